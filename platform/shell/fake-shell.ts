@@ -1,0 +1,226 @@
+/**
+ * An in-memory desktop shell for tests of main-process services: channels can be invoked
+ * as the page would, windows record what was sent to their page, and the desktop's
+ * programs answer "unavailable" unless a test sets an answer.
+ */
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { createChannelRegistry, type ChannelRegistry } from './channels';
+import {
+  unavailable,
+  type AppEvent,
+  type CloseEvent,
+  type DesktopShell,
+  type HeaderRewriter,
+  type PageContents,
+  type SchemeHandler,
+  type SecondInstanceHandler,
+  type ShellDesktop,
+  type ShellPathName,
+  type ShellWindow,
+  type WindowBounds,
+  type WindowEvent,
+  type WindowOptions,
+} from './types';
+
+export interface FakeContents extends PageContents {
+  sent: { channel: string; args: unknown[] }[];
+  finishLoad(): void;
+}
+
+export interface FakeWindow extends ShellWindow {
+  contents: FakeContents;
+  emit(event: WindowEvent, arg?: unknown): void;
+}
+
+export interface FakeShell extends DesktopShell {
+  channels: ChannelRegistry;
+  /** Calls a request/answer channel as the page of the first window would. */
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  sendFromPage(channel: string, ...args: unknown[]): void;
+  callSync(channel: string, ...args: unknown[]): Promise<unknown>;
+  emitApp(event: AppEvent): void;
+  startSecond(argv: string[]): void;
+  fireReady(): void;
+  switches: [string, string | undefined][];
+  schemes: Map<string, SchemeHandler>;
+  rewriters: HeaderRewriter[];
+  lockHeld: boolean;
+  quitCalls: number;
+}
+
+let nextId = 1;
+
+function createFakeWindow(options: WindowOptions, onClosed: (w: FakeWindow) => void): FakeWindow {
+  const listeners = new Map<string, Set<(arg?: unknown) => void>>();
+  const loadListeners = new Set<() => void>();
+  let loading = true;
+  let destroyed = false;
+  let bounds: WindowBounds = { x: 0, y: 0, width: 1280, height: 800, ...options.bounds };
+  let maximized = false;
+  let minimized = false;
+  const emit = (event: WindowEvent, arg?: unknown) => {
+    for (const listener of [...(listeners.get(event) ?? [])]) listener(arg);
+  };
+  const contents: FakeContents = {
+    id: nextId++,
+    sent: [],
+    send(channel, ...args) {
+      if (!destroyed) contents.sent.push({ channel, args });
+    },
+    isLoading: () => loading,
+    isDestroyed: () => destroyed,
+    reload: () => void (loading = true),
+    onDidFinishLoad(listener) {
+      loadListeners.add(listener);
+      return () => loadListeners.delete(listener);
+    },
+    onGone: () => () => undefined,
+    getURL: () => 'http://127.0.0.1/',
+    finishLoad() {
+      loading = false;
+      for (const listener of [...loadListeners]) listener();
+    },
+  };
+  const destroy = () => {
+    if (destroyed) return;
+    destroyed = true;
+    emit('closed');
+    onClosed(window);
+  };
+  const window: FakeWindow = {
+    id: contents.id,
+    contents,
+    pageAddress: 'http://127.0.0.1/',
+    emit,
+    loadPage: async () => undefined,
+    show: () => undefined,
+    focus: () => undefined,
+    restore: () => void (minimized = false),
+    isMinimized: () => minimized,
+    isMaximized: () => maximized,
+    maximize: () => void (maximized = true),
+    minimize: () => void (minimized = true),
+    unmaximize: () => void (maximized = false),
+    isVisible: () => !destroyed,
+    isDestroyed: () => destroyed,
+    getBounds: () => ({ ...bounds }),
+    getNormalBounds: () => ({ ...bounds }),
+    setBounds: (next) => void (bounds = { ...bounds, ...next }),
+    setTitle: () => undefined,
+    flashFrame: () => unavailable('Frame flashing'),
+    close() {
+      let prevented = false;
+      const event: CloseEvent = { preventDefault: () => (prevented = true) };
+      emit('close', event);
+      if (!prevented) destroy();
+    },
+    destroy,
+    on(event: WindowEvent, listener: (arg: never) => void) {
+      const set = listeners.get(event) ?? new Set();
+      set.add(listener as (arg?: unknown) => void);
+      listeners.set(event, set);
+    },
+  };
+  return window;
+}
+
+export function createFakeShell(options: { root?: string; isPackaged?: boolean; version?: string } = {}): FakeShell {
+  const root = options.root ?? path.join(os.tmpdir(), `brickloft-fake-${process.pid}-${nextId++}`);
+  const appEvents = new Map<AppEvent, Set<() => void>>();
+  const secondInstance = new Set<SecondInstanceHandler>();
+  const windows = new Set<FakeWindow>();
+  const channels = createChannelRegistry((channel, error) => {
+    throw new Error(`listener of ${channel} failed: ${String(error)}`);
+  });
+  let readyResolve: () => void = () => undefined;
+  const ready = new Promise<void>((resolve) => (readyResolve = resolve));
+  const paths: Record<ShellPathName, string> = {
+    home: path.join(root, 'home'),
+    userData: path.join(root, 'user-data'),
+    appData: path.join(root, 'app-data'),
+    temp: path.join(root, 'temp'),
+    exe: process.execPath,
+    resources: path.join(root, 'resources'),
+    appRoot: path.join(root, 'app'),
+  };
+  const desktop: ShellDesktop = {
+    showOpenDialog: async () => unavailable('An open-file dialog'),
+    showMessageBox: async () => unavailable('A message box'),
+    notify: async () => unavailable('System notifications'),
+    openExternal: async () => unavailable('The system browser'),
+    openPath: async () => unavailable('The file manager'),
+    showItemInFolder: async () => unavailable('The file manager'),
+    writeClipboardText: async () => unavailable('The clipboard'),
+    readClipboardText: async () => unavailable('The clipboard'),
+  };
+  const emitApp = (event: AppEvent) => {
+    for (const listener of [...(appEvents.get(event) ?? [])]) listener();
+  };
+  const firstContents = () => {
+    const window = [...windows][0];
+    if (!window) throw new Error('No window is open.');
+    return window.contents;
+  };
+  const shell: FakeShell = {
+    switches: [],
+    schemes: new Map(),
+    rewriters: [],
+    lockHeld: true,
+    quitCalls: 0,
+    app: {
+      isPackaged: options.isPackaged ?? false,
+      platform: process.platform,
+      argv: [],
+      getVersion: () => options.version ?? '1.0.0',
+      getName: () => 'Brickloft',
+      getPath: (name) => paths[name],
+      whenReady: () => ready,
+      on(event, listener) {
+        const set = appEvents.get(event) ?? new Set();
+        set.add(listener);
+        appEvents.set(event, set);
+      },
+      onSecondInstance: (listener) => void secondInstance.add(listener),
+      onOpenUrl: () => undefined,
+      requestSingleInstanceLock: async () => shell.lockHeld,
+      setAsDefaultProtocolClient: () => true,
+      appendSwitch: (name, value) => void shell.switches.push([name, value]),
+      quit() {
+        shell.quitCalls += 1;
+        emitApp('will-quit');
+      },
+    },
+    channels,
+    protocol: {
+      handle: (scheme, handler) => void shell.schemes.set(scheme, handler),
+      isHandled: (scheme) => shell.schemes.has(scheme),
+    },
+    session: { onHeadersReceived: (rewriter) => void shell.rewriters.push(rewriter) },
+    desktop,
+    menu: { setApplicationMenu: () => undefined },
+    screen: {
+      getPrimaryDisplay: () => ({ workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 }),
+      getDisplayMatching: () => ({ workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 }),
+      dipToScreenRect: (bounds) => ({ ...bounds }),
+    },
+    createWindow(windowOptions) {
+      const window = createFakeWindow(windowOptions, (closed) => {
+        windows.delete(closed);
+        if (windows.size === 0) emitApp('window-all-closed');
+      });
+      windows.add(window);
+      return window;
+    },
+    getAllWindows: () => [...windows],
+    invoke: (channel, ...args) => channels.invoke({ sender: firstContents() }, channel, args),
+    sendFromPage: (channel, ...args) => channels.deliver({ sender: firstContents() }, channel, args),
+    callSync: (channel, ...args) => channels.callSync({ sender: firstContents() }, channel, args),
+    emitApp,
+    startSecond: (argv) => {
+      for (const listener of secondInstance) listener(argv, root);
+    },
+    fireReady: () => readyResolve(),
+  };
+  return shell;
+}

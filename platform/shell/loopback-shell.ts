@@ -1,0 +1,247 @@
+/**
+ * The desktop shell that runs here: the main process in Node, the page served on a
+ * loopback port and shown in a Chromium app window, the page's channels over a WebSocket.
+ */
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { WebSocket } from 'ws';
+import { createChannelRegistry } from './channels';
+import { createDesktop } from './desktop';
+import { createPageServer } from './page-server';
+import { findBrowser, hasDisplay } from './programs';
+import { requestInstanceLock, type InstanceLock } from './single-instance';
+import { decodeWire, encodeWire, type PageToMain } from './wire';
+import { LoopbackWindow } from './window';
+import type {
+  AppEvent,
+  DesktopShell,
+  HeaderRewriter,
+  SchemeHandler,
+  SecondInstanceHandler,
+  ShellApp,
+  ShellPathName,
+  WindowBounds,
+} from './types';
+
+export interface LoopbackShellOptions {
+  appName: string;
+  version: string;
+  isPackaged: boolean;
+  /** The application's own folder (holds the built page and resources). */
+  appRoot: string;
+  pageRoot: string;
+  bridgeScriptFile: string;
+  resourcesDir: string;
+  argv?: string[];
+  env?: NodeJS.ProcessEnv;
+  print?: (line: string) => void;
+  onError?: (where: string, error: unknown) => void;
+}
+
+function userDataFolder(appName: string, env: NodeJS.ProcessEnv): string {
+  const home = os.homedir();
+  if (process.platform === 'win32') return path.join(env.APPDATA ?? path.join(home, 'AppData', 'Roaming'), appName);
+  if (process.platform === 'darwin') return path.join(home, 'Library', 'Application Support', appName);
+  return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), appName);
+}
+
+export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell {
+  const env = options.env ?? process.env;
+  const print = options.print ?? ((line: string) => process.stdout.write(line + '\n'));
+  const onError = options.onError ?? ((where, error) => console.error(`[Shell] ${where}:`, error));
+  const argv = options.argv ?? process.argv.slice(1);
+  const secret = randomBytes(32).toString('hex');
+  const appEvents = new Map<AppEvent, Set<() => void>>();
+  const secondInstance = new Set<SecondInstanceHandler>();
+  const switches: [string, string | undefined][] = [];
+  const schemes = new Map<string, SchemeHandler>();
+  const rewriters: HeaderRewriter[] = [];
+  const windows = new Set<LoopbackWindow>();
+  const paths: Record<ShellPathName, string> = {
+    home: os.homedir(),
+    userData: userDataFolder(options.appName, env),
+    appData: path.dirname(userDataFolder(options.appName, env)),
+    temp: os.tmpdir(),
+    exe: process.execPath,
+    resources: options.resourcesDir,
+    appRoot: options.appRoot,
+  };
+  let lock: InstanceLock | null = null;
+  let quitting = false;
+  let readyResolve: () => void = () => undefined;
+  const ready = new Promise<void>((resolve) => (readyResolve = resolve));
+
+  const emitApp = (event: AppEvent) => {
+    for (const listener of [...(appEvents.get(event) ?? [])]) {
+      try {
+        listener();
+      } catch (error) {
+        onError(`${event} handler`, error);
+      }
+    }
+  };
+
+  const channels = createChannelRegistry((channel, error) => onError(`listener of ${channel}`, error));
+
+  // The page of a new connection belongs to the newest window still open.
+  const windowForSocket = (): LoopbackWindow | undefined => [...windows].filter((w) => !w.isDestroyed()).at(-1);
+
+  const onSocket = (socket: WebSocket) => {
+    const window = windowForSocket();
+    if (!window) return socket.close(1008, 'no window');
+    const contents = window.contents;
+    contents.attach(socket);
+    const event = { sender: contents };
+    socket.on('message', (data) => {
+      let message: PageToMain;
+      try {
+        message = decodeWire<PageToMain>(String(data));
+      } catch {
+        return;
+      }
+      if (message.t === 'invoke') {
+        channels.invoke(event, message.channel, Array.isArray(message.args) ? message.args : []).then(
+          (value) => socket.send(encodeWire({ t: 'result', id: message.id, ok: true, value })),
+          (error: unknown) =>
+            socket.send(
+              encodeWire({
+                t: 'result',
+                id: message.id,
+                ok: false,
+                message: `Error invoking remote method '${message.channel}': ${error instanceof Error ? error.message : String(error)}`,
+              }),
+            ),
+        );
+      } else if (message.t === 'send') {
+        channels.deliver(event, message.channel, Array.isArray(message.args) ? message.args : []);
+      } else if (message.t === 'loaded') {
+        contents.markLoaded();
+      } else if (message.t === 'bounds') {
+        window.updateFromPage(message);
+      }
+    });
+    socket.on('close', () => contents.detach(socket));
+  };
+
+  const server = createPageServer({
+    pageRoot: options.pageRoot,
+    bridgeScript: () => fs.readFileSync(options.bridgeScriptFile, 'utf8'),
+    secret,
+    schemes,
+    headerRewriters: rewriters,
+    onSocket,
+    onSync: async (channel, args) => {
+      const window = windowForSocket();
+      if (!window) return { ok: false, message: 'No window.' };
+      try {
+        return { ok: true, value: await channels.callSync({ sender: window.contents }, channel, args) };
+      } catch (error) {
+        return { ok: false, message: error instanceof Error ? error.message : String(error) };
+      }
+    },
+  });
+
+  const browser = hasDisplay(env) ? findBrowser(env) : null;
+
+  const app: ShellApp = {
+    isPackaged: options.isPackaged,
+    platform: process.platform,
+    argv,
+    getVersion: () => options.version,
+    getName: () => options.appName,
+    getPath: (name) => paths[name],
+    whenReady: () => ready,
+    on(event, listener) {
+      const set = appEvents.get(event) ?? new Set();
+      set.add(listener);
+      appEvents.set(event, set);
+    },
+    onSecondInstance: (listener) => void secondInstance.add(listener),
+    onOpenUrl: () => undefined,
+    async requestSingleInstanceLock() {
+      lock = await requestInstanceLock(paths.userData, { argv: [...argv], cwd: process.cwd() }, (handover) => {
+        for (const listener of secondInstance) listener(handover.argv, handover.cwd);
+      });
+      return lock.primary;
+    },
+    // Registering a link scheme with the system is an installer's job on this platform.
+    setAsDefaultProtocolClient: () => false,
+    appendSwitch: (name, value) => void switches.push([name, value]),
+    quit() {
+      if (quitting) return;
+      quitting = true;
+      emitApp('before-quit');
+      for (const window of [...windows]) window.destroy();
+      emitApp('will-quit');
+      lock?.release();
+      void server.close().finally(() => process.exit(0));
+    },
+  };
+
+  const start = async () => {
+    try {
+      await server.listen();
+      readyResolve();
+    } catch (error) {
+      onError('page server', error);
+      process.exit(1);
+    }
+  };
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit());
+
+  const screenOf = (): { workArea: WindowBounds; scaleFactor: number } => {
+    const window = windowForSocket();
+    const screen = window?.screen ?? { x: 0, y: 0, width: 1920, height: 1080, scaleFactor: 1 };
+    return { workArea: { x: screen.x, y: screen.y, width: screen.width, height: screen.height }, scaleFactor: screen.scaleFactor };
+  };
+
+  const shell: DesktopShell = {
+    app,
+    channels,
+    protocol: {
+      handle: (scheme, handler) => void schemes.set(scheme.toLowerCase(), handler),
+      isHandled: (scheme) => schemes.has(scheme.toLowerCase()),
+    },
+    session: { onHeadersReceived: (rewriter) => void rewriters.push(rewriter) },
+    desktop: createDesktop(),
+    menu: { setApplicationMenu: () => undefined },
+    screen: {
+      getPrimaryDisplay: screenOf,
+      getDisplayMatching: screenOf,
+      dipToScreenRect: (bounds) => {
+        const { scaleFactor } = screenOf();
+        return {
+          x: Math.round(bounds.x * scaleFactor),
+          y: Math.round(bounds.y * scaleFactor),
+          width: Math.round(bounds.width * scaleFactor),
+          height: Math.round(bounds.height * scaleFactor),
+        };
+      },
+    },
+    createWindow(windowOptions) {
+      const window = new LoopbackWindow(
+        {
+          entryAddress: () => server.entryAddress,
+          browser,
+          profileDir: path.join(paths.userData, 'window-profile'),
+          switches: () => switches,
+          print,
+          onClosed: (closed) => {
+            windows.delete(closed);
+            if (!quitting && windows.size === 0) emitApp('window-all-closed');
+          },
+        },
+        windowOptions,
+      );
+      windows.add(window);
+      return window;
+    },
+    getAllWindows: () => [...windows],
+  };
+
+  void start();
+  return shell;
+}

@@ -1,0 +1,65 @@
+/** Finding and running the desktop's own programs (browser, dialogs, opener, clipboard). */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { spawn } from 'node:child_process';
+
+export function findOnPath(names: readonly string[], envPath = process.env.PATH ?? ''): string | null {
+  const extensions = process.platform === 'win32' ? ['.exe', '.cmd', ''] : [''];
+  for (const name of names) {
+    if (path.isAbsolute(name)) {
+      if (fs.existsSync(name)) return name;
+      continue;
+    }
+    for (const dir of envPath.split(path.delimiter)) {
+      if (!dir) continue;
+      for (const ext of extensions) {
+        const candidate = path.join(dir, name + ext);
+        try {
+          fs.accessSync(candidate, fs.constants.X_OK);
+          if (fs.statSync(candidate).isFile()) return candidate;
+        } catch {}
+      }
+    }
+  }
+  return null;
+}
+
+export interface RunResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs a program with arguments and no shell; answers its exit code and output. */
+export function runProgram(program: string, args: string[], input?: string): Promise<RunResult> {
+  return new Promise((resolve) => {
+    const child = spawn(program, args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (c: string) => (stdout += c));
+    child.stderr.setEncoding('utf8').on('data', (c: string) => (stderr += c));
+    child.on('error', (error) => resolve({ code: null, stdout, stderr: error.message }));
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+    child.stdin.on('error', () => undefined);
+    child.stdin.end(input ?? '');
+  });
+}
+
+export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
+
+/** The Chromium to show the window in: the BRICKLOFT_BROWSER setting, else one found on PATH. */
+export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null {
+  const setting = env.BRICKLOFT_BROWSER?.trim();
+  if (setting === 'none') return null;
+  if (setting) return findOnPath([setting], env.PATH);
+  return findOnPath(BROWSER_NAMES, env.PATH);
+}
+
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  if (process.platform !== 'linux') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export function isRoot(): boolean {
+  return process.getuid?.() === 0;
+}

@@ -1,0 +1,212 @@
+/**
+ * The desktop shell as the main process sees it. One implementation serves the page on
+ * loopback to a Chromium app window (`createLoopbackShell`); tests use `createFakeShell`.
+ */
+
+export type Unavailable = { ok: false; code: 'unavailable' | 'failed' | 'cancelled'; message: string };
+export type ShellAnswer<T> = { ok: true; value: T } | Unavailable;
+
+export type ShellPathName = 'home' | 'userData' | 'temp' | 'appData' | 'exe' | 'resources' | 'appRoot';
+
+export type AppEvent = 'window-all-closed' | 'activate' | 'will-quit' | 'before-quit';
+
+export interface SecondInstanceHandler {
+  (argv: string[], workingDirectory: string): void;
+}
+
+export interface ShellApp {
+  readonly isPackaged: boolean;
+  readonly platform: NodeJS.Platform;
+  getVersion(): string;
+  getName(): string;
+  getPath(name: ShellPathName): string;
+  /** Resolves when the shell is ready to create windows. */
+  whenReady(): Promise<void>;
+  on(event: AppEvent, listener: () => void): void;
+  /** Runs with the argument list and working folder of a second start of the application. */
+  onSecondInstance(listener: SecondInstanceHandler): void;
+  /** macOS hands links over through an open-link notice; never fires elsewhere. */
+  onOpenUrl(listener: (url: string) => void): void;
+  /** Claims the single-instance lock; false when another instance holds it (this start's argv is handed over). */
+  requestSingleInstanceLock(): Promise<boolean>;
+  setAsDefaultProtocolClient(scheme: string): boolean;
+  /** Switches handed to the browser engine; they take effect when the window starts. */
+  appendSwitch(name: string, value?: string): void;
+  readonly argv: readonly string[];
+  quit(): void;
+}
+
+export interface WindowBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface WindowOptions {
+  bounds?: Partial<WindowBounds>;
+  minWidth?: number;
+  minHeight?: number;
+  title?: string;
+  show?: boolean;
+}
+
+export interface PageContents {
+  readonly id: number;
+  send(channel: string, ...args: unknown[]): void;
+  isLoading(): boolean;
+  isDestroyed(): boolean;
+  reload(): void;
+  /** Fires each time the page has finished loading (after a reload too). */
+  onDidFinishLoad(listener: () => void): () => void;
+  /** The page's renderer went away without the window closing (a crash). */
+  onGone(listener: (reason: string) => void): () => void;
+  getURL(): string;
+}
+
+export type WindowEvent = 'close' | 'closed' | 'focus' | 'blur' | 'move' | 'resize' | 'maximize' | 'unmaximize' | 'minimize' | 'restore';
+
+export interface CloseEvent {
+  preventDefault(): void;
+}
+
+export interface ShellWindow {
+  readonly id: number;
+  readonly contents: PageContents;
+  loadPage(): Promise<void>;
+  show(): void;
+  focus(): void;
+  restore(): void;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  maximize(): void;
+  minimize(): void;
+  unmaximize(): void;
+  isVisible(): boolean;
+  isDestroyed(): boolean;
+  getBounds(): WindowBounds;
+  setBounds(bounds: Partial<WindowBounds>): void;
+  /** The normal (not maximised) bounds. */
+  getNormalBounds(): WindowBounds;
+  setTitle(title: string): void;
+  /** Asks the window to close: 'close' listeners may prevent it. */
+  close(): void;
+  /** Closes without asking. */
+  destroy(): void;
+  flashFrame(flag: boolean): ShellAnswer<void>;
+  on(event: 'close', listener: (event: CloseEvent) => void): void;
+  on(event: Exclude<WindowEvent, 'close'>, listener: () => void): void;
+  on(event: WindowEvent, listener: (event: never) => void): void;
+  /** The address the page is shown at (with its per-launch secret). */
+  readonly pageAddress: string;
+}
+
+export interface ChannelEvent {
+  sender: PageContents;
+}
+
+export type InvokeHandler = (event: ChannelEvent, ...args: unknown[]) => unknown;
+export type SendListener = (event: ChannelEvent, ...args: unknown[]) => void;
+export type SyncHandler = (event: ChannelEvent, ...args: unknown[]) => unknown;
+
+/** The four channel kinds between the page and the main process. */
+export interface ShellChannels {
+  /** Request/answer: the handler's value (or the promise's) is the page's answer. */
+  handle(channel: string, handler: InvokeHandler): void;
+  removeHandler(channel: string): void;
+  /** One-way messages from the page. */
+  on(channel: string, listener: SendListener): void;
+  off(channel: string, listener: SendListener): void;
+  /** Synchronous calls: the page blocks until the value is answered. */
+  handleSync(channel: string, handler: SyncHandler): void;
+  /** Names of the registered request/answer handlers. */
+  handledChannels(): string[];
+}
+
+export interface SchemeRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+}
+
+export interface SchemeResponse {
+  status: number;
+  headers?: Record<string, string>;
+  body?: Uint8Array | string | NodeJS.ReadableStream;
+}
+
+export type SchemeHandler = (request: SchemeRequest) => Promise<SchemeResponse> | SchemeResponse;
+
+export interface ShellProtocol {
+  /** Serves a custom scheme such as "app". The page reaches it through its usual URLs. */
+  handle(scheme: string, handler: SchemeHandler): void;
+  isHandled(scheme: string): boolean;
+}
+
+export type HeaderRewriter = (details: { url: string; headers: Record<string, string> }) => Record<string, string>;
+
+export interface ShellSession {
+  /** Rewrites the headers of every response the page receives (the content security policy). */
+  onHeadersReceived(rewriter: HeaderRewriter): void;
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  kind: 'file' | 'folder';
+  multiple?: boolean;
+  filters?: { name: string; extensions: string[] }[];
+}
+
+export interface MessageBoxOptions {
+  type?: 'info' | 'warning' | 'error' | 'question';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+}
+
+export interface ShellDesktop {
+  showOpenDialog(options: OpenDialogOptions): Promise<ShellAnswer<string[]>>;
+  showMessageBox(options: MessageBoxOptions): Promise<ShellAnswer<number>>;
+  notify(title: string, body: string): Promise<ShellAnswer<void>>;
+  openExternal(url: string): Promise<ShellAnswer<void>>;
+  openPath(path: string): Promise<ShellAnswer<void>>;
+  showItemInFolder(path: string): Promise<ShellAnswer<void>>;
+  writeClipboardText(text: string): Promise<ShellAnswer<void>>;
+  readClipboardText(): Promise<ShellAnswer<string>>;
+}
+
+export interface ShellMenu {
+  /** Sets the application menu; none on this platform beyond the shortcuts the page handles. */
+  setApplicationMenu(template: unknown[] | null): void;
+}
+
+export interface DisplayInfo {
+  workArea: WindowBounds;
+  scaleFactor: number;
+}
+
+export interface ShellScreen {
+  getPrimaryDisplay(): DisplayInfo;
+  getDisplayMatching(bounds: WindowBounds): DisplayInfo;
+  dipToScreenRect(bounds: WindowBounds): WindowBounds;
+}
+
+export interface DesktopShell {
+  app: ShellApp;
+  channels: ShellChannels;
+  protocol: ShellProtocol;
+  session: ShellSession;
+  desktop: ShellDesktop;
+  menu: ShellMenu;
+  screen: ShellScreen;
+  createWindow(options: WindowOptions): ShellWindow;
+  getAllWindows(): ShellWindow[];
+}
+
+export const unavailable = (what: string): Unavailable => ({
+  ok: false,
+  code: 'unavailable',
+  message: `${what} is not available on this desktop.`,
+});

@@ -1,0 +1,51 @@
+// Builds the application into dist/: the main process, the stdio tool server and the
+// workers for Node 20, the bridge script for the page, and the page itself with Vite.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build as esbuild } from 'esbuild';
+import { build as vite } from 'vite';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(root, 'dist');
+const { version } = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
+
+const nodeTargets = [
+  ['main/index.ts', 'main/index.js'],
+  ['tool-server/index.ts', 'tool-server/index.js'],
+  ...(fs.existsSync(path.join(root, 'workers'))
+    ? fs
+        .readdirSync(path.join(root, 'workers'))
+        .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
+        .map((f) => [`workers/${f}`, `workers/${f.replace(/\.ts$/, '.js')}`])
+    : []),
+].filter(([entry]) => fs.existsSync(path.join(root, entry)));
+
+await Promise.all([
+  ...nodeTargets.map(([entry, out]) =>
+    esbuild({
+      entryPoints: [path.join(root, entry)],
+      outfile: path.join(dist, out),
+      bundle: true,
+      platform: 'node',
+      target: 'node20',
+      format: 'esm',
+      packages: 'external',
+      sourcemap: true,
+      define: { __APP_VERSION__: JSON.stringify(version) },
+      logLevel: 'warning',
+    }),
+  ),
+  esbuild({
+    entryPoints: [path.join(root, 'bridge/index.ts')],
+    outfile: path.join(dist, 'bridge/bridge.js'),
+    bundle: true,
+    platform: 'browser',
+    target: 'chrome120',
+    format: 'iife',
+    define: { __SHELL_PLATFORM__: JSON.stringify(process.platform) },
+    logLevel: 'warning',
+  }),
+]);
+await vite({ configFile: path.join(root, 'vite.config.ts') });
+console.log(`Built Brickloft ${version} into dist/`);

@@ -1,0 +1,11 @@
+#!/usr/bin/env bash
+# Sets up what is needed and runs every test: typecheck, lint, unit and integration tests, browser tests.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/ensure-system.sh
+bash scripts/ensure-node-modules.sh
+npm run --silent typecheck
+npm run --silent lint
+npx vitest run
+npm run --silent build
+npx vitest run --config vitest.browser.config.ts

@@ -1,0 +1,32 @@
+import { defineConfig } from 'vitest/config';
+
+// Unit and integration tests: Node code in a node environment, page code in jsdom.
+// Browser tests (real application in headless Chromium) have their own config.
+export default defineConfig({
+  test: {
+    globals: true,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: ['{main,shared,platform,bridge,tool-server,workers,test-support,scripts}/**/*.test.ts'],
+          exclude: ['**/*.browser.test.ts', 'node_modules/**', 'dist/**'],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'page',
+          environment: 'jsdom',
+          include: ['page/**/*.test.{ts,tsx}'],
+          exclude: ['**/*.browser.test.ts'],
+          testTimeout: 20_000,
+        },
+      },
+    ],
+  },
+});
