@@ -4,7 +4,18 @@ import globals from 'globals';
 
 // Imports that cross the runtime boundaries: page code never reaches Node or main/,
 // shared code reaches neither side, main code never reaches the page.
-const NODE_MODULES = ['node:*', 'fs', 'path', 'os', 'child_process', 'http', 'https', 'net', 'crypto', 'worker_threads'];
+const NODE_MODULES = [
+  'node:*',
+  'fs',
+  'path',
+  'os',
+  'child_process',
+  'http',
+  'https',
+  'net',
+  'crypto',
+  'worker_threads',
+];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'resources/**', 'coverage/**'] },
@@ -30,7 +41,10 @@ export default tseslint.config(
         {
           patterns: [
             { group: NODE_MODULES, message: 'Page code runs in the browser: no Node modules.' },
-            { group: ['**/main/**', '**/platform/**', '**/tool-server/**', '**/workers/**'], message: 'The page reaches the main process only through the bridge API.' },
+            {
+              group: ['**/main/**', '**/platform/**', '**/tool-server/**', '**/workers/**'],
+              message: 'The page reaches the main process only through the bridge API.',
+            },
           ],
         },
       ],
@@ -44,7 +58,10 @@ export default tseslint.config(
         {
           patterns: [
             { group: NODE_MODULES, message: 'Shared code is plain TypeScript: no Node modules.' },
-            { group: ['**/main/**', '**/page/**', '**/platform/**', 'react', 'react-dom'], message: 'Shared code imports neither side.' },
+            {
+              group: ['**/main/**', '**/page/**', '**/platform/**', 'react', 'react-dom'],
+              message: 'Shared code imports neither side.',
+            },
           ],
         },
       ],
@@ -55,7 +72,14 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/page/**', 'react', 'react-dom'], message: 'Main-process code never imports the page.' }] },
+        {
+          patterns: [
+            {
+              group: ['**/page/**', 'react', 'react-dom'],
+              message: 'Main-process code never imports the page.',
+            },
+          ],
+        },
       ],
     },
   },

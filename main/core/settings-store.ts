@@ -19,7 +19,10 @@ export interface RecordStore<T> {
 
 const deepCopy = <T>(value: T): T => structuredClone(value);
 
-export function createSettingsStore<T extends object>(io: StoreIo<T>, empty: () => T = () => ({}) as T): RecordStore<T> {
+export function createSettingsStore<T extends object>(
+  io: StoreIo<T>,
+  empty: () => T = () => ({}) as T,
+): RecordStore<T> {
   let cached: { record: T } | null = null;
   let inFlight: Promise<T> | null = null;
   let queue: Promise<unknown> = Promise.resolve();

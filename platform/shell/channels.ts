@@ -7,7 +7,9 @@ export interface ChannelRegistry extends ShellChannels {
   callSync(event: ChannelEvent, channel: string, args: unknown[]): Promise<unknown>;
 }
 
-export function createChannelRegistry(onListenerError: (channel: string, error: unknown) => void): ChannelRegistry {
+export function createChannelRegistry(
+  onListenerError: (channel: string, error: unknown) => void,
+): ChannelRegistry {
   const handlers = new Map<string, InvokeHandler>();
   const listeners = new Map<string, Set<SendListener>>();
   const syncHandlers = new Map<string, SyncHandler>();

@@ -19,7 +19,9 @@ function opener(): { program: string; args: (target: string) => string[] } | nul
   if (process.platform === 'win32') return { program: 'explorer.exe', args: (t) => [t] };
   const found = findOnPath(['xdg-open', 'gio']);
   if (!found) return null;
-  return path.basename(found) === 'gio' ? { program: found, args: (t) => ['open', t] } : { program: found, args: (t) => [t] };
+  return path.basename(found) === 'gio'
+    ? { program: found, args: (t) => ['open', t] }
+    : { program: found, args: (t) => [t] };
 }
 
 export function createDesktop(): ShellDesktop {
@@ -55,14 +57,20 @@ export function createDesktop(): ShellDesktop {
       if (!program) return unavailable('A message box');
       const kind = options.type === 'error' ? '--error' : options.type === 'warning' ? '--warning' : '--info';
       const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
-      const result = await runProgram(program, [kind, `--text=${text}`, ...(options.title ? [`--title=${options.title}`] : [])]);
+      const result = await runProgram(program, [
+        kind,
+        `--text=${text}`,
+        ...(options.title ? [`--title=${options.title}`] : []),
+      ]);
       return result.code === null ? failed(result.stderr) : ok(0);
     },
     async notify(title, body) {
       const program = process.platform === 'linux' && hasDisplay() ? findOnPath(['notify-send']) : null;
       if (!program) return unavailable('System notifications');
       const result = await runProgram(program, ['--', title, body]);
-      return result.code === 0 ? ok(undefined) : failed(result.stderr.trim() || 'The notification was not shown.');
+      return result.code === 0
+        ? ok(undefined)
+        : failed(result.stderr.trim() || 'The notification was not shown.');
     },
     openExternal: (url) => open(url, 'The system browser'),
     openPath: (target) => open(target, 'The file manager'),

@@ -125,7 +125,9 @@ function createFakeWindow(options: WindowOptions, onClosed: (w: FakeWindow) => v
   return window;
 }
 
-export function createFakeShell(options: { root?: string; isPackaged?: boolean; version?: string } = {}): FakeShell {
+export function createFakeShell(
+  options: { root?: string; isPackaged?: boolean; version?: string } = {},
+): FakeShell {
   const root = options.root ?? path.join(os.tmpdir(), `brickloft-fake-${process.pid}-${nextId++}`);
   const appEvents = new Map<AppEvent, Set<() => void>>();
   const secondInstance = new Set<SecondInstanceHandler>();

@@ -42,7 +42,8 @@ export interface LoopbackShellOptions {
 
 function userDataFolder(appName: string, env: NodeJS.ProcessEnv): string {
   const home = os.homedir();
-  if (process.platform === 'win32') return path.join(env.APPDATA ?? path.join(home, 'AppData', 'Roaming'), appName);
+  if (process.platform === 'win32')
+    return path.join(env.APPDATA ?? path.join(home, 'AppData', 'Roaming'), appName);
   if (process.platform === 'darwin') return path.join(home, 'Library', 'Application Support', appName);
   return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), appName);
 }
@@ -86,7 +87,8 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
   const channels = createChannelRegistry((channel, error) => onError(`listener of ${channel}`, error));
 
   // The page of a new connection belongs to the newest window still open.
-  const windowForSocket = (): LoopbackWindow | undefined => [...windows].filter((w) => !w.isDestroyed()).at(-1);
+  const windowForSocket = (): LoopbackWindow | undefined =>
+    [...windows].filter((w) => !w.isDestroyed()).at(-1);
 
   const onSocket = (socket: WebSocket) => {
     const window = windowForSocket();
@@ -161,9 +163,13 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
     onSecondInstance: (listener) => void secondInstance.add(listener),
     onOpenUrl: () => undefined,
     async requestSingleInstanceLock() {
-      lock = await requestInstanceLock(paths.userData, { argv: [...argv], cwd: process.cwd() }, (handover) => {
-        for (const listener of secondInstance) listener(handover.argv, handover.cwd);
-      });
+      lock = await requestInstanceLock(
+        paths.userData,
+        { argv: [...argv], cwd: process.cwd() },
+        (handover) => {
+          for (const listener of secondInstance) listener(handover.argv, handover.cwd);
+        },
+      );
       return lock.primary;
     },
     // Registering a link scheme with the system is an installer's job on this platform.
@@ -195,7 +201,10 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
   const screenOf = (): { workArea: WindowBounds; scaleFactor: number } => {
     const window = windowForSocket();
     const screen = window?.screen ?? { x: 0, y: 0, width: 1920, height: 1080, scaleFactor: 1 };
-    return { workArea: { x: screen.x, y: screen.y, width: screen.width, height: screen.height }, scaleFactor: screen.scaleFactor };
+    return {
+      workArea: { x: screen.x, y: screen.y, width: screen.width, height: screen.height },
+      scaleFactor: screen.scaleFactor,
+    };
   };
 
   const shell: DesktopShell = {

@@ -147,7 +147,13 @@ export function createPageServer(options: PageServerOptions): PageServer {
       }
       if (isSync) return await serveSync(req, res);
       if (url.pathname === BRIDGE_SCRIPT_PATH) {
-        return respond(res, url.href, 200, { 'content-type': CONTENT_TYPES['.js'], 'cache-control': 'no-store' }, options.bridgeScript());
+        return respond(
+          res,
+          url.href,
+          200,
+          { 'content-type': CONTENT_TYPES['.js'], 'cache-control': 'no-store' },
+          options.bridgeScript(),
+        );
       }
       if (url.pathname === SCHEME_PATH) return await serveScheme(req, res, url);
       return serveStatic(res, url);
@@ -172,7 +178,8 @@ export function createPageServer(options: PageServerOptions): PageServer {
     } catch {
       return refuse(res, 'body is not JSON');
     }
-    if (typeof message?.channel !== 'string' || !Array.isArray(message.args)) return refuse(res, 'malformed call');
+    if (typeof message?.channel !== 'string' || !Array.isArray(message.args))
+      return refuse(res, 'malformed call');
     const answer = await options.onSync(message.channel, message.args);
     res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
     res.end(encodeWire(answer));
@@ -184,7 +191,8 @@ export function createPageServer(options: PageServerOptions): PageServer {
     const handler = options.schemes.get(scheme);
     if (!handler) return respond(res, target, 404, { 'content-type': 'text/plain' }, 'Unknown scheme.');
     const headers: Record<string, string> = {};
-    for (const [key, value] of Object.entries(req.headers)) if (typeof value === 'string') headers[key] = value;
+    for (const [key, value] of Object.entries(req.headers))
+      if (typeof value === 'string') headers[key] = value;
     const answer = await handler({ url: target, method: req.method ?? 'GET', headers });
     respond(res, target, answer.status, answer.headers ?? {}, answer.body);
   }
@@ -204,7 +212,9 @@ export function createPageServer(options: PageServerOptions): PageServer {
     if (path.basename(file) === 'index.html') {
       const html = fs.readFileSync(file, 'utf8');
       const tag = `<script src="${BRIDGE_SCRIPT_PATH}"></script>`;
-      const withBridge = /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (m) => `${m}${tag}`) : tag + html;
+      const withBridge = /<head[^>]*>/i.test(html)
+        ? html.replace(/<head[^>]*>/i, (m) => `${m}${tag}`)
+        : tag + html;
       return respond(res, url.href, 200, { 'content-type': type, 'cache-control': 'no-store' }, withBridge);
     }
     respond(res, url.href, 200, { 'content-type': type }, fs.createReadStream(file));
@@ -249,4 +259,3 @@ export function createPageServer(options: PageServerOptions): PageServer {
       }),
   };
 }
-

@@ -45,7 +45,13 @@ export function runProgram(program: string, args: string[], input?: string): Pro
   });
 }
 
-export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
+export const BROWSER_NAMES = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'microsoft-edge',
+];
 
 /** The Chromium to show the window in: the BRICKLOFT_BROWSER setting, else one found on PATH. */
 export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null {

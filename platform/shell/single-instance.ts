@@ -59,7 +59,9 @@ function listen(socketPath: string, onHandover: (h: Handover) => void): Promise<
       connection.on('end', () => {
         try {
           const parsed = JSON.parse(text.trim()) as Partial<Handover>;
-          const argv = Array.isArray(parsed.argv) ? parsed.argv.filter((a): a is string => typeof a === 'string') : [];
+          const argv = Array.isArray(parsed.argv)
+            ? parsed.argv.filter((a): a is string => typeof a === 'string')
+            : [];
           onHandover({ argv, cwd: typeof parsed.cwd === 'string' ? parsed.cwd : '' });
         } catch {
           // Not a hand-over of ours: ignored.

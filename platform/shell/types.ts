@@ -64,7 +64,17 @@ export interface PageContents {
   getURL(): string;
 }
 
-export type WindowEvent = 'close' | 'closed' | 'focus' | 'blur' | 'move' | 'resize' | 'maximize' | 'unmaximize' | 'minimize' | 'restore';
+export type WindowEvent =
+  | 'close'
+  | 'closed'
+  | 'focus'
+  | 'blur'
+  | 'move'
+  | 'resize'
+  | 'maximize'
+  | 'unmaximize'
+  | 'minimize'
+  | 'restore';
 
 export interface CloseEvent {
   preventDefault(): void;
@@ -143,7 +153,10 @@ export interface ShellProtocol {
   isHandled(scheme: string): boolean;
 }
 
-export type HeaderRewriter = (details: { url: string; headers: Record<string, string> }) => Record<string, string>;
+export type HeaderRewriter = (details: {
+  url: string;
+  headers: Record<string, string>;
+}) => Record<string, string>;
 
 export interface ShellSession {
   /** Rewrites the headers of every response the page receives (the content security policy). */

@@ -8,7 +8,15 @@ import * as path from 'node:path';
 import type { WebSocket } from 'ws';
 import { encodeWire, type MainToPage } from './wire';
 import { isRoot } from './programs';
-import type { CloseEvent, PageContents, ShellAnswer, ShellWindow, WindowBounds, WindowEvent, WindowOptions } from './types';
+import type {
+  CloseEvent,
+  PageContents,
+  ShellAnswer,
+  ShellWindow,
+  WindowBounds,
+  WindowEvent,
+  WindowOptions,
+} from './types';
 
 const DEFAULT_BOUNDS: WindowBounds = { x: 80, y: 60, width: 1440, height: 900 };
 const BROWSER_QUIT_GRACE_MS = 1500;
@@ -140,7 +148,8 @@ export class LoopbackWindow implements ShellWindow {
   }
 
   private emit(event: WindowEvent, arg?: CloseEvent): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) (listener as (a?: CloseEvent) => void)(arg);
+    for (const listener of [...(this.listeners.get(event) ?? [])])
+      (listener as (a?: CloseEvent) => void)(arg);
   }
 
   async loadPage(): Promise<void> {
@@ -160,14 +169,18 @@ export class LoopbackWindow implements ShellWindow {
       '--disable-sync',
       `--window-size=${Math.round(width)},${Math.round(height)}`,
       `--window-position=${Math.round(x)},${Math.round(y)}`,
-      ...this.host.switches().map(([name, value]) => (value === undefined ? `--${name}` : `--${name}=${value}`)),
+      ...this.host
+        .switches()
+        .map(([name, value]) => (value === undefined ? `--${name}` : `--${name}=${value}`)),
     ];
     // Chromium will not start as root without this; users are never root.
     if (isRoot()) args.push('--no-sandbox');
     const child = spawn(this.host.browser, args, { stdio: 'ignore', detached: false });
     this.browserProcess = child;
     child.on('error', (error) => {
-      this.host.print(`Could not start ${this.host.browser} (${error.message}). Open this address instead: ${address}`);
+      this.host.print(
+        `Could not start ${this.host.browser} (${error.message}). Open this address instead: ${address}`,
+      );
       this.browserProcess = null;
     });
     child.on('exit', () => {
@@ -179,7 +192,14 @@ export class LoopbackWindow implements ShellWindow {
   }
 
   /** The page's report of where its window stands. The maximised flag stays this side's own. */
-  updateFromPage(report: { x: number; y: number; width: number; height: number; focused: boolean; screen: LoopbackWindow['screen'] }): void {
+  updateFromPage(report: {
+    x: number;
+    y: number;
+    width: number;
+    height: number;
+    focused: boolean;
+    screen: LoopbackWindow['screen'];
+  }): void {
     const moved = report.x !== this.bounds.x || report.y !== this.bounds.y;
     const resized = report.width !== this.bounds.width || report.height !== this.bounds.height;
     this.bounds = { x: report.x, y: report.y, width: report.width, height: report.height };

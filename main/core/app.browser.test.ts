@@ -1,0 +1,49 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openPage, startApp, type RunningApp } from '../../test-support/app/harness';
+
+let app: RunningApp;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+  page = await openPage(browser, app);
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+});
+
+describe('the application in Chromium', () => {
+  it('answers a request channel through the page API object', async () => {
+    const version = await page.evaluate(() => (window as unknown as { api: { getAppVersion(): Promise<string> } }).api.getAppVersion());
+    expect(version).toMatch(/^\d+\.\d+\.\d+/);
+    await expect.poll(() => page.textContent('[data-testid="app-version"]')).toBe(version);
+  });
+
+  it('delivers a main-to-page event to a page subscription', async () => {
+    const maximized = await page.evaluate(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const api = (window as unknown as {
+            api: { onWindowMaximizedChanged(cb: (v: boolean) => void): () => void; windowMaximize(): void };
+          }).api;
+          const stop = api.onWindowMaximizedChanged((value) => {
+            stop();
+            resolve(value);
+          });
+          api.windowMaximize();
+        }),
+    );
+    expect(maximized).toBe(true);
+  });
+
+  it('refuses the page without its per-launch secret', async () => {
+    const other = await browser.newPage();
+    const response = await other.goto(app.address.replace(/\?k=.*$/, ''));
+    expect(response?.status()).toBe(403);
+    await other.close();
+  });
+});

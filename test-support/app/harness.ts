@@ -1,0 +1,92 @@
+/**
+ * Starts the built application as a user would (dist/main/index.js) with its own home
+ * folder and no browser of its own, and opens its page in headless Chromium through
+ * playwright-core. Browser tests build on this.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findBrowser } from '../../platform/shell/programs';
+
+const REPO = path.resolve(import.meta.dirname, '..', '..');
+const START_TIMEOUT_MS = 20_000;
+
+export interface RunningApp {
+  process: ChildProcess;
+  address: string;
+  home: string;
+  output: () => string;
+  stop(): Promise<void>;
+}
+
+export async function startApp(env: Record<string, string> = {}): Promise<RunningApp> {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-app-'));
+  const child = spawn(process.execPath, [path.join(REPO, 'dist', 'main', 'index.js')], {
+    cwd: REPO,
+    env: {
+      ...process.env,
+      HOME: home,
+      XDG_CONFIG_HOME: path.join(home, '.config'),
+      BRICKLOFT_BROWSER: 'none',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const address = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`The app did not print its address:\n${output}`)),
+      START_TIMEOUT_MS,
+    );
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /(http:\/\/127\.0\.0\.1:\d+\/\?k=[0-9a-f]{64})/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) =>
+      reject(new Error(`The app exited (${code}) before printing its address:\n${output}`)),
+    );
+  });
+  return {
+    process: child,
+    address,
+    home,
+    output: () => output,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      fs.rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findBrowser({ ...process.env, BRICKLOFT_BROWSER: '' }) ?? '/usr/bin/chromium';
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+    ],
+  });
+}
+
+export async function openPage(browser: Browser, app: RunningApp): Promise<Page> {
+  const page = await browser.newPage();
+  await page.goto(app.address);
+  await page.waitForFunction(() => 'api' in window);
+  return page;
+}
