@@ -138,17 +138,17 @@ describe('mapSettingsSecrets', () => {
 });
 
 describe('the record store', () => {
-  function memoryIo(initial: object = {}) {
+  function memoryIo<T extends object>(initial: T) {
     const io = {
       reads: 0,
-      writes: [] as object[],
+      writes: [] as T[],
       fail: false,
       async read() {
         io.reads += 1;
         await new Promise((r) => setTimeout(r, 5));
         return structuredClone(initial);
       },
-      async write(record: object) {
+      async write(record: T) {
         if (io.fail) throw new Error('disk full');
         io.writes.push(structuredClone(record));
       },

@@ -96,7 +96,7 @@ describe('page server', () => {
     expect(reply.headers['content-security-policy']).toBe("default-src 'self'");
   });
 
-  it.each([
+  it.each<{ name: string; path: string; headers: Record<string, string> }>([
     { name: 'no secret', path: '/', headers: {} },
     { name: 'a wrong secret', path: '/', headers: { cookie: `${SESSION_COOKIE}=${'b'.repeat(64)}` } },
     { name: 'a wrong secret in the address', path: `/?k=${'b'.repeat(64)}`, headers: {} },
