@@ -123,6 +123,7 @@ export function createShellLink(win: Window & typeof globalThis): ShellLink {
   });
 
   installSchemeRouting(win);
+  installPageGuards(win, post);
 
   return {
     invoke(channel, ...args) {
@@ -157,6 +158,55 @@ export function createShellLink(win: Window & typeof globalThis): ShellLink {
       };
     },
   };
+}
+
+interface NavigateEventLike extends Event {
+  readonly cancelable: boolean;
+  readonly destination: { url: string };
+}
+
+/**
+ * The page stays on its own page and opens no window of its own: navigations to another
+ * origin are cancelled, and window requests (window.open, links with a target) are
+ * refused here and handed to the main process, which decides what opens outside.
+ */
+function installPageGuards(win: Window & typeof globalThis, post: (message: PageToMain) => void): void {
+  const absolute = (url: unknown): string => {
+    try {
+      return new URL(String(url ?? ''), win.location.href).href;
+    } catch {
+      return String(url ?? '');
+    }
+  };
+  win.open = ((url?: string | URL) => {
+    post({ t: 'open-window', url: absolute(url) });
+    return null;
+  }) as typeof win.open;
+  win.document.addEventListener(
+    'click',
+    (event) => {
+      const anchor = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+      if (!anchor) return;
+      const target = (anchor.getAttribute('target') ?? '').toLowerCase();
+      if (target === '' || target === '_self' || target === '_top' || target === '_parent') return;
+      event.preventDefault();
+      post({ t: 'open-window', url: anchor.href });
+    },
+    true,
+  );
+  const navigation = (win as unknown as { navigation?: EventTarget }).navigation;
+  navigation?.addEventListener('navigate', (event) => {
+    const navigate = event as NavigateEventLike;
+    let origin: string;
+    try {
+      origin = new URL(navigate.destination.url).origin;
+    } catch {
+      origin = '';
+    }
+    if (origin === win.location.origin || !navigate.cancelable) return;
+    navigate.preventDefault();
+    post({ t: 'navigation-blocked', url: navigate.destination.url });
+  });
 }
 
 /** Makes "app://…" addresses work wherever the page uses them: fetch, XHR and element sources. */

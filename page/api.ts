@@ -1,17 +1,70 @@
 /**
  * The page's API object, published by the bridge script as `api`. Page code calls its
- * members and never sees a message channel.
+ * members and never sees a message channel. Every member of the channel table is here;
+ * members whose records belong to a subsystem that has not typed them yet are typed
+ * loosely from their kind, and each subsystem narrows its own in `CoreMembers` style.
  */
+import type { API_CHANNELS, API_GROUPS, ChannelSpec } from '../shared/channels';
+import type { ProviderConfigsAnswer } from '../shared/providers/answers';
+import type { LockStatusAnswer, LoadLocalFileAnswer, PendingDeepLink, SuccessAnswer, WindowBoundsAnswer, WindowCloseReply, WindowCloseRequest } from '../shared/app-core';
 
-/** A close request of the main process, answered by the page's close guard. */
-export interface WindowCloseRequest {
-  id: number;
-  installingUpdate?: boolean;
+/* eslint-disable @typescript-eslint/no-explicit-any -- loose members take what their owner will type */
+type LooseMember<S extends ChannelSpec> = S['kind'] extends 'request'
+  ? (...args: any[]) => Promise<any>
+  : S['kind'] extends 'sync'
+    ? (...args: any[]) => any
+    : S['kind'] extends 'event'
+      ? (callback: (...payload: any[]) => void) => () => void
+      : (...args: any[]) => void;
+/* eslint-enable @typescript-eslint/no-explicit-any */
+
+type LooseTable<T extends Record<string, ChannelSpec>> = { [K in keyof T]: LooseMember<T[K]> };
+
+/** Members of the application core, typed exactly. */
+interface CoreMembers {
+  windowIsMaximized(): Promise<boolean>;
+  windowMaximize(): void;
+  windowMinimize(): void;
+  windowClose(): void;
+  onWindowMaximizedChanged(callback: (maximized: boolean) => void): () => void;
+  onWindowCloseRequested(callback: (request: WindowCloseRequest) => void): () => void;
+  respondWindowClose(reply: WindowCloseReply): void;
+  getMainWindowBounds(): Promise<WindowBoundsAnswer>;
+  getAppVersion(): Promise<string>;
+  getProjectPath(): Promise<{ success: true; path: string } | { success: false; error: string }>;
+  openExternal(url: string): Promise<SuccessAnswer>;
+  openMcpDocs(): Promise<{ success: true } | { success: false; error: string; path: string }>;
+  loadLocalFile(path: string): Promise<LoadLocalFileAnswer>;
+  consumePendingDeepLinks(): Promise<PendingDeepLink[]>;
+  onPaymentSuccess(callback: (payload: { sessionId: string | null }) => void): () => void;
+  onPaymentCancelled(callback: () => void): () => void;
+  onAuthConfirm(callback: (payload: { tokenHash: string | null; type: string }) => void): () => void;
+  modelProxyStatus(): Promise<Omit<LockStatusAnswer, 'retryAfterSec'>>;
+  getRobloxApiKey(): Promise<{ success: true; configured: boolean } | { success: false; configured: false; error: string }>;
+  setRobloxApiKey(key: string): Promise<SuccessAnswer>;
+  decryptStringSync(base64: string): { success: true; data: string } | { success: false; error: string };
+  aiToolSource(): Promise<'plugin' | 'roblox-mcp'>;
 }
 
-export type WindowCloseReply = { id: number; phase: 'ack' } | { id: number; close: boolean };
-
-export type SuccessAnswer<T extends object = object> = ({ success: true } & T) | { success: false; error?: string };
+/** Members the page shell calls, typed by their answers as the shell reads them. */
+interface ShellMembers {
+  opencodeStatus(): Promise<{ success: boolean; status?: string }>;
+  onOpencodeStatusChanged(callback: (event: { status?: string }) => void): () => void;
+  onProviderRestartFailed(callback: (notice: { error?: string; reason?: 'provider' | 'tool-source' }) => void): () => void;
+  mcpGetTools(): Promise<{ success: boolean; tools?: unknown[] }>;
+  providerGetConfigs(): Promise<ProviderConfigsAnswer>;
+  providerListModels(providerId: string): Promise<{ success: boolean; models?: unknown; discovered?: boolean }>;
+  onPlaytestStateChanged(callback: (state: { playing?: boolean }) => void): () => void;
+  onAssetsMigrated(callback: (data: { count?: number }) => void): () => void;
+  onPermissionRequest(callback: (request: PermissionRequestRecord) => void): () => void;
+  onPermissionCancel(callback: (notice: { requestId: string; reason?: string; toolName?: string }) => void): () => void;
+  respondToPermissionPrompt(answer: {
+    requestId: string;
+    decision: 'granted' | 'denied' | 'prompt';
+    remember: boolean;
+  }): Promise<{ success: boolean; error?: string }>;
+  loadAssets(): Promise<{ assets?: unknown[] } | undefined>;
+}
 
 export interface PermissionRequestRecord {
   requestId: string;
@@ -22,63 +75,16 @@ export interface PermissionRequestRecord {
   reason: string;
 }
 
-export interface PermissionCancelRecord {
-  requestId: string;
-  reason: 'unanswered' | 'stopped' | string;
-  toolName?: string;
-}
+type Groups = { [G in keyof typeof API_GROUPS]: LooseTable<(typeof API_GROUPS)[G]> };
 
-export type PermissionDecision = 'granted' | 'denied' | 'prompt';
-
-export interface SavedProviderRow {
-  configured: boolean;
-  baseUrl?: string;
-}
-
-export interface EngineStatusEvent {
-  status: 'stopped' | 'starting' | 'ready' | 'error';
-  error?: string;
-  timestamp?: number;
-}
-
-export type Unsubscribe = () => void;
-
-export type PageApi = {
-  pathToAppUrl(path: string): string;
-  platform: string;
-  test: Record<string, never>;
-  windowIsMaximized(): Promise<boolean>;
-  getAppVersion(): Promise<string>;
-  windowMaximize(): void;
-  windowMinimize(): void;
-  windowClose(): void;
-  onWindowMaximizedChanged(callback: (maximized: boolean) => void): Unsubscribe;
-
-  // Members that the page uses where the bridge offers them.
-  onWindowCloseRequested?(callback: (request: WindowCloseRequest) => void): Unsubscribe;
-  windowCloseReply?(reply: WindowCloseReply): void;
-  decryptStringSync?(payload: string): { success: boolean; data?: unknown; error?: string } | undefined;
-  opencodeStatus?(): Promise<SuccessAnswer<{ status?: string }>>;
-  onOpencodeStatusChanged?(callback: (event: EngineStatusEvent) => void): Unsubscribe;
-  onPlaytestStateChanged?(callback: (state: { playing: boolean }) => void): Unsubscribe;
-  onPermissionRequest?(callback: (request: PermissionRequestRecord) => void): Unsubscribe;
-  onPermissionCancel?(callback: (notice: PermissionCancelRecord) => void): Unsubscribe;
-  respondToPermissionPrompt?(answer: {
-    requestId: string;
-    decision: PermissionDecision;
-    remember: boolean;
-  }): Promise<SuccessAnswer>;
-  onPaymentSuccess?(callback: (data: { sessionId: string }) => void): Unsubscribe;
-  onPaymentCancelled?(callback: () => void): Unsubscribe;
-  mcpGetTools?(): Promise<SuccessAnswer<{ tools?: unknown[] }>>;
-  providerGetConfigs?(): Promise<
-    SuccessAnswer<{ configs?: Record<string, SavedProviderRow>; movedKeys?: { from: string; to: string }[] }>
-  >;
-  providerListModels?(providerId: string): Promise<SuccessAnswer<{ models?: string[]; discovered?: boolean }>>;
-  loadAssets?(): Promise<{ assets?: unknown[] } | undefined>;
-  onAssetsMigrated?(callback: (data: { count: number }) => void): Unsubscribe;
-  onHeldRestartFailed?(callback: (notice: { error?: string; reason?: 'provider' | 'tool-source' }) => void): Unsubscribe;
-};
+export type PageApi = Omit<LooseTable<typeof API_CHANNELS>, keyof CoreMembers | keyof ShellMembers> &
+  CoreMembers &
+  ShellMembers &
+  Groups & {
+    pathToAppUrl(path: string): string;
+    platform: string;
+    test: Record<string, never>;
+  };
 
 declare global {
   interface Window {
@@ -91,7 +97,7 @@ export function pageApi(): PageApi {
   return window.api;
 }
 
-/** The API object where it exists, with every member optional: a page opened without its bridge does nothing. */
+/** The API object where it may be missing (page code that also runs without a bridge): every member may be absent. */
 export function bridge(): Partial<PageApi> {
-  return (typeof window !== 'undefined' && window.api) || {};
+  return window.api ?? {};
 }

@@ -10,10 +10,18 @@ import { randomBytes } from 'node:crypto';
 import type { DesktopShell, ShellWindow } from '../../platform/shell/types';
 import type { OsEncryption } from '../../platform/secrets/os-encryption';
 import type { Logger } from '../common/logger';
-import { createMainWindow } from './main-window';
+import { API_CHANNELS } from '../../shared/channels';
+import { setupIpcHandlers } from './channel-handlers';
+import { channelStates, describePendingChannels } from './channel-states';
+import { createWindowCloseCoordinator, type WindowCloseCoordinator } from './close-guard';
+import { buildContentSecurityPolicy, inlineScriptHashes, installContentSecurityPolicy } from './content-security';
+import { installDeepLinks, type DeepLinks } from './deep-links';
+import { setUpDevSandbox } from './dev-environment';
+import { appProtocolResponse, createAllowedFolders, loadLocalFile, type AllowedFolders } from './local-files';
+import { createWindow, installApplicationMenu, type MainWindowHooks } from './main-window';
 import { createProjectPaths, type ProjectPaths } from './project-paths';
 import { createSecretCodec, createSettingsFileStore, type SettingsStore } from './settings';
-import { registerWindowHandlers } from './window-handlers';
+import { createRemoteGuards, type RemoteGuards } from './url-guards';
 
 export type ToolSource = 'plugin' | 'roblox-mcp';
 
@@ -22,6 +30,10 @@ export interface AppDeps {
   encryption: OsEncryption;
   log: Logger;
   env: NodeJS.ProcessEnv;
+  /** The page's index document, whose inline theme script the packaged content security policy allows by hash. */
+  pageIndexHtml?: () => string | undefined;
+  /** Lines that are always printed (the development build's user-data line). */
+  print?: (line: string) => void;
 }
 
 export interface AppContext {
@@ -37,6 +49,17 @@ export interface AppContext {
   aiToolSource: ToolSource;
   viewPlaceKey: string | null;
   whenPageLoaded(send: (contents: ShellWindow['contents']) => void): void;
+  /** The allowed folders of the "app://" scheme and the local-file load; also the pipeline's path test. */
+  readonly allowedFolders: AllowedFolders;
+  /** The remote-address guards used by every fetch made for the page. */
+  readonly remoteGuards: RemoteGuards;
+  /** The close guard's coordination (`closeForInstaller`, `onCloseCancelled`) for the update service. */
+  readonly closeGuards: WindowCloseCoordinator;
+  readonly deepLinks: DeepLinks;
+  /** What the main window tells other subsystems; each subsystem fills its hook as it lands. */
+  readonly windowHooks: MainWindowHooks;
+  /** The development build's sandbox home, if any. */
+  readonly sandboxHome: string | undefined;
 }
 
 export interface Application {
@@ -47,6 +70,14 @@ export interface Application {
 
 export function startApplication(deps: AppDeps): Application {
   const { shell, log } = deps;
+
+  // Module load, step 1: a development build's sandbox, before anything reads home or user data.
+  const sandbox = setUpDevSandbox({
+    shell,
+    env: deps.env,
+    setEnv: (name, value) => void (deps.env[name] = value),
+    print: deps.print ?? ((line) => console.log(line)),
+  });
 
   // Module load, step 6: failures anywhere keep the process running.
   installProcessErrorHandlers(log);
@@ -70,6 +101,16 @@ export function startApplication(deps: AppDeps): Application {
     trustedProjects: new Set(),
     aiToolSource: 'plugin',
     viewPlaceKey: null,
+    allowedFolders: createAllowedFolders({
+      home: () => shell.app.getPath('home'),
+      appRoot: () => shell.app.getPath('appRoot'),
+      resources: () => shell.app.getPath('resources'),
+    }),
+    remoteGuards: createRemoteGuards({ isPackaged: shell.app.isPackaged }),
+    closeGuards: createWindowCloseCoordinator({ log }),
+    deepLinks: null as unknown as DeepLinks,
+    windowHooks: {},
+    sandboxHome: sandbox?.sandboxHome,
     whenPageLoaded(send) {
       const window = context.mainWindow;
       if (!window || window.isDestroyed()) return;
@@ -87,9 +128,24 @@ export function startApplication(deps: AppDeps): Application {
   // Step 9: switches for the browser engine.
   appendEngineSwitches(shell);
 
-  // Steps 10-11: the local-file load handler, the link scheme, second-start and
-  // pending-links handlers and the single-instance lock.
+  // Step 10: the local-file load handler; it refuses every path until the folders are set.
+  shell.channels.handle(API_CHANNELS.loadLocalFile.channel, (_event, filePath) =>
+    loadLocalFile(filePath, { isPathAllowed: context.allowedFolders.isPathAllowed, log }),
+  );
+
+  // Step 11: the link scheme, second-start, open-link and pending-links handlers, the
+  // cold-start link's wait, then the single-instance lock.
+  const deepLinks = installDeepLinks({
+    shell,
+    mainWindow: () => context.mainWindow,
+    log,
+    sandboxHome: context.sandboxHome,
+    commandLine: [shell.app.getPath('exe'), ...shell.app.argv],
+  });
+  (context as { deepLinks: DeepLinks }).deepLinks = deepLinks;
   const lock = shell.app.requestSingleInstanceLock();
+  // Step 12 comes after this wait is armed, so the wait begins first.
+  void Promise.all([lock, shell.app.whenReady()]).then(([primary]) => (primary ? deepLinks.coldStartLink() : undefined));
 
   // Step 13: shell events.
   shell.app.on('window-all-closed', () => {
@@ -103,9 +159,13 @@ export function startApplication(deps: AppDeps): Application {
   // Step 14: the restart gate, engine access, hosted-model lock watch and allowlist files.
 
   const openWindow = () =>
-    createMainWindow({
+    createWindow({
       shell,
       settings: settingsStore,
+      log,
+      closeGuards: context.closeGuards,
+      hooks: () => context.windowHooks,
+      current: () => context.mainWindow,
       onCreated: (window) => (context.mainWindow = window),
       onClosed: () => (context.mainWindow = null),
     });
@@ -118,11 +178,43 @@ export function startApplication(deps: AppDeps): Application {
       return;
     }
     await shell.app.whenReady();
-    // Ready steps 2-7: allowed folders, the "app://" scheme, the content security policy,
-    // the application menu and the provider address repairs.
+    // Ready steps 2-3: the allowed folders, then the "app://" scheme over them.
+    context.allowedFolders.initializeAllowedDirs();
+    shell.protocol.handle('app', (request) =>
+      appProtocolResponse(request, {
+        served: { folders: context.allowedFolders.servedFolders() },
+        isPathAllowed: context.allowedFolders.isPathAllowed,
+        log,
+      }),
+    );
+    // Ready step 4: every response the page receives carries the content security policy.
+    installContentSecurityPolicy(
+      shell.session,
+      buildContentSecurityPolicy({
+        packaged: shell.app.isPackaged,
+        inlineScriptHashes: inlineScriptHashes(deps.pageIndexHtml?.() ?? ''),
+      }),
+    );
+    // Ready step 5: the application menu.
+    installApplicationMenu(shell);
+    // Ready steps 6-7: the provider address repairs.
     await openWindow();
     // Ready step 9: the channel handlers, registered in the same turn as the window.
-    registerWindowHandlers(shell, () => context.mainWindow);
+    setupIpcHandlers({
+      shell,
+      settings: settingsStore,
+      paths,
+      encryption: deps.encryption,
+      log,
+      mainWindow: () => context.mainWindow,
+      state: {
+        aiToolSource: () => context.aiToolSource,
+        confirmedMemoryProject: () => context.confirmedMemoryProject,
+        trustedProjects: () => [...context.trustedProjects],
+      },
+    });
+    // Channels whose handlers later subsystems register are listed, not silently absent.
+    log.debug('[App]', 'Channels not registered yet:\n' + describePendingChannels(channelStates(shell.channels)));
     // Ready steps 10-21: build library, capture recovery, Studio link, plugin install,
     // project start-up work and the engine start.
   })();

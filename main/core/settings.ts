@@ -12,6 +12,23 @@ import { createSettingsStore, type RecordStore } from './settings-store';
 
 export const SECRET_PREFIX = 'enc:v1:';
 
+/**
+ * Put in front of every settings secret before it is encrypted, so the page's decryption
+ * of its own older values (which refuses text with this mark) can never be used to read
+ * the settings file's keys.
+ */
+export const SETTINGS_SECRET_MARK = '\u0000brickloft-settings\u0000';
+
+/** A secret that could not be decrypted keeps its stored form in memory; such a value is no usable key. */
+export function isUnreadableSecret(value: unknown): boolean {
+  return typeof value === 'string' && value.startsWith(SECRET_PREFIX);
+}
+
+/** The secret as a key to use: none when absent, empty or unreadable. */
+export function usableSecret(value: string | undefined): string | undefined {
+  return value && !isUnreadableSecret(value) ? value : undefined;
+}
+
 export interface SavedProviderConfig {
   apiKey?: string;
   baseUrl?: string;
@@ -80,7 +97,7 @@ export function createSecretCodec(encryption: OsEncryption, log: Pick<Logger, 'd
         return undefined;
       }
       try {
-        return SECRET_PREFIX + Buffer.from(encryption.encryptString(value)).toString('base64');
+        return SECRET_PREFIX + Buffer.from(encryption.encryptString(SETTINGS_SECRET_MARK + value)).toString('base64');
       } catch (error) {
         log.debugError(
           '[Settings]',
@@ -93,9 +110,13 @@ export function createSecretCodec(encryption: OsEncryption, log: Pick<Logger, 'd
     decryptSecretValue(value) {
       if (value === undefined || value === '' || !value.startsWith(SECRET_PREFIX)) return value;
       try {
-        return encryption.decryptString(Buffer.from(value.slice(SECRET_PREFIX.length), 'base64'));
+        const text = encryption.decryptString(Buffer.from(value.slice(SECRET_PREFIX.length), 'base64'));
+        // Values written before the mark existed are read as they are.
+        return text.startsWith(SETTINGS_SECRET_MARK) ? text.slice(SETTINGS_SECRET_MARK.length) : text;
       } catch {
-        // Kept as stored, so a later write keeps it exactly and the secret is never lost.
+        // Kept as stored, so a later write keeps it exactly and the secret is never lost;
+        // readers treat such a value as unreadable (`usableSecret`), never as the key.
+        log.debugError('[Settings]', 'A stored secret could not be decrypted on this computer; it is kept but cannot be used.');
         return value;
       }
     },

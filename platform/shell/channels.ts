@@ -34,6 +34,8 @@ export function createChannelRegistry(
       syncHandlers.set(channel, handler);
     },
     handledChannels: () => [...handlers.keys()],
+    listenedChannels: () => [...listeners].filter(([, set]) => set.size > 0).map(([channel]) => channel),
+    syncChannels: () => [...syncHandlers.keys()],
     async invoke(event, channel, args) {
       const handler = handlers.get(channel);
       if (!handler) throw new Error(`No handler registered for '${channel}'`);

@@ -26,11 +26,20 @@ import {
 export interface FakeContents extends PageContents {
   sent: { channel: string; args: unknown[] }[];
   finishLoad(): void;
+  /** The page leaves its document (a reload or a navigation). */
+  navigate(): void;
+  /** The page's renderer goes away. */
+  crash(reason?: string): void;
+  reloads: number;
 }
 
 export interface FakeWindow extends ShellWindow {
   contents: FakeContents;
   emit(event: WindowEvent, arg?: unknown): void;
+  /** The page asks for a window of its own. */
+  requestOpen(url: string): void;
+  /** The page tries to navigate away from its own page. */
+  attemptNavigation(url: string): void;
 }
 
 export interface FakeShell extends DesktopShell {
@@ -41,7 +50,11 @@ export interface FakeShell extends DesktopShell {
   callSync(channel: string, ...args: unknown[]): Promise<unknown>;
   emitApp(event: AppEvent): void;
   startSecond(argv: string[]): void;
+  /** The macOS open-link notice. */
+  openUrl(url: string): void;
   fireReady(): void;
+  protocolClients: { scheme: string; program?: string; args?: string[] }[];
+  relaunchCalls: number;
   switches: [string, string | undefined][];
   schemes: Map<string, SchemeHandler>;
   rewriters: HeaderRewriter[];
@@ -54,7 +67,12 @@ let nextId = 1;
 function createFakeWindow(options: WindowOptions, onClosed: (w: FakeWindow) => void): FakeWindow {
   const listeners = new Map<string, Set<(arg?: unknown) => void>>();
   const loadListeners = new Set<() => void>();
+  const goneListeners = new Set<(reason: string) => void>();
+  const navigateListeners = new Set<() => void>();
+  const openListeners = new Set<(url: string) => void>();
+  const blockedListeners = new Set<(url: string) => void>();
   let loading = true;
+  let visible = options.show !== false;
   let destroyed = false;
   let bounds: WindowBounds = { x: 0, y: 0, width: 1280, height: 800, ...options.bounds };
   let maximized = false;
@@ -70,16 +88,35 @@ function createFakeWindow(options: WindowOptions, onClosed: (w: FakeWindow) => v
     },
     isLoading: () => loading,
     isDestroyed: () => destroyed,
-    reload: () => void (loading = true),
+    reloads: 0,
+    reload() {
+      contents.reloads += 1;
+      loading = true;
+      for (const listener of [...navigateListeners]) listener();
+    },
     onDidFinishLoad(listener) {
       loadListeners.add(listener);
       return () => loadListeners.delete(listener);
     },
-    onGone: () => () => undefined,
+    onGone(listener) {
+      goneListeners.add(listener);
+      return () => goneListeners.delete(listener);
+    },
+    onDidNavigate(listener) {
+      navigateListeners.add(listener);
+      return () => navigateListeners.delete(listener);
+    },
     getURL: () => 'http://127.0.0.1/',
     finishLoad() {
       loading = false;
       for (const listener of [...loadListeners]) listener();
+    },
+    navigate() {
+      loading = true;
+      for (const listener of [...navigateListeners]) listener();
+    },
+    crash(reason = 'crashed') {
+      for (const listener of [...goneListeners]) listener(reason);
     },
   };
   const destroy = () => {
@@ -93,16 +130,37 @@ function createFakeWindow(options: WindowOptions, onClosed: (w: FakeWindow) => v
     contents,
     pageAddress: 'http://127.0.0.1/',
     emit,
+    requestOpen: (url) => [...openListeners].forEach((listener) => listener(url)),
+    attemptNavigation: (url) => [...blockedListeners].forEach((listener) => listener(url)),
+    onWindowOpen(listener) {
+      openListeners.add(listener);
+      return () => openListeners.delete(listener);
+    },
+    onNavigationBlocked(listener) {
+      blockedListeners.add(listener);
+      return () => blockedListeners.delete(listener);
+    },
     loadPage: async () => undefined,
-    show: () => undefined,
+    show: () => void (visible = true),
     focus: () => undefined,
     restore: () => void (minimized = false),
     isMinimized: () => minimized,
     isMaximized: () => maximized,
-    maximize: () => void (maximized = true),
-    minimize: () => void (minimized = true),
-    unmaximize: () => void (maximized = false),
-    isVisible: () => !destroyed,
+    maximize() {
+      if (maximized) return;
+      maximized = true;
+      emit('maximize');
+    },
+    minimize() {
+      minimized = true;
+      emit('minimize');
+    },
+    unmaximize() {
+      if (!maximized) return;
+      maximized = false;
+      emit('unmaximize');
+    },
+    isVisible: () => visible && !destroyed,
     isDestroyed: () => destroyed,
     getBounds: () => ({ ...bounds }),
     getNormalBounds: () => ({ ...bounds }),
@@ -131,6 +189,7 @@ export function createFakeShell(
   const root = options.root ?? path.join(os.tmpdir(), `brickloft-fake-${process.pid}-${nextId++}`);
   const appEvents = new Map<AppEvent, Set<() => void>>();
   const secondInstance = new Set<SecondInstanceHandler>();
+  const openUrlListeners = new Set<(url: string) => void>();
   const windows = new Set<FakeWindow>();
   const channels = createChannelRegistry((channel, error) => {
     throw new Error(`listener of ${channel} failed: ${String(error)}`);
@@ -170,6 +229,8 @@ export function createFakeShell(
     rewriters: [],
     lockHeld: true,
     quitCalls: 0,
+    protocolClients: [],
+    relaunchCalls: 0,
     app: {
       isPackaged: options.isPackaged ?? false,
       platform: process.platform,
@@ -177,6 +238,7 @@ export function createFakeShell(
       getVersion: () => options.version ?? '1.0.0',
       getName: () => 'Brickloft',
       getPath: (name) => paths[name],
+      setPath: (name, value) => void (paths[name] = value),
       whenReady: () => ready,
       on(event, listener) {
         const set = appEvents.get(event) ?? new Set();
@@ -184,9 +246,13 @@ export function createFakeShell(
         appEvents.set(event, set);
       },
       onSecondInstance: (listener) => void secondInstance.add(listener),
-      onOpenUrl: () => undefined,
+      onOpenUrl: (listener) => void openUrlListeners.add(listener),
       requestSingleInstanceLock: async () => shell.lockHeld,
-      setAsDefaultProtocolClient: () => true,
+      setAsDefaultProtocolClient(scheme, program, args) {
+        shell.protocolClients.push({ scheme, program, args });
+        return true;
+      },
+      relaunch: () => void (shell.relaunchCalls += 1),
       appendSwitch: (name, value) => void shell.switches.push([name, value]),
       quit() {
         shell.quitCalls += 1;
@@ -204,6 +270,7 @@ export function createFakeShell(
     screen: {
       getPrimaryDisplay: () => ({ workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 }),
       getDisplayMatching: () => ({ workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 }),
+      getAllDisplays: () => [{ workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 }],
       dipToScreenRect: (bounds) => ({ ...bounds }),
     },
     createWindow(windowOptions) {
@@ -222,6 +289,7 @@ export function createFakeShell(
     startSecond: (argv) => {
       for (const listener of secondInstance) listener(argv, root);
     },
+    openUrl: (url) => [...openUrlListeners].forEach((listener) => listener(url)),
     fireReady: () => readyResolve(),
   };
   return shell;

@@ -6,6 +6,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { spawn } from 'node:child_process';
 import type { WebSocket } from 'ws';
 import { createChannelRegistry } from './channels';
 import { createDesktop } from './desktop';
@@ -71,6 +72,7 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
   };
   let lock: InstanceLock | null = null;
   let quitting = false;
+  let relaunching = false;
   let readyResolve: () => void = () => undefined;
   const ready = new Promise<void>((resolve) => (readyResolve = resolve));
 
@@ -122,6 +124,8 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
         contents.markLoaded();
       } else if (message.t === 'bounds') {
         window.updateFromPage(message);
+      } else if ((message.t === 'open-window' || message.t === 'navigation-blocked') && typeof message.url === 'string') {
+        window.pageRequest(message.t, message.url);
       }
     });
     socket.on('close', () => contents.detach(socket));
@@ -154,6 +158,7 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
     getVersion: () => options.version,
     getName: () => options.appName,
     getPath: (name) => paths[name],
+    setPath: (name, value) => void (paths[name] = path.resolve(value)),
     whenReady: () => ready,
     on(event, listener) {
       const set = appEvents.get(event) ?? new Set();
@@ -174,6 +179,7 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
     },
     // Registering a link scheme with the system is an installer's job on this platform.
     setAsDefaultProtocolClient: () => false,
+    relaunch: () => void (relaunching = true),
     appendSwitch: (name, value) => void switches.push([name, value]),
     quit() {
       if (quitting) return;
@@ -182,8 +188,25 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
       for (const window of [...windows]) window.destroy();
       emitApp('will-quit');
       lock?.release();
-      void server.close().finally(() => process.exit(0));
+      void server.close().finally(() => {
+        if (relaunching) startAgain();
+        process.exit(0);
+      });
     },
+  };
+
+  // The new process starts once this one has let go of its lock and page server.
+  const startAgain = () => {
+    try {
+      spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+        detached: true,
+        stdio: 'ignore',
+        env,
+        cwd: process.cwd(),
+      }).unref();
+    } catch (error) {
+      onError('relaunch', error);
+    }
   };
 
   const start = async () => {
@@ -220,6 +243,7 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
     screen: {
       getPrimaryDisplay: screenOf,
       getDisplayMatching: screenOf,
+      getAllDisplays: () => [screenOf()],
       dipToScreenRect: (bounds) => {
         const { scaleFactor } = screenOf();
         return {

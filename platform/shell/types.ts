@@ -20,6 +20,8 @@ export interface ShellApp {
   getVersion(): string;
   getName(): string;
   getPath(name: ShellPathName): string;
+  /** Points a named folder elsewhere (a development sandbox's home and user data); before the lock is asked. */
+  setPath(name: 'home' | 'userData', value: string): void;
   /** Resolves when the shell is ready to create windows. */
   whenReady(): Promise<void>;
   on(event: AppEvent, listener: () => void): void;
@@ -29,7 +31,10 @@ export interface ShellApp {
   onOpenUrl(listener: (url: string) => void): void;
   /** Claims the single-instance lock; false when another instance holds it (this start's argv is handed over). */
   requestSingleInstanceLock(): Promise<boolean>;
-  setAsDefaultProtocolClient(scheme: string): boolean;
+  /** Registers the application (or `program` with `args`, for a run from the sources) as the scheme's handler. */
+  setAsDefaultProtocolClient(scheme: string, program?: string, args?: string[]): boolean;
+  /** Arranges for the application to be started again once this process has quit. */
+  relaunch(): void;
   /** Switches handed to the browser engine; they take effect when the window starts. */
   appendSwitch(name: string, value?: string): void;
   readonly argv: readonly string[];
@@ -61,6 +66,8 @@ export interface PageContents {
   onDidFinishLoad(listener: () => void): () => void;
   /** The page's renderer went away without the window closing (a crash). */
   onGone(listener: (reason: string) => void): () => void;
+  /** The page left its document: a reload or a navigation (its channels start afresh). */
+  onDidNavigate(listener: () => void): () => void;
   getURL(): string;
 }
 
@@ -109,6 +116,13 @@ export interface ShellWindow {
   on(event: WindowEvent, listener: (event: never) => void): void;
   /** The address the page is shown at (with its per-launch secret). */
   readonly pageAddress: string;
+  /**
+   * Each request of the page to open a window of its own (window.open, a link with a
+   * target). The page never gets one; the listener decides what, if anything, opens.
+   */
+  onWindowOpen(listener: (url: string) => void): () => void;
+  /** A navigation of the page away from its own page; the shell has already cancelled it. */
+  onNavigationBlocked(listener: (url: string) => void): () => void;
 }
 
 export interface ChannelEvent {
@@ -131,6 +145,10 @@ export interface ShellChannels {
   handleSync(channel: string, handler: SyncHandler): void;
   /** Names of the registered request/answer handlers. */
   handledChannels(): string[];
+  /** Names of the one-way channels that have a listener now. */
+  listenedChannels(): string[];
+  /** Names of the registered synchronous handlers. */
+  syncChannels(): string[];
 }
 
 export interface SchemeRequest {
@@ -177,6 +195,9 @@ export interface MessageBoxOptions {
   message: string;
   detail?: string;
   buttons?: string[];
+  /** The button chosen by Enter, and the one answered when the box is dismissed. */
+  defaultId?: number;
+  cancelId?: number;
 }
 
 export interface ShellDesktop {
@@ -203,6 +224,8 @@ export interface DisplayInfo {
 export interface ShellScreen {
   getPrimaryDisplay(): DisplayInfo;
   getDisplayMatching(bounds: WindowBounds): DisplayInfo;
+  /** Every display, in the system's order. */
+  getAllDisplays(): DisplayInfo[];
   dipToScreenRect(bounds: WindowBounds): WindowBounds;
 }
 

@@ -42,6 +42,7 @@ class LoopbackContents implements PageContents {
   private destroyed = false;
   private loadListeners = new Set<() => void>();
   private goneListeners = new Set<(reason: string) => void>();
+  private navigateListeners = new Set<() => void>();
 
   constructor(
     id: number,
@@ -59,10 +60,11 @@ class LoopbackContents implements PageContents {
   }
 
   detach(socket: WebSocket): void {
-    if (this.socket === socket) {
-      this.socket = null;
-      this.loading = true;
-    }
+    if (this.socket !== socket) return;
+    this.socket = null;
+    this.loading = true;
+    // The page's socket closes when its document goes (a reload or a navigation).
+    if (!this.destroyed) for (const listener of [...this.navigateListeners]) listener();
   }
 
   markLoaded(): void {
@@ -109,6 +111,10 @@ class LoopbackContents implements PageContents {
     this.goneListeners.add(listener);
     return () => this.goneListeners.delete(listener);
   }
+  onDidNavigate(listener: () => void): () => void {
+    this.navigateListeners.add(listener);
+    return () => this.navigateListeners.delete(listener);
+  }
   getURL(): string {
     return this.address().replace(/\?.*$/, '');
   }
@@ -125,6 +131,8 @@ export class LoopbackWindow implements ShellWindow {
   private visible: boolean;
   private destroyed = false;
   private browserProcess: ChildProcess | null = null;
+  private openListeners = new Set<(url: string) => void>();
+  private blockedListeners = new Set<(url: string) => void>();
   screen = { x: 0, y: 0, width: 1920, height: 1080, scaleFactor: 1 };
 
   constructor(
@@ -139,6 +147,22 @@ export class LoopbackWindow implements ShellWindow {
 
   get pageAddress(): string {
     return this.host.entryAddress();
+  }
+
+  onWindowOpen(listener: (url: string) => void): () => void {
+    this.openListeners.add(listener);
+    return () => this.openListeners.delete(listener);
+  }
+
+  onNavigationBlocked(listener: (url: string) => void): () => void {
+    this.blockedListeners.add(listener);
+    return () => this.blockedListeners.delete(listener);
+  }
+
+  /** The page's report of a window it asked for, or of a navigation its bridge cancelled. */
+  pageRequest(kind: 'open-window' | 'navigation-blocked', url: string): void {
+    const listeners = kind === 'open-window' ? this.openListeners : this.blockedListeners;
+    for (const listener of [...listeners]) listener(url);
   }
 
   on(event: WindowEvent, listener: Listener): void {

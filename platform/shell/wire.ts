@@ -14,6 +14,8 @@ export type PageToMain =
   | { t: 'invoke'; id: number; channel: string; args: unknown[] }
   | { t: 'send'; channel: string; args: unknown[] }
   | { t: 'loaded' }
+  | { t: 'open-window'; url: string }
+  | { t: 'navigation-blocked'; url: string }
   | {
       t: 'bounds';
       x: number;

@@ -1,0 +1,99 @@
+/**
+ * The state of every channel of the page's API object: registered (or, for an event,
+ * sent) now, or still to be registered by the subsystem named here. A channel that is
+ * neither is a fault the tests catch, so nothing goes silently missing.
+ */
+import { allChannels, type ChannelKind, type ChannelOwner } from '../../shared/channels';
+import type { ShellChannels } from '../../platform/shell/types';
+
+/** Who registers the handler of a subsystem's channels once that subsystem lands. */
+const OWNER_REGISTERS: Record<ChannelOwner, string> = {
+  core: 'the application core',
+  'studio-link': 'the Studio link (its status, connection-mode and Studio call channels)',
+  engine: 'the agent engine (chat turns, reply notices, its model catalogue)',
+  'tool-bridge': 'the AI tool bridge (allowlists, page-run tools, permission prompts)',
+  chat: 'the chat folders',
+  capture: 'the Studio window capture',
+  'studio-install': 'the Studio launcher',
+  account: 'the account calls at ready step 19 (checkout, backend functions)',
+  memory: 'the memory store, at module load',
+  pipeline: 'the model pipeline (asset library, preparation, Send to Game)',
+  generation: 'the paid-job records ("paid-jobs.json" in the user-data folder)',
+  store: 'the model store service',
+};
+
+/** Core channels whose handler (or sender) waits for a service that is not built yet. */
+export const CORE_PENDING: Record<string, string> = {
+  opencodeStatus: 'the engine client',
+  onOpencodeStatusChanged: 'the engine status relay',
+  onProviderRestartFailed: 'the engine restart wiring',
+  mcpGetTools: "the Studio link's tool list and the built-in connection's forwarder",
+  modelProxyStatus: 'the hosted-model lock watch, at ready step 19 (over readKyvex30LockStatus)',
+  cancelAllLlmGenerations: 'the engine restart wiring (account change)',
+  deleteConversation: 'the engine restart wiring and the chat folders',
+  providerGetConfigs: 'the provider services',
+  providerSetConfig: 'the provider services and the engine restart wiring',
+  providerClearConfig: 'the provider services and the engine restart wiring',
+  providerListModels: 'the provider services',
+  providerProbeLocal: 'the local model server probes',
+  providerCheckKey: 'the provider key checks',
+  getRobloxKeyInfo: 'the Roblox key information reader',
+  checkForUpdates: 'the update service',
+  downloadUpdate: 'the update service',
+  installUpdate: 'the update service',
+  getUpdateState: 'the update service',
+  onUpdateState: 'the update service',
+  getOpenCodeTranscript: 'the engine transcript',
+  onMCPStatusChanged: 'the Studio link status forwarding',
+  onPlaytestStateChanged: 'the Studio link status forwarding',
+  onMcpPluginStatus: 'the Studio plugin install',
+  onAssetsMigrated: 'the project start-up work',
+};
+
+/** Events the main process already sends. */
+export const WIRED_EVENTS = new Set([
+  'onWindowMaximizedChanged',
+  'onWindowCloseRequested',
+  'onPaymentSuccess',
+  'onPaymentCancelled',
+  'onAuthConfirm',
+]);
+
+export type ChannelState = 'registered' | 'pending' | 'missing';
+
+export interface ChannelStateRow {
+  member: string;
+  channel: string;
+  kind: ChannelKind;
+  owner: ChannelOwner;
+  state: ChannelState;
+  /** For a pending channel: what registers it. */
+  by?: string;
+}
+
+export function channelStates(channels: Pick<ShellChannels, 'handledChannels' | 'listenedChannels' | 'syncChannels'>): ChannelStateRow[] {
+  const handled = new Set(channels.handledChannels());
+  const listened = new Set(channels.listenedChannels());
+  const synced = new Set(channels.syncChannels());
+  return allChannels().map(({ member, spec }) => {
+    const live =
+      spec.kind === 'request'
+        ? handled.has(spec.channel)
+        : spec.kind === 'one-way'
+          ? listened.has(spec.channel)
+          : spec.kind === 'sync'
+            ? synced.has(spec.channel)
+            : WIRED_EVENTS.has(member);
+    const by = spec.owner === 'core' ? CORE_PENDING[member] : OWNER_REGISTERS[spec.owner];
+    const state: ChannelState = live ? 'registered' : by ? 'pending' : 'missing';
+    return { member, channel: spec.channel, kind: spec.kind, owner: spec.owner, state, ...(live ? {} : { by }) };
+  });
+}
+
+/** A plain-text table of the channels not registered yet, for the debug log. */
+export function describePendingChannels(rows: readonly ChannelStateRow[]): string {
+  return rows
+    .filter((row) => row.state !== 'registered')
+    .map((row) => `${row.state === 'missing' ? 'MISSING' : 'pending'}  ${row.member} (${row.kind}, "${row.channel}") — ${row.by ?? 'nobody'}`)
+    .join('\n');
+}

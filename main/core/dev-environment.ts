@@ -1,0 +1,109 @@
+/**
+ * Rules of a development build (one run from the sources): its sandbox home and user-data
+ * folder, so it never touches an installed copy's files; the local development backend
+ * and generation-service fake it may reach over http; and where its setup guide lies.
+ * Only `setUpDevSandbox` does work; everything else is pure.
+ */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { DesktopShell } from '../../platform/shell/types';
+
+export const LOCAL_SUPABASE_ORIGINS = ['http://127.0.0.1:54321', 'http://localhost:54321'] as const;
+export const DEV_FAKE_FAL_ORIGINS = ['http://127.0.0.1:54351', 'http://localhost:54351'] as const;
+export const MCP_SETUP_GUIDE = 'MCP_SETUP.md';
+
+type Env = Record<string, string | undefined>;
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+export function isDevLocalSupabaseUrl(url: string, isPackaged: boolean): boolean {
+  if (isPackaged) return false;
+  const origin = originOf(url);
+  return origin !== null && (LOCAL_SUPABASE_ORIGINS as readonly string[]).includes(origin);
+}
+
+export function isDevLocalServiceUrl(url: string, isPackaged: boolean): boolean {
+  if (isDevLocalSupabaseUrl(url, isPackaged)) return true;
+  if (isPackaged) return false;
+  const origin = originOf(url);
+  return origin !== null && (DEV_FAKE_FAL_ORIGINS as readonly string[]).includes(origin);
+}
+
+export function devUserDataDirName(env: Env): string {
+  return env.BRICKLOFT_DEV_DB === 'prod' ? 'brickloft-dev-prod' : 'brickloft-dev';
+}
+
+export function devSandboxHome(env: Env, isPackaged: boolean): string | undefined {
+  if (isPackaged) return undefined;
+  const value = env.BRICKLOFT_HOME?.trim();
+  if (!value || !path.isAbsolute(value)) return undefined;
+  return path.resolve(value);
+}
+
+export function chatFoldersRoot(options: {
+  isPackaged: boolean;
+  sandboxHome: string | undefined;
+  userData: string;
+  conversations: string;
+}): { root: string; moveFlatChats: boolean } {
+  if (options.isPackaged || options.sandboxHome) return { root: options.conversations, moveFlatChats: true };
+  return { root: path.join(options.userData, 'chats-dev'), moveFlatChats: false };
+}
+
+export function mcpSetupGuidePath(options: { isPackaged: boolean; resourcesPath: string; appPath: string }): string {
+  return options.isPackaged
+    ? path.join(options.resourcesPath, 'docs', MCP_SETUP_GUIDE)
+    : path.join(options.appPath, 'docs', 'getting-started', MCP_SETUP_GUIDE);
+}
+
+export type OpenGuideAnswer = { success: true } | { success: false; error: string; path: string };
+
+/** `open` is the shell's opener of a file with its program: it answers an error text, empty on success. */
+export async function openMcpSetupGuide(guidePath: string, open: (file: string) => Promise<string>): Promise<OpenGuideAnswer> {
+  try {
+    const error = await open(guidePath);
+    return error ? { success: false, error, path: guidePath } : { success: true };
+  } catch (error) {
+    const message = error instanceof Error && error.message ? error.message : 'Failed to open MCP documentation';
+    return { success: false, error: message, path: guidePath };
+  }
+}
+
+export interface DevSandboxDeps {
+  shell: Pick<DesktopShell, 'app'>;
+  env: Env;
+  /** Where the process's own environment is changed (the child processes inherit it). */
+  setEnv: (name: string, value: string) => void;
+  print: (line: string) => void;
+  mkdir?: (folder: string) => void;
+}
+
+/**
+ * Development builds only, before anything reads the home or user-data folders: a
+ * sandbox home from `BRICKLOFT_HOME` and a user-data folder of their own.
+ */
+export function setUpDevSandbox(deps: DevSandboxDeps): { sandboxHome?: string; userData: string } | null {
+  const { app } = deps.shell;
+  if (app.isPackaged) return null;
+  const mkdir = deps.mkdir ?? ((folder: string) => fs.mkdirSync(folder, { recursive: true }));
+  const sandboxHome = devSandboxHome(deps.env, false);
+  if (sandboxHome) {
+    mkdir(sandboxHome);
+    deps.setEnv('USERPROFILE', sandboxHome);
+    deps.setEnv('HOME', sandboxHome);
+    app.setPath('home', sandboxHome);
+  }
+  const userData = sandboxHome
+    ? path.join(sandboxHome, 'userData')
+    : path.join(app.getPath('appData'), devUserDataDirName(deps.env));
+  mkdir(userData);
+  app.setPath('userData', userData);
+  deps.print(`[dev] userData: ${userData}${sandboxHome ? ` (sandbox home: ${sandboxHome})` : ''}`);
+  return { sandboxHome, userData };
+}

@@ -1,0 +1,434 @@
+/**
+ * The supervisor of the OpenCode engine: one child HTTP server on loopback with its own
+ * home, environment, per-run password and free port. It waits until the engine answers
+ * its health route, restarts it with a growing wait after an unexpected end, stops and
+ * kills it, and reports every status change.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import * as fs from 'node:fs';
+import * as net from 'node:net';
+import { debug, debugError, debugWarn } from '../common/logger';
+import {
+  OPENCODE_USERNAME,
+  buildEngineEnv,
+  devLogLevelArgs,
+  engineProviderVariables,
+  withheldProviderNames,
+} from './engine-env';
+import {
+  engineBundleDir,
+  engineConfigDir,
+  findEngineBundle,
+  getEngineHost,
+  getOpenCodeHome,
+  prepareEngineWorkDir,
+  resolveBinaryPath,
+} from './engine-paths';
+
+export type EngineStatus = 'stopped' | 'starting' | 'ready' | 'error';
+
+export interface EngineStatusEvent {
+  status: EngineStatus;
+  error?: string;
+  timestamp: number;
+}
+
+/** The engine's readiness route. "/health" is not an API route of this engine: it answers the web page. */
+export const ENGINE_HEALTH_PATH = '/global/health';
+export const ENGINE_WARM_UP_PATH = '/find/file?query=brickloft-warm-up&limit=1';
+export const ENGINE_WARM_UP_TIMEOUT_MS = 60_000;
+
+export interface EngineTiming {
+  readyPollMs: number;
+  probeTimeoutMs: number;
+  restartBaseMs: number;
+  restartMaxMs: number;
+  stopGraceMs: number;
+  fixedPortPauseMs: number;
+}
+
+export const ENGINE_TIMING: EngineTiming = Object.freeze({
+  readyPollMs: 200,
+  probeTimeoutMs: 2_000,
+  restartBaseMs: 2_000,
+  restartMaxMs: 10_000,
+  stopGraceMs: 3_000,
+  fixedPortPauseMs: 600,
+});
+
+export interface OpenCodeClientConfig {
+  port: number;
+  hostname: string;
+  homeDir: string;
+  binaryPath: string;
+  maxRestarts: number;
+  readyTimeout: number;
+  /** The application's environment the engine's is built from. */
+  appEnv?: NodeJS.ProcessEnv;
+  timing?: Partial<EngineTiming>;
+  isPackaged?: boolean;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export class OpenCodeClient {
+  private process: ChildProcess | null = null;
+  readonly config: OpenCodeClientConfig;
+  private status: EngineStatus = 'stopped';
+  private restartCount = 0;
+  private isManualStop = false;
+  private isStarting = false;
+  private startPromise: Promise<boolean> | null = null;
+  private restartTimer: ReturnType<typeof setTimeout> | null = null;
+  private envVars: Record<string, string> = {};
+  private readonly password = randomBytes(32).toString('base64url');
+  private activePort: number;
+  private launchCount = 0;
+  private launchedAt = 0;
+  private readonly events = new EventEmitter();
+  private readonly timing: EngineTiming;
+
+  constructor(config: Partial<OpenCodeClientConfig> & { homeDir: string }) {
+    this.config = {
+      port: 0,
+      hostname: '127.0.0.1',
+      binaryPath: resolveBinaryPath(),
+      maxRestarts: 3,
+      readyTimeout: 30_000,
+      ...config,
+    };
+    this.timing = { ...ENGINE_TIMING, ...config.timing };
+    this.events.setMaxListeners(0);
+    this.activePort = this.config.port;
+    fs.mkdirSync(engineConfigDir(this.config.homeDir), { recursive: true });
+  }
+
+  onStatus(listener: (event: EngineStatusEvent) => void): () => void {
+    this.events.on('status', listener);
+    return () => this.events.off('status', listener);
+  }
+
+  getStatus(): EngineStatus {
+    return this.status;
+  }
+
+  getUrl(): string {
+    return `http://${this.config.hostname}:${this.activePort}`;
+  }
+
+  getLaunch(): { launch: number; startedAt: number } {
+    return { launch: this.launchCount, startedAt: this.launchedAt };
+  }
+
+  getAuthHeaders(): Record<string, string> {
+    return { Authorization: `Basic ${Buffer.from(`${OPENCODE_USERNAME}:${this.password}`).toString('base64')}` };
+  }
+
+  setEnvVars(vars: Record<string, string>): void {
+    this.envVars = { ...vars };
+    const names = Object.keys(this.envVars);
+    debug('[OpenCode]', `Updated env vars: ${names.length > 0 ? names.join(', ') : 'none'}`);
+  }
+
+  start(): Promise<boolean> {
+    if (this.status === 'ready') return Promise.resolve(true);
+    if (this.startPromise) return this.startPromise;
+    this.isStarting = true;
+    const run = this.startProper().finally(() => {
+      this.isStarting = false;
+      this.startPromise = null;
+    });
+    this.startPromise = run;
+    return run;
+  }
+
+  async restart(): Promise<boolean> {
+    if (this.startPromise) await this.startPromise.catch(() => false);
+    this.restartCount = 0;
+    await this.stop();
+    if (this.config.port !== 0) await sleep(this.timing.fixedPortPauseMs);
+    return this.start();
+  }
+
+  stop(): Promise<void> {
+    this.isManualStop = true;
+    this.cancelRestart();
+    const child = this.process;
+    if (!child) {
+      this.setStatus('stopped');
+      return Promise.resolve();
+    }
+    debug('[OpenCode]', 'Stopping the engine');
+    return new Promise<void>((resolve) => {
+      let killTimer: ReturnType<typeof setTimeout> | null = null;
+      const finish = () => {
+        if (killTimer) clearTimeout(killTimer);
+        if (this.process === child) this.process = null;
+        this.setStatus('stopped');
+        debug('[OpenCode]', 'Engine stopped');
+        resolve();
+      };
+      if (child.exitCode !== null || child.signalCode !== null) return finish();
+      child.once('exit', finish);
+      let sent = false;
+      try {
+        sent = child.kill('SIGTERM');
+      } catch {
+        sent = false;
+      }
+      if (!sent) {
+        child.off('exit', finish);
+        this.cleanUp();
+        return finish();
+      }
+      killTimer = setTimeout(() => {
+        debugWarn('[OpenCode]', 'Process did not exit on SIGTERM, sending SIGKILL');
+        try {
+          child.kill('SIGKILL');
+        } catch {
+          // Gone already.
+        }
+      }, this.timing.stopGraceMs);
+    });
+  }
+
+  /** At quit: nothing may wait. */
+  killNow(): void {
+    this.isManualStop = true;
+    this.cancelRestart();
+    const child = this.process;
+    this.process = null;
+    try {
+      child?.kill('SIGKILL');
+    } catch {
+      // Gone already.
+    }
+  }
+
+  private setStatus(status: EngineStatus, error?: string): void {
+    this.status = status;
+    const event: EngineStatusEvent = error === undefined ? { status, timestamp: Date.now() } : { status, error, timestamp: Date.now() };
+    this.events.emit('status', event);
+  }
+
+  private async startProper(): Promise<boolean> {
+    this.isManualStop = false;
+    this.setStatus('starting');
+    try {
+      const child = await this.spawnProcess();
+      const ready = await this.waitForReady(child);
+      if (!ready) {
+        throw new Error(this.process === child ? `OpenCode did not become healthy within ${this.config.readyTimeout}ms` : 'OpenCode exited before it became healthy');
+      }
+      this.setStatus('ready');
+      this.restartCount = 0;
+      debug('[OpenCode]', `Engine ready at ${this.getUrl()}`);
+      void this.warmUp();
+      return true;
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      debugError('[OpenCode]', `Failed to start: ${text}`);
+      this.setStatus('error', text);
+      this.cleanUp();
+      this.scheduleRestart();
+      return false;
+    }
+  }
+
+  private async spawnProcess(): Promise<ChildProcess> {
+    if (this.process) {
+      try {
+        this.process.kill('SIGKILL');
+      } catch {
+        // Gone already.
+      }
+      this.process = null;
+    }
+    const port = this.config.port !== 0 ? this.config.port : await findFreePort(this.config.hostname);
+    this.activePort = port;
+    this.launchCount += 1;
+    this.launchedAt = Date.now();
+
+    const home = this.config.homeDir;
+    const appEnv = this.config.appEnv ?? process.env;
+    const isPackaged = this.config.isPackaged ?? getEngineHost().isPackaged;
+    const args = ['serve', '--port', String(port), '--hostname', this.config.hostname, '--print-logs', ...devLogLevelArgs(isPackaged, appEnv)];
+    let workDir = home;
+    try {
+      workDir = await prepareEngineWorkDir(home);
+    } catch (error) {
+      debugWarn('[OpenCode]', `Could not prepare the work folder under ${home}:`, error instanceof Error ? error.message : error);
+    }
+    debug('[OpenCode]', `Starting ${this.config.binaryPath} ${args.join(' ')} (home ${home}, work folder ${workDir})`);
+
+    const bundleDir = engineBundleDir(this.config.binaryPath);
+    const bundle = findEngineBundle(bundleDir);
+    const missing = [bundle.ripgrepDir ? null : 'ripgrep', bundle.modelsPath ? null : 'the model catalog'].filter(Boolean);
+    if (missing.length > 0) debugError('[OpenCode]', `The engine bundle in ${bundleDir} is missing ${missing.join(' and ')}; the engine fetches it itself`);
+
+    const providerVariables = engineProviderVariables(bundle.modelsPath, Object.keys(this.envVars));
+    const withheld = withheldProviderNames(appEnv, providerVariables);
+    if (withheld.length > 0) debug('[OpenCode]', `Provider settings in the environment the engine does not get: ${withheld.join(', ')}`);
+
+    const env = buildEngineEnv({ appEnv, home, bundle, keys: this.envVars, password: this.password, providerVariables });
+    const child = spawn(this.config.binaryPath, args, { cwd: workDir, env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    this.process = child;
+    this.setupProcessMonitoring(child);
+    return child;
+  }
+
+  private holds(child: ChildProcess): boolean {
+    return this.process === child && child.exitCode === null && child.signalCode === null;
+  }
+
+  private async waitForReady(child: ChildProcess): Promise<boolean> {
+    const deadline = Date.now() + this.config.readyTimeout;
+    while (Date.now() < deadline && this.holds(child)) {
+      try {
+        const response = await fetch(this.getUrl() + ENGINE_HEALTH_PATH, {
+          headers: this.getAuthHeaders(),
+          signal: AbortSignal.timeout(this.timing.probeTimeoutMs),
+        });
+        await response.body?.cancel().catch(() => undefined);
+        if (response.ok && this.holds(child)) return true;
+      } catch {
+        // Not listening yet.
+      }
+      if (!this.holds(child)) return false;
+      await sleep(this.timing.readyPollMs);
+    }
+    return false;
+  }
+
+  private async warmUp(): Promise<void> {
+    const started = Date.now();
+    try {
+      const response = await fetch(this.getUrl() + ENGINE_WARM_UP_PATH, {
+        headers: this.getAuthHeaders(),
+        signal: AbortSignal.timeout(ENGINE_WARM_UP_TIMEOUT_MS),
+      });
+      await response.arrayBuffer();
+      if (response.ok) debug('[OpenCode]', `File services warmed up in ${Date.now() - started} ms`);
+      else debug('[OpenCode]', `Warm-up answered HTTP ${response.status}; the first message starts the file services`);
+    } catch (error) {
+      debug('[OpenCode]', 'Warm-up failed; the first message starts the file services:', error instanceof Error ? error.message : error);
+    }
+  }
+
+  private setupProcessMonitoring(child: ChildProcess): void {
+    child.on('exit', (code, signal) => {
+      debug('[OpenCode]', `Process exited (code ${code}, signal ${signal})`);
+      if (this.process !== child) return;
+      this.process = null;
+      if (this.isManualStop || this.isStarting) return;
+      this.setStatus('error', `Process exited (code ${code})`);
+      this.scheduleRestart();
+    });
+    child.on('error', (error) => {
+      debugError('[OpenCode]', 'Process error:', error.message);
+      // A program that never started has ended as far as the readiness wait goes.
+      if (child.pid === undefined && this.process === child) this.process = null;
+      this.setStatus('error', error.message);
+    });
+    const lines = (chunk: Buffer, log: (prefix: string, text: string) => void) => {
+      for (const line of chunk.toString('utf8').trim().split(/\r?\n/)) if (line.trim() !== '') log('[OpenCode]', line);
+    };
+    child.stdout?.on('data', (chunk: Buffer) => lines(chunk, debug));
+    child.stderr?.on('data', (chunk: Buffer) => lines(chunk, debugWarn));
+  }
+
+  private cancelRestart(): void {
+    if (this.restartTimer) clearTimeout(this.restartTimer);
+    this.restartTimer = null;
+  }
+
+  private cleanUp(): void {
+    this.cancelRestart();
+    const child = this.process;
+    this.process = null;
+    try {
+      child?.kill('SIGKILL');
+    } catch {
+      // Gone already.
+    }
+  }
+
+  private scheduleRestart(): void {
+    if (this.isManualStop) return;
+    this.cancelRestart();
+    if (this.restartCount >= this.config.maxRestarts) {
+      this.setStatus('error', `Max restart attempts (${this.config.maxRestarts}) exceeded`);
+      return;
+    }
+    this.restartCount += 1;
+    const wait = Math.min(this.timing.restartBaseMs * 2 ** (this.restartCount - 1), this.timing.restartMaxMs);
+    debugWarn('[OpenCode]', `Restarting in ${wait} ms (attempt ${this.restartCount}/${this.config.maxRestarts})`);
+    const timer = setTimeout(() => {
+      this.restartTimer = null;
+      if (!this.isManualStop) void this.start();
+    }, wait);
+    timer.unref?.();
+    this.restartTimer = timer;
+  }
+}
+
+export function findFreePort(hostname: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, hostname, () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => (port === 0 ? reject(new Error('No free port for OpenCode')) : resolve(port)));
+    });
+  });
+}
+
+let client: OpenCodeClient | null = null;
+const statusListeners = new Set<(event: EngineStatusEvent) => void>();
+
+export function initOpenCodeClient(overrides: Partial<OpenCodeClientConfig> = {}): OpenCodeClient {
+  if (client) return client;
+  client = new OpenCodeClient({ port: 0, homeDir: getOpenCodeHome(), ...overrides });
+  client.onStatus((event) => {
+    for (const listener of [...statusListeners]) {
+      try {
+        listener(event);
+      } catch (error) {
+        debugError('[OpenCode]', 'A status listener failed:', error);
+      }
+    }
+  });
+  return client;
+}
+
+export function getOpenCodeClient(): OpenCodeClient {
+  if (!client) throw new Error('OpenCode client not initialized — call initOpenCodeClient() first');
+  return client;
+}
+
+export const DEFAULT_ENGINE_PORT = 4096;
+
+export function getOpenCodeConnection(): { url: string; headers: Record<string, string> } {
+  if (!client) return { url: `http://127.0.0.1:${DEFAULT_ENGINE_PORT}`, headers: {} };
+  return { url: client.getUrl(), headers: client.getAuthHeaders() };
+}
+
+export function getOpenCodeLaunch(): { launch: number; startedAt: number } {
+  return client ? client.getLaunch() : { launch: 0, startedAt: 0 };
+}
+
+export function onOpenCodeStatusChange(callback: (event: EngineStatusEvent) => void): () => void {
+  statusListeners.add(callback);
+  return () => statusListeners.delete(callback);
+}
+
+/** Tests only: forget the process-wide client (its process must already be stopped). */
+export function resetOpenCodeClientForTests(): void {
+  client = null;
+  statusListeners.clear();
+}
+
+export { getOpenCodeHome };

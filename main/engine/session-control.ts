@@ -1,0 +1,79 @@
+/**
+ * The running turns by agent id, and the small session controls: abort a session, delete
+ * one, stop an agent's turn, stop a provider's turns that never reached the engine. They
+ * only log their failures; a turn's own end never waits on them.
+ */
+import { debug, debugError, debugWarn } from '../common/logger';
+import { SESSION_CONTROL_TIMEOUT_MS } from './engine-events';
+import { getOpenCodeConnection } from './opencode-client';
+
+export interface ActiveRequest {
+  controller: AbortController;
+  provider: string;
+  /** True until the turn is handed to the engine, and again while it waits after a refusal. */
+  unsent: boolean;
+  sessionId?: string;
+}
+
+export const activeRequests = new Map<string, ActiveRequest>();
+
+export type EngineConnection = () => { url: string; headers: Record<string, string> };
+
+const tagOf = (sessionId: string) => sessionId.slice(-6);
+
+async function engineRequest(method: string, path: string, connection: EngineConnection): Promise<Response> {
+  const { url, headers } = connection();
+  const response = await fetch(url + path, { method, headers, signal: AbortSignal.timeout(SESSION_CONTROL_TIMEOUT_MS) });
+  await response.body?.cancel().catch(() => undefined);
+  return response;
+}
+
+export async function abortOpenCodeSession(sessionId: string, what: string, connection: EngineConnection = getOpenCodeConnection): Promise<void> {
+  try {
+    const response = await engineRequest('POST', `/session/${encodeURIComponent(sessionId)}/abort`, connection);
+    if (!response.ok) debugWarn('[OpenCode]', `abort for ${what} session ${tagOf(sessionId)} returned HTTP ${response.status}`);
+  } catch (error) {
+    debugWarn('[OpenCode]', `abort for ${what} session ${tagOf(sessionId)} failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+export async function discardOpenCodeSession(sessionId: string, abortFirst: boolean, connection: EngineConnection = getOpenCodeConnection): Promise<void> {
+  if (abortFirst) await abortOpenCodeSession(sessionId, 'unfinished', connection);
+  try {
+    const response = await engineRequest('DELETE', `/session/${encodeURIComponent(sessionId)}`, connection);
+    if (!response.ok) debugWarn('[OpenCode]', `session cleanup for ${tagOf(sessionId)} returned HTTP ${response.status}`);
+  } catch (error) {
+    debugWarn('[OpenCode]', `session cleanup failed for ${tagOf(sessionId)}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+export function cancelLLMGenerate(agentId: string, connection: EngineConnection = getOpenCodeConnection): void {
+  const turn = activeRequests.get(agentId);
+  if (!turn) {
+    const inFlight = [...activeRequests.keys()];
+    debugWarn('[OpenCode]', `No turn to cancel for ${agentId}; in flight: ${inFlight.length > 0 ? inFlight.join(', ') : 'none'}`);
+    return;
+  }
+  turn.controller.abort();
+  if (turn.sessionId) {
+    const sessionId = turn.sessionId;
+    engineRequest('POST', `/session/${encodeURIComponent(sessionId)}/abort`, connection).then(
+      (response) => {
+        if (response.ok || response.status === 204) debug('[OpenCode]', `The engine accepted the abort of session ${tagOf(sessionId)}`);
+        else debugError('[OpenCode]', `The engine refused the abort of session ${tagOf(sessionId)}: HTTP ${response.status}`);
+      },
+      (error: unknown) => debugError('[OpenCode]', `The abort of session ${tagOf(sessionId)} failed:`, error instanceof Error ? error.message : error),
+    );
+  } else {
+    debug('[OpenCode]', `The turn of ${agentId} was cancelled before a session existed`);
+  }
+  activeRequests.delete(agentId);
+}
+
+export function cancelUnsentReplies(provider: string, reason: string, connection: EngineConnection = getOpenCodeConnection): number {
+  const unsent = [...activeRequests.entries()].filter(([, turn]) => turn.provider === provider && turn.unsent);
+  if (unsent.length === 0) return 0;
+  debug('[OpenCode]', `Cancelling ${unsent.length} unsent ${provider} ${unsent.length === 1 ? 'reply' : 'replies'}: ${reason}`);
+  for (const [agentId] of unsent) cancelLLMGenerate(agentId, connection);
+  return unsent.length;
+}

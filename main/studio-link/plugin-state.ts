@@ -1,0 +1,56 @@
+/**
+ * What the running plugin bridge says about the Studio plugins: whether one polled lately,
+ * every registration with its polling flag, and the key of the places open for editing.
+ */
+import { studioPlaceKey } from '../../shared/capture/place-titles';
+import type { PublicPluginInstance } from '../studio-tools/bridge-common';
+import { studioPlacesFrom } from './studio-target';
+
+/** A plugin that polled within this long counts as connected (the bridge drops one after 60 s). */
+export const PLUGIN_POLL_STALE_MS = 20_000;
+
+export type PluginInstanceRecord = Pick<
+  PublicPluginInstance,
+  'instanceId' | 'role' | 'placeId' | 'placeName' | 'dataModelName' | 'isRunning' | 'lastActivity' | 'connectedAt'
+>;
+
+export interface StudioPluginState {
+  connected: boolean;
+  /** The latest contact of any registered plugin, or null with none registered. */
+  lastPollTime: number | null;
+  placeKey: string;
+}
+
+export interface BridgeRegistration {
+  instanceId: string;
+  role: string;
+  placeId: number;
+  placeName: string;
+  dataModelName: string;
+  connectedAt: number;
+  polling: boolean;
+}
+
+const polledWithin = (instance: PluginInstanceRecord, now: number) =>
+  now - instance.lastActivity < PLUGIN_POLL_STALE_MS;
+
+export function pluginStateFrom(instances: readonly PluginInstanceRecord[], now: number): StudioPluginState {
+  const lastPollTime = instances.length === 0 ? null : Math.max(...instances.map((i) => i.lastActivity));
+  return {
+    connected: lastPollTime !== null && now - lastPollTime < PLUGIN_POLL_STALE_MS,
+    lastPollTime,
+    placeKey: studioPlaceKey(studioPlacesFrom(instances, now, PLUGIN_POLL_STALE_MS)),
+  };
+}
+
+export function bridgeRegistrationsFrom(instances: readonly PluginInstanceRecord[], now: number): BridgeRegistration[] {
+  return instances.map((instance) => ({
+    instanceId: instance.instanceId,
+    role: instance.role,
+    placeId: instance.placeId,
+    placeName: instance.placeName,
+    dataModelName: instance.dataModelName,
+    connectedAt: instance.connectedAt,
+    polling: polledWithin(instance, now),
+  }));
+}

@@ -1,0 +1,27 @@
+/** The MCP tool result that every Studio tool answers, and its two readers. */
+
+export type ToolContentBlock = { type: 'text'; text: string } | { type: 'image'; data: string; mimeType: string };
+
+export interface ToolResult {
+  [key: string]: unknown;
+  content: ToolContentBlock[];
+  isError?: boolean;
+}
+
+export function textResult(value: unknown): ToolResult {
+  return { content: [{ type: 'text', text: JSON.stringify(value) ?? 'null' }] };
+}
+
+/** The JSON record held in the first text block; an empty record for anything else. */
+export function parseTextResult(result: unknown): Record<string, unknown> {
+  const first = (result as { content?: unknown[] } | undefined)?.content?.[0] as
+    | { type?: unknown; text?: unknown }
+    | undefined;
+  if (!first || first.type !== 'text' || typeof first.text !== 'string') return {};
+  try {
+    const value: unknown = JSON.parse(first.text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}

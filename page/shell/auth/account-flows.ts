@@ -1,0 +1,324 @@
+/**
+ * The store's account actions over the backend client: password sign-in, sign-up with a
+ * birth year, e-mail confirmation by code or link, password reset, the authenticator
+ * step, sign-out, the profile refresh and the wait for a checkout's credits. They never
+ * show a dialog; the sign-in dialog words their failures with `describeAuthError`.
+ * The auth service's own events are handled by the auth bootstrap.
+ */
+import { debug, debugError } from '../../common/logger';
+import { authErrorCode, emailRetryAfterSeconds, EMAIL_RESEND_COOLDOWN_SECONDS, isAccountExistsError } from '../backend/auth-errors';
+import * as backendAuth from '../backend/auth';
+import { getCheckoutPurchase, getUserProfile, isCheckoutSessionId, type CheckoutPurchase } from '../backend/tables';
+import type { AccountFlows } from '../store/account-flows';
+import { persistPendingEmailConfirmation, type PendingEmailConfirmation } from '../store/pending-email';
+import type { AppStore } from '../store/app-store';
+import type { ToastType, UserProfile } from '../store/types';
+
+export const PROFILE_RETRY_LIMIT = 5;
+export const PROFILE_RETRY_STEP_MS = 150;
+export const PURCHASE_CHECK_DELAYS_MS = [1000, 2000, 3000, 4000, 5000, 8000, 8000, 8000, 12000, 12000, 16000, 16000];
+
+export const EMAIL_CONFIRMED_TOAST = 'Email confirmed — you are signed in.';
+export const NO_PENDING_CONFIRMATION = 'No confirmation is pending. Sign up again.';
+export const NO_PENDING_RESEND = 'No confirmation is pending.';
+export const NO_MFA_WAITING = 'No sign-in is waiting for a code. Sign in again.';
+export const MFA_NOT_TOTP =
+  "This account's second sign-in step isn't an authenticator app, and Brickloft can't check it yet.";
+
+/** What sign-out needs of the chat's account switch (loaded on demand). */
+export interface AccountSwitchHooks {
+  dropWorkForPreviousAccount(): void | Promise<void>;
+  clearForSignOut(): Promise<void>;
+  endSignOut(): void;
+}
+
+export interface StoreAccess {
+  getState(): AppStore;
+  setState(partial: Partial<AppStore>): void;
+  subscribe(listener: (state: AppStore, previous: AppStore) => void): () => void;
+}
+
+export interface AccountFlowDeps {
+  store: StoreAccess;
+  auth?: Pick<
+    typeof backendAuth,
+    | 'signIn'
+    | 'signUp'
+    | 'signOut'
+    | 'confirmSignupWithTokenHash'
+    | 'confirmSignupWithCode'
+    | 'resendSignupConfirmation'
+    | 'sendPasswordResetEmail'
+    | 'verifyPasswordResetCode'
+    | 'updatePassword'
+    | 'verifyTotpCode'
+  >;
+  getUserProfile?: (userId: string) => Promise<UserProfile | null>;
+  getCheckoutPurchase?: (userId: string, sessionId: string) => Promise<CheckoutPurchase>;
+  flushBeforeSignOut(): Promise<void>;
+  loadAccountSwitch(): Promise<AccountSwitchHooks>;
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Resolves with the signed-in user's id at once, or as soon as one is set (no time limit). */
+export function whenSignedIn(store: StoreAccess): Promise<string> {
+  const id = store.getState().user?.id;
+  if (id) return Promise.resolve(id);
+  return new Promise((resolve) => {
+    const stop = store.subscribe((state) => {
+      const next = state.user?.id;
+      if (!next) return;
+      stop();
+      resolve(next);
+    });
+  });
+}
+
+export function createAccountFlows(deps: AccountFlowDeps): AccountFlows {
+  const { store } = deps;
+  const auth = deps.auth ?? backendAuth;
+  const readProfile = deps.getUserProfile ?? getUserProfile;
+  const lookUpPurchase = deps.getCheckoutPurchase ?? getCheckoutPurchase;
+  const now = deps.now ?? Date.now;
+  const sleep = deps.sleep ?? defaultSleep;
+  const watchedCheckouts = new Set<string>();
+
+  const toast = (message: string, type: ToastType) => store.getState().addToast(message, type);
+
+  const setPending = (pending: PendingEmailConfirmation | null) => {
+    persistPendingEmailConfirmation(pending);
+    store.setState({ pendingEmailConfirmation: pending });
+  };
+
+  const confirmed = () => {
+    setPending(null);
+    store.setState({ isAuthDialogOpen: false });
+    toast(EMAIL_CONFIRMED_TOAST, 'success');
+  };
+
+  async function refreshUserProfile(): Promise<void> {
+    const user = store.getState().user;
+    if (!user) return;
+    try {
+      const row = await readProfile(user.id);
+      if (row) store.setState({ user: row, creditsBalance: row.credits_balance });
+    } catch (error) {
+      debugError('[store]', 'Failed to refresh user profile:', error);
+    }
+  }
+
+  async function runCheckoutWatch(sessionId: string): Promise<void> {
+    const userId = await whenSignedIn(store);
+    const stillHere = () => store.getState().user?.id === userId;
+    let answered = false;
+    let announcedPayment = false;
+    for (let check = 0; check <= PURCHASE_CHECK_DELAYS_MS.length; check++) {
+      if (check > 0) await sleep(PURCHASE_CHECK_DELAYS_MS[check - 1]);
+      if (!stillHere()) return;
+      let purchase: CheckoutPurchase;
+      try {
+        purchase = await lookUpPurchase(userId, sessionId);
+      } catch (error) {
+        debugError('[store]', 'Could not look up the purchase:', error);
+        continue;
+      }
+      if (!stillHere()) return;
+      answered = true;
+      if (purchase === null) {
+        toast("That payment isn't on the account signed in here. Its credits went to the account that bought them.", 'info');
+        return;
+      }
+      if (typeof purchase.grantedCredits === 'number') {
+        await refreshUserProfile();
+        toast(`${purchase.grantedCredits.toLocaleString()} credits added to your account.`, 'success');
+        return;
+      }
+      if (!announcedPayment) {
+        announcedPayment = true;
+        toast('Payment received — adding your credits…', 'info');
+      }
+    }
+    toast(
+      answered
+        ? 'Your payment went through, but the credits have not appeared yet. They usually arrive within a minute — please do not pay again. Contact support if they are still missing.'
+        : "We couldn't check on your payment just now. Its credits will show in your balance once it has gone through — please do not pay again. Contact support if they are still missing.",
+      'info',
+    );
+  }
+
+  return {
+    async signIn(email, password) {
+      store.setState({ authStatus: 'authenticating' });
+      try {
+        await auth.signIn(email, password);
+      } catch (error) {
+        if (authErrorCode(error) === 'email_not_confirmed') {
+          const pending: PendingEmailConfirmation = { email, sentAt: null, origin: 'signin' };
+          persistPendingEmailConfirmation(pending);
+          store.setState({ authStatus: 'unauthenticated', pendingEmailConfirmation: pending });
+          return;
+        }
+        store.setState({ authStatus: 'error' });
+        throw error;
+      }
+    },
+
+    async signUp(email, password, birthYear) {
+      store.setState({ authStatus: 'authenticating' });
+      try {
+        const answer = await auth.signUp(email, password, birthYear);
+        if (!answer.session) {
+          setPending({ email, sentAt: now(), origin: 'signup' });
+          store.setState({ authStatus: 'unauthenticated' });
+          return;
+        }
+        const userId = answer.user?.id ?? answer.session.user.id;
+        let row = await readProfile(userId);
+        for (let retry = 1; !row && retry <= PROFILE_RETRY_LIMIT; retry++) {
+          await sleep(PROFILE_RETRY_STEP_MS * retry);
+          row = await readProfile(userId);
+        }
+        store.setState({ user: row, authStatus: 'authenticated', creditsBalance: row?.credits_balance ?? 0 });
+      } catch (error) {
+        if (isAccountExistsError(error)) {
+          store.setState({ authStatus: 'unauthenticated' });
+          throw error;
+        }
+        const wait = emailRetryAfterSeconds(error);
+        if (wait !== null) {
+          // A code went out less than a minute ago: the resend countdown starts where the service's stands.
+          const elapsed = Math.max(0, EMAIL_RESEND_COOLDOWN_SECONDS - wait);
+          setPending({ email, sentAt: now() - elapsed * 1000, origin: 'signup' });
+          store.setState({ authStatus: 'unauthenticated' });
+          return;
+        }
+        store.setState({ authStatus: 'error' });
+        throw error;
+      }
+    },
+
+    async confirmEmailWithTokenHash(tokenHash, type) {
+      try {
+        await auth.confirmSignupWithTokenHash(tokenHash, type === 'email' ? 'email' : 'signup');
+      } catch (error) {
+        const state = store.getState();
+        if (state.authStatus === 'authenticated' || state.user) {
+          setPending(null);
+          return;
+        }
+        throw error;
+      }
+      confirmed();
+    },
+
+    async confirmEmailWithCode(code) {
+      const pending = store.getState().pendingEmailConfirmation;
+      if (!pending) throw new Error(NO_PENDING_CONFIRMATION);
+      await auth.confirmSignupWithCode(pending.email, code.trim());
+      confirmed();
+    },
+
+    async resendConfirmationEmail() {
+      const pending = store.getState().pendingEmailConfirmation;
+      if (!pending) throw new Error(NO_PENDING_RESEND);
+      await auth.resendSignupConfirmation(pending.email);
+      setPending({ ...pending, sentAt: now() });
+      toast(`New code sent to ${pending.email}.`, 'info');
+    },
+
+    async sendPasswordResetCode(email) {
+      await auth.sendPasswordResetEmail(email);
+    },
+
+    async verifyPasswordResetCode(email, code) {
+      await auth.verifyPasswordResetCode(email, code.trim());
+      setPending(null);
+    },
+
+    async setNewPassword(password) {
+      try {
+        await auth.updatePassword(password);
+      } catch (error) {
+        if (authErrorCode(error) !== 'same_password') throw error;
+        store.setState({ isAuthDialogOpen: false });
+        toast('That is already your password, so nothing changed — you are signed in.', 'success');
+        return;
+      }
+      store.setState({ isAuthDialogOpen: false });
+      toast('Password updated — you are signed in.', 'success');
+    },
+
+    async verifyMfaCode(code) {
+      const challenge = store.getState().mfaChallenge;
+      if (!challenge) throw new Error(NO_MFA_WAITING);
+      if (challenge.factorId === null) throw new Error(MFA_NOT_TOTP);
+      await auth.verifyTotpCode(challenge.factorId, code.trim());
+      store.setState({ mfaChallenge: null });
+    },
+
+    async cancelMfaChallenge() {
+      store.setState({ mfaChallenge: null, isAuthDialogOpen: false });
+      try {
+        await auth.signOut();
+      } catch (error) {
+        debugError('[store]', 'Could not drop the half-finished two-factor sign-in:', error);
+      }
+    },
+
+    async signOut() {
+      let hooks: AccountSwitchHooks | null = null;
+      try {
+        hooks = await deps.loadAccountSwitch();
+      } catch (error) {
+        debugError('[store]', "Could not clear the signed-out account's work:", error);
+      }
+      try {
+        if (hooks) {
+          await hooks.dropWorkForPreviousAccount();
+          await hooks.clearForSignOut();
+        }
+      } catch (error) {
+        debugError('[store]', "Could not clear the signed-out account's work:", error);
+      }
+      try {
+        persistPendingEmailConfirmation(null);
+        await deps.flushBeforeSignOut();
+        await auth.signOut();
+      } catch (error) {
+        debugError('[store]', 'Sign out error:', error);
+      }
+      store.setState({
+        user: null,
+        authStatus: 'unauthenticated',
+        pendingEmailConfirmation: null,
+        mfaChallenge: null,
+        creditsBalance: 0,
+        isAuthDialogOpen: false,
+      });
+      try {
+        hooks?.endSignOut();
+      } catch (error) {
+        debugError('[store]', "Could not clear the signed-out account's work:", error);
+      }
+    },
+
+    refreshUserProfile,
+
+    async awaitCreditGrant(sessionId) {
+      if (!isCheckoutSessionId(sessionId)) {
+        debug('[store]', 'A payment link without a Checkout session id: nothing to confirm');
+        return;
+      }
+      if (watchedCheckouts.has(sessionId)) return;
+      watchedCheckouts.add(sessionId);
+      try {
+        await runCheckoutWatch(sessionId);
+      } finally {
+        watchedCheckouts.delete(sessionId);
+      }
+    },
+  };
+}

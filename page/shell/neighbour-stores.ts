@@ -1,0 +1,45 @@
+/**
+ * Small stores of neighbouring subsystems that the frame reads (window capture, Studio
+ * link, guided tour, credit expiry). Each holds only the fields the frame needs; the
+ * owning subsystem fills them.
+ */
+import { create } from 'zustand';
+
+export interface WindowCaptureState {
+  /** True while the window picker is to be shown. */
+  windowSelectorOpen: boolean;
+  /** Null while nothing is captured. */
+  capturedWindowHwnd: string | number | null;
+  /** The Game tab's capture viewport element. */
+  viewportRef: { current: HTMLElement | null };
+  setWindowSelectorOpen(open: boolean): void;
+}
+
+export const useWindowCaptureStore = create<WindowCaptureState>((set) => ({
+  windowSelectorOpen: false,
+  capturedWindowHwnd: null,
+  viewportRef: { current: null },
+  setWindowSelectorOpen: (windowSelectorOpen) => set({ windowSelectorOpen }),
+}));
+
+export interface StudioLinkState {
+  mode: 'plugin' | 'roblox-mcp';
+  guideOpen: boolean;
+  setGuideOpen(open: boolean): void;
+}
+
+export const useStudioLinkStore = create<StudioLinkState>((set) => ({
+  mode: 'plugin',
+  guideOpen: false,
+  setGuideOpen: (guideOpen) => set({ guideOpen }),
+}));
+
+export interface TutorialState {
+  active: boolean;
+  offering: boolean;
+}
+
+export const useTutorialStore = create<TutorialState>(() => ({ active: false, offering: false }));
+
+/** The signed-in account's credit expiry warning sentence, or null. */
+export const useCreditExpiryNotice = create<{ warning: string | null }>(() => ({ warning: null }));

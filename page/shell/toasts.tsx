@@ -1,0 +1,122 @@
+/**
+ * Toasts: the page's one way to tell the user what happened. The stack sits at the top
+ * right, newest first, at most five; each toast removes itself after its display time.
+ * On the Game tab the stack narrows so a captured Studio window never covers it.
+ */
+import { CheckCircle2, Info, X, XCircle } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import { useShallow } from 'zustand/react/shallow';
+import { useWindowCaptureStore } from './neighbour-stores';
+import { useAppStore } from './store/app-store';
+import type { ToastRecord, ToastType } from './store/types';
+
+export const TOAST_BASE_MS = 3000;
+export const TOAST_ERROR_FACTOR = 1.5;
+export const TOAST_MS_PER_CHAR = 20;
+export const TOAST_MAX_EXTRA_MS = 1500;
+export const TOAST_MAX_MS = 5000;
+export const VIEWPORT_GAP_PX = 8;
+export const RIGHT_INSET_PX = 16;
+
+export function getToastDuration(type: ToastType, message: string): number {
+  const base = type === 'error' ? TOAST_BASE_MS * TOAST_ERROR_FACTOR : TOAST_BASE_MS;
+  const extra = Math.min(message.length * TOAST_MS_PER_CHAR, TOAST_MAX_EXTRA_MS);
+  return Math.min(base + extra, TOAST_MAX_MS);
+}
+
+/** Reports to the user; the five newest toasts stay. */
+export function addToast(message: string, type: ToastType = 'info'): void {
+  useAppStore.getState().addToast(message, type);
+}
+
+export function useToast() {
+  const add = useAppStore((state) => state.addToast);
+  return {
+    success: (message: string) => add(message, 'success'),
+    error: (message: string) => add(message, 'error'),
+    info: (message: string) => add(message, 'info'),
+  };
+}
+
+/** The room right of the captured Studio window on the Game tab, or null when no limit applies. */
+export function roomRightOf(viewportRight: number, pageWidth: number): number {
+  return Math.max(0, Math.floor(pageWidth - viewportRight - VIEWPORT_GAP_PX - RIGHT_INSET_PX));
+}
+
+export function useWidthClearOfCapture(): number | null {
+  const onGame = useAppStore((state) => state.activeTab === 'game');
+  const { captured, viewportRef } = useWindowCaptureStore(
+    useShallow((state) => ({ captured: state.capturedWindowHwnd !== null, viewportRef: state.viewportRef })),
+  );
+  const [room, setRoom] = useState<number | null>(null);
+  const viewport = viewportRef.current;
+  const applies = onGame && captured && viewport !== null;
+
+  useEffect(() => {
+    if (!applies || !viewport) {
+      setRoom(null);
+      return;
+    }
+    const measure = () => setRoom(roomRightOf(viewport.getBoundingClientRect().right, window.innerWidth));
+    measure();
+    window.addEventListener('resize', measure);
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    observer?.observe(viewport);
+    return () => {
+      window.removeEventListener('resize', measure);
+      observer?.disconnect();
+    };
+  }, [applies, viewport]);
+
+  return applies ? room : null;
+}
+
+const TOAST_ICONS = { success: CheckCircle2, error: XCircle, info: Info } as const;
+
+export function ToastItem({ toast, onRemove }: { toast: ToastRecord; onRemove: (id: string) => void }) {
+  useEffect(() => {
+    const timer = setTimeout(() => onRemove(toast.id), getToastDuration(toast.type, toast.message));
+    return () => clearTimeout(timer);
+  }, [toast.id, toast.type, toast.message, onRemove]);
+  const Icon = TOAST_ICONS[toast.type];
+  return (
+    <div
+      className={`bl-toast bl-toast-${toast.type}`}
+      role={toast.type === 'error' ? 'alert' : 'status'}
+      aria-live={toast.type === 'error' ? 'assertive' : 'polite'}
+      data-testid="toast"
+    >
+      <Icon size={18} aria-hidden="true" className="bl-toast-icon" />
+      <p className="bl-toast-message">{toast.message}</p>
+      <button
+        type="button"
+        className="bl-toast-dismiss"
+        aria-label={`Dismiss ${toast.type} notification`}
+        onMouseDown={(event) => event.preventDefault()}
+        onClick={() => onRemove(toast.id)}
+      >
+        <X size={14} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
+
+export function Toast() {
+  const toasts = useAppStore((state) => state.toasts);
+  const removeToast = useAppStore((state) => state.removeToast);
+  const limit = useWidthClearOfCapture();
+  const newestFirst = [...toasts].reverse();
+  return (
+    <section
+      className="bl-toast-stack"
+      aria-label="Notifications"
+      style={limit === null ? undefined : { maxWidth: limit }}
+      // A press on a toast goes no further, so it is not a press outside an open menu.
+      onPointerDown={(event) => event.stopPropagation()}
+    >
+      {newestFirst.map((toast) => (
+        <ToastItem key={toast.id} toast={toast} onRemove={removeToast} />
+      ))}
+    </section>
+  );
+}

@@ -1,0 +1,63 @@
+/**
+ * Rules that join Studio window titles to connected places: the place label a title shows,
+ * the comparison form of a place name, and the key that changes when the set of open places
+ * changes. Pure text rules, shared by the main process and the page.
+ */
+
+export const PLACE_TITLE_SUFFIX = ' - Roblox Studio';
+export const TITLE_SEPARATOR = ' - ';
+
+/** A place as the capture and the target choice know it. */
+export interface TitledPlace {
+  instanceId: string;
+  placeName: string;
+  dataModelName: string;
+}
+
+/** The text before " - Roblox Studio", trimmed; null for any other title or an empty label. */
+export function placeLabelOf(title: string | null | undefined): string | null {
+  if (typeof title !== 'string') return null;
+  const trimmed = title.trim();
+  if (!trimmed.endsWith(PLACE_TITLE_SUFFIX)) return null;
+  const label = trimmed.slice(0, -PLACE_TITLE_SUFFIX.length).trim();
+  return label === '' ? null : label;
+}
+
+/** Studio marks unsaved changes with "*", and a file's name may carry its extension. */
+export function normalizePlaceName(name: string): string {
+  return name
+    .trim()
+    .replace(/\s*\*+$/, '')
+    .replace(/\.rbxlx?$/i, '')
+    .trim()
+    .toLowerCase();
+}
+
+/** The whole label, then the text before each " - " from the last one back to the first. */
+export function labelStarts(label: string): string[] {
+  const starts = [label];
+  for (let at = label.lastIndexOf(TITLE_SEPARATOR); at > 0; at = label.lastIndexOf(TITLE_SEPARATOR, at - 1)) {
+    starts.push(label.slice(0, at));
+  }
+  return starts;
+}
+
+/** The normalised name of the known place a title shows; the longest match wins. */
+export function placeShownBy(title: string | null | undefined, names: readonly string[]): string | null {
+  const label = placeLabelOf(title);
+  if (label === null) return null;
+  const known = new Set(names.map(normalizePlaceName).filter((name) => name !== ''));
+  for (const start of labelStarts(label)) {
+    const normalised = normalizePlaceName(start);
+    if (known.has(normalised)) return normalised;
+  }
+  return null;
+}
+
+/** Equal keys mean the same set of places, whatever their order. */
+export function studioPlaceKey(places: readonly TitledPlace[]): string {
+  return places
+    .map((place) => `${place.instanceId}\u0001${place.placeName}\u0001${place.dataModelName}`)
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+    .join('\u0002');
+}

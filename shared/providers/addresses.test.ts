@@ -1,0 +1,82 @@
+import {
+  isBrickloftCloudProxy,
+  keyedProviderAt,
+  kyvex30EndpointElsewhere,
+  normalizeBaseUrl,
+  parseBaseUrl,
+  providerBaseUrl,
+} from './addresses';
+import { KYVEX30_PROXY_URL, OPENAI_DEFAULT_BASE_URL } from './registry';
+
+describe('providerBaseUrl', () => {
+  it.each([
+    ['ollama', 'http://localhost:11434/', 'http://localhost:11434/v1'],
+    ['ollama', undefined, 'http://localhost:11434/v1'],
+    ['lmstudio', 'http://localhost:1234/v1//', 'http://localhost:1234/v1'],
+    ['openai', undefined, OPENAI_DEFAULT_BASE_URL],
+    ['gemini', undefined, undefined],
+    ['zai', undefined, 'https://api.z.ai/api/paas/v4'],
+    ['groq', 'https://proxy.example.com/openai', 'https://proxy.example.com/openai'],
+    ['nope', 'http://x', undefined],
+  ])('%s with %s saved is %s', (id, saved, expected) => {
+    expect(providerBaseUrl(id, saved)).toBe(expected);
+  });
+});
+
+describe('parseBaseUrl', () => {
+  it('adds http for local servers and https for others', () => {
+    expect(parseBaseUrl('ollama', ' localhost:11434 ').url?.toString()).toBe('http://localhost:11434/');
+    expect(parseBaseUrl('groq', 'proxy.example.com').url?.protocol).toBe('https:');
+  });
+  it.each([
+    ['ftp://example.com', 'The address must start with http:// or https://.'],
+    ['http://', 'That isn’t a web address.'],
+  ])('refuses %s', (typed, error) => {
+    expect(parseBaseUrl('openai', typed).error).toBe(error);
+  });
+});
+
+describe('normalizeBaseUrl', () => {
+  it.each([
+    ['lmstudio', 'http://localhost:1234/v1/chat/completions?x=1#top', 'http://localhost:1234/v1'],
+    ['ollama', 'http://localhost:11434/api/tags/', 'http://localhost:11434'],
+    ['openai', 'https://api.openai.com/v1/', 'https://api.openai.com/v1'],
+    ['openai', '   ', ''],
+    ['mistral', 'https://gateway.example.com/v1/Models', 'https://gateway.example.com/v1'],
+  ])('%s and %s give %s', (id, typed, url) => {
+    expect(normalizeBaseUrl(id, typed)).toEqual({ url });
+  });
+
+  it("refuses another keyed provider's address, naming it", () => {
+    expect(normalizeBaseUrl('groq', 'https://api.openai.com/v1').error).toBe(
+      'That’s OpenAI’s address. Put your key in the OpenAI row instead.',
+    );
+    expect(normalizeBaseUrl('mistral', 'api.anthropic.com').error).toContain('Anthropic Claude');
+  });
+
+  it('counts a non-default port as another host', () => {
+    expect(keyedProviderAt('groq', new URL('https://api.openai.com:8443/v1'))).toBeUndefined();
+    expect(keyedProviderAt('groq', new URL('https://API.OPENAI.COM:443/v1'))).toBe('openai');
+  });
+});
+
+describe('the cloud proxy test', () => {
+  it.each([
+    [undefined, true],
+    ['', true],
+    [KYVEX30_PROXY_URL, true],
+    ['https://brickloft.app/v1', true],
+    ['https://evilbrickloft.app/v1', false],
+    ['https://brickloft.app.example.com/v1', false],
+    ['http://192.168.1.4:8080/v1', false],
+    ['not an address', false],
+  ])('%s → %s', (address, proxy) => {
+    expect(isBrickloftCloudProxy(address)).toBe(proxy);
+  });
+
+  it('names the host of an address elsewhere', () => {
+    expect(kyvex30EndpointElsewhere(KYVEX30_PROXY_URL)).toBeNull();
+    expect(kyvex30EndpointElsewhere(' ')).toBeNull();
+    expect(kyvex30EndpointElsewhere('http://10.0.0.2:8080/v1')).toBe('10.0.0.2:8080');
+  });
+});
