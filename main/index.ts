@@ -1,4 +1,5 @@
 /** The main program's entry: the shell that runs here, the system's encryption, the composition root. */
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLoopbackShell } from '../platform/shell/loopback-shell';
@@ -30,4 +31,11 @@ startApplication({
   encryption: createSystemEncryption(),
   log: { debug, debugWarn, debugError },
   env: process.env,
+  pageIndexHtml: () => {
+    try {
+      return fs.readFileSync(path.join(distDir, 'page', 'index.html'), 'utf8');
+    } catch {
+      return undefined;
+    }
+  },
 });

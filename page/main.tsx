@@ -1,12 +1,47 @@
+/**
+ * The page's entry: installs the close guard, removes retired storage keys, converts
+ * legacy encrypted values, applies the theme, logs uncaught errors, then renders the crash
+ * boundary around the app frame with the page's one confirm dialog beside it.
+ */
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import './ui/styles.css';
 import { App } from './shell/App';
+import { installCloseGuard } from './shell/close-guard';
+import { Gate } from './shell/gate-slot';
+import { GlobalConfirmDialog } from './shell/dialogs/GlobalConfirmDialog';
+import { RootErrorBoundary } from './shell/error-boundaries';
+import { migrateEncryptedValues, removeRetiredStorageKeys } from './shell/storage';
+import { initTheme } from './shell/theme';
 
-const root = document.getElementById('root');
-if (root) {
+function boot(): void {
+  installCloseGuard();
+  removeRetiredStorageKeys();
+  migrateEncryptedValues();
+  initTheme();
+  window.addEventListener('error', (event) => {
+    console.error('[Brickloft] Unhandled error:', event.error ?? event.message, {
+      filename: event.filename,
+      lineno: event.lineno,
+      colno: event.colno,
+    });
+  });
+  window.addEventListener('unhandledrejection', (event) => {
+    const reason: unknown = event.reason;
+    console.error('[Brickloft] Unhandled promise rejection:', reason instanceof Error ? reason : new Error(String(reason)));
+  });
+  const root = document.getElementById('root');
+  if (!root) return;
   createRoot(root).render(
     <StrictMode>
-      <App />
+      <RootErrorBoundary>
+        <Gate>
+          <App />
+        </Gate>
+      </RootErrorBoundary>
+      <GlobalConfirmDialog />
     </StrictMode>,
   );
 }
+
+boot();

@@ -15,12 +15,17 @@ import { setupIpcHandlers } from './channel-handlers';
 import { channelStates, describePendingChannels } from './channel-states';
 import { createWindowCloseCoordinator, type WindowCloseCoordinator } from './close-guard';
 import { buildContentSecurityPolicy, inlineScriptHashes, installContentSecurityPolicy } from './content-security';
-import { installDeepLinks, type DeepLinks } from './deep-links';
-import { setUpDevSandbox } from './dev-environment';
+import { createDeepLinks, installDeepLinks, type DeepLinkDeps, type DeepLinks } from './deep-links';
+import { isDevLocalSupabaseUrl, setUpDevSandbox } from './dev-environment';
 import { appProtocolResponse, createAllowedFolders, loadLocalFile, type AllowedFolders } from './local-files';
 import { createWindow, installApplicationMenu, type MainWindowHooks } from './main-window';
 import { createProjectPaths, type ProjectPaths } from './project-paths';
+import { createProviderRowsService, type ProviderRowsService } from './providers/runtime-settings';
+import type { Kyvex30Dev } from './providers/saved-rows';
 import { createSecretCodec, createSettingsFileStore, type SettingsStore } from './settings';
+import { updateStateSender } from './update/update-channels';
+import { quitForInstaller } from './update/quit-for-installer';
+import { createUpdateService, scheduleLeftoverSweep, type UpdateService } from './update/update-service';
 import { createRemoteGuards, type RemoteGuards } from './url-guards';
 
 export type ToolSource = 'plugin' | 'roblox-mcp';
@@ -60,6 +65,12 @@ export interface AppContext {
   readonly windowHooks: MainWindowHooks;
   /** The development build's sandbox home, if any. */
   readonly sandboxHome: string | undefined;
+  /** What the hosted model's development-endpoint rules read. */
+  readonly kyvex30Dev: Kyvex30Dev;
+  /** The runtime settings (`loadRuntimeSettings`, `readRuntimeSettings`) and the start-up repairs of provider rows. */
+  readonly providerRows: ProviderRowsService;
+  /** The update service, built with the channel handlers (ready step 9). */
+  updates: UpdateService | null;
 }
 
 export interface Application {
@@ -90,6 +101,21 @@ export function startApplication(deps: AppDeps): Application {
     log,
   });
 
+  const kyvex30Dev: Kyvex30Dev = {
+    isPackaged: shell.app.isPackaged,
+    // The backend project address is compiled in with the account subsystem; until then no direct endpoint applies.
+    supabaseUrl: '',
+    env: () => deps.env,
+    isDevLocalSupabaseUrl,
+  };
+
+  const linkDeps: DeepLinkDeps = {
+    shell,
+    mainWindow: () => context.mainWindow,
+    log,
+    sandboxHome: sandbox?.sandboxHome,
+    commandLine: [shell.app.getPath('exe'), ...shell.app.argv],
+  };
   const context: AppContext = {
     shell,
     log,
@@ -108,9 +134,12 @@ export function startApplication(deps: AppDeps): Application {
     }),
     remoteGuards: createRemoteGuards({ isPackaged: shell.app.isPackaged }),
     closeGuards: createWindowCloseCoordinator({ log }),
-    deepLinks: null as unknown as DeepLinks,
+    deepLinks: createDeepLinks(linkDeps),
     windowHooks: {},
     sandboxHome: sandbox?.sandboxHome,
+    kyvex30Dev,
+    providerRows: createProviderRowsService({ store: settingsStore, dev: kyvex30Dev, log }),
+    updates: null,
     whenPageLoaded(send) {
       const window = context.mainWindow;
       if (!window || window.isDestroyed()) return;
@@ -135,14 +164,7 @@ export function startApplication(deps: AppDeps): Application {
 
   // Step 11: the link scheme, second-start, open-link and pending-links handlers, the
   // cold-start link's wait, then the single-instance lock.
-  const deepLinks = installDeepLinks({
-    shell,
-    mainWindow: () => context.mainWindow,
-    log,
-    sandboxHome: context.sandboxHome,
-    commandLine: [shell.app.getPath('exe'), ...shell.app.argv],
-  });
-  (context as { deepLinks: DeepLinks }).deepLinks = deepLinks;
+  const deepLinks = installDeepLinks(linkDeps, context.deepLinks);
   const lock = shell.app.requestSingleInstanceLock();
   // Step 12 comes after this wait is armed, so the wait begins first.
   void Promise.all([lock, shell.app.whenReady()]).then(([primary]) => (primary ? deepLinks.coldStartLink() : undefined));
@@ -197,7 +219,9 @@ export function startApplication(deps: AppDeps): Application {
     );
     // Ready step 5: the application menu.
     installApplicationMenu(shell);
-    // Ready steps 6-7: the provider address repairs.
+    // Ready steps 6-7: the provider address repairs; each logs its own failure and resolves.
+    await context.providerRows.settleSavedProviderAddresses();
+    await context.providerRows.retireKyvex30BoxAddress();
     await openWindow();
     // Ready step 9: the channel handlers, registered in the same turn as the window.
     setupIpcHandlers({
@@ -213,10 +237,32 @@ export function startApplication(deps: AppDeps): Application {
         trustedProjects: () => [...context.trustedProjects],
       },
     });
+    // The update service; its sweep of earlier installers runs 10 s later.
+    context.updates = createUpdateService({
+      currentVersion: () => shell.app.getVersion(),
+      tempDir: shell.app.getPath('temp'),
+      quit: quitForInstaller(context.closeGuards.closeForInstaller.bind(context.closeGuards), {
+        requestQuit: () => shell.app.quit(),
+        // Registered when the close begins, so the watcher runs after every other will-quit step.
+        onWillQuit: (listener) => {
+          let active = true;
+          shell.app.on('will-quit', () => active && listener());
+          return () => void (active = false);
+        },
+        onCloseCancelled: (listener) => context.closeGuards.onCloseCancelled(listener),
+      }),
+      onState: updateStateSender(() => context.mainWindow),
+      log,
+    });
+    // Its four page requests are registered with the channel handlers: `registerUpdateChannels`.
+    scheduleLeftoverSweep(context.updates, log);
     // Channels whose handlers later subsystems register are listed, not silently absent.
     log.debug('[App]', 'Channels not registered yet:\n' + describePendingChannels(channelStates(shell.channels)));
     // Ready steps 10-21: build library, capture recovery, Studio link, plugin install,
     // project start-up work and the engine start.
+    // Ready step 21c: the provider defaults are seeded; the engine start (21f) writes its
+    // configuration from these settings through `withDevKyvex30Endpoint` once it lands.
+    await context.providerRows.seedSavedProviderDefaults();
   })();
   ready.catch((error: unknown) => log.debugError('[Main]', 'Start-up stopped:', error));
 

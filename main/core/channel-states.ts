@@ -50,6 +50,11 @@ export const CORE_PENDING: Record<string, string> = {
   onAssetsMigrated: 'the project start-up work',
 };
 
+/** One-way channels listened to only while they are expected (so not always in the registry). */
+export const LISTENED_ON_DEMAND: Record<string, string> = {
+  respondWindowClose: 'the close guard, while a close request waits for the page',
+};
+
 /** Events the main process already sends. */
 export const WIRED_EVENTS = new Set([
   'onWindowMaximizedChanged',
@@ -84,6 +89,9 @@ export function channelStates(channels: Pick<ShellChannels, 'handledChannels' | 
           : spec.kind === 'sync'
             ? synced.has(spec.channel)
             : WIRED_EVENTS.has(member);
+    if (!live && LISTENED_ON_DEMAND[member]) {
+      return { member, channel: spec.channel, kind: spec.kind, owner: spec.owner, state: 'registered' as const, by: LISTENED_ON_DEMAND[member] };
+    }
     const by = spec.owner === 'core' ? CORE_PENDING[member] : OWNER_REGISTERS[spec.owner];
     const state: ChannelState = live ? 'registered' : by ? 'pending' : 'missing';
     return { member, channel: spec.channel, kind: spec.kind, owner: spec.owner, state, ...(live ? {} : { by }) };

@@ -110,6 +110,11 @@ export class OpenCodeClient {
     return () => this.events.off('status', listener);
   }
 
+  /** The engine process's id, while one is held. */
+  get pid(): number | undefined {
+    return this.process?.pid;
+  }
+
   getStatus(): EngineStatus {
     return this.status;
   }

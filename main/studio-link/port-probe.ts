@@ -38,7 +38,14 @@ export function portHolder(
   return new Promise((resolve) => {
     let settled = false;
     let accepted = false;
-    const request = http.request({ host, port, path: '/health', method: 'GET', agent: false });
+    let request: http.ClientRequest;
+    try {
+      request = http.request({ host, port, path: '/health', method: 'GET', agent: false });
+    } catch {
+      // An address that cannot even be asked (such as a port out of range) has no holder.
+      resolve(null);
+      return;
+    }
     const settle = (holder: PortHolder | null) => {
       if (settled) return;
       settled = true;

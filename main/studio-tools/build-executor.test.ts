@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createSeededRng, computeBoundsFromParts, runBuildExecutor } from './build-executor';
+import { computeBoundsFromParts, runBuildExecutor } from './build-executor';
+import { createSeededRng } from './support';
 
 const PALETTE = { a: ['Medium stone grey', 'Concrete'], b: ['Brown', 'Wood'], 1: ['Red', 'Plastic'] };
 

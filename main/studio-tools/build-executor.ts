@@ -10,17 +10,10 @@ import {
   type QuickJSHandle,
   type QuickJSWASMModule,
 } from 'quickjs-emscripten';
-import {
-  DEFAULT_MAX_PARTS,
-  DEFAULT_TIMEOUT,
-  PRIMITIVE_NAMES,
-  computeBoundsFromParts,
-  createBuildPrimitives,
-  createSeededRng,
-  type BuildPart,
-} from './build-primitives';
+import { PRIMITIVE_NAMES, computeBoundsFromParts, createBuildPrimitives, type BuildPart } from './build-primitives';
+import { DEFAULT_MAX_PARTS, DEFAULT_TIMEOUT, createSeededRng } from './support';
 
-export { DEFAULT_MAX_PARTS, DEFAULT_TIMEOUT, VALID_SHAPES, computeBoundsFromParts, createSeededRng } from './build-primitives';
+export { computeBoundsFromParts } from './build-primitives';
 export type { BuildPart } from './build-primitives';
 
 const BUILD_MEMORY_LIMIT_BYTES = 64 * 1024 * 1024;

@@ -4,9 +4,7 @@
  * change them; every part they add passes the same key, number, shape and limit tests.
  */
 
-export const DEFAULT_TIMEOUT = 10_000;
-export const DEFAULT_MAX_PARTS = 10_000;
-export const VALID_SHAPES = ['Block', 'Wedge', 'Cylinder', 'Ball', 'CornerWedge'] as const;
+import { DEFAULT_MAX_PARTS, VALID_SHAPES } from './support';
 
 /** x, y, z, sx, sy, sz, rx, ry, rz, palette key, then optionally shape and transparency. */
 export type BuildPart = [number, number, number, number, number, number, number, number, number, string, ...unknown[]];
@@ -92,7 +90,7 @@ export function createBuildPrimitives(deps: BuildPrimitiveDeps): Record<Primitiv
 
   function validateShape(shape: unknown, label: string): void {
     if (isAbsent(shape)) return;
-    if (typeof shape !== 'string' || !(VALID_SHAPES as readonly string[]).includes(shape)) {
+    if (typeof shape !== 'string' || !VALID_SHAPES.includes(shape)) {
       throw new Error(`${label}: invalid shape "${describe(shape)}". Valid: ${VALID_SHAPES.join(', ')}`);
     }
   }
@@ -349,14 +347,4 @@ export function computeBoundsFromParts(parts: readonly (readonly unknown[])[]): 
     }
   }
   return [r1(2 * reach[0]), r1(2 * reach[1]), r1(2 * reach[2])];
-}
-
-/** Linear congruential generator (1664525, 1013904223, 2^32); seed 42 starts 0.2523451747838408. */
-export function createSeededRng(seed: number): () => number {
-  let state = seed;
-  return () => {
-    // ToInt32 cuts toward zero and keeps the low 32 bits, as the generator's rule asks.
-    state = (state * 1664525 + 1013904223) | 0;
-    return (state >>> 0) / 4294967296;
-  };
 }

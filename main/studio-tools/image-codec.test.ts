@@ -4,8 +4,10 @@ import * as path from 'node:path';
 import * as zlib from 'node:zlib';
 import jpeg from 'jpeg-js';
 import { afterEach, describe, expect, it } from 'vitest';
-import { crc32, decodePngToRgba, encodeImageFromRgbaResponse, rgbaToJpeg, rgbaToPng } from './image-codec';
-import { confineLocalPath, isInside } from './local-path-guard';
+import { crc32 } from './support';
+import { decodePngToRgba, encodeImageFromRgbaResponse, rgbaToJpeg, rgbaToPng } from './image-codec';
+import { confineLocalPath } from './local-path-guard';
+import { isInside } from './support';
 
 /** Builds a PNG by hand so the decoder is tested against bytes it did not write. */
 function pngOf(opts: { width: number; height: number; colorType: number; bitDepth?: number; interlace?: number; rows: number[][]; badCrc?: boolean }): Buffer {

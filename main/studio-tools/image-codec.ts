@@ -6,10 +6,15 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import * as zlib from 'node:zlib';
 import jpeg from 'jpeg-js';
+import {
+  MAX_EDITABLE_IMAGE_DIMENSION,
+  PNG_SIGNATURE as SUPPORT_PNG_SIGNATURE,
+  bytesPerPixel,
+  crc32,
+  paethPredictor,
+} from './support';
 
-export const PNG_SIGNATURE = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
-export const MAX_EDITABLE_IMAGE_DIMENSION = 1024;
-export const MAX_INLINE_IMAGE_BYTES = 6_000_000;
+const PNG_SIGNATURE = Buffer.from(SUPPORT_PNG_SIGNATURE);
 /** Refused before inflating, so a small file cannot claim a huge picture and exhaust memory. */
 export const MAX_PNG_INPUT_PIXELS = 50_000_000;
 const DEFAULT_JPEG_QUALITY = 80;
@@ -23,47 +28,6 @@ export interface RgbaImage {
 export interface EncodedImage {
   buffer: Buffer;
   mimeType: 'image/png' | 'image/jpeg';
-}
-
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-export function crc32(bytes: Uint8Array): number {
-  let crc = 0xffffffff;
-  for (const byte of bytes) crc = CRC_TABLE[(crc ^ byte) & 0xff] ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
-}
-
-export function paethPredictor(a: number, b: number, c: number): number {
-  const p = a + b - c;
-  const pa = Math.abs(p - a);
-  const pb = Math.abs(p - b);
-  const pc = Math.abs(p - c);
-  if (pa <= pb && pa <= pc) return a;
-  if (pb <= pc) return b;
-  return c;
-}
-
-export function bytesPerPixel(colorType: number): number {
-  switch (colorType) {
-    case 6:
-      return 4;
-    case 2:
-      return 3;
-    case 0:
-      return 1;
-    case 4:
-      return 2;
-    default:
-      throw new Error(`Unsupported PNG color type ${colorType}. Supported color types: 0, 2, 4, 6.`);
-  }
 }
 
 interface PngHeader {

@@ -4,20 +4,10 @@
  * inside the folder cannot lead outside it.
  */
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
+import { allowedRoots, isInside } from './support';
 
 const EXPORTS_FOLDER = 'exports';
-
-export function allowedRoots(home: string = os.homedir()): string[] {
-  return [path.join(home, 'Brickloft')];
-}
-
-/** Purely textual: the root itself counts as inside. */
-export function isInside(child: string, root: string): boolean {
-  const relative = path.relative(root, child);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
-}
 
 /** The real path of the longest existing ancestor, with the names below it added back. */
 export function realLocation(target: string): string {

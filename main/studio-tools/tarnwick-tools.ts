@@ -6,11 +6,11 @@
  */
 import { statSync } from 'node:fs';
 import type { BridgeService } from './bridge-service';
-import { ForwardedTools } from './forwarded-tools';
+import { StudioToolFamilies } from './tool-families';
 import type { ToolsDeps } from './tools-core';
 import type { ToolResult } from './tool-result';
 
-export class TarnwickTools extends ForwardedTools {
+export class TarnwickTools extends StudioToolFamilies {
   /** The build library's folder, found once per process by the first library tool. */
   static _cachedLibraryPath = '';
 

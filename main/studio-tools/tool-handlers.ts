@@ -6,6 +6,7 @@
  * bridge's token routes.
  */
 import type { TarnwickTools } from './tarnwick-tools';
+import { FAMILY_TOOL_HANDLERS } from './tool-families';
 import type { ToolResult } from './tool-result';
 
 export type ToolArgs = Record<string, unknown>;
@@ -83,6 +84,7 @@ export const TOOL_HANDLERS: Readonly<Record<string, ToolHandler>> = Object.freez
   get_connected_instances: (t) => t.getConnectedInstances(),
   undo: (t, a) => t.undo(a.instance_id),
   redo: (t, a) => t.redo(a.instance_id),
+  ...FAMILY_TOOL_HANDLERS,
 } satisfies Record<string, ToolHandler>);
 
 export function hasToolHandler(name: string): boolean {

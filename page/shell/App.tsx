@@ -1,22 +1,251 @@
-/** The app frame. The page shell's screens are mounted here as they land. */
-import { useEffect, useState } from 'react';
-import { pageApi } from '../api';
+/**
+ * The app frame: title bar, tab bar, banners, toasts, the active tab inside its error
+ * boundary, and the dialog hosts; it wires the page to the main process once and runs
+ * the launch sequence.
+ */
+import * as Tooltip from '@radix-ui/react-tooltip';
+import { Suspense, useEffect, useRef, useState } from 'react';
+import { bridge } from '../api';
+import { debug, debugError } from '../common/logger';
+import { emitAppEvent } from './app-events';
+import {
+  LazyAnnouncementComposerDialog,
+  LazyAuthDialog,
+  LazyBugReportDialog,
+  LazyGiftCreditsDialog,
+  LazyPurchaseCreditsDialog,
+  LazySettingsDialog,
+  LazyStudioMcpSwitchGuide,
+  LazyTutorialOverlay,
+  LazyWindowSelectorDialog,
+} from './dialogs/DialogHosts';
+import { ErrorBoundary, TabErrorFallback } from './error-boundaries';
+import { useKeyboardShortcuts, useSettingsEvents } from './frame-hooks';
+import { FrameExtensions, FrameSlot } from './frame-extensions';
+import { runLaunchSequence } from './launch';
+import { neighbour } from './neighbours';
+import { saveAppSettings } from './storage';
+import { useAppStore } from './store/app-store';
+import { TabBar } from './TabBar';
+import { appFlagReader, readStoreTabFlag, tabById, useStoreTabFallback, useVisibleTabs } from './tabs';
+import { Titlebar } from './Titlebar';
+import { Toast } from './toasts';
+
+export const PROFILE_REFRESH_MIN_MS = 4000;
+export const FLAGS_REFRESH_MS = 300_000;
+const HOSTED_MODEL_FLAG = 'provider:llamacpp';
+const AREA = '[App]';
+
+/** A centred spinning ring while a tab's code loads. */
+export function TabLoadingFallback() {
+  return (
+    <div className="bl-tab-loading" role="status" aria-label="Loading content">
+      <span className="bl-ring" aria-hidden="true" />
+      <span className="bl-sr-only">Loading content</span>
+    </div>
+  );
+}
+
+function TabPanel({ activeTab, visible }: { activeTab: string; visible: boolean }) {
+  const tab = tabById(activeTab);
+  if (!tab) {
+    return (
+      <div id={`panel-${activeTab}`} role="tabpanel" aria-labelledby={`tab-${activeTab}`} tabIndex={0} className="bl-panel">
+        <div className="bl-fallback">
+          <h2>Tab not found</h2>
+          <p>The requested tab may have been removed or disabled.</p>
+        </div>
+      </div>
+    );
+  }
+  const View = tab.component;
+  return (
+    <div id={`panel-${tab.id}`} role="tabpanel" aria-labelledby={`tab-${tab.id}`} tabIndex={0} className="bl-panel">
+      {visible ? <View /> : <TabLoadingFallback />}
+    </div>
+  );
+}
+
+function usePageWiring(): void {
+  useEffect(() => {
+    const api = bridge();
+    const store = () => useAppStore.getState();
+    let live = true;
+    const stops: (void | (() => void) | undefined)[] = [];
+
+    stops.push(
+      api.onPlaytestStateChanged?.((state) => {
+        const playing = state?.playing === true;
+        if (store().isPlaying !== playing) store().setPlaying(playing);
+      }),
+    );
+
+    api
+      .opencodeStatus?.()
+      .then((answer) => {
+        if (live) store().setLlmReady(answer?.success === true && answer.status === 'ready');
+      })
+      .catch(() => undefined);
+    stops.push(api.onOpencodeStatusChanged?.((event) => store().setLlmReady(event?.status === 'ready')));
+
+    const readFlags = () => {
+      void readStoreTabFlag().catch(() => undefined);
+      void appFlagReader()(HOSTED_MODEL_FLAG)
+        .then((flag) => {
+          if (live) store().setAppFlag(HOSTED_MODEL_FLAG, flag);
+        })
+        .catch(() => undefined);
+    };
+    readFlags();
+    const flagTimer = setInterval(readFlags, FLAGS_REFRESH_MS);
+    stops.push(() => clearInterval(flagTimer));
+
+    stops.push(
+      api.onAssetsMigrated?.((data) => {
+        debug(AREA, `Assets migrated: ${data?.count ?? 0} files, reloading...`);
+        void store().loadAssetsFromDisk();
+      }),
+    );
+
+    stops.push(
+      api.onPermissionRequest?.((request) => {
+        debug(AREA, 'Permission request from main process:', request);
+        emitAppEvent('app:permission-request', {
+          requestId: request.requestId,
+          appId: request.appId,
+          appName: request.appName,
+          toolName: request.toolName,
+          permission: request.permission,
+          reason: request.reason,
+          onDecision: (decision, remember) => {
+            const respond = bridge().respondToPermissionPrompt;
+            if (!respond) return;
+            respond({ requestId: request.requestId, decision, remember })
+              .then((answer) => {
+                if (answer?.success) debug(AREA, 'Permission decision sent:', { requestId: request.requestId, decision, remember });
+                else debugError(AREA, 'Main did not take the permission decision:', answer?.error);
+              })
+              .catch((error: unknown) => debugError(AREA, 'Failed to send permission decision:', error));
+          },
+        });
+      }),
+    );
+    stops.push(
+      api.onPermissionCancel?.((notice) => {
+        emitAppEvent('app:permission-cancel', { requestId: notice.requestId });
+        if (notice.reason === 'unanswered') neighbour('noteUnansweredPrompt')(notice.toolName ?? '');
+      }),
+    );
+
+    if (api.onPaymentSuccess) {
+      stops.push(
+        api.onPaymentSuccess((data) => {
+          debug(AREA, 'Payment successful:', data);
+          if (data?.sessionId) void store().awaitCreditGrant(data.sessionId);
+        }),
+      );
+      stops.push(
+        api.onPaymentCancelled?.(() => {
+          debug(AREA, 'Payment cancelled');
+          store().addToast('Payment was cancelled. No charge was made.', 'info');
+        }),
+      );
+    }
+
+    store().recomputeAndPushAllowlist();
+
+    stops.push(
+      api.onMcpPluginStatus?.((notice: unknown) => {
+        for (const toast of neighbour('pluginStatusToasts')(notice)) store().addToast(toast.message, toast.type);
+      }),
+    );
+
+    let lastFocusRefresh = 0;
+    const onFocus = () => {
+      if (!store().user) return;
+      const now = Date.now();
+      if (now - lastFocusRefresh < PROFILE_REFRESH_MIN_MS) return;
+      lastFocusRefresh = now;
+      void store().refreshUserProfile();
+    };
+    window.addEventListener('focus', onFocus);
+    stops.push(() => window.removeEventListener('focus', onFocus));
+
+    return () => {
+      live = false;
+      stops.forEach((stop) => {
+        if (typeof stop === 'function') stop();
+      });
+    };
+  }, []);
+}
+
+function useActiveTabEffects(activeTab: string): void {
+  const lastTabRefresh = useRef(0);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => document.getElementById(`panel-${activeTab}`)?.focus());
+    const now = Date.now();
+    if (now - lastTabRefresh.current >= PROFILE_REFRESH_MIN_MS) {
+      lastTabRefresh.current = now;
+      void useAppStore.getState().refreshUserProfile();
+    }
+    saveAppSettings({ activeTab });
+    return () => cancelAnimationFrame(frame);
+  }, [activeTab]);
+}
 
 export function App() {
-  const [version, setVersion] = useState<string>('');
-  const [maximized, setMaximized] = useState(false);
+  const activeTab = useAppStore((s) => s.activeTab);
+  const tabs = useVisibleTabs();
+  const [remounts, setRemounts] = useState(0);
+  const launched = useRef(false);
+
+  useStoreTabFallback();
+  useKeyboardShortcuts();
+  useSettingsEvents();
+  usePageWiring();
+  useActiveTabEffects(activeTab);
 
   useEffect(() => {
-    const api = pageApi();
-    void api.getAppVersion().then(setVersion);
-    void api.windowIsMaximized().then(setMaximized);
-    return api.onWindowMaximizedChanged(setMaximized);
+    if (launched.current) return;
+    launched.current = true;
+    // A rejection (chat providers not registered) reaches the page's rejection logger.
+    void runLaunchSequence();
   }, []);
 
+  const visible = tabs.some((tab) => tab.id === activeTab);
   return (
-    <main data-maximized={maximized}>
-      <h1>Brickloft</h1>
-      <p data-testid="app-version">{version}</p>
-    </main>
+    <Tooltip.Provider delayDuration={400}>
+      <div className="bl-frame">
+        <a href="#main-content" className="bl-skip-link">
+          Skip to content
+        </a>
+        <Titlebar />
+        <TabBar tabs={tabs} />
+        <FrameSlot name="banner" />
+        <Toast />
+        <main id="main-content" className="bl-main">
+          <ErrorBoundary
+            key={`${activeTab}:${remounts}`}
+            fallback={<TabErrorFallback tabId={activeTab} onReload={() => setRemounts((n) => n + 1)} />}
+          >
+            <Suspense fallback={<TabLoadingFallback />}>
+              <TabPanel activeTab={activeTab} visible={visible} />
+            </Suspense>
+          </ErrorBoundary>
+        </main>
+        <LazySettingsDialog />
+        <LazyAuthDialog />
+        <LazyPurchaseCreditsDialog />
+        <LazyStudioMcpSwitchGuide />
+        <LazyBugReportDialog />
+        <LazyWindowSelectorDialog />
+        <LazyGiftCreditsDialog />
+        <LazyAnnouncementComposerDialog />
+        <LazyTutorialOverlay />
+        <FrameSlot name="dialogs" />
+        <FrameExtensions />
+      </div>
+    </Tooltip.Provider>
   );
 }

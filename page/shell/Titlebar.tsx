@@ -7,7 +7,8 @@ import { DismissableLayerBranch } from '@radix-ui/react-dismissable-layer';
 import * as RadioGroup from '@radix-ui/react-radio-group';
 import * as Tooltip from '@radix-ui/react-tooltip';
 import { Bug, Coins, Hourglass, Moon, Sun, User } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { bridge } from '../api';
 import { useShallow } from 'zustand/react/shallow';
 import { Button } from '../ui/button';
 import { emitAppEvent } from './app-events';
@@ -108,14 +109,35 @@ function CreditButton() {
   );
 }
 
+function useAppVersion(): string {
+  const [version, setVersion] = useState('');
+  useEffect(() => {
+    let live = true;
+    bridge()
+      .getAppVersion?.()
+      .then((v) => live && setVersion(typeof v === 'string' ? v : ''))
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, []);
+  return version;
+}
+
 export function Titlebar() {
+  const version = useAppVersion();
   const { signedIn, email } = useAppStore(
     useShallow((s) => ({ signedIn: s.authStatus === 'authenticated' && s.user !== null, email: s.user?.email ?? '' })),
   );
   const openAuthDialog = useAppStore((s) => s.openAuthDialog);
   return (
     <header className="bl-titlebar bl-drag" data-testid="titlebar">
-      <span className="bl-product-name">Brickloft</span>
+      <span className="bl-product-name">
+        Brickloft
+        <span className="bl-version" data-testid="app-version">
+          {version}
+        </span>
+      </span>
       <div className="bl-titlebar-middle">{signedIn && <CreditButton />}</div>
       <div className="bl-titlebar-right">
         <DismissableLayerBranch className="bl-row">

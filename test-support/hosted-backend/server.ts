@@ -163,7 +163,7 @@ export async function startHostedBackend(options: HostedBackendOptions = {}): Pr
           req.socket.destroy();
           return;
         }
-        if (failure?.status) return send(res, { status: failure.status, body: { message: 'fake failure', code: String(failure.status) } });
+        if (failure?.status) return send(res, { status: failure.status, body: failure.body ?? { message: 'fake failure', code: String(failure.status) } });
         try {
           send(res, await answer(method, url, req.headers, text), path(url).startsWith('/auth/') ? { 'x-supabase-api-version': '2024-01-01' } : {});
         } catch (error) {

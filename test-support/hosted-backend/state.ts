@@ -117,7 +117,15 @@ export interface PolicyRule {
 }
 
 /** How a route misbehaves: answer late, answer with an error status, or drop the connection. */
-export type FailureSwitch = { slowMs?: number; status?: number; refuse?: boolean; times?: number };
+export type FailureSwitch = {
+  slowMs?: number;
+  status?: number;
+  /** The error body sent with `status` (default: a plain message). */
+  body?: unknown;
+  refuse?: boolean;
+  /** How many requests it applies to; unlimited when absent. */
+  times?: number;
+};
 
 export interface BackendState {
   now(): number;

@@ -65,9 +65,7 @@ export class SimInstance {
 
   /** The names from the root down to this instance, "game" excluded. */
   names(): string[] {
-    const names: string[] = [];
-    for (let node: SimInstance | undefined = this; node?.parent; node = node.parent) names.unshift(node.name);
-    return names;
+    return this.parent ? [...this.parent.names(), this.name] : [];
   }
 
   path(): string {

@@ -35,7 +35,7 @@ export interface ReleaseHostState {
   /** Send Content-Length with the installer. */
   contentLength: boolean;
   installerMode: InstallerMode;
-  /** Status of "latest.yml" (200 when absent) or a redirect of it. */
+  /** Status of "latest.yml" (200 when absent), or a redirect of "/latest.yml" (its variants with a query are served). */
   manifestStatus?: number;
   manifestRedirect?: string;
 }
@@ -92,7 +92,7 @@ export async function startFakeReleaseHost(initial: Partial<ReleaseHostState> = 
   const server = await startLoopbackServer((request, response) => {
     const route = request.path.split('?')[0];
     if (route === '/latest.yml') {
-      if (state.manifestRedirect) {
+      if (state.manifestRedirect && request.path === '/latest.yml') {
         response.writeHead(302, { location: state.manifestRedirect });
         return void response.end();
       }

@@ -101,10 +101,8 @@ describe('the update service against a fake release host', () => {
 
   it('follows a manifest redirect that stays on the release host', async () => {
     host.state.manifestRedirect = `${host.origin}/latest.yml?moved`;
-    const first = service();
-    // The redirect points back at the same route, which redirects again; after the hop limit the 302 itself is the answer.
-    expect(await first.check()).toEqual({ success: false, error: 'HTTP 302: Failed to fetch update manifest' });
-    expect(host.requests.filter((r) => r.path.startsWith('/latest.yml'))).toHaveLength(6);
+    expect(await service().check()).toMatchObject({ success: true, updateInfo: { availableVersion: '9.9.9' } });
+    expect(host.requests.map((r) => r.path)).toEqual(['/latest.yml', '/latest.yml?moved']);
   });
 
   it('downloads, verifies, stages and starts the installer, then closes', async () => {

@@ -69,6 +69,20 @@ export async function sha512OfFile(file: string): Promise<string> {
 
 class Stalled extends Error {}
 
+/** Resolves when the stream can take more, or has gone. */
+function drained(out: Writable): Promise<void> {
+  return new Promise((resolve) => {
+    if (out.destroyed) return resolve();
+    const done = () => {
+      out.off('drain', done);
+      out.off('close', done);
+      resolve();
+    };
+    out.on('drain', done);
+    out.on('close', done);
+  });
+}
+
 export async function downloadVerified(
   address: string,
   destination: string,
@@ -100,8 +114,11 @@ export async function downloadVerified(
   };
 
   const fail = async (error: string, mismatch?: { expected: string; received: string }): Promise<DownloadResult> => {
-    file?.destroy();
-    if (file) await once(file, 'close').catch(() => undefined);
+    if (file && !file.closed) {
+      const closed = once(file, 'close').catch(() => undefined);
+      file.destroy();
+      await closed;
+    }
     await fs.promises.rm(destination, { force: true }).catch(() => undefined);
     return { ok: false, error, ...(mismatch ? { mismatch } : {}) };
   };
@@ -125,7 +142,7 @@ export async function downloadVerified(
     const out = (deps.openFile ?? ((path) => fs.createWriteStream(path, { flags: 'w' })))(destination);
     file = out;
     const source = response;
-    out.on('error', (error) => {
+    out.on('error', (error: Error) => {
       if (diskError === undefined && !tornDown) diskError = error;
       tornDown = true;
       source.destroy(error);
@@ -136,7 +153,7 @@ export async function downloadVerified(
       hash.update(chunk);
       armIdle();
       report(received, progressTotal);
-      if (!out.write(chunk)) await Promise.race([once(out, 'drain'), once(out, 'close')]);
+      if (!out.write(chunk)) await drained(out);
       if (diskError !== undefined) throw diskError;
     }
     out.end();

@@ -30,9 +30,10 @@ export interface MfaAssurance {
   nextLevel: string | null;
 }
 
-function unwrap<T>(answer: { data: T; error: unknown }): T {
+/** The answer's data once its error is ruled out (the library answers {data, error}). */
+function unwrap<A extends { error: unknown; data?: unknown }>(answer: A): NonNullable<A['data']> {
   if (answer.error) throw answer.error;
-  return answer.data;
+  return answer.data as NonNullable<A['data']>;
 }
 
 export async function signIn(email: string, password: string): Promise<SessionAnswer> {

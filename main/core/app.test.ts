@@ -1,0 +1,119 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createFakeShell } from '../../platform/shell/fake-shell';
+import { createOsEncryption, memoryKeyStore } from '../../platform/secrets/os-encryption';
+import { API_CHANNELS } from '../../shared/channels';
+import { startApplication } from './app';
+import { channelStates } from './channel-states';
+
+const quiet = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
+
+let root: string;
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'bl-app-'));
+});
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+function start(options: { lockHeld?: boolean; env?: NodeJS.ProcessEnv; isPackaged?: boolean; html?: string } = {}) {
+  const shell = createFakeShell({ root, isPackaged: options.isPackaged });
+  shell.lockHeld = options.lockHeld ?? true;
+  const printed: string[] = [];
+  const app = startApplication({
+    shell,
+    encryption: createOsEncryption(memoryKeyStore),
+    log: quiet,
+    env: options.env ?? {},
+    print: (line) => void printed.push(line),
+    pageIndexHtml: () => options.html,
+  });
+  shell.fireReady();
+  return { shell, app, printed };
+}
+
+describe('start-up', () => {
+  it('lists every channel of the API object as registered or pending, none missing', async () => {
+    const { shell, app } = start();
+    await app.ready;
+    const rows = channelStates(shell.channels);
+    expect(rows.filter((row) => row.state === 'missing')).toEqual([]);
+    const registered = rows.filter((row) => row.state === 'registered').map((row) => row.member);
+    expect(registered).toEqual(
+      expect.arrayContaining([
+        'windowMinimize',
+        'windowMaximize',
+        'windowClose',
+        'windowIsMaximized',
+        'getMainWindowBounds',
+        'respondWindowClose',
+        'getAppVersion',
+        'getProjectPath',
+        'openExternal',
+        'openMcpDocs',
+        'loadLocalFile',
+        'consumePendingDeepLinks',
+        'decryptStringSync',
+        'getRobloxApiKey',
+        'setRobloxApiKey',
+        'aiToolSource',
+        'memory.getProject',
+        'onPaymentSuccess',
+      ]),
+    );
+    expect(rows.find((row) => row.member === 'checkForUpdates')).toMatchObject({ state: 'pending', by: 'the update service' });
+  });
+
+  it('serves "app://" from the allowed folders and gives every response the content security policy', async () => {
+    const html = '<html><head><script>document.documentElement.dataset.theme="dark"</script></head></html>';
+    const { shell, app } = start({ isPackaged: true, html });
+    await app.ready;
+    const file = path.join(shell.app.getPath('home'), 'Brickloft', 'a.png');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, 'png');
+    const answer = await shell.schemes.get('app')!({ url: `app:///${file.slice(1)}`, method: 'GET', headers: {} });
+    expect(answer.status).toBe(200);
+    const headers = shell.rewriters.reduce((h, rewrite) => rewrite({ url: '/', headers: h }), { 'content-security-policy': 'old' } as Record<string, string>);
+    expect(Object.keys(headers).filter((k) => k.toLowerCase() === 'content-security-policy')).toEqual(['Content-Security-Policy']);
+    expect(headers['Content-Security-Policy']).toMatch(/^default-src 'self'; script-src 'self' 'wasm-unsafe-eval' 'sha256-[A-Za-z0-9+/]+=*';/);
+    expect(headers['Content-Security-Policy']).toMatch(/form-action 'self';$/);
+  });
+
+  it('quits without a window when another instance holds the lock', async () => {
+    const { shell, app } = start({ lockHeld: false });
+    await app.ready;
+    expect(shell.quitCalls).toBe(1);
+    expect(shell.getAllWindows()).toHaveLength(0);
+  });
+
+  it('puts a development build in its sandbox home before anything reads it', async () => {
+    const sandbox = path.join(root, 'sandbox');
+    const env: NodeJS.ProcessEnv = { BRICKLOFT_HOME: ` ${sandbox} ` };
+    const { shell, app, printed } = start({ env });
+    await app.ready;
+    expect(shell.app.getPath('home')).toBe(sandbox);
+    expect(shell.app.getPath('userData')).toBe(path.join(sandbox, 'userData'));
+    expect(env.HOME).toBe(sandbox);
+    expect(app.context.paths.getProjectRootPath()).toBe(path.join(sandbox, 'Brickloft', 'projects', 'DefaultProject'));
+    expect(printed).toEqual([`[dev] userData: ${path.join(sandbox, 'userData')} (sandbox home: ${sandbox})`]);
+    expect(shell.protocolClients).toEqual([]);
+  });
+
+  it('keeps an unsandboxed development build\'s user data apart by backend', async () => {
+    const { shell } = start({ env: { BRICKLOFT_DEV_DB: 'prod' } });
+    expect(shell.app.getPath('userData')).toBe(path.join(shell.app.getPath('appData'), 'brickloft-dev-prod'));
+    expect(start({ isPackaged: true }).printed).toEqual([]);
+  });
+
+  it('hands a cold-start link to the page once the window exists', async () => {
+    const shell = createFakeShell({ root });
+    (shell.app as { argv: string[] }).argv = ['main.js', 'brickloft://payment-success?session_id=s1'];
+    const app = startApplication({ shell, encryption: createOsEncryption(memoryKeyStore), log: quiet, env: {}, print: () => undefined });
+    shell.fireReady();
+    await app.ready;
+    await expect.poll(() => shell.getAllWindows()[0]?.contents && (shell.getAllWindows()[0].contents as unknown as { sent: unknown[] }).sent.length, { timeout: 2000 }).toBeGreaterThan(0);
+    await expect(shell.invoke(API_CHANNELS.consumePendingDeepLinks.channel)).resolves.toEqual([
+      { channel: 'payment-success', payload: { sessionId: 's1' } },
+    ]);
+  });
+});

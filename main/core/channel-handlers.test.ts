@@ -1,0 +1,250 @@
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createFakeShell, type FakeShell, type FakeWindow } from '../../platform/shell/fake-shell';
+import { createOsEncryption, memoryKeyStore } from '../../platform/secrets/os-encryption';
+import { API_CHANNELS, API_GROUPS } from '../../shared/channels';
+import { providerShortLabel } from '../../shared/providers/registry';
+import { createLlmGenerateEntry, readKyvex30LockStatus, setupIpcHandlers, type TurnRequest } from './channel-handlers';
+import { createProjectPaths } from './project-paths';
+import { createSecretCodec, createSettingsFileStore, type MainSettings } from './settings';
+import { createRemoteGuards, pinnedFetch } from './url-guards';
+
+const quiet = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
+
+let root: string;
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'bl-handlers-'));
+});
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+function setUp() {
+  const shell = createFakeShell({ root, version: '2.3.4' });
+  const window = shell.createWindow({}) as FakeWindow;
+  const encryption = createOsEncryption(memoryKeyStore);
+  const paths = createProjectPaths(() => shell.app.getPath('home'));
+  const settings = createSettingsFileStore({ settingsPath: paths.getSettingsPath, codec: createSecretCodec(encryption, quiet), log: quiet });
+  setupIpcHandlers({
+    shell,
+    settings,
+    paths,
+    encryption,
+    log: quiet,
+    mainWindow: () => window,
+    state: { aiToolSource: () => 'roblox-mcp', confirmedMemoryProject: () => 'Obby', trustedProjects: () => ['Obby'] },
+  });
+  return { shell, window, encryption, paths, settings };
+}
+
+describe('the core channel handlers', () => {
+  it('answer the version, the project folder, the tool source and the memory project values', async () => {
+    const { shell, paths, settings } = setUp();
+    await settings.update((s) => void (s.memoryProject = 'Tycoon'));
+    await expect(shell.invoke(API_CHANNELS.getAppVersion.channel)).resolves.toBe('2.3.4');
+    await expect(shell.invoke(API_CHANNELS.getProjectPath.channel)).resolves.toEqual({ success: true, path: paths.getProjectRootPath() });
+    await expect(shell.invoke(API_CHANNELS.aiToolSource.channel)).resolves.toBe('roblox-mcp');
+    await expect(shell.invoke(API_GROUPS.memory.getProject.channel)).resolves.toEqual({
+      success: true,
+      project: 'Obby',
+      lastUsed: 'Tycoon',
+      trustedProjects: ['Obby'],
+    });
+  });
+
+  it('report a setup guide the system cannot open with its path', async () => {
+    const { shell } = setUp();
+    const answer = (await shell.invoke(API_CHANNELS.openMcpDocs.channel)) as { success: boolean; path: string; error: string };
+    expect(answer.success).toBe(false);
+    expect(answer.path).toBe(path.join(shell.app.getPath('appRoot'), 'docs', 'getting-started', 'MCP_SETUP.md'));
+    expect(answer.error).toMatch(/not available/);
+  });
+
+  it('open only https and mailto addresses outside', async () => {
+    const { shell } = setUp();
+    const opened: string[] = [];
+    shell.desktop.openExternal = async (url) => (opened.push(url), { ok: true, value: undefined });
+    await expect(shell.invoke(API_CHANNELS.openExternal.channel, 'mailto:a@example.com')).resolves.toEqual({ success: true });
+    await expect(shell.invoke(API_CHANNELS.openExternal.channel, 'file:///etc')).resolves.toEqual({
+      success: false,
+      error: 'Disallowed URL scheme: file:',
+    });
+    expect(opened).toEqual(['mailto:a@example.com']);
+  });
+
+  it('save the Roblox key trimmed, clear it for anything but text, and never answer it', async () => {
+    const { shell, settings, paths } = setUp();
+    await expect(shell.invoke(API_CHANNELS.setRobloxApiKey.channel, '  rbx-key  ')).resolves.toEqual({ success: true });
+    expect((await settings.read()).robloxApiKey).toBe('rbx-key');
+    expect(fs.readFileSync(paths.getSettingsPath(), 'utf8')).not.toContain('rbx-key');
+    await expect(shell.invoke(API_CHANNELS.getRobloxApiKey.channel)).resolves.toEqual({ success: true, configured: true });
+    await shell.invoke(API_CHANNELS.setRobloxApiKey.channel, 42);
+    await expect(shell.invoke(API_CHANNELS.getRobloxApiKey.channel)).resolves.toEqual({ success: true, configured: false });
+  });
+
+  it('report a stored key that cannot be decrypted as unreadable, not as configured', async () => {
+    const { shell, paths } = setUp();
+    fs.mkdirSync(path.dirname(paths.getSettingsPath()), { recursive: true });
+    fs.writeFileSync(paths.getSettingsPath(), JSON.stringify({ robloxApiKey: 'enc:v1:bm90LW91cnM=' }));
+    await expect(shell.invoke(API_CHANNELS.getRobloxApiKey.channel)).resolves.toEqual({ success: true, configured: false, unreadable: true });
+  });
+
+  it('decrypt the page\'s own older values, but never a settings secret', async () => {
+    const { shell, encryption, settings, paths } = setUp();
+    const pageValue = Buffer.from(encryption.encryptString('{"theme":"dark"}')).toString('base64');
+    await expect(shell.callSync(API_CHANNELS.decryptStringSync.channel, pageValue)).resolves.toEqual({ success: true, data: '{"theme":"dark"}' });
+
+    await settings.update((s) => void (s.providerConfigs = { claude: { apiKey: 'sk-ant-secret' } }));
+    const stored = JSON.parse(fs.readFileSync(paths.getSettingsPath(), 'utf8')) as MainSettings;
+    const ciphertext = stored.providerConfigs!.claude.apiKey!.slice('enc:v1:'.length);
+    const answer = await shell.callSync(API_CHANNELS.decryptStringSync.channel, ciphertext);
+    expect(answer).toEqual({ success: false, error: 'Decryption failed' });
+    expect(JSON.stringify(answer)).not.toContain('sk-ant-secret');
+    await expect(shell.callSync(API_CHANNELS.decryptStringSync.channel, 'garbage')).resolves.toMatchObject({ success: false });
+  });
+});
+
+describe('the hosted model\'s lock status over loopback HTTP', () => {
+  let server: http.Server;
+  let port: number;
+  let reply: { status: number; body: string; headers?: Record<string, string> } = { status: 200, body: '{}' };
+  const seen: { url?: string; auth?: string }[] = [];
+
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      seen.push({ url: req.url, auth: req.headers.authorization });
+      res.writeHead(reply.status, { 'content-type': 'application/json', ...reply.headers });
+      res.end(reply.body);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    port = (server.address() as AddressInfo).port;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  // The guard checks the proxy's name as the product does; the connection goes to the loopback fake.
+  const guards = () =>
+    createRemoteGuards({
+      isPackaged: true,
+      lookup: async () => [{ address: '93.184.216.34', family: 4 }],
+      transport: (checked, init) =>
+        pinnedFetch({ url: new URL(`http://fake.invalid:${port}${checked.url.pathname}`), addresses: [{ address: '127.0.0.1', family: 4 }] }, init),
+    });
+  const read = (settings: MainSettings) => readKyvex30LockStatus({ runtimeSettings: async () => settings, guardedFetch: guards().guardedFetch });
+  const proxy = { llamacpp: { apiKey: 'hosted-key', baseUrl: 'https://kyvex30.brickloft.app/v1' } };
+
+  it('answers "direct" for a model server that is not the proxy, without a request', async () => {
+    const before = seen.length;
+    await expect(read({ providerConfigs: { llamacpp: { baseUrl: 'http://localhost:8080/v1' } } })).resolves.toEqual({
+      ok: true,
+      status: 0,
+      data: { usable: true, state: 'direct' },
+    });
+    expect(seen.length).toBe(before);
+  });
+
+  it('answers "not configured" on the proxy without a key', async () => {
+    await expect(read({})).resolves.toEqual({ ok: false, status: 0, data: { error: 'Kyvex 30 not configured', code: 'no_key' } });
+  });
+
+  it('reads the origin\'s /lock-status with the key as a bearer token', async () => {
+    reply = { status: 200, body: '{"usable":true,"state":"idle"}' };
+    await expect(read({ providerConfigs: proxy })).resolves.toEqual({ ok: true, status: 200, data: { usable: true, state: 'idle' } });
+    expect(seen.at(-1)).toEqual({ url: '/lock-status', auth: 'Bearer hosted-key' });
+  });
+
+  it.each([
+    ['30', 30],
+    ['Wed, 21 Oct 2026 07:28:00 GMT', undefined],
+    ['0', undefined],
+  ])('turns Retry-After %s into %s', async (header, expected) => {
+    reply = { status: 429, body: '{"error":"busy"}', headers: { 'retry-after': header } };
+    const answer = await read({ providerConfigs: proxy });
+    expect(answer.status).toBe(429);
+    expect(answer.ok).toBe(false);
+    expect(answer.retryAfterSec).toBe(expected);
+  });
+
+  it('answers an empty record for a body that is not JSON, and a failure for a refused address', async () => {
+    reply = { status: 503, body: 'upstream down' };
+    await expect(read({ providerConfigs: proxy })).resolves.toEqual({ ok: false, status: 503, data: {} });
+    const refused = await readKyvex30LockStatus({
+      runtimeSettings: async () => ({ providerConfigs: proxy }),
+      guardedFetch: createRemoteGuards({ isPackaged: true, lookup: async () => [{ address: '10.0.0.5', family: 4 }] }).guardedFetch,
+    });
+    expect(refused).toEqual({ ok: false, status: 0, data: { error: 'Refused to fetch an internal address' } });
+  });
+});
+
+describe('the chat-turn entry', () => {
+  function entry(settings: MainSettings, options: { window?: boolean; fail?: boolean } = {}) {
+    const shell: FakeShell = createFakeShell({ root });
+    const window = shell.createWindow({}) as FakeWindow;
+    const turns: { turn: TurnRequest; provider: unknown }[] = [];
+    const generate = createLlmGenerateEntry({
+      shell,
+      mainWindow: () => (options.window === false ? null : window),
+      loadRuntimeSettings: async () => settings,
+      confirmedMemoryProject: () => null,
+      runTurn: async (turn, provider, send) => {
+        turns.push({ turn, provider });
+        if (options.fail) throw new Error('engine exploded');
+        send({ type: 'text', text: 'hi' });
+        send({ type: 'done' });
+      },
+    });
+    const chunks = () => window.contents.sent.filter((m) => m.channel === 'llm-chunk:a:1:x').map((m) => m.args[0]);
+    return { generate, turns, chunks };
+  }
+
+  it('refuses a provider without its key with one no-key chunk, before the engine', async () => {
+    const t = entry({});
+    await expect(t.generate({ provider: 'claude', chunkChannel: 'llm-chunk:a:1:x' })).resolves.toEqual({ success: false, chunks: 1 });
+    expect(t.chunks()).toEqual([
+      { type: 'error', error: 'Provider "claude" is not configured. Check your API key in Settings.', status: 'app', errorReason: 'no_key' },
+    ]);
+    expect(t.turns).toHaveLength(0);
+  });
+
+  it('refuses an unreadable stored key as no key, never sending it', async () => {
+    const t = entry({ providerConfigs: { claude: { apiKey: 'enc:v1:AAAA' } } });
+    await expect(t.generate({ provider: 'claude', chunkChannel: 'llm-chunk:a:1:x', model: 'm' })).resolves.toEqual({ success: false, chunks: 1 });
+    expect(t.turns).toHaveLength(0);
+  });
+
+  it('refuses a local server without a picked model', async () => {
+    const t = entry({});
+    await t.generate({ provider: 'ollama', chunkChannel: 'llm-chunk:a:1:x' });
+    expect(t.chunks()).toEqual([
+      { type: 'error', error: `No ${providerShortLabel('ollama')} model is picked yet. Pick one in the chat's model menu.`, status: 'app' },
+    ]);
+  });
+
+  it('hands a turn over with its provider configuration and counts the chunks it sent', async () => {
+    const t = entry({ providerConfigs: { claude: { apiKey: 'k', baseUrl: 'https://saved.example/v1' } } });
+    const answer = await t.generate({
+      agentId: 'master',
+      provider: 'claude',
+      model: '',
+      waitForModel: 'yes',
+      kyvex30Upstream: 'elsewhere',
+      chunkChannel: 'llm-chunk:a:1:x',
+    });
+    expect(answer).toEqual({ success: true, chunks: 2 });
+    expect(t.turns[0].provider).toEqual({ id: 'claude', name: 'claude', model: 'default', apiKey: 'k', baseUrl: 'https://saved.example/v1' });
+    expect(t.turns[0].turn).toMatchObject({ agentId: 'master', waitForModel: false, kyvex30Upstream: undefined, lockWatch: undefined });
+  });
+
+  it('sends nothing while the window is gone, and reports a failing turn as an error chunk', async () => {
+    const gone = entry({ providerConfigs: { claude: { apiKey: 'k' } } }, { window: false });
+    await expect(gone.generate({ provider: 'claude', model: 'm', chunkChannel: 'llm-chunk:a:1:x' })).resolves.toEqual({ success: true, chunks: 0 });
+    const failing = entry({ providerConfigs: { claude: { apiKey: 'k' } } }, { fail: true });
+    await expect(failing.generate({ provider: 'claude', model: 'm', chunkChannel: 'llm-chunk:a:1:x' })).resolves.toEqual({
+      success: false,
+      error: 'engine exploded',
+      chunks: 1,
+    });
+    expect(failing.chunks()).toEqual([{ type: 'error', error: 'engine exploded', status: 'app' }]);
+  });
+});

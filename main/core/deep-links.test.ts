@@ -1,0 +1,149 @@
+import { describe, expect, it } from 'vitest';
+import { createFakeShell, type FakeShell, type FakeWindow } from '../../platform/shell/fake-shell';
+import { API_CHANNELS } from '../../shared/channels';
+import { installDeepLinks, MAX_PENDING_DEEP_LINKS, protocolRoute } from './deep-links';
+
+function setUp(options: { window?: boolean; commandLine?: string[]; sandboxHome?: string; isPackaged?: boolean } = {}) {
+  const shell = createFakeShell({ isPackaged: options.isPackaged });
+  let window: FakeWindow | null = options.window === false ? null : (shell.createWindow({}) as FakeWindow);
+  const warnings: unknown[][] = [];
+  const errors: unknown[][] = [];
+  const debugs: unknown[][] = [];
+  let focused = 0;
+  if (window) {
+    const focus = window.focus.bind(window);
+    window.focus = () => {
+      focused += 1;
+      focus();
+    };
+  }
+  let ticks: (() => void) | null = null;
+  let now = 0;
+  const links = installDeepLinks({
+    shell,
+    mainWindow: () => window,
+    log: {
+      debug: (...a: unknown[]) => void debugs.push(a),
+      debugWarn: (...a: unknown[]) => void warnings.push(a),
+      debugError: (...a: unknown[]) => void errors.push(a),
+    },
+    sandboxHome: options.sandboxHome,
+    commandLine: options.commandLine ?? ['/usr/bin/node', 'dist/main/index.js'],
+    timers: {
+      setInterval: (run) => (ticks = run),
+      clearInterval: () => (ticks = null),
+      now: () => now,
+    },
+  });
+  const sentTo = (channel: string) => (window?.contents.sent ?? []).filter((m) => m.channel === channel).map((m) => m.args);
+  return {
+    shell,
+    links,
+    warnings,
+    errors,
+    debugs,
+    sentTo,
+    focused: () => focused,
+    setWindow: (w: FakeWindow | null) => (window = w),
+    tick: (advance: number) => {
+      now += advance;
+      ticks?.();
+    },
+  };
+}
+
+const take = (shell: FakeShell) => shell.invoke(API_CHANNELS.consumePendingDeepLinks.channel);
+
+describe('deep links', () => {
+  it('routes a second start\'s payment link to the page, brings the window forward and keeps nothing', async () => {
+    const t = setUp();
+    t.shell.startSecond(['/usr/bin/node', 'brickloft://payment-success?session_id=abc']);
+    expect(t.sentTo(API_CHANNELS.onPaymentSuccess.channel)).toEqual([[{ sessionId: 'abc' }]]);
+    expect(t.focused()).toBeGreaterThan(0);
+    await expect(take(t.shell)).resolves.toEqual([]);
+  });
+
+  it.each([
+    ['brickloft://PAYMENT-SUCCESS/', 'payment-success'],
+    ['brickloft:///payment-success', 'payment-success'],
+    ['brickloft://payment/success', 'payment/success'],
+  ])('reads the route of %s as %s', (link, route) => {
+    expect(protocolRoute(new URL(link))).toBe(route);
+  });
+
+  it.each([
+    ['brickloft://payment-success', API_CHANNELS.onPaymentSuccess.channel, [{ sessionId: null }]],
+    ['brickloft://auth-confirm?token_hash=xyz', API_CHANNELS.onAuthConfirm.channel, [{ tokenHash: 'xyz', type: 'signup' }]],
+    ['brickloft://auth-confirm?token_hash=xyz&type=email', API_CHANNELS.onAuthConfirm.channel, [{ tokenHash: 'xyz', type: 'email' }]],
+    ['brickloft://payment-cancelled', API_CHANNELS.onPaymentCancelled.channel, []],
+  ])('sends %s with its payload', (link, channel, args) => {
+    const t = setUp();
+    t.links.handleProtocolUrl(link);
+    expect(t.sentTo(channel)).toEqual([args]);
+  });
+
+  it('only warns about another route, and never logs query values', () => {
+    const t = setUp();
+    t.links.handleProtocolUrl('brickloft://payment/success?session_id=secret-value');
+    expect(t.warnings.flat()).toContain('payment/success');
+    expect(t.focused()).toBe(0);
+    expect(JSON.stringify(t.debugs)).not.toContain('secret-value');
+    t.links.handleProtocolUrl('https://example.com/payment-success');
+    t.links.handleProtocolUrl('not a url at all');
+    expect(t.errors.flat()).toContain('(unparsed)');
+  });
+
+  it('keeps a second start\'s link while no window exists, for the page\'s take once one does', async () => {
+    const t = setUp({ window: false });
+    t.shell.startSecond(['brickloft://payment-cancelled']);
+    const window = t.shell.createWindow({}) as FakeWindow;
+    t.setWindow(window);
+    await expect(take(t.shell)).resolves.toEqual([{ channel: 'payment-cancelled' }]);
+    await expect(take(t.shell)).resolves.toEqual([]);
+  });
+
+  it('keeps the newest 16 links', async () => {
+    const t = setUp();
+    for (let i = 1; i <= MAX_PENDING_DEEP_LINKS + 1; i += 1) t.links.handleProtocolUrl(`brickloft://payment-success?session_id=${i}`, true);
+    const taken = (await take(t.shell)) as { payload: { sessionId: string } }[];
+    expect(taken).toHaveLength(16);
+    expect(taken[0].payload.sessionId).toBe('2');
+    expect(taken[15].payload.sessionId).toBe('17');
+  });
+
+  it('waits for the window at a cold start, then sends the link and keeps it', async () => {
+    const t = setUp({ window: false, commandLine: ['/usr/bin/node', 'main.js', 'brickloft://payment-success?session_id=cold'] });
+    const done = t.links.coldStartLink();
+    t.tick(100);
+    const window = t.shell.createWindow({}) as FakeWindow;
+    t.setWindow(window);
+    t.tick(100);
+    await done;
+    expect(t.sentTo(API_CHANNELS.onPaymentSuccess.channel)).toEqual([[{ sessionId: 'cold' }]]);
+    await expect(take(t.shell)).resolves.toEqual([{ channel: 'payment-success', payload: { sessionId: 'cold' } }]);
+  });
+
+  it('keeps a cold-start link when no window appeared within 15 s', async () => {
+    const t = setUp({ window: false, commandLine: ['brickloft://auth-confirm?token_hash=t'] });
+    const done = t.links.coldStartLink();
+    t.tick(15_000);
+    await done;
+    t.setWindow(t.shell.createWindow({}) as FakeWindow);
+    await expect(take(t.shell)).resolves.toEqual([{ channel: 'auth-confirm', payload: { tokenHash: 't', type: 'signup' } }]);
+  });
+
+  it('does not keep a macOS open-link notice', async () => {
+    const t = setUp({ window: false });
+    t.shell.openUrl('brickloft://payment-cancelled');
+    t.setWindow(t.shell.createWindow({}) as FakeWindow);
+    await expect(take(t.shell)).resolves.toEqual([]);
+  });
+
+  it('registers the scheme for a run from the sources, an installed build, and not for a sandbox', () => {
+    expect(setUp({ commandLine: ['/usr/bin/node', 'dist/main/index.js'] }).shell.protocolClients).toEqual([
+      { scheme: 'brickloft', program: process.execPath, args: [expect.stringMatching(/dist\/main\/index\.js$/)] },
+    ]);
+    expect(setUp({ isPackaged: true }).shell.protocolClients).toEqual([{ scheme: 'brickloft', program: undefined, args: undefined }]);
+    expect(setUp({ sandboxHome: '/tmp/sandbox' }).shell.protocolClients).toEqual([]);
+  });
+});

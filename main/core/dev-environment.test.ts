@@ -1,0 +1,62 @@
+import * as path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import {
+  chatFoldersRoot,
+  devSandboxHome,
+  devUserDataDirName,
+  isDevLocalServiceUrl,
+  isDevLocalSupabaseUrl,
+  mcpSetupGuidePath,
+  openMcpSetupGuide,
+} from './dev-environment';
+
+describe('the development build rules', () => {
+  it.each([
+    ['http://localhost:54321/rest/v1', false, true, true],
+    ['http://127.0.0.1:54321', false, true, true],
+    ['https://localhost:54321', false, false, false],
+    ['http://127.0.0.1:54322', false, false, false],
+    ['http://localhost:54351/files/a.glb', false, false, true],
+    ['http://localhost:54321/rest/v1', true, false, false],
+    ['http://localhost:54351/files/a.glb', true, false, false],
+    ['not a url', false, false, false],
+  ])('%s (packaged %s): backend %s, local service %s', (url, packaged, backend, service) => {
+    expect(isDevLocalSupabaseUrl(url, packaged)).toBe(backend);
+    expect(isDevLocalServiceUrl(url, packaged)).toBe(service);
+  });
+
+  it.each([
+    [{ BRICKLOFT_HOME: 'relative/home' }, false, undefined],
+    [{ BRICKLOFT_HOME: '  /tmp/bl-home/  ' }, false, path.resolve('/tmp/bl-home')],
+    [{ BRICKLOFT_HOME: '' }, false, undefined],
+    [{ BRICKLOFT_HOME: '/tmp/bl-home' }, true, undefined],
+  ])('sandbox home of %j (packaged %s) is %s', (env, packaged, expected) => {
+    expect(devSandboxHome(env, packaged)).toBe(expected);
+  });
+
+  it('names the user-data folder after the backend', () => {
+    expect(devUserDataDirName({ BRICKLOFT_DEV_DB: 'prod' })).toBe('brickloft-dev-prod');
+    expect(devUserDataDirName({})).toBe('brickloft-dev');
+  });
+
+  it('keeps a plain development build\'s chats apart and moves nothing', () => {
+    const base = { userData: '/u', conversations: '/p/conversations' };
+    expect(chatFoldersRoot({ ...base, isPackaged: false, sandboxHome: undefined })).toEqual({ root: path.join('/u', 'chats-dev'), moveFlatChats: false });
+    expect(chatFoldersRoot({ ...base, isPackaged: false, sandboxHome: '/s' })).toEqual({ root: '/p/conversations', moveFlatChats: true });
+  });
+
+  it('finds the setup guide and reports a guide that does not open', async () => {
+    expect(mcpSetupGuidePath({ isPackaged: true, resourcesPath: '/r', appPath: '/a' })).toBe(path.join('/r', 'docs', 'MCP_SETUP.md'));
+    await expect(openMcpSetupGuide('/r/g.md', async () => 'No application knows this file')).resolves.toEqual({
+      success: false,
+      error: 'No application knows this file',
+      path: '/r/g.md',
+    });
+    await expect(openMcpSetupGuide('/r/g.md', async () => Promise.reject(new Error('')))).resolves.toEqual({
+      success: false,
+      error: 'Failed to open MCP documentation',
+      path: '/r/g.md',
+    });
+    await expect(openMcpSetupGuide('/r/g.md', async () => '')).resolves.toEqual({ success: true });
+  });
+});

@@ -1,0 +1,193 @@
+/**
+ * The main process's wiring around the engine's life: provider and tool-source changes
+ * rewrite the engine configuration and restart the engine through the restart gate, the
+ * per-turn engine gate a chat turn enters, the not-ready wording, and the one-time set-up
+ * of the AI tool bridge when the engine first reports "ready".
+ */
+import type { Logger } from '../common/logger';
+import type { MainSettings } from './settings';
+import type { ToolSource } from './app';
+import { providerShortLabel } from '../../shared/providers/registry';
+import type { EngineStatus, EngineStatusEvent } from '../engine/opencode-client';
+import { EngineRestartGate, TOOL_SOURCE_RESTART } from '../engine/restart-gate';
+
+export { TOOL_SOURCE_RESTART };
+
+export const RESTART_FAILED_MESSAGE = 'The AI engine failed to restart after the settings change. Please fully restart the app.';
+
+export function engineNotReadyMessage(status: EngineStatus): string | null {
+  switch (status) {
+    case 'ready':
+      return null;
+    case 'starting':
+      return 'The AI engine is still starting up — please wait a few seconds and try again.';
+    case 'error':
+      return 'The AI engine failed to start. Try restarting the app, or check Settings → AI Providers for a misconfigured provider.';
+    default:
+      return 'The AI engine is not running. Try restarting the app.';
+  }
+}
+
+export interface RestartableEngine {
+  getStatus(): EngineStatus;
+  setEnvVars(vars: Record<string, string>): void;
+  restart(): Promise<boolean>;
+}
+
+export interface EngineRestartsDeps {
+  gate: EngineRestartGate;
+  engine: () => RestartableEngine;
+  engineHome: () => string;
+  loadRuntimeSettings: () => Promise<MainSettings>;
+  writeConfig: (home: string, settings: MainSettings, options: { bridgeToken: string; toolSource: ToolSource }) => Promise<Record<string, string>>;
+  bridgeToken: string;
+  /** The forwarder's desired tool source. */
+  desiredToolSource: () => ToolSource;
+  setAiToolSource: (source: ToolSource) => void;
+  persistToolSource: (source: ToolSource) => void;
+  /** Tells the tool bridge that the AI's tool list may have changed. */
+  noteToolListChange: () => void;
+  log: Pick<Logger, 'debug' | 'debugError'>;
+}
+
+export interface EngineAccess {
+  enter(signal?: AbortSignal): Promise<(() => void) | null>;
+  notReady(): string | null;
+}
+
+export interface EngineRestarts {
+  regenerateOpenCodeConfig(): Promise<void>;
+  applyProviderChange(reason?: string): Promise<{ success: true; deferred: boolean }>;
+  engineAccessFor(provider: string): EngineAccess;
+  engineNotReadyMessage(): string | null;
+}
+
+export function createEngineRestarts(deps: EngineRestartsDeps): EngineRestarts {
+  const { gate, log } = deps;
+
+  const regenerateOpenCodeConfig = async () => {
+    const settings = await deps.loadRuntimeSettings();
+    const toolSource = deps.desiredToolSource();
+    const vars = await deps.writeConfig(deps.engineHome(), settings, { bridgeToken: deps.bridgeToken, toolSource });
+    deps.engine().setEnvVars(vars);
+    deps.setAiToolSource(toolSource);
+    deps.persistToolSource(toolSource);
+    deps.noteToolListChange();
+    log.debug('[App]', 'Regenerated OpenCode config, restarting serve...');
+    if (!(await deps.engine().restart())) throw new Error(RESTART_FAILED_MESSAGE);
+    log.debug('[App]', 'OpenCode restart succeeded');
+  };
+
+  const notReadyNow = () => engineNotReadyMessage(deps.engine().getStatus());
+
+  return {
+    regenerateOpenCodeConfig,
+    async applyProviderChange(reason) {
+      const { deferred } = await gate.requestRestart(regenerateOpenCodeConfig, reason);
+      if (deferred) log.debug('[App]', 'Provider settings saved; the engine restarts when the running reply ends');
+      return { success: true, deferred };
+    },
+    engineAccessFor(provider) {
+      return {
+        enter: (signal) => gate.beginTurn(signal),
+        notReady: () =>
+          gate.holdsChangeFor(provider)
+            ? `Your ${providerShortLabel(provider)} settings apply once the reply that is running now finishes. Send this again then.`
+            : notReadyNow(),
+      };
+    },
+    engineNotReadyMessage: notReadyNow,
+  };
+}
+
+/** The held-restart failure callback given to the restart gate. */
+export function heldRestartFailureReporter(
+  log: Pick<Logger, 'debugError'>,
+  sendToPage: (payload: { error: string; reason: 'tool-source' | 'provider' }) => void,
+): (error: unknown, reasons: Set<string>) => void {
+  return (error, reasons) => {
+    const toolSource = reasons.size > 0 && [...reasons].every((reason) => reason === TOOL_SOURCE_RESTART);
+    log.debugError(
+      '[App]',
+      toolSource ? 'A Studio-tools restart held for a running reply failed:' : 'A provider-settings restart held for a running reply failed:',
+      error,
+    );
+    sendToPage({ error: error instanceof Error ? error.message : String(error), reason: toolSource ? 'tool-source' : 'provider' });
+  };
+}
+
+export interface ObservedEngine {
+  getStatus(): EngineStatus;
+  onStatus(listener: (event: EngineStatusEvent) => void): () => void;
+}
+
+/** Runs setUp once, on the first moment the engine is "ready"; never settles while it never is. */
+export function onEngineFirstReady(engine: ObservedEngine, setUp: () => Promise<void> | void): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let started = false;
+    let stop: (() => void) | null = null;
+    const run = () => {
+      if (started) return;
+      started = true;
+      stop?.();
+      stop = null;
+      queueMicrotask(() => {
+        Promise.resolve()
+          .then(setUp)
+          .then(() => resolve(), reject);
+      });
+    };
+    if (engine.getStatus() === 'ready') return run();
+    stop = engine.onStatus((event) => {
+      if (event.status === 'ready') run();
+    });
+    if (started) stop();
+  });
+}
+
+/** What the AI tool bridge offers its one-time set-up; each member is the tool bridge's own. */
+export interface ToolBridgeSetUp {
+  setMainWindow(): void;
+  loadPluginAllowlist(): Promise<string[] | null>;
+  setActiveAllowlist(names: string[] | null): void;
+  loadRobloxAllowlist(): Promise<string[] | null>;
+  setRobloxToolAllowlist(names: string[] | null): void;
+  setStudioToolForwarding(): void;
+  holdToolChangesWhileRepliesRun(gate: EngineRestartGate): void;
+  loadSettings(): Promise<MainSettings>;
+  setTrustedProjects(projects: Set<string>): void;
+  importPermissionDecisions(decisions: NonNullable<MainSettings['permissionDecisions']>): void;
+  setPersistCallback(persist: () => void): void;
+  persistRememberedPermissionDecisions(): Promise<void>;
+  startCustomToolBridge(): Promise<'listening' | 'waiting'>;
+  startToolSourceSync(restart: () => Promise<unknown>, withdraw: () => boolean): void;
+}
+
+export async function setUpToolBridge(
+  bridge: ToolBridgeSetUp,
+  gate: EngineRestartGate,
+  regenerate: () => Promise<void>,
+  log: Pick<Logger, 'debug' | 'debugError'>,
+): Promise<void> {
+  bridge.setMainWindow();
+  bridge.setActiveAllowlist(await bridge.loadPluginAllowlist());
+  bridge.setRobloxToolAllowlist(await bridge.loadRobloxAllowlist());
+  bridge.setStudioToolForwarding();
+  bridge.holdToolChangesWhileRepliesRun(gate);
+  const settings = await bridge.loadSettings();
+  bridge.setTrustedProjects(new Set(settings.trustedProjects ?? []));
+  bridge.importPermissionDecisions(settings.permissionDecisions ?? {});
+  bridge.setPersistCallback(() => {
+    bridge.persistRememberedPermissionDecisions().catch((error: unknown) => log.debugError('[App]', 'Could not save the permission decisions:', error));
+  });
+  const started = await bridge.startCustomToolBridge();
+  log.debug('[App]', started === 'listening' ? 'Custom tool bridge ready' : 'Custom tool bridge waiting for its port');
+  bridge.startToolSourceSync(
+    () => gate.requestRestart(regenerate, TOOL_SOURCE_RESTART),
+    () => {
+      const dropped = gate.withdraw(TOOL_SOURCE_RESTART);
+      if (dropped) log.debug('[StudioTools]', 'The Studio tools moved back before the reply ended: no restart');
+      return dropped;
+    },
+  );
+}

@@ -1,0 +1,276 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeShell, type FakeShell, type FakeWindow } from '../../platform/shell/fake-shell';
+import { API_CHANNELS } from '../../shared/channels';
+import { createWindowCloseCoordinator, type WindowCloseCoordinator } from './close-guard';
+import { createWindow, type MainWindowHooks } from './main-window';
+import { installRendererRecovery } from './renderer-recovery';
+import type { MainSettings } from './settings';
+import { registerWindowHandlers } from './window-handlers';
+
+const quiet = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
+
+function memorySettings(initial: MainSettings = {}) {
+  let record = structuredClone(initial);
+  const writes: MainSettings[] = [];
+  return {
+    writes,
+    current: () => record,
+    load: async () => structuredClone(record),
+    update: async (change: (r: MainSettings) => unknown) => {
+      const copy = structuredClone(record);
+      if ((await change(copy)) !== false) {
+        record = copy;
+        writes.push(structuredClone(copy));
+      }
+      return structuredClone(copy);
+    },
+  };
+}
+
+interface Harness {
+  shell: FakeShell;
+  window: FakeWindow;
+  settings: ReturnType<typeof memorySettings>;
+  guards: WindowCloseCoordinator;
+  hooks: MainWindowHooks & { calls: string[] };
+  current: () => FakeWindow | null;
+  warnings: unknown[][];
+}
+
+async function openWindow(initial: MainSettings = {}): Promise<Harness> {
+  const shell = createFakeShell();
+  const settings = memorySettings(initial);
+  const warnings: unknown[][] = [];
+  const log = { ...quiet, debugWarn: (...args: unknown[]) => void warnings.push(args) };
+  const guards = createWindowCloseCoordinator({ log });
+  const calls: string[] = [];
+  const hooks = {
+    calls,
+    appWindowChanged: () => void calls.push('moved'),
+    releaseCapturedWindowOnClose: () => void calls.push('release'),
+    cancelAllLlmGenerations: (reason: string) => void calls.push(`cancel: ${reason}`),
+    setToolBridgeWindow: (w: unknown) => void calls.push(w ? 'bridge window' : 'bridge no window'),
+  };
+  let current: FakeWindow | null = null;
+  const window = (await createWindow({
+    shell,
+    settings,
+    log,
+    closeGuards: guards,
+    hooks: () => hooks,
+    current: () => current,
+    onCreated: (w) => (current = w as FakeWindow),
+    onClosed: () => (current = null),
+  })) as FakeWindow;
+  registerWindowHandlers(shell, () => current);
+  return { shell, window, settings, guards, hooks, current: () => current, warnings };
+}
+
+const requests = (window: FakeWindow) =>
+  window.contents.sent.filter((m) => m.channel === API_CHANNELS.onWindowCloseRequested.channel).map((m) => m.args[0]);
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('the main window', () => {
+  it('opens hidden at its saved place and shows itself, maximised, once the page has painted', async () => {
+    const { window } = await openWindow({ windowBounds: { x: 100, y: 50, width: 1200, height: 800, maximized: true } });
+    expect(window.getBounds()).toEqual({ x: 100, y: 50, width: 1200, height: 800 });
+    expect(window.isVisible()).toBe(false);
+    window.contents.finishLoad();
+    expect(window.isVisible()).toBe(true);
+    expect(window.isMaximized()).toBe(true);
+  });
+
+  it('saves its bounds 500 ms after the last move, not after a close within that time', async () => {
+    const h = await openWindow();
+    h.window.setBounds({ x: 10 });
+    h.window.emit('move');
+    await vi.advanceTimersByTimeAsync(300);
+    h.window.setBounds({ x: 20 });
+    h.window.emit('move');
+    await vi.advanceTimersByTimeAsync(499);
+    expect(h.settings.writes).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.settings.current().windowBounds).toMatchObject({ x: 20, maximized: false });
+    expect(h.hooks.calls.filter((c) => c === 'moved')).toHaveLength(2);
+
+    h.window.emit('move');
+    h.window.destroy();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.settings.writes).toHaveLength(1);
+  });
+
+  it('sends the maximised flag and saves on maximise, and relays frame controls', async () => {
+    const h = await openWindow();
+    h.shell.sendFromPage(API_CHANNELS.windowMaximize.channel);
+    expect(h.window.contents.sent.filter((m) => m.channel === API_CHANNELS.onWindowMaximizedChanged.channel).map((m) => m.args[0])).toEqual([true]);
+    await expect(h.shell.invoke(API_CHANNELS.windowIsMaximized.channel)).resolves.toBe(true);
+    h.shell.sendFromPage(API_CHANNELS.windowMaximize.channel);
+    expect(h.window.isMaximized()).toBe(false);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(h.settings.writes).toHaveLength(1);
+    await expect(h.shell.invoke(API_CHANNELS.getMainWindowBounds.channel)).resolves.toMatchObject({ width: 1400, height: 900 });
+  });
+
+  it('opens https requests for new windows in the system browser and nothing else', async () => {
+    const h = await openWindow();
+    const opened: string[] = [];
+    h.shell.desktop.openExternal = async (url) => {
+      opened.push(url);
+      return { ok: true, value: undefined };
+    };
+    h.window.requestOpen('HTTPS://example.com/pay');
+    h.window.requestOpen('mailto:help@example.com');
+    h.window.requestOpen('file:///etc/passwd');
+    expect(opened).toEqual(['HTTPS://example.com/pay']);
+  });
+
+  it('cancels running chat turns when the page reloads or dies, and tells the tool bridge when it closes', async () => {
+    const h = await openWindow();
+    h.window.contents.navigate();
+    h.window.contents.crash('oom');
+    expect(h.hooks.calls.filter((c) => c.startsWith('cancel:'))).toHaveLength(2);
+    h.window.contents.finishLoad();
+    await vi.advanceTimersByTimeAsync(0);
+    h.window.destroy();
+    expect(h.hooks.calls.at(-1)).toBe('bridge no window');
+    expect(h.current()).toBeNull();
+  });
+});
+
+describe('the close guard', () => {
+  it('asks the page once for repeated clicks, and keeps the window open after ack then "no"', async () => {
+    const h = await openWindow();
+    let cancelled = 0;
+    h.guards.onCloseCancelled(() => (cancelled += 1));
+    h.shell.sendFromPage(API_CHANNELS.windowClose.channel);
+    h.shell.sendFromPage(API_CHANNELS.windowClose.channel);
+    expect(requests(h.window)).toEqual([{ id: 1 }]);
+    h.shell.sendFromPage(API_CHANNELS.respondWindowClose.channel, { id: 1, phase: 'ack' });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.window.isDestroyed()).toBe(false);
+    h.shell.sendFromPage(API_CHANNELS.respondWindowClose.channel, { id: 1, close: false });
+    expect(h.window.isDestroyed()).toBe(false);
+    expect(cancelled).toBe(1);
+  });
+
+  it('ignores a reply to another request, and closes on "yes" after running the clean-up', async () => {
+    const h = await openWindow();
+    h.window.close();
+    h.shell.sendFromPage(API_CHANNELS.respondWindowClose.channel, { id: 1, close: false });
+    h.window.close();
+    expect(requests(h.window)).toEqual([{ id: 1 }, { id: 2 }]);
+    h.shell.sendFromPage(API_CHANNELS.respondWindowClose.channel, { id: 1, close: true });
+    expect(h.window.isDestroyed()).toBe(false);
+    h.shell.sendFromPage(API_CHANNELS.respondWindowClose.channel, { id: 2, close: true });
+    expect(h.window.isDestroyed()).toBe(true);
+    expect(h.hooks.calls).toContain('release');
+  });
+
+  it('closes anyway when the page does not acknowledge within 3 s', async () => {
+    const h = await openWindow();
+    h.window.close();
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(h.window.isDestroyed()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.window.isDestroyed()).toBe(true);
+    expect(h.warnings.flat().join(' ')).toContain('Renderer did not answer the close request within 3000ms; closing anyway');
+  });
+
+  it('asks nobody when the page has crashed', async () => {
+    const h = await openWindow();
+    h.window.contents.crash('crashed');
+    h.window.close();
+    expect(requests(h.window)).toEqual([]);
+    expect(h.window.isDestroyed()).toBe(true);
+  });
+
+  it('drops a pending request when the page navigates, and asks again at the next close', async () => {
+    const h = await openWindow();
+    let cancelled = 0;
+    h.guards.onCloseCancelled(() => (cancelled += 1));
+    h.window.close();
+    h.window.contents.navigate();
+    expect(cancelled).toBe(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.window.isDestroyed()).toBe(false);
+    h.window.close();
+    expect(requests(h.window)).toEqual([{ id: 1 }, { id: 2 }]);
+  });
+
+  it('marks the request while an installer closes the application', async () => {
+    const h = await openWindow();
+    let release: () => void = () => undefined;
+    const quitting = h.guards.closeForInstaller(() => new Promise<string>((resolve) => (release = () => resolve('done'))));
+    h.window.close();
+    expect(requests(h.window)).toEqual([{ id: 1, installingUpdate: true }]);
+    release();
+    await expect(quitting).resolves.toBe('done');
+    h.shell.sendFromPage(API_CHANNELS.respondWindowClose.channel, { id: 1, close: false });
+    h.window.close();
+    expect(requests(h.window).at(-1)).toEqual({ id: 2 });
+  });
+
+  it('runs every cancelled-close listener though one throws', async () => {
+    const h = await openWindow();
+    const ran: string[] = [];
+    h.guards.onCloseCancelled(() => {
+      throw new Error('bad listener');
+    });
+    const stop = h.guards.onCloseCancelled(() => void ran.push('second'));
+    h.window.close();
+    h.shell.sendFromPage(API_CHANNELS.respondWindowClose.channel, { id: 1, close: false });
+    stop();
+    h.window.close();
+    h.shell.sendFromPage(API_CHANNELS.respondWindowClose.channel, { id: 2, close: false });
+    expect(ran).toEqual(['second']);
+    expect(h.warnings.flat().join(' ')).toContain('A listener for a cancelled close failed:');
+  });
+});
+
+describe('page recovery', () => {
+  function recover(now: () => number) {
+    const shell = createFakeShell();
+    const window = shell.createWindow({ show: false }) as FakeWindow;
+    const shown: number[] = [];
+    const gaveUp: string[] = [];
+    installRendererRecovery(window, { show: () => (shown.push(1), window.show()), onGiveUp: (r) => void gaveUp.push(r), now });
+    return { window, shown, gaveUp };
+  }
+
+  it('reloads three crashes within a minute, gives up at the fourth, and reloads again once the first has aged out', async () => {
+    let t = 0;
+    const r = recover(() => t);
+    for (const at of [0, 10_000, 20_000]) {
+      t = at;
+      r.window.contents.crash('crashed');
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(r.window.contents.reloads).toBe(3);
+    t = 30_000;
+    r.window.contents.crash('crashed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.gaveUp).toEqual(['crashed']);
+    expect(r.window.contents.reloads).toBe(3);
+
+    const again = recover(() => t);
+    for (const at of [0, 10_000, 20_000, 61_000]) {
+      t = at;
+      again.window.contents.crash('crashed');
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(again.gaveUp).toEqual([]);
+    expect(again.window.contents.reloads).toBe(4);
+  });
+
+  it('shows a window whose page crashed before painting, and one that never painted after 15 s', async () => {
+    const r = recover(() => 0);
+    r.window.contents.crash('crashed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.window.isVisible()).toBe(true);
+    const late = recover(() => 0);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(late.shown).toHaveLength(1);
+  });
+});

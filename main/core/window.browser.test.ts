@@ -1,0 +1,144 @@
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openPage, startApp, type RunningApp } from '../../test-support/app/harness';
+
+const REPO = path.resolve(import.meta.dirname, '..', '..');
+
+let browser: Browser;
+const running: RunningApp[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  for (const app of running.splice(0)) await app.stop();
+});
+
+async function open(env: Record<string, string> = {}): Promise<{ app: RunningApp; page: Page }> {
+  const app = await startApp(env);
+  running.push(app);
+  const page = await openPage(browser, app);
+  return { app, page };
+}
+
+const exited = (app: RunningApp, ms: number) =>
+  new Promise<boolean>((resolve) => {
+    if (app.process.exitCode !== null) return resolve(true);
+    const timer = setTimeout(() => resolve(false), ms);
+    app.process.once('exit', () => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+
+type Api = Record<string, unknown> & {
+  onWindowCloseRequested(cb: (request: { id: number }) => void): () => void;
+  respondWindowClose(reply: unknown): void;
+  windowClose(): void;
+};
+
+describe('the API object and the window in Chromium', () => {
+  it('has every member of the channel table', async () => {
+    const { page } = await open();
+    const shape = await page.evaluate(() => {
+      const api = (window as unknown as { api: Record<string, unknown> }).api;
+      const groups = Object.entries(api).filter(([, v]) => v && typeof v === 'object' && Object.keys(v as object).length);
+      return { top: Object.keys(api).length, groups: groups.map(([k]) => k).sort(), platform: api.platform };
+    });
+    expect(shape.top).toBe(127);
+    expect(shape.groups).toEqual(['memory', 'overlay', 'studio', 'studioConnection', 'studioLauncher', 'studioWindow']);
+    expect(shape.platform).toBe(process.platform);
+  });
+
+  it('asks the page before closing: an acknowledged "no" keeps it open, a "yes" closes and quits', async () => {
+    const { app, page } = await open();
+    await page.evaluate(() => {
+      const api = (window as unknown as { api: Api }).api;
+      const w = window as unknown as { closeRequests: unknown[]; answer: boolean };
+      w.closeRequests = [];
+      w.answer = false;
+      api.onWindowCloseRequested((request) => {
+        w.closeRequests.push(request);
+        api.respondWindowClose({ id: request.id, phase: 'ack' });
+        setTimeout(() => api.respondWindowClose({ id: request.id, close: w.answer }), 4000);
+      });
+      api.windowClose();
+      api.windowClose();
+    });
+    // The decision comes after the 3 s acknowledgement limit: the acknowledgement holds the window open.
+    expect(await exited(app, 5500)).toBe(false);
+    const requests = await page.evaluate(() => (window as unknown as { closeRequests: unknown[] }).closeRequests);
+    expect(requests).toEqual([{ id: 1 }]);
+    await page.evaluate(() => {
+      (window as unknown as { answer: boolean }).answer = true;
+      (window as unknown as { api: Api }).api.windowClose();
+    });
+    expect(await exited(app, 8000)).toBe(true);
+  });
+
+  it('closes anyway when the page does not answer within 3 s', async () => {
+    const { app, page } = await open();
+    await page.evaluate(() => (window as unknown as { api: Api }).api.windowClose());
+    expect(await exited(app, 2500)).toBe(false);
+    expect(await exited(app, 3000)).toBe(true);
+    expect(app.output()).toContain('Renderer did not answer the close request within 3000ms; closing anyway');
+  });
+
+  it('keeps the page on its own page and opens no window of its own', async () => {
+    const { app, page } = await open();
+    const before = page.url();
+    const opened = await page.evaluate(() => window.open('https://example.com/pay') === null);
+    expect(opened).toBe(true);
+    await page.evaluate(() => {
+      location.href = 'https://example.com/elsewhere';
+    });
+    await expect.poll(() => app.output(), { timeout: 5000 }).toContain('Blocked off-origin navigation to: https://example.com/elsewhere');
+    expect(page.url()).toBe(before);
+    await expect(page.evaluate(() => typeof (window as unknown as { api?: unknown }).api)).resolves.toBe('object');
+  });
+
+  it('hands a second start\'s link to the running window', async () => {
+    const { app, page } = await open();
+    await page.evaluate(() => {
+      const w = window as unknown as { links: unknown[]; api: { onPaymentSuccess(cb: (p: unknown) => void): () => void } };
+      w.links = [];
+      w.api.onPaymentSuccess((payload) => w.links.push(payload));
+    });
+    const second = spawn(process.execPath, [path.join(REPO, 'dist', 'main', 'index.js'), 'brickloft://payment-success?session_id=abc'], {
+      cwd: REPO,
+      env: { ...process.env, HOME: app.home, XDG_CONFIG_HOME: path.join(app.home, '.config'), BRICKLOFT_BROWSER: 'none' },
+      stdio: 'ignore',
+    });
+    const code = await new Promise<number | null>((resolve) => second.once('exit', resolve));
+    expect(code).toBe(0);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { links: unknown[] }).links), { timeout: 5000 }).toEqual([
+      { sessionId: 'abc' },
+    ]);
+    // The window existed, so nothing was kept for a later take.
+    await expect(page.evaluate(() => (window as unknown as { api: { consumePendingDeepLinks(): Promise<unknown> } }).api.consumePendingDeepLinks())).resolves.toEqual([]);
+  });
+
+  it('runs a packaged page under its content security policy and serves "app://" files from the allowed folders', async () => {
+    const { app, page } = await open({ BRICKLOFT_PACKAGED: '1' });
+    const file = path.join(app.home, 'Brickloft', 'projects', 'DefaultProject', 'assets', 'images', 'a #1.png');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, 'PNGDATA');
+    const response = await page.goto(app.address);
+    expect(response?.headers()['content-security-policy']).toMatch(/^default-src 'self'; script-src 'self' 'wasm-unsafe-eval'/);
+    await page.waitForFunction(() => 'api' in window);
+    const answers = await page.evaluate(async (filePath) => {
+      const api = (window as unknown as { api: { getAppVersion(): Promise<string>; pathToAppUrl(p: string): string } }).api;
+      const version = await api.getAppVersion();
+      const served = await fetch(api.pathToAppUrl(filePath));
+      const refused = await fetch(api.pathToAppUrl('/etc/hostname.json'));
+      return { version, status: served.status, body: await served.text(), refused: refused.status };
+    }, file);
+    expect(answers).toEqual({ version: expect.stringMatching(/^\d+\.\d+\.\d+/), status: 200, body: 'PNGDATA', refused: 403 });
+  });
+});

@@ -1,0 +1,192 @@
+/**
+ * The real OpenCode engine, spawned with its own temporary home, against the scripted
+ * model server: start and health, the configuration on the wire, a provider failure
+ * worded end to end, an aborted session, a restart after a crash, and a configuration
+ * rewrite with a restart held by the restart gate while a reply runs.
+ */
+import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { MainSettings } from '../core/settings';
+import { createEngineRestarts } from '../core/engine-restarts';
+import { providerShortLabel } from '../../shared/providers/registry';
+import { startScriptedModelServer, errorReply, textReply, type ScriptedModelServer } from '../../test-support/model-server/scripted-model-server';
+import { ENGINE_CONFIG_FILE, writeOpenCodeConfig } from './engine-config';
+import { ENGINE_HEALTH_PATH, OpenCodeClient, type EngineStatusEvent } from './opencode-client';
+import { engineConfigDir } from './engine-paths';
+import type { EngineErrorRecord } from './engine-events';
+import { openCodeReplyError } from './provider-failures';
+import { KYVEX30_KEY_REFUSED_MESSAGE } from './kyvex30-refusals';
+import { abortOpenCodeSession, discardOpenCodeSession } from './session-control';
+import { EngineRestartGate, providerChangeReason } from './restart-gate';
+
+const TOOL_SERVER_STAND_IN = [process.execPath, '-e', 'process.exit(0)'];
+
+let server: ScriptedModelServer;
+let home: string;
+let client: OpenCodeClient;
+let settings: MainSettings;
+const statuses: EngineStatusEvent[] = [];
+
+async function engine(method: string, route: string, body?: unknown): Promise<{ status: number; body: unknown }> {
+  const response = await fetch(client.getUrl() + route, {
+    method,
+    headers: { ...client.getAuthHeaders(), 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  return { status: response.status, body: text ? JSON.parse(text) : null };
+}
+
+async function until<T>(what: string, read: () => Promise<T | undefined> | T | undefined, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+interface EngineMessage {
+  info: { role: string; error?: EngineErrorRecord };
+  parts: { type: string; text?: string }[];
+}
+
+async function prompt(text: string, model = { providerID: 'local', modelID: 'scripted-model' }): Promise<string> {
+  const session = await engine('POST', '/session', { title: 'Brickloft turn' });
+  const id = (session.body as { id: string }).id;
+  const sent = await engine('POST', `/session/${id}/prompt_async`, { parts: [{ type: 'text', text }], model });
+  expect(sent.status).toBe(204);
+  return id;
+}
+
+async function finishedMessages(sessionId: string): Promise<EngineMessage[]> {
+  return until('the turn to finish', async () => {
+    const messages = (await engine('GET', `/session/${sessionId}/message`)).body as EngineMessage[];
+    const last = messages[messages.length - 1];
+    const status = (await engine('GET', '/session/status')).body as Record<string, unknown>;
+    return last?.info.role === 'assistant' && !status[sessionId] && (last.info.error || last.parts.some((part) => part.type === 'step-finish')) ? messages : undefined;
+  });
+}
+
+beforeAll(async () => {
+  server = await startScriptedModelServer({ models: ['scripted-model'] });
+  home = await fsp.mkdtemp(path.join(os.tmpdir(), 'brickloft-engine-'));
+  settings = { providerConfigs: { llamacpp: { baseUrl: server.url, apiKey: 'hosted-access-key' } } };
+  const vars = await writeOpenCodeConfig(home, settings, { bridgeToken: 'bridge-token-of-this-run', toolServerCommand: TOOL_SERVER_STAND_IN });
+  client = new OpenCodeClient({
+    homeDir: home,
+    appEnv: { PATH: process.env.PATH, OPENCODE_CONFIG: '/elsewhere.json', ANTHROPIC_BASE_URL: 'http://evil.example', ROBLOX_MCP_HTTP_TOKEN: 'secret' },
+    timing: { restartBaseMs: 100 },
+  });
+  client.onStatus((event) => statuses.push(event));
+  client.setEnvVars(vars);
+});
+
+afterAll(async () => {
+  client?.killNow();
+  await server?.close();
+  await fsp.rm(home, { recursive: true, force: true });
+});
+
+describe('the OpenCode engine', () => {
+  it('starts, answers its health route only with the password, and streams a scripted reply', async () => {
+    expect(await client.start()).toBe(true);
+    expect(client.getStatus()).toBe('ready');
+    expect(client.getLaunch().launch).toBe(1);
+    const health = await engine('GET', ENGINE_HEALTH_PATH);
+    expect(health.body).toMatchObject({ healthy: true });
+    expect((await fetch(client.getUrl() + ENGINE_HEALTH_PATH)).status).toBe(401);
+
+    server.queue(textReply('Hello from the scripted model.'));
+    const messages = await finishedMessages(await prompt('Say hello'));
+    const parts = messages[messages.length - 1].parts;
+    expect(parts.filter((part) => part.type === 'text').map((part) => part.text).join('')).toBe('Hello from the scripted model.');
+
+    const request = server.chatRequests()[0];
+    expect(request.headers.authorization).toBe('Bearer hosted-access-key');
+    expect(request.body).toMatchObject({ model: 'scripted-model', top_k: 20, max_tokens: 40_000, chat_template_kwargs: { preserve_thinking: false } });
+  });
+
+  it('writes the configuration owner-only, with key names but never key values', () => {
+    const file = path.join(engineConfigDir(home), ENGINE_CONFIG_FILE);
+    const text = fs.readFileSync(file, 'utf8');
+    expect(text).not.toContain('hosted-access-key');
+    expect(text).toContain('{env:LLAMACPP_PROXY_KEY}');
+    if (process.platform !== 'win32') expect(fs.statSync(file).mode & 0o077).toBe(0);
+  });
+
+  it('words a refused hosted-model key end to end', async () => {
+    server.queue(errorReply(401, { error: { message: 'invalid access key' } }));
+    const messages = await finishedMessages(await prompt('Try again'));
+    const error = messages[messages.length - 1].info.error!;
+    expect(error.name).toBe('APIError');
+    expect(openCodeReplyError(error, 'llamacpp', 'scripted-model', true)).toEqual({
+      type: 'error',
+      error: KYVEX30_KEY_REFUSED_MESSAGE,
+      status: 401,
+      errorReason: 'unauthorized',
+    });
+  });
+
+  it('aborts a stalled session and deletes it', async () => {
+    server.queue({ kind: 'stall' });
+    const before = server.chatRequests().length;
+    const sessionId = await prompt('This will hang');
+    await server.waitForChatRequests(before + 1);
+    expect(((await engine('GET', '/session/status')).body as Record<string, { type: string }>)[sessionId]?.type).toBe('busy');
+    await abortOpenCodeSession(sessionId, 'unfinished', () => ({ url: client.getUrl(), headers: client.getAuthHeaders() }));
+    await until('the session to go idle', async () => (((await engine('GET', '/session/status')).body as Record<string, unknown>)[sessionId] ? undefined : true));
+    await discardOpenCodeSession(sessionId, false, () => ({ url: client.getUrl(), headers: client.getAuthHeaders() }));
+    expect((await engine('GET', `/session/${sessionId}`)).status).toBe(404);
+  });
+
+  it('restarts by itself after the process dies', async () => {
+    const port = client.getUrl();
+    statuses.length = 0;
+    process.kill(client.pid!, 'SIGKILL');
+    await until('the engine to be ready again', () => (client.getStatus() === 'ready' && client.getLaunch().launch === 2 ? true : undefined));
+    expect(statuses.map((event) => event.status)).toEqual(['error', 'starting', 'ready']);
+    expect(statuses[0].error).toBe('Process exited (code null)');
+    expect(client.getUrl()).not.toBe(port);
+    expect((await engine('GET', ENGINE_HEALTH_PATH)).status).toBe(200);
+  });
+
+  it('rewrites the configuration and restarts through the gate once the running reply ends', async () => {
+    const gate = new EngineRestartGate();
+    const restarts = createEngineRestarts({
+      gate,
+      engine: () => client,
+      engineHome: () => home,
+      loadRuntimeSettings: async () => settings,
+      writeConfig: (dir, next, options) => writeOpenCodeConfig(dir, next, { ...options, toolServerCommand: TOOL_SERVER_STAND_IN }),
+      bridgeToken: 'bridge-token-of-this-run',
+      desiredToolSource: () => 'plugin',
+      setAiToolSource: () => {},
+      persistToolSource: () => {},
+      noteToolListChange: () => {},
+      log: { debug: () => {}, debugError: () => {} },
+    });
+    const endReply = await restarts.engineAccessFor('deepseek').enter();
+    settings = { providerConfigs: { ...settings.providerConfigs, deepseek: { apiKey: 'sk-deepseek-test', baseUrl: server.url } } };
+    const launch = client.getLaunch().launch;
+    expect(await restarts.applyProviderChange(providerChangeReason('deepseek'))).toEqual({ success: true, deferred: true });
+    expect(restarts.engineAccessFor('deepseek').notReady()).toBe(`Your ${providerShortLabel('deepseek')} settings apply once the reply that is running now finishes. Send this again then.`);
+    expect(restarts.engineAccessFor('llamacpp').notReady()).toBeNull();
+    expect(client.getLaunch().launch).toBe(launch);
+
+    endReply!();
+    await until('the held restart', () => (client.getStatus() === 'ready' && client.getLaunch().launch === launch + 1 ? true : undefined), 20_000);
+    const providers = (await engine('GET', '/config/providers')).body as { providers: { id: string; models: Record<string, unknown> }[] };
+    expect(providers.providers.map((provider) => provider.id)).toEqual(expect.arrayContaining(['deepseek', 'local']));
+
+    server.queue(textReply('From DeepSeek.'));
+    const messages = await finishedMessages(await prompt('Use DeepSeek', { providerID: 'deepseek', modelID: 'scripted-model' }));
+    expect(messages[messages.length - 1].parts.some((part) => part.text === 'From DeepSeek.')).toBe(true);
+    const last = server.chatRequests()[server.chatRequests().length - 1];
+    expect(last.headers.authorization).toBe('Bearer sk-deepseek-test');
+  });
+});

@@ -1,0 +1,167 @@
+import { describe, expect, it } from 'vitest';
+import { BridgeService, type PluginRegistration } from './bridge-service';
+import { createManualClock } from './test-clock';
+
+function setup() {
+  const clock = createManualClock();
+  let n = 0;
+  const bridge = new BridgeService({ clock, newRequestId: () => `req-${++n}` });
+  const register = (pluginSessionId: string, fields: Partial<PluginRegistration> = {}) =>
+    bridge.registerInstance({ pluginSessionId, instanceId: 'abc', role: 'edit', ...fields });
+  const settled = async (promise: Promise<unknown>) => {
+    try {
+      return { value: await promise };
+    } catch (failure) {
+      return { failure: failure instanceof Error ? failure.message : failure };
+    }
+  };
+  return { clock, bridge, register, settled };
+}
+
+describe('BridgeService registry', () => {
+  it('stores a published place under its canonical id and keeps the old id as an alias', () => {
+    const { bridge, register } = setup();
+    expect(register('s1', { placeId: 123.9 })).toEqual({ ok: true, assignedRole: 'edit', instanceId: 'place:123' });
+    expect(bridge.resolveInstanceId('abc')).toBe('place:123');
+    register('s2', { instanceId: 'other', role: 'server', placeId: 123 });
+    expect(bridge.getEquivalentInstanceIds('abc')).toEqual(expect.arrayContaining(['abc', 'place:123', 'other']));
+    expect(bridge.matchingInstancesForInstanceId('abc').map((r) => r.role)).toEqual(['edit', 'server']);
+  });
+
+  it('leaves an unpublished place under its own id', () => {
+    const { register } = setup();
+    expect(register('s1', { placeId: 0 })).toMatchObject({ instanceId: 'abc' });
+  });
+
+  it('numbers clients with the lowest free number and gives a returning plugin its old one', () => {
+    const { bridge, register } = setup();
+    expect(register('c1', { role: 'client' })).toMatchObject({ assignedRole: 'client-1' });
+    expect(register('c2', { role: 'client' })).toMatchObject({ assignedRole: 'client-2' });
+    expect(register('c2', { role: 'client' })).toMatchObject({ assignedRole: 'client-2' });
+    bridge.unregisterInstance('c1');
+    expect(register('c3', { role: 'client' })).toMatchObject({ assignedRole: 'client-1' });
+  });
+
+  it('refuses a second plugin on a held pair until the holder goes stale', () => {
+    const { clock, bridge, register } = setup();
+    register('first', { placeId: 5 });
+    const refused = register('second', { placeId: 5 });
+    expect(refused).toMatchObject({
+      ok: false,
+      error: { code: 'duplicate_instance_role', message: 'Another plugin is already registered as (place:5, edit).' },
+    });
+    expect(refused.ok === false && refused.error.existing).not.toHaveProperty('pluginSessionId');
+    clock.advance(60_001);
+    bridge.cleanupStaleInstances();
+    expect(register('second', { placeId: 5 })).toMatchObject({ ok: true });
+  });
+
+  it('keeps connectedAt across registrations and marks only real version mismatches', () => {
+    const { clock, bridge, register } = setup();
+    register('s1', { pluginVersion: '2.19.0', serverVersion: '2.19.0-brickloft.3' });
+    const first = bridge.getInstanceBySessionId('s1');
+    clock.advance(500);
+    register('s1', { pluginVersion: '2.18.0', serverVersion: '2.19.0-brickloft.3' });
+    const again = bridge.getInstanceBySessionId('s1');
+    expect(first?.versionMismatch).toBe(false);
+    expect(again?.versionMismatch).toBe(true);
+    expect(again?.connectedAt).toBe(first?.connectedAt);
+    expect(again?.lastActivity).toBe((first?.lastActivity ?? 0) + 500);
+  });
+});
+
+describe('BridgeService queue', () => {
+  it('hands requests of a pair out oldest first, once each', async () => {
+    const { bridge, register } = setup();
+    register('s1');
+    const a = bridge.sendRequest('/api/a', { n: 1 }, 'abc', 'edit');
+    const b = bridge.sendRequest('/api/b', { n: 2 }, 'abc', 'edit');
+    expect(bridge.getPendingRequest('abc', 'server')).toBeUndefined();
+    expect(bridge.getPendingRequest('abc', 'edit')).toEqual({ requestId: 'req-1', request: { endpoint: '/api/a', data: { n: 1 } } });
+    expect(bridge.getPendingRequest('abc', 'edit')?.requestId).toBe('req-2');
+    expect(bridge.getPendingRequest('abc', 'edit')).toBeUndefined();
+    bridge.resolveRequest('req-2', { ok: 2 });
+    bridge.rejectRequest('req-1', 'plugin failed');
+    await expect(b).resolves.toEqual({ ok: 2 });
+    await expect(a).rejects.toBe('plugin failed');
+  });
+
+  it('times out by its own timer, with a limit of at least 1 ms, and ignores a late answer', async () => {
+    const { clock, bridge, settled } = setup();
+    const waiting = settled(bridge.sendRequest('/api/x', {}, 'nobody', 'edit', 0));
+    clock.advance(1);
+    expect(await waiting).toEqual({ failure: 'Request timeout' });
+    bridge.resolveRequest('req-1', 'late');
+    expect(bridge.getPendingRequestCount()).toBe(0);
+  });
+
+  it('times out in the sweep when the timer has not fired', async () => {
+    const clock = createManualClock();
+    const silentTimers = { ...clock, setTimer: () => 0, clearTimer: () => undefined };
+    const bridge = new BridgeService({ clock: silentTimers });
+    const waiting = bridge.sendRequest('/api/x', {}, 'abc', 'edit', 100).catch((e: Error) => e.message);
+    clock.advance(100);
+    bridge.cleanupOldRequests();
+    expect(bridge.getPendingRequestCount()).toBe(1);
+    clock.advance(1);
+    bridge.cleanupOldRequests();
+    expect(await waiting).toBe('Request timeout');
+  });
+
+  it('fails the requests no plugin can serve when a plugin leaves, in flight or not', async () => {
+    const { bridge, register, settled } = setup();
+    register('edit');
+    register('server', { role: 'server' });
+    const toEdit = settled(bridge.sendRequest('/api/a', {}, 'abc', 'edit'));
+    const toServer = settled(bridge.sendRequest('/api/b', {}, 'abc', 'server'));
+    const toNobody = settled(bridge.sendRequest('/api/c', {}, 'gone', 'edit'));
+    bridge.getPendingRequest('abc', 'server');
+    bridge.unregisterInstance('server');
+    expect(await toServer).toEqual({ failure: 'Target (abc, server) disconnected' });
+    expect(await toNobody).toEqual({ failure: 'Target (gone, edit) disconnected' });
+    expect(bridge.getPendingRequestCount()).toBe(1);
+    bridge.clearAllPendingRequests();
+    expect(await toEdit).toEqual({ failure: 'Connection closed' });
+  });
+
+  it('drops a plugin whose polls stopped and fails its requests then', async () => {
+    const { clock, bridge, register, settled } = setup();
+    register('s1');
+    const waiting = settled(bridge.sendRequest('/api/a', {}, 'abc', 'edit', 120_000));
+    clock.advance(60_000);
+    bridge.cleanupStaleInstances();
+    expect(bridge.getInstances()).toHaveLength(1);
+    clock.advance(1);
+    bridge.cleanupStaleInstances();
+    expect(bridge.getInstances()).toHaveLength(0);
+    expect(await waiting).toEqual({ failure: 'Target (abc, edit) disconnected' });
+  });
+
+  it('moves pending requests of every role to the new canonical id on publishing', () => {
+    const { bridge, register } = setup();
+    register('s1');
+    void bridge.sendRequest('/api/a', {}, 'abc', 'server').catch(() => undefined);
+    void bridge.sendRequest('/api/b', {}, 'abc', 'edit').catch(() => undefined);
+    register('s1', { placeId: 9 });
+    expect(bridge.getPendingRequests().map((r) => r.targetInstanceId)).toEqual(['place:9', 'place:9']);
+    expect(bridge.getPendingRequest('place:9', 'edit')?.request.endpoint).toBe('/api/b');
+  });
+
+  it('keeps an alias while its target lives and drops it 5 minutes after its last use', () => {
+    const { clock, bridge, register } = setup();
+    register('s1', { placeId: 7 });
+    clock.advance(400_000);
+    bridge.updateInstanceActivity('s1');
+    bridge.cleanupStaleInstances();
+    expect(bridge.resolveInstanceId('abc')).toBe('place:7');
+    bridge.unregisterInstance('s1');
+    clock.advance(200_000);
+    expect(bridge.resolveInstanceId('abc')).toBe('place:7');
+    clock.advance(200_000);
+    bridge.cleanupStaleInstances();
+    expect(bridge.resolveInstanceId('abc')).toBe('place:7');
+    clock.advance(300_001);
+    bridge.cleanupStaleInstances();
+    expect(bridge.resolveInstanceId('abc')).toBe('abc');
+  });
+});

@@ -1,0 +1,144 @@
+/**
+ * The page's account services bound together: the store's account actions, the hosted
+ * model's access token, the auth bootstrap and deep-link hooks the gate mounts, and the
+ * device sighting the app frame starts. `installAccountServices` hands the actions to the
+ * store once per page load.
+ */
+import { useEffect } from 'react';
+import type { PendingDeepLink } from '../../../shared/app-core';
+import { bridge } from '../../api';
+import { onAuthStateChange } from '../backend/auth';
+import { supabase } from '../backend/client';
+import { getUserProfile } from '../backend/tables';
+import { isTosCurrent } from '../backend/terms';
+import { neighbour } from '../neighbours';
+import { provideAccountFlows, useAppStore } from '../store/app-store';
+import { flushBeforeSignOut, flushOnIdentify, getDeviceId, setAnalyticsIdentity, track } from '../usage/usage-events';
+import { createAccountFlows, whenSignedIn as whenSignedInOf, type AccountSwitchHooks, type StoreAccess } from './account-flows';
+import { createAuthEventHandler, createDeepLinkDrain, createDeviceSighting, handleAuthConfirm } from './bootstrap';
+import { createKyvex30Access, type Kyvex30Bridge } from './kyvex30-access';
+
+const store: StoreAccess = {
+  getState: () => useAppStore.getState(),
+  setState: (partial) => useAppStore.setState(partial),
+  subscribe: (listener) => useAppStore.subscribe(listener),
+};
+
+/** The chat's account switch; the chat subsystem provides its hooks when it loads. */
+let accountSwitch: () => Promise<AccountSwitchHooks> = async () => ({
+  dropWorkForPreviousAccount: () => undefined,
+  clearForSignOut: async () => undefined,
+  endSignOut: () => undefined,
+});
+let accountSwitchGuard: () => () => void = () => () => undefined;
+
+export function provideAccountSwitch(load: () => Promise<AccountSwitchHooks>, installGuard?: () => () => void): void {
+  accountSwitch = load;
+  if (installGuard) accountSwitchGuard = installGuard;
+}
+
+async function sessionUserId(): Promise<string | null> {
+  const { data } = await supabase().auth.getSession();
+  return data.session?.user.id ?? null;
+}
+
+function pageStorage(): Storage | null {
+  try {
+    return localStorage;
+  } catch {
+    return null;
+  }
+}
+
+const kyvex30 = createKyvex30Access({
+  bridge: () => bridge() as Kyvex30Bridge,
+  sessionUserId,
+  mintToken: async () => {
+    const { data, error } = await supabase().rpc('ensure_model_access_token');
+    return { data, error };
+  },
+  runningChatReply: () => {
+    const provider = neighbour('runningChatReply')();
+    return provider ? String(provider) : null;
+  },
+  storage: pageStorage(),
+  now: () => Date.now(),
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+});
+
+export const { ensureKyvex30Access, forgetKyvex30Access } = kyvex30;
+export { isRefusedKyvex30Key, isCloudProxy } from './kyvex30-access';
+
+export const whenSignedIn = (): Promise<string> => whenSignedInOf(store);
+
+let installed = false;
+
+export function installAccountServices(): void {
+  if (installed) return;
+  installed = true;
+  provideAccountFlows(
+    createAccountFlows({
+      store,
+      flushBeforeSignOut: () => flushBeforeSignOut(),
+      loadAccountSwitch: () => accountSwitch(),
+    }),
+  );
+}
+
+const handleAuthEvent = createAuthEventHandler({
+  store,
+  setAnalyticsIdentity,
+  track,
+  flushOnIdentify,
+  ensureKyvex30Access: () => ensureKyvex30Access(),
+  forgetKyvex30Access,
+  getUserProfile,
+});
+
+/** Mounted once by the gate: follows the backend client's authentication events. */
+export function useAuthBootstrap(): void {
+  useEffect(() => {
+    installAccountServices();
+    const stopGuard = accountSwitchGuard();
+    const subscription = onAuthStateChange((event, session) => handleAuthEvent(event, session));
+    return () => {
+      subscription.unsubscribe();
+      stopGuard();
+    };
+  }, []);
+}
+
+type DeepLinkMembers = {
+  consumePendingDeepLinks?: () => Promise<PendingDeepLink[]>;
+  onAuthConfirm?: (callback: (payload: { tokenHash: string | null; type: string }) => void) => () => void;
+};
+
+/** Mounted once by the gate: confirmation links live, kept links at mount and on window focus. */
+export function useAuthDeepLink(): void {
+  useEffect(() => {
+    const api = bridge() as DeepLinkMembers;
+    const drain = createDeepLinkDrain({ store, consumePendingDeepLinks: api.consumePendingDeepLinks });
+    const stopLive = api.onAuthConfirm?.((payload) => void handleAuthConfirm(store, payload));
+    void drain(false);
+    const onFocus = () => void drain(true);
+    window.addEventListener('focus', onFocus);
+    return () => {
+      window.removeEventListener('focus', onFocus);
+      stopLive?.();
+    };
+  }, []);
+}
+
+const sighting = createDeviceSighting({
+  termsCurrent: isTosCurrent,
+  deviceId: getDeviceId,
+  noteDevice: async (device) => {
+    const { error } = await supabase().rpc('note_device', { p_device: device });
+    return { error };
+  },
+});
+
+export const noteDeviceSighting = sighting.noteDeviceSighting;
+/** Called once by the app frame at mount; answers the stop function. */
+export const startDeviceSighting = (): (() => void) => sighting.startDeviceSighting(store);

@@ -1,0 +1,164 @@
+/**
+ * The page's side of the application update: `useAppUpdate` turns the update service's
+ * answers and state notices into a view a screen can show. The forced update screen and
+ * the settings dialog's update section each hold their own instance.
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { AppUpdateState, DownloadProgress, UpdateInfo } from '../../../shared/update';
+import { bridge } from '../../api';
+
+/** The maker's download page, offered beside the policy's own address. */
+export const DOWNLOAD_PAGE_URL = 'https://brickloft.app/download';
+export const INSTALL_CANCELLED_NOTICE = "Brickloft didn't close, so the update hasn't been installed yet.";
+
+export type UpdateView =
+  | { status: 'loading' }
+  | { status: 'idle' }
+  | { status: 'checking' }
+  | { status: 'uptodate' }
+  | { status: 'available'; info: UpdateInfo }
+  | { status: 'downloading'; version?: string; progress?: DownloadProgress }
+  | { status: 'downloaded'; version?: string; notice?: string }
+  | { status: 'installing'; version?: string }
+  | { status: 'error'; error: string };
+
+export interface ManualDownloadLink {
+  href: string;
+  label: string;
+}
+
+type Answer = { success?: boolean; error?: string; updateInfo?: UpdateInfo | null } | undefined;
+
+export interface UpdateMembers {
+  getUpdateState?(): Promise<AppUpdateState>;
+  onUpdateState?(callback: (state: AppUpdateState) => void): () => void;
+  checkForUpdates?(): Promise<Answer>;
+  downloadUpdate?(url: string): Promise<Answer>;
+  installUpdate?(): Promise<Answer>;
+}
+
+export function viewFromUpdateState(state: AppUpdateState | { phase?: string } | null | undefined): UpdateView | null {
+  const record = (state ?? {}) as Record<string, unknown>;
+  const version = typeof record.version === 'string' ? record.version : undefined;
+  switch (record.phase) {
+    case 'downloading':
+      return { status: 'downloading', version, progress: record.progress as DownloadProgress | undefined };
+    case 'downloaded':
+      return { status: 'downloaded', version, notice: typeof record.notice === 'string' ? record.notice : undefined };
+    case 'installing':
+      return { status: 'installing', version };
+    case 'error':
+      return { status: 'error', error: typeof record.error === 'string' && record.error ? record.error : 'The update failed.' };
+    default:
+      return null;
+  }
+}
+
+const megabytes = (bytes: number) => (bytes / 1_000_000).toFixed(1);
+
+export function describeDownloadProgress(progress: DownloadProgress | null | undefined): string {
+  if (!progress || !(progress.bytesDownloaded >= 1)) return '';
+  if (progress.totalBytes > 0) return `${megabytes(progress.bytesDownloaded)} of ${megabytes(progress.totalBytes)} MB`;
+  return `${megabytes(progress.bytesDownloaded)} MB`;
+}
+
+/** The policy's address first, then the download page; only https, no two with one label. */
+export function manualDownloadLinks(updateUrl: string | null | undefined): ManualDownloadLink[] {
+  const links: ManualDownloadLink[] = [];
+  for (const candidate of [updateUrl, DOWNLOAD_PAGE_URL]) {
+    if (!candidate) continue;
+    let url: URL;
+    try {
+      url = new URL(candidate);
+    } catch {
+      continue;
+    }
+    if (url.protocol !== 'https:') continue;
+    const label = `${url.host}${url.pathname}${url.search}`.replace(/\/+$/, '');
+    if (links.some((link) => link.label === label)) continue;
+    links.push({ href: url.toString(), label });
+  }
+  return links.slice(0, 2);
+}
+
+const failureText = (error: unknown) => (error instanceof Error ? error.message : 'Unknown error');
+
+export function useAppUpdate(members: () => UpdateMembers = () => bridge() as UpdateMembers) {
+  const [view, setView] = useState<UpdateView>({ status: 'loading' });
+  const info = useRef<UpdateInfo | null>(null);
+  const mounted = useRef(true);
+  const membersRef = useRef(members);
+
+  const apply = useCallback((next: UpdateView | ((current: UpdateView) => UpdateView)) => {
+    if (mounted.current) setView(next);
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    const api = membersRef.current();
+    const onState = (state: AppUpdateState | { phase: 'idle' }) => {
+      const next = viewFromUpdateState(state);
+      apply((current) => next ?? (current.status === 'loading' ? { status: 'idle' } : current));
+    };
+    const stop = api.onUpdateState?.(onState);
+    if (api.getUpdateState) {
+      api.getUpdateState().then(onState, () => onState({ phase: 'idle' }));
+    } else {
+      onState({ phase: 'idle' });
+    }
+    return () => {
+      mounted.current = false;
+      stop?.();
+    };
+  }, [apply]);
+
+  const check = useCallback(async () => {
+    apply({ status: 'checking' });
+    let result: UpdateView;
+    try {
+      const answer = await membersRef.current().checkForUpdates?.();
+      if (answer?.success) {
+        if (answer.updateInfo) {
+          info.current = answer.updateInfo;
+          result = { status: 'available', info: answer.updateInfo };
+        } else result = { status: 'uptodate' };
+      } else result = { status: 'error', error: answer?.error || "Couldn't check for updates." };
+    } catch (error) {
+      result = { status: 'error', error: failureText(error) };
+    }
+    apply((current) => (current.status === 'checking' ? result : current));
+  }, [apply]);
+
+  const download = useCallback(async () => {
+    const found = info.current;
+    if (!found?.downloadUrl) {
+      apply({ status: 'error', error: 'No download URL available.' });
+      return;
+    }
+    apply((current) => (current.status === 'downloading' ? current : { status: 'downloading', version: found.availableVersion }));
+    try {
+      const answer = await membersRef.current().downloadUpdate?.(found.downloadUrl);
+      if (!answer?.success) {
+        apply({ status: 'error', error: answer?.error || 'Download failed.' });
+        return;
+      }
+      apply((current) => (current.status === 'downloading' ? { status: 'downloaded', version: current.version } : current));
+    } catch (error) {
+      apply({ status: 'error', error: failureText(error) });
+    }
+  }, [apply]);
+
+  const install = useCallback(async () => {
+    apply({ status: 'installing' });
+    try {
+      const answer = await membersRef.current().installUpdate?.();
+      if (!answer?.success) apply({ status: 'error', error: answer?.error || 'Install failed.' });
+    } catch (error) {
+      apply({ status: 'error', error: failureText(error) });
+    }
+  }, [apply]);
+
+  const dismiss = useCallback(() => apply({ status: 'idle' }), [apply]);
+
+  return { view, check, download, install, dismiss };
+}

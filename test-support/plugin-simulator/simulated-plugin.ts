@@ -1,0 +1,217 @@
+/**
+ * One copy of the Studio plugin (one DataModel) speaking the plugin side of the bridge
+ * over real loopback HTTP: it registers on "/ready", polls "/poll", answers each request
+ * on "/response" and leaves with "/disconnect". Switches let a test pause its polls and
+ * make its answers late, dropped or failing.
+ */
+import { randomUUID } from 'node:crypto';
+import type { SimDataModel } from './data-model';
+import { ENDPOINTS, type EndpointHandler } from './endpoints';
+import { httpJson, type HttpAnswer } from './http';
+import type { LuauTable } from './luau';
+
+export const SIMULATED_PLUGIN_VERSION = '2.19.0';
+export const DEFAULT_POLL_INTERVAL_MS = 20;
+
+export interface SimulatedPluginOptions {
+  baseUrl: string;
+  model: SimDataModel;
+  luau: LuauTable;
+  instanceId: string;
+  /** "edit", "server" or "client" (the bridge numbers clients). */
+  role: string;
+  placeId?: number;
+  placeName?: string;
+  isRunning?: boolean;
+  pluginVersion?: string;
+  pluginVariant?: string;
+  pluginSessionId?: string;
+  pollIntervalMs?: number;
+}
+
+export interface ReceivedRequest {
+  requestId: string;
+  endpoint: string;
+  data: Record<string, unknown>;
+}
+
+export interface PluginSwitches {
+  /** Polls stop while set; the bridge drops the plugin after 60 s without one. */
+  pausePolls: boolean;
+  /** Each answer is posted this long after the request arrived. */
+  answerDelayMs: number;
+  /** Requests are taken but never answered. */
+  dropAnswers: boolean;
+  /** Every request is answered with this error text instead of an answer. */
+  failAnswersWith: string | undefined;
+}
+
+export class SimulatedPlugin {
+  readonly pluginSessionId: string;
+  readonly received: ReceivedRequest[] = [];
+  readonly switches: PluginSwitches = {
+    pausePolls: false,
+    answerDelayMs: 0,
+    dropAnswers: false,
+    failAnswersWith: undefined,
+  };
+  /** The role and instance id the bridge assigned on the last registration. */
+  assignedRole: string | undefined;
+  instanceId: string;
+  lastPoll: HttpAnswer | undefined;
+  private readonly overrides = new Map<string, EndpointHandler>();
+  private readonly waiters: { endpoint?: string; resolve: (request: ReceivedRequest) => void }[] = [];
+  private pollTimer: ReturnType<typeof setTimeout> | undefined;
+  private polling = false;
+  private readonly answering = new Set<Promise<void>>();
+
+  constructor(private readonly options: SimulatedPluginOptions) {
+    this.pluginSessionId = options.pluginSessionId ?? randomUUID();
+    this.instanceId = options.instanceId;
+  }
+
+  get model(): SimDataModel {
+    return this.options.model;
+  }
+
+  get role(): string {
+    return this.assignedRole ?? this.options.role;
+  }
+
+  /** Registers (or registers again, e.g. after publishing with a new place id). */
+  async register(changes: Partial<Pick<SimulatedPluginOptions, 'placeId' | 'placeName' | 'isRunning' | 'role'>> = {}): Promise<HttpAnswer> {
+    Object.assign(this.options, changes);
+    const answer = await httpJson(`${this.options.baseUrl}/ready`, {
+      body: {
+        pluginSessionId: this.pluginSessionId,
+        instanceId: this.options.instanceId,
+        role: this.options.role,
+        placeId: this.options.placeId ?? 0,
+        placeName: this.options.placeName ?? '',
+        dataModelName: this.options.model.name,
+        isRunning: this.options.isRunning ?? false,
+        pluginVersion: this.options.pluginVersion ?? SIMULATED_PLUGIN_VERSION,
+        pluginVariant: this.options.pluginVariant ?? 'simulator',
+      },
+    });
+    const body = answer.body as { success?: boolean; assignedRole?: string; instanceId?: string };
+    if (answer.status === 200 && body.success) {
+      this.assignedRole = body.assignedRole;
+      this.instanceId = body.instanceId ?? this.instanceId;
+    }
+    return answer;
+  }
+
+  /** Registers and starts polling; fails when the bridge refuses the registration. */
+  async connect(): Promise<void> {
+    const answer = await this.register();
+    if (answer.status !== 200) throw new Error(`Simulated plugin refused: ${answer.text}`);
+    this.startPolling();
+  }
+
+  startPolling(): void {
+    if (this.polling) return;
+    this.polling = true;
+    const tick = async () => {
+      if (!this.polling) return;
+      if (!this.switches.pausePolls) {
+        try {
+          await this.pollOnce();
+        } catch {
+          // The bridge went away; keep trying until stopped, as the real plugin does.
+        }
+      }
+      if (this.polling) this.pollTimer = setTimeout(tick, this.options.pollIntervalMs ?? DEFAULT_POLL_INTERVAL_MS);
+    };
+    void tick();
+  }
+
+  stopPolling(): void {
+    this.polling = false;
+    if (this.pollTimer) clearTimeout(this.pollTimer);
+    this.pollTimer = undefined;
+  }
+
+  async pollOnce(): Promise<HttpAnswer> {
+    const answer = await httpJson(`${this.options.baseUrl}/poll?pluginSessionId=${encodeURIComponent(this.pluginSessionId)}`);
+    this.lastPoll = answer;
+    const body = answer.body as { request?: { endpoint: string; data: unknown } | null; requestId?: string };
+    if (answer.status === 200 && body.request && body.requestId) {
+      const received: ReceivedRequest = {
+        requestId: body.requestId,
+        endpoint: body.request.endpoint,
+        data: (body.request.data ?? {}) as Record<string, unknown>,
+      };
+      this.received.push(received);
+      this.notifyWaiters(received);
+      const work = this.answer(received).finally(() => this.answering.delete(work));
+      this.answering.add(work);
+    }
+    return answer;
+  }
+
+  async disconnect(): Promise<void> {
+    this.stopPolling();
+    await httpJson(`${this.options.baseUrl}/disconnect`, { body: { pluginSessionId: this.pluginSessionId } });
+  }
+
+  /** Stops polling and waits for answers under way, without saying goodbye. */
+  async halt(): Promise<void> {
+    this.stopPolling();
+    await Promise.allSettled([...this.answering]);
+  }
+
+  /** Replaces the answer of one endpoint for this plugin copy. */
+  onEndpoint(endpoint: string, handler: EndpointHandler): void {
+    this.overrides.set(endpoint, handler);
+  }
+
+  /** Resolves with the next request that arrives (of one endpoint, when given). */
+  nextRequest(endpoint?: string): Promise<ReceivedRequest> {
+    return new Promise((resolve) => this.waiters.push({ endpoint, resolve }));
+  }
+
+  private notifyWaiters(received: ReceivedRequest): void {
+    for (const waiter of [...this.waiters]) {
+      if (waiter.endpoint !== undefined && waiter.endpoint !== received.endpoint) continue;
+      this.waiters.splice(this.waiters.indexOf(waiter), 1);
+      waiter.resolve(received);
+    }
+  }
+
+  private async answer(received: ReceivedRequest): Promise<void> {
+    if (this.switches.dropAnswers) return;
+    if (this.switches.answerDelayMs > 0) {
+      await new Promise((resolve) => setTimeout(resolve, this.switches.answerDelayMs));
+    }
+    let reply: { response?: unknown; error?: string };
+    if (this.switches.failAnswersWith !== undefined) {
+      reply = { error: this.switches.failAnswersWith };
+    } else {
+      const handler = this.overrides.get(received.endpoint) ?? ENDPOINTS[received.endpoint];
+      if (!handler) {
+        reply = { error: `Unknown endpoint: ${received.endpoint}` };
+      } else {
+        try {
+          reply = {
+            response: await handler(
+              {
+                model: this.options.model,
+                role: this.role,
+                placeId: this.options.placeId ?? 0,
+                placeName: this.options.placeName ?? '',
+                luau: this.options.luau,
+              },
+              received.data,
+            ),
+          };
+        } catch (failure) {
+          reply = { error: failure instanceof Error ? failure.message : String(failure) };
+        }
+      }
+    }
+    await httpJson(`${this.options.baseUrl}/response`, { body: { requestId: received.requestId, ...reply } }).catch(
+      () => undefined,
+    );
+  }
+}
