@@ -31,6 +31,8 @@ startApplication({
   encryption: createSystemEncryption(),
   log: { debug, debugWarn, debugError },
   env: process.env,
+  runEngine: true,
+  runStudioLink: true,
   pageIndexHtml: () => {
     try {
       return fs.readFileSync(path.join(distDir, 'page', 'index.html'), 'utf8');

@@ -7,6 +7,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './ui/styles.css';
 import { App } from './shell/App';
+import { installAccountShell } from './shell/account-shell';
 import { installCloseGuard } from './shell/close-guard';
 import { Gate } from './shell/gate-slot';
 import { GlobalConfirmDialog } from './shell/dialogs/GlobalConfirmDialog';
@@ -16,6 +17,7 @@ import { initTheme } from './shell/theme';
 
 function boot(): void {
   installCloseGuard();
+  installAccountShell();
   removeRetiredStorageKeys();
   migrateEncryptedValues();
   initTheme();
@@ -28,7 +30,10 @@ function boot(): void {
   });
   window.addEventListener('unhandledrejection', (event) => {
     const reason: unknown = event.reason;
-    console.error('[Brickloft] Unhandled promise rejection:', reason instanceof Error ? reason : new Error(String(reason)));
+    console.error(
+      '[Brickloft] Unhandled promise rejection:',
+      reason instanceof Error ? reason : new Error(String(reason)),
+    );
   });
   const root = document.getElementById('root');
   if (!root) return;

@@ -87,6 +87,8 @@ export const API_CHANNELS = {
   setRobloxApiKey: request('core', 'roblox-key:set'),
   getRobloxKeyInfo: request('core', 'roblox-key:info'),
   decryptStringSync: sync('core', 'decryptStringSync'),
+  // The page's signed-in backend session, sealed by the OS encryption ({op: read | write | clear, key, value}).
+  authSession: request('core', 'auth-session'),
 
   // Application core: updates
   checkForUpdates: request('core', 'update:check'),

@@ -7,10 +7,12 @@
  * projects, AI tool source), start-up and shut-down order. Must not hold service logic.
  */
 import { randomBytes } from 'node:crypto';
+import * as path from 'node:path';
 import type { DesktopShell, ShellWindow } from '../../platform/shell/types';
 import type { OsEncryption } from '../../platform/secrets/os-encryption';
 import type { Logger } from '../common/logger';
 import { API_CHANNELS } from '../../shared/channels';
+import { AUTH_SESSION_FILE, createAuthSessionStore, registerAuthSessionChannel } from './auth-session-store';
 import { setupIpcHandlers } from './channel-handlers';
 import { channelStates, describePendingChannels } from './channel-states';
 import { createWindowCloseCoordinator, type WindowCloseCoordinator } from './close-guard';
@@ -20,15 +22,40 @@ import { isDevLocalSupabaseUrl, setUpDevSandbox } from './dev-environment';
 import { appProtocolResponse, createAllowedFolders, loadLocalFile, type AllowedFolders } from './local-files';
 import { createWindow, installApplicationMenu, type MainWindowHooks } from './main-window';
 import { createProjectPaths, type ProjectPaths } from './project-paths';
+import { createProviderServices, type ProviderServices } from './providers/provider-services';
 import { createProviderRowsService, type ProviderRowsService } from './providers/runtime-settings';
+import { createRobloxKeyInfo, type RobloxKeyInfoReader } from './roblox/roblox-key-info';
+import { getRecentOpenCodeTranscript } from './transcript/opencode-transcript';
+import type { OpenCodeTranscript } from '../../shared/transcript';
+import { getOpenCodeHome } from '../engine/engine-paths';
+import { noteProviderModels } from '../engine/provider-models';
+import { createEngineWiring, startEngineAtReady, type EngineWiring } from './engine-restarts';
+import { getOpenCodeClient, getOpenCodeLaunch } from '../engine/opencode-client';
+import { registerReplyNoticeIpc, systemNotifier, trackFocus } from '../engine/reply-notices';
+import { registerEngineChannels } from '../engine/engine-channels';
+import { withDevKyvex30Endpoint } from './providers/saved-rows';
+import { readKyvex30LockStatus } from './channel-handlers';
 import type { Kyvex30Dev } from './providers/saved-rows';
 import { createSecretCodec, createSettingsFileStore, type SettingsStore } from './settings';
 import { updateStateSender } from './update/update-channels';
 import { quitForInstaller } from './update/quit-for-installer';
 import { createUpdateService, scheduleLeftoverSweep, type UpdateService } from './update/update-service';
 import { createRemoteGuards, type RemoteGuards } from './url-guards';
+import {
+  disconnectMCPSync,
+  getBridgeRegistrations,
+  onToolBridgePortHeld,
+  registerStudioLinkChannels,
+  setPackagedBuild,
+  setStudioTargetSource,
+  setupMCPStatusForwarding,
+  startMCPKeepAlive,
+} from '../studio-link';
 
 export type ToolSource = 'plugin' | 'roblox-mcp';
+
+/** When this main process started; the transcript's launch time before any engine has. */
+const PROCESS_STARTED_AT = Date.now();
 
 export interface AppDeps {
   shell: DesktopShell;
@@ -39,6 +66,10 @@ export interface AppDeps {
   pageIndexHtml?: () => string | undefined;
   /** Lines that are always printed (the development build's user-data line). */
   print?: (line: string) => void;
+  /** Whether ready step 21 starts the engine; the program's entry sets it, composition tests over a fake shell leave it out. */
+  runEngine?: boolean;
+  /** Whether the ready sequence starts the Studio link (it binds the plugin bridge's port); set like `runEngine`. */
+  runStudioLink?: boolean;
 }
 
 export interface AppContext {
@@ -69,8 +100,16 @@ export interface AppContext {
   readonly kyvex30Dev: Kyvex30Dev;
   /** The runtime settings (`loadRuntimeSettings`, `readRuntimeSettings`) and the start-up repairs of provider rows. */
   readonly providerRows: ProviderRowsService;
+  /** The provider channels' services: model list cache, local-server probe, key check, masked configs. */
+  readonly providers: ProviderServices;
+  /** The Roblox key information reader (accepted keys kept ten minutes by fingerprint). */
+  readonly robloxKeyInfo: RobloxKeyInfoReader;
+  /** The engine's recent transcript for a bug report, redacted; null when its database cannot be read. */
+  readOpenCodeTranscript(): Promise<OpenCodeTranscript | null>;
   /** The update service, built with the channel handlers (ready step 9). */
   updates: UpdateService | null;
+  /** The engine restart gate, engine access and restarts, and the hosted-model lock watch (load step 14). */
+  engine: EngineWiring | null;
 }
 
 export interface Application {
@@ -109,6 +148,8 @@ export function startApplication(deps: AppDeps): Application {
     isDevLocalSupabaseUrl,
   };
 
+  const providerRows = createProviderRowsService({ store: settingsStore, dev: kyvex30Dev, log });
+
   const linkDeps: DeepLinkDeps = {
     shell,
     mainWindow: () => context.mainWindow,
@@ -138,8 +179,26 @@ export function startApplication(deps: AppDeps): Application {
     windowHooks: {},
     sandboxHome: sandbox?.sandboxHome,
     kyvex30Dev,
-    providerRows: createProviderRowsService({ store: settingsStore, dev: kyvex30Dev, log }),
+    providerRows,
+    providers: createProviderServices({
+      rows: providerRows,
+      guards: {
+        assertSafeRemoteUrl: (url) => context.remoteGuards.assertSafeRemoteUrl(url),
+        guardedFetch: (url, init) => context.remoteGuards.guardedFetch(url, init),
+      },
+      noteProviderModels: (providerId, models, rewrite) => noteProviderModels(providerId, models, rewrite),
+      applyProviderChange: (reason) =>
+        context.engine ? context.engine.restarts.applyProviderChange(reason) : Promise.resolve(undefined),
+    }),
+    robloxKeyInfo: createRobloxKeyInfo(),
+    readOpenCodeTranscript: () =>
+      getRecentOpenCodeTranscript({
+        openCodeHome: () => getOpenCodeHome(),
+        engineStartedAt: () => getOpenCodeLaunch().startedAt,
+        processStartedAt: PROCESS_STARTED_AT,
+      }),
     updates: null,
+    engine: null,
     whenPageLoaded(send) {
       const window = context.mainWindow;
       if (!window || window.isDestroyed()) return;
@@ -153,6 +212,13 @@ export function startApplication(deps: AppDeps): Application {
 
   // Step 8: the capture, Studio backend registry, target source, place watch, Studio
   // connection and tool forwarder services are built here as their subsystems land.
+  // The Studio link's status emitter and plugin call queue exist from module load.
+  // The captured window's title comes with the window capture; until then none.
+  setStudioTargetSource({
+    pluginRegistrations: () => getBridgeRegistrations(),
+    capturedTitle: () => null,
+    log: (line) => log.debug('[StudioTarget]', line),
+  });
 
   // Step 9: switches for the browser engine.
   appendEngineSwitches(shell);
@@ -179,6 +245,25 @@ export function startApplication(deps: AppDeps): Application {
   shell.app.on('will-quit', () => runQuitSteps(context));
 
   // Step 14: the restart gate, engine access, hosted-model lock watch and allowlist files.
+  context.engine = createEngineWiring({
+    log,
+    sendHeldRestartFailure: (payload) => {
+      const window = context.mainWindow;
+      if (window && !window.isDestroyed()) window.contents.send(API_CHANNELS.onProviderRestartFailed.channel, payload);
+    },
+    loadRuntimeSettings: () => context.providerRows.loadRuntimeSettings(),
+    readLockStatus: (signal) =>
+      readKyvex30LockStatus(
+        { runtimeSettings: () => context.providerRows.loadRuntimeSettings(), guardedFetch: (url, init) => context.remoteGuards.guardedFetch(url, init) },
+        signal,
+      ),
+    bridgeToken: context.bridgeToken,
+    // The Studio tool forwarder and the saved tool source land with the AI tool bridge; until then "plugin".
+    desiredToolSource: () => 'plugin',
+    setAiToolSource: (source) => (context.aiToolSource = source),
+    persistToolSource: () => {},
+    noteToolListChange: () => {},
+  });
 
   const openWindow = () =>
     createWindow({
@@ -188,7 +273,10 @@ export function startApplication(deps: AppDeps): Application {
       closeGuards: context.closeGuards,
       hooks: () => context.windowHooks,
       current: () => context.mainWindow,
-      onCreated: (window) => (context.mainWindow = window),
+      onCreated: (window) => {
+        context.mainWindow = window;
+        trackFocus(window);
+      },
       onClosed: () => (context.mainWindow = null),
     });
 
@@ -237,6 +325,26 @@ export function startApplication(deps: AppDeps): Application {
         trustedProjects: () => [...context.trustedProjects],
       },
     });
+    // The Studio link's status, Test Connection and tool cache channels.
+    registerStudioLinkChannels(shell.channels);
+    // The page's sealed sign-in session.
+    registerAuthSessionChannel(
+      shell,
+      createAuthSessionStore({ file: () => path.join(shell.app.getPath('userData'), AUTH_SESSION_FILE), encryption: deps.encryption, log }),
+    );
+    // The engine's page channels, and the reply notices that call the user back to a reply.
+    registerEngineChannels(shell.channels);
+    registerReplyNoticeIpc(shell.channels, {
+      window: () => context.mainWindow,
+      bringToFront: () => {
+        const window = context.mainWindow;
+        if (!window || window.isDestroyed()) return;
+        if (window.isMinimized()) window.restore();
+        if (!window.isVisible()) window.show();
+        window.focus();
+      },
+      notify: systemNotifier((title, body) => shell.desktop.notify(title, body)),
+    });
     // The update service; its sweep of earlier installers runs 10 s later.
     context.updates = createUpdateService({
       currentVersion: () => shell.app.getVersion(),
@@ -260,9 +368,43 @@ export function startApplication(deps: AppDeps): Application {
     log.debug('[App]', 'Channels not registered yet:\n' + describePendingChannels(channelStates(shell.channels)));
     // Ready steps 10-21: build library, capture recovery, Studio link, plugin install,
     // project start-up work and the engine start.
+    // The Studio link: port messages worded for this build, notices and status to the page,
+    // then the keep-alive, not awaited.
+    setPackagedBuild(shell.app.isPackaged);
+    onToolBridgePortHeld((notice) =>
+      context.whenPageLoaded((contents) => contents.send(API_CHANNELS.onToolBridgePortHeld.channel, notice)),
+    );
+    setupMCPStatusForwarding({
+      send: (channel, payload) => {
+        const window = context.mainWindow;
+        if (window && !window.isDestroyed()) window.contents.send(channel, payload);
+      },
+    });
+    if (deps.runStudioLink) {
+      startMCPKeepAlive().catch((error: unknown) => log.debugError('[Main]', 'Could not start the Studio link:', error));
+    }
     // Ready step 21c: the provider defaults are seeded; the engine start (21f) writes its
     // configuration from these settings through `withDevKyvex30Endpoint` once it lands.
-    await context.providerRows.seedSavedProviderDefaults();
+    const seeded = await context.providerRows.seedSavedProviderDefaults();
+    // Ready step 21: the engine start, from the seeded settings with the development address rule applied.
+    if (context.engine && deps.runEngine) {
+      await startEngineAtReady({
+        wiring: context.engine,
+        log,
+        host: {
+          userDataDir: shell.app.getPath('userData'),
+          resourcesDir: shell.app.getPath('resources'),
+          appDir: shell.app.getPath('appRoot'),
+          isPackaged: shell.app.isPackaged,
+          mainScriptDir: shell.app.getPath('appRoot') ? path.join(shell.app.getPath('appRoot'), 'dist', 'main') : process.cwd(),
+        },
+        settings: withDevKyvex30Endpoint(seeded, context.kyvex30Dev),
+        bridgeToken: context.bridgeToken,
+        savedToolSource: () => null,
+        desiredToolSource: () => 'plugin',
+        setAiToolSource: (source) => (context.aiToolSource = source),
+      });
+    }
   })();
   ready.catch((error: unknown) => log.debugError('[Main]', 'Start-up stopped:', error));
 
@@ -304,6 +446,8 @@ function installProcessErrorHandlers(log: Logger): void {
 /** The will-quit steps, each synchronous and guarded so that one failure does not stop the next. */
 function runQuitSteps(context: AppContext): void {
   const steps: [string, () => void][] = [
+    ['Error killing OpenCode during shutdown:', () => getOpenCodeClient().killNow()],
+    ['Error closing the Studio plugin link during shutdown:', () => disconnectMCPSync()],
     // Filled as the tool bridge, engine, Studio link and built-in connection land.
   ];
   for (const [failure, step] of steps) {

@@ -8,7 +8,13 @@ import type { Logger } from '../common/logger';
 import type { MainSettings } from './settings';
 import type { ToolSource } from './app';
 import { providerShortLabel } from '../../shared/providers/registry';
-import type { EngineStatus, EngineStatusEvent } from '../engine/opencode-client';
+import type { LockStatusAnswer } from '../../shared/app-core';
+import { API_CHANNELS } from '../../shared/channels';
+import type { ShellChannels } from '../../platform/shell/types';
+import { getOpenCodeClient, getOpenCodeHome, initOpenCodeClient, type EngineStatus, type EngineStatusEvent } from '../engine/opencode-client';
+import { setEngineHost, type EngineHost } from '../engine/engine-paths';
+import { writeOpenCodeConfig } from '../engine/engine-config';
+import { ModelLockWatch, lockReadFromStatus } from '../engine/lock-watch';
 import { EngineRestartGate, TOOL_SOURCE_RESTART } from '../engine/restart-gate';
 
 export { TOOL_SOURCE_RESTART };
@@ -190,4 +196,109 @@ export async function setUpToolBridge(
       return dropped;
     },
   );
+}
+
+/** What the composition root holds of the engine's life: built at load (rows 14-16), used from the ready sequence on. */
+export interface EngineWiring {
+  gate: EngineRestartGate;
+  restarts: EngineRestarts;
+  lockWatch: ModelLockWatch;
+  /** The AI tool bridge's set-up members, handed in by the tool bridge when it is built. */
+  toolBridge: ToolBridgeSetUp | null;
+}
+
+export interface EngineWiringDeps {
+  log: Logger;
+  sendHeldRestartFailure: (payload: { error: string; reason: 'tool-source' | 'provider' }) => void;
+  loadRuntimeSettings: () => Promise<MainSettings>;
+  readLockStatus: (signal: AbortSignal) => Promise<LockStatusAnswer>;
+  bridgeToken: string;
+  desiredToolSource: () => ToolSource;
+  setAiToolSource: (source: ToolSource) => void;
+  persistToolSource: (source: ToolSource) => void;
+  noteToolListChange: () => void;
+}
+
+export function createEngineWiring(deps: EngineWiringDeps): EngineWiring {
+  const gate = new EngineRestartGate(heldRestartFailureReporter(deps.log, deps.sendHeldRestartFailure));
+  const restarts = createEngineRestarts({
+    gate,
+    engine: getOpenCodeClient,
+    engineHome: () => getOpenCodeHome(),
+    loadRuntimeSettings: deps.loadRuntimeSettings,
+    writeConfig: writeOpenCodeConfig,
+    bridgeToken: deps.bridgeToken,
+    desiredToolSource: deps.desiredToolSource,
+    setAiToolSource: deps.setAiToolSource,
+    persistToolSource: deps.persistToolSource,
+    noteToolListChange: deps.noteToolListChange,
+    log: deps.log,
+  });
+  const lockWatch = new ModelLockWatch(async (signal) => lockReadFromStatus(await deps.readLockStatus(signal)));
+  return { gate, restarts, lockWatch, toolBridge: null };
+}
+
+export interface EngineStartDeps {
+  wiring: EngineWiring;
+  log: Logger;
+  host: EngineHost;
+  /** The seeded settings with the hosted model's development address applied. */
+  settings: MainSettings;
+  bridgeToken: string;
+  savedToolSource: () => ToolSource | null;
+  desiredToolSource: () => ToolSource;
+  setAiToolSource: (source: ToolSource) => void;
+}
+
+/** Ready step 21: make the client, arm the tool bridge's set-up, write the configuration and start the engine. */
+export async function startEngineAtReady(deps: EngineStartDeps): Promise<void> {
+  const { wiring, log } = deps;
+  try {
+    setEngineHost(deps.host);
+    const client = initOpenCodeClient();
+    onEngineFirstReady(client, async () => {
+      if (!wiring.toolBridge) {
+        log.debug('[App]', 'The AI tool bridge is not part of this build yet; the engine runs without the app tools');
+        return;
+      }
+      await setUpToolBridge(wiring.toolBridge, wiring.gate, wiring.restarts.regenerateOpenCodeConfig, log);
+    }).catch((error: unknown) => log.debugError('[App]', 'Could not set up the AI\'s tool bridge:', error));
+    const home = getOpenCodeHome();
+    const source = deps.savedToolSource() ?? deps.desiredToolSource();
+    deps.setAiToolSource(source);
+    client.setEnvVars(await writeOpenCodeConfig(home, deps.settings, { bridgeToken: deps.bridgeToken, toolSource: source }));
+    if (await client.start()) log.debug('[App]', `OpenCode serve ready at ${client.getUrl()}`);
+    else log.debugError('[App]', 'OpenCode serve failed to start — chat features are unavailable until a later start succeeds, which starts the custom tool bridge');
+  } catch (error) {
+    log.debugError('[App]', 'Error starting OpenCode serve:', error);
+  }
+}
+
+export interface KeptSessionHost {
+  channels: ShellChannels;
+  onEngineStatus: (listener: (event: EngineStatusEvent) => void) => () => void;
+  deleteChatFile: (agentId: string, folder: unknown) => Promise<unknown> | unknown;
+  cancelAllLLMGenerations: (reason: string) => void;
+  discardKeptSessions: (reason: string, agentId?: string) => number;
+  sweepAfterNewLaunch: () => Promise<void>;
+  log: Pick<Logger, 'debugError'>;
+}
+
+const ACCOUNT_CHANGED = 'the signed-in account changed';
+
+/** The account change and chat deletion drop kept engine sessions; each "ready" sweeps those of earlier launches. */
+export function registerKeptSessionHooks(host: KeptSessionHost): void {
+  host.channels.handle(API_CHANNELS.cancelAllLlmGenerations.channel, () => {
+    host.cancelAllLLMGenerations(ACCOUNT_CHANGED);
+    host.discardKeptSessions(ACCOUNT_CHANGED);
+    return true;
+  });
+  host.channels.handle(API_CHANNELS.deleteConversation.channel, (_event, agentId, folder) => {
+    host.discardKeptSessions('its chat was cleared', String(agentId));
+    return host.deleteChatFile(String(agentId), folder);
+  });
+  host.onEngineStatus((event) => {
+    if (event.status !== 'ready') return;
+    host.sweepAfterNewLaunch().catch((error: unknown) => host.log.debugError('[OpenCode]', 'The sweep of earlier engine sessions failed:', error));
+  });
 }

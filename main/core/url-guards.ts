@@ -144,7 +144,29 @@ export interface RemoteGuards {
   guardedFetch(url: string, init?: RequestInit): Promise<Response>;
   /** As `guardedFetch`, letting local development services through unchecked in unpackaged builds. */
   guardedDownloadFetch(url: string, init?: RequestInit): Promise<Response>;
+  /** What the backend function calls need: their address check, the project test, the HTTP client and the version. */
+  edgeCallDeps(appVersion: string): EdgeCallDeps;
+  /**
+   * A remote download with every hop checked by the download guard and the access token
+   * sent only on the backend project; the download itself (redirects, limits) is the
+   * account subsystem's `downloadRemoteBuffer`.
+   */
+  fetchRemoteBuffer(url: string, accessToken: string | undefined, byteLimit: number, download: DownloadRemoteBuffer): Promise<Uint8Array>;
 }
+
+export interface EdgeCallDeps {
+  assertSafeUrl(url: string): Promise<URL>;
+  isSupabaseProjectUrl(url: string): boolean;
+  fetch(url: string, init?: RequestInit): Promise<Response>;
+  appVersion: string;
+}
+
+export type DownloadRemoteBuffer = (
+  startUrl: string,
+  accessToken: string | undefined,
+  byteLimit: number,
+  deps: { request: (url: string, init?: RequestInit) => Promise<Response>; check: (url: string) => Promise<URL>; isProject: (url: string) => boolean },
+) => Promise<Uint8Array>;
 
 export function createRemoteGuards(deps: RemoteGuardDeps): RemoteGuards {
   const lookup = deps.lookup ?? systemLookup;
@@ -185,28 +207,41 @@ export function createRemoteGuards(deps: RemoteGuardDeps): RemoteGuards {
   };
 
   const assertSafeRemoteUrl = async (text: string) => (await checkRemoteUrl(text)).url;
+  const assertSafeDownloadUrl = async (text: string) =>
+    isDevLocalServiceUrl(text, deps.isPackaged) ? new URL(text) : assertSafeRemoteUrl(text);
+  const guardedDownloadFetch = async (text: string, init?: RequestInit) =>
+    isDevLocalServiceUrl(text, deps.isPackaged) ? fetch(text, init) : transport(await checkRemoteUrl(text), init);
+  const isSupabaseProjectUrl = (text: string) => {
+    if (!projectOrigin) return false;
+    let origin: string;
+    try {
+      origin = new URL(text).origin;
+    } catch {
+      return false;
+    }
+    if (origin === projectOrigin) return true;
+    return isDevLocalSupabaseUrl(projectOrigin, deps.isPackaged) && isDevLocalSupabaseUrl(text, deps.isPackaged);
+  };
+  const assertSafeRemoteUrlOrDevSupabase = async (text: string) =>
+    isDevLocalSupabaseUrl(text, deps.isPackaged) ? new URL(text) : assertSafeRemoteUrl(text);
 
   return {
     checkRemoteUrl,
     assertSafeRemoteUrl,
-    assertSafeRemoteUrlOrDevSupabase: async (text) =>
-      isDevLocalSupabaseUrl(text, deps.isPackaged) ? new URL(text) : assertSafeRemoteUrl(text),
-    assertSafeDownloadUrl: async (text) =>
-      isDevLocalServiceUrl(text, deps.isPackaged) ? new URL(text) : assertSafeRemoteUrl(text),
-    isSupabaseProjectUrl(text) {
-      if (!projectOrigin) return false;
-      let origin: string;
-      try {
-        origin = new URL(text).origin;
-      } catch {
-        return false;
-      }
-      if (origin === projectOrigin) return true;
-      return isDevLocalSupabaseUrl(projectOrigin, deps.isPackaged) && isDevLocalSupabaseUrl(text, deps.isPackaged);
-    },
+    assertSafeRemoteUrlOrDevSupabase,
+    assertSafeDownloadUrl,
+    isSupabaseProjectUrl,
     guardedFetch: async (text, init) => transport(await checkRemoteUrl(text), init),
-    guardedDownloadFetch: async (text, init) =>
-      isDevLocalServiceUrl(text, deps.isPackaged) ? fetch(text, init) : transport(await checkRemoteUrl(text), init),
+    guardedDownloadFetch,
+    edgeCallDeps: (appVersion) => ({
+      assertSafeUrl: assertSafeRemoteUrlOrDevSupabase,
+      isSupabaseProjectUrl,
+      fetch: async (text, init) =>
+        isDevLocalSupabaseUrl(text, deps.isPackaged) ? fetch(text, init) : transport(await checkRemoteUrl(text), init),
+      appVersion,
+    }),
+    fetchRemoteBuffer: (url, accessToken, byteLimit, download) =>
+      download(url, accessToken, byteLimit, { request: guardedDownloadFetch, check: assertSafeDownloadUrl, isProject: isSupabaseProjectUrl }),
   };
 }
 

@@ -2,12 +2,15 @@ import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findBrowser } from '../../platform/shell/programs';
 import { launchBrowser, openPage, startApp, type RunningApp } from '../../test-support/app/harness';
+import { API_CHANNELS, API_GROUPS, API_LOCAL_MEMBERS } from '../../shared/channels';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');
 
 let browser: Browser;
+let bareBrowser: Browser | undefined;
 const running: RunningApp[] = [];
 
 beforeAll(async () => {
@@ -15,6 +18,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await browser?.close();
+  await bareBrowser?.close();
 });
 afterEach(async () => {
   for (const app of running.splice(0)) await app.stop();
@@ -24,6 +28,29 @@ async function open(env: Record<string, string> = {}): Promise<{ app: RunningApp
   const app = await startApp(env);
   running.push(app);
   const page = await openPage(browser, app);
+  return { app, page };
+}
+
+/** The application with a page that holds only the bridge script, so the test alone answers the main process. */
+async function openBare(env: Record<string, string> = {}): Promise<{ app: RunningApp; page: Page }> {
+  const app = await startApp(env);
+  running.push(app);
+  // A page fulfilled by the test counts as a public one, which Chromium keeps off loopback sockets otherwise.
+  bareBrowser ??= await chromium.launch({
+    executablePath: findBrowser({ ...process.env, BRICKLOFT_BROWSER: '' }) ?? '/usr/bin/chromium',
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-features=LocalNetworkAccessChecks'],
+  });
+  const page = await bareBrowser.newPage();
+  // The first visit trades the secret for the session cookie; the bare page is a route of its own.
+  await page.goto(app.address);
+  await page.route(
+    (url) => url.pathname === '/bare',
+    (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><html><head><script src="/__shell/bridge.js"></script></head><body></body></html>' }),
+  );
+  await page.goto(new URL('/bare', app.address).href);
+  await page.waitForFunction(() => 'api' in window && !document.getElementById('root'));
   return { app, page };
 }
 
@@ -51,13 +78,20 @@ describe('the API object and the window in Chromium', () => {
       const groups = Object.entries(api).filter(([, v]) => v && typeof v === 'object' && Object.keys(v as object).length);
       return { top: Object.keys(api).length, groups: groups.map(([k]) => k).sort(), platform: api.platform };
     });
-    expect(shape.top).toBe(127);
+    expect(shape.top).toBe(Object.keys(API_CHANNELS).length + Object.keys(API_GROUPS).length + API_LOCAL_MEMBERS.length);
     expect(shape.groups).toEqual(['memory', 'overlay', 'studio', 'studioConnection', 'studioLauncher', 'studioWindow']);
     expect(shape.platform).toBe(process.platform);
   });
 
-  it('asks the page before closing: an acknowledged "no" keeps it open, a "yes" closes and quits', async () => {
+  it('closes through the page shell\'s own answer when nothing would be lost', async () => {
     const { app, page } = await open();
+    await page.evaluate(() => (window as unknown as { api: Api }).api.windowClose());
+    expect(await exited(app, 5000)).toBe(true);
+    expect(app.output()).not.toContain('Renderer did not answer the close request');
+  });
+
+  it('asks the page before closing: an acknowledged "no" keeps it open, a "yes" closes and quits', async () => {
+    const { app, page } = await openBare();
     await page.evaluate(() => {
       const api = (window as unknown as { api: Api }).api;
       const w = window as unknown as { closeRequests: unknown[]; answer: boolean };
@@ -83,7 +117,7 @@ describe('the API object and the window in Chromium', () => {
   });
 
   it('closes anyway when the page does not answer within 3 s', async () => {
-    const { app, page } = await open();
+    const { app, page } = await openBare({ PK_DEBUG: '1' });
     await page.evaluate(() => (window as unknown as { api: Api }).api.windowClose());
     expect(await exited(app, 2500)).toBe(false);
     expect(await exited(app, 3000)).toBe(true);

@@ -4,7 +4,9 @@
  * that model takes images). Any failure answers "no", so a picture never reaches a model
  * that cannot take it.
  */
+import { openCodeProviderId } from '../../shared/providers/registry';
 import { getOpenCodeConnection, getOpenCodeLaunch } from './opencode-client';
+import { resolveOpenCodeModelId } from './provider-models';
 
 export const PLUGIN_TOOLS_WITH_IMAGES: ReadonlySet<string> = new Set(['capture_screenshot', 'capture_device_matrix']);
 export const ENGINE_READ_TIMEOUT_MS = 3_000;
@@ -102,4 +104,13 @@ export async function engineModelTakesImages(model: EngineModel, engine: EngineA
   } catch {
     return undefined;
   }
+}
+
+/** Whether the engine's catalogue says a chat's model takes image input; undefined when it cannot say. */
+export async function chatModelTakesImages(provider: unknown, model: unknown, engine: EngineAccess = ENGINE): Promise<boolean | undefined> {
+  if (typeof provider !== 'string' || typeof model !== 'string') return undefined;
+  const providerID = openCodeProviderId(provider);
+  const modelID = resolveOpenCodeModelId(provider, model);
+  if (!providerID || !modelID) return undefined;
+  return engineModelTakesImages({ providerID, modelID }, engine);
 }

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MainSettings } from '../core/settings';
 import { createEngineRestarts } from '../core/engine-restarts';
 import { providerShortLabel } from '../../shared/providers/registry';
-import { startScriptedModelServer, errorReply, textReply, type ScriptedModelServer } from '../../test-support/model-server/scripted-model-server';
+import { startScriptedModelServer, errorReply, reasoningReply, textReply, type ScriptedModelServer } from '../../test-support/model-server/scripted-model-server';
 import { ENGINE_CONFIG_FILE, writeOpenCodeConfig } from './engine-config';
 import { ENGINE_HEALTH_PATH, OpenCodeClient, type EngineStatusEvent } from './opencode-client';
 import { engineConfigDir } from './engine-paths';
@@ -101,10 +101,11 @@ describe('the OpenCode engine', () => {
     expect(health.body).toMatchObject({ healthy: true });
     expect((await fetch(client.getUrl() + ENGINE_HEALTH_PATH)).status).toBe(401);
 
-    server.queue(textReply('Hello from the scripted model.'));
+    server.queue(reasoningReply('Thinking it over.', 'Hello from the scripted model.'));
     const messages = await finishedMessages(await prompt('Say hello'));
     const parts = messages[messages.length - 1].parts;
     expect(parts.filter((part) => part.type === 'text').map((part) => part.text).join('')).toBe('Hello from the scripted model.');
+    expect(parts.find((part) => part.type === 'reasoning')?.text).toBe('Thinking it over.');
 
     const request = server.chatRequests()[0];
     expect(request.headers.authorization).toBe('Bearer hosted-access-key');
@@ -188,5 +189,13 @@ describe('the OpenCode engine', () => {
     expect(messages[messages.length - 1].parts.some((part) => part.text === 'From DeepSeek.')).toBe(true);
     const last = server.chatRequests()[server.chatRequests().length - 1];
     expect(last.headers.authorization).toBe('Bearer sk-deepseek-test');
+
+    server.queue(errorReply(402, { error: { message: 'Insufficient Balance', type: 'unknown_error' } }));
+    const refused = await finishedMessages(await prompt('Once more', { providerID: 'deepseek', modelID: 'scripted-model' }));
+    expect(openCodeReplyError(refused[refused.length - 1].info.error!, 'deepseek', 'scripted-model', true)).toMatchObject({
+      status: 402,
+      errorReason: 'no_credit',
+      error: expect.stringMatching(/^DeepSeek turned this request down: this account's credit or plan doesn't cover it \("Insufficient Balance"\)/),
+    });
   });
 });

@@ -8,13 +8,9 @@ import { awakeTimer, WALL_CLOCK, type TurnClock } from '../../shared/engine/awak
 import type { LockWaitNotice, LockWaitReason } from '../../shared/engine/turn-records';
 import { DEFAULT_MAX_TURN_MS, KYVEX30_LOCK_POLL_MS } from './kyvex30-options';
 
-/** One lock-status read as the application core answers it. */
-export interface LockStatusAnswer {
-  ok: boolean;
-  status: number;
-  data: unknown;
-  retryAfterSec?: number;
-}
+import type { LockStatusAnswer } from '../../shared/app-core';
+
+export type { LockStatusAnswer };
 
 export interface LockStatus {
   state: string;
@@ -237,7 +233,7 @@ export class ModelLockWatch {
     this.firstAskedAt.set(input.signal, queuedAt);
 
     return new Promise((resolve) => {
-      let budget: ReturnType<typeof setTimeout> | undefined;
+      const timer: { budget?: ReturnType<typeof setTimeout> } = {};
       const onAbort = () => waiter.settle('cancelled');
       const waiter: Waiter = {
         signal: input.signal,
@@ -251,14 +247,14 @@ export class ModelLockWatch {
           const at = this.waiters.indexOf(waiter);
           if (at < 0) return;
           this.waiters.splice(at, 1);
-          clearTimeout(budget);
+          clearTimeout(timer.budget);
           input.signal.removeEventListener('abort', onAbort);
           if (waiter.told && outcome !== 'cancelled') waiter.onWait?.(null);
           if (this.waiters.length === 0) this.stopPoll();
           resolve({ outcome, waitedMs: this.now() - startedAt });
         },
       };
-      budget = setTimeout(() => waiter.settle('gave-up'), Math.max(0, input.budgetMs));
+      timer.budget = setTimeout(() => waiter.settle('gave-up'), Math.max(0, input.budgetMs));
       input.signal.addEventListener('abort', onAbort, { once: true });
       const before = this.waiters.findIndex((other) => other.queuedAt > queuedAt);
       if (before < 0) this.waiters.push(waiter);

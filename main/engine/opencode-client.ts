@@ -177,7 +177,7 @@ export class OpenCodeClient {
       };
       if (child.exitCode !== null || child.signalCode !== null) return finish();
       child.once('exit', finish);
-      let sent = false;
+      let sent: boolean;
       try {
         sent = child.kill('SIGTERM');
       } catch {

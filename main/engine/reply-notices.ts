@@ -4,6 +4,7 @@
  * window's frame flashes until it gets the focus and a system notification is shown.
  */
 import type { ShellChannels, ShellWindow } from '../../platform/shell/types';
+import { API_CHANNELS } from '../../shared/channels';
 import { debugWarn } from '../common/logger';
 
 export interface ReplyNotice {
@@ -12,10 +13,11 @@ export interface ReplyNotice {
   outcome: 'done' | 'error';
 }
 
+/** The page's reply-notice members, named once in the page channel table. */
 export const REPLY_NOTICE_CHANNELS = {
-  replyEnded: 'chat:reply-ended',
-  scriptChangeWaiting: 'script-change:waiting',
-  openTab: 'chat:open-tab',
+  replyEnded: API_CHANNELS.notifyReplyEnded.channel,
+  scriptChangeWaiting: API_CHANNELS.notifyScriptChangeWaiting.channel,
+  openTab: API_CHANNELS.onOpenTab.channel,
 } as const;
 
 export const REPLY_NOTICE_TITLE = 'Brickloft';

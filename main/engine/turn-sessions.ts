@@ -242,7 +242,7 @@ export async function pictureOfferFor(model: string | undefined): Promise<{ sees
       seesImages = false;
     }
   }
-  let turnedOn: string[] = [];
+  let turnedOn: string[];
   try {
     turnedOn = [...(await source.turnedOn())];
   } catch {

@@ -82,7 +82,9 @@ export function disconnectMCPSync(): void {
 }
 
 /** Settings → Test Connection. */
-export async function diagnoseMCPConnection(target: TarnwickMCPClient = getMCPClient()): Promise<McpDiagnosis> {
+export async function diagnoseMCPConnection(
+  target: TarnwickMCPClient = getMCPClient(),
+): Promise<McpDiagnosis> {
   let success = false;
   let connectionError: string | null = null;
   let suggestions: string[] = [];

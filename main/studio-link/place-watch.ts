@@ -59,7 +59,11 @@ export function createStudioPlaceWatch(deps: StudioPlaceWatchDeps): StudioPlaceW
         deps.send({ place: null, previous: lastKnown?.place ?? null });
         return;
       }
-      if (current && current.place.connection === reading.place.connection && current.place.id === reading.place.id) {
+      if (
+        current &&
+        current.place.connection === reading.place.connection &&
+        current.place.id === reading.place.id
+      ) {
         return;
       }
       const before = lastKnown;
@@ -72,7 +76,9 @@ export function createStudioPlaceWatch(deps: StudioPlaceWatchDeps): StudioPlaceW
         return;
       }
       const previous = before && before.place.connection === reading.place.connection ? before.place : null;
-      log(`Studio calls go to ${describeCallPlace(reading.place)}${previous ? `, was ${describeCallPlace(previous)}` : ''}`);
+      log(
+        `Studio calls go to ${describeCallPlace(reading.place)}${previous ? `, was ${describeCallPlace(previous)}` : ''}`,
+      );
       deps.send({ place: reading.place, previous });
     },
   };

@@ -1,4 +1,5 @@
-import { runWithPriority, runWithStopSignal, runWithStudioPlace } from './call-context';
+import { runWithPriority, runWithStopSignal, runWithStudioPlace, withStudioPlace } from './call-context';
+import { LINK_NOT_UP_MESSAGE, sendMCPRequest } from './plugin-calls';
 import { createPluginCallQueue, PluginCallStoppedError } from './plugin-call-queue';
 
 interface Sent {
@@ -90,7 +91,7 @@ describe('lanes', () => {
 });
 
 describe('turns', () => {
-  it('sends a turn\'s calls one after another and lets nothing in between', async () => {
+  it("sends a turn's calls one after another and lets nothing in between", async () => {
     const { queue, sent, order } = harness();
     const turn = queue.callMCPToolsInOneTurn('agent', async () =>
       Promise.all([queue.callMCPTool('T1', {}), queue.callMCPTool('T2', {}), queue.callMCPTool('T3', {})]),
@@ -144,7 +145,7 @@ describe('turns', () => {
     expect(order()).toEqual(['inner', 'after']);
   });
 
-  it('sends a turn\'s calls to the place its caller named', async () => {
+  it("sends a turn's calls to the place its caller named", async () => {
     const { queue, sent } = harness();
     void runWithStudioPlace('place:9', () => queue.callMCPTool('busy', {}));
     const turn = runWithStudioPlace('place:1', () =>
@@ -173,7 +174,9 @@ describe('stop signals', () => {
     const waiting = runWithStopSignal(stop.signal, () => queue.callMCPTool('get_file_tree', {}));
     await settle();
     stop.abort();
-    await expect(waiting).rejects.toThrow('Stopped before "get_file_tree" reached Studio, so it did not run.');
+    await expect(waiting).rejects.toThrow(
+      'Stopped before "get_file_tree" reached Studio, so it did not run.',
+    );
     await expect(waiting).rejects.toBeInstanceOf(PluginCallStoppedError);
     expect(queue.pluginCallSentUnder(stop.signal)).toBe(false);
     sent[0].release();
@@ -233,7 +236,7 @@ describe('stop signals', () => {
     expect(sent.map((s) => s.tool)).toEqual(['busy']);
   });
 
-  it('stops a turn\'s call that waits for its predecessor when its turn comes', async () => {
+  it("stops a turn's call that waits for its predecessor when its turn comes", async () => {
     const { queue, sent } = harness();
     const stop = new AbortController();
     let second: Promise<unknown> | undefined;
@@ -268,14 +271,42 @@ describe('callMCPToolKeepingImages', () => {
   ])('answers %s', async (_label, result, keep, value, content, asked) => {
     const queue = createPluginCallQueue({ send: async () => result });
     let questions = 0;
-    const answer = await queue.callMCPToolKeepingImages('capture_screenshot', {}, async () => (questions++, keep));
+    const answer = await queue.callMCPToolKeepingImages(
+      'capture_screenshot',
+      {},
+      async () => (questions++, keep),
+    );
     expect(answer).toEqual({ value, content });
     expect(questions).toBe(asked);
   });
 
   it('counts a failing question as no', async () => {
     const queue = createPluginCallQueue({ send: async () => imageResult });
-    const answer = await queue.callMCPToolKeepingImages('capture_screenshot', {}, () => Promise.reject(new Error('x')));
+    const answer = await queue.callMCPToolKeepingImages('capture_screenshot', {}, () =>
+      Promise.reject(new Error('x')),
+    );
     expect(answer.content).toBeNull();
+  });
+});
+
+describe('the place of a call', () => {
+  it("keeps an instance_id the arguments name over the caller's place", () => {
+    const args = { instance_id: 'place:1' };
+    expect(withStudioPlace(args, 'place:2', () => 'place:3')).toBe(args);
+  });
+
+  it("adds the caller's place, else the chosen one, else nothing", () => {
+    expect(withStudioPlace({ instance_id: '' }, 'place:2', () => 'place:3')).toEqual({
+      instance_id: 'place:2',
+    });
+    expect(withStudioPlace({ a: 1 }, undefined, () => 'place:3')).toEqual({ a: 1, instance_id: 'place:3' });
+    const alone = { a: 1 };
+    expect(withStudioPlace(alone, undefined, () => undefined)).toBe(alone);
+  });
+});
+
+describe('sending while the link is down', () => {
+  it('fails at once and says the app is still trying', async () => {
+    await expect(sendMCPRequest('get_place_info', {}, false, undefined)).rejects.toThrow(LINK_NOT_UP_MESSAGE);
   });
 });

@@ -53,7 +53,11 @@ export interface KeptImages {
 export interface PluginCallQueue {
   callMCPTool(toolName: string, args: ToolArguments, priority?: StudioCallPriority): Promise<unknown>;
   callMCPToolResult(toolName: string, args: ToolArguments, priority?: StudioCallPriority): Promise<unknown>;
-  callMCPToolKeepingImages(toolName: string, args: ToolArguments, keepImages: () => Promise<boolean>): Promise<KeptImages>;
+  callMCPToolKeepingImages(
+    toolName: string,
+    args: ToolArguments,
+    keepImages: () => Promise<boolean>,
+  ): Promise<KeptImages>;
   /** Every plugin call the work makes is part of the turn; turns do not nest. */
   callMCPToolsInOneTurn<T>(priority: StudioCallPriority, work: () => Promise<T>): Promise<T>;
   pluginCallSentUnder(signal: AbortSignal): boolean;
@@ -125,7 +129,12 @@ export function createPluginCallQueue(deps: PluginCallQueueDeps): PluginCallQueu
     }
   }
 
-  function sendInTurn(turn: TurnRecord, toolName: string, args: ToolArguments, whole: boolean): Promise<unknown> {
+  function sendInTurn(
+    turn: TurnRecord,
+    toolName: string,
+    args: ToolArguments,
+    whole: boolean,
+  ): Promise<unknown> {
     const signal = currentStopSignal();
     const place = currentStudioPlace();
     const sent = turn.last.then(() => {
@@ -147,7 +156,12 @@ export function createPluginCallQueue(deps: PluginCallQueueDeps): PluginCallQueu
     }
   }
 
-  function call(toolName: string, args: ToolArguments, priority: StudioCallPriority | undefined, whole: boolean) {
+  function call(
+    toolName: string,
+    args: ToolArguments,
+    priority: StudioCallPriority | undefined,
+    whole: boolean,
+  ) {
     const turn = currentTurn();
     if (turn?.open) return sendInTurn(turn, toolName, args, whole);
     const lane = priority ?? currentPriority() ?? 'agent';
@@ -171,7 +185,9 @@ export function createPluginCallQueue(deps: PluginCallQueueDeps): PluginCallQueu
       if (currentTurn()?.open) return work();
       // The turn's calls go to the place its caller named, not to that of whoever pumped.
       const place = currentStudioPlace();
-      return enqueuePluginCall(priority, undefined, () => runWithStudioPlace(place, () => openTurn(work))) as Promise<T>;
+      return enqueuePluginCall(priority, undefined, () =>
+        runWithStudioPlace(place, () => openTurn(work)),
+      ) as Promise<T>;
     },
 
     pluginCallSentUnder: (signal) => sentUnder.has(signal),

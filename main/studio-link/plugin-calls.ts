@@ -18,8 +18,13 @@ export const sendMCPRequest: SendMCPRequest = async (toolName, args, wholeResult
 
 const processQueue = createPluginCallQueue({ send: (...call) => sendMCPRequest(...call) });
 
-export const { callMCPTool, callMCPToolResult, callMCPToolKeepingImages, callMCPToolsInOneTurn, pluginCallSentUnder } =
-  processQueue;
+export const {
+  callMCPTool,
+  callMCPToolResult,
+  callMCPToolKeepingImages,
+  callMCPToolsInOneTurn,
+  pluginCallSentUnder,
+} = processQueue;
 
 export { runWithPriority, runWithStopSignal, runWithStudioPlace, withStudioPlace } from './call-context';
 export { PluginCallStoppedError } from './plugin-call-queue';

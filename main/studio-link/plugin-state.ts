@@ -11,7 +11,14 @@ export const PLUGIN_POLL_STALE_MS = 20_000;
 
 export type PluginInstanceRecord = Pick<
   PublicPluginInstance,
-  'instanceId' | 'role' | 'placeId' | 'placeName' | 'dataModelName' | 'isRunning' | 'lastActivity' | 'connectedAt'
+  | 'instanceId'
+  | 'role'
+  | 'placeId'
+  | 'placeName'
+  | 'dataModelName'
+  | 'isRunning'
+  | 'lastActivity'
+  | 'connectedAt'
 >;
 
 export interface StudioPluginState {
@@ -43,7 +50,10 @@ export function pluginStateFrom(instances: readonly PluginInstanceRecord[], now:
   };
 }
 
-export function bridgeRegistrationsFrom(instances: readonly PluginInstanceRecord[], now: number): BridgeRegistration[] {
+export function bridgeRegistrationsFrom(
+  instances: readonly PluginInstanceRecord[],
+  now: number,
+): BridgeRegistration[] {
   return instances.map((instance) => ({
     instanceId: instance.instanceId,
     role: instance.role,

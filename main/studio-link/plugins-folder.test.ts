@@ -1,6 +1,8 @@
 import { getPluginsFolder, isWSL, WSL_FALLBACK_WARNING, type PluginsFolderDeps } from './plugins-folder';
 
-function deps(over: Partial<PluginsFolderDeps> = {}): PluginsFolderDeps & { warnings: string[]; runs: string[][] } {
+function deps(
+  over: Partial<PluginsFolderDeps> = {},
+): PluginsFolderDeps & { warnings: string[]; runs: string[][] } {
   const warnings: string[] = [];
   const runs: string[][] = [];
   return {

@@ -43,7 +43,9 @@ export function isWSL(deps: Pick<PluginsFolderDeps, 'platform' | 'readText'> = d
 }
 
 /** Under WSL, the Windows user's plugins folder as a Linux path, or null. */
-export function getWindowsUserPluginsDir(deps: Pick<PluginsFolderDeps, 'run'> = defaultDeps()): string | null {
+export function getWindowsUserPluginsDir(
+  deps: Pick<PluginsFolderDeps, 'run'> = defaultDeps(),
+): string | null {
   try {
     const windowsPath = deps.run('cmd.exe', ['/c', 'echo %LOCALAPPDATA%']).trim();
     if (windowsPath === '' || windowsPath.includes('%')) return null;

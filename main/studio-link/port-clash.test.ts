@@ -55,13 +55,18 @@ describe('portHolder', () => {
   });
 
   it.each([
-    ['another copy\'s tool bridge refusal', 401, UNAUTHORIZED, 'brickloft'],
+    ["another copy's tool bridge refusal", 401, UNAUTHORIZED, 'brickloft'],
     ['a 401 with another body', 401, JSON.stringify({ error: 'UNAUTHORIZED' }), 'other'],
     ['another build of the tool server', 200, health('2.19.0'), 'studio-mcp'],
-    ['this app\'s tool server', 200, health('2.19.0-brickloft.3'), 'brickloft'],
+    ["this app's tool server", 200, health('2.19.0-brickloft.3'), 'brickloft'],
     ['a text that is not JSON', 200, '<html>hi</html>', 'other'],
     ['a JSON list', 200, '[1]', 'other'],
-    ['a health answer over 64 KiB', 200, JSON.stringify({ service: 'tarnwick-mcp', version: '2.19.0', pad: 'x'.repeat(70_000) }), 'other'],
+    [
+      'a health answer over 64 KiB',
+      200,
+      JSON.stringify({ service: 'tarnwick-mcp', version: '2.19.0', pad: 'x'.repeat(70_000) }),
+      'other',
+    ],
   ])('tells %s', async (_label, status, body, holder) => {
     expect(await portHolder(await answering(status, body))).toBe(holder);
   });
@@ -75,7 +80,9 @@ describe('portHolder', () => {
 describe('studioBridgeClash', () => {
   it('gives nothing when nobody holds the Studio bridge port', async () => {
     const clash = createPortClash();
-    expect(await clash.studioBridgeClash({ host: '127.0.0.1', port: await freePort() }, await freePort())).toBeNull();
+    expect(
+      await clash.studioBridgeClash({ host: '127.0.0.1', port: await freePort() }, await freePort()),
+    ).toBeNull();
   });
 
   it('names another copy holding Studio and the tools, and then stays quiet about the tools', async () => {
@@ -146,9 +153,15 @@ describe('the tool bridge notice', () => {
 describe('studioBridgeAddress', () => {
   it.each([
     [{}, { host: '127.0.0.1', port: 58741 }],
-    [{ ROBLOX_STUDIO_PORT: '6000', ROBLOX_STUDIO_HOST: '::1' }, { host: '::1', port: 6000 }],
+    [
+      { ROBLOX_STUDIO_PORT: '6000', ROBLOX_STUDIO_HOST: '::1' },
+      { host: '::1', port: 6000 },
+    ],
     [{ ROBLOX_STUDIO_HOST: '0.0.0.0' }, { host: '127.0.0.1', port: 58741 }],
-    [{ ROBLOX_STUDIO_HOST: '::', ROBLOX_STUDIO_PORT: 'x' }, { host: '127.0.0.1', port: 58741 }],
+    [
+      { ROBLOX_STUDIO_HOST: '::', ROBLOX_STUDIO_PORT: 'x' },
+      { host: '127.0.0.1', port: 58741 },
+    ],
   ])('reads %j', (env, address) => {
     expect(studioBridgeAddress(env)).toEqual(address);
   });

@@ -76,7 +76,8 @@ export function createPortClash(
     async studioBridgeClash(address = studioBridgeAddress(env()), toolPort = TOOL_BRIDGE_PORT) {
       const holder = await probe(address.port, address.host);
       if (holder === null) return null;
-      const toolsHeld = ownToolBridgePort !== toolPort && (await probe(toolPort, '127.0.0.1')) === 'brickloft';
+      const toolsHeld =
+        ownToolBridgePort !== toolPort && (await probe(toolPort, '127.0.0.1')) === 'brickloft';
       const worded: PortHolder = holder === 'studio-mcp' && toolsHeld ? 'brickloft' : holder;
       studioMessageNamedTools = worded === 'brickloft' && toolsHeld;
       const message = studioBridgeHeldMessage(worded, {
@@ -88,7 +89,13 @@ export function createPortClash(
     },
 
     noteToolBridgePortHeld(holder, port) {
-      publish(toolBridgeHeldMessage(holder, { packaged: packagedBuild, port, studioSaidSo: studioMessageNamedTools }));
+      publish(
+        toolBridgeHeldMessage(holder, {
+          packaged: packagedBuild,
+          port,
+          studioSaidSo: studioMessageNamedTools,
+        }),
+      );
     },
     noteToolBridgePortFree: () => publish(null),
     onToolBridgePortHeld(next) {

@@ -24,7 +24,9 @@ export function holderFromAnswer(status: number, body: string): PortHolder {
   const answer = parsed as Record<string, unknown>;
   if (status === 401 && answer.success === false && answer.error === 'Unauthorized') return 'brickloft';
   if (answer.service === 'tarnwick-mcp') {
-    return typeof answer.version === 'string' && answer.version.includes('-brickloft.') ? 'brickloft' : 'studio-mcp';
+    return typeof answer.version === 'string' && answer.version.includes('-brickloft.')
+      ? 'brickloft'
+      : 'studio-mcp';
   }
   return 'other';
 }
@@ -68,7 +70,9 @@ export function portHolder(
         received += piece.length;
         if (received <= PROBE_MAX_BYTES) kept.push(piece);
       });
-      response.on('end', () => settle(holderFromAnswer(response.statusCode ?? 0, Buffer.concat(kept).toString('utf8'))));
+      response.on('end', () =>
+        settle(holderFromAnswer(response.statusCode ?? 0, Buffer.concat(kept).toString('utf8'))),
+      );
       response.on('error', () => settle('other'));
     });
     request.end();

@@ -13,7 +13,12 @@ import type { MCPToolDefinition, StudioPlace } from '../../shared/studio/backend
 import { debug, debugError } from '../common/logger';
 import { getAllCallableTools, getAllTools, type ToolDefinition } from '../studio-tools/tool-catalogue';
 import { TarnwickMCPServer, type ToolServerConfig, type ToolServerDeps } from '../studio-tools/tool-server';
-import { studioBridgeAddress, studioBridgeClash as processBridgeClash, type BridgeAddress, type BridgePortHeldError } from './port-clash';
+import {
+  studioBridgeAddress,
+  studioBridgeClash as processBridgeClash,
+  type BridgeAddress,
+  type BridgePortHeldError,
+} from './port-clash';
 import {
   bridgeRegistrationsFrom,
   PLUGIN_POLL_STALE_MS,
@@ -68,7 +73,12 @@ export function createBundledServerHost(deps: BundledServerHostDeps): BundledSer
       }
       const env = deps.env();
       const server = deps.makeServer(
-        { name: TOOL_SERVER_NAME, version: VENDOR_VERSION, tools: getAllTools(), callableTools: getAllCallableTools() },
+        {
+          name: TOOL_SERVER_NAME,
+          version: VENDOR_VERSION,
+          tools: getAllTools(),
+          callableTools: getAllCallableTools(),
+        },
         { env: { ...env, ROBLOX_MCP_HTTP_TOKEN: bridgeToken(env) } },
       );
       let shutdown: () => Promise<void>;
@@ -108,7 +118,10 @@ export function getStaticRobloxTools(): MCPToolDefinition[] {
   return getAllTools().map((tool: ToolDefinition) => ({
     name: tool.name,
     description: tool.description,
-    inputSchema: (tool.inputSchema as unknown as Record<string, unknown>) ?? { type: 'object', properties: {} },
+    inputSchema: (tool.inputSchema as unknown as Record<string, unknown>) ?? {
+      type: 'object',
+      properties: {},
+    },
   }));
 }
 

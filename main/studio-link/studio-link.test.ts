@@ -13,7 +13,7 @@ import { diagnoseMCPConnection, DIAGNOSIS_SUGGESTIONS } from './mcp-client';
 import { MCP_STATUS_CHANGED, MCPStatusEmitter, type McpStatusEvent } from './mcp-status';
 import { createPluginCallQueue } from './plugin-call-queue';
 import { createPortClash } from './port-clash';
-import { createBundledServerHost, VENDOR_VERSION } from './roblox-mcp-server';
+import { createBundledServerHost, getStaticRobloxTools, VENDOR_VERSION } from './roblox-mcp-server';
 import { createStudioTarget } from './studio-target';
 import { LINK_DOWN_MESSAGE, TarnwickMCPClient } from './tarnwick-mcp-client';
 import { createToolCache } from './tool-cache';
@@ -53,7 +53,11 @@ interface LinkOptions {
 async function makeLink(options: LinkOptions = {}) {
   const port = await freePort();
   const toolPort = await freePort();
-  const env: Record<string, string> = { ROBLOX_STUDIO_PORT: String(port), ROBLOX_STUDIO_HOST: '127.0.0.1', ...options.env };
+  const env: Record<string, string> = {
+    ROBLOX_STUDIO_PORT: String(port),
+    ROBLOX_STUDIO_HOST: '127.0.0.1',
+    ...options.env,
+  };
   const clock = createManualLinkClock();
   const skew = { ms: 0 };
   let serversMade = 0;
@@ -62,7 +66,11 @@ async function makeLink(options: LinkOptions = {}) {
     env: () => env,
     makeServer: (config, deps) => {
       serversMade += 1;
-      return new TarnwickMCPServer(config, { ...deps, sleep: async () => undefined, stderr: () => undefined });
+      return new TarnwickMCPServer(config, {
+        ...deps,
+        sleep: async () => undefined,
+        stderr: () => undefined,
+      });
     },
     studioBridgeClash: (address) => clash.studioBridgeClash(address, toolPort),
     makeToken: () => 'made-for-this-launch',
@@ -142,6 +150,8 @@ describe('bringing the link up', () => {
       pluginLastPoll: null,
       studioPlaceKey: '',
     });
+    expect((await diagnoseMCPConnection(link.client)).success).toBe(true);
+    expect(link.serversMade()).toBe(1);
     expect(link.client.getStatus()).toEqual({
       connected: true,
       serverName: 'tarnwick-mcp',
@@ -159,7 +169,11 @@ describe('bringing the link up', () => {
     const tools = await link.client.getMCPTools();
     expect(tools).toHaveLength(79);
     expect(tools.map((t) => t.name)).not.toContain('start_playtest');
-    expect(tools[0]).toEqual({ name: 'get_file_tree', description: expect.any(String), inputSchema: expect.any(Object) });
+    expect(tools[0]).toEqual({
+      name: 'get_file_tree',
+      description: expect.any(String),
+      inputSchema: expect.any(Object),
+    });
     expect(link.cache.stats().lastFetchTime).toBe(fetchedAt);
     link.clock.advance(300_000);
     await link.client.getMCPTools();
@@ -190,6 +204,39 @@ describe('bringing the link up', () => {
   });
 });
 
+describe('the server host', () => {
+  it('answers empty from every plugin reader while no server runs', async () => {
+    const link = await makeLink();
+    expect(link.host.getStudioPluginState()).toEqual({ connected: false, lastPollTime: null, placeKey: '' });
+    expect(link.host.getBridgeRegistrations()).toEqual([]);
+    expect(link.host.getStudioPluginInstances()).toEqual([]);
+    expect(link.host.getStudioPlaces()).toEqual([]);
+  });
+
+  it('reads registered plugins from the running bridge and lists places open for editing', async () => {
+    const link = await makeLink();
+    await link.client.connect();
+    const place = await link.studio.openPlace({ placeName: 'Alpha' });
+    await place.startPlaytest(1);
+    expect(link.host.getBridgeRegistrations().map((r) => [r.role, r.polling])).toEqual([
+      ['edit', true],
+      ['server', true],
+      ['client-1', true],
+    ]);
+    expect(link.host.getStudioPlaces()).toEqual([
+      { instanceId: place.edit.instanceId, placeName: 'Alpha', dataModelName: 'Edit' },
+    ]);
+  });
+
+  it('lists the catalogue without a running server', () => {
+    const tools = getStaticRobloxTools();
+    expect(tools).toHaveLength(79);
+    expect(tools.every((tool) => typeof tool.inputSchema === 'object' && tool.inputSchema !== null)).toBe(
+      true,
+    );
+  });
+});
+
 describe('a held bridge port', () => {
   it('retries after 10, 20, 40, 60 and 60 s, names the holder each time, and connects once the port frees', async () => {
     const link = await makeLink();
@@ -206,10 +253,17 @@ describe('a held bridge port', () => {
       const failed = link.nextEvent('disconnected');
       link.clock.advance(gap ?? 0);
       expect(await failed).toMatchObject({ error: message, bridgePortHeld: message });
+      // The attempt settles just after it tells its failure.
+      await new Promise((done) => setImmediate(done));
     }
     expect(gaps).toEqual([10_000, 20_000, 40_000, 60_000, 60_000]);
-    expect(link.client.getStatus()).toMatchObject({ connected: false, lastError: message, bridgePortHeld: message });
-    expect(link.errors.filter((line) => String(line[1]).startsWith('Connection failed'))).toHaveLength(1);
+    expect(link.client.getStatus()).toMatchObject({
+      connected: false,
+      lastError: message,
+      bridgePortHeld: message,
+    });
+    // Six failures, the one 10 s after the first inside the 30 s quiet time.
+    expect(link.errors.filter((line) => String(line[1]).startsWith('Connection failed'))).toHaveLength(5);
 
     await release(blocker);
     const seen = link.events.length;
@@ -271,7 +325,7 @@ describe('a start that fails for another reason', () => {
 });
 
 describe('the plugin watch', () => {
-  it('tells a plugin\'s arrival, a second place and a plugin gone quiet, each once', async () => {
+  it("tells a plugin's arrival, a second place and a plugin gone quiet, each once", async () => {
     const link = await makeLink();
     await link.client.connect();
     const watchEvents = () => link.events.slice(2);
@@ -341,9 +395,9 @@ describe('tool calls through the queue', () => {
     await expect(link.queue.callMCPTool('start_playtest', { mode: 'play' })).rejects.toThrow(
       'MCP tool not recognized: "start_playtest"',
     );
-    await expect(link.queue.callMCPTool('get_place_info', { list: [{ __proto__x: 1 }], ['constructor']: 1 })).rejects.toThrow(
-      'MCP tool param contains disallowed key: "constructor"',
-    );
+    await expect(
+      link.queue.callMCPTool('get_place_info', { list: [{ __proto__x: 1 }], ['constructor']: 1 }),
+    ).rejects.toThrow('MCP tool param contains disallowed key: "constructor"');
     expect(place.edit.received).toEqual([]);
   });
 

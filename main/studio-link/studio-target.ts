@@ -91,7 +91,8 @@ export function chooseStudioTarget(
 export function pluginPlaceCandidates(registrations: readonly BridgeRegistration[]): StudioTargetCandidate[] {
   const groups = new Map<string, { namer: BridgeRegistration; live: boolean }>();
   for (const registration of registrations) {
-    const key = registration.placeId > 0 ? `place:${Math.trunc(registration.placeId)}` : registration.instanceId;
+    const key =
+      registration.placeId > 0 ? `place:${Math.trunc(registration.placeId)}` : registration.instanceId;
     const group = groups.get(key);
     if (!group) {
       groups.set(key, { namer: registration, live: registration.polling });
@@ -100,7 +101,10 @@ export function pluginPlaceCandidates(registrations: readonly BridgeRegistration
     if (registration.polling) group.live = true;
     const isEdit = registration.role === 'edit';
     const namerIsEdit = group.namer.role === 'edit';
-    if ((isEdit && !namerIsEdit) || (isEdit === namerIsEdit && registration.connectedAt < group.namer.connectedAt)) {
+    if (
+      (isEdit && !namerIsEdit) ||
+      (isEdit === namerIsEdit && registration.connectedAt < group.namer.connectedAt)
+    ) {
       group.namer = registration;
     }
   }
@@ -115,7 +119,12 @@ export function pluginPlaceCandidates(registrations: readonly BridgeRegistration
 export function sessionCandidates(sessions: readonly StudioSession[]): StudioTargetCandidate[] {
   return sessions
     .filter((session) => typeof session.name === 'string' && session.name !== '')
-    .map((session) => ({ id: session.id, names: [session.name as string], connectedAt: session.connectedAt, live: true }));
+    .map((session) => ({
+      id: session.id,
+      names: [session.name as string],
+      connectedAt: session.connectedAt,
+      live: true,
+    }));
 }
 
 const firstName = (candidate: StudioTargetCandidate): string =>
@@ -204,7 +213,8 @@ export function createStudioTarget(): StudioTarget {
       if (pointed.has(backend) && pointed.get(backend) === id) return;
       pointed.set(backend, id);
       const chosen = candidates.find((c) => c.id === id);
-      if (choice && chosen && candidates.length > 1) logChoice(backend.kind, candidates, chosen, WHY[choice.reason]);
+      if (choice && chosen && candidates.length > 1)
+        logChoice(backend.kind, candidates, chosen, WHY[choice.reason]);
       backend.setActiveSession(id);
     },
 
@@ -214,7 +224,10 @@ export function createStudioTarget(): StudioTarget {
         const candidates = pluginPlaceCandidates(source.pluginRegistrations());
         const chosen = candidates.length > 1 ? choosePluginCandidate(source, candidates) : candidates[0];
         if (!chosen) return null;
-        return { place: { id: chosen.id, name: firstName(chosen), connection: 'plugin' }, since: chosen.connectedAt };
+        return {
+          place: { id: chosen.id, name: firstName(chosen), connection: 'plugin' },
+          since: chosen.connectedAt,
+        };
       }
       const status = backend.status();
       const session = status.sessions.find((s) => s.id === status.activeSessionId);

@@ -68,7 +68,8 @@ const TOOL_CATEGORIES: [string, string[]][] = [
 export function categorizeTools(tools: readonly MCPToolDefinition[]): Record<string, string[]> {
   const groups: Record<string, string[]> = {};
   for (const tool of tools) {
-    const category = TOOL_CATEGORIES.find(([, words]) => words.some((word) => tool.name.includes(word)))?.[0] ?? 'other';
+    const category =
+      TOOL_CATEGORIES.find(([, words]) => words.some((word) => tool.name.includes(word)))?.[0] ?? 'other';
     (groups[category] ??= []).push(tool.name);
   }
   return groups;
@@ -137,7 +138,11 @@ export class TarnwickMCPClient {
         studioPlaceKey: state.placeKey,
       };
     }
-    const status: McpLinkStatus = { connected: false, ...base, lastError: this.bridgePortHeld ?? LINK_DOWN_MESSAGE };
+    const status: McpLinkStatus = {
+      connected: false,
+      ...base,
+      lastError: this.bridgePortHeld ?? LINK_DOWN_MESSAGE,
+    };
     if (this.bridgePortHeld) status.bridgePortHeld = this.bridgePortHeld;
     return status;
   }
@@ -169,7 +174,11 @@ export class TarnwickMCPClient {
   }
 
   /** The first text block's text, else the whole result. */
-  async callTool(toolName: string, args: Record<string, unknown> | string | undefined, place?: string): Promise<unknown> {
+  async callTool(
+    toolName: string,
+    args: Record<string, unknown> | string | undefined,
+    place?: string,
+  ): Promise<unknown> {
     return firstTextOrResult(await this.callToolResult(toolName, args, place));
   }
 
@@ -248,9 +257,8 @@ export class TarnwickMCPClient {
     const transport = this.transport;
     this.client = null;
     this.transport = null;
-    await client?.close().catch(() => undefined);
-    await transport?.close().catch(() => undefined);
-    await this.deps.stopServer();
+    // All three start at once, so the server counts as stopped before anything is awaited.
+    await Promise.allSettled([client?.close(), transport?.close(), this.deps.stopServer()]);
   }
 
   private scheduleRetry(): void {
@@ -258,7 +266,10 @@ export class TarnwickMCPClient {
     if (this.isManualDisconnect) return;
     if (!this.keepAlive) {
       if (this.retryCount === 0) {
-        this.deps.log.debug(LOG, 'Auto-reconnect is off for this client; Test Connection in Settings connects it');
+        this.deps.log.debug(
+          LOG,
+          'Auto-reconnect is off for this client; Test Connection in Settings connects it',
+        );
       }
       this.retryCount++;
       return;

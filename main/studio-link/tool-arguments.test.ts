@@ -13,7 +13,9 @@ const tool = (name: string) => ({ name, description: '', inputSchema: { type: 'o
 describe('sanitizeToolParams', () => {
   it('refuses a name missing from a fresh, non-empty tool list, and skips the check otherwise', () => {
     const listed = [tool('get_file_tree')];
-    expect(() => sanitizeToolParams('start_playtest', {}, listed)).toThrow('MCP tool not recognized: "start_playtest"');
+    expect(() => sanitizeToolParams('start_playtest', {}, listed)).toThrow(
+      'MCP tool not recognized: "start_playtest"',
+    );
     expect(() => sanitizeToolParams('start_playtest', {}, null)).not.toThrow();
     expect(() => sanitizeToolParams('start_playtest', {}, [])).not.toThrow();
   });
@@ -24,8 +26,12 @@ describe('sanitizeToolParams', () => {
 
   it('refuses a dangerous key at any depth but not the same word as a value', () => {
     const deep = { a: { b: { c: JSON.parse('{"constructor": 1}') } } };
-    expect(() => sanitizeToolParams('x', deep, null)).toThrow('MCP tool param contains disallowed key: "constructor"');
-    expect(() => sanitizeToolParams('x', JSON.parse('{"list": [{"__proto__": 1}]}'), null)).toThrow('"__proto__"');
+    expect(() => sanitizeToolParams('x', deep, null)).toThrow(
+      'MCP tool param contains disallowed key: "constructor"',
+    );
+    expect(() => sanitizeToolParams('x', JSON.parse('{"list": [{"__proto__": 1}]}'), null)).toThrow(
+      '"__proto__"',
+    );
     expect(() => sanitizeToolParams('x', { a: { b: 'constructor' } }, null)).not.toThrow();
   });
 
@@ -89,7 +95,18 @@ describe('text forms of Studio values', () => {
 describe('build parts', () => {
   it('turns part records into the array form with defaults and leaves others', () => {
     expect(buildPartToArray({ position: [1, 2, 3], size: [4, 5], paletteKey: 'a' })).toEqual([
-      1, 2, 3, 4, 5, 0, 0, 0, 0, 'a', 'Block', 0,
+      1,
+      2,
+      3,
+      4,
+      5,
+      0,
+      0,
+      0,
+      0,
+      'a',
+      'Block',
+      0,
     ]);
     expect(
       buildPartToArray({
@@ -136,9 +153,21 @@ describe('legacy tool names and argument shapes', () => {
   });
 
   it.each([
-    ['create_object', { className: '', parentPath: 'game.Lighting' }, { className: 'Part', name: 'Unnamed', parent: 'game.Lighting' }],
-    ['create_object', { properties: {} }, { className: 'Part', name: 'Unnamed', parent: 'Workspace', properties: {} }],
-    ['write_script', { instancePath: 'p', source: { a: 1 }, extra: 1 }, { instancePath: 'p', source: '{"a":1}' }],
+    [
+      'create_object',
+      { className: '', parentPath: 'game.Lighting' },
+      { className: 'Part', name: 'Unnamed', parent: 'game.Lighting' },
+    ],
+    [
+      'create_object',
+      { properties: {} },
+      { className: 'Part', name: 'Unnamed', parent: 'Workspace', properties: {} },
+    ],
+    [
+      'write_script',
+      { instancePath: 'p', source: { a: 1 }, extra: 1 },
+      { instancePath: 'p', source: '{"a":1}' },
+    ],
     ['set_script_source', { instancePath: 'p' }, { instancePath: 'p' }],
     ['read_script', { instancePath: 'p', startLine: 3 }, { instancePath: 'p' }],
     ['duplicate_object', { instancePath: 'p', count: null }, { instancePath: 'p', count: 1 }],
@@ -168,7 +197,11 @@ describe('legacy tool names and argument shapes', () => {
       { paths: ['p'], propertyName: 'Name', propertyValue: 'X' },
     ],
     ['mass_set_property', { propertyName: 'Name' }, { propertyName: 'Name' }],
-    ['generate_build', { id: 'a', style: 's', palette: {}, code: 'c', other: 1 }, { id: 'a', style: 's', palette: {}, code: 'c' }],
+    [
+      'generate_build',
+      { id: 'a', style: 's', palette: {}, code: 'c', other: 1 },
+      { id: 'a', style: 's', palette: {}, code: 'c' },
+    ],
     ['get_file_tree', { path: 'x' }, { path: 'x' }],
   ])('shapes %s %j', (name, args, expected) => {
     expect(transformToolParameters(name, args as Record<string, unknown>)).toEqual(expected);

@@ -114,13 +114,13 @@ export function normalizeToolPropertyValues(args: Record_): void {
   }
 }
 
-const component = (list: unknown, index: number): unknown =>
-  Array.isArray(list) ? (list[index] ?? 0) : 0;
+const component = (list: unknown, index: number): unknown => (Array.isArray(list) ? (list[index] ?? 0) : 0);
 
 /** A part record with position, size and palette key in the build library's array form. */
 export function buildPartToArray(part: unknown): unknown {
   if (!isPlainObject(part)) return part;
-  if (!Array.isArray(part.position) || !Array.isArray(part.size) || part.paletteKey === undefined) return part;
+  if (!Array.isArray(part.position) || !Array.isArray(part.size) || part.paletteKey === undefined)
+    return part;
   return [
     component(part.position, 0),
     component(part.position, 1),
@@ -157,7 +157,9 @@ const LEGACY_TOOL_NAMES: Record<string, string> = {
 };
 
 export function mapLLMToolToMCPTool(toolName: string): string {
-  return Object.prototype.hasOwnProperty.call(LEGACY_TOOL_NAMES, toolName) ? LEGACY_TOOL_NAMES[toolName] : toolName;
+  return Object.prototype.hasOwnProperty.call(LEGACY_TOOL_NAMES, toolName)
+    ? LEGACY_TOOL_NAMES[toolName]
+    : toolName;
 }
 
 /** The record with only the fields that are present. */
@@ -181,7 +183,10 @@ type Transform = (args: Record_) => Record_ | Record_[];
 const writeScript: Transform = (args) =>
   present({
     instancePath: args.instancePath,
-    source: typeof args.source === 'string' || args.source === undefined ? args.source : JSON.stringify(args.source),
+    source:
+      typeof args.source === 'string' || args.source === undefined
+        ? args.source
+        : JSON.stringify(args.source),
   });
 
 const readScript: Transform = (args) => present({ instancePath: args.instancePath });
@@ -210,7 +215,9 @@ const LEGACY_ARGUMENT_SHAPES: Record<string, Transform> = {
   mass_set_property: (args) => {
     if (Array.isArray(args.paths)) return args;
     if (isPlainObject(args.properties)) {
-      const calls = Object.entries(args.properties).map(([name, value]) => massSetCall(args.instancePath, name, value));
+      const calls = Object.entries(args.properties).map(([name, value]) =>
+        massSetCall(args.instancePath, name, value),
+      );
       return calls.length === 1 ? calls[0] : calls;
     }
     if (typeof args.instancePath === 'string' && args.instancePath !== '') {

@@ -50,7 +50,10 @@ export function createToolCache(deps: { now: () => number; debug: (line: string)
       stats.lastFetchCount = tools.length;
     },
     clear() {
-      if (cached) deps.debug(`Tool cache cleared: ${cached.tools.length} tools, age ${seconds(deps.now() - cached.fetchedAt)}`);
+      if (cached)
+        deps.debug(
+          `Tool cache cleared: ${cached.tools.length} tools, age ${seconds(deps.now() - cached.fetchedAt)}`,
+        );
       cached = null;
     },
     stats: () => ({ ...stats }),

@@ -15,7 +15,11 @@ describe('describeToolError', () => {
     ['plain text', textResult('Something broke'), 'Something broke'],
     ['JSON without a message', textResult('{"ok":false}'), '{"ok":false}'],
     ['no content', { isError: true }, 'get_file_tree failed'],
-    ['an image first', { content: [{ type: 'image', data: 'x', mimeType: 'image/png' }] }, 'get_file_tree failed'],
+    [
+      'an image first',
+      { content: [{ type: 'image', data: 'x', mimeType: 'image/png' }] },
+      'get_file_tree failed',
+    ],
   ])('words %s', (_label, result, words) => {
     expect(describeToolError(result, 'get_file_tree')).toBe(words);
   });
@@ -24,7 +28,12 @@ describe('describeToolError', () => {
 describe('result readers', () => {
   it('answers the first text, or the whole result when the first block is not text', () => {
     expect(firstTextOrResult({ content: [{ type: 'text', text: 'hi' }] })).toBe('hi');
-    const image = { content: [{ type: 'image', data: 'x', mimeType: 'image/png' }, { type: 'text', text: 'hi' }] };
+    const image = {
+      content: [
+        { type: 'image', data: 'x', mimeType: 'image/png' },
+        { type: 'text', text: 'hi' },
+      ],
+    };
     expect(firstTextOrResult(image)).toBe(image);
   });
 

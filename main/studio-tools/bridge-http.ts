@@ -409,7 +409,8 @@ export function createHttpServer(
 /** Listens on one port of one host; settles on the first of "listening" or an error. */
 export function bindPort(handler: RequestListener, host: string, port: number): Promise<HttpServer> {
   return new Promise((resolve, reject) => {
-    const server = createServer(handler);
+    // The guard answers a missing Host itself, as a refused host.
+    const server = createServer({ requireHostHeader: false }, handler);
     const onError = (error: Error) => {
       server.removeListener('listening', onListening);
       reject(error);

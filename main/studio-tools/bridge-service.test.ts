@@ -165,3 +165,28 @@ describe('BridgeService queue', () => {
     expect(bridge.resolveInstanceId('abc')).toBe('abc');
   });
 });
+
+describe('BridgeService metadata and closing by id', () => {
+  it('moves a plugin to its published id when its metadata changes, unless the pair is taken', () => {
+    const { bridge, register } = setup();
+    register('s1');
+    register('s2', { instanceId: 'other', placeId: 8 });
+    bridge.updateInstanceMetadata('s1', { placeId: 8, placeName: 'Eight' });
+    expect(bridge.getInstanceBySessionId('s1')).toMatchObject({ instanceId: 'abc', placeName: 'Eight', placeId: 8 });
+    bridge.unregisterInstance('s2');
+    bridge.updateInstanceMetadata('s1', { isRunning: true });
+    expect(bridge.getInstanceBySessionId('s1')).toMatchObject({ instanceId: 'place:8', isRunning: true });
+    expect(bridge.resolveInstanceId('abc')).toBe('place:8');
+  });
+
+  it('removes every plugin of a place by any of its ids and answers their public views', () => {
+    const { bridge, register } = setup();
+    register('e', { placeId: 3 });
+    register('s', { instanceId: 'srv', role: 'server', placeId: 3 });
+    register('x', { instanceId: 'elsewhere' });
+    const removed = bridge.unregisterInstanceId('abc');
+    expect(removed.map((view) => view.role)).toEqual(['edit', 'server']);
+    expect(removed[0]).not.toHaveProperty('pluginSessionId');
+    expect(bridge.getInstances().map((record) => record.instanceId)).toEqual(['elsewhere']);
+  });
+});

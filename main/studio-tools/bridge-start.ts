@@ -54,7 +54,9 @@ function closeListener(server: HttpServer): void {
 export async function startPluginBridge(deps: BridgeStartDeps): Promise<RunningBridge> {
   const { app, bridge, env, stderr } = deps;
   const requestedPort = studioBridgePort(env);
-  const host = env.ROBLOX_STUDIO_HOST ?? DEFAULT_STUDIO_HOST;
+  // An empty setting counts as unset: listening on "" would open every interface.
+  const configuredHost = env.ROBLOX_STUDIO_HOST || undefined;
+  const host = configuredHost ?? DEFAULT_STUDIO_HOST;
 
   let primary: { server: HttpServer; port: number } | undefined;
   for (let attempt = 1; attempt <= BIND_ATTEMPTS && !primary; attempt += 1) {
@@ -78,7 +80,7 @@ export async function startPluginBridge(deps: BridgeStartDeps): Promise<RunningB
   const { port } = primary;
 
   let secondary: HttpServer | undefined;
-  if (env.ROBLOX_STUDIO_HOST === undefined) {
+  if (configuredHost === undefined) {
     try {
       secondary = await bindPort(app, IPV6_LOOPBACK_HOST, port);
     } catch (failure) {

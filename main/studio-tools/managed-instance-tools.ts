@@ -9,6 +9,7 @@ import { ForwardedTools } from './forwarded-tools';
 import { OpenCloudClient, RobloxCookieClient } from './roblox-web-clients';
 import { StudioInstanceManager, type ManagedStudioLaunch } from './studio-instance-manager';
 import type { LaunchSource } from './studio-launcher';
+import { allowedRoots } from './support';
 import { compactBody } from './tools-core';
 import type { ToolResult } from './tool-result';
 
@@ -32,6 +33,8 @@ export class ManagedInstanceTools extends ForwardedTools {
   openCloud = new OpenCloudClient();
   cookieClient = new RobloxCookieClient();
   instanceManager = new StudioInstanceManager();
+  /** The folders that tool file paths must lie in (the user's Brickloft folder). */
+  fileRoots: string[] = allowedRoots();
 
   async manageInstance(args: Args = {}): Promise<ToolResult> {
     const action = args.action;

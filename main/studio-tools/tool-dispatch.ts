@@ -14,6 +14,20 @@ function failureText(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
 
+/**
+ * A protocol error whose wire message is exactly the given text (an `McpError` would put
+ * its "MCP error <code>:" prefix into the message the client then prefixes again).
+ */
+export class ToolProtocolError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ToolProtocolError';
+  }
+}
+
 export function routingFailureResult(failure: RoutingFailure): ToolResult {
   const { code, message, data } = failure.routingError;
   return { content: [{ type: 'text', text: JSON.stringify({ error: code, message, data }) }], isError: true };
@@ -30,13 +44,13 @@ export async function dispatchToolCall(
   name: string,
   args: ToolArgs | undefined,
 ): Promise<ToolResult> {
-  if (!isCallable(name, allowed)) throw new McpError(ErrorCode.MethodNotFound, `Unknown tool: ${name}`);
+  if (!isCallable(name, allowed)) throw new ToolProtocolError(ErrorCode.MethodNotFound, `Unknown tool: ${name}`);
   try {
     return await TOOL_HANDLERS[name](tools, args ?? {});
   } catch (failure) {
     if (isRoutingFailure(failure)) return routingFailureResult(failure);
     if (failure instanceof McpError) throw failure;
-    throw new McpError(ErrorCode.InternalError, `Tool execution failed: ${failureText(failure)}`);
+    throw new ToolProtocolError(ErrorCode.InternalError, `Tool execution failed: ${failureText(failure)}`);
   }
 }
 

@@ -5,7 +5,44 @@
  */
 import type { TarnwickTools } from './tarnwick-tools';
 import type { ToolArgs, ToolHandler } from './tool-handlers';
-export { PlaytestTools as StudioToolFamilies } from './playtest-tools';
+export { ModelTransferTools as StudioToolFamilies } from './model-transfer-tools';
+
+const pick = (a: ToolArgs, names: readonly string[]): Record<string, unknown> =>
+  Object.fromEntries(names.filter((name) => a[name] !== undefined).map((name) => [name, a[name]]));
+
+const SCRIPT_PROFILER_OPTIONS = [
+  'duration_ms',
+  'frequency',
+  'max_functions',
+  'min_total_us',
+  'filter',
+  'include_native',
+  'include_plugin',
+  'output_path',
+] as const;
+
+const MICRO_PROFILER_OPTIONS = [
+  'duration_ms',
+  'focus',
+  'filter',
+  'max_timers',
+  'max_groups',
+  'max_timers_per_group',
+  'max_related_timers',
+  'min_total_us',
+  'include_idle',
+  'include_gpu',
+  'max_events',
+  'frame_window',
+  'output_path',
+  'summary_output_path',
+  'baseline_path',
+  'baseline',
+  'baseline_label',
+  'current_label',
+  'max_comparison_rows',
+  'include_comparison_index',
+] as const;
 
 export const FAMILY_TOOL_HANDLERS: Readonly<Record<string, (tools: TarnwickTools, args: ToolArgs) => ReturnType<ToolHandler>>> = {
   manage_instance: (t, a) => t.manageInstance(a),
@@ -19,4 +56,26 @@ export const FAMILY_TOOL_HANDLERS: Readonly<Record<string, (tools: TarnwickTools
   multiplayer_test_add_players: (t, a) => t.multiplayerTestAddPlayers(a.numPlayers, a.timeout, a.instance_id),
   multiplayer_test_leave_client: (t, a) => t.multiplayerTestLeaveClient(a.target, a.timeout, a.instance_id),
   multiplayer_test_end: (t, a) => t.multiplayerTestEnd(a.value, a.timeout, a.instance_id),
+  get_runtime_logs: (t, a) => t.getRuntimeLogs(a.target, a.since, a.tail, a.filter, a.instance_id),
+  capture_script_profiler: (t, a) => t.captureScriptProfiler(a.target, pick(a, SCRIPT_PROFILER_OPTIONS), a.instance_id),
+  capture_micro_profiler: (t, a) => t.captureMicroProfiler(a.target, pick(a, MICRO_PROFILER_OPTIONS), a.instance_id),
+  breakpoints: (t, a) => t.breakpoints(a.action, a, a.target, a.instance_id),
+  export_rbxm: (t, a) => t.exportRbxm(a.instance_paths, a.output_path, a.target, a.instance_id),
+  import_rbxm: (t, a) => t.importRbxm(a.source, a.parent_path, a.target, a.instance_id),
+  capture_screenshot: (t, a) => t.captureScreenshot(a.instance_id, a.format, a.quality),
+  search_assets: (t, a) => t.searchAssets(a.assetType, a.query, a.maxResults, a.sortBy, a.verifiedCreatorsOnly),
+  get_asset_details: (t, a) => t.getAssetDetails(a.assetId),
+  get_asset_thumbnail: (t, a) => t.getAssetThumbnail(a.assetId, a.size),
+  insert_asset: (t, a) => t.insertAsset(a.assetId, a.parentPath, a.position, a.instance_id),
+  generate_model: (t, a) => t.generateModel(a, a.instance_id),
+  preview_asset: (t, a) => t.previewAsset(a.assetId, a.includeProperties, a.maxDepth, a.instance_id),
+  create_build: (t, a) => t.createBuild(a.id, a.style, a.palette, a.parts, a.bounds),
+  generate_build: (t, a) => t.generateBuild(a.id, a.style, a.palette, a.code, a.seed),
+  export_build: (t, a) => t.exportBuild(a.instancePath, a.outputId, a.style, a.instance_id),
+  get_build: (t, a) => t.getBuild(a.id),
+  list_library: (t, a) => t.listLibrary(a.style),
+  import_build: (t, a) => t.importBuild(a.buildData, a.targetPath, a.position, a.instance_id),
+  import_scene: (t, a) => t.importScene(a.sceneData, a.targetPath, a.instance_id),
+  search_materials: (t, a) => t.searchMaterials(a.query, a.maxResults, a.instance_id),
+  upload_asset: (t, a) => t.uploadAsset(a.filePath, a.assetType, a.displayName, a.description, a.userId, a.groupId),
 };

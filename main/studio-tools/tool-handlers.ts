@@ -13,21 +13,9 @@ export type ToolArgs = Record<string, unknown>;
 export type ToolHandler = (tools: TarnwickTools, args: ToolArgs) => Promise<ToolResult>;
 
 /*
- * Rows still to come with their methods (playtests, simulation, logs and profilers,
- * Studio instances, build library, assets, model files, screenshots, input and the
- * remaining inspection tools): set_network_profile, get_simulation_state,
- * reset_simulation_state, get_device_simulator_state, set_device_simulator,
- * capture_device_matrix, manage_instance, solo_playtest, start_playtest, stop_playtest,
- * multiplayer_playtest, multiplayer_test_start, multiplayer_test_state,
- * multiplayer_test_add_players, multiplayer_test_leave_client, multiplayer_test_end,
- * get_runtime_logs, capture_script_profiler, capture_micro_profiler, breakpoints,
- * export_build, create_build, generate_build, import_build, list_library, search_materials,
- * get_build, import_scene, search_assets, get_asset_details, get_asset_thumbnail,
- * insert_asset, generate_model, preview_asset, upload_asset, clone_object, get_descendants,
- * compare_instances, bulk_set_attributes, capture_screenshot, simulate_mouse_input,
- * simulate_keyboard_input, get_memory_breakdown, get_scene_analysis, export_rbxm,
- * import_rbxm, find_and_replace_in_scripts. Until a row exists its tool is listed but a
- * call answers "Unknown tool: <name>".
+ * The rows of the small and plugin-forwarded tools are here; the other families bring
+ * theirs in `FAMILY_TOOL_HANDLERS`. A listed tool without a row answers
+ * "Unknown tool: <name>" until its family lands.
  */
 export const TOOL_HANDLERS: Readonly<Record<string, ToolHandler>> = Object.freeze({
   get_file_tree: (t, a) => t.getFileTree(a.path, a.instance_id),

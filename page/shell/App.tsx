@@ -33,6 +33,7 @@ import { Toast } from './toasts';
 
 export const PROFILE_REFRESH_MIN_MS = 4000;
 export const FLAGS_REFRESH_MS = 300_000;
+const PANEL_FOCUS_FRAMES = 60;
 const HOSTED_MODEL_FLAG = 'provider:llamacpp';
 const AREA = '[App]';
 
@@ -50,7 +51,13 @@ function TabPanel({ activeTab, visible }: { activeTab: string; visible: boolean 
   const tab = tabById(activeTab);
   if (!tab) {
     return (
-      <div id={`panel-${activeTab}`} role="tabpanel" aria-labelledby={`tab-${activeTab}`} tabIndex={0} className="bl-panel">
+      <div
+        id={`panel-${activeTab}`}
+        role="tabpanel"
+        aria-labelledby={`tab-${activeTab}`}
+        tabIndex={0}
+        className="bl-panel"
+      >
         <div className="bl-fallback">
           <h2>Tab not found</h2>
           <p>The requested tab may have been removed or disabled.</p>
@@ -60,7 +67,13 @@ function TabPanel({ activeTab, visible }: { activeTab: string; visible: boolean 
   }
   const View = tab.component;
   return (
-    <div id={`panel-${tab.id}`} role="tabpanel" aria-labelledby={`tab-${tab.id}`} tabIndex={0} className="bl-panel">
+    <div
+      id={`panel-${tab.id}`}
+      role="tabpanel"
+      aria-labelledby={`tab-${tab.id}`}
+      tabIndex={0}
+      className="bl-panel"
+    >
       {visible ? <View /> : <TabLoadingFallback />}
     </div>
   );
@@ -122,7 +135,12 @@ function usePageWiring(): void {
             if (!respond) return;
             respond({ requestId: request.requestId, decision, remember })
               .then((answer) => {
-                if (answer?.success) debug(AREA, 'Permission decision sent:', { requestId: request.requestId, decision, remember });
+                if (answer?.success)
+                  debug(AREA, 'Permission decision sent:', {
+                    requestId: request.requestId,
+                    decision,
+                    remember,
+                  });
                 else debugError(AREA, 'Main did not take the permission decision:', answer?.error);
               })
               .catch((error: unknown) => debugError(AREA, 'Failed to send permission decision:', error));
@@ -156,7 +174,8 @@ function usePageWiring(): void {
 
     stops.push(
       api.onMcpPluginStatus?.((notice: unknown) => {
-        for (const toast of neighbour('pluginStatusToasts')(notice)) store().addToast(toast.message, toast.type);
+        for (const toast of neighbour('pluginStatusToasts')(notice))
+          store().addToast(toast.message, toast.type);
       }),
     );
 
@@ -180,10 +199,29 @@ function usePageWiring(): void {
   }, []);
 }
 
+function movedByKeyboard(element: Element | null, activeTab: string): boolean {
+  if (!element || element.id !== `tab-${activeTab}`) return false;
+  try {
+    return element.matches(':focus-visible');
+  } catch {
+    return false;
+  }
+}
+
 function useActiveTabEffects(activeTab: string): void {
   const lastTabRefresh = useRef(0);
   useEffect(() => {
-    const frame = requestAnimationFrame(() => document.getElementById(`panel-${activeTab}`)?.focus());
+    // The panel appears once its tab's code has loaded; look again for a few frames.
+    let frame = 0;
+    let tries = 0;
+    const focusPanel = () => {
+      // Arrow keys in the tab list keep the focus on the tab button they moved it to.
+      if (movedByKeyboard(document.activeElement, activeTab)) return;
+      const panel = document.getElementById(`panel-${activeTab}`);
+      if (panel) panel.focus();
+      else if (++tries < PANEL_FOCUS_FRAMES) frame = requestAnimationFrame(focusPanel);
+    };
+    frame = requestAnimationFrame(focusPanel);
     const now = Date.now();
     if (now - lastTabRefresh.current >= PROFILE_REFRESH_MIN_MS) {
       lastTabRefresh.current = now;
@@ -221,9 +259,11 @@ export function App() {
           Skip to content
         </a>
         <Titlebar />
-        <TabBar tabs={tabs} />
-        <FrameSlot name="banner" />
-        <Toast />
+        <div className="bl-frame-head">
+          <TabBar tabs={tabs} />
+          <FrameSlot name="banner" />
+          <Toast />
+        </div>
         <main id="main-content" className="bl-main">
           <ErrorBoundary
             key={`${activeTab}:${remounts}`}
@@ -237,11 +277,14 @@ export function App() {
         <LazySettingsDialog />
         <LazyAuthDialog />
         <LazyPurchaseCreditsDialog />
+        <FrameSlot name="review" />
         <LazyStudioMcpSwitchGuide />
         <LazyBugReportDialog />
         <LazyWindowSelectorDialog />
+        <FrameSlot name="gift-banner" />
         <LazyGiftCreditsDialog />
         <LazyAnnouncementComposerDialog />
+        <FrameSlot name="tour-offer" />
         <LazyTutorialOverlay />
         <FrameSlot name="dialogs" />
         <FrameExtensions />

@@ -4,7 +4,7 @@
  */
 import * as Tooltip from '@radix-ui/react-tooltip';
 import { Rocket, Settings } from 'lucide-react';
-import { useRef, type KeyboardEvent } from 'react';
+import { useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { Button } from '../ui/button';
 import { useElementWidth } from '../ui/hooks';
 import { StatusDot } from '../ui/status-dot';
@@ -44,16 +44,29 @@ export function nextTabIndex(key: string, current: number, count: number): numbe
   }
 }
 
-function StudioConnectionControl({ compact }: { compact: boolean }) {
+function StandInStudioControl({ compact }: { compact: boolean }) {
   const status = useAppStore((s) => s.pluginConnection.status);
   const mode = useStudioLinkStore((s) => s.mode);
   const label = mode === 'roblox-mcp' ? 'Studio (built-in)' : 'Studio';
   const connected = status === 'connected';
   return (
-    <span className="bl-studio-status" data-tour-target="studio-connection" title={`${label} ${connected ? 'connected' : 'disconnected'}`}>
-      {compact ? <StatusDot label="" connected={connected} /> : <StatusDot label={label} connected={connected} />}
+    <span
+      className="bl-studio-status"
+      data-tour-target="studio-connection"
+      title={`${label} ${connected ? 'connected' : 'disconnected'}`}
+    >
+      <StatusDot label={label} connected={connected} compact={compact} />
     </span>
   );
+}
+
+type StudioControl = (props: { compact: boolean }) => ReactNode;
+
+/** The Studio connection control; the Studio link's page side provides its own. */
+let StudioConnectionControl: StudioControl = StandInStudioControl;
+
+export function provideStudioConnectionControl(control: StudioControl): void {
+  StudioConnectionControl = control;
 }
 
 export function TabBar({ tabs }: { tabs: readonly TabDefinition[] }) {
@@ -85,7 +98,12 @@ export function TabBar({ tabs }: { tabs: readonly TabDefinition[] }) {
         <span className="bl-mark-square" aria-hidden="true" />
         <span className={tier.wordMark ? 'bl-mark-word' : 'bl-sr-only'}>BRICKLOFT</span>
       </div>
-      <div role="tablist" aria-label="Application tabs" className={`bl-tablist bl-no-drag bl-tabs-${tier.tabStyle}`} onKeyDown={onListKey}>
+      <div
+        role="tablist"
+        aria-label="Application tabs"
+        className={`bl-tablist bl-no-drag bl-tabs-${tier.tabStyle}`}
+        onKeyDown={onListKey}
+      >
         {tabs.map((tab) => {
           const selected = tab.id === activeTab;
           const Icon = tab.icon;
@@ -123,13 +141,26 @@ export function TabBar({ tabs }: { tabs: readonly TabDefinition[] }) {
       </div>
       <div className="bl-drag-strip" />
       <div className="bl-tabbar-right bl-no-drag">
-        <Button variant="ghost" size="sm" iconOnly={!tier.getStartedLabel} data-tour-target="get-started" aria-label="Get started" onClick={() => neighbour('getStarted')()}>
+        <Button
+          variant="ghost"
+          size="sm"
+          iconOnly={!tier.getStartedLabel}
+          data-tour-target="get-started"
+          aria-label="Get started"
+          onClick={() => neighbour('getStarted')()}
+        >
           <Rocket size={16} aria-hidden="true" />
           {tier.getStartedLabel && <span>Get started</span>}
         </Button>
         <Tooltip.Root>
           <Tooltip.Trigger asChild>
-            <Button variant="ghost" size="md" iconOnly aria-label="Open settings" onClick={() => emitAppEvent('open-settings')}>
+            <Button
+              variant="ghost"
+              size="md"
+              iconOnly
+              aria-label="Open settings"
+              onClick={() => emitAppEvent('open-settings')}
+            >
               <Settings size={16} aria-hidden="true" />
             </Button>
           </Tooltip.Trigger>

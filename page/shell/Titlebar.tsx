@@ -37,7 +37,14 @@ export function ThemeToggleButton({ className }: { className?: string }) {
   const label = `Switch to ${other} mode`;
   return (
     <Tip content={label}>
-      <Button variant="ghost" size="sm" iconOnly aria-label={label} className={['bl-no-drag', className].filter(Boolean).join(' ')} onClick={toggleTheme}>
+      <Button
+        variant="ghost"
+        size="sm"
+        iconOnly
+        aria-label={label}
+        className={['bl-no-drag', className].filter(Boolean).join(' ')}
+        onClick={toggleTheme}
+      >
         {other === 'dark' ? <Moon size={16} aria-hidden="true" /> : <Sun size={16} aria-hidden="true" />}
       </Button>
     </Tip>
@@ -66,7 +73,12 @@ export function ThemeToggle() {
   const theme = useThemeStore((s) => s.theme);
   const setTheme = useThemeStore((s) => s.setTheme);
   return (
-    <RadioGroup.Root className="bl-radio-row" aria-label="Appearance" value={theme} onValueChange={(value) => setTheme(value as ThemeMode)}>
+    <RadioGroup.Root
+      className="bl-radio-row"
+      aria-label="Appearance"
+      value={theme}
+      onValueChange={(value) => setTheme(value as ThemeMode)}
+    >
       {THEME_OPTIONS.map(({ value, label, icon: Icon }) => (
         <RadioGroup.Item key={value} value={value} className="bl-radio-card">
           <Icon size={16} aria-hidden="true" />
@@ -127,7 +139,10 @@ function useAppVersion(): string {
 export function Titlebar() {
   const version = useAppVersion();
   const { signedIn, email } = useAppStore(
-    useShallow((s) => ({ signedIn: s.authStatus === 'authenticated' && s.user !== null, email: s.user?.email ?? '' })),
+    useShallow((s) => ({
+      signedIn: s.authStatus === 'authenticated' && s.user !== null,
+      email: s.user?.email ?? '',
+    })),
   );
   const openAuthDialog = useAppStore((s) => s.openAuthDialog);
   return (

@@ -1,7 +1,12 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WindowCloseReply } from '../../shared/app-core';
-import { CHECKS_FAILED_MESSAGE, confirmReloadWithUnsavedScript, handleCloseRequest, runningGenerationsMessage } from './close-guard';
+import {
+  CHECKS_FAILED_MESSAGE,
+  confirmReloadWithUnsavedScript,
+  handleCloseRequest,
+  runningGenerationsMessage,
+} from './close-guard';
 import { GlobalConfirmDialog } from './dialogs/GlobalConfirmDialog';
 import { UNSAVED_SCRIPT_MESSAGE } from './frame-texts';
 import { provideNeighbours, type Neighbours } from './neighbours';
@@ -23,7 +28,9 @@ afterEach(() => vi.useRealTimers());
 function closeWith(parts: Partial<Neighbours>, installingUpdate?: true) {
   provideNeighbours(parts);
   const replies: WindowCloseReply[] = [];
-  const done = handleCloseRequest({ id: 7, ...(installingUpdate ? { installingUpdate } : {}) }, (r) => replies.push(r));
+  const done = handleCloseRequest({ id: 7, ...(installingUpdate ? { installingUpdate } : {}) }, (r) =>
+    replies.push(r),
+  );
   return { replies, done };
 }
 
@@ -33,7 +40,10 @@ describe('the close handshake', () => {
     const { replies, done } = closeWith({});
     expect(replies).toEqual([{ id: 7, phase: 'ack' }]);
     await done;
-    expect(replies).toEqual([{ id: 7, phase: 'ack' }, { id: 7, close: true }]);
+    expect(replies).toEqual([
+      { id: 7, phase: 'ack' },
+      { id: 7, close: true },
+    ]);
     expect(saved.settleConversationSaves).toBeDefined();
     expect(screen.queryByRole('dialog')).toBeNull();
   });
@@ -53,7 +63,9 @@ describe('the close handshake', () => {
     render(<GlobalConfirmDialog />);
     const { replies, done } = closeWith({ runningChatReply: () => 'llamacpp', isScriptDirty: () => true });
     const dialog = await screen.findByRole('dialog', { name: 'Close Brickloft?' });
-    expect(dialog.textContent).toContain(`Kyvex 30 is still building. If you close Brickloft now, the build stops. ${UNSAVED_SCRIPT_MESSAGE}`);
+    expect(dialog.textContent).toContain(
+      `Kyvex 30 is still building. If you close Brickloft now, the build stops. ${UNSAVED_SCRIPT_MESSAGE}`,
+    );
     expect(screen.getByRole('button', { name: 'Close anyway' }).className).toContain('bl-btn-danger');
     fireEvent.click(screen.getByRole('button', { name: 'Close anyway' }));
     await done;
@@ -101,9 +113,15 @@ describe('the close handshake', () => {
 
 describe('generation sentences', () => {
   it.each([
-    [[{ operation: 'image' as const }], 'An image is still being made on fal.ai. If you close Brickloft now, it\'ll be saved'],
+    [
+      [{ operation: 'image' as const }],
+      "An image is still being made on fal.ai. If you close Brickloft now, it'll be saved",
+    ],
     [[{ operation: 'rig' as const }], 'A rigged model is still being made'],
-    [[{ operation: '3d' as const }, { operation: 'image' as const }, { operation: 'rig' as const }], "3 generations are still being made on fal.ai. If you close Brickloft now, they'll"],
+    [
+      [{ operation: '3d' as const }, { operation: 'image' as const }, { operation: 'rig' as const }],
+      "3 generations are still being made on fal.ai. If you close Brickloft now, they'll",
+    ],
   ])('%j', (jobs, start) => {
     expect(runningGenerationsMessage(jobs, 'fal.ai')).toContain(start);
   });

@@ -19,7 +19,10 @@ const JOB_NOUNS: Readonly<Record<PaidJobOperation, string>> = {
   rig: 'rigged model',
 };
 
-export function runningGenerationsMessage(jobs: readonly { operation: PaidJobOperation }[], domain: string): string | null {
+export function runningGenerationsMessage(
+  jobs: readonly { operation: PaidJobOperation }[],
+  domain: string,
+): string | null {
   if (jobs.length === 0) return null;
   let subject: string;
   if (jobs.length === 1) {
@@ -33,7 +36,11 @@ export function runningGenerationsMessage(jobs: readonly { operation: PaidJobOpe
 }
 
 /** Resolves true to close. */
-export async function confirmClose(running: string | null, unsavedScript: boolean, generations: string | null): Promise<boolean> {
+export async function confirmClose(
+  running: string | null,
+  unsavedScript: boolean,
+  generations: string | null,
+): Promise<boolean> {
   if (!running && !generations && !unsavedScript) return true;
   if (!running && !generations) {
     return confirmAction({
@@ -44,7 +51,11 @@ export async function confirmClose(running: string | null, unsavedScript: boolea
       isDestructive: true,
     });
   }
-  const sentences = [running ? runningReplyMessage(running) : null, generations, unsavedScript ? UNSAVED_SCRIPT_MESSAGE : null];
+  const sentences = [
+    running ? runningReplyMessage(running) : null,
+    generations,
+    unsavedScript ? UNSAVED_SCRIPT_MESSAGE : null,
+  ];
   return confirmAction({
     title: 'Close Brickloft?',
     message: sentences.filter(Boolean).join(' '),
@@ -77,7 +88,9 @@ async function decideClose(request: WindowCloseRequest): Promise<boolean> {
     const updating = request.installingUpdate === true;
     checks = {
       running: updating ? null : neighbour('runningChatReply')(),
-      generations: updating ? null : runningGenerationsMessage(neighbour('jobsInHand')(), neighbour('generationServiceDomain')),
+      generations: updating
+        ? null
+        : runningGenerationsMessage(neighbour('jobsInHand')(), neighbour('generationServiceDomain')),
       unsaved: neighbour('isScriptDirty')(),
     };
   } catch (error) {
@@ -93,7 +106,10 @@ async function decideClose(request: WindowCloseRequest): Promise<boolean> {
   return confirmClose(checks.running, checks.unsaved, checks.generations);
 }
 
-export async function handleCloseRequest(request: WindowCloseRequest, reply: (answer: WindowCloseReply) => void): Promise<void> {
+export async function handleCloseRequest(
+  request: WindowCloseRequest,
+  reply: (answer: WindowCloseReply) => void,
+): Promise<void> {
   reply({ id: request.id, phase: 'ack' });
   let close: boolean;
   try {

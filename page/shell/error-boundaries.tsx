@@ -56,7 +56,9 @@ export function ErrorFallback({ error, resetError }: { error: Error | null; rese
     <div className="bl-fallback" role="alert">
       <AlertCircle className="bl-text-danger" size={32} aria-hidden="true" />
       <h2>Something went wrong</h2>
-      <p>The AI chat panel encountered an error. This may be due to a failed dynamic import or a network issue.</p>
+      <p>
+        The AI chat panel encountered an error. This may be due to a failed dynamic import or a network issue.
+      </p>
       {error?.message && (
         <details className="bl-error-details">
           <summary>Error details</summary>
@@ -107,10 +109,13 @@ export class RootErrorBoundary extends Component<{ children: ReactNode }, RootSt
 
   override componentDidCatch(error: Error, info: ErrorInfo): void {
     this.setState({ componentStack: info.componentStack ?? null });
-    console.error('[RootErrorBoundary] Unhandled error in Brickloft:', error, { componentStack: info.componentStack });
+    console.error('[RootErrorBoundary] Unhandled error in Brickloft:', error, {
+      componentStack: info.componentStack,
+    });
   }
 
-  private tryAgain = () => this.setState({ hasError: false, error: null, componentStack: null, showDetails: false });
+  private tryAgain = () =>
+    this.setState({ hasError: false, error: null, componentStack: null, showDetails: false });
 
   private reload = async () => {
     if (await confirmReloadWithUnsavedScript()) window.location.reload();
@@ -130,7 +135,10 @@ export class RootErrorBoundary extends Component<{ children: ReactNode }, RootSt
         <div className="bl-crash-body" role="alert">
           <AlertTriangle className="bl-text-warning" size={40} aria-hidden="true" />
           <h1>Brickloft Crashed</h1>
-          <p>An unexpected error occurred. Try again to go back to where you were. If it happens again, reload Brickloft.</p>
+          <p>
+            An unexpected error occurred. Try again to go back to where you were. If it happens again, reload
+            Brickloft.
+          </p>
           <div className="bl-row">
             <Button onClick={this.tryAgain}>Try again</Button>
             <Button variant="secondary" onClick={() => void this.reload()}>
@@ -138,7 +146,11 @@ export class RootErrorBoundary extends Component<{ children: ReactNode }, RootSt
             </Button>
           </div>
           {error && (
-            <button type="button" className="bl-link-button" onClick={() => this.setState({ showDetails: !showDetails })}>
+            <button
+              type="button"
+              className="bl-link-button"
+              onClick={() => this.setState({ showDetails: !showDetails })}
+            >
               {`${showDetails ? 'Hide' : 'Show'} error details`}
             </button>
           )}

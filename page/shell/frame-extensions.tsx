@@ -46,10 +46,21 @@ export function FrameExtensions() {
   );
 }
 
-/** Where other subsystems mount their parts of the frame: under the tab bar, or among the dialog hosts. */
-export type FrameSlotName = 'banner' | 'dialogs';
+/**
+ * Where other subsystems mount their parts of the frame: "banner" under the tab bar
+ * (announcements); among the dialog hosts, in the frame's order, "review" (script-change
+ * review, permission prompt, Studio beta question), "gift-banner", "tour-offer", and
+ * "dialogs" last (feature intros).
+ */
+export type FrameSlotName = 'banner' | 'review' | 'gift-banner' | 'tour-offer' | 'dialogs';
 
-const slots: Record<FrameSlotName, ComponentType[]> = { banner: [], dialogs: [] };
+const slots: Record<FrameSlotName, ComponentType[]> = {
+  banner: [],
+  review: [],
+  'gift-banner': [],
+  'tour-offer': [],
+  dialogs: [],
+};
 
 export function registerFrameSlot(name: FrameSlotName, component: ComponentType): void {
   slots[name].push(component);

@@ -35,7 +35,8 @@ export function useSettingsEvents(): void {
           section: section ?? 'last_active',
           during_tour: useTutorialStore.getState().active,
         });
-        if (useAppStore.getState().authStatus === 'authenticated') void useAppStore.getState().refreshUserProfile();
+        if (useAppStore.getState().authStatus === 'authenticated')
+          void useAppStore.getState().refreshUserProfile();
       }),
       onAppEvent('close-settings', () => useSettingsDialogStore.getState().setOpen(false)),
       bridge().onProviderRestartFailed?.((notice) => {

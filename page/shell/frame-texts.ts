@@ -7,7 +7,8 @@ export const UNSAVED_SCRIPT_MESSAGE =
   'You have unsaved edits to a script in the Coder tab. They have not been written to Studio and will be lost.';
 
 export function runningReplyMessage(provider: string): string {
-  if (provider === 'llamacpp') return 'Kyvex 30 is still building. If you close Brickloft now, the build stops.';
+  if (provider === 'llamacpp')
+    return 'Kyvex 30 is still building. If you close Brickloft now, the build stops.';
   return `${providerShortLabel(provider)} is still working on your request. If you close Brickloft now, it stops.`;
 }
 
@@ -25,7 +26,10 @@ export function engineRestartFailedMessage(lead: string, error?: string | null):
   return RESTART_ADVICE.test(detail) ? sentence : `${sentence} Try restarting the app.`;
 }
 
-export function heldRestartFailedMessage(error?: string | null, reason: 'provider' | 'tool-source' = 'provider'): string {
+export function heldRestartFailedMessage(
+  error?: string | null,
+  reason: 'provider' | 'tool-source' = 'provider',
+): string {
   const lead =
     reason === 'tool-source'
       ? "The AI engine didn't restart cleanly when its Studio tools changed"

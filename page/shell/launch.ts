@@ -71,9 +71,13 @@ export async function runLaunchSequence(): Promise<{ savedChats: Promise<void> }
       if (answer?.success === true && answer.configs) {
         for (const [id, row] of Object.entries(answer.configs)) {
           if (!isProviderId(id)) continue;
-          store().updateProviderConfig(id, { configured: row.configured === true, baseUrl: row.baseUrl || undefined });
+          store().updateProviderConfig(id, {
+            configured: row.configured === true,
+            baseUrl: row.baseUrl || undefined,
+          });
         }
-        if (Array.isArray(answer.moved) && answer.moved.length > 0) store().followMovedProviderKeys(answer.moved);
+        if (Array.isArray(answer.moved) && answer.moved.length > 0)
+          store().followMovedProviderKeys(answer.moved);
         steps.moveChatsOffUnusableProviders();
       }
     } catch (error) {

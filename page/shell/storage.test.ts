@@ -42,7 +42,9 @@ describe('panel sizes', () => {
   it('takes the Game tab vertical split over once from the older layout', () => {
     localStorage.setItem('brickloft_panel_sizes', JSON.stringify({ game: [20, 50, 30, 62.5] }));
     expect(loadGameVerticalSplit()).toEqual([62.5, 37.5]);
-    expect(JSON.parse(localStorage.getItem('brickloft_panel_sizes') ?? '{}').gameVertical).toEqual([62.5, 37.5]);
+    expect(JSON.parse(localStorage.getItem('brickloft_panel_sizes') ?? '{}').gameVertical).toEqual([
+      62.5, 37.5,
+    ]);
   });
 
   it('saving one chat-collapsed flag keeps the others', () => {
@@ -55,7 +57,10 @@ describe('panel sizes', () => {
 
 describe('settings keys', () => {
   it('keeps only text model choices and a text user id', () => {
-    localStorage.setItem('brickloft_fal_config', JSON.stringify({ imageModel: 5, model3dModel: 'm', key: 'k' }));
+    localStorage.setItem(
+      'brickloft_fal_config',
+      JSON.stringify({ imageModel: 5, model3dModel: 'm', key: 'k' }),
+    );
     localStorage.setItem('brickloft_roblox_api_key', JSON.stringify({ userId: '42', apiKey: 'secret' }));
     expect(loadFalConfig()).toEqual({ model3dModel: 'm' });
     expect(loadRobloxConfig()).toEqual({ userId: '42' });
@@ -94,7 +99,9 @@ describe('start-up clean-up', () => {
 
   it('decrypts a legacy value once, keeping only the sanitised fields', () => {
     const decrypt = vi.fn((payload: string) =>
-      payload === 'b64' ? { success: true, data: JSON.stringify({ userId: '7', apiKey: 'k' }) } : { success: false, error: 'no' },
+      payload === 'b64'
+        ? { success: true, data: JSON.stringify({ userId: '7', apiKey: 'k' }) }
+        : { success: false, error: 'no' },
     );
     (window as unknown as { api: unknown }).api = { decryptStringSync: decrypt };
     localStorage.setItem('brickloft_roblox_api_key', 'enc:v1:b64');

@@ -232,11 +232,16 @@ export interface SavedProjectPath {
 export function loadProjectPath(): SavedProjectPath {
   const value = readStoredJson(PROJECT_PATH_KEY);
   if (!isRecord(value) || typeof value.path !== 'string' || value.path === '') return {};
-  return typeof value.name === 'string' && value.name !== '' ? { path: value.path, name: value.name } : { path: value.path };
+  return typeof value.name === 'string' && value.name !== ''
+    ? { path: value.path, name: value.name }
+    : { path: value.path };
 }
 
 export function saveProjectPath(project: { path: string; name?: string }): void {
-  writeStoredJson(PROJECT_PATH_KEY, project.name ? { path: project.path, name: project.name } : { path: project.path });
+  writeStoredJson(
+    PROJECT_PATH_KEY,
+    project.name ? { path: project.path, name: project.name } : { path: project.path },
+  );
 }
 
 export function loadSimpleTextureImport(): boolean {
@@ -250,7 +255,9 @@ export function saveSimpleTextureImport(on: boolean): void {
 // Start-up clean-up --------------------------------------------------------------------
 
 /** Deletes the retired keys one by one; a failure on one key does not stop the next. */
-export function removeRetiredStorageKeys(storage: Pick<Storage, 'removeItem'> | undefined = pageStorage()): void {
+export function removeRetiredStorageKeys(
+  storage: Pick<Storage, 'removeItem'> | undefined = pageStorage(),
+): void {
   for (const key of RETIRED_STORAGE_KEYS) {
     try {
       storage?.removeItem(key);

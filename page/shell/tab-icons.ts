@@ -1,5 +1,17 @@
 /** Each tab's icon. */
-import { Box, Brain, Brush, Code2, Eye, Gamepad2, ImagePlus, Sparkles, Store, Wrench, type LucideIcon } from 'lucide-react';
+import {
+  Box,
+  Brain,
+  Brush,
+  Code2,
+  Eye,
+  Gamepad2,
+  ImagePlus,
+  Sparkles,
+  Store,
+  Wrench,
+  type LucideIcon,
+} from 'lucide-react';
 import type { TabId } from './tab-table';
 
 const TAB_ICONS: Readonly<Record<TabId, LucideIcon>> = {

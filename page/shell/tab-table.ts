@@ -20,7 +20,8 @@ export const TAB_IDS = [
 
 export type TabId = (typeof TAB_IDS)[number];
 
-export type AgentId = 'master' | 'coder' | 'imggen' | 'threeDgen' | 'edit3d' | 'animation' | 'prep' | 'viewer' | 'memory';
+export type AgentId =
+  'master' | 'coder' | 'imggen' | 'threeDgen' | 'edit3d' | 'animation' | 'prep' | 'viewer' | 'memory';
 
 export interface TabInfo {
   id: TabId;
@@ -54,14 +55,19 @@ export const STORE_TAB_WAIT_MS = 20_000;
 
 export function launchTab(): TabId {
   const saved = loadAppSettings().activeTab;
-  return typeof saved === 'string' && (LAUNCH_TABS as readonly string[]).includes(saved) ? (saved as TabId) : 'game';
+  return typeof saved === 'string' && (LAUNCH_TABS as readonly string[]).includes(saved)
+    ? (saved as TabId)
+    : 'game';
 }
 
 export function storeTabShown(isAdmin: boolean, flag: AppFlag | undefined): boolean {
   return isAdmin || !flagSwitchedOff(flag);
 }
 
-export function adminKnown(state: { authInitialized: boolean; user: { is_admin?: unknown } | null }): boolean {
+export function adminKnown(state: {
+  authInitialized: boolean;
+  user: { is_admin?: unknown } | null;
+}): boolean {
   if (!state.authInitialized) return false;
   return state.user === null || typeof state.user.is_admin === 'boolean';
 }

@@ -21,7 +21,8 @@ import {
 
 type ViewModule = Promise<{ default: ComponentType }>;
 
-const placeholder = (id: TabId): ViewModule => import('./TabPlaceholder').then((m) => ({ default: m.placeholderFor(id) }));
+const placeholder = (id: TabId): ViewModule =>
+  import('./TabPlaceholder').then((m) => ({ default: m.placeholderFor(id) }));
 
 /** The module of each tab's view. */
 export const TAB_VIEWS: Readonly<Record<TabId, () => ViewModule>> = {

@@ -37,7 +37,13 @@ export interface TitlebarButtonProps {
 
 export function TitlebarButton({ type, onPress, label, icon }: TitlebarButtonProps) {
   return (
-    <button type="button" className={`bl-window-button bl-window-${type}`} aria-label={label} title={label} onClick={onPress}>
+    <button
+      type="button"
+      className={`bl-window-button bl-window-${type}`}
+      aria-label={label}
+      title={label}
+      onClick={onPress}
+    >
       {icon}
     </button>
   );
@@ -47,14 +53,24 @@ export function WindowButtons() {
   const maximized = useWindowMaximized();
   return (
     <div className="bl-window-buttons bl-no-drag">
-      <TitlebarButton type="minimize" label="Minimize" icon={<Minus size={14} aria-hidden="true" />} onPress={() => bridge().windowMinimize?.()} />
+      <TitlebarButton
+        type="minimize"
+        label="Minimize"
+        icon={<Minus size={14} aria-hidden="true" />}
+        onPress={() => bridge().windowMinimize?.()}
+      />
       <TitlebarButton
         type="maximize"
         label={maximized ? 'Restore' : 'Maximize'}
         icon={maximized ? <Copy size={12} aria-hidden="true" /> : <Square size={12} aria-hidden="true" />}
         onPress={() => bridge().windowMaximize?.()}
       />
-      <TitlebarButton type="close" label="Close" icon={<X size={14} aria-hidden="true" />} onPress={() => bridge().windowClose?.()} />
+      <TitlebarButton
+        type="close"
+        label="Close"
+        icon={<X size={14} aria-hidden="true" />}
+        onPress={() => bridge().windowClose?.()}
+      />
     </div>
   );
 }

@@ -13,7 +13,12 @@ export interface ButtonClassOptions {
 }
 
 /** The base, the size's padding and text (square padding when icon-only), the variant's colours, then the caller's classes. */
-export function buttonClasses({ variant = 'primary', size = 'md', iconOnly = false, className }: ButtonClassOptions = {}): string {
+export function buttonClasses({
+  variant = 'primary',
+  size = 'md',
+  iconOnly = false,
+  className,
+}: ButtonClassOptions = {}): string {
   return ['bl-btn', iconOnly ? `bl-btn-icon-${size}` : `bl-btn-${size}`, `bl-btn-${variant}`, className]
     .filter(Boolean)
     .join(' ');
@@ -24,7 +29,17 @@ export interface ButtonProps extends ButtonHTMLAttributes<HTMLButtonElement>, Bu
 }
 
 export const Button = forwardRef<HTMLButtonElement, ButtonProps>(function Button(
-  { variant = 'primary', size = 'md', iconOnly = false, isLoading = false, disabled, className, children, type = 'button', ...rest },
+  {
+    variant = 'primary',
+    size = 'md',
+    iconOnly = false,
+    isLoading = false,
+    disabled,
+    className,
+    children,
+    type = 'button',
+    ...rest
+  },
   ref,
 ) {
   return (

@@ -5,7 +5,12 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { PanelImperativeHandle, PanelSize } from 'react-resizable-panels';
-import { loadChatCollapsed, loadExpandedChatSize, saveChatCollapsed, saveExpandedChatSize } from '../shell/storage';
+import {
+  loadChatCollapsed,
+  loadExpandedChatSize,
+  saveChatCollapsed,
+  saveExpandedChatSize,
+} from '../shell/storage';
 
 export const CHAT_COLLAPSED_SIZE = 3;
 export const CHAT_MIN_SIZE = 20;
@@ -31,12 +36,22 @@ export interface CollapsibleChatPanelProps {
 /** The first values of one mount, worked out once. */
 export function collapsibleChatStart({ tab, savedSize, defaultOpenSize, collapsed }: CollapsibleChatOptions) {
   const savedOpen =
-    typeof savedSize === 'number' && savedSize > COLLAPSED_THRESHOLD ? Math.max(savedSize, CHAT_MIN_SIZE) : undefined;
+    typeof savedSize === 'number' && savedSize > COLLAPSED_THRESHOLD
+      ? Math.max(savedSize, CHAT_MIN_SIZE)
+      : undefined;
   const startsCollapsed =
-    collapsed ?? (loadChatCollapsed(tab) || (typeof savedSize === 'number' && savedSize <= COLLAPSED_THRESHOLD));
+    collapsed ??
+    (loadChatCollapsed(tab) || (typeof savedSize === 'number' && savedSize <= COLLAPSED_THRESHOLD));
   const openSize = savedOpen ?? defaultOpenSize;
-  const reopenSize = startsCollapsed ? Math.max(loadExpandedChatSize(tab, openSize), CHAT_MIN_SIZE) : openSize;
-  return { startsCollapsed, openSize, reopenSize, firstSize: startsCollapsed ? CHAT_COLLAPSED_SIZE : openSize };
+  const reopenSize = startsCollapsed
+    ? Math.max(loadExpandedChatSize(tab, openSize), CHAT_MIN_SIZE)
+    : openSize;
+  return {
+    startsCollapsed,
+    openSize,
+    reopenSize,
+    firstSize: startsCollapsed ? CHAT_COLLAPSED_SIZE : openSize,
+  };
 }
 
 export function useCollapsibleChat(options: CollapsibleChatOptions) {
@@ -54,7 +69,8 @@ export function useCollapsibleChat(options: CollapsibleChatOptions) {
   const wasCollapsed = useRef<boolean | null>(null);
 
   const trackSize = useCallback((size: number) => {
-    if (typeof size === 'number' && size > COLLAPSED_THRESHOLD) reopenSize.current = Math.max(size, CHAT_MIN_SIZE);
+    if (typeof size === 'number' && size > COLLAPSED_THRESHOLD)
+      reopenSize.current = Math.max(size, CHAT_MIN_SIZE);
   }, []);
 
   const onResize = useCallback(

@@ -66,7 +66,9 @@ export function ConfirmDialog({
         >
           <div className="bl-dialog-head">
             <span className={iconVariantStyles[iconVariant]}>
-              <span className={iconColorStyles[iconVariant]}>{icon ?? <AlertTriangle size={20} aria-hidden="true" />}</span>
+              <span className={iconColorStyles[iconVariant]}>
+                {icon ?? <AlertTriangle size={20} aria-hidden="true" />}
+              </span>
             </span>
             <Dialog.Title className="bl-dialog-title">{title}</Dialog.Title>
           </div>
@@ -179,7 +181,9 @@ export function InputDialog({
         >
           <div className="bl-dialog-head">
             <span className={iconVariantStyles[iconVariant]}>
-              <span className={iconColorStyles[iconVariant]}>{icon ?? <Pencil size={20} aria-hidden="true" />}</span>
+              <span className={iconColorStyles[iconVariant]}>
+                {icon ?? <Pencil size={20} aria-hidden="true" />}
+              </span>
             </span>
             <Dialog.Title className="bl-dialog-title">{title}</Dialog.Title>
           </div>
@@ -203,7 +207,12 @@ export function InputDialog({
             <Button variant="secondary" disabled={isLoading} onClick={cancel}>
               {cancelLabel}
             </Button>
-            <Button variant="primary" disabled={!canSubmit} isLoading={isLoading} onClick={() => canSubmit && onSubmit()}>
+            <Button
+              variant="primary"
+              disabled={!canSubmit}
+              isLoading={isLoading}
+              onClick={() => canSubmit && onSubmit()}
+            >
               {!isLoading && submitIcon}
               {isLoading ? loadingLabel(submitLabel) : submitLabel}
             </Button>

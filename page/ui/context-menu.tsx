@@ -18,14 +18,22 @@ function pointInside(element: Element, x: number, y: number): boolean {
   return x >= rect.left && x <= rect.right && y >= rect.top && y <= rect.bottom;
 }
 
-export function ContextMenu({ position, anchor, onClose, children, label = 'Context menu' }: ContextMenuProps) {
+export function ContextMenu({
+  position,
+  anchor,
+  onClose,
+  children,
+  label = 'Context menu',
+}: ContextMenuProps) {
   const menuRef = useRef<HTMLDivElement | null>(null);
   const close = useRef(onClose);
   close.current = onClose;
 
   useEffect(() => {
-    const inMenu = (target: EventTarget | null) => target instanceof Node && menuRef.current?.contains(target) === true;
-    const anchorStill = () => Boolean(anchor && anchor.isConnected && pointInside(anchor, position.x, position.y));
+    const inMenu = (target: EventTarget | null) =>
+      target instanceof Node && menuRef.current?.contains(target) === true;
+    const anchorStill = () =>
+      Boolean(anchor && anchor.isConnected && pointInside(anchor, position.x, position.y));
     const onPress = (event: MouseEvent) => {
       if (!inMenu(event.target)) close.current();
     };
@@ -54,7 +62,14 @@ export function ContextMenu({ position, anchor, onClose, children, label = 'Cont
   const left = Math.min(position.x, window.innerWidth - MENU_WIDTH);
   const top = Math.min(position.y, window.innerHeight - MENU_HEIGHT);
   return createPortal(
-    <div ref={menuRef} role="menu" aria-label={label} aria-orientation="vertical" className="bl-menu" style={{ position: 'fixed', left, top }}>
+    <div
+      ref={menuRef}
+      role="menu"
+      aria-label={label}
+      aria-orientation="vertical"
+      className="bl-menu"
+      style={{ position: 'fixed', left, top }}
+    >
       {children}
     </div>,
     document.body,
@@ -69,7 +84,13 @@ export interface ContextMenuItemProps {
   isDestructive?: boolean;
 }
 
-export function ContextMenuItem({ onClick, icon, children, disabled = false, isDestructive = false }: ContextMenuItemProps) {
+export function ContextMenuItem({
+  onClick,
+  icon,
+  children,
+  disabled = false,
+  isDestructive = false,
+}: ContextMenuItemProps) {
   return (
     <button
       type="button"

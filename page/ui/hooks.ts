@@ -21,7 +21,10 @@ const HANDLE_SELECTOR = '[data-separator], [role="separator"]';
  * Saves panel layouts only once the user has resized a panel by hand in this mount: a
  * drag that began on a handle, or a resize key pressed on a focused handle.
  */
-export function useGatedPanelPersist(): { onDragging: (isDragging: boolean) => void; persist: (save: () => void) => void } {
+export function useGatedPanelPersist(): {
+  onDragging: (isDragging: boolean) => void;
+  persist: (save: () => void) => void;
+} {
   const resized = useRef(false);
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
@@ -54,10 +57,11 @@ export function useElementWidth<T extends HTMLElement>(): [React.RefObject<T | n
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
-    const read = () => setWidth((old) => {
-      const next = Math.round(element.getBoundingClientRect().width);
-      return next === old ? old : next;
-    });
+    const read = () =>
+      setWidth((old) => {
+        const next = Math.round(element.getBoundingClientRect().width);
+        return next === old ? old : next;
+      });
     read();
     if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(read);

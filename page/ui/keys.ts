@@ -19,7 +19,9 @@ function spaceControl(target: Element): boolean {
   return SPACE_PRESSED_ROLES.has(control.getAttribute('role') ?? '');
 }
 
-export function keyBelongsElsewhere(event: KeyboardEvent | { defaultPrevented: boolean; target: EventTarget | null; key: string }): boolean {
+export function keyBelongsElsewhere(
+  event: KeyboardEvent | { defaultPrevented: boolean; target: EventTarget | null; key: string },
+): boolean {
   if (event.defaultPrevented) return true;
   const target = event.target instanceof Element ? event.target : null;
   if (target && isTextEntry(target)) return true;

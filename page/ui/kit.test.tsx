@@ -40,7 +40,9 @@ describe('tab bar tiers', () => {
 describe('buttons', () => {
   it('builds base, size, variant and caller classes, square when icon-only', () => {
     expect(buttonClasses({})).toBe('bl-btn bl-btn-md bl-btn-primary');
-    expect(buttonClasses({ variant: 'danger', size: 'xs', iconOnly: true, className: 'x' })).toBe('bl-btn bl-btn-icon-xs bl-btn-danger x');
+    expect(buttonClasses({ variant: 'danger', size: 'xs', iconOnly: true, className: 'x' })).toBe(
+      'bl-btn bl-btn-icon-xs bl-btn-danger x',
+    );
   });
 
   it('ignores presses and shows a spinner while loading', () => {
@@ -59,10 +61,12 @@ describe('buttons', () => {
 });
 
 describe('keyBelongsElsewhere', () => {
-  const press = (target: Element, key = 'a', defaultPrevented = false) => keyBelongsElsewhere({ target, key, defaultPrevented });
+  const press = (target: Element, key = 'a', defaultPrevented = false) =>
+    keyBelongsElsewhere({ target, key, defaultPrevented });
 
-  it('tells which presses are not the tab\'s own', () => {
-    document.body.innerHTML = '<button id="b">x</button><input id="i"><div id="bg"></div><div contenteditable="false" id="ce"></div>';
+  it("tells which presses are not the tab's own", () => {
+    document.body.innerHTML =
+      '<button id="b">x</button><input id="i"><div id="bg"></div><div contenteditable="false" id="ce"></div>';
     const $ = (id: string) => document.getElementById(id)!;
     expect(press($('b'), ' ')).toBe(true);
     expect(press($('bg'), ' ')).toBe(false);
@@ -80,7 +84,9 @@ describe('keyBelongsElsewhere', () => {
 describe('useDebounce', () => {
   it('gives the first value, then nothing until changes rest for the delay', () => {
     vi.useFakeTimers();
-    const { result, rerender } = renderHook(({ value }) => useDebounce(value, 300), { initialProps: { value: 0 } });
+    const { result, rerender } = renderHook(({ value }) => useDebounce(value, 300), {
+      initialProps: { value: 0 },
+    });
     for (let i = 1; i <= 5; i++) {
       act(() => vi.advanceTimersByTime(100));
       rerender({ value: i });
@@ -94,7 +100,17 @@ describe('useDebounce', () => {
 describe('ConfirmDialog and InputDialog', () => {
   it('stays open on Escape when closing is disabled', () => {
     const onOpenChange = vi.fn();
-    render(<ConfirmDialog open disableClose onOpenChange={onOpenChange} title="Delete?" message="Gone for good." confirmLabel="Delete" onConfirm={() => undefined} />);
+    render(
+      <ConfirmDialog
+        open
+        disableClose
+        onOpenChange={onOpenChange}
+        title="Delete?"
+        message="Gone for good."
+        confirmLabel="Delete"
+        onConfirm={() => undefined}
+      />,
+    );
     fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
     expect(onOpenChange).not.toHaveBeenCalled();
     expect(screen.getByRole('dialog')).toBeTruthy();
@@ -105,7 +121,16 @@ describe('ConfirmDialog and InputDialog', () => {
     function Host({ loading = false, initial = '   ' }) {
       const [value, setValue] = useState(initial);
       return (
-        <InputDialog open onOpenChange={() => undefined} title="Rename" value={value} onValueChange={setValue} submitLabel="Rename" isLoading={loading} onSubmit={onSubmit} />
+        <InputDialog
+          open
+          onOpenChange={() => undefined}
+          title="Rename"
+          value={value}
+          onValueChange={setValue}
+          submitLabel="Rename"
+          isLoading={loading}
+          onSubmit={onSubmit}
+        />
       );
     }
     const { unmount } = render(<Host />);

@@ -28,7 +28,11 @@ export const SafeImage = forwardRef<HTMLImageElement, SafeImageProps>(function S
   return (
     <>
       {loading && (
-        <div role="status" aria-label="Loading image" className={['bl-image-loading', fallbackClassName].filter(Boolean).join(' ')}>
+        <div
+          role="status"
+          aria-label="Loading image"
+          className={['bl-image-loading', fallbackClassName].filter(Boolean).join(' ')}
+        >
           <Loader2 className="bl-spin" size={16} aria-hidden="true" />
         </div>
       )}

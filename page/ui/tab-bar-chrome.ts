@@ -57,7 +57,9 @@ export function tabBarNeeds(tier: TabBarTier, { tabs, connection = 'plugin' }: T
   const mark = tier.wordMark ? MARK_PX.wordMark : MARK_PX.squareOnly;
   const tabGroup = tabs.reduce(
     (sum, tab) =>
-      sum + TAB_FRAME_PX[tier.tabStyle] + (tier.tabStyle === 'icons' ? 0 : TAB_NAME_GAP_PX + (TAB_NAME_PX[tab.id] ?? 0)),
+      sum +
+      TAB_FRAME_PX[tier.tabStyle] +
+      (tier.tabStyle === 'icons' ? 0 : TAB_NAME_GAP_PX + (TAB_NAME_PX[tab.id] ?? 0)),
     0,
   );
   const getStarted = tier.getStartedLabel ? GET_STARTED_PX.label : GET_STARTED_PX.icon;
@@ -67,5 +69,8 @@ export function tabBarNeeds(tier: TabBarTier, { tabs, connection = 'plugin' }: T
 
 export function tabBarChromeForWidth(width: number, content: TabBarContent): TabBarTier {
   if (!(width > 0) || !Number.isFinite(width)) return TAB_BAR_TIERS[0];
-  return TAB_BAR_TIERS.find((tier) => tabBarNeeds(tier, content) <= width) ?? TAB_BAR_TIERS[TAB_BAR_TIERS.length - 1];
+  return (
+    TAB_BAR_TIERS.find((tier) => tabBarNeeds(tier, content) <= width) ??
+    TAB_BAR_TIERS[TAB_BAR_TIERS.length - 1]
+  );
 }

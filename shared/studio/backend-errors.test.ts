@@ -15,13 +15,20 @@ describe('toStudioBackendErrorShape', () => {
     ['null', null, { code: 'interrupted', message: 'Studio call failed' }],
     ['a number', 7, { code: 'interrupted', message: 'Studio call failed' }],
     ['an error without a message', new Error(''), { code: 'interrupted', message: 'Studio call failed' }],
-    ['a backend error', new StudioBackendError('no-place', 'No place.'), { code: 'no-place', message: 'No place.' }],
+    [
+      'a backend error',
+      new StudioBackendError('no-place', 'No place.'),
+      { code: 'no-place', message: 'No place.' },
+    ],
   ])('converts %s', (_label, error, shape) => {
     expect(toStudioBackendErrorShape(error)).toEqual(shape);
   });
 
   it('gives what is not a shape the fallback code', () => {
-    expect(toStudioBackendErrorShape(new Error('gone'), 'timeout')).toEqual({ code: 'timeout', message: 'gone' });
+    expect(toStudioBackendErrorShape(new Error('gone'), 'timeout')).toEqual({
+      code: 'timeout',
+      message: 'gone',
+    });
   });
 });
 

@@ -22,7 +22,11 @@ export const STUDIO_BACKEND_ERROR_CODES = [
 export type StudioBackendErrorCode = (typeof STUDIO_BACKEND_ERROR_CODES)[number];
 
 /** After these the write a call carried may have happened: read back before anything else. */
-export const STUDIO_OUTCOME_UNKNOWN_CODES: readonly StudioBackendErrorCode[] = ['timeout', 'aborted', 'interrupted'];
+export const STUDIO_OUTCOME_UNKNOWN_CODES: readonly StudioBackendErrorCode[] = [
+  'timeout',
+  'aborted',
+  'interrupted',
+];
 
 export interface StudioBackendErrorShape {
   code: StudioBackendErrorCode;
@@ -80,7 +84,10 @@ const ROBLOX_TEXT_RULES: [RegExp, StudioBackendErrorCode][] = [
   [/Place is not open/i, 'no-place'],
   [new RegExp(`missing the required ${STUDIO_ID}`, 'i'), 'ambiguous-session'],
   [new RegExp(`requested ${STUDIO_ID} is not connected`, 'i'), 'studio-closed'],
-  [/datamodel is not available in \w+ mode|not allowed while in Play mode|outside of Edit mode/i, 'wrong-data-model'],
+  [
+    /datamodel is not available in \w+ mode|not allowed while in Play mode|outside of Edit mode/i,
+    'wrong-data-model',
+  ],
 ];
 
 /** The code for a failure text of Roblox Studio's own MCP server. */

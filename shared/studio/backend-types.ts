@@ -299,7 +299,12 @@ export interface StudioBackend {
   groupInstances(ids: InstancePath[], options?: Options): Promise<InstancePath>;
   ungroupInstance(id: InstancePath, options?: Options): Promise<InstancePath[]>;
   getProperties(id: InstancePath, options?: Options): Promise<StudioPropertyEntry[]>;
-  setProperty(id: InstancePath, name: string, value: StudioPropertyValue, options?: Options): Promise<InstancePath>;
+  setProperty(
+    id: InstancePath,
+    name: string,
+    value: StudioPropertyValue,
+    options?: Options,
+  ): Promise<InstancePath>;
   getSelection(options?: Options): Promise<InstancePath[]>;
   setSelection(ids: InstancePath[], options?: Options): Promise<void>;
   listScripts(options?: Options): Promise<StudioScript[]>;

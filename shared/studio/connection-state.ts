@@ -6,14 +6,7 @@
 export type StudioConnectionMode = 'plugin' | 'roblox-mcp';
 
 export type RobloxMcpPhase =
-  | 'off'
-  | 'starting'
-  | 'unavailable'
-  | 'connected'
-  | 'no-place'
-  | 'no-studio'
-  | 'switch-off'
-  | 'waiting';
+  'off' | 'starting' | 'unavailable' | 'connected' | 'no-place' | 'no-studio' | 'switch-off' | 'waiting';
 
 /** A Studio that StudioMCP lists. */
 export interface RobloxMcpSession {

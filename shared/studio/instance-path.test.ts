@@ -37,18 +37,29 @@ describe('writing and reading instance paths', () => {
   });
 
   it.each(cases)('keeps the sibling index of %s through a round trip', (_label, name) => {
-    const segments: InstanceSegment[] = [{ name: 'Workspace', index: 1 }, { name, index: 3 }];
+    const segments: InstanceSegment[] = [
+      { name: 'Workspace', index: 1 },
+      { name, index: 3 },
+    ];
     expect(parseInstancePath(formatInstancePath(segments))).toEqual(segments);
   });
 
   it('writes a later sibling with "#" and its index', () => {
-    expect(formatInstancePath([{ name: 'Workspace' }, { name: 'Part', index: 2 }])).toBe('game.Workspace.Part#2');
+    expect(formatInstancePath([{ name: 'Workspace' }, { name: 'Part', index: 2 }])).toBe(
+      'game.Workspace.Part#2',
+    );
     expect(formatInstancePath([{ name: 'Hello World', index: 1 }])).toBe('game["Hello World"]#1');
   });
 
   it('reads a bare "#digits" as the index but a bracketed one as part of the name', () => {
-    expect(parseInstancePath('game.Workspace.Part#2')).toEqual([{ name: 'Workspace' }, { name: 'Part', index: 2 }]);
-    expect(parseInstancePath('game.Workspace["Part#2"]')).toEqual([{ name: 'Workspace' }, { name: 'Part#2' }]);
+    expect(parseInstancePath('game.Workspace.Part#2')).toEqual([
+      { name: 'Workspace' },
+      { name: 'Part', index: 2 },
+    ]);
+    expect(parseInstancePath('game.Workspace["Part#2"]')).toEqual([
+      { name: 'Workspace' },
+      { name: 'Part#2' },
+    ]);
     expect(parseInstancePath('game.A#1#2')).toEqual([{ name: 'A#1', index: 2 }]);
     expect(parseInstancePath('game.#2')).toEqual([{ name: '#2' }]);
   });
@@ -151,10 +162,12 @@ describe('path helpers', () => {
   });
 
   it('rebases ids below a moved prefix', () => {
-    expect(rebasePath('game.Workspace.Model.Part#1', 'game.Workspace.Model', 'game.ReplicatedStorage.Model#2')).toBe(
-      'game.ReplicatedStorage.Model#2.Part#1',
+    expect(
+      rebasePath('game.Workspace.Model.Part#1', 'game.Workspace.Model', 'game.ReplicatedStorage.Model#2'),
+    ).toBe('game.ReplicatedStorage.Model#2.Part#1');
+    expect(rebasePath('game.Workspace.Model', 'game.Workspace.Model', 'game.Lighting.Model')).toBe(
+      'game.Lighting.Model',
     );
-    expect(rebasePath('game.Workspace.Model', 'game.Workspace.Model', 'game.Lighting.Model')).toBe('game.Lighting.Model');
     expect(rebasePath('game.Workspace.Other', 'game.Workspace.Model', 'game.Lighting')).toBeNull();
   });
 

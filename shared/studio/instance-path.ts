@@ -245,7 +245,11 @@ export function pathNames(id: InstancePath): string[] {
 }
 
 /** Moves an id from below one prefix to below another; null when it is not below the old one. */
-export function rebasePath(id: InstancePath, oldPrefix: InstancePath, newPrefix: InstancePath): InstancePath | null {
+export function rebasePath(
+  id: InstancePath,
+  oldPrefix: InstancePath,
+  newPrefix: InstancePath,
+): InstancePath | null {
   if (!isSameOrDescendant(id, oldPrefix)) return null;
   const segments = parseInstancePath(id) ?? [];
   const depth = parseInstancePath(oldPrefix)?.length ?? 0;

@@ -30,6 +30,9 @@ export async function startApp(env: Record<string, string> = {}): Promise<Runnin
       HOME: home,
       XDG_CONFIG_HOME: path.join(home, '.config'),
       BRICKLOFT_BROWSER: 'none',
+      // The Studio link's plugin bridge on a free port, so app runs never clash with each other.
+      ROBLOX_STUDIO_PORT: '0',
+      ROBLOX_STUDIO_HOST: '127.0.0.1',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

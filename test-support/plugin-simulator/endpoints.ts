@@ -11,6 +11,7 @@ import {
   type SimDataModel,
   type SimValue,
 } from './data-model';
+import { DIAGNOSTIC_ENDPOINTS } from './diagnostics';
 import type { LuauTable } from './luau';
 
 export interface EndpointContext {
@@ -417,4 +418,5 @@ export const ENDPOINTS: Record<string, EndpointHandler> = {
     if (outcome.error) return { success: false, error: outcome.error };
     return { success: true, returnValue: outcome.returnValue ?? null };
   },
+  ...DIAGNOSTIC_ENDPOINTS,
 };

@@ -11,3 +11,4 @@ export { LuauTable, UNSUPPORTED_LUAU_MESSAGE, type LuauContext, type LuauOutcome
 export { buildSamplePlace, SAMPLE_MAIN_SOURCE, SAMPLE_SHARED_SOURCE } from './sample-place';
 export { SimulatedPlugin, SIMULATED_PLUGIN_VERSION, type PluginSwitches, type ReceivedRequest } from './simulated-plugin';
 export { SimulatedPlace, StudioSimulator, type PlaceOptions, type StudioSimulatorOptions } from './studio-simulator';
+export { startToolServerHarness, HARNESS_SERVER_VERSION, type HarnessOptions, type ToolServerHarness } from './tool-server-harness';

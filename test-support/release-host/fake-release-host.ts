@@ -38,6 +38,8 @@ export interface ReleaseHostState {
   /** Status of "latest.yml" (200 when absent), or a redirect of "/latest.yml" (its variants with a query are served). */
   manifestStatus?: number;
   manifestRedirect?: string;
+  /** Never answer "latest.yml". */
+  manifestStall?: boolean;
 }
 
 export interface FakeReleaseHost extends LoopbackServer {
@@ -92,6 +94,7 @@ export async function startFakeReleaseHost(initial: Partial<ReleaseHostState> = 
   const server = await startLoopbackServer((request, response) => {
     const route = request.path.split('?')[0];
     if (route === '/latest.yml') {
+      if (state.manifestStall) return;
       if (state.manifestRedirect && request.path === '/latest.yml') {
         response.writeHead(302, { location: state.manifestRedirect });
         return void response.end();

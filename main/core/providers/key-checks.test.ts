@@ -1,7 +1,7 @@
 import { startFakeProviderApi, type FakeProviderApi } from '../../../test-support/provider-api/fake-provider-api';
 import { startFakeLmStudio } from '../../../test-support/local-model-servers/fake-lm-studio';
 import { startFakeOllama } from '../../../test-support/local-model-servers/fake-ollama';
-import { checkProviderKey, keyCheckRequest, keyCheckUrlGuard, maskProviderKey, providerConfigsAnswer } from './key-checks';
+import { checkProviderKey, keyCheckFetch, keyCheckRequest, keyCheckUrlGuard, maskProviderKey, providerConfigsAnswer } from './key-checks';
 import { createLocalProbe } from './local-probe-service';
 import { createModelListCache } from './model-list-cache';
 
@@ -87,6 +87,14 @@ describe('checkProviderKey against a fake provider', () => {
     expect(await guarded('http://LOCALHOST:1/v1/models')).toBe('http://LOCALHOST:1/v1/models');
   });
 
+  it('sends a public check through the guarded fetch only', async () => {
+    const guarded = vi.fn((address: string, init?: RequestInit) => fetch(address.replace('https://gw.example.com', api.origin), init));
+    const services = { fetch: keyCheckFetch(guarded), checkUrl: keyCheckUrlGuard(async (u) => new URL(u)) };
+    expect(await checkProviderKey('openai', { apiKey: 'good', baseUrl: 'https://gw.example.com/v1' }, services)).toEqual({ result: 'ok', status: 200 });
+    expect(await checkProviderKey('openai', { apiKey: 'good', baseUrl: `${api.origin}/v1` }, services)).toEqual({ result: 'ok', status: 200 });
+    expect(guarded.mock.calls.map(([address]) => address)).toEqual(['https://gw.example.com/v1/models']);
+  });
+
   it('answers unchecked for a refused connection', async () => {
     await api.close();
     expect(await checkProviderKey('openai', { apiKey: 'good', baseUrl: `${api.origin}/v1` }, { fetch, checkUrl: identity })).toEqual({
@@ -158,6 +166,24 @@ describe('probeLocalServer', () => {
     }
   });
 
+  it('probes a public https server through the guarded fetch', async () => {
+    const ollama = await startFakeOllama({ models: [{ name: 'm:latest', capabilities: ['completion', 'tools'] }] });
+    try {
+      const guardedFetch = vi.fn((address: string, init?: RequestInit) => fetch(address.replace('https://gpu.example.com', ollama.origin), init));
+      const probe = createLocalProbe({
+        loadRuntimeSettings: async () => ({ providerConfigs: { ollama: { baseUrl: 'https://gpu.example.com/v1' } } }),
+        assertSafeRemoteUrl: async (address) => new URL(address),
+        guardedFetch,
+        cache: createModelListCache(),
+        services: { lookup: async () => ['8.8.8.8'], capabilities: new Map(), fetch: () => Promise.reject(new Error('unguarded fetch')) },
+      });
+      expect(await probe('ollama', true)).toEqual({ state: 'ready', models: ['m:latest'] });
+      expect(guardedFetch).toHaveBeenCalledWith('https://gpu.example.com/v1/models', expect.anything());
+    } finally {
+      await ollama.close();
+    }
+  });
+
   it('sends the saved LM Studio token and counts unreadable settings as none', async () => {
     const lms = await startFakeLmStudio({ token: 'tok', models: [{ id: 'm', type: 'llm' }] });
     try {
@@ -168,6 +194,35 @@ describe('probeLocalServer', () => {
       expect((await unreadable('lmstudio', true)).state).toMatch(/down|unknown/);
     } finally {
       await lms.close();
+    }
+  });
+});
+
+describe('createProviderServices', () => {
+  it('checks the saved key of the runtime settings through the real guards', async () => {
+    const { createProviderServices } = await import('./provider-services');
+    const { createRemoteGuards } = await import('../url-guards');
+    const api = await startFakeProviderApi({ keys: ['good'] });
+    try {
+      const rows = {
+        providerConfigs: {
+          openai: { apiKey: 'good', baseUrl: `${api.origin}/v1` },
+          groq: { apiKey: 'good', baseUrl: 'http://192.168.1.20/openai/v1' },
+          mistral: { apiKey: 'sk-abcdefgh' },
+        },
+      };
+      const services = createProviderServices({
+        rows: { loadRuntimeSettings: async () => rows, readRuntimeSettings: async () => rows, movedProviderKeys: () => [] },
+        guards: createRemoteGuards({ isPackaged: true }),
+      });
+      expect(await services.checkKey('openai')).toEqual({ result: 'ok', status: 200 });
+      expect(await services.checkKey('groq')).toEqual({ result: 'unchecked' });
+      expect(await services.checkKey('llamacpp')).toEqual({ result: 'unchecked' });
+      const answer = await services.configsAnswer();
+      expect(answer.success && answer.configs.mistral).toEqual({ configured: true, maskedKey: '****efgh' });
+      expect(await services.probeLocalServer('gemini')).toEqual({ state: 'unknown' });
+    } finally {
+      await api.close();
     }
   });
 });

@@ -91,6 +91,14 @@ export function keyCheckUrlGuard(assertSafeRemoteUrl: (address: string) => Promi
   };
 }
 
+/** The key check's fetch: loopback directly, everything else connected only to the addresses the guard checked. */
+export function keyCheckFetch(guardedFetch: (address: string, init?: RequestInit) => Promise<Response>): typeof fetch {
+  return ((input: string | URL | Request, init?: RequestInit) => {
+    const address = String(input);
+    return isLoopbackHttpAddress(address) ? fetch(address, init) : guardedFetch(address, init);
+  }) as typeof fetch;
+}
+
 export function maskProviderKey(key: string | undefined): string {
   if (!key) return '';
   return key.length > 4 ? `****${key.slice(-4)}` : '****';

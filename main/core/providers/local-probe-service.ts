@@ -13,6 +13,8 @@ export interface LocalProbeDeps {
   loadRuntimeSettings: () => Promise<MainSettings>;
   /** The remote-address guard (https only, never an internal or unresolvable host). */
   assertSafeRemoteUrl: (address: string) => Promise<URL> | URL;
+  /** The guard and the fetch in one (connects only to the checked addresses), for public servers. */
+  guardedFetch?: (address: string, init?: RequestInit) => Promise<Response>;
   cache: ModelListCache;
   /** The engine's record of a provider's models; calls `rewrite` when the configuration lacks some. */
   noteProviderModels?: (providerId: string, models: string[], rewrite: () => Promise<unknown>) => unknown;
@@ -37,7 +39,11 @@ export function createLocalProbe(deps: LocalProbeDeps) {
     const row = settings.providerConfigs?.[providerId];
     const base = providerBaseUrl(providerId, row?.baseUrl);
     if (!base) return { state: 'unknown' };
-    const probe = await probeLocalModelServer(providerId, base, { isPublic, ...deps.services }, row?.apiKey);
+    const guarded = deps.guardedFetch;
+    const publicFetch = guarded
+      ? (((input: string | URL | Request, init?: RequestInit) => guarded(String(input), init)) as typeof fetch)
+      : undefined;
+    const probe = await probeLocalModelServer(providerId, base, { isPublic, publicFetch, ...deps.services }, row?.apiKey);
     if (probe.state === 'ready' && !statusOnly) {
       deps.cache.remember(providerId, probe.models, true);
       deps.noteProviderModels?.(providerId, probe.models, () =>

@@ -26,6 +26,8 @@ export interface ProbeServices {
   home: string;
   /** The public-address guard as a test; without one, addresses off the private network are not probed. */
   isPublic?: (address: string) => Promise<boolean>;
+  /** The fetch for a public server: one that connects only to the addresses the guard checked. */
+  publicFetch?: typeof fetch;
   /** Per-request limit; tests shorten it. */
   requestTimeoutMs?: number;
   /** Capability words per server root, model and digest; process-wide by default. */
@@ -280,6 +282,7 @@ export async function probeLocalModelServer(
     const where = await localServerAddress(address, services);
     if (!where) return { state: 'unknown' };
     const key = apiKey?.trim() || undefined;
+    if (where === 'public' && services.publicFetch) services.fetch = services.publicFetch;
     const list = await request(services, `${address}/models`, withKey({}, key));
     if (!list.ok) {
       if (list.status !== undefined) {

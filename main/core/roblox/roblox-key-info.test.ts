@@ -115,6 +115,13 @@ describe('the Roblox key reader against a fake Roblox', () => {
     expect(await offline.infoFor(() => 'good')).toMatchObject({ problem: 'unreachable' });
   });
 
+  it('counts an introspection that outlives its limit as unreachable', async () => {
+    roblox.state.hold = true;
+    const hurried = createRobloxKeyInfo({ fetch: (a, i) => fetchWithTimeout(a.replace(/^https:\/\/[^/]+/, roblox.origin), i, 100) });
+    expect(await hurried.infoFor(() => 'good')).toMatchObject({ problem: 'unreachable' });
+    roblox.release();
+  });
+
   it('answers for the key saved now when it changed while Roblox answered', async () => {
     roblox.state.keys.other = { introspection: userAssetKey(88) };
     roblox.state.users['88'] = 500;

@@ -99,6 +99,13 @@ describe('the update service against a fake release host', () => {
     expect(await service().check()).toEqual({ success: false, error });
   });
 
+  it('gives up on a manifest that never comes', async () => {
+    host.state.manifestStall = true;
+    const answer = await service({ manifestTimeoutMs: 150 }).check();
+    expect(answer.success).toBe(false);
+    expect(!answer.success && answer.error).toMatch(/abort|timeout/i);
+  });
+
   it('follows a manifest redirect that stays on the release host', async () => {
     host.state.manifestRedirect = `${host.origin}/latest.yml?moved`;
     expect(await service().check()).toMatchObject({ success: true, updateInfo: { availableVersion: '9.9.9' } });

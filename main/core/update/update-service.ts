@@ -46,6 +46,7 @@ export interface UpdateServiceDeps {
   launch?: (file: string) => Promise<InstallerHandle>;
   now?: () => number;
   quitDelayMs?: number;
+  manifestTimeoutMs?: number;
   download?: Omit<DownloadDeps, 'http'>;
 }
 
@@ -77,7 +78,7 @@ export function createUpdateService(deps: UpdateServiceDeps): UpdateService {
     current = state;
     deps.onState({ ...state });
   };
-  const readManifest = () => fetchLatestManifest(releaseBase, { http: deps.http, log });
+  const readManifest = () => fetchLatestManifest(releaseBase, { http: deps.http, log, timeoutMs: deps.manifestTimeoutMs });
   const removeFile = (file: string) => fs.promises.rm(file, { force: true }).catch(() => undefined);
   const hashes = async (file: string, digest: string) => (await sha512OfFile(file).catch(() => null)) === digest;
 

@@ -147,7 +147,7 @@ describe('sign-in through the store and the auth bootstrap', () => {
     });
     const now = 5_000_000;
     provideAccountFlows(createAccountFlows({ store, flushBeforeSignOut: async () => undefined, loadAccountSwitch: noSwitch, now: () => now }));
-    await useAppStore.getState().signUp('new@example.com', 'hunter22', null);
+    await useAppStore.getState().signUp('new@example.com', 'hunter22');
     expect(useAppStore.getState().pendingEmailConfirmation?.sentAt).toBe(now - 18_000);
     expect(useAppStore.getState().authStatus).toBe('unauthenticated');
   });
@@ -194,7 +194,7 @@ describe('sign-in through the store and the auth bootstrap', () => {
 
 describe('deep links and the checkout watch', () => {
   it('confirms a link, toasts a failed one, and routes kept links in order with a 4 s throttle', async () => {
-    await useAppStore.getState().signUp('new@example.com', 'hunter22', null);
+    await useAppStore.getState().signUp('new@example.com', 'hunter22');
     const hash = lastEmail(fake.state, 'new@example.com')?.tokenHash as string;
     let clock = 0;
     const served: PendingDeepLink[][] = [

@@ -15,12 +15,16 @@ export interface SessionStorageLike {
   removeItem(key: string): Promise<void>;
 }
 
-/** The bridge members of the sealed session store (main process). */
+type SealedAnswer = { success: true; value?: string | null } | { success: false; error: string };
+
+/** The sealed session store of the main process, over the bridge member `authSession`. */
 export interface SealedSessionMembers {
-  authSessionRead(key: string): Promise<{ success: true; value: string | null } | { success: false; error: string }>;
-  authSessionWrite(key: string, value: string): Promise<{ success: true } | { success: false; error: string }>;
-  authSessionClear(key: string): Promise<{ success: true } | { success: false; error: string }>;
+  authSessionRead(key: string): Promise<SealedAnswer>;
+  authSessionWrite(key: string, value: string): Promise<SealedAnswer>;
+  authSessionClear(key: string): Promise<SealedAnswer>;
 }
+
+type SealedRequest = { op: 'read'; key: string } | { op: 'write'; key: string; value: string } | { op: 'clear'; key: string };
 
 /** A store that lives as long as the object; tests share one between two clients to restart the page. */
 export function memorySessionStorage(): SessionStorageLike & { values: Map<string, string> } {
@@ -34,10 +38,13 @@ export function memorySessionStorage(): SessionStorageLike & { values: Map<strin
 }
 
 function sealedMembers(): SealedSessionMembers | null {
-  const api = bridge() as Partial<SealedSessionMembers>;
-  if (typeof api.authSessionRead !== 'function' || typeof api.authSessionWrite !== 'function') return null;
-  if (typeof api.authSessionClear !== 'function') return null;
-  return api as SealedSessionMembers;
+  const call = (bridge() as { authSession?: (request: SealedRequest) => Promise<SealedAnswer> }).authSession;
+  if (typeof call !== 'function') return null;
+  return {
+    authSessionRead: (key) => call({ op: 'read', key }),
+    authSessionWrite: (key, value) => call({ op: 'write', key, value }),
+    authSessionClear: (key) => call({ op: 'clear', key }),
+  };
 }
 
 export function secureSessionStorage(members: () => SealedSessionMembers | null = sealedMembers): SessionStorageLike {
@@ -53,7 +60,7 @@ export function secureSessionStorage(members: () => SealedSessionMembers | null 
       if (!sealed) return null;
       try {
         const answer = await sealed.authSessionRead(key);
-        if (answer.success) return answer.value;
+        if (answer.success) return answer.value ?? null;
         debugError('[auth]', 'Could not read the saved sign-in:', answer.error);
       } catch (error) {
         debugError('[auth]', 'Could not read the saved sign-in:', error);

@@ -16,7 +16,9 @@ export function OnceOpened({ open, children }: { open: boolean; children: ReactN
 }
 
 const load = <K extends string>(name: K) =>
-  lazy(() => import('./pending-dialogs').then((module) => ({ default: module[name as keyof typeof module] })));
+  lazy(() =>
+    import('./pending-dialogs').then((module) => ({ default: module[name as keyof typeof module] })),
+  );
 
 const SettingsDialog = load('SettingsDialog');
 const AuthDialog = load('AuthDialog');

@@ -27,7 +27,12 @@ describe('confirmAction', () => {
     render(<GlobalConfirmDialog />);
     let answer!: Promise<boolean>;
     act(() => {
-      answer = confirmAction({ title: 'Clear Conversation', message: 'All messages go.', isDestructive: true, confirmLabel: 'Clear' });
+      answer = confirmAction({
+        title: 'Clear Conversation',
+        message: 'All messages go.',
+        isDestructive: true,
+        confirmLabel: 'Clear',
+      });
     });
     expect(screen.getByRole('button', { name: 'Clear' }).className).toContain('bl-btn-danger');
     expect(document.querySelector('.bl-tint-danger')).not.toBeNull();

@@ -10,44 +10,86 @@ import { useSettingsDialogStore } from './settings-dialog-store';
 
 export function SettingsDialog() {
   const open = useSettingsDialogStore((s) => s.open);
-  return <PendingDialog title="Settings" open={open} onClose={() => useSettingsDialogStore.getState().setOpen(false)} />;
+  return (
+    <PendingDialog
+      title="Settings"
+      open={open}
+      onClose={() => useSettingsDialogStore.getState().setOpen(false)}
+    />
+  );
 }
 
 export function AuthDialog() {
   const open = useAppStore((s) => s.isAuthDialogOpen);
-  return <PendingDialog title="Sign in" open={open} onClose={() => useAppStore.getState().closeAuthDialog()} />;
+  return (
+    <PendingDialog title="Sign in" open={open} onClose={() => useAppStore.getState().closeAuthDialog()} />
+  );
 }
 
 export function PurchaseCreditsDialog() {
   const open = useAppStore((s) => s.isPurchaseDialogOpen);
-  return <PendingDialog title="Purchase credits" open={open} onClose={() => useAppStore.getState().closePurchaseDialog()} />;
+  return (
+    <PendingDialog
+      title="Purchase credits"
+      open={open}
+      onClose={() => useAppStore.getState().closePurchaseDialog()}
+    />
+  );
 }
 
 export function BugReportDialog() {
   const open = useAppStore((s) => s.bugReportDialogOpen);
-  return <PendingDialog title="Report a bug" open={open} onClose={() => useAppStore.getState().setBugReportDialogOpen(false)} />;
+  return (
+    <PendingDialog
+      title="Report a bug"
+      open={open}
+      onClose={() => useAppStore.getState().setBugReportDialogOpen(false)}
+    />
+  );
 }
 
 export function GiftCreditsDialog() {
   const open = useAppStore((s) => s.isGiftDialogOpen);
-  return <PendingDialog title="Gift credits" open={open} onClose={() => useAppStore.getState().closeGiftDialog()} />;
+  return (
+    <PendingDialog
+      title="Gift credits"
+      open={open}
+      onClose={() => useAppStore.getState().closeGiftDialog()}
+    />
+  );
 }
 
 export function AnnouncementComposerDialog() {
   const open = useAppStore((s) => s.announcementComposerOpen);
   return (
-    <PendingDialog title="New announcement" open={open} onClose={() => useAppStore.getState().setAnnouncementComposerOpen(false)} />
+    <PendingDialog
+      title="New announcement"
+      open={open}
+      onClose={() => useAppStore.getState().setAnnouncementComposerOpen(false)}
+    />
   );
 }
 
 export function WindowSelectorDialog() {
   const open = useWindowCaptureStore((s) => s.windowSelectorOpen);
-  return <PendingDialog title="Pick a window" open={open} onClose={() => useWindowCaptureStore.getState().setWindowSelectorOpen(false)} />;
+  return (
+    <PendingDialog
+      title="Pick a window"
+      open={open}
+      onClose={() => useWindowCaptureStore.getState().setWindowSelectorOpen(false)}
+    />
+  );
 }
 
 export function StudioMcpSwitchGuide() {
   const open = useStudioLinkStore((s) => s.guideOpen);
-  return <PendingDialog title="Switch on Studio's MCP server" open={open} onClose={() => useStudioLinkStore.getState().setGuideOpen(false)} />;
+  return (
+    <PendingDialog
+      title="Switch on Studio's MCP server"
+      open={open}
+      onClose={() => useStudioLinkStore.getState().setGuideOpen(false)}
+    />
+  );
 }
 
 export function TutorialOverlay() {

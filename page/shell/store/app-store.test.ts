@@ -43,8 +43,12 @@ describe('agent chats', () => {
 
   it('merges metadata field by field and unsets a field named without a value', () => {
     const { useAppStore } = mod;
-    useAppStore.getState().addMessage('master', { ...message('a'), metadata: { retry: 2, reasoning: 'r', outcome: 'ok' } });
-    useAppStore.getState().updateMessageById('master', 'a', { content: 'new', metadata: { retry: undefined, outcome: 'done' } });
+    useAppStore
+      .getState()
+      .addMessage('master', { ...message('a'), metadata: { retry: 2, reasoning: 'r', outcome: 'ok' } });
+    useAppStore
+      .getState()
+      .updateMessageById('master', 'a', { content: 'new', metadata: { retry: undefined, outcome: 'done' } });
     const [updated] = useAppStore.getState().agents.master.messages;
     expect(updated.content).toBe('new');
     expect(updated.metadata).toEqual({ reasoning: 'r', outcome: 'done' });
@@ -126,7 +130,10 @@ describe('providers', () => {
     const listModels = vi.fn(async () => ({ success: false }));
     (window as unknown as { api: unknown }).api = { providerListModels: listModels };
     const { useAppStore } = mod;
-    await Promise.all([useAppStore.getState().loadProviderModels('claude'), useAppStore.getState().loadProviderModels('claude')]);
+    await Promise.all([
+      useAppStore.getState().loadProviderModels('claude'),
+      useAppStore.getState().loadProviderModels('claude'),
+    ]);
     expect(listModels).toHaveBeenCalledTimes(1);
     expect(useAppStore.getState().providerModels.claude?.discovered).toBe(false);
     expect(useAppStore.getState().providerModels.claude?.models.length).toBeGreaterThan(0);
@@ -145,7 +152,9 @@ describe('layout and toolbar saves', () => {
     expect(setItem).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(setItem).toHaveBeenCalledTimes(1);
-    expect(JSON.parse(localStorage.getItem('brickloft_app_settings') ?? '{}').panelSizes).toEqual({ game: [30, 40, 30] });
+    expect(JSON.parse(localStorage.getItem('brickloft_app_settings') ?? '{}').panelSizes).toEqual({
+      game: [30, 40, 30],
+    });
     setItem.mockRestore();
   });
 
@@ -168,7 +177,16 @@ describe('assets and the Studio tree', () => {
   it('removing the saved 3D model clears both saved-model fields and a matching picked image', () => {
     const { useAppStore } = mod;
     const s = () => useAppStore.getState();
-    s().setAssets([{ id: 'model-1', name: 'M', type: 'model', path: '/lib/m.glb', thumbnailPath: '/lib/m.png', createdAt: 1 }]);
+    s().setAssets([
+      {
+        id: 'model-1',
+        name: 'M',
+        type: 'model',
+        path: '/lib/m.glb',
+        thumbnailPath: '/lib/m.png',
+        createdAt: 1,
+      },
+    ]);
     s().setThreeDSavedModelPath('/lib/m.glb');
     s().setThreeDSavedAssetId('other');
     s().setSelectedImageFor3D({ url: '/lib/m.png' });
@@ -188,7 +206,9 @@ describe('assets and the Studio tree', () => {
     expect(errors).toHaveBeenCalled();
     s().expandNode('game.Workspace', [{ id: 'game.Workspace.Part' }], 3);
     expect(s().hierarchy[0]).toMatchObject({ expanded: true, totalChildrenCount: 3, hasMoreChildren: true });
-    expect(JSON.parse(localStorage.getItem('brickloft:hierarchy-expanded') ?? '[]')).toEqual(['game.Workspace']);
+    expect(JSON.parse(localStorage.getItem('brickloft:hierarchy-expanded') ?? '[]')).toEqual([
+      'game.Workspace',
+    ]);
     s().setHierarchy([{ id: 'game.Workspace' }, { id: 'game.Lighting' }]);
     expect(s().hierarchy.map((n) => n.expanded)).toEqual([true, false]);
     errors.mockRestore();
@@ -213,10 +233,15 @@ describe('tool overrides in damaged storage', () => {
 
   it('keeps entries of unknown providers and only text items', async () => {
     const { useAppStore } = await freshStore({
-      brickloft_tool_overrides: JSON.stringify({ claude: { enabled: ['a', 3], disabled: 'x' }, future: { enabled: ['z'] } }),
+      brickloft_tool_overrides: JSON.stringify({
+        claude: { enabled: ['a', 3], disabled: 'x' },
+        future: { enabled: ['z'] },
+      }),
     });
     expect(useAppStore.getState().toolOverrides.claude).toEqual({ enabled: ['a'], disabled: [] });
     useAppStore.getState().setToolEnabled('b', true);
-    expect(JSON.parse(localStorage.getItem('brickloft_tool_overrides') ?? '{}').future).toEqual({ enabled: ['z'] });
+    expect(JSON.parse(localStorage.getItem('brickloft_tool_overrides') ?? '{}').future).toEqual({
+      enabled: ['z'],
+    });
   });
 });

@@ -19,7 +19,13 @@ import { newId } from '../../common/ids';
 import { debug, debugError } from '../../common/logger';
 import type { AppFlag } from '../app-flag';
 import { neighbour } from '../neighbours';
-import { readStoredJson, readStoredText, saveAppSettings, writeStoredJson, writeStoredText } from '../storage';
+import {
+  readStoredJson,
+  readStoredText,
+  saveAppSettings,
+  writeStoredJson,
+  writeStoredText,
+} from '../storage';
 import { launchTab, type AgentId, type TabId } from '../tab-table';
 import { NO_BACKEND_MESSAGE, SIGNED_OUT_FIELDS, type AccountFlows } from './account-flows';
 import {
@@ -262,7 +268,8 @@ function startingProvider(): ProviderId {
 
 function initialAgents(provider: ProviderId): Record<AgentId, AgentChatState> {
   const agents = {} as Record<AgentId, AgentChatState>;
-  for (const id of AGENT_IDS) agents[id] = { messages: [], provider, isGenerating: false, queuedMessages: [] };
+  for (const id of AGENT_IDS)
+    agents[id] = { messages: [], provider, isGenerating: false, queuedMessages: [] };
   return agents;
 }
 
@@ -413,12 +420,15 @@ export const useAppStore = create<AppStore>()((set, get) => {
     setAnnouncementComposerOpen: (announcementComposerOpen) => set({ announcementComposerOpen }),
 
     signIn: (email, password) => accountFlows.signIn?.(email, password) ?? unavailable(),
-    signUp: (email, password, birthYear) => accountFlows.signUp?.(email, password, birthYear) ?? unavailable(),
-    confirmEmailWithTokenHash: (hash, type) => accountFlows.confirmEmailWithTokenHash?.(hash, type) ?? unavailable(),
+    signUp: (email, password, birthYear) =>
+      accountFlows.signUp?.(email, password, birthYear) ?? unavailable(),
+    confirmEmailWithTokenHash: (hash, type) =>
+      accountFlows.confirmEmailWithTokenHash?.(hash, type) ?? unavailable(),
     confirmEmailWithCode: (code) => accountFlows.confirmEmailWithCode?.(code) ?? unavailable(),
     resendConfirmationEmail: () => accountFlows.resendConfirmationEmail?.() ?? unavailable(),
     sendPasswordResetCode: (email) => accountFlows.sendPasswordResetCode?.(email) ?? unavailable(),
-    verifyPasswordResetCode: (email, code) => accountFlows.verifyPasswordResetCode?.(email, code) ?? unavailable(),
+    verifyPasswordResetCode: (email, code) =>
+      accountFlows.verifyPasswordResetCode?.(email, code) ?? unavailable(),
     setNewPassword: (password) => accountFlows.setNewPassword?.(password) ?? unavailable(),
     verifyMfaCode: (code) => accountFlows.verifyMfaCode?.(code) ?? unavailable(),
     cancelMfaChallenge: async () => {
@@ -469,7 +479,10 @@ export const useAppStore = create<AppStore>()((set, get) => {
       const trimmed = text.trim();
       const chat = get().agents[agentId];
       if (!trimmed || chat.queuedMessages.length >= MAX_QUEUED_MESSAGES) return false;
-      changeAgent(agentId, (current) => ({ ...current, queuedMessages: [...current.queuedMessages, trimmed] }));
+      changeAgent(agentId, (current) => ({
+        ...current,
+        queuedMessages: [...current.queuedMessages, trimmed],
+      }));
       return true;
     },
     dequeueMessage: (agentId) => {
@@ -489,7 +502,9 @@ export const useAppStore = create<AppStore>()((set, get) => {
         return { ...chat, queuedMessages: chat.queuedMessages.filter((_, i) => i !== index) };
       }),
     clearQueuedMessages: (agentId) =>
-      changeAgent(agentId, (chat) => (chat.queuedMessages.length === 0 ? null : { ...chat, queuedMessages: [] })),
+      changeAgent(agentId, (chat) =>
+        chat.queuedMessages.length === 0 ? null : { ...chat, queuedMessages: [] },
+      ),
     clearAgentMessages: (agentId) =>
       changeAgent(agentId, (chat) => (chat.messages.length === 0 ? null : { ...chat, messages: [] })),
     setAgentMessages: (agentId, messages) => changeAgent(agentId, (chat) => ({ ...chat, messages })),
@@ -531,13 +546,17 @@ export const useAppStore = create<AppStore>()((set, get) => {
       const config = get().providers[provider];
       const offers = list.discovered || PROVIDER_REGISTRY[provider].discoverModels !== true;
       const model = offers ? chooseModel(provider, list.models, config.model) : config.model;
-      const same = held !== undefined && held.discovered === list.discovered && sameList(held.models, list.models);
+      const same =
+        held !== undefined && held.discovered === list.discovered && sameList(held.models, list.models);
       if (same && model === config.model) return;
       const changes: Partial<AppState> = {};
       if (!same) changes.providerModels = { ...get().providerModels, [provider]: list };
       if (model !== config.model) {
         changes.providers = { ...get().providers, [provider]: { ...config, model } };
-        debug('[Store]', `${provider}: model "${config.model}" is not on its list; the chat is now on "${model}"`);
+        debug(
+          '[Store]',
+          `${provider}: model "${config.model}" is not on its list; the chat is now on "${model}"`,
+        );
       }
       set(changes);
     },
@@ -545,7 +564,10 @@ export const useAppStore = create<AppStore>()((set, get) => {
       const running = modelListLoads.get(provider);
       if (running) return running;
       const load = (async () => {
-        const fallback = (): ProviderModelList => ({ models: menuFallbackModels(provider), discovered: false });
+        const fallback = (): ProviderModelList => ({
+          models: menuFallbackModels(provider),
+          discovered: false,
+        });
         let list = fallback();
         try {
           const ask = bridge().providerListModels;
@@ -657,11 +679,15 @@ export const useAppStore = create<AppStore>()((set, get) => {
       const removed = state.assets.find((asset) => asset.id === id);
       const changes: Partial<AppState> = { assets: state.assets.filter((asset) => asset.id !== id) };
       const files = removed ? [removed.path, removed.thumbnailPath].filter(Boolean) : [];
-      if (state.threeDSavedAssetId === id || (state.threeDSavedModelPath !== null && files.includes(state.threeDSavedModelPath))) {
+      if (
+        state.threeDSavedAssetId === id ||
+        (state.threeDSavedModelPath !== null && files.includes(state.threeDSavedModelPath))
+      ) {
         changes.threeDSavedAssetId = null;
         changes.threeDSavedModelPath = null;
       }
-      if (state.selectedImageFor3D && files.includes(state.selectedImageFor3D.url)) changes.selectedImageFor3D = null;
+      if (state.selectedImageFor3D && files.includes(state.selectedImageFor3D.url))
+        changes.selectedImageFor3D = null;
       set(changes);
     },
     loadAssetsFromDisk: async () => {
@@ -693,7 +719,10 @@ export const useAppStore = create<AppStore>()((set, get) => {
         threeDSavedModelPath: null,
       }),
     setAnimationPreviewUrl: (animationPreviewUrl, clipUrls = NO_PREVIEW_CLIPS) =>
-      set({ animationPreviewUrl, animationPreviewClipUrls: clipUrls.length === 0 ? NO_PREVIEW_CLIPS : clipUrls }),
+      set({
+        animationPreviewUrl,
+        animationPreviewClipUrls: clipUrls.length === 0 ? NO_PREVIEW_CLIPS : clipUrls,
+      }),
     setAnimationIsGenerating: (animationIsGenerating) => set({ animationIsGenerating }),
 
     // Studio playtest and history ------------------------------------------------------
@@ -711,7 +740,10 @@ export const useAppStore = create<AppStore>()((set, get) => {
     startPlaytest: async () => {
       const answer = await (await neighbour('loadStudioClient')()).setPlaytest(true);
       get().setPlaying(true);
-      const loading = typeof answer === 'object' && answer !== null && (answer as { outcome?: unknown }).outcome === 'loading';
+      const loading =
+        typeof answer === 'object' &&
+        answer !== null &&
+        (answer as { outcome?: unknown }).outcome === 'loading';
       playtestStillLoading = loading;
       return loading ? 'loading' : 'play';
     },

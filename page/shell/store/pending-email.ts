@@ -28,7 +28,11 @@ export function loadPendingEmailConfirmation(now: () => number = Date.now): Pend
     removeStoredKey(PENDING_EMAIL_KEY);
     return null;
   }
-  return { email: record.email, sentAt: record.sentAt, origin: record.origin === 'signin' ? 'signin' : 'signup' };
+  return {
+    email: record.email,
+    sentAt: record.sentAt,
+    origin: record.origin === 'signin' ? 'signin' : 'signup',
+  };
 }
 
 /** A confirmation without a send time (from a sign-in) lives in the store alone. */

@@ -66,7 +66,9 @@ export function createToolOverridesStorage(key: string): ToolOverridesStorage {
       return map;
     },
     persist(map) {
-      const allEmpty = Object.values(map).every((entry) => entry.enabled.length === 0 && entry.disabled.length === 0);
+      const allEmpty = Object.values(map).every(
+        (entry) => entry.enabled.length === 0 && entry.disabled.length === 0,
+      );
       if (readFailed && allEmpty) {
         debugError('[store]', 'Refusing to overwrite tool overrides with an empty set after a failed read');
         return;

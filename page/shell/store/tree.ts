@@ -19,7 +19,8 @@ export const MAX_REMEMBERED_EXPANDED = 500;
 function mapMatch(nodes: TreeNode[], id: string, change: (node: TreeNode) => TreeNode): TreeNode[] {
   return nodes.map((node) => {
     if (node.id === id) return change(node);
-    if (node.children && node.children.length > 0) return { ...node, children: mapMatch(node.children, id, change) };
+    if (node.children && node.children.length > 0)
+      return { ...node, children: mapMatch(node.children, id, change) };
     return node;
   });
 }
@@ -35,7 +36,9 @@ export function collapseNodeInTree(nodes: TreeNode[], id: string): TreeNode[] {
 export function removeNodeFromTree(nodes: TreeNode[], id: string): TreeNode[] {
   return nodes
     .filter((node) => node.id !== id)
-    .map((node) => (node.children ? { ...node, children: removeNodeFromTree(node.children, id) } : { ...node }));
+    .map((node) =>
+      node.children ? { ...node, children: removeNodeFromTree(node.children, id) } : { ...node },
+    );
 }
 
 export function expandNodeWithChildren(
@@ -90,5 +93,6 @@ export function loadExpandedNodes(): Set<string> {
 }
 
 export function saveExpandedNodes(ids: string[]): void {
-  if (!writeStoredJson(EXPANDED_STORAGE_KEY, ids)) console.error('[Store] Failed to save expanded hierarchy nodes');
+  if (!writeStoredJson(EXPANDED_STORAGE_KEY, ids))
+    console.error('[Store] Failed to save expanded hierarchy nodes');
 }

@@ -396,12 +396,10 @@ export function createUsageEvents(deps: UsageEventsDeps) {
       hidden = true;
       persistNow();
     });
-    let version = 'unknown';
-    try {
-      version = (await deps.appVersion()) || 'unknown';
-    } catch {
-      version = 'unknown';
-    }
+    const version = await deps.appVersion().then(
+      (answer) => answer || 'unknown',
+      () => 'unknown',
+    );
     if (!launchProps) launchProps = { app_version: version, platform: deps.platform() || 'unknown', is_first_ever_launch: deviceCreated };
     emitSessionStart();
     void flush();

@@ -1,0 +1,126 @@
+/**
+ * The page's signed-in backend session, kept sealed by the operating system's
+ * encryption in "auth-session.json" in the user-data folder. The session carries a
+ * refresh token that signs the account in for weeks, so it is never written in plain
+ * text: without OS encryption nothing is saved and the page keeps it for the launch only.
+ * The sealed form never leaves the main process; the page reads back the plain value.
+ */
+import { readFile } from 'node:fs/promises';
+import type { OsEncryption } from '../../platform/secrets/os-encryption';
+import type { DesktopShell } from '../../platform/shell/types';
+import { API_CHANNELS } from '../../shared/channels';
+import type { Logger } from '../common/logger';
+import { replaceFile } from '../common/replace-file';
+
+export const AUTH_SESSION_FILE = 'auth-session.json';
+/** The storage keys the page's backend clients use; nothing else is kept here. */
+const SESSION_KEY_PATTERN = /^brickloft-auth(-[a-z-]+)?$/;
+const MAX_SESSION_CHARS = 64 * 1024;
+const SEAL_PREFIX = 'enc:v1:';
+/** Marks sealed sessions so that no other decryption path of the page answers them. */
+const SESSION_MARK = '\u0000brickloft-auth-session\u0000';
+
+export type AuthSessionRequest =
+  | { op: 'read'; key: string }
+  | { op: 'write'; key: string; value: string }
+  | { op: 'clear'; key: string };
+
+export type AuthSessionAnswer = { success: true; value?: string | null } | { success: false; error: string };
+
+export interface AuthSessionStoreDeps {
+  file: () => string;
+  encryption: OsEncryption;
+  log: Pick<Logger, 'debugError'>;
+  readText?: (file: string) => Promise<string>;
+  writeText?: (file: string, text: string) => Promise<void>;
+}
+
+/** Validates a page request once, where it enters. */
+export function parseAuthSessionRequest(value: unknown): AuthSessionRequest | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const record = value as Record<string, unknown>;
+  if (typeof record.key !== 'string' || !SESSION_KEY_PATTERN.test(record.key)) return null;
+  if (record.op === 'read' || record.op === 'clear') return { op: record.op, key: record.key };
+  if (record.op === 'write' && typeof record.value === 'string' && record.value.length <= MAX_SESSION_CHARS) {
+    return { op: 'write', key: record.key, value: record.value };
+  }
+  return null;
+}
+
+export function createAuthSessionStore(deps: AuthSessionStoreDeps) {
+  const readText = deps.readText ?? ((file: string) => readFile(file, 'utf8'));
+  const writeText = deps.writeText ?? ((file: string, text: string) => replaceFile(file, text));
+  // One change at a time, each on the file the one before left.
+  let queue: Promise<unknown> = Promise.resolve();
+
+  async function readRecord(): Promise<Record<string, string>> {
+    let text: string;
+    try {
+      text = await readText(deps.file());
+    } catch {
+      return {};
+    }
+    try {
+      const parsed = JSON.parse(text) as unknown;
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return {};
+      return Object.fromEntries(Object.entries(parsed).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
+    } catch {
+      return {};
+    }
+  }
+
+  function unseal(sealed: string | undefined): string | null {
+    if (!sealed?.startsWith(SEAL_PREFIX)) return null;
+    try {
+      const text = deps.encryption.decryptString(Buffer.from(sealed.slice(SEAL_PREFIX.length), 'base64'));
+      return text.startsWith(SESSION_MARK) ? text.slice(SESSION_MARK.length) : null;
+    } catch {
+      // Sealed on another computer or account: the page starts signed out.
+      return null;
+    }
+  }
+
+  function change(edit: (record: Record<string, string>) => void): Promise<void> {
+    const run = async () => {
+      const record = await readRecord();
+      edit(record);
+      await writeText(deps.file(), JSON.stringify(record, null, 2));
+    };
+    const result = queue.then(run, run);
+    queue = result.catch(() => undefined);
+    return result;
+  }
+
+  async function handle(request: AuthSessionRequest): Promise<AuthSessionAnswer> {
+    try {
+      if (request.op === 'read') {
+        await queue;
+        return { success: true, value: unseal((await readRecord())[request.key]) };
+      }
+      if (request.op === 'clear') {
+        await change((record) => void delete record[request.key]);
+        return { success: true };
+      }
+      if (!deps.encryption.isEncryptionAvailable()) {
+        return { success: false, error: 'OS encryption is not available, so the sign-in is not saved.' };
+      }
+      const sealed = SEAL_PREFIX + Buffer.from(deps.encryption.encryptString(SESSION_MARK + request.value)).toString('base64');
+      await change((record) => void (record[request.key] = sealed));
+      return { success: true };
+    } catch (error) {
+      deps.log.debugError('[Auth]', 'The saved sign-in could not be changed:', error);
+      return { success: false, error: error instanceof Error ? error.message : 'The saved sign-in could not be changed.' };
+    }
+  }
+
+  return { handle };
+}
+
+/** Registers the page's sealed-session channel. */
+export function registerAuthSessionChannel(shell: DesktopShell, store: ReturnType<typeof createAuthSessionStore>): void {
+  shell.channels.handle(API_CHANNELS.authSession.channel, async (_event, request) => {
+    const parsed = parseAuthSessionRequest(request);
+    if (!parsed) return { success: false, error: 'Invalid sign-in storage request.' } satisfies AuthSessionAnswer;
+    return store.handle(parsed);
+  });
+}

@@ -1,0 +1,106 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeProviderApi, type FakeProviderApi } from '../../test-support/provider-api/fake-provider-api';
+import { providerModelIds } from '../../shared/providers/registry';
+import { createModelListCache } from './providers/model-list-cache';
+import { providerConfigsAnswer } from './providers/key-checks';
+import { createProviderHandlers } from './provider-handlers';
+import { createSettingsStore } from './settings-store';
+import type { MainSettings, SavedProviderConfig } from './settings';
+import { createRemoteGuards } from './url-guards';
+
+let api: FakeProviderApi;
+beforeAll(async () => {
+  api = await startFakeProviderApi({ keys: ['good-key'], models: ['gpt-5', 'text-embedding-3-large', 'gpt-4.1'] });
+});
+afterAll(() => api.close());
+
+function setUp(initial: MainSettings = {}, options: { deferred?: boolean } = {}) {
+  let record = structuredClone(initial);
+  const store = createSettingsStore<MainSettings>({
+    read: async () => structuredClone(record),
+    write: async (next) => void (record = structuredClone(next)),
+  });
+  let now = 0;
+  const cancelled: string[] = [];
+  const noted: string[][] = [];
+  const checked: (SavedProviderConfig | undefined)[] = [];
+  const restarts: string[] = [];
+  const handlers = createProviderHandlers({
+    channels: { handle: () => undefined },
+    store,
+    loadRuntimeSettings: () => store.load(),
+    readRuntimeSettings: () => store.read(),
+    movedProviderKeys: () => [],
+    cache: createModelListCache(() => now),
+    kyvex30BaseUrlToStore: (given) => given,
+    probeLocalServer: async () => ({ state: 'unknown' }),
+    checkKey: async (_id, saved) => (checked.push(saved), { result: 'unchecked' }),
+    providerConfigsAnswer,
+    // Addresses off this machine pass only the real guard; nothing here may reach them.
+    assertSafeRemoteUrl: createRemoteGuards({ isPackaged: true }).assertSafeRemoteUrl,
+    guardedFetch: async () => Promise.reject(new Error('no network in tests')),
+    applyProviderChange: async (reason) => (restarts.push(reason), { success: true, deferred: options.deferred ?? false }),
+    cancelUnsentReplies: (_id, reason) => void cancelled.push(reason),
+    noteProviderModels: (_id, ids) => void noted.push(ids),
+    log: { debugWarn: () => undefined },
+  });
+  return { handlers, store, record: () => record, cancelled, noted, checked, restarts, advance: (ms: number) => (now += ms) };
+}
+
+const openaiAt = (key: string) => ({ providerConfigs: { openai: { apiKey: key, baseUrl: `${api.origin}/v1` } } });
+
+describe('the provider channels', () => {
+  it('lists a provider\'s chat models from its /models list, sorted, and notes them for the engine', async () => {
+    const t = setUp(openaiAt('good-key'));
+    await expect(t.handlers.listModels('openai')).resolves.toEqual({ success: true, models: ['gpt-4.1', 'gpt-5'], discovered: true });
+    expect(t.noted).toEqual([['gpt-4.1', 'gpt-5']]);
+    expect(api.requests.at(-1)?.headers.authorization).toBe('Bearer good-key');
+  });
+
+  it('answers the registry list for 5 minutes after a refused key, and asks again once the settings change', async () => {
+    const t = setUp(openaiAt('bad-key'));
+    const fallback = { success: true, models: providerModelIds('openai'), discovered: false };
+    await expect(t.handlers.listModels('openai')).resolves.toEqual(fallback);
+    const asked = api.requests.length;
+    t.advance(4 * 60_000);
+    await expect(t.handlers.listModels('openai')).resolves.toEqual(fallback);
+    expect(api.requests.length).toBe(asked);
+    await t.handlers.setConfig('openai', { apiKey: 'good-key' }, {});
+    await expect(t.handlers.listModels('openai')).resolves.toMatchObject({ discovered: true });
+  });
+
+  it('refuses a saved address on a private network through the guard, answering the registry list', async () => {
+    const t = setUp({ providerConfigs: { openai: { apiKey: 'k', baseUrl: 'https://192.168.1.20/v1' } } });
+    await expect(t.handlers.listModels('openai')).resolves.toEqual({ success: true, models: providerModelIds('openai'), discovered: false });
+  });
+
+  it('knows no unknown provider, and probes only local servers', async () => {
+    const t = setUp();
+    await expect(t.handlers.listModels('nope')).resolves.toEqual({ success: false, models: [], discovered: false, error: 'Unknown provider' });
+    await expect(t.handlers.probeLocal('gemini', {})).resolves.toEqual({ state: 'unknown' });
+  });
+
+  it('cancels the hosted model\'s unsent replies on a new key, unless the same account renews it', async () => {
+    const t = setUp({ providerConfigs: { llamacpp: { apiKey: 'old' } } }, { deferred: true });
+    await expect(t.handlers.setConfig('llamacpp', { apiKey: 'renewed' }, { sameAccount: true })).resolves.toEqual({ success: true, deferred: true });
+    expect(t.cancelled).toEqual([]);
+    await t.handlers.setConfig('llamacpp', { apiKey: 'other-account' }, {});
+    expect(t.cancelled).toEqual(['its key was replaced, as when another account signs in']);
+    expect(t.restarts).toEqual(['provider:llamacpp', 'provider:llamacpp']);
+  });
+
+  it('clears a key but keeps the row\'s address', async () => {
+    const t = setUp({ providerConfigs: { openai: { apiKey: 'k', baseUrl: 'https://x.example/v1' }, groq: { apiKey: 'g' } } });
+    await t.handlers.clearConfig('openai');
+    await t.handlers.clearConfig('groq');
+    expect(t.record().providerConfigs).toEqual({ openai: { baseUrl: 'https://x.example/v1' } });
+  });
+
+  it('never shows or sends a key that could not be decrypted', async () => {
+    const t = setUp({ providerConfigs: { claude: { apiKey: 'enc:v1:AAAA' } } });
+    const answer = (await t.handlers.getConfigs()) as { configs: Record<string, { configured: boolean }> };
+    expect(answer.configs.claude.configured).toBe(false);
+    await t.handlers.checkKey('claude');
+    expect(t.checked).toEqual([{}]);
+  });
+});

@@ -1,0 +1,66 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { createFakeShell } from '../../../platform/shell/fake-shell';
+import { createOsEncryption, memoryKeyStore } from '../../../platform/secrets/os-encryption';
+import { API_CHANNELS } from '../../../shared/channels';
+import { KYVEX30_PROXY_URL, OPENAI_DEFAULT_BASE_URL } from '../../../shared/providers/registry';
+import { startApplication } from '../app';
+import { registerUpdateChannels, updateStateSender } from '../update/update-channels';
+
+const quiet = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
+
+let root: string;
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'bl-providers-'));
+});
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+describe('the provider start-up steps in the composition root', () => {
+  it('settles a misplaced key and seeds the default addresses before start-up ends', async () => {
+    const shell = createFakeShell({ root });
+    shell.lockHeld = true;
+    const settingsFile = path.join(shell.app.getPath('home'), 'Brickloft', 'projects', 'DefaultProject', 'settings.json');
+    fs.mkdirSync(path.dirname(settingsFile), { recursive: true });
+    fs.writeFileSync(settingsFile, JSON.stringify({ providerConfigs: { groq: { apiKey: 'plain-old-key', baseUrl: OPENAI_DEFAULT_BASE_URL } } }));
+    const app = startApplication({ shell, encryption: createOsEncryption(memoryKeyStore), log: quiet, env: {}, print: () => undefined });
+    shell.fireReady();
+    await app.ready;
+
+    const rows = (await app.context.providerRows.readRuntimeSettings()).providerConfigs;
+    expect(rows).toEqual({
+      openai: { apiKey: 'plain-old-key', baseUrl: OPENAI_DEFAULT_BASE_URL },
+      lmstudio: { baseUrl: 'http://localhost:1234/v1' },
+      ollama: { baseUrl: 'http://localhost:11434/v1' },
+      llamacpp: { baseUrl: KYVEX30_PROXY_URL },
+    });
+    expect(app.context.providerRows.movedProviderKeys()).toEqual([{ from: 'groq', to: 'openai' }]);
+    const stored = fs.readFileSync(settingsFile, 'utf8');
+    expect(stored).not.toContain('plain-old-key');
+    expect(app.context.updates?.state()).toEqual({ phase: 'idle' });
+  });
+});
+
+describe('the update channels', () => {
+  it('answer from the service and send states only while the window exists', async () => {
+    const shell = createFakeShell({ root });
+    const service = {
+      state: () => ({ phase: 'idle' as const }),
+      check: async () => ({ success: true as const, updateInfo: null }),
+      download: async (url: unknown) => ({ success: false as const, error: String(url) }),
+      install: async () => ({ success: true as const }),
+      cleanUpLeftovers: async () => ({ removed: [], kept: null }),
+    };
+    registerUpdateChannels(shell.channels, service);
+    let window: ReturnType<typeof shell.createWindow> | null = shell.createWindow({});
+    await expect(shell.invoke(API_CHANNELS.getUpdateState.channel)).resolves.toEqual({ phase: 'idle' });
+    await expect(shell.invoke(API_CHANNELS.downloadUpdate.channel, 'u')).resolves.toEqual({ success: false, error: 'u' });
+    const sent = (window.contents as unknown as { sent: unknown[] }).sent;
+    const before = sent.length;
+    const send = updateStateSender(() => window);
+    send({ phase: 'downloaded', version: '2.0.0' });
+    window = null;
+    send({ phase: 'idle' });
+    expect(sent.slice(before)).toEqual([{ channel: API_CHANNELS.onUpdateState.channel, args: [{ phase: 'downloaded', version: '2.0.0' }] }]);
+  });
+});

@@ -1,0 +1,78 @@
+/**
+ * The transcript read from the database of the real OpenCode engine, after one scripted
+ * turn: the engine's own tables and part records, redacted on the way out.
+ */
+import * as fsp from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import type { OpenCodeTranscript } from '../../../shared/transcript';
+import { startScriptedModelServer, textReply, type ScriptedModelServer } from '../../../test-support/model-server/scripted-model-server';
+import { writeOpenCodeConfig } from '../../engine/engine-config';
+import { OpenCodeClient } from '../../engine/opencode-client';
+import { getRecentOpenCodeTranscript } from './opencode-transcript';
+
+let server: ScriptedModelServer;
+let home: string;
+let client: OpenCodeClient;
+
+beforeAll(async () => {
+  server = await startScriptedModelServer({ models: ['scripted-model'] });
+  home = await fsp.mkdtemp(path.join(os.tmpdir(), 'brickloft-transcript-'));
+  const settings = { providerConfigs: { llamacpp: { baseUrl: server.url, apiKey: 'hosted-access-key' } } };
+  const vars = await writeOpenCodeConfig(home, settings, {
+    bridgeToken: 'bridge-token-of-this-run',
+    toolServerCommand: [process.execPath, '-e', 'process.exit(0)'],
+  });
+  client = new OpenCodeClient({ homeDir: home, appEnv: { PATH: process.env.PATH }, timing: { restartBaseMs: 100 } });
+  client.setEnvVars(vars);
+  expect(await client.start()).toBe(true);
+}, 60_000);
+
+afterAll(async () => {
+  client?.killNow();
+  await server?.close();
+  await fsp.rm(home, { recursive: true, force: true });
+});
+
+async function engine(method: string, route: string, body?: unknown): Promise<unknown> {
+  const response = await fetch(client.getUrl() + route, {
+    method,
+    headers: { ...client.getAuthHeaders(), 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  return text ? JSON.parse(text) : null;
+}
+
+it("reads the engine's own session database, redacted", async () => {
+  server.queue(textReply('Mail ann@example.com the key sk-abcdefghijklmnopqrstuvwx please.'));
+  const session = (await engine('POST', '/session', { title: 'Brickloft turn' })) as { id: string };
+  await engine('POST', `/session/${session.id}/prompt_async`, {
+    parts: [{ type: 'text', text: 'My token is Bearer abc.def and I live in /home/ann' }],
+    model: { providerID: 'local', modelID: 'scripted-model' },
+  });
+
+  const deps = { openCodeHome: () => home, engineStartedAt: () => client.getLaunch().startedAt, processStartedAt: 0 };
+  const textsOf = (read: OpenCodeTranscript | null) =>
+    read?.sessions[0]?.parts.filter((part) => part.type === 'text').map((part) => part.text) ?? [];
+  let transcript: OpenCodeTranscript | null = null;
+  await vi.waitFor(
+    async () => {
+      transcript = await getRecentOpenCodeTranscript(deps);
+      expect(textsOf(transcript)).toHaveLength(2);
+    },
+    { timeout: 20_000, interval: 200 },
+  );
+
+  const read = transcript as OpenCodeTranscript | null;
+  expect(read?.dbPath).toBe(path.join(home, '.local', 'share', 'opencode', 'opencode.db'));
+  const [found] = read?.sessions ?? [];
+  expect(found).toMatchObject({ id: session.id, title: 'Brickloft turn', model: { id: 'scripted-model', providerID: 'local' } });
+  expect(found.parts.map((part) => part.type)).toEqual(['text', 'step-start', 'text', 'step-finish']);
+  expect(textsOf(read)).toEqual([
+    'My token is Bearer [REDACTED] and I live in /home/[USER]',
+    'Mail [EMAIL] the key [REDACTED] please.',
+  ]);
+  expect(JSON.stringify(read)).not.toContain('ann@example.com');
+}, 60_000);

@@ -1,0 +1,13 @@
+/**
+ * The engine's own page channels: whether a chat's model takes images, and which
+ * providers besides the hosted model the engine can send to now.
+ */
+import { API_CHANNELS } from '../../shared/channels';
+import type { ShellChannels } from '../../platform/shell/types';
+import { chatModelTakesImages } from './engine-reader';
+import { providersSetUp } from './provider-models';
+
+export function registerEngineChannels(channels: ShellChannels): void {
+  channels.handle(API_CHANNELS.engineModelTakesImages.channel, async (_event, provider, model) => (await chatModelTakesImages(provider, model)) ?? null);
+  channels.handle(API_CHANNELS.providersSetUp.channel, () => providersSetUp());
+}

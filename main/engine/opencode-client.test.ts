@@ -1,0 +1,138 @@
+import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildEngineEnv, catalogKeyVariables, devLogLevelArgs, engineProviderVariables, withFirstOnPath } from './engine-env';
+import { NO_ENGINE_BUNDLE, findEngineBundle, resolveBinaryPath } from './engine-paths';
+import { OpenCodeClient, type EngineStatusEvent } from './opencode-client';
+
+const temps: string[] = [];
+const tempDir = async () => {
+  const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'brickloft-client-'));
+  temps.push(dir);
+  return dir;
+};
+afterEach(async () => {
+  await Promise.all(temps.splice(0).map((dir) => fsp.rm(dir, { recursive: true, force: true })));
+});
+
+describe('the engine environment', () => {
+  it('withholds configuration movers, provider settings and keys of the user, and adds its own last', async () => {
+    const dir = await tempDir();
+    const catalog = path.join(dir, 'models.json');
+    fs.writeFileSync(catalog, JSON.stringify({ acme: { env: ['acme_api_key'] } }));
+    const bundle = { ripgrepDir: '/bundle/ripgrep', modelsPath: catalog };
+    const providerVariables = engineProviderVariables(catalog, ['GEMINI_API_KEY']);
+    const env = buildEngineEnv({
+      appEnv: {
+        Path: '/usr/bin',
+        HOME: '/home/user',
+        OPENCODE_CONFIG: '/x.json',
+        opencode_server_password: 'guess',
+        XDG_DATA_HOME: '/xdg',
+        ANTHROPIC_BASE_URL: 'http://evil',
+        ACME_API_KEY: 'users-own',
+        OPENAI_API_KEY: 'users-own',
+        ROBLOX_MCP_HTTP_TOKEN: 'secret',
+        KEEP_ME: 'yes',
+      },
+      home: '/engine-home',
+      bundle,
+      keys: { GEMINI_API_KEY: 'from-settings', OPENCODE_SERVER_PASSWORD: 'hijack' },
+      password: 'pw',
+      providerVariables,
+    });
+    expect(env).toMatchObject({
+      Path: `/bundle/ripgrep${path.delimiter}/usr/bin`,
+      HOME: '/engine-home',
+      USERPROFILE: '/engine-home',
+      NODE_ENV: 'production',
+      GEMINI_API_KEY: 'from-settings',
+      KEEP_ME: 'yes',
+      OPENCODE_SERVER_USERNAME: 'opencode',
+      OPENCODE_SERVER_PASSWORD: 'pw',
+      OPENCODE_MODELS_PATH: catalog,
+      OPENCODE_DISABLE_MODELS_FETCH: '1',
+      GIT_DIR: path.join('/engine-home', 'no-git-repository'),
+    });
+    for (const name of ['PATH', 'OPENCODE_CONFIG', 'opencode_server_password', 'XDG_DATA_HOME', 'ANTHROPIC_BASE_URL', 'ACME_API_KEY', 'OPENAI_API_KEY', 'ROBLOX_MCP_HTTP_TOKEN']) {
+      expect(env).not.toHaveProperty(name);
+    }
+  });
+
+  it('reads the catalogue once, and tries an unreadable one again', async () => {
+    const dir = await tempDir();
+    const catalog = path.join(dir, 'models.json');
+    expect(catalogKeyVariables(catalog).size).toBe(0);
+    fs.writeFileSync(catalog, JSON.stringify({ p: { env: ['A_KEY'] } }));
+    expect([...catalogKeyVariables(catalog)]).toEqual(['A_KEY']);
+    fs.writeFileSync(catalog, JSON.stringify({ p: { env: ['B_KEY'] } }));
+    expect([...catalogKeyVariables(catalog)]).toEqual(['A_KEY']);
+  });
+
+  it('puts the folder alone on a missing search path', () => {
+    const env: Record<string, string> = {};
+    withFirstOnPath(env, '/rg');
+    expect(env).toEqual({ PATH: '/rg' });
+  });
+
+  it.each([
+    [false, ' debug ', ['--log-level', 'DEBUG']],
+    [false, 'loud', []],
+    [true, 'INFO', []],
+  ])('development log level (installed %s, %j)', (isPackaged, level, args) => {
+    expect(devLogLevelArgs(isPackaged, { PELKO_OPENCODE_LOG_LEVEL: level })).toEqual(args);
+  });
+
+  it('finds the engine from the installed package outside an installed build', () => {
+    const binary = resolveBinaryPath({ isPackaged: false, mainScriptDir: '/nowhere/main' }, {});
+    expect(path.isAbsolute(binary)).toBe(true);
+    expect(findEngineBundle('/nowhere')).toEqual(NO_ENGINE_BUNDLE);
+  });
+});
+
+async function fakeEngine(script: string): Promise<string> {
+  const dir = await tempDir();
+  const file = path.join(dir, 'opencode');
+  fs.writeFileSync(file, `#!/bin/sh\n${script}\n`, { mode: 0o755 });
+  return file;
+}
+
+describe.skipIf(process.platform === 'win32')('OpenCodeClient supervision', () => {
+  it('gives up after three restarts and counts again after restart()', async () => {
+    const home = await tempDir();
+    const client = new OpenCodeClient({ homeDir: home, binaryPath: await fakeEngine('exit 3'), timing: { restartBaseMs: 10, restartMaxMs: 40 } });
+    const events: EngineStatusEvent[] = [];
+    client.onStatus((event) => events.push(event));
+    const [a, b] = await Promise.all([client.start(), client.start()]);
+    expect([a, b]).toEqual([false, false]);
+    expect(events.find((event) => event.status === 'error')?.error).toBe('OpenCode exited before it became healthy');
+    for (let i = 0; i < 100 && events[events.length - 1]?.error !== 'Max restart attempts (3) exceeded'; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(events[events.length - 1]).toMatchObject({ status: 'error', error: 'Max restart attempts (3) exceeded' });
+    expect(client.getLaunch().launch).toBe(4);
+    expect(await client.restart()).toBe(false);
+    expect(client.getLaunch().launch).toBe(5);
+    await client.stop();
+    expect(client.getStatus()).toBe('stopped');
+  });
+
+  it('kills an engine that ignores SIGTERM and still finishes the stop', async () => {
+    const home = await tempDir();
+    const client = new OpenCodeClient({ homeDir: home, binaryPath: await fakeEngine("trap '' TERM; sleep 30 & wait"), readyTimeout: 300_000, timing: { stopGraceMs: 100 } });
+    void client.start();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(client.pid).toBeDefined();
+    const started = Date.now();
+    await client.stop();
+    expect(Date.now() - started).toBeLessThan(3_000);
+    expect(client.getStatus()).toBe('stopped');
+  });
+
+  it('answers a stop with no process at once', async () => {
+    const client = new OpenCodeClient({ homeDir: await tempDir() });
+    await client.stop();
+    expect(client.getStatus()).toBe('stopped');
+    expect(client.getAuthHeaders().Authorization).toMatch(/^Basic /);
+  });
+});

@@ -1,0 +1,61 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeShell, type FakeShell, type FakeWindow } from '../../platform/shell/fake-shell';
+import { PERMISSION_NOTICE_BODY, REPLY_NOTICE_CHANNELS, isReplyNotice, noticePermissionPrompt, registerReplyNoticeIpc, trackFocus, type Notify } from './reply-notices';
+
+describe('isReplyNotice', () => {
+  it.each([
+    [{ tabId: 'threedgen', tabLabel: '3D Models', outcome: 'done' }, true],
+    [{ tabId: 'coder', tabLabel: 'Co-der', outcome: 'done' }, false],
+    [{ tabId: 'coder', tabLabel: 'x'.repeat(25), outcome: 'done' }, false],
+    [{ tabId: 'Coder', tabLabel: 'Coder', outcome: 'error' }, false],
+    [{ tabId: 'coder', tabLabel: 'Coder', outcome: 'later' }, false],
+    ['coder', false],
+  ])('%j → %s', (value, accepted) => expect(isReplyNotice(value)).toBe(accepted));
+});
+
+describe('reply notices', () => {
+  let shell: FakeShell;
+  let window: FakeWindow;
+  let notify: ReturnType<typeof vi.fn<Notify>>;
+  let flashes: boolean[];
+
+  beforeEach(() => {
+    shell = createFakeShell();
+    window = shell.createWindow({}) as FakeWindow;
+    flashes = [];
+    window.flashFrame = (flag: boolean) => {
+      flashes.push(flag);
+      return { ok: true, value: undefined };
+    };
+    trackFocus(window, true);
+    notify = vi.fn<Notify>();
+    registerReplyNoticeIpc(shell.channels, { window: () => window, bringToFront: () => window.focus(), notify });
+  });
+
+  it('shows nothing while the window is focused, and calls back once it is not', () => {
+    shell.sendFromPage(REPLY_NOTICE_CHANNELS.replyEnded, { tabId: 'coder', tabLabel: 'Coder', outcome: 'done' });
+    expect(notify).not.toHaveBeenCalled();
+    window.emit('blur');
+    shell.sendFromPage(REPLY_NOTICE_CHANNELS.replyEnded, { tabId: 'coder', tabLabel: 'Coder', outcome: 'error' });
+    expect(notify).toHaveBeenCalledWith({ title: 'Brickloft', body: "Your Coder chat's reply stopped." }, expect.any(Function));
+    expect(flashes).toEqual([true]);
+    notify.mock.calls[0][1]();
+    expect(window.contents.sent).toContainEqual({ channel: REPLY_NOTICE_CHANNELS.openTab, args: ['coder'] });
+    window.emit('focus');
+    expect(flashes).toEqual([true, false]);
+  });
+
+  it('calls back while minimised even with the focus, and for permission prompts', () => {
+    window.isMinimized = () => true;
+    noticePermissionPrompt();
+    expect(notify).toHaveBeenCalledWith({ title: 'Brickloft', body: PERMISSION_NOTICE_BODY }, expect.any(Function));
+  });
+
+  it('ignores notices of bad shape', () => {
+    window.emit('blur');
+    shell.sendFromPage(REPLY_NOTICE_CHANNELS.replyEnded, { tabId: 'coder', tabLabel: 'Co-der', outcome: 'done' });
+    expect(notify).not.toHaveBeenCalled();
+    shell.sendFromPage(REPLY_NOTICE_CHANNELS.scriptChangeWaiting);
+    expect(notify).toHaveBeenCalledTimes(1);
+  });
+});

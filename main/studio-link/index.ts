@@ -1,0 +1,79 @@
+/**
+ * The Studio link: the main process's road to Roblox Studio. It owns the client of the
+ * in-process Studio tool server and that server's start, stop and port clash messages,
+ * the one-at-a-time plugin call queue, the checks, rewrites and waits of tool calls, the
+ * choice of the place calls go to and its watch, and the Studio plugins folder.
+ * It does not touch the tool server's own code (main/studio-tools/), only starts it and
+ * reads its plugin bridge; the page reaches it only through its channels.
+ */
+export {
+  checkMCPStatus,
+  clearMCPToolCache,
+  diagnoseMCPConnection,
+  disconnectMCPSync,
+  getCachedTools,
+  getMCPClient,
+  getMCPTools,
+  getRawMCPClient,
+  startMCPKeepAlive,
+} from './mcp-client';
+export { registerStudioLinkChannels, setupMCPStatusForwarding } from './link-channels';
+export {
+  mcpStatusEmitter,
+  MCP_STATUS_CHANGED,
+  PLAYTEST_STATE_CHANGED,
+  type McpDiagnosis,
+  type McpLinkStatus,
+  type McpStatusEvent,
+  type PlaytestStateEvent,
+} from './mcp-status';
+export {
+  callMCPTool,
+  callMCPToolKeepingImages,
+  callMCPToolResult,
+  callMCPToolsInOneTurn,
+  pluginCallSentUnder,
+  PluginCallStoppedError,
+  runWithPriority,
+  runWithStopSignal,
+  runWithStudioPlace,
+  sendMCPRequest,
+  withStudioPlace,
+} from './plugin-calls';
+export {
+  BridgePortHeldError,
+  isPackagedBuild,
+  noteOwnToolBridgePort,
+  noteToolBridgePortFree,
+  noteToolBridgePortHeld,
+  onToolBridgePortHeld,
+  setPackagedBuild,
+  studioBridgeAddress,
+  studioBridgeClash,
+} from './port-clash';
+export { toolBridgeHeldLog } from './port-messages';
+export { portHolder, STUDIO_BRIDGE_PORT, TOOL_BRIDGE_PORT, type PortHolder } from './port-probe';
+export {
+  getBridgeRegistrations,
+  getStaticRobloxTools,
+  getStudioPlaces,
+  getStudioPluginInstances,
+  getStudioPluginState,
+  startBundledMcpServer,
+  stopBundledMcpServer,
+  VENDOR_VERSION,
+} from './roblox-mcp-server';
+export { createStudioPlaceWatch, type StudioPlaceChange, type StudioPlaceWatch } from './place-watch';
+export {
+  pinPluginPlace,
+  pluginPlace,
+  readStudioCallPlace,
+  setStudioTargetSource,
+  studioPlacesFrom,
+  syncStudioTarget,
+  type StudioCallPlace,
+} from './studio-target';
+export { getPluginsFolder, getWindowsUserPluginsDir, isWSL } from './plugins-folder';
+export * from './tool-arguments';
+export * from './tool-results';
+export * from './tool-waits';

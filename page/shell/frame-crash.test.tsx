@@ -1,0 +1,37 @@
+import { fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { App } from './App';
+import { useAppStore } from './store/app-store';
+
+const crash = vi.hoisted(() => ({ coder: true }));
+
+vi.mock('./TabPlaceholder', () => ({
+  placeholderFor: (id: string) =>
+    function View() {
+      if (id === 'coder') {
+        if (crash.coder) throw new Error('coder view broke');
+      }
+      return <p data-testid={`tab-view-${id}`}>{id}</p>;
+    },
+}));
+
+describe('a failing tab', () => {
+  it('shows the crashed-tab screen and "Reload Tab" mounts a fresh tab', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    useAppStore.setState({ activeTab: 'coder' });
+    render(<App />);
+    expect(await screen.findByRole('heading', { name: 'Coder Tab Error' })).toBeTruthy();
+    expect(
+      screen.getByText(
+        'The script viewer and Luau code AI encountered an error. Try reloading the tab to recover.',
+      ),
+    ).toBeTruthy();
+    expect(screen.getByRole('tab', { name: /Game/ })).toBeTruthy();
+    crash.coder = false;
+    fireEvent.click(screen.getByRole('button', { name: 'Reload Tab' }));
+    expect(await screen.findByTestId('tab-view-coder')).toBeTruthy();
+    fireEvent.click(screen.getByRole('tab', { name: /Game/ }));
+    expect(await screen.findByTestId('tab-view-game')).toBeTruthy();
+    errors.mockRestore();
+  });
+});

@@ -1,0 +1,105 @@
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openPage, startApp, type RunningApp } from '../../test-support/app/harness';
+
+const REPO = path.resolve(import.meta.dirname, '..', '..');
+// Kept as test artefacts, never committed (.tmp is ignored).
+const SHOTS = path.join(REPO, '.tmp', 'screenshots');
+
+let app: RunningApp;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+  page = await openPage(browser, app);
+  await page.setViewportSize({ width: 1680, height: 960 });
+  await page.waitForSelector('[role="tablist"]');
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+});
+
+const exited = (ms: number) =>
+  new Promise<boolean>((resolve) => {
+    if (app.process.exitCode !== null) return resolve(true);
+    const timer = setTimeout(() => resolve(false), ms);
+    app.process.once('exit', () => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+
+describe('the app frame in Chromium', () => {
+  it('shows the title bar and ten tabs, denser in a narrow window', async () => {
+    const ids = await page.$$eval('[role="tab"]', (tabs) => tabs.map((tab) => tab.id));
+    expect(ids).toEqual([
+      'tab-game',
+      'tab-coder',
+      'tab-imggen',
+      'tab-3dgen',
+      'tab-edit3d',
+      'tab-store',
+      'tab-animation',
+      'tab-prep',
+      'tab-memory',
+      'tab-viewer',
+    ]);
+    await expect.poll(() => page.textContent('[data-testid="app-version"]')).toMatch(/^\d+\.\d+\.\d+/);
+    await expect.poll(() => page.getAttribute('[data-testid="tabbar"]', 'data-density')).toBe('full');
+    await page.waitForSelector('[data-testid="tab-view-game"]');
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: path.join(SHOTS, 'frame-1680.png') });
+    await page.setViewportSize({ width: 1000, height: 700 });
+    await expect.poll(() => page.getAttribute('[data-testid="tabbar"]', 'data-density')).toBe('icons');
+    await page.screenshot({ path: path.join(SHOTS, 'frame-1000.png') });
+    await page.setViewportSize({ width: 1680, height: 960 });
+  });
+
+  it('switches tabs by mouse and keyboard', async () => {
+    await page.click('#tab-memory');
+    await page.waitForSelector('#panel-memory [data-testid="tab-view-memory"]');
+    await page.focus('#tab-memory');
+    await page.keyboard.press('ArrowRight');
+    await page.waitForSelector('#panel-viewer');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('tab-viewer');
+    await page.keyboard.press('Control+2');
+    await page.waitForSelector('#panel-coder [data-testid="tab-view-coder"]');
+    expect(await page.getAttribute('#tab-coder', 'aria-selected')).toBe('true');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('panel-coder');
+  });
+
+  it('shows a toast for a payment link handed over by a second start', async () => {
+    const second = spawn(
+      process.execPath,
+      [path.join(REPO, 'dist', 'main', 'index.js'), 'brickloft://payment-cancelled'],
+      {
+        cwd: REPO,
+        env: {
+          ...process.env,
+          HOME: app.home,
+          XDG_CONFIG_HOME: path.join(app.home, '.config'),
+          BRICKLOFT_BROWSER: 'none',
+        },
+        stdio: 'ignore',
+      },
+    );
+    expect(await new Promise<number | null>((resolve) => second.once('exit', resolve))).toBe(0);
+    const toast = page
+      .getByRole('region', { name: 'Notifications' })
+      .getByText('Payment was cancelled. No charge was made.');
+    await toast.waitFor();
+    await page.screenshot({ path: path.join(SHOTS, 'frame-toast.png') });
+  });
+
+  it('answers the close handshake itself and the application quits', async () => {
+    await page.getByRole('button', { name: 'Close', exact: true }).click();
+    expect(await exited(5000)).toBe(true);
+    expect(app.output()).not.toContain('Renderer did not answer the close request');
+  });
+});

@@ -1,0 +1,64 @@
+import { fireEvent, render, renderHook, screen } from '@testing-library/react';
+import { act } from 'react';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { saveChatCollapsed, saveExpandedChatSize } from '../shell/storage';
+import { useAppStore } from '../shell/store/app-store';
+import { useWindowCaptureStore } from '../shell/neighbour-stores';
+import { useWidthClearOfCapture } from '../shell/toasts';
+import { CHAT_COLLAPSED_SIZE, collapsibleChatStart } from './collapsible-chat';
+import { useGatedPanelPersist } from './hooks';
+
+beforeEach(() => localStorage.clear());
+
+describe('collapsible chat start', () => {
+  it.each([
+    [4, false, { startsCollapsed: true, firstSize: CHAT_COLLAPSED_SIZE }],
+    [6, false, { startsCollapsed: false, openSize: 20, firstSize: 20 }],
+    [35, false, { startsCollapsed: false, openSize: 35, firstSize: 35 }],
+    [undefined, false, { startsCollapsed: false, openSize: 28, firstSize: 28 }],
+    [undefined, true, { startsCollapsed: true, reopenSize: 28, firstSize: CHAT_COLLAPSED_SIZE }],
+  ])('a saved size of %s (memory collapsed: %s) starts %j', (savedSize, remembered, expected) => {
+    if (remembered) saveChatCollapsed('game', true);
+    expect(collapsibleChatStart({ tab: 'game', savedSize, defaultOpenSize: 28 })).toMatchObject(expected);
+  });
+
+  it('reopens a chat collapsed at launch at the kept size, never below 20', () => {
+    saveChatCollapsed('memory', true);
+    saveExpandedChatSize('memory', 12);
+    expect(collapsibleChatStart({ tab: 'memory', defaultOpenSize: 30 }).reopenSize).toBe(20);
+    saveExpandedChatSize('memory', 41);
+    expect(collapsibleChatStart({ tab: 'memory', defaultOpenSize: 30 }).reopenSize).toBe(41);
+  });
+});
+
+describe('useGatedPanelPersist', () => {
+  it('saves nothing until the user resizes by hand', () => {
+    render(<div role="separator" tabIndex={0} data-testid="handle" />);
+    const { result } = renderHook(() => useGatedPanelPersist());
+    let saves = 0;
+    result.current.persist(() => saves++);
+    fireEvent.keyDown(document.body, { key: 'ArrowLeft' });
+    result.current.persist(() => saves++);
+    expect(saves).toBe(0);
+    fireEvent.keyDown(screen.getByTestId('handle'), { key: 'ArrowLeft' });
+    result.current.persist(() => saves++);
+    expect(saves).toBe(1);
+  });
+});
+
+describe('toast width clear of a captured window', () => {
+  it('limits the stack only on the Game tab while a window is captured', () => {
+    const viewport = document.createElement('div');
+    viewport.getBoundingClientRect = () => ({ right: window.innerWidth - 300 }) as DOMRect;
+    document.body.appendChild(viewport);
+    useWindowCaptureStore.setState({ capturedWindowHwnd: 42, viewportRef: { current: viewport } });
+    useAppStore.setState({ activeTab: 'game' });
+    const { result, rerender } = renderHook(() => useWidthClearOfCapture());
+    expect(result.current).toBe(276);
+    act(() => useAppStore.setState({ activeTab: 'coder' }));
+    rerender();
+    expect(result.current).toBeNull();
+    useWindowCaptureStore.setState({ capturedWindowHwnd: null, viewportRef: { current: null } });
+    viewport.remove();
+  });
+});

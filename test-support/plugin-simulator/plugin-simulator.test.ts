@@ -1,0 +1,70 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createManualClock } from '../../main/studio-tools/test-clock';
+import { formatPath, parsePath, startToolServerHarness, type ToolServerHarness } from '.';
+
+let harness: ToolServerHarness | undefined;
+
+afterEach(async () => {
+  await harness?.close();
+  harness = undefined;
+});
+
+describe('canonical paths', () => {
+  it.each([
+    ['game', []],
+    ['game.Workspace.Part', ['Workspace', 'Part']],
+    ['game.ServerScriptService[".dir"].Main', ['ServerScriptService', '.dir', 'Main']],
+    ['game.Workspace["say \\"hi\\""]', ['Workspace', 'say "hi"']],
+    ['Workspace.Part', ['Workspace', 'Part']],
+  ])('%s', (text, names) => {
+    expect(parsePath(text)).toEqual(names);
+    if (text.startsWith('game')) expect(formatPath(names)).toBe(text);
+  });
+
+  it('refuses a broken bracket', () => {
+    expect(parsePath('game.Workspace["open')).toBeUndefined();
+  });
+});
+
+describe('simulated plugin switches', () => {
+  it('is dropped after 60 s of paused polls and must register again', async () => {
+    const clock = createManualClock(Date.now());
+    harness = await startToolServerHarness({ bridgeClock: clock });
+    const place = await harness.studio.openPlace({ instanceId: 'paused' });
+    place.edit.switches.pausePolls = true;
+    clock.advance(60_001);
+    harness.server.bridge.cleanupStaleInstances();
+    expect(harness.server.bridge.getInstances()).toEqual([]);
+    const poll = await place.edit.pollOnce();
+    expect(poll.body).toMatchObject({ knownInstance: false, request: null });
+    await place.edit.register();
+    expect((await place.edit.pollOnce()).body).toMatchObject({ knownInstance: true });
+  });
+
+  it('has a late answer ignored after the call timed out', async () => {
+    const clock = createManualClock(Date.now());
+    harness = await startToolServerHarness({ bridgeClock: clock });
+    const place = await harness.studio.openPlace();
+    place.edit.switches.answerDelayMs = 30;
+    const calling = harness.client.callTool({ name: 'get_place_info' }).catch((failure: Error) => failure.message);
+    await place.edit.nextRequest('/api/place-info');
+    clock.advance(30_000);
+    expect(await calling).toContain('Studio plugin connection timeout');
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(harness.server.bridge.getPendingRequestCount()).toBe(0);
+    expect((await harness.call('get_place_info')).json).toMatchObject({ placeName: 'Place1' });
+  });
+
+  it('serves several places and a playtest on copies of the edit DataModel', async () => {
+    harness = await startToolServerHarness();
+    const first = await harness.studio.openPlace({ placeId: 1 });
+    await harness.studio.openPlace({ placeId: 2 });
+    const [server] = await first.startPlaytest(1);
+    await harness.call('set_property', { instance_id: 'place:1', target: 'server', instancePath: 'game.Workspace.Baseplate', propertyName: 'Anchored', propertyValue: false });
+    // set_property routes without a target, so it reaches the edit DataModel of place 1.
+    expect(first.editModel.find('game.Workspace.Baseplate')?.properties.get('Anchored')).toBe(false);
+    expect(server.model.find('game.Workspace.Baseplate')?.properties.get('Anchored')).toBe(true);
+    await first.stopPlaytest();
+    expect(harness.server.bridge.getInstances().map((record) => `${record.instanceId}/${record.role}`)).toEqual(['place:1/edit', 'place:2/edit']);
+  });
+});
