@@ -20,6 +20,9 @@ describe('the application in Chromium', () => {
   it('answers a request channel through the page API object', async () => {
     const version = await page.evaluate(() => (window as unknown as { api: { getAppVersion(): Promise<string> } }).api.getAppVersion());
     expect(version).toMatch(/^\d+\.\d+\.\d+/);
+    // A fresh profile meets the terms gate first.
+    await page.getByRole('checkbox').check();
+    await page.getByRole('button', { name: 'Enter Brickloft' }).click();
     await expect.poll(() => page.textContent('[data-testid="app-version"]')).toBe(version);
   });
 

@@ -61,7 +61,8 @@ describe('start-up', () => {
         'onPaymentSuccess',
       ]),
     );
-    expect(rows.find((row) => row.member === 'checkForUpdates')).toMatchObject({ state: 'pending', by: 'the update service' });
+    // Every channel not registered yet names what will register it.
+    expect(rows.filter((row) => row.state === 'pending' && !row.by)).toEqual([]);
   });
 
   it('serves "app://" from the allowed folders and gives every response the content security policy', async () => {

@@ -13,7 +13,7 @@ import type { OsEncryption } from '../../platform/secrets/os-encryption';
 import type { Logger } from '../common/logger';
 import { API_CHANNELS } from '../../shared/channels';
 import { AUTH_SESSION_FILE, createAuthSessionStore, registerAuthSessionChannel } from './auth-session-store';
-import { setupIpcHandlers } from './channel-handlers';
+import { registerEngineStatusChannels, registerToolListChannel, setupIpcHandlers } from './channel-handlers';
 import { channelStates, describePendingChannels } from './channel-states';
 import { createWindowCloseCoordinator, type WindowCloseCoordinator } from './close-guard';
 import { buildContentSecurityPolicy, inlineScriptHashes, installContentSecurityPolicy } from './content-security';
@@ -30,7 +30,7 @@ import type { OpenCodeTranscript } from '../../shared/transcript';
 import { getOpenCodeHome } from '../engine/engine-paths';
 import { noteProviderModels } from '../engine/provider-models';
 import { createEngineWiring, startEngineAtReady, type EngineWiring } from './engine-restarts';
-import { getOpenCodeClient, getOpenCodeLaunch } from '../engine/opencode-client';
+import { getOpenCodeClient, getOpenCodeLaunch, onOpenCodeStatusChange } from '../engine/opencode-client';
 import { registerReplyNoticeIpc, systemNotifier, trackFocus } from '../engine/reply-notices';
 import { registerEngineChannels } from '../engine/engine-channels';
 import { withDevKyvex30Endpoint } from './providers/saved-rows';
@@ -44,6 +44,7 @@ import { createRemoteGuards, type RemoteGuards } from './url-guards';
 import {
   disconnectMCPSync,
   getBridgeRegistrations,
+  getMCPTools,
   onToolBridgePortHeld,
   registerStudioLinkChannels,
   setPackagedBuild,
@@ -364,6 +365,15 @@ export function startApplication(deps: AppDeps): Application {
     });
     // Its four page requests are registered with the channel handlers: `registerUpdateChannels`.
     scheduleLeftoverSweep(context.updates, log);
+    // The AI's Studio tool list; the built-in connection's forwarder joins when the tool bridge lands.
+    registerToolListChannel({ channels: shell.channels, aiToolSource: () => context.aiToolSource, pluginTools: getMCPTools });
+    // The engine status and its relay to the page, from registration on.
+    registerEngineStatusChannels({
+      channels: shell.channels,
+      engine: getOpenCodeClient,
+      onStatusChange: onOpenCodeStatusChange,
+      mainWindow: () => context.mainWindow,
+    });
     // Channels whose handlers later subsystems register are listed, not silently absent.
     log.debug('[App]', 'Channels not registered yet:\n' + describePendingChannels(channelStates(shell.channels)));
     // Ready steps 10-21: build library, capture recovery, Studio link, plugin install,

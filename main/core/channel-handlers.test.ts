@@ -8,7 +8,7 @@ import { createFakeShell, type FakeShell, type FakeWindow } from '../../platform
 import { createOsEncryption, memoryKeyStore } from '../../platform/secrets/os-encryption';
 import { API_CHANNELS, API_GROUPS } from '../../shared/channels';
 import { providerShortLabel } from '../../shared/providers/registry';
-import { createLlmGenerateEntry, readKyvex30LockStatus, setupIpcHandlers, type TurnRequest } from './channel-handlers';
+import { createLlmGenerateEntry, readKyvex30LockStatus, registerEngineStatusChannels, setupIpcHandlers, type TurnRequest } from './channel-handlers';
 import { createProjectPaths } from './project-paths';
 import { createSecretCodec, createSettingsFileStore, type MainSettings } from './settings';
 import { createRemoteGuards, pinnedFetch } from './url-guards';
@@ -246,5 +246,37 @@ describe('the chat-turn entry', () => {
       chunks: 1,
     });
     expect(failing.chunks()).toEqual([{ type: 'error', error: 'engine exploded', status: 'app' }]);
+  });
+});
+
+describe('the engine status channels', () => {
+  it('answer "stopped" before the client exists, then its status, and relay events only while a window exists', async () => {
+    const shell = createFakeShell({ root });
+    let window: FakeWindow | null = shell.createWindow({}) as FakeWindow;
+    const page = window;
+    let client: { getStatus(): string; getUrl(): string } | null = null;
+    let emit: (event: unknown) => void = () => undefined;
+    registerEngineStatusChannels({
+      channels: shell.channels,
+      engine: () => {
+        if (!client) throw new Error('OpenCode client not initialized');
+        return client;
+      },
+      onStatusChange: (listener) => ((emit = listener), () => undefined),
+      mainWindow: () => window,
+    });
+    await expect(shell.invoke(API_CHANNELS.opencodeStatus.channel)).resolves.toEqual({
+      success: false,
+      status: 'stopped',
+      error: 'OpenCode client not initialized',
+    });
+    client = { getStatus: () => 'ready', getUrl: () => 'http://127.0.0.1:4096' };
+    await expect(shell.invoke(API_CHANNELS.opencodeStatus.channel)).resolves.toEqual({ success: true, status: 'ready', url: 'http://127.0.0.1:4096' });
+    emit({ status: 'error', timestamp: 1 });
+    window = null;
+    emit({ status: 'ready', timestamp: 2 });
+    expect(page.contents.sent.filter((m) => m.channel === API_CHANNELS.onOpencodeStatusChanged.channel).map((m) => m.args[0])).toEqual([
+      { status: 'error', timestamp: 1 },
+    ]);
   });
 });

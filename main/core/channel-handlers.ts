@@ -131,6 +131,60 @@ export function setupIpcHandlers(deps: CoreChannelDeps): void {
 }
 
 // ---------------------------------------------------------------------------------------
+// The AI's Studio tool list
+
+export interface ToolListDeps {
+  channels: Pick<DesktopShell['channels'], 'handle'>;
+  aiToolSource: () => ToolSource;
+  /** The plugin connection's tool list. */
+  pluginTools: () => Promise<unknown[]>;
+  /** The tools the built-in connection's forwarder serves; none until that forwarder exists. */
+  forwarderTools?: () => Promise<unknown[]> | unknown[];
+}
+
+/** `mcpGetTools`: the tools of the source the AI uses now. */
+export function registerToolListChannel(deps: ToolListDeps): void {
+  deps.channels.handle(API_CHANNELS.mcpGetTools.channel, async () => {
+    try {
+      if (deps.aiToolSource() === 'roblox-mcp') {
+        if (!deps.forwarderTools) throw new Error("Roblox Studio's built-in tools are not available yet.");
+        return { success: true, tools: await deps.forwarderTools(), source: 'roblox-mcp' };
+      }
+      return { success: true, tools: await deps.pluginTools(), source: 'plugin' };
+    } catch (error) {
+      return { success: false, error: messageOf(error, 'Failed to list the Studio tools') };
+    }
+  });
+}
+
+// ---------------------------------------------------------------------------------------
+// The engine's status
+
+export interface EngineStatusDeps {
+  channels: Pick<DesktopShell['channels'], 'handle'>;
+  /** The engine client; throws while it does not exist yet. */
+  engine: () => { getStatus(): string; getUrl(): string };
+  onStatusChange: (listener: (event: unknown) => void) => () => void;
+  mainWindow: () => ShellWindow | null;
+}
+
+/** The engine's status for the page, and every later status event relayed while the window exists. */
+export function registerEngineStatusChannels(deps: EngineStatusDeps): () => void {
+  deps.channels.handle(API_CHANNELS.opencodeStatus.channel, () => {
+    try {
+      const engine = deps.engine();
+      return { success: true, status: engine.getStatus(), url: engine.getUrl() };
+    } catch (error) {
+      return { success: false, status: 'stopped', error: messageOf(error, 'The AI engine is not running') };
+    }
+  });
+  return deps.onStatusChange((event) => {
+    const window = deps.mainWindow();
+    if (window && !window.isDestroyed()) window.contents.send(API_CHANNELS.onOpencodeStatusChanged.channel, event);
+  });
+}
+
+// ---------------------------------------------------------------------------------------
 // The hosted model's lock status
 
 export const LOCK_STATUS_TIMEOUT_MS = 10_000;

@@ -24,10 +24,7 @@ const OWNER_REGISTERS: Record<ChannelOwner, string> = {
 
 /** Core channels whose handler (or sender) waits for a service that is not built yet. */
 export const CORE_PENDING: Record<string, string> = {
-  opencodeStatus: 'the engine client',
-  onOpencodeStatusChanged: 'the engine status relay',
   onProviderRestartFailed: 'the engine restart wiring',
-  mcpGetTools: "the Studio link's tool list and the built-in connection's forwarder",
   modelProxyStatus: 'the hosted-model lock watch, at ready step 19 (over readKyvex30LockStatus)',
   cancelAllLlmGenerations: 'the engine restart wiring (account change)',
   deleteConversation: 'the engine restart wiring and the chat folders',
@@ -68,6 +65,7 @@ export const WIRED_EVENTS = new Set([
   'onPlaytestStateChanged',
   'onToolBridgePortHeld',
   'onOpenTab',
+  'onOpencodeStatusChanged',
 ]);
 
 export type ChannelState = 'registered' | 'pending' | 'missing';

@@ -96,3 +96,34 @@ describe('engine restarts', () => {
     expect(log.debugError.mock.calls[0][1]).toBe('A Studio-tools restart held for a running reply failed:');
   });
 });
+
+describe('registerKeptSessionHooks', () => {
+  it('drops kept sessions on an account change and a cleared chat, and sweeps on every ready', async () => {
+    const { createFakeShell } = await import('../../platform/shell/fake-shell');
+    const { API_CHANNELS } = await import('../../shared/channels');
+    const { registerKeptSessionHooks } = await import('./engine-restarts');
+    const shell = createFakeShell();
+    shell.createWindow({});
+    const engine = observed('starting');
+    const discardKeptSessions = vi.fn(() => 1);
+    const cancelAll = vi.fn();
+    const sweep = vi.fn(async () => {});
+    registerKeptSessionHooks({
+      channels: shell.channels,
+      onEngineStatus: engine.onStatus,
+      deleteChatFile: async (agentId) => ({ success: true, agentId }),
+      cancelAllLLMGenerations: cancelAll,
+      discardKeptSessions,
+      sweepAfterNewLaunch: sweep,
+      log: quiet,
+    });
+    expect(await shell.invoke(API_CHANNELS.cancelAllLlmGenerations.channel)).toBe(true);
+    expect(cancelAll).toHaveBeenCalledWith('the signed-in account changed');
+    expect(await shell.invoke(API_CHANNELS.deleteConversation.channel, 'coder', 'folder')).toEqual({ success: true, agentId: 'coder' });
+    expect(discardKeptSessions).toHaveBeenLastCalledWith('its chat was cleared', 'coder');
+    engine.set('ready');
+    engine.set('starting');
+    engine.set('ready');
+    expect(sweep).toHaveBeenCalledTimes(2);
+  });
+});

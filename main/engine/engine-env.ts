@@ -26,10 +26,17 @@ export const PROVIDER_SETTING_VARIABLES = [
 
 export const APP_KEY_VARIABLES: readonly string[] = ALL_PROVIDER_IDS.map((id) => PROVIDER_REGISTRY[id].envVar).filter((name) => name !== '');
 
-/** Withheld whatever their case: they would move or add to the engine's configuration, or are this run's other secrets. */
+/**
+ * The application's own secrets, which nothing the engine runs needs: the Studio tool
+ * server's token of this run, the Roblox credentials of the Studio tools, and the tool
+ * bridge token (the stdio tool server gets that one from the configuration file).
+ */
+export const APP_SECRET_VARIABLES: readonly string[] = ['ROBLOX_MCP_HTTP_TOKEN', 'ROBLOX_OPEN_CLOUD_API_KEY', 'ROBLOSECURITY', 'PELKO_BRIDGE_TOKEN'];
+
+/** Withheld whatever their case: they would move or add to the engine's configuration, or are the application's secrets. */
 export function isNotInherited(name: string): boolean {
   const upper = name.toUpperCase();
-  return upper.startsWith('XDG_') || upper.startsWith('OPENCODE_') || upper === 'ROBLOX_MCP_HTTP_TOKEN';
+  return upper.startsWith('XDG_') || upper.startsWith('OPENCODE_') || APP_SECRET_VARIABLES.includes(upper);
 }
 
 const catalogCache = new Map<string, Set<string>>();

@@ -10,6 +10,9 @@ import { providerStatusOf } from './engine-events';
 import { kyvex30TryAgain } from './turn-messages';
 import { providersSetUp } from './provider-models';
 
+/** A hosted-model reply that the proxy refused this many times in a row gives up. */
+export const MAX_LOCK_REFUSALS = 10;
+
 export const WORKER_REFUSAL_REASONS = ['busy', 'cooldown', 'session_cap', 'lock_unavailable'] as const;
 export type WorkerRefusalReason = (typeof WORKER_REFUSAL_REASONS)[number];
 

@@ -35,6 +35,8 @@ describe('the engine environment', () => {
         ACME_API_KEY: 'users-own',
         OPENAI_API_KEY: 'users-own',
         ROBLOX_MCP_HTTP_TOKEN: 'secret',
+        roblosecurity: 'cookie',
+        ROBLOX_OPEN_CLOUD_API_KEY: 'cloud-key',
         KEEP_ME: 'yes',
       },
       home: '/engine-home',
@@ -56,7 +58,7 @@ describe('the engine environment', () => {
       OPENCODE_DISABLE_MODELS_FETCH: '1',
       GIT_DIR: path.join('/engine-home', 'no-git-repository'),
     });
-    for (const name of ['PATH', 'OPENCODE_CONFIG', 'opencode_server_password', 'XDG_DATA_HOME', 'ANTHROPIC_BASE_URL', 'ACME_API_KEY', 'OPENAI_API_KEY', 'ROBLOX_MCP_HTTP_TOKEN']) {
+    for (const name of ['PATH', 'OPENCODE_CONFIG', 'opencode_server_password', 'XDG_DATA_HOME', 'ANTHROPIC_BASE_URL', 'ACME_API_KEY', 'OPENAI_API_KEY', 'ROBLOX_MCP_HTTP_TOKEN', 'roblosecurity', 'ROBLOX_OPEN_CLOUD_API_KEY']) {
       expect(env).not.toHaveProperty(name);
     }
   });

@@ -5,7 +5,7 @@
  */
 import type { TarnwickTools } from './tarnwick-tools';
 import type { ToolArgs, ToolHandler } from './tool-handlers';
-export { ModelTransferTools as StudioToolFamilies } from './model-transfer-tools';
+export { SimulationTools as StudioToolFamilies } from './simulation-tools';
 
 const pick = (a: ToolArgs, names: readonly string[]): Record<string, unknown> =>
   Object.fromEntries(names.filter((name) => a[name] !== undefined).map((name) => [name, a[name]]));
@@ -63,6 +63,14 @@ export const FAMILY_TOOL_HANDLERS: Readonly<Record<string, (tools: TarnwickTools
   export_rbxm: (t, a) => t.exportRbxm(a.instance_paths, a.output_path, a.target, a.instance_id),
   import_rbxm: (t, a) => t.importRbxm(a.source, a.parent_path, a.target, a.instance_id),
   capture_screenshot: (t, a) => t.captureScreenshot(a.instance_id, a.format, a.quality),
+  set_network_profile: (t, a) => t.setNetworkProfile(a.profile, a.target, a.overrides, a.instance_id),
+  get_simulation_state: (t, a) => t.getSimulationState(a.include, a.target, a.instance_id),
+  reset_simulation_state: (t, a) => t.resetSimulationState(a.target, a.network, a.deviceSimulator, a.instance_id),
+  get_device_simulator_state: (t, a) => t.getDeviceSimulatorState(a.target, a.deviceId, a.includeDeviceList, a.instance_id),
+  set_device_simulator: (t, a) =>
+    t.setDeviceSimulator(a.target, a.deviceId, a.orientation, a.resolution, a.pixelDensity, a.scalingMode, a.stopSimulation, a.instance_id),
+  capture_device_matrix: (t, a) =>
+    t.captureDeviceMatrix(a.entries, a.target, a.format, a.quality, a.settleSeconds, a.restoreAfter, a.instance_id),
   search_assets: (t, a) => t.searchAssets(a.assetType, a.query, a.maxResults, a.sortBy, a.verifiedCreatorsOnly),
   get_asset_details: (t, a) => t.getAssetDetails(a.assetId),
   get_asset_thumbnail: (t, a) => t.getAssetThumbnail(a.assetId, a.size),

@@ -3,7 +3,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, startApp, type RunningApp } from '../../test-support/app/harness';
+import { launchBrowser, startApp, type RunningApp } from '../../test-support/app/harness';
+import { TOS_KEY, TOS_VERSION } from './backend/terms';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');
 // Kept as test artefacts, never committed (.tmp is ignored).
@@ -16,7 +17,13 @@ let page: Page;
 beforeAll(async () => {
   app = await startApp();
   browser = await launchBrowser();
-  page = await openPage(browser, app);
+  page = await browser.newPage();
+  // Terms accepted on this installation earlier, so the gate lets the frame through.
+  await page.addInitScript(
+    ([key, value]) => localStorage.setItem(key, value),
+    [TOS_KEY, JSON.stringify({ version: TOS_VERSION, acceptedAt: '2026-12-01T00:00:00.000Z' })] as const,
+  );
+  await page.goto(app.address);
   await page.setViewportSize({ width: 1680, height: 960 });
   await page.waitForSelector('[role="tablist"]');
 });

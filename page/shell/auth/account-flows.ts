@@ -22,6 +22,14 @@ export const EMAIL_CONFIRMED_TOAST = 'Email confirmed — you are signed in.';
 export const NO_PENDING_CONFIRMATION = 'No confirmation is pending. Sign up again.';
 export const NO_PENDING_RESEND = 'No confirmation is pending.';
 export const NO_MFA_WAITING = 'No sign-in is waiting for a code. Sign in again.';
+/** A confirmation link that confirmed another address than the one this device waits for. */
+export class ConfirmLinkMismatchError extends Error {
+  readonly code = 'confirm_link_mismatch';
+  constructor() {
+    super('That confirmation link is for a different email address than the one waiting here, so it was ignored.');
+  }
+}
+
 export const MFA_NOT_TOTP =
   "This account's second sign-in step isn't an authenticator app, and Brickloft can't check it yet.";
 
@@ -45,7 +53,8 @@ export interface AccountFlowDeps {
     | 'signIn'
     | 'signUp'
     | 'signOut'
-    | 'confirmSignupWithTokenHash'
+    | 'verifyTokenHashAside'
+    | 'adoptSession'
     | 'confirmSignupWithCode'
     | 'resendSignupConfirmation'
     | 'sendPasswordResetEmail'
@@ -202,8 +211,17 @@ export function createAccountFlows(deps: AccountFlowDeps): AccountFlows {
 
     async confirmEmailWithTokenHash(tokenHash, type) {
       try {
-        await auth.confirmSignupWithTokenHash(tokenHash, type === 'email' ? 'email' : 'signup');
+        // Verified aside first: a link for another account must not sign this app into it.
+        const verified = await auth.verifyTokenHashAside(tokenHash, type === 'email' ? 'email' : 'signup');
+        const waiting = store.getState().pendingEmailConfirmation;
+        const confirmedEmail = verified.user?.email?.toLowerCase();
+        if (waiting && confirmedEmail !== waiting.email.trim().toLowerCase()) {
+          await verified.dropSession();
+          throw new ConfirmLinkMismatchError();
+        }
+        if (verified.session) await auth.adoptSession(verified.session);
       } catch (error) {
+        if (error instanceof ConfirmLinkMismatchError) throw error;
         const state = store.getState();
         if (state.authStatus === 'authenticated' || state.user) {
           setPending(null);

@@ -10,13 +10,15 @@ import type { PendingDeepLink } from '../../../shared/app-core';
 import { debug, debugError } from '../../common/logger';
 import { pendingMfaChallenge } from '../backend/auth';
 import type { UserProfile } from '../store/types';
-import type { StoreAccess } from './account-flows';
+import { ConfirmLinkMismatchError, type StoreAccess } from './account-flows';
 
 export const NEW_ACCOUNT_WINDOW_MS = 15 * 60 * 1000;
 export const FOCUS_REDRAIN_THROTTLE_MS = 4_000;
 export const CONFIRM_LINK_FAILED =
   "That confirmation link didn't work — it may have expired or already been used. Open the sign-in dialog to resend it or enter the 6-digit code.";
 export const PAYMENT_CANCELLED_TOAST = 'Payment was cancelled. No charge was made.';
+export const CONFIRM_LINK_NOT_WAITING =
+  "That confirmation link was ignored: Brickloft on this computer isn't waiting for an email confirmation. Sign up or sign in here first, then use the link or the 6-digit code.";
 
 export interface AuthEventDeps {
   store: StoreAccess;
@@ -122,11 +124,18 @@ export async function handleAuthConfirm(
     debug('[auth]', 'auth-confirm arrived without a token_hash');
     return;
   }
+  // Only a confirmation this device asked for is taken: a crafted link must not sign the app in.
+  if (!store.getState().pendingEmailConfirmation) {
+    debug('[auth]', 'auth-confirm arrived while no confirmation is pending');
+    store.getState().addToast(CONFIRM_LINK_NOT_WAITING, 'info');
+    return;
+  }
   const type = payload.type === 'email' ? 'email' : 'signup';
   try {
     await store.getState().confirmEmailWithTokenHash(payload.tokenHash, type);
-  } catch {
-    store.getState().addToast(CONFIRM_LINK_FAILED, 'error');
+  } catch (error) {
+    if (error instanceof ConfirmLinkMismatchError) store.getState().addToast(error.message, 'info');
+    else store.getState().addToast(CONFIRM_LINK_FAILED, 'error');
   }
 }
 

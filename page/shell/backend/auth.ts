@@ -6,7 +6,7 @@
  */
 import type { AuthChangeEvent, Factor, Session, User } from '@supabase/supabase-js';
 import { AccountExistsError, TOTP_ISSUER, isExistingAccountSignUp } from './auth-errors';
-import { supabase } from './client';
+import { createReauthClient, supabase } from './client';
 
 export interface SessionAnswer {
   user: User | null;
@@ -52,6 +52,27 @@ export async function signUp(email: string, password: string, birthYear?: number
 
 export async function confirmSignupWithTokenHash(tokenHash: string, type: 'signup' | 'email' = 'signup'): Promise<SessionAnswer> {
   return unwrap(await supabase().auth.verifyOtp({ token_hash: tokenHash, type }));
+}
+
+/**
+ * Checks a token hash on a session-less client, so that nothing is signed in yet: the
+ * caller looks at whose address it confirmed before it takes the session over
+ * (`adoptSession`) or drops it (`dropSession`).
+ */
+export async function verifyTokenHashAside(tokenHash: string, type: 'signup' | 'email' = 'signup'): Promise<SessionAnswer & { dropSession(): Promise<void> }> {
+  const aside = createReauthClient();
+  const answer = unwrap(await aside.auth.verifyOtp({ token_hash: tokenHash, type }));
+  return {
+    ...answer,
+    dropSession: async () => {
+      await aside.auth.signOut({ scope: 'local' }).catch(() => undefined);
+    },
+  };
+}
+
+/** Makes a session obtained aside the shared client's signed-in session. */
+export async function adoptSession(session: Session): Promise<void> {
+  unwrap(await supabase().auth.setSession({ access_token: session.access_token, refresh_token: session.refresh_token }));
 }
 
 export async function confirmSignupWithCode(email: string, code: string): Promise<SessionAnswer> {

@@ -1,0 +1,39 @@
+import { createFakeShell } from '../../platform/shell/fake-shell';
+import { API_CHANNELS } from '../../shared/channels';
+import { registerStudioLinkChannels, setupMCPStatusForwarding } from './link-channels';
+import { MCP_STATUS_CHANGED, mcpStatusEmitter, PLAYTEST_STATE_CHANGED } from './mcp-status';
+
+describe('the Studio link channels', () => {
+  it('answers the status without connecting, and clears the tool cache', async () => {
+    const shell = createFakeShell();
+    shell.createWindow({});
+    registerStudioLinkChannels(shell.channels);
+    expect(await shell.invoke(API_CHANNELS.mcpStatus.channel)).toEqual({
+      connected: false,
+      serverName: 'tarnwick-mcp',
+      version: '0.1.0',
+      lastError: 'Not connected to MCP server (in-process)',
+    });
+    expect(await shell.invoke(API_CHANNELS.clearMCPToolCache.channel)).toEqual({ success: true });
+  });
+
+  it('forwards status and playtest events to the page until stopped', () => {
+    const sent: [string, unknown][] = [];
+    const heard: unknown[] = [];
+    const stop = setupMCPStatusForwarding({
+      send: (channel, payload) => sent.push([channel, payload]),
+      onStatus: (event) => heard.push(event),
+    });
+    const status = { status: 'connecting' as const, timestamp: 1 };
+    const playtest = { playing: true, tool: 'solo_playtest', timestamp: 2 };
+    mcpStatusEmitter.emit(MCP_STATUS_CHANGED, status);
+    mcpStatusEmitter.emit(PLAYTEST_STATE_CHANGED, playtest);
+    stop();
+    mcpStatusEmitter.emit(MCP_STATUS_CHANGED, status);
+    expect(sent).toEqual([
+      ['mcp-status-changed', status],
+      ['playtest-state-changed', playtest],
+    ]);
+    expect(heard).toEqual([status]);
+  });
+});
