@@ -5,7 +5,10 @@
  * loosely from their kind, and each subsystem narrows its own in `CoreMembers` style.
  */
 import type { API_CHANNELS, API_GROUPS, ChannelSpec } from '../shared/channels';
-import type { ProviderConfigsAnswer } from '../shared/providers/answers';
+import type { LocalServerProbe, ProviderConfigsAnswer } from '../shared/providers/answers';
+import type { LlmGenerateRequest, LlmStreamChunk } from '../shared/engine/turn-records';
+import type { ReplyNotice } from '../shared/chat/reply-notice';
+import type { RobloxKeyInfo } from '../shared/roblox-key-info';
 import type { LockStatusAnswer, LoadLocalFileAnswer, PendingDeepLink, SuccessAnswer, WindowBoundsAnswer, WindowCloseReply, WindowCloseRequest } from '../shared/app-core';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- loose members take what their owner will type */
@@ -46,12 +49,31 @@ interface CoreMembers {
   aiToolSource(): Promise<'plugin' | 'roblox-mcp'>;
 }
 
+/** Members the chat calls, typed by the records it sends and reads. */
+interface ChatMembers {
+  llmGenerate(request: Omit<LlmGenerateRequest, 'chunkChannel'>, onChunk: (chunk: LlmStreamChunk) => void): Promise<void>;
+  cancelLlmGenerate(agentId: string): Promise<boolean>;
+  notifyReplyEnded(notice: ReplyNotice): void;
+  onOpenTab(callback: (tabId: string) => void): () => void;
+  getRobloxKeyInfo(options?: { refresh: true }): Promise<RobloxKeyInfo>;
+  providerProbeLocal(providerId: string, options?: { statusOnly?: boolean }): Promise<LocalServerProbe>;
+  mcpStatus(): Promise<{ connected?: boolean; serverName?: string; version?: string; lastError?: string }>;
+  mcpCallTool(agentId: string, toolName: string, params: Record<string, unknown> | string): Promise<StudioToolCallResult>;
+}
+
+export interface StudioToolCallResult {
+  success: boolean;
+  result?: unknown;
+  error?: string;
+  content?: unknown;
+}
+
 /** Members the page shell calls, typed by their answers as the shell reads them. */
 interface ShellMembers {
   opencodeStatus(): Promise<{ success: boolean; status?: string }>;
   onOpencodeStatusChanged(callback: (event: { status?: string }) => void): () => void;
   onProviderRestartFailed(callback: (notice: { error?: string; reason?: 'provider' | 'tool-source' }) => void): () => void;
-  mcpGetTools(): Promise<{ success: boolean; tools?: unknown[] }>;
+  mcpGetTools(): Promise<{ success: boolean; tools?: unknown[]; source?: 'plugin' | 'roblox-mcp'; error?: string }>;
   providerGetConfigs(): Promise<ProviderConfigsAnswer>;
   providerListModels(providerId: string): Promise<{ success: boolean; models?: unknown; discovered?: boolean }>;
   onPlaytestStateChanged(callback: (state: { playing?: boolean }) => void): () => void;
@@ -77,8 +99,9 @@ export interface PermissionRequestRecord {
 
 type Groups = { [G in keyof typeof API_GROUPS]: LooseTable<(typeof API_GROUPS)[G]> };
 
-export type PageApi = Omit<LooseTable<typeof API_CHANNELS>, keyof CoreMembers | keyof ShellMembers> &
+export type PageApi = Omit<LooseTable<typeof API_CHANNELS>, keyof CoreMembers | keyof ShellMembers | keyof ChatMembers> &
   CoreMembers &
+  ChatMembers &
   ShellMembers &
   Groups & {
     pathToAppUrl(path: string): string;

@@ -108,7 +108,7 @@ describe('start-up', () => {
 
   it('hands a cold-start link to the page once the window exists', async () => {
     const shell = createFakeShell({ root });
-    (shell.app as { argv: string[] }).argv = ['main.js', 'brickloft://payment-success?session_id=s1'];
+    (shell.app as unknown as { argv: string[] }).argv = ['main.js', 'brickloft://payment-success?session_id=s1'];
     const app = startApplication({ shell, encryption: createOsEncryption(memoryKeyStore), log: quiet, env: {}, print: () => undefined });
     shell.fireReady();
     await app.ready;

@@ -33,6 +33,7 @@ import { createEngineWiring, startEngineAtReady, type EngineWiring } from './eng
 import { getOpenCodeClient, getOpenCodeLaunch, onOpenCodeStatusChange } from '../engine/opencode-client';
 import { registerReplyNoticeIpc, systemNotifier, trackFocus } from '../engine/reply-notices';
 import { registerEngineChannels } from '../engine/engine-channels';
+import { cancelAllLLMGenerations } from '../engine/session-control';
 import { withDevKyvex30Endpoint } from './providers/saved-rows';
 import { readKyvex30LockStatus } from './channel-handlers';
 import type { Kyvex30Dev } from './providers/saved-rows';
@@ -177,7 +178,8 @@ export function startApplication(deps: AppDeps): Application {
     remoteGuards: createRemoteGuards({ isPackaged: shell.app.isPackaged }),
     closeGuards: createWindowCloseCoordinator({ log }),
     deepLinks: createDeepLinks(linkDeps),
-    windowHooks: {},
+    // A reloaded or dead page leaves no one to receive running chat turns.
+    windowHooks: { cancelAllLlmGenerations: (reason) => void cancelAllLLMGenerations(reason) },
     sandboxHome: sandbox?.sandboxHome,
     kyvex30Dev,
     providerRows,
@@ -337,13 +339,7 @@ export function startApplication(deps: AppDeps): Application {
     registerEngineChannels(shell.channels);
     registerReplyNoticeIpc(shell.channels, {
       window: () => context.mainWindow,
-      bringToFront: () => {
-        const window = context.mainWindow;
-        if (!window || window.isDestroyed()) return;
-        if (window.isMinimized()) window.restore();
-        if (!window.isVisible()) window.show();
-        window.focus();
-      },
+      bringToFront: () => context.deepLinks.focusMainWindow(),
       notify: systemNotifier((title, body) => shell.desktop.notify(title, body)),
     });
     // The update service; its sweep of earlier installers runs 10 s later.

@@ -8,7 +8,7 @@ import { createFakeShell, type FakeShell, type FakeWindow } from '../../platform
 import { createOsEncryption, memoryKeyStore } from '../../platform/secrets/os-encryption';
 import { API_CHANNELS, API_GROUPS } from '../../shared/channels';
 import { providerShortLabel } from '../../shared/providers/registry';
-import { createLlmGenerateEntry, readKyvex30LockStatus, registerEngineStatusChannels, setupIpcHandlers, type TurnRequest } from './channel-handlers';
+import { createLlmGenerateEntry, readKyvex30LockStatus, registerEngineStatusChannels, registerToolListChannel, setupIpcHandlers, type TurnRequest } from './channel-handlers';
 import { createProjectPaths } from './project-paths';
 import { createSecretCodec, createSettingsFileStore, type MainSettings } from './settings';
 import { createRemoteGuards, pinnedFetch } from './url-guards';
@@ -278,5 +278,17 @@ describe('the engine status channels', () => {
     expect(page.contents.sent.filter((m) => m.channel === API_CHANNELS.onOpencodeStatusChanged.channel).map((m) => m.args[0])).toEqual([
       { status: 'error', timestamp: 1 },
     ]);
+  });
+});
+
+describe('the Studio tool list', () => {
+  it('answers the tools of the source the AI uses now', async () => {
+    const shell = createFakeShell({ root });
+    shell.createWindow({});
+    let source: 'plugin' | 'roblox-mcp' = 'plugin';
+    registerToolListChannel({ channels: shell.channels, aiToolSource: () => source, pluginTools: async () => [{ name: 'get_selection' }] });
+    await expect(shell.invoke(API_CHANNELS.mcpGetTools.channel)).resolves.toEqual({ success: true, tools: [{ name: 'get_selection' }], source: 'plugin' });
+    source = 'roblox-mcp';
+    await expect(shell.invoke(API_CHANNELS.mcpGetTools.channel)).resolves.toMatchObject({ success: false });
   });
 });

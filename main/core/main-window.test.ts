@@ -3,7 +3,7 @@ import { createFakeShell, type FakeShell, type FakeWindow } from '../../platform
 import { API_CHANNELS } from '../../shared/channels';
 import { createWindowCloseCoordinator, type WindowCloseCoordinator } from './close-guard';
 import { createWindow, type MainWindowHooks } from './main-window';
-import { installRendererRecovery } from './renderer-recovery';
+import { installRendererRecovery, showCrashDialog } from './renderer-recovery';
 import type { MainSettings } from './settings';
 import { registerWindowHandlers } from './window-handlers';
 
@@ -272,5 +272,24 @@ describe('page recovery', () => {
     const late = recover(() => 0);
     await vi.advanceTimersByTimeAsync(15_000);
     expect(late.shown).toHaveLength(1);
+  });
+});
+
+describe('the crash dialog', () => {
+  it.each([
+    ['Restart Brickloft', { ok: true as const, value: 0 }, 1],
+    ['Quit', { ok: true as const, value: 1 }, 0],
+    ['a desktop without message boxes', { ok: false as const, code: 'unavailable' as const, message: 'none' }, 0],
+  ])('after %s the application quits, restarting only when asked', async (_name, answer, relaunches) => {
+    const shell = createFakeShell();
+    const window = shell.createWindow({});
+    const asked: unknown[] = [];
+    shell.desktop.showMessageBox = async (options) => (asked.push(options), answer);
+    await showCrashDialog(shell, () => window, 'oom', quiet);
+    expect(asked).toEqual([
+      expect.objectContaining({ title: 'Brickloft', message: 'Brickloft stopped working', buttons: ['Restart Brickloft', 'Quit'], defaultId: 0, cancelId: 1 }),
+    ]);
+    expect(shell.relaunchCalls).toBe(relaunches);
+    expect(shell.quitCalls).toBe(1);
   });
 });

@@ -162,3 +162,32 @@ describe('openExternalUrl', () => {
     expect(answer).toEqual({ success: false, error: 'no browser' });
   });
 });
+
+describe('the download and backend-call helpers', () => {
+  it('checks every download hop with the download guard and sends the token only to the project', async () => {
+    const guards = createRemoteGuards({
+      isPackaged: true,
+      backendProjectUrl: 'https://proj.example.co',
+      lookup: async (host) => (host === 'inside.example' ? [v4('10.1.2.3')] : [v4('93.184.216.34')]),
+    });
+    const seen: string[] = [];
+    const bytes = await guards.fetchRemoteBuffer('https://proj.example.co/a.glb', 'tok', 0, async (url, token, _limit, deps) => {
+      await deps.check(url);
+      seen.push(`${url} ${deps.isProject(url) ? token : '-'}`);
+      await expect(deps.check('https://inside.example/b.glb')).rejects.toThrow('Refused to fetch an internal address');
+      expect(deps.isProject('https://cdn.example/b.glb')).toBe(false);
+      return new Uint8Array([1]);
+    });
+    expect(bytes).toEqual(new Uint8Array([1]));
+    expect(seen).toEqual(['https://proj.example.co/a.glb tok']);
+  });
+
+  it('lets a development build reach its local backend and hands the version to backend calls', async () => {
+    const deps = createRemoteGuards({ isPackaged: false }).edgeCallDeps('1.2.3');
+    expect(deps.appVersion).toBe('1.2.3');
+    await expect(deps.assertSafeUrl('http://localhost:54321/functions/v1/x')).resolves.toBeInstanceOf(URL);
+    await expect(createRemoteGuards({ isPackaged: true }).edgeCallDeps('1').assertSafeUrl('http://localhost:54321/x')).rejects.toThrow(
+      'Only https://',
+    );
+  });
+});

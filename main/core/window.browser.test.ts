@@ -167,12 +167,26 @@ describe('the API object and the window in Chromium', () => {
     expect(response?.headers()['content-security-policy']).toMatch(/^default-src 'self'; script-src 'self' 'wasm-unsafe-eval'/);
     await page.waitForFunction(() => 'api' in window);
     const answers = await page.evaluate(async (filePath) => {
-      const api = (window as unknown as { api: { getAppVersion(): Promise<string>; pathToAppUrl(p: string): string } }).api;
+      const api = (window as unknown as {
+        api: {
+          getAppVersion(): Promise<string>;
+          pathToAppUrl(p: string): string;
+          loadLocalFile(p: string): Promise<{ success: boolean; data?: Uint8Array }>;
+        };
+      }).api;
       const version = await api.getAppVersion();
       const served = await fetch(api.pathToAppUrl(filePath));
       const refused = await fetch(api.pathToAppUrl('/etc/hostname.json'));
-      return { version, status: served.status, body: await served.text(), refused: refused.status };
+      const loaded = await api.loadLocalFile(filePath);
+      const bytes = loaded.data instanceof Uint8Array ? new TextDecoder().decode(loaded.data) : null;
+      return { version, status: served.status, body: await served.text(), refused: refused.status, bytes };
     }, file);
-    expect(answers).toEqual({ version: expect.stringMatching(/^\d+\.\d+\.\d+/), status: 200, body: 'PNGDATA', refused: 403 });
+    expect(answers).toEqual({
+      version: expect.stringMatching(/^\d+\.\d+\.\d+/),
+      status: 200,
+      body: 'PNGDATA',
+      refused: 403,
+      bytes: 'PNGDATA',
+    });
   });
 });

@@ -3,7 +3,7 @@ import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeOllama, type FakeLocalServer } from '../../test-support/model-server/local-servers';
+import { startFakeOllama, type FakeOllama } from '../../test-support/local-model-servers/fake-ollama';
 import { startScriptedModelServer, type ScriptedModelServer } from '../../test-support/model-server/scripted-model-server';
 import {
   LOCAL_CONTEXT_LADDER,
@@ -97,12 +97,12 @@ describe('generateOpenCodeConfig', () => {
 describe('writeOpenCodeConfig', () => {
   let home: string;
   let hosted: ScriptedModelServer;
-  let ollama: FakeLocalServer;
+  let ollama: FakeOllama;
   beforeEach(async () => {
     resetConfigRecordsForTests();
     home = await fsp.mkdtemp(path.join(os.tmpdir(), 'brickloft-config-'));
     hosted = await startScriptedModelServer({ models: ['qwen3.8-27b', 'vision-7b'] });
-    ollama = await startFakeOllama([{ name: 'gemma4:26b', parameters: 'temperature 0.4\ntop_p 0.7' }]);
+    ollama = await startFakeOllama({ models: [{ name: 'gemma4:26b', parameters: 'temperature 0.4\ntop_p 0.7' }] });
   });
   afterEach(async () => {
     await hosted.close();

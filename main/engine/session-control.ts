@@ -77,3 +77,11 @@ export function cancelUnsentReplies(provider: string, reason: string, connection
   for (const [agentId] of unsent) cancelLLMGenerate(agentId, connection);
   return unsent.length;
 }
+
+export function cancelAllLLMGenerations(reason: string, connection: EngineConnection = getOpenCodeConnection): number {
+  const agents = [...activeRequests.keys()];
+  if (agents.length === 0) return 0;
+  debugWarn('[OpenCode]', `Cancelling ${agents.length} running ${agents.length === 1 ? 'reply' : 'replies'}: ${reason}`);
+  for (const agentId of agents) cancelLLMGenerate(agentId, connection);
+  return agents.length;
+}

@@ -14,7 +14,8 @@ import { RAZUDA_VAVAVUDAR_SOURCE_IMAGE_LABEL, errorMessage } from './support';
 import { compactBody } from './tools-core';
 import type { ToolResult } from './tool-result';
 
-const NO_KEY_ERROR = 'ROBLOX_OPEN_CLOUD_API_KEY environment variable is not set. Set it to use Creator Store asset tools.';
+const NO_KEY_ERROR =
+  'ROBLOX_OPEN_CLOUD_API_KEY environment variable is not set. Set it to use Creator Store asset tools.';
 const GENERATE_TIMEOUT_MS = 120_000;
 const GENERATE_TIMEOUT_MAX_MS = 300_000;
 const BACKING_IMAGE_PASSES = 10;
@@ -26,7 +27,8 @@ const DIGITS = /^\d+$/;
 type Rec = Record<string, unknown>;
 
 const isMissingId = (value: unknown): boolean => !value;
-const asRecord = (value: unknown): Rec => (value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : {});
+const asRecord = (value: unknown): Rec =>
+  value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : {};
 
 /** Finds the image behind a Decal: the first Decal inside the loaded asset, its Texture's digits. */
 function resolveImageLuau(decalId: string): string {
@@ -46,7 +48,13 @@ export class AssetTools extends PlaytestTools {
   /** Where the creator ids are read, at call time; tests pass their own. */
   env: NodeJS.ProcessEnv = process.env;
 
-  async searchAssets(assetType: unknown, query: unknown, maxResults: unknown, sortBy: unknown, verifiedCreatorsOnly: unknown): Promise<ToolResult> {
+  async searchAssets(
+    assetType: unknown,
+    query: unknown,
+    maxResults: unknown,
+    sortBy: unknown,
+    verifiedCreatorsOnly: unknown,
+  ): Promise<ToolResult> {
     if (!this.openCloud.hasApiKey()) return this._textResult({ error: NO_KEY_ERROR });
     return this._textResult(
       await this.openCloud.searchAssets({
@@ -54,7 +62,8 @@ export class AssetTools extends PlaytestTools {
         query: typeof query === 'string' ? query : undefined,
         maxPageSize: typeof maxResults === 'number' ? maxResults : undefined,
         sortCategory: typeof sortBy === 'string' ? sortBy : undefined,
-        includeOnlyVerifiedCreators: typeof verifiedCreatorsOnly === 'boolean' ? verifiedCreatorsOnly : undefined,
+        includeOnlyVerifiedCreators:
+          typeof verifiedCreatorsOnly === 'boolean' ? verifiedCreatorsOnly : undefined,
       }),
     );
   }
@@ -64,28 +73,44 @@ export class AssetTools extends PlaytestTools {
     const id = String(assetId);
     if (this.openCloud.hasApiKey()) return this._textResult(await this.openCloud.getAssetDetails(id));
     if (!this.cookieClient.hasCookie()) {
-      return this._textResult({ error: 'No auth configured. Set ROBLOSECURITY or ROBLOX_OPEN_CLOUD_API_KEY env var.' });
+      return this._textResult({
+        error: 'No auth configured. Set ROBLOSECURITY or ROBLOX_OPEN_CLOUD_API_KEY env var.',
+      });
     }
     const list = await this.cookieClient.getAssetDetails([id]);
-    if (!Array.isArray(list) || list.length === 0) return this._textResult({ error: 'Asset not found or not owned by authenticated user' });
+    if (!Array.isArray(list) || list.length === 0)
+      return this._textResult({ error: 'Asset not found or not owned by authenticated user' });
     return this._textResult(list[0]);
   }
 
   async getAssetThumbnail(assetId: unknown, size: unknown): Promise<ToolResult> {
     if (isMissingId(assetId)) throw new Error('Asset ID is required for get_asset_thumbnail');
     if (!this.openCloud.hasApiKey()) return this._textResult({ error: NO_KEY_ERROR });
-    const thumbnail = await this.openCloud.getAssetThumbnail(String(assetId), typeof size === 'string' && size ? size : '420x420');
+    const thumbnail = await this.openCloud.getAssetThumbnail(
+      String(assetId),
+      typeof size === 'string' && size ? size : '420x420',
+    );
     if (!thumbnail) return this._textResult({ error: 'Thumbnail not available for this asset' });
     return { content: [{ type: 'image', data: thumbnail.base64, mimeType: thumbnail.mimeType }] };
   }
 
-  async insertAsset(assetId: unknown, parentPath: unknown, position: unknown, instance_id?: unknown): Promise<ToolResult> {
+  async insertAsset(
+    assetId: unknown,
+    parentPath: unknown,
+    position: unknown,
+    instance_id?: unknown,
+  ): Promise<ToolResult> {
     if (isMissingId(assetId)) throw new Error('Asset ID is required for insert_asset');
     const body = compactBody({ assetId, parentPath: parentPath || 'game.Workspace', position });
     return this._textResult(await this._callSingle('/api/insert-asset', body, undefined, instance_id));
   }
 
-  async previewAsset(assetId: unknown, includeProperties: unknown, maxDepth: unknown, instance_id?: unknown): Promise<ToolResult> {
+  async previewAsset(
+    assetId: unknown,
+    includeProperties: unknown,
+    maxDepth: unknown,
+    instance_id?: unknown,
+  ): Promise<ToolResult> {
     if (isMissingId(assetId)) throw new Error('Asset ID is required for preview_asset');
     const body = { assetId, includeProperties: includeProperties ?? true, maxDepth: maxDepth ?? 10 };
     return this._textResult(await this._callSingle('/api/preview-asset', body, undefined, instance_id));
@@ -104,26 +129,46 @@ export class AssetTools extends PlaytestTools {
 
   async _generateModel(args: Rec, instance_id: unknown): Promise<unknown> {
     const prompt = typeof args.prompt === 'string' && args.prompt.trim() !== '' ? args.prompt : undefined;
-    const imagePath = typeof args.image_path === 'string' && args.image_path !== '' ? args.image_path : undefined;
-    const imageBase64 = typeof args.image_base64 === 'string' && args.image_base64 !== '' ? args.image_base64 : undefined;
+    const imagePath =
+      typeof args.image_path === 'string' && args.image_path !== '' ? args.image_path : undefined;
+    const imageBase64 =
+      typeof args.image_base64 === 'string' && args.image_base64 !== '' ? args.image_base64 : undefined;
     const imageAssetId =
-      typeof args.image_asset_id === 'number' && Number.isFinite(args.image_asset_id) ? Math.trunc(args.image_asset_id) : undefined;
+      typeof args.image_asset_id === 'number' && Number.isFinite(args.image_asset_id)
+        ? Math.trunc(args.image_asset_id)
+        : undefined;
     const sources = [imagePath, imageBase64, imageAssetId].filter((v) => v !== undefined).length;
-    if (!prompt && sources === 0) throw new Error('generate_model requires prompt, image_path, image_base64, or image_asset_id.');
-    if (sources > 1) throw new Error('generate_model accepts only one image source: image_path, image_base64, or image_asset_id.');
+    if (!prompt && sources === 0)
+      throw new Error('generate_model requires prompt, image_path, image_base64, or image_asset_id.');
+    if (sources > 1)
+      throw new Error(
+        'generate_model accepts only one image source: image_path, image_base64, or image_asset_id.',
+      );
 
     const schema = typeof args.schema === 'string' && args.schema !== '' ? args.schema : undefined;
     const groups = Array.isArray(args.schema_groups) ? (args.schema_groups as unknown[]) : undefined;
-    if (schema !== undefined && groups !== undefined) throw new Error('schema and schema_groups are mutually exclusive.');
-    if (schema !== undefined && schema !== 'Body1' && schema !== 'Car5') throw new Error('schema must be Body1 or Car5.');
-    if (groups !== undefined && (groups.length === 0 || groups.some((g) => typeof g !== 'string' || g.trim() === ''))) {
+    if (schema !== undefined && groups !== undefined)
+      throw new Error('schema and schema_groups are mutually exclusive.');
+    if (schema !== undefined && schema !== 'Body1' && schema !== 'Car5')
+      throw new Error('schema must be Body1 or Car5.');
+    if (
+      groups !== undefined &&
+      (groups.length === 0 || groups.some((g) => typeof g !== 'string' || g.trim() === ''))
+    ) {
       throw new Error('schema_groups must be a non-empty array of strings.');
     }
     let size: { x: number; y: number; z: number } | undefined;
     if (args.size !== undefined) {
       const s = args.size as Rec;
       const positive = (v: unknown) => typeof v === 'number' && v > 0;
-      if (!s || typeof s !== 'object' || Array.isArray(s) || !positive(s.x) || !positive(s.y) || !positive(s.z)) {
+      if (
+        !s ||
+        typeof s !== 'object' ||
+        Array.isArray(s) ||
+        !positive(s.x) ||
+        !positive(s.y) ||
+        !positive(s.z)
+      ) {
         throw new Error('size must be an object with positive x, y, and z numbers.');
       }
       size = { x: s.x as number, y: s.y as number, z: s.z as number };
@@ -133,16 +178,26 @@ export class AssetTools extends PlaytestTools {
     if (imagePath !== undefined) {
       const confined = confineLocalPath(imagePath, 'image_path', this.fileRoots);
       if (!fs.existsSync(confined)) throw new Error(`image_path not found: ${imagePath}`);
-      imageId = await this.uploadGenerateModelReferenceImage(this.reencodePng(fs.readFileSync(confined)), instance_id);
+      imageId = await this.uploadGenerateModelReferenceImage(
+        this.reencodePng(fs.readFileSync(confined)),
+        instance_id,
+      );
     } else if (imageBase64 !== undefined) {
-      if (args.image_mime_type !== 'image/png') throw new Error('image_mime_type must be "image/png" when image_base64 is provided.');
-      imageId = await this.uploadGenerateModelReferenceImage(this.reencodePng(Buffer.from(imageBase64, 'base64')), instance_id);
+      if (args.image_mime_type !== 'image/png')
+        throw new Error('image_mime_type must be "image/png" when image_base64 is provided.');
+      imageId = await this.uploadGenerateModelReferenceImage(
+        this.reencodePng(Buffer.from(imageBase64, 'base64')),
+        instance_id,
+      );
     } else if (imageAssetId !== undefined) {
       if (imageAssetId <= 0) throw new Error('image_asset_id must be a positive number.');
       imageId = imageAssetId;
     }
 
-    const maxTriangles = args.max_triangles === undefined ? undefined : this._positiveInteger(args.max_triangles, 'max_triangles');
+    const maxTriangles =
+      args.max_triangles === undefined
+        ? undefined
+        : this._positiveInteger(args.max_triangles, 'max_triangles');
     let timeoutMs: number | undefined = GENERATE_TIMEOUT_MS;
     if (args.timeout_ms === null) timeoutMs = undefined;
     else if (args.timeout_ms !== undefined) {
@@ -187,12 +242,20 @@ export class AssetTools extends PlaytestTools {
         ? { userId: this.env.ROBLOX_CREATOR_USER_ID }
         : undefined;
     if (!creator) {
-      throw new Error('Creator identity required for image upload. Set ROBLOX_CREATOR_USER_ID or ROBLOX_CREATOR_GROUP_ID, or pass image_asset_id.');
+      throw new Error(
+        'Creator identity required for image upload. Set ROBLOX_CREATOR_USER_ID or ROBLOX_CREATOR_GROUP_ID, or pass image_asset_id.',
+      );
     }
-    const request: UploadRequest = { assetType: 'Decal', displayName: label, description: label, creationContext: { creator } };
+    const request: UploadRequest = {
+      assetType: 'Decal',
+      displayName: label,
+      description: label,
+      creationContext: { creator },
+    };
     const operation = await this.openCloud.createAsset(request, png, REFERENCE_FILE_NAME);
     const decalId = operation.response?.assetId;
-    if (typeof decalId !== 'string' || !DIGITS.test(decalId)) throw new Error('Reference image upload did not return an asset ID.');
+    if (typeof decalId !== 'string' || !DIGITS.test(decalId))
+      throw new Error('Reference image upload did not return an asset ID.');
     return this.resolveUploadedReferenceImageId(decalId, instance_id);
   }
 
@@ -202,7 +265,8 @@ export class AssetTools extends PlaytestTools {
       if (this.openCloud.hasApiKey()) {
         try {
           const texture = asRecord(asRecord(await this.openCloud.getAssetDetails(decalId)).asset).textureId;
-          if (typeof texture === 'number' && Number.isFinite(texture) && texture > 0) return Math.trunc(texture);
+          if (typeof texture === 'number' && Number.isFinite(texture) && texture > 0)
+            return Math.trunc(texture);
         } catch (error) {
           lastError = errorMessage(error);
         }
@@ -212,14 +276,24 @@ export class AssetTools extends PlaytestTools {
       if (pass < BACKING_IMAGE_PASSES) await this.clock.sleep(BACKING_IMAGE_PAUSE_MS);
     }
     const suffix = lastError ? ` Last resolver error: ${lastError}` : '';
-    throw new Error(`Reference image upload succeeded, but the backing image asset ID could not be resolved for Decal ${decalId}.${suffix}`);
+    throw new Error(
+      `Reference image upload succeeded, but the backing image asset ID could not be resolved for Decal ${decalId}.${suffix}`,
+    );
   }
 
   async resolveImageId(decalId: unknown, instance_id?: unknown): Promise<string | undefined> {
     const id = String(decalId);
     if (!DIGITS.test(id)) return undefined;
     try {
-      const answer = asRecord(await this._callSingle('/api/execute-luau', { code: resolveImageLuau(id) }, 'edit', instance_id, RESOLVE_IMAGE_TIMEOUT_MS));
+      const answer = asRecord(
+        await this._callSingle(
+          '/api/execute-luau',
+          { code: resolveImageLuau(id) },
+          'edit',
+          instance_id,
+          RESOLVE_IMAGE_TIMEOUT_MS,
+        ),
+      );
       const value = answer.returnValue;
       return value !== undefined && value !== null && DIGITS.test(String(value)) ? String(value) : undefined;
     } catch {
@@ -229,8 +303,16 @@ export class AssetTools extends PlaytestTools {
 
   // ---- upload_asset ----
 
-  async uploadAsset(filePath: unknown, assetType: unknown, displayName: unknown, description: unknown, userId: unknown, groupId: unknown): Promise<ToolResult> {
-    if (typeof filePath !== 'string' || filePath === '') throw new Error('filePath is required for upload_asset');
+  async uploadAsset(
+    filePath: unknown,
+    assetType: unknown,
+    displayName: unknown,
+    description: unknown,
+    userId: unknown,
+    groupId: unknown,
+  ): Promise<ToolResult> {
+    if (typeof filePath !== 'string' || filePath === '')
+      throw new Error('filePath is required for upload_asset');
     const type = String(assetType ?? '');
     const name = String(displayName ?? '');
     const text = typeof description === 'string' ? description : '';
@@ -243,12 +325,20 @@ export class AssetTools extends PlaytestTools {
       const assetId = String(uploaded.assetId);
       return this._textResult({
         done: true,
-        response: { assetId, displayName: name, assetType: type, decalId: assetId, imageId: String(uploaded.backingAssetId || '0') },
+        response: {
+          assetId,
+          displayName: name,
+          assetType: type,
+          decalId: assetId,
+          imageId: String(uploaded.backingAssetId || '0'),
+        },
       });
     }
     if (!this.openCloud.hasApiKey()) {
       const cookieHint = type === 'Decal' ? ' Alternatively, set ROBLOSECURITY to use cookie auth.' : '';
-      throw new Error(`No auth configured for ${type} upload. Set ROBLOX_OPEN_CLOUD_API_KEY (needs asset:write scope).${cookieHint}`);
+      throw new Error(
+        `No auth configured for ${type} upload. Set ROBLOX_OPEN_CLOUD_API_KEY (needs asset:write scope).${cookieHint}`,
+      );
     }
     const group = groupId || this.env.ROBLOX_CREATOR_GROUP_ID;
     const user = userId || this.env.ROBLOX_CREATOR_USER_ID;

@@ -40,7 +40,10 @@ describe('build executor isolation', () => {
 
   it('keeps nothing from one run to the next', async () => {
     await runBuildExecutor('globalThis.leak = 1; Math.floor = () => 99; part(0,0,0,1,1,1,"a")', PALETTE);
-    const result = await runBuildExecutor('if (typeof leak !== "undefined" || Math.floor(1.5) !== 1) throw new Error("leaked"); part(0,0,0,1,1,1,"a")', PALETTE);
+    const result = await runBuildExecutor(
+      'if (typeof leak !== "undefined" || Math.floor(1.5) !== 1) throw new Error("leaked"); part(0,0,0,1,1,1,"a")',
+      PALETTE,
+    );
     expect(result.partCount).toBe(1);
   });
 
@@ -56,11 +59,15 @@ describe('build executor isolation', () => {
 
   it('ends a host loop that never adds a part', async () => {
     // A zero unit on the outer axis with an empty inner box would otherwise spin in the host.
-    expect(await failure('fill(0, 0, 0, 5, 0, 5, "a", [0, 1, 1])', racingClock())).toBe('Build code execution timed out after 10000ms');
+    expect(await failure('fill(0, 0, 0, 5, 0, 5, "a", [0, 1, 1])', racingClock())).toBe(
+      'Build code execution timed out after 10000ms',
+    );
   });
 
   it('ends a script that grows memory without bound', async () => {
-    const message = await failure('const kept = []; const mb = "x".repeat(1 << 20); for (;;) kept.push(mb + kept.length);');
+    const message = await failure(
+      'const kept = []; const mb = "x".repeat(1 << 20); for (;;) kept.push(mb + kept.length);',
+    );
     expect(message).toMatch(/^Build code execution error: out of memory/);
   });
 
@@ -73,18 +80,45 @@ describe('build executor isolation', () => {
   });
 
   it('runs promise jobs inside the run', async () => {
-    const result = await runBuildExecutor('Promise.resolve().then(() => part(0, 0, 0, 1, 1, 1, "a"))', PALETTE);
+    const result = await runBuildExecutor(
+      'Promise.resolve().then(() => part(0, 0, 0, 1, 1, 1, "a"))',
+      PALETTE,
+    );
     expect(result.partCount).toBe(1);
   });
 
   it.each([
-    ['no primitive call', 'const x = 1;', 'Build code produced no parts. Make sure to call part(), wall(), floor(), etc.'],
+    [
+      'no primitive call',
+      'const x = 1;',
+      'Build code produced no parts. Make sure to call part(), wall(), floor(), etc.',
+    ],
     ['a syntax error, unprefixed', 'part(0, 0', expect.not.stringMatching(/^Build code execution error/)],
-    ['a number as a text key', 'part(0, 0, 0, 1, 1, 1, 1)', 'Build code execution error: part: palette key "1" not found. Available keys: 1, a, b'],
-    ['a null shape', 'part(0, 0, 0, 1, 1, 1, "a", null)', 'Build code execution error: part: invalid shape "null". Valid: Block, Wedge, Cylinder, Ball, CornerWedge'],
-    ['a NaN coordinate', 'part(NaN, 0, 0, 1, 1, 1, "a")', 'Build code execution error: part x must be a finite number, got NaN'],
-    ['a text number', 'part("1", 0, 0, 1, 1, 1, "a")', 'Build code execution error: part x must be a finite number, got 1'],
-    ['a row without a function', 'row(0, 0, 0, 2, 1, 1, 5)', 'Build code execution error: row: partFn must be a function'],
+    [
+      'a number as a text key',
+      'part(0, 0, 0, 1, 1, 1, 1)',
+      'Build code execution error: part: palette key "1" not found. Available keys: 1, a, b',
+    ],
+    [
+      'a null shape',
+      'part(0, 0, 0, 1, 1, 1, "a", null)',
+      'Build code execution error: part: invalid shape "null". Valid: Block, Wedge, Cylinder, Ball, CornerWedge',
+    ],
+    [
+      'a NaN coordinate',
+      'part(NaN, 0, 0, 1, 1, 1, "a")',
+      'Build code execution error: part x must be a finite number, got NaN',
+    ],
+    [
+      'a text number',
+      'part("1", 0, 0, 1, 1, 1, "a")',
+      'Build code execution error: part x must be a finite number, got 1',
+    ],
+    [
+      'a row without a function',
+      'row(0, 0, 0, 2, 1, 1, 5)',
+      'Build code execution error: row: partFn must be a function',
+    ],
     ['the script throwing', 'throw new Error("mine")', 'Build code execution error: mine'],
   ])('fails on %s', async (_label, code, expected) => {
     expect(await failure(code)).toEqual(expected);
@@ -97,11 +131,22 @@ describe('build primitives', () => {
   }
 
   it.each([
-    ['part with transparency and no shape', 'part(1, 2, 3, 4, 5, 6, "a", undefined, 0.5)', [[1, 2, 3, 4, 5, 6, 0, 0, 0, 'a', 'Block', 0.5]]],
+    [
+      'part with transparency and no shape',
+      'part(1, 2, 3, 4, 5, 6, "a", undefined, 0.5)',
+      [[1, 2, 3, 4, 5, 6, 0, 0, 0, 'a', 'Block', 0.5]],
+    ],
     ['a wall along X', 'wall(0, 0, 10, 0, 4, 1, "a")', [[5, 2, 0, 1, 4, 10, 0, 90, 0, 'a']]],
     ['a wall toward -Z', 'wall(0, 5, 0, -5, 4, 1, "a")', [[0, 2, 0, 1, 4, 10, 0, 180, 0, 'a']]],
     ['a vertical beam', 'beam(0, 0, 0, 0, 10, 0, 1, "a")', [[0, 5, 0, 1, 1, 10, -90, 0, 0, 'a']]],
-    ['fill with units', 'fill(0, 0, 0, 5, 2, 2, "a", [2, 2, 2])', [[1, 1, 1, 2, 2, 2, 0, 0, 0, 'a'], [3, 1, 1, 2, 2, 2, 0, 0, 0, 'a']]],
+    [
+      'fill with units',
+      'fill(0, 0, 0, 5, 2, 2, "a", [2, 2, 2])',
+      [
+        [1, 1, 1, 2, 2, 2, 0, 0, 0, 'a'],
+        [3, 1, 1, 2, 2, 2, 0, 0, 0, 'a'],
+      ],
+    ],
   ])('%s', async (_label, code, expected) => {
     expect(await partsOf(code)).toEqual(expected);
   });

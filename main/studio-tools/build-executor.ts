@@ -10,7 +10,12 @@ import {
   type QuickJSHandle,
   type QuickJSWASMModule,
 } from 'quickjs-emscripten';
-import { PRIMITIVE_NAMES, computeBoundsFromParts, createBuildPrimitives, type BuildPart } from './build-primitives';
+import {
+  PRIMITIVE_NAMES,
+  computeBoundsFromParts,
+  createBuildPrimitives,
+  type BuildPart,
+} from './build-primitives';
 import { DEFAULT_MAX_PARTS, DEFAULT_TIMEOUT, createSeededRng } from './support';
 
 export { computeBoundsFromParts } from './build-primitives';
@@ -139,7 +144,8 @@ function runWithModule(
   }
 
   if (parts.length === 0) throw new Error(NO_PARTS_MESSAGE);
-  if (parts.length > DEFAULT_MAX_PARTS) throw new Error(`Part limit exceeded: max ${DEFAULT_MAX_PARTS} parts allowed`);
+  if (parts.length > DEFAULT_MAX_PARTS)
+    throw new Error(`Part limit exceeded: max ${DEFAULT_MAX_PARTS} parts allowed`);
   return { parts, bounds: computeBoundsFromParts(parts), partCount: parts.length };
 }
 
@@ -154,7 +160,8 @@ function takeValue(context: QuickJSContext, result: ReturnType<QuickJSContext['e
 
 function errorText(context: QuickJSContext, handle: QuickJSHandle): string {
   const dumped: unknown = context.dump(handle);
-  if (dumped && typeof dumped === 'object' && 'message' in dumped) return String((dumped as { message: unknown }).message);
+  if (dumped && typeof dumped === 'object' && 'message' in dumped)
+    return String((dumped as { message: unknown }).message);
   return String(dumped);
 }
 

@@ -23,31 +23,61 @@ import type { ToolResult } from './tool-result';
 
 type Rec = Record<string, unknown>;
 const isEmpty = (value: unknown) => value === undefined || value === null || value === '';
-const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
+const isRecord = (value: unknown): value is Rec =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
 const isNumericTriple = (value: unknown): value is number[] =>
-  Array.isArray(value) && value.length === 3 && value.every((v) => typeof v === 'number' && Number.isFinite(v));
+  Array.isArray(value) &&
+  value.length === 3 &&
+  value.every((v) => typeof v === 'number' && Number.isFinite(v));
 
 export class BuildLibraryTools extends AssetTools {
   /** Finds the library folder; tests point it at a temporary folder. */
   libraryLocator: () => string = () => findLibraryPath();
 
-  async createBuild(id: unknown, style: unknown, palette: unknown, parts: unknown, bounds: unknown): Promise<ToolResult> {
+  async createBuild(
+    id: unknown,
+    style: unknown,
+    palette: unknown,
+    parts: unknown,
+    bounds: unknown,
+  ): Promise<ToolResult> {
     if (isEmpty(id)) throw new Error('id is required for create_build');
     const normalizedPalette = normalizePalette(palette);
     const paletteKeys = Object.keys(normalizedPalette);
     const normalizedParts = normalizeBuildParts(parts, new Set(paletteKeys));
     const finalBounds = !isEmpty(bounds) ? bounds : computeBounds(normalizedParts);
     const file = libraryFile(this.libraryLocator(), id);
-    writeBuildFile(file, compactBody({ id, style, bounds: finalBounds, palette: normalizedPalette, parts: normalizedParts }));
-    return this._textResult({ success: true, id, style, bounds: finalBounds, partCount: normalizedParts.length, paletteKeys, savedTo: file });
+    writeBuildFile(
+      file,
+      compactBody({ id, style, bounds: finalBounds, palette: normalizedPalette, parts: normalizedParts }),
+    );
+    return this._textResult({
+      success: true,
+      id,
+      style,
+      bounds: finalBounds,
+      partCount: normalizedParts.length,
+      paletteKeys,
+      savedTo: file,
+    });
   }
 
-  async generateBuild(id: unknown, style: unknown, palette: unknown, code: unknown, seed: unknown): Promise<ToolResult> {
-    if (isEmpty(id) || isEmpty(palette) || isEmpty(code)) throw new Error('id, palette, and code are required for generate_build');
-    if (!isRecord(palette)) throw new Error('palette must be an object mapping keys to [BrickColor, Material] tuples');
+  async generateBuild(
+    id: unknown,
+    style: unknown,
+    palette: unknown,
+    code: unknown,
+    seed: unknown,
+  ): Promise<ToolResult> {
+    if (isEmpty(id) || isEmpty(palette) || isEmpty(code))
+      throw new Error('id, palette, and code are required for generate_build');
+    if (!isRecord(palette))
+      throw new Error('palette must be an object mapping keys to [BrickColor, Material] tuples');
     for (const [key, entry] of Object.entries(palette)) {
       if (!Array.isArray(entry) || entry.length < 2 || entry.length > 3) {
-        throw new Error(`Palette key "${key}" must map to [BrickColor, Material] or [BrickColor, Material, MaterialVariant]`);
+        throw new Error(
+          `Palette key "${key}" must map to [BrickColor, Material] or [BrickColor, Material, MaterialVariant]`,
+        );
       }
     }
     const seedValue = typeof seed === 'number' ? seed : undefined;
@@ -55,7 +85,15 @@ export class BuildLibraryTools extends AssetTools {
     const file = libraryFile(this.libraryLocator(), id);
     writeBuildFile(
       file,
-      compactBody({ id, style, bounds: result.bounds, palette, parts: result.parts, generatorCode: code, generatorSeed: seedValue }),
+      compactBody({
+        id,
+        style,
+        bounds: result.bounds,
+        palette,
+        parts: result.parts,
+        generatorCode: code,
+        generatorSeed: seedValue,
+      }),
     );
     return this._textResult({
       success: true,
@@ -68,13 +106,27 @@ export class BuildLibraryTools extends AssetTools {
     });
   }
 
-  async exportBuild(instancePath: unknown, outputId: unknown, style: unknown, instance_id?: unknown): Promise<ToolResult> {
+  async exportBuild(
+    instancePath: unknown,
+    outputId: unknown,
+    style: unknown,
+    instance_id?: unknown,
+  ): Promise<ToolResult> {
     if (isEmpty(instancePath)) throw new Error('Instance path is required for export_build');
     const chosenStyle = style ?? 'misc';
-    const answer = await this._callSingle('/api/export-build', compactBody({ instancePath, outputId, style: chosenStyle }), undefined, instance_id);
-    if (!isRecord(answer) || answer.success !== true || answer.buildData === undefined) return this._textResult(answer);
+    const answer = await this._callSingle(
+      '/api/export-build',
+      compactBody({ instancePath, outputId, style: chosenStyle }),
+      undefined,
+      instance_id,
+    );
+    if (!isRecord(answer) || answer.success !== true || answer.buildData === undefined)
+      return this._textResult(answer);
     const build = answer.buildData as Rec;
-    const id = isRecord(build) && typeof build.id === 'string' && build.id ? build.id : `${String(chosenStyle)}/exported`;
+    const id =
+      isRecord(build) && typeof build.id === 'string' && build.id
+        ? build.id
+        : `${String(chosenStyle)}/exported`;
     const file = libraryFile(this.libraryLocator(), id);
     writeBuildFile(file, build);
     return this._textResult({ ...answer, savedTo: file });
@@ -127,7 +179,12 @@ export class BuildLibraryTools extends AssetTools {
     return this._textResult({ builds, total: builds.length });
   }
 
-  async importBuild(buildData: unknown, targetPath: unknown, position: unknown, instance_id?: unknown): Promise<ToolResult> {
+  async importBuild(
+    buildData: unknown,
+    targetPath: unknown,
+    position: unknown,
+    instance_id?: unknown,
+  ): Promise<ToolResult> {
     if (isEmpty(buildData) || isEmpty(targetPath)) {
       throw new Error('buildData (or library ID string) and targetPath are required for import_build');
     }
@@ -135,9 +192,17 @@ export class BuildLibraryTools extends AssetTools {
     if (typeof buildData === 'string') {
       build = readBuildFile(libraryFile(this.libraryLocator(), buildData, 'buildData'), buildData);
     } else if (isRecord(buildData) && !isEmpty(buildData.id) && buildData.parts === undefined) {
-      build = readBuildFile(libraryFile(this.libraryLocator(), buildData.id, 'buildData.id'), String(buildData.id));
+      build = readBuildFile(
+        libraryFile(this.libraryLocator(), buildData.id, 'buildData.id'),
+        String(buildData.id),
+      );
     }
-    const answer = await this._callSingle('/api/import-build', compactBody({ buildData: build, targetPath, position }), undefined, instance_id);
+    const answer = await this._callSingle(
+      '/api/import-build',
+      compactBody({ buildData: build, targetPath, position }),
+      undefined,
+      instance_id,
+    );
     return this._textResult(answer);
   }
 
@@ -161,21 +226,31 @@ export class BuildLibraryTools extends AssetTools {
         }
         [key, position, rotation] = placement;
         keyPlace = `sceneData.place[${k}][0]`;
-        if (typeof key !== 'string' || key.trim() === '') throw new Error(`Invalid ${keyPlace}: model key must be a non-empty string`);
-        if (!isNumericTriple(position)) throw new Error(`Invalid sceneData.place[${k}][1]: position must be a numeric [x,y,z] tuple`);
+        if (typeof key !== 'string' || key.trim() === '')
+          throw new Error(`Invalid ${keyPlace}: model key must be a non-empty string`);
+        if (!isNumericTriple(position))
+          throw new Error(`Invalid sceneData.place[${k}][1]: position must be a numeric [x,y,z] tuple`);
         if (rotation !== undefined && !isNumericTriple(rotation)) {
-          throw new Error(`Invalid sceneData.place[${k}][2]: rotation must be a numeric [x,y,z] tuple when provided`);
+          throw new Error(
+            `Invalid sceneData.place[${k}][2]: rotation must be a numeric [x,y,z] tuple when provided`,
+          );
         }
       } else if (isRecord(placement)) {
         ({ modelKey: key, position, rotation } = placement);
         keyPlace = `sceneData.place[${k}].modelKey`;
-        if (typeof key !== 'string' || key.trim() === '') throw new Error(`Invalid ${keyPlace}: model key must be a non-empty string`);
-        if (!isNumericTriple(position)) throw new Error(`Invalid sceneData.place[${k}].position: must be a numeric [x,y,z] tuple`);
+        if (typeof key !== 'string' || key.trim() === '')
+          throw new Error(`Invalid ${keyPlace}: model key must be a non-empty string`);
+        if (!isNumericTriple(position))
+          throw new Error(`Invalid sceneData.place[${k}].position: must be a numeric [x,y,z] tuple`);
         if (rotation !== undefined && !isNumericTriple(rotation)) {
-          throw new Error(`Invalid sceneData.place[${k}].rotation: must be a numeric [x,y,z] tuple when provided`);
+          throw new Error(
+            `Invalid sceneData.place[${k}].rotation: must be a numeric [x,y,z] tuple when provided`,
+          );
         }
       } else {
-        throw new Error(`Invalid sceneData.place[${k}]: expected an object placement or [modelKey, [x,y,z], [rotX?,rotY?,rotZ?]] tuple`);
+        throw new Error(
+          `Invalid sceneData.place[${k}]: expected an object placement or [modelKey, [x,y,z], [rotX?,rotY?,rotZ?]] tuple`,
+        );
       }
       const modelKey = (key as string).trim();
       const buildId = models[modelKey];
@@ -183,7 +258,12 @@ export class BuildLibraryTools extends AssetTools {
         throw new Error(`Invalid ${keyPlace}: model key "${modelKey}" is not defined in sceneData.models`);
       }
       const buildData = readBuildFile(libraryFile(root, buildId, 'sceneData.models'), buildId);
-      expandedBuilds.push({ buildData, position, rotation: rotation ?? [0, 0, 0], name: buildId.split('/').pop() });
+      expandedBuilds.push({
+        buildData,
+        position,
+        rotation: rotation ?? [0, 0, 0],
+        name: buildId.split('/').pop(),
+      });
     });
     for (const entry of custom) {
       const inline = isRecord(entry) ? entry : {};
@@ -194,8 +274,14 @@ export class BuildLibraryTools extends AssetTools {
         name: inline.n ?? 'Custom',
       });
     }
-    if (expandedBuilds.length === 0) throw new Error('No builds to import - check model references and library');
-    const answer = await this._callSingle('/api/import-scene', { expandedBuilds, targetPath: targetPath ?? 'game.Workspace' }, undefined, instance_id);
+    if (expandedBuilds.length === 0)
+      throw new Error('No builds to import - check model references and library');
+    const answer = await this._callSingle(
+      '/api/import-scene',
+      { expandedBuilds, targetPath: targetPath ?? 'game.Workspace' },
+      undefined,
+      instance_id,
+    );
     return this._textResult(answer);
   }
 

@@ -19,13 +19,28 @@ afterEach(async () => {
   fs.rmSync(lib, { recursive: true, force: true });
 });
 
-const readBuild = (id: string) => JSON.parse(fs.readFileSync(path.join(lib, `${id}.json`), 'utf8')) as Record<string, unknown>;
+const readBuild = (id: string) =>
+  JSON.parse(fs.readFileSync(path.join(lib, `${id}.json`), 'utf8')) as Record<string, unknown>;
 
 describe('create_build and generate_build', () => {
   it('writes a build file in its style folder, keeping the material variant', async () => {
-    const parts = [[0, 1, 0, 4, 2, 4, 0, 0, 0, 'a'], { position: [1, 1, 1], size: [1, 1, 1], rotation: [0, 0, 0], paletteKey: 'b', transparency: 0.5 }];
-    const { json } = await h.call('create_build', { id: 'medieval/tower', style: 'medieval', palette: PALETTE, parts });
-    expect(json).toMatchObject({ success: true, id: 'medieval/tower', partCount: 2, paletteKeys: ['a', 'b'], bounds: [4, 4, 4] });
+    const parts = [
+      [0, 1, 0, 4, 2, 4, 0, 0, 0, 'a'],
+      { position: [1, 1, 1], size: [1, 1, 1], rotation: [0, 0, 0], paletteKey: 'b', transparency: 0.5 },
+    ];
+    const { json } = await h.call('create_build', {
+      id: 'medieval/tower',
+      style: 'medieval',
+      palette: PALETTE,
+      parts,
+    });
+    expect(json).toMatchObject({
+      success: true,
+      id: 'medieval/tower',
+      partCount: 2,
+      paletteKeys: ['a', 'b'],
+      bounds: [4, 4, 4],
+    });
     expect(json.savedTo).toBe(path.join(lib, 'medieval', 'tower.json'));
     const stored = readBuild('medieval/tower');
     expect(stored.palette).toEqual(PALETTE);
@@ -45,24 +60,43 @@ describe('create_build and generate_build', () => {
   });
 
   it('stores given bounds unchanged', async () => {
-    await h.call('create_build', { id: 'misc/b', palette: PALETTE, parts: [[9, 9, 9, 1, 1, 1, 0, 0, 0, 'a']], bounds: [1, 2, 3] });
+    await h.call('create_build', {
+      id: 'misc/b',
+      palette: PALETTE,
+      parts: [[9, 9, 9, 1, 1, 1, 0, 0, 0, 'a']],
+      bounds: [1, 2, 3],
+    });
     expect(readBuild('misc/b').bounds).toEqual([1, 2, 3]);
   });
 
   it('generates parts with the executor and keeps the script and seed', async () => {
     const code = 'wall(0, 0, 10, 0, 4, 1, "a"); part(rng(), 0, 0, 1, 1, 1, "b")';
-    const { json } = await h.call('generate_build', { id: 'modern/wall', style: 'modern', palette: PALETTE, code, seed: 7 });
+    const { json } = await h.call('generate_build', {
+      id: 'modern/wall',
+      style: 'modern',
+      palette: PALETTE,
+      code,
+      seed: 7,
+    });
     expect(json).toMatchObject({ success: true, partCount: 2 });
-    expect(readBuild('modern/wall')).toMatchObject({ generatorCode: code, generatorSeed: 7, palette: PALETTE });
+    expect(readBuild('modern/wall')).toMatchObject({
+      generatorCode: code,
+      generatorSeed: 7,
+      palette: PALETTE,
+    });
     const read = (await h.call('get_build', { id: 'modern/wall' })).json;
     expect(read).toMatchObject({ id: 'modern/wall', partCount: 2, generatorCode: code, generatorSeed: 7 });
     expect(read.parts).toBeUndefined();
   });
 
   it('writes nothing when the script fails', async () => {
-    expect(await h.callError('generate_build', { id: 'misc/bad', palette: PALETTE, code: 'part(0,0,0,1,1,1,"q")' })).toContain(
-      'Build code execution error: part: palette key "q" not found.',
-    );
+    expect(
+      await h.callError('generate_build', {
+        id: 'misc/bad',
+        palette: PALETTE,
+        code: 'part(0,0,0,1,1,1,"q")',
+      }),
+    ).toContain('Build code execution error: part: palette key "q" not found.');
     expect(fs.existsSync(path.join(lib, 'misc', 'bad.json'))).toBe(false);
   });
 });
@@ -85,32 +119,52 @@ describe('reading and importing', () => {
   it('imports a library build by id and fails for a missing one before any request', async () => {
     const place = await h.studio.openPlace();
     place.edit.onEndpoint('/api/import-build', (_c, data) => ({ success: true, got: data }));
-    await h.call('create_build', { id: 'misc/crate', palette: PALETTE, parts: [[0, 0, 0, 1, 1, 1, 0, 0, 0, 'a']] });
-    const answer = (await h.call('import_build', { buildData: 'misc/crate', targetPath: 'game.Workspace', position: [1, 2, 3] })).json;
-    expect(answer).toMatchObject({ success: true, got: { targetPath: 'game.Workspace', position: [1, 2, 3], buildData: { id: 'misc/crate' } } });
+    await h.call('create_build', {
+      id: 'misc/crate',
+      palette: PALETTE,
+      parts: [[0, 0, 0, 1, 1, 1, 0, 0, 0, 'a']],
+    });
+    const answer = (
+      await h.call('import_build', {
+        buildData: 'misc/crate',
+        targetPath: 'game.Workspace',
+        position: [1, 2, 3],
+      })
+    ).json;
+    expect(answer).toMatchObject({
+      success: true,
+      got: { targetPath: 'game.Workspace', position: [1, 2, 3], buildData: { id: 'misc/crate' } },
+    });
     const before = place.edit.received.length;
-    expect(await h.callError('import_build', { buildData: 'misc/none', targetPath: 'game.Workspace' })).toContain('Build not found in library: misc/none');
+    expect(
+      await h.callError('import_build', { buildData: 'misc/none', targetPath: 'game.Workspace' }),
+    ).toContain('Build not found in library: misc/none');
     expect(place.edit.received.length).toBe(before);
   });
 
   it('expands a scene into full copies per placement, then the inline builds', async () => {
     const place = await h.studio.openPlace();
     place.edit.onEndpoint('/api/import-scene', (_c, data) => ({ success: true, got: data }));
-    await h.call('create_build', { id: 'medieval/hut', palette: PALETTE, parts: [[0, 0, 0, 1, 1, 1, 0, 0, 0, 'a']] });
+    await h.call('create_build', {
+      id: 'medieval/hut',
+      palette: PALETTE,
+      parts: [[0, 0, 0, 1, 1, 1, 0, 0, 0, 'a']],
+    });
     const sceneData = {
       models: { H: 'medieval/hut' },
       place: [['H', [0, 0, 0]], { modelKey: 'H', position: [10, 0, 0], rotation: [0, 90, 0] }],
       custom: [{ n: 'Rock', o: [5, 0, 5], palette: PALETTE, parts: [[0, 0, 0, 1, 1, 1, 0, 0, 0, 'a']] }],
     };
-    const sent = ((await h.call('import_scene', { sceneData })).json.got as Record<string, unknown>).expandedBuilds as Record<string, unknown>[];
+    const sent = ((await h.call('import_scene', { sceneData })).json.got as Record<string, unknown>)
+      .expandedBuilds as Record<string, unknown>[];
     expect(sent.map((b) => [b.name, b.position, b.rotation])).toEqual([
       ['hut', [0, 0, 0], [0, 0, 0]],
       ['hut', [10, 0, 0], [0, 90, 0]],
       ['Rock', [5, 0, 5], [0, 0, 0]],
     ]);
-    expect(await h.callError('import_scene', { sceneData: { models: {}, place: [['X', [0, 0, 0]]] } })).toContain(
-      'Invalid sceneData.place[0][0]: model key "X" is not defined in sceneData.models',
-    );
+    expect(
+      await h.callError('import_scene', { sceneData: { models: {}, place: [['X', [0, 0, 0]]] } }),
+    ).toContain('Invalid sceneData.place[0][0]: model key "X" is not defined in sceneData.models');
     expect(await h.callError('import_scene', { sceneData: { place: [['H', [0, 0]]] } })).toContain(
       'Invalid sceneData.place[0][1]: position must be a numeric [x,y,z] tuple',
     );
@@ -118,11 +172,21 @@ describe('reading and importing', () => {
 
   it('saves an exported build and passes a failed export back unchanged', async () => {
     const place = await h.studio.openPlace();
-    const exported = { id: 'scifi/pod', palette: { a: ['White', 'Metal'] }, parts: [[0, 0, 0, 1, 1, 1, 0, 0, 0, 'a']] };
-    place.edit.onEndpoint('/api/export-build', (_c, data) => (data.instancePath === 'game.Workspace.Pod' ? { success: true, buildData: exported } : { error: 'nope' }));
-    expect((await h.call('export_build', { instancePath: 'game.Workspace.Pod' })).json.savedTo).toBe(path.join(lib, 'scifi', 'pod.json'));
+    const exported = {
+      id: 'scifi/pod',
+      palette: { a: ['White', 'Metal'] },
+      parts: [[0, 0, 0, 1, 1, 1, 0, 0, 0, 'a']],
+    };
+    place.edit.onEndpoint('/api/export-build', (_c, data) =>
+      data.instancePath === 'game.Workspace.Pod' ? { success: true, buildData: exported } : { error: 'nope' },
+    );
+    expect((await h.call('export_build', { instancePath: 'game.Workspace.Pod' })).json.savedTo).toBe(
+      path.join(lib, 'scifi', 'pod.json'),
+    );
     expect(readBuild('scifi/pod')).toEqual(exported);
-    expect((await h.call('export_build', { instancePath: 'game.Workspace.Other' })).json).toEqual({ error: 'nope' });
+    expect((await h.call('export_build', { instancePath: 'game.Workspace.Other' })).json).toEqual({
+      error: 'nope',
+    });
   });
 });
 
@@ -132,7 +196,9 @@ describe('library location', () => {
   it('keeps ids and styles inside the library', () => {
     expect(libraryFile('/lib', 'medieval/tower')).toBe(path.join('/lib', 'medieval', 'tower.json'));
     expect(() => libraryFile('/lib', '  ')).toThrow('id must be a non-empty build id');
-    expect(() => libraryDir('/lib', '../x')).toThrow('style must name a folder inside the library, like "medieval" (got ../x)');
+    expect(() => libraryDir('/lib', '../x')).toThrow(
+      'style must name a folder inside the library, like "medieval" (got ../x)',
+    );
   });
 
   it('uses a writable override, and the home library seeded from a read-only one', () => {
@@ -141,10 +207,22 @@ describe('library location', () => {
       const override = path.join(home, 'shipped');
       fs.mkdirSync(path.join(override, 'misc'), { recursive: true });
       fs.writeFileSync(path.join(override, 'misc', 'starter.json'), '{}');
-      expect(locateLibrary({ env: { TARNWICK_MCP_BUILD_LIBRARY: override }, cwd: home, homedir: home, stderr: quiet })).toBe(override);
+      expect(
+        locateLibrary({
+          env: { TARNWICK_MCP_BUILD_LIBRARY: override },
+          cwd: home,
+          homedir: home,
+          stderr: quiet,
+        }),
+      ).toBe(override);
       if (process.getuid?.() === 0) return; // root can write anywhere, so a read-only folder cannot be made here
       fs.chmodSync(override, 0o555);
-      const used = locateLibrary({ env: { TARNWICK_MCP_BUILD_LIBRARY: override }, cwd: home, homedir: home, stderr: quiet });
+      const used = locateLibrary({
+        env: { TARNWICK_MCP_BUILD_LIBRARY: override },
+        cwd: home,
+        homedir: home,
+        stderr: quiet,
+      });
       expect(used).toBe(path.join(home, '.tarnwick-mcp', 'build-library'));
       expect(fs.existsSync(path.join(used, 'misc', 'starter.json'))).toBe(true);
     } finally {
@@ -159,7 +237,9 @@ describe('library location', () => {
       const project = path.join(home, 'game');
       fs.mkdirSync(path.join(project, 'src'), { recursive: true });
       fs.writeFileSync(path.join(project, 'package.json'), '{}');
-      expect(locateLibrary({ env: {}, cwd: path.join(project, 'src'), homedir: home, stderr: quiet })).toBe(path.join(project, 'build-library'));
+      expect(locateLibrary({ env: {}, cwd: path.join(project, 'src'), homedir: home, stderr: quiet })).toBe(
+        path.join(project, 'build-library'),
+      );
     } finally {
       fs.rmSync(home, { recursive: true, force: true });
     }

@@ -20,7 +20,12 @@ export interface LibraryLocatorDeps {
 }
 
 export function nodeLibraryDeps(): LibraryLocatorDeps {
-  return { env: process.env, cwd: process.cwd(), homedir: os.homedir(), stderr: (line) => process.stderr.write(`${line}\n`) };
+  return {
+    env: process.env,
+    cwd: process.cwd(),
+    homedir: os.homedir(),
+    stderr: (line) => process.stderr.write(`${line}\n`),
+  };
 }
 
 export function findProjectRoot(startDir: string): string | undefined {
@@ -40,13 +45,17 @@ export function ensureWritableDirectory(candidate: string, label: string): strin
   try {
     fs.mkdirSync(dir, { recursive: true });
   } catch (error) {
-    throw new Error(`Unable to create ${label} build-library directory at ${dir}: ${reason(error)}`, { cause: error });
+    throw new Error(`Unable to create ${label} build-library directory at ${dir}: ${reason(error)}`, {
+      cause: error,
+    });
   }
   if (!isDirectory(dir)) throw new Error(`${label} build-library path is not a directory: ${dir}`);
   try {
     fs.accessSync(dir, fs.constants.W_OK);
   } catch (error) {
-    throw new Error(`${label} build-library directory is not writable: ${dir}. ${reason(error)}`, { cause: error });
+    throw new Error(`${label} build-library directory is not writable: ${dir}. ${reason(error)}`, {
+      cause: error,
+    });
   }
   return dir;
 }
@@ -87,14 +96,18 @@ export function locateLibrary(deps: LibraryLocatorDeps): string {
     // The packaged app names the library shipped in its resources folder, which an install
     // may make read-only: builds then go to the user's own library, seeded from it.
     if (isDirectory(resolved) && !isWritableDirectory(resolved)) {
-      deps.stderr(`Warning: build-library override ${resolved} is not writable. Using ${homeLibrary} instead.`);
+      deps.stderr(
+        `Warning: build-library override ${resolved} is not writable. Using ${homeLibrary} instead.`,
+      );
       const home = ensureWritableDirectory(homeLibrary, 'home');
       seedFrom(resolved, home);
       return home;
     }
     return ensureWritableDirectory(override, 'override');
   }
-  const existing = [projectLibrary, cwdLibrary].find((dir): dir is string => dir !== undefined && isWritableDirectory(dir));
+  const existing = [projectLibrary, cwdLibrary].find(
+    (dir): dir is string => dir !== undefined && isWritableDirectory(dir),
+  );
   if (existing) return path.resolve(existing);
   if (projectLibrary) {
     try {
@@ -155,7 +168,8 @@ export function normalizePalette(palette: unknown): Palette {
   }
   const result: Palette = {};
   for (const [key, entry] of Object.entries(palette)) {
-    if (!Array.isArray(entry) || entry.length < 2) throw new Error(`Palette key "${key}" must map to [BrickColor, Material]`);
+    if (!Array.isArray(entry) || entry.length < 2)
+      throw new Error(`Palette key "${key}" must map to [BrickColor, Material]`);
     result[key] = entry.slice(0, 3).map((item) => String(item));
   }
   if (Object.keys(result).length === 0) throw new Error('palette must contain at least one key');
@@ -168,10 +182,17 @@ export function normalizeBuildParts(parts: unknown, paletteKeys: Set<string>): u
   if (!Array.isArray(parts) || parts.length === 0) throw new Error('parts must be a non-empty array');
   return parts.map((part, i) => {
     const checkKey = (key: unknown) => {
-      if (typeof key !== 'string' || !paletteKeys.has(key)) throw new Error(`Part ${i} references unknown palette key "${String(key)}"`);
+      if (typeof key !== 'string' || !paletteKeys.has(key))
+        throw new Error(`Part ${i} references unknown palette key "${String(key)}"`);
     };
-    const tail = (shape: unknown, transparency: unknown, hasShape: boolean, hasTransparency: boolean): unknown[] => {
-      if (hasShape && !VALID_SHAPES.includes(shape as string)) throw new Error(`Part ${i} has invalid shape "${String(shape)}"`);
+    const tail = (
+      shape: unknown,
+      transparency: unknown,
+      hasShape: boolean,
+      hasTransparency: boolean,
+    ): unknown[] => {
+      if (hasShape && !VALID_SHAPES.includes(shape as string))
+        throw new Error(`Part ${i} has invalid shape "${String(shape)}"`);
       if (hasTransparency) return [hasShape ? shape : 'Block', transparency];
       return hasShape ? [shape] : [];
     };
@@ -191,7 +212,12 @@ export function normalizeBuildParts(parts: unknown, paletteKeys: Set<string>): u
         ...(record.size as unknown[]),
         ...(record.rotation as unknown[]),
         record.paletteKey,
-        ...tail(record.shape, record.transparency, record.shape !== undefined, record.transparency !== undefined),
+        ...tail(
+          record.shape,
+          record.transparency,
+          record.shape !== undefined,
+          record.transparency !== undefined,
+        ),
       ];
     }
     throw new Error(`Part ${i} must be an array or object`);

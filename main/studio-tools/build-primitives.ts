@@ -7,7 +7,19 @@
 import { DEFAULT_MAX_PARTS, VALID_SHAPES } from './support';
 
 /** x, y, z, sx, sy, sz, rx, ry, rz, palette key, then optionally shape and transparency. */
-export type BuildPart = [number, number, number, number, number, number, number, number, number, string, ...unknown[]];
+export type BuildPart = [
+  number,
+  number,
+  number,
+  number,
+  number,
+  number,
+  number,
+  number,
+  number,
+  string,
+  ...unknown[],
+];
 
 /** A script callback as the primitives see it: called with numbers, answers nothing. */
 export type BuildCallback = (...args: number[]) => void;
@@ -67,12 +79,15 @@ export function createBuildPrimitives(deps: BuildPrimitiveDeps): Record<Primitiv
   const keySet = new Set(paletteKeys);
 
   function checkLimit(): void {
-    if (parts.length >= DEFAULT_MAX_PARTS) throw new Error(`Part limit exceeded: max ${DEFAULT_MAX_PARTS} parts allowed`);
+    if (parts.length >= DEFAULT_MAX_PARTS)
+      throw new Error(`Part limit exceeded: max ${DEFAULT_MAX_PARTS} parts allowed`);
   }
 
   function validateKey(key: unknown, label: string): string {
     if (typeof key !== 'string' || !keySet.has(key)) {
-      throw new Error(`${label}: palette key "${describe(key)}" not found. Available keys: ${paletteKeys.join(', ')}`);
+      throw new Error(
+        `${label}: palette key "${describe(key)}" not found. Available keys: ${paletteKeys.join(', ')}`,
+      );
     }
     return key;
   }
@@ -100,17 +115,32 @@ export function createBuildPrimitives(deps: BuildPrimitiveDeps): Record<Primitiv
     return fn as BuildCallback;
   }
 
-  function push(position: number[], size: number[], rotation: number[], key: string, shape?: unknown, transparency?: unknown): void {
+  function push(
+    position: number[],
+    size: number[],
+    rotation: number[],
+    key: string,
+    shape?: unknown,
+    transparency?: unknown,
+  ): void {
     const tuple = [...position, ...size, ...rotation, key] as unknown as BuildPart;
     if (!isAbsent(transparency)) tuple.push(isAbsent(shape) ? 'Block' : shape, transparency);
     else if (!isAbsent(shape)) tuple.push(shape);
     parts.push(tuple);
   }
 
-  const argNames = (label: string, count: number): string[] => Array.from({ length: count }, (_, i) => `${label} arg${i}`);
+  const argNames = (label: string, count: number): string[] =>
+    Array.from({ length: count }, (_, i) => `${label} arg${i}`);
 
   function part(...args: unknown[]): void {
-    const [x, y, z, sx, sy, sz] = validateNumbers(args, ['part x', 'part y', 'part z', 'part sx', 'part sy', 'part sz']);
+    const [x, y, z, sx, sy, sz] = validateNumbers(args, [
+      'part x',
+      'part y',
+      'part z',
+      'part sx',
+      'part sy',
+      'part sz',
+    ]);
     const key = validateKey(args[6], 'part');
     validateShape(args[7], 'part');
     checkLimit();
@@ -132,7 +162,12 @@ export function createBuildPrimitives(deps: BuildPrimitiveDeps): Record<Primitiv
     const unitSize = args[7];
     if (!unitSize) {
       checkLimit();
-      push([(x1 + x2) / 2, (y1 + y2) / 2, (z1 + z2) / 2], [Math.abs(x2 - x1), Math.abs(y2 - y1), Math.abs(z2 - z1)], [0, 0, 0], key);
+      push(
+        [(x1 + x2) / 2, (y1 + y2) / 2, (z1 + z2) / 2],
+        [Math.abs(x2 - x1), Math.abs(y2 - y1), Math.abs(z2 - z1)],
+        [0, 0, 0],
+        key,
+      );
       return;
     }
     const units = Array.isArray(unitSize) ? unitSize : [];
@@ -185,11 +220,23 @@ export function createBuildPrimitives(deps: BuildPrimitiveDeps): Record<Primitiv
     const key = validateKey(args[6], 'floor');
     const [x1, z1, x2, z2, y, thickness] = validateNumbers(args, argNames('floor', 6));
     checkLimit();
-    push([r3((x1 + x2) / 2), y, r3((z1 + z2) / 2)], [Math.abs(x2 - x1), thickness, Math.abs(z2 - z1)], [0, 0, 0], key);
+    push(
+      [r3((x1 + x2) / 2), y, r3((z1 + z2) / 2)],
+      [Math.abs(x2 - x1), thickness, Math.abs(z2 - z1)],
+      [0, 0, 0],
+      key,
+    );
   }
 
   function row(...args: unknown[]): void {
-    const [x, y, z, count, spacingX, spacingZ] = validateNumbers(args, ['row x', 'row y', 'row z', 'row count', 'row spacingX', 'row spacingZ']);
+    const [x, y, z, count, spacingX, spacingZ] = validateNumbers(args, [
+      'row x',
+      'row y',
+      'row z',
+      'row count',
+      'row spacingX',
+      'row spacingZ',
+    ]);
     const fn = validateCallback(args[6], 'row');
     for (let i = 0; i < count; i++) {
       checkTime();
@@ -198,7 +245,15 @@ export function createBuildPrimitives(deps: BuildPrimitiveDeps): Record<Primitiv
   }
 
   function grid(...args: unknown[]): void {
-    const names = ['grid x', 'grid y', 'grid z', 'grid countX', 'grid countZ', 'grid spacingX', 'grid spacingZ'];
+    const names = [
+      'grid x',
+      'grid y',
+      'grid z',
+      'grid countX',
+      'grid countZ',
+      'grid spacingX',
+      'grid spacingZ',
+    ];
     const [x, y, z, countX, countZ, spacingX, spacingZ] = validateNumbers(args, names);
     const fn = validateCallback(args[7], 'grid');
     for (let ix = 0; ix < countX; ix++) {
@@ -255,7 +310,15 @@ export function createBuildPrimitives(deps: BuildPrimitiveDeps): Record<Primitiv
     const n = Math.max(2, Math.round(Math.abs(dy) / 0.5));
     for (let i = 0; i < n; i++) {
       checkLimit();
-      part(r2(x1 + (dx / n) * (i + 0.5)), r2(y1 + (dy / n) * (i + 0.5)), r2(z1 + (dz / n) * (i + 0.5)), w, Math.abs(dy / n), run / n, key);
+      part(
+        r2(x1 + (dx / n) * (i + 0.5)),
+        r2(y1 + (dy / n) * (i + 0.5)),
+        r2(z1 + (dz / n) * (i + 0.5)),
+        w,
+        Math.abs(dy / n),
+        run / n,
+        key,
+      );
     }
   }
 
@@ -276,7 +339,18 @@ export function createBuildPrimitives(deps: BuildPrimitiveDeps): Record<Primitiv
       checkTime();
       checkLimit();
       const theta = (Math.PI * (i + 0.5)) / n;
-      rpart(r2(x + r * Math.cos(theta)), r2(y + legHeight + r * Math.sin(theta)), z, chord, thickness, thickness, 0, 0, r2(deg(theta) + 90), key);
+      rpart(
+        r2(x + r * Math.cos(theta)),
+        r2(y + legHeight + r * Math.sin(theta)),
+        z,
+        chord,
+        thickness,
+        thickness,
+        0,
+        0,
+        r2(deg(theta) + 90),
+        key,
+      );
     }
   }
 
@@ -316,7 +390,12 @@ export function createBuildPrimitives(deps: BuildPrimitiveDeps): Record<Primitiv
     }
     wallOn(y, [x1, z1, x2, z2, 1, 0.3, key]);
     checkLimit();
-    push([r3((x1 + x2) / 2), y + 2.5, r3((z1 + z2) / 2)], [0.3, 0.3, r3(length)], [0, r2(deg(Math.atan2(dx, dz))), 0], checkedKey);
+    push(
+      [r3((x1 + x2) / 2), y + 2.5, r3((z1 + z2) / 2)],
+      [0.3, 0.3, r3(length)],
+      [0, r2(deg(Math.atan2(dx, dz))), 0],
+      checkedKey,
+    );
   }
 
   return {

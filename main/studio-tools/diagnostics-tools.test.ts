@@ -39,7 +39,11 @@ describe('get_runtime_logs', () => {
       ['twice', 'server', undefined],
       ['twice', 'server', undefined],
     ]);
-    expect(json).toMatchObject({ peerAttribution: 'unavailable_shared_logservice', originPeerReliable: false, totalDropped: 0 });
+    expect(json).toMatchObject({
+      peerAttribution: 'unavailable_shared_logservice',
+      originPeerReliable: false,
+      totalDropped: 0,
+    });
     expect(Object.keys(json.perCaptureNextSince as object).sort()).toEqual(['client-1', 'edit', 'server']);
     expect(((await h.call('get_runtime_logs', { tail: 2 })).json.entries as Entry[]).length).toBe(2);
     expect(((await h.call('get_runtime_logs', { tail: 0 })).json.entries as Entry[]).length).toBe(0);
@@ -62,7 +66,11 @@ describe('get_runtime_logs', () => {
     await h.call('multiplayer_playtest', { action: 'start', numPlayers: 2, timeout: 10 });
     place.peer('server')!.model.log('from server', 'output', 'server');
     const { json } = await h.call('get_runtime_logs', { target: 'server' });
-    expect(json).toMatchObject({ peer: 'server', capturedBy: 'server', peerAttribution: 'guaranteed_multiplayer' });
+    expect(json).toMatchObject({
+      peer: 'server',
+      capturedBy: 'server',
+      peerAttribution: 'guaranteed_multiplayer',
+    });
     expect((json.entries as Entry[]).every((e) => e.peer === 'server')).toBe(true);
   });
 });
@@ -77,15 +85,27 @@ describe('profilers and breakpoints', () => {
 
   it('writes the raw Script Profiler JSON under exports and drops it from the answer', async () => {
     const place = await runningPlace();
-    place.peer('server')!.onEndpoint('/api/capture-script-profiler', (_c, data) => ({ top_functions: [], got: data, raw_json: '{"raw":1}' }));
+    place
+      .peer('server')!
+      .onEndpoint('/api/capture-script-profiler', (_c, data) => ({
+        top_functions: [],
+        got: data,
+        raw_json: '{"raw":1}',
+      }));
     const { json } = await h.call('capture_script_profiler', { output_path: 'cap.json', duration_ms: 500 });
     expect(json.output_path).toBe(path.join(root, 'exports', 'cap.json'));
     expect(json.raw_json).toBeUndefined();
-    expect(json.got).toMatchObject({ duration_ms: 500, __mcp_target_role: 'server', __mcp_include_raw_json: true });
+    expect(json.got).toMatchObject({
+      duration_ms: 500,
+      __mcp_target_role: 'server',
+      __mcp_include_raw_json: true,
+    });
     expect(fs.readFileSync(path.join(root, 'exports', 'cap.json'), 'utf8')).toBe('{"raw":1}');
     const { json: refused, result } = await h.call('capture_script_profiler', { target: 'all' });
     expect(result.isError).toBe(true);
-    expect(refused.message).toBe('capture_script_profiler profiles one runtime peer at a time. Pick target="server" or a specific "client-N".');
+    expect(refused.message).toBe(
+      'capture_script_profiler profiles one runtime peer at a time. Pick target="server" or a specific "client-N".',
+    );
   });
 
   it('compares a MicroProfiler capture with an inline baseline and writes the summary', async () => {
@@ -95,7 +115,9 @@ describe('profilers and breakpoints', () => {
       comparison_index: { groups: [{ group: 'Physics', inclusive_us: 500000 }] },
       raw_snapshot_base64: Buffer.from('snap').toString('base64'),
     };
-    place.peer('server')!.onEndpoint('/api/capture-micro-profiler', (_c, data) => ({ ...capture, got: data }));
+    place
+      .peer('server')!
+      .onEndpoint('/api/capture-micro-profiler', (_c, data) => ({ ...capture, got: data }));
     fs.writeFileSync(path.join(root, 'ignored.json'), '[]');
     const { json } = await h.call('capture_micro_profiler', {
       baseline: { duration_ms: 1000, top_groups: [{ group: 'Physics', inclusive_us: 100000 }] },
@@ -103,12 +125,24 @@ describe('profilers and breakpoints', () => {
       output_path: 'snap.bin',
       summary_output_path: 'summary.json',
     });
-    const row = ((json.baseline_comparison as Record<string, unknown>).groups as Record<string, unknown>[])[0];
-    expect(row).toMatchObject({ group: 'Physics', current_inclusive_us_per_s: 250000, baseline_inclusive_us_per_s: 100000, delta_inclusive_us_per_s: 150000, delta_inclusive_us: 400000, delta_pct: 150 });
+    const row = (
+      (json.baseline_comparison as Record<string, unknown>).groups as Record<string, unknown>[]
+    )[0];
+    expect(row).toMatchObject({
+      group: 'Physics',
+      current_inclusive_us_per_s: 250000,
+      baseline_inclusive_us_per_s: 100000,
+      delta_inclusive_us_per_s: 150000,
+      delta_inclusive_us: 400000,
+      delta_pct: 150,
+    });
     expect(json.comparison_index).toBeUndefined();
     expect(json.got).toMatchObject({ __mcp_include_raw_buffer: true, __mcp_include_comparison_index: true });
     expect(fs.readFileSync(path.join(root, 'exports', 'snap.bin'), 'utf8')).toBe('snap');
-    const summary = JSON.parse(fs.readFileSync(path.join(root, 'exports', 'summary.json'), 'utf8')) as Record<string, unknown>;
+    const summary = JSON.parse(fs.readFileSync(path.join(root, 'exports', 'summary.json'), 'utf8')) as Record<
+      string,
+      unknown
+    >;
     expect(summary.comparison_index).toBeDefined();
     expect(summary.summary_output_path).toBeUndefined();
   });
@@ -117,32 +151,54 @@ describe('profilers and breakpoints', () => {
     const place = await runningPlace();
     place.peer('server')!.onEndpoint('/api/capture-micro-profiler', () => ({ top_groups: [] }));
     fs.writeFileSync(path.join(root, 'base.json'), '[]');
-    expect(await h.callError('capture_micro_profiler', { baseline_path: path.join(root, 'base.json') })).toContain(
-      `baseline_path did not contain a JSON object: ${path.join(root, 'base.json')}`,
+    expect(
+      await h.callError('capture_micro_profiler', { baseline_path: path.join(root, 'base.json') }),
+    ).toContain(`baseline_path did not contain a JSON object: ${path.join(root, 'base.json')}`);
+    expect(place.peer('server')!.received.some((r) => r.endpoint === '/api/capture-micro-profiler')).toBe(
+      true,
     );
-    expect(place.peer('server')!.received.some((r) => r.endpoint === '/api/capture-micro-profiler')).toBe(true);
   });
 
   it('routes breakpoints with the markers and refuses a missing action', async () => {
     await runningPlace();
-    const { json } = await h.call('breakpoints', { action: 'set', target: 'server', script_path: 'game.ServerScriptService.Main', line: 3 });
-    expect(json).toMatchObject({ success: true, target: 'server', role: 'server', breakpoints: [{ script_path: 'game.ServerScriptService.Main', line: 3 }] });
-    expect(await h.callError('breakpoints', {})).toContain('breakpoints requires action=set|remove|clear|list');
+    const { json } = await h.call('breakpoints', {
+      action: 'set',
+      target: 'server',
+      script_path: 'game.ServerScriptService.Main',
+      line: 3,
+    });
+    expect(json).toMatchObject({
+      success: true,
+      target: 'server',
+      role: 'server',
+      breakpoints: [{ script_path: 'game.ServerScriptService.Main', line: 3 }],
+    });
+    expect(await h.callError('breakpoints', {})).toContain(
+      'breakpoints requires action=set|remove|clear|list',
+    );
   });
 });
 
 describe('MicroProfiler comparison', () => {
   it('gives zero deltas for a capture compared with itself and limits the rows', () => {
-    const capture = { duration_ms: 1000, top_timers: Array.from({ length: 9 }, (_, i) => ({ group: 'G', name: `t${i}`, inclusive_us: i * 10 })) };
+    const capture = {
+      duration_ms: 1000,
+      top_timers: Array.from({ length: 9 }, (_, i) => ({ group: 'G', name: `t${i}`, inclusive_us: i * 10 })),
+    };
     const same = compareMicroProfilerCaptures(capture, capture, { maxRows: 7.9 });
     const rows = same.timers as Record<string, unknown>[];
     expect(rows).toHaveLength(7);
     expect(rows.every((r) => r.delta_inclusive_us_per_s === 0 && r.delta_pct === 0)).toBe(true);
-    expect((compareMicroProfilerCaptures(capture, capture, { maxRows: 0 }).timers as unknown[]).length).toBe(1);
+    expect((compareMicroProfilerCaptures(capture, capture, { maxRows: 0 }).timers as unknown[]).length).toBe(
+      1,
+    );
   });
 
   it('leaves delta_pct out for a row only the current capture has', () => {
-    const result = compareMicroProfilerCaptures({ top_groups: [{ group: 'New', inclusive_us: 5 }] }, { top_groups: [] });
+    const result = compareMicroProfilerCaptures(
+      { top_groups: [{ group: 'New', inclusive_us: 5 }] },
+      { top_groups: [] },
+    );
     const [row] = result.groups as Record<string, unknown>[];
     expect(row).toMatchObject({ baseline_inclusive_us: 0, match_scope: 'returned_rows' });
     expect(row.delta_pct).toBeUndefined();

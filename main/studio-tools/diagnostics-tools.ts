@@ -14,7 +14,8 @@ import { compactBody, optionalText } from './tools-core';
 import type { ToolResult } from './tool-result';
 
 type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
+const isRecord = (value: unknown): value is Rec =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
 const DEDUP_WINDOW_S = 2;
 const MICRO_LOCAL_OPTIONS = [
   'output_path',
@@ -36,7 +37,10 @@ interface LogEntry extends Rec {
 }
 
 function attribution(reliable: boolean): Rec {
-  return { originPeerReliable: reliable, peerAttribution: reliable ? 'guaranteed_multiplayer' : 'unavailable_shared_logservice' };
+  return {
+    originPeerReliable: reliable,
+    peerAttribution: reliable ? 'guaranteed_multiplayer' : 'unavailable_shared_logservice',
+  };
 }
 
 function markEntry(entry: unknown, role: string, reliable: boolean): LogEntry {
@@ -45,9 +49,18 @@ function markEntry(entry: unknown, role: string, reliable: boolean): LogEntry {
 }
 
 export class DiagnosticsTools extends BuildLibraryTools {
-  async getRuntimeLogs(target: unknown, since: unknown, tail: unknown, filter: unknown, instance_id?: unknown): Promise<ToolResult> {
+  async getRuntimeLogs(
+    target: unknown,
+    since: unknown,
+    tail: unknown,
+    filter: unknown,
+    instance_id?: unknown,
+  ): Promise<ToolResult> {
     const data = compactBody({ since, tail, filter });
-    const resolved = resolveTarget(this.bridge, { instance_id: optionalText(instance_id, 'instance_id'), target: optionalText(target ?? 'all', 'target') });
+    const resolved = resolveTarget(this.bridge, {
+      instance_id: optionalText(instance_id, 'instance_id'),
+      target: optionalText(target ?? 'all', 'target'),
+    });
     if (!resolved.ok) throw new RoutingFailure(resolved.error);
 
     if (resolved.mode === 'single') {
@@ -56,8 +69,16 @@ export class DiagnosticsTools extends BuildLibraryTools {
       const answer = await this.client.request('/api/get-runtime-logs', data, id, role);
       const record = isRecord(answer) ? answer : {};
       const { peer: _peer, ...rest } = record;
-      const entries = Array.isArray(record.entries) ? record.entries.map((e) => markEntry(e, role, reliable)) : record.entries;
-      return this._textResult({ ...rest, ...(entries !== undefined ? { entries } : {}), capturedBy: role, ...attribution(reliable), ...(reliable ? { peer: role } : {}) });
+      const entries = Array.isArray(record.entries)
+        ? record.entries.map((e) => markEntry(e, role, reliable))
+        : record.entries;
+      return this._textResult({
+        ...rest,
+        ...(entries !== undefined ? { entries } : {}),
+        capturedBy: role,
+        ...attribution(reliable),
+        ...(reliable ? { peer: role } : {}),
+      });
     }
 
     const peers = resolved.targets.filter((t) => t.targetRole !== 'edit-proxy');
@@ -65,7 +86,15 @@ export class DiagnosticsTools extends BuildLibraryTools {
     const answers = await Promise.all(
       peers.map(async (peer) => {
         try {
-          return { role: peer.targetRole, answer: await this.client.request('/api/get-runtime-logs', data, peer.targetInstanceId, peer.targetRole) };
+          return {
+            role: peer.targetRole,
+            answer: await this.client.request(
+              '/api/get-runtime-logs',
+              data,
+              peer.targetInstanceId,
+              peer.targetRole,
+            ),
+          };
         } catch {
           return undefined;
         }
@@ -84,7 +113,8 @@ export class DiagnosticsTools extends BuildLibraryTools {
       }
       nextSince[item.role] = record.nextSince;
       totalDropped += typeof record.totalDropped === 'number' ? record.totalDropped : 0;
-      for (const entry of Array.isArray(record.entries) ? record.entries : []) entries.push(markEntry(entry, item.role, false));
+      for (const entry of Array.isArray(record.entries) ? record.entries : [])
+        entries.push(markEntry(entry, item.role, false));
     }
     entries.sort((a, b) => Number(a.ts ?? 0) - Number(b.ts ?? 0) || Number(a.seq ?? 0) - Number(b.seq ?? 0));
     const kept: LogEntry[] = [];
@@ -99,7 +129,8 @@ export class DiagnosticsTools extends BuildLibraryTools {
       if (!duplicate) kept.push(entry);
     }
     const tailCount = typeof tail === 'number' ? Math.max(0, Math.trunc(tail)) : undefined;
-    const finalEntries = tailCount !== undefined && kept.length > tailCount ? kept.slice(kept.length - tailCount) : kept;
+    const finalEntries =
+      tailCount !== undefined && kept.length > tailCount ? kept.slice(kept.length - tailCount) : kept;
     if (reliable) for (const entry of finalEntries) entry.peer = entry.capturedBy;
     const hasErrors = Object.keys(errors).length > 0;
     return this._textResult({
@@ -113,8 +144,15 @@ export class DiagnosticsTools extends BuildLibraryTools {
     });
   }
 
-  private resolveProfilerPeer(target: unknown, instance_id: unknown, tool: string): { instanceId: string; role: string } {
-    const resolved = resolveTarget(this.bridge, { instance_id: optionalText(instance_id, 'instance_id'), target: optionalText(target ?? 'server', 'target') });
+  private resolveProfilerPeer(
+    target: unknown,
+    instance_id: unknown,
+    tool: string,
+  ): { instanceId: string; role: string } {
+    const resolved = resolveTarget(this.bridge, {
+      instance_id: optionalText(instance_id, 'instance_id'),
+      target: optionalText(target ?? 'server', 'target'),
+    });
     if (!resolved.ok) throw new RoutingFailure(resolved.error);
     if (resolved.mode === 'fanout') {
       throw routingFailure(
@@ -133,9 +171,14 @@ export class DiagnosticsTools extends BuildLibraryTools {
     return resolved;
   }
 
-  async captureScriptProfiler(target: unknown, options: Rec = {}, instance_id?: unknown): Promise<ToolResult> {
+  async captureScriptProfiler(
+    target: unknown,
+    options: Rec = {},
+    instance_id?: unknown,
+  ): Promise<ToolResult> {
     const { output_path: outputPath, ...rest } = options;
-    if (outputPath !== undefined && typeof outputPath !== 'string') throw new Error('output_path must be a string when provided');
+    if (outputPath !== undefined && typeof outputPath !== 'string')
+      throw new Error('output_path must be a string when provided');
     const peer = this.resolveProfilerPeer(target, instance_id, 'capture_script_profiler');
     const request = compactBody({
       ...rest,
@@ -143,10 +186,16 @@ export class DiagnosticsTools extends BuildLibraryTools {
       __mcp_target_role: peer.role,
       __mcp_include_raw_json: outputPath ? true : undefined,
     });
-    const answer = await this.client.request('/api/capture-script-profiler', request, peer.instanceId, peer.role);
+    const answer = await this.client.request(
+      '/api/capture-script-profiler',
+      request,
+      peer.instanceId,
+      peer.role,
+    );
     if (!isRecord(answer)) return this._textResult(answer);
     const result: Rec = { ...answer, target: peer.role };
-    if (typeof result.raw_json === 'string' && outputPath) result.output_path = this.writeConfined(outputPath, 'output_path', result.raw_json);
+    if (typeof result.raw_json === 'string' && outputPath)
+      result.output_path = this.writeConfined(outputPath, 'output_path', result.raw_json);
     delete result.raw_json;
     return this._textResult(result);
   }
@@ -157,7 +206,8 @@ export class DiagnosticsTools extends BuildLibraryTools {
       return baseline;
     }
     if (baselinePath === undefined) return undefined;
-    if (typeof baselinePath !== 'string' || baselinePath === '') throw new Error('baseline_path must be a non-empty string when provided');
+    if (typeof baselinePath !== 'string' || baselinePath === '')
+      throw new Error('baseline_path must be a non-empty string when provided');
     const resolved = confineLocalPath(baselinePath, 'baseline_path', this.fileRoots);
     const parsed: unknown = JSON.parse(fs.readFileSync(resolved, 'utf8'));
     if (!isRecord(parsed)) throw new Error(`baseline_path did not contain a JSON object: ${resolved}`);
@@ -167,13 +217,17 @@ export class DiagnosticsTools extends BuildLibraryTools {
   async captureMicroProfiler(target: unknown, options: Rec = {}, instance_id?: unknown): Promise<ToolResult> {
     const local: Rec = {};
     const rest: Rec = {};
-    for (const [key, value] of Object.entries(options)) (MICRO_LOCAL_OPTIONS.includes(key) ? local : rest)[key] = value;
+    for (const [key, value] of Object.entries(options))
+      (MICRO_LOCAL_OPTIONS.includes(key) ? local : rest)[key] = value;
     const outputPath = local.output_path;
     const summaryPath = local.summary_output_path;
-    if (outputPath !== undefined && typeof outputPath !== 'string') throw new Error('output_path must be a string when provided');
-    if (summaryPath !== undefined && typeof summaryPath !== 'string') throw new Error('summary_output_path must be a string when provided');
+    if (outputPath !== undefined && typeof outputPath !== 'string')
+      throw new Error('output_path must be a string when provided');
+    if (summaryPath !== undefined && typeof summaryPath !== 'string')
+      throw new Error('summary_output_path must be a string when provided');
     const includeIndex = local.include_comparison_index === true;
-    const wantsIndex = Boolean(summaryPath) || Boolean(local.baseline_path) || local.baseline !== undefined || includeIndex;
+    const wantsIndex =
+      Boolean(summaryPath) || Boolean(local.baseline_path) || local.baseline !== undefined || includeIndex;
 
     const peer = this.resolveProfilerPeer(target, instance_id, 'capture_micro_profiler');
     const request = compactBody({
@@ -183,11 +237,20 @@ export class DiagnosticsTools extends BuildLibraryTools {
       __mcp_include_raw_buffer: outputPath ? true : undefined,
       __mcp_include_comparison_index: wantsIndex ? true : undefined,
     });
-    const answer = await this.client.request('/api/capture-micro-profiler', request, peer.instanceId, peer.role);
+    const answer = await this.client.request(
+      '/api/capture-micro-profiler',
+      request,
+      peer.instanceId,
+      peer.role,
+    );
     if (!isRecord(answer)) return this._textResult(answer);
     const result: Rec = { ...answer, target: peer.role };
     if (typeof result.raw_snapshot_base64 === 'string' && outputPath) {
-      result.output_path = this.writeConfined(outputPath as string, 'output_path', Buffer.from(result.raw_snapshot_base64, 'base64'));
+      result.output_path = this.writeConfined(
+        outputPath as string,
+        'output_path',
+        Buffer.from(result.raw_snapshot_base64, 'base64'),
+      );
     }
     delete result.raw_snapshot_base64;
 
@@ -201,18 +264,31 @@ export class DiagnosticsTools extends BuildLibraryTools {
     }
     if (summaryPath) {
       const { summary_output_path: _written, ...summary } = result;
-      result.summary_output_path = this.writeConfined(summaryPath as string, 'summary_output_path', JSON.stringify(summary, null, 2));
+      result.summary_output_path = this.writeConfined(
+        summaryPath as string,
+        'summary_output_path',
+        JSON.stringify(summary, null, 2),
+      );
     }
     if (!includeIndex) delete result.comparison_index;
     return this._textResult(result);
   }
 
-  async breakpoints(action: unknown, args: Rec = {}, target: unknown, instance_id?: unknown): Promise<ToolResult> {
-    if (typeof action !== 'string' || action === '') throw new Error('breakpoints requires action=set|remove|clear|list');
+  async breakpoints(
+    action: unknown,
+    args: Rec = {},
+    target: unknown,
+    instance_id?: unknown,
+  ): Promise<ToolResult> {
+    if (typeof action !== 'string' || action === '')
+      throw new Error('breakpoints requires action=set|remove|clear|list');
     const { target: _t, instance_id: _i, ...rest } = args;
     const peer = resolveSingleTarget(
       this.bridge,
-      { instance_id: optionalText(instance_id, 'instance_id'), target: optionalText(target ?? 'edit', 'target') },
+      {
+        instance_id: optionalText(instance_id, 'instance_id'),
+        target: optionalText(target ?? 'edit', 'target'),
+      },
       'This tool does not support target=all. Pick a specific role or omit target.',
     );
     const request = { ...rest, action, __mcp_instance_id: peer.instanceId, __mcp_target_role: peer.role };

@@ -10,7 +10,15 @@ import { confineLocalPath } from './local-path-guard';
 import { isInside } from './support';
 
 /** Builds a PNG by hand so the decoder is tested against bytes it did not write. */
-function pngOf(opts: { width: number; height: number; colorType: number; bitDepth?: number; interlace?: number; rows: number[][]; badCrc?: boolean }): Buffer {
+function pngOf(opts: {
+  width: number;
+  height: number;
+  colorType: number;
+  bitDepth?: number;
+  interlace?: number;
+  rows: number[][];
+  badCrc?: boolean;
+}): Buffer {
   const chunk = (type: string, data: Buffer) => {
     const head = Buffer.alloc(8);
     head.writeUInt32BE(data.length, 0);
@@ -39,7 +47,9 @@ describe('PNG', () => {
     const png = rgbaToPng(Buffer.from([1, 2, 3, 4]), 1, 1);
     expect(png.subarray(0, 8)).toEqual(Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]));
     expect(png.readUInt32BE(8 + 8 + 13)).toBe(0x1f15c489);
-    expect(png.subarray(png.length - 12)).toEqual(Buffer.from([0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82]));
+    expect(png.subarray(png.length - 12)).toEqual(
+      Buffer.from([0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82]),
+    );
     expect(crc32(Buffer.from('IEND'))).toBe(0xae426082);
   });
 
@@ -61,21 +71,51 @@ describe('PNG', () => {
     for (let y = 0; y < 5; y++) {
       expect([...image.data.subarray(y * 8, y * 8 + 8)]).toEqual([10, 20, 30, 255, 40, 60, 80, 255]);
     }
-    expect([...decodePngToRgba(pngOf({ width: 1, height: 1, colorType: 0, rows: [[0, 128]] })).data]).toEqual([128, 128, 128, 255]);
-    expect([...decodePngToRgba(pngOf({ width: 1, height: 1, colorType: 4, rows: [[0, 9, 77]] })).data]).toEqual([9, 9, 9, 77]);
+    expect([...decodePngToRgba(pngOf({ width: 1, height: 1, colorType: 0, rows: [[0, 128]] })).data]).toEqual(
+      [128, 128, 128, 255],
+    );
+    expect([
+      ...decodePngToRgba(pngOf({ width: 1, height: 1, colorType: 4, rows: [[0, 9, 77]] })).data,
+    ]).toEqual([9, 9, 9, 77]);
   });
 
   it('ignores chunk checksums', () => {
-    expect(decodePngToRgba(pngOf({ width: 1, height: 1, colorType: 0, rows: [[0, 5]], badCrc: true })).width).toBe(1);
+    expect(
+      decodePngToRgba(pngOf({ width: 1, height: 1, colorType: 0, rows: [[0, 5]], badCrc: true })).width,
+    ).toBe(1);
   });
 
   it.each([
-    ['a non-PNG file', Buffer.from('GIF89a....'), 'Unsupported image format. generate_model currently supports PNG images.'],
-    ['16-bit depth', pngOf({ width: 1, height: 1, colorType: 0, bitDepth: 16, rows: [[0, 0, 0]] }), 'Unsupported PNG bit depth 16. Only 8-bit PNG images are supported.'],
-    ['a palette', pngOf({ width: 1, height: 1, colorType: 3, rows: [[0, 0]] }), 'Unsupported PNG color type 3. Supported color types: 0, 2, 4, 6.'],
-    ['interlacing', pngOf({ width: 1, height: 1, colorType: 0, interlace: 1, rows: [[0, 0]] }), 'Interlaced PNG images are not supported.'],
-    ['short data', pngOf({ width: 2, height: 2, colorType: 0, rows: [[0, 1, 2]] }), 'PNG data ended early. Expected 6 bytes after inflate, got 3.'],
-    ['a bad filter', pngOf({ width: 1, height: 1, colorType: 0, rows: [[7, 1]] }), 'Unsupported PNG filter type 7.'],
+    [
+      'a non-PNG file',
+      Buffer.from('GIF89a....'),
+      'Unsupported image format. generate_model currently supports PNG images.',
+    ],
+    [
+      '16-bit depth',
+      pngOf({ width: 1, height: 1, colorType: 0, bitDepth: 16, rows: [[0, 0, 0]] }),
+      'Unsupported PNG bit depth 16. Only 8-bit PNG images are supported.',
+    ],
+    [
+      'a palette',
+      pngOf({ width: 1, height: 1, colorType: 3, rows: [[0, 0]] }),
+      'Unsupported PNG color type 3. Supported color types: 0, 2, 4, 6.',
+    ],
+    [
+      'interlacing',
+      pngOf({ width: 1, height: 1, colorType: 0, interlace: 1, rows: [[0, 0]] }),
+      'Interlaced PNG images are not supported.',
+    ],
+    [
+      'short data',
+      pngOf({ width: 2, height: 2, colorType: 0, rows: [[0, 1, 2]] }),
+      'PNG data ended early. Expected 6 bytes after inflate, got 3.',
+    ],
+    [
+      'a bad filter',
+      pngOf({ width: 1, height: 1, colorType: 0, rows: [[7, 1]] }),
+      'Unsupported PNG filter type 7.',
+    ],
   ])('refuses %s', (_label, bytes, message) => {
     expect(() => decodePngToRgba(bytes)).toThrow(message);
   });
@@ -112,7 +152,9 @@ describe('JPEG and render answers', () => {
     const answer = { data: Buffer.alloc(4, 255).toString('base64'), width: 1, height: 1 };
     expect(encodeImageFromRgbaResponse(answer, 'png', 92).mimeType).toBe('image/png');
     expect(encodeImageFromRgbaResponse(answer, 'PNG', 92).mimeType).toBe('image/jpeg');
-    expect(() => encodeImageFromRgbaResponse({ width: 1, height: 1 }, 'png', 92)).toThrow('Render response missing data, width, or height');
+    expect(() => encodeImageFromRgbaResponse({ width: 1, height: 1 }, 'png', 92)).toThrow(
+      'Render response missing data, width, or height',
+    );
   });
 });
 
@@ -142,7 +184,9 @@ describe('local path guard', () => {
     expect(() => confineLocalPath(path.join(root, 'link', 'x.json'), 'output_path', [root])).toThrow(
       `output_path must be inside ${root} (got ${path.join(root, 'link', 'x.json')})`,
     );
-    expect(() => confineLocalPath('/etc/passwd', 'filePath', [root])).toThrow(`filePath must be inside ${root} (got /etc/passwd)`);
+    expect(() => confineLocalPath('/etc/passwd', 'filePath', [root])).toThrow(
+      `filePath must be inside ${root} (got /etc/passwd)`,
+    );
     expect(() => confineLocalPath('../../x', 'output_path', [root])).toThrow(/must be inside/);
   });
 

@@ -68,14 +68,18 @@ export function decodePngToRgba(data: Uint8Array): RgbaImage {
     }
     offset = start + length + 4;
   }
-  if (!header || header.width === 0 || header.height === 0) throw new Error('PNG is missing a valid IHDR chunk.');
-  if (header.bitDepth !== 8) throw new Error(`Unsupported PNG bit depth ${header.bitDepth}. Only 8-bit PNG images are supported.`);
+  if (!header || header.width === 0 || header.height === 0)
+    throw new Error('PNG is missing a valid IHDR chunk.');
+  if (header.bitDepth !== 8)
+    throw new Error(`Unsupported PNG bit depth ${header.bitDepth}. Only 8-bit PNG images are supported.`);
   if (header.interlace !== 0) throw new Error('Interlaced PNG images are not supported.');
   if (idat.length === 0) throw new Error('PNG is missing image data.');
   const bpp = bytesPerPixel(header.colorType);
   const { width, height } = header;
   if (width * height > MAX_PNG_INPUT_PIXELS) {
-    throw new Error(`PNG is too large to decode: ${width}x${height} (at most ${MAX_PNG_INPUT_PIXELS} pixels).`);
+    throw new Error(
+      `PNG is too large to decode: ${width}x${height} (at most ${MAX_PNG_INPUT_PIXELS} pixels).`,
+    );
   }
   const expected = height * (width * bpp + 1);
   // Bytes beyond the image are ignored, so inflating further than that is never needed.
@@ -93,7 +97,13 @@ function inflateAtMost(compressed: Buffer, limit: number): Buffer {
   }
 }
 
-export function convertScanlinesToRgba(inflated: Buffer, width: number, height: number, colorType: number, bpp: number): Buffer {
+export function convertScanlinesToRgba(
+  inflated: Buffer,
+  width: number,
+  height: number,
+  colorType: number,
+  bpp: number,
+): Buffer {
   const stride = width * bpp;
   const needed = height * (stride + 1);
   if (inflated.length < needed) {
@@ -162,7 +172,12 @@ export function resizeRgbaNearest(image: RgbaImage, maxDimension: number): RgbaI
     const sy = Math.min(image.height - 1, Math.floor(y / f));
     for (let x = 0; x < width; x++) {
       const sx = Math.min(image.width - 1, Math.floor(x / f));
-      image.data.copy(data, (y * width + x) * 4, (sy * image.width + sx) * 4, (sy * image.width + sx) * 4 + 4);
+      image.data.copy(
+        data,
+        (y * width + x) * 4,
+        (sy * image.width + sx) * 4,
+        (sy * image.width + sx) * 4 + 4,
+      );
     }
   }
   return { width, height, data };
@@ -203,7 +218,12 @@ export function rgbaToPng(rgba: Uint8Array, width: number, height: number): Buff
   ihdr.writeUInt32BE(height, 4);
   ihdr[8] = 8;
   ihdr[9] = 6;
-  return Buffer.concat([PNG_SIGNATURE, writeChunk('IHDR', ihdr), writeChunk('IDAT', zlib.deflateSync(rows)), writeChunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    PNG_SIGNATURE,
+    writeChunk('IHDR', ihdr),
+    writeChunk('IDAT', zlib.deflateSync(rows)),
+    writeChunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 /** Baseline JPEG (ITU-T T.81, Annex K tables); jpeg-js is a port of that reference encoder. */
@@ -220,7 +240,12 @@ export class JpegEncoder {
   }
 }
 
-export function rgbaToJpeg(rgba: Uint8Array, width: number, height: number, quality: number = DEFAULT_JPEG_QUALITY): Buffer {
+export function rgbaToJpeg(
+  rgba: Uint8Array,
+  width: number,
+  height: number,
+  quality: number = DEFAULT_JPEG_QUALITY,
+): Buffer {
   checkPixels('JPEG', rgba, width, height);
   return new JpegEncoder(quality).encode(rgba, width, height);
 }
@@ -247,7 +272,8 @@ export function encodeImageFromRgbaResponse(
   native: NativeJpegEncoder | undefined = nativeJpegEncoderHere(),
 ): EncodedImage {
   const { data, width, height } = answer;
-  if (typeof data !== 'string' || data === '' || !width || !height) throw new Error('Render response missing data, width, or height');
+  if (typeof data !== 'string' || data === '' || !width || !height)
+    throw new Error('Render response missing data, width, or height');
   const rgba = Buffer.from(data, 'base64');
   const w = Number(width);
   const h = Number(height);

@@ -28,10 +28,14 @@ export function realLocation(target: string): string {
 }
 
 export function confineLocalPath(target: string, param: string, roots: string[] = allowedRoots()): string {
-  const absolute = path.isAbsolute(target) ? path.normalize(target) : path.resolve(roots[0], EXPORTS_FOLDER, target);
+  const absolute = path.isAbsolute(target)
+    ? path.normalize(target)
+    : path.resolve(roots[0], EXPORTS_FOLDER, target);
   const real = realLocation(absolute);
   if (!roots.some((root) => isInside(real, realLocation(root)))) {
-    throw new Error(`${param} must be inside ${roots.map((root) => path.resolve(root)).join(' or ')} (got ${target})`);
+    throw new Error(
+      `${param} must be inside ${roots.map((root) => path.resolve(root)).join(' or ')} (got ${target})`,
+    );
   }
   return absolute;
 }

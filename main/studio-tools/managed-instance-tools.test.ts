@@ -1,8 +1,10 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeRobloxWeb, type FakeRobloxWeb } from '../../test-support/roblox-web/fake-roblox-web';
+import { startToolServerHarness } from '../../test-support/tool-server/harness';
 import { BridgeService } from './bridge-service';
 import { OpenCloudClient } from './roblox-web-clients';
 import { StudioInstanceManager } from './studio-instance-manager';
@@ -45,8 +47,18 @@ async function waitForFile(file: string, ms = 5000): Promise<string> {
 function makeTools(env: NodeJS.ProcessEnv = {}): { tools: TarnwickTools; bridge: BridgeService } {
   const bridge = new BridgeService();
   const tools = new TarnwickTools(bridge);
-  tools.openCloud = new OpenCloudClient({ apiKey: 'test-key', baseUrl: web.origin, thumbnailsBaseUrl: web.origin });
-  const launcherDeps = { ...nodeLauncherDeps(createNodeProcessRunner()), env, cwd: dir, tmpdir: dir, platform: 'linux' as const };
+  tools.openCloud = new OpenCloudClient({
+    apiKey: 'test-key',
+    baseUrl: web.origin,
+    thumbnailsBaseUrl: web.origin,
+  });
+  const launcherDeps = {
+    ...nodeLauncherDeps(createNodeProcessRunner()),
+    env,
+    cwd: dir,
+    tmpdir: dir,
+    platform: 'linux' as const,
+  };
   // The process search runs on virtual time: each pause moves the clock on at once.
   let virtual = Date.now();
   tools.instanceManager = new StudioInstanceManager(createStudioLauncher(launcherDeps), {
@@ -59,7 +71,8 @@ function makeTools(env: NodeJS.ProcessEnv = {}): { tools: TarnwickTools; bridge:
   return { tools, bridge };
 }
 
-const call = async (tools: TarnwickTools, args: Record<string, unknown>) => parseTextResult(await tools.manageInstance(args));
+const call = async (tools: TarnwickTools, args: Record<string, unknown>) =>
+  parseTextResult(await tools.manageInstance(args));
 
 beforeEach(async () => {
   dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'manage-')));
@@ -80,7 +93,9 @@ afterEach(async () => {
 describe('manage_instance', () => {
   it('refuses an unknown action', async () => {
     const { tools } = makeTools();
-    await expect(tools.manageInstance({ action: 'restart' })).rejects.toThrow('manage_instance requires action=launch|close|status|list_place_versions');
+    await expect(tools.manageInstance({ action: 'restart' })).rejects.toThrow(
+      'manage_instance requires action=launch|close|status|list_place_versions',
+    );
   });
 
   it('lists place versions, clamping the page size to 50', async () => {
@@ -88,11 +103,15 @@ describe('manage_instance', () => {
     const answer = await call(tools, { action: 'list_place_versions', place_id: 500, max_page_size: 500 });
     expect(web.requests.at(-1)?.query.get('maxPageSize')).toBe('50');
     const versions = answer.versions as Record<string, unknown>[];
-    expect(versions[0]).toMatchObject({ version: 12, path: 'assets/500/versions/12', moderation_state: 'Approved' });
+    expect(versions[0]).toMatchObject({
+      version: 12,
+      path: 'assets/500/versions/12',
+      moderation_state: 'Approved',
+    });
     expect(answer.next_page_token).toBeUndefined();
-    await expect(tools.manageInstance({ action: 'list_place_versions', place_id: 500, max_page_size: 0 })).rejects.toThrow(
-      'max_page_size must be a positive number.',
-    );
+    await expect(
+      tools.manageInstance({ action: 'list_place_versions', place_id: 500, max_page_size: 0 }),
+    ).rejects.toThrow('max_page_size must be a positive number.');
   });
 
   it('answers the key error without a key and sends nothing', async () => {
@@ -109,16 +128,29 @@ describe('manage_instance', () => {
 
   it('launches a baseplate, attaches the new edit plugin, and closes only that Studio', async () => {
     const { tools, bridge } = makeTools({ ROBLOX_STUDIO_EXE: writeStubStudio() });
-    bridge.registerInstance({ pluginSessionId: 'old', instanceId: 'user-place', role: 'edit', placeName: 'Mine.rbxl' });
+    bridge.registerInstance({
+      pluginSessionId: 'old',
+      instanceId: 'user-place',
+      role: 'edit',
+      placeName: 'Mine.rbxl',
+    });
 
     const launching = call(tools, { action: 'launch', source: 'baseplate', timeout_ms: 5000 });
-    const { pid, args } = JSON.parse(await waitForFile(path.join(dir, 'studio-args.json'))) as { pid: number; args: string[] };
+    const { pid, args } = JSON.parse(await waitForFile(path.join(dir, 'studio-args.json'))) as {
+      pid: number;
+      args: string[];
+    };
     started.push(pid);
     const placeFile = args[3];
     expect(args.slice(0, 3)).toEqual(['--task', 'EditFile', '--localPlaceFile']);
     expect(path.dirname(placeFile)).toBe(path.join(dir, 'tarnwick-mcp-baseplates'));
     // The plugin of the new Studio registers with the place file's name.
-    bridge.registerInstance({ pluginSessionId: 'new', instanceId: 'fresh-id', role: 'edit', placeName: path.basename(placeFile) });
+    bridge.registerInstance({
+      pluginSessionId: 'new',
+      instanceId: 'fresh-id',
+      role: 'edit',
+      placeName: path.basename(placeFile),
+    });
     expect(await launching).toEqual({ instance_id: 'fresh-id', message: 'Studio opened.' });
 
     expect(await call(tools, { action: 'status', instance_id: 'fresh-id' })).toEqual({
@@ -128,19 +160,31 @@ describe('manage_instance', () => {
       place_id: 0,
       roles: ['edit'],
     });
-    expect(await call(tools, { action: 'close', instance_id: 'user-place' })).toMatchObject({ instance_id: 'user-place' });
+    expect(await call(tools, { action: 'close', instance_id: 'user-place' })).toMatchObject({
+      instance_id: 'user-place',
+    });
     expect(bridge.getPublicInstances().some((p) => p.instanceId === 'user-place')).toBe(true);
 
-    expect(await call(tools, { action: 'close' })).toEqual({ instance_id: 'fresh-id', message: 'Studio instance closed.' });
+    expect(await call(tools, { action: 'close' })).toEqual({
+      instance_id: 'fresh-id',
+      message: 'Studio instance closed.',
+    });
     expect(await waitForFile(path.join(dir, 'studio-stopped'))).toBe('yes');
     expect(fs.existsSync(placeFile)).toBe(false);
     expect(bridge.getPublicInstances().map((p) => p.instanceId)).toEqual(['user-place']);
-    expect(await call(tools, { action: 'close' })).toEqual({ message: 'No managed Studio instances are active.' });
+    expect(await call(tools, { action: 'close' })).toEqual({
+      message: 'No managed Studio instances are active.',
+    });
   });
 
   it('closes a launch whose plugin never connected', async () => {
     const { tools } = makeTools({ ROBLOX_STUDIO_EXE: writeStubStudio() });
-    const answer = await call(tools, { action: 'launch', source: 'local_file', local_place_file: path.join(dir, 'Level.rbxl'), timeout_ms: 300 });
+    const answer = await call(tools, {
+      action: 'launch',
+      source: 'local_file',
+      local_place_file: path.join(dir, 'Level.rbxl'),
+      timeout_ms: 300,
+    });
     expect(answer).toEqual({ error: 'Studio launched, but the MCP plugin did not connect before timeout.' });
     expect(await waitForFile(path.join(dir, 'studio-stopped'))).toBe('yes');
   });
@@ -150,18 +194,90 @@ describe('manage_instance', () => {
     bridge.registerInstance({ pluginSessionId: 's', instanceId: 'x', role: 'edit', placeId: 500 });
     expect(await call(tools, { action: 'launch', source: 'published_place', place_id: 500 })).toEqual({
       error: 'Place is already open.',
-      message: 'place_id 500 is already connected. Use the existing instance or launch a specific place_revision.',
+      message:
+        'place_id 500 is already connected. Use the existing instance or launch a specific place_revision.',
     });
-    const answer = await call(tools, { action: 'launch', source: 'place_revision', place_id: 500, place_version: 3, wait_for_connection: false });
+    const answer = await call(tools, {
+      action: 'launch',
+      source: 'place_revision',
+      place_id: 500,
+      place_version: 3,
+      wait_for_connection: false,
+    });
     expect(answer).toEqual({ message: 'Studio launch requested.' });
-    const { pid, args } = JSON.parse(await waitForFile(path.join(dir, 'studio-args.json'))) as { pid: number; args: string[] };
+    const { pid, args } = JSON.parse(await waitForFile(path.join(dir, 'studio-args.json'))) as {
+      pid: number;
+      args: string[];
+    };
     started.push(pid);
-    expect(args).toEqual(['--task', 'EditPlaceRevision', '--placeId', '500', '--universeId', '77', '--placeVersion', '3']);
+    expect(args).toEqual([
+      '--task',
+      'EditPlaceRevision',
+      '--placeId',
+      '500',
+      '--universeId',
+      '77',
+      '--placeVersion',
+      '3',
+    ]);
   });
 
   it('reports an unknown instance', async () => {
     const { tools } = makeTools();
-    expect(await call(tools, { action: 'status', instance_id: 'ghost' })).toEqual({ error: 'Instance is not connected or managed.', instance_id: 'ghost' });
+    expect(await call(tools, { action: 'status', instance_id: 'ghost' })).toEqual({
+      error: 'Instance is not connected or managed.',
+      instance_id: 'ghost',
+    });
     expect(await call(tools, { action: 'status' })).toEqual({ managed: [], connected: [] });
+  });
+});
+
+describe('manage_instance through the tool server', () => {
+  it('launches the stand-in Studio, whose plugin connects over the bridge, and closes it', async () => {
+    const h = await startToolServerHarness();
+    const record = path.join(dir, 'stub-record.json');
+    const saved = { url: process.env.FAKE_STUDIO_BRIDGE_URL, record: process.env.FAKE_STUDIO_RECORD };
+    process.env.FAKE_STUDIO_BRIDGE_URL = `http://127.0.0.1:${h.server.bridgePort}`;
+    process.env.FAKE_STUDIO_RECORD = record;
+    try {
+      const stub = fileURLToPath(new URL('../../test-support/studio-stub/fake-studio.mjs', import.meta.url));
+      const launcherDeps = {
+        ...nodeLauncherDeps(),
+        env: { ROBLOX_STUDIO_EXE: stub },
+        cwd: dir,
+        tmpdir: dir,
+        platform: 'linux' as const,
+      };
+      let virtual = Date.now();
+      h.server.tools.instanceManager = new StudioInstanceManager(createStudioLauncher(launcherDeps), {
+        now: () => virtual,
+        sleep: async (ms) => {
+          virtual += ms;
+          await new Promise((r) => setTimeout(r, 1));
+        },
+      });
+      const launched = (
+        await h.call('manage_instance', { action: 'launch', source: 'baseplate', timeout_ms: 10_000 })
+      ).json;
+      expect(launched.message).toBe('Studio opened.');
+      const { pid } = JSON.parse(await waitForFile(record)) as { pid: number };
+      started.push(pid);
+      const status = (await h.call('manage_instance', { action: 'status' })).json;
+      expect(status.managed).toEqual([
+        { instance_id: launched.instance_id, source: 'baseplate', connected: true, roles: ['edit'] },
+      ]);
+      expect((await h.call('manage_instance', { action: 'close' })).json).toEqual({
+        instance_id: launched.instance_id,
+        message: 'Studio instance closed.',
+      });
+      expect(await waitForFile(`${record}.stopped`)).toBe('yes');
+      expect(h.server.bridge.getPublicInstances()).toEqual([]);
+    } finally {
+      process.env.FAKE_STUDIO_BRIDGE_URL = saved.url;
+      process.env.FAKE_STUDIO_RECORD = saved.record;
+      if (saved.url === undefined) delete process.env.FAKE_STUDIO_BRIDGE_URL;
+      if (saved.record === undefined) delete process.env.FAKE_STUDIO_RECORD;
+      await h.close();
+    }
   });
 });

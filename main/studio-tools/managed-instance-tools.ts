@@ -55,12 +55,21 @@ export class ManagedInstanceTools extends ForwardedTools {
   }
 
   private async listPlaceVersions(args: Args): Promise<Record<string, unknown>> {
-    if (!this.openCloud.hasApiKey()) return { error: 'ROBLOX_OPEN_CLOUD_API_KEY is required to list place versions.' };
+    if (!this.openCloud.hasApiKey())
+      return { error: 'ROBLOX_OPEN_CLOUD_API_KEY is required to list place versions.' };
     const placeId = this._positiveInteger(args.place_id, 'place_id');
-    const pageSize = Math.min(MAX_VERSION_PAGE, Math.max(1, this._optionalPositiveInteger(args.max_page_size, 'max_page_size') ?? 10));
+    const pageSize = Math.min(
+      MAX_VERSION_PAGE,
+      Math.max(1, this._optionalPositiveInteger(args.max_page_size, 'max_page_size') ?? 10),
+    );
     const pageToken = typeof args.page_token === 'string' ? args.page_token : undefined;
-    const answer = (await this.openCloud.listAssetVersions(placeId, pageSize, pageToken)) as Record<string, unknown>;
-    const list = Array.isArray(answer?.assetVersions) ? (answer.assetVersions as Record<string, unknown>[]) : [];
+    const answer = (await this.openCloud.listAssetVersions(placeId, pageSize, pageToken)) as Record<
+      string,
+      unknown
+    >;
+    const list = Array.isArray(answer?.assetVersions)
+      ? (answer.assetVersions as Record<string, unknown>[])
+      : [];
     const versions = list.map((entry) => {
       const pathText = typeof entry.path === 'string' ? entry.path : '';
       const moderation = entry.moderationResult as Record<string, unknown> | undefined;
@@ -95,12 +104,18 @@ export class ManagedInstanceTools extends ForwardedTools {
     if (instanceId === undefined) {
       return {
         managed: this.instanceManager.list().map((launch) => this.managedStatus(launch)),
-        connected: connected.map((p) => ({ instance_id: p.instanceId, role: p.role, place_id: p.placeId, place_name: p.placeName })),
+        connected: connected.map((p) => ({
+          instance_id: p.instanceId,
+          role: p.role,
+          place_id: p.placeId,
+          place_name: p.placeName,
+        })),
       };
     }
     const launch = this.instanceManager.get(instanceId);
     const matching = connected.filter((p) => p.instanceId === instanceId);
-    if (!launch && matching.length === 0) return { error: 'Instance is not connected or managed.', instance_id: instanceId };
+    if (!launch && matching.length === 0)
+      return { error: 'Instance is not connected or managed.', instance_id: instanceId };
     return compactBody({
       instance_id: instanceId,
       managed: launch !== undefined,
@@ -119,7 +134,10 @@ export class ManagedInstanceTools extends ForwardedTools {
       if (!launch) {
         const connected = this.bridge.getPublicInstances().some((p) => p.instanceId === instanceId);
         return connected
-          ? { error: 'Instance was not launched by manage_instance, so it is not closed. Close it in Studio.', instance_id: instanceId }
+          ? {
+              error: 'Instance was not launched by manage_instance, so it is not closed. Close it in Studio.',
+              instance_id: instanceId,
+            }
           : { error: 'Instance is not connected or managed.', instance_id: instanceId };
       }
       return this.closeLaunch(launch);
@@ -147,12 +165,19 @@ export class ManagedInstanceTools extends ForwardedTools {
   }
 
   private isLatestPublishedPlaceOpen(placeId: number): boolean {
-    const connected = this.bridge.getPublicInstances().some((p) => p.placeId === placeId || p.instanceId === `place:${placeId}`);
-    return connected || this.instanceManager.list().some((l) => l.source === 'published_place' && l.placeId === placeId);
+    const connected = this.bridge
+      .getPublicInstances()
+      .some((p) => p.placeId === placeId || p.instanceId === `place:${placeId}`);
+    return (
+      connected ||
+      this.instanceManager.list().some((l) => l.source === 'published_place' && l.placeId === placeId)
+    );
   }
 
   private async deriveUniverseId(placeId: number): Promise<number> {
-    const response = await fetch(`${this.openCloud.openCloudBaseUrl}/universes/v1/places/${placeId}/universe`);
+    const response = await fetch(
+      `${this.openCloud.openCloudBaseUrl}/universes/v1/places/${placeId}/universe`,
+    );
     if (!response.ok) {
       const text = await response.text().catch(() => '');
       throw new Error(`Could not derive universe_id for place ${placeId} (${response.status}): ${text}`);
@@ -167,10 +192,14 @@ export class ManagedInstanceTools extends ForwardedTools {
   private async launchInstance(args: Args): Promise<Record<string, unknown>> {
     const source = args.source as LaunchSource;
     if (!SOURCES.includes(source)) {
-      throw new Error('manage_instance action=launch requires source=baseplate|local_file|published_place|place_revision');
+      throw new Error(
+        'manage_instance action=launch requires source=baseplate|local_file|published_place|place_revision',
+      );
     }
     const published = source === 'published_place' || source === 'place_revision';
-    const placeId = published ? this._positiveInteger(args.place_id, 'place_id') : this._optionalPositiveInteger(args.place_id, 'place_id');
+    const placeId = published
+      ? this._positiveInteger(args.place_id, 'place_id')
+      : this._optionalPositiveInteger(args.place_id, 'place_id');
     const placeVersion =
       source === 'place_revision'
         ? this._positiveInteger(args.place_version, 'place_version')
@@ -183,11 +212,19 @@ export class ManagedInstanceTools extends ForwardedTools {
       };
     }
     let universeId = this._optionalPositiveInteger(args.universe_id, 'universe_id');
-    if (published && universeId === undefined && placeId !== undefined) universeId = await this.deriveUniverseId(placeId);
-    const timeoutMs = this._optionalPositiveInteger(args.timeout_ms, 'timeout_ms') ?? DEFAULT_CONNECT_TIMEOUT_MS;
+    if (published && universeId === undefined && placeId !== undefined)
+      universeId = await this.deriveUniverseId(placeId);
+    const timeoutMs =
+      this._optionalPositiveInteger(args.timeout_ms, 'timeout_ms') ?? DEFAULT_CONNECT_TIMEOUT_MS;
 
     const knownKeys = new Set(this.bridge.getPublicInstances().map((p) => this._publicInstanceKey(p)));
-    const launch = await this.instanceManager.launch({ source, localPlaceFile, placeId, universeId, placeVersion });
+    const launch = await this.instanceManager.launch({
+      source,
+      localPlaceFile,
+      placeId,
+      universeId,
+      placeVersion,
+    });
     if (args.wait_for_connection === false) return { message: 'Studio launch requested.' };
 
     const connection = await this.waitForManagedEditConnection(launch, knownKeys, timeoutMs);
@@ -196,12 +233,14 @@ export class ManagedInstanceTools extends ForwardedTools {
       return { error: 'Studio launched, but the MCP plugin did not connect before timeout.' };
     }
     this.instanceManager.attachInstanceId(launch, connection.instanceId);
-    const message = source === 'place_revision' ? `Studio opened place revision ${placeVersion}.` : 'Studio opened.';
+    const message =
+      source === 'place_revision' ? `Studio opened place revision ${placeVersion}.` : 'Studio opened.';
     return { instance_id: connection.instanceId, message };
   }
 
   private matchesManagedLaunch(record: PublicPluginInstance, launch: ManagedStudioLaunch): boolean {
-    if (launch.source === 'published_place') return launch.placeId !== undefined && record.placeId === launch.placeId;
+    if (launch.source === 'published_place')
+      return launch.placeId !== undefined && record.placeId === launch.placeId;
     if ((launch.source === 'baseplate' || launch.source === 'local_file') && launch.localPlaceFile) {
       const name = baseName(launch.localPlaceFile);
       return record.placeName === name || record.dataModelName === name;

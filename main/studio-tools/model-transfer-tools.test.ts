@@ -20,15 +20,21 @@ beforeEach(async () => {
   // A public-looking host name that resolves to a public address, served by a loopback fake.
   files = http.createServer((req, res) => {
     if (req.url === '/model.rbxm') return void res.end(Buffer.from('RBXMDATA'));
-    if (req.url === '/huge') return void res.writeHead(200, { 'content-length': String(60 * 1024 * 1024) }).end();
-    if (req.url === '/to-loopback') return void res.writeHead(302, { location: 'http://127.0.0.1/secret' }).end();
+    if (req.url === '/huge')
+      return void res.writeHead(200, { 'content-length': String(60 * 1024 * 1024) }).end();
+    if (req.url === '/to-loopback')
+      return void res.writeHead(302, { location: 'http://127.0.0.1/secret' }).end();
     res.writeHead(404).end('internal secret page');
   });
   await new Promise<void>((resolve) => files.listen(0, '127.0.0.1', resolve));
   filesPort = (files.address() as AddressInfo).port;
   h.server.tools.remoteFetchDeps = {
-    lookup: async (host) => (host === 'models.example.com' ? [{ address: '93.184.216.34', family: 4 }] : [{ address: '10.0.0.5', family: 4 }]),
-    transport: (checked, init) => fetch(`http://127.0.0.1:${filesPort}${checked.url.pathname}`, { ...init, redirect: 'manual' }),
+    lookup: async (host) =>
+      host === 'models.example.com'
+        ? [{ address: '93.184.216.34', family: 4 }]
+        : [{ address: '10.0.0.5', family: 4 }],
+    transport: (checked, init) =>
+      fetch(`http://127.0.0.1:${filesPort}${checked.url.pathname}`, { ...init, redirect: 'manual' }),
   };
 });
 afterEach(async () => {
@@ -42,33 +48,64 @@ describe('export_rbxm and import_rbxm', () => {
   it('writes the exported bytes under exports, counting the paths asked for', async () => {
     const place = await h.studio.openPlace();
     place.edit.onEndpoint('/api/export-rbxm', () => ({ base64: Buffer.from('MODEL').toString('base64') }));
-    const { json } = await h.call('export_rbxm', { instance_paths: ['game.Workspace.A', 'game.Workspace.B'], output_path: 'models/a.rbxm' });
-    expect(json).toEqual({ bytes_written: 5, instance_count: 2, output_path: path.join(root, 'exports', 'models', 'a.rbxm') });
+    const { json } = await h.call('export_rbxm', {
+      instance_paths: ['game.Workspace.A', 'game.Workspace.B'],
+      output_path: 'models/a.rbxm',
+    });
+    expect(json).toEqual({
+      bytes_written: 5,
+      instance_count: 2,
+      output_path: path.join(root, 'exports', 'models', 'a.rbxm'),
+    });
     expect(fs.readFileSync(path.join(root, 'exports', 'models', 'a.rbxm'), 'utf8')).toBe('MODEL');
-    expect(await h.callError('export_rbxm', { instance_paths: ['x'], output_path: '/tmp/elsewhere.rbxm' })).toContain(
-      `output_path must be inside ${root} (got /tmp/elsewhere.rbxm)`,
-    );
+    expect(
+      await h.callError('export_rbxm', { instance_paths: ['x'], output_path: '/tmp/elsewhere.rbxm' }),
+    ).toContain(`output_path must be inside ${root} (got /tmp/elsewhere.rbxm)`);
   });
 
   it('imports from base64 and from a file, labelling the source', async () => {
     const place = await h.studio.openPlace();
     place.edit.onEndpoint('/api/import-rbxm', (_c, data) => ({ success: true, got: data }));
-    const fromBase64 = (await h.call('import_rbxm', { source: { base64: Buffer.from('abc').toString('base64') }, parent_path: 'game.Workspace' })).json;
-    expect(fromBase64.got).toMatchObject({ source_label: 'base64(3B)', base64: 'YWJj', parent_path: 'game.Workspace' });
+    const fromBase64 = (
+      await h.call('import_rbxm', {
+        source: { base64: Buffer.from('abc').toString('base64') },
+        parent_path: 'game.Workspace',
+      })
+    ).json;
+    expect(fromBase64.got).toMatchObject({
+      source_label: 'base64(3B)',
+      base64: 'YWJj',
+      parent_path: 'game.Workspace',
+    });
     fs.writeFileSync(path.join(root, 'm.rbxm'), 'filebytes');
-    const fromFile = (await h.call('import_rbxm', { source: { path: path.join(root, 'm.rbxm') }, parent_path: 'game.Workspace' })).json;
+    const fromFile = (
+      await h.call('import_rbxm', {
+        source: { path: path.join(root, 'm.rbxm') },
+        parent_path: 'game.Workspace',
+      })
+    ).json;
     expect(fromFile.got).toMatchObject({ source_label: path.join(root, 'm.rbxm') });
-    expect(await h.callError('import_rbxm', { source: { path: 'a', url: 'b' }, parent_path: 'game.Workspace' })).toContain(
-      'source must contain exactly one of { path, url, base64 } (got: path, url)',
+    expect(
+      await h.callError('import_rbxm', { source: { path: 'a', url: 'b' }, parent_path: 'game.Workspace' }),
+    ).toContain('source must contain exactly one of { path, url, base64 } (got: path, url)');
+    expect(await h.callError('import_rbxm', { source: {}, parent_path: 'game.Workspace' })).toContain(
+      '(got: none)',
     );
-    expect(await h.callError('import_rbxm', { source: {}, parent_path: 'game.Workspace' })).toContain('(got: none)');
   });
 
   it('downloads from a public address and refuses private hosts, redirects to them and oversized files', async () => {
     const place = await h.studio.openPlace();
     place.edit.onEndpoint('/api/import-rbxm', (_c, data) => ({ success: true, got: data }));
-    const ok = (await h.call('import_rbxm', { source: { url: 'https://models.example.com/model.rbxm' }, parent_path: 'game.Workspace' })).json;
-    expect(ok.got).toMatchObject({ base64: Buffer.from('RBXMDATA').toString('base64'), source_label: 'https://models.example.com/model.rbxm' });
+    const ok = (
+      await h.call('import_rbxm', {
+        source: { url: 'https://models.example.com/model.rbxm' },
+        parent_path: 'game.Workspace',
+      })
+    ).json;
+    expect(ok.got).toMatchObject({
+      base64: Buffer.from('RBXMDATA').toString('base64'),
+      source_label: 'https://models.example.com/model.rbxm',
+    });
 
     const cases: [string, RegExp][] = [
       ['ftp://models.example.com/x', /^import_rbxm url must use http\(s\); got ftp:$/],
@@ -101,7 +138,9 @@ describe('capture_screenshot', () => {
     expect(jpeg.content[1]).toMatchObject({ type: 'image', mimeType: 'image/jpeg' });
     const png = (await h.call('capture_screenshot', { format: 'png' })).result;
     expect(png.content[1]).toMatchObject({ mimeType: 'image/png' });
-    expect((await h.call('capture_screenshot', { format: 'PNG', quality: 250 })).result.content[0].text).toContain('(jpeg q100)');
+    expect(
+      (await h.call('capture_screenshot', { format: 'PNG', quality: 250 })).result.content[0].text,
+    ).toContain('(jpeg q100)');
   });
 
   it('captures client-1 during a playtest through begin and read', async () => {
@@ -109,7 +148,9 @@ describe('capture_screenshot', () => {
     installPlaytests(place);
     await h.call('solo_playtest', { action: 'start', mode: 'play', timeout: 10 });
     place.peer('client-1')!.onEndpoint('/api/capture-begin', () => ({ contentId: 'rbxtemp://1' }));
-    place.edit.onEndpoint('/api/capture-read', (_c, data) => (data.contentId === 'rbxtemp://1' ? image(2, 2) : { error: 'wrong id' }));
+    place.edit.onEndpoint('/api/capture-read', (_c, data) =>
+      data.contentId === 'rbxtemp://1' ? image(2, 2) : { error: 'wrong id' },
+    );
     expect((await h.call('capture_screenshot', {})).result.content[0].text).toMatch(/^Screenshot 2x2px/);
   });
 

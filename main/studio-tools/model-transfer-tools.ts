@@ -27,10 +27,21 @@ const COORDINATE_NOTE =
   '. For simulate_mouse_input, x/y are pixel coordinates in this exact image with (0,0) at the top-left; it is not downscaled, so use coordinates as you read them off the image.';
 
 type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
+const isRecord = (value: unknown): value is Rec =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 export type CaptureOutcome =
-  | { success: true; width: number; height: number; format: 'png' | 'jpeg'; quality?: number; note: string; data: string; mimeType: string; message: string }
+  | {
+      success: true;
+      width: number;
+      height: number;
+      format: 'png' | 'jpeg';
+      quality?: number;
+      note: string;
+      data: string;
+      mimeType: string;
+      message: string;
+    }
   | { success: false; error: string };
 
 /** Name resolution and the pinned connection of the rbxm download; tests reach a loopback fake. */
@@ -41,27 +52,44 @@ export interface RemoteFetchDeps {
 
 const systemFetchDeps: RemoteFetchDeps = {
   lookup: async (host) =>
-    (await dns.promises.lookup(host, { all: true, verbatim: true })).map((e) => ({ address: e.address, family: e.family === 6 ? 6 : 4 })),
+    (await dns.promises.lookup(host, { all: true, verbatim: true })).map((e) => ({
+      address: e.address,
+      family: e.family === 6 ? 6 : 4,
+    })),
   transport: pinnedFetch,
 };
 
 function studioTarget(target: unknown, tool: string): string {
   const role = target ?? 'edit';
-  if (role !== 'edit' && role !== 'server') throw new Error(`${tool} target must be "edit" or "server" (got: ${String(role)})`);
+  if (role !== 'edit' && role !== 'server')
+    throw new Error(`${tool} target must be "edit" or "server" (got: ${String(role)})`);
   return role;
 }
 
 export class ModelTransferTools extends DiagnosticsTools {
   remoteFetchDeps: RemoteFetchDeps = systemFetchDeps;
 
-  async exportRbxm(instancePaths: unknown, outputPath: unknown, target: unknown, instance_id?: unknown): Promise<ToolResult> {
-    if (!Array.isArray(instancePaths) || instancePaths.length === 0) throw new Error('instance_paths must be a non-empty array for export_rbxm');
-    if (typeof outputPath !== 'string' || outputPath === '') throw new Error('output_path is required for export_rbxm');
+  async exportRbxm(
+    instancePaths: unknown,
+    outputPath: unknown,
+    target: unknown,
+    instance_id?: unknown,
+  ): Promise<ToolResult> {
+    if (!Array.isArray(instancePaths) || instancePaths.length === 0)
+      throw new Error('instance_paths must be a non-empty array for export_rbxm');
+    if (typeof outputPath !== 'string' || outputPath === '')
+      throw new Error('output_path is required for export_rbxm');
     const role = studioTarget(target, 'export_rbxm');
-    const answer = await this._callSingle('/api/export-rbxm', { instance_paths: instancePaths }, role, instance_id);
+    const answer = await this._callSingle(
+      '/api/export-rbxm',
+      { instance_paths: instancePaths },
+      role,
+      instance_id,
+    );
     const record = isRecord(answer) ? answer : {};
     if (record.error !== undefined) return this._textResult({ error: record.error });
-    if (typeof record.base64 !== 'string' || record.base64 === '') return this._textResult({ error: 'plugin returned no base64 payload' });
+    if (typeof record.base64 !== 'string' || record.base64 === '')
+      return this._textResult({ error: 'plugin returned no base64 payload' });
     const bytes = Buffer.from(record.base64, 'base64');
     const resolved = confineLocalPath(outputPath, 'output_path', this.fileRoots);
     try {
@@ -74,13 +102,21 @@ export class ModelTransferTools extends DiagnosticsTools {
     return this._textResult({ bytes_written: bytes.length, instance_count: count, output_path: resolved });
   }
 
-  async importRbxm(source: unknown, parentPath: unknown, target: unknown, instance_id?: unknown): Promise<ToolResult> {
+  async importRbxm(
+    source: unknown,
+    parentPath: unknown,
+    target: unknown,
+    instance_id?: unknown,
+  ): Promise<ToolResult> {
     if (!isRecord(source)) throw new Error('source is required for import_rbxm');
-    if (typeof parentPath !== 'string' || parentPath === '') throw new Error('parent_path is required for import_rbxm');
+    if (typeof parentPath !== 'string' || parentPath === '')
+      throw new Error('parent_path is required for import_rbxm');
     const role = studioTarget(target, 'import_rbxm');
     const present = (['path', 'url', 'base64'] as const).filter((field) => field in source);
     if (present.length !== 1) {
-      throw new Error(`source must contain exactly one of { path, url, base64 } (got: ${present.length ? present.join(', ') : 'none'})`);
+      throw new Error(
+        `source must contain exactly one of { path, url, base64 } (got: ${present.length ? present.join(', ') : 'none'})`,
+      );
     }
     let bytes: Buffer;
     let label: string;
@@ -99,7 +135,8 @@ export class ModelTransferTools extends DiagnosticsTools {
       label = String(source.url);
     } else {
       const text = String(source.base64);
-      if (!/^[A-Za-z0-9+/\s]*={0,2}\s*$/.test(text)) return this._textResult({ error: 'base64 decode failed: the text is not base64' });
+      if (!/^[A-Za-z0-9+/\s]*={0,2}\s*$/.test(text))
+        return this._textResult({ error: 'base64 decode failed: the text is not base64' });
       bytes = Buffer.from(text, 'base64');
       label = `base64(${bytes.length}B)`;
     }
@@ -116,9 +153,17 @@ export class ModelTransferTools extends DiagnosticsTools {
   private async checkDownloadHost(url: URL): Promise<CheckedUrl> {
     const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
     const refused = () => new Error(`${url.origin} is a local or private address`);
-    if (host === 'localhost' || host.endsWith('.localhost') || host.endsWith('.local') || host.endsWith('.internal')) throw refused();
+    if (
+      host === 'localhost' ||
+      host.endsWith('.localhost') ||
+      host.endsWith('.local') ||
+      host.endsWith('.internal')
+    )
+      throw refused();
     const literal = net.isIP(host);
-    const addresses: ResolvedAddress[] = literal ? [{ address: host, family: literal === 6 ? 6 : 4 }] : await this.remoteFetchDeps.lookup(host);
+    const addresses: ResolvedAddress[] = literal
+      ? [{ address: host, family: literal === 6 ? 6 : 4 }]
+      : await this.remoteFetchDeps.lookup(host);
     if (addresses.length === 0) throw new Error(`could not resolve ${host}`);
     if (addresses.some((entry) => isPrivateAddress(entry.address))) throw refused();
     return { url, addresses };
@@ -131,18 +176,23 @@ export class ModelTransferTools extends DiagnosticsTools {
     } catch {
       return { error: `import_rbxm url is not a valid URL: ${text}` };
     }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') return { error: `import_rbxm url must use http(s); got ${url.protocol}` };
+    if (url.protocol !== 'http:' && url.protocol !== 'https:')
+      return { error: `import_rbxm url must use http(s); got ${url.protocol}` };
     const signal = AbortSignal.timeout(RBXM_DOWNLOAD_TIMEOUT_MS);
     try {
       let response: Response | undefined;
       for (let hop = 0; ; hop++) {
-        response = await this.remoteFetchDeps.transport(await this.checkDownloadHost(url), { method: 'GET', signal });
+        response = await this.remoteFetchDeps.transport(await this.checkDownloadHost(url), {
+          method: 'GET',
+          signal,
+        });
         const location = response.headers.get('location');
         if (response.status < 300 || response.status >= 400 || !location) break;
         await response.body?.cancel();
         if (hop >= RBXM_MAX_REDIRECTS) throw new Error('too many redirects');
         url = new URL(location, url);
-        if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`redirect to ${url.protocol} refused`);
+        if (url.protocol !== 'http:' && url.protocol !== 'https:')
+          throw new Error(`redirect to ${url.protocol} refused`);
       }
       if (!response.ok) {
         await response.body?.cancel();
@@ -152,7 +202,9 @@ export class ModelTransferTools extends DiagnosticsTools {
       const declared = Number(response.headers.get('content-length'));
       if (Number.isFinite(declared) && declared > RBXM_DOWNLOAD_CAP_BYTES) {
         await response.body?.cancel();
-        return { error: `fetch ${text}: content-length ${declared} exceeds ${RBXM_DOWNLOAD_CAP_BYTES} byte cap` };
+        return {
+          error: `fetch ${text}: content-length ${declared} exceeds ${RBXM_DOWNLOAD_CAP_BYTES} byte cap`,
+        };
       }
       const chunks: Buffer[] = [];
       let total = 0;
@@ -165,7 +217,9 @@ export class ModelTransferTools extends DiagnosticsTools {
           chunks.push(Buffer.from(value));
           if (total > RBXM_DOWNLOAD_CAP_BYTES) {
             await reader.cancel();
-            return { error: `fetch ${text}: downloaded ${total} bytes exceeds ${RBXM_DOWNLOAD_CAP_BYTES} byte cap` };
+            return {
+              error: `fetch ${text}: downloaded ${total} bytes exceeds ${RBXM_DOWNLOAD_CAP_BYTES} byte cap`,
+            };
           }
         }
       }
@@ -175,15 +229,26 @@ export class ModelTransferTools extends DiagnosticsTools {
     }
   }
 
-  async _captureViewportImage(instanceId: string, role: string, format: unknown, quality: unknown): Promise<CaptureOutcome> {
+  async _captureViewportImage(
+    instanceId: string,
+    role: string,
+    format: unknown,
+    quality: unknown,
+  ): Promise<CaptureOutcome> {
     const isClient = CLIENT_ROLE.test(role);
     let answer: Rec;
     if (isClient) {
       const begin = await this.client.request('/api/capture-begin', {}, instanceId, role);
       const beginRecord = isRecord(begin) ? begin : {};
       if (beginRecord.error !== undefined) return { success: false, error: String(beginRecord.error) };
-      if (!beginRecord.contentId) return { success: false, error: 'Screenshot capture failed: no content id returned from client.' };
-      const read = await this.client.request('/api/capture-read', { contentId: beginRecord.contentId }, instanceId, 'edit');
+      if (!beginRecord.contentId)
+        return { success: false, error: 'Screenshot capture failed: no content id returned from client.' };
+      const read = await this.client.request(
+        '/api/capture-read',
+        { contentId: beginRecord.contentId },
+        instanceId,
+        'edit',
+      );
       answer = isRecord(read) ? read : {};
     } else {
       const shot = await this.client.request('/api/capture-screenshot', {}, instanceId, 'edit');
@@ -191,14 +256,22 @@ export class ModelTransferTools extends DiagnosticsTools {
     }
     if (answer.error !== undefined) {
       const error = String(answer.error);
-      if (isClient && error.includes('Failed to load texture, unexpected format') && (await this._isMultiplayerTestRunning(instanceId))) {
+      if (
+        isClient &&
+        error.includes('Failed to load texture, unexpected format') &&
+        (await this._isMultiplayerTestRunning(instanceId))
+      ) {
         return { success: false, error: MULTIPLAYER_TEXTURE_ERROR + error };
       }
       return { success: false, error };
     }
-    if (!answer.width || !answer.height) return { success: false, error: 'Screenshot response missing dimensions.' };
+    if (!answer.width || !answer.height)
+      return { success: false, error: 'Screenshot response missing dimensions.' };
     const chosen: 'png' | 'jpeg' = format === 'png' ? 'png' : 'jpeg';
-    let q = typeof quality === 'number' && Number.isFinite(quality) ? Math.min(100, Math.max(1, Math.floor(quality))) : DEFAULT_QUALITY;
+    let q =
+      typeof quality === 'number' && Number.isFinite(quality)
+        ? Math.min(100, Math.max(1, Math.floor(quality)))
+        : DEFAULT_QUALITY;
     let encoded = encodeImageFromRgbaResponse(answer, chosen, q);
     let note = '';
     if (encoded.buffer.length > MAX_INLINE_IMAGE_BYTES) {
@@ -233,7 +306,12 @@ export class ModelTransferTools extends DiagnosticsTools {
 
   async captureScreenshot(instance_id: unknown, format: unknown, quality: unknown): Promise<ToolResult> {
     const runtime = this._resolveRuntime(instance_id);
-    const outcome = await this._captureViewportImage(runtime.instanceId, runtime.clientRole ?? 'edit', format, quality);
+    const outcome = await this._captureViewportImage(
+      runtime.instanceId,
+      runtime.clientRole ?? 'edit',
+      format,
+      quality,
+    );
     if (!outcome.success) return { content: [{ type: 'text', text: outcome.error }] };
     return {
       content: [

@@ -64,24 +64,39 @@ export interface MultiplayerTestState {
 export class PlaytestTools extends ManagedInstanceTools {
   // ---- Single player ----
 
-  async soloPlaytest(action: unknown, mode: unknown, timeout: unknown, instance_id?: unknown): Promise<ToolResult> {
-    if (action !== 'start' && action !== 'stop' && action !== 'status') throw new Error('solo_playtest requires action=start|stop|status');
+  async soloPlaytest(
+    action: unknown,
+    mode: unknown,
+    timeout: unknown,
+    instance_id?: unknown,
+  ): Promise<ToolResult> {
+    if (action !== 'start' && action !== 'stop' && action !== 'status')
+      throw new Error('solo_playtest requires action=start|stop|status');
     if (action === 'status') {
       const id = this._resolveInstanceIdOnly(instance_id);
       const roles = this._rolesForEquivalentInstances(id);
       return this._textResult({ success: true, action, running: roles.some(isRuntimeRole), roles });
     }
     if (action === 'start') {
-      if (mode !== 'play' && mode !== 'run') throw new Error('solo_playtest action=start requires mode=play|run');
+      if (mode !== 'play' && mode !== 'run')
+        throw new Error('solo_playtest action=start requires mode=play|run');
       const started = this._parseTextResult(await this.startPlaytest(mode, undefined, instance_id, timeout));
       if (started.success === true && started.runtimeReady !== false) {
-        return this._textResult({ success: true, action, message: 'Playtest started.', roles: started.roles });
+        return this._textResult({
+          success: true,
+          action,
+          message: 'Playtest started.',
+          roles: started.roles,
+        });
       }
       return this._textResult({
         success: false,
         action,
         error: started.error || 'start_failed',
-        message: started.success === true ? 'Playtest did not become ready before timeout.' : started.message || 'Playtest did not start.',
+        message:
+          started.success === true
+            ? 'Playtest did not become ready before timeout.'
+            : started.message || 'Playtest did not start.',
         roles: started.roles,
       });
     }
@@ -100,7 +115,12 @@ export class PlaytestTools extends ManagedInstanceTools {
     });
   }
 
-  async startPlaytest(mode: unknown, numPlayers: unknown, instance_id?: unknown, timeout?: unknown): Promise<ToolResult> {
+  async startPlaytest(
+    mode: unknown,
+    numPlayers: unknown,
+    instance_id?: unknown,
+    timeout?: unknown,
+  ): Promise<ToolResult> {
     if (mode !== 'play' && mode !== 'run') throw new Error('mode must be "play" or "run"');
     if (numPlayers !== undefined && numPlayers !== null) {
       throw new Error(
@@ -116,17 +136,26 @@ export class PlaytestTools extends ManagedInstanceTools {
       return this._textResult({
         success: false,
         error: 'Playtest already running.',
-        message: 'A playtest is already running for this Studio place. Stop the current playtest before starting another.',
+        message:
+          'A playtest is already running for this Studio place. Stop the current playtest before starting another.',
         runtimeReady: true,
         timedOut: false,
         roles,
         runtimeRoles,
       });
     }
-    const answer = asRecord(await this.client.request('/api/start-playtest', { mode }, target.targetInstanceId, target.targetRole));
+    const answer = asRecord(
+      await this.client.request('/api/start-playtest', { mode }, target.targetInstanceId, target.targetRole),
+    );
     if (answer.success !== true) return this._textResult(answer);
     const required = mode === 'play' ? ['server', 'client-1'] : ['server'];
-    const wait = await this._waitForRuntimeRolesFresh(target.targetInstanceId, startedAt, required, seconds(timeout, START_TIMEOUT_S), true);
+    const wait = await this._waitForRuntimeRolesFresh(
+      target.targetInstanceId,
+      startedAt,
+      required,
+      seconds(timeout, START_TIMEOUT_S),
+      true,
+    );
     return this._textResult({ ...answer, runtimeReady: wait.ok, timedOut: wait.timedOut, roles: wait.roles });
   }
 
@@ -143,7 +172,12 @@ export class PlaytestTools extends ManagedInstanceTools {
     const accepted = answer.success === true;
     let wait: { ok: boolean; roles: string[]; timedOut: boolean } | undefined;
     if (accepted) {
-      wait = await this._waitForRuntimeRoles(edit.instanceId, { noRuntime: true }, seconds(timeout, STOP_TIMEOUT_S), true);
+      wait = await this._waitForRuntimeRoles(
+        edit.instanceId,
+        { noRuntime: true },
+        seconds(timeout, STOP_TIMEOUT_S),
+        true,
+      );
     } else {
       const { roles, runtimeRoles } = this._briefRoles(edit.instanceId, true);
       if (runtimeRoles.length > 0) wait = { ok: false, roles, timedOut: false };
@@ -194,7 +228,10 @@ export class PlaytestTools extends ManagedInstanceTools {
     const serverRecord = asRecord(server);
     const runtimePresent = peers.some((p) => p.role === 'server' || p.role.startsWith('client-'));
     const editPhase = typeof session.phase === 'string' && session.phase ? session.phase : undefined;
-    const phase = runtimePresent && (editPhase === 'starting' || editPhase === undefined) ? 'running' : (editPhase ?? 'idle');
+    const phase =
+      runtimePresent && (editPhase === 'starting' || editPhase === undefined)
+        ? 'running'
+        : (editPhase ?? 'idle');
     return {
       instanceId,
       peers,
@@ -255,11 +292,20 @@ export class PlaytestTools extends ManagedInstanceTools {
         error: state.error,
       });
     }
-    const brief = (step: Rec, okKey: string, texts: { ok: string; fail: string; notReady?: string; noAnswer: string }): ToolResult => {
+    const brief = (
+      step: Rec,
+      okKey: string,
+      texts: { ok: string; fail: string; notReady?: string; noAnswer: string },
+    ): ToolResult => {
       const state = asRecord(step.state);
       if (step.success === true && step[okKey] === true) {
-        const extra = action === 'leave_client' ? {} : { clientRoles: state.clientRoles, playerCount: state.playerCount };
-        return this._textResult(action === 'end' ? { success: true, action, message: texts.ok } : { success: true, action, message: texts.ok, roles: step.roles, ...extra });
+        const extra =
+          action === 'leave_client' ? {} : { clientRoles: state.clientRoles, playerCount: state.playerCount };
+        return this._textResult(
+          action === 'end'
+            ? { success: true, action, message: texts.ok }
+            : { success: true, action, message: texts.ok, roles: step.roles, ...extra },
+        );
       }
       const waitError = asRecord(step.wait).error;
       return this._textResult({
@@ -273,47 +319,90 @@ export class PlaytestTools extends ManagedInstanceTools {
     };
     switch (action) {
       case 'start':
-        return brief(this._parseTextResult(await this.multiplayerTestStart(numPlayers, testArgs, timeout, instance_id)), 'ready', {
-          ok: 'Multiplayer playtest started.',
-          fail: 'start_failed',
-          notReady: 'Multiplayer playtest did not become ready before timeout.',
-          noAnswer: 'Multiplayer playtest did not start.',
-        });
+        return brief(
+          this._parseTextResult(await this.multiplayerTestStart(numPlayers, testArgs, timeout, instance_id)),
+          'ready',
+          {
+            ok: 'Multiplayer playtest started.',
+            fail: 'start_failed',
+            notReady: 'Multiplayer playtest did not become ready before timeout.',
+            noAnswer: 'Multiplayer playtest did not start.',
+          },
+        );
       case 'add_players':
-        return brief(this._parseTextResult(await this.multiplayerTestAddPlayers(numPlayers, timeout, instance_id)), 'ready', {
-          ok: 'Players added.',
-          fail: 'add_players_failed',
-          notReady: 'Players did not finish joining before timeout.',
-          noAnswer: 'Players were not added.',
-        });
+        return brief(
+          this._parseTextResult(await this.multiplayerTestAddPlayers(numPlayers, timeout, instance_id)),
+          'ready',
+          {
+            ok: 'Players added.',
+            fail: 'add_players_failed',
+            notReady: 'Players did not finish joining before timeout.',
+            noAnswer: 'Players were not added.',
+          },
+        );
       case 'leave_client':
-        return brief(this._parseTextResult(await this.multiplayerTestLeaveClient(target ?? 'client-1', timeout, instance_id)), 'left', {
-          ok: 'Client left.',
-          fail: 'leave_client_failed',
-          noAnswer: 'Client did not leave.',
-        });
+        return brief(
+          this._parseTextResult(
+            await this.multiplayerTestLeaveClient(target ?? 'client-1', timeout, instance_id),
+          ),
+          'left',
+          {
+            ok: 'Client left.',
+            fail: 'leave_client_failed',
+            noAnswer: 'Client did not leave.',
+          },
+        );
       default:
-        return brief(this._parseTextResult(await this.multiplayerTestEnd(value, timeout, instance_id)), 'ended', {
-          ok: 'Multiplayer playtest ended.',
-          fail: 'end_failed',
-          noAnswer: 'Multiplayer playtest did not end.',
-        });
+        return brief(
+          this._parseTextResult(await this.multiplayerTestEnd(value, timeout, instance_id)),
+          'ended',
+          {
+            ok: 'Multiplayer playtest ended.',
+            fail: 'end_failed',
+            noAnswer: 'Multiplayer playtest did not end.',
+          },
+        );
     }
   }
 
-  async multiplayerTestStart(numPlayers: unknown, testArgs: unknown, timeout: unknown, instance_id?: unknown): Promise<ToolResult> {
+  async multiplayerTestStart(
+    numPlayers: unknown,
+    testArgs: unknown,
+    timeout: unknown,
+    instance_id?: unknown,
+  ): Promise<ToolResult> {
     const count = checkPlayerCount(numPlayers);
     const edit = this._resolveSingleTarget('edit', instance_id);
     const answer = asRecord(
-      await this.client.request('/api/multiplayer-test-start', { numPlayers: count, testArgs: testArgs ?? {} }, edit.instanceId, edit.role),
+      await this.client.request(
+        '/api/multiplayer-test-start',
+        { numPlayers: count, testArgs: testArgs ?? {} },
+        edit.instanceId,
+        edit.role,
+      ),
     );
     if (answer.error !== undefined) return this._textResult(answer);
-    const wait = await this.waitForMultiplayerStart(edit.instanceId, count, seconds(timeout, MULTIPLAYER_TIMEOUT_S));
+    const wait = await this.waitForMultiplayerStart(
+      edit.instanceId,
+      count,
+      seconds(timeout, MULTIPLAYER_TIMEOUT_S),
+    );
     const state = await this._buildMultiplayerState(edit.instanceId);
-    return this._textResult({ ...answer, ready: wait.ok, timedOut: wait.timedOut, wait, roles: wait.roles, state });
+    return this._textResult({
+      ...answer,
+      ready: wait.ok,
+      timedOut: wait.timedOut,
+      wait,
+      roles: wait.roles,
+      state,
+    });
   }
 
-  private async waitForMultiplayerStart(instanceId: string, numPlayers: number, limitS: number): Promise<Rec & { ok: boolean; roles: string[]; timedOut: boolean }> {
+  private async waitForMultiplayerStart(
+    instanceId: string,
+    numPlayers: number,
+    limitS: number,
+  ): Promise<Rec & { ok: boolean; roles: string[]; timedOut: boolean }> {
     const deadline = this.clock.now() + limitS * 1000;
     while (this.clock.now() < deadline) {
       const check = await this._waitForExactClientCount(instanceId, numPlayers, MULTIPLAYER_CHECK_S, 0);
@@ -322,13 +411,21 @@ export class PlaytestTools extends ManagedInstanceTools {
           ok: check.ok,
           roles: check.roles,
           timedOut: false,
-          ...(check.extraClients ? { error: `Expected ${numPlayers} client(s), but Studio registered ${check.clientCount}.` } : {}),
+          ...(check.extraClients
+            ? { error: `Expected ${numPlayers} client(s), but Studio registered ${check.clientCount}.` }
+            : {}),
         };
       }
       try {
         const session = sessionOf(await this.readTestState(instanceId, 'edit'));
         if (session.phase === 'failed' || session.phase === 'completed') {
-          return { ok: false, roles: this._rolesForInstance(instanceId), timedOut: false, phase: session.phase, error: session.error };
+          return {
+            ok: false,
+            roles: this._rolesForInstance(instanceId),
+            timedOut: false,
+            phase: session.phase,
+            error: session.error,
+          };
         }
       } catch {}
       await this.clock.sleep(MULTIPLAYER_POLL_MS);
@@ -336,7 +433,11 @@ export class PlaytestTools extends ManagedInstanceTools {
     return { ok: false, roles: this._rolesForInstance(instanceId), timedOut: true };
   }
 
-  async multiplayerTestAddPlayers(numPlayers: unknown, timeout: unknown, instance_id?: unknown): Promise<ToolResult> {
+  async multiplayerTestAddPlayers(
+    numPlayers: unknown,
+    timeout: unknown,
+    instance_id?: unknown,
+  ): Promise<ToolResult> {
     const count = checkPlayerCount(numPlayers);
     const server = this._resolveSingleTarget('server', instance_id);
     const before = this._clientRolesForInstance(server.instanceId).length;
@@ -349,20 +450,41 @@ export class PlaytestTools extends ManagedInstanceTools {
       ),
     );
     if (answer.error !== undefined) return this._textResult(answer);
-    const wait = await this._waitForExactClientCount(server.instanceId, before + count, seconds(timeout, MULTIPLAYER_TIMEOUT_S));
+    const wait = await this._waitForExactClientCount(
+      server.instanceId,
+      before + count,
+      seconds(timeout, MULTIPLAYER_TIMEOUT_S),
+    );
     const state = await this._buildMultiplayerState(server.instanceId);
-    return this._textResult({ ...answer, ready: wait.ok, timedOut: wait.timedOut, wait, roles: wait.roles, state });
+    return this._textResult({
+      ...answer,
+      ready: wait.ok,
+      timedOut: wait.timedOut,
+      wait,
+      roles: wait.roles,
+      state,
+    });
   }
 
-  async multiplayerTestLeaveClient(target: unknown, timeout: unknown, instance_id?: unknown): Promise<ToolResult> {
+  async multiplayerTestLeaveClient(
+    target: unknown,
+    timeout: unknown,
+    instance_id?: unknown,
+  ): Promise<ToolResult> {
     const role = target ?? 'client-1';
     if (typeof role !== 'string' || !isClientRole(role)) {
       throw new Error(`multiplayer_test_leave_client requires target=client-N (got: ${String(role)})`);
     }
     const client = this._resolveSingleTarget(role, instance_id);
-    const answer = asRecord(await this.client.request('/api/multiplayer-test-leave-client', {}, client.instanceId, client.role));
+    const answer = asRecord(
+      await this.client.request('/api/multiplayer-test-leave-client', {}, client.instanceId, client.role),
+    );
     if (answer.error !== undefined) return this._textResult(answer);
-    const wait = await this._waitForRuntimeRoles(client.instanceId, { absentRole: role }, seconds(timeout, MULTIPLAYER_TIMEOUT_S));
+    const wait = await this._waitForRuntimeRoles(
+      client.instanceId,
+      { absentRole: role },
+      seconds(timeout, MULTIPLAYER_TIMEOUT_S),
+    );
     const state = await this._buildMultiplayerState(client.instanceId);
     return this._textResult({ ...answer, left: wait.ok, timedOut: wait.timedOut, roles: wait.roles, state });
   }
@@ -370,14 +492,26 @@ export class PlaytestTools extends ManagedInstanceTools {
   async multiplayerTestEnd(value: unknown, timeout: unknown, instance_id?: unknown): Promise<ToolResult> {
     const server = this._resolveSingleTarget('server', instance_id);
     const answer = asRecord(
-      await this.client.request('/api/multiplayer-test-end', { value: value ?? DEFAULT_END_VALUE }, server.instanceId, server.role),
+      await this.client.request(
+        '/api/multiplayer-test-end',
+        { value: value ?? DEFAULT_END_VALUE },
+        server.instanceId,
+        server.role,
+      ),
     );
     if (answer.error !== undefined) return this._textResult(answer);
     const limit = seconds(timeout, MULTIPLAYER_TIMEOUT_S);
     const editDone = await this.waitForMultiplayerEditDone(server.instanceId, limit);
     const wait = await this._waitForRuntimeRoles(server.instanceId, { noRuntime: true }, limit);
     const state = await this._buildMultiplayerState(server.instanceId);
-    return this._textResult({ ...answer, ended: wait.ok, editDone, timedOut: wait.timedOut, roles: wait.roles, state });
+    return this._textResult({
+      ...answer,
+      ended: wait.ok,
+      editDone,
+      timedOut: wait.timedOut,
+      roles: wait.roles,
+      state,
+    });
   }
 
   private async waitForMultiplayerEditDone(instanceId: string, limitS: number): Promise<boolean> {

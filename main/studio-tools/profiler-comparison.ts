@@ -2,11 +2,23 @@
  * Compares a MicroProfiler capture with a baseline capture row by row (groups, timers,
  * threads, call edges), per second of each capture's analysis window.
  */
-import { asRecord, asRows, inclusiveUsField, nestedRecord, numberField, percentDelta, perSecond, roundNumber, rowSet, stringField } from './support';
+import {
+  asRecord,
+  asRows,
+  inclusiveUsField,
+  nestedRecord,
+  numberField,
+  percentDelta,
+  perSecond,
+  roundNumber,
+  rowSet,
+  stringField,
+} from './support';
 
 type Row = Record<string, unknown>;
 const DEFAULT_MAX_ROWS = 20;
-const BASIS = 'inclusive_us_per_second normalized by each capture analysis duration; deltas use current minus baseline.';
+const BASIS =
+  'inclusive_us_per_second normalized by each capture analysis duration; deltas use current minus baseline.';
 
 export function microProfilerDurationMs(summary: Row | undefined): number {
   const windowUs = numberField(nestedRecord(summary, 'analysis_window'), 'analysis_duration_us');
@@ -42,7 +54,11 @@ export function compareMicroProfilerRows(
   const rows = keys.map((key, order) => {
     const cur = current.get(key);
     const base = baseline.get(key);
-    const row: Row = { ...labelOf(cur ?? base ?? {}, key), matched_by: 'stable_label', match_confidence: 'medium' };
+    const row: Row = {
+      ...labelOf(cur ?? base ?? {}, key),
+      matched_by: 'stable_label',
+      match_confidence: 'medium',
+    };
     const measures: [string, (r: Row | undefined) => number][] = [
       ['inclusive_us', (r) => (r ? inclusiveUsField(r) : 0)],
       ['exclusive_us', (r) => numberField(r, 'exclusive_us')],
@@ -67,7 +83,11 @@ export function compareMicroProfilerRows(
     if (pct !== undefined) row.delta_pct = pct;
     return { row, order };
   });
-  rows.sort((a, b) => Math.abs(b.row.delta_inclusive_us_per_s as number) - Math.abs(a.row.delta_inclusive_us_per_s as number) || a.order - b.order);
+  rows.sort(
+    (a, b) =>
+      Math.abs(b.row.delta_inclusive_us_per_s as number) -
+        Math.abs(a.row.delta_inclusive_us_per_s as number) || a.order - b.order,
+  );
   return rows.slice(0, maxRows).map((entry) => entry.row);
 }
 
@@ -86,14 +106,22 @@ const SECTIONS: { name: string; fallback: string; key: KeyOf; label: LabelOf }[]
     key: (row) => `${stringField(row, 'group')}::${timerName(row)}`,
     label: (row, key) => {
       const [group, ...rest] = key.split('::');
-      return { group: stringField(row, 'group') || group, name: stringField(row, 'name') || rest.join('::'), timer_id: row.timer_id };
+      return {
+        group: stringField(row, 'group') || group,
+        name: stringField(row, 'name') || rest.join('::'),
+        timer_id: row.timer_id,
+      };
     },
   },
   {
     name: 'threads',
     fallback: 'top_threads',
     key: (row) => stringField(row, 'thread_name') || String(numberField(row, 'thread_id')),
-    label: (row, key) => ({ thread_id: row.thread_id, thread_name: stringField(row, 'thread_name') || key, is_gpu: row.is_gpu }),
+    label: (row, key) => ({
+      thread_id: row.thread_id,
+      thread_name: stringField(row, 'thread_name') || key,
+      is_gpu: row.is_gpu,
+    }),
   },
   {
     name: 'call_edges',
@@ -101,9 +129,18 @@ const SECTIONS: { name: string; fallback: string; key: KeyOf; label: LabelOf }[]
     key: (row) => {
       const parent = nestedRecord(row, 'parent');
       const child = nestedRecord(row, 'child');
-      return [stringField(parent, 'group'), timerName(parent), '>', stringField(child, 'group'), timerName(child)].join('::');
+      return [
+        stringField(parent, 'group'),
+        timerName(parent),
+        '>',
+        stringField(child, 'group'),
+        timerName(child),
+      ].join('::');
     },
-    label: (row, key) => ({ parent: nestedRecord(row, 'parent') ?? { label: key }, child: nestedRecord(row, 'child') ?? { label: key } }),
+    label: (row, key) => ({
+      parent: nestedRecord(row, 'parent') ?? { label: key },
+      child: nestedRecord(row, 'child') ?? { label: key },
+    }),
   },
 ];
 
@@ -115,7 +152,8 @@ export function compareMicroProfilerCaptures(
   const currentMs = microProfilerDurationMs(current);
   const baselineMs = microProfilerDurationMs(baseline);
   const maxRows = Math.min(100, Math.max(1, Math.trunc(options.maxRows ?? DEFAULT_MAX_ROWS)));
-  const coverage = (capture: Row) => (asRecord(capture.comparison_index) ? 'comparison_index' : 'returned_rows');
+  const coverage = (capture: Row) =>
+    asRecord(capture.comparison_index) ? 'comparison_index' : 'returned_rows';
   const record: Row = {
     baseline_label: options.baselineLabel ?? 'baseline',
     current_label: options.currentLabel ?? 'current',

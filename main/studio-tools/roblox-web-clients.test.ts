@@ -10,7 +10,14 @@ const noSleep = async () => undefined;
 beforeEach(async () => {
   web = await startFakeRobloxWeb({
     assets: [
-      { id: 100, name: 'Red Brick', textureId: 101, versions: 12, thumbnail: 'Completed', ownedByCookieUser: true },
+      {
+        id: 100,
+        name: 'Red Brick',
+        textureId: 101,
+        versions: 12,
+        thumbnail: 'Completed',
+        ownedByCookieUser: true,
+      },
       { id: 200, name: 'Pending Tree', thumbnail: 'Pending' },
     ],
   });
@@ -18,11 +25,20 @@ beforeEach(async () => {
 afterEach(() => web.close());
 
 function openCloud(extra: Partial<ConstructorParameters<typeof OpenCloudClient>[0]> = {}): OpenCloudClient {
-  return new OpenCloudClient({ apiKey: 'test-key', baseUrl: web.origin, thumbnailsBaseUrl: web.origin, sleep: noSleep, ...extra });
+  return new OpenCloudClient({
+    apiKey: 'test-key',
+    baseUrl: web.origin,
+    thumbnailsBaseUrl: web.origin,
+    sleep: noSleep,
+    ...extra,
+  });
 }
 
 function cookieClient(): RobloxCookieClient {
-  return new RobloxCookieClient('test-cookie', { legacyUploadBaseUrl: web.origin, itemConfigurationBaseUrl: web.origin });
+  return new RobloxCookieClient('test-cookie', {
+    legacyUploadBaseUrl: web.origin,
+    itemConfigurationBaseUrl: web.origin,
+  });
 }
 
 describe('OpenCloudClient', () => {
@@ -60,7 +76,10 @@ describe('OpenCloudClient', () => {
     const server = http.createServer((_req, res) => res.writeHead(status).end(body));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {
-      const client = new OpenCloudClient({ apiKey: 'k', baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
+      const client = new OpenCloudClient({
+        apiKey: 'k',
+        baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+      });
       await expect(client.getAssetDetails(1)).rejects.toThrow(message);
     } finally {
       server.closeAllConnections();
@@ -72,7 +91,11 @@ describe('OpenCloudClient', () => {
     const server = http.createServer(() => undefined);
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {
-      const client = new OpenCloudClient({ apiKey: 'k', baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, timeout: 50 });
+      const client = new OpenCloudClient({
+        apiKey: 'k',
+        baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+        timeout: 50,
+      });
       await expect(client.getAssetDetails(1)).rejects.toThrow('Request timed out');
     } finally {
       server.closeAllConnections();
@@ -83,19 +106,42 @@ describe('OpenCloudClient', () => {
   it('uploads a multipart request and file, then polls the operation to its end', async () => {
     web.options.pollsBeforeDone = 2;
     const operation = await openCloud().createAsset(
-      { assetType: 'Decal', displayName: 'Logo', description: '', creationContext: { creator: { userId: '7' } } },
+      {
+        assetType: 'Decal',
+        displayName: 'Logo',
+        description: '',
+        creationContext: { creator: { userId: '7' } },
+      },
       Buffer.from([1, 2, 3]),
       'logo.PNG',
     );
     expect(operation).toMatchObject({ done: true, response: { assetId: '9000' } });
-    expect(web.uploads[0]).toMatchObject({ fileName: 'logo.PNG', mimeType: 'image/png', bytes: Buffer.from([1, 2, 3]) });
-    expect(web.uploads[0].request).toEqual({ assetType: 'Decal', displayName: 'Logo', description: '', creationContext: { creator: { userId: '7' } } });
+    expect(web.uploads[0]).toMatchObject({
+      fileName: 'logo.PNG',
+      mimeType: 'image/png',
+      bytes: Buffer.from([1, 2, 3]),
+    });
+    expect(web.uploads[0].request).toEqual({
+      assetType: 'Decal',
+      displayName: 'Logo',
+      description: '',
+      creationContext: { creator: { userId: '7' } },
+    });
     expect(web.requests.filter((r) => r.path.startsWith('/assets/v1/operations/'))).toHaveLength(3);
   });
 
   it('returns an upload that is done at once without polling', async () => {
     web.options.uploadDoneAtOnce = true;
-    await openCloud().createAsset({ assetType: 'Model', displayName: 'm', description: '', creationContext: { creator: { groupId: '3' } } }, Buffer.from('x'), 'm.rbxm');
+    await openCloud().createAsset(
+      {
+        assetType: 'Model',
+        displayName: 'm',
+        description: '',
+        creationContext: { creator: { groupId: '3' } },
+      },
+      Buffer.from('x'),
+      'm.rbxm',
+    );
     expect(web.requests.some((r) => r.path.startsWith('/assets/v1/operations/'))).toBe(false);
   });
 
@@ -103,27 +149,51 @@ describe('OpenCloudClient', () => {
     web.options.pollsBeforeDone = 1000;
     const client = openCloud();
     await expect(
-      client.createAsset({ assetType: 'Decal', displayName: 'd', description: '', creationContext: { creator: { userId: '1' } } }, Buffer.from('x'), 'd.png'),
+      client.createAsset(
+        {
+          assetType: 'Decal',
+          displayName: 'd',
+          description: '',
+          creationContext: { creator: { userId: '1' } },
+        },
+        Buffer.from('x'),
+        'd.png',
+      ),
     ).rejects.toThrow('Asset upload timed out after 60s. Operation ID: op-9000');
   });
 
   it('refuses an unsupported extension before sending', async () => {
     expect(getMimeType('MODEL.GLB')).toBe('model/gltf-binary');
     await expect(
-      openCloud().createAsset({ assetType: 'Decal', displayName: 'd', description: '', creationContext: { creator: { userId: '1' } } }, Buffer.from('x'), 'notes.txt'),
+      openCloud().createAsset(
+        {
+          assetType: 'Decal',
+          displayName: 'd',
+          description: '',
+          creationContext: { creator: { userId: '1' } },
+        },
+        Buffer.from('x'),
+        'notes.txt',
+      ),
     ).rejects.toThrow('Unsupported file format: .txt. Supported:');
     expect(web.requests).toHaveLength(0);
   });
 
   it('lists versions with the page size and token', async () => {
-    const page = (await openCloud().listAssetVersions(100, 5, '10')) as { assetVersions: { path: string }[]; nextPageToken?: string };
+    const page = (await openCloud().listAssetVersions(100, 5, '10')) as {
+      assetVersions: { path: string }[];
+      nextPageToken?: string;
+    };
     expect(page.assetVersions.map((v) => v.path)).toEqual(['assets/100/versions/2', 'assets/100/versions/1']);
     expect(page.nextPageToken).toBeUndefined();
   });
 
   it('fetches a ready thumbnail and gives nothing for a pending one', async () => {
     const client = openCloud();
-    expect(await client.getAssetThumbnail(100)).toEqual({ base64: Buffer.from('89504e470d0a1a0a', 'hex').toString('base64'), mimeType: 'image/png' });
+    expect(await client.getAssetThumbnail(100)).toEqual({
+      base64: Buffer.from('89504e470d0a1a0a', 'hex').toString('base64'),
+      mimeType: 'image/png',
+    });
     expect(await client.getAssetThumbnail(200)).toBeUndefined();
     const thumbRequest = web.requests.find((r) => r.path === '/v1/assets');
     expect(thumbRequest?.headers['x-api-key']).toBeUndefined();
@@ -133,7 +203,9 @@ describe('OpenCloudClient', () => {
   it('sends thumbnail batches of at most 100 ids', async () => {
     const ids = Array.from({ length: 250 }, (_, i) => i + 1);
     const found = await openCloud().getAssetThumbnails([100, ...ids]);
-    const batches = web.requests.filter((r) => r.path === '/v1/assets').map((r) => (r.query.get('assetIds') ?? '').split(',').length);
+    const batches = web.requests
+      .filter((r) => r.path === '/v1/assets')
+      .map((r) => (r.query.get('assetIds') ?? '').split(',').length);
     expect(batches).toEqual([100, 100, 51]);
     expect([...found.keys()]).toEqual(['100']);
   });
@@ -163,7 +235,9 @@ describe('RobloxCookieClient', () => {
     try {
       const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
       const client = new RobloxCookieClient('c', { legacyUploadBaseUrl: origin });
-      await expect(client.uploadDecal(Buffer.from('x'), 'n', 'd')).rejects.toThrow('Decal upload failed (403): nope');
+      await expect(client.uploadDecal(Buffer.from('x'), 'n', 'd')).rejects.toThrow(
+        'Decal upload failed (403): nope',
+      );
       expect(hits).toBe(1);
     } finally {
       server.closeAllConnections();
@@ -177,16 +251,22 @@ describe('RobloxCookieClient', () => {
   });
 
   it('reads only the assets that the cookie user owns', async () => {
-    expect(await cookieClient().getAssetDetails([100, 200])).toEqual([{ AssetId: 100, Name: 'Red Brick', TypeId: 13 }]);
+    expect(await cookieClient().getAssetDetails([100, 200])).toEqual([
+      { AssetId: 100, Name: 'Red Brick', TypeId: 13 },
+    ]);
   });
 
   it('refuses without a cookie', async () => {
     const saved = process.env.ROBLOSECURITY;
     delete process.env.ROBLOSECURITY;
     try {
-      await expect(new RobloxCookieClient(undefined, { legacyUploadBaseUrl: web.origin }).uploadDecal(Buffer.from('x'), 'n', 'd')).rejects.toThrow(
-        'ROBLOSECURITY cookie is not set.',
-      );
+      await expect(
+        new RobloxCookieClient(undefined, { legacyUploadBaseUrl: web.origin }).uploadDecal(
+          Buffer.from('x'),
+          'n',
+          'd',
+        ),
+      ).rejects.toThrow('ROBLOSECURITY cookie is not set.');
     } finally {
       if (saved !== undefined) process.env.ROBLOSECURITY = saved;
     }

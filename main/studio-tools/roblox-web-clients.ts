@@ -161,11 +161,18 @@ export class OpenCloudClient {
   }
 
   async requestMultipart<T = unknown>(endpoint: string, form: FormData): Promise<T> {
-    return this.send<T>(this.baseUrl + endpoint, { method: 'POST', headers: { 'x-api-key': this.apiKey }, body: form });
+    return this.send<T>(this.baseUrl + endpoint, {
+      method: 'POST',
+      headers: { 'x-api-key': this.apiKey },
+      body: form,
+    });
   }
 
   private async send<T>(url: string, init: RequestInit): Promise<T> {
-    if (!this.hasApiKey()) throw new Error('Open Cloud API key not configured. Set ROBLOX_OPEN_CLOUD_API_KEY environment variable.');
+    if (!this.hasApiKey())
+      throw new Error(
+        'Open Cloud API key not configured. Set ROBLOX_OPEN_CLOUD_API_KEY environment variable.',
+      );
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), this.timeout);
     let response: Response;
@@ -220,9 +227,16 @@ export class OpenCloudClient {
     return this.fetchImpl(url, { signal: AbortSignal.timeout(ms) });
   }
 
-  async getAssetThumbnail(assetId: string | number, size = '420x420'): Promise<{ base64: string; mimeType: 'image/png' } | undefined> {
+  async getAssetThumbnail(
+    assetId: string | number,
+    size = '420x420',
+  ): Promise<{ base64: string; mimeType: 'image/png' } | undefined> {
     try {
-      const url = withQuery(`${this.thumbnailsBaseUrl}/v1/assets`, { assetIds: String(assetId), size, format: 'Png' });
+      const url = withQuery(`${this.thumbnailsBaseUrl}/v1/assets`, {
+        assetIds: String(assetId),
+        size,
+        format: 'Png',
+      });
       const response = await this.fetchWithin(url, THUMBNAIL_TIMEOUT_MS);
       if (!response.ok) return undefined;
       const body = (await response.json()) as { data?: { state?: string; imageUrl?: string }[] };
@@ -241,12 +255,19 @@ export class OpenCloudClient {
     for (let start = 0; start < assetIds.length; start += THUMBNAIL_BATCH_SIZE) {
       const batch = assetIds.slice(start, start + THUMBNAIL_BATCH_SIZE);
       try {
-        const url = withQuery(`${this.thumbnailsBaseUrl}/v1/assets`, { assetIds: batch.join(','), size, format: 'Png' });
+        const url = withQuery(`${this.thumbnailsBaseUrl}/v1/assets`, {
+          assetIds: batch.join(','),
+          size,
+          format: 'Png',
+        });
         const response = await this.fetchWithin(url, THUMBNAIL_TIMEOUT_MS);
         if (!response.ok) continue;
-        const body = (await response.json()) as { data?: { targetId?: unknown; state?: string; imageUrl?: string }[] };
+        const body = (await response.json()) as {
+          data?: { targetId?: unknown; state?: string; imageUrl?: string }[];
+        };
         for (const entry of body.data ?? []) {
-          if (entry.state === 'Completed' && entry.imageUrl) found.set(String(entry.targetId), entry.imageUrl);
+          if (entry.state === 'Completed' && entry.imageUrl)
+            found.set(String(entry.targetId), entry.imageUrl);
         }
       } catch {}
     }
@@ -271,7 +292,11 @@ export class OpenCloudClient {
     return this.pollOperation(first.path, poll.maxAttempts, poll.intervalMs);
   }
 
-  async pollOperation(operationPath: string, maxAttempts = DEFAULT_POLL_ATTEMPTS, intervalMs = DEFAULT_POLL_INTERVAL_MS): Promise<Operation> {
+  async pollOperation(
+    operationPath: string,
+    maxAttempts = DEFAULT_POLL_ATTEMPTS,
+    intervalMs = DEFAULT_POLL_INTERVAL_MS,
+  ): Promise<Operation> {
     const operationId = operationPath.replace('operations/', '');
     for (let attempt = 0; attempt < maxAttempts; attempt++) {
       const operation = await this.request<Operation>(`/assets/v1/operations/${operationId}`);
@@ -279,7 +304,9 @@ export class OpenCloudClient {
       if (operation.error) throw new Error(`Asset upload failed: ${operation.error.message}`);
       await this.sleep(intervalMs);
     }
-    throw new Error(`Asset upload timed out after ${(maxAttempts * intervalMs) / 1000}s. Operation ID: ${operationId}`);
+    throw new Error(
+      `Asset upload timed out after ${(maxAttempts * intervalMs) / 1000}s. Operation ID: ${operationId}`,
+    );
   }
 }
 
@@ -299,7 +326,9 @@ export class RobloxCookieClient {
   constructor(cookie?: string, hosts: CookieClientHosts = {}) {
     this.cookie = cookie || process.env.ROBLOSECURITY || '';
     this.uploadBaseUrl = (hosts.legacyUploadBaseUrl || ROBLOX_HOSTS.legacyUpload).replace(/\/+$/, '');
-    this.itemConfigurationBaseUrl = (hosts.itemConfigurationBaseUrl || ROBLOX_HOSTS.itemConfiguration).replace(/\/+$/, '');
+    this.itemConfigurationBaseUrl = (
+      hosts.itemConfigurationBaseUrl || ROBLOX_HOSTS.itemConfiguration
+    ).replace(/\/+$/, '');
     this.fetchImpl = hosts.fetch ?? ((...args) => fetch(...args));
   }
 
@@ -322,7 +351,11 @@ export class RobloxCookieClient {
     return send();
   }
 
-  async uploadDecal(fileContent: Uint8Array, name: string, description: string): Promise<{ assetId: unknown; backingAssetId: unknown }> {
+  async uploadDecal(
+    fileContent: Uint8Array,
+    name: string,
+    description: string,
+  ): Promise<{ assetId: unknown; backingAssetId: unknown }> {
     if (!this.hasCookie()) throw new Error('ROBLOSECURITY cookie is not set.');
     const url =
       `${this.uploadBaseUrl}/data/upload/json?assetTypeId=${DECAL_ASSET_TYPE_ID}` +
@@ -330,11 +363,27 @@ export class RobloxCookieClient {
     const response = await this.fetchWithCsrf(url, {
       method: 'POST',
       body: new Uint8Array(fileContent),
-      headers: { 'Content-Type': 'application/octet-stream', 'User-Agent': 'Roblox/WinInet', Requester: 'Client' },
+      headers: {
+        'Content-Type': 'application/octet-stream',
+        'User-Agent': 'Roblox/WinInet',
+        Requester: 'Client',
+      },
     });
-    if (!response.ok) throw new Error(`Decal upload failed (${response.status}): ${await response.text().catch(() => '')}`);
-    const body = (await response.json()) as { Success?: unknown; AssetId?: unknown; BackingAssetId?: unknown; Message?: unknown };
-    if (body.Success !== true || body.AssetId === undefined || body.AssetId === null || body.AssetId === '' || body.AssetId === 0) {
+    if (!response.ok)
+      throw new Error(`Decal upload failed (${response.status}): ${await response.text().catch(() => '')}`);
+    const body = (await response.json()) as {
+      Success?: unknown;
+      AssetId?: unknown;
+      BackingAssetId?: unknown;
+      Message?: unknown;
+    };
+    if (
+      body.Success !== true ||
+      body.AssetId === undefined ||
+      body.AssetId === null ||
+      body.AssetId === '' ||
+      body.AssetId === 0
+    ) {
       throw new Error(`Decal upload failed: ${body.Message ? String(body.Message) : 'Unknown error'}`);
     }
     return { assetId: body.AssetId, backingAssetId: body.BackingAssetId ?? 0 };
@@ -342,12 +391,18 @@ export class RobloxCookieClient {
 
   async getAssetDetails(assetIds: (string | number)[]): Promise<unknown> {
     if (!this.hasCookie()) throw new Error('ROBLOSECURITY cookie is not set.');
-    const response = await this.fetchWithCsrf(`${this.itemConfigurationBaseUrl}/v1/creations/get-asset-details`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ assetIds }),
-    });
-    if (!response.ok) throw new Error(`Failed to get asset details (${response.status}): ${await response.text().catch(() => '')}`);
+    const response = await this.fetchWithCsrf(
+      `${this.itemConfigurationBaseUrl}/v1/creations/get-asset-details`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ assetIds }),
+      },
+    );
+    if (!response.ok)
+      throw new Error(
+        `Failed to get asset details (${response.status}): ${await response.text().catch(() => '')}`,
+      );
     return response.json();
   }
 }

@@ -31,15 +31,19 @@ export function normalizeNetworkProfile(profile: unknown, overrides: unknown): N
   }
   const values: NetworkValues = profile === 'custom' ? {} : { ...NETWORK_PROFILES[profile] };
   if (overrides !== undefined && overrides !== null) {
-    if (typeof overrides !== 'object' || Array.isArray(overrides)) throw new Error('overrides must be an object when provided');
+    if (typeof overrides !== 'object' || Array.isArray(overrides))
+      throw new Error('overrides must be an object when provided');
     for (const [key, value] of Object.entries(overrides)) {
       if (!(NETWORK_PROFILE_KEYS as readonly string[]).includes(key)) {
         throw new Error(`Unsupported network override "${key}". Allowed: ${NETWORK_PROFILE_KEYS.join(', ')}`);
       }
-      if (typeof value !== 'number' || !Number.isFinite(value)) throw new Error(`Network override "${key}" must be a finite number`);
+      if (typeof value !== 'number' || !Number.isFinite(value))
+        throw new Error(`Network override "${key}" must be a finite number`);
       if (value < 0) throw new Error(`Network override "${key}" must be greater than or equal to 0`);
       if (key.endsWith('LossPercent') && value > MAX_NETWORK_PACKET_LOSS_PERCENT) {
-        throw new Error(`Network override "${key}" cannot exceed 0.5; Roblox engine limits packet loss simulation to 0.5%.`);
+        throw new Error(
+          `Network override "${key}" cannot exceed 0.5; Roblox engine limits packet loss simulation to 0.5%.`,
+        );
       }
       values[key as NetworkProfileKey] = value;
     }
@@ -84,14 +88,17 @@ export interface DeviceSimulatorSettings {
   scalingMode?: string;
 }
 
-export function normalizeDeviceSimulatorResolution(value: unknown): { width: number; height: number } | undefined {
+export function normalizeDeviceSimulatorResolution(
+  value: unknown,
+): { width: number; height: number } | undefined {
   if (value === undefined) return undefined;
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     throw new Error('resolution must be an object with positive integer width and height');
   }
   const { width, height } = value as Record<string, unknown>;
   const ok = (n: unknown) => typeof n === 'number' && Number.isInteger(n) && n > 0;
-  if (!ok(width) || !ok(height)) throw new Error('resolution.width and resolution.height must be positive integers');
+  if (!ok(width) || !ok(height))
+    throw new Error('resolution.width and resolution.height must be positive integers');
   return { width: width as number, height: height as number };
 }
 
@@ -100,7 +107,8 @@ export function normalizeDeviceSimulatorSettings(fields: Record<string, unknown>
   const text = (key: 'deviceId' | 'orientation' | 'scalingMode', trimmed: boolean) => {
     const value = fields[key];
     if (value === undefined) return;
-    if (typeof value !== 'string' || (trimmed ? value.trim() : value) === '') throw new Error(`${key} must be a non-empty string`);
+    if (typeof value !== 'string' || (trimmed ? value.trim() : value) === '')
+      throw new Error(`${key} must be a non-empty string`);
     settings[key] = value;
   };
   text('deviceId', true);
@@ -109,7 +117,8 @@ export function normalizeDeviceSimulatorSettings(fields: Record<string, unknown>
   if (resolution) settings.resolution = resolution;
   if (fields.pixelDensity !== undefined) {
     const density = fields.pixelDensity;
-    if (typeof density !== 'number' || !Number.isFinite(density) || density <= 0) throw new Error('pixelDensity must be a positive finite number');
+    if (typeof density !== 'number' || !Number.isFinite(density) || density <= 0)
+      throw new Error('pixelDensity must be a positive finite number');
     settings.pixelDensity = density;
   }
   text('scalingMode', false);
@@ -124,7 +133,10 @@ export interface DeviceSimulatorOperation {
   stopSimulation?: boolean;
 }
 
-export function buildDeviceSimulatorLuau(operation: string, options: Omit<DeviceSimulatorOperation, 'operation'> = {}): string {
+export function buildDeviceSimulatorLuau(
+  operation: string,
+  options: Omit<DeviceSimulatorOperation, 'operation'> = {},
+): string {
   return `local HttpService = game:GetService("HttpService")
 local Sim = game:GetService("StudioDeviceSimulatorService")
 local input = HttpService:JSONDecode(${luauQuote(JSON.stringify({ operation, ...options }))})

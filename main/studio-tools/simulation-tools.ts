@@ -15,12 +15,18 @@ import {
   type DeviceSimulatorOperation,
   type DeviceSimulatorSettings,
 } from './simulation-luau';
-import { MAX_DEVICE_MATRIX_ENTRIES, SIMULATION_PERSISTENCE_NOTES, errorMessage, hasDeviceSimulatorSettings } from './support';
+import {
+  MAX_DEVICE_MATRIX_ENTRIES,
+  SIMULATION_PERSISTENCE_NOTES,
+  errorMessage,
+  hasDeviceSimulatorSettings,
+} from './support';
 import { isClientRole } from './bridge-service';
 import type { ToolContentBlock, ToolResult } from './tool-result';
 
 type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
+const isRecord = (value: unknown): value is Rec =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
 const DEFAULT_SETTLE_MS = 300;
 
 const DEVICE_FIELDS = ['deviceId', 'orientation', 'resolution', 'pixelDensity', 'scalingMode'] as const;
@@ -33,19 +39,39 @@ function settle<T>(work: Promise<T>): Promise<{ ok: true; value: T } | { ok: fal
 }
 
 export class SimulationTools extends ModelTransferTools {
-  async _executeNetworkStateOperation(instanceId: string, role: string, operation: 'get' | 'reset'): Promise<unknown> {
-    const answer = await this.client.request('/api/execute-luau', { code: buildNetworkStateLuau(operation) }, instanceId, role);
+  async _executeNetworkStateOperation(
+    instanceId: string,
+    role: string,
+    operation: 'get' | 'reset',
+  ): Promise<unknown> {
+    const answer = await this.client.request(
+      '/api/execute-luau',
+      { code: buildNetworkStateLuau(operation) },
+      instanceId,
+      role,
+    );
     return this._parseExecuteLuauJsonResponse(answer, `network simulation ${operation}`);
   }
 
-  async _executeDeviceSimulatorOperation(instanceId: string, role: string, op: DeviceSimulatorOperation): Promise<Rec> {
+  async _executeDeviceSimulatorOperation(
+    instanceId: string,
+    role: string,
+    op: DeviceSimulatorOperation,
+  ): Promise<Rec> {
     const { operation, ...options } = op;
-    const answer = await this.client.request('/api/execute-luau', { code: buildDeviceSimulatorLuau(operation, options) }, instanceId, role);
+    const answer = await this.client.request(
+      '/api/execute-luau',
+      { code: buildDeviceSimulatorLuau(operation, options) },
+      instanceId,
+      role,
+    );
     const parsed = this._parseExecuteLuauJsonResponse(answer, `device simulator ${operation}`);
     return isRecord(parsed) ? parsed : {};
   }
 
-  _settingsFromDeviceSimulatorState(state: Rec): { stopSimulation: true } | { settings: DeviceSimulatorSettings } {
+  _settingsFromDeviceSimulatorState(
+    state: Rec,
+  ): { stopSimulation: true } | { settings: DeviceSimulatorSettings } {
     if (state.isSimulating !== true) return { stopSimulation: true };
     const resolution = isRecord(state.resolution) ? state.resolution : undefined;
     const settings: DeviceSimulatorSettings = {};
@@ -59,7 +85,12 @@ export class SimulationTools extends ModelTransferTools {
     return { settings };
   }
 
-  async setNetworkProfile(profile: unknown, target: unknown, overrides: unknown, instance_id?: unknown): Promise<ToolResult> {
+  async setNetworkProfile(
+    profile: unknown,
+    target: unknown,
+    overrides: unknown,
+    instance_id?: unknown,
+  ): Promise<ToolResult> {
     const values = normalizeNetworkProfile(profile, overrides);
     const instanceId = this._resolveInstanceIdOnly(instance_id);
     const clients = this._clientRolesForInstance(instanceId);
@@ -77,7 +108,9 @@ export class SimulationTools extends ModelTransferTools {
       }
       roles = [selected];
     } else {
-      throw new Error(`set_network_profile target must be "client-N" or "all-clients" (got: ${String(selected)})`);
+      throw new Error(
+        `set_network_profile target must be "client-N" or "all-clients" (got: ${String(selected)})`,
+      );
     }
     if (roles.length === 0) {
       throw routingFailure(
@@ -89,7 +122,11 @@ export class SimulationTools extends ModelTransferTools {
     const code = buildNetworkProfileLuau(String(profile), values);
     const outcomes = await Promise.all(
       roles.map((role) =>
-        settle(this.client.request('/api/execute-luau', { code }, instanceId, role).then((a) => this._parseExecuteLuauJsonResponse(a, 'set_network_profile'))),
+        settle(
+          this.client
+            .request('/api/execute-luau', { code }, instanceId, role)
+            .then((a) => this._parseExecuteLuauJsonResponse(a, 'set_network_profile')),
+        ),
       ),
     );
     const targets: Rec = {};
@@ -100,7 +137,10 @@ export class SimulationTools extends ModelTransferTools {
       if (!outcome.ok) failures.push(`${role}: ${outcome.error}`);
     });
     const answer = { profile, target: selected, applied: values, targets };
-    if (failures.length) throw new Error(`set_network_profile failed for ${failures.join('; ')}. Partial result: ${JSON.stringify(answer)}`);
+    if (failures.length)
+      throw new Error(
+        `set_network_profile failed for ${failures.join('; ')}. Partial result: ${JSON.stringify(answer)}`,
+      );
     return this._textResult(answer);
   }
 
@@ -117,7 +157,12 @@ export class SimulationTools extends ModelTransferTools {
           else errors.network = network.error;
         }
         if (chosen !== 'network') {
-          const device = await settle(this._executeDeviceSimulatorOperation(set.instanceId, role, { operation: 'get', includeDeviceList: false }));
+          const device = await settle(
+            this._executeDeviceSimulatorOperation(set.instanceId, role, {
+              operation: 'get',
+              includeDeviceList: false,
+            }),
+          );
           if (device.ok) entry.deviceSimulator = device.value;
           else errors.deviceSimulator = device.error;
         }
@@ -134,11 +179,18 @@ export class SimulationTools extends ModelTransferTools {
     });
   }
 
-  async resetSimulationState(target: unknown, network: unknown, deviceSimulator: unknown, instance_id?: unknown): Promise<ToolResult> {
+  async resetSimulationState(
+    target: unknown,
+    network: unknown,
+    deviceSimulator: unknown,
+    instance_id?: unknown,
+  ): Promise<ToolResult> {
     const doNetwork = network !== false;
     const doDevice = deviceSimulator !== false;
     if (!doNetwork && !doDevice) {
-      throw new Error('reset_simulation_state requires network=true and/or deviceSimulator=true; both default to true');
+      throw new Error(
+        'reset_simulation_state requires network=true and/or deviceSimulator=true; both default to true',
+      );
     }
     const set = this._resolveSimulationTargets(target, instance_id, 'reset_simulation_state');
     const failures: string[] = [];
@@ -152,23 +204,47 @@ export class SimulationTools extends ModelTransferTools {
           else errors.network = result.error;
         }
         if (doDevice) {
-          const result = await settle(this._executeDeviceSimulatorOperation(set.instanceId, role, { operation: 'set', stopSimulation: true }));
+          const result = await settle(
+            this._executeDeviceSimulatorOperation(set.instanceId, role, {
+              operation: 'set',
+              stopSimulation: true,
+            }),
+          );
           if (result.ok) entry.deviceSimulator = result.value;
           else errors.deviceSimulator = result.error;
         }
-        for (const [kind, message] of Object.entries(errors)) failures.push(`${role}.${kind}: ${String(message)}`);
+        for (const [kind, message] of Object.entries(errors))
+          failures.push(`${role}.${kind}: ${String(message)}`);
         if (Object.keys(errors).length) entry.errors = errors;
         return [role, entry] as const;
       }),
     );
-    const answer = (roles: Rec) => ({ success: true, target: set.selectedTarget, network: doNetwork, deviceSimulator: doDevice, roles, warnings: set.warnings });
+    const answer = (roles: Rec) => ({
+      success: true,
+      target: set.selectedTarget,
+      network: doNetwork,
+      deviceSimulator: doDevice,
+      roles,
+      warnings: set.warnings,
+    });
     if (failures.length) {
-      throw new Error(`reset_simulation_state failed for ${failures.join('; ')}. Partial result: ${JSON.stringify(answer(Object.fromEntries(full)))}`);
+      throw new Error(
+        `reset_simulation_state failed for ${failures.join('; ')}. Partial result: ${JSON.stringify(answer(Object.fromEntries(full)))}`,
+      );
     }
-    return this._textResult(answer(Object.fromEntries(full.map(([role, entry]) => [role, this._compactSimulationResetResult(entry)]))));
+    return this._textResult(
+      answer(
+        Object.fromEntries(full.map(([role, entry]) => [role, this._compactSimulationResetResult(entry)])),
+      ),
+    );
   }
 
-  async getDeviceSimulatorState(target: unknown, deviceId: unknown, includeDeviceList: unknown, instance_id?: unknown): Promise<ToolResult> {
+  async getDeviceSimulatorState(
+    target: unknown,
+    deviceId: unknown,
+    includeDeviceList: unknown,
+    instance_id?: unknown,
+  ): Promise<ToolResult> {
     if (deviceId !== undefined && (typeof deviceId !== 'string' || deviceId.trim() === '')) {
       throw new Error('deviceId must be a non-empty string when provided');
     }
@@ -191,17 +267,29 @@ export class SimulationTools extends ModelTransferTools {
     stopSimulation: unknown,
     instance_id?: unknown,
   ): Promise<ToolResult> {
-    const settings = normalizeDeviceSimulatorSettings({ deviceId, orientation, resolution, pixelDensity, scalingMode });
+    const settings = normalizeDeviceSimulatorSettings({
+      deviceId,
+      orientation,
+      resolution,
+      pixelDensity,
+      scalingMode,
+    });
     const stop = stopSimulation === true;
     if (stop && hasDeviceSimulatorSettings(settings as Rec)) {
-      throw new Error('stopSimulation=true cannot be combined with deviceId, orientation, resolution, pixelDensity, or scalingMode');
+      throw new Error(
+        'stopSimulation=true cannot be combined with deviceId, orientation, resolution, pixelDensity, or scalingMode',
+      );
     }
     if (!stop && !hasDeviceSimulatorSettings(settings as Rec)) {
       throw new Error('set_device_simulator requires stopSimulation=true or at least one simulator setting');
     }
     const set = this._resolveDeviceSimulatorSetTargets(target, instance_id);
-    const op: DeviceSimulatorOperation = stop ? { operation: 'set', stopSimulation: true } : { operation: 'set', settings };
-    const outcomes = await Promise.all(set.roles.map((role) => settle(this._executeDeviceSimulatorOperation(set.instanceId, role, op))));
+    const op: DeviceSimulatorOperation = stop
+      ? { operation: 'set', stopSimulation: true }
+      : { operation: 'set', settings };
+    const outcomes = await Promise.all(
+      set.roles.map((role) => settle(this._executeDeviceSimulatorOperation(set.instanceId, role, op))),
+    );
     const targets: Rec = {};
     const failures: string[] = [];
     set.roles.forEach((role, i) => {
@@ -210,7 +298,10 @@ export class SimulationTools extends ModelTransferTools {
       if (!outcome.ok) failures.push(`${role}: ${outcome.error}`);
     });
     const answer = { target: set.selectedTarget, targets };
-    if (failures.length) throw new Error(`set_device_simulator failed for ${failures.join('; ')}. Partial result: ${JSON.stringify(answer)}`);
+    if (failures.length)
+      throw new Error(
+        `set_device_simulator failed for ${failures.join('; ')}. Partial result: ${JSON.stringify(answer)}`,
+      );
     return this._textResult(answer);
   }
 
@@ -223,15 +314,22 @@ export class SimulationTools extends ModelTransferTools {
     restoreAfter: unknown,
     instance_id?: unknown,
   ): Promise<ToolResult> {
-    if (!Array.isArray(entries) || entries.length === 0) throw new Error('capture_device_matrix requires a non-empty entries array');
+    if (!Array.isArray(entries) || entries.length === 0)
+      throw new Error('capture_device_matrix requires a non-empty entries array');
     if (entries.length > MAX_DEVICE_MATRIX_ENTRIES) {
-      throw new Error('capture_device_matrix supports at most 6 entries per call; split larger matrices into multiple calls');
+      throw new Error(
+        'capture_device_matrix supports at most 6 entries per call; split larger matrices into multiple calls',
+      );
     }
     const normalized = entries.map((entry: unknown, index) => {
       if (!isRecord(entry)) throw new Error(`entries[${index}] must be an object`);
-      if (entry.label !== undefined && typeof entry.label !== 'string') throw new Error(`entries[${index}].label must be a string when provided`);
+      if (entry.label !== undefined && typeof entry.label !== 'string')
+        throw new Error(`entries[${index}].label must be a string when provided`);
       const fields = Object.fromEntries(DEVICE_FIELDS.map((key) => [key, entry[key]]));
-      return { label: (entry.label as string | undefined) ?? `entry-${index + 1}`, settings: normalizeDeviceSimulatorSettings(fields) };
+      return {
+        label: (entry.label as string | undefined) ?? `entry-${index + 1}`,
+        settings: normalizeDeviceSimulatorSettings(fields),
+      };
     });
     const one = this._resolveDeviceSimulatorSingleTarget(target, instance_id, 'capture_device_matrix');
     if (isClientRole(one.role) && (await this._isMultiplayerTestRunning(one.instanceId))) {
@@ -239,9 +337,13 @@ export class SimulationTools extends ModelTransferTools {
         'capture_device_matrix does not support StudioTestService multiplayer client targets because Roblox scopes temporary screenshot textures per client process',
       );
     }
-    const settleMs = typeof settleSeconds === 'number' ? Math.max(0, Math.floor(settleSeconds * 1000)) : DEFAULT_SETTLE_MS;
+    const settleMs =
+      typeof settleSeconds === 'number' ? Math.max(0, Math.floor(settleSeconds * 1000)) : DEFAULT_SETTLE_MS;
     const restore = restoreAfter !== false;
-    const before = await this._executeDeviceSimulatorOperation(one.instanceId, one.role, { operation: 'get', includeDeviceList: restore });
+    const before = await this._executeDeviceSimulatorOperation(one.instanceId, one.role, {
+      operation: 'get',
+      includeDeviceList: restore,
+    });
     if (restore) this._assertCanRestoreDeviceSimulatorState(before);
 
     const summary: Rec = {
@@ -260,13 +362,25 @@ export class SimulationTools extends ModelTransferTools {
       const heading = `capture_device_matrix ${index + 1}/${count} ${entry.label}`;
       try {
         if (hasDeviceSimulatorSettings(entry.settings as Rec)) {
-          record.applied = await this._executeDeviceSimulatorOperation(one.instanceId, one.role, { operation: 'set', settings: entry.settings });
+          record.applied = await this._executeDeviceSimulatorOperation(one.instanceId, one.role, {
+            operation: 'set',
+            settings: entry.settings,
+          });
         }
         if (settleMs > 0) await this.clock.sleep(settleMs);
         const shot = await this._captureViewportImage(one.instanceId, one.role, format, quality);
         if (!shot.success) throw new Error(shot.error);
-        record.screenshot = { width: shot.width, height: shot.height, format: shot.format, quality: shot.quality, mimeType: shot.mimeType };
-        blocks.push({ type: 'text', text: `${heading}: ${shot.message}` }, { type: 'image', data: shot.data, mimeType: shot.mimeType });
+        record.screenshot = {
+          width: shot.width,
+          height: shot.height,
+          format: shot.format,
+          quality: shot.quality,
+          mimeType: shot.mimeType,
+        };
+        blocks.push(
+          { type: 'text', text: `${heading}: ${shot.message}` },
+          { type: 'image', data: shot.data, mimeType: shot.mimeType },
+        );
       } catch (error) {
         const message = errorMessage(error);
         record.error = message;
@@ -276,14 +390,19 @@ export class SimulationTools extends ModelTransferTools {
     }
     if (restore) {
       const back = this._settingsFromDeviceSimulatorState(before);
-      const restored = await settle(this._executeDeviceSimulatorOperation(one.instanceId, one.role, { operation: 'set', ...back }));
+      const restored = await settle(
+        this._executeDeviceSimulatorOperation(one.instanceId, one.role, { operation: 'set', ...back }),
+      );
       if (restored.ok) summary.restore = restored.value;
       else {
         summary.restoreError = restored.error;
         failures.push(`restore: ${restored.error}`);
       }
     }
-    if (failures.length) throw new Error(`capture_device_matrix failed for ${failures.join('; ')}. Partial result: ${JSON.stringify(summary)}`);
+    if (failures.length)
+      throw new Error(
+        `capture_device_matrix failed for ${failures.join('; ')}. Partial result: ${JSON.stringify(summary)}`,
+      );
     return { content: [{ type: 'text', text: JSON.stringify(summary) }, ...blocks] };
   }
 }

@@ -48,7 +48,10 @@ export class StudioInstanceManager {
   private readonly attached = new Map<string, ManagedStudioLaunch>();
   private readonly unattached = new Set<ManagedStudioLaunch>();
 
-  constructor(launcher: StudioLauncher = createStudioLauncher(nodeLauncherDeps()), clock: InstanceManagerClock = SYSTEM_CLOCK) {
+  constructor(
+    launcher: StudioLauncher = createStudioLauncher(nodeLauncherDeps()),
+    clock: InstanceManagerClock = SYSTEM_CLOCK,
+  ) {
     this.launcher = launcher;
     this.clock = clock;
   }
@@ -72,7 +75,9 @@ export class StudioInstanceManager {
     const before = new Set((await this.launcher.listStudioProcesses()).map((p) => p.Id));
     const exe = await this.launcher.resolveStudioExe();
     const args = buildStudioLaunchArgs(options, () => this.launcher.createBaseplatePlaceFile());
-    const launchArgs = this.launcher.isWsl() ? await Promise.all(args.map((arg) => this.launcher.toStudioLaunchArg(arg))) : args;
+    const launchArgs = this.launcher.isWsl()
+      ? await Promise.all(args.map((arg) => this.launcher.toStudioLaunchArg(arg)))
+      : args;
     const spawnPid = this.launcher.spawnDetached(exe, launchArgs, this.launcher.launchCwd());
     const launch: ManagedStudioLaunch = {
       source: options.source,
@@ -106,11 +111,14 @@ export class StudioInstanceManager {
   async close(launch: ManagedStudioLaunch): Promise<void> {
     const pid = launch.nativeProcessId ?? launch.spawnPid;
     if (pid === undefined) {
-      throw new Error(`Cannot close ${launch.instanceId ?? 'Studio launch'} because its process id was not detected.`);
+      throw new Error(
+        `Cannot close ${launch.instanceId ?? 'Studio launch'} because its process id was not detected.`,
+      );
     }
     await this.launcher.endProcess(pid);
     launch.closedAt = this.clock.now();
-    if (launch.instanceId !== undefined && this.attached.get(launch.instanceId) === launch) this.attached.delete(launch.instanceId);
+    if (launch.instanceId !== undefined && this.attached.get(launch.instanceId) === launch)
+      this.attached.delete(launch.instanceId);
     this.unattached.delete(launch);
     this.launcher.cleanupManagedBaseplateFiles(launch);
   }
@@ -125,7 +133,8 @@ export class StudioInstanceManager {
 
   async closeConnectedInstance(instance: PublicPluginInstance): Promise<void> {
     const found = await this.findProcessForConnectedInstance(instance);
-    if (!found) throw new Error(`Could not find a Studio process for connected instance "${instance.instanceId}".`);
+    if (!found)
+      throw new Error(`Could not find a Studio process for connected instance "${instance.instanceId}".`);
     await this.closeProcess(found.Id);
   }
 }

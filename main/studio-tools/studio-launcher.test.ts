@@ -23,7 +23,9 @@ function tempDir(): string {
 }
 
 /** A runner that records each child run and answers from a table keyed by program. */
-function scriptedRunner(answers: Record<string, (args: string[]) => string>): ProcessRunner & { runs: string[][] } {
+function scriptedRunner(
+  answers: Record<string, (args: string[]) => string>,
+): ProcessRunner & { runs: string[][] } {
   const runs: string[][] = [];
   return {
     runs,
@@ -56,8 +58,14 @@ function deps(overrides: Partial<LauncherDeps>): LauncherDeps {
 
 describe('launch arguments', () => {
   it.each([
-    [{ source: 'local_file', localPlaceFile: 'C:\\a.rbxl' }, ['--task', 'EditFile', '--localPlaceFile', 'C:\\a.rbxl']],
-    [{ source: 'published_place', placeId: 5, universeId: 9 }, ['--task', 'EditPlace', '--placeId', '5', '--universeId', '9']],
+    [
+      { source: 'local_file', localPlaceFile: 'C:\\a.rbxl' },
+      ['--task', 'EditFile', '--localPlaceFile', 'C:\\a.rbxl'],
+    ],
+    [
+      { source: 'published_place', placeId: 5, universeId: 9 },
+      ['--task', 'EditPlace', '--placeId', '5', '--universeId', '9'],
+    ],
     [
       { source: 'place_revision', placeId: 5, universeId: 9, placeVersion: 3 },
       ['--task', 'EditPlaceRevision', '--placeId', '5', '--universeId', '9', '--placeVersion', '3'],
@@ -70,28 +78,44 @@ describe('launch arguments', () => {
     [{ source: 'local_file' }, 'local_place_file is required when source="local_file".'],
     [{ source: 'published_place', universeId: 1 }, 'place_id is required when source="published_place".'],
     [{ source: 'place_revision', placeId: 1 }, 'universe_id is required when source="place_revision".'],
-    [{ source: 'place_revision', placeId: 1, universeId: 2 }, 'place_version is required when launching source="place_revision".'],
+    [
+      { source: 'place_revision', placeId: 1, universeId: 2 },
+      'place_version is required when launching source="place_revision".',
+    ],
   ] as const)('refuses %j', (options, message) => {
     expect(() => buildStudioLaunchArgs(options)).toThrow(message);
   });
 
   it('gives a baseplate without a file a fresh copy', () => {
-    expect(buildStudioLaunchArgs({ source: 'baseplate' }, () => '/tmp/x.rbxl')).toEqual(['--task', 'EditFile', '--localPlaceFile', '/tmp/x.rbxl']);
+    expect(buildStudioLaunchArgs({ source: 'baseplate' }, () => '/tmp/x.rbxl')).toEqual([
+      '--task',
+      'EditFile',
+      '--localPlaceFile',
+      '/tmp/x.rbxl',
+    ]);
   });
 });
 
 describe('process lists and matching', () => {
   it('reads PowerShell JSON for one process and for several', () => {
-    expect(parseStudioProcessJson('{"Id":5,"Path":"C:\\\\s.exe","MainWindowTitle":"Obby - Roblox Studio"}')).toEqual([
-      { Id: 5, Path: 'C:\\s.exe', MainWindowTitle: 'Obby - Roblox Studio' },
-    ]);
-    expect(parseStudioProcessJson('[{"Id":1,"Path":null,"MainWindowTitle":""},{"Id":2}]').map((p) => p.Id)).toEqual([1, 2]);
+    expect(
+      parseStudioProcessJson('{"Id":5,"Path":"C:\\\\s.exe","MainWindowTitle":"Obby - Roblox Studio"}'),
+    ).toEqual([{ Id: 5, Path: 'C:\\s.exe', MainWindowTitle: 'Obby - Roblox Studio' }]);
+    expect(
+      parseStudioProcessJson('[{"Id":1,"Path":null,"MainWindowTitle":""},{"Id":2}]').map((p) => p.Id),
+    ).toEqual([1, 2]);
     expect(parseStudioProcessJson('')).toEqual([]);
   });
 
   it('reads pgrep lines and drops non-numeric ids', () => {
-    expect(parsePgrepOutput('812 /Applications/RobloxStudio.app/Contents/MacOS/RobloxStudio -task x\nabc y\n')).toEqual([
-      { Id: 812, Path: '/Applications/RobloxStudio.app/Contents/MacOS/RobloxStudio -task x', MainWindowTitle: '' },
+    expect(
+      parsePgrepOutput('812 /Applications/RobloxStudio.app/Contents/MacOS/RobloxStudio -task x\nabc y\n'),
+    ).toEqual([
+      {
+        Id: 812,
+        Path: '/Applications/RobloxStudio.app/Contents/MacOS/RobloxStudio -task x',
+        MainWindowTitle: '',
+      },
     ]);
   });
 
@@ -122,7 +146,9 @@ describe('process lists and matching', () => {
 describe('Studio discovery', () => {
   it('takes ROBLOX_STUDIO_EXE without searching', async () => {
     const runner = scriptedRunner({});
-    const launcher = createStudioLauncher(deps({ platform: 'win32', env: { ROBLOX_STUDIO_EXE: 'C:\\S.exe' }, runner }));
+    const launcher = createStudioLauncher(
+      deps({ platform: 'win32', env: { ROBLOX_STUDIO_EXE: 'C:\\S.exe' }, runner }),
+    );
     expect(await launcher.resolveStudioExe()).toBe('C:\\S.exe');
     expect(runner.runs).toEqual([]);
   });
@@ -130,7 +156,11 @@ describe('Studio discovery', () => {
   it('picks the newest RobloxStudioBeta.exe under the version folders on Windows', async () => {
     const local = tempDir();
     const versions = path.join(local, 'Roblox', 'Versions');
-    for (const [name, age] of [['version-old', 1000], ['version-new', 10], ['other', 0]] as const) {
+    for (const [name, age] of [
+      ['version-old', 1000],
+      ['version-new', 10],
+      ['other', 0],
+    ] as const) {
       fs.mkdirSync(path.join(versions, name), { recursive: true });
       const exe = path.join(versions, name, 'RobloxStudioBeta.exe');
       fs.writeFileSync(exe, '');
@@ -138,7 +168,9 @@ describe('Studio discovery', () => {
       fs.utimesSync(exe, when, when);
     }
     const launcher = createStudioLauncher(deps({ platform: 'win32', env: { LOCALAPPDATA: local } }));
-    expect(await launcher.resolveStudioExe()).toBe(path.join(versions, 'version-new', 'RobloxStudioBeta.exe'));
+    expect(await launcher.resolveStudioExe()).toBe(
+      path.join(versions, 'version-new', 'RobloxStudioBeta.exe'),
+    );
   });
 
   it('asks cmd.exe and wslpath for the folder under WSL', async () => {
@@ -146,8 +178,12 @@ describe('Studio discovery', () => {
     fs.mkdirSync(path.join(local, 'Roblox', 'Versions', 'version-1'), { recursive: true });
     fs.writeFileSync(path.join(local, 'Roblox', 'Versions', 'version-1', 'RobloxStudioBeta.exe'), '');
     const runner = scriptedRunner({ 'cmd.exe': () => 'C:\\Users\\u\\AppData\\Local', wslpath: () => local });
-    const launcher = createStudioLauncher(deps({ runner, readProcVersion: () => 'Linux 5.15-microsoft-standard-WSL2' }));
-    expect(await launcher.resolveStudioExe()).toBe(path.join(local, 'Roblox', 'Versions', 'version-1', 'RobloxStudioBeta.exe'));
+    const launcher = createStudioLauncher(
+      deps({ runner, readProcVersion: () => 'Linux 5.15-microsoft-standard-WSL2' }),
+    );
+    expect(await launcher.resolveStudioExe()).toBe(
+      path.join(local, 'Roblox', 'Versions', 'version-1', 'RobloxStudioBeta.exe'),
+    );
     expect(runner.runs).toEqual([
       ['cmd.exe', '/c', 'echo %LOCALAPPDATA%'],
       ['wslpath', '-u', 'C:\\Users\\u\\AppData\\Local'],
@@ -161,7 +197,9 @@ describe('Studio discovery', () => {
   });
 
   it('lists and stops processes through PowerShell on Windows', async () => {
-    const runner = scriptedRunner({ 'powershell.exe': () => '{"Id":31,"Path":"C:\\\\s.exe","MainWindowTitle":"x"}' });
+    const runner = scriptedRunner({
+      'powershell.exe': () => '{"Id":31,"Path":"C:\\\\s.exe","MainWindowTitle":"x"}',
+    });
     const launcher = createStudioLauncher(deps({ platform: 'win32', runner }));
     expect((await launcher.listStudioProcesses()).map((p) => p.Id)).toEqual([31]);
     await launcher.endProcess(31);
@@ -191,6 +229,8 @@ describe('Studio discovery', () => {
   });
 
   it('names every candidate when no template exists', () => {
-    expect(() => createStudioLauncher(deps({})).resolveBaseplateTemplatePath()).toThrow(/^Baseplate template not found\. Expected Baseplate\.rbxl in one of: /);
+    expect(() => createStudioLauncher(deps({})).resolveBaseplateTemplatePath()).toThrow(
+      /^Baseplate template not found\. Expected Baseplate\.rbxl in one of: /,
+    );
   });
 });

@@ -63,14 +63,24 @@ export function createNodeProcessRunner(): ProcessRunner {
   return {
     run: (program, args, options = {}) =>
       new Promise((resolve, reject) => {
-        const child = execFile(program, args, { cwd: options.cwd, encoding: 'utf8', windowsHide: true }, (error, stdout) => {
-          if (error) reject(error);
-          else resolve(stdout.trim());
-        });
+        const child = execFile(
+          program,
+          args,
+          { cwd: options.cwd, encoding: 'utf8', windowsHide: true },
+          (error, stdout) => {
+            if (error) reject(error);
+            else resolve(stdout.trim());
+          },
+        );
         child.stdin?.end();
       }),
     spawnDetached: (program, args, options) => {
-      const child = spawn(program, args, { cwd: options.cwd, detached: true, stdio: 'ignore', windowsHide: false });
+      const child = spawn(program, args, {
+        cwd: options.cwd,
+        detached: true,
+        stdio: 'ignore',
+        windowsHide: false,
+      });
       child.on('error', () => undefined);
       child.unref();
       return child.pid;
@@ -107,7 +117,10 @@ export function isWslProcVersion(platform: NodeJS.Platform, procVersion: string 
 }
 
 /** A baseplate without a place file gets a fresh template copy from `createBaseplate`. */
-export function buildStudioLaunchArgs(options: StudioLaunchOptions, createBaseplate?: () => string): string[] {
+export function buildStudioLaunchArgs(
+  options: StudioLaunchOptions,
+  createBaseplate?: () => string,
+): string[] {
   const missing = (name: string) => new Error(`${name} is required when source="${options.source}".`);
   switch (options.source) {
     case 'baseplate': {
@@ -125,7 +138,8 @@ export function buildStudioLaunchArgs(options: StudioLaunchOptions, createBasepl
       const args = ['--task', options.source === 'published_place' ? 'EditPlace' : 'EditPlaceRevision'];
       args.push('--placeId', String(options.placeId), '--universeId', String(options.universeId));
       if (options.source === 'published_place') return args;
-      if (!options.placeVersion) throw new Error(`place_version is required when launching source="${options.source}".`);
+      if (!options.placeVersion)
+        throw new Error(`place_version is required when launching source="${options.source}".`);
       return [...args, '--placeVersion', String(options.placeVersion)];
     }
   }
@@ -139,7 +153,13 @@ export function parseStudioProcessJson(output: string): StudioProcessEntry[] {
     if (!item || typeof item !== 'object') return [];
     const entry = item as Record<string, unknown>;
     if (typeof entry.Id !== 'number') return [];
-    return [{ Id: entry.Id, Path: typeof entry.Path === 'string' ? entry.Path : '', MainWindowTitle: typeof entry.MainWindowTitle === 'string' ? entry.MainWindowTitle : '' }];
+    return [
+      {
+        Id: entry.Id,
+        Path: typeof entry.Path === 'string' ? entry.Path : '',
+        MainWindowTitle: typeof entry.MainWindowTitle === 'string' ? entry.MainWindowTitle : '',
+      },
+    ];
   });
 }
 
@@ -160,13 +180,21 @@ export function matchProcessForInstance(
 ): StudioProcessEntry | undefined {
   if (processes.length === 0) return undefined;
   if (processes.length === 1) return processes[0];
-  const names = [...new Set([instance.dataModelName, instance.placeName].map((n) => (n ?? '').trim()).filter(Boolean))];
+  const names = [
+    ...new Set([instance.dataModelName, instance.placeName].map((n) => (n ?? '').trim()).filter(Boolean)),
+  ];
   const candidates = processes.filter((proc) => {
     const title = proc.MainWindowTitle.trim();
     if (!title) return false;
-    return names.some((name) => title === `${name} - Roblox Studio` || title.startsWith(`${name} - `) || title.startsWith(`${name} (`));
+    return names.some(
+      (name) =>
+        title === `${name} - Roblox Studio` ||
+        title.startsWith(`${name} - `) ||
+        title.startsWith(`${name} (`),
+    );
   });
-  if (candidates.length > 1) throw new Error(`Multiple Studio processes matched connected instance "${instance.instanceId}".`);
+  if (candidates.length > 1)
+    throw new Error(`Multiple Studio processes matched connected instance "${instance.instanceId}".`);
   return candidates[0];
 }
 
@@ -176,7 +204,10 @@ export function baseplateTempDir(tmpdir: string): string {
 
 export function isGeneratedBaseplatePlaceFile(file: string, tmpdir: string): boolean {
   const resolved = path.resolve(file);
-  return path.dirname(resolved) === path.resolve(baseplateTempDir(tmpdir)) && BASEPLATE_TEMP_NAME.test(path.basename(resolved));
+  return (
+    path.dirname(resolved) === path.resolve(baseplateTempDir(tmpdir)) &&
+    BASEPLATE_TEMP_NAME.test(path.basename(resolved))
+  );
 }
 
 // ---- The launcher over its runner ----
@@ -188,7 +219,8 @@ export function createStudioLauncher(deps: LauncherDeps) {
   let wsl: boolean | undefined;
   const isWsl = (): boolean => (wsl ??= isWslProcVersion(deps.platform, deps.readProcVersion()));
   const windowsLike = (): boolean => deps.platform === 'win32' || isWsl();
-  const wslCwd = (): string | undefined => (isWsl() && fs.existsSync(WSL_WINDOWS_DIR) ? WSL_WINDOWS_DIR : undefined);
+  const wslCwd = (): string | undefined =>
+    isWsl() && fs.existsSync(WSL_WINDOWS_DIR) ? WSL_WINDOWS_DIR : undefined;
 
   const powershell = (script: string): Promise<string> =>
     runner.run('powershell.exe', ['-NoProfile', '-Command', script], { cwd: wslCwd() });
@@ -216,13 +248,16 @@ export function createStudioLauncher(deps: LauncherDeps) {
     if (deps.env.ROBLOX_STUDIO_EXE) return deps.env.ROBLOX_STUDIO_EXE;
     if (deps.platform === 'darwin') return STUDIO_MAC_PROGRAM;
     if (!windowsLike()) {
-      throw new Error('Roblox Studio executable auto-discovery is only supported on Windows, WSL, and macOS. Set ROBLOX_STUDIO_EXE.');
+      throw new Error(
+        'Roblox Studio executable auto-discovery is only supported on Windows, WSL, and macOS. Set ROBLOX_STUDIO_EXE.',
+      );
     }
     const localAppData = await windowsLocalAppData();
     const versions = localAppData
       ? path.join(await toWslPath(localAppData), 'Roblox', 'Versions')
       : path.join(deps.homedir, 'AppData', 'Local', 'Roblox', 'Versions');
-    if (!fs.existsSync(versions)) throw new Error(`Roblox Studio Versions folder not found: ${versions}. Set ROBLOX_STUDIO_EXE.`);
+    if (!fs.existsSync(versions))
+      throw new Error(`Roblox Studio Versions folder not found: ${versions}. Set ROBLOX_STUDIO_EXE.`);
     const candidates = fs
       .readdirSync(versions)
       .filter((name) => name.startsWith('version-'))
@@ -230,13 +265,15 @@ export function createStudioLauncher(deps: LauncherDeps) {
       .filter((file) => fs.existsSync(file))
       .map((file) => ({ file, mtime: fs.statSync(file).mtimeMs }))
       .sort((a, b) => b.mtime - a.mtime);
-    if (candidates.length === 0) throw new Error(`${STUDIO_WINDOWS_EXE} not found under ${versions}. Set ROBLOX_STUDIO_EXE.`);
+    if (candidates.length === 0)
+      throw new Error(`${STUDIO_WINDOWS_EXE} not found under ${versions}. Set ROBLOX_STUDIO_EXE.`);
     return candidates[0].file;
   }
 
   async function listStudioProcesses(): Promise<StudioProcessEntry[]> {
     try {
-      if (deps.platform === 'darwin') return parsePgrepOutput(await runner.run('pgrep', ['-fl', STUDIO_MAC_PROCESS_PATTERN]));
+      if (deps.platform === 'darwin')
+        return parsePgrepOutput(await runner.run('pgrep', ['-fl', STUDIO_MAC_PROCESS_PATTERN]));
       if (!windowsLike()) return [];
       const output = await powershell(
         `Get-Process ${STUDIO_PROCESS_NAME} -ErrorAction SilentlyContinue | Select-Object Id,Path,MainWindowTitle | ConvertTo-Json -Compress`,
@@ -260,7 +297,12 @@ export function createStudioLauncher(deps: LauncherDeps) {
   function resolveBaseplateTemplatePath(): string {
     const entryDir = resolveEntrypointDir();
     const candidates = [
-      ...(entryDir ? [path.join(entryDir, 'assets', BASEPLATE_TEMPLATE_NAME), path.join(entryDir, '..', 'assets', BASEPLATE_TEMPLATE_NAME)] : []),
+      ...(entryDir
+        ? [
+            path.join(entryDir, 'assets', BASEPLATE_TEMPLATE_NAME),
+            path.join(entryDir, '..', 'assets', BASEPLATE_TEMPLATE_NAME),
+          ]
+        : []),
       path.join(deps.cwd, 'packages', 'core', 'assets', BASEPLATE_TEMPLATE_NAME),
       path.join(deps.cwd, 'packages', 'tarnwick-mcp', 'dist', 'assets', BASEPLATE_TEMPLATE_NAME),
       path.join(deps.cwd, 'assets', BASEPLATE_TEMPLATE_NAME),
@@ -268,7 +310,10 @@ export function createStudioLauncher(deps: LauncherDeps) {
       path.join(deps.cwd, 'resources', 'assets', BASEPLATE_TEMPLATE_NAME),
     ];
     const found = candidates.find((file) => fs.existsSync(file));
-    if (!found) throw new Error(`Baseplate template not found. Expected ${BASEPLATE_TEMPLATE_NAME} in one of: ${candidates.join(', ')}`);
+    if (!found)
+      throw new Error(
+        `Baseplate template not found. Expected ${BASEPLATE_TEMPLATE_NAME} in one of: ${candidates.join(', ')}`,
+      );
     return found;
   }
 
@@ -288,7 +333,8 @@ export function createStudioLauncher(deps: LauncherDeps) {
   function cleanupManagedBaseplateFiles(launch: { source: LaunchSource; localPlaceFile?: string }): void {
     if (launch.source !== 'baseplate' || !launch.localPlaceFile) return;
     if (!isGeneratedBaseplatePlaceFile(launch.localPlaceFile, deps.tmpdir)) return;
-    for (const file of [launch.localPlaceFile, `${launch.localPlaceFile}.lock`]) fs.rmSync(file, { force: true });
+    for (const file of [launch.localPlaceFile, `${launch.localPlaceFile}.lock`])
+      fs.rmSync(file, { force: true });
   }
 
   async function endProcess(pid: number): Promise<void> {
@@ -319,6 +365,7 @@ export function createStudioLauncher(deps: LauncherDeps) {
     endProcess,
     /** The folder Studio starts in: Windows' own folder under WSL, else ours. */
     launchCwd: (): string => wslCwd() ?? deps.cwd,
-    spawnDetached: (program: string, args: string[], cwd: string) => runner.spawnDetached(program, args, { cwd }),
+    spawnDetached: (program: string, args: string[], cwd: string) =>
+      runner.spawnDetached(program, args, { cwd }),
   };
 }

@@ -1,7 +1,8 @@
 /**
  * A fake LM Studio server speaking its real wire formats: the OpenAI-style "/v1/models"
- * list, the older REST list "/api/v0/models" and the newer "/api/v1/models", with the
- * optional API-token authentication ("Require Authentication").
+ * list, the older REST list "/api/v0/models" and the newer "/api/v1/models" with its model
+ * load ("/api/v1/models/load"), with the optional API-token authentication ("Require
+ * Authentication").
  */
 import { sendJson, startLoopbackServer, type LoopbackServer } from '../loopback/http-server';
 
@@ -9,6 +10,10 @@ export interface FakeLmStudioModel {
   id: string;
   type: 'llm' | 'vlm' | 'embeddings';
   loaded?: boolean;
+  /** The contexts of its loaded instances (one instance of 4096 when only `loaded` is set). */
+  loadedContexts?: number[];
+  /** Its largest context (32768 when absent). */
+  maxContext?: number;
 }
 
 export interface FakeLmStudioState {
@@ -31,6 +36,14 @@ export async function startFakeLmStudio(initial: Partial<FakeLmStudioState> = {}
       return sendJson(response, 401, { error: { message: 'Invalid or missing API token', type: 'invalid_request_error' } });
     }
     const path = request.path.split('?')[0];
+    const contexts = (m: FakeLmStudioModel) => m.loadedContexts ?? (m.loaded ? [4096] : []);
+    if (request.method === 'POST' && path === '/api/v1/models/load' && state.restApi === 'v1') {
+      const asked = JSON.parse(request.body || '{}') as { model?: string; context_length?: number };
+      const model = state.models.find((m) => m.id === asked.model);
+      if (!model) return sendJson(response, 404, { error: { message: `Invalid model identifier "${asked.model}"` } });
+      model.loadedContexts = [asked.context_length ?? 4096];
+      return sendJson(response, 200, { type: model.type, instance_id: model.id, load_config: { context_length: asked.context_length ?? 4096 } });
+    }
     if (request.method !== 'GET') return sendJson(response, 404, { error: 'Unexpected endpoint or method.' });
     if (path === '/v1/models') {
       return sendJson(response, 200, {
@@ -49,8 +62,9 @@ export async function startFakeLmStudio(initial: Partial<FakeLmStudioState> = {}
           arch: 'qwen3',
           compatibility_type: 'gguf',
           quantization: 'Q4_K_M',
-          state: m.loaded ? 'loaded' : 'not-loaded',
-          max_context_length: 32768,
+          state: contexts(m).length > 0 ? 'loaded' : 'not-loaded',
+          ...(contexts(m).length > 0 ? { loaded_context_length: contexts(m)[0] } : {}),
+          max_context_length: m.maxContext ?? 32768,
         })),
       });
     }
@@ -61,7 +75,8 @@ export async function startFakeLmStudio(initial: Partial<FakeLmStudioState> = {}
           publisher: 'lmstudio-community',
           key: m.id,
           display_name: m.id,
-          loaded_instances: m.loaded ? [{ id: `${m.id}:2`, config: { context_length: 4096 } }] : [],
+          max_context_length: m.maxContext ?? 32768,
+          loaded_instances: contexts(m).map((context, i) => ({ id: `${m.id}:${i + 2}`, config: { context_length: context } })),
         })),
       });
     }

@@ -1,7 +1,8 @@
 /**
  * A fake Ollama server speaking its real wire formats: the OpenAI-style "/v1/models" list,
- * "/api/tags" (pulled models), "/api/ps" (loaded models) and "/api/show" (capabilities).
- * Change `state` between requests to script the server.
+ * "/api/tags" (pulled models), "/api/ps" (loaded models), "/api/show" (capabilities and
+ * sampling) and "/api/generate" (a load). Change `state` between requests to script the
+ * server, or answer one route with `state.overrides` ("POST /api/show" → status and body).
  */
 import { sendJson, startLoopbackServer, type LoopbackServer } from '../loopback/http-server';
 
@@ -13,6 +14,13 @@ export interface FakeOllamaModel {
   remoteHost?: string;
   /** What "/api/show" answers as `capabilities`; null makes "/api/show" answer 404. */
   capabilities?: string[] | null;
+  /** The `context_length` "/api/ps" reports while loaded; none leaves the field out. */
+  contextLength?: number;
+  /** The context a load by "/api/generate" gives it (4096 when absent). */
+  defaultContext?: number;
+  /** What "/api/show" answers as `parameters` and `model_info`. */
+  parameters?: string;
+  modelInfo?: Record<string, unknown>;
 }
 
 export interface FakeOllamaState {
@@ -28,6 +36,8 @@ export interface FakeOllamaState {
   rawList?: string;
   /** Never answer "/v1/models" (a hung server). */
   stallList?: boolean;
+  /** Answers that replace a route's own, by "METHOD /path". */
+  overrides?: Record<string, { status: number; body?: unknown }>;
 }
 
 export interface FakeOllama extends LoopbackServer {
@@ -50,8 +60,11 @@ export async function startFakeOllama(initial: Partial<FakeOllamaState> = {}): P
     details: { format: 'gguf', family: 'llama', parameter_size: '3.2B', quantization_level: 'Q4_K_M' },
     ...(m.remoteHost ? { remote_host: m.remoteHost, remote_model: m.name } : {}),
   });
+  const find = (asked: string) => state.models.find((m) => m.name === asked || m.name === `${asked}:latest`);
   const server = await startLoopbackServer((request, response) => {
     const route = `${request.method} ${request.path.split('?')[0]}`;
+    const override = state.overrides?.[route];
+    if (override) return sendJson(response, override.status, override.body ?? '');
     switch (route) {
       case 'GET /v1/models': {
         if (state.stallList) return;
@@ -68,25 +81,38 @@ export async function startFakeOllama(initial: Partial<FakeOllamaState> = {}): P
         return sendJson(response, 200, { models: state.models.map(entry) });
       case 'GET /api/ps':
         return sendJson(response, 200, {
-          models: state.loaded.map((name) => ({
-            ...entry(state.models.find((m) => m.name === name) ?? { name }),
-            expires_at: '2026-01-01T00:05:00.000Z',
-            size_vram: 2_019_393_189,
-          })),
+          models: state.loaded.map((name) => {
+            const model = state.models.find((m) => m.name === name) ?? { name };
+            return {
+              ...entry(model),
+              expires_at: '2026-01-01T00:05:00.000Z',
+              size_vram: 2_019_393_189,
+              ...(model.contextLength ? { context_length: model.contextLength } : {}),
+            };
+          }),
         });
       case 'POST /api/show': {
         const asked = (JSON.parse(request.body || '{}') as { model?: string }).model ?? '';
-        const model = state.models.find((m) => m.name === asked || m.name === `${asked}:latest`);
+        const model = find(asked);
         if (!model || model.capabilities === null) return sendJson(response, 404, { error: `model '${asked}' not found` });
         return sendJson(response, 200, {
           modelfile: '# Modelfile',
-          parameters: 'stop "<|eot_id|>"',
+          parameters: model.parameters ?? 'stop "<|eot_id|>"',
           template: '{{ .Prompt }}',
           details: { format: 'gguf', family: 'llama' },
-          model_info: { 'general.architecture': 'llama' },
+          model_info: model.modelInfo ?? { 'general.architecture': 'llama' },
           ...(model.capabilities ? { capabilities: model.capabilities } : {}),
+          ...(model.remoteHost ? { remote_host: model.remoteHost } : {}),
           modified_at: model.modifiedAt ?? '2026-01-01T00:00:00.000Z',
         });
+      }
+      case 'POST /api/generate': {
+        const asked = (JSON.parse(request.body || '{}') as { model?: string }).model ?? '';
+        const model = find(asked);
+        if (!model) return sendJson(response, 404, { error: `model "${asked}" not found, try pulling it first` });
+        model.contextLength = model.defaultContext ?? 4096;
+        if (!state.loaded.includes(model.name)) state.loaded.push(model.name);
+        return sendJson(response, 200, { model: model.name, created_at: '2026-01-01T00:00:00.000Z', response: '', done: true, done_reason: 'load' });
       }
       default:
         return sendJson(response, 404, '404 page not found');

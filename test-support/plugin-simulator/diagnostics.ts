@@ -1,10 +1,18 @@
 /**
  * Diagnostic endpoints of the simulated plugin: the per-peer runtime log buffer
- * ("/api/get-runtime-logs") with since, filter and tail, and breakpoints kept per DataModel.
- * Profiler captures have no simulated Studio behind them; tests teach a plugin the answer
- * they need with `onEndpoint`.
+ * ("/api/get-runtime-logs") with since, filter and tail, breakpoints kept per DataModel,
+ * and viewport captures (a small grey picture; a client's capture is read through the edit
+ * peer by its content id). Profiler captures have no simulated Studio behind them; tests
+ * teach a plugin the answer they need with `onEndpoint`.
  */
 import type { EndpointHandler } from './endpoints';
+
+export const SIM_CAPTURE_SIZE = { width: 4, height: 3 };
+
+function grey(): { width: number; height: number; data: string } {
+  const { width, height } = SIM_CAPTURE_SIZE;
+  return { width, height, data: Buffer.alloc(width * height * 4, 128).toString('base64') };
+}
 
 const breakpointsByModel = new WeakMap<object, { script_path: unknown; line: unknown }[]>();
 
@@ -16,6 +24,14 @@ export const DIAGNOSTIC_ENDPOINTS: Record<string, EndpointHandler> = {
     const nextSince = model.output.length ? model.output[model.output.length - 1].seq : 0;
     return { entries: entries.map((entry) => ({ ...entry })), nextSince, totalDropped: 0 };
   },
+  '/api/capture-screenshot': ({ role }) =>
+    role === 'edit' ? grey() : { error: 'capture-screenshot runs on the edit peer' },
+  '/api/capture-begin': ({ role }) =>
+    role.startsWith('client-') ? { contentId: `rbxtemp://screenshot/${role}` } : { error: 'not a client' },
+  '/api/capture-read': ({ role }, { contentId }) =>
+    role === 'edit' && typeof contentId === 'string' && contentId.startsWith('rbxtemp://')
+      ? grey()
+      : { error: 'Failed to load texture' },
   '/api/breakpoints': ({ model }, data) => {
     const list = breakpointsByModel.get(model) ?? [];
     breakpointsByModel.set(model, list);

@@ -33,9 +33,13 @@ export interface SimulatedPlaytests {
   soloMode: 'play' | 'run' | undefined;
 }
 
-const later = (ms: number, run: () => Promise<void>) => setTimeout(() => void run().catch(() => undefined), ms);
+const later = (ms: number, run: () => Promise<void>) =>
+  setTimeout(() => void run().catch(() => undefined), ms);
 
-export function installPlaytests(place: SimulatedPlace, switches: Partial<PlaytestSwitches> = {}): SimulatedPlaytests {
+export function installPlaytests(
+  place: SimulatedPlace,
+  switches: Partial<PlaytestSwitches> = {},
+): SimulatedPlaytests {
   const state: SimulatedPlaytests = {
     switches: { peerDelayMs: 30, holdPeers: false, blockTeardown: false, extraClients: 0, ...switches },
     session: undefined,
@@ -61,7 +65,9 @@ export function installPlaytests(place: SimulatedPlace, switches: Partial<Playte
     if (peer.role === 'server') {
       peer.onEndpoint('/api/multiplayer-test-state', () => ({
         testArgs: state.session?.testArgs,
-        players: place.runtime.filter((p) => p.role.startsWith('client-')).map((p) => ({ name: `Player${p.role.slice(7)}`, role: p.role })),
+        players: place.runtime
+          .filter((p) => p.role.startsWith('client-'))
+          .map((p) => ({ name: `Player${p.role.slice(7)}`, role: p.role })),
         playerCount: place.runtime.filter((p) => p.role.startsWith('client-')).length,
       }));
       peer.onEndpoint('/api/multiplayer-test-add-players', (_context, { numPlayers }) => {
@@ -92,15 +98,18 @@ export function installPlaytests(place: SimulatedPlace, switches: Partial<Playte
   }
 
   place.edit.onEndpoint('/api/start-playtest', (_context, { mode }) => {
-    if (mode !== 'play' && mode !== 'run') return { success: false, error: 'invalid_mode', message: 'mode must be play or run' };
-    if (running()) return { success: false, error: 'already_running', message: 'A playtest is already running.' };
+    if (mode !== 'play' && mode !== 'run')
+      return { success: false, error: 'invalid_mode', message: 'mode must be play or run' };
+    if (running())
+      return { success: false, error: 'already_running', message: 'A playtest is already running.' };
     state.soloMode = mode;
     later(state.switches.peerDelayMs, () => bringUp(mode === 'play' ? 1 : 0));
     return { success: true, mode };
   });
 
   place.edit.onEndpoint('/api/stop-playtest', () => {
-    if (!running()) return { success: false, error: 'no_active_playtest', message: 'There is no active playtest to stop.' };
+    if (!running())
+      return { success: false, error: 'no_active_playtest', message: 'There is no active playtest to stop.' };
     state.soloMode = undefined;
     later(state.switches.peerDelayMs, takeDown);
     return { success: true };
@@ -109,7 +118,12 @@ export function installPlaytests(place: SimulatedPlace, switches: Partial<Playte
   place.edit.onEndpoint('/api/multiplayer-test-start', (_context, { numPlayers, testArgs }) => {
     if (running()) return { error: 'A playtest is already running.' };
     testCounter += 1;
-    const session: MultiplayerSession = { phase: 'starting', testId: `test-${testCounter}`, numPlayers: Number(numPlayers), testArgs };
+    const session: MultiplayerSession = {
+      phase: 'starting',
+      testId: `test-${testCounter}`,
+      numPlayers: Number(numPlayers),
+      testArgs,
+    };
     state.session = session;
     later(state.switches.peerDelayMs, async () => {
       await bringUp(Number(numPlayers) + state.switches.extraClients);
@@ -118,7 +132,9 @@ export function installPlaytests(place: SimulatedPlace, switches: Partial<Playte
     return { success: true, testId: session.testId };
   });
 
-  place.edit.onEndpoint('/api/multiplayer-test-state', () => (state.session ? { session: { ...state.session } } : {}));
+  place.edit.onEndpoint('/api/multiplayer-test-state', () =>
+    state.session ? { session: { ...state.session } } : {},
+  );
 
   return state;
 }

@@ -60,9 +60,18 @@ export interface FakeRobloxWeb {
 const THUMBNAIL_PNG = Buffer.from('89504e470d0a1a0a', 'hex');
 const CSRF_TOKEN = 'fake-csrf-token';
 
-function json(res: http.ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+function json(
+  res: http.ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
   const text = JSON.stringify(body);
-  res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), ...headers });
+  res.writeHead(status, {
+    'content-type': 'application/json',
+    'content-length': Buffer.byteLength(text),
+    ...headers,
+  });
   res.end(text);
 }
 
@@ -75,8 +84,10 @@ export async function startFakeRobloxWeb(options: FakeRobloxWebOptions = {}): Pr
   let nextAssetId = 9000;
   let origin = '';
 
-  const openCloudAllowed = (req: FakeRobloxRequest) => req.headers['x-api-key'] === (options.apiKey ?? 'test-key');
-  const cookieAllowed = (req: FakeRobloxRequest) => String(req.headers.cookie ?? '') === `.ROBLOSECURITY=${options.cookie ?? 'test-cookie'}`;
+  const openCloudAllowed = (req: FakeRobloxRequest) =>
+    req.headers['x-api-key'] === (options.apiKey ?? 'test-key');
+  const cookieAllowed = (req: FakeRobloxRequest) =>
+    String(req.headers.cookie ?? '') === `.ROBLOSECURITY=${options.cookie ?? 'test-cookie'}`;
 
   async function handle(req: FakeRobloxRequest, res: http.ServerResponse): Promise<void> {
     const { method, path } = req;
@@ -92,7 +103,11 @@ export async function startFakeRobloxWeb(options: FakeRobloxWebOptions = {}): Pr
       const data = ids.map((id) => {
         const asset = assets.get(Number(id));
         const state = asset?.thumbnail ?? 'Pending';
-        return { targetId: Number(id), state, imageUrl: state === 'Completed' ? `${origin}/thumbs/${id}.png` : null };
+        return {
+          targetId: Number(id),
+          state,
+          imageUrl: state === 'Completed' ? `${origin}/thumbs/${id}.png` : null,
+        };
       });
       return json(res, 200, { data });
     }
@@ -102,9 +117,15 @@ export async function startFakeRobloxWeb(options: FakeRobloxWebOptions = {}): Pr
     }
 
     if (path === '/data/upload/json' || path === '/v1/creations/get-asset-details') {
-      if (!cookieAllowed(req)) return json(res, 401, { errors: [{ message: 'Authorization has been denied for this request.' }] });
+      if (!cookieAllowed(req))
+        return json(res, 401, { errors: [{ message: 'Authorization has been denied for this request.' }] });
       if (req.headers['x-csrf-token'] !== CSRF_TOKEN) {
-        return json(res, 403, { errors: [{ code: 0, message: 'Token Validation Failed' }] }, { 'x-csrf-token': CSRF_TOKEN });
+        return json(
+          res,
+          403,
+          { errors: [{ code: 0, message: 'Token Validation Failed' }] },
+          { 'x-csrf-token': CSRF_TOKEN },
+        );
       }
       if (path === '/v1/creations/get-asset-details') {
         const { assetIds } = JSON.parse(req.body.toString('utf8')) as { assetIds: (string | number)[] };
@@ -115,22 +136,37 @@ export async function startFakeRobloxWeb(options: FakeRobloxWebOptions = {}): Pr
         return json(res, 200, owned);
       }
       const id = nextAssetId++;
-      decalUploads.push({ name: req.query.get('name') ?? '', description: req.query.get('description') ?? '', bytes: req.body });
+      decalUploads.push({
+        name: req.query.get('name') ?? '',
+        description: req.query.get('description') ?? '',
+        bytes: req.body,
+      });
       const backing = options.backingAssetId ?? id + 1;
-      return json(res, 200, { Success: true, AssetId: id, ...(backing ? { BackingAssetId: backing } : {}), Message: 'Success' });
+      return json(res, 200, {
+        Success: true,
+        AssetId: id,
+        ...(backing ? { BackingAssetId: backing } : {}),
+        Message: 'Success',
+      });
     }
 
-    if (!openCloudAllowed(req)) return json(res, 401, { code: 'UNAUTHENTICATED', message: 'Invalid API Key' });
+    if (!openCloudAllowed(req))
+      return json(res, 401, { code: 'UNAUTHENTICATED', message: 'Invalid API Key' });
 
     if (method === 'GET' && path === '/toolbox-service/v2/assets:search') {
       const query = req.query.get('query') ?? '';
       const found = [...assets.values()].filter((a) => a.name.toLowerCase().includes(query.toLowerCase()));
-      return json(res, 200, { creatorStoreAssets: found.map((a) => ({ asset: { id: a.id, name: a.name } })), totalResults: found.length });
+      return json(res, 200, {
+        creatorStoreAssets: found.map((a) => ({ asset: { id: a.id, name: a.name } })),
+        totalResults: found.length,
+      });
     }
     if (method === 'GET' && (m = path.match(/^\/toolbox-service\/v2\/assets\/(\d+)$/))) {
       const asset = assets.get(Number(m[1]));
       if (!asset) return json(res, 404, { code: 'NOT_FOUND', message: 'Asset not found' });
-      return json(res, 200, { asset: { id: asset.id, name: asset.name, ...(asset.textureId ? { textureId: asset.textureId } : {}) } });
+      return json(res, 200, {
+        asset: { id: asset.id, name: asset.name, ...(asset.textureId ? { textureId: asset.textureId } : {}) },
+      });
     }
     if (method === 'GET' && (m = path.match(/^\/assets\/v1\/assets\/(\d+)\/versions$/))) {
       const asset = assets.get(Number(m[1]));
@@ -167,7 +203,11 @@ export async function startFakeRobloxWeb(options: FakeRobloxWebOptions = {}): Pr
       const assetId = nextAssetId++;
       const operationId = `op-${assetId}`;
       if (options.uploadDoneAtOnce) {
-        return json(res, 200, { path: `operations/${operationId}`, done: true, response: { assetId: String(assetId), path: `assets/${assetId}` } });
+        return json(res, 200, {
+          path: `operations/${operationId}`,
+          done: true,
+          response: { assetId: String(assetId), path: `assets/${assetId}` },
+        });
       }
       operations.set(operationId, { polls: 0, assetId });
       return json(res, 200, { path: `operations/${operationId}`, done: false });
@@ -176,10 +216,20 @@ export async function startFakeRobloxWeb(options: FakeRobloxWebOptions = {}): Pr
       const operation = operations.get(m[1]);
       if (!operation) return json(res, 404, { code: 'NOT_FOUND', message: 'Operation not found' });
       operation.polls++;
-      if (operation.polls <= (options.pollsBeforeDone ?? 1)) return json(res, 200, { path: `operations/${m[1]}`, done: false });
-      if (options.uploadError) return json(res, 200, { path: `operations/${m[1]}`, done: true, error: { code: 3, message: options.uploadError } });
+      if (operation.polls <= (options.pollsBeforeDone ?? 1))
+        return json(res, 200, { path: `operations/${m[1]}`, done: false });
+      if (options.uploadError)
+        return json(res, 200, {
+          path: `operations/${m[1]}`,
+          done: true,
+          error: { code: 3, message: options.uploadError },
+        });
       const { assetId } = operation;
-      return json(res, 200, { path: `operations/${m[1]}`, done: true, response: { assetId: String(assetId), path: `assets/${assetId}` } });
+      return json(res, 200, {
+        path: `operations/${m[1]}`,
+        done: true,
+        response: { assetId: String(assetId), path: `assets/${assetId}` },
+      });
     }
     return json(res, 404, { code: 'NOT_FOUND', message: `No route ${method} ${path}` });
   }

@@ -13,7 +13,10 @@ export interface ToolServerHarness {
   client: Client;
   studio: StudioSimulator;
   /** Calls a tool and answers the JSON of its first text block (with the whole result). */
-  call(name: string, args?: Record<string, unknown>): Promise<{ json: Record<string, unknown>; result: CallResult }>;
+  call(
+    name: string,
+    args?: Record<string, unknown>,
+  ): Promise<{ json: Record<string, unknown>; result: CallResult }>;
   /** Calls a tool that must fail, and answers the failure's message. */
   callError(name: string, args?: Record<string, unknown>): Promise<string>;
   close(): Promise<void>;
@@ -26,20 +29,30 @@ export interface CallResult {
 
 export async function startToolServerHarness(): Promise<ToolServerHarness> {
   const server = new TarnwickMCPServer(
-    { name: 'tarnwick-mcp', version: '2.19.0-brickloft.3', tools: TOOL_DEFINITIONS, callableTools: [...TOOL_DEFINITIONS, ...DEPRECATED_TOOL_DEFINITIONS] },
+    {
+      name: 'tarnwick-mcp',
+      version: '2.19.0-brickloft.3',
+      tools: TOOL_DEFINITIONS,
+      callableTools: [...TOOL_DEFINITIONS, ...DEPRECATED_TOOL_DEFINITIONS],
+    },
     { env: { ROBLOX_STUDIO_HOST: '127.0.0.1', ROBLOX_STUDIO_PORT: '0' }, stderr: () => undefined },
   );
   const [clientEnd, serverEnd] = InMemoryTransport.createLinkedPair();
   const shutdown = await server.runInProcess(serverEnd);
   const client = new Client({ name: 'harness', version: '1.0.0' });
   await client.connect(clientEnd);
-  const studio = new StudioSimulator({ baseUrl: `http://127.0.0.1:${server.bridgePort}`, pollIntervalMs: 10 });
+  const studio = new StudioSimulator({
+    baseUrl: `http://127.0.0.1:${server.bridgePort}`,
+    pollIntervalMs: 10,
+  });
   return {
     server,
     client,
     studio,
     async call(name, args = {}) {
-      const result = (await client.callTool({ name, arguments: args }, undefined, { timeout: 120_000 })) as CallResult;
+      const result = (await client.callTool({ name, arguments: args }, undefined, {
+        timeout: 120_000,
+      })) as CallResult;
       const first = result.content[0];
       let json: Record<string, unknown> = {};
       try {

@@ -185,10 +185,12 @@ export function createAccountFlows(deps: AccountFlowDeps): AccountFlows {
           return;
         }
         const userId = answer.user?.id ?? answer.session.user.id;
-        let row = await readProfile(userId);
+        // The new account's row may appear a moment after the account; a failed read counts as not yet.
+        const read = () => readProfile(userId).catch(() => null);
+        let row = await read();
         for (let retry = 1; !row && retry <= PROFILE_RETRY_LIMIT; retry++) {
           await sleep(PROFILE_RETRY_STEP_MS * retry);
-          row = await readProfile(userId);
+          row = await read();
         }
         store.setState({ user: row, authStatus: 'authenticated', creditsBalance: row?.credits_balance ?? 0 });
       } catch (error) {

@@ -7,7 +7,7 @@ import { getUserProfile } from '../backend/tables';
 import { PENDING_EMAIL_KEY } from '../store/pending-email';
 import { initialAppState, provideAccountFlows, useAppStore } from '../store/app-store';
 import { createAccountFlows, PURCHASE_CHECK_DELAYS_MS, type StoreAccess } from './account-flows';
-import { CONFIRM_LINK_FAILED, createAuthEventHandler, createDeepLinkDrain, createDeviceSighting } from './bootstrap';
+import { CONFIRM_LINK_FAILED, CONFIRM_LINK_NOT_WAITING, createAuthEventHandler, createDeepLinkDrain, createDeviceSighting, handleAuthConfirm } from './bootstrap';
 
 const store: StoreAccess = {
   getState: () => useAppStore.getState(),
@@ -139,6 +139,25 @@ describe('sign-in through the store and the auth bootstrap', () => {
     expect(localStorage.getItem(PENDING_EMAIL_KEY)).toBeNull();
   });
 
+  it('signs a new account in at once when the service needs no confirmation, waiting for its profile row', async () => {
+    fake.state.autoConfirm = true;
+    let reads = 0;
+    provideAccountFlows(
+      createAccountFlows({
+        store,
+        flushBeforeSignOut: async () => undefined,
+        loadAccountSwitch: noSwitch,
+        sleep: async () => undefined,
+        getUserProfile: async (id) => (++reads < 3 ? null : getUserProfile(id)),
+      }),
+    );
+    await useAppStore.getState().signUp('new@example.com', 'hunter22', 1990);
+    expect(reads).toBe(3);
+    expect(useAppStore.getState()).toMatchObject({ authStatus: 'authenticated', user: { email: 'new@example.com', birth_year: 1990 } });
+    await expect(useAppStore.getState().signUp('new@example.com', 'hunter22')).rejects.toMatchObject({ code: 'account_exists' });
+    expect(useAppStore.getState().authStatus).toBe('unauthenticated');
+  });
+
   it('back-dates a sign-up that the service asks to wait for', async () => {
     fake.state.failures.set('auth:signup', {
       status: 429,
@@ -150,6 +169,21 @@ describe('sign-in through the store and the auth bootstrap', () => {
     await useAppStore.getState().signUp('new@example.com', 'hunter22');
     expect(useAppStore.getState().pendingEmailConfirmation?.sentAt).toBe(now - 18_000);
     expect(useAppStore.getState().authStatus).toBe('unauthenticated');
+  });
+
+  it('resets a password by e-mail code, answering the authenticator step first', async () => {
+    const { factor, user } = seedAccount(fake.state, { email: 'ada@example.com', password: 'hunter22', totp: true });
+    await useAppStore.getState().sendPasswordResetCode('ada@example.com');
+    const code = lastEmail(fake.state, 'ada@example.com', 'recovery')?.code as string;
+    await useAppStore.getState().verifyPasswordResetCode('ada@example.com', ` ${code} `);
+    await until((state) => state.mfaChallenge !== null);
+    await useAppStore.getState().verifyMfaCode(totpCode(factor?.secret as string, Date.now()));
+    await until((state) => state.authStatus === 'authenticated');
+    await useAppStore.getState().setNewPassword('hunter22');
+    expect(useAppStore.getState().toasts.at(-1)?.message).toBe('That is already your password, so nothing changed — you are signed in.');
+    await useAppStore.getState().setNewPassword('new-secret-9');
+    expect(useAppStore.getState().toasts.at(-1)?.message).toBe('Password updated — you are signed in.');
+    expect(fake.state.users.find((u) => u.id === user.id)?.password).toBe('new-secret-9');
   });
 
   it('restores the kept session at the next page load with start reason "launch"', async () => {
@@ -223,6 +257,27 @@ describe('deep links and the checkout watch', () => {
     clock = 8000;
     await drain(true);
     expect(drains).toBe(2);
+  });
+
+  it('ignores a confirmation link while this device waits for none, without asking the service', async () => {
+    seedAccount(fake.state, { email: 'victim@example.com', password: 'hunter22', confirmed: false });
+    fake.state.outbox.push({ kind: 'signup', email: 'victim@example.com', code: '123456', tokenHash: 'crafted', sentAt: Date.now(), used: false });
+    await handleAuthConfirm(store, { tokenHash: 'crafted', type: 'signup' });
+    expect(useAppStore.getState().toasts.map((toast) => toast.message)).toEqual([CONFIRM_LINK_NOT_WAITING]);
+    expect(fake.requests.some((request) => request.path.startsWith('/auth/v1/verify'))).toBe(false);
+    expect(useAppStore.getState().user).toBeNull();
+  });
+
+  it("refuses a link that confirms another address than the one waiting, and drops that account's session", async () => {
+    await useAppStore.getState().signUp('mine@example.com', 'hunter22');
+    seedAccount(fake.state, { email: 'victim@example.com', password: 'hunter22', confirmed: false });
+    fake.state.outbox.push({ kind: 'signup', email: 'victim@example.com', code: '123456', tokenHash: 'crafted', sentAt: Date.now(), used: false });
+    await handleAuthConfirm(store, { tokenHash: 'crafted', type: 'signup' });
+    expect(useAppStore.getState().toasts.at(-1)?.message).toMatch(/different email address/);
+    expect(useAppStore.getState()).toMatchObject({ user: null, authStatus: 'unauthenticated' });
+    expect(useAppStore.getState().pendingEmailConfirmation?.email).toBe('mine@example.com');
+    expect((await supabase().auth.getSession()).data.session).toBeNull();
+    expect(fake.state.sessions.every((session) => session.revoked)).toBe(true);
   });
 
   it('watches a checkout once: payment noted, then the credits', async () => {

@@ -3,7 +3,7 @@ import { AccountExistsError, describeAuthError, describeMfaError } from './auth-
 import * as auth from './auth';
 import { configureBackend, supabase } from './client';
 import { memorySessionStorage } from './session-storage';
-import { getCheckoutPurchase, getUserProfile } from './tables';
+import { getCheckoutPurchase, getPendingGifts, getUserProfile, markGiftsAsShown } from './tables';
 
 let fake: HostedBackend;
 let storage: ReturnType<typeof memorySessionStorage>;
@@ -56,6 +56,19 @@ describe('backend client against the hosted-backend fake', () => {
     expect(await auth.getMfaAssurance()).toEqual({ currentLevel: 'aal2', nextLevel: 'aal2' });
   });
 
+  it('enrols, verifies, lists and removes an authenticator factor', async () => {
+    seedAccount(fake.state, { email: 'ada@example.com', password: 'hunter22' });
+    await auth.signIn('ada@example.com', 'hunter22');
+    const enrolment = await auth.enrollTotpFactor();
+    expect(enrolment.qrImageSrc).toMatch(/^data:image\/svg\+xml;charset=utf-8,%3Csvg/);
+    expect(await auth.listTotpFactors()).toMatchObject({ verified: [], unverified: [{ id: enrolment.factorId }] });
+    await auth.verifyTotpCode(enrolment.factorId, totpCode(enrolment.secret, Date.now()));
+    expect((await auth.listTotpFactors()).verified.map((factor) => factor.id)).toEqual([enrolment.factorId]);
+    expect(await auth.getMfaAssurance()).toEqual({ currentLevel: 'aal2', nextLevel: 'aal2' });
+    await auth.unenrollMfaFactor(enrolment.factorId);
+    expect(await auth.listTotpFactors()).toEqual({ verified: [], unverified: [] });
+  });
+
   it('signs up with an e-mail code and refuses an address that has an account', async () => {
     const answer = await auth.signUp('new@example.com', 'hunter22', 2000);
     expect(answer.session).toBeNull();
@@ -85,6 +98,19 @@ describe('backend client against the hosted-backend fake', () => {
     const renewed = await auth.refreshSession();
     expect(renewed.session?.refresh_token).not.toBe(first?.refresh_token);
     expect(events).toContain('INITIAL_SESSION');
+  });
+
+  it('reads the pending gifts newest first and marks them shown', async () => {
+    const { user } = seedAccount(fake.state, { email: 'ada@example.com', password: 'hunter22' });
+    await auth.signIn('ada@example.com', 'hunter22');
+    fake.state.tables.set('credit_gifts', [
+      { id: 'g1', user_id: user.id, amount: 50, reason: 'Welcome', banner_shown: false, created_at: '2026-12-01T00:00:00Z' },
+      { id: 'g2', user_id: user.id, amount: 20, reason: 'Sorry', banner_shown: false, created_at: '2026-12-02T00:00:00Z' },
+      { id: 'g3', user_id: user.id, amount: 5, reason: 'Old', banner_shown: true, created_at: '2026-11-01T00:00:00Z' },
+    ]);
+    expect((await getPendingGifts(user.id)).map((gift) => gift.id)).toEqual(['g2', 'g1']);
+    await markGiftsAsShown(['g1', 'g2']);
+    expect(await getPendingGifts(user.id)).toEqual([]);
   });
 
   it('looks up a checkout: granted, recorded without credits, or another account’s', async () => {

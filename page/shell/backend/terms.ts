@@ -4,6 +4,11 @@ import { readStoredJson, writeStoredJson } from '../storage';
 export const TOS_KEY = 'brickloft_tos_acceptance';
 export const TOS_VERSION = '2026-11-09';
 
+// Build settings: the maker's terms and privacy pages and legal contact.
+export const TERMS_URL = 'https://brickloft.app/terms';
+export const PRIVACY_URL = 'https://brickloft.app/privacy';
+export const LEGAL_EMAIL = 'legal@brickloft.app';
+
 export interface TosAcceptance {
   version: string;
   acceptedAt: string;

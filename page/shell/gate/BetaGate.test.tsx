@@ -87,6 +87,16 @@ describe('the gate', () => {
     await waitFor(() => expect(screen.getByText('The app frame')).toBeTruthy());
   });
 
+  it('words a missing floor and an unreadable version, and never asks the backend without a version', async () => {
+    installBridge();
+    (window.api as unknown as { getAppVersion: () => Promise<string> }).getAppVersion = () => Promise.reject(new Error('no bridge answer'));
+    localStorage.setItem(POLICY_CACHE_KEY, JSON.stringify({ action: 'update_required', expiresAt: Date.now() + 60_000 }));
+    renderGate();
+    const line = await screen.findByText(/is required to continue/);
+    expect(line.textContent).toBe("A newer version of Brickloft is required to continue. You're on unknown.");
+    expect(fake.requests.some((request) => request.path === '/functions/v1/client-policy')).toBe(false);
+  });
+
   it('asks for the terms on first use, then writes the acceptance and the first-run note', async () => {
     installBridge();
     renderGate();

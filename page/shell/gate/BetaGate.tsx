@@ -12,7 +12,7 @@ import { Button } from '../../ui/button';
 import { useAuthBootstrap, useAuthDeepLink } from '../auth/account-services';
 import { currentSession } from '../backend/auth';
 import { fetchClientPolicy, getCachedClientPolicy, type ClientPolicy } from '../backend/flags';
-import { TOS_VERSION, getTosAcceptance, isAccessSatisfied, setTosAcceptance } from '../backend/terms';
+import { PRIVACY_URL, TERMS_URL, TOS_VERSION, getTosAcceptance, isAccessSatisfied, setTosAcceptance } from '../backend/terms';
 import { readStoredText, writeStoredText } from '../storage';
 import { useAppStore } from '../store/app-store';
 import { ForceUpdateScreen } from '../update/ForceUpdateScreen';
@@ -22,8 +22,6 @@ import './gate.css';
 
 export const POLICY_POLL_MS = 5 * 60 * 1000;
 export const FIRST_RUN_SIGN_IN_KEY = 'brickloft_first_run_sign_in';
-export const TERMS_URL = 'https://brickloft.app/terms';
-export const PRIVACY_URL = 'https://brickloft.app/privacy';
 
 export const TOS_CHANGES: readonly string[] = [
   'Kyvex 30 is still free every day, up to a daily amount.',

@@ -10,7 +10,7 @@ async function freshStore(storage: Record<string, string> = {}): Promise<StoreMo
   return import('./app-store');
 }
 
-const message = (id: string): ChatMessage => ({ id, role: 'user', content: id });
+const message = (id: string): ChatMessage => ({ id, role: 'user', content: id, timestamp: 0 });
 
 let mod: StoreModule;
 beforeEach(async () => {
@@ -45,7 +45,7 @@ describe('agent chats', () => {
     const { useAppStore } = mod;
     useAppStore
       .getState()
-      .addMessage('master', { ...message('a'), metadata: { retry: 2, reasoning: 'r', outcome: 'ok' } });
+      .addMessage('master', { ...message('a'), metadata: { retry: { attempt: 2, message: '' }, reasoning: 'r', outcome: 'error' } });
     useAppStore
       .getState()
       .updateMessageById('master', 'a', { content: 'new', metadata: { retry: undefined, outcome: 'done' } });

@@ -55,6 +55,7 @@ import type {
   AgentChatState,
   AuthStatus,
   ChatMessage,
+  ChatMessagePatch,
   MfaChallenge,
   PageProviderConfig,
   PluginConnectionState,
@@ -157,7 +158,7 @@ export interface AppActions extends AccountFlows {
   setAnnouncementComposerOpen(open: boolean): void;
 
   addMessage(agentId: string, message: ChatMessage): void;
-  updateMessageById(agentId: string, messageId: string, patch: Partial<ChatMessage>): void;
+  updateMessageById(agentId: string, messageId: string, patch: ChatMessagePatch): void;
   setAgentGenerating(agentId: string, generating: boolean): void;
   enqueueMessage(agentId: string, text: string): boolean;
   dequeueMessage(agentId: string): string | null;
@@ -255,6 +256,20 @@ let allowlistPush: AllowlistPush = {
 
 export function provideAllowlistPush(push: Partial<AllowlistPush>): void {
   allowlistPush = { ...allowlistPush, ...push };
+}
+
+/**
+ * Drops the oldest messages beyond the cap, but never a reply that is still streaming:
+ * a long turn's own tool messages must not push out the message its answer goes into.
+ */
+export function withinMessageCap(messages: ChatMessage[]): ChatMessage[] {
+  let overflow = messages.length - MAX_MESSAGES_PER_AGENT;
+  if (overflow <= 0) return messages;
+  return messages.filter((message) => {
+    if (overflow <= 0 || message.streaming === true) return true;
+    overflow -= 1;
+    return false;
+  });
 }
 
 function isAgentId(id: string): id is AgentId {
@@ -450,23 +465,21 @@ export const useAppStore = create<AppStore>()((set, get) => {
     // Chats ----------------------------------------------------------------------------
     addMessage: (agentId, message) =>
       changeAgent(agentId, (chat) => {
-        const messages = [...chat.messages, message];
-        const overflow = messages.length - MAX_MESSAGES_PER_AGENT;
-        return { ...chat, messages: overflow > 0 ? messages.slice(overflow) : messages };
+        return { ...chat, messages: withinMessageCap([...chat.messages, message]) };
       }),
     updateMessageById: (agentId, messageId, patch) =>
       changeAgent(agentId, (chat) => {
         const index = chat.messages.findIndex((message) => message.id === messageId);
         if (index < 0) return null;
         const old = chat.messages[index];
-        const updated: ChatMessage = { ...old, ...patch };
+        const updated = { ...old, ...patch } as ChatMessage;
         if ('metadata' in patch) {
           const metadata: Record<string, unknown> = { ...(old.metadata ?? {}) };
           for (const [field, value] of Object.entries(patch.metadata ?? {})) {
             if (value === undefined) delete metadata[field];
             else metadata[field] = value;
           }
-          updated.metadata = metadata;
+          updated.metadata = metadata as ChatMessage['metadata'];
         }
         const messages = chat.messages.slice();
         messages[index] = updated;

@@ -3,17 +3,13 @@
  * value is kept untouched (and copied aside) and never overwritten by an empty set.
  */
 import { ALL_PROVIDER_IDS, isProviderId, type ProviderId } from '../../../shared/providers/registry';
+import { EMPTY_OVERRIDES, type ToolOverrides } from '../../../shared/tool-presets';
 import { debugError } from '../../common/logger';
 import { readStoredText, writeStoredJson, writeStoredText } from '../storage';
 
-export interface ToolOverrides {
-  enabled: string[];
-  disabled: string[];
-}
+export { EMPTY_OVERRIDES, type ToolOverrides };
 
 export type ToolOverridesMap = Record<ProviderId, ToolOverrides>;
-
-export const EMPTY_OVERRIDES: ToolOverrides = Object.freeze({ enabled: [], disabled: [] }) as ToolOverrides;
 
 export const PLUGIN_OVERRIDES_KEY = 'brickloft_tool_overrides';
 export const ROBLOX_OVERRIDES_KEY = 'brickloft_tool_overrides_roblox';
@@ -40,18 +36,19 @@ export function createToolOverridesStorage(key: string): ToolOverridesStorage {
   return {
     load() {
       const map = emptyMap();
+      readFailed = false;
       heldAside = {};
       const text = readStoredText(key);
       if (text === null) return map;
       let parsed: unknown;
       try {
         parsed = JSON.parse(text) as unknown;
-      } catch {
-        parsed = undefined;
-      }
-      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+        if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+          throw new Error(`expected an object, got ${Array.isArray(parsed) ? 'array' : typeof parsed}`);
+      } catch (error) {
         readFailed = true;
-        debugError('[store]', 'Tool overrides unreadable — keeping the stored value untouched:', text);
+        debugError('[store]', 'Tool overrides unreadable — keeping the stored value untouched:', error);
+        // The raw text stays under its own key too, so a later fix can still read it.
         writeStoredText(`${key}_corrupt`, text);
         return map;
       }
@@ -60,7 +57,8 @@ export function createToolOverridesStorage(key: string): ToolOverridesStorage {
           heldAside[provider] = entry;
           continue;
         }
-        const record = typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {};
+        if (typeof entry !== 'object' || entry === null) continue;
+        const record = entry as Record<string, unknown>;
         map[provider] = { enabled: textItems(record.enabled), disabled: textItems(record.disabled) };
       }
       return map;
@@ -74,6 +72,7 @@ export function createToolOverridesStorage(key: string): ToolOverridesStorage {
         return;
       }
       if (writeStoredJson(key, { ...heldAside, ...map })) readFailed = false;
+      else debugError('[store]', 'Failed to persist tool overrides:', key);
     },
   };
 }

@@ -1,17 +1,9 @@
 /** Records held by the page store whose full forms belong to other page subsystems. */
 import type { ProviderId } from '../../../shared/providers/registry';
 
-/** One message of an agent chat; per-message state lives in `metadata`, merged field by field. */
-export interface ChatMessage {
-  id: string;
-  role: 'user' | 'assistant' | 'tool' | 'system';
-  content: string;
-  timestamp?: number;
-  provider?: string;
-  model?: string;
-  toolCall?: unknown;
-  metadata?: Record<string, unknown>;
-}
+/** One message of an agent chat; the chat owns the record (shared with the chat files). */
+export type { ChatMessage, ChatMessageMetadata, ChatMessagePatch } from '../../../shared/chat/chat-message';
+import type { ChatMessage } from '../../../shared/chat/chat-message';
 
 export interface AgentChatState {
   messages: ChatMessage[];

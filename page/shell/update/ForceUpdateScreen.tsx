@@ -111,10 +111,16 @@ export function ForceUpdateScreen({ currentVersion, minVersion, updateUrl, membe
       <main className="bl-gate-center">
         <section className="bl-gate-card" aria-labelledby="bl-update-title">
           <h1 id="bl-update-title">Update required</h1>
-          <p>
-            Brickloft <strong>{versionText(minVersion)}</strong> or newer is required to continue. You&apos;re on{' '}
-            <strong>{versionText(currentVersion)}</strong>.
-          </p>
+          {/^\d/.test(minVersion) ? (
+            <p>
+              Brickloft <strong>{versionText(minVersion)}</strong> or newer is required to continue. You&apos;re on{' '}
+              <strong>{versionText(currentVersion)}</strong>.
+            </p>
+          ) : (
+            <p>
+              A newer version of Brickloft is required to continue. You&apos;re on <strong>{versionText(currentVersion)}</strong>.
+            </p>
+          )}
           <StatusPart view={view} update={update} />
           <hr />
           <p className="bl-gate-dim">Prefer to download manually?</p>

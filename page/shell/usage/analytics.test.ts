@@ -189,3 +189,33 @@ describe('usage events', () => {
     expect(await withTimeout(Promise.resolve(1), 1000)).toBe(1);
   });
 });
+
+describe('the state snapshot', () => {
+  it('is marked sent before it is made, once per installation, and dropped when nobody is signed in', async () => {
+    localStorage.clear();
+    localStorage.setItem('brickloft_tutorial_progress', JSON.stringify({ skipped: true, furthestStep: 3 }));
+    localStorage.setItem('brickloft_project_path', '{}');
+    const usage = makeUsage();
+    usage.setAnalyticsIdentity('u1');
+    await usage.trackUserStateSnapshotOnce();
+    await usage.trackUserStateSnapshotOnce();
+    const snapshots = usage.queued().filter((event) => event.name === 'user_state_snapshot');
+    expect(snapshots.map((event) => event.props)).toEqual([
+      {
+        has_fal_config: false,
+        has_project: true,
+        has_roblox_key: false,
+        has_accepted_tos: false,
+        tutorial_state: 'declined',
+        tutorial_furthest_step: 3,
+        has_provider_key: false,
+      },
+    ]);
+    localStorage.removeItem('brickloft_analytics_snapshot_sent');
+    const nobody = makeUsage();
+    nobody.setAnalyticsIdentity(null);
+    await nobody.trackUserStateSnapshotOnce();
+    expect(localStorage.getItem('brickloft_analytics_snapshot_sent')).toBe('true');
+    expect(nobody.queued()).toEqual([]);
+  });
+});

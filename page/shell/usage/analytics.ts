@@ -355,7 +355,7 @@ export function createUsageEvents(deps: UsageEventsDeps) {
     try {
       if (storage?.getItem(SNAPSHOT_SENT_KEY) === 'true') return;
       storage?.setItem(SNAPSHOT_SENT_KEY, 'true');
-      const has = (key: string) => storage?.getItem(key) !== null && storage?.getItem(key) !== undefined;
+      const has = (key: string) => (storage?.getItem(key) ?? null) !== null;
       const props: Record<string, unknown> = {
         has_fal_config: has('brickloft_fal_config'),
         has_project: has('brickloft_project_path'),
@@ -366,13 +366,9 @@ export function createUsageEvents(deps: UsageEventsDeps) {
       if (tour === null) props.tutorial_state = 'never_offered';
       else {
         try {
-          const progress = JSON.parse(tour) as Record<string, unknown>;
-          if (progress?.skipped) props.tutorial_state = 'declined';
-          else if (progress?.completed) props.tutorial_state = 'completed_or_exited';
-          else {
-            props.tutorial_state = 'in_progress';
-            props.tutorial_furthest_step = typeof progress?.furthestStep === 'number' ? progress.furthestStep : 0;
-          }
+          const progress = JSON.parse(tour) as Record<string, unknown> | null;
+          props.tutorial_state = progress?.skipped ? 'declined' : progress?.completed ? 'completed_or_exited' : 'in_progress';
+          props.tutorial_furthest_step = typeof progress?.furthestStep === 'number' ? progress.furthestStep : 0;
         } catch {
           props.tutorial_state = 'unreadable';
         }

@@ -11,6 +11,7 @@ import { isTosCurrent } from '../backend/terms';
 import { readStoredText, writeStoredText } from '../storage';
 import { useAppStore, type AppStore } from '../store/app-store';
 import { createUsageEvents, type UsageEvents } from './analytics';
+import { createTypedSenders } from './typed-events';
 
 /** The "Share usage data" choice; on until the user turns it off in the settings. */
 export const ANALYTICS_OPT_IN_KEY = 'brickloft_share_usage_data';
@@ -111,13 +112,19 @@ export function trackDialogOpened(dialog: string): void {
 }
 
 /** Records tab views and dialog openings from the store's changes; answers the stop function. */
-export function startNavigationTracking(store: Pick<typeof useAppStore, 'subscribe'> = useAppStore): () => void {
+export function startNavigationTracking(
+  store: Pick<typeof useAppStore, 'subscribe'> = useAppStore,
+  events: Pick<UsageEvents, 'track' | 'tabTrackingSuppressed' | 'pendingTabSource'> = usage,
+): () => void {
   return store.subscribe((state, previous) => {
-    if (state.activeTab !== previous.activeTab && !usage.tabTrackingSuppressed()) {
-      track('tab_viewed', { tab: state.activeTab, from: previous.activeTab, source: usage.pendingTabSource() });
+    if (state.activeTab !== previous.activeTab && !events.tabTrackingSuppressed()) {
+      events.track('tab_viewed', { tab: state.activeTab, from: previous.activeTab, source: events.pendingTabSource() });
     }
     for (const [flag, label] of TRACKED_DIALOGS) {
-      if (state[flag] === true && previous[flag] !== true) trackDialogOpened(label);
+      if (state[flag] === true && previous[flag] !== true) events.track('dialog_opened', { dialog: label });
     }
   });
 }
+
+/** Records model_sent, game_view_changed, game_view_fallback, studio_connected and studio_embed_changed with listed labels only. */
+export const trackTyped = createTypedSenders(track);

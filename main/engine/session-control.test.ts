@@ -1,0 +1,54 @@
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { activeRequests, cancelAllLLMGenerations, cancelLLMGenerate, cancelUnsentReplies, discardOpenCodeSession } from './session-control';
+
+async function fakeEngine() {
+  const seen: string[] = [];
+  const server = http.createServer((req, res) => {
+    seen.push(`${req.method} ${req.url}`);
+    res.writeHead(req.method === 'DELETE' ? 500 : 200);
+    res.end('true');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return { seen, connection: () => ({ url, headers: {} }), close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+}
+
+afterEach(() => activeRequests.clear());
+
+describe('cancelling turns', () => {
+  it('stops a turn, asks the engine to abort its session and forgets it; nothing without a turn', async () => {
+    const engine = await fakeEngine();
+    const controller = new AbortController();
+    activeRequests.set('coder', { controller, provider: 'groq', unsent: false, sessionId: 'ses_abc123' });
+    cancelLLMGenerate('coder', engine.connection);
+    expect(controller.signal.aborted).toBe(true);
+    expect(activeRequests.has('coder')).toBe(false);
+    cancelLLMGenerate('coder', engine.connection);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(engine.seen).toEqual(['POST /session/ses_abc123/abort']);
+    await engine.close();
+  });
+
+  it('cancels only the unsent turns of a provider, and all turns on an account change', async () => {
+    const engine = await fakeEngine();
+    const turn = (provider: string, unsent: boolean) => ({ controller: new AbortController(), provider, unsent });
+    activeRequests.set('master', turn('llamacpp', true));
+    activeRequests.set('coder', turn('llamacpp', false));
+    activeRequests.set('prep', turn('groq', true));
+    expect(cancelUnsentReplies('llamacpp', 'its key was cleared, as on sign-out', engine.connection)).toBe(1);
+    expect([...activeRequests.keys()]).toEqual(['coder', 'prep']);
+    expect(cancelAllLLMGenerations('the signed-in account changed', engine.connection)).toBe(2);
+    expect(activeRequests.size).toBe(0);
+    await engine.close();
+  });
+
+  it('only logs a session cleanup that fails', async () => {
+    const engine = await fakeEngine();
+    await expect(discardOpenCodeSession('ses_x', true, engine.connection)).resolves.toBeUndefined();
+    expect(engine.seen).toEqual(['POST /session/ses_x/abort', 'DELETE /session/ses_x']);
+    await engine.close();
+    await expect(discardOpenCodeSession('ses_x', false, engine.connection)).resolves.toBeUndefined();
+  });
+});

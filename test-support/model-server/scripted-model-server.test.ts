@@ -1,0 +1,50 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { kyvex30Refusal, startScriptedModelServer, toolCallReply, type ScriptedModelServer } from './scripted-model-server';
+
+let server: ScriptedModelServer;
+beforeEach(async () => (server = await startScriptedModelServer({ models: ['m1', 'm2'] })));
+afterEach(() => server.close());
+
+const chat = (body: unknown = { model: 'm1', stream: true, messages: [] }) =>
+  fetch(`${server.url}/chat/completions`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+
+const events = (text: string) =>
+  text
+    .split('\n\n')
+    .filter((block) => block.startsWith('data: '))
+    .map((block) => block.slice(6))
+    .map((data) => (data === '[DONE]' ? data : JSON.parse(data)));
+
+describe('the scripted model server', () => {
+  it('lists its models and records every request', async () => {
+    const list = (await (await fetch(`${server.url}/models`)).json()) as { data: { id: string }[] };
+    expect(list.data.map((model) => model.id)).toEqual(['m1', 'm2']);
+    await chat({ model: 'm2', messages: [{ role: 'user', content: 'hi' }] });
+    expect(server.chatRequests()[0].body).toMatchObject({ model: 'm2' });
+  });
+
+  it('streams a tool call with its finish reason and usage, then [DONE]', async () => {
+    server.queue(toolCallReply('get_place_info', { a: 1 }));
+    const stream = events(await (await chat()).text());
+    expect(stream[0].choices[0].delta.tool_calls[0].function).toEqual({ name: 'get_place_info', arguments: '{"a":1}' });
+    expect(stream[1].choices[0].finish_reason).toBe('tool_calls');
+    expect(stream[1].usage.total_tokens).toBe(110);
+    expect(stream[2]).toBe('[DONE]');
+  });
+
+  it('answers scripted refusals with their status, body and Retry-After', async () => {
+    server.queue(kyvex30Refusal(423, 'cooldown', 120));
+    const response = await chat();
+    expect(response.status).toBe(423);
+    expect(response.headers.get('retry-after')).toBe('120');
+    expect(await response.json()).toMatchObject({ reason: 'cooldown', retry_after: 120, error: { message: 'model in use' } });
+  });
+
+  it('gives a reply only to the request it is meant for, and cuts a dropped stream', async () => {
+    server.queue({ reply: { kind: 'drop', pieces: [{ text: 'par' }] }, when: (request) => (request.body as { model?: string }).model === 'm2' });
+    const first = events(await (await chat()).text());
+    expect(first[0].choices[0].delta.content).toBe('ok');
+    const dropped = await chat({ model: 'm2' });
+    await expect(dropped.text()).rejects.toThrow();
+  });
+});
