@@ -14,6 +14,8 @@ import type { Logger } from '../common/logger';
 import { API_CHANNELS } from '../../shared/channels';
 import { AUTH_SESSION_FILE, createAuthSessionStore, registerAuthSessionChannel } from './auth-session-store';
 import { registerEngineStatusChannels, registerToolListChannel, setupIpcHandlers } from './channel-handlers';
+import { ToolAllowlists, installToolAllowlists } from '../tool-bridge';
+import { repliesUnderWay } from '../engine/restart-gate';
 import { channelStates, describePendingChannels } from './channel-states';
 import { createWindowCloseCoordinator, type WindowCloseCoordinator } from './close-guard';
 import { buildContentSecurityPolicy, inlineScriptHashes, installContentSecurityPolicy } from './content-security';
@@ -248,6 +250,7 @@ export function startApplication(deps: AppDeps): Application {
   shell.app.on('will-quit', () => runQuitSteps(context));
 
   // Step 14: the restart gate, engine access, hosted-model lock watch and allowlist files.
+  const toolAllowlists = new ToolAllowlists(log);
   context.engine = createEngineWiring({
     log,
     sendHeldRestartFailure: (payload) => {
@@ -265,7 +268,7 @@ export function startApplication(deps: AppDeps): Application {
     desiredToolSource: () => 'plugin',
     setAiToolSource: (source) => (context.aiToolSource = source),
     persistToolSource: () => {},
-    noteToolListChange: () => {},
+    noteToolListChange: () => toolAllowlists.noteToolListChange(),
   });
 
   const openWindow = () =>
@@ -327,6 +330,14 @@ export function startApplication(deps: AppDeps): Application {
         confirmedMemoryProject: () => context.confirmedMemoryProject,
         trustedProjects: () => [...context.trustedProjects],
       },
+    });
+    // The page's tool allowlists, held while replies run, with their files in the user-data folder.
+    void installToolAllowlists(toolAllowlists, {
+      channels: shell.channels,
+      userData: () => shell.app.getPath('userData'),
+      gate: context.engine.gate,
+      replies: repliesUnderWay,
+      log,
     });
     // The Studio link's status, Test Connection and tool cache channels.
     registerStudioLinkChannels(shell.channels);

@@ -10,9 +10,10 @@ import { runBuildExecutor } from './build-executor';
 import {
   LIBRARY_STYLES,
   computeBounds,
-  findLibraryPath,
   libraryDir,
   libraryFile,
+  locateLibrary,
+  nodeLibraryDeps,
   normalizeBuildParts,
   normalizePalette,
   readBuildFile,
@@ -31,8 +32,17 @@ const isNumericTriple = (value: unknown): value is number[] =>
   value.every((v) => typeof v === 'number' && Number.isFinite(v));
 
 export class BuildLibraryTools extends AssetTools {
-  /** Finds the library folder; tests point it at a temporary folder. */
-  libraryLocator: () => string = () => findLibraryPath();
+  /**
+   * Finds the library folder once per process and keeps it in the tools class's static
+   * `_cachedLibraryPath`; a failed search keeps nothing. Tests point it at a temporary folder.
+   */
+  libraryLocator: () => string = () => {
+    const holder = this.constructor as { _cachedLibraryPath?: string };
+    if (holder._cachedLibraryPath) return holder._cachedLibraryPath;
+    const found = locateLibrary(nodeLibraryDeps());
+    holder._cachedLibraryPath = found;
+    return found;
+  };
 
   async createBuild(
     id: unknown,

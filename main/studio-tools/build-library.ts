@@ -121,15 +121,6 @@ export function locateLibrary(deps: LibraryLocatorDeps): string {
   return ensureWritableDirectory(homeLibrary, 'home');
 }
 
-let cachedLibraryPath = '';
-
-/** The library folder, found on the first success and kept for the process's life. */
-export function findLibraryPath(deps: LibraryLocatorDeps = nodeLibraryDeps()): string {
-  if (cachedLibraryPath) return cachedLibraryPath;
-  cachedLibraryPath = locateLibrary(deps);
-  return cachedLibraryPath;
-}
-
 export function libraryFile(libraryPath: string, id: unknown, param = 'id'): string {
   if (typeof id !== 'string' || id.trim() === '') throw new Error(`${param} must be a non-empty build id`);
   const root = path.resolve(libraryPath);

@@ -20,6 +20,7 @@ const CONNECT_POLL_MS = 500;
 const CLOSE_SETTLE_MS = 500;
 const CONNECTED_BEFORE_LAUNCH_SLACK_MS = 1000;
 const MAX_VERSION_PAGE = 50;
+const UNIVERSE_LOOKUP_TIMEOUT_MS = 30_000;
 
 type Args = Record<string, unknown>;
 
@@ -177,6 +178,9 @@ export class ManagedInstanceTools extends ForwardedTools {
   private async deriveUniverseId(placeId: number): Promise<number> {
     const response = await fetch(
       `${this.openCloud.openCloudBaseUrl}/universes/v1/places/${placeId}/universe`,
+      {
+        signal: AbortSignal.timeout(UNIVERSE_LOOKUP_TIMEOUT_MS),
+      },
     );
     if (!response.ok) {
       const text = await response.text().catch(() => '');
