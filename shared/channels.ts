@@ -140,15 +140,15 @@ export const API_CHANNELS = {
   customToolHeartbeat: oneWay('tool-bridge', 'custom-tool:heartbeat'),
   onCustomToolCancel: event('tool-bridge', 'custom-tool:cancel'),
   sendCustomToolResponse: oneWay('tool-bridge', 'custom-tool:response'),
-  respondToPermissionPrompt: request('tool-bridge', 'permission:respond'),
+  respondToPermissionPrompt: request('tool-bridge', 'permissions:respond-prompt'),
   onPermissionRequest: event('tool-bridge', 'permission:request'),
   onPermissionCancel: event('tool-bridge', 'permission:cancel'),
 
   // Chat
   saveConversation: request('chat', 'saveConversation'),
   loadConversation: request('chat', 'loadConversation'),
-  activateChatFolder: request('chat', 'chat-folder:activate'),
-  deleteAccountChats: request('chat', 'chat-folder:delete-account'),
+  activateChatFolder: request('chat', 'conversations:activate'),
+  deleteAccountChats: request('chat', 'conversations:deleteAccount'),
 
   // Studio window capture
   enumerateWindows: request('capture', 'enumerateWindows'),

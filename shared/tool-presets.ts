@@ -216,3 +216,50 @@ export function withContentTools(list: Allowlist): Allowlist {
   if (list === null) return null;
   return [...list, ...CONTENT_TOOLS.filter((name) => !list.includes(name))];
 }
+
+/** The built-in connection's tools that only read. */
+export const ROBLOX_READ_TOOLS: readonly string[] = [
+  'search_game_tree',
+  'get_studio_state',
+  'inspect_instance',
+  'script_read',
+  'script_search',
+  'script_grep',
+  'get_console_output',
+  'screen_capture',
+  'list_plugin_guis',
+  'capture_plugin_gui',
+  'search_asset',
+  'http_get',
+  'skill',
+  'wait_job_finished',
+  'list_roblox_studios',
+];
+
+/** Tools whose answer is a picture. */
+export const PICTURE_TOOLS: readonly string[] = ['capture_screenshot', 'capture_device_matrix', 'screen_capture', 'capture_plugin_gui'];
+
+const ownKey = (table: object, key: string) => Object.prototype.hasOwnProperty.call(table, key);
+
+/** The agent's own content-tab tools, or null for a chat without a tab of its own. */
+export function contentTabTools(agentId: string): readonly string[] | null {
+  return ownKey(CONTENT_TAB_TOOLS, agentId) ? CONTENT_TAB_TOOLS[agentId] : null;
+}
+
+/** The content tools that a chat without a tab of its own must not be offered. */
+export function contentToolsOutside(list: Allowlist): string[] {
+  if (list === null) return [...TAB_ONLY_TOOLS];
+  return CONTENT_TOOLS.filter((name) => TAB_ONLY_TOOLS.includes(name) || !list.includes(name));
+}
+
+/** The picture tools offered and not turned on by name; withheld from a model that cannot see pictures. */
+export function pictureToolsWithheld(list: Allowlist, turnedOn: readonly string[]): string[] {
+  const offered = list ?? ALL_PLUGIN_TOOLS;
+  return PICTURE_TOOLS.filter((name) => offered.includes(name) && !turnedOn.includes(name));
+}
+
+export function getRobloxToolCategory(name: string): string | null {
+  const row = ROBLOX_TABLE.find(([, tools]) => tools.includes(name));
+  if (row) return row[0];
+  return BACKEND_STUDIO_TOOLS.includes(name) ? 'backend' : null;
+}

@@ -332,13 +332,14 @@ export function startApplication(deps: AppDeps): Application {
       },
     });
     // The page's tool allowlists, held while replies run, with their files in the user-data folder.
-    void installToolAllowlists(toolAllowlists, {
-      channels: shell.channels,
-      userData: () => shell.app.getPath('userData'),
-      gate: context.engine.gate,
-      replies: repliesUnderWay,
-      log,
-    });
+    if (context.engine)
+      void installToolAllowlists(toolAllowlists, {
+        channels: shell.channels,
+        userData: () => shell.app.getPath('userData'),
+        gate: context.engine.gate,
+        replies: repliesUnderWay,
+        log,
+      });
     // The Studio link's status, Test Connection and tool cache channels.
     registerStudioLinkChannels(shell.channels);
     // The page's sealed sign-in session.

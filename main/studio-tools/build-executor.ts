@@ -60,11 +60,6 @@ function loadQuickJS(): Promise<QuickJSWASMModule> {
   return modulePromise;
 }
 
-/** Loads the interpreter ahead of the first run. */
-export async function preloadBuildExecutor(): Promise<void> {
-  await loadQuickJS();
-}
-
 /** The palette's keys in JavaScript's own key order (whole-number keys first, rising). */
 function paletteKeysOf(palette: unknown): string[] {
   if (palette === null || typeof palette !== 'object' || Array.isArray(palette)) return [];

@@ -9,6 +9,7 @@ import { RoutingFailure } from './bridge-common';
 import { BuildLibraryTools } from './build-library-tools';
 import { confineLocalPath } from './local-path-guard';
 import { compareMicroProfilerCaptures } from './profiler-comparison';
+import { confineWritePath } from './write-path-guard';
 import { resolveSingleTarget, resolveTarget, routingFailure } from './routing';
 import { compactBody, optionalText } from './tools-core';
 import type { ToolResult } from './tool-result';
@@ -165,7 +166,7 @@ export class DiagnosticsTools extends BuildLibraryTools {
   }
 
   private writeConfined(file: string, param: string, data: string | Buffer): string {
-    const resolved = confineLocalPath(file, param, this.fileRoots);
+    const resolved = confineWritePath(file, param, this.fileRoots);
     fs.mkdirSync(path.dirname(resolved), { recursive: true });
     fs.writeFileSync(resolved, data);
     return resolved;

@@ -163,3 +163,15 @@ describe('capture_screenshot', () => {
     expect(result.content[0].text).toMatch(/^PNG screenshot is 6\.\dMB, over the ~6MB inline image limit\./);
   });
 });
+
+describe('writes for the user', () => {
+  it("never lands in the application's own project data", async () => {
+    const place = await h.studio.openPlace();
+    place.edit.onEndpoint('/api/export-rbxm', () => ({ base64: Buffer.from('MODEL').toString('base64') }));
+    const target = path.join(root, 'projects', 'DefaultProject', 'manifest.json');
+    expect(await h.callError('export_rbxm', { instance_paths: ['game.Workspace.A'], output_path: target })).toContain(
+      "output_path must not point into the application's own data",
+    );
+    expect(fs.existsSync(target)).toBe(false);
+  });
+});

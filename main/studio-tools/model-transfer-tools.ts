@@ -12,6 +12,7 @@ import { DiagnosticsTools } from './diagnostics-tools';
 import { encodeImageFromRgbaResponse } from './image-codec';
 import { confineLocalPath } from './local-path-guard';
 import { MAX_INLINE_IMAGE_BYTES, errorMessage } from './support';
+import { confineWritePath } from './write-path-guard';
 import type { ToolResult } from './tool-result';
 
 export const RBXM_DOWNLOAD_CAP_BYTES = 52_428_800;
@@ -91,7 +92,7 @@ export class ModelTransferTools extends DiagnosticsTools {
     if (typeof record.base64 !== 'string' || record.base64 === '')
       return this._textResult({ error: 'plugin returned no base64 payload' });
     const bytes = Buffer.from(record.base64, 'base64');
-    const resolved = confineLocalPath(outputPath, 'output_path', this.fileRoots);
+    const resolved = confineWritePath(outputPath, 'output_path', this.fileRoots);
     try {
       fs.mkdirSync(path.dirname(resolved), { recursive: true });
       fs.writeFileSync(resolved, bytes);

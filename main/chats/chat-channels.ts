@@ -1,0 +1,93 @@
+/**
+ * The chat folders' page channels and their hook into quitting. Every answer is a record;
+ * no channel rejects. The application core registers "deleteConversation" itself and
+ * answers it with `remove` from here.
+ */
+import type { ShellChannels } from '../../platform/shell/types';
+import type { Logger } from '../common/logger';
+import { API_CHANNELS } from '../../shared/channels';
+import { chatFoldersRoot, devSandboxHome } from '../core/dev-environment';
+import { ChatFolders, conversationMessages, conversationText, type ChatFoldersOptions } from './chat-folders';
+
+const AREA = '[Conversation Persistence]';
+
+export type ChatAnswer<T extends object = object> = ({ success: true } & T) | { success: false; error: string };
+
+function failure(error: unknown): { success: false; error: string } {
+  return { success: false, error: error instanceof Error ? error.message : 'Unknown error' };
+}
+
+async function answer<T extends object>(work: () => Promise<T>): Promise<ChatAnswer<T>> {
+  try {
+    return { success: true, ...(await work()) };
+  } catch (error) {
+    return failure(error);
+  }
+}
+
+export interface ChatFolderCalls {
+  save(agentId: unknown, messages: unknown, folder: unknown): Promise<ChatAnswer>;
+  load(agentId: unknown, folder: unknown): Promise<ChatAnswer<{ messages: unknown[] }>>;
+  remove(agentId: unknown, folder: unknown): Promise<ChatAnswer>;
+  activate(target: unknown, options: unknown): Promise<ChatAnswer<{ folder: string; migrated: number; merged: number; pendingDeletes: number }>>;
+  deleteAccount(accountId: unknown): Promise<ChatAnswer<{ pending: number }>>;
+}
+
+export function chatFolderCalls(folders: ChatFolders, version = 1): ChatFolderCalls {
+  return {
+    save: (agentId, messages, folder) =>
+      answer(async () => {
+        await folders.save(folder, agentId, conversationText(Array.isArray(messages) ? messages : [], version));
+        return {};
+      }),
+    load: (agentId, folder) =>
+      answer(async () => ({ messages: conversationMessages(await folders.load(folder, agentId)) ?? [] })),
+    remove: (agentId, folder) =>
+      answer(async () => {
+        await folders.remove(folder, agentId);
+        return {};
+      }),
+    activate: (target, options) => {
+      const merge = (options as { mergeSignedOut?: unknown } | null | undefined)?.mergeSignedOut === true;
+      return answer(() => folders.activate(target, { mergeSignedOut: merge }));
+    },
+    deleteAccount: (accountId) => answer(() => folders.deleteAccount(accountId)),
+  };
+}
+
+export interface ChatFoldersHost {
+  app: { isPackaged: boolean; getPath(name: 'userData'): string; on(event: 'will-quit', listener: () => void): void };
+  channels: ShellChannels;
+  env: Record<string, string | undefined>;
+  /** The project folder's "conversations". */
+  conversations: string;
+  log: Pick<Logger, 'debugError'>;
+}
+
+/** Builds the one `ChatFolders`, registers its four channels and its quit flush; answers its calls. */
+export function registerChatFolders(
+  host: ChatFoldersHost,
+  options: Omit<ChatFoldersOptions, 'moveFlatChats' | 'onError'> = {},
+): ChatFolderCalls & { folders: ChatFolders } {
+  const { root, moveFlatChats } = chatFoldersRoot({
+    isPackaged: host.app.isPackaged,
+    sandboxHome: devSandboxHome(host.env, host.app.isPackaged),
+    userData: host.app.getPath('userData'),
+    conversations: host.conversations,
+  });
+  const folders = new ChatFolders(root, {
+    ...options,
+    moveFlatChats,
+    onError: (what, error) => host.log.debugError(AREA, `Could not ${what} (tried again later):`, error),
+  });
+  host.app.on('will-quit', () => {
+    const left = folders.flushOnQuit();
+    if (left > 0) host.log.debugError(AREA, `${left} chat(s) could not be saved before quitting; their old files are kept`);
+  });
+  const calls = chatFolderCalls(folders, options.version ?? 1);
+  host.channels.handle(API_CHANNELS.saveConversation.channel, (_event, agentId, messages, folder) => calls.save(agentId, messages, folder));
+  host.channels.handle(API_CHANNELS.loadConversation.channel, (_event, agentId, folder) => calls.load(agentId, folder));
+  host.channels.handle(API_CHANNELS.activateChatFolder.channel, (_event, target, options) => calls.activate(target, options));
+  host.channels.handle(API_CHANNELS.deleteAccountChats.channel, (_event, accountId) => calls.deleteAccount(accountId));
+  return { ...calls, folders };
+}

@@ -1,0 +1,29 @@
+/**
+ * The plugin side's reading of failure words into backend error codes: the phrases of the
+ * tool server, the plugin bridge and the call queue, tried in order.
+ */
+import { StudioBackendError, STUDIO_CALL_FAILED_MESSAGE, type StudioBackendErrorCode } from '../../../shared/studio/backend-errors';
+
+const BRIDGE_TEXT_RULES: [RegExp, StudioBackendErrorCode][] = [
+  [/MCP not connected yet|MCP client not connected|Failed to connect to MCP server|No Studio plugin is connected/i, 'not-connected'],
+  [/Multiple Studio places are connected|ambiguous because multiple Studio places/i, 'ambiguous-session'],
+  [/instance_id "[^"]*" is not connected/i, 'studio-closed'],
+  [/\bTarget \(.*\) disconnected\b|\bConnection closed\b/i, 'interrupted'],
+  [/has no role "|has multiple roles connected/i, 'wrong-data-model'],
+  [/plugin connection timeout|\bRequest timeout\b|\bRequest timed out\b/i, 'timeout'],
+  [/MCP tool not recognized|Unknown tool:/i, 'unsupported'],
+];
+
+export function backendErrorFromBridgeText(message: string): StudioBackendErrorCode {
+  for (const [pattern, code] of BRIDGE_TEXT_RULES) if (pattern.test(message)) return code;
+  return 'failed';
+}
+
+/** Any failure of the plugin road as a backend error, its code read from its words. */
+export function bridgeError(error: unknown, fallback = STUDIO_CALL_FAILED_MESSAGE): StudioBackendError {
+  if (error instanceof StudioBackendError) return error;
+  let message = fallback;
+  if (error instanceof Error) message = error.message || fallback;
+  else if (typeof error === 'string' && error !== '') message = error;
+  return new StudioBackendError(backendErrorFromBridgeText(message), message);
+}

@@ -1,0 +1,107 @@
+/**
+ * Incremental reads of Studio's console through the plugin: the cursor maps each DataModel
+ * role to the newest entry seen from it, so the next read answers only newer entries, or
+ * every entry again (with reset) for a role whose log started over.
+ */
+import type { StudioConsoleEntry, StudioConsoleRead, StudioDataModel } from '../../../shared/studio/backend-types';
+
+export const LOG_LEVELS: Readonly<Record<string, StudioConsoleEntry['level']>> = {
+  OUT: 'output',
+  INFO: 'info',
+  WARN: 'warning',
+  ERR: 'error',
+};
+
+/** The role the plugin takes for a DataModel; none for the Edit DataModel. */
+export function roleOfDataModel(dataModel: string | undefined): string | undefined {
+  if (dataModel === undefined || dataModel === 'Edit') return undefined;
+  if (dataModel === 'Server') return 'server';
+  if (dataModel === 'Client') return 'client-1';
+  const client = /^Client-(\d+)$/.exec(dataModel);
+  return client ? `client-${client[1]}` : undefined;
+}
+
+export function dataModelOfRole(role: string): StudioDataModel | null {
+  if (role === 'edit') return 'Edit';
+  if (role === 'server') return 'Server';
+  if (role === 'client-1') return 'Client';
+  const client = /^client-(\d+)$/.exec(role);
+  return client ? `Client-${client[1]}` : null;
+}
+
+interface Mark {
+  seq: number;
+  ts: number | null;
+}
+
+const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+export function readCursor(since: string | undefined): Map<string, Mark> {
+  const marks = new Map<string, Mark>();
+  if (!since) return marks;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(since);
+  } catch {
+    return marks;
+  }
+  if (!isPlainObject(parsed)) return marks;
+  for (const [role, mark] of Object.entries(parsed)) {
+    if (isPlainObject(mark) && finite(mark.seq)) marks.set(role, { seq: mark.seq, ts: finite(mark.ts) ? mark.ts : null });
+  }
+  return marks;
+}
+
+interface Row {
+  message: string;
+  seq: number;
+  role: string;
+  ts: number | null;
+  level: unknown;
+}
+
+export function consoleReadFrom(answer: Record<string, unknown>, since: string | undefined, target: string | undefined): StudioConsoleRead {
+  const marks = readCursor(since);
+  const rows: Row[] = [];
+  for (const item of Array.isArray(answer.entries) ? answer.entries : []) {
+    if (!isPlainObject(item) || typeof item.message !== 'string' || !finite(item.seq)) continue;
+    rows.push({
+      message: item.message,
+      seq: item.seq,
+      role: typeof item.capturedBy === 'string' ? item.capturedBy : (target ?? 'edit'),
+      ts: finite(item.ts) ? item.ts : null,
+      level: item.level,
+    });
+  }
+  const newest = new Map<string, Row>();
+  for (const row of rows) {
+    const top = newest.get(row.role);
+    if (!top || row.seq > top.seq) newest.set(row.role, row);
+  }
+  const startedOver = new Set<string>();
+  for (const [role, top] of newest) {
+    const mark = marks.get(role);
+    if (!mark) continue;
+    const markedRow = rows.find((row) => row.role === role && row.seq === mark.seq);
+    if (top.seq < mark.seq || (mark.ts !== null && markedRow !== undefined && markedRow.ts !== mark.ts)) startedOver.add(role);
+  }
+  const fresh = rows.filter((row) => {
+    const mark = marks.get(row.role);
+    return !mark || startedOver.has(row.role) || row.seq > mark.seq;
+  });
+  const next: Record<string, Mark> = Object.fromEntries(marks);
+  for (const [role, top] of newest) next[role] = { seq: top.seq, ts: top.ts };
+  const read: StudioConsoleRead = {
+    entries: fresh.map((row) => ({
+      message: row.message,
+      level: typeof row.level === 'string' ? (LOG_LEVELS[row.level] ?? null) : null,
+      timestamp: row.ts !== null ? Math.round(row.ts * 1000) : null,
+      dataModel: dataModelOfRole(row.role),
+    })),
+    cursor: JSON.stringify(next),
+  };
+  if (startedOver.size > 0) read.reset = true;
+  return read;
+}
