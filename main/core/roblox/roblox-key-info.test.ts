@@ -1,4 +1,4 @@
-import { startFakeRobloxApi, userAssetKey, type FakeRobloxApi } from '../../../test-support/roblox-api/fake-roblox-api';
+import { startFakeRobloxApi, userAssetKey, type FakeRobloxApi } from '../../../test-support/roblox-web/key-introspection';
 import { createRobloxKeyInfo, profileName, readIntrospection, robloxId } from './roblox-key-info';
 import { fetchWithTimeout } from '../../common/fetch-with-timeout';
 
