@@ -9,6 +9,7 @@ import './ui/styles.css';
 import { App } from './shell/App';
 import { installAccountShell } from './shell/account-shell';
 import { installCloseGuard } from './shell/close-guard';
+import { installShellServices } from './shell/shell-services';
 import { Gate } from './shell/gate-slot';
 import { GlobalConfirmDialog } from './shell/dialogs/GlobalConfirmDialog';
 import { RootErrorBoundary } from './shell/error-boundaries';
@@ -18,6 +19,7 @@ import { initTheme } from './shell/theme';
 function boot(): void {
   installCloseGuard();
   installAccountShell();
+  installShellServices();
   removeRetiredStorageKeys();
   migrateEncryptedValues();
   initTheme();

@@ -7,6 +7,7 @@ import { createOsEncryption, memoryKeyStore } from '../../platform/secrets/os-en
 import { API_CHANNELS } from '../../shared/channels';
 import { startApplication } from './app';
 import { channelStates } from './channel-states';
+import { SECRET_PREFIX } from './settings';
 
 const quiet = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
 
@@ -59,6 +60,20 @@ describe('start-up', () => {
         'aiToolSource',
         'memory.getProject',
         'onPaymentSuccess',
+        'providerGetConfigs',
+        'providerSetConfig',
+        'providerClearConfig',
+        'providerListModels',
+        'providerProbeLocal',
+        'providerCheckKey',
+        'getRobloxKeyInfo',
+        'checkForUpdates',
+        'downloadUpdate',
+        'installUpdate',
+        'getUpdateState',
+        'onUpdateState',
+        'getOpenCodeTranscript',
+        'modelProxyStatus',
       ]),
     );
     // Every channel not registered yet names what will register it.
@@ -116,5 +131,60 @@ describe('start-up', () => {
     await expect(shell.invoke(API_CHANNELS.consumePendingDeepLinks.channel)).resolves.toEqual([
       { channel: 'payment-success', payload: { sessionId: 's1' } },
     ]);
+  });
+});
+
+describe('the core channels wired at ready', () => {
+  it('answers the provider channels as the page calls them, with masked keys only', async () => {
+    const { shell, app } = start();
+    await app.ready;
+    await app.context.settingsStore.update((settings) => {
+      settings.providerConfigs = {
+        ...settings.providerConfigs,
+        openai: { apiKey: 'sk-secret-abcd1234' },
+        // A key sealed on another computer: it reads back as unreadable and is no key.
+        groq: { apiKey: `${SECRET_PREFIX}c2VhbGVkIGVsc2V3aGVyZQ==` },
+      };
+    });
+    const configs = await shell.invoke(API_CHANNELS.providerGetConfigs.channel);
+    expect(configs).toMatchObject({
+      success: true,
+      configs: { openai: { configured: true, maskedKey: '****1234' }, groq: { configured: false, maskedKey: '' } },
+      moved: [],
+    });
+    expect(JSON.stringify(configs)).not.toMatch(/sk-secret|enc:v1/);
+    await expect(shell.invoke(API_CHANNELS.providerCheckKey.channel, 'groq')).resolves.toEqual({ result: 'unchecked' });
+    await expect(shell.invoke(API_CHANNELS.providerProbeLocal.channel, 'gemini', {})).resolves.toEqual({ state: 'unknown' });
+    await expect(shell.invoke(API_CHANNELS.providerListModels.channel, 'nope')).resolves.toEqual({
+      success: false,
+      models: [],
+      discovered: false,
+      error: 'Unknown provider',
+    });
+    await expect(shell.invoke(API_CHANNELS.getRobloxKeyInfo.channel, { refresh: true })).resolves.toEqual({
+      ok: false,
+      userId: null,
+      problem: 'no_key',
+    });
+  });
+
+  it('answers the update state, refuses a download off the release host, and reads no transcript without an engine database', async () => {
+    const { shell, app } = start();
+    await app.ready;
+    await expect(shell.invoke(API_CHANNELS.getUpdateState.channel)).resolves.toEqual({ phase: 'idle' });
+    await expect(shell.invoke(API_CHANNELS.downloadUpdate.channel, 'https://elsewhere.example.com/Brickloft-Setup.exe')).resolves.toMatchObject({
+      success: false,
+    });
+    await expect(shell.invoke(API_CHANNELS.getOpenCodeTranscript.channel)).resolves.toBeNull();
+  });
+
+  it('answers the hosted model\'s lock status without sending anything when no key is saved', async () => {
+    const { shell, app } = start();
+    await app.ready;
+    await expect(shell.invoke(API_CHANNELS.modelProxyStatus.channel)).resolves.toEqual({
+      ok: false,
+      status: 0,
+      data: { error: 'Kyvex 30 not configured', code: 'no_key' },
+    });
   });
 });

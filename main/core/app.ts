@@ -13,8 +13,19 @@ import type { OsEncryption } from '../../platform/secrets/os-encryption';
 import type { Logger } from '../common/logger';
 import { API_CHANNELS } from '../../shared/channels';
 import { AUTH_SESSION_FILE, createAuthSessionStore, registerAuthSessionChannel } from './auth-session-store';
-import { registerEngineStatusChannels, registerToolListChannel, setupIpcHandlers } from './channel-handlers';
-import { ToolAllowlists, installToolAllowlists } from '../tool-bridge';
+import {
+  registerEngineStatusChannels,
+  registerModelProxyStatusChannel,
+  registerToolListChannel,
+  registerTranscriptChannel,
+  setupIpcHandlers,
+} from './channel-handlers';
+import { registerProviderHandlers } from './provider-handlers';
+import { providerHandlerDeps } from './provider-wiring';
+import { ToolAllowlists, createToolBridge, installToolAllowlists, loadToolSource, saveToolSource } from '../tool-bridge';
+import { executeToolCall } from '../studio-link/tool-executor';
+import { imagesReachTheModel } from '../engine/engine-reader';
+import { noticePermissionPrompt } from '../engine/reply-notices';
 import { repliesUnderWay } from '../engine/restart-gate';
 import { channelStates, describePendingChannels } from './channel-states';
 import { createWindowCloseCoordinator, type WindowCloseCoordinator } from './close-guard';
@@ -24,6 +35,7 @@ import { isDevLocalSupabaseUrl, setUpDevSandbox } from './dev-environment';
 import { appProtocolResponse, createAllowedFolders, loadLocalFile, type AllowedFolders } from './local-files';
 import { createWindow, installApplicationMenu, type MainWindowHooks } from './main-window';
 import { createProjectPaths, type ProjectPaths } from './project-paths';
+import { registerChatFolders } from '../chats/chat-channels';
 import { createProviderServices, type ProviderServices } from './providers/provider-services';
 import { createProviderRowsService, type ProviderRowsService } from './providers/runtime-settings';
 import { createRobloxKeyInfo, type RobloxKeyInfoReader } from './roblox/roblox-key-info';
@@ -39,8 +51,8 @@ import { cancelAllLLMGenerations } from '../engine/session-control';
 import { withDevKyvex30Endpoint } from './providers/saved-rows';
 import { readKyvex30LockStatus } from './channel-handlers';
 import type { Kyvex30Dev } from './providers/saved-rows';
-import { createSecretCodec, createSettingsFileStore, type SettingsStore } from './settings';
-import { updateStateSender } from './update/update-channels';
+import { createSecretCodec, createSettingsFileStore, persistRememberedPermissionDecisions, type SettingsStore } from './settings';
+import { registerUpdateChannels, updateStateSender } from './update/update-channels';
 import { quitForInstaller } from './update/quit-for-installer';
 import { createUpdateService, scheduleLeftoverSweep, type UpdateService } from './update/update-service';
 import { createRemoteGuards, type RemoteGuards } from './url-guards';
@@ -48,7 +60,13 @@ import {
   disconnectMCPSync,
   getBridgeRegistrations,
   getMCPTools,
+  getStaticRobloxTools,
+  noteOwnToolBridgePort,
+  noteToolBridgePortFree,
+  noteToolBridgePortHeld,
   onToolBridgePortHeld,
+  portHolder,
+  toolBridgeHeldLog,
   registerStudioLinkChannels,
   setPackagedBuild,
   setStudioTargetSource,
@@ -57,6 +75,9 @@ import {
 } from '../studio-link';
 
 export type ToolSource = 'plugin' | 'roblox-mcp';
+
+/** The version written into chat files. */
+export const CONVERSATION_VERSION = 1;
 
 /** When this main process started; the transcript's launch time before any engine has. */
 const PROCESS_STARTED_AT = Date.now();
@@ -201,6 +222,7 @@ export function startApplication(deps: AppDeps): Application {
         openCodeHome: () => getOpenCodeHome(),
         engineStartedAt: () => getOpenCodeLaunch().startedAt,
         processStartedAt: PROCESS_STARTED_AT,
+        warn: (prefix, ...values) => log.debugWarn(String(prefix), ...values),
       }),
     updates: null,
     engine: null,
@@ -247,10 +269,18 @@ export function startApplication(deps: AppDeps): Application {
   shell.app.on('activate', () => {
     if (!context.mainWindow) void openWindow();
   });
-  shell.app.on('will-quit', () => runQuitSteps(context));
+  shell.app.on('will-quit', () =>
+    runQuitSteps(context, [['Error stopping the custom tool bridge during shutdown:', () => toolBridge.stop()]]),
+  );
 
   // Step 14: the restart gate, engine access, hosted-model lock watch and allowlist files.
   const toolAllowlists = new ToolAllowlists(log);
+  // The main process's one reader of the hosted model's lock: the lock watch's polls and `modelProxyStatus`.
+  const readLockStatus = (signal?: AbortSignal) =>
+    readKyvex30LockStatus(
+      { runtimeSettings: () => context.providerRows.loadRuntimeSettings(), guardedFetch: (url, init) => context.remoteGuards.guardedFetch(url, init) },
+      signal,
+    );
   context.engine = createEngineWiring({
     log,
     sendHeldRestartFailure: (payload) => {
@@ -258,18 +288,42 @@ export function startApplication(deps: AppDeps): Application {
       if (window && !window.isDestroyed()) window.contents.send(API_CHANNELS.onProviderRestartFailed.channel, payload);
     },
     loadRuntimeSettings: () => context.providerRows.loadRuntimeSettings(),
-    readLockStatus: (signal) =>
-      readKyvex30LockStatus(
-        { runtimeSettings: () => context.providerRows.loadRuntimeSettings(), guardedFetch: (url, init) => context.remoteGuards.guardedFetch(url, init) },
-        signal,
-      ),
+    readLockStatus,
     bridgeToken: context.bridgeToken,
     // The Studio tool forwarder and the saved tool source land with the AI tool bridge; until then "plugin".
     desiredToolSource: () => 'plugin',
     setAiToolSource: (source) => (context.aiToolSource = source),
-    persistToolSource: () => {},
+    persistToolSource: (source) => {
+      try {
+        saveToolSource(shell.app.getPath('userData'), source);
+      } catch (error) {
+        log.debugError('[StudioTools]', 'Could not save the Studio tool source:', error);
+      }
+    },
     noteToolListChange: () => toolAllowlists.noteToolListChange(),
   });
+  // The AI tool bridge: set up when the engine first reports ready, stopped at quit.
+  const toolBridge = createToolBridge({
+    channels: shell.channels,
+    allowlists: toolAllowlists,
+    window: () => context.mainWindow,
+    userData: () => shell.app.getPath('userData'),
+    bridgeToken: context.bridgeToken,
+    confirmedProject: () => context.confirmedMemoryProject,
+    isProjectTrusted: (project) => project !== '' && context.trustedProjects.has(project),
+    setTrustedProjects: (projects) => (context.trustedProjects = projects),
+    loadSettings: () => settingsStore.load(),
+    persistRemembered: (remembered) => persistRememberedPermissionDecisions(settingsStore, remembered, log),
+    executeToolCall: (toolName, args, options) => executeToolCall(toolName, args, options),
+    picturesReachTheModel: () => imagesReachTheModel(),
+    liveTools: () => getMCPTools(),
+    staticTools: () => getStaticRobloxTools(),
+    ports: { noteOwnToolBridgePort, portHolder: (port) => portHolder(port), heldLog: toolBridgeHeldLog, noteToolBridgePortHeld, noteToolBridgePortFree },
+    aiToolSource: () => context.aiToolSource,
+    notice: () => noticePermissionPrompt(),
+    log,
+  });
+  context.engine.toolBridge = toolBridge.setUp;
 
   const openWindow = () =>
     createWindow({
@@ -331,6 +385,8 @@ export function startApplication(deps: AppDeps): Application {
         trustedProjects: () => [...context.trustedProjects],
       },
     });
+    // The provider channels (masked keys only) and the Roblox key information.
+    registerProviderHandlers(providerHandlerDeps(context));
     // The page's tool allowlists, held while replies run, with their files in the user-data folder.
     if (context.engine)
       void installToolAllowlists(toolAllowlists, {
@@ -340,6 +396,14 @@ export function startApplication(deps: AppDeps): Application {
         replies: repliesUnderWay,
         log,
       });
+    // The chat folders' four channels and their quit flush (after the core's own will-quit step).
+    // Their `remove` answers "deleteConversation" once `registerKeptSessionHooks` is wired here.
+    registerChatFolders(
+      { app: shell.app, channels: shell.channels, env: deps.env, conversations: path.join(paths.getProjectRootPath(), 'conversations'), log },
+      { version: CONVERSATION_VERSION },
+    );
+    // The answers to the AI's permission prompts.
+    toolBridge.registerChannels();
     // The Studio link's status, Test Connection and tool cache channels.
     registerStudioLinkChannels(shell.channels);
     // The page's sealed sign-in session.
@@ -371,7 +435,7 @@ export function startApplication(deps: AppDeps): Application {
       onState: updateStateSender(() => context.mainWindow),
       log,
     });
-    // Its four page requests are registered with the channel handlers: `registerUpdateChannels`.
+    registerUpdateChannels(shell.channels, context.updates);
     scheduleLeftoverSweep(context.updates, log);
     // The AI's Studio tool list; the built-in connection's forwarder joins when the tool bridge lands.
     registerToolListChannel({ channels: shell.channels, aiToolSource: () => context.aiToolSource, pluginTools: getMCPTools });
@@ -382,8 +446,8 @@ export function startApplication(deps: AppDeps): Application {
       onStatusChange: onOpenCodeStatusChange,
       mainWindow: () => context.mainWindow,
     });
-    // Channels whose handlers later subsystems register are listed, not silently absent.
-    log.debug('[App]', 'Channels not registered yet:\n' + describePendingChannels(channelStates(shell.channels)));
+    // The engine's recent transcript for bug reports, redacted.
+    registerTranscriptChannel(shell.channels, () => context.readOpenCodeTranscript());
     // Ready steps 10-21: build library, capture recovery, Studio link, plugin install,
     // project start-up work and the engine start.
     // The Studio link: port messages worded for this build, notices and status to the page,
@@ -401,6 +465,10 @@ export function startApplication(deps: AppDeps): Application {
     if (deps.runStudioLink) {
       startMCPKeepAlive().catch((error: unknown) => log.debugError('[Main]', 'Could not start the Studio link:', error));
     }
+    // Ready step 19: the hosted model's lock status, shared with the lock watch's polls while replies wait.
+    if (context.engine) registerModelProxyStatusChannel({ channels: shell.channels, lockWatch: context.engine.lockWatch, readLockStatus });
+    // Channels whose handlers later subsystems register are listed, not silently absent.
+    log.debug('[App]', 'Channels not registered yet:\n' + describePendingChannels(channelStates(shell.channels)));
     // Ready step 21c: the provider defaults are seeded; the engine start (21f) writes its
     // configuration from these settings through `withDevKyvex30Endpoint` once it lands.
     const seeded = await context.providerRows.seedSavedProviderDefaults();
@@ -418,7 +486,7 @@ export function startApplication(deps: AppDeps): Application {
         },
         settings: withDevKyvex30Endpoint(seeded, context.kyvex30Dev),
         bridgeToken: context.bridgeToken,
-        savedToolSource: () => null,
+        savedToolSource: () => loadToolSource(shell.app.getPath('userData')),
         desiredToolSource: () => 'plugin',
         setAiToolSource: (source) => (context.aiToolSource = source),
       });
@@ -462,8 +530,9 @@ function installProcessErrorHandlers(log: Logger): void {
 }
 
 /** The will-quit steps, each synchronous and guarded so that one failure does not stop the next. */
-function runQuitSteps(context: AppContext): void {
+function runQuitSteps(context: AppContext, bridgeSteps: [string, () => void][]): void {
   const steps: [string, () => void][] = [
+    ...bridgeSteps,
     ['Error killing OpenCode during shutdown:', () => getOpenCodeClient().killNow()],
     ['Error closing the Studio plugin link during shutdown:', () => disconnectMCPSync()],
     // Filled as the tool bridge, engine, Studio link and built-in connection land.

@@ -7,6 +7,7 @@
  */
 import { API_CHANNELS, API_GROUPS } from '../../shared/channels';
 import type { LockStatusAnswer } from '../../shared/app-core';
+import type { OpenCodeTranscript } from '../../shared/transcript';
 import { isBrickloftCloudProxy } from '../../shared/providers/addresses';
 import { PROVIDER_REGISTRY, getProviderEntry, providerHasDynamicModels, providerShortLabel } from '../../shared/providers/registry';
 import type { DesktopShell } from '../../platform/shell/types';
@@ -231,6 +232,32 @@ export async function readKyvex30LockStatus(deps: LockStatusDeps, signal?: Abort
   } catch (error) {
     return { ok: false, status: 0, data: { error: messageOf(error, 'Lock status read failed') } };
   }
+}
+
+export interface ModelProxyStatusDeps {
+  channels: Pick<DesktopShell['channels'], 'handle'>;
+  /** The hosted model's lock watch: its last polled answer while replies wait, else a fresh read. */
+  lockWatch: { latestAnswer(readOwn: () => Promise<LockStatusAnswer>): Promise<LockStatusAnswer> };
+  readLockStatus: () => Promise<LockStatusAnswer>;
+}
+
+/** `modelProxyStatus`: the lock status for the page, never its Retry-After nor the key. */
+export function registerModelProxyStatusChannel(deps: ModelProxyStatusDeps): void {
+  deps.channels.handle(API_CHANNELS.modelProxyStatus.channel, async () => {
+    const { ok, status, data } = await deps.lockWatch.latestAnswer(deps.readLockStatus);
+    return { ok, status, data };
+  });
+}
+
+// ---------------------------------------------------------------------------------------
+// The engine transcript for bug reports
+
+/** `getOpenCodeTranscript`: the redacted recent transcript, or null when the engine's database cannot be read. */
+export function registerTranscriptChannel(
+  channels: Pick<DesktopShell['channels'], 'handle'>,
+  read: () => Promise<OpenCodeTranscript | null>,
+): void {
+  channels.handle(API_CHANNELS.getOpenCodeTranscript.channel, () => Promise.resolve().then(read).catch(() => null));
 }
 
 // ---------------------------------------------------------------------------------------

@@ -24,25 +24,8 @@ const OWNER_REGISTERS: Record<ChannelOwner, string> = {
 
 /** Core channels whose handler (or sender) waits for a service that is not built yet. */
 export const CORE_PENDING: Record<string, string> = {
-  onProviderRestartFailed: 'the engine restart wiring',
-  modelProxyStatus: 'the hosted-model lock watch, at ready step 19 (over readKyvex30LockStatus)',
   cancelAllLlmGenerations: 'the engine restart wiring (account change)',
   deleteConversation: 'the engine restart wiring and the chat folders',
-  providerGetConfigs: '`registerProviderHandlers` (provider-handlers.ts), once the provider services are wired at ready step 9',
-  providerSetConfig: '`registerProviderHandlers` (provider-handlers.ts), once the provider services are wired at ready step 9',
-  providerClearConfig: '`registerProviderHandlers` (provider-handlers.ts), once the provider services are wired at ready step 9',
-  providerListModels: '`registerProviderHandlers` (provider-handlers.ts), once the provider services are wired at ready step 9',
-  providerProbeLocal: '`registerProviderHandlers` (provider-handlers.ts), once the provider services are wired at ready step 9',
-  providerCheckKey: '`registerProviderHandlers` (provider-handlers.ts), once the provider services are wired at ready step 9',
-  getRobloxKeyInfo: '`registerProviderHandlers` (provider-handlers.ts), once the provider services are wired at ready step 9',
-  checkForUpdates: 'the update service',
-  downloadUpdate: 'the update service',
-  installUpdate: 'the update service',
-  getUpdateState: 'the update service',
-  onUpdateState: 'the update service',
-  getOpenCodeTranscript: 'the engine transcript',
-  onMCPStatusChanged: 'the Studio link status forwarding',
-  onPlaytestStateChanged: 'the Studio link status forwarding',
   onMcpPluginStatus: 'the Studio plugin install',
   onAssetsMigrated: 'the project start-up work',
 };

@@ -3,6 +3,7 @@
  * here are the short working versions; the full build and content prompts replace them.
  */
 import type { ToolSource } from '../core/app';
+import { CODER_TAB_PROMPT, GAME_TAB_PROMPT } from '../../shared/chat/tab-prompts';
 
 export const BUILD_AGENT = 'build';
 export const NO_STEP_LIMIT_BUILD_AGENT = 'build-no-step-limit';
@@ -56,4 +57,25 @@ export function engineAgentFor(agentId: string, provider: string): EngineAgent {
   if (CONTENT_TAB_AGENT_IDS.has(agentId) || isMemoryScan(agentId) || agentId === provider) return CONTENT_AGENT;
   if (PROVIDERS_WITHOUT_STEP_LIMIT.has(provider)) return NO_STEP_LIMIT_BUILD_AGENT;
   return BUILD_AGENT;
+}
+
+export function isContentAgent(agent: string): boolean {
+  return agent === CONTENT_AGENT || agent === KYVEX30_MEMORY_AGENT;
+}
+
+export const ROBLOX_MCP_GAME_TAB_PROMPT =
+  'GAME TAB — scene building is your focus. Build a whole structure or scene in one execute_luau call (a loop for repeated parts), or place a library prefab with import_build. Build gameplay (spawns, platforms, obstacles, boundaries), group related parts under a Folder or Model, and finish by verifying with inspect_instance. Playtest ONLY IF you wrote or changed a script, or the user asked you to test.';
+
+export const ROBLOX_MCP_CODER_TAB_PROMPT =
+  "CODER TAB — Luau scripts only. Use script_search or script_grep to find, script_read to read, multi_edit for edits and new scripts, set_script_source (diff-reviewed) for a whole rewrite. Server logic → ServerScriptService, client → StarterPlayerScripts, shared modules → ReplicatedStorage. Don't create geometry unless asked.";
+
+/** The page's plugin wordings swapped for the built-in connection's, found by exact text. */
+export const ROBLOX_MCP_REPLACEMENTS: readonly (readonly [string, string])[] = [
+  [GAME_TAB_PROMPT, ROBLOX_MCP_GAME_TAB_PROMPT],
+  [CODER_TAB_PROMPT, ROBLOX_MCP_CODER_TAB_PROMPT],
+];
+
+export function tabPromptFor(prompt: string, source: ToolSource | string | undefined): string {
+  if (source !== 'roblox-mcp') return prompt;
+  return ROBLOX_MCP_REPLACEMENTS.reduce((text, [from, to]) => text.split(from).join(to), prompt);
 }

@@ -3,6 +3,8 @@
  * calls, and the Studio call that stops each one.
  */
 
+import { debug } from '../common/logger';
+
 export const PLAYTEST_STOP_WAIT_MS = 20_000;
 const ENGINE_PREFIXES = ['pelko-custom_', 'tarnwick-mcp_'];
 
@@ -122,4 +124,66 @@ export function playtestStopCall(playtest: ReplyPlaytest): { tool: PlaytestTool;
 
 export function playtestLabel(playtest: ReplyPlaytest): string {
   return playtest.instanceId ? `${playtest.tool} in ${playtest.instanceId}` : playtest.tool;
+}
+
+/** Stops one playtest; true when Studio stopped it. Never fails. */
+export interface ReplyStudio {
+  stopPlaytest(playtest: ReplyPlaytest, signal: AbortSignal): Promise<boolean>;
+}
+
+export interface PlaytestStopDeps {
+  /** The Studio link's executor (plugin tools), in the agent's lane, without asking permission. */
+  executeToolCall(tool: string, args: Record<string, unknown>, options: { bypassPermissions: true; priority: 'agent'; signal: AbortSignal }): Promise<{ success: boolean }>;
+  /** The built-in connection's forwarder; absent while that path is off. */
+  callRobloxTool?(tool: string, args: Record<string, unknown>, signal: AbortSignal): Promise<{ isError?: boolean }>;
+}
+
+export function createReplyStudio(deps: PlaytestStopDeps): ReplyStudio {
+  return {
+    async stopPlaytest(playtest, signal) {
+      const call = playtestStopCall(playtest);
+      try {
+        if (call.tool === 'start_stop_play') {
+          if (!deps.callRobloxTool) return false;
+          return (await deps.callRobloxTool(call.tool, call.args, signal)).isError !== true;
+        }
+        return (await deps.executeToolCall(call.tool, call.args, { bypassPermissions: true, priority: 'agent', signal })).success === true;
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
+/** Stops what a short reply left running, waiting at most PLAYTEST_STOP_WAIT_MS, or until the reply's Stop. */
+export async function stopLeftPlaytests(
+  studio: ReplyStudio | undefined,
+  playtests: readonly ReplyPlaytest[],
+  agentId: string,
+  stop: AbortSignal,
+  waitMs: number = PLAYTEST_STOP_WAIT_MS,
+): Promise<void> {
+  if (!studio || playtests.length === 0) return;
+  debug('[OpenCode]', `The ${agentId} reply left ${playtests.length === 1 ? 'a playtest' : 'playtests'} running: ${playtests.map(playtestLabel).join(', ')}`);
+  const giveUp = new AbortController();
+  const timer = setTimeout(() => giveUp.abort(), waitMs);
+  const all = Promise.all(
+    playtests.map(async (playtest) => {
+      const given = new Promise<'gave-up'>((resolve) => {
+        if (giveUp.signal.aborted) resolve('gave-up');
+        giveUp.signal.addEventListener('abort', () => resolve('gave-up'), { once: true });
+      });
+      const stopped = studio.stopPlaytest(playtest, giveUp.signal).catch(() => false);
+      const outcome = await Promise.race([stopped, given]);
+      debug('[OpenCode]', `${playtestLabel(playtest)}: ${outcome === 'gave-up' ? 'gave up waiting for the stop' : outcome ? 'stopped' : 'not stopped'}`);
+    }),
+  ).finally(() => clearTimeout(timer));
+  if (stop.aborted) {
+    debug('[OpenCode]', "The reply was stopped: its end goes out now while the playtest stops go on");
+    return;
+  }
+  const stopped = new Promise<'stop'>((resolve) => stop.addEventListener('abort', () => resolve('stop'), { once: true }));
+  if ((await Promise.race([all.then(() => 'done' as const), stopped])) === 'stop') {
+    debug('[OpenCode]', "The reply was stopped: its end goes out now while the playtest stops go on");
+  }
 }

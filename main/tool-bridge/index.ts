@@ -42,3 +42,5 @@ export function installToolAllowlists(allowlists: ToolAllowlists, deps: ToolAllo
     allowlists.setRobloxToolAllowlist(roblox);
   })().catch((error: unknown) => deps.log.debugError('[ToolBridge]', 'Could not apply the stored tool allowlists:', error));
 }
+export { createToolBridge, type ToolBridge, type ToolBridgeDeps } from './tool-bridge';
+export { loadToolSource, saveToolSource, TOOL_SOURCE_FILE } from './tool-source-file';

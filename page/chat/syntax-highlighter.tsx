@@ -1,3 +1,4 @@
+/// <reference types="react-syntax-highlighter" />
 /**
  * The lazily loaded syntax highlighter shared by code blocks, tool cards and the Memory
  * tab's script view. The core and its eight grammars load in parallel on first use; until
@@ -9,7 +10,7 @@ export interface HighlighterProps {
   language: string;
   children: string;
   /** A block wrapper (a pre) around the coloured code. */
-  PreTag?: string;
+  PreTag?: 'pre' | 'div';
   customStyle?: CSSProperties;
   wrapLongLines?: boolean;
 }

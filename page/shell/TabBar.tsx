@@ -3,7 +3,7 @@
  * connection and the engine light. It picks a density tier from its own measured width.
  */
 import * as Tooltip from '@radix-ui/react-tooltip';
-import { Rocket, Settings } from 'lucide-react';
+import { Settings } from 'lucide-react';
 import { useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { Button } from '../ui/button';
 import { useElementWidth } from '../ui/hooks';
@@ -16,6 +16,7 @@ import { useStudioLinkStore } from './neighbour-stores';
 import { useAppStore } from './store/app-store';
 import { EDIT3D_AI_TOOLTIP, TAB_TOOLTIPS, type TabId } from './tab-table';
 import type { TabDefinition } from './tabs';
+import { GetStartedButton } from './tour/tour-offer';
 
 export const EDIT3D_AI_FLAG = 'edit3d_ai';
 
@@ -141,17 +142,7 @@ export function TabBar({ tabs }: { tabs: readonly TabDefinition[] }) {
       </div>
       <div className="bl-drag-strip" />
       <div className="bl-tabbar-right bl-no-drag">
-        <Button
-          variant="ghost"
-          size="sm"
-          iconOnly={!tier.getStartedLabel}
-          data-tour-target="get-started"
-          aria-label="Get started"
-          onClick={() => neighbour('getStarted')()}
-        >
-          <Rocket size={16} aria-hidden="true" />
-          {tier.getStartedLabel && <span>Get started</span>}
-        </Button>
+        <GetStartedButton showLabel={tier.getStartedLabel} />
         <Tooltip.Root>
           <Tooltip.Trigger asChild>
             <Button

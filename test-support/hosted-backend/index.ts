@@ -9,6 +9,7 @@ import { table } from './state';
 export { startHostedBackend, DEV_BACKEND_PORT, FAKE_PUBLISHABLE_KEY, type HostedBackend } from './server';
 export { createBackendState, RestError, table, type BackendState, type Row, type TableRules } from './state';
 export { totpCode } from './tokens';
+export { linkPolicyRow, seedAnnouncement, seedDismissal, seedGift } from './notices';
 
 export interface SeedAccount {
   email: string;

@@ -182,6 +182,11 @@ function handleTable(request: RestRequest, name: string): HttpAnswer {
     }
     case 'POST': {
       const records = (Array.isArray(request.body) ? request.body : [request.body]) as Row[];
+      if (rules.ownerDefault && rules.owner && context.userId) {
+        for (const record of records) {
+          if (typeof record === 'object' && record !== null && record[rules.owner] === undefined) record[rules.owner] = context.userId;
+        }
+      }
       const rule = rules.insert ?? 'none';
       const allowed =
         (rule === 'authenticated' && context.userId !== null) ||

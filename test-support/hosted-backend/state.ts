@@ -65,6 +65,8 @@ export interface TableRules {
   insert?: 'owner' | 'authenticated' | 'admin' | 'none';
   update?: 'owner' | 'admin' | 'none';
   delete?: 'owner' | 'admin' | 'none';
+  /** The owner column takes the caller's id when an insert leaves it out (a column default of the signed-in user). */
+  ownerDefault?: boolean;
   /** Columns that must be present and not null on insert. */
   required?: string[];
   /** When given, any other column is refused on insert and update (PGRST204). */
@@ -182,7 +184,7 @@ export const DEFAULT_TABLE_RULES: Record<string, TableRules> = {
     columns: ['device_id', 'session_id', 'name', 'props', 'occurred_at'],
   },
   announcements: { publicRead: true, insert: 'admin', update: 'admin', delete: 'admin' },
-  announcement_dismissals: { owner: 'user_id', insert: 'owner', update: 'none', delete: 'owner' },
+  announcement_dismissals: { owner: 'user_id', ownerDefault: true, insert: 'owner', update: 'none', delete: 'owner' },
   client_policy: { publicRead: true, insert: 'none', update: 'admin', delete: 'none' },
   tickets: { owner: 'user_id', insert: 'authenticated', update: 'none', delete: 'none' },
   device_sightings: { owner: 'user_id', insert: 'none', update: 'none', delete: 'none' },

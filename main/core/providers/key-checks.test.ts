@@ -4,6 +4,7 @@ import { startFakeOllama } from '../../../test-support/local-model-servers/fake-
 import { checkProviderKey, keyCheckFetch, keyCheckRequest, keyCheckUrlGuard, maskProviderKey, providerConfigsAnswer } from './key-checks';
 import { createLocalProbe } from './local-probe-service';
 import { createModelListCache } from './model-list-cache';
+import { SECRET_PREFIX } from '../settings';
 
 const refuseAll = async (): Promise<URL> => {
   throw new Error('Only https:// downloads are allowed');
@@ -192,6 +193,22 @@ describe('probeLocalServer', () => {
       expect(await withToken('lmstudio')).toEqual({ state: 'ready', models: ['m'] });
       const unreadable = createLocalProbe({ ...base, loadRuntimeSettings: () => Promise.reject(new Error('x')) });
       expect((await unreadable('lmstudio', true)).state).toMatch(/down|unknown/);
+    } finally {
+      await lms.close();
+    }
+  });
+
+  it('never sends a saved key that could not be decrypted', async () => {
+    const lms = await startFakeLmStudio({ token: 'tok', models: [{ id: 'm', type: 'llm' }] });
+    try {
+      const stale = `${SECRET_PREFIX}c29tZXRoaW5nIHNlYWxlZA==`;
+      const probe = createLocalProbe({
+        assertSafeRemoteUrl: refuseAll,
+        cache: createModelListCache(),
+        loadRuntimeSettings: async () => ({ providerConfigs: { lmstudio: { baseUrl: lms.baseUrl, apiKey: stale } } }),
+      });
+      expect(await probe('lmstudio', true)).toEqual({ state: 'unauthorized', keySent: false });
+      expect(keyCheckRequest('openai', { apiKey: stale })).toBeUndefined();
     } finally {
       await lms.close();
     }

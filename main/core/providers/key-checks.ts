@@ -5,7 +5,7 @@
 import type { KeyCheckResult, MovedProviderKey, ProviderConfigsAnswer, MaskedProviderConfig } from '../../../shared/providers/answers';
 import { providerBaseUrl } from '../../../shared/providers/addresses';
 import { getProviderEntry, providerTakesKey } from '../../../shared/providers/registry';
-import type { MainSettings, SavedProviderConfig } from '../settings';
+import { usableSecret, type MainSettings, type SavedProviderConfig } from '../settings';
 
 export const KEY_CHECK_TIMEOUT_MS = 8_000;
 
@@ -24,7 +24,8 @@ export interface KeyCheckServices {
 
 export function keyCheckRequest(providerId: string, saved: SavedProviderConfig | undefined): KeyCheckRequest | undefined {
   const entry = getProviderEntry(providerId);
-  const key = typeof saved?.apiKey === 'string' ? saved.apiKey.trim() : '';
+  // A key that could not be decrypted is no key: it is never sent.
+  const key = usableSecret(saved?.apiKey)?.trim() ?? '';
   if (!entry || !providerTakesKey(providerId) || !key) return undefined;
   const check = entry.keyCheck;
   let url: string | undefined;

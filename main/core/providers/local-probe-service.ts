@@ -5,7 +5,7 @@
  */
 import type { LocalServerProbe } from '../../../shared/providers/answers';
 import { providerBaseUrl } from '../../../shared/providers/addresses';
-import type { MainSettings } from '../settings';
+import { usableSecret, type MainSettings } from '../settings';
 import { isLocalServerId, probeLocalModelServer, type ProbeServices } from './local-servers';
 import type { ModelListCache } from './model-list-cache';
 
@@ -43,7 +43,8 @@ export function createLocalProbe(deps: LocalProbeDeps) {
     const publicFetch = guarded
       ? (((input: string | URL | Request, init?: RequestInit) => guarded(String(input), init)) as typeof fetch)
       : undefined;
-    const probe = await probeLocalModelServer(providerId, base, { isPublic, publicFetch, ...deps.services }, row?.apiKey);
+    // A key that could not be decrypted is never sent to the server.
+    const probe = await probeLocalModelServer(providerId, base, { isPublic, publicFetch, ...deps.services }, usableSecret(row?.apiKey));
     if (probe.state === 'ready' && !statusOnly) {
       deps.cache.remember(providerId, probe.models, true);
       deps.noteProviderModels?.(providerId, probe.models, () =>

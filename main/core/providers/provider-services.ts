@@ -4,7 +4,7 @@
  * the key check and the masked configs answer. Keys never leave the main process here.
  */
 import type { KeyCheckResult, LocalServerProbe, ProviderConfigsAnswer } from '../../../shared/providers/answers';
-import type { MainSettings } from '../settings';
+import type { MainSettings, SavedProviderConfig } from '../settings';
 import { checkProviderKey, keyCheckFetch, keyCheckUrlGuard, providerConfigsAnswer } from './key-checks';
 import { createLocalProbe, type LocalProbeDeps } from './local-probe-service';
 import { createModelListCache, type ModelListCache } from './model-list-cache';
@@ -26,6 +26,8 @@ export interface ProviderServices {
   modelListCache: ModelListCache;
   probeLocalServer(providerId: string, statusOnly?: boolean): Promise<LocalServerProbe>;
   checkKey(providerId: string): Promise<KeyCheckResult>;
+  /** The key check of a saved row the caller has read already. */
+  checkSavedKey(providerId: string, saved: SavedProviderConfig | undefined): Promise<KeyCheckResult>;
   configsAnswer(): Promise<ProviderConfigsAnswer>;
 }
 
@@ -44,13 +46,15 @@ export function createProviderServices(deps: ProviderServicesDeps): ProviderServ
     fetch: keyCheckFetch(deps.guards.guardedFetch),
     checkUrl: keyCheckUrlGuard(deps.guards.assertSafeRemoteUrl),
   };
+  const checkSavedKey = (providerId: string, saved: SavedProviderConfig | undefined) => checkProviderKey(providerId, saved, keyServices);
   return {
     modelListCache,
     probeLocalServer: (providerId, statusOnly) => probeLocalServer(providerId, statusOnly === true),
     async checkKey(providerId) {
       const settings = await deps.rows.loadRuntimeSettings().catch((): MainSettings => ({}));
-      return checkProviderKey(providerId, settings.providerConfigs?.[providerId], keyServices);
+      return checkSavedKey(providerId, settings.providerConfigs?.[providerId]);
     },
+    checkSavedKey,
     configsAnswer: () => providerConfigsAnswer(deps.rows.readRuntimeSettings, deps.rows.movedProviderKeys),
   };
 }

@@ -96,7 +96,7 @@ export function consoleReadFrom(answer: Record<string, unknown>, since: string |
   const read: StudioConsoleRead = {
     entries: fresh.map((row) => ({
       message: row.message,
-      level: typeof row.level === 'string' ? (LOG_LEVELS[row.level] ?? null) : null,
+      level: typeof row.level === 'string' && Object.hasOwn(LOG_LEVELS, row.level) ? LOG_LEVELS[row.level] : null,
       timestamp: row.ts !== null ? Math.round(row.ts * 1000) : null,
       dataModel: dataModelOfRole(row.role),
     })),

@@ -92,6 +92,4 @@ export function StudioMcpSwitchGuide() {
   );
 }
 
-export function TutorialOverlay() {
-  return null;
-}
+export { TutorialOverlay } from '../tour/TutorialOverlay';

@@ -1,0 +1,43 @@
+/**
+ * What the provider channels are built with at start-up: the settings store, the runtime
+ * settings, the provider services, the remote guards of the composition root, the engine's
+ * restarts and model records, and the Roblox key reader.
+ */
+import { forgetProviderModels } from '../engine/engine-config';
+import { noteProviderModels } from '../engine/provider-models';
+import { cancelUnsentReplies } from '../engine/session-control';
+import type { AppContext } from './app';
+import type { ProviderHandlerDeps } from './provider-handlers';
+import { providerConfigsAnswer } from './providers/key-checks';
+import { kyvex30BaseUrlToStore } from './providers/saved-rows';
+
+export type ProviderWiringHost = Pick<
+  AppContext,
+  'shell' | 'settingsStore' | 'providerRows' | 'providers' | 'kyvex30Dev' | 'remoteGuards' | 'engine' | 'robloxKeyInfo' | 'log'
+>;
+
+export function providerHandlerDeps(host: ProviderWiringHost): ProviderHandlerDeps {
+  const { providerRows: rows, providers, remoteGuards: guards } = host;
+  return {
+    channels: host.shell.channels,
+    store: host.settingsStore,
+    loadRuntimeSettings: () => rows.loadRuntimeSettings(),
+    readRuntimeSettings: () => rows.readRuntimeSettings(),
+    movedProviderKeys: () => rows.movedProviderKeys(),
+    cache: providers.modelListCache,
+    kyvex30BaseUrlToStore: (given) => kyvex30BaseUrlToStore(given, host.kyvex30Dev),
+    probeLocalServer: (providerId, statusOnly) => providers.probeLocalServer(providerId, statusOnly),
+    checkKey: (providerId, saved) => providers.checkSavedKey(providerId, saved),
+    providerConfigsAnswer,
+    assertSafeRemoteUrl: (url) => guards.assertSafeRemoteUrl(url),
+    guardedFetch: (url, init) => guards.guardedFetch(url, init),
+    // The engine wiring is built at load, before any channel; without it there is no engine to restart.
+    applyProviderChange: (reason) =>
+      host.engine ? host.engine.restarts.applyProviderChange(reason) : Promise.resolve({ success: true, deferred: false }),
+    forgetProviderModels: (providerId) => forgetProviderModels(providerId),
+    noteProviderModels: (providerId, ids, rewrite) => noteProviderModels(providerId, ids, rewrite),
+    cancelUnsentReplies: (providerId, reason) => cancelUnsentReplies(providerId, reason),
+    robloxKeyInfo: (savedKey, request) => host.robloxKeyInfo.infoFor(savedKey, request),
+    log: host.log,
+  };
+}

@@ -1,0 +1,244 @@
+/**
+ * Engine sessions of chat turns: which tools a session may use, creating one with
+ * retries, the hosted model's kept sessions (kept, put back, discarded, swept), what a
+ * turn learns about the hosted server re-reading earlier thinking, and the sweep of
+ * sessions left by an earlier engine launch. All state lives on the one event loop.
+ */
+import { isBrickloftCloudProxy } from '../../shared/providers/addresses';
+import { contentTabTools, contentToolsOutside, pictureToolsWithheld, type Allowlist } from '../../shared/tool-presets';
+import { debug, debugWarn } from '../common/logger';
+import { configuredLocalBaseUrl } from './engine-config';
+import { EngineAnswerError } from './engine-events';
+import { SESSION_REQUEST_TIMEOUT_MS, getJson, timeoutOr, type EngineHttp } from './engine-http';
+import { kyvex30DropsEarlierThinking } from './kyvex30-options';
+import { getOpenCodeLaunch } from './opencode-client';
+import { activeRequests, discardOpenCodeSession } from './session-control';
+import {
+  DENY_ALL_TOOLS,
+  SESSION_TITLE,
+  bumpDiscardEpoch,
+  discardEpoch,
+  engineToolName,
+  isMemoryAgent,
+  keptSessions,
+  learnThinkingReread as noteThinkingReread,
+  sessionCreateBody,
+  thinkingRereadNow as rereadFrom,
+  type KeptSession,
+  type SessionRule,
+} from './turn-sessions';
+
+export { discardEpoch, isMemoryAgent };
+
+export const PROVIDERS_KEEPING_SESSIONS: ReadonlySet<string> = new Set(['llamacpp']);
+export const SESSION_CREATE_ATTEMPTS = 3;
+export const SESSION_CREATE_BACKOFF_MS = 800;
+
+export type NotKeptReason = 'provider' | 'one-off' | 'endpoint';
+
+export function whySessionNotKept(provider: string, agentId: string): NotKeptReason | null {
+  if (!PROVIDERS_KEEPING_SESSIONS.has(provider)) return 'provider';
+  if (isMemoryAgent(agentId) || agentId === provider) return 'one-off';
+  const address = configuredLocalBaseUrl();
+  if (address && !isBrickloftCloudProxy(address)) return 'endpoint';
+  return null;
+}
+
+export function thinkingRereadNow(): boolean {
+  return rereadFrom(kyvex30DropsEarlierThinking());
+}
+
+export function sessionToolRules(agentId: string, allowlist: Allowlist, offer?: { seesImages: boolean; turnedOn: string[] }): SessionRule[] | undefined {
+  if (isMemoryAgent(agentId)) return DENY_ALL_TOOLS.map((rule) => ({ ...rule }));
+  const tabTools = contentTabTools(agentId);
+  if (tabTools) {
+    return [{ permission: engineToolName('*'), pattern: '*', action: 'deny' }, ...tabTools.map((tool) => ({ permission: engineToolName(tool), pattern: '*', action: 'allow' as const }))];
+  }
+  const hidden = [...contentToolsOutside(allowlist)];
+  if (offer && !offer.seesImages) for (const tool of pictureToolsWithheld(allowlist, offer.turnedOn)) if (!hidden.includes(tool)) hidden.push(tool);
+  if (hidden.length === 0) return undefined;
+  return hidden.map((tool) => ({ permission: engineToolName(tool), pattern: '*', action: 'deny' as const }));
+}
+
+const TRANSIENT = ['fetch failed', 'econnrefused', 'etimedout', 'timeout', 'socket hang up', 'epipe', 'enotfound', 'session creation failed: 5'];
+
+const cancellation = () => {
+  const error = new Error('The turn was stopped');
+  error.name = 'AbortError';
+  return error;
+};
+
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal.aborted) return resolve();
+    const done = () => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal.addEventListener('abort', done, { once: true });
+  });
+}
+
+function chainText(error: unknown): string {
+  const parts: string[] = [];
+  let link: unknown = error;
+  for (let i = 0; i < 5 && link; i += 1) {
+    if (link instanceof Error) parts.push(link.message);
+    else parts.push(String(link));
+    link = (link as { cause?: unknown }).cause;
+  }
+  return parts.join(' ').toLowerCase();
+}
+
+export async function createSession(http: EngineHttp, signal: AbortSignal, rules?: readonly SessionRule[], backoffMs = SESSION_CREATE_BACKOFF_MS): Promise<string> {
+  let last: unknown;
+  for (let attempt = 1; attempt <= SESSION_CREATE_ATTEMPTS; attempt += 1) {
+    if (signal.aborted) throw cancellation();
+    try {
+      const response = await http.fetch('/session', { method: 'POST', body: sessionCreateBody(rules), signal: timeoutOr(SESSION_REQUEST_TIMEOUT_MS, signal) });
+      if (!response.ok) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new EngineAnswerError(`Session creation failed: ${response.status} ${response.statusText}`);
+      }
+      const body = (await response.json()) as { id?: unknown };
+      if (typeof body?.id !== 'string') throw new EngineAnswerError('Session creation failed: the engine answered no session id');
+      return body.id;
+    } catch (error) {
+      last = error;
+      if (signal.aborted) throw cancellation();
+      const words = chainText(error);
+      if (attempt === SESSION_CREATE_ATTEMPTS || !TRANSIENT.some((word) => words.includes(word))) throw error;
+      await pause(backoffMs * attempt, signal);
+    }
+  }
+  throw last;
+}
+
+export async function readSessionMessageIds(http: EngineHttp, sessionId: string, signal: AbortSignal): Promise<Set<string> | undefined> {
+  const list = await getJson(http, `/session/${encodeURIComponent(sessionId)}/message?limit=500`, signal, SESSION_REQUEST_TIMEOUT_MS);
+  if (!Array.isArray(list)) return undefined;
+  const ids = new Set<string>();
+  for (const message of list) {
+    const id = (message as { info?: { id?: unknown } } | null)?.info?.id;
+    if (typeof id === 'string') ids.add(id);
+  }
+  return ids;
+}
+
+const dropInBackground = (sessionId: string) => void discardOpenCodeSession(sessionId, false);
+
+export function keepSession(agentId: string, record: KeptSession, epochAtStart: string, putBack: boolean): boolean {
+  if (discardEpoch(agentId) !== epochAtStart) {
+    dropInBackground(record.sessionId);
+    return false;
+  }
+  const other = keptSessions.get(agentId);
+  if (other && other.sessionId !== record.sessionId) {
+    if (putBack) {
+      dropInBackground(record.sessionId);
+      return false;
+    }
+    dropInBackground(other.sessionId);
+  }
+  keptSessions.set(agentId, record);
+  return true;
+}
+
+export function takeKeptSession(agentId: string): KeptSession | undefined {
+  const kept = keptSessions.get(agentId);
+  keptSessions.delete(agentId);
+  return kept;
+}
+
+export function discardKeptSessions(reason: string, agentId?: string): number {
+  bumpDiscardEpoch(agentId);
+  const dropped = [...keptSessions.entries()].filter(([id]) => agentId === undefined || id === agentId);
+  for (const [id, kept] of dropped) {
+    keptSessions.delete(id);
+    dropInBackground(kept.sessionId);
+  }
+  if (dropped.length > 0) debug('[OpenCode]', `Dropped ${dropped.length} kept engine session(s): ${reason}`);
+  return dropped.length;
+}
+
+export function learnThinkingRereadAnswer(answer: boolean | null): void {
+  const before = thinkingRereadNow();
+  noteThinkingReread(answer);
+  if (answer !== null && answer !== before) debug('[OpenCode]', `Kyvex 30 ${answer ? 'reads' : 'does not read'} a kept session's earlier thinking again`);
+}
+
+export interface TokenRecord {
+  input?: number;
+  output?: number;
+  reasoning?: number;
+  total?: number;
+  cache?: { read?: number; write?: number };
+}
+
+const positive = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0);
+
+export function contextTokensOf(tokens: TokenRecord | undefined): number {
+  if (!tokens) return 0;
+  const sum = positive(tokens.input) + positive(tokens.output) + positive(tokens.reasoning) + positive(tokens.cache?.read) + positive(tokens.cache?.write);
+  return Math.max(positive(tokens.total), sum);
+}
+
+export function promptTokensOf(tokens: TokenRecord | undefined): number {
+  if (!tokens) return 0;
+  return positive(tokens.input) + positive(tokens.cache?.read) + positive(tokens.cache?.write);
+}
+
+export function turnStartIndex(messages: readonly unknown[], priorIds: ReadonlySet<string>): number | undefined {
+  for (let i = messages.length - 1; i >= 0; i -= 1) {
+    const info = (messages[i] as { info?: { id?: unknown; role?: unknown } } | null)?.info;
+    if (info?.role !== 'user') continue;
+    return typeof info.id === 'string' && priorIds.has(info.id) ? undefined : i + 1;
+  }
+  return priorIds.size > 0 ? undefined : 0;
+}
+
+let sweptLaunch = 0;
+let sweepingLaunch = 0;
+
+/** Tests only. */
+export function resetSessionSweepForTests(): void {
+  sweptLaunch = 0;
+  sweepingLaunch = 0;
+}
+
+async function sweepLeftoverSessions(http: EngineHttp, startedAt: number, inUse: ReadonlySet<string>): Promise<number | undefined> {
+  try {
+    const list = await getJson(http, `/session?search=${encodeURIComponent(SESSION_TITLE)}&limit=500`, undefined, SESSION_REQUEST_TIMEOUT_MS);
+    if (!Array.isArray(list)) return undefined;
+    let count = 0;
+    for (const entry of list as { id?: unknown; title?: unknown; time?: { created?: unknown } }[]) {
+      if (typeof entry?.id !== 'string' || entry.title !== SESSION_TITLE || inUse.has(entry.id)) continue;
+      if (typeof entry.time?.created !== 'number' || entry.time.created >= startedAt) continue;
+      await discardOpenCodeSession(entry.id, false, http.connection);
+      count += 1;
+    }
+    if (count > 0) debug('[OpenCode]', `Deleted ${count} engine session(s) left by an earlier launch`);
+    return count;
+  } catch (error) {
+    debugWarn('[OpenCode]', 'The sweep of earlier engine sessions failed:', error instanceof Error ? error.message : error);
+    return undefined;
+  }
+}
+
+export async function sweepAfterNewLaunch(http: EngineHttp, launchOf: () => { launch: number; startedAt: number } = getOpenCodeLaunch): Promise<void> {
+  const { launch, startedAt } = launchOf();
+  if (launch === 0 || startedAt === 0 || launch === sweptLaunch || launch === sweepingLaunch) return;
+  sweepingLaunch = launch;
+  for (const [agentId, kept] of [...keptSessions.entries()]) {
+    if (kept.engineLaunch === launch) continue;
+    keptSessions.delete(agentId);
+    dropInBackground(kept.sessionId);
+  }
+  const inUse = new Set<string>([...keptSessions.values()].map((kept) => kept.sessionId));
+  for (const entry of activeRequests.values()) if (entry.sessionId) inUse.add(entry.sessionId);
+  const count = await sweepLeftoverSessions(http, startedAt, inUse);
+  if (sweepingLaunch === launch) sweepingLaunch = 0;
+  if (count !== undefined) sweptLaunch = launch;
+}

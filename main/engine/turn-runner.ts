@@ -1,0 +1,1038 @@
+/**
+ * One chat turn against the engine, once the handler is past the hosted model's lock and
+ * the restart gate: the system text, a local server's fit, the kept or a new session, the
+ * prompt, the event stream and the reply poll, the end decision, the chunk gate every
+ * chunk passes, and the clean-up. Every failure becomes one end chunk; nothing throws.
+ */
+import type { LlmErrorChunk, LlmMessage, LlmStreamChunk } from '../../shared/engine/turn-records';
+import type { TurnLimits } from '../../shared/engine/turn-limits';
+import { awakeTimeout, type TurnClock } from '../../shared/engine/awake-clock';
+import { STEP_CAP_MARKER, STEP_CAP_NOTE } from '../../shared/chat/step-cap';
+import { openCodeProviderId } from '../../shared/providers/registry';
+import { debug, debugError, debugWarn } from '../common/logger';
+import {
+  CONTENT_AGENT_PROMPT,
+  KYVEX30_MEMORY_AGENT,
+  KYVEX30_MEMORY_AGENT_PROMPT,
+  buildPromptFor,
+  engineAgentFor,
+  engineAgentSteps,
+  isContentAgent,
+  tabPromptFor,
+} from './agents';
+import {
+  contextTokensOf,
+  createSession,
+  discardEpoch,
+  isMemoryAgent,
+  keepSession,
+  learnThinkingRereadAnswer,
+  promptTokensOf,
+  readSessionMessageIds,
+  sessionToolRules,
+  sweepAfterNewLaunch,
+  takeKeptSession,
+  thinkingRereadNow,
+  turnStartIndex,
+  whySessionNotKept,
+  type TokenRecord,
+} from './chat-session-reuse';
+import { configuredLocalServerBaseUrl, localContextModel } from './engine-config';
+import { classifyOpenCodeEvent, readSessionRetry, readSessionStatus, retryStatus, thrownErrorStatus, type EngineErrorRecord, type SessionRetry } from './engine-events';
+import { PROMPT_SEND_TIMEOUT_MS, engineHttp, getJson, timeoutOr, type EngineHttp } from './engine-http';
+import {
+  dailyLimitFromError,
+  dailyLimitFromRetry,
+  dailyLimitMessage,
+  kyvex30UnavailableFromError,
+  kyvex30UnavailableFromRetry,
+  kyvex30UnavailableMessage,
+  lockLostMessage,
+  lockRefusal,
+  meteredLimitMessage,
+  METERED_LIMIT_REASONS,
+  stepLengthMessage,
+  type DailyLimitRefusal,
+  type LockRefusal,
+} from './kyvex30-refusals';
+import { fitLocalServer, isLocalServer } from './local-sizing';
+import { getOpenCodeLaunch } from './opencode-client';
+import { currentModelToolAllowlist, currentStudioToolSource } from './prompt-sources';
+import {
+  contextFilledMessage,
+  geminiDailyQuotaMessage,
+  geminiQuotaRefusal,
+  isStepCapRefusal,
+  keyedProviderFailure,
+  localOverflowChunk,
+  localServerFailure,
+  openCodeReplyError,
+} from './provider-failures';
+import { resolveOpenCodeModelId } from './provider-models';
+import { playtestsLeftRunning, replyToolCalls, stopLeftPlaytests, type ReplyPlaytest, type ReplyStudio } from './reply-playtests';
+import { abortOpenCodeSession, activeRequests, discardOpenCodeSession, type ActiveRequest } from './session-control';
+import { buildMessageText, offeredToolCheck } from './turn-text';
+import { emptyReplyMessage, firstOutputStallMessage, retryGaveUpMessage, turnCeilingMessage } from './turn-messages';
+import {
+  GEMINI_FREE_QUOTA_DAILY_AFTER_MS,
+  NO_WORDS_AFTER_TOOLS_NOTE,
+  PRE_START_ERROR_GRACE_MS,
+  TURN_STARTING_NOTICE_MS,
+  bareToolName,
+  isFirstOutputStall,
+  isProgressStall,
+  retryGivesUp,
+  shouldReadMessageList,
+  toToolCallStatus,
+  turnEndDecision,
+  turnHasStarted,
+} from './turn-rules';
+import {
+  endsWithoutWordsAfterTools,
+  estimateTokens,
+  keptSessions,
+  pictureOfferFor,
+  planSession,
+  seenOf,
+  sessionFingerprint,
+  turnThinkingTokens,
+  type KeptSession,
+  type SessionRule,
+} from './turn-sessions';
+
+export const POLL_MS_FAST = 200;
+export const POLL_MS_SLOW = 1_000;
+export const LIST_READ_MIN_MS = 1_000;
+export const FIRST_POLL_PAUSE_MS = 150;
+export const STREAM_CONNECT_WAIT_MS = 2_000;
+export const UNREACHABLE_READS = 30;
+
+export const NEVER_STARTED_MESSAGE = 'The AI engine accepted the message but never started on it. Try sending again; if it keeps happening, restart the app.';
+export const ENGINE_UNREACHABLE_MESSAGE = 'The AI engine became unreachable mid-response (it may have crashed). Try sending again; if it keeps happening, restart the app.';
+
+export interface TurnRequest {
+  agentId: string;
+  provider: string;
+  messages: LlmMessage[];
+  systemPrompt?: string;
+  activeContext?: string;
+  memoryProject?: string;
+  waitForModel: boolean;
+  kyvex30Upstream?: 'openrouter' | 'box';
+  lockWatch?: import('./lock-watch').ModelLockWatch;
+  engine?: { enter(signal: AbortSignal): Promise<(() => void) | null>; notReady(): string | null };
+  studio?: ReplyStudio;
+}
+
+export interface TurnProviderConfig {
+  id: string;
+  name?: string;
+  model: string;
+  apiKey?: string;
+  baseUrl?: string;
+}
+
+export type ChunkSink = (chunk: LlmStreamChunk) => void;
+export type TurnAnswer = { kind: 'ended' } | { kind: 'model-busy'; lock: LockRefusal };
+
+export interface RunnerDeps {
+  http: EngineHttp;
+  launch: () => { launch: number; startedAt: number };
+  orientation?: (project: string, source: string) => Promise<string>;
+}
+
+export const RUNNER_DEPS: RunnerDeps = { http: engineHttp(), launch: getOpenCodeLaunch };
+
+const ENDED: TurnAnswer = { kind: 'ended' };
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+interface EngineMessage {
+  info: { id?: string; role?: string; error?: EngineErrorRecord; tokens?: TokenRecord; finish?: string; summary?: unknown; mode?: string };
+  parts: EnginePart[];
+}
+
+interface EnginePart {
+  id?: string;
+  type?: string;
+  text?: string;
+  tool?: string;
+  callID?: string;
+  state?: { status?: string; input?: unknown; output?: unknown; error?: unknown };
+  overflow?: unknown;
+}
+
+function asMessages(list: unknown): EngineMessage[] | undefined {
+  if (!Array.isArray(list)) return undefined;
+  return list.filter(isRecord).map((entry) => ({
+    info: (isRecord(entry.info) ? entry.info : {}) as EngineMessage['info'],
+    parts: (Array.isArray(entry.parts) ? entry.parts.filter(isRecord) : []) as EnginePart[],
+  }));
+}
+
+const isSummary = (message: EngineMessage) => message.info.summary === true || message.info.mode === 'compaction';
+
+/** Whether the engine compacted the session during this turn, and the turn's steps up to it. */
+export function turnCompaction(list: readonly EngineMessage[], priorIds: ReadonlySet<string>): { overflow: boolean; steps: EngineMessage[] } | undefined {
+  let begun = false;
+  const steps: EngineMessage[] = [];
+  for (const message of list) {
+    if (typeof message.info.id === 'string' && priorIds.has(message.info.id)) continue;
+    if (message.info.role === 'user') {
+      if (!begun) {
+        begun = true;
+        continue;
+      }
+      const part = message.parts.find((entry) => entry.type === 'compaction');
+      if (part) return { overflow: part.overflow === true, steps };
+      continue;
+    }
+    if (begun && message.info.role === 'assistant' && !isSummary(message)) steps.push(message);
+  }
+  return undefined;
+}
+
+function turnSteps(list: readonly EngineMessage[], priorIds: ReadonlySet<string>): EngineMessage[] {
+  const start = turnStartIndex(list, priorIds);
+  if (start === undefined) return [];
+  return list.slice(start).filter((message) => message.info.role === 'assistant');
+}
+
+const hasValue = (value: unknown) => value !== undefined && value !== null;
+const asText = (value: unknown) => (typeof value === 'string' ? value : JSON.stringify(value ?? ''));
+
+function cancellation(): Error {
+  const error = new Error('The turn was stopped');
+  error.name = 'AbortError';
+  return error;
+}
+
+function messageChain(error: unknown): string {
+  const messages: string[] = [];
+  let link: unknown = error;
+  for (let i = 0; i < 4 && link !== undefined && link !== null; i += 1) {
+    const text = link instanceof Error ? link.message : typeof link === 'string' ? link : '';
+    if (text) messages.push(text);
+    link = (link as { cause?: unknown }).cause;
+  }
+  return messages.length > 0 ? messages.join(' → ') : 'Unknown error';
+}
+
+function isTimeoutFailure(error: unknown): boolean {
+  let link: unknown = error;
+  for (let i = 0; i < 5 && link; i += 1) {
+    if ((link as { name?: unknown }).name === 'TimeoutError') return true;
+    link = (link as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal.aborted) return resolve();
+    const done = () => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal.addEventListener('abort', done, { once: true });
+  });
+}
+
+export async function runOpenCodeTurn(
+  request: TurnRequest,
+  config: TurnProviderConfig,
+  sink: ChunkSink,
+  entry: ActiveRequest,
+  limits: TurnLimits,
+  lockAware: boolean,
+  clock: TurnClock,
+  deps: RunnerDeps = RUNNER_DEPS,
+): Promise<TurnAnswer> {
+  const { http } = deps;
+  const { agentId, provider } = request;
+  const stop = entry.controller.signal;
+  const hosted = provider === 'llamacpp';
+  const local = isLocalServer(provider);
+  const ownsEntry = () => activeRequests.get(agentId) === entry;
+  const memoryCall = isMemoryAgent(agentId);
+
+  const providerID = openCodeProviderId(provider);
+  const modelID = providerID ? resolveOpenCodeModelId(provider, config.model) : undefined;
+  const model = providerID && modelID ? { providerID, modelID } : undefined;
+  const engineAgent = engineAgentFor(agentId, provider);
+  const contentCall = isContentAgent(engineAgent);
+  const stepLimit = engineAgentSteps(engineAgent);
+  const keepsSessions = whySessionNotKept(provider, agentId) === null;
+  const epochAtStart = discardEpoch(agentId);
+  const source = currentStudioToolSource();
+
+  let turnSignal: AbortSignal = stop;
+  let clearCeiling = () => {};
+  let turnSessionId: string | undefined;
+  let reusedSession: KeptSession | undefined;
+  let priorIds: ReadonlySet<string> = new Set();
+  let newMessageTokens: number | undefined;
+  let promptSent = false;
+  let turnFinished = false;
+  let sessionNote = '';
+  let fingerprint = '';
+  let engineLaunch = 0;
+  let localContextTokens: number | undefined;
+
+  // Shared with the stream reader and the poll.
+  let stopSSE = false;
+  let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  let sseConnected = false;
+  let sseTextOn = false;
+  let sseReasoningOn = false;
+  let sseDeltaCount = 0;
+  let lastSseDeltaMs = 0;
+  let sseEmittedTextLen = 0;
+  let sseEmittedReasoningLen = 0;
+  const ssePartTypes = new Map<string, string>();
+  let turnStarted = false;
+  let startedAtMs = 0;
+  let startingSince: number | undefined;
+  let preStartError: { message: string; status: LlmErrorChunk['status']; at: number } | undefined;
+  let lastSessionError: { message: string; status: LlmErrorChunk['status'] } | undefined;
+  let localOverflow: string | undefined;
+  let localOverflowSeen = false;
+  let keyedOverflow: { reason: NonNullable<LlmErrorChunk['errorReason']>; message: string; status: LlmErrorChunk['status'] } | undefined;
+  let localCompacting = false;
+  let compactionStopped = false;
+  let listedSteps: EngineMessage[] = [];
+  let turnStepTokens: (TokenRecord | undefined)[] = [];
+  let firstStepTokens: TokenRecord | undefined;
+  let lastStepTokens: TokenRecord | undefined;
+  let lastStepFinish: string | undefined;
+  let turnThinkingChars = 0;
+  let stepCapReached = false;
+  let heldEnd: { chunk: LlmStreamChunk; playtests: ReplyPlaytest[] } | undefined;
+  let endOut = false;
+  let rereadChecked = false;
+  let emittedTextLen = 0;
+  let emittedReasoningLen = 0;
+  let seenAnyToolCall = false;
+
+  const markTurnStarted = () => {
+    if (turnStarted) return;
+    turnStarted = true;
+    startedAtMs = clock.now();
+    if (startingSince !== undefined) {
+      startingSince = undefined;
+      sink({ type: 'starting' });
+    }
+  };
+  const withdrawStarting = () => {
+    if (startingSince === undefined || turnStarted) return;
+    startingSince = undefined;
+    sink({ type: 'starting' });
+  };
+
+  const onChunk = (chunk: LlmStreamChunk) => {
+    if (chunk.type !== 'error' && chunk.type !== 'done') {
+      if (!endOut) sink(chunk);
+      return;
+    }
+    if (endOut) return;
+    endOut = true;
+    withdrawStarting();
+    const short = chunk.type === 'error' || (chunk.type === 'done' && !chunk.cancelled && stepCapReached);
+    const left = short && request.studio ? playtestsLeftRunning(replyToolCalls(listedSteps)) : [];
+    if (left.length > 0) heldEnd = { chunk, playtests: left };
+    else sink(chunk);
+  };
+  const fail = (chunk: LlmErrorChunk): TurnAnswer => {
+    onChunk(chunk);
+    return ENDED;
+  };
+  const cancelled = (): TurnAnswer => {
+    onChunk({ type: 'done', cancelled: true });
+    return ENDED;
+  };
+
+  const refuseDailyLimit = (refusal: DailyLimitRefusal, midReply: boolean): TurnAnswer => {
+    if (refusal.limit) {
+      return fail({
+        type: 'error',
+        error: meteredLimitMessage(refusal.limit, refusal.resetsAt, midReply, Date.now()),
+        status: 429,
+        errorReason: METERED_LIMIT_REASONS[refusal.limit],
+        resetsAt: refusal.resetsAt,
+      });
+    }
+    return fail({ type: 'error', error: dailyLimitMessage(refusal, midReply), status: 429, errorReason: 'daily_limit', resetsAt: refusal.resetsAt });
+  };
+  const refuseUnavailable = (midReply: boolean): TurnAnswer =>
+    fail({ type: 'error', error: kyvex30UnavailableMessage(midReply), status: 503, errorReason: 'kyvex30_unavailable' });
+
+  const learnThinkingReread = () => {
+    if (!hosted || rereadChecked || !reusedSession || newMessageTokens === undefined) return;
+    const first = promptTokensOf(firstStepTokens);
+    if (first === 0 || (!turnFinished && listedSteps.length < 2)) return;
+    rereadChecked = true;
+    const kept = reusedSession;
+    if (!(kept.contextTokens && kept.contextTokens > 0) || kept.thinkingTokens < 256) return;
+    const withThinking = kept.contextTokens + newMessageTokens;
+    const without = Math.max(0, kept.contextTokens - kept.thinkingTokens) + newMessageTokens;
+    learnThinkingRereadAnswer(Math.abs(first - withThinking) < Math.abs(first - without));
+  };
+
+  const keepForNextSend = () => {
+    learnThinkingReread();
+    if (!keepsSessions || !turnSessionId) return;
+    if (stop.aborted || !ownsEntry()) return void (sessionNote = 'not kept: the turn was stopped or replaced');
+    if (stepCapReached) return void (sessionNote = 'not kept: the reply reached the step limit');
+    if (discardEpoch(agentId) !== epochAtStart) return void (sessionNote = 'not kept: its chat was cleared meanwhile');
+    const contextTokens = contextTokensOf(lastStepTokens);
+    if (contextTokens === 0) return void (sessionNote = 'not kept: the server gave no token count');
+    const thinking = turnThinkingTokens(turnStepTokens.map((tokens) => ({ reasoning: tokens?.reasoning })), turnThinkingChars);
+    const record: KeptSession = {
+      sessionId: turnSessionId,
+      fingerprint,
+      engineLaunch,
+      seen: request.messages.map(seenOf),
+      contextTokens,
+      thinkingTokens: thinking.tokens,
+    };
+    const reread = thinkingRereadNow();
+    const held = reread ? contextTokens : Math.max(0, contextTokens - thinking.tokens);
+    if (held > 64_000) return void (sessionNote = `not kept: ${held} tokens is too many to read again`);
+    if (keepSession(agentId, record, epochAtStart, false)) sessionNote = `kept for the next message (${held} tokens held)`;
+  };
+
+  // The event stream.
+  let releaseStream: () => void = () => {};
+  const streamReady = new Promise<void>((resolve) => (releaseStream = resolve));
+  const startTextSSE = async (sessionId: string) => {
+    const endStream = (why: string) => {
+      sseConnected = false;
+      sseTextOn = false;
+      sseReasoningOn = false;
+      reader?.cancel().catch(() => undefined);
+      debug('[OpenCode]', `Event stream ended (${why}) after ${sseDeltaCount} deltas`);
+      releaseStream();
+    };
+    try {
+      const response = await http.fetch('/event', { accept: 'text/event-stream', signal: turnSignal });
+      if (!response.ok || !response.body) {
+        debugWarn('[OpenCode]', `The event stream answered HTTP ${response.status}; the poll reads the reply alone`);
+        await response.body?.cancel().catch(() => undefined);
+        releaseStream();
+        return;
+      }
+      reader = response.body.getReader();
+      sseConnected = true;
+      sseTextOn = true;
+      sseReasoningOn = true;
+      releaseStream();
+      const decoder = new TextDecoder();
+      let buffer = '';
+      while (!stopSSE) {
+        const { value, done } = await reader.read();
+        if (done) return endStream('end of stream');
+        if (stopSSE) return endStream('turn over');
+        buffer += decoder.decode(value, { stream: true }).replace(/\r\n/g, '\n');
+        let cut = buffer.indexOf('\n\n');
+        while (cut >= 0) {
+          const block = buffer.slice(0, cut);
+          buffer = buffer.slice(cut + 2);
+          cut = buffer.indexOf('\n\n');
+          const data = block
+            .split('\n')
+            .filter((line) => line.startsWith('data:'))
+            .map((line) => line.slice(5).trim())
+            .join('');
+          if (data === '') continue;
+          let event: unknown;
+          try {
+            event = JSON.parse(data);
+          } catch {
+            continue;
+          }
+          if (handleEvent(sessionId, event) === 'stop') return endStream('the turn has what it needs');
+        }
+      }
+      endStream('turn over');
+    } catch (error) {
+      endStream(`failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+  const handleEvent = (sessionId: string, event: unknown): 'stop' | undefined => {
+    const action = classifyOpenCodeEvent(event, sessionId, ssePartTypes);
+    switch (action.kind) {
+      case 'part-type':
+        ssePartTypes.set(action.partId, action.partType);
+        if (local && action.partType === 'compaction') {
+          localCompacting = true;
+          compactionStopped = true;
+          void abortOpenCodeSession(sessionId, 'compacting', http.connection);
+          return 'stop';
+        }
+        return undefined;
+      case 'text':
+      case 'reasoning': {
+        markTurnStarted();
+        sseDeltaCount += 1;
+        lastSseDeltaMs = clock.now();
+        if (action.kind === 'text' && sseTextOn) {
+          sseEmittedTextLen += action.delta.length;
+          onChunk({ type: 'text', text: action.delta });
+        } else if (action.kind === 'reasoning' && sseReasoningOn) {
+          sseEmittedReasoningLen += action.delta.length;
+          onChunk({ type: 'reasoning', text: action.delta });
+        }
+        return undefined;
+      }
+      case 'started':
+        markTurnStarted();
+        return undefined;
+      case 'overflow': {
+        if (local) {
+          if (!localOverflowSeen) {
+            localOverflowSeen = true;
+            localOverflow = action.message;
+          }
+          void abortOpenCodeSession(sessionId, 'overflowed', http.connection);
+          return 'stop';
+        }
+        const named = keyedProviderFailure(provider, model?.modelID, { words: action.message });
+        if (named) {
+          keyedOverflow ??= { reason: named.reason, message: named.message, status: action.status };
+          void abortOpenCodeSession(sessionId, 'overflowed', http.connection);
+          return 'stop';
+        }
+        noteError(action.message, action.status);
+        return undefined;
+      }
+      case 'error':
+        noteError(action.message, action.status);
+        return undefined;
+      case 'idle':
+        return turnStarted ? 'stop' : undefined;
+      default:
+        return undefined;
+    }
+  };
+  const noteError = (message: string, status: LlmErrorChunk['status']) => {
+    if (!turnStarted) preStartError ??= { message, status, at: clock.now() };
+    else lastSessionError = { message, status };
+  };
+
+  const textSent = () => Math.max(emittedTextLen, sseEmittedTextLen);
+  const thinkingSent = () => Math.max(emittedReasoningLen, sseEmittedReasoningLen);
+
+  // The reply poll.
+  const poll = async (sessionId: string): Promise<TurnAnswer | 'loop-exit'> => {
+    const turnStartMs = clock.now();
+    const promptSentAt = Date.now();
+    let lastListReadMs = 0;
+    let lastPollProgressMs = turnStartMs;
+    const seenToolCallIds = new Set<string>();
+    const toolCallStates = new Map<string, string>();
+    let pollCount = 0;
+    let consecutiveIdle = 0;
+    let consecutiveUnreachable = 0;
+    let lastSig = 0;
+    let reportedRetry = '';
+    let retrying: SessionRetry | null = null;
+    let retryingSince: number | undefined;
+    let lastRetryAtMs = 0;
+    let freeQuotaRun: { since: number; last: string } | undefined;
+    let idleSeen = false;
+    const sigOf = () => emittedTextLen + emittedReasoningLen + seenToolCallIds.size;
+
+    await pause(FIRST_POLL_PAUSE_MS, turnSignal);
+    for (;;) {
+      if (turnSignal.aborted) return 'loop-exit';
+      pollCount += 1;
+      let now = clock.now();
+      let list: EngineMessage[] | undefined;
+      const readsList = shouldReadMessageList({ streamConnected: sseTextOn, idleSeen, msSinceLastRead: now - lastListReadMs, minMs: LIST_READ_MIN_MS });
+      if (readsList) {
+        list = asMessages(await getJson(http, `/session/${encodeURIComponent(sessionId)}/message?limit=500`, turnSignal));
+        lastListReadMs = clock.now();
+        if (turnSignal.aborted) return 'loop-exit';
+      }
+      now = clock.now();
+
+      let steps: EngineMessage[] = [];
+      let compaction: ReturnType<typeof turnCompaction>;
+      if (list) {
+        compaction = local ? turnCompaction(list, priorIds) : undefined;
+        steps = compaction ? compaction.steps : turnSteps(list, priorIds);
+      }
+      if (steps.length > 0) {
+        markTurnStarted();
+        listedSteps = steps;
+        turnStepTokens = steps.map((step) => step.info.tokens);
+        firstStepTokens = turnStepTokens[0];
+        lastStepTokens = turnStepTokens[turnStepTokens.length - 1];
+        lastStepFinish = steps[steps.length - 1].info.finish;
+      }
+      if (stepLimit !== undefined && steps.length >= stepLimit) stepCapReached = true;
+
+      let filled: LlmErrorChunk | undefined;
+      if (local && list) {
+        const summaryListed = steps.some(isSummary) || list.some((message) => !priorIds.has(message.info.id ?? '') && message.info.role === 'assistant' && isSummary(message));
+        if (localOverflow !== undefined || localOverflowSeen || compaction?.overflow || (summaryListed && !compaction && !localCompacting)) {
+          return fail(localOverflowChunk(provider, model?.modelID, localOverflow));
+        }
+        if (compaction || localCompacting) {
+          if (lastStepFinish === undefined || lastStepFinish === 'tool-calls') {
+            filled = { type: 'error', error: contextFilledMessage(provider, model?.modelID ?? 'the model', localContextTokens, steps.length), status: 'app', errorReason: 'context_too_small' };
+          } else if (!compactionStopped) {
+            compactionStopped = true;
+            void abortOpenCodeSession(sessionId, 'compacting', http.connection);
+          }
+        }
+      }
+      if (keyedOverflow) return fail({ type: 'error', error: keyedOverflow.message, status: keyedOverflow.status, errorReason: keyedOverflow.reason });
+
+      let stepCapRefused = false;
+      const lastError = steps.length > 0 ? steps[steps.length - 1].info.error : undefined;
+      if (lastError) {
+        if (stepCapReached && isStepCapRefusal(provider, lastError, model?.modelID)) stepCapRefused = true;
+        else {
+          const nothingYet =
+            sseDeltaCount === 0 &&
+            emittedTextLen === 0 &&
+            emittedReasoningLen === 0 &&
+            !seenAnyToolCall &&
+            !steps.some((step) => step.parts.some((part) => part.type === 'tool' || ((part.type === 'text' || part.type === 'reasoning') && (part.text ?? '') !== '')));
+          if (hosted) {
+            const daily = dailyLimitFromError(lastError, Date.now());
+            if (daily) return refuseDailyLimit(daily, !nothingYet);
+            if (kyvex30UnavailableFromError(lastError)) return refuseUnavailable(!nothingYet);
+            const refusal = lockRefusal(lastError);
+            if (refusal) {
+              if (nothingYet && lockAware) return { kind: 'model-busy', lock: refusal };
+              return fail({ type: 'error', error: lockLostMessage(refusal), status: 423, errorReason: 'model_busy' });
+            }
+          }
+          return fail(openCodeReplyError(lastError, provider, model?.modelID, Boolean(config.apiKey)));
+        }
+      }
+
+      let text = '';
+      let thinking = '';
+      for (const step of steps) {
+        for (const part of step.parts) {
+          if (typeof part.id === 'string' && typeof part.type === 'string') ssePartTypes.set(part.id, part.type);
+          if (part.type === 'text') text += part.text ?? '';
+          else if (part.type === 'reasoning') thinking += part.text ?? '';
+          else if (part.type === 'tool') {
+            seenAnyToolCall = true;
+            const state = part.state ?? {};
+            const id = part.callID || `noid:${part.tool ?? ''}:${JSON.stringify(state.input ?? '')}`;
+            if (seenToolCallIds.has(id)) continue;
+            const failed = state.status === 'error' || hasValue(state.error);
+            const result = failed
+              ? `Error: ${hasValue(state.error) ? asText(state.error) : asText(state.output)}`
+              : state.output === undefined || state.output === null
+                ? undefined
+                : asText(state.output);
+            const signature = `${state.status ?? '??'}|${JSON.stringify(state.input ?? null)}|${result ?? ''}`;
+            if (toolCallStates.get(id) === signature) continue;
+            toolCallStates.set(id, signature);
+            if (state.status === 'completed' || state.status === 'error') {
+              seenToolCallIds.add(id);
+              toolCallStates.delete(id);
+            }
+            lastPollProgressMs = clock.now();
+            const status = hasValue(state.error) ? 'error' : toToolCallStatus(state.status);
+            onChunk({
+              type: 'tool_call',
+              toolCall: {
+                callId: id,
+                name: bareToolName(part.tool),
+                input: isRecord(state.input) ? state.input : {},
+                ...(result !== undefined ? { result } : {}),
+                ...(status ? { status } : {}),
+              },
+            });
+          }
+        }
+      }
+      if (text.includes(STEP_CAP_MARKER) || thinking.includes(STEP_CAP_MARKER)) stepCapReached = true;
+      if (list) turnThinkingChars = Math.max(turnThinkingChars, thinking.length);
+      if (text.length > textSent()) {
+        const rest = text.slice(textSent());
+        if (sseTextOn) {
+          sseTextOn = false;
+          debug('[OpenCode]', `The poll takes the text over from the stream (a gap of ${rest.length} characters)`);
+        }
+        onChunk({ type: 'text', text: rest });
+        sseEmittedTextLen = text.length;
+      }
+      emittedTextLen = Math.max(emittedTextLen, text.length);
+      if (thinking.length > thinkingSent()) {
+        const rest = thinking.slice(thinkingSent());
+        if (sseReasoningOn) sseReasoningOn = false;
+        onChunk({ type: 'reasoning', text: rest });
+        sseEmittedReasoningLen = thinking.length;
+      }
+      emittedReasoningLen = Math.max(emittedReasoningLen, thinking.length);
+
+      if (filled) return fail(filled);
+      if (stepCapRefused) {
+        onChunk({ type: 'text', text: `${textSent() > 0 ? '\n\n' : ''}${STEP_CAP_NOTE}` });
+        onChunk({ type: 'done' });
+        return ENDED;
+      }
+
+      now = clock.now();
+      const sig = sigOf();
+      if (sig > lastSig) {
+        consecutiveIdle = 0;
+        lastPollProgressMs = now;
+      }
+      lastSig = sig;
+
+      const statusMap = await getJson(http, '/session/status', turnSignal);
+      if (turnSignal.aborted) return 'loop-exit';
+      now = clock.now();
+      const answered = isRecord(statusMap);
+      const statusEntry = answered ? statusMap[sessionId] : undefined;
+      const busy = answered ? readSessionStatus(statusEntry) : 'unknown';
+      const retry = answered ? readSessionRetry(statusEntry) : undefined;
+      const openCalls = toolCallStates.size;
+      const midReply = sig > 0 || sseDeltaCount > 0 || openCalls > 0;
+
+      if (hosted && retry) {
+        const daily = dailyLimitFromRetry(retry, Date.now());
+        if (daily) return refuseDailyLimit(daily, midReply);
+        if (kyvex30UnavailableFromRetry(retry)) return refuseUnavailable(midReply);
+      }
+      if (retry) {
+        const named = keyedProviderFailure(provider, model?.modelID, { words: retry.message });
+        if (named) return fail({ type: 'error', error: named.message, status: retryStatus(retry), errorReason: named.reason });
+      }
+      const progressAt = Math.max(lastPollProgressMs, lastSseDeltaMs);
+      if (freeQuotaRun && progressAt > freeQuotaRun.since) freeQuotaRun = undefined;
+      if (provider === 'gemini' && retry && geminiQuotaRefusal(retry.message) === 'free-requests') {
+        const refusal = `${retry.attempt}|${retry.message}`;
+        if (!freeQuotaRun) freeQuotaRun = { since: now, last: refusal };
+        else if (refusal !== freeQuotaRun.last) {
+          freeQuotaRun.last = refusal;
+          const runMs = now - freeQuotaRun.since;
+          if (runMs >= GEMINI_FREE_QUOTA_DAILY_AFTER_MS) {
+            return fail({
+              type: 'error',
+              error: geminiDailyQuotaMessage({ model: model?.modelID, words: retry.message, now: Date.now(), free: true, refusedForMs: runMs }),
+              status: retryStatus(retry),
+              errorReason: 'quota_exhausted',
+            });
+          }
+        }
+      }
+      if (retryingSince !== undefined && progressAt > retryingSince) retryingSince = undefined;
+      if (answered) {
+        retrying = retry ?? null;
+        if (retry) {
+          lastRetryAtMs = now;
+          retryingSince ??= now;
+        }
+        const key = retry ? `${retry.attempt}|${retry.message}` : '';
+        if (key !== reportedRetry) {
+          reportedRetry = key;
+          onChunk(retry ? { type: 'retry', retry } : { type: 'retry' });
+        }
+      }
+
+      if (!turnStarted && turnHasStarted({ status: busy, replySteps: steps.length, polledProgress: sig, streamedDeltas: sseDeltaCount, openToolCalls: openCalls })) {
+        markTurnStarted();
+      }
+      if (!turnStarted && !turnSignal.aborted && preStartError && now - preStartError.at >= PRE_START_ERROR_GRACE_MS) {
+        return fail({ type: 'error', error: `OpenCode: ${preStartError.message}`, status: preStartError.status, errorReason: 'never_started' });
+      }
+      if (!turnStarted && startingSince === undefined && now - turnStartMs >= TURN_STARTING_NOTICE_MS) {
+        startingSince = turnStartMs;
+        onChunk({ type: 'starting', starting: { since: promptSentAt } });
+      }
+      if (turnStarted && busy === 'idle') consecutiveIdle += 1;
+      else consecutiveIdle = 0;
+      idleSeen = consecutiveIdle > 0;
+
+      const decision = turnEndDecision({
+        started: turnStarted,
+        elapsedMs: now - turnStartMs,
+        startDeadlineMs: sseConnected ? limits.startMs : limits.startWithoutStreamMs,
+        pollCount,
+        consecutiveIdle,
+      });
+      if (decision === 'complete') return 'loop-exit';
+      if (decision === 'never-started') return fail({ type: 'error', error: NEVER_STARTED_MESSAGE, status: 'timeout', errorReason: 'never_started' });
+
+      if (readsList) {
+        consecutiveUnreachable = list ? 0 : consecutiveUnreachable + 1;
+        if (consecutiveUnreachable >= UNREACHABLE_READS) return fail({ type: 'error', error: ENGINE_UNREACHABLE_MESSAGE, status: 'engine_down' });
+      }
+
+      if (local && retrying) {
+        const named = localServerFailure(provider, model?.modelID, retrying.message);
+        if (named) return fail({ type: 'error', error: named.message, status: retryStatus(retrying), errorReason: named.reason });
+      }
+      if (retrying && retryingSince !== undefined) {
+        const retriedMs = now - retryingSince;
+        const nextInMs = retrying.nextAt !== undefined ? Math.max(0, retrying.nextAt - Date.now()) : undefined;
+        if (retryGivesUp({ retryingForMs: retriedMs, capMs: limits.retryingMs, nextInMs })) {
+          return fail({
+            type: 'error',
+            error: retryGaveUpMessage(provider, { retry: retrying, retryingForMs: retriedMs, nextInMs, capMs: limits.retryingMs }),
+            status: retryStatus(retrying),
+            errorReason: 'retry_gave_up',
+          });
+        }
+      }
+      if (
+        turnStarted &&
+        isFirstOutputStall({
+          elapsedMs: now - Math.max(startedAtMs, lastRetryAtMs),
+          stallMs: limits.firstOutputMs,
+          polledProgress: sig,
+          streamedDeltas: sseDeltaCount,
+          openToolCalls: openCalls,
+          retrying: retrying !== null,
+        })
+      ) {
+        return fail({ type: 'error', error: firstOutputStallMessage(provider, Math.round(limits.firstOutputMs / 60_000)), status: 'timeout', errorReason: 'first_output_stall' });
+      }
+      const windowMs = sseConnected ? limits.noProgressMs : limits.noProgressWithoutStreamMs;
+      if (
+        windowMs !== null &&
+        isProgressStall({
+          stallMs: windowMs,
+          msSinceProgress: now - Math.max(lastPollProgressMs, lastSseDeltaMs, lastRetryAtMs),
+          hadOutput: sig > 0 || sseDeltaCount > 0,
+          openToolCalls: openCalls,
+          retrying: retrying !== null,
+        })
+      ) {
+        const who = hosted ? 'Kyvex 30' : 'The model';
+        return fail({
+          type: 'error',
+          error: `${who} stopped sending anything for ${Math.round(windowMs / 60_000)} minutes, so this reply was ended. Send your message again.`,
+          status: 'timeout',
+          errorReason: 'stalled',
+        });
+      }
+      const streaming = sseTextOn && lastSseDeltaMs > 0 && clock.now() - lastSseDeltaMs < 1_000;
+      await pause(streaming ? POLL_MS_SLOW : POLL_MS_FAST, turnSignal);
+    }
+  };
+
+  /** After a prompt send that timed out: did it land anyway? Only then is the blocking send safe to skip. */
+  const promptLanded = async (sessionId: string): Promise<boolean> => {
+    const status = await getJson(http, '/session/status', stop);
+    if (isRecord(status) && readSessionStatus(status[sessionId]) === 'busy') return true;
+    const list = asMessages(await getJson(http, `/session/${encodeURIComponent(sessionId)}/message?limit=500`, stop));
+    if (!list) return !isRecord(status);
+    return list.some((message) => message.info.role === 'user' && typeof message.info.id === 'string' && !priorIds.has(message.info.id));
+  };
+
+  const blocking = async (sessionId: string, body: unknown): Promise<TurnAnswer> => {
+    const response = await http.fetch(`/session/${encodeURIComponent(sessionId)}/message`, { method: 'POST', body, signal: turnSignal });
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => undefined);
+      return fail({ type: 'error', error: `OpenCode HTTP ${response.status}: ${response.statusText}`, status: 'engine' });
+    }
+    const answer = JSON.parse(await response.text()) as { info?: { error?: EngineErrorRecord }; parts?: EnginePart[] };
+    const error = answer?.info?.error;
+    if (error) {
+      if (hosted) {
+        const daily = dailyLimitFromError(error, Date.now());
+        if (daily) return refuseDailyLimit(daily, false);
+        if (kyvex30UnavailableFromError(error)) return refuseUnavailable(false);
+      }
+      const refusal = hosted ? lockRefusal(error) : null;
+      if (refusal && lockAware) return { kind: 'model-busy', lock: refusal };
+      if (refusal) return fail({ type: 'error', error: lockLostMessage(refusal), status: 423, errorReason: 'model_busy' });
+      return fail(openCodeReplyError(error, provider, model?.modelID, Boolean(config.apiKey)));
+    }
+    for (const part of answer?.parts ?? []) {
+      if (part?.type === 'text' && typeof part.text === 'string' && part.text !== '') {
+        emittedTextLen += part.text.length;
+        onChunk({ type: 'text', text: part.text });
+      }
+    }
+    turnFinished = true;
+    sessionNote = 'not kept after a blocking answer';
+    onChunk({ type: 'done' });
+    return ENDED;
+  };
+
+  let answer: TurnAnswer = ENDED;
+  try {
+    void sweepAfterNewLaunch(http, deps.launch).catch(() => undefined);
+
+    const sections: string[] = [];
+    if (!contentCall && request.memoryProject && deps.orientation) {
+      try {
+        sections.push(await deps.orientation(request.memoryProject, source));
+      } catch (error) {
+        debugError('[OpenCode]', 'The memory orientation text could not be built:', error);
+      }
+    }
+    sections.push(tabPromptFor(request.systemPrompt ?? '', source));
+    if (request.activeContext) sections.push(`[active context] ${request.activeContext}`);
+    const system = sections.filter((section) => section.trim() !== '').join('\n\n');
+
+    let transcriptTokens: number | undefined;
+    const localAddress = local && model ? configuredLocalServerBaseUrl(provider) : undefined;
+    if (local && model && localAddress) {
+      let loading = false;
+      const agentPrompt = engineAgent === KYVEX30_MEMORY_AGENT ? KYVEX30_MEMORY_AGENT_PROMPT : contentCall ? CONTENT_AGENT_PROMPT : buildPromptFor(source);
+      let fit;
+      try {
+        fit = await fitLocalServer({
+          provider,
+          baseUrl: localAddress,
+          model: model.modelID,
+          agentPrompt,
+          system,
+          sendsTools: !memoryCall,
+          messages: request.messages,
+          signal: stop,
+          onLoading: () => {
+            loading = true;
+            sink({ type: 'loading', loading: { since: Date.now(), model: model.modelID } });
+          },
+          apiKey: config.apiKey,
+        });
+      } finally {
+        if (loading) sink({ type: 'loading' });
+      }
+      if (stop.aborted || !ownsEntry()) return (answer = cancelled());
+      if (fit.kind === 'refuse') return (answer = fail(fit.chunk));
+      transcriptTokens = fit.transcriptTokens;
+      localContextTokens = fit.contextTokens;
+    }
+
+    const offer = contentCall || memoryCall ? undefined : await pictureOfferFor(model ? `${model.providerID}/${model.modelID}` : undefined);
+    const rules: SessionRule[] | undefined = sessionToolRules(agentId, currentModelToolAllowlist(), offer);
+    fingerprint = sessionFingerprint(provider, model ? `${model.providerID}/${model.modelID}` : undefined, system, rules);
+    engineLaunch = deps.launch().launch;
+
+    const kept = takeKeptSession(agentId);
+    const plan = planSession({ eligible: keepsSessions, kept, fingerprint, engineLaunch, messages: request.messages, thinkingReread: thinkingRereadNow() });
+    let planText: string | undefined;
+    let freshReason: string = plan.kind === 'fresh' ? plan.reason : '';
+    if (plan.kind === 'reuse') {
+      const ids = await readSessionMessageIds(http, plan.session.sessionId, stop);
+      if (stop.aborted || !ownsEntry()) {
+        keepSession(agentId, plan.session, epochAtStart, true);
+        return (answer = cancelled());
+      }
+      if (ids && ids.size > 0) {
+        priorIds = ids;
+        planText = plan.text;
+      } else freshReason = 'session-gone';
+    }
+    if (plan.kind === 'reuse' && planText !== undefined) {
+      turnSessionId = plan.session.sessionId;
+      reusedSession = plan.session;
+      newMessageTokens = estimateTokens(planText);
+    } else {
+      if (kept) void discardOpenCodeSession(kept.sessionId, false, http.connection);
+      debug('[OpenCode]', `New engine session for ${agentId}: ${freshReason}`);
+      turnSessionId = await createSession(http, stop, rules);
+    }
+    const sessionId = turnSessionId;
+    if (!ownsEntry()) return (answer = cancelled());
+    entry.sessionId = sessionId;
+
+    const messageText =
+      planText ?? buildMessageText(request.messages, { budgetTokens: transcriptTokens, noteTextCalls: local ? offeredToolCheck(agentId, provider) : undefined });
+    let sentModel = model;
+    if (model && local && localContextTokens && !memoryCall) {
+      const ladder = localContextModel(model.modelID, localContextTokens);
+      if (ladder) sentModel = { providerID: model.providerID, modelID: ladder.modelID };
+    }
+    const body: Record<string, unknown> = { parts: [{ type: 'text', text: messageText }] };
+    if (sentModel) body.model = sentModel;
+    if (system) body.system = system;
+    if (engineAgent !== 'build') body.agent = engineAgent;
+
+    const ceiling = awakeTimeout(clock, limits.turnMs);
+    clearCeiling = ceiling.clear;
+    turnSignal = AbortSignal.any([stop, ceiling.signal]);
+    void startTextSSE(sessionId);
+    await Promise.race([streamReady, pause(STREAM_CONNECT_WAIT_MS, stop)]);
+    if (stop.aborted) throw cancellation();
+
+    promptSent = true;
+    let accepted: boolean | 'unsure';
+    try {
+      const response = await http.fetch(`/session/${encodeURIComponent(sessionId)}/prompt_async`, { method: 'POST', body, signal: timeoutOr(PROMPT_SEND_TIMEOUT_MS, stop) });
+      await response.body?.cancel().catch(() => undefined);
+      accepted = response.ok;
+      if (!accepted) debugWarn('[OpenCode]', `prompt_async answered HTTP ${response.status}; sending the blocking way`);
+    } catch (error) {
+      if (stop.aborted) throw cancellation();
+      accepted = isTimeoutFailure(error) ? 'unsure' : false;
+      debugWarn('[OpenCode]', `prompt_async failed (${error instanceof Error ? error.message : String(error)})`);
+    }
+    if (accepted === 'unsure') accepted = await promptLanded(sessionId);
+    if (stop.aborted) throw cancellation();
+    if (!accepted) {
+      stopSSE = true;
+      reader?.cancel().catch(() => undefined);
+      return (answer = await blocking(sessionId, body));
+    }
+
+    const polled = await poll(sessionId);
+    if (polled !== 'loop-exit') return (answer = polled);
+
+    if (turnSignal.aborted) {
+      if (stop.aborted) return (answer = cancelled());
+      return (answer = fail({ type: 'error', error: turnCeilingMessage(provider, Math.round(limits.turnMs / 60_000)), status: 'timeout', errorReason: 'timeout' }));
+    }
+    if (hosted && lastStepFinish === 'length') {
+      return (answer = fail({ type: 'error', error: stepLengthMessage(textSent() > 0 || seenAnyToolCall), status: 'app', errorReason: 'step_length' }));
+    }
+    const finishedCall = replyToolCalls(listedSteps).some((call) => call.status === 'completed' || call.status === 'error');
+    if (textSent() === 0 && !finishedCall) {
+      if (lastSessionError) return (answer = fail({ type: 'error', error: `OpenCode: ${lastSessionError.message}`, status: lastSessionError.status }));
+      return (answer = fail({ type: 'error', error: emptyReplyMessage(provider, thinkingSent() > 0), status: 'app', errorReason: 'empty_response' }));
+    }
+    if (!contentCall && endsWithoutWordsAfterTools(listedSteps.map((step) => ({ parts: step.parts.map((part) => ({ type: part.type ?? '', text: part.text })) })))) {
+      onChunk({ type: 'text', text: `${textSent() > 0 ? '\n\n' : ''}${stepCapReached ? STEP_CAP_NOTE : NO_WORDS_AFTER_TOOLS_NOTE}` });
+    }
+    turnFinished = true;
+    keepForNextSend();
+    onChunk({ type: 'done' });
+    return (answer = ENDED);
+  } catch (error) {
+    if (stop.aborted) return (answer = cancelled());
+    const ceilingReached = turnSignal.aborted && !stop.aborted;
+    return (answer = fail({ type: 'error', error: `LLM handler error: ${messageChain(error)}`, status: thrownErrorStatus(error, ceilingReached) }));
+  } finally {
+    clearCeiling();
+    stopSSE = true;
+    reader?.cancel().catch(() => undefined);
+    withdrawStarting();
+    const kept = turnSessionId !== undefined && keptSessionIs(agentId, turnSessionId);
+    if (turnSessionId && !kept) {
+      if (reusedSession && !promptSent) keepSession(agentId, reusedSession, epochAtStart, true);
+      else void discardOpenCodeSession(turnSessionId, !turnFinished && !stop.aborted, http.connection);
+    }
+    if (hosted) {
+      learnThinkingReread();
+      const why = whySessionNotKept(provider, agentId);
+      debug(
+        '[OpenCode]',
+        `Session ${sessionNote || (why ? `not kept (${why})` : turnFinished ? 'not kept' : 'dropped: the turn did not finish cleanly')}; first step read ${promptTokensOf(firstStepTokens)} tokens (${firstStepTokens?.cache?.read ?? 0} cached)`,
+      );
+    }
+    if (heldEnd) {
+      const held = heldEnd;
+      await stopLeftPlaytests(request.studio, held.playtests, agentId, stop);
+      sink(held.chunk);
+    }
+    void answer;
+  }
+}
+
+const keptSessionIs = (agentId: string, sessionId: string) => keptSessions.get(agentId)?.sessionId === sessionId;

@@ -1,0 +1,888 @@
+/**
+ * The Studio backend of kind "plugin": the page's and other main-process parts' Studio
+ * operations carried out through the app's Studio plugin. It owns no connection: every
+ * request goes through the one-at-a-time plugin call queue, by way of the tool executor or
+ * straight in. Instances a plain path reaches go through the plugin's own tools; later
+ * same-named siblings through the Luau programs, whose resolver counts siblings.
+ */
+import {
+  StudioBackendError,
+  failed,
+} from '../../../shared/studio/backend-errors';
+import type {
+  MCPToolDefinition,
+  RibbonTool,
+  ScriptWriteRequest,
+  StudioBackend,
+  StudioBackendStatus,
+  StudioCallOptions,
+  StudioCallPriority,
+  StudioConsoleRead,
+  StudioCreateRequest,
+  StudioImportBuildRequest,
+  StudioInsertAssetRequest,
+  StudioLuauRequest,
+  StudioLuauResult,
+  StudioNode,
+  StudioPlace,
+  StudioPlaceRegistration,
+  StudioPlaytestState,
+  StudioPropertyEntry,
+  StudioScript,
+  StudioScriptClass,
+  StudioScriptSource,
+  StudioSearchRequest,
+  StudioSearchResult,
+  StudioSession,
+  StudioToolResult,
+  StudioViewportCapture,
+} from '../../../shared/studio/backend-types';
+import { asStudioPlaceRole } from '../../../shared/studio/connection-phase';
+import {
+  childrenLuau,
+  createLuau,
+  createScriptLuau,
+  deleteLuau,
+  duplicateLuau,
+  groupLuau,
+  luauErrorInWords,
+  NOT_FOUND,
+  propertiesLuau,
+  reparentLuau,
+  ribbonToolLuau,
+  searchLuau,
+  SELECTION_LUAU,
+  selectLuau,
+  selectManyLuau,
+  setPropertyLuau,
+  ungroupLuau,
+} from '../../../shared/studio/instance-luau';
+import {
+  childPath,
+  describeInstance,
+  formatInstancePath,
+  hasSiblingIndex,
+  isSameOrDescendant,
+  parentPath,
+  parseInstancePath,
+  pathName,
+  plainPath,
+  siblingIndices,
+  type InstancePath,
+  type InstanceSegment,
+} from '../../../shared/studio/instance-path';
+import type { StudioPropertyValue } from '../../../shared/studio/property-value';
+import { runWithStudioPlace } from '../call-context';
+import { diagnoseMCPConnection, getRawMCPClient } from '../mcp-client';
+import { MCP_STATUS_CHANGED, mcpStatusEmitter } from '../mcp-status';
+import { callMCPTool, callMCPToolResult, callMCPToolsInOneTurn } from '../plugin-calls';
+import type { BridgeRegistration } from '../plugin-state';
+import { isStillLoading } from '../playtests';
+import { pluginPropertyToTyped, typedToPluginValue } from '../property-values';
+import { getStaticRobloxTools, getStudioPlaces, getStudioPluginInstances, getStudioPluginState } from '../roblox-mcp-server';
+import { pinPluginPlace, pluginPlace } from '../studio-target';
+import { executeToolCall, type StudioToolCallResult } from '../tool-executor';
+import { backendErrorFromBridgeText, bridgeError } from './bridge-errors';
+import { consoleReadFrom, roleOfDataModel } from './console-read';
+
+export interface BridgeBackendDeps {
+  executeToolCall(toolName: string, params: Record<string, unknown>, options: { priority: StudioCallPriority }): Promise<StudioToolCallResult>;
+  callTool(toolName: string, params: Record<string, unknown>, priority: StudioCallPriority): Promise<unknown>;
+  callToolResult(toolName: string, params: Record<string, unknown>, priority: StudioCallPriority): Promise<unknown>;
+  oneTurn<T>(priority: StudioCallPriority, work: () => Promise<T>): Promise<T>;
+  linkConnected(): boolean;
+  pluginConnected(): boolean;
+  pluginInstances(): BridgeRegistration[];
+  places(): StudioPlace[];
+  onStatusEvent(listener: () => void): () => void;
+  connectNow(): Promise<unknown>;
+  tools(): MCPToolDefinition[];
+  routedPlace(): string | undefined;
+  pinPlace(instanceId: string | null): void;
+  inPlace<T>(instanceId: string, work: () => T): T;
+  /** Timers of the call wrapper's time-outs. */
+  setTimer(run: () => void, ms: number): unknown;
+  clearTimer(timer: unknown): void;
+}
+
+export function defaultBridgeBackendDeps(): BridgeBackendDeps {
+  return {
+    executeToolCall: (toolName, params, options) => executeToolCall(toolName, params, options),
+    callTool: (toolName, params, priority) => callMCPTool(toolName, params, priority),
+    callToolResult: (toolName, params, priority) => callMCPToolResult(toolName, params, priority),
+    oneTurn: (priority, work) => callMCPToolsInOneTurn(priority, work),
+    linkConnected: () => getRawMCPClient()?.isConnected() ?? false,
+    pluginConnected: () => getStudioPluginState().connected,
+    pluginInstances: () => getStudioPluginInstances(),
+    places: () => getStudioPlaces(),
+    onStatusEvent: (listener) => {
+      mcpStatusEmitter.on(MCP_STATUS_CHANGED, listener);
+      return () => mcpStatusEmitter.off(MCP_STATUS_CHANGED, listener);
+    },
+    connectNow: () => diagnoseMCPConnection(),
+    tools: () => getStaticRobloxTools().map(({ name, description, inputSchema }) => ({ name, description, inputSchema })),
+    routedPlace: () => pluginPlace(),
+    pinPlace: (instanceId) => pinPluginPlace(instanceId),
+    inPlace: (instanceId, work) => runWithStudioPlace(instanceId, work),
+    setTimer: (run, ms) => setTimeout(run, ms),
+    clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+  };
+}
+
+export const READ_ONLY_PROPERTIES: ReadonlySet<string> = new Set(['ClassName']);
+export const SCRIPT_CLASSES: ReadonlySet<string> = new Set(['Script', 'LocalScript', 'ModuleScript']);
+/** Failures that end a read of several scripts; any other skips the one script. */
+export const READ_STOPS: ReadonlySet<string> = new Set(['not-connected', 'studio-closed', 'interrupted', 'aborted', 'timeout']);
+
+export function isScriptClass(value: unknown): value is StudioScriptClass {
+  return typeof value === 'string' && SCRIPT_CLASSES.has(value);
+}
+
+type Rec = Record<string, unknown>;
+
+const isRec = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
+const text = (value: unknown): value is string => typeof value === 'string';
+const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+/** An answer as a record: an object as it is, a JSON object text parsed, else none. */
+export function recordOf(answer: unknown): Rec | undefined {
+  if (isRec(answer)) return answer;
+  if (typeof answer !== 'string') return undefined;
+  try {
+    const parsed = JSON.parse(answer) as unknown;
+    return isRec(parsed) ? parsed : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export type Route = { viaPlugin: true; path: string } | { viaPlugin: false; segments: InstanceSegment[]; id: InstancePath };
+
+export function routeInstance(id: InstancePath): Route {
+  const segments = parseInstancePath(id);
+  if (segments && hasSiblingIndex(segments)) return { viaPlugin: false, segments, id };
+  const explicit = segments?.some((segment) => segment.index !== undefined) ?? false;
+  return { viaPlugin: true, path: explicit ? plainPath(id) : id };
+}
+
+export function notFound(id: InstancePath): string {
+  return `Instance not found: ${describeInstance(id)}`;
+}
+
+export function segmentsOf(id: InstancePath): InstanceSegment[] {
+  const segments = parseInstancePath(id);
+  if (!segments) throw failed(`Not an instance path: ${id}`);
+  return segments;
+}
+
+export function outermostIds(ids: readonly InstancePath[]): InstancePath[] {
+  const canonical = [...new Set(ids.map((id) => formatInstancePath(segmentsOf(id))))];
+  return canonical.filter((id) => !canonical.some((other) => other !== id && isSameOrDescendant(id, other)));
+}
+
+export function idFromLuauChain(chain: unknown): InstancePath | null {
+  if (!Array.isArray(chain)) return null;
+  const segments: InstanceSegment[] = [];
+  for (const entry of chain) {
+    if (!Array.isArray(entry) || !text(entry[0])) return null;
+    const index = entry[1];
+    segments.push(typeof index === 'number' && index > 0 ? { name: entry[0], index } : { name: entry[0] });
+  }
+  return formatInstancePath(segments);
+}
+
+function errorOf(record: Rec): string | undefined {
+  return nonEmpty(record.error) ? record.error : undefined;
+}
+
+export function normalizeWriteResult(answer: unknown): { success: boolean; error?: string } {
+  const record = recordOf(answer) ?? {};
+  const error = errorOf(record);
+  const success = record.success === true || (record.success !== false && error === undefined);
+  return success || error === undefined ? { success } : { success, error };
+}
+
+export function normalizeCreateResult(answer: unknown): { success: boolean; path: string; error?: string } {
+  const record = recordOf(answer) ?? {};
+  const path = text(record.path) ? record.path : text(record.instancePath) ? record.instancePath : '';
+  const error = errorOf(record);
+  const result: { success: boolean; path: string; error?: string } = { success: record.success !== false && !error, path };
+  if (error) result.error = error;
+  return result;
+}
+
+export function normalizeDuplicateResult(answer: unknown): { success: boolean; name?: string; error?: string } {
+  const record = recordOf(answer) ?? {};
+  const listed = Array.isArray(record.results);
+  const entry = listed ? (recordOf((record.results as unknown[])[0]) ?? {}) : record;
+  const error = errorOf(entry) ?? errorOf(record);
+  const path = text(entry.instancePath) ? entry.instancePath : text(entry.path) ? entry.path : undefined;
+  const name = text(entry.name) ? entry.name : path !== undefined ? pathName(path) : undefined;
+  const success = !error && (listed ? entry.success === true : entry.success !== false);
+  const result: { success: boolean; name?: string; error?: string } = { success };
+  if (name !== undefined) result.name = name;
+  if (error) result.error = error;
+  return result;
+}
+
+const parentOf = (id: InstancePath): InstancePath => parentPath(id) ?? 'game';
+
+const CALL_CANCELLED = 'The Studio call was cancelled.';
+const TIMED_OUT = 'Studio did not answer in time. A change it carried may still have been made.';
+const CANCELLED_UNDER_WAY = 'The Studio call was cancelled. A change it carried may still have been made.';
+
+export class BridgeStudioBackend implements StudioBackend {
+  readonly kind = 'plugin' as const;
+  readonly deps: BridgeBackendDeps;
+  readonly scriptClasses = new Map<InstancePath, StudioScriptClass>();
+
+  constructor(deps: Partial<BridgeBackendDeps> = {}) {
+    this.deps = { ...defaultBridgeBackendDeps(), ...deps };
+  }
+
+  // ---- lifecycle and status ----
+
+  start(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  stop(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  sessions(): StudioSession[] {
+    return this.deps
+      .pluginInstances()
+      .filter((registration) => registration.role === 'edit')
+      .map((registration) => ({
+        id: registration.instanceId,
+        name: registration.placeName === '' ? null : registration.placeName,
+        placeId: registration.placeId > 0 ? registration.placeId : null,
+        connectedAt: registration.connectedAt,
+      }));
+  }
+
+  status(): StudioBackendStatus {
+    const link = this.deps.linkConnected();
+    const plugin = link && this.deps.pluginConnected();
+    const sessions = link ? this.sessions() : [];
+    let activeSessionId: string | null = null;
+    if (sessions.length >= 2) {
+      const routed = this.deps.routedPlace();
+      activeSessionId = routed !== undefined && sessions.some((s) => s.id === routed) ? routed : null;
+    } else if (sessions.length === 1) {
+      activeSessionId = sessions[0].id;
+    }
+    if (!link) {
+      return {
+        kind: 'plugin',
+        light: 'disconnected',
+        phase: 'unavailable',
+        reason: "Brickloft' link to Studio isn't up yet. It keeps trying.",
+        sessions,
+        activeSessionId,
+      };
+    }
+    if (plugin) return { kind: 'plugin', light: 'connected', phase: 'connected', reason: null, sessions, activeSessionId };
+    return {
+      kind: 'plugin',
+      light: 'waiting',
+      phase: 'waiting',
+      reason: 'Waiting for the Brickloft plugin in Roblox Studio. Open a place in Studio.',
+      sessions,
+      activeSessionId,
+    };
+  }
+
+  onStatus(listener: (status: StudioBackendStatus) => void): () => void {
+    let last = JSON.stringify(this.status());
+    return this.deps.onStatusEvent(() => {
+      const status = this.status();
+      const written = JSON.stringify(status);
+      if (written === last) return;
+      last = written;
+      try {
+        listener(status);
+      } catch {
+        // A listener's failure is its own.
+      }
+    });
+  }
+
+  async connectNow(): Promise<StudioBackendStatus> {
+    await this.deps.connectNow();
+    return this.status();
+  }
+
+  setActiveSession(sessionId: string | null): void {
+    this.deps.pinPlace(sessionId);
+  }
+
+  placeRegistrations(): StudioPlaceRegistration[] {
+    return this.deps.pluginInstances().map((registration) => ({
+      instanceId: registration.instanceId,
+      role: asStudioPlaceRole(registration.role),
+      placeId: registration.placeId,
+      placeName: registration.placeName,
+      dataModelName: registration.dataModelName,
+      connectedAt: registration.connectedAt,
+    }));
+  }
+
+  capturablePlaces(): StudioPlace[] {
+    return this.deps.places();
+  }
+
+  // ---- the call wrapper and the two roads ----
+
+  call<T>(
+    options: StudioCallOptions | undefined,
+    work: (priority: StudioCallPriority) => Promise<T>,
+    { dataModels = false }: { dataModels?: boolean } = {},
+  ): Promise<T> {
+    const o = options ?? {};
+    if (o.sessionId !== undefined && !this.sessions().some((session) => session.id === o.sessionId)) {
+      return Promise.reject(new StudioBackendError('studio-closed', 'That Roblox Studio is no longer connected.'));
+    }
+    if (!dataModels && o.dataModel !== undefined && o.dataModel !== 'Edit') {
+      return Promise.reject(
+        new StudioBackendError('unsupported', `The Brickloft plugin connection can't do this in the ${o.dataModel} DataModel.`),
+      );
+    }
+    if (o.signal?.aborted) return Promise.reject(new StudioBackendError('aborted', CALL_CANCELLED));
+    const priority = o.priority ?? 'agent';
+    const run = () => work(priority);
+    const sessionId = o.sessionId;
+    const started = (async () => {
+      try {
+        return await (sessionId !== undefined ? this.deps.inPlace(sessionId, run) : run());
+      } catch (error) {
+        throw bridgeError(error);
+      }
+    })();
+    const { timeoutMs, signal } = o;
+    if (timeoutMs === undefined && !signal) return started;
+    return new Promise<T>((resolve, reject) => {
+      let timer: unknown;
+      const settle = (finish: () => void) => {
+        if (timer !== undefined) this.deps.clearTimer(timer);
+        signal?.removeEventListener('abort', onAbort);
+        finish();
+      };
+      const onAbort = () => settle(() => reject(new StudioBackendError('aborted', CANCELLED_UNDER_WAY)));
+      if (timeoutMs !== undefined) {
+        timer = this.deps.setTimer(() => settle(() => reject(new StudioBackendError('timeout', TIMED_OUT))), timeoutMs);
+      }
+      signal?.addEventListener('abort', onAbort, { once: true });
+      // The queued or sent plugin call still runs to its end: the plugin cannot withdraw one.
+      started.then(
+        (value) => settle(() => resolve(value)),
+        (error: unknown) => settle(() => reject(error)),
+      );
+    });
+  }
+
+  async tool(toolName: string, params: Rec, priority: StudioCallPriority): Promise<unknown> {
+    const answer = await this.deps.executeToolCall(toolName, params, { priority });
+    if (!answer.success) throw bridgeError(nonEmpty(answer.error) ? answer.error : `${toolName} failed`);
+    return answer.result;
+  }
+
+  async luau(code: string, priority: StudioCallPriority, target?: string): Promise<Rec> {
+    const answer = await this.deps.callTool('execute_luau', target ? { code, target } : { code }, priority);
+    const envelope = recordOf(answer);
+    if (!envelope) {
+      throw new StudioBackendError('interrupted', nonEmpty(answer) ? answer : 'Studio sent no reply to the code it ran.');
+    }
+    const runFailed = envelope.success === false || (envelope.success === undefined && nonEmpty(envelope.error));
+    if (runFailed) {
+      const reason = nonEmpty(envelope.error) ? envelope.error : nonEmpty(envelope.message) ? envelope.message : undefined;
+      throw failed(reason ? luauErrorInWords(reason) : 'Code execution failed');
+    }
+    return envelope;
+  }
+
+  async instanceLuau(code: string, notFoundMessage: string, priority: StudioCallPriority): Promise<Rec> {
+    const envelope = await this.luau(code, priority);
+    const reply = recordOf(envelope.returnValue) ?? {};
+    if (text(reply.error)) throw failed(reply.error === NOT_FOUND ? notFoundMessage : luauErrorInWords(reply.error));
+    return reply;
+  }
+
+  pluginValue(name: string, value: StudioPropertyValue): unknown {
+    const plain = typedToPluginValue(value);
+    if (!plain.ok) throw new StudioBackendError('unsupported', `Can't set ${name}: ${plain.reason}`);
+    return plain.value;
+  }
+
+  async writeProperty(id: InstancePath, property: string, value: unknown, priority: StudioCallPriority): Promise<void> {
+    const route = routeInstance(id);
+    if (route.viaPlugin) {
+      const result = normalizeWriteResult(await this.tool('set_property', { instancePath: route.path, property, value }, priority));
+      if (!result.success) throw failed(result.error ?? `Failed to set ${property}`);
+      return;
+    }
+    const reference =
+      (property === 'Parent' || property === 'PrimaryPart') && typeof value === 'string' ? parseInstancePath(value) : null;
+    await this.instanceLuau(setPropertyLuau(route.segments, property, value, reference), notFound(id), priority);
+  }
+
+  // ---- the tree ----
+
+  getServices(options?: StudioCallOptions): Promise<StudioNode[]> {
+    return this.call(options, async (priority) => {
+      const answer = recordOf(await this.tool('get_project_structure', {}, priority)) ?? {};
+      const tree = answer.tree;
+      if (!isRec(tree)) throw failed(nonEmpty(answer.error) ? answer.error : 'Failed to load hierarchy');
+      const services = (Array.isArray(tree.children) ? tree.children : []).map(recordOf).filter((s): s is Rec => !!s && text(s.name));
+      const indices = siblingIndices(services.map((service) => service.name as string));
+      return services.map((service, i) => {
+        const base = nonEmpty(service.path) ? service.path : (service.name as string);
+        const childCount = typeof service.childCount === 'number' ? service.childCount : null;
+        const nested = Array.isArray(service.children) && service.children.length > 0;
+        return {
+          id: indices[i] !== undefined ? `${base}#${indices[i]}` : base,
+          name: service.name as string,
+          className: text(service.className) ? service.className : '',
+          childCount,
+          hasChildren: nested || service.hasChildren === true || (childCount ?? 0) > 0,
+        };
+      });
+    });
+  }
+
+  private async childrenOf(id: InstancePath, priority: StudioCallPriority): Promise<StudioNode[]> {
+    const route = routeInstance(id);
+    let items: unknown[];
+    if (route.viaPlugin) {
+      const answer = recordOf(await this.tool('get_instance_children', { instancePath: route.path, maxDepth: 1 }, priority)) ?? {};
+      if (nonEmpty(answer.error)) throw failed(answer.error);
+      if (!Array.isArray(answer.children)) throw failed('Studio sent no children');
+      items = answer.children;
+    } else {
+      const reply = await this.instanceLuau(childrenLuau(route.segments), notFound(id), priority);
+      items = Array.isArray(reply.children) ? reply.children : [];
+    }
+    const children = items.map(recordOf).filter((c): c is Rec => !!c && text(c.name));
+    const indices = siblingIndices(children.map((child) => child.name as string));
+    return children.map((child, i) => ({
+      id: childPath(id, child.name as string, indices[i]),
+      name: child.name as string,
+      className: text(child.className) ? child.className : '',
+      childCount: null,
+      hasChildren: child.hasChildren === true,
+    }));
+  }
+
+  getChildren(id: InstancePath, options?: StudioCallOptions): Promise<StudioNode[]> {
+    return this.call(options, (priority) => this.childrenOf(id, priority));
+  }
+
+  searchInstances(request: StudioSearchRequest, options?: StudioCallOptions): Promise<StudioSearchResult> {
+    return this.call(options, async (priority) => {
+      if (request.query === '') throw failed('Say what to search for.');
+      const roots = request.within.map(segmentsOf);
+      const reply = await this.instanceLuau(searchLuau(request.query, roots, request.limit), 'Studio could not search the place', priority);
+      const matches: StudioNode[] = [];
+      for (const item of Array.isArray(reply.matches) ? reply.matches : []) {
+        const match = recordOf(item);
+        const id = match ? idFromLuauChain(match.chain) : null;
+        if (!match || id === null) continue;
+        const childCount = typeof match.childCount === 'number' ? match.childCount : null;
+        matches.push({
+          id,
+          name: text(match.name) ? match.name : pathName(id),
+          className: text(match.className) ? match.className : '',
+          childCount,
+          hasChildren: (childCount ?? 0) > 0,
+        });
+      }
+      const total = typeof reply.total === 'number' && Number.isFinite(reply.total) ? reply.total : matches.length;
+      return { matches, total: Math.max(total, matches.length) };
+    });
+  }
+
+  createInstance(request: StudioCreateRequest, options?: StudioCallOptions): Promise<InstancePath> {
+    return this.call(options, (priority) => this.create(request, priority));
+  }
+
+  async create(request: StudioCreateRequest, priority: StudioCallPriority): Promise<InstancePath> {
+    let properties: Rec | undefined;
+    if (request.properties) {
+      properties = {};
+      for (const [name, value] of Object.entries(request.properties)) properties[name] = this.pluginValue(name, value);
+    }
+    const route = routeInstance(request.parentId);
+    if (route.viaPlugin) {
+      const params: Rec = { className: request.className, name: request.name, parentPath: route.path };
+      if (properties) params.properties = properties;
+      const result = normalizeCreateResult(await this.tool('create_object', params, priority));
+      if (!result.success || result.error) throw failed(result.error ?? `Failed to create ${request.className}`);
+      return result.path !== '' ? result.path : childPath(request.parentId, request.name ?? request.className);
+    }
+    const reply = await this.instanceLuau(
+      createLuau(route.segments, request.className, request.name ?? '', properties),
+      `Parent instance not found: ${describeInstance(request.parentId)}`,
+      priority,
+    );
+    return childPath(request.parentId, text(reply.name) ? reply.name : (request.name ?? request.className));
+  }
+
+  deleteInstance(id: InstancePath, options?: StudioCallOptions): Promise<void> {
+    return this.call(options, async (priority) => {
+      const route = routeInstance(id);
+      if (!route.viaPlugin) {
+        await this.instanceLuau(deleteLuau(route.segments), notFound(id), priority);
+        return;
+      }
+      const result = normalizeWriteResult(await this.tool('delete_object', { instancePath: route.path }, priority));
+      if (!result.success) throw failed(result.error ?? 'Failed to delete');
+    });
+  }
+
+  duplicateInstance(id: InstancePath, options?: StudioCallOptions): Promise<InstancePath> {
+    return this.call(options, async (priority) => {
+      const parent = parentOf(id);
+      const fallback = `${pathName(id)}1`;
+      const route = routeInstance(id);
+      if (!route.viaPlugin) {
+        const reply = await this.instanceLuau(duplicateLuau(route.segments), notFound(id), priority);
+        return childPath(parent, text(reply.name) ? reply.name : fallback);
+      }
+      const result = normalizeDuplicateResult(await this.tool('duplicate_object', { instancePath: route.path }, priority));
+      if (!result.success) throw failed(result.error ?? 'Failed to duplicate');
+      return childPath(parent, result.name ?? fallback);
+    });
+  }
+
+  renameInstance(id: InstancePath, name: string, options?: StudioCallOptions): Promise<InstancePath> {
+    return this.call(options, async (priority) => {
+      await this.writeProperty(id, 'Name', name, priority);
+      return childPath(parentOf(id), name);
+    });
+  }
+
+  reparentInstance(id: InstancePath, parentId: InstancePath, options?: StudioCallOptions): Promise<InstancePath> {
+    return this.call(options, async (priority) => {
+      const from = parseInstancePath(id);
+      const to = parseInstancePath(parentId);
+      if (!from?.length || !to?.length) throw failed('Cannot reparent — unresolved instance path');
+      const reply = await this.instanceLuau(reparentLuau(from, to), 'Could not find the dragged instance', priority);
+      return childPath(parentId, text(reply.name) ? reply.name : pathName(id));
+    });
+  }
+
+  groupInstances(ids: InstancePath[], options?: StudioCallOptions): Promise<InstancePath> {
+    return this.call(options, async (priority) => {
+      if (ids.length === 0) throw failed('Nothing to group');
+      const list = ids.map(segmentsOf);
+      const parents = [...new Set(outermostIds(ids).map(parentOf))];
+      const parent = parents.length === 1 ? parents[0] : 'game.Workspace';
+      const reply = await this.instanceLuau(groupLuau(list), 'Could not find an instance to group', priority);
+      const index = typeof reply.index === 'number' && reply.index > 0 ? reply.index : undefined;
+      return childPath(parent, text(reply.name) ? reply.name : 'Model', index);
+    });
+  }
+
+  ungroupInstance(id: InstancePath, options?: StudioCallOptions): Promise<InstancePath[]> {
+    return this.call(options, async (priority) => {
+      const reply = await this.instanceLuau(ungroupLuau(segmentsOf(id)), notFound(id), priority);
+      const parent = parentOf(id);
+      const moved: InstancePath[] = [];
+      for (const entry of Array.isArray(reply.children) ? reply.children : []) {
+        if (!Array.isArray(entry) || !text(entry[0])) continue;
+        const index = typeof entry[1] === 'number' && entry[1] > 0 ? entry[1] : undefined;
+        moved.push(childPath(parent, entry[0], index));
+      }
+      return moved;
+    });
+  }
+
+  // ---- properties and selection ----
+
+  getProperties(id: InstancePath, options?: StudioCallOptions): Promise<StudioPropertyEntry[]> {
+    return this.call(options, async (priority) => {
+      const route = routeInstance(id);
+      let properties: Rec;
+      if (route.viaPlugin) {
+        const answer = recordOf(await this.tool('get_instance_properties', { instancePath: route.path }, priority)) ?? {};
+        if (nonEmpty(answer.error)) throw failed(answer.error);
+        properties = recordOf(answer.properties) ?? {};
+      } else {
+        const reply = await this.instanceLuau(propertiesLuau(route.segments), notFound(id), priority);
+        properties = { ...(recordOf(reply.properties) ?? {}), Parent: plainPath(parentOf(id)) };
+      }
+      return Object.entries(properties).map(([name, raw]) => ({
+        name,
+        value: pluginPropertyToTyped(name, raw),
+        readOnly: READ_ONLY_PROPERTIES.has(name),
+      }));
+    });
+  }
+
+  setProperty(id: InstancePath, name: string, value: StudioPropertyValue, options?: StudioCallOptions): Promise<InstancePath> {
+    return this.call(options, async (priority) => {
+      const plain = this.pluginValue(name, value);
+      await this.writeProperty(id, name, plain, priority);
+      if (name === 'Name' && value.type === 'string') return childPath(parentOf(id), value.value);
+      if (name === 'Parent' && value.type === 'Instance' && value.value !== null) return childPath(value.value, pathName(id));
+      return id;
+    });
+  }
+
+  getSelection(options?: StudioCallOptions): Promise<InstancePath[]> {
+    return this.call(options, async (priority) => {
+      const reply = await this.instanceLuau(SELECTION_LUAU, 'Selection not found', priority);
+      if (!Array.isArray(reply.chain)) return [];
+      const id = idFromLuauChain(reply.chain);
+      return id === null ? [] : [id];
+    });
+  }
+
+  setSelection(ids: InstancePath[], options?: StudioCallOptions): Promise<void> {
+    return this.call(options, async (priority) => {
+      if (ids.length === 1) {
+        const segments = parseInstancePath(ids[0]);
+        if (!segments || segments.length === 0) return;
+        await this.instanceLuau(selectLuau(segments), notFound(ids[0]), priority);
+        return;
+      }
+      const list = ids.map(parseInstancePath).filter((s): s is InstanceSegment[] => !!s && s.length > 0);
+      await this.instanceLuau(selectManyLuau(list), 'Could not find an instance to select', priority);
+    });
+  }
+
+  // ---- scripts ----
+
+  listScripts(options?: StudioCallOptions): Promise<StudioScript[]> {
+    return this.call(options, async (priority) => {
+      const answer = recordOf(await this.tool('get_script_tree', {}, priority)) ?? {};
+      if (!Array.isArray(answer.tree) || answer.success === false) {
+        throw failed(nonEmpty(answer.error) ? answer.error : 'Failed to load script tree');
+      }
+      const scripts: StudioScript[] = [];
+      for (const item of answer.tree) {
+        const node = recordOf(item);
+        if (!node || !text(node.path) || !text(node.name)) continue;
+        const className = isScriptClass(node.scriptType) ? node.scriptType : isScriptClass(node.className) ? node.className : undefined;
+        if (!className) continue;
+        this.scriptClasses.set(node.path, className);
+        scripts.push({ id: node.path, path: node.path, name: node.name, className });
+      }
+      return scripts;
+    });
+  }
+
+  private async readOne(id: InstancePath, priority: StudioCallPriority): Promise<StudioScriptSource> {
+    const answer = recordOf(await this.tool('read_script', { instancePath: id }, priority)) ?? {};
+    if (!isScriptClass(answer.scriptType)) throw failed(`${describeInstance(id)} is not a script`);
+    this.scriptClasses.set(id, answer.scriptType);
+    return { ...this.scriptOf(id, answer.scriptType), source: text(answer.source) ? answer.source : '' };
+  }
+
+  private scriptOf(id: InstancePath, className: StudioScriptClass): StudioScript {
+    return { id, path: plainPath(id), name: pathName(id), className };
+  }
+
+  readScript(id: InstancePath, options?: StudioCallOptions): Promise<StudioScriptSource> {
+    return this.call(options, (priority) => this.readOne(id, priority));
+  }
+
+  async *readScripts(ids: InstancePath[], options?: StudioCallOptions): AsyncIterable<StudioScriptSource> {
+    for (const id of ids) {
+      try {
+        yield await this.readScript(id, options);
+      } catch (error) {
+        const code = (error as { code?: unknown }).code;
+        if (typeof code === 'string' && READ_STOPS.has(code)) throw error;
+      }
+    }
+  }
+
+  private async writeSource(id: InstancePath, source: string, priority: StudioCallPriority): Promise<void> {
+    const answer = recordOf(await this.tool('write_script', { instancePath: id, source, rawSource: true }, priority)) ?? {};
+    if (answer.success !== true || nonEmpty(answer.error)) throw failed(nonEmpty(answer.error) ? answer.error : 'Studio rejected the change');
+  }
+
+  writeScript(request: ScriptWriteRequest, options?: StudioCallOptions): Promise<StudioScript> {
+    return this.call(options, async (priority) => {
+      if (!('id' in request) || request.id === undefined) {
+        const { parentId, className, name: asked } = request as { parentId?: string; className?: StudioScriptClass; name?: string };
+        if (parentId === undefined || className === undefined) throw failed('A new script needs a parent and a class');
+        const name = asked ?? className;
+        const reply = await this.instanceLuau(
+          createScriptLuau(segmentsOf(parentId), className, name, request.source),
+          `Parent instance not found: ${describeInstance(parentId)}`,
+          priority,
+        );
+        const id = childPath(parentId, text(reply.name) ? reply.name : name);
+        this.scriptClasses.set(id, className);
+        return this.scriptOf(id, className);
+      }
+      const { id, source, expectedSource } = request;
+      if (expectedSource !== undefined) {
+        // Read, compare and write with nothing in between, so a change made meanwhile is not lost.
+        return this.deps.oneTurn(priority, async () => {
+          const read = await this.readOne(id, priority);
+          if (read.source !== expectedSource) {
+            throw new StudioBackendError('conflict', `${pathName(id)} changed in Studio since it was read. Nothing was written.`);
+          }
+          await this.writeSource(id, source, priority);
+          return this.scriptOf(id, read.className);
+        });
+      }
+      const className = request.className ?? this.scriptClasses.get(id) ?? (await this.readOne(id, priority)).className;
+      await this.writeSource(id, source, priority);
+      return this.scriptOf(id, className);
+    });
+  }
+
+  // ---- Luau, assets and builds ----
+
+  runLuau(request: StudioLuauRequest, options?: StudioCallOptions): Promise<StudioLuauResult> {
+    return this.call(
+      options,
+      async (priority) => {
+        const role = roleOfDataModel(request.dataModel ?? options?.dataModel);
+        const envelope = await this.luau(request.code, priority, role);
+        const value = envelope.returnValue;
+        const output = typeof value === 'string' ? value : value === undefined || value === null ? '' : JSON.stringify(value);
+        return { output, truncated: false };
+      },
+      { dataModels: true },
+    );
+  }
+
+  insertAsset(request: StudioInsertAssetRequest, options?: StudioCallOptions): Promise<{ inserted: InstancePath[] }> {
+    return this.call(options, (priority) =>
+      this.deps.oneTurn(priority, async () => {
+        const parent = request.parentId ?? 'game.Workspace';
+        const route = routeInstance(parent);
+        if (!route.viaPlugin) throw new StudioBackendError('unsupported', 'The plugin can only insert an asset into the first of same-named parents.');
+        const answer = recordOf(await this.tool('insert_asset', { assetId: request.assetId, parentPath: route.path }, priority)) ?? {};
+        if (answer.success !== true) throw failed(nonEmpty(answer.error) ? answer.error : 'Failed to insert the asset');
+        const names = (Array.isArray(answer.instances) ? answer.instances : [])
+          .map((item) => recordOf(item)?.name)
+          .filter(text);
+        if (request.name === undefined || names.length !== 1) return { inserted: names.map((name) => childPath(parent, name)) };
+        const children = await this.childrenOf(parent, priority);
+        const at = children.map((child) => child.name).lastIndexOf(names[0]);
+        if (at === -1) return { inserted: [childPath(parent, names[0])] };
+        const inserted = children[at];
+        const earlier = children.slice(0, at).filter((child) => child.name === request.name).length;
+        await this.writeProperty(inserted.id, 'Name', request.name, priority);
+        return { inserted: [childPath(parent, request.name, earlier > 0 ? earlier : undefined)] };
+      }),
+    );
+  }
+
+  importBuild(request: StudioImportBuildRequest, options?: StudioCallOptions): Promise<InstancePath> {
+    return this.call(options, async (priority) => {
+      const target = request.targetId ?? 'game.Workspace';
+      const route = routeInstance(target);
+      if (!route.viaPlugin) throw new StudioBackendError('unsupported', 'The plugin can only import a build into the first of same-named parents.');
+      const params: Rec = { buildData: request.build, targetPath: route.path };
+      if (request.position) params.position = request.position;
+      const answer = recordOf(await this.tool('import_build', params, priority)) ?? {};
+      if (answer.success !== true || !text(answer.modelPath)) {
+        throw failed(nonEmpty(answer.error) ? answer.error : 'Failed to import the build');
+      }
+      return childPath(target, pathName(answer.modelPath));
+    });
+  }
+
+  // ---- playtests, console, viewport, history ----
+
+  getPlaytestState(options?: StudioCallOptions): Promise<'edit' | 'play'> {
+    return this.call(options, async (priority) => {
+      const answer = recordOf(await this.tool('solo_playtest', { action: 'status' }, priority)) ?? {};
+      return answer.running === true ? 'play' : 'edit';
+    });
+  }
+
+  setPlaytest(running: boolean, options?: StudioCallOptions): Promise<StudioPlaytestState> {
+    return this.call(options, async (priority) => {
+      if (!running) {
+        const answer = recordOf(await this.tool('stop_playtest', {}, priority)) ?? {};
+        if (answer.success !== true) throw failed(nonEmpty(answer.error) ? answer.error : 'Failed to stop playtest');
+        return 'edit';
+      }
+      const answer = recordOf(await this.tool('start_playtest', { mode: 'play' }, priority)) ?? {};
+      if (isStillLoading(answer)) return 'loading';
+      if (answer.success !== true) throw failed(nonEmpty(answer.error) ? answer.error : 'Failed to start playtest');
+      return 'play';
+    });
+  }
+
+  readConsole(options?: StudioCallOptions): Promise<StudioConsoleRead> {
+    return this.call(
+      options,
+      async (priority) => {
+        const target = roleOfDataModel(options?.dataModel);
+        const answer = recordOf(await this.tool('get_runtime_logs', target ? { target } : {}, priority)) ?? {};
+        return consoleReadFrom(answer, options?.since, target);
+      },
+      { dataModels: true },
+    );
+  }
+
+  captureViewport(options?: StudioCallOptions): Promise<StudioViewportCapture> {
+    return this.call(
+      options,
+      async (priority) => {
+        const result = recordOf(await this.deps.callToolResult('capture_screenshot', {}, priority)) ?? {};
+        const blocks = (Array.isArray(result.content) ? result.content : []).map(recordOf).filter((b): b is Rec => !!b);
+        const image = blocks.find((block) => block.type === 'image' && text(block.data));
+        if (image) return { mimeType: text(image.mimeType) ? image.mimeType : 'image/jpeg', base64: image.data as string };
+        const first = blocks.find((block) => block.type === 'text' && text(block.text));
+        throw failed(first ? (first.text as string) : 'Studio sent no screenshot');
+      },
+      { dataModels: true },
+    );
+  }
+
+  undo(options?: StudioCallOptions): Promise<void> {
+    return this.call(options, async (priority) => void (await this.tool('undo', {}, priority)));
+  }
+
+  redo(options?: StudioCallOptions): Promise<void> {
+    return this.call(options, async (priority) => void (await this.tool('redo', {}, priority)));
+  }
+
+  selectRibbonTool(tool: RibbonTool, options?: StudioCallOptions): Promise<void> {
+    return this.call(options, async (priority) => void (await this.luau(ribbonToolLuau(tool), priority)));
+  }
+
+  // ---- tools ----
+
+  listTools(): MCPToolDefinition[] {
+    return this.deps.tools().map((tool) => ({ ...tool }));
+  }
+
+  onToolsChanged(): () => void {
+    // The plugin's tool list is fixed for the app's life.
+    return () => undefined;
+  }
+
+  callTool(name: string, args: Record<string, unknown>, options?: StudioCallOptions): Promise<StudioToolResult> {
+    return this.call(
+      options,
+      async (priority) => {
+        const answer = await this.deps.executeToolCall(name, args, { priority });
+        if (!answer.success) {
+          const message = nonEmpty(answer.error) ? answer.error : `${name} failed`;
+          const code = backendErrorFromBridgeText(message);
+          if (code !== 'failed') throw new StudioBackendError(code, message);
+          return { content: [{ type: 'text', text: message }], isError: true };
+        }
+        const shown = typeof answer.result === 'string' ? answer.result : (JSON.stringify(answer.result ?? null) ?? 'null');
+        return { content: [{ type: 'text', text: shown }], isError: false };
+      },
+      { dataModels: true },
+    );
+  }
+}
+
+export function createBridgeStudioBackend(deps: Partial<BridgeBackendDeps> = {}): BridgeStudioBackend {
+  return new BridgeStudioBackend(deps);
+}

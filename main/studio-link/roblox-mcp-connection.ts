@@ -1,0 +1,99 @@
+/**
+ * What the Studio link needs of the built-in connection through Studio's own MCP server,
+ * and least stand-ins until that connection and its backend land: the connection reports
+ * itself unavailable and lists no Studio, the backend refuses every operation.
+ */
+import { StudioBackendError } from '../../shared/studio/backend-errors';
+import type { StudioBackend, StudioBackendStatus } from '../../shared/studio/backend-types';
+import { lightFromRobloxMcp } from '../../shared/studio/connection-phase';
+import type { RobloxMcpStatus } from '../../shared/studio/connection-state';
+
+export interface RobloxMcpConnectionLike {
+  status(): RobloxMcpStatus;
+  /** Subscribes to the statuses it pushes; answers an unsubscribe. */
+  onStatus(listener: (status: RobloxMcpStatus) => void): () => void;
+  start(): Promise<void> | void;
+  stop(): Promise<void> | void;
+  connectNow(): Promise<unknown>;
+  killNow(): void;
+}
+
+export const BUILT_IN_UNAVAILABLE = "Roblox Studio's MCP server connection isn't part of this build yet.";
+
+export function createUnavailableRobloxMcpConnection(): RobloxMcpConnectionLike {
+  const status = (): RobloxMcpStatus => ({
+    phase: 'unavailable',
+    sessions: [],
+    studioRunning: null,
+    switchState: 'unknown',
+    message: BUILT_IN_UNAVAILABLE,
+    toolCount: 0,
+  });
+  return {
+    status,
+    onStatus: () => () => undefined,
+    start: () => undefined,
+    stop: () => undefined,
+    connectNow: async () => status(),
+    killNow: () => undefined,
+  };
+}
+
+const refuse = () => Promise.reject(new StudioBackendError('not-connected', BUILT_IN_UNAVAILABLE));
+
+/** The built-in backend's stand-in: unavailable, every operation refused before anything is sent. */
+export function createUnavailableRobloxMcpBackend(): StudioBackend {
+  const status = (): StudioBackendStatus => ({
+    kind: 'roblox-mcp',
+    light: lightFromRobloxMcp('unavailable'),
+    phase: 'unavailable',
+    reason: BUILT_IN_UNAVAILABLE,
+    sessions: [],
+    activeSessionId: null,
+  });
+  async function* noScripts(): AsyncIterable<never> {
+    await refuse();
+  }
+  return {
+    kind: 'roblox-mcp',
+    start: () => undefined,
+    stop: () => undefined,
+    status,
+    onStatus: () => () => undefined,
+    connectNow: async () => status(),
+    setActiveSession: () => undefined,
+    placeRegistrations: () => [],
+    capturablePlaces: () => [],
+    getServices: refuse,
+    getChildren: refuse,
+    searchInstances: refuse,
+    createInstance: refuse,
+    deleteInstance: refuse,
+    duplicateInstance: refuse,
+    renameInstance: refuse,
+    reparentInstance: refuse,
+    groupInstances: refuse,
+    ungroupInstance: refuse,
+    getProperties: refuse,
+    setProperty: refuse,
+    getSelection: refuse,
+    setSelection: refuse,
+    listScripts: refuse,
+    readScript: refuse,
+    readScripts: noScripts,
+    writeScript: refuse,
+    runLuau: refuse,
+    insertAsset: refuse,
+    importBuild: refuse,
+    getPlaytestState: refuse,
+    setPlaytest: refuse,
+    readConsole: refuse,
+    captureViewport: refuse,
+    undo: refuse,
+    redo: refuse,
+    selectRibbonTool: refuse,
+    listTools: () => [],
+    onToolsChanged: () => () => undefined,
+    callTool: refuse,
+  };
+}

@@ -1,0 +1,138 @@
+/**
+ * The AI tool bridge as the application builds it: the permissions, page calls, review
+ * queue and call pipeline behind one custom tool bridge, with the one-time set-up members
+ * the engine side runs when the engine first reports ready.
+ */
+import type { ShellChannels } from '../../platform/shell/types';
+import type { MCPToolDefinition } from '../../shared/studio/backend-types';
+import type { ToolSource } from '../../shared/tool-presets';
+import type { ToolBridgeSetUp } from '../core/engine-restarts';
+import type { MainSettings } from '../core/settings';
+import type { Logger } from '../common/logger';
+import { CustomToolBridge, TOOL_BRIDGE_PORT, type CustomToolBridgeDeps, type StartOptions } from './bridge-server';
+import { allowlistFiles } from './allowlist-files';
+import type { ToolAllowlists } from './allowlists';
+import { PageCalls } from './page-calls';
+import { ToolPermissions, registerPermissionPromptIpc, type PromptWindow } from './permissions';
+import { ScriptChangeQueue } from './script-change-queue';
+import { createToolCallPipeline, type ToolCallPipelineDeps } from './tool-call-pipeline';
+
+export const TOOL_SOURCE_SYNC_DELAY_MS = 1_500;
+
+export interface ToolBridgeDeps {
+  channels: Pick<ShellChannels, 'on' | 'handle'>;
+  allowlists: ToolAllowlists;
+  window: () => PromptWindow | null;
+  userData: () => string;
+  bridgeToken: string;
+  confirmedProject: () => string | null;
+  isProjectTrusted: (project: string) => boolean;
+  setTrustedProjects: (projects: Set<string>) => void;
+  loadSettings: () => Promise<MainSettings>;
+  persistRemembered: (remembered: () => NonNullable<MainSettings['permissionDecisions']>) => Promise<void>;
+  executeToolCall: ToolCallPipelineDeps['executeToolCall'];
+  dispatchMemoryTool?: ToolCallPipelineDeps['dispatchMemoryTool'];
+  picturesReachTheModel?: () => Promise<boolean>;
+  liveTools: () => Promise<MCPToolDefinition[]>;
+  staticTools: () => MCPToolDefinition[];
+  ports: CustomToolBridgeDeps['ports'];
+  /** The source the running engine was configured with. */
+  aiToolSource: () => ToolSource;
+  notice?: () => void;
+  start?: StartOptions;
+  setTimer?: (run: () => void, ms: number) => unknown;
+  log: Pick<Logger, 'debug' | 'debugWarn' | 'debugError'>;
+}
+
+export interface ToolBridge {
+  permissions: ToolPermissions;
+  pageCalls: PageCalls;
+  bridge: CustomToolBridge;
+  setUp: ToolBridgeSetUp;
+  /** Registers the permission prompt's answer channel. */
+  registerChannels(): void;
+  stop(): void;
+}
+
+export function createToolBridge(deps: ToolBridgeDeps): ToolBridge {
+  const permissions = new ToolPermissions({ notice: deps.notice });
+  const pageCalls = new PageCalls({ channels: deps.channels, window: deps.window, log: deps.log });
+  const scriptChanges = new ScriptChangeQueue((line) => deps.log.debug('[CustomToolBridge]', line));
+  const runToolCall = createToolCallPipeline({
+    allowlists: deps.allowlists,
+    permissions,
+    pageCalls,
+    scriptChanges,
+    window: deps.window,
+    confirmedProject: deps.confirmedProject,
+    isProjectTrusted: deps.isProjectTrusted,
+    executeToolCall: deps.executeToolCall,
+    dispatchMemoryTool: deps.dispatchMemoryTool,
+    picturesReachTheModel: deps.picturesReachTheModel,
+    log: deps.log,
+  });
+  const bridge = new CustomToolBridge({
+    allowlists: deps.allowlists,
+    runToolCall,
+    pageCalls,
+    scriptChanges,
+    liveTools: deps.liveTools,
+    staticTools: deps.staticTools,
+    hasWindow: () => {
+      const window = deps.window();
+      return window !== null && !window.isDestroyed();
+    },
+    ports: deps.ports,
+    log: deps.log,
+  });
+  const files = allowlistFiles(deps.userData, deps.log);
+  const setTimer =
+    deps.setTimer ??
+    ((run: () => void, ms: number) => {
+      const timer = setTimeout(run, ms);
+      timer.unref?.();
+      return timer;
+    });
+
+  const setUp: ToolBridgeSetUp = {
+    // Page calls and prompts read the main window when they need it.
+    setMainWindow: () => {},
+    loadPluginAllowlist: () => files.plugin.load(),
+    setActiveAllowlist: (names) => deps.allowlists.setActiveAllowlist(names),
+    loadRobloxAllowlist: () => files.roblox.load(),
+    setRobloxToolAllowlist: (names) => deps.allowlists.setRobloxToolAllowlist(names),
+    // No built-in connection backend in this build: nothing forwards, the source stays "plugin".
+    setStudioToolForwarding: () => deps.allowlists.noteToolListChange(),
+    // The tie to the reply accounting is made when the allowlist channels are installed.
+    holdToolChangesWhileRepliesRun: () => {},
+    loadSettings: deps.loadSettings,
+    setTrustedProjects: deps.setTrustedProjects,
+    importPermissionDecisions: (decisions) => permissions.importPermissionDecisions(decisions),
+    setPersistCallback: (persist) => permissions.setPermissionDecisionsPersistCallback(persist),
+    persistRememberedPermissionDecisions: () => deps.persistRemembered(() => permissions.getRememberedPermissionDecisions()),
+    startCustomToolBridge: async () =>
+      (await bridge.startCustomToolBridge(deps.bridgeToken, { port: TOOL_BRIDGE_PORT, ...deps.start })) === 'listening' ? 'listening' : 'waiting',
+    // Without a backend the desired source is always "plugin": one check, after the calm delay.
+    startToolSourceSync: (restart, withdraw) => {
+      setTimer(() => {
+        if (deps.aiToolSource() === 'plugin') return void withdraw();
+        deps.log.debug('[StudioTools]', "The AI's Studio tools move to the Brickloft plugin's; restarting the engine on them");
+        restart().then(
+          (answer) => {
+            if ((answer as { deferred?: boolean } | undefined)?.deferred) deps.log.debug('[StudioTools]', 'The engine restarts when the running reply ends');
+          },
+          (error: unknown) => deps.log.debugWarn('[StudioTools]', 'Could not restart the engine on the new Studio tools:', error),
+        );
+      }, TOOL_SOURCE_SYNC_DELAY_MS);
+    },
+  };
+
+  return {
+    permissions,
+    pageCalls,
+    bridge,
+    setUp,
+    registerChannels: () => registerPermissionPromptIpc(deps.channels, (response) => permissions.handlePermissionPromptResponse(response)),
+    stop: () => bridge.stopCustomToolBridge(),
+  };
+}

@@ -1,0 +1,388 @@
+/**
+ * The chat header's provider and model menus. The provider menu lists the hosted model
+ * first, then the keyed providers with a key, then the local servers installed here; the
+ * choice of provider serves every chat, the model belongs to its provider.
+ */
+import { Check, ChevronDown, Cpu, Plus } from 'lucide-react';
+import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import type { LocalServerProbe } from '../../shared/providers/answers';
+import {
+  ALL_PROVIDER_IDS,
+  getProviderEntry,
+  isLocalModelServer,
+  providerNeedsKey,
+  providerShortLabel,
+  type ProviderId,
+} from '../../shared/providers/registry';
+import { bridge } from '../api';
+import { emitAppEvent } from '../shell/app-events';
+import { isCloudProxy } from '../shell/auth/kyvex30-access';
+import { useAppStore } from '../shell/store/app-store';
+import type { PageProviderConfig } from '../shell/store/types';
+import { formatQuotaReset, hosted, freeUseGone, type Kyvex30Meter } from './hosted-model';
+import { hostedSwitchedOff } from './send-blocks';
+
+export const PROVIDER_SEARCH_AFTER = 5;
+export const MODEL_SEARCH_AFTER = 8;
+export const MENU_METER_MAX_AGE_MS = 60_000;
+const NO_MODELS: readonly string[] = Object.freeze([]);
+
+export interface ProviderSelectorProps {
+  currentProvider: ProviderId;
+  providers: Record<ProviderId, PageProviderConfig>;
+  updateProviderConfig(provider: string, fields: Partial<Omit<PageProviderConfig, 'id'>>): void;
+  onProviderChange(provider: ProviderId): void;
+}
+
+export const localServerInstalled = (probe: LocalServerProbe | undefined): boolean =>
+  probe !== undefined && !(probe.state === 'down' && !probe.installed);
+
+function localNote(probe: LocalServerProbe | undefined): string | null {
+  if (!probe) return null;
+  if (probe.state === 'down') return probe.installed ? 'not running' : 'not installed';
+  if (probe.state === 'no_models') return 'no model';
+  if (probe.state === 'unauthorized') return probe.keySent ? 'token refused' : 'needs a token';
+  return null;
+}
+
+export interface HostedMenuStatus {
+  kind: string;
+  badge: string;
+  tone: 'amber' | 'accent';
+  line: string;
+  disabled: boolean;
+}
+
+/** The hosted row of the provider menu, first match wins. */
+export function kyvex30MenuStatus(input: {
+  flag: { enabled: boolean; reason?: string } | undefined;
+  signedIn: boolean;
+  meter: Kyvex30Meter | null;
+  balance: number;
+  otherProviders: boolean;
+}): HostedMenuStatus {
+  const { flag, signedIn, meter, balance, otherProviders } = input;
+  if (hostedSwitchedOff(flag)) {
+    let line = flag?.reason?.trim() || 'Offline for now. Back soon.';
+    if (!/[.!?]$/.test(line)) line += '.';
+    if (otherProviders) line += ' Your other providers still work.';
+    return { kind: 'down', badge: 'Down', tone: 'amber', line, disabled: true };
+  }
+  if (!signedIn) return { kind: 'signed_out', badge: 'Free daily', tone: 'accent', line: 'Free with an account', disabled: false };
+  const gone = meter?.metered ? freeUseGone(meter) : false;
+  if (meter?.metered && gone && !meter.paidOn) {
+    return meter.freePaused
+      ? { kind: 'paused', badge: 'Paused', tone: 'amber', line: 'Free use is back next month', disabled: false }
+      : { kind: 'used_up', badge: 'Used up', tone: 'amber', line: `Free again ${resetWords(meter.resetsAt)}`, disabled: false };
+  }
+  if (meter?.metered && gone && balance < meter.paidMinCredits)
+    return {
+      kind: 'needs_credits',
+      badge: 'Credits',
+      tone: 'amber',
+      line: `Needs ${meter.paidMinCredits.toLocaleString()} credits to keep going`,
+      disabled: false,
+    };
+  if (meter?.metered && meter.creditsToday >= meter.dailyCap)
+    return { kind: 'cap_reached', badge: 'Cap reached', tone: 'amber', line: 'Raise your cap in Settings → Account', disabled: false };
+  if (gone) return { kind: 'credits', badge: 'Credits', tone: 'accent', line: 'Using credits, about 5 a message', disabled: false };
+  return { kind: 'free', badge: 'Free daily', tone: 'accent', line: 'Built in, no setup', disabled: false };
+}
+
+/** "on" and the date for a reset more than a day away, else "at" and the time; "tomorrow" without one. */
+function resetWords(resetsAt: string | null | undefined): string {
+  const words = formatQuotaReset(resetsAt);
+  if (words === 'tomorrow') return words;
+  const time = Date.parse(String(resetsAt));
+  return time - Date.now() > 24 * 60 * 60 * 1000 ? `on ${words}` : `at ${words}`;
+}
+
+const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
+
+export function handleDropdownKeyDown(event: KeyboardEvent<HTMLElement>, close: () => void): void {
+  if (event.key === 'Escape') {
+    event.preventDefault();
+    close();
+    return;
+  }
+  if (event.key !== 'Tab') return;
+  const items = [...event.currentTarget.querySelectorAll<HTMLElement>(FOCUSABLE)];
+  if (items.length === 0) return;
+  const first = items[0];
+  const last = items[items.length - 1];
+  if (event.shiftKey && document.activeElement === first) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && document.activeElement === last) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
+const LOCAL_IDS = ALL_PROVIDER_IDS.filter((id) => isLocalModelServer(id));
+
+export function ProviderSelector({ currentProvider, providers, updateProviderConfig, onProviderChange }: ProviderSelectorProps) {
+  const hostedFlag = useAppStore((state) => state.appFlags['provider:llamacpp']);
+  const heldModels = useAppStore((state) => state.providerModels[currentProvider]);
+  const signedIn = useAppStore((state) => state.user !== null);
+  const balance = useAppStore((state) => state.creditsBalance ?? 0);
+  const meter = hosted().useKyvex30Meter();
+  const [providerOpen, setProviderOpen] = useState(false);
+  const [modelOpen, setModelOpen] = useState(false);
+  const [providerSearch, setProviderSearch] = useState('');
+  const [modelSearch, setModelSearch] = useState('');
+  const [probes, setProbes] = useState<Partial<Record<ProviderId, LocalServerProbe>>>({});
+  const providerButton = useRef<HTMLButtonElement | null>(null);
+  const modelButton = useRef<HTMLButtonElement | null>(null);
+  const providerMenu = useRef<HTMLDivElement | null>(null);
+  const modelMenu = useRef<HTMLDivElement | null>(null);
+  const mounted = useRef(true);
+  const probeRound = useRef(0);
+
+  // Local server probes: at the first drawing and every time the provider menu opens.
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  useEffect(() => {
+    const round = ++probeRound.current;
+    const ask = bridge().providerProbeLocal;
+    if (!ask) return;
+    for (const id of LOCAL_IDS) {
+      void Promise.resolve(ask(id, { statusOnly: true }))
+        .then((probe) => {
+          if (!mounted.current || round !== probeRound.current || !probe) return;
+          setProbes((held) => ({ ...held, [id]: probe }));
+        })
+        .catch(() => undefined);
+    }
+  }, [providerOpen]);
+
+  const config = providers[currentProvider];
+  const hasKey = config?.configured === true || !providerNeedsKey(currentProvider);
+  const hostedBase = providers.llamacpp?.baseUrl;
+  const onProxy = isCloudProxy(hostedBase);
+
+  const keyed = ALL_PROVIDER_IDS.filter(
+    (id) => id !== 'llamacpp' && !isLocalModelServer(id) && (providers[id]?.configured === true || !providerNeedsKey(id)),
+  );
+  const locals = LOCAL_IDS.filter((id) => id === currentProvider || localServerInstalled(probes[id]));
+  const othersSetUp = keyed.length > 0 || LOCAL_IDS.some((id) => localServerInstalled(probes[id]));
+  const menuProviders: ProviderId[] = ['llamacpp', ...keyed, ...locals];
+  const status = kyvex30MenuStatus({
+    flag: hostedFlag,
+    signedIn: onProxy ? signedIn : true,
+    meter: signedIn && onProxy ? meter : null,
+    balance,
+    otherProviders: othersSetUp,
+  });
+
+  const needle = providerSearch.trim().toLowerCase();
+  const matches = (id: ProviderId) => !needle || providerShortLabel(id).toLowerCase().includes(needle) || id.includes(needle);
+  const shownOthers = [...keyed, ...locals].filter(matches);
+  const hostedShown = matches('llamacpp');
+
+  // Model list.
+  useEffect(() => {
+    if (hasKey && !heldModels) void useAppStore.getState().loadProviderModels(currentProvider);
+  }, [hasKey, heldModels, currentProvider]);
+  useEffect(() => {
+    if (modelOpen && heldModels && !heldModels.discovered && getProviderEntry(currentProvider)?.discoverModels)
+      void useAppStore.getState().loadProviderModels(currentProvider);
+  }, [modelOpen, heldModels, currentProvider]);
+
+  // Meter refresh while the provider menu is open.
+  useEffect(() => {
+    if (providerOpen && signedIn && onProxy) void hosted().refreshKyvex30Meter({ maxAgeMs: MENU_METER_MAX_AGE_MS });
+  }, [providerOpen, signedIn, onProxy]);
+
+  const models = heldModels?.models ?? NO_MODELS;
+  const modelNeedle = modelSearch.trim().toLowerCase();
+  const shownModels = useMemo(
+    () => (modelNeedle ? models.filter((id) => id.toLowerCase().includes(modelNeedle)) : models),
+    [models, modelNeedle],
+  );
+
+  const closeProvider = (refocus: boolean) => {
+    setProviderOpen(false);
+    setProviderSearch('');
+    if (refocus) providerButton.current?.focus();
+  };
+  const closeModel = (refocus: boolean) => {
+    setModelOpen(false);
+    setModelSearch('');
+    if (refocus) modelButton.current?.focus();
+  };
+
+  useEffect(() => {
+    if (!providerOpen) return;
+    const menu = providerMenu.current;
+    (menu?.querySelector<HTMLElement>('input') ?? menu?.querySelector<HTMLElement>('[role="listbox"]'))?.focus();
+  }, [providerOpen]);
+  useEffect(() => {
+    if (!modelOpen) return;
+    const menu = modelMenu.current;
+    (menu?.querySelector<HTMLElement>('input') ?? menu?.querySelector<HTMLElement>('[role="listbox"]'))?.focus();
+    menu?.querySelector<HTMLElement>('[aria-selected="true"]')?.scrollIntoView?.({ block: 'nearest' });
+  }, [modelOpen]);
+
+  const choose = (id: ProviderId) => {
+    closeProvider(false);
+    closeModel(false);
+    onProviderChange(id);
+  };
+  const chooseModel = (model: string) => {
+    updateProviderConfig(currentProvider, { model });
+    closeModel(false);
+    useAppStore.getState().recomputeAndPushAllowlist();
+  };
+
+  const label = providerShortLabel(currentProvider);
+  const model = config?.model ?? '';
+  return (
+    <div className="bl-provider-selector">
+      <button
+        ref={providerButton}
+        type="button"
+        className="bl-btn bl-btn-xs bl-btn-ghost"
+        aria-label={`Select LLM provider. Current: ${label}`}
+        title={currentProvider === 'llamacpp' ? 'Kyvex 30, built into Brickloft' : undefined}
+        aria-expanded={providerOpen}
+        onClick={() => (providerOpen ? closeProvider(false) : setProviderOpen(true))}
+      >
+        {label}
+        <ChevronDown size={12} aria-hidden="true" style={providerOpen ? { transform: 'rotate(180deg)' } : undefined} />
+      </button>
+      {hasKey && currentProvider !== 'llamacpp' && (
+        <button
+          ref={modelButton}
+          type="button"
+          className="bl-btn bl-btn-xs bl-btn-ghost bl-model-button"
+          aria-label={`Select model. Current: ${model || 'none'}`}
+          title={model || 'No model yet'}
+          onClick={() => (modelOpen ? closeModel(false) : setModelOpen(true))}
+        >
+          <Cpu size={12} aria-hidden="true" />
+          <span className="bl-model-name">{model || 'No model'}</span>
+          <ChevronDown size={12} aria-hidden="true" />
+        </button>
+      )}
+      {providerOpen && (
+        <>
+          <div className="bl-menu-layer" aria-label="Close provider menu" onClick={() => closeProvider(false)} />
+          <div ref={providerMenu} className="bl-menu" onKeyDown={(event) => handleDropdownKeyDown(event, () => closeProvider(true))}>
+            {menuProviders.length > PROVIDER_SEARCH_AFTER && (
+              <input
+                className="bl-menu-search"
+                placeholder="Search…"
+                aria-label="Search configured providers"
+                value={providerSearch}
+                onChange={(event) => setProviderSearch(event.target.value)}
+              />
+            )}
+            <div role="listbox" aria-label="LLM provider selection" tabIndex={-1}>
+              {hostedShown && (
+                <button
+                  type="button"
+                  role="option"
+                  aria-selected={currentProvider === 'llamacpp'}
+                  aria-disabled={status.disabled}
+                  aria-label={`${providerShortLabel('llamacpp')} ${status.badge}`}
+                  aria-description={status.line}
+                  className={`bl-menu-row ${status.disabled ? 'bl-menu-row-disabled' : ''}`}
+                  onClick={() => !status.disabled && choose('llamacpp')}
+                >
+                  <span>{providerShortLabel('llamacpp')}</span>
+                  <span className={`bl-badge bl-badge-${status.tone}`}>{status.badge}</span>
+                  <span className="bl-menu-line">{status.line}</span>
+                  {currentProvider === 'llamacpp' && <Check size={12} aria-hidden="true" />}
+                </button>
+              )}
+              {hostedShown && shownOthers.length > 0 && <hr className="bl-menu-separator" />}
+              {shownOthers.map((id) => {
+                const note = isLocalModelServer(id) ? localNote(probes[id]) : null;
+                return (
+                  <button
+                    key={id}
+                    type="button"
+                    role="option"
+                    aria-selected={currentProvider === id}
+                    className="bl-menu-row"
+                    onClick={() => choose(id)}
+                  >
+                    <span>{providerShortLabel(id)}</span>
+                    {note && <span className="bl-text-warning">{note}</span>}
+                    {currentProvider === id && <Check size={12} aria-hidden="true" />}
+                  </button>
+                );
+              })}
+              {!hostedShown && shownOthers.length === 0 && <p className="bl-menu-empty">No match.</p>}
+            </div>
+            <hr className="bl-menu-separator" />
+            <button
+              type="button"
+              className={`bl-menu-footer ${status.disabled && !othersSetUp ? 'bl-text-accent' : ''}`}
+              onClick={() => {
+                closeProvider(false);
+                emitAppEvent('open-settings', { section: 'providers' });
+              }}
+            >
+              <Plus size={12} aria-hidden="true" />
+              {status.disabled && !othersSetUp ? 'Use your own API key' : 'More providers'}
+            </button>
+          </div>
+        </>
+      )}
+      {modelOpen && (
+        <>
+          <div className="bl-menu-layer" aria-label="Close model menu" onClick={() => closeModel(false)} />
+          <div
+            ref={modelMenu}
+            className="bl-menu bl-model-menu"
+            style={{ maxHeight: 'min(60vh, 420px)', overflowY: 'auto' }}
+            onKeyDown={(event) => handleDropdownKeyDown(event, () => closeModel(true))}
+          >
+            {hasKey && !heldModels ? (
+              <p role="status" aria-label="Loading models">
+                Loading models...
+              </p>
+            ) : models.length > 0 ? (
+              <>
+                {models.length > MODEL_SEARCH_AFTER && (
+                  <input
+                    className="bl-menu-search"
+                    placeholder={`Search ${models.length} models…`}
+                    aria-label="Search models"
+                    value={modelSearch}
+                    onChange={(event) => setModelSearch(event.target.value)}
+                  />
+                )}
+                <div role="listbox" aria-label="Model selection" tabIndex={-1}>
+                  {shownModels.map((id) => (
+                    <button
+                      key={id}
+                      type="button"
+                      role="option"
+                      aria-selected={id === model}
+                      title={id}
+                      className="bl-menu-row"
+                      onClick={() => chooseModel(id)}
+                    >
+                      <span>{id}</span>
+                      {id === model && <Check size={12} aria-hidden="true" />}
+                    </button>
+                  ))}
+                  {shownModels.length === 0 && <p className="bl-menu-empty">No match.</p>}
+                </div>
+              </>
+            ) : (
+              <p className="bl-menu-empty">No models available</p>
+            )}
+          </div>
+        </>
+      )}
+    </div>
+  );
+}

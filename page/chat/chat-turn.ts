@@ -1,0 +1,680 @@
+/**
+ * One chat turn of an agent panel, from the send to the final reply: the send blockers,
+ * the hosted model's account checks, the user and assistant messages, the stream folded
+ * into the reply and one tool message per call, waiting states, key renewal, error words,
+ * Stop, Clear, the queue's rules and the outcome. The panel (chat-panel-controller) holds
+ * the per-panel state and hands a fresh context to every operation.
+ */
+import { Trash2 } from 'lucide-react';
+import { createElement } from 'react';
+import type { ChatMessage, ChatMessagePatch, ReplyOutcome } from '../../shared/chat/chat-message';
+import type { LlmStreamChunk, ToolCallRecord } from '../../shared/engine/turn-records';
+import type { ProviderId } from '../../shared/providers/registry';
+import { bridge } from '../api';
+import { newId } from '../common/ids';
+import { debugError } from '../common/logger';
+import { ensureKyvex30Access, isRefusedKyvex30Key } from '../shell/auth/account-services';
+import type { AgentChatState, PageProviderConfig } from '../shell/store/types';
+import { useAppStore } from '../shell/store/app-store';
+import { classifyLlmError, track } from '../shell/usage/usage-events';
+import { confirmAction } from '../ui/confirm';
+import { accountChangeCheck } from './account-watch';
+import { getAgentDefinitionWithDynamicTools, turnSystemPrompt } from './agents';
+import {
+  freeUseGone,
+  hosted,
+  isMeteredRefusal,
+  isQuotaSuspended,
+  formatQuotaReset,
+  kyvex30SendStop,
+  kyvex30StopCode,
+  kyvex30StopForReason,
+  nextMessageIsPaid,
+  refusalMeansFreeGone,
+  type Kyvex30Meter,
+  type Kyvex30SendStop,
+  type LlmQuota,
+  type PaidUseMode,
+  type PaidUseSurface,
+} from './hosted-model';
+import { noticeReplyEnded } from './reply-notices';
+import type { SendBlock } from './send-blocks';
+import { stripStepCapPrompt } from './step-cap';
+import { splitThinking } from './think-tags';
+import { sendMessageViaIPC } from './transport';
+
+export const STREAM_FLUSH_MS = 40;
+export const MAX_QUEUED_MESSAGES = 5;
+export const KYVEX30_CONTINUE_MESSAGE = 'Continue';
+export const QUEUE_FULL_MESSAGE = `Up to ${MAX_QUEUED_MESSAGES} messages can wait in line — send or remove one first.`;
+/** The maker's contact address in the suspended-account wording (a setting of the build). */
+export const LEGAL_EMAIL = 'legal@brickloft.app';
+
+export type SendOrigin = 'composer' | 'queue' | 'carry_on';
+
+export interface StopHandle {
+  stopped: boolean;
+}
+
+export interface PaidStopState {
+  stop: Kyvex30SendStop;
+  hidden: boolean;
+}
+
+export interface PaidUseDialogRequest {
+  mode: PaidUseMode;
+  surface: PaidUseSurface;
+  resumeSend: boolean;
+}
+
+/** A value held twice: as render state for the view and as a current value for callbacks. */
+export interface Dual<T> {
+  get(): T;
+  set(value: T): void;
+}
+
+/** The per-panel state a turn reads and writes. */
+export interface PanelTurnState {
+  latch: { current: boolean };
+  stopHandle: { current: StopHandle | null };
+  toolMessages: Map<string, string>;
+  quotaBlock: Dual<LlmQuota | null>;
+  paidStop: Dual<PaidStopState | null>;
+  lastShownKind: { current: Kyvex30SendStop['kind'] | null };
+  carryOn: Dual<{ freeGone: boolean } | null>;
+  refusedSend: { current: { text: string; origin: SendOrigin } | null };
+  replyMode: Dual<'paid' | 'free' | null>;
+  dialog: Dual<PaidUseDialogRequest | null>;
+}
+
+/** What one render of the panel hands the turn. */
+export interface TurnContext {
+  agentId: string;
+  provider: ProviderId;
+  config: PageProviderConfig;
+  chat: AgentChatState;
+  hostedOnCloudProxy: boolean;
+  signedIn: boolean;
+  account: string | null;
+  balance: number;
+  blocked(): SendBlock | null;
+  recheckBusy(): void;
+  composer: { get(): string; set(text: string): void };
+  pin(): void;
+  activeScriptPath(): string | null;
+  state: PanelTurnState;
+}
+
+export interface TurnDeps {
+  now(): number;
+  send: typeof sendMessageViaIPC;
+}
+
+const defaultDeps: TurnDeps = { now: () => Date.now(), send: sendMessageViaIPC };
+
+const store = () => useAppStore.getState();
+const errorToast = (message: string) => store().addToast(message, 'error');
+
+export function gameChatNoteMessage(note: string, now: number = Date.now()): ChatMessage {
+  return { id: newId('msg'), role: 'system', content: note, timestamp: now, metadata: { type: 'app_note' } };
+}
+
+/** The provider of an agent chat's last assistant message, or none. */
+export function newestReplyProvider(chat: AgentChatState): string | null {
+  for (let i = chat.messages.length - 1; i >= 0; i--) {
+    const message = chat.messages[i];
+    if (message.role === 'assistant') return message.provider ?? null;
+  }
+  return null;
+}
+
+export function runningReplyProvider(agents: Record<string, AgentChatState>, fallback: string): string | null {
+  let first: string | null = null;
+  for (const chat of Object.values(agents)) {
+    if (!chat.isGenerating) continue;
+    const provider = newestReplyProvider(chat) ?? fallback;
+    if (provider === 'llamacpp') return provider;
+    first ??= provider;
+  }
+  return first;
+}
+
+export function runningChatReply(): string | null {
+  const state = store();
+  return runningReplyProvider(state.agents, state.defaultChatProvider);
+}
+
+/** Shows a paid-use stop; its usage events are recorded only when its kind is newly shown. */
+export function showKyvex30Stop(ctx: TurnContext, stop: Kyvex30SendStop, openPurchase: boolean): void {
+  const parts = hosted();
+  const s = ctx.state;
+  const firstShown = s.lastShownKind.current !== stop.kind;
+  s.lastShownKind.current = stop.kind;
+  s.paidStop.set({ stop, hidden: false });
+  if (stop.kind === 'offer') {
+    if (firstShown) parts.trackKyvex30PaidOffer('shown', 'chat');
+    if (!stop.paused && ctx.account) parts.noteKyvex30FreeUsed(ctx.agentId, ctx.account);
+  } else if (stop.kind === 'credits') {
+    if (firstShown) parts.trackKyvex30OutOfCredits('shown');
+    if (openPurchase) parts.openBuyCreditsForKyvex30();
+  }
+}
+
+export function createChatTurn(current: () => TurnContext, deps: TurnDeps = defaultDeps) {
+  function giveBackFor(ctx: TurnContext, raw: string, origin: SendOrigin): () => void {
+    return () => {
+      if (origin === 'composer') {
+        if (ctx.composer.get().trim() === '') ctx.composer.set(raw);
+      } else if (origin === 'queue') {
+        store().requeueMessage(ctx.agentId, raw);
+      }
+    };
+  }
+
+  async function handleSend(raw: string, origin: SendOrigin): Promise<void> {
+    const ctx = current();
+    const s = ctx.state;
+    const { agentId, provider } = ctx;
+    const text = raw.trim();
+    const giveBack = giveBackFor(ctx, raw, origin);
+    const chatNow = store().agents[agentId as keyof ReturnType<typeof store>['agents']];
+    if (!text || chatNow?.isGenerating || s.latch.current) {
+      giveBack();
+      return;
+    }
+    const isFirstMessage = ctx.chat.messages.length === 0;
+    const model = ctx.config.model || undefined;
+
+    const block = ctx.blocked();
+    if (block) {
+      giveBack();
+      errorToast(block.message);
+      track('send_blocked', { reason: block.code, provider, agent: agentId, is_first_message: isFirstMessage });
+      return;
+    }
+
+    const accountChanged = accountChangeCheck();
+    s.latch.current = true;
+    let upstream: 'openrouter' | 'box' | undefined;
+    let replyMode: 'paid' | 'free' | null = null;
+    let paidMeter: Kyvex30Meter | null = null;
+
+    if (provider === 'llamacpp') {
+      const parts = hosted();
+      const [quota, meter] = await Promise.all([
+        parts.fetchLlmQuota(),
+        ctx.hostedOnCloudProxy && ctx.signedIn ? parts.refreshKyvex30Meter() : Promise.resolve(null),
+      ]);
+      if (accountChanged()) {
+        s.latch.current = false;
+        return;
+      }
+      if (quota && !quota.allowed) {
+        s.quotaBlock.set(quota);
+        const suspended = isQuotaSuspended(quota);
+        errorToast(
+          suspended
+            ? `Kyvex 30 isn't available to this account. If you think this is a mistake, email ${LEGAL_EMAIL}. Other providers still work with your own API key.`
+            : `You have used all ${quota.limit} of today's Kyvex 30 requests. More at ${formatQuotaReset(quota.resetsAt)}.`,
+        );
+        track('send_blocked', {
+          reason: suspended ? 'account_suspended' : 'daily_limit',
+          provider,
+          agent: agentId,
+          is_first_message: isFirstMessage,
+        });
+        s.latch.current = false;
+        giveBack();
+        return;
+      }
+      s.quotaBlock.set(null);
+      let stop = kyvex30SendStop(meter, store().creditsBalance);
+      if (stop?.kind === 'credits') {
+        await store().refreshUserProfile();
+        if (accountChanged()) {
+          s.latch.current = false;
+          return;
+        }
+        stop = kyvex30SendStop(meter, store().creditsBalance);
+      }
+      if (stop) {
+        showKyvex30Stop(ctx, stop, stop.kind === 'credits');
+        s.refusedSend.current = origin === 'carry_on' ? null : { text: raw, origin };
+        track('send_blocked', { reason: kyvex30StopCode(stop), provider, agent: agentId, is_first_message: isFirstMessage });
+        s.latch.current = false;
+        giveBack();
+        return;
+      }
+      if (meter?.metered) {
+        replyMode = nextMessageIsPaid(meter, s.carryOn.get()?.freeGone ?? false) ? 'paid' : 'free';
+        if (replyMode === 'paid') paidMeter = meter;
+      }
+      if (meter) upstream = meter.metered ? 'openrouter' : 'box';
+      s.paidStop.set(null);
+      s.refusedSend.current = null;
+      s.lastShownKind.current = null;
+      s.carryOn.set(null);
+    }
+
+    track('chat_send', {
+      provider,
+      model: model ?? null,
+      agent: agentId,
+      is_first_message: isFirstMessage,
+      queued: origin === 'queue',
+      text_length: text.length,
+    });
+
+    s.toolMessages.clear();
+    const startedAt = deps.now();
+    const flags = { finished: false, cancelled: false, failed: false, retrying: false, starting: false, loading: false };
+    let toolCalls = 0;
+    let busyWaitStart: number | null = null;
+    let busyWaitTotal = 0;
+    let firstOutputAt: number | null = null;
+    const handle: StopHandle = { stopped: false };
+    s.stopHandle.current = handle;
+    if (origin !== 'queue') ctx.pin();
+
+    const parts = hosted();
+    if (paidMeter && ctx.account && parts.kyvex30PaidNoteDue(ctx.account)) {
+      if (origin !== 'carry_on') store().addMessage(agentId, gameChatNoteMessage(parts.kyvex30PaidNoteText(paidMeter), deps.now()));
+      parts.markKyvex30PaidNoted(ctx.account);
+    }
+
+    s.replyMode.set(replyMode);
+    const userMessage: ChatMessage = { id: newId('msg_user'), role: 'user', content: text, timestamp: deps.now() };
+    store().addMessage(agentId, userMessage);
+    store().setAgentGenerating(agentId, true);
+    const assistantId = newId('msg_assistant');
+    store().addMessage(agentId, {
+      id: assistantId,
+      role: 'assistant',
+      content: '',
+      timestamp: deps.now(),
+      streaming: true,
+      provider,
+      ...(model ? { model } : {}),
+      ...(provider === 'llamacpp' && isFirstMessage ? { metadata: { firstReplyNote: true } } : {}),
+    });
+    const update = (patch: ChatMessagePatch) => store().updateMessageById(agentId, assistantId, patch);
+
+    // The reply's text as it streams.
+    let rawText = '';
+    let visible = '';
+    let streamedReasoning = '';
+    let inlineReasoning = '';
+    let errorMarker = '';
+    let lastFlush = 0;
+    let renewalTried = false;
+    let charged = false;
+    let anyOutput = false;
+    const reasoningNow = () => streamedReasoning + inlineReasoning;
+    // The refused-key chunk, kept so that it can be shown when no renewal helps.
+    let lastRefusal: Extract<LlmStreamChunk, { type: 'error' }> | null = null;
+
+    const clearAttemptStatus = () => {
+      const metadata: ChatMessagePatch['metadata'] = {};
+      if (flags.retrying) metadata.retry = undefined;
+      if (busyWaitStart !== null) {
+        busyWaitTotal += deps.now() - busyWaitStart;
+        busyWaitStart = null;
+        metadata.wait = undefined;
+      }
+      if (flags.loading) metadata.loading = undefined;
+      if (flags.starting) metadata.starting = undefined;
+      flags.retrying = flags.loading = flags.starting = false;
+      if (Object.keys(metadata).length > 0) update({ metadata });
+    };
+
+    const showError = (chunk: Extract<LlmStreamChunk, { type: 'error' }>) => {
+      if (provider === 'llamacpp' && isMeteredRefusal(chunk.errorReason)) {
+        s.carryOn.set({ freeGone: refusalMeansFreeGone(chunk.errorReason) });
+        const stop = kyvex30StopForReason(String(chunk.errorReason), hosted().kyvex30MeterNow(), store().creditsBalance);
+        if (stop) showKyvex30Stop(ctx, stop, false);
+      } else {
+        errorToast(chunk.error || 'The request failed.');
+      }
+      track('chat_error', {
+        provider,
+        model: model ?? null,
+        agent: agentId,
+        reason: classifyLlmError(chunk.error, typeof chunk.status === 'number' ? chunk.status : null, chunk.errorReason ?? null),
+        status: chunk.status ?? null,
+        is_first_message: isFirstMessage,
+      });
+      if (provider === 'llamacpp' && chunk.status === 401 && !renewalTried) {
+        void ensureKyvex30Access(true)
+          .then((made) => {
+            if (made) store().addToast('Kyvex 30 access renewed — send that again.', 'info');
+          })
+          .catch(() => undefined);
+      }
+      errorMarker = `\n\n[Error: ${chunk.error}]`;
+      update({ content: visible + errorMarker });
+      flags.failed = true;
+    };
+
+    /** Runs one attempt; answers true when the hosted model refused its key before any output. */
+    const streamAttempt = async (): Promise<boolean> => {
+      const scriptPath = agentId === 'coder' ? ctx.activeScriptPath() : null;
+      const agent = getAgentDefinitionWithDynamicTools(agentId);
+      const stream = deps.send(
+        { id: agent.id, systemPrompt: turnSystemPrompt(agent) },
+        { id: ctx.config.id, model: ctx.config.model, baseUrl: ctx.config.baseUrl },
+        [...ctx.chat.messages, userMessage],
+        { ...(scriptPath ? { activeContext: `User is viewing script: ${scriptPath}` } : {}), ...(upstream ? { kyvex30Upstream: upstream } : {}) },
+      );
+      for await (const chunk of stream) {
+        if (accountChanged()) return false;
+        if (provider === 'llamacpp' && !charged && (chunk.type === 'text' || chunk.type === 'tool_call')) {
+          charged = true;
+          void hosted()
+            .consumeLlmRequest()
+            .then((quota) => s.quotaBlock.set(quota && !quota.allowed ? quota : null))
+            .catch(() => undefined);
+        }
+        if (handle.stopped) return false;
+        if (chunk.type === 'text' || chunk.type === 'reasoning' || chunk.type === 'tool_call') {
+          firstOutputAt ??= deps.now();
+          anyOutput = true;
+          const metadata: ChatMessagePatch['metadata'] = {};
+          if (flags.retrying) metadata.retry = undefined;
+          if (flags.starting) metadata.starting = undefined;
+          if (flags.loading) metadata.loading = undefined;
+          if (Object.keys(metadata).length > 0) {
+            flags.retrying = flags.starting = flags.loading = false;
+            update({ metadata });
+          }
+        }
+        switch (chunk.type) {
+          case 'text': {
+            rawText += chunk.text;
+            const split = splitThinking(rawText);
+            visible = stripStepCapPrompt(split.visible).visible;
+            inlineReasoning = split.reasoning;
+            const now = deps.now();
+            if (now - lastFlush >= STREAM_FLUSH_MS) {
+              lastFlush = now;
+              update(inlineReasoning ? { content: visible, metadata: { reasoning: reasoningNow() } } : { content: visible });
+            }
+            break;
+          }
+          case 'reasoning': {
+            const first = streamedReasoning === '';
+            streamedReasoning += chunk.text;
+            const now = deps.now();
+            if (first) {
+              lastFlush = now;
+              update({ metadata: { thinkingSince: now, reasoning: reasoningNow() } });
+            } else if (now - lastFlush >= STREAM_FLUSH_MS) {
+              lastFlush = now;
+              update({ metadata: { reasoning: reasoningNow() } });
+            }
+            break;
+          }
+          case 'tool_call':
+            if (chunk.toolCall) recordToolCall(chunk.toolCall);
+            break;
+          case 'retry':
+            flags.retrying = Boolean(chunk.retry);
+            update({ metadata: { retry: chunk.retry } });
+            break;
+          case 'waiting':
+            if (chunk.wait) busyWaitStart ??= deps.now();
+            else if (busyWaitStart !== null) {
+              busyWaitTotal += deps.now() - busyWaitStart;
+              busyWaitStart = null;
+            }
+            update({ metadata: { wait: chunk.wait } });
+            break;
+          case 'starting':
+            flags.starting = Boolean(chunk.starting);
+            update({ metadata: { starting: chunk.starting } });
+            break;
+          case 'loading':
+            flags.loading = Boolean(chunk.loading);
+            update({ metadata: { loading: chunk.loading } });
+            break;
+          case 'error':
+            if (!renewalTried && !anyOutput && isRefusedKyvex30Key(provider, chunk as { status?: number; errorReason?: string })) {
+              lastRefusal = chunk;
+              return true;
+            }
+            showError(chunk);
+            return false;
+          case 'done':
+            if (chunk.cancelled || busyWaitStart !== null) flags.cancelled = true;
+            else flags.finished = true;
+            return false;
+          default:
+            break;
+        }
+      }
+      return false;
+    };
+
+    const recordToolCall = (call: ToolCallRecord) => {
+      const known = call.callId ? s.toolMessages.get(call.callId) : undefined;
+      if (known) {
+        store().updateMessageById(agentId, known, { content: `Called ${call.name}`, toolCall: call });
+        return;
+      }
+      const id = newId('msg_tool');
+      store().addMessage(agentId, { id, role: 'tool', content: `Called ${call.name}`, timestamp: deps.now(), toolCall: call });
+      if (call.callId) {
+        s.toolMessages.set(call.callId, id);
+        toolCalls += 1;
+      }
+    };
+
+    const turnOver = () => handle.stopped || accountChanged();
+
+    const streamReply = async () => {
+      if (turnOver()) return;
+      const refused = await streamAttempt();
+      if (refused) {
+        renewalTried = true;
+        const made = await ensureKyvex30Access(true).catch(() => null);
+        if (turnOver()) return;
+        if (made) {
+          clearAttemptStatus();
+          if (turnOver()) return;
+          await streamAttempt();
+        } else if (lastRefusal) {
+          showError(lastRefusal);
+        }
+      }
+      if (rawText) {
+        const split = splitThinking(rawText);
+        visible = stripStepCapPrompt(split.visible).visible + errorMarker;
+        inlineReasoning = split.reasoning;
+      } else {
+        visible += errorMarker;
+      }
+      const reasoning = reasoningNow();
+      update(reasoning ? { content: visible, metadata: { reasoning } } : { content: visible });
+    };
+
+    const finish = () => {
+      if (accountChanged()) return;
+      const outcome: ReplyOutcome | undefined = flags.finished
+        ? 'done'
+        : flags.failed
+          ? 'error'
+          : flags.cancelled || handle.stopped
+            ? 'stopped'
+            : undefined;
+      const durationMs = deps.now() - startedAt;
+      update({
+        streaming: false,
+        ...(outcome
+          ? {
+              metadata: {
+                outcome,
+                ...(outcome === 'done' ? { turnStats: { durationMs, toolCalls, isFirstMessage } } : {}),
+              },
+            }
+          : {}),
+      });
+      noticeReplyEnded(agentId, outcome, durationMs);
+      if (outcome === 'done') {
+        track('chat_done', {
+          provider,
+          agent: agentId,
+          duration_ms: durationMs,
+          first_output_ms: firstOutputAt === null ? null : firstOutputAt - startedAt,
+          tool_calls: toolCalls,
+          is_first_message: isFirstMessage,
+          busy_wait_ms: busyWaitTotal,
+        });
+      } else if (outcome === 'stopped') {
+        track('chat_stopped', {
+          provider,
+          agent: agentId,
+          elapsed_ms: durationMs,
+          had_output: anyOutput,
+          tool_calls: toolCalls,
+          is_first_message: isFirstMessage,
+        });
+      }
+    };
+
+    try {
+      await streamReply();
+      finish();
+    } catch (error) {
+      const message = error instanceof Error && error.message ? error.message : 'Unknown error';
+      errorToast(message);
+      track('chat_error', {
+        provider,
+        model: model ?? null,
+        agent: agentId,
+        reason: classifyLlmError(message),
+        status: 'app',
+        is_first_message: isFirstMessage,
+        threw: true,
+      });
+      const before = visible;
+      update({ content: before ? `${before}\n\n[Error: ${message}]` : `Error: ${message}`, metadata: { outcome: 'error' } });
+      noticeReplyEnded(agentId, flags.cancelled || handle.stopped ? 'stopped' : 'error', deps.now() - startedAt);
+    } finally {
+      const metadata: ChatMessagePatch['metadata'] = { retry: undefined, wait: undefined, loading: undefined, starting: undefined };
+      update({ streaming: false, metadata });
+      if (s.stopHandle.current === handle) {
+        s.stopHandle.current = null;
+        store().setAgentGenerating(agentId, false);
+        s.latch.current = false;
+      }
+      ctx.recheckBusy();
+      if (provider === 'llamacpp' && ctx.hostedOnCloudProxy) hosted().afterKyvex30Reply(agentId);
+      if (s.stopHandle.current === null) s.replyMode.set(null);
+    }
+  }
+
+  function handleStop(): void {
+    const ctx = current();
+    const s = ctx.state;
+    if (s.stopHandle.current) s.stopHandle.current.stopped = true;
+    s.stopHandle.current = null;
+    const cancel = bridge().cancelLlmGenerate;
+    if (!cancel) {
+      errorToast("Couldn't stop the model — please restart the app.");
+    } else {
+      try {
+        void Promise.resolve(cancel(ctx.agentId)).catch(() => errorToast('Stop request failed — the model may still be running.'));
+      } catch {
+        errorToast('Stop request failed — the model may still be running.');
+      }
+    }
+    store().setAgentGenerating(ctx.agentId, false);
+    s.latch.current = false;
+    store().clearQueuedMessages(ctx.agentId);
+  }
+
+  async function clearChat(deleteConversation: (agentId: string) => Promise<unknown> = defaultDeleteConversation): Promise<void> {
+    const confirmed = await confirmAction({
+      title: 'Clear Conversation',
+      message: 'Are you sure? This will delete all messages in this conversation.',
+      confirmLabel: 'Clear Messages',
+      isDestructive: true,
+      icon: createElement(Trash2, { size: 20, 'aria-hidden': true }),
+      iconVariant: 'danger',
+    });
+    if (!confirmed) return;
+    const ctx = current();
+    if (store().agents[ctx.agentId as keyof ReturnType<typeof store>['agents']]?.isGenerating) handleStop();
+    store().clearAgentMessages(ctx.agentId);
+    try {
+      await deleteConversation(ctx.agentId);
+    } catch (error) {
+      debugError('[Chat]', 'Failed to delete the chat file:', error);
+    }
+  }
+
+  function submitFromComposer(): void {
+    const ctx = current();
+    const typed = ctx.composer.get();
+    const text = typed.trim();
+    if (!text) return;
+    const generating = store().agents[ctx.agentId as keyof ReturnType<typeof store>['agents']]?.isGenerating;
+    if (generating || ctx.state.latch.current) {
+      if (store().enqueueMessage(ctx.agentId, text)) ctx.composer.set('');
+      else errorToast(QUEUE_FULL_MESSAGE);
+      return;
+    }
+    ctx.composer.set('');
+    void handleSend(typed, 'composer');
+  }
+
+  function sendCarryOn(): void {
+    const ctx = current();
+    const generating = store().agents[ctx.agentId as keyof ReturnType<typeof store>['agents']]?.isGenerating;
+    if (generating || ctx.state.latch.current) return;
+    void handleSend(KYVEX30_CONTINUE_MESSAGE, 'carry_on');
+  }
+
+  function handleKyvex30Confirmed(request: PaidUseDialogRequest, meter: Kyvex30Meter): void {
+    const ctx = current();
+    const s = ctx.state;
+    const parts = hosted();
+    if (ctx.account && nextMessageIsPaid(meter)) parts.markKyvex30PaidNoted(ctx.account);
+    const cap = meter.dailyCap.toLocaleString();
+    if (!request.resumeSend) {
+      if (request.mode === 'opt_in' && !freeUseGone(meter))
+        store().addToast(`Credits are on. When free use runs out, Kyvex 30 keeps going with credits, up to ${cap} a day.`, 'success');
+      return;
+    }
+    if (kyvex30SendStop(meter, store().creditsBalance) || s.carryOn.get()) return;
+    const refused = s.refusedSend.current;
+    s.refusedSend.current = null;
+    const lead = request.mode === 'cap' ? `Today's cap is ${cap} credits now.` : 'Credits are on.';
+    if (refused?.origin === 'queue') {
+      store().addToast(`${lead} Sending your message.`, 'info');
+      return;
+    }
+    const generating = store().agents[ctx.agentId as keyof ReturnType<typeof store>['agents']]?.isGenerating;
+    if (!refused || ctx.composer.get() !== refused.text || generating || s.latch.current) {
+      store().addToast(`${lead} Send your message again to keep going.`, 'info');
+      return;
+    }
+    ctx.composer.set('');
+    void handleSend(refused.text, 'composer');
+  }
+
+  return { handleSend, handleStop, clearChat, submitFromComposer, sendCarryOn, handleKyvex30Confirmed };
+}
+
+async function defaultDeleteConversation(agentId: string): Promise<unknown> {
+  return deleteConversationSeam(agentId);
+}
+
+/** The chat history's delete of one agent's chat file; the history module provides it. */
+let deleteConversationSeam: (agentId: string) => Promise<unknown> = async (agentId) => {
+  const remove = bridge().deleteConversation;
+  return remove ? remove(agentId) : undefined;
+};
+
+export function provideDeleteConversation(remove: (agentId: string) => Promise<unknown>): void {
+  deleteConversationSeam = remove;
+}

@@ -1,0 +1,324 @@
+/**
+ * The review host of the AI's script changes (set_script_source, and multi_edit on
+ * Studio's built-in connection). A trusted project's change is written at once; any other
+ * is shown in the diff panel, as a centred modal or a side drawer, until the user applies
+ * or rejects it or 5 minutes pass, and the tool call is answered with what happened.
+ * Mounted once for the whole page.
+ */
+import { useEffect, useRef, useState } from 'react';
+import { StudioBackendError } from '../../../shared/studio/backend-errors';
+import { bridge } from '../../api';
+import { debug, debugError } from '../../common/logger';
+import { useAppStore } from '../../shell/store/app-store';
+import {
+  CUSTOM_TOOL_HEARTBEAT_MS,
+  SCRIPT_TOOL_CALL_EVENT,
+  ackCustomToolCall,
+  aiToolSource,
+  heartbeatCustomToolCall,
+  respondToCustomToolCall,
+  type PageToolCall,
+  type PageToolResponse,
+  type ToolSource,
+} from '../page-tools';
+import { PERMISSION_PROMPT_TIMEOUT_MS, noteUnansweredPrompt } from '../permission-notes';
+import { loadDiffViewMode, modelSourceForStudio, saveDiffViewMode, type DiffViewMode } from '../script-diff';
+import { selectIsScriptDirty, useCoderStore, type PendingScriptChange } from './coder-store';
+import { APPLY_DIFF_EVENT, DiffViewer, showWrittenScript } from './DiffViewer';
+import { studioScripts } from './studio-scripts';
+
+const AREA = '[ScriptApproval]';
+export const SCRIPT_DIFF_MARK = 'data-script-diff';
+
+const HOW_TO_MAKE: Readonly<Record<ToolSource, string>> = {
+  plugin: 'create it first with create_object (className "Script", "LocalScript" or "ModuleScript", its parent and its name), then call set_script_source again.',
+  'roblox-mcp':
+    'make it with multi_edit: its className ("Script", "LocalScript" or "ModuleScript") and one edit whose old_string is "" and new_string is the whole source.',
+};
+
+export function howToMakeScript(source: ToolSource | null): string {
+  return (source && HOW_TO_MAKE[source]) || 'make it first, then call set_script_source again.';
+}
+
+export function saysNoScript(error: unknown): boolean {
+  return error instanceof StudioBackendError && error.code === 'failed';
+}
+
+export function unreadableScriptAnswer(instancePath: string, error: unknown, source: ToolSource | null): string {
+  const message = error instanceof Error && error.message ? error.message : "Studio couldn't read it.";
+  const reason = /[.!?]$/.test(message) ? message : `${message}.`;
+  let text = `Couldn't read ${instancePath}, so nothing was shown to the user or written. ${reason}`;
+  if (saysNoScript(error)) text += ` set_script_source only rewrites a script that already exists. If this one doesn't exist yet, ${howToMakeScript(source)}`;
+  return text;
+}
+
+/** No dialog of the page is open in front of the review (its own dialogs carry the mark). */
+export function diffIsInFront(): boolean {
+  const dialogs = document.querySelectorAll('[role="dialog"], [role="alertdialog"]');
+  for (const dialog of dialogs) {
+    if (dialog.getAttribute('data-state') === 'closed') continue;
+    if (dialog.closest(`[${SCRIPT_DIFF_MARK}]`)) continue;
+    return false;
+  }
+  return true;
+}
+
+type Outcome = 'applied' | 'rejected' | 'unanswered' | null;
+
+interface Review {
+  requestId: string | null;
+  outcome: Outcome;
+  applying: boolean;
+  approveOnly: boolean;
+  toolName: string;
+  clock: ReturnType<typeof setTimeout> | null;
+  path: string;
+}
+
+const messageOf = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback);
+const toast = (message: string, type: 'success' | 'error' | 'info') => useAppStore.getState().addToast(message, type);
+
+export function ScriptChangeApprovalOverlay() {
+  const change = useCoderStore((s) => s.pendingScriptChange);
+  const [view, setView] = useState<DiffViewMode>(() => loadDiffViewMode());
+  const review = useRef<Review>({ requestId: null, outcome: null, applying: false, approveOnly: false, toolName: 'set_script_source', clock: null, path: '' });
+
+  useEffect(() => {
+    const r = review.current;
+    const coder = () => useCoderStore.getState();
+    const stopClock = () => {
+      if (r.clock) clearTimeout(r.clock);
+      r.clock = null;
+    };
+    const startClock = (requestId: string) => {
+      stopClock();
+      r.clock = setTimeout(() => {
+        if (r.requestId !== requestId) return;
+        debug(AREA, 'Nobody answered the script change');
+        r.outcome = 'unanswered';
+        coder().clearPendingScriptChange();
+      }, PERMISSION_PROMPT_TIMEOUT_MS);
+    };
+
+    const open = (call: PageToolCall, toolName: string, shown: PendingScriptChange) => {
+      r.requestId = call.requestId;
+      r.outcome = null;
+      r.applying = false;
+      r.approveOnly = shown.approveOnly === true;
+      r.toolName = toolName;
+      r.path = shown.instancePath;
+      ackCustomToolCall(call.requestId);
+      coder().setPendingScriptChange(shown);
+      try {
+        (bridge() as { notifyScriptChangeWaiting?: () => void }).notifyScriptChangeWaiting?.();
+      } catch (error) {
+        debug(AREA, 'Could not ask for the user:', error);
+      }
+      startClock(call.requestId);
+      call.signal.addEventListener('abort', () => {
+        if (r.requestId !== call.requestId) return;
+        const wasApplying = r.applying;
+        stopClock();
+        r.requestId = null;
+        r.outcome = null;
+        r.applying = false;
+        coder().clearPendingScriptChange();
+        if (wasApplying) {
+          toast(`The AI's reply was stopped while the change to ${shown.instancePath} was being applied. Studio may still take it, and the AI won't be told.`, 'info');
+        }
+      });
+    };
+
+    const take = async (call: PageToolCall) => {
+      const respond = (response: PageToolResponse) => respondToCustomToolCall(call.requestId, response);
+      try {
+        const args = call.args ?? {};
+        if (call.toolName === 'multi_edit') {
+          const { instancePath, oldSource, newSource } = args;
+          if (typeof instancePath !== 'string' || !instancePath || typeof oldSource !== 'string' || typeof newSource !== 'string') {
+            respond({ success: false, error: "The edit came without its script or its text, so it wasn't shown" });
+            return;
+          }
+          if (call.signal.aborted) return;
+          open(call, 'multi_edit', { instancePath, oldSource, newSource, approveOnly: true });
+          return;
+        }
+        const { instancePath, source } = args;
+        if (typeof instancePath !== 'string' || !instancePath || typeof source !== 'string' || !source) {
+          respond({ success: false, error: 'Missing instancePath or source' });
+          return;
+        }
+        let studioText: string;
+        try {
+          studioText = (await studioScripts().readScript(instancePath)).source;
+        } catch (error) {
+          if (call.signal.aborted) return;
+          const toolSource = saysNoScript(error) ? await aiToolSource() : null;
+          if (call.signal.aborted) return;
+          respond({ success: false, error: unreadableScriptAnswer(instancePath, error, toolSource) });
+          return;
+        }
+        if (call.signal.aborted) return;
+        const editor = coder();
+        const collision = editor.currentScriptPath === instancePath && selectIsScriptDirty(editor);
+        // Shown, compared and written: one text.
+        const text = modelSourceForStudio(source);
+        if (call.trusted) {
+          try {
+            await studioScripts().writeScript({ id: instancePath, source: text });
+          } catch (error) {
+            const message = messageOf(error, 'Failed to apply changes');
+            debugError(AREA, 'The trusted write failed:', error);
+            toast(`Agent could not update ${instancePath}: ${message}`, 'error');
+            respond({ success: false, error: message });
+            return;
+          }
+          respond({ success: true, result: 'Script applied successfully (trusted project — auto-approved)' });
+          if (collision) {
+            toast(`Agent updated ${instancePath} in Studio. Your unsaved edits are still in the editor; saving them would replace the agent's change.`, 'info');
+          } else {
+            toast(`Agent updated ${instancePath}`, 'success');
+          }
+          void showWrittenScript(instancePath);
+          return;
+        }
+        open(call, 'set_script_source', {
+          instancePath,
+          oldSource: collision ? editor.currentScriptSource : studioText,
+          newSource: text,
+          againstUnsavedDraft: collision,
+        });
+      } catch (error) {
+        respond({ success: false, error: messageOf(error, 'Failed to open diff viewer') });
+      }
+    };
+
+    const onCall = (event: Event) => void take((event as CustomEvent<PageToolCall>).detail);
+    window.addEventListener(SCRIPT_TOOL_CALL_EVENT, onCall);
+
+    // Whenever the change leaves the screen while a call is current, answer that call once.
+    const stopWatch = useCoderStore.subscribe((state, previous) => {
+      if (state.pendingScriptChange || !previous.pendingScriptChange || !r.requestId) return;
+      const requestId = r.requestId;
+      const outcome = r.outcome;
+      r.requestId = null;
+      r.outcome = null;
+      stopClock();
+      let response: PageToolResponse;
+      if (outcome === 'applied') response = { success: true, result: r.approveOnly ? 'Approved' : 'Script applied successfully' };
+      else if (outcome === 'unanswered') {
+        noteUnansweredPrompt(r.toolName, 'script-change');
+        response = { success: false, error: 'Nobody answered the script change', unanswered: true };
+      } else response = { success: false, error: 'User rejected the script change' };
+      respondToCustomToolCall(requestId, response);
+    });
+
+    const onKey = (event: KeyboardEvent) => {
+      if (!coder().pendingScriptChange || !diffIsInFront()) return;
+      const mac = navigator.platform.toUpperCase().includes('MAC');
+      const modifier = mac ? event.metaKey : event.ctrlKey;
+      if (modifier && event.key === 's') {
+        event.preventDefault();
+        window.dispatchEvent(new CustomEvent(APPLY_DIFF_EVENT));
+      } else if (modifier && event.key === 'd') {
+        event.preventDefault();
+        if (r.applying) return;
+        setView((mode) => {
+          const next = mode === 'modal' ? 'drawer' : 'modal';
+          saveDiffViewMode(next);
+          return next;
+        });
+      } else if (event.key === 'Escape') {
+        if (event.defaultPrevented) return;
+        event.preventDefault();
+        if (r.applying) return;
+        r.outcome = 'rejected';
+        coder().clearPendingScriptChange();
+      }
+    };
+    window.addEventListener('keydown', onKey);
+
+    return () => {
+      window.removeEventListener(SCRIPT_TOOL_CALL_EVENT, onCall);
+      window.removeEventListener('keydown', onKey);
+      stopWatch();
+      stopClock();
+    };
+  }, []);
+
+  // Heartbeats while a review is on screen, so the main process's limit never runs out.
+  useEffect(() => {
+    const requestId = review.current.requestId;
+    if (!change || !requestId) return;
+    const timer = setInterval(() => {
+      if (review.current.requestId === requestId) heartbeatCustomToolCall(requestId);
+    }, CUSTOM_TOOL_HEARTBEAT_MS);
+    return () => clearInterval(timer);
+  }, [change]);
+
+  if (!change) return null;
+  const r = review.current;
+  const requestId = r.requestId;
+  const isCurrent = () => requestId !== null && review.current.requestId === requestId;
+  const panel = (
+    <DiffViewer
+      key={view}
+      viewMode={view}
+      onViewModeChange={(mode) => {
+        setView(mode);
+        saveDiffViewMode(mode);
+      }}
+      onApplyStart={() => {
+        if (!isCurrent()) return;
+        r.applying = true;
+        if (r.clock) clearTimeout(r.clock);
+        r.clock = null;
+      }}
+      onApplied={(success) => {
+        if (!isCurrent()) return;
+        r.applying = false;
+        if (success) {
+          r.outcome = 'applied';
+          return;
+        }
+        // A failed apply stays on screen with its error, and gets a full five minutes again.
+        if (r.clock) clearTimeout(r.clock);
+        r.clock = setTimeout(() => {
+          if (!isCurrent()) return;
+          r.outcome = 'unanswered';
+          useCoderStore.getState().clearPendingScriptChange();
+        }, PERMISSION_PROMPT_TIMEOUT_MS);
+      }}
+      onRejected={() => {
+        if (isCurrent()) r.outcome = 'rejected';
+      }}
+    />
+  );
+  const mark = { [SCRIPT_DIFF_MARK]: '' };
+  if (view === 'drawer') {
+    return (
+      <>
+        <button
+          type="button"
+          className="bl-review-faint"
+          aria-label="Close diff drawer"
+          onClick={() => {
+            if (r.applying) return;
+            r.outcome = 'rejected';
+            useCoderStore.getState().clearPendingScriptChange();
+          }}
+        />
+        <div className="bl-diff-drawer" role="dialog" aria-modal="true" aria-label="Script change" {...mark}>
+          {panel}
+        </div>
+      </>
+    );
+  }
+  return (
+    <div className="bl-review-overlay" style={{ zIndex: 88 }} {...mark}>
+      <div className="bl-diff-modal" role="dialog" aria-modal="true" aria-label="Script change" {...mark}>
+        {panel}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,45 @@
+/**
+ * The three Studio operations the script review uses, over the Studio call channel. The
+ * Game tab's page Studio client takes this road too; `provideStudioScripts` lets it (or a
+ * test) stand in.
+ */
+import { StudioBackendError, isStudioBackendErrorShape } from '../../../shared/studio/backend-errors';
+import type { InstancePath } from '../../../shared/studio/instance-path';
+import { bridge } from '../../api';
+
+export interface StudioScripts {
+  readScript(path: InstancePath): Promise<{ source: string }>;
+  writeScript(request: { id: InstancePath; source: string }): Promise<unknown>;
+  undo(): Promise<unknown>;
+}
+
+type CallAnswer = { ok: true; value?: unknown } | { ok: false; error: unknown };
+
+async function call(method: string, args: unknown[]): Promise<unknown> {
+  const studio = (bridge() as { studio?: { call?: (method: string, args: unknown[]) => Promise<CallAnswer> } }).studio;
+  if (!studio?.call) throw new StudioBackendError('not-connected', 'Studio is not reachable from here.');
+  const answer = await studio.call(method, args);
+  if (!answer || typeof answer !== 'object' || typeof answer.ok !== 'boolean') {
+    throw new StudioBackendError('interrupted', "Studio's answer was lost. A change the call carried may still have been made.");
+  }
+  if (answer.ok) return answer.value;
+  const error = isStudioBackendErrorShape(answer.error) ? answer.error : { code: 'failed' as const, message: 'Studio call failed' };
+  throw new StudioBackendError(error.code, error.message);
+}
+
+let scripts: StudioScripts = {
+  readScript: async (path) => {
+    const value = (await call('readScript', [path])) as { source?: unknown } | null;
+    return { source: typeof value?.source === 'string' ? value.source : '' };
+  },
+  writeScript: (request) => call('writeScript', [request]),
+  undo: () => call('undo', []),
+};
+
+export function studioScripts(): StudioScripts {
+  return scripts;
+}
+
+export function provideStudioScripts(next: Partial<StudioScripts>): void {
+  scripts = { ...scripts, ...next };
+}
