@@ -469,10 +469,11 @@ export function startApplication(deps: AppDeps): Application {
     if (context.engine) registerModelProxyStatusChannel({ channels: shell.channels, lockWatch: context.engine.lockWatch, readLockStatus });
     // Channels whose handlers later subsystems register are listed, not silently absent.
     log.debug('[App]', 'Channels not registered yet:\n' + describePendingChannels(channelStates(shell.channels)));
-    // Ready step 21c: the provider defaults are seeded; the engine start (21f) writes its
-    // configuration from these settings through `withDevKyvex30Endpoint` once it lands.
-    const seeded = await context.providerRows.seedSavedProviderDefaults();
-    // Ready step 21: the engine start, from the seeded settings with the development address rule applied.
+    // Ready step 21: the engine start. The client is made first (21a), then the provider
+    // defaults are seeded (21c) and the configuration written from them (21f).
+    const seedSettings = async () =>
+      withDevKyvex30Endpoint(await context.providerRows.seedSavedProviderDefaults(), context.kyvex30Dev);
+    if (!(context.engine && deps.runEngine)) await seedSettings();
     if (context.engine && deps.runEngine) {
       await startEngineAtReady({
         wiring: context.engine,
@@ -484,7 +485,7 @@ export function startApplication(deps: AppDeps): Application {
           isPackaged: shell.app.isPackaged,
           mainScriptDir: shell.app.getPath('appRoot') ? path.join(shell.app.getPath('appRoot'), 'dist', 'main') : process.cwd(),
         },
-        settings: withDevKyvex30Endpoint(seeded, context.kyvex30Dev),
+        settings: seedSettings,
         bridgeToken: context.bridgeToken,
         savedToolSource: () => loadToolSource(shell.app.getPath('userData')),
         desiredToolSource: () => 'plugin',

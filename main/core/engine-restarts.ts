@@ -242,8 +242,8 @@ export interface EngineStartDeps {
   wiring: EngineWiring;
   log: Logger;
   host: EngineHost;
-  /** The seeded settings with the hosted model's development address applied. */
-  settings: MainSettings;
+  /** Seeds the provider defaults (after the client exists) and answers the settings the engine is configured from. */
+  settings: () => Promise<MainSettings>;
   bridgeToken: string;
   savedToolSource: () => ToolSource | null;
   desiredToolSource: () => ToolSource;
@@ -263,10 +263,11 @@ export async function startEngineAtReady(deps: EngineStartDeps): Promise<void> {
       }
       await setUpToolBridge(wiring.toolBridge, wiring.gate, wiring.restarts.regenerateOpenCodeConfig, log);
     }).catch((error: unknown) => log.debugError('[App]', 'Could not set up the AI\'s tool bridge:', error));
+    const settings = await deps.settings();
     const home = getOpenCodeHome();
     const source = deps.savedToolSource() ?? deps.desiredToolSource();
     deps.setAiToolSource(source);
-    client.setEnvVars(await writeOpenCodeConfig(home, deps.settings, { bridgeToken: deps.bridgeToken, toolSource: source }));
+    client.setEnvVars(await writeOpenCodeConfig(home, settings, { bridgeToken: deps.bridgeToken, toolSource: source }));
     if (await client.start()) log.debug('[App]', `OpenCode serve ready at ${client.getUrl()}`);
     else log.debugError('[App]', 'OpenCode serve failed to start — chat features are unavailable until a later start succeeds, which starts the custom tool bridge');
   } catch (error) {
