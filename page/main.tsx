@@ -9,7 +9,9 @@ import './ui/styles.css';
 import { App } from './shell/App';
 import { installAccountShell } from './shell/account-shell';
 import { installCloseGuard } from './shell/close-guard';
+import { startBugReportRecorders } from './shell/report/bug-report-logs';
 import { installShellServices } from './shell/shell-services';
+import { installChat } from './chat';
 import { Gate } from './shell/gate-slot';
 import { GlobalConfirmDialog } from './shell/dialogs/GlobalConfirmDialog';
 import { RootErrorBoundary } from './shell/error-boundaries';
@@ -17,9 +19,11 @@ import { migrateEncryptedValues, removeRetiredStorageKeys } from './shell/storag
 import { initTheme } from './shell/theme';
 
 function boot(): void {
+  startBugReportRecorders();
   installCloseGuard();
   installAccountShell();
   installShellServices();
+  installChat();
   removeRetiredStorageKeys();
   migrateEncryptedValues();
   initTheme();

@@ -3,7 +3,12 @@ import {
   ALL_PLUGIN_TOOLS,
   ALL_TOOL_NAMES,
   UNAVAILABLE_PLUGIN_TOOLS,
+  ROBLOX_READ_TOOLS,
   computeAllowlist,
+  contentTabTools,
+  contentToolsOutside,
+  getRobloxToolCategory,
+  pictureToolsWithheld,
   tierForProvider,
   withContentTools,
 } from './tool-presets';
@@ -64,5 +69,20 @@ describe('tool tiers and allowlists', () => {
       'generate_animated_model',
       'build_model',
     ]);
+  });
+});
+
+describe('content tools, picture tools and the built-in categories', () => {
+  it('widens, narrows and withholds by the tables', () => {
+    expect(contentTabTools('animation')).toEqual(['generate_image', 'generate_animated_model']);
+    expect(contentTabTools('toString')).toBeNull();
+    expect(contentToolsOutside(null)).toEqual(['build_model']);
+    expect(contentToolsOutside(computeAllowlist('gemini', '', none))).toEqual(['generate_3d_model', 'generate_animated_model', 'build_model']);
+    expect(pictureToolsWithheld(null, [])).toEqual(['capture_screenshot', 'capture_device_matrix']);
+    expect(pictureToolsWithheld(null, ['capture_screenshot'])).toEqual(['capture_device_matrix']);
+    expect(getRobloxToolCategory('multi_edit')).toBe('script');
+    expect(getRobloxToolCategory('undo')).toBe('backend');
+    expect(getRobloxToolCategory('nothing')).toBeNull();
+    expect(ROBLOX_READ_TOOLS).toHaveLength(15);
   });
 });

@@ -460,7 +460,7 @@ export class ChatFolders {
   private async loadPending(): Promise<Set<string>> {
     if (this.pending) return this.pending;
     const text = await this.readText(this.pendingFile());
-    let value: unknown = [];
+    let value: unknown;
     try {
       value = text === null ? [] : JSON.parse(text);
     } catch {

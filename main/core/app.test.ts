@@ -168,6 +168,24 @@ describe('the core channels wired at ready', () => {
     });
   });
 
+  it('saves a provider key encrypted and holds the engine restart while a reply runs', async () => {
+    const { shell, app } = start();
+    await app.ready;
+    // A reply that never ends here, so the held restart (which rewrites the engine's files) never runs.
+    await app.context.engine!.gate.beginTurn();
+    await expect(shell.invoke(API_CHANNELS.providerSetConfig.channel, 'openai', { apiKey: ' sk-new-key-9999 ' }, {})).resolves.toEqual({
+      success: true,
+      deferred: true,
+    });
+    await expect(shell.invoke(API_CHANNELS.providerGetConfigs.channel)).resolves.toMatchObject({
+      configs: { openai: { configured: true, maskedKey: '****9999' } },
+    });
+    expect(fs.readFileSync(app.context.paths.getSettingsPath(), 'utf8')).not.toContain('sk-new-key');
+    expect((await app.context.settingsStore.load()).providerConfigs?.openai?.apiKey).toBe('sk-new-key-9999');
+    await expect(shell.invoke(API_CHANNELS.providerClearConfig.channel, 'openai')).resolves.toEqual({ success: true, deferred: true });
+    expect((await app.context.settingsStore.load()).providerConfigs?.openai?.apiKey).toBeUndefined();
+  });
+
   it('answers the update state, refuses a download off the release host, and reads no transcript without an engine database', async () => {
     const { shell, app } = start();
     await app.ready;

@@ -22,7 +22,7 @@ import {
 } from './channel-handlers';
 import { registerProviderHandlers } from './provider-handlers';
 import { providerHandlerDeps } from './provider-wiring';
-import { ToolAllowlists, createToolBridge, installToolAllowlists, loadToolSource, saveToolSource } from '../tool-bridge';
+import { ToolAllowlists, createToolBridge, installEngineToolSources, installToolAllowlists, loadToolSource, saveToolSource } from '../tool-bridge';
 import { executeToolCall } from '../studio-link/tool-executor';
 import { imagesReachTheModel } from '../engine/engine-reader';
 import { noticePermissionPrompt } from '../engine/reply-notices';
@@ -47,6 +47,9 @@ import { createEngineWiring, startEngineAtReady, type EngineWiring } from './eng
 import { getOpenCodeClient, getOpenCodeLaunch, onOpenCodeStatusChange } from '../engine/opencode-client';
 import { registerReplyNoticeIpc, systemNotifier, trackFocus } from '../engine/reply-notices';
 import { registerEngineChannels } from '../engine/engine-channels';
+import { registerTurnChannels } from '../engine/turn-channels';
+import { createReplyStudio } from '../engine/reply-playtests';
+import { setStudioToolSourceForPrompts } from '../engine/prompt-sources';
 import { cancelAllLLMGenerations } from '../engine/session-control';
 import { withDevKyvex30Endpoint } from './providers/saved-rows';
 import { readKyvex30LockStatus } from './channel-handlers';
@@ -72,7 +75,18 @@ import {
   setStudioTargetSource,
   setupMCPStatusForwarding,
   startMCPKeepAlive,
+  createStudioBackendRegistry,
+  createStudioConnectionService,
+  createUnavailableRobloxMcpConnection,
+  getStudioPlaces,
+  getStudioPluginInstances,
+  registerStudioBackendIpc,
+  registerStudioBackends,
+  registerStudioConnectionIpc,
+  registerStudioToolCallChannel,
+  STUDIO_CONNECTION_CHANNELS,
 } from '../studio-link';
+import { studioPlaceKey } from '../../shared/capture/place-titles';
 
 export type ToolSource = 'plugin' | 'roblox-mcp';
 
@@ -246,6 +260,36 @@ export function startApplication(deps: AppDeps): Application {
     capturedTitle: () => null,
     log: (line) => log.debug('[StudioTarget]', line),
   });
+  // The Studio connection mode and the backend registry the "studio:call" channel runs on;
+  // the built-in connection is a stand-in that reports itself unavailable until it lands.
+  const studioConnection = createStudioConnectionService({
+    loadMode: async () => (await settingsStore.load()).studioConnection ?? 'plugin',
+    saveMode: async (mode) => {
+      await settingsStore.update((record) => {
+        record.studioConnection = mode;
+      });
+    },
+    createConnection: createUnavailableRobloxMcpConnection,
+    pluginRegistrations: () => getStudioPluginInstances(),
+    pluginPlaces: () => getStudioPlaces(),
+    placeKey: (places) => studioPlaceKey(places),
+    send: (state) => {
+      void studioBackends.setMode(state.mode);
+      const window = context.mainWindow;
+      // A page still loading asks for the state itself when it starts.
+      if (window && !window.isDestroyed() && !window.contents.isLoading()) {
+        window.contents.send(STUDIO_CONNECTION_CHANNELS.changed, state);
+      }
+    },
+  });
+  const studioBackends = createStudioBackendRegistry({
+    mode: () => studioConnection.mode,
+    context: {
+      robloxMcpConnection: () => studioConnection.robloxMcpConnection(),
+      log: { debug: (area, ...line) => log.debug(area, ...line), warn: (area, ...line) => log.debugWarn(area, ...line) },
+    },
+  });
+  registerStudioBackends(studioBackends);
 
   // Step 9: switches for the browser engine.
   appendEngineSwitches(shell);
@@ -272,9 +316,21 @@ export function startApplication(deps: AppDeps): Application {
   shell.app.on('will-quit', () =>
     runQuitSteps(context, [['Error stopping the custom tool bridge during shutdown:', () => toolBridge.stop()]]),
   );
+  // After the plugin link closes: the built-in connection's StudioMCP, then the backend registry.
+  shell.app.on('will-quit', () => {
+    try {
+      studioConnection.killNow();
+    } catch (error) {
+      log.debugError('[StudioMCP]', "Error stopping Roblox Studio's MCP server during shutdown:", error);
+    }
+    studioBackends.stop().catch(() => undefined);
+  });
 
   // Step 14: the restart gate, engine access, hosted-model lock watch and allowlist files.
+  // The engine side reads the AI's Studio tool source for its prompts.
+  setStudioToolSourceForPrompts(() => context.aiToolSource);
   const toolAllowlists = new ToolAllowlists(log);
+  installEngineToolSources(toolAllowlists, () => getStaticRobloxTools());
   // The main process's one reader of the hosted model's lock: the lock watch's polls and `modelProxyStatus`.
   const readLockStatus = (signal?: AbortSignal) =>
     readKyvex30LockStatus(
@@ -396,9 +452,9 @@ export function startApplication(deps: AppDeps): Application {
         replies: repliesUnderWay,
         log,
       });
-    // The chat folders' four channels and their quit flush (after the core's own will-quit step).
-    // Their `remove` answers "deleteConversation" once `registerKeptSessionHooks` is wired here.
-    registerChatFolders(
+    // The chat folders' four channels and their quit flush (after the core's own will-quit step);
+    // their `remove` answers "deleteConversation" below.
+    const chats = registerChatFolders(
       { app: shell.app, channels: shell.channels, env: deps.env, conversations: path.join(paths.getProjectRootPath(), 'conversations'), log },
       { version: CONVERSATION_VERSION },
     );
@@ -406,6 +462,10 @@ export function startApplication(deps: AppDeps): Application {
     toolBridge.registerChannels();
     // The Studio link's status, Test Connection and tool cache channels.
     registerStudioLinkChannels(shell.channels);
+    // The page's Studio calls, its direct tool calls and the connection mode.
+    registerStudioBackendIpc(shell.channels, studioBackends);
+    registerStudioToolCallChannel(shell.channels);
+    registerStudioConnectionIpc(shell.channels, studioConnection);
     // The page's sealed sign-in session.
     registerAuthSessionChannel(
       shell,
@@ -413,6 +473,18 @@ export function startApplication(deps: AppDeps): Application {
     );
     // The engine's page channels, and the reply notices that call the user back to a reply.
     registerEngineChannels(shell.channels);
+    // The chat turn: "llmGenerate", Stop, the cancel of all replies, a cleared chat and the launch sweep.
+    registerTurnChannels({
+      channels: shell.channels,
+      mainWindow: () => context.mainWindow,
+      loadRuntimeSettings: () => context.providerRows.loadRuntimeSettings(),
+      confirmedMemoryProject: () => context.confirmedMemoryProject,
+      lockWatch: context.engine?.lockWatch,
+      engineAccessFor: (provider) => context.engine?.restarts.engineAccessFor(provider),
+      replyStudio: createReplyStudio({ executeToolCall: (tool, args, options) => executeToolCall(tool, args, options) }),
+      deleteChatFile: (agentId, folder) => chats.remove(agentId, folder),
+      log,
+    });
     registerReplyNoticeIpc(shell.channels, {
       window: () => context.mainWindow,
       bringToFront: () => context.deepLinks.focusMainWindow(),
@@ -465,6 +537,8 @@ export function startApplication(deps: AppDeps): Application {
     if (deps.runStudioLink) {
       startMCPKeepAlive().catch((error: unknown) => log.debugError('[Main]', 'Could not start the Studio link:', error));
     }
+    // The built-in connection starts with the Studio link: the saved mode is read and applied.
+    studioConnection.init().catch((error: unknown) => log.debugError('[StudioMCP]', 'Could not start the built-in Studio connection:', error));
     // Ready step 19: the hosted model's lock status, shared with the lock watch's polls while replies wait.
     if (context.engine) registerModelProxyStatusChannel({ channels: shell.channels, lockWatch: context.engine.lockWatch, readLockStatus });
     // Channels whose handlers later subsystems register are listed, not silently absent.

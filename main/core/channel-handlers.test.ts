@@ -8,7 +8,16 @@ import { createFakeShell, type FakeShell, type FakeWindow } from '../../platform
 import { createOsEncryption, memoryKeyStore } from '../../platform/secrets/os-encryption';
 import { API_CHANNELS, API_GROUPS } from '../../shared/channels';
 import { providerShortLabel } from '../../shared/providers/registry';
-import { createLlmGenerateEntry, readKyvex30LockStatus, registerEngineStatusChannels, registerToolListChannel, setupIpcHandlers, type TurnRequest } from './channel-handlers';
+import {
+  createLlmGenerateEntry,
+  readKyvex30LockStatus,
+  registerEngineStatusChannels,
+  registerModelProxyStatusChannel,
+  registerToolListChannel,
+  setupIpcHandlers,
+  type TurnRequest,
+} from './channel-handlers';
+import { ModelLockWatch, lockReadFromStatus } from '../engine/lock-watch';
 import { createProjectPaths } from './project-paths';
 import { createSecretCodec, createSettingsFileStore, type MainSettings } from './settings';
 import { createRemoteGuards, pinnedFetch } from './url-guards';
@@ -174,6 +183,20 @@ describe('the hosted model\'s lock status over loopback HTTP', () => {
       guardedFetch: createRemoteGuards({ isPackaged: true, lookup: async () => [{ address: '10.0.0.5', family: 4 }] }).guardedFetch,
     });
     expect(refused).toEqual({ ok: false, status: 0, data: { error: 'Refused to fetch an internal address' } });
+  });
+
+  it('answers the page a fresh read while no reply waits, without Retry-After or the key', async () => {
+    reply = { status: 429, body: '{"error":"busy"}', headers: { 'retry-after': '30' } };
+    const shell = createFakeShell({ root });
+    shell.createWindow({});
+    const readOwn = () => read({ providerConfigs: proxy });
+    const watch = new ModelLockWatch(async () => lockReadFromStatus(await readOwn()));
+    registerModelProxyStatusChannel({ channels: shell.channels, lockWatch: watch, readLockStatus: readOwn });
+    const before = seen.length;
+    const answer = await shell.invoke(API_CHANNELS.modelProxyStatus.channel);
+    expect(answer).toEqual({ ok: false, status: 429, data: { error: 'busy' } });
+    expect(seen.length).toBe(before + 1);
+    expect(JSON.stringify(answer)).not.toContain('hosted-key');
   });
 });
 

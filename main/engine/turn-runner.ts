@@ -555,7 +555,6 @@ export async function runOpenCodeTurn(
         lastListReadMs = clock.now();
         if (turnSignal.aborted) return 'loop-exit';
       }
-      now = clock.now();
 
       let steps: EngineMessage[] = [];
       let compaction: ReturnType<typeof turnCompaction>;

@@ -77,3 +77,16 @@ export { getPluginsFolder, getWindowsUserPluginsDir, isWSL } from './plugins-fol
 export * from './tool-arguments';
 export * from './tool-results';
 export * from './tool-waits';
+// The executor, the plugin backend, the backend registry, the connection mode and the
+// page's Studio call channel.
+export { executeToolCall, getStudioBridge, StudioBridge, type StudioToolCallOptions, type StudioToolCallResult } from './tool-executor';
+export { BridgeStudioBackend, createBridgeStudioBackend } from './plugin-backend/bridge-backend';
+export { createStudioBackendRegistry, registerStudioBackends, type StudioBackendRegistry } from './backend-registry';
+export {
+  createStudioConnectionService,
+  registerStudioConnectionIpc,
+  STUDIO_CONNECTION_CHANNELS,
+  type StudioConnectionService,
+} from './connection-mode';
+export { createUnavailableRobloxMcpConnection, type RobloxMcpConnectionLike } from './roblox-mcp-connection';
+export { handleStudioCall, registerStudioBackendIpc, registerStudioToolCallChannel, type StudioCallAnswer } from './studio-call-channel';

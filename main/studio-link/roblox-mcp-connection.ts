@@ -51,9 +51,7 @@ export function createUnavailableRobloxMcpBackend(): StudioBackend {
     sessions: [],
     activeSessionId: null,
   });
-  async function* noScripts(): AsyncIterable<never> {
-    await refuse();
-  }
+  const noScripts = (): AsyncIterable<never> => ({ [Symbol.asyncIterator]: () => ({ next: refuse }) });
   return {
     kind: 'roblox-mcp',
     start: () => undefined,

@@ -116,6 +116,15 @@ export class ToolAllowlists {
     return [...this.turnedOn[source]];
   }
 
+  /** The chat turn's reads: the active source's allowlist, not widened, and its turned-on names. */
+  modelToolAllowlist(): Allowlist {
+    return this.active === null ? null : [...this.active];
+  }
+
+  modelToolsTurnedOn(): string[] {
+    return this.toolsTurnedOn('plugin');
+  }
+
   /** What the bridge serves on a connection and checks calls against: the allowlist with the content tools. */
   servedAllowlist(source: ToolSource): Allowlist {
     return withContentTools(source === 'roblox-mcp' ? this.robloxAllowlistNow() : this.active);

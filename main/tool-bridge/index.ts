@@ -44,3 +44,4 @@ export function installToolAllowlists(allowlists: ToolAllowlists, deps: ToolAllo
 }
 export { createToolBridge, type ToolBridge, type ToolBridgeDeps } from './tool-bridge';
 export { loadToolSource, saveToolSource, TOOL_SOURCE_FILE } from './tool-source-file';
+export { installEngineToolSources } from './engine-tool-sources';

@@ -116,12 +116,49 @@ export const CHAT_MARKDOWN_COMPONENTS: Components = {
 
 const REMARK_PLUGINS = [remarkGfm];
 
+const FENCE = /^ {0,3}(`{3,}|~{3,})/;
+
+/**
+ * The text cut at blank lines outside code fences. A streaming reply only grows at its
+ * end, so drawing each block on its own keeps the work of one more chunk to the last block.
+ */
+export function markdownBlocks(content: string): string[] {
+  const blocks: string[] = [];
+  let current: string[] = [];
+  let fence: string | null = null;
+  for (const line of content.split('\n')) {
+    const marker = FENCE.exec(line)?.[1];
+    if (marker) {
+      if (fence === null) fence = marker[0];
+      else if (marker[0] === fence) fence = null;
+    }
+    if (fence === null && line.trim() === '' && current.length > 0 && !marker) {
+      blocks.push(current.join('\n'));
+      current = [];
+      continue;
+    }
+    if (line.trim() === '' && current.length === 0) continue;
+    current.push(line);
+  }
+  if (current.length > 0) blocks.push(current.join('\n'));
+  return blocks;
+}
+
+const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: string }) {
+  return (
+    <Markdown remarkPlugins={REMARK_PLUGINS} components={CHAT_MARKDOWN_COMPONENTS} skipHtml>
+      {text}
+    </Markdown>
+  );
+});
+
 export const ChatMarkdown = memo(function ChatMarkdown({ content }: { content: string }) {
+  const blocks = markdownBlocks(content);
   return (
     <div className="bl-chat-markdown">
-      <Markdown remarkPlugins={REMARK_PLUGINS} components={CHAT_MARKDOWN_COMPONENTS} skipHtml>
-        {content}
-      </Markdown>
+      {blocks.map((text, i) => (
+        <MarkdownBlock key={i} text={text} />
+      ))}
     </div>
   );
 });

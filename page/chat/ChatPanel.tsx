@@ -24,6 +24,7 @@ import {
   X,
 } from 'lucide-react';
 import type { UIEvent } from 'react';
+import './chat.css';
 import { getProviderEntry, providerShortLabel } from '../../shared/providers/registry';
 import { bridge } from '../api';
 import { emitAppEvent } from '../shell/app-events';

@@ -4,7 +4,7 @@
  * choice of provider serves every chat, the model belongs to its provider.
  */
 import { Check, ChevronDown, Cpu, Plus } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { LocalServerProbe } from '../../shared/providers/answers';
 import {
   ALL_PROVIDER_IDS,
@@ -121,7 +121,12 @@ export function handleDropdownKeyDown(event: KeyboardEvent<HTMLElement>, close: 
 
 const LOCAL_IDS = ALL_PROVIDER_IDS.filter((id) => isLocalModelServer(id));
 
-export function ProviderSelector({ currentProvider, providers, updateProviderConfig, onProviderChange }: ProviderSelectorProps) {
+export const ProviderSelector = memo(function ProviderSelector({
+  currentProvider,
+  providers,
+  updateProviderConfig,
+  onProviderChange,
+}: ProviderSelectorProps) {
   const hostedFlag = useAppStore((state) => state.appFlags['provider:llamacpp']);
   const heldModels = useAppStore((state) => state.providerModels[currentProvider]);
   const signedIn = useAppStore((state) => state.user !== null);
@@ -385,4 +390,4 @@ export function ProviderSelector({ currentProvider, providers, updateProviderCon
       )}
     </div>
   );
-}
+});

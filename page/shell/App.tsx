@@ -132,18 +132,14 @@ function usePageWiring(): void {
           reason: request.reason,
           onDecision: (decision, remember) => {
             const respond = bridge().respondToPermissionPrompt;
-            if (!respond) return;
-            respond({ requestId: request.requestId, decision, remember })
-              .then((answer) => {
-                if (answer?.success)
-                  debug(AREA, 'Permission decision sent:', {
-                    requestId: request.requestId,
-                    decision,
-                    remember,
-                  });
-                else debugError(AREA, 'Main did not take the permission decision:', answer?.error);
-              })
-              .catch((error: unknown) => debugError(AREA, 'Failed to send permission decision:', error));
+            if (!respond) return Promise.reject(new Error('The permission channel is missing'));
+            return respond({ requestId: request.requestId, decision, remember }).then((answer) => {
+              if (!answer?.success) {
+                debugError(AREA, 'Main did not take the permission decision:', answer?.error);
+                throw new Error(answer?.error ?? 'The permission decision was not taken');
+              }
+              debug(AREA, 'Permission decision sent:', { requestId: request.requestId, decision, remember });
+            });
           },
         });
       }),

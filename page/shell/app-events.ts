@@ -28,7 +28,8 @@ export interface PermissionRequestDetail {
   toolName: string;
   permission: string;
   reason: string;
-  onDecision: (decision: 'granted' | 'denied' | 'prompt', remember: boolean) => void;
+  /** Settles once the main process took the answer; rejects when it did not, so the prompt stays open. */
+  onDecision: (decision: 'granted' | 'denied' | 'prompt', remember: boolean) => void | Promise<unknown>;
 }
 
 type DetailOf<N extends string> = N extends keyof AppEventDetails ? AppEventDetails[N] : unknown;

@@ -5,10 +5,13 @@
  */
 import './onboarding.css';
 import { registerFrameHook, registerFrameService, registerFrameSlot } from './frame-extensions';
+import { FeatureIntroHost } from './intros/FeatureIntroHost';
 import { provideLaunchSteps } from './launch';
 import { AnnouncementBanner } from './notices/AnnouncementBanner';
 import { GiftBanner } from './notices/GiftBanner';
 import { provideNeighbours } from './neighbours';
+import { followAccountForReportLogs, startBugReportRecorders } from './report/bug-report-logs';
+import { moveChatsOffUnusableProviders } from './report/provider-repair';
 import { provideAllowlistPush } from './store/app-store';
 import { ALLOWLIST_PUSH } from './tools/allowlist-push';
 import { startTourOrSignIn } from './tour/tour-store';
@@ -19,12 +22,14 @@ let installed = false;
 export function installShellServices(): void {
   if (installed) return;
   installed = true;
+  startBugReportRecorders();
   provideAllowlistPush(ALLOWLIST_PUSH);
   provideNeighbours({ getStarted: () => startTourOrSignIn('get-started') });
   registerFrameSlot('banner', AnnouncementBanner);
   registerFrameSlot('gift-banner', GiftBanner);
   registerFrameSlot('tour-offer', TutorialOffer);
+  registerFrameSlot('dialogs', FeatureIntroHost);
   registerFrameHook(useTourOffer);
-  void registerFrameService;
-  void provideLaunchSteps;
+  registerFrameService(followAccountForReportLogs);
+  provideLaunchSteps({ moveChatsOffUnusableProviders: () => void moveChatsOffUnusableProviders() });
 }

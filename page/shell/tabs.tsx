@@ -21,8 +21,11 @@ import {
 
 type ViewModule = Promise<{ default: ComponentType }>;
 
+// An agent tab without its own view yet still shows its whole chat panel.
 const placeholder = (id: TabId): ViewModule =>
-  import('./TabPlaceholder').then((m) => ({ default: m.placeholderFor(id) }));
+  TAB_INFO.find((tab) => tab.id === id)?.agent
+    ? import('../chat/ChatTabPlaceholder').then((m) => ({ default: m.chatPlaceholderFor(id) }))
+    : import('./TabPlaceholder').then((m) => ({ default: m.placeholderFor(id) }));
 
 /** The module of each tab's view. */
 export const TAB_VIEWS: Readonly<Record<TabId, () => ViewModule>> = {

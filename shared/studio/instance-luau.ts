@@ -16,8 +16,9 @@ export function luauSegments(segments: readonly InstanceSegment[]): string {
   return `{${pairs.join(',')}}`;
 }
 
+/** A list of node ids' segment tables, written "{ a, b }" so that an empty list reads "{  }". */
 function luauSegmentsList(list: readonly (readonly InstanceSegment[])[]): string {
-  return `{${list.map(luauSegments).join(',')}}`;
+  return `{ ${list.map(luauSegments).join(', ')} }`;
 }
 
 /** A Luau expression that decodes to the value (an absent value to nil) inside Studio. */

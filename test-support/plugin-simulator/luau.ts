@@ -66,8 +66,17 @@ function builtInProgram(code: string): LuauProgram | undefined {
   };
 }
 
+/** Recognises a family of programs by their shape and answers the program to run, or nothing. */
+export type LuauMatcher = (code: string) => LuauProgram | undefined;
+
 export class LuauTable {
   private readonly programs = new Map<string, LuauProgram>();
+  private readonly matchers: LuauMatcher[] = [];
+
+  /** Teaches the simulator a family of programs (see backend-programs.ts). */
+  addMatcher(matcher: LuauMatcher): void {
+    this.matchers.push(matcher);
+  }
 
   /** Teaches the simulator one exact program (compared with surrounding white space trimmed). */
   define(code: string, program: LuauProgram): void {
@@ -75,7 +84,8 @@ export class LuauTable {
   }
 
   async run(code: string, context: LuauContext): Promise<LuauOutcome> {
-    const program = this.programs.get(code.trim()) ?? builtInProgram(code);
+    const program =
+      this.programs.get(code.trim()) ?? this.matchers.map((match) => match(code)).find(Boolean) ?? builtInProgram(code);
     if (!program) return { error: `${UNSUPPORTED_LUAU_MESSAGE}: ${code.trim().split('\n')[0].slice(0, 80)}` };
     return program(context);
   }

@@ -4,7 +4,7 @@
  * Studio MCP guide, tour overlay) with its real dialog.
  */
 import { useAppStore } from '../store/app-store';
-import { useStudioLinkStore, useWindowCaptureStore } from '../neighbour-stores';
+import { useWindowCaptureStore } from '../neighbour-stores';
 import { PendingDialog } from './PendingDialog';
 import { useSettingsDialogStore } from './settings-dialog-store';
 
@@ -81,15 +81,5 @@ export function WindowSelectorDialog() {
   );
 }
 
-export function StudioMcpSwitchGuide() {
-  const open = useStudioLinkStore((s) => s.guideOpen);
-  return (
-    <PendingDialog
-      title="Switch on Studio's MCP server"
-      open={open}
-      onClose={() => useStudioLinkStore.getState().setGuideOpen(false)}
-    />
-  );
-}
-
+export { StudioMcpSwitchGuide } from '../studio-guide/StudioMcpSwitchGuide';
 export { TutorialOverlay } from '../tour/TutorialOverlay';

@@ -23,7 +23,11 @@ export function useVisibilityPausedInterval(
       } catch {
         result = undefined;
       }
-      void Promise.resolve(result)
+      if (!(result instanceof Promise)) {
+        running = false;
+        return;
+      }
+      void result
         .catch(() => undefined)
         .finally(() => {
           running = false;

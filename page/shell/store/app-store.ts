@@ -772,7 +772,7 @@ export const useAppStore = create<AppStore>()((set, get) => {
         try {
           state = await (await neighbour('loadStudioClient')()).getPlaytestState();
         } catch (error) {
-          debug('[Store]', 'Playtest state read failed:', error);
+          debug('[Store]', "Studio's playtest state couldn't be read:", error);
           return;
         }
         if (news !== playtestNews) return;

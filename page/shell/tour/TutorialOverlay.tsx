@@ -167,7 +167,6 @@ export function TutorialOverlay() {
       resize?.disconnect();
     };
     // captureBox reads the latest tab and capture through the dependencies below.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [tour.active, view, docked, activeTab, captured, viewportRef]);
 
   // The card's drawn size feeds its placement.

@@ -4,7 +4,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startApp, type RunningApp } from '../../../test-support/app/harness';
 import { DEV_BACKEND_PORT, seedAccount, startHostedBackend, type HostedBackend } from '../../../test-support/hosted-backend';
-import { AUTH_STORAGE_KEY } from '../backend/client';
 import { TOS_KEY, TOS_VERSION } from '../backend/terms';
 import { TOUR_PROGRESS_KEY } from './tour-store';
 

@@ -1,0 +1,224 @@
+/**
+ * The chat generation channel end to end: the channel's checks, the turn handler, the
+ * runner, the event stream and the poll, against the real OpenCode engine and the
+ * scripted model server, with a real stdio tool server. One engine serves every case.
+ */
+import * as fsp from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createFakeShell, type FakeShell, type FakeWindow } from '../../platform/shell/fake-shell';
+import { API_CHANNELS } from '../../shared/channels';
+import { STEP_CAP_MARKER, STEP_CAP_NOTE } from '../../shared/chat/step-cap';
+import { DEFAULT_TURN_LIMITS, type TurnLimits } from '../../shared/engine/turn-limits';
+import type { LlmStreamChunk } from '../../shared/engine/turn-records';
+import type { AwakeClock } from '../../shared/engine/awake-clock';
+import type { MainSettings } from '../core/settings';
+import {
+  contextLengthReply,
+  errorReply,
+  reasoningReply,
+  startScriptedModelServer,
+  textReply,
+  toolCallReply,
+  type RecordedRequest,
+  type ScriptedModelServer,
+} from '../../test-support/model-server/scripted-model-server';
+import { writeOpenCodeConfig } from './engine-config';
+import { HANDLER_DEPS, createLlmHandler } from './llm-handler';
+import { initOpenCodeClient, resetOpenCodeClientForTests, type OpenCodeClient } from './opencode-client';
+import type { ReplyPlaytest } from './reply-playtests';
+import { activeRequests } from './session-control';
+import { registerTurnChannels } from './turn-channels';
+
+const TOOL_SERVER = [process.execPath, path.join(path.dirname(fileURLToPath(import.meta.url)), '../../test-support/model-server/echo-tool-server.mjs')];
+
+let server: ScriptedModelServer;
+let home: string;
+let client: OpenCodeClient;
+let shell: FakeShell;
+let window: FakeWindow;
+let offsetMs = 0;
+let limits: TurnLimits = DEFAULT_TURN_LIMITS;
+const stops: ReplyPlaytest[] = [];
+let channelCount = 0;
+
+const testClock = (): AwakeClock => ({ now: () => Date.now() + offsetMs, asleepMs: () => 0, stop: () => {} });
+const bodyHas = (words: string) => (request: RecordedRequest) => JSON.stringify(request.body ?? '').includes(words);
+
+async function generate(request: Record<string, unknown>): Promise<{ answer: { success: boolean; chunks: number }; chunks: LlmStreamChunk[] }> {
+  channelCount += 1;
+  const chunkChannel = `llm-chunk:${String(request.agentId)}:${channelCount}`;
+  const answer = (await shell.invoke(API_CHANNELS.llmGenerate.channel, { ...request, chunkChannel })) as { success: boolean; chunks: number };
+  const chunks = window.contents.sent.filter((sent) => sent.channel === chunkChannel).map((sent) => sent.args[0] as LlmStreamChunk);
+  return { answer, chunks };
+}
+
+function expectOneEnd(chunks: LlmStreamChunk[]): LlmStreamChunk {
+  const ends = chunks.filter((chunk) => chunk.type === 'error' || chunk.type === 'done');
+  expect(ends).toHaveLength(1);
+  expect(chunks[chunks.length - 1]).toBe(ends[0]);
+  return ends[0];
+}
+
+const textOf = (chunks: LlmStreamChunk[], type: 'text' | 'reasoning') =>
+  chunks.map((chunk) => (chunk.type === type ? chunk.text : '')).join('');
+
+async function until<T>(what: string, read: () => Promise<T | undefined> | T | undefined, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const ask = (text: string, extra: Record<string, unknown> = {}) => ({
+  agentId: 'master',
+  provider: 'deepseek',
+  model: 'scripted-model',
+  messages: [{ id: `u-${channelCount}`, role: 'user', content: text }],
+  systemPrompt: 'Test tab prompt.',
+  ...extra,
+});
+
+beforeAll(async () => {
+  server = await startScriptedModelServer({ models: ['scripted-model'] });
+  home = await fsp.mkdtemp(path.join(os.tmpdir(), 'brickloft-turns-'));
+  const settings: MainSettings = {
+    providerConfigs: {
+      llamacpp: { baseUrl: server.url, apiKey: 'hosted-access-key' },
+      deepseek: { apiKey: 'sk-deepseek-test', baseUrl: server.url },
+      ollama: { baseUrl: server.url },
+    },
+  };
+  const vars = await writeOpenCodeConfig(home, settings, { bridgeToken: 'bridge-token', toolServerCommand: TOOL_SERVER });
+  resetOpenCodeClientForTests();
+  client = initOpenCodeClient({ homeDir: home, appEnv: { PATH: process.env.PATH } });
+  client.setEnvVars(vars);
+  expect(await client.start()).toBe(true);
+
+  shell = createFakeShell();
+  window = shell.createWindow({}) as FakeWindow;
+  const handle = createLlmHandler({ ...HANDLER_DEPS, startClock: testClock, limitsFor: () => limits });
+  registerTurnChannels({
+    channels: shell.channels,
+    mainWindow: () => window,
+    loadRuntimeSettings: async () => settings,
+    confirmedMemoryProject: () => null,
+    engineAccessFor: () => ({ enter: async () => () => {}, notReady: () => (client.getStatus() === 'ready' ? null : 'not ready') }),
+    replyStudio: {
+      stopPlaytest: async (playtest) => {
+        stops.push(playtest);
+        return true;
+      },
+    },
+    deleteChatFile: () => ({ success: true }),
+    log: { debugError: () => {} },
+    handle,
+  });
+}, 60_000);
+
+afterAll(async () => {
+  client?.killNow();
+  resetOpenCodeClientForTests();
+  await server?.close();
+  await fsp.rm(home, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  offsetMs = 0;
+  limits = DEFAULT_TURN_LIMITS;
+  stops.length = 0;
+  server.setDefaultReply(textReply('ok'));
+});
+
+describe('the chat generation channel on the real engine', () => {
+  it('refuses a keyed provider without a key in one error chunk, before the engine', async () => {
+    const { answer, chunks } = await generate(ask('hi', { provider: 'claude' }));
+    expect(answer).toEqual({ success: false, chunks: 1 });
+    expect(chunks).toEqual([{ type: 'error', error: 'Provider "claude" is not configured. Check your API key in Settings.', status: 'app', errorReason: 'no_key' }]);
+  });
+
+  it('streams a tool call, thinking and text, then done, counting what it sent', async () => {
+    const before = server.chatRequests().length;
+    server.queue(toolCallReply('pelko-custom_echo', { text: 'ping' }), reasoningReply('Thinking it over.', 'All done here.'));
+    const { answer, chunks } = await generate(ask('Echo ping'));
+    expect(expectOneEnd(chunks)).toEqual({ type: 'done' });
+    expect(answer).toEqual({ success: true, chunks: chunks.length });
+
+    const calls = chunks.flatMap((chunk) => (chunk.type === 'tool_call' ? [chunk.toolCall] : []));
+    const last = calls[calls.length - 1];
+    expect(last).toMatchObject({ name: 'echo', input: { text: 'ping' }, status: 'completed', result: 'echo: ping' });
+    expect(new Set(calls.map((call) => call.callId)).size).toBe(1);
+    expect(calls.filter((call) => call.status === 'completed')).toHaveLength(1);
+    expect(textOf(chunks, 'reasoning')).toBe('Thinking it over.');
+    expect(textOf(chunks, 'text')).toBe('All done here.');
+
+    const sent = server.chatRequests().slice(before);
+    expect(JSON.stringify(sent[0].body)).toContain('Test tab prompt.');
+    expect(JSON.stringify(sent[0].body)).toContain('User: Echo ping');
+    expect(activeRequests.has('master')).toBe(false);
+  }, 30_000);
+
+  it('ends a stopped reply with done cancelled and aborts its engine session', async () => {
+    server.queue({ kind: 'stall' });
+    const before = server.chatRequests().length;
+    const running = generate(ask('This will hang'));
+    await server.waitForChatRequests(before + 1);
+    const sessionId = await until('the session id', () => activeRequests.get('master')?.sessionId);
+    expect(await shell.invoke(API_CHANNELS.cancelLlmGenerate.channel, 'master')).toBe(true);
+    const { answer, chunks } = await running;
+    expect(expectOneEnd(chunks)).toEqual({ type: 'done', cancelled: true });
+    expect(answer.success).toBe(true);
+    const statusOf = async () => (await fetch(`${client.getUrl()}/session/status`, { headers: client.getAuthHeaders() }).then((r) => r.json())) as Record<string, unknown>;
+    await until('the aborted session to go idle', async () => ((await statusOf())[sessionId] ? undefined : true));
+  }, 30_000);
+
+  it('ends a silent model at the first-output limit, counted on the reply clock', async () => {
+    server.queue({ kind: 'stall' });
+    const before = server.chatRequests().length;
+    const running = generate(ask('Say nothing'));
+    await server.waitForChatRequests(before + 1);
+    await until('the engine to start on it', () => (activeRequests.get('master')?.sessionId ? true : undefined));
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    offsetMs = DEFAULT_TURN_LIMITS.firstOutputMs + 1_000;
+    const { chunks } = await running;
+    expect(expectOneEnd(chunks)).toMatchObject({
+      type: 'error',
+      status: 'timeout',
+      errorReason: 'first_output_stall',
+      error: 'The model sent nothing back for 2 minutes — the provider is not responding. Try again, or pick another provider.',
+    });
+  }, 30_000);
+
+  it('words a provider refusal from the engine record', async () => {
+    server.queue(errorReply(402, { error: { message: 'Insufficient Balance', type: 'unknown_error' } }));
+    const { chunks } = await generate(ask('Spend money'));
+    expect(expectOneEnd(chunks)).toMatchObject({
+      type: 'error',
+      status: 402,
+      errorReason: 'no_credit',
+      error: expect.stringMatching(/^DeepSeek turned this request down: this account's credit or plan doesn't cover it \("Insufficient Balance"\)/),
+    });
+  }, 30_000);
+
+  it("ends a local server's context overflow with its own wording instead of letting the engine compact", async () => {
+    server.queue({ reply: contextLengthReply(), when: bodyHas('Too long') });
+    const { chunks } = await generate(ask('Too long', { provider: 'ollama', model: 'scripted-model', agentId: 'coder' }));
+    expect(expectOneEnd(chunks)).toMatchObject({ type: 'error', errorReason: 'context_too_small', error: expect.stringContaining('Ollama') });
+  }, 30_000);
+
+  it('ends at the step limit with the note, stopping the playtest the reply left running first', async () => {
+    server.queue({ reply: toolCallReply('pelko-custom_solo_playtest', { action: 'start' }), when: (r) => bodyHas('Loop forever')(r) && !bodyHas('success')(r) });
+    server.queue({ reply: errorReply(400, { error: { message: 'This model does not support assistant message prefill. The conversation must end with a user message.' } }), when: bodyHas(STEP_CAP_MARKER) });
+    server.setDefaultReply(toolCallReply('pelko-custom_echo', { text: 'again' }));
+    const { chunks } = await generate(ask('Loop forever', { agentId: 'coder' }));
+    expect(expectOneEnd(chunks)).toEqual({ type: 'done' });
+    expect(textOf(chunks, 'text')).toBe(STEP_CAP_NOTE);
+    expect(stops).toEqual([{ tool: 'solo_playtest' }]);
+    expect(chunks.filter((chunk) => chunk.type === 'tool_call' && chunk.toolCall.status === 'completed').length).toBeGreaterThanOrEqual(14);
+  }, 60_000);
+});

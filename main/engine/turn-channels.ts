@@ -1,0 +1,99 @@
+/**
+ * The chat turn's page channels: "llmGenerate" (through the core's checks of key and
+ * model, with the request's values validated here where they enter), Stop of one reply,
+ * and the kept-session hooks (cancel of all replies, a cleared chat, the launch sweep).
+ */
+import type { ShellChannels, ShellWindow } from '../../platform/shell/types';
+import { API_CHANNELS } from '../../shared/channels';
+import type { ChatRole, LlmMessage } from '../../shared/engine/turn-records';
+import type { Logger } from '../common/logger';
+import { createLlmGenerateEntry, type TurnProvider, type TurnRequest as ChannelTurn } from '../core/channel-handlers';
+import { registerKeptSessionHooks } from '../core/engine-restarts';
+import type { MainSettings } from '../core/settings';
+import { discardKeptSessions, sweepAfterNewLaunch } from './chat-session-reuse';
+import { engineHttp } from './engine-http';
+import { handleLLMGenerate as defaultHandler, type ChunkSink, type TurnRequest } from './llm-handler';
+import type { ModelLockWatch } from './lock-watch';
+import { onOpenCodeStatusChange, type EngineStatusEvent } from './opencode-client';
+import type { ReplyStudio } from './reply-playtests';
+import { cancelAllLLMGenerations, cancelLLMGenerate } from './session-control';
+
+const ROLES: readonly ChatRole[] = ['user', 'assistant', 'tool', 'system'];
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const textOf = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
+
+export function turnMessages(value: unknown): LlmMessage[] {
+  if (!Array.isArray(value)) return [];
+  return value
+    .filter(isRecord)
+    .filter((message) => ROLES.includes(message.role as ChatRole))
+    .map((message, index) => ({
+      id: typeof message.id === 'string' && message.id !== '' ? message.id : `message-${index}`,
+      role: message.role as ChatRole,
+      content: typeof message.content === 'string' ? message.content : '',
+    }));
+}
+
+/** The channel's loosely typed turn, checked once. */
+export function checkedTurn(turn: ChannelTurn): TurnRequest {
+  const agentId = textOf(turn.agentId);
+  const provider = textOf(turn.provider);
+  if (!agentId || !provider) throw new Error('The chat turn named no agent or provider');
+  return {
+    agentId,
+    provider,
+    messages: turnMessages(turn.messages),
+    systemPrompt: textOf(turn.systemPrompt),
+    activeContext: textOf(turn.activeContext),
+    memoryProject: turn.memoryProject,
+    waitForModel: turn.waitForModel === true,
+    kyvex30Upstream: turn.kyvex30Upstream,
+    lockWatch: turn.lockWatch as ModelLockWatch | undefined,
+    engine: turn.engine as TurnRequest['engine'],
+    studio: turn.studio as ReplyStudio | undefined,
+  };
+}
+
+export interface TurnChannelDeps {
+  channels: ShellChannels;
+  mainWindow: () => ShellWindow | null;
+  loadRuntimeSettings: () => Promise<MainSettings>;
+  confirmedMemoryProject: () => string | null;
+  lockWatch?: ModelLockWatch;
+  engineAccessFor?: (provider: string) => TurnRequest['engine'];
+  replyStudio?: ReplyStudio;
+  /** Deletes a chat's file (the chat folders' `remove`). */
+  deleteChatFile: (agentId: string, folder: unknown) => Promise<unknown> | unknown;
+  log: Pick<Logger, 'debugError'>;
+  handle?: (request: TurnRequest, provider: TurnProvider, send: ChunkSink) => Promise<void>;
+  onEngineStatus?: (listener: (event: EngineStatusEvent) => void) => () => void;
+}
+
+export function registerTurnChannels(deps: TurnChannelDeps): void {
+  const handle = deps.handle ?? defaultHandler;
+  const entry = createLlmGenerateEntry({
+    shell: { app: undefined as never },
+    mainWindow: deps.mainWindow,
+    loadRuntimeSettings: deps.loadRuntimeSettings,
+    confirmedMemoryProject: deps.confirmedMemoryProject,
+    kyvex30LockWatch: deps.lockWatch,
+    engineAccessFor: deps.engineAccessFor,
+    replyStudio: deps.replyStudio,
+    runTurn: (turn, provider, send) => handle(checkedTurn(turn), provider, send),
+  });
+  deps.channels.handle(API_CHANNELS.llmGenerate.channel, (_event, request) => entry(request));
+  deps.channels.handle(API_CHANNELS.cancelLlmGenerate.channel, (_event, agentId) => {
+    if (typeof agentId === 'string') cancelLLMGenerate(agentId);
+    return true;
+  });
+  const http = engineHttp();
+  registerKeptSessionHooks({
+    channels: deps.channels,
+    onEngineStatus: deps.onEngineStatus ?? onOpenCodeStatusChange,
+    deleteChatFile: deps.deleteChatFile,
+    cancelAllLLMGenerations: (reason) => void cancelAllLLMGenerations(reason),
+    discardKeptSessions,
+    sweepAfterNewLaunch: () => sweepAfterNewLaunch(http),
+    log: deps.log,
+  });
+}

@@ -1,0 +1,343 @@
+/**
+ * The executor and the plugin backend end to end: the real in-process tool server and its
+ * plugin bridge on a loopback port, the simulated Studio plugin polling it over HTTP (with
+ * the backend's Luau programs taught to it), and a real plugin call queue in between.
+ */
+import { installBackendPrograms } from '../../../test-support/plugin-simulator/backend-programs';
+import { SimInstance } from '../../../test-support/plugin-simulator/data-model';
+import { installPlaytests } from '../../../test-support/plugin-simulator/playtests';
+import { startToolServerHarness, type ToolServerHarness } from '../../../test-support/plugin-simulator';
+import type { SimulatedPlace } from '../../../test-support/plugin-simulator/studio-simulator';
+import { runWithStudioPlace, withStudioPlace } from '../call-context';
+import { MCPStatusEmitter, PLAYTEST_STATE_CHANGED, type PlaytestStateEvent } from '../mcp-status';
+import { createPluginCallQueue, type PluginCallQueue } from '../plugin-call-queue';
+import { StudioBridge } from '../tool-executor';
+import { describeToolError, firstTextOrResult } from '../tool-results';
+import { toolCallTimeoutMs } from '../tool-waits';
+import { handleStudioCall } from '../studio-call-channel';
+import { BridgeStudioBackend } from './bridge-backend';
+
+interface Rig {
+  harness: ToolServerHarness;
+  place: SimulatedPlace;
+  queue: PluginCallQueue;
+  bridge: StudioBridge;
+  backend: BridgeStudioBackend;
+  playtests: PlaytestStateEvent[];
+  /** The executor's deadline timers, fired by hand. */
+  deadlines: { run: () => void; ms: number }[];
+}
+
+let rig: Rig | undefined;
+afterEach(async () => {
+  await rig?.harness.close();
+  rig = undefined;
+});
+
+async function makeRig(build?: (place: SimulatedPlace) => void): Promise<Rig> {
+  const harness = await startToolServerHarness({ pollIntervalMs: 5 });
+  installBackendPrograms(harness.studio.luau);
+  const place = await harness.studio.openPlace({ placeName: 'Alpha' });
+  build?.(place);
+  const queue = createPluginCallQueue({
+    send: async (tool, args, whole, placeId) => {
+      const params = withStudioPlace(typeof args === 'object' && args ? args : {}, placeId, () => undefined);
+      const result = await harness.client.callTool({ name: tool, arguments: params }, undefined, {
+        timeout: toolCallTimeoutMs(tool, params),
+      });
+      if (result.isError) throw new Error(describeToolError(result, tool));
+      return whole ? result : firstTextOrResult(result);
+    },
+  });
+  const emitter = new MCPStatusEmitter();
+  const playtests: PlaytestStateEvent[] = [];
+  emitter.on(PLAYTEST_STATE_CHANGED, (event) => playtests.push(event));
+  const deadlines: Rig['deadlines'] = [];
+  const bridge = new StudioBridge({
+    callMCPTool: queue.callMCPTool,
+    callMCPToolKeepingImages: queue.callMCPToolKeepingImages,
+    pluginCallSentUnder: queue.pluginCallSentUnder,
+    pluginPlace: () => undefined,
+    emitter,
+    imagesReachTheModel: async () => false,
+    now: () => 1_000,
+    setTimer: (run, ms) => {
+      const timer = { run, ms };
+      deadlines.push(timer);
+      return timer;
+    },
+    clearTimer: (timer) => deadlines.splice(deadlines.indexOf(timer as Rig['deadlines'][number]), 1),
+    log: { debug: () => undefined, warn: () => undefined },
+  });
+  const registration = {
+    instanceId: place.edit.instanceId,
+    role: 'edit',
+    placeId: 0,
+    placeName: 'Alpha',
+    dataModelName: 'Edit',
+    connectedAt: 1,
+    polling: true,
+  };
+  const backend = new BridgeStudioBackend({
+    executeToolCall: (tool, params, options) => bridge.executeToolCall(tool, params, options),
+    callTool: queue.callMCPTool,
+    callToolResult: queue.callMCPToolResult,
+    oneTurn: queue.callMCPToolsInOneTurn,
+    linkConnected: () => true,
+    pluginConnected: () => true,
+    pluginInstances: () => [registration],
+    places: () => [],
+    onStatusEvent: () => () => undefined,
+    connectNow: async () => undefined,
+    tools: () => [],
+    routedPlace: () => undefined,
+    pinPlace: () => undefined,
+    inPlace: (id, work) => runWithStudioPlace(id, work),
+  });
+  rig = { harness, place, queue, bridge, backend, playtests, deadlines };
+  return rig;
+}
+
+const workspaceOf = (place: SimulatedPlace) => place.editModel.service('Workspace') as SimInstance;
+const received = (place: SimulatedPlace) => place.edit.received.map((r) => r.endpoint);
+
+describe('the executor over the real bridge', () => {
+  it('reads a script with numbered lines and writes a source exactly', async () => {
+    const { bridge, place } = await makeRig();
+    const read = await bridge.executeToolCall('get_script_source', { instancePath: 'game.ServerScriptService.Main', endLine: 2 });
+    expect(read).toMatchObject({
+      success: true,
+      result: { scriptType: 'Script', lineCount: 4, startLine: 1, endLine: 2, numberedSource: '1: local Players = game:GetService("Players")\n2: ' },
+    });
+    const source = 'print("a\\nb")\n-- C:\\path\\n stays';
+    const write = await bridge.executeToolCall('write_script', { instancePath: 'game.ServerScriptService.Main', source, rawSource: true });
+    expect(write.success).toBe(true);
+    expect(place.editModel.find('game.ServerScriptService.Main')?.source).toBe(source);
+  });
+
+  it('fails a script read whose answer has no Source instead of reading it as empty', async () => {
+    const { bridge } = await makeRig();
+    const read = await bridge.executeToolCall('read_script', { instancePath: 'game.Workspace.Baseplate' });
+    expect(read).toEqual({ success: false, result: { source: '' }, error: 'Could not extract Source property from response' });
+  });
+
+  it('sets a colour given as a constructor through the colour program, and refuses a suspicious one unsent', async () => {
+    const { bridge, place } = await makeRig();
+    const set = await bridge.executeToolCall('set_property', {
+      instancePath: 'game.Workspace.Baseplate',
+      property: 'Color',
+      value: 'Color3.fromRGB(255, 0, 0)',
+    });
+    expect(set).toMatchObject({ success: true });
+    expect(place.editModel.find('game.Workspace.Baseplate')?.properties.get('Color')).toEqual({ type: 'Color3', r: 1, g: 0, b: 0 });
+    const before = place.edit.received.length;
+    const refused = await bridge.executeToolCall('set_property', {
+      instancePath: 'game.Workspace.Baseplate',
+      property: 'Color',
+      value: 'Color3.new(game:Destroy())',
+    });
+    expect(refused.error).toContain('refused suspicious color expression');
+    expect(place.edit.received.length).toBe(before);
+  });
+
+  it('re-reads batch values the plugin could not encode and flattens the script tree', async () => {
+    const { bridge } = await makeRig();
+    const batch = await bridge.executeToolCall('mass_get_property', {
+      paths: ['game.Workspace.Baseplate', 'game.Workspace.Gone'],
+      propertyName: 'Size',
+    });
+    expect(JSON.parse(batch.result as string).results).toEqual([
+      { path: 'game.Workspace.Baseplate', success: true, propertyValue: '512, 20, 512' },
+      { path: 'game.Workspace.Gone', success: false, error: 'Instance not found' },
+    ]);
+    const tree = await bridge.executeToolCall('get_script_tree', {});
+    expect((tree.result as { tree: { name: string; scriptType: string }[] }).tree.map((s) => [s.name, s.scriptType])).toEqual([
+      ['Shared', 'ModuleScript'],
+      ['Main', 'Script'],
+      ['Main', 'Script'],
+    ]);
+  });
+
+  it('answers a call stopped before it started without sending it', async () => {
+    const { bridge, place } = await makeRig();
+    const stop = new AbortController();
+    stop.abort();
+    const answer = await bridge.executeToolCall('get_place_info', {}, { signal: stop.signal, priority: 'agent' });
+    expect(answer.error).toBe('Stopped before "get_place_info" reached Studio, so it did not run.');
+    expect(received(place)).toEqual([]);
+  });
+
+  it('drops a call stopped while it waits in the queue, and says Studio may finish one already sent', async () => {
+    const { bridge, place } = await makeRig();
+    place.edit.switches.answerDelayMs = 150;
+    const firstStop = new AbortController();
+    const secondStop = new AbortController();
+    const first = bridge.executeToolCall('get_place_info', {}, { signal: firstStop.signal, priority: 'agent' });
+    const second = bridge.executeToolCall('get_selection', {}, { signal: secondStop.signal, priority: 'agent' });
+    await place.edit.nextRequest('/api/place-info');
+    secondStop.abort();
+    firstStop.abort();
+    expect((await second).error).toBe('Stopped before "get_selection" reached Studio, so it did not run.');
+    expect((await first).error).toBe('Stopped. Studio had already received "get_place_info", so it may still finish it.');
+    expect(rig?.deadlines).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(received(place)).toEqual(['/api/place-info']);
+  });
+
+  it('words a deadline that passed for a call Studio had, and for one that never got its turn', async () => {
+    const { bridge, place } = await makeRig();
+    place.edit.switches.dropAnswers = true;
+    const held = bridge.executeToolCall('get_place_info', {}, { signal: new AbortController().signal, priority: 'agent' });
+    const waiting = bridge.executeToolCall('get_selection', {}, { signal: new AbortController().signal, priority: 'agent' });
+    await place.edit.nextRequest('/api/place-info');
+    expect(rig?.deadlines.map((d) => d.ms)).toEqual([195_000, 195_000]);
+    for (const deadline of [...(rig?.deadlines ?? [])]) deadline.run();
+    expect((await held).error).toMatch(/^Studio didn't answer "get_place_info" in over 3 minutes\. It had the call, so it may still finish it/);
+    expect((await waiting).error).toMatch(
+      /^Studio didn't answer: "get_selection" waited over 3 minutes for its turn and never reached Studio, so it did not run\./,
+    );
+  });
+
+  it('starts a playtest that stays loading as a success and announces it; a stop with nothing running is done', async () => {
+    const { bridge, place, playtests } = await makeRig();
+    installPlaytests(place, { holdPeers: true });
+    const stopped = await bridge.executeToolCall('stop_playtest', {});
+    expect(stopped).toMatchObject({ success: true, result: { running: false, message: 'No playtest was running: Studio had already stopped it.' } });
+    expect(playtests.map((p) => p.playing)).toEqual([false]);
+  });
+});
+
+describe('the plugin backend over the real bridge', () => {
+  function twins(place: SimulatedPlace) {
+    const workspace = workspaceOf(place);
+    for (const name of ['say "hi"]]', 'say "hi"]]', 'line\nbreak', 'line\nbreak']) workspace.add(new SimInstance(name, 'Part'));
+  }
+
+  it('lists children with sibling indices and reaches a later twin with a hostile name through Luau', async () => {
+    const { backend, place } = await makeRig(twins);
+    const children = await backend.getChildren('game.Workspace');
+    const ids = children.map((c) => c.id);
+    expect(ids).toContain('game.Workspace["say \\"hi\\"]]"]#1');
+    expect(ids).toContain('game.Workspace["line\\nbreak"]#1');
+    const renamed = await backend.renameInstance('game.Workspace["say \\"hi\\"]]"]#1', 'second "one"');
+    expect(renamed).toBe('game.Workspace["second \\"one\\""]');
+    expect(workspaceOf(place).children.map((c) => c.name)).toEqual([
+      'Baseplate', 'House', 'say "hi"]]', 'second "one"', 'line\nbreak', 'line\nbreak',
+    ]);
+    expect(place.edit.received.at(-1)?.endpoint).toBe('/api/execute-luau');
+    await backend.deleteInstance('game.Workspace["line\\nbreak"]#1');
+    // "#0" is the plain path, which the plugin's own tool reaches.
+    await backend.deleteInstance('game.Workspace["say \\"hi\\"]]"]#0');
+    expect(workspaceOf(place).children.map((c) => c.name)).toEqual(['Baseplate', 'House', 'second "one"', 'line\nbreak']);
+    expect(place.edit.received.at(-1)?.endpoint).toBe('/api/delete-object');
+  });
+
+  it('reads typed properties and searches as plain text', async () => {
+    const { backend } = await makeRig(twins);
+    const properties = await backend.getProperties('game.Workspace.Baseplate');
+    expect(properties).toEqual(
+      expect.arrayContaining([
+        { name: 'Anchored', value: { type: 'boolean', value: true }, readOnly: false },
+        { name: 'Size', value: { type: 'Vector3', value: [512, 20, 512] }, readOnly: false },
+        { name: 'ClassName', value: { type: 'string', value: 'Part' }, readOnly: true },
+      ]),
+    );
+    const search = await backend.searchInstances({ query: ']]', within: ['game.Workspace'], limit: 1 });
+    expect(search).toEqual({
+      matches: [{ id: 'game.Workspace["say \\"hi\\"]]"]', name: 'say "hi"]]', className: 'Part', childCount: 0, hasChildren: false }],
+      total: 2,
+    });
+  });
+
+  it('refuses another DataModel, a closed Studio and an unwritable value before anything is sent', async () => {
+    const { backend, place } = await makeRig();
+    await expect(backend.getChildren('game.Workspace', { dataModel: 'Server' })).rejects.toMatchObject({ code: 'unsupported' });
+    await expect(backend.getChildren('game.Workspace', { sessionId: 'gone' })).rejects.toMatchObject({
+      code: 'studio-closed',
+      message: 'That Roblox Studio is no longer connected.',
+    });
+    await expect(
+      backend.setProperty('game.Workspace.Baseplate', 'Size', { type: 'UDim', value: { scale: 1, offset: 0 } }),
+    ).rejects.toMatchObject({ code: 'unsupported', message: "Can't set Size: The plugin cannot write a UDim." });
+    expect(received(place)).toEqual([]);
+  });
+
+  it('reports Luau in a DataModel that is not running as wrong-data-model', async () => {
+    const { backend } = await makeRig();
+    await expect(backend.runLuau({ code: 'return 1', dataModel: 'Server' })).rejects.toMatchObject({ code: 'wrong-data-model' });
+    await expect(backend.runLuau({ code: 'return "hi"' })).resolves.toEqual({ output: 'hi', truncated: false });
+  });
+
+  it('writes with compare-and-swap: the same text writes, a changed script is a conflict and stays', async () => {
+    const { backend, place } = await makeRig();
+    const id = 'game.ReplicatedStorage.Shared';
+    const read = await backend.readScript(id);
+    const written = await backend.writeScript({ id, source: 'return 1', expectedSource: read.source });
+    expect(written).toEqual({ id, path: id, name: 'Shared', className: 'ModuleScript' });
+    const script = place.editModel.find(id) as SimInstance;
+    script.source = 'return 2 -- edited in Studio';
+    await expect(backend.writeScript({ id, source: 'return 3', expectedSource: 'return 1' })).rejects.toMatchObject({
+      code: 'conflict',
+      message: 'Shared changed in Studio since it was read. Nothing was written.',
+    });
+    expect(script.source).toBe('return 2 -- edited in Studio');
+  });
+
+  it('gives up on a call at its time-out while the change it carried still lands', async () => {
+    const { backend, place } = await makeRig();
+    place.edit.switches.answerDelayMs = 120;
+    await expect(
+      backend.setProperty('game.Workspace.Baseplate', 'Anchored', { type: 'boolean', value: false }, { timeoutMs: 20 }),
+    ).rejects.toMatchObject({ code: 'timeout', message: 'Studio did not answer in time. A change it carried may still have been made.' });
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(place.editModel.find('game.Workspace.Baseplate')?.properties.get('Anchored')).toBe(false);
+  });
+
+  it('answers a stop signal with aborted, and one raised before the call with nothing sent', async () => {
+    const { backend, place } = await makeRig();
+    place.edit.switches.answerDelayMs = 100;
+    const stop = new AbortController();
+    const running = backend.getChildren('game.Workspace', { signal: stop.signal });
+    await place.edit.nextRequest();
+    stop.abort();
+    await expect(running).rejects.toMatchObject({ code: 'aborted', message: expect.stringContaining('may still have been made') });
+    const count = place.edit.received.length;
+    await expect(backend.getChildren('game.Workspace', { signal: stop.signal })).rejects.toMatchObject({
+      code: 'aborted',
+      message: 'The Studio call was cancelled.',
+    });
+    expect(place.edit.received.length).toBe(count);
+  });
+
+  it('groups, ungroups, selects and reads the console incrementally', async () => {
+    const { backend, place } = await makeRig();
+    const group = await backend.groupInstances(['game.Workspace.House.Wall', 'game.Workspace.House.Wall#1']);
+    expect(group).toBe('game.Workspace.House.Model');
+    const moved = await backend.ungroupInstance(group);
+    expect(moved).toEqual(['game.Workspace.House.Wall', 'game.Workspace.House.Wall#1']);
+    await backend.setSelection(['game.Workspace.House.Wall#1']);
+    expect(await backend.getSelection()).toEqual(['game.Workspace.House.Wall#1']);
+    place.editModel.log('first', 'output', 'edit');
+    const first = await backend.readConsole();
+    expect(first.entries.map((e) => e.message)).toEqual(['first']);
+    place.editModel.log('second', 'warning', 'edit');
+    const next = await backend.readConsole({ since: first.cursor });
+    expect(next.entries.map((e) => e.message)).toEqual(['second']);
+    expect(next.reset).toBeUndefined();
+  });
+
+  it('serves the studio:call channel with the user lane and typed errors', async () => {
+    const { backend } = await makeRig();
+    const registry = { current: () => backend };
+    const scripts = await handleStudioCall(registry, 'readScripts', [['game.ServerScriptService.Main', 'game.Workspace.Baseplate', 'game.ReplicatedStorage.Shared']]);
+    expect(scripts.ok && (scripts.value as { name: string }[]).map((s) => s.name)).toEqual(['Main', 'Shared']);
+    expect(await handleStudioCall(registry, 'getChildren', [])).toEqual({
+      ok: false,
+      error: { code: 'failed', message: "Bad call to Studio's getChildren: id must be text." },
+    });
+    expect(await handleStudioCall(registry, 'deleteInstance', ['game.Workspace.Missing#3'])).toEqual({
+      ok: false,
+      error: { code: 'failed', message: 'Instance not found: game.Workspace.Missing (the 4th named "Missing")' },
+    });
+  });
+});

@@ -1,0 +1,233 @@
+/**
+ * The AI's road to Studio end to end: the real engine, scripted to call a Studio tool,
+ * lists and calls it through the bundled stdio tool server, which proves the custom tool
+ * bridge before it sends the token; the bridge asks a page stand-in for permission and
+ * runs the call through the Studio link's executor and plugin call queue to the in-process
+ * tool server, where the simulated plugin carries it out; the result comes back into the reply.
+ */
+import * as fsp from 'node:fs/promises';
+import * as net from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startScriptedModelServer, textReply, toolCallReply, type ScriptedModelServer } from '../../test-support/model-server/scripted-model-server';
+import { StudioSimulator, type SimulatedPlace } from '../../test-support/plugin-simulator';
+import { API_CHANNELS } from '../../shared/channels';
+import type { PermissionRequest } from '../../shared/tool-permissions';
+import { writeOpenCodeConfig } from '../engine/engine-config';
+import { OpenCodeClient } from '../engine/opencode-client';
+import { TarnwickMCPServer } from '../studio-tools/tool-server';
+import { createManualLinkClock } from '../studio-link/manual-link-clock';
+import { MCPStatusEmitter } from '../studio-link/mcp-status';
+import { createPluginCallQueue } from '../studio-link/plugin-call-queue';
+import { createPortClash } from '../studio-link/port-clash';
+import { createBundledServerHost } from '../studio-link/roblox-mcp-server';
+import { createStudioTarget } from '../studio-link/studio-target';
+import { TarnwickMCPClient } from '../studio-link/tarnwick-mcp-client';
+import { createToolCache } from '../studio-link/tool-cache';
+import { StudioBridge } from '../studio-link/tool-executor';
+import { ToolAllowlists } from './allowlists';
+import { createToolBridge, type ToolBridge } from './tool-bridge';
+
+const quiet = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
+const TOKEN = 'a'.repeat(64);
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((done) => server.close(done));
+  return port;
+}
+
+async function until<T>(what: string, read: () => Promise<T | undefined> | T | undefined, timeoutMs = 30_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+let work: string;
+let model: ScriptedModelServer;
+let engine: OpenCodeClient;
+let studio: StudioSimulator;
+let place: SimulatedPlace;
+let tools: ToolBridge;
+let stopLink: () => Promise<void>;
+const prompts: PermissionRequest[] = [];
+const handlers = new Map<string, (...args: unknown[]) => unknown>();
+
+beforeAll(async () => {
+  work = await fsp.mkdtemp(path.join(os.tmpdir(), 'brickloft-tool-road-'));
+  const serverScript = path.join(work, 'tool-server.mjs');
+  await build({
+    entryPoints: [path.resolve(__dirname, '../../tool-server/index.ts')],
+    outfile: serverScript,
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'esm',
+    logLevel: 'warning',
+    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+  });
+
+  // The Studio link over the in-process tool server, with a simulated Studio polling it.
+  const studioPort = await freePort();
+  const env = { ROBLOX_STUDIO_PORT: String(studioPort), ROBLOX_STUDIO_HOST: '127.0.0.1' };
+  const clash = createPortClash();
+  const host = createBundledServerHost({
+    env: () => env,
+    makeServer: (config, deps) => new TarnwickMCPServer(config, { ...deps, stderr: () => undefined }),
+    studioBridgeClash: (address) => clash.studioBridgeClash(address, 1),
+    makeToken: () => 'plugin-bridge-token',
+    now: () => Date.now(),
+  });
+  const emitter = new MCPStatusEmitter();
+  const target = createStudioTarget();
+  target.setStudioTargetSource({ pluginRegistrations: () => host.getBridgeRegistrations(), capturedTitle: () => null });
+  const clock = createManualLinkClock();
+  const client = new TarnwickMCPClient({
+    startServer: host.startBundledMcpServer,
+    stopServer: host.stopBundledMcpServer,
+    pluginState: () => host.getStudioPluginState(),
+    chosenPlace: target.pluginPlace,
+    emitter,
+    cache: createToolCache({ now: clock.now, debug: () => undefined }),
+    clock,
+    log: quiet,
+  });
+  expect(await client.connect()).toBe(true);
+  const queue = createPluginCallQueue({
+    send: (tool, args, whole, chosen) => (whole ? client.callToolResult(tool, args, chosen) : client.callTool(tool, args, chosen)),
+  });
+  const executor = new StudioBridge({
+    callMCPTool: queue.callMCPTool,
+    callMCPToolKeepingImages: queue.callMCPToolKeepingImages,
+    pluginCallSentUnder: queue.pluginCallSentUnder,
+    pluginPlace: target.pluginPlace,
+    emitter,
+    imagesReachTheModel: async () => false,
+    now: Date.now,
+    setTimer: (run, ms) => setTimeout(run, ms),
+    clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+    log: { debug: () => undefined, warn: () => undefined },
+  });
+  studio = new StudioSimulator({ baseUrl: `http://127.0.0.1:${studioPort}`, pollIntervalMs: 10 });
+  place = await studio.openPlace();
+  await until('the plugin to connect', () => (host.getStudioPluginState().connected ? true : undefined));
+  stopLink = async () => {
+    await studio.closeAll();
+    client.killNow();
+    await host.stopBundledMcpServer();
+  };
+
+  // The page stand-in answers every permission prompt with Allow.
+  const page = {
+    isDestroyed: () => false,
+    contents: {
+      send(channel: string, payload: unknown) {
+        if (channel !== API_CHANNELS.onPermissionRequest.channel) return;
+        const request = payload as PermissionRequest;
+        prompts.push(request);
+        setTimeout(() => void handlers.get(API_CHANNELS.respondToPermissionPrompt.channel)?.({}, { requestId: request.requestId, decision: 'granted', remember: false }));
+      },
+    },
+  };
+  const bridgePort = await freePort();
+  tools = createToolBridge({
+    channels: {
+      handle: (channel, handler) => void handlers.set(channel, handler as (...args: unknown[]) => unknown),
+      on: (channel, listener) => void handlers.set(channel, listener as (...args: unknown[]) => unknown),
+    },
+    allowlists: new ToolAllowlists(quiet),
+    window: () => page,
+    userData: () => work,
+    bridgeToken: TOKEN,
+    confirmedProject: () => null,
+    isProjectTrusted: () => false,
+    setTrustedProjects: () => undefined,
+    loadSettings: async () => ({}),
+    persistRemembered: async () => undefined,
+    executeToolCall: (name, args, options) => executor.executeToolCall(name, args, options),
+    liveTools: () => client.getMCPTools(),
+    staticTools: () => [],
+    ports: { noteOwnToolBridgePort: () => undefined, portHolder: async () => null, heldLog: () => '', noteToolBridgePortHeld: () => undefined, noteToolBridgePortFree: () => undefined },
+    aiToolSource: () => 'plugin',
+    start: { port: bridgePort },
+    log: quiet,
+  });
+  tools.registerChannels();
+  expect(await tools.setUp.startCustomToolBridge()).toBe('listening');
+
+  // The engine, whose tool server finds the bridge on the test's port.
+  model = await startScriptedModelServer({ models: ['scripted-model'] });
+  const home = path.join(work, 'engine-home');
+  const settings = { providerConfigs: { llamacpp: { baseUrl: model.url, apiKey: 'hosted-access-key' } } };
+  const vars = await writeOpenCodeConfig(home, settings, { bridgeToken: TOKEN, toolServerCommand: [process.execPath, serverScript] });
+  engine = new OpenCodeClient({ homeDir: home, appEnv: { PATH: process.env.PATH, PELKO_BRIDGE_URL: `http://127.0.0.1:${bridgePort}` } });
+  engine.setEnvVars(vars);
+  expect(await engine.start()).toBe(true);
+}, 120_000);
+
+afterAll(async () => {
+  engine?.killNow();
+  tools?.stop();
+  await model?.close();
+  await stopLink?.();
+  if (work) await fsp.rm(work, { recursive: true, force: true });
+});
+
+async function call(method: string, route: string, body?: unknown): Promise<unknown> {
+  const response = await fetch(engine.getUrl() + route, {
+    method,
+    headers: { ...engine.getAuthHeaders(), 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  return text ? JSON.parse(text) : null;
+}
+
+interface EnginePart {
+  type: string;
+  text?: string;
+  tool?: string;
+  state?: { status: string; output?: string };
+}
+
+describe('a chat turn that uses a Studio tool', () => {
+  it('reaches the plugin through the tool server, the bridge, the permission prompt and the Studio link, and the result comes back', async () => {
+    model.queue(toolCallReply('pelko-custom_add_tag', { instancePath: 'game.Workspace.House', tagName: 'Landmark' }));
+    model.queue(textReply('Tagged the house.'));
+    const session = (await call('POST', '/session', { title: 'Brickloft turn' })) as { id: string };
+    await call('POST', `/session/${session.id}/prompt_async`, {
+      parts: [{ type: 'text', text: 'Tag the house as a landmark' }],
+      model: { providerID: 'local', modelID: 'scripted-model' },
+    });
+    const parts = await until(
+      'the reply to finish',
+      async () => {
+        const messages = (await call('GET', `/session/${session.id}/message`)) as { info: { role: string }; parts: EnginePart[] }[];
+        const all = messages.filter((message) => message.info.role === 'assistant').flatMap((message) => message.parts);
+        return all.some((part) => part.type === 'text' && part.text === 'Tagged the house.') ? all : undefined;
+      },
+      90_000,
+    );
+
+    expect(place.editModel.find('game.Workspace.House')?.tags.has('Landmark')).toBe(true);
+    expect(prompts).toHaveLength(1);
+    expect(prompts[0]).toMatchObject({ appId: 'pelko-agent', toolName: 'add_tag', permission: 'studio:write' });
+    const toolPart = parts.find((part) => part.type === 'tool');
+    expect(toolPart?.tool).toBe('pelko-custom_add_tag');
+    expect(toolPart?.state?.status).toBe('completed');
+    expect(toolPart?.state?.output).toContain('"success":true');
+    // The model's next request carried the tool's answer.
+    const followUp = model.chatRequests().at(-1)?.body as { messages: { role: string; content: unknown }[] };
+    const answer = followUp.messages.find((message) => message.role === 'tool');
+    expect(JSON.stringify(answer?.content)).toContain('success');
+  }, 120_000);
+});

@@ -1,0 +1,226 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { initialAppState, useAppStore } from '../shell/store/app-store';
+import type { ChatMessage, UserProfile } from '../shell/store/types';
+import {
+  CHATS_NOT_SAVED_TOAST,
+  accountChangeCheck,
+  accountSwitchNotice,
+  chatFolderSwitchesDone,
+  clearForSignOut,
+  endSignOut,
+  installAccountSwitchGuard,
+  loadSavedChats,
+  onEachSignIn,
+  resetAccountSwitch,
+} from './account-switch';
+import { cancelConversationSaves } from './chat-auto-save';
+import { activeChatFolder, resetHistoryState } from './chat-history';
+
+const m = (id: string): ChatMessage => ({ id, role: 'user', content: id, timestamp: 1 });
+const user = (id: string) => ({ id, email: `${id}@x`, credits_balance: 0 }) as UserProfile;
+
+let files: Record<string, ChatMessage[] | 'locked'>;
+let activations: unknown[][];
+let failActivations: number;
+let deleted: string[];
+let cancelAll: ReturnType<typeof vi.fn>;
+
+const folderOf = (target: { account?: string; signedOutFrom?: string } | null) =>
+  target?.account ? `accounts/${target.account}` : target?.signedOutFrom ? `signed-out/${target.signedOutFrom}` : 'signed-out';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  files = {};
+  activations = [];
+  failActivations = 0;
+  deleted = [];
+  cancelAll = vi.fn(async () => true);
+  (window as unknown as { api: unknown }).api = {
+    activateChatFolder: async (target: { account?: string } | null, options: unknown) => {
+      activations.push([target, options]);
+      if (failActivations > 0) {
+        failActivations -= 1;
+        return { success: false, error: 'EACCES' };
+      }
+      return { success: true, folder: folderOf(target), migrated: 0, merged: 0, pendingDeletes: 0 };
+    },
+    loadConversation: async (agentId: string, folder: string) => {
+      const file = files[`${folder}/${agentId}`];
+      return file === 'locked' ? { success: false, error: 'EBUSY' } : { success: true, messages: file ?? [] };
+    },
+    saveConversation: async () => ({ success: true }),
+    deleteAccountChats: async (id: string) => (deleted.push(id), { success: true, pending: 0 }),
+    cancelAllLlmGenerations: cancelAll,
+  };
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  resetHistoryState();
+  resetAccountSwitch();
+  cancelConversationSaves();
+  useAppStore.setState({ ...initialAppState(), toasts: [] });
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  delete (window as unknown as { api?: unknown }).api;
+});
+
+const signIn = (id: string) => useAppStore.setState({ user: user(id), authStatus: 'authenticated', authInitialized: true });
+const signedOut = () => useAppStore.setState({ user: null, authStatus: 'unauthenticated', authInitialized: true });
+const messages = (agent: 'master' | 'coder') => useAppStore.getState().agents[agent].messages.map((x) => x.id);
+const toasts = () => useAppStore.getState().toasts.map((t) => t.message);
+const done = async () => {
+  await vi.advanceTimersByTimeAsync(0);
+  await chatFolderSwitchesDone();
+};
+
+describe('the launch decision', () => {
+  it('opens the restored account folder with the signed-out chats merged, then shows them after what was typed', async () => {
+    const stop = installAccountSwitchGuard();
+    files['accounts/a/master'] = [m('saved')];
+    useAppStore.getState().addMessage('master', m('typed'));
+    signIn('a');
+    expect(await loadSavedChats()).toBe(true);
+    expect(activations).toEqual([[{ account: 'a' }, { mergeSignedOut: true }]]);
+    expect(activeChatFolder()).toBe('accounts/a');
+    expect(messages('master')).toEqual(['saved', 'typed']);
+    stop();
+  });
+
+  it('falls back to the anonymous folder after 10 s without an auth answer; a later session arrives as a sign-in', async () => {
+    const stop = installAccountSwitchGuard();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await done();
+    expect(activeChatFolder()).toBe('signed-out');
+    useAppStore.getState().addMessage('coder', m('anon'));
+    files['accounts/a/coder'] = [m('mine')];
+    signIn('a');
+    await done();
+    expect(activations[1]).toEqual([{ account: 'a' }, { mergeSignedOut: true }]);
+    expect(messages('coder')).toEqual(['mine', 'anon']);
+    expect(toasts()).toEqual([]);
+    stop();
+  });
+
+  it('retries a folder that did not open, tells the user, and shows its chats once it opens', async () => {
+    const stop = installAccountSwitchGuard();
+    failActivations = 2;
+    files['signed-out/master'] = [m('saved')];
+    signedOut();
+    await done();
+    expect(await loadSavedChats()).toBe(false);
+    expect(activeChatFolder()).toBeNull();
+    expect(toasts()).toEqual([CHATS_NOT_SAVED_TOAST]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    await done();
+    expect(activeChatFolder()).toBeNull();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await done();
+    expect(activations).toHaveLength(3);
+    expect(activeChatFolder()).toBe('signed-out');
+    expect(messages('master')).toEqual(['saved']);
+    expect(toasts()).toEqual([CHATS_NOT_SAVED_TOAST]);
+    stop();
+  });
+});
+
+describe('changes of account', () => {
+  it('puts the last account away when another signs in', async () => {
+    const stop = installAccountSwitchGuard();
+    signIn('a');
+    await done();
+    useAppStore.getState().addMessage('master', m('a-chat'));
+    files['accounts/b/coder'] = [m('b-chat')];
+    signIn('b');
+    await done();
+    expect(toasts()).toEqual(["Another account signed in, so the last account's chats were put away."]);
+    expect(messages('master')).toEqual([]);
+    expect(messages('coder')).toEqual(['b-chat']);
+    expect(activeChatFolder()).toBe('accounts/b');
+    expect(cancelAll).toHaveBeenCalled();
+    stop();
+  });
+
+  it("moves to the account's signed-out folder when its session ends, cancelling the running reply", async () => {
+    const stop = installAccountSwitchGuard();
+    signIn('a');
+    await done();
+    useAppStore.getState().addMessage('master', m('one'));
+    useAppStore.getState().addMessage('coder', m('two'));
+    useAppStore.getState().setAgentGenerating('coder', true);
+    signedOut();
+    await done();
+    expect(toasts()).toEqual(['You were signed out, so the reply in progress was cancelled. Sign in again to get your chats back.']);
+    expect(activations.at(-1)).toEqual([{ signedOutFrom: 'a' }, { mergeSignedOut: false }]);
+    expect(activeChatFolder()).toBe('signed-out/a');
+    expect(useAppStore.getState().agents.coder.isGenerating).toBe(false);
+    stop();
+  });
+
+  it('deletes the account chats at a chosen Sign Out and says nothing', async () => {
+    const stop = installAccountSwitchGuard();
+    signIn('a');
+    await done();
+    useAppStore.getState().addMessage('master', m('bye'));
+    await clearForSignOut();
+    signedOut();
+    endSignOut();
+    await done();
+    expect(deleted).toEqual(['a']);
+    expect(activeChatFolder()).toBe('signed-out');
+    expect(toasts()).toEqual([]);
+    expect(messages('master')).toEqual([]);
+    stop();
+  });
+
+  it('reads an unreadable chat again after 5, 10 and 20 s and keeps it from being written meanwhile', async () => {
+    const stop = installAccountSwitchGuard();
+    files['signed-out/memory'] = 'locked';
+    signedOut();
+    await done();
+    await loadSavedChats();
+    await vi.advanceTimersByTimeAsync(5_000 + 10_000);
+    await done();
+    files['signed-out/memory'] = [m('back')];
+    await vi.advanceTimersByTimeAsync(19_999);
+    await done();
+    expect(useAppStore.getState().agents.memory.messages).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await done();
+    expect(useAppStore.getState().agents.memory.messages.map((x) => x.id)).toEqual(['back']);
+    stop();
+  });
+});
+
+describe('signals and the notice', () => {
+  it('never counts work started signed out as changed, and calls back at each sign-in', () => {
+    const check = accountChangeCheck();
+    signIn('a');
+    expect(check()).toBe(false);
+    const seen: string[] = [];
+    const stop = onEachSignIn((id) => seen.push(id));
+    const taken = accountChangeCheck();
+    signedOut();
+    signIn('a');
+    expect(taken()).toBe(false);
+    signedOut();
+    expect(taken()).toBe(true);
+    expect(seen).toEqual(['a', 'a']);
+    stop();
+  });
+
+  it.each([
+    [{ replies: 0, queued: 0, generations: 0, sends: 0, chats: 0 }, false, null],
+    [{ replies: 0, queued: 0, generations: 0, sends: 0, chats: 2 }, true, 'You were signed out. Sign in again to get your chats back.'],
+    [{ replies: 0, queued: 0, generations: 0, sends: 0, chats: 0 }, true, null],
+    [
+      { replies: 1, queued: 2, generations: 0, sends: 0, chats: 1 },
+      false,
+      "Another account signed in, so the last account's chats were put away, the reply in progress was cancelled and 2 queued messages were dropped.",
+    ],
+    [
+      { replies: 2, queued: 1, generations: 3, sends: 1, chats: 0 },
+      true,
+      "You were signed out, so 2 replies in progress were cancelled, 1 queued message was dropped, 3 generations in progress were stopped and 1 model waiting for Send to Game wasn't sent.",
+    ],
+  ])('%j signed out %j: %j', (counts, signedOutNow, text) => expect(accountSwitchNotice(counts, signedOutNow)).toBe(text));
+});

@@ -1,0 +1,40 @@
+/**
+ * The page's chat: the chat panel of every agent tab, the chat transport and turn, agents
+ * and their prompts, drafts, the provider selector, the Roblox key owner and the Studio
+ * tool client. `installChat` plugs these into the shell once per page load; the shell and
+ * other tabs reach the chat only through what it provides there and the exports below.
+ */
+import { provideLaunchSteps } from '../shell/launch';
+import { provideNeighbours } from '../shell/neighbours';
+import type { MCPToolDefinition } from '../../shared/studio/backend-types';
+import { setDynamicMCPTools } from './agents';
+import { initializeProviders } from './chat-providers';
+import { runningChatReply } from './chat-turn';
+import { getMCPClient } from './mcp-client';
+import { installChatPageParts } from './page-parts';
+import { installReplyNotices } from './reply-notices';
+import { restoreRobloxKey } from './roblox-key';
+
+export { ChatPanelWithErrorBoundary } from './ChatPanel';
+export { useChatDraftStore } from './drafts';
+export { ChatMarkdown } from './ChatMarkdown';
+export { gameChatNoteMessage, runningChatReply } from './chat-turn';
+export { streamLlmGenerate } from './transport';
+export { splitThinking } from './think-tags';
+export { getProvider, getAllProviders, initializeProviders } from './chat-providers';
+
+let installed = false;
+
+export function installChat(): void {
+  if (installed) return;
+  installed = true;
+  provideNeighbours({ runningChatReply });
+  provideLaunchSteps({
+    getMCPClient,
+    setDynamicMCPTools: (tools) => setDynamicMCPTools(tools as MCPToolDefinition[]),
+    initializeProviders: () => initializeProviders(),
+    restoreRobloxKey,
+  });
+  installReplyNotices();
+  installChatPageParts();
+}

@@ -1,0 +1,163 @@
+/**
+ * The permission prompt and the script-change review on the built application, with the
+ * simulated Studio plugin connected to its plugin bridge. The calls come in as the page's
+ * own events (the engine is not started here); answers to prompts go to the real main
+ * process and script writes reach the simulated place over "studio:call".
+ */
+import * as net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, startApp, type RunningApp } from '../../test-support/app/harness';
+import { StudioSimulator, type SimulatedPlace } from '../../test-support/plugin-simulator';
+import { SAMPLE_MAIN_SOURCE } from '../../test-support/plugin-simulator/sample-place';
+import { TOS_KEY, TOS_VERSION } from '../shell/backend/terms';
+
+const SCRIPT = 'game.ServerScriptService.Main';
+
+/** What these tests reach inside the page. */
+interface TestWindow {
+  api: {
+    studio: { call(method: string, args: unknown[]): Promise<unknown> };
+    respondToPermissionPrompt(answer: unknown): Promise<{ success: boolean; error?: string }>;
+  };
+  decisions: unknown[];
+}
+
+let app: RunningApp;
+let browser: Browser;
+let page: Page;
+let studio: StudioSimulator;
+let place: SimulatedPlace;
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+async function until(what: string, check: () => Promise<boolean>, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check().catch(() => false))) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}:\n${app?.output() ?? ''}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+function portOpen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => (socket.destroy(), resolve(true)));
+    socket.once('error', () => resolve(false));
+  });
+}
+
+beforeAll(async () => {
+  const port = await freePort();
+  app = await startApp({ ROBLOX_STUDIO_PORT: String(port) });
+  await until('the plugin bridge to listen', () => portOpen(port), 30_000);
+  studio = new StudioSimulator({ baseUrl: `http://127.0.0.1:${port}`, pollIntervalMs: 20 });
+  place = await studio.openPlace();
+  browser = await launchBrowser();
+  page = await browser.newPage();
+  await page.addInitScript(
+    ([key, value]) => localStorage.setItem(key, value),
+    [TOS_KEY, JSON.stringify({ version: TOS_VERSION, acceptedAt: '2026-12-01T00:00:00.000Z' })] as const,
+  );
+  await page.goto(app.address);
+  await page.waitForSelector('[role="tablist"]');
+  // The page reaches the simulated place once the plugin has registered.
+  await until(
+    'the page to read the simulated script',
+    () => page.evaluate(async (path) => ((await (window as unknown as TestWindow).api.studio.call('readScript', [path])) as { ok: boolean }).ok, SCRIPT),
+    30_000,
+  );
+});
+afterAll(async () => {
+  await browser?.close();
+  await studio?.closeAll();
+  await app?.stop();
+});
+
+/** Raises a page tool call for the review and resolves with its one answer. */
+function reviewCall(requestId: string, source: string): Promise<unknown> {
+  return page.evaluate(
+    ([id, path, text]) =>
+      new Promise((resolve) => {
+        window.addEventListener(`custom-tool:response:${id}`, (event) => resolve((event as CustomEvent).detail), { once: true });
+        const detail = { requestId: id, toolName: 'set_script_source', args: { instancePath: path, source: text }, trusted: false, signal: new AbortController().signal };
+        window.dispatchEvent(new CustomEvent('script:custom-tool-call', { detail }));
+      }),
+    [requestId, SCRIPT, source] as const,
+  );
+}
+
+function ask(requestId: string): Promise<void> {
+  return page.evaluate((id) => {
+    const w = window as unknown as TestWindow;
+    w.decisions = w.decisions ?? [];
+    const detail = {
+      requestId: id,
+      appId: 'pelko-agent',
+      appName: 'Brickloft AI agent',
+      toolName: 'run_code',
+      permission: 'studio:execute',
+      reason: 'Brickloft AI agent is asking to use "run_code", which requires studio:execute.',
+      onDecision: (decision: string, remember: boolean) =>
+        w.api.respondToPermissionPrompt({ requestId: id, decision, remember }).then((answer: { success: boolean; error?: string }) => {
+          w.decisions.push({ id, decision, remember, answer });
+          if (!answer.success) throw new Error(answer.error);
+        }),
+    };
+    window.dispatchEvent(new CustomEvent('app:permission-request', { detail }));
+  }, requestId);
+}
+
+const decisions = () => page.evaluate(() => (window as unknown as TestWindow).decisions);
+const scriptText = () => place.editModel.find(SCRIPT)?.source;
+
+describe('the permission prompt in the app', () => {
+  it('sends Allow and Deny to the main process and closes; a closing for an unanswered prompt closes it', async () => {
+    await ask('perm_1');
+    await page.getByRole('dialog', { name: 'Permission Required' }).waitFor();
+    expect(await page.getByText('Execute Studio commands').isVisible()).toBe(true);
+    await page.getByText('Remember this decision').click();
+    await page.getByRole('button', { name: 'Allow' }).click();
+    await page.getByRole('dialog', { name: 'Permission Required' }).waitFor({ state: 'detached' });
+    await ask('perm_2');
+    await page.getByRole('button', { name: 'Deny' }).click();
+    await page.getByRole('dialog', { name: 'Permission Required' }).waitFor({ state: 'detached' });
+    expect(await decisions()).toEqual([
+      { id: 'perm_1', decision: 'granted', remember: true, answer: { success: true } },
+      { id: 'perm_2', decision: 'denied', remember: false, answer: { success: true } },
+    ]);
+    await ask('perm_3');
+    await page.getByRole('dialog', { name: 'Permission Required' }).waitFor();
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent('app:permission-cancel', { detail: { requestId: 'perm_3' } })));
+    await page.getByRole('dialog', { name: 'Permission Required' }).waitFor({ state: 'detached' });
+    expect(await decisions()).toHaveLength(2);
+  });
+});
+
+describe('the script-change review in the app', () => {
+  it('rejects a change without writing it', async () => {
+    const answer = reviewCall('ct_reject', 'print("never")');
+    await page.getByText('Pending Changes').waitFor();
+    expect(await page.getByText('print("server started")').count()).toBeGreaterThan(0);
+    await page.getByRole('button', { name: 'Reject changes (Escape)' }).click();
+    expect(await answer).toEqual({ success: false, error: 'User rejected the script change' });
+    expect(scriptText()).toBe(SAMPLE_MAIN_SOURCE);
+  });
+
+  it('applies a change to the simulated place, the same text it showed', async () => {
+    const answer = reviewCall('ct_apply', 'print(\\"applied\\")\\nreturn 1');
+    await page.getByText('Pending Changes').waitFor();
+    expect(await page.getByText('print("applied")').count()).toBe(1);
+    await page.getByRole('button', { name: 'Apply' }).click();
+    expect(await answer).toEqual({ success: true, result: 'Script applied successfully' });
+    expect(scriptText()).toBe('print("applied")\nreturn 1');
+    await page.getByText('Pending Changes').waitFor({ state: 'detached' });
+  });
+});
