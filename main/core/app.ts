@@ -22,7 +22,17 @@ import {
 } from './channel-handlers';
 import { registerProviderHandlers } from './provider-handlers';
 import { providerHandlerDeps } from './provider-wiring';
-import { ToolAllowlists, createToolBridge, installEngineToolSources, installToolAllowlists, loadToolSource, saveToolSource } from '../tool-bridge';
+import {
+  ROBLOX_TOOL_SNAPSHOT,
+  StudioToolForwarder,
+  ToolAllowlists,
+  createBuildLibraryIdReader,
+  createToolBridge,
+  installEngineToolSources,
+  installToolAllowlists,
+  loadToolSource,
+  saveToolSource,
+} from '../tool-bridge';
 import { executeToolCall } from '../studio-link/tool-executor';
 import { imagesReachTheModel } from '../engine/engine-reader';
 import { noticePermissionPrompt } from '../engine/reply-notices';
@@ -85,6 +95,10 @@ import {
   registerStudioConnectionIpc,
   registerStudioToolCallChannel,
   STUDIO_CONNECTION_CHANNELS,
+  createStudioPlaceWatch,
+  mcpStatusEmitter,
+  MCP_STATUS_CHANGED,
+  syncStudioTarget,
 } from '../studio-link';
 import { studioPlaceKey } from '../../shared/capture/place-titles';
 
@@ -255,6 +269,14 @@ export function startApplication(deps: AppDeps): Application {
   // connection and tool forwarder services are built here as their subsystems land.
   // The Studio link's status emitter and plugin call queue exist from module load.
   // The captured window's title comes with the window capture; until then none.
+  // The AI's built-in tool forwarder: its backend getter yields none in this build, so its source stays "plugin".
+  const toolForwarder = new StudioToolForwarder({
+    getBackend: () => null,
+    snapshot: ROBLOX_TOOL_SNAPSHOT,
+    libraryIds: createBuildLibraryIdReader(),
+    onPlaytestChanged: (playing, tool) => void mcpStatusEmitter.emit(PLAYTEST_STATE_CHANGED, { playing, tool, timestamp: Date.now() }),
+    log: { debug: (line) => log.debug('[StudioTools]', line), warn: (line) => log.debugWarn('[StudioTools]', line) },
+  });
   setStudioTargetSource({
     pluginRegistrations: () => getBridgeRegistrations(),
     capturedTitle: () => null,
@@ -275,6 +297,7 @@ export function startApplication(deps: AppDeps): Application {
     placeKey: (places) => studioPlaceKey(places),
     send: (state) => {
       void studioBackends.setMode(state.mode);
+      pointStudioCalls();
       const window = context.mainWindow;
       // A page still loading asks for the state itself when it starts.
       if (window && !window.isDestroyed() && !window.contents.isLoading()) {
@@ -290,6 +313,24 @@ export function startApplication(deps: AppDeps): Application {
     },
   });
   registerStudioBackends(studioBackends);
+  // The place Studio calls go to, told to the page when it changes; checked on every link status.
+  const studioPlaceWatch = createStudioPlaceWatch({
+    backend: () => studioBackends.current(),
+    send: (change) => {
+      const window = context.mainWindow;
+      if (window && !window.isDestroyed()) window.contents.send(API_CHANNELS.onStudioPlaceChanged.channel, change);
+    },
+    log: (line) => log.debug('[StudioTarget]', line),
+  });
+  mcpStatusEmitter.on(MCP_STATUS_CHANGED, () => studioPlaceWatch.check());
+  const pointStudioCalls = () => {
+    try {
+      syncStudioTarget(studioBackends.current());
+    } catch (error) {
+      log.debug('[StudioTarget]', 'Could not point Studio calls at the place in the Game tab:', error);
+    }
+    studioPlaceWatch.check();
+  };
 
   // Step 9: switches for the browser engine.
   appendEngineSwitches(shell);
@@ -376,6 +417,7 @@ export function startApplication(deps: AppDeps): Application {
     staticTools: () => getStaticRobloxTools(),
     ports: { noteOwnToolBridgePort, portHolder: (port) => portHolder(port), heldLog: toolBridgeHeldLog, noteToolBridgePortHeld, noteToolBridgePortFree },
     aiToolSource: () => context.aiToolSource,
+    forwarder: toolForwarder,
     notice: () => noticePermissionPrompt(),
     log,
   });
@@ -510,7 +552,12 @@ export function startApplication(deps: AppDeps): Application {
     registerUpdateChannels(shell.channels, context.updates);
     scheduleLeftoverSweep(context.updates, log);
     // The AI's Studio tool list; the built-in connection's forwarder joins when the tool bridge lands.
-    registerToolListChannel({ channels: shell.channels, aiToolSource: () => context.aiToolSource, pluginTools: getMCPTools });
+    registerToolListChannel({
+      channels: shell.channels,
+      aiToolSource: () => context.aiToolSource,
+      pluginTools: getMCPTools,
+      forwarderTools: () => toolForwarder.tools(),
+    });
     // The engine status and its relay to the page, from registration on.
     registerEngineStatusChannels({
       channels: shell.channels,

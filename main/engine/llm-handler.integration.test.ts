@@ -45,6 +45,7 @@ const stops: ReplyPlaytest[] = [];
 let channelCount = 0;
 
 const testClock = (): AwakeClock => ({ now: () => Date.now() + offsetMs, asleepMs: () => 0, stop: () => {} });
+const messageCount = (request: RecordedRequest) => ((request.body as { messages?: unknown[] } | null)?.messages ?? []).length;
 const bodyHas = (words: string) => (request: RecordedRequest) => JSON.stringify(request.body ?? '').includes(words);
 
 async function generate(request: Record<string, unknown>): Promise<{ answer: { success: boolean; chunks: number }; chunks: LlmStreamChunk[] }> {
@@ -212,7 +213,7 @@ describe('the chat generation channel on the real engine', () => {
   }, 30_000);
 
   it('ends at the step limit with the note, stopping the playtest the reply left running first', async () => {
-    server.queue({ reply: toolCallReply('pelko-custom_solo_playtest', { action: 'start' }), when: (r) => bodyHas('Loop forever')(r) && !bodyHas('success')(r) });
+    server.queue({ reply: toolCallReply('pelko-custom_solo_playtest', { action: 'start' }), when: (r) => bodyHas('Loop forever')(r) && messageCount(r) <= 2 });
     server.queue({ reply: errorReply(400, { error: { message: 'This model does not support assistant message prefill. The conversation must end with a user message.' } }), when: bodyHas(STEP_CAP_MARKER) });
     server.setDefaultReply(toolCallReply('pelko-custom_echo', { text: 'again' }));
     const { chunks } = await generate(ask('Loop forever', { agentId: 'coder' }));

@@ -39,7 +39,7 @@ import {
 } from './chat-session-reuse';
 import { configuredLocalServerBaseUrl, localContextModel } from './engine-config';
 import { classifyOpenCodeEvent, readSessionRetry, readSessionStatus, retryStatus, thrownErrorStatus, type EngineErrorRecord, type SessionRetry } from './engine-events';
-import { PROMPT_SEND_TIMEOUT_MS, engineHttp, getJson, timeoutOr, type EngineHttp } from './engine-http';
+import { PROMPT_SEND_TIMEOUT_MS, TURN_READ_TIMEOUT_MS, engineHttp, getJson, timeoutOr, type EngineHttp } from './engine-http';
 import {
   dailyLimitFromError,
   dailyLimitFromRetry,
@@ -139,6 +139,9 @@ export interface RunnerDeps {
   http: EngineHttp;
   launch: () => { launch: number; startedAt: number };
   orientation?: (project: string, source: string) => Promise<string>;
+  /** The limit of one read of the list or the status (default `TURN_READ_TIMEOUT_MS`). */
+  readTimeoutMs?: number;
+  promptSendTimeoutMs?: number;
 }
 
 export const RUNNER_DEPS: RunnerDeps = { http: engineHttp(), launch: getOpenCodeLaunch };
@@ -250,6 +253,7 @@ export async function runOpenCodeTurn(
   deps: RunnerDeps = RUNNER_DEPS,
 ): Promise<TurnAnswer> {
   const { http } = deps;
+  const readMs = deps.readTimeoutMs ?? TURN_READ_TIMEOUT_MS;
   const { agentId, provider } = request;
   const stop = entry.controller.signal;
   const hosted = provider === 'llamacpp';
@@ -551,7 +555,7 @@ export async function runOpenCodeTurn(
       let list: EngineMessage[] | undefined;
       const readsList = shouldReadMessageList({ streamConnected: sseTextOn, idleSeen, msSinceLastRead: now - lastListReadMs, minMs: LIST_READ_MIN_MS });
       if (readsList) {
-        list = asMessages(await getJson(http, `/session/${encodeURIComponent(sessionId)}/message?limit=500`, turnSignal));
+        list = asMessages(await getJson(http, `/session/${encodeURIComponent(sessionId)}/message?limit=500`, turnSignal, readMs));
         lastListReadMs = clock.now();
         if (turnSignal.aborted) return 'loop-exit';
       }
@@ -689,7 +693,7 @@ export async function runOpenCodeTurn(
       }
       lastSig = sig;
 
-      const statusMap = await getJson(http, '/session/status', turnSignal);
+      const statusMap = await getJson(http, '/session/status', turnSignal, readMs);
       if (turnSignal.aborted) return 'loop-exit';
       now = clock.now();
       const answered = isRecord(statusMap);
@@ -824,9 +828,9 @@ export async function runOpenCodeTurn(
 
   /** After a prompt send that timed out: did it land anyway? Only then is the blocking send safe to skip. */
   const promptLanded = async (sessionId: string): Promise<boolean> => {
-    const status = await getJson(http, '/session/status', stop);
+    const status = await getJson(http, '/session/status', stop, readMs);
     if (isRecord(status) && readSessionStatus(status[sessionId]) === 'busy') return true;
-    const list = asMessages(await getJson(http, `/session/${encodeURIComponent(sessionId)}/message?limit=500`, stop));
+    const list = asMessages(await getJson(http, `/session/${encodeURIComponent(sessionId)}/message?limit=500`, stop, readMs));
     if (!list) return !isRecord(status);
     return list.some((message) => message.info.role === 'user' && typeof message.info.id === 'string' && !priorIds.has(message.info.id));
   };
@@ -964,7 +968,7 @@ export async function runOpenCodeTurn(
     promptSent = true;
     let accepted: boolean | 'unsure';
     try {
-      const response = await http.fetch(`/session/${encodeURIComponent(sessionId)}/prompt_async`, { method: 'POST', body, signal: timeoutOr(PROMPT_SEND_TIMEOUT_MS, stop) });
+      const response = await http.fetch(`/session/${encodeURIComponent(sessionId)}/prompt_async`, { method: 'POST', body, signal: timeoutOr(deps.promptSendTimeoutMs ?? PROMPT_SEND_TIMEOUT_MS, stop) });
       await response.body?.cancel().catch(() => undefined);
       accepted = response.ok;
       if (!accepted) debugWarn('[OpenCode]', `prompt_async answered HTTP ${response.status}; sending the blocking way`);

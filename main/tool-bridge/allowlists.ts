@@ -13,7 +13,9 @@ import {
   type Allowlist,
   type ToolSource,
 } from '../../shared/tool-presets';
+import { createHash } from 'node:crypto';
 import type { Logger } from '../common/logger';
+import type { StudioToolForwarder } from './studio-tool-forwarder';
 
 export const TOOL_SOURCES: readonly ToolSource[] = ['plugin', 'roblox-mcp'];
 
@@ -29,6 +31,9 @@ export interface RepliesCounter {
   size: number;
   onAllOver(listener: () => void): () => void;
 }
+
+/** What the allowlists need of the built-in connection's tool forwarder. */
+export type ToolForwarding = Pick<StudioToolForwarder, 'tools' | 'onChange' | 'listedFromSnapshot' | 'call' | 'previewMultiEdit' | 'desiredSource'>;
 
 interface VersionWaiter {
   after: number;
@@ -51,6 +56,9 @@ export class ToolAllowlists {
   private version = 1;
   private servedKey: string | null = null;
   private waiters: VersionWaiter[] = [];
+  private forwarder: ToolForwarding | null = null;
+  private sourceOf: () => ToolSource = () => 'plugin';
+  private unsubscribeForwarder: (() => void) | null = null;
 
   constructor(private readonly log: Pick<Logger, 'debug' | 'debugWarn' | 'debugError'>) {}
 
@@ -118,11 +126,12 @@ export class ToolAllowlists {
 
   /** The chat turn's reads: the active source's allowlist, not widened, and its turned-on names. */
   modelToolAllowlist(): Allowlist {
+    if (this.activeToolSource() === 'roblox-mcp') return this.robloxAllowlistNow();
     return this.active === null ? null : [...this.active];
   }
 
   modelToolsTurnedOn(): string[] {
-    return this.toolsTurnedOn('plugin');
+    return this.toolsTurnedOn(this.activeToolSource());
   }
 
   /** What the bridge serves on a connection and checks calls against: the allowlist with the content tools. */
@@ -157,11 +166,45 @@ export class ToolAllowlists {
     this.noteToolListChange();
   }
 
+  /** The built-in connection's forwarder and the getter of the AI's tool source. */
+  setStudioToolForwarding(forwarder: ToolForwarding | null, sourceOf: () => ToolSource): void {
+    this.unsubscribeForwarder?.();
+    this.unsubscribeForwarder = null;
+    this.forwarder = forwarder;
+    this.sourceOf = sourceOf;
+    if (forwarder) this.unsubscribeForwarder = forwarder.onChange(() => this.noteToolListChange());
+    this.noteToolListChange();
+  }
+
+  get toolForwarder(): ToolForwarding | null {
+    return this.forwarder;
+  }
+
+  /** "roblox-mcp" only while a forwarder serves the source; a failing getter counts as "plugin". */
+  activeToolSource(): ToolSource {
+    if (!this.forwarder) return 'plugin';
+    try {
+      return this.sourceOf() === 'roblox-mcp' ? 'roblox-mcp' : 'plugin';
+    } catch {
+      return 'plugin';
+    }
+  }
+
+  private currentServedListKey(): string {
+    if (this.activeToolSource() === 'roblox-mcp' && this.forwarder) {
+      const allowed = new Set(this.robloxAllowlistNow());
+      const tools = this.forwarder.tools().filter((tool) => allowed.has(tool.name));
+      const digest = createHash('sha1').update(JSON.stringify(tools)).digest('hex');
+      return `roblox-mcp|${digest}|${sortedKey(this.robloxAllowlistNow())}`;
+    }
+    return `plugin|${sortedKey(this.active)}`;
+  }
+
   noteToolListChange(): void {
     if (this.servedKey !== null && this.isReplyRunning()) return;
     let key: string;
     try {
-      key = `plugin|${sortedKey(this.active)}`;
+      key = this.currentServedListKey();
     } catch (error) {
       this.log.debugError(AREA, 'Could not describe the served tool list:', error);
       return;

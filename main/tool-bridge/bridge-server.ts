@@ -220,6 +220,16 @@ export class CustomToolBridge {
     const version = allowlists.toolListVersion;
     const withoutUnavailable = (tools: MCPToolDefinition[]) =>
       tools.filter((tool) => !UNAVAILABLE_PLUGIN_TOOLS.includes(tool.name)).map(({ name, description, inputSchema }) => ({ name, description, inputSchema }));
+    const forwarder = allowlists.toolForwarder;
+    if (allowlists.activeToolSource() === 'roblox-mcp' && forwarder) {
+      return {
+        tools: forwarder.tools().map(({ name, description, inputSchema }) => ({ name, description, inputSchema })),
+        allowlist: allowlists.servedAllowlist('roblox-mcp'),
+        connected: !forwarder.listedFromSnapshot(),
+        source: 'roblox-mcp',
+        version,
+      };
+    }
     let tools: MCPToolDefinition[] = [];
     let connected = false;
     try {

@@ -408,3 +408,55 @@ export class StudioToolForwarder {
     return { ok: true, instancePath, path, before: plan.before, after: plan.after, creating: plan.creating };
   }
 }
+
+export interface ToolSourceSyncDeps {
+  forwarder: Pick<StudioToolForwarder, 'desiredSource' | 'onChange'>;
+  /** The source the running engine was configured with. */
+  engineSource: () => ToolSource;
+  restart: () => Promise<{ deferred: boolean }>;
+  withdraw?: () => void;
+  delayMs?: number;
+  setTimer?: (run: () => void, ms: number) => unknown;
+  clearTimer?: (timer: unknown) => void;
+  log: { debug(line: string): void; warn(line: string): void };
+}
+
+/** Restarts the engine on the forwarder's source once a burst of changes has calmed; answers the unsubscribe. */
+export function syncEngineToolSource(deps: ToolSourceSyncDeps): () => void {
+  const setTimer =
+    deps.setTimer ??
+    ((run: () => void, ms: number) => {
+      const timer = setTimeout(run, ms);
+      timer.unref?.();
+      return timer;
+    });
+  const clearTimer = deps.clearTimer ?? ((timer: unknown) => clearTimeout(timer as ReturnType<typeof setTimeout>));
+  let timer: unknown = null;
+  const check = () => {
+    timer = null;
+    const desired = deps.forwarder.desiredSource();
+    if (desired === deps.engineSource()) return void deps.withdraw?.();
+    deps.log.debug(
+      desired === 'roblox-mcp'
+        ? "The AI's Studio tools move to Roblox Studio's built-in ones; restarting the engine on them"
+        : "The AI's Studio tools move to the Brickloft plugin's; restarting the engine on them",
+    );
+    deps.restart().then(
+      ({ deferred }) => {
+        if (deferred) deps.log.debug('The engine restarts when the running reply ends');
+      },
+      (error: unknown) => deps.log.warn(`Could not restart the engine on the new Studio tools: ${String(error)}`),
+    );
+  };
+  const arm = () => {
+    if (timer !== null) clearTimer(timer);
+    timer = setTimer(check, deps.delayMs ?? 1_500);
+  };
+  const unsubscribe = deps.forwarder.onChange(arm);
+  arm();
+  return () => {
+    unsubscribe();
+    if (timer !== null) clearTimer(timer);
+    timer = null;
+  };
+}

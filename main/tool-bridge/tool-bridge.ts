@@ -15,9 +15,8 @@ import type { ToolAllowlists } from './allowlists';
 import { PageCalls } from './page-calls';
 import { ToolPermissions, registerPermissionPromptIpc, type PromptWindow } from './permissions';
 import { ScriptChangeQueue } from './script-change-queue';
+import { syncEngineToolSource, type StudioToolForwarder } from './studio-tool-forwarder';
 import { createToolCallPipeline, type ToolCallPipelineDeps } from './tool-call-pipeline';
-
-export const TOOL_SOURCE_SYNC_DELAY_MS = 1_500;
 
 export interface ToolBridgeDeps {
   channels: Pick<ShellChannels, 'on' | 'handle'>;
@@ -38,6 +37,8 @@ export interface ToolBridgeDeps {
   ports: CustomToolBridgeDeps['ports'];
   /** The source the running engine was configured with. */
   aiToolSource: () => ToolSource;
+  /** The built-in connection's tool forwarder. */
+  forwarder: StudioToolForwarder;
   notice?: () => void;
   start?: StartOptions;
   setTimer?: (run: () => void, ms: number) => unknown;
@@ -86,13 +87,6 @@ export function createToolBridge(deps: ToolBridgeDeps): ToolBridge {
     log: deps.log,
   });
   const files = allowlistFiles(deps.userData, deps.log);
-  const setTimer =
-    deps.setTimer ??
-    ((run: () => void, ms: number) => {
-      const timer = setTimeout(run, ms);
-      timer.unref?.();
-      return timer;
-    });
 
   const setUp: ToolBridgeSetUp = {
     // Page calls and prompts read the main window when they need it.
@@ -101,8 +95,7 @@ export function createToolBridge(deps: ToolBridgeDeps): ToolBridge {
     setActiveAllowlist: (names) => deps.allowlists.setActiveAllowlist(names),
     loadRobloxAllowlist: () => files.roblox.load(),
     setRobloxToolAllowlist: (names) => deps.allowlists.setRobloxToolAllowlist(names),
-    // No built-in connection backend in this build: nothing forwards, the source stays "plugin".
-    setStudioToolForwarding: () => deps.allowlists.noteToolListChange(),
+    setStudioToolForwarding: () => deps.allowlists.setStudioToolForwarding(deps.forwarder, deps.aiToolSource),
     // The tie to the reply accounting is made when the allowlist channels are installed.
     holdToolChangesWhileRepliesRun: () => {},
     loadSettings: deps.loadSettings,
@@ -112,19 +105,15 @@ export function createToolBridge(deps: ToolBridgeDeps): ToolBridge {
     persistRememberedPermissionDecisions: () => deps.persistRemembered(() => permissions.getRememberedPermissionDecisions()),
     startCustomToolBridge: async () =>
       (await bridge.startCustomToolBridge(deps.bridgeToken, { port: TOOL_BRIDGE_PORT, ...deps.start })) === 'listening' ? 'listening' : 'waiting',
-    // Without a backend the desired source is always "plugin": one check, after the calm delay.
-    startToolSourceSync: (restart, withdraw) => {
-      setTimer(() => {
-        if (deps.aiToolSource() === 'plugin') return void withdraw();
-        deps.log.debug('[StudioTools]', "The AI's Studio tools move to the Brickloft plugin's; restarting the engine on them");
-        restart().then(
-          (answer) => {
-            if ((answer as { deferred?: boolean } | undefined)?.deferred) deps.log.debug('[StudioTools]', 'The engine restarts when the running reply ends');
-          },
-          (error: unknown) => deps.log.debugWarn('[StudioTools]', 'Could not restart the engine on the new Studio tools:', error),
-        );
-      }, TOOL_SOURCE_SYNC_DELAY_MS);
-    },
+    startToolSourceSync: (restart, withdraw) =>
+      void syncEngineToolSource({
+        forwarder: deps.forwarder,
+        engineSource: deps.aiToolSource,
+        restart: async () => ({ deferred: ((await restart()) as { deferred?: boolean } | undefined)?.deferred === true }),
+        withdraw: () => void withdraw(),
+        setTimer: deps.setTimer,
+        log: { debug: (line) => deps.log.debug('[StudioTools]', line), warn: (line) => deps.log.debugWarn('[StudioTools]', line) },
+      }),
   };
 
   return {

@@ -10,7 +10,8 @@ import type { PageAnswer, PageCalls } from './page-calls';
 import { STOPPED_ERROR } from './page-calls';
 import { PERMISSION_PROMPT_TIMEOUT_MS, type PromptWindow, type ToolPermissions } from './permissions';
 import type { ScriptChangeQueue } from './script-change-queue';
-import type { ToolAllowlists } from './allowlists';
+import type { ToolAllowlists, ToolForwarding } from './allowlists';
+import { errorResult, type ForwardedResult } from './studio-tool-forwarder';
 
 export const AGENT_ID = 'pelko-agent';
 export const AGENT_NAME = 'Brickloft AI agent';
@@ -55,6 +56,13 @@ export function scriptChangeUnansweredText(toolName: string): string {
     'Finish your reply by telling the user that this change is waiting for their permission: they can ask for it again and choose Apply, ' +
     'or turn on "Trust agent" in the Memory tab.'
   );
+}
+
+/** A built-in tool result as the bridge answers it. */
+export function sendForwardedResult(result: ForwardedResult): Record<string, unknown> {
+  if (!result.isError) return { success: true, content: result.content };
+  const texts = result.content.flatMap((block) => (block.type === 'text' ? [block.text] : []));
+  return { success: false, content: result.content, isError: true, error: texts.length > 0 ? texts.join('\n') : 'Studio tool error' };
 }
 
 /** What the route writes: status and JSON body. */
@@ -171,13 +179,32 @@ export function createToolCallPipeline(deps: ToolCallPipelineDeps) {
     );
   }
 
+  /** A built-in multi_edit: the user reviews the planned change, then the model's own call runs. */
+  async function reviewThenRunMultiEdit(forwarder: ToolForwarding, args: Record<string, unknown>, signal: AbortSignal, wentUnanswered: () => void): Promise<ForwardedResult> {
+    const preview = await forwarder.previewMultiEdit(args, { signal });
+    if (!preview.ok) return preview.result;
+    const reviewArgs = { instancePath: preview.instancePath, oldSource: preview.before, newSource: preview.after, creating: preview.creating };
+    const answer = await deps.pageCalls.forwardToRenderer('multi_edit', reviewArgs, false, signal);
+    if (answer.unanswered) {
+      wentUnanswered();
+      return errorResult(scriptChangeUnansweredText('multi_edit'));
+    }
+    if (!answer.success) {
+      const said = (answer.error || 'The change was not approved').replace(/[.!]+$/, '');
+      return errorResult(`${said}: nothing was changed in ${preview.path}. Do NOT retry the same edit; ask the user how to proceed.`);
+    }
+    if (signal.aborted) return errorResult(STOPPED_ERROR);
+    return forwarder.call('multi_edit', args, { signal });
+  }
+
   /** Runs one call; never throws for the tool's own failures. */
   return async function runToolCall(toolName: string, args: Record<string, unknown>, signal: AbortSignal): Promise<CallAnswer> {
-    const source: ToolSource = 'plugin';
+    const source: ToolSource = deps.allowlists.activeToolSource();
+    const forwarder = source === 'roblox-mcp' ? deps.allowlists.toolForwarder : null;
     const allowlist = deps.allowlists.servedAllowlist(source);
     if (toolName === '' || (allowlist !== null && !allowlist.includes(toolName)) || deps.allowlists.isTurnedOffMidReply(toolName, source))
       return ok({ success: false, error: notOfferedText(toolName) });
-    const never = (source as ToolSource) === 'roblox-mcp' ? HIDDEN_ROBLOX_TOOLS : UNAVAILABLE_PLUGIN_TOOLS;
+    const never = source === 'roblox-mcp' ? HIDDEN_ROBLOX_TOOLS : UNAVAILABLE_PLUGIN_TOOLS;
     if (never.includes(toolName)) return ok({ success: false, error: notInAppText(toolName) });
     if (MEMORY_TOOL_NAMES.includes(toolName)) return memoryTool(toolName, args, source);
 
@@ -190,15 +217,32 @@ export function createToolCallPipeline(deps: ToolCallPipelineDeps) {
       return ok(await answerForTheModel(answer));
     }
 
+    if (forwarder && toolName === 'multi_edit' && !trusted) {
+      const result = await deps.scriptChanges.inScriptChangeTurn(
+        signal,
+        (wentUnanswered) => reviewThenRunMultiEdit(forwarder, args, signal, wentUnanswered),
+        errorResult(STOPPED_ERROR),
+        errorResult(scriptChangeUnansweredText('multi_edit')),
+      );
+      return ok(sendForwardedResult(result));
+    }
+
     let unanswered = false;
     const allowed =
       trusted ||
       (await deps.permissions.ensureToolPermission(toolName, AGENT_ID, AGENT_NAME, deps.window(), {
         signal,
-        source,
+        source: forwarder ? 'roblox-mcp' : 'plugin',
         onUnanswered: () => (unanswered = true),
       }));
     if (signal.aborted) return ok({ success: false, error: STOPPED_ERROR });
+    if (forwarder) {
+      if (!allowed) {
+        const text = permissionRefusedText(toolName, unanswered);
+        return ok({ success: false, error: text, content: [{ type: 'text', text }], isError: true });
+      }
+      return ok(sendForwardedResult(await forwarder.call(toolName, args, { signal })));
+    }
     if (!allowed) return ok({ success: false, result: '', error: permissionRefusedText(toolName, unanswered) });
     try {
       const result = await deps.executeToolCall(toolName, args, { bypassPermissions: true, priority: 'agent', signal });

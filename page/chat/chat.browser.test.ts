@@ -88,21 +88,19 @@ describe('the chat in the real application', () => {
   });
 
   it('stops a running reply with Stop', async () => {
-    server.queue({ reply: { kind: 'stall' }, when: bodyHas('Take your time') });
+    // Later turns carry this text in their transcript: only this turn's request may take the stall.
+    server.queue({ reply: { kind: 'stall' }, when: (r) => bodyHas('Take your time')(r) && !bodyHas('Break please')(r) });
     await send('Take your time');
     await page.waitForSelector(`${panel} button[aria-label="Stop generating response"]`, { timeout: 30_000 });
     await expect.poll(() => server.chatRequests().some(bodyHas('Take your time')), { timeout: 30_000 }).toBe(true);
     await page.click(`${panel} button[aria-label="Stop generating response"]`);
     await page.waitForSelector(`${panel} button[aria-label="Send message"]`, { timeout: 30_000 });
-    expect(await page.evaluate(() => window.api !== undefined)).toBe(true);
+    expect(await page.locator(`${panel} button[aria-label="Stop generating response"]`).count()).toBe(0);
   });
 
   it('words a provider error in the reply', async () => {
     server.queue({ reply: errorReply(401, { error: { message: 'Incorrect API key provided' } }), when: bodyHas('Break please') });
     await send('Break please');
-    await page.waitForTimeout(20_000);
-    console.log('PANEL', await page.textContent(panel));
-    console.log('REQS', server.chatRequests().map((r) => JSON.stringify(r.body).slice(-300)).join('\n'));
     await page.waitForSelector(`${panel} :text("[Error:")`, { timeout: 60_000 });
     const text = (await page.textContent(panel)) ?? '';
     expect(text).toMatch(/\[Error: .+\]/);

@@ -11,7 +11,8 @@ import { provideLaunchSteps } from '../shell/launch';
 import { provideNeighbours } from '../shell/neighbours';
 import { clearForSignOut, dropWorkForPreviousAccount, endSignOut, installAccountSwitchGuard, loadSavedChats } from './account-switch';
 import { installConversationAutoSave, settleConversationSaves } from './chat-auto-save';
-import { installCustomToolHandler } from './page-tools';
+import { answerAnimationToolCall, answerBuildModel, answerImageToolCall, answerThreeDToolCall } from './generation-answers';
+import { installCustomToolHandler, provideContentToolAnswers } from './page-tools';
 import { noteUnansweredPrompt } from './permission-notes';
 import { PermissionPromptDialog } from './permission-prompt';
 import { installProjectSwitchGuard } from './project-switch';
@@ -24,6 +25,7 @@ export function installChatPageParts(): void {
   installed = true;
   registerFrameSlot('review', ScriptChangeApprovalOverlay);
   registerFrameSlot('review', PermissionPromptDialog);
+  provideContentToolAnswers({ answerImageToolCall, answerThreeDToolCall, answerAnimationToolCall, answerBuildModel });
   registerFrameService(installCustomToolHandler);
   registerFrameService(installProjectSwitchGuard);
   provideNeighbours({

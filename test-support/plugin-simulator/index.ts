@@ -7,7 +7,8 @@ export { SimDataModel, SimInstance, valueAsText, valueFromArgument, type LogEntr
 export { ENDPOINTS, unescapeSource, type EndpointContext, type EndpointHandler } from './endpoints';
 export { httpJson, type HttpAnswer, type HttpOptions } from './http';
 export { formatPath, parsePath } from './instance-path';
-export { LuauTable, UNSUPPORTED_LUAU_MESSAGE, type LuauContext, type LuauOutcome, type LuauProgram } from './luau';
+export { LuauTable, UNSUPPORTED_LUAU_MESSAGE, type LuauContext, type LuauMatcher, type LuauOutcome, type LuauProgram } from './luau';
+export { installBackendPrograms, liftLiterals, matchBackendProgram } from './backend-programs';
 export { buildSamplePlace, SAMPLE_MAIN_SOURCE, SAMPLE_SHARED_SOURCE } from './sample-place';
 export { SimulatedPlugin, SIMULATED_PLUGIN_VERSION, type PluginSwitches, type ReceivedRequest } from './simulated-plugin';
 export { SimulatedPlace, StudioSimulator, type PlaceOptions, type StudioSimulatorOptions } from './studio-simulator';

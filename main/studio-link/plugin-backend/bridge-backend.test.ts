@@ -198,7 +198,7 @@ describe('the executor over the real bridge', () => {
     );
   });
 
-  it('starts a playtest that stays loading as a success and announces it; a stop with nothing running is done', async () => {
+  it('counts a Game tab stop with nothing running as done, and announces it', async () => {
     const { bridge, place, playtests } = await makeRig();
     installPlaytests(place, { holdPeers: true });
     const stopped = await bridge.executeToolCall('stop_playtest', {});
@@ -324,6 +324,37 @@ describe('the plugin backend over the real bridge', () => {
     const next = await backend.readConsole({ since: first.cursor });
     expect(next.entries.map((e) => e.message)).toEqual(['second']);
     expect(next.reset).toBeUndefined();
+  });
+
+  it('lists services and scripts, and remembers script classes for a plain write', async () => {
+    const { backend, place } = await makeRig();
+    const services = await backend.getServices();
+    expect(services.find((s) => s.name === 'Workspace')).toEqual({
+      id: 'game.Workspace',
+      name: 'Workspace',
+      className: 'Workspace',
+      childCount: 2,
+      hasChildren: true,
+    });
+    const scripts = await backend.listScripts();
+    expect(scripts.map((s) => [s.id, s.className])).toContainEqual(['game.ReplicatedStorage.Shared', 'ModuleScript']);
+    const reads = place.edit.received.length;
+    const written = await backend.writeScript({ id: 'game.ReplicatedStorage.Shared', source: 'return {"\\n"}' });
+    expect(written.className).toBe('ModuleScript');
+    expect(place.edit.received.slice(reads).map((r) => r.endpoint)).toEqual(['/api/set-script-source']);
+    expect(place.editModel.find('game.ReplicatedStorage.Shared')?.source).toBe('return {"\\n"}');
+  });
+
+  it('starts and stops a playtest, telling the page both times', async () => {
+    const { backend, place, playtests } = await makeRig();
+    installPlaytests(place);
+    expect(await backend.setPlaytest(true)).toBe('play');
+    expect(await backend.getPlaytestState()).toBe('play');
+    expect(await backend.setPlaytest(false)).toBe('edit');
+    expect(playtests.map((p) => [p.tool, p.playing])).toEqual([
+      ['start_playtest', true],
+      ['stop_playtest', false],
+    ]);
   });
 
   it('serves the studio:call channel with the user lane and typed errors', async () => {

@@ -180,3 +180,25 @@ describe('tour layout', () => {
     expect(over.hidesCapture).toBe(true);
   });
 });
+
+describe('room beside the viewport', () => {
+  it.each([
+    [1600, 400],
+    [1559, null],
+  ])('gives the right edge only with at least 360 px beside it (window %i)', async (windowWidth, expected) => {
+    const { useRoomBesideViewport } = await import('./tour-offer');
+    const { useWindowCaptureStore } = await import('../neighbour-stores');
+    const element = document.createElement('div');
+    element.getBoundingClientRect = () => ({ right: 1200, left: 0, top: 0, bottom: 0, width: 1200, height: 0, x: 0, y: 0, toJSON: () => ({}) });
+    useWindowCaptureStore.setState({ viewportRef: { current: element } });
+    Object.defineProperty(window, 'innerWidth', { value: windowWidth, configurable: true });
+    app.useAppStore.getState().setActiveTab('game');
+    let seen: number | null = -1;
+    function Probe() {
+      seen = useRoomBesideViewport(true);
+      return null;
+    }
+    render(<Probe />);
+    expect(seen).toBe(expected === null ? null : 1200);
+  });
+});

@@ -1,0 +1,111 @@
+/**
+ * The runner against a stub engine on loopback, for what the real engine will not do on
+ * demand: a prompt send that times out after it landed, and reads that hang.
+ */
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEFAULT_TURN_LIMITS } from '../../shared/engine/turn-limits';
+import type { LlmStreamChunk } from '../../shared/engine/turn-records';
+import { engineHttp } from './engine-http';
+import { activeRequests, type ActiveRequest } from './session-control';
+import { runOpenCodeTurn } from './turn-runner';
+
+type Route = (req: http.IncomingMessage, res: http.ServerResponse) => void;
+
+const servers: http.Server[] = [];
+afterEach(async () => {
+  activeRequests.clear();
+  for (const server of servers.splice(0)) {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+});
+
+async function stubEngine(route: Route) {
+  const seen: string[] = [];
+  const server = http.createServer((req, res) => {
+    seen.push(`${req.method} ${(req.url ?? '').split('?')[0]}`);
+    req.resume();
+    req.on('end', () => route(req, res));
+  });
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return { seen, http: engineHttp(() => ({ url, headers: {} })) };
+}
+
+const json = (res: http.ServerResponse, body: unknown, status = 200) => {
+  res.writeHead(status, { 'Content-Type': 'application/json' });
+  res.end(JSON.stringify(body));
+};
+
+const finished = [
+  { info: { id: 'msg_u', role: 'user' }, parts: [{ id: 'p0', type: 'text', text: 'hi' }] },
+  { info: { id: 'msg_a', role: 'assistant', finish: 'stop' }, parts: [{ id: 'p1', type: 'text', text: 'Hello there.' }] },
+];
+
+async function run(stub: Awaited<ReturnType<typeof stubEngine>>, options: { limits?: typeof DEFAULT_TURN_LIMITS; readTimeoutMs?: number; promptSendTimeoutMs?: number }) {
+  const chunks: LlmStreamChunk[] = [];
+  const entry: ActiveRequest = { controller: new AbortController(), provider: 'openai', unsent: false };
+  activeRequests.set('coder', entry);
+  await runOpenCodeTurn(
+    { agentId: 'coder', provider: 'openai', messages: [{ id: 'u', role: 'user', content: 'hi' }], waitForModel: false },
+    { id: 'openai', model: 'default', apiKey: 'k' },
+    (chunk) => chunks.push(chunk),
+    entry,
+    options.limits ?? DEFAULT_TURN_LIMITS,
+    false,
+    { now: () => Date.now() },
+    { http: stub.http, launch: () => ({ launch: 0, startedAt: 0 }), readTimeoutMs: options.readTimeoutMs, promptSendTimeoutMs: options.promptSendTimeoutMs },
+  );
+  return chunks;
+}
+
+describe('the turn runner against a stub engine', () => {
+  it('follows a prompt whose send timed out after it landed, and never sends it a second time', async () => {
+    let polls = 0;
+    const stub = await stubEngine((req, res) => {
+      const path = (req.url ?? '').split('?')[0];
+      if (req.method === 'POST' && path === '/session') return json(res, { id: 'ses_1' });
+      if (path === '/event') return res.writeHead(200, { 'Content-Type': 'text/event-stream' }).flushHeaders();
+      if (path.endsWith('/prompt_async')) return; // Never answered: the send times out.
+      if (path === '/session/status') return json(res, (polls += 1) < 3 ? { ses_1: { type: 'busy' } } : {});
+      if (path.endsWith('/message') && req.method === 'GET') return json(res, finished);
+      if (path.endsWith('/message')) return json(res, { info: {}, parts: [{ type: 'text', text: 'twice' }] });
+      json(res, true);
+    });
+    const chunks = await run(stub, { promptSendTimeoutMs: 200 });
+    expect(chunks.map((chunk) => chunk.type)).toEqual(['text', 'done']);
+    expect(chunks[0]).toEqual({ type: 'text', text: 'Hello there.' });
+    expect(stub.seen).not.toContain('POST /session/ses_1/message');
+  }, 15_000);
+
+  it('falls back to the blocking send on a definite refusal', async () => {
+    const stub = await stubEngine((req, res) => {
+      const path = (req.url ?? '').split('?')[0];
+      if (req.method === 'POST' && path === '/session') return json(res, { id: 'ses_2' });
+      if (path === '/event') return json(res, {}, 500);
+      if (path.endsWith('/prompt_async')) return json(res, { error: 'no' }, 500);
+      if (path.endsWith('/message') && req.method === 'POST') return json(res, { info: {}, parts: [{ type: 'reasoning', text: 'hidden' }, { type: 'text', text: 'Blocking answer.' }] });
+      json(res, true);
+    });
+    expect(await run(stub, {})).toEqual([{ type: 'text', text: 'Blocking answer.' }, { type: 'done' }]);
+  }, 15_000);
+
+  it('keeps its start deadline while every read of the engine hangs', async () => {
+    const stub = await stubEngine((req, res) => {
+      const path = (req.url ?? '').split('?')[0];
+      if (req.method === 'POST' && path === '/session') return json(res, { id: 'ses_3' });
+      if (path === '/event') return res.writeHead(200, { 'Content-Type': 'text/event-stream' }).flushHeaders();
+      if (path.endsWith('/prompt_async')) return res.writeHead(204).end();
+      if (req.method === 'GET') return; // Hung reads.
+      json(res, true);
+    });
+    const started = Date.now();
+    const chunks = await run(stub, { limits: { ...DEFAULT_TURN_LIMITS, startMs: 600, startWithoutStreamMs: 600 }, readTimeoutMs: 100 });
+    expect(chunks[chunks.length - 1]).toMatchObject({ type: 'error', status: 'timeout', errorReason: 'never_started' });
+    expect(chunks).toHaveLength(1);
+    expect(Date.now() - started).toBeLessThan(5_000);
+  }, 15_000);
+});

@@ -1,0 +1,87 @@
+import type { BridgeRegistration } from '../plugin-state';
+import { backendErrorFromBridgeText } from './bridge-errors';
+import { BridgeStudioBackend, routeInstance } from './bridge-backend';
+
+const registration = (instanceId: string, placeId = 0): BridgeRegistration => ({
+  instanceId,
+  role: 'edit',
+  placeId,
+  placeName: instanceId.toUpperCase(),
+  dataModelName: 'Edit',
+  connectedAt: 1,
+  polling: true,
+});
+
+function backendWith(registrations: BridgeRegistration[], routed: string | undefined, link = true) {
+  let listener: () => void = () => undefined;
+  const backend = new BridgeStudioBackend({
+    linkConnected: () => link,
+    pluginConnected: () => registrations.length > 0,
+    pluginInstances: () => registrations,
+    routedPlace: () => routed,
+    onStatusEvent: (l) => {
+      listener = l;
+      return () => undefined;
+    },
+  });
+  return { backend, fire: () => listener() };
+}
+
+describe('the plugin backend status', () => {
+  it.each([
+    [['a', 'b'], 'b', 'b'],
+    [['a', 'b'], 'place:7', null],
+    [['a'], undefined, 'a'],
+  ] as const)('with places %j routed to %j names %j as active', (ids, routed, active) => {
+    expect(backendWith(ids.map((id) => registration(id)), routed).backend.status().activeSessionId).toBe(active);
+  });
+
+  it('is unavailable while the link is down and waits for a plugin otherwise', () => {
+    expect(backendWith([], undefined, false).backend.status()).toMatchObject({ light: 'disconnected', phase: 'unavailable', sessions: [] });
+    expect(backendWith([], undefined).backend.status()).toMatchObject({
+      light: 'waiting',
+      reason: 'Waiting for the Brickloft plugin in Roblox Studio. Open a place in Studio.',
+    });
+  });
+
+  it('tells a listener only of statuses that differ, and swallows its failure', () => {
+    const registrations: BridgeRegistration[] = [];
+    const { backend, fire } = backendWith(registrations, undefined);
+    const told: string[] = [];
+    backend.onStatus((status) => {
+      told.push(status.phase);
+      throw new Error('listener broke');
+    });
+    fire();
+    registrations.push(registration('a'));
+    expect(() => fire()).not.toThrow();
+    fire();
+    expect(told).toEqual(['connected']);
+  });
+});
+
+describe('routes and failure words', () => {
+  it.each([
+    ['game.Workspace.Part#2', false, undefined],
+    ['game.Workspace.Part#0', true, 'game.Workspace.Part'],
+    ['game.Workspace.Part', true, 'game.Workspace.Part'],
+    ['game.Workspace["open', true, 'game.Workspace["open'],
+  ])('%s', (id, viaPlugin, path) => {
+    const route = routeInstance(id);
+    expect(route.viaPlugin).toBe(viaPlugin);
+    if (route.viaPlugin) expect(route.path).toBe(path);
+  });
+
+  it.each([
+    ['MCP not connected yet: …', 'not-connected'],
+    ['Multiple Studio places are connected', 'ambiguous-session'],
+    ['instance_id "abc" is not connected', 'studio-closed'],
+    ['Target (edit) disconnected', 'interrupted'],
+    ['instance "x" has no role "server". Available roles: edit.', 'wrong-data-model'],
+    ['MCP error -32001: Request timed out', 'timeout'],
+    ['Unknown tool: nope', 'unsupported'],
+    ['Part is locked', 'failed'],
+  ])('%s reads as %s', (words, code) => {
+    expect(backendErrorFromBridgeText(words)).toBe(code);
+  });
+});
