@@ -97,6 +97,7 @@ import {
   STUDIO_CONNECTION_CHANNELS,
   createStudioPlaceWatch,
   mcpStatusEmitter,
+  PLAYTEST_STATE_CHANGED,
   MCP_STATUS_CHANGED,
   syncStudioTarget,
 } from '../studio-link';

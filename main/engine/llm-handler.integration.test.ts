@@ -206,6 +206,17 @@ describe('the chat generation channel on the real engine', () => {
     });
   }, 30_000);
 
+  it('reports the engine retrying the provider, then the retry over, then the answer', async () => {
+    server.queue({ reply: errorReply(429, { error: { message: 'Rate limit reached, slow down' } }), when: bodyHas('Busy provider') });
+    server.queue({ reply: textReply('Made it.'), when: bodyHas('Busy provider') });
+    const { chunks } = await generate(ask('Busy provider'));
+    expect(expectOneEnd(chunks)).toEqual({ type: 'done' });
+    const retries = chunks.filter((chunk) => chunk.type === 'retry');
+    expect(retries[0]).toMatchObject({ type: 'retry', retry: { attempt: expect.any(Number), message: expect.any(String) } });
+    expect(retries[retries.length - 1]).toEqual({ type: 'retry' });
+    expect(textOf(chunks, 'text')).toBe('Made it.');
+  }, 30_000);
+
   it("ends a local server's context overflow with its own wording instead of letting the engine compact", async () => {
     server.queue({ reply: contextLengthReply(), when: bodyHas('Too long') });
     const { chunks } = await generate(ask('Too long', { provider: 'ollama', model: 'scripted-model', agentId: 'coder' }));

@@ -31,3 +31,17 @@ export function currentModelToolAllowlist(): string[] | null {
     return null;
   }
 }
+
+/** The memory orientation text of a confirmed project; project memory sets it when it is built. */
+export type OrientationSource = (project: string, toolSource: ToolSource) => Promise<string>;
+
+let orientation: OrientationSource | null = null;
+
+export function setOrientationSource(source: OrientationSource | null): void {
+  orientation = source;
+}
+
+/** The orientation text, or empty while no project memory is wired in; a failure rejects for the turn to log. */
+export function orientationFor(project: string, toolSource: string): Promise<string> {
+  return orientation ? orientation(project, toolSource === 'roblox-mcp' ? 'roblox-mcp' : 'plugin') : Promise.resolve('');
+}

@@ -57,7 +57,7 @@ import {
 } from './kyvex30-refusals';
 import { fitLocalServer, isLocalServer } from './local-sizing';
 import { getOpenCodeLaunch } from './opencode-client';
-import { currentModelToolAllowlist, currentStudioToolSource } from './prompt-sources';
+import { currentModelToolAllowlist, currentStudioToolSource, orientationFor } from './prompt-sources';
 import {
   contextFilledMessage,
   geminiDailyQuotaMessage,
@@ -144,7 +144,7 @@ export interface RunnerDeps {
   promptSendTimeoutMs?: number;
 }
 
-export const RUNNER_DEPS: RunnerDeps = { http: engineHttp(), launch: getOpenCodeLaunch };
+export const RUNNER_DEPS: RunnerDeps = { http: engineHttp(), launch: getOpenCodeLaunch, orientation: orientationFor };
 
 const ENDED: TurnAnswer = { kind: 'ended' };
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);

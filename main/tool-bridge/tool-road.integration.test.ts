@@ -16,7 +16,9 @@ import { startScriptedModelServer, textReply, toolCallReply, type ScriptedModelS
 import { StudioSimulator, type SimulatedPlace } from '../../test-support/plugin-simulator';
 import { API_CHANNELS } from '../../shared/channels';
 import type { PermissionRequest } from '../../shared/tool-permissions';
+import { setUpToolBridge } from '../core/engine-restarts';
 import { writeOpenCodeConfig } from '../engine/engine-config';
+import { EngineRestartGate } from '../engine/restart-gate';
 import { OpenCodeClient } from '../engine/opencode-client';
 import { TarnwickMCPServer } from '../studio-tools/tool-server';
 import { createManualLinkClock } from '../studio-link/manual-link-clock';
@@ -29,6 +31,8 @@ import { TarnwickMCPClient } from '../studio-link/tarnwick-mcp-client';
 import { createToolCache } from '../studio-link/tool-cache';
 import { StudioBridge } from '../studio-link/tool-executor';
 import { ToolAllowlists } from './allowlists';
+import { ROBLOX_TOOL_SNAPSHOT } from './roblox-tool-snapshot';
+import { StudioToolForwarder } from './studio-tool-forwarder';
 import { createToolBridge, type ToolBridge } from './tool-bridge';
 
 const quiet = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
@@ -158,11 +162,14 @@ beforeAll(async () => {
     staticTools: () => [],
     ports: { noteOwnToolBridgePort: () => undefined, portHolder: async () => null, heldLog: () => '', noteToolBridgePortHeld: () => undefined, noteToolBridgePortFree: () => undefined },
     aiToolSource: () => 'plugin',
+    forwarder: new StudioToolForwarder({ getBackend: () => null, snapshot: ROBLOX_TOOL_SNAPSHOT }),
     start: { port: bridgePort },
     log: quiet,
   });
   tools.registerChannels();
-  expect(await tools.setUp.startCustomToolBridge()).toBe('listening');
+  // The set-up the engine side runs at the engine's first "ready", here before the engine starts so its first listing finds the bridge.
+  await setUpToolBridge(tools.setUp, new EngineRestartGate(), async () => undefined, quiet);
+  expect(tools.bridge.customToolBridgePort()).toBe(bridgePort);
 
   // The engine, whose tool server finds the bridge on the test's port.
   model = await startScriptedModelServer({ models: ['scripted-model'] });

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LlmStreamChunk } from '../../shared/engine/turn-records';
 import { useAppStore } from '../shell/store/app-store';
 import { GUIDANCE_LINE } from './agents';
+import { settle as answerConfirm } from '../ui/confirm';
 import { ChatPanel } from './ChatPanel';
 import { useChatDraftStore } from './drafts';
 import type { ChatRequest } from './transport';
@@ -188,6 +189,22 @@ describe('a chat turn in the panel', () => {
     expect(turns).toHaveLength(1);
     expect(chat().queuedMessages).toEqual([]);
     fireEvent.click(screen.getByLabelText('Stop generating response'));
+    await turns[0].send({ type: 'done', cancelled: true });
+    await turns[0].end();
+  });
+
+  it('Clear asks first, then stops a running reply, empties the queue and the chat', async () => {
+    render(<ChatPanel agentId="coder" />);
+    await type('Something long');
+    await type('waiting text');
+    fireEvent.click(screen.getByLabelText('Clear conversation history'));
+    await settle();
+    await act(async () => answerConfirm(true));
+    await settle();
+    expect(cancels).toEqual(['coder']);
+    expect(chat().messages).toEqual([]);
+    expect(chat().queuedMessages).toEqual([]);
+    expect(chat().isGenerating).toBe(false);
     await turns[0].send({ type: 'done', cancelled: true });
     await turns[0].end();
   });

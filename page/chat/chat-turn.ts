@@ -19,6 +19,7 @@ import { useAppStore } from '../shell/store/app-store';
 import { classifyLlmError, track } from '../shell/usage/usage-events';
 import { confirmAction } from '../ui/confirm';
 import { accountChangeCheck } from './account-watch';
+import { deleteConversation } from './chat-history';
 import { getAgentDefinitionWithDynamicTools, turnSystemPrompt } from './agents';
 import {
   freeUseGone,
@@ -666,15 +667,7 @@ export function createChatTurn(current: () => TurnContext, deps: TurnDeps = defa
 }
 
 async function defaultDeleteConversation(agentId: string): Promise<unknown> {
-  return deleteConversationSeam(agentId);
-}
-
-/** The chat history's delete of one agent's chat file; the history module provides it. */
-let deleteConversationSeam: (agentId: string) => Promise<unknown> = async (agentId) => {
-  const remove = bridge().deleteConversation;
-  return remove ? remove(agentId) : undefined;
-};
-
-export function provideDeleteConversation(remove: (agentId: string) => Promise<unknown>): void {
-  deleteConversationSeam = remove;
+  const answer = await deleteConversation(agentId);
+  if (!answer.success) debugError('[Chat]', `Failed to delete the chat file of ${agentId}:`, answer.error);
+  return answer;
 }

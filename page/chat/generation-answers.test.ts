@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { initialAppState, useAppStore } from '../shell/store/app-store';
 import type { StoredAsset, UserProfile } from '../shell/store/types';
 import {
@@ -13,7 +13,7 @@ import type { PageToolCall, PageToolResponse } from './page-tools';
 
 let answers: Record<string, PageToolResponse[]>;
 let seq = 0;
-let services: GenerationServices & Record<string, ReturnType<typeof vi.fn>>;
+let services: { [K in keyof GenerationServices]: Mock<GenerationServices[K]> };
 const asset = (id: string): StoredAsset => ({ id, name: id, type: 'model', path: `/a/${id}.glb`, createdAt: 1 });
 
 function call(toolName: string, args: Record<string, unknown>, controller = new AbortController()): PageToolCall {
@@ -39,7 +39,7 @@ beforeEach(() => {
     rigClipFiles: vi.fn(() => ['c1']),
     clearThreeDAutoSaveTimer: vi.fn(),
     markThreeDSaved: vi.fn(),
-  } as never;
+  } as unknown as typeof services;
   provideGenerationServices(async () => services);
 });
 afterEach(() => vi.restoreAllMocks());

@@ -60,7 +60,7 @@ afterEach(() => {
 
 describe('streaming a long reply', () => {
   it('costs about the same per chunk at 2,000 chunks as at 500', async () => {
-    await streamReply(100); // warm-up: module loads and first renders
+    await streamReply(50); // warm-up: module loads and first renders
     const short = await streamReply(500);
     const long = await streamReply(2000);
     const ratio = long / short;

@@ -259,6 +259,17 @@ describe('the plugin backend over the real bridge', () => {
     await expect(
       backend.setProperty('game.Workspace.Baseplate', 'Size', { type: 'UDim', value: { scale: 1, offset: 0 } }),
     ).rejects.toMatchObject({ code: 'unsupported', message: "Can't set Size: The plugin cannot write a UDim." });
+    await expect(backend.insertAsset({ assetId: 1, parentId: 'game.Workspace.House#1' })).rejects.toMatchObject({
+      code: 'unsupported',
+      message: 'The plugin can only insert an asset into the first of same-named parents.',
+    });
+    await expect(backend.importBuild({ build: 'style/name', targetId: 'game.Workspace.House#1' })).rejects.toMatchObject({
+      code: 'unsupported',
+    });
+    await expect(backend.writeScript({ parentId: 'game.Workspace' } as never)).rejects.toMatchObject({
+      code: 'failed',
+      message: 'A new script needs a parent and a class',
+    });
     expect(received(place)).toEqual([]);
   });
 
@@ -343,6 +354,14 @@ describe('the plugin backend over the real bridge', () => {
     expect(written.className).toBe('ModuleScript');
     expect(place.edit.received.slice(reads).map((r) => r.endpoint)).toEqual(['/api/set-script-source']);
     expect(place.editModel.find('game.ReplicatedStorage.Shared')?.source).toBe('return {"\\n"}');
+  });
+
+  it('creates a new script in one Luau program, named after its class when no name is given', async () => {
+    const { backend, place } = await makeRig();
+    const made = await backend.writeScript({ parentId: 'game.Workspace.House', className: 'LocalScript', source: 'print("]]\\n")' });
+    expect(made).toEqual({ id: 'game.Workspace.House.LocalScript', path: 'game.Workspace.House.LocalScript', name: 'LocalScript', className: 'LocalScript' });
+    expect(place.editModel.find('game.Workspace.House.LocalScript')?.source).toBe('print("]]\\n")');
+    expect(place.editModel.historyNames().at(-1)).toBe('MCP: Create LocalScript');
   });
 
   it('starts and stops a playtest, telling the page both times', async () => {

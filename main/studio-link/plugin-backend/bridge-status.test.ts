@@ -85,3 +85,40 @@ describe('routes and failure words', () => {
     expect(backendErrorFromBridgeText(words)).toBe(code);
   });
 });
+
+describe('reading several scripts', () => {
+  function reading(answers: Record<string, { success: boolean; result?: unknown; error?: string }>) {
+    return new BridgeStudioBackend({
+      executeToolCall: async (_tool, params) => {
+        const answer = answers[params.instancePath as string];
+        return { result: '', ...answer };
+      },
+    });
+  }
+
+  const script = (source: string) => ({ success: true, result: { source, scriptType: 'Script' } });
+
+  it('skips a script that is gone and stops at a time-out after yielding what came before', async () => {
+    const backend = reading({
+      'game.A': script('a'),
+      'game.B': { success: false, error: 'Instance not found: game.B' },
+      'game.C': script('c'),
+      'game.D': { success: false, error: 'MCP error -32001: Request timed out' },
+      'game.E': script('e'),
+    });
+    const seen: string[] = [];
+    const whole = (async () => {
+      for await (const read of backend.readScripts(['game.A', 'game.B', 'game.C', 'game.D', 'game.E'])) seen.push(read.source);
+    })();
+    await expect(whole).rejects.toMatchObject({ code: 'timeout' });
+    expect(seen).toEqual(['a', 'c']);
+  });
+
+  it('answers a tool that failed in its own words as an error result, and a link failure as a thrown code', async () => {
+    const failing = new BridgeStudioBackend({
+      executeToolCall: async (tool) => ({ success: false, result: '', error: tool === 'undo' ? 'Nothing to undo' : 'Unknown tool: nope' }),
+    });
+    await expect(failing.callTool('undo', {})).resolves.toEqual({ content: [{ type: 'text', text: 'Nothing to undo' }], isError: true });
+    await expect(failing.callTool('nope', {})).rejects.toMatchObject({ code: 'unsupported', message: 'Unknown tool: nope' });
+  });
+});
