@@ -147,4 +147,22 @@ describe('following the tool list', () => {
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(notices).toBe(2);
   });
+
+  it('probes a bridge that was down at the first listing and asks the engine to list again once it answers', async () => {
+    let up = false;
+    const bridge = await bridgeStandIn({
+      'GET /tools': () => (up ? toolsAnswer() : { status: 503, body: {} }),
+      'GET /tools/changes': () => ({ status: 200, body: { version: 1 } }),
+    });
+    const { pelko, client } = await connect(bridge.url, async () => undefined);
+    let notices = 0;
+    client.setNotificationHandler(ToolListChangedNotificationSchema, () => void (notices += 1));
+    expect((await client.listTools()).tools).toEqual([]);
+    up = true;
+    let rounds = 0;
+    await pelko.watchToolList(() => (rounds += 1) <= 3);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(notices).toBe(1);
+    expect((await client.listTools()).tools.length).toBeGreaterThan(TOOLS.length);
+  });
 });

@@ -4,7 +4,9 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeShell } from '../../platform/shell/fake-shell';
 import { API_CHANNELS } from '../../shared/channels';
+import { syncFs } from '../common/replace-file';
 import { registerChatFolders } from './chat-channels';
+import { nodeChatFs } from './chat-folders';
 
 const roots: string[] = [];
 afterEach(() => roots.splice(0).forEach((root) => fs.rmSync(root, { recursive: true, force: true })));
@@ -55,9 +57,30 @@ describe('chat folder channels', () => {
   });
 
   it('flushes at will-quit and logs the chats it could not write', async () => {
-    const { shell, calls } = setUp(true);
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-channels-'));
+    roots.push(root);
+    const shell = createFakeShell({ root, isPackaged: true });
+    shell.createWindow({});
+    const errors: unknown[][] = [];
+    const refused = () => {
+      throw Object.assign(new Error('EBUSY: locked'), { code: 'EBUSY' });
+    };
+    const calls = registerChatFolders(
+      { app: shell.app, channels: shell.channels, env: {}, conversations: path.join(root, 'conversations'), log: { debugError: (...v: unknown[]) => errors.push(v) } },
+      {
+        retryMs: [1],
+        fs: { ...nodeChatFs, rename: async () => refused() },
+        fsSync: { ...syncFs, renameSync: () => refused() },
+      },
+    );
     await calls.activate(null, {});
-    expect(calls.folders.flushOnQuit()).toBe(0);
+    expect(await calls.save('master', [{ id: 'm' }], 'signed-out')).toEqual({ success: false, error: 'EBUSY: locked' });
+    expect(await calls.load('master', 'signed-out')).toEqual({ success: true, messages: [{ id: 'm' }] });
     shell.emitApp('will-quit');
+    expect(errors.map((e) => e[1])).toEqual([
+      'Could not save signed-out/master.json (kept in memory, and written by a later try) (tried again later):',
+      'Could not save signed-out/master.json before quitting (tried again later):',
+      '1 chat(s) could not be saved before quitting; their old files are kept',
+    ]);
   });
 });

@@ -573,6 +573,8 @@ export function startApplication(deps: AppDeps): Application {
     // The Studio link: port messages worded for this build, notices and status to the page,
     // then the keep-alive, not awaited.
     setPackagedBuild(shell.app.isPackaged);
+    // The built-in tool forwarder looks at its backend every few seconds from here on.
+    toolForwarder.start();
     onToolBridgePortHeld((notice) =>
       context.whenPageLoaded((contents) => contents.send(API_CHANNELS.onToolBridgePortHeld.channel, notice)),
     );

@@ -81,3 +81,21 @@ describe('busy wordings', () => {
     expect(busyNoWaitMessage(lock, ['gemini'])).toContain('or pick another provider.');
   });
 });
+
+describe('reading refusals of the proxy', () => {
+  it('takes a positive retry-after from the body, else the header, else 30 s', async () => {
+    const { lockRefusal } = await import('./kyvex30-refusals');
+    const refusal = (body: unknown, headers?: Record<string, string>) =>
+      lockRefusal({ name: 'APIError', message: 'x', data: { statusCode: 423, responseBody: JSON.stringify(body), responseHeaders: headers } });
+    expect(refusal({ retry_after: 90 })?.retryAfterSec).toBe(90);
+    expect(refusal({ retry_after: 0 }, { 'Retry-After': '45' })?.retryAfterSec).toBe(45);
+    expect(refusal({})?.retryAfterSec).toBe(30);
+  });
+
+  it('reads a daily limit from a record without a status too, but not from another status', async () => {
+    const { dailyLimitFromError } = await import('./kyvex30-refusals');
+    const now = Date.UTC(2026, 0, 1, 12);
+    expect(dailyLimitFromError({ name: 'UnknownError', message: 'Daily limit reached (credits)', data: {} }, now)).toEqual({ resetsAt: Date.UTC(2026, 0, 2), limit: 'credits' });
+    expect(dailyLimitFromError({ name: 'APIError', message: 'daily limit reached', data: { statusCode: 500 } }, now)).toBeNull();
+  });
+});

@@ -73,11 +73,11 @@ export function lockRefusal(error: unknown): LockRefusal | null {
   const record = error as EngineErrorRecord;
   if (providerStatusOf(record) !== 423 && !recordWords(record).toLowerCase().includes('model in use')) return null;
   const fields = bodyFields(record);
-  const retryAfter = typeof fields.retryAfter === 'number' ? fields.retryAfter : headerSeconds(record);
+  const retryAfter = positiveSeconds(fields.retryAfter) ?? positiveSeconds(headerSeconds(record));
   const reason = (WORKER_REFUSAL_REASONS as readonly unknown[]).includes(fields.reason) ? (fields.reason as WorkerRefusalReason) : 'busy';
   return {
     state: reason === 'cooldown' || reason === 'session_cap' ? 'cooldown' : 'busy',
-    retryAfterSec: positiveSeconds(retryAfter) ?? DEFAULT_LOCK_RETRY_SEC,
+    retryAfterSec: retryAfter ?? DEFAULT_LOCK_RETRY_SEC,
     streamRenewal: false,
     reason,
   };
@@ -106,11 +106,12 @@ export function meteredLimitIn(words: string): MeteredLimit | undefined {
 export function dailyLimitFromError(error: unknown, now: number): DailyLimitRefusal | null {
   if (!isRecord(error)) return null;
   const record = error as EngineErrorRecord;
-  if (providerStatusOf(record) !== 429) return null;
+  const status = providerStatusOf(record);
+  if (status !== undefined && status !== 429) return null;
   const fields = bodyFields(record);
   const words = recordWords(record);
   if (fields.reason !== 'daily_limit' && !words.toLowerCase().includes('daily limit reached')) return null;
-  const seconds = positiveSeconds(typeof fields.retryAfter === 'number' ? fields.retryAfter : headerSeconds(record));
+  const seconds = positiveSeconds(fields.retryAfter) ?? positiveSeconds(headerSeconds(record));
   const limit = meteredLimitIn(words);
   return { resetsAt: seconds !== undefined ? now + seconds * 1000 : nextUtcMidnight(now), ...(limit ? { limit } : {}) };
 }

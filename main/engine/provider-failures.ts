@@ -62,7 +62,7 @@ function geminiQuotas(words: string): GeminiQuota[] {
   return quotas;
 }
 
-const isDaily = (quota: GeminiQuota) => quota.metric.endsWith('per_day');
+const isDaily = (quota: GeminiQuota) => /per_day(?![a-z0-9_])/.test(quota.metric);
 const isFreeRequests = (quota: GeminiQuota) => quota.metric.endsWith('generate_content_free_tier_requests');
 
 export function geminiQuotaRefusal(words: string): 'no-quota' | 'daily' | 'free-requests' | null {

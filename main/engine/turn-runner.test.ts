@@ -10,12 +10,14 @@ import type { LlmStreamChunk } from '../../shared/engine/turn-records';
 import { engineHttp } from './engine-http';
 import { activeRequests, type ActiveRequest } from './session-control';
 import { runOpenCodeTurn } from './turn-runner';
+import { keptSessions } from './turn-sessions';
 
 type Route = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
 const servers: http.Server[] = [];
 afterEach(async () => {
   activeRequests.clear();
+  keptSessions.clear();
   for (const server of servers.splice(0)) {
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -108,4 +110,46 @@ describe('the turn runner against a stub engine', () => {
     expect(chunks).toHaveLength(1);
     expect(Date.now() - started).toBeLessThan(5_000);
   }, 15_000);
+
+  it("keeps a hosted chat's session and carries on in it with only the new message", async () => {
+    const messages: unknown[] = [];
+    const prompts: string[] = [];
+    let busyReads = 0;
+    let created = 0;
+    const stub = await stubEngine((req, res) => {
+      const path = (req.url ?? '').split('?')[0];
+      if (req.method === 'POST' && path === '/session') return json(res, { id: `ses_k${(created += 1)}` });
+      if (path === '/event') return res.writeHead(200, { 'Content-Type': 'text/event-stream' }).flushHeaders();
+      if (path === '/session/status') return json(res, busyReads-- > 0 ? { ses_k1: { type: 'busy' } } : {});
+      if (path.endsWith('/message') && req.method === 'GET') return json(res, messages);
+      json(res, true);
+    });
+    const original = stub.http.fetch;
+    stub.http.fetch = async (path, init) => {
+      if (path.endsWith('/prompt_async')) {
+        const n = prompts.push(JSON.stringify(init.body));
+        messages.push(
+          { info: { id: `msg_u${n}`, role: 'user' }, parts: [] },
+          { info: { id: `msg_a${n}`, role: 'assistant', finish: 'stop', tokens: { input: 1_000, output: 50, total: 1_050 } }, parts: [{ id: `p${n}`, type: 'text', text: `Reply ${n}` }] },
+        );
+        busyReads = 2;
+      }
+      return original(path, init);
+    };
+    const turn = async (chat: { id: string; role: 'user' | 'assistant'; content: string }[]) => {
+      const chunks: LlmStreamChunk[] = [];
+      const entry: ActiveRequest = { controller: new AbortController(), provider: 'llamacpp', unsent: false };
+      activeRequests.set('master', entry);
+      await runOpenCodeTurn({ agentId: 'master', provider: 'llamacpp', messages: chat, waitForModel: true }, { id: 'llamacpp', model: 'default' }, (c) => chunks.push(c), entry, DEFAULT_TURN_LIMITS, false, { now: () => Date.now() }, { http: stub.http, launch: () => ({ launch: 1, startedAt: 0 }) });
+      return chunks;
+    };
+    const first = [{ id: 'u1', role: 'user' as const, content: 'First question' }];
+    expect(await turn(first)).toEqual([{ type: 'text', text: 'Reply 1' }, { type: 'done' }]);
+    expect(keptSessions.get('master')).toMatchObject({ sessionId: 'ses_k1', contextTokens: 1_050 });
+    const second = [...first, { id: 'a1', role: 'assistant' as const, content: 'Reply 1' }, { id: 'u2', role: 'user' as const, content: 'Second question' }];
+    expect(await turn(second)).toEqual([{ type: 'text', text: 'Reply 2' }, { type: 'done' }]);
+    expect(created).toBe(1);
+    expect(JSON.parse(prompts[1]).parts[0].text).toBe('Second question');
+    expect(JSON.parse(prompts[0]).parts[0].text).toBe('User: First question');
+  }, 20_000);
 });

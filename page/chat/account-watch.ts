@@ -1,23 +1,14 @@
 /**
  * The chat's view of a change of signed-in account: a check made at the start of a piece
  * of work that says later whether the account changed meanwhile, and the panel's
- * transition hook. The account switch replaces these with its own signals when it lands.
+ * transition hook. The check and the rule are the account switch's signals, where work
+ * started while nobody was signed in never counts as changed.
  */
 import { useEffect, useRef } from 'react';
 import { useAppStore } from '../shell/store/app-store';
+import { isAccountChange } from './account-switch';
 
-const accountNow = (): string | null => useAppStore.getState().user?.id ?? null;
-
-/** Answers a test that is true once the signed-in account differs from the one now. */
-export function accountChangeCheck(): () => boolean {
-  const start = accountNow();
-  return () => accountNow() !== start;
-}
-
-/** From one account to another or to none; a first sign-in is no change. */
-export function isAccountChange(previous: string | null, next: string | null): boolean {
-  return previous !== null && previous !== next;
-}
+export { accountChangeCheck, isAccountChange } from './account-switch';
 
 /** Calls `onChange` after renders in which the signed-in account changed as `isAccountChange` says. */
 export function useAccountTransition(onChange: () => void): void {

@@ -2,6 +2,8 @@
  * The chat end to end: the built application with its real engine, a keyed provider
  * pointed at the scripted model server, and the Game tab's chat driven in Chromium.
  */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startApp, type RunningApp } from '../../test-support/app/harness';
@@ -14,6 +16,9 @@ import {
   type ScriptedModelServer,
 } from '../../test-support/model-server/scripted-model-server';
 import { TOS_KEY, TOS_VERSION } from '../shell/backend/terms';
+
+// Kept as test artefacts, never committed (.tmp is ignored).
+const SHOTS = path.join(path.resolve(import.meta.dirname, '..', '..'), '.tmp', 'screenshots');
 
 let server: ScriptedModelServer;
 let app: RunningApp;
@@ -85,6 +90,8 @@ describe('the chat in the real application', () => {
     expect(await page.textContent(panel)).toContain('Looking at the place first.');
     await page.waitForSelector(`${panel} [data-testid="tool-card"]`);
     expect(await page.textContent(`${panel} [data-testid="tool-card"]`)).toContain('get_children');
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: path.join(SHOTS, 'chat-reply.png') });
   });
 
   it('stops a running reply with Stop', async () => {
