@@ -153,3 +153,21 @@ describe('the turn runner against a stub engine', () => {
     expect(JSON.parse(prompts[0]).parts[0].text).toBe('User: First question');
   }, 20_000);
 });
+
+describe('compaction during a turn', () => {
+  it('finds the steps before a compaction and whether it was an overflow; a later plain user message does not end the turn', async () => {
+    const { turnCompaction } = await import('./turn-runner');
+    const msg = (id: string, role: string, extra: Record<string, unknown> = {}, parts: unknown[] = []) => ({ info: { id, role, ...extra }, parts }) as never;
+    const list = [
+      msg('old', 'user'),
+      msg('u1', 'user'),
+      msg('a1', 'assistant'),
+      msg('u2', 'user'),
+      msg('a2', 'assistant'),
+      msg('s', 'assistant', { summary: true }),
+      msg('c', 'user', {}, [{ type: 'compaction', overflow: true }]),
+    ];
+    expect(turnCompaction(list, new Set(['old']))).toEqual({ overflow: true, steps: [list[2], list[4]] });
+    expect(turnCompaction(list.slice(0, 5), new Set(['old']))).toBeUndefined();
+  });
+});
