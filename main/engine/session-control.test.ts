@@ -1,6 +1,6 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { activeRequests, cancelAllLLMGenerations, cancelLLMGenerate, cancelUnsentReplies, discardOpenCodeSession } from './session-control';
 
 async function fakeEngine() {
@@ -26,6 +26,7 @@ describe('cancelling turns', () => {
     expect(controller.signal.aborted).toBe(true);
     expect(activeRequests.has('coder')).toBe(false);
     cancelLLMGenerate('coder', engine.connection);
+    await vi.waitFor(() => expect(engine.seen).toEqual(['POST /session/ses_abc123/abort']));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(engine.seen).toEqual(['POST /session/ses_abc123/abort']);
     await engine.close();

@@ -61,6 +61,8 @@ it("reads the engine's own session database, redacted", async () => {
     async () => {
       transcript = await getRecentOpenCodeTranscript(deps);
       expect(textsOf(transcript)).toHaveLength(2);
+      // The step's closing part is written after its text.
+      expect(transcript?.sessions[0]?.parts.at(-1)?.type).toBe('step-finish');
     },
     { timeout: 20_000, interval: 200 },
   );
