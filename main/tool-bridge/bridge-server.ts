@@ -137,7 +137,7 @@ export class CustomToolBridge {
     this.portRetryTimer = null;
     if (this.server) {
       this.server.close();
-      this.server.closeAllConnections?.();
+      this.server.closeIdleConnections?.();
     }
     this.server = null;
     this.listeningPort = null;

@@ -1,6 +1,11 @@
 /**
- * The AI tool bridge's allowlist side, as the application starts it: the page's four
- * channels, the two allowlist files applied once loaded, and changes held while replies run.
+ * The AI tool bridge: which tools the AI may use now (allowlists, turned-off tools, the
+ * served list and its version), the loopback custom tool bridge the engine's stdio tool
+ * server talks to, the routing of each tool call to memory, the page or Studio, the
+ * user's permission for changes, and the forwarder of Studio's built-in tools.
+ * It reaches Studio only through the Studio link's executor and the forwarder's backend,
+ * and the page only through its channels. This file also installs the allowlist side:
+ * the page's four channels, the two allowlist files, and changes held while replies run.
  */
 import type { ShellChannels } from '../../platform/shell/types';
 import type { Logger } from '../common/logger';

@@ -3,7 +3,8 @@
  * lists and calls it through the bundled stdio tool server, which proves the custom tool
  * bridge before it sends the token; the bridge asks a page stand-in for permission and
  * runs the call through the Studio link's executor and plugin call queue to the in-process
- * tool server, where the simulated plugin carries it out; the result comes back into the reply.
+ * tool server, where the simulated plugin carries it out; the result comes back into the
+ * reply streamed on the chat generation channel.
  */
 import * as fsp from 'node:fs/promises';
 import * as net from 'node:net';
@@ -17,8 +18,14 @@ import { StudioSimulator, type SimulatedPlace } from '../../test-support/plugin-
 import { API_CHANNELS } from '../../shared/channels';
 import type { PermissionRequest } from '../../shared/tool-permissions';
 import { setUpToolBridge } from '../core/engine-restarts';
+import { createFakeShell, type FakeShell, type FakeWindow } from '../../platform/shell/fake-shell';
+import { DEFAULT_TURN_LIMITS } from '../../shared/engine/turn-limits';
+import type { LlmStreamChunk } from '../../shared/engine/turn-records';
+import type { MainSettings } from '../core/settings';
 import { writeOpenCodeConfig } from '../engine/engine-config';
-import { OpenCodeClient } from '../engine/opencode-client';
+import { HANDLER_DEPS, createLlmHandler } from '../engine/llm-handler';
+import { initOpenCodeClient, resetOpenCodeClientForTests, type OpenCodeClient } from '../engine/opencode-client';
+import { registerTurnChannels } from '../engine/turn-channels';
 import { EngineRestartGate } from '../engine/restart-gate';
 import { TarnwickMCPServer } from '../studio-tools/tool-server';
 import { createManualLinkClock } from '../studio-link/manual-link-clock';
@@ -59,6 +66,8 @@ async function until<T>(what: string, read: () => Promise<T | undefined> | T | u
 let work: string;
 let model: ScriptedModelServer;
 let engine: OpenCodeClient;
+let shell: FakeShell;
+let chatWindow: FakeWindow;
 let studio: StudioSimulator;
 let place: SimulatedPlace;
 let tools: ToolBridge;
@@ -174,67 +183,63 @@ beforeAll(async () => {
   // The engine, whose tool server finds the bridge on the test's port.
   model = await startScriptedModelServer({ models: ['scripted-model'] });
   const home = path.join(work, 'engine-home');
-  const settings = { providerConfigs: { llamacpp: { baseUrl: model.url, apiKey: 'hosted-access-key' } } };
+  const settings: MainSettings = { providerConfigs: { deepseek: { apiKey: 'sk-deepseek-test', baseUrl: model.url } } };
   const vars = await writeOpenCodeConfig(home, settings, { bridgeToken: TOKEN, toolServerCommand: [process.execPath, serverScript] });
-  engine = new OpenCodeClient({ homeDir: home, appEnv: { PATH: process.env.PATH, PELKO_BRIDGE_URL: `http://127.0.0.1:${bridgePort}` } });
+  resetOpenCodeClientForTests();
+  engine = initOpenCodeClient({ homeDir: home, appEnv: { PATH: process.env.PATH, PELKO_BRIDGE_URL: `http://127.0.0.1:${bridgePort}` } });
   engine.setEnvVars(vars);
   expect(await engine.start()).toBe(true);
+
+  // The chat generation channel over a fake shell, as the page calls it.
+  shell = createFakeShell();
+  chatWindow = shell.createWindow({}) as FakeWindow;
+  registerTurnChannels({
+    channels: shell.channels,
+    mainWindow: () => chatWindow,
+    loadRuntimeSettings: async () => settings,
+    confirmedMemoryProject: () => null,
+    engineAccessFor: () => ({ enter: async () => () => {}, notReady: () => (engine.getStatus() === 'ready' ? null : 'not ready') }),
+    replyStudio: { stopPlaytest: async () => true },
+    deleteChatFile: () => ({ success: true }),
+    log: { debugError: () => {} },
+    handle: createLlmHandler({ ...HANDLER_DEPS, startClock: () => ({ now: Date.now, asleepMs: () => 0, stop: () => {} }), limitsFor: () => DEFAULT_TURN_LIMITS }),
+  });
 }, 120_000);
 
 afterAll(async () => {
   engine?.killNow();
+  resetOpenCodeClientForTests();
   tools?.stop();
   await model?.close();
   await stopLink?.();
   if (work) await fsp.rm(work, { recursive: true, force: true });
 });
 
-async function call(method: string, route: string, body?: unknown): Promise<unknown> {
-  const response = await fetch(engine.getUrl() + route, {
-    method,
-    headers: { ...engine.getAuthHeaders(), 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  return text ? JSON.parse(text) : null;
-}
-
-interface EnginePart {
-  type: string;
-  text?: string;
-  tool?: string;
-  state?: { status: string; output?: string };
-}
-
 describe('a chat turn that uses a Studio tool', () => {
   it('reaches the plugin through the tool server, the bridge, the permission prompt and the Studio link, and the result comes back', async () => {
     model.queue(toolCallReply('pelko-custom_add_tag', { instancePath: 'game.Workspace.House', tagName: 'Landmark' }));
     model.queue(textReply('Tagged the house.'));
-    const session = (await call('POST', '/session', { title: 'Brickloft turn' })) as { id: string };
-    await call('POST', `/session/${session.id}/prompt_async`, {
-      parts: [{ type: 'text', text: 'Tag the house as a landmark' }],
-      model: { providerID: 'local', modelID: 'scripted-model' },
-    });
-    const parts = await until(
-      'the reply to finish',
-      async () => {
-        const messages = (await call('GET', `/session/${session.id}/message`)) as { info: { role: string }; parts: EnginePart[] }[];
-        const all = messages.filter((message) => message.info.role === 'assistant').flatMap((message) => message.parts);
-        return all.some((part) => part.type === 'text' && part.text === 'Tagged the house.') ? all : undefined;
-      },
-      90_000,
-    );
+    const chunkChannel = 'llm-chunk:master:1';
+    const answer = (await shell.invoke(API_CHANNELS.llmGenerate.channel, {
+      agentId: 'master',
+      provider: 'deepseek',
+      model: 'scripted-model',
+      messages: [{ id: 'u-1', role: 'user', content: 'Tag the house as a landmark' }],
+      systemPrompt: 'Test tab prompt.',
+      chunkChannel,
+    })) as { success: boolean };
+    const chunks = chatWindow.contents.sent.filter((sent) => sent.channel === chunkChannel).map((sent) => sent.args[0] as LlmStreamChunk);
 
+    expect(answer.success).toBe(true);
+    expect(chunks.at(-1)).toEqual({ type: 'done' });
     expect(place.editModel.find('game.Workspace.House')?.tags.has('Landmark')).toBe(true);
     expect(prompts).toHaveLength(1);
     expect(prompts[0]).toMatchObject({ appId: 'pelko-agent', toolName: 'add_tag', permission: 'studio:write' });
-    const toolPart = parts.find((part) => part.type === 'tool');
-    expect(toolPart?.tool).toBe('pelko-custom_add_tag');
-    expect(toolPart?.state?.status).toBe('completed');
-    expect(toolPart?.state?.output).toContain('"success":true');
+    const calls = chunks.flatMap((chunk) => (chunk.type === 'tool_call' ? [chunk.toolCall] : []));
+    expect(calls.at(-1)).toMatchObject({ name: 'add_tag', status: 'completed', result: expect.stringContaining('"success":true') });
+    expect(chunks.map((chunk) => (chunk.type === 'text' ? chunk.text : '')).join('')).toBe('Tagged the house.');
     // The model's next request carried the tool's answer.
     const followUp = model.chatRequests().at(-1)?.body as { messages: { role: string; content: unknown }[] };
-    const answer = followUp.messages.find((message) => message.role === 'tool');
-    expect(JSON.stringify(answer?.content)).toContain('success');
+    expect(JSON.stringify(followUp.messages.find((message) => message.role === 'tool')?.content)).toContain('success');
   }, 120_000);
 });
