@@ -6,6 +6,7 @@ bash scripts/ensure-system.sh
 bash scripts/ensure-node-modules.sh
 npm run --silent typecheck
 npm run --silent lint
-npx vitest run
+# Built first: integration tests run the bundled tool server and browser tests the whole app.
 npm run --silent build
+npx vitest run
 npx vitest run --config vitest.browser.config.ts
