@@ -24,8 +24,6 @@ const OWNER_REGISTERS: Record<ChannelOwner, string> = {
 
 /** Core channels whose handler (or sender) waits for a service that is not built yet. */
 export const CORE_PENDING: Record<string, string> = {
-  cancelAllLlmGenerations: 'the engine restart wiring (account change)',
-  deleteConversation: 'the engine restart wiring and the chat folders',
   onMcpPluginStatus: 'the Studio plugin install',
   onAssetsMigrated: 'the project start-up work',
 };

@@ -4,6 +4,7 @@
  * swap for Studio's built-in connection.
  */
 import type { ToolSource } from '../core/app';
+import { CONTENT_TAB_AGENT_IDS } from '../../shared/chat/content-tabs';
 import { CODER_TAB_PROMPT, GAME_TAB_PROMPT } from '../../shared/chat/tab-prompts';
 
 export const BUILD_AGENT = 'build';
@@ -15,7 +16,7 @@ export const KYVEX30_MEMORY_SCAN_MARKER = '[brickloft:memory-scan]';
 
 export type EngineAgent = typeof BUILD_AGENT | typeof NO_STEP_LIMIT_BUILD_AGENT | typeof CONTENT_AGENT | typeof KYVEX30_MEMORY_AGENT;
 
-export const CONTENT_TAB_AGENT_IDS: ReadonlySet<string> = new Set(['imggen', 'threeDgen', 'animation', 'edit3d']);
+export { CONTENT_TAB_AGENT_IDS };
 const PROVIDERS_WITHOUT_STEP_LIMIT: ReadonlySet<string> = new Set(['claude', 'llamacpp']);
 
 const RULE = '═'.repeat(48);

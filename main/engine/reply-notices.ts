@@ -5,13 +5,10 @@
  */
 import type { ShellChannels, ShellWindow } from '../../platform/shell/types';
 import { API_CHANNELS } from '../../shared/channels';
+import type { ReplyNotice } from '../../shared/chat/reply-notice';
 import { debugWarn } from '../common/logger';
 
-export interface ReplyNotice {
-  tabId: string;
-  tabLabel: string;
-  outcome: 'done' | 'error';
-}
+export type { ReplyNotice };
 
 /** The page's reply-notice members, named once in the page channel table. */
 export const REPLY_NOTICE_CHANNELS = {

@@ -13,6 +13,7 @@ import type { UploadRequest } from './roblox-web-clients';
 import { RAZUDA_VAVAVUDAR_SOURCE_IMAGE_LABEL, errorMessage } from './support';
 import { compactBody } from './tools-core';
 import type { ToolResult } from './tool-result';
+import { asRecord } from './records';
 
 const NO_KEY_ERROR =
   'ROBLOX_OPEN_CLOUD_API_KEY environment variable is not set. Set it to use Creator Store asset tools.';
@@ -27,8 +28,6 @@ const DIGITS = /^\d+$/;
 type Rec = Record<string, unknown>;
 
 const isMissingId = (value: unknown): boolean => !value;
-const asRecord = (value: unknown): Rec =>
-  value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : {};
 
 /** Finds the image behind a Decal: the first Decal inside the loaded asset, its Texture's digits. */
 function resolveImageLuau(decalId: string): string {

@@ -79,6 +79,13 @@ describe('build executor isolation', () => {
     );
   });
 
+  it('fails the run at the part limit even when the script catches the error', async () => {
+    const code = 'for (let i = 0; i < 10005; i++) { try { part(i, 0, 0, 1, 1, 1, "a") } catch (e) {} }';
+    expect(await failure(code)).toBe(
+      'Build code execution error: Part limit exceeded: max 10000 parts allowed',
+    );
+  });
+
   it('runs promise jobs inside the run', async () => {
     const result = await runBuildExecutor(
       'Promise.resolve().then(() => part(0, 0, 0, 1, 1, 1, "a"))',

@@ -11,6 +11,7 @@ import {
   type QuickJSWASMModule,
 } from 'quickjs-emscripten';
 import {
+  PART_LIMIT_MESSAGE,
   PRIMITIVE_NAMES,
   computeBoundsFromParts,
   createBuildPrimitives,
@@ -93,6 +94,7 @@ function runWithModule(
   const rng = createSeededRng(seed === undefined || seed === null ? DEFAULT_SEED : seed);
   const deadline = now() + DEFAULT_TIMEOUT;
   let timedOut = false;
+  let partLimitHit = false;
   const checkTime = (): void => {
     if (now() > deadline) {
       timedOut = true;
@@ -109,7 +111,15 @@ function runWithModule(
   try {
     // The untouched Array.isArray, taken before the script could replace it.
     isArray = takeValue(context, context.evalCode(HARDEN_PRELUDE, 'prelude'));
-    installGlobals(context, isArray, createBuildPrimitives({ paletteKeys, parts, checkTime }), rng);
+    const onPartLimit = () => {
+      partLimitHit = true;
+    };
+    installGlobals(
+      context,
+      isArray,
+      createBuildPrimitives({ paletteKeys, parts, checkTime, onPartLimit }),
+      rng,
+    );
 
     const compiled = context.evalCode(code, SCRIPT_NAME, { compileOnly: true });
     if (compiled.error) {
@@ -132,6 +142,8 @@ function runWithModule(
     }
     if (timedOut || now() > deadline) throw new Error(TIMEOUT_MESSAGE);
     if (failure !== undefined) throw new Error(`Build code execution error: ${failure}`);
+    // The limit ends the run even when the script caught its error and went on.
+    if (partLimitHit) throw new Error(`Build code execution error: ${PART_LIMIT_MESSAGE}`);
   } finally {
     isArray?.dispose();
     context.dispose();
@@ -139,8 +151,7 @@ function runWithModule(
   }
 
   if (parts.length === 0) throw new Error(NO_PARTS_MESSAGE);
-  if (parts.length > DEFAULT_MAX_PARTS)
-    throw new Error(`Part limit exceeded: max ${DEFAULT_MAX_PARTS} parts allowed`);
+  if (parts.length > DEFAULT_MAX_PARTS) throw new Error(PART_LIMIT_MESSAGE);
   return { parts, bounds: computeBoundsFromParts(parts), partCount: parts.length };
 }
 

@@ -21,11 +21,10 @@ import {
 } from './build-library';
 import { compactBody } from './tools-core';
 import type { ToolResult } from './tool-result';
+import { isRecord } from './records';
 
 type Rec = Record<string, unknown>;
 const isEmpty = (value: unknown) => value === undefined || value === null || value === '';
-const isRecord = (value: unknown): value is Rec =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 const isNumericTriple = (value: unknown): value is number[] =>
   Array.isArray(value) &&
   value.length === 3 &&

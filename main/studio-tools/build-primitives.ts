@@ -24,11 +24,15 @@ export type BuildPart = [
 /** A script callback as the primitives see it: called with numbers, answers nothing. */
 export type BuildCallback = (...args: number[]) => void;
 
+export const PART_LIMIT_MESSAGE = `Part limit exceeded: max ${DEFAULT_MAX_PARTS} parts allowed`;
+
 export interface BuildPrimitiveDeps {
   paletteKeys: string[];
   parts: BuildPart[];
   /** Throws once the run's time is up; called inside loops that could otherwise spin forever. */
   checkTime: () => void;
+  /** Told when a part is refused for the limit, so a script that catches the error still fails. */
+  onPartLimit?: () => void;
 }
 
 export type BuildPrimitive = (...args: unknown[]) => void;
@@ -75,12 +79,14 @@ const isAbsent = (value: unknown): boolean => value === undefined;
 const isAbsentOrNull = (value: unknown): boolean => value === undefined || value === null;
 
 export function createBuildPrimitives(deps: BuildPrimitiveDeps): Record<PrimitiveName, BuildPrimitive> {
-  const { paletteKeys, parts, checkTime } = deps;
+  const { paletteKeys, parts, checkTime, onPartLimit } = deps;
   const keySet = new Set(paletteKeys);
 
   function checkLimit(): void {
-    if (parts.length >= DEFAULT_MAX_PARTS)
-      throw new Error(`Part limit exceeded: max ${DEFAULT_MAX_PARTS} parts allowed`);
+    if (parts.length >= DEFAULT_MAX_PARTS) {
+      onPartLimit?.();
+      throw new Error(PART_LIMIT_MESSAGE);
+    }
   }
 
   function validateKey(key: unknown, label: string): string {

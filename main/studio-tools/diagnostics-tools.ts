@@ -13,12 +13,12 @@ import { confineWritePath } from './write-path-guard';
 import { resolveSingleTarget, resolveTarget, routingFailure } from './routing';
 import { compactBody, optionalText } from './tools-core';
 import type { ToolResult } from './tool-result';
+import { isRecord } from './records';
 
 type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 const DEDUP_WINDOW_S = 2;
-const MICRO_LOCAL_OPTIONS = [
+/** The micro-profiler options handled here (files, comparison) rather than by the plugin. */
+export const MICRO_LOCAL_OPTIONS: readonly string[] = [
   'output_path',
   'summary_output_path',
   'baseline_path',

@@ -5,6 +5,7 @@
  */
 import { compactBody, ToolsCore } from './tools-core';
 import type { ToolResult } from './tool-result';
+import { isRecord } from './records';
 
 /** Only `execute_luau` waits longer than the queue's default. */
 export const EXECUTE_LUAU_TIMEOUT_MS = 120_000;
@@ -20,10 +21,6 @@ function isEmptyList(value: unknown): boolean {
 
 function refuseWhen(condition: boolean, message: string): void {
   if (condition) throw new Error(message);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const SCRIPT_TYPE_NOTES: Record<string, string> = {

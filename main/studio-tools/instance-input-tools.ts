@@ -10,7 +10,7 @@ import { compactBody, optionalText } from './tools-core';
 import type { ToolResult } from './tool-result';
 
 const isEmpty = (value: unknown) => value === undefined || value === null || value === '';
-const REPLACE_OPTIONS = [
+export const FIND_REPLACE_OPTIONS = [
   'caseSensitive',
   'usePattern',
   'path',
@@ -118,7 +118,7 @@ export class InstanceInputTools extends SimulationTools {
     if (isEmpty(pattern)) throw new Error('pattern is required for find_and_replace_in_scripts');
     if (replacement === undefined || replacement === null)
       throw new Error('replacement is required for find_and_replace_in_scripts');
-    const picked = Object.fromEntries(REPLACE_OPTIONS.map((key) => [key, options[key]]));
+    const picked = Object.fromEntries(FIND_REPLACE_OPTIONS.map((key) => [key, options[key]]));
     return this.editRequest(
       '/api/find-and-replace-in-scripts',
       { pattern, replacement, ...picked },

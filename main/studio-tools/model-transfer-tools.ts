@@ -14,6 +14,7 @@ import { confineLocalPath } from './local-path-guard';
 import { MAX_INLINE_IMAGE_BYTES, errorMessage } from './support';
 import { confineWritePath } from './write-path-guard';
 import type { ToolResult } from './tool-result';
+import { isRecord } from './records';
 
 export const RBXM_DOWNLOAD_CAP_BYTES = 52_428_800;
 const RBXM_DOWNLOAD_TIMEOUT_MS = 60_000;
@@ -28,9 +29,6 @@ const COORDINATE_NOTE =
   '. For simulate_mouse_input, x/y are pixel coordinates in this exact image with (0,0) at the top-left; it is not downscaled, so use coordinates as you read them off the image.';
 
 type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-
 export type CaptureOutcome =
   | {
       success: true;

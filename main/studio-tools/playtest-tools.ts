@@ -10,6 +10,7 @@ import { isRuntimeRole, resolveTarget } from './routing';
 import { RoutingFailure } from './bridge-common';
 import { optionalText } from './tools-core';
 import type { ToolResult } from './tool-result';
+import { asRecord } from './records';
 
 const START_TIMEOUT_S = 60;
 const STOP_TIMEOUT_S = 15;
@@ -22,10 +23,6 @@ const TEARDOWN_CAUSE =
   'A game shutdown hook such as BindToClose may be blocking Studio teardown. No runtime hard-stop or synthetic keyboard fallback was attempted.';
 
 type Rec = Record<string, unknown>;
-
-function asRecord(value: unknown): Rec {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : {};
-}
 
 function sessionOf(state: unknown): Rec {
   return asRecord(asRecord(state).session);
@@ -387,7 +384,16 @@ export class PlaytestTools extends ManagedInstanceTools {
       count,
       seconds(timeout, MULTIPLAYER_TIMEOUT_S),
     );
-    const state = await this._buildMultiplayerState(edit.instanceId);
+    return this.playersReadyResult(answer, edit.instanceId, wait);
+  }
+
+  /** The plugin's answer with how the wait for the expected players ended and the test state. */
+  private async playersReadyResult(
+    answer: Rec,
+    instanceId: string,
+    wait: { ok: boolean; timedOut: boolean; roles: string[] },
+  ): Promise<ToolResult> {
+    const state = await this._buildMultiplayerState(instanceId);
     return this._textResult({
       ...answer,
       ready: wait.ok,
@@ -455,15 +461,7 @@ export class PlaytestTools extends ManagedInstanceTools {
       before + count,
       seconds(timeout, MULTIPLAYER_TIMEOUT_S),
     );
-    const state = await this._buildMultiplayerState(server.instanceId);
-    return this._textResult({
-      ...answer,
-      ready: wait.ok,
-      timedOut: wait.timedOut,
-      wait,
-      roles: wait.roles,
-      state,
-    });
+    return this.playersReadyResult(answer, server.instanceId, wait);
   }
 
   async multiplayerTestLeaveClient(

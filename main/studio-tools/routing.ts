@@ -7,6 +7,7 @@
 import { RoutingFailure, type RoutingError, type RoutingErrorCode } from './bridge-common';
 import type { BridgeService, PluginInstance } from './bridge-service';
 import { isClientRole } from './bridge-service';
+import { isRecord } from './records';
 
 export interface RoutedTarget {
   targetInstanceId: string;
@@ -296,10 +297,6 @@ export function resolveDeviceSimulatorSetTargets(
   }
   const one = resolveDeviceSimulatorSingleTarget(bridge, selectedTarget, instanceId, 'set_device_simulator');
   return { instanceId: one.instanceId, selectedTarget, roles: [one.role] };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Refuses to restore a simulator whose active device is not a built-in preset. */

@@ -23,10 +23,9 @@ import {
 } from './support';
 import { isClientRole } from './bridge-service';
 import type { ToolContentBlock, ToolResult } from './tool-result';
+import { isRecord } from './records';
 
 type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 const DEFAULT_SETTLE_MS = 300;
 
 const DEVICE_FIELDS = ['deviceId', 'orientation', 'resolution', 'pixelDensity', 'scalingMode'] as const;

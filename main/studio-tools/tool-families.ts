@@ -5,6 +5,8 @@
  */
 import type { TarnwickTools } from './tarnwick-tools';
 import type { ToolArgs, ToolHandler } from './tool-handlers';
+import { MICRO_LOCAL_OPTIONS } from './diagnostics-tools';
+import { FIND_REPLACE_OPTIONS } from './instance-input-tools';
 export { InstanceInputTools as StudioToolFamilies } from './instance-input-tools';
 
 const pick = (a: ToolArgs, names: readonly string[]): Record<string, unknown> =>
@@ -34,23 +36,7 @@ const MICRO_PROFILER_OPTIONS = [
   'include_gpu',
   'max_events',
   'frame_window',
-  'output_path',
-  'summary_output_path',
-  'baseline_path',
-  'baseline',
-  'baseline_label',
-  'current_label',
-  'max_comparison_rows',
-  'include_comparison_index',
-] as const;
-
-const FIND_REPLACE_OPTIONS = [
-  'caseSensitive',
-  'usePattern',
-  'path',
-  'classFilter',
-  'dryRun',
-  'maxReplacements',
+  ...MICRO_LOCAL_OPTIONS,
 ] as const;
 
 export const FAMILY_TOOL_HANDLERS: Readonly<

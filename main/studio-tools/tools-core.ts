@@ -35,6 +35,7 @@ import {
 } from './role-waits';
 import { StudioHttpClient } from './studio-http-client';
 import { parseTextResult, textResult, type ToolResult } from './tool-result';
+import { isRecord } from './records';
 
 export interface ToolsDeps {
   /** The clock of the role waits; tests pass their own. */
@@ -42,10 +43,6 @@ export interface ToolsDeps {
 }
 
 const VERSION_PATH = /\/versions\/(\d+)$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Reads an optional text argument; a value of another type is refused. */
 export function optionalText(value: unknown, name: string): string | undefined {

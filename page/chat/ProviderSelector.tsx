@@ -19,7 +19,7 @@ import { emitAppEvent } from '../shell/app-events';
 import { isCloudProxy } from '../shell/auth/kyvex30-access';
 import { useAppStore } from '../shell/store/app-store';
 import type { PageProviderConfig } from '../shell/store/types';
-import { formatQuotaReset, hosted, freeUseGone, type Kyvex30Meter } from './hosted-model';
+import { hosted, freeUseGone, quotaResetWhen, type Kyvex30Meter } from './hosted-model';
 import { hostedSwitchedOff } from './send-blocks';
 
 export const PROVIDER_SEARCH_AFTER = 5;
@@ -73,7 +73,7 @@ export function kyvex30MenuStatus(input: {
   if (meter?.metered && gone && !meter.paidOn) {
     return meter.freePaused
       ? { kind: 'paused', badge: 'Paused', tone: 'amber', line: 'Free use is back next month', disabled: false }
-      : { kind: 'used_up', badge: 'Used up', tone: 'amber', line: `Free again ${resetWords(meter.resetsAt)}`, disabled: false };
+      : { kind: 'used_up', badge: 'Used up', tone: 'amber', line: `Free again ${quotaResetWhen(meter.resetsAt)}`, disabled: false };
   }
   if (meter?.metered && gone && balance < meter.paidMinCredits)
     return {
@@ -87,14 +87,6 @@ export function kyvex30MenuStatus(input: {
     return { kind: 'cap_reached', badge: 'Cap reached', tone: 'amber', line: 'Raise your cap in Settings → Account', disabled: false };
   if (gone) return { kind: 'credits', badge: 'Credits', tone: 'accent', line: 'Using credits, about 5 a message', disabled: false };
   return { kind: 'free', badge: 'Free daily', tone: 'accent', line: 'Built in, no setup', disabled: false };
-}
-
-/** "on" and the date for a reset more than a day away, else "at" and the time; "tomorrow" without one. */
-function resetWords(resetsAt: string | null | undefined): string {
-  const words = formatQuotaReset(resetsAt);
-  if (words === 'tomorrow') return words;
-  const time = Date.parse(String(resetsAt));
-  return time - Date.now() > 24 * 60 * 60 * 1000 ? `on ${words}` : `at ${words}`;
 }
 
 const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';

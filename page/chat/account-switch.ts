@@ -5,7 +5,6 @@
  * work out of sight, loads the chats of the folder now in use, and says in one toast what
  * was dropped. Sign Out deletes the account's chats from this computer.
  */
-import { useEffect, useRef } from 'react';
 import { bridge } from '../api';
 import { debug, debugError } from '../common/logger';
 import { neighbour } from '../shell/neighbours';
@@ -78,18 +77,6 @@ export function stopOnAccountChange(stop: () => void): () => void {
   const entry = { stop };
   stoppers.add(entry);
   return () => void stoppers.delete(entry);
-}
-
-export function useAccountTransition(callback: (before: string | null, after: string | null) => void): void {
-  const account = useAppStore((state) => userId(state));
-  const previous = useRef(account);
-  const handler = useRef(callback);
-  handler.current = callback;
-  useEffect(() => {
-    const before = previous.current;
-    previous.current = account;
-    if (before !== account) handler.current(before, account);
-  }, [account]);
 }
 
 // What other tabs clear or drop at a change (their subsystems provide these) -------------

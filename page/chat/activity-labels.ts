@@ -8,7 +8,7 @@ import type { RetryState } from '../../shared/engine/turn-records';
 export const STARTING_LABEL = 'Starting the AI engine…';
 export const THINKING_FOR = 'Thinking · ';
 export const WAIT_NOTE_AFTER_MS = 45_000;
-export const CONTENT_TAB_AGENT_IDS: ReadonlySet<string> = new Set(['imggen', 'threeDgen', 'animation', 'edit3d']);
+export { CONTENT_TAB_AGENT_IDS } from '../../shared/chat/content-tabs';
 
 export interface ReplyPhase {
   waiting: boolean;

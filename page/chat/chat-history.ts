@@ -7,6 +7,7 @@
 import type { ChatMessage } from '../../shared/chat/chat-message';
 import { bridge } from '../api';
 import { debugError } from '../common/logger';
+import { errorMessage } from '../shell/backend/auth-errors';
 import { AGENT_IDS, MAX_MESSAGES_PER_AGENT } from '../shell/store/app-store';
 
 /** The agents whose chats are saved, in order. */
@@ -65,9 +66,7 @@ export function isChatUnreadable(agentId: string): boolean {
   return activeFolder !== null && unreadable.get(agentId) === activeFolder;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : 'Unknown error';
-}
+const messageOf = (error: unknown): string => errorMessage(error, 'Unknown error');
 
 export async function saveConversation(agentId: string, messages: readonly ChatMessage[]): Promise<HistoryAnswer> {
   const folder = activeFolder;

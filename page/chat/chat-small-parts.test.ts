@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ALL_PROVIDER_IDS } from '../../shared/providers/registry';
 import { getAllProviders, initializeProviders, resetProvidersForTests } from './chat-providers';
+import { formatQuotaReset, quotaResetWhen } from './hosted-model';
 import { replyNoticeFor } from './reply-notices';
 import type { PanelProbe } from './local-provider-status';
 import { localServerBlock } from './send-blocks';
@@ -51,5 +52,19 @@ describe('localServerBlock', () => {
   it('has no block for a chosen model on a ready server, nor for a keyed provider', () => {
     expect(localServerBlock('ollama', { state: 'ready', models: ['a'] }, 'a', true)).toBeNull();
     expect(localServerBlock('openai', { state: 'unknown' }, '', true)).toBeNull();
+  });
+});
+
+describe('the quota reset wording', () => {
+  const now = Date.parse('2026-12-28T12:00:00Z');
+  const hour = 60 * 60 * 1000;
+  it.each([
+    ['no reset time', null, /^tomorrow$/, /^tomorrow$/],
+    ['an unreadable one', 'soon', /^tomorrow$/, /^tomorrow$/],
+    ['one later today', new Date(now + 2 * hour).toISOString(), /\d:\d\d/, /^at .*\d:\d\d/],
+    ['one days away', new Date(now + 72 * hour).toISOString(), /^December 31$/, /^on December 31$/],
+  ])('%s', (_name, resetsAt, bare, joined) => {
+    expect(formatQuotaReset(resetsAt, now)).toMatch(bare);
+    expect(quotaResetWhen(resetsAt, now)).toMatch(joined);
   });
 });

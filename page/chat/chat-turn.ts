@@ -14,8 +14,9 @@ import { bridge } from '../api';
 import { newId } from '../common/ids';
 import { debugError } from '../common/logger';
 import { ensureKyvex30Access, isRefusedKyvex30Key } from '../shell/auth/account-services';
+import { LEGAL_EMAIL } from '../shell/backend/terms';
 import type { AgentChatState, PageProviderConfig } from '../shell/store/types';
-import { useAppStore } from '../shell/store/app-store';
+import { MAX_QUEUED_MESSAGES, useAppStore } from '../shell/store/app-store';
 import { classifyLlmError, track } from '../shell/usage/usage-events';
 import { confirmAction } from '../ui/confirm';
 import { accountChangeCheck } from './account-watch';
@@ -38,6 +39,7 @@ import {
   type PaidUseMode,
   type PaidUseSurface,
 } from './hosted-model';
+import { gameChatNoteMessage } from './permission-notes';
 import { noticeReplyEnded } from './reply-notices';
 import type { SendBlock } from './send-blocks';
 import { stripStepCapPrompt } from './step-cap';
@@ -45,11 +47,8 @@ import { splitThinking } from './think-tags';
 import { sendMessageViaIPC } from './transport';
 
 export const STREAM_FLUSH_MS = 40;
-export const MAX_QUEUED_MESSAGES = 5;
 export const KYVEX30_CONTINUE_MESSAGE = 'Continue';
 export const QUEUE_FULL_MESSAGE = `Up to ${MAX_QUEUED_MESSAGES} messages can wait in line — send or remove one first.`;
-/** The maker's contact address in the suspended-account wording (a setting of the build). */
-export const LEGAL_EMAIL = 'legal@brickloft.app';
 
 export type SendOrigin = 'composer' | 'queue' | 'carry_on';
 
@@ -115,10 +114,6 @@ const defaultDeps: TurnDeps = { now: () => Date.now(), send: sendMessageViaIPC }
 
 const store = () => useAppStore.getState();
 const errorToast = (message: string) => store().addToast(message, 'error');
-
-export function gameChatNoteMessage(note: string, now: number = Date.now()): ChatMessage {
-  return { id: newId('msg'), role: 'system', content: note, timestamp: now, metadata: { type: 'app_note' } };
-}
 
 /** The provider of an agent chat's last assistant message, or none. */
 export function newestReplyProvider(chat: AgentChatState): string | null {

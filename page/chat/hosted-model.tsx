@@ -6,6 +6,7 @@
  */
 import type { ComponentType } from 'react';
 import type { LockWaitNotice } from '../../shared/engine/turn-records';
+import { resetLabel, resetWhen } from '../shell/reset-labels';
 import type { ReplyPhase } from './activity-labels';
 
 export interface LlmQuota {
@@ -208,12 +209,21 @@ export function nextMessageIsPaid(meter: Kyvex30Meter | null, freeKnownGone = fa
 
 export const isQuotaSuspended = (quota: LlmQuota): boolean => quota.reason === 'banned';
 
-export function formatQuotaReset(resetsAt: string | null | undefined, now: number = Date.now()): string {
+function resetTime(resetsAt: string | null | undefined): number | null {
   const time = resetsAt ? Date.parse(resetsAt) : NaN;
-  if (!Number.isFinite(time)) return 'tomorrow';
-  const date = new Date(time);
-  if (time - now > 24 * 60 * 60 * 1000) return date.toLocaleDateString(undefined, { month: 'long', day: 'numeric' });
-  return date.toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' });
+  return Number.isFinite(time) ? time : null;
+}
+
+/** The date or time a quota resets; "tomorrow" when the backend gave none. */
+export function formatQuotaReset(resetsAt: string | null | undefined, now: number = Date.now()): string {
+  const time = resetTime(resetsAt);
+  return time === null ? 'tomorrow' : resetLabel(time, now);
+}
+
+/** The same with "on" before a date and "at" before a time; "tomorrow" alone without one. */
+export function quotaResetWhen(resetsAt: string | null | undefined, now: number = Date.now()): string {
+  const time = resetTime(resetsAt);
+  return time === null ? 'tomorrow' : resetWhen(time, now);
 }
 
 export function kyvex30BusyRefusal(retryAfterSec: number | undefined, cooldown: boolean): string {

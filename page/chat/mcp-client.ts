@@ -1,6 +1,7 @@
 /** The page's one client of the Studio tool server: its status and a direct tool call. */
 import type { StudioToolCallResult } from '../api';
 import { bridge } from '../api';
+import { errorMessage } from '../shell/backend/auth-errors';
 
 export const MCP_SERVER_NAME = 'tarnwick-mcp';
 
@@ -13,7 +14,7 @@ export interface MCPStatus {
 
 export type ToolCallAnswer = StudioToolCallResult | { success: false; error: string };
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : 'Unknown error');
+const messageOf = (error: unknown): string => errorMessage(error, 'Unknown error');
 
 export class MCPClient {
   async getStatus(): Promise<MCPStatus> {

@@ -2,15 +2,17 @@
  * Plugs the chat's safeguards and storage into the shell once per page load: the
  * permission prompt and the script-change review in the frame's "review" slot, the page
  * tool listener and the project-switch guard for the frame's lifetime, the saved chats
- * and their auto-save in the launch sequence, and the account switch for the auth
- * bootstrap and Sign Out.
+ * and their auto-save in the launch sequence, the account switch for the auth
+ * bootstrap and Sign Out, and the tour's hand-over of a prompt to a chat's input.
  */
 import { provideAccountSwitch } from '../shell/auth/account-services';
 import { registerFrameService, registerFrameSlot } from '../shell/frame-extensions';
 import { provideLaunchSteps } from '../shell/launch';
 import { provideNeighbours } from '../shell/neighbours';
+import { provideTourNeighbours } from '../shell/tour/tour-neighbours';
 import { clearForSignOut, dropWorkForPreviousAccount, endSignOut, installAccountSwitchGuard, loadSavedChats } from './account-switch';
 import { installConversationAutoSave, settleConversationSaves } from './chat-auto-save';
+import { useChatDraftStore } from './drafts';
 import { answerAnimationToolCall, answerBuildModel, answerImageToolCall, answerThreeDToolCall } from './generation-answers';
 import { installCustomToolHandler, provideContentToolAnswers } from './page-tools';
 import { noteUnansweredPrompt } from './permission-notes';
@@ -44,4 +46,5 @@ export function installChatPageParts(): void {
     }),
     installAccountSwitchGuard,
   );
+  provideTourNeighbours({ handTo: (agentId, text) => useChatDraftStore.getState().handTo(agentId, text) });
 }

@@ -9,6 +9,7 @@ import {
   toolsTheAICanHave,
   type PageToolCall,
 } from './page-tools';
+import { studioToolCount } from './studio-tool-count';
 
 let calls: ((call: unknown) => void) | null;
 let cancels: ((notice: unknown) => void) | null;
@@ -96,6 +97,13 @@ describe('AI tool helpers', () => {
     const listed = [{ name: 'list_roblox_studios' }, { name: 'search_assets' }, { name: 'get_file_tree' }];
     expect(toolsTheAICanHave(listed, 'roblox-mcp').map((t) => t.name)).toEqual(['search_assets', 'get_file_tree']);
     expect(toolsTheAICanHave(listed, null).map((t) => t.name)).toEqual(['list_roblox_studios', 'get_file_tree']);
+  });
+
+  it("counts for the header's badge only named tools the AI can have", () => {
+    const listed = [{ name: 'list_roblox_studios' }, { name: 'search_assets' }, { name: 'get_file_tree' }, {}, { name: 7 }];
+    expect(studioToolCount(listed)).toBe(2);
+    expect(studioToolCount(listed, 'roblox-mcp')).toBe(2);
+    expect(studioToolCount(listed.slice(1))).toBe(1);
   });
 
   it('answers null for the tool source when the main process is slow or fails', async () => {

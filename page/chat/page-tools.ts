@@ -6,7 +6,7 @@
  * responds with, and what the page knows of the AI's Studio tool source.
  */
 import { useEffect } from 'react';
-import { HIDDEN_ROBLOX_TOOLS, UNAVAILABLE_PLUGIN_TOOLS } from '../../shared/tool-presets';
+import { HIDDEN_ROBLOX_TOOLS, UNAVAILABLE_PLUGIN_TOOLS, type ToolSource } from '../../shared/tool-presets';
 import { bridge } from '../api';
 import { debugError } from '../common/logger';
 
@@ -18,7 +18,7 @@ export const ACK_EVENT_PREFIX = 'custom-tool:ack:';
 export const RESPONSE_EVENT_PREFIX = 'custom-tool:response:';
 export const ACK_TIMEOUT_ERROR = 'Tab did not respond within 60 seconds';
 
-export type ToolSource = 'plugin' | 'roblox-mcp';
+export type { ToolSource };
 
 export interface PageToolCall {
   requestId: string;

@@ -105,8 +105,8 @@ export function permissionSeverity(permission: string): Severity {
 }
 
 /** A new app note: shown in the chat, never sent to the model. */
-export function gameChatNoteMessage(text: string): ChatMessage {
-  return { id: newId('msg'), role: 'system', content: text, timestamp: Date.now(), metadata: { type: 'app_note' } };
+export function gameChatNoteMessage(text: string, now: number = Date.now()): ChatMessage {
+  return { id: newId('msg'), role: 'system', content: text, timestamp: now, metadata: { type: 'app_note' } };
 }
 
 /** The engine names the app's own tools with this prefix in a reply's tool messages. */

@@ -5,19 +5,31 @@ import { useEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { Button } from './button';
 import type { ConfirmIconVariant } from './confirm';
 
-export const iconVariantStyles: Readonly<Record<ConfirmIconVariant | 'accent', string>> = {
+const iconVariantStyles: Readonly<Record<ConfirmIconVariant | 'accent', string>> = {
   danger: 'bl-icon-circle bl-tint-danger',
   warning: 'bl-icon-circle bl-tint-warning',
   info: 'bl-icon-circle bl-tint-info',
   accent: 'bl-icon-circle bl-tint-accent',
 };
 
-export const iconColorStyles: Readonly<Record<ConfirmIconVariant | 'accent', string>> = {
+const iconColorStyles: Readonly<Record<ConfirmIconVariant | 'accent', string>> = {
   danger: 'bl-text-danger',
   warning: 'bl-text-warning',
   info: 'bl-text-info',
   accent: 'bl-text-accent',
 };
+
+/** Icon in a tinted circle beside the title. */
+function DialogHead({ icon, iconVariant, title }: { icon: ReactNode; iconVariant: ConfirmIconVariant | 'accent'; title: string }) {
+  return (
+    <div className="bl-dialog-head">
+      <span className={iconVariantStyles[iconVariant]}>
+        <span className={iconColorStyles[iconVariant]}>{icon}</span>
+      </span>
+      <Dialog.Title className="bl-dialog-title">{title}</Dialog.Title>
+    </div>
+  );
+}
 
 export interface ConfirmDialogProps {
   open: boolean;
@@ -64,14 +76,7 @@ export function ConfirmDialog({
           onPointerDownOutside={disableClose ? (event) => event.preventDefault() : undefined}
           onInteractOutside={disableClose ? (event) => event.preventDefault() : undefined}
         >
-          <div className="bl-dialog-head">
-            <span className={iconVariantStyles[iconVariant]}>
-              <span className={iconColorStyles[iconVariant]}>
-                {icon ?? <AlertTriangle size={20} aria-hidden="true" />}
-              </span>
-            </span>
-            <Dialog.Title className="bl-dialog-title">{title}</Dialog.Title>
-          </div>
+          <DialogHead icon={icon ?? <AlertTriangle size={20} aria-hidden="true" />} iconVariant={iconVariant} title={title} />
           {plain ? (
             <Dialog.Description className="bl-dialog-message">{message}</Dialog.Description>
           ) : (
@@ -179,14 +184,7 @@ export function InputDialog({
             inputRef.current?.focus();
           }}
         >
-          <div className="bl-dialog-head">
-            <span className={iconVariantStyles[iconVariant]}>
-              <span className={iconColorStyles[iconVariant]}>
-                {icon ?? <Pencil size={20} aria-hidden="true" />}
-              </span>
-            </span>
-            <Dialog.Title className="bl-dialog-title">{title}</Dialog.Title>
-          </div>
+          <DialogHead icon={icon ?? <Pencil size={20} aria-hidden="true" />} iconVariant={iconVariant} title={title} />
           {plain ? (
             <Dialog.Description className="bl-dialog-message">{message}</Dialog.Description>
           ) : (

@@ -9,7 +9,7 @@
  * `state.rpc` and edge functions with `state.functions`.
  */
 import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenLoopback } from '../loopback/http-server';
 import { handleAuth, sessionOfToken, type HttpAnswer } from './auth-routes';
 import { handleRest } from './rest-routes';
 import { createBackendState, type BackendState, type CallContext, type FailureSwitch } from './state';
@@ -102,7 +102,6 @@ export async function startHostedBackend(options: HostedBackendOptions = {}): Pr
   const state = options.state ?? createBackendState(options.now);
   const anonKey = options.anonKey ?? FAKE_PUBLISHABLE_KEY;
   const requests: HostedBackend['requests'] = [];
-  const sockets = new Set<import('node:net').Socket>();
 
   const answer = async (method: string, url: URL, headers: http.IncomingHttpHeaders, text: string): Promise<HttpAnswer> => {
     if (headers.apikey !== anonKey) return { status: 401, body: { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' } };
@@ -147,13 +146,11 @@ export async function startHostedBackend(options: HostedBackendOptions = {}): Pr
     return { status: 404, body: { message: `No route ${method} ${path}` } };
   };
 
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
+  const listening = await listenLoopback(
+    (req, res, raw) => {
       const method = req.method ?? 'GET';
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-      const text = Buffer.concat(chunks).toString('utf8');
+      const text = raw.toString('utf8');
       if (method === 'OPTIONS') return send(res, { status: 204 });
       requests.push({ method, path: url.pathname + url.search, headers: req.headers, body: text });
 
@@ -172,29 +169,17 @@ export async function startHostedBackend(options: HostedBackendOptions = {}): Pr
       };
       if (failure?.slowMs) setTimeout(() => void run(), failure.slowMs);
       else void run();
-    });
-  });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
-  const port = (server.address() as AddressInfo).port;
+    },
+    { port: options.port },
+  );
+  const port = listening.port;
 
   return {
     url: `http://127.0.0.1:${port}`,
     anonKey,
     state,
     requests,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
+    close: listening.close,
   };
 }
 

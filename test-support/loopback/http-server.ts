@@ -29,49 +29,79 @@ export function sendJson(response: http.ServerResponse, status: number, body: un
   response.end(text);
 }
 
+export interface LoopbackListener {
+  server: http.Server;
+  port: number;
+  /** Drops open connections, then stops listening. */
+  close(): Promise<void>;
+}
+
+/**
+ * Listens on 127.0.0.1 (a free port unless one is given) and hands each request over with
+ * its whole body read; open sockets are tracked so `close` never waits on keep-alive.
+ */
+export async function listenLoopback(
+  onRequest: (request: http.IncomingMessage, response: http.ServerResponse, body: Buffer) => void,
+  options: { port?: number; tls?: { key: string; cert: string } } = {},
+): Promise<LoopbackListener> {
+  const listener = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => onRequest(req, res, Buffer.concat(chunks)));
+  };
+  const server = options.tls ? https.createServer(options.tls, listener) : http.createServer(listener);
+  const sockets = new Set<import('node:net').Socket>();
+  const track = (socket: import('node:net').Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  };
+  server.on('connection', track);
+  server.on('secureConnection', track);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    server,
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
 export async function startLoopbackServer(
   handler: FakeHandler,
   tls?: { key: string; cert: string },
 ): Promise<LoopbackServer> {
   const requests: RecordedRequest[] = [];
-  const listener = (req: http.IncomingMessage, res: http.ServerResponse) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
+  const listening = await listenLoopback(
+    (req, res, body) => {
       const recorded: RecordedRequest = {
         method: req.method ?? 'GET',
         path: req.url ?? '/',
         headers: req.headers,
-        body: Buffer.concat(chunks).toString('utf8'),
+        body: body.toString('utf8'),
       };
       requests.push(recorded);
       Promise.resolve(handler(recorded, res)).catch((error: unknown) => {
         if (!res.headersSent) sendJson(res, 500, { error: String(error) });
         else res.destroy();
       });
-    });
-  };
-  const server = tls ? https.createServer(tls, listener) : http.createServer(listener);
-  const sockets = new Set<import('node:net').Socket>();
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  server.on('secureConnection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+    },
+    { tls },
+  );
   return {
-    origin: `${tls ? 'https' : 'http'}://127.0.0.1:${port}`,
-    port,
+    origin: `${tls ? 'https' : 'http'}://127.0.0.1:${listening.port}`,
+    port: listening.port,
     requests,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
+    close: listening.close,
   };
 }
 

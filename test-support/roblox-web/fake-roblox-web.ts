@@ -6,7 +6,7 @@
  * configuration) with their x-csrf-token challenge. One origin serves every host.
  */
 import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenLoopback } from '../loopback/http-server';
 
 export interface FakeRobloxRequest {
   method: string;
@@ -234,24 +234,19 @@ export async function startFakeRobloxWeb(options: FakeRobloxWebOptions = {}): Pr
     return json(res, 404, { code: 'NOT_FOUND', message: `No route ${method} ${path}` });
   }
 
-  const server = http.createServer((incoming, res) => {
-    const chunks: Buffer[] = [];
-    incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-    incoming.on('end', () => {
-      const url = new URL(incoming.url ?? '/', 'http://127.0.0.1');
-      const recorded: FakeRobloxRequest = {
-        method: incoming.method ?? 'GET',
-        path: url.pathname,
-        query: url.searchParams,
-        headers: incoming.headers,
-        body: Buffer.concat(chunks),
-      };
-      requests.push(recorded);
-      handle(recorded, res).catch((error: unknown) => json(res, 500, { message: String(error) }));
-    });
+  const listening = await listenLoopback((incoming, res, body) => {
+    const url = new URL(incoming.url ?? '/', 'http://127.0.0.1');
+    const recorded: FakeRobloxRequest = {
+      method: incoming.method ?? 'GET',
+      path: url.pathname,
+      query: url.searchParams,
+      headers: incoming.headers,
+      body,
+    };
+    requests.push(recorded);
+    handle(recorded, res).catch((error: unknown) => json(res, 500, { message: String(error) }));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = `http://127.0.0.1:${listening.port}`;
   return {
     origin,
     requests,
@@ -259,10 +254,6 @@ export async function startFakeRobloxWeb(options: FakeRobloxWebOptions = {}): Pr
     decalUploads,
     assets,
     options,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: listening.close,
   };
 }

@@ -9,7 +9,7 @@ import { debug, debugError } from '../../common/logger';
 import { authErrorCode, emailRetryAfterSeconds, EMAIL_RESEND_COOLDOWN_SECONDS, isAccountExistsError } from '../backend/auth-errors';
 import * as backendAuth from '../backend/auth';
 import { getCheckoutPurchase, getUserProfile, isCheckoutSessionId, type CheckoutPurchase } from '../backend/tables';
-import type { AccountFlows } from '../store/account-flows';
+import { SIGNED_OUT_FIELDS, type AccountFlows } from '../store/account-flows';
 import { persistPendingEmailConfirmation, type PendingEmailConfirmation } from '../store/pending-email';
 import type { AppStore } from '../store/app-store';
 import type { ToastType, UserProfile } from '../store/types';
@@ -310,14 +310,7 @@ export function createAccountFlows(deps: AccountFlowDeps): AccountFlows {
       } catch (error) {
         debugError('[store]', 'Sign out error:', error);
       }
-      store.setState({
-        user: null,
-        authStatus: 'unauthenticated',
-        pendingEmailConfirmation: null,
-        mfaChallenge: null,
-        creditsBalance: 0,
-        isAuthDialogOpen: false,
-      });
+      store.setState({ ...SIGNED_OUT_FIELDS });
       try {
         hooks?.endSignOut();
       } catch (error) {

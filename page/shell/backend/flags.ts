@@ -5,7 +5,7 @@
  */
 import type { AppFlag } from '../app-flag';
 import { readStoredJson, writeStoredJson } from '../storage';
-import { backend } from './client';
+import { backend, makeTimedFetch } from './client';
 
 export const APP_FLAG_TTL_MS = 5 * 60 * 1000;
 export const FETCH_TIMEOUT_MS = 20_000;
@@ -25,21 +25,8 @@ export interface ClientPolicy {
 export const ALLOW_POLICY: ClientPolicy = { action: 'allow' };
 
 /** A request cut off after `timeoutMs` or when the caller's signal fires (at once if it already has). */
-export async function fetchWithTimeout(url: string, init: RequestInit = {}, timeoutMs = FETCH_TIMEOUT_MS): Promise<Response> {
-  const controller = new AbortController();
-  const outer = init.signal;
-  const onOuterAbort = () => controller.abort(outer?.reason);
-  if (outer) {
-    if (outer.aborted) controller.abort(outer.reason);
-    else outer.addEventListener('abort', onOuterAbort, { once: true });
-  }
-  const timer = setTimeout(() => controller.abort(new DOMException('The request timed out.', 'TimeoutError')), timeoutMs);
-  try {
-    return await fetch(url, { ...init, signal: controller.signal });
-  } finally {
-    clearTimeout(timer);
-    outer?.removeEventListener('abort', onOuterAbort);
-  }
+export function fetchWithTimeout(url: string, init: RequestInit = {}, timeoutMs = FETCH_TIMEOUT_MS): Promise<Response> {
+  return makeTimedFetch(undefined, timeoutMs)(url, init);
 }
 
 const nonEmpty = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);

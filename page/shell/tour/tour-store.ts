@@ -6,7 +6,7 @@
 import type { StoreApi, UseBoundStore } from 'zustand';
 import { neighbour } from '../neighbours';
 import { useTutorialStore as frameTourStore } from '../neighbour-stores';
-import { readStoredText, writeStoredText } from '../storage';
+import { readStoredJson, writeStoredText } from '../storage';
 import { useAppStore } from '../store/app-store';
 import { withoutTabTracking } from '../usage/usage-events';
 import { TOUR_VERSION, TUTORIAL_STEPS, stepIdAt } from './tour-steps';
@@ -57,20 +57,14 @@ export type TourState = TourFields & TourActions;
 const BUILD_START = { buildPhase: 'idle' as BuildPhase, buildStartedAt: null, built: null };
 
 export function loadProgress(): TourProgress | null {
-  try {
-    const text = readStoredText(TOUR_PROGRESS_KEY);
-    if (text === null) return null;
-    const value = JSON.parse(text) as Record<string, unknown> | null;
-    if (typeof value !== 'object' || value === null || typeof value.offered !== 'boolean') return null;
-    return {
-      offered: value.offered,
-      declined: value.declined === true,
-      completed: value.completed === true,
-      updatedAt: typeof value.updatedAt === 'string' ? value.updatedAt : new Date().toISOString(),
-    };
-  } catch {
-    return null;
-  }
+  const value = readStoredJson(TOUR_PROGRESS_KEY) as Record<string, unknown> | null;
+  if (typeof value !== 'object' || value === null || typeof value.offered !== 'boolean') return null;
+  return {
+    offered: value.offered,
+    declined: value.declined === true,
+    completed: value.completed === true,
+    updatedAt: typeof value.updatedAt === 'string' ? value.updatedAt : new Date().toISOString(),
+  };
 }
 
 export function saveProgress(change: Partial<Omit<TourProgress, 'updatedAt'>>): void {
