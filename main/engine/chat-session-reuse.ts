@@ -68,7 +68,8 @@ const cancellation = () => {
   return error;
 };
 
-function pause(ms: number, signal: AbortSignal): Promise<void> {
+/** Waits the given time, or less when the signal stops the turn. */
+export function pause(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
     if (signal.aborted) return resolve();
     const done = () => {

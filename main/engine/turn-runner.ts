@@ -27,6 +27,7 @@ import {
   isMemoryAgent,
   keepSession,
   learnThinkingRereadAnswer,
+  pause,
   promptTokensOf,
   readSessionMessageIds,
   sessionToolRules,
@@ -227,19 +228,6 @@ function isTimeoutFailure(error: unknown): boolean {
     link = (link as { cause?: unknown }).cause;
   }
   return false;
-}
-
-function pause(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal.aborted) return resolve();
-    const done = () => {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal.addEventListener('abort', done, { once: true });
-  });
 }
 
 export async function runOpenCodeTurn(
