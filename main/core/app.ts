@@ -103,7 +103,8 @@ import {
 } from '../studio-link';
 import { studioPlaceKey } from '../../shared/capture/place-titles';
 
-export type ToolSource = 'plugin' | 'roblox-mcp';
+export type { ToolSource } from '../../shared/tool-presets';
+import type { ToolSource } from '../../shared/tool-presets';
 
 /** The version written into chat files. */
 export const CONVERSATION_VERSION = 1;

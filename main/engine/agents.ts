@@ -3,7 +3,7 @@
  * variant per Studio tool source, the content and memory-scan prompts) and the tab prompts'
  * swap for Studio's built-in connection.
  */
-import type { ToolSource } from '../core/app';
+import type { ToolSource } from '../../shared/tool-presets';
 import { CONTENT_TAB_AGENT_IDS } from '../../shared/chat/content-tabs';
 import { CODER_TAB_PROMPT, GAME_TAB_PROMPT } from '../../shared/chat/tab-prompts';
 

@@ -7,7 +7,7 @@
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import type { MainSettings, SavedProviderConfig } from '../core/settings';
-import type { ToolSource } from '../core/app';
+import type { ToolSource } from '../../shared/tool-presets';
 import { isBrickloftCloudProxy, providerBaseUrl } from '../../shared/providers/addresses';
 import {
   ALL_PROVIDER_IDS,
