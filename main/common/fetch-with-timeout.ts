@@ -1,7 +1,8 @@
 /**
  * An HTTP request with a time limit: its own stop signal fires when the limit passes or
  * when the caller's signal fires (at once when that one already has), and its timer is
- * cleared when the request settles.
+ * cleared when the request settles. The caller's signal keeps reaching the request after
+ * that, so a caller can still stop a body that stalls.
  */
 
 export const DEFAULT_FETCH_TIMEOUT_MS = 20_000;
@@ -20,8 +21,10 @@ export async function fetchWithTimeout(
   const timer = setTimeout(() => controller.abort(new Error(`The request timed out after ${timeoutMs} ms.`)), timeoutMs);
   try {
     return await fetchImpl(address, { ...options, signal: controller.signal });
+  } catch (error) {
+    outer?.removeEventListener('abort', stopFromOuter);
+    throw error;
   } finally {
     clearTimeout(timer);
-    outer?.removeEventListener('abort', stopFromOuter);
   }
 }

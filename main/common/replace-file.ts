@@ -133,8 +133,3 @@ export function replaceFileSync(
     throw error;
   }
 }
-
-/** Exposed for tests: the number of paths with a replacement lined up or running. */
-export function pendingLineCount(): number {
-  return lastWrite.size;
-}

@@ -46,9 +46,11 @@ async function guarded(work: () => Promise<StudioToolCallResult>, failed: (error
 
 export function writeScript(ctx: OperationContext, input: ToolInput): Promise<StudioToolCallResult> {
   return guarded(async () => {
-    let text = typeof input.source === 'string' ? input.source : (JSON.stringify(input.source) ?? '');
+    // An absent source stays absent, so the tool server refuses the write: sent as the
+    // empty text it would wipe the script and answer success.
+    let text = typeof input.source === 'string' || input.source === undefined ? input.source : JSON.stringify(input.source);
     // The plugin un-escapes backslash sequences; doubling them first gives the text back exactly.
-    if (input.rawSource === true) text = text.replace(/\\/g, '\\\\');
+    if (input.rawSource === true && text !== undefined) text = text.replace(/\\/g, '\\\\');
     const reply = await ctx.callStudio('set_script_source', { instancePath: input.instancePath, source: text });
     return success(parsePluginReply(reply));
   });

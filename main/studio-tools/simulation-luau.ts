@@ -3,6 +3,7 @@
  * Studio's NetworkSettings and the device simulator (StudioDeviceSimulatorService). Every
  * program receives its inputs as one JSON text decoded inside Studio and returns JSON text.
  */
+import { luauString } from '../../shared/studio/luau-string';
 import {
   MAX_NETWORK_PACKET_LOSS_PERCENT,
   NETWORK_PROFILES,
@@ -13,17 +14,6 @@ import {
 
 export type NetworkProfileName = 'great' | 'good' | 'poor' | 'custom';
 export type NetworkValues = Partial<Record<NetworkProfileKey, number>>;
-
-/** A Luau string literal holding `text` exactly: printable ASCII kept, every other byte escaped. */
-export function luauQuote(text: string): string {
-  let out = '"';
-  for (const byte of Buffer.from(text, 'utf8')) {
-    if (byte === 0x22 || byte === 0x5c) out += `\\${String.fromCharCode(byte)}`;
-    else if (byte >= 0x20 && byte < 0x7f) out += String.fromCharCode(byte);
-    else out += `\\${byte.toString().padStart(3, '0')}`;
-  }
-  return `${out}"`;
-}
 
 export function normalizeNetworkProfile(profile: unknown, overrides: unknown): NetworkValues {
   if (profile !== 'great' && profile !== 'good' && profile !== 'poor' && profile !== 'custom') {
@@ -53,7 +43,7 @@ export function normalizeNetworkProfile(profile: unknown, overrides: unknown): N
 }
 
 const NETWORK_PRELUDE = (input: unknown) => `local HttpService = game:GetService("HttpService")
-local input = HttpService:JSONDecode(${luauQuote(JSON.stringify(input))})
+local input = HttpService:JSONDecode(${luauString(JSON.stringify(input))})
 local network = settings().Network
 local function read()
   local state = {}
@@ -139,7 +129,7 @@ export function buildDeviceSimulatorLuau(
 ): string {
   return `local HttpService = game:GetService("HttpService")
 local Sim = game:GetService("StudioDeviceSimulatorService")
-local input = HttpService:JSONDecode(${luauQuote(JSON.stringify({ operation, ...options }))})
+local input = HttpService:JSONDecode(${luauString(JSON.stringify({ operation, ...options }))})
 
 local function plain(value)
   local kind = typeof(value)

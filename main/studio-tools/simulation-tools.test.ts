@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlaytests } from '../../test-support/plugin-simulator/playtests';
 import { installSimulation } from '../../test-support/plugin-simulator/simulation';
 import { startToolServerHarness, type ToolServerHarness } from '../../test-support/tool-server/harness';
-import { luauQuote, normalizeDeviceSimulatorSettings, normalizeNetworkProfile } from './simulation-luau';
+import { luauString } from '../../shared/studio/luau-string';
+import { buildNetworkProfileLuau, normalizeDeviceSimulatorSettings, normalizeNetworkProfile } from './simulation-luau';
 
 let h: ToolServerHarness;
 beforeEach(async () => {
@@ -38,7 +39,9 @@ describe('network profiles', () => {
   });
 
   it('quotes any text as a Luau literal', () => {
-    expect(luauQuote('a"b\\c\né')).toBe('"a\\"b\\\\c\\010\\195\\169"');
+    const program = buildNetworkProfileLuau('a"b\\c\né', {});
+    expect(program).toContain(`JSONDecode(${luauString(JSON.stringify({ keys: NETWORK_PROFILE_KEYS, profile: 'a"b\\c\né', values: {} }))})`);
+    expect(luauString('a"b\\c\né')).toBe('"a\\034b\\092c\\010\\195\\169"');
   });
 
   it('sends the poor preset to client-1 only and resets it', async () => {

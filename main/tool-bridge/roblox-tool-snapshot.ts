@@ -25,7 +25,9 @@ const MATERIALS = [
 ];
 
 function tool(name: string, title: string, description: string, args: Record<string, Arg>, required: string[], hints: Hint[], withStudioId = true): MCPToolDefinition {
-  const properties = withStudioId ? { ...args, studio_id: STUDIO_ID } : args;
+  // Studio's server lists each schema's arguments in name order; the order reaches the model (the cap's narrowing hint names them so).
+  const listed = withStudioId ? { ...args, studio_id: STUDIO_ID } : args;
+  const properties = Object.fromEntries(Object.entries(listed).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
   const needed = withStudioId ? [...required, 'studio_id'] : required;
   return {
     name,

@@ -161,10 +161,6 @@ export function table(state: BackendState, name: string): Row[] {
   return rows;
 }
 
-export function userById(state: BackendState, id: string | null): FakeUser | undefined {
-  return id === null ? undefined : state.users.find((user) => user.id === id);
-}
-
 export function isAdmin(state: BackendState, userId: string | null): boolean {
   return table(state, 'profiles').some((row) => row.id === userId && row.is_admin === true);
 }

@@ -1,5 +1,7 @@
 import { startFakeRobloxApi, userAssetKey, type FakeRobloxApi } from '../../../test-support/roblox-web/key-introspection';
-import { createRobloxKeyInfo, profileName, readIntrospection, robloxId } from './roblox-key-info';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { ask, createRobloxKeyInfo, profileName, readIntrospection, robloxId } from './roblox-key-info';
 import { fetchWithTimeout } from '../../common/fetch-with-timeout';
 
 describe('readIntrospection', () => {
@@ -144,6 +146,26 @@ describe('the Roblox key reader against a fake Roblox', () => {
   it('gives no names when the users service answers for another id', async () => {
     roblox.state.users['77'] = { id: 78, name: 'x', displayName: 'y' };
     expect(await info()).toEqual({ ok: true, userId: '77', problem: null });
+  });
+});
+
+describe('ask', () => {
+  it('gives no answer when the reply head comes but its body stalls past the limit', async () => {
+    const server = http.createServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.write('{"scopes":');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    try {
+      const started = Date.now();
+      const reply = await ask((a, i, ms) => fetchWithTimeout(a, i, ms), `http://127.0.0.1:${port}/`, {}, 150);
+      expect(reply).toBeUndefined();
+      expect(Date.now() - started).toBeLessThan(5_000);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });
 

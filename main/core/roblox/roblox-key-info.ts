@@ -75,8 +75,13 @@ export function parseReply(text: string): unknown {
 
 /** One request, redirects refused: {status, body}, or nothing when no usable answer came. */
 export async function ask(fetcher: TimedFetch, address: string, init: RequestInit, timeoutMs: number): Promise<Reply | undefined> {
+  // The limit covers the reply's body too: a server that sends its head and then stalls
+  // would otherwise hold this read, and every caller sharing it, for good.
+  const stop = new AbortController();
+  const timer = setTimeout(() => stop.abort(new Error(`No reply within ${timeoutMs} ms.`)), timeoutMs);
+  const signal = init.signal ? AbortSignal.any([init.signal, stop.signal]) : stop.signal;
   try {
-    const response = await fetcher(address, { ...init, redirect: 'manual' }, timeoutMs);
+    const response = await fetcher(address, { ...init, redirect: 'manual', signal }, timeoutMs);
     if (response.status >= 300 && response.status < 400) {
       await response.body?.cancel().catch(() => undefined);
       return undefined;
@@ -84,6 +89,8 @@ export async function ask(fetcher: TimedFetch, address: string, init: RequestIni
     return { status: response.status, body: parseReply(await response.text()) };
   } catch {
     return undefined;
+  } finally {
+    clearTimeout(timer);
   }
 }
 

@@ -115,6 +115,16 @@ describe('the executor over the real bridge', () => {
     expect(place.editModel.find('game.ServerScriptService.Main')?.source).toBe(source);
   });
 
+  it.each([[{}], [{ rawSource: true }]])('refuses a script write without a source %j and leaves the script as it was', async (extra) => {
+    const { bridge, place } = await makeRig();
+    const before = place.editModel.find('game.ServerScriptService.Main')?.source;
+    const write = await bridge.executeToolCall('write_script', { instancePath: 'game.ServerScriptService.Main', ...extra });
+    expect(write.success).toBe(false);
+    expect(write.error).toContain('source code string are required');
+    expect(before).not.toBe('');
+    expect(place.editModel.find('game.ServerScriptService.Main')?.source).toBe(before);
+  });
+
   it('fails a script read whose answer has no Source instead of reading it as empty', async () => {
     const { bridge } = await makeRig();
     const read = await bridge.executeToolCall('read_script', { instancePath: 'game.Workspace.Baseplate' });

@@ -1,6 +1,9 @@
 /** Catalogue entries of the Roblox asset, model file and Studio launch tools. */
 import { arr, bool, defineTool, num, obj, str, type JsonSchema, type ToolDefinition } from './schema-kit';
 
+/** The asset id field several tools share. */
+const ASSET_ID = Object.freeze(num('The Roblox asset id.'));
+
 const XYZ = (description: string): JsonSchema =>
   obj(description, { properties: { x: num('X.'), y: num('Y.'), z: num('Z.') } });
 
@@ -45,7 +48,7 @@ export const ASSET_TOOLS: ToolDefinition[] = [
     'get_asset_details',
     'read',
     'Get the marketplace metadata of one asset, through ROBLOX_OPEN_CLOUD_API_KEY or, failing that, the ROBLOSECURITY cookie (then for the user\'s own assets only).',
-    { assetId: num('The Roblox asset id.') },
+    { assetId: ASSET_ID },
     { required: ['assetId'], instanceId: false },
   ),
   defineTool(
@@ -53,7 +56,7 @@ export const ASSET_TOOLS: ToolDefinition[] = [
     'read',
     'Get an asset\'s thumbnail as a base64 PNG image, for models that read images. The thumbnail service is public; the asset check uses ROBLOX_OPEN_CLOUD_API_KEY.',
     {
-      assetId: num('The Roblox asset id.'),
+      assetId: ASSET_ID,
       size: str('Thumbnail size (default "420x420").', { enum: ['150x150', '420x420', '768x432'] }),
     },
     { required: ['assetId'], instanceId: false },
@@ -63,7 +66,7 @@ export const ASSET_TOOLS: ToolDefinition[] = [
     'write',
     'Load an asset through AssetService and parent it in the place, optionally at a position.',
     {
-      assetId: num('The Roblox asset id.'),
+      assetId: ASSET_ID,
       parentPath: str('Canonical path of the parent (default game.Workspace).'),
       position: XYZ('World position {x, y, z}.'),
     },
@@ -98,7 +101,7 @@ export const ASSET_TOOLS: ToolDefinition[] = [
     'read',
     'Load an asset, describe it as a hierarchy with properties and summary figures, then destroy it, so nothing stays in the place.',
     {
-      assetId: num('The Roblox asset id.'),
+      assetId: ASSET_ID,
       includeProperties: bool('Properties of every instance (default true).'),
       maxDepth: num('Depth of the hierarchy (default 10).'),
     },

@@ -1,6 +1,9 @@
 /** Catalogue entries of the tools that browse, inspect and edit instances, attributes and tags. */
 import { anyValue, arr, bool, defineTool, num, obj, str, type ToolDefinition } from './schema-kit';
 
+/** The instance path field several tools share. */
+const INSTANCE_PATH = Object.freeze(str('Canonical path of the instance.'));
+
 const PROPERTY_VALUE =
   'The value: a string, number, boolean, or an object for Vector3, Color3 and UDim2 values.';
 
@@ -134,7 +137,7 @@ export const INSTANCE_TOOLS: ToolDefinition[] = [
     'write',
     'Set one property on one instance.',
     {
-      instancePath: str('Canonical path of the instance.'),
+      instancePath: INSTANCE_PATH,
       propertyName: str('The property to set.'),
       propertyValue: anyValue(PROPERTY_VALUE),
     },
@@ -166,7 +169,7 @@ export const INSTANCE_TOOLS: ToolDefinition[] = [
     'write',
     'Set several properties on one instance in one call.',
     {
-      instancePath: str('Canonical path of the instance.'),
+      instancePath: INSTANCE_PATH,
       properties: obj('Property name to value; values are strings, numbers, booleans, or objects for Vector3, Color3 and UDim2.'),
     },
     { required: ['instancePath', 'properties'] },
@@ -229,7 +232,7 @@ export const INSTANCE_TOOLS: ToolDefinition[] = [
     'write',
     'Set one attribute on an instance. Takes primitives, Vector3, Color3, UDim2 and BrickColor values.',
     {
-      instancePath: str('Canonical path of the instance.'),
+      instancePath: INSTANCE_PATH,
       attributeName: str('The attribute to set.'),
       attributeValue: anyValue(PROPERTY_VALUE),
       valueType: str('Type hint for the value where the value alone is ambiguous, e.g. "Vector3" or "BrickColor".'),
@@ -240,14 +243,14 @@ export const INSTANCE_TOOLS: ToolDefinition[] = [
     'get_attributes',
     'read',
     'Get all attributes of one instance.',
-    { instancePath: str('Canonical path of the instance.') },
+    { instancePath: INSTANCE_PATH },
     { required: ['instancePath'] },
   ),
   defineTool(
     'delete_attribute',
     'write',
     'Remove one attribute from an instance.',
-    { instancePath: str('Canonical path of the instance.'), attributeName: str('The attribute to remove.') },
+    { instancePath: INSTANCE_PATH, attributeName: str('The attribute to remove.') },
     { required: ['instancePath', 'attributeName'] },
   ),
   defineTool(
@@ -255,7 +258,7 @@ export const INSTANCE_TOOLS: ToolDefinition[] = [
     'write',
     'Set many attributes on one instance in one call; cheaper than repeated set_attribute calls.',
     {
-      instancePath: str('Canonical path of the instance.'),
+      instancePath: INSTANCE_PATH,
       attributes: obj('Attribute name to value; Vector3, Color3 and UDim2 values are objects whose _type field names the type.'),
     },
     { required: ['instancePath', 'attributes'] },
@@ -264,21 +267,21 @@ export const INSTANCE_TOOLS: ToolDefinition[] = [
     'get_tags',
     'read',
     'Get all CollectionService tags of one instance.',
-    { instancePath: str('Canonical path of the instance.') },
+    { instancePath: INSTANCE_PATH },
     { required: ['instancePath'] },
   ),
   defineTool(
     'add_tag',
     'write',
     'Add a CollectionService tag to an instance.',
-    { instancePath: str('Canonical path of the instance.'), tagName: str('The tag to add.') },
+    { instancePath: INSTANCE_PATH, tagName: str('The tag to add.') },
     { required: ['instancePath', 'tagName'] },
   ),
   defineTool(
     'remove_tag',
     'write',
     'Remove a CollectionService tag from an instance.',
-    { instancePath: str('Canonical path of the instance.'), tagName: str('The tag to remove.') },
+    { instancePath: INSTANCE_PATH, tagName: str('The tag to remove.') },
     { required: ['instancePath', 'tagName'] },
   ),
   defineTool(

@@ -1,6 +1,9 @@
 /** Catalogue entries of the tools that read, edit and search scripts and run Luau. */
 import { bool, defineTool, num, str, type ToolDefinition } from './schema-kit';
 
+/** The script path field several tools share. */
+const SCRIPT_PATH = Object.freeze(str('Canonical path of the script.'));
+
 const SCRIPT_CLASSES = ['Script', 'LocalScript', 'ModuleScript'];
 
 export const SCRIPT_TOOLS: ToolDefinition[] = [
@@ -9,7 +12,7 @@ export const SCRIPT_TOOLS: ToolDefinition[] = [
     'read',
     'Read the source of one script as numbered source (field "numberedSource", each line led by its 1-based number), so line numbers can be taken straight into edit_script_lines, insert_script_lines and delete_script_lines. For large scripts read a range with startLine and endLine.',
     {
-      instancePath: str('Canonical path of the script.'),
+      instancePath: SCRIPT_PATH,
       startLine: num('First line to read, 1-based.'),
       endLine: num('Last line to read, inclusive.'),
     },
@@ -19,7 +22,7 @@ export const SCRIPT_TOOLS: ToolDefinition[] = [
     'set_script_source',
     'write',
     'Replace the whole source of a script. For partial edits use edit_script_lines, insert_script_lines or delete_script_lines.',
-    { instancePath: str('Canonical path of the script.'), source: str('The new source.') },
+    { instancePath: SCRIPT_PATH, source: str('The new source.') },
     { required: ['instancePath', 'source'] },
   ),
   defineTool(
@@ -27,7 +30,7 @@ export const SCRIPT_TOOLS: ToolDefinition[] = [
     'write',
     'Replace an exact piece of text in a script. Without startLine, old_string must occur exactly once in the script. With startLine (1-based, as read from get_script_source) the uniqueness test is skipped and old_string must match starting at that very line; use this for ambiguous text such as repeated closing lines.',
     {
-      instancePath: str('Canonical path of the script.'),
+      instancePath: SCRIPT_PATH,
       old_string: str('The exact text to replace.'),
       new_string: str('The replacement text.'),
       startLine: num('The 1-based line at which old_string begins.'),
@@ -39,7 +42,7 @@ export const SCRIPT_TOOLS: ToolDefinition[] = [
     'write',
     'Insert text into a script after a given line; afterLine 0 inserts before the first line.',
     {
-      instancePath: str('Canonical path of the script.'),
+      instancePath: SCRIPT_PATH,
       afterLine: num('Insert after this 1-based line; 0 inserts at the beginning.'),
       newContent: str('The text to insert.'),
     },
@@ -50,7 +53,7 @@ export const SCRIPT_TOOLS: ToolDefinition[] = [
     'write',
     'Delete a range of lines from a script, 1-based and inclusive at both ends.',
     {
-      instancePath: str('Canonical path of the script.'),
+      instancePath: SCRIPT_PATH,
       startLine: num('First line to delete.'),
       endLine: num('Last line to delete.'),
     },
