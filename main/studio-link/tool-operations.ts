@@ -46,9 +46,10 @@ async function guarded(work: () => Promise<StudioToolCallResult>, failed: (error
 
 export function writeScript(ctx: OperationContext, input: ToolInput): Promise<StudioToolCallResult> {
   return guarded(async () => {
-    // An absent source stays absent, so the tool server refuses the write: sent as the
-    // empty text it would wipe the script and answer success.
-    let text = typeof input.source === 'string' || input.source === undefined ? input.source : JSON.stringify(input.source);
+    // An absent (or null) source stays absent, so the tool server refuses the write: sent as
+    // the empty text, or as the text "null", it would wipe the script and answer success.
+    const source = input.source === null ? undefined : input.source;
+    let text = typeof source === 'string' || source === undefined ? source : JSON.stringify(source);
     // The plugin un-escapes backslash sequences; doubling them first gives the text back exactly.
     if (input.rawSource === true && text !== undefined) text = text.replace(/\\/g, '\\\\');
     const reply = await ctx.callStudio('set_script_source', { instancePath: input.instancePath, source: text });

@@ -115,7 +115,7 @@ describe('the executor over the real bridge', () => {
     expect(place.editModel.find('game.ServerScriptService.Main')?.source).toBe(source);
   });
 
-  it.each([[{}], [{ rawSource: true }]])('refuses a script write without a source %j and leaves the script as it was', async (extra) => {
+  it.each([[{}], [{ rawSource: true }], [{ source: null }]])('refuses a script write without a source %j and leaves the script as it was', async (extra) => {
     const { bridge, place } = await makeRig();
     const before = place.editModel.find('game.ServerScriptService.Main')?.source;
     const write = await bridge.executeToolCall('write_script', { instancePath: 'game.ServerScriptService.Main', ...extra });
