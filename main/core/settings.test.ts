@@ -113,6 +113,22 @@ describe('settings file', () => {
     expect(fs.readFileSync(settingsFile(), 'utf8')).toBe('{ not json');
     expect(errors.filter((e) => e[1] === 'Failed to load settings:')).toHaveLength(3);
   });
+
+  it('drops a provider row or key of another shape instead of failing every read and update', async () => {
+    fs.mkdirSync(path.dirname(settingsFile()), { recursive: true });
+    const hand = {
+      providerConfigs: { openai: null, groq: 'x', xai: [1], mistral: { apiKey: 5, baseUrl: 'u' }, ollama: { baseUrl: 'o' } },
+      robloxApiKey: 7,
+      memoryProject: 'm',
+    };
+    fs.writeFileSync(settingsFile(), JSON.stringify(hand));
+    const store = storeWith(createOsEncryption(memoryKeyStore));
+    const expected = { providerConfigs: { mistral: { baseUrl: 'u' }, ollama: { baseUrl: 'o' } }, memoryProject: 'm' };
+    expect(await store.load()).toEqual(expected);
+    await store.update((s) => void (s.trustedProjects = ['m']));
+    expect(fileRecord()).toEqual({ ...expected, trustedProjects: ['m'] });
+    expect(errors).toEqual([]);
+  });
 });
 
 describe('mapSettingsSecrets', () => {

@@ -60,10 +60,13 @@ export function mapSettingsSecrets(
   const copy: MainSettings = { ...settings };
   if (settings.providerConfigs) {
     const rows: Record<string, SavedProviderConfig> = {};
+    // A hand-edited file may hold a row or a key of another shape: it is no provider
+    // setting and is dropped, so that one bad entry never makes the whole file unusable.
     for (const [id, row] of Object.entries(settings.providerConfigs)) {
+      if (!row || typeof row !== 'object' || Array.isArray(row)) continue;
       const next: SavedProviderConfig = { ...row };
       if ('apiKey' in row) {
-        const mapped = fn(row.apiKey);
+        const mapped = typeof row.apiKey === 'string' ? fn(row.apiKey) : undefined;
         if (mapped === undefined) delete next.apiKey;
         else next.apiKey = mapped;
       }
@@ -72,7 +75,7 @@ export function mapSettingsSecrets(
     copy.providerConfigs = rows;
   }
   if ('robloxApiKey' in settings) {
-    const mapped = fn(settings.robloxApiKey);
+    const mapped = typeof settings.robloxApiKey === 'string' ? fn(settings.robloxApiKey) : undefined;
     if (mapped === undefined) delete copy.robloxApiKey;
     else copy.robloxApiKey = mapped;
   }

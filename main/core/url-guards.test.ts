@@ -1,5 +1,5 @@
 import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, LookupFunction } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRemoteGuards, isPrivateAddress, openExternalUrl, pinnedFetch, type ResolvedAddress } from './url-guards';
 
@@ -131,6 +131,28 @@ describe('the pinned connection', () => {
     expect(response.status).toBe(200);
     expect(await response.text()).toBe('hello POST /path?q=1');
     expect(hosts.at(-1)).toBe(`pinned.invalid:${port}`);
+  });
+
+  it('goes on to the next checked address when the first cannot be reached', async () => {
+    // The server listens on IPv4 only, so the IPv6 loopback refuses the connection.
+    const url = new URL(`http://pinned.invalid:${port}/next`);
+    const response = await pinnedFetch({ url, addresses: [{ address: '::1', family: 6 }, v4('127.0.0.1')] });
+    expect(await response.text()).toBe('hello GET /next');
+  });
+
+  it('never reuses a pooled connection that another request opened to the same name', async () => {
+    const toLoopback = ((_host: string, options: { all?: boolean }, callback: (...args: unknown[]) => void) =>
+      options.all ? callback(null, [v4('127.0.0.1')]) : callback(null, '127.0.0.1', 4)) as unknown as LookupFunction;
+    await new Promise<void>((resolve, reject) => {
+      const request = http.request({ host: 'pinned.invalid', port, path: '/', lookup: toLoopback }, (response) => {
+        response.resume();
+        response.on('end', resolve);
+      });
+      request.on('error', reject);
+      request.end();
+    });
+    const url = new URL(`http://pinned.invalid:${port}/`);
+    await expect(pinnedFetch({ url, addresses: [{ address: '::1', family: 6 }] })).rejects.toThrow();
   });
 
   it('stops when its signal fires', async () => {

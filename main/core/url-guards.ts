@@ -248,7 +248,7 @@ export function createRemoteGuards(deps: RemoteGuardDeps): RemoteGuards {
 const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
 
 /**
- * One HTTP request to the first checked address: the name is never looked up again, while
+ * One HTTP request to the checked addresses (the first that answers): the name is never looked up again, while
  * the request still carries the host name (Host header, TLS server name and certificate
  * check). Redirects are not followed; a caller that follows one checks its target first.
  */
@@ -274,8 +274,13 @@ export function pinnedFetch(checked: CheckedUrl, init: RequestInit = {}): Promis
         method: init.method ?? 'GET',
         headers: Object.fromEntries(headers.entries()),
         servername: net.isIP(url.hostname.replace(/^\[|\]$/g, '')) ? undefined : url.hostname,
+        // A connection of its own: a pooled one, kept by the name alone, may lead to an
+        // address this check never saw.
+        agent: false,
+        // Every checked address may be tried (an IPv6 one first may be unreachable on this
+        // machine); none that was not checked ever is.
         lookup: ((_host: string, options: { all?: boolean }, callback: (...args: unknown[]) => void) => {
-          if (options?.all) callback(null, [{ address: target.address, family: target.family }]);
+          if (options?.all) callback(null, checked.addresses.map(({ address, family }) => ({ address, family })));
           else callback(null, target.address, target.family);
         }) as unknown as net.LookupFunction,
         signal,

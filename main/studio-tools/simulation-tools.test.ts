@@ -4,6 +4,7 @@ import { installSimulation } from '../../test-support/plugin-simulator/simulatio
 import { startToolServerHarness, type ToolServerHarness } from '../../test-support/tool-server/harness';
 import { luauString } from '../../shared/studio/luau-string';
 import { buildNetworkProfileLuau, normalizeDeviceSimulatorSettings, normalizeNetworkProfile } from './simulation-luau';
+import { NETWORK_PROFILE_KEYS } from './support';
 
 let h: ToolServerHarness;
 beforeEach(async () => {

@@ -78,7 +78,22 @@ export function createToolAllowlistFile(deps: ToolAllowlistFileDeps): ToolAllowl
   };
 }
 
-export function allowlistFiles(userData: () => string, log: { debugError(prefix: string, ...values: unknown[]): void }) {
+export type AllowlistFiles = ReturnType<typeof makeAllowlistFiles>;
+
+const filesByOwner = new WeakMap<object, AllowlistFiles>();
+
+/**
+ * One pair of files per owner (the application's allowlists): the page's channels save
+ * through it and the bridge's set-up loads through it, so a load waits for a save still
+ * being written instead of reading the list before it.
+ */
+export function allowlistFiles(owner: object, userData: () => string, log: { debugError(prefix: string, ...values: unknown[]): void }): AllowlistFiles {
+  let files = filesByOwner.get(owner);
+  if (!files) filesByOwner.set(owner, (files = makeAllowlistFiles(userData, log)));
+  return files;
+}
+
+function makeAllowlistFiles(userData: () => string, log: { debugError(prefix: string, ...values: unknown[]): void }) {
   return {
     plugin: createToolAllowlistFile({
       path: () => path.join(userData(), PLUGIN_ALLOWLIST_FILE),

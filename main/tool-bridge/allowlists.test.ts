@@ -1,7 +1,15 @@
+import * as fsp from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { API_CHANNELS } from '../../shared/channels';
+import { ROBLOX_TOOL_SNAPSHOT } from './roblox-tool-snapshot';
+import { StudioToolForwarder } from './studio-tool-forwarder';
+import { createToolBridge } from './tool-bridge';
+import { installToolAllowlists } from './index';
 import { computeAllowlist, withContentTools } from '../../shared/tool-presets';
 import { EngineRestartGate, RepliesUnderWay } from '../engine/restart-gate';
-import { createToolAllowlistFile, pluginAllowlistNames, robloxAllowlistNames } from './allowlist-files';
+import { PLUGIN_ALLOWLIST_FILE, createToolAllowlistFile, pluginAllowlistNames, robloxAllowlistNames } from './allowlist-files';
 import { ToolAllowlists } from './allowlists';
 
 const quiet = { debug: () => {}, debugWarn: () => {}, debugError: () => {} };
@@ -64,5 +72,44 @@ describe('allowlist files', () => {
       createToolAllowlistFile({ path: () => 'x', namesOf, onWriteError: () => {}, readText: async () => text });
     await expect(make(pluginAllowlistNames).load()).resolves.toEqual([1, 2]);
     await expect(make(robloxAllowlistNames).load()).resolves.toBeNull();
+  });
+});
+
+describe("the bridge's set-up and the page's channels", () => {
+  it('load the stored list through the files the page saves to, so a list still being written is not read stale', async () => {
+    const folder = await fsp.mkdtemp(path.join(os.tmpdir(), 'brickloft-allowlists-'));
+    try {
+      await fsp.writeFile(path.join(folder, PLUGIN_ALLOWLIST_FILE), JSON.stringify({ names: ['old'] }));
+      const lists = new ToolAllowlists(quiet);
+      const listeners = new Map<string, (...args: unknown[]) => void>();
+      const channels = {
+        on: (channel: string, listener: (...args: never[]) => void) => void listeners.set(channel, listener as (...args: unknown[]) => void),
+        handle: () => undefined,
+      };
+      await installToolAllowlists(lists, { channels, userData: () => folder, gate: new EngineRestartGate(), replies: new RepliesUnderWay(), log: quiet });
+      const bridge = createToolBridge({
+        channels,
+        allowlists: lists,
+        window: () => null,
+        userData: () => folder,
+        bridgeToken: 'token',
+        confirmedProject: () => null,
+        isProjectTrusted: () => false,
+        setTrustedProjects: () => undefined,
+        loadSettings: async () => ({}),
+        persistRemembered: async () => undefined,
+        executeToolCall: async () => ({ success: true }),
+        liveTools: async () => [],
+        staticTools: () => [],
+        ports: { noteOwnToolBridgePort: () => undefined, portHolder: async () => null, heldLog: () => '', noteToolBridgePortHeld: () => undefined, noteToolBridgePortFree: () => undefined },
+        aiToolSource: () => 'plugin',
+        forwarder: new StudioToolForwarder({ getBackend: () => null, snapshot: ROBLOX_TOOL_SNAPSHOT }),
+        log: quiet,
+      });
+      listeners.get(API_CHANNELS.setToolAllowlist.channel)?.({}, ['new']);
+      expect(await bridge.setUp.loadPluginAllowlist()).toEqual(['new']);
+    } finally {
+      await fsp.rm(folder, { recursive: true, force: true });
+    }
   });
 });

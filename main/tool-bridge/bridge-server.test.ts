@@ -37,7 +37,9 @@ function manualTimers() {
   };
 }
 
-async function makeBridge(options: { port?: number; runToolCall?: (name: string, args: Record<string, unknown>, signal: AbortSignal) => Promise<CallAnswer> } = {}) {
+async function makeBridge(
+  options: { port?: number; runToolCall?: (name: string, args: Record<string, unknown>, signal: AbortSignal) => Promise<CallAnswer>; liveTools?: () => Promise<[]>; staticTools?: () => [] } = {},
+) {
   const timers = manualTimers();
   const allowlists = new ToolAllowlists(quiet);
   const notices: unknown[] = [];
@@ -53,11 +55,13 @@ async function makeBridge(options: { port?: number; runToolCall?: (name: string,
       }),
     pageCalls,
     scriptChanges: new ScriptChangeQueue(),
-    liveTools: async () => [
+    liveTools:
+      options.liveTools ??
+      (async () => [
       { name: 'get_file_tree', description: 'Tree', inputSchema: { type: 'object' } },
       { name: 'search_assets', description: 'Never offered', inputSchema: { type: 'object' } },
-    ],
-    staticTools: () => [],
+    ]),
+    staticTools: options.staticTools ?? (() => []),
     hasWindow: () => true,
     ports: {
       noteOwnToolBridgePort: (port) => notices.push(['own', port]),
@@ -130,6 +134,16 @@ describe('the tool list and its changes', () => {
     const answer = JSON.parse((await ask('GET', '/tools')).text);
     expect(answer.allowlist).toEqual(['get_file_tree', 'generate_image', 'generate_3d_model', 'generate_animated_model', 'build_model']);
     expect(answer.version).toBe(2);
+  });
+
+  it('answers a failure while gathering the list with 500 instead of leaving the request open', async () => {
+    const { ask } = await makeBridge({
+      liveTools: async () => [],
+      staticTools: () => {
+        throw new Error('static list unreadable');
+      },
+    });
+    expect(await ask('GET', '/tools')).toEqual({ status: 500, text: '{"success":false,"error":"static list unreadable"}' });
   });
 
   it('answers a change wait at once when behind, holds it otherwise, and ends it on a change', async () => {

@@ -106,7 +106,13 @@ export class CustomToolBridge {
     this.deps.allowlists.noteToolListChange();
     const port = options.port ?? TOOL_BRIDGE_PORT;
     const firstRetryMs = options.portRetryMs ?? PORT_RETRY_FIRST_MS;
-    const server = http.createServer((request, response) => void this.handle(request, response));
+    const server = http.createServer((request, response) => {
+      // A failure no route handles is answered, never left to hang the request or escape the loop.
+      this.handle(request, response).catch((error: unknown) => {
+        this.deps.log.debugError(AREA, 'Request failed:', error);
+        writeJson(response, 500, { success: false, error: error instanceof Error && error.message ? error.message : 'Internal bridge error' });
+      });
+    });
     server.on('error', (error: NodeJS.ErrnoException) => {
       if (error.code !== 'EADDRINUSE') this.deps.log.debugError(AREA, 'Server error:', error);
     });

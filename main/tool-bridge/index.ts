@@ -25,7 +25,7 @@ export interface ToolAllowlistInstallDeps {
 
 /** Registers the channels at once; the stored lists apply when read, unless the page sent newer ones first. */
 export function installToolAllowlists(allowlists: ToolAllowlists, deps: ToolAllowlistInstallDeps): Promise<void> {
-  const files = allowlistFiles(deps.userData, deps.log);
+  const files = allowlistFiles(allowlists, deps.userData, deps.log);
   let pushed = false;
   registerAllowlistChannels({
     channels: {

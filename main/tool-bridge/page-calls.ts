@@ -101,7 +101,13 @@ export class PageCalls {
       this.pending.set(requestId, { resolve: settle, refresh: arm, drop });
       signal?.addEventListener('abort', onStop, { once: true });
       const call: CustomToolCall = { requestId, toolName, args, trusted };
-      window.contents.send(API_CHANNELS.onCustomToolCall.channel, call);
+      try {
+        window.contents.send(API_CHANNELS.onCustomToolCall.channel, call);
+      } catch (error) {
+        // A window that cannot take the call is no window to run it in.
+        this.deps.log.debugWarn(AREA, `Could not send ${toolName} to the page:`, error);
+        settle({ success: false, error: NO_WINDOW_ERROR });
+      }
     });
   }
 

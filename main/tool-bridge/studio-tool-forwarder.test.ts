@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { MCPToolDefinition, StudioBackend, StudioToolResult } from '../../shared/studio/backend-types';
 import { ROBLOX_READ_TOOLS, ROBLOX_TOOLS_BY_CATEGORY } from '../../shared/tool-presets';
 import { planMultiEdit } from './multi-edit-plan';
+import { narrowingHint } from '../../shared/tool-result-caps';
 import { ROBLOX_TOOL_SNAPSHOT } from './roblox-tool-snapshot';
 import {
   NOT_IN_USE_TEXT,
@@ -64,6 +65,15 @@ describe('the snapshot', () => {
     const listed = robloxToolsForModel([{ name: 'undo', description: "Studio's", inputSchema: {} }], ['misc/a']);
     expect(listed.filter((tool) => tool.name === 'undo')).toHaveLength(1);
     expect(JSON.stringify(listed[0].inputSchema)).toContain('"enum":["misc/a"]');
+  });
+
+  it("lists each tool's arguments in Studio's name order, which the cap's narrowing hint follows", () => {
+    const tree = ROBLOX_TOOL_SNAPSHOT.find((tool) => tool.name === 'search_game_tree');
+    expect(narrowingHint('search_game_tree', tree?.inputSchema)).toBe("Ask for less with search_game_tree's head_limit, instance_type, keywords, max_depth, path.");
+    for (const tool of ROBLOX_TOOL_SNAPSHOT) {
+      const names = Object.keys((tool.inputSchema.properties ?? {}) as Record<string, unknown>);
+      expect(names).toEqual([...names].sort());
+    }
   });
 });
 

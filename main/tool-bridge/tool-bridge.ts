@@ -86,7 +86,7 @@ export function createToolBridge(deps: ToolBridgeDeps): ToolBridge {
     ports: deps.ports,
     log: deps.log,
   });
-  const files = allowlistFiles(deps.userData, deps.log);
+  const files = allowlistFiles(deps.allowlists, deps.userData, deps.log);
 
   const setUp: ToolBridgeSetUp = {
     // Page calls and prompts read the main window when they need it.

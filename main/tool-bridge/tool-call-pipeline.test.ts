@@ -28,7 +28,7 @@ function manualTimers() {
   };
 }
 
-function setUp(options: { trusted?: boolean; project?: string | null; pictures?: boolean } = {}) {
+function setUp(options: { trusted?: boolean; project?: string | null; pictures?: boolean | 'throws' } = {}) {
   const listeners = new Map<string, (...args: unknown[]) => void>();
   const sent: { channel: string; payload: unknown }[] = [];
   const window = { isDestroyed: () => false, contents: { send: (channel: string, payload: unknown) => void sent.push({ channel, payload }) } };
@@ -50,7 +50,10 @@ function setUp(options: { trusted?: boolean; project?: string | null; pictures?:
       return { success: true, result: `ran ${name}` };
     },
     dispatchMemoryTool: async (project, tool) => `${project}:${tool} answer`,
-    picturesReachTheModel: async () => options.pictures ?? false,
+    picturesReachTheModel: () => {
+      if (options.pictures === 'throws') throw new Error('no model is running');
+      return Promise.resolve(options.pictures ?? false);
+    },
     now: () => 99,
     log: quiet,
   });
@@ -157,8 +160,47 @@ describe('page-run tools', () => {
     await Promise.all(both);
   });
 
-  it('keeps a call alive on heartbeats, times it out without them, and ignores late answers', async () => {
-    const { call, pageCallsSent, respond, heartbeat, timers, sent } = setUp();
+  it('re-arms the limit from each heartbeat, so a page that keeps beating keeps its call past 300 s', async () => {
+    let now = 0;
+    const due = new Map<number, { at: number; run: () => void }>();
+    let next = 0;
+    const advance = (ms: number) => {
+      now += ms;
+      for (const [id, timer] of [...due]) {
+        if (timer.at > now) continue;
+        due.delete(id);
+        timer.run();
+      }
+    };
+    const sent: { channel: string; payload: unknown }[] = [];
+    const listeners = new Map<string, (...args: unknown[]) => void>();
+    const pageCalls = new PageCalls({
+      channels: { on: (channel, listener) => void listeners.set(channel, listener as (...args: unknown[]) => void) },
+      window: () => ({ isDestroyed: () => false, contents: { send: (channel: string, payload: unknown) => void sent.push({ channel, payload }) } }),
+      setTimer: (run, ms) => (due.set(++next, { at: now + ms, run }), next),
+      clearTimer: (timer) => void due.delete(timer as number),
+      log: quiet,
+    });
+    let answer: unknown;
+    void pageCalls.forwardToRenderer('generate_image', {}, false).then((value) => (answer = value));
+    const { requestId } = sent[0].payload as CustomToolCall;
+    for (let beat = 0; beat < 12; beat += 1) {
+      advance(30_000);
+      listeners.get(API_CHANNELS.customToolHeartbeat.channel)?.({}, requestId);
+    }
+    await settle();
+    expect(answer).toBeUndefined();
+    expect(pageCalls.pendingCount).toBe(1);
+    advance(TOOL_TIMEOUT_MS - 1);
+    await settle();
+    expect(answer).toBeUndefined();
+    advance(1);
+    await settle();
+    expect(answer).toEqual({ success: false, error: 'Tool execution timed out (300s)' });
+  });
+
+  it('times a call out without a sign of life, tells the page to drop it, and ignores a late answer', async () => {
+    const { call, pageCallsSent, respond, heartbeat, timers, sent, pageCalls } = setUp();
     const image = call('generate_image', { prompt: 'a cat' });
     await settle();
     const { requestId } = pageCallsSent()[0];
@@ -166,7 +208,10 @@ describe('page-run tools', () => {
     timers.fire(TOOL_TIMEOUT_MS);
     expect((await image).body).toEqual({ success: false, error: 'Tool execution timed out (300s)' });
     expect(sent.at(-1)).toEqual({ channel: API_CHANNELS.onCustomToolCancel.channel, payload: { requestId } });
+    const sentBefore = sent.length;
     respond(requestId, { success: true, result: 'late' });
+    expect(pageCalls.pendingCount).toBe(0);
+    expect(sent).toHaveLength(sentBefore);
   });
 
   it('passes vetted pictures to a model that sees them, and words to one that does not', async () => {
@@ -175,11 +220,33 @@ describe('page-run tools', () => {
     await settle();
     blind.respond(blind.pageCallsSent()[0].requestId, { success: true, result: 'Made a cat', content: [{ type: 'image', data: PNG, mimeType: 'image/png' }] });
     expect((await answer).body).toEqual({ success: true, result: 'Made a cat', content: [{ type: 'text', text: 'Made a cat' }] });
+    const failing = setUp({ pictures: 'throws' });
+    const checked = failing.call('generate_image', { prompt: 'a cat' });
+    await settle();
+    failing.respond(failing.pageCallsSent()[0].requestId, { success: true, result: 'Made a cat', content: [{ type: 'image', data: PNG, mimeType: 'image/png' }] });
+    expect((await checked).body).toEqual({ success: true, result: 'Made a cat', content: [{ type: 'text', text: 'Made a cat' }] });
     const seeing = setUp({ pictures: true });
     const shown = seeing.call('build_model', { recipe: {} });
     await settle();
     seeing.respond(seeing.pageCallsSent()[0].requestId, { success: false, error: 'Bad recipe', content: [{ type: 'image', data: PNG, mimeType: 'image/png', extra: 1 }] });
     expect((await shown).body).toEqual({ success: false, error: 'Bad recipe', content: [{ type: 'image', data: PNG, mimeType: 'image/png' }], isError: true });
+  });
+
+  it('answers, and forgets, a call the window cannot take', async () => {
+    const pageCalls = new PageCalls({
+      channels: { on: () => undefined },
+      window: () => ({
+        isDestroyed: () => false,
+        contents: {
+          send: () => {
+            throw new Error('Object has been destroyed');
+          },
+        },
+      }),
+      log: quiet,
+    });
+    await expect(pageCalls.forwardToRenderer('generate_image', {}, false)).resolves.toEqual({ success: false, error: 'No main window available for tool execution' });
+    expect(pageCalls.pendingCount).toBe(0);
   });
 
   it('answers pending calls when the bridge stops', async () => {

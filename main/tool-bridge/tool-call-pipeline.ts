@@ -122,7 +122,10 @@ export function createToolCallPipeline(deps: ToolCallPipelineDeps) {
     let content: AnswerBlock[] | undefined = answer.content;
     if (!content) return words;
     if (content.some((block) => block.type === 'image')) {
-      const pictures = await (deps.picturesReachTheModel?.() ?? Promise.resolve(false)).catch(() => false);
+      // A check that fails, at once or later, counts as no.
+      const pictures = await Promise.resolve()
+        .then(() => deps.picturesReachTheModel?.() ?? false)
+        .catch(() => false);
       if (!pictures) {
         const said = answer.success ? answer.result : answer.error;
         const saidText = typeof said === 'string' ? said : said === undefined || said === null ? '' : JSON.stringify(said);

@@ -4,7 +4,7 @@
  * load ("/api/v1/models/load"), with the optional API-token authentication ("Require
  * Authentication").
  */
-import { sendJson, startLoopbackServer, type LoopbackServer } from '../loopback/http-server';
+import { jsonBody, sendJson, startLoopbackServer, type LoopbackServer } from '../loopback/http-server';
 
 export interface FakeLmStudioModel {
   id: string;
@@ -38,7 +38,7 @@ export async function startFakeLmStudio(initial: Partial<FakeLmStudioState> = {}
     const path = request.path.split('?')[0];
     const contexts = (m: FakeLmStudioModel) => m.loadedContexts ?? (m.loaded ? [4096] : []);
     if (request.method === 'POST' && path === '/api/v1/models/load' && state.restApi === 'v1') {
-      const asked = JSON.parse(request.body || '{}') as { model?: string; context_length?: number };
+      const asked = jsonBody<{ model?: string; context_length?: number }>(request);
       const model = state.models.find((m) => m.id === asked.model);
       if (!model) return sendJson(response, 404, { error: { message: `Invalid model identifier "${asked.model}"` } });
       model.loadedContexts = [asked.context_length ?? 4096];

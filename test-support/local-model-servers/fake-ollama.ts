@@ -4,7 +4,7 @@
  * sampling) and "/api/generate" (a load). Change `state` between requests to script the
  * server, or answer one route with `state.overrides` ("POST /api/show" → status and body).
  */
-import { sendJson, startLoopbackServer, type LoopbackServer } from '../loopback/http-server';
+import { jsonBody, sendJson, startLoopbackServer, type LoopbackServer } from '../loopback/http-server';
 
 export interface FakeOllamaModel {
   name: string;
@@ -92,7 +92,7 @@ export async function startFakeOllama(initial: Partial<FakeOllamaState> = {}): P
           }),
         });
       case 'POST /api/show': {
-        const asked = (JSON.parse(request.body || '{}') as { model?: string }).model ?? '';
+        const asked = jsonBody<{ model?: string }>(request).model ?? '';
         const model = find(asked);
         if (!model || model.capabilities === null) return sendJson(response, 404, { error: `model '${asked}' not found` });
         return sendJson(response, 200, {
@@ -107,7 +107,7 @@ export async function startFakeOllama(initial: Partial<FakeOllamaState> = {}): P
         });
       }
       case 'POST /api/generate': {
-        const asked = (JSON.parse(request.body || '{}') as { model?: string }).model ?? '';
+        const asked = jsonBody<{ model?: string }>(request).model ?? '';
         const model = find(asked);
         if (!model) return sendJson(response, 404, { error: `model "${asked}" not found, try pulling it first` });
         model.contextLength = model.defaultContext ?? 4096;

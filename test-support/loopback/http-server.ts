@@ -23,6 +23,11 @@ export interface LoopbackServer {
   close(): Promise<void>;
 }
 
+/** The JSON a request carried; an empty body reads as `{}`. */
+export function jsonBody<T>(request: RecordedRequest): T {
+  return JSON.parse(request.body || '{}') as T;
+}
+
 export function sendJson(response: http.ServerResponse, status: number, body: unknown): void {
   const text = typeof body === 'string' ? body : JSON.stringify(body);
   response.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });

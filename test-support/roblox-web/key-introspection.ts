@@ -3,7 +3,7 @@
  * {"apiKey"}) and users ("GET /v1/users/<id>") services in their real wire formats.
  * Both hosts are served from one origin; `fetchVia` routes the published addresses here.
  */
-import { sendJson, startLoopbackServer, type LoopbackServer } from '../loopback/http-server';
+import { jsonBody, sendJson, startLoopbackServer, type LoopbackServer } from '../loopback/http-server';
 
 export interface FakeRobloxKey {
   /** The introspection answer's body; a number answers that status instead. */
@@ -51,7 +51,7 @@ export async function startFakeRobloxApi(initial: Partial<FakeRobloxState> = {})
     const path = request.path.split('?')[0];
     if (request.method === 'POST' && path === '/api-keys/v1/introspect') {
       if (state.hold) await new Promise<void>((resolve) => waiting.push(resolve));
-      const apiKey = (JSON.parse(request.body || '{}') as { apiKey?: string }).apiKey ?? '';
+      const apiKey = jsonBody<{ apiKey?: string }>(request).apiKey ?? '';
       const known = state.keys[apiKey]?.introspection;
       if (known === undefined) return sendJson(response, 401, { errors: [{ code: 0, message: 'Invalid API Key' }] });
       if (typeof known === 'number') return sendJson(response, known, { errors: [{ code: 0, message: 'Error' }] });

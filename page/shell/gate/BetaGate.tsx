@@ -17,6 +17,7 @@ import { readStoredText, writeStoredText } from '../storage';
 import { useAppStore } from '../store/app-store';
 import { ForceUpdateScreen } from '../update/ForceUpdateScreen';
 import { WindowControlBar } from '../window-controls';
+import { GateCard } from './gate-card';
 import { openExternal } from './open-external';
 import './gate.css';
 
@@ -99,25 +100,20 @@ export interface TermsUpdateScreenProps {
 
 export function TermsUpdateScreen({ agreed, onAgreedChange, onContinue }: TermsUpdateScreenProps) {
   return (
-    <div className="bl-gate-screen">
-      <WindowControlBar />
-      <main className="bl-gate-center">
-        <section className="bl-gate-card" aria-labelledby="bl-terms-update-title">
-          <FileText className="bl-gate-icon" aria-hidden="true" />
-          <h1 id="bl-terms-update-title">We&apos;ve updated our Terms</h1>
-          <p>Here&apos;s what changed. Agree to keep using Brickloft.</p>
-          <ul className="bl-gate-changes" aria-label="What changed">
-            {TOS_CHANGES.map((change) => (
-              <li key={change}>{change}</li>
-            ))}
-          </ul>
-          <TermsAgreement agreed={agreed} onAgreedChange={onAgreedChange} autoFocus />
-          <Button className="bl-gate-wide" disabled={!agreed} onClick={onContinue}>
-            Continue
-          </Button>
-        </section>
-      </main>
-    </div>
+    <GateCard titleId="bl-terms-update-title">
+      <FileText className="bl-gate-icon" aria-hidden="true" />
+      <h1 id="bl-terms-update-title">We&apos;ve updated our Terms</h1>
+      <p>Here&apos;s what changed. Agree to keep using Brickloft.</p>
+      <ul className="bl-gate-changes" aria-label="What changed">
+        {TOS_CHANGES.map((change) => (
+          <li key={change}>{change}</li>
+        ))}
+      </ul>
+      <TermsAgreement agreed={agreed} onAgreedChange={onAgreedChange} autoFocus />
+      <Button className="bl-gate-wide" disabled={!agreed} onClick={onContinue}>
+        Continue
+      </Button>
+    </GateCard>
   );
 }
 
@@ -137,20 +133,15 @@ export function GateScreen({ onComplete }: { onComplete(): void }) {
 
   if (termsUpdated) return <TermsUpdateScreen agreed={agreed} onAgreedChange={setAgreed} onContinue={enter} />;
   return (
-    <div className="bl-gate-screen">
-      <WindowControlBar />
-      <main className="bl-gate-center">
-        <section className="bl-gate-card" aria-labelledby="bl-welcome-title">
-          <FileText className="bl-gate-icon" aria-hidden="true" />
-          <h1 id="bl-welcome-title">Welcome to Brickloft</h1>
-          <p>{hadAgreedBefore ? 'Please review our updated terms to continue.' : 'Please review our terms to get started.'}</p>
-          <TermsAgreement agreed={agreed} onAgreedChange={setAgreed} />
-          <Button className="bl-gate-wide" disabled={!agreed} onClick={enter}>
-            Enter Brickloft
-          </Button>
-        </section>
-      </main>
-    </div>
+    <GateCard titleId="bl-welcome-title">
+      <FileText className="bl-gate-icon" aria-hidden="true" />
+      <h1 id="bl-welcome-title">Welcome to Brickloft</h1>
+      <p>{hadAgreedBefore ? 'Please review our updated terms to continue.' : 'Please review our terms to get started.'}</p>
+      <TermsAgreement agreed={agreed} onAgreedChange={setAgreed} />
+      <Button className="bl-gate-wide" disabled={!agreed} onClick={enter}>
+        Enter Brickloft
+      </Button>
+    </GateCard>
   );
 }
 

@@ -6,8 +6,8 @@
 import { useEffect, useRef } from 'react';
 import { AlertCircle, Download, ExternalLink, Loader2, RefreshCw } from 'lucide-react';
 import { Button } from '../../ui/button';
+import { GateCard } from '../gate/gate-card';
 import { openExternal } from '../gate/open-external';
-import { WindowControlBar } from '../window-controls';
 import { describeDownloadProgress, manualDownloadLinks, useAppUpdate, type UpdateMembers, type UpdateView } from './app-update';
 import '../gate/gate.css';
 
@@ -106,36 +106,31 @@ export function ForceUpdateScreen({ currentVersion, minVersion, updateUrl, membe
 
   const links = manualDownloadLinks(updateUrl);
   return (
-    <div className="bl-gate-screen">
-      <WindowControlBar />
-      <main className="bl-gate-center">
-        <section className="bl-gate-card" aria-labelledby="bl-update-title">
-          <h1 id="bl-update-title">Update required</h1>
-          {/^\d/.test(minVersion) ? (
-            <p>
-              Brickloft <strong>{versionText(minVersion)}</strong> or newer is required to continue. You&apos;re on{' '}
-              <strong>{versionText(currentVersion)}</strong>.
-            </p>
-          ) : (
-            <p>
-              A newer version of Brickloft is required to continue. You&apos;re on <strong>{versionText(currentVersion)}</strong>.
-            </p>
-          )}
-          <StatusPart view={view} update={update} />
-          <hr />
-          <p className="bl-gate-dim">Prefer to download manually?</p>
-          <p className="bl-gate-links">
-            {links.map((link, index) => (
-              <span key={link.href}>
-                {index > 0 && <span aria-hidden="true"> · </span>}
-                <button type="button" className="bl-link-button" onClick={() => openExternal(link.href)}>
-                  {link.label} <ExternalLink size={12} aria-hidden="true" />
-                </button>
-              </span>
-            ))}
-          </p>
-        </section>
-      </main>
-    </div>
+    <GateCard titleId="bl-update-title">
+      <h1 id="bl-update-title">Update required</h1>
+      {/^\d/.test(minVersion) ? (
+        <p>
+          Brickloft <strong>{versionText(minVersion)}</strong> or newer is required to continue. You&apos;re on{' '}
+          <strong>{versionText(currentVersion)}</strong>.
+        </p>
+      ) : (
+        <p>
+          A newer version of Brickloft is required to continue. You&apos;re on <strong>{versionText(currentVersion)}</strong>.
+        </p>
+      )}
+      <StatusPart view={view} update={update} />
+      <hr />
+      <p className="bl-gate-dim">Prefer to download manually?</p>
+      <p className="bl-gate-links">
+        {links.map((link, index) => (
+          <span key={link.href}>
+            {index > 0 && <span aria-hidden="true"> · </span>}
+            <button type="button" className="bl-link-button" onClick={() => openExternal(link.href)}>
+              {link.label} <ExternalLink size={12} aria-hidden="true" />
+            </button>
+          </span>
+        ))}
+      </p>
+    </GateCard>
   );
 }
