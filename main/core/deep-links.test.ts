@@ -93,6 +93,15 @@ describe('deep links', () => {
     expect(t.errors.flat()).toContain('(unparsed)');
   });
 
+  it('logs a link that does not parse without the link or its tokens', () => {
+    const t = setUp();
+    t.links.handleProtocolUrl('brickloft://auth confirm?token_hash=secret-hash');
+    expect(t.errors).toHaveLength(1);
+    expect(t.errors[0].slice(0, 3)).toEqual(['[Protocol]', 'Error handling route:', '(unparsed)']);
+    const logged = t.errors[0].map((value) => (value instanceof Error ? { ...value, message: value.message } : value));
+    expect(JSON.stringify(logged)).not.toContain('secret-hash');
+  });
+
   it('keeps a second start\'s link while no window exists, for the page\'s take once one does', async () => {
     const t = setUp({ window: false });
     t.shell.startSecond(['brickloft://payment-cancelled']);

@@ -116,7 +116,9 @@ export function createDeepLinks(deps: DeepLinkDeps): DeepLinks {
       dispatchToRenderer(link.channel, link.payload, buffer);
       focusMainWindow();
     } catch (error) {
-      log.debugError('[Protocol]', 'Error handling route:', route, error);
+      // A link that does not parse travels inside its error (with its tokens): only the message is logged.
+      const logged = route === '(unparsed)' && error instanceof Error ? error.message : error;
+      log.debugError('[Protocol]', 'Error handling route:', route, logged);
     }
   };
 
