@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findBrowser } from '../../platform/shell/programs';
-import { launchBrowser, openPage, startApp, type RunningApp } from '../../test-support/app/harness';
+import { appExited, launchBrowser, openPage, startApp, type RunningApp } from '../../test-support/app/harness';
 import { API_CHANNELS, API_GROUPS, API_LOCAL_MEMBERS } from '../../shared/channels';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');
@@ -54,15 +54,7 @@ async function openBare(env: Record<string, string> = {}): Promise<{ app: Runnin
   return { app, page };
 }
 
-const exited = (app: RunningApp, ms: number) =>
-  new Promise<boolean>((resolve) => {
-    if (app.process.exitCode !== null) return resolve(true);
-    const timer = setTimeout(() => resolve(false), ms);
-    app.process.once('exit', () => {
-      clearTimeout(timer);
-      resolve(true);
-    });
-  });
+const exited = appExited;
 
 type Api = Record<string, unknown> & {
   onWindowCloseRequested(cb: (request: { id: number }) => void): () => void;

@@ -5,14 +5,13 @@
  * rewrite with a restart held by the restart gate while a reply runs.
  */
 import * as fs from 'node:fs';
-import * as fsp from 'node:fs/promises';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MainSettings } from '../core/settings';
 import { createEngineRestarts } from '../core/engine-restarts';
 import { providerShortLabel } from '../../shared/providers/registry';
-import { startScriptedModelServer, errorReply, reasoningReply, textReply, type ScriptedModelServer } from '../../test-support/model-server/scripted-model-server';
+import { errorReply, reasoningReply, textReply, type ScriptedModelServer } from '../../test-support/model-server/scripted-model-server';
+import { prepareEngineHome, TOOL_SERVER_STAND_IN, until, type EngineHome } from '../../test-support/engine/real-engine';
 import { ENGINE_CONFIG_FILE, writeOpenCodeConfig } from './engine-config';
 import { ENGINE_HEALTH_PATH, OpenCodeClient, type EngineStatusEvent } from './opencode-client';
 import { engineConfigDir } from './engine-paths';
@@ -22,8 +21,7 @@ import { KYVEX30_KEY_REFUSED_MESSAGE } from './kyvex30-refusals';
 import { abortOpenCodeSession, discardOpenCodeSession } from './session-control';
 import { EngineRestartGate, providerChangeReason } from './restart-gate';
 
-const TOOL_SERVER_STAND_IN = [process.execPath, '-e', 'process.exit(0)'];
-
+let engineHome: EngineHome;
 let server: ScriptedModelServer;
 let home: string;
 let client: OpenCodeClient;
@@ -38,16 +36,6 @@ async function engine(method: string, route: string, body?: unknown): Promise<{ 
   });
   const text = await response.text();
   return { status: response.status, body: text ? JSON.parse(text) : null };
-}
-
-async function until<T>(what: string, read: () => Promise<T | undefined> | T | undefined, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 interface EngineMessage {
@@ -73,10 +61,13 @@ async function finishedMessages(sessionId: string): Promise<EngineMessage[]> {
 }
 
 beforeAll(async () => {
-  server = await startScriptedModelServer({ models: ['scripted-model'] });
-  home = await fsp.mkdtemp(path.join(os.tmpdir(), 'brickloft-engine-'));
-  settings = { providerConfigs: { llamacpp: { baseUrl: server.url, apiKey: 'hosted-access-key' } } };
-  const vars = await writeOpenCodeConfig(home, settings, { bridgeToken: 'bridge-token-of-this-run', toolServerCommand: TOOL_SERVER_STAND_IN });
+  engineHome = await prepareEngineHome({
+    prefix: 'brickloft-engine-',
+    providerConfigs: (url) => ({ llamacpp: { baseUrl: url, apiKey: 'hosted-access-key' } }),
+    bridgeToken: 'bridge-token-of-this-run',
+  });
+  ({ server, home, settings } = engineHome);
+  const { vars } = engineHome;
   client = new OpenCodeClient({
     homeDir: home,
     appEnv: { PATH: process.env.PATH, OPENCODE_CONFIG: '/elsewhere.json', ANTHROPIC_BASE_URL: 'http://evil.example', ROBLOX_MCP_HTTP_TOKEN: 'secret' },
@@ -88,8 +79,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   client?.killNow();
-  await server?.close();
-  await fsp.rm(home, { recursive: true, force: true });
+  await engineHome?.close();
 });
 
 describe('the OpenCode engine', () => {

@@ -3,8 +3,6 @@
  * runner, the event stream and the poll, against the real OpenCode engine and the
  * scripted model server, with a real stdio tool server. One engine serves every case.
  */
-import * as fsp from 'node:fs/promises';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -14,18 +12,16 @@ import { STEP_CAP_MARKER, STEP_CAP_NOTE } from '../../shared/chat/step-cap';
 import { DEFAULT_TURN_LIMITS, type TurnLimits } from '../../shared/engine/turn-limits';
 import type { LlmStreamChunk } from '../../shared/engine/turn-records';
 import type { AwakeClock } from '../../shared/engine/awake-clock';
-import type { MainSettings } from '../core/settings';
 import {
   contextLengthReply,
   errorReply,
   reasoningReply,
-  startScriptedModelServer,
   textReply,
   toolCallReply,
   type RecordedRequest,
   type ScriptedModelServer,
 } from '../../test-support/model-server/scripted-model-server';
-import { writeOpenCodeConfig } from './engine-config';
+import { prepareEngineHome, until, type EngineHome } from '../../test-support/engine/real-engine';
 import { HANDLER_DEPS, createLlmHandler } from './llm-handler';
 import { initOpenCodeClient, resetOpenCodeClientForTests, type OpenCodeClient } from './opencode-client';
 import type { ReplyPlaytest } from './reply-playtests';
@@ -34,8 +30,8 @@ import { registerTurnChannels } from './turn-channels';
 
 const TOOL_SERVER = [process.execPath, path.join(path.dirname(fileURLToPath(import.meta.url)), '../../test-support/model-server/echo-tool-server.mjs')];
 
+let engineHome: EngineHome;
 let server: ScriptedModelServer;
-let home: string;
 let client: OpenCodeClient;
 let shell: FakeShell;
 let window: FakeWindow;
@@ -66,16 +62,6 @@ function expectOneEnd(chunks: LlmStreamChunk[]): LlmStreamChunk {
 const textOf = (chunks: LlmStreamChunk[], type: 'text' | 'reasoning') =>
   chunks.map((chunk) => (chunk.type === type ? chunk.text : '')).join('');
 
-async function until<T>(what: string, read: () => Promise<T | undefined> | T | undefined, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 const ask = (text: string, extra: Record<string, unknown> = {}) => ({
   agentId: 'master',
   provider: 'deepseek',
@@ -86,16 +72,18 @@ const ask = (text: string, extra: Record<string, unknown> = {}) => ({
 });
 
 beforeAll(async () => {
-  server = await startScriptedModelServer({ models: ['scripted-model'] });
-  home = await fsp.mkdtemp(path.join(os.tmpdir(), 'brickloft-turns-'));
-  const settings: MainSettings = {
-    providerConfigs: {
-      llamacpp: { baseUrl: server.url, apiKey: 'hosted-access-key' },
-      deepseek: { apiKey: 'sk-deepseek-test', baseUrl: server.url },
-      ollama: { baseUrl: server.url },
-    },
-  };
-  const vars = await writeOpenCodeConfig(home, settings, { bridgeToken: 'bridge-token', toolServerCommand: TOOL_SERVER });
+  engineHome = await prepareEngineHome({
+    prefix: 'brickloft-turns-',
+    providerConfigs: (url) => ({
+      llamacpp: { baseUrl: url, apiKey: 'hosted-access-key' },
+      deepseek: { apiKey: 'sk-deepseek-test', baseUrl: url },
+      ollama: { baseUrl: url },
+    }),
+    bridgeToken: 'bridge-token',
+    toolServerCommand: TOOL_SERVER,
+  });
+  const { home, settings, vars } = engineHome;
+  server = engineHome.server;
   resetOpenCodeClientForTests();
   client = initOpenCodeClient({ homeDir: home, appEnv: { PATH: process.env.PATH } });
   client.setEnvVars(vars);
@@ -125,8 +113,7 @@ beforeAll(async () => {
 afterAll(async () => {
   client?.killNow();
   resetOpenCodeClientForTests();
-  await server?.close();
-  await fsp.rm(home, { recursive: true, force: true });
+  await engineHome?.close();
 });
 
 beforeEach(() => {

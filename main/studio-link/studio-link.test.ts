@@ -4,8 +4,7 @@
  * the link's client and call queue on a hand-driven clock.
  */
 import http from 'node:http';
-import net from 'node:net';
-import type { AddressInfo } from 'node:net';
+import { closedPort } from '../../test-support/loopback/http-server';
 import { StudioSimulator } from '../../test-support/plugin-simulator';
 import { TarnwickMCPServer } from '../studio-tools/tool-server';
 import { createManualLinkClock } from './manual-link-clock';
@@ -17,14 +16,6 @@ import { createBundledServerHost, getStaticRobloxTools, VENDOR_VERSION } from '.
 import { createStudioTarget } from './studio-target';
 import { LINK_DOWN_MESSAGE, TarnwickMCPClient } from './tarnwick-mcp-client';
 import { createToolCache } from './tool-cache';
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((done) => server.close(done));
-  return port;
-}
 
 /** Another copy of the app holding the bridge's port: it answers /health with its build. */
 async function holdPort(port: number): Promise<http.Server> {
@@ -51,8 +42,8 @@ interface LinkOptions {
 }
 
 async function makeLink(options: LinkOptions = {}) {
-  const port = await freePort();
-  const toolPort = await freePort();
+  const port = await closedPort();
+  const toolPort = await closedPort();
   const env: Record<string, string> = {
     ROBLOX_STUDIO_PORT: String(port),
     ROBLOX_STUDIO_HOST: '127.0.0.1',

@@ -7,13 +7,13 @@
  * reply streamed on the chat generation channel.
  */
 import * as fsp from 'node:fs/promises';
-import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startScriptedModelServer, textReply, toolCallReply, type ScriptedModelServer } from '../../test-support/model-server/scripted-model-server';
+import { textReply, toolCallReply, type ScriptedModelServer } from '../../test-support/model-server/scripted-model-server';
+import { prepareEngineHome, until, type EngineHome } from '../../test-support/engine/real-engine';
+import { closedPort } from '../../test-support/loopback/http-server';
 import { StudioSimulator, type SimulatedPlace } from '../../test-support/plugin-simulator';
 import { API_CHANNELS } from '../../shared/channels';
 import type { PermissionRequest } from '../../shared/tool-permissions';
@@ -21,8 +21,6 @@ import { setUpToolBridge } from '../core/engine-restarts';
 import { createFakeShell, type FakeShell, type FakeWindow } from '../../platform/shell/fake-shell';
 import { DEFAULT_TURN_LIMITS } from '../../shared/engine/turn-limits';
 import type { LlmStreamChunk } from '../../shared/engine/turn-records';
-import type { MainSettings } from '../core/settings';
-import { writeOpenCodeConfig } from '../engine/engine-config';
 import { HANDLER_DEPS, createLlmHandler } from '../engine/llm-handler';
 import { initOpenCodeClient, resetOpenCodeClientForTests, type OpenCodeClient } from '../engine/opencode-client';
 import { registerTurnChannels } from '../engine/turn-channels';
@@ -45,25 +43,8 @@ import { createToolBridge, type ToolBridge } from './tool-bridge';
 const quiet = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
 const TOKEN = 'a'.repeat(64);
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((done) => server.close(done));
-  return port;
-}
-
-async function until<T>(what: string, read: () => Promise<T | undefined> | T | undefined, timeoutMs = 30_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 let work: string;
+let engineHome: EngineHome;
 let model: ScriptedModelServer;
 let engine: OpenCodeClient;
 let shell: FakeShell;
@@ -90,7 +71,7 @@ beforeAll(async () => {
   });
 
   // The Studio link over the in-process tool server, with a simulated Studio polling it.
-  const studioPort = await freePort();
+  const studioPort = await closedPort();
   const env = { ROBLOX_STUDIO_PORT: String(studioPort), ROBLOX_STUDIO_HOST: '127.0.0.1' };
   const clash = createPortClash();
   const host = createBundledServerHost({
@@ -132,7 +113,7 @@ beforeAll(async () => {
   });
   studio = new StudioSimulator({ baseUrl: `http://127.0.0.1:${studioPort}`, pollIntervalMs: 10 });
   place = await studio.openPlace();
-  await until('the plugin to connect', () => (host.getStudioPluginState().connected ? true : undefined));
+  await until('the plugin to connect', () => (host.getStudioPluginState().connected ? true : undefined), 30_000);
   stopLink = async () => {
     await studio.closeAll();
     client.killNow();
@@ -151,7 +132,7 @@ beforeAll(async () => {
       },
     },
   };
-  const bridgePort = await freePort();
+  const bridgePort = await closedPort();
   tools = createToolBridge({
     channels: {
       handle: (channel, handler) => void handlers.set(channel, handler as (...args: unknown[]) => unknown),
@@ -181,10 +162,15 @@ beforeAll(async () => {
   expect(tools.bridge.customToolBridgePort()).toBe(bridgePort);
 
   // The engine, whose tool server finds the bridge on the test's port.
-  model = await startScriptedModelServer({ models: ['scripted-model'] });
-  const home = path.join(work, 'engine-home');
-  const settings: MainSettings = { providerConfigs: { deepseek: { apiKey: 'sk-deepseek-test', baseUrl: model.url } } };
-  const vars = await writeOpenCodeConfig(home, settings, { bridgeToken: TOKEN, toolServerCommand: [process.execPath, serverScript] });
+  engineHome = await prepareEngineHome({
+    prefix: 'brickloft-tool-road-engine-',
+    home: path.join(work, 'engine-home'),
+    providerConfigs: (url) => ({ deepseek: { apiKey: 'sk-deepseek-test', baseUrl: url } }),
+    bridgeToken: TOKEN,
+    toolServerCommand: [process.execPath, serverScript],
+  });
+  const { home, settings, vars } = engineHome;
+  model = engineHome.server;
   resetOpenCodeClientForTests();
   engine = initOpenCodeClient({ homeDir: home, appEnv: { PATH: process.env.PATH, PELKO_BRIDGE_URL: `http://127.0.0.1:${bridgePort}` } });
   engine.setEnvVars(vars);
@@ -210,7 +196,7 @@ afterAll(async () => {
   engine?.killNow();
   resetOpenCodeClientForTests();
   tools?.stop();
-  await model?.close();
+  await engineHome?.close();
   await stopLink?.();
   if (work) await fsp.rm(work, { recursive: true, force: true });
 });

@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startApp, type RunningApp } from '../../test-support/app/harness';
+import { launchBrowser, openAcceptedPage, startApp, type RunningApp } from '../../test-support/app/harness';
 import {
   errorReply,
   isTitleRequest,
@@ -15,7 +15,6 @@ import {
   type RecordedRequest,
   type ScriptedModelServer,
 } from '../../test-support/model-server/scripted-model-server';
-import { TOS_KEY, TOS_VERSION } from '../shell/backend/terms';
 
 // Kept as test artefacts, never committed (.tmp is ignored).
 const SHOTS = path.join(path.resolve(import.meta.dirname, '..', '..'), '.tmp', 'screenshots');
@@ -40,12 +39,7 @@ beforeAll(async () => {
   server.setDefaultReply(textReply('A title'));
   app = await startApp();
   browser = await launchBrowser();
-  page = await browser.newPage();
-  await page.addInitScript(
-    ([key, value]) => localStorage.setItem(key, value),
-    [TOS_KEY, JSON.stringify({ version: TOS_VERSION, acceptedAt: '2026-12-01T00:00:00.000Z' })] as const,
-  );
-  await page.goto(app.address);
+  page = await openAcceptedPage(browser, app);
   await page.setViewportSize({ width: 1600, height: 960 });
   await page.waitForFunction(() => 'api' in window);
   const saved = await page.evaluate(

@@ -5,13 +5,12 @@
  * process and script writes reach the simulated place over "studio:call".
  */
 import * as net from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startApp, type RunningApp } from '../../test-support/app/harness';
+import { launchBrowser, openAcceptedPage, startApp, type RunningApp } from '../../test-support/app/harness';
+import { closedPort } from '../../test-support/loopback/http-server';
 import { StudioSimulator, type SimulatedPlace } from '../../test-support/plugin-simulator';
 import { SAMPLE_MAIN_SOURCE } from '../../test-support/plugin-simulator/sample-place';
-import { TOS_KEY, TOS_VERSION } from '../shell/backend/terms';
 
 const SCRIPT = 'game.ServerScriptService.Main';
 
@@ -30,14 +29,6 @@ let page: Page;
 let studio: StudioSimulator;
 let place: SimulatedPlace;
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
 async function until(what: string, check: () => Promise<boolean>, ms: number): Promise<void> {
   const end = Date.now() + ms;
   while (!(await check().catch(() => false))) {
@@ -55,18 +46,13 @@ function portOpen(port: number): Promise<boolean> {
 }
 
 beforeAll(async () => {
-  const port = await freePort();
+  const port = await closedPort();
   app = await startApp({ ROBLOX_STUDIO_PORT: String(port) });
   await until('the plugin bridge to listen', () => portOpen(port), 30_000);
   studio = new StudioSimulator({ baseUrl: `http://127.0.0.1:${port}`, pollIntervalMs: 20 });
   place = await studio.openPlace();
   browser = await launchBrowser();
-  page = await browser.newPage();
-  await page.addInitScript(
-    ([key, value]) => localStorage.setItem(key, value),
-    [TOS_KEY, JSON.stringify({ version: TOS_VERSION, acceptedAt: '2026-12-01T00:00:00.000Z' })] as const,
-  );
-  await page.goto(app.address);
+  page = await openAcceptedPage(browser, app);
   await page.waitForSelector('[role="tablist"]');
   // The page reaches the simulated place once the plugin has registered.
   await until(

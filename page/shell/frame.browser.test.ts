@@ -3,8 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startApp, type RunningApp } from '../../test-support/app/harness';
-import { TOS_KEY, TOS_VERSION } from './backend/terms';
+import { appExited, launchBrowser, openAcceptedPage, startApp, type RunningApp } from '../../test-support/app/harness';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');
 // Kept as test artefacts, never committed (.tmp is ignored).
@@ -17,13 +16,7 @@ let page: Page;
 beforeAll(async () => {
   app = await startApp();
   browser = await launchBrowser();
-  page = await browser.newPage();
-  // Terms accepted on this installation earlier, so the gate lets the frame through.
-  await page.addInitScript(
-    ([key, value]) => localStorage.setItem(key, value),
-    [TOS_KEY, JSON.stringify({ version: TOS_VERSION, acceptedAt: '2026-12-01T00:00:00.000Z' })] as const,
-  );
-  await page.goto(app.address);
+  page = await openAcceptedPage(browser, app);
   await page.setViewportSize({ width: 1680, height: 960 });
   await page.waitForSelector('[role="tablist"]');
 });
@@ -31,16 +24,6 @@ afterAll(async () => {
   await browser?.close();
   await app?.stop();
 });
-
-const exited = (ms: number) =>
-  new Promise<boolean>((resolve) => {
-    if (app.process.exitCode !== null) return resolve(true);
-    const timer = setTimeout(() => resolve(false), ms);
-    app.process.once('exit', () => {
-      clearTimeout(timer);
-      resolve(true);
-    });
-  });
 
 describe('the app frame in Chromium', () => {
   it('shows the title bar and ten tabs, denser in a narrow window', async () => {
@@ -106,7 +89,7 @@ describe('the app frame in Chromium', () => {
 
   it('answers the close handshake itself and the application quits', async () => {
     await page.getByRole('button', { name: 'Close', exact: true }).click();
-    expect(await exited(5000)).toBe(true);
+    expect(await appExited(app, 5000)).toBe(true);
     expect(app.output()).not.toContain('Renderer did not answer the close request');
   });
 });

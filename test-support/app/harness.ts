@@ -9,6 +9,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findBrowser } from '../../platform/shell/programs';
+import { TOS_KEY, TOS_VERSION } from '../../page/shell/backend/terms';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');
 const START_TIMEOUT_MS = 20_000;
@@ -92,4 +93,30 @@ export async function openPage(browser: Browser, app: RunningApp): Promise<Page>
   await page.goto(app.address);
   await page.waitForFunction(() => 'api' in window);
   return page;
+}
+
+/**
+ * A new page on the app with the terms accepted on this installation earlier (in the page's
+ * storage before any script runs), so the gate lets the frame through. Waits for nothing.
+ */
+export async function openAcceptedPage(browser: Browser, app: RunningApp): Promise<Page> {
+  const page = await browser.newPage();
+  await page.addInitScript(
+    ([key, value]) => localStorage.setItem(key, value),
+    [TOS_KEY, JSON.stringify({ version: TOS_VERSION, acceptedAt: '2026-12-01T00:00:00.000Z' })] as const,
+  );
+  await page.goto(app.address);
+  return page;
+}
+
+/** Whether the app's process ends within `ms`. */
+export function appExited(app: RunningApp, ms: number): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    if (app.process.exitCode !== null) return resolve(true);
+    const timer = setTimeout(() => resolve(false), ms);
+    app.process.once('exit', () => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
 }

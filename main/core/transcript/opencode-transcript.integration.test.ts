@@ -2,28 +2,27 @@
  * The transcript read from the database of the real OpenCode engine, after one scripted
  * turn: the engine's own tables and part records, redacted on the way out.
  */
-import * as fsp from 'node:fs/promises';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import type { OpenCodeTranscript } from '../../../shared/transcript';
-import { startScriptedModelServer, textReply, type ScriptedModelServer } from '../../../test-support/model-server/scripted-model-server';
-import { writeOpenCodeConfig } from '../../engine/engine-config';
+import { textReply, type ScriptedModelServer } from '../../../test-support/model-server/scripted-model-server';
+import { prepareEngineHome, type EngineHome } from '../../../test-support/engine/real-engine';
 import { OpenCodeClient } from '../../engine/opencode-client';
 import { getRecentOpenCodeTranscript } from './opencode-transcript';
 
+let engineHome: EngineHome;
 let server: ScriptedModelServer;
 let home: string;
 let client: OpenCodeClient;
 
 beforeAll(async () => {
-  server = await startScriptedModelServer({ models: ['scripted-model'] });
-  home = await fsp.mkdtemp(path.join(os.tmpdir(), 'brickloft-transcript-'));
-  const settings = { providerConfigs: { llamacpp: { baseUrl: server.url, apiKey: 'hosted-access-key' } } };
-  const vars = await writeOpenCodeConfig(home, settings, {
+  engineHome = await prepareEngineHome({
+    prefix: 'brickloft-transcript-',
+    providerConfigs: (url) => ({ llamacpp: { baseUrl: url, apiKey: 'hosted-access-key' } }),
     bridgeToken: 'bridge-token-of-this-run',
-    toolServerCommand: [process.execPath, '-e', 'process.exit(0)'],
   });
+  ({ server, home } = engineHome);
+  const { vars } = engineHome;
   client = new OpenCodeClient({ homeDir: home, appEnv: { PATH: process.env.PATH }, timing: { restartBaseMs: 100 } });
   client.setEnvVars(vars);
   expect(await client.start()).toBe(true);
@@ -31,8 +30,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   client?.killNow();
-  await server?.close();
-  await fsp.rm(home, { recursive: true, force: true });
+  await engineHome?.close();
 });
 
 async function engine(method: string, route: string, body?: unknown): Promise<unknown> {

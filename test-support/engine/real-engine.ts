@@ -1,0 +1,67 @@
+/**
+ * The set-up shared by tests that run the real OpenCode engine: a scripted model server,
+ * a temporary engine home with the configuration written against that server, and the
+ * clean-up of both. Each test builds its own client over `home` and `vars`.
+ */
+import * as fsp from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { MainSettings } from '../../main/core/settings';
+import { writeOpenCodeConfig } from '../../main/engine/engine-config';
+import { startScriptedModelServer, type ScriptedModelServer } from '../model-server/scripted-model-server';
+
+/** A tool server command that exits at once, for tests that never list tools. */
+export const TOOL_SERVER_STAND_IN = [process.execPath, '-e', 'process.exit(0)'];
+
+export interface EngineHomeOptions {
+  /** Prefix of the temporary home's folder name. */
+  prefix: string;
+  /** The provider settings, given the scripted server's URL. */
+  providerConfigs: (serverUrl: string) => NonNullable<MainSettings['providerConfigs']>;
+  bridgeToken: string;
+  toolServerCommand?: string[];
+  /** A home to use instead of a fresh temporary one (left for the caller to remove). */
+  home?: string;
+}
+
+export interface EngineHome {
+  server: ScriptedModelServer;
+  home: string;
+  settings: MainSettings;
+  /** The engine's environment variables the configuration asks for. */
+  vars: Record<string, string>;
+  /** Closes the model server and removes the temporary home. */
+  close(): Promise<void>;
+}
+
+export async function prepareEngineHome(options: EngineHomeOptions): Promise<EngineHome> {
+  const server = await startScriptedModelServer({ models: ['scripted-model'] });
+  const ownHome = options.home === undefined;
+  const home = options.home ?? (await fsp.mkdtemp(path.join(os.tmpdir(), options.prefix)));
+  const settings: MainSettings = { providerConfigs: options.providerConfigs(server.url) };
+  const vars = await writeOpenCodeConfig(home, settings, {
+    bridgeToken: options.bridgeToken,
+    toolServerCommand: options.toolServerCommand ?? TOOL_SERVER_STAND_IN,
+  });
+  return {
+    server,
+    home,
+    settings,
+    vars,
+    async close() {
+      await server.close();
+      if (ownHome) await fsp.rm(home, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Polls `read` every 50 ms until it answers a value, failing after `timeoutMs`. */
+export async function until<T>(what: string, read: () => Promise<T | undefined> | T | undefined, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
