@@ -71,6 +71,13 @@ describe('generateOpenCodeConfig', () => {
     for (const value of Object.values(generated.envVars)) expect(generated.configContent).not.toContain(value);
   });
 
+  it('passes no key that could not be decrypted: its stored text is no key', () => {
+    const settings = { providerConfigs: { openai: { apiKey: 'enc:v1:c2VhbGVkIGVsc2V3aGVyZQ==' }, gemini: { apiKey: 'g-key' } } };
+    const generated = generateOpenCodeConfig(settings, { localModels: [] });
+    expect(generated.envVars).toEqual({ GEMINI_API_KEY: 'g-key' });
+    expect(generated.configContent).not.toContain('enc:v1:');
+  });
+
   it('drops retired ids a provider lists and takes the first hosted id without the default', () => {
     const config = parse(
       generateOpenCodeConfig({ providerConfigs: { mistral: { apiKey: 'm' } } }, { discoveredModels: { mistral: ['devstral-2512', 'new-one'] }, localModels: ['a', 'b'] }).configContent,

@@ -6,7 +6,7 @@
  */
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
-import type { MainSettings, SavedProviderConfig } from '../core/settings';
+import { usableSecret, type MainSettings, type SavedProviderConfig } from '../core/settings';
 import type { ToolSource } from '../../shared/tool-presets';
 import { isBrickloftCloudProxy, providerBaseUrl } from '../../shared/providers/addresses';
 import {
@@ -143,7 +143,8 @@ export interface GeneratedConfig {
 
 const rowsOf = (settings: MainSettings): Record<string, SavedProviderConfig> => settings.providerConfigs ?? {};
 const keyOf = (settings: MainSettings, id: string): string | undefined => {
-  const key = rowsOf(settings)[id]?.apiKey?.trim();
+  // A key that could not be decrypted is no key: its stored text never reaches a provider.
+  const key = usableSecret(rowsOf(settings)[id]?.apiKey)?.trim();
   return key ? key : undefined;
 };
 
