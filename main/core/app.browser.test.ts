@@ -1,19 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, startApp, type RunningApp } from '../../test-support/app/harness';
+import { startAppInBrowser, type AppInBrowser, type RunningApp } from '../../test-support/app/harness';
 
+let running: AppInBrowser;
 let app: RunningApp;
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-  page = await openPage(browser, app);
+  running = await startAppInBrowser({ acceptTerms: false });
+  ({ app, browser, page } = running);
 });
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
+  await running?.close();
 });
 
 describe('the application in Chromium', () => {

@@ -54,8 +54,6 @@ async function openBare(env: Record<string, string> = {}): Promise<{ app: Runnin
   return { app, page };
 }
 
-const exited = appExited;
-
 type Api = Record<string, unknown> & {
   onWindowCloseRequested(cb: (request: { id: number }) => void): () => void;
   respondWindowClose(reply: unknown): void;
@@ -78,7 +76,7 @@ describe('the API object and the window in Chromium', () => {
   it('closes through the page shell\'s own answer when nothing would be lost', async () => {
     const { app, page } = await open();
     await page.evaluate(() => (window as unknown as { api: Api }).api.windowClose());
-    expect(await exited(app, 5000)).toBe(true);
+    expect(await appExited(app, 5000)).toBe(true);
     expect(app.output()).not.toContain('Renderer did not answer the close request');
   });
 
@@ -98,21 +96,21 @@ describe('the API object and the window in Chromium', () => {
       api.windowClose();
     });
     // The decision comes after the 3 s acknowledgement limit: the acknowledgement holds the window open.
-    expect(await exited(app, 5500)).toBe(false);
+    expect(await appExited(app, 5500)).toBe(false);
     const requests = await page.evaluate(() => (window as unknown as { closeRequests: unknown[] }).closeRequests);
     expect(requests).toEqual([{ id: 1 }]);
     await page.evaluate(() => {
       (window as unknown as { answer: boolean }).answer = true;
       (window as unknown as { api: Api }).api.windowClose();
     });
-    expect(await exited(app, 8000)).toBe(true);
+    expect(await appExited(app, 8000)).toBe(true);
   });
 
   it('closes anyway when the page does not answer within 3 s', async () => {
     const { app, page } = await openBare({ PK_DEBUG: '1' });
     await page.evaluate(() => (window as unknown as { api: Api }).api.windowClose());
-    expect(await exited(app, 2500)).toBe(false);
-    expect(await exited(app, 3000)).toBe(true);
+    expect(await appExited(app, 2500)).toBe(false);
+    expect(await appExited(app, 3000)).toBe(true);
     expect(app.output()).toContain('Renderer did not answer the close request within 3000ms; closing anyway');
   });
 

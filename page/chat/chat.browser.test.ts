@@ -5,8 +5,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openAcceptedPage, startApp, type RunningApp } from '../../test-support/app/harness';
+import type { Page } from 'playwright-core';
+import { startAppInBrowser, type AppInBrowser } from '../../test-support/app/harness';
 import {
   errorReply,
   isTitleRequest,
@@ -20,8 +20,7 @@ import {
 const SHOTS = path.join(path.resolve(import.meta.dirname, '..', '..'), '.tmp', 'screenshots');
 
 let server: ScriptedModelServer;
-let app: RunningApp;
-let browser: Browser;
+let running: AppInBrowser;
 let page: Page;
 
 const turnStep = (request: RecordedRequest) => !isTitleRequest(request);
@@ -37,9 +36,8 @@ async function send(text: string) {
 beforeAll(async () => {
   server = await startScriptedModelServer({ models: ['scripted-model'] });
   server.setDefaultReply(textReply('A title'));
-  app = await startApp();
-  browser = await launchBrowser();
-  page = await openAcceptedPage(browser, app);
+  running = await startAppInBrowser();
+  page = running.page;
   await page.setViewportSize({ width: 1600, height: 960 });
   await page.waitForFunction(() => 'api' in window);
   const saved = await page.evaluate(
@@ -56,8 +54,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
+  await running?.close();
   await server?.close();
 });
 

@@ -2,44 +2,32 @@ import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { appExited, launchBrowser, openAcceptedPage, startApp, type RunningApp } from '../../test-support/app/harness';
+import type { Page } from 'playwright-core';
+import { appExited, startAppInBrowser, type AppInBrowser, type RunningApp } from '../../test-support/app/harness';
+import { EXPECTED_TAB_IDS } from '../../test-support/app/frame-tabs';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');
 // Kept as test artefacts, never committed (.tmp is ignored).
 const SHOTS = path.join(REPO, '.tmp', 'screenshots');
 
+let running: AppInBrowser;
 let app: RunningApp;
-let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-  page = await openAcceptedPage(browser, app);
+  running = await startAppInBrowser();
+  ({ app, page } = running);
   await page.setViewportSize({ width: 1680, height: 960 });
   await page.waitForSelector('[role="tablist"]');
 });
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
+  await running?.close();
 });
 
 describe('the app frame in Chromium', () => {
   it('shows the title bar and ten tabs, denser in a narrow window', async () => {
     const ids = await page.$$eval('[role="tab"]', (tabs) => tabs.map((tab) => tab.id));
-    expect(ids).toEqual([
-      'tab-game',
-      'tab-coder',
-      'tab-imggen',
-      'tab-3dgen',
-      'tab-edit3d',
-      'tab-store',
-      'tab-animation',
-      'tab-prep',
-      'tab-memory',
-      'tab-viewer',
-    ]);
+    expect(ids).toEqual(EXPECTED_TAB_IDS);
     await expect.poll(() => page.textContent('[data-testid="app-version"]')).toMatch(/^\d+\.\d+\.\d+/);
     await expect.poll(() => page.getAttribute('[data-testid="tabbar"]', 'data-density')).toBe('full');
     await page.waitForSelector('[data-testid="tab-view-game"]');

@@ -13,6 +13,7 @@ import { provideLaunchSteps } from './launch';
 import { useAppStore } from './store/app-store';
 import { nextStoreTabFlag, storeTabShown } from './tab-table';
 import { nextTabIndex, tabTooltip } from './TabBar';
+import { EXPECTED_TAB_IDS } from '../../test-support/app/frame-tabs';
 
 function setApi(api: Record<string, unknown>) {
   (window as unknown as { api: unknown }).api = api;
@@ -135,18 +136,7 @@ describe('the app frame', () => {
     setApi({ getAppVersion: async () => '1.2.3' });
     render(<App />);
     const tabs = screen.getAllByRole('tab');
-    expect(tabs.map((tab) => tab.id)).toEqual([
-      'tab-game',
-      'tab-coder',
-      'tab-imggen',
-      'tab-3dgen',
-      'tab-edit3d',
-      'tab-store',
-      'tab-animation',
-      'tab-prep',
-      'tab-memory',
-      'tab-viewer',
-    ]);
+    expect(tabs.map((tab) => tab.id)).toEqual(EXPECTED_TAB_IDS);
     expect(await screen.findByTestId('tab-view-game')).toBeTruthy();
     expect(await screen.findByText('1.2.3')).toBeTruthy();
     fireEvent.click(screen.getByRole('tab', { name: /Memory/ }));

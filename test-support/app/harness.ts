@@ -120,3 +120,39 @@ export function appExited(app: RunningApp, ms: number): Promise<boolean> {
     });
   });
 }
+
+export interface AppInBrowser {
+  app: RunningApp;
+  browser: Browser;
+  page: Page;
+  /** Closes the browser, then stops the app. */
+  close(): Promise<void>;
+}
+
+/**
+ * The app started, a browser launched and the page opened, with the terms accepted earlier
+ * unless `acceptTerms` is false (then the page waits for its API object). If a step fails,
+ * what already started is stopped.
+ */
+export async function startAppInBrowser(options: { env?: Record<string, string>; acceptTerms?: boolean } = {}): Promise<AppInBrowser> {
+  const app = await startApp(options.env);
+  let browser: Browser | undefined;
+  try {
+    browser = await launchBrowser();
+    const page = options.acceptTerms === false ? await openPage(browser, app) : await openAcceptedPage(browser, app);
+    const opened = browser;
+    return {
+      app,
+      browser: opened,
+      page,
+      async close() {
+        await opened.close();
+        await app.stop();
+      },
+    };
+  } catch (error) {
+    await browser?.close();
+    await app.stop();
+    throw error;
+  }
+}

@@ -1,12 +1,12 @@
 /**
- * A running Studio tool server for integration tests: the real bridge on a free loopback
- * port, an MCP client over an in-memory linked pair, and a simulated Studio pointed at it.
+ * The plugin simulator's tool server harness (the real bridge on a free loopback port, an
+ * MCP client over an in-memory linked pair, a simulated Studio pointed at it) with calls
+ * shaped for the Studio tool tests: JSON read as an object, a long call timeout, and a
+ * helper for calls that must fail.
  */
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { InMemoryTransport } from '@modelcontextprotocol/sdk/inMemory.js';
-import { DEPRECATED_TOOL_DEFINITIONS, TOOL_DEFINITIONS } from '../../main/studio-tools/tool-catalogue';
-import { TarnwickMCPServer } from '../../main/studio-tools/tool-server';
-import { StudioSimulator } from '../plugin-simulator';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import type { TarnwickMCPServer } from '../../main/studio-tools/tool-server';
+import { startToolServerHarness as startSimulatorHarness, type StudioSimulator } from '../plugin-simulator';
 
 export interface ToolServerHarness {
   server: TarnwickMCPServer;
@@ -28,23 +28,7 @@ export interface CallResult {
 }
 
 export async function startToolServerHarness(): Promise<ToolServerHarness> {
-  const server = new TarnwickMCPServer(
-    {
-      name: 'tarnwick-mcp',
-      version: '2.19.0-brickloft.3',
-      tools: TOOL_DEFINITIONS,
-      callableTools: [...TOOL_DEFINITIONS, ...DEPRECATED_TOOL_DEFINITIONS],
-    },
-    { env: { ROBLOX_STUDIO_HOST: '127.0.0.1', ROBLOX_STUDIO_PORT: '0' }, stderr: () => undefined },
-  );
-  const [clientEnd, serverEnd] = InMemoryTransport.createLinkedPair();
-  const shutdown = await server.runInProcess(serverEnd);
-  const client = new Client({ name: 'harness', version: '1.0.0' });
-  await client.connect(clientEnd);
-  const studio = new StudioSimulator({
-    baseUrl: `http://127.0.0.1:${server.bridgePort}`,
-    pollIntervalMs: 10,
-  });
+  const { server, client, studio, close } = await startSimulatorHarness({ pollIntervalMs: 10 });
   return {
     server,
     client,
@@ -68,10 +52,6 @@ export async function startToolServerHarness(): Promise<ToolServerHarness> {
       }
       throw new Error(`${name} did not fail`);
     },
-    async close() {
-      await studio.closeAll();
-      await client.close();
-      await shutdown();
-    },
+    close,
   };
 }
