@@ -14,6 +14,7 @@ import { CHALLENGE_FORM, PROOF_PATH, bridgeProof } from './bridge-proof';
 import type { PageCalls } from './page-calls';
 import type { ScriptChangeQueue } from './script-change-queue';
 import type { RunToolCall } from './tool-call-pipeline';
+import { bridgeTimers } from './timers';
 
 export const TOOL_BRIDGE_PORT = 3100;
 export const MAX_BODY_BYTES = 8 * 1024 * 1024;
@@ -85,14 +86,7 @@ export class CustomToolBridge {
   private readonly clearTimer: (timer: unknown) => void;
 
   constructor(private readonly deps: CustomToolBridgeDeps) {
-    this.setTimer =
-      deps.setTimer ??
-      ((run, ms) => {
-        const timer = setTimeout(run, ms);
-        timer.unref?.();
-        return timer;
-      });
-    this.clearTimer = deps.clearTimer ?? ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>));
+    ({ setTimer: this.setTimer, clearTimer: this.clearTimer } = bridgeTimers(deps));
   }
 
   customToolBridgePort(): number | null {

@@ -9,6 +9,7 @@ import type { CustomToolCall } from '../../shared/tool-permissions';
 import type { ShellChannels } from '../../platform/shell/types';
 import { checkedAnswerBlocks, type AnswerBlock } from './answer-blocks';
 import type { PromptWindow } from './permissions';
+import { bridgeTimers } from './timers';
 
 export const TOOL_TIMEOUT_MS = 300_000;
 export const STOPPED_ERROR = 'Stopped.';
@@ -51,14 +52,7 @@ export class PageCalls {
 
   constructor(private readonly deps: PageCallsDeps) {
     this.now = deps.now ?? Date.now;
-    this.setTimer =
-      deps.setTimer ??
-      ((run, ms) => {
-        const timer = setTimeout(run, ms);
-        timer.unref?.();
-        return timer;
-      });
-    this.clearTimer = deps.clearTimer ?? ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>));
+    ({ setTimer: this.setTimer, clearTimer: this.clearTimer } = bridgeTimers(deps));
   }
 
   get pendingCount(): number {

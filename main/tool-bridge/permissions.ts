@@ -16,6 +16,7 @@ import {
   type ToolPermission,
 } from '../../shared/tool-permissions';
 import type { ShellChannels } from '../../platform/shell/types';
+import { bridgeTimers } from './timers';
 
 export const PERMISSION_PROMPT_TIMEOUT_MS = 300_000;
 
@@ -130,14 +131,7 @@ export class ToolPermissions {
 
   constructor(private readonly deps: ToolPermissionsDeps = {}) {
     this.now = deps.now ?? Date.now;
-    this.setTimer =
-      deps.setTimer ??
-      ((run, ms) => {
-        const timer = setTimeout(run, ms);
-        timer.unref?.();
-        return timer;
-      });
-    this.clearTimer = deps.clearTimer ?? ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>));
+    ({ setTimer: this.setTimer, clearTimer: this.clearTimer } = bridgeTimers(deps));
   }
 
   checkToolPermission(appId: string, toolName: string, source: ToolSource = 'plugin'): PermissionCheck {
