@@ -167,6 +167,37 @@ describe('streamLlmGenerate', () => {
     expect(reader.got).toHaveLength(1);
     expect(reader.got[0]).toMatchObject({ type: 'error', status: 'app' });
   });
+  it('still ends with the timeout error when the call settles while a slow reader is away', async () => {
+    const { calls, timers, transport } = setup();
+    const stream = transport.streamLlmGenerate(request(), { timeoutMs: 20_000, timeoutError: 'late', cancelGraceMs: 5_000 });
+    const first = stream.next();
+    await flush();
+    calls[0].chunk({ type: 'text', text: 'a' });
+    expect((await first).value).toEqual({ type: 'text', text: 'a' });
+    // The reader is busy with that chunk: the deadline passes and the cancelled call settles meanwhile.
+    timers.advance(20_000);
+    calls[0].chunk({ type: 'done', cancelled: true });
+    calls[0].resolve();
+    await flush();
+    const rest: LlmStreamChunk[] = [];
+    for await (const chunk of { [Symbol.asyncIterator]: () => stream }) rest.push(chunk);
+    expect(rest).toEqual([{ type: 'error', error: 'late', status: 'timeout', errorReason: 'timeout' }]);
+  });
+
+  it('adds no second end when the deadline passes after the end chunk was handed out', async () => {
+    const { calls, timers, transport } = setup();
+    const stream = transport.streamLlmGenerate(request(), { timeoutMs: 20_000, timeoutError: 'late' });
+    const first = stream.next();
+    await flush();
+    calls[0].chunk({ type: 'done' });
+    expect((await first).value).toEqual({ type: 'done' });
+    // The bridge is still waiting for trailing chunks when the deadline passes.
+    const next = stream.next();
+    timers.advance(20_000);
+    await flush();
+    calls[0].resolve();
+    expect(await next).toEqual({ done: true, value: undefined });
+  });
 });
 
 describe('flattenForTransport', () => {

@@ -134,8 +134,10 @@ export function createTransport(deps: TransportDeps) {
           wake = resolve;
         });
       }
-      if (timedOut && !settled) {
-        const grace = options.cancelGraceMs ?? 0;
+      // The stream ends once: no error after a handed-out end chunk, and a deadline that
+      // passed is always reported, even when the cancelled call settled before the reader came back.
+      if (!ended && timedOut) {
+        const grace = settled ? 0 : (options.cancelGraceMs ?? 0);
         if (grace > 0) {
           await new Promise<void>((resolve) => {
             const timers = deps.timers;
@@ -150,7 +152,7 @@ export function createTransport(deps: TransportDeps) {
         queue.length = 0;
         ended = true;
         yield { type: 'error', error: options.timeoutError, status: 'timeout', errorReason: 'timeout' };
-      } else if (failure) {
+      } else if (!ended && failure) {
         ended = true;
         yield { type: 'error', error: `IPC communication error: ${failure}`, status: 'app' };
       }
