@@ -60,6 +60,27 @@ async function signedInAs(email: string): Promise<string> {
 }
 
 describe('usage events', () => {
+  it('keeps a batch whose send threw, and sends it on the next flush', async () => {
+    let throwing = true;
+    const usage = makeUsage({
+      insertEvents: async (rows) => {
+        if (throwing) throw new TypeError('Failed to fetch');
+        const { error } = await supabase().from('app_events').insert(rows);
+        return { error };
+      },
+    });
+    const id = await signedInAs('ada@example.com');
+    usage.setAnalyticsIdentity(id, 'launch');
+    usage.track('tab_viewed', { tab: 'game', from: 'coder', source: 'ui' });
+    const waiting = usage.queued().length;
+    await usage.flush();
+    expect(usage.queued()).toHaveLength(waiting);
+    throwing = false;
+    await usage.flush();
+    expect(usage.queued()).toEqual([]);
+    expect(sent().filter((row) => row.name === 'tab_viewed')).toHaveLength(1);
+  });
+
   it('sends 450 events of one account as batches of 200, 200 and 50, without the owner field', async () => {
     const usage = makeUsage();
     const id = await signedInAs('ada@example.com');

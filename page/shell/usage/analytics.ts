@@ -323,7 +323,13 @@ export function createUsageEvents(deps: UsageEventsDeps) {
         if (batch.length === 0) return;
         queue = rest;
         const rows = batch.map(({ owner: _owner, ...row }) => row);
-        const { error } = await deps.insertEvents(rows);
+        let error: InsertError | null;
+        try {
+          ({ error } = await deps.insertEvents(rows));
+        } catch (thrown) {
+          // A send that threw is a failed send: its batch is kept for the next flush.
+          error = { message: thrown instanceof Error ? thrown.message : String(thrown) };
+        }
         if (!error) {
           persistNow();
           continue;
