@@ -161,28 +161,21 @@ function LogContent({ c }: { c: ChatPanelController }) {
           Show {hidden} earlier {hidden === 1 ? 'message' : 'messages'}
         </button>
       )}
-      {c.shownItems.map((item) =>
-        item.kind === 'assistant-turn' ? (
+      {c.shownItems.map((item) => {
+        const turn = item.kind === 'assistant-turn';
+        const message = turn ? item.assistant : item.message;
+        return (
           <MessageBubble
-            key={item.assistant.id}
+            key={message.id}
             agentId={c.agentId}
-            message={item.assistant}
-            turnTools={item.tools}
+            message={message}
+            turnTools={turn ? item.tools : undefined}
             grouped={item.grouped}
             isFirstInGroup={item.isFirstInGroup}
             isLastInGroup={item.isLastInGroup}
           />
-        ) : (
-          <MessageBubble
-            key={item.message.id}
-            agentId={c.agentId}
-            message={item.message}
-            grouped={item.grouped}
-            isFirstInGroup={item.isFirstInGroup}
-            isLastInGroup={item.isLastInGroup}
-          />
-        ),
-      )}
+        );
+      })}
     </>
   );
 }
