@@ -103,7 +103,6 @@ import {
 } from '../studio-link';
 import { studioPlaceKey } from '../../shared/capture/place-titles';
 
-export type { ToolSource } from '../../shared/tool-presets';
 import type { ToolSource } from '../../shared/tool-presets';
 
 /** The version written into chat files. */

@@ -4,6 +4,7 @@
  * owning subsystem fills them.
  */
 import { create } from 'zustand';
+import { type StudioConnectionMode } from '../../shared/studio/connection-state';
 
 export interface WindowCaptureState {
   /** True while the window picker is to be shown. */
@@ -23,7 +24,7 @@ export const useWindowCaptureStore = create<WindowCaptureState>((set) => ({
 }));
 
 export interface StudioLinkState {
-  mode: 'plugin' | 'roblox-mcp';
+  mode: StudioConnectionMode;
   guideOpen: boolean;
   setGuideOpen(open: boolean): void;
 }
