@@ -278,7 +278,7 @@ export class BridgeStudioBackend implements StudioBackend {
         kind: 'plugin',
         light: 'disconnected',
         phase: 'unavailable',
-        reason: "Brickloft' link to Studio isn't up yet. It keeps trying.",
+        reason: "Brickloft's link to Studio isn't up yet. It keeps trying.",
         sessions,
         activeSessionId,
       };
