@@ -69,6 +69,8 @@ import { registerUpdateChannels, updateStateSender } from './update/update-chann
 import { quitForInstaller } from './update/quit-for-installer';
 import { createUpdateService, scheduleLeftoverSweep, type UpdateService } from './update/update-service';
 import { createRemoteGuards, type RemoteGuards } from './url-guards';
+import { registerAccountChannels, versionText } from '../account/account-channels';
+import { backendProjectUrl } from '../../shared/account-backend';
 import {
   disconnectMCPSync,
   getBridgeRegistrations,
@@ -228,7 +230,7 @@ export function startApplication(deps: AppDeps): Application {
       appRoot: () => shell.app.getPath('appRoot'),
       resources: () => shell.app.getPath('resources'),
     }),
-    remoteGuards: createRemoteGuards({ isPackaged: shell.app.isPackaged }),
+    remoteGuards: createRemoteGuards({ isPackaged: shell.app.isPackaged, backendProjectUrl: backendProjectUrl(deps.env) }),
     closeGuards: createWindowCloseCoordinator({ log }),
     deepLinks: createDeepLinks(linkDeps),
     // A reloaded or dead page leaves no one to receive running chat turns.
@@ -590,6 +592,11 @@ export function startApplication(deps: AppDeps): Application {
     }
     // The built-in connection starts with the Studio link: the saved mode is read and applied.
     studioConnection.init().catch((error: unknown) => log.debugError('[StudioMCP]', 'Could not start the built-in Studio connection:', error));
+    // The account's backend function calls and checkout, each with a fresh dependency record.
+    registerAccountChannels({
+      channels: shell.channels,
+      edgeCallDeps: () => context.remoteGuards.edgeCallDeps(versionText(() => shell.app.getVersion())),
+    });
     // Ready step 19: the hosted model's lock status, shared with the lock watch's polls while replies wait.
     if (context.engine) registerModelProxyStatusChannel({ channels: shell.channels, lockWatch: context.engine.lockWatch, readLockStatus });
     // Channels whose handlers later subsystems register are listed, not silently absent.
