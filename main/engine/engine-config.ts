@@ -25,6 +25,7 @@ import { engineConfigDir, getEngineHost, OPENCODE_VERSION } from './engine-paths
 import { KYVEX30_REQUEST_TIMEOUT_MS, LOCAL_MODEL_OPTIONS } from './kyvex30-options';
 import { OLLAMA_DEFAULT_SAMPLING, readOllamaSampling, type OllamaSampling } from './local-servers';
 import { discoverKyvex30Models, discoverModels, ensureV1Suffix } from './model-lists';
+import { isRecord } from '../../shared/records';
 
 export const ENGINE_CONFIG_FILE = 'opencode.jsonc';
 export const ENGINE_CONFIG_SCHEMA = 'https://opencode.ai/config.json';
@@ -298,8 +299,6 @@ export function resetConfigRecordsForTests(): void {
   serversWithModels = new Set();
   reportedModels.clear();
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Marks the engine's plugin package installed, so the engine does not try to install it. */
 export async function markEnginePluginInstalled(configDir: string): Promise<void> {

@@ -45,6 +45,7 @@ import type { SendBlock } from './send-blocks';
 import { stripStepCapPrompt } from './step-cap';
 import { splitThinking } from './think-tags';
 import { sendMessageViaIPC } from './transport';
+import { errorMessage } from '../../shared/errors';
 
 export const STREAM_FLUSH_MS = 40;
 export const KYVEX30_CONTINUE_MESSAGE = 'Continue';
@@ -554,7 +555,7 @@ export function createChatTurn(current: () => TurnContext, deps: TurnDeps = defa
       await streamReply();
       finish();
     } catch (error) {
-      const message = error instanceof Error && error.message ? error.message : 'Unknown error';
+      const message = errorMessage(error, 'Unknown error');
       errorToast(message);
       track('chat_error', {
         provider,
