@@ -19,24 +19,6 @@ export function SettingsDialog() {
   );
 }
 
-export function AuthDialog() {
-  const open = useAppStore((s) => s.isAuthDialogOpen);
-  return (
-    <PendingDialog title="Sign in" open={open} onClose={() => useAppStore.getState().closeAuthDialog()} />
-  );
-}
-
-export function PurchaseCreditsDialog() {
-  const open = useAppStore((s) => s.isPurchaseDialogOpen);
-  return (
-    <PendingDialog
-      title="Purchase credits"
-      open={open}
-      onClose={() => useAppStore.getState().closePurchaseDialog()}
-    />
-  );
-}
-
 export function BugReportDialog() {
   const open = useAppStore((s) => s.bugReportDialogOpen);
   return (
@@ -81,5 +63,7 @@ export function WindowSelectorDialog() {
   );
 }
 
+export { AuthDialog } from '../../account/auth/AuthDialog';
+export { PurchaseCreditsDialog } from '../../account/purchase/PurchaseCreditsDialog';
 export { StudioMcpSwitchGuide } from '../studio-guide/StudioMcpSwitchGuide';
 export { TutorialOverlay } from '../tour/TutorialOverlay';
