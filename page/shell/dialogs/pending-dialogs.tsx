@@ -6,18 +6,6 @@
 import { useAppStore } from '../store/app-store';
 import { useWindowCaptureStore } from '../neighbour-stores';
 import { PendingDialog } from './PendingDialog';
-import { useSettingsDialogStore } from './settings-dialog-store';
-
-export function SettingsDialog() {
-  const open = useSettingsDialogStore((s) => s.open);
-  return (
-    <PendingDialog
-      title="Settings"
-      open={open}
-      onClose={() => useSettingsDialogStore.getState().setOpen(false)}
-    />
-  );
-}
 
 export function BugReportDialog() {
   const open = useAppStore((s) => s.bugReportDialogOpen);
@@ -65,5 +53,8 @@ export function WindowSelectorDialog() {
 
 export { AuthDialog } from '../../account/auth/AuthDialog';
 export { PurchaseCreditsDialog } from '../../account/purchase/PurchaseCreditsDialog';
+// The account screens: settings, bug report, gifts and announcements.
+export { SettingsDialog } from '../../account/settings/SettingsDialog';
+
 export { StudioMcpSwitchGuide } from '../studio-guide/StudioMcpSwitchGuide';
 export { TutorialOverlay } from '../tour/TutorialOverlay';
