@@ -104,6 +104,7 @@ import {
   syncStudioTarget,
 } from '../studio-link';
 import { studioPlaceKey } from '../../shared/capture/place-titles';
+import { installStudioPlugin } from '../studio-install/plugin-install-at-launch';
 
 export type { ToolSource } from '../../shared/tool-presets';
 import type { ToolSource } from '../../shared/tool-presets';
@@ -571,6 +572,8 @@ export function startApplication(deps: AppDeps): Application {
     });
     // The engine's recent transcript for bug reports, redacted.
     registerTranscriptChannel(shell.channels, () => context.readOpenCodeTranscript());
+    // Studio on this computer: the plugin install, before the Studio link starts.
+    installStudioPlugin({ resourcesDir: shell.app.getPath('resources'), env: deps.env, log, whenPageLoaded: context.whenPageLoaded });
     // Ready steps 10-21: build library, capture recovery, Studio link, plugin install,
     // project start-up work and the engine start.
     // The Studio link: port messages worded for this build, notices and status to the page,
