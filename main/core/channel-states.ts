@@ -47,6 +47,7 @@ export const WIRED_EVENTS = new Set([
   'onToolBridgePortHeld',
   'onOpenTab',
   'onOpencodeStatusChanged',
+  'memory.onToolUsed',
 ]);
 
 export type ChannelState = 'registered' | 'pending' | 'missing';

@@ -59,6 +59,7 @@ export function damagedName(file: string, time: number): string {
 export function createMemoryStore(deps: MemoryStoreDeps) {
   const { fs, paths, log } = deps;
   const chunkQueue: JobLine = new Map();
+  const fileQueue: JobLine = new Map();
   const inIndexQueue = <T>(project: string, job: () => Promise<T>) => inQueue(deps.indexQueue, project.toLowerCase(), job);
   const memoryFile = (project: string, name: string) => path.join(paths.getMemoryPath(project), name);
   const correctionsFile = (project: string, name: string) => path.join(paths.getCorrectionsPath(project), name);
@@ -82,13 +83,17 @@ export function createMemoryStore(deps: MemoryStoreDeps) {
     if (!isValidProjectName(project)) return invalidArg(INVALID_PROJECT_NAME);
     const refusal = check(value);
     if (refusal) return invalidArg(refusal);
-    try {
-      await fs.mkdir(paths.getMemoryPath(project));
-      await replaceJson(fs, memoryFile(project, file), value);
-      return ok();
-    } catch (error) {
-      return failed(channel, error, `Could not save ${file}`);
-    }
+    const target = memoryFile(project, file);
+    // Lined up as asked: the folder is made inside the line, so saves of one file land in call order.
+    return inQueue(fileQueue, target.toLowerCase(), async () => {
+      try {
+        await fs.mkdir(paths.getMemoryPath(project));
+        await replaceJson(fs, target, value);
+        return ok();
+      } catch (error) {
+        return failed(channel, error, `Could not save ${file}`);
+      }
+    });
   }
 
   const mustBeList = (file: string) => (value: unknown) => (Array.isArray(value) ? null : `${file} takes a list; nothing was written.`);
@@ -334,8 +339,10 @@ export function createMemoryStore(deps: MemoryStoreDeps) {
     if (!isRecord(chunk)) return invalidArg('A chunk must be a record; nothing was written.');
     const { names } = args;
     try {
-      await fs.mkdir(names.dir);
-      const target = await inChunkQueue(names, () => writeChunk(fs, names, args.id, chunk, log));
+      const target = await inChunkQueue(names, async () => {
+        await fs.mkdir(names.dir);
+        return writeChunk(fs, names, args.id, chunk, log);
+      });
       return ok({ file: `${args.type}/${path.basename(target)}` });
     } catch (error) {
       return failed('saveChunk', error, 'Could not save the chunk');
