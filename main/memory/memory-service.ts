@@ -120,7 +120,7 @@ export function createMemoryService(deps: MemoryServiceDeps) {
     return gate;
   }
 
-  return { paths, storeChannels, search, dispatchMemoryTool, buildOrientationBlob, createGate, readers };
+  return { paths, storeChannels, search, dispatchMemoryTool, buildOrientationBlob, createGate, readers, setProjectSettingsHooks: projects.setProjectSettingsHooks };
 }
 
 export type MemoryService = ReturnType<typeof createMemoryService>;
