@@ -116,7 +116,7 @@ describe('settings rules of renames and deletions', () => {
     ['Linux: another case is another project', linux, { trustedProjects: ['foo'], memoryProject: 'FOO' }, ['Foo', 'Bar'], { trustedProjects: ['foo'], memoryProject: 'FOO' }],
     ['a stale entry under the new name is dropped when the old one was not trusted', linux, { trustedProjects: ['Bar', 'x'] }, ['Foo', 'Bar'], { trustedProjects: ['x'] }],
   ] as const)('%s', (_case, platform, before, [from, to], after) => {
-    const settings: MainSettings = structuredClone(before) as MainSettings;
+    const settings = structuredClone(before) as unknown as MainSettings;
     renameProjectSettings(platform, settings, from, to);
     expect(settings).toEqual(after);
   });
