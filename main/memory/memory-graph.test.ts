@@ -109,7 +109,7 @@ describe('building the graph from chunk files', () => {
     p.write('chunks/scripts/nopath.json', { ast: ast({ instancesCreated: ['Part'] }) });
     p.write('chunks/objects/spawn.json', { path: 'game.RS.Spawn', className: 'Folder' });
     p.write('index.json', { nodes: { 'game.SSS.A': { relations: { references: ['RS.Util', 'nowhere thing'] } }, 'game.RS.Util': {} } });
-    const answer = (await p.memory.storeChannels.rebuildGraph('Obby')) as { success: boolean; data: Record<string, unknown>; prune: unknown };
+    const answer = (await p.memory.storeChannels.rebuildGraph('Obby')) as unknown as { success: boolean; data: Record<string, unknown>; prune: unknown };
     expect(answer.success).toBe(true);
     expect(answer.data).toMatchObject({
       builtAt: 50_000,
@@ -127,7 +127,7 @@ describe('building the graph from chunk files', () => {
   it('builds an empty, unclassified graph for a project without chunk folders, and answers no prune for a broken index', async () => {
     const p = project();
     p.write('index.json', '{broken');
-    const answer = (await p.memory.storeChannels.rebuildGraph('Obby')) as { data: { builtAt: number; coverage: object }; prune?: unknown };
+    const answer = (await p.memory.storeChannels.rebuildGraph('Obby')) as unknown as { data: { builtAt: number; coverage: object }; prune?: unknown };
     expect(answer).toMatchObject({ success: true, data: { builtAt: 50_000, events: {}, coverage: { directMapped: 0, inferred: 0, unresolvedIndirect: 0 } } });
     expect(answer.prune).toBeUndefined();
     expect(fs.existsSync(path.join(p.dir, 'graph.json'))).toBe(true);
@@ -165,7 +165,7 @@ describe('building the graph from chunk files', () => {
         open -= 1;
       }
     };
-    const answer = (await p.memory.storeChannels.rebuildGraph('Obby')) as { data: { events: Record<string, { fires: string[] }> } };
+    const answer = (await p.memory.storeChannels.rebuildGraph('Obby')) as unknown as { data: { events: Record<string, { fires: string[] }> } };
     expect(answer.data.events['game.RS.E'].fires).toHaveLength(300);
     expect(most).toBeLessThanOrEqual(64);
   });
