@@ -105,6 +105,8 @@ import {
 } from '../studio-link';
 import { studioPlaceKey } from '../../shared/capture/place-titles';
 import { installStudioPlugin } from '../studio-install/plugin-install-at-launch';
+import { createMemoryService, registerMemoryGateChannels, registerMemoryStoreChannels } from '../memory';
+import { setOrientationSource } from '../engine/prompt-sources';
 
 export type { ToolSource } from '../../shared/tool-presets';
 import type { ToolSource } from '../../shared/tool-presets';
@@ -270,6 +272,11 @@ export function startApplication(deps: AppDeps): Application {
     },
   };
 
+  // Project memory: its store's channels from module load, and the orientation text of every build agent's turn.
+  const memory = createMemoryService({ home: () => shell.app.getPath('home'), log });
+  registerMemoryStoreChannels(shell.channels, memory);
+  setOrientationSource((project, source) => memory.buildOrientationBlob(project, source));
+
   // Step 8: the capture, Studio backend registry, target source, place watch, Studio
   // connection and tool forwarder services are built here as their subsystems land.
   // The Studio link's status emitter and plugin call queue exist from module load.
@@ -417,6 +424,7 @@ export function startApplication(deps: AppDeps): Application {
     loadSettings: () => settingsStore.load(),
     persistRemembered: (remembered) => persistRememberedPermissionDecisions(settingsStore, remembered, log),
     executeToolCall: (toolName, args, options) => executeToolCall(toolName, args, options),
+    dispatchMemoryTool: (project, toolName, args, source) => memory.dispatchMemoryTool(project, toolName, args, source),
     picturesReachTheModel: () => imagesReachTheModel(),
     liveTools: () => getMCPTools(),
     staticTools: () => getStaticRobloxTools(),
@@ -488,6 +496,13 @@ export function startApplication(deps: AppDeps): Application {
         trustedProjects: () => [...context.trustedProjects],
       },
     });
+    // The memory gate's channels and the search; its project-settings hooks run in the settings store's queue.
+    const memoryGate = memory.createGate(settingsStore, {
+      confirmed: () => context.confirmedMemoryProject,
+      setConfirmed: (project) => (context.confirmedMemoryProject = project),
+      setTrusted: (projects) => (context.trustedProjects = projects),
+    });
+    registerMemoryGateChannels(shell.channels, memoryGate, memory);
     // The provider channels (masked keys only) and the Roblox key information.
     registerProviderHandlers(providerHandlerDeps(context));
     // The page's tool allowlists, held while replies run, with their files in the user-data folder.

@@ -47,6 +47,7 @@ export const WIRED_EVENTS = new Set([
   'onOpenTab',
   'onOpencodeStatusChanged',
   'onMcpPluginStatus',
+  'memory.onToolUsed',
 ]);
 
 export type ChannelState = 'registered' | 'pending' | 'missing';
