@@ -4,7 +4,7 @@
  * from Roblox's content-delivery domain, without redirects, capped, and sniffed as PNG,
  * JPEG or WebP before they become data addresses. No operation throws.
  */
-import { isRecord } from '../studio-tools/records';
+import { isRecord } from '../../shared/records';
 
 export const GAME_INFO_CACHE_MS = 3_600_000;
 export const ROBLOX_API_TIMEOUT_MS = 5_000;

@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import type { StudioMcpSwitchState } from '../../shared/studio/connection-state';
 import { registryUnavailable, type RegistryQuery } from '../../platform/windows/reg-exe';
 import { nodeWindowsFiles, type WindowsFiles } from '../../platform/windows/windows-files';
-import { isRecord } from '../studio-tools/records';
+import { isRecord } from '../../shared/records';
 import { STUDIO_MAC_MCP_PROGRAM, STUDIO_MCP_EXE } from '../studio-tools/studio-names';
 import { listVersionFolders, localAppData, readContentFolder } from './studio-registry';
 

@@ -20,7 +20,7 @@ import type {
   StudioConnectionMode,
   StudioConnectionState,
 } from '../../shared/studio/connection-state';
-import { errorMessage } from '../shell/backend/auth-errors';
+import { errorMessage } from '../../shared/errors';
 import { bridge } from '../api';
 import { useAppStore } from '../shell/store/app-store';
 
