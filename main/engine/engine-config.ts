@@ -12,7 +12,7 @@ import { isBrickloftCloudProxy, providerBaseUrl } from '../../shared/providers/a
 import { ALL_PROVIDER_IDS, chatModelIds, HOSTED_PROVIDER_ID, offerableModelIds, openCodeProviderId, PROVIDER_REGISTRY, type ProviderId } from '../../shared/providers/registry';
 import { TOOL_CALL_TIMEOUT_MS } from '../../shared/engine/turn-limits';
 import { debug, debugError, debugWarn } from '../common/logger';
-import { replaceFile } from '../common/replace-file';
+import { asyncFs, replaceFile, writeFlushed, type AsyncFileOps } from '../common/replace-file';
 import { BUILD_AGENT, CONTENT_AGENT, CONTENT_AGENT_PROMPT, KYVEX30_MEMORY_AGENT, KYVEX30_MEMORY_AGENT_PROMPT, NO_STEP_LIMIT_BUILD_AGENT, buildPromptFor, engineAgentSteps } from './agents';
 import { engineConfigDir, getEngineHost, OPENCODE_VERSION } from './engine-paths';
 import { KYVEX30_REQUEST_TIMEOUT_MS, LOCAL_MODEL_OPTIONS } from './kyvex30-options';
@@ -319,10 +319,9 @@ export async function markEnginePluginInstalled(configDir: string): Promise<void
 
 /** The configuration file holds the tool bridge's token: readable by this user only. */
 export const CONFIG_FILE_MODE = 0o600;
-const OWNER_ONLY_FS = {
-  writeFile: (file: string, data: string | Uint8Array) => fsp.writeFile(file, data, { mode: CONFIG_FILE_MODE }),
-  rename: (from: string, to: string) => fsp.rename(from, to),
-  rm: (file: string) => fsp.rm(file, { force: true }),
+const OWNER_ONLY_FS: AsyncFileOps = {
+  ...asyncFs,
+  writeFile: (file, data) => writeFlushed(file, data, CONFIG_FILE_MODE),
 };
 
 export async function writeOpenCodeConfig(home: string, settings: MainSettings, options: ConfigOptions = {}): Promise<Record<string, string>> {

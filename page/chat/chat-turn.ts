@@ -199,10 +199,20 @@ export function createChatTurn(current: () => TurnContext, deps: TurnDeps = defa
 
     if (provider === HOSTED_PROVIDER_ID) {
       const parts = hosted();
-      const [quota, meter] = await Promise.all([
-        parts.fetchLlmQuota(),
-        ctx.hostedOnCloudProxy && ctx.signedIn ? parts.refreshKyvex30Meter() : Promise.resolve(null),
-      ]);
+      let quota: LlmQuota | null;
+      let meter: Kyvex30Meter | null;
+      try {
+        [quota, meter] = await Promise.all([
+          parts.fetchLlmQuota(),
+          ctx.hostedOnCloudProxy && ctx.signedIn ? parts.refreshKyvex30Meter() : Promise.resolve(null),
+        ]);
+      } catch (error) {
+        s.latch.current = false;
+        if (accountChanged()) return;
+        giveBack();
+        errorToast(`Couldn't check your Kyvex 30 requests: ${error instanceof Error && error.message ? error.message : 'Unknown error'}`);
+        return;
+      }
       if (accountChanged()) {
         s.latch.current = false;
         return;
@@ -228,7 +238,11 @@ export function createChatTurn(current: () => TurnContext, deps: TurnDeps = defa
       s.quotaBlock.set(null);
       let stop = kyvex30SendStop(meter, store().creditsBalance);
       if (stop?.kind === 'credits') {
-        await store().refreshUserProfile();
+        try {
+          await store().refreshUserProfile();
+        } catch (error) {
+          debugError('[Chat]', 'Failed to refresh the credit balance:', error);
+        }
         if (accountChanged()) {
           s.latch.current = false;
           return;

@@ -451,7 +451,9 @@ export class BridgeStudioBackend implements StudioBackend {
     });
   }
 
-  private async childrenOf(id: InstancePath, priority: StudioCallPriority): Promise<StudioNode[]> {
+  private async childrenOf(given: InstancePath, priority: StudioCallPriority): Promise<StudioNode[]> {
+    // The game root ("" or "game") lists its services like any other node's children.
+    const id = parseInstancePath(given)?.length === 0 ? formatInstancePath([]) : given;
     const route = routeInstance(id);
     let items: unknown[];
     if (route.viaPlugin) {

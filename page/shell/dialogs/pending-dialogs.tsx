@@ -6,36 +6,6 @@
 import { useAppStore } from '../store/app-store';
 import { useWindowCaptureStore } from '../neighbour-stores';
 import { PendingDialog } from './PendingDialog';
-import { useSettingsDialogStore } from './settings-dialog-store';
-
-export function SettingsDialog() {
-  const open = useSettingsDialogStore((s) => s.open);
-  return (
-    <PendingDialog
-      title="Settings"
-      open={open}
-      onClose={() => useSettingsDialogStore.getState().setOpen(false)}
-    />
-  );
-}
-
-export function AuthDialog() {
-  const open = useAppStore((s) => s.isAuthDialogOpen);
-  return (
-    <PendingDialog title="Sign in" open={open} onClose={() => useAppStore.getState().closeAuthDialog()} />
-  );
-}
-
-export function PurchaseCreditsDialog() {
-  const open = useAppStore((s) => s.isPurchaseDialogOpen);
-  return (
-    <PendingDialog
-      title="Purchase credits"
-      open={open}
-      onClose={() => useAppStore.getState().closePurchaseDialog()}
-    />
-  );
-}
 
 export function BugReportDialog() {
   const open = useAppStore((s) => s.bugReportDialogOpen);
@@ -80,6 +50,11 @@ export function WindowSelectorDialog() {
     />
   );
 }
+
+export { AuthDialog } from '../../account/auth/AuthDialog';
+export { PurchaseCreditsDialog } from '../../account/purchase/PurchaseCreditsDialog';
+// The account screens: settings, bug report, gifts and announcements.
+export { SettingsDialog } from '../../account/settings/SettingsDialog';
 
 export { StudioMcpSwitchGuide } from '../studio-guide/StudioMcpSwitchGuide';
 export { TutorialOverlay } from '../tour/TutorialOverlay';

@@ -1,0 +1,181 @@
+/**
+ * The settings dialog in the real application, driven as a new user would: sections and
+ * keys, a provider's key and address saved, refused, kept and cleared (with the engine
+ * restarting behind it), the experimental mode switch and the Roblox key.
+ */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startAppInBrowser, type AppInBrowser } from '../../../test-support/app/harness';
+import { startFakeProviderApi, type FakeProviderApi } from '../../../test-support/provider-api/fake-provider-api';
+
+const SHOTS = path.join(path.resolve(import.meta.dirname, '..', '..', '..'), '.tmp', 'screenshots');
+
+let running: AppInBrowser;
+let page: Page;
+let provider: FakeProviderApi;
+
+const dialog = '[role="dialog"]:has-text("Configure your Brickloft experience")';
+const toastWith = (text: string) => page.waitForSelector(`.bl-toast:has-text(${JSON.stringify(text)})`, { timeout: 30_000 });
+
+async function openSettings() {
+  await page.click('button[aria-label="Open settings"]');
+  await page.waitForSelector(dialog);
+}
+
+async function closeSettings() {
+  await page.keyboard.press('Escape');
+  await page.waitForSelector(dialog, { state: 'detached' });
+}
+
+const selectedTab = () => page.getAttribute(`${dialog} [role="tab"][aria-selected="true"]`, 'id');
+
+beforeAll(async () => {
+  provider = await startFakeProviderApi({ keys: ['sk-good-deepseek-key-0001'], models: ['deepseek-v4-pro'] });
+  running = await startAppInBrowser();
+  page = running.page;
+  await page.setViewportSize({ width: 1500, height: 960 });
+  await page.waitForSelector('[role="tablist"]', { timeout: 30_000 });
+}, 120_000);
+
+// A test that failed half-way leaves no dialog open for the next one.
+afterEach(async () => {
+  for (let i = 0; i < 3 && (await page.locator('[role="dialog"]').count()) > 0; i++) await page.keyboard.press('Escape');
+});
+
+afterAll(async () => {
+  await running?.close();
+  await provider?.close();
+});
+
+describe('the settings dialog', () => {
+  it('opens on General, moves with the arrow keys and reopens on the last section', async () => {
+    await openSettings();
+    expect(await selectedTab()).toBe('settings-tab-general');
+    await page.waitForSelector(`${dialog} :text("App Updates")`);
+    expect(await page.locator('.bl-overlay').count()).toBe(1);
+    await page.focus('#settings-tab-general');
+    await page.keyboard.press('ArrowUp');
+    expect(await selectedTab()).toBe('settings-tab-about');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('settings-tab-about');
+    await page.waitForSelector(`${dialog} :text("About Brickloft")`);
+    await page.keyboard.press('ArrowDown');
+    expect(await selectedTab()).toBe('settings-tab-general');
+    await page.keyboard.press('End');
+    expect(await selectedTab()).toBe('settings-tab-about');
+    // The version badge fills in from the main process.
+    await expect.poll(() => page.textContent(`${dialog} .bl-settings-badge`)).toMatch(/^v\d+\.\d+\.\d+/);
+    await page.click('#settings-tab-integration');
+    await closeSettings();
+    await openSettings();
+    expect(await selectedTab()).toBe('settings-tab-integration');
+    await closeSettings();
+  });
+
+  it('finds providers by model id', async () => {
+    await openSettings();
+    await page.click('#settings-tab-providers');
+    await page.fill(`${dialog} input[aria-label="Search providers"]`, 'gpt');
+    const rows = await page.$$eval(`${dialog} [data-provider]`, (elements) => elements.map((e) => e.getAttribute('data-provider')));
+    expect(rows.sort()).toEqual(['groq', 'openai', 'openrouter']);
+    await page.fill(`${dialog} input[aria-label="Search providers"]`, 'zzzz');
+    await page.waitForSelector(`${dialog} :text("No provider matches “zzzz”.")`);
+    await page.fill(`${dialog} input[aria-label="Search providers"]`, '');
+    await closeSettings();
+  });
+
+  it('saves a key and address, reports a refused key, keeps it masked and clears it', async () => {
+    await openSettings();
+    const row = `${dialog} [data-provider="deepseek"]`;
+    await page.click(`${row} .bl-provider-head`);
+    // Another provider's own address is refused before anything is sent.
+    await page.fill(`${row} input[aria-label="DeepSeek Base URL"]`, 'https://api.openai.com/v1');
+    await page.click(`${row} button[aria-label="Save DeepSeek configuration"]`);
+    await toastWith('DeepSeek: That’s OpenAI’s address. Put your key in the OpenAI row instead.');
+
+    await page.fill(`${row} input[aria-label="DeepSeek API Key"]`, '  sk-wrong-deepseek-key-9876  ');
+    await page.fill(`${row} input[aria-label="DeepSeek Base URL"]`, `${provider.origin}/v1/chat/completions?debug=1#x`);
+    await page.click(`${row} button[aria-label="Save DeepSeek configuration"]`);
+    await toastWith('DeepSeek saved');
+    await toastWith('DeepSeek refused this key (HTTP 401). Check it, then save it again.');
+    expect(await page.inputValue(`${row} input[aria-label="DeepSeek API Key"]`)).toBe('****9876');
+    expect(await page.inputValue(`${row} input[aria-label="DeepSeek Base URL"]`)).toBe(`${provider.origin}/v1`);
+    expect(await page.getAttribute(`${row} input[aria-label="DeepSeek API Key"]`, 'type')).toBe('password');
+
+    // A masked key is not sent again: saving the good key replaces it, and it is accepted.
+    await page.fill(`${row} input[aria-label="DeepSeek API Key"]`, 'sk-good-deepseek-key-0001');
+    await page.click(`${row} button[aria-label="Save DeepSeek configuration"]`);
+    await expect.poll(() => page.inputValue(`${row} input[aria-label="DeepSeek API Key"]`), { timeout: 30_000 }).toBe('****0001');
+    const saved = await page.evaluate(() => window.api?.providerGetConfigs());
+    expect(saved).toMatchObject({ success: true, configs: { deepseek: { configured: true, maskedKey: '****0001', baseUrl: `${provider.origin}/v1` } } });
+
+    // Typed and not saved: kept across closing, shown as not saved.
+    await page.fill(`${row} input[aria-label="DeepSeek Base URL"]`, 'http://127.0.0.1:9/v1');
+    await closeSettings();
+    await openSettings();
+    expect(await page.inputValue(`${row} input[aria-label="DeepSeek Base URL"]`)).toBe('http://127.0.0.1:9/v1');
+    await page.waitForSelector(`${row} :text("Not saved")`);
+    await page.fill(`${row} input[aria-label="DeepSeek Base URL"]`, `${provider.origin}/v1`);
+
+    await page.click(`${row} button[aria-label="Clear DeepSeek API Key"]`);
+    await expect.poll(async () => (await page.evaluate(() => window.api?.providerGetConfigs()))?.configs?.deepseek?.maskedKey ?? '').toBe('');
+    expect(await page.inputValue(`${row} input[aria-label="DeepSeek API Key"]`)).toBe('');
+    await page.waitForSelector(`${row} button[aria-label="Clear DeepSeek API Key"]`, { state: 'detached' });
+    // The address stays after the key is cleared.
+    expect(await page.inputValue(`${row} input[aria-label="DeepSeek Base URL"]`)).toBe(`${provider.origin}/v1`);
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: path.join(SHOTS, 'settings-providers.png') });
+    await closeSettings();
+  });
+
+  it('offers the Studio connection choice only with experimental features on', async () => {
+    await openSettings();
+    await page.click('#settings-tab-integration');
+    expect(await page.locator(`${dialog} legend:has-text("Studio connection")`).count()).toBe(0);
+    await page.click('#settings-tab-general');
+    await page.check(`${dialog} input[aria-label="Show experimental features"]`);
+    expect(await page.evaluate(() => localStorage.getItem('brickloft_experimental_features'))).toBe('true');
+    await page.click('#settings-tab-integration');
+    await page.waitForSelector(`${dialog} legend:has-text("Studio connection")`);
+    await page.click(`${dialog} label:has-text("Roblox Studio's built-in connection (beta)") input`);
+    await expect.poll(async () => ((await page.evaluate(() => window.api?.studioConnection.get())) as { savedMode?: string } | undefined)?.savedMode).toBe('roblox-mcp');
+    await page.waitForSelector(`${dialog} :text("Studio connects by itself once its MCP server is on")`);
+    // Back to the plugin: turning experimental features off returns to it at once.
+    await page.click('#settings-tab-general');
+    await page.uncheck(`${dialog} input[aria-label="Show experimental features"]`);
+    await page.click('#settings-tab-integration');
+    await page.waitForSelector(`${dialog} :text("Brickloft connects to Roblox Studio by itself")`);
+    expect(await page.locator(`${dialog} legend:has-text("Studio connection")`).count()).toBe(0);
+    await closeSettings();
+  });
+
+  it('runs Test Connection without Studio and says the plugin is not connected', async () => {
+    await openSettings();
+    await page.click(`${dialog} button[aria-label="Test MCP connection"]`);
+    await page.waitForSelector(`${dialog} .bl-box-danger`, { timeout: 30_000 });
+    expect(await page.textContent(`${dialog} .bl-box-danger`)).toMatch(/plugin isn't connected|Connection failed|Studio/);
+    await page.click(`${dialog} button:has-text("Clear")`);
+    expect(await page.locator(`${dialog} .bl-box-danger`).count()).toBe(0);
+    await closeSettings();
+  });
+
+  it('saves the Roblox key, checks its owner and removes it', async () => {
+    await openSettings();
+    await page.click('#settings-tab-integration');
+    const field = `${dialog} input[aria-label="Roblox API key"]`;
+    expect(await page.getAttribute(field, 'placeholder')).toBe('Paste your Roblox API key');
+    await page.fill(field, '  roblox-open-cloud-key-for-tests  ');
+    await page.press(field, 'Enter');
+    // Without Roblox's services here the check answers that Roblox could not be reached (or refuses the key).
+    await page.waitForSelector(`${dialog} [role="status"]:has-text("Couldn't reach Roblox"), ${dialog} [role="status"]:has-text("Roblox says")`, { timeout: 30_000 });
+    expect(await page.inputValue(field)).toBe('');
+    expect(await page.getAttribute(field, 'placeholder')).toBe('Key saved. Paste a new one to replace it');
+    expect(await page.evaluate(() => window.api?.getRobloxApiKey())).toMatchObject({ success: true, configured: true });
+    await page.click(`${dialog} button:has-text("Remove")`);
+    await page.waitForSelector(`${dialog} button:has-text("Remove")`, { state: 'detached' });
+    expect(((await page.textContent(`${dialog} section[aria-label="Rigged character uploads"] [role="status"]`)) ?? '').trim()).toBe('');
+    expect(await page.evaluate(() => window.api?.getRobloxApiKey())).toMatchObject({ success: true, configured: false });
+    await closeSettings();
+  });
+});
