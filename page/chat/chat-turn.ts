@@ -210,7 +210,7 @@ export function createChatTurn(current: () => TurnContext, deps: TurnDeps = defa
         s.latch.current = false;
         if (accountChanged()) return;
         giveBack();
-        errorToast(`Couldn't check your Kyvex 30 requests: ${error instanceof Error && error.message ? error.message : 'Unknown error'}`);
+        errorToast(`Couldn't check your Kyvex 30 requests: ${errorMessage(error, 'Unknown error')}`);
         return;
       }
       if (accountChanged()) {
