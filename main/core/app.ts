@@ -62,7 +62,7 @@ import { registerEngineChannels } from '../engine/engine-channels';
 import { registerTurnChannels } from '../engine/turn-channels';
 import { createReplyStudio } from '../engine/reply-playtests';
 import { setStudioToolSourceForPrompts } from '../engine/prompt-sources';
-import { cancelAllLLMGenerations } from '../engine/session-control';
+import { TurnRegistry } from '../engine/session-control';
 import { withDevKyvex30Endpoint } from './providers/saved-rows';
 import { readKyvex30LockStatus } from './channel-handlers';
 import type { Kyvex30Dev } from './providers/saved-rows';
@@ -145,6 +145,8 @@ export interface AppContext {
   trustedProjects: Set<string>;
   aiToolSource: ToolSource;
   viewPlaceKey: string | null;
+  /** The running chat turns, where Stop, key changes and reloads find them. */
+  readonly turns: TurnRegistry;
   whenPageLoaded(send: (contents: ShellWindow['contents']) => void): void;
   /** The allowed folders of the "app://" scheme and the local-file load; also the pipeline's path test. */
   readonly allowedFolders: AllowedFolders;
@@ -229,6 +231,7 @@ export function startApplication(deps: AppDeps): Application {
     trustedProjects: new Set(),
     aiToolSource: 'plugin',
     viewPlaceKey: null,
+    turns: new TurnRegistry(),
     allowedFolders: createAllowedFolders({
       home: () => shell.app.getPath('home'),
       appRoot: () => shell.app.getPath('appRoot'),
@@ -238,7 +241,7 @@ export function startApplication(deps: AppDeps): Application {
     closeGuards: createWindowCloseCoordinator({ log }),
     deepLinks: createDeepLinks(linkDeps),
     // A reloaded or dead page leaves no one to receive running chat turns.
-    windowHooks: { cancelAllLlmGenerations: (reason) => void cancelAllLLMGenerations(reason) },
+    windowHooks: { cancelAllLlmGenerations: (reason) => void context.turns.cancelAll(reason) },
     sandboxHome: sandbox?.sandboxHome,
     kyvex30Dev,
     providerRows,
@@ -561,6 +564,7 @@ export function startApplication(deps: AppDeps): Application {
       engineAccessFor: (provider) => context.engine?.restarts.engineAccessFor(provider),
       replyStudio: createReplyStudio({ executeToolCall: (tool, args, options) => executeToolCall(tool, args, options) }),
       deleteChatFile: (agentId, folder) => chats.remove(agentId, folder),
+      turns: context.turns,
       log,
     });
     registerReplyNoticeIpc(shell.channels, {

@@ -1,6 +1,7 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { TurnRegistry } from './session-control';
 import { createSession, discardKeptSessions, keepSession, sessionToolRules, sweepAfterNewLaunch, resetSessionSweepForTests, takeKeptSession, turnStartIndex } from './chat-session-reuse';
 import { engineHttp } from './engine-http';
 import { discardEpoch, keptSessions, type KeptSession } from './turn-sessions';
@@ -95,12 +96,12 @@ describe('kept sessions', () => {
         : { status: 200, body: true },
     );
     try {
-      await sweepAfterNewLaunch(stub.http, () => ({ launch: 2, startedAt: 100 }));
+      await sweepAfterNewLaunch(stub.http, new TurnRegistry(), () => ({ launch: 2, startedAt: 100 }));
       expect(keptSessions.has('old')).toBe(false);
       expect(stub.seen.filter((r) => r.method === 'DELETE' && r.url.includes('ses_left'))).toHaveLength(1);
       expect(stub.seen.some((r) => r.method === 'DELETE' && (r.url.includes('ses_new') || r.url.includes('ses_other')))).toBe(false);
       const before = stub.seen.length;
-      await sweepAfterNewLaunch(stub.http, () => ({ launch: 2, startedAt: 100 }));
+      await sweepAfterNewLaunch(stub.http, new TurnRegistry(), () => ({ launch: 2, startedAt: 100 }));
       expect(stub.seen.length).toBe(before);
     } finally {
       await stub.close();

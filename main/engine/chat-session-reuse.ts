@@ -12,7 +12,7 @@ import { EngineAnswerError } from './engine-events';
 import { SESSION_REQUEST_TIMEOUT_MS, getJson, timeoutOr, type EngineHttp } from './engine-http';
 import { kyvex30DropsEarlierThinking } from './kyvex30-options';
 import { getOpenCodeLaunch } from './opencode-client';
-import { activeRequests, discardOpenCodeSession } from './session-control';
+import { discardOpenCodeSession, type TurnRegistry } from './session-control';
 import {
   DENY_ALL_TOOLS,
   SESSION_TITLE,
@@ -226,7 +226,11 @@ async function sweepLeftoverSessions(http: EngineHttp, startedAt: number, inUse:
   }
 }
 
-export async function sweepAfterNewLaunch(http: EngineHttp, launchOf: () => { launch: number; startedAt: number } = getOpenCodeLaunch): Promise<void> {
+export async function sweepAfterNewLaunch(
+  http: EngineHttp,
+  turns: TurnRegistry,
+  launchOf: () => { launch: number; startedAt: number } = getOpenCodeLaunch,
+): Promise<void> {
   const { launch, startedAt } = launchOf();
   if (launch === 0 || startedAt === 0 || launch === sweptLaunch || launch === sweepingLaunch) return;
   sweepingLaunch = launch;
@@ -236,7 +240,7 @@ export async function sweepAfterNewLaunch(http: EngineHttp, launchOf: () => { la
     dropInBackground(kept.sessionId);
   }
   const inUse = new Set<string>([...keptSessions.values()].map((kept) => kept.sessionId));
-  for (const entry of activeRequests.values()) if (entry.sessionId) inUse.add(entry.sessionId);
+  for (const sessionId of turns.sessionsInUse()) inUse.add(sessionId);
   const count = await sweepLeftoverSessions(http, startedAt, inUse);
   if (sweepingLaunch === launch) sweepingLaunch = 0;
   if (count !== undefined) sweptLaunch = launch;

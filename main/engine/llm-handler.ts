@@ -18,7 +18,7 @@ import {
 } from './kyvex30-refusals';
 import { lockMeansWait, type LockStatus } from './lock-watch';
 import { repliesUnderWay as REPLIES, type RepliesUnderWay } from './restart-gate';
-import { activeRequests, type ActiveRequest } from './session-control';
+import type { ActiveRequest, TurnRegistry } from './session-control';
 import { RUNNER_DEPS, runOpenCodeTurn, type ChunkSink, type RunnerDeps, type TurnAnswer, type TurnProviderConfig, type TurnRequest } from './turn-runner';
 import { errorMessage } from '../../shared/errors';
 
@@ -30,17 +30,24 @@ export interface HandlerDeps {
   replies: RepliesUnderWay;
   runTurn: typeof runOpenCodeTurn;
   runner: RunnerDeps;
+  /** The running turns, where Stop finds this one. */
+  turns: TurnRegistry;
 }
 
-export const HANDLER_DEPS: HandlerDeps = {
-  limitsFor: turnLimitsFor,
-  startClock: () => startAwakeClock({ onAsleep: (gap) => debug('[OpenCode]', `The computer slept for ${Math.round(gap / 1000)} s; the reply's limits leave it out`) }),
-  replies: REPLIES,
-  runTurn: runOpenCodeTurn,
-  runner: RUNNER_DEPS,
-};
+/** The handler's parts over the application's running turns. */
+export function handlerDeps(turns: TurnRegistry): HandlerDeps {
+  return {
+    limitsFor: turnLimitsFor,
+    startClock: () => startAwakeClock({ onAsleep: (gap) => debug('[OpenCode]', `The computer slept for ${Math.round(gap / 1000)} s; the reply's limits leave it out`) }),
+    replies: REPLIES,
+    runTurn: runOpenCodeTurn,
+    runner: { ...RUNNER_DEPS, turns },
+    turns,
+  };
+}
 
-export function createLlmHandler(deps: HandlerDeps = HANDLER_DEPS) {
+export function createLlmHandler(deps: HandlerDeps) {
+  const activeRequests = deps.turns;
   return async function handleLLMGenerate(request: TurnRequest, config: TurnProviderConfig, sink: ChunkSink): Promise<void> {
     const entry: ActiveRequest = { controller: new AbortController(), provider: request.provider, unsent: true };
     activeRequests.set(request.agentId, entry);
@@ -140,4 +147,3 @@ export function createLlmHandler(deps: HandlerDeps = HANDLER_DEPS) {
   };
 }
 
-export const handleLLMGenerate = createLlmHandler();

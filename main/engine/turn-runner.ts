@@ -6,7 +6,7 @@
  */
 import type { LlmErrorChunk, LlmMessage, LlmStreamChunk } from '../../shared/engine/turn-records';
 import type { TurnLimits } from '../../shared/engine/turn-limits';
-import { awakeTimeout, type TurnClock } from '../../shared/engine/awake-clock';
+import { WALL_CLOCK, awakeTimeout, type TurnClock } from '../../shared/engine/awake-clock';
 import { STEP_CAP_MARKER, STEP_CAP_NOTE } from '../../shared/chat/step-cap';
 import { HOSTED_PROVIDER_ID, openCodeProviderId } from '../../shared/providers/registry';
 import { debug, debugError, debugWarn } from '../common/logger';
@@ -72,7 +72,7 @@ import {
 } from './provider-failures';
 import { resolveOpenCodeModelId } from './provider-models';
 import { playtestsLeftRunning, replyToolCalls, stopLeftPlaytests, type ReplyPlaytest, type ReplyStudio } from './reply-playtests';
-import { abortOpenCodeSession, activeRequests, discardOpenCodeSession, type ActiveRequest } from './session-control';
+import { abortOpenCodeSession, discardOpenCodeSession, type ActiveRequest, type TurnRegistry } from './session-control';
 import { buildMessageText, offeredToolCheck } from './turn-text';
 import { emptyReplyMessage, firstOutputStallMessage, retryGaveUpMessage, turnCeilingMessage } from './turn-messages';
 import {
@@ -146,9 +146,13 @@ export interface RunnerDeps {
   /** The limit of one read of the list or the status (default `TURN_READ_TIMEOUT_MS`). */
   readTimeoutMs?: number;
   promptSendTimeoutMs?: number;
+  /** Wall time, for dates the user reads and the engine's retry times; the turn's limits run on the awake clock. */
+  wallClock?: TurnClock;
+  /** The running turns, whose entry for this agent the turn still owns while it runs. */
+  turns: TurnRegistry;
 }
 
-export const RUNNER_DEPS: RunnerDeps = { http: engineHttp(), launch: getOpenCodeLaunch, orientation: orientationFor };
+export const RUNNER_DEPS: Omit<RunnerDeps, 'turns'> = { http: engineHttp(), launch: getOpenCodeLaunch, orientation: orientationFor, wallClock: WALL_CLOCK };
 
 const ENDED: TurnAnswer = { kind: 'ended' };
 
@@ -234,15 +238,16 @@ export async function runOpenCodeTurn(
   limits: TurnLimits,
   lockAware: boolean,
   clock: TurnClock,
-  deps: RunnerDeps = RUNNER_DEPS,
+  deps: RunnerDeps,
 ): Promise<TurnAnswer> {
   const { http } = deps;
+  const wall = deps.wallClock ?? WALL_CLOCK;
   const readMs = deps.readTimeoutMs ?? TURN_READ_TIMEOUT_MS;
   const { agentId, provider } = request;
   const stop = entry.controller.signal;
   const hosted = provider === HOSTED_PROVIDER_ID;
   const local = isLocalServer(provider);
-  const ownsEntry = () => activeRequests.get(agentId) === entry;
+  const ownsEntry = () => deps.turns.get(agentId) === entry;
   const memoryCall = isMemoryAgent(agentId);
 
   const providerID = openCodeProviderId(provider);
@@ -344,7 +349,7 @@ export async function runOpenCodeTurn(
     if (refusal.limit) {
       return fail({
         type: 'error',
-        error: meteredLimitMessage(refusal.limit, refusal.resetsAt, midReply, Date.now()),
+        error: meteredLimitMessage(refusal.limit, refusal.resetsAt, midReply, wall.now()),
         status: 429,
         errorReason: METERED_LIMIT_REASONS[refusal.limit],
         resetsAt: refusal.resetsAt,
@@ -514,7 +519,7 @@ export async function runOpenCodeTurn(
   // The reply poll.
   const poll = async (sessionId: string): Promise<TurnAnswer | 'loop-exit'> => {
     const turnStartMs = clock.now();
-    const promptSentAt = Date.now();
+    const promptSentAt = wall.now();
     let lastListReadMs = 0;
     let lastPollProgressMs = turnStartMs;
     const seenToolCallIds = new Set<string>();
@@ -589,7 +594,7 @@ export async function runOpenCodeTurn(
             !seenAnyToolCall &&
             !steps.some((step) => step.parts.some((part) => part.type === 'tool' || ((part.type === 'text' || part.type === 'reasoning') && (part.text ?? '') !== '')));
           if (hosted) {
-            const daily = dailyLimitFromError(lastError, Date.now());
+            const daily = dailyLimitFromError(lastError, wall.now());
             if (daily) return refuseDailyLimit(daily, !nothingYet);
             if (kyvex30UnavailableFromError(lastError)) return refuseUnavailable(!nothingYet);
             const refusal = lockRefusal(lastError);
@@ -688,7 +693,7 @@ export async function runOpenCodeTurn(
       const midReply = sig > 0 || sseDeltaCount > 0 || openCalls > 0;
 
       if (hosted && retry) {
-        const daily = dailyLimitFromRetry(retry, Date.now());
+        const daily = dailyLimitFromRetry(retry, wall.now());
         if (daily) return refuseDailyLimit(daily, midReply);
         if (kyvex30UnavailableFromRetry(retry)) return refuseUnavailable(midReply);
       }
@@ -707,7 +712,7 @@ export async function runOpenCodeTurn(
           if (runMs >= GEMINI_FREE_QUOTA_DAILY_AFTER_MS) {
             return fail({
               type: 'error',
-              error: geminiDailyQuotaMessage({ model: model?.modelID, words: retry.message, now: Date.now(), free: true, refusedForMs: runMs }),
+              error: geminiDailyQuotaMessage({ model: model?.modelID, words: retry.message, now: wall.now(), free: true, refusedForMs: runMs }),
               status: retryStatus(retry),
               errorReason: 'quota_exhausted',
             });
@@ -763,7 +768,7 @@ export async function runOpenCodeTurn(
       }
       if (retrying && retryingSince !== undefined) {
         const retriedMs = now - retryingSince;
-        const nextInMs = retrying.nextAt !== undefined ? Math.max(0, retrying.nextAt - Date.now()) : undefined;
+        const nextInMs = retrying.nextAt !== undefined ? Math.max(0, retrying.nextAt - wall.now()) : undefined;
         if (retryGivesUp({ retryingForMs: retriedMs, capMs: limits.retryingMs, nextInMs })) {
           return fail({
             type: 'error',
@@ -829,7 +834,7 @@ export async function runOpenCodeTurn(
     const error = answer?.info?.error;
     if (error) {
       if (hosted) {
-        const daily = dailyLimitFromError(error, Date.now());
+        const daily = dailyLimitFromError(error, wall.now());
         if (daily) return refuseDailyLimit(daily, false);
         if (kyvex30UnavailableFromError(error)) return refuseUnavailable(false);
       }
@@ -852,7 +857,7 @@ export async function runOpenCodeTurn(
 
   let answer: TurnAnswer = ENDED;
   try {
-    void sweepAfterNewLaunch(http, deps.launch).catch(() => undefined);
+    void sweepAfterNewLaunch(http, deps.turns, deps.launch).catch(() => undefined);
 
     const sections: string[] = [];
     if (!contentCall && request.memoryProject && deps.orientation) {
@@ -884,7 +889,7 @@ export async function runOpenCodeTurn(
           signal: stop,
           onLoading: () => {
             loading = true;
-            sink({ type: 'loading', loading: { since: Date.now(), model: model.modelID } });
+            sink({ type: 'loading', loading: { since: wall.now(), model: model.modelID } });
           },
           apiKey: config.apiKey,
         });
