@@ -27,8 +27,10 @@ import { initOpenCodeClient, resetOpenCodeClientForTests, type OpenCodeClient } 
 import type { ReplyPlaytest } from './reply-playtests';
 import { TurnRegistry } from './session-control';
 import { registerTurnChannels } from './turn-channels';
+import { KeptSessions } from './chat-session-reuse';
 
 const activeRequests = new TurnRegistry();
+const registries = { turns: activeRequests, sessions: new KeptSessions() };
 
 const TOOL_SERVER = [process.execPath, path.join(path.dirname(fileURLToPath(import.meta.url)), '../../test-support/model-server/echo-tool-server.mjs')];
 
@@ -93,7 +95,7 @@ beforeAll(async () => {
 
   shell = createFakeShell();
   window = shell.createWindow({}) as FakeWindow;
-  const handle = createLlmHandler({ ...handlerDeps(activeRequests), startClock: testClock, limitsFor: () => limits });
+  const handle = createLlmHandler({ ...handlerDeps(registries), startClock: testClock, limitsFor: () => limits });
   registerTurnChannels({
     channels: shell.channels,
     mainWindow: () => window,
@@ -109,6 +111,7 @@ beforeAll(async () => {
     deleteChatFile: () => ({ success: true }),
     log: { debugError: () => {} },
     turns: activeRequests,
+    sessions: registries.sessions,
     handle,
   });
 }, 60_000);

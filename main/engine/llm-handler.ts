@@ -19,6 +19,8 @@ import {
 import { lockMeansWait, type LockStatus } from './lock-watch';
 import { repliesUnderWay as REPLIES, type RepliesUnderWay } from './restart-gate';
 import type { ActiveRequest, TurnRegistry } from './session-control';
+import type { KeptSessions } from './chat-session-reuse';
+import type { PictureToolSource } from './turn-sessions';
 import { RUNNER_DEPS, runOpenCodeTurn, type ChunkSink, type RunnerDeps, type TurnAnswer, type TurnProviderConfig, type TurnRequest } from './turn-runner';
 import { errorMessage } from '../../shared/errors';
 
@@ -34,14 +36,21 @@ export interface HandlerDeps {
   turns: TurnRegistry;
 }
 
-/** The handler's parts over the application's running turns. */
-export function handlerDeps(turns: TurnRegistry): HandlerDeps {
+/** The per-application state a turn works on; the composition root makes one of each. */
+export interface TurnRegistries {
+  turns: TurnRegistry;
+  sessions: KeptSessions;
+  pictures?: PictureToolSource;
+}
+
+/** The handler's parts over the application's registries. */
+export function handlerDeps({ turns, sessions, pictures }: TurnRegistries): HandlerDeps {
   return {
     limitsFor: turnLimitsFor,
     startClock: () => startAwakeClock({ onAsleep: (gap) => debug('[OpenCode]', `The computer slept for ${Math.round(gap / 1000)} s; the reply's limits leave it out`) }),
     replies: REPLIES,
     runTurn: runOpenCodeTurn,
-    runner: { ...RUNNER_DEPS, turns },
+    runner: { ...RUNNER_DEPS, turns, sessions, pictures },
     turns,
   };
 }

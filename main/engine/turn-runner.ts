@@ -23,18 +23,13 @@ import {
 import {
   contextTokensOf,
   createSession,
-  discardEpoch,
   isMemoryAgent,
-  keepSession,
-  learnThinkingRereadAnswer,
   pause,
+  type KeptSessions,
   turnStopped,
   promptTokensOf,
   readSessionMessageIds,
   sessionToolRules,
-  sweepAfterNewLaunch,
-  takeKeptSession,
-  thinkingRereadNow,
   turnStartIndex,
   whySessionNotKept,
   type TokenRecord,
@@ -92,8 +87,8 @@ import {
 import {
   endsWithoutWordsAfterTools,
   estimateTokens,
-  keptSessions,
   pictureOfferFor,
+  type PictureToolSource,
   planSession,
   seenOf,
   sessionFingerprint,
@@ -150,9 +145,13 @@ export interface RunnerDeps {
   wallClock?: TurnClock;
   /** The running turns, whose entry for this agent the turn still owns while it runs. */
   turns: TurnRegistry;
+  /** The hosted model's kept sessions. */
+  sessions: KeptSessions;
+  /** What the turn's model sees of pictures; none, no picture rules. */
+  pictures?: PictureToolSource;
 }
 
-export const RUNNER_DEPS: Omit<RunnerDeps, 'turns'> = { http: engineHttp(), launch: getOpenCodeLaunch, orientation: orientationFor, wallClock: WALL_CLOCK };
+export const RUNNER_DEPS: Omit<RunnerDeps, 'turns' | 'sessions'> = { http: engineHttp(), launch: getOpenCodeLaunch, orientation: orientationFor, wallClock: WALL_CLOCK };
 
 const ENDED: TurnAnswer = { kind: 'ended' };
 
@@ -248,6 +247,7 @@ export async function runOpenCodeTurn(
   const hosted = provider === HOSTED_PROVIDER_ID;
   const local = isLocalServer(provider);
   const ownsEntry = () => deps.turns.get(agentId) === entry;
+  const { sessions } = deps;
   const memoryCall = isMemoryAgent(agentId);
 
   const providerID = openCodeProviderId(provider);
@@ -257,7 +257,7 @@ export async function runOpenCodeTurn(
   const contentCall = isContentAgent(engineAgent);
   const stepLimit = engineAgentSteps(engineAgent);
   const keepsSessions = whySessionNotKept(provider, agentId) === null;
-  const epochAtStart = discardEpoch(agentId);
+  const epochAtStart = sessions.epoch(agentId);
   const source = currentStudioToolSource();
 
   let turnSignal: AbortSignal = stop;
@@ -369,7 +369,7 @@ export async function runOpenCodeTurn(
     if (!(kept.contextTokens && kept.contextTokens > 0) || kept.thinkingTokens < 256) return;
     const withThinking = kept.contextTokens + newMessageTokens;
     const without = Math.max(0, kept.contextTokens - kept.thinkingTokens) + newMessageTokens;
-    learnThinkingRereadAnswer(Math.abs(first - withThinking) < Math.abs(first - without));
+    sessions.learnThinkingReread(Math.abs(first - withThinking) < Math.abs(first - without));
   };
 
   const keepForNextSend = () => {
@@ -377,7 +377,7 @@ export async function runOpenCodeTurn(
     if (!keepsSessions || !turnSessionId) return;
     if (stop.aborted || !ownsEntry()) return void (sessionNote = 'not kept: the turn was stopped or replaced');
     if (stepCapReached) return void (sessionNote = 'not kept: the reply reached the step limit');
-    if (discardEpoch(agentId) !== epochAtStart) return void (sessionNote = 'not kept: its chat was cleared meanwhile');
+    if (sessions.epoch(agentId) !== epochAtStart) return void (sessionNote = 'not kept: its chat was cleared meanwhile');
     const contextTokens = contextTokensOf(lastStepTokens);
     if (contextTokens === 0) return void (sessionNote = 'not kept: the server gave no token count');
     const thinking = turnThinkingTokens(turnStepTokens.map((tokens) => ({ reasoning: tokens?.reasoning })), turnThinkingChars);
@@ -389,10 +389,10 @@ export async function runOpenCodeTurn(
       contextTokens,
       thinkingTokens: thinking.tokens,
     };
-    const reread = thinkingRereadNow();
+    const reread = sessions.thinkingRereadNow();
     const held = reread ? contextTokens : Math.max(0, contextTokens - thinking.tokens);
     if (held > 64_000) return void (sessionNote = `not kept: ${held} tokens is too many to read again`);
-    if (keepSession(agentId, record, epochAtStart, false)) sessionNote = `kept for the next message (${held} tokens held)`;
+    if (sessions.keep(agentId, record, epochAtStart, false)) sessionNote = `kept for the next message (${held} tokens held)`;
   };
 
   // The event stream.
@@ -857,7 +857,7 @@ export async function runOpenCodeTurn(
 
   let answer: TurnAnswer = ENDED;
   try {
-    void sweepAfterNewLaunch(http, deps.turns, deps.launch).catch(() => undefined);
+    void sessions.sweepAfterNewLaunch(http, deps.turns, deps.launch).catch(() => undefined);
 
     const sections: string[] = [];
     if (!contentCall && request.memoryProject && deps.orientation) {
@@ -902,19 +902,19 @@ export async function runOpenCodeTurn(
       localContextTokens = fit.contextTokens;
     }
 
-    const offer = contentCall || memoryCall ? undefined : await pictureOfferFor(model ? `${model.providerID}/${model.modelID}` : undefined);
+    const offer = contentCall || memoryCall ? undefined : await pictureOfferFor(deps.pictures, model ? `${model.providerID}/${model.modelID}` : undefined);
     const rules: SessionRule[] | undefined = sessionToolRules(agentId, currentModelToolAllowlist(), offer);
     fingerprint = sessionFingerprint(provider, model ? `${model.providerID}/${model.modelID}` : undefined, system, rules);
     engineLaunch = deps.launch().launch;
 
-    const kept = takeKeptSession(agentId);
-    const plan = planSession({ eligible: keepsSessions, kept, fingerprint, engineLaunch, messages: request.messages, thinkingReread: thinkingRereadNow() });
+    const kept = sessions.take(agentId);
+    const plan = planSession({ eligible: keepsSessions, kept, fingerprint, engineLaunch, messages: request.messages, thinkingReread: sessions.thinkingRereadNow() });
     let planText: string | undefined;
     let freshReason: string = plan.kind === 'fresh' ? plan.reason : '';
     if (plan.kind === 'reuse') {
       const ids = await readSessionMessageIds(http, plan.session.sessionId, stop);
       if (stop.aborted || !ownsEntry()) {
-        keepSession(agentId, plan.session, epochAtStart, true);
+        sessions.keep(agentId, plan.session, epochAtStart, true);
         return (answer = cancelled());
       }
       if (ids && ids.size > 0) {
@@ -1005,9 +1005,9 @@ export async function runOpenCodeTurn(
     stopSSE = true;
     reader?.cancel().catch(() => undefined);
     withdrawStarting();
-    const kept = turnSessionId !== undefined && keptSessionIs(agentId, turnSessionId);
+    const kept = turnSessionId !== undefined && sessions.get(agentId)?.sessionId === turnSessionId;
     if (turnSessionId && !kept) {
-      if (reusedSession && !promptSent) keepSession(agentId, reusedSession, epochAtStart, true);
+      if (reusedSession && !promptSent) sessions.keep(agentId, reusedSession, epochAtStart, true);
       else void discardOpenCodeSession(turnSessionId, !turnFinished && !stop.aborted, http.connection);
     }
     if (hosted) {
@@ -1027,4 +1027,3 @@ export async function runOpenCodeTurn(
   }
 }
 
-const keptSessionIs = (agentId: string, sessionId: string) => keptSessions.get(agentId)?.sessionId === sessionId;

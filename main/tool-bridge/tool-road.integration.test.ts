@@ -40,8 +40,10 @@ import { ToolAllowlists } from './allowlists';
 import { ROBLOX_TOOL_SNAPSHOT } from './roblox-tool-snapshot';
 import { StudioToolForwarder } from './studio-tool-forwarder';
 import { createToolBridge, type ToolBridge } from './tool-bridge';
+import { KeptSessions } from '../engine/chat-session-reuse';
 
 const activeRequests = new TurnRegistry();
+const registries = { turns: activeRequests, sessions: new KeptSessions() };
 
 const quiet = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
 const TOKEN = 'a'.repeat(64);
@@ -192,7 +194,8 @@ beforeAll(async () => {
     deleteChatFile: () => ({ success: true }),
     log: { debugError: () => {} },
     turns: activeRequests,
-    handle: createLlmHandler({ ...handlerDeps(activeRequests), startClock: () => ({ now: Date.now, asleepMs: () => 0, stop: () => {} }), limitsFor: () => DEFAULT_TURN_LIMITS }),
+    sessions: registries.sessions,
+    handle: createLlmHandler({ ...handlerDeps(registries), startClock: () => ({ now: Date.now, asleepMs: () => 0, stop: () => {} }), limitsFor: () => DEFAULT_TURN_LIMITS }),
   });
 }, 120_000);
 
