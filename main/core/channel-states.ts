@@ -47,6 +47,8 @@ export const WIRED_EVENTS = new Set([
   'onToolBridgePortHeld',
   'onOpenTab',
   'onOpencodeStatusChanged',
+  'onStudioPlaceChanged',
+  'studioConnection.onChanged',
 ]);
 
 export type ChannelState = 'registered' | 'pending' | 'missing';
