@@ -606,7 +606,7 @@ export function startApplication(deps: AppDeps): Application {
       },
     });
     if (deps.runStudioLink) {
-      startMCPKeepAlive().catch((error: unknown) => log.debugError('[Main]', 'Could not start the Studio link:', error));
+      startMCPKeepAlive().catch((error: unknown) => log.debugError('[MCP]', 'Could not start the Studio link:', error));
     }
     // The built-in connection starts with the Studio link: the saved mode is read and applied.
     studioConnection.init().catch((error: unknown) => log.debugError('[StudioMCP]', 'Could not start the built-in Studio connection:', error));
