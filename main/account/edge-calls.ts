@@ -6,6 +6,7 @@
  */
 import { z } from 'zod';
 import type { EdgeCallDeps } from '../core/url-guards';
+import { errorMessage } from '../../shared/errors';
 
 export const EDGE_CALL_TIMEOUT_MS = 30_000;
 export const FAL_PROXY_SUBMIT_TIMEOUT_MS = 160_000;
@@ -92,8 +93,6 @@ export function neverConnected(failure: unknown): boolean {
   return typeof code === 'string' && NEVER_CONNECTED.has(code);
 }
 
-const messageOf = (error: unknown, fallback: string): string =>
-  error instanceof Error && error.message ? error.message : typeof error === 'string' && error ? error : fallback;
 
 /** The origin of the project address after the guard, or a failure with the guard's or the project message. */
 export async function projectFunctionsOrigin(address: string, deps: EdgeCallDeps): Promise<string> {
@@ -179,7 +178,7 @@ export async function edgeFetch(raw: unknown, deps: EdgeCallDeps, options: EdgeC
   try {
     origin = await projectFunctionsOrigin(supabaseUrl, deps);
   } catch (error) {
-    return unsent(messageOf(error, NOT_THIS_PROJECT_MESSAGE));
+    return unsent(errorMessage(error, NOT_THIS_PROJECT_MESSAGE));
   }
   const limit = (options.timeoutMs ?? edgeCallTimeoutMs)(path, method);
   try {
@@ -195,7 +194,7 @@ export async function edgeFetch(raw: unknown, deps: EdgeCallDeps, options: EdgeC
       return { ok: response.ok, status: response.status, data };
     });
   } catch (error) {
-    const message = messageOf(error, 'The backend call failed');
+    const message = errorMessage(error, 'The backend call failed');
     if (neverConnected(error)) return unsent(message);
     return { ok: false, status: 0, data: { error: message } };
   }
@@ -230,6 +229,6 @@ export async function createCheckoutSession(raw: unknown, deps: EdgeCallDeps, op
       return { ok: true, checkoutUrl };
     });
   } catch (error) {
-    return { ok: false, error: messageOf(error, 'Checkout failed') };
+    return { ok: false, error: errorMessage(error, 'Checkout failed') };
   }
 }

@@ -108,7 +108,6 @@ import { installStudioPlugin } from '../studio-install/plugin-install-at-launch'
 import { createMemoryService, registerMemoryGateChannels, registerMemoryStoreChannels } from '../memory';
 import { setOrientationSource } from '../engine/prompt-sources';
 
-export type { ToolSource } from '../../shared/tool-presets';
 import type { ToolSource } from '../../shared/tool-presets';
 
 /** The version written into chat files. */

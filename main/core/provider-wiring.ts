@@ -6,15 +6,30 @@
 import { forgetProviderModels } from '../engine/engine-config';
 import { noteProviderModels } from '../engine/provider-models';
 import { cancelUnsentReplies } from '../engine/session-control';
-import type { AppContext } from './app';
+import type { DesktopShell } from '../../platform/shell/types';
+import type { Logger } from '../common/logger';
+import type { EngineWiring } from './engine-restarts';
 import type { ProviderHandlerDeps } from './provider-handlers';
 import { providerConfigsAnswer } from './providers/key-checks';
-import { kyvex30BaseUrlToStore } from './providers/saved-rows';
+import type { ProviderServices } from './providers/provider-services';
+import type { ProviderRowsService } from './providers/runtime-settings';
+import { kyvex30BaseUrlToStore, type Kyvex30Dev } from './providers/saved-rows';
+import type { RobloxKeyInfoReader } from './roblox/roblox-key-info';
+import type { SettingsStore } from './settings';
+import type { RemoteGuards } from './url-guards';
 
-export type ProviderWiringHost = Pick<
-  AppContext,
-  'shell' | 'settingsStore' | 'providerRows' | 'providers' | 'kyvex30Dev' | 'remoteGuards' | 'engine' | 'robloxKeyInfo' | 'log'
->;
+/** The parts of the application's context the provider channels are built from. */
+export interface ProviderWiringHost {
+  readonly shell: DesktopShell;
+  readonly settingsStore: SettingsStore;
+  readonly providerRows: ProviderRowsService;
+  readonly providers: ProviderServices;
+  readonly kyvex30Dev: Kyvex30Dev;
+  readonly remoteGuards: RemoteGuards;
+  readonly engine: EngineWiring | null;
+  readonly robloxKeyInfo: RobloxKeyInfoReader;
+  readonly log: Logger;
+}
 
 export function providerHandlerDeps(host: ProviderWiringHost): ProviderHandlerDeps {
   const { providerRows: rows, providers, remoteGuards: guards } = host;

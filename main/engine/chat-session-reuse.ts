@@ -28,10 +28,11 @@ import {
   type SessionRule,
 } from './turn-sessions';
 import { abortError, errorMessage } from '../../shared/errors';
+import { HOSTED_PROVIDER_ID } from '../../shared/providers/registry';
 
 export { discardEpoch, isMemoryAgent };
 
-export const PROVIDERS_KEEPING_SESSIONS: ReadonlySet<string> = new Set(['llamacpp']);
+export const PROVIDERS_KEEPING_SESSIONS: ReadonlySet<string> = new Set([HOSTED_PROVIDER_ID]);
 export const SESSION_CREATE_ATTEMPTS = 3;
 export const SESSION_CREATE_BACKOFF_MS = 800;
 

@@ -8,7 +8,7 @@ import type { LlmErrorChunk, LlmMessage, LlmStreamChunk } from '../../shared/eng
 import type { TurnLimits } from '../../shared/engine/turn-limits';
 import { awakeTimeout, type TurnClock } from '../../shared/engine/awake-clock';
 import { STEP_CAP_MARKER, STEP_CAP_NOTE } from '../../shared/chat/step-cap';
-import { openCodeProviderId } from '../../shared/providers/registry';
+import { HOSTED_PROVIDER_ID, openCodeProviderId } from '../../shared/providers/registry';
 import { debug, debugError, debugWarn } from '../common/logger';
 import {
   CONTENT_AGENT_PROMPT,
@@ -241,7 +241,7 @@ export async function runOpenCodeTurn(
   const readMs = deps.readTimeoutMs ?? TURN_READ_TIMEOUT_MS;
   const { agentId, provider } = request;
   const stop = entry.controller.signal;
-  const hosted = provider === 'llamacpp';
+  const hosted = provider === HOSTED_PROVIDER_ID;
   const local = isLocalServer(provider);
   const ownsEntry = () => activeRequests.get(agentId) === entry;
   const memoryCall = isMemoryAgent(agentId);

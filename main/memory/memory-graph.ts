@@ -4,7 +4,8 @@
  * scans saw, and the prune of index references that name no known node.
  */
 import type { EdgeStatus, MemoryGraph, ScriptAst } from '../../shared/memory/records';
-import { isRecord } from './memory-fs';
+import { isRecord } from '../../shared/records';
+
 
 export const GRAPH_VERSION = 1;
 export const EVENT_CLASSES: ReadonlySet<string> = new Set(['RemoteEvent', 'RemoteFunction', 'BindableEvent', 'BindableFunction']);

@@ -12,10 +12,12 @@ import { isValidProjectName } from '../../shared/memory/project-names';
 import type { CorrectionEntry } from '../../shared/memory/records';
 import type { Logger } from '../common/logger';
 import { INVALID_CHUNK_ID, chunkFiles, deleteChunkFiles, readChunk, writeChunk, type ChunkFiles } from './chunk-files';
-import { isMissing, isRecord, messageOf, ownValue, replaceJson, type MemoryFs, type MemoryPlatform } from './memory-fs';
+import { isMissing, ownValue, replaceJson, type MemoryFs, type MemoryPlatform } from './memory-fs';
 import { INVALID_PROJECT_NAME, type MemoryPaths } from './memory-paths';
 import { getNodeFieldValue, isValidIndexNodeField, setNodeFieldValue } from './node-fields';
 import { inQueue, type JobLine } from './queues';
+import { isRecord } from '../../shared/records';
+import { errorMessage } from '../../shared/errors';
 
 export type Answer = { success: true; [field: string]: unknown } | { success: false; error: string; [field: string]: unknown };
 
@@ -67,7 +69,7 @@ export function createMemoryStore(deps: MemoryStoreDeps) {
   /** Logs a failure under the channel's area word and answers it. */
   const failed = (channel: string, error: unknown, fallback: string, extra: Record<string, unknown> = {}): Answer => {
     log.debugError(`[memory:${channel}]`, 'Error:', error);
-    return invalidArg(messageOf(error, fallback), extra);
+    return invalidArg(errorMessage(error, fallback), extra);
   };
 
   const readJson = async (file: string): Promise<unknown> => JSON.parse(await fs.readFile(file));
@@ -106,13 +108,13 @@ export function createMemoryStore(deps: MemoryStoreDeps) {
       text = await fs.readFile(memoryFile(project, file));
     } catch (error) {
       if (isMissing(error)) return ok({ data: [] });
-      return invalidArg(messageOf(error, `${file} could not be read`));
+      return invalidArg(errorMessage(error, `${file} could not be read`));
     }
     let value: unknown;
     try {
       value = JSON.parse(text);
     } catch (error) {
-      return invalidArg(`${file} could not be read: ${messageOf(error, 'not JSON')}`);
+      return invalidArg(`${file} could not be read: ${errorMessage(error, 'not JSON')}`);
     }
     if (!Array.isArray(value)) return invalidArg(`${file} does not hold a list`);
     return ok({ data: value });
@@ -265,7 +267,7 @@ export function createMemoryStore(deps: MemoryStoreDeps) {
     try {
       return ok({ data: await readJson(memoryFile(project, 'overview.json')) });
     } catch (error) {
-      return invalidArg(messageOf(error, 'Overview not found'));
+      return invalidArg(errorMessage(error, 'Overview not found'));
     }
   }
 
@@ -278,7 +280,7 @@ export function createMemoryStore(deps: MemoryStoreDeps) {
       text = await fs.readFile(file);
     } catch (error) {
       if (isMissing(error)) return ok({ data: [] });
-      return invalidArg(messageOf(error, 'scan-history.json could not be read'));
+      return invalidArg(errorMessage(error, 'scan-history.json could not be read'));
     }
     try {
       return ok({ data: JSON.parse(text) });
@@ -286,7 +288,7 @@ export function createMemoryStore(deps: MemoryStoreDeps) {
       try {
         await setAside(file);
       } catch (error) {
-        return invalidArg(`scan-history.json does not parse and could not be kept aside: ${messageOf(error, 'unknown error')}`);
+        return invalidArg(`scan-history.json does not parse and could not be kept aside: ${errorMessage(error, 'unknown error')}`);
       }
       return ok({ data: [] });
     }
@@ -306,7 +308,7 @@ export function createMemoryStore(deps: MemoryStoreDeps) {
     try {
       return { ok: true, project, type, id, names: chunkFiles(paths.getChunksPath(project), type, id, deps.platform) };
     } catch (error) {
-      return { ok: false, answer: invalidArg(messageOf(error, INVALID_CHUNK_ID)) };
+      return { ok: false, answer: invalidArg(errorMessage(error, INVALID_CHUNK_ID)) };
     }
   }
 
@@ -329,7 +331,7 @@ export function createMemoryStore(deps: MemoryStoreDeps) {
     try {
       return ok({ exists: (await readChunk(fs, args.names, args.id)) !== undefined });
     } catch (error) {
-      return invalidArg(messageOf(error, 'Could not read the chunk'));
+      return invalidArg(errorMessage(error, 'Could not read the chunk'));
     }
   }
 

@@ -6,9 +6,10 @@
 import type { ToolSource } from '../../shared/tool-presets';
 import type { MemoryGraph } from '../../shared/memory/records';
 import type { Logger } from '../common/logger';
-import { isRecord, ownValue } from './memory-fs';
+import { ownValue } from './memory-fs';
 import type { MemoryReaders } from './memory-readers';
 import { coverageLine, freshness, liveSourceTool, ranked, scoreNode, tokenize } from './memory-scoring';
+import { isRecord } from '../../shared/records';
 
 export const NO_DATA =
   'No scan data for this project yet. Run a Deep Scan + AI Review in the Memory tab first — memory is a snapshot of the last scan, not live code.';

@@ -7,9 +7,10 @@
 import * as path from 'node:path';
 import type { ToolSource } from '../../shared/tool-presets';
 import type { Logger } from '../common/logger';
-import { isRecord, type MemoryFs } from './memory-fs';
+import { type MemoryFs } from './memory-fs';
 import type { MemoryPaths } from './memory-paths';
 import { liveSourceTool } from './memory-scoring';
+import { isRecord } from '../../shared/records';
 
 export const ORIENTATION_TARGET_TOKENS = 2500;
 export const ORIENTATION_HARD_CAP_TOKENS = 3500;

@@ -8,6 +8,7 @@ import type { ComponentType } from 'react';
 import type { LockWaitNotice } from '../../shared/engine/turn-records';
 import { resetLabel, resetWhen } from '../shell/reset-labels';
 import type { ReplyPhase } from './activity-labels';
+import { HOSTED_PROVIDER_ID } from '../../shared/providers/registry';
 
 export interface LlmQuota {
   allowed: boolean;
@@ -108,7 +109,7 @@ export const KYVEX30_LONG_MESSAGE_HINT =
   'Long messages make Kyvex 30 much slower. Paste only the part that matters, or name the script and let it read it from Studio.';
 
 function Kyvex30LongMessageHint({ provider, text }: { provider: string; text: string }) {
-  if (provider !== 'llamacpp' || text.trim().length <= LONG_MESSAGE_CHARS) return null;
+  if (provider !== HOSTED_PROVIDER_ID || text.trim().length <= LONG_MESSAGE_CHARS) return null;
   return <p className="bl-chat-hint">{KYVEX30_LONG_MESSAGE_HINT}</p>;
 }
 
@@ -121,8 +122,8 @@ const parts: HostedModelParts = {
   useKyvex30Meter: () => null,
   kyvex30MeterNow: () => null,
   useModelBusyStatus: (provider, { wait }) => ({
-    busy: provider === 'llamacpp' && Boolean(wait) && wait?.reason !== 'own_chat',
-    cooldown: provider === 'llamacpp' && wait?.reason === 'cooldown',
+    busy: provider === HOSTED_PROVIDER_ID && Boolean(wait) && wait?.reason !== 'own_chat',
+    cooldown: provider === HOSTED_PROVIDER_ID && wait?.reason === 'cooldown',
     needsAccess: false,
     ...(wait?.retryAfterSec !== undefined ? { retryAfterSec: wait.retryAfterSec } : {}),
     canWait: true,

@@ -11,6 +11,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LuaFactory, type LuaEngine } from 'wasmoon';
 import type { SimDataModel, SimInstance, SimValue } from '../plugin-simulator';
+import { errorMessage } from '../../shared/errors';
 
 const LUA_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'lua');
 const LUA_MODULES = ['types', 'scheduler', 'instances', 'json', 'runtime', 'host'] as const;
@@ -231,7 +232,7 @@ export class StudioHost {
     try {
       next = this.stepFn();
     } catch (failure) {
-      this.threadErrors.push(failure instanceof Error ? failure.message : String(failure));
+      this.threadErrors.push(errorMessage(failure));
     } finally {
       this.pumping = false;
     }

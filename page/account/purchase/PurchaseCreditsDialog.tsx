@@ -25,8 +25,8 @@ import {
   startBalanceRereads,
 } from './purchase-rules';
 import '../account.css';
+import { errorMessage } from '../../../shared/errors';
 
-const messageOf = (error: unknown): string => (error instanceof Error && error.message ? error.message : 'Purchase failed');
 
 const systemClock = {
   setTimeout: (run: () => void, ms: number) => setTimeout(run, ms),
@@ -110,7 +110,7 @@ export function PurchaseCreditsDialog() {
       setCustomMode(false);
       setCustomAmount('');
     } catch (failure) {
-      setError(messageOf(failure));
+      setError(errorMessage(failure, 'Purchase failed'));
     } finally {
       setBusy(false);
     }

@@ -11,6 +11,7 @@ import { bridge } from '../../api';
 import { useStudioLinkStore as useShellStudioLink } from '../../shell/neighbour-stores';
 import { readStoredText, removeStoredKey, writeStoredText } from '../../shell/storage';
 import { useAppStore } from '../../shell/store/app-store';
+import { errorMessage } from '../../../shared/errors';
 
 export const EXPERIMENTAL_KEY = 'brickloft_experimental_features';
 export const AUTO_CAPTURE_KEY = 'brickloft_studio_auto_capture';
@@ -74,7 +75,7 @@ export const useStudioLinkSettings = create<StudioLinkSettingsState>((set, get) 
       get().apply(await setter(mode));
       return { success: true };
     } catch (error) {
-      return { success: false, error: error instanceof Error ? error.message : String(error) };
+      return { success: false, error: errorMessage(error) };
     } finally {
       set({ switching: false });
     }
