@@ -5,17 +5,33 @@
  * shell's dialog hosts.
  */
 import { provideHostedModel } from '../chat/hosted-model';
-import { Kyvex30BusyBanner, Kyvex30CarryOnBanner, Kyvex30StopBanner, Kyvex30WaitNote } from './kyvex30/banners';
+import {
+  Kyvex30BusyBanner,
+  Kyvex30CarryOnBanner,
+  Kyvex30StopBanner,
+  Kyvex30WaitNote,
+} from './kyvex30/banners';
 import { useModelBusyStatus } from './kyvex30/busy-status';
 import { Kyvex30CloudNudge } from './kyvex30/CloudNudge';
 import { kyvex30PaidNoteDue, kyvex30PaidNoteText, markKyvex30PaidNoted } from './kyvex30/notices';
 import { Kyvex30PaidUseDialog } from './kyvex30/PaidUse';
-import { consumeLlmRequest, fetchLlmQuota, meterService, openBuyCreditsForKyvex30, useKyvex30Meter } from './kyvex30/service';
+import {
+  consumeLlmRequest,
+  fetchLlmQuota,
+  meterService,
+  openBuyCreditsForKyvex30,
+  useKyvex30Meter,
+} from './kyvex30/service';
 import { Kyvex30UsageStrip } from './kyvex30/UsageStrip';
 
 export { Kyvex30PaidUseSection } from './kyvex30/PaidUse';
 export { Kyvex30UsageMeters } from './kyvex30/UsageStrip';
-export { meterService, useKyvex30Meter, useKyvex30MeterStore, openBuyCreditsForKyvex30 } from './kyvex30/service';
+export {
+  meterService,
+  useKyvex30Meter,
+  useKyvex30MeterStore,
+  openBuyCreditsForKyvex30,
+} from './kyvex30/service';
 export { creditPriceHint } from './purchase/price-hint';
 
 let installed = false;

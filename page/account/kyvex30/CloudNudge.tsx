@@ -11,9 +11,18 @@ import { meterService, useKyvex30Meter } from './service';
 import '../account.css';
 
 export const METER_FRESH_MS = 5 * 60 * 1000;
-export const NUDGE_TRIED_TOAST = 'Your chats are on Kyvex 30 now. Switch back any time from the menu at the top of the chat.';
+export const NUDGE_TRIED_TOAST =
+  'Your chats are on Kyvex 30 now. Switch back any time from the menu at the top of the chat.';
 
-export function Kyvex30CloudNudge({ agentId, provider, providerWorks }: { agentId: string; provider: string; providerWorks: boolean }) {
+export function Kyvex30CloudNudge({
+  agentId,
+  provider,
+  providerWorks,
+}: {
+  agentId: string;
+  provider: string;
+  providerWorks: boolean;
+}) {
   const account = useAppStore((s) => s.user?.id ?? null);
   const hostedAddress = useAppStore((s) => s.providers.llamacpp?.baseUrl);
   const flag = useAppStore((s) => s.appFlags['provider:llamacpp']);

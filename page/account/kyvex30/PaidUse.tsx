@@ -76,7 +76,13 @@ export function Kyvex30PaidUseDialog(props: {
           ? `Your free Kyvex 30 use is done for today. It's back ${freeResetsWhen(meter?.resetsAt ?? null)}.`
           : "When today's free Kyvex 30 use runs out, keep going with credits instead of waiting.";
   const submitLabel =
-    mode === 'cap' ? 'Save cap' : short ? 'Turn on and buy credits' : freeGone || paused ? 'Keep going with credits' : 'Turn on credits';
+    mode === 'cap'
+      ? 'Save cap'
+      : short
+        ? 'Turn on and buy credits'
+        : freeGone || paused
+          ? 'Keep going with credits'
+          : 'Turn on credits';
 
   const requestClose = () => {
     if (saving) return;
@@ -123,7 +129,9 @@ export function Kyvex30PaidUseDialog(props: {
             <Dialog.Description id="k30-paid-desc" className="bl-acct-lead">
               {description}
             </Dialog.Description>
-            {mode === 'opt_in' && <p className="bl-acct-fine">{KYVEX30_PAID_ESTIMATE_SENTENCE} 1 credit is 1¢.</p>}
+            {mode === 'opt_in' && (
+              <p className="bl-acct-fine">{KYVEX30_PAID_ESTIMATE_SENTENCE} 1 credit is 1¢.</p>
+            )}
             <div className="bl-acct-label" id="k30-cap-label">
               Daily cap
             </div>
@@ -145,23 +153,31 @@ export function Kyvex30PaidUseDialog(props: {
                 </button>
               ))}
             </div>
-            {mode === 'opt_in' && <p className="bl-acct-fine">Credits stop for the day when they reach this.</p>}
+            {mode === 'opt_in' && (
+              <p className="bl-acct-fine">Credits stop for the day when they reach this.</p>
+            )}
             {mode === 'cap' && cap <= usedToday && (
               <p className="bl-acct-fine bl-k30-amber">
-                You&apos;ve used {n(usedToday)} today, so credits stay stopped until {formatQuotaReset(creditsResetAt())}.
+                You&apos;ve used {n(usedToday)} today, so credits stay stopped until{' '}
+                {formatQuotaReset(creditsResetAt())}.
               </p>
             )}
             {mode === 'opt_in' && (
               <>
                 <p className={`bl-acct-fine ${short ? 'bl-k30-amber' : ''}`}>
-                  You have {creditCount(balance)}.{short ? ` A message needs at least ${n(minimum)} credits to start.` : ''}
+                  You have {creditCount(balance)}.
+                  {short ? ` A message needs at least ${n(minimum)} credits to start.` : ''}
                 </p>
-                <p className="bl-acct-fine">Memory scans never use credits. Turn this off any time in Settings → Account.</p>
+                <p className="bl-acct-fine">
+                  Memory scans never use credits. Turn this off any time in Settings → Account.
+                </p>
               </>
             )}
             {mode === 'cap' && (
               <div className="bl-acct-row" style={{ alignItems: 'center' }}>
-                <span className="bl-acct-fine">For another amount, or to turn credits off, use Settings → Account.</span>
+                <span className="bl-acct-fine">
+                  For another amount, or to turn credits off, use Settings → Account.
+                </span>
                 <Button
                   size="sm"
                   variant="ghost"
@@ -184,7 +200,11 @@ export function Kyvex30PaidUseDialog(props: {
               <Button variant="secondary" onClick={requestClose}>
                 {mode === 'cap' ? 'Cancel' : 'Not now'}
               </Button>
-              <Button isLoading={saving} disabled={mode === 'cap' && cap === accountCap} onClick={() => void submit()}>
+              <Button
+                isLoading={saving}
+                disabled={mode === 'cap' && cap === accountCap}
+                onClick={() => void submit()}
+              >
                 {submitLabel}
               </Button>
             </div>
@@ -256,9 +276,7 @@ export function Kyvex30PaidUseSection() {
         />
         Keep going with credits when free use runs out
       </label>
-      <p className="bl-acct-fine">
-        {KYVEX30_PAID_ESTIMATE_SENTENCE} Memory scans never use credits.
-      </p>
+      <p className="bl-acct-fine">{KYVEX30_PAID_ESTIMATE_SENTENCE} Memory scans never use credits.</p>
       {meter.paidOn && (
         <form
           className="bl-acct-form"
@@ -291,7 +309,12 @@ export function Kyvex30PaidUseSection() {
               }}
             />
             <span>credits</span>
-            <Button type="submit" size="sm" isLoading={saving === 'cap'} disabled={saving !== null || text.trim() === String(meter.dailyCap)}>
+            <Button
+              type="submit"
+              size="sm"
+              isLoading={saving === 'cap'}
+              disabled={saving !== null || text.trim() === String(meter.dailyCap)}
+            >
               Save
             </Button>
             <span role="status">{saved ? 'Saved.' : ''}</span>
@@ -299,7 +322,9 @@ export function Kyvex30PaidUseSection() {
           <p className="bl-acct-fine">Paid use stops for the day at your cap.</p>
         </form>
       )}
-      {meter.paidOn && !freeUseGone(meter) && <p className="bl-acct-fine">Credits start once today&apos;s free use is gone.</p>}
+      {meter.paidOn && !freeUseGone(meter) && (
+        <p className="bl-acct-fine">Credits start once today&apos;s free use is gone.</p>
+      )}
       {meter.paidOn && balance < minimum && (
         <div className="bl-acct-row bl-k30-amber" style={{ alignItems: 'center' }}>
           <span>
@@ -315,7 +340,13 @@ export function Kyvex30PaidUseSection() {
           {error}
         </p>
       )}
-      <Kyvex30PaidUseDialog open={dialogOpen} onOpenChange={setDialogOpen} mode="opt_in" surface="settings" initialCap={meter.dailyCap} />
+      <Kyvex30PaidUseDialog
+        open={dialogOpen}
+        onOpenChange={setDialogOpen}
+        mode="opt_in"
+        surface="settings"
+        initialCap={meter.dailyCap}
+      />
     </section>
   );
 }

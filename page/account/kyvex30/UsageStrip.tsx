@@ -39,7 +39,8 @@ const BAR_COLOUR: Record<BarTone, string> = {
   used_up: 'var(--bl-danger)',
   inactive: 'var(--bl-muted)',
 };
-const detailClass = (tone: UsageTone) => (tone === 'amber' ? 'bl-k30-amber' : tone === 'red' ? 'bl-k30-red' : 'bl-k30-muted');
+const detailClass = (tone: UsageTone) =>
+  tone === 'amber' ? 'bl-k30-amber' : tone === 'red' ? 'bl-k30-red' : 'bl-k30-muted';
 
 export function Kyvex30UsageMeters({
   meter,
@@ -74,10 +75,15 @@ export function Kyvex30UsageMeters({
                 aria-valuenow={row.bar.now}
                 aria-valuetext={row.bar.valueText}
               >
-                <div className="bl-k30-fill" style={{ width: `${row.bar.fill}%`, background: BAR_COLOUR[row.bar.tone] }} />
+                <div
+                  className="bl-k30-fill"
+                  style={{ width: `${row.bar.fill}%`, background: BAR_COLOUR[row.bar.tone] }}
+                />
               </div>
             )}
-            {row.caption && <p className={`bl-acct-fine ${row.captionAttention ? tone : ''}`}>{row.caption}</p>}
+            {row.caption && (
+              <p className={`bl-acct-fine ${row.captionAttention ? tone : ''}`}>{row.caption}</p>
+            )}
           </div>
         );
       })}
@@ -144,7 +150,9 @@ export function Kyvex30UsagePopover(props: {
         </Button>
       </div>
       {props.offline && (
-        <p className="bl-acct-fine bl-k30-amber">Kyvex 30 is offline right now.{props.offlineReason ? ` ${props.offlineReason}` : ''}</p>
+        <p className="bl-acct-fine bl-k30-amber">
+          Kyvex 30 is offline right now.{props.offlineReason ? ` ${props.offlineReason}` : ''}
+        </p>
       )}
       <Kyvex30UsageMeters meter={props.meter} balance={props.balance} />
       <div className="bl-acct-links" style={{ justifyContent: 'flex-start' }}>
@@ -168,7 +176,10 @@ export function Kyvex30UsagePopover(props: {
 }
 
 function usePrefersReducedMotion(): boolean {
-  const query = typeof window !== 'undefined' && window.matchMedia ? window.matchMedia('(prefers-reduced-motion: reduce)') : null;
+  const query =
+    typeof window !== 'undefined' && window.matchMedia
+      ? window.matchMedia('(prefers-reduced-motion: reduce)')
+      : null;
   return query?.matches ?? false;
 }
 
@@ -184,7 +195,13 @@ export function Kyvex30UsageStrip(props: {
   onBuyCredits(short: boolean): void;
   onOpenSettings(): void;
 }) {
-  const view = kyvex30UsageView({ meter: props.meter, balance: props.balance, offline: props.offline, replyMode: props.replyMode, hideAction: props.hideAction });
+  const view = kyvex30UsageView({
+    meter: props.meter,
+    balance: props.balance,
+    offline: props.offline,
+    replyMode: props.replyMode,
+    hideAction: props.hideAction,
+  });
   const [open, setOpen] = useState(false);
   const [announcement, setAnnouncement] = useState('');
   const [wash, setWash] = useState<'blue' | 'accent' | null>(null);
@@ -220,7 +237,13 @@ export function Kyvex30UsageStrip(props: {
   };
   const text = kyvex30UsageText(view);
   return (
-    <div className="bl-k30-strip" role="group" aria-label="Kyvex 30 usage" data-offline={view.offline || undefined} data-wash={wash ?? undefined}>
+    <div
+      className="bl-k30-strip"
+      role="group"
+      aria-label="Kyvex 30 usage"
+      data-offline={view.offline || undefined}
+      data-wash={wash ?? undefined}
+    >
       <button
         ref={trigger}
         type="button"
@@ -237,7 +260,10 @@ export function Kyvex30UsageStrip(props: {
         }}
       >
         <span className="bl-k30-bar" aria-hidden="true">
-          <span className="bl-k30-fill" style={{ display: 'block', width: `${view.fill}%`, background: TONE_COLOUR[view.tone] }} />
+          <span
+            className="bl-k30-fill"
+            style={{ display: 'block', width: `${view.fill}%`, background: TONE_COLOUR[view.tone] }}
+          />
         </span>
         <span>{view.lead}</span>
         {view.detail && (
@@ -250,7 +276,12 @@ export function Kyvex30UsageStrip(props: {
       </button>
       {view.info && <span className="bl-k30-info">{view.info}</span>}
       {view.action && (
-        <Button size="xs" variant="subtle" aria-label={view.action.label} onClick={() => choose(view.action?.kind ?? 'keep_going')}>
+        <Button
+          size="xs"
+          variant="subtle"
+          aria-label={view.action.label}
+          onClick={() => choose(view.action?.kind ?? 'keep_going')}
+        >
           {view.action.label}
         </Button>
       )}

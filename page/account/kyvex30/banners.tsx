@@ -10,7 +10,16 @@ import type { ReplyPhase } from '../../chat/activity-labels';
 import { Button } from '../../ui/button';
 import { useAppStore } from '../../shell/store/app-store';
 import { freeResetsWhen, type Kyvex30SendStop } from './meter-rules';
-import { busyLead, formatWaitTime, KYVEX30_CONTENT_WAIT_NOTE, KYVEX30_WAIT_NOTE, stopWords, tryAgainIn, waitNoteDueAt, waitStatus } from './notices';
+import {
+  busyLead,
+  formatWaitTime,
+  KYVEX30_CONTENT_WAIT_NOTE,
+  KYVEX30_WAIT_NOTE,
+  stopWords,
+  tryAgainIn,
+  waitNoteDueAt,
+  waitStatus,
+} from './notices';
 import { useKyvex30Meter } from './service';
 import '../account.css';
 
@@ -34,7 +43,12 @@ export function Kyvex30StopBanner(props: {
   const balance = useAppStore((s) => s.creditsBalance);
   const when = freeResetsWhen(props.resetsAt ?? (meter?.metered ? meter.resetsAt : null));
   const words = stopWords(props.stop, when, balance, meter?.freePaused === true);
-  const act = props.stop.kind === 'offer' ? props.onKeepGoing : props.stop.kind === 'credits' ? props.onBuyCredits : props.onRaiseCap;
+  const act =
+    props.stop.kind === 'offer'
+      ? props.onKeepGoing
+      : props.stop.kind === 'credits'
+        ? props.onBuyCredits
+        : props.onRaiseCap;
   return (
     <section className="bl-k30-banner" aria-label="Kyvex 30 paid use">
       <Coins size={16} aria-hidden="true" />
@@ -52,13 +66,27 @@ export function Kyvex30StopBanner(props: {
   );
 }
 
-export function Kyvex30CarryOnBanner({ paid, onContinue, onDismiss, disabled = false }: { paid: boolean; onContinue(): void; onDismiss(): void; disabled?: boolean }) {
+export function Kyvex30CarryOnBanner({
+  paid,
+  onContinue,
+  onDismiss,
+  disabled = false,
+}: {
+  paid: boolean;
+  onContinue(): void;
+  onDismiss(): void;
+  disabled?: boolean;
+}) {
   return (
     <section className="bl-k30-banner" aria-label="Carry on with Kyvex 30">
       <ArrowRight size={16} aria-hidden="true" />
       <div className="bl-k30-banner-body">
         <strong>The reply stopped before it was done.</strong>
-        <span>{paid ? 'Continue picks up where it left off, using credits.' : 'Continue picks up where it left off.'}</span>
+        <span>
+          {paid
+            ? 'Continue picks up where it left off, using credits.'
+            : 'Continue picks up where it left off.'}
+        </span>
         <div>
           <Button size="sm" disabled={disabled} onClick={onContinue}>
             {paid ? 'Continue with credits' : 'Continue'}
@@ -100,7 +128,12 @@ export function Kyvex30BusyBanner(props: {
           <strong role="status">{waitStatus(props.wait.reason)}</strong>
           <span role="timer">Waiting {formatWaitTime(waited)}</span>
         </div>
-        <Button size="sm" variant="secondary" aria-label="Cancel the waiting message" onClick={props.onCancel}>
+        <Button
+          size="sm"
+          variant="secondary"
+          aria-label="Cancel the waiting message"
+          onClick={props.onCancel}
+        >
           Cancel
         </Button>
       </section>
@@ -114,7 +147,9 @@ export function Kyvex30BusyBanner(props: {
       <div className="bl-k30-banner-body">
         <strong>{busyLead(cooldown)}.</strong>
         <span className="bl-k30-muted">
-          {props.canWait ? "You can still send: your message will wait and go when it's free." : tryAgainIn(props.retryAfterSec)}
+          {props.canWait
+            ? "You can still send: your message will wait and go when it's free."
+            : tryAgainIn(props.retryAfterSec)}
         </span>
       </div>
       <Button size="sm" variant="secondary" onClick={props.onRecheck}>

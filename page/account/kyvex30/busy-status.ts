@@ -21,7 +21,13 @@ export interface BusyView {
   canWait: boolean;
 }
 
-export const NOTHING_KNOWN: BusyView = { busy: false, cooldown: false, needsAccess: false, retryAfterSec: 0, canWait: false };
+export const NOTHING_KNOWN: BusyView = {
+  busy: false,
+  cooldown: false,
+  needsAccess: false,
+  retryAfterSec: 0,
+  canWait: false,
+};
 
 export interface LockAnswer {
   ok?: boolean;
@@ -29,7 +35,8 @@ export interface LockAnswer {
   data?: Record<string, unknown>;
 }
 
-const lacksAccess = (data: Record<string, unknown>): boolean => data.code === 'no_key' || data.state === 'unauthorized';
+const lacksAccess = (data: Record<string, unknown>): boolean =>
+  data.code === 'no_key' || data.state === 'unauthorized';
 
 /** The view after a lock status answer, or after a failed read (no answer). */
 export function viewAfterRead(view: BusyView, answer: LockAnswer | null | undefined): BusyView {
@@ -43,7 +50,13 @@ export function viewAfterRead(view: BusyView, answer: LockAnswer | null | undefi
   }
   const busy = state === 'busy' || state === 'cooldown';
   const retry = typeof data.retryAfterSec === 'number' ? data.retryAfterSec : 0;
-  return { busy, cooldown: state === 'cooldown', needsAccess: false, retryAfterSec: busy ? retry : 0, canWait };
+  return {
+    busy,
+    cooldown: state === 'cooldown',
+    needsAccess: false,
+    retryAfterSec: busy ? retry : 0,
+    canWait,
+  };
 }
 
 /** Forced mints that produced a token, per account, shared by every chat. */
@@ -53,7 +66,10 @@ export interface ModelBusyStatus extends BusyView {
   recheck(): void;
 }
 
-export function useModelBusyStatus(provider: string, reply: { wait?: LockWaitNotice; replying: boolean } = { replying: false }): ModelBusyStatus {
+export function useModelBusyStatus(
+  provider: string,
+  reply: { wait?: LockWaitNotice; replying: boolean } = { replying: false },
+): ModelBusyStatus {
   const account = useAppStore((s) => s.user?.id ?? null);
   const [view, setView] = useState<BusyView>(NOTHING_KNOWN);
   const viewRef = useRef(view);
@@ -80,7 +96,8 @@ export function useModelBusyStatus(provider: string, reply: { wait?: LockWaitNot
       const store = useAppStore.getState();
       const me = store.user?.id ?? null;
       const anyReply = Object.values(store.agents ?? {}).some((agent) => agent?.isGenerating);
-      const recent = me !== null && Date.now() - (lastForcedMint.get(me) ?? -Infinity) < FORCED_MINT_COOLDOWN_MS;
+      const recent =
+        me !== null && Date.now() - (lastForcedMint.get(me) ?? -Infinity) < FORCED_MINT_COOLDOWN_MS;
       if (viewRef.current.needsAccess && !healingTried.current && !anyReply && !recent) {
         healingTried.current = true;
         debug('[ModelBusy]', 'no usable Kyvex 30 access — minting');
@@ -89,7 +106,11 @@ export function useModelBusyStatus(provider: string, reply: { wait?: LockWaitNot
         if (minted && after) lastForcedMint.set(after, Date.now());
         const again = await read();
         apply(again);
-        if (!minted) debug('[ModelBusy]', `mint did not produce a new key — state is now ${String(again?.data?.state ?? 'unknown')}`);
+        if (!minted)
+          debug(
+            '[ModelBusy]',
+            `mint did not produce a new key — state is now ${String(again?.data?.state ?? 'unknown')}`,
+          );
       }
     } catch {
       apply(null);
@@ -118,10 +139,18 @@ export function useModelBusyStatus(provider: string, reply: { wait?: LockWaitNot
     const wait = reply.wait;
     const before = lastWait.current;
     lastWait.current = wait;
-    if (wait?.reason === 'own_chat') setView((v) => ({ ...v, busy: false, cooldown: false, retryAfterSec: 0 }));
+    if (wait?.reason === 'own_chat')
+      setView((v) => ({ ...v, busy: false, cooldown: false, retryAfterSec: 0 }));
     else if (wait)
-      setView((v) => ({ ...v, busy: true, cooldown: wait.reason === 'cooldown', retryAfterSec: wait.retryAfterSec ?? v.retryAfterSec, canWait: true }));
-    else if (before && reply.replying) setView((v) => ({ ...v, busy: false, cooldown: false, retryAfterSec: 0 }));
+      setView((v) => ({
+        ...v,
+        busy: true,
+        cooldown: wait.reason === 'cooldown',
+        retryAfterSec: wait.retryAfterSec ?? v.retryAfterSec,
+        canWait: true,
+      }));
+    else if (before && reply.replying)
+      setView((v) => ({ ...v, busy: false, cooldown: false, retryAfterSec: 0 }));
   }, [hosted, reply.wait, reply.replying]);
 
   const recheck = useCallback(() => void check(), [check]);

@@ -24,13 +24,32 @@ export function kyvex30MenuStatus(input: {
     if (otherProviders) line += ' Your other providers still work.';
     return { kind: 'down', badge: 'Down', tone: 'amber', line, disabled: true };
   }
-  if (!signedIn) return { kind: 'signed_out', badge: 'Free daily', tone: 'accent', line: 'Free with an account', disabled: false };
+  if (!signedIn)
+    return {
+      kind: 'signed_out',
+      badge: 'Free daily',
+      tone: 'accent',
+      line: 'Free with an account',
+      disabled: false,
+    };
   const meter = input.meter?.metered ? input.meter : null;
   if (meter && freeUseGone(meter)) {
     if (!meter.paidOn && meter.freePaused)
-      return { kind: 'paused', badge: 'Paused', tone: 'amber', line: 'Free use is back next month', disabled: false };
+      return {
+        kind: 'paused',
+        badge: 'Paused',
+        tone: 'amber',
+        line: 'Free use is back next month',
+        disabled: false,
+      };
     if (!meter.paidOn)
-      return { kind: 'used_up', badge: 'Used up', tone: 'amber', line: `Free again ${freeResetsWhen(meter.resetsAt, input.now)}`, disabled: false };
+      return {
+        kind: 'used_up',
+        badge: 'Used up',
+        tone: 'amber',
+        line: `Free again ${freeResetsWhen(meter.resetsAt, input.now)}`,
+        disabled: false,
+      };
     if (balance < meter.paidMinCredits)
       return {
         kind: 'needs_credits',
@@ -40,8 +59,20 @@ export function kyvex30MenuStatus(input: {
         disabled: false,
       };
     if (meter.creditsToday >= meter.dailyCap)
-      return { kind: 'cap_reached', badge: 'Cap reached', tone: 'amber', line: 'Raise your cap in Settings → Account', disabled: false };
-    return { kind: 'credits', badge: 'Credits', tone: 'accent', line: 'Using credits, about 5 a message', disabled: false };
+      return {
+        kind: 'cap_reached',
+        badge: 'Cap reached',
+        tone: 'amber',
+        line: 'Raise your cap in Settings → Account',
+        disabled: false,
+      };
+    return {
+      kind: 'credits',
+      badge: 'Credits',
+      tone: 'accent',
+      line: 'Using credits, about 5 a message',
+      disabled: false,
+    };
   }
   return { kind: 'free', badge: 'Free daily', tone: 'accent', line: 'Built in, no setup', disabled: false };
 }

@@ -55,7 +55,8 @@ export const METERED_REFUSALS = [
   'kyvex30_turn_limit',
 ] as const;
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** One row, or a list whose first row counts; anything else is no row. */
 function firstRow(data: unknown): Record<string, unknown> | null {
@@ -101,7 +102,8 @@ export function parseQuota(data: unknown): LlmQuota | null {
 export const isQuotaSuspended = (quota: LlmQuota): boolean => quota.reason === 'banned';
 
 /** Text and tool-call chunks are billable; reasoning, status and end chunks are not. */
-export const isBillableChunk = (chunk: { type?: string } | null | undefined): boolean => chunk?.type === 'text' || chunk?.type === 'tool_call';
+export const isBillableChunk = (chunk: { type?: string } | null | undefined): boolean =>
+  chunk?.type === 'text' || chunk?.type === 'tool_call';
 
 export const freeUseGone = (meter: Kyvex30Meter): boolean => meter.freePaused || meter.freePct >= 100;
 
@@ -109,7 +111,10 @@ export const paidMinCreditsOf = (meter: Kyvex30Meter | null | undefined): number
   meter?.metered ? meter.paidMinCredits : KYVEX30_PAID_MIN_CREDITS_FALLBACK;
 
 /** Why a hosted message may not start; credits are tested before the cap. */
-export function kyvex30SendStop(meter: Kyvex30Meter | null | undefined, creditsBalance: number): Kyvex30SendStop | null {
+export function kyvex30SendStop(
+  meter: Kyvex30Meter | null | undefined,
+  creditsBalance: number,
+): Kyvex30SendStop | null {
   if (!meter?.metered || !freeUseGone(meter)) return null;
   if (!meter.paidOn) return { kind: 'offer', paused: meter.freePaused };
   if (creditsBalance < meter.paidMinCredits) return { kind: 'credits', minCredits: meter.paidMinCredits };
@@ -120,16 +125,25 @@ export function kyvex30SendStop(meter: Kyvex30Meter | null | undefined, creditsB
 export const isMeteredRefusal = (reason: unknown): boolean =>
   typeof reason === 'string' && (METERED_REFUSALS as readonly string[]).includes(reason);
 
-export const refusalMeansFreeGone = (reason: unknown): boolean => isMeteredRefusal(reason) && reason !== 'kyvex30_turn_limit';
+export const refusalMeansFreeGone = (reason: unknown): boolean =>
+  isMeteredRefusal(reason) && reason !== 'kyvex30_turn_limit';
 
 /** The stop a metered refusal maps to; only a metered meter lends its numbers. */
-export function kyvex30StopForReason(reason: unknown, meter: Kyvex30Meter | null | undefined, creditsBalance: number): Kyvex30SendStop | null {
+export function kyvex30StopForReason(
+  reason: unknown,
+  meter: Kyvex30Meter | null | undefined,
+  creditsBalance: number,
+): Kyvex30SendStop | null {
   const metered = meter?.metered ? meter : null;
   switch (reason) {
     case 'kyvex30_free_used':
-      return metered ? kyvex30SendStop({ ...metered, freePct: 100 }, creditsBalance) : { kind: 'offer', paused: false };
+      return metered
+        ? kyvex30SendStop({ ...metered, freePct: 100 }, creditsBalance)
+        : { kind: 'offer', paused: false };
     case 'kyvex30_free_paused':
-      return metered ? kyvex30SendStop({ ...metered, freePct: 100, freePaused: true }, creditsBalance) : { kind: 'offer', paused: true };
+      return metered
+        ? kyvex30SendStop({ ...metered, freePct: 100, freePaused: true }, creditsBalance)
+        : { kind: 'offer', paused: true };
     case 'kyvex30_no_credits':
       return { kind: 'credits', minCredits: paidMinCreditsOf(metered) };
     case 'kyvex30_credit_cap':
@@ -188,7 +202,8 @@ export function creditsResetAt(now: number = Date.now()): string {
 }
 
 /** "n credit" or "n credits" in the user's number format. */
-export const creditCount = (n: number, locale?: string): string => `${n.toLocaleString(locale)} ${n === 1 ? 'credit' : 'credits'}`;
+export const creditCount = (n: number, locale?: string): string =>
+  `${n.toLocaleString(locale)} ${n === 1 ? 'credit' : 'credits'}`;
 
 /** The UTC date as YYYY-MM-DD. */
 export const utcDay = (now: number): string => new Date(now).toISOString().slice(0, 10);

@@ -30,7 +30,12 @@ export interface MeterClock {
 
 export interface MeterDeps {
   /** A remote procedure of the backend; null when the build has no backend client. */
-  rpc: ((name: string, args?: Record<string, unknown>) => Promise<{ data: unknown; error: { message: string } | null }>) | null;
+  rpc:
+    | ((
+        name: string,
+        args?: Record<string, unknown>,
+      ) => Promise<{ data: unknown; error: { message: string } | null }>)
+    | null;
   account(): string | null;
   refreshProfile(): Promise<void>;
   track(name: string, props: Record<string, unknown>): void;
@@ -43,7 +48,12 @@ export type PaidUseSave = { ok: true; meter: Kyvex30Meter } | { ok: false; messa
 const AREA = '[Kyvex30Meter]';
 
 export function createMeterService(deps: MeterDeps) {
-  const store: StoreApi<MeterState> = createStore<MeterState>(() => ({ meter: null, account: null, readAt: 0, version: 0 }));
+  const store: StoreApi<MeterState> = createStore<MeterState>(() => ({
+    meter: null,
+    account: null,
+    readAt: 0,
+    version: 0,
+  }));
   let inFlight: { account: string; version: number; result: Promise<Kyvex30Meter | null> } | null = null;
   let resetTimer: unknown = null;
   let lateTimer: unknown = null;
@@ -98,10 +108,16 @@ export function createMeterService(deps: MeterDeps) {
     const account = deps.account();
     if (!account) return Promise.resolve(null);
     const state = store.getState();
-    if (options.maxAgeMs !== undefined && state.meter && state.account === account && deps.clock.now() - state.readAt <= options.maxAgeMs) {
+    if (
+      options.maxAgeMs !== undefined &&
+      state.meter &&
+      state.account === account &&
+      deps.clock.now() - state.readAt <= options.maxAgeMs
+    ) {
       return Promise.resolve(state.meter);
     }
-    if (inFlight && inFlight.account === account && inFlight.version === state.version) return inFlight.result;
+    if (inFlight && inFlight.account === account && inFlight.version === state.version)
+      return inFlight.result;
     const version = state.version;
     const record = {
       account,
@@ -122,7 +138,8 @@ export function createMeterService(deps: MeterDeps) {
   async function setKyvex30PaidUse(on: boolean | null, dailyCap?: number): Promise<PaidUseSave> {
     if (!deps.rpc) return { ok: false, message: SAVE_FAILED };
     try {
-      const args: Record<string, unknown> = dailyCap === undefined ? { p_on: on } : { p_on: on, p_daily_cap: dailyCap };
+      const args: Record<string, unknown> =
+        dailyCap === undefined ? { p_on: on } : { p_on: on, p_daily_cap: dailyCap };
       const { data, error } = await deps.rpc('set_kyvex30_paid_use', args);
       if (error) {
         deps.log.debug(AREA, 'saving paid use failed:', error.message);

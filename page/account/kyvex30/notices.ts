@@ -5,7 +5,14 @@
  */
 import type { ReplyPhase } from '../../chat/activity-labels';
 import type { LockWaitNotice } from '../../../shared/engine/turn-records';
-import { KYVEX30_PAID_ESTIMATE, KYVEX30_PAID_OFFER_TEXT, freeResetsWhen, utcDay, type Kyvex30Meter, type Kyvex30SendStop } from './meter-rules';
+import {
+  KYVEX30_PAID_ESTIMATE,
+  KYVEX30_PAID_OFFER_TEXT,
+  freeResetsWhen,
+  utcDay,
+  type Kyvex30Meter,
+  type Kyvex30SendStop,
+} from './meter-rules';
 
 export const KYVEX30_PAID_NOTE_KEY = 'brickloft_kyvex30_paid_note';
 export const KYVEX30_NUDGE_KEY = 'brickloft_kyvex30_cloud_nudge';
@@ -20,13 +27,27 @@ export interface StopWords {
   action: string;
 }
 
-export function stopWords(stop: Kyvex30SendStop, when: string, balance: number, freePaused: boolean, locale?: string): StopWords {
+export function stopWords(
+  stop: Kyvex30SendStop,
+  when: string,
+  balance: number,
+  freePaused: boolean,
+  locale?: string,
+): StopWords {
   const n = (value: number) => value.toLocaleString(locale);
   switch (stop.kind) {
     case 'offer':
       return stop.paused
-        ? { lead: 'Free use is paused until next month.', body: KYVEX30_PAID_OFFER_TEXT, action: 'Keep going with credits' }
-        : { lead: "Today's free Kyvex 30 use is used up.", body: `It resets ${when}. ${KYVEX30_PAID_OFFER_TEXT}`, action: 'Keep going with credits' };
+        ? {
+            lead: 'Free use is paused until next month.',
+            body: KYVEX30_PAID_OFFER_TEXT,
+            action: 'Keep going with credits',
+          }
+        : {
+            lead: "Today's free Kyvex 30 use is used up.",
+            body: `It resets ${when}. ${KYVEX30_PAID_OFFER_TEXT}`,
+            action: 'Keep going with credits',
+          };
     case 'credits':
       return {
         lead: `You need at least ${n(stop.minCredits)} credits to keep going with Kyvex 30.`,
@@ -35,8 +56,13 @@ export function stopWords(stop: Kyvex30SendStop, when: string, balance: number, 
       };
     case 'cap':
       return {
-        lead: stop.dailyCap === null ? "You've reached today's credit cap." : `You've reached today's credit cap of ${n(stop.dailyCap)}.`,
-        body: freePaused ? 'Raise it to keep going today.' : `Raise it to keep going today, or wait for free use ${when}.`,
+        lead:
+          stop.dailyCap === null
+            ? "You've reached today's credit cap."
+            : `You've reached today's credit cap of ${n(stop.dailyCap)}.`,
+        body: freePaused
+          ? 'Raise it to keep going today.'
+          : `Raise it to keep going today, or wait for free use ${when}.`,
         action: 'Raise daily cap',
       };
   }
@@ -54,7 +80,11 @@ function pageStorage(): StorageLike | null {
 
 const noteValue = (account: string, now: number) => `${account}|${utcDay(now)}`;
 
-export function kyvex30PaidNoteDue(account: string, now: number = Date.now(), storage: StorageLike | null = pageStorage()): boolean {
+export function kyvex30PaidNoteDue(
+  account: string,
+  now: number = Date.now(),
+  storage: StorageLike | null = pageStorage(),
+): boolean {
   try {
     return storage?.getItem(KYVEX30_PAID_NOTE_KEY) !== noteValue(account, now);
   } catch {
@@ -62,7 +92,11 @@ export function kyvex30PaidNoteDue(account: string, now: number = Date.now(), st
   }
 }
 
-export function markKyvex30PaidNoted(account: string, now: number = Date.now(), storage: StorageLike | null = pageStorage()): void {
+export function markKyvex30PaidNoted(
+  account: string,
+  now: number = Date.now(),
+  storage: StorageLike | null = pageStorage(),
+): void {
   try {
     storage?.setItem(KYVEX30_PAID_NOTE_KEY, noteValue(account, now));
   } catch {
@@ -77,16 +111,21 @@ export function kyvex30PaidNoteText(meter: Kyvex30Meter, now: number = Date.now(
 }
 
 export const busyLead = (cooldown: boolean): string =>
-  cooldown ? 'Kyvex 30 is taking a short break after four hours of use' : "Kyvex 30 is busy with another person's request";
+  cooldown
+    ? 'Kyvex 30 is taking a short break after four hours of use'
+    : "Kyvex 30 is busy with another person's request";
 
 export function waitStatus(reason: LockWaitNotice['reason']): string {
-  if (reason === 'own_chat') return 'Your other chat is using Kyvex 30 — your message will send when it finishes.';
+  if (reason === 'own_chat')
+    return 'Your other chat is using Kyvex 30 — your message will send when it finishes.';
   return `${busyLead(reason === 'cooldown')} — your message will send when it's free.`;
 }
 
-export const tryAgainIn = (seconds: number | undefined): string => `Try again in about ${Math.max(1, Math.ceil((seconds ?? 0) / 60))} min.`;
+export const tryAgainIn = (seconds: number | undefined): string =>
+  `Try again in about ${Math.max(1, Math.ceil((seconds ?? 0) / 60))} min.`;
 
-export const kyvex30BusyRefusal = (seconds: number | undefined, cooldown: boolean): string => `${busyLead(cooldown)}. ${tryAgainIn(seconds)}`;
+export const kyvex30BusyRefusal = (seconds: number | undefined, cooldown: boolean): string =>
+  `${busyLead(cooldown)}. ${tryAgainIn(seconds)}`;
 
 export function formatWaitTime(seconds: number): string {
   const whole = Math.max(0, Math.floor(seconds));

@@ -31,11 +31,18 @@ export const KYVEX30_LOW_BALANCE_HEADROOM = 25;
 export const KYVEX30_REPLY_FREE_TEXT = 'This reply is free';
 export const KYVEX30_REPLY_PAID_TEXT = 'This reply uses credits';
 
-export const USAGE_KINDS: Record<UsageKind, { family: UsageFamily; tone: UsageTone; announcement: string | null }> = {
+export const USAGE_KINDS: Record<
+  UsageKind,
+  { family: UsageFamily; tone: UsageTone; announcement: string | null }
+> = {
   free: { family: 'free', tone: 'accent', announcement: 'Free Kyvex 30 use is back.' },
   free_low: { family: 'free', tone: 'amber', announcement: "Today's free Kyvex 30 use is running low." },
   free_used: { family: 'gone', tone: 'red', announcement: "Today's free Kyvex 30 use is done." },
-  free_paused: { family: 'gone', tone: 'muted', announcement: 'Free Kyvex 30 use is paused until next month.' },
+  free_paused: {
+    family: 'gone',
+    tone: 'muted',
+    announcement: 'Free Kyvex 30 use is paused until next month.',
+  },
   no_credits: { family: 'paid', tone: 'amber', announcement: null },
   cap_reached: { family: 'paid', tone: 'red', announcement: null },
   paid_low_balance: { family: 'paid', tone: 'blue', announcement: 'Your credits are running low.' },
@@ -49,8 +56,16 @@ export interface UsageAction {
   shortLabel: string;
 }
 
-export const KEEP_GOING: UsageAction = { kind: 'keep_going', label: 'Keep going with credits', shortLabel: 'Keep going' };
-export const BUY_CREDITS: UsageAction = { kind: 'buy_credits', label: 'Buy credits', shortLabel: 'Buy credits' };
+export const KEEP_GOING: UsageAction = {
+  kind: 'keep_going',
+  label: 'Keep going with credits',
+  shortLabel: 'Keep going',
+};
+export const BUY_CREDITS: UsageAction = {
+  kind: 'buy_credits',
+  label: 'Buy credits',
+  shortLabel: 'Buy credits',
+};
 export const RAISE_CAP: UsageAction = { kind: 'raise_cap', label: 'Raise cap', shortLabel: 'Raise cap' };
 
 export function kyvex30UsageKind(meter: Kyvex30Meter, balance: number): UsageKind {
@@ -78,7 +93,9 @@ export interface UsageView {
 }
 
 const capShare = (meter: Kyvex30Meter): number =>
-  meter.dailyCap <= 0 ? 100 : Math.min(100, Math.max(0, Math.round((meter.creditsToday / meter.dailyCap) * 100)));
+  meter.dailyCap <= 0
+    ? 100
+    : Math.min(100, Math.max(0, Math.round((meter.creditsToday / meter.dailyCap) * 100)));
 
 export function kyvex30UsageView(input: {
   meter: Kyvex30Meter | null | undefined;
@@ -97,7 +114,14 @@ export function kyvex30UsageView(input: {
   const freeBack = meter.freePaused ? 'Free back next month' : `Free back ${at}`;
   const share = capShare(meter);
   const rows: Record<UsageKind, [string, string, string, number, string, UsageAction | null]> = {
-    free: ['Free today', 'Free', meter.freePct === 0 ? 'none used yet' : `${meter.freePct}% used`, meter.freePct, `Resets ${at}`, null],
+    free: [
+      'Free today',
+      'Free',
+      meter.freePct === 0 ? 'none used yet' : `${meter.freePct}% used`,
+      meter.freePct,
+      `Resets ${at}`,
+      null,
+    ],
     free_low: ['Free today', 'Free', `${meter.freePct}% used`, meter.freePct, `Resets ${at}`, null],
     free_used: ['Free today', 'Free', 'used up', 100, `Back ${at}`, KEEP_GOING],
     free_paused: ['Free use', 'Free', 'paused this month', 100, 'Back next month', KEEP_GOING],
@@ -110,12 +134,14 @@ export function kyvex30UsageView(input: {
   const [lead, shortLead, detail, fill, fact, kindAction] = rows[kind];
   const action = offline || hideAction ? null : kindAction;
   let info: string | null = offline ? null : fact;
-  if (!offline && replyMode && !action) info = replyMode === 'paid' ? KYVEX30_REPLY_PAID_TEXT : KYVEX30_REPLY_FREE_TEXT;
+  if (!offline && replyMode && !action)
+    info = replyMode === 'paid' ? KYVEX30_REPLY_PAID_TEXT : KYVEX30_REPLY_FREE_TEXT;
   const { family, tone, announcement } = USAGE_KINDS[kind];
   return { kind, family, tone, fill, lead, shortLead, detail, info, action, offline, announcement };
 }
 
-export const kyvex30UsageText = (view: Pick<UsageView, 'lead' | 'detail'>): string => (view.detail ? `${view.lead} · ${view.detail}` : view.lead);
+export const kyvex30UsageText = (view: Pick<UsageView, 'lead' | 'detail'>): string =>
+  view.detail ? `${view.lead} · ${view.detail}` : view.lead;
 
 export function kyvex30UsageAnnouncement(before: UsageKind | null, after: UsageKind | null): string | null {
   if (!before || !after || before === after) return null;
@@ -123,7 +149,10 @@ export function kyvex30UsageAnnouncement(before: UsageKind | null, after: UsageK
   return USAGE_KINDS[after].announcement;
 }
 
-export function kyvex30UsageWash(before: UsageKind | null, after: UsageKind | null): 'blue' | 'accent' | null {
+export function kyvex30UsageWash(
+  before: UsageKind | null,
+  after: UsageKind | null,
+): 'blue' | 'accent' | null {
   if (!before || !after) return null;
   const from = USAGE_KINDS[before].family;
   const to = USAGE_KINDS[after].family;
@@ -145,7 +174,8 @@ export function kyvex30UsageButtons(meter: Kyvex30Meter, kind: UsageKind): Usage
       ? [{ kind: 'opt_in', label: 'Keep going with credits', style: 'primary' }]
       : [{ kind: 'opt_in', label: 'Turn on credits', style: 'secondary' }];
   }
-  if (USAGE_KINDS[kind].family !== 'paid') return [{ kind: 'change_cap', label: 'Change cap', style: 'ghost' }];
+  if (USAGE_KINDS[kind].family !== 'paid')
+    return [{ kind: 'change_cap', label: 'Change cap', style: 'ghost' }];
   const raise: UsageButton = {
     kind: 'raise_cap',
     label: 'Raise cap',
@@ -210,7 +240,13 @@ export function usageRows(
       label: 'Free today',
       value,
       attention,
-      bar: { now: meter.freePct, max: 100, fill: meter.freePct, tone: attention ? 'attention' : 'free', valueText: value },
+      bar: {
+        now: meter.freePct,
+        max: 100,
+        fill: meter.freePct,
+        tone: attention ? 'attention' : 'free',
+        valueText: value,
+      },
       caption: `Resets ${when}.${attention ? '' : " A message you start now won't use credits."}`,
     });
   }
@@ -224,7 +260,13 @@ export function usageRows(
             attention: false,
             caption: KYVEX30_PAID_ESTIMATE_SENTENCE,
           }
-        : { key: 'after', label: 'After free use', value: 'Off', attention: false, caption: KYVEX30_PAID_OFFER_TEXT },
+        : {
+            key: 'after',
+            label: 'After free use',
+            value: 'Off',
+            attention: false,
+            caption: KYVEX30_PAID_OFFER_TEXT,
+          },
     );
   }
   if (meter.paidOn && gone) {
@@ -265,7 +307,10 @@ export function usageRows(
       value: creditCount(balance, locale),
       attention: meter.paidOn && balance < meter.paidMinCredits + KYVEX30_LOW_BALANCE_HEADROOM,
       ...(short
-        ? { caption: `A message needs at least ${meter.paidMinCredits.toLocaleString(locale)} credits to start.`, captionAttention: true }
+        ? {
+            caption: `A message needs at least ${meter.paidMinCredits.toLocaleString(locale)} credits to start.`,
+            captionAttention: true,
+          }
         : {}),
     });
   }
