@@ -90,14 +90,14 @@ describe('the strip view', () => {
       'a paid reply with no action',
       gonePaid({ creditsToday: 5 }),
       500,
-      { replyMode: 'paid' },
+      { replyMode: 'paid' as const },
       { info: 'This reply uses credits' },
     ],
     [
       'a paid reply with an action keeps the fact',
       gonePaid({ creditsToday: 5 }),
       60,
-      { replyMode: 'paid' },
+      { replyMode: 'paid' as const },
       { action: { kind: 'buy_credits' }, info: 'Free back tomorrow' },
     ],
     [
