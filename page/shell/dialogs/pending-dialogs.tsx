@@ -25,17 +25,6 @@ export function PurchaseCreditsDialog() {
   );
 }
 
-export function BugReportDialog() {
-  const open = useAppStore((s) => s.bugReportDialogOpen);
-  return (
-    <PendingDialog
-      title="Report a bug"
-      open={open}
-      onClose={() => useAppStore.getState().setBugReportDialogOpen(false)}
-    />
-  );
-}
-
 export function GiftCreditsDialog() {
   const open = useAppStore((s) => s.isGiftDialogOpen);
   return (
@@ -71,6 +60,7 @@ export function WindowSelectorDialog() {
 
 // The account screens: settings, bug report, gifts and announcements.
 export { SettingsDialog } from '../../account/settings/SettingsDialog';
+export { BugReportDialog } from '../../account/report/BugReportDialog';
 
 export { StudioMcpSwitchGuide } from '../studio-guide/StudioMcpSwitchGuide';
 export { TutorialOverlay } from '../tour/TutorialOverlay';
