@@ -12,6 +12,7 @@ import { installCloseGuard } from './shell/close-guard';
 import { startBugReportRecorders } from './shell/report/bug-report-logs';
 import { installShellServices } from './shell/shell-services';
 import { installChat } from './chat';
+import { installGame } from './game';
 import { Gate } from './shell/gate-slot';
 import { GlobalConfirmDialog } from './shell/dialogs/GlobalConfirmDialog';
 import { RootErrorBoundary } from './shell/error-boundaries';
@@ -24,6 +25,7 @@ function boot(): void {
   installAccountShell();
   installShellServices();
   installChat();
+  installGame();
   removeRetiredStorageKeys();
   migrateEncryptedValues();
   initTheme();

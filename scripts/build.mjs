@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as esbuild } from 'esbuild';
 import { build as vite } from 'vite';
+import { writePluginFile } from './build-studio-plugin.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -47,5 +48,6 @@ await Promise.all([
     logLevel: 'warning',
   }),
 ]);
+writePluginFile();
 await vite({ configFile: path.join(root, 'vite.config.ts') });
 console.log(`Built Brickloft ${version} into dist/`);

@@ -160,8 +160,8 @@ export const API_CHANNELS = {
   bringOverlayToFront: request('capture', 'overlay:bring-to-front'),
 
   // Account and credits
-  createCheckout: request('account', 'createCheckout'),
-  edgeFetch: request('account', 'edgeFetch'),
+  createCheckout: request('account', 'credits:create-checkout'),
+  edgeFetch: request('account', 'edge:fetch'),
 
   // Model pipeline
   downloadImage: request('pipeline', 'downloadImage', { nullWhenMissing: [1] }),

@@ -4,6 +4,7 @@
  * and 1,500 lines, cut at line boundaries, with a note of what was left out.
  */
 import type { ToolSource } from './tool-presets';
+import { isRecord } from './records';
 
 export const RESULT_MAX_BYTES = 40_000;
 export const RESULT_MAX_LINES = 1_500;
@@ -103,7 +104,7 @@ const isNarrowing = (name: string) => {
 export function narrowingHint(toolName: string, inputSchema?: unknown): string {
   if (toolName === 'execute_luau') return 'Have the code return less, a page at a time.';
   const properties = (inputSchema as { properties?: unknown } | undefined)?.properties;
-  if (typeof properties === 'object' && properties !== null && !Array.isArray(properties)) {
+  if (isRecord(properties)) {
     const names = Object.keys(properties).filter(isNarrowing);
     if (names.length > 0) return `Ask for less with ${toolName}'s ${names.join(', ')}.`;
   }
@@ -122,8 +123,6 @@ export function capResultText(text: string, toolName: string, inputSchema?: unkn
 }
 
 export type ContentBlock = { type: string; [field: string]: unknown };
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function textOf(block: ContentBlock): string | null {
   if (block.type === 'text') return typeof block.text === 'string' ? block.text : null;

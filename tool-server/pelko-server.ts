@@ -12,6 +12,7 @@ import { TOOLS, describeAppTool, servedTools, type ServedTool } from '../shared/
 import type { Allowlist, ToolSource } from '../shared/tool-presets';
 import { capResultContent, capResultText, enrichError, type ContentBlock } from '../shared/tool-result-caps';
 import { PROOF_PATH, freshChallenge, proofHolds } from '../main/tool-bridge/bridge-proof';
+import { errorMessage } from '../shared/errors';
 
 export const SERVER_NAME = 'pelko-custom';
 export const SERVER_VERSION = '1.0.0';
@@ -52,8 +53,6 @@ const unrefSleep = (ms: number) =>
     const timer = setTimeout(resolve, ms);
     timer.unref?.();
   });
-
-const messageOf = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback);
 
 export function createPelkoServer(deps: PelkoServerDeps) {
   const base = new URL(deps.env.PELKO_BRIDGE_URL || DEFAULT_BRIDGE_URL);
@@ -151,7 +150,7 @@ export function createPelkoServer(deps: PelkoServerDeps) {
       relistRetry = null;
       return { tools, allowlist: allowlist as Allowlist, source };
     } catch (error) {
-      log(`[pelko-custom] Reading the tool list failed (${messageOf(error, 'unknown error')}); the last known tools and allowlist stay in use`);
+      log(`[pelko-custom] Reading the tool list failed (${errorMessage(error, 'unknown error')}); the last known tools and allowlist stay in use`);
       if (servedVersion === undefined) firstReadFailed = true;
       else if (!relistRetry) {
         relistRetry = setTimeout(() => {
@@ -200,7 +199,7 @@ export function createPelkoServer(deps: PelkoServerDeps) {
       return { content: [{ type: 'text', text: capResultText(text, name, schemaOf(name)) }] };
     } catch (error) {
       return {
-        content: [{ type: 'text', text: enrichError(`Bridge communication error: ${messageOf(error, 'Unknown error')}`, lastKnownSource) }],
+        content: [{ type: 'text', text: enrichError(`Bridge communication error: ${errorMessage(error, 'Unknown error')}`, lastKnownSource) }],
         isError: true,
       };
     }
@@ -241,7 +240,7 @@ export function createPelkoServer(deps: PelkoServerDeps) {
         }
       } catch (error) {
         failures += 1;
-        if (failures === 1 || failures % 10 === 0) log(`[pelko-custom] Watching the tool list failed (${failures}): ${messageOf(error, 'unknown error')}`);
+        if (failures === 1 || failures % 10 === 0) log(`[pelko-custom] Watching the tool list failed (${failures}): ${errorMessage(error, 'unknown error')}`);
         await sleep(Math.min(MAX_WATCH_SLEEP_MS, 1_000 * 2 ** Math.min(failures, 5)));
       }
     }

@@ -8,13 +8,14 @@ import type { Logger } from '../common/logger';
 import { API_CHANNELS } from '../../shared/channels';
 import { chatFoldersRoot, devSandboxHome } from '../core/dev-environment';
 import { ChatFolders, conversationMessages, conversationText, type ChatFoldersOptions } from './chat-folders';
+import { errorMessage } from '../../shared/errors';
 
 const AREA = '[Conversation Persistence]';
 
 export type ChatAnswer<T extends object = object> = ({ success: true } & T) | { success: false; error: string };
 
 function failure(error: unknown): { success: false; error: string } {
-  return { success: false, error: error instanceof Error ? error.message : 'Unknown error' };
+  return { success: false, error: errorMessage(error, 'Unknown error') };
 }
 
 async function answer<T extends object>(work: () => Promise<T>): Promise<ChatAnswer<T>> {

@@ -10,6 +10,7 @@ import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import {
   REFUSED_RETRY_MS,
+  asyncFs,
   isRefused,
   replaceFile,
   replaceFileSync,
@@ -56,9 +57,7 @@ export interface ChatFileOps extends AsyncFileOps {
 
 export const nodeChatFs: ChatFileOps = {
   readFile: (file) => fsp.readFile(file, 'utf8'),
-  writeFile: (file, data) => fsp.writeFile(file, data),
-  rename: (from, to) => fsp.rename(from, to),
-  rm: (file) => fsp.rm(file, { force: true }),
+  ...asyncFs,
   unlink: (file) => fsp.unlink(file),
   mkdir: async (dir) => void (await fsp.mkdir(dir, { recursive: true })),
   readdir: (dir) => fsp.readdir(dir, { withFileTypes: true }),

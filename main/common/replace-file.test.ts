@@ -1,4 +1,6 @@
 import * as fs from 'node:fs';
+import fsModule from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -142,5 +144,74 @@ describe('helpers', () => {
     [undefined, false],
   ])('isRefused(%s) is %s', (code, expected) => {
     expect(isRefused(code ? codeError(code) : new Error('plain'))).toBe(expected);
+  });
+});
+
+describe('durable replacement', () => {
+  /** What each real flush to disk saw: the flushed path and the target's content then. */
+  function watchFlushes(target: string): { seen: Array<{ flushed: string; target: string }>; restore(): void } {
+    const seen: Array<{ flushed: string; target: string }> = [];
+    const note = (fd: number) =>
+      seen.push({
+        flushed: fs.readlinkSync(`/proc/self/fd/${fd}`),
+        target: fs.existsSync(target) ? fs.readFileSync(target, 'utf8') : '(none)',
+      });
+    const realSync = fsModule.fsyncSync;
+    const spySync = vi.spyOn(fsModule, 'fsyncSync').mockImplementation((fd) => {
+      note(fd);
+      realSync(fd);
+    });
+    syncBuiltinESMExports();
+    return {
+      seen,
+      restore() {
+        spySync.mockRestore();
+        syncBuiltinESMExports();
+      },
+    };
+  }
+
+  it.skipIf(process.platform !== 'linux').each([
+    ['the promised form', (file: string) => replaceFile(file, 'new')],
+    ['the synchronous form', async (file: string) => replaceFileSync(file, 'new')],
+  ])('%s flushes the temporary file before the rename and the folder after it', async (_label, replace) => {
+    const file = path.join(dir, 'settings.json');
+    fs.writeFileSync(file, 'old');
+    const handleProto = Object.getPrototypeOf(await fsp.open(file, 'r').then(async (h) => (await h.close(), h))) as {
+      sync(this: { fd: number }): Promise<void>;
+    };
+    const flushes = watchFlushes(file);
+    const realHandleSync = handleProto.sync;
+    const spyHandle = vi.spyOn(handleProto, 'sync').mockImplementation(async function (this: { fd: number }) {
+      flushes.seen.push({
+        flushed: fs.readlinkSync(`/proc/self/fd/${this.fd}`),
+        target: fs.readFileSync(file, 'utf8'),
+      });
+      return realHandleSync.call(this);
+    });
+    try {
+      await replace(file);
+    } finally {
+      spyHandle.mockRestore();
+      flushes.restore();
+    }
+    expect(fs.readFileSync(file, 'utf8')).toBe('new');
+    expect(flushes.seen).toHaveLength(2);
+    expect(flushes.seen[0].flushed).toMatch(/settings\.json\..*\.tmp$/);
+    expect(flushes.seen[0].target).toBe('old');
+    expect(flushes.seen[1]).toEqual({ flushed: fs.realpathSync(dir), target: 'new' });
+  });
+
+  it('keeps the new file when the folder cannot be flushed', async () => {
+    const file = path.join(dir, 'chat.json');
+    const ops: AsyncFileOps = {
+      writeFile: (f, data) => fsp.writeFile(f, data),
+      rename: (from, to) => fsp.rename(from, to),
+      rm: (f) => fsp.rm(f, { force: true }),
+      syncFolder: () => Promise.reject(codeError('EINVAL')),
+    };
+    await replaceFile(file, 'kept', { fs: ops });
+    expect(fs.readFileSync(file, 'utf8')).toBe('kept');
+    expect(leftovers()).toEqual([]);
   });
 });

@@ -69,6 +69,8 @@ import { registerUpdateChannels, updateStateSender } from './update/update-chann
 import { quitForInstaller } from './update/quit-for-installer';
 import { createUpdateService, scheduleLeftoverSweep, type UpdateService } from './update/update-service';
 import { createRemoteGuards, type RemoteGuards } from './url-guards';
+import { registerAccountChannels, versionText } from '../account/account-channels';
+import { backendProjectUrl } from '../../shared/account-backend';
 import {
   disconnectMCPSync,
   getBridgeRegistrations,
@@ -102,6 +104,9 @@ import {
   syncStudioTarget,
 } from '../studio-link';
 import { studioPlaceKey } from '../../shared/capture/place-titles';
+import { installStudioPlugin } from '../studio-install/plugin-install-at-launch';
+import { createMemoryService, registerMemoryGateChannels, registerMemoryStoreChannels } from '../memory';
+import { setOrientationSource } from '../engine/prompt-sources';
 
 export type { ToolSource } from '../../shared/tool-presets';
 import type { ToolSource } from '../../shared/tool-presets';
@@ -228,7 +233,7 @@ export function startApplication(deps: AppDeps): Application {
       appRoot: () => shell.app.getPath('appRoot'),
       resources: () => shell.app.getPath('resources'),
     }),
-    remoteGuards: createRemoteGuards({ isPackaged: shell.app.isPackaged }),
+    remoteGuards: createRemoteGuards({ isPackaged: shell.app.isPackaged, backendProjectUrl: backendProjectUrl(deps.env) }),
     closeGuards: createWindowCloseCoordinator({ log }),
     deepLinks: createDeepLinks(linkDeps),
     // A reloaded or dead page leaves no one to receive running chat turns.
@@ -266,6 +271,11 @@ export function startApplication(deps: AppDeps): Application {
       });
     },
   };
+
+  // Project memory: its store's channels from module load, and the orientation text of every build agent's turn.
+  const memory = createMemoryService({ home: () => shell.app.getPath('home'), log });
+  registerMemoryStoreChannels(shell.channels, memory);
+  setOrientationSource((project, source) => memory.buildOrientationBlob(project, source));
 
   // Step 8: the capture, Studio backend registry, target source, place watch, Studio
   // connection and tool forwarder services are built here as their subsystems land.
@@ -414,6 +424,7 @@ export function startApplication(deps: AppDeps): Application {
     loadSettings: () => settingsStore.load(),
     persistRemembered: (remembered) => persistRememberedPermissionDecisions(settingsStore, remembered, log),
     executeToolCall: (toolName, args, options) => executeToolCall(toolName, args, options),
+    dispatchMemoryTool: (project, toolName, args, source) => memory.dispatchMemoryTool(project, toolName, args, source),
     picturesReachTheModel: () => imagesReachTheModel(),
     liveTools: () => getMCPTools(),
     staticTools: () => getStaticRobloxTools(),
@@ -485,6 +496,13 @@ export function startApplication(deps: AppDeps): Application {
         trustedProjects: () => [...context.trustedProjects],
       },
     });
+    // The memory gate's channels and the search; its project-settings hooks run in the settings store's queue.
+    const memoryGate = memory.createGate(settingsStore, {
+      confirmed: () => context.confirmedMemoryProject,
+      setConfirmed: (project) => (context.confirmedMemoryProject = project),
+      setTrusted: (projects) => (context.trustedProjects = projects),
+    });
+    registerMemoryGateChannels(shell.channels, memoryGate, memory);
     // The provider channels (masked keys only) and the Roblox key information.
     registerProviderHandlers(providerHandlerDeps(context));
     // The page's tool allowlists, held while replies run, with their files in the user-data folder.
@@ -569,6 +587,8 @@ export function startApplication(deps: AppDeps): Application {
     });
     // The engine's recent transcript for bug reports, redacted.
     registerTranscriptChannel(shell.channels, () => context.readOpenCodeTranscript());
+    // Studio on this computer: the plugin install, before the Studio link starts.
+    installStudioPlugin({ resourcesDir: shell.app.getPath('resources'), env: deps.env, log, whenPageLoaded: context.whenPageLoaded });
     // Ready steps 10-21: build library, capture recovery, Studio link, plugin install,
     // project start-up work and the engine start.
     // The Studio link: port messages worded for this build, notices and status to the page,
@@ -590,6 +610,11 @@ export function startApplication(deps: AppDeps): Application {
     }
     // The built-in connection starts with the Studio link: the saved mode is read and applied.
     studioConnection.init().catch((error: unknown) => log.debugError('[StudioMCP]', 'Could not start the built-in Studio connection:', error));
+    // The account's backend function calls and checkout, each with a fresh dependency record.
+    registerAccountChannels({
+      channels: shell.channels,
+      edgeCallDeps: () => context.remoteGuards.edgeCallDeps(versionText(() => shell.app.getVersion())),
+    });
     // Ready step 19: the hosted model's lock status, shared with the lock watch's polls while replies wait.
     if (context.engine) registerModelProxyStatusChannel({ channels: shell.channels, lockWatch: context.engine.lockWatch, readLockStatus });
     // Channels whose handlers later subsystems register are listed, not silently absent.

@@ -11,6 +11,7 @@ import type { DesktopShell } from '../../platform/shell/types';
 import { API_CHANNELS } from '../../shared/channels';
 import type { Logger } from '../common/logger';
 import { replaceFile } from '../common/replace-file';
+import { errorMessage } from '../../shared/errors';
 
 export const AUTH_SESSION_FILE = 'auth-session.json';
 /** The storage keys the page's backend clients use; nothing else is kept here. */
@@ -109,7 +110,7 @@ export function createAuthSessionStore(deps: AuthSessionStoreDeps) {
       return { success: true };
     } catch (error) {
       deps.log.debugError('[Auth]', 'The saved sign-in could not be changed:', error);
-      return { success: false, error: error instanceof Error ? error.message : 'The saved sign-in could not be changed.' };
+      return { success: false, error: errorMessage(error, 'The saved sign-in could not be changed.') };
     }
   }
 

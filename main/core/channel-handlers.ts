@@ -20,8 +20,7 @@ import { openExternalUrl } from './url-guards';
 import { registerWindowHandlers } from './window-handlers';
 import type { ShellWindow } from '../../platform/shell/types';
 import type { ToolSource } from './app';
-
-const messageOf = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback);
+import { errorMessage } from '../../shared/errors';
 
 export interface CoreChannelDeps {
   shell: DesktopShell;
@@ -45,7 +44,7 @@ export function decryptPageValue(encryption: OsEncryption, base64: unknown): { s
     if (text.startsWith(SETTINGS_SECRET_MARK)) return { success: false, error: 'Decryption failed' };
     return { success: true, data: text };
   } catch (error) {
-    return { success: false, error: messageOf(error, 'Decryption failed') };
+    return { success: false, error: errorMessage(error, 'Decryption failed') };
   }
 }
 
@@ -68,7 +67,7 @@ export function setupIpcHandlers(deps: CoreChannelDeps): void {
     try {
       return { success: true, path: deps.paths.getProjectRootPath() };
     } catch (error) {
-      return { success: false, error: messageOf(error, 'Failed to get the project folder') };
+      return { success: false, error: errorMessage(error, 'Failed to get the project folder') };
     }
   });
 
@@ -103,7 +102,7 @@ export function setupIpcHandlers(deps: CoreChannelDeps): void {
       if (isUnreadableSecret(key)) return { success: true, configured: false, unreadable: true };
       return { success: true, configured: typeof key === 'string' && key.length > 0 };
     } catch (error) {
-      return { success: false, configured: false, error: messageOf(error, 'Failed to check Roblox API key') };
+      return { success: false, configured: false, error: errorMessage(error, 'Failed to check Roblox API key') };
     }
   });
 
@@ -114,7 +113,7 @@ export function setupIpcHandlers(deps: CoreChannelDeps): void {
       });
       return { success: true };
     } catch (error) {
-      return { success: false, error: messageOf(error, 'Failed to set Roblox API key') };
+      return { success: false, error: errorMessage(error, 'Failed to set Roblox API key') };
     }
   });
 
@@ -153,7 +152,7 @@ export function registerToolListChannel(deps: ToolListDeps): void {
       }
       return { success: true, tools: await deps.pluginTools(), source: 'plugin' };
     } catch (error) {
-      return { success: false, error: messageOf(error, 'Failed to list the Studio tools') };
+      return { success: false, error: errorMessage(error, 'Failed to list the Studio tools') };
     }
   });
 }
@@ -176,7 +175,7 @@ export function registerEngineStatusChannels(deps: EngineStatusDeps): () => void
       const engine = deps.engine();
       return { success: true, status: engine.getStatus(), url: engine.getUrl() };
     } catch (error) {
-      return { success: false, status: 'stopped', error: messageOf(error, 'The AI engine is not running') };
+      return { success: false, status: 'stopped', error: errorMessage(error, 'The AI engine is not running') };
     }
   });
   return deps.onStatusChange((event) => {
@@ -230,7 +229,7 @@ export async function readKyvex30LockStatus(deps: LockStatusDeps, signal?: Abort
     if (retry !== undefined) answer.retryAfterSec = retry;
     return answer;
   } catch (error) {
-    return { ok: false, status: 0, data: { error: messageOf(error, 'Lock status read failed') } };
+    return { ok: false, status: 0, data: { error: errorMessage(error, 'Lock status read failed') } };
   }
 }
 
@@ -368,7 +367,7 @@ export function createLlmGenerateEntry(deps: LlmGenerateDeps) {
       await deps.runTurn(turn, provider, send);
       return { success: true, chunks };
     } catch (error) {
-      const message = messageOf(error, 'The chat turn failed');
+      const message = errorMessage(error, 'The chat turn failed');
       fail(message);
       return { success: false, error: message, chunks };
     }

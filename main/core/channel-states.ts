@@ -24,7 +24,6 @@ const OWNER_REGISTERS: Record<ChannelOwner, string> = {
 
 /** Core channels whose handler (or sender) waits for a service that is not built yet. */
 export const CORE_PENDING: Record<string, string> = {
-  onMcpPluginStatus: 'the Studio plugin install',
   onAssetsMigrated: 'the project start-up work',
 };
 
@@ -47,6 +46,8 @@ export const WIRED_EVENTS = new Set([
   'onToolBridgePortHeld',
   'onOpenTab',
   'onOpencodeStatusChanged',
+  'onMcpPluginStatus',
+  'memory.onToolUsed',
 ]);
 
 export type ChannelState = 'registered' | 'pending' | 'missing';

@@ -7,6 +7,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { DesktopShell } from '../../platform/shell/types';
+import { errorMessage } from '../../shared/errors';
 
 export const LOCAL_SUPABASE_ORIGINS = ['http://127.0.0.1:54321', 'http://localhost:54321'] as const;
 export const DEV_FAKE_FAL_ORIGINS = ['http://127.0.0.1:54351', 'http://localhost:54351'] as const;
@@ -70,7 +71,7 @@ export async function openMcpSetupGuide(guidePath: string, open: (file: string) 
     const error = await open(guidePath);
     return error ? { success: false, error, path: guidePath } : { success: true };
   } catch (error) {
-    const message = error instanceof Error && error.message ? error.message : 'Failed to open MCP documentation';
+    const message = errorMessage(error, 'Failed to open MCP documentation');
     return { success: false, error: message, path: guidePath };
   }
 }

@@ -16,6 +16,7 @@ import { setEngineHost, type EngineHost } from '../engine/engine-paths';
 import { writeOpenCodeConfig } from '../engine/engine-config';
 import { ModelLockWatch, lockReadFromStatus } from '../engine/lock-watch';
 import { EngineRestartGate, TOOL_SOURCE_RESTART } from '../engine/restart-gate';
+import { errorMessage } from '../../shared/errors';
 
 export { TOOL_SOURCE_RESTART };
 
@@ -118,7 +119,7 @@ export function heldRestartFailureReporter(
       toolSource ? 'A Studio-tools restart held for a running reply failed:' : 'A provider-settings restart held for a running reply failed:',
       error,
     );
-    sendToPage({ error: error instanceof Error ? error.message : String(error), reason: toolSource ? 'tool-source' : 'provider' });
+    sendToPage({ error: errorMessage(error), reason: toolSource ? 'tool-source' : 'provider' });
   };
 }
 

@@ -12,6 +12,7 @@ import type { LoadLocalFileAnswer } from '../../shared/app-core';
 import type { SchemeRequest, SchemeResponse } from '../../platform/shell/types';
 import type { Logger } from '../common/logger';
 import { SETTINGS_FILE } from './project-paths';
+import { errorMessage } from '../../shared/errors';
 
 export const ALLOWED_EXTENSIONS = ['.glb', '.gltf', '.obj', '.fbx', '.png', '.jpg', '.jpeg', '.webp', '.gif', '.svg', '.json', '.wasm'] as const;
 
@@ -215,7 +216,7 @@ export async function loadLocalFile(filePath: unknown, deps: Omit<LocalFileDeps,
     return { success: true, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
   } catch (error) {
     deps.log.debugError('[local-file:load]', 'Failed to load file:', error);
-    return { success: false, error: error instanceof Error && error.message ? error.message : 'Failed to load file' };
+    return { success: false, error: errorMessage(error, 'Failed to load file') };
   }
 }
 

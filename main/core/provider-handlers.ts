@@ -14,11 +14,10 @@ import { isLoopbackHttpAddress } from './providers/key-checks';
 import type { ModelListCache } from './providers/model-list-cache';
 import { savedProviderConfig } from './providers/saved-rows';
 import { usableSecret, type MainSettings, type SavedProviderConfig, type SettingsStore } from './settings';
+import { errorMessage } from '../../shared/errors';
 
 export const MODEL_LIST_TIMEOUT_MS = 8_000;
 const HOSTED = 'llamacpp';
-
-const messageOf = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback);
 
 export interface ProviderHandlerDeps {
   channels: Pick<ShellChannels, 'handle'>;
@@ -88,7 +87,7 @@ export function createProviderHandlers(deps: ProviderHandlerDeps) {
       }
       return await deps.applyProviderChange(`provider:${id}`);
     } catch (error) {
-      return { success: false, error: messageOf(error, 'Failed to save provider config') };
+      return { success: false, error: errorMessage(error, 'Failed to save provider config') };
     }
   };
 
@@ -108,7 +107,7 @@ export function createProviderHandlers(deps: ProviderHandlerDeps) {
       if (id === HOSTED && keyRemoved) deps.cancelUnsentReplies?.(HOSTED, 'its key was cleared, as on sign-out');
       return await deps.applyProviderChange(`provider:${id}`);
     } catch (error) {
-      return { success: false, error: messageOf(error, 'Failed to clear provider config') };
+      return { success: false, error: errorMessage(error, 'Failed to clear provider config') };
     }
   };
 
@@ -154,7 +153,7 @@ export function createProviderHandlers(deps: ProviderHandlerDeps) {
       deps.noteProviderModels?.(id, ids, () => deps.applyProviderChange(`provider:${id}`));
       return remembered(ids, true);
     } catch (error) {
-      deps.log.debugWarn('listModels', id, 'failed — using the registry list:', messageOf(error, 'request failed'));
+      deps.log.debugWarn('listModels', id, 'failed — using the registry list:', errorMessage(error, 'request failed'));
       return remembered(fallback, false);
     }
   };

@@ -12,6 +12,7 @@ import * as net from 'node:net';
 import { Readable } from 'node:stream';
 import type { Logger } from '../common/logger';
 import { isDevLocalServiceUrl, isDevLocalSupabaseUrl } from './dev-environment';
+import { errorMessage } from '../../shared/errors';
 
 export const OPENABLE_SCHEMES = ['https:', 'mailto:'] as const;
 
@@ -325,6 +326,6 @@ export async function openExternalUrl(
     return { success: true };
   } catch (error) {
     log.debugError('[Main]', 'Failed to open external URL:', error);
-    return { success: false, error: error instanceof Error ? error.message : String(error) };
+    return { success: false, error: errorMessage(error) };
   }
 }

@@ -27,6 +27,7 @@ import {
   type KeptSession,
   type SessionRule,
 } from './turn-sessions';
+import { abortError, errorMessage } from '../../shared/errors';
 
 export { discardEpoch, isMemoryAgent };
 
@@ -62,11 +63,8 @@ export function sessionToolRules(agentId: string, allowlist: Allowlist, offer?: 
 
 const TRANSIENT = ['fetch failed', 'econnrefused', 'etimedout', 'timeout', 'socket hang up', 'epipe', 'enotfound', 'session creation failed: 5'];
 
-const cancellation = () => {
-  const error = new Error('The turn was stopped');
-  error.name = 'AbortError';
-  return error;
-};
+/** The error a stopped turn's waits throw. */
+export const turnStopped = (): Error => abortError('The turn was stopped');
 
 /** Waits the given time, or less when the signal stops the turn. */
 export function pause(ms: number, signal: AbortSignal): Promise<void> {
@@ -86,8 +84,7 @@ function chainText(error: unknown): string {
   const parts: string[] = [];
   let link: unknown = error;
   for (let i = 0; i < 5 && link; i += 1) {
-    if (link instanceof Error) parts.push(link.message);
-    else parts.push(String(link));
+    parts.push(errorMessage(link));
     link = (link as { cause?: unknown }).cause;
   }
   return parts.join(' ').toLowerCase();
@@ -96,7 +93,7 @@ function chainText(error: unknown): string {
 export async function createSession(http: EngineHttp, signal: AbortSignal, rules?: readonly SessionRule[], backoffMs = SESSION_CREATE_BACKOFF_MS): Promise<string> {
   let last: unknown;
   for (let attempt = 1; attempt <= SESSION_CREATE_ATTEMPTS; attempt += 1) {
-    if (signal.aborted) throw cancellation();
+    if (signal.aborted) throw turnStopped();
     try {
       const response = await http.fetch('/session', { method: 'POST', body: sessionCreateBody(rules), signal: timeoutOr(SESSION_REQUEST_TIMEOUT_MS, signal) });
       if (!response.ok) {
@@ -108,7 +105,7 @@ export async function createSession(http: EngineHttp, signal: AbortSignal, rules
       return body.id;
     } catch (error) {
       last = error;
-      if (signal.aborted) throw cancellation();
+      if (signal.aborted) throw turnStopped();
       const words = chainText(error);
       if (attempt === SESSION_CREATE_ATTEMPTS || !TRANSIENT.some((word) => words.includes(word))) throw error;
       await pause(backoffMs * attempt, signal);

@@ -19,12 +19,13 @@ import {
 } from '../../shared/providers/registry';
 import { TOOL_CALL_TIMEOUT_MS } from '../../shared/engine/turn-limits';
 import { debug, debugError, debugWarn } from '../common/logger';
-import { replaceFile } from '../common/replace-file';
+import { asyncFs, replaceFile, writeFlushed, type AsyncFileOps } from '../common/replace-file';
 import { BUILD_AGENT, CONTENT_AGENT, CONTENT_AGENT_PROMPT, KYVEX30_MEMORY_AGENT, KYVEX30_MEMORY_AGENT_PROMPT, NO_STEP_LIMIT_BUILD_AGENT, buildPromptFor, engineAgentSteps } from './agents';
 import { engineConfigDir, getEngineHost, OPENCODE_VERSION } from './engine-paths';
 import { KYVEX30_REQUEST_TIMEOUT_MS, LOCAL_MODEL_OPTIONS } from './kyvex30-options';
 import { OLLAMA_DEFAULT_SAMPLING, readOllamaSampling, type OllamaSampling } from './local-servers';
 import { discoverKyvex30Models, discoverModels, ensureV1Suffix } from './model-lists';
+import { isRecord } from '../../shared/records';
 
 export const ENGINE_CONFIG_FILE = 'opencode.jsonc';
 export const ENGINE_CONFIG_SCHEMA = 'https://opencode.ai/config.json';
@@ -299,8 +300,6 @@ export function resetConfigRecordsForTests(): void {
   reportedModels.clear();
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** Marks the engine's plugin package installed, so the engine does not try to install it. */
 export async function markEnginePluginInstalled(configDir: string): Promise<void> {
   try {
@@ -327,10 +326,9 @@ export async function markEnginePluginInstalled(configDir: string): Promise<void
 
 /** The configuration file holds the tool bridge's token: readable by this user only. */
 export const CONFIG_FILE_MODE = 0o600;
-const OWNER_ONLY_FS = {
-  writeFile: (file: string, data: string | Uint8Array) => fsp.writeFile(file, data, { mode: CONFIG_FILE_MODE }),
-  rename: (from: string, to: string) => fsp.rename(from, to),
-  rm: (file: string) => fsp.rm(file, { force: true }),
+const OWNER_ONLY_FS: AsyncFileOps = {
+  ...asyncFs,
+  writeFile: (file, data) => writeFlushed(file, data, CONFIG_FILE_MODE),
 };
 
 export async function writeOpenCodeConfig(home: string, settings: MainSettings, options: ConfigOptions = {}): Promise<Record<string, string>> {

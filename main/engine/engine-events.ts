@@ -4,6 +4,8 @@
  * recorded, retried or thrown error. Engine values are validated here, where they enter.
  */
 import type { LlmErrorStatus } from '../../shared/engine/turn-records';
+import { isRecord } from '../../shared/records';
+import { errorMessage } from '../../shared/errors';
 
 export interface EngineErrorRecord {
   name?: string;
@@ -64,9 +66,6 @@ export const UNREACHABLE_CODES = [
   'UND_ERR_HEADERS_TIMEOUT',
   'UND_ERR_BODY_TIMEOUT',
 ];
-
-const ANSI = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-const isRecord = ANSI;
 
 export function matchesConnectionFailureWords(text: string | undefined): boolean {
   return typeof text === 'string' && CONNECTION_FAILURE_STARTS.some((start) => text.trim().startsWith(start));
@@ -171,7 +170,7 @@ export function thrownErrorStatus(error: unknown, ceilingReached: boolean): LlmE
 }
 
 export function thrownErrorText(error: unknown): string {
-  const messages = causes(error, 4).map((link) => (link instanceof Error ? link.message : String(link)));
+  const messages = causes(error, 4).map((link) => errorMessage(link));
   return `LLM handler error: ${messages.join(' → ')}`;
 }
 

@@ -7,6 +7,7 @@
 import { openCodeProviderId } from '../../shared/providers/registry';
 import { getOpenCodeConnection, getOpenCodeLaunch } from './opencode-client';
 import { resolveOpenCodeModelId } from './provider-models';
+import { isRecord } from '../../shared/records';
 
 export const PLUGIN_TOOLS_WITH_IMAGES: ReadonlySet<string> = new Set(['capture_screenshot', 'capture_device_matrix']);
 export const ENGINE_READ_TIMEOUT_MS = 3_000;
@@ -27,8 +28,6 @@ export interface EngineModel {
   providerID: string;
   modelID: string;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function engineReader(engine: EngineAccess = ENGINE): (route: string) => Promise<unknown> {
   return async (route) => {

@@ -9,6 +9,7 @@ import type { EngineErrorRecord, SessionRetry } from './engine-events';
 import { providerStatusOf } from './engine-events';
 import { kyvex30TryAgain } from './turn-messages';
 import { providersSetUp } from './provider-models';
+import { isRecord } from '../../shared/records';
 
 /** A hosted-model reply that the proxy refused this many times in a row gives up. */
 export const MAX_LOCK_REFUSALS = 10;
@@ -40,7 +41,6 @@ export const KYVEX30_KEY_REFUSED_MESSAGE =
 
 const UNAVAILABLE_WORDS = 'kyvex 30 is unavailable right now';
 const DEFAULT_LOCK_RETRY_SEC = 30;
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function recordWords(error: unknown): string {
   if (!isRecord(error)) return '';

@@ -20,6 +20,7 @@ import { lockMeansWait, type LockStatus } from './lock-watch';
 import { repliesUnderWay as REPLIES, type RepliesUnderWay } from './restart-gate';
 import { activeRequests, type ActiveRequest } from './session-control';
 import { RUNNER_DEPS, runOpenCodeTurn, type ChunkSink, type RunnerDeps, type TurnAnswer, type TurnProviderConfig, type TurnRequest } from './turn-runner';
+import { errorMessage } from '../../shared/errors';
 
 export type { TurnRequest, TurnProviderConfig, ChunkSink };
 
@@ -128,7 +129,7 @@ export function createLlmHandler(deps: HandlerDeps = HANDLER_DEPS) {
     } catch (error) {
       // The turn runner words its own failures; this is the handler's own last word.
       debugError('[OpenCode]', 'The chat turn failed:', error);
-      send({ type: 'error', error: `LLM handler error: ${error instanceof Error ? error.message : String(error)}`, status: 'app' });
+      send({ type: 'error', error: `LLM handler error: ${errorMessage(error)}`, status: 'app' });
     } finally {
       if (!ended) send(stop.aborted ? { type: 'done', cancelled: true } : { type: 'error', error: 'LLM handler error: the turn ended without an answer', status: 'app' });
       if (activeRequests.get(request.agentId) === entry) activeRequests.delete(request.agentId);

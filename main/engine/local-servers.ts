@@ -5,6 +5,8 @@
  * the engine serves a provider. Nothing here throws: what cannot be settled is "unknown".
  */
 
+import { isRecord } from '../../shared/records';
+
 export interface ServerAnswer {
   status: number;
   body: unknown;
@@ -29,7 +31,6 @@ export const LOCAL_MODEL_LOAD_TIMEOUT_MS = 600_000;
 export const SAMPLING_READ_TIMEOUT_MS = 4_000;
 const LM_STUDIO_FIRST_LOAD_CONTEXT = 32_768;
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const wholePositive = (value: unknown): number | undefined => (typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : undefined);
 
 export function nativeApiRoot(baseUrl: string): string {

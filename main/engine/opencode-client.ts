@@ -26,6 +26,7 @@ import {
   prepareEngineWorkDir,
   resolveBinaryPath,
 } from './engine-paths';
+import { errorMessage } from '../../shared/errors';
 
 export type EngineStatus = 'stopped' | 'starting' | 'ready' | 'error';
 
@@ -233,7 +234,7 @@ export class OpenCodeClient {
       void this.warmUp();
       return true;
     } catch (error) {
-      const text = error instanceof Error ? error.message : String(error);
+      const text = errorMessage(error);
       debugError('[OpenCode]', `Failed to start: ${text}`);
       this.setStatus('error', text);
       this.cleanUp();

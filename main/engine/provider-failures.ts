@@ -7,6 +7,7 @@ import type { LlmErrorChunk, LlmErrorReason } from '../../shared/engine/turn-rec
 import { getProviderEntry, localServerKeyMessage, providerShortLabel } from '../../shared/providers/registry';
 import { openCodeErrorText, providerStatusOf, recordedErrorStatus, type EngineErrorRecord } from './engine-events';
 import { KYVEX30_KEY_REFUSED_MESSAGE } from './kyvex30-refusals';
+import { isRecord } from '../../shared/records';
 
 export interface FailureFacts {
   status?: number;
@@ -20,7 +21,6 @@ export interface NamedFailure {
   message: string;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const has = (words: string, ...phrases: string[]) => phrases.some((phrase) => words.toLowerCase().includes(phrase.toLowerCase()));
 const asCode = (value: unknown): string | undefined =>
   (typeof value === 'string' && value !== '') || typeof value === 'number' ? String(value).toLowerCase() : undefined;

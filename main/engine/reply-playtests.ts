@@ -4,6 +4,7 @@
  */
 
 import { debug } from '../common/logger';
+import { isRecord } from '../../shared/records';
 
 export const PLAYTEST_STOP_WAIT_MS = 20_000;
 const ENGINE_PREFIXES = ['pelko-custom_', 'tarnwick-mcp_'];
@@ -22,8 +23,6 @@ export interface ReplyPlaytest {
   tool: PlaytestTool;
   instanceId?: string;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function stripPrefix(tool: string): string {
   for (const prefix of ENGINE_PREFIXES) if (tool.startsWith(prefix)) return tool.slice(prefix.length);

@@ -6,6 +6,7 @@
 import { debug, debugError, debugWarn } from '../common/logger';
 import { SESSION_CONTROL_TIMEOUT_MS } from './engine-events';
 import { getOpenCodeConnection } from './opencode-client';
+import { errorMessage } from '../../shared/errors';
 
 export interface ActiveRequest {
   controller: AbortController;
@@ -33,7 +34,7 @@ export async function abortOpenCodeSession(sessionId: string, what: string, conn
     const response = await engineRequest('POST', `/session/${encodeURIComponent(sessionId)}/abort`, connection);
     if (!response.ok) debugWarn('[OpenCode]', `abort for ${what} session ${tagOf(sessionId)} returned HTTP ${response.status}`);
   } catch (error) {
-    debugWarn('[OpenCode]', `abort for ${what} session ${tagOf(sessionId)} failed: ${error instanceof Error ? error.message : String(error)}`);
+    debugWarn('[OpenCode]', `abort for ${what} session ${tagOf(sessionId)} failed: ${errorMessage(error)}`);
   }
 }
 
@@ -43,7 +44,7 @@ export async function discardOpenCodeSession(sessionId: string, abortFirst: bool
     const response = await engineRequest('DELETE', `/session/${encodeURIComponent(sessionId)}`, connection);
     if (!response.ok) debugWarn('[OpenCode]', `session cleanup for ${tagOf(sessionId)} returned HTTP ${response.status}`);
   } catch (error) {
-    debugWarn('[OpenCode]', `session cleanup failed for ${tagOf(sessionId)}: ${error instanceof Error ? error.message : String(error)}`);
+    debugWarn('[OpenCode]', `session cleanup failed for ${tagOf(sessionId)}: ${errorMessage(error)}`);
   }
 }
 

@@ -4,6 +4,8 @@
  * that writing calls as text works. Code (fenced blocks, inline code) is left alone.
  */
 
+import { isRecord } from '../../shared/records';
+
 export type Offered = (name: string) => boolean;
 
 interface FoundCall {
@@ -51,8 +53,6 @@ export function readJson(text: string, start: number): { value: unknown; end: nu
   }
   return null;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function recordCallName(value: Record<string, unknown>, requireArgs: boolean): string | null {
   const holder = isRecord(value.function) && typeof value.function.name === 'string' ? value.function : value;

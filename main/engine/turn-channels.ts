@@ -17,9 +17,9 @@ import type { ModelLockWatch } from './lock-watch';
 import { onOpenCodeStatusChange, type EngineStatusEvent } from './opencode-client';
 import type { ReplyStudio } from './reply-playtests';
 import { cancelAllLLMGenerations, cancelLLMGenerate } from './session-control';
+import { isRecord } from '../../shared/records';
 
 const ROLES: readonly ChatRole[] = ['user', 'assistant', 'tool', 'system'];
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const textOf = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
 export function turnMessages(value: unknown): LlmMessage[] {

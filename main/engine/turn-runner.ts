@@ -28,6 +28,7 @@ import {
   keepSession,
   learnThinkingRereadAnswer,
   pause,
+  turnStopped,
   promptTokensOf,
   readSessionMessageIds,
   sessionToolRules,
@@ -100,6 +101,8 @@ import {
   type KeptSession,
   type SessionRule,
 } from './turn-sessions';
+import { isRecord } from '../../shared/records';
+import { errorMessage } from '../../shared/errors';
 
 export const POLL_MS_FAST = 200;
 export const POLL_MS_SLOW = 1_000;
@@ -148,7 +151,6 @@ export interface RunnerDeps {
 export const RUNNER_DEPS: RunnerDeps = { http: engineHttp(), launch: getOpenCodeLaunch, orientation: orientationFor };
 
 const ENDED: TurnAnswer = { kind: 'ended' };
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 interface EngineMessage {
   info: { id?: string; role?: string; error?: EngineErrorRecord; tokens?: TokenRecord; finish?: string; summary?: unknown; mode?: string };
@@ -203,12 +205,6 @@ function turnSteps(list: readonly EngineMessage[], priorIds: ReadonlySet<string>
 
 const hasValue = (value: unknown) => value !== undefined && value !== null;
 const asText = (value: unknown) => (typeof value === 'string' ? value : JSON.stringify(value ?? ''));
-
-function cancellation(): Error {
-  const error = new Error('The turn was stopped');
-  error.name = 'AbortError';
-  return error;
-}
 
 function messageChain(error: unknown): string {
   const messages: string[] = [];
@@ -448,7 +444,7 @@ export async function runOpenCodeTurn(
       }
       endStream('turn over');
     } catch (error) {
-      endStream(`failed: ${error instanceof Error ? error.message : String(error)}`);
+      endStream(`failed: ${errorMessage(error)}`);
     }
   };
   const handleEvent = (sessionId: string, event: unknown): 'stop' | undefined => {
@@ -951,7 +947,7 @@ export async function runOpenCodeTurn(
     turnSignal = AbortSignal.any([stop, ceiling.signal]);
     void startTextSSE(sessionId);
     await Promise.race([streamReady, pause(STREAM_CONNECT_WAIT_MS, stop)]);
-    if (stop.aborted) throw cancellation();
+    if (stop.aborted) throw turnStopped();
 
     promptSent = true;
     let accepted: boolean | 'unsure';
@@ -961,12 +957,12 @@ export async function runOpenCodeTurn(
       accepted = response.ok;
       if (!accepted) debugWarn('[OpenCode]', `prompt_async answered HTTP ${response.status}; sending the blocking way`);
     } catch (error) {
-      if (stop.aborted) throw cancellation();
+      if (stop.aborted) throw turnStopped();
       accepted = isTimeoutFailure(error) ? 'unsure' : false;
-      debugWarn('[OpenCode]', `prompt_async failed (${error instanceof Error ? error.message : String(error)})`);
+      debugWarn('[OpenCode]', `prompt_async failed (${errorMessage(error)})`);
     }
     if (accepted === 'unsure') accepted = await promptLanded(sessionId);
-    if (stop.aborted) throw cancellation();
+    if (stop.aborted) throw turnStopped();
     if (!accepted) {
       stopSSE = true;
       reader?.cancel().catch(() => undefined);

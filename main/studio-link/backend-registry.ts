@@ -8,7 +8,7 @@ import type { StudioBackend, StudioBackendKind } from '../../shared/studio/backe
 import type { StudioConnectionMode } from '../../shared/studio/connection-state';
 import { createBridgeStudioBackend } from './plugin-backend/bridge-backend';
 import { createUnavailableRobloxMcpBackend, type RobloxMcpConnectionLike } from './roblox-mcp-connection';
-import { errorMessage } from './errors';
+import { errorMessage } from '../../shared/errors';
 
 export interface BackendContext {
   robloxMcpConnection(): RobloxMcpConnectionLike | null;
@@ -71,7 +71,7 @@ export function createStudioBackendRegistry(options: {
       await (step === 'start' ? backend.start() : backend.stop());
     } catch (error) {
       const words = step === 'start' ? `The ${kind} backend did not start:` : `The ${kind} backend did not stop cleanly:`;
-      context.log?.warn(LOG, words, errorMessage(error));
+      context.log?.warn(LOG, words, errorMessage(error, 'Unknown error'));
     }
   }
 

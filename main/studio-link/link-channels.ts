@@ -4,7 +4,6 @@
  */
 import { API_CHANNELS } from '../../shared/channels';
 import type { ShellChannels } from '../../platform/shell/types';
-import { errorMessage } from './errors';
 import { checkMCPStatus, clearMCPToolCache, diagnoseMCPConnection } from './mcp-client';
 import {
   MCP_STATUS_CHANGED,
@@ -14,6 +13,7 @@ import {
   type McpStatusEvent,
 } from './mcp-status';
 import { STUDIO_BRIDGE_PORT } from './port-probe';
+import { errorMessage } from '../../shared/errors';
 
 export function registerStudioLinkChannels(channels: ShellChannels): void {
   channels.handle(API_CHANNELS.mcpStatus.channel, () => checkMCPStatus());
@@ -23,7 +23,7 @@ export function registerStudioLinkChannels(channels: ShellChannels): void {
       clearMCPToolCache();
       return { success: true };
     } catch (error) {
-      return { success: false, error: errorMessage(error) };
+      return { success: false, error: errorMessage(error, 'Unknown error') };
     }
   });
 
@@ -37,7 +37,7 @@ export function registerStudioLinkChannels(channels: ShellChannels): void {
           serverUrl: `http://127.0.0.1:${STUDIO_BRIDGE_PORT}`,
           serverReachable: false,
           serverResponse: null,
-          connectionError: errorMessage(error),
+          connectionError: errorMessage(error, 'Unknown error'),
           suggestions: ['Failed to run diagnostics'],
         },
       };

@@ -5,13 +5,13 @@
  */
 import type { MCPToolDefinition } from '../../shared/studio/backend-types';
 import { debug, debugError, debugWarn } from '../common/logger';
-import { errorMessage } from './errors';
 import { processClock } from './link-clock';
 import { mcpStatusEmitter, type McpDiagnosis, type McpLinkStatus } from './mcp-status';
 import { getStudioPluginState, startBundledMcpServer, stopBundledMcpServer } from './roblox-mcp-server';
 import { pluginPlace } from './studio-target';
 import { TarnwickMCPClient } from './tarnwick-mcp-client';
 import { createToolCache } from './tool-cache';
+import { errorMessage } from '../../shared/errors';
 
 const LOG = '[MCP]';
 export const IN_PROCESS_SERVER_URL = 'in-process://tarnwick-mcp';
@@ -100,7 +100,7 @@ export async function diagnoseMCPConnection(
       }
     }
   } catch (error) {
-    connectionError = errorMessage(error);
+    connectionError = errorMessage(error, 'Unknown error');
     suggestions = [`MCP connection failed: ${connectionError}`, ...DIAGNOSIS_SUGGESTIONS.slice(1)];
   }
   debug(LOG, `Test Connection: ${IN_PROCESS_SERVER_URL}, reachable true, connected ${success}`);

@@ -2,7 +2,6 @@
  * Watches the place Studio calls go to and tells the page when it changes. Publishing the
  * open place changes its id but not the place, so that alone is not a change.
  */
-import { errorMessage } from './errors';
 import {
   describeCallPlace,
   studioTarget,
@@ -11,6 +10,7 @@ import {
   type StudioTarget,
   type TargetBackend,
 } from './studio-target';
+import { errorMessage } from '../../shared/errors';
 
 /** The payload of "studio-place:changed". */
 export interface StudioPlaceChange {
@@ -49,7 +49,7 @@ export function createStudioPlaceWatch(deps: StudioPlaceWatchDeps): StudioPlaceW
       try {
         reading = target.readCallPlace(deps.backend());
       } catch (error) {
-        log(`Could not read which place Studio calls go to: ${errorMessage(error)}`);
+        log(`Could not read which place Studio calls go to: ${errorMessage(error, 'Unknown error')}`);
         return;
       }
       if (!reading) {

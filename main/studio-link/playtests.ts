@@ -4,10 +4,11 @@
  * the Game tab's Stop counts a stop that found nothing running as done; and every start or
  * stop that succeeded is announced so the page's toolbar follows the agent's playtests.
  */
-import { errorMessage } from './errors';
 import { interpretPluginResult, parsePluginReply } from './plugin-replies';
 import type { ToolInput } from './tool-operations';
 import type { StudioToolCallResult } from './tool-executor';
+import { isRecord } from '../../shared/records';
+import { errorMessage } from '../../shared/errors';
 
 export const PLAYTEST_READY_WAIT_S = 45;
 export const NOT_READY = /\bdid not become ready before timeout\b/i;
@@ -38,8 +39,7 @@ export const ALREADY_STOPPED_REPLY = {
 
 export type CallTool = (toolName: string, params: ToolInput) => Promise<unknown>;
 
-const record = (value: unknown): Record<string, unknown> | undefined =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+const record = (value: unknown): Record<string, unknown> | undefined => (isRecord(value) ? value : undefined);
 const text = (value: unknown): value is string => typeof value === 'string';
 
 export function playtestStartArgs(args: ToolInput): ToolInput {
@@ -96,7 +96,7 @@ export async function startPlaytest(call: CallTool, tool: PlaytestTool, args: To
     }
     return { success: true, result: parsed };
   } catch (error) {
-    return { success: false, result: '', error: errorMessage(error) };
+    return { success: false, result: '', error: errorMessage(error, 'Unknown error') };
   }
 }
 
@@ -116,7 +116,7 @@ export async function legacyStop(call: CallTool, input: ToolInput): Promise<Stud
     if (!reading.success) return { success: false, result: '', error: reading.error ?? 'solo_playtest failed' };
     return { success: true, result: parsed };
   } catch (error) {
-    return { success: false, result: '', error: errorMessage(error) };
+    return { success: false, result: '', error: errorMessage(error, 'Unknown error') };
   }
 }
 

@@ -3,6 +3,8 @@
  * failure, and the same for the envelope of a Luau run.
  */
 
+import { isRecord } from '../../shared/records';
+
 export interface ReplyReading {
   success: boolean;
   error?: string;
@@ -22,9 +24,7 @@ export function parsePluginReply(raw: unknown): unknown {
 
 export function parseJsonObject(raw: unknown): Record<string, unknown> | undefined {
   const value = parsePluginReply(raw);
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : undefined;
+  return isRecord(value) ? value : undefined;
 }
 
 export function interpretPluginResult(raw: unknown): ReplyReading {

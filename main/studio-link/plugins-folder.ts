@@ -18,7 +18,7 @@ export interface PluginsFolderDeps {
   warn: (line: string) => void;
 }
 
-const defaultDeps = (): PluginsFolderDeps => ({
+export const defaultPluginsFolderDeps = (): PluginsFolderDeps => ({
   env: process.env,
   platform: process.platform,
   homedir: os.homedir,
@@ -33,7 +33,7 @@ export const WSL_FALLBACK_WARNING =
   '~/Documents/Roblox/Plugins/ - you will likely need to copy the rbxmx to ' +
   '/mnt/c/Users/<you>/AppData/Local/Roblox/Plugins/ manually. Set MCP_PLUGINS_DIR to skip detection.';
 
-export function isWSL(deps: Pick<PluginsFolderDeps, 'platform' | 'readText'> = defaultDeps()): boolean {
+export function isWSL(deps: Pick<PluginsFolderDeps, 'platform' | 'readText'> = defaultPluginsFolderDeps()): boolean {
   if (deps.platform !== 'linux') return false;
   try {
     return /microsoft|wsl/i.test(deps.readText('/proc/version'));
@@ -44,7 +44,7 @@ export function isWSL(deps: Pick<PluginsFolderDeps, 'platform' | 'readText'> = d
 
 /** Under WSL, the Windows user's plugins folder as a Linux path, or null. */
 export function getWindowsUserPluginsDir(
-  deps: Pick<PluginsFolderDeps, 'run'> = defaultDeps(),
+  deps: Pick<PluginsFolderDeps, 'run'> = defaultPluginsFolderDeps(),
 ): string | null {
   try {
     const windowsPath = deps.run('cmd.exe', ['/c', 'echo %LOCALAPPDATA%']).trim();
@@ -58,7 +58,7 @@ export function getWindowsUserPluginsDir(
   }
 }
 
-export function getPluginsFolder(deps: PluginsFolderDeps = defaultDeps()): string {
+export function getPluginsFolder(deps: PluginsFolderDeps = defaultPluginsFolderDeps()): string {
   const override = deps.env.MCP_PLUGINS_DIR;
   if (override) return override;
   if (deps.platform === 'win32') {

@@ -5,6 +5,7 @@
  * Reading never fails: at worst a value is "unsupported" with a text to show.
  */
 import type { StudioPropertyValue, StudioUDim } from '../../shared/studio/property-value';
+import { isRecord } from '../../shared/records';
 
 type KnownType = 'boolean' | 'number' | 'Vector3' | 'Color3' | 'BrickColor';
 
@@ -24,8 +25,6 @@ const KNOWN = new Map<string, KnownType>(
 
 type Unsupported = Extract<StudioPropertyValue, { type: 'unsupported' }>;
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const num = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 /** The leading decimal number of a text, as a floating-point prefix. */

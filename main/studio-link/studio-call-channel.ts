@@ -20,8 +20,9 @@ import {
   type StudioBackend,
   type StudioRendererMethod,
 } from '../../shared/studio/backend-types';
-import { errorMessage } from './errors';
 import { executeToolCall } from './tool-executor';
+import { isRecord } from '../../shared/records';
+import { errorMessage } from '../../shared/errors';
 
 export const STUDIO_BACKEND_CHANNELS = { call: API_GROUPS.studio.call.channel } as const;
 
@@ -35,8 +36,6 @@ export type StudioCallAnswer = { ok: true; value: unknown } | { ok: false; error
 /** Answers nothing when the value passes, or a problem text that starts with the label. */
 export type Check = (value: unknown, label: string) => string | undefined;
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const withCommas = (n: number) => n.toLocaleString('en-US');
 
@@ -82,7 +81,7 @@ export const ids: Check = (value, label) => {
 export const shape =
   (fields: Record<string, Check>): Check =>
   (value, label) => {
-    if (!isObject(value)) return `${label} must be an object`;
+    if (!isRecord(value)) return `${label} must be an object`;
     for (const key of Object.keys(value)) {
       if (!Object.hasOwn(fields, key)) return `${label} has an unknown field "${key}"`;
     }
@@ -131,13 +130,13 @@ export const PROPERTY_VALUE_CHECKS: Record<string, Record<string, Check>> = {
 };
 
 export const propertyValue: Check = (value, label) => {
-  if (!isObject(value) || typeof value.type !== 'string') return `${label} must be a typed value`;
+  if (!isRecord(value) || typeof value.type !== 'string') return `${label} must be a typed value`;
   if (!Object.hasOwn(PROPERTY_VALUE_CHECKS, value.type)) return `${label} has an unknown type "${value.type}"`;
   return shape({ type: text(20, 1), ...PROPERTY_VALUE_CHECKS[value.type] })(value, label);
 };
 
 export const properties: Check = (value, label) => {
-  if (!isObject(value)) return `${label} must be an object`;
+  if (!isRecord(value)) return `${label} must be an object`;
   for (const [key, entry] of Object.entries(value)) {
     const problem = name(key, `${label} key`) ?? propertyValue(entry, `${label}.${key}`);
     if (problem) return problem;
@@ -157,8 +156,8 @@ export const buildPart: Check = (value, label) => {
 };
 
 export const buildData: Check = (value, label) => {
-  if (!isObject(value)) return `${label} must be a build`;
-  if (!isObject(value.palette)) return `${label}.palette must be an object`;
+  if (!isRecord(value)) return `${label} must be a build`;
+  if (!isRecord(value.palette)) return `${label}.palette must be an object`;
   for (const [key, entry] of Object.entries(value.palette)) {
     const fits = Array.isArray(entry) && (entry.length === 2 || entry.length === 3) && entry.every((t) => typeof t === 'string');
     if (!fits) return `${label}.palette.${key} must be [BrickColor, Material, MaterialVariant?]`;
@@ -344,7 +343,7 @@ export function registerStudioToolCallChannel(channels: ShellChannels): void {
       if (typeof params === 'string') input = JSON.parse(params) as unknown;
       return await executeToolCall(String(toolName), (input ?? {}) as Record<string, unknown>);
     } catch (error) {
-      return { success: false, result: '', error: errorMessage(error) };
+      return { success: false, result: '', error: errorMessage(error, 'Unknown error') };
     }
   });
 }

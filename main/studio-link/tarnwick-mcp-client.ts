@@ -13,7 +13,6 @@ import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { MCPToolDefinition } from '../../shared/studio/backend-types';
 import type { Logger } from '../common/logger';
 import { withStudioPlace } from './call-context';
-import { errorMessage } from './errors';
 import type { LinkClock, TimerHandle } from './link-clock';
 import {
   MCP_STATUS_CHANGED,
@@ -28,6 +27,7 @@ import type { ToolCache } from './tool-cache';
 import { normalizeBuildParts, normalizeToolPropertyValues, sanitizeToolParams } from './tool-arguments';
 import { describeToolError, firstTextOrResult, type McpToolResult } from './tool-results';
 import { toolCallTimeoutMs } from './tool-waits';
+import { errorMessage } from '../../shared/errors';
 
 export const CLIENT_NAME = 'brickloft';
 export const CLIENT_VERSION = '0.1.0';
@@ -168,7 +168,7 @@ export class TarnwickMCPClient {
       if (result.isError === true) throw new Error(describeToolError(result, toolName));
       return result;
     } catch (error) {
-      this.deps.log.debugError(LOG, `Tool ${toolName} failed:`, errorMessage(error));
+      this.deps.log.debugError(LOG, `Tool ${toolName} failed:`, errorMessage(error, 'Unknown error'));
       throw error;
     }
   }
@@ -201,7 +201,7 @@ export class TarnwickMCPClient {
       this.deps.log.debug(LOG, 'Tools by category:', categorizeTools(definitions));
       return definitions;
     } catch (error) {
-      this.deps.log.debugError(LOG, 'Could not fetch the tool list:', errorMessage(error));
+      this.deps.log.debugError(LOG, 'Could not fetch the tool list:', errorMessage(error, 'Unknown error'));
       throw error;
     }
   }
@@ -231,13 +231,13 @@ export class TarnwickMCPClient {
       const tools = await this.getMCPTools();
       this.deps.log.debug(LOG, `Studio link up with ${tools.length} tools`);
     } catch (error) {
-      this.deps.log.debugWarn(LOG, 'Could not list tools:', errorMessage(error));
+      this.deps.log.debugWarn(LOG, 'Could not list tools:', errorMessage(error, 'Unknown error'));
     }
     return true;
   }
 
   private failAttempt(error: unknown): false {
-    const message = errorMessage(error);
+    const message = errorMessage(error, 'Unknown error');
     const now = this.deps.clock.now();
     if (this.lastFailureLogAt === null || now - this.lastFailureLogAt >= FAILURE_LOG_INTERVAL_MS) {
       this.lastFailureLogAt = now;

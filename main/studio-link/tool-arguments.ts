@@ -6,15 +6,12 @@
  * means nothing reached Studio.
  */
 import type { MCPToolDefinition } from '../../shared/studio/backend-types';
+import { isRecord } from '../../shared/records';
 
 export const MAX_STRING_PARAM_LENGTH = 4_000_000;
 export const DANGEROUS_KEYS: readonly string[] = ['__proto__', 'constructor', 'prototype'];
 
 type Record_ = Record<string, unknown>;
-
-export function isPlainObject(value: unknown): value is Record_ {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const groupDigits = (n: number): string => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 
@@ -36,9 +33,9 @@ export function sanitizeValues(value: Record_): void {
     } else if (Array.isArray(item)) {
       item.forEach((element, index) => {
         if (typeof element === 'string') assertStringWithinLimit(element, `${key}[${index}]`);
-        else if (isPlainObject(element)) sanitizeValues(element);
+        else if (isRecord(element)) sanitizeValues(element);
       });
-    } else if (isPlainObject(item)) {
+    } else if (isRecord(item)) {
       sanitizeValues(item);
     }
   }
@@ -56,7 +53,7 @@ export function sanitizeToolParams(
   if (cachedTools && cachedTools.length > 0 && !cachedTools.some((tool) => tool.name === toolName)) {
     throw new Error(`MCP tool not recognized: "${toolName}"`);
   }
-  if (!isPlainObject(params)) throw new Error('MCP tool params must be a plain object');
+  if (!isRecord(params)) throw new Error('MCP tool params must be a plain object');
   sanitizeValues(params);
 }
 
@@ -89,7 +86,7 @@ export function normalizePropertyValue(value: unknown): unknown {
     return value;
   }
   if (Array.isArray(value)) return value.map(normalizePropertyValue);
-  if (isPlainObject(value)) {
+  if (isRecord(value)) {
     const converted: Record_ = {};
     for (const key of Object.keys(value)) converted[key] = normalizePropertyValue(value[key]);
     return converted;
@@ -103,7 +100,7 @@ const objectOrList = (value: unknown): boolean => typeof value === 'object' && v
 export function normalizeToolPropertyValues(args: Record_): void {
   if (Array.isArray(args.objects)) {
     for (const element of args.objects) {
-      if (isPlainObject(element) && objectOrList(element.properties)) {
+      if (isRecord(element) && objectOrList(element.properties)) {
         element.properties = normalizePropertyValue(element.properties);
       }
     }
@@ -118,7 +115,7 @@ const component = (list: unknown, index: number): unknown => (Array.isArray(list
 
 /** A part record with position, size and palette key in the build library's array form. */
 export function buildPartToArray(part: unknown): unknown {
-  if (!isPlainObject(part)) return part;
+  if (!isRecord(part)) return part;
   if (!Array.isArray(part.position) || !Array.isArray(part.size) || part.paletteKey === undefined)
     return part;
   return [
@@ -142,9 +139,9 @@ function convertParts(holder: Record_): void {
 }
 
 export function normalizeBuildParts(args: Record_): void {
-  if (isPlainObject(args.buildData)) convertParts(args.buildData);
-  if (isPlainObject(args.sceneData) && Array.isArray(args.sceneData.custom)) {
-    for (const build of args.sceneData.custom) if (isPlainObject(build)) convertParts(build);
+  if (isRecord(args.buildData)) convertParts(args.buildData);
+  if (isRecord(args.sceneData) && Array.isArray(args.sceneData.custom)) {
+    for (const build of args.sceneData.custom) if (isRecord(build)) convertParts(build);
   }
 }
 
@@ -214,7 +211,7 @@ const LEGACY_ARGUMENT_SHAPES: Record<string, Transform> = {
   },
   mass_set_property: (args) => {
     if (Array.isArray(args.paths)) return args;
-    if (isPlainObject(args.properties)) {
+    if (isRecord(args.properties)) {
       const calls = Object.entries(args.properties).map(([name, value]) =>
         massSetCall(args.instancePath, name, value),
       );

@@ -9,7 +9,6 @@ import type { StudioCallPriority } from '../../shared/studio/backend-types';
 import { debug, debugWarn } from '../common/logger';
 import { imagesReachTheModel, PLUGIN_TOOLS_WITH_IMAGES } from '../engine/engine-reader';
 import { runWithPriority, runWithStopSignal, runWithStudioPlace } from './call-context';
-import { errorMessage } from './errors';
 import { mcpStatusEmitter, PLAYTEST_STATE_CHANGED, type MCPStatusEmitter } from './mcp-status';
 import { callMCPTool, callMCPToolKeepingImages, pluginCallSentUnder } from './plugin-calls';
 import type { KeptImages, ToolArguments } from './plugin-call-queue';
@@ -20,6 +19,7 @@ import { mapLLMToolToMCPTool, transformToolParameters } from './tool-arguments';
 import type { ResultBlock } from './tool-results';
 import * as ops from './tool-operations';
 import { aiToolCallDeadlineMs } from './tool-waits';
+import { errorMessage } from '../../shared/errors';
 
 export interface StudioToolCallResult {
   success: boolean;
@@ -261,7 +261,7 @@ export class StudioBridge {
     try {
       this.deps.emitter.emit(PLAYTEST_STATE_CHANGED, { playing, tool: toolName, timestamp: this.deps.now() });
     } catch (error) {
-      this.deps.log.warn(`Failed to announce playtest state: ${errorMessage(error)}`);
+      this.deps.log.warn(`Failed to announce playtest state: ${errorMessage(error, 'Unknown error')}`);
     }
   }
 }

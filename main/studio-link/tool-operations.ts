@@ -5,9 +5,10 @@
  * the plugin could not encode, tree and search reads, Luau runs, grep, undo and redo.
  */
 import { buildColorSetLuau } from './color-luau';
-import { errorMessage } from './errors';
 import { interpretLuauRun, interpretPluginResult, parseJsonObject, parsePluginReply } from './plugin-replies';
 import type { StudioToolCallResult } from './tool-executor';
+import { isRecord } from '../../shared/records';
+import { errorMessage } from '../../shared/errors';
 
 export type ToolInput = Record<string, unknown>;
 export type Interpret = typeof interpretPluginResult;
@@ -31,7 +32,7 @@ const success = (result: unknown): StudioToolCallResult => ({ success: true, res
 const failure = (error: unknown, result: unknown = ''): StudioToolCallResult => ({
   success: false,
   result,
-  error: errorMessage(error),
+  error: errorMessage(error, 'Unknown error'),
 });
 const present = (value: unknown) => value !== undefined && value !== null;
 const either = (input: ToolInput, first: string, second: string) => (present(input[first]) ? input[first] : input[second]);
@@ -278,7 +279,7 @@ export function getScriptTree(ctx: OperationContext, input: ToolInput): Promise<
     const reply = parsePluginReply(raw);
     const record = parseJsonObject(reply);
     const tree = record?.tree as Record<string, unknown> | undefined;
-    if (typeof tree === 'object' && tree !== null && !Array.isArray(tree) && Array.isArray(tree.children)) {
+    if (isRecord(tree) && Array.isArray(tree.children)) {
       return success({ tree: flattenScriptsFromTree(tree), timestamp: record?.timestamp, success: true });
     }
     if (typeof raw === 'string' && reply === raw) ctx.log.warn('get_script_tree: the reply is not JSON');

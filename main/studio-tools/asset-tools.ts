@@ -10,10 +10,11 @@ import { decodePngToRgba, rgbaToPng } from './image-codec';
 import { confineLocalPath } from './local-path-guard';
 import { PlaytestTools } from './playtest-tools';
 import type { UploadRequest } from './roblox-web-clients';
-import { RAZUDA_VAVAVUDAR_SOURCE_IMAGE_LABEL, errorMessage } from './support';
+import { RAZUDA_VAVAVUDAR_SOURCE_IMAGE_LABEL } from './support';
 import { compactBody } from './tools-core';
 import type { ToolResult } from './tool-result';
-import { asRecord } from './records';
+import { asRecord } from '../../shared/records';
+import { errorMessage } from '../../shared/errors';
 
 const NO_KEY_ERROR =
   'ROBLOX_OPEN_CLOUD_API_KEY environment variable is not set. Set it to use Creator Store asset tools.';

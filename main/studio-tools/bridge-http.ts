@@ -17,6 +17,8 @@ import type { ToolDefinition } from './tool-catalogue';
 import { serveTools } from './tool-dispatch';
 import { TOOL_HANDLERS } from './tool-handlers';
 import type { TarnwickTools } from './tarnwick-tools';
+import { asRecord } from '../../shared/records';
+import { errorMessage } from '../../shared/errors';
 
 export const BRIDGE_SERVICE_NAME = 'tarnwick-mcp';
 export const LOOPBACK_HOSTNAMES: readonly string[] = ['localhost', '127.0.0.1', '[::1]'];
@@ -87,7 +89,7 @@ function tokensMatch(offered: string, expected: string): boolean {
 
 function bodyOf(req: Request): Record<string, unknown> {
   const body: unknown = req.body;
-  return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+  return asRecord(body);
 }
 
 function nonEmptyText(value: unknown): value is string {
@@ -389,7 +391,7 @@ export function createHttpServer(
           res.status(400).json({ error: code, message, data });
           return;
         }
-        res.status(500).json({ error: failure instanceof Error ? failure.message : 'Unknown error' });
+        res.status(500).json({ error: errorMessage(failure, 'Unknown error') });
       }
     });
   }

@@ -7,7 +7,7 @@ import type { Server as HttpServer } from 'node:http';
 import type { BridgeHttpApp } from './bridge-http';
 import { bindPort, listenWithRetry } from './bridge-http';
 import type { BridgeService } from './bridge-service';
-import { errorMessage } from './support';
+import { errorMessage } from '../../shared/errors';
 
 export const DEFAULT_STUDIO_PORT = 58741;
 export const DEFAULT_STUDIO_HOST = '127.0.0.1';

@@ -1,3 +1,5 @@
+import { spawnSync } from 'node:child_process';
+import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
 import { computeBoundsFromParts, runBuildExecutor } from './build-executor';
 import { createSeededRng } from './support';
@@ -84,6 +86,54 @@ describe('build executor isolation', () => {
     expect(await failure(code)).toBe(
       'Build code execution error: Part limit exceeded: max 10000 parts allowed',
     );
+  });
+
+  it.each([
+    ['plain recursion', 'function f(n) { return f(n + 1) + 1 } f(0)'],
+    ['recursion through a primitive callback', 'function r(n) { row(0, 0, 0, 1, 1, 1, () => r(n + 1)) } r(0)'],
+    ['recursion inside the interpreter itself', 'let a = []; for (let i = 0; i < 100000; i++) a = [a]; JSON.stringify(a)'],
+  ])('words a too-deep %s as the script\'s own error', async (_label, code) => {
+    expect(await failure(code)).toBe('Build code execution error: stack overflow');
+  });
+
+  it('lets a script catch its too-deep recursion and build', async () => {
+    const code = 'function f(n) { return f(n + 1) + 1 } try { f(0) } catch (e) {} part(0, 0, 0, 1, 1, 1, "a")';
+    expect((await runBuildExecutor(code, PALETTE)).partCount).toBe(1);
+  });
+
+  it('frees every run of a too-deep recursion: memory stays flat over 100 runs', async () => {
+    const code = 'let kept = []; function f(n) { kept.push({ n }); return f(n + 1) + 1 } f(0)';
+    for (let i = 0; i < 10; i++) await failure(code);
+    const before = process.memoryUsage().rss;
+    for (let i = 0; i < 100; i++) expect(await failure(code)).toBe('Build code execution error: stack overflow');
+    const grown = process.memoryUsage().rss - before;
+    expect(grown).toBeLessThan(16 * 1024 * 1024);
+  });
+
+  it('words a host stack that runs out inside the interpreter, and the next run works', async () => {
+    // A host with a small stack runs out before the interpreter's own check can trip.
+    const bundled = await build({
+      stdin: {
+        contents: `import { runBuildExecutor } from './main/studio-tools/build-executor';
+          const code = 'function f(n) { return f(n + 1) + 1 } try { f(0) } catch (e) {} part(0, 0, 0, 1, 1, 1, "a")';
+          for (const c of [code, code.slice(code.indexOf('part'))])
+            console.log(await runBuildExecutor(c, { a: 1 }).then((r) => 'parts ' + r.partCount, (e) => e.message));`,
+        resolveDir: process.cwd(),
+        loader: 'ts',
+      },
+      bundle: true,
+      write: false,
+      platform: 'node',
+      format: 'esm',
+      external: ['quickjs-emscripten', '@jitl/*'],
+      logLevel: 'silent',
+    });
+    const run = spawnSync(process.execPath, ['--stack-size=90', '--input-type=module'], {
+      input: bundled.outputFiles[0].text,
+      cwd: process.cwd(),
+      encoding: 'utf8',
+    });
+    expect(run.stdout.trim().split('\n')).toEqual(['Build code execution error: Maximum call stack size exceeded', 'parts 1']);
   });
 
   it('runs promise jobs inside the run', async () => {

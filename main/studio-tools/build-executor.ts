@@ -5,7 +5,7 @@
  * generation from text is refused, and the run has time, memory and stack limits.
  */
 import {
-  getQuickJS,
+  newQuickJSWASMModule,
   type QuickJSContext,
   type QuickJSHandle,
   type QuickJSWASMModule,
@@ -23,7 +23,9 @@ export { computeBoundsFromParts } from './build-primitives';
 export type { BuildPart } from './build-primitives';
 
 const BUILD_MEMORY_LIMIT_BYTES = 64 * 1024 * 1024;
-const BUILD_STACK_LIMIT_BYTES = 512 * 1024;
+// Small enough that the interpreter's own stack check trips (an error the script can catch)
+// well before the host's stack runs out under the interpreter's frames.
+const BUILD_STACK_LIMIT_BYTES = 64 * 1024;
 const DEFAULT_SEED = 42;
 const SCRIPT_NAME = 'build-generator';
 const TIMEOUT_MESSAGE = `Build code execution timed out after ${DEFAULT_TIMEOUT}ms`;
@@ -57,8 +59,28 @@ class BuildTimeout extends Error {}
 
 let modulePromise: Promise<QuickJSWASMModule> | undefined;
 function loadQuickJS(): Promise<QuickJSWASMModule> {
-  modulePromise ??= getQuickJS();
+  modulePromise ??= newQuickJSWASMModule();
   return modulePromise;
+}
+
+// When the host's own stack runs out inside the interpreter, its frames are cut short and
+// its state can be neither trusted nor freed: the module is dropped whole (never disposed)
+// and the next run loads a new one.
+const HOST_STACK_MESSAGE = 'Maximum call stack size exceeded';
+const isHostStackOverflow = (error: unknown): boolean =>
+  error instanceof RangeError && /call stack/i.test(error.message);
+
+interface HostState {
+  fault: boolean;
+}
+
+function guardHost<T>(run: () => T, host: HostState): T {
+  try {
+    return run();
+  } catch (error) {
+    if (isHostStackOverflow(error)) host.fault = true;
+    throw error;
+  }
 }
 
 /** The palette's keys in JavaScript's own key order (whole-number keys first, rising). */
@@ -108,6 +130,7 @@ function runWithModule(
   runtime.setInterruptHandler(() => now() > deadline);
   const context = runtime.newContext();
   let isArray: QuickJSHandle | undefined;
+  const host: HostState = { fault: false };
   try {
     // The untouched Array.isArray, taken before the script could replace it.
     isArray = takeValue(context, context.evalCode(HARDEN_PRELUDE, 'prelude'));
@@ -119,6 +142,7 @@ function runWithModule(
       isArray,
       createBuildPrimitives({ paletteKeys, parts, checkTime, onPartLimit }),
       rng,
+      host,
     );
 
     const compiled = context.evalCode(code, SCRIPT_NAME, { compileOnly: true });
@@ -129,25 +153,34 @@ function runWithModule(
     }
     compiled.value.dispose();
 
-    const ran = context.evalCode(code, SCRIPT_NAME);
+    const ran = guardHost(() => context.evalCode(code, SCRIPT_NAME), host);
+    if (host.fault) throw new Error(`Build code execution error: ${HOST_STACK_MESSAGE}`);
     let failure = ran.error ? errorText(context, ran.error) : undefined;
     if (ran.error) ran.error.dispose();
     else ran.value.dispose();
     if (failure === undefined) {
-      const jobs = runtime.executePendingJobs();
+      const jobs = guardHost(() => runtime.executePendingJobs(), host);
       if (jobs.error) {
         failure = errorText(context, jobs.error);
         jobs.error.dispose();
       }
     }
+    if (host.fault) throw new Error(`Build code execution error: ${HOST_STACK_MESSAGE}`);
     if (timedOut || now() > deadline) throw new Error(TIMEOUT_MESSAGE);
     if (failure !== undefined) throw new Error(`Build code execution error: ${failure}`);
     // The limit ends the run even when the script caught its error and went on.
     if (partLimitHit) throw new Error(`Build code execution error: ${PART_LIMIT_MESSAGE}`);
+  } catch (error) {
+    if (!host.fault) throw error;
+    throw new Error(`Build code execution error: ${HOST_STACK_MESSAGE}`, { cause: error });
   } finally {
-    isArray?.dispose();
-    context.dispose();
-    runtime.dispose();
+    if (host.fault) {
+      modulePromise = undefined;
+    } else {
+      isArray?.dispose();
+      context.dispose();
+      runtime.dispose();
+    }
   }
 
   if (parts.length === 0) throw new Error(NO_PARTS_MESSAGE);
@@ -176,6 +209,7 @@ function installGlobals(
   isArray: QuickJSHandle,
   primitives: ReturnType<typeof createBuildPrimitives>,
   rng: () => number,
+  host: HostState,
 ): void {
   // Converts one argument to a plain host value; callbacks keep a duplicated handle in
   // `owned`, released when the primitive returns.
@@ -208,7 +242,7 @@ function installGlobals(
     owned.push(fn);
     return (...args: number[]) => {
       const argHandles = args.map((value) => context.newNumber(value));
-      const result = context.callFunction(fn, context.undefined, ...argHandles);
+      const result = guardHost(() => context.callFunction(fn, context.undefined, ...argHandles), host);
       argHandles.forEach((h) => h.dispose());
       // A thrown handle passes the script's own error (or the interrupt) through unchanged.
       if (result.error) throw result.error;
@@ -221,9 +255,9 @@ function installGlobals(
     const fn = context.newFunction(name, (...args) => {
       const owned: QuickJSHandle[] = [];
       try {
-        primitive(...args.map((handle) => toHost(handle, owned)));
+        guardHost(() => primitive(...args.map((handle) => toHost(handle, owned))), host);
       } finally {
-        owned.forEach((h) => h.dispose());
+        if (!host.fault) owned.forEach((h) => h.dispose());
       }
     });
     context.setProp(context.global, name, fn);

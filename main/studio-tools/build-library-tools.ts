@@ -21,7 +21,7 @@ import {
 } from './build-library';
 import { compactBody } from './tools-core';
 import type { ToolResult } from './tool-result';
-import { isRecord } from './records';
+import { isRecord } from '../../shared/records';
 
 type Rec = Record<string, unknown>;
 const isEmpty = (value: unknown) => value === undefined || value === null || value === '';

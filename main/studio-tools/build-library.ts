@@ -9,6 +9,7 @@ import * as path from 'node:path';
 import { replaceFileSync } from '../common/replace-file';
 import { computeBoundsFromParts } from './build-primitives';
 import { VALID_SHAPES, isInside } from './support';
+import { errorMessage } from '../../shared/errors';
 
 export const LIBRARY_STYLES = ['medieval', 'modern', 'nature', 'scifi', 'misc'] as const;
 
@@ -38,14 +39,13 @@ export function findProjectRoot(startDir: string): string | undefined {
   }
 }
 
-const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function ensureWritableDirectory(candidate: string, label: string): string {
   const dir = path.resolve(candidate);
   try {
     fs.mkdirSync(dir, { recursive: true });
   } catch (error) {
-    throw new Error(`Unable to create ${label} build-library directory at ${dir}: ${reason(error)}`, {
+    throw new Error(`Unable to create ${label} build-library directory at ${dir}: ${errorMessage(error)}`, {
       cause: error,
     });
   }
@@ -53,7 +53,7 @@ export function ensureWritableDirectory(candidate: string, label: string): strin
   try {
     fs.accessSync(dir, fs.constants.W_OK);
   } catch (error) {
-    throw new Error(`${label} build-library directory is not writable: ${dir}. ${reason(error)}`, {
+    throw new Error(`${label} build-library directory is not writable: ${dir}. ${errorMessage(error)}`, {
       cause: error,
     });
   }
@@ -114,7 +114,7 @@ export function locateLibrary(deps: LibraryLocatorDeps): string {
       return ensureWritableDirectory(projectLibrary, 'project-root');
     } catch (error) {
       deps.stderr(
-        `Warning: could not create build-library at project root (${projectLibrary}): ${reason(error)}. Falling back to home directory.`,
+        `Warning: could not create build-library at project root (${projectLibrary}): ${errorMessage(error)}. Falling back to home directory.`,
       );
     }
   }

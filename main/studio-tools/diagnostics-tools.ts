@@ -13,7 +13,7 @@ import { confineWritePath } from './write-path-guard';
 import { resolveSingleTarget, resolveTarget, routingFailure } from './routing';
 import { compactBody, optionalText } from './tools-core';
 import type { ToolResult } from './tool-result';
-import { isRecord } from './records';
+import { isRecord } from '../../shared/records';
 
 type Rec = Record<string, unknown>;
 const DEDUP_WINDOW_S = 2;

@@ -5,7 +5,7 @@
  */
 import { compactBody, ToolsCore } from './tools-core';
 import type { ToolResult } from './tool-result';
-import { isRecord } from './records';
+import { isRecord } from '../../shared/records';
 
 /** Only `execute_luau` waits longer than the queue's default. */
 export const EXECUTE_LUAU_TIMEOUT_MS = 120_000;

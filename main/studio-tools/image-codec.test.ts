@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { crc32 } from './support';
 import { decodePngToRgba, encodeImageFromRgbaResponse, rgbaToJpeg, rgbaToPng } from './image-codec';
 import { confineLocalPath } from './local-path-guard';
+import { confineWritePath } from './write-path-guard';
 import { isInside } from './support';
 
 /** Builds a PNG by hand so the decoder is tested against bytes it did not write. */
@@ -188,6 +189,36 @@ describe('local path guard', () => {
       `filePath must be inside ${root} (got /etc/passwd)`,
     );
     expect(() => confineLocalPath('../../x', 'output_path', [root])).toThrow(/must be inside/);
+  });
+
+  it.each([
+    ['a dangling link to a file outside', (outside: string, root: string) => fs.symlinkSync(path.join(outside, 'x.json'), path.join(root, 'x.json')), 'x.json'],
+    ['a dangling link to a folder outside', (outside: string, root: string) => fs.symlinkSync(path.join(outside, 'gone'), path.join(root, 'dir')), path.join('dir', 'x.json')],
+    ['a relative dangling link through another link', (_outside: string, root: string) => {
+      fs.symlinkSync(path.join('..', 'elsewhere', 'x.json'), path.join(root, 'hop'));
+      fs.symlinkSync('hop', path.join(root, 'x.json'));
+    }, 'x.json'],
+    ['a link loop', (_outside: string, root: string) => {
+      fs.symlinkSync('b', path.join(root, 'a'));
+      fs.symlinkSync('a', path.join(root, 'b'));
+    }, 'a'],
+  ])('refuses %s, and no write lands outside', (_label, makeLinks, name) => {
+    const { home, root } = tempHome();
+    const outside = path.join(home, 'elsewhere');
+    fs.mkdirSync(outside);
+    makeLinks(outside, root);
+    const target = path.join(root, name);
+    // Written the way the tools write: only to what the guard answers.
+    const write = () => fs.writeFileSync(confineWritePath(target, 'output_path', [root]), '{}');
+    expect(write).toThrow(`output_path must be inside ${root} (got ${target})`);
+    expect(fs.readdirSync(outside)).toEqual([]);
+  });
+
+  it('still takes a dangling link whose target stays inside', () => {
+    const { root } = tempHome();
+    fs.mkdirSync(path.join(root, 'exports'));
+    fs.symlinkSync(path.join(root, 'exports', 'later.json'), path.join(root, 'soon.json'));
+    expect(confineWritePath(path.join(root, 'soon.json'), 'output_path', [root])).toBe(path.join(root, 'soon.json'));
   });
 
   it('counts the root itself as inside', () => {

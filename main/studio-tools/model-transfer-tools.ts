@@ -11,10 +11,11 @@ import { isPrivateAddress, pinnedFetch, type CheckedUrl, type ResolvedAddress } 
 import { DiagnosticsTools } from './diagnostics-tools';
 import { encodeImageFromRgbaResponse } from './image-codec';
 import { confineLocalPath } from './local-path-guard';
-import { MAX_INLINE_IMAGE_BYTES, errorMessage } from './support';
+import { MAX_INLINE_IMAGE_BYTES } from './support';
 import { confineWritePath } from './write-path-guard';
 import type { ToolResult } from './tool-result';
-import { isRecord } from './records';
+import { isRecord } from '../../shared/records';
+import { errorMessage } from '../../shared/errors';
 
 export const RBXM_DOWNLOAD_CAP_BYTES = 52_428_800;
 const RBXM_DOWNLOAD_TIMEOUT_MS = 60_000;

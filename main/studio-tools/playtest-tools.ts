@@ -10,7 +10,8 @@ import { isRuntimeRole, resolveTarget } from './routing';
 import { RoutingFailure } from './bridge-common';
 import { optionalText } from './tools-core';
 import type { ToolResult } from './tool-result';
-import { asRecord } from './records';
+import { asRecord } from '../../shared/records';
+import { errorMessage } from '../../shared/errors';
 
 const START_TIMEOUT_S = 60;
 const STOP_TIMEOUT_S = 15;
@@ -26,10 +27,6 @@ type Rec = Record<string, unknown>;
 
 function sessionOf(state: unknown): Rec {
   return asRecord(asRecord(state).session);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function checkPlayerCount(numPlayers: unknown): number {
@@ -163,7 +160,7 @@ export class PlaytestTools extends ManagedInstanceTools {
     try {
       answer = asRecord(await this.client.request('/api/stop-playtest', {}, edit.instanceId, edit.role));
     } catch (error) {
-      requestError = errorText(error);
+      requestError = errorMessage(error);
       answer = { success: false, error: 'Edit stop request failed.', detail: requestError };
     }
     const accepted = answer.success === true;
@@ -216,7 +213,7 @@ export class PlaytestTools extends ManagedInstanceTools {
       try {
         return await this.readTestState(instanceId, role);
       } catch (error) {
-        return { error: errorText(error) };
+        return { error: errorMessage(error) };
       }
     };
     const edit = await read('edit');

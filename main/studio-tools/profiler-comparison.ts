@@ -3,7 +3,6 @@
  * threads, call edges), per second of each capture's analysis window.
  */
 import {
-  asRecord,
   asRows,
   inclusiveUsField,
   nestedRecord,
@@ -14,6 +13,7 @@ import {
   rowSet,
   stringField,
 } from './support';
+import { isRecord } from '../../shared/records';
 
 type Row = Record<string, unknown>;
 const DEFAULT_MAX_ROWS = 20;
@@ -153,7 +153,7 @@ export function compareMicroProfilerCaptures(
   const baselineMs = microProfilerDurationMs(baseline);
   const maxRows = Math.min(100, Math.max(1, Math.trunc(options.maxRows ?? DEFAULT_MAX_ROWS)));
   const coverage = (capture: Row) =>
-    asRecord(capture.comparison_index) ? 'comparison_index' : 'returned_rows';
+    isRecord(capture.comparison_index) ? 'comparison_index' : 'returned_rows';
   const record: Row = {
     baseline_label: options.baselineLabel ?? 'baseline',
     current_label: options.currentLabel ?? 'current',

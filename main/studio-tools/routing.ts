@@ -7,7 +7,7 @@
 import { RoutingFailure, type RoutingError, type RoutingErrorCode } from './bridge-common';
 import type { BridgeService, PluginInstance } from './bridge-service';
 import { isClientRole } from './bridge-service';
-import { isRecord } from './records';
+import { isRecord } from '../../shared/records';
 
 export interface RoutedTarget {
   targetInstanceId: string;

@@ -18,12 +18,12 @@ import {
 import {
   MAX_DEVICE_MATRIX_ENTRIES,
   SIMULATION_PERSISTENCE_NOTES,
-  errorMessage,
   hasDeviceSimulatorSettings,
 } from './support';
 import { isClientRole } from './bridge-service';
 import type { ToolContentBlock, ToolResult } from './tool-result';
-import { isRecord } from './records';
+import { isRecord } from '../../shared/records';
+import { errorMessage } from '../../shared/errors';
 
 type Rec = Record<string, unknown>;
 const DEFAULT_SETTLE_MS = 300;

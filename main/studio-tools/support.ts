@@ -5,6 +5,7 @@
  */
 import { homedir } from 'node:os';
 import { isAbsolute, join, relative } from 'node:path';
+import { isRecord } from '../../shared/records';
 
 // ---- Build-code runner ----
 
@@ -146,17 +147,14 @@ export const RAZUDA_VAVAVUDAR_SOURCE_IMAGE_LABEL = 'Razuda Vavavudar Source Imag
 
 type Row = Record<string, unknown>;
 
-export function asRecord(value: unknown): Row | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Row) : undefined;
-}
-
 export function asRows(value: unknown): Row[] {
   if (!Array.isArray(value)) return [];
-  return value.filter((entry): entry is Row => asRecord(entry) !== undefined);
+  return value.filter(isRecord);
 }
 
 export function nestedRecord(row: Row | undefined, key: string): Row | undefined {
-  return asRecord(row?.[key]);
+  const value = row?.[key];
+  return isRecord(value) ? value : undefined;
 }
 
 export function numberField(row: Row | undefined, key: string): number {
@@ -195,6 +193,3 @@ export function rowSet(capture: Row | undefined, key: string, fallbackKey: strin
 
 // ---- Other ----
 
-export function errorMessage(value: unknown): string {
-  return value instanceof Error ? value.message : String(value);
-}

@@ -9,10 +9,7 @@ import type { ToolDefinition } from './tool-catalogue';
 import { hasToolHandler, TOOL_HANDLERS, type ToolArgs } from './tool-handlers';
 import type { TarnwickTools } from './tarnwick-tools';
 import type { ToolResult } from './tool-result';
-
-function failureText(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
+import { errorMessage } from '../../shared/errors';
 
 /**
  * A protocol error whose wire message is exactly the given text (an `McpError` would put
@@ -50,7 +47,7 @@ export async function dispatchToolCall(
   } catch (failure) {
     if (isRoutingFailure(failure)) return routingFailureResult(failure);
     if (failure instanceof McpError) throw failure;
-    throw new ToolProtocolError(ErrorCode.InternalError, `Tool execution failed: ${failureText(failure)}`);
+    throw new ToolProtocolError(ErrorCode.InternalError, `Tool execution failed: ${errorMessage(failure)}`);
   }
 }
 

@@ -1,5 +1,7 @@
 /** The MCP tool result that every Studio tool answers, and its two readers. */
 
+import { asRecord } from '../../shared/records';
+
 export type ToolContentBlock = { type: 'text'; text: string } | { type: 'image'; data: string; mimeType: string };
 
 export interface ToolResult {
@@ -20,7 +22,7 @@ export function parseTextResult(result: unknown): Record<string, unknown> {
   if (!first || first.type !== 'text' || typeof first.text !== 'string') return {};
   try {
     const value: unknown = JSON.parse(first.text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+    return asRecord(value);
   } catch {
     return {};
   }

@@ -35,7 +35,7 @@ import {
 } from './role-waits';
 import { StudioHttpClient } from './studio-http-client';
 import { parseTextResult, textResult, type ToolResult } from './tool-result';
-import { isRecord } from './records';
+import { isRecord } from '../../shared/records';
 
 export interface ToolsDeps {
   /** The clock of the role waits; tests pass their own. */

@@ -2,6 +2,8 @@
  * Vetting of the blocks a page answer carries before they reach the model: text and
  * pictures of three types only, at most four pictures, and a cap on the text in all.
  */
+import { isRecord } from '../../shared/records';
+
 export const ANSWER_IMAGE_TYPES: readonly string[] = ['image/png', 'image/jpeg', 'image/webp'];
 export const MAX_ANSWER_IMAGES = 4;
 export const MAX_ANSWER_IMAGE_CHARS = 4_000_000;
@@ -10,8 +12,6 @@ export const MAX_ANSWER_TEXT_CHARS = 200_000;
 export type AnswerBlock = { type: 'text'; text: string } | { type: 'image'; data: string; mimeType: string };
 
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function blockOf(value: unknown): AnswerBlock | null {
   if (!isRecord(value)) return null;

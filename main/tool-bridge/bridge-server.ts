@@ -15,6 +15,8 @@ import type { PageCalls } from './page-calls';
 import type { ScriptChangeQueue } from './script-change-queue';
 import type { RunToolCall } from './tool-call-pipeline';
 import { bridgeTimers } from './timers';
+import { asRecord } from '../../shared/records';
+import { errorMessage } from '../../shared/errors';
 
 export const TOOL_BRIDGE_PORT = 3100;
 export const MAX_BODY_BYTES = 8 * 1024 * 1024;
@@ -104,7 +106,7 @@ export class CustomToolBridge {
       // A failure no route handles is answered, never left to hang the request or escape the loop.
       this.handle(request, response).catch((error: unknown) => {
         this.deps.log.debugError(AREA, 'Request failed:', error);
-        writeJson(response, 500, { success: false, error: error instanceof Error && error.message ? error.message : 'Internal bridge error' });
+        writeJson(response, 500, { success: false, error: errorMessage(error, 'Internal bridge error') });
       });
     });
     server.on('error', (error: NodeJS.ErrnoException) => {
@@ -275,7 +277,7 @@ export class CustomToolBridge {
       const parsed = JSON.parse(text) as unknown;
       if (parsed === null || typeof parsed !== 'object') throw new Error('The request body is not a JSON object');
       const { toolName, args } = parsed as { toolName?: unknown; args?: unknown };
-      const input = typeof args === 'object' && args !== null && !Array.isArray(args) ? (args as Record<string, unknown>) : {};
+      const input = asRecord(args);
       const name = typeof toolName === 'string' ? toolName : '';
       const answer = await this.deps.runToolCall(name, input, stop.signal);
       writeJson(response, answer.status, answer.body);
@@ -285,7 +287,7 @@ export class CustomToolBridge {
         response.once('finish', () => request.destroy());
         return;
       }
-      writeJson(response, 500, { success: false, error: error instanceof Error && error.message ? error.message : 'Internal bridge error' });
+      writeJson(response, 500, { success: false, error: errorMessage(error, 'Internal bridge error') });
     }
   }
 }

@@ -10,6 +10,7 @@ import type { ShellChannels } from '../../platform/shell/types';
 import { checkedAnswerBlocks, type AnswerBlock } from './answer-blocks';
 import type { PromptWindow } from './permissions';
 import { bridgeTimers } from './timers';
+import { isRecord } from '../../shared/records';
 
 export const TOOL_TIMEOUT_MS = 300_000;
 export const STOPPED_ERROR = 'Stopped.';
@@ -40,7 +41,6 @@ interface Pending {
 }
 
 const AREA = '[CustomToolBridge]';
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export class PageCalls {
   private readonly pending = new Map<string, Pending>();

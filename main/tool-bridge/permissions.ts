@@ -17,6 +17,8 @@ import {
 } from '../../shared/tool-permissions';
 import type { ShellChannels } from '../../platform/shell/types';
 import { bridgeTimers } from './timers';
+import { isRecord } from '../../shared/records';
+import { errorMessage } from '../../shared/errors';
 
 export const PERMISSION_PROMPT_TIMEOUT_MS = 300_000;
 
@@ -287,8 +289,6 @@ export class ToolPermissions {
   }
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-
 export function parsePermissionPromptResponse(raw: unknown): PermissionPromptResponse | undefined {
   if (!isRecord(raw)) return undefined;
   const { requestId, decision, remember } = raw;
@@ -306,7 +306,7 @@ export function registerPermissionPromptIpc(channels: Pick<ShellChannels, 'handl
       respond(response);
       return { success: true };
     } catch (error) {
-      return { success: false, error: error instanceof Error && error.message ? error.message : 'Unknown error' };
+      return { success: false, error: errorMessage(error, 'Unknown error') };
     }
   });
 }

@@ -10,6 +10,8 @@ import type { MCPToolDefinition, StudioBackend, StudioCallOptions, StudioContent
 import { backendErrorFromRobloxText, studioOutcomeUnknown } from '../../shared/studio/backend-errors';
 import { isBuildId } from './build-library-ids';
 import { asSentence, planMultiEdit } from './multi-edit-plan';
+import { isRecord } from '../../shared/records';
+import { errorMessage } from '../../shared/errors';
 
 export const LONG_CALL_MS = 280_000;
 export const CALL_TIMEOUT_MS: Readonly<Record<string, number>> = {
@@ -54,7 +56,6 @@ export interface ForwardedResult {
 export type MultiEditPreview = { ok: true; instancePath: string; path: string; before: string; after: string; creating: boolean } | { ok: false; result: ForwardedResult };
 
 const own = (table: object, key: string) => Object.prototype.hasOwnProperty.call(table, key);
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 export const nextStepFor = (code: string): string => (own(NEXT_STEP, code) ? NEXT_STEP[code] : FAILED_NEXT_STEP);
 export const errorResult = (text: string): ForwardedResult => ({ content: [{ type: 'text', text }], isError: true });
 export const isStudioBackendError = (value: unknown): value is { code: string; message: string } =>
@@ -127,7 +128,7 @@ export function resultForModel(result: StudioToolResult): ForwardedResult {
 
 export function resultForError(error: unknown): ForwardedResult {
   if (isStudioBackendError(error)) return errorResult(`${error.message} — ${nextStepFor(error.code)}`);
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   return errorResult(`Studio tool error: ${message} — ${FAILED_NEXT_STEP}`);
 }
 

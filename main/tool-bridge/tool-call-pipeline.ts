@@ -12,6 +12,7 @@ import { PERMISSION_PROMPT_TIMEOUT_MS, type PromptWindow, type ToolPermissions }
 import type { ScriptChangeQueue } from './script-change-queue';
 import type { ToolAllowlists, ToolForwarding } from './allowlists';
 import { errorResult, type ForwardedResult } from './studio-tool-forwarder';
+import { errorMessage } from '../../shared/errors';
 
 export const AGENT_ID = 'pelko-agent';
 export const AGENT_NAME = 'Brickloft AI agent';
@@ -161,7 +162,7 @@ export function createToolCallPipeline(deps: ToolCallPipelineDeps) {
       }
       return ok({ success: true, result: text });
     } catch (error) {
-      return { status: 500, body: { success: false, error: error instanceof Error && error.message ? error.message : 'Memory tool error' } };
+      return { status: 500, body: { success: false, error: errorMessage(error, 'Memory tool error') } };
     }
   }
 
@@ -251,7 +252,7 @@ export function createToolCallPipeline(deps: ToolCallPipelineDeps) {
       const result = await deps.executeToolCall(toolName, args, { bypassPermissions: true, priority: 'agent', signal });
       return ok({ ...result });
     } catch (error) {
-      return ok({ success: false, error: error instanceof Error && error.message ? error.message : 'Plugin tool error' });
+      return ok({ success: false, error: errorMessage(error, 'Plugin tool error') });
     }
   };
 }

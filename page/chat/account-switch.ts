@@ -24,6 +24,7 @@ import {
 } from './chat-history';
 import { useChatDraftStore } from './drafts';
 import { useCoderStore } from './script-review/coder-store';
+import { errorMessage } from '../../shared/errors';
 
 const AREA = '[AccountSwitch]';
 
@@ -271,7 +272,7 @@ async function activate(target: ChatFolderTarget, how: Pick<SwitchHow, 'mergeSig
   try {
     answer = await open?.(target, { mergeSignedOut: how.mergeSignedOut });
   } catch (error) {
-    answer = { success: false, error: error instanceof Error ? error.message : String(error) };
+    answer = { success: false, error: errorMessage(error) };
   }
   if (epoch !== screenEpoch) return;
   if (!answer?.success || typeof answer.folder !== 'string') {

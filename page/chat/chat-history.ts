@@ -7,8 +7,8 @@
 import type { ChatMessage } from '../../shared/chat/chat-message';
 import { bridge } from '../api';
 import { debugError } from '../common/logger';
-import { errorMessage } from '../shell/backend/auth-errors';
 import { AGENT_IDS, MAX_MESSAGES_PER_AGENT } from '../shell/store/app-store';
+import { errorMessage } from '../../shared/errors';
 
 /** The agents whose chats are saved, in order. */
 export const SAVED_CHAT_AGENTS: readonly string[] = AGENT_IDS;
@@ -66,8 +66,6 @@ export function isChatUnreadable(agentId: string): boolean {
   return activeFolder !== null && unreadable.get(agentId) === activeFolder;
 }
 
-const messageOf = (error: unknown): string => errorMessage(error, 'Unknown error');
-
 export async function saveConversation(agentId: string, messages: readonly ChatMessage[]): Promise<HistoryAnswer> {
   const folder = activeFolder;
   if (folder === null) return { success: false, error: 'No chat folder is active' };
@@ -77,8 +75,8 @@ export async function saveConversation(agentId: string, messages: readonly ChatM
     if (!save) return { success: false, error: 'Chats cannot be saved here' };
     return await save(agentId, kept(messages).map(toPersistableMessage), folder);
   } catch (error) {
-    debugError(AREA, `Failed to save conversation for ${agentId}:`, messageOf(error));
-    return { success: false, error: messageOf(error) };
+    debugError(AREA, `Failed to save conversation for ${agentId}:`, errorMessage(error, 'Unknown error'));
+    return { success: false, error: errorMessage(error, 'Unknown error') };
   }
 }
 
@@ -124,7 +122,7 @@ export async function deleteConversation(agentId: string): Promise<HistoryAnswer
     return answer;
   } catch (error) {
     debugError(AREA, `Failed to delete conversation for ${agentId}:`, error);
-    return { success: false, error: messageOf(error) };
+    return { success: false, error: errorMessage(error, 'Unknown error') };
   }
 }
 

@@ -5,6 +5,7 @@ import { useAppStore } from '../shell/store/app-store';
 import { GUIDANCE_LINE } from './agents';
 import { settle as answerConfirm } from '../ui/confirm';
 import { ChatPanel } from './ChatPanel';
+import { hosted, provideHostedModel } from './hosted-model';
 import { useChatDraftStore } from './drafts';
 import type { ChatRequest } from './transport';
 
@@ -207,5 +208,35 @@ describe('a chat turn in the panel', () => {
     expect(chat().isGenerating).toBe(false);
     await turns[0].send({ type: 'done', cancelled: true });
     await turns[0].end();
+  });
+
+  const creditsGone = { metered: true, freePct: 100, freePaused: false, paidOn: true, dailyCap: 500, creditsToday: 0, paidMinCredits: 50 };
+  it.each([
+    ['quota read', { fetchLlmQuota: () => Promise.reject(new Error('quota service down')) }, 'quota service down'],
+    // The panel's own refresh (with a max age) keeps working; the send's read fails.
+    ['meter read', { refreshKyvex30Meter: (o?: object) => (o ? Promise.resolve(null) : Promise.reject(new Error('meter down'))) }, 'meter down'],
+    ['credit refresh', { refreshKyvex30Meter: async () => creditsGone }, null],
+  ])('clears the send latch and gives the text back when the hosted %s fails', async (_name, given, shown) => {
+    const saved = { ...hosted() };
+    const savedProfile = useAppStore.getState().refreshUserProfile;
+    provideHostedModel(given);
+    useAppStore.setState({ user: { id: 'ada', email: 'ada@x' } as never, refreshUserProfile: () => Promise.reject(new Error('profile down')) });
+    useAppStore.getState().setDefaultChatProvider('llamacpp');
+    try {
+      render(<ChatPanel agentId="coder" />);
+      await type('Build me a tower');
+      expect(turns).toHaveLength(0);
+      expect((screen.getByLabelText('Message input') as HTMLTextAreaElement).value).toBe('Build me a tower');
+      if (shown) expect(useAppStore.getState().toasts.at(-1)?.message).toBe(`Couldn't check your Kyvex 30 requests: ${shown}`);
+      provideHostedModel(saved);
+      await type('Build me a tower');
+      expect(turns).toHaveLength(1);
+      expect(chat().queuedMessages).toEqual([]);
+      await turns[0].send({ type: 'done' });
+      await turns[0].end();
+    } finally {
+      provideHostedModel(saved);
+      useAppStore.setState({ user: null, refreshUserProfile: savedProfile });
+    }
   });
 });

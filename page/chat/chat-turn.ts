@@ -45,6 +45,7 @@ import type { SendBlock } from './send-blocks';
 import { stripStepCapPrompt } from './step-cap';
 import { splitThinking } from './think-tags';
 import { sendMessageViaIPC } from './transport';
+import { errorMessage } from '../../shared/errors';
 
 export const STREAM_FLUSH_MS = 40;
 export const KYVEX30_CONTINUE_MESSAGE = 'Continue';
@@ -197,10 +198,20 @@ export function createChatTurn(current: () => TurnContext, deps: TurnDeps = defa
 
     if (provider === 'llamacpp') {
       const parts = hosted();
-      const [quota, meter] = await Promise.all([
-        parts.fetchLlmQuota(),
-        ctx.hostedOnCloudProxy && ctx.signedIn ? parts.refreshKyvex30Meter() : Promise.resolve(null),
-      ]);
+      let quota: LlmQuota | null;
+      let meter: Kyvex30Meter | null;
+      try {
+        [quota, meter] = await Promise.all([
+          parts.fetchLlmQuota(),
+          ctx.hostedOnCloudProxy && ctx.signedIn ? parts.refreshKyvex30Meter() : Promise.resolve(null),
+        ]);
+      } catch (error) {
+        s.latch.current = false;
+        if (accountChanged()) return;
+        giveBack();
+        errorToast(`Couldn't check your Kyvex 30 requests: ${error instanceof Error && error.message ? error.message : 'Unknown error'}`);
+        return;
+      }
       if (accountChanged()) {
         s.latch.current = false;
         return;
@@ -226,7 +237,11 @@ export function createChatTurn(current: () => TurnContext, deps: TurnDeps = defa
       s.quotaBlock.set(null);
       let stop = kyvex30SendStop(meter, store().creditsBalance);
       if (stop?.kind === 'credits') {
-        await store().refreshUserProfile();
+        try {
+          await store().refreshUserProfile();
+        } catch (error) {
+          debugError('[Chat]', 'Failed to refresh the credit balance:', error);
+        }
         if (accountChanged()) {
           s.latch.current = false;
           return;
@@ -540,7 +555,7 @@ export function createChatTurn(current: () => TurnContext, deps: TurnDeps = defa
       await streamReply();
       finish();
     } catch (error) {
-      const message = error instanceof Error && error.message ? error.message : 'Unknown error';
+      const message = errorMessage(error, 'Unknown error');
       errorToast(message);
       track('chat_error', {
         provider,

@@ -11,6 +11,7 @@ import { useAppStore } from '../shell/store/app-store';
 import type { StoredAsset } from '../shell/store/types';
 import { accountChangeCheck } from './account-switch';
 import { answerAccountChanged, keepCustomToolCallAlive, respondToCustomToolCall, type PageToolCall, type ToolAnswer } from './page-tools';
+import { errorMessage, isAbortError } from '../../shared/errors';
 
 export const ASPECT_RATIOS = ['1:1', '16:9', '9:16', '4:3', '3:4', '21:9', '9:21'] as const;
 export const DEFAULT_IMAGE_MODEL = 'fal-ai/flux/schnell';
@@ -84,8 +85,8 @@ export function noteStoppedGeneration(signal: AbortSignal, what: string, outcome
   const toast = useAppStore.getState().addToast;
   if ('error' in outcome) {
     const error = outcome.error;
-    if (error instanceof Error && error.name === 'AbortError') return;
-    const message = error instanceof Error ? error.message : `It failed on ${neighbour('generationServiceDomain')}.`;
+    if (isAbortError(error)) return;
+    const message = errorMessage(error, `It failed on ${neighbour('generationServiceDomain')}.`);
     toast(`The ${what} you stopped didn't finish. ${message}`, 'error');
     return;
   }
@@ -118,7 +119,7 @@ async function runPaid<T>(call: PageToolCall, paid: Paid<T>): Promise<void> {
     kept.respond();
   } catch (error) {
     if (!paid.check()) noteStoppedGeneration(signal, paid.what, { error });
-    respondToCustomToolCall(requestId, { success: false, error: error instanceof Error ? error.message : paid.fallback });
+    respondToCustomToolCall(requestId, { success: false, error: errorMessage(error, paid.fallback) });
   } finally {
     stop?.();
   }
@@ -292,7 +293,7 @@ export const answerBuildModel: ToolAnswer = async (call) => {
     await answer(call);
   } catch (error) {
     if (call.signal.aborted) return;
-    const reason = error instanceof Error ? error.message : 'unknown error';
+    const reason = errorMessage(error, 'unknown error');
     respondToCustomToolCall(call.requestId, {
       success: false,
       error: `3D Edit's builder didn't load in Brickloft (${reason}). Tell the user, and don't call build_model again for this request.`,

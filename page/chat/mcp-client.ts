@@ -1,7 +1,8 @@
 /** The page's one client of the Studio tool server: its status and a direct tool call. */
 import type { StudioToolCallResult } from '../api';
 import { bridge } from '../api';
-import { errorMessage } from '../shell/backend/auth-errors';
+import { isRecord } from '../../shared/records';
+import { errorMessage } from '../../shared/errors';
 
 export const MCP_SERVER_NAME = 'tarnwick-mcp';
 
@@ -13,8 +14,6 @@ export interface MCPStatus {
 }
 
 export type ToolCallAnswer = StudioToolCallResult | { success: false; error: string };
-
-const messageOf = (error: unknown): string => errorMessage(error, 'Unknown error');
 
 export class MCPClient {
   async getStatus(): Promise<MCPStatus> {
@@ -30,7 +29,7 @@ export class MCPClient {
         ...(connected ? {} : { lastError: 'Not connected to MCP server' }),
       };
     } catch (error) {
-      return { connected: false, serverName: MCP_SERVER_NAME, lastError: messageOf(error) };
+      return { connected: false, serverName: MCP_SERVER_NAME, lastError: errorMessage(error, 'Unknown error') };
     }
   }
 
@@ -64,13 +63,13 @@ export class MCPClient {
     try {
       return this.validateIPCResponse(await call(agentId, toolName, params));
     } catch (error) {
-      return { success: false, error: messageOf(error) };
+      return { success: false, error: errorMessage(error, 'Unknown error') };
     }
   }
 }
 
 const isParams = (value: unknown): value is Record<string, unknown> | string =>
-  typeof value === 'string' || (typeof value === 'object' && value !== null && !Array.isArray(value));
+  typeof value === 'string' || isRecord(value);
 
 let client: MCPClient | null = null;
 

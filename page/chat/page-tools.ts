@@ -9,6 +9,7 @@ import { useEffect } from 'react';
 import { HIDDEN_ROBLOX_TOOLS, UNAVAILABLE_PLUGIN_TOOLS, type ToolSource } from '../../shared/tool-presets';
 import { bridge } from '../api';
 import { debugError } from '../common/logger';
+import { errorMessage } from '../../shared/errors';
 
 export const CUSTOM_TOOL_ACK_TIMEOUT_MS = 60_000;
 export const CUSTOM_TOOL_HEARTBEAT_MS = 30_000;
@@ -148,10 +149,6 @@ interface Pending {
   cancel(): void;
 }
 
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
-}
-
 /** Installs the one listener; answers its remover (pending calls are then neither answered nor timed out). */
 export function installCustomToolHandler(): () => void {
   const api = tools();
@@ -215,10 +212,10 @@ export function installCustomToolHandler(): () => void {
     try {
       const running = answer({ requestId, toolName, args, trusted: record.trusted === true, signal: controller.signal });
       if (running instanceof Promise) {
-        running.catch((error: unknown) => respondToCustomToolCall(requestId, { success: false, error: messageOf(error, 'Unknown error') }));
+        running.catch((error: unknown) => respondToCustomToolCall(requestId, { success: false, error: errorMessage(error, 'Unknown error') }));
       }
     } catch (error) {
-      respondToCustomToolCall(requestId, { success: false, error: messageOf(error, 'Unknown error') });
+      respondToCustomToolCall(requestId, { success: false, error: errorMessage(error, 'Unknown error') });
     }
   };
 

@@ -9,6 +9,7 @@ import { awakeTimer, startAwakeClock, type AwakeClock, type TimerHost } from '..
 import type { LlmGenerateRequest, LlmMessage, LlmStreamChunk } from '../../shared/engine/turn-records';
 import type { ChatMessage } from '../../shared/chat/chat-message';
 import { bridge, type PageApi } from '../api';
+import { errorMessage } from '../../shared/errors';
 
 export type ChatRequest = Omit<LlmGenerateRequest, 'chunkChannel'>;
 
@@ -117,7 +118,7 @@ export function createTransport(deps: TransportDeps) {
       call = Promise.reject(error);
     }
     call.then(settle, (error: unknown) => {
-      failure = error instanceof Error ? error.message : 'Unknown IPC error';
+      failure = errorMessage(error, 'Unknown IPC error');
       settle();
     });
 

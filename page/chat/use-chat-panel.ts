@@ -30,6 +30,7 @@ import { useLocalProviderStatus } from './local-provider-status';
 import { buildAssistantTurns, groupMessages } from './message-groups';
 import { hostedSwitchedOff, localServerBlock, sendBlockedReason } from './send-blocks';
 import { studioToolCount, type StudioToolSource } from './studio-tool-count';
+import { errorMessage } from '../../shared/errors';
 
 export const VISIBLE_TURN_WINDOW = 60;
 export const KYVEX30_ACCESS_SLOW_MS = 20_000;
@@ -271,7 +272,7 @@ export function useChatPanel({ agentId, collapsed = false, onToggleCollapse }: C
         store.addToast(`MCP Tools Error: ${error}`, 'error');
       }
     } catch (error) {
-      const message = error instanceof Error && error.message ? error.message : 'Unknown error occurred';
+      const message = errorMessage(error, 'Unknown error occurred');
       setToolsError(message);
       store.addToast(`Failed to load MCP tools: ${message}`, 'error');
     } finally {

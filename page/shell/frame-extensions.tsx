@@ -50,9 +50,9 @@ export function FrameExtensions() {
  * Where other subsystems mount their parts of the frame: "banner" under the tab bar
  * (announcements); among the dialog hosts, in the frame's order, "review" (script-change
  * review, permission prompt, Studio beta question), "gift-banner", "tour-offer", and
- * "dialogs" last (feature intros).
+ * "dialogs" last (feature intros); "titlebar-studio" in the title bar (Studio connection).
  */
-export type FrameSlotName = 'banner' | 'review' | 'gift-banner' | 'tour-offer' | 'dialogs';
+export type FrameSlotName = 'banner' | 'review' | 'gift-banner' | 'tour-offer' | 'dialogs' | 'titlebar-studio';
 
 const slots: Record<FrameSlotName, ComponentType[]> = {
   banner: [],
@@ -60,6 +60,7 @@ const slots: Record<FrameSlotName, ComponentType[]> = {
   'gift-banner': [],
   'tour-offer': [],
   dialogs: [],
+  'titlebar-studio': [],
 };
 
 export function registerFrameSlot(name: FrameSlotName, component: ComponentType): void {

@@ -22,17 +22,8 @@ export const useWindowCaptureStore = create<WindowCaptureState>((set) => ({
   setWindowSelectorOpen: (windowSelectorOpen) => set({ windowSelectorOpen }),
 }));
 
-export interface StudioLinkState {
-  mode: 'plugin' | 'roblox-mcp';
-  guideOpen: boolean;
-  setGuideOpen(open: boolean): void;
-}
-
-export const useStudioLinkStore = create<StudioLinkState>((set) => ({
-  mode: 'plugin',
-  guideOpen: false,
-  setGuideOpen: (guideOpen) => set({ guideOpen }),
-}));
+// The Studio link store is the Game tab's own; the frame reads it from here.
+export { useStudioLinkStore, type StudioLinkState } from '../game/studio-link-store';
 
 export interface TutorialState {
   active: boolean;

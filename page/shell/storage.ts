@@ -5,6 +5,7 @@
  */
 import { debugError } from '../common/logger';
 import { bridge } from '../api';
+import { isRecord } from '../../shared/records';
 
 export const APP_SETTINGS_KEY = 'brickloft_app_settings';
 export const PANEL_SIZES_KEY = 'brickloft_panel_sizes';
@@ -26,10 +27,6 @@ export const RETIRED_STORAGE_KEYS = [
 export const ENCRYPTED_PREFIX = 'enc:';
 
 type JsonRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function readStoredText(key: string): string | null {
   try {

@@ -25,6 +25,7 @@ import type {
   ShellPathName,
   WindowBounds,
 } from './types';
+import { errorMessage } from '../../shared/errors';
 
 export interface LoopbackShellOptions {
   appName: string;
@@ -114,7 +115,7 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
                 t: 'result',
                 id: message.id,
                 ok: false,
-                message: `Error invoking remote method '${message.channel}': ${error instanceof Error ? error.message : String(error)}`,
+                message: `Error invoking remote method '${message.channel}': ${errorMessage(error)}`,
               }),
             ),
         );
@@ -144,7 +145,7 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
       try {
         return { ok: true, value: await channels.callSync({ sender: window.contents }, channel, args) };
       } catch (error) {
-        return { ok: false, message: error instanceof Error ? error.message : String(error) };
+        return { ok: false, message: errorMessage(error) };
       }
     },
   });

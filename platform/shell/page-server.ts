@@ -22,6 +22,7 @@ import {
   type SyncAnswer,
 } from './wire';
 import type { HeaderRewriter, SchemeHandler } from './types';
+import { errorMessage } from '../../shared/errors';
 
 const MAX_SYNC_BODY_BYTES = 16 * 1024 * 1024;
 
@@ -159,7 +160,7 @@ export function createPageServer(options: PageServerOptions): PageServer {
       return serveStatic(res, url);
     } catch (error) {
       res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
-      res.end(error instanceof Error ? error.message : String(error));
+      res.end(errorMessage(error));
     }
   }
 

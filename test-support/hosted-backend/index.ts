@@ -6,9 +6,11 @@ import { addVerifiedTotp, createUser } from './auth-routes';
 import type { BackendState, FakeFactor, FakeUser, Row } from './state';
 import { table } from './state';
 
+export { startHostedBackendOnDevPort } from './dev-port';
 export { startHostedBackend, DEV_BACKEND_PORT, FAKE_PUBLISHABLE_KEY, type HostedBackend } from './server';
 export { createBackendState, RestError, table, type BackendState, type Row, type TableRules } from './state';
 export { totpCode } from './tokens';
+export { accountSide, seedMeter, seedQuota, DEFAULT_METER, type MeterRow, type QuotaRow } from './kyvex30';
 export { linkPolicyRow, seedAnnouncement, seedDismissal, seedGift } from './notices';
 
 export interface SeedAccount {

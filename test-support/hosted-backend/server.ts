@@ -13,6 +13,7 @@ import { listenLoopback } from '../loopback/http-server';
 import { handleAuth, sessionOfToken, type HttpAnswer } from './auth-routes';
 import { handleRest } from './rest-routes';
 import { createBackendState, type BackendState, type CallContext, type FailureSwitch } from './state';
+import { errorMessage } from '../../shared/errors';
 
 /** The development backend address the page's development build points at. */
 export const DEV_BACKEND_PORT = 54321;
@@ -164,7 +165,7 @@ export async function startHostedBackend(options: HostedBackendOptions = {}): Pr
         try {
           send(res, await answer(method, url, req.headers, text), path(url).startsWith('/auth/') ? { 'x-supabase-api-version': '2024-01-01' } : {});
         } catch (error) {
-          send(res, { status: 500, body: { message: error instanceof Error ? error.message : String(error) } });
+          send(res, { status: 500, body: { message: errorMessage(error) } });
         }
       };
       if (failure?.slowMs) setTimeout(() => void run(), failure.slowMs);

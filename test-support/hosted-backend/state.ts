@@ -6,6 +6,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { compareVersionStrings } from '../../shared/version';
+import { installKyvex30Side } from './kyvex30';
 
 export interface FakeFactor {
   id: string;
@@ -239,7 +240,7 @@ function defaultFunctions(): Map<string, EdgeFunctionHandler> {
 }
 
 export function createBackendState(now: () => number = Date.now): BackendState {
-  return {
+  const state: BackendState = {
     now,
     users: [],
     sessions: [],
@@ -258,4 +259,6 @@ export function createBackendState(now: () => number = Date.now): BackendState {
     modelTokenTtlSeconds: 3600,
     mintedModelTokens: [],
   };
+  installKyvex30Side(state);
+  return state;
 }

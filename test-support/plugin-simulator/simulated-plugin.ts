@@ -9,6 +9,7 @@ import type { SimDataModel } from './data-model';
 import { ENDPOINTS, type EndpointHandler } from './endpoints';
 import { httpJson, type HttpAnswer } from './http';
 import type { LuauTable } from './luau';
+import { errorMessage } from '../../shared/errors';
 
 export const SIMULATED_PLUGIN_VERSION = '2.19.0';
 export const DEFAULT_POLL_INTERVAL_MS = 20;
@@ -206,7 +207,7 @@ export class SimulatedPlugin {
             ),
           };
         } catch (failure) {
-          reply = { error: failure instanceof Error ? failure.message : String(failure) };
+          reply = { error: errorMessage(failure) };
         }
       }
     }

@@ -6,6 +6,7 @@
  */
 import { ENDPOINTS } from './endpoints';
 import type { SimulatedPlugin } from './simulated-plugin';
+import { errorMessage } from '../../shared/errors';
 
 export interface SimDevice {
   DeviceId: string;
@@ -174,7 +175,7 @@ export function installSimulation(plugin: SimulatedPlugin): SimulationState {
     try {
       return { success: true, returnValue: JSON.stringify(run(code)) };
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorMessage(error);
       return { success: false, error: message, message };
     }
   });

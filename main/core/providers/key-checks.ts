@@ -6,6 +6,7 @@ import type { KeyCheckResult, MovedProviderKey, ProviderConfigsAnswer, MaskedPro
 import { providerBaseUrl } from '../../../shared/providers/addresses';
 import { getProviderEntry, providerTakesKey } from '../../../shared/providers/registry';
 import { usableSecret, type MainSettings, type SavedProviderConfig } from '../settings';
+import { errorMessage } from '../../../shared/errors';
 
 export const KEY_CHECK_TIMEOUT_MS = 8_000;
 
@@ -113,7 +114,7 @@ export async function providerConfigsAnswer(
   try {
     settings = await read();
   } catch (error) {
-    const message = error instanceof Error && error.message ? error.message : 'Failed to load provider configs';
+    const message = errorMessage(error, 'Failed to load provider configs');
     return { success: false, configs: {}, error: message };
   }
   const configs: Record<string, MaskedProviderConfig> = {};

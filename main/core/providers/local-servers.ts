@@ -10,6 +10,7 @@ import * as path from 'node:path';
 import { isIP } from 'node:net';
 import type { LocalServerProbe } from '../../../shared/providers/answers';
 import { chatModelIds, providerTakesKey } from '../../../shared/providers/registry';
+import { isRecord } from '../../../shared/records';
 
 export const REQUEST_TIMEOUT_MS = 3_000;
 
@@ -141,8 +142,6 @@ export async function readJson(services: ProbeServices, url: string, init: Reque
   return read.ok ? read.body : undefined;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
 /** A list field of a detail answer: absent is empty, anything else but a list fails the probe. */

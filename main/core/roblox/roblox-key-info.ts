@@ -6,6 +6,7 @@
 import { createHash } from 'node:crypto';
 import type { RobloxKeyInfo, RobloxKeyProblem } from '../../../shared/roblox-key-info';
 import { fetchWithTimeout } from '../../common/fetch-with-timeout';
+import { isRecord } from '../../../shared/records';
 
 export const ROBLOX_INTROSPECT_URL = 'https://apis.roblox.com/api-keys/v1/introspect';
 export const ROBLOX_USERS_URL = 'https://users.roblox.com/v1/users/';
@@ -22,9 +23,6 @@ type Reply = { status: number; body: unknown };
 type Introspection = { ok: true; userId: string } | { ok: false; problem: RobloxKeyProblem };
 
 const problem = (code: RobloxKeyProblem): RobloxKeyInfo => ({ ok: false, userId: null, problem: code });
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 
 export function trimmedKey(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';

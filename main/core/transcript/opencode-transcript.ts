@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import type { Database as SqliteDatabase } from 'better-sqlite3';
 import { redactObject, redactText } from '../../../shared/redaction';
 import type { OpenCodeTranscript, TranscriptModel, TranscriptPart, TranscriptSession } from '../../../shared/transcript';
+import { isRecord } from '../../../shared/records';
 
 export const TRANSCRIPT_WINDOW_MS = 3_600_000;
 export const MAX_TRANSCRIPT_SESSIONS = 8;
@@ -61,9 +62,6 @@ export function clip(text: string): string {
 }
 
 const redactClip = (text: string): string => clip(redactText(text));
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 
 export function parsePart(row: PartRow): TranscriptPart {
   const base = { id: row.id, time: row.time_created };

@@ -4,6 +4,7 @@
  */
 import type { Logger } from '../../common/logger';
 import { httpsGet, readBody, type UpdateHttp } from './update-http';
+import { errorMessage } from '../../../shared/errors';
 
 export interface LatestManifest {
   version: string;
@@ -76,7 +77,7 @@ export async function fetchLatestManifest(
     }
   } catch (error) {
     if (error instanceof ManifestError) throw error;
-    const message = error instanceof Error && error.message ? error.message : 'Failed to fetch update manifest';
+    const message = errorMessage(error, 'Failed to fetch update manifest');
     throw new ManifestError(message);
   }
   const parsed = parseLatestManifest(text);

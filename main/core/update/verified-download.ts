@@ -10,6 +10,7 @@ import type { Writable } from 'node:stream';
 import type { IncomingMessage } from 'node:http';
 import type { DownloadProgress } from '../../../shared/update';
 import { httpsGet, type UpdateHttp } from './update-http';
+import { errorMessage } from '../../../shared/errors';
 
 export const DOWNLOAD_IDLE_TIMEOUT_MS = 60_000;
 export const PROGRESS_HEARTBEAT_MS = 500;
@@ -41,7 +42,7 @@ const codeOf = (error: unknown): string | undefined => {
 
 /** A failure's message, with its system code in brackets when the message lacks it. */
 export function failureText(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   const code = codeOf(error);
   return code && !message.includes(code) ? `${message} (${code})` : message;
 }

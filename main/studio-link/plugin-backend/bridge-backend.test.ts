@@ -242,6 +242,18 @@ describe('the plugin backend over the real bridge', () => {
     expect(place.edit.received.at(-1)?.endpoint).toBe('/api/delete-object');
   });
 
+  it.each(['', 'game'])('lists the game root %j like any other node, through studio:call', async (root) => {
+    const { backend } = await makeRig();
+    const answer = await handleStudioCall({ current: () => backend }, 'getChildren', [root]);
+    expect(answer.ok).toBe(true);
+    const nodes = (answer.ok ? answer.value : []) as { id: string; name: string }[];
+    expect(nodes.find((n) => n.name === 'Workspace')).toMatchObject({ id: 'game.Workspace', className: 'Workspace' });
+    expect(nodes.map((n) => n.id)).toContain('game.ReplicatedStorage');
+    // A child id from the root's listing loads its own children.
+    const below = await backend.getChildren(nodes.find((n) => n.name === 'Workspace')?.id ?? '');
+    expect(below.map((n) => n.id)).toContain('game.Workspace.Baseplate');
+  });
+
   it('reads typed properties and searches as plain text', async () => {
     const { backend } = await makeRig(twins);
     const properties = await backend.getProperties('game.Workspace.Baseplate');

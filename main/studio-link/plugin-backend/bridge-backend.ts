@@ -84,6 +84,7 @@ import { pinPluginPlace, pluginPlace } from '../studio-target';
 import { executeToolCall, type StudioToolCallResult } from '../tool-executor';
 import { backendErrorFromBridgeText, bridgeError } from './bridge-errors';
 import { consoleReadFrom, roleOfDataModel } from './console-read';
+import { isRecord } from '../../../shared/records';
 
 export interface BridgeBackendDeps {
   executeToolCall(toolName: string, params: Record<string, unknown>, options: { priority: StudioCallPriority }): Promise<StudioToolCallResult>;
@@ -140,17 +141,16 @@ export function isScriptClass(value: unknown): value is StudioScriptClass {
 
 type Rec = Record<string, unknown>;
 
-const isRec = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown): value is string => typeof value === 'string';
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 /** An answer as a record: an object as it is, a JSON object text parsed, else none. */
 export function recordOf(answer: unknown): Rec | undefined {
-  if (isRec(answer)) return answer;
+  if (isRecord(answer)) return answer;
   if (typeof answer !== 'string') return undefined;
   try {
     const parsed = JSON.parse(answer) as unknown;
-    return isRec(parsed) ? parsed : undefined;
+    return isRecord(parsed) ? parsed : undefined;
   } catch {
     return undefined;
   }
@@ -278,7 +278,7 @@ export class BridgeStudioBackend implements StudioBackend {
         kind: 'plugin',
         light: 'disconnected',
         phase: 'unavailable',
-        reason: "Brickloft' link to Studio isn't up yet. It keeps trying.",
+        reason: "Brickloft's link to Studio isn't up yet. It keeps trying.",
         sessions,
         activeSessionId,
       };
@@ -433,7 +433,7 @@ export class BridgeStudioBackend implements StudioBackend {
     return this.call(options, async (priority) => {
       const answer = recordOf(await this.tool('get_project_structure', {}, priority)) ?? {};
       const tree = answer.tree;
-      if (!isRec(tree)) throw failed(nonEmpty(answer.error) ? answer.error : 'Failed to load hierarchy');
+      if (!isRecord(tree)) throw failed(nonEmpty(answer.error) ? answer.error : 'Failed to load hierarchy');
       const services = (Array.isArray(tree.children) ? tree.children : []).map(recordOf).filter((s): s is Rec => !!s && text(s.name));
       const indices = siblingIndices(services.map((service) => service.name as string));
       return services.map((service, i) => {
@@ -451,7 +451,9 @@ export class BridgeStudioBackend implements StudioBackend {
     });
   }
 
-  private async childrenOf(id: InstancePath, priority: StudioCallPriority): Promise<StudioNode[]> {
+  private async childrenOf(given: InstancePath, priority: StudioCallPriority): Promise<StudioNode[]> {
+    // The game root ("" or "game") lists its services like any other node's children.
+    const id = parseInstancePath(given)?.length === 0 ? formatInstancePath([]) : given;
     const route = routeInstance(id);
     let items: unknown[];
     if (route.viaPlugin) {

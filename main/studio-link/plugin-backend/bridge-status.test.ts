@@ -37,7 +37,12 @@ describe('the plugin backend status', () => {
   });
 
   it('is unavailable while the link is down and waits for a plugin otherwise', () => {
-    expect(backendWith([], undefined, false).backend.status()).toMatchObject({ light: 'disconnected', phase: 'unavailable', sessions: [] });
+    expect(backendWith([], undefined, false).backend.status()).toMatchObject({
+      light: 'disconnected',
+      phase: 'unavailable',
+      reason: "Brickloft's link to Studio isn't up yet. It keeps trying.",
+      sessions: [],
+    });
     expect(backendWith([], undefined).backend.status()).toMatchObject({
       light: 'waiting',
       reason: 'Waiting for the Brickloft plugin in Roblox Studio. Open a place in Studio.',

@@ -4,6 +4,7 @@
  * every entry again (with reset) for a role whose log started over.
  */
 import type { StudioConsoleEntry, StudioConsoleRead, StudioDataModel } from '../../../shared/studio/backend-types';
+import { isRecord } from '../../../shared/records';
 
 export const LOG_LEVELS: Readonly<Record<string, StudioConsoleEntry['level']>> = {
   OUT: 'output',
@@ -34,8 +35,6 @@ interface Mark {
   ts: number | null;
 }
 
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 export function readCursor(since: string | undefined): Map<string, Mark> {
@@ -47,9 +46,9 @@ export function readCursor(since: string | undefined): Map<string, Mark> {
   } catch {
     return marks;
   }
-  if (!isPlainObject(parsed)) return marks;
+  if (!isRecord(parsed)) return marks;
   for (const [role, mark] of Object.entries(parsed)) {
-    if (isPlainObject(mark) && finite(mark.seq)) marks.set(role, { seq: mark.seq, ts: finite(mark.ts) ? mark.ts : null });
+    if (isRecord(mark) && finite(mark.seq)) marks.set(role, { seq: mark.seq, ts: finite(mark.ts) ? mark.ts : null });
   }
   return marks;
 }
@@ -66,7 +65,7 @@ export function consoleReadFrom(answer: Record<string, unknown>, since: string |
   const marks = readCursor(since);
   const rows: Row[] = [];
   for (const item of Array.isArray(answer.entries) ? answer.entries : []) {
-    if (!isPlainObject(item) || typeof item.message !== 'string' || !finite(item.seq)) continue;
+    if (!isRecord(item) || typeof item.message !== 'string' || !finite(item.seq)) continue;
     rows.push({
       message: item.message,
       seq: item.seq,

@@ -15,6 +15,7 @@ import { MAX_RENDERED_DIFF_LINES, countChanges, generateDiff, truncationText, ty
 import { selectIsScriptDirty, useCoderStore, type PendingScriptChange } from './coder-store';
 import { studioScripts } from './studio-scripts';
 import '../review.css';
+import { errorMessage } from '../../../shared/errors';
 
 export const APPLY_DIFF_EVENT = 'coder:apply-diff';
 const AREA = '[DiffViewer]';
@@ -23,10 +24,6 @@ const toast = (message: string, type: 'success' | 'error' | 'info') => useAppSto
 
 /** Failed writes after which Studio may still hold the change: "Undo in Studio" is offered for these only. */
 const undoOffered = new WeakMap<PendingScriptChange, boolean>();
-
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
-}
 
 /** After a write, reloads the Coder editor's copy of that script when it shows it and holds nothing newer. */
 export async function showWrittenScript(path: InstancePath, replacedText?: string): Promise<void> {
@@ -43,7 +40,7 @@ export async function showWrittenScript(path: InstancePath, replacedText?: strin
     debug(AREA, 'Could not read the written script back:', error);
     if (!mayReplace()) return;
     toast(
-      `${pathName(path)} was changed in Studio, but the editor couldn't load the new version and still shows the old one. Reload the script to see the change. (${messageOf(error, 'unknown error')})`,
+      `${pathName(path)} was changed in Studio, but the editor couldn't load the new version and still shows the old one. Reload the script to see the change. (${errorMessage(error, 'unknown error')})`,
       'info',
     );
   }
@@ -98,7 +95,7 @@ export function DiffViewer({ viewMode = 'modal', onViewModeChange, onApplyStart,
       // The pending change already holds the text to write (converted once, when the review opened).
       await studioScripts().writeScript({ id: taken.instancePath, source: taken.newSource });
     } catch (failure) {
-      const message = messageOf(failure, 'Failed to apply changes');
+      const message = errorMessage(failure, 'Failed to apply changes');
       debugError(AREA, 'Failed to apply changes:', failure);
       toast(message, 'error');
       applyingRef.current = false;
@@ -140,7 +137,7 @@ export function DiffViewer({ viewMode = 'modal', onViewModeChange, onApplyStart,
       toast('Undo successful', 'success');
       useCoderStore.getState().setPendingScriptChangeError(null);
     } catch (failure) {
-      toast(messageOf(failure, 'Failed to undo'), 'error');
+      toast(errorMessage(failure, 'Failed to undo'), 'error');
     }
   };
 

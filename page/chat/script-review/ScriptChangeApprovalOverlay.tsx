@@ -26,6 +26,7 @@ import { loadDiffViewMode, modelSourceForStudio, saveDiffViewMode, type DiffView
 import { selectIsScriptDirty, useCoderStore, type PendingScriptChange } from './coder-store';
 import { APPLY_DIFF_EVENT, DiffViewer, showWrittenScript } from './DiffViewer';
 import { studioScripts } from './studio-scripts';
+import { errorMessage } from '../../../shared/errors';
 
 const AREA = '[ScriptApproval]';
 export const SCRIPT_DIFF_MARK = 'data-script-diff';
@@ -45,7 +46,7 @@ export function saysNoScript(error: unknown): boolean {
 }
 
 export function unreadableScriptAnswer(instancePath: string, error: unknown, source: ToolSource | null): string {
-  const message = error instanceof Error && error.message ? error.message : "Studio couldn't read it.";
+  const message = errorMessage(error, "Studio couldn't read it.");
   const reason = /[.!?]$/.test(message) ? message : `${message}.`;
   let text = `Couldn't read ${instancePath}, so nothing was shown to the user or written. ${reason}`;
   if (saysNoScript(error)) text += ` set_script_source only rewrites a script that already exists. If this one doesn't exist yet, ${howToMakeScript(source)}`;
@@ -75,7 +76,6 @@ interface Review {
   path: string;
 }
 
-const messageOf = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback);
 const toast = (message: string, type: 'success' | 'error' | 'info') => useAppStore.getState().addToast(message, type);
 
 export function ScriptChangeApprovalOverlay() {
@@ -167,7 +167,7 @@ export function ScriptChangeApprovalOverlay() {
           try {
             await studioScripts().writeScript({ id: instancePath, source: text });
           } catch (error) {
-            const message = messageOf(error, 'Failed to apply changes');
+            const message = errorMessage(error, 'Failed to apply changes');
             debugError(AREA, 'The trusted write failed:', error);
             toast(`Agent could not update ${instancePath}: ${message}`, 'error');
             respond({ success: false, error: message });
@@ -189,7 +189,7 @@ export function ScriptChangeApprovalOverlay() {
           againstUnsavedDraft: collision,
         });
       } catch (error) {
-        respond({ success: false, error: messageOf(error, 'Failed to open diff viewer') });
+        respond({ success: false, error: errorMessage(error, 'Failed to open diff viewer') });
       }
     };
 

@@ -11,6 +11,7 @@ import { debug, debugError } from '../../common/logger';
 import { pendingMfaChallenge } from '../backend/auth';
 import type { UserProfile } from '../store/types';
 import { ConfirmLinkMismatchError, type StoreAccess } from './account-flows';
+import { errorMessage } from '../../../shared/errors';
 
 export const NEW_ACCOUNT_WINDOW_MS = 15 * 60 * 1000;
 export const FOCUS_REDRAIN_THROTTLE_MS = 4_000;
@@ -199,7 +200,7 @@ export function createDeviceSighting(deps: DeviceSightingDeps) {
       }
     } catch (error) {
       sightedThisLaunch.delete(userId);
-      debug('[auth]', 'not recorded:', (error as { code?: string })?.code || (error instanceof Error ? error.message : String(error)));
+      debug('[auth]', 'not recorded:', (error as { code?: string })?.code || errorMessage(error));
     }
     return true;
   }

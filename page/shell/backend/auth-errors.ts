@@ -3,6 +3,8 @@
  * sign-in dialog, the account settings and the store's account actions.
  */
 import { isAuthRetryableFetchError } from '@supabase/supabase-js';
+import { errorMessage } from '../../../shared/errors';
+import { isRecord } from '../../../shared/records';
 
 export const TOTP_CODE_LENGTH = 6;
 export const TOTP_ISSUER = 'Brickloft';
@@ -15,25 +17,14 @@ export const UNDER_13_MESSAGE = `You need to be ${MIN_AGE_CLOUD}+ for a Cloud ac
 export const MFA_VERIFY_AGAIN_MESSAGE =
   "This session hasn't been verified with your authenticator app, so admin actions are refused. Sign out, then sign back in with your password and the 6-digit code.";
 
-export function errorMessage(error: unknown, fallback?: string): string {
-  if (error instanceof Error) return error.message;
-  if (fallback !== undefined) return fallback;
-  return String(error);
-}
-
 export function authErrorCode(error: unknown): string | undefined {
   if (typeof error !== 'object' || error === null) return undefined;
   const code = (error as { code?: unknown }).code;
   return typeof code === 'string' ? code : undefined;
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return '';
-}
+/** The auth service's text rides on an error object; a bare thrown value has none worth showing. */
+const serviceMessage = (error: unknown): string => (isRecord(error) ? errorMessage(error, '') : '');
 
 function statusOf(error: unknown): number | undefined {
   if (typeof error !== 'object' || error === null) return undefined;
@@ -44,7 +35,7 @@ function statusOf(error: unknown): number | undefined {
 const RETRY_AFTER = /request this after\s+(\d+)\s+seconds?/i;
 
 export function emailRetryAfterSeconds(error: unknown): number | null {
-  const match = RETRY_AFTER.exec(messageOf(error));
+  const match = RETRY_AFTER.exec(serviceMessage(error));
   return match ? Number(match[1]) : null;
 }
 
@@ -54,7 +45,7 @@ export function isExistingAccountSignUp(answer: {
 }): boolean {
   if (answer.error) {
     const code = authErrorCode(answer.error);
-    return code === 'user_already_exists' || code === 'email_exists' || /already registered/i.test(messageOf(answer.error));
+    return code === 'user_already_exists' || code === 'email_exists' || /already registered/i.test(serviceMessage(answer.error));
   }
   const identities = answer.data?.user?.identities;
   return !answer.data?.session && Array.isArray(identities) && identities.length === 0;
@@ -93,7 +84,7 @@ const CODE_TEXTS: Record<string, string> = {
 
 export function describeAuthError(error: unknown, flow: AuthFlow): string {
   const code = authErrorCode(error);
-  const message = messageOf(error);
+  const message = serviceMessage(error);
   if (neverReached(error)) return "Couldn't reach Brickloft. Check your internet connection and try again.";
   if (message.includes('COPPA_UNDER_13')) return UNDER_13_MESSAGE;
   const wait = emailRetryAfterSeconds(error);

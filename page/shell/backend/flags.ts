@@ -6,6 +6,7 @@
 import type { AppFlag } from '../app-flag';
 import { readStoredJson, writeStoredJson } from '../storage';
 import { backend, makeTimedFetch } from './client';
+import { asRecord } from '../../../shared/records';
 
 export const APP_FLAG_TTL_MS = 5 * 60 * 1000;
 export const FETCH_TIMEOUT_MS = 20_000;
@@ -30,10 +31,6 @@ export function fetchWithTimeout(url: string, init: RequestInit = {}, timeoutMs 
 }
 
 const nonEmpty = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
-
-function asRecord(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
 
 async function jsonBody(response: Response): Promise<Record<string, unknown>> {
   try {

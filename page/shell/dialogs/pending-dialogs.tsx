@@ -7,24 +7,6 @@ import { useAppStore } from '../store/app-store';
 import { useWindowCaptureStore } from '../neighbour-stores';
 import { PendingDialog } from './PendingDialog';
 
-export function AuthDialog() {
-  const open = useAppStore((s) => s.isAuthDialogOpen);
-  return (
-    <PendingDialog title="Sign in" open={open} onClose={() => useAppStore.getState().closeAuthDialog()} />
-  );
-}
-
-export function PurchaseCreditsDialog() {
-  const open = useAppStore((s) => s.isPurchaseDialogOpen);
-  return (
-    <PendingDialog
-      title="Purchase credits"
-      open={open}
-      onClose={() => useAppStore.getState().closePurchaseDialog()}
-    />
-  );
-}
-
 export function GiftCreditsDialog() {
   const open = useAppStore((s) => s.isGiftDialogOpen);
   return (
@@ -58,6 +40,8 @@ export function WindowSelectorDialog() {
   );
 }
 
+export { AuthDialog } from '../../account/auth/AuthDialog';
+export { PurchaseCreditsDialog } from '../../account/purchase/PurchaseCreditsDialog';
 // The account screens: settings, bug report, gifts and announcements.
 export { SettingsDialog } from '../../account/settings/SettingsDialog';
 export { BugReportDialog } from '../../account/report/BugReportDialog';

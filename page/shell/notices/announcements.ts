@@ -4,6 +4,7 @@
  * answering no row, and that becomes words for the admin.
  */
 import { supabase } from '../backend/client';
+import { errorMessage } from '../../../shared/errors';
 
 export const ANNOUNCEMENT_COLUMNS =
   'id,title,body,severity,dismissible,active,cta_label,cta_action,cta_url,created_at,updated_at';
@@ -47,11 +48,6 @@ export interface VersionFloor {
   minVersion: string | null;
   updatedAt: string | null;
 }
-
-const messageOf = (error: unknown) =>
-  typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string'
-    ? (error as { message: string }).message
-    : String(error);
 
 export function requireChangedRow(rows: unknown, refusal: string): void {
   if (!Array.isArray(rows) || rows.length === 0) throw new Error(refusal);
@@ -109,7 +105,7 @@ export async function createAnnouncement(input: AnnouncementInput): Promise<Anno
     cta_url: input.cta_url ?? null,
   };
   const { data, error } = await supabase().from('announcements').insert(row).select(ANNOUNCEMENT_COLUMNS).single();
-  if (error) throw new Error(messageOf(error));
+  if (error) throw new Error(errorMessage(error));
   return data as unknown as Announcement;
 }
 
@@ -119,13 +115,13 @@ export async function setAnnouncementActive(id: string, active: boolean): Promis
     .update({ active, updated_at: new Date().toISOString() })
     .eq('id', id)
     .select('id');
-  if (error) throw new Error(messageOf(error));
+  if (error) throw new Error(errorMessage(error));
   requireChangedRow(data, ANNOUNCEMENT_WRITE_REFUSED_MESSAGE);
 }
 
 export async function deleteAnnouncement(id: string): Promise<void> {
   const { data, error } = await supabase().from('announcements').delete().eq('id', id).select('id');
-  if (error) throw new Error(messageOf(error));
+  if (error) throw new Error(errorMessage(error));
   requireChangedRow(data, ANNOUNCEMENT_WRITE_REFUSED_MESSAGE);
 }
 
@@ -155,7 +151,7 @@ export async function setVersionFloor(version: string): Promise<string> {
     .update({ min_version: floor, updated_at: new Date().toISOString() })
     .eq('id', 1)
     .select('min_version');
-  if (error) throw new Error(messageOf(error));
+  if (error) throw new Error(errorMessage(error));
   requireChangedRow(data, VERSION_FLOOR_REFUSED_MESSAGE);
   return floor;
 }

@@ -6,6 +6,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AppUpdateState, DownloadProgress, UpdateInfo } from '../../../shared/update';
 import { bridge } from '../../api';
+import { errorMessage } from '../../../shared/errors';
 
 /** The maker's download page, offered beside the policy's own address. */
 export const DOWNLOAD_PAGE_URL = 'https://brickloft.app/download';
@@ -81,7 +82,6 @@ export function manualDownloadLinks(updateUrl: string | null | undefined): Manua
   return links.slice(0, 2);
 }
 
-const failureText = (error: unknown) => (error instanceof Error ? error.message : 'Unknown error');
 
 export function useAppUpdate(members: () => UpdateMembers = () => bridge() as UpdateMembers) {
   const [view, setView] = useState<UpdateView>({ status: 'loading' });
@@ -124,7 +124,7 @@ export function useAppUpdate(members: () => UpdateMembers = () => bridge() as Up
         } else result = { status: 'uptodate' };
       } else result = { status: 'error', error: answer?.error || "Couldn't check for updates." };
     } catch (error) {
-      result = { status: 'error', error: failureText(error) };
+      result = { status: 'error', error: errorMessage(error, 'Unknown error') };
     }
     apply((current) => (current.status === 'checking' ? result : current));
   }, [apply]);
@@ -144,7 +144,7 @@ export function useAppUpdate(members: () => UpdateMembers = () => bridge() as Up
       }
       apply((current) => (current.status === 'downloading' ? { status: 'downloaded', version: current.version } : current));
     } catch (error) {
-      apply({ status: 'error', error: failureText(error) });
+      apply({ status: 'error', error: errorMessage(error, 'Unknown error') });
     }
   }, [apply]);
 
@@ -154,7 +154,7 @@ export function useAppUpdate(members: () => UpdateMembers = () => bridge() as Up
       const answer = await membersRef.current().installUpdate?.();
       if (!answer?.success) apply({ status: 'error', error: answer?.error || 'Install failed.' });
     } catch (error) {
-      apply({ status: 'error', error: failureText(error) });
+      apply({ status: 'error', error: errorMessage(error, 'Unknown error') });
     }
   }, [apply]);
 

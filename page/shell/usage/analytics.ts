@@ -7,6 +7,7 @@
  */
 import { PROVIDER_REGISTRY } from '../../../shared/providers/registry';
 import { debug, debugError } from '../../common/logger';
+import { errorMessage } from '../../../shared/errors';
 
 export const QUEUE_KEY = 'brickloft_analytics_queue';
 export const DEVICE_KEY = 'brickloft_device_id';
@@ -328,7 +329,7 @@ export function createUsageEvents(deps: UsageEventsDeps) {
           ({ error } = await deps.insertEvents(rows));
         } catch (thrown) {
           // A send that threw is a failed send: its batch is kept for the next flush.
-          error = { message: thrown instanceof Error ? thrown.message : String(thrown) };
+          error = { message: errorMessage(thrown) };
         }
         if (!error) {
           persistNow();

@@ -1,7 +1,8 @@
-/** Plain-object checks for the unknown values that plugin answers and tool arguments carry. */
+/** Plain-object checks for unknown values (parsed JSON, plugin answers, tool arguments). */
 
 export type Rec = Record<string, unknown>;
 
+/** True for a non-null object that is not an array. */
 export function isRecord(value: unknown): value is Rec {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,0 +1,86 @@
+/**
+ * The file operations and platform facts project memory runs on. The real ones are the
+ * platform's file system; tests pass a fake that folds letter case to stand in for
+ * Windows and macOS, whose file systems ignore it.
+ */
+import * as fsp from 'node:fs/promises';
+import * as path from 'node:path';
+import { replaceFile } from '../common/replace-file';
+
+export interface MemoryDirEntry {
+  name: string;
+  isDirectory: boolean;
+  isFile: boolean;
+}
+
+export interface MemoryFs {
+  readFile(file: string): Promise<string>;
+  writeFile(file: string, data: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  /** Removes a file, or a folder with everything in it; a missing entry is no failure. */
+  rm(target: string): Promise<void>;
+  /** Makes a folder with every missing folder above it. */
+  mkdir(dir: string): Promise<void>;
+  readdir(dir: string): Promise<MemoryDirEntry[]>;
+  stat(file: string): Promise<{ mtimeMs: number; size: number; isDirectory: boolean }>;
+}
+
+export const nodeMemoryFs: MemoryFs = {
+  readFile: (file) => fsp.readFile(file, 'utf8'),
+  writeFile: (file, data) => fsp.writeFile(file, data),
+  rename: (from, to) => fsp.rename(from, to),
+  rm: (target) => fsp.rm(target, { recursive: true, force: true }),
+  mkdir: async (dir) => void (await fsp.mkdir(dir, { recursive: true })),
+  readdir: async (dir) =>
+    (await fsp.readdir(dir, { withFileTypes: true })).map((entry) => ({ name: entry.name, isDirectory: entry.isDirectory(), isFile: entry.isFile() })),
+  stat: async (file) => {
+    const info = await fsp.stat(file);
+    return { mtimeMs: Math.trunc(info.mtimeMs), size: info.size, isDirectory: info.isDirectory() };
+  },
+};
+
+/** What differs between systems: Windows and macOS compare names without letter case, Windows refuses more characters. */
+export interface MemoryPlatform {
+  foldsCase: boolean;
+  refusesWindowsCharacters: boolean;
+}
+
+export function memoryPlatform(platform: NodeJS.Platform): MemoryPlatform {
+  return { foldsCase: platform === 'win32' || platform === 'darwin', refusesWindowsCharacters: platform === 'win32' };
+}
+
+/** Replaces a whole file safely through the given operations, as two-space JSON without a final line feed. */
+export function replaceJson(fs: MemoryFs, file: string, value: unknown): Promise<void> {
+  const ops = fs === nodeMemoryFs ? undefined : { writeFile: fs.writeFile, rename: fs.rename, rm: fs.rm };
+  return replaceFile(file, JSON.stringify(value, null, 2), ops ? { fs: ops } : {});
+}
+
+export const codeOf = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
+export const isMissing = (error: unknown): boolean => codeOf(error) === 'ENOENT';
+
+export const messageOf = (error: unknown, fallback: string): string =>
+  error instanceof Error && error.message ? error.message : typeof error === 'string' && error ? error : fallback;
+
+export const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The value stored under a record's own key, never one inherited from its prototype. */
+export function ownValue(record: Record<string, unknown>, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
+}
+
+/** Runs `work` over the items with at most `limit` at a time, answering results in item order. */
+export async function mapLimited<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const index = next;
+      next += 1;
+      results[index] = await work(items[index]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
+
+export const isInside = (dir: string, file: string): boolean => path.dirname(file) === dir;

@@ -1,0 +1,177 @@
+/**
+ * The graph's build from a project's chunk files and its cached reads, and the cached
+ * reads of the index and systems files that the memory tools and the search use. A
+ * repeated read of unchanged files costs one file status each and no file read.
+ */
+import * as path from 'node:path';
+import type { CallEdge, MemoryGraph, ScriptAst } from '../../shared/memory/records';
+import type { Logger } from '../common/logger';
+import { aggregateGraph, emptyGraph } from './memory-graph';
+import { isMissing, isRecord, mapLimited, replaceJson, type MemoryFs } from './memory-fs';
+import type { MemoryPaths } from './memory-paths';
+
+/** Chunk files read at once during a build; more would risk running out of file handles. */
+export const CHUNK_READS_AT_ONCE = 64;
+
+export interface ScriptChunkData {
+  path: string;
+  scriptType: string;
+  ast: ScriptAst | null;
+  calls: CallEdge[];
+}
+
+export interface ProjectData {
+  index: unknown;
+  graph: MemoryGraph;
+  systems: unknown;
+}
+
+export interface MemoryReadersDeps {
+  fs: MemoryFs;
+  paths: MemoryPaths;
+  now: () => number;
+  log: Pick<Logger, 'debug' | 'debugWarn' | 'debugError'>;
+}
+
+/** Parsed JSON of a chunk file; undefined when it vanished or is not JSON. Other read failures throw. */
+async function readChunkJson(fs: MemoryFs, file: string): Promise<unknown> {
+  let text: string;
+  try {
+    text = await fs.readFile(file);
+  } catch (error) {
+    if (isMissing(error)) return undefined;
+    throw error;
+  }
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The ".json" names of a chunk folder; none when the folder is missing, a failure for any other listing error. */
+async function chunkNames(fs: MemoryFs, dir: string): Promise<string[] | null> {
+  try {
+    return (await fs.readdir(dir)).filter((entry) => !entry.isDirectory && entry.name.endsWith('.json')).map((entry) => entry.name);
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
+}
+
+export function readChunkDataFrom(value: unknown): ScriptChunkData | null {
+  if (!isRecord(value) || typeof value.path !== 'string' || value.path === '') return null;
+  const ast = isRecord(value.ast) && 'remoteEvents' in value.ast ? (value.ast as unknown as ScriptAst) : null;
+  const calls = Array.isArray(value.callEdges) ? (value.callEdges as CallEdge[]) : [];
+  return { path: value.path, scriptType: typeof value.scriptType === 'string' ? value.scriptType : '', ast, calls };
+}
+
+const isGraph = (value: unknown): value is MemoryGraph =>
+  isRecord(value) &&
+  typeof value.builtAt === 'number' &&
+  isRecord(value.events) &&
+  isRecord(value.modules) &&
+  isRecord(value.creates) &&
+  Array.isArray(value.calls) &&
+  isRecord(value.coverage);
+
+export function createMemoryReaders(deps: MemoryReadersDeps) {
+  const { fs, paths, log } = deps;
+  let cachedGraph: { project: string; graph: MemoryGraph; mtimeMs: number } | null = null;
+  const fileCache = new Map<string, { mtimeMs: number; size: number; value: unknown }>();
+
+  function invalidateMemoryGraphCache(): void {
+    cachedGraph = null;
+  }
+
+  async function readObjectIndex(project: string): Promise<Map<string, string>> {
+    const dir = path.join(paths.getChunksPath(project), 'objects');
+    const names = (await chunkNames(fs, dir)) ?? [];
+    const index = new Map<string, string>();
+    const values = await mapLimited(names, CHUNK_READS_AT_ONCE, (name) => readChunkJson(fs, path.join(dir, name)));
+    for (const value of values) {
+      if (isRecord(value) && typeof value.path === 'string') index.set(value.path, typeof value.className === 'string' ? value.className : '');
+    }
+    return index;
+  }
+
+  /** Builds the graph from the chunk files and writes graph.json; a failure keeps the old graph. */
+  async function buildAndSaveGraph(project: string): Promise<MemoryGraph> {
+    const scriptsDir = path.join(paths.getChunksPath(project), 'scripts');
+    const names = await chunkNames(fs, scriptsDir);
+    const chunks = await mapLimited(names ?? [], CHUNK_READS_AT_ONCE, async (name) => readChunkDataFrom(await readChunkJson(fs, path.join(scriptsDir, name))));
+    const instanceIndex = new Map<string, string>();
+    const structures = new Map<string, ScriptAst>();
+    const calls: CallEdge[] = [];
+    for (const chunk of chunks) {
+      if (!chunk) continue;
+      instanceIndex.set(chunk.path, chunk.scriptType);
+      if (chunk.ast) structures.set(chunk.path, chunk.ast);
+      calls.push(...chunk.calls);
+    }
+    const objects = await readObjectIndex(project);
+    for (const [key, className] of objects) instanceIndex.set(key, className);
+    const graph = aggregateGraph(structures, objects.size > 0 ? instanceIndex : undefined);
+    graph.calls = calls;
+    graph.builtAt = deps.now();
+    const memory = paths.getMemoryPath(project);
+    await fs.mkdir(memory);
+    await replaceJson(fs, path.join(memory, 'graph.json'), graph);
+    invalidateMemoryGraphCache();
+    const c = graph.coverage;
+    const health =
+      objects.size > 0 ? `edge health: ${c.confirmedEdges} confirmed, ${c.runtimeEdges} runtime, ${c.danglingEdges} dangling` : 'edge health unchecked (no object chunks)';
+    log.debug(
+      '[MemoryGraph]',
+      `${project}: ${names === null ? 'no script chunks; ' : ''}${Object.keys(graph.events).length} events, ${Object.keys(graph.modules).length} modules, ` +
+        `${Object.keys(graph.creates).length} creates, ${calls.length} call edges; ${c.directMapped} direct, ${c.unresolvedIndirect} unresolved; ${health}`,
+    );
+    return graph;
+  }
+
+  async function loadMemoryGraph(project: string): Promise<MemoryGraph> {
+    let file: string;
+    let mtimeMs: number;
+    try {
+      file = path.join(paths.getMemoryPath(project), 'graph.json');
+      mtimeMs = (await fs.stat(file)).mtimeMs;
+    } catch {
+      return emptyGraph();
+    }
+    if (cachedGraph && cachedGraph.project === project && cachedGraph.mtimeMs === mtimeMs) return cachedGraph.graph;
+    try {
+      const value: unknown = JSON.parse(await fs.readFile(file));
+      if (!isGraph(value)) return emptyGraph();
+      cachedGraph = { project, graph: value, mtimeMs };
+      return value;
+    } catch {
+      return emptyGraph();
+    }
+  }
+
+  /** A memory file's parsed JSON, held while its time and size are unchanged; null on any failure. */
+  async function readJsonOrNull(file: string): Promise<unknown> {
+    try {
+      const { mtimeMs, size } = await fs.stat(file);
+      const held = fileCache.get(file);
+      if (held && held.mtimeMs === mtimeMs && held.size === size) return held.value;
+      const value: unknown = JSON.parse(await fs.readFile(file));
+      fileCache.set(file, { mtimeMs, size, value });
+      return value;
+    } catch {
+      fileCache.delete(file);
+      return null;
+    }
+  }
+
+  async function readProjectData(project: string): Promise<ProjectData> {
+    const memory = paths.getMemoryPath(project);
+    const [index, systems] = await Promise.all([readJsonOrNull(path.join(memory, 'index.json')), readJsonOrNull(path.join(memory, 'systems.json'))]);
+    const graph = await loadMemoryGraph(project);
+    return { index, graph, systems: systems ?? [] };
+  }
+
+  return { buildAndSaveGraph, loadMemoryGraph, invalidateMemoryGraphCache, readObjectIndex, readJsonOrNull, readProjectData };
+}
+
+export type MemoryReaders = ReturnType<typeof createMemoryReaders>;

@@ -1,0 +1,67 @@
+/**
+ * The Game tab's page side: the page Studio client, the plugin status and connection state,
+ * the connect control, the explorer and the property inspector. `installGame` plugs them
+ * into the shell once per page load; other page parts reach Studio through `studio`.
+ */
+import type { MCPToolDefinition } from '../../shared/studio/backend-types';
+import { setDynamicMCPTools } from '../chat/agents';
+import { provideStudioScripts } from '../chat/script-review/studio-scripts';
+import { revokeBlobUrl } from '../common/object-urls';
+import { registerFrameService, registerFrameSlot } from '../shell/frame-extensions';
+import { provideNeighbours } from '../shell/neighbours';
+import { provideSwitchGuideLink } from '../shell/studio-guide/StudioMcpSwitchGuide';
+import { provideTourNeighbours } from '../shell/tour/tour-neighbours';
+import { startPluginStatus } from './plugin-status';
+import { StudioConnectionStatus } from './StudioConnectionStatus';
+import { studio } from './studio-client';
+import { builtInConnectHint, connectHooks, pluginStatusToasts, useStudioConnectStore } from './studio-connect';
+import { startStudioConnectionSync, useStudioIndicator, useStudioLinkStore } from './studio-link-store';
+
+export { studio, studioClient, StudioBackendError, READ_SCRIPTS_PAGE, studioSearchMatches } from './studio-client';
+
+let installed = false;
+
+export function installGame(): void {
+  if (installed) return;
+  installed = true;
+  provideNeighbours({
+    loadStudioClient: async () => {
+      const { studio: client } = await import('./studio-client');
+      return {
+        setPlaytest: async (on: boolean) => ({ outcome: await client.setPlaytest(on) }),
+        getPlaytestState: () => client.getPlaytestState(),
+        undo: () => client.undo(),
+        redo: () => client.redo(),
+      };
+    },
+    pluginStatusToasts,
+    revokeBlobUrl,
+  });
+  provideStudioScripts({
+    readScript: (id) => studio.readScript(id),
+    writeScript: (request) => studio.writeScript(request),
+    undo: () => studio.undo(),
+  });
+  connectHooks.setDynamicMCPTools = (tools) => setDynamicMCPTools(tools as MCPToolDefinition[]);
+  const connect = () => useStudioConnectStore.getState().connect();
+  provideSwitchGuideLink({
+    usePhase: () => useStudioLinkStore((s) => s.robloxMcp?.phase ?? null),
+    useConnecting: () => useStudioConnectStore((s) => s.connecting),
+    connect,
+  });
+  provideTourNeighbours({
+    useStudioStatus: () => useStudioIndicator().status,
+    useConnectState: () => ({
+      connecting: useStudioConnectStore((s) => s.connecting),
+      error: useStudioConnectStore((s) => s.error),
+    }),
+    connect,
+    useBuiltInHint: () => {
+      const indicator = useStudioIndicator();
+      return indicator.mode === 'roblox-mcp' ? builtInConnectHint(indicator) : null;
+    },
+  });
+  registerFrameService(() => startPluginStatus());
+  registerFrameService(() => startStudioConnectionSync());
+  registerFrameSlot('titlebar-studio', StudioConnectionStatus);
+}

@@ -1,0 +1,174 @@
+/**
+ * While the Game tab is shown and Studio is connected, the explorer's selection and
+ * Studio's follow each other: a tree selection is sent 150 ms after it settles, and a poll
+ * every 1.2 s brings Studio's selection into the tree. During a reply of the Game tab's
+ * agent nothing is synchronised, and at its end one side is chosen.
+ */
+import { useEffect, useRef } from 'react';
+import { useShallow } from 'zustand/react/shallow';
+import { debug } from '../common/logger';
+import { useAppStore } from '../shell/store/app-store';
+import { studio } from './studio-client';
+import { revealAndSelectNode } from './tree-loading';
+
+export const FORWARD_DEBOUNCE_MS = 150;
+export const REVERSE_POLL_MS = 1200;
+export const FORWARD_SUPPRESS_MAX_MS = 2500;
+
+const AREA = '[useSelectionSync]';
+
+export interface Suppression {
+  id: string;
+  since: number;
+}
+
+export interface SyncMemory {
+  suppression: Suppression | null;
+  lastFromStudio: string | null;
+  reply: { start: string | null } | null;
+}
+
+export interface SyncClock {
+  now(): number;
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(timer: unknown): void;
+}
+
+const REAL_CLOCK: SyncClock = {
+  now: () => Date.now(),
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+};
+
+const isPluginBackend = async () => (await studio.status())?.kind === 'plugin';
+
+/** Settles the end of a reply; answers a cancel, or nothing when there is nothing to settle. */
+export function settleTurnEnd(selection: string, start: string | null, memory: SyncMemory, clock: SyncClock): (() => void) | undefined {
+  if (selection === start) return undefined;
+  memory.suppression = { id: selection, since: clock.now() };
+  let cancelled = false;
+  void (async () => {
+    try {
+      if (await isPluginBackend()) {
+        if (cancelled) return;
+        const studioSelection = (await studio.getSelection())[0];
+        if (cancelled) return;
+        if (studioSelection !== undefined && studioSelection !== start) {
+          memory.suppression = null;
+          return;
+        }
+      }
+      if (cancelled) return;
+      memory.lastFromStudio = null;
+      await studio.setSelection([selection]);
+    } catch (error) {
+      console.warn(AREA, 'turn-end select failed', error);
+    }
+  })();
+  return () => {
+    cancelled = true;
+  };
+}
+
+/** One beat of the Studio-to-tree poll. */
+export async function pollStudioSelection(
+  memory: SyncMemory,
+  live: () => boolean,
+  clock: SyncClock,
+  revealing: { on: boolean },
+): Promise<void> {
+  if (!live() || revealing.on) return;
+  if (useAppStore.getState().agents.master?.isGenerating) return;
+  try {
+    if (!(await isPluginBackend()) || !live()) return;
+    const id = (await studio.getSelection())[0];
+    if (id === undefined || !live()) return;
+    if (memory.suppression) {
+      if (id === memory.suppression.id) memory.suppression = null;
+      else if (clock.now() - memory.suppression.since < FORWARD_SUPPRESS_MAX_MS) return;
+      else memory.suppression = null;
+    }
+    if (id === useAppStore.getState().selectedNodeId) return;
+    revealing.on = true;
+    memory.lastFromStudio = id;
+    try {
+      await revealAndSelectNode(id);
+    } finally {
+      revealing.on = false;
+    }
+    if (useAppStore.getState().selectedNodeId !== id) memory.lastFromStudio = null;
+  } catch (error) {
+    debug(AREA, 'selection poll failed', error);
+  }
+}
+
+export function useSelectionSync(active: boolean, clock: SyncClock = REAL_CLOCK): void {
+  const { selected, status, generating } = useAppStore(
+    useShallow((s) => ({
+      selected: s.selectedNodeId,
+      status: s.pluginConnection.status,
+      generating: s.agents.master?.isGenerating === true,
+    })),
+  );
+  const connected = status === 'connected';
+  const memory = useRef<SyncMemory>({ suppression: null, lastFromStudio: null, reply: null });
+  const liveness = useRef({ mounted: true, active, connected });
+  liveness.current.active = active;
+  liveness.current.connected = connected;
+  const revealing = useRef({ on: false });
+
+  useEffect(() => {
+    const state = liveness.current;
+    state.mounted = true;
+    return () => {
+      state.mounted = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    const m = memory.current;
+    if (generating) {
+      m.reply ??= { start: selected };
+      return;
+    }
+    const reply = m.reply;
+    m.reply = null;
+    if (!active || !connected || selected === null) return;
+    if (reply) return settleTurnEnd(selected, reply.start, m, clock);
+    if (selected === m.lastFromStudio) return;
+    m.lastFromStudio = null;
+    m.suppression = { id: selected, since: clock.now() };
+    const timer = clock.setTimeout(() => {
+      studio.setSelection([selected]).catch((error: unknown) => console.warn(AREA, 'forward select failed', error));
+    }, FORWARD_DEBOUNCE_MS);
+    return () => clock.clearTimeout(timer);
+  }, [selected, connected, active, generating, clock]);
+
+  useEffect(() => {
+    if (!active || !connected) return;
+    const live = () => liveness.current.mounted && liveness.current.active && liveness.current.connected;
+    let running = false;
+    let timer: ReturnType<typeof setInterval> | null = null;
+    const beat = () => {
+      if (running) return;
+      running = true;
+      void pollStudioSelection(memory.current, live, clock, revealing.current).finally(() => {
+        running = false;
+      });
+    };
+    const start = () => {
+      if (timer === null) timer = setInterval(beat, REVERSE_POLL_MS);
+    };
+    const pause = () => {
+      if (timer !== null) clearInterval(timer);
+      timer = null;
+    };
+    const onVisibility = () => (document.visibilityState === 'hidden' ? pause() : start());
+    if (document.visibilityState !== 'hidden') start();
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => {
+      pause();
+      document.removeEventListener('visibilitychange', onVisibility);
+    };
+  }, [active, connected, clock]);
+}

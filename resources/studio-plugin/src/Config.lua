@@ -1,0 +1,39 @@
+-- Fixed settings of the plugin: where the bridge listens, how often to poll, time limits.
+local Config = {}
+
+Config.PLUGIN_VERSION = "2.19.0"
+Config.PLUGIN_VARIANT = "studio"
+
+-- The bridge listens on both loopback addresses; the first that answers is kept.
+Config.BRIDGE_PORT = 58741
+Config.BRIDGE_HOSTS = { "127.0.0.1", "[::1]" }
+
+-- Polls: quickly while work arrives, at the idle pace otherwise, and backing off (never
+-- past the bridge's 20 s freshness window) while the bridge is away or refuses.
+Config.POLL_IDLE_SECONDS = 0.25
+Config.POLL_RETRY_MIN_SECONDS = 0.5
+Config.POLL_RETRY_MAX_SECONDS = 5
+Config.REGISTER_RETRY_SECONDS = 2
+
+-- Each answer is posted before the caller stops waiting: 30 s, 120 s for Luau runs.
+Config.REQUEST_LIMIT_SECONDS = 28
+Config.ENDPOINT_LIMIT_SECONDS = {
+	["/api/execute-luau"] = 115,
+	["/api/eval-runtime"] = 115,
+	["/api/generate-model"] = 290,
+	["/api/capture-script-profiler"] = 115,
+	["/api/capture-micro-profiler"] = 115,
+}
+
+-- Texts a Luau run sends back are capped well below the bridge's 50 MB body limit.
+Config.TEXT_CAP_BYTES = 1000000
+-- A returned value deeper than this is cut off rather than sent.
+Config.VALUE_DEPTH_LIMIT = 40
+
+-- Runtime log buffer per DataModel.
+Config.LOG_BUFFER_SIZE = 2000
+
+-- Script reads longer than this many lines come back truncated unless a range is asked.
+Config.SCRIPT_READ_LINES = 1000
+
+return Config

@@ -1,0 +1,399 @@
+-- Changing the place: properties, creation, deletion, duplication, cloning, undo and redo.
+-- Each request is one undo step.
+local ChangeHistoryService = game:GetService("ChangeHistoryService")
+local Common = require(script.Parent.Common)
+local Paths = require(script.Parent.Parent.Paths)
+local Values = require(script.Parent.Parent.Values)
+local History = require(script.Parent.Parent.History)
+
+local Edit = {}
+
+local fail = Common.fail
+
+local function strip(message)
+	-- Drop the code position Studio puts before a raised message.
+	local text = tostring(message)
+	return (string.gsub(text, "^[^\n]-:%d+: ", ""))
+end
+
+-- Sets one property the way a tool argument means it; raises a worded error on refusal.
+function Edit.setProperty(instance, name, value)
+	if name == "Name" then
+		instance.Name = Values.text(value)
+		return
+	end
+	if name == "Source" and Common.isScript(instance) then
+		instance.Source = Values.text(value)
+		return
+	end
+	if name == "Parent" or name == "PrimaryPart" or name == "Part0" or name == "Part1" then
+		if type(value) == "string" then
+			local target = Paths.find(value)
+			if not target then
+				error(name .. " instance not found: " .. value, 0)
+			end
+			value = target
+		end
+	end
+	local readable, current = pcall(function()
+		return instance[name]
+	end)
+	if not readable then
+		error(tostring(name) .. " is not a property of " .. instance.ClassName, 0)
+	end
+	local converted = Values.fromArgument(value, current, name)
+	local ok, failure = pcall(function()
+		instance[name] = converted
+	end)
+	if not ok then
+		error(strip(failure), 0)
+	end
+end
+
+local function create(entry)
+	if type(entry) ~= "table" then
+		return nil, "each object must be a record"
+	end
+	local parent = Paths.find(entry.parent)
+	if not parent then
+		return nil, "Parent not found: " .. tostring(entry.parent)
+	end
+	local className = tostring(entry.className)
+	local made, instance = pcall(function()
+		return Instance.new(className)
+	end)
+	if not made then
+		return nil, "Cannot create an instance of class " .. className
+	end
+	if type(entry.name) == "string" and entry.name ~= "" then
+		instance.Name = entry.name
+	end
+	local skipped = {}
+	if type(entry.properties) == "table" then
+		for key, value in pairs(entry.properties) do
+			local ok, failure = pcall(Edit.setProperty, instance, key, value)
+			if not ok then
+				skipped[#skipped + 1] = { property = key, error = tostring(failure) }
+			end
+		end
+	end
+	instance.Parent = parent
+	return instance, nil, skipped
+end
+
+local function duplicate(original, count, options)
+	local created = {}
+	local pattern = nil
+	if type(options.namePattern) == "string" then
+		pattern = options.namePattern
+	end
+	local targets = {}
+	if type(options.targetParents) == "table" then
+		targets = options.targetParents
+	end
+	local offset = nil
+	if type(options.positionOffset) == "table" then
+		offset = Values.fromArgument(options.positionOffset, Vector3.new(0, 0, 0), "Position")
+	end
+	for n = 1, count do
+		local copy = original:Clone()
+		if not copy then
+			error(original.Name .. " cannot be copied (it is not archivable)", 0)
+		end
+		if pattern then
+			copy.Name = (string.gsub(pattern, "{n}", tostring(n)))
+		end
+		if offset and copy:IsA("BasePart") then
+			copy.Position = copy.Position + offset * n
+		elseif offset and copy:IsA("Model") then
+			pcall(function()
+				copy:PivotTo(copy:GetPivot() + offset * n)
+			end)
+		end
+		local parent = nil
+		if targets[n] ~= nil then
+			parent = Paths.find(targets[n])
+		end
+		copy.Parent = parent or original.Parent or workspace
+		created[#created + 1] = Paths.of(copy)
+	end
+	return created
+end
+
+local function countOf(value)
+	local n = Common.number(value, 1)
+	n = math.floor(n)
+	if n < 1 then
+		n = 1
+	end
+	if n > 1000 then
+		n = 1000
+	end
+	return n
+end
+
+Edit.endpoints = {
+	["/api/set-property"] = function(data)
+		local instance, failure = Common.instanceAt(data.instancePath)
+		if not instance then
+			return failure
+		end
+		local name = tostring(data.propertyName)
+		local ok, problem = pcall(function()
+			History.change("Set " .. name, function()
+				Edit.setProperty(instance, name, data.propertyValue)
+			end)
+		end)
+		if not ok then
+			return fail("Failed to set property " .. name .. ": " .. strip(problem))
+		end
+		return { success = true, instancePath = Paths.of(instance), propertyName = name }
+	end,
+
+	["/api/set-properties"] = function(data)
+		local instance, failure = Common.instanceAt(data.instancePath)
+		if not instance then
+			return failure
+		end
+		if type(data.properties) ~= "table" then
+			return fail("properties must be a record of property names to values")
+		end
+		local updated, failed = {}, {}
+		History.change("Set properties", function()
+			for key, value in pairs(data.properties) do
+				local ok, problem = pcall(Edit.setProperty, instance, key, value)
+				if ok then
+					updated[#updated + 1] = key
+				else
+					failed[#failed + 1] = { property = key, error = strip(problem) }
+				end
+			end
+		end)
+		table.sort(updated)
+		local answer = { success = #failed == 0, instancePath = Paths.of(instance), updated = updated }
+		if #failed > 0 then
+			answer.failed = failed
+			answer.error = "Some properties could not be set"
+		end
+		return answer
+	end,
+
+	["/api/mass-set-property"] = function(data)
+		local list = data.paths
+		if type(list) ~= "table" then
+			list = {}
+		end
+		local name = tostring(data.propertyName)
+		local results = {}
+		History.change("Set " .. name .. " on " .. tostring(#list) .. " instances", function()
+			for i, path in ipairs(list) do
+				local instance = Paths.find(path)
+				if not instance then
+					results[i] = { path = path, success = false, error = "Instance not found" }
+				else
+					local ok, problem = pcall(Edit.setProperty, instance, name, data.propertyValue)
+					if ok then
+						results[i] = { path = path, success = true }
+					else
+						results[i] = { path = path, success = false, error = strip(problem) }
+					end
+				end
+			end
+		end)
+		return { success = true, results = results }
+	end,
+
+	["/api/mass-get-property"] = function(data)
+		local list = data.paths
+		if type(list) ~= "table" then
+			list = {}
+		end
+		local name = tostring(data.propertyName)
+		local results = {}
+		for i, path in ipairs(list) do
+			local instance = Paths.find(path)
+			if not instance then
+				results[i] = { path = path, success = false, error = "Instance not found" }
+			else
+				local ok, value
+				if name == "Name" then
+					ok, value = true, instance.Name
+				elseif name == "ClassName" then
+					ok, value = true, instance.ClassName
+				else
+					ok, value = pcall(function()
+						return instance[name]
+					end)
+				end
+				if not ok then
+					results[i] = { path = path, success = false, error = strip(value) }
+				else
+					local entry = { path = path, success = true }
+					if value ~= nil then
+						-- Typed values (Vector3, Color3, CFrame, EnumItem, Instance) come back as null.
+						entry.propertyValue = Values.plain(value)
+						if entry.propertyValue == nil then
+							entry.propertyValue = Values.NULL
+						end
+					end
+					results[i] = entry
+				end
+			end
+		end
+		return { success = true, results = results }
+	end,
+
+	["/api/create-object"] = function(data)
+		local instance, problem, skipped
+		local ok, failure = pcall(function()
+			History.change("Create " .. tostring(data.className), function()
+				instance, problem, skipped = create(data)
+			end)
+		end)
+		if not ok then
+			return fail("Failed to create object: " .. strip(failure))
+		end
+		if not instance then
+			return fail(problem)
+		end
+		local answer = { success = true, instancePath = Paths.of(instance), className = instance.ClassName }
+		if skipped and #skipped > 0 then
+			answer.skippedProperties = skipped
+		end
+		return answer
+	end,
+
+	["/api/mass-create-objects"] = function(data)
+		local list = data.objects
+		if type(list) ~= "table" then
+			list = {}
+		end
+		local results = {}
+		History.change("Create " .. tostring(#list) .. " instances", function()
+			for i, entry in ipairs(list) do
+				local ok, instance, problem = pcall(create, entry)
+				if not ok then
+					results[i] = { success = false, error = strip(instance) }
+				elseif not instance then
+					results[i] = { success = false, error = problem }
+				else
+					results[i] = { success = true, instancePath = Paths.of(instance) }
+				end
+			end
+		end)
+		return { success = true, results = results }
+	end,
+
+	["/api/delete-object"] = function(data)
+		local instance, failure = Common.instanceAt(data.instancePath)
+		if not instance then
+			return failure
+		end
+		if instance == game or instance.Parent == game then
+			return fail("Cannot delete " .. instance:GetFullName() .. ": it is the game or a service")
+		end
+		local ok, problem = pcall(function()
+			History.change("Delete " .. instance.Name, function()
+				instance:Destroy()
+			end)
+		end)
+		if not ok then
+			return fail("Failed to delete object: " .. strip(problem))
+		end
+		return { success = true, instancePath = data.instancePath }
+	end,
+
+	["/api/smart-duplicate"] = function(data)
+		local instance, failure = Common.instanceAt(data.instancePath)
+		if not instance then
+			return failure
+		end
+		local options = data.options
+		if type(options) ~= "table" then
+			options = {}
+		end
+		local created
+		local ok, problem = pcall(function()
+			History.change("Duplicate " .. instance.Name, function()
+				created = duplicate(instance, countOf(data.count), options)
+			end)
+		end)
+		if not ok then
+			return fail("Failed to duplicate: " .. strip(problem))
+		end
+		return { success = true, created = created }
+	end,
+
+	["/api/mass-duplicate"] = function(data)
+		local list = data.duplications
+		if type(list) ~= "table" then
+			list = {}
+		end
+		local results = {}
+		History.change("Duplicate instances", function()
+			for i, entry in ipairs(list) do
+				local instance = type(entry) == "table" and Paths.find(entry.instancePath)
+				if not instance then
+					results[i] = { success = false, error = "Instance not found: " .. tostring(type(entry) == "table" and entry.instancePath) }
+				else
+					local options = entry.options
+					if type(options) ~= "table" then
+						options = {}
+					end
+					local ok, created = pcall(duplicate, instance, countOf(entry.count), options)
+					if ok then
+						results[i] = { success = true, created = created }
+					else
+						results[i] = { success = false, error = strip(created) }
+					end
+				end
+			end
+		end)
+		return { success = true, results = results }
+	end,
+
+	["/api/clone-object"] = function(data)
+		local instance, failure = Common.instanceAt(data.instancePath)
+		if not instance then
+			return failure
+		end
+		local parent, parentFailure = Common.instanceAt(data.targetParentPath)
+		if not parent then
+			return parentFailure
+		end
+		local copy
+		local ok, problem = pcall(function()
+			History.change("Clone " .. instance.Name, function()
+				copy = instance:Clone()
+				if not copy then
+					error(instance.Name .. " cannot be copied (it is not archivable)", 0)
+				end
+				copy.Parent = parent
+			end)
+		end)
+		if not ok then
+			return fail("Failed to clone: " .. strip(problem))
+		end
+		return { success = true, instancePath = Paths.of(copy), className = copy.ClassName }
+	end,
+
+	["/api/undo"] = function()
+		local can, name = ChangeHistoryService:GetCanUndo()
+		if not can then
+			return fail("Nothing to undo")
+		end
+		ChangeHistoryService:Undo()
+		return { success = true, undone = name }
+	end,
+
+	["/api/redo"] = function()
+		local can, name = ChangeHistoryService:GetCanRedo()
+		if not can then
+			return fail("Nothing to redo")
+		end
+		ChangeHistoryService:Redo()
+		return { success = true, redone = name }
+	end,
+}
+
+return Edit

@@ -1,0 +1,393 @@
+-- Script sources: reads with line numbers, whole writes (with backslash un-escaping),
+-- line edits, text search and search-and-replace. Each write is one undo step.
+local Common = require(script.Parent.Common)
+local Config = require(script.Parent.Parent.Config)
+local Paths = require(script.Parent.Parent.Paths)
+local Text = require(script.Parent.Parent.Text)
+local History = require(script.Parent.Parent.History)
+
+local Scripts = {}
+
+local fail = Common.fail
+
+local function scriptAt(path)
+	local instance = type(path) == "string" and Paths.find(path)
+	if not instance or not Common.isScript(instance) then
+		return nil
+	end
+	return instance
+end
+
+local ESCAPES = { n = "\n", t = "\t", r = "\r", ["\\"] = "\\", ['"'] = '"', ["'"] = "'" }
+
+-- Backslash sequences in a written source are un-escaped; a source whose backslashes are
+-- all doubled is therefore stored exactly.
+function Scripts.unescape(text)
+	return (string.gsub(text, "\\(.)", function(c)
+		return ESCAPES[c] or ("\\" .. c)
+	end))
+end
+
+local function joinLines(lines, first, last)
+	local shown = {}
+	for i = first, last do
+		shown[#shown + 1] = lines[i]
+	end
+	return table.concat(shown, "\n")
+end
+
+local function classAllowed(instance, classFilter)
+	if type(classFilter) ~= "string" or classFilter == "" then
+		return true
+	end
+	for name in string.gmatch(classFilter, "[^,%s]+") do
+		if instance.ClassName == name then
+			return true
+		end
+	end
+	return false
+end
+
+local function scriptsUnder(data)
+	local root = game
+	if type(data.path) == "string" and data.path ~= "" then
+		root = Paths.find(data.path)
+		if not root then
+			return nil
+		end
+	end
+	local list = {}
+	if Common.isScript(root) and classAllowed(root, data.classFilter) then
+		list[1] = root
+	end
+	for _, d in ipairs(root:GetDescendants()) do
+		if Common.isScript(d) and classAllowed(d, data.classFilter) then
+			list[#list + 1] = d
+		end
+	end
+	return list
+end
+
+-- A matcher over one line: answers the 1-based column of the first match or nil.
+local function matcher(pattern, caseSensitive, usePattern)
+	if usePattern then
+		local ok, problem = pcall(string.find, "", pattern)
+		if not ok then
+			return nil, "Invalid pattern: " .. tostring(problem)
+		end
+		return function(line)
+			local subject = line
+			local p = pattern
+			if not caseSensitive then
+				subject = string.lower(line)
+				p = string.lower(pattern)
+			end
+			return (string.find(subject, p))
+		end
+	end
+	local needle = pattern
+	if not caseSensitive then
+		needle = string.lower(pattern)
+	end
+	return function(line)
+		local subject = line
+		if not caseSensitive then
+			subject = string.lower(line)
+		end
+		return (string.find(subject, needle, 1, true))
+	end
+end
+
+-- Replaces in one source; answers the new source and the number of replacements.
+local function replaceIn(source, pattern, replacement, caseSensitive, usePattern, limit)
+	if limit <= 0 then
+		return source, 0
+	end
+	if usePattern then
+		local p = pattern
+		if not caseSensitive then
+			-- Letters match either case.
+			p = string.gsub(pattern, "(%%?)(%a)", function(escape, letter)
+				if escape ~= "" then
+					return escape .. letter
+				end
+				return "[" .. string.lower(letter) .. string.upper(letter) .. "]"
+			end)
+		end
+		local result, count = string.gsub(source, p, function()
+			return replacement
+		end, limit)
+		return result, count
+	end
+	local out = {}
+	local count = 0
+	local start = 1
+	local subject = source
+	local needle = pattern
+	if not caseSensitive then
+		subject = string.lower(source)
+		needle = string.lower(pattern)
+	end
+	while count < limit do
+		local i, j = string.find(subject, needle, start, true)
+		if not i then
+			break
+		end
+		out[#out + 1] = string.sub(source, start, i - 1)
+		out[#out + 1] = replacement
+		count = count + 1
+		start = j + 1
+	end
+	out[#out + 1] = string.sub(source, start)
+	return table.concat(out), count
+end
+
+Scripts.endpoints = {
+	["/api/get-script-source"] = function(data)
+		local instance = scriptAt(data.instancePath)
+		if not instance then
+			return { error = "Script not found: " .. tostring(data.instancePath) }
+		end
+		local lines = Text.lines(instance.Source)
+		local count = #lines
+		local ranged = type(data.startLine) == "number" or type(data.endLine) == "number"
+		local first = 1
+		if type(data.startLine) == "number" then
+			first = math.max(1, math.floor(data.startLine))
+		end
+		local last = count
+		if type(data.endLine) == "number" then
+			last = math.min(count, math.floor(data.endLine))
+		end
+		local truncated = not ranged and count > Config.SCRIPT_READ_LINES
+		if truncated then
+			last = Config.SCRIPT_READ_LINES
+		end
+		local numbered = {}
+		for i = first, last do
+			numbered[#numbered + 1] = tostring(i) .. ": " .. lines[i]
+		end
+		local enabled = true
+		if instance:IsA("BaseScript") then
+			enabled = instance.Enabled ~= false
+		end
+		return {
+			instancePath = Paths.of(instance),
+			className = instance.ClassName,
+			lineCount = count,
+			startLine = first,
+			endLine = last,
+			isPartial = first ~= 1 or last ~= count,
+			enabled = enabled,
+			truncated = truncated,
+			source = joinLines(lines, first, last),
+			numberedSource = table.concat(numbered, "\n"),
+		}
+	end,
+
+	["/api/set-script-source"] = function(data)
+		local instance = scriptAt(data.instancePath)
+		if not instance then
+			return fail("Script not found: " .. tostring(data.instancePath))
+		end
+		if type(data.source) ~= "string" then
+			return fail("source must be a text")
+		end
+		local text = Scripts.unescape(data.source)
+		History.change("Set source of " .. instance.Name, function()
+			instance.Source = text
+		end)
+		return { success = true, instancePath = Paths.of(instance), lineCount = #Text.lines(text) }
+	end,
+
+	["/api/edit-script-lines"] = function(data)
+		local instance = scriptAt(data.instancePath)
+		if not instance then
+			return fail("Script not found: " .. tostring(data.instancePath))
+		end
+		if type(data.old_string) ~= "string" or data.old_string == "" then
+			return fail("old_string must be a non-empty text")
+		end
+		local newString = data.new_string
+		if type(newString) ~= "string" then
+			newString = tostring(newString or "")
+		end
+		local source = instance.Source
+		local old = data.old_string
+		local at
+		if type(data.startLine) == "number" then
+			local lines = Text.lines(source)
+			local offset = 1
+			for i = 1, math.floor(data.startLine) - 1 do
+				if lines[i] == nil then
+					break
+				end
+				offset = offset + #lines[i] + 1
+			end
+			if string.sub(source, offset, offset + #old - 1) ~= old then
+				return fail("old_string does not start at line " .. tostring(data.startLine))
+			end
+			at = offset
+		else
+			at = string.find(source, old, 1, true)
+			if not at then
+				return fail("old_string not found")
+			end
+			if string.find(source, old, at + 1, true) then
+				return fail("old_string occurs more than once; pass startLine")
+			end
+		end
+		History.change("Edit " .. instance.Name, function()
+			instance.Source = string.sub(source, 1, at - 1) .. newString .. string.sub(source, at + #old)
+		end)
+		return { success = true, instancePath = Paths.of(instance) }
+	end,
+
+	["/api/insert-script-lines"] = function(data)
+		local instance = scriptAt(data.instancePath)
+		if not instance then
+			return fail("Script not found: " .. tostring(data.instancePath))
+		end
+		local lines = {}
+		if instance.Source ~= "" then
+			lines = Text.lines(instance.Source)
+		end
+		local after = math.floor(Common.number(data.afterLine, 0))
+		after = math.max(0, math.min(#lines, after))
+		local inserted = Text.lines(tostring(data.newContent or ""))
+		for i, line in ipairs(inserted) do
+			table.insert(lines, after + i, line)
+		end
+		History.change("Insert lines into " .. instance.Name, function()
+			instance.Source = table.concat(lines, "\n")
+		end)
+		return { success = true, instancePath = Paths.of(instance), lineCount = #lines }
+	end,
+
+	["/api/delete-script-lines"] = function(data)
+		local instance = scriptAt(data.instancePath)
+		if not instance then
+			return fail("Script not found: " .. tostring(data.instancePath))
+		end
+		local lines = Text.lines(instance.Source)
+		local first = Common.number(data.startLine, 0)
+		local last = Common.number(data.endLine, 0)
+		if first < 1 or last < first or last > #lines then
+			return fail("Invalid line range " .. tostring(first) .. "-" .. tostring(last))
+		end
+		for _ = first, last do
+			table.remove(lines, first)
+		end
+		History.change("Delete lines from " .. instance.Name, function()
+			instance.Source = table.concat(lines, "\n")
+		end)
+		return { success = true, instancePath = Paths.of(instance), lineCount = #lines }
+	end,
+
+	["/api/grep-scripts"] = function(data)
+		if type(data.pattern) ~= "string" or data.pattern == "" then
+			return fail("pattern must be a non-empty text")
+		end
+		local match, problem = matcher(data.pattern, data.caseSensitive == true, data.usePattern == true)
+		if not match then
+			return fail(problem)
+		end
+		local list = scriptsUnder(data)
+		if not list then
+			return Common.notFound(data.path)
+		end
+		local maxResults = Common.number(data.maxResults, 100)
+		local perScript = Common.number(data.maxResultsPerScript, math.huge)
+		local context = math.max(0, math.floor(Common.number(data.contextLines, 0)))
+		local files = {}
+		local total = 0
+		for _, instance in ipairs(list) do
+			if total >= maxResults then
+				break
+			end
+			local lines = Text.lines(instance.Source)
+			local matches = {}
+			for i, line in ipairs(lines) do
+				if total >= maxResults or #matches >= perScript then
+					break
+				end
+				local column = match(line)
+				if column then
+					local entry = { line = i, column = column, text = line }
+					if context > 0 then
+						entry.before = {}
+						entry.after = {}
+						for k = math.max(1, i - context), i - 1 do
+							entry.before[#entry.before + 1] = lines[k]
+						end
+						for k = i + 1, math.min(#lines, i + context) do
+							entry.after[#entry.after + 1] = lines[k]
+						end
+					end
+					matches[#matches + 1] = entry
+					total = total + 1
+				end
+			end
+			if #matches > 0 then
+				local file = { path = Paths.of(instance), className = instance.ClassName, matches = matches }
+				if data.filesOnly == true then
+					file.matches = {}
+					file.matchCount = #matches
+				end
+				files[#files + 1] = file
+			end
+		end
+		return { success = true, totalMatches = total, files = files }
+	end,
+
+	["/api/find-and-replace-in-scripts"] = function(data)
+		if type(data.pattern) ~= "string" or data.pattern == "" then
+			return fail("pattern must be a non-empty text")
+		end
+		if type(data.replacement) ~= "string" then
+			return fail("replacement must be a text")
+		end
+		local caseSensitive = data.caseSensitive == true
+		local usePattern = data.usePattern == true
+		if usePattern then
+			local ok, problem = pcall(string.find, "", data.pattern)
+			if not ok then
+				return fail("Invalid pattern: " .. tostring(problem))
+			end
+		end
+		local list = scriptsUnder(data)
+		if not list then
+			return Common.notFound(data.path)
+		end
+		local remaining = math.floor(Common.number(data.maxReplacements, math.huge))
+		local changes = {}
+		local total = 0
+		for _, instance in ipairs(list) do
+			if remaining <= 0 then
+				break
+			end
+			local source = instance.Source
+			local result, count = replaceIn(source, data.pattern, data.replacement, caseSensitive, usePattern, remaining)
+			if count > 0 then
+				changes[#changes + 1] = { instance = instance, source = result, count = count }
+				total = total + count
+				remaining = remaining - count
+			end
+		end
+		local dryRun = data.dryRun == true
+		if not dryRun and #changes > 0 then
+			History.change("Replace in " .. tostring(#changes) .. " scripts", function()
+				for _, change in ipairs(changes) do
+					change.instance.Source = change.source
+				end
+			end)
+		end
+		local scripts = {}
+		for i, change in ipairs(changes) do
+			scripts[i] = { path = Paths.of(change.instance), replacements = change.count }
+		end
+		return { success = true, dryRun = dryRun, totalReplacements = total, scripts = scripts }
+	end,
+}
+
+return Scripts

@@ -1,0 +1,59 @@
+-- Text helpers: capping long texts on a UTF-8 boundary, and error texts with tracebacks.
+local Config = require(script.Parent.Config)
+
+local Text = {}
+
+function Text.cap(text, limit)
+	text = tostring(text)
+	limit = limit or Config.TEXT_CAP_BYTES
+	if #text <= limit then
+		return text
+	end
+	local cut = limit
+	-- Step back over continuation bytes so no character is split.
+	while cut > 0 do
+		local byte = string.byte(text, cut + 1)
+		if byte == nil or byte < 128 or byte >= 192 then
+			break
+		end
+		cut = cut - 1
+	end
+	return string.sub(text, 1, cut) .. "\n... (" .. tostring(#text - cut) .. " more bytes cut)"
+end
+
+-- The message of an error with the traceback of where it was raised.
+function Text.errorWithTraceback(message)
+	local text = tostring(message)
+	local ok, trace = pcall(function()
+		return debug.traceback(nil, 2)
+	end)
+	if ok and type(trace) == "string" and trace ~= "" then
+		return text .. "\n" .. trace
+	end
+	return text
+end
+
+function Text.lines(source)
+	local lines = {}
+	local start = 1
+	while true do
+		local i = string.find(source, "\n", start, true)
+		if not i then
+			lines[#lines + 1] = string.sub(source, start)
+			return lines
+		end
+		lines[#lines + 1] = string.sub(source, start, i - 1)
+		start = i + 1
+	end
+end
+
+function Text.startsWith(text, prefix)
+	return string.sub(text, 1, #prefix) == prefix
+end
+
+-- Plain (not pattern) search.
+function Text.find(haystack, needle, init)
+	return string.find(haystack, needle, init or 1, true)
+end
+
+return Text

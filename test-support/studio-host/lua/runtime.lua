@@ -1,0 +1,603 @@
+-- The Studio globals and services of the stand-in, over Lua 5.4: game and its services,
+-- Instance, task, print/warn into LogService, HttpService over the host's loopback HTTP,
+-- ChangeHistoryService over the instance change log, loadstring/setfenv, and the plugin
+-- object. Lua 5.4's differences from Luau (number text, missing built-ins) are evened out here.
+local baseRequire = require
+local baseTostring = tostring
+
+function luauNumberText(n)
+	if n ~= n then
+		return "nan"
+	end
+	if n == math.huge then
+		return "inf"
+	end
+	if n == -math.huge then
+		return "-inf"
+	end
+	if n == math.floor(n) and math.abs(n) < 1e15 then
+		return string.format("%d", n)
+	end
+	for precision = 1, 17 do
+		local text = string.format("%." .. precision .. "g", n)
+		if tonumber(text) == n then
+			return text
+		end
+	end
+	return string.format("%.17g", n)
+end
+
+function tostring(value)
+	if type(value) == "number" then
+		return luauNumberText(value)
+	end
+	return baseTostring(value)
+end
+
+local Types = baseRequire("types")
+local Scheduler = baseRequire("scheduler")
+local Instances = baseRequire("instances")
+local Json = baseRequire("json")
+local state = Instances.state
+
+Vector3, Vector2, Color3, CFrame, UDim, UDim2, BrickColor, Enum =
+	Types.Vector3, Types.Vector2, Types.Color3, Types.CFrame, Types.UDim, Types.UDim2, Types.BrickColor, Types.Enum
+typeof = Types.typeof
+Instance = { new = Instances.new }
+
+-- Luau built-ins that Lua 5.4 lacks.
+unpack = table.unpack
+function table.find(list, value, init)
+	for i = init or 1, #list do
+		if list[i] == value then
+			return i
+		end
+	end
+	return nil
+end
+function table.clear(t)
+	for key in pairs(t) do
+		t[key] = nil
+	end
+end
+function table.create(n, value)
+	local t = {}
+	for i = 1, n do
+		t[i] = value
+	end
+	return t
+end
+function table.clone(t)
+	local copy = {}
+	for key, value in pairs(t) do
+		copy[key] = value
+	end
+	return copy
+end
+function string.split(s, sep)
+	sep = sep or ","
+	local parts = {}
+	local start = 1
+	if sep == "" then
+		for i = 1, #s do
+			parts[i] = s:sub(i, i)
+		end
+		return parts
+	end
+	while true do
+		local i, j = s:find(sep, start, true)
+		if not i then
+			parts[#parts + 1] = s:sub(start)
+			return parts
+		end
+		parts[#parts + 1] = s:sub(start, i - 1)
+		start = j + 1
+	end
+end
+function math.clamp(x, lo, hi)
+	return math.max(lo, math.min(hi, x))
+end
+function math.round(x)
+	if x >= 0 then
+		return math.floor(x + 0.5)
+	end
+	return math.ceil(x - 0.5)
+end
+function math.sign(x)
+	if x > 0 then
+		return 1
+	elseif x < 0 then
+		return -1
+	end
+	return 0
+end
+
+function setfenv(fn, env)
+	local i = 1
+	while true do
+		local name = debug.getupvalue(fn, i)
+		if name == "_ENV" then
+			debug.upvaluejoin(fn, i, function()
+				return env
+			end, 1)
+			return fn
+		elseif not name then
+			return fn
+		end
+		i = i + 1
+	end
+end
+function getfenv(fn)
+	if type(fn) == "function" then
+		local i = 1
+		while true do
+			local name, value = debug.getupvalue(fn, i)
+			if name == "_ENV" then
+				return value
+			elseif not name then
+				return _G
+			end
+			i = i + 1
+		end
+	end
+	return _G
+end
+function loadstring(code, chunkName)
+	if type(code) ~= "string" then
+		error("bad argument #1 to 'loadstring' (string expected)", 2)
+	end
+	local fn, err = load(code, chunkName or code, "t", _G)
+	if not fn then
+		return nil, err
+	end
+	return fn
+end
+
+task = {
+	spawn = Scheduler.spawn,
+	defer = Scheduler.defer,
+	delay = Scheduler.delay,
+	cancel = Scheduler.cancel,
+	wait = Scheduler.wait,
+}
+function wait(seconds)
+	local elapsed = Scheduler.wait(seconds or 0.03)
+	return elapsed, os.clock()
+end
+function delay(seconds, fn)
+	Scheduler.delay(seconds, fn)
+end
+spawn = Scheduler.defer
+function tick()
+	return Scheduler.nowMs() / 1000
+end
+function time()
+	return Scheduler.nowMs() / 1000
+end
+os.clock = function()
+	return Scheduler.nowMs() / 1000
+end
+
+-- The DataModel and its services.
+local host = Json.decode(__host_config())
+local game = Instances.make("DataModel")
+state[game].name = host.dataModelName
+state[game].props.PlaceId = host.placeId
+state[game].locked = true
+_G.game = game
+Game = game
+
+local services = {}
+local function service(className)
+	local existing = services[className]
+	if existing then
+		return existing
+	end
+	local inst = Instances.make(className, nil)
+	state[inst].name = className
+	state[inst].isService = true
+	state[inst].locked = true
+	state[inst].parent = game
+	table.insert(state[game].children, inst)
+	services[className] = inst
+	return inst
+end
+
+local STANDARD_SERVICES = {
+	"Workspace",
+	"Players",
+	"Lighting",
+	"MaterialService",
+	"ReplicatedFirst",
+	"ReplicatedStorage",
+	"ServerScriptService",
+	"ServerStorage",
+	"StarterGui",
+	"StarterPack",
+	"StarterPlayer",
+	"SoundService",
+	"Teams",
+	"TextChatService",
+}
+for _, name in ipairs(STANDARD_SERVICES) do
+	service(name)
+end
+workspace = services.Workspace
+Workspace = workspace
+
+-- Hidden services (not children of game): members only.
+local hidden = {}
+local function hiddenService(className, members)
+	local inst = Instances.make("Folder")
+	state[inst].className = className
+	state[inst].name = className
+	Instances.addMembers(inst, members)
+	hidden[className] = inst
+	return inst
+end
+
+local logHistory = {}
+local messageOut = Instances.newSignal()
+local function emitMessage(text, messageType)
+	local entry = { message = text, messageType = messageType, timestamp = Scheduler.nowMs() / 1000 }
+	logHistory[#logHistory + 1] = entry
+	__host_emit("output", messageType.Name .. "\t" .. text)
+	messageOut:Fire(text, messageType)
+end
+local function joinArgs(...)
+	local parts = {}
+	for i = 1, select("#", ...) do
+		parts[i] = tostring((select(i, ...)))
+	end
+	return table.concat(parts, " ")
+end
+function print(...)
+	emitMessage(joinArgs(...), Enum.MessageType.MessageOutput)
+end
+function warn(...)
+	emitMessage(joinArgs(...), Enum.MessageType.MessageWarning)
+end
+hiddenService("LogService", {
+	MessageOut = messageOut,
+	GetLogHistory = function()
+		local copy = {}
+		for i, entry in ipairs(logHistory) do
+			copy[i] = entry
+		end
+		return copy
+	end,
+	ClearOutput = function()
+		logHistory = {}
+	end,
+})
+__emit_error_message = function(text)
+	emitMessage(text, Enum.MessageType.MessageError)
+end
+
+-- HttpService
+local requestCounter = 0
+hiddenService("HttpService", {
+	HttpEnabled = false,
+	JSONEncode = function(_, value)
+		return Json.encode(value)
+	end,
+	JSONDecode = function(_, text)
+		return Json.decode(text)
+	end,
+	GenerateGUID = function(_, wrap)
+		local id = __host_guid()
+		if wrap == false then
+			return id
+		end
+		return "{" .. id .. "}"
+	end,
+	UrlEncode = function(_, text)
+		return (text:gsub("[^%w%-_%.~]", function(c)
+			return string.format("%%%02X", c:byte())
+		end))
+	end,
+	RequestAsync = function(_, options)
+		if type(options) ~= "table" or type(options.Url) ~= "string" then
+			error("HttpService:RequestAsync: Url is required", 2)
+		end
+		local co, main = coroutine.running()
+		if main then
+			error("RequestAsync must be called from a thread that can yield", 2)
+		end
+		requestCounter = requestCounter + 1
+		local id = requestCounter
+		local headers = {}
+		for key, value in pairs(options.Headers or {}) do
+			headers[key] = value
+		end
+		__host_http_start(id, options.Method or "GET", options.Url, Json.encode(headers), options.Body or "")
+		local raw = coroutine.yield({ http = id })
+		local result = Json.decode(raw)
+		if result.error then
+			error("HttpError: " .. result.error, 2)
+		end
+		return {
+			Success = result.status >= 200 and result.status < 300,
+			StatusCode = result.status,
+			StatusMessage = result.statusMessage,
+			Headers = result.headers,
+			Body = result.body,
+		}
+	end,
+})
+
+-- ChangeHistoryService: recordings gather the instance change log; undo reverts it.
+local history = { done = {}, undone = {}, open = {}, names = {} }
+local recordingCounter = 0
+local function currentRecording()
+	for _, recording in pairs(history.open) do
+		return recording
+	end
+end
+Instances.setChangeSink(function(change)
+	local recording = currentRecording()
+	if recording then
+		recording.changes[#recording.changes + 1] = change
+	end
+end)
+local function revert(changes)
+	for i = #changes, 1, -1 do
+		changes[i].undo()
+	end
+end
+local function replay(changes)
+	for _, change in ipairs(changes) do
+		change.redo()
+	end
+end
+local undoSignal = Instances.newSignal()
+local redoSignal = Instances.newSignal()
+hiddenService("ChangeHistoryService", {
+	TryBeginRecording = function(_, name)
+		if currentRecording() then
+			return nil
+		end
+		recordingCounter = recordingCounter + 1
+		local id = "rec-" .. recordingCounter
+		history.open[id] = { name = name, changes = {} }
+		return id
+	end,
+	FinishRecording = function(_, id, operation)
+		local recording = history.open[id]
+		if not recording then
+			error("FinishRecording: no recording " .. tostring(id), 2)
+		end
+		history.open[id] = nil
+		if operation == Enum.FinishRecordingOperation.Cancel then
+			revert(recording.changes)
+			return
+		end
+		if #recording.changes == 0 and operation ~= Enum.FinishRecordingOperation.Commit then
+			return
+		end
+		table.insert(history.done, recording)
+		history.undone = {}
+	end,
+	IsRecordingInProgress = function()
+		return currentRecording() ~= nil
+	end,
+	SetWaypoint = function(_, name)
+		table.insert(history.done, { name = name, changes = {} })
+	end,
+	Undo = function()
+		local recording = table.remove(history.done)
+		if recording then
+			revert(recording.changes)
+			table.insert(history.undone, recording)
+			undoSignal:Fire(recording.name)
+		end
+	end,
+	Redo = function()
+		local recording = table.remove(history.undone)
+		if recording then
+			replay(recording.changes)
+			table.insert(history.done, recording)
+			redoSignal:Fire(recording.name)
+		end
+	end,
+	GetCanUndo = function()
+		local last = history.done[#history.done]
+		return last ~= nil, last and last.name or ""
+	end,
+	GetCanRedo = function()
+		local last = history.undone[#history.undone]
+		return last ~= nil, last and last.name or ""
+	end,
+	OnUndo = undoSignal,
+	OnRedo = redoSignal,
+})
+function __history_names()
+	local names = {}
+	for i, recording in ipairs(history.done) do
+		names[i] = recording.name
+	end
+	return Json.encode(names)
+end
+
+-- RunService
+local heartbeat = Instances.newSignal()
+local role = host.role
+hiddenService("RunService", {
+	IsEdit = function()
+		return role == "edit"
+	end,
+	IsRunning = function()
+		return role ~= "edit"
+	end,
+	IsRunMode = function()
+		return false
+	end,
+	IsServer = function()
+		return role ~= "client"
+	end,
+	IsClient = function()
+		return role == "client"
+	end,
+	IsStudio = function()
+		return true
+	end,
+	Heartbeat = heartbeat,
+	Stepped = heartbeat,
+	RenderStepped = heartbeat,
+})
+
+-- Selection
+local selection = {}
+local selectionChanged = Instances.newSignal()
+hiddenService("Selection", {
+	Get = function()
+		local copy = {}
+		for i, inst in ipairs(selection) do
+			copy[i] = inst
+		end
+		return copy
+	end,
+	Set = function(_, list)
+		selection = {}
+		for i, inst in ipairs(list) do
+			selection[i] = inst
+		end
+		selectionChanged:Fire()
+	end,
+	Add = function(_, list)
+		for _, inst in ipairs(list) do
+			selection[#selection + 1] = inst
+		end
+	end,
+	SelectionChanged = selectionChanged,
+})
+
+-- CollectionService over the instances' own tags.
+hiddenService("CollectionService", {
+	AddTag = function(_, inst, tag)
+		inst:AddTag(tag)
+	end,
+	RemoveTag = function(_, inst, tag)
+		inst:RemoveTag(tag)
+	end,
+	HasTag = function(_, inst, tag)
+		return inst:HasTag(tag)
+	end,
+	GetTags = function(_, inst)
+		return inst:GetTags()
+	end,
+	GetTagged = function(_, tag)
+		local list = {}
+		for _, inst in ipairs(game:GetDescendants()) do
+			if state[inst].tags[tag] then
+				list[#list + 1] = inst
+			end
+		end
+		return list
+	end,
+	GetAllTags = function()
+		local seen, list = {}, {}
+		for _, inst in ipairs(game:GetDescendants()) do
+			for tag in pairs(state[inst].tags) do
+				if not seen[tag] then
+					seen[tag] = true
+					list[#list + 1] = tag
+				end
+			end
+		end
+		table.sort(list)
+		return list
+	end,
+})
+
+local dataModelMembers = {
+	GetService = function(_, name)
+		if services[name] then
+			return services[name]
+		end
+		if hidden[name] then
+			return hidden[name]
+		end
+		if Instances.isService(name) then
+			return service(name)
+		end
+		error("'" .. tostring(name) .. "' is not a valid Service name", 2)
+	end,
+	FindService = function(_, name)
+		return services[name] or hidden[name]
+	end,
+}
+dataModelMembers.getService = dataModelMembers.GetService
+Instances.addMembers(game, dataModelMembers)
+function __host_service(name)
+	return services[name] or hidden[name]
+end
+
+-- The plugin object.
+local unloading = Instances.newSignal()
+local settings = {}
+plugin = setmetatable({}, {
+	__type = "Instance",
+	__index = {
+		Unloading = unloading,
+		Name = "MCPPlugin",
+		ClassName = "Plugin",
+		GetSetting = function(_, key)
+			return settings[key]
+		end,
+		SetSetting = function(_, key, value)
+			settings[key] = value
+		end,
+		CreateToolbar = function(_, name)
+			return setmetatable({}, {
+				__index = {
+					Name = name,
+					CreateButton = function(_, id)
+						local click = Instances.newSignal()
+						return setmetatable({}, {
+							__index = { Click = click, Name = id, SetActive = function() end },
+							__newindex = function() end,
+						})
+					end,
+				},
+			})
+		end,
+		SelectRibbonTool = function(_, tool, position)
+			__host_emit("ribbon", tostring(tool))
+		end,
+		GetMouse = function()
+			return {}
+		end,
+	},
+})
+function __host_unload()
+	unloading:Fire()
+end
+function __host_step_heartbeat(dt)
+	heartbeat:Fire(dt)
+end
+
+-- require: a ModuleScript runs once with `script` set to it; text names reach the stand-in's own modules.
+local moduleCache = {}
+function require(target)
+	if type(target) == "string" then
+		return baseRequire(target)
+	end
+	if typeof(target) ~= "Instance" or not target:IsA("ModuleScript") then
+		error("Attempted to call require with invalid argument(s).", 2)
+	end
+	local cached = moduleCache[target]
+	if cached then
+		return cached.value
+	end
+	local env = setmetatable({ script = target }, { __index = _G })
+	local fn, err = load(target.Source, "=" .. target:GetFullName(), "t", env)
+	if not fn then
+		error(err, 2)
+	end
+	local value = fn()
+	moduleCache[target] = { value = value }
+	return value
+end
+
+return { game = game, services = services, hidden = hidden, Json = Json }
