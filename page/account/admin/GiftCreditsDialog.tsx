@@ -87,6 +87,8 @@ export function GiftCreditsDialog() {
           ) : (
             <form
               className="bl-settings-form"
+              // The dialog words its own refusals ("Amount must be a positive number") instead of the browser's.
+              noValidate
               onSubmit={(event) => {
                 event.preventDefault();
                 if (!busy && !mfaNotice) void gift();
