@@ -11,7 +11,7 @@ import { confirmAction } from '../../ui/confirm';
 import { TwoFactorSection } from '../admin/TwoFactorSection';
 import { DeleteAccountDialog } from './DeleteAccountDialog';
 import { dismissExpiredCredits, readExpiredCredits } from './expired-credits';
-import { creditPriceHint } from './price-hint';
+import { creditPriceHint } from '../purchase/price-hint';
 
 export const EXPIRED_CREDITS_TEXT = " credits expired and were removed from your balance. Credits expire 6 months after they're granted.";
 

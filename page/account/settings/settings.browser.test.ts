@@ -139,7 +139,8 @@ describe('the settings dialog', () => {
     await page.click('#settings-tab-integration');
     await page.waitForSelector(`${dialog} legend:has-text("Studio connection")`);
     await page.click(`${dialog} label:has-text("Roblox Studio's built-in connection (beta)") input`);
-    await expect.poll(async () => ((await page.evaluate(() => window.api?.studioConnection.get())) as { savedMode?: string } | undefined)?.savedMode).toBe('roblox-mcp');
+    const savedMode = async () => ((await page.evaluate(() => window.api?.studioConnection.get())) as { savedMode?: string } | undefined)?.savedMode;
+    await expect.poll(savedMode).toBe('roblox-mcp');
     await page.waitForSelector(`${dialog} :text("Studio connects by itself once its MCP server is on")`);
     // Back to the plugin: turning experimental features off returns to it at once.
     await page.click('#settings-tab-general');
