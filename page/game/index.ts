@@ -25,15 +25,12 @@ export function installGame(): void {
   if (installed) return;
   installed = true;
   provideNeighbours({
-    loadStudioClient: async () => {
-      const { studio: client } = await import('./studio-client');
-      return {
-        setPlaytest: async (on: boolean) => ({ outcome: await client.setPlaytest(on) }),
-        getPlaytestState: () => client.getPlaytestState(),
-        undo: () => client.undo(),
-        redo: () => client.redo(),
-      };
-    },
+    loadStudioClient: async () => ({
+      setPlaytest: async (on: boolean) => ({ outcome: await studio.setPlaytest(on) }),
+      getPlaytestState: () => studio.getPlaytestState(),
+      undo: () => studio.undo(),
+      redo: () => studio.redo(),
+    }),
     pluginStatusToasts,
     revokeBlobUrl,
   });
