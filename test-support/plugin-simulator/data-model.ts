@@ -198,9 +198,13 @@ export function emptyGame(): SimInstance {
 }
 
 /** Value from a tool argument: objects with x, y, z become Vector3, with r, g, b Color3. */
-export function valueFromArgument(value: unknown, typeHint?: unknown): SimValue {
+export function valueFromArgument(value: unknown, typeHint?: unknown, current?: SimValue): SimValue {
   if (value === null || typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') {
     if (typeHint === 'BrickColor' && typeof value === 'string') return { type: 'BrickColor', name: value };
+    // Studio takes an item's name for an enum property, as the plugin's assignment does.
+    if (typeof value === 'string' && typeof current === 'object' && current !== null && current.type === 'EnumItem') {
+      return { ...current, name: value };
+    }
     return value;
   }
   if (Array.isArray(value) && value.length === 3 && value.every((n) => typeof n === 'number')) {
