@@ -492,13 +492,13 @@ InstanceMeta.__index = function(inst, key)
 	if s.kinds[key] ~= nil then
 		return s.props[key]
 	end
-	local method = methods[key]
-	if method then
-		return method
-	end
 	local service = s.serviceMembers and s.serviceMembers[key]
 	if service ~= nil then
 		return service
+	end
+	local method = methods[key]
+	if method then
+		return method
 	end
 	for _, child in ipairs(s.children) do
 		if state[child].name == key then
