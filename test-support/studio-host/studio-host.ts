@@ -152,7 +152,10 @@ export class StudioHost {
         localUserId: options.localPlayer?.userId ?? null,
       }),
     );
-    const later = (run: () => void) => setTimeout(run, 0);
+    // Nothing is handed back to Lua: Studio answers these calls later.
+    const later = (run: () => void): void => {
+      setTimeout(run, 0);
+    };
     lua.global.set('__host_start_test', (kind: 'play' | 'run' | 'multiplayer', players: number, args: string) =>
       later(() => options.playtest?.start(kind, players, (JSON.parse(args) as { args?: unknown }).args)),
     );
