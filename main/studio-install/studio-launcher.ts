@@ -109,12 +109,10 @@ export function createStudioLauncher(deps: StudioLauncherDeps): StudioLauncher {
       }
     },
     status: async () => {
-      let connectedPlace: ConnectedPlace | null = null;
-      try {
-        connectedPlace = (await connectedPlaces())[0] ?? null;
-      } catch {
-        connectedPlace = null;
-      }
+      const connectedPlace = await connectedPlaces().then(
+        (places) => places[0] ?? null,
+        () => null,
+      );
       return { connectedPlace, stillOpening: await launches.stillOpening() };
     },
     openAnother: () => launches.openAnother(),
