@@ -103,6 +103,8 @@ import {
 } from '../studio-link';
 import { studioPlaceKey } from '../../shared/capture/place-titles';
 import { installStudioPlugin } from '../studio-install/plugin-install-at-launch';
+import { createStudioLauncher } from '../studio-install/studio-launcher';
+import { defaultStudioPlatform, type StudioPlatform } from '../studio-install/studio-platform';
 
 export type { ToolSource } from '../../shared/tool-presets';
 import type { ToolSource } from '../../shared/tool-presets';
@@ -126,6 +128,8 @@ export interface AppDeps {
   runEngine?: boolean;
   /** Whether the ready sequence starts the Studio link (it binds the plugin bridge's port); set like `runEngine`. */
   runStudioLink?: boolean;
+  /** Studio's side of this computer (reg.exe, Windows paths, Studio's start, the web); tests replace parts. */
+  studioPlatform?: Partial<StudioPlatform>;
 }
 
 export interface AppContext {
@@ -187,6 +191,8 @@ export function startApplication(deps: AppDeps): Application {
 
   // Module load, step 6: failures anywhere keep the process running.
   installProcessErrorHandlers(log);
+
+  const studioPlatform = defaultStudioPlatform(deps.env, deps.studioPlatform);
 
   // Step 7: the settings store; no file is read yet.
   const paths = createProjectPaths(() => shell.app.getPath('home'));
@@ -570,8 +576,20 @@ export function startApplication(deps: AppDeps): Application {
     });
     // The engine's recent transcript for bug reports, redacted.
     registerTranscriptChannel(shell.channels, () => context.readOpenCodeTranscript());
-    // Studio on this computer: the plugin install, before the Studio link starts.
+    // Studio on this computer: the plugin install (before the Studio link starts), and the
+    // "Open a game" channels over the places the Studio connection counts as open.
     installStudioPlugin({ resourcesDir: shell.app.getPath('resources'), env: deps.env, log, whenPageLoaded: context.whenPageLoaded });
+    const studioLauncher = createStudioLauncher({
+      studio: studioPlatform,
+      documentsFolder: path.join(context.sandboxHome ?? shell.app.getPath('home'), 'Documents'),
+      resourcesDir: shell.app.getPath('resources'),
+      desktop: shell.desktop,
+      fallbackRegistrations: () => getStudioPluginInstances(),
+      log: { debug: log.debug, warn: log.debugWarn },
+    });
+    studioLauncher.setPlaceRegistrationsSource(() => studioConnection.placeRegistrations());
+    studioLauncher.register(shell.channels);
+    mcpStatusEmitter.on(MCP_STATUS_CHANGED, () => studioLauncher.noteStudioPlacesChanged());
     // Ready steps 10-21: build library, capture recovery, Studio link, plugin install,
     // project start-up work and the engine start.
     // The Studio link: port messages worded for this build, notices and status to the page,
