@@ -320,12 +320,9 @@ export function createRobloxMcpConnection(deps: RobloxMcpConnectionDeps): Roblox
     }
     if (restartStep > 0 && clock.now() - sessionStartedAt >= timing.stableAfterMs) restartStep = 0;
     if (sessions.length === 0) {
-      let answer: boolean | null = null;
-      try {
-        answer = await deps.isStudioRunning();
-      } catch {
-        answer = null;
-      }
+      const answer = await Promise.resolve()
+        .then(() => deps.isStudioRunning())
+        .catch(() => null);
       if (answer === true && studioRunning !== true) lookNow = true;
       studioRunning = answer;
     } else {
