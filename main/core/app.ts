@@ -109,6 +109,8 @@ import { studioPlaceKey } from '../../shared/capture/place-titles';
 import { installStudioPlugin } from '../studio-install/plugin-install-at-launch';
 import { createMemoryService, registerMemoryGateChannels, registerMemoryStoreChannels } from '../memory';
 import { setOrientationSource } from '../engine/prompt-sources';
+import { createStudioLauncher } from '../studio-install/studio-launcher';
+import { defaultStudioPlatform, type StudioPlatform } from '../studio-install/studio-platform';
 
 import type { ToolSource } from '../../shared/tool-presets';
 
@@ -131,6 +133,8 @@ export interface AppDeps {
   runEngine?: boolean;
   /** Whether the ready sequence starts the Studio link (it binds the plugin bridge's port); set like `runEngine`. */
   runStudioLink?: boolean;
+  /** Studio's side of this computer (reg.exe, Windows paths, Studio's start, the web); tests replace parts. */
+  studioPlatform?: Partial<StudioPlatform>;
 }
 
 export interface AppContext {
@@ -192,6 +196,8 @@ export function startApplication(deps: AppDeps): Application {
 
   // Failures anywhere keep the process running.
   installProcessErrorHandlers(log);
+
+  const studioPlatform = defaultStudioPlatform(deps.env, deps.studioPlatform);
 
   // Context phase: the settings store (no file is read yet), provider rows and the context every service reads.
   const paths = createProjectPaths(() => shell.app.getPath('home'));
@@ -618,6 +624,18 @@ export function startApplication(deps: AppDeps): Application {
   function startStudioSide(): void {
     // Studio on this computer: the plugin install, before the Studio link starts.
     installStudioPlugin({ resourcesDir: shell.app.getPath('resources'), env: deps.env, log, whenPageLoaded: context.whenPageLoaded });
+    // "Open a game" over the places the Studio connection counts as open.
+    const studioLauncher = createStudioLauncher({
+      studio: studioPlatform,
+      documentsFolder: path.join(context.sandboxHome ?? shell.app.getPath('home'), 'Documents'),
+      resourcesDir: shell.app.getPath('resources'),
+      desktop: shell.desktop,
+      fallbackRegistrations: () => getStudioPluginInstances(),
+      log: { debug: log.debug, warn: log.debugWarn },
+    });
+    studioLauncher.setPlaceRegistrationsSource(() => studioConnection.placeRegistrations());
+    studioLauncher.register(shell.channels);
+    mcpStatusEmitter.on(MCP_STATUS_CHANGED, () => studioLauncher.noteStudioPlacesChanged());
     // The Studio link: port messages worded for this build, notices and status to the page,
     // then the keep-alive, not awaited.
     setPackagedBuild(shell.app.isPackaged);
