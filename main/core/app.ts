@@ -23,6 +23,7 @@ import {
   setupIpcHandlers,
 } from './channel-handlers';
 import { registerProviderHandlers } from './provider-handlers';
+import { registerProjectFolderDialog } from './project-folder-dialog';
 import { providerHandlerDeps } from './provider-wiring';
 import {
   ROBLOX_TOOL_SNAPSHOT,
@@ -527,6 +528,8 @@ export function startApplication(deps: AppDeps): Application {
     registerMemoryGateChannels(shell.channels, memoryGate, memory);
     // The provider channels (masked keys only) and the Roblox key information.
     registerProviderHandlers(providerHandlerDeps(context));
+    // The settings' project folder choice (the system folder dialog; nothing is moved).
+    registerProjectFolderDialog(shell, paths);
     // The page's tool allowlists, held while replies run, with their files in the user-data folder.
     if (context.engine)
       void installToolAllowlists(toolAllowlists, {
