@@ -19,12 +19,8 @@ export const PLUGIN_BRIDGE_PORT = 58741;
 const HTTP_TIMEOUT_MS = 30_000;
 const IDLE_PUMP_MS = 25;
 
-export interface PluginScriptNode {
-  name: string;
-  className: string;
-  source: string;
-  children: PluginScriptNode[];
-}
+export type { PluginScriptNode } from '../../scripts/build-studio-plugin.mjs';
+import type { PluginScriptNode } from '../../scripts/build-studio-plugin.mjs';
 
 export interface HostRequest {
   method: string;

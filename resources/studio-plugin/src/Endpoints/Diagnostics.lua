@@ -198,7 +198,7 @@ local function sceneAnalysis(data)
 		elseif instance:IsA("Light") then
 			lights = lights + 1
 		end
-		if instance:IsA("Model") and Paths.of(instance) then
+		if instance:IsA("Model") and instance.Parent ~= game and Paths.of(instance) then
 			models[#models + 1] = { path = Paths.of(instance), descendants = #instance:GetDescendants() }
 		end
 	end
