@@ -5,6 +5,8 @@ import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import process from 'node:process';
+import { URL } from 'node:url';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 const only = process.argv.slice(2);
@@ -29,7 +31,7 @@ try {
       packages: 'external',
       logLevel: 'warning',
     });
-    console.log(`\n== ${name}`);
+    process.stdout.write(`\n== ${name}\n`);
     const run = spawnSync(process.execPath, [outfile], { stdio: 'inherit', cwd: path.dirname(here) });
     if (run.status !== 0) failed = true;
   }
