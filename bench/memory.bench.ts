@@ -111,6 +111,11 @@ const large = await measure(10_000, 100_000);
 print('10,000 scripts + 100,000 objects', large);
 const ratio = large.perChunkUs / small.perChunkUs;
 const ratioOk = ratio <= PER_ITEM_RATIO_TARGET;
+for (const [index, [name, ms]] of large.rows.entries()) {
+  if (!name.endsWith('first')) continue;
+  const per = (ms / large.chunks) / (small.rows[index][1] / small.chunks);
+  console.log(`${name} time per item, large / small: ${per.toFixed(2)} (aim ≤ ${PER_ITEM_RATIO_TARGET}, printed only: a single call is too short to time steadily on a shared machine)`);
+}
 const repeatsOk = [...small.rows, ...large.rows].every(([, , reads]) => Number.isNaN(reads) || reads === 0);
 console.log(`rebuild time per chunk, large / small: ${ratio.toFixed(2)} (target ≤ ${PER_ITEM_RATIO_TARGET}) ${ratioOk ? 'ok' : 'MISSED'}`);
 console.log(`repeats on unchanged files read no file: ${repeatsOk ? 'ok' : 'MISSED'}`);
