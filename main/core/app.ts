@@ -63,7 +63,8 @@ import { registerEngineChannels } from '../engine/engine-channels';
 import { registerTurnChannels } from '../engine/turn-channels';
 import { createReplyStudio } from '../engine/reply-playtests';
 import { setStudioToolSourceForPrompts } from '../engine/prompt-sources';
-import { cancelAllLLMGenerations } from '../engine/session-control';
+import { TurnRegistry } from '../engine/session-control';
+import { KeptSessions } from '../engine/chat-session-reuse';
 import { withDevKyvex30Endpoint } from './providers/saved-rows';
 import { readKyvex30LockStatus } from './channel-handlers';
 import type { Kyvex30Dev } from './providers/saved-rows';
@@ -150,6 +151,10 @@ export interface AppContext {
   trustedProjects: Set<string>;
   aiToolSource: ToolSource;
   viewPlaceKey: string | null;
+  /** The running chat turns, where Stop, key changes and reloads find them. */
+  readonly turns: TurnRegistry;
+  /** The hosted model's kept engine sessions. */
+  readonly keptSessions: KeptSessions;
   whenPageLoaded(send: (contents: ShellWindow['contents']) => void): void;
   /** The allowed folders of the "app://" scheme and the local-file load; also the pipeline's path test. */
   readonly allowedFolders: AllowedFolders;
@@ -236,6 +241,8 @@ export function startApplication(deps: AppDeps): Application {
     trustedProjects: new Set(),
     aiToolSource: 'plugin',
     viewPlaceKey: null,
+    turns: new TurnRegistry(),
+    keptSessions: new KeptSessions(),
     allowedFolders: createAllowedFolders({
       home: () => shell.app.getPath('home'),
       appRoot: () => shell.app.getPath('appRoot'),
@@ -245,7 +252,7 @@ export function startApplication(deps: AppDeps): Application {
     closeGuards: createWindowCloseCoordinator({ log }),
     deepLinks: createDeepLinks(linkDeps),
     // A reloaded or dead page leaves no one to receive running chat turns.
-    windowHooks: { cancelAllLlmGenerations: (reason) => void cancelAllLLMGenerations(reason) },
+    windowHooks: { cancelAllLlmGenerations: (reason) => void context.turns.cancelAll(reason) },
     sandboxHome: sandbox?.sandboxHome,
     kyvex30Dev,
     providerRows,
@@ -389,7 +396,7 @@ export function startApplication(deps: AppDeps): Application {
   // the AI tool bridge. The engine side reads the AI's Studio tool source for its prompts.
   setStudioToolSourceForPrompts(() => context.aiToolSource);
   const toolAllowlists = new ToolAllowlists(log);
-  installEngineToolSources(toolAllowlists, () => getStaticRobloxTools());
+  const pictureTools = installEngineToolSources(toolAllowlists, () => getStaticRobloxTools());
   // The main process's one reader of the hosted model's lock: the lock watch's polls and `modelProxyStatus`.
   const readLockStatus = (signal?: AbortSignal) =>
     readKyvex30LockStatus(
@@ -570,6 +577,9 @@ export function startApplication(deps: AppDeps): Application {
       engineAccessFor: (provider) => context.engine?.restarts.engineAccessFor(provider),
       replyStudio: createReplyStudio({ executeToolCall: (tool, args, options) => executeToolCall(tool, args, options) }),
       deleteChatFile: (agentId, folder) => chats.remove(agentId, folder),
+      turns: context.turns,
+      sessions: context.keptSessions,
+      pictures: pictureTools,
       log,
     });
     registerReplyNoticeIpc(shell.channels, {

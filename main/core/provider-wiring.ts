@@ -5,7 +5,7 @@
  */
 import { forgetProviderModels } from '../engine/engine-config';
 import { noteProviderModels } from '../engine/provider-models';
-import { cancelUnsentReplies } from '../engine/session-control';
+import type { TurnRegistry } from '../engine/session-control';
 import type { DesktopShell } from '../../platform/shell/types';
 import type { Logger } from '../common/logger';
 import type { EngineWiring } from './engine-restarts';
@@ -29,6 +29,7 @@ export interface ProviderWiringHost {
   readonly engine: EngineWiring | null;
   readonly robloxKeyInfo: RobloxKeyInfoReader;
   readonly log: Logger;
+  readonly turns: TurnRegistry;
 }
 
 export function providerHandlerDeps(host: ProviderWiringHost): ProviderHandlerDeps {
@@ -51,7 +52,7 @@ export function providerHandlerDeps(host: ProviderWiringHost): ProviderHandlerDe
       host.engine ? host.engine.restarts.applyProviderChange(reason) : Promise.resolve({ success: true, deferred: false }),
     forgetProviderModels: (providerId) => forgetProviderModels(providerId),
     noteProviderModels: (providerId, ids, rewrite) => noteProviderModels(providerId, ids, rewrite),
-    cancelUnsentReplies: (providerId, reason) => cancelUnsentReplies(providerId, reason),
+    cancelUnsentReplies: (providerId, reason) => host.turns.cancelUnsent(providerId, reason),
     robloxKeyInfo: (savedKey, request) => host.robloxKeyInfo.infoFor(savedKey, request),
     log: host.log,
   };
