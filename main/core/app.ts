@@ -199,8 +199,8 @@ export function startApplication(deps: AppDeps): Application {
 
   const kyvex30Dev: Kyvex30Dev = {
     isPackaged: shell.app.isPackaged,
-    // The backend project address is compiled in with the account subsystem; until then no direct endpoint applies.
-    supabaseUrl: '',
+    // A development build against its local backend may take the hosted model's direct endpoint.
+    supabaseUrl: backendProjectUrl(deps.env),
     env: () => deps.env,
     isDevLocalSupabaseUrl,
   };
