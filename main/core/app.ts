@@ -215,8 +215,8 @@ export function startApplication(deps: AppDeps): Application {
 
   const kyvex30Dev: Kyvex30Dev = {
     isPackaged: shell.app.isPackaged,
-    // No backend project address is compiled into this build, so no direct development endpoint applies.
-    supabaseUrl: '',
+    // A development build against its local backend may take the hosted model's direct endpoint.
+    supabaseUrl: backendProjectUrl(deps.env),
     env: () => deps.env,
     isDevLocalSupabaseUrl,
   };

@@ -6,7 +6,7 @@
  */
 import * as Dialog from '@radix-ui/react-dialog';
 import { Check, User, X } from 'lucide-react';
-import { useRef, useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { Button } from '../../ui/button';
 import {
   describeAuthError,
@@ -66,12 +66,17 @@ export function AuthDialog() {
             ? 'Sign In'
             : 'Create Account';
 
+  // Whatever closes the dialog, the reset pane and the password go; the other fields stay.
+  useEffect(() => {
+    if (open) return;
+    setResetting(false);
+    setPassword('');
+  }, [open]);
+
   const close = () => {
     const store = useAppStore.getState();
     if (store.mfaChallenge) void store.cancelMfaChallenge();
     else store.closeAuthDialog();
-    setResetting(false);
-    setPassword('');
   };
 
   const chooseTab = (next: Tab) => {

@@ -175,6 +175,23 @@ export function Kyvex30UsagePopover(props: {
   );
 }
 
+export const NARROW_STRIP_PX = 260;
+export const INFO_STRIP_PX = 340;
+export const INFO_WITH_ACTION_STRIP_PX = 460;
+
+/** The element's width, followed as it changes (0 until measured, and where nothing measures). */
+function useWidth(ref: RefObject<HTMLElement | null>): number {
+  const [width, setWidth] = useState(0);
+  useEffect(() => {
+    const element = ref.current;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver((entries) => setWidth(entries[0]?.contentRect.width ?? 0));
+    observer.observe(element);
+    return () => observer.disconnect();
+  });
+  return width;
+}
+
 function usePrefersReducedMotion(): boolean {
   const query =
     typeof window !== 'undefined' && window.matchMedia
@@ -207,6 +224,8 @@ export function Kyvex30UsageStrip(props: {
   const [wash, setWash] = useState<'blue' | 'accent' | null>(null);
   const previous = useRef<UsageKind | null>(null);
   const trigger = useRef<HTMLButtonElement>(null);
+  const strip = useRef<HTMLDivElement>(null);
+  const width = useWidth(strip);
   const popoverId = useId();
   const reduced = usePrefersReducedMotion();
   const kind = view?.kind ?? null;
@@ -236,8 +255,12 @@ export function Kyvex30UsageStrip(props: {
     else props.onChangeCap();
   };
   const text = kyvex30UsageText(view);
+  // Unmeasured (0) counts as wide.
+  const narrow = width > 0 && width < NARROW_STRIP_PX;
+  const infoFits = width === 0 || width >= (view.action ? INFO_WITH_ACTION_STRIP_PX : INFO_STRIP_PX);
   return (
     <div
+      ref={strip}
       className="bl-k30-strip"
       role="group"
       aria-label="Kyvex 30 usage"
@@ -265,7 +288,7 @@ export function Kyvex30UsageStrip(props: {
             style={{ display: 'block', width: `${view.fill}%`, background: TONE_COLOUR[view.tone] }}
           />
         </span>
-        <span>{view.lead}</span>
+        <span>{narrow ? view.shortLead : view.lead}</span>
         {view.detail && (
           <span className={detailClass(view.tone)}>
             {' · '}
@@ -274,7 +297,7 @@ export function Kyvex30UsageStrip(props: {
         )}
         {open ? <ChevronUp size={12} aria-hidden="true" /> : <ChevronDown size={12} aria-hidden="true" />}
       </button>
-      {view.info && <span className="bl-k30-info">{view.info}</span>}
+      {view.info && infoFits && <span className="bl-k30-info">{view.info}</span>}
       {view.action && (
         <Button
           size="xs"
@@ -282,7 +305,7 @@ export function Kyvex30UsageStrip(props: {
           aria-label={view.action.label}
           onClick={() => choose(view.action?.kind ?? 'keep_going')}
         >
-          {view.action.label}
+          {narrow ? view.action.shortLabel : view.action.label}
         </Button>
       )}
       <span className="bl-sr-only" role="status">
