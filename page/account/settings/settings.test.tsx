@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { PROVIDER_REGISTRY } from '../../../shared/providers/registry';
+import type { RobloxMcpStatus } from '../../../shared/studio/connection-state';
 import { useSettingsDialogStore } from '../../shell/dialogs/settings-dialog-store';
 import { useAppStore } from '../../shell/store/app-store';
 import { useTutorialStore } from '../../shell/tour/tour-store';
@@ -209,7 +210,7 @@ describe('Studio connection words', () => {
   });
 
   it('waits, with the plugin-missing title, when the built-in server is connected without the plugin', () => {
-    const status = { phase: 'connected', sessions: [{ id: 's', name: 'Obby', placeId: 1, firstSeenAt: 0 }], studioRunning: true, switchState: 'on', message: null, toolCount: 3 } as const;
+    const status: RobloxMcpStatus = { phase: 'connected', sessions: [{ id: 's', name: 'Obby', placeId: 1, firstSeenAt: 0 }], studioRunning: true, switchState: 'on', message: null, toolCount: 3 };
     expect(studioIndicatorOf('roblox-mcp', status, 'disconnected')).toMatchObject({ status: 'waiting', pluginMissing: true });
     expect(studioIndicatorOf('roblox-mcp', status, 'connected')).toMatchObject({ status: 'connected' });
     expect(studioIndicatorOf('roblox-mcp', null, 'connected')).toMatchObject({ status: 'disconnected', phase: 'starting' });
