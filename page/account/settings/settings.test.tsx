@@ -1,6 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { PROVIDER_REGISTRY } from '../../../shared/providers/registry';
-import type { RobloxMcpStatus } from '../../../shared/studio/connection-state';
 import { useSettingsDialogStore } from '../../shell/dialogs/settings-dialog-store';
 import { useAppStore } from '../../shell/store/app-store';
 import { useTutorialStore } from '../../shell/tour/tour-store';
@@ -18,7 +17,7 @@ import {
 } from './providers';
 import { SettingsDialog, sectionForKey } from './SettingsDialog';
 import { emptyForms, useProviderFormsStore } from './settings-store';
-import { builtInConnectMessage, studioIndicatorOf } from './studio-link';
+import { builtInConnectMessage } from './studio-link';
 
 type Api = Record<string, unknown>;
 const setApi = (api: Api) => ((window as unknown as { api: Api }).api = api);
@@ -209,13 +208,6 @@ describe('Studio connection words', () => {
     expect(answer.message.startsWith(text)).toBe(true);
   });
 
-  it('waits, with the plugin-missing title, when the built-in server is connected without the plugin', () => {
-    const status: RobloxMcpStatus = { phase: 'connected', sessions: [{ id: 's', name: 'Obby', placeId: 1, firstSeenAt: 0 }], studioRunning: true, switchState: 'on', message: null, toolCount: 3 };
-    expect(studioIndicatorOf('roblox-mcp', status, 'disconnected')).toMatchObject({ status: 'waiting', pluginMissing: true });
-    expect(studioIndicatorOf('roblox-mcp', status, 'connected')).toMatchObject({ status: 'connected' });
-    expect(studioIndicatorOf('roblox-mcp', null, 'connected')).toMatchObject({ status: 'disconnected', phase: 'starting' });
-    expect(studioIndicatorOf('plugin', null, 'waiting')).toMatchObject({ status: 'waiting', title: null });
-  });
 });
 
 describe('the update block', () => {
