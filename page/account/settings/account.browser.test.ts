@@ -110,9 +110,13 @@ describe('the account screens', () => {
   });
 
   it('deletes the account after the password, expiring its checkouts through the main process', async () => {
-    await page.keyboard.press('Escape');
-    await signIn();
-    await openAccount();
+    // Signed out, the section (the last one shown) leads to the sign-in dialog over the settings.
+    await page.click('button[aria-label="Open settings"]');
+    await page.click(`${settings} button:has-text("Sign In or Create Account")`);
+    await page.fill('input[type="email"]', EMAIL);
+    await page.fill('input[type="password"]', PASSWORD);
+    await page.click('form button[type="submit"]');
+    await page.waitForSelector(`${settings} [data-testid="account-email"]`, { timeout: 30_000 });
     await page.click(`${settings} button:has-text("Delete Account")`);
     const dialog = '[role="dialog"]:has-text("Delete your account?")';
     await page.waitForSelector(`${dialog} :text("will be forfeited")`);
