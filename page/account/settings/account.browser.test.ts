@@ -91,6 +91,26 @@ describe('the account screens', () => {
     expect(logged).not.toContain(EMAIL);
   });
 
+  it('replays the tour from General, and beside the tour opens without a backdrop that a tour click would close', async () => {
+    await page.click('button[aria-label="Open settings"]');
+    await page.click('#settings-tab-general');
+    await page.click(`${settings} button[aria-label="Replay the guided tour from the beginning"]`);
+    await page.waitForSelector(settings, { state: 'detached' });
+    const tour = page.locator('[data-tour-active][aria-label^="Tutorial step 1 of 5"]');
+    await tour.waitFor({ state: 'attached', timeout: 30_000 });
+    const card = page.locator('[data-tour-active] .bl-tour-card-title');
+    await page.click('button[aria-label="Open settings"]', { force: true });
+    await page.waitForSelector(settings);
+    expect(await page.locator('.bl-overlay').count()).toBe(0);
+    await card.click();
+    expect(await page.locator(settings).count()).toBe(1);
+    await page.click('button[aria-label="Exit tutorial"]');
+    await tour.waitFor({ state: 'detached' });
+    expect(await page.locator(settings).count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector(settings, { state: 'detached' });
+  });
+
   it('shows the balance and the expired credits once, and signs out only after the question', async () => {
     await openAccount();
     expect(await page.textContent(`${settings} [data-testid="account-balance"]`)).toBe((1500).toLocaleString('en-US'));
@@ -110,9 +130,13 @@ describe('the account screens', () => {
   });
 
   it('deletes the account after the password, expiring its checkouts through the main process', async () => {
-    await page.keyboard.press('Escape');
-    await signIn();
-    await openAccount();
+    // Signed out, the section (the last one shown) leads to the sign-in dialog over the settings.
+    await page.click('button[aria-label="Open settings"]');
+    await page.click(`${settings} button:has-text("Sign In or Create Account")`);
+    await page.fill('input[type="email"]', EMAIL);
+    await page.fill('input[type="password"]', PASSWORD);
+    await page.click('form button[type="submit"]');
+    await page.waitForSelector(`${settings} [data-testid="account-email"]`, { timeout: 30_000 });
     await page.click(`${settings} button:has-text("Delete Account")`);
     const dialog = '[role="dialog"]:has-text("Delete your account?")';
     await page.waitForSelector(`${dialog} :text("will be forfeited")`);
