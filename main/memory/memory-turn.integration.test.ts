@@ -17,7 +17,9 @@ import { prepareEngineHome, type EngineHome } from '../../test-support/engine/re
 import { closedPort } from '../../test-support/loopback/http-server';
 import { isTitleRequest, textReply, toolCallReply, type ScriptedModelServer } from '../../test-support/model-server/scripted-model-server';
 import { setUpToolBridge } from '../core/engine-restarts';
-import { HANDLER_DEPS, createLlmHandler } from '../engine/llm-handler';
+import { handlerDeps, createLlmHandler } from '../engine/llm-handler';
+import { KeptSessions } from '../engine/chat-session-reuse';
+import { TurnRegistry } from '../engine/session-control';
 import { initOpenCodeClient, resetOpenCodeClientForTests, type OpenCodeClient } from '../engine/opencode-client';
 import { setOrientationSource } from '../engine/prompt-sources';
 import { EngineRestartGate } from '../engine/restart-gate';
@@ -105,6 +107,7 @@ beforeAll(async () => {
   engine.setEnvVars(engineHome.vars);
   expect(await engine.start()).toBe(true);
 
+  const registries = { turns: new TurnRegistry(), sessions: new KeptSessions() };
   shell = createFakeShell();
   chatWindow = shell.createWindow({}) as FakeWindow;
   registerTurnChannels({
@@ -116,7 +119,9 @@ beforeAll(async () => {
     replyStudio: { stopPlaytest: async () => true },
     deleteChatFile: () => ({ success: true }),
     log: { debugError: () => {} },
-    handle: createLlmHandler({ ...HANDLER_DEPS, startClock: () => ({ now: Date.now, asleepMs: () => 0, stop: () => {} }), limitsFor: () => DEFAULT_TURN_LIMITS }),
+    turns: registries.turns,
+    sessions: registries.sessions,
+    handle: createLlmHandler({ ...handlerDeps(registries), startClock: () => ({ now: Date.now, asleepMs: () => 0, stop: () => {} }), limitsFor: () => DEFAULT_TURN_LIMITS }),
   });
 }, 120_000);
 
