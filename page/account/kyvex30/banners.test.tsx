@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAppStore } from '../../shell/store/app-store';
 import { Kyvex30BusyBanner, Kyvex30WaitNote } from './banners';
 import { KYVEX30_CONTENT_WAIT_NOTE, KYVEX30_WAIT_NOTE } from './notices';
-import { Kyvex30PaidUseDialog } from './PaidUse';
+import { Kyvex30PaidUseDialog, Kyvex30PaidUseSection } from './PaidUse';
 import { meterService } from './service';
 
 const NOW = Date.UTC(2026, 11, 28, 12);
@@ -142,5 +142,56 @@ describe('the paid-use dialog', () => {
     expect(onOpenChange).toHaveBeenCalledWith(false);
     expect(events).toEqual([['dismissed', 'chat']]);
     spy.mockRestore();
+  });
+});
+
+describe('the settings section', () => {
+  const paidMeter = {
+    metered: true,
+    freePct: 100,
+    resetsAt: null,
+    freePaused: false,
+    paidOn: true,
+    dailyCap: 300,
+    creditsToday: 20,
+    paidMinCredits: 50,
+  };
+
+  beforeEach(() => {
+    vi.useRealTimers();
+    useAppStore.setState({
+      user: { id: 'acct-2', email: 'b@example.com', credits_balance: 500, is_banned: false },
+      creditsBalance: 500,
+    } as never);
+  });
+
+  it('shows nothing for an unmetered account', () => {
+    vi.spyOn(meterService, 'refreshKyvex30Meter').mockResolvedValue(null);
+    meterService.setMeter('acct-2', { ...paidMeter, metered: false });
+    const { container } = render(<Kyvex30PaidUseSection />);
+    expect(container.textContent).toBe('');
+    vi.restoreAllMocks();
+  });
+
+  it('refuses a cap out of range without sending, and unticking sends only the switch', async () => {
+    vi.spyOn(meterService, 'refreshKyvex30Meter').mockResolvedValue(null);
+    const save = vi
+      .spyOn(meterService, 'setKyvex30PaidUse')
+      .mockResolvedValue({ ok: true, meter: { ...paidMeter, paidOn: false } });
+    meterService.setMeter('acct-2', paidMeter);
+    render(<Kyvex30PaidUseSection />);
+    const field = screen.getByLabelText('Daily cap') as HTMLInputElement;
+    expect(field.value).toBe('300');
+    expect(screen.getByRole('button', { name: 'Save' })).toHaveProperty('disabled', true);
+    for (const typed of ['5', '10001', '12.5']) {
+      fireEvent.change(field, { target: { value: typed } });
+      fireEvent.submit(field.closest('form') as HTMLFormElement);
+      expect(screen.getByRole('alert').textContent).toBe('Pick a whole number from 10 to 10,000.');
+    }
+    expect(save).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('checkbox', { name: 'Keep going with credits when free use runs out' }));
+    await vi.waitFor(() => expect(save).toHaveBeenCalledWith(false, undefined));
+    await vi.waitFor(() => expect((screen.getByRole('checkbox') as HTMLInputElement).checked).toBe(false));
+    vi.restoreAllMocks();
   });
 });
