@@ -2,8 +2,10 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
-// Imports that cross the runtime boundaries: page code never reaches Node or main/,
-// shared code reaches neither side, main code never reaches the page.
+// What each top folder may import, so a wrong import fails here instead of in review.
+// shared/ is plain TypeScript compiled into both sides; platform/ is the floor under main/;
+// bridge/ knows only the channel table and the shell's wire; page/ reaches main/ only
+// through the bridge API; main/ never imports the page; nothing imports the composition root.
 const NODE_MODULES = [
   'node:*',
   'fs',
@@ -16,6 +18,38 @@ const NODE_MODULES = [
   'crypto',
   'worker_threads',
 ];
+
+const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
+
+const noNode = (who) => ({ group: NODE_MODULES, message: `${who}: no Node modules.` });
+const noFolders = (folders, message) => ({ group: folders.map((folder) => `**/${folder}/**`), message });
+const NO_REACT = { group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'Only the page renders.' };
+const NO_TEST_SUPPORT = noFolders(['test-support'], 'Test fakes serve tests only.');
+
+// The composition root is imported by the program's entry and by tests that run the whole application, never by a module.
+const APP_ROOT_MESSAGE = 'Nothing imports the composition root (main/core/app.ts): take the type or helper from the module that owns it.';
+const NO_APP_ROOT = { group: ['**/core/app', '**/core/app.ts', '**/core/app.js'], message: APP_ROOT_MESSAGE };
+const NO_APP_ROOT_BESIDE = { group: ['./app', './app.ts', './app.js', '../app', '../app.ts', '../app.js'], message: APP_ROOT_MESSAGE };
+
+const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+
+// Globals only a browser page has; shared code runs in the main process too.
+const DOM_ONLY_GLOBALS = ['window', 'document', 'localStorage', 'sessionStorage', 'navigator'].map((name) => ({
+  name,
+  message: 'Shared code is plain TypeScript: no DOM-only globals.',
+}));
+
+const SHARED_NEVER = noFolders(['main', 'page', 'platform', 'bridge', 'tool-server', 'workers'], 'Shared code imports neither side.');
+const PLATFORM_NEVER = noFolders(
+  ['main', 'page', 'bridge', 'tool-server', 'workers'],
+  'Platform code imports only shared/ and itself.',
+);
+const BRIDGE_NEVER = noFolders(['main', 'page', 'tool-server', 'workers'], 'The bridge imports only shared/ and platform/.');
+const PAGE_NEVER = noFolders(
+  ['main', 'platform', 'tool-server', 'workers'],
+  'The page reaches the main process only through the bridge API.',
+);
+const MAIN_NEVER = { group: ['**/page/**', 'react', 'react-dom'], message: 'Main-process code never imports the page.' };
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'resources/**', 'coverage/**'] },
@@ -32,55 +66,39 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },
+  // Every folder not named below: only the composition-root rule.
+  { files: ['**/*.{ts,tsx}'], ignores: TESTS, rules: restrict(NO_APP_ROOT) },
   {
     files: ['page/**/*.{ts,tsx}'],
-    ignores: ['page/**/*.test.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: NODE_MODULES, message: 'Page code runs in the browser: no Node modules.' },
-            {
-              group: ['**/main/**', '**/platform/**', '**/tool-server/**', '**/workers/**'],
-              message: 'The page reaches the main process only through the bridge API.',
-            },
-          ],
-        },
-      ],
-    },
+    ignores: TESTS,
+    rules: restrict(noNode('Page code runs in the browser'), PAGE_NEVER, NO_TEST_SUPPORT, NO_APP_ROOT),
   },
   {
     files: ['shared/**/*.ts'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: NODE_MODULES, message: 'Shared code is plain TypeScript: no Node modules.' },
-            {
-              group: ['**/main/**', '**/page/**', '**/platform/**', 'react', 'react-dom'],
-              message: 'Shared code imports neither side.',
-            },
-          ],
-        },
-      ],
+      ...restrict(noNode('Shared code is plain TypeScript'), SHARED_NEVER, NO_REACT, NO_TEST_SUPPORT, NO_APP_ROOT),
+      'no-restricted-globals': ['error', ...DOM_ONLY_GLOBALS],
     },
   },
+  // Shared tests may drive their cases through the test fakes.
+  {
+    files: TESTS.map((glob) => `shared/${glob}`),
+    rules: restrict(noNode('Shared code is plain TypeScript'), SHARED_NEVER, NO_REACT),
+  },
+  { files: ['platform/**/*.ts'], ignores: TESTS, rules: restrict(PLATFORM_NEVER, NO_REACT, NO_TEST_SUPPORT, NO_APP_ROOT) },
+  { files: TESTS.map((glob) => `platform/${glob}`), rules: restrict(PLATFORM_NEVER, NO_REACT) },
+  { files: ['bridge/**/*.ts'], ignores: TESTS, rules: restrict(BRIDGE_NEVER, NO_REACT, NO_TEST_SUPPORT, NO_APP_ROOT) },
+  { files: TESTS.map((glob) => `bridge/${glob}`), rules: restrict(BRIDGE_NEVER, NO_REACT) },
   {
     files: ['main/**/*.ts', 'tool-server/**/*.ts', 'workers/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/page/**', 'react', 'react-dom'],
-              message: 'Main-process code never imports the page.',
-            },
-          ],
-        },
-      ],
-    },
+    ignores: TESTS,
+    rules: restrict(MAIN_NEVER, NO_TEST_SUPPORT, NO_APP_ROOT),
   },
+  {
+    files: TESTS.flatMap((glob) => [`main/${glob}`, `tool-server/${glob}`, `workers/${glob}`]),
+    rules: restrict(MAIN_NEVER),
+  },
+  { files: ['main/core/**/*.ts'], ignores: TESTS, rules: restrict(MAIN_NEVER, NO_TEST_SUPPORT, NO_APP_ROOT, NO_APP_ROOT_BESIDE) },
+  // The program's entry is the composition root's one importer.
+  { files: ['main/index.ts'], rules: restrict(MAIN_NEVER, NO_TEST_SUPPORT) },
 );

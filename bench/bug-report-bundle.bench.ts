@@ -36,14 +36,14 @@ function naiveStep(target: ChatContextBundle): void {
   largest.messageCount = largest.messages.length;
 }
 
-it('shrinks nine chats of 50 messages of 50 KB to the cap', () => {
+{
   const runs: number[] = [];
   for (let run = 0; run < 5; run++) {
     const input = bundle();
     const started = performance.now();
     shrinkToCap(input);
     runs.push(performance.now() - started);
-    expect(bundleByteSize(input)).toBeLessThanOrEqual(MAX_CHAT_BUNDLE_BYTES);
+    if (bundleByteSize(input) > MAX_CHAT_BUNDLE_BYTES) throw new Error('the bundle stayed over its cap');
   }
   const best = Math.min(...runs);
 
@@ -55,5 +55,5 @@ it('shrinks nine chats of 50 messages of 50 KB to the cap', () => {
   const naive = ((performance.now() - started) / steps) * removals;
 
   console.log(`bug report bundle cap: ${best.toFixed(1)} ms (target < 200 ms); re-serialising each step ≈ ${naive.toFixed(0)} ms; ratio ${(naive / best).toFixed(1)}× (target ≥ 10×)`);
-  expect(naive / best).toBeGreaterThanOrEqual(10);
-});
+  if (naive / best < 10) process.exitCode = 1;
+}

@@ -10,6 +10,7 @@ import type { LlmGenerateRequest, LlmStreamChunk } from '../shared/engine/turn-r
 import type { ReplyNotice } from '../shared/chat/reply-notice';
 import type { RobloxKeyInfo } from '../shared/roblox-key-info';
 import type { LockStatusAnswer, LoadLocalFileAnswer, PendingDeepLink, SuccessAnswer, WindowBoundsAnswer, WindowCloseReply, WindowCloseRequest } from '../shared/app-core';
+import { type ToolSource } from '../shared/tool-presets';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- loose members take what their owner will type */
 type LooseMember<S extends ChannelSpec> = S['kind'] extends 'request'
@@ -46,7 +47,7 @@ interface CoreMembers {
   getRobloxApiKey(): Promise<{ success: true; configured: boolean } | { success: false; configured: false; error: string }>;
   setRobloxApiKey(key: string): Promise<SuccessAnswer>;
   decryptStringSync(base64: string): { success: true; data: string } | { success: false; error: string };
-  aiToolSource(): Promise<'plugin' | 'roblox-mcp'>;
+  aiToolSource(): Promise<ToolSource>;
 }
 
 /** Members the chat calls, typed by the records it sends and reads. */
@@ -73,7 +74,7 @@ interface ShellMembers {
   opencodeStatus(): Promise<{ success: boolean; status?: string }>;
   onOpencodeStatusChanged(callback: (event: { status?: string }) => void): () => void;
   onProviderRestartFailed(callback: (notice: { error?: string; reason?: 'provider' | 'tool-source' }) => void): () => void;
-  mcpGetTools(): Promise<{ success: boolean; tools?: unknown[]; source?: 'plugin' | 'roblox-mcp'; error?: string }>;
+  mcpGetTools(): Promise<{ success: boolean; tools?: unknown[]; source?: ToolSource; error?: string }>;
   providerGetConfigs(): Promise<ProviderConfigsAnswer>;
   providerListModels(providerId: string): Promise<{ success: boolean; models?: unknown; discovered?: boolean }>;
   onPlaytestStateChanged(callback: (state: { playing?: boolean }) => void): () => void;

@@ -3,10 +3,14 @@
  * Studio connections, and the two allowlist rules. The page and the main process compile
  * this one module so that both arrive at the same list for the same inputs.
  */
-import type { ProviderId } from './providers/registry';
+import { HOSTED_PROVIDER_ID, type ProviderId } from './providers/registry';
 
 export type ToolTier = 'full' | 'standard' | 'minimal';
-export type ToolSource = 'plugin' | 'roblox-mcp';
+/** The two roads to Studio, and so the two palettes of Studio tools. */
+export const TOOL_SOURCES = ['plugin', 'roblox-mcp'] as const;
+export type ToolSource = (typeof TOOL_SOURCES)[number];
+
+export const isToolSource = (value: unknown): value is ToolSource => (TOOL_SOURCES as readonly unknown[]).includes(value);
 
 /** An ordered list of tool names, or null for no filter. */
 export type Allowlist = string[] | null;
@@ -33,7 +37,7 @@ export const PROVIDER_TIER: Readonly<Partial<Record<ProviderId, ToolTier>>> = {
   gemini: 'standard',
   mistral: 'standard',
   groq: 'standard',
-  llamacpp: 'minimal',
+  [HOSTED_PROVIDER_ID]: 'minimal',
   ollama: 'minimal',
   lmstudio: 'minimal',
 };

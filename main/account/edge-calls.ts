@@ -6,6 +6,7 @@
  */
 import { z } from 'zod';
 import type { EdgeCallDeps } from '../core/url-guards';
+import { errorMessage } from '../../shared/errors';
 
 export const EDGE_CALL_TIMEOUT_MS = 30_000;
 export const FAL_PROXY_SUBMIT_TIMEOUT_MS = 160_000;
@@ -92,8 +93,6 @@ export function neverConnected(failure: unknown): boolean {
   return typeof code === 'string' && NEVER_CONNECTED.has(code);
 }
 
-const messageOf = (error: unknown, fallback: string): string =>
-  error instanceof Error && error.message ? error.message : typeof error === 'string' && error ? error : fallback;
 
 /** The origin of the project address after the guard, or a failure with the guard's or the project message. */
 export async function projectFunctionsOrigin(address: string, deps: EdgeCallDeps): Promise<string> {
@@ -124,7 +123,9 @@ const checkoutParamsSchema = z.object({
 function parseJsonObject(body: string): Record<string, unknown> {
   try {
     const parsed: unknown = JSON.parse(body);
-    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : {};
   } catch {
     return {};
   }
@@ -151,14 +152,21 @@ async function withTimeLimit<T>(ms: number, work: (signal: AbortSignal) => Promi
 }
 
 function headersFor(token: string, anonKey: string | undefined, appVersion?: string): Record<string, string> {
-  const headers: Record<string, string> = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
+  const headers: Record<string, string> = {
+    Authorization: `Bearer ${token}`,
+    'Content-Type': 'application/json',
+  };
   if (anonKey) headers.apikey = anonKey;
   if (appVersion !== undefined) headers['x-app-version'] = appVersion;
   return headers;
 }
 
 /** One authed call of a backend edge function; every outcome is an answer. */
-export async function edgeFetch(raw: unknown, deps: EdgeCallDeps, options: EdgeCallOptions = {}): Promise<EdgeFetchAnswer> {
+export async function edgeFetch(
+  raw: unknown,
+  deps: EdgeCallDeps,
+  options: EdgeCallOptions = {},
+): Promise<EdgeFetchAnswer> {
   const parsed = edgeParamsSchema.safeParse(raw);
   if (!parsed.success) return unsent(NOT_SIGNED_IN);
   const { supabaseUrl, anonKey, accessToken, path } = parsed.data;
@@ -179,7 +187,7 @@ export async function edgeFetch(raw: unknown, deps: EdgeCallDeps, options: EdgeC
   try {
     origin = await projectFunctionsOrigin(supabaseUrl, deps);
   } catch (error) {
-    return unsent(messageOf(error, NOT_THIS_PROJECT_MESSAGE));
+    return unsent(errorMessage(error, NOT_THIS_PROJECT_MESSAGE));
   }
   const limit = (options.timeoutMs ?? edgeCallTimeoutMs)(path, method);
   try {
@@ -195,14 +203,18 @@ export async function edgeFetch(raw: unknown, deps: EdgeCallDeps, options: EdgeC
       return { ok: response.ok, status: response.status, data };
     });
   } catch (error) {
-    const message = messageOf(error, 'The backend call failed');
+    const message = errorMessage(error, 'The backend call failed');
     if (neverConnected(error)) return unsent(message);
     return { ok: false, status: 0, data: { error: message } };
   }
 }
 
 /** Creates a checkout session for whole cents from $1.00 to $100.00; every outcome is an answer. */
-export async function createCheckoutSession(raw: unknown, deps: EdgeCallDeps, options: EdgeCallOptions = {}): Promise<CheckoutAnswer> {
+export async function createCheckoutSession(
+  raw: unknown,
+  deps: EdgeCallDeps,
+  options: EdgeCallOptions = {},
+): Promise<CheckoutAnswer> {
   const parsed = checkoutParamsSchema.safeParse(raw);
   if (!parsed.success) return { ok: false, error: NOT_SIGNED_IN };
   const { supabaseUrl, anonKey, accessToken, amountDollars, parentConsent } = parsed.data;
@@ -216,20 +228,25 @@ export async function createCheckoutSession(raw: unknown, deps: EdgeCallDeps, op
       const response = await deps.fetch(`${origin}/functions/v1/stripe-create-checkout`, {
         method: 'POST',
         headers: headersFor(accessToken, anonKey),
-        body: JSON.stringify({ amountDollars: cents / 100, ...(parentConsent === true ? { parentConsent: true } : {}) }),
+        body: JSON.stringify({
+          amountDollars: cents / 100,
+          ...(parentConsent === true ? { parentConsent: true } : {}),
+        }),
         redirect: 'manual',
         signal,
       });
       const data = parseJsonObject(await response.text());
       if (!response.ok) {
-        const error = typeof data.error === 'string' && data.error ? data.error : `Checkout failed (${response.status})`;
+        const error =
+          typeof data.error === 'string' && data.error ? data.error : `Checkout failed (${response.status})`;
         return { ok: false, error };
       }
       const checkoutUrl = data.checkoutUrl;
-      if (typeof checkoutUrl !== 'string' || checkoutUrl === '') return { ok: false, error: 'No checkout URL returned' };
+      if (typeof checkoutUrl !== 'string' || checkoutUrl === '')
+        return { ok: false, error: 'No checkout URL returned' };
       return { ok: true, checkoutUrl };
     });
   } catch (error) {
-    return { ok: false, error: messageOf(error, 'Checkout failed') };
+    return { ok: false, error: errorMessage(error, 'Checkout failed') };
   }
 }

@@ -1,7 +1,9 @@
 /**
  * The main process's composition root: what happens at module load, when the shell is
  * ready, and at quit. It builds one instance of every long-lived service and wires their
- * callbacks. Each later subsystem's service is built in the step marked for it below.
+ * callbacks. Start-up runs in named phases: at load the process, the context, the Studio
+ * services, the shell hooks and the engine wiring; when the shell is ready, serving the page,
+ * repairing provider rows, opening the window, the page's channels, the Studio side and the engine.
  *
  * Owns: process-wide values (main window, bridge token, confirmed memory project, trusted
  * projects, AI tool source), start-up and shut-down order. Must not hold service logic.
@@ -61,7 +63,8 @@ import { registerEngineChannels } from '../engine/engine-channels';
 import { registerTurnChannels } from '../engine/turn-channels';
 import { createReplyStudio } from '../engine/reply-playtests';
 import { setStudioToolSourceForPrompts } from '../engine/prompt-sources';
-import { cancelAllLLMGenerations } from '../engine/session-control';
+import { TurnRegistry } from '../engine/session-control';
+import { KeptSessions } from '../engine/chat-session-reuse';
 import { withDevKyvex30Endpoint } from './providers/saved-rows';
 import { readKyvex30LockStatus } from './channel-handlers';
 import type { Kyvex30Dev } from './providers/saved-rows';
@@ -108,8 +111,9 @@ import { studioPlaceKey } from '../../shared/capture/place-titles';
 import { installStudioPlugin } from '../studio-install/plugin-install-at-launch';
 import { createMemoryService, registerMemoryGateChannels, registerMemoryStoreChannels } from '../memory';
 import { setOrientationSource } from '../engine/prompt-sources';
+import { createStudioLauncher } from '../studio-install/studio-launcher';
+import { defaultStudioPlatform, type StudioPlatform } from '../studio-install/studio-platform';
 
-export type { ToolSource } from '../../shared/tool-presets';
 import type { ToolSource } from '../../shared/tool-presets';
 
 /** The version written into chat files. */
@@ -127,10 +131,12 @@ export interface AppDeps {
   pageIndexHtml?: () => string | undefined;
   /** Lines that are always printed (the development build's user-data line). */
   print?: (line: string) => void;
-  /** Whether ready step 21 starts the engine; the program's entry sets it, composition tests over a fake shell leave it out. */
+  /** Whether the engine phase starts the engine; the program's entry sets it, composition tests over a fake shell leave it out. */
   runEngine?: boolean;
   /** Whether the ready sequence starts the Studio link (it binds the plugin bridge's port); set like `runEngine`. */
   runStudioLink?: boolean;
+  /** Studio's side of this computer (reg.exe, Windows paths, Studio's start, the web); tests replace parts. */
+  studioPlatform?: Partial<StudioPlatform>;
 }
 
 export interface AppContext {
@@ -145,6 +151,10 @@ export interface AppContext {
   trustedProjects: Set<string>;
   aiToolSource: ToolSource;
   viewPlaceKey: string | null;
+  /** The running chat turns, where Stop, key changes and reloads find them. */
+  readonly turns: TurnRegistry;
+  /** The hosted model's kept engine sessions. */
+  readonly keptSessions: KeptSessions;
   whenPageLoaded(send: (contents: ShellWindow['contents']) => void): void;
   /** The allowed folders of the "app://" scheme and the local-file load; also the pipeline's path test. */
   readonly allowedFolders: AllowedFolders;
@@ -153,7 +163,7 @@ export interface AppContext {
   /** The close guard's coordination (`closeForInstaller`, `onCloseCancelled`) for the update service. */
   readonly closeGuards: WindowCloseCoordinator;
   readonly deepLinks: DeepLinks;
-  /** What the main window tells other subsystems; each subsystem fills its hook as it lands. */
+  /** What the main window tells other subsystems; each subsystem fills its own hook. */
   readonly windowHooks: MainWindowHooks;
   /** The development build's sandbox home, if any. */
   readonly sandboxHome: string | undefined;
@@ -167,22 +177,22 @@ export interface AppContext {
   readonly robloxKeyInfo: RobloxKeyInfoReader;
   /** The engine's recent transcript for a bug report, redacted; null when its database cannot be read. */
   readOpenCodeTranscript(): Promise<OpenCodeTranscript | null>;
-  /** The update service, built with the channel handlers (ready step 9). */
+  /** The update service, built with the page's channels. */
   updates: UpdateService | null;
-  /** The engine restart gate, engine access and restarts, and the hosted-model lock watch (load step 14). */
+  /** The engine restart gate, engine access and restarts, and the hosted-model lock watch (built at load). */
   engine: EngineWiring | null;
 }
 
 export interface Application {
   context: AppContext;
-  /** Settles when the ready sequence has finished (or stopped at a failing step). */
+  /** Settles when the ready sequence has finished (or stopped at a failing phase). */
   ready: Promise<void>;
 }
 
 export function startApplication(deps: AppDeps): Application {
   const { shell, log } = deps;
 
-  // Module load, step 1: a development build's sandbox, before anything reads home or user data.
+  // Process phase: a development build's sandbox, before anything reads home or user data.
   const sandbox = setUpDevSandbox({
     shell,
     env: deps.env,
@@ -190,10 +200,12 @@ export function startApplication(deps: AppDeps): Application {
     print: deps.print ?? ((line) => console.log(line)),
   });
 
-  // Module load, step 6: failures anywhere keep the process running.
+  // Failures anywhere keep the process running.
   installProcessErrorHandlers(log);
 
-  // Step 7: the settings store; no file is read yet.
+  const studioPlatform = defaultStudioPlatform(deps.env, deps.studioPlatform);
+
+  // Context phase: the settings store (no file is read yet), provider rows and the context every service reads.
   const paths = createProjectPaths(() => shell.app.getPath('home'));
   const settingsStore = createSettingsFileStore({
     settingsPath: paths.getSettingsPath,
@@ -203,7 +215,7 @@ export function startApplication(deps: AppDeps): Application {
 
   const kyvex30Dev: Kyvex30Dev = {
     isPackaged: shell.app.isPackaged,
-    // The backend project address is compiled in with the account subsystem; until then no direct endpoint applies.
+    // No backend project address is compiled into this build, so no direct development endpoint applies.
     supabaseUrl: '',
     env: () => deps.env,
     isDevLocalSupabaseUrl,
@@ -229,6 +241,8 @@ export function startApplication(deps: AppDeps): Application {
     trustedProjects: new Set(),
     aiToolSource: 'plugin',
     viewPlaceKey: null,
+    turns: new TurnRegistry(),
+    keptSessions: new KeptSessions(),
     allowedFolders: createAllowedFolders({
       home: () => shell.app.getPath('home'),
       appRoot: () => shell.app.getPath('appRoot'),
@@ -238,7 +252,7 @@ export function startApplication(deps: AppDeps): Application {
     closeGuards: createWindowCloseCoordinator({ log }),
     deepLinks: createDeepLinks(linkDeps),
     // A reloaded or dead page leaves no one to receive running chat turns.
-    windowHooks: { cancelAllLlmGenerations: (reason) => void cancelAllLLMGenerations(reason) },
+    windowHooks: { cancelAllLlmGenerations: (reason) => void context.turns.cancelAll(reason) },
     sandboxHome: sandbox?.sandboxHome,
     kyvex30Dev,
     providerRows,
@@ -278,10 +292,8 @@ export function startApplication(deps: AppDeps): Application {
   registerMemoryStoreChannels(shell.channels, memory);
   setOrientationSource((project, source) => memory.buildOrientationBlob(project, source));
 
-  // Step 8: the capture, Studio backend registry, target source, place watch, Studio
-  // connection and tool forwarder services are built here as their subsystems land.
-  // The Studio link's status emitter and plugin call queue exist from module load.
-  // The captured window's title comes with the window capture; until then none.
+  // Studio phase: the tool forwarder, the place Studio calls go to, the connection mode and
+  // the backend registry. The Studio link's status emitter and plugin call queue exist from module load.
   // The AI's built-in tool forwarder: its backend getter yields none in this build, so its source stays "plugin".
   const toolForwarder = new StudioToolForwarder({
     getBackend: () => null,
@@ -292,11 +304,12 @@ export function startApplication(deps: AppDeps): Application {
   });
   setStudioTargetSource({
     pluginRegistrations: () => getBridgeRegistrations(),
+    // No Studio window is captured in this build, so no captured title names the place.
     capturedTitle: () => null,
     log: (line) => log.debug('[StudioTarget]', line),
   });
   // The Studio connection mode and the backend registry the "studio:call" channel runs on;
-  // the built-in connection is a stand-in that reports itself unavailable until it lands.
+  // the built-in connection here is a stand-in that reports itself unavailable.
   const studioConnection = createStudioConnectionService({
     loadMode: async () => (await settingsStore.load()).studioConnection ?? 'plugin',
     saveMode: async (mode) => {
@@ -345,22 +358,21 @@ export function startApplication(deps: AppDeps): Application {
     studioPlaceWatch.check();
   };
 
-  // Step 9: switches for the browser engine.
+  // Shell phase: switches for the browser engine, the local-file load, links, the single-instance lock and shell events.
   appendEngineSwitches(shell);
 
-  // Step 10: the local-file load handler; it refuses every path until the folders are set.
+  // The local-file load handler refuses every path until the ready sequence sets the folders.
   shell.channels.handle(API_CHANNELS.loadLocalFile.channel, (_event, filePath) =>
     loadLocalFile(filePath, { isPathAllowed: context.allowedFolders.isPathAllowed, log }),
   );
 
-  // Step 11: the link scheme, second-start, open-link and pending-links handlers, the
-  // cold-start link's wait, then the single-instance lock.
+  // The link scheme, second-start, open-link and pending-links handlers, the cold-start
+  // link's wait, then the single-instance lock.
   const deepLinks = installDeepLinks(linkDeps, context.deepLinks);
   const lock = shell.app.requestSingleInstanceLock();
-  // Step 12 comes after this wait is armed, so the wait begins first.
+  // The ready sequence comes after this wait is armed, so the wait begins first.
   void Promise.all([lock, shell.app.whenReady()]).then(([primary]) => (primary ? deepLinks.coldStartLink() : undefined));
 
-  // Step 13: shell events.
   shell.app.on('window-all-closed', () => {
     if (shell.app.platform !== 'darwin') shell.app.quit();
   });
@@ -380,11 +392,11 @@ export function startApplication(deps: AppDeps): Application {
     studioBackends.stop().catch(() => undefined);
   });
 
-  // Step 14: the restart gate, engine access, hosted-model lock watch and allowlist files.
-  // The engine side reads the AI's Studio tool source for its prompts.
+  // Engine phase: the restart gate, engine access, hosted-model lock watch, allowlist files and
+  // the AI tool bridge. The engine side reads the AI's Studio tool source for its prompts.
   setStudioToolSourceForPrompts(() => context.aiToolSource);
   const toolAllowlists = new ToolAllowlists(log);
-  installEngineToolSources(toolAllowlists, () => getStaticRobloxTools());
+  const pictureTools = installEngineToolSources(toolAllowlists, () => getStaticRobloxTools());
   // The main process's one reader of the hosted model's lock: the lock watch's polls and `modelProxyStatus`.
   const readLockStatus = (signal?: AbortSignal) =>
     readKyvex30LockStatus(
@@ -400,7 +412,7 @@ export function startApplication(deps: AppDeps): Application {
     loadRuntimeSettings: () => context.providerRows.loadRuntimeSettings(),
     readLockStatus,
     bridgeToken: context.bridgeToken,
-    // The Studio tool forwarder and the saved tool source land with the AI tool bridge; until then "plugin".
+    // The forwarder has no backend in this build, so the AI's Studio tools come from the plugin.
     desiredToolSource: () => 'plugin',
     setAiToolSource: (source) => (context.aiToolSource = source),
     persistToolSource: (source) => {
@@ -452,7 +464,7 @@ export function startApplication(deps: AppDeps): Application {
       onClosed: () => (context.mainWindow = null),
     });
 
-  // Step 12: the ready sequence.
+  // The ready sequence: its phases in order; one that throws stops those after it.
   const ready = (async () => {
     const primary = await lock;
     if (!primary) {
@@ -460,7 +472,20 @@ export function startApplication(deps: AppDeps): Application {
       return;
     }
     await shell.app.whenReady();
-    // Ready steps 2-3: the allowed folders, then the "app://" scheme over them.
+    servePage();
+    await repairProviderRows();
+    await openWindow();
+    // In the same turn as the window, so the page finds its channels when it starts.
+    registerPageChannels();
+    startStudioSide();
+    await startEngine();
+  })();
+  ready.catch((error: unknown) => log.debugError('[Main]', 'Start-up stopped:', error));
+
+  return { context, ready };
+
+  /** The allowed folders, the "app://" scheme over them, the content security policy and the menu. */
+  function servePage(): void {
     context.allowedFolders.initializeAllowedDirs();
     shell.protocol.handle('app', (request) =>
       appProtocolResponse(request, {
@@ -469,7 +494,7 @@ export function startApplication(deps: AppDeps): Application {
         log,
       }),
     );
-    // Ready step 4: every response the page receives carries the content security policy.
+    // Every response the page receives carries the content security policy.
     installContentSecurityPolicy(
       shell.session,
       buildContentSecurityPolicy({
@@ -477,13 +502,17 @@ export function startApplication(deps: AppDeps): Application {
         inlineScriptHashes: inlineScriptHashes(deps.pageIndexHtml?.() ?? ''),
       }),
     );
-    // Ready step 5: the application menu.
     installApplicationMenu(shell);
-    // Ready steps 6-7: the provider address repairs; each logs its own failure and resolves.
+  }
+
+  /** The provider address repairs; each logs its own failure and resolves. */
+  async function repairProviderRows(): Promise<void> {
     await context.providerRows.settleSavedProviderAddresses();
     await context.providerRows.retireKyvex30BoxAddress();
-    await openWindow();
-    // Ready step 9: the channel handlers, registered in the same turn as the window.
+  }
+
+  /** Every channel the page calls, then a log of those later subsystems have yet to register. */
+  function registerPageChannels(): void {
     setupIpcHandlers({
       shell,
       settings: settingsStore,
@@ -548,6 +577,9 @@ export function startApplication(deps: AppDeps): Application {
       engineAccessFor: (provider) => context.engine?.restarts.engineAccessFor(provider),
       replyStudio: createReplyStudio({ executeToolCall: (tool, args, options) => executeToolCall(tool, args, options) }),
       deleteChatFile: (agentId, folder) => chats.remove(agentId, folder),
+      turns: context.turns,
+      sessions: context.keptSessions,
+      pictures: pictureTools,
       log,
     });
     registerReplyNoticeIpc(shell.channels, {
@@ -574,7 +606,7 @@ export function startApplication(deps: AppDeps): Application {
     });
     registerUpdateChannels(shell.channels, context.updates);
     scheduleLeftoverSweep(context.updates, log);
-    // The AI's Studio tool list; the built-in connection's forwarder joins when the tool bridge lands.
+    // The AI's Studio tool list, from the plugin or the built-in connection's forwarder.
     registerToolListChannel({
       channels: shell.channels,
       aiToolSource: () => context.aiToolSource,
@@ -590,10 +622,33 @@ export function startApplication(deps: AppDeps): Application {
     });
     // The engine's recent transcript for bug reports, redacted.
     registerTranscriptChannel(shell.channels, () => context.readOpenCodeTranscript());
+    // The account's backend function calls and checkout, each with a fresh dependency record.
+    registerAccountChannels({
+      channels: shell.channels,
+      edgeCallDeps: () => context.remoteGuards.edgeCallDeps(versionText(() => shell.app.getVersion())),
+    });
+    // The hosted model's lock status, shared with the lock watch's polls while replies wait.
+    if (context.engine) registerModelProxyStatusChannel({ channels: shell.channels, lockWatch: context.engine.lockWatch, readLockStatus });
+    // Channels whose handlers later subsystems register are listed, not silently absent.
+    log.debug('[App]', 'Channels not registered yet:\n' + describePendingChannels(channelStates(shell.channels)));
+  }
+
+  /** The Studio plugin install, the Studio link and the built-in connection, none awaited. */
+  function startStudioSide(): void {
     // Studio on this computer: the plugin install, before the Studio link starts.
     installStudioPlugin({ resourcesDir: shell.app.getPath('resources'), env: deps.env, log, whenPageLoaded: context.whenPageLoaded });
-    // Ready steps 10-21: build library, capture recovery, Studio link, plugin install,
-    // project start-up work and the engine start.
+    // "Open a game" over the places the Studio connection counts as open.
+    const studioLauncher = createStudioLauncher({
+      studio: studioPlatform,
+      documentsFolder: path.join(context.sandboxHome ?? shell.app.getPath('home'), 'Documents'),
+      resourcesDir: shell.app.getPath('resources'),
+      desktop: shell.desktop,
+      fallbackRegistrations: () => getStudioPluginInstances(),
+      log: { debug: log.debug, warn: log.debugWarn },
+    });
+    studioLauncher.setPlaceRegistrationsSource(() => studioConnection.placeRegistrations());
+    studioLauncher.register(shell.channels);
+    mcpStatusEmitter.on(MCP_STATUS_CHANGED, () => studioLauncher.noteStudioPlacesChanged());
     // The Studio link: port messages worded for this build, notices and status to the page,
     // then the keep-alive, not awaited.
     setPackagedBuild(shell.app.isPackaged);
@@ -609,21 +664,15 @@ export function startApplication(deps: AppDeps): Application {
       },
     });
     if (deps.runStudioLink) {
-      startMCPKeepAlive().catch((error: unknown) => log.debugError('[Main]', 'Could not start the Studio link:', error));
+      startMCPKeepAlive().catch((error: unknown) => log.debugError('[MCP]', 'Could not start the Studio link:', error));
     }
     // The built-in connection starts with the Studio link: the saved mode is read and applied.
     studioConnection.init().catch((error: unknown) => log.debugError('[StudioMCP]', 'Could not start the built-in Studio connection:', error));
-    // The account's backend function calls and checkout, each with a fresh dependency record.
-    registerAccountChannels({
-      channels: shell.channels,
-      edgeCallDeps: () => context.remoteGuards.edgeCallDeps(versionText(() => shell.app.getVersion())),
-    });
-    // Ready step 19: the hosted model's lock status, shared with the lock watch's polls while replies wait.
-    if (context.engine) registerModelProxyStatusChannel({ channels: shell.channels, lockWatch: context.engine.lockWatch, readLockStatus });
-    // Channels whose handlers later subsystems register are listed, not silently absent.
-    log.debug('[App]', 'Channels not registered yet:\n' + describePendingChannels(channelStates(shell.channels)));
-    // Ready step 21: the engine start. The client is made first (21a), then the provider
-    // defaults are seeded (21c) and the configuration written from them (21f).
+  }
+
+  /** The engine start, or only the provider defaults' seeding where this run starts no engine. */
+  async function startEngine(): Promise<void> {
+    // The client is made first, then the provider defaults are seeded and the configuration written from them.
     const seedSettings = async () =>
       withDevKyvex30Endpoint(await context.providerRows.seedSavedProviderDefaults(), context.kyvex30Dev);
     if (!(context.engine && deps.runEngine)) await seedSettings();
@@ -645,10 +694,7 @@ export function startApplication(deps: AppDeps): Application {
         setAiToolSource: (source) => (context.aiToolSource = source),
       });
     }
-  })();
-  ready.catch((error: unknown) => log.debugError('[Main]', 'Start-up stopped:', error));
-
-  return { context, ready };
+  }
 }
 
 const ENGINE_SWITCHES: [string, string | undefined, 'all' | 'development'][] = [
@@ -689,7 +735,6 @@ function runQuitSteps(context: AppContext, bridgeSteps: [string, () => void][]):
     ...bridgeSteps,
     ['Error killing OpenCode during shutdown:', () => getOpenCodeClient().killNow()],
     ['Error closing the Studio plugin link during shutdown:', () => disconnectMCPSync()],
-    // Filled as the tool bridge, engine, Studio link and built-in connection land.
   ];
   for (const [failure, step] of steps) {
     try {

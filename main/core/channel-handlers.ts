@@ -9,7 +9,7 @@ import { API_CHANNELS, API_GROUPS } from '../../shared/channels';
 import type { LockStatusAnswer } from '../../shared/app-core';
 import type { OpenCodeTranscript } from '../../shared/transcript';
 import { isBrickloftCloudProxy } from '../../shared/providers/addresses';
-import { PROVIDER_REGISTRY, getProviderEntry, providerHasDynamicModels, providerShortLabel } from '../../shared/providers/registry';
+import { getProviderEntry, HOSTED_PROVIDER_ID, PROVIDER_REGISTRY, providerHasDynamicModels, providerShortLabel } from '../../shared/providers/registry';
 import type { DesktopShell } from '../../platform/shell/types';
 import type { OsEncryption } from '../../platform/secrets/os-encryption';
 import type { Logger } from '../common/logger';
@@ -19,7 +19,7 @@ import { SETTINGS_SECRET_MARK, isUnreadableSecret, usableSecret, type MainSettin
 import { openExternalUrl } from './url-guards';
 import { registerWindowHandlers } from './window-handlers';
 import type { ShellWindow } from '../../platform/shell/types';
-import type { ToolSource } from './app';
+import type { ToolSource } from '../../shared/tool-presets';
 import { errorMessage } from '../../shared/errors';
 
 export interface CoreChannelDeps {
@@ -205,8 +205,8 @@ function retryAfterSeconds(header: string | null): number | undefined {
 /** One read of the hosted model's lock; never rejects, and the key never leaves this process. */
 export async function readKyvex30LockStatus(deps: LockStatusDeps, signal?: AbortSignal): Promise<LockStatusAnswer> {
   try {
-    const row = (await deps.runtimeSettings()).providerConfigs?.llamacpp;
-    const address = row?.baseUrl || PROVIDER_REGISTRY.llamacpp.baseURL;
+    const row = (await deps.runtimeSettings()).providerConfigs?.[HOSTED_PROVIDER_ID];
+    const address = row?.baseUrl || PROVIDER_REGISTRY[HOSTED_PROVIDER_ID].baseURL;
     if (address && !isBrickloftCloudProxy(address)) return { ok: true, status: 0, data: { usable: true, state: 'direct' } };
     const key = usableSecret(row?.apiKey);
     if (!address || !key) return { ok: false, status: 0, data: { error: 'Kyvex 30 not configured', code: 'no_key' } };
@@ -351,7 +351,7 @@ export function createLlmGenerateEntry(deps: LlmGenerateDeps) {
         systemPrompt: request.systemPrompt,
         activeContext: request.activeContext,
         memoryProject: deps.confirmedMemoryProject() ?? undefined,
-        lockWatch: providerId === 'llamacpp' ? deps.kyvex30LockWatch : undefined,
+        lockWatch: providerId === HOSTED_PROVIDER_ID ? deps.kyvex30LockWatch : undefined,
         waitForModel: request.waitForModel === true,
         kyvex30Upstream: upstream,
         engine: deps.engineAccessFor?.(providerId),

@@ -6,7 +6,7 @@
  */
 import type { Logger } from '../common/logger';
 import type { MainSettings } from './settings';
-import type { ToolSource } from './app';
+import type { ToolSource } from '../../shared/tool-presets';
 import { providerShortLabel } from '../../shared/providers/registry';
 import type { LockStatusAnswer } from '../../shared/app-core';
 import { API_CHANNELS } from '../../shared/channels';

@@ -7,7 +7,7 @@
 import { API_CHANNELS } from '../../shared/channels';
 import type { KeyCheckResult, LocalServerProbe, MovedProviderKey, ProviderConfigsAnswer } from '../../shared/providers/answers';
 import { providerBaseUrl } from '../../shared/providers/addresses';
-import { chatModelIds, getProviderEntry, isLocalModelServer, offerableModelIds, providerModelIds } from '../../shared/providers/registry';
+import { chatModelIds, getProviderEntry, HOSTED_PROVIDER_ID, isLocalModelServer, offerableModelIds, providerModelIds } from '../../shared/providers/registry';
 import type { ShellChannels } from '../../platform/shell/types';
 import type { Logger } from '../common/logger';
 import { isLoopbackHttpAddress } from './providers/key-checks';
@@ -17,7 +17,6 @@ import { usableSecret, type MainSettings, type SavedProviderConfig, type Setting
 import { errorMessage } from '../../shared/errors';
 
 export const MODEL_LIST_TIMEOUT_MS = 8_000;
-const HOSTED = 'llamacpp';
 
 export interface ProviderHandlerDeps {
   channels: Pick<ShellChannels, 'handle'>;
@@ -74,7 +73,7 @@ export function createProviderHandlers(deps: ProviderHandlerDeps) {
         const rows = (settings.providerConfigs ??= {});
         // A development build's direct endpoint is never saved: the address then counts as not given.
         const baseUrl =
-          id === HOSTED ? deps.kyvex30BaseUrlToStore(typeof given.baseUrl === 'string' ? given.baseUrl : undefined) : given.baseUrl;
+          id === HOSTED_PROVIDER_ID ? deps.kyvex30BaseUrlToStore(typeof given.baseUrl === 'string' ? given.baseUrl : undefined) : given.baseUrl;
         const before = rows[id];
         const next = savedProviderConfig(before, { apiKey: given.apiKey, baseUrl });
         keyChanged = (before?.apiKey ?? '') !== (next?.apiKey ?? '');
@@ -82,8 +81,8 @@ export function createProviderHandlers(deps: ProviderHandlerDeps) {
         else delete rows[id];
       });
       const sameAccount = !!options && typeof options === 'object' && (options as { sameAccount?: unknown }).sameAccount === true;
-      if (id === HOSTED && keyChanged && !sameAccount) {
-        deps.cancelUnsentReplies?.(HOSTED, 'its key was replaced, as when another account signs in');
+      if (id === HOSTED_PROVIDER_ID && keyChanged && !sameAccount) {
+        deps.cancelUnsentReplies?.(HOSTED_PROVIDER_ID, 'its key was replaced, as when another account signs in');
       }
       return await deps.applyProviderChange(`provider:${id}`);
     } catch (error) {
@@ -104,7 +103,7 @@ export function createProviderHandlers(deps: ProviderHandlerDeps) {
         if (row?.baseUrl) rows[id] = { baseUrl: row.baseUrl };
         else delete rows[id];
       });
-      if (id === HOSTED && keyRemoved) deps.cancelUnsentReplies?.(HOSTED, 'its key was cleared, as on sign-out');
+      if (id === HOSTED_PROVIDER_ID && keyRemoved) deps.cancelUnsentReplies?.(HOSTED_PROVIDER_ID, 'its key was cleared, as on sign-out');
       return await deps.applyProviderChange(`provider:${id}`);
     } catch (error) {
       return { success: false, error: errorMessage(error, 'Failed to clear provider config') };

@@ -5,16 +5,32 @@
  */
 import { forgetProviderModels } from '../engine/engine-config';
 import { noteProviderModels } from '../engine/provider-models';
-import { cancelUnsentReplies } from '../engine/session-control';
-import type { AppContext } from './app';
+import type { TurnRegistry } from '../engine/session-control';
+import type { DesktopShell } from '../../platform/shell/types';
+import type { Logger } from '../common/logger';
+import type { EngineWiring } from './engine-restarts';
 import type { ProviderHandlerDeps } from './provider-handlers';
 import { providerConfigsAnswer } from './providers/key-checks';
-import { kyvex30BaseUrlToStore } from './providers/saved-rows';
+import type { ProviderServices } from './providers/provider-services';
+import type { ProviderRowsService } from './providers/runtime-settings';
+import { kyvex30BaseUrlToStore, type Kyvex30Dev } from './providers/saved-rows';
+import type { RobloxKeyInfoReader } from './roblox/roblox-key-info';
+import type { SettingsStore } from './settings';
+import type { RemoteGuards } from './url-guards';
 
-export type ProviderWiringHost = Pick<
-  AppContext,
-  'shell' | 'settingsStore' | 'providerRows' | 'providers' | 'kyvex30Dev' | 'remoteGuards' | 'engine' | 'robloxKeyInfo' | 'log'
->;
+/** The parts of the application's context the provider channels are built from. */
+export interface ProviderWiringHost {
+  readonly shell: DesktopShell;
+  readonly settingsStore: SettingsStore;
+  readonly providerRows: ProviderRowsService;
+  readonly providers: ProviderServices;
+  readonly kyvex30Dev: Kyvex30Dev;
+  readonly remoteGuards: RemoteGuards;
+  readonly engine: EngineWiring | null;
+  readonly robloxKeyInfo: RobloxKeyInfoReader;
+  readonly log: Logger;
+  readonly turns: TurnRegistry;
+}
 
 export function providerHandlerDeps(host: ProviderWiringHost): ProviderHandlerDeps {
   const { providerRows: rows, providers, remoteGuards: guards } = host;
@@ -36,7 +52,7 @@ export function providerHandlerDeps(host: ProviderWiringHost): ProviderHandlerDe
       host.engine ? host.engine.restarts.applyProviderChange(reason) : Promise.resolve({ success: true, deferred: false }),
     forgetProviderModels: (providerId) => forgetProviderModels(providerId),
     noteProviderModels: (providerId, ids, rewrite) => noteProviderModels(providerId, ids, rewrite),
-    cancelUnsentReplies: (providerId, reason) => cancelUnsentReplies(providerId, reason),
+    cancelUnsentReplies: (providerId, reason) => host.turns.cancelUnsent(providerId, reason),
     robloxKeyInfo: (savedKey, request) => host.robloxKeyInfo.infoFor(savedKey, request),
     log: host.log,
   };

@@ -9,6 +9,7 @@ import { replaceFile } from '../common/replace-file';
 import type { Logger } from '../common/logger';
 import type { OsEncryption } from '../../platform/secrets/os-encryption';
 import { createSettingsStore, type RecordStore } from './settings-store';
+import { type StudioConnectionMode } from '../../shared/studio/connection-state';
 
 export const SECRET_PREFIX = 'enc:v1:';
 
@@ -43,7 +44,7 @@ export interface MainSettings {
   memoryProject?: string;
   trustedProjects?: string[];
   permissionDecisions?: Record<string, Record<string, PermissionDecisionRecord>>;
-  studioConnection?: 'plugin' | 'roblox-mcp';
+  studioConnection?: StudioConnectionMode;
   [field: string]: unknown;
 }
 
@@ -69,6 +70,8 @@ export function mapSettingsSecrets(
         const mapped = typeof row.apiKey === 'string' ? fn(row.apiKey) : undefined;
         if (mapped === undefined) delete next.apiKey;
         else next.apiKey = mapped;
+        // A row that held only a key left out is no row at all.
+        if (mapped === undefined && Object.keys(next).length === 0) continue;
       }
       rows[id] = next;
     }

@@ -6,6 +6,7 @@
 import type { ToolSource } from '../../shared/tool-presets';
 import { CONTENT_TAB_AGENT_IDS } from '../../shared/chat/content-tabs';
 import { CODER_TAB_PROMPT, GAME_TAB_PROMPT } from '../../shared/chat/tab-prompts';
+import { HOSTED_PROVIDER_ID } from '../../shared/providers/registry';
 
 export const BUILD_AGENT = 'build';
 export const NO_STEP_LIMIT_BUILD_AGENT = 'build-no-step-limit';
@@ -17,7 +18,7 @@ export const KYVEX30_MEMORY_SCAN_MARKER = '[brickloft:memory-scan]';
 export type EngineAgent = typeof BUILD_AGENT | typeof NO_STEP_LIMIT_BUILD_AGENT | typeof CONTENT_AGENT | typeof KYVEX30_MEMORY_AGENT;
 
 export { CONTENT_TAB_AGENT_IDS };
-const PROVIDERS_WITHOUT_STEP_LIMIT: ReadonlySet<string> = new Set(['claude', 'llamacpp']);
+const PROVIDERS_WITHOUT_STEP_LIMIT: ReadonlySet<string> = new Set(['claude', HOSTED_PROVIDER_ID]);
 
 const RULE = '═'.repeat(48);
 const heading = (title: string) => `${RULE}\n${title}\n${RULE}`;
@@ -193,7 +194,7 @@ export function engineAgentSteps(agent: string): number | undefined {
 const isMemoryScan = (agentId: string) => agentId === 'memory-scan' || agentId.startsWith('memory-scan:');
 
 export function engineAgentFor(agentId: string, provider: string): EngineAgent {
-  if (isMemoryScan(agentId) && provider === 'llamacpp') return KYVEX30_MEMORY_AGENT;
+  if (isMemoryScan(agentId) && provider === HOSTED_PROVIDER_ID) return KYVEX30_MEMORY_AGENT;
   if (CONTENT_TAB_AGENT_IDS.has(agentId) || isMemoryScan(agentId) || agentId === provider) return CONTENT_AGENT;
   if (PROVIDERS_WITHOUT_STEP_LIMIT.has(provider)) return NO_STEP_LIMIT_BUILD_AGENT;
   return BUILD_AGENT;

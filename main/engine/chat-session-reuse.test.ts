@@ -1,9 +1,10 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createSession, discardKeptSessions, keepSession, sessionToolRules, sweepAfterNewLaunch, resetSessionSweepForTests, takeKeptSession, turnStartIndex } from './chat-session-reuse';
+import { TurnRegistry } from './session-control';
+import { KeptSessions, createSession, sessionToolRules, turnStartIndex } from './chat-session-reuse';
 import { engineHttp } from './engine-http';
-import { discardEpoch, keptSessions, type KeptSession } from './turn-sessions';
+import type { KeptSession } from './turn-sessions';
 import { fitLocalServer } from './local-sizing';
 import type { LocalModelReadiness } from './local-servers';
 
@@ -26,9 +27,9 @@ async function engineStub(answer: (req: http.IncomingMessage, body: string) => {
 
 const kept = (sessionId: string, launch = 1): KeptSession => ({ sessionId, fingerprint: 'f', engineLaunch: launch, seen: [], contextTokens: 1_000, thinkingTokens: 0 });
 
+let keptSessions = new KeptSessions();
 afterEach(() => {
-  keptSessions.clear();
-  resetSessionSweepForTests();
+  keptSessions = new KeptSessions();
 });
 
 describe('session tool rules', () => {
@@ -70,14 +71,14 @@ describe('session creation', () => {
 
 describe('kept sessions', () => {
   it('drops a session whose chat was cleared while its turn ran, and keeps the newer one on a put-back', () => {
-    const epoch = discardEpoch('master');
-    discardKeptSessions('its chat was cleared', 'master');
-    expect(keepSession('master', kept('a'), epoch, false)).toBe(false);
-    const now = discardEpoch('master');
-    expect(keepSession('master', kept('b'), now, false)).toBe(true);
-    expect(keepSession('master', kept('c'), now, true)).toBe(false);
-    expect(takeKeptSession('master')?.sessionId).toBe('b');
-    expect(takeKeptSession('master')).toBeUndefined();
+    const epoch = keptSessions.epoch('master');
+    keptSessions.discard('its chat was cleared', 'master');
+    expect(keptSessions.keep('master', kept('a'), epoch, false)).toBe(false);
+    const now = keptSessions.epoch('master');
+    expect(keptSessions.keep('master', kept('b'), now, false)).toBe(true);
+    expect(keptSessions.keep('master', kept('c'), now, true)).toBe(false);
+    expect(keptSessions.take('master')?.sessionId).toBe('b');
+    expect(keptSessions.take('master')).toBeUndefined();
   });
 
   it('sweeps sessions of earlier launches titled for turns, and nothing else', async () => {
@@ -95,12 +96,12 @@ describe('kept sessions', () => {
         : { status: 200, body: true },
     );
     try {
-      await sweepAfterNewLaunch(stub.http, () => ({ launch: 2, startedAt: 100 }));
+      await keptSessions.sweepAfterNewLaunch(stub.http, new TurnRegistry(), () => ({ launch: 2, startedAt: 100 }));
       expect(keptSessions.has('old')).toBe(false);
       expect(stub.seen.filter((r) => r.method === 'DELETE' && r.url.includes('ses_left'))).toHaveLength(1);
       expect(stub.seen.some((r) => r.method === 'DELETE' && (r.url.includes('ses_new') || r.url.includes('ses_other')))).toBe(false);
       const before = stub.seen.length;
-      await sweepAfterNewLaunch(stub.http, () => ({ launch: 2, startedAt: 100 }));
+      await keptSessions.sweepAfterNewLaunch(stub.http, new TurnRegistry(), () => ({ launch: 2, startedAt: 100 }));
       expect(stub.seen.length).toBe(before);
     } finally {
       await stub.close();

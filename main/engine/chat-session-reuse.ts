@@ -2,7 +2,7 @@
  * Engine sessions of chat turns: which tools a session may use, creating one with
  * retries, the hosted model's kept sessions (kept, put back, discarded, swept), what a
  * turn learns about the hosted server re-reading earlier thinking, and the sweep of
- * sessions left by an earlier engine launch. All state lives on the one event loop.
+ * sessions left by an earlier engine launch. Their state is one `KeptSessions` per application.
  */
 import { isBrickloftCloudProxy } from '../../shared/providers/addresses';
 import { contentTabTools, contentToolsOutside, pictureToolsWithheld, type Allowlist } from '../../shared/tool-presets';
@@ -12,26 +12,14 @@ import { EngineAnswerError } from './engine-events';
 import { SESSION_REQUEST_TIMEOUT_MS, getJson, timeoutOr, type EngineHttp } from './engine-http';
 import { kyvex30DropsEarlierThinking } from './kyvex30-options';
 import { getOpenCodeLaunch } from './opencode-client';
-import { activeRequests, discardOpenCodeSession } from './session-control';
-import {
-  DENY_ALL_TOOLS,
-  SESSION_TITLE,
-  bumpDiscardEpoch,
-  discardEpoch,
-  engineToolName,
-  isMemoryAgent,
-  keptSessions,
-  learnThinkingReread as noteThinkingReread,
-  sessionCreateBody,
-  thinkingRereadNow as rereadFrom,
-  type KeptSession,
-  type SessionRule,
-} from './turn-sessions';
+import { discardOpenCodeSession, type TurnRegistry } from './session-control';
+import { DENY_ALL_TOOLS, SESSION_TITLE, engineToolName, isMemoryAgent, sessionCreateBody, type KeptSession, type SessionRule } from './turn-sessions';
 import { abortError, errorMessage } from '../../shared/errors';
+import { HOSTED_PROVIDER_ID } from '../../shared/providers/registry';
 
-export { discardEpoch, isMemoryAgent };
+export { isMemoryAgent };
 
-export const PROVIDERS_KEEPING_SESSIONS: ReadonlySet<string> = new Set(['llamacpp']);
+export const PROVIDERS_KEEPING_SESSIONS: ReadonlySet<string> = new Set([HOSTED_PROVIDER_ID]);
 export const SESSION_CREATE_ATTEMPTS = 3;
 export const SESSION_CREATE_BACKOFF_MS = 800;
 
@@ -43,10 +31,6 @@ export function whySessionNotKept(provider: string, agentId: string): NotKeptRea
   const address = configuredLocalBaseUrl();
   if (address && !isBrickloftCloudProxy(address)) return 'endpoint';
   return null;
-}
-
-export function thinkingRereadNow(): boolean {
-  return rereadFrom(kyvex30DropsEarlierThinking());
 }
 
 export function sessionToolRules(agentId: string, allowlist: Allowlist, offer?: { seesImages: boolean; turnedOn: string[] }): SessionRule[] | undefined {
@@ -127,46 +111,6 @@ export async function readSessionMessageIds(http: EngineHttp, sessionId: string,
 
 const dropInBackground = (sessionId: string) => void discardOpenCodeSession(sessionId, false);
 
-export function keepSession(agentId: string, record: KeptSession, epochAtStart: string, putBack: boolean): boolean {
-  if (discardEpoch(agentId) !== epochAtStart) {
-    dropInBackground(record.sessionId);
-    return false;
-  }
-  const other = keptSessions.get(agentId);
-  if (other && other.sessionId !== record.sessionId) {
-    if (putBack) {
-      dropInBackground(record.sessionId);
-      return false;
-    }
-    dropInBackground(other.sessionId);
-  }
-  keptSessions.set(agentId, record);
-  return true;
-}
-
-export function takeKeptSession(agentId: string): KeptSession | undefined {
-  const kept = keptSessions.get(agentId);
-  keptSessions.delete(agentId);
-  return kept;
-}
-
-export function discardKeptSessions(reason: string, agentId?: string): number {
-  bumpDiscardEpoch(agentId);
-  const dropped = [...keptSessions.entries()].filter(([id]) => agentId === undefined || id === agentId);
-  for (const [id, kept] of dropped) {
-    keptSessions.delete(id);
-    dropInBackground(kept.sessionId);
-  }
-  if (dropped.length > 0) debug('[OpenCode]', `Dropped ${dropped.length} kept engine session(s): ${reason}`);
-  return dropped.length;
-}
-
-export function learnThinkingRereadAnswer(answer: boolean | null): void {
-  const before = thinkingRereadNow();
-  noteThinkingReread(answer);
-  if (answer !== null && answer !== before) debug('[OpenCode]', `Kyvex 30 ${answer ? 'reads' : 'does not read'} a kept session's earlier thinking again`);
-}
-
 export interface TokenRecord {
   input?: number;
   output?: number;
@@ -197,15 +141,6 @@ export function turnStartIndex(messages: readonly unknown[], priorIds: ReadonlyS
   return priorIds.size > 0 ? undefined : 0;
 }
 
-let sweptLaunch = 0;
-let sweepingLaunch = 0;
-
-/** Tests only. */
-export function resetSessionSweepForTests(): void {
-  sweptLaunch = 0;
-  sweepingLaunch = 0;
-}
-
 async function sweepLeftoverSessions(http: EngineHttp, startedAt: number, inUse: ReadonlySet<string>): Promise<number | undefined> {
   try {
     const list = await getJson(http, `/session?search=${encodeURIComponent(SESSION_TITLE)}&limit=500`, undefined, SESSION_REQUEST_TIMEOUT_MS);
@@ -225,18 +160,82 @@ async function sweepLeftoverSessions(http: EngineHttp, startedAt: number, inUse:
   }
 }
 
-export async function sweepAfterNewLaunch(http: EngineHttp, launchOf: () => { launch: number; startedAt: number } = getOpenCodeLaunch): Promise<void> {
-  const { launch, startedAt } = launchOf();
-  if (launch === 0 || startedAt === 0 || launch === sweptLaunch || launch === sweepingLaunch) return;
-  sweepingLaunch = launch;
-  for (const [agentId, kept] of [...keptSessions.entries()]) {
-    if (kept.engineLaunch === launch) continue;
-    keptSessions.delete(agentId);
-    dropInBackground(kept.sessionId);
+/**
+ * The hosted model's kept sessions by agent id, their discard epochs, what turns learned of
+ * the server re-reading earlier thinking, and the sweep of sessions an earlier launch left.
+ */
+export class KeptSessions extends Map<string, KeptSession> {
+  private discardAllCount = 0;
+  private readonly discardCounts = new Map<string, number>();
+  private thinkingReread: boolean | null = null;
+  private sweptLaunch = 0;
+  private sweepingLaunch = 0;
+
+  /** Changes whenever the agent's kept session (or every one) is discarded. */
+  epoch(agentId: string): string {
+    return `${this.discardAllCount}/${this.discardCounts.get(agentId) ?? 0}`;
   }
-  const inUse = new Set<string>([...keptSessions.values()].map((kept) => kept.sessionId));
-  for (const entry of activeRequests.values()) if (entry.sessionId) inUse.add(entry.sessionId);
-  const count = await sweepLeftoverSessions(http, startedAt, inUse);
-  if (sweepingLaunch === launch) sweepingLaunch = 0;
-  if (count !== undefined) sweptLaunch = launch;
+
+  keep(agentId: string, record: KeptSession, epochAtStart: string, putBack: boolean): boolean {
+    if (this.epoch(agentId) !== epochAtStart) {
+      dropInBackground(record.sessionId);
+      return false;
+    }
+    const other = this.get(agentId);
+    if (other && other.sessionId !== record.sessionId) {
+      if (putBack) {
+        dropInBackground(record.sessionId);
+        return false;
+      }
+      dropInBackground(other.sessionId);
+    }
+    this.set(agentId, record);
+    return true;
+  }
+
+  take(agentId: string): KeptSession | undefined {
+    const kept = this.get(agentId);
+    this.delete(agentId);
+    return kept;
+  }
+
+  discard(reason: string, agentId?: string): number {
+    if (agentId === undefined) this.discardAllCount += 1;
+    else this.discardCounts.set(agentId, (this.discardCounts.get(agentId) ?? 0) + 1);
+    const dropped = [...this.entries()].filter(([id]) => agentId === undefined || id === agentId);
+    for (const [id, kept] of dropped) {
+      this.delete(id);
+      dropInBackground(kept.sessionId);
+    }
+    if (dropped.length > 0) debug('[OpenCode]', `Dropped ${dropped.length} kept engine session(s): ${reason}`);
+    return dropped.length;
+  }
+
+  /** Whether the hosted server reads earlier thinking again; assumed from the request options while unknown. */
+  thinkingRereadNow(): boolean {
+    return this.thinkingReread ?? !kyvex30DropsEarlierThinking();
+  }
+
+  learnThinkingReread(answer: boolean | null): void {
+    const before = this.thinkingRereadNow();
+    if (answer !== null) this.thinkingReread = answer;
+    if (answer !== null && answer !== before) debug('[OpenCode]', `Kyvex 30 ${answer ? 'reads' : 'does not read'} a kept session's earlier thinking again`);
+  }
+
+  /** After a new engine launch: drops sessions kept from an earlier one and deletes those it left. */
+  async sweepAfterNewLaunch(http: EngineHttp, turns: TurnRegistry, launchOf: () => { launch: number; startedAt: number } = getOpenCodeLaunch): Promise<void> {
+    const { launch, startedAt } = launchOf();
+    if (launch === 0 || startedAt === 0 || launch === this.sweptLaunch || launch === this.sweepingLaunch) return;
+    this.sweepingLaunch = launch;
+    for (const [agentId, kept] of [...this.entries()]) {
+      if (kept.engineLaunch === launch) continue;
+      this.delete(agentId);
+      dropInBackground(kept.sessionId);
+    }
+    const inUse = new Set<string>([...this.values()].map((kept) => kept.sessionId));
+    for (const sessionId of turns.sessionsInUse()) inUse.add(sessionId);
+    const count = await sweepLeftoverSessions(http, startedAt, inUse);
+    if (this.sweepingLaunch === launch) this.sweepingLaunch = 0;
+    if (count !== undefined) this.sweptLaunch = launch;
+  }
 }

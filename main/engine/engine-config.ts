@@ -9,14 +9,7 @@ import * as path from 'node:path';
 import { usableSecret, type MainSettings, type SavedProviderConfig } from '../core/settings';
 import type { ToolSource } from '../../shared/tool-presets';
 import { isBrickloftCloudProxy, providerBaseUrl } from '../../shared/providers/addresses';
-import {
-  ALL_PROVIDER_IDS,
-  PROVIDER_REGISTRY,
-  chatModelIds,
-  offerableModelIds,
-  openCodeProviderId,
-  type ProviderId,
-} from '../../shared/providers/registry';
+import { ALL_PROVIDER_IDS, chatModelIds, HOSTED_PROVIDER_ID, offerableModelIds, openCodeProviderId, PROVIDER_REGISTRY, type ProviderId } from '../../shared/providers/registry';
 import { TOOL_CALL_TIMEOUT_MS } from '../../shared/engine/turn-limits';
 import { debug, debugError, debugWarn } from '../common/logger';
 import { asyncFs, replaceFile, writeFlushed, type AsyncFileOps } from '../common/replace-file';
@@ -30,7 +23,7 @@ import { isRecord } from '../../shared/records';
 export const ENGINE_CONFIG_FILE = 'opencode.jsonc';
 export const ENGINE_CONFIG_SCHEMA = 'https://opencode.ai/config.json';
 export const ENGINE_PLUGIN_PACKAGE = '@opencode-ai/plugin';
-export const KNOWN_LOCAL_MODELS: readonly string[] = PROVIDER_REGISTRY.llamacpp.models.map((model) => model.id);
+export const KNOWN_LOCAL_MODELS: readonly string[] = PROVIDER_REGISTRY[HOSTED_PROVIDER_ID].models.map((model) => model.id);
 export const KEYED_PROVIDERS_WITHOUT_ENGINE_LOADER: ReadonlySet<string> = new Set(['xai']);
 export const OPENROUTER_MAX_OUTPUT_TOKENS = 16_000;
 export const CLAUDE_STREAMED_THINKING = Object.freeze({ thinking: Object.freeze({ type: 'adaptive', display: 'summarized' }) });
@@ -150,8 +143,8 @@ const keyOf = (settings: MainSettings, id: string): string | undefined => {
 };
 
 export function hostedAddress(settings: MainSettings, given?: string): string {
-  const saved = rowsOf(settings).llamacpp?.baseUrl?.trim();
-  return ensureV1Suffix(given?.trim() || saved || (PROVIDER_REGISTRY.llamacpp.baseURL ?? ''));
+  const saved = rowsOf(settings)[HOSTED_PROVIDER_ID]?.baseUrl?.trim();
+  return ensureV1Suffix(given?.trim() || saved || (PROVIDER_REGISTRY[HOSTED_PROVIDER_ID].baseURL ?? ''));
 }
 
 function listedIds(registryIds: string[], listed: readonly string[] | undefined, providerId: string): string[] {
@@ -169,9 +162,9 @@ export function generateOpenCodeConfig(settings: MainSettings, options: Generate
 
   const serverIds = options.localModels && options.localModels.length > 0 ? options.localModels : [...KNOWN_LOCAL_MODELS];
   const imageIds = options.localModels && options.localModels.length > 0 ? new Set(options.localImageModels ?? []) : new Set<string>();
-  const hostedDefault = serverIds.includes(registry.llamacpp.defaultModel) ? registry.llamacpp.defaultModel : serverIds[0];
+  const hostedDefault = serverIds.includes(registry[HOSTED_PROVIDER_ID].defaultModel) ? registry[HOSTED_PROVIDER_ID].defaultModel : serverIds[0];
   const localBaseUrl = hostedAddress(settings, options.llamacppBaseUrl);
-  const hostedKey = keyOf(settings, 'llamacpp');
+  const hostedKey = keyOf(settings, HOSTED_PROVIDER_ID);
   const hostedModels: Record<string, unknown> = {};
   for (const id of serverIds) {
     hostedModels[id] = {
@@ -181,7 +174,7 @@ export function generateOpenCodeConfig(settings: MainSettings, options: Generate
     };
   }
   provider.local = {
-    npm: registry.llamacpp.enginePackage,
+    npm: registry[HOSTED_PROVIDER_ID].enginePackage,
     options: {
       baseURL: localBaseUrl,
       chunkTimeout: 120_000,
@@ -191,7 +184,7 @@ export function generateOpenCodeConfig(settings: MainSettings, options: Generate
     models: hostedModels,
   };
   if (hostedKey) envVars[LLAMACPP_KEY_VARIABLE] = hostedKey;
-  declaredModels.llamacpp = [...serverIds];
+  declaredModels[HOSTED_PROVIDER_ID] = [...serverIds];
 
   for (const id of LOCAL_SERVERS) {
     const entry = registry[id];
@@ -337,7 +330,7 @@ export async function writeOpenCodeConfig(home: string, settings: MainSettings, 
     if (!isBrickloftCloudProxy(hosted)) {
       debugWarn('[OpenCode]', `Kyvex 30 is configured at ${hosted}, off the maker's proxy: this install neither takes nor respects the hosted model's lock`);
     }
-    const hostedKey = keyOf(settings, 'llamacpp');
+    const hostedKey = keyOf(settings, HOSTED_PROVIDER_ID);
     let localModels = options.localModels;
     let localImageModels: string[] | undefined;
     let hostedListed = false;

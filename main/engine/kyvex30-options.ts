@@ -1,5 +1,6 @@
 /** The hosted model's fixed request settings, written into the engine configuration. */
 import { rendererTimeoutMs } from '../../shared/engine/turn-limits';
+import { HOSTED_PROVIDER_ID } from '../../shared/providers/registry';
 
 export const KYVEX30_LOCK_POLL_MS = 15_000;
 export const KYVEX30_REQUEST_TIMEOUT_MS = 45 * 60_000;
@@ -9,7 +10,7 @@ export const KYVEX30_THINKING_BUDGET_MESSAGE =
   '\n\nConsidering the limited time by the user, I have to give the solution based on the thinking directly now.\n';
 export const KYVEX30_SAMPLING = Object.freeze({ temperature: 1, top_p: 0.95, top_k: 20, min_p: 0 });
 /** The page's own deadline of a hosted-model turn that waits for the model: the lock watch's backstop. */
-export const DEFAULT_MAX_TURN_MS = rendererTimeoutMs('llamacpp');
+export const DEFAULT_MAX_TURN_MS = rendererTimeoutMs(HOSTED_PROVIDER_ID);
 
 export const LOCAL_MODEL_OPTIONS = Object.freeze({
   temperature: 1,

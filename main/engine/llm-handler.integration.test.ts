@@ -22,11 +22,15 @@ import {
   type ScriptedModelServer,
 } from '../../test-support/model-server/scripted-model-server';
 import { prepareEngineHome, until, type EngineHome } from '../../test-support/engine/real-engine';
-import { HANDLER_DEPS, createLlmHandler } from './llm-handler';
+import { createLlmHandler, handlerDeps } from './llm-handler';
 import { initOpenCodeClient, resetOpenCodeClientForTests, type OpenCodeClient } from './opencode-client';
 import type { ReplyPlaytest } from './reply-playtests';
-import { activeRequests } from './session-control';
+import { TurnRegistry } from './session-control';
 import { registerTurnChannels } from './turn-channels';
+import { KeptSessions } from './chat-session-reuse';
+
+const activeRequests = new TurnRegistry();
+const registries = { turns: activeRequests, sessions: new KeptSessions() };
 
 const TOOL_SERVER = [process.execPath, path.join(path.dirname(fileURLToPath(import.meta.url)), '../../test-support/model-server/echo-tool-server.mjs')];
 
@@ -91,7 +95,7 @@ beforeAll(async () => {
 
   shell = createFakeShell();
   window = shell.createWindow({}) as FakeWindow;
-  const handle = createLlmHandler({ ...HANDLER_DEPS, startClock: testClock, limitsFor: () => limits });
+  const handle = createLlmHandler({ ...handlerDeps(registries), startClock: testClock, limitsFor: () => limits });
   registerTurnChannels({
     channels: shell.channels,
     mainWindow: () => window,
@@ -106,6 +110,8 @@ beforeAll(async () => {
     },
     deleteChatFile: () => ({ success: true }),
     log: { debugError: () => {} },
+    turns: activeRequests,
+    sessions: registries.sessions,
     handle,
   });
 }, 60_000);
@@ -149,6 +155,17 @@ describe('the chat generation channel on the real engine', () => {
     expect(JSON.stringify(sent[0].body)).toContain('Test tab prompt.');
     expect(JSON.stringify(sent[0].body)).toContain('User: Echo ping');
     expect(activeRequests.has('master')).toBe(false);
+  }, 30_000);
+
+  it('shows a call of a tool the model was not offered as a failed call under the name it asked for', async () => {
+    server.queue(toolCallReply('pelko-custom_paint_everything', { color: 'red' }), textReply('That tool does not exist.'));
+    const { chunks } = await generate(ask('Paint it all'));
+    expect(expectOneEnd(chunks)).toEqual({ type: 'done' });
+    const calls = chunks.flatMap((chunk) => (chunk.type === 'tool_call' ? [chunk.toolCall] : []));
+    expect(calls.map((call) => call.name)).not.toContain('invalid');
+    const last = calls[calls.length - 1];
+    expect(last).toMatchObject({ name: 'paint_everything', status: 'error' });
+    expect(last.result).toMatch(/^Error: .*paint_everything/);
   }, 30_000);
 
   it('ends a stopped reply with done cancelled and aborts its engine session', async () => {

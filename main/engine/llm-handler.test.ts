@@ -1,11 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_TURN_LIMITS, KYVEX30_TURN_LIMITS } from '../../shared/engine/turn-limits';
 import type { LlmStreamChunk } from '../../shared/engine/turn-records';
-import { HANDLER_DEPS, createLlmHandler } from './llm-handler';
+import { createLlmHandler, handlerDeps } from './llm-handler';
 import { ModelLockWatch, type LockRead } from './lock-watch';
 import { RepliesUnderWay } from './restart-gate';
-import { activeRequests } from './session-control';
+import { TurnRegistry } from './session-control';
 import type { TurnAnswer, TurnRequest } from './turn-runner';
+import { KeptSessions } from './chat-session-reuse';
+
+const activeRequests = new TurnRegistry();
+const registries = { turns: activeRequests, sessions: new KeptSessions() };
 
 const free: LockRead = { ok: true, lock: { state: 'free', retryAfterSec: 0, streamRenewal: true }, answer: { ok: true, status: 200, data: {} } };
 const busy = (streamRenewal: boolean): LockRead => ({ ok: true, lock: { state: 'busy', retryAfterSec: 90, streamRenewal }, answer: { ok: true, status: 200, data: {} } });
@@ -15,7 +19,7 @@ function setUp(answers: TurnAnswer[], reads: LockRead[] = []) {
   const replies = new RepliesUnderWay();
   let runs = 0;
   const handle = createLlmHandler({
-    ...HANDLER_DEPS,
+    ...handlerDeps(registries),
     replies,
     startClock: () => ({ now: () => Date.now(), asleepMs: () => 0, stop: () => {} }),
     runTurn: async (_request, _config, sink, entry) => {
@@ -94,7 +98,7 @@ describe('handleLLMGenerate', () => {
   });
 
   it('uses the hosted limits only for the hosted model', () => {
-    expect(HANDLER_DEPS.limitsFor('llamacpp')).toBe(KYVEX30_TURN_LIMITS);
-    expect(HANDLER_DEPS.limitsFor('openai')).toBe(DEFAULT_TURN_LIMITS);
+    expect(handlerDeps(registries).limitsFor('llamacpp')).toBe(KYVEX30_TURN_LIMITS);
+    expect(handlerDeps(registries).limitsFor('openai')).toBe(DEFAULT_TURN_LIMITS);
   });
 });

@@ -18,7 +18,9 @@ import {
 } from './kyvex30-refusals';
 import { lockMeansWait, type LockStatus } from './lock-watch';
 import { repliesUnderWay as REPLIES, type RepliesUnderWay } from './restart-gate';
-import { activeRequests, type ActiveRequest } from './session-control';
+import type { ActiveRequest, TurnRegistry } from './session-control';
+import type { KeptSessions } from './chat-session-reuse';
+import type { PictureToolSource } from './turn-sessions';
 import { RUNNER_DEPS, runOpenCodeTurn, type ChunkSink, type RunnerDeps, type TurnAnswer, type TurnProviderConfig, type TurnRequest } from './turn-runner';
 import { errorMessage } from '../../shared/errors';
 
@@ -30,17 +32,31 @@ export interface HandlerDeps {
   replies: RepliesUnderWay;
   runTurn: typeof runOpenCodeTurn;
   runner: RunnerDeps;
+  /** The running turns, where Stop finds this one. */
+  turns: TurnRegistry;
 }
 
-export const HANDLER_DEPS: HandlerDeps = {
-  limitsFor: turnLimitsFor,
-  startClock: () => startAwakeClock({ onAsleep: (gap) => debug('[OpenCode]', `The computer slept for ${Math.round(gap / 1000)} s; the reply's limits leave it out`) }),
-  replies: REPLIES,
-  runTurn: runOpenCodeTurn,
-  runner: RUNNER_DEPS,
-};
+/** The per-application state a turn works on; the composition root makes one of each. */
+export interface TurnRegistries {
+  turns: TurnRegistry;
+  sessions: KeptSessions;
+  pictures?: PictureToolSource;
+}
 
-export function createLlmHandler(deps: HandlerDeps = HANDLER_DEPS) {
+/** The handler's parts over the application's registries. */
+export function handlerDeps({ turns, sessions, pictures }: TurnRegistries): HandlerDeps {
+  return {
+    limitsFor: turnLimitsFor,
+    startClock: () => startAwakeClock({ onAsleep: (gap) => debug('[OpenCode]', `The computer slept for ${Math.round(gap / 1000)} s; the reply's limits leave it out`) }),
+    replies: REPLIES,
+    runTurn: runOpenCodeTurn,
+    runner: { ...RUNNER_DEPS, turns, sessions, pictures },
+    turns,
+  };
+}
+
+export function createLlmHandler(deps: HandlerDeps) {
+  const activeRequests = deps.turns;
   return async function handleLLMGenerate(request: TurnRequest, config: TurnProviderConfig, sink: ChunkSink): Promise<void> {
     const entry: ActiveRequest = { controller: new AbortController(), provider: request.provider, unsent: true };
     activeRequests.set(request.agentId, entry);
@@ -140,4 +156,3 @@ export function createLlmHandler(deps: HandlerDeps = HANDLER_DEPS) {
   };
 }
 
-export const handleLLMGenerate = createLlmHandler();

@@ -4,7 +4,7 @@
  * failed reply; the step-limit refusal; the local context messages; Gemini's daily quota.
  */
 import type { LlmErrorChunk, LlmErrorReason } from '../../shared/engine/turn-records';
-import { getProviderEntry, localServerKeyMessage, providerShortLabel } from '../../shared/providers/registry';
+import { getProviderEntry, HOSTED_PROVIDER_ID, localServerKeyMessage, providerShortLabel } from '../../shared/providers/registry';
 import { openCodeErrorText, providerStatusOf, recordedErrorStatus, type EngineErrorRecord } from './engine-events';
 import { KYVEX30_KEY_REFUSED_MESSAGE } from './kyvex30-refusals';
 import { isRecord } from '../../shared/records';
@@ -332,14 +332,14 @@ export function openCodeReplyError(error: EngineErrorRecord, provider: string, m
   if (named) return { type: 'error', error: named.message, status, errorReason: named.reason };
   const errorReason: LlmErrorReason | undefined =
     error.name === 'ProviderAuthError' ? 'no_key' : facts.status === 401 || facts.status === 403 ? 'unauthorized' : facts.status === 429 ? 'rate_limited' : undefined;
-  const text = provider === 'llamacpp' && facts.status === 401 ? KYVEX30_KEY_REFUSED_MESSAGE : `OpenCode: ${facts.quote}`;
+  const text = provider === HOSTED_PROVIDER_ID && facts.status === 401 ? KYVEX30_KEY_REFUSED_MESSAGE : `OpenCode: ${facts.quote}`;
   return errorReason ? { type: 'error', error: text, status, errorReason } : { type: 'error', error: text, status };
 }
 
 const STEP_CAP_REFUSAL = /prefill|must end with a user|last role|\b(end on|ends on|end with|ends with)\b[^\n]*?\ban? assistant\b/i;
 
 export function isStepCapRefusal(provider: string, error: EngineErrorRecord, model?: string): boolean {
-  if (provider === 'llamacpp') return false;
+  if (provider === HOSTED_PROVIDER_ID) return false;
   const facts = recordedFailureFacts(error);
   if (localServerFailure(provider, model, facts.words) || keyedProviderFailure(provider, model, facts)) return false;
   return facts.status === 400 || facts.status === 422 || STEP_CAP_REFUSAL.test(facts.words);

@@ -2,14 +2,7 @@
  * Which engine model a chat's choice stands for, whether models a provider reported mean
  * the engine needs a new configuration, and which providers the engine can send to now.
  */
-import {
-  ALL_PROVIDER_IDS,
-  PROVIDER_REGISTRY,
-  chatModelIds,
-  currentModelId,
-  getProviderEntry,
-  offerableModelIds,
-} from '../../shared/providers/registry';
+import { ALL_PROVIDER_IDS, chatModelIds, currentModelId, getProviderEntry, HOSTED_PROVIDER_ID, offerableModelIds, PROVIDER_REGISTRY } from '../../shared/providers/registry';
 import { debug, debugError } from '../common/logger';
 import { addReportedModels, declaredModelsOf, localServersWithModels, reportedModelsOf } from './engine-config';
 
@@ -43,7 +36,7 @@ export function providersSetUp(): string[] {
   const declared = declaredModelsOf();
   return ALL_PROVIDER_IDS.filter((id) => {
     const entry = PROVIDER_REGISTRY[id];
-    if (id === 'llamacpp') return false;
+    if (id === HOSTED_PROVIDER_ID) return false;
     if (entry.needsKey) return Boolean(declared?.has(id));
     if (entry.group === 'local') return localServersWithModels().has(id) || chatModelIds([...reportedModelsOf(id)]).length > 0;
     return false;

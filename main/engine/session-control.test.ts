@@ -1,7 +1,7 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { activeRequests, cancelAllLLMGenerations, cancelLLMGenerate, cancelUnsentReplies, discardOpenCodeSession } from './session-control';
+import { describe, expect, it, vi } from 'vitest';
+import { TurnRegistry, discardOpenCodeSession } from './session-control';
 
 async function fakeEngine() {
   const seen: string[] = [];
@@ -15,17 +15,16 @@ async function fakeEngine() {
   return { seen, connection: () => ({ url, headers: {} }), close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
 }
 
-afterEach(() => activeRequests.clear());
-
 describe('cancelling turns', () => {
   it('stops a turn, asks the engine to abort its session and forgets it; nothing without a turn', async () => {
     const engine = await fakeEngine();
+    const activeRequests = new TurnRegistry(engine.connection);
     const controller = new AbortController();
     activeRequests.set('coder', { controller, provider: 'groq', unsent: false, sessionId: 'ses_abc123' });
-    cancelLLMGenerate('coder', engine.connection);
+    activeRequests.cancel('coder');
     expect(controller.signal.aborted).toBe(true);
     expect(activeRequests.has('coder')).toBe(false);
-    cancelLLMGenerate('coder', engine.connection);
+    activeRequests.cancel('coder');
     await vi.waitFor(() => expect(engine.seen).toEqual(['POST /session/ses_abc123/abort']));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(engine.seen).toEqual(['POST /session/ses_abc123/abort']);
@@ -34,13 +33,14 @@ describe('cancelling turns', () => {
 
   it('cancels only the unsent turns of a provider, and all turns on an account change', async () => {
     const engine = await fakeEngine();
+    const activeRequests = new TurnRegistry(engine.connection);
     const turn = (provider: string, unsent: boolean) => ({ controller: new AbortController(), provider, unsent });
     activeRequests.set('master', turn('llamacpp', true));
     activeRequests.set('coder', turn('llamacpp', false));
     activeRequests.set('prep', turn('groq', true));
-    expect(cancelUnsentReplies('llamacpp', 'its key was cleared, as on sign-out', engine.connection)).toBe(1);
+    expect(activeRequests.cancelUnsent('llamacpp', 'its key was cleared, as on sign-out')).toBe(1);
     expect([...activeRequests.keys()]).toEqual(['coder', 'prep']);
-    expect(cancelAllLLMGenerations('the signed-in account changed', engine.connection)).toBe(2);
+    expect(activeRequests.cancelAll('the signed-in account changed')).toBe(2);
     expect(activeRequests.size).toBe(0);
     await engine.close();
   });

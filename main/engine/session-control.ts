@@ -1,7 +1,8 @@
 /**
- * The running turns by agent id, and the small session controls: abort a session, delete
- * one, stop an agent's turn, stop a provider's turns that never reached the engine. They
- * only log their failures; a turn's own end never waits on them.
+ * The running turns by agent id (`TurnRegistry`, one per application, made by the
+ * composition root), and the small session controls: abort a session, delete one, stop an
+ * agent's turn, stop a provider's turns that never reached the engine. They only log their
+ * failures; a turn's own end never waits on them.
  */
 import { debug, debugError, debugWarn } from '../common/logger';
 import { SESSION_CONTROL_TIMEOUT_MS } from './engine-events';
@@ -15,8 +16,6 @@ export interface ActiveRequest {
   unsent: boolean;
   sessionId?: string;
 }
-
-export const activeRequests = new Map<string, ActiveRequest>();
 
 export type EngineConnection = () => { url: string; headers: Record<string, string> };
 
@@ -48,41 +47,56 @@ export async function discardOpenCodeSession(sessionId: string, abortFirst: bool
   }
 }
 
-export function cancelLLMGenerate(agentId: string, connection: EngineConnection = getOpenCodeConnection): void {
-  const turn = activeRequests.get(agentId);
-  if (!turn) {
-    const inFlight = [...activeRequests.keys()];
-    debugWarn('[OpenCode]', `No turn to cancel for ${agentId}; in flight: ${inFlight.length > 0 ? inFlight.join(', ') : 'none'}`);
-    return;
+/** The running turns by agent id, so Stop, a key change or a reload can find them. */
+export class TurnRegistry extends Map<string, ActiveRequest> {
+  constructor(private readonly connection: EngineConnection = getOpenCodeConnection) {
+    super();
   }
-  turn.controller.abort();
-  if (turn.sessionId) {
-    const sessionId = turn.sessionId;
-    engineRequest('POST', `/session/${encodeURIComponent(sessionId)}/abort`, connection).then(
-      (response) => {
-        if (response.ok || response.status === 204) debug('[OpenCode]', `The engine accepted the abort of session ${tagOf(sessionId)}`);
-        else debugError('[OpenCode]', `The engine refused the abort of session ${tagOf(sessionId)}: HTTP ${response.status}`);
-      },
-      (error: unknown) => debugError('[OpenCode]', `The abort of session ${tagOf(sessionId)} failed:`, error instanceof Error ? error.message : error),
-    );
-  } else {
-    debug('[OpenCode]', `The turn of ${agentId} was cancelled before a session existed`);
+
+  /** Stops an agent's turn, asks the engine to abort its session, and forgets it. */
+  cancel(agentId: string): void {
+    const turn = this.get(agentId);
+    if (!turn) {
+      const inFlight = [...this.keys()];
+      debugWarn('[OpenCode]', `No turn to cancel for ${agentId}; in flight: ${inFlight.length > 0 ? inFlight.join(', ') : 'none'}`);
+      return;
+    }
+    turn.controller.abort();
+    if (turn.sessionId) {
+      const sessionId = turn.sessionId;
+      engineRequest('POST', `/session/${encodeURIComponent(sessionId)}/abort`, this.connection).then(
+        (response) => {
+          if (response.ok || response.status === 204) debug('[OpenCode]', `The engine accepted the abort of session ${tagOf(sessionId)}`);
+          else debugError('[OpenCode]', `The engine refused the abort of session ${tagOf(sessionId)}: HTTP ${response.status}`);
+        },
+        (error: unknown) => debugError('[OpenCode]', `The abort of session ${tagOf(sessionId)} failed:`, error instanceof Error ? error.message : error),
+      );
+    } else {
+      debug('[OpenCode]', `The turn of ${agentId} was cancelled before a session existed`);
+    }
+    this.delete(agentId);
   }
-  activeRequests.delete(agentId);
-}
 
-export function cancelUnsentReplies(provider: string, reason: string, connection: EngineConnection = getOpenCodeConnection): number {
-  const unsent = [...activeRequests.entries()].filter(([, turn]) => turn.provider === provider && turn.unsent);
-  if (unsent.length === 0) return 0;
-  debug('[OpenCode]', `Cancelling ${unsent.length} unsent ${provider} ${unsent.length === 1 ? 'reply' : 'replies'}: ${reason}`);
-  for (const [agentId] of unsent) cancelLLMGenerate(agentId, connection);
-  return unsent.length;
-}
+  /** Cancels a provider's turns that have not reached the engine; answers how many. */
+  cancelUnsent(provider: string, reason: string): number {
+    const unsent = [...this.entries()].filter(([, turn]) => turn.provider === provider && turn.unsent);
+    if (unsent.length === 0) return 0;
+    debug('[OpenCode]', `Cancelling ${unsent.length} unsent ${provider} ${unsent.length === 1 ? 'reply' : 'replies'}: ${reason}`);
+    for (const [agentId] of unsent) this.cancel(agentId);
+    return unsent.length;
+  }
 
-export function cancelAllLLMGenerations(reason: string, connection: EngineConnection = getOpenCodeConnection): number {
-  const agents = [...activeRequests.keys()];
-  if (agents.length === 0) return 0;
-  debugWarn('[OpenCode]', `Cancelling ${agents.length} running ${agents.length === 1 ? 'reply' : 'replies'}: ${reason}`);
-  for (const agentId of agents) cancelLLMGenerate(agentId, connection);
-  return agents.length;
+  /** Cancels every running turn; answers how many. */
+  cancelAll(reason: string): number {
+    const agents = [...this.keys()];
+    if (agents.length === 0) return 0;
+    debugWarn('[OpenCode]', `Cancelling ${agents.length} running ${agents.length === 1 ? 'reply' : 'replies'}: ${reason}`);
+    for (const agentId of agents) this.cancel(agentId);
+    return agents.length;
+  }
+
+  /** The engine sessions running turns use. */
+  sessionsInUse(): Set<string> {
+    return new Set([...this.values()].flatMap((turn) => (turn.sessionId ? [turn.sessionId] : [])));
+  }
 }

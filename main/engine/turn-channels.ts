@@ -10,13 +10,14 @@ import type { Logger } from '../common/logger';
 import { createLlmGenerateEntry, type TurnProvider, type TurnRequest as ChannelTurn } from '../core/channel-handlers';
 import { registerKeptSessionHooks } from '../core/engine-restarts';
 import type { MainSettings } from '../core/settings';
-import { discardKeptSessions, sweepAfterNewLaunch } from './chat-session-reuse';
+import type { KeptSessions } from './chat-session-reuse';
 import { engineHttp } from './engine-http';
-import { handleLLMGenerate as defaultHandler, type ChunkSink, type TurnRequest } from './llm-handler';
+import { createLlmHandler, handlerDeps, type ChunkSink, type TurnRequest } from './llm-handler';
 import type { ModelLockWatch } from './lock-watch';
 import { onOpenCodeStatusChange, type EngineStatusEvent } from './opencode-client';
 import type { ReplyStudio } from './reply-playtests';
-import { cancelAllLLMGenerations, cancelLLMGenerate } from './session-control';
+import type { TurnRegistry } from './session-control';
+import type { PictureToolSource } from './turn-sessions';
 import { isRecord } from '../../shared/records';
 
 const ROLES: readonly ChatRole[] = ['user', 'assistant', 'tool', 'system'];
@@ -65,12 +66,16 @@ export interface TurnChannelDeps {
   /** Deletes a chat's file (the chat folders' `remove`). */
   deleteChatFile: (agentId: string, folder: unknown) => Promise<unknown> | unknown;
   log: Pick<Logger, 'debugError'>;
+  /** The application's running turns and kept sessions, and what models see of pictures. */
+  turns: TurnRegistry;
+  sessions: KeptSessions;
+  pictures?: PictureToolSource;
   handle?: (request: TurnRequest, provider: TurnProvider, send: ChunkSink) => Promise<void>;
   onEngineStatus?: (listener: (event: EngineStatusEvent) => void) => () => void;
 }
 
 export function registerTurnChannels(deps: TurnChannelDeps): void {
-  const handle = deps.handle ?? defaultHandler;
+  const handle = deps.handle ?? createLlmHandler(handlerDeps(deps));
   const entry = createLlmGenerateEntry({
     shell: { app: undefined as never },
     mainWindow: deps.mainWindow,
@@ -83,7 +88,7 @@ export function registerTurnChannels(deps: TurnChannelDeps): void {
   });
   deps.channels.handle(API_CHANNELS.llmGenerate.channel, (_event, request) => entry(request));
   deps.channels.handle(API_CHANNELS.cancelLlmGenerate.channel, (_event, agentId) => {
-    if (typeof agentId === 'string') cancelLLMGenerate(agentId);
+    if (typeof agentId === 'string') deps.turns.cancel(agentId);
     return true;
   });
   const http = engineHttp();
@@ -91,9 +96,9 @@ export function registerTurnChannels(deps: TurnChannelDeps): void {
     channels: deps.channels,
     onEngineStatus: deps.onEngineStatus ?? onOpenCodeStatusChange,
     deleteChatFile: deps.deleteChatFile,
-    cancelAllLLMGenerations: (reason) => void cancelAllLLMGenerations(reason),
-    discardKeptSessions,
-    sweepAfterNewLaunch: () => sweepAfterNewLaunch(http),
+    cancelAllLLMGenerations: (reason) => void deps.turns.cancelAll(reason),
+    discardKeptSessions: (reason, agentId) => deps.sessions.discard(reason, agentId),
+    sweepAfterNewLaunch: () => deps.sessions.sweepAfterNewLaunch(http, deps.turns),
     log: deps.log,
   });
 }

@@ -1,8 +1,7 @@
 /** The sentences of a turn that ran out of time, retried in vain or came back empty. */
-import { getProviderEntry, providerShortLabel } from '../../shared/providers/registry';
+import { getProviderEntry, HOSTED_PROVIDER_ID, providerShortLabel } from '../../shared/providers/registry';
 import { providersSetUp } from './provider-models';
 
-const HOSTED = 'llamacpp';
 const isLocal = (provider: string) => getProviderEntry(provider)?.group === 'local';
 
 export function kyvex30TryAgain(when: string, setUp: readonly string[] = providersSetUp()): string {
@@ -15,7 +14,7 @@ export function waitText(ms: number): string {
 }
 
 export function turnCeilingMessage(provider: string, minutes: number): string {
-  if (provider === HOSTED) {
+  if (provider === HOSTED_PROVIDER_ID) {
     const span = minutes >= 120 && minutes % 60 === 0 ? `${minutes / 60} hours` : `${minutes} minutes`;
     return `Kyvex 30 was still working after ${span}, so this reply was stopped. Try asking for less in one message.`;
   }
@@ -23,7 +22,7 @@ export function turnCeilingMessage(provider: string, minutes: number): string {
 }
 
 export function firstOutputStallMessage(provider: string, minutes: number, setUp: readonly string[] = providersSetUp()): string {
-  if (provider === HOSTED) {
+  if (provider === HOSTED_PROVIDER_ID) {
     const end = setUp.length > 0 ? 'Try again shortly, or pick another provider.' : 'Try again shortly.';
     return `Kyvex 30 accepted the request but sent nothing back for ${minutes} minutes — the model server is busy or still loading. ${end}`;
   }
@@ -34,7 +33,7 @@ export function firstOutputStallMessage(provider: string, minutes: number, setUp
 }
 
 export function emptyReplyMessage(provider: string, thinkingOnly: boolean): string {
-  if (provider === HOSTED) {
+  if (provider === HOSTED_PROVIDER_ID) {
     return thinkingOnly
       ? 'Kyvex 30 ended without an answer: it stopped while it was still thinking. Send your message again.'
       : 'Kyvex 30 ended without an answer. Send your message again.';
@@ -53,9 +52,9 @@ export interface RetryGaveUp {
 }
 
 export function retryGaveUpMessage(provider: string, facts: RetryGaveUp, setUp: readonly string[] = providersSetUp()): string {
-  const name = provider === HOSTED ? 'Kyvex 30' : getProviderEntry(provider) ? providerShortLabel(provider) : 'The provider';
+  const name = provider === HOSTED_PROVIDER_ID ? 'Kyvex 30' : getProviderEntry(provider) ? providerShortLabel(provider) : 'The provider';
   const error = facts.retry.message.trim() || 'no reason given';
-  const advice = provider === HOSTED ? kyvex30TryAgain('later', setUp) : 'Try again later, or pick another provider.';
+  const advice = provider === HOSTED_PROVIDER_ID ? kyvex30TryAgain('later', setUp) : 'Try again later, or pick another provider.';
   if (facts.nextInMs !== undefined && facts.nextInMs >= facts.capMs) {
     return `${name} answered with an error (${error}) and asked to wait ${waitText(facts.nextInMs)} before the next try, so this reply was stopped. ${advice}`;
   }

@@ -8,13 +8,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_TURN_LIMITS } from '../../shared/engine/turn-limits';
 import type { LlmStreamChunk } from '../../shared/engine/turn-records';
 import { engineHttp } from './engine-http';
-import { activeRequests, type ActiveRequest } from './session-control';
+import { TurnRegistry, type ActiveRequest } from './session-control';
 import { runOpenCodeTurn } from './turn-runner';
-import { keptSessions } from './turn-sessions';
+import { KeptSessions } from './chat-session-reuse';
 
 type Route = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
 const servers: http.Server[] = [];
+const activeRequests = new TurnRegistry();
+const keptSessions = new KeptSessions();
 afterEach(async () => {
   activeRequests.clear();
   keptSessions.clear();
@@ -59,7 +61,7 @@ async function run(stub: Awaited<ReturnType<typeof stubEngine>>, options: { limi
     options.limits ?? DEFAULT_TURN_LIMITS,
     false,
     { now: () => Date.now() },
-    { http: stub.http, launch: () => ({ launch: 0, startedAt: 0 }), readTimeoutMs: options.readTimeoutMs, promptSendTimeoutMs: options.promptSendTimeoutMs },
+    { http: stub.http, turns: activeRequests, sessions: keptSessions, launch: () => ({ launch: 0, startedAt: 0 }), readTimeoutMs: options.readTimeoutMs, promptSendTimeoutMs: options.promptSendTimeoutMs },
   );
   return chunks;
 }
@@ -140,7 +142,7 @@ describe('the turn runner against a stub engine', () => {
       const chunks: LlmStreamChunk[] = [];
       const entry: ActiveRequest = { controller: new AbortController(), provider: 'llamacpp', unsent: false };
       activeRequests.set('master', entry);
-      await runOpenCodeTurn({ agentId: 'master', provider: 'llamacpp', messages: chat, waitForModel: true }, { id: 'llamacpp', model: 'default' }, (c) => chunks.push(c), entry, DEFAULT_TURN_LIMITS, false, { now: () => Date.now() }, { http: stub.http, launch: () => ({ launch: 1, startedAt: 0 }) });
+      await runOpenCodeTurn({ agentId: 'master', provider: 'llamacpp', messages: chat, waitForModel: true }, { id: 'llamacpp', model: 'default' }, (c) => chunks.push(c), entry, DEFAULT_TURN_LIMITS, false, { now: () => Date.now() }, { http: stub.http, turns: activeRequests, sessions: keptSessions, launch: () => ({ launch: 1, startedAt: 0 }) });
       return chunks;
     };
     const first = [{ id: 'u1', role: 'user' as const, content: 'First question' }];

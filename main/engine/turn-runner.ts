@@ -6,9 +6,9 @@
  */
 import type { LlmErrorChunk, LlmMessage, LlmStreamChunk } from '../../shared/engine/turn-records';
 import type { TurnLimits } from '../../shared/engine/turn-limits';
-import { awakeTimeout, type TurnClock } from '../../shared/engine/awake-clock';
+import { WALL_CLOCK, awakeTimeout, type TurnClock } from '../../shared/engine/awake-clock';
 import { STEP_CAP_MARKER, STEP_CAP_NOTE } from '../../shared/chat/step-cap';
-import { openCodeProviderId } from '../../shared/providers/registry';
+import { HOSTED_PROVIDER_ID, openCodeProviderId } from '../../shared/providers/registry';
 import { debug, debugError, debugWarn } from '../common/logger';
 import {
   CONTENT_AGENT_PROMPT,
@@ -23,18 +23,13 @@ import {
 import {
   contextTokensOf,
   createSession,
-  discardEpoch,
   isMemoryAgent,
-  keepSession,
-  learnThinkingRereadAnswer,
   pause,
+  type KeptSessions,
   turnStopped,
   promptTokensOf,
   readSessionMessageIds,
   sessionToolRules,
-  sweepAfterNewLaunch,
-  takeKeptSession,
-  thinkingRereadNow,
   turnStartIndex,
   whySessionNotKept,
   type TokenRecord,
@@ -72,7 +67,7 @@ import {
 } from './provider-failures';
 import { resolveOpenCodeModelId } from './provider-models';
 import { playtestsLeftRunning, replyToolCalls, stopLeftPlaytests, type ReplyPlaytest, type ReplyStudio } from './reply-playtests';
-import { abortOpenCodeSession, activeRequests, discardOpenCodeSession, type ActiveRequest } from './session-control';
+import { abortOpenCodeSession, discardOpenCodeSession, type ActiveRequest, type TurnRegistry } from './session-control';
 import { buildMessageText, offeredToolCheck } from './turn-text';
 import { emptyReplyMessage, firstOutputStallMessage, retryGaveUpMessage, turnCeilingMessage } from './turn-messages';
 import {
@@ -82,6 +77,7 @@ import {
   TURN_STARTING_NOTICE_MS,
   bareToolName,
   isFirstOutputStall,
+  refusedToolCall,
   isProgressStall,
   retryGivesUp,
   shouldReadMessageList,
@@ -92,8 +88,8 @@ import {
 import {
   endsWithoutWordsAfterTools,
   estimateTokens,
-  keptSessions,
   pictureOfferFor,
+  type PictureToolSource,
   planSession,
   seenOf,
   sessionFingerprint,
@@ -146,9 +142,17 @@ export interface RunnerDeps {
   /** The limit of one read of the list or the status (default `TURN_READ_TIMEOUT_MS`). */
   readTimeoutMs?: number;
   promptSendTimeoutMs?: number;
+  /** Wall time, for dates the user reads and the engine's retry times; the turn's limits run on the awake clock. */
+  wallClock?: TurnClock;
+  /** The running turns, whose entry for this agent the turn still owns while it runs. */
+  turns: TurnRegistry;
+  /** The hosted model's kept sessions. */
+  sessions: KeptSessions;
+  /** What the turn's model sees of pictures; none, no picture rules. */
+  pictures?: PictureToolSource;
 }
 
-export const RUNNER_DEPS: RunnerDeps = { http: engineHttp(), launch: getOpenCodeLaunch, orientation: orientationFor };
+export const RUNNER_DEPS: Omit<RunnerDeps, 'turns' | 'sessions'> = { http: engineHttp(), launch: getOpenCodeLaunch, orientation: orientationFor, wallClock: WALL_CLOCK };
 
 const ENDED: TurnAnswer = { kind: 'ended' };
 
@@ -234,15 +238,17 @@ export async function runOpenCodeTurn(
   limits: TurnLimits,
   lockAware: boolean,
   clock: TurnClock,
-  deps: RunnerDeps = RUNNER_DEPS,
+  deps: RunnerDeps,
 ): Promise<TurnAnswer> {
   const { http } = deps;
+  const wall = deps.wallClock ?? WALL_CLOCK;
   const readMs = deps.readTimeoutMs ?? TURN_READ_TIMEOUT_MS;
   const { agentId, provider } = request;
   const stop = entry.controller.signal;
-  const hosted = provider === 'llamacpp';
+  const hosted = provider === HOSTED_PROVIDER_ID;
   const local = isLocalServer(provider);
-  const ownsEntry = () => activeRequests.get(agentId) === entry;
+  const ownsEntry = () => deps.turns.get(agentId) === entry;
+  const { sessions } = deps;
   const memoryCall = isMemoryAgent(agentId);
 
   const providerID = openCodeProviderId(provider);
@@ -252,7 +258,7 @@ export async function runOpenCodeTurn(
   const contentCall = isContentAgent(engineAgent);
   const stepLimit = engineAgentSteps(engineAgent);
   const keepsSessions = whySessionNotKept(provider, agentId) === null;
-  const epochAtStart = discardEpoch(agentId);
+  const epochAtStart = sessions.epoch(agentId);
   const source = currentStudioToolSource();
 
   let turnSignal: AbortSignal = stop;
@@ -344,7 +350,7 @@ export async function runOpenCodeTurn(
     if (refusal.limit) {
       return fail({
         type: 'error',
-        error: meteredLimitMessage(refusal.limit, refusal.resetsAt, midReply, Date.now()),
+        error: meteredLimitMessage(refusal.limit, refusal.resetsAt, midReply, wall.now()),
         status: 429,
         errorReason: METERED_LIMIT_REASONS[refusal.limit],
         resetsAt: refusal.resetsAt,
@@ -364,7 +370,7 @@ export async function runOpenCodeTurn(
     if (!(kept.contextTokens && kept.contextTokens > 0) || kept.thinkingTokens < 256) return;
     const withThinking = kept.contextTokens + newMessageTokens;
     const without = Math.max(0, kept.contextTokens - kept.thinkingTokens) + newMessageTokens;
-    learnThinkingRereadAnswer(Math.abs(first - withThinking) < Math.abs(first - without));
+    sessions.learnThinkingReread(Math.abs(first - withThinking) < Math.abs(first - without));
   };
 
   const keepForNextSend = () => {
@@ -372,7 +378,7 @@ export async function runOpenCodeTurn(
     if (!keepsSessions || !turnSessionId) return;
     if (stop.aborted || !ownsEntry()) return void (sessionNote = 'not kept: the turn was stopped or replaced');
     if (stepCapReached) return void (sessionNote = 'not kept: the reply reached the step limit');
-    if (discardEpoch(agentId) !== epochAtStart) return void (sessionNote = 'not kept: its chat was cleared meanwhile');
+    if (sessions.epoch(agentId) !== epochAtStart) return void (sessionNote = 'not kept: its chat was cleared meanwhile');
     const contextTokens = contextTokensOf(lastStepTokens);
     if (contextTokens === 0) return void (sessionNote = 'not kept: the server gave no token count');
     const thinking = turnThinkingTokens(turnStepTokens.map((tokens) => ({ reasoning: tokens?.reasoning })), turnThinkingChars);
@@ -384,10 +390,10 @@ export async function runOpenCodeTurn(
       contextTokens,
       thinkingTokens: thinking.tokens,
     };
-    const reread = thinkingRereadNow();
+    const reread = sessions.thinkingRereadNow();
     const held = reread ? contextTokens : Math.max(0, contextTokens - thinking.tokens);
     if (held > 64_000) return void (sessionNote = `not kept: ${held} tokens is too many to read again`);
-    if (keepSession(agentId, record, epochAtStart, false)) sessionNote = `kept for the next message (${held} tokens held)`;
+    if (sessions.keep(agentId, record, epochAtStart, false)) sessionNote = `kept for the next message (${held} tokens held)`;
   };
 
   // The event stream.
@@ -514,7 +520,7 @@ export async function runOpenCodeTurn(
   // The reply poll.
   const poll = async (sessionId: string): Promise<TurnAnswer | 'loop-exit'> => {
     const turnStartMs = clock.now();
-    const promptSentAt = Date.now();
+    const promptSentAt = wall.now();
     let lastListReadMs = 0;
     let lastPollProgressMs = turnStartMs;
     const seenToolCallIds = new Set<string>();
@@ -589,7 +595,7 @@ export async function runOpenCodeTurn(
             !seenAnyToolCall &&
             !steps.some((step) => step.parts.some((part) => part.type === 'tool' || ((part.type === 'text' || part.type === 'reasoning') && (part.text ?? '') !== '')));
           if (hosted) {
-            const daily = dailyLimitFromError(lastError, Date.now());
+            const daily = dailyLimitFromError(lastError, wall.now());
             if (daily) return refuseDailyLimit(daily, !nothingYet);
             if (kyvex30UnavailableFromError(lastError)) return refuseUnavailable(!nothingYet);
             const refusal = lockRefusal(lastError);
@@ -614,9 +620,11 @@ export async function runOpenCodeTurn(
             const state = part.state ?? {};
             const id = part.callID || `noid:${part.tool ?? ''}:${JSON.stringify(state.input ?? '')}`;
             if (seenToolCallIds.has(id)) continue;
-            const failed = state.status === 'error' || hasValue(state.error);
+            const refused = refusedToolCall(bareToolName(part.tool), state.input);
+            const ended = state.status === 'completed' || state.status === 'error';
+            const failed = state.status === 'error' || hasValue(state.error) || (refused !== null && ended);
             const result = failed
-              ? `Error: ${hasValue(state.error) ? asText(state.error) : asText(state.output)}`
+              ? `Error: ${hasValue(state.error) ? asText(state.error) : refused?.reason || asText(state.output)}`
               : state.output === undefined || state.output === null
                 ? undefined
                 : asText(state.output);
@@ -628,13 +636,13 @@ export async function runOpenCodeTurn(
               toolCallStates.delete(id);
             }
             lastPollProgressMs = clock.now();
-            const status = hasValue(state.error) ? 'error' : toToolCallStatus(state.status);
+            const status = failed ? 'error' : toToolCallStatus(state.status);
             onChunk({
               type: 'tool_call',
               toolCall: {
                 callId: id,
-                name: bareToolName(part.tool),
-                input: isRecord(state.input) ? state.input : {},
+                name: refused?.name ?? bareToolName(part.tool),
+                input: isRecord(state.input) && !refused ? state.input : {},
                 ...(result !== undefined ? { result } : {}),
                 ...(status ? { status } : {}),
               },
@@ -688,7 +696,7 @@ export async function runOpenCodeTurn(
       const midReply = sig > 0 || sseDeltaCount > 0 || openCalls > 0;
 
       if (hosted && retry) {
-        const daily = dailyLimitFromRetry(retry, Date.now());
+        const daily = dailyLimitFromRetry(retry, wall.now());
         if (daily) return refuseDailyLimit(daily, midReply);
         if (kyvex30UnavailableFromRetry(retry)) return refuseUnavailable(midReply);
       }
@@ -707,7 +715,7 @@ export async function runOpenCodeTurn(
           if (runMs >= GEMINI_FREE_QUOTA_DAILY_AFTER_MS) {
             return fail({
               type: 'error',
-              error: geminiDailyQuotaMessage({ model: model?.modelID, words: retry.message, now: Date.now(), free: true, refusedForMs: runMs }),
+              error: geminiDailyQuotaMessage({ model: model?.modelID, words: retry.message, now: wall.now(), free: true, refusedForMs: runMs }),
               status: retryStatus(retry),
               errorReason: 'quota_exhausted',
             });
@@ -763,7 +771,7 @@ export async function runOpenCodeTurn(
       }
       if (retrying && retryingSince !== undefined) {
         const retriedMs = now - retryingSince;
-        const nextInMs = retrying.nextAt !== undefined ? Math.max(0, retrying.nextAt - Date.now()) : undefined;
+        const nextInMs = retrying.nextAt !== undefined ? Math.max(0, retrying.nextAt - wall.now()) : undefined;
         if (retryGivesUp({ retryingForMs: retriedMs, capMs: limits.retryingMs, nextInMs })) {
           return fail({
             type: 'error',
@@ -829,7 +837,7 @@ export async function runOpenCodeTurn(
     const error = answer?.info?.error;
     if (error) {
       if (hosted) {
-        const daily = dailyLimitFromError(error, Date.now());
+        const daily = dailyLimitFromError(error, wall.now());
         if (daily) return refuseDailyLimit(daily, false);
         if (kyvex30UnavailableFromError(error)) return refuseUnavailable(false);
       }
@@ -852,7 +860,7 @@ export async function runOpenCodeTurn(
 
   let answer: TurnAnswer = ENDED;
   try {
-    void sweepAfterNewLaunch(http, deps.launch).catch(() => undefined);
+    void sessions.sweepAfterNewLaunch(http, deps.turns, deps.launch).catch(() => undefined);
 
     const sections: string[] = [];
     if (!contentCall && request.memoryProject && deps.orientation) {
@@ -884,7 +892,7 @@ export async function runOpenCodeTurn(
           signal: stop,
           onLoading: () => {
             loading = true;
-            sink({ type: 'loading', loading: { since: Date.now(), model: model.modelID } });
+            sink({ type: 'loading', loading: { since: wall.now(), model: model.modelID } });
           },
           apiKey: config.apiKey,
         });
@@ -897,19 +905,19 @@ export async function runOpenCodeTurn(
       localContextTokens = fit.contextTokens;
     }
 
-    const offer = contentCall || memoryCall ? undefined : await pictureOfferFor(model ? `${model.providerID}/${model.modelID}` : undefined);
+    const offer = contentCall || memoryCall ? undefined : await pictureOfferFor(deps.pictures, model ? `${model.providerID}/${model.modelID}` : undefined);
     const rules: SessionRule[] | undefined = sessionToolRules(agentId, currentModelToolAllowlist(), offer);
     fingerprint = sessionFingerprint(provider, model ? `${model.providerID}/${model.modelID}` : undefined, system, rules);
     engineLaunch = deps.launch().launch;
 
-    const kept = takeKeptSession(agentId);
-    const plan = planSession({ eligible: keepsSessions, kept, fingerprint, engineLaunch, messages: request.messages, thinkingReread: thinkingRereadNow() });
+    const kept = sessions.take(agentId);
+    const plan = planSession({ eligible: keepsSessions, kept, fingerprint, engineLaunch, messages: request.messages, thinkingReread: sessions.thinkingRereadNow() });
     let planText: string | undefined;
     let freshReason: string = plan.kind === 'fresh' ? plan.reason : '';
     if (plan.kind === 'reuse') {
       const ids = await readSessionMessageIds(http, plan.session.sessionId, stop);
       if (stop.aborted || !ownsEntry()) {
-        keepSession(agentId, plan.session, epochAtStart, true);
+        sessions.keep(agentId, plan.session, epochAtStart, true);
         return (answer = cancelled());
       }
       if (ids && ids.size > 0) {
@@ -1000,9 +1008,9 @@ export async function runOpenCodeTurn(
     stopSSE = true;
     reader?.cancel().catch(() => undefined);
     withdrawStarting();
-    const kept = turnSessionId !== undefined && keptSessionIs(agentId, turnSessionId);
+    const kept = turnSessionId !== undefined && sessions.get(agentId)?.sessionId === turnSessionId;
     if (turnSessionId && !kept) {
-      if (reusedSession && !promptSent) keepSession(agentId, reusedSession, epochAtStart, true);
+      if (reusedSession && !promptSent) sessions.keep(agentId, reusedSession, epochAtStart, true);
       else void discardOpenCodeSession(turnSessionId, !turnFinished && !stop.aborted, http.connection);
     }
     if (hosted) {
@@ -1022,4 +1030,3 @@ export async function runOpenCodeTurn(
   }
 }
 
-const keptSessionIs = (agentId: string, sessionId: string) => keptSessions.get(agentId)?.sessionId === sessionId;

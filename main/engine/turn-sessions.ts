@@ -1,7 +1,8 @@
 /**
  * The small pieces a chat turn rests on: the plan that reuses a kept engine session or
  * starts a fresh one, the token bookkeeping of kept sessions, checks of a finished turn,
- * a time-out race, the picture offer of a turn's model, and the module constants.
+ * a time-out race, the picture offer of a turn's model, and the module constants. The state
+ * they work on lives in the registries the composition root makes (`KeptSessions`, `TurnRegistry`).
  */
 import { createHash } from 'node:crypto';
 import type { ChatRole } from '../../shared/engine/turn-records';
@@ -86,31 +87,6 @@ export function engineToolName(name: string): string {
 
 export function sessionCreateBody(rules?: readonly SessionRule[]): { title: string; permission?: SessionRule[] } {
   return rules && rules.length > 0 ? { title: SESSION_TITLE, permission: [...rules] } : { title: SESSION_TITLE };
-}
-
-/** Kept sessions and their discard epochs: module state of the one event loop. */
-export const keptSessions = new Map<string, KeptSession>();
-let discardAllCount = 0;
-const discardCounts = new Map<string, number>();
-
-export function discardEpoch(agentId: string): string {
-  return `${discardAllCount}/${discardCounts.get(agentId) ?? 0}`;
-}
-
-export function bumpDiscardEpoch(agentId?: string): void {
-  if (agentId === undefined) discardAllCount += 1;
-  else discardCounts.set(agentId, (discardCounts.get(agentId) ?? 0) + 1);
-}
-
-let thinkingReread: boolean | null = null;
-
-export function learnThinkingReread(value: boolean | null): void {
-  if (value !== null) thinkingReread = value;
-}
-
-/** Whether the hosted server reads earlier thinking again; assumed from the request options while unknown. */
-export function thinkingRereadNow(dropsEarlierThinking: boolean): boolean {
-  return thinkingReread ?? !dropsEarlierThinking;
 }
 
 export function heldTokens(kept: KeptSession, reread: boolean): number | undefined {
@@ -225,14 +201,7 @@ export interface PictureToolSource {
   turnedOn(): Promise<string[]> | string[];
 }
 
-let pictureSource: PictureToolSource | null = null;
-
-export function setPictureToolSource(source: PictureToolSource | null): void {
-  pictureSource = source;
-}
-
-export async function pictureOfferFor(model: string | undefined): Promise<{ seesImages: boolean; turnedOn: string[] } | undefined> {
-  const source = pictureSource;
+export async function pictureOfferFor(source: PictureToolSource | undefined, model: string | undefined): Promise<{ seesImages: boolean; turnedOn: string[] } | undefined> {
   if (!source) return undefined;
   let seesImages = false;
   if (model) {

@@ -14,7 +14,8 @@ import {
   plainChunkFileName,
   type ChunkType,
 } from '../../shared/memory/chunk-names';
-import { isMissing, isRecord, replaceJson, type MemoryFs, type MemoryPlatform } from './memory-fs';
+import { isMissing, replaceJson, type MemoryFs, type MemoryPlatform } from './memory-fs';
+import { isRecord } from '../../shared/records';
 
 export const INVALID_CHUNK_ID = 'Invalid chunk id';
 

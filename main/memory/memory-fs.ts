@@ -58,11 +58,6 @@ export function replaceJson(fs: MemoryFs, file: string, value: unknown): Promise
 export const codeOf = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
 export const isMissing = (error: unknown): boolean => codeOf(error) === 'ENOENT';
 
-export const messageOf = (error: unknown, fallback: string): string =>
-  error instanceof Error && error.message ? error.message : typeof error === 'string' && error ? error : fallback;
-
-export const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** The value stored under a record's own key, never one inherited from its prototype. */
 export function ownValue(record: Record<string, unknown>, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;

@@ -8,10 +8,11 @@
 import { isValidProjectName } from '../../shared/memory/project-names';
 import type { Logger } from '../common/logger';
 import type { MainSettings, SettingsStore } from '../core/settings';
-import { messageOf, type MemoryPlatform } from './memory-fs';
+import { type MemoryPlatform } from './memory-fs';
 import { INVALID_PROJECT_NAME } from './memory-paths';
 import type { ProjectSettingsHooks } from './memory-projects';
 import { invalidArg, ok, type Answer } from './memory-store';
+import { errorMessage } from '../../shared/errors';
 
 export interface MemoryGateState {
   confirmed(): string | null;
@@ -80,7 +81,7 @@ export function createMemoryGate(deps: MemoryGateDeps) {
       });
     } catch (error) {
       log.debugError(AREA, 'Failed to set memory project:', error);
-      return invalidArg(messageOf(error, 'Could not save the memory project'));
+      return invalidArg(errorMessage(error, 'Could not save the memory project'));
     }
     state.setConfirmed(name);
     log.debug(AREA, `Confirmed memory project: ${name ?? '(none)'}`);
@@ -101,7 +102,7 @@ export function createMemoryGate(deps: MemoryGateDeps) {
       return ok({ trustedProjects: trustedList(written) });
     } catch (error) {
       log.debugError(AREA, 'Failed to set project trust:', error);
-      return invalidArg(messageOf(error, 'Could not save the project trust'));
+      return invalidArg(errorMessage(error, 'Could not save the project trust'));
     }
   }
 

@@ -7,9 +7,11 @@
 import * as path from 'node:path';
 import { isValidProjectName } from '../../shared/memory/project-names';
 import type { Logger } from '../common/logger';
-import { isMissing, messageOf, replaceJson, isRecord, type MemoryFs } from './memory-fs';
+import { isMissing, replaceJson, type MemoryFs } from './memory-fs';
 import { INVALID_PROJECT_NAME, type MemoryPaths } from './memory-paths';
 import { AI_CORRECTIONS_FILE, USER_EDITS_FILE, emptyIndex, invalidArg, ok, type Answer } from './memory-store';
+import { isRecord } from '../../shared/records';
+import { errorMessage } from '../../shared/errors';
 
 export interface ProjectSettingsHooks {
   created(name: string): Promise<void>;
@@ -75,7 +77,7 @@ export function createMemoryProjects(deps: MemoryProjectsDeps) {
       }
     } catch (error) {
       log.debugError('[memory:initialize]', 'Error:', error);
-      return invalidArg(messageOf(error, 'Could not create the project'));
+      return invalidArg(errorMessage(error, 'Could not create the project'));
     }
     if (!existed && hooks) {
       try {
@@ -105,7 +107,7 @@ export function createMemoryProjects(deps: MemoryProjectsDeps) {
       return ok({ projects });
     } catch (error) {
       log.debugError('[memory:listProjects]', 'Error:', error);
-      return invalidArg(messageOf(error, 'Could not list the projects'), { projects: [] });
+      return invalidArg(errorMessage(error, 'Could not list the projects'), { projects: [] });
     }
   }
 
@@ -119,14 +121,14 @@ export function createMemoryProjects(deps: MemoryProjectsDeps) {
       // On a file system that ignores letter case, a change of case alone finds its own folder here.
       if (await exists(to)) return invalidArg(PROJECT_EXISTS);
     } catch (error) {
-      return invalidArg(messageOf(error, 'Could not rename the project'));
+      return invalidArg(errorMessage(error, 'Could not rename the project'));
     }
     const old = oldName as string;
     try {
       await fs.rename(from, to);
     } catch (error) {
       log.debugError('[memory:renameProject]', 'Error:', error);
-      return invalidArg(messageOf(error, 'Could not rename the project'));
+      return invalidArg(errorMessage(error, 'Could not rename the project'));
     }
     try {
       const file = path.join(paths.getMemoryPath(newName), 'overview.json');
@@ -142,7 +144,7 @@ export function createMemoryProjects(deps: MemoryProjectsDeps) {
         await hooks.renamed(old, newName);
       } catch (error) {
         log.debugError('[memory:renameProject]', 'Could not move the project settings:', error);
-        return ok({ warning: `"${newName}" is renamed, but its Trust agent setting could not be moved: ${messageOf(error, 'unknown error')}` });
+        return ok({ warning: `"${newName}" is renamed, but its Trust agent setting could not be moved: ${errorMessage(error, 'unknown error')}` });
       }
     }
     return ok();
@@ -155,7 +157,7 @@ export function createMemoryProjects(deps: MemoryProjectsDeps) {
       await fs.stat(folder);
     } catch (error) {
       if (isMissing(error)) log.debugError('[memory:deleteProject]', 'Error:', error);
-      return invalidArg(messageOf(error, 'Could not delete the project'));
+      return invalidArg(errorMessage(error, 'Could not delete the project'));
     }
     const name = project as string;
     if (hooks) {
@@ -163,7 +165,7 @@ export function createMemoryProjects(deps: MemoryProjectsDeps) {
         await hooks.deleted(name);
       } catch (error) {
         log.debugError('[memory:deleteProject]', 'Could not forget the project settings:', error);
-        return invalidArg(`Its Trust agent setting could not be removed, so "${name}" was not deleted: ${messageOf(error, 'unknown error')}`);
+        return invalidArg(`Its Trust agent setting could not be removed, so "${name}" was not deleted: ${errorMessage(error, 'unknown error')}`);
       }
     }
     try {
@@ -171,7 +173,7 @@ export function createMemoryProjects(deps: MemoryProjectsDeps) {
       return ok();
     } catch (error) {
       log.debugError('[memory:deleteProject]', 'Error:', error);
-      return invalidArg(messageOf(error, 'Could not delete the project'));
+      return invalidArg(errorMessage(error, 'Could not delete the project'));
     }
   }
 

@@ -7,8 +7,9 @@ import * as path from 'node:path';
 import type { CallEdge, MemoryGraph, ScriptAst } from '../../shared/memory/records';
 import type { Logger } from '../common/logger';
 import { aggregateGraph, emptyGraph } from './memory-graph';
-import { isMissing, isRecord, mapLimited, replaceJson, type MemoryFs } from './memory-fs';
+import { isMissing, mapLimited, replaceJson, type MemoryFs } from './memory-fs';
 import type { MemoryPaths } from './memory-paths';
+import { isRecord } from '../../shared/records';
 
 /** Chunk files read at once during a build; more would risk running out of file handles. */
 export const CHUNK_READS_AT_ONCE = 64;

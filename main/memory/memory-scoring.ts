@@ -4,7 +4,8 @@
  */
 import type { ToolSource } from '../../shared/tool-presets';
 import type { MemoryGraph } from '../../shared/memory/records';
-import { isRecord } from './memory-fs';
+import { isRecord } from '../../shared/records';
+
 
 export const HOUR_MS = 3_600_000;
 

@@ -3,10 +3,12 @@ import * as path from 'node:path';
 import { isValidProjectName } from '../../shared/memory/project-names';
 import type { MemorySearchRecord, MemorySearchResult } from '../../shared/memory/records';
 import type { Logger } from '../common/logger';
-import { isMissing, isRecord, messageOf, type MemoryFs } from './memory-fs';
+import { isMissing, type MemoryFs } from './memory-fs';
 import { INVALID_PROJECT_NAME, type MemoryPaths } from './memory-paths';
 import type { MemoryReaders } from './memory-readers';
 import { ranked, scoreNode, tokenize } from './memory-scoring';
+import { isRecord } from '../../shared/records';
+import { errorMessage } from '../../shared/errors';
 
 const DEFAULT_MAX_RESULTS = 10;
 const AREA = '[memory:search]';
@@ -35,7 +37,7 @@ export function createMemorySearch(deps: MemorySearchDeps) {
     } catch (error) {
       if (isMissing(error)) return { success: false, error: 'No memory index found. Run Deep Scan in Memory tab first.' };
       deps.log.debugError(AREA, 'Error:', error);
-      return { success: false, error: messageOf(error, 'Unknown error') };
+      return { success: false, error: errorMessage(error, 'Unknown error') };
     }
     const nodes = isRecord(index) && isRecord(index.nodes) ? Object.values(index.nodes) : [];
     if (nodes.length === 0) return { success: false, error: 'Memory index is empty. Run Deep Scan in Memory tab first.' };

@@ -8,7 +8,7 @@ import { isValidProjectName } from '../../shared/memory/project-names';
 import type { Logger } from '../common/logger';
 import type { SettingsStore } from '../core/settings';
 import { createMemoryGate, type MemoryGateState } from './memory-gate';
-import { isRecord, memoryPlatform, messageOf, nodeMemoryFs, replaceJson, type MemoryFs, type MemoryPlatform } from './memory-fs';
+import { memoryPlatform, nodeMemoryFs, replaceJson, type MemoryFs, type MemoryPlatform } from './memory-fs';
 import { pruneUnresolvedReferences, type PruneCounts } from './memory-graph';
 import { INVALID_PROJECT_NAME, createMemoryPaths } from './memory-paths';
 import { createMemoryProjects } from './memory-projects';
@@ -18,6 +18,8 @@ import { createMemoryStore, invalidArg, ok, type Answer } from './memory-store';
 import { createMemoryTools } from './memory-tools';
 import { ORIENTATION_HARD_CAP_TOKENS, ORIENTATION_TARGET_TOKENS, createOrientation, estimateBlobTokens } from './orientation';
 import { inQueue, type JobLine } from './queues';
+import { isRecord } from '../../shared/records';
+import { errorMessage } from '../../shared/errors';
 
 export interface MemoryServiceDeps {
   /** The user's home folder; memory projects live in its "PelkoStudio/projects". */
@@ -68,7 +70,7 @@ export function createMemoryService(deps: MemoryServiceDeps) {
 
   const failed = (channel: string, error: unknown, fallback: string): Answer => {
     log.debugError(`[memory:${channel}]`, 'Error:', error);
-    return invalidArg(messageOf(error, fallback));
+    return invalidArg(errorMessage(error, fallback));
   };
 
   async function rebuildGraph(project: unknown): Promise<Answer> {

@@ -6,16 +6,17 @@
  * queue, writes and removals of one chunk in the chunk queue.
  */
 import * as path from 'node:path';
-import { z } from 'zod';
 import { isChunkType, isValidChunkId, type ChunkType } from '../../shared/memory/chunk-names';
 import { isValidProjectName } from '../../shared/memory/project-names';
 import type { CorrectionEntry } from '../../shared/memory/records';
 import type { Logger } from '../common/logger';
 import { INVALID_CHUNK_ID, chunkFiles, deleteChunkFiles, readChunk, writeChunk, type ChunkFiles } from './chunk-files';
-import { isMissing, isRecord, messageOf, ownValue, replaceJson, type MemoryFs, type MemoryPlatform } from './memory-fs';
+import { isMissing, ownValue, replaceJson, type MemoryFs, type MemoryPlatform } from './memory-fs';
 import { INVALID_PROJECT_NAME, type MemoryPaths } from './memory-paths';
 import { getNodeFieldValue, isValidIndexNodeField, setNodeFieldValue } from './node-fields';
 import { inQueue, type JobLine } from './queues';
+import { isRecord } from '../../shared/records';
+import { errorMessage } from '../../shared/errors';
 
 export type Answer = { success: true; [field: string]: unknown } | { success: false; error: string; [field: string]: unknown };
 
@@ -25,8 +26,17 @@ export const invalidArg = (error: string, extra: Record<string, unknown> = {}): 
 export const emptyIndex = () => ({ version: 1, lastUpdated: 0, nodes: {}, systems: [], tags: [] });
 const emptyLog = () => ({ version: 1, entries: [] as CorrectionEntry[] });
 
-/** An index the store will write: a record whose `nodes` is a record of node records. */
-const IndexShape = z.looseObject({ nodes: z.record(z.string(), z.looseObject({})) });
+/**
+ * An index the store will write: a record whose `nodes` is a record of node records. Checked
+ * by hand rather than by a schema, which would copy an index of 100,000 nodes at every save.
+ */
+export function isIndexShape(value: unknown): value is { nodes: Record<string, Record<string, unknown>> } {
+  if (!isRecord(value) || !isRecord(value.nodes)) return false;
+  for (const key in value.nodes) {
+    if (Object.prototype.hasOwnProperty.call(value.nodes, key) && !isRecord(value.nodes[key])) return false;
+  }
+  return true;
+}
 
 export const LIST_FILES = {
   patterns: 'patterns.json',
@@ -67,7 +77,7 @@ export function createMemoryStore(deps: MemoryStoreDeps) {
   /** Logs a failure under the channel's area word and answers it. */
   const failed = (channel: string, error: unknown, fallback: string, extra: Record<string, unknown> = {}): Answer => {
     log.debugError(`[memory:${channel}]`, 'Error:', error);
-    return invalidArg(messageOf(error, fallback), extra);
+    return invalidArg(errorMessage(error, fallback), extra);
   };
 
   const readJson = async (file: string): Promise<unknown> => JSON.parse(await fs.readFile(file));
@@ -106,13 +116,13 @@ export function createMemoryStore(deps: MemoryStoreDeps) {
       text = await fs.readFile(memoryFile(project, file));
     } catch (error) {
       if (isMissing(error)) return ok({ data: [] });
-      return invalidArg(messageOf(error, `${file} could not be read`));
+      return invalidArg(errorMessage(error, `${file} could not be read`));
     }
     let value: unknown;
     try {
       value = JSON.parse(text);
     } catch (error) {
-      return invalidArg(`${file} could not be read: ${messageOf(error, 'not JSON')}`);
+      return invalidArg(`${file} could not be read: ${errorMessage(error, 'not JSON')}`);
     }
     if (!Array.isArray(value)) return invalidArg(`${file} does not hold a list`);
     return ok({ data: value });
@@ -130,7 +140,7 @@ export function createMemoryStore(deps: MemoryStoreDeps) {
     }
     try {
       const data: unknown = JSON.parse(text);
-      if (!IndexShape.safeParse(data).success) return failed('loadIndex', new Error('index.json does not hold a memory index (a record of nodes)'), 'Index not found');
+      if (!isIndexShape(data)) return failed('loadIndex', new Error('index.json does not hold a memory index (a record of nodes)'), 'Index not found');
       return ok({ data });
     } catch (error) {
       return failed('loadIndex', error, 'Index not found');
@@ -161,7 +171,7 @@ export function createMemoryStore(deps: MemoryStoreDeps) {
 
   async function saveIndex(project: unknown, index: unknown, options?: unknown): Promise<Answer> {
     if (!isValidProjectName(project)) return invalidArg(INVALID_PROJECT_NAME);
-    if (!IndexShape.safeParse(index).success) return invalidArg('The index must be a record whose nodes are records; nothing was written.');
+    if (!isIndexShape(index)) return invalidArg('The index must be a record whose nodes are records; nothing was written.');
     const record = index as Record<string, unknown>;
     const since = isRecord(options) ? options.keepEditsSince : undefined;
     return inIndexQueue(project, async () => {
@@ -192,7 +202,7 @@ export function createMemoryStore(deps: MemoryStoreDeps) {
       try {
         const indexFile = memoryFile(project, 'index.json');
         const index: unknown = await readJson(indexFile);
-        if (!IndexShape.safeParse(index).success) return invalidArg('index.json does not hold a memory index (a record of nodes)');
+        if (!isIndexShape(index)) return invalidArg('index.json does not hold a memory index (a record of nodes)');
         const nodes = (index as { nodes: Record<string, unknown> }).nodes;
         const node = ownValue(nodes, nodeId);
         if (!isRecord(node)) return invalidArg('Node not found');
@@ -265,7 +275,7 @@ export function createMemoryStore(deps: MemoryStoreDeps) {
     try {
       return ok({ data: await readJson(memoryFile(project, 'overview.json')) });
     } catch (error) {
-      return invalidArg(messageOf(error, 'Overview not found'));
+      return invalidArg(errorMessage(error, 'Overview not found'));
     }
   }
 
@@ -278,7 +288,7 @@ export function createMemoryStore(deps: MemoryStoreDeps) {
       text = await fs.readFile(file);
     } catch (error) {
       if (isMissing(error)) return ok({ data: [] });
-      return invalidArg(messageOf(error, 'scan-history.json could not be read'));
+      return invalidArg(errorMessage(error, 'scan-history.json could not be read'));
     }
     try {
       return ok({ data: JSON.parse(text) });
@@ -286,7 +296,7 @@ export function createMemoryStore(deps: MemoryStoreDeps) {
       try {
         await setAside(file);
       } catch (error) {
-        return invalidArg(`scan-history.json does not parse and could not be kept aside: ${messageOf(error, 'unknown error')}`);
+        return invalidArg(`scan-history.json does not parse and could not be kept aside: ${errorMessage(error, 'unknown error')}`);
       }
       return ok({ data: [] });
     }
@@ -306,7 +316,7 @@ export function createMemoryStore(deps: MemoryStoreDeps) {
     try {
       return { ok: true, project, type, id, names: chunkFiles(paths.getChunksPath(project), type, id, deps.platform) };
     } catch (error) {
-      return { ok: false, answer: invalidArg(messageOf(error, INVALID_CHUNK_ID)) };
+      return { ok: false, answer: invalidArg(errorMessage(error, INVALID_CHUNK_ID)) };
     }
   }
 
@@ -329,7 +339,7 @@ export function createMemoryStore(deps: MemoryStoreDeps) {
     try {
       return ok({ exists: (await readChunk(fs, args.names, args.id)) !== undefined });
     } catch (error) {
-      return invalidArg(messageOf(error, 'Could not read the chunk'));
+      return invalidArg(errorMessage(error, 'Could not read the chunk'));
     }
   }
 

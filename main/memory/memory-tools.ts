@@ -6,9 +6,10 @@
 import type { ToolSource } from '../../shared/tool-presets';
 import type { MemoryGraph } from '../../shared/memory/records';
 import type { Logger } from '../common/logger';
-import { isRecord, ownValue } from './memory-fs';
+import { ownValue } from './memory-fs';
 import type { MemoryReaders } from './memory-readers';
 import { coverageLine, freshness, liveSourceTool, ranked, scoreNode, tokenize } from './memory-scoring';
+import { isRecord } from '../../shared/records';
 
 export const NO_DATA =
   'No scan data for this project yet. Run a Deep Scan + AI Review in the Memory tab first — memory is a snapshot of the last scan, not live code.';
@@ -164,13 +165,14 @@ export function createMemoryTools(deps: MemoryToolsDeps) {
     const argument = names.map((name) => (isRecord(args) ? args[name] : undefined)).find((value): value is string => typeof value === 'string' && value !== '');
     if (argument === undefined) return HINTS[toolName];
     const { index, graph, systems } = await deps.readers.readProjectData(projectName);
-    const data = toolData(index, graph, systems);
+    if (!Array.isArray(systems)) throw new Error('systems.json does not hold a list');
     if (GRAPH_TOOLS.has(toolName)) {
       if (graph.builtAt === 0) return NO_DATA;
       if (toolName === 'find_event_flow') return findEventFlow(graph, argument);
       if (toolName === 'trace_function') return traceFunction(graph, argument);
       return getCallers(graph, argument);
     }
+    const data = toolData(index, graph, systems);
     if (!data.nodes) return NO_DATA;
     const withNodes = data as ToolData & { nodes: [string, Node][] };
     const now = deps.now();

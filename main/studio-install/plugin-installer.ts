@@ -7,6 +7,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { isBrickloftBuild, upstreamBase } from '../studio-tools/bridge-common';
+import { errorMessage } from '../../shared/errors';
 
 export const PLUGIN_FILENAME = 'MCPPlugin.rbxmx';
 /** The shipped plugin, below the application's resources folder. */
@@ -84,7 +85,7 @@ export function failureReason(error: unknown): string {
   if (code === 'EACCES' || code === 'EPERM') return "access to Studio's Plugins folder was denied";
   if (code === 'EBUSY') return 'another program is using the plugin file';
   if (code === 'ENOSPC') return 'the disk is full';
-  return error instanceof Error ? error.message : String(error);
+  return errorMessage(error);
 }
 
 export function readStart(file: string, ops: InstallerFs = nodeInstallerFs): Buffer {

@@ -3,7 +3,7 @@
  * it enters; a malformed one is refused with a warning and changes nothing.
  */
 import { API_CHANNELS } from '../../shared/channels';
-import type { ToolSource } from '../../shared/tool-presets';
+import { isToolSource } from '../../shared/tool-presets';
 import type { ShellChannels } from '../../platform/shell/types';
 import type { Logger } from '../common/logger';
 import type { ToolAllowlistFile } from './allowlist-files';
@@ -12,7 +12,6 @@ import type { ToolAllowlists } from './allowlists';
 const AREA = '[ToolBridge]';
 
 const isNameList = (value: unknown): value is string[] => Array.isArray(value) && value.every((name) => typeof name === 'string');
-const isSource = (value: unknown): value is ToolSource => value === 'plugin' || value === 'roblox-mcp';
 
 export interface AllowlistChannelDeps {
   channels: Pick<ShellChannels, 'on'>;
@@ -33,12 +32,12 @@ export function registerAllowlistChannels({ channels, allowlists, files, log }: 
     files.roblox.save(names);
   });
   channels.on(API_CHANNELS.setToolTurnedOff.channel, (_event, name, off, source) => {
-    if (typeof name !== 'string' || typeof off !== 'boolean' || !isSource(source))
+    if (typeof name !== 'string' || typeof off !== 'boolean' || !isToolSource(source))
       return log.debugWarn(AREA, 'Refused a malformed turned-off notice');
     allowlists.markToolTurnedOff(name, off, source);
   });
   channels.on(API_CHANNELS.setToolsTurnedOn.channel, (_event, names, source) => {
-    if (!isNameList(names) || !isSource(source)) return log.debugWarn(AREA, 'Refused a malformed turned-on list');
+    if (!isNameList(names) || !isToolSource(source)) return log.debugWarn(AREA, 'Refused a malformed turned-on list');
     allowlists.setToolsTurnedOn(names, source);
   });
 }

@@ -11,16 +11,16 @@ import {
   tierForProvider,
   withContentTools,
   type Allowlist,
+  TOOL_SOURCES,
   type ToolSource,
 } from '../../shared/tool-presets';
 import { createHash } from 'node:crypto';
 import type { Logger } from '../common/logger';
 import type { StudioToolForwarder } from './studio-tool-forwarder';
-
-export const TOOL_SOURCES: readonly ToolSource[] = ['plugin', 'roblox-mcp'];
+import { HOSTED_PROVIDER_ID } from '../../shared/providers/registry';
 
 /** The built-in connection's list until the page sends one: the hosted model's tier without overrides. */
-export const DEFAULT_ROBLOX_ALLOWLIST: readonly string[] = computeRobloxAllowlist(tierForProvider('llamacpp'), EMPTY_OVERRIDES);
+export const DEFAULT_ROBLOX_ALLOWLIST: readonly string[] = computeRobloxAllowlist(tierForProvider(HOSTED_PROVIDER_ID), EMPTY_OVERRIDES);
 
 /** The two counters the engine side keeps of running turns and replies under way. */
 export interface ReplyAccounting {

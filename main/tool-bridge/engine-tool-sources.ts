@@ -9,18 +9,12 @@ import { EMPTY_OVERRIDES, computeAllowlist } from '../../shared/tool-presets';
 import { engineModelTakesImages } from '../engine/engine-reader';
 import { setServedToolListSource } from '../engine/local-servers';
 import { setModelToolAllowlistSource } from '../engine/prompt-sources';
-import { setPictureToolSource } from '../engine/turn-sessions';
+import type { PictureToolSource } from '../engine/turn-sessions';
 import type { ToolAllowlists } from './allowlists';
 
-export function installEngineToolSources(allowlists: ToolAllowlists, staticTools: () => MCPToolDefinition[]): void {
+/** Hands the engine its tool sources; answers the picture source the turns are built with. */
+export function installEngineToolSources(allowlists: ToolAllowlists, staticTools: () => MCPToolDefinition[]): PictureToolSource {
   setModelToolAllowlistSource(() => allowlists.modelToolAllowlist());
-  setPictureToolSource({
-    modelTakesImages: async (model) => {
-      const slash = model.indexOf('/');
-      return (await engineModelTakesImages({ providerID: model.slice(0, slash), modelID: model.slice(slash + 1) })) === true;
-    },
-    turnedOn: () => allowlists.modelToolsTurnedOn(),
-  });
   setServedToolListSource((provider) =>
     servedTools(
       'plugin',
@@ -32,4 +26,11 @@ export function installEngineToolSources(allowlists: ToolAllowlists, staticTools
       computeAllowlist(provider, '', EMPTY_OVERRIDES, 'plugin'),
     ),
   );
+  return {
+    modelTakesImages: async (model) => {
+      const slash = model.indexOf('/');
+      return (await engineModelTakesImages({ providerID: model.slice(0, slash), modelID: model.slice(slash + 1) })) === true;
+    },
+    turnedOn: () => allowlists.modelToolsTurnedOn(),
+  };
 }

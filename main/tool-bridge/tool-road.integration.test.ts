@@ -21,7 +21,8 @@ import { setUpToolBridge } from '../core/engine-restarts';
 import { createFakeShell, type FakeShell, type FakeWindow } from '../../platform/shell/fake-shell';
 import { DEFAULT_TURN_LIMITS } from '../../shared/engine/turn-limits';
 import type { LlmStreamChunk } from '../../shared/engine/turn-records';
-import { HANDLER_DEPS, createLlmHandler } from '../engine/llm-handler';
+import { TurnRegistry } from '../engine/session-control';
+import { createLlmHandler, handlerDeps } from '../engine/llm-handler';
 import { initOpenCodeClient, resetOpenCodeClientForTests, type OpenCodeClient } from '../engine/opencode-client';
 import { registerTurnChannels } from '../engine/turn-channels';
 import { EngineRestartGate } from '../engine/restart-gate';
@@ -39,6 +40,10 @@ import { ToolAllowlists } from './allowlists';
 import { ROBLOX_TOOL_SNAPSHOT } from './roblox-tool-snapshot';
 import { StudioToolForwarder } from './studio-tool-forwarder';
 import { createToolBridge, type ToolBridge } from './tool-bridge';
+import { KeptSessions } from '../engine/chat-session-reuse';
+
+const activeRequests = new TurnRegistry();
+const registries = { turns: activeRequests, sessions: new KeptSessions() };
 
 const quiet = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
 const TOKEN = 'a'.repeat(64);
@@ -188,7 +193,9 @@ beforeAll(async () => {
     replyStudio: { stopPlaytest: async () => true },
     deleteChatFile: () => ({ success: true }),
     log: { debugError: () => {} },
-    handle: createLlmHandler({ ...HANDLER_DEPS, startClock: () => ({ now: Date.now, asleepMs: () => 0, stop: () => {} }), limitsFor: () => DEFAULT_TURN_LIMITS }),
+    turns: activeRequests,
+    sessions: registries.sessions,
+    handle: createLlmHandler({ ...handlerDeps(registries), startClock: () => ({ now: Date.now, asleepMs: () => 0, stop: () => {} }), limitsFor: () => DEFAULT_TURN_LIMITS }),
   });
 }, 120_000);
 

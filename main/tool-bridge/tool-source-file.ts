@@ -4,7 +4,7 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { ToolSource } from '../../shared/tool-presets';
+import { isToolSource, type ToolSource } from '../../shared/tool-presets';
 
 export const TOOL_SOURCE_FILE = 'studio-tool-source.json';
 
@@ -12,7 +12,7 @@ export const TOOL_SOURCE_FILE = 'studio-tool-source.json';
 export function loadToolSource(folder: string): ToolSource | null {
   try {
     const parsed = JSON.parse(fs.readFileSync(path.join(folder, TOOL_SOURCE_FILE), 'utf8')) as { source?: unknown };
-    return parsed.source === 'plugin' || parsed.source === 'roblox-mcp' ? parsed.source : null;
+    return isToolSource(parsed.source) ? parsed.source : null;
   } catch {
     return null;
   }

@@ -25,7 +25,7 @@ import {
 } from 'lucide-react';
 import type { UIEvent } from 'react';
 import './chat.css';
-import { getProviderEntry, providerShortLabel } from '../../shared/providers/registry';
+import { getProviderEntry, HOSTED_PROVIDER_ID, providerShortLabel } from '../../shared/providers/registry';
 import { bridge } from '../api';
 import { emitAppEvent } from '../shell/app-events';
 import { LEGAL_EMAIL } from '../shell/backend/terms';
@@ -124,7 +124,7 @@ function LogContent({ c }: { c: ChatPanelController }) {
         {!flagOff && (
           <>
             <p>Or use Kyvex 30: built in, free every day.</p>
-            <button type="button" className="bl-btn bl-btn-xs bl-btn-secondary" onClick={() => c.setDefaultChatProvider('llamacpp')}>
+            <button type="button" className="bl-btn bl-btn-xs bl-btn-secondary" onClick={() => c.setDefaultChatProvider(HOSTED_PROVIDER_ID)}>
               Use Kyvex 30
             </button>
           </>
@@ -147,7 +147,7 @@ function LogContent({ c }: { c: ChatPanelController }) {
             focusComposerSoon(c);
           }}
         />
-        {c.provider === 'llamacpp' && (c.agentId === 'master' || c.agentId === 'coder') && (
+        {c.provider === HOSTED_PROVIDER_ID && (c.agentId === 'master' || c.agentId === 'coder') && (
           <p className="bl-chat-hint">Smaller requests finish much faster: ask for one feature, then the next.</p>
         )}
       </div>
@@ -182,7 +182,7 @@ function LogContent({ c }: { c: ChatPanelController }) {
 
 function Banners({ c }: { c: ChatPanelController }) {
   const parts = hosted();
-  const hostedProvider = c.provider === 'llamacpp';
+  const hostedProvider = c.provider === HOSTED_PROVIDER_ID;
   const flagOff = hostedSwitchedOff(c.hostedFlag);
   const reason = c.hostedFlag?.reason?.trim();
   const local = c.localBlock;
@@ -289,7 +289,7 @@ function Banners({ c }: { c: ChatPanelController }) {
             </button>
           )}
           {c.hostedUsable && ['provider_not_installed', 'provider_not_running', 'provider_no_model'].includes(local.code) && (
-            <button type="button" className="bl-btn bl-btn-xs bl-btn-secondary" onClick={() => c.setDefaultChatProvider('llamacpp')}>
+            <button type="button" className="bl-btn bl-btn-xs bl-btn-secondary" onClick={() => c.setDefaultChatProvider(HOSTED_PROVIDER_ID)}>
               Use Kyvex 30
             </button>
           )}

@@ -6,21 +6,15 @@
 import { Check, ChevronDown, Cpu, Plus } from 'lucide-react';
 import { memo, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { LocalServerProbe } from '../../shared/providers/answers';
-import {
-  ALL_PROVIDER_IDS,
-  getProviderEntry,
-  isLocalModelServer,
-  providerNeedsKey,
-  providerShortLabel,
-  type ProviderId,
-} from '../../shared/providers/registry';
+import { ALL_PROVIDER_IDS, getProviderEntry, HOSTED_PROVIDER_ID, isLocalModelServer, type ProviderId, providerNeedsKey, providerShortLabel } from '../../shared/providers/registry';
 import { bridge } from '../api';
 import { emitAppEvent } from '../shell/app-events';
 import { isCloudProxy } from '../shell/auth/kyvex30-access';
 import { useAppStore } from '../shell/store/app-store';
 import type { PageProviderConfig } from '../shell/store/types';
-import { hosted, freeUseGone, quotaResetWhen, type Kyvex30Meter } from './hosted-model';
-import { hostedSwitchedOff } from './send-blocks';
+import { hosted } from './hosted-model';
+import { kyvex30MenuStatus } from '../account/kyvex30/menu-status';
+import { HOSTED_MODEL_FLAG } from '../shell/app-flag';
 
 export const PROVIDER_SEARCH_AFTER = 5;
 export const MODEL_SEARCH_AFTER = 8;
@@ -45,49 +39,8 @@ function localNote(probe: LocalServerProbe | undefined): string | null {
   return null;
 }
 
-export interface HostedMenuStatus {
-  kind: string;
-  badge: string;
-  tone: 'amber' | 'accent';
-  line: string;
-  disabled: boolean;
-}
-
-/** The hosted row of the provider menu, first match wins. */
-export function kyvex30MenuStatus(input: {
-  flag: { enabled: boolean; reason?: string } | undefined;
-  signedIn: boolean;
-  meter: Kyvex30Meter | null;
-  balance: number;
-  otherProviders: boolean;
-}): HostedMenuStatus {
-  const { flag, signedIn, meter, balance, otherProviders } = input;
-  if (hostedSwitchedOff(flag)) {
-    let line = flag?.reason?.trim() || 'Offline for now. Back soon.';
-    if (!/[.!?]$/.test(line)) line += '.';
-    if (otherProviders) line += ' Your other providers still work.';
-    return { kind: 'down', badge: 'Down', tone: 'amber', line, disabled: true };
-  }
-  if (!signedIn) return { kind: 'signed_out', badge: 'Free daily', tone: 'accent', line: 'Free with an account', disabled: false };
-  const gone = meter?.metered ? freeUseGone(meter) : false;
-  if (meter?.metered && gone && !meter.paidOn) {
-    return meter.freePaused
-      ? { kind: 'paused', badge: 'Paused', tone: 'amber', line: 'Free use is back next month', disabled: false }
-      : { kind: 'used_up', badge: 'Used up', tone: 'amber', line: `Free again ${quotaResetWhen(meter.resetsAt)}`, disabled: false };
-  }
-  if (meter?.metered && gone && balance < meter.paidMinCredits)
-    return {
-      kind: 'needs_credits',
-      badge: 'Credits',
-      tone: 'amber',
-      line: `Needs ${meter.paidMinCredits.toLocaleString()} credits to keep going`,
-      disabled: false,
-    };
-  if (meter?.metered && meter.creditsToday >= meter.dailyCap)
-    return { kind: 'cap_reached', badge: 'Cap reached', tone: 'amber', line: 'Raise your cap in Settings → Account', disabled: false };
-  if (gone) return { kind: 'credits', badge: 'Credits', tone: 'accent', line: 'Using credits, about 5 a message', disabled: false };
-  return { kind: 'free', badge: 'Free daily', tone: 'accent', line: 'Built in, no setup', disabled: false };
-}
+// The hosted row's status is the account's rule.
+export { kyvex30MenuStatus, type HostedMenuStatus } from '../account/kyvex30/menu-status';
 
 const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
 
@@ -119,7 +72,7 @@ export const ProviderSelector = memo(function ProviderSelector({
   updateProviderConfig,
   onProviderChange,
 }: ProviderSelectorProps) {
-  const hostedFlag = useAppStore((state) => state.appFlags['provider:llamacpp']);
+  const hostedFlag = useAppStore((state) => state.appFlags[HOSTED_MODEL_FLAG]);
   const heldModels = useAppStore((state) => state.providerModels[currentProvider]);
   const signedIn = useAppStore((state) => state.user !== null);
   const balance = useAppStore((state) => state.creditsBalance ?? 0);
@@ -159,15 +112,15 @@ export const ProviderSelector = memo(function ProviderSelector({
 
   const config = providers[currentProvider];
   const hasKey = config?.configured === true || !providerNeedsKey(currentProvider);
-  const hostedBase = providers.llamacpp?.baseUrl;
+  const hostedBase = providers[HOSTED_PROVIDER_ID]?.baseUrl;
   const onProxy = isCloudProxy(hostedBase);
 
   const keyed = ALL_PROVIDER_IDS.filter(
-    (id) => id !== 'llamacpp' && !isLocalModelServer(id) && (providers[id]?.configured === true || !providerNeedsKey(id)),
+    (id) => id !== HOSTED_PROVIDER_ID && !isLocalModelServer(id) && (providers[id]?.configured === true || !providerNeedsKey(id)),
   );
   const locals = LOCAL_IDS.filter((id) => id === currentProvider || localServerInstalled(probes[id]));
   const othersSetUp = keyed.length > 0 || LOCAL_IDS.some((id) => localServerInstalled(probes[id]));
-  const menuProviders: ProviderId[] = ['llamacpp', ...keyed, ...locals];
+  const menuProviders: ProviderId[] = [HOSTED_PROVIDER_ID, ...keyed, ...locals];
   const status = kyvex30MenuStatus({
     flag: hostedFlag,
     signedIn: onProxy ? signedIn : true,
@@ -179,7 +132,7 @@ export const ProviderSelector = memo(function ProviderSelector({
   const needle = providerSearch.trim().toLowerCase();
   const matches = (id: ProviderId) => !needle || providerShortLabel(id).toLowerCase().includes(needle) || id.includes(needle);
   const shownOthers = [...keyed, ...locals].filter(matches);
-  const hostedShown = matches('llamacpp');
+  const hostedShown = matches(HOSTED_PROVIDER_ID);
 
   // Model list.
   useEffect(() => {
@@ -245,14 +198,14 @@ export const ProviderSelector = memo(function ProviderSelector({
         type="button"
         className="bl-btn bl-btn-xs bl-btn-ghost"
         aria-label={`Select LLM provider. Current: ${label}`}
-        title={currentProvider === 'llamacpp' ? 'Kyvex 30, built into Brickloft' : undefined}
+        title={currentProvider === HOSTED_PROVIDER_ID ? 'Kyvex 30, built into Brickloft' : undefined}
         aria-expanded={providerOpen}
         onClick={() => (providerOpen ? closeProvider(false) : setProviderOpen(true))}
       >
         {label}
         <ChevronDown size={12} aria-hidden="true" style={providerOpen ? { transform: 'rotate(180deg)' } : undefined} />
       </button>
-      {hasKey && currentProvider !== 'llamacpp' && (
+      {hasKey && currentProvider !== HOSTED_PROVIDER_ID && (
         <button
           ref={modelButton}
           type="button"
@@ -284,17 +237,17 @@ export const ProviderSelector = memo(function ProviderSelector({
                 <button
                   type="button"
                   role="option"
-                  aria-selected={currentProvider === 'llamacpp'}
+                  aria-selected={currentProvider === HOSTED_PROVIDER_ID}
                   aria-disabled={status.disabled}
-                  aria-label={`${providerShortLabel('llamacpp')} ${status.badge}`}
+                  aria-label={`${providerShortLabel(HOSTED_PROVIDER_ID)} ${status.badge}`}
                   aria-description={status.line}
                   className={`bl-menu-row ${status.disabled ? 'bl-menu-row-disabled' : ''}`}
-                  onClick={() => !status.disabled && choose('llamacpp')}
+                  onClick={() => !status.disabled && choose(HOSTED_PROVIDER_ID)}
                 >
-                  <span>{providerShortLabel('llamacpp')}</span>
+                  <span>{providerShortLabel(HOSTED_PROVIDER_ID)}</span>
                   <span className={`bl-badge bl-badge-${status.tone}`}>{status.badge}</span>
                   <span className="bl-menu-line">{status.line}</span>
-                  {currentProvider === 'llamacpp' && <Check size={12} aria-hidden="true" />}
+                  {currentProvider === HOSTED_PROVIDER_ID && <Check size={12} aria-hidden="true" />}
                 </button>
               )}
               {hostedShown && shownOthers.length > 0 && <hr className="bl-menu-separator" />}

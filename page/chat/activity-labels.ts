@@ -4,6 +4,7 @@
  */
 import type { ChatMessage } from '../../shared/chat/chat-message';
 import type { RetryState } from '../../shared/engine/turn-records';
+import { HOSTED_PROVIDER_ID } from '../../shared/providers/registry';
 
 export const STARTING_LABEL = 'Starting the AI engine…';
 export const THINKING_FOR = 'Thinking · ';
@@ -23,7 +24,7 @@ export interface ReplyPhase {
 export function replyPhaseOf(message: ChatMessage): ReplyPhase | undefined {
   if (!message.streaming) return undefined;
   const meta = message.metadata ?? {};
-  const hosted = message.provider === 'llamacpp';
+  const hosted = message.provider === HOSTED_PROVIDER_ID;
   if (!meta.wait && !meta.loading && !meta.starting && !hosted) return undefined;
   return {
     waiting: Boolean(meta.wait),

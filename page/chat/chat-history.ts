@@ -7,8 +7,9 @@
 import type { ChatMessage } from '../../shared/chat/chat-message';
 import { bridge } from '../api';
 import { debugError } from '../common/logger';
-import { AGENT_IDS, MAX_MESSAGES_PER_AGENT } from '../shell/store/app-store';
+import { MAX_MESSAGES_PER_AGENT } from '../shell/store/app-store';
 import { errorMessage } from '../../shared/errors';
+import { AGENT_IDS } from '../shell/tab-table';
 
 /** The agents whose chats are saved, in order. */
 export const SAVED_CHAT_AGENTS: readonly string[] = AGENT_IDS;

@@ -46,6 +46,7 @@ import { stripStepCapPrompt } from './step-cap';
 import { splitThinking } from './think-tags';
 import { sendMessageViaIPC } from './transport';
 import { errorMessage } from '../../shared/errors';
+import { HOSTED_PROVIDER_ID } from '../../shared/providers/registry';
 
 export const STREAM_FLUSH_MS = 40;
 export const KYVEX30_CONTINUE_MESSAGE = 'Continue';
@@ -130,7 +131,7 @@ export function runningReplyProvider(agents: Record<string, AgentChatState>, fal
   for (const chat of Object.values(agents)) {
     if (!chat.isGenerating) continue;
     const provider = newestReplyProvider(chat) ?? fallback;
-    if (provider === 'llamacpp') return provider;
+    if (provider === HOSTED_PROVIDER_ID) return provider;
     first ??= provider;
   }
   return first;
@@ -196,7 +197,7 @@ export function createChatTurn(current: () => TurnContext, deps: TurnDeps = defa
     let replyMode: 'paid' | 'free' | null = null;
     let paidMeter: Kyvex30Meter | null = null;
 
-    if (provider === 'llamacpp') {
+    if (provider === HOSTED_PROVIDER_ID) {
       const parts = hosted();
       let quota: LlmQuota | null;
       let meter: Kyvex30Meter | null;
@@ -209,7 +210,7 @@ export function createChatTurn(current: () => TurnContext, deps: TurnDeps = defa
         s.latch.current = false;
         if (accountChanged()) return;
         giveBack();
-        errorToast(`Couldn't check your Kyvex 30 requests: ${error instanceof Error && error.message ? error.message : 'Unknown error'}`);
+        errorToast(`Couldn't check your Kyvex 30 requests: ${errorMessage(error, 'Unknown error')}`);
         return;
       }
       if (accountChanged()) {
@@ -306,7 +307,7 @@ export function createChatTurn(current: () => TurnContext, deps: TurnDeps = defa
       streaming: true,
       provider,
       ...(model ? { model } : {}),
-      ...(provider === 'llamacpp' && isFirstMessage ? { metadata: { firstReplyNote: true } } : {}),
+      ...(provider === HOSTED_PROVIDER_ID && isFirstMessage ? { metadata: { firstReplyNote: true } } : {}),
     });
     const update = (patch: ChatMessagePatch) => store().updateMessageById(agentId, assistantId, patch);
 
@@ -339,7 +340,7 @@ export function createChatTurn(current: () => TurnContext, deps: TurnDeps = defa
     };
 
     const showError = (chunk: Extract<LlmStreamChunk, { type: 'error' }>) => {
-      if (provider === 'llamacpp' && isMeteredRefusal(chunk.errorReason)) {
+      if (provider === HOSTED_PROVIDER_ID && isMeteredRefusal(chunk.errorReason)) {
         s.carryOn.set({ freeGone: refusalMeansFreeGone(chunk.errorReason) });
         const stop = kyvex30StopForReason(String(chunk.errorReason), hosted().kyvex30MeterNow(), store().creditsBalance);
         if (stop) showKyvex30Stop(ctx, stop, false);
@@ -354,7 +355,7 @@ export function createChatTurn(current: () => TurnContext, deps: TurnDeps = defa
         status: chunk.status ?? null,
         is_first_message: isFirstMessage,
       });
-      if (provider === 'llamacpp' && chunk.status === 401 && !renewalTried) {
+      if (provider === HOSTED_PROVIDER_ID && chunk.status === 401 && !renewalTried) {
         void ensureKyvex30Access(true)
           .then((made) => {
             if (made) store().addToast('Kyvex 30 access renewed — send that again.', 'info');
@@ -378,7 +379,7 @@ export function createChatTurn(current: () => TurnContext, deps: TurnDeps = defa
       );
       for await (const chunk of stream) {
         if (accountChanged()) return false;
-        if (provider === 'llamacpp' && !charged && (chunk.type === 'text' || chunk.type === 'tool_call')) {
+        if (provider === HOSTED_PROVIDER_ID && !charged && (chunk.type === 'text' || chunk.type === 'tool_call')) {
           charged = true;
           void hosted()
             .consumeLlmRequest()
@@ -578,7 +579,7 @@ export function createChatTurn(current: () => TurnContext, deps: TurnDeps = defa
         s.latch.current = false;
       }
       ctx.recheckBusy();
-      if (provider === 'llamacpp' && ctx.hostedOnCloudProxy) hosted().afterKyvex30Reply(agentId);
+      if (provider === HOSTED_PROVIDER_ID && ctx.hostedOnCloudProxy) hosted().afterKyvex30Reply(agentId);
       if (s.stopHandle.current === null) s.replyMode.set(null);
     }
   }

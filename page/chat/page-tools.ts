@@ -6,7 +6,7 @@
  * responds with, and what the page knows of the AI's Studio tool source.
  */
 import { useEffect } from 'react';
-import { HIDDEN_ROBLOX_TOOLS, UNAVAILABLE_PLUGIN_TOOLS, type ToolSource } from '../../shared/tool-presets';
+import { HIDDEN_ROBLOX_TOOLS, UNAVAILABLE_PLUGIN_TOOLS, isToolSource, type ToolSource } from '../../shared/tool-presets';
 import { bridge } from '../api';
 import { debugError } from '../common/logger';
 import { errorMessage } from '../../shared/errors';
@@ -19,7 +19,6 @@ export const ACK_EVENT_PREFIX = 'custom-tool:ack:';
 export const RESPONSE_EVENT_PREFIX = 'custom-tool:response:';
 export const ACK_TIMEOUT_ERROR = 'Tab did not respond within 60 seconds';
 
-export type { ToolSource };
 
 export interface PageToolCall {
   requestId: string;
@@ -91,7 +90,7 @@ export async function aiToolSource(): Promise<ToolSource | null> {
   try {
     const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), AI_TOOL_SOURCE_TIMEOUT_MS)));
     const answer = await Promise.race([ask(), late]);
-    return answer === 'plugin' || answer === 'roblox-mcp' ? answer : null;
+    return isToolSource(answer) ? answer : null;
   } catch {
     return null;
   } finally {

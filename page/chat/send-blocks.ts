@@ -2,7 +2,7 @@
  * Why a message cannot be sent now, and the sentence that says so: the hosted model's
  * refusals and the local model servers' blocks, tested in a fixed order.
  */
-import { isLocalModelServer, localServerKeyMessage, providerShortLabel } from '../../shared/providers/registry';
+import { HOSTED_PROVIDER_ID, isLocalModelServer, localServerKeyMessage, providerShortLabel } from '../../shared/providers/registry';
 import type { AppFlag } from '../shell/app-flag';
 import { kyvex30BusyRefusal, type ModelBusyStatus } from './hosted-model';
 import type { PanelProbe } from './local-provider-status';
@@ -55,7 +55,7 @@ export interface BlockInputs {
 
 export function sendBlockedReason(inputs: BlockInputs): SendBlock | null {
   const { provider, hostedFlag, signedIn, busy } = inputs;
-  const hosted = provider === 'llamacpp';
+  const hosted = provider === HOSTED_PROVIDER_ID;
   if (hosted && hostedSwitchedOff(hostedFlag)) {
     const reason = hostedFlag?.reason?.trim();
     return { code: 'maintenance', message: reason ? `Kyvex 30 is unavailable: ${reason}` : 'Kyvex 30 is unavailable.' };

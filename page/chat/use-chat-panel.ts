@@ -7,7 +7,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { MCPToolDefinition } from '../../shared/studio/backend-types';
 import type { LockWaitNotice } from '../../shared/engine/turn-records';
-import { ALL_PROVIDER_IDS, isLocalModelServer, providerNeedsKey } from '../../shared/providers/registry';
+import { ALL_PROVIDER_IDS, HOSTED_PROVIDER_ID, isLocalModelServer, providerNeedsKey } from '../../shared/providers/registry';
 import { bridge } from '../api';
 import { debug } from '../common/logger';
 import { isCloudProxy } from '../shell/auth/kyvex30-access';
@@ -29,15 +29,17 @@ import { hosted, kyvex30SendStop, type Kyvex30SendStop, type LlmQuota } from './
 import { useLocalProviderStatus } from './local-provider-status';
 import { buildAssistantTurns, groupMessages } from './message-groups';
 import { hostedSwitchedOff, localServerBlock, sendBlockedReason } from './send-blocks';
-import { studioToolCount, type StudioToolSource } from './studio-tool-count';
+import { studioToolCount } from './studio-tool-count';
 import { errorMessage } from '../../shared/errors';
+import { HOSTED_MODEL_FLAG } from '../shell/app-flag';
+import { type ToolSource } from '../../shared/tool-presets';
 
 export const VISIBLE_TURN_WINDOW = 60;
 export const KYVEX30_ACCESS_SLOW_MS = 20_000;
 export const PIN_DISTANCE_PX = 80;
 export const NO_TOOLS_MESSAGE = 'No MCP tools available. Check connection status.';
 
-const EMPTY_CHAT: AgentChatState = { messages: [], provider: 'llamacpp', isGenerating: false, queuedMessages: [] };
+const EMPTY_CHAT: AgentChatState = { messages: [], provider: HOSTED_PROVIDER_ID, isGenerating: false, queuedMessages: [] };
 
 /** State held twice: render state for the view, a current value for callbacks and effects. */
 function useDual<T>(initial: T): [T, Dual<T>] {
@@ -81,7 +83,7 @@ export function useChatPanel({ agentId, collapsed = false, onToggleCollapse }: C
   const account = useAppStore((state) => state.user?.id ?? null);
   const pluginStatus = useAppStore((state) => state.pluginConnection?.status ?? 'disconnected');
   const balance = useAppStore((state) => state.creditsBalance ?? 0);
-  const hostedFlag = useAppStore((state) => state.appFlags['provider:llamacpp']);
+  const hostedFlag = useAppStore((state) => state.appFlags[HOSTED_MODEL_FLAG]);
   const { messages, isGenerating, queuedMessages } = chat;
   const config = providers[provider];
 
@@ -149,20 +151,20 @@ export function useChatPanel({ agentId, collapsed = false, onToggleCollapse }: C
   }
   const parts = hosted();
   const busy = parts.useModelBusyStatus(provider, { wait: waitInProgress, replying: isGenerating });
-  const busyWithoutWait = provider === 'llamacpp' && busy.busy && !busy.canWait;
+  const busyWithoutWait = provider === HOSTED_PROVIDER_ID && busy.busy && !busy.canWait;
   const local = useLocalProviderStatus(provider);
-  const hostedOnCloudProxy = isCloudProxy(providers.llamacpp?.baseUrl);
-  const throughProxy = provider === 'llamacpp' && signedIn && hostedOnCloudProxy;
+  const hostedOnCloudProxy = isCloudProxy(providers[HOSTED_PROVIDER_ID]?.baseUrl);
+  const throughProxy = provider === HOSTED_PROVIDER_ID && signedIn && hostedOnCloudProxy;
   const accountMeter = parts.useKyvex30Meter();
   const meteredMeter = throughProxy && accountMeter?.metered ? accountMeter : null;
-  const hostedNeedsAccount = provider === 'llamacpp' && !signedIn && hostedOnCloudProxy;
+  const hostedNeedsAccount = provider === HOSTED_PROVIDER_ID && !signedIn && hostedOnCloudProxy;
   const hostedUsable = signedIn && !hostedSwitchedOff(hostedFlag);
   const localBlock = localServerBlock(provider, local.probe, config?.model ?? '', hostedUsable);
   const providersSetUp = ALL_PROVIDER_IDS.filter(
-    (id) => id !== 'llamacpp' && providerNeedsKey(id) && providers[id]?.configured === true,
+    (id) => id !== HOSTED_PROVIDER_ID && providerNeedsKey(id) && providers[id]?.configured === true,
   );
-  const accessPending = provider === 'llamacpp' && busy.needsAccess && !hostedNeedsAccount;
-  const paidBannerUp = provider === 'llamacpp' && ((paidStop !== null && !paidStop.hidden) || (carryOn !== null && paidStop === null));
+  const accessPending = provider === HOSTED_PROVIDER_ID && busy.needsAccess && !hostedNeedsAccount;
+  const paidBannerUp = provider === HOSTED_PROVIDER_ID && ((paidStop !== null && !paidStop.hidden) || (carryOn !== null && paidStop === null));
   const hasKey = config?.configured === true || !providerNeedsKey(provider);
 
   const viewItems = useMemo(() => buildAssistantTurns(groupMessages(messages)), [messages]);
@@ -224,7 +226,7 @@ export function useChatPanel({ agentId, collapsed = false, onToggleCollapse }: C
   });
 
   // Studio tool count.
-  const countTools = useCallback((tools: readonly MCPToolDefinition[], source: StudioToolSource = 'plugin') => {
+  const countTools = useCallback((tools: readonly MCPToolDefinition[], source: ToolSource = 'plugin') => {
     setToolCount(studioToolCount(tools, source));
   }, []);
   useEffect(() => {
@@ -311,7 +313,7 @@ export function useChatPanel({ agentId, collapsed = false, onToggleCollapse }: C
 
   // Resets.
   useEffect(() => {
-    if (provider === 'llamacpp') return;
+    if (provider === HOSTED_PROVIDER_ID) return;
     paidStopDual.set(null);
     carryOnDual.set(null);
     state.refusedSend.current = null;
@@ -351,7 +353,7 @@ export function useChatPanel({ agentId, collapsed = false, onToggleCollapse }: C
     const storeChat = (store.agents as Record<string, AgentChatState | undefined>)[agentId];
     if (isGenerating || storeChat?.isGenerating || state.latch.current) return;
     if (queuedMessages.length === 0 || blocked()) return;
-    if (provider === 'llamacpp' && (quotaDual.get() || paidStopDual.get())) return;
+    if (provider === HOSTED_PROVIDER_ID && (quotaDual.get() || paidStopDual.get())) return;
     const text = store.dequeueMessage(agentId);
     if (text !== null) void turn.handleSend(text, 'queue');
   }, [agentId, provider, isGenerating, queuedMessages, quotaBlock, paidStop, blocked, turn, state, quotaDual, paidStopDual]);

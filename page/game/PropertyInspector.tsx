@@ -38,6 +38,7 @@ import {
 } from './property-values';
 import { studio } from './studio-client';
 import { renameInstanceAndRefresh } from './tree-loading';
+import { errorMessage } from '../../shared/errors';
 
 export const ALIASED_COLOR_PROPERTIES: ReadonlySet<string> = new Set(['BrickColor', 'Color']);
 
@@ -168,7 +169,7 @@ export function PropertyInspector({ className, reloadKey = 0 }: { className?: st
       setProperties(sortRows(answer.map(rowFromProperty)));
     } catch (failure) {
       if (seq !== loadSeq.current || !live.current) return;
-      setError(failure instanceof Error ? failure.message : 'Failed to load properties');
+      setError(errorMessage(failure, 'Failed to load properties'));
       setProperties([]);
     } finally {
       if (seq === loadSeq.current && live.current) setLoading(false);
@@ -224,7 +225,7 @@ export function PropertyInspector({ className, reloadKey = 0 }: { className?: st
         await studio.setProperty(id, name, typed);
         if (ALIASED_COLOR_PROPERTIES.has(name)) void fetchProperties(false);
       } catch (failure) {
-        useAppStore.getState().addToast(failure instanceof Error ? failure.message : `Failed to set ${name}`, 'error');
+        useAppStore.getState().addToast(errorMessage(failure, `Failed to set ${name}`), 'error');
         void fetchProperties(true);
       }
     },

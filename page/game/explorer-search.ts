@@ -7,6 +7,7 @@ import { useEffect, useState } from 'react';
 import { studio, studioSearchMatches } from './studio-client';
 import { revealSearchMatches, type HierarchyNode } from './tree-loading';
 import { useAppStore } from '../shell/store/app-store';
+import { errorMessage } from '../../shared/errors';
 
 export const SEARCH_DEBOUNCE_MS = 300;
 export const STUDIO_SEARCH_MIN_LENGTH = 2;
@@ -116,7 +117,7 @@ export async function runHierarchySearch(
     );
     if (current()) setState({ query: trimmedQuery, status: 'done', total: answer.total, error: null });
   } catch (error) {
-    if (current()) setState({ query: trimmedQuery, status: 'failed', total: 0, error: error instanceof Error ? error.message : String(error) });
+    if (current()) setState({ query: trimmedQuery, status: 'failed', total: 0, error: errorMessage(error) });
   }
 }
 

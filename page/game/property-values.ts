@@ -9,6 +9,7 @@ import { luauString } from '../../shared/studio/luau-string';
 import type { StudioPropertyValue } from '../../shared/studio/property-value';
 import { debugWarn } from '../common/logger';
 import { studio } from './studio-client';
+import { errorMessage } from '../../shared/errors';
 
 export interface Vector3Value {
   X: number;
@@ -315,7 +316,6 @@ export const PALETTE_LUAU = [
   'return colors',
 ].join('\n');
 
-const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export async function fetchEnumItems(names: readonly string[]): Promise<Record<string, string[]>> {
   const safe = names.filter((name) => ENUM_TYPE_NAME.test(name));
@@ -324,7 +324,7 @@ export async function fetchEnumItems(names: readonly string[]): Promise<Record<s
   try {
     output = (await studio.runLuau({ code: enumItemsLuau(safe) })).output;
   } catch (error) {
-    debugWarn('[RobloxEnums]', `enum lookup failed: ${failureText(error)}`);
+    debugWarn('[RobloxEnums]', `enum lookup failed: ${errorMessage(error)}`);
     return {};
   }
   const table = fields(returnedTable(output));
@@ -356,7 +356,7 @@ export async function fetchBrickColorPalette(): Promise<BrickColorOption[]> {
   try {
     output = (await studio.runLuau({ code: PALETTE_LUAU })).output;
   } catch (error) {
-    debugWarn('[RobloxEnums]', `palette lookup failed: ${failureText(error)}`);
+    debugWarn('[RobloxEnums]', `palette lookup failed: ${errorMessage(error)}`);
     return [];
   }
   const list = returnedTable(output);

@@ -11,6 +11,7 @@ import { bridge } from '../api';
 import { debug, debugWarn } from '../common/logger';
 import { useAppStore } from '../shell/store/app-store';
 import { BETA_PLUGIN_NOT_CONNECTED_TEXT, connectionMember, useStudioLinkStore, type StudioIndicator } from './studio-link-store';
+import { errorMessage } from '../../shared/errors';
 
 export const STUDIO_CONNECTED_MESSAGE = 'Connected to Roblox Studio plugin!';
 export const STUDIO_PLUGIN_NOT_CONNECTED_MESSAGE =
@@ -40,7 +41,7 @@ interface Attempt {
 const AREA = '[StudioConnect]';
 
 const thrown = (error: unknown): Attempt => {
-  const message = error instanceof Error ? error.message : 'Unknown error';
+  const message = errorMessage(error, 'Unknown error');
   return { result: { success: false, message }, error: message };
 };
 

@@ -6,6 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAppStore } from '../shell/store/app-store';
 import { studio } from './studio-client';
 import { treeNodesToHierarchy } from './tree-loading';
+import { errorMessage } from '../../shared/errors';
 
 export const TOP_LEVEL_RETRY_DELAYS_MS: readonly number[] = [1000, 2000, 4000, 8000, 16000];
 
@@ -37,7 +38,7 @@ export function useTopLevelLoad(): TopLevelLoad {
       setState({ loading: false, error: null, retryCount: 0, isRetrying: false });
     } catch (error) {
       if (mine !== run.current) return;
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorMessage(error);
       const delay = TOP_LEVEL_RETRY_DELAYS_MS[attempt];
       const retrying = delay !== undefined && useAppStore.getState().pluginConnection.status === 'connected';
       setState({ loading: false, error: message, retryCount: attempt, isRetrying: retrying });

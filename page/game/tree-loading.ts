@@ -20,6 +20,7 @@ import {
 import type { StudioPropertyValue } from '../../shared/studio/property-value';
 import { useAppStore } from '../shell/store/app-store';
 import { studio } from './studio-client';
+import { errorMessage } from '../../shared/errors';
 
 export interface HierarchyNode {
   id: InstancePath;
@@ -83,7 +84,6 @@ export function nodeInTree(id: InstancePath): HierarchyNode | null {
   return findNodeById(tree(), id);
 }
 
-const failureText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 // ---- the child-fetch registry ----
 
@@ -127,7 +127,7 @@ export async function fetchChildren(id: InstancePath, fetch: ChildFetch): Promis
   try {
     children = treeNodesToHierarchy(await studio.getChildren(id));
   } catch (error) {
-    failure = failureText(error);
+    failure = errorMessage(error);
   }
   if ((newestFetch.get(id) ?? 0) > fetch.seq) {
     const registered = childFetches.get(id);

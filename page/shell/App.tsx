@@ -30,11 +30,11 @@ import { TabBar } from './TabBar';
 import { appFlagReader, readStoreTabFlag, tabById, useStoreTabFallback, useVisibleTabs } from './tabs';
 import { Titlebar } from './Titlebar';
 import { Toast } from './toasts';
+import { HOSTED_MODEL_FLAG } from './app-flag';
 
 export const PROFILE_REFRESH_MIN_MS = 4000;
 export const FLAGS_REFRESH_MS = 300_000;
 const PANEL_FOCUS_FRAMES = 60;
-const HOSTED_MODEL_FLAG = 'provider:llamacpp';
 const AREA = '[App]';
 
 /** A centred spinning ring while a tab's code loads. */

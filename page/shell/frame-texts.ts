@@ -1,5 +1,5 @@
 /** Texts and small rules shared by the app frame, the close guard and their neighbours. */
-import { providerShortLabel } from '../../shared/providers/registry';
+import { HOSTED_PROVIDER_ID, providerShortLabel } from '../../shared/providers/registry';
 
 export const SAVE_BEFORE_CLOSE_MS = 3000;
 
@@ -7,7 +7,7 @@ export const UNSAVED_SCRIPT_MESSAGE =
   'You have unsaved edits to a script in the Coder tab. They have not been written to Studio and will be lost.';
 
 export function runningReplyMessage(provider: string): string {
-  if (provider === 'llamacpp')
+  if (provider === HOSTED_PROVIDER_ID)
     return 'Kyvex 30 is still building. If you close Brickloft now, the build stops.';
   return `${providerShortLabel(provider)} is still working on your request. If you close Brickloft now, it stops.`;
 }

@@ -20,8 +20,10 @@ export const TAB_IDS = [
 
 export type TabId = (typeof TAB_IDS)[number];
 
-export type AgentId =
-  'master' | 'coder' | 'imggen' | 'threeDgen' | 'edit3d' | 'animation' | 'prep' | 'viewer' | 'memory';
+/** The nine chat agents, in the order the store keeps their chats. */
+export const AGENT_IDS = ['master', 'coder', 'imggen', 'threeDgen', 'edit3d', 'animation', 'prep', 'viewer', 'memory'] as const;
+
+export type AgentId = (typeof AGENT_IDS)[number];
 
 export interface TabInfo {
   id: TabId;

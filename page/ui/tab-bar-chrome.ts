@@ -3,8 +3,9 @@
  * so the bar only measures itself, never its contents.
  */
 
+import { type StudioConnectionMode } from '../../shared/studio/connection-state';
+
 export type TabStyle = 'roomy' | 'snug' | 'icons';
-export type StudioConnectionMode = 'plugin' | 'roblox-mcp';
 
 export interface TabBarTier {
   density: 'full' | 'snug' | 'compact' | 'narrow' | 'names' | 'icons';

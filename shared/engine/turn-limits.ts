@@ -2,7 +2,7 @@
  * The time limits of a chat turn by kind of provider, shared by the main process and
  * the page so both sides give the same deadlines.
  */
-import { isLocalModelServer } from '../providers/registry';
+import { HOSTED_PROVIDER_ID, isLocalModelServer } from '../providers/registry';
 
 export interface TurnLimits {
   readonly turnMs: number;
@@ -45,7 +45,7 @@ export const KYVEX30_TURN_LIMITS: TurnLimits = Object.freeze({
 });
 
 export function turnLimitsFor(providerId: string): TurnLimits {
-  if (providerId === 'llamacpp') return KYVEX30_TURN_LIMITS;
+  if (providerId === HOSTED_PROVIDER_ID) return KYVEX30_TURN_LIMITS;
   if (isLocalModelServer(providerId)) return LOCAL_SERVER_TURN_LIMITS;
   return DEFAULT_TURN_LIMITS;
 }

@@ -2,14 +2,7 @@
  * How a provider's address is read, cleaned and tested. Shared by the settings dialog
  * (which cleans what the user types) and the main process (which calls the address).
  */
-import {
-  ALL_PROVIDER_IDS,
-  BRICKLOFT_DOMAIN,
-  OPENAI_DEFAULT_BASE_URL,
-  getProviderEntry,
-  isLocalModelServer,
-  type ProviderEntry,
-} from './registry';
+import { ALL_PROVIDER_IDS, BRICKLOFT_DOMAIN, getProviderEntry, HOSTED_PROVIDER_ID, isLocalModelServer, OPENAI_DEFAULT_BASE_URL, type ProviderEntry } from './registry';
 
 export type AddressReading = { url: URL; error?: undefined } | { error: string; url?: undefined };
 export type CleanedAddress = { url: string; error?: undefined } | { error: string; url?: undefined };
@@ -113,6 +106,6 @@ export function isBrickloftCloudProxy(baseUrl?: string): boolean {
 /** The host of a hosted-model address that is not the cloud proxy, for the dialog's warning. */
 export function kyvex30EndpointElsewhere(baseUrl?: string): string | null {
   if (!baseUrl || baseUrl.trim() === '' || isBrickloftCloudProxy(baseUrl.trim())) return null;
-  const reading = parseBaseUrl('llamacpp', baseUrl);
+  const reading = parseBaseUrl(HOSTED_PROVIDER_ID, baseUrl);
   return reading.url ? reading.url.host : baseUrl.trim();
 }

@@ -1,5 +1,6 @@
 import {
   ALL_PROVIDER_IDS,
+  HOSTED_PROVIDER_ID,
   PROVIDER_REGISTRY,
   chatModelIds,
   chooseModel,
@@ -26,6 +27,11 @@ describe('provider registry', () => {
         expect(entry.models.map((m) => m.id)).toContain(replacement);
       }
     }
+  });
+
+  it('keeps the hosted provider under the id saved settings carry', () => {
+    expect(HOSTED_PROVIDER_ID).toBe('llamacpp');
+    expect(PROVIDER_REGISTRY[HOSTED_PROVIDER_ID].group).toBe('hosted');
   });
 
   it('answers ids outside the table without throwing', () => {

@@ -3,19 +3,25 @@
  * Main process and page both import this one module; nothing in it changes at run time.
  */
 
-export type ProviderId =
-  | 'gemini'
-  | 'claude'
-  | 'openai'
-  | 'zai'
-  | 'openrouter'
-  | 'groq'
-  | 'xai'
-  | 'deepseek'
-  | 'mistral'
-  | 'lmstudio'
-  | 'ollama'
-  | 'llamacpp';
+export const ALL_PROVIDER_IDS = [
+  'gemini',
+  'claude',
+  'openai',
+  'zai',
+  'openrouter',
+  'groq',
+  'xai',
+  'deepseek',
+  'mistral',
+  'lmstudio',
+  'ollama',
+  'llamacpp',
+] as const;
+
+export type ProviderId = (typeof ALL_PROVIDER_IDS)[number];
+
+/** The hosted model's provider id; saved settings and chats carry this very value. */
+export const HOSTED_PROVIDER_ID = 'llamacpp' satisfies ProviderId;
 
 export type ProviderGroup = 'cloud' | 'gateway' | 'local' | 'hosted';
 
@@ -259,7 +265,7 @@ export const PROVIDER_REGISTRY: Readonly<Record<ProviderId, ProviderEntry>> = {
     models: models(['gemma4:26b', 'Gemma 4 26B (Ollama)'], ['llama3.2', 'Llama 3.2 (Ollama)']),
     installUrl: 'https://ollama.com/download',
   },
-  llamacpp: {
+  [HOSTED_PROVIDER_ID]: {
     label: 'Kyvex 30',
     group: 'hosted',
     help: "Built into Brickloft, nothing to set up. Sign in and it's ready.",
@@ -275,21 +281,6 @@ export const PROVIDER_REGISTRY: Readonly<Record<ProviderId, ProviderEntry>> = {
     models: models(['qwen3.8-27b', 'Qwen3.8 27B']),
   },
 };
-
-export const ALL_PROVIDER_IDS: readonly ProviderId[] = [
-  'gemini',
-  'claude',
-  'openai',
-  'zai',
-  'openrouter',
-  'groq',
-  'xai',
-  'deepseek',
-  'mistral',
-  'lmstudio',
-  'ollama',
-  'llamacpp',
-];
 
 /** Ids of models that cannot chat (embeddings, speech, images, moderation, …). */
 export const NOT_A_CHAT_MODEL =

@@ -4,6 +4,7 @@
  */
 import type { StudioLight, StudioPlace, StudioPlaceRegistration } from './backend-types';
 import type { RobloxMcpPhase, RobloxMcpSession, RobloxMcpStatus, StudioConnectionMode, StudioMcpSwitchState } from './connection-state';
+import { isToolSource } from '../tool-presets';
 
 export const DEFAULT_STUDIO_CONNECTION_MODE: StudioConnectionMode = 'plugin';
 export const SWITCH_OFF_GRACE_MS = 20_000;
@@ -12,7 +13,7 @@ export const STUDIO_MCP_SWITCH_PATH =
   'open a place, then AI Assistant → … → Settings (or Manage MCP Servers) → Enable Studio as MCP server';
 
 export function parseStudioConnectionMode(value: unknown): StudioConnectionMode | undefined {
-  return value === 'plugin' || value === 'roblox-mcp' ? value : undefined;
+  return isToolSource(value) ? value : undefined;
 }
 
 export function effectiveStudioConnectionMode(saved: StudioConnectionMode, experimental: boolean): StudioConnectionMode {

@@ -3,7 +3,10 @@
  * saved choice, the experimental flag and, in the built-in mode, that connection's status.
  */
 
-export type StudioConnectionMode = 'plugin' | 'roblox-mcp';
+import { type ToolSource } from '../tool-presets';
+
+/** The road to Studio in use, which is also where the AI's Studio tools come from. */
+export type StudioConnectionMode = ToolSource;
 
 export type RobloxMcpPhase =
   'off' | 'starting' | 'unavailable' | 'connected' | 'no-place' | 'no-studio' | 'switch-off' | 'waiting';

@@ -64,7 +64,11 @@ function properties(instance: SimInstance, excludeSource: boolean): Record<strin
 function setProperty(instance: SimInstance, name: string, value: unknown): void {
   if (name === 'Name') instance.name = String(value);
   else if (name === 'Source' && instance.isScript) instance.source = String(value);
-  else instance.properties.set(name, valueFromArgument(value));
+  else instance.properties.set(name, valueFromArgument(value, typeOf(instance.properties.get(name)), instance.properties.get(name)));
+}
+
+function typeOf(value: SimValue | undefined): string | undefined {
+  return typeof value === 'object' && value !== null ? value.type : undefined;
 }
 
 function propertyOf(instance: SimInstance, name: string): SimValue | undefined {

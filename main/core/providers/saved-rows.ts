@@ -6,7 +6,7 @@
  * runtime-settings.ts.
  */
 import { isBrickloftCloudProxy, keyedProviderAt, normalizeBaseUrl, parseBaseUrl, providerBaseUrl } from '../../../shared/providers/addresses';
-import { ALL_PROVIDER_IDS, getProviderEntry } from '../../../shared/providers/registry';
+import { ALL_PROVIDER_IDS, getProviderEntry, HOSTED_PROVIDER_ID } from '../../../shared/providers/registry';
 import type { MainSettings, SavedProviderConfig } from '../settings';
 
 export type ProviderRows = Record<string, SavedProviderConfig>;
@@ -83,13 +83,13 @@ export function savedProviderConfig(
 /** Installed builds only: drops the hosted model's retired private address, keeping its key. */
 export function withoutRetiredKyvex30Endpoint(saved: ProviderRows, build: { isPackaged: boolean }): ProviderRows | null {
   if (!build.isPackaged) return null;
-  const row = saved.llamacpp;
+  const row = saved[HOSTED_PROVIDER_ID];
   if (!row || trimmed(row.baseUrl) === '') return null;
-  const reading = parseBaseUrl('llamacpp', row.baseUrl as string);
+  const reading = parseBaseUrl(HOSTED_PROVIDER_ID, row.baseUrl as string);
   if (!reading.url || reading.url.hostname !== RETIRED_KYVEX30_HOST) return null;
   const rows = copyRows(saved);
-  if (row.apiKey) rows.llamacpp = { apiKey: row.apiKey };
-  else delete rows.llamacpp;
+  if (row.apiKey) rows[HOSTED_PROVIDER_ID] = { apiKey: row.apiKey };
+  else delete rows[HOSTED_PROVIDER_ID];
   return rows;
 }
 
@@ -132,20 +132,20 @@ export function devKyvex30Endpoint(dev: Kyvex30Dev): string | null {
     return null;
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-  const address = providerBaseUrl('llamacpp', endpoint);
+  const address = providerBaseUrl(HOSTED_PROVIDER_ID, endpoint);
   return address && !isBrickloftCloudProxy(address) ? address : null;
 }
 
 /** The settings as the engine sees them: the direct endpoint in place of the proxy (never saved). */
 export function withDevKyvex30Endpoint(settings: MainSettings, dev: Kyvex30Dev): MainSettings {
   const endpoint = devKyvex30Endpoint(dev);
-  if (!endpoint || !isBrickloftCloudProxy(settings.providerConfigs?.llamacpp?.baseUrl)) return settings;
-  return { ...settings, providerConfigs: { ...settings.providerConfigs, llamacpp: { baseUrl: endpoint } } };
+  if (!endpoint || !isBrickloftCloudProxy(settings.providerConfigs?.[HOSTED_PROVIDER_ID]?.baseUrl)) return settings;
+  return { ...settings, providerConfigs: { ...settings.providerConfigs, [HOSTED_PROVIDER_ID]: { baseUrl: endpoint } } };
 }
 
 /** The hosted-model address to save: never the development endpoint the page was shown. */
 export function kyvex30BaseUrlToStore(given: string | undefined, dev: Kyvex30Dev): string | undefined {
   const endpoint = devKyvex30Endpoint(dev);
-  if (endpoint && given !== undefined && providerBaseUrl('llamacpp', given) === endpoint) return undefined;
+  if (endpoint && given !== undefined && providerBaseUrl(HOSTED_PROVIDER_ID, given) === endpoint) return undefined;
   return given;
 }

@@ -1,7 +1,7 @@
 /** AI Providers: search, one row per provider with its key and address, and the credits block. */
 import { Eye, EyeOff, TriangleAlert } from 'lucide-react';
 import { kyvex30EndpointElsewhere } from '../../../shared/providers/addresses';
-import { PROVIDER_REGISTRY, providerTakesKey, type ProviderId } from '../../../shared/providers/registry';
+import { HOSTED_PROVIDER_ID, PROVIDER_REGISTRY, type ProviderId, providerTakesKey } from '../../../shared/providers/registry';
 import { neighbour } from '../../shell/neighbours';
 import { useAppStore } from '../../shell/store/app-store';
 import { Button } from '../../ui/button';
@@ -38,7 +38,7 @@ function HelpText({ text }: { text: string }) {
 
 function HostedWarning() {
   const savedUrl = useProviderFormsStore((s) => s.saved.llamacpp.baseUrl);
-  const saving = useProviderFormsStore((s) => s.saving === 'llamacpp');
+  const saving = useProviderFormsStore((s) => s.saving === HOSTED_PROVIDER_ID);
   const host = kyvex30EndpointElsewhere(savedUrl);
   if (!host) return null;
   return (
@@ -82,7 +82,7 @@ function ProviderRow({ id }: { id: ProviderId }) {
           <span className={status.unsaved ? 'bl-provider-status bl-text-warning' : 'bl-provider-status'}>{status.text}</span>
         )}
       </button>
-      {id === 'llamacpp' && <HostedWarning />}
+      {id === HOSTED_PROVIDER_ID && <HostedWarning />}
       {expanded && (
         <div className="bl-provider-body">
           <HelpText text={entry.help} />

@@ -5,15 +5,7 @@
  */
 import { normalizeBaseUrl } from '../../../shared/providers/addresses';
 import type { KeyCheckResult, ProviderConfigsAnswer } from '../../../shared/providers/answers';
-import {
-  ALL_PROVIDER_IDS,
-  PROVIDER_REGISTRY,
-  isProviderId,
-  providerNeedsKey,
-  providerTakesKey,
-  type ProviderGroup,
-  type ProviderId,
-} from '../../../shared/providers/registry';
+import { ALL_PROVIDER_IDS, HOSTED_PROVIDER_ID, isProviderId, PROVIDER_REGISTRY, type ProviderGroup, type ProviderId, providerNeedsKey, providerTakesKey } from '../../../shared/providers/registry';
 import { bridge } from '../../api';
 import { debugError } from '../../common/logger';
 import { ensureKyvex30Access } from '../../shell/auth/account-services';
@@ -195,7 +187,7 @@ export async function saveProvider(
 
 /** "Use Brickloft's server" on the hosted row: the saved address goes, then the account's access is provisioned. */
 export async function useBrickloftServer(): Promise<void> {
-  await saveProvider('llamacpp', { apiKey: '', baseUrl: '' }, { clearBaseUrl: true });
+  await saveProvider(HOSTED_PROVIDER_ID, { apiKey: '', baseUrl: '' }, { clearBaseUrl: true });
   void ensureKyvex30Access(false).catch(() => undefined);
 }
 

@@ -19,7 +19,6 @@ import {
   respondToCustomToolCall,
   type PageToolCall,
   type PageToolResponse,
-  type ToolSource,
 } from '../page-tools';
 import { PERMISSION_PROMPT_TIMEOUT_MS, noteUnansweredPrompt } from '../permission-notes';
 import { loadDiffViewMode, modelSourceForStudio, saveDiffViewMode, type DiffViewMode } from '../script-diff';
@@ -27,6 +26,7 @@ import { selectIsScriptDirty, useCoderStore, type PendingScriptChange } from './
 import { APPLY_DIFF_EVENT, DiffViewer, showWrittenScript } from './DiffViewer';
 import { studioScripts } from './studio-scripts';
 import { errorMessage } from '../../../shared/errors';
+import { type ToolSource } from '../../../shared/tool-presets';
 
 const AREA = '[ScriptApproval]';
 export const SCRIPT_DIFF_MARK = 'data-script-diff';
@@ -148,6 +148,8 @@ export function ScriptChangeApprovalOverlay() {
           respond({ success: false, error: 'Missing instancePath or source' });
           return;
         }
+        // Taken before Studio is read: a slow Studio must not run out the page's answer limit.
+        ackCustomToolCall(call.requestId);
         let studioText: string;
         try {
           studioText = (await studioScripts().readScript(instancePath)).source;

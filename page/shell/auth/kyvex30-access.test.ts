@@ -3,7 +3,6 @@ import { signIn } from '../backend/auth';
 import { configureBackend, supabase } from '../backend/client';
 import { memorySessionStorage } from '../backend/session-storage';
 import {
-  KYVEX30_PROVIDER,
   RENEWAL_RETRY_BUSY_MS,
   TOKEN_REF_KEY,
   createKyvex30Access,
@@ -112,7 +111,7 @@ describe('the hosted model access token', () => {
     const access = makeAccess();
     expect(await access.ensureKyvex30Access()).toBe(true);
     const token = fake.state.mintedModelTokens[0].token;
-    expect(providers.rows[KYVEX30_PROVIDER].apiKey).toBe(token);
+    expect(providers.rows.llamacpp.apiKey).toBe(token);
     expect(providers.saves[0].sameAccount).toBe(false);
     expect(JSON.parse(localStorage.getItem(TOKEN_REF_KEY) as string)).toEqual({ uid: userId, maskedKey: maskToken(token), renewAt: clock + 2_400_000 });
     expect(localStorage.getItem(TOKEN_REF_KEY)).not.toContain(token);
@@ -138,7 +137,7 @@ describe('the hosted model access token', () => {
     providers.setHolder(false);
     await fireTimer();
     expect(fake.state.mintedModelTokens).toHaveLength(2);
-    expect(providers.rows[KYVEX30_PROVIDER].apiKey).toBe(fake.state.mintedModelTokens[1].token);
+    expect(providers.rows.llamacpp.apiKey).toBe(fake.state.mintedModelTokens[1].token);
     expect(providers.saves[1].sameAccount).toBe(true);
   });
 
@@ -150,19 +149,19 @@ describe('the hosted model access token', () => {
     expect(isRefusedKyvex30Key('claude', refused)).toBe(false);
     reply = 'llamacpp';
     expect(await access.ensureKyvex30Access(true)).toBe(true);
-    expect(providers.rows[KYVEX30_PROVIDER].apiKey).toBe(fake.state.mintedModelTokens[1].token);
+    expect(providers.rows.llamacpp.apiKey).toBe(fake.state.mintedModelTokens[1].token);
   });
 
   it('leaves a key the user typed alone: the timer stops and sign-out keeps it', async () => {
     const access = makeAccess();
     await access.ensureKyvex30Access();
-    providers.rows[KYVEX30_PROVIDER].apiKey = 'sk-my-own-key-9999';
+    providers.rows.llamacpp.apiKey = 'sk-my-own-key-9999';
     clock += 3_000_000;
     await fireTimer();
     expect(timers).toEqual([]);
     expect(fake.state.mintedModelTokens).toHaveLength(1);
     await access.forgetKyvex30Access(userId);
-    expect(providers.rows[KYVEX30_PROVIDER].apiKey).toBe('sk-my-own-key-9999');
+    expect(providers.rows.llamacpp.apiKey).toBe('sk-my-own-key-9999');
     expect(localStorage.getItem(TOKEN_REF_KEY)).toBeNull();
   });
 
@@ -170,11 +169,11 @@ describe('the hosted model access token', () => {
     const access = makeAccess();
     await access.ensureKyvex30Access();
     await access.forgetKyvex30Access('someone-else');
-    expect(providers.rows[KYVEX30_PROVIDER].apiKey).toBeDefined();
+    expect(providers.rows.llamacpp.apiKey).toBeDefined();
     await access.forgetKyvex30Access(userId);
-    expect(providers.rows[KYVEX30_PROVIDER].apiKey).toBeUndefined();
+    expect(providers.rows.llamacpp.apiKey).toBeUndefined();
 
-    providers.rows[KYVEX30_PROVIDER] = { baseUrl: 'http://192.168.1.20:8080/v1' };
+    providers.rows.llamacpp = { baseUrl: 'http://192.168.1.20:8080/v1' };
     expect(await access.ensureKyvex30Access()).toBe(false);
     expect(fake.state.mintedModelTokens).toHaveLength(1);
   });

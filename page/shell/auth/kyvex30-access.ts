@@ -8,8 +8,8 @@
 import { isBrickloftCloudProxy } from '../../../shared/providers/addresses';
 import type { ProviderConfigsAnswer } from '../../../shared/providers/answers';
 import { debug, debugError } from '../../common/logger';
+import { HOSTED_PROVIDER_ID } from '../../../shared/providers/registry';
 
-export const KYVEX30_PROVIDER = 'llamacpp';
 export const TOKEN_REF_KEY = 'brickloft_kyvex30_token_ref';
 export const RENEW_AT_FRACTION = 2 / 3;
 export const RENEWAL_CHECK_MIN_MS = 60_000;
@@ -76,7 +76,7 @@ export function renewAtFor(expiresInSec: number | null, now: number): number | n
 
 /** True when the proxy turned the access token down on this chunk. */
 export function isRefusedKyvex30Key(provider: string, chunk: { type?: string; status?: number; errorReason?: string } | null): boolean {
-  return provider === KYVEX30_PROVIDER && chunk?.type === 'error' && chunk.status === 401 && chunk.errorReason === 'unauthorized';
+  return provider === HOSTED_PROVIDER_ID && chunk?.type === 'error' && chunk.status === 401 && chunk.errorReason === 'unauthorized';
 }
 
 export const isCloudProxy = (baseUrl?: string | null): boolean => isBrickloftCloudProxy(baseUrl ?? undefined);
@@ -160,7 +160,7 @@ export function createKyvex30Access(deps: Kyvex30Deps) {
   async function readRow(api: Kyvex30Bridge) {
     const answer = await api.providerGetConfigs?.();
     if (!answer?.success) return null;
-    return answer.configs[KYVEX30_PROVIDER] ?? { configured: false, maskedKey: '' };
+    return answer.configs[HOSTED_PROVIDER_ID] ?? { configured: false, maskedKey: '' };
   }
 
   async function provision(mode: Mode): Promise<boolean> {
@@ -208,7 +208,7 @@ export function createKyvex30Access(deps: Kyvex30Deps) {
         return false;
       }
       const renewAt = renewAtFor(minted.expiresInSec, deps.now());
-      const saved = await api.providerSetConfig?.(KYVEX30_PROVIDER, { apiKey: minted.token }, { sameAccount: ownNote !== null });
+      const saved = await api.providerSetConfig?.(HOSTED_PROVIDER_ID, { apiKey: minted.token }, { sameAccount: ownNote !== null });
       if (!saved?.success) {
         const stored = await readRow(api).then(
           (again) => again?.maskedKey === maskToken(minted.token),
@@ -257,7 +257,7 @@ export function createKyvex30Access(deps: Kyvex30Deps) {
       if (!api.providerGetConfigs || !api.providerClearConfig) return;
       const row = await readRow(api);
       if (!row?.configured || row.maskedKey !== note.maskedKey || !isCloudProxy(row.baseUrl)) return;
-      const cleared = await api.providerClearConfig(KYVEX30_PROVIDER);
+      const cleared = await api.providerClearConfig(HOSTED_PROVIDER_ID);
       if (!cleared?.success) debugError(AREA, 'could not clear the access token:', cleared?.error);
     } catch (error) {
       debugError(AREA, 'could not clear the access token:', error);

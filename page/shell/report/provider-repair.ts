@@ -2,11 +2,11 @@
  * Once per page load, after the saved provider settings arrived: chats on a provider that
  * needs a key nobody saved move to the hosted model, and the user is told once.
  */
-import { isProviderId, providerNeedsKey, providerShortLabel } from '../../../shared/providers/registry';
+import { HOSTED_PROVIDER_ID, isProviderId, providerNeedsKey, providerShortLabel } from '../../../shared/providers/registry';
 import { debug, debugError } from '../../common/logger';
-import { AGENT_IDS, useAppStore } from '../store/app-store';
+import { useAppStore } from '../store/app-store';
+import { AGENT_IDS } from '../tab-table';
 
-export const BUILT_IN_PROVIDER = 'llamacpp';
 
 export interface ProviderMove {
   from: string;
@@ -28,19 +28,19 @@ export function moveChatsOffUnusableProviders(): ProviderMove | null {
   try {
     const store = useAppStore.getState();
     const keyless = (provider: string) =>
-      provider !== BUILT_IN_PROVIDER &&
+      provider !== HOSTED_PROVIDER_ID &&
       lacksItsKey(provider, isProviderId(provider) ? store.providers[provider]?.configured === true : false);
     let move: ProviderMove | null = null;
     if (keyless(store.defaultChatProvider)) {
       move = { from: store.defaultChatProvider };
-      store.setDefaultChatProvider(BUILT_IN_PROVIDER);
+      store.setDefaultChatProvider(HOSTED_PROVIDER_ID);
     }
     const agents = useAppStore.getState().agents;
     const stranded = AGENT_IDS.filter((id) => keyless(agents[id].provider));
     if (stranded.length > 0) {
       move ??= { from: agents[stranded[0]].provider };
       const moved = { ...agents };
-      for (const id of stranded) moved[id] = { ...moved[id], provider: BUILT_IN_PROVIDER };
+      for (const id of stranded) moved[id] = { ...moved[id], provider: HOSTED_PROVIDER_ID };
       useAppStore.setState({ agents: moved });
     }
     if (!move) return null;

@@ -6,14 +6,7 @@
  * switch alone call `setState` directly).
  */
 import { create } from 'zustand';
-import {
-  ALL_PROVIDER_IDS,
-  PROVIDER_REGISTRY,
-  chooseModel,
-  isProviderId,
-  menuFallbackModels,
-  type ProviderId,
-} from '../../../shared/providers/registry';
+import { ALL_PROVIDER_IDS, chooseModel, HOSTED_PROVIDER_ID, isProviderId, menuFallbackModels, PROVIDER_REGISTRY, type ProviderId } from '../../../shared/providers/registry';
 import { bridge } from '../../api';
 import { newId } from '../../common/ids';
 import { debug, debugError } from '../../common/logger';
@@ -26,7 +19,7 @@ import {
   writeStoredJson,
   writeStoredText,
 } from '../storage';
-import { launchTab, type AgentId, type TabId } from '../tab-table';
+import { AGENT_IDS, launchTab, type AgentId, type TabId } from '../tab-table';
 import { NO_BACKEND_MESSAGE, SIGNED_OUT_FIELDS, type AccountFlows } from './account-flows';
 import {
   loadPendingEmailConfirmation,
@@ -66,18 +59,7 @@ import type {
   ToastType,
   UserProfile,
 } from './types';
-
-export const AGENT_IDS: readonly AgentId[] = [
-  'master',
-  'coder',
-  'imggen',
-  'threeDgen',
-  'edit3d',
-  'animation',
-  'prep',
-  'viewer',
-  'memory',
-];
+import { type ToolSource } from '../../../shared/tool-presets';
 
 export const MAX_MESSAGES_PER_AGENT = 200;
 export const MAX_QUEUED_MESSAGES = 5;
@@ -85,11 +67,10 @@ export const MAX_TOASTS = 5;
 export const PANEL_SIZES_SAVE_DELAY_MS = 150;
 export const DEFAULT_PROVIDER_KEY = 'brickloft_default_chat_provider';
 export const TOOLBAR_STORAGE_KEY = 'brickloft_toolbar_tools';
-export const STARTING_PROVIDER_FALLBACK: ProviderId = 'llamacpp';
+export const STARTING_PROVIDER_FALLBACK: ProviderId = HOSTED_PROVIDER_ID;
 
 export const NO_PREVIEW_CLIPS: readonly string[] = Object.freeze([]);
 
-export type ToolSource = 'plugin' | 'roblox-mcp';
 export type PanelSizes = Record<string, number[] | boolean>;
 
 export interface AppState {

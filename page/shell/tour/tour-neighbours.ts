@@ -5,6 +5,7 @@
  */
 import { useStudioLinkStore } from '../neighbour-stores';
 import { useAppStore } from '../store/app-store';
+import { type StudioConnectionMode } from '../../../shared/studio/connection-state';
 
 export interface TourNeighbours {
   /** The Studio connection indicator's status ("connected", "waiting", …). */
@@ -34,6 +35,6 @@ export function tourNeighbour<K extends keyof TourNeighbours>(name: K): TourNeig
   return tourNeighbours[name];
 }
 
-export function useStudioMode(): 'plugin' | 'roblox-mcp' {
+export function useStudioMode(): StudioConnectionMode {
   return useStudioLinkStore((s) => s.mode);
 }

@@ -8,6 +8,7 @@
 import { PROVIDER_REGISTRY } from '../../../shared/providers/registry';
 import { debug, debugError } from '../../common/logger';
 import { errorMessage } from '../../../shared/errors';
+import { AGENT_IDS } from '../tab-table';
 
 export const QUEUE_KEY = 'brickloft_analytics_queue';
 export const DEVICE_KEY = 'brickloft_device_id';
@@ -19,7 +20,6 @@ export const HEARTBEAT_INTERVAL_MS = 60_000;
 export const PERSIST_DEBOUNCE_MS = 5_000;
 export const NON_RETRYABLE = new Set(['42501', '23502', '23503', '23505', '23514', 'PGRST116', 'PGRST204']);
 export const CUSTOM_LABEL = 'custom';
-export const KNOWN_AGENTS = ['master', 'coder', 'imggen', 'threeDgen', 'edit3d', 'animation', 'prep', 'viewer', 'memory'] as const;
 export const CHAT_MODEL_EVENTS = new Set(['chat_send', 'chat_error']);
 export const REPLY_RATING_REASONS = ['wrong', 'didnt_work', 'not_what_i_asked', 'too_slow', 'broke_something', 'other'] as const;
 
@@ -83,7 +83,7 @@ export const KNOWN_CHAT_MODELS: ReadonlySet<string> = new Set(
 
 export function chatAgentLabel(agent: unknown): string | null {
   if (agent === undefined || agent === null) return null;
-  return (KNOWN_AGENTS as readonly unknown[]).includes(agent) ? (agent as string) : CUSTOM_LABEL;
+  return (AGENT_IDS as readonly unknown[]).includes(agent) ? (agent as string) : CUSTOM_LABEL;
 }
 
 export function chatModelLabel(model: unknown): string | null {

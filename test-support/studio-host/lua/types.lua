@@ -323,6 +323,12 @@ local ENUMS = {
 	},
 	HumanoidRigType = { "R6", "R15" },
 	SortOrder = { "Name", "Custom", "LayoutOrder" },
+	DeveloperMemoryTag = {
+		"Internal", "HttpCache", "Instances", "Signals", "LuaHeap", "Script", "PhysicsCollision", "PhysicsParts",
+		"GraphicsSolidModels", "GraphicsMeshParts", "GraphicsParticles", "GraphicsParts", "GraphicsSpatialHash",
+		"GraphicsTerrain", "GraphicsTexture", "GraphicsTextureCharacter", "Sounds", "StreamingSounds",
+		"TerrainVoxels", "Gui", "Animation", "Navigation",
+	},
 }
 local ITEM = { getters = {}, methods = {} }
 local ENUMTYPE = {}

@@ -248,13 +248,17 @@ Edit.endpoints = {
 		local ok, failure = pcall(function()
 			History.change("Create " .. tostring(data.className), function()
 				instance, problem, skipped = create(data)
+				if not instance then
+					-- Raised so the recording is cancelled and leaves no undo step.
+					error(problem, 0)
+				end
 			end)
 		end)
 		if not ok then
+			if problem then
+				return fail(problem)
+			end
 			return fail("Failed to create object: " .. strip(failure))
-		end
-		if not instance then
-			return fail(problem)
 		end
 		local answer = { success = true, instancePath = Paths.of(instance), className = instance.ClassName }
 		if skipped and #skipped > 0 then

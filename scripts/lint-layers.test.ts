@@ -1,0 +1,62 @@
+import * as path from 'node:path';
+import { ESLint } from 'eslint';
+
+// Small fixtures, linted as if they stood at the given path, show each layer rule failing
+// on a wrong import and letting the right one through.
+const ROOT = path.resolve(__dirname, '..');
+const LAYER_RULES = new Set(['no-restricted-imports', 'no-restricted-globals']);
+
+let eslint: ESLint;
+beforeAll(() => {
+  eslint = new ESLint({ cwd: ROOT });
+});
+
+async function layerFaults(file: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(`${code}\n`, { filePath: path.join(ROOT, file) });
+  return result.messages.filter((m) => m.ruleId !== null && LAYER_RULES.has(m.ruleId)).map((m) => m.message);
+}
+
+describe('the layer rules', () => {
+  it.each([
+    ['shared/lint-fixture.ts', "import { x } from '../main/core/settings';", 'Shared code imports neither side'],
+    ['shared/studio/lint-fixture.ts', "import { x } from '../../page/api';", 'Shared code imports neither side'],
+    ['shared/lint-fixture.ts', "import { x } from '../bridge/api';", 'Shared code imports neither side'],
+    ['shared/lint-fixture.ts', "import { x } from '../platform/shell/wire';", 'Shared code imports neither side'],
+    ['shared/lint-fixture.ts', "import * as fs from 'node:fs';", 'no Node modules'],
+    ['shared/lint-fixture.ts', "import { useState } from 'react';", 'Only the page renders'],
+    ['shared/lint-fixture.ts', 'export const width = () => window.innerWidth;', 'no DOM-only globals'],
+    ['shared/lint-fixture.ts', "import { x } from '../test-support/hosted-backend';", 'Test fakes serve tests only'],
+    ['platform/shell/lint-fixture.ts', "import { x } from '../../main/core/settings';", 'Platform code imports only shared/'],
+    ['platform/shell/lint-fixture.ts', "import { x } from '../../page/api';", 'Platform code imports only shared/'],
+    ['platform/shell/lint-fixture.ts', "import { x } from '../../bridge/shell-link';", 'Platform code imports only shared/'],
+    ['bridge/lint-fixture.ts', "import { x } from '../main/core/settings';", 'The bridge imports only shared/ and platform/'],
+    ['bridge/lint-fixture.ts', "import { x } from '../page/api';", 'The bridge imports only shared/ and platform/'],
+    ['page/game/lint-fixture.ts', "import { x } from '../../main/core/settings';", 'only through the bridge API'],
+    ['page/some-new-tab/lint-fixture.tsx', "import * as fs from 'node:fs';", 'no Node modules'],
+    ['main/some-new-folder/lint-fixture.ts', "import { x } from '../../page/shell/store/app-store';", 'never imports the page'],
+    ['main/engine/lint-fixture.ts', "import { x } from '../core/app';", 'Nothing imports the composition root'],
+    ['main/core/lint-fixture.ts', "import type { AppContext } from './app';", 'Nothing imports the composition root'],
+    ['main/core/providers/lint-fixture.ts', "import type { AppContext } from '../app';", 'Nothing imports the composition root'],
+    ['tool-server/lint-fixture.ts', "import { x } from '../main/core/app.ts';", 'Nothing imports the composition root'],
+    ['main/engine/lint-fixture.ts', "import { x } from '../../test-support/engine/real-engine';", 'Test fakes serve tests only'],
+  ])('%s refuses %s', async (file, code, words) => {
+    const faults = await layerFaults(file, code);
+    expect(faults).toHaveLength(1);
+    expect(faults[0]).toContain(words);
+  });
+
+  it.each([
+    ['shared/lint-fixture.ts', "import { isRecord } from './records';"],
+    ['shared/studio/lint-fixture.ts', "import { z } from 'zod';"],
+    ['shared/lint-fixture.test.ts', "import { x } from '../test-support/plugin-simulator/data-model';"],
+    ['platform/shell/lint-fixture.ts', "import { errorMessage } from '../../shared/errors';\nimport * as fs from 'node:fs';"],
+    ['bridge/lint-fixture.ts', "import { x } from '../platform/shell/wire';\nimport { y } from '../shared/channels';"],
+    ['page/some-new-tab/lint-fixture.tsx', "import { useAppStore } from '../shell/store/app-store';\nimport { x } from '../../shared/errors';"],
+    ['main/some-new-folder/lint-fixture.ts', "import { x } from '../../platform/shell/types';\nimport * as fs from 'node:fs';"],
+    ['main/core/lint-fixture.ts', "import { x } from './app-flags';\nimport { y } from './settings';"],
+    ['main/index.ts', "import { startApplication } from './core/app';"],
+    ['main/memory/lint-fixture.test.ts', "import { startApplication } from '../core/app';\nimport { x } from '../../test-support/app/harness';"],
+  ])('%s takes %s', async (file, code) => {
+    expect(await layerFaults(file, code)).toEqual([]);
+  });
+});

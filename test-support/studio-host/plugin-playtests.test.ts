@@ -1,0 +1,110 @@
+/**
+ * Playtests with the real plugin in every DataModel: Studio's Play and Run and the
+ * multi-client test start from the edit copy, the server and clients register their own
+ * copies, a stop reaches the server through the plugin's shared settings, and runtime
+ * tools (Luau, input, captures, logs, diagnostics) reach the right peer.
+ */
+import { startToolServerHarness, type ToolServerHarness } from '../plugin-simulator';
+import { RealStudio, waitFor, type RealPlace } from './real-studio';
+
+let harness: ToolServerHarness;
+let studio: RealStudio;
+let place: RealPlace;
+
+beforeEach(async () => {
+  harness = await startToolServerHarness();
+  studio = new RealStudio(() => harness.server.bridgePort);
+  place = await studio.openPlace({ placeName: 'Arena' });
+  await waitFor(() => harness.server.bridge.getInstances().length === 1, 5_000, 'registration');
+});
+
+afterEach(async () => {
+  const hosts = [place.edit, ...place.runtime];
+  await studio.closeAll();
+  await harness.close();
+  for (const host of hosts) expect(host.threadErrors).toEqual([]);
+});
+
+const roles = () => harness.server.bridge.getInstances().map((record) => record.role).sort();
+
+test('a solo playtest starts, serves runtime tools on its peers, and stops', async () => {
+  expect((await harness.call('solo_playtest', { action: 'stop' })).json).toEqual({
+    success: false,
+    action: 'stop',
+    error: 'no_active_playtest',
+    message: 'There is no active playtest to stop.',
+  });
+  const started = (await harness.call('solo_playtest', { action: 'start', mode: 'play', timeout: 10 })).json;
+  expect(started).toMatchObject({ success: true, action: 'start', message: 'Playtest started.' });
+  expect(roles()).toEqual(['client-1', 'edit', 'server']);
+  const [server] = harness.server.bridge.getInstances().filter((record) => record.role === 'server');
+  expect(server).toMatchObject({ isRunning: true, dataModelName: 'Server', instanceId: harness.server.bridge.getInstances()[0].instanceId });
+
+  const again = (await harness.call('start_playtest', { mode: 'run' })).json;
+  expect(again).toMatchObject({ success: false, error: 'Playtest already running.' });
+
+  const onServer = await harness.call('eval_server_runtime', { code: 'print("from the server") return game:GetService("RunService"):IsServer()' });
+  expect(onServer.json).toMatchObject({ success: true, returnValue: true });
+  const logs = (await harness.call('get_runtime_logs', { target: 'server' })).json as { entries: { message: string; capturedBy: string }[] };
+  expect(logs.entries.map((entry) => [entry.message, entry.capturedBy])).toContainEqual(['from the server', 'server']);
+
+  const click = await harness.call('simulate_mouse_input', { action: 'click', x: 10, y: 20 });
+  expect(click.json).toMatchObject({ success: true, action: 'click' });
+  const client = place.runtime.find((host) => host.options.role === 'client')!;
+  expect(client.inputEvents).toEqual([
+    { kind: 'mouse', x: 10, y: 20, button: 'MouseButton1', down: true },
+    { kind: 'mouse', x: 10, y: 20, button: 'MouseButton1', down: false },
+  ]);
+  const typed = await harness.call('simulate_keyboard_input', { keyCode: 'Space' });
+  expect(typed.json).toMatchObject({ success: true, action: 'tap', keyCode: 'Space' });
+
+  const memory = (await harness.call('get_memory_breakdown', {})).json as Record<string, { success: boolean; totalMb: number }>;
+  expect(Object.keys(memory).sort()).toEqual(['client-1', 'edit', 'server']);
+  expect(memory.server).toMatchObject({ success: true, totalMb: 512.5 });
+
+  const stopped = (await harness.call('solo_playtest', { action: 'stop', timeout: 10 })).json;
+  expect(stopped).toEqual({ success: true, action: 'stop', message: 'Playtest stopped.' });
+  expect(roles()).toEqual(['edit']);
+  expect((await harness.call('solo_playtest', { action: 'status' })).json).toMatchObject({ running: false });
+});
+
+test('a multi-client test starts with its arguments, reports its state, loses a client and ends', async () => {
+  const started = (
+    await harness.call('multiplayer_playtest', { action: 'start', numPlayers: 2, testArgs: { map: 'x' }, timeout: 10 })
+  ).json;
+  expect(started).toMatchObject({ success: true, message: 'Multiplayer playtest started.', clientRoles: ['client-1', 'client-2'], playerCount: 2 });
+
+  const state = (await harness.call('multiplayer_test_state', {})).json;
+  expect(state).toMatchObject({
+    phase: 'running',
+    testArgs: { map: 'x' },
+    players: [{ name: 'Player1' }, { name: 'Player2' }],
+    playerCount: 2,
+  });
+
+  const left = (await harness.call('multiplayer_playtest', { action: 'leave_client', target: 'client-2', timeout: 10 })).json;
+  expect(left).toMatchObject({ success: true, message: 'Client left.' });
+  expect(roles()).toEqual(['client-1', 'edit', 'server']);
+
+  const ended = (await harness.call('multiplayer_playtest', { action: 'end', value: { winner: 'Player1' }, timeout: 10 })).json;
+  expect(ended).toEqual({ success: true, action: 'end', message: 'Multiplayer playtest ended.' });
+  expect(roles()).toEqual(['edit']);
+  const after = (await harness.call('multiplayer_test_state', {})).json;
+  expect(after).toMatchObject({ phase: 'completed', result: { winner: 'Player1' } });
+});
+
+test('captures: the edit view as pixels, and a client capture read back through the edit peer', async () => {
+  const shot = await harness.call('capture_screenshot', { format: 'png' });
+  expect(shot.isError).toBe(false);
+  expect(shot.result.content.some((block) => block.type === 'image')).toBe(true);
+
+  await harness.call('solo_playtest', { action: 'start', mode: 'play', timeout: 10 });
+  const [record] = harness.server.bridge.getInstances();
+  const begin = (await harness.server.bridge.sendRequest('/api/capture-begin', {}, record.instanceId, 'client-1', 5_000)) as { contentId: string };
+  expect(begin.contentId).toMatch(/^rbxtemp:\/\//);
+  const read = await harness.server.bridge.sendRequest('/api/capture-read', { contentId: begin.contentId }, record.instanceId, 'edit', 5_000);
+  expect(read).toMatchObject({ width: 4, height: 3, data: Buffer.alloc(48, 128).toString('base64') });
+  const unknown = await harness.server.bridge.sendRequest('/api/capture-read', { contentId: 'rbxtemp://nothing' }, record.instanceId, 'edit', 5_000);
+  expect(unknown).toMatchObject({ error: expect.stringContaining('Failed to load texture, unexpected format') });
+  await harness.call('solo_playtest', { action: 'stop', timeout: 10 });
+});
