@@ -9,6 +9,7 @@ import { formatExpiryDate, useCreditExpiry, whenExpiring } from '../../shell/usa
 import { Button } from '../../ui/button';
 import { confirmAction } from '../../ui/confirm';
 import { TwoFactorSection } from '../admin/TwoFactorSection';
+import { Kyvex30PaidUseSection } from '../kyvex30/PaidUse';
 import { DeleteAccountDialog } from './DeleteAccountDialog';
 import { dismissExpiredCredits, readExpiredCredits } from './expired-credits';
 import { creditPriceHint } from '../purchase/price-hint';
@@ -130,6 +131,7 @@ export function AccountSection() {
           Purchase Credits
         </Button>
       </div>
+      <Kyvex30PaidUseSection />
       <div className="bl-settings-box bl-settings-actions">
         {admin && (
           <>
