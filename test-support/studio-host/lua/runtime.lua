@@ -34,6 +34,40 @@ function tostring(value)
 	return baseTostring(value)
 end
 
+-- Tracebacks as Luau writes them: no header, one "source:line function name" per frame.
+local baseTraceback = debug.traceback
+debug.traceback = function(a, b, c)
+	local text
+	if type(a) == "thread" then
+		text = baseTraceback(a, b, c or 0)
+	else
+		text = baseTraceback(a, (b or 1) + 1)
+	end
+	if type(text) ~= "string" then
+		return text
+	end
+	local out = {}
+	local inFrames = false
+	for line in (text .. "\n"):gmatch("(.-)\n") do
+		if line == "stack traceback:" then
+			inFrames = true
+		elseif inFrames then
+			local frame = line:gsub("^%s+", "")
+			local source, number, what = frame:match("^(.-):(%d+): in (.*)$")
+			if source then
+				local name = what:match("'(.-)'")
+				out[#out + 1] = source .. ":" .. number .. (name and (" function " .. name) or "")
+			elseif frame:match("^%[C%]") then
+				local name = frame:match("'(.-)'")
+				out[#out + 1] = "[C]" .. (name and (" function " .. name) or "")
+			end
+		else
+			out[#out + 1] = line
+		end
+	end
+	return table.concat(out, "\n")
+end
+
 local Types = baseRequire("types")
 local Scheduler = baseRequire("scheduler")
 local Instances = baseRequire("instances")
