@@ -199,12 +199,13 @@ test('an answer whose bridge went away mid-request is dropped and the plugin pol
   expect(place.edit.threadErrors).toEqual([]);
 });
 
-test('a Luau run that yields for ever is stopped at its limit and answered; long texts are capped', async () => {
+test('a Luau run that yields for ever is stopped at its limit; long texts are capped and oversized answers refused', async () => {
   const harness = await startToolServerHarness();
   const studio = new RealStudio(() => harness.server.bridgePort, {
     ...FAST_POLLS,
     'ENDPOINT_LIMIT_SECONDS["/api/execute-luau"]': '0.3',
     TEXT_CAP_BYTES: '1000',
+    ANSWER_LIMIT_BYTES: '20000',
   });
   await studio.openPlace();
   cleanups.push(async () => {
@@ -223,6 +224,10 @@ test('a Luau run that yields for ever is stopped at its limit and answered; long
   const error = (longError.json as { error: string }).error;
   expect(Buffer.byteLength(error.split('\n...')[0])).toBeLessThanOrEqual(1000);
   expect(error).not.toContain('\uFFFD');
+  // An answer past the bridge's body limit is refused with words rather than left to time out.
+  await expect(harness.call('execute_luau', { code: 'local t = {} for i = 1, 3000 do t[i] = "item" .. i end return t' })).rejects.toThrow(
+    /The answer of \/api\/execute-luau is too large to send \(0 MB\); ask for less/,
+  );
   const after = await harness.call('execute_luau', { code: 'return "still serving"' });
   expect(after.json).toMatchObject({ returnValue: 'still serving' });
 });

@@ -27,6 +27,8 @@ Config.ENDPOINT_LIMIT_SECONDS = {
 
 -- Texts a Luau run sends back are capped well below the bridge's 50 MB body limit.
 Config.TEXT_CAP_BYTES = 1000000
+-- An answer larger than this is refused with words instead of sent (the bridge takes 50 MB).
+Config.ANSWER_LIMIT_BYTES = 45000000
 -- A returned value deeper than this is cut off rather than sent.
 Config.VALUE_DEPTH_LIMIT = 40
 
