@@ -247,6 +247,15 @@ test('Luau runs with plugin rights answer the return value as JSON, errors with 
   expect(entries[1].seq).toBeGreaterThan(entries[0].seq);
 });
 
+test('huge values and the ribbon tools pass through plugin rights', async () => {
+  const long = 'x'.repeat(200_000);
+  await harness.call('set_property', { instancePath: 'game.Workspace.Baseplate', propertyName: 'Name', propertyValue: long });
+  const props = await harness.call('get_instance_properties', { instancePath: `game.Workspace.${long}` });
+  expect((props.json as { properties: { Name: string } }).properties.Name).toHaveLength(200_000);
+  await harness.call('execute_luau', { code: 'plugin:SelectRibbonTool(Enum.RibbonTool.Move, UDim2.new())' });
+  expect(place.edit.ribbonTools).toEqual(['Enum.RibbonTool.Move']);
+});
+
 test('requests the plugin cannot carry out are answered with a failure, never left to time out', async () => {
   const bridge = harness.server.bridge;
   const [record] = bridge.getInstances();
