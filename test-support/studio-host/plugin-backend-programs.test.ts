@@ -86,7 +86,7 @@ test('reads children and properties, the later same-named sibling included', asy
 test('writes as one undo step each: property, create, duplicate, group, ungroup, delete', async () => {
   const before = place.edit.historyNames().length;
   expect(await run(setPropertyLuau(secondWall, 'Size', [2, 3, 4]))).toEqual({ success: true });
-  expect(place.edit.dump('Workspace.House')?.children?.[1].props.Size).toEqual({ type: 'Vector3', x: 2, y: 3, z: 4 });
+  expect(place.edit.dump('Workspace.House')?.children?.[1]?.props?.Size).toEqual({ type: 'Vector3', x: 2, y: 3, z: 4 });
   expect(await run(setPropertyLuau(secondWall, 'Material', 'Wood'))).toEqual({ success: true });
   expect(await run(createLuau([{ name: 'Workspace' }], 'Part', 'Crate', { Anchored: true, Color: [1, 0, 0] }))).toEqual({ name: 'Crate' });
   expect(place.edit.dump('Workspace.Crate')?.props).toMatchObject({ Anchored: true, Color: { type: 'Color3', r: 1, g: 0, b: 0 } });
