@@ -10,6 +10,7 @@ Config.BRIDGE_HOSTS = { "127.0.0.1", "[::1]" }
 
 -- Polls: quickly while work arrives, at the idle pace otherwise, and backing off (never
 -- past the bridge's 20 s freshness window) while the bridge is away or refuses.
+-- Four polls a second stays well under Roblox's 500 HTTP requests a minute.
 Config.POLL_IDLE_SECONDS = 0.25
 Config.POLL_RETRY_MIN_SECONDS = 0.5
 Config.POLL_RETRY_MAX_SECONDS = 5

@@ -47,6 +47,11 @@ function Text.errorWithTraceback(message, chunkName)
 	return text .. "\n" .. trace
 end
 
+-- A raised message without the code position Studio puts in front of it.
+function Text.withoutPosition(message)
+	return (string.gsub(tostring(message), "^[^\n]-:%d+: ", ""))
+end
+
 function Text.lines(source)
 	local lines = {}
 	local start = 1
