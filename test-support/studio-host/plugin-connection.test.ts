@@ -231,3 +231,24 @@ test('a Luau run that yields for ever is stopped at its limit; long texts are ca
   const after = await harness.call('execute_luau', { code: 'return "still serving"' });
   expect(after.json).toMatchObject({ returnValue: 'still serving' });
 });
+
+test('a second copy for the same place and role waits until the first goes, then takes its place', async () => {
+  const harness = await startToolServerHarness();
+  const studio = new RealStudio(() => harness.server.bridgePort);
+  cleanups.push(async () => {
+    await studio.closeAll();
+    await harness.close();
+  });
+  const first = await studio.openPlace({ instanceId: 'shared-place' });
+  const bridge = harness.server.bridge;
+  await waitFor(() => bridge.getInstances().length === 1, 5_000, 'first registration');
+  const second = await studio.openPlace({ instanceId: 'shared-place' });
+  const refusals = () => second.edit.requests.filter((r) => new URL(r.url).pathname === '/ready').length;
+  await waitFor(() => refusals() >= 2, 5_000, 'refused registrations');
+  expect(bridge.getInstances()).toHaveLength(1);
+  const firstSession = bridge.getInstances()[0].pluginSessionId;
+
+  await first.edit.unload();
+  await waitFor(() => bridge.getInstances()[0]?.pluginSessionId !== undefined && bridge.getInstances()[0].pluginSessionId !== firstSession, 5_000, 'the second copy registered');
+  expect(bridge.getInstances()).toHaveLength(1);
+});
