@@ -96,6 +96,23 @@ test('registers again after the bridge restarts without it, and after the place 
   expect(place.edit.threadErrors).toEqual([]);
 });
 
+test('an unsaved place gets an id kept in the place; a published one is named by its place id and left untouched', async () => {
+  const harness = await startToolServerHarness();
+  const studio = new RealStudio(() => harness.server.bridgePort);
+  cleanups.push(async () => {
+    await studio.closeAll();
+    await harness.close();
+  });
+  const unsaved = await studio.openPlace({ instanceId: null });
+  const published = await studio.openPlace({ instanceId: null, placeId: 77 });
+  await waitFor(() => harness.server.bridge.getInstances().length === 2, 5_000, 'both registered');
+  const ids = harness.server.bridge.getInstances().map((record) => record.instanceId);
+  const kept = unsaved.edit.dump('Workspace', 0)?.attributes?.MCPInstanceId;
+  expect(kept).toMatch(/^[0-9A-F-]{36}$/);
+  expect(ids.sort()).toEqual([kept, 'place:77'].sort());
+  expect(published.edit.dump('Workspace', 0)?.attributes).not.toHaveProperty('MCPInstanceId');
+});
+
 interface FakeBridge {
   server: LoopbackServer;
   responses: Record<string, unknown>[];
