@@ -1,6 +1,7 @@
-// Runs every benchmark script in this folder (bench/*.bench.ts), each bundled with esbuild
-// and run by Node. A script prints its figures beside its targets and exits non-zero only
-// when a ratio target fails.
+// Runs every benchmark script in this folder (bench/*.bench.ts). A plain script is bundled
+// with esbuild and run by Node; one written as a test (it needs modules that find files beside
+// themselves) runs under Vitest with bench/vitest.config.ts. Each prints its figures beside its
+// targets and fails only when a ratio target fails.
 import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -14,12 +15,19 @@ const scripts = fs
   .readdirSync(here)
   .filter((name) => name.endsWith('.bench.ts'))
   .filter((name) => only.length === 0 || only.some((wanted) => name.includes(wanted)));
-// Beside the sources, so the bundles find the installed packages.
-const out = path.join(path.dirname(here), 'dist', 'bench');
+// One folder below the root, like scripts/, so the bundles find the installed packages and
+// modules that locate files from their own address find them.
+const out = path.join(path.dirname(here), '.bench-out');
 fs.mkdirSync(out, { recursive: true });
 let failed = false;
 try {
   for (const name of scripts) {
+    if (/^(test|it)\(/m.test(fs.readFileSync(path.join(here, name), 'utf8'))) {
+      process.stdout.write(`\n== ${name}\n`);
+      const run = spawnSync('npx', ['vitest', 'run', '--config', 'bench/vitest.config.ts', `bench/${name}`], { stdio: 'inherit', cwd: path.dirname(here) });
+      if (run.status !== 0) failed = true;
+      continue;
+    }
     const outfile = path.join(out, name.replace(/\.ts$/, '.mjs'));
     await build({
       entryPoints: [path.join(here, name)],

@@ -96,6 +96,23 @@ test('registers again after the bridge restarts without it, and after the place 
   expect(place.edit.threadErrors).toEqual([]);
 });
 
+test('an unsaved place gets an id kept in the place; a published one is named by its place id and left untouched', async () => {
+  const harness = await startToolServerHarness();
+  const studio = new RealStudio(() => harness.server.bridgePort);
+  cleanups.push(async () => {
+    await studio.closeAll();
+    await harness.close();
+  });
+  const unsaved = await studio.openPlace({ instanceId: null });
+  const published = await studio.openPlace({ instanceId: null, placeId: 77 });
+  await waitFor(() => harness.server.bridge.getInstances().length === 2, 5_000, 'both registered');
+  const ids = harness.server.bridge.getInstances().map((record) => record.instanceId);
+  const kept = unsaved.edit.dump('Workspace', 0)?.attributes?.MCPInstanceId;
+  expect(kept).toMatch(/^[0-9A-F-]{36}$/);
+  expect(ids.sort()).toEqual([kept, 'place:77'].sort());
+  expect(published.edit.dump('Workspace', 0)?.attributes).not.toHaveProperty('MCPInstanceId');
+});
+
 interface FakeBridge {
   server: LoopbackServer;
   responses: Record<string, unknown>[];
@@ -199,12 +216,13 @@ test('an answer whose bridge went away mid-request is dropped and the plugin pol
   expect(place.edit.threadErrors).toEqual([]);
 });
 
-test('a Luau run that yields for ever is stopped at its limit and answered; long texts are capped', async () => {
+test('a Luau run that yields for ever is stopped at its limit; long texts are capped and oversized answers refused', async () => {
   const harness = await startToolServerHarness();
   const studio = new RealStudio(() => harness.server.bridgePort, {
     ...FAST_POLLS,
     'ENDPOINT_LIMIT_SECONDS["/api/execute-luau"]': '0.3',
     TEXT_CAP_BYTES: '1000',
+    ANSWER_LIMIT_BYTES: '20000',
   });
   await studio.openPlace();
   cleanups.push(async () => {
@@ -223,6 +241,31 @@ test('a Luau run that yields for ever is stopped at its limit and answered; long
   const error = (longError.json as { error: string }).error;
   expect(Buffer.byteLength(error.split('\n...')[0])).toBeLessThanOrEqual(1000);
   expect(error).not.toContain('\uFFFD');
+  // An answer past the bridge's body limit is refused with words rather than left to time out.
+  await expect(harness.call('execute_luau', { code: 'local t = {} for i = 1, 3000 do t[i] = "item" .. i end return t' })).rejects.toThrow(
+    /The answer of \/api\/execute-luau is too large to send \(0 MB\); ask for less/,
+  );
   const after = await harness.call('execute_luau', { code: 'return "still serving"' });
   expect(after.json).toMatchObject({ returnValue: 'still serving' });
+});
+
+test('a second copy for the same place and role waits until the first goes, then takes its place', async () => {
+  const harness = await startToolServerHarness();
+  const studio = new RealStudio(() => harness.server.bridgePort);
+  cleanups.push(async () => {
+    await studio.closeAll();
+    await harness.close();
+  });
+  const first = await studio.openPlace({ instanceId: 'shared-place' });
+  const bridge = harness.server.bridge;
+  await waitFor(() => bridge.getInstances().length === 1, 5_000, 'first registration');
+  const second = await studio.openPlace({ instanceId: 'shared-place' });
+  const refusals = () => second.edit.requests.filter((r) => new URL(r.url).pathname === '/ready').length;
+  await waitFor(() => refusals() >= 2, 5_000, 'refused registrations');
+  expect(bridge.getInstances()).toHaveLength(1);
+  const firstSession = bridge.getInstances()[0].pluginSessionId;
+
+  await first.edit.unload();
+  await waitFor(() => bridge.getInstances()[0]?.pluginSessionId !== undefined && bridge.getInstances()[0].pluginSessionId !== firstSession, 5_000, 'the second copy registered');
+  expect(bridge.getInstances()).toHaveLength(1);
 });

@@ -3,6 +3,7 @@
  * bridge: tree and property reads, edits as undo steps, scripts with the un-escaping rule,
  * attributes and tags, Luau runs, logs, and failures answered as records.
  */
+import { luauErrorInWords } from '../../shared/studio/instance-luau';
 import { SimInstance, startToolServerHarness, type ToolServerHarness } from '../plugin-simulator';
 import { RealStudio, waitFor, type RealPlace } from './real-studio';
 
@@ -228,11 +229,11 @@ test('Luau runs with plugin rights answer the return value as JSON, errors with 
     const answer = await harness.call('execute_luau', { code });
     expect([code, answer.json]).toEqual([code, expected]);
   }
-  const failure = await harness.call('execute_luau', { code: 'local function inner()\n  error("boom")\nend\ninner()' });
-  const text = JSON.stringify(failure.json);
-  expect(failure.json).toMatchObject({ success: false });
-  expect(text).toContain('user_code:2: boom');
-  expect(text).toMatch(/traceback/);
+  const failure = (await harness.call('execute_luau', { code: 'local function inner()\n  error("boom")\nend\ninner()' })).json as { success: boolean; error: string };
+  // The message with its position, then only the frames of the user's chunk.
+  expect(failure.success).toBe(false);
+  expect(failure.error).toMatch(/^user_code:2: boom\nuser_code:2 function inner\nuser_code:4( function \w+)?$/);
+  expect(luauErrorInWords(failure.error)).toBe('boom');
   const syntax = await harness.call('execute_luau', { code: 'return (' });
   expect(syntax.json).toMatchObject({ success: false, error: expect.stringContaining('user_code:1:') });
 
@@ -244,6 +245,15 @@ test('Luau runs with plugin rights answer the return value as JSON, errors with 
     ['careful', 'warning', 'edit'],
   ]);
   expect(entries[1].seq).toBeGreaterThan(entries[0].seq);
+});
+
+test('huge values and the ribbon tools pass through plugin rights', async () => {
+  const long = 'x'.repeat(200_000);
+  await harness.call('set_property', { instancePath: 'game.Workspace.Baseplate', propertyName: 'Name', propertyValue: long });
+  const props = await harness.call('get_instance_properties', { instancePath: `game.Workspace.${long}` });
+  expect((props.json as { properties: { Name: string } }).properties.Name).toHaveLength(200_000);
+  await harness.call('execute_luau', { code: 'plugin:SelectRibbonTool(Enum.RibbonTool.Move, UDim2.new())' });
+  expect(place.edit.ribbonTools).toEqual(['Enum.RibbonTool.Move']);
 });
 
 test('requests the plugin cannot carry out are answered with a failure, never left to time out', async () => {

@@ -108,3 +108,25 @@ test('captures: the edit view as pixels, and a client capture read back through 
   expect(unknown).toMatchObject({ error: expect.stringContaining('Failed to load texture, unexpected format') });
   await harness.call('solo_playtest', { action: 'stop', timeout: 10 });
 });
+
+test("the tool server's simulation programs run for real: network settings on a client, the device simulator on edit", async () => {
+  const device = (await harness.call('get_device_simulator_state', {})).json;
+  expect(device).toMatchObject({ role: 'edit', activeDeviceId: 'default', isSimulating: false });
+  const set = (await harness.call('set_device_simulator', { deviceId: 'iPhone14', orientation: 'Enum.ScreenOrientation.LandscapeRight' })).json;
+  expect(set).toMatchObject({ targets: { edit: { applied: { deviceId: 'iPhone14', orientation: 'LandscapeRight' } } } });
+  const after = (await harness.call('get_device_simulator_state', {})).json;
+  expect(after).toMatchObject({ activeDeviceId: 'iPhone14', isSimulating: true, orientation: 'LandscapeRight', resolution: { width: 390, height: 844 } });
+  const refused = await harness.call('set_device_simulator', { deviceId: 'MyPhone' }).catch((error: Error) => error.message);
+  expect(String(refused)).toContain('deviceId "MyPhone" is not an available built-in device');
+
+  await harness.call('solo_playtest', { action: 'start', mode: 'play', timeout: 10 });
+  const profile = (await harness.call('set_network_profile', { profile: 'good', overrides: { OutboundNetworkJitterMs: 25 } })).json;
+  expect(profile).toMatchObject({ target: 'client-1', applied: { InboundNetworkMinDelayMs: 50, OutboundNetworkJitterMs: 25 } });
+  const client = place.runtime.find((host) => host.options.role === 'client')!;
+  expect(client.eval('return settings().Network.OutboundNetworkJitterMs')).toBe(25);
+  expect(place.edit.eval('return settings().Network.OutboundNetworkJitterMs')).toBe(0);
+  const reset = (await harness.call('reset_simulation_state', {})).json;
+  expect(reset).toMatchObject({ success: true });
+  expect(client.eval('return settings().Network.OutboundNetworkJitterMs')).toBe(0);
+  await harness.call('solo_playtest', { action: 'stop', timeout: 10 });
+});

@@ -41,8 +41,8 @@ export interface RealPlaceOptions {
   placeName?: string;
   /** Fills the edit DataModel; the sample place when left out. */
   build?: (model: SimDataModel) => void;
-  /** Set as the place's shared instance id before the plugin starts. */
-  instanceId?: string;
+  /** Set as the place's shared instance id before the plugin starts; null leaves none. */
+  instanceId?: string | null;
 }
 
 const PEER_DELAY_MS = 30;
@@ -148,9 +148,9 @@ export class RealStudio {
     const model = new SimDataModel('Edit');
     (options.build ?? buildSamplePlace)(model);
     const record = placeRecord(model);
-    const instanceId = options.instanceId ?? randomUUID();
+    const instanceId = options.instanceId === undefined ? randomUUID() : options.instanceId;
     const workspace = record.children?.find((child) => child.className === 'Workspace');
-    if (workspace) workspace.attributes = { ...workspace.attributes, MCPInstanceId: instanceId };
+    if (workspace && instanceId !== null) workspace.attributes = { ...workspace.attributes, MCPInstanceId: instanceId };
     const fields = { placeId: options.placeId ?? 0, placeName: options.placeName ?? 'Place1' };
     const place = new RealPlace(this, fields);
     place.edit = await StudioHost.start({

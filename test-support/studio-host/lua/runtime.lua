@@ -34,6 +34,40 @@ function tostring(value)
 	return baseTostring(value)
 end
 
+-- Tracebacks as Luau writes them: no header, one "source:line function name" per frame.
+local baseTraceback = debug.traceback
+debug.traceback = function(a, b, c)
+	local text
+	if type(a) == "thread" then
+		text = baseTraceback(a, b, c or 0)
+	else
+		text = baseTraceback(a, (b or 1) + 1)
+	end
+	if type(text) ~= "string" then
+		return text
+	end
+	local out = {}
+	local inFrames = false
+	for line in (text .. "\n"):gmatch("(.-)\n") do
+		if line == "stack traceback:" then
+			inFrames = true
+		elseif inFrames then
+			local frame = line:gsub("^%s+", "")
+			local source, number, what = frame:match("^(.-):(%d+): in (.*)$")
+			if source then
+				local name = what:match("'(.-)'")
+				out[#out + 1] = source .. ":" .. number .. (name and (" function " .. name) or "")
+			elseif frame:match("^%[C%]") then
+				local name = frame:match("'(.-)'")
+				out[#out + 1] = "[C]" .. (name and (" function " .. name) or "")
+			end
+		else
+			out[#out + 1] = line
+		end
+	end
+	return table.concat(out, "\n")
+end
+
 local Types = baseRequire("types")
 local Scheduler = baseRequire("scheduler")
 local Instances = baseRequire("instances")
@@ -733,6 +767,114 @@ function __host_player_left(name)
 		child.Parent = nil
 	end
 end
+
+-- Studio's network settings (settings().Network) and the device simulator.
+local NETWORK_KEYS = {
+	"InboundNetworkMinDelayMs", "OutboundNetworkMinDelayMs", "InboundNetworkJitterMs",
+	"OutboundNetworkJitterMs", "InboundNetworkLossPercent", "OutboundNetworkLossPercent",
+}
+local networkValues = {}
+for _, key in ipairs(NETWORK_KEYS) do
+	networkValues[key] = 0
+end
+local network = setmetatable({}, {
+	__index = function(_, key)
+		local value = networkValues[key]
+		if value == nil then
+			error(tostring(key) .. " is not a valid member of NetworkSettings", 2)
+		end
+		return value
+	end,
+	__newindex = function(_, key, value)
+		if networkValues[key] == nil then
+			error(tostring(key) .. " is not a valid member of NetworkSettings", 2)
+		end
+		if type(value) ~= "number" then
+			error("Unable to assign property " .. key .. ". number expected, got " .. typeof(value), 2)
+		end
+		networkValues[key] = value
+	end,
+})
+function settings()
+	return { Network = network }
+end
+
+local DEVICES = {
+	{ DeviceId = "iPhone14", width = 390, height = 844, density = 3 },
+	{ DeviceId = "iPadPro", width = 1024, height = 1366, density = 2 },
+	{ DeviceId = "MyPhone", IsCustom = true, width = 400, height = 800, density = 2 },
+}
+local device = { id = "default", orientation = Enum.ScreenOrientation.Portrait, scaling = Enum.DeviceSimulatorScalingMode.ActualResolution }
+local function deviceById(id)
+	for _, entry in ipairs(DEVICES) do
+		if entry.DeviceId == id then
+			return entry
+		end
+	end
+end
+local function simulating()
+	if device.id == "default" then
+		error("Device simulation is not active", 2)
+	end
+end
+hiddenService("StudioDeviceSimulatorService", {
+	GetDeviceListAsync = function()
+		local list = {}
+		for i, entry in ipairs(DEVICES) do
+			list[i] = entry.DeviceId
+		end
+		return list
+	end,
+	GetDeviceInfoAsync = function(_, id)
+		local entry = deviceById(id)
+		if not entry then
+			error("Unknown device " .. tostring(id), 2)
+		end
+		return { DeviceId = entry.DeviceId, IsCustom = entry.IsCustom == true, Resolution = Vector2.new(entry.width, entry.height) }
+	end,
+	GetDeviceAsync = function()
+		return device.id
+	end,
+	SetDeviceAsync = function(_, id)
+		local entry = deviceById(id)
+		if not entry then
+			error("Unknown device " .. tostring(id), 2)
+		end
+		device.id = id
+		device.width, device.height, device.density = entry.width, entry.height, entry.density
+	end,
+	StopSimulationAsync = function()
+		device = { id = "default", orientation = Enum.ScreenOrientation.Portrait, scaling = Enum.DeviceSimulatorScalingMode.ActualResolution }
+	end,
+	GetResolutionAsync = function()
+		simulating()
+		return Vector2.new(device.width, device.height)
+	end,
+	SetResolutionAsync = function(_, width, height)
+		device.width, device.height = width, height
+	end,
+	GetPixelDensityAsync = function()
+		simulating()
+		return device.density
+	end,
+	SetPixelDensityAsync = function(_, density)
+		device.density = density
+	end,
+	GetOrientationAsync = function()
+		simulating()
+		return device.orientation
+	end,
+	SetOrientationAsync = function(_, item)
+		device.orientation = item
+	end,
+	GetScalingModeAsync = function()
+		simulating()
+		return device.scaling
+	end,
+	SetScalingModeAsync = function(_, item)
+		device.scaling = item
+	end,
+})
 
 -- Filled by host.lua, which knows how to read and build instance trees.
 local serializationMembers = {}

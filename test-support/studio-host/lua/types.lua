@@ -322,6 +322,8 @@ local ENUMS = {
 		"RightShift", "LeftControl", "RightControl", "LeftAlt", "RightAlt", "Delete",
 	},
 	HumanoidRigType = { "R6", "R15" },
+	ScreenOrientation = { "LandscapeLeft", "LandscapeRight", "LandscapeSensor", "Portrait", "Sensor" },
+	DeviceSimulatorScalingMode = { "ActualResolution", "FitToWindow" },
 	SortOrder = { "Name", "Custom", "LayoutOrder" },
 	DeveloperMemoryTag = {
 		"Internal", "HttpCache", "Instances", "Signals", "LuaHeap", "Script", "PhysicsCollision", "PhysicsParts",

@@ -3,6 +3,7 @@
 local InsertService = game:GetService("InsertService")
 local ServerStorage = game:GetService("ServerStorage")
 local Common = require(script.Parent.Common)
+local Text = require(script.Parent.Parent.Text)
 local Paths = require(script.Parent.Parent.Paths)
 local History = require(script.Parent.Parent.History)
 local Tree = require(script.Parent.Tree)
@@ -12,9 +13,7 @@ local Assets = {}
 local fail = Common.fail
 local GENERATED_FOLDER = "__MCPGeneratedModels"
 
-local function strip(message)
-	return (string.gsub(tostring(message), "^[^\n]-:%d+: ", ""))
-end
+local strip = Text.withoutPosition
 
 local function assetNumber(value)
 	local n = tonumber(value)

@@ -2,6 +2,7 @@
 -- place as Models (one undo step each), and the place's custom materials listed.
 local MaterialService = game:GetService("MaterialService")
 local Common = require(script.Parent.Common)
+local Text = require(script.Parent.Parent.Text)
 local Paths = require(script.Parent.Parent.Paths)
 local History = require(script.Parent.Parent.History)
 
@@ -15,9 +16,7 @@ local function round(n)
 	return math.floor(n * 1000 + 0.5) / 1000
 end
 
-local function strip(message)
-	return (string.gsub(tostring(message), "^[^\n]-:%d+: ", ""))
-end
+local strip = Text.withoutPosition
 
 local function shapeOf(part)
 	if part:IsA("WedgePart") then

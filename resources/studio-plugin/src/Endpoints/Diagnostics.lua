@@ -20,9 +20,7 @@ local function service(name)
 	return nil
 end
 
-local function strip(message)
-	return (string.gsub(tostring(message), "^[^\n]-:%d+: ", ""))
-end
+local strip = Text.withoutPosition
 
 -- The tool's breakpoint record for one place and role.
 local function recordKey(data, context)

@@ -2,6 +2,7 @@
 -- Each request is one undo step.
 local ChangeHistoryService = game:GetService("ChangeHistoryService")
 local Common = require(script.Parent.Common)
+local Text = require(script.Parent.Parent.Text)
 local Paths = require(script.Parent.Parent.Paths)
 local Values = require(script.Parent.Parent.Values)
 local History = require(script.Parent.Parent.History)
@@ -10,11 +11,7 @@ local Edit = {}
 
 local fail = Common.fail
 
-local function strip(message)
-	-- Drop the code position Studio puts before a raised message.
-	local text = tostring(message)
-	return (string.gsub(text, "^[^\n]-:%d+: ", ""))
-end
+local strip = Text.withoutPosition
 
 -- Sets one property the way a tool argument means it; raises a worded error on refusal.
 function Edit.setProperty(instance, name, value)

@@ -2,15 +2,14 @@
 -- back into instances under a parent, as one undo step.
 local SerializationService = game:GetService("SerializationService")
 local Common = require(script.Parent.Common)
+local Text = require(script.Parent.Parent.Text)
 local Base64 = require(script.Parent.Parent.Base64)
 local Paths = require(script.Parent.Parent.Paths)
 local History = require(script.Parent.Parent.History)
 
 local Models = {}
 
-local function strip(message)
-	return (string.gsub(tostring(message), "^[^\n]-:%d+: ", ""))
-end
+local strip = Text.withoutPosition
 
 Models.endpoints = {
 	["/api/export-rbxm"] = function(data)

@@ -6,6 +6,7 @@ local Players = game:GetService("Players")
 local StudioTestService = game:GetService("StudioTestService")
 local HttpService = game:GetService("HttpService")
 local Common = require(script.Parent.Common)
+local Text = require(script.Parent.Parent.Text)
 local Values = require(script.Parent.Parent.Values)
 
 local Playtest = {}
@@ -33,9 +34,7 @@ local function setSetting(context, key, value)
 	end)
 end
 
-local function strip(message)
-	return (string.gsub(tostring(message), "^[^\n]-:%d+: ", ""))
-end
+local strip = Text.withoutPosition
 
 local function editSide(context)
 	local state = { running = false, session = nil, tests = 0 }
