@@ -10,13 +10,13 @@ import { createElement } from 'react';
 import type { ChatMessage, ChatMessagePatch, ReplyOutcome } from '../../shared/chat/chat-message';
 import type { LlmStreamChunk, ToolCallRecord } from '../../shared/engine/turn-records';
 import type { ProviderId } from '../../shared/providers/registry';
-import { bridge } from '../api';
+import type { PageApi } from '../api';
 import { newId } from '../common/ids';
 import { debugError } from '../common/logger';
 import { ensureKyvex30Access, isRefusedKyvex30Key } from '../shell/auth/account-services';
 import { LEGAL_EMAIL } from '../shell/backend/terms';
 import type { AgentChatState, PageProviderConfig } from '../shell/store/types';
-import { MAX_QUEUED_MESSAGES, useAppStore } from '../shell/store/app-store';
+import { MAX_QUEUED_MESSAGES, type AppStore } from '../shell/store/app-store';
 import { classifyLlmError, track } from '../shell/usage/usage-events';
 import { confirmAction } from '../ui/confirm';
 import { accountChangeCheck } from './account-watch';
@@ -24,7 +24,6 @@ import { deleteConversation } from './chat-history';
 import { getAgentDefinitionWithDynamicTools, turnSystemPrompt } from './agents';
 import {
   freeUseGone,
-  hosted,
   isMeteredRefusal,
   isQuotaSuspended,
   formatQuotaReset,
@@ -34,6 +33,7 @@ import {
   nextMessageIsPaid,
   refusalMeansFreeGone,
   type Kyvex30Meter,
+  type HostedModelParts,
   type Kyvex30SendStop,
   type LlmQuota,
   type PaidUseMode,
@@ -44,7 +44,7 @@ import { noticeReplyEnded } from './reply-notices';
 import type { SendBlock } from './send-blocks';
 import { stripStepCapPrompt } from './step-cap';
 import { splitThinking } from './think-tags';
-import { sendMessageViaIPC } from './transport';
+import type { sendMessageViaIPC } from './transport';
 import { errorMessage } from '../../shared/errors';
 import { HOSTED_PROVIDER_ID } from '../../shared/providers/registry';
 
@@ -107,15 +107,14 @@ export interface TurnContext {
   state: PanelTurnState;
 }
 
+/** What a turn reaches outside its panel: the clock, the transport, the page store, the hosted model's parts and the bridge. */
 export interface TurnDeps {
   now(): number;
   send: typeof sendMessageViaIPC;
+  store(): AppStore;
+  hosted(): HostedModelParts;
+  bridge(): Partial<PageApi>;
 }
-
-const defaultDeps: TurnDeps = { now: () => Date.now(), send: sendMessageViaIPC };
-
-const store = () => useAppStore.getState();
-const errorToast = (message: string) => store().addToast(message, 'error');
 
 /** The provider of an agent chat's last assistant message, or none. */
 export function newestReplyProvider(chat: AgentChatState): string | null {
@@ -137,14 +136,8 @@ export function runningReplyProvider(agents: Record<string, AgentChatState>, fal
   return first;
 }
 
-export function runningChatReply(): string | null {
-  const state = store();
-  return runningReplyProvider(state.agents, state.defaultChatProvider);
-}
-
 /** Shows a paid-use stop; its usage events are recorded only when its kind is newly shown. */
-export function showKyvex30Stop(ctx: TurnContext, stop: Kyvex30SendStop, openPurchase: boolean): void {
-  const parts = hosted();
+export function showKyvex30Stop(parts: HostedModelParts, ctx: TurnContext, stop: Kyvex30SendStop, openPurchase: boolean): void {
   const s = ctx.state;
   const firstShown = s.lastShownKind.current !== stop.kind;
   s.lastShownKind.current = stop.kind;
@@ -158,7 +151,10 @@ export function showKyvex30Stop(ctx: TurnContext, stop: Kyvex30SendStop, openPur
   }
 }
 
-export function createChatTurn(current: () => TurnContext, deps: TurnDeps = defaultDeps) {
+export function createChatTurn(current: () => TurnContext, deps: TurnDeps) {
+  const store = () => deps.store();
+  const hosted = () => deps.hosted();
+  const errorToast = (message: string) => store().addToast(message, 'error');
   function giveBackFor(ctx: TurnContext, raw: string, origin: SendOrigin): () => void {
     return () => {
       if (origin === 'composer') {
@@ -175,7 +171,7 @@ export function createChatTurn(current: () => TurnContext, deps: TurnDeps = defa
     const { agentId, provider } = ctx;
     const text = raw.trim();
     const giveBack = giveBackFor(ctx, raw, origin);
-    const chatNow = store().agents[agentId as keyof ReturnType<typeof store>['agents']];
+    const chatNow = store().agents[agentId as keyof AppStore['agents']];
     if (!text || chatNow?.isGenerating || s.latch.current) {
       giveBack();
       return;
@@ -250,7 +246,7 @@ export function createChatTurn(current: () => TurnContext, deps: TurnDeps = defa
         stop = kyvex30SendStop(meter, store().creditsBalance);
       }
       if (stop) {
-        showKyvex30Stop(ctx, stop, stop.kind === 'credits');
+        showKyvex30Stop(hosted(), ctx, stop, stop.kind === 'credits');
         s.refusedSend.current = origin === 'carry_on' ? null : { text: raw, origin };
         track('send_blocked', { reason: kyvex30StopCode(stop), provider, agent: agentId, is_first_message: isFirstMessage });
         s.latch.current = false;
@@ -343,7 +339,7 @@ export function createChatTurn(current: () => TurnContext, deps: TurnDeps = defa
       if (provider === HOSTED_PROVIDER_ID && isMeteredRefusal(chunk.errorReason)) {
         s.carryOn.set({ freeGone: refusalMeansFreeGone(chunk.errorReason) });
         const stop = kyvex30StopForReason(String(chunk.errorReason), hosted().kyvex30MeterNow(), store().creditsBalance);
-        if (stop) showKyvex30Stop(ctx, stop, false);
+        if (stop) showKyvex30Stop(hosted(), ctx, stop, false);
       } else {
         errorToast(chunk.error || 'The request failed.');
       }
@@ -589,7 +585,7 @@ export function createChatTurn(current: () => TurnContext, deps: TurnDeps = defa
     const s = ctx.state;
     if (s.stopHandle.current) s.stopHandle.current.stopped = true;
     s.stopHandle.current = null;
-    const cancel = bridge().cancelLlmGenerate;
+    const cancel = deps.bridge().cancelLlmGenerate;
     if (!cancel) {
       errorToast("Couldn't stop the model — please restart the app.");
     } else {
@@ -615,7 +611,7 @@ export function createChatTurn(current: () => TurnContext, deps: TurnDeps = defa
     });
     if (!confirmed) return;
     const ctx = current();
-    if (store().agents[ctx.agentId as keyof ReturnType<typeof store>['agents']]?.isGenerating) handleStop();
+    if (store().agents[ctx.agentId as keyof AppStore['agents']]?.isGenerating) handleStop();
     store().clearAgentMessages(ctx.agentId);
     try {
       await deleteConversation(ctx.agentId);
@@ -629,7 +625,7 @@ export function createChatTurn(current: () => TurnContext, deps: TurnDeps = defa
     const typed = ctx.composer.get();
     const text = typed.trim();
     if (!text) return;
-    const generating = store().agents[ctx.agentId as keyof ReturnType<typeof store>['agents']]?.isGenerating;
+    const generating = store().agents[ctx.agentId as keyof AppStore['agents']]?.isGenerating;
     if (generating || ctx.state.latch.current) {
       if (store().enqueueMessage(ctx.agentId, text)) ctx.composer.set('');
       else errorToast(QUEUE_FULL_MESSAGE);
@@ -641,7 +637,7 @@ export function createChatTurn(current: () => TurnContext, deps: TurnDeps = defa
 
   function sendCarryOn(): void {
     const ctx = current();
-    const generating = store().agents[ctx.agentId as keyof ReturnType<typeof store>['agents']]?.isGenerating;
+    const generating = store().agents[ctx.agentId as keyof AppStore['agents']]?.isGenerating;
     if (generating || ctx.state.latch.current) return;
     void handleSend(KYVEX30_CONTINUE_MESSAGE, 'carry_on');
   }
@@ -665,7 +661,7 @@ export function createChatTurn(current: () => TurnContext, deps: TurnDeps = defa
       store().addToast(`${lead} Sending your message.`, 'info');
       return;
     }
-    const generating = store().agents[ctx.agentId as keyof ReturnType<typeof store>['agents']]?.isGenerating;
+    const generating = store().agents[ctx.agentId as keyof AppStore['agents']]?.isGenerating;
     if (!refused || ctx.composer.get() !== refused.text || generating || s.latch.current) {
       store().addToast(`${lead} Send your message again to keep going.`, 'info');
       return;

@@ -30,6 +30,7 @@ import { useLocalProviderStatus } from './local-provider-status';
 import { buildAssistantTurns, groupMessages } from './message-groups';
 import { hostedSwitchedOff, localServerBlock, sendBlockedReason } from './send-blocks';
 import { studioToolCount } from './studio-tool-count';
+import { PAGE_TURN_DEPS } from './chat-turn-deps';
 import { errorMessage } from '../../shared/errors';
 import { HOSTED_MODEL_FLAG } from '../shell/app-flag';
 import { type ToolSource } from '../../shared/tool-presets';
@@ -208,7 +209,7 @@ export function useChatPanel({ agentId, collapsed = false, onToggleCollapse }: C
   useLayoutEffect(() => {
     contextRef.current = context;
   });
-  const turn = useMemo(() => createChatTurn(() => contextRef.current), []);
+  const turn = useMemo(() => createChatTurn(() => contextRef.current, PAGE_TURN_DEPS), []);
 
   // Pinning: a pinned log follows new content before paint.
   useLayoutEffect(() => {
