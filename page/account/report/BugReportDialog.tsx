@@ -301,7 +301,11 @@ export function BugReportDialog() {
             placeholder="Describe what happened. What did you expect? What actually happened?"
             style={form.message ? { borderColor: 'var(--bl-danger)' } : undefined}
             value={form.description}
-            onChange={(event) => change({ description: event.target.value, message: validateDescription(event.target.value) })}
+            onChange={(event) => {
+              // A paste past the limit keeps its first 20,000 characters, as typing would.
+              const description = event.target.value.slice(0, MAX_DESCRIPTION_CHARS);
+              change({ description, message: validateDescription(description) });
+            }}
           />
           {form.message && (
             <p role="alert" className="bl-settings-text bl-text-danger">

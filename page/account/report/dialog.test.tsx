@@ -72,4 +72,12 @@ describe('the report dialog', () => {
     act(() => useAppStore.setState({ user: null }));
     await waitFor(() => expect((screen.getByPlaceholderText(/Describe what happened/) as HTMLTextAreaElement).value).toBe(''));
   });
+
+  it('keeps the first 20,000 characters of a longer description', async () => {
+    render(<BugReportDialog />);
+    act(() => useAppStore.getState().setBugReportDialogOpen(true));
+    const field = (await screen.findByPlaceholderText(/Describe what happened/)) as HTMLTextAreaElement;
+    fireEvent.change(field, { target: { value: 'x'.repeat(20_001) } });
+    expect(field.value).toHaveLength(20_000);
+  });
 });

@@ -8,6 +8,7 @@ import { memorySessionStorage } from '../../shell/backend/session-storage';
 import { GlobalConfirmDialog } from '../../shell/dialogs/GlobalConfirmDialog';
 import { useAppStore } from '../../shell/store/app-store';
 import { TwoFactorSection, groupKey } from '../admin/TwoFactorSection';
+import { AccountSection } from './AccountSection';
 import { DeleteAccountDialog } from './DeleteAccountDialog';
 import { askWhetherGone, classifySignInError, deleteMyAccount, parseServerResult } from './delete-account';
 import { expiredTotal, readExpiredCredits } from './expired-credits';
@@ -236,5 +237,64 @@ describe('two-factor setup', () => {
     await screen.findByTestId('totp-key');
     expect(fake.state.users[0].factors).toHaveLength(1);
     await act(async () => undefined);
+  });
+});
+
+describe('the Account section', () => {
+  async function shown(options: { admin?: boolean; banned?: boolean } = {}) {
+    const { id, seeded } = account({ admin: options.admin, credits: 40 });
+    if (options.banned) seeded.profile.is_banned = true;
+    await auth.signIn(EMAIL, PASSWORD);
+    useAppStore.setState({ user: { id, email: EMAIL, credits_balance: 40, is_admin: options.admin === true, is_banned: options.banned === true }, authStatus: 'authenticated', creditsBalance: 40 });
+    render(
+      <>
+        <AccountSection />
+        <GlobalConfirmDialog />
+      </>,
+    );
+    await screen.findByTestId('account-email');
+    return id;
+  }
+
+  it('offers admins the gift, announcement and two-factor blocks, and others none of them', async () => {
+    await shown({ admin: false });
+    expect(screen.queryByRole('button', { name: 'Gift Credits' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Announcements' })).toBeNull();
+    expect(screen.queryByLabelText('Two-factor sign-in')).toBeNull();
+    cleanup();
+    await fake.close();
+    fake = await startHostedBackend();
+    configureBackend({ supabaseUrl: fake.url, supabaseAnonKey: fake.anonKey, storage: memorySessionStorage() });
+    await shown({ admin: true });
+    expect(screen.getByRole('button', { name: 'Gift Credits' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Announcements' })).toBeTruthy();
+    expect(screen.getByLabelText('Two-factor sign-in')).toBeTruthy();
+  });
+
+  it('still shows a banned account its balance and buttons, with the ban notice', async () => {
+    await shown({ banned: true });
+    expect(screen.getByText('Your account has been banned. Please contact support.')).toBeTruthy();
+    expect(screen.getByTestId('account-balance').textContent).toBe('40');
+    expect(screen.getByRole('button', { name: 'Delete Account' })).toBeTruthy();
+  });
+
+  it('lists the expiry days, only those within 14 days in amber, and keeps the user signed in when sign-out is declined', async () => {
+    const id = await shown();
+    const day = 86_400_000;
+    table(fake.state, 'credit_lots').push(
+      { user_id: id, remaining: 25, expires_at: new Date(Date.now() + 3 * day).toISOString() },
+      { user_id: id, remaining: 15, expires_at: new Date(Date.now() + 40 * day).toISOString() },
+    );
+    act(() => useAppStore.setState({ creditsBalance: 41 }));
+    const list = await screen.findByRole('list', { name: 'When your credits expire' });
+    const rows = [...list.querySelectorAll('li')];
+    expect(rows).toHaveLength(2);
+    expect(rows[0].className).toContain('bl-text-warning');
+    expect(rows[0].textContent).toMatch(/^25 credits .*, in 3 days$/);
+    expect(rows[1].className).not.toContain('bl-text-warning');
+    fireEvent.click(screen.getByRole('button', { name: 'Sign Out' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull());
+    expect(useAppStore.getState().authStatus).toBe('authenticated');
   });
 });

@@ -5,6 +5,8 @@ import { useAppStore } from '../../shell/store/app-store';
 import { useTutorialStore } from '../../shell/tour/tour-store';
 import { AppUpdateSection } from './AppUpdateSection';
 import { mcpGuideFailureText } from './AboutSection';
+import { FIXED_PROJECT_NOTE, GeneralSection, handleChangeProjectFolder } from './GeneralSection';
+import { useSettingsMemory } from './settings-store';
 import {
   APPLIES_AFTER_REPLY,
   formsFromConfigs,
@@ -258,4 +260,20 @@ describe('the setup guide', () => {
     ['', '/opt/docs/MCP_SETUP.md', "Couldn't open the MCP Setup Guide at /opt/docs/MCP_SETUP.md: Windows gave no reason."],
     ['No application knows how to open this file.', undefined, "Couldn't open the MCP Setup Guide: No application knows how to open this file."],
   ])('words a failure %j at %j', (error, path, text) => expect(mcpGuideFailureText(error, path)).toBe(text));
+});
+
+describe('the project folder', () => {
+  it('keeps a chosen folder, says that assets and chats stay in the default folder, and ignores a cancel', async () => {
+    setApi({ selectProjectFolder: async () => ({ success: true, path: '/work/games/Obby', name: 'Obby' }) });
+    render(<GeneralSection />);
+    expect(screen.queryByText('Project folder configured')).toBeNull();
+    await act(() => handleChangeProjectFolder());
+    expect(await screen.findByText('Project folder configured')).toBeTruthy();
+    expect(screen.getByText(FIXED_PROJECT_NOTE)).toBeTruthy();
+    expect(JSON.parse(localStorage.getItem('brickloft_project_path') ?? '{}')).toEqual({ path: '/work/games/Obby', name: 'Obby' });
+    expect(useAppStore.getState().projectName).toBe('Obby');
+    setApi({ selectProjectFolder: async () => ({ success: false, canceled: true }) });
+    await act(() => handleChangeProjectFolder());
+    expect(useSettingsMemory.getState().projectFolder).toBe('/work/games/Obby');
+  });
 });
