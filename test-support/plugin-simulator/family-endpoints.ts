@@ -284,7 +284,7 @@ export const FAMILY_ENDPOINTS: Record<string, EndpointHandler> = {
     if (typeof text === 'string') return { success: true, action: 'text', length: text.length };
     return { success: true, action: action ?? 'tap', keyCode };
   },
-  '/api/get-memory-breakdown': () => ({ success: true, tags: {}, totalMb: 0 }),
+  '/api/get-memory-breakdown': () => ({ categories: {}, total_mb: 0, timestamp: Date.now() }),
   '/api/get-scene-analysis': ({ model }, { mode }) => {
     const all = model.root.descendants();
     return {
