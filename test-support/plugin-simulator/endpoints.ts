@@ -12,6 +12,7 @@ import {
   type SimValue,
 } from './data-model';
 import { DIAGNOSTIC_ENDPOINTS } from './diagnostics';
+import { FAMILY_ENDPOINTS } from './family-endpoints';
 import type { LuauTable } from './luau';
 
 export interface EndpointContext {
@@ -423,4 +424,5 @@ export const ENDPOINTS: Record<string, EndpointHandler> = {
     return { success: true, returnValue: outcome.returnValue ?? null };
   },
   ...DIAGNOSTIC_ENDPOINTS,
+  ...FAMILY_ENDPOINTS,
 };

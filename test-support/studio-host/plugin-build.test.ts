@@ -80,7 +80,7 @@ test('the parser check catches Luau-only syntax and broken code', () => {
   expect(parses('local a = (', LuaVersion.Luau)).toBeDefined();
 });
 
-test('the plugin serves exactly the endpoints the tool server sends and the simulator answers', () => {
+test('the plugin and the simulator serve exactly the endpoints the tool server sends', () => {
   const pluginSource = luaFiles(PLUGIN_SOURCE_DIR)
     .map((file) => fs.readFileSync(file, 'utf8'))
     .join('\n');
@@ -100,9 +100,6 @@ test('the plugin serves exactly the endpoints the tool server sends and the simu
 
   const sorted = (set: Set<string>) => [...set].sort();
   expect(sorted(plugin)).toEqual(sorted(tools));
+  expect(sorted(simulator)).toEqual(sorted(tools));
   expect(plugin.size).toBe(69);
-  // What the simulator leaves out is taught by tests that need it (profilers, builds, assets ...).
-  const simulatorMissing = sorted(tools).filter((name) => !simulator.has(name));
-  expect(sorted(simulator).filter((name) => !tools.has(name))).toEqual([]);
-  expect(simulatorMissing.every((name) => plugin.has(name))).toBe(true);
 });

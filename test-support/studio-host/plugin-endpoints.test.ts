@@ -234,6 +234,9 @@ test('Luau runs with plugin rights answer the return value as JSON, errors with 
   expect(failure.success).toBe(false);
   expect(failure.error).toMatch(/^user_code:2: boom\nuser_code:2 function inner\nuser_code:4( function \w+)?$/);
   expect(luauErrorInWords(failure.error)).toBe('boom');
+  // Batches kept in _G live across runs; a run's own globals do not.
+  await harness.call('execute_luau', { code: '_G.pelkoImport = { "a", "b" } scratch = 1' });
+  expect((await harness.call('execute_luau', { code: 'return { #_G.pelkoImport, scratch == nil }' })).json).toEqual({ success: true, returnValue: [2, true] });
   const syntax = await harness.call('execute_luau', { code: 'return (' });
   expect(syntax.json).toMatchObject({ success: false, error: expect.stringContaining('user_code:1:') });
 

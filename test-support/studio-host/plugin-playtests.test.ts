@@ -58,9 +58,12 @@ test('a solo playtest starts, serves runtime tools on its peers, and stops', asy
   const typed = await harness.call('simulate_keyboard_input', { keyCode: 'Space' });
   expect(typed.json).toMatchObject({ success: true, action: 'tap', keyCode: 'Space' });
 
-  const memory = (await harness.call('get_memory_breakdown', {})).json as Record<string, { success: boolean; totalMb: number }>;
+  const memory = (await harness.call('get_memory_breakdown', {})).json as Record<string, { total_mb: number; timestamp: number }>;
   expect(Object.keys(memory).sort()).toEqual(['client-1', 'edit', 'server']);
-  expect(memory.server).toMatchObject({ success: true, totalMb: 512.5 });
+  expect(memory.server).toMatchObject({ total_mb: 512.5, categories: { Instances: 3, LuaHeap: 5 } });
+  expect(Math.abs(memory.server.timestamp - Date.now())).toBeLessThan(60_000);
+  const picked = (await harness.call('get_memory_breakdown', { target: 'server', tags: ['Script', 'NoSuchTag'] })).json;
+  expect(picked).toMatchObject({ categories: { Script: 6, NoSuchTag: 0 }, unknown_tags: ['NoSuchTag'] });
 
   const stopped = (await harness.call('solo_playtest', { action: 'stop', timeout: 10 })).json;
   expect(stopped).toEqual({ success: true, action: 'stop', message: 'Playtest stopped.' });

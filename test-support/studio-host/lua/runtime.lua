@@ -615,7 +615,15 @@ hiddenService("UserInputService", {
 	end,
 })
 
+DateTime = {
+	now = function()
+		return { UnixTimestampMillis = Scheduler.nowMs(), UnixTimestamp = math.floor(Scheduler.nowMs() / 1000) }
+	end,
+}
+hiddenService("SceneAnalysisService", {})
+
 hiddenService("Stats", {
+	MemoryTrackingEnabled = true,
 	GetTotalMemoryUsageMb = function()
 		return 512.5
 	end,

@@ -145,40 +145,79 @@ local function breakpoints(data, context)
 	return answer()
 end
 
+local function nowMs()
+	local ok, ms = pcall(function()
+		return DateTime.now().UnixTimestampMillis
+	end)
+	if ok and type(ms) == "number" then
+		return ms
+	end
+	return os.time() * 1000
+end
+
+-- Memory per DeveloperMemoryTag (Stats:GetMemoryUsageMbForTag for each; the all-categories
+-- read is not callable from a plugin) and the total. A tag name the engine lacks reads 0.
 local function memoryBreakdown(data)
 	local stats = service("Stats")
 	if not stats then
-		return fail("Stats is not available in this DataModel")
+		return { error = "Stats is not available in this DataModel" }
 	end
-	local tags = {}
-	local wanted = nil
-	if type(data.tags) == "table" then
-		wanted = {}
-		for _, name in ipairs(data.tags) do
-			wanted[tostring(name)] = true
+	local trackingOk, tracking = pcall(function()
+		return stats.MemoryTrackingEnabled
+	end)
+	if trackingOk and tracking == false then
+		return { error = "MemoryTrackingEnabled is false in this DataModel, so memory by tag cannot be read" }
+	end
+	local function read(item)
+		local ok, mb = pcall(function()
+			return stats:GetMemoryUsageMbForTag(item)
+		end)
+		if ok and type(mb) == "number" then
+			return mb
 		end
+		return 0
 	end
-	for _, item in ipairs(Enum.DeveloperMemoryTag:GetEnumItems()) do
-		if not wanted or wanted[item.Name] then
-			local ok, mb = pcall(function()
-				return stats:GetMemoryUsageMbForTag(item)
+	local categories = {}
+	local unknown = {}
+	if type(data.tags) == "table" then
+		for _, name in ipairs(data.tags) do
+			local ok, item = pcall(function()
+				return Enum.DeveloperMemoryTag[tostring(name)]
 			end)
-			if ok and type(mb) == "number" then
-				tags[item.Name] = mb
+			if ok and item then
+				categories[tostring(name)] = read(item)
+			else
+				categories[tostring(name)] = 0
+				unknown[#unknown + 1] = tostring(name)
 			end
+		end
+	else
+		for _, item in ipairs(Enum.DeveloperMemoryTag:GetEnumItems()) do
+			categories[item.Name] = read(item)
 		end
 	end
 	local totalOk, total = pcall(function()
 		return stats:GetTotalMemoryUsageMb()
 	end)
-	local answer = { success = true, tags = tags }
-	if totalOk then
-		answer.totalMb = total
+	local answer = { categories = categories, timestamp = nowMs() }
+	if totalOk and type(total) == "number" then
+		answer.total_mb = total
+	end
+	if #unknown > 0 then
+		answer.unknown_tags = unknown
 	end
 	return answer
 end
 
 local function sceneAnalysis(data)
+	if not service("SceneAnalysisService") then
+		return {
+			success = false,
+			error = "scene_analysis_not_enabled",
+			betaFeatureRequired = true,
+			message = "Scene analysis needs Studio's Scene Analysis beta feature.",
+		}
+	end
 	local topN = math.max(1, math.min(math.floor(Common.number(data.topN, 10)), 100))
 	local byClass = {}
 	local parts, scripts, lights, total = 0, 0, 0, 0
