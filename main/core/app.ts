@@ -87,7 +87,6 @@ import {
   startMCPKeepAlive,
   createStudioBackendRegistry,
   createStudioConnectionService,
-  createUnavailableRobloxMcpConnection,
   getStudioPlaces,
   getStudioPluginInstances,
   registerStudioBackendIpc,
@@ -104,6 +103,7 @@ import {
 import { studioPlaceKey } from '../../shared/capture/place-titles';
 import { installStudioPlugin } from '../studio-install/plugin-install-at-launch';
 import { createStudioLauncher } from '../studio-install/studio-launcher';
+import { createBuiltInConnection } from '../studio-install/built-in-connection';
 import { defaultStudioPlatform, type StudioPlatform } from '../studio-install/studio-platform';
 
 export type { ToolSource } from '../../shared/tool-presets';
@@ -292,7 +292,7 @@ export function startApplication(deps: AppDeps): Application {
     log: (line) => log.debug('[StudioTarget]', line),
   });
   // The Studio connection mode and the backend registry the "studio:call" channel runs on;
-  // the built-in connection is a stand-in that reports itself unavailable until it lands.
+  // the built-in connection runs StudioMCP while its mode is in use.
   const studioConnection = createStudioConnectionService({
     loadMode: async () => (await settingsStore.load()).studioConnection ?? 'plugin',
     saveMode: async (mode) => {
@@ -300,7 +300,7 @@ export function startApplication(deps: AppDeps): Application {
         record.studioConnection = mode;
       });
     },
-    createConnection: createUnavailableRobloxMcpConnection,
+    createConnection: () => createBuiltInConnection({ studio: studioPlatform, appVersion: shell.app.getVersion(), log }),
     pluginRegistrations: () => getStudioPluginInstances(),
     pluginPlaces: () => getStudioPlaces(),
     placeKey: (places) => studioPlaceKey(places),

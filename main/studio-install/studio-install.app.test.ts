@@ -14,6 +14,8 @@ import { dateTimeHex, regOutput } from '../../test-support/studio-registry/qt-fi
 import { STUDIO_REGISTRY_KEY } from '../studio-tools/studio-names';
 import { RECENT_GAMES_KEY_PREFIX } from './studio-registry';
 import { createStudioStarter } from './studio-start';
+import { fakeStudioMcp } from '../../test-support/studio-mcp/scenario';
+import type { StudioConnectionState } from '../../shared/studio/connection-state';
 
 const quiet = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
 
@@ -165,4 +167,52 @@ describe('the "Open a game" channels through the app', () => {
     shell.emitApp('will-quit');
   });
 
+});
+
+describe('the built-in connection through the app', () => {
+  it('runs the located StudioMCP once the built-in mode is chosen, tells the page, and ends it at quit', async () => {
+    const LOCAL = 'C:\\Users\\u\\AppData\\Local';
+    const drive = path.join(root, 'drive');
+    const located = mapWindowsPath(drive, `${LOCAL}\\Roblox\\Versions\\version-9\\StudioMCP.exe`);
+    fs.mkdirSync(path.dirname(located), { recursive: true });
+    fs.writeFileSync(located, 'program');
+    const fake = fakeStudioMcp(root, { studios: [{ id: 'studio-1', name: 'Obby', placeId: 100 }] });
+    const ran: string[] = [];
+    const shell = createFakeShell({ root });
+    shell.lockHeld = true;
+    const app = startApplication({
+      shell,
+      encryption: createOsEncryption(memoryKeyStore),
+      log: quiet,
+      env: { MCP_PLUGINS_DIR: plugins },
+      studioPlatform: {
+        platform: 'win32',
+        query: startFakeRegistry(root, {}).query,
+        files: mappedWindowsFiles(drive),
+        env: { LOCALAPPDATA: LOCAL },
+        studioMcpCommand: (program) => (ran.push(program), { command: fake.command, args: fake.args }),
+      },
+    });
+    shell.fireReady();
+    await app.ready;
+    const contents = shell.getAllWindows()[0].contents as FakeContents;
+    contents.finishLoad();
+    await shell.invoke('studio-connection:set-experimental', true);
+    await shell.invoke('studio-connection:set-mode', 'roblox-mcp');
+    const changes = () => contents.sent.filter((m) => m.channel === 'studio-connection:changed').map((m) => m.args[0] as StudioConnectionState);
+    await expect.poll(() => changes().at(-1)?.robloxMcp?.phase, { timeout: 15_000 }).toBe('connected');
+    expect(changes().at(-1)?.robloxMcp?.sessions).toEqual([expect.objectContaining({ id: 'studio-1', name: 'Obby', placeId: 100 })]);
+    expect(ran).toEqual([`${LOCAL}\\Roblox\\Versions\\version-9\\StudioMCP.exe`]);
+    expect(await shell.invoke('studio-launcher:status')).toEqual({ connectedPlace: { name: 'Obby' }, stillOpening: null });
+    const pid = fake.calls().find((call) => call.event === 'started')?.pid as number;
+    shell.emitApp('will-quit');
+    await expect.poll(() => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    }).toBe(false);
+  });
 });
