@@ -1,11 +1,13 @@
 /** The Win32 side of the window list, through koffi; imported only on win32. */
-import koffi from 'koffi';
+import { createRequire } from 'node:module';
 import type { ListTopLevelWindows, TopLevelWindow } from './top-level-windows';
 
 const PROCESS_QUERY_LIMITED_INFORMATION = 0x1000;
 const MAX_TEXT = 512;
 
 export function win32TopLevelWindows(): ListTopLevelWindows {
+  // Required here rather than imported, so that a bundle loads the native bindings only on Windows.
+  const koffi = createRequire(import.meta.url)('koffi') as typeof import('koffi');
   const user32 = koffi.load('user32.dll');
   const kernel32 = koffi.load('kernel32.dll');
   const EnumWindowsProc = koffi.proto('bool __stdcall EnumWindowsProc(uintptr_t hwnd, intptr_t lParam)');
