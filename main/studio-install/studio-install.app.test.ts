@@ -109,6 +109,50 @@ describe('the "Open a game" channels through the app', () => {
     expect(await shell.invoke('studio-launcher:status')).toEqual({ connectedPlace: null, stillOpening: null });
   });
 
+  it('lets two baseplate makers race without either overwriting the other', async () => {
+    const drive = path.join(root, 'drive');
+    const exe = mapWindowsPath(drive, EXE);
+    fs.mkdirSync(path.dirname(exe), { recursive: true });
+    fs.writeFileSync(exe, 'studio');
+    const template = path.join(root, 'resources', 'place-templates', 'Baseplate.rbxlx');
+    fs.mkdirSync(path.dirname(template), { recursive: true });
+    fs.copyFileSync(path.resolve(import.meta.dirname, '../../resources/place-templates/Baseplate.rbxlx'), template);
+    const started: string[][] = [];
+    const shell = createFakeShell({ root });
+    shell.lockHeld = true;
+    const app = startApplication({
+      shell,
+      encryption: createOsEncryption(memoryKeyStore),
+      log: quiet,
+      env: { MCP_PLUGINS_DIR: plugins, BRICKLOFT_HOME: path.join(root, 'sandbox') },
+      studioPlatform: {
+        platform: 'win32',
+        query: startFakeRegistry(root, {}).query,
+        files: mappedWindowsFiles(drive),
+        env: { LOCALAPPDATA: LOCAL },
+        startStudio: async (_exe, args) => (started.push([...args]), { pid: null, hasExited: false }),
+      },
+    });
+    shell.fireReady();
+    await app.ready;
+    const answers = await Promise.all([
+      shell.invoke('studio-launcher:open', { kind: 'baseplate' }),
+      shell.invoke('studio-launcher:open', { kind: 'baseplate', from: 'dialog' }),
+    ]);
+    const places = path.join(root, 'sandbox', 'Documents', 'Brickloft', 'Places');
+    const files = fs.readdirSync(places).sort();
+    const opened = started.map((args) => path.basename(args[0])).sort();
+    expect(opened).toEqual(files);
+    expect(new Set(opened).size).toBe(opened.length);
+    for (const answer of answers) {
+      expect(answer).toEqual(
+        expect.objectContaining((answer as { ok: boolean }).ok ? { label: expect.stringMatching(/^Baseplate [12]$/), savedIn: places } : { message: expect.stringMatching(/^Studio is still opening Baseplate [12]…$/) }),
+      );
+    }
+    expect(fs.readFileSync(path.join(places, files[0]), 'utf8')).toBe(fs.readFileSync(template, 'utf8'));
+    expect(await shell.invoke('studio-launcher:open', { kind: 'file' })).toEqual({ ok: false, message: expect.stringMatching(/^Studio is still opening Baseplate [12]…$/) });
+  });
+
   it('lists recent games, opens one in a stub Studio and follows it until its place connects', async () => {
     const port = await closedPort();
     process.env.ROBLOX_STUDIO_PORT = String(port);
