@@ -1,7 +1,8 @@
 /**
  * What the Studio link needs of the built-in connection through Studio's own MCP server,
- * and the built-in backend's least stand-in until it lands: unavailable, refusing every
- * operation.
+ * and least stand-ins: a connection that reports itself unavailable and lists no Studio
+ * (the application runs the real one, main/studio-install/), and the built-in backend's,
+ * which refuses every operation until that backend lands.
  */
 import { StudioBackendError } from '../../shared/studio/backend-errors';
 import type { StudioBackend, StudioBackendStatus } from '../../shared/studio/backend-types';
@@ -19,6 +20,25 @@ export interface RobloxMcpConnectionLike {
 }
 
 export const BUILT_IN_UNAVAILABLE = "Roblox Studio's MCP server connection isn't part of this build yet.";
+
+export function createUnavailableRobloxMcpConnection(): RobloxMcpConnectionLike {
+  const status = (): RobloxMcpStatus => ({
+    phase: 'unavailable',
+    sessions: [],
+    studioRunning: null,
+    switchState: 'unknown',
+    message: BUILT_IN_UNAVAILABLE,
+    toolCount: 0,
+  });
+  return {
+    status,
+    onStatus: () => () => undefined,
+    start: () => undefined,
+    stop: () => undefined,
+    connectNow: async () => status(),
+    killNow: () => undefined,
+  };
+}
 
 const refuse = () => Promise.reject(new StudioBackendError('not-connected', BUILT_IN_UNAVAILABLE));
 
