@@ -93,7 +93,6 @@ import {
   startMCPKeepAlive,
   createStudioBackendRegistry,
   createStudioConnectionService,
-  createUnavailableRobloxMcpConnection,
   getStudioPlaces,
   getStudioPluginInstances,
   registerStudioBackendIpc,
@@ -112,6 +111,7 @@ import { installStudioPlugin } from '../studio-install/plugin-install-at-launch'
 import { createMemoryService, registerMemoryGateChannels, registerMemoryStoreChannels } from '../memory';
 import { setOrientationSource } from '../engine/prompt-sources';
 import { createStudioLauncher } from '../studio-install/studio-launcher';
+import { createBuiltInConnection } from '../studio-install/built-in-connection';
 import { defaultStudioPlatform, type StudioPlatform } from '../studio-install/studio-platform';
 
 import type { ToolSource } from '../../shared/tool-presets';
@@ -309,7 +309,7 @@ export function startApplication(deps: AppDeps): Application {
     log: (line) => log.debug('[StudioTarget]', line),
   });
   // The Studio connection mode and the backend registry the "studio:call" channel runs on;
-  // the built-in connection here is a stand-in that reports itself unavailable.
+  // the built-in connection runs StudioMCP while its mode is in use.
   const studioConnection = createStudioConnectionService({
     loadMode: async () => (await settingsStore.load()).studioConnection ?? 'plugin',
     saveMode: async (mode) => {
@@ -317,7 +317,7 @@ export function startApplication(deps: AppDeps): Application {
         record.studioConnection = mode;
       });
     },
-    createConnection: createUnavailableRobloxMcpConnection,
+    createConnection: () => createBuiltInConnection({ studio: studioPlatform, appVersion: shell.app.getVersion(), log }),
     pluginRegistrations: () => getStudioPluginInstances(),
     pluginPlaces: () => getStudioPlaces(),
     placeKey: (places) => studioPlaceKey(places),

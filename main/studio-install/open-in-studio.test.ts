@@ -189,3 +189,16 @@ describe('the launch tracker', () => {
     expect(await t.launches.stillOpening()).toEqual({ label: 'Obby', canOpenAnother: false });
   });
 });
+
+describe('a launch ending while the refusal is checked', () => {
+  it('refuses with the place that just registered', async () => {
+    const places: ConnectedPlace[] = [];
+    const h = harness({
+      connectedPlaces: async () => places,
+      // The check that ends the launch is the one that sees its place register.
+      stillOpening: async () => (places.push({ name: 'Obby' }), null),
+    });
+    expect(await open(h, { kind: 'baseplate', from: 'card' })).toEqual({ ok: false, message: expect.stringMatching(/^Obby is open in Roblox Studio/) });
+    expect(h.started).toEqual([]);
+  });
+});

@@ -48,7 +48,12 @@ const isFileOnDisk = (file: string) => {
 export async function openInStudio(request: OpenGameRequest, deps: OpenInStudioDeps): Promise<OpenGameAnswer> {
   const isFile = deps.isFile ?? isFileOnDisk;
   const removeFile = deps.removeFile ?? ((file: string) => fs.rmSync(file, { force: true }));
-  const refusal = async () => refusalForOpenPlace(request.from, await deps.connectedPlaces(), await deps.stillOpening());
+  // The launch is checked before the places: a launch that ends because its place just
+  // registered then shows up as that open place, never as neither.
+  const refusal = async () => {
+    const opening = await deps.stillOpening();
+    return refusalForOpenPlace(request.from, await deps.connectedPlaces(), opening);
+  };
   const refused = await refusal();
   if (refused) return { ok: false, message: refused };
   const exe = await deps.findExe();

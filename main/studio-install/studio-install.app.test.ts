@@ -14,6 +14,8 @@ import { dateTimeHex, regOutput } from '../../test-support/studio-registry/qt-fi
 import { STUDIO_REGISTRY_KEY } from '../studio-tools/studio-names';
 import { RECENT_GAMES_KEY_PREFIX } from './studio-registry';
 import { createStudioStarter } from './studio-start';
+import { fakeStudioMcp } from '../../test-support/studio-mcp/scenario';
+import type { StudioConnectionState } from '../../shared/studio/connection-state';
 
 const quiet = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
 
@@ -107,6 +109,50 @@ describe('the "Open a game" channels through the app', () => {
     expect(await shell.invoke('studio-launcher:status')).toEqual({ connectedPlace: null, stillOpening: null });
   });
 
+  it('lets two baseplate makers race without either overwriting the other', async () => {
+    const drive = path.join(root, 'drive');
+    const exe = mapWindowsPath(drive, EXE);
+    fs.mkdirSync(path.dirname(exe), { recursive: true });
+    fs.writeFileSync(exe, 'studio');
+    const template = path.join(root, 'resources', 'place-templates', 'Baseplate.rbxlx');
+    fs.mkdirSync(path.dirname(template), { recursive: true });
+    fs.copyFileSync(path.resolve(import.meta.dirname, '../../resources/place-templates/Baseplate.rbxlx'), template);
+    const started: string[][] = [];
+    const shell = createFakeShell({ root });
+    shell.lockHeld = true;
+    const app = startApplication({
+      shell,
+      encryption: createOsEncryption(memoryKeyStore),
+      log: quiet,
+      env: { MCP_PLUGINS_DIR: plugins, BRICKLOFT_HOME: path.join(root, 'sandbox') },
+      studioPlatform: {
+        platform: 'win32',
+        query: startFakeRegistry(root, {}).query,
+        files: mappedWindowsFiles(drive),
+        env: { LOCALAPPDATA: LOCAL },
+        startStudio: async (_exe, args) => (started.push([...args]), { pid: null, hasExited: false }),
+      },
+    });
+    shell.fireReady();
+    await app.ready;
+    const answers = await Promise.all([
+      shell.invoke('studio-launcher:open', { kind: 'baseplate' }),
+      shell.invoke('studio-launcher:open', { kind: 'baseplate', from: 'dialog' }),
+    ]);
+    const places = path.join(root, 'sandbox', 'Documents', 'Brickloft', 'Places');
+    const files = fs.readdirSync(places).sort();
+    const opened = started.map((args) => path.basename(args[0])).sort();
+    expect(opened).toEqual(files);
+    expect(new Set(opened).size).toBe(opened.length);
+    for (const answer of answers) {
+      expect(answer).toEqual(
+        expect.objectContaining((answer as { ok: boolean }).ok ? { label: expect.stringMatching(/^Baseplate [12]$/), savedIn: places } : { message: expect.stringMatching(/^Studio is still opening Baseplate [12]…$/) }),
+      );
+    }
+    expect(fs.readFileSync(path.join(places, files[0]), 'utf8')).toBe(fs.readFileSync(template, 'utf8'));
+    expect(await shell.invoke('studio-launcher:open', { kind: 'file' })).toEqual({ ok: false, message: expect.stringMatching(/^Studio is still opening Baseplate [12]…$/) });
+  });
+
   it('lists recent games, opens one in a stub Studio and follows it until its place connects', async () => {
     const port = await closedPort();
     process.env.ROBLOX_STUDIO_PORT = String(port);
@@ -165,4 +211,52 @@ describe('the "Open a game" channels through the app', () => {
     shell.emitApp('will-quit');
   });
 
+});
+
+describe('the built-in connection through the app', () => {
+  it('runs the located StudioMCP once the built-in mode is chosen, tells the page, and ends it at quit', async () => {
+    const LOCAL = 'C:\\Users\\u\\AppData\\Local';
+    const drive = path.join(root, 'drive');
+    const located = mapWindowsPath(drive, `${LOCAL}\\Roblox\\Versions\\version-9\\StudioMCP.exe`);
+    fs.mkdirSync(path.dirname(located), { recursive: true });
+    fs.writeFileSync(located, 'program');
+    const fake = fakeStudioMcp(root, { studios: [{ id: 'studio-1', name: 'Obby', placeId: 100 }] });
+    const ran: string[] = [];
+    const shell = createFakeShell({ root });
+    shell.lockHeld = true;
+    const app = startApplication({
+      shell,
+      encryption: createOsEncryption(memoryKeyStore),
+      log: quiet,
+      env: { MCP_PLUGINS_DIR: plugins },
+      studioPlatform: {
+        platform: 'win32',
+        query: startFakeRegistry(root, {}).query,
+        files: mappedWindowsFiles(drive),
+        env: { LOCALAPPDATA: LOCAL },
+        studioMcpCommand: (program) => (ran.push(program), { command: fake.command, args: fake.args }),
+      },
+    });
+    shell.fireReady();
+    await app.ready;
+    const contents = shell.getAllWindows()[0].contents as FakeContents;
+    contents.finishLoad();
+    await shell.invoke('studio-connection:set-experimental', true);
+    await shell.invoke('studio-connection:set-mode', 'roblox-mcp');
+    const changes = () => contents.sent.filter((m) => m.channel === 'studio-connection:changed').map((m) => m.args[0] as StudioConnectionState);
+    await expect.poll(() => changes().at(-1)?.robloxMcp?.phase, { timeout: 15_000 }).toBe('connected');
+    expect(changes().at(-1)?.robloxMcp?.sessions).toEqual([expect.objectContaining({ id: 'studio-1', name: 'Obby', placeId: 100 })]);
+    expect(ran).toEqual([`${LOCAL}\\Roblox\\Versions\\version-9\\StudioMCP.exe`]);
+    expect(await shell.invoke('studio-launcher:status')).toEqual({ connectedPlace: { name: 'Obby' }, stillOpening: null });
+    const pid = fake.calls().find((call) => call.event === 'started')?.pid as number;
+    shell.emitApp('will-quit');
+    await expect.poll(() => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    }).toBe(false);
+  });
 });

@@ -109,11 +109,12 @@ export function createStudioLauncher(deps: StudioLauncherDeps): StudioLauncher {
       }
     },
     status: async () => {
+      const stillOpening = await launches.stillOpening();
       const connectedPlace = await connectedPlaces().then(
         (places) => places[0] ?? null,
         () => null,
       );
-      return { connectedPlace, stillOpening: await launches.stillOpening() };
+      return { connectedPlace, stillOpening };
     },
     openAnother: () => launches.openAnother(),
     open: async (_window, request): Promise<OpenGameAnswer> => {

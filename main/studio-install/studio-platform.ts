@@ -17,6 +17,8 @@ export interface StudioPlatform {
   env: Record<string, string | undefined>;
   homedir: string;
   startStudio: StartStudio;
+  /** How the StudioMCP program found at a path is run (tests run the fake StudioMCP instead). */
+  studioMcpCommand: (programPath: string) => { command: string; args: string[] };
   fetch: typeof fetch;
 }
 
@@ -29,6 +31,7 @@ export function defaultStudioPlatform(env: Record<string, string | undefined>, o
     env,
     homedir: env.USERPROFILE || os.homedir(),
     startStudio: createStudioStarter(),
+    studioMcpCommand: (programPath) => ({ command: programPath, args: [] }),
     fetch: (input, init) => fetch(input, init),
     ...overrides,
   };
