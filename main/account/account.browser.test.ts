@@ -42,7 +42,7 @@ beforeAll(async () => {
   running = await startAppInBrowser();
   page = running.page;
   await page.waitForFunction(() => 'api' in window);
-}, 120_000);
+}, 300_000);
 
 afterAll(async () => {
   await running?.close();

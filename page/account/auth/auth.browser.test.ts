@@ -19,7 +19,8 @@ beforeAll(async () => {
   backend = await startHostedBackendOnDevPort();
   app = await startApp();
   browser = await launchBrowser();
-});
+  // The development backend's port may be another run's for a while.
+}, 300_000);
 afterAll(async () => {
   await browser?.close();
   await app?.stop();

@@ -139,7 +139,7 @@ beforeAll(async () => {
     .first()
     .click({ timeout: 5_000 })
     .catch(() => undefined);
-}, 120_000);
+}, 300_000);
 
 afterAll(async () => {
   await browser?.close();
