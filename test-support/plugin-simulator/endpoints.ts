@@ -162,7 +162,8 @@ export const ENDPOINTS: Record<string, EndpointHandler> = {
   '/api/instance-children': ({ model }, { instancePath }) => {
     const instance = model.find(instancePath);
     if (!instance) return notFound(instancePath);
-    return { instancePath: instance.path(), children: instance.children.map(node) };
+    // Each child says whether it has children, as the backend's children program does.
+    return { instancePath: instance.path(), children: instance.children.map((child) => ({ ...node(child), hasChildren: child.children.length > 0 })) };
   },
   '/api/search-by-property': ({ model }, { propertyName, propertyValue }) => {
     const results = model.root.descendants().filter((d) => {
