@@ -6,6 +6,7 @@
  */
 import { startToolServerHarness, type ToolServerHarness } from '../plugin-simulator';
 import { RealStudio, waitFor, type RealPlace } from './real-studio';
+import { StudioHost } from './studio-host';
 
 let harness: ToolServerHarness;
 let studio: RealStudio;
@@ -132,4 +133,35 @@ test("the tool server's simulation programs run for real: network settings on a 
   expect(reset).toMatchObject({ success: true });
   expect(client.eval('return settings().Network.OutboundNetworkJitterMs')).toBe(0);
   await harness.call('solo_playtest', { action: 'stop', timeout: 10 });
+});
+
+test("a playtest peer's log starts with the output from before the plugin loaded and keeps about 64 KB", async () => {
+  const peer = await StudioHost.start({
+    role: 'server',
+    bridgePort: () => harness.server.bridgePort,
+    place: place.edit.dump('', 1000) ?? undefined,
+    plugin: studio.plugin,
+    shared: studio.shared,
+  });
+  peer.eval('print("before the plugin") for i = 1, 200 do print(string.rep("y", 1000)) end');
+  peer.runPlugin();
+  await waitFor(() => harness.server.bridge.getInstances().some((record) => record.role === 'server'), 5_000, 'server registration');
+  const [record] = harness.server.bridge.getInstances();
+  const logs = (await harness.server.bridge.sendRequest('/api/get-runtime-logs', {}, record.instanceId, 'server', 5_000)) as {
+    entries: { message: string; seq: number }[];
+    totalDropped: number;
+    nextSince: number;
+  };
+  const kept = logs.entries.reduce((sum, entry) => sum + entry.message.length, 0);
+  expect(kept).toBeLessThanOrEqual(65_536);
+  expect(kept).toBeGreaterThan(60_000);
+  expect(logs.totalDropped).toBeGreaterThan(130);
+  expect(logs.nextSince).toBe(201);
+  const early = (await harness.server.bridge.sendRequest('/api/get-runtime-logs', { filter: 'before' }, record.instanceId, 'server', 5_000)) as { entries: unknown[] };
+  expect(early.entries).toEqual([]);
+  peer.eval('print("after")');
+  const tail = (await harness.server.bridge.sendRequest('/api/get-runtime-logs', { since: 201 }, record.instanceId, 'server', 5_000)) as { entries: { message: string; seq: number }[] };
+  expect(tail.entries.map((entry) => [entry.message, entry.seq])).toEqual([['after', 202]]);
+  await peer.unload();
+  peer.close();
 });

@@ -33,8 +33,8 @@ Config.ANSWER_LIMIT_BYTES = 45000000
 -- A returned value deeper than this is cut off rather than sent.
 Config.VALUE_DEPTH_LIMIT = 40
 
--- Runtime log buffer per DataModel.
-Config.LOG_BUFFER_SIZE = 2000
+-- Runtime log buffer per DataModel: about 64 KB of messages.
+Config.LOG_BUFFER_BYTES = 65536
 
 -- Script reads longer than this many lines come back truncated unless a range is asked.
 Config.SCRIPT_READ_LINES = 1000
