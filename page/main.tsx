@@ -13,6 +13,7 @@ import { startBugReportRecorders } from './shell/report/bug-report-logs';
 import { installShellServices } from './shell/shell-services';
 import { installChat } from './chat';
 import { installGame } from './game';
+import { installAccount } from './account';
 import { Gate } from './shell/gate-slot';
 import { GlobalConfirmDialog } from './shell/dialogs/GlobalConfirmDialog';
 import { RootErrorBoundary } from './shell/error-boundaries';
@@ -26,6 +27,7 @@ function boot(): void {
   installShellServices();
   installChat();
   installGame();
+  installAccount();
   removeRetiredStorageKeys();
   migrateEncryptedValues();
   initTheme();

@@ -1,6 +1,6 @@
 export interface PluginScriptNode {
   name: string;
-  className: 'Script' | 'ModuleScript';
+  className: string;
   source: string;
   children: PluginScriptNode[];
 }

@@ -10,3 +10,4 @@ npm run --silent lint
 npm run --silent build
 npx vitest run
 npx vitest run --config vitest.browser.config.ts
+npm run --silent bench

@@ -19,7 +19,13 @@ afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 async function started(isPackaged: boolean, env: NodeJS.ProcessEnv = {}) {
   const shell = createFakeShell({ root, isPackaged });
   shell.lockHeld = true;
-  const app = startApplication({ shell, encryption: createOsEncryption(memoryKeyStore), log: quiet, env, print: () => undefined });
+  const app = startApplication({
+    shell,
+    encryption: createOsEncryption(memoryKeyStore),
+    log: quiet,
+    env,
+    print: () => undefined,
+  });
   shell.fireReady();
   await app.ready;
   return shell;
@@ -31,7 +37,12 @@ describe('the account channels of the started application', () => {
     expect(API_CHANNELS.createCheckout.channel).toBe('credits:create-checkout');
     const shell = await started(false, { BRICKLOFT_BACKEND_URL: 'https://proj.example.co' });
     // A public address literal needs no name lookup, so the guard passes and the project test decides.
-    const params = { supabaseUrl: 'https://93.184.216.34', accessToken: 'tok', path: 'fal-proxy', method: 'POST' };
+    const params = {
+      supabaseUrl: 'https://93.184.216.34',
+      accessToken: 'tok',
+      path: 'fal-proxy',
+      method: 'POST',
+    };
     await expect(shell.invoke('edge:fetch', params)).resolves.toEqual({
       ok: false,
       status: 0,
@@ -46,8 +57,17 @@ describe('the account channels of the started application', () => {
 
   it('refuses the development backend over http in a packaged build', async () => {
     const shell = await started(true);
-    const answer = await shell.invoke('edge:fetch', { supabaseUrl: 'http://127.0.0.1:54321', accessToken: 'tok', path: 'fal-status/x' });
-    expect(answer).toEqual({ ok: false, status: 0, data: { error: 'Only https:// downloads are allowed' }, unsent: true });
+    const answer = await shell.invoke('edge:fetch', {
+      supabaseUrl: 'http://127.0.0.1:54321',
+      accessToken: 'tok',
+      path: 'fal-status/x',
+    });
+    expect(answer).toEqual({
+      ok: false,
+      status: 0,
+      data: { error: 'Only https:// downloads are allowed' },
+      unsent: true,
+    });
   });
 
   it('reads the version text, "unknown" when it cannot be read', () => {

@@ -16,7 +16,9 @@ export interface AccountChannelDeps {
 }
 
 export function registerAccountChannels(deps: AccountChannelDeps): void {
-  deps.channels.handle(API_CHANNELS.edgeFetch.channel, (_event, params) => edgeFetch(params, deps.edgeCallDeps(), deps.options));
+  deps.channels.handle(API_CHANNELS.edgeFetch.channel, (_event, params) =>
+    edgeFetch(params, deps.edgeCallDeps(), deps.options),
+  );
   deps.channels.handle(API_CHANNELS.createCheckout.channel, (_event, params) =>
     createCheckoutSession(params, deps.edgeCallDeps(), deps.options),
   );

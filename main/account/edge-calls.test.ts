@@ -1,6 +1,12 @@
 import type * as http from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { closedPort, sendJson, startLoopbackServer, type LoopbackServer, type RecordedRequest } from '../../test-support/loopback/http-server';
+import {
+  closedPort,
+  sendJson,
+  startLoopbackServer,
+  type LoopbackServer,
+  type RecordedRequest,
+} from '../../test-support/loopback/http-server';
 import { createRemoteGuards, type CheckedUrl, type EdgeCallDeps } from '../core/url-guards';
 import {
   FAL_PROXY_SUBMIT_TIMEOUT_MS,
@@ -39,18 +45,29 @@ function deps(options: { packaged?: boolean; version?: string } = {}): EdgeCallD
   const guards = createRemoteGuards({
     isPackaged: options.packaged ?? true,
     backendProjectUrl: PROJECT,
-    lookup: async (host) => [{ address: host === 'inside.example' ? '10.0.0.7' : '93.184.216.34', family: 4 }],
+    lookup: async (host) => [
+      { address: host === 'inside.example' ? '10.0.0.7' : '93.184.216.34', family: 4 },
+    ],
     transport: (checked: CheckedUrl, init?: RequestInit) => {
       const port = checked.url.hostname === 'down.example' ? refusedPort : server.port;
       const headers = new Headers(init?.headers);
       headers.set('x-test-host', checked.url.host);
-      return fetch(`http://127.0.0.1:${port}${checked.url.pathname}${checked.url.search}`, { ...init, headers });
+      return fetch(`http://127.0.0.1:${port}${checked.url.pathname}${checked.url.search}`, {
+        ...init,
+        headers,
+      });
     },
   });
   return guards.edgeCallDeps(options.version ?? '1.4.2');
 }
 
-const call = (extra: Record<string, unknown> = {}) => ({ supabaseUrl: PROJECT, anonKey: 'sb_publishable_x', accessToken: TOKEN, path: 'fal-status/abc-123', ...extra });
+const call = (extra: Record<string, unknown> = {}) => ({
+  supabaseUrl: PROJECT,
+  anonKey: 'sb_publishable_x',
+  accessToken: TOKEN,
+  path: 'fal-status/abc-123',
+  ...extra,
+});
 
 describe('the function path grammar', () => {
   it.each([
@@ -104,7 +121,9 @@ describe('time limits and connection failures', () => {
   });
 
   it('reads the connection code from the failure or its cause', () => {
-    expect(neverConnected(Object.assign(new TypeError('fetch failed'), { cause: { code: 'ECONNREFUSED' } }))).toBe(true);
+    expect(
+      neverConnected(Object.assign(new TypeError('fetch failed'), { cause: { code: 'ECONNREFUSED' } })),
+    ).toBe(true);
     expect(neverConnected(Object.assign(new Error('x'), { code: 'ENOTFOUND' }))).toBe(true);
     expect(neverConnected(Object.assign(new Error('x'), { code: 'ECONNRESET' }))).toBe(false);
     expect(neverConnected(new Error('The backend call timed out'))).toBe(false);
@@ -112,7 +131,7 @@ describe('time limits and connection failures', () => {
 });
 
 describe('the edge call', () => {
-  it('sends the token, the key and the main process\'s version to the project\'s function, and answers its JSON', async () => {
+  it("sends the token, the key and the main process's version to the project's function, and answers its JSON", async () => {
     handler = (_request, response) => sendJson(response, 200, { status: 'COMPLETED' });
     const answer = await edgeFetch(call({ appVersion: '9.9.9' }), deps({ version: '1.4.2' }));
     expect(answer).toEqual({ ok: true, status: 200, data: { status: 'COMPLETED' } });
@@ -144,9 +163,21 @@ describe('the edge call', () => {
     ['a scheme in the path', { path: 'https://evil.example' }, 'Invalid function path'],
     ['another method', { method: 'DELETE' }, 'Invalid method'],
     ['a body that is no JSON', { method: 'POST', body: 10n }, 'Invalid body'],
-    ['a foreign project', { supabaseUrl: 'https://other.example.co' }, "Refused: that is not this app's Supabase project"],
-    ['an internal address', { supabaseUrl: 'https://inside.example' }, 'Refused to fetch an internal address'],
-    ['plain http in a packaged build', { supabaseUrl: 'http://proj.example.co' }, 'Only https:// downloads are allowed'],
+    [
+      'a foreign project',
+      { supabaseUrl: 'https://other.example.co' },
+      "Refused: that is not this app's Supabase project",
+    ],
+    [
+      'an internal address',
+      { supabaseUrl: 'https://inside.example' },
+      'Refused to fetch an internal address',
+    ],
+    [
+      'plain http in a packaged build',
+      { supabaseUrl: 'http://proj.example.co' },
+      'Only https:// downloads are allowed',
+    ],
   ])('refuses %s unsent, before anything leaves', async (_case, extra, error) => {
     const answer = await edgeFetch(call(extra), deps());
     expect(answer).toEqual({ ok: false, status: 0, data: { error }, unsent: true });
@@ -184,13 +215,18 @@ describe('the edge call', () => {
     expect(refused).toMatchObject({ ok: false, status: 0, unsent: true });
     handler = () => undefined; // never answers
     const timedOut = await edgeFetch(call(), deps(), { timeoutMs: () => 80 });
-    expect(timedOut).toEqual({ ok: false, status: 0, data: { error: 'The backend call timed out after 80 ms' } });
+    expect(timedOut).toEqual({
+      ok: false,
+      status: 0,
+      data: { error: 'The backend call timed out after 80 ms' },
+    });
   });
 });
 
 describe('the checkout call', () => {
   it('creates the session with the amount in whole cents and the consent only when given as true', async () => {
-    handler = (_request, response) => sendJson(response, 200, { checkoutUrl: 'https://checkout.example/cs_1' });
+    handler = (_request, response) =>
+      sendJson(response, 200, { checkoutUrl: 'https://checkout.example/cs_1' });
     const answer = await createCheckoutSession(call({ amountDollars: 1.15, parentConsent: true }), deps());
     expect(answer).toEqual({ ok: true, checkoutUrl: 'https://checkout.example/cs_1' });
     await createCheckoutSession(call({ amountDollars: 5, parentConsent: 'yes' }), deps());
@@ -210,20 +246,33 @@ describe('the checkout call', () => {
     ['a 200 with an empty address', 200, { checkoutUrl: '' }, 'No checkout URL returned'],
   ])('words %s', async (_case, status, body, error) => {
     handler = (_request, response) => sendJson(response, status, body);
-    await expect(createCheckoutSession(call({ amountDollars: 10 }), deps())).resolves.toEqual({ ok: false, error });
+    await expect(createCheckoutSession(call({ amountDollars: 10 }), deps())).resolves.toEqual({
+      ok: false,
+      error,
+    });
   });
 
-  it.each([[0.5], [100.01], [12.345], [Number.NaN], ['10']])('refuses the amount %s before the token is sent', async (amountDollars) => {
-    await expect(createCheckoutSession(call({ amountDollars }), deps())).resolves.toEqual({ ok: false, error: 'Invalid amount' });
-    expect(server.requests).toEqual([]);
-  });
+  it.each([[0.5], [100.01], [12.345], [Number.NaN], ['10']])(
+    'refuses the amount %s before the token is sent',
+    async (amountDollars) => {
+      await expect(createCheckoutSession(call({ amountDollars }), deps())).resolves.toEqual({
+        ok: false,
+        error: 'Invalid amount',
+      });
+      expect(server.requests).toEqual([]);
+    },
+  );
 
   it('refuses a foreign project and a missing token without sending', async () => {
-    await expect(createCheckoutSession(call({ amountDollars: 5, supabaseUrl: 'https://other.example.co' }), deps())).resolves.toEqual({
+    await expect(
+      createCheckoutSession(call({ amountDollars: 5, supabaseUrl: 'https://other.example.co' }), deps()),
+    ).resolves.toEqual({
       ok: false,
       error: "Refused: that is not this app's Supabase project",
     });
-    await expect(createCheckoutSession(call({ amountDollars: 5, accessToken: undefined }), deps())).resolves.toEqual({
+    await expect(
+      createCheckoutSession(call({ amountDollars: 5, accessToken: undefined }), deps()),
+    ).resolves.toEqual({
       ok: false,
       error: 'Not signed in',
     });
@@ -232,7 +281,9 @@ describe('the checkout call', () => {
 
   it('answers a time-out as its message', async () => {
     handler = () => undefined;
-    await expect(createCheckoutSession(call({ amountDollars: 5 }), deps(), { timeoutMs: () => 60 })).resolves.toEqual({
+    await expect(
+      createCheckoutSession(call({ amountDollars: 5 }), deps(), { timeoutMs: () => 60 }),
+    ).resolves.toEqual({
       ok: false,
       error: 'The backend call timed out after 60 ms',
     });

@@ -123,7 +123,9 @@ const checkoutParamsSchema = z.object({
 function parseJsonObject(body: string): Record<string, unknown> {
   try {
     const parsed: unknown = JSON.parse(body);
-    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : {};
   } catch {
     return {};
   }
@@ -150,14 +152,21 @@ async function withTimeLimit<T>(ms: number, work: (signal: AbortSignal) => Promi
 }
 
 function headersFor(token: string, anonKey: string | undefined, appVersion?: string): Record<string, string> {
-  const headers: Record<string, string> = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
+  const headers: Record<string, string> = {
+    Authorization: `Bearer ${token}`,
+    'Content-Type': 'application/json',
+  };
   if (anonKey) headers.apikey = anonKey;
   if (appVersion !== undefined) headers['x-app-version'] = appVersion;
   return headers;
 }
 
 /** One authed call of a backend edge function; every outcome is an answer. */
-export async function edgeFetch(raw: unknown, deps: EdgeCallDeps, options: EdgeCallOptions = {}): Promise<EdgeFetchAnswer> {
+export async function edgeFetch(
+  raw: unknown,
+  deps: EdgeCallDeps,
+  options: EdgeCallOptions = {},
+): Promise<EdgeFetchAnswer> {
   const parsed = edgeParamsSchema.safeParse(raw);
   if (!parsed.success) return unsent(NOT_SIGNED_IN);
   const { supabaseUrl, anonKey, accessToken, path } = parsed.data;
@@ -201,7 +210,11 @@ export async function edgeFetch(raw: unknown, deps: EdgeCallDeps, options: EdgeC
 }
 
 /** Creates a checkout session for whole cents from $1.00 to $100.00; every outcome is an answer. */
-export async function createCheckoutSession(raw: unknown, deps: EdgeCallDeps, options: EdgeCallOptions = {}): Promise<CheckoutAnswer> {
+export async function createCheckoutSession(
+  raw: unknown,
+  deps: EdgeCallDeps,
+  options: EdgeCallOptions = {},
+): Promise<CheckoutAnswer> {
   const parsed = checkoutParamsSchema.safeParse(raw);
   if (!parsed.success) return { ok: false, error: NOT_SIGNED_IN };
   const { supabaseUrl, anonKey, accessToken, amountDollars, parentConsent } = parsed.data;
@@ -215,17 +228,22 @@ export async function createCheckoutSession(raw: unknown, deps: EdgeCallDeps, op
       const response = await deps.fetch(`${origin}/functions/v1/stripe-create-checkout`, {
         method: 'POST',
         headers: headersFor(accessToken, anonKey),
-        body: JSON.stringify({ amountDollars: cents / 100, ...(parentConsent === true ? { parentConsent: true } : {}) }),
+        body: JSON.stringify({
+          amountDollars: cents / 100,
+          ...(parentConsent === true ? { parentConsent: true } : {}),
+        }),
         redirect: 'manual',
         signal,
       });
       const data = parseJsonObject(await response.text());
       if (!response.ok) {
-        const error = typeof data.error === 'string' && data.error ? data.error : `Checkout failed (${response.status})`;
+        const error =
+          typeof data.error === 'string' && data.error ? data.error : `Checkout failed (${response.status})`;
         return { ok: false, error };
       }
       const checkoutUrl = data.checkoutUrl;
-      if (typeof checkoutUrl !== 'string' || checkoutUrl === '') return { ok: false, error: 'No checkout URL returned' };
+      if (typeof checkoutUrl !== 'string' || checkoutUrl === '')
+        return { ok: false, error: 'No checkout URL returned' };
       return { ok: true, checkoutUrl };
     });
   } catch (error) {

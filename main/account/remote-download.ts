@@ -72,7 +72,10 @@ async function hop(
   timeoutMs: number,
 ): Promise<{ next: string } | { bytes: Uint8Array }> {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(new Error(`Download timed out after ${timeoutMs} ms`)), timeoutMs);
+  const timer = setTimeout(
+    () => controller.abort(new Error(`Download timed out after ${timeoutMs} ms`)),
+    timeoutMs,
+  );
   try {
     const response = await deps.request(url, {
       method: 'GET',

@@ -60,6 +60,8 @@ describe('start-up', () => {
         'aiToolSource',
         'memory.getProject',
         'onPaymentSuccess',
+        'onStudioPlaceChanged',
+        'studioConnection.onChanged',
         'providerGetConfigs',
         'providerSetConfig',
         'providerClearConfig',

@@ -23,6 +23,7 @@ import {
   setupIpcHandlers,
 } from './channel-handlers';
 import { registerProviderHandlers } from './provider-handlers';
+import { registerProjectFolderDialog } from './project-folder-dialog';
 import { providerHandlerDeps } from './provider-wiring';
 import {
   ROBLOX_TOOL_SNAPSHOT,
@@ -92,7 +93,6 @@ import {
   startMCPKeepAlive,
   createStudioBackendRegistry,
   createStudioConnectionService,
-  createUnavailableRobloxMcpConnection,
   getStudioPlaces,
   getStudioPluginInstances,
   registerStudioBackendIpc,
@@ -110,6 +110,9 @@ import { studioPlaceKey } from '../../shared/capture/place-titles';
 import { installStudioPlugin } from '../studio-install/plugin-install-at-launch';
 import { createMemoryService, registerMemoryGateChannels, registerMemoryStoreChannels } from '../memory';
 import { setOrientationSource } from '../engine/prompt-sources';
+import { createStudioLauncher } from '../studio-install/studio-launcher';
+import { createBuiltInConnection } from '../studio-install/built-in-connection';
+import { defaultStudioPlatform, type StudioPlatform } from '../studio-install/studio-platform';
 
 import type { ToolSource } from '../../shared/tool-presets';
 
@@ -132,6 +135,8 @@ export interface AppDeps {
   runEngine?: boolean;
   /** Whether the ready sequence starts the Studio link (it binds the plugin bridge's port); set like `runEngine`. */
   runStudioLink?: boolean;
+  /** Studio's side of this computer (reg.exe, Windows paths, Studio's start, the web); tests replace parts. */
+  studioPlatform?: Partial<StudioPlatform>;
 }
 
 export interface AppContext {
@@ -198,6 +203,8 @@ export function startApplication(deps: AppDeps): Application {
   // Failures anywhere keep the process running.
   installProcessErrorHandlers(log);
 
+  const studioPlatform = defaultStudioPlatform(deps.env, deps.studioPlatform);
+
   // Context phase: the settings store (no file is read yet), provider rows and the context every service reads.
   const paths = createProjectPaths(() => shell.app.getPath('home'));
   const settingsStore = createSettingsFileStore({
@@ -208,8 +215,8 @@ export function startApplication(deps: AppDeps): Application {
 
   const kyvex30Dev: Kyvex30Dev = {
     isPackaged: shell.app.isPackaged,
-    // No backend project address is compiled into this build, so no direct development endpoint applies.
-    supabaseUrl: '',
+    // A development build against its local backend may take the hosted model's direct endpoint.
+    supabaseUrl: backendProjectUrl(deps.env),
     env: () => deps.env,
     isDevLocalSupabaseUrl,
   };
@@ -302,7 +309,7 @@ export function startApplication(deps: AppDeps): Application {
     log: (line) => log.debug('[StudioTarget]', line),
   });
   // The Studio connection mode and the backend registry the "studio:call" channel runs on;
-  // the built-in connection here is a stand-in that reports itself unavailable.
+  // the built-in connection runs StudioMCP while its mode is in use.
   const studioConnection = createStudioConnectionService({
     loadMode: async () => (await settingsStore.load()).studioConnection ?? 'plugin',
     saveMode: async (mode) => {
@@ -310,7 +317,7 @@ export function startApplication(deps: AppDeps): Application {
         record.studioConnection = mode;
       });
     },
-    createConnection: createUnavailableRobloxMcpConnection,
+    createConnection: () => createBuiltInConnection({ studio: studioPlatform, appVersion: shell.app.getVersion(), log }),
     pluginRegistrations: () => getStudioPluginInstances(),
     pluginPlaces: () => getStudioPlaces(),
     placeKey: (places) => studioPlaceKey(places),
@@ -528,6 +535,8 @@ export function startApplication(deps: AppDeps): Application {
     registerMemoryGateChannels(shell.channels, memoryGate, memory);
     // The provider channels (masked keys only) and the Roblox key information.
     registerProviderHandlers(providerHandlerDeps(context));
+    // The settings' project folder choice (the system folder dialog; nothing is moved).
+    registerProjectFolderDialog(shell, paths);
     // The page's tool allowlists, held while replies run, with their files in the user-data folder.
     if (context.engine)
       void installToolAllowlists(toolAllowlists, {
@@ -628,6 +637,18 @@ export function startApplication(deps: AppDeps): Application {
   function startStudioSide(): void {
     // Studio on this computer: the plugin install, before the Studio link starts.
     installStudioPlugin({ resourcesDir: shell.app.getPath('resources'), env: deps.env, log, whenPageLoaded: context.whenPageLoaded });
+    // "Open a game" over the places the Studio connection counts as open.
+    const studioLauncher = createStudioLauncher({
+      studio: studioPlatform,
+      documentsFolder: path.join(context.sandboxHome ?? shell.app.getPath('home'), 'Documents'),
+      resourcesDir: shell.app.getPath('resources'),
+      desktop: shell.desktop,
+      fallbackRegistrations: () => getStudioPluginInstances(),
+      log: { debug: log.debug, warn: log.debugWarn },
+    });
+    studioLauncher.setPlaceRegistrationsSource(() => studioConnection.placeRegistrations());
+    studioLauncher.register(shell.channels);
+    mcpStatusEmitter.on(MCP_STATUS_CHANGED, () => studioLauncher.noteStudioPlacesChanged());
     // The Studio link: port messages worded for this build, notices and status to the page,
     // then the keep-alive, not awaited.
     setPackagedBuild(shell.app.isPackaged);
@@ -643,7 +664,7 @@ export function startApplication(deps: AppDeps): Application {
       },
     });
     if (deps.runStudioLink) {
-      startMCPKeepAlive().catch((error: unknown) => log.debugError('[Main]', 'Could not start the Studio link:', error));
+      startMCPKeepAlive().catch((error: unknown) => log.debugError('[MCP]', 'Could not start the Studio link:', error));
     }
     // The built-in connection starts with the Studio link: the saved mode is read and applied.
     studioConnection.init().catch((error: unknown) => log.debugError('[StudioMCP]', 'Could not start the built-in Studio connection:', error));

@@ -48,6 +48,8 @@ export const WIRED_EVENTS = new Set([
   'onOpencodeStatusChanged',
   'onMcpPluginStatus',
   'memory.onToolUsed',
+  'onStudioPlaceChanged',
+  'studioConnection.onChanged',
 ]);
 
 export type ChannelState = 'registered' | 'pending' | 'missing';

@@ -68,11 +68,12 @@ describe('settings file', () => {
   it('leaves secrets out of the file when OS encryption is unavailable, keeping them in memory', async () => {
     const store = storeWith(unavailableEncryption);
     const after = await store.update((s) => {
-      s.providerConfigs = { claude: { apiKey: 'plain-key' } };
+      s.providerConfigs = { claude: { apiKey: 'plain-key' }, ollama: { apiKey: 'local-key', baseUrl: 'http://127.0.0.1:11434' } };
       s.robloxApiKey = '';
     });
     expect(fs.readFileSync(settingsFile(), 'utf8')).not.toContain('plain-key');
-    expect(fileRecord()).toEqual({ providerConfigs: { claude: {} }, robloxApiKey: '' });
+    // No empty row for a key left out; a row's other fields stay.
+    expect(fileRecord()).toEqual({ providerConfigs: { ollama: { baseUrl: 'http://127.0.0.1:11434' } }, robloxApiKey: '' });
     expect(after.providerConfigs?.claude.apiKey).toBe('plain-key');
     expect((await store.load()).providerConfigs?.claude.apiKey).toBe('plain-key');
     expect(errors.length).toBeGreaterThan(0);

@@ -70,6 +70,8 @@ export function mapSettingsSecrets(
         const mapped = typeof row.apiKey === 'string' ? fn(row.apiKey) : undefined;
         if (mapped === undefined) delete next.apiKey;
         else next.apiKey = mapped;
+        // A row that held only a key left out is no row at all.
+        if (mapped === undefined && Object.keys(next).length === 0) continue;
       }
       rows[id] = next;
     }

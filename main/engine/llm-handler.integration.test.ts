@@ -157,6 +157,17 @@ describe('the chat generation channel on the real engine', () => {
     expect(activeRequests.has('master')).toBe(false);
   }, 30_000);
 
+  it('shows a call of a tool the model was not offered as a failed call under the name it asked for', async () => {
+    server.queue(toolCallReply('pelko-custom_paint_everything', { color: 'red' }), textReply('That tool does not exist.'));
+    const { chunks } = await generate(ask('Paint it all'));
+    expect(expectOneEnd(chunks)).toEqual({ type: 'done' });
+    const calls = chunks.flatMap((chunk) => (chunk.type === 'tool_call' ? [chunk.toolCall] : []));
+    expect(calls.map((call) => call.name)).not.toContain('invalid');
+    const last = calls[calls.length - 1];
+    expect(last).toMatchObject({ name: 'paint_everything', status: 'error' });
+    expect(last.result).toMatch(/^Error: .*paint_everything/);
+  }, 30_000);
+
   it('ends a stopped reply with done cancelled and aborts its engine session', async () => {
     server.queue({ kind: 'stall' });
     const before = server.chatRequests().length;

@@ -77,6 +77,61 @@ describe('ModelLockWatch', () => {
     b.abort();
   });
 
+  it('serves waiters in the order they first asked, not the order they began to wait', async () => {
+    let state = 'busy';
+    const watch = new ModelLockWatch(async () => answered(lock(state, 0)));
+    const early = new AbortController();
+    const late = new AbortController();
+    expect(watch.takeTurn(early.signal)).toBe(true);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(watch.takeTurn(late.signal)).toBe(false);
+    const lateWait = watch.wait({ signal: late.signal, budgetMs: 600_000, initial: lock('busy', 0) });
+    await vi.advanceTimersByTimeAsync(1_000);
+    // The reply that asked first was sent back by the model's lock: it waits again, ahead.
+    const earlyWait = watch.wait({ signal: early.signal, budgetMs: 600_000, initial: lock('busy', 0) });
+    const served: string[] = [];
+    void earlyWait.then((r) => served.push(`early:${r.outcome}`));
+    void lateWait.then((r) => served.push(`late:${r.outcome}`));
+    state = 'free';
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(served).toEqual(['early:free']);
+    watch.replyEnded(early.signal);
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(served).toEqual(['early:free', 'late:free']);
+    late.abort();
+  });
+
+  it('counts the unreachable limit from the last answer heard, not from the start of the wait', async () => {
+    const start = Date.now();
+    // Answers "busy" for 4 minutes, then nothing more.
+    const watch = new ModelLockWatch(async () => (Date.now() - start < 240_000 ? answered(lock('busy', 0)) : { ok: false, rateLimited: false }));
+    let ended: { outcome: string; waitedMs: number } | null = null;
+    void watch.wait({ signal: new AbortController().signal, budgetMs: 3_600_000, initial: lock('busy', 0) }).then((r) => (ended = r));
+    await vi.advanceTimersByTimeAsync(310_000);
+    expect(ended).toBeNull();
+    await vi.advanceTimersByTimeAsync(240_000);
+    expect(ended).toMatchObject({ outcome: 'unreachable' });
+    // The last answer came just before 240 s; the limit ran 300 s from there.
+    expect(ended!.waitedMs).toBeGreaterThanOrEqual(537_000);
+    expect(ended!.waitedMs).toBeLessThanOrEqual(540_000 + 3_000);
+  });
+
+  it("ends a reply's turn after the longest turn of awake time, not of wall time", async () => {
+    const watch = new ModelLockWatch(async () => answered(lock('free')), { maxTurnMs: 60_000 });
+    let asleep = 0;
+    const clock = { now: () => Date.now() - asleep };
+    const held = new AbortController();
+    expect(watch.takeTurn(held.signal, clock)).toBe(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    // The computer sleeps for 30 s.
+    asleep += 30_000;
+    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.advanceTimersByTimeAsync(21_000);
+    expect(watch.takeTurn(new AbortController().signal)).toBe(false);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(watch.takeTurn(new AbortController().signal)).toBe(true);
+  });
+
   it('shares one read, answers a stopped caller at once and aborts the request when the last one leaves', async () => {
     let seen: AbortSignal | undefined;
     let finish!: (read: LockRead) => void;

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildEngineEnv, catalogKeyVariables, devLogLevelArgs, engineProviderVariables, withFirstOnPath } from './engine-env';
 import { NO_ENGINE_BUNDLE, findEngineBundle, resolveBinaryPath } from './engine-paths';
 import { OpenCodeClient, type EngineStatusEvent } from './opencode-client';
@@ -117,6 +117,35 @@ describe.skipIf(process.platform === 'win32')('OpenCodeClient supervision', () =
     expect(client.getLaunch().launch).toBe(5);
     await client.stop();
     expect(client.getStatus()).toBe('stopped');
+  });
+
+  it('waits 2, 4 then 8 s between restarts, counted on the clock', async () => {
+    const realWait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    const home = await tempDir();
+    const client = new OpenCodeClient({ homeDir: home, binaryPath: await fakeEngine('exit 3') });
+    const events: EngineStatusEvent[] = [];
+    client.onStatus((event) => events.push(event));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      void client.start();
+      const gaveUp = () => events.at(-1)?.error === 'Max restart attempts (3) exceeded';
+      // Real time lets each engine exit; the clock moves only in steps the test makes.
+      for (let i = 0; i < 2_000 && !gaveUp(); i += 1) {
+        await new Promise((resolve) => setImmediate(resolve));
+        await vi.advanceTimersByTimeAsync(50);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+    await realWait(0);
+    expect(events.at(-1)).toMatchObject({ status: 'error', error: 'Max restart attempts (3) exceeded' });
+    const waits: number[] = [];
+    events.forEach((event, i) => {
+      const next = events.slice(i + 1).find((later) => later.status === 'starting');
+      if (event.status === 'error' && next) waits.push(next.timestamp - event.timestamp);
+    });
+    expect(waits).toEqual([2_000, 4_000, 8_000]);
+    await client.stop();
   });
 
   it('kills an engine that ignores SIGTERM and still finishes the stop', async () => {

@@ -59,6 +59,17 @@ export function bareToolName(name: string | undefined | null): string {
   return name;
 }
 
+/**
+ * The engine stands its "invalid" tool in for a call it could not take (a tool the model was
+ * not offered, or arguments that do not fit), with the asked tool and the reason as input.
+ */
+export function refusedToolCall(tool: string, input: unknown): { name: string; reason: string } | null {
+  if (tool !== 'invalid' || typeof input !== 'object' || input === null) return null;
+  const { tool: asked, error } = input as { tool?: unknown; error?: unknown };
+  if (typeof asked !== 'string' || asked === '') return null;
+  return { name: bareToolName(asked), reason: typeof error === 'string' ? error : '' };
+}
+
 export function replyErrorReasonFor(name: string | undefined, status: number | undefined): 'no_key' | 'unauthorized' | 'rate_limited' | undefined {
   if (name === 'ProviderAuthError') return 'no_key';
   if (status === 401 || status === 403) return 'unauthorized';

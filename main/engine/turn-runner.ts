@@ -78,6 +78,7 @@ import {
   TURN_STARTING_NOTICE_MS,
   bareToolName,
   isFirstOutputStall,
+  refusedToolCall,
   isProgressStall,
   retryGivesUp,
   shouldReadMessageList,
@@ -597,9 +598,11 @@ export async function runOpenCodeTurn(
             const state = part.state ?? {};
             const id = part.callID || `noid:${part.tool ?? ''}:${JSON.stringify(state.input ?? '')}`;
             if (seenToolCallIds.has(id)) continue;
-            const failed = state.status === 'error' || hasValue(state.error);
+            const refused = refusedToolCall(bareToolName(part.tool), state.input);
+            const ended = state.status === 'completed' || state.status === 'error';
+            const failed = state.status === 'error' || hasValue(state.error) || (refused !== null && ended);
             const result = failed
-              ? `Error: ${hasValue(state.error) ? asText(state.error) : asText(state.output)}`
+              ? `Error: ${hasValue(state.error) ? asText(state.error) : refused?.reason || asText(state.output)}`
               : state.output === undefined || state.output === null
                 ? undefined
                 : asText(state.output);
@@ -611,13 +614,13 @@ export async function runOpenCodeTurn(
               toolCallStates.delete(id);
             }
             lastPollProgressMs = clock.now();
-            const status = hasValue(state.error) ? 'error' : toToolCallStatus(state.status);
+            const status = failed ? 'error' : toToolCallStatus(state.status);
             onChunk({
               type: 'tool_call',
               toolCall: {
                 callId: id,
-                name: bareToolName(part.tool),
-                input: isRecord(state.input) ? state.input : {},
+                name: refused?.name ?? bareToolName(part.tool),
+                input: isRecord(state.input) && !refused ? state.input : {},
                 ...(result !== undefined ? { result } : {}),
                 ...(status ? { status } : {}),
               },

@@ -65,6 +65,16 @@ describe('memory channels in the running application', () => {
     expect(await call('deleteProject', 'Bar')).toMatchObject({ success: false, error: expect.stringMatching(/ENOENT/) });
   });
 
+  it('starts every launch with memory off, offering the project confirmed last', async () => {
+    const first = await startApp();
+    await first.call('initialize', 'Foo');
+    await first.call('setProject', 'Foo');
+    await first.call('setProjectTrust', 'Foo', true);
+    const second = await startApp();
+    // The trusted names come back when the tool bridge is set up at the engine's first ready.
+    expect(await second.call('getProject')).toEqual({ success: true, project: null, lastUsed: 'Foo', trustedProjects: [] });
+  });
+
   it('turns memory off with null, refuses bad names, and changes nothing for a rename onto an existing project', async () => {
     const { call, settingsFile } = await startApp();
     await call('initialize', 'Foo');

@@ -33,8 +33,15 @@ export function aggregateGraph(structures: ReadonlyMap<string, ScriptAst>, insta
   graph.creates = table();
   let direct = 0;
   let unresolved = 0;
+  // A set beside each list keeps the test for repeats constant, however many scripts share an entry.
+  const members = new Map<string[], Set<string>>();
   const addTo = (list: string[], id: string) => {
-    if (!list.includes(id)) list.push(id);
+    let seen = members.get(list);
+    if (!seen) members.set(list, (seen = new Set(list)));
+    if (!seen.has(id)) {
+      seen.add(id);
+      list.push(id);
+    }
     direct += 1;
   };
   for (const [id, ast] of structures) {

@@ -6,7 +6,6 @@
  * queue, writes and removals of one chunk in the chunk queue.
  */
 import * as path from 'node:path';
-import { z } from 'zod';
 import { isChunkType, isValidChunkId, type ChunkType } from '../../shared/memory/chunk-names';
 import { isValidProjectName } from '../../shared/memory/project-names';
 import type { CorrectionEntry } from '../../shared/memory/records';
@@ -27,8 +26,17 @@ export const invalidArg = (error: string, extra: Record<string, unknown> = {}): 
 export const emptyIndex = () => ({ version: 1, lastUpdated: 0, nodes: {}, systems: [], tags: [] });
 const emptyLog = () => ({ version: 1, entries: [] as CorrectionEntry[] });
 
-/** An index the store will write: a record whose `nodes` is a record of node records. */
-const IndexShape = z.looseObject({ nodes: z.record(z.string(), z.looseObject({})) });
+/**
+ * An index the store will write: a record whose `nodes` is a record of node records. Checked
+ * by hand rather than by a schema, which would copy an index of 100,000 nodes at every save.
+ */
+export function isIndexShape(value: unknown): value is { nodes: Record<string, Record<string, unknown>> } {
+  if (!isRecord(value) || !isRecord(value.nodes)) return false;
+  for (const key in value.nodes) {
+    if (Object.prototype.hasOwnProperty.call(value.nodes, key) && !isRecord(value.nodes[key])) return false;
+  }
+  return true;
+}
 
 export const LIST_FILES = {
   patterns: 'patterns.json',
@@ -132,7 +140,7 @@ export function createMemoryStore(deps: MemoryStoreDeps) {
     }
     try {
       const data: unknown = JSON.parse(text);
-      if (!IndexShape.safeParse(data).success) return failed('loadIndex', new Error('index.json does not hold a memory index (a record of nodes)'), 'Index not found');
+      if (!isIndexShape(data)) return failed('loadIndex', new Error('index.json does not hold a memory index (a record of nodes)'), 'Index not found');
       return ok({ data });
     } catch (error) {
       return failed('loadIndex', error, 'Index not found');
@@ -163,7 +171,7 @@ export function createMemoryStore(deps: MemoryStoreDeps) {
 
   async function saveIndex(project: unknown, index: unknown, options?: unknown): Promise<Answer> {
     if (!isValidProjectName(project)) return invalidArg(INVALID_PROJECT_NAME);
-    if (!IndexShape.safeParse(index).success) return invalidArg('The index must be a record whose nodes are records; nothing was written.');
+    if (!isIndexShape(index)) return invalidArg('The index must be a record whose nodes are records; nothing was written.');
     const record = index as Record<string, unknown>;
     const since = isRecord(options) ? options.keepEditsSince : undefined;
     return inIndexQueue(project, async () => {
@@ -194,7 +202,7 @@ export function createMemoryStore(deps: MemoryStoreDeps) {
       try {
         const indexFile = memoryFile(project, 'index.json');
         const index: unknown = await readJson(indexFile);
-        if (!IndexShape.safeParse(index).success) return invalidArg('index.json does not hold a memory index (a record of nodes)');
+        if (!isIndexShape(index)) return invalidArg('index.json does not hold a memory index (a record of nodes)');
         const nodes = (index as { nodes: Record<string, unknown> }).nodes;
         const node = ownValue(nodes, nodeId);
         if (!isRecord(node)) return invalidArg('Node not found');

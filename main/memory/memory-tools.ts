@@ -165,13 +165,14 @@ export function createMemoryTools(deps: MemoryToolsDeps) {
     const argument = names.map((name) => (isRecord(args) ? args[name] : undefined)).find((value): value is string => typeof value === 'string' && value !== '');
     if (argument === undefined) return HINTS[toolName];
     const { index, graph, systems } = await deps.readers.readProjectData(projectName);
-    const data = toolData(index, graph, systems);
+    if (!Array.isArray(systems)) throw new Error('systems.json does not hold a list');
     if (GRAPH_TOOLS.has(toolName)) {
       if (graph.builtAt === 0) return NO_DATA;
       if (toolName === 'find_event_flow') return findEventFlow(graph, argument);
       if (toolName === 'trace_function') return traceFunction(graph, argument);
       return getCallers(graph, argument);
     }
+    const data = toolData(index, graph, systems);
     if (!data.nodes) return NO_DATA;
     const withNodes = data as ToolData & { nodes: [string, Node][] };
     const now = deps.now();

@@ -181,11 +181,21 @@ export function fitPatterns(patterns: readonly Node[], budget: number): string {
   return fitted;
 }
 
-/** Removes lines from the bottom while the joined text is above the cap; answers the lines left. */
+/**
+ * The lines left after removing lines from the bottom while the joined text is above the
+ * cap. The text grows with every line kept, so the most lines that fit are found by
+ * halving instead of one removal at a time, which would be quadratic in the lines.
+ */
 function shrink(lines: string[], over: (lines: string[]) => boolean): string[] {
-  const kept = [...lines];
-  while (kept.length > 0 && over(kept)) kept.pop();
-  return kept;
+  if (!over(lines)) return lines;
+  let fits = 0;
+  let tooMany = lines.length;
+  while (tooMany - fits > 1) {
+    const middle = Math.floor((fits + tooMany) / 2);
+    if (over(lines.slice(0, middle))) tooMany = middle;
+    else fits = middle;
+  }
+  return lines.slice(0, fits);
 }
 
 export function assemble(inputs: OrientationInputs, source: ToolSource | undefined): string {

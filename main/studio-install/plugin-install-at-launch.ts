@@ -31,7 +31,7 @@ export function installStudioPlugin(deps: PluginInstallAtLaunchDeps): PluginInst
       log: { debug: deps.log.debug, error: deps.log.debugError },
     });
   } catch (error) {
-    deps.log.debugError('[App]', 'Could not install the Studio plugin:', error);
+    deps.log.debugError('[App]', 'Failed to ensure Studio plugin installed:', error);
     return null;
   }
   deps.whenPageLoaded((contents) => contents.send(API_CHANNELS.onMcpPluginStatus.channel, status));

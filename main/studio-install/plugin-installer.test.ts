@@ -130,3 +130,14 @@ describe('version order', () => {
     expect(failureReason('text')).toBe('text');
   });
 });
+
+describe('the shipped plugin', () => {
+  const shipped = path.resolve(import.meta.dirname, '../../resources/studio-plugin/MCPPlugin.rbxmx');
+  it.skipIf(!fs.existsSync(shipped))("carries the tool server's version and installs whole", async () => {
+    const { VENDOR_VERSION } = await import('../studio-link/roblox-mcp-server');
+    const target = path.join(dir, 'Plugins');
+    const status = ensurePluginInstalled({ bundledPath: shipped, pluginsFolder: () => target, log });
+    expect(status).toMatchObject({ installed: true, version: VENDOR_VERSION });
+    expect(fs.readFileSync(path.join(target, 'MCPPlugin.rbxmx')).equals(fs.readFileSync(shipped))).toBe(true);
+  });
+});

@@ -1,7 +1,8 @@
 /**
  * What the Studio link needs of the built-in connection through Studio's own MCP server,
- * and least stand-ins until that connection and its backend land: the connection reports
- * itself unavailable and lists no Studio, the backend refuses every operation.
+ * and least stand-ins: a connection that reports itself unavailable and lists no Studio
+ * (the application runs the real one, main/studio-install/), and the built-in backend's,
+ * which refuses every operation until that backend lands.
  */
 import { StudioBackendError } from '../../shared/studio/backend-errors';
 import type { StudioBackend, StudioBackendStatus } from '../../shared/studio/backend-types';

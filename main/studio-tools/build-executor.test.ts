@@ -102,12 +102,13 @@ describe('build executor isolation', () => {
   });
 
   it('frees every run of a too-deep recursion: memory stays flat over 100 runs', async () => {
-    const code = 'let kept = []; function f(n) { kept.push({ n }); return f(n + 1) + 1 } f(0)';
+    // Each run holds about 1 MB in the interpreter when it fails, so a run not freed shows.
+    const code = 'const kept = []; for (let i = 0; i < 1000; i++) kept.push("x".repeat(1000) + i); function f(n) { return f(n + 1) + 1 } f(0)';
     for (let i = 0; i < 10; i++) await failure(code);
     const before = process.memoryUsage().rss;
     for (let i = 0; i < 100; i++) expect(await failure(code)).toBe('Build code execution error: stack overflow');
     const grown = process.memoryUsage().rss - before;
-    expect(grown).toBeLessThan(16 * 1024 * 1024);
+    expect(grown).toBeLessThan(24 * 1024 * 1024);
   });
 
   it('words a host stack that runs out inside the interpreter, and the next run works', async () => {

@@ -1,5 +1,5 @@
 /**
- * The Studio tool server (subsystem 2): the plugin bridge that the Studio plugin polls
+ * The Studio tool server: the plugin bridge that the Studio plugin polls
  * (registry and queue, HTTP routes, binding), the routing of tool calls to plugins, the
  * tools class with its families, the catalogue and the handler table, and the in-process
  * MCP server. The Studio link starts it and is its only MCP peer; nothing here reaches

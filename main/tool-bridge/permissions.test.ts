@@ -95,6 +95,29 @@ describe('asking the user', () => {
     expect(ui.requests).toHaveLength(1);
   });
 
+  it('fails a prompt the page could not be sent and leaves no timer or later cancel behind', async () => {
+    const { permissions, ui, timers } = setUp();
+    let broken = true;
+    const send = ui.window.contents.send;
+    ui.window.contents.send = (channel: string, payload: unknown) => {
+      if (broken && channel === API_CHANNELS.onPermissionRequest.channel) throw new Error('page gone');
+      send(channel, payload);
+    };
+    const stop = new AbortController();
+    const failed = permissions.requestPermission(APP, NAME, 'set_property', 'studio:write', ui.window, stop.signal);
+    await expect(failed).rejects.toThrow('page gone');
+    // Neither the time-out nor a stop sends a cancel for the prompt that never showed.
+    timers.fireAll();
+    stop.abort();
+    expect(ui.cancels).toEqual([]);
+    broken = false;
+    const next = permissions.ensureToolPermission('set_property', APP, NAME, ui.window);
+    await settle();
+    expect(ui.requests).toHaveLength(1);
+    permissions.handlePermissionPromptResponse({ requestId: ui.requests[0].requestId, decision: 'granted', remember: false });
+    expect(await next).toBe(true);
+  });
+
   it('refuses calls queued behind an unanswered prompt without their own, and asks again afterwards', async () => {
     const { ensure, ui, timers, answer } = setUp();
     let unanswered = 0;

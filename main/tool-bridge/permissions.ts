@@ -205,7 +205,7 @@ export class ToolPermissions {
         // The page may be gone; the call is refused either way.
       }
     };
-    return new Promise<PromptOutcome>((resolve) => {
+    return new Promise<PromptOutcome>((resolve, reject) => {
       const finish = (outcome: PromptOutcome) => {
         if (!this.pending.delete(requestId)) return;
         this.clearTimer(timer);
@@ -232,7 +232,16 @@ export class ToolPermissions {
         reason: `${appName} is asking to use "${toolName}", which requires ${permission}.`,
         requestId,
       };
-      window.contents.send(API_CHANNELS.onPermissionRequest.channel, request);
+      try {
+        window.contents.send(API_CHANNELS.onPermissionRequest.channel, request);
+      } catch (error) {
+        // Never shown: nothing may wait for it or later cancel it.
+        this.pending.delete(requestId);
+        this.clearTimer(timer);
+        signal?.removeEventListener('abort', onStop);
+        reject(error instanceof Error ? error : new Error(String(error)));
+        return;
+      }
       this.deps.notice?.();
     });
   }

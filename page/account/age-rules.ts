@@ -19,18 +19,27 @@ export function parseDobInput(value: string): Date | null {
 /** Completed years on today's local date; the birthday itself counts. */
 export function ageFromDob(dob: Date, now: Date = new Date()): number {
   let age = now.getFullYear() - dob.getFullYear();
-  if (now.getMonth() < dob.getMonth() || (now.getMonth() === dob.getMonth() && now.getDate() < dob.getDate())) age -= 1;
+  if (now.getMonth() < dob.getMonth() || (now.getMonth() === dob.getMonth() && now.getDate() < dob.getDate()))
+    age -= 1;
   return age;
 }
 
 /** Whether the birth year alone proves the user is younger than `minAge` today (local year). */
-export function isKnownUnderAge(birthYear: number | null | undefined, minAge: number, now: Date = new Date()): boolean {
+export function isKnownUnderAge(
+  birthYear: number | null | undefined,
+  minAge: number,
+  now: Date = new Date(),
+): boolean {
   if (!birthYear) return false;
   return now.getFullYear() - birthYear < minAge;
 }
 
 /** Whether, on the birth year alone, the user could still be younger than `age` today (UTC year). */
-export function mayBeUnderAge(birthYear: number | null | undefined, age: number, now: Date = new Date()): boolean {
+export function mayBeUnderAge(
+  birthYear: number | null | undefined,
+  age: number,
+  now: Date = new Date(),
+): boolean {
   if (!birthYear) return false;
   return now.getUTCFullYear() - birthYear <= age;
 }

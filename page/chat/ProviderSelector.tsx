@@ -12,8 +12,8 @@ import { emitAppEvent } from '../shell/app-events';
 import { isCloudProxy } from '../shell/auth/kyvex30-access';
 import { useAppStore } from '../shell/store/app-store';
 import type { PageProviderConfig } from '../shell/store/types';
-import { hosted, freeUseGone, quotaResetWhen, type Kyvex30Meter } from './hosted-model';
-import { hostedSwitchedOff } from './send-blocks';
+import { hosted } from './hosted-model';
+import { kyvex30MenuStatus } from '../account/kyvex30/menu-status';
 import { HOSTED_MODEL_FLAG } from '../shell/app-flag';
 
 export const PROVIDER_SEARCH_AFTER = 5;
@@ -39,49 +39,8 @@ function localNote(probe: LocalServerProbe | undefined): string | null {
   return null;
 }
 
-export interface HostedMenuStatus {
-  kind: string;
-  badge: string;
-  tone: 'amber' | 'accent';
-  line: string;
-  disabled: boolean;
-}
-
-/** The hosted row of the provider menu, first match wins. */
-export function kyvex30MenuStatus(input: {
-  flag: { enabled: boolean; reason?: string } | undefined;
-  signedIn: boolean;
-  meter: Kyvex30Meter | null;
-  balance: number;
-  otherProviders: boolean;
-}): HostedMenuStatus {
-  const { flag, signedIn, meter, balance, otherProviders } = input;
-  if (hostedSwitchedOff(flag)) {
-    let line = flag?.reason?.trim() || 'Offline for now. Back soon.';
-    if (!/[.!?]$/.test(line)) line += '.';
-    if (otherProviders) line += ' Your other providers still work.';
-    return { kind: 'down', badge: 'Down', tone: 'amber', line, disabled: true };
-  }
-  if (!signedIn) return { kind: 'signed_out', badge: 'Free daily', tone: 'accent', line: 'Free with an account', disabled: false };
-  const gone = meter?.metered ? freeUseGone(meter) : false;
-  if (meter?.metered && gone && !meter.paidOn) {
-    return meter.freePaused
-      ? { kind: 'paused', badge: 'Paused', tone: 'amber', line: 'Free use is back next month', disabled: false }
-      : { kind: 'used_up', badge: 'Used up', tone: 'amber', line: `Free again ${quotaResetWhen(meter.resetsAt)}`, disabled: false };
-  }
-  if (meter?.metered && gone && balance < meter.paidMinCredits)
-    return {
-      kind: 'needs_credits',
-      badge: 'Credits',
-      tone: 'amber',
-      line: `Needs ${meter.paidMinCredits.toLocaleString()} credits to keep going`,
-      disabled: false,
-    };
-  if (meter?.metered && meter.creditsToday >= meter.dailyCap)
-    return { kind: 'cap_reached', badge: 'Cap reached', tone: 'amber', line: 'Raise your cap in Settings → Account', disabled: false };
-  if (gone) return { kind: 'credits', badge: 'Credits', tone: 'accent', line: 'Using credits, about 5 a message', disabled: false };
-  return { kind: 'free', badge: 'Free daily', tone: 'accent', line: 'Built in, no setup', disabled: false };
-}
+// The hosted row's status is the account's rule.
+export { kyvex30MenuStatus, type HostedMenuStatus } from '../account/kyvex30/menu-status';
 
 const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
 

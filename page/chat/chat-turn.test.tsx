@@ -210,7 +210,7 @@ describe('a chat turn in the panel', () => {
     await turns[0].end();
   });
 
-  const creditsGone = { metered: true, freePct: 100, freePaused: false, paidOn: true, dailyCap: 500, creditsToday: 0, paidMinCredits: 50 };
+  const creditsGone = { metered: true, freePct: 100, resetsAt: null, freePaused: false, paidOn: true, dailyCap: 500, creditsToday: 0, paidMinCredits: 50 };
   it.each([
     ['quota read', { fetchLlmQuota: () => Promise.reject(new Error('quota service down')) }, 'quota service down'],
     // The panel's own refresh (with a max age) keeps working; the send's read fails.

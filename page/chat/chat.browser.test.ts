@@ -1,12 +1,16 @@
 /**
  * The chat end to end: the built application with its real engine, a keyed provider
- * pointed at the scripted model server, and the Game tab's chat driven in Chromium.
+ * pointed at the scripted model server, the simulated Studio plugin on its plugin bridge,
+ * and the Game tab's chat driven in Chromium.
  */
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAppInBrowser, type AppInBrowser } from '../../test-support/app/harness';
+import { closedPort } from '../../test-support/loopback/http-server';
+import { StudioSimulator, type SimulatedPlace } from '../../test-support/plugin-simulator';
 import {
   errorReply,
   isTitleRequest,
@@ -22,6 +26,24 @@ const SHOTS = path.join(path.resolve(import.meta.dirname, '..', '..'), '.tmp', '
 let server: ScriptedModelServer;
 let running: AppInBrowser;
 let page: Page;
+let studio: StudioSimulator;
+let place: SimulatedPlace;
+
+async function until(what: string, check: () => Promise<boolean>, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check().catch(() => false))) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}:\n${running?.app.output() ?? ''}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+function portOpen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => (socket.destroy(), resolve(true)));
+    socket.once('error', () => resolve(false));
+  });
+}
 
 const turnStep = (request: RecordedRequest) => !isTitleRequest(request);
 const bodyHas = (words: string) => (request: RecordedRequest) => turnStep(request) && JSON.stringify(request.body ?? '').includes(words);
@@ -36,8 +58,12 @@ async function send(text: string) {
 beforeAll(async () => {
   server = await startScriptedModelServer({ models: ['scripted-model'] });
   server.setDefaultReply(textReply('A title'));
-  running = await startAppInBrowser();
+  const studioPort = await closedPort();
+  running = await startAppInBrowser({ env: { ROBLOX_STUDIO_PORT: String(studioPort) } });
   page = running.page;
+  await until('the plugin bridge to listen', () => portOpen(studioPort), 30_000);
+  studio = new StudioSimulator({ baseUrl: `http://127.0.0.1:${studioPort}`, pollIntervalMs: 20 });
+  place = await studio.openPlace();
   await page.setViewportSize({ width: 1600, height: 960 });
   await page.waitForFunction(() => 'api' in window);
   const saved = await page.evaluate(
@@ -54,17 +80,18 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
+  await studio?.closeAll();
   await running?.close();
   await server?.close();
 });
 
 describe('the chat in the real application', () => {
-  it('streams text, reasoning and a tool card into a reply', async () => {
+  it('streams text, reasoning and a tool card with the Studio tool\'s real answer into a reply', async () => {
     server.queue(
       {
         reply: {
           kind: 'stream',
-          pieces: [{ reasoning: 'Looking at the place first.' }, { text: 'Let me check the workspace. ' }, { toolCall: { name: 'pelko-custom_get_children', arguments: { path: 'game.Workspace' } } }],
+          pieces: [{ reasoning: 'Looking at the place first.' }, { text: 'Let me check the workspace. ' }, { toolCall: { name: 'pelko-custom_get_instance_children', arguments: { instancePath: 'game.Workspace' } } }],
           finish: 'tool_calls',
         },
         when: bodyHas('List the workspace'),
@@ -79,8 +106,15 @@ describe('the chat in the real application', () => {
     await tray.locator('button').first().click();
     await page.waitForSelector(`${panel} :text("💭 Reasoning")`);
     expect(await page.textContent(panel)).toContain('Looking at the place first.');
-    await page.waitForSelector(`${panel} [data-testid="tool-card"]`);
-    expect(await page.textContent(`${panel} [data-testid="tool-card"]`)).toContain('get_children');
+    const card = page.locator(`${panel} [data-testid="tool-card"]`).first();
+    await card.waitFor();
+    // The call went through the tool bridge to the simulated plugin, and its answer is shown.
+    expect(place.edit.received.map((r) => r.endpoint)).toContain('/api/instance-children');
+    const shown = (await card.textContent()) ?? '';
+    expect(shown).toContain('Tool: get_instance_children');
+    expect(shown).toContain('Success');
+    expect(shown).toContain('"instancePath":"game.Workspace"');
+    expect(shown).toMatch(/"name":"Baseplate".*"name":"House"/);
     fs.mkdirSync(SHOTS, { recursive: true });
     await page.screenshot({ path: path.join(SHOTS, 'chat-reply.png') });
   });
@@ -101,6 +135,6 @@ describe('the chat in the real application', () => {
     await send('Break please');
     await page.waitForSelector(`${panel} :text("[Error:")`, { timeout: 60_000 });
     const text = (await page.textContent(panel)) ?? '';
-    expect(text).toMatch(/\[Error: .+\]/);
+    expect(text).toContain('[Error: OpenCode: Incorrect API key provided]');
   });
 });

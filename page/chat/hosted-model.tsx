@@ -6,34 +6,12 @@
  */
 import type { ComponentType } from 'react';
 import type { LockWaitNotice } from '../../shared/engine/turn-records';
-import { resetLabel, resetWhen } from '../shell/reset-labels';
 import type { ReplyPhase } from './activity-labels';
 import { HOSTED_PROVIDER_ID } from '../../shared/providers/registry';
 
-export interface LlmQuota {
-  allowed: boolean;
-  used: number;
-  limit: number;
-  remaining: number;
-  resetsAt?: string | null;
-  reason?: string;
-}
-
-export interface Kyvex30Meter {
-  metered: boolean;
-  freePct: number;
-  resetsAt?: string | null;
-  freePaused: boolean;
-  paidOn: boolean;
-  dailyCap: number;
-  creditsToday: number;
-  paidMinCredits: number;
-}
-
-export type Kyvex30SendStop =
-  | { kind: 'offer'; paused: boolean }
-  | { kind: 'credits'; minCredits: number }
-  | { kind: 'cap'; dailyCap?: number };
+// The meter, quota and stop shapes and rules are the account's; one copy, read here.
+export type { Kyvex30Meter, Kyvex30SendStop, LlmQuota } from '../account/kyvex30/meter-rules';
+import type { Kyvex30Meter, Kyvex30SendStop, LlmQuota } from '../account/kyvex30/meter-rules';
 
 export interface ModelBusyStatus {
   busy: boolean;
@@ -45,7 +23,7 @@ export interface ModelBusyStatus {
 }
 
 export type PaidUseMode = 'opt_in' | 'cap';
-export type PaidUseSurface = 'chat' | 'usage';
+export type PaidUseSurface = 'chat' | 'usage' | 'settings';
 
 export interface HostedModelParts {
   fetchLlmQuota(): Promise<LlmQuota | null>;
@@ -156,78 +134,16 @@ export function provideHostedModel(given: Partial<HostedModelParts>): void {
   Object.assign(parts, given);
 }
 
-// The rules below are pure and small; they hold whichever meter the account side gives.
-
-export const freeUseGone = (meter: Kyvex30Meter): boolean => meter.freePaused || meter.freePct >= 100;
-
-export function kyvex30SendStop(meter: Kyvex30Meter | null, balance: number): Kyvex30SendStop | null {
-  if (!meter?.metered || !freeUseGone(meter)) return null;
-  if (!meter.paidOn) return { kind: 'offer', paused: meter.freePaused };
-  if (balance < meter.paidMinCredits) return { kind: 'credits', minCredits: meter.paidMinCredits };
-  if (meter.creditsToday >= meter.dailyCap) return { kind: 'cap', dailyCap: meter.dailyCap };
-  return null;
-}
-
-const METERED_REFUSALS = new Set([
-  'kyvex30_free_used',
-  'kyvex30_free_paused',
-  'kyvex30_no_credits',
-  'kyvex30_credit_cap',
-  'kyvex30_turn_limit',
-]);
-
-export const isMeteredRefusal = (reason: unknown): boolean => typeof reason === 'string' && METERED_REFUSALS.has(reason);
-export const refusalMeansFreeGone = (reason: unknown): boolean => isMeteredRefusal(reason) && reason !== 'kyvex30_turn_limit';
-
-export function kyvex30StopForReason(reason: string, meter: Kyvex30Meter | null, balance: number): Kyvex30SendStop | null {
-  switch (reason) {
-    case 'kyvex30_no_credits':
-      return { kind: 'credits', minCredits: meter?.metered ? meter.paidMinCredits : 50 };
-    case 'kyvex30_credit_cap':
-      return meter ? { kind: 'cap', dailyCap: meter.dailyCap } : { kind: 'cap' };
-    case 'kyvex30_free_used':
-    case 'kyvex30_free_paused': {
-      const paused = reason === 'kyvex30_free_paused';
-      if (!meter?.metered) return { kind: 'offer', paused };
-      const stop = kyvex30SendStop({ ...meter, freePct: 100, freePaused: meter.freePaused || paused }, balance);
-      return stop;
-    }
-    case 'kyvex30_turn_limit':
-      return kyvex30SendStop(meter, balance);
-    default:
-      return null;
-  }
-}
-
-export function kyvex30StopCode(stop: Kyvex30SendStop): string {
-  if (stop.kind === 'offer') return stop.paused ? 'kyvex30_free_paused' : 'kyvex30_free_used';
-  return stop.kind === 'cap' ? 'kyvex30_credit_cap' : 'kyvex30_no_credits';
-}
-
-export function nextMessageIsPaid(meter: Kyvex30Meter | null, freeKnownGone = false): boolean {
-  return Boolean(meter?.metered && meter.paidOn && (freeKnownGone || freeUseGone(meter)));
-}
-
-export const isQuotaSuspended = (quota: LlmQuota): boolean => quota.reason === 'banned';
-
-function resetTime(resetsAt: string | null | undefined): number | null {
-  const time = resetsAt ? Date.parse(resetsAt) : NaN;
-  return Number.isFinite(time) ? time : null;
-}
-
-/** The date or time a quota resets; "tomorrow" when the backend gave none. */
-export function formatQuotaReset(resetsAt: string | null | undefined, now: number = Date.now()): string {
-  const time = resetTime(resetsAt);
-  return time === null ? 'tomorrow' : resetLabel(time, now);
-}
-
-/** The same with "on" before a date and "at" before a time; "tomorrow" alone without one. */
-export function quotaResetWhen(resetsAt: string | null | undefined, now: number = Date.now()): string {
-  const time = resetTime(resetsAt);
-  return time === null ? 'tomorrow' : resetWhen(time, now);
-}
-
-export function kyvex30BusyRefusal(retryAfterSec: number | undefined, cooldown: boolean): string {
-  const lead = cooldown ? 'Kyvex 30 is taking a short break after four hours of use' : "Kyvex 30 is busy with another person's request";
-  return `${lead}. Try again in about ${Math.max(1, Math.ceil((retryAfterSec ?? 0) / 60))} min.`;
-}
+export {
+  freeUseGone,
+  kyvex30SendStop,
+  isMeteredRefusal,
+  refusalMeansFreeGone,
+  kyvex30StopForReason,
+  kyvex30StopCode,
+  nextMessageIsPaid,
+  isQuotaSuspended,
+  formatQuotaReset,
+  freeResetsWhen as quotaResetWhen,
+} from '../account/kyvex30/meter-rules';
+export { kyvex30BusyRefusal } from '../account/kyvex30/notices';

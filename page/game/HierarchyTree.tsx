@@ -43,6 +43,17 @@ export interface HierarchyTreeProps {
   isRetrying?: boolean;
 }
 
+/** The benchmark reads these measures; nothing else does. */
+function measure(name: string, start: number): void {
+  try {
+    // Only the newest measure of each name is kept.
+    performance.clearMeasures(name);
+    performance.measure(name, { start, end: performance.now() });
+  } catch {
+    // A page without user timing draws the same.
+  }
+}
+
 function errorLine(connected: boolean, retryCount: number, maxRetries: number, isRetrying: boolean): string {
   if (isRetrying) return `Retrying automatically (${retryCount}/${maxRetries})...`;
   if (!connected) return 'The tree loads again by itself once Studio is connected.';
@@ -122,9 +133,13 @@ export function HierarchyTree({ loading = false, error = null, retryCount = 0, m
   const [text, setText] = useState('');
   const query = useDebounce(text, SEARCH_DEBOUNCE_MS).trim();
   const search = useHierarchySearch(query, { enabled: connected, loading });
-  const filtered = useMemo(() => filterHierarchy(hierarchy, query), [hierarchy, query]);
-  const rows = useMemo(() => flattenTree(filtered), [filtered]);
-  const shown = useMemo(() => (query === '' ? 0 : countMatches(filtered, query)), [filtered, query]);
+  const { rows, shown } = useMemo(() => {
+    const start = performance.now();
+    const filtered = filterHierarchy(hierarchy, query);
+    const view = { rows: flattenTree(filtered), shown: query === '' ? 0 : countMatches(filtered, query) };
+    measure(query === '' ? 'explorer:rows' : 'explorer:filter', start);
+    return view;
+  }, [hierarchy, query]);
   const autoLoading = useAutoLoading(hierarchy, connected);
 
   const scrollRef = useRef<HTMLDivElement | null>(null);

@@ -12,7 +12,8 @@ import { provideNeighbours } from '../shell/neighbours';
 import { provideSwitchGuideLink } from '../shell/studio-guide/StudioMcpSwitchGuide';
 import { provideTourNeighbours } from '../shell/tour/tour-neighbours';
 import { startPluginStatus } from './plugin-status';
-import { StudioConnectionStatus } from './StudioConnectionStatus';
+import { connectControlHooks, StudioConnectionStatus } from './StudioConnectionStatus';
+import { useStudioLaunchStore } from './studio-launch-store';
 import { studio } from './studio-client';
 import { builtInConnectHint, connectHooks, pluginStatusToasts, useStudioConnectStore } from './studio-connect';
 import { startStudioConnectionSync, useStudioIndicator, useStudioLinkStore } from './studio-link-store';
@@ -25,15 +26,12 @@ export function installGame(): void {
   if (installed) return;
   installed = true;
   provideNeighbours({
-    loadStudioClient: async () => {
-      const { studio: client } = await import('./studio-client');
-      return {
-        setPlaytest: async (on: boolean) => ({ outcome: await client.setPlaytest(on) }),
-        getPlaytestState: () => client.getPlaytestState(),
-        undo: () => client.undo(),
-        redo: () => client.redo(),
-      };
-    },
+    loadStudioClient: async () => ({
+      setPlaytest: async (on: boolean) => ({ outcome: await studio.setPlaytest(on) }),
+      getPlaytestState: () => studio.getPlaytestState(),
+      undo: () => studio.undo(),
+      redo: () => studio.redo(),
+    }),
     pluginStatusToasts,
     revokeBlobUrl,
   });
@@ -42,6 +40,7 @@ export function installGame(): void {
     writeScript: (request) => studio.writeScript(request),
     undo: () => studio.undo(),
   });
+  connectControlHooks.requestOpenGameDialog = () => useStudioLaunchStore.getState().requestDialog();
   connectHooks.setDynamicMCPTools = (tools) => setDynamicMCPTools(tools as MCPToolDefinition[]);
   const connect = () => useStudioConnectStore.getState().connect();
   provideSwitchGuideLink({

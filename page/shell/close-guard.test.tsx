@@ -7,6 +7,7 @@ import {
   handleCloseRequest,
   runningGenerationsMessage,
 } from './close-guard';
+import { subscribe as subscribeConfirm } from '../ui/confirm';
 import { GlobalConfirmDialog } from './dialogs/GlobalConfirmDialog';
 import { UNSAVED_SCRIPT_MESSAGE } from './frame-texts';
 import { provideNeighbours, type Neighbours } from './neighbours';
@@ -98,6 +99,25 @@ describe('the close handshake', () => {
     await done;
     expect(replies.at(-1)).toEqual({ id: 7, close: false });
     errors.mockRestore();
+  });
+
+  it('saves and closes when the question itself cannot be shown', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const stop = subscribeConfirm(() => {
+      throw new Error('dialog host gone');
+    });
+    try {
+      const { replies, done } = closeWith({ runningChatReply: () => 'claude' });
+      await done;
+      expect(replies).toEqual([
+        { id: 7, phase: 'ack' },
+        { id: 7, close: true },
+      ]);
+      expect(saved.settleConversationSaves).toBeDefined();
+    } finally {
+      stop();
+      errors.mockRestore();
+    }
   });
 
   it('closes after at most 3 s when the saves hang', async () => {

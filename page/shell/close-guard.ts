@@ -115,9 +115,9 @@ export async function handleCloseRequest(
   try {
     close = await decideClose(request);
   } catch (error) {
-    // The question itself failed: stay open so nothing is lost; the user can close again.
+    // The question could not be shown: the window must stay closable, so save and close.
     debugError('[CloseGuard]', 'Close question failed:', error);
-    close = false;
+    close = true;
   }
   if (close) await saveConversationsBeforeClose();
   reply({ id: request.id, close });

@@ -185,6 +185,8 @@ export interface OpenDialogOptions {
   title?: string;
   defaultPath?: string;
   kind: 'file' | 'folder';
+  /** The accept button's words, where the system's dialog can show them. */
+  buttonLabel?: string;
   multiple?: boolean;
   filters?: { name: string; extensions: string[] }[];
 }

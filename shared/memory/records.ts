@@ -222,5 +222,3 @@ export interface OrientationInfo {
   hardCapTokens: number;
 }
 
-/** A memory channel's answer: a record, never a thrown failure. */
-export type MemoryAnswer<T extends object = object> = ({ success: true } & T) | ({ success: false; error: string } & Partial<T>);

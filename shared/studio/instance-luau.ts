@@ -49,7 +49,7 @@ export const RESOLVE = `local function __bl_resolve(segments)
 						found = child
 						break
 					end
-					seen += 1
+					seen = seen + 1
 				end
 			end
 		end
@@ -68,7 +68,8 @@ end
 local function __bl_finish(id, commit)
 	if id == nil then return end
 	pcall(function()
-		local operation = if commit then Enum.FinishRecordingOperation.Commit else Enum.FinishRecordingOperation.Cancel
+		local operation = Enum.FinishRecordingOperation.Cancel
+		if commit then operation = Enum.FinishRecordingOperation.Commit end
 		__bl_history:FinishRecording(id, operation)
 	end)
 end`;
@@ -80,7 +81,8 @@ local function __bl_convert(instance, property, value)
 		local n = #value
 		if n > 0 then
 			local read, current = pcall(function() return instance[property] end)
-			local kind = if read then typeof(current) else nil
+			local kind = nil
+			if read then kind = typeof(current) end
 			local lower = string.lower(property)
 			local function at(i) return tonumber(value[i]) or 0 end
 			if n == 3 and (__bl_vector_names[lower] or kind == "Vector3") then return Vector3.new(at(1), at(2), at(3)) end
@@ -88,7 +90,10 @@ local function __bl_convert(instance, property, value)
 			if n == 2 and kind == "Vector2" then return Vector2.new(at(1), at(2)) end
 			if n == 4 and kind == "UDim2" then return UDim2.new(at(1), at(2), at(3), at(4)) end
 		end
-		local function field(t, key) return if type(t) == "table" then (tonumber(t[key]) or 0) else 0 end
+		local function field(t, key)
+			if type(t) == "table" then return tonumber(t[key]) or 0 end
+			return 0
+		end
 		if value.X ~= nil or value.Y ~= nil or value.Z ~= nil then
 			if type(value.X) == "table" and type(value.Y) == "table" then
 				return UDim2.new(field(value.X, "Scale"), field(value.X, "Offset"), field(value.Y, "Scale"), field(value.Y, "Offset"))
@@ -129,7 +134,7 @@ const CHAIN = `local function __bl_chain(instance)
 		if parent:FindFirstChild(node.Name) ~= node then
 			for _, sibling in ipairs(parent:GetChildren()) do
 				if sibling == node then break end
-				if sibling.Name == node.Name then index += 1 end
+				if sibling.Name == node.Name then index = index + 1 end
 			end
 		end
 		table.insert(chain, 1, { segment, index })
@@ -142,7 +147,7 @@ const SIBLING_INDEX = `local function __bl_index(parent, instance)
 	local index = 0
 	for _, sibling in ipairs(parent:GetChildren()) do
 		if sibling == instance then break end
-		if sibling.Name == instance.Name then index += 1 end
+		if sibling.Name == instance.Name then index = index + 1 end
 	end
 	return index
 end`;
@@ -249,12 +254,12 @@ local matches = {}
 local total = 0
 local visited = 0
 local function visit(instance)
-	visited += 1
+	visited = visited + 1
 	if visited % 20000 == 0 then task.wait() end
 	local name = string.lower(instance.Name)
 	local className = string.lower(instance.ClassName)
 	if string.find(name, query, 1, true) or string.find(className, query, 1, true) then
-		total += 1
+		total = total + 1
 		if #matches < limit then
 			local chain = __bl_chain(instance)
 			if chain ~= nil then

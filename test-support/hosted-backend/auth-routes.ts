@@ -308,7 +308,14 @@ export function handleAuth(state: BackendState, request: AuthRequest): HttpAnswe
 
   // Everything below needs a live session.
   const caller = sessionOfToken(state, request.bearer);
-  if (!caller) return fail(401, 'bad_jwt', 'invalid JWT: unable to parse or verify signature');
+  if (!caller) {
+    // A live token of an account deleted since: the auth service says the user is gone.
+    const claims = request.bearer ? verifyJwt(request.bearer, jwtSecret()) : null;
+    if (claims && typeof claims.sub === 'string' && !state.users.some((u) => u.id === claims.sub)) {
+      return fail(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+    }
+    return fail(401, 'bad_jwt', 'invalid JWT: unable to parse or verify signature');
+  }
   const { session, user } = caller;
 
   switch (route) {

@@ -3,9 +3,17 @@
  * and the main process's project test both name. Browser tests of several checkouts may
  * want that port at once, so this waits for it instead of failing at once.
  */
-import { DEV_BACKEND_PORT, startHostedBackend, type HostedBackend, type HostedBackendOptions } from './server';
+import {
+  DEV_BACKEND_PORT,
+  startHostedBackend,
+  type HostedBackend,
+  type HostedBackendOptions,
+} from './server';
 
-export async function startHostedBackendOnDevPort(options: Omit<HostedBackendOptions, 'port'> = {}, waitMs = 240_000): Promise<HostedBackend> {
+export async function startHostedBackendOnDevPort(
+  options: Omit<HostedBackendOptions, 'port'> = {},
+  waitMs = 240_000,
+): Promise<HostedBackend> {
   const deadline = Date.now() + waitMs;
   for (;;) {
     try {

@@ -11,6 +11,7 @@ export { startHostedBackend, DEV_BACKEND_PORT, FAKE_PUBLISHABLE_KEY, type Hosted
 export { createBackendState, RestError, table, type BackendState, type Row, type TableRules } from './state';
 export { totpCode } from './tokens';
 export { accountSide, seedMeter, seedQuota, DEFAULT_METER, type MeterRow, type QuotaRow } from './kyvex30';
+export { adminSide, type AdminSide } from './admin-side';
 export { linkPolicyRow, seedAnnouncement, seedDismissal, seedGift } from './notices';
 
 export interface SeedAccount {

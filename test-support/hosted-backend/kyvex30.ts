@@ -69,7 +69,15 @@ export function seedMeter(state: BackendState, userId: string, row: Partial<Mete
 }
 
 export function seedQuota(state: BackendState, userId: string, row: Partial<QuotaRow>): QuotaRow {
-  const quota = { allowed: true, used: 0, limit: 100, remaining: 100, resets_at: null, ...accountSide(state).quotas.get(userId), ...row };
+  const quota = {
+    allowed: true,
+    used: 0,
+    limit: 100,
+    remaining: 100,
+    resets_at: null,
+    ...accountSide(state).quotas.get(userId),
+    ...row,
+  };
   accountSide(state).quotas.set(userId, quota);
   return quota;
 }
@@ -85,9 +93,11 @@ export function installKyvex30Side(state: BackendState): void {
     const userId = signedIn(context);
     const change: Partial<MeterRow> = {};
     if (args.p_on === true || args.p_on === false) change.paid_on = args.p_on;
-    else if (args.p_on !== null && args.p_on !== undefined) throw new RestError(400, '22023', 'p_on must be a boolean or null');
+    else if (args.p_on !== null && args.p_on !== undefined)
+      throw new RestError(400, '22023', 'p_on must be a boolean or null');
     if (args.p_daily_cap !== undefined) {
-      if (typeof args.p_daily_cap !== 'number' || !Number.isInteger(args.p_daily_cap)) throw new RestError(400, '22023', 'bad cap');
+      if (typeof args.p_daily_cap !== 'number' || !Number.isInteger(args.p_daily_cap))
+        throw new RestError(400, '22023', 'bad cap');
       change.daily_cap = args.p_daily_cap;
     }
     return [seedMeter(context.state, userId, change)];
@@ -101,15 +111,25 @@ export function installKyvex30Side(state: BackendState): void {
     const quota = accountSide(context.state).quotas.get(userId) ?? seedQuota(context.state, userId, {});
     const used = quota.used + 1;
     const allowed = quota.limit < 0 || used < quota.limit;
-    return [seedQuota(context.state, userId, { used, remaining: quota.limit < 0 ? -1 : Math.max(0, quota.limit - used), allowed })];
+    return [
+      seedQuota(context.state, userId, {
+        used,
+        remaining: quota.limit < 0 ? -1 : Math.max(0, quota.limit - used),
+        allowed,
+      }),
+    ];
   });
   state.functions.set('stripe-create-checkout', (context, body) => {
     if (!context.userId) return { status: 401, body: { error: 'Not signed in' } };
     const record = (typeof body === 'object' && body !== null ? body : {}) as Row;
     const amount = record.amountDollars;
-    if (typeof amount !== 'number' || amount < 1 || amount > 100) return { status: 400, body: { error: 'Invalid amount' } };
+    if (typeof amount !== 'number' || amount < 1 || amount > 100)
+      return { status: 400, body: { error: 'Invalid amount' } };
     const side = accountSide(context.state);
     side.checkouts.push({ userId: context.userId, body: record });
-    return { status: 200, body: { checkoutUrl: `https://checkout.example/c/pay/cs_test_${side.checkouts.length}` } };
+    return {
+      status: 200,
+      body: { checkoutUrl: `https://checkout.example/c/pay/cs_test_${side.checkouts.length}` },
+    };
   });
 }

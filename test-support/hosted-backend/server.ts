@@ -105,7 +105,9 @@ export async function startHostedBackend(options: HostedBackendOptions = {}): Pr
   const requests: HostedBackend['requests'] = [];
 
   const answer = async (method: string, url: URL, headers: http.IncomingHttpHeaders, text: string): Promise<HttpAnswer> => {
-    if (headers.apikey !== anonKey) return { status: 401, body: { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' } };
+    // Edge functions also take a user's bearer token alone, as the real gateway does.
+    const functionWithBearer = url.pathname.startsWith('/functions/v1/') && bearerOf(headers) !== null;
+    if (headers.apikey !== anonKey && !functionWithBearer) return { status: 401, body: { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' } };
     const body = parseBody(text);
     const bearer = bearerOf(headers);
     const path = url.pathname;

@@ -7,6 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import { compareVersionStrings } from '../../shared/version';
 import { installKyvex30Side } from './kyvex30';
+import { installAdminSide } from './admin-side';
 
 export interface FakeFactor {
   id: string;
@@ -260,5 +261,6 @@ export function createBackendState(now: () => number = Date.now): BackendState {
     mintedModelTokens: [],
   };
   installKyvex30Side(state);
+  installAdminSide(state);
   return state;
 }

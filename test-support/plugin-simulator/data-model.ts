@@ -198,9 +198,13 @@ export function emptyGame(): SimInstance {
 }
 
 /** Value from a tool argument: objects with x, y, z become Vector3, with r, g, b Color3. */
-export function valueFromArgument(value: unknown, typeHint?: unknown): SimValue {
+export function valueFromArgument(value: unknown, typeHint?: unknown, current?: SimValue): SimValue {
   if (value === null || typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') {
     if (typeHint === 'BrickColor' && typeof value === 'string') return { type: 'BrickColor', name: value };
+    // Studio takes an item's name for an enum property, as the plugin's assignment does.
+    if (typeof value === 'string' && typeof current === 'object' && current !== null && current.type === 'EnumItem') {
+      return { ...current, name: value };
+    }
     return value;
   }
   if (Array.isArray(value) && value.length === 3 && value.every((n) => typeof n === 'number')) {
@@ -208,6 +212,18 @@ export function valueFromArgument(value: unknown, typeHint?: unknown): SimValue 
   }
   const record = (value ?? {}) as Record<string, unknown>;
   const n = (key: string) => (typeof record[key] === 'number' ? (record[key] as number) : 0);
+  // The plugin's own rule for tables with capital fields: X, Y or Z, then R, G or B.
+  if ('X' in record || 'Y' in record || 'Z' in record) {
+    const part = (axis: unknown, key: string) => {
+      const r = (typeof axis === 'object' && axis !== null ? axis : {}) as Record<string, unknown>;
+      return typeof r[key] === 'number' ? (r[key] as number) : 0;
+    };
+    if (typeof record.X === 'object' && record.X !== null && typeof record.Y === 'object' && record.Y !== null) {
+      return { type: 'UDim2', xs: part(record.X, 'Scale'), xo: part(record.X, 'Offset'), ys: part(record.Y, 'Scale'), yo: part(record.Y, 'Offset') };
+    }
+    return { type: 'Vector3', x: n('X'), y: n('Y'), z: n('Z') };
+  }
+  if ('R' in record || 'G' in record || 'B' in record) return { type: 'Color3', r: n('R'), g: n('G'), b: n('B') };
   const marked = record._type ?? typeHint;
   if (marked === 'Color3' || ('r' in record && 'g' in record && 'b' in record)) {
     return { type: 'Color3', r: n('r'), g: n('g'), b: n('b') };

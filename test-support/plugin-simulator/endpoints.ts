@@ -12,6 +12,7 @@ import {
   type SimValue,
 } from './data-model';
 import { DIAGNOSTIC_ENDPOINTS } from './diagnostics';
+import { FAMILY_ENDPOINTS } from './family-endpoints';
 import type { LuauTable } from './luau';
 
 export interface EndpointContext {
@@ -64,7 +65,11 @@ function properties(instance: SimInstance, excludeSource: boolean): Record<strin
 function setProperty(instance: SimInstance, name: string, value: unknown): void {
   if (name === 'Name') instance.name = String(value);
   else if (name === 'Source' && instance.isScript) instance.source = String(value);
-  else instance.properties.set(name, valueFromArgument(value));
+  else instance.properties.set(name, valueFromArgument(value, typeOf(instance.properties.get(name)), instance.properties.get(name)));
+}
+
+function typeOf(value: SimValue | undefined): string | undefined {
+  return typeof value === 'object' && value !== null ? value.type : undefined;
 }
 
 function propertyOf(instance: SimInstance, name: string): SimValue | undefined {
@@ -157,7 +162,8 @@ export const ENDPOINTS: Record<string, EndpointHandler> = {
   '/api/instance-children': ({ model }, { instancePath }) => {
     const instance = model.find(instancePath);
     if (!instance) return notFound(instancePath);
-    return { instancePath: instance.path(), children: instance.children.map(node) };
+    // Each child says whether it has children, as the backend's children program does.
+    return { instancePath: instance.path(), children: instance.children.map((child) => ({ ...node(child), hasChildren: child.children.length > 0 })) };
   },
   '/api/search-by-property': ({ model }, { propertyName, propertyValue }) => {
     const results = model.root.descendants().filter((d) => {
@@ -419,4 +425,5 @@ export const ENDPOINTS: Record<string, EndpointHandler> = {
     return { success: true, returnValue: outcome.returnValue ?? null };
   },
   ...DIAGNOSTIC_ENDPOINTS,
+  ...FAMILY_ENDPOINTS,
 };

@@ -4,10 +4,12 @@
  */
 
 const PLAIN_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+const ESCAPES: Record<string, string> = { n: '\n', r: '\r', t: '\t' };
 
 export function formatSegment(name: string): string {
   if (PLAIN_NAME.test(name)) return `.${name}`;
-  return `["${name.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"]`;
+  const escaped = name.replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(/\n/g, '\\n').replace(/\r/g, '\\r').replace(/\t/g, '\\t');
+  return `["${escaped}"]`;
 }
 
 export function formatPath(names: readonly string[]): string {
@@ -33,8 +35,13 @@ export function parsePath(text: string): string[] | undefined {
       let i = 2;
       let name = '';
       while (i < rest.length && rest[i] !== '"') {
-        if (rest[i] === '\\' && i + 1 < rest.length) i += 1;
-        name += rest[i];
+        if (rest[i] === '\\' && i + 1 < rest.length) {
+          i += 1;
+          // The app's node ids write line feed, carriage return and tab as \n, \r and \t.
+          name += ESCAPES[rest[i]] ?? rest[i];
+        } else {
+          name += rest[i];
+        }
         i += 1;
       }
       if (rest.slice(i, i + 2) !== '"]') return undefined;

@@ -39,12 +39,14 @@ export const SIM_PALETTE: readonly { name: string; rgb: [number, number, number]
   { name: 'Institutional white', rgb: [248, 248, 248] },
 ];
 
-const factory = new LuaFactory();
+// Made on first use: the VM's loader finds its files only outside a page document.
+let factory: LuaFactory | undefined;
 
 const enumBody = enumItemsLuau(['Material']).split('\n').slice(1).join('\n');
 const ENUM_HEAD = /^local names = \{ ((?:"(?:[^"\\]|\\\d{3})*"(?:, )?)*) \}$/;
 
 async function runOnVm(code: string, globals: Record<string, unknown>): Promise<unknown> {
+  factory ??= new LuaFactory();
   const lua = await factory.createEngine();
   try {
     for (const [name, value] of Object.entries(globals)) lua.global.set(name, value);

@@ -67,4 +67,19 @@ describe('simulated plugin switches', () => {
     await first.stopPlaytest();
     expect(harness.server.bridge.getInstances().map((record) => `${record.instanceId}/${record.role}`)).toEqual(['place:1/edit', 'place:2/edit']);
   });
+
+  it('answers the model file, replace and clone endpoints by default, as one undo step each', async () => {
+    harness = await startToolServerHarness();
+    const place = await harness.studio.openPlace();
+    const [record] = harness.server.bridge.getInstances();
+    const send = (endpoint: string, data: Record<string, unknown>) => harness!.server.bridge.sendRequest(endpoint, data, record.instanceId, 'edit', 5_000);
+    const exported = (await send('/api/export-rbxm', { instance_paths: ['game.Workspace.House'] })) as { base64: string; instance_count: number };
+    expect(exported.instance_count).toBe(3);
+    expect(await send('/api/import-rbxm', { base64: exported.base64, parent_path: 'game.ReplicatedStorage' })).toMatchObject({ imported: ['game.ReplicatedStorage.House'] });
+    expect(place.editModel.find('game.ReplicatedStorage.House')?.attributes.get('Floors')).toBe(2);
+    expect(await send('/api/find-and-replace-in-scripts', { pattern: 'PRINT', replacement: 'warn' })).toMatchObject({ totalReplacements: 2 });
+    expect(place.editModel.find('game.ServerScriptService.Main')?.source).toContain('warn("server started")');
+    expect(await send('/api/clone-object', { instancePath: 'game.Workspace.House', targetParentPath: 'game.ServerStorage' })).toMatchObject({ instancePath: 'game.ServerStorage.House' });
+    expect(place.editModel.historyNames()).toEqual(['MCP: Import model file', 'MCP: Replace in 2 scripts', 'MCP: Clone House']);
+  });
 });

@@ -19,12 +19,8 @@ export const PLUGIN_BRIDGE_PORT = 58741;
 const HTTP_TIMEOUT_MS = 30_000;
 const IDLE_PUMP_MS = 25;
 
-export interface PluginScriptNode {
-  name: string;
-  className: string;
-  source: string;
-  children: PluginScriptNode[];
-}
+export type { PluginScriptNode } from '../../scripts/build-studio-plugin.mjs';
+import type { PluginScriptNode } from '../../scripts/build-studio-plugin.mjs';
 
 export interface HostRequest {
   method: string;
@@ -43,6 +39,21 @@ export interface StudioHostOptions {
   /** The place's tree (services as children of game), as `placeRecord` builds it. */
   place?: PlaceRecord;
   plugin: PluginScriptNode;
+  /** What every DataModel of the Studio session shares: plugin settings, captured images. */
+  shared?: Map<string, string>;
+  /** A client's own player. */
+  localPlayer?: { name: string; userId: number };
+  /** What StudioTestService:GetTestArgs() answers in a playtest DataModel. */
+  testArgs?: unknown;
+  /** Studio's side of the playtest calls the DataModel makes. */
+  playtest?: PlaytestEvents;
+}
+
+export interface PlaytestEvents {
+  start(kind: 'play' | 'run' | 'multiplayer', players: number, testArgs: unknown): void;
+  end(value: unknown): void;
+  addPlayers(count: number): void;
+  kick(host: StudioHost): void;
 }
 
 export interface PlaceRecord {
@@ -104,6 +115,7 @@ export class StudioHost {
   readonly output: string[] = [];
   readonly threadErrors: string[] = [];
   readonly ribbonTools: string[] = [];
+  readonly inputEvents: unknown[] = [];
   private readonly results = new Map<number, string>();
   private inFlight = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -132,12 +144,34 @@ export class StudioHost {
         role: options.role,
         placeId: options.placeId ?? 0,
         dataModelName: options.placeName ?? 'Place1',
+        testArgs: options.testArgs ?? null,
+        localPlayer: options.localPlayer?.name ?? null,
+        localUserId: options.localPlayer?.userId ?? null,
       }),
     );
+    // Nothing is handed back to Lua: Studio answers these calls later.
+    const later = (run: () => void): void => {
+      setTimeout(run, 0);
+    };
+    lua.global.set('__host_start_test', (kind: 'play' | 'run' | 'multiplayer', players: number, args: string) =>
+      later(() => options.playtest?.start(kind, players, (JSON.parse(args) as { args?: unknown }).args)),
+    );
+    lua.global.set('__host_end_test', (value: string) =>
+      later(() => options.playtest?.end((JSON.parse(value) as { value?: unknown }).value)),
+    );
+    lua.global.set('__host_add_players', (count: number) => later(() => options.playtest?.addPlayers(count)));
+    lua.global.set('__host_kick', () => later(() => options.playtest?.kick(this)));
     lua.global.set('__host_emit', (kind: string, text: string) => {
       if (kind === 'output') this.output.push(text);
       else if (kind === 'thread-error') this.threadErrors.push(text);
       else if (kind === 'ribbon') this.ribbonTools.push(text);
+      else if (kind === 'input') this.inputEvents.push(JSON.parse(text));
+    });
+    const shared = options.shared ?? new Map<string, string>();
+    lua.global.set('__host_shared_get', (key: string) => shared.get(key));
+    lua.global.set('__host_shared_set', (key: string, value: string | null | undefined) => {
+      if (value === null || value === undefined) shared.delete(key);
+      else shared.set(key, value);
     });
     lua.global.set('__host_http_start', (id: number, method: string, url: string, headers: string, body: string) =>
       // An empty Lua table encodes as [], not {}.
@@ -273,6 +307,24 @@ export class StudioHost {
   /** Names of the undo steps in Studio's history, oldest first. */
   historyNames(): string[] {
     return JSON.parse(this.call('__history_names') as string) as string[];
+  }
+
+  /** Ends the edit side's playtest call with the value the test ended with. */
+  finishTest(value: unknown): void {
+    this.call('__host_test_finished', JSON.stringify({ value: value ?? null }));
+    this.schedule(0);
+  }
+
+  playerJoined(name: string, userId: number): void {
+    this.call('__host_player_joined', name, userId);
+  }
+
+  playerLeft(name: string): void {
+    this.call('__host_player_left', name);
+  }
+
+  get isStopped(): boolean {
+    return this.stopped;
   }
 
   /** Adds a Folder of `count` Parts under the parent (dot-separated names below game). */

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 /* global process, Buffer, setInterval, clearInterval, URL */
 // A stand-in for the Roblox Studio program: it opens the place file named by
-// "--localPlaceFile" (or the place of "--placeId"), connects a minimal edit plugin to the
+// "--localPlaceFile" or given alone (or the place of "--placeId" or "-placeId"), connects a minimal edit plugin to the
 // bridge at FAKE_STUDIO_BRIDGE_URL over loopback HTTP, polls it, and exits on SIGTERM.
 import { request } from 'node:http';
 import { randomUUID } from 'node:crypto';
@@ -14,8 +14,8 @@ const valueOf = (flag) => {
   return i >= 0 ? args[i + 1] : undefined;
 };
 const bridge = new URL(process.env.FAKE_STUDIO_BRIDGE_URL ?? 'http://127.0.0.1:58741');
-const placeFile = valueOf('--localPlaceFile');
-const placeId = Number(valueOf('--placeId') ?? 0);
+const placeFile = valueOf('--localPlaceFile') ?? args.find((arg) => /\.rbxlx?$/i.test(arg));
+const placeId = Number(valueOf('--placeId') ?? valueOf('-placeId') ?? 0);
 const session = randomUUID();
 if (process.env.FAKE_STUDIO_RECORD)
   writeFileSync(process.env.FAKE_STUDIO_RECORD, JSON.stringify({ pid: process.pid, args }));

@@ -13,6 +13,7 @@ import { MFA_VERIFY_AGAIN_MESSAGE, TOTP_CODE_LENGTH, describeMfaError } from '..
 import { useAppStore } from '../../shell/store/app-store';
 import { Button } from '../../ui/button';
 import { confirmAction } from '../../ui/confirm';
+import { digitsOnly } from '../auth/code-field';
 
 export type TwoFactorView =
   | { kind: 'loading' }
@@ -28,7 +29,6 @@ export function groupKey(secret: string): string {
   return (secret.match(/.{1,4}/g) ?? []).join(' ');
 }
 
-export const digitsOnly = (text: string, length = TOTP_CODE_LENGTH): string => text.replace(/\D/g, '').slice(0, length);
 
 export type TwoFactorApi = Pick<
   typeof auth,

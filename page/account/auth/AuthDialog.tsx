@@ -6,9 +6,14 @@
  */
 import * as Dialog from '@radix-ui/react-dialog';
 import { Check, User, X } from 'lucide-react';
-import { useRef, useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { Button } from '../../ui/button';
-import { describeAuthError, isAccountExistsError, MIN_AGE_CLOUD, UNDER_13_MESSAGE } from '../../shell/backend/auth-errors';
+import {
+  describeAuthError,
+  isAccountExistsError,
+  MIN_AGE_CLOUD,
+  UNDER_13_MESSAGE,
+} from '../../shell/backend/auth-errors';
 import type { PendingEmailConfirmation } from '../../shell/store/pending-email';
 import { useAppStore } from '../../shell/store/app-store';
 import { ageFromDob, parseDobInput } from '../age-rules';
@@ -42,16 +47,36 @@ export function AuthDialog() {
   const [resetting, setResetting] = useState(false);
   const confirmField = useRef<HTMLInputElement>(null);
 
-  const pane = challenge && !resetting ? 'mfa' : pending && authStatus !== 'authenticated' ? 'check' : resetting ? 'reset' : 'form';
+  const pane =
+    challenge && !resetting
+      ? 'mfa'
+      : pending && authStatus !== 'authenticated'
+        ? 'check'
+        : resetting
+          ? 'reset'
+          : 'form';
   const title =
-    pane === 'mfa' ? 'Two-factor sign-in' : pane === 'check' ? 'Confirm your email' : pane === 'reset' ? 'Reset password' : tab === 'signin' ? 'Sign In' : 'Create Account';
+    pane === 'mfa'
+      ? 'Two-factor sign-in'
+      : pane === 'check'
+        ? 'Confirm your email'
+        : pane === 'reset'
+          ? 'Reset password'
+          : tab === 'signin'
+            ? 'Sign In'
+            : 'Create Account';
+
+  // Whatever closes the dialog, the reset pane and the password go; the other fields stay.
+  useEffect(() => {
+    if (open) return;
+    setResetting(false);
+    setPassword('');
+  }, [open]);
 
   const close = () => {
     const store = useAppStore.getState();
     if (store.mfaChallenge) void store.cancelMfaChallenge();
     else store.closeAuthDialog();
-    setResetting(false);
-    setPassword('');
   };
 
   const chooseTab = (next: Tab) => {
@@ -146,7 +171,9 @@ export function AuthDialog() {
               </button>
             </Dialog.Close>
           </div>
-          {pane === 'mfa' && <MfaChallengePane onCancel={() => void useAppStore.getState().cancelMfaChallenge()} />}
+          {pane === 'mfa' && (
+            <MfaChallengePane onCancel={() => void useAppStore.getState().cancelMfaChallenge()} />
+          )}
           {pane === 'check' && pending && <CheckEmailPane pending={pending} onBack={goBackFromCheck} />}
           {pane === 'reset' && (
             <ResetPasswordPane
@@ -217,9 +244,13 @@ export function AuthDialog() {
                       </span>
                     </label>
                     {mismatch ? (
-                      <p className="bl-acct-hint bl-acct-hint-bad">This doesn&apos;t match the email above.</p>
+                      <p className="bl-acct-hint bl-acct-hint-bad">
+                        This doesn&apos;t match the email above.
+                      </p>
                     ) : pasteRefused ? (
-                      <p className="bl-acct-hint">Please type it rather than pasting. That&apos;s how a typo gets caught.</p>
+                      <p className="bl-acct-hint">
+                        Please type it rather than pasting. That&apos;s how a typo gets caught.
+                      </p>
                     ) : null}
                   </>
                 )}
@@ -264,7 +295,8 @@ export function AuthDialog() {
                       onChange={(event) => setDob(event.target.value)}
                     />
                     <span className="bl-acct-fine">
-                      You must be {MIN_AGE_CLOUD}+ for a Cloud account. Under {MIN_AGE_CLOUD}? Use your own API key (BYOK) — no account needed.
+                      You must be {MIN_AGE_CLOUD}+ for a Cloud account. Under {MIN_AGE_CLOUD}? Use your own
+                      API key (BYOK) — no account needed.
                     </span>
                   </label>
                 )}
@@ -279,7 +311,13 @@ export function AuthDialog() {
                   </div>
                 )}
                 <Button type="submit" isLoading={busy} disabled={busy || authStatus === 'authenticating'}>
-                  {tab === 'signin' ? (busy ? 'Signing in...' : 'Sign In') : busy ? 'Creating account...' : 'Create Account'}
+                  {tab === 'signin'
+                    ? busy
+                      ? 'Signing in...'
+                      : 'Sign In'
+                    : busy
+                      ? 'Creating account...'
+                      : 'Create Account'}
                 </Button>
               </form>
               <p className="bl-acct-fine">

@@ -8,7 +8,13 @@ import { useAppStore } from '../../shell/store/app-store';
 import { CodeField, resendSecondsLeft } from './code-field';
 import { useNow } from './use-now';
 
-export function CheckEmailPane({ pending, onBack }: { pending: PendingEmailConfirmation; onBack(pending: PendingEmailConfirmation): void }) {
+export function CheckEmailPane({
+  pending,
+  onBack,
+}: {
+  pending: PendingEmailConfirmation;
+  onBack(pending: PendingEmailConfirmation): void;
+}) {
   const [code, setCode] = useState('');
   const [error, setError] = useState('');
   const [confirming, setConfirming] = useState(false);
@@ -56,13 +62,13 @@ export function CheckEmailPane({ pending, onBack }: { pending: PendingEmailConfi
       </div>
       {pending.sentAt === null ? (
         <p className="bl-acct-lead">
-          <strong>{pending.email}</strong> hasn&apos;t been confirmed yet. Enter the code from your confirmation email, or send yourself a
-          new one.
+          <strong>{pending.email}</strong> hasn&apos;t been confirmed yet. Enter the code from your
+          confirmation email, or send yourself a new one.
         </p>
       ) : (
         <p className="bl-acct-lead">
-          We sent a {EMAIL_CODE_LENGTH}-digit code to <strong>{pending.email}</strong>. Enter it below to finish{' '}
-          {pending.origin === 'signup' ? 'creating your account' : 'signing in'}.
+          We sent a {EMAIL_CODE_LENGTH}-digit code to <strong>{pending.email}</strong>. Enter it below to
+          finish {pending.origin === 'signup' ? 'creating your account' : 'signing in'}.
         </p>
       )}
       <form
@@ -93,14 +99,22 @@ export function CheckEmailPane({ pending, onBack }: { pending: PendingEmailConfi
         </Button>
       </form>
       <div className="bl-acct-links">
-        <button type="button" className="bl-link-button" disabled={running || left > 0} onClick={() => void resend()}>
+        <button
+          type="button"
+          className="bl-link-button"
+          disabled={running || left > 0}
+          onClick={() => void resend()}
+        >
           {resending ? 'Sending...' : left > 0 ? `Send a new code (${left}s)` : 'Send a new code'}
         </button>
         <button type="button" className="bl-link-button" disabled={running} onClick={() => onBack(pending)}>
           Wrong email? Go back
         </button>
       </div>
-      <p className="bl-acct-fine">Can&apos;t find it? Check your spam folder. Codes expire after 1 hour. The button in the email works too.</p>
+      <p className="bl-acct-fine">
+        Can&apos;t find it? Check your spam folder. Codes expire after 1 hour. The button in the email works
+        too.
+      </p>
     </div>
   );
 }

@@ -44,8 +44,8 @@ export function MfaChallengePane({ onCancel }: { onCancel(): void }) {
         <ShieldCheck size={22} />
       </div>
       <p className="bl-acct-lead">
-        Two-factor is on for <strong>{challenge.email}</strong>. Enter the {TOTP_CODE_LENGTH}-digit code from your authenticator app to
-        finish signing in.
+        Two-factor is on for <strong>{challenge.email}</strong>. Enter the {TOTP_CODE_LENGTH}-digit code from
+        your authenticator app to finish signing in.
       </p>
       {challenge.factorId ? (
         <form

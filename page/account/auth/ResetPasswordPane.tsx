@@ -24,7 +24,13 @@ class AuthenticatorStepError extends Error {
   }
 }
 
-export function ResetPasswordPane({ initialEmail, onBack }: { initialEmail: string; onBack(email: string): void }) {
+export function ResetPasswordPane({
+  initialEmail,
+  onBack,
+}: {
+  initialEmail: string;
+  onBack(email: string): void;
+}) {
   const challenge = useAppStore((s) => s.mfaChallenge);
   const [email, setEmail] = useState(initialEmail);
   const [sentAt, setSentAt] = useState<number | null>(null);
@@ -55,7 +61,8 @@ export function ResetPasswordPane({ initialEmail, onBack }: { initialEmail: stri
       setCode('');
     } catch (failure) {
       const wait = emailRetryAfterSeconds(failure);
-      if (wait !== null && sentAt === null) setSentAt(Date.now() - Math.max(0, EMAIL_RESEND_COOLDOWN_SECONDS - wait) * 1000);
+      if (wait !== null && sentAt === null)
+        setSentAt(Date.now() - Math.max(0, EMAIL_RESEND_COOLDOWN_SECONDS - wait) * 1000);
       else setError(describeAuthError(failure, 'reset'));
     } finally {
       setBusy(false);
@@ -102,7 +109,8 @@ export function ResetPasswordPane({ initialEmail, onBack }: { initialEmail: stri
     return (
       <div className="bl-acct-pane">
         <p className="bl-acct-lead">
-          Enter the email you signed up with and we&apos;ll send you a {EMAIL_CODE_LENGTH}-digit code to choose a new password.
+          Enter the email you signed up with and we&apos;ll send you a {EMAIL_CODE_LENGTH}-digit code to
+          choose a new password.
         </p>
         <form
           className="bl-acct-form"
@@ -147,7 +155,10 @@ export function ResetPasswordPane({ initialEmail, onBack }: { initialEmail: stri
     : accepted
       ? "Code accepted — you're signed in. Now choose your new password."
       : `If there's an account for ${email.trim()}, we've sent it a ${EMAIL_CODE_LENGTH}-digit code.`;
-  const saveDisabled = busy || (!accepted && code.length !== EMAIL_CODE_LENGTH) || (needsTotp && totp.length !== TOTP_CODE_LENGTH);
+  const saveDisabled =
+    busy ||
+    (!accepted && code.length !== EMAIL_CODE_LENGTH) ||
+    (needsTotp && totp.length !== TOTP_CODE_LENGTH);
 
   return (
     <div className="bl-acct-pane">
@@ -209,7 +220,9 @@ export function ResetPasswordPane({ initialEmail, onBack }: { initialEmail: stri
               onBlur={() => setConfirmTouched(true)}
               onChange={(event) => setConfirm(event.target.value)}
             />
-            {confirm !== '' && confirm === password && <Check className="bl-acct-check" size={16} aria-label="Matches" />}
+            {confirm !== '' && confirm === password && (
+              <Check className="bl-acct-check" size={16} aria-label="Matches" />
+            )}
           </span>
         </label>
         {mismatch && <p className="bl-acct-hint bl-acct-hint-bad">The passwords don&apos;t match.</p>}
@@ -225,7 +238,12 @@ export function ResetPasswordPane({ initialEmail, onBack }: { initialEmail: stri
       {!accepted && (
         <>
           <div className="bl-acct-links">
-            <button type="button" className="bl-link-button" disabled={busy || left > 0} onClick={() => void askForCode()}>
+            <button
+              type="button"
+              className="bl-link-button"
+              disabled={busy || left > 0}
+              onClick={() => void askForCode()}
+            >
               {left > 0 ? `Send a new code (${left}s)` : 'Send a new code'}
             </button>
             <button
@@ -240,7 +258,9 @@ export function ResetPasswordPane({ initialEmail, onBack }: { initialEmail: stri
               Use a different email
             </button>
           </div>
-          <p className="bl-acct-fine">Can&apos;t find it? Check your spam folder. The code expires after 1 hour.</p>
+          <p className="bl-acct-fine">
+            Can&apos;t find it? Check your spam folder. The code expires after 1 hour.
+          </p>
         </>
       )}
     </div>

@@ -20,7 +20,10 @@ export interface CodeFieldProps extends Omit<InputHTMLAttributes<HTMLInputElemen
   onCode(code: string): void;
 }
 
-export const CodeField = forwardRef<HTMLInputElement, CodeFieldProps>(function CodeField({ value, length = 6, onCode, ...rest }, ref) {
+export const CodeField = forwardRef<HTMLInputElement, CodeFieldProps>(function CodeField(
+  { value, length = 6, onCode, ...rest },
+  ref,
+) {
   return (
     <input
       ref={ref}

@@ -100,7 +100,8 @@ export function PurchaseCreditsDialog() {
         amountDollars: cents / 100,
         parentConsent: consentNeeded,
       })) as CheckoutAnswer;
-      if (!answer?.ok || !answer.checkoutUrl) return setError(answer?.error || 'Failed to create checkout session');
+      if (!answer?.ok || !answer.checkoutUrl)
+        return setError(answer?.error || 'Failed to create checkout session');
       track('checkout_opened', { amount_dollars: cents / 100, ...(source ? { source } : {}) });
       const openOutside = bridge().openExternal;
       if (openOutside) void openOutside(answer.checkoutUrl).catch(() => undefined);
@@ -219,7 +220,11 @@ export function PurchaseCreditsDialog() {
                   : `If I'm under ${PARENT_CONSENT_UNDER_AGE}, a parent or guardian said I can buy credits.`}
               </label>
             )}
-            <Button isLoading={busy} disabled={busy || credits <= 0 || (consentNeeded && !consent)} onClick={() => void purchase()}>
+            <Button
+              isLoading={busy}
+              disabled={busy || credits <= 0 || (consentNeeded && !consent)}
+              onClick={() => void purchase()}
+            >
               {busy ? 'Processing...' : credits > 0 ? `Purchase for $${dollarsText(cents)}` : 'Purchase'}
             </Button>
           </div>

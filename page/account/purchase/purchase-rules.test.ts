@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { creditPriceHint } from './price-hint';
-import { chosenCents, creditsForCents, dollarsText, MAX_BALANCE_REREADS, startBalanceRereads, typedAmountCents } from './purchase-rules';
+import {
+  chosenCents,
+  creditsForCents,
+  dollarsText,
+  MAX_BALANCE_REREADS,
+  startBalanceRereads,
+  typedAmountCents,
+} from './purchase-rules';
 
 describe('a typed amount', () => {
   it.each([
@@ -25,8 +32,12 @@ describe('a typed amount', () => {
   });
 
   it('counts credits and the price from whole cents', () => {
-    expect(creditsForCents(chosenCents({ chosenPackage: null, customMode: true, customAmount: '1.15' }))).toBe(115);
-    expect(dollarsText(chosenCents({ chosenPackage: null, customMode: true, customAmount: '100' }))).toBe('100.00');
+    expect(
+      creditsForCents(chosenCents({ chosenPackage: null, customMode: true, customAmount: '1.15' })),
+    ).toBe(115);
+    expect(dollarsText(chosenCents({ chosenPackage: null, customMode: true, customAmount: '100' }))).toBe(
+      '100.00',
+    );
     expect(dollarsText(705)).toBe('7.05');
     expect(chosenCents({ chosenPackage: 5, customMode: false, customAmount: '' })).toBe(500);
     // An emptied amount field in custom mode leaves nothing chosen, even after a package.
@@ -37,7 +48,9 @@ describe('a typed amount', () => {
 
 describe('the price hint', () => {
   it('spans the cheapest and dearest model of each kind', () => {
-    expect(creditPriceHint()).toBe('An image costs 2–12 credits and a 3D model 10–90, depending on the model.');
+    expect(creditPriceHint()).toBe(
+      'An image costs 2–12 credits and a 3D model 10–90, depending on the model.',
+    );
   });
 });
 
@@ -54,7 +67,9 @@ describe('the balance re-reads', () => {
       clearTimeout: (handle: unknown) => void timers.delete(handle as number),
       async advanceTo(time: number) {
         for (;;) {
-          const due = [...timers.entries()].filter(([, t]) => t.at <= time).sort((a, b) => a[1].at - b[1].at)[0];
+          const due = [...timers.entries()]
+            .filter(([, t]) => t.at <= time)
+            .sort((a, b) => a[1].at - b[1].at)[0];
           if (!due) break;
           timers.delete(due[0]);
           now = due[1].at;
@@ -86,13 +101,10 @@ describe('the balance re-reads', () => {
     const clock = fakeClock();
     let release: () => void = () => undefined;
     let reads = 0;
-    const stop = startBalanceRereads(
-      () => {
-        reads += 1;
-        return new Promise<void>((resolve) => (release = resolve));
-      },
-      clock,
-    );
+    const stop = startBalanceRereads(() => {
+      reads += 1;
+      return new Promise<void>((resolve) => (release = resolve));
+    }, clock);
     await clock.advanceTo(3_000);
     expect(reads).toBe(1);
     stop();

@@ -32,21 +32,24 @@ export interface PurchaseChoice {
 
 /** The price in cents of what is chosen, 0 for nothing usable; one cent buys one credit. */
 export function chosenCents(choice: PurchaseChoice): number {
-  if (choice.customMode) return choice.customAmount.trim() === '' ? 0 : (typedAmountCents(choice.customAmount) ?? 0);
+  if (choice.customMode)
+    return choice.customAmount.trim() === '' ? 0 : (typedAmountCents(choice.customAmount) ?? 0);
   return choice.chosenPackage === null ? 0 : choice.chosenPackage * 100;
 }
 
 export const creditsForCents = (cents: number): number => (cents * CREDITS_PER_DOLLAR) / 100;
 
 /** Dollars with two decimals from whole cents ("5.00", "12.34"). */
-export const dollarsText = (cents: number): string => `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`;
+export const dollarsText = (cents: number): string =>
+  `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`;
 
 /** The balance re-reads while the dialog is open: 3 s, then 5, 8, 12 and every 15 s, at most 30. */
 export const BALANCE_REREAD_DELAYS_MS = [3_000, 5_000, 8_000, 12_000, 15_000] as const;
 export const MAX_BALANCE_REREADS = 30;
 
 /** The wait before re-read `n` (counted from 1). */
-export const rereadDelayMs = (n: number): number => BALANCE_REREAD_DELAYS_MS[Math.min(n, BALANCE_REREAD_DELAYS_MS.length) - 1];
+export const rereadDelayMs = (n: number): number =>
+  BALANCE_REREAD_DELAYS_MS[Math.min(n, BALANCE_REREAD_DELAYS_MS.length) - 1];
 
 export interface RereadClock {
   setTimeout(run: () => void, ms: number): unknown;
@@ -60,12 +63,15 @@ export function startBalanceRereads(read: () => Promise<void>, clock: RereadCloc
   let count = 0;
   const schedule = () => {
     if (stopped || count >= MAX_BALANCE_REREADS) return;
-    handle = clock.setTimeout(() => {
-      count += 1;
-      void read()
-        .catch(() => undefined)
-        .finally(schedule);
-    }, rereadDelayMs(count + 1));
+    handle = clock.setTimeout(
+      () => {
+        count += 1;
+        void read()
+          .catch(() => undefined)
+          .finally(schedule);
+      },
+      rereadDelayMs(count + 1),
+    );
   };
   schedule();
   return () => {

@@ -9,9 +9,10 @@ import { formatExpiryDate, useCreditExpiry, whenExpiring } from '../../shell/usa
 import { Button } from '../../ui/button';
 import { confirmAction } from '../../ui/confirm';
 import { TwoFactorSection } from '../admin/TwoFactorSection';
+import { Kyvex30PaidUseSection } from '../kyvex30/PaidUse';
 import { DeleteAccountDialog } from './DeleteAccountDialog';
 import { dismissExpiredCredits, readExpiredCredits } from './expired-credits';
-import { creditPriceHint } from './price-hint';
+import { creditPriceHint } from '../purchase/price-hint';
 
 export const EXPIRED_CREDITS_TEXT = " credits expired and were removed from your balance. Credits expire 6 months after they're granted.";
 
@@ -130,6 +131,7 @@ export function AccountSection() {
           Purchase Credits
         </Button>
       </div>
+      <Kyvex30PaidUseSection />
       <div className="bl-settings-box bl-settings-actions">
         {admin && (
           <>

@@ -23,8 +23,8 @@ import { openLink } from './links';
 import { useSettingsMemory } from './settings-store';
 import {
   STUDIO_CONNECTION_MODE_LABELS,
-  connectStudio,
   connectedSessions,
+  useStudioConnectStore,
   hasConnectionSetting,
   useStudioAutoCaptureStore,
   useStudioIndicator,
@@ -261,7 +261,7 @@ function ConnectionTest() {
   }, [connected, result]);
   const run = async () => {
     useSettingsMemory.getState().set({ testResult: null, testRunning: true });
-    const answer = await connectStudio();
+    const answer = await useStudioConnectStore.getState().connect();
     useSettingsMemory.getState().set({ testResult: answer, testRunning: false });
   };
   return (

@@ -6,7 +6,7 @@ import { neighbour } from '../../shell/neighbours';
 import { useAppStore } from '../../shell/store/app-store';
 import { Button } from '../../ui/button';
 import { openLink } from './links';
-import { creditPriceHint } from './price-hint';
+import { creditPriceHint } from '../purchase/price-hint';
 import {
   handleClear,
   helpSegments,

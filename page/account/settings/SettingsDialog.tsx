@@ -19,7 +19,6 @@ import { IntegrationSection } from './IntegrationSection';
 import { ProvidersSection } from './ProvidersSection';
 import { loadProviderForms } from './providers';
 import { useSettingsMemory } from './settings-store';
-import { followStudioConnection } from './studio-link';
 import './settings.css';
 
 export const SECTIONS: readonly { id: SettingsSection; label: string }[] = [
@@ -70,7 +69,6 @@ function firstMount(): void {
     simpleTexture: loadSimpleTextureImport(),
   });
   void loadProviderForms();
-  followStudioConnection();
   const version = bridge().getAppVersion;
   if (version) {
     version().then(

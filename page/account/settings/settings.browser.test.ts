@@ -9,12 +9,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAppInBrowser, type AppInBrowser } from '../../../test-support/app/harness';
 import { startFakeProviderApi, type FakeProviderApi } from '../../../test-support/provider-api/fake-provider-api';
+import { startScriptedModelServer, textReply, type ScriptedModelServer } from '../../../test-support/model-server/scripted-model-server';
 
 const SHOTS = path.join(path.resolve(import.meta.dirname, '..', '..', '..'), '.tmp', 'screenshots');
 
 let running: AppInBrowser;
 let page: Page;
 let provider: FakeProviderApi;
+let model: ScriptedModelServer;
 
 const dialog = '[role="dialog"]:has-text("Configure your Brickloft experience")';
 const toastWith = (text: string) => page.waitForSelector(`.bl-toast:has-text(${JSON.stringify(text)})`, { timeout: 30_000 });
@@ -33,6 +35,8 @@ const selectedTab = () => page.getAttribute(`${dialog} [role="tab"][aria-selecte
 
 beforeAll(async () => {
   provider = await startFakeProviderApi({ keys: ['sk-good-deepseek-key-0001'], models: ['deepseek-v4-pro'] });
+  model = await startScriptedModelServer({ models: ['scripted-model'] });
+  model.setDefaultReply(textReply('Configured from the settings.'));
   running = await startAppInBrowser();
   page = running.page;
   await page.setViewportSize({ width: 1500, height: 960 });
@@ -47,6 +51,7 @@ afterEach(async () => {
 afterAll(async () => {
   await running?.close();
   await provider?.close();
+  await model?.close();
 });
 
 describe('the settings dialog', () => {
@@ -139,7 +144,8 @@ describe('the settings dialog', () => {
     await page.click('#settings-tab-integration');
     await page.waitForSelector(`${dialog} legend:has-text("Studio connection")`);
     await page.click(`${dialog} label:has-text("Roblox Studio's built-in connection (beta)") input`);
-    await expect.poll(async () => ((await page.evaluate(() => window.api?.studioConnection.get())) as { savedMode?: string } | undefined)?.savedMode).toBe('roblox-mcp');
+    const savedMode = async () => ((await page.evaluate(() => window.api?.studioConnection.get())) as { savedMode?: string } | undefined)?.savedMode;
+    await expect.poll(savedMode).toBe('roblox-mcp');
     await page.waitForSelector(`${dialog} :text("Studio connects by itself once its MCP server is on")`);
     // Back to the plugin: turning experimental features off returns to it at once.
     await page.click('#settings-tab-general');
@@ -176,6 +182,43 @@ describe('the settings dialog', () => {
     await page.waitForSelector(`${dialog} button:has-text("Remove")`, { state: 'detached' });
     expect(((await page.textContent(`${dialog} section[aria-label="Rigged character uploads"] [role="status"]`)) ?? '').trim()).toBe('');
     expect(await page.evaluate(() => window.api?.getRobloxApiKey())).toMatchObject({ success: true, configured: false });
+    await closeSettings();
+  });
+
+  it('a provider set up in the settings answers in the chat once the engine restarted', async () => {
+    await openSettings();
+    await page.click('#settings-tab-providers');
+    const row = `${dialog} [data-provider="mistral"]`;
+    await page.click(`${row} .bl-provider-head`);
+    await page.fill(`${row} input[aria-label="Mistral API Key"]`, 'mistral-key-for-the-scripted-server');
+    await page.fill(`${row} input[aria-label="Mistral Base URL"]`, model.url);
+    await page.click(`${row} button[aria-label="Save Mistral configuration"]`);
+    await toastWith('Mistral saved');
+    await closeSettings();
+    const panel = '[data-testid="chat-panel-master"]';
+    await page.click(`${panel} button[aria-label^="Select LLM provider"]`);
+    await page.click(`${panel} [role="option"]:has-text("Mistral")`);
+    await page.click(`${panel} button[aria-label^="Select model"]`);
+    await page.click(`${panel} [role="option"]:has-text("scripted-model")`);
+    const box = page.locator(`${panel} textarea[aria-label="Message input"]`);
+    await box.fill('Say hello');
+    await box.press('Enter');
+    await page.waitForSelector(`${panel} :text("Configured from the settings.")`, { timeout: 90_000 });
+  });
+
+  it('checks for updates from General and offers a new check after a failure', async () => {
+    await openSettings();
+    await page.click('#settings-tab-general');
+    await page.click(`${dialog} button:has-text("Check for Updates")`);
+    // Without the release host here the check fails; with it, it ends in one of the other views.
+    await page.waitForSelector(
+      `${dialog} :text("Update failed"), ${dialog} :text("You're running the latest version"), ${dialog} :text("New version available")`,
+      { timeout: 40_000 },
+    );
+    if ((await page.locator(`${dialog} :text("Update failed")`).count()) > 0) {
+      await page.click(`${dialog} button:has-text("Try Again")`);
+      await page.waitForSelector(`${dialog} :text("Update failed")`, { timeout: 40_000 });
+    }
     await closeSettings();
   });
 });

@@ -148,6 +148,8 @@ export function ScriptChangeApprovalOverlay() {
           respond({ success: false, error: 'Missing instancePath or source' });
           return;
         }
+        // Taken before Studio is read: a slow Studio must not run out the page's answer limit.
+        ackCustomToolCall(call.requestId);
         let studioText: string;
         try {
           studioText = (await studioScripts().readScript(instancePath)).source;

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StudioBackendError } from '../../../shared/studio/backend-errors';
 import { useAppStore } from '../../shell/store/app-store';
-import type { PageToolResponse } from '../page-tools';
+import { installCustomToolHandler, type PageToolResponse } from '../page-tools';
 import { useCoderStore } from './coder-store';
 import { ScriptChangeApprovalOverlay, unreadableScriptAnswer } from './ScriptChangeApprovalOverlay';
 import { provideStudioScripts } from './studio-scripts';
@@ -66,6 +66,35 @@ describe('the script-change review', () => {
     expect(answers.ct_1).toEqual([{ success: true, result: 'Script applied successfully' }]);
     expect(screen.queryByText('Pending Changes')).toBeNull();
     expect(toasts()).toContain(`Changes applied to ${PATH}`);
+  });
+
+  it('acknowledges before reading Studio, so a Studio slower than 60 s still gets the review', async () => {
+    let take: ((raw: unknown) => void) | null = null;
+    const sent: unknown[] = [];
+    window.api = {
+      onCustomToolCall: (cb: (raw: unknown) => void) => ((take = cb), () => (take = null)),
+      sendCustomToolResponse: (response: unknown) => void sent.push(response),
+      customToolHeartbeat: () => undefined,
+    } as unknown as typeof window.api;
+    let release: (() => void) | null = null;
+    provideStudioScripts({
+      readScript: () => new Promise((resolve) => (release = () => resolve({ source: studioText }))),
+    });
+    const stop = installCustomToolHandler();
+    try {
+      act(() => take?.({ requestId: 'ct_slow', toolName: 'set_script_source', args: { instancePath: PATH, source: 'slow' }, trusted: false }));
+      await act(async () => void (await vi.advanceTimersByTimeAsync(90_000)));
+      expect(sent).toEqual([]);
+      await act(async () => release?.());
+      await settle();
+      expect(screen.getByText('Pending Changes')).toBeTruthy();
+      fireEvent.click(screen.getByText('Apply'));
+      await settle();
+      expect(sent).toEqual([{ requestId: 'ct_slow', success: true, result: 'Script applied successfully' }]);
+    } finally {
+      stop();
+      delete window.api;
+    }
   });
 
   it('closes a review nobody answers after 5 minutes', async () => {

@@ -3,7 +3,7 @@
  * Game tab's page Studio client takes this road too; `provideStudioScripts` lets it (or a
  * test) stand in.
  */
-import { StudioBackendError, isStudioBackendErrorShape } from '../../../shared/studio/backend-errors';
+import { StudioBackendError, toStudioBackendErrorShape } from '../../../shared/studio/backend-errors';
 import type { InstancePath } from '../../../shared/studio/instance-path';
 import { bridge } from '../../api';
 
@@ -23,7 +23,8 @@ async function call(method: string, args: unknown[]): Promise<unknown> {
     throw new StudioBackendError('interrupted', "Studio's answer was lost. A change the call carried may still have been made.");
   }
   if (answer.ok) return answer.value;
-  const error = isStudioBackendErrorShape(answer.error) ? answer.error : { code: 'failed' as const, message: 'Studio call failed' };
+  // An error of no known shape leaves the outcome open, as the page's Studio client reads it.
+  const error = toStudioBackendErrorShape(answer.error);
   throw new StudioBackendError(error.code, error.message);
 }
 

@@ -295,13 +295,16 @@ export function createAccountFlows(deps: AccountFlowDeps): AccountFlows {
       } catch (error) {
         debugError('[store]', "Could not clear the signed-out account's work:", error);
       }
+      // The chats are deleted whatever became of dropping the work.
       try {
-        if (hooks) {
-          await hooks.dropWorkForPreviousAccount();
-          await hooks.clearForSignOut();
-        }
+        await hooks?.dropWorkForPreviousAccount();
       } catch (error) {
-        debugError('[store]', "Could not clear the signed-out account's work:", error);
+        debugError('[store]', "Could not drop the signed-out account's work:", error);
+      }
+      try {
+        await hooks?.clearForSignOut();
+      } catch (error) {
+        debugError('[store]', "Could not delete the signed-out account's chats:", error);
       }
       try {
         persistPendingEmailConfirmation(null);

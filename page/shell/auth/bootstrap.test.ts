@@ -216,6 +216,36 @@ describe('sign-in through the store and the auth bootstrap', () => {
     expect(fake.state.sessions.every((session) => session.revoked)).toBe(true);
   });
 
+  it("deletes the account's chats even when dropping its work fails, and logs the failure", async () => {
+    const steps: string[] = [];
+    provideAccountFlows(
+      createAccountFlows({
+        store,
+        flushBeforeSignOut: async () => undefined,
+        sleep: async () => undefined,
+        loadAccountSwitch: async () => ({
+          dropWorkForPreviousAccount: () => {
+            throw new Error('send queue gone');
+          },
+          clearForSignOut: async () => void steps.push('chats deleted'),
+          endSignOut: () => void steps.push('ended'),
+        }),
+      }),
+    );
+    seedAccount(fake.state, { email: 'ada@example.com', password: 'hunter22' });
+    await useAppStore.getState().signIn('ada@example.com', 'hunter22');
+    await until((state) => state.authStatus === 'authenticated');
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      await useAppStore.getState().signOut();
+      expect(steps).toEqual(['chats deleted', 'ended']);
+      expect(useAppStore.getState()).toMatchObject({ user: null, authStatus: 'unauthenticated' });
+      expect(logged.mock.calls.some((call) => call.some((part) => String(part).includes("Could not drop the signed-out account's work")))).toBe(true);
+    } finally {
+      logged.mockRestore();
+    }
+  });
+
   it('ends signed out even when the service cannot be reached', async () => {
     seedAccount(fake.state, { email: 'ada@example.com', password: 'hunter22' });
     await useAppStore.getState().signIn('ada@example.com', 'hunter22');

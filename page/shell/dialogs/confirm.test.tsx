@@ -63,8 +63,9 @@ describe('dialog hosts', () => {
     render(<LazySettingsDialog />);
     expect(screen.queryByRole('dialog')).toBeNull();
     act(() => useSettingsDialogStore.getState().show('account'));
-    expect(await screen.findByRole('dialog', { name: 'Settings' })).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    // The first opening loads the dialog's whole module graph.
+    expect(await screen.findByRole('dialog', { name: 'Settings' }, { timeout: 10_000 })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Close settings' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     act(() => useSettingsDialogStore.getState().show());
     expect(useSettingsDialogStore.getState().section).toBe('account');

@@ -3,42 +3,8 @@
  * module (settings, sign-in, bug report, purchase, gifts, window picker, announcements,
  * Studio MCP guide, tour overlay) with its real dialog.
  */
-import { useAppStore } from '../store/app-store';
 import { useWindowCaptureStore } from '../neighbour-stores';
 import { PendingDialog } from './PendingDialog';
-
-export function BugReportDialog() {
-  const open = useAppStore((s) => s.bugReportDialogOpen);
-  return (
-    <PendingDialog
-      title="Report a bug"
-      open={open}
-      onClose={() => useAppStore.getState().setBugReportDialogOpen(false)}
-    />
-  );
-}
-
-export function GiftCreditsDialog() {
-  const open = useAppStore((s) => s.isGiftDialogOpen);
-  return (
-    <PendingDialog
-      title="Gift credits"
-      open={open}
-      onClose={() => useAppStore.getState().closeGiftDialog()}
-    />
-  );
-}
-
-export function AnnouncementComposerDialog() {
-  const open = useAppStore((s) => s.announcementComposerOpen);
-  return (
-    <PendingDialog
-      title="New announcement"
-      open={open}
-      onClose={() => useAppStore.getState().setAnnouncementComposerOpen(false)}
-    />
-  );
-}
 
 export function WindowSelectorDialog() {
   const open = useWindowCaptureStore((s) => s.windowSelectorOpen);
@@ -55,6 +21,9 @@ export { AuthDialog } from '../../account/auth/AuthDialog';
 export { PurchaseCreditsDialog } from '../../account/purchase/PurchaseCreditsDialog';
 // The account screens: settings, bug report, gifts and announcements.
 export { SettingsDialog } from '../../account/settings/SettingsDialog';
+export { BugReportDialog } from '../../account/report/BugReportDialog';
+export { GiftCreditsDialog } from '../../account/admin/GiftCreditsDialog';
+export { AnnouncementComposerDialog } from '../../account/admin/AnnouncementComposerDialog';
 
 export { StudioMcpSwitchGuide } from '../studio-guide/StudioMcpSwitchGuide';
 export { TutorialOverlay } from '../tour/TutorialOverlay';

@@ -10,6 +10,7 @@ Config.BRIDGE_HOSTS = { "127.0.0.1", "[::1]" }
 
 -- Polls: quickly while work arrives, at the idle pace otherwise, and backing off (never
 -- past the bridge's 20 s freshness window) while the bridge is away or refuses.
+-- Four polls a second stays well under Roblox's 500 HTTP requests a minute.
 Config.POLL_IDLE_SECONDS = 0.25
 Config.POLL_RETRY_MIN_SECONDS = 0.5
 Config.POLL_RETRY_MAX_SECONDS = 5
@@ -27,11 +28,13 @@ Config.ENDPOINT_LIMIT_SECONDS = {
 
 -- Texts a Luau run sends back are capped well below the bridge's 50 MB body limit.
 Config.TEXT_CAP_BYTES = 1000000
+-- An answer larger than this is refused with words instead of sent (the bridge takes 50 MB).
+Config.ANSWER_LIMIT_BYTES = 45000000
 -- A returned value deeper than this is cut off rather than sent.
 Config.VALUE_DEPTH_LIMIT = 40
 
--- Runtime log buffer per DataModel.
-Config.LOG_BUFFER_SIZE = 2000
+-- Runtime log buffer per DataModel: about 64 KB of messages.
+Config.LOG_BUFFER_BYTES = 65536
 
 -- Script reads longer than this many lines come back truncated unless a range is asked.
 Config.SCRIPT_READ_LINES = 1000

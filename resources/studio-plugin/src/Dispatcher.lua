@@ -1,7 +1,6 @@
 -- Carries out each request in its own thread and posts exactly one answer for it:
 -- {requestId, response} on success, {requestId, error} when the endpoint is unknown, the
 -- request is malformed, the handler raises or it runs past its time limit.
-local HttpService = game:GetService("HttpService")
 local Config = require(script.Parent.Config)
 local Http = require(script.Parent.Http)
 local Text = require(script.Parent.Text)
@@ -16,23 +15,20 @@ function Dispatcher.new(endpoints, context)
 	return self
 end
 
-local function post(body)
-	local ok, status = Http.post("/response", body)
+local function postPayload(payload)
+	local ok, status = Http.send("POST", "/response", payload)
 	if not ok or status >= 500 then
 		-- One more try: the bridge may have been busy for a moment.
 		task.wait(0.2)
-		Http.post("/response", body)
+		Http.send("POST", "/response", payload)
 	end
 end
 
-local function encodable(response)
-	local ok, failure = pcall(function()
-		return HttpService:JSONEncode({ response = response })
-	end)
-	if ok then
-		return nil
+local function post(body)
+	local payload = Http.encode(body)
+	if payload then
+		postPayload(payload)
 	end
-	return tostring(failure)
 end
 
 function Dispatcher:refuse(requestId, message)
@@ -89,12 +85,23 @@ function Dispatcher:dispatch(requestId, request)
 		if result == nil then
 			result = {}
 		end
-		local problem = encodable(result)
-		if problem then
+		if answered then
+			return
+		end
+		local payload, problem = Http.encode({ requestId = requestId, response = result })
+		if not payload then
 			finish({ error = Text.cap("The answer of " .. endpoint .. " could not be sent as JSON: " .. problem) })
 			return
 		end
-		finish({ response = result })
+		if #payload > Config.ANSWER_LIMIT_BYTES then
+			finish({
+				error = "The answer of " .. endpoint .. " is too large to send ("
+					.. tostring(math.floor(#payload / 1048576)) .. " MB); ask for less (a narrower path, depth or range)",
+			})
+			return
+		end
+		answered = true
+		postPayload(payload)
 	end)
 
 	local limit = limitFor(endpoint)

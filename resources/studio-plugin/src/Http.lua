@@ -28,17 +28,31 @@ end
 
 -- Sends one request; `body` (a table) is JSON-encoded. Answers ok, status, decoded body
 -- (nil when the answer is not JSON) or, when ok is false, the failure text.
+-- The JSON text of a body, or nil and the reason it cannot be encoded.
+function Http.encode(body)
+	local encoded, text = pcall(function()
+		return HttpService:JSONEncode(body)
+	end)
+	if not encoded then
+		return nil, tostring(text)
+	end
+	return (string.gsub(text, JSON_NULL, "null"))
+end
+
 function Http.request(method, path, body)
 	local payload = nil
 	if body ~= nil then
-		local encoded, text = pcall(function()
-			return HttpService:JSONEncode(body)
-		end)
-		if not encoded then
-			return false, 0, "could not encode the request: " .. tostring(text)
+		local text, problem = Http.encode(body)
+		if not text then
+			return false, 0, "could not encode the request: " .. problem
 		end
-		payload = string.gsub(text, JSON_NULL, "null")
+		payload = text
 	end
+	return Http.send(method, path, payload)
+end
+
+-- Sends an already encoded JSON payload (nil for none).
+function Http.send(method, path, payload)
 	local sent, answer = once(preferredHost, method, path, payload)
 	if not sent then
 		-- Try the other loopback address once; keep whichever answers.

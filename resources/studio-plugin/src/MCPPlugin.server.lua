@@ -17,7 +17,7 @@ local context = {
 	end,
 }
 
-local dispatcher = Dispatcher.new(Endpoints.build(context), context)
+local dispatcher = Dispatcher.new(Endpoints.build(context, Place.role()), context)
 connection = Connection.new(dispatcher)
 context.connection = connection
 

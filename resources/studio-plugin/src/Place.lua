@@ -34,6 +34,11 @@ function Place.instanceId()
 	if id then
 		return id
 	end
+	-- A published place is named by its place id; nothing is written into it.
+	local placeId = Place.placeId()
+	if placeId > 0 then
+		return "place:" .. tostring(math.floor(placeId))
+	end
 	if Place.role() ~= "edit" then
 		-- A client sees the Workspace only once it has replicated.
 		local waited = 0

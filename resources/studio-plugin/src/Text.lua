@@ -21,16 +21,35 @@ function Text.cap(text, limit)
 	return string.sub(text, 1, cut) .. "\n... (" .. tostring(#text - cut) .. " more bytes cut)"
 end
 
--- The message of an error with the traceback of where it was raised.
-function Text.errorWithTraceback(message)
+-- The message of an error with the traceback of where it was raised. With a chunk name,
+-- only the frames of that chunk are kept (the plugin's own frames say nothing to the user).
+function Text.errorWithTraceback(message, chunkName)
 	local text = tostring(message)
 	local ok, trace = pcall(function()
 		return debug.traceback(nil, 2)
 	end)
-	if ok and type(trace) == "string" and trace ~= "" then
-		return text .. "\n" .. trace
+	if not ok or type(trace) ~= "string" or trace == "" then
+		return text
 	end
-	return text
+	if chunkName then
+		local kept = {}
+		for line in string.gmatch(trace, "[^\n]+") do
+			local frame = string.match(line, "^%s*(.-)%s*$")
+			if string.sub(frame, 1, #chunkName) == chunkName then
+				kept[#kept + 1] = frame
+			end
+		end
+		if #kept == 0 then
+			return text
+		end
+		return text .. "\n" .. table.concat(kept, "\n")
+	end
+	return text .. "\n" .. trace
+end
+
+-- A raised message without the code position Studio puts in front of it.
+function Text.withoutPosition(message)
+	return (string.gsub(tostring(message), "^[^\n]-:%d+: ", ""))
 end
 
 function Text.lines(source)

@@ -195,3 +195,31 @@ function __host_start_plugin(text)
 	end
 	Scheduler.spawn(fn)
 end
+
+-- SerializationService: an rbxm stand-in (the binary magic, then the trees as JSON).
+local RBXM_MAGIC = "<roblox!\137\255\13\10\26\10"
+runtime.serialization.SerializeInstancesAsync = function(_, list)
+	local records = {}
+	for i, inst in ipairs(list) do
+		records[i] = dump(inst, 1000)
+	end
+	return buffer.fromstring(RBXM_MAGIC .. Json.encode(records))
+end
+runtime.serialization.DeserializeInstancesAsync = function(_, b)
+	local bytes = buffer.tostring(b)
+	if string.sub(bytes, 1, #RBXM_MAGIC) ~= RBXM_MAGIC then
+		error("Invalid binary model file: bad header", 2)
+	end
+	local ok, records = pcall(Json.decode, string.sub(bytes, #RBXM_MAGIC + 1))
+	if not ok or type(records) ~= "table" then
+		error("Invalid binary model file: damaged chunk", 2)
+	end
+	local list = {}
+	for i, record in ipairs(records) do
+		local inst = Instances.make(record.className)
+		state[inst].name = record.name
+		fill(inst, record)
+		list[i] = inst
+	end
+	return list
+end

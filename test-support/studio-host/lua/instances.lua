@@ -104,11 +104,14 @@ local CLASSES = {
 			TopSurface = Enum.SurfaceType.Smooth,
 			BottomSurface = Enum.SurfaceType.Smooth,
 			CollisionGroup = "Default",
+			MaterialVariant = "",
 		},
 	},
 	Part = { super = "BasePart", props = { Shape = Enum.PartType.Block } },
 	SpawnLocation = { super = "Part", props = { Duration = 10, Neutral = true } },
 	WedgePart = { super = "BasePart" },
+	CornerWedgePart = { super = "BasePart" },
+	MaterialVariant = { super = "Instance", props = { BaseMaterial = Enum.Material.Plastic } },
 	TrussPart = { super = "BasePart" },
 	MeshPart = { super = "BasePart", props = { MeshId = "", TextureID = "" } },
 	UnionOperation = { super = "BasePart" },
@@ -492,13 +495,13 @@ InstanceMeta.__index = function(inst, key)
 	if s.kinds[key] ~= nil then
 		return s.props[key]
 	end
-	local method = methods[key]
-	if method then
-		return method
-	end
 	local service = s.serviceMembers and s.serviceMembers[key]
 	if service ~= nil then
 		return service
+	end
+	local method = methods[key]
+	if method then
+		return method
 	end
 	for _, child in ipairs(s.children) do
 		if state[child].name == key then

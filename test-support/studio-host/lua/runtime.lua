@@ -34,6 +34,40 @@ function tostring(value)
 	return baseTostring(value)
 end
 
+-- Tracebacks as Luau writes them: no header, one "source:line function name" per frame.
+local baseTraceback = debug.traceback
+debug.traceback = function(a, b, c)
+	local text
+	if type(a) == "thread" then
+		text = baseTraceback(a, b, c or 0)
+	else
+		text = baseTraceback(a, (b or 1) + 1)
+	end
+	if type(text) ~= "string" then
+		return text
+	end
+	local out = {}
+	local inFrames = false
+	for line in (text .. "\n"):gmatch("(.-)\n") do
+		if line == "stack traceback:" then
+			inFrames = true
+		elseif inFrames then
+			local frame = line:gsub("^%s+", "")
+			local source, number, what = frame:match("^(.-):(%d+): in (.*)$")
+			if source then
+				local name = what:match("'(.-)'")
+				out[#out + 1] = source .. ":" .. number .. (name and (" function " .. name) or "")
+			elseif frame:match("^%[C%]") then
+				local name = frame:match("'(.-)'")
+				out[#out + 1] = "[C]" .. (name and (" function " .. name) or "")
+			end
+		else
+			out[#out + 1] = line
+		end
+	end
+	return table.concat(out, "\n")
+end
+
 local Types = baseRequire("types")
 local Scheduler = baseRequire("scheduler")
 local Instances = baseRequire("instances")
@@ -510,6 +544,350 @@ hiddenService("CollectionService", {
 	end,
 })
 
+
+-- buffer: Luau's byte buffers, over Lua strings.
+local BUFFER = { __type = "buffer" }
+BUFFER.__index = BUFFER
+buffer = {
+	fromstring = function(text)
+		return setmetatable({ data = text }, BUFFER)
+	end,
+	tostring = function(b)
+		return b.data
+	end,
+	len = function(b)
+		return #b.data
+	end,
+}
+Content = {
+	fromUri = function(uri)
+		return setmetatable({ Uri = uri }, { __type = "Content" })
+	end,
+}
+
+-- Captures: a small grey picture per capture; content ids are known to every DataModel of the place.
+local CAPTURE_WIDTH, CAPTURE_HEIGHT = 4, 3
+hiddenService("CaptureService", {
+	CaptureScreenshot = function(_, callback)
+		local id = "rbxtemp://screenshot/" .. __host_guid()
+		__host_shared_set("capture:" .. id, "grey")
+		Scheduler.defer(callback, id)
+	end,
+})
+hiddenService("AssetService", {
+	CreateEditableImageAsync = function(_, content)
+		local uri = type(content) == "table" and content.Uri
+		if not uri or __host_shared_get("capture:" .. uri) == nil then
+			error("Failed to load texture, unexpected format", 2)
+		end
+		return setmetatable({}, {
+			__type = "Instance",
+			__index = {
+				Size = Vector2.new(CAPTURE_WIDTH, CAPTURE_HEIGHT),
+				ReadPixelsBuffer = function(_, origin, size)
+					return buffer.fromstring(string.rep(string.char(128), size.X * size.Y * 4))
+				end,
+				Destroy = function() end,
+			},
+		})
+	end,
+})
+
+-- Virtual input: every event goes to the host's record.
+hiddenService("UserInputService", {
+	CreateVirtualInput = function()
+		if role == "edit" then
+			error("Virtual input needs a running playtest", 2)
+		end
+		return setmetatable({}, {
+			__index = {
+				SendMouseButtonEvent = function(_, x, y, button, down)
+					__host_emit("input", Json.encode({ kind = "mouse", x = x, y = y, button = button.Name, down = down }))
+				end,
+				SendKeyEvent = function(_, down, keyCode)
+					__host_emit("input", Json.encode({ kind = "key", keyCode = keyCode.Name, down = down }))
+				end,
+				SendTextInput = function(_, text)
+					__host_emit("input", Json.encode({ kind = "text", text = text }))
+				end,
+			},
+		})
+	end,
+})
+
+DateTime = {
+	now = function()
+		return { UnixTimestampMillis = Scheduler.nowMs(), UnixTimestamp = math.floor(Scheduler.nowMs() / 1000) }
+	end,
+}
+hiddenService("SceneAnalysisService", {})
+
+hiddenService("Stats", {
+	MemoryTrackingEnabled = true,
+	GetTotalMemoryUsageMb = function()
+		return 512.5
+	end,
+	GetMemoryUsageMbForTag = function(_, tag)
+		return tag.Value + 1
+	end,
+})
+
+local breakpointsSet = {}
+hiddenService("ScriptDebuggerService", {
+	SetBreakpoint = function(_, target, line, options)
+		breakpointsSet[target:GetFullName() .. ":" .. line] = options
+	end,
+	RemoveBreakpoint = function(_, target, line)
+		breakpointsSet[target:GetFullName() .. ":" .. line] = nil
+	end,
+	ClearBreakpoints = function()
+		breakpointsSet = {}
+	end,
+})
+function __host_breakpoints()
+	local list = {}
+	for key in pairs(breakpointsSet) do
+		list[#list + 1] = key
+	end
+	table.sort(list)
+	return Json.encode(list)
+end
+
+-- InsertService: asset 404 does not exist; others are a Model holding one Part.
+hiddenService("InsertService", {
+	LoadAsset = function(_, assetId)
+		if assetId == 404 then
+			error("HTTP 404 (Not Found)", 2)
+		end
+		local container = Instances.make("Model")
+		state[container].name = "Model"
+		local model = Instances.make("Model", container)
+		state[model].name = "Asset" .. tostring(assetId)
+		local part = Instances.make("Part", model)
+		state[part].name = "Handle"
+		return container
+	end,
+})
+
+hiddenService("GenerationService", {
+	GenerateModelAsync = function(_, options)
+		if type(options.Prompt) ~= "string" and options.ImageAssetId == nil then
+			error("A prompt or image is required", 2)
+		end
+		local model = Instances.make("Model")
+		state[model].name = "Generated"
+		local mesh = Instances.make("MeshPart", model)
+		state[mesh].name = "Body"
+		return model
+	end,
+})
+
+-- StudioTestService: the host runs the playtest's DataModels; the edit side's call waits
+-- until the test ends and answers the value the server ended it with.
+local testWaiters = {}
+hiddenService("StudioTestService", {
+	ExecutePlayModeAsync = function(_, args)
+		return startTest("play", 1, args)
+	end,
+	ExecuteRunModeAsync = function(_, args)
+		return startTest("run", 0, args)
+	end,
+	ExecuteMultiplayerTestAsync = function(_, players, args)
+		return startTest("multiplayer", players, args)
+	end,
+	EndTest = function(_, value)
+		if role ~= "server" then
+			error("EndTest can only be called from the server", 2)
+		end
+		__host_end_test(Json.encode({ value = value }))
+	end,
+	GetTestArgs = function()
+		return host.testArgs
+	end,
+	AddPlayersAsync = function(_, count)
+		if role ~= "server" then
+			error("AddPlayersAsync can only be called from the server", 2)
+		end
+		__host_add_players(count)
+	end,
+})
+function startTest(kind, players, args)
+	if role ~= "edit" then
+		error("A test can only be started from the edit DataModel", 3)
+	end
+	local co = coroutine.running()
+	testWaiters[#testWaiters + 1] = co
+	__host_start_test(kind, players, Json.encode({ args = args }))
+	local result = Scheduler.suspend()
+	return result
+end
+function __host_test_finished(text)
+	local value = Json.decode(text).value
+	local waiters = testWaiters
+	testWaiters = {}
+	for _, co in ipairs(waiters) do
+		Scheduler.wake(co, value)
+	end
+end
+
+-- Players: the host adds and removes the clients' players on the server; a client has its own.
+local players = services.Players
+local function newPlayer(name, userId)
+	local player = Instances.make("Player")
+	state[player].name = name
+	state[player].props.UserId = userId
+	state[player].props.DisplayName = name
+	local members = {
+		Kick = function(self, message)
+			if role == "client" and self == state[players].props.LocalPlayer then
+				__host_kick(tostring(message or ""))
+			end
+		end,
+	}
+	Instances.addMembers(player, members)
+	return player
+end
+state[players].serviceMembers = {
+	GetPlayers = function()
+		local list = {}
+		for _, child in ipairs(state[players].children) do
+			if state[child].className == "Player" then
+				list[#list + 1] = child
+			end
+		end
+		return list
+	end,
+}
+if host.localPlayer then
+	local me = newPlayer(host.localPlayer, host.localUserId or 1)
+	state[me].parent = players
+	table.insert(state[players].children, me)
+	state[players].props.LocalPlayer = me
+end
+function __host_player_joined(name, userId)
+	local player = newPlayer(name, userId)
+	state[player].parent = players
+	table.insert(state[players].children, player)
+end
+function __host_player_left(name)
+	local child = players:FindFirstChild(name)
+	if child then
+		child.Parent = nil
+	end
+end
+
+-- Studio's network settings (settings().Network) and the device simulator.
+local NETWORK_KEYS = {
+	"InboundNetworkMinDelayMs", "OutboundNetworkMinDelayMs", "InboundNetworkJitterMs",
+	"OutboundNetworkJitterMs", "InboundNetworkLossPercent", "OutboundNetworkLossPercent",
+}
+local networkValues = {}
+for _, key in ipairs(NETWORK_KEYS) do
+	networkValues[key] = 0
+end
+local network = setmetatable({}, {
+	__index = function(_, key)
+		local value = networkValues[key]
+		if value == nil then
+			error(tostring(key) .. " is not a valid member of NetworkSettings", 2)
+		end
+		return value
+	end,
+	__newindex = function(_, key, value)
+		if networkValues[key] == nil then
+			error(tostring(key) .. " is not a valid member of NetworkSettings", 2)
+		end
+		if type(value) ~= "number" then
+			error("Unable to assign property " .. key .. ". number expected, got " .. typeof(value), 2)
+		end
+		networkValues[key] = value
+	end,
+})
+function settings()
+	return { Network = network }
+end
+
+local DEVICES = {
+	{ DeviceId = "iPhone14", width = 390, height = 844, density = 3 },
+	{ DeviceId = "iPadPro", width = 1024, height = 1366, density = 2 },
+	{ DeviceId = "MyPhone", IsCustom = true, width = 400, height = 800, density = 2 },
+}
+local device = { id = "default", orientation = Enum.ScreenOrientation.Portrait, scaling = Enum.DeviceSimulatorScalingMode.ActualResolution }
+local function deviceById(id)
+	for _, entry in ipairs(DEVICES) do
+		if entry.DeviceId == id then
+			return entry
+		end
+	end
+end
+local function simulating()
+	if device.id == "default" then
+		error("Device simulation is not active", 2)
+	end
+end
+hiddenService("StudioDeviceSimulatorService", {
+	GetDeviceListAsync = function()
+		local list = {}
+		for i, entry in ipairs(DEVICES) do
+			list[i] = entry.DeviceId
+		end
+		return list
+	end,
+	GetDeviceInfoAsync = function(_, id)
+		local entry = deviceById(id)
+		if not entry then
+			error("Unknown device " .. tostring(id), 2)
+		end
+		return { DeviceId = entry.DeviceId, IsCustom = entry.IsCustom == true, Resolution = Vector2.new(entry.width, entry.height) }
+	end,
+	GetDeviceAsync = function()
+		return device.id
+	end,
+	SetDeviceAsync = function(_, id)
+		local entry = deviceById(id)
+		if not entry then
+			error("Unknown device " .. tostring(id), 2)
+		end
+		device.id = id
+		device.width, device.height, device.density = entry.width, entry.height, entry.density
+	end,
+	StopSimulationAsync = function()
+		device = { id = "default", orientation = Enum.ScreenOrientation.Portrait, scaling = Enum.DeviceSimulatorScalingMode.ActualResolution }
+	end,
+	GetResolutionAsync = function()
+		simulating()
+		return Vector2.new(device.width, device.height)
+	end,
+	SetResolutionAsync = function(_, width, height)
+		device.width, device.height = width, height
+	end,
+	GetPixelDensityAsync = function()
+		simulating()
+		return device.density
+	end,
+	SetPixelDensityAsync = function(_, density)
+		device.density = density
+	end,
+	GetOrientationAsync = function()
+		simulating()
+		return device.orientation
+	end,
+	SetOrientationAsync = function(_, item)
+		device.orientation = item
+	end,
+	GetScalingModeAsync = function()
+		simulating()
+		return device.scaling
+	end,
+	SetScalingModeAsync = function(_, item)
+		device.scaling = item
+	end,
+})
+
+-- Filled by host.lua, which knows how to read and build instance trees.
+local serializationMembers = {}
+hiddenService("SerializationService", serializationMembers)
+
 local dataModelMembers = {
 	GetService = function(_, name)
 		if services[name] then
@@ -535,7 +913,6 @@ end
 
 -- The plugin object.
 local unloading = Instances.newSignal()
-local settings = {}
 plugin = setmetatable({}, {
 	__type = "Instance",
 	__index = {
@@ -543,10 +920,18 @@ plugin = setmetatable({}, {
 		Name = "MCPPlugin",
 		ClassName = "Plugin",
 		GetSetting = function(_, key)
-			return settings[key]
+			local text = __host_shared_get("setting:" .. key)
+			if text == nil then
+				return nil
+			end
+			return Json.decode(text)
 		end,
 		SetSetting = function(_, key, value)
-			settings[key] = value
+			if value == nil then
+				__host_shared_set("setting:" .. key, nil)
+			else
+				__host_shared_set("setting:" .. key, Json.encode(value))
+			end
 		end,
 		CreateToolbar = function(_, name)
 			return setmetatable({}, {
@@ -600,4 +985,4 @@ function require(target)
 	return value
 end
 
-return { game = game, services = services, hidden = hidden, Json = Json }
+return { game = game, services = services, hidden = hidden, Json = Json, serialization = serializationMembers }

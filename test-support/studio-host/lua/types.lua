@@ -322,7 +322,15 @@ local ENUMS = {
 		"RightShift", "LeftControl", "RightControl", "LeftAlt", "RightAlt", "Delete",
 	},
 	HumanoidRigType = { "R6", "R15" },
+	ScreenOrientation = { "LandscapeLeft", "LandscapeRight", "LandscapeSensor", "Portrait", "Sensor" },
+	DeviceSimulatorScalingMode = { "ActualResolution", "FitToWindow" },
 	SortOrder = { "Name", "Custom", "LayoutOrder" },
+	DeveloperMemoryTag = {
+		"Internal", "HttpCache", "Instances", "Signals", "LuaHeap", "Script", "PhysicsCollision", "PhysicsParts",
+		"GraphicsSolidModels", "GraphicsMeshParts", "GraphicsParticles", "GraphicsParts", "GraphicsSpatialHash",
+		"GraphicsTerrain", "GraphicsTexture", "GraphicsTextureCharacter", "Sounds", "StreamingSounds",
+		"TerrainVoxels", "Gui", "Animation", "Navigation",
+	},
 }
 local ITEM = { getters = {}, methods = {} }
 local ENUMTYPE = {}

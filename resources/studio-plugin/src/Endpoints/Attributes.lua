@@ -1,6 +1,7 @@
 -- Attributes and tags (CollectionService). Each change is one undo step.
 local CollectionService = game:GetService("CollectionService")
 local Common = require(script.Parent.Common)
+local Text = require(script.Parent.Parent.Text)
 local Paths = require(script.Parent.Parent.Paths)
 local Values = require(script.Parent.Parent.Values)
 local History = require(script.Parent.Parent.History)
@@ -9,9 +10,7 @@ local Attributes = {}
 
 local fail = Common.fail
 
-local function strip(message)
-	return (string.gsub(tostring(message), "^[^\n]-:%d+: ", ""))
-end
+local strip = Text.withoutPosition
 
 -- The attribute value a JSON argument stands for.
 local function attributeValue(value, valueType, current)

@@ -2,6 +2,7 @@
 -- Each request is one undo step.
 local ChangeHistoryService = game:GetService("ChangeHistoryService")
 local Common = require(script.Parent.Common)
+local Text = require(script.Parent.Parent.Text)
 local Paths = require(script.Parent.Parent.Paths)
 local Values = require(script.Parent.Parent.Values)
 local History = require(script.Parent.Parent.History)
@@ -10,11 +11,7 @@ local Edit = {}
 
 local fail = Common.fail
 
-local function strip(message)
-	-- Drop the code position Studio puts before a raised message.
-	local text = tostring(message)
-	return (string.gsub(text, "^[^\n]-:%d+: ", ""))
-end
+local strip = Text.withoutPosition
 
 -- Sets one property the way a tool argument means it; raises a worded error on refusal.
 function Edit.setProperty(instance, name, value)
@@ -248,13 +245,17 @@ Edit.endpoints = {
 		local ok, failure = pcall(function()
 			History.change("Create " .. tostring(data.className), function()
 				instance, problem, skipped = create(data)
+				if not instance then
+					-- Raised so the recording is cancelled and leaves no undo step.
+					error(problem, 0)
+				end
 			end)
 		end)
 		if not ok then
+			if problem then
+				return fail(problem)
+			end
 			return fail("Failed to create object: " .. strip(failure))
-		end
-		if not instance then
-			return fail(problem)
 		end
 		local answer = { success = true, instancePath = Paths.of(instance), className = instance.ClassName }
 		if skipped and #skipped > 0 then

@@ -1,5 +1,6 @@
--- The runtime log of this DataModel: every output line from the moment the plugin starts,
--- numbered with a rising `seq`, kept in a bounded buffer and read with since, tail and filter.
+-- The runtime log of this DataModel: output lines numbered with a rising `seq`, about 64 KB
+-- of the most recent kept, read with since, tail and filter. A playtest peer's buffer starts
+-- with the output from before the plugin loaded (LogService:GetLogHistory()).
 local LogService = game:GetService("LogService")
 local Config = require(script.Parent.Parent.Config)
 
@@ -17,6 +18,8 @@ function Logs.new(context)
 	local seq = 0
 	local dropped = 0
 
+	local bytes = 0
+
 	local function record(message, messageType)
 		seq = seq + 1
 		local name = "MessageOutput"
@@ -30,12 +33,24 @@ function Logs.new(context)
 			level = LEVELS[name] or "output",
 			capturedBy = context.role(),
 		}
-		if #buffer > Config.LOG_BUFFER_SIZE then
+		bytes = bytes + #buffer[#buffer].message
+		while bytes > Config.LOG_BUFFER_BYTES and #buffer > 1 do
+			bytes = bytes - #buffer[1].message
 			table.remove(buffer, 1)
 			dropped = dropped + 1
 		end
 	end
 
+	if context.role() ~= "edit" then
+		local ok, history = pcall(function()
+			return LogService:GetLogHistory()
+		end)
+		if ok and type(history) == "table" then
+			for _, entry in ipairs(history) do
+				record(entry.message, entry.messageType)
+			end
+		end
+	end
 	LogService.MessageOut:Connect(record)
 
 	local endpoints = {

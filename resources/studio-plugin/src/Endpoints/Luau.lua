@@ -8,6 +8,7 @@ local Values = require(script.Parent.Parent.Values)
 local Luau = {}
 
 local CHUNK_NAME = "=user_code"
+local FRAME_PREFIX = "user_code"
 
 local function run(code, environment)
 	if type(code) ~= "string" or code == "" then
@@ -25,7 +26,7 @@ local function run(code, environment)
 	local ok, failure = xpcall(function()
 		results = table.pack(chunk())
 	end, function(message)
-		return Text.errorWithTraceback(message)
+		return Text.errorWithTraceback(message, FRAME_PREFIX)
 	end)
 	if not ok then
 		local message = Text.cap(failure)

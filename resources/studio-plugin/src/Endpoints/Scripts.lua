@@ -171,9 +171,14 @@ Scripts.endpoints = {
 		if instance:IsA("BaseScript") then
 			enabled = instance.Enabled ~= false
 		end
+		local top = instance
+		while top.Parent and top.Parent ~= game do
+			top = top.Parent
+		end
 		return {
 			instancePath = Paths.of(instance),
 			className = instance.ClassName,
+			topService = top.Name,
 			lineCount = count,
 			startLine = first,
 			endLine = last,

@@ -1,0 +1,82 @@
+/**
+ * The real Studio plugin under wasmoon against the real bridge: 1,000 sequential tool calls
+ * beside the same calls through the simulated plugin, and the plugin's own time for
+ * get_instance_children of one folder as the place grows from 1,000 to 100,000 instances.
+ */
+import { SimInstance, startToolServerHarness } from '../test-support/plugin-simulator';
+import { RealStudio, waitFor } from '../test-support/studio-host/real-studio';
+
+const CALLS = 1_000;
+// Targets: the real plugin within 10x the simulated one per call; its own work for one
+// folder's children at 100,000 instances within 3x of that at 1,000.
+const MAX_REAL_TO_SIMULATED = 10;
+const MAX_GROWTH = 3;
+
+function fillPlace(model: import('../test-support/plugin-simulator').SimDataModel): void {
+  const folder = model.service('Workspace')!.add(new SimInstance('Folder1', 'Folder'));
+  for (let i = 1; i <= 20; i += 1) folder.add(new SimInstance(`Part${i}`, 'Part'));
+}
+
+async function timeCalls(call: () => Promise<unknown>, count: number): Promise<number> {
+  const started = performance.now();
+  for (let i = 0; i < count; i += 1) await call();
+  return (performance.now() - started) / count;
+}
+
+test('the real plugin beside the simulated one, and flat as the place grows', async () => {
+
+  // Simulated plugin.
+  const simulated = await startToolServerHarness({ pollIntervalMs: 1 });
+  await simulated.studio.openPlace({ build: fillPlace });
+  const args = { instancePath: 'game.Workspace.Folder1' };
+  await simulated.call('get_instance_children', args);
+  const simulatedMs = await timeCalls(() => simulated.call('get_instance_children', args), CALLS);
+  await simulated.close();
+
+  // Real plugin.
+  const real = await startToolServerHarness();
+  const studio = new RealStudio(() => real.server.bridgePort, {
+    POLL_IDLE_SECONDS: '0.001',
+    POLL_RETRY_MIN_SECONDS: '0.05',
+    REGISTER_RETRY_SECONDS: '0.1',
+  });
+  const place = await studio.openPlace({ build: fillPlace });
+  await waitFor(() => real.server.bridge.getInstances().length === 1, 10_000, 'registration');
+  await real.call('get_instance_children', args);
+  const realMs = await timeCalls(() => real.call('get_instance_children', args), CALLS);
+
+  // The plugin's own work per request, without the bridge: the handler run inside the DataModel.
+  const handlerMs = (count: number) => {
+    const code = [
+      'local started = os.clock()',
+      `for i = 1, ${count} do`,
+      '  local folder = game:GetService("Workspace"):FindFirstChild("Folder1")',
+      '  local list = {}',
+      '  for k, child in ipairs(folder:GetChildren()) do list[k] = { name = child.Name, className = child.ClassName, childCount = #child:GetChildren() } end',
+      'end',
+      'return (os.clock() - started) * 1000',
+    ].join('\n');
+    return Number(place.edit.eval(code)) / count;
+  };
+  place.edit.grow('Workspace', 'Filler', 1_000);
+  const small = handlerMs(200);
+  const smallCallMs = await timeCalls(() => real.call('get_instance_children', args), 100);
+  place.edit.grow('Workspace', 'Filler2', 99_000);
+  const large = handlerMs(200);
+  const largeCallMs = await timeCalls(() => real.call('get_instance_children', args), 100);
+  await studio.closeAll();
+  await real.close();
+
+  const ratio = realMs / simulatedMs;
+  const growth = largeCallMs / smallCallMs;
+  console.log(`${CALLS} sequential get_instance_children calls`);
+  console.log(`  simulated plugin: ${simulatedMs.toFixed(2)} ms/call`);
+  console.log(`  real plugin (wasmoon): ${realMs.toFixed(2)} ms/call`);
+  console.log(`  ratio real/simulated: ${ratio.toFixed(2)} (target <= ${MAX_REAL_TO_SIMULATED})`);
+  console.log('one folder\'s children as the place grows');
+  console.log(`  handler at ~1,000 instances: ${small.toFixed(3)} ms; at ~100,000: ${large.toFixed(3)} ms`);
+  console.log(`  tool call at ~1,000 instances: ${smallCallMs.toFixed(2)} ms; at ~100,000: ${largeCallMs.toFixed(2)} ms`);
+  console.log(`  growth 100,000/1,000: ${growth.toFixed(2)} (target <= ${MAX_GROWTH})`);
+  expect(ratio).toBeLessThanOrEqual(MAX_REAL_TO_SIMULATED);
+  expect(growth).toBeLessThanOrEqual(MAX_GROWTH);
+});

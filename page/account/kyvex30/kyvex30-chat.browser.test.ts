@@ -1,0 +1,229 @@
+/**
+ * The Game chat on Kyvex 30 end to end: the built application with its real engine,
+ * the hosted model's direct endpoint on the scripted model server, and the account on the
+ * backend fake, driven in Chromium as a signed-in user.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, startApp, type RunningApp } from '../../../test-support/app/harness';
+import {
+  accountSide,
+  seedAccount,
+  seedMeter,
+  startHostedBackendOnDevPort,
+  type HostedBackend,
+  type SeededAccount,
+} from '../../../test-support/hosted-backend';
+import {
+  isTitleRequest,
+  kyvex30Refusal,
+  startScriptedModelServer,
+  textReply,
+  type RecordedRequest,
+  type ScriptedModelServer,
+} from '../../../test-support/model-server/scripted-model-server';
+import { TOS_KEY, TOS_VERSION } from '../../shell/backend/terms';
+
+const EMAIL = 'player@example.com';
+const PASSWORD = 'hosted-model-1';
+const panel = '[data-testid="chat-panel-master"]';
+
+let backend: HostedBackend;
+let server: ScriptedModelServer;
+let app: RunningApp;
+let browser: Browser;
+let page: Page;
+let account: SeededAccount;
+const opened: string[] = [];
+/** When set, the proxy's lock status as the main process would relay it. */
+let lockStatus: Record<string, unknown> | null = null;
+
+const turnStep = (request: RecordedRequest) => !isTitleRequest(request);
+const bodyHas = (words: string) => (request: RecordedRequest) =>
+  turnStep(request) && JSON.stringify(request.body ?? '').includes(words);
+const chat = () => page.locator(panel);
+
+async function send(text: string) {
+  const box = page.locator(`${panel} textarea[aria-label="Message input"]`);
+  await box.fill(text);
+  await box.press('Enter');
+}
+
+beforeAll(async () => {
+  backend = await startHostedBackendOnDevPort();
+  account = seedAccount(backend.state, { email: EMAIL, password: PASSWORD, credits: 500, birthYear: 1990 });
+  seedMeter(backend.state, account.user.id, { free_pct: 40 });
+  server = await startScriptedModelServer({ models: ['qwen3.8-27b'] });
+  server.setDefaultReply(textReply('A title'));
+  app = await startApp({ KYVEX30_BOX_URL: server.url });
+  browser = await launchBrowser();
+  const context = await browser.newContext({ viewport: { width: 1600, height: 960 } });
+  page = await context.newPage();
+  // Between the page and the main process: the system browser is the shell's (what the page
+  // asks it to open is noted), and the page is shown the hosted model at the cloud proxy's
+  // address, as a user's installation is, while the development build sends the engine to
+  // the scripted server in its place.
+  await page.routeWebSocket(/\/__shell\/ws/, (ws) => {
+    const shell = ws.connectToServer();
+    const configReads = new Set<number>();
+    ws.onMessage((message) => {
+      const text = typeof message === 'string' ? message : message.toString();
+      try {
+        const parsed = JSON.parse(text) as { t?: string; id?: number; channel?: string; args?: unknown[] };
+        if (parsed.t === 'invoke' && parsed.channel === 'open-external') {
+          opened.push(String(parsed.args?.[0]));
+          ws.send(JSON.stringify({ t: 'result', id: parsed.id, ok: true, value: { success: true } }));
+          return;
+        }
+        if (
+          parsed.t === 'invoke' &&
+          parsed.channel === 'provider:get-configs' &&
+          typeof parsed.id === 'number'
+        )
+          configReads.add(parsed.id);
+        if (parsed.t === 'invoke' && parsed.channel === 'model-proxy:status' && lockStatus) {
+          ws.send(
+            JSON.stringify({
+              t: 'result',
+              id: parsed.id,
+              ok: true,
+              value: { ok: true, status: 200, data: lockStatus },
+            }),
+          );
+          return;
+        }
+      } catch {
+        // Not JSON: passed on as it is.
+      }
+      shell.send(message);
+    });
+    shell.onMessage((message) => {
+      const text = typeof message === 'string' ? message : message.toString();
+      try {
+        const parsed = JSON.parse(text) as {
+          t?: string;
+          id?: number;
+          value?: { configs?: Record<string, { baseUrl?: string }> };
+        };
+        if (
+          parsed.t === 'result' &&
+          typeof parsed.id === 'number' &&
+          configReads.delete(parsed.id) &&
+          parsed.value?.configs?.llamacpp
+        ) {
+          delete parsed.value.configs.llamacpp.baseUrl;
+          ws.send(JSON.stringify(parsed));
+          return;
+        }
+      } catch {
+        // Not JSON: passed on as it is.
+      }
+      ws.send(message);
+    });
+  });
+  await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [
+    TOS_KEY,
+    JSON.stringify({ version: TOS_VERSION, acceptedAt: '2026-12-01T00:00:00.000Z' }),
+  ] as const);
+  await page.goto(app.address);
+  await page.waitForSelector(`${panel} textarea`, { timeout: 30_000 });
+  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByLabel('Email', { exact: true }).fill(EMAIL);
+  await dialog.getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await dialog.getByRole('button', { name: 'Sign In', exact: true }).click();
+  await page.getByRole('button', { name: `${EMAIL} - Click to open account settings` }).waitFor();
+  // The tour is offered to a new account; this user declines it.
+  const notNow = page.getByRole('button', { name: /^(No thanks|Not now|Skip)/ });
+  await notNow
+    .first()
+    .click({ timeout: 5_000 })
+    .catch(() => undefined);
+}, 300_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+  await server?.close();
+  await backend?.close();
+});
+
+describe('a Game chat on Kyvex 30', () => {
+  it('shows the usage strip and its popover', async () => {
+    const strip = chat().getByRole('group', { name: 'Kyvex 30 usage' });
+    await strip.waitFor({ timeout: 30_000 });
+    await expect.poll(() => strip.getByRole('button', { name: 'Free today · 40% used' }).count()).toBe(1);
+    await strip.getByRole('button', { name: 'Free today · 40% used' }).click();
+    const popover = page.getByRole('dialog', { name: 'Kyvex 30 usage' });
+    await popover.waitFor();
+    expect(await popover.textContent()).toContain('After free use');
+    expect(await popover.getByRole('meter').first().getAttribute('aria-valuenow')).toBe('40');
+    await popover.getByRole('button', { name: 'Turn on credits' }).waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => popover.count()).toBe(0);
+  });
+
+  it('stops a message once free use is gone, and the opt-in dialog saves and resumes it', async () => {
+    seedMeter(backend.state, account.user.id, { free_pct: 100 });
+    server.queue({ reply: textReply('Carrying on with credits.'), when: bodyHas('Build a tower') });
+    await send('Build a tower');
+    const stop = chat().getByRole('region', { name: 'Kyvex 30 paid use' });
+    await stop.waitFor({ timeout: 30_000 });
+    expect(await stop.textContent()).toContain("Today's free Kyvex 30 use is used up.");
+    expect(server.chatRequests().some(bodyHas('Build a tower'))).toBe(false);
+    await stop.getByRole('button', { name: 'Keep going with credits' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Keep going with credits?' });
+    await dialog.waitFor();
+    await dialog.getByRole('radio', { name: '200' }).click();
+    await dialog.getByRole('button', { name: 'Keep going with credits' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(accountSide(backend.state).meters.get(account.user.id)).toMatchObject({
+      paid_on: true,
+      daily_cap: 200,
+    });
+    await page.waitForSelector(`${panel} :text("Carrying on with credits.")`, { timeout: 60_000 });
+  });
+
+  it('gives the carry-on banner after a metered refusal during a reply', async () => {
+    seedMeter(backend.state, account.user.id, { free_pct: 30, paid_on: false });
+    server.queue({
+      reply: kyvex30Refusal(429, undefined, undefined, 'daily limit reached (turn)'),
+      when: bodyHas('Write a long script'),
+    });
+    await send('Write a long script');
+    const carryOn = chat().getByRole('region', { name: 'Carry on with Kyvex 30' });
+    await carryOn.waitFor({ timeout: 60_000 });
+    expect(await carryOn.textContent()).toContain('The reply stopped before it was done.');
+    server.queue({ reply: textReply('Picking up where I left off.'), when: bodyHas('Continue') });
+    await carryOn.getByRole('button', { name: 'Continue', exact: true }).click();
+    await page.waitForSelector(`${panel} :text("Picking up where I left off.")`, { timeout: 60_000 });
+  });
+
+  it("shows the busy banner from the proxy's lock status and refuses a message that cannot wait", async () => {
+    lockStatus = { state: 'busy', retryAfterSec: 130, streamRenewal: false };
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    const banner = chat().getByRole('region', { name: 'Kyvex 30 is busy' });
+    await banner.waitFor({ timeout: 30_000 });
+    expect(await banner.textContent()).toContain("Kyvex 30 is busy with another person's request.");
+    expect(await banner.textContent()).toContain('Try again in about 3 min.');
+    await send('Anyone there');
+    await page.waitForTimeout(1_500);
+    expect(server.chatRequests().some(bodyHas('Anyone there'))).toBe(false);
+    lockStatus = { state: 'free', streamRenewal: true };
+    await banner.getByRole('button', { name: 'Check again' }).click();
+    await expect.poll(() => banner.count(), { timeout: 30_000 }).toBe(0);
+    lockStatus = null;
+  });
+
+  it('opens the checkout of a purchase in the system browser', async () => {
+    await page.getByTestId('credits-button').click();
+    const dialog = page.getByRole('dialog', { name: 'Purchase Credits' });
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: '500 credits $5.00' }).click();
+    await dialog.getByRole('button', { name: 'Purchase for $5.00' }).click();
+    await expect.poll(() => opened.length, { timeout: 30_000 }).toBe(1);
+    expect(opened[0]).toMatch(/^https:\/\/checkout\.example\/c\/pay\/cs_test_\d+$/);
+    expect(accountSide(backend.state).checkouts.at(-1)?.body).toEqual({ amountDollars: 5 });
+    await expect.poll(() => dialog.count()).toBe(0);
+  });
+});

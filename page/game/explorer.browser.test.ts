@@ -1,0 +1,112 @@
+/**
+ * The Game tab's explorer and inspector on the built application, driven as a new user
+ * would: the title bar's Studio control before and after the simulated Studio plugin
+ * polls the app's real plugin bridge, the tree loading, a node opened, an instance
+ * selected, its properties shown and one of them changed in the simulated place.
+ */
+import * as net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openAcceptedPage, startApp, type RunningApp } from '../../test-support/app/harness';
+import { closedPort } from '../../test-support/loopback/http-server';
+import { StudioSimulator, type SimulatedPlace } from '../../test-support/plugin-simulator';
+import { installBackendPrograms } from '../../test-support/plugin-simulator/backend-programs';
+import { installLookupPrograms } from '../../test-support/plugin-simulator/lookup-programs';
+import { STUDIO_PLUGIN_NOT_CONNECTED_MESSAGE } from './studio-connect';
+
+let app: RunningApp;
+let browser: Browser;
+let page: Page;
+let studio: StudioSimulator;
+let place: SimulatedPlace;
+let port: number;
+
+async function until(what: string, check: () => Promise<boolean> | boolean, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await Promise.resolve(check()).catch(() => false))) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}:\n${app?.output() ?? ''}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+function portOpen(at: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(at, '127.0.0.1');
+    socket.once('connect', () => (socket.destroy(), resolve(true)));
+    socket.once('error', () => resolve(false));
+  });
+}
+
+const row = (name: string) => page.locator(`[role="treeitem"][aria-label^="${name} "]`);
+const propertyRow = (name: string) => page.locator(`.bl-prop-row[data-property="${name}"]`);
+
+beforeAll(async () => {
+  port = await closedPort();
+  app = await startApp({ ROBLOX_STUDIO_PORT: String(port) });
+  await until('the plugin bridge to listen', () => portOpen(port), 30_000);
+  browser = await launchBrowser();
+  page = await openAcceptedPage(browser, app);
+  await page.waitForSelector('[role="tablist"]');
+});
+afterAll(async () => {
+  await browser?.close();
+  await studio?.closeAll();
+  await app?.stop();
+});
+
+describe('the Game tab with a simulated Studio', () => {
+  it('answers Connect with its message while no plugin polls, then turns green once one does', async () => {
+    const control = page.locator('[data-tour-id="studio-connection"]');
+    await control.waitFor();
+    await until('the link to come up', async () => (await control.getAttribute('data-status')) !== 'disconnected' || (await control.textContent())?.includes('Connect') === true, 30_000);
+    await control.click();
+    await page.getByText(STUDIO_PLUGIN_NOT_CONNECTED_MESSAGE).waitFor({ timeout: 30_000 });
+    expect(await control.getAttribute('data-status')).not.toBe('connected');
+
+    studio = new StudioSimulator({ baseUrl: `http://127.0.0.1:${port}`, pollIntervalMs: 20 });
+    installBackendPrograms(studio.luau);
+    installLookupPrograms(studio.luau);
+    place = await studio.openPlace();
+    await page.locator('[role="status"][aria-label="MCP connected"]').waitFor({ timeout: 30_000 });
+  });
+
+  it('loads the tree, opens a node, shows an instance’s properties and changes one in Studio', async () => {
+    await row('Workspace').waitFor({ timeout: 30_000 });
+    expect(await row('ServerScriptService').count()).toBe(1);
+
+    await row('Workspace').click();
+    await row('Baseplate').waitFor({ timeout: 15_000 });
+    expect(await row('Workspace').getAttribute('aria-expanded')).toBe('true');
+
+    await row('Baseplate').click();
+    expect(await row('Baseplate').getAttribute('aria-selected')).toBe('true');
+    await propertyRow('Anchored').waitFor({ timeout: 15_000 });
+    const names = await page.locator('.bl-prop-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-property')));
+    expect(names[0]).toBe('Name');
+    expect(names).toContain('Size');
+
+    const baseplate = () => place.editModel.find('game.Workspace.Baseplate');
+    expect(baseplate()?.properties.get('Anchored')).toBe(true);
+    await propertyRow('Anchored').getByRole('switch').click();
+    await until('Studio to hold the new value', () => baseplate()?.properties.get('Anchored') === false, 15_000);
+    expect(await propertyRow('Anchored').getByRole('switch').getAttribute('aria-checked')).toBe('false');
+
+    // A number box: Size's Y, typed and committed with Enter.
+    const sizeY = propertyRow('Size').getByLabel('Y');
+    await sizeY.fill('8');
+    await sizeY.press('Enter');
+    await until('Studio to hold the new size', () => {
+      const size = baseplate()?.properties.get('Size') as { y?: number } | undefined;
+      return size?.y === 8;
+    }, 15_000);
+  });
+
+  it('follows a rename made in the inspector with the tree and the selection', async () => {
+    const name = propertyRow('Name').locator('input');
+    await name.fill('Ground');
+    await name.press('Enter');
+    await row('Ground').waitFor({ timeout: 15_000 });
+    expect(await row('Ground').getAttribute('aria-selected')).toBe('true');
+    expect(place.editModel.find('game.Workspace.Ground')?.className).toBe('Part');
+  });
+});

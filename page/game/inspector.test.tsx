@@ -1,0 +1,138 @@
+/**
+ * The property inspector and the selection sync on the page, through the real Studio call
+ * road to the simulated plugin over loopback HTTP.
+ */
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SimInstance } from '../../test-support/plugin-simulator/data-model';
+import { lookupOverrides } from '../../test-support/plugin-simulator/lookup-programs';
+import { startPageStudioRig, type PageStudioRig } from '../../test-support/plugin-simulator/page-studio-rig';
+import { buildSamplePlace } from '../../test-support/plugin-simulator/sample-place';
+import { useAppStore } from '../shell/store/app-store';
+import { PropertyInspector } from './PropertyInspector';
+import { useSelectionSync } from './selection-sync';
+import { studio } from './studio-client';
+import { loadNodeChildren, treeNodesToHierarchy } from './tree-loading';
+
+let rig: PageStudioRig;
+const BASEPLATE = 'game.Workspace.Baseplate';
+
+beforeEach(async () => {
+  useAppStore.setState({ hierarchy: [], selectedNodeId: null, toasts: [], pluginConnection: { status: 'connected', lastPollTime: 1 } });
+  rig = await startPageStudioRig({
+    build: (model) => {
+      buildSamplePlace(model);
+      const baseplate = model.find(BASEPLATE) as SimInstance;
+      const floor = model.service('Workspace')?.add(new SimInstance('Floor', 'Part')) as SimInstance;
+      floor.properties.set('TopSurface', { type: 'EnumItem', enumType: 'SurfaceType', name: 'Smooth' });
+      baseplate.properties.set('Transparency', 0.25);
+      model.selection = [];
+    },
+  });
+  useAppStore.getState().setHierarchy(treeNodesToHierarchy(await studio.getServices()));
+  await loadNodeChildren('game.Workspace');
+});
+afterEach(async () => {
+  cleanup();
+  delete lookupOverrides.enumOutput;
+  await rig.close();
+});
+
+const rowOf = (name: string) => document.querySelector(`.bl-prop-row[data-property="${name}"]`) as HTMLElement;
+const baseplate = () => rig.place.editModel.find(BASEPLATE) as SimInstance;
+const toasts = () => useAppStore.getState().toasts.map((t) => t.message);
+const setCalls = () => rig.calls.filter((c) => c.method === 'setProperty');
+
+describe('the property inspector', () => {
+  it('lists Name first, then the rest without regard to case, and commits a switch to Studio', async () => {
+    render(<PropertyInspector />);
+    expect(screen.getByText('Select an instance to view properties')).toBeTruthy();
+    act(() => useAppStore.getState().setSelectedNode(BASEPLATE));
+    await waitFor(() => expect(rowOf('Anchored')).toBeTruthy());
+    const names = [...document.querySelectorAll('.bl-prop-row')].map((r) => r.getAttribute('data-property'));
+    expect(names[0]).toBe('Name');
+    expect(names.slice(1)).toEqual([...names.slice(1)].sort((a, b) => (a ?? '').localeCompare(b ?? '', undefined, { sensitivity: 'base' })));
+    fireEvent.click(rowOf('Anchored').querySelector('[role="switch"]') as Element);
+    await waitFor(() => expect(baseplate().properties.get('Anchored')).toBe(false));
+  });
+
+  it('puts an unreadable number back without asking Studio', async () => {
+    act(() => useAppStore.getState().setSelectedNode(BASEPLATE));
+    render(<PropertyInspector />);
+    await waitFor(() => expect(rowOf('Transparency')).toBeTruthy());
+    const box = rowOf('Transparency').querySelector('input') as HTMLInputElement;
+    for (const typed of ['1e999', '']) {
+      fireEvent.change(box, { target: { value: typed } });
+      fireEvent.blur(box);
+      expect(box.value).toBe('0.25');
+    }
+    expect(setCalls()).toHaveLength(0);
+    fireEvent.change(box, { target: { value: '0.5' } });
+    fireEvent.keyDown(box, { key: 'Enter' });
+    fireEvent.blur(box);
+    await waitFor(() => expect(baseplate().properties.get('Transparency')).toBe(0.5));
+  });
+
+  it("shows Studio's refusal of a text over the limit and loads Studio's values again", async () => {
+    act(() => useAppStore.getState().setSelectedNode('game.Workspace.House'));
+    rig.place.editModel.find('game.Workspace.House')?.properties.set('Note', 'short');
+    render(<PropertyInspector />);
+    await waitFor(() => expect(rowOf('Note')).toBeTruthy());
+    const box = rowOf('Note').querySelector('input') as HTMLInputElement;
+    fireEvent.change(box, { target: { value: 'x'.repeat(4_000_001) } });
+    fireEvent.blur(box);
+    await waitFor(() => expect(toasts().some((t) => t.startsWith("Bad call to Studio's setProperty: "))).toBe(true));
+    await waitFor(() => expect((rowOf('Note').querySelector('input') as HTMLInputElement).value).toBe('short'));
+  });
+
+  it('offers an enum drop-down once the item list arrives, and sends the chosen item', async () => {
+    // Item lists are cached for the page's life, so this enum type is asked for here only.
+    lookupOverrides.enumOutput = JSON.stringify({ SurfaceType: ['Smooth', 'Studs', 'Inlet'] });
+    act(() => useAppStore.getState().setSelectedNode('game.Workspace.Floor'));
+    render(<PropertyInspector />);
+    await waitFor(() => expect(rowOf('TopSurface').querySelector('[role="combobox"]')).toBeTruthy());
+    fireEvent.click(rowOf('TopSurface').querySelector('[role="combobox"]') as Element);
+    fireEvent.click(screen.getByRole('option', { name: 'Studs' }));
+    const floor = rig.place.editModel.find('game.Workspace.Floor') as SimInstance;
+    await waitFor(() => expect(floor.properties.get('TopSurface')).toEqual({ type: 'EnumItem', enumType: 'SurfaceType', name: 'Studs' }));
+  });
+
+  it('shows only the newest selection’s rows when an older load answers last', async () => {
+    render(<PropertyInspector />);
+    let first = true;
+    rig.hold = (call) => call.method === 'getProperties' && first && !(first = false);
+    act(() => useAppStore.getState().setSelectedNode(BASEPLATE));
+    await waitFor(() => expect(rig.calls.some((c) => c.method === 'getProperties')).toBe(true));
+    act(() => useAppStore.getState().setSelectedNode('game.Workspace.House'));
+    await waitFor(() => expect(rowOf('Name')).toBeTruthy());
+    rig.release();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect((rowOf('Name').querySelector('input') as HTMLInputElement).value).toBe('House');
+    expect(rowOf('Anchored')).toBeNull();
+  });
+
+  it('asks to connect while the plugin is not connected', async () => {
+    useAppStore.setState({ pluginConnection: { status: 'waiting', lastPollTime: null }, selectedNodeId: BASEPLATE });
+    render(<PropertyInspector />);
+    expect(screen.getByText('Connect to Studio to view properties')).toBeTruthy();
+    expect(screen.queryByLabelText('Refresh properties')).toBeNull();
+  });
+});
+
+function Sync() {
+  useSelectionSync(true);
+  return null;
+}
+
+describe('the selection sync', () => {
+  it("sends the tree's selection to Studio, and brings Studio's into the tree with its ancestors", async () => {
+    render(<Sync />);
+    act(() => useAppStore.getState().setSelectedNode(BASEPLATE));
+    await waitFor(() => expect(rig.place.editModel.selection.map((i) => i.name)).toEqual(['Baseplate']), { timeout: 2000 });
+    // Past the tree selection's hold, Studio's own choice wins.
+    await new Promise((resolve) => setTimeout(resolve, 2600));
+    rig.place.editModel.selection = [rig.place.editModel.find('game.Workspace.House')?.children[1] as SimInstance];
+    await waitFor(() => expect(useAppStore.getState().selectedNodeId).toBe('game.Workspace.House.Wall#1'), { timeout: 4000 });
+    expect(useAppStore.getState().hierarchy.find((n) => n.id === 'game.Workspace')?.children?.find((n) => n.id === 'game.Workspace.House')?.expanded).toBe(true);
+  }, 15_000);
+});

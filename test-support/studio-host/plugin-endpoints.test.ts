@@ -1,0 +1,279 @@
+/**
+ * The real plugin under wasmoon answers tool calls made through the real tool server and
+ * bridge: tree and property reads, edits as undo steps, scripts with the un-escaping rule,
+ * attributes and tags, Luau runs, logs, and failures answered as records.
+ */
+import { luauErrorInWords } from '../../shared/studio/instance-luau';
+import { SimInstance, startToolServerHarness, type ToolServerHarness } from '../plugin-simulator';
+import { RealStudio, waitFor, type RealPlace } from './real-studio';
+
+let harness: ToolServerHarness;
+let studio: RealStudio;
+let place: RealPlace;
+
+beforeEach(async () => {
+  harness = await startToolServerHarness();
+  studio = new RealStudio(() => harness.server.bridgePort);
+  place = await studio.openPlace({
+    build: (model) => {
+      // Sample-like place plus awkward names.
+      const workspace = model.service('Workspace')!;
+      const part = workspace.add(new SimInstance('Baseplate', 'Part'));
+      part.properties.set('Anchored', true);
+      part.properties.set('Size', { type: 'Vector3', x: 512, y: 20, z: 512 });
+      part.tags.add('Ground');
+      const house = workspace.add(new SimInstance('House', 'Model'));
+      house.add(new SimInstance('Wall', 'Part'));
+      house.add(new SimInstance('Wall', 'Part'));
+      house.attributes.set('Floors', 2);
+      workspace.add(new SimInstance('odd "name" [x]]', 'Folder')).add(new SimInstance('line\nbreak', 'Part'));
+      const scripts = model.service('ServerScriptService')!;
+      scripts.add(new SimInstance('Main', 'Script')).source = 'local x = 1\nprint("main")\nreturn x';
+      scripts.add(new SimInstance('.dir', 'Folder')).add(new SimInstance('Main', 'Script')).source = 'print("in dir")';
+      model.service('ReplicatedStorage')!.add(new SimInstance('Shared', 'ModuleScript')).source = 'return {}';
+    },
+  });
+  await waitFor(() => harness.server.bridge.getInstances().length === 1, 5_000, 'registration');
+});
+
+afterEach(async () => {
+  await studio.closeAll();
+  await harness.close();
+  expect(place.edit.threadErrors).toEqual([]);
+});
+
+test('reads the tree, children and properties with paths written canonically', async () => {
+  const children = await harness.call('get_instance_children', { instancePath: 'game.Workspace' });
+  expect(children.json).toMatchObject({
+    instancePath: 'game.Workspace',
+    children: [
+      { name: 'Baseplate', className: 'Part', path: 'game.Workspace.Baseplate', childCount: 0 },
+      { name: 'House', className: 'Model', path: 'game.Workspace.House', childCount: 2 },
+      { name: 'odd "name" [x]]', className: 'Folder', path: 'game.Workspace["odd \\"name\\" [x]]"]', childCount: 1 },
+    ],
+  });
+  const odd = await harness.call('get_instance_children', { instancePath: 'game.Workspace["odd \\"name\\" [x]]"]' });
+  expect(odd.json).toMatchObject({ children: [{ name: 'line\nbreak', path: 'game.Workspace["odd \\"name\\" [x]]"]["line\nbreak"]' }] });
+
+  const props = await harness.call('get_instance_properties', { instancePath: 'game.Workspace.Baseplate' });
+  expect(props.json).toMatchObject({
+    instancePath: 'game.Workspace.Baseplate',
+    className: 'Part',
+    properties: { Name: 'Baseplate', ClassName: 'Part', Parent: 'game.Workspace', Size: '512, 20, 512', Anchored: 'true', Material: 'Enum.Material.Plastic' },
+  });
+  const script = await harness.call('get_instance_properties', { instancePath: 'game.ServerScriptService.Main', excludeSource: true });
+  expect(script.json).toMatchObject({ properties: { SourceLength: 34, LineCount: 3 } });
+
+  const tree = await harness.call('get_file_tree', { path: 'game.ServerScriptService' });
+  expect(tree.json).toMatchObject({
+    tree: { name: 'ServerScriptService', children: [{ name: 'Main', hasSource: true, enabled: true }, { name: '.dir', children: [{ path: 'game.ServerScriptService[".dir"].Main' }] }] },
+  });
+  const structure = await harness.call('get_project_structure', { path: 'game.Workspace', maxDepth: 1 });
+  expect((structure.json as { root: { children: { children: unknown[] }[] } }).root.children[1].children).toEqual([]);
+});
+
+test('searches by name, class and property, and lists services and the selection', async () => {
+  const cases: [string, Record<string, unknown>, number][] = [
+    ['search_objects', { query: 'wall' }, 2],
+    ['search_objects', { query: 'part', searchType: 'class' }, 4],
+    ['search_objects', { query: '512', searchType: 'property', propertyName: 'Size' }, 1],
+    ['search_by_property', { propertyName: 'Anchored', propertyValue: 'true' }, 1],
+    ['search_files', { query: 'print', searchType: 'content' }, 2],
+  ];
+  for (const [tool, args, count] of cases) {
+    const answer = await harness.call(tool, args);
+    expect([tool, (answer.json as { count: number }).count]).toEqual([tool, count]);
+  }
+  const services = await harness.call('get_services', { serviceName: 'ServerScriptService' });
+  expect(services.json).toMatchObject({ services: [{ name: 'ServerScriptService', children: [{ name: 'Main' }, { name: '.dir' }] }] });
+  const missing = await harness.call('get_services', { serviceName: 'Nope' });
+  expect(missing.json).toEqual({ success: false, error: 'Service not found: Nope' });
+});
+
+test('each edit is one undo step named after the change, and undo and redo walk them', async () => {
+  await harness.call('set_property', { instancePath: 'game.Workspace.Baseplate', propertyName: 'Size', propertyValue: [4, 5, 6] });
+  await harness.call('create_object', { className: 'Part', name: 'Crate', parent: 'game.Workspace', properties: { Anchored: true, Position: { x: 1, y: 2, z: 3 } } });
+  await harness.call('delete_object', { instancePath: 'game.Workspace.House' });
+  expect(place.edit.historyNames()).toEqual(['MCP: Set Size', 'MCP: Create Part', 'MCP: Delete House']);
+  expect(place.edit.dump('Workspace.Baseplate')?.props.Size).toEqual({ type: 'Vector3', x: 4, y: 5, z: 6 });
+  expect(place.edit.dump('Workspace.Crate')?.props).toMatchObject({ Anchored: true, Position: { type: 'Vector3', x: 1, y: 2, z: 3 } });
+
+  const undo = await harness.call('undo', {});
+  expect(undo.json).toMatchObject({ success: true, undone: 'MCP: Delete House' });
+  expect(place.edit.dump('Workspace.House')?.children).toHaveLength(2);
+  await harness.call('undo', {});
+  expect(place.edit.dump('Workspace.Crate')).toBeNull();
+  const redo = await harness.call('redo', {});
+  expect(redo.json).toMatchObject({ success: true, redone: 'MCP: Create Part' });
+  expect(place.edit.dump('Workspace.Crate')).not.toBeNull();
+});
+
+test('refused edits answer worded failures and leave the place as it was', async () => {
+  const cases: [string, Record<string, unknown>, RegExp][] = [
+    ['set_property', { instancePath: 'game.Workspace.Gone', propertyName: 'Anchored', propertyValue: true }, /Instance not found: game\.Workspace\.Gone/],
+    ['set_property', { instancePath: 'game.Workspace.Baseplate', propertyName: 'Bogus', propertyValue: 1 }, /Failed to set property Bogus: Bogus is not a property of Part/],
+    ['set_property', { instancePath: 'game.Workspace.Baseplate', propertyName: 'Anchored', propertyValue: 'maybe' }, /Failed to set property Anchored: Unable to assign property Anchored/],
+    ['create_object', { className: 'NoSuchClass', parent: 'game.Workspace' }, /Cannot create an instance of class NoSuchClass/],
+    ['create_object', { className: 'Part', parent: 'game.Nowhere' }, /Parent not found: game\.Nowhere/],
+    ['delete_object', { instancePath: 'game.Workspace' }, /Cannot delete Workspace/],
+  ];
+  for (const [tool, args, message] of cases) {
+    const answer = await harness.call(tool, args);
+    expect(answer.json).toMatchObject({ success: false });
+    expect((answer.json as { error: string }).error).toMatch(message);
+  }
+  expect(place.edit.dump('Workspace.Baseplate')?.props.Anchored).toBe(true);
+  expect(place.edit.historyNames()).toEqual([]);
+});
+
+test('mass property reads give typed values as null and plain values as they are', async () => {
+  const answer = await harness.call('mass_get_property', {
+    paths: ['game.Workspace.Baseplate', 'game.Workspace.Gone'],
+    propertyName: 'Size',
+  });
+  expect(answer.json).toMatchObject({
+    results: [
+      { path: 'game.Workspace.Baseplate', success: true, propertyValue: null },
+      { path: 'game.Workspace.Gone', success: false, error: 'Instance not found' },
+    ],
+  });
+  const names = await harness.call('mass_get_property', { paths: ['game.Workspace.House'], propertyName: 'Name' });
+  expect(names.json).toMatchObject({ results: [{ propertyValue: 'House' }] });
+  const set = await harness.call('mass_set_property', { paths: ['game.Workspace.House.Wall', 'game.Workspace.Gone'], propertyName: 'Transparency', propertyValue: 0.5 });
+  expect(set.json).toMatchObject({ success: true, results: [{ success: true }, { success: false }] });
+  expect(place.edit.historyNames()).toEqual(['MCP: Set Transparency on 2 instances']);
+});
+
+test('scripts: numbered reads, writes that un-escape backslashes, line edits and search', async () => {
+  const read = await harness.call('get_script_source', { instancePath: 'game.ServerScriptService.Main', startLine: 2, endLine: 3 });
+  expect(read.text).toContain('3 total (showing 2-3)');
+  expect(read.text).toMatch(/Location: .*ServerScriptService/);
+  expect(read.text.endsWith('\n\n2: print("main")\n3: return x')).toBe(true);
+
+  // A source whose backslashes are all doubled is stored exactly.
+  const wanted = 'local s = "a\\nb" -- \\\\ and \\t stay';
+  await harness.call('set_script_source', { instancePath: 'game.ServerScriptService.Main', source: wanted.replace(/\\/g, '\\\\') });
+  expect(place.edit.dump('ServerScriptService.Main')?.props.Source).toBe(wanted);
+  await harness.call('set_script_source', { instancePath: 'game.ServerScriptService.Main', source: 'a\\tb\\nc\\q' });
+  expect(place.edit.dump('ServerScriptService.Main')?.props.Source).toBe('a\tb\nc\\q');
+
+  await harness.call('set_script_source', { instancePath: 'game.ServerScriptService.Main', source: 'one\ntwo\nthree' });
+  await harness.call('edit_script_lines', { instancePath: 'game.ServerScriptService.Main', old_string: 'two', new_string: '2' });
+  await harness.call('insert_script_lines', { instancePath: 'game.ServerScriptService.Main', afterLine: 1, newContent: 'one and a half' });
+  await harness.call('delete_script_lines', { instancePath: 'game.ServerScriptService.Main', startLine: 3, endLine: 3 });
+  expect(place.edit.dump('ServerScriptService.Main')?.props.Source).toBe('one\none and a half\nthree');
+
+  const twice = await harness.call('edit_script_lines', { instancePath: 'game.ServerScriptService.Main', old_string: 'one', new_string: '1' });
+  expect(twice.json).toMatchObject({ success: false, error: 'old_string occurs more than once; pass startLine' });
+  const badRange = await harness.call('delete_script_lines', { instancePath: 'game.ServerScriptService.Main', startLine: 2, endLine: 9 });
+  expect(badRange.json).toMatchObject({ success: false, error: 'Invalid line range 2-9' });
+
+  const grep = await harness.call('grep_scripts', { pattern: 'PRINT' });
+  expect(grep.json).toMatchObject({ success: true, totalMatches: 1, files: [{ path: 'game.ServerScriptService[".dir"].Main', matches: [{ line: 1, column: 1, text: 'print("in dir")' }] }] });
+
+  const replaced = await harness.call('find_and_replace_in_scripts', { pattern: 'three', replacement: '3' });
+  expect(replaced.json).toMatchObject({ success: true, totalReplacements: 1 });
+  expect(place.edit.dump('ServerScriptService.Main')?.props.Source).toBe('one\none and a half\n3');
+  const missing = await harness.call('get_script_source', { instancePath: 'game.Workspace.Baseplate' });
+  expect(missing.text).toBe('Error: Script not found: game.Workspace.Baseplate');
+});
+
+test('attributes and tags are read, written as undo steps and removed', async () => {
+  await harness.call('set_attribute', { instancePath: 'game.Workspace.House', attributeName: 'Colour', attributeValue: { r: 1, g: 0, b: 0 }, valueType: 'Color3' });
+  await harness.call('bulk_set_attributes', { instancePath: 'game.Workspace.House', attributes: { Owner: 'me', Level: 3 } });
+  const attributes = await harness.call('get_attributes', { instancePath: 'game.Workspace.House' });
+  expect(attributes.json).toMatchObject({ attributes: { Floors: 2, Owner: 'me', Level: 3, Colour: { type: 'Color3', r: 1, g: 0, b: 0 } } });
+  const removed = await harness.call('delete_attribute', { instancePath: 'game.Workspace.House', attributeName: 'Owner' });
+  expect(removed.json).toEqual({ success: true });
+  const again = await harness.call('delete_attribute', { instancePath: 'game.Workspace.House', attributeName: 'Owner' });
+  expect(again.json).toEqual({ success: false, error: 'Attribute not found: Owner' });
+
+  await harness.call('add_tag', { instancePath: 'game.Workspace.House', tagName: 'Building' });
+  const tagged = await harness.call('get_tagged', { tagName: 'Building' });
+  expect(tagged.json).toMatchObject({ count: 1, instances: [{ path: 'game.Workspace.House' }] });
+  await harness.call('remove_tag', { instancePath: 'game.Workspace.Baseplate', tagName: 'Ground' });
+  expect(place.edit.dump('Workspace.Baseplate')?.tags).toEqual([]);
+  expect(place.edit.historyNames()).toEqual([
+    'MCP: Set attribute Colour',
+    'MCP: Set attributes',
+    'MCP: Delete attribute Owner',
+    'MCP: Add tag Building',
+    'MCP: Remove tag Ground',
+  ]);
+});
+
+test('duplicates and clones copy whole subtrees', async () => {
+  const dup = await harness.call('smart_duplicate', { instancePath: 'game.Workspace.House', count: 2, options: { namePattern: 'House{n}' } });
+  expect(dup.json).toEqual({ success: true, created: ['game.Workspace.House1', 'game.Workspace.House2'] });
+  expect(place.edit.dump('Workspace.House2')?.children).toHaveLength(2);
+  const clone = await harness.call('clone_object', { instancePath: 'game.Workspace.House', targetParentPath: 'game.ReplicatedStorage' });
+  expect(clone.json).toMatchObject({ success: true, instancePath: 'game.ReplicatedStorage.House' });
+  const descendants = await harness.call('get_descendants', { instancePath: 'game.Workspace.House', classFilter: 'BasePart' });
+  expect(descendants.json).toMatchObject({ count: 2, descendants: [{ name: 'Wall', depth: 1 }, { name: 'Wall', depth: 1 }] });
+  const compare = await harness.call('compare_instances', { instancePathA: 'game.Workspace.House', instancePathB: 'game.Workspace.House1' });
+  expect(compare.json).toMatchObject({ sameClass: true, differences: [{ property: 'Name', a: 'House', b: 'House1' }] });
+});
+
+test('Luau runs with plugin rights answer the return value as JSON, errors with positions and tracebacks', async () => {
+  const cases: [string, unknown][] = [
+    ['return 1 + 1', { success: true, returnValue: 2 }],
+    ['return nil', { success: true, returnValue: null }],
+    ['return { a = { 1, 2 }, b = "x" }', { success: true, returnValue: { a: [1, 2], b: 'x' } }],
+    ['return workspace.Baseplate.Size', { success: true, returnValue: { type: 'Vector3', x: 512, y: 20, z: 512 } }],
+    ['return plugin ~= nil and typeof(plugin)', { success: true, returnValue: 'Instance' }],
+    ['task.wait(0.05) return "after a yield"', { success: true, returnValue: 'after a yield' }],
+    ['local t = {} t.self = t return t', { success: true, returnValue: { self: '<cycle>' } }],
+    ['return 0/0', { success: true, returnValue: 'nan' }],
+  ];
+  for (const [code, expected] of cases) {
+    const answer = await harness.call('execute_luau', { code });
+    expect([code, answer.json]).toEqual([code, expected]);
+  }
+  const failure = (await harness.call('execute_luau', { code: 'local function inner()\n  error("boom")\nend\ninner()' })).json as { success: boolean; error: string };
+  // The message with its position, then only the frames of the user's chunk.
+  expect(failure.success).toBe(false);
+  expect(failure.error).toMatch(/^user_code:2: boom\nuser_code:2 function inner\nuser_code:4( function \w+)?$/);
+  expect(luauErrorInWords(failure.error)).toBe('boom');
+  // Batches kept in _G live across runs; a run's own globals do not.
+  await harness.call('execute_luau', { code: '_G.pelkoImport = { "a", "b" } scratch = 1' });
+  expect((await harness.call('execute_luau', { code: 'return { #_G.pelkoImport, scratch == nil }' })).json).toEqual({ success: true, returnValue: [2, true] });
+  const syntax = await harness.call('execute_luau', { code: 'return (' });
+  expect(syntax.json).toMatchObject({ success: false, error: expect.stringContaining('user_code:1:') });
+
+  await harness.call('execute_luau', { code: 'print("hello from luau") warn("careful")' });
+  const logs = await harness.call('get_runtime_logs', { target: 'edit' });
+  const entries = (logs.json as { entries: { message: string; level: string; seq: number; capturedBy: string }[] }).entries;
+  expect(entries.map((e) => [e.message, e.level, e.capturedBy])).toEqual([
+    ['hello from luau', 'output', 'edit'],
+    ['careful', 'warning', 'edit'],
+  ]);
+  expect(entries[1].seq).toBeGreaterThan(entries[0].seq);
+});
+
+test('huge values and the ribbon tools pass through plugin rights', async () => {
+  const long = 'x'.repeat(200_000);
+  await harness.call('set_property', { instancePath: 'game.Workspace.Baseplate', propertyName: 'Name', propertyValue: long });
+  const props = await harness.call('get_instance_properties', { instancePath: `game.Workspace.${long}` });
+  expect((props.json as { properties: { Name: string } }).properties.Name).toHaveLength(200_000);
+  await harness.call('execute_luau', { code: 'plugin:SelectRibbonTool(Enum.RibbonTool.Move, UDim2.new())' });
+  expect(place.edit.ribbonTools).toEqual(['Enum.RibbonTool.Move']);
+});
+
+test('requests the plugin cannot carry out are answered with a failure, never left to time out', async () => {
+  const bridge = harness.server.bridge;
+  const [record] = bridge.getInstances();
+  const send = (endpoint: string, data: unknown) =>
+    bridge.sendRequest(endpoint, data, record.instanceId, record.role, 5_000).then(
+      (value) => ({ value }),
+      (error: unknown) => ({ error: error instanceof Error ? error.message : error }),
+    );
+  expect(await send('/api/no-such-endpoint', {})).toEqual({ error: 'Unknown endpoint: /api/no-such-endpoint' });
+  expect(await send('/api/instance-children', 'not an object')).toEqual({
+    error: 'Malformed request: data must be an object for /api/instance-children',
+  });
+  // A handler that raises (a Color3 given to a number property's child lookup) still answers.
+  const raised = await send('/api/get-attributes', { instancePath: 42 });
+  expect(raised).toEqual({ value: { success: false, error: 'An instance path is required' } });
+  // The plugin keeps serving after all of them.
+  expect(await send('/api/place-info', {})).toMatchObject({ value: { placeName: 'Place1', dataModel: 'Edit' } });
+});

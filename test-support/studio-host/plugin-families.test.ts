@@ -1,0 +1,115 @@
+/**
+ * The real plugin for the remaining tool families: model files, builds and scenes,
+ * materials, assets and generated models, breakpoints, scene analysis and class reads.
+ */
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { SimInstance, buildSamplePlace, startToolServerHarness, type ToolServerHarness } from '../plugin-simulator';
+import { RealStudio, waitFor, type RealPlace } from './real-studio';
+
+let harness: ToolServerHarness;
+let studio: RealStudio;
+let place: RealPlace;
+let dir: string;
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'plugin-families-'));
+  harness = await startToolServerHarness();
+  harness.server.tools.fileRoots = [dir];
+  harness.server.tools.libraryLocator = () => path.join(dir, 'library');
+  studio = new RealStudio(() => harness.server.bridgePort);
+  place = await studio.openPlace({
+    build: (model) => {
+      buildSamplePlace(model);
+      const variant = model.service('MaterialService')!.add(new SimInstance('MossyStone', 'MaterialVariant'));
+      variant.properties.set('BaseMaterial', { type: 'EnumItem', enumType: 'Material', name: 'Slate' });
+    },
+  });
+  await waitFor(() => harness.server.bridge.getInstances().length === 1, 5_000, 'registration');
+});
+
+afterEach(async () => {
+  await studio.closeAll();
+  await harness.close();
+  expect(place.edit.threadErrors).toEqual([]);
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+test('model files: instances go out as rbxm bytes and come back in under a parent as one undo step', async () => {
+  const exported = await harness.call('export_rbxm', { instance_paths: ['game.Workspace.House'], output_path: 'house.rbxm' });
+  expect(exported.json).toMatchObject({ instance_count: 3, output_path: path.join(dir, 'exports', 'house.rbxm') });
+  expect(fs.readFileSync(path.join(dir, 'exports', 'house.rbxm')).subarray(0, 8).toString('latin1')).toBe('<roblox!');
+
+  const imported = await harness.call('import_rbxm', { source: { path: path.join(dir, 'exports', 'house.rbxm') }, parent_path: 'game.ReplicatedStorage' });
+  expect(imported.json).toMatchObject({ success: true, imported: ['game.ReplicatedStorage.House'], count: 1 });
+  expect(place.edit.dump('ReplicatedStorage.House')).toMatchObject({ attributes: { Floors: 2, Owner: 'builder' }, children: [{ name: 'Wall' }, { name: 'Wall' }] });
+  expect(place.edit.historyNames()).toEqual([expect.stringMatching(/^MCP: Import /)]);
+
+  const missing = await harness.call('export_rbxm', { instance_paths: ['game.Workspace.Gone'], output_path: 'x.rbxm' });
+  expect(missing.json).toEqual({ error: 'Instance not found: game.Workspace.Gone' });
+  const damaged = await harness.call('import_rbxm', { source: { base64: Buffer.from('not a model').toString('base64') }, parent_path: 'game.Workspace' });
+  expect(damaged.json).toMatchObject({ success: false, error: expect.stringContaining('The model file could not be read') });
+});
+
+test('builds: a model is exported as a palette and parts, and builds and scenes are put back as Models', async () => {
+  const exported = await harness.call('export_build', { instancePath: 'game.Workspace.House', outputId: 'house', style: 'medieval' });
+  const record = exported.json as { success: boolean; buildData: { palette: Record<string, string[]>; parts: unknown[][] }; savedTo: string };
+  expect(record.success).toBe(true);
+  expect(record.buildData.palette).toEqual({ a: ['Medium stone grey', 'Plastic'] });
+  expect(record.buildData.parts.map((p) => p.slice(0, 3))).toEqual([[-5, 0, 0], [5, 0, 0]]);
+  expect(fs.existsSync(record.savedTo)).toBe(true);
+
+  const build = { palette: { a: ['Bright red', 'Wood'], b: ['Really black', 'Slate', 'MossyStone'] }, parts: [[0, 1, 0, 2, 2, 2, 0, 0, 0, 'a'], { position: [0, 4, 0], size: [1, 1, 1], rotation: [0, 0, 0], paletteKey: 'b', shape: 'Ball', transparency: 0.5 }] };
+  const imported = await harness.call('import_build', { buildData: build, targetPath: 'game.Workspace', position: [10, 0, 0] });
+  expect(imported.json).toMatchObject({ success: true, partCount: 2 });
+  const model = place.edit.dump('Workspace.Build')!;
+  expect(model.children?.map((c) => [c.props?.BrickColor, c.props?.Material, c.props?.Position])).toEqual([
+    [{ type: 'BrickColor', name: 'Bright red' }, { type: 'EnumItem', enumType: 'Material', name: 'Wood' }, { type: 'Vector3', x: 10, y: 1, z: 0 }],
+    [{ type: 'BrickColor', name: 'Really black' }, { type: 'EnumItem', enumType: 'Material', name: 'Slate' }, { type: 'Vector3', x: 10, y: 4, z: 0 }],
+  ]);
+  expect(model.children?.[1].props).toMatchObject({ Shape: { name: 'Ball' }, Transparency: 0.5, MaterialVariant: 'MossyStone' });
+
+  const badKey = await harness.call('import_build', { buildData: { palette: { a: ['White', 'Plastic'] }, parts: [[0, 0, 0, 1, 1, 1, 0, 0, 0, 'z']] }, targetPath: 'game.Workspace' });
+  expect(badKey.json).toMatchObject({ success: false, error: expect.stringContaining('palette key z') });
+  expect(place.edit.dump('Workspace')?.children?.filter((c) => c.name === 'Build')).toHaveLength(1);
+
+  const scene = await harness.call('import_scene', { sceneData: { models: { house: 'medieval/house' }, place: [{ modelKey: 'house', position: [0, 0, 50] }], custom: [{ n: 'Rock', o: [5, 0, 5], palette: build.palette, parts: build.parts }] } });
+  expect(scene.json).toMatchObject({ success: true, count: 2, models: [{ path: 'game.Workspace.house' }, { path: 'game.Workspace.Rock' }] });
+
+  const materials = await harness.call('search_materials', { query: 'moss' });
+  expect(materials.json).toMatchObject({ materials: [{ name: 'MossyStone', baseMaterial: 'Slate' }], count: 1 });
+});
+
+test('assets: insertion and preview through InsertService, generated models staged in ServerStorage', async () => {
+  const inserted = await harness.call('insert_asset', { assetId: 1234, position: [0, 10, 0] });
+  expect(inserted.json).toMatchObject({ success: true, inserted: ['game.Workspace.Asset1234'] });
+  expect(place.edit.historyNames()).toEqual(['MCP: Insert asset 1234']);
+  const preview = await harness.call('preview_asset', { assetId: 77 });
+  expect(preview.json).toMatchObject({ success: true, instanceCount: 2, tree: [{ name: 'Asset77', children: [{ name: 'Handle', className: 'Part' }] }] });
+  expect(place.edit.dump('Workspace.Asset77')).toBeNull();
+  const missing = await harness.call('insert_asset', { assetId: 404 });
+  expect(missing.json).toMatchObject({ success: false, error: expect.stringContaining('HTTP 404') });
+
+  const generated = await harness.call('generate_model', { prompt: 'a wooden chair', name: 'Chair' });
+  expect(generated.json).toMatchObject({ success: true, instancePath: 'game.ServerStorage.__MCPGeneratedModels.Chair' });
+});
+
+test('breakpoints are set, listed, removed and cleared, with the tool keeping its own record', async () => {
+  const set = await harness.call('breakpoints', { action: 'set', script_path: 'game.ServerScriptService.Main', line: 3 });
+  expect(set.json).toMatchObject({ success: true, breakpoints: [{ script_path: 'game.ServerScriptService.Main', line: 3 }] });
+  const pastEnd = await harness.call('breakpoints', { action: 'set', script_path: 'game.ServerScriptService.Main', line: 99 });
+  expect(pastEnd.json).toMatchObject({ success: false, error: 'line 99 is past the end of the script (4 lines)' });
+  const list = await harness.call('breakpoints', { action: 'list' });
+  expect(list.json).toMatchObject({ breakpoints: [{ line: 3 }] });
+  await harness.call('breakpoints', { action: 'clear' });
+  expect((await harness.call('breakpoints', { action: 'list' })).json).toMatchObject({ breakpoints: [] });
+});
+
+test('scene analysis counts the place and class info lists what a class has', async () => {
+  const scene = (await harness.call('get_scene_analysis', { target: 'edit', topN: 2, raw: true })).json;
+  expect(scene).toMatchObject({ success: true, partCount: 3, scriptCount: 3, largestModels: [{ path: 'game.Workspace.House', descendants: 2 }], classCounts: { Part: 3, Script: 2 } });
+  const info = (await harness.call('get_class_info', { className: 'Part' })).json as { properties: string[] };
+  expect(info.properties).toEqual(expect.arrayContaining(['Name', 'Anchored', 'Size', 'Shape']));
+  expect((await harness.call('get_class_info', { className: 'Nope' })).json).toMatchObject({ success: false });
+});

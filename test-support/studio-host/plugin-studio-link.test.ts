@@ -1,0 +1,126 @@
+/**
+ * The Studio link's plugin backend (what the Game and Coder tabs call) over the real tool
+ * server, bridge and call queue, with the real plugin in the DataModel: sibling indices and
+ * hostile names through the backend's Luau programs, typed properties, search, script
+ * writes with compare-and-swap, colour programs and Luau runs.
+ */
+import { runWithStudioPlace, withStudioPlace } from '../../main/studio-link/call-context';
+import { MCPStatusEmitter } from '../../main/studio-link/mcp-status';
+import { createPluginCallQueue } from '../../main/studio-link/plugin-call-queue';
+import { BridgeStudioBackend } from '../../main/studio-link/plugin-backend/bridge-backend';
+import { StudioBridge } from '../../main/studio-link/tool-executor';
+import { describeToolError, firstTextOrResult } from '../../main/studio-link/tool-results';
+import { toolCallTimeoutMs } from '../../main/studio-link/tool-waits';
+import { SimInstance, buildSamplePlace, startToolServerHarness, type ToolServerHarness } from '../plugin-simulator';
+import { RealStudio, waitFor, type RealPlace } from './real-studio';
+
+let harness: ToolServerHarness;
+let studio: RealStudio;
+let place: RealPlace;
+let bridge: StudioBridge;
+let backend: BridgeStudioBackend;
+
+beforeEach(async () => {
+  harness = await startToolServerHarness();
+  studio = new RealStudio(() => harness.server.bridgePort);
+  place = await studio.openPlace({
+    placeName: 'Alpha',
+    build: (model) => {
+      buildSamplePlace(model);
+      const workspace = model.service('Workspace')!;
+      for (const name of ['say "hi"]]', 'say "hi"]]', 'line\nbreak', 'line\nbreak']) workspace.add(new SimInstance(name, 'Part'));
+    },
+  });
+  await waitFor(() => harness.server.bridge.getInstances().length === 1, 5_000, 'registration');
+  const [record] = harness.server.bridge.getInstances();
+  const queue = createPluginCallQueue({
+    send: async (tool, args, whole, placeId) => {
+      const params = withStudioPlace(typeof args === 'object' && args ? args : {}, placeId, () => undefined);
+      const result = await harness.client.callTool({ name: tool, arguments: params }, undefined, { timeout: toolCallTimeoutMs(tool, params) });
+      if (result.isError) throw new Error(describeToolError(result, tool));
+      return whole ? result : firstTextOrResult(result);
+    },
+  });
+  bridge = new StudioBridge({
+    callMCPTool: queue.callMCPTool,
+    callMCPToolKeepingImages: queue.callMCPToolKeepingImages,
+    pluginCallSentUnder: queue.pluginCallSentUnder,
+    pluginPlace: () => undefined,
+    emitter: new MCPStatusEmitter(),
+    imagesReachTheModel: async () => false,
+    now: () => Date.now(),
+    setTimer: (run, ms) => setTimeout(run, ms),
+    clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+    log: { debug: () => undefined, warn: () => undefined },
+  });
+  const registration = { instanceId: record.instanceId, role: 'edit', placeId: 0, placeName: 'Alpha', dataModelName: 'Edit', connectedAt: 1, polling: true };
+  backend = new BridgeStudioBackend({
+    executeToolCall: (tool, params, options) => bridge.executeToolCall(tool, params, options),
+    callTool: queue.callMCPTool,
+    callToolResult: queue.callMCPToolResult,
+    oneTurn: queue.callMCPToolsInOneTurn,
+    linkConnected: () => true,
+    pluginConnected: () => true,
+    pluginInstances: () => [registration],
+    places: () => [],
+    onStatusEvent: () => () => undefined,
+    connectNow: async () => undefined,
+    tools: () => [],
+    routedPlace: () => undefined,
+    pinPlace: () => undefined,
+    inPlace: (id, work) => runWithStudioPlace(id, work),
+  });
+});
+
+afterEach(async () => {
+  await studio.closeAll();
+  await harness.close();
+  expect(place.edit.threadErrors).toEqual([]);
+});
+
+const workspaceNames = () => place.edit.dump('Workspace', 1)?.children?.map((child) => child.name);
+
+test('lists children with sibling indices and reaches a later twin with a hostile name', async () => {
+  const ids = (await backend.getChildren('game.Workspace')).map((child) => child.id);
+  expect(ids).toContain('game.Workspace["say \\"hi\\"]]"]#1');
+  expect(ids).toContain('game.Workspace["line\\nbreak"]#1');
+  const renamed = await backend.renameInstance('game.Workspace["say \\"hi\\"]]"]#1', 'second "one"');
+  expect(renamed).toBe('game.Workspace["second \\"one\\""]');
+  expect(workspaceNames()).toEqual(['Baseplate', 'House', 'say "hi"]]', 'second "one"', 'line\nbreak', 'line\nbreak']);
+  await backend.deleteInstance('game.Workspace["line\\nbreak"]#1');
+  await backend.deleteInstance('game.Workspace["say \\"hi\\"]]"]#0');
+  expect(workspaceNames()).toEqual(['Baseplate', 'House', 'second "one"', 'line\nbreak']);
+});
+
+test('reads typed properties, searches as plain text and sets a colour through its program', async () => {
+  const properties = await backend.getProperties('game.Workspace.Baseplate');
+  expect(properties).toEqual(
+    expect.arrayContaining([
+      { name: 'Anchored', value: { type: 'boolean', value: true }, readOnly: false },
+      { name: 'Size', value: { type: 'Vector3', value: [512, 20, 512] }, readOnly: false },
+      { name: 'ClassName', value: { type: 'string', value: 'Part' }, readOnly: true },
+    ]),
+  );
+  const search = await backend.searchInstances({ query: ']]', within: ['game.Workspace'], limit: 1 });
+  expect(search).toEqual({
+    matches: [{ id: 'game.Workspace["say \\"hi\\"]]"]', name: 'say "hi"]]', className: 'Part', childCount: 0, hasChildren: false }],
+    total: 2,
+  });
+  const set = await bridge.executeToolCall('set_property', { instancePath: 'game.Workspace.Baseplate', property: 'Color', value: 'Color3.fromRGB(255, 0, 0)' });
+  expect(set).toMatchObject({ success: true });
+  expect(place.edit.dump('Workspace.Baseplate')?.props.Color).toEqual({ type: 'Color3', r: 1, g: 0, b: 0 });
+});
+
+test('writes scripts exactly with compare-and-swap and runs Luau', async () => {
+  const id = 'game.ReplicatedStorage.Shared';
+  const read = await backend.readScript(id);
+  const source = 'return "a\\nb" -- C:\\path';
+  expect(await backend.writeScript({ id, source, expectedSource: read.source })).toEqual({ id, path: id, name: 'Shared', className: 'ModuleScript' });
+  expect(place.edit.dump('ReplicatedStorage.Shared')?.props.Source).toBe(source);
+  place.edit.eval('game.ReplicatedStorage.Shared.Source = "return 2 -- edited in Studio"');
+  await expect(backend.writeScript({ id, source: 'return 3', expectedSource: source })).rejects.toMatchObject({
+    code: 'conflict',
+    message: 'Shared changed in Studio since it was read. Nothing was written.',
+  });
+  await expect(backend.runLuau({ code: 'return "hi"' })).resolves.toEqual({ output: 'hi', truncated: false });
+});

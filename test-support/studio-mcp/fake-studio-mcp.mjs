@@ -1,0 +1,87 @@
+#!/usr/bin/env node
+/* global process, setTimeout, setInterval, clearInterval, Buffer */
+// A stand-in for Roblox Studio's own MCP server program: a real MCP server over standard
+// input and output whose Studios, tools and misbehaviour come from the JSON scenario file
+// named by its first argument (or FAKE_STUDIO_MCP_SCENARIO), read again at every request,
+// so a test changes what it answers while it runs. See scenario.ts for the fields.
+import { appendFileSync, readFileSync } from 'node:fs';
+import { Server } from '@modelcontextprotocol/sdk/server/index.js';
+import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
+import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
+
+const scenarioPath = process.argv[2] ?? process.env.FAKE_STUDIO_MCP_SCENARIO;
+const scenario = () => {
+  try {
+    return JSON.parse(readFileSync(scenarioPath, 'utf8'));
+  } catch {
+    return {};
+  }
+};
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+const text = (value, isError = false) => ({ content: [{ type: 'text', text: value }], ...(isError ? { isError: true } : {}) });
+const log = (entry) => {
+  const file = scenario().callsLog;
+  if (file) appendFileSync(file, JSON.stringify({ pid: process.pid, ...entry }) + '\n');
+};
+
+const ROBLOX_TOOLS = ['list_roblox_studios', 'execute_luau', 'get_console_output', 'get_studio_state', 'start_stop_play', 'screen_capture', 'insert_asset'];
+const toolList = (s) => [...(s.tools ?? ROBLOX_TOOLS)].map((tool) =>
+  typeof tool === 'string' ? { name: tool, description: `Roblox's ${tool}`, inputSchema: { type: 'object', properties: {} } } : { inputSchema: { type: 'object', properties: {} }, ...tool },
+);
+
+const start = scenario();
+log({ event: 'started', args: process.argv.slice(3) });
+if (start.stderrLines) for (const line of start.stderrLines) process.stderr.write(line);
+if (start.stderrFloodBytes) {
+  // Written in chunks without a line end, as fast as the pipe takes them.
+  const chunk = Buffer.alloc(1 << 20, 'e');
+  let left = start.stderrFloodBytes;
+  const pump = () => {
+    while (left > 0) {
+      left -= chunk.length;
+      if (!process.stderr.write(chunk)) return void process.stderr.once('drain', pump);
+    }
+  };
+  pump();
+}
+if (start.exitAtStart) process.exit(start.exitCode ?? 3);
+if (start.hangStart) setInterval(() => undefined, 1000);
+else {
+  if (start.startDelayMs) await sleep(start.startDelayMs);
+  const server = new Server({ name: 'StudioMCP', version: '1.0.0' }, { capabilities: { tools: { listChanged: true } } });
+  server.setRequestHandler(ListToolsRequestSchema, async () => ({ tools: toolList(scenario()) }));
+  server.setRequestHandler(CallToolRequestSchema, async (request) => {
+    const s = scenario();
+    const { name } = request.params;
+    const args = request.params.arguments ?? {};
+    log({ event: 'call', name, args });
+    if (s.exitOnCall === name) process.exit(4);
+    const delay = s.delays?.[name];
+    if (delay) await sleep(delay);
+    if (name === 'list_roblox_studios') {
+      if (s.listError !== undefined) return text(s.listError, true);
+      if (s.studiosText !== undefined) return text(s.studiosText);
+      return text(JSON.stringify({ studios: s.studios ?? [] }));
+    }
+    const scripted = s.answers?.[name];
+    if (scripted) return scripted;
+    if (name === 'oversized') return text('x'.repeat(s.oversizedBytes ?? 1));
+    if (name === 'execute_luau') return text(`ran in ${args.studio_id}: ${args.code}`);
+    if (name === 'get_studio_state') return text('Current Studio Mode: Edit');
+    return text(`${name} done in ${args.studio_id}`);
+  });
+  await server.connect(new StdioServerTransport());
+  let toolsVersion = start.toolsVersion ?? 0;
+  const watch = setInterval(() => {
+    const s = scenario();
+    if (s.exitNow) {
+      clearInterval(watch);
+      process.exit(s.exitCode ?? 2);
+    }
+    if ((s.toolsVersion ?? 0) !== toolsVersion) {
+      toolsVersion = s.toolsVersion ?? 0;
+      void server.sendToolListChanged();
+    }
+  }, 25);
+  process.stdin.on('end', () => process.exit(0));
+}
