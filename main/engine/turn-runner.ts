@@ -208,16 +208,23 @@ function isTimeoutFailure(error: unknown): boolean {
   return false;
 }
 
-export async function runOpenCodeTurn(
-  request: TurnRequest,
-  config: TurnProviderConfig,
-  sink: ChunkSink,
-  entry: ActiveRequest,
-  limits: TurnLimits,
-  lockAware: boolean,
-  clock: TurnClock,
-  deps: RunnerDeps,
-): Promise<TurnAnswer> {
+/** What one run of a turn is given. */
+export interface TurnRun {
+  request: TurnRequest;
+  config: TurnProviderConfig;
+  sink: ChunkSink;
+  /** The turn's entry among the running turns; its controller stops the turn. */
+  entry: ActiveRequest;
+  limits: TurnLimits;
+  /** Whether a refusal of the hosted model's lock comes back as an answer for the handler to wait on. */
+  lockAware: boolean;
+  /** The awake clock the turn's limits run on. */
+  clock: TurnClock;
+  deps: RunnerDeps;
+}
+
+export async function runOpenCodeTurn(run: TurnRun): Promise<TurnAnswer> {
+  const { request, config, sink, entry, limits, lockAware, clock, deps } = run;
   const { http } = deps;
   const wall = deps.wallClock ?? WALL_CLOCK;
   const readMs = deps.readTimeoutMs ?? TURN_READ_TIMEOUT_MS;
