@@ -2,6 +2,9 @@
 local Config = {}
 
 Config.PLUGIN_VERSION = "2.19.0"
+-- This build's own version, read by the app's installer from the shipped file to decide
+-- whether the copy in Studio's Plugins folder is current.
+Config.CURRENT_VERSION = "2.19.0-brickloft.3"
 Config.PLUGIN_VARIANT = "studio"
 
 -- The bridge listens on both loopback addresses; the first that answers is kept.
