@@ -18,34 +18,40 @@ import { onOpenCodeStatusChange, type EngineStatusEvent } from './opencode-clien
 import type { ReplyStudio } from './reply-playtests';
 import type { TurnRegistry } from './session-control';
 import type { PictureToolSource } from './turn-sessions';
-import { isRecord } from '../../shared/records';
+import { z } from 'zod';
 
-const ROLES: readonly ChatRole[] = ['user', 'assistant', 'tool', 'system'];
-const textOf = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
+const ROLES = ['user', 'assistant', 'tool', 'system'] as const satisfies readonly ChatRole[];
+
+/** A text that is there and not empty, else absent. */
+const FILLED_TEXT = z.unknown().optional().transform((value) => (typeof value === 'string' && value !== '' ? value : undefined));
+
+/** One message of the page's chat: its role must be known; a missing id or content is filled in. */
+const TURN_MESSAGE = z.object({ id: z.unknown().optional(), role: z.enum(ROLES), content: z.unknown().optional() });
 
 export function turnMessages(value: unknown): LlmMessage[] {
   if (!Array.isArray(value)) return [];
-  return value
-    .filter(isRecord)
-    .filter((message) => ROLES.includes(message.role as ChatRole))
-    .map((message, index) => ({
-      id: typeof message.id === 'string' && message.id !== '' ? message.id : `message-${index}`,
-      role: message.role as ChatRole,
-      content: typeof message.content === 'string' ? message.content : '',
-    }));
+  return value.flatMap((entry) => {
+    const read = TURN_MESSAGE.safeParse(entry);
+    return read.success ? [read.data] : [];
+  }).map((message, index) => ({
+    id: typeof message.id === 'string' && message.id !== '' ? message.id : `message-${index}`,
+    role: message.role,
+    content: typeof message.content === 'string' ? message.content : '',
+  }));
 }
+
+const CHANNEL_TURN = z.looseObject({ agentId: FILLED_TEXT, provider: FILLED_TEXT, systemPrompt: FILLED_TEXT, activeContext: FILLED_TEXT });
 
 /** The channel's loosely typed turn, checked once. */
 export function checkedTurn(turn: ChannelTurn): TurnRequest {
-  const agentId = textOf(turn.agentId);
-  const provider = textOf(turn.provider);
+  const { agentId, provider, systemPrompt, activeContext } = CHANNEL_TURN.parse(turn);
   if (!agentId || !provider) throw new Error('The chat turn named no agent or provider');
   return {
     agentId,
     provider,
     messages: turnMessages(turn.messages),
-    systemPrompt: textOf(turn.systemPrompt),
-    activeContext: textOf(turn.activeContext),
+    systemPrompt,
+    activeContext,
     memoryProject: turn.memoryProject,
     waitForModel: turn.waitForModel === true,
     kyvex30Upstream: turn.kyvex30Upstream,

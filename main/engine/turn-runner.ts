@@ -35,7 +35,7 @@ import {
   type TokenRecord,
 } from './chat-session-reuse';
 import { configuredLocalServerBaseUrl, localContextModel } from './engine-config';
-import { classifyOpenCodeEvent, readSessionRetry, readSessionStatus, retryStatus, thrownErrorStatus, type EngineErrorRecord, type SessionRetry } from './engine-events';
+import { classifyOpenCodeEvent, readSessionRetry, readSessionStatus, retryStatus, thrownErrorStatus, type SessionRetry } from './engine-events';
 import { PROMPT_SEND_TIMEOUT_MS, TURN_READ_TIMEOUT_MS, engineHttp, getJson, timeoutOr, type EngineHttp } from './engine-http';
 import {
   dailyLimitFromError,
@@ -67,6 +67,7 @@ import {
 } from './provider-failures';
 import { resolveOpenCodeModelId } from './provider-models';
 import { playtestsLeftRunning, replyToolCalls, stopLeftPlaytests, type ReplyPlaytest, type ReplyStudio } from './reply-playtests';
+import { readEngineAnswer, readEngineMessages, type EngineMessage } from './engine-messages';
 import { abortOpenCodeSession, discardOpenCodeSession, type ActiveRequest, type TurnRegistry } from './session-control';
 import { buildMessageText, offeredToolCheck } from './turn-text';
 import { emptyReplyMessage, firstOutputStallMessage, retryGaveUpMessage, turnCeilingMessage } from './turn-messages';
@@ -155,29 +156,6 @@ export interface RunnerDeps {
 export const RUNNER_DEPS: Omit<RunnerDeps, 'turns' | 'sessions'> = { http: engineHttp(), launch: getOpenCodeLaunch, orientation: orientationFor, wallClock: WALL_CLOCK };
 
 const ENDED: TurnAnswer = { kind: 'ended' };
-
-interface EngineMessage {
-  info: { id?: string; role?: string; error?: EngineErrorRecord; tokens?: TokenRecord; finish?: string; summary?: unknown; mode?: string };
-  parts: EnginePart[];
-}
-
-interface EnginePart {
-  id?: string;
-  type?: string;
-  text?: string;
-  tool?: string;
-  callID?: string;
-  state?: { status?: string; input?: unknown; output?: unknown; error?: unknown };
-  overflow?: unknown;
-}
-
-function asMessages(list: unknown): EngineMessage[] | undefined {
-  if (!Array.isArray(list)) return undefined;
-  return list.filter(isRecord).map((entry) => ({
-    info: (isRecord(entry.info) ? entry.info : {}) as EngineMessage['info'],
-    parts: (Array.isArray(entry.parts) ? entry.parts.filter(isRecord) : []) as EnginePart[],
-  }));
-}
 
 const isSummary = (message: EngineMessage) => message.info.summary === true || message.info.mode === 'compaction';
 
@@ -545,7 +523,7 @@ export async function runOpenCodeTurn(
       let list: EngineMessage[] | undefined;
       const readsList = shouldReadMessageList({ streamConnected: sseTextOn, idleSeen, msSinceLastRead: now - lastListReadMs, minMs: LIST_READ_MIN_MS });
       if (readsList) {
-        list = asMessages(await getJson(http, `/session/${encodeURIComponent(sessionId)}/message?limit=500`, turnSignal, readMs));
+        list = readEngineMessages(await getJson(http, `/session/${encodeURIComponent(sessionId)}/message?limit=500`, turnSignal, readMs));
         lastListReadMs = clock.now();
         if (turnSignal.aborted) return 'loop-exit';
       }
@@ -822,7 +800,7 @@ export async function runOpenCodeTurn(
   const promptLanded = async (sessionId: string): Promise<boolean> => {
     const status = await getJson(http, '/session/status', stop, readMs);
     if (isRecord(status) && readSessionStatus(status[sessionId]) === 'busy') return true;
-    const list = asMessages(await getJson(http, `/session/${encodeURIComponent(sessionId)}/message?limit=500`, stop, readMs));
+    const list = readEngineMessages(await getJson(http, `/session/${encodeURIComponent(sessionId)}/message?limit=500`, stop, readMs));
     if (!list) return !isRecord(status);
     return list.some((message) => message.info.role === 'user' && typeof message.info.id === 'string' && !priorIds.has(message.info.id));
   };
@@ -833,8 +811,8 @@ export async function runOpenCodeTurn(
       await response.body?.cancel().catch(() => undefined);
       return fail({ type: 'error', error: `OpenCode HTTP ${response.status}: ${response.statusText}`, status: 'engine' });
     }
-    const answer = JSON.parse(await response.text()) as { info?: { error?: EngineErrorRecord }; parts?: EnginePart[] };
-    const error = answer?.info?.error;
+    const answer = readEngineAnswer(JSON.parse(await response.text()));
+    const error = answer.info.error;
     if (error) {
       if (hosted) {
         const daily = dailyLimitFromError(error, wall.now());
@@ -846,7 +824,7 @@ export async function runOpenCodeTurn(
       if (refusal) return fail({ type: 'error', error: lockLostMessage(refusal), status: 423, errorReason: 'model_busy' });
       return fail(openCodeReplyError(error, provider, model?.modelID, Boolean(config.apiKey)));
     }
-    for (const part of answer?.parts ?? []) {
+    for (const part of answer.parts) {
       if (part?.type === 'text' && typeof part.text === 'string' && part.text !== '') {
         emittedTextLen += part.text.length;
         onChunk({ type: 'text', text: part.text });
