@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAppStore } from '../../shell/store/app-store';
 import { useModelBusyStatus } from './busy-status';
 
-const mint = vi.fn(async () => false);
+const mint = vi.fn(async (_force: boolean) => false);
 vi.mock('../../shell/auth/account-services', () => ({
   ensureKyvex30Access: (force: boolean) => mint(force),
 }));
