@@ -4,7 +4,7 @@
  * place, whose matches' ancestors are then loaded so the filtered tree shows them too.
  */
 import { useEffect, useState } from 'react';
-import { studio, studioSearchMatches } from './studio-client';
+import { foldAscii, studio } from './studio-client';
 import { revealSearchMatches, type HierarchyNode } from './tree-loading';
 import { useAppStore } from '../shell/store/app-store';
 
@@ -21,14 +21,33 @@ export interface HierarchySearchState {
 
 export const IDLE: HierarchySearchState = { query: null, status: 'idle', total: 0, error: null };
 
+// Node records are replaced on every change, never edited, so their folded names keep.
+const folded = new WeakMap<HierarchyNode, string>();
+
+/** The same rule as `studioSearchMatches`, with each node's folded name and class kept. */
+function matcher(query: string): (node: HierarchyNode) => boolean {
+  const q = foldAscii(query);
+  if (q === '' || q.includes('\u0000')) return () => false;
+  return (node) => {
+    let text = folded.get(node);
+    if (text === undefined) {
+      // The separator cannot occur in a query, so no match spans name and class.
+      text = `${foldAscii(node.name)}\u0000${foldAscii(node.className)}`;
+      folded.set(node, text);
+    }
+    return text.includes(q);
+  };
+}
+
 export function filterHierarchy(nodes: readonly HierarchyNode[], query: string): HierarchyNode[] {
   if (query === '') return nodes as HierarchyNode[];
+  const matches = matcher(query);
   const keep = (list: readonly HierarchyNode[]): HierarchyNode[] => {
     const kept: HierarchyNode[] = [];
     for (const node of list) {
       const children = node.children?.length ? keep(node.children) : [];
       if (children.length > 0) kept.push({ ...node, children, expanded: true });
-      else if (studioSearchMatches(node.name, node.className, query)) kept.push({ ...node, children: [] });
+      else if (matches(node)) kept.push({ ...node, children: [] });
     }
     return kept;
   };
@@ -36,10 +55,11 @@ export function filterHierarchy(nodes: readonly HierarchyNode[], query: string):
 }
 
 export function countMatches(nodes: readonly HierarchyNode[], query: string): number {
+  const matches = matcher(query);
   let count = 0;
   const visit = (list: readonly HierarchyNode[]) => {
     for (const node of list) {
-      if (studioSearchMatches(node.name, node.className, query)) count += 1;
+      if (matches(node)) count += 1;
       if (node.children?.length) visit(node.children);
     }
   };
