@@ -21,22 +21,25 @@ export interface HierarchySearchState {
 
 export const IDLE: HierarchySearchState = { query: null, status: 'idle', total: 0, error: null };
 
-// Node records are replaced on every change, never edited, so their folded names keep.
-const folded = new WeakMap<HierarchyNode, string>();
+// Names repeat across a place; their folded forms are kept, up to a bound.
+const FOLDED_KEPT_MAX = 200_000;
+const folded = new Map<string, string>();
 
-/** The same rule as `studioSearchMatches`, with each node's folded name and class kept. */
+function fold(text: string): string {
+  let lower = folded.get(text);
+  if (lower === undefined) {
+    if (folded.size >= FOLDED_KEPT_MAX) folded.clear();
+    lower = foldAscii(text);
+    folded.set(text, lower);
+  }
+  return lower;
+}
+
+/** The same rule as `studioSearchMatches`, with folded names kept. */
 function matcher(query: string): (node: HierarchyNode) => boolean {
   const q = foldAscii(query);
-  if (q === '' || q.includes('\u0000')) return () => false;
-  return (node) => {
-    let text = folded.get(node);
-    if (text === undefined) {
-      // The separator cannot occur in a query, so no match spans name and class.
-      text = `${foldAscii(node.name)}\u0000${foldAscii(node.className)}`;
-      folded.set(node, text);
-    }
-    return text.includes(q);
-  };
+  if (q === '') return () => false;
+  return (node) => fold(node.name).includes(q) || fold(node.className).includes(q);
 }
 
 export function filterHierarchy(nodes: readonly HierarchyNode[], query: string): HierarchyNode[] {

@@ -186,11 +186,11 @@ export const studio = {
 
 export type StudioClient = typeof studio;
 
-const ASCII_ONLY = /^[\x00-\x7f]*$/;
+const NON_ASCII = /[\u0080-\uffff]/;
 
 /** Capital letters A to Z made small; no other character changes. */
 export function foldAscii(text: string): string {
-  return ASCII_ONLY.test(text) ? text.toLowerCase() : text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+  return !NON_ASCII.test(text) ? text.toLowerCase() : text.replace(/[A-Z]/g, (c) => c.toLowerCase());
 }
 
 /** The name test the explorer's filter and Studio's search share: only A to Z fold. */
