@@ -250,6 +250,25 @@ export function HierarchyTree({ loading = false, error = null, retryCount = 0, m
     void moveDraggedNode(draggedId, target, rows);
   };
 
+  const latest = useRef({ onDragOverEdge, endDrag, onDrop });
+  latest.current = { onDragOverEdge, endDrag, onDrop };
+  const handlers = useMemo(
+    () => ({
+      onSelect: (index: number) => setFocusedIndex(index),
+      onDragStart: (id: string) => {
+        dragged.current = id;
+        setDragLook({ dragged: id, target: null });
+      },
+      onDragOver: (id: string, pointerY: number) => {
+        latest.current.onDragOverEdge(pointerY);
+        setDragLook((look) => (look.target === id ? look : { ...look, target: id }));
+      },
+      onDrop: (index: number) => latest.current.onDrop(index),
+      onDragEnd: () => latest.current.endDrag(),
+    }),
+    [],
+  );
+
   if (loading) {
     return (
       <div className="bl-tree-state" role="status" aria-live="polite" aria-label="Loading hierarchy">
@@ -351,17 +370,11 @@ export function HierarchyTree({ loading = false, error = null, retryCount = 0, m
                   isAutoLoading={autoLoading.has(row.node.id)}
                   dropTarget={dragLook.target === row.node.id}
                   dragged={dragLook.dragged === row.node.id}
-                  onSelect={() => setFocusedIndex(item.index)}
-                  onDragStart={(id) => {
-                    dragged.current = id;
-                    setDragLook({ dragged: id, target: null });
-                  }}
-                  onDragOver={(pointerY) => {
-                    onDragOverEdge(pointerY);
-                    setDragLook((look) => (look.target === row.node.id ? look : { ...look, target: row.node.id }));
-                  }}
-                  onDrop={() => onDrop(item.index)}
-                  onDragEnd={endDrag}
+                  onSelect={handlers.onSelect}
+                  onDragStart={handlers.onDragStart}
+                  onDragOver={handlers.onDragOver}
+                  onDrop={handlers.onDrop}
+                  onDragEnd={handlers.onDragEnd}
                 />
               </div>
             );

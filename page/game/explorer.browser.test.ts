@@ -77,6 +77,9 @@ describe('the Game tab with a simulated Studio', () => {
     await row('Workspace').click();
     await row('Baseplate').waitFor({ timeout: 15_000 });
     expect(await row('Workspace').getAttribute('aria-expanded')).toBe('true');
+    // A child with children of its own can be opened; one without cannot.
+    expect(await row('House').getAttribute('aria-expanded')).toBe('false');
+    expect(await row('Baseplate').getAttribute('aria-expanded')).toBeNull();
 
     await row('Baseplate').click();
     expect(await row('Baseplate').getAttribute('aria-selected')).toBe('true');
