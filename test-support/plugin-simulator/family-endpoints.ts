@@ -275,7 +275,7 @@ export const FAMILY_ENDPOINTS: Record<string, EndpointHandler> = {
       const folder = storage.children.find((c) => c.name === '__MCPGeneratedModels') ?? storage.add(new SimInstance('__MCPGeneratedModels', 'Folder'));
       return folder.add(new SimInstance(typeof name === 'string' && name ? name : 'Generated', 'Model'));
     });
-    return { success: true, instancePath: made.path(), partCount: 0 };
+    return { success: true, modelPath: made.path() };
   },
   '/api/simulate-mouse-input': ({ role }, { action, x, y, button }) =>
     role === 'edit' ? fail('Mouse input failed: Virtual input needs a running playtest') : { success: true, action, x, y, button: button ?? 'Left' },
