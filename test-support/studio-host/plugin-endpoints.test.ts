@@ -240,11 +240,12 @@ test('Luau runs with plugin rights answer the return value as JSON, errors with 
   const syntax = await harness.call('execute_luau', { code: 'return (' });
   expect(syntax.json).toMatchObject({ success: false, error: expect.stringContaining('user_code:1:') });
 
-  await harness.call('execute_luau', { code: 'print("hello from luau") warn("careful")' });
+  const printed = await harness.call('execute_luau', { code: 'print("hello from luau", 1) warn("careful") return 3' });
+  expect(printed.json).toEqual({ success: true, returnValue: 3, output: 'hello from luau 1\n[warn] careful' });
   const logs = await harness.call('get_runtime_logs', { target: 'edit' });
   const entries = (logs.json as { entries: { message: string; level: string; seq: number; capturedBy: string }[] }).entries;
   expect(entries.map((e) => [e.message, e.level, e.capturedBy])).toEqual([
-    ['hello from luau', 'output', 'edit'],
+    ['hello from luau 1', 'output', 'edit'],
     ['careful', 'warning', 'edit'],
   ]);
   expect(entries[1].seq).toBeGreaterThan(entries[0].seq);

@@ -10,6 +10,26 @@ local Luau = {}
 local CHUNK_NAME = "=user_code"
 local FRAME_PREFIX = "user_code"
 
+-- print and warn of one run: written to the output as usual and kept for the answer.
+local function capturing(environment, lines)
+	local function keep(prefix, ...)
+		local parts = {}
+		for i = 1, select("#", ...) do
+			parts[i] = tostring((select(i, ...)))
+		end
+		lines[#lines + 1] = prefix .. table.concat(parts, " ")
+	end
+	environment.print = function(...)
+		keep("", ...)
+		print(...)
+	end
+	environment.warn = function(...)
+		keep("[warn] ", ...)
+		warn(...)
+	end
+	return environment
+end
+
 local function run(code, environment)
 	if type(code) ~= "string" or code == "" then
 		return { success = false, error = "code must be a non-empty text", message = "code must be a non-empty text" }
@@ -19,8 +39,9 @@ local function run(code, environment)
 		local message = Text.cap(tostring(compileError))
 		return { success = false, error = message, message = message }
 	end
+	local printed = {}
 	if setfenv and environment then
-		setfenv(chunk, environment)
+		setfenv(chunk, capturing(environment, printed))
 	end
 	local results = nil
 	local ok, failure = xpcall(function()
@@ -28,9 +49,13 @@ local function run(code, environment)
 	end, function(message)
 		return Text.errorWithTraceback(message, FRAME_PREFIX)
 	end)
+	local output = nil
+	if #printed > 0 then
+		output = Text.cap(table.concat(printed, "\n"))
+	end
 	if not ok then
 		local message = Text.cap(failure)
-		return { success = false, error = message, message = message }
+		return { success = false, error = message, message = message, output = output }
 	end
 	local value = results[1]
 	if results.n > 1 then
@@ -51,7 +76,7 @@ local function run(code, environment)
 	if value == nil then
 		value = Values.NULL
 	end
-	return { success = true, returnValue = value }
+	return { success = true, returnValue = value, output = output }
 end
 
 function Luau.environment(pluginObject)
