@@ -206,6 +206,20 @@ test('duplicates and clones copy whole subtrees', async () => {
   const dup = await harness.call('smart_duplicate', { instancePath: 'game.Workspace.House', count: 2, options: { namePattern: 'House{n}' } });
   expect(dup.json).toEqual({ success: true, created: ['game.Workspace.House1', 'game.Workspace.House2'] });
   expect(place.edit.dump('Workspace.House2')?.children).toHaveLength(2);
+  const varied = await harness.call('smart_duplicate', {
+    instancePath: 'game.Workspace.Baseplate',
+    count: 3,
+    options: { namePattern: 'Tile{n}', positionOffset: [0, 0, 10], scaleOffset: [0.5, 1, 1], propertyVariations: { Transparency: [0.25, 0.5] } },
+  });
+  expect(varied.json).toEqual({ success: true, created: ['game.Workspace.Tile1', 'game.Workspace.Tile2', 'game.Workspace.Tile3'] });
+  const tiles = [1, 2, 3].map((n) => place.edit.dump(`Workspace.Tile${n}`)!.props);
+  expect(tiles.map((t) => [t.Transparency, (t.Position as { z: number }).z, (t.Size as { x: number }).x])).toEqual([
+    [0.25, 10, 256],
+    [0.5, 20, 128],
+    [0.25, 30, 64],
+  ]);
+  const missingParent = await harness.call('smart_duplicate', { instancePath: 'game.Workspace.House', count: 1, options: { targetParents: ['game.Nowhere'] } });
+  expect(missingParent.json).toEqual({ success: false, error: 'Failed to duplicate: Target parent not found: game.Nowhere' });
   const clone = await harness.call('clone_object', { instancePath: 'game.Workspace.House', targetParentPath: 'game.ReplicatedStorage' });
   expect(clone.json).toMatchObject({ success: true, instancePath: 'game.ReplicatedStorage.House' });
   const descendants = await harness.call('get_descendants', { instancePath: 'game.Workspace.House', classFilter: 'BasePart' });
