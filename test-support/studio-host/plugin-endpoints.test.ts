@@ -171,6 +171,13 @@ test('scripts: numbered reads, writes that un-escape backslashes, line edits and
   const grep = await harness.call('grep_scripts', { pattern: 'PRINT' });
   expect(grep.json).toMatchObject({ success: true, totalMatches: 1, files: [{ path: 'game.ServerScriptService[".dir"].Main', matches: [{ line: 1, column: 1, text: 'print("in dir")' }] }] });
 
+  const preview = await harness.call('find_and_replace_in_scripts', { pattern: '(%a+) and', replacement: '%1 &', usePattern: true, caseSensitive: true, dryRun: true });
+  expect(preview.json).toMatchObject({ dryRun: true, totalReplacements: 1, scripts: [{ preview: [{ line: 2, before: 'one and a half', after: 'one & a half' }] }] });
+  expect(place.edit.dump('ServerScriptService.Main')?.props.Source).toBe('one\none and a half\nthree');
+  const caseless = await harness.call('find_and_replace_in_scripts', { pattern: 'x', replacement: 'y', usePattern: true });
+  expect(caseless.json).toMatchObject({ success: false, error: expect.stringContaining('usePattern requires caseSensitive true') });
+  const badPattern = await harness.call('grep_scripts', { pattern: '[unclosed', usePattern: true });
+  expect(badPattern.json).toMatchObject({ success: false, error: expect.stringContaining('Invalid pattern') });
   const replaced = await harness.call('find_and_replace_in_scripts', { pattern: 'three', replacement: '3' });
   expect(replaced.json).toMatchObject({ success: true, totalReplacements: 1 });
   expect(place.edit.dump('ServerScriptService.Main')?.props.Source).toBe('one\none and a half\n3');
