@@ -101,7 +101,7 @@ export const FAMILY_ENDPOINTS: Record<string, EndpointHandler> = {
   '/api/get-descendants': ({ model }, { instancePath, maxDepth, classFilter }) => {
     const root = model.find(instancePath);
     if (!root) return notFound(instancePath);
-    const limit = typeof maxDepth === 'number' ? maxDepth : Number.POSITIVE_INFINITY;
+    const limit = typeof maxDepth === 'number' ? maxDepth : 10;
     const list: Record<string, unknown>[] = [];
     const walk = (instance: SimInstance, depth: number) => {
       if (depth > limit) return;

@@ -68,8 +68,10 @@ test('reads the tree, children and properties with paths written canonically', a
   expect(tree.json).toMatchObject({
     tree: { name: 'ServerScriptService', children: [{ name: 'Main', hasSource: true, enabled: true }, { name: '.dir', children: [{ path: 'game.ServerScriptService[".dir"].Main' }] }] },
   });
-  const structure = await harness.call('get_project_structure', { path: 'game.Workspace', maxDepth: 1 });
-  expect((structure.json as { root: { children: { children: unknown[] }[] } }).root.children[1].children).toEqual([]);
+  const structure = await harness.call('get_project_structure', { maxDepth: 1 });
+  const root = (structure.json as { root: { name: string; children: { children: unknown[] }[] } }).root;
+  expect(root.name).toBe('Workspace');
+  expect(root.children[1].children).toEqual([]);
 });
 
 test('searches by name, class and property, and lists services and the selection', async () => {
