@@ -44,8 +44,20 @@ test('a solo playtest starts, serves runtime tools on its peers, and stops', asy
   const again = (await harness.call('start_playtest', { mode: 'run' })).json;
   expect(again).toMatchObject({ success: false, error: 'Playtest already running.' });
 
-  const onServer = await harness.call('eval_server_runtime', { code: 'print("from the server") return game:GetService("RunService"):IsServer()' });
-  expect(onServer.json).toMatchObject({ success: true, returnValue: true });
+  const onServer = await harness.call('eval_server_runtime', { code: 'print("from the server") return game:GetService("RunService"):IsServer(), plugin == nil' });
+  expect(onServer.json).toMatchObject({ success: true, returnValue: [true, true] });
+  // The game's VM: a chunk sees the game's require cache, not the plugin.
+  await harness.call('eval_server_runtime', { code: 'require(game.ReplicatedStorage.Shared).marked = "yes"' });
+  expect((await harness.call('eval_server_runtime', { code: 'return require(game.ReplicatedStorage.Shared).marked' })).json).toMatchObject({ returnValue: 'yes' });
+  const failed = (await harness.call('eval_server_runtime', { code: 'local t = nil\nreturn t.x' })).json as { success: boolean; error: string };
+  expect(failed.success).toBe(false);
+  expect(failed.error.split('\n')[0]).toMatch(/__MCPRuntimeChunk:2: attempt to index a nil value/);
+  const syntax = (await harness.call('eval_server_runtime', { code: 'return (' })).json;
+  expect(syntax).toMatchObject({ success: false, error: expect.stringContaining('user_code:1:') });
+  const onClient = await harness.call('eval_client_runtime', { code: 'return game:GetService("Players").LocalPlayer.Name' });
+  expect(onClient.json).toMatchObject({ success: true, returnValue: 'Player1' });
+  const serverHost = place.runtime.find((host) => host.options.role === 'server')!;
+  expect(serverHost.dump('ServerScriptService')?.children?.map((child) => child.name)).toContain('__MCPRuntimeBridge');
   const logs = (await harness.call('get_runtime_logs', { target: 'server' })).json as { entries: { message: string; capturedBy: string }[] };
   expect(logs.entries.map((entry) => [entry.message, entry.capturedBy])).toContainEqual(['from the server', 'server']);
 

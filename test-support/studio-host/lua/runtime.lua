@@ -763,6 +763,10 @@ if host.localPlayer then
 	state[me].parent = players
 	table.insert(state[players].children, me)
 	state[players].props.LocalPlayer = me
+	local playerScripts = Instances.make("PlayerScripts")
+	state[playerScripts].name = "PlayerScripts"
+	state[playerScripts].parent = me
+	table.insert(state[me].children, playerScripts)
 end
 function __host_player_joined(name, userId)
 	local player = newPlayer(name, userId)
@@ -913,7 +917,8 @@ end
 
 -- The plugin object.
 local unloading = Instances.newSignal()
-plugin = setmetatable({}, {
+-- Only the plugin's own scripts see it (as the global `plugin`), never the game's.
+local plugin = setmetatable({}, {
 	__type = "Instance",
 	__index = {
 		Unloading = unloading,
@@ -962,8 +967,54 @@ function __host_step_heartbeat(dt)
 	heartbeat:Fire(dt)
 end
 
+-- In a running game, a Script placed under ServerScriptService (server) or a LocalScript
+-- under the player's PlayerScripts or ReplicatedFirst (client) starts at once, in the game's
+-- script VM (here: an environment of its own with `script` set and no `plugin`).
+local function runsHere(inst)
+	if role == "edit" then
+		return false
+	end
+	local className = state[inst].className
+	if role == "server" and className == "Script" then
+		return inst:IsDescendantOf(services.ServerScriptService)
+	end
+	if role == "client" and className == "LocalScript" then
+		local me = state[services.Players].props.LocalPlayer
+		return inst:IsDescendantOf(services.ReplicatedFirst) or (me ~= nil and inst:IsDescendantOf(me))
+	end
+	return false
+end
+Instances.setParentedHook(function(inst)
+	if state[inst].started or not runsHere(inst) or state[inst].props.Disabled == true then
+		return
+	end
+	state[inst].started = true
+	local env = setmetatable({ script = inst }, { __index = function(_, key)
+		if key == "plugin" then
+			return nil
+		end
+		return _G[key]
+	end })
+	local fn, err = load(state[inst].props.Source, "=" .. inst:GetFullName(), "t", env)
+	if not fn then
+		__emit_error_message(tostring(err))
+		return
+	end
+	Scheduler.defer(function()
+		local ok, failure = pcall(fn)
+		if not ok then
+			__emit_error_message(tostring(failure))
+		end
+	end)
+end)
+
 -- require: a ModuleScript runs once with `script` set to it; text names reach the stand-in's own modules.
 local moduleCache = {}
+local pluginRoot = nil
+function __host_plugin_object(root)
+	pluginRoot = root
+	return plugin
+end
 function require(target)
 	if type(target) == "string" then
 		return baseRequire(target)
@@ -976,6 +1027,9 @@ function require(target)
 		return cached.value
 	end
 	local env = setmetatable({ script = target }, { __index = _G })
+	if pluginRoot and (target == pluginRoot or target:IsDescendantOf(pluginRoot)) then
+		env.plugin = plugin
+	end
 	local fn, err = load(target.Source, "=" .. target:GetFullName(), "t", env)
 	if not fn then
 		error(err, 2)

@@ -267,22 +267,19 @@ Tree.endpoints = {
 		}
 	end,
 
+	-- The hierarchy to a depth (3 unless given), from the Workspace unless a path is given.
 	["/api/project-structure"] = function(data)
 		local depth = Common.number(data.maxDepth, 3)
 		local scriptsOnly = data.scriptsOnly == true
-		local step = Common.walker()
+		local root = workspace
 		if type(data.path) == "string" and data.path ~= "" then
-			local root, failure = Common.instanceAt(data.path)
-			if not root then
+			local found, failure = Common.instanceAt(data.path)
+			if not found then
 				return failure
 			end
-			return { root = tree(root, depth, scriptsOnly, step) }
+			root = found
 		end
-		local services = {}
-		for _, service in ipairs(game:GetChildren()) do
-			services[#services + 1] = tree(service, depth, scriptsOnly, step)
-		end
-		return { services = services }
+		return { root = tree(root, depth, scriptsOnly, Common.walker()) }
 	end,
 
 	["/api/get-selection"] = function()
@@ -298,7 +295,7 @@ Tree.endpoints = {
 		if not root then
 			return failure
 		end
-		local maxDepth = Common.number(data.maxDepth, math.huge)
+		local maxDepth = Common.number(data.maxDepth, 10)
 		local classFilter = data.classFilter
 		local list = {}
 		local step = Common.walker()
