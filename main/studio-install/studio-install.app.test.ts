@@ -92,7 +92,19 @@ describe('the "Open a game" channels through the app', () => {
     games = await startFakeRobloxGames([{ id: 10, name: 'Obby', rootPlaceId: 100 }], [[10, {}]]);
   });
   afterEach(async () => {
-    if (stubPid) process.kill(stubPid, 'SIGTERM');
+    if (stubPid) {
+      // The stub notes its stop in the test folder: wait for it to be gone before the folder is removed.
+      const pid = stubPid;
+      process.kill(pid, 'SIGTERM');
+      await expect.poll(() => {
+        try {
+          process.kill(pid, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      }).toBe(false);
+    }
     stubPid = null;
     await games.close();
     for (const [name, value] of [['ROBLOX_STUDIO_PORT', saved.port], ['ROBLOX_STUDIO_HOST', saved.host]] as const) {
