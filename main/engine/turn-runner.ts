@@ -32,10 +32,9 @@ import {
   sessionToolRules,
   turnStartIndex,
   whySessionNotKept,
-  type TokenRecord,
 } from './chat-session-reuse';
 import { configuredLocalServerBaseUrl, localContextModel } from './engine-config';
-import { classifyOpenCodeEvent, readSessionRetry, readSessionStatus, retryStatus, thrownErrorStatus, type SessionRetry } from './engine-events';
+import { readSessionRetry, readSessionStatus, retryStatus, thrownErrorStatus, type SessionRetry } from './engine-events';
 import { PROMPT_SEND_TIMEOUT_MS, TURN_READ_TIMEOUT_MS, engineHttp, getJson, timeoutOr, type EngineHttp } from './engine-http';
 import {
   dailyLimitFromError,
@@ -66,8 +65,10 @@ import {
   openCodeReplyError,
 } from './provider-failures';
 import { resolveOpenCodeModelId } from './provider-models';
-import { playtestsLeftRunning, replyToolCalls, stopLeftPlaytests, type ReplyPlaytest, type ReplyStudio } from './reply-playtests';
+import { playtestsLeftRunning, replyToolCalls, stopLeftPlaytests, type ReplyStudio } from './reply-playtests';
 import { readEngineAnswer, readEngineMessages, type EngineMessage } from './engine-messages';
+import { newTurnState } from './turn-state';
+import { createTurnStream } from './turn-stream';
 import { abortOpenCodeSession, discardOpenCodeSession, type ActiveRequest, type TurnRegistry } from './session-control';
 import { buildMessageText, offeredToolCheck } from './turn-text';
 import { emptyReplyMessage, firstOutputStallMessage, retryGaveUpMessage, turnCeilingMessage } from './turn-messages';
@@ -208,16 +209,23 @@ function isTimeoutFailure(error: unknown): boolean {
   return false;
 }
 
-export async function runOpenCodeTurn(
-  request: TurnRequest,
-  config: TurnProviderConfig,
-  sink: ChunkSink,
-  entry: ActiveRequest,
-  limits: TurnLimits,
-  lockAware: boolean,
-  clock: TurnClock,
-  deps: RunnerDeps,
-): Promise<TurnAnswer> {
+/** What one run of a turn is given. */
+export interface TurnRun {
+  request: TurnRequest;
+  config: TurnProviderConfig;
+  sink: ChunkSink;
+  /** The turn's entry among the running turns; its controller stops the turn. */
+  entry: ActiveRequest;
+  limits: TurnLimits;
+  /** Whether a refusal of the hosted model's lock comes back as an answer for the handler to wait on. */
+  lockAware: boolean;
+  /** The awake clock the turn's limits run on. */
+  clock: TurnClock;
+  deps: RunnerDeps;
+}
+
+export async function runOpenCodeTurn(run: TurnRun): Promise<TurnAnswer> {
+  const { request, config, sink, entry, limits, lockAware, clock, deps } = run;
   const { http } = deps;
   const wall = deps.wallClock ?? WALL_CLOCK;
   const readMs = deps.readTimeoutMs ?? TURN_READ_TIMEOUT_MS;
@@ -239,80 +247,34 @@ export async function runOpenCodeTurn(
   const epochAtStart = sessions.epoch(agentId);
   const source = currentStudioToolSource();
 
-  let turnSignal: AbortSignal = stop;
-  let clearCeiling = () => {};
-  let turnSessionId: string | undefined;
-  let reusedSession: KeptSession | undefined;
-  let priorIds: ReadonlySet<string> = new Set();
-  let newMessageTokens: number | undefined;
-  let promptSent = false;
-  let turnFinished = false;
-  let sessionNote = '';
-  let fingerprint = '';
-  let engineLaunch = 0;
-  let localContextTokens: number | undefined;
-
-  // Shared with the stream reader and the poll.
-  let stopSSE = false;
-  let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
-  let sseConnected = false;
-  let sseTextOn = false;
-  let sseReasoningOn = false;
-  let sseDeltaCount = 0;
-  let lastSseDeltaMs = 0;
-  let sseEmittedTextLen = 0;
-  let sseEmittedReasoningLen = 0;
-  const ssePartTypes = new Map<string, string>();
-  let turnStarted = false;
-  let startedAtMs = 0;
-  let startingSince: number | undefined;
-  let preStartError: { message: string; status: LlmErrorChunk['status']; at: number } | undefined;
-  let lastSessionError: { message: string; status: LlmErrorChunk['status'] } | undefined;
-  let localOverflow: string | undefined;
-  let localOverflowSeen = false;
-  let keyedOverflow: { reason: NonNullable<LlmErrorChunk['errorReason']>; message: string; status: LlmErrorChunk['status'] } | undefined;
-  let localCompacting = false;
-  let compactionStopped = false;
-  let listedSteps: EngineMessage[] = [];
-  let turnStepTokens: (TokenRecord | undefined)[] = [];
-  let firstStepTokens: TokenRecord | undefined;
-  let lastStepTokens: TokenRecord | undefined;
-  let lastStepFinish: string | undefined;
-  let turnThinkingChars = 0;
-  let stepCapReached = false;
-  let heldEnd: { chunk: LlmStreamChunk; playtests: ReplyPlaytest[] } | undefined;
-  let endOut = false;
-  let rereadChecked = false;
-  let emittedTextLen = 0;
-  let emittedReasoningLen = 0;
-  let seenAnyToolCall = false;
+  const t = newTurnState(stop);
 
   const markTurnStarted = () => {
-    if (turnStarted) return;
-    turnStarted = true;
-    startedAtMs = clock.now();
-    if (startingSince !== undefined) {
-      startingSince = undefined;
+    if (t.turnStarted) return;
+    t.turnStarted = true;
+    t.startedAtMs = clock.now();
+    if (t.startingSince !== undefined) {
+      t.startingSince = undefined;
       sink({ type: 'starting' });
     }
   };
   const withdrawStarting = () => {
-    if (startingSince === undefined || turnStarted) return;
-    startingSince = undefined;
+    if (t.startingSince === undefined || t.turnStarted) return;
+    t.startingSince = undefined;
     sink({ type: 'starting' });
   };
 
   const onChunk = (chunk: LlmStreamChunk) => {
     if (chunk.type !== 'error' && chunk.type !== 'done') {
-      if (!endOut) sink(chunk);
+      if (!t.endOut) sink(chunk);
       return;
     }
-    if (endOut) return;
-    endOut = true;
+    if (t.endOut) return;
+    t.endOut = true;
     withdrawStarting();
-    const short = chunk.type === 'error' || (chunk.type === 'done' && !chunk.cancelled && stepCapReached);
-    const left = short && request.studio ? playtestsLeftRunning(replyToolCalls(listedSteps)) : [];
-    if (left.length > 0) heldEnd = { chunk, playtests: left };
+    const short = chunk.type === 'error' || (chunk.type === 'done' && !chunk.cancelled && t.stepCapReached);
+    const left = short && request.studio ? playtestsLeftRunning(replyToolCalls(t.listedSteps)) : [];
+    if (left.length > 0) t.heldEnd = { chunk, playtests: left };
     else sink(chunk);
   };
   const fail = (chunk: LlmErrorChunk): TurnAnswer => {
@@ -340,160 +302,45 @@ export async function runOpenCodeTurn(
     fail({ type: 'error', error: kyvex30UnavailableMessage(midReply), status: 503, errorReason: 'kyvex30_unavailable' });
 
   const learnThinkingReread = () => {
-    if (!hosted || rereadChecked || !reusedSession || newMessageTokens === undefined) return;
-    const first = promptTokensOf(firstStepTokens);
-    if (first === 0 || (!turnFinished && listedSteps.length < 2)) return;
-    rereadChecked = true;
-    const kept = reusedSession;
+    if (!hosted || t.rereadChecked || !t.reusedSession || t.newMessageTokens === undefined) return;
+    const first = promptTokensOf(t.firstStepTokens);
+    if (first === 0 || (!t.turnFinished && t.listedSteps.length < 2)) return;
+    t.rereadChecked = true;
+    const kept = t.reusedSession;
     if (!(kept.contextTokens && kept.contextTokens > 0) || kept.thinkingTokens < 256) return;
-    const withThinking = kept.contextTokens + newMessageTokens;
-    const without = Math.max(0, kept.contextTokens - kept.thinkingTokens) + newMessageTokens;
+    const withThinking = kept.contextTokens + t.newMessageTokens;
+    const without = Math.max(0, kept.contextTokens - kept.thinkingTokens) + t.newMessageTokens;
     sessions.learnThinkingReread(Math.abs(first - withThinking) < Math.abs(first - without));
   };
 
   const keepForNextSend = () => {
     learnThinkingReread();
-    if (!keepsSessions || !turnSessionId) return;
-    if (stop.aborted || !ownsEntry()) return void (sessionNote = 'not kept: the turn was stopped or replaced');
-    if (stepCapReached) return void (sessionNote = 'not kept: the reply reached the step limit');
-    if (sessions.epoch(agentId) !== epochAtStart) return void (sessionNote = 'not kept: its chat was cleared meanwhile');
-    const contextTokens = contextTokensOf(lastStepTokens);
-    if (contextTokens === 0) return void (sessionNote = 'not kept: the server gave no token count');
-    const thinking = turnThinkingTokens(turnStepTokens.map((tokens) => ({ reasoning: tokens?.reasoning })), turnThinkingChars);
+    if (!keepsSessions || !t.turnSessionId) return;
+    if (stop.aborted || !ownsEntry()) return void (t.sessionNote = 'not kept: the turn was stopped or replaced');
+    if (t.stepCapReached) return void (t.sessionNote = 'not kept: the reply reached the step limit');
+    if (sessions.epoch(agentId) !== epochAtStart) return void (t.sessionNote = 'not kept: its chat was cleared meanwhile');
+    const contextTokens = contextTokensOf(t.lastStepTokens);
+    if (contextTokens === 0) return void (t.sessionNote = 'not kept: the server gave no token count');
+    const thinking = turnThinkingTokens(t.turnStepTokens.map((tokens) => ({ reasoning: tokens?.reasoning })), t.turnThinkingChars);
     const record: KeptSession = {
-      sessionId: turnSessionId,
-      fingerprint,
-      engineLaunch,
+      sessionId: t.turnSessionId,
+      fingerprint: t.fingerprint,
+      engineLaunch: t.engineLaunch,
       seen: request.messages.map(seenOf),
       contextTokens,
       thinkingTokens: thinking.tokens,
     };
     const reread = sessions.thinkingRereadNow();
     const held = reread ? contextTokens : Math.max(0, contextTokens - thinking.tokens);
-    if (held > 64_000) return void (sessionNote = `not kept: ${held} tokens is too many to read again`);
-    if (sessions.keep(agentId, record, epochAtStart, false)) sessionNote = `kept for the next message (${held} tokens held)`;
+    if (held > 64_000) return void (t.sessionNote = `not kept: ${held} tokens is too many to read again`);
+    if (sessions.keep(agentId, record, epochAtStart, false)) t.sessionNote = `kept for the next message (${held} tokens held)`;
   };
 
   // The event stream.
-  let releaseStream: () => void = () => {};
-  const streamReady = new Promise<void>((resolve) => (releaseStream = resolve));
-  const startTextSSE = async (sessionId: string) => {
-    const endStream = (why: string) => {
-      sseConnected = false;
-      sseTextOn = false;
-      sseReasoningOn = false;
-      reader?.cancel().catch(() => undefined);
-      debug('[OpenCode]', `Event stream ended (${why}) after ${sseDeltaCount} deltas`);
-      releaseStream();
-    };
-    try {
-      const response = await http.fetch('/event', { accept: 'text/event-stream', signal: turnSignal });
-      if (!response.ok || !response.body) {
-        debugWarn('[OpenCode]', `The event stream answered HTTP ${response.status}; the poll reads the reply alone`);
-        await response.body?.cancel().catch(() => undefined);
-        releaseStream();
-        return;
-      }
-      reader = response.body.getReader();
-      sseConnected = true;
-      sseTextOn = true;
-      sseReasoningOn = true;
-      releaseStream();
-      const decoder = new TextDecoder();
-      let buffer = '';
-      while (!stopSSE) {
-        const { value, done } = await reader.read();
-        if (done) return endStream('end of stream');
-        if (stopSSE) return endStream('turn over');
-        buffer += decoder.decode(value, { stream: true }).replace(/\r\n/g, '\n');
-        let cut = buffer.indexOf('\n\n');
-        while (cut >= 0) {
-          const block = buffer.slice(0, cut);
-          buffer = buffer.slice(cut + 2);
-          cut = buffer.indexOf('\n\n');
-          const data = block
-            .split('\n')
-            .filter((line) => line.startsWith('data:'))
-            .map((line) => line.slice(5).trim())
-            .join('');
-          if (data === '') continue;
-          let event: unknown;
-          try {
-            event = JSON.parse(data);
-          } catch {
-            continue;
-          }
-          if (handleEvent(sessionId, event) === 'stop') return endStream('the turn has what it needs');
-        }
-      }
-      endStream('turn over');
-    } catch (error) {
-      endStream(`failed: ${errorMessage(error)}`);
-    }
-  };
-  const handleEvent = (sessionId: string, event: unknown): 'stop' | undefined => {
-    const action = classifyOpenCodeEvent(event, sessionId, ssePartTypes);
-    switch (action.kind) {
-      case 'part-type':
-        ssePartTypes.set(action.partId, action.partType);
-        if (local && action.partType === 'compaction') {
-          localCompacting = true;
-          compactionStopped = true;
-          void abortOpenCodeSession(sessionId, 'compacting', http.connection);
-          return 'stop';
-        }
-        return undefined;
-      case 'text':
-      case 'reasoning': {
-        markTurnStarted();
-        sseDeltaCount += 1;
-        lastSseDeltaMs = clock.now();
-        if (action.kind === 'text' && sseTextOn) {
-          sseEmittedTextLen += action.delta.length;
-          onChunk({ type: 'text', text: action.delta });
-        } else if (action.kind === 'reasoning' && sseReasoningOn) {
-          sseEmittedReasoningLen += action.delta.length;
-          onChunk({ type: 'reasoning', text: action.delta });
-        }
-        return undefined;
-      }
-      case 'started':
-        markTurnStarted();
-        return undefined;
-      case 'overflow': {
-        if (local) {
-          if (!localOverflowSeen) {
-            localOverflowSeen = true;
-            localOverflow = action.message;
-          }
-          void abortOpenCodeSession(sessionId, 'overflowed', http.connection);
-          return 'stop';
-        }
-        const named = keyedProviderFailure(provider, model?.modelID, { words: action.message });
-        if (named) {
-          keyedOverflow ??= { reason: named.reason, message: named.message, status: action.status };
-          void abortOpenCodeSession(sessionId, 'overflowed', http.connection);
-          return 'stop';
-        }
-        noteError(action.message, action.status);
-        return undefined;
-      }
-      case 'error':
-        noteError(action.message, action.status);
-        return undefined;
-      case 'idle':
-        return turnStarted ? 'stop' : undefined;
-      default:
-        return undefined;
-    }
-  };
-  const noteError = (message: string, status: LlmErrorChunk['status']) => {
-    if (!turnStarted) preStartError ??= { message, status, at: clock.now() };
-    else lastSessionError = { message, status };
-  };
+  const stream = createTurnStream({ state: t, http, provider, modelId: model?.modelID, local, clock, onChunk, markTurnStarted });
 
-  const textSent = () => Math.max(emittedTextLen, sseEmittedTextLen);
-  const thinkingSent = () => Math.max(emittedReasoningLen, sseEmittedReasoningLen);
+  const textSent = () => Math.max(t.emittedTextLen, t.sseEmittedTextLen);
+  const thinkingSent = () => Math.max(t.emittedReasoningLen, t.sseEmittedReasoningLen);
 
   // The reply poll.
   const poll = async (sessionId: string): Promise<TurnAnswer | 'loop-exit'> => {
@@ -513,64 +360,64 @@ export async function runOpenCodeTurn(
     let lastRetryAtMs = 0;
     let freeQuotaRun: { since: number; last: string } | undefined;
     let idleSeen = false;
-    const sigOf = () => emittedTextLen + emittedReasoningLen + seenToolCallIds.size;
+    const sigOf = () => t.emittedTextLen + t.emittedReasoningLen + seenToolCallIds.size;
 
-    await pause(FIRST_POLL_PAUSE_MS, turnSignal);
+    await pause(FIRST_POLL_PAUSE_MS, t.turnSignal);
     for (;;) {
-      if (turnSignal.aborted) return 'loop-exit';
+      if (t.turnSignal.aborted) return 'loop-exit';
       pollCount += 1;
       let now = clock.now();
       let list: EngineMessage[] | undefined;
-      const readsList = shouldReadMessageList({ streamConnected: sseTextOn, idleSeen, msSinceLastRead: now - lastListReadMs, minMs: LIST_READ_MIN_MS });
+      const readsList = shouldReadMessageList({ streamConnected: t.sseTextOn, idleSeen, msSinceLastRead: now - lastListReadMs, minMs: LIST_READ_MIN_MS });
       if (readsList) {
-        list = readEngineMessages(await getJson(http, `/session/${encodeURIComponent(sessionId)}/message?limit=500`, turnSignal, readMs));
+        list = readEngineMessages(await getJson(http, `/session/${encodeURIComponent(sessionId)}/message?limit=500`, t.turnSignal, readMs));
         lastListReadMs = clock.now();
-        if (turnSignal.aborted) return 'loop-exit';
+        if (t.turnSignal.aborted) return 'loop-exit';
       }
 
       let steps: EngineMessage[] = [];
       let compaction: ReturnType<typeof turnCompaction>;
       if (list) {
-        compaction = local ? turnCompaction(list, priorIds) : undefined;
-        steps = compaction ? compaction.steps : turnSteps(list, priorIds);
+        compaction = local ? turnCompaction(list, t.priorIds) : undefined;
+        steps = compaction ? compaction.steps : turnSteps(list, t.priorIds);
       }
       if (steps.length > 0) {
         markTurnStarted();
-        listedSteps = steps;
-        turnStepTokens = steps.map((step) => step.info.tokens);
-        firstStepTokens = turnStepTokens[0];
-        lastStepTokens = turnStepTokens[turnStepTokens.length - 1];
-        lastStepFinish = steps[steps.length - 1].info.finish;
+        t.listedSteps = steps;
+        t.turnStepTokens = steps.map((step) => step.info.tokens);
+        t.firstStepTokens = t.turnStepTokens[0];
+        t.lastStepTokens = t.turnStepTokens[t.turnStepTokens.length - 1];
+        t.lastStepFinish = steps[steps.length - 1].info.finish;
       }
-      if (stepLimit !== undefined && steps.length >= stepLimit) stepCapReached = true;
+      if (stepLimit !== undefined && steps.length >= stepLimit) t.stepCapReached = true;
 
       let filled: LlmErrorChunk | undefined;
       if (local && list) {
-        const summaryListed = steps.some(isSummary) || list.some((message) => !priorIds.has(message.info.id ?? '') && message.info.role === 'assistant' && isSummary(message));
-        if (localOverflow !== undefined || localOverflowSeen || compaction?.overflow || (summaryListed && !compaction && !localCompacting)) {
-          return fail(localOverflowChunk(provider, model?.modelID, localOverflow));
+        const summaryListed = steps.some(isSummary) || list.some((message) => !t.priorIds.has(message.info.id ?? '') && message.info.role === 'assistant' && isSummary(message));
+        if (t.localOverflow !== undefined || t.localOverflowSeen || compaction?.overflow || (summaryListed && !compaction && !t.localCompacting)) {
+          return fail(localOverflowChunk(provider, model?.modelID, t.localOverflow));
         }
-        if (compaction || localCompacting) {
-          if (lastStepFinish === undefined || lastStepFinish === 'tool-calls') {
-            filled = { type: 'error', error: contextFilledMessage(provider, model?.modelID ?? 'the model', localContextTokens, steps.length), status: 'app', errorReason: 'context_too_small' };
-          } else if (!compactionStopped) {
-            compactionStopped = true;
+        if (compaction || t.localCompacting) {
+          if (t.lastStepFinish === undefined || t.lastStepFinish === 'tool-calls') {
+            filled = { type: 'error', error: contextFilledMessage(provider, model?.modelID ?? 'the model', t.localContextTokens, steps.length), status: 'app', errorReason: 'context_too_small' };
+          } else if (!t.compactionStopped) {
+            t.compactionStopped = true;
             void abortOpenCodeSession(sessionId, 'compacting', http.connection);
           }
         }
       }
-      if (keyedOverflow) return fail({ type: 'error', error: keyedOverflow.message, status: keyedOverflow.status, errorReason: keyedOverflow.reason });
+      if (t.keyedOverflow) return fail({ type: 'error', error: t.keyedOverflow.message, status: t.keyedOverflow.status, errorReason: t.keyedOverflow.reason });
 
       let stepCapRefused = false;
       const lastError = steps.length > 0 ? steps[steps.length - 1].info.error : undefined;
       if (lastError) {
-        if (stepCapReached && isStepCapRefusal(provider, lastError, model?.modelID)) stepCapRefused = true;
+        if (t.stepCapReached && isStepCapRefusal(provider, lastError, model?.modelID)) stepCapRefused = true;
         else {
           const nothingYet =
-            sseDeltaCount === 0 &&
-            emittedTextLen === 0 &&
-            emittedReasoningLen === 0 &&
-            !seenAnyToolCall &&
+            t.sseDeltaCount === 0 &&
+            t.emittedTextLen === 0 &&
+            t.emittedReasoningLen === 0 &&
+            !t.seenAnyToolCall &&
             !steps.some((step) => step.parts.some((part) => part.type === 'tool' || ((part.type === 'text' || part.type === 'reasoning') && (part.text ?? '') !== '')));
           if (hosted) {
             const daily = dailyLimitFromError(lastError, wall.now());
@@ -590,11 +437,11 @@ export async function runOpenCodeTurn(
       let thinking = '';
       for (const step of steps) {
         for (const part of step.parts) {
-          if (typeof part.id === 'string' && typeof part.type === 'string') ssePartTypes.set(part.id, part.type);
+          if (typeof part.id === 'string' && typeof part.type === 'string') t.ssePartTypes.set(part.id, part.type);
           if (part.type === 'text') text += part.text ?? '';
           else if (part.type === 'reasoning') thinking += part.text ?? '';
           else if (part.type === 'tool') {
-            seenAnyToolCall = true;
+            t.seenAnyToolCall = true;
             const state = part.state ?? {};
             const id = part.callID || `noid:${part.tool ?? ''}:${JSON.stringify(state.input ?? '')}`;
             if (seenToolCallIds.has(id)) continue;
@@ -628,25 +475,25 @@ export async function runOpenCodeTurn(
           }
         }
       }
-      if (text.includes(STEP_CAP_MARKER) || thinking.includes(STEP_CAP_MARKER)) stepCapReached = true;
-      if (list) turnThinkingChars = Math.max(turnThinkingChars, thinking.length);
+      if (text.includes(STEP_CAP_MARKER) || thinking.includes(STEP_CAP_MARKER)) t.stepCapReached = true;
+      if (list) t.turnThinkingChars = Math.max(t.turnThinkingChars, thinking.length);
       if (text.length > textSent()) {
         const rest = text.slice(textSent());
-        if (sseTextOn) {
-          sseTextOn = false;
+        if (t.sseTextOn) {
+          t.sseTextOn = false;
           debug('[OpenCode]', `The poll takes the text over from the stream (a gap of ${rest.length} characters)`);
         }
         onChunk({ type: 'text', text: rest });
-        sseEmittedTextLen = text.length;
+        t.sseEmittedTextLen = text.length;
       }
-      emittedTextLen = Math.max(emittedTextLen, text.length);
+      t.emittedTextLen = Math.max(t.emittedTextLen, text.length);
       if (thinking.length > thinkingSent()) {
         const rest = thinking.slice(thinkingSent());
-        if (sseReasoningOn) sseReasoningOn = false;
+        if (t.sseReasoningOn) t.sseReasoningOn = false;
         onChunk({ type: 'reasoning', text: rest });
-        sseEmittedReasoningLen = thinking.length;
+        t.sseEmittedReasoningLen = thinking.length;
       }
-      emittedReasoningLen = Math.max(emittedReasoningLen, thinking.length);
+      t.emittedReasoningLen = Math.max(t.emittedReasoningLen, thinking.length);
 
       if (filled) return fail(filled);
       if (stepCapRefused) {
@@ -663,15 +510,15 @@ export async function runOpenCodeTurn(
       }
       lastSig = sig;
 
-      const statusMap = await getJson(http, '/session/status', turnSignal, readMs);
-      if (turnSignal.aborted) return 'loop-exit';
+      const statusMap = await getJson(http, '/session/status', t.turnSignal, readMs);
+      if (t.turnSignal.aborted) return 'loop-exit';
       now = clock.now();
       const answered = isRecord(statusMap);
       const statusEntry = answered ? statusMap[sessionId] : undefined;
       const busy = answered ? readSessionStatus(statusEntry) : 'unknown';
       const retry = answered ? readSessionRetry(statusEntry) : undefined;
       const openCalls = toolCallStates.size;
-      const midReply = sig > 0 || sseDeltaCount > 0 || openCalls > 0;
+      const midReply = sig > 0 || t.sseDeltaCount > 0 || openCalls > 0;
 
       if (hosted && retry) {
         const daily = dailyLimitFromRetry(retry, wall.now());
@@ -682,7 +529,7 @@ export async function runOpenCodeTurn(
         const named = keyedProviderFailure(provider, model?.modelID, { words: retry.message });
         if (named) return fail({ type: 'error', error: named.message, status: retryStatus(retry), errorReason: named.reason });
       }
-      const progressAt = Math.max(lastPollProgressMs, lastSseDeltaMs);
+      const progressAt = Math.max(lastPollProgressMs, t.lastSseDeltaMs);
       if (freeQuotaRun && progressAt > freeQuotaRun.since) freeQuotaRun = undefined;
       if (provider === 'gemini' && retry && geminiQuotaRefusal(retry.message) === 'free-requests') {
         const refusal = `${retry.attempt}|${retry.message}`;
@@ -714,24 +561,24 @@ export async function runOpenCodeTurn(
         }
       }
 
-      if (!turnStarted && turnHasStarted({ status: busy, replySteps: steps.length, polledProgress: sig, streamedDeltas: sseDeltaCount, openToolCalls: openCalls })) {
+      if (!t.turnStarted && turnHasStarted({ status: busy, replySteps: steps.length, polledProgress: sig, streamedDeltas: t.sseDeltaCount, openToolCalls: openCalls })) {
         markTurnStarted();
       }
-      if (!turnStarted && !turnSignal.aborted && preStartError && now - preStartError.at >= PRE_START_ERROR_GRACE_MS) {
-        return fail({ type: 'error', error: `OpenCode: ${preStartError.message}`, status: preStartError.status, errorReason: 'never_started' });
+      if (!t.turnStarted && !t.turnSignal.aborted && t.preStartError && now - t.preStartError.at >= PRE_START_ERROR_GRACE_MS) {
+        return fail({ type: 'error', error: `OpenCode: ${t.preStartError.message}`, status: t.preStartError.status, errorReason: 'never_started' });
       }
-      if (!turnStarted && startingSince === undefined && now - turnStartMs >= TURN_STARTING_NOTICE_MS) {
-        startingSince = turnStartMs;
+      if (!t.turnStarted && t.startingSince === undefined && now - turnStartMs >= TURN_STARTING_NOTICE_MS) {
+        t.startingSince = turnStartMs;
         onChunk({ type: 'starting', starting: { since: promptSentAt } });
       }
-      if (turnStarted && busy === 'idle') consecutiveIdle += 1;
+      if (t.turnStarted && busy === 'idle') consecutiveIdle += 1;
       else consecutiveIdle = 0;
       idleSeen = consecutiveIdle > 0;
 
       const decision = turnEndDecision({
-        started: turnStarted,
+        started: t.turnStarted,
         elapsedMs: now - turnStartMs,
-        startDeadlineMs: sseConnected ? limits.startMs : limits.startWithoutStreamMs,
+        startDeadlineMs: t.sseConnected ? limits.startMs : limits.startWithoutStreamMs,
         pollCount,
         consecutiveIdle,
       });
@@ -760,25 +607,25 @@ export async function runOpenCodeTurn(
         }
       }
       if (
-        turnStarted &&
+        t.turnStarted &&
         isFirstOutputStall({
-          elapsedMs: now - Math.max(startedAtMs, lastRetryAtMs),
+          elapsedMs: now - Math.max(t.startedAtMs, lastRetryAtMs),
           stallMs: limits.firstOutputMs,
           polledProgress: sig,
-          streamedDeltas: sseDeltaCount,
+          streamedDeltas: t.sseDeltaCount,
           openToolCalls: openCalls,
           retrying: retrying !== null,
         })
       ) {
         return fail({ type: 'error', error: firstOutputStallMessage(provider, Math.round(limits.firstOutputMs / 60_000)), status: 'timeout', errorReason: 'first_output_stall' });
       }
-      const windowMs = sseConnected ? limits.noProgressMs : limits.noProgressWithoutStreamMs;
+      const windowMs = t.sseConnected ? limits.noProgressMs : limits.noProgressWithoutStreamMs;
       if (
         windowMs !== null &&
         isProgressStall({
           stallMs: windowMs,
-          msSinceProgress: now - Math.max(lastPollProgressMs, lastSseDeltaMs, lastRetryAtMs),
-          hadOutput: sig > 0 || sseDeltaCount > 0,
+          msSinceProgress: now - Math.max(lastPollProgressMs, t.lastSseDeltaMs, lastRetryAtMs),
+          hadOutput: sig > 0 || t.sseDeltaCount > 0,
           openToolCalls: openCalls,
           retrying: retrying !== null,
         })
@@ -791,8 +638,8 @@ export async function runOpenCodeTurn(
           errorReason: 'stalled',
         });
       }
-      const streaming = sseTextOn && lastSseDeltaMs > 0 && clock.now() - lastSseDeltaMs < 1_000;
-      await pause(streaming ? POLL_MS_SLOW : POLL_MS_FAST, turnSignal);
+      const streaming = t.sseTextOn && t.lastSseDeltaMs > 0 && clock.now() - t.lastSseDeltaMs < 1_000;
+      await pause(streaming ? POLL_MS_SLOW : POLL_MS_FAST, t.turnSignal);
     }
   };
 
@@ -802,11 +649,11 @@ export async function runOpenCodeTurn(
     if (isRecord(status) && readSessionStatus(status[sessionId]) === 'busy') return true;
     const list = readEngineMessages(await getJson(http, `/session/${encodeURIComponent(sessionId)}/message?limit=500`, stop, readMs));
     if (!list) return !isRecord(status);
-    return list.some((message) => message.info.role === 'user' && typeof message.info.id === 'string' && !priorIds.has(message.info.id));
+    return list.some((message) => message.info.role === 'user' && typeof message.info.id === 'string' && !t.priorIds.has(message.info.id));
   };
 
   const blocking = async (sessionId: string, body: unknown): Promise<TurnAnswer> => {
-    const response = await http.fetch(`/session/${encodeURIComponent(sessionId)}/message`, { method: 'POST', body, signal: turnSignal });
+    const response = await http.fetch(`/session/${encodeURIComponent(sessionId)}/message`, { method: 'POST', body, signal: t.turnSignal });
     if (!response.ok) {
       await response.body?.cancel().catch(() => undefined);
       return fail({ type: 'error', error: `OpenCode HTTP ${response.status}: ${response.statusText}`, status: 'engine' });
@@ -826,12 +673,12 @@ export async function runOpenCodeTurn(
     }
     for (const part of answer.parts) {
       if (part?.type === 'text' && typeof part.text === 'string' && part.text !== '') {
-        emittedTextLen += part.text.length;
+        t.emittedTextLen += part.text.length;
         onChunk({ type: 'text', text: part.text });
       }
     }
-    turnFinished = true;
-    sessionNote = 'not kept after a blocking answer';
+    t.turnFinished = true;
+    t.sessionNote = 'not kept after a blocking answer';
     onChunk({ type: 'done' });
     return ENDED;
   };
@@ -880,16 +727,16 @@ export async function runOpenCodeTurn(
       if (stop.aborted || !ownsEntry()) return (answer = cancelled());
       if (fit.kind === 'refuse') return (answer = fail(fit.chunk));
       transcriptTokens = fit.transcriptTokens;
-      localContextTokens = fit.contextTokens;
+      t.localContextTokens = fit.contextTokens;
     }
 
     const offer = contentCall || memoryCall ? undefined : await pictureOfferFor(deps.pictures, model ? `${model.providerID}/${model.modelID}` : undefined);
     const rules: SessionRule[] | undefined = sessionToolRules(agentId, currentModelToolAllowlist(), offer);
-    fingerprint = sessionFingerprint(provider, model ? `${model.providerID}/${model.modelID}` : undefined, system, rules);
-    engineLaunch = deps.launch().launch;
+    t.fingerprint = sessionFingerprint(provider, model ? `${model.providerID}/${model.modelID}` : undefined, system, rules);
+    t.engineLaunch = deps.launch().launch;
 
     const kept = sessions.take(agentId);
-    const plan = planSession({ eligible: keepsSessions, kept, fingerprint, engineLaunch, messages: request.messages, thinkingReread: sessions.thinkingRereadNow() });
+    const plan = planSession({ eligible: keepsSessions, kept, fingerprint: t.fingerprint, engineLaunch: t.engineLaunch, messages: request.messages, thinkingReread: sessions.thinkingRereadNow() });
     let planText: string | undefined;
     let freshReason: string = plan.kind === 'fresh' ? plan.reason : '';
     if (plan.kind === 'reuse') {
@@ -899,28 +746,28 @@ export async function runOpenCodeTurn(
         return (answer = cancelled());
       }
       if (ids && ids.size > 0) {
-        priorIds = ids;
+        t.priorIds = ids;
         planText = plan.text;
       } else freshReason = 'session-gone';
     }
     if (plan.kind === 'reuse' && planText !== undefined) {
-      turnSessionId = plan.session.sessionId;
-      reusedSession = plan.session;
-      newMessageTokens = estimateTokens(planText);
+      t.turnSessionId = plan.session.sessionId;
+      t.reusedSession = plan.session;
+      t.newMessageTokens = estimateTokens(planText);
     } else {
       if (kept) void discardOpenCodeSession(kept.sessionId, false, http.connection);
       debug('[OpenCode]', `New engine session for ${agentId}: ${freshReason}`);
-      turnSessionId = await createSession(http, stop, rules);
+      t.turnSessionId = await createSession(http, stop, rules);
     }
-    const sessionId = turnSessionId;
+    const sessionId = t.turnSessionId;
     if (!ownsEntry()) return (answer = cancelled());
     entry.sessionId = sessionId;
 
     const messageText =
       planText ?? buildMessageText(request.messages, { budgetTokens: transcriptTokens, noteTextCalls: local ? offeredToolCheck(agentId, provider) : undefined });
     let sentModel = model;
-    if (model && local && localContextTokens && !memoryCall) {
-      const ladder = localContextModel(model.modelID, localContextTokens);
+    if (model && local && t.localContextTokens && !memoryCall) {
+      const ladder = localContextModel(model.modelID, t.localContextTokens);
       if (ladder) sentModel = { providerID: model.providerID, modelID: ladder.modelID };
     }
     const body: Record<string, unknown> = { parts: [{ type: 'text', text: messageText }] };
@@ -929,13 +776,13 @@ export async function runOpenCodeTurn(
     if (engineAgent !== 'build') body.agent = engineAgent;
 
     const ceiling = awakeTimeout(clock, limits.turnMs);
-    clearCeiling = ceiling.clear;
-    turnSignal = AbortSignal.any([stop, ceiling.signal]);
-    void startTextSSE(sessionId);
-    await Promise.race([streamReady, pause(STREAM_CONNECT_WAIT_MS, stop)]);
+    t.clearCeiling = ceiling.clear;
+    t.turnSignal = AbortSignal.any([stop, ceiling.signal]);
+    void stream.start(sessionId);
+    await Promise.race([stream.ready, pause(STREAM_CONNECT_WAIT_MS, stop)]);
     if (stop.aborted) throw turnStopped();
 
-    promptSent = true;
+    t.promptSent = true;
     let accepted: boolean | 'unsure';
     try {
       const response = await http.fetch(`/session/${encodeURIComponent(sessionId)}/prompt_async`, { method: 'POST', body, signal: timeoutOr(deps.promptSendTimeoutMs ?? PROMPT_SEND_TIMEOUT_MS, stop) });
@@ -950,57 +797,57 @@ export async function runOpenCodeTurn(
     if (accepted === 'unsure') accepted = await promptLanded(sessionId);
     if (stop.aborted) throw turnStopped();
     if (!accepted) {
-      stopSSE = true;
-      reader?.cancel().catch(() => undefined);
+      t.stopSSE = true;
+      t.reader?.cancel().catch(() => undefined);
       return (answer = await blocking(sessionId, body));
     }
 
     const polled = await poll(sessionId);
     if (polled !== 'loop-exit') return (answer = polled);
 
-    if (turnSignal.aborted) {
+    if (t.turnSignal.aborted) {
       if (stop.aborted) return (answer = cancelled());
       return (answer = fail({ type: 'error', error: turnCeilingMessage(provider, Math.round(limits.turnMs / 60_000)), status: 'timeout', errorReason: 'timeout' }));
     }
-    if (hosted && lastStepFinish === 'length') {
-      return (answer = fail({ type: 'error', error: stepLengthMessage(textSent() > 0 || seenAnyToolCall), status: 'app', errorReason: 'step_length' }));
+    if (hosted && t.lastStepFinish === 'length') {
+      return (answer = fail({ type: 'error', error: stepLengthMessage(textSent() > 0 || t.seenAnyToolCall), status: 'app', errorReason: 'step_length' }));
     }
-    const finishedCall = replyToolCalls(listedSteps).some((call) => call.status === 'completed' || call.status === 'error');
+    const finishedCall = replyToolCalls(t.listedSteps).some((call) => call.status === 'completed' || call.status === 'error');
     if (textSent() === 0 && !finishedCall) {
-      if (lastSessionError) return (answer = fail({ type: 'error', error: `OpenCode: ${lastSessionError.message}`, status: lastSessionError.status }));
+      if (t.lastSessionError) return (answer = fail({ type: 'error', error: `OpenCode: ${t.lastSessionError.message}`, status: t.lastSessionError.status }));
       return (answer = fail({ type: 'error', error: emptyReplyMessage(provider, thinkingSent() > 0), status: 'app', errorReason: 'empty_response' }));
     }
-    if (!contentCall && endsWithoutWordsAfterTools(listedSteps.map((step) => ({ parts: step.parts.map((part) => ({ type: part.type ?? '', text: part.text })) })))) {
-      onChunk({ type: 'text', text: `${textSent() > 0 ? '\n\n' : ''}${stepCapReached ? STEP_CAP_NOTE : NO_WORDS_AFTER_TOOLS_NOTE}` });
+    if (!contentCall && endsWithoutWordsAfterTools(t.listedSteps.map((step) => ({ parts: step.parts.map((part) => ({ type: part.type ?? '', text: part.text })) })))) {
+      onChunk({ type: 'text', text: `${textSent() > 0 ? '\n\n' : ''}${t.stepCapReached ? STEP_CAP_NOTE : NO_WORDS_AFTER_TOOLS_NOTE}` });
     }
-    turnFinished = true;
+    t.turnFinished = true;
     keepForNextSend();
     onChunk({ type: 'done' });
     return (answer = ENDED);
   } catch (error) {
     if (stop.aborted) return (answer = cancelled());
-    const ceilingReached = turnSignal.aborted && !stop.aborted;
+    const ceilingReached = t.turnSignal.aborted && !stop.aborted;
     return (answer = fail({ type: 'error', error: `LLM handler error: ${messageChain(error)}`, status: thrownErrorStatus(error, ceilingReached) }));
   } finally {
-    clearCeiling();
-    stopSSE = true;
-    reader?.cancel().catch(() => undefined);
+    t.clearCeiling();
+    t.stopSSE = true;
+    t.reader?.cancel().catch(() => undefined);
     withdrawStarting();
-    const kept = turnSessionId !== undefined && sessions.get(agentId)?.sessionId === turnSessionId;
-    if (turnSessionId && !kept) {
-      if (reusedSession && !promptSent) sessions.keep(agentId, reusedSession, epochAtStart, true);
-      else void discardOpenCodeSession(turnSessionId, !turnFinished && !stop.aborted, http.connection);
+    const kept = t.turnSessionId !== undefined && sessions.get(agentId)?.sessionId === t.turnSessionId;
+    if (t.turnSessionId && !kept) {
+      if (t.reusedSession && !t.promptSent) sessions.keep(agentId, t.reusedSession, epochAtStart, true);
+      else void discardOpenCodeSession(t.turnSessionId, !t.turnFinished && !stop.aborted, http.connection);
     }
     if (hosted) {
       learnThinkingReread();
       const why = whySessionNotKept(provider, agentId);
       debug(
         '[OpenCode]',
-        `Session ${sessionNote || (why ? `not kept (${why})` : turnFinished ? 'not kept' : 'dropped: the turn did not finish cleanly')}; first step read ${promptTokensOf(firstStepTokens)} tokens (${firstStepTokens?.cache?.read ?? 0} cached)`,
+        `Session ${t.sessionNote || (why ? `not kept (${why})` : t.turnFinished ? 'not kept' : 'dropped: the turn did not finish cleanly')}; first step read ${promptTokensOf(t.firstStepTokens)} tokens (${t.firstStepTokens?.cache?.read ?? 0} cached)`,
       );
     }
-    if (heldEnd) {
-      const held = heldEnd;
+    if (t.heldEnd) {
+      const held = t.heldEnd;
       await stopLeftPlaytests(request.studio, held.playtests, agentId, stop);
       sink(held.chunk);
     }
