@@ -95,15 +95,21 @@ it('opens a level, filters and scrolls within its targets', async () => {
 
   const block0 = page.locator('[role="treeitem"][aria-label="Block0 Model"]');
   const levels: number[] = [];
+  const stored: number[] = [];
+  const drawn: number[] = [];
   for (let run = 0; run < 5; run += 1) {
     await page.evaluate(() => performance.clearMeasures('explorer:level-landed'));
     await block0.click();
     await until('Block0 to open', async () => !Number.isNaN(await measure('explorer:level-landed')), 30_000);
     levels.push(await measure('explorer:level-landed'));
+    stored.push(await measure('explorer:stored'));
+    drawn.push(await measure('explorer:rows'));
     await block0.locator('.bl-tree-arrow').click();
   }
   line('open one level (answer to rows), median ms', percentile(levels, 50), `≤ ${LEVEL_TARGET_MS}`);
   line('open one level, worst ms', Math.max(...levels), `≤ ${LEVEL_TARGET_MS}`);
+  line('  of which conversion and store update, median ms', percentile(stored, 50), '');
+  line('  of which filter and flatten, median ms', percentile(drawn, 50), '');
 
   const search = page.getByLabel('Search hierarchy by name or className');
   const filters: number[] = [];
