@@ -55,7 +55,7 @@ export function ExplorerPanel() {
 export default function GameExplorerTab() {
   const [collapsed, setCollapsed] = useState(false);
   return (
-    <div className="bl-game-tab">
+    <div className="bl-game-tab" data-testid="tab-view-game">
       <div className="bl-game-work">
         <ExplorerPanel />
       </div>
