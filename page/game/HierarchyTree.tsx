@@ -153,7 +153,8 @@ export function HierarchyTree({ loading = false, error = null, retryCount = 0, m
     getScrollElement: () => scrollRef.current,
     estimateSize: () => TREE_NODE_HEIGHT,
     overscan: TREE_OVERSCAN,
-    getItemKey: (index) => rows[index]?.key ?? index,
+    // Node ids are unique in one tree and already made, so keying 100k rows costs nothing.
+    getItemKey: (index) => rows[index]?.node.id ?? index,
   });
 
   const selectedIndex = useMemo(
