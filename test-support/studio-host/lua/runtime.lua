@@ -622,6 +622,38 @@ DateTime = {
 }
 hiddenService("SceneAnalysisService", {})
 
+-- ScriptProfilerService: a capture delivers a fixed sample in Roblox's exported JSON form.
+local profilerData = Instances.newSignal()
+local function profilerSample()
+	return Json.encode({
+		Version = 2,
+		Functions = {
+			{ Name = "step", Source = "ServerScriptService.Main", Line = 12, TotalDuration = 4000 },
+			{ Name = "Area:SpecificStep", Source = "ServerScriptService.Main", TotalDuration = 2500 },
+			{ Name = "tick", Source = "[C]", TotalDuration = 9000 },
+			{ Name = "poll", Source = "user_MCPPlugin.rbxmx.MCPPlugin.Connection", Line = 3, TotalDuration = 7000 },
+			{ Name = "render", Source = "ReplicatedStorage.Shared", Line = 5, TotalDuration = 1200 },
+		},
+	})
+end
+hiddenService("ScriptProfilerService", {
+	OnNewData = profilerData,
+	ServerStart = function() end,
+	ServerStop = function() end,
+	ServerRequestData = function()
+		Scheduler.defer(function()
+			profilerData:Fire(nil, profilerSample())
+		end)
+	end,
+	ClientStart = function() end,
+	ClientStop = function() end,
+	ClientRequestData = function()
+		Scheduler.defer(function()
+			profilerData:Fire(nil, profilerSample())
+		end)
+	end,
+})
+
 hiddenService("Stats", {
 	MemoryTrackingEnabled = true,
 	GetTotalMemoryUsageMb = function()
