@@ -150,6 +150,7 @@ it('opens a level, filters and scrolls within its targets', async () => {
     { longTask: LONG_TASK_MS, overscan: OVERSCAN_ROWS, SCREENS_PER_FRAME: SCROLL_SCREENS_PER_FRAME },
   );
   line('scroll: rows drawn at most', scroll.mostDrawn, `≤ ${scroll.allowed} (visible + ${OVERSCAN_ROWS})`);
+  line('scroll: frame median ms', percentile(scroll.frames, 50), '');
   line('scroll: frame p95 ms', percentile(scroll.frames, 95), `≤ ${FRAME_TARGET_MS}`);
   line(`scroll: long tasks over ${LONG_TASK_MS} ms`, scroll.longTasks.length, '0');
   line(`scroll: frames (${SCROLL_SCREENS_PER_FRAME} screens a frame)`, scroll.frames.length, '');
