@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { neighbour } from '../shell/neighbours';
 import { isScriptDirty, selectIsScriptDirty, useCoderStore, type CoderState } from './coder-store';
+import { installCoder } from './index';
 
 type Step = (s: CoderState) => void;
 const PATH = 'game.ServerScriptService.Main';
@@ -40,5 +42,15 @@ describe('the Coder script store', () => {
     expect(useCoderStore.getState()).toMatchObject({ pendingScriptChange: change, pendingScriptChangeError: 'failed' });
     useCoderStore.getState().clearPendingScriptChange();
     expect(useCoderStore.getState()).toMatchObject({ pendingScriptChange: null, pendingScriptChangeError: null });
+  });
+});
+
+describe('the close guard’s question', () => {
+  it('follows the store once the Coder tab is installed', () => {
+    installCoder();
+    useCoderStore.getState().loadScript(PATH, 'a');
+    expect(neighbour('isScriptDirty')()).toBe(false);
+    useCoderStore.getState().setDraft('b');
+    expect(neighbour('isScriptDirty')()).toBe(true);
   });
 });
