@@ -202,4 +202,72 @@ describe('the Coder tab with a simulated Studio', () => {
     expect(place.editModel.find('game.ReplicatedStorage')?.children.some((c) => c.name === 'Tools "v2"')).toBe(false);
     await page.getByText('No script selected').waitFor();
   });
+
+  it('keeps unsaved edits on Keep editing and through a rename, and keeps the undo history', async () => {
+    await row(SHARED).click();
+    await until('Shared to open', async () => (await editorText()).includes('local Shared = {}'));
+    await viewer().getByRole('button', { name: 'Edit' }).click();
+    await page.locator('.cm-content').click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('-- draft');
+    await viewer().getByLabel('Unsaved changes').waitFor();
+
+    await row(MAIN).click();
+    const ask = page.getByRole('dialog', { name: 'Discard unsaved edits to Shared?' });
+    await ask.getByRole('button', { name: 'Keep editing' }).click();
+    await ask.waitFor({ state: 'detached' });
+    expect(await viewer().getByTitle(SHARED).count()).toBe(1);
+
+    await row(SHARED).click({ button: 'right' });
+    await page.getByRole('menu', { name: 'Script actions' }).getByRole('menuitem', { name: 'Rename' }).click();
+    const rename = page.getByRole('dialog', { name: 'Rename script' });
+    await rename.locator('input').fill('Common');
+    await rename.getByRole('button', { name: 'Rename' }).click();
+    await toast('Renamed to "Common"').waitFor();
+    const common = 'game.ReplicatedStorage.Common';
+    await viewer().getByTitle(common).waitFor();
+    expect(await editorText()).toContain('-- draft');
+    expect(await viewer().getByLabel('Unsaved changes').count()).toBe(1);
+
+    await viewer().getByRole('button', { name: 'Save' }).click();
+    await toast('Saved Common').waitFor();
+    expect(source(common)).toMatch(/-- draft$/);
+    // Saving made the editor read-only; its history is still there once editing again.
+    await viewer().getByRole('button', { name: 'Edit' }).click();
+    await page.locator('.cm-content').click();
+    for (let i = 0; i < 3 && (await editorText()).includes('-- draft'); i++) await page.keyboard.press('Control+z');
+    expect(await editorText()).not.toContain('-- draft');
+    await viewer().getByLabel('Unsaved changes').waitFor();
+    await viewer().getByRole('button', { name: 'Discard' }).click();
+    await page.getByRole('dialog', { name: 'Discard your unsaved changes?' }).getByRole('button', { name: 'Discard' }).click();
+    await until('the draft to go back to the saved text', async () => (await editorText()).includes('-- draft'));
+    await viewer().getByRole('button', { name: 'Edit' }).waitFor();
+  });
+
+  it('takes Ctrl+G to the search box and Ctrl+Shift+Z to Studio’s undo', async () => {
+    await page.locator('.bl-code-footer').click();
+    await page.keyboard.press('Control+g');
+    await until('the search box to take the focus', () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') === 'Search scripts'));
+    await page.locator('.bl-code-footer').click();
+    const undone = place.edit.received.length;
+    await page.keyboard.press('Control+Shift+Z');
+    await toast('Undo successful').waitFor();
+    expect(place.edit.received.length).toBeGreaterThan(undone);
+  });
+
+  it('saves the panel sizes only after a divider was dragged', async () => {
+    const saved = () => page.evaluate(() => JSON.parse(localStorage.getItem('brickloft_panel_sizes') ?? '{}') as Record<string, unknown>);
+    expect((await saved()).coder).toBeUndefined();
+    const divider = page.locator('.bl-coder-separator-v');
+    const box = await divider.boundingBox();
+    if (!box) throw new Error('no divider');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x - 120, box.y + box.height / 2, { steps: 5 });
+    await page.mouse.up();
+    await until('the layout to be saved', async () => Array.isArray((await saved()).coder));
+    const [left, chat] = (await saved()).coder as number[];
+    expect(left).toBeLessThan(50);
+    expect(left + chat).toBeCloseTo(100, 0);
+  });
 });
