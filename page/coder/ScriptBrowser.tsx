@@ -48,7 +48,7 @@ async function copyText(text: string): Promise<void> {
 
 /** Opens a script and reads it; only the newest request's answer is used. */
 let openRequest = 0;
-async function openScript(path: InstancePath, numbered: boolean): Promise<void> {
+export async function openScript(path: InstancePath, numbered: boolean): Promise<void> {
   const request = numbered ? ++openRequest : openRequest;
   const current = () => !numbered || request === openRequest;
   useCoderStore.getState().setCurrentScriptPath(path);
