@@ -219,7 +219,8 @@ export function ScriptBrowser({ error: outsideError = null, loading: outsideLoad
     if (!target) return;
     const name = renameText.trim();
     if (name === '') return;
-    if (name === target.name) {
+    // A one-line field drops line breaks, so a name holding them shows without them.
+    if (name === target.name || name === target.name.replace(/[\r\n]/g, '')) {
       setRenameTarget(null);
       return;
     }

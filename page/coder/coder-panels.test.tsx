@@ -2,14 +2,16 @@
  * The script viewer's save key and the browser's numbered opens, through the real Studio
  * road (page client, Studio call handler, plugin backend, simulated plugin).
  */
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startPageStudioRig, type PageStudioRig } from '../../test-support/plugin-simulator/page-studio-rig';
 import { SAMPLE_MAIN_SOURCE, SAMPLE_SHARED_SOURCE, buildSamplePlace } from '../../test-support/plugin-simulator/sample-place';
 import { useAppStore } from '../shell/store/app-store';
+import { SimInstance } from '../../test-support/plugin-simulator/data-model';
+import { GlobalConfirmDialog } from '../shell/dialogs/GlobalConfirmDialog';
 import { CodeViewer } from './CodeViewer';
 import { useCoderStore } from './coder-store';
-import { openScript } from './ScriptBrowser';
+import { ScriptBrowser, openScript } from './ScriptBrowser';
 
 const MAIN = 'game.ServerScriptService.Main';
 const SHARED = 'game.ReplicatedStorage.Shared';
@@ -71,5 +73,57 @@ describe('opening scripts', () => {
     rig.release();
     await first;
     expect(useCoderStore.getState()).toMatchObject({ currentScriptPath: SHARED, currentScriptSource: SAMPLE_SHARED_SOURCE, currentScriptType: 'ModuleScript' });
+  });
+});
+
+describe('scripts with odd names', () => {
+  const ODD = 'Say "hi".v2 [x]\nnext';
+
+  it('keep their node ids through open, rename and delete', async () => {
+    await rig.close();
+    rig = await startPageStudioRig({
+      build: (model) => {
+        buildSamplePlace(model);
+        const odd = new SimInstance(ODD, 'ModuleScript');
+        odd.source = 'return 1';
+        model.service('ReplicatedStorage')?.add(odd);
+      },
+    });
+    const replicated = () => rig.place.editModel.service('ReplicatedStorage');
+    render(
+      <>
+        <ScriptBrowser />
+        <GlobalConfirmDialog />
+      </>,
+    );
+    const row = await screen.findByRole('treeitem', { name: ODD });
+    const oddId = row.getAttribute('title') ?? '';
+    fireEvent.click(row);
+    await waitFor(() => expect(useCoderStore.getState()).toMatchObject({ currentScriptPath: oddId, currentScriptSource: 'return 1' }));
+
+    fireEvent.contextMenu(screen.getByRole('treeitem', { name: ODD }), { clientX: 5, clientY: 5 });
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Rename' }));
+    const field = await screen.findByPlaceholderText('New name');
+    // The same name, blanks around it ignored, calls nothing.
+    fireEvent.change(field, { target: { value: ` ${ODD} ` } });
+    const renamesBefore = studioCalls('renameInstance');
+    fireEvent.click(screen.getByRole('button', { name: 'Rename' }));
+    await waitFor(() => expect(screen.queryByPlaceholderText('New name')).toBeNull());
+    expect(studioCalls('renameInstance')).toBe(renamesBefore);
+
+    fireEvent.contextMenu(screen.getByRole('treeitem', { name: ODD }), { clientX: 5, clientY: 5 });
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Rename' }));
+    fireEvent.change(await screen.findByPlaceholderText('New name'), { target: { value: 'Odd.[2]' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Rename' }));
+    const renamed = await screen.findByRole('treeitem', { name: 'Odd.[2]' });
+    expect(replicated()?.children.map((c) => c.name)).toContain('Odd.[2]');
+    expect(useCoderStore.getState().currentScriptPath).toBe(renamed.getAttribute('title'));
+
+    fireEvent.contextMenu(renamed, { clientX: 5, clientY: 5 });
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Delete' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(screen.queryByRole('treeitem', { name: 'Odd.[2]' })).toBeNull());
+    expect(replicated()?.children.map((c) => c.name)).not.toContain('Odd.[2]');
+    expect(useCoderStore.getState().currentScriptPath).toBeNull();
   });
 });
