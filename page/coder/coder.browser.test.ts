@@ -137,6 +137,7 @@ describe('the Coder tab with a simulated Studio', () => {
     const question = page.getByRole('dialog', { name: 'This script changed in Studio' });
     await question.waitFor();
     expect(await question.textContent()).toContain("Studio's version is 1 line, yours is 6.");
+    await page.screenshot({ path: path.join(SHOTS, 'coder-conflict.png') });
     await question.getByRole('button', { name: 'Cancel' }).click();
     await question.waitFor({ state: 'detached' });
     expect(source(MAIN)).toBe('print("changed in Studio")');
@@ -156,6 +157,7 @@ describe('the Coder tab with a simulated Studio', () => {
     await dialog.getByPlaceholder('MyScript').fill('  Helper ');
     await dialog.getByText('Module Script').click();
     await dialog.getByLabel('Parent').selectOption('game.ReplicatedStorage');
+    await page.screenshot({ path: path.join(SHOTS, 'coder-create.png') });
     await dialog.getByRole('button', { name: 'Create script' }).click();
     await toast('Created ModuleScript "  Helper "').waitFor();
     await dialog.waitFor({ state: 'detached' });
