@@ -68,7 +68,13 @@ function selectLatestScriptReadId(state: Parameters<typeof selectLatestScriptRea
 
 function isTextTarget(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false;
-  return target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement || target.isContentEditable || target.closest('[contenteditable="true"]') !== null;
+  // The code editor keeps its own keys even while it is read-only.
+  return (
+    target instanceof HTMLInputElement ||
+    target instanceof HTMLTextAreaElement ||
+    target.isContentEditable ||
+    target.closest('[contenteditable="true"], .cm-editor') !== null
+  );
 }
 
 function useCoderShortcuts(): void {
