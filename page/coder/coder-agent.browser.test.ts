@@ -128,6 +128,9 @@ describe('the coder agent’s script reads', () => {
     const kept = page.getByText(`The AI read ${MAIN}. Your unsaved edits are still open here.`).waitFor({ timeout: 60_000 });
     await readTurn('Look at Main again', MAIN, 'Read it again.');
     await kept;
+    // The turn told the model which script the user is viewing.
+    const asked = server.chatRequests().map((request) => JSON.stringify(request.body ?? ''));
+    expect(asked.some((body) => body.includes(`User is viewing script: ${SHARED}`))).toBe(true);
     expect(await viewer().getByTitle(SHARED).count()).toBe(1);
     expect(await editorText()).toContain('-- my note');
   });
