@@ -5,7 +5,7 @@
  * This module loads on first use, with the kit.
  */
 import { defaultKeymap, history, historyKeymap, indentWithTab } from '@codemirror/commands';
-import { bracketMatching, foldGutter, foldKeymap, indentOnInput, syntaxHighlighting } from '@codemirror/language';
+import { bracketMatching, foldGutter, foldKeymap, indentOnInput, indentUnit, syntaxHighlighting } from '@codemirror/language';
 import { highlightSelectionMatches, search, searchKeymap } from '@codemirror/search';
 import { Compartment, EditorState, Prec, type Extension } from '@codemirror/state';
 import {
@@ -113,6 +113,8 @@ export const CodeEditor = forwardRef<CodeEditorHandle, CodeEditorProps>(function
           indentOnInput(),
           search({ top: true }),
           luau,
+          // Studio indents with tabs; new lines keep the line's own indentation.
+          indentUnit.of('\t'),
           syntaxHighlighting(luauHighlightStyle),
           readOnlySwitch.current.of(readOnlySettings(readOnly)),
           editorTheme,

@@ -1,4 +1,5 @@
-import { undo, undoDepth } from '@codemirror/commands';
+import { insertNewlineAndIndent, undo, undoDepth } from '@codemirror/commands';
+import { foldable } from '@codemirror/language';
 import { EditorSelection } from '@codemirror/state';
 import { EditorView } from '@codemirror/view';
 import { act, render } from '@testing-library/react';
@@ -68,5 +69,17 @@ describe('the code editor', () => {
     act(() => void view.contentDOM.dispatchEvent(key));
     expect(onSave).toHaveBeenCalledTimes(1);
     expect(key.defaultPrevented).toBe(true);
+  });
+
+  it('keeps the line’s indentation on Enter and folds nothing', () => {
+    const { view } = mount('\tif x then\n\t\tprint(1)\n\tend');
+    const firstEnd = view.state.doc.line(1).to;
+    act(() => view.dispatch({ selection: EditorSelection.cursor(firstEnd) }));
+    act(() => void insertNewlineAndIndent(view));
+    expect(view.state.doc.line(2).text).toBe('\t');
+    for (let n = 1; n <= view.state.doc.lines; n++) {
+      const line = view.state.doc.line(n);
+      expect(foldable(view.state, line.from, line.to)).toBeNull();
+    }
   });
 });
