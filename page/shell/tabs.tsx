@@ -30,7 +30,7 @@ const placeholder = (id: TabId): ViewModule =>
 /** The module of each tab's view. */
 export const TAB_VIEWS: Readonly<Record<TabId, () => ViewModule>> = {
   game: () => import('../game/ExplorerPanel'),
-  coder: () => placeholder('coder'),
+  coder: () => import('../coder/CoderTab'),
   imggen: () => placeholder('imggen'),
   '3dgen': () => placeholder('3dgen'),
   edit3d: () => placeholder('edit3d'),
