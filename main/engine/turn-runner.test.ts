@@ -167,7 +167,7 @@ describe('the turn runner against a stub engine', () => {
 
 describe('compaction during a turn', () => {
   it('finds the steps before a compaction and whether it was an overflow; a later plain user message does not end the turn', async () => {
-    const { turnCompaction } = await import('./turn-runner');
+    const { turnCompaction } = await import('./turn-poll');
     const msg = (id: string, role: string, extra: Record<string, unknown> = {}, parts: unknown[] = []) => ({ info: { id, role, ...extra }, parts }) as never;
     const list = [
       msg('old', 'user'),

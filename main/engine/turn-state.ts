@@ -6,7 +6,13 @@ import type { LlmErrorChunk, LlmStreamChunk } from '../../shared/engine/turn-rec
 import type { TokenRecord } from './chat-session-reuse';
 import type { EngineMessage } from './engine-messages';
 import type { ReplyPlaytest } from './reply-playtests';
+import type { LockRefusal } from './kyvex30-refusals';
 import type { KeptSession } from './turn-sessions';
+
+/** How a turn run ends: over (its end chunk sent), or refused by the hosted model's lock for the handler to wait on. */
+export type TurnAnswer = { kind: 'ended' } | { kind: 'model-busy'; lock: LockRefusal };
+
+export const ENDED: TurnAnswer = { kind: 'ended' };
 
 /** The mutable state one turn's stream reader, poll and end decision share. */
 export interface TurnState {
