@@ -3,37 +3,14 @@
  * folding steps, tool calls and retries into the stream the page sees, and deciding how the
  * turn ends (finished, refused, stalled, lost). Also the blocking prompt for calls without it.
  */
-import type {
-  LlmErrorChunk,
-  LlmStreamChunk,
-} from '../../shared/engine/turn-records';
-import type {
-  TurnLimits,
-} from '../../shared/engine/turn-limits';
-import {
-  type TurnClock,
-} from '../../shared/engine/awake-clock';
-import {
-  STEP_CAP_MARKER,
-  STEP_CAP_NOTE,
-} from '../../shared/chat/step-cap';
-import {
-  debug,
-} from '../common/logger';
-import {
-  pause,
-  turnStartIndex,
-} from './chat-session-reuse';
-import {
-  readSessionRetry,
-  readSessionStatus,
-  retryStatus,
-  type SessionRetry,
-} from './engine-events';
-import {
-  getJson,
-  type EngineHttp,
-} from './engine-http';
+import type { LlmErrorChunk, LlmStreamChunk } from '../../shared/engine/turn-records';
+import type { TurnLimits } from '../../shared/engine/turn-limits';
+import { type TurnClock } from '../../shared/engine/awake-clock';
+import { STEP_CAP_MARKER, STEP_CAP_NOTE } from '../../shared/chat/step-cap';
+import { debug } from '../common/logger';
+import { pause, turnStartIndex } from './chat-session-reuse';
+import { readSessionRetry, readSessionStatus, retryStatus, type SessionRetry } from './engine-events';
+import { getJson, type EngineHttp } from './engine-http';
 import {
   dailyLimitFromError,
   dailyLimitFromRetry,
@@ -53,18 +30,9 @@ import {
   localServerFailure,
   openCodeReplyError,
 } from './provider-failures';
-import {
-  readEngineAnswer,
-  readEngineMessages,
-  type EngineMessage,
-} from './engine-messages';
-import {
-  abortOpenCodeSession,
-} from './session-control';
-import {
-  firstOutputStallMessage,
-  retryGaveUpMessage,
-} from './turn-messages';
+import { readEngineAnswer, readEngineMessages, type EngineMessage } from './engine-messages';
+import { abortOpenCodeSession } from './session-control';
+import { firstOutputStallMessage, retryGaveUpMessage } from './turn-messages';
 import {
   GEMINI_FREE_QUOTA_DAILY_AFTER_MS,
   PRE_START_ERROR_GRACE_MS,
@@ -79,18 +47,10 @@ import {
   turnEndDecision,
   turnHasStarted,
 } from './turn-rules';
-import {
-  isRecord,
-} from '../../shared/records';
+import { isRecord } from '../../shared/records';
 
-import {
-  ENDED,
-  type TurnAnswer,
-  type TurnState,
-} from './turn-state';
-import type {
-  TurnProviderConfig,
-} from './turn-runner';
+import { ENDED, type TurnAnswer, type TurnState } from './turn-state';
+import type { TurnProviderConfig } from './turn-runner';
 
 export const POLL_MS_FAST = 200;
 export const POLL_MS_SLOW = 1_000;

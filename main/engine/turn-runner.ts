@@ -4,31 +4,11 @@
  * prompt, the event stream and the reply poll, the end decision, the chunk gate every
  * chunk passes, and the clean-up. Every failure becomes one end chunk; nothing throws.
  */
-import type {
-  LlmErrorChunk,
-  LlmMessage,
-  LlmStreamChunk,
-} from '../../shared/engine/turn-records';
-import type {
-  TurnLimits,
-} from '../../shared/engine/turn-limits';
-import {
-  WALL_CLOCK,
-  awakeTimeout,
-  type TurnClock,
-} from '../../shared/engine/awake-clock';
-import {
-  STEP_CAP_NOTE,
-} from '../../shared/chat/step-cap';
-import {
-  HOSTED_PROVIDER_ID,
-  openCodeProviderId,
-} from '../../shared/providers/registry';
-import {
-  debug,
-  debugError,
-  debugWarn,
-} from '../common/logger';
+import type { LlmErrorChunk, LlmMessage, LlmStreamChunk } from '../../shared/engine/turn-records';
+import type { TurnLimits } from '../../shared/engine/turn-limits';
+import { WALL_CLOCK, awakeTimeout, type TurnClock } from '../../shared/engine/awake-clock';
+import { HOSTED_PROVIDER_ID, openCodeProviderId } from '../../shared/providers/registry';
+import { debug, debugError, debugWarn } from '../common/logger';
 import {
   CONTENT_AGENT_PROMPT,
   KYVEX30_MEMORY_AGENT,
@@ -51,78 +31,22 @@ import {
   sessionToolRules,
   whySessionNotKept,
 } from './chat-session-reuse';
+import { configuredLocalServerBaseUrl, localContextModel } from './engine-config';
+import { thrownErrorStatus } from './engine-events';
+import { PROMPT_SEND_TIMEOUT_MS, TURN_READ_TIMEOUT_MS, engineHttp, timeoutOr, type EngineHttp } from './engine-http';
+import { dailyLimitMessage, kyvex30UnavailableMessage, meteredLimitMessage, METERED_LIMIT_REASONS, type DailyLimitRefusal } from './kyvex30-refusals';
+import { fitLocalServer, isLocalServer } from './local-sizing';
+import { getOpenCodeLaunch } from './opencode-client';
+import { currentModelToolAllowlist, currentStudioToolSource, orientationFor } from './prompt-sources';
+import { resolveOpenCodeModelId } from './provider-models';
+import { playtestsLeftRunning, replyToolCalls, stopLeftPlaytests, type ReplyStudio } from './reply-playtests';
+import { ENDED, newTurnState, type TurnAnswer } from './turn-state';
+import { createTurnPoll } from './turn-poll';
+import { createTurnStream } from './turn-stream';
+import { decideTurnEnd } from './turn-end';
+import { discardOpenCodeSession, type ActiveRequest, type TurnRegistry } from './session-control';
+import { buildMessageText, offeredToolCheck } from './turn-text';
 import {
-  configuredLocalServerBaseUrl,
-  localContextModel,
-} from './engine-config';
-import {
-  thrownErrorStatus,
-} from './engine-events';
-import {
-  PROMPT_SEND_TIMEOUT_MS,
-  TURN_READ_TIMEOUT_MS,
-  engineHttp,
-  timeoutOr,
-  type EngineHttp,
-} from './engine-http';
-import {
-  dailyLimitMessage,
-  kyvex30UnavailableMessage,
-  meteredLimitMessage,
-  METERED_LIMIT_REASONS,
-  stepLengthMessage,
-  type DailyLimitRefusal,
-} from './kyvex30-refusals';
-import {
-  fitLocalServer,
-  isLocalServer,
-} from './local-sizing';
-import {
-  getOpenCodeLaunch,
-} from './opencode-client';
-import {
-  currentModelToolAllowlist,
-  currentStudioToolSource,
-  orientationFor,
-} from './prompt-sources';
-import {
-  resolveOpenCodeModelId,
-} from './provider-models';
-import {
-  playtestsLeftRunning,
-  replyToolCalls,
-  stopLeftPlaytests,
-  type ReplyStudio,
-} from './reply-playtests';
-import {
-  ENDED,
-  newTurnState,
-  type TurnAnswer,
-} from './turn-state';
-import {
-  createTurnPoll,
-} from './turn-poll';
-import {
-  createTurnStream,
-} from './turn-stream';
-import {
-  discardOpenCodeSession,
-  type ActiveRequest,
-  type TurnRegistry,
-} from './session-control';
-import {
-  buildMessageText,
-  offeredToolCheck,
-} from './turn-text';
-import {
-  emptyReplyMessage,
-  turnCeilingMessage,
-} from './turn-messages';
-import {
-  NO_WORDS_AFTER_TOOLS_NOTE,
-} from './turn-rules';
-import {
-  endsWithoutWordsAfterTools,
   estimateTokens,
   pictureOfferFor,
   type PictureToolSource,
@@ -133,9 +57,7 @@ import {
   type KeptSession,
   type SessionRule,
 } from './turn-sessions';
-import {
-  errorMessage,
-} from '../../shared/errors';
+import { errorMessage } from '../../shared/errors';
 
 export const STREAM_CONNECT_WAIT_MS = 2_000;
 
@@ -484,21 +406,24 @@ export async function runOpenCodeTurn(run: TurnRun): Promise<TurnAnswer> {
     const polled = await poll(sessionId);
     if (polled !== 'loop-exit') return (answer = polled);
 
-    if (t.turnSignal.aborted) {
-      if (stop.aborted) return (answer = cancelled());
-      return (answer = fail({ type: 'error', error: turnCeilingMessage(provider, Math.round(limits.turnMs / 60_000)), status: 'timeout', errorReason: 'timeout' }));
-    }
-    if (hosted && t.lastStepFinish === 'length') {
-      return (answer = fail({ type: 'error', error: stepLengthMessage(textSent() > 0 || t.seenAnyToolCall), status: 'app', errorReason: 'step_length' }));
-    }
-    const finishedCall = replyToolCalls(t.listedSteps).some((call) => call.status === 'completed' || call.status === 'error');
-    if (textSent() === 0 && !finishedCall) {
-      if (t.lastSessionError) return (answer = fail({ type: 'error', error: `OpenCode: ${t.lastSessionError.message}`, status: t.lastSessionError.status }));
-      return (answer = fail({ type: 'error', error: emptyReplyMessage(provider, thinkingSent() > 0), status: 'app', errorReason: 'empty_response' }));
-    }
-    if (!contentCall && endsWithoutWordsAfterTools(t.listedSteps.map((step) => ({ parts: step.parts.map((part) => ({ type: part.type ?? '', text: part.text })) })))) {
-      onChunk({ type: 'text', text: `${textSent() > 0 ? '\n\n' : ''}${t.stepCapReached ? STEP_CAP_NOTE : NO_WORDS_AFTER_TOOLS_NOTE}` });
-    }
+    const end = decideTurnEnd({
+      stopped: stop.aborted,
+      signalEnded: t.turnSignal.aborted,
+      provider,
+      turnMs: limits.turnMs,
+      hosted,
+      contentCall,
+      lastStepFinish: t.lastStepFinish,
+      textSent: textSent(),
+      thinkingSent: thinkingSent(),
+      seenAnyToolCall: t.seenAnyToolCall,
+      stepCapReached: t.stepCapReached,
+      steps: t.listedSteps,
+      lastSessionError: t.lastSessionError,
+    });
+    if (end.kind === 'cancelled') return (answer = cancelled());
+    if (end.kind === 'failed') return (answer = fail(end.chunk));
+    if (end.note) onChunk({ type: 'text', text: end.note });
     t.turnFinished = true;
     keepForNextSend();
     onChunk({ type: 'done' });
