@@ -67,18 +67,11 @@ beforeAll(async () => {
   // Every model but the first opens by itself from the remembered open ids.
   const open = ['game.Workspace', ...Array.from({ length: MODELS - 1 }, (_, i) => `game.Workspace.Block${i + 1}`)];
   await page.addInitScript((ids) => localStorage.setItem('brickloft:hierarchy-expanded', JSON.stringify(ids)), open);
-  if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log('CONSOLE', m.text().slice(0, 300)));
   await page.reload();
-  if (process.env.BENCH_DEBUG) {
-    console.log('STORED', await page.evaluate(() => localStorage.getItem('brickloft:hierarchy-expanded')));
-    await page.waitForTimeout(8000);
-    console.log('PAGE', (await page.locator('body').innerText()).slice(0, 1500));
-  }
   await until(
     'the place to load',
     async () => {
       const footer = await page.locator('.bl-tree-footer').textContent({ timeout: 1000 });
-      if (process.env.BENCH_DEBUG) console.log('footer', footer);
       return Number(footer?.replace(/\D/g, '') ?? 0) >= (MODELS - 1) * PARTS;
     },
     240_000,

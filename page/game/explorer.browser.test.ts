@@ -135,4 +135,11 @@ describe('the Game tab with a simulated Studio', () => {
     await until('the row to go', async () => (await row('House').count()) === 0, 15_000);
     expect(place.editModel.find('game.Workspace.House')).toBeUndefined();
   });
+
+  it('opens the remembered nodes by itself after the page reloads, loading them level by level', async () => {
+    await page.reload();
+    await row('Ground').waitFor({ timeout: 30_000 });
+    await row('Wall').waitFor({ timeout: 15_000 });
+    expect(await row('Ground').getAttribute('aria-expanded')).toBe('true');
+  });
 });
