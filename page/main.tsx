@@ -13,6 +13,7 @@ import { startBugReportRecorders } from './shell/report/bug-report-logs';
 import { installShellServices } from './shell/shell-services';
 import { installChat } from './chat';
 import { installGame } from './game';
+import { installMemory } from './memory';
 import { installAccount } from './account';
 import { Gate } from './shell/gate-slot';
 import { GlobalConfirmDialog } from './shell/dialogs/GlobalConfirmDialog';
@@ -27,6 +28,7 @@ function boot(): void {
   installShellServices();
   installChat();
   installGame();
+  installMemory();
   installAccount();
   removeRetiredStorageKeys();
   migrateEncryptedValues();
