@@ -14,6 +14,7 @@ import { installShellServices } from './shell/shell-services';
 import { installChat } from './chat';
 import { installGame } from './game';
 import { installCoder } from './coder';
+import { installMemory } from './memory';
 import { installAccount } from './account';
 import { Gate } from './shell/gate-slot';
 import { GlobalConfirmDialog } from './shell/dialogs/GlobalConfirmDialog';
@@ -29,6 +30,7 @@ function boot(): void {
   installChat();
   installGame();
   installCoder();
+  installMemory();
   installAccount();
   removeRetiredStorageKeys();
   migrateEncryptedValues();

@@ -37,7 +37,7 @@ export const TAB_VIEWS: Readonly<Record<TabId, () => ViewModule>> = {
   store: () => placeholder('store'),
   animation: () => placeholder('animation'),
   prep: () => placeholder('prep'),
-  memory: () => placeholder('memory'),
+  memory: () => import('../memory/MemoryTab'),
   viewer: () => placeholder('viewer'),
 };
 
