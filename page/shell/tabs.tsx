@@ -29,7 +29,7 @@ const placeholder = (id: TabId): ViewModule =>
 
 /** The module of each tab's view. */
 export const TAB_VIEWS: Readonly<Record<TabId, () => ViewModule>> = {
-  game: () => import('../game/ExplorerPanel'),
+  game: () => import('../game/tab/GameTab'),
   coder: () => import('../coder/CoderTab'),
   imggen: () => placeholder('imggen'),
   '3dgen': () => placeholder('3dgen'),
