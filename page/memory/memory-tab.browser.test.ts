@@ -124,6 +124,38 @@ describe('the Memory tab in the real application', () => {
     server.setDefaultReply(textReply('A title'));
   });
 
+  it('runs an AI review, confirms a proposed system and answers a question', async () => {
+    const review = (words: string) => (request: RecordedRequest) => !isTitleRequest(request) && JSON.stringify(request.body ?? '').includes(words);
+    server.queue(
+      { reply: textReply('[{"name": "Round Flow", "description": "rounds and hits", "category": "architecture"}]'), when: review('detect') },
+      { reply: textReply('[{"question": "Who else listens to Hit?", "context": "Only the HUD listens.", "suggestedAnswers": ["Nobody"]}]'), when: review('unclear') },
+      { reply: textReply('[{"name": "Combat", "description": "hits", "keywords": ["hit"], "scriptPaths": ["game.ServerScriptService.Round"], "confidence": 4}]'), when: review('logical game systems') },
+    );
+    await button('AI Review').click();
+    await page.getByText(/AI review complete: 1 patterns, 1 new questions/).waitFor({ timeout: 90_000 });
+    const systems = page.locator(`${tab} [aria-label="Systems"]`);
+    await systems.getByText('Combat').waitFor();
+    await systems.getByRole('button', { name: 'Confirm system' }).click();
+    await systems.getByText('✓').waitFor({ timeout: 15_000 });
+    const questions = page.locator(`${tab} [aria-label="Questions"]`);
+    await questions.getByText('Who else listens to Hit?').waitFor();
+    await questions.getByRole('button', { name: 'Nobody' }).click();
+    await expect.poll(() => questions.getByText('Who else listens to Hit?').count(), { timeout: 15_000 }).toBe(0);
+    const saved = (await page.evaluate(() => window.api?.memory.loadSystems('Tower Obby'))) as { data: { verified: boolean }[] };
+    expect(saved.data).toMatchObject([{ verified: true }]);
+  });
+
+  it('gives the next chat turn the project\'s orientation text', async () => {
+    const chat = `${tab} [data-testid="chat-panel-memory"]`;
+    const box = page.locator(`${chat} textarea[aria-label="Message input"]`);
+    server.queue({ reply: textReply('Noted.'), when: (request) => !isTitleRequest(request) && JSON.stringify(request.body ?? '').includes('What does Round do') });
+    await box.fill('What does Round do?');
+    await box.press('Enter');
+    await page.waitForSelector(`${chat} :text("Noted.")`, { timeout: 60_000 });
+    const turn = server.chatRequests().find((request) => JSON.stringify(request.body ?? '').includes('What does Round do'));
+    expect(JSON.stringify(turn?.body)).toContain('Runs the round loop and tells every player about hits');
+  });
+
   it('draws the graph and lists relations with their health', async () => {
     await page.locator(tab).getByRole('tab', { name: 'Graph' }).click();
     await page.locator(`${tab} .react-flow__node`).first().waitFor({ timeout: 30_000 });
@@ -150,6 +182,9 @@ describe('the Memory tab in the real application', () => {
     await details.getByLabel('Script code').getByText('FireAllClients', { exact: false }).waitFor();
     await details.getByRole('button', { name: 'Revert' }).click();
     await details.getByText('Runs the round loop and tells every player about hits').waitFor({ timeout: 15_000 });
+    server.queue({ reply: summary('Starts each round and fires Hit to all clients'), when: isScan });
+    await details.getByRole('button', { name: 'Rescan script' }).click();
+    await details.getByText('Starts each round and fires Hit to all clients').waitFor({ timeout: 60_000 });
   });
 
   it('renames the project keeping memory on, then deletes it', async () => {
