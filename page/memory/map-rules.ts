@@ -20,7 +20,8 @@ export interface TreeRow {
 export function buildTree(nodes: Readonly<Record<string, IndexNode>>): { roots: string[]; children: Map<string, string[]> } {
   const children = new Map<string, string[]>();
   const roots: string[] = [];
-  for (const node of Object.values(nodes)) {
+  for (const id in nodes) {
+    const node = nodes[id]!;
     const parents = node.relations?.parents ?? [];
     const parent = parents[parents.length - 1];
     if (parent !== undefined && nodes[parent]) {
@@ -109,17 +110,22 @@ export interface GraphEdge {
 /** The script level of the map: scripts in columns by their root, edges for events, requires and calls. */
 export function graphLevel(index: MemoryIndex | null, graph: MemoryGraph | null): { nodes: GraphNode[]; edges: GraphEdge[] } {
   if (!index) return { nodes: [], edges: [] };
-  const scripts = Object.values(index.nodes).filter((node) => node.type === 'script');
-  const columns = new Map<string, number>();
-  const rowsPerColumn = new Map<string, number>();
+  const columns = new Map<string, { column: number; rows: number }>();
   const nodes: GraphNode[] = [];
   const known = new Set<string>();
-  for (const script of scripts) {
-    const root = script.path.split('.').slice(0, 2).join('.');
-    if (!columns.has(root)) columns.set(root, columns.size);
-    const row = rowsPerColumn.get(root) ?? 0;
-    rowsPerColumn.set(root, row + 1);
-    nodes.push({ id: script.id, label: script.name, kind: 'script', x: columns.get(root)! * 260, y: row * 90 });
+  for (const id in index.nodes) {
+    const script = index.nodes[id]!;
+    if (script.type !== 'script') continue;
+    const path = script.path;
+    const second = path.indexOf('.', path.indexOf('.') + 1);
+    const root = second < 0 ? path : path.slice(0, second);
+    let column = columns.get(root);
+    if (!column) {
+      column = { column: columns.size, rows: 0 };
+      columns.set(root, column);
+    }
+    nodes.push({ id: script.id, label: script.name, kind: 'script', x: column.column * 260, y: column.rows * 90 });
+    column.rows += 1;
     known.add(script.id);
   }
   const edges: GraphEdge[] = [];
