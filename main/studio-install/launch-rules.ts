@@ -7,6 +7,7 @@ import type { StudioPlaceRegistration } from '../../shared/studio/backend-types'
 import { isRecord } from '../../shared/records';
 import { cleanGameName, isRobloxId } from './roblox-games';
 import { MAX_RECENT_GAMES } from './studio-registry';
+import { onePlaceAtATimeMessage } from '../../shared/studio/one-place-message';
 
 export const PLACE_FILE_EXTENSIONS = ['.rbxl', '.rbxlx'] as const;
 export const MAX_PLACE_PATH_CHARS = 32_000;
@@ -80,16 +81,7 @@ export function connectedPlacesFrom(registrations: readonly StudioPlaceRegistrat
   return [...groups.values()].map(({ name }) => ({ name }));
 }
 
-export function onePlaceAtATimeMessage(name: string | null, from: OpenOrigin, inGameTab: boolean): string {
-  if (inGameTab) {
-    const place = name ?? 'the open place';
-    return from === 'dialog'
-      ? `Brickloft works with one Studio place at a time. Close this, close ${place} in Studio, then come back here.`
-      : `Brickloft works with one Studio place at a time. Close ${place} in Studio, then pick a game here.`;
-  }
-  const action = from === 'dialog' ? 'close this and click Capture Window' : 'click Capture Window';
-  return `${name ?? 'A place'} is open in Roblox Studio, outside Brickloft. To work on it here, ${action}. Brickloft works with one Studio place at a time: to open another game, close it in Studio first.`;
-}
+export { onePlaceAtATimeMessage };
 
 export function stillOpeningMessage(label: string): string {
   return `Studio is still opening ${label}…`;

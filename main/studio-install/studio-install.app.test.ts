@@ -92,11 +92,25 @@ describe('the "Open a game" channels through the app', () => {
     games = await startFakeRobloxGames([{ id: 10, name: 'Obby', rootPlaceId: 100 }], [[10, {}]]);
   });
   afterEach(async () => {
-    if (stubPid) process.kill(stubPid, 'SIGTERM');
+    if (stubPid) {
+      // The stub notes its stop in the test folder: wait for it to be gone before the folder is removed.
+      const pid = stubPid;
+      process.kill(pid, 'SIGTERM');
+      await expect.poll(() => {
+        try {
+          process.kill(pid, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      }).toBe(false);
+    }
     stubPid = null;
     await games.close();
-    process.env.ROBLOX_STUDIO_PORT = saved.port;
-    process.env.ROBLOX_STUDIO_HOST = saved.host;
+    for (const [name, value] of [['ROBLOX_STUDIO_PORT', saved.port], ['ROBLOX_STUDIO_HOST', saved.host]] as const) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
   });
 
   it('refuses to open off Windows and still answers the status', async () => {
@@ -196,8 +210,16 @@ describe('the "Open a game" channels through the app', () => {
     expect(await launcher('open', 'junk')).toEqual({ ok: false, message: 'That request could not be read.' });
 
     expect(await launcher('open', { kind: 'recent', universeId: 10, placeId: 666, filePath: 'C:\\evil.rbxl' })).toEqual({ ok: true, label: 'Obby' });
-    await expect.poll(() => fs.existsSync(record), { timeout: 10_000 }).toBe(true);
-    const started = JSON.parse(fs.readFileSync(record, 'utf8')) as { pid: number; args: string[] };
+    // The stub writes its record once it runs; read it only when it is whole.
+    const readRecord = () => {
+      try {
+        return JSON.parse(fs.readFileSync(record, 'utf8')) as { pid: number; args: string[] };
+      } catch {
+        return null;
+      }
+    };
+    await expect.poll(readRecord, { timeout: 10_000 }).not.toBeNull();
+    const started = readRecord() as { pid: number; args: string[] };
     stubPid = started.pid;
     expect(started.args).toEqual([EXE, '-task', 'EditPlace', '-placeId', '100', '-universeId', '10']);
     expect(await launcher('open', { kind: 'baseplate' })).toEqual({ ok: false, message: expect.stringMatching(/^(Studio is still opening Obby…|Place1 is open in Roblox Studio)/) });

@@ -151,9 +151,11 @@ export function HierarchyTree({ loading = false, error = null, retryCount = 0, m
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scrollRef.current,
+    // Rows are one fixed height, so the estimate is exact and no row is measured.
     estimateSize: () => TREE_NODE_HEIGHT,
     overscan: TREE_OVERSCAN,
-    getItemKey: (index) => rows[index]?.key ?? index,
+    // Node ids are unique in one tree and already made, so keying 100k rows costs nothing.
+    getItemKey: (index) => rows[index]?.node.id ?? index,
   });
 
   const selectedIndex = useMemo(
@@ -250,6 +252,25 @@ export function HierarchyTree({ loading = false, error = null, retryCount = 0, m
     void moveDraggedNode(draggedId, target, rows);
   };
 
+  const latest = useRef({ onDragOverEdge, endDrag, onDrop });
+  latest.current = { onDragOverEdge, endDrag, onDrop };
+  const handlers = useMemo(
+    () => ({
+      onSelect: (index: number) => setFocusedIndex(index),
+      onDragStart: (id: string) => {
+        dragged.current = id;
+        setDragLook({ dragged: id, target: null });
+      },
+      onDragOver: (id: string, pointerY: number) => {
+        latest.current.onDragOverEdge(pointerY);
+        setDragLook((look) => (look.target === id ? look : { ...look, target: id }));
+      },
+      onDrop: (index: number) => latest.current.onDrop(index),
+      onDragEnd: () => latest.current.endDrag(),
+    }),
+    [],
+  );
+
   if (loading) {
     return (
       <div className="bl-tree-state" role="status" aria-live="polite" aria-label="Loading hierarchy">
@@ -339,7 +360,6 @@ export function HierarchyTree({ loading = false, error = null, retryCount = 0, m
               <div
                 key={item.key}
                 data-index={item.index}
-                ref={virtualizer.measureElement}
                 style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)` }}
               >
                 <TreeNode
@@ -351,17 +371,11 @@ export function HierarchyTree({ loading = false, error = null, retryCount = 0, m
                   isAutoLoading={autoLoading.has(row.node.id)}
                   dropTarget={dragLook.target === row.node.id}
                   dragged={dragLook.dragged === row.node.id}
-                  onSelect={() => setFocusedIndex(item.index)}
-                  onDragStart={(id) => {
-                    dragged.current = id;
-                    setDragLook({ dragged: id, target: null });
-                  }}
-                  onDragOver={(pointerY) => {
-                    onDragOverEdge(pointerY);
-                    setDragLook((look) => (look.target === row.node.id ? look : { ...look, target: row.node.id }));
-                  }}
-                  onDrop={() => onDrop(item.index)}
-                  onDragEnd={endDrag}
+                  onSelect={handlers.onSelect}
+                  onDragStart={handlers.onDragStart}
+                  onDragOver={handlers.onDragOver}
+                  onDrop={handlers.onDrop}
+                  onDragEnd={handlers.onDragEnd}
                 />
               </div>
             );

@@ -19,10 +19,11 @@ export interface TreeNodeProps {
   isAutoLoading: boolean;
   dropTarget: boolean;
   dragged: boolean;
-  onSelect(): void;
+  /** Stable across draws, so that rows out of the change are not drawn again. */
+  onSelect(index: number): void;
   onDragStart(id: string): void;
-  onDragOver(pointerY: number): void;
-  onDrop(): void;
+  onDragOver(id: string, pointerY: number): void;
+  onDrop(index: number): void;
   onDragEnd(): void;
 }
 
@@ -64,7 +65,7 @@ export const TreeNode = memo(function TreeNode(props: TreeNodeProps) {
 
   const select = () => {
     useAppStore.getState().setSelectedNode(node.id);
-    props.onSelect();
+    props.onSelect(row.index);
     element.current?.focus();
   };
 
@@ -130,11 +131,11 @@ export const TreeNode = memo(function TreeNode(props: TreeNodeProps) {
         onDragOver={(event) => {
           event.preventDefault();
           event.dataTransfer.dropEffect = 'move';
-          props.onDragOver(event.clientY);
+          props.onDragOver(node.id, event.clientY);
         }}
         onDrop={(event) => {
           event.preventDefault();
-          props.onDrop();
+          props.onDrop(row.index);
         }}
         onDragEnd={props.onDragEnd}
       >
@@ -159,7 +160,12 @@ export const TreeNode = memo(function TreeNode(props: TreeNodeProps) {
         <Name text={node.name} query={query} />
       </div>
       {menu && (
-        <ContextMenu position={{ x: menu.x, y: menu.y }} anchor={menu.anchor} onClose={() => setMenu(null)} label="Instance actions">
+        <ContextMenu
+          position={{ x: menu.x, y: menu.y }}
+          anchor={menu.anchor}
+          onClose={() => setMenu(null)}
+          label="Instance actions"
+        >
           <ContextMenuItem icon={<Copy size={13} />} onClick={choose(() => void copyNodePath(node.id))}>
             Copy Path
           </ContextMenuItem>
@@ -184,28 +190,34 @@ export const TreeNode = memo(function TreeNode(props: TreeNodeProps) {
             {duplicating ? 'Duplicating...' : 'Duplicate'}
           </ContextMenuItem>
           <ContextMenuSeparator />
-          <ContextMenuItem icon={<Trash2 size={13} />} isDestructive onClick={choose(() => void deleteNode(node.id))}>
+          <ContextMenuItem
+            icon={<Trash2 size={13} />}
+            isDestructive
+            onClick={choose(() => void deleteNode(node.id))}
+          >
             Delete
           </ContextMenuItem>
         </ContextMenu>
       )}
-      <InputDialog
-        open={rename.open}
-        onOpenChange={(next) => {
-          if (!next) setRename({ open: false, text: '', busy: false });
-        }}
-        icon={<Pencil size={16} />}
-        iconVariant="accent"
-        title="Rename instance"
-        message={`Enter a new name for "${node.name}"`}
-        value={rename.text}
-        onValueChange={(text) => setRename((state) => ({ ...state, text }))}
-        placeholder="Instance name..."
-        submitLabel="Rename"
-        submitIcon={<Pencil size={14} />}
-        isLoading={rename.busy}
-        onSubmit={() => void submitRename()}
-      />
+      {rename.open && (
+        <InputDialog
+          open={rename.open}
+          onOpenChange={(next) => {
+            if (!next) setRename({ open: false, text: '', busy: false });
+          }}
+          icon={<Pencil size={16} />}
+          iconVariant="accent"
+          title="Rename instance"
+          message={`Enter a new name for "${node.name}"`}
+          value={rename.text}
+          onValueChange={(text) => setRename((state) => ({ ...state, text }))}
+          placeholder="Instance name..."
+          submitLabel="Rename"
+          submitIcon={<Pencil size={14} />}
+          isLoading={rename.busy}
+          onSubmit={() => void submitRename()}
+        />
+      )}
     </>
   );
 });

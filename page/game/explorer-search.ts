@@ -4,7 +4,7 @@
  * place, whose matches' ancestors are then loaded so the filtered tree shows them too.
  */
 import { useEffect, useState } from 'react';
-import { studio, studioSearchMatches } from './studio-client';
+import { foldAscii, studio } from './studio-client';
 import { revealSearchMatches, type HierarchyNode } from './tree-loading';
 import { useAppStore } from '../shell/store/app-store';
 import { errorMessage } from '../../shared/errors';
@@ -22,14 +22,36 @@ export interface HierarchySearchState {
 
 export const IDLE: HierarchySearchState = { query: null, status: 'idle', total: 0, error: null };
 
+// Names repeat across a place; their folded forms are kept, up to a bound.
+const FOLDED_KEPT_MAX = 200_000;
+const folded = new Map<string, string>();
+
+function fold(text: string): string {
+  let lower = folded.get(text);
+  if (lower === undefined) {
+    if (folded.size >= FOLDED_KEPT_MAX) folded.clear();
+    lower = foldAscii(text);
+    folded.set(text, lower);
+  }
+  return lower;
+}
+
+/** The same rule as `studioSearchMatches`, with folded names kept. */
+function matcher(query: string): (node: HierarchyNode) => boolean {
+  const q = foldAscii(query);
+  if (q === '') return () => false;
+  return (node) => fold(node.name).includes(q) || fold(node.className).includes(q);
+}
+
 export function filterHierarchy(nodes: readonly HierarchyNode[], query: string): HierarchyNode[] {
   if (query === '') return nodes as HierarchyNode[];
+  const matches = matcher(query);
   const keep = (list: readonly HierarchyNode[]): HierarchyNode[] => {
     const kept: HierarchyNode[] = [];
     for (const node of list) {
       const children = node.children?.length ? keep(node.children) : [];
       if (children.length > 0) kept.push({ ...node, children, expanded: true });
-      else if (studioSearchMatches(node.name, node.className, query)) kept.push({ ...node, children: [] });
+      else if (matches(node)) kept.push({ ...node, children: [] });
     }
     return kept;
   };
@@ -37,10 +59,11 @@ export function filterHierarchy(nodes: readonly HierarchyNode[], query: string):
 }
 
 export function countMatches(nodes: readonly HierarchyNode[], query: string): number {
+  const matches = matcher(query);
   let count = 0;
   const visit = (list: readonly HierarchyNode[]) => {
     for (const node of list) {
-      if (studioSearchMatches(node.name, node.className, query)) count += 1;
+      if (matches(node)) count += 1;
       if (node.children?.length) visit(node.children);
     }
   };

@@ -14,9 +14,13 @@ import { provideTourNeighbours } from '../shell/tour/tour-neighbours';
 import { startPluginStatus } from './plugin-status';
 import { connectControlHooks, StudioConnectionStatus } from './StudioConnectionStatus';
 import { useStudioLaunchStore } from './studio-launch-store';
+import { watchStudioConnected } from './studio-usage';
 import { studio } from './studio-client';
 import { builtInConnectHint, connectHooks, pluginStatusToasts, useStudioConnectStore } from './studio-connect';
 import { startStudioConnectionSync, useStudioIndicator, useStudioLinkStore } from './studio-link-store';
+import { TOOLBAR_DEFAULTS } from './tab/toolbar-tools';
+import { readStoredJson } from '../shell/storage';
+import { TOOLBAR_STORAGE_KEY, useAppStore } from '../shell/store/app-store';
 
 export { studio, studioClient, StudioBackendError, READ_SCRIPTS_PAGE, studioSearchMatches } from './studio-client';
 
@@ -34,7 +38,10 @@ export function installGame(): void {
     }),
     pluginStatusToasts,
     revokeBlobUrl,
+    toolbarDefaults: TOOLBAR_DEFAULTS,
   });
+  // The store may have read the pinned tools before the defaults were known.
+  if (!Array.isArray(readStoredJson(TOOLBAR_STORAGE_KEY))) useAppStore.setState({ toolbarTools: [...TOOLBAR_DEFAULTS] });
   provideStudioScripts({
     readScript: (id) => studio.readScript(id),
     writeScript: (request) => studio.writeScript(request),
@@ -61,6 +68,6 @@ export function installGame(): void {
     },
   });
   registerFrameService(() => startPluginStatus());
-  registerFrameService(() => startStudioConnectionSync());
+  registerFrameService(() => startStudioConnectionSync(() => watchStudioConnected()));
   registerFrameSlot('titlebar-studio', StudioConnectionStatus);
 }

@@ -186,13 +186,18 @@ export const studio = {
 
 export type StudioClient = typeof studio;
 
-const lowerAscii = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+const NON_ASCII = /[\u0080-\uffff]/;
+
+/** Capital letters A to Z made small; no other character changes. */
+export function foldAscii(text: string): string {
+  return !NON_ASCII.test(text) ? text.toLowerCase() : text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+}
 
 /** The name test the explorer's filter and Studio's search share: only A to Z fold. */
 export function studioSearchMatches(name: string, className: string, query: string): boolean {
   if (query === '') return false;
-  const q = lowerAscii(query);
-  return lowerAscii(name).includes(q) || lowerAscii(className).includes(q);
+  const q = foldAscii(query);
+  return foldAscii(name).includes(q) || foldAscii(className).includes(q);
 }
 
 /** The module record that callers outside the Game tab load on first use. */

@@ -8,17 +8,31 @@ export const TYPE_AHEAD_RESET_MS = 1000;
 export const FOOTER_ROWS_OVER = 100;
 
 export interface FlatTreeRow {
-  node: HierarchyNode;
-  level: number;
-  index: number;
-  key: string;
+  readonly node: HierarchyNode;
+  readonly level: number;
+  readonly index: number;
+  /** The node id, "__" and the row's index: unique within one flattening. */
+  readonly key: string;
+}
+
+// The key is written only for the rows that are drawn.
+class Row implements FlatTreeRow {
+  constructor(
+    readonly node: HierarchyNode,
+    readonly level: number,
+    readonly index: number,
+  ) {}
+
+  get key(): string {
+    return `${this.node.id}__${this.index}`;
+  }
 }
 
 export function flattenTree(nodes: readonly HierarchyNode[]): FlatTreeRow[] {
   const rows: FlatTreeRow[] = [];
   const visit = (list: readonly HierarchyNode[], level: number) => {
     for (const node of list) {
-      rows.push({ node, level, index: rows.length, key: `${node.id}__${rows.length}` });
+      rows.push(new Row(node, level, rows.length));
       if (node.expanded && node.children?.length) visit(node.children, level + 1);
     }
   };

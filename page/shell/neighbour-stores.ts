@@ -13,6 +13,12 @@ export interface WindowCaptureState {
   /** The Game tab's capture viewport element. */
   viewportRef: { current: HTMLElement | null };
   setWindowSelectorOpen(open: boolean): void;
+  // Read and set by the Game tab's shell.
+  capturedWindowTitle: string | null;
+  windowEmbedded: boolean;
+  setCapturedWindow(hwnd: string | number | null, title: string | null): void;
+  setWindowEmbedded(embedded: boolean): void;
+  setViewportRef(element: HTMLElement | null): void;
 }
 
 export const useWindowCaptureStore = create<WindowCaptureState>((set) => ({
@@ -20,6 +26,11 @@ export const useWindowCaptureStore = create<WindowCaptureState>((set) => ({
   capturedWindowHwnd: null,
   viewportRef: { current: null },
   setWindowSelectorOpen: (windowSelectorOpen) => set({ windowSelectorOpen }),
+  capturedWindowTitle: null,
+  windowEmbedded: false,
+  setCapturedWindow: (capturedWindowHwnd, capturedWindowTitle) => set({ capturedWindowHwnd, capturedWindowTitle }),
+  setWindowEmbedded: (windowEmbedded) => set({ windowEmbedded }),
+  setViewportRef: (element) => set({ viewportRef: { current: element } }),
 }));
 
 // The Studio link store is the Game tab's own; the frame reads it from here.

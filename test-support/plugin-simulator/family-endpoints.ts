@@ -101,7 +101,7 @@ export const FAMILY_ENDPOINTS: Record<string, EndpointHandler> = {
   '/api/get-descendants': ({ model }, { instancePath, maxDepth, classFilter }) => {
     const root = model.find(instancePath);
     if (!root) return notFound(instancePath);
-    const limit = typeof maxDepth === 'number' ? maxDepth : Number.POSITIVE_INFINITY;
+    const limit = typeof maxDepth === 'number' ? maxDepth : 10;
     const list: Record<string, unknown>[] = [];
     const walk = (instance: SimInstance, depth: number) => {
       if (depth > limit) return;
@@ -275,7 +275,7 @@ export const FAMILY_ENDPOINTS: Record<string, EndpointHandler> = {
       const folder = storage.children.find((c) => c.name === '__MCPGeneratedModels') ?? storage.add(new SimInstance('__MCPGeneratedModels', 'Folder'));
       return folder.add(new SimInstance(typeof name === 'string' && name ? name : 'Generated', 'Model'));
     });
-    return { success: true, instancePath: made.path(), partCount: 0 };
+    return { success: true, modelPath: made.path() };
   },
   '/api/simulate-mouse-input': ({ role }, { action, x, y, button }) =>
     role === 'edit' ? fail('Mouse input failed: Virtual input needs a running playtest') : { success: true, action, x, y, button: button ?? 'Left' },

@@ -70,6 +70,9 @@ test('reads the tree, children and properties with paths written canonically', a
   });
   const structure = await harness.call('get_project_structure', { path: 'game.Workspace', maxDepth: 1 });
   expect((structure.json as { root: { children: { children: unknown[] }[] } }).root.children[1].children).toEqual([]);
+  // Without a path, every service: the Studio link builds the tree's top level from it.
+  const services = (await harness.call('get_project_structure', { maxDepth: 0 })).json as { services: { name: string }[] };
+  expect(services.services.map((s) => s.name)).toEqual(expect.arrayContaining(['Workspace', 'ServerScriptService', 'ReplicatedStorage']));
 });
 
 test('searches by name, class and property, and lists services and the selection', async () => {
@@ -171,6 +174,13 @@ test('scripts: numbered reads, writes that un-escape backslashes, line edits and
   const grep = await harness.call('grep_scripts', { pattern: 'PRINT' });
   expect(grep.json).toMatchObject({ success: true, totalMatches: 1, files: [{ path: 'game.ServerScriptService[".dir"].Main', matches: [{ line: 1, column: 1, text: 'print("in dir")' }] }] });
 
+  const preview = await harness.call('find_and_replace_in_scripts', { pattern: '(%a+) and', replacement: '%1 &', usePattern: true, caseSensitive: true, dryRun: true });
+  expect(preview.json).toMatchObject({ dryRun: true, totalReplacements: 1, scripts: [{ preview: [{ line: 2, before: 'one and a half', after: 'one & a half' }] }] });
+  expect(place.edit.dump('ServerScriptService.Main')?.props.Source).toBe('one\none and a half\nthree');
+  const caseless = await harness.call('find_and_replace_in_scripts', { pattern: 'x', replacement: 'y', usePattern: true });
+  expect(caseless.json).toMatchObject({ success: false, error: expect.stringContaining('usePattern requires caseSensitive true') });
+  const badPattern = await harness.call('grep_scripts', { pattern: '[unclosed', usePattern: true });
+  expect(badPattern.json).toMatchObject({ success: false, error: expect.stringContaining('Invalid pattern') });
   const replaced = await harness.call('find_and_replace_in_scripts', { pattern: 'three', replacement: '3' });
   expect(replaced.json).toMatchObject({ success: true, totalReplacements: 1 });
   expect(place.edit.dump('ServerScriptService.Main')?.props.Source).toBe('one\none and a half\n3');
@@ -206,6 +216,20 @@ test('duplicates and clones copy whole subtrees', async () => {
   const dup = await harness.call('smart_duplicate', { instancePath: 'game.Workspace.House', count: 2, options: { namePattern: 'House{n}' } });
   expect(dup.json).toEqual({ success: true, created: ['game.Workspace.House1', 'game.Workspace.House2'] });
   expect(place.edit.dump('Workspace.House2')?.children).toHaveLength(2);
+  const varied = await harness.call('smart_duplicate', {
+    instancePath: 'game.Workspace.Baseplate',
+    count: 3,
+    options: { namePattern: 'Tile{n}', positionOffset: [0, 0, 10], scaleOffset: [0.5, 1, 1], propertyVariations: { Transparency: [0.25, 0.5] } },
+  });
+  expect(varied.json).toEqual({ success: true, created: ['game.Workspace.Tile1', 'game.Workspace.Tile2', 'game.Workspace.Tile3'] });
+  const tiles = [1, 2, 3].map((n) => place.edit.dump(`Workspace.Tile${n}`)!.props);
+  expect(tiles.map((t) => [t.Transparency, (t.Position as { z: number }).z, (t.Size as { x: number }).x])).toEqual([
+    [0.25, 10, 256],
+    [0.5, 20, 128],
+    [0.25, 30, 64],
+  ]);
+  const missingParent = await harness.call('smart_duplicate', { instancePath: 'game.Workspace.House', count: 1, options: { targetParents: ['game.Nowhere'] } });
+  expect(missingParent.json).toEqual({ success: false, error: 'Failed to duplicate: Target parent not found: game.Nowhere' });
   const clone = await harness.call('clone_object', { instancePath: 'game.Workspace.House', targetParentPath: 'game.ReplicatedStorage' });
   expect(clone.json).toMatchObject({ success: true, instancePath: 'game.ReplicatedStorage.House' });
   const descendants = await harness.call('get_descendants', { instancePath: 'game.Workspace.House', classFilter: 'BasePart' });
@@ -240,11 +264,12 @@ test('Luau runs with plugin rights answer the return value as JSON, errors with 
   const syntax = await harness.call('execute_luau', { code: 'return (' });
   expect(syntax.json).toMatchObject({ success: false, error: expect.stringContaining('user_code:1:') });
 
-  await harness.call('execute_luau', { code: 'print("hello from luau") warn("careful")' });
+  const printed = await harness.call('execute_luau', { code: 'print("hello from luau", 1) warn("careful") return 3' });
+  expect(printed.json).toEqual({ success: true, returnValue: 3, output: 'hello from luau 1\n[warn] careful' });
   const logs = await harness.call('get_runtime_logs', { target: 'edit' });
   const entries = (logs.json as { entries: { message: string; level: string; seq: number; capturedBy: string }[] }).entries;
   expect(entries.map((e) => [e.message, e.level, e.capturedBy])).toEqual([
-    ['hello from luau', 'output', 'edit'],
+    ['hello from luau 1', 'output', 'edit'],
     ['careful', 'warning', 'edit'],
   ]);
   expect(entries[1].seq).toBeGreaterThan(entries[0].seq);

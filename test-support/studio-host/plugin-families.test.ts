@@ -48,6 +48,8 @@ test('model files: instances go out as rbxm bytes and come back in under a paren
 
   const missing = await harness.call('export_rbxm', { instance_paths: ['game.Workspace.Gone'], output_path: 'x.rbxm' });
   expect(missing.json).toEqual({ error: 'Instance not found: game.Workspace.Gone' });
+  const service = await harness.call('export_rbxm', { instance_paths: ['game.Workspace'], output_path: 'x.rbxm' });
+  expect(service.json).toEqual({ error: 'Cannot export game.Workspace: it is the game or a service' });
   const damaged = await harness.call('import_rbxm', { source: { base64: Buffer.from('not a model').toString('base64') }, parent_path: 'game.Workspace' });
   expect(damaged.json).toMatchObject({ success: false, error: expect.stringContaining('The model file could not be read') });
 });
@@ -92,7 +94,7 @@ test('assets: insertion and preview through InsertService, generated models stag
   expect(missing.json).toMatchObject({ success: false, error: expect.stringContaining('HTTP 404') });
 
   const generated = await harness.call('generate_model', { prompt: 'a wooden chair', name: 'Chair' });
-  expect(generated.json).toMatchObject({ success: true, instancePath: 'game.ServerStorage.__MCPGeneratedModels.Chair' });
+  expect(generated.json).toEqual({ success: true, modelPath: 'game.ServerStorage.__MCPGeneratedModels.Chair' });
 });
 
 test('breakpoints are set, listed, removed and cleared, with the tool keeping its own record', async () => {

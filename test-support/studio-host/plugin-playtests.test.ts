@@ -44,8 +44,20 @@ test('a solo playtest starts, serves runtime tools on its peers, and stops', asy
   const again = (await harness.call('start_playtest', { mode: 'run' })).json;
   expect(again).toMatchObject({ success: false, error: 'Playtest already running.' });
 
-  const onServer = await harness.call('eval_server_runtime', { code: 'print("from the server") return game:GetService("RunService"):IsServer()' });
-  expect(onServer.json).toMatchObject({ success: true, returnValue: true });
+  const onServer = await harness.call('eval_server_runtime', { code: 'print("from the server") return game:GetService("RunService"):IsServer(), plugin == nil' });
+  expect(onServer.json).toMatchObject({ success: true, returnValue: [true, true] });
+  // The game's VM: a chunk sees the game's require cache, not the plugin.
+  await harness.call('eval_server_runtime', { code: 'require(game.ReplicatedStorage.Shared).marked = "yes"' });
+  expect((await harness.call('eval_server_runtime', { code: 'return require(game.ReplicatedStorage.Shared).marked' })).json).toMatchObject({ returnValue: 'yes' });
+  const failed = (await harness.call('eval_server_runtime', { code: 'local t = nil\nreturn t.x' })).json as { success: boolean; error: string };
+  expect(failed.success).toBe(false);
+  expect(failed.error.split('\n')[0]).toMatch(/__MCPRuntimeChunk:2: attempt to index a nil value/);
+  const syntax = (await harness.call('eval_server_runtime', { code: 'return (' })).json;
+  expect(syntax).toMatchObject({ success: false, error: expect.stringContaining('user_code:1:') });
+  const onClient = await harness.call('eval_client_runtime', { code: 'return game:GetService("Players").LocalPlayer.Name' });
+  expect(onClient.json).toMatchObject({ success: true, returnValue: 'Player1' });
+  const serverHost = place.runtime.find((host) => host.options.role === 'server')!;
+  expect(serverHost.dump('ServerScriptService')?.children?.map((child) => child.name)).toContain('__MCPRuntimeBridge');
   const logs = (await harness.call('get_runtime_logs', { target: 'server' })).json as { entries: { message: string; capturedBy: string }[] };
   expect(logs.entries.map((entry) => [entry.message, entry.capturedBy])).toContainEqual(['from the server', 'server']);
 
@@ -63,6 +75,22 @@ test('a solo playtest starts, serves runtime tools on its peers, and stops', asy
   expect(Object.keys(memory).sort()).toEqual(['client-1', 'edit', 'server']);
   expect(memory.server).toMatchObject({ total_mb: 512.5, categories: { Instances: 3, LuaHeap: 5 } });
   expect(Math.abs(memory.server.timestamp - Date.now())).toBeLessThan(60_000);
+  const profile = (await harness.call('capture_script_profiler', { target: 'server', duration_ms: 100 })).json;
+  expect(profile).toMatchObject({
+    success: true,
+    target: 'server',
+    top_functions: [
+      { rank: 1, function_index: 1, name: 'step', total_us: 4000, line: 12 },
+      { rank: 2, function_index: 2, name: 'Area:SpecificStep', total_us: 2500 },
+      { rank: 3, function_index: 5, name: 'render', total_us: 1200 },
+    ],
+    debug_labels: [{ name: 'Area:SpecificStep' }],
+    applied: { duration_ms: 100, max_functions: 20 },
+    omitted: { filtered_out: 0 },
+  });
+  expect(profile).not.toHaveProperty('raw_json');
+  const filtered = (await harness.call('capture_script_profiler', { target: 'server', duration_ms: 100, filter: 'area:' })).json;
+  expect(filtered).toMatchObject({ top_functions: [{ name: 'Area:SpecificStep' }], omitted: { filtered_out: 2 } });
   const picked = (await harness.call('get_memory_breakdown', { target: 'server', tags: ['Script', 'NoSuchTag'] })).json;
   expect(picked).toMatchObject({ categories: { Script: 6, NoSuchTag: 0 }, unknown_tags: ['NoSuchTag'] });
 

@@ -118,11 +118,15 @@ export function useModelBusyStatus(
     }
   }, [apply]);
 
-  // A change of provider or account clears what was known and lets healing run again.
+  // A change of provider or account clears what was known and lets healing run again; the
+  // poll reads at once when it starts, so only an account change reads here.
+  const seenAccount = useRef(account);
   useEffect(() => {
     healingTried.current = false;
     setView((v) => ({ ...v, busy: false, cooldown: false, needsAccess: false }));
-    if (hosted) void check();
+    const changed = seenAccount.current !== account;
+    seenAccount.current = account;
+    if (hosted && changed) void check();
   }, [hosted, account, check]);
 
   useVisibilityPausedInterval(check, hosted ? BUSY_POLL_MS : null);

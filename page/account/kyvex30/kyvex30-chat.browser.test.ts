@@ -10,6 +10,7 @@ import {
   accountSide,
   seedAccount,
   seedMeter,
+  seedQuota,
   startHostedBackendOnDevPort,
   type HostedBackend,
   type SeededAccount,
@@ -182,6 +183,10 @@ describe('a Game chat on Kyvex 30', () => {
       daily_cap: 200,
     });
     await page.waitForSelector(`${panel} :text("Carrying on with credits.")`, { timeout: 60_000 });
+    // One request charged for the message, at its first text.
+    await expect
+      .poll(() => backend.requests.filter((r) => r.path === '/rest/v1/rpc/consume_llm_request').length)
+      .toBe(1);
   });
 
   it('gives the carry-on banner after a metered refusal during a reply', async () => {
@@ -206,12 +211,13 @@ describe('a Game chat on Kyvex 30', () => {
     await banner.waitFor({ timeout: 30_000 });
     expect(await banner.textContent()).toContain("Kyvex 30 is busy with another person's request.");
     expect(await banner.textContent()).toContain('Try again in about 3 min.');
-    await send('Anyone there');
-    await page.waitForTimeout(1_500);
-    expect(server.chatRequests().some(bodyHas('Anyone there'))).toBe(false);
+    // Waiting is not possible, so the composer takes no message meanwhile.
+    const box = page.locator(`${panel} textarea[aria-label="Message input"]`);
+    await expect.poll(() => box.isDisabled(), { timeout: 10_000 }).toBe(true);
     lockStatus = { state: 'free', streamRenewal: true };
     await banner.getByRole('button', { name: 'Check again' }).click();
     await expect.poll(() => banner.count(), { timeout: 30_000 }).toBe(0);
+    await expect.poll(() => box.isDisabled()).toBe(false);
     lockStatus = null;
   });
 
@@ -225,5 +231,14 @@ describe('a Game chat on Kyvex 30', () => {
     expect(opened[0]).toMatch(/^https:\/\/checkout\.example\/c\/pay\/cs_test_\d+$/);
     expect(accountSide(backend.state).checkouts.at(-1)?.body).toEqual({ amountDollars: 5 });
     await expect.poll(() => dialog.count()).toBe(0);
+  });
+
+  // Last: the composer stays held while the quota is spent.
+  it('refuses a message while the daily request quota is spent, and sends nothing', async () => {
+    seedQuota(backend.state, account.user.id, { allowed: false, used: 100, limit: 100, remaining: 0 });
+    await send('One more thing');
+    await chat().getByText('Daily Kyvex 30 limit reached (100/100).').waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(1_000);
+    expect(server.chatRequests().some(bodyHas('One more thing'))).toBe(false);
   });
 });

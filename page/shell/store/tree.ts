@@ -16,13 +16,31 @@ export interface TreeNode {
 export const EXPANDED_STORAGE_KEY = 'brickloft:hierarchy-expanded';
 export const MAX_REMEMBERED_EXPANDED = 500;
 
+/** The nodes from a top-level node down to the first node with the id, or null. */
+function pathTo(nodes: TreeNode[], id: string): TreeNode[] | null {
+  for (const node of nodes) {
+    if (node.id === id) return [node];
+    if (node.children && node.children.length > 0) {
+      const below = pathTo(node.children, id);
+      if (below) return [node, ...below];
+    }
+  }
+  return null;
+}
+
+// Only the records along the path to the changed node are replaced; the rest are shared.
 function mapMatch(nodes: TreeNode[], id: string, change: (node: TreeNode) => TreeNode): TreeNode[] {
-  return nodes.map((node) => {
-    if (node.id === id) return change(node);
-    if (node.children && node.children.length > 0)
-      return { ...node, children: mapMatch(node.children, id, change) };
-    return node;
-  });
+  const path = pathTo(nodes, id);
+  if (!path) return nodes;
+  const rebuild = (list: TreeNode[], depth: number): TreeNode[] => {
+    const target = path[depth];
+    return list.map((node) => {
+      if (node !== target) return node;
+      if (depth === path.length - 1) return change(node);
+      return { ...node, children: rebuild(node.children as TreeNode[], depth + 1) };
+    });
+  };
+  return rebuild(nodes, 0);
 }
 
 export function toggleExpanded(nodes: TreeNode[], id: string): TreeNode[] {
@@ -65,18 +83,18 @@ export function restoreExpandedState(nodes: TreeNode[], remembered: ReadonlySet<
 }
 
 export function mergeExpandedIds(remembered: ReadonlySet<string>, tree: TreeNode[]): string[] {
-  const walk: { id: string; expanded: boolean }[] = [];
+  const seen = new Set<string>();
+  const open: string[] = [];
   const visit = (nodes: TreeNode[]) => {
     for (const node of nodes) {
-      walk.push({ id: node.id, expanded: node.expanded === true });
+      if (remembered.has(node.id)) seen.add(node.id);
+      if (node.expanded === true) open.push(node.id);
       if (node.children) visit(node.children);
     }
   };
   visit(tree);
-  const inTree = new Set(walk.map((entry) => entry.id));
-  const kept = [...remembered].filter((id) => !inTree.has(id));
-  const merged = [...kept, ...walk.filter((entry) => entry.expanded).map((entry) => entry.id)];
-  return merged.slice(-MAX_REMEMBERED_EXPANDED);
+  const kept = [...remembered].filter((id) => !seen.has(id));
+  return [...kept, ...open].slice(-MAX_REMEMBERED_EXPANDED);
 }
 
 export function loadExpandedNodes(): Set<string> {

@@ -188,7 +188,7 @@ end
 function __host_start_plugin(text)
 	local record = Json.decode(text)
 	local main = buildScripts(record, nil)
-	local env = setmetatable({ script = main, plugin = plugin }, { __index = _G })
+	local env = setmetatable({ script = main, plugin = __host_plugin_object(main) }, { __index = _G })
 	local fn, err = load(main.Source, "=" .. main.Name, "t", env)
 	if not fn then
 		error(err)

@@ -147,6 +147,8 @@ local CLASSES = {
 	RemoteEvent = { super = "Instance" },
 	RemoteFunction = { super = "Instance" },
 	BindableEvent = { super = "Instance" },
+	BindableFunction = { super = "Instance" },
+	PlayerScripts = { super = "Instance", noCreate = true },
 	GuiBase2d = { super = "Instance", abstract = true },
 	LayerCollector = { super = "GuiBase2d", abstract = true, props = { Enabled = true, ResetOnSpawn = true } },
 	ScreenGui = { super = "LayerCollector", props = { IgnoreGuiInset = false } },
@@ -306,6 +308,12 @@ local function detach(inst)
 	s.parent = nil
 end
 
+-- Called after an instance gets a new parent (the runtime runs scripts placed in a running game).
+local parentedHook = nil
+function Instances.setParentedHook(hook)
+	parentedHook = hook
+end
+
 local function attach(inst, parent, index)
 	detach(inst)
 	if parent then
@@ -317,6 +325,9 @@ local function attach(inst, parent, index)
 		end
 		state[inst].parent = parent
 		state[parent].childAdded:Fire(inst)
+		if parentedHook then
+			parentedHook(inst)
+		end
 	end
 end
 
@@ -500,7 +511,7 @@ InstanceMeta.__index = function(inst, key)
 		return service
 	end
 	local method = methods[key]
-	if method then
+	if method and (key ~= "Invoke" or s.className == "BindableFunction") then
 		return method
 	end
 	for _, child in ipairs(s.children) do
@@ -512,6 +523,14 @@ InstanceMeta.__index = function(inst, key)
 end
 
 InstanceMeta.__newindex = function(inst, key, value)
+	local s = state[inst]
+	if key == "OnInvoke" and s.className == "BindableFunction" then
+		if value ~= nil and type(value) ~= "function" then
+			error("OnInvoke must be a function", 2)
+		end
+		s.onInvoke = value
+		return
+	end
 	setProperty(inst, key, value)
 end
 
@@ -524,6 +543,22 @@ specialGetters.Changed = function(inst)
 end
 specialGetters.ChildAdded = function(inst)
 	return state[inst].childAdded
+end
+
+function methods.Invoke(inst, ...)
+	local s = state[inst]
+	if s.className ~= "BindableFunction" then
+		memberError(inst, "Invoke")
+	end
+	local waited = 0
+	while not s.onInvoke and waited < 5 do
+		Scheduler.wait(0.01)
+		waited = waited + 0.01
+	end
+	if not s.onInvoke then
+		error("BindableFunction " .. s.name .. " has no OnInvoke callback", 2)
+	end
+	return s.onInvoke(...)
 end
 
 function methods.IsA(inst, name)

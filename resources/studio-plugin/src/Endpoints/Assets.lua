@@ -122,6 +122,7 @@ Assets.endpoints = {
 		return { success = true, assetId = assetId, instanceCount = total, tree = children }
 	end,
 
+	-- The answer is brief: {success, modelPath} or {success, error}.
 	["/api/generate-model"] = function(data)
 		local ok, generation = pcall(function()
 			return game:GetService("GenerationService")
@@ -132,7 +133,13 @@ Assets.endpoints = {
 		if type(data.prompt) ~= "string" and type(data.image) ~= "table" then
 			return fail("A prompt or an image is required")
 		end
-		local options = { Prompt = data.prompt, Schema = data.schema, SchemaGroups = data.schema_groups, MaxTriangles = data.max_triangles, GenerateTextures = data.generate_textures }
+		local options = {
+			Prompt = data.prompt,
+			Schema = data.schema,
+			SchemaGroups = data.schema_groups,
+			MaxTriangles = data.max_triangles,
+			GenerateTextures = data.generate_textures,
+		}
 		if type(data.image) == "table" and data.image.asset_id then
 			options.ImageAssetId = data.image.asset_id
 		end
@@ -156,7 +163,7 @@ Assets.endpoints = {
 		if not placed then
 			return fail("Failed to stage the generated model: " .. strip(problem))
 		end
-		return { success = true, instancePath = Paths.of(model), partCount = #model:GetDescendants() }
+		return { success = true, modelPath = Paths.of(model) }
 	end,
 }
 

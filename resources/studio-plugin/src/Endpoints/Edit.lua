@@ -78,6 +78,58 @@ local function create(entry)
 	return instance, nil, skipped
 end
 
+local function triple(value)
+	if type(value) ~= "table" then
+		return nil
+	end
+	return Common.number(value[1] or value.x, 0), Common.number(value[2] or value.y, 0), Common.number(value[3] or value.z, 0)
+end
+
+-- Moves, turns and scales copy n of a duplication: offsets add up per copy, scale multiplies.
+local function place(copy, n, options)
+	local ox, oy, oz = triple(options.positionOffset)
+	local rx, ry, rz = triple(options.rotationOffset)
+	local sx, sy, sz = triple(options.scaleOffset)
+	local turn = nil
+	if rx then
+		turn = CFrame.Angles(math.rad(rx * n), math.rad(ry * n), math.rad(rz * n))
+	end
+	if copy:IsA("BasePart") then
+		if ox then
+			copy.Position = copy.Position + Vector3.new(ox, oy, oz) * n
+		end
+		if turn then
+			copy.CFrame = copy.CFrame * turn
+		end
+		if sx then
+			copy.Size = copy.Size * Vector3.new(sx ^ n, sy ^ n, sz ^ n)
+		end
+	elseif copy:IsA("Model") and (ox or turn) then
+		pcall(function()
+			local pivot = copy:GetPivot()
+			if ox then
+				pivot = pivot + Vector3.new(ox, oy, oz) * n
+			end
+			if turn then
+				pivot = pivot * turn
+			end
+			copy:PivotTo(pivot)
+		end)
+	end
+end
+
+-- Property variations hand out their values in turn, starting again when the list is shorter.
+local function vary(copy, n, variations)
+	if type(variations) ~= "table" then
+		return
+	end
+	for property, values in pairs(variations) do
+		if type(values) == "table" and #values > 0 then
+			Edit.setProperty(copy, property, values[((n - 1) % #values) + 1])
+		end
+	end
+end
+
 local function duplicate(original, count, options)
 	local created = {}
 	local pattern = nil
@@ -88,10 +140,6 @@ local function duplicate(original, count, options)
 	if type(options.targetParents) == "table" then
 		targets = options.targetParents
 	end
-	local offset = nil
-	if type(options.positionOffset) == "table" then
-		offset = Values.fromArgument(options.positionOffset, Vector3.new(0, 0, 0), "Position")
-	end
 	for n = 1, count do
 		local copy = original:Clone()
 		if not copy then
@@ -100,16 +148,14 @@ local function duplicate(original, count, options)
 		if pattern then
 			copy.Name = (string.gsub(pattern, "{n}", tostring(n)))
 		end
-		if offset and copy:IsA("BasePart") then
-			copy.Position = copy.Position + offset * n
-		elseif offset and copy:IsA("Model") then
-			pcall(function()
-				copy:PivotTo(copy:GetPivot() + offset * n)
-			end)
-		end
+		place(copy, n, options)
+		vary(copy, n, options.propertyVariations)
 		local parent = nil
 		if targets[n] ~= nil then
 			parent = Paths.find(targets[n])
+			if not parent then
+				error("Target parent not found: " .. tostring(targets[n]), 0)
+			end
 		end
 		copy.Parent = parent or original.Parent or workspace
 		created[#created + 1] = Paths.of(copy)

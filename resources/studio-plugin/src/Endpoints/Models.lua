@@ -22,6 +22,9 @@ Models.endpoints = {
 			if not instance then
 				return { error = "Instance not found: " .. tostring(path) }
 			end
+			if instance == game or instance.Parent == game then
+				return { error = "Cannot export " .. tostring(path) .. ": it is the game or a service" }
+			end
 			instances[#instances + 1] = instance
 		end
 		local ok, bytes = pcall(function()
@@ -58,9 +61,22 @@ Models.endpoints = {
 		local imported = {}
 		local placed, placeProblem = pcall(function()
 			History.change("Import " .. tostring(data.source_label or "model file"), function()
-				for _, instance in ipairs(instances) do
-					instance.Parent = parent
-					imported[#imported + 1] = Paths.of(instance)
+				-- All or nothing, also where no undo step is recorded (a play server).
+				local parented = {}
+				local ok, problem = pcall(function()
+					for _, instance in ipairs(instances) do
+						instance.Parent = parent
+						parented[#parented + 1] = instance
+						imported[#imported + 1] = Paths.of(instance)
+					end
+				end)
+				if not ok then
+					for _, instance in ipairs(parented) do
+						pcall(function()
+							instance.Parent = nil
+						end)
+					end
+					error(problem, 0)
 				end
 			end)
 		end)

@@ -68,21 +68,16 @@ local function scriptsUnder(data)
 	return list
 end
 
--- A matcher over one line: answers the 1-based column of the first match or nil.
+-- A matcher over one line: answers the 1-based column of the first match or nil. A Luau
+-- pattern is applied as written (lower-casing it would change classes such as %S).
 local function matcher(pattern, caseSensitive, usePattern)
 	if usePattern then
 		local ok, problem = pcall(string.find, "", pattern)
 		if not ok then
-			return nil, "Invalid pattern: " .. tostring(problem)
+			return nil, "Invalid pattern: " .. Text.withoutPosition(problem)
 		end
 		return function(line)
-			local subject = line
-			local p = pattern
-			if not caseSensitive then
-				subject = string.lower(line)
-				p = string.lower(pattern)
-			end
-			return (string.find(subject, p))
+			return (string.find(line, pattern))
 		end
 	end
 	local needle = pattern
@@ -98,26 +93,14 @@ local function matcher(pattern, caseSensitive, usePattern)
 	end
 end
 
--- Replaces in one source; answers the new source and the number of replacements.
+-- Replaces in one source; answers the new source and the number of replacements. With a
+-- pattern the replacement may use its captures (%1, %2 ...).
 local function replaceIn(source, pattern, replacement, caseSensitive, usePattern, limit)
 	if limit <= 0 then
 		return source, 0
 	end
 	if usePattern then
-		local p = pattern
-		if not caseSensitive then
-			-- Letters match either case.
-			p = string.gsub(pattern, "(%%?)(%a)", function(escape, letter)
-				if escape ~= "" then
-					return escape .. letter
-				end
-				return "[" .. string.lower(letter) .. string.upper(letter) .. "]"
-			end)
-		end
-		local result, count = string.gsub(source, p, function()
-			return replacement
-		end, limit)
-		return result, count
+		return string.gsub(source, pattern, replacement, limit)
 	end
 	local out = {}
 	local count = 0
@@ -140,6 +123,24 @@ local function replaceIn(source, pattern, replacement, caseSensitive, usePattern
 	end
 	out[#out + 1] = string.sub(source, start)
 	return table.concat(out), count
+end
+
+local PREVIEW_LINES = 20
+
+-- The lines a replacement changes, as before and after, for a dry run.
+local function preview(before, after)
+	local old = Text.lines(before)
+	local new = Text.lines(after)
+	local rows = {}
+	if #old ~= #new then
+		return rows
+	end
+	for i = 1, #old do
+		if old[i] ~= new[i] and #rows < PREVIEW_LINES then
+			rows[#rows + 1] = { line = i, before = old[i], after = new[i] }
+		end
+	end
+	return rows
 end
 
 Scripts.endpoints = {
@@ -354,17 +355,20 @@ Scripts.endpoints = {
 		end
 		local caseSensitive = data.caseSensitive == true
 		local usePattern = data.usePattern == true
+		if usePattern and not caseSensitive then
+			return fail("usePattern requires caseSensitive true (a Luau pattern is matched as written)")
+		end
 		if usePattern then
-			local ok, problem = pcall(string.find, "", data.pattern)
+			local ok, problem = pcall(string.gsub, "", data.pattern, data.replacement)
 			if not ok then
-				return fail("Invalid pattern: " .. tostring(problem))
+				return fail("Invalid pattern or replacement: " .. Text.withoutPosition(problem))
 			end
 		end
 		local list = scriptsUnder(data)
 		if not list then
 			return Common.notFound(data.path)
 		end
-		local remaining = math.floor(Common.number(data.maxReplacements, math.huge))
+		local remaining = math.floor(Common.number(data.maxReplacements, 1000))
 		local changes = {}
 		local total = 0
 		for _, instance in ipairs(list) do
@@ -372,9 +376,12 @@ Scripts.endpoints = {
 				break
 			end
 			local source = instance.Source
-			local result, count = replaceIn(source, data.pattern, data.replacement, caseSensitive, usePattern, remaining)
+			local ok, result, count = pcall(replaceIn, source, data.pattern, data.replacement, caseSensitive, usePattern, remaining)
+			if not ok then
+				return fail("Replacing failed in " .. tostring(Paths.of(instance)) .. ": " .. Text.withoutPosition(result))
+			end
 			if count > 0 then
-				changes[#changes + 1] = { instance = instance, source = result, count = count }
+				changes[#changes + 1] = { instance = instance, before = source, source = result, count = count }
 				total = total + count
 				remaining = remaining - count
 			end
@@ -390,6 +397,9 @@ Scripts.endpoints = {
 		local scripts = {}
 		for i, change in ipairs(changes) do
 			scripts[i] = { path = Paths.of(change.instance), replacements = change.count }
+			if dryRun then
+				scripts[i].preview = preview(change.before, change.source)
+			end
 		end
 		return { success = true, dryRun = dryRun, totalReplacements = total, scripts = scripts }
 	end,

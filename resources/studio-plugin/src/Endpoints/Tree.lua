@@ -267,6 +267,8 @@ Tree.endpoints = {
 		}
 	end,
 
+	-- The hierarchy to a depth (3 unless given): from a path, or every service ({services},
+	-- which the Studio link builds the tree's top level from).
 	["/api/project-structure"] = function(data)
 		local depth = Common.number(data.maxDepth, 3)
 		local scriptsOnly = data.scriptsOnly == true
@@ -298,7 +300,7 @@ Tree.endpoints = {
 		if not root then
 			return failure
 		end
-		local maxDepth = Common.number(data.maxDepth, math.huge)
+		local maxDepth = Common.number(data.maxDepth, 10)
 		local classFilter = data.classFilter
 		local list = {}
 		local step = Common.walker()
