@@ -39,7 +39,7 @@ import {
 import { executeToolCall } from '../studio-link/tool-executor';
 import { imagesReachTheModel } from '../engine/engine-reader';
 import { noticePermissionPrompt } from '../engine/reply-notices';
-import { repliesUnderWay } from '../engine/restart-gate';
+import { RepliesUnderWay } from '../engine/restart-gate';
 import { channelStates, describePendingChannels } from './channel-states';
 import { createWindowCloseCoordinator, type WindowCloseCoordinator } from './close-guard';
 import { buildContentSecurityPolicy, inlineScriptHashes, installContentSecurityPolicy } from './content-security';
@@ -155,6 +155,8 @@ export interface AppContext {
   readonly turns: TurnRegistry;
   /** The hosted model's kept engine sessions. */
   readonly keptSessions: KeptSessions;
+  /** The count of chat replies under way. */
+  readonly replies: RepliesUnderWay;
   whenPageLoaded(send: (contents: ShellWindow['contents']) => void): void;
   /** The allowed folders of the "app://" scheme and the local-file load; also the pipeline's path test. */
   readonly allowedFolders: AllowedFolders;
@@ -243,6 +245,7 @@ export function startApplication(deps: AppDeps): Application {
     viewPlaceKey: null,
     turns: new TurnRegistry(),
     keptSessions: new KeptSessions(),
+    replies: new RepliesUnderWay(),
     allowedFolders: createAllowedFolders({
       home: () => shell.app.getPath('home'),
       appRoot: () => shell.app.getPath('appRoot'),
@@ -543,7 +546,7 @@ export function startApplication(deps: AppDeps): Application {
         channels: shell.channels,
         userData: () => shell.app.getPath('userData'),
         gate: context.engine.gate,
-        replies: repliesUnderWay,
+        replies: context.replies,
         log,
       });
     // The chat folders' four channels and their quit flush (after the core's own will-quit step);
@@ -578,6 +581,7 @@ export function startApplication(deps: AppDeps): Application {
       replyStudio: createReplyStudio({ executeToolCall: (tool, args, options) => executeToolCall(tool, args, options) }),
       deleteChatFile: (agentId, folder) => chats.remove(agentId, folder),
       turns: context.turns,
+      replies: context.replies,
       sessions: context.keptSessions,
       pictures: pictureTools,
       log,
