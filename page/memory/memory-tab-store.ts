@@ -54,6 +54,7 @@ export interface MemoryTabState {
   dialog: null | { kind: 'new' } | { kind: 'rename'; project: string } | { kind: 'delete'; project: string } | { kind: 'rescan-low' } | { kind: 'clear-rescan' };
   showAdvanced: boolean;
   showScanTooltips: boolean;
+  categories: { objects: boolean; scripts: boolean };
 }
 
 const initial = (): MemoryTabState => ({
@@ -79,6 +80,7 @@ const initial = (): MemoryTabState => ({
   dialog: null,
   showAdvanced: false,
   showScanTooltips: false,
+  categories: { objects: true, scripts: true },
 });
 
 export const useMemoryTabStore = create<MemoryTabState>(() => initial());

@@ -141,7 +141,7 @@ describe('the Memory tab in the real application', () => {
     await questions.getByText('Who else listens to Hit?').waitFor();
     await questions.getByRole('button', { name: 'Nobody' }).click();
     await expect.poll(() => questions.getByText('Who else listens to Hit?').count(), { timeout: 15_000 }).toBe(0);
-    const saved = (await page.evaluate(() => window.api?.memory.loadSystems('Tower Obby'))) as { data: { verified: boolean }[] };
+    const saved = (await page.evaluate(() => window.api?.memory.loadSystems('Tower Obby'))) as unknown as { data: { verified: boolean }[] };
     expect(saved.data).toMatchObject([{ verified: true }]);
   });
 
