@@ -230,3 +230,14 @@ export function saveRenderAllNodes(project: string, storage: Pick<Storage, 'getI
     // Not remembered; the map is still drawn in full for now.
   }
 }
+
+/** The tab's starting sizes [projects, map] beside the chat column's start, from the saved three. */
+export function startingPanelSizes(saved: readonly number[] | undefined, chatStart: number): { projects: number; map: number } {
+  let projects = saved?.[0] ?? 20;
+  let map = 100 - projects - chatStart;
+  if (map < 30) {
+    projects = Math.max(15, projects - (30 - map));
+    map = 100 - projects - chatStart;
+  }
+  return { projects, map };
+}
