@@ -16,6 +16,9 @@ import { StudioSimulator } from '../../test-support/plugin-simulator';
 import { SimInstance, type SimDataModel } from '../../test-support/plugin-simulator/data-model';
 import { errorReply, isTitleRequest, startScriptedModelServer, textReply, type RecordedRequest, type ScriptedModelServer } from '../../test-support/model-server/scripted-model-server';
 
+// Kept as test artefacts, never committed (.tmp is ignored).
+const SHOTS = path.join(path.resolve(import.meta.dirname, '..', '..'), '.tmp', 'screenshots');
+
 let server: ScriptedModelServer;
 let running: AppInBrowser;
 let page: Page;
@@ -160,6 +163,8 @@ describe('the Memory tab in the real application', () => {
     await page.locator(tab).getByRole('tab', { name: 'Graph' }).click();
     await page.locator(`${tab} .react-flow__node`).first().waitFor({ timeout: 30_000 });
     expect(await page.locator(`${tab} .react-flow__node`).count()).toBe(3);
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: path.join(SHOTS, 'memory-graph.png') });
     await page.locator(tab).getByRole('tab', { name: 'Relations' }).click();
     await page.locator(tab).getByText('game.ReplicatedStorage.Remotes.Hit').first().waitFor({ timeout: 15_000 });
     await page.locator(tab).getByRole('tab', { name: 'Context' }).click();
