@@ -177,19 +177,25 @@ describe('the Memory tab in the real application', () => {
     await row('ServerScriptService').locator('.bl-mem-caret').click();
     await row('Round').click();
     const details = page.locator(`${tab} [aria-label="Node details"]`);
-    await details.getByText('Runs the round loop and tells every player about hits').waitFor();
+    const shown = details.getByTestId('node-summary');
+    await expect.poll(() => shown.textContent(), { timeout: 15_000 }).toBe('Runs the round loop and tells every player about hits');
     await details.getByRole('button', { name: 'Edit summary' }).click();
     await details.getByRole('textbox', { name: 'Summary' }).fill('Starts rounds and broadcasts hits');
     await details.getByRole('button', { name: 'Save' }).click();
-    await details.getByText('Starts rounds and broadcasts hits').waitFor({ timeout: 15_000 });
-    await details.getByText('✓ Confirmed').waitFor();
+    await expect.poll(() => shown.textContent(), { timeout: 15_000 }).toBe('Starts rounds and broadcasts hits');
+    await details.getByRole('button', { name: 'Confirm' }).click();
+    await details.getByText('✓ Confirmed').waitFor({ timeout: 15_000 });
+    await details.getByRole('button', { name: 'Unconfirm' }).click();
+    await details.getByRole('button', { name: 'Confirm' }).waitFor({ timeout: 15_000 });
+    // The newest correction is now the confirmation; the edit is reverted from the list.
+    await details.getByText(/^Corrections \(/).click();
     await details.getByRole('button', { name: 'View code' }).click();
     await details.getByLabel('Script code').getByText('FireAllClients', { exact: false }).waitFor();
-    await details.getByRole('button', { name: 'Revert' }).click();
-    await details.getByText('Runs the round loop and tells every player about hits').waitFor({ timeout: 15_000 });
+    await details.locator('li').filter({ hasText: 'summary: Starts rounds and broadcasts hits' }).getByRole('button', { name: 'Revert this' }).click();
+    await expect.poll(() => shown.textContent(), { timeout: 15_000 }).toBe('Runs the round loop and tells every player about hits');
     server.queue({ reply: summary('Starts each round and fires Hit to all clients'), when: isScan });
     await details.getByRole('button', { name: 'Rescan script' }).click();
-    await details.getByText('Starts each round and fires Hit to all clients').waitFor({ timeout: 60_000 });
+    await expect.poll(() => shown.textContent(), { timeout: 60_000 }).toBe('Starts each round and fires Hit to all clients');
   });
 
   it('renames the project keeping memory on, then deletes it', async () => {
