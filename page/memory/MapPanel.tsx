@@ -55,13 +55,13 @@ export function MapPanel() {
             {Date.now() - index.lastUpdated < 10_000 ? ' ✓ Just now' : ''}
           </span>
         ) : null}
-        <div role="tablist" aria-label="Map view" className="bl-mem-views">
+        <div role="group" aria-label="Map view" className="bl-mem-views">
           {VIEWS.map((entry) => (
             <button
               key={entry.id}
               type="button"
-              role="tab"
-              aria-selected={view === entry.id}
+              aria-pressed={view === entry.id}
+              title={entry.id === 'relations' ? "Event flows, module requires and call edges — what the AI's memory tools answer from" : undefined}
               className={view === entry.id ? 'is-active' : ''}
               onClick={() => useMemoryTabStore.setState({ view: entry.id })}
             >

@@ -48,8 +48,25 @@ export function MemoryTab({ className }: { className?: string }) {
     persist(() => saveTabPanelSizes(TAB, sizes));
   };
 
+  // The panel group measures itself; a page without size observers gets the fixed layout.
+  if (typeof ResizeObserver === 'undefined') {
+    return (
+      <div className={['bl-mem-tab', className].filter(Boolean).join(' ')} data-testid="tab-view-memory">
+        <div style={{ flex: `0 0 ${start.current.projects}%` }}>
+          <ProjectsPanel />
+        </div>
+        <div className="bl-mem-middle" style={{ flex: '1 1 0', minWidth: 0 }}>
+          <MapPanel />
+          <NodeDetails />
+        </div>
+        <div style={{ flex: `0 0 ${chat.collapsed ? 3 : 35}%` }}>
+          <ChatColumn collapsed={chat.collapsed} onToggle={() => setChatCollapsed((was) => !was)} />
+        </div>
+      </div>
+    );
+  }
   return (
-    <div className={['bl-mem-tab', className].filter(Boolean).join(' ')} data-testid="memory-tab">
+    <div className={['bl-mem-tab', className].filter(Boolean).join(' ')} data-testid="tab-view-memory">
       <Group orientation="horizontal" onLayoutChanged={onLayout}>
         <Panel id={PANELS[0]} defaultSize={`${start.current.projects}%`} minSize="15%">
           <ProjectsPanel />

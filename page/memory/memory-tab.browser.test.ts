@@ -53,7 +53,7 @@ function buildPlace(model: SimDataModel) {
 
 const isScan = (request: RecordedRequest) => !isTitleRequest(request) && JSON.stringify(request.body ?? '').includes('Analyze this Roblox Luau script');
 const summary = (text: string) => textReply(JSON.stringify({ summary: text, references: ['game.ReplicatedStorage.Remotes.Hit'], confidence: 4 }));
-const tab = '[data-testid="memory-tab"]';
+const tab = '[data-testid="tab-view-memory"]';
 const row = (name: string) => page.locator(`${tab} [role="treeitem"][aria-label="${name}"]`);
 const button = (name: string | RegExp) => page.locator(tab).getByRole('button', { name });
 
@@ -160,17 +160,17 @@ describe('the Memory tab in the real application', () => {
   });
 
   it('draws the graph and lists relations with their health', async () => {
-    await page.locator(tab).getByRole('tab', { name: 'Graph' }).click();
+    await page.locator(tab).getByRole('group', { name: 'Map view' }).getByRole('button', { name: 'Graph' }).click();
     await page.locator(`${tab} .react-flow__node`).first().waitFor({ timeout: 30_000 });
     expect(await page.locator(`${tab} .react-flow__node`).count()).toBe(3);
     fs.mkdirSync(SHOTS, { recursive: true });
     await page.screenshot({ path: path.join(SHOTS, 'memory-graph.png') });
-    await page.locator(tab).getByRole('tab', { name: 'Relations' }).click();
+    await page.locator(tab).getByRole('group', { name: 'Map view' }).getByRole('button', { name: 'Relations' }).click();
     await page.locator(tab).getByText('game.ReplicatedStorage.Remotes.Hit').first().waitFor({ timeout: 15_000 });
-    await page.locator(tab).getByRole('tab', { name: 'Context' }).click();
+    await page.locator(tab).getByRole('group', { name: 'Map view' }).getByRole('button', { name: 'Context' }).click();
     await page.locator(`${tab} .bl-mem-orientation`).waitFor();
     expect(await page.locator(`${tab} .bl-mem-orientation`).textContent()).toContain('Tower Obby');
-    await page.locator(tab).getByRole('tab', { name: 'Tree' }).click();
+    await page.locator(tab).getByRole('group', { name: 'Map view' }).getByRole('button', { name: 'Tree' }).click();
   });
 
   it('corrects a script summary, confirms it is kept, then reverts it', async () => {
