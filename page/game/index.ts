@@ -40,7 +40,8 @@ export function installGame(): void {
     toolbarDefaults: TOOLBAR_DEFAULTS,
   });
   // The store may have read the pinned tools before the defaults were known.
-  if (!Array.isArray(readStoredJson(TOOLBAR_STORAGE_KEY))) useAppStore.setState({ toolbarTools: [...TOOLBAR_DEFAULTS] });
+  const stored = readStoredJson(TOOLBAR_STORAGE_KEY);
+  if (!Array.isArray(stored) || !stored.every((id) => typeof id === 'string')) useAppStore.setState({ toolbarTools: [...TOOLBAR_DEFAULTS] });
   provideStudioScripts({
     readScript: (id) => studio.readScript(id),
     writeScript: (request) => studio.writeScript(request),
