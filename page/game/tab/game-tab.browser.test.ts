@@ -215,12 +215,19 @@ describe('the Game tab with a simulated Studio', () => {
       },
       { reply: textReply('Renamed it.'), when: turnStep },
     );
+    const loads = () => place.edit.received.filter((r) => r.endpoint === '/api/project-structure').length;
+    const loadsBefore = loads();
     const box = page.locator(`${chat} textarea[aria-label="Message input"]`);
     await box.fill('Rename the baseplate');
     await box.press('Enter');
+    // Changing Studio asks first.
+    await page.getByRole('button', { name: 'Allow' }).click({ timeout: 60_000 });
     await page.waitForSelector(`${chat} :text("Renamed it.")`, { timeout: 60_000 });
     expect(model().find('game.Workspace.Model.Floor')).toBeTruthy();
     await row('Floor').waitFor({ timeout: 15_000 });
+    await expect.poll(() => propertyRow('Name').locator('input').inputValue(), { timeout: 15_000 }).toBe('Floor');
+    // One top-level load for the turn.
+    expect(loads() - loadsBefore).toBe(1);
   });
 
   it('narrows the viewport column through the header tiers and saves sizes after the drag', async () => {
