@@ -18,6 +18,7 @@ import { studio } from './studio-client';
 import { builtInConnectHint, connectHooks, pluginStatusToasts, useStudioConnectStore } from './studio-connect';
 import { startStudioConnectionSync, useStudioIndicator, useStudioLinkStore } from './studio-link-store';
 import { TOOLBAR_DEFAULTS } from './tab/toolbar-tools';
+import { StudioBetaDialog } from './beta/StudioBetaDialog';
 import { readStoredJson } from '../shell/storage';
 import { TOOLBAR_STORAGE_KEY, useAppStore } from '../shell/store/app-store';
 
@@ -70,4 +71,5 @@ export function installGame(): void {
   registerFrameService(() => startPluginStatus());
   registerFrameService(() => startStudioConnectionSync());
   registerFrameSlot('titlebar-studio', StudioConnectionStatus);
+  registerFrameSlot('review', StudioBetaDialog);
 }
