@@ -20,6 +20,8 @@ const FILTER_TARGET_MS = 50;
 const FRAME_TARGET_MS = 16.7;
 const LONG_TASK_MS = 50;
 const OVERSCAN_ROWS = 10;
+/** A quick fling: the list moves this many screens from one frame to the next. */
+const SCROLL_SCREENS_PER_FRAME = 4;
 
 let app: RunningApp;
 let browser: Browser;
@@ -65,18 +67,11 @@ beforeAll(async () => {
   // Every model but the first opens by itself from the remembered open ids.
   const open = ['game.Workspace', ...Array.from({ length: MODELS - 1 }, (_, i) => `game.Workspace.Block${i + 1}`)];
   await page.addInitScript((ids) => localStorage.setItem('brickloft:hierarchy-expanded', JSON.stringify(ids)), open);
-  if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log('CONSOLE', m.text().slice(0, 300)));
   await page.reload();
-  if (process.env.BENCH_DEBUG) {
-    console.log('STORED', await page.evaluate(() => localStorage.getItem('brickloft:hierarchy-expanded')));
-    await page.waitForTimeout(8000);
-    console.log('PAGE', (await page.locator('body').innerText()).slice(0, 1500));
-  }
   await until(
     'the place to load',
     async () => {
       const footer = await page.locator('.bl-tree-footer').textContent({ timeout: 1000 });
-      if (process.env.BENCH_DEBUG) console.log('footer', footer);
       return Number(footer?.replace(/\D/g, '') ?? 0) >= (MODELS - 1) * PARTS;
     },
     240_000,
@@ -95,15 +90,21 @@ it('opens a level, filters and scrolls within its targets', async () => {
 
   const block0 = page.locator('[role="treeitem"][aria-label="Block0 Model"]');
   const levels: number[] = [];
+  const stored: number[] = [];
+  const drawn: number[] = [];
   for (let run = 0; run < 5; run += 1) {
     await page.evaluate(() => performance.clearMeasures('explorer:level-landed'));
     await block0.click();
     await until('Block0 to open', async () => !Number.isNaN(await measure('explorer:level-landed')), 30_000);
     levels.push(await measure('explorer:level-landed'));
+    stored.push(await measure('explorer:stored'));
+    drawn.push(await measure('explorer:rows'));
     await block0.locator('.bl-tree-arrow').click();
   }
   line('open one level (answer to rows), median ms', percentile(levels, 50), `≤ ${LEVEL_TARGET_MS}`);
   line('open one level, worst ms', Math.max(...levels), `≤ ${LEVEL_TARGET_MS}`);
+  line('  of which conversion and store update, median ms', percentile(stored, 50), '');
+  line('  of which filter and flatten, median ms', percentile(drawn, 50), '');
 
   const search = page.getByLabel('Search hierarchy by name or className');
   const filters: number[] = [];
@@ -118,7 +119,7 @@ it('opens a level, filters and scrolls within its targets', async () => {
   await page.waitForTimeout(500);
 
   const scroll = await page.evaluate(
-    async ({ longTask, overscan }) => {
+    async ({ longTask, overscan, SCREENS_PER_FRAME }) => {
       const area = document.querySelector('.bl-tree-scroll') as HTMLElement;
       const longTasks: number[] = [];
       const observer = new PerformanceObserver((list) => list.getEntries().forEach((e) => e.duration > longTask && longTasks.push(e.duration)));
@@ -129,7 +130,7 @@ it('opens a level, filters and scrolls within its targets', async () => {
       let last = performance.now();
       area.scrollTop = 0;
       while (area.scrollTop + area.clientHeight < area.scrollHeight - 1) {
-        area.scrollTop += area.clientHeight * 20;
+        area.scrollTop += area.clientHeight * SCREENS_PER_FRAME;
         await new Promise(requestAnimationFrame);
         const now = performance.now();
         frames.push(now - last);
@@ -139,10 +140,11 @@ it('opens a level, filters and scrolls within its targets', async () => {
       observer.disconnect();
       return { frames, mostDrawn, allowed: visible + overscan, longTasks };
     },
-    { longTask: LONG_TASK_MS, overscan: OVERSCAN_ROWS },
+    { longTask: LONG_TASK_MS, overscan: OVERSCAN_ROWS, SCREENS_PER_FRAME: SCROLL_SCREENS_PER_FRAME },
   );
   line('scroll: rows drawn at most', scroll.mostDrawn, `≤ ${scroll.allowed} (visible + ${OVERSCAN_ROWS})`);
+  line('scroll: frame median ms', percentile(scroll.frames, 50), '');
   line('scroll: frame p95 ms', percentile(scroll.frames, 95), `≤ ${FRAME_TARGET_MS}`);
   line(`scroll: long tasks over ${LONG_TASK_MS} ms`, scroll.longTasks.length, '0');
-  line('scroll: frames', scroll.frames.length, '');
+  line(`scroll: frames (${SCROLL_SCREENS_PER_FRAME} screens a frame)`, scroll.frames.length, '');
 });

@@ -13,6 +13,8 @@ import { startBugReportRecorders } from './shell/report/bug-report-logs';
 import { installShellServices } from './shell/shell-services';
 import { installChat } from './chat';
 import { installGame } from './game';
+import { installCoder } from './coder';
+import { installMemory } from './memory';
 import { installAccount } from './account';
 import { Gate } from './shell/gate-slot';
 import { GlobalConfirmDialog } from './shell/dialogs/GlobalConfirmDialog';
@@ -27,6 +29,8 @@ function boot(): void {
   installShellServices();
   installChat();
   installGame();
+  installCoder();
+  installMemory();
   installAccount();
   removeRetiredStorageKeys();
   migrateEncryptedValues();

@@ -10,4 +10,5 @@ npm run --silent lint
 npm run --silent build
 npx vitest run
 npx vitest run --config vitest.browser.config.ts
-npm run --silent bench
+# The largest memory scan size takes a quarter of an hour: CI checks the ratio on the smaller two.
+BENCH_SCAN_SIZES=100,1000 npm run --silent bench

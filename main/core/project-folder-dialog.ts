@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import { API_CHANNELS } from '../../shared/channels';
 import type { DesktopShell } from '../../platform/shell/types';
 import type { ProjectPaths } from './project-paths';
+import { errorMessage } from '../../shared/errors';
 
 export type ProjectFolderAnswer =
   | { success: true; path: string; name: string }
@@ -20,7 +21,7 @@ export async function selectProjectFolder(desktop: Pick<DesktopShell['desktop'],
     if (!chosen) return { success: false, canceled: true };
     return { success: true, path: chosen, name: path.basename(chosen) || 'DefaultProject' };
   } catch (error) {
-    return { success: false, error: error instanceof Error ? error.message : 'The folder dialog could not be shown.' };
+    return { success: false, error: errorMessage(error, 'The folder dialog could not be shown.') };
   }
 }
 

@@ -22,7 +22,7 @@ function setUp(answers: TurnAnswer[], reads: LockRead[] = []) {
     ...handlerDeps(registries),
     replies,
     startClock: () => ({ now: () => Date.now(), asleepMs: () => 0, stop: () => {} }),
-    runTurn: async (_request, _config, sink, entry) => {
+    runTurn: async ({ sink, entry }) => {
       runs += 1;
       expect(entry.unsent).toBe(false);
       const answer = answers.shift() ?? { kind: 'ended' };

@@ -131,7 +131,7 @@ export function createLlmHandler(deps: HandlerDeps) {
           const notReady = request.engine?.notReady() ?? null;
           if (notReady) return send({ type: 'error', error: notReady, status: 'engine_down' });
           entry.unsent = false;
-          answer = await deps.runTurn(request, config, send, entry, limits, readsLock, clock, deps.runner);
+          answer = await deps.runTurn({ request, config, sink: send, entry, limits, lockAware: readsLock, clock, deps: deps.runner });
         } finally {
           leave();
         }

@@ -53,16 +53,16 @@ async function run(stub: Awaited<ReturnType<typeof stubEngine>>, options: { limi
   const chunks: LlmStreamChunk[] = [];
   const entry: ActiveRequest = { controller: new AbortController(), provider: 'openai', unsent: false };
   activeRequests.set('coder', entry);
-  await runOpenCodeTurn(
-    { agentId: 'coder', provider: 'openai', messages: [{ id: 'u', role: 'user', content: 'hi' }], waitForModel: false },
-    { id: 'openai', model: 'default', apiKey: 'k' },
-    (chunk) => chunks.push(chunk),
+  await runOpenCodeTurn({
+    request: { agentId: 'coder', provider: 'openai', messages: [{ id: 'u', role: 'user', content: 'hi' }], waitForModel: false },
+    config: { id: 'openai', model: 'default', apiKey: 'k' },
+    sink: (chunk) => chunks.push(chunk),
     entry,
-    options.limits ?? DEFAULT_TURN_LIMITS,
-    false,
-    { now: () => Date.now() },
-    { http: stub.http, turns: activeRequests, sessions: keptSessions, launch: () => ({ launch: 0, startedAt: 0 }), readTimeoutMs: options.readTimeoutMs, promptSendTimeoutMs: options.promptSendTimeoutMs },
-  );
+    limits: options.limits ?? DEFAULT_TURN_LIMITS,
+    lockAware: false,
+    clock: { now: () => Date.now() },
+    deps: { http: stub.http, turns: activeRequests, sessions: keptSessions, launch: () => ({ launch: 0, startedAt: 0 }), readTimeoutMs: options.readTimeoutMs, promptSendTimeoutMs: options.promptSendTimeoutMs },
+  });
   return chunks;
 }
 
@@ -142,7 +142,16 @@ describe('the turn runner against a stub engine', () => {
       const chunks: LlmStreamChunk[] = [];
       const entry: ActiveRequest = { controller: new AbortController(), provider: 'llamacpp', unsent: false };
       activeRequests.set('master', entry);
-      await runOpenCodeTurn({ agentId: 'master', provider: 'llamacpp', messages: chat, waitForModel: true }, { id: 'llamacpp', model: 'default' }, (c) => chunks.push(c), entry, DEFAULT_TURN_LIMITS, false, { now: () => Date.now() }, { http: stub.http, turns: activeRequests, sessions: keptSessions, launch: () => ({ launch: 1, startedAt: 0 }) });
+      await runOpenCodeTurn({
+        request: { agentId: 'master', provider: 'llamacpp', messages: chat, waitForModel: true },
+        config: { id: 'llamacpp', model: 'default' },
+        sink: (c) => chunks.push(c),
+        entry,
+        limits: DEFAULT_TURN_LIMITS,
+        lockAware: false,
+        clock: { now: () => Date.now() },
+        deps: { http: stub.http, turns: activeRequests, sessions: keptSessions, launch: () => ({ launch: 1, startedAt: 0 }) },
+      });
       return chunks;
     };
     const first = [{ id: 'u1', role: 'user' as const, content: 'First question' }];
@@ -158,7 +167,7 @@ describe('the turn runner against a stub engine', () => {
 
 describe('compaction during a turn', () => {
   it('finds the steps before a compaction and whether it was an overflow; a later plain user message does not end the turn', async () => {
-    const { turnCompaction } = await import('./turn-runner');
+    const { turnCompaction } = await import('./turn-poll');
     const msg = (id: string, role: string, extra: Record<string, unknown> = {}, parts: unknown[] = []) => ({ info: { id, role, ...extra }, parts }) as never;
     const list = [
       msg('old', 'user'),

@@ -7,7 +7,6 @@
 import type { LlmErrorChunk, LlmMessage, LlmStreamChunk } from '../../shared/engine/turn-records';
 import type { TurnLimits } from '../../shared/engine/turn-limits';
 import { WALL_CLOCK, awakeTimeout, type TurnClock } from '../../shared/engine/awake-clock';
-import { STEP_CAP_MARKER, STEP_CAP_NOTE } from '../../shared/chat/step-cap';
 import { HOSTED_PROVIDER_ID, openCodeProviderId } from '../../shared/providers/registry';
 import { debug, debugError, debugWarn } from '../common/logger';
 import {
@@ -30,64 +29,24 @@ import {
   promptTokensOf,
   readSessionMessageIds,
   sessionToolRules,
-  turnStartIndex,
   whySessionNotKept,
-  type TokenRecord,
 } from './chat-session-reuse';
 import { configuredLocalServerBaseUrl, localContextModel } from './engine-config';
-import { classifyOpenCodeEvent, readSessionRetry, readSessionStatus, retryStatus, thrownErrorStatus, type SessionRetry } from './engine-events';
-import { PROMPT_SEND_TIMEOUT_MS, TURN_READ_TIMEOUT_MS, engineHttp, getJson, timeoutOr, type EngineHttp } from './engine-http';
-import {
-  dailyLimitFromError,
-  dailyLimitFromRetry,
-  dailyLimitMessage,
-  kyvex30UnavailableFromError,
-  kyvex30UnavailableFromRetry,
-  kyvex30UnavailableMessage,
-  lockLostMessage,
-  lockRefusal,
-  meteredLimitMessage,
-  METERED_LIMIT_REASONS,
-  stepLengthMessage,
-  type DailyLimitRefusal,
-  type LockRefusal,
-} from './kyvex30-refusals';
+import { thrownErrorStatus } from './engine-events';
+import { PROMPT_SEND_TIMEOUT_MS, TURN_READ_TIMEOUT_MS, engineHttp, timeoutOr, type EngineHttp } from './engine-http';
+import { dailyLimitMessage, kyvex30UnavailableMessage, meteredLimitMessage, METERED_LIMIT_REASONS, type DailyLimitRefusal } from './kyvex30-refusals';
 import { fitLocalServer, isLocalServer } from './local-sizing';
 import { getOpenCodeLaunch } from './opencode-client';
 import { currentModelToolAllowlist, currentStudioToolSource, orientationFor } from './prompt-sources';
-import {
-  contextFilledMessage,
-  geminiDailyQuotaMessage,
-  geminiQuotaRefusal,
-  isStepCapRefusal,
-  keyedProviderFailure,
-  localOverflowChunk,
-  localServerFailure,
-  openCodeReplyError,
-} from './provider-failures';
 import { resolveOpenCodeModelId } from './provider-models';
-import { playtestsLeftRunning, replyToolCalls, stopLeftPlaytests, type ReplyPlaytest, type ReplyStudio } from './reply-playtests';
-import { readEngineAnswer, readEngineMessages, type EngineMessage } from './engine-messages';
-import { abortOpenCodeSession, discardOpenCodeSession, type ActiveRequest, type TurnRegistry } from './session-control';
+import { playtestsLeftRunning, replyToolCalls, stopLeftPlaytests, type ReplyStudio } from './reply-playtests';
+import { ENDED, newTurnState, type TurnAnswer } from './turn-state';
+import { createTurnPoll } from './turn-poll';
+import { createTurnStream } from './turn-stream';
+import { decideTurnEnd } from './turn-end';
+import { discardOpenCodeSession, type ActiveRequest, type TurnRegistry } from './session-control';
 import { buildMessageText, offeredToolCheck } from './turn-text';
-import { emptyReplyMessage, firstOutputStallMessage, retryGaveUpMessage, turnCeilingMessage } from './turn-messages';
 import {
-  GEMINI_FREE_QUOTA_DAILY_AFTER_MS,
-  NO_WORDS_AFTER_TOOLS_NOTE,
-  PRE_START_ERROR_GRACE_MS,
-  TURN_STARTING_NOTICE_MS,
-  bareToolName,
-  isFirstOutputStall,
-  refusedToolCall,
-  isProgressStall,
-  retryGivesUp,
-  shouldReadMessageList,
-  toToolCallStatus,
-  turnEndDecision,
-  turnHasStarted,
-} from './turn-rules';
-import {
-  endsWithoutWordsAfterTools,
   estimateTokens,
   pictureOfferFor,
   type PictureToolSource,
@@ -98,18 +57,10 @@ import {
   type KeptSession,
   type SessionRule,
 } from './turn-sessions';
-import { isRecord } from '../../shared/records';
 import { errorMessage } from '../../shared/errors';
 
-export const POLL_MS_FAST = 200;
-export const POLL_MS_SLOW = 1_000;
-export const LIST_READ_MIN_MS = 1_000;
-export const FIRST_POLL_PAUSE_MS = 150;
 export const STREAM_CONNECT_WAIT_MS = 2_000;
-export const UNREACHABLE_READS = 30;
 
-export const NEVER_STARTED_MESSAGE = 'The AI engine accepted the message but never started on it. Try sending again; if it keeps happening, restart the app.';
-export const ENGINE_UNREACHABLE_MESSAGE = 'The AI engine became unreachable mid-response (it may have crashed). Try sending again; if it keeps happening, restart the app.';
 
 export interface TurnRequest {
   agentId: string;
@@ -134,7 +85,7 @@ export interface TurnProviderConfig {
 }
 
 export type ChunkSink = (chunk: LlmStreamChunk) => void;
-export type TurnAnswer = { kind: 'ended' } | { kind: 'model-busy'; lock: LockRefusal };
+export type { TurnAnswer };
 
 export interface RunnerDeps {
   http: EngineHttp;
@@ -155,38 +106,6 @@ export interface RunnerDeps {
 
 export const RUNNER_DEPS: Omit<RunnerDeps, 'turns' | 'sessions'> = { http: engineHttp(), launch: getOpenCodeLaunch, orientation: orientationFor, wallClock: WALL_CLOCK };
 
-const ENDED: TurnAnswer = { kind: 'ended' };
-
-const isSummary = (message: EngineMessage) => message.info.summary === true || message.info.mode === 'compaction';
-
-/** Whether the engine compacted the session during this turn, and the turn's steps up to it. */
-export function turnCompaction(list: readonly EngineMessage[], priorIds: ReadonlySet<string>): { overflow: boolean; steps: EngineMessage[] } | undefined {
-  let begun = false;
-  const steps: EngineMessage[] = [];
-  for (const message of list) {
-    if (typeof message.info.id === 'string' && priorIds.has(message.info.id)) continue;
-    if (message.info.role === 'user') {
-      if (!begun) {
-        begun = true;
-        continue;
-      }
-      const part = message.parts.find((entry) => entry.type === 'compaction');
-      if (part) return { overflow: part.overflow === true, steps };
-      continue;
-    }
-    if (begun && message.info.role === 'assistant' && !isSummary(message)) steps.push(message);
-  }
-  return undefined;
-}
-
-function turnSteps(list: readonly EngineMessage[], priorIds: ReadonlySet<string>): EngineMessage[] {
-  const start = turnStartIndex(list, priorIds);
-  if (start === undefined) return [];
-  return list.slice(start).filter((message) => message.info.role === 'assistant');
-}
-
-const hasValue = (value: unknown) => value !== undefined && value !== null;
-const asText = (value: unknown) => (typeof value === 'string' ? value : JSON.stringify(value ?? ''));
 
 function messageChain(error: unknown): string {
   const messages: string[] = [];
@@ -208,16 +127,23 @@ function isTimeoutFailure(error: unknown): boolean {
   return false;
 }
 
-export async function runOpenCodeTurn(
-  request: TurnRequest,
-  config: TurnProviderConfig,
-  sink: ChunkSink,
-  entry: ActiveRequest,
-  limits: TurnLimits,
-  lockAware: boolean,
-  clock: TurnClock,
-  deps: RunnerDeps,
-): Promise<TurnAnswer> {
+/** What one run of a turn is given. */
+export interface TurnRun {
+  request: TurnRequest;
+  config: TurnProviderConfig;
+  sink: ChunkSink;
+  /** The turn's entry among the running turns; its controller stops the turn. */
+  entry: ActiveRequest;
+  limits: TurnLimits;
+  /** Whether a refusal of the hosted model's lock comes back as an answer for the handler to wait on. */
+  lockAware: boolean;
+  /** The awake clock the turn's limits run on. */
+  clock: TurnClock;
+  deps: RunnerDeps;
+}
+
+export async function runOpenCodeTurn(run: TurnRun): Promise<TurnAnswer> {
+  const { request, config, sink, entry, limits, lockAware, clock, deps } = run;
   const { http } = deps;
   const wall = deps.wallClock ?? WALL_CLOCK;
   const readMs = deps.readTimeoutMs ?? TURN_READ_TIMEOUT_MS;
@@ -239,80 +165,34 @@ export async function runOpenCodeTurn(
   const epochAtStart = sessions.epoch(agentId);
   const source = currentStudioToolSource();
 
-  let turnSignal: AbortSignal = stop;
-  let clearCeiling = () => {};
-  let turnSessionId: string | undefined;
-  let reusedSession: KeptSession | undefined;
-  let priorIds: ReadonlySet<string> = new Set();
-  let newMessageTokens: number | undefined;
-  let promptSent = false;
-  let turnFinished = false;
-  let sessionNote = '';
-  let fingerprint = '';
-  let engineLaunch = 0;
-  let localContextTokens: number | undefined;
-
-  // Shared with the stream reader and the poll.
-  let stopSSE = false;
-  let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
-  let sseConnected = false;
-  let sseTextOn = false;
-  let sseReasoningOn = false;
-  let sseDeltaCount = 0;
-  let lastSseDeltaMs = 0;
-  let sseEmittedTextLen = 0;
-  let sseEmittedReasoningLen = 0;
-  const ssePartTypes = new Map<string, string>();
-  let turnStarted = false;
-  let startedAtMs = 0;
-  let startingSince: number | undefined;
-  let preStartError: { message: string; status: LlmErrorChunk['status']; at: number } | undefined;
-  let lastSessionError: { message: string; status: LlmErrorChunk['status'] } | undefined;
-  let localOverflow: string | undefined;
-  let localOverflowSeen = false;
-  let keyedOverflow: { reason: NonNullable<LlmErrorChunk['errorReason']>; message: string; status: LlmErrorChunk['status'] } | undefined;
-  let localCompacting = false;
-  let compactionStopped = false;
-  let listedSteps: EngineMessage[] = [];
-  let turnStepTokens: (TokenRecord | undefined)[] = [];
-  let firstStepTokens: TokenRecord | undefined;
-  let lastStepTokens: TokenRecord | undefined;
-  let lastStepFinish: string | undefined;
-  let turnThinkingChars = 0;
-  let stepCapReached = false;
-  let heldEnd: { chunk: LlmStreamChunk; playtests: ReplyPlaytest[] } | undefined;
-  let endOut = false;
-  let rereadChecked = false;
-  let emittedTextLen = 0;
-  let emittedReasoningLen = 0;
-  let seenAnyToolCall = false;
+  const t = newTurnState(stop);
 
   const markTurnStarted = () => {
-    if (turnStarted) return;
-    turnStarted = true;
-    startedAtMs = clock.now();
-    if (startingSince !== undefined) {
-      startingSince = undefined;
+    if (t.turnStarted) return;
+    t.turnStarted = true;
+    t.startedAtMs = clock.now();
+    if (t.startingSince !== undefined) {
+      t.startingSince = undefined;
       sink({ type: 'starting' });
     }
   };
   const withdrawStarting = () => {
-    if (startingSince === undefined || turnStarted) return;
-    startingSince = undefined;
+    if (t.startingSince === undefined || t.turnStarted) return;
+    t.startingSince = undefined;
     sink({ type: 'starting' });
   };
 
   const onChunk = (chunk: LlmStreamChunk) => {
     if (chunk.type !== 'error' && chunk.type !== 'done') {
-      if (!endOut) sink(chunk);
+      if (!t.endOut) sink(chunk);
       return;
     }
-    if (endOut) return;
-    endOut = true;
+    if (t.endOut) return;
+    t.endOut = true;
     withdrawStarting();
-    const short = chunk.type === 'error' || (chunk.type === 'done' && !chunk.cancelled && stepCapReached);
-    const left = short && request.studio ? playtestsLeftRunning(replyToolCalls(listedSteps)) : [];
-    if (left.length > 0) heldEnd = { chunk, playtests: left };
+    const short = chunk.type === 'error' || (chunk.type === 'done' && !chunk.cancelled && t.stepCapReached);
+    const left = short && request.studio ? playtestsLeftRunning(replyToolCalls(t.listedSteps)) : [];
+    if (left.length > 0) t.heldEnd = { chunk, playtests: left };
     else sink(chunk);
   };
   const fail = (chunk: LlmErrorChunk): TurnAnswer => {
@@ -340,502 +220,70 @@ export async function runOpenCodeTurn(
     fail({ type: 'error', error: kyvex30UnavailableMessage(midReply), status: 503, errorReason: 'kyvex30_unavailable' });
 
   const learnThinkingReread = () => {
-    if (!hosted || rereadChecked || !reusedSession || newMessageTokens === undefined) return;
-    const first = promptTokensOf(firstStepTokens);
-    if (first === 0 || (!turnFinished && listedSteps.length < 2)) return;
-    rereadChecked = true;
-    const kept = reusedSession;
+    if (!hosted || t.rereadChecked || !t.reusedSession || t.newMessageTokens === undefined) return;
+    const first = promptTokensOf(t.firstStepTokens);
+    if (first === 0 || (!t.turnFinished && t.listedSteps.length < 2)) return;
+    t.rereadChecked = true;
+    const kept = t.reusedSession;
     if (!(kept.contextTokens && kept.contextTokens > 0) || kept.thinkingTokens < 256) return;
-    const withThinking = kept.contextTokens + newMessageTokens;
-    const without = Math.max(0, kept.contextTokens - kept.thinkingTokens) + newMessageTokens;
+    const withThinking = kept.contextTokens + t.newMessageTokens;
+    const without = Math.max(0, kept.contextTokens - kept.thinkingTokens) + t.newMessageTokens;
     sessions.learnThinkingReread(Math.abs(first - withThinking) < Math.abs(first - without));
   };
 
   const keepForNextSend = () => {
     learnThinkingReread();
-    if (!keepsSessions || !turnSessionId) return;
-    if (stop.aborted || !ownsEntry()) return void (sessionNote = 'not kept: the turn was stopped or replaced');
-    if (stepCapReached) return void (sessionNote = 'not kept: the reply reached the step limit');
-    if (sessions.epoch(agentId) !== epochAtStart) return void (sessionNote = 'not kept: its chat was cleared meanwhile');
-    const contextTokens = contextTokensOf(lastStepTokens);
-    if (contextTokens === 0) return void (sessionNote = 'not kept: the server gave no token count');
-    const thinking = turnThinkingTokens(turnStepTokens.map((tokens) => ({ reasoning: tokens?.reasoning })), turnThinkingChars);
+    if (!keepsSessions || !t.turnSessionId) return;
+    if (stop.aborted || !ownsEntry()) return void (t.sessionNote = 'not kept: the turn was stopped or replaced');
+    if (t.stepCapReached) return void (t.sessionNote = 'not kept: the reply reached the step limit');
+    if (sessions.epoch(agentId) !== epochAtStart) return void (t.sessionNote = 'not kept: its chat was cleared meanwhile');
+    const contextTokens = contextTokensOf(t.lastStepTokens);
+    if (contextTokens === 0) return void (t.sessionNote = 'not kept: the server gave no token count');
+    const thinking = turnThinkingTokens(t.turnStepTokens.map((tokens) => ({ reasoning: tokens?.reasoning })), t.turnThinkingChars);
     const record: KeptSession = {
-      sessionId: turnSessionId,
-      fingerprint,
-      engineLaunch,
+      sessionId: t.turnSessionId,
+      fingerprint: t.fingerprint,
+      engineLaunch: t.engineLaunch,
       seen: request.messages.map(seenOf),
       contextTokens,
       thinkingTokens: thinking.tokens,
     };
     const reread = sessions.thinkingRereadNow();
     const held = reread ? contextTokens : Math.max(0, contextTokens - thinking.tokens);
-    if (held > 64_000) return void (sessionNote = `not kept: ${held} tokens is too many to read again`);
-    if (sessions.keep(agentId, record, epochAtStart, false)) sessionNote = `kept for the next message (${held} tokens held)`;
+    if (held > 64_000) return void (t.sessionNote = `not kept: ${held} tokens is too many to read again`);
+    if (sessions.keep(agentId, record, epochAtStart, false)) t.sessionNote = `kept for the next message (${held} tokens held)`;
   };
 
   // The event stream.
-  let releaseStream: () => void = () => {};
-  const streamReady = new Promise<void>((resolve) => (releaseStream = resolve));
-  const startTextSSE = async (sessionId: string) => {
-    const endStream = (why: string) => {
-      sseConnected = false;
-      sseTextOn = false;
-      sseReasoningOn = false;
-      reader?.cancel().catch(() => undefined);
-      debug('[OpenCode]', `Event stream ended (${why}) after ${sseDeltaCount} deltas`);
-      releaseStream();
-    };
-    try {
-      const response = await http.fetch('/event', { accept: 'text/event-stream', signal: turnSignal });
-      if (!response.ok || !response.body) {
-        debugWarn('[OpenCode]', `The event stream answered HTTP ${response.status}; the poll reads the reply alone`);
-        await response.body?.cancel().catch(() => undefined);
-        releaseStream();
-        return;
-      }
-      reader = response.body.getReader();
-      sseConnected = true;
-      sseTextOn = true;
-      sseReasoningOn = true;
-      releaseStream();
-      const decoder = new TextDecoder();
-      let buffer = '';
-      while (!stopSSE) {
-        const { value, done } = await reader.read();
-        if (done) return endStream('end of stream');
-        if (stopSSE) return endStream('turn over');
-        buffer += decoder.decode(value, { stream: true }).replace(/\r\n/g, '\n');
-        let cut = buffer.indexOf('\n\n');
-        while (cut >= 0) {
-          const block = buffer.slice(0, cut);
-          buffer = buffer.slice(cut + 2);
-          cut = buffer.indexOf('\n\n');
-          const data = block
-            .split('\n')
-            .filter((line) => line.startsWith('data:'))
-            .map((line) => line.slice(5).trim())
-            .join('');
-          if (data === '') continue;
-          let event: unknown;
-          try {
-            event = JSON.parse(data);
-          } catch {
-            continue;
-          }
-          if (handleEvent(sessionId, event) === 'stop') return endStream('the turn has what it needs');
-        }
-      }
-      endStream('turn over');
-    } catch (error) {
-      endStream(`failed: ${errorMessage(error)}`);
-    }
-  };
-  const handleEvent = (sessionId: string, event: unknown): 'stop' | undefined => {
-    const action = classifyOpenCodeEvent(event, sessionId, ssePartTypes);
-    switch (action.kind) {
-      case 'part-type':
-        ssePartTypes.set(action.partId, action.partType);
-        if (local && action.partType === 'compaction') {
-          localCompacting = true;
-          compactionStopped = true;
-          void abortOpenCodeSession(sessionId, 'compacting', http.connection);
-          return 'stop';
-        }
-        return undefined;
-      case 'text':
-      case 'reasoning': {
-        markTurnStarted();
-        sseDeltaCount += 1;
-        lastSseDeltaMs = clock.now();
-        if (action.kind === 'text' && sseTextOn) {
-          sseEmittedTextLen += action.delta.length;
-          onChunk({ type: 'text', text: action.delta });
-        } else if (action.kind === 'reasoning' && sseReasoningOn) {
-          sseEmittedReasoningLen += action.delta.length;
-          onChunk({ type: 'reasoning', text: action.delta });
-        }
-        return undefined;
-      }
-      case 'started':
-        markTurnStarted();
-        return undefined;
-      case 'overflow': {
-        if (local) {
-          if (!localOverflowSeen) {
-            localOverflowSeen = true;
-            localOverflow = action.message;
-          }
-          void abortOpenCodeSession(sessionId, 'overflowed', http.connection);
-          return 'stop';
-        }
-        const named = keyedProviderFailure(provider, model?.modelID, { words: action.message });
-        if (named) {
-          keyedOverflow ??= { reason: named.reason, message: named.message, status: action.status };
-          void abortOpenCodeSession(sessionId, 'overflowed', http.connection);
-          return 'stop';
-        }
-        noteError(action.message, action.status);
-        return undefined;
-      }
-      case 'error':
-        noteError(action.message, action.status);
-        return undefined;
-      case 'idle':
-        return turnStarted ? 'stop' : undefined;
-      default:
-        return undefined;
-    }
-  };
-  const noteError = (message: string, status: LlmErrorChunk['status']) => {
-    if (!turnStarted) preStartError ??= { message, status, at: clock.now() };
-    else lastSessionError = { message, status };
-  };
+  const stream = createTurnStream({ state: t, http, provider, modelId: model?.modelID, local, clock, onChunk, markTurnStarted });
 
-  const textSent = () => Math.max(emittedTextLen, sseEmittedTextLen);
-  const thinkingSent = () => Math.max(emittedReasoningLen, sseEmittedReasoningLen);
+  const textSent = () => Math.max(t.emittedTextLen, t.sseEmittedTextLen);
+  const thinkingSent = () => Math.max(t.emittedReasoningLen, t.sseEmittedReasoningLen);
 
   // The reply poll.
-  const poll = async (sessionId: string): Promise<TurnAnswer | 'loop-exit'> => {
-    const turnStartMs = clock.now();
-    const promptSentAt = wall.now();
-    let lastListReadMs = 0;
-    let lastPollProgressMs = turnStartMs;
-    const seenToolCallIds = new Set<string>();
-    const toolCallStates = new Map<string, string>();
-    let pollCount = 0;
-    let consecutiveIdle = 0;
-    let consecutiveUnreachable = 0;
-    let lastSig = 0;
-    let reportedRetry = '';
-    let retrying: SessionRetry | null = null;
-    let retryingSince: number | undefined;
-    let lastRetryAtMs = 0;
-    let freeQuotaRun: { since: number; last: string } | undefined;
-    let idleSeen = false;
-    const sigOf = () => emittedTextLen + emittedReasoningLen + seenToolCallIds.size;
-
-    await pause(FIRST_POLL_PAUSE_MS, turnSignal);
-    for (;;) {
-      if (turnSignal.aborted) return 'loop-exit';
-      pollCount += 1;
-      let now = clock.now();
-      let list: EngineMessage[] | undefined;
-      const readsList = shouldReadMessageList({ streamConnected: sseTextOn, idleSeen, msSinceLastRead: now - lastListReadMs, minMs: LIST_READ_MIN_MS });
-      if (readsList) {
-        list = readEngineMessages(await getJson(http, `/session/${encodeURIComponent(sessionId)}/message?limit=500`, turnSignal, readMs));
-        lastListReadMs = clock.now();
-        if (turnSignal.aborted) return 'loop-exit';
-      }
-
-      let steps: EngineMessage[] = [];
-      let compaction: ReturnType<typeof turnCompaction>;
-      if (list) {
-        compaction = local ? turnCompaction(list, priorIds) : undefined;
-        steps = compaction ? compaction.steps : turnSteps(list, priorIds);
-      }
-      if (steps.length > 0) {
-        markTurnStarted();
-        listedSteps = steps;
-        turnStepTokens = steps.map((step) => step.info.tokens);
-        firstStepTokens = turnStepTokens[0];
-        lastStepTokens = turnStepTokens[turnStepTokens.length - 1];
-        lastStepFinish = steps[steps.length - 1].info.finish;
-      }
-      if (stepLimit !== undefined && steps.length >= stepLimit) stepCapReached = true;
-
-      let filled: LlmErrorChunk | undefined;
-      if (local && list) {
-        const summaryListed = steps.some(isSummary) || list.some((message) => !priorIds.has(message.info.id ?? '') && message.info.role === 'assistant' && isSummary(message));
-        if (localOverflow !== undefined || localOverflowSeen || compaction?.overflow || (summaryListed && !compaction && !localCompacting)) {
-          return fail(localOverflowChunk(provider, model?.modelID, localOverflow));
-        }
-        if (compaction || localCompacting) {
-          if (lastStepFinish === undefined || lastStepFinish === 'tool-calls') {
-            filled = { type: 'error', error: contextFilledMessage(provider, model?.modelID ?? 'the model', localContextTokens, steps.length), status: 'app', errorReason: 'context_too_small' };
-          } else if (!compactionStopped) {
-            compactionStopped = true;
-            void abortOpenCodeSession(sessionId, 'compacting', http.connection);
-          }
-        }
-      }
-      if (keyedOverflow) return fail({ type: 'error', error: keyedOverflow.message, status: keyedOverflow.status, errorReason: keyedOverflow.reason });
-
-      let stepCapRefused = false;
-      const lastError = steps.length > 0 ? steps[steps.length - 1].info.error : undefined;
-      if (lastError) {
-        if (stepCapReached && isStepCapRefusal(provider, lastError, model?.modelID)) stepCapRefused = true;
-        else {
-          const nothingYet =
-            sseDeltaCount === 0 &&
-            emittedTextLen === 0 &&
-            emittedReasoningLen === 0 &&
-            !seenAnyToolCall &&
-            !steps.some((step) => step.parts.some((part) => part.type === 'tool' || ((part.type === 'text' || part.type === 'reasoning') && (part.text ?? '') !== '')));
-          if (hosted) {
-            const daily = dailyLimitFromError(lastError, wall.now());
-            if (daily) return refuseDailyLimit(daily, !nothingYet);
-            if (kyvex30UnavailableFromError(lastError)) return refuseUnavailable(!nothingYet);
-            const refusal = lockRefusal(lastError);
-            if (refusal) {
-              if (nothingYet && lockAware) return { kind: 'model-busy', lock: refusal };
-              return fail({ type: 'error', error: lockLostMessage(refusal), status: 423, errorReason: 'model_busy' });
-            }
-          }
-          return fail(openCodeReplyError(lastError, provider, model?.modelID, Boolean(config.apiKey)));
-        }
-      }
-
-      let text = '';
-      let thinking = '';
-      for (const step of steps) {
-        for (const part of step.parts) {
-          if (typeof part.id === 'string' && typeof part.type === 'string') ssePartTypes.set(part.id, part.type);
-          if (part.type === 'text') text += part.text ?? '';
-          else if (part.type === 'reasoning') thinking += part.text ?? '';
-          else if (part.type === 'tool') {
-            seenAnyToolCall = true;
-            const state = part.state ?? {};
-            const id = part.callID || `noid:${part.tool ?? ''}:${JSON.stringify(state.input ?? '')}`;
-            if (seenToolCallIds.has(id)) continue;
-            const refused = refusedToolCall(bareToolName(part.tool), state.input);
-            const ended = state.status === 'completed' || state.status === 'error';
-            const failed = state.status === 'error' || hasValue(state.error) || (refused !== null && ended);
-            const result = failed
-              ? `Error: ${hasValue(state.error) ? asText(state.error) : refused?.reason || asText(state.output)}`
-              : state.output === undefined || state.output === null
-                ? undefined
-                : asText(state.output);
-            const signature = `${state.status ?? '??'}|${JSON.stringify(state.input ?? null)}|${result ?? ''}`;
-            if (toolCallStates.get(id) === signature) continue;
-            toolCallStates.set(id, signature);
-            if (state.status === 'completed' || state.status === 'error') {
-              seenToolCallIds.add(id);
-              toolCallStates.delete(id);
-            }
-            lastPollProgressMs = clock.now();
-            const status = failed ? 'error' : toToolCallStatus(state.status);
-            onChunk({
-              type: 'tool_call',
-              toolCall: {
-                callId: id,
-                name: refused?.name ?? bareToolName(part.tool),
-                input: isRecord(state.input) && !refused ? state.input : {},
-                ...(result !== undefined ? { result } : {}),
-                ...(status ? { status } : {}),
-              },
-            });
-          }
-        }
-      }
-      if (text.includes(STEP_CAP_MARKER) || thinking.includes(STEP_CAP_MARKER)) stepCapReached = true;
-      if (list) turnThinkingChars = Math.max(turnThinkingChars, thinking.length);
-      if (text.length > textSent()) {
-        const rest = text.slice(textSent());
-        if (sseTextOn) {
-          sseTextOn = false;
-          debug('[OpenCode]', `The poll takes the text over from the stream (a gap of ${rest.length} characters)`);
-        }
-        onChunk({ type: 'text', text: rest });
-        sseEmittedTextLen = text.length;
-      }
-      emittedTextLen = Math.max(emittedTextLen, text.length);
-      if (thinking.length > thinkingSent()) {
-        const rest = thinking.slice(thinkingSent());
-        if (sseReasoningOn) sseReasoningOn = false;
-        onChunk({ type: 'reasoning', text: rest });
-        sseEmittedReasoningLen = thinking.length;
-      }
-      emittedReasoningLen = Math.max(emittedReasoningLen, thinking.length);
-
-      if (filled) return fail(filled);
-      if (stepCapRefused) {
-        onChunk({ type: 'text', text: `${textSent() > 0 ? '\n\n' : ''}${STEP_CAP_NOTE}` });
-        onChunk({ type: 'done' });
-        return ENDED;
-      }
-
-      now = clock.now();
-      const sig = sigOf();
-      if (sig > lastSig) {
-        consecutiveIdle = 0;
-        lastPollProgressMs = now;
-      }
-      lastSig = sig;
-
-      const statusMap = await getJson(http, '/session/status', turnSignal, readMs);
-      if (turnSignal.aborted) return 'loop-exit';
-      now = clock.now();
-      const answered = isRecord(statusMap);
-      const statusEntry = answered ? statusMap[sessionId] : undefined;
-      const busy = answered ? readSessionStatus(statusEntry) : 'unknown';
-      const retry = answered ? readSessionRetry(statusEntry) : undefined;
-      const openCalls = toolCallStates.size;
-      const midReply = sig > 0 || sseDeltaCount > 0 || openCalls > 0;
-
-      if (hosted && retry) {
-        const daily = dailyLimitFromRetry(retry, wall.now());
-        if (daily) return refuseDailyLimit(daily, midReply);
-        if (kyvex30UnavailableFromRetry(retry)) return refuseUnavailable(midReply);
-      }
-      if (retry) {
-        const named = keyedProviderFailure(provider, model?.modelID, { words: retry.message });
-        if (named) return fail({ type: 'error', error: named.message, status: retryStatus(retry), errorReason: named.reason });
-      }
-      const progressAt = Math.max(lastPollProgressMs, lastSseDeltaMs);
-      if (freeQuotaRun && progressAt > freeQuotaRun.since) freeQuotaRun = undefined;
-      if (provider === 'gemini' && retry && geminiQuotaRefusal(retry.message) === 'free-requests') {
-        const refusal = `${retry.attempt}|${retry.message}`;
-        if (!freeQuotaRun) freeQuotaRun = { since: now, last: refusal };
-        else if (refusal !== freeQuotaRun.last) {
-          freeQuotaRun.last = refusal;
-          const runMs = now - freeQuotaRun.since;
-          if (runMs >= GEMINI_FREE_QUOTA_DAILY_AFTER_MS) {
-            return fail({
-              type: 'error',
-              error: geminiDailyQuotaMessage({ model: model?.modelID, words: retry.message, now: wall.now(), free: true, refusedForMs: runMs }),
-              status: retryStatus(retry),
-              errorReason: 'quota_exhausted',
-            });
-          }
-        }
-      }
-      if (retryingSince !== undefined && progressAt > retryingSince) retryingSince = undefined;
-      if (answered) {
-        retrying = retry ?? null;
-        if (retry) {
-          lastRetryAtMs = now;
-          retryingSince ??= now;
-        }
-        const key = retry ? `${retry.attempt}|${retry.message}` : '';
-        if (key !== reportedRetry) {
-          reportedRetry = key;
-          onChunk(retry ? { type: 'retry', retry } : { type: 'retry' });
-        }
-      }
-
-      if (!turnStarted && turnHasStarted({ status: busy, replySteps: steps.length, polledProgress: sig, streamedDeltas: sseDeltaCount, openToolCalls: openCalls })) {
-        markTurnStarted();
-      }
-      if (!turnStarted && !turnSignal.aborted && preStartError && now - preStartError.at >= PRE_START_ERROR_GRACE_MS) {
-        return fail({ type: 'error', error: `OpenCode: ${preStartError.message}`, status: preStartError.status, errorReason: 'never_started' });
-      }
-      if (!turnStarted && startingSince === undefined && now - turnStartMs >= TURN_STARTING_NOTICE_MS) {
-        startingSince = turnStartMs;
-        onChunk({ type: 'starting', starting: { since: promptSentAt } });
-      }
-      if (turnStarted && busy === 'idle') consecutiveIdle += 1;
-      else consecutiveIdle = 0;
-      idleSeen = consecutiveIdle > 0;
-
-      const decision = turnEndDecision({
-        started: turnStarted,
-        elapsedMs: now - turnStartMs,
-        startDeadlineMs: sseConnected ? limits.startMs : limits.startWithoutStreamMs,
-        pollCount,
-        consecutiveIdle,
-      });
-      if (decision === 'complete') return 'loop-exit';
-      if (decision === 'never-started') return fail({ type: 'error', error: NEVER_STARTED_MESSAGE, status: 'timeout', errorReason: 'never_started' });
-
-      if (readsList) {
-        consecutiveUnreachable = list ? 0 : consecutiveUnreachable + 1;
-        if (consecutiveUnreachable >= UNREACHABLE_READS) return fail({ type: 'error', error: ENGINE_UNREACHABLE_MESSAGE, status: 'engine_down' });
-      }
-
-      if (local && retrying) {
-        const named = localServerFailure(provider, model?.modelID, retrying.message);
-        if (named) return fail({ type: 'error', error: named.message, status: retryStatus(retrying), errorReason: named.reason });
-      }
-      if (retrying && retryingSince !== undefined) {
-        const retriedMs = now - retryingSince;
-        const nextInMs = retrying.nextAt !== undefined ? Math.max(0, retrying.nextAt - wall.now()) : undefined;
-        if (retryGivesUp({ retryingForMs: retriedMs, capMs: limits.retryingMs, nextInMs })) {
-          return fail({
-            type: 'error',
-            error: retryGaveUpMessage(provider, { retry: retrying, retryingForMs: retriedMs, nextInMs, capMs: limits.retryingMs }),
-            status: retryStatus(retrying),
-            errorReason: 'retry_gave_up',
-          });
-        }
-      }
-      if (
-        turnStarted &&
-        isFirstOutputStall({
-          elapsedMs: now - Math.max(startedAtMs, lastRetryAtMs),
-          stallMs: limits.firstOutputMs,
-          polledProgress: sig,
-          streamedDeltas: sseDeltaCount,
-          openToolCalls: openCalls,
-          retrying: retrying !== null,
-        })
-      ) {
-        return fail({ type: 'error', error: firstOutputStallMessage(provider, Math.round(limits.firstOutputMs / 60_000)), status: 'timeout', errorReason: 'first_output_stall' });
-      }
-      const windowMs = sseConnected ? limits.noProgressMs : limits.noProgressWithoutStreamMs;
-      if (
-        windowMs !== null &&
-        isProgressStall({
-          stallMs: windowMs,
-          msSinceProgress: now - Math.max(lastPollProgressMs, lastSseDeltaMs, lastRetryAtMs),
-          hadOutput: sig > 0 || sseDeltaCount > 0,
-          openToolCalls: openCalls,
-          retrying: retrying !== null,
-        })
-      ) {
-        const who = hosted ? 'Kyvex 30' : 'The model';
-        return fail({
-          type: 'error',
-          error: `${who} stopped sending anything for ${Math.round(windowMs / 60_000)} minutes, so this reply was ended. Send your message again.`,
-          status: 'timeout',
-          errorReason: 'stalled',
-        });
-      }
-      const streaming = sseTextOn && lastSseDeltaMs > 0 && clock.now() - lastSseDeltaMs < 1_000;
-      await pause(streaming ? POLL_MS_SLOW : POLL_MS_FAST, turnSignal);
-    }
-  };
-
-  /** After a prompt send that timed out: did it land anyway? Only then is the blocking send safe to skip. */
-  const promptLanded = async (sessionId: string): Promise<boolean> => {
-    const status = await getJson(http, '/session/status', stop, readMs);
-    if (isRecord(status) && readSessionStatus(status[sessionId]) === 'busy') return true;
-    const list = readEngineMessages(await getJson(http, `/session/${encodeURIComponent(sessionId)}/message?limit=500`, stop, readMs));
-    if (!list) return !isRecord(status);
-    return list.some((message) => message.info.role === 'user' && typeof message.info.id === 'string' && !priorIds.has(message.info.id));
-  };
-
-  const blocking = async (sessionId: string, body: unknown): Promise<TurnAnswer> => {
-    const response = await http.fetch(`/session/${encodeURIComponent(sessionId)}/message`, { method: 'POST', body, signal: turnSignal });
-    if (!response.ok) {
-      await response.body?.cancel().catch(() => undefined);
-      return fail({ type: 'error', error: `OpenCode HTTP ${response.status}: ${response.statusText}`, status: 'engine' });
-    }
-    const answer = readEngineAnswer(JSON.parse(await response.text()));
-    const error = answer.info.error;
-    if (error) {
-      if (hosted) {
-        const daily = dailyLimitFromError(error, wall.now());
-        if (daily) return refuseDailyLimit(daily, false);
-        if (kyvex30UnavailableFromError(error)) return refuseUnavailable(false);
-      }
-      const refusal = hosted ? lockRefusal(error) : null;
-      if (refusal && lockAware) return { kind: 'model-busy', lock: refusal };
-      if (refusal) return fail({ type: 'error', error: lockLostMessage(refusal), status: 423, errorReason: 'model_busy' });
-      return fail(openCodeReplyError(error, provider, model?.modelID, Boolean(config.apiKey)));
-    }
-    for (const part of answer.parts) {
-      if (part?.type === 'text' && typeof part.text === 'string' && part.text !== '') {
-        emittedTextLen += part.text.length;
-        onChunk({ type: 'text', text: part.text });
-      }
-    }
-    turnFinished = true;
-    sessionNote = 'not kept after a blocking answer';
-    onChunk({ type: 'done' });
-    return ENDED;
-  };
-
+  const { poll, promptLanded, blocking } = createTurnPoll({
+    state: t,
+    http,
+    clock,
+    wall,
+    config,
+    provider,
+    model,
+    limits,
+    local,
+    hosted,
+    lockAware,
+    stepLimit,
+    stop,
+    readMs,
+    fail,
+    refuseDailyLimit,
+    refuseUnavailable,
+    markTurnStarted,
+    onChunk,
+    textSent,
+    thinkingSent,
+  });
   let answer: TurnAnswer = ENDED;
   try {
     void sessions.sweepAfterNewLaunch(http, deps.turns, deps.launch).catch(() => undefined);
@@ -880,16 +328,16 @@ export async function runOpenCodeTurn(
       if (stop.aborted || !ownsEntry()) return (answer = cancelled());
       if (fit.kind === 'refuse') return (answer = fail(fit.chunk));
       transcriptTokens = fit.transcriptTokens;
-      localContextTokens = fit.contextTokens;
+      t.localContextTokens = fit.contextTokens;
     }
 
     const offer = contentCall || memoryCall ? undefined : await pictureOfferFor(deps.pictures, model ? `${model.providerID}/${model.modelID}` : undefined);
     const rules: SessionRule[] | undefined = sessionToolRules(agentId, currentModelToolAllowlist(), offer);
-    fingerprint = sessionFingerprint(provider, model ? `${model.providerID}/${model.modelID}` : undefined, system, rules);
-    engineLaunch = deps.launch().launch;
+    t.fingerprint = sessionFingerprint(provider, model ? `${model.providerID}/${model.modelID}` : undefined, system, rules);
+    t.engineLaunch = deps.launch().launch;
 
     const kept = sessions.take(agentId);
-    const plan = planSession({ eligible: keepsSessions, kept, fingerprint, engineLaunch, messages: request.messages, thinkingReread: sessions.thinkingRereadNow() });
+    const plan = planSession({ eligible: keepsSessions, kept, fingerprint: t.fingerprint, engineLaunch: t.engineLaunch, messages: request.messages, thinkingReread: sessions.thinkingRereadNow() });
     let planText: string | undefined;
     let freshReason: string = plan.kind === 'fresh' ? plan.reason : '';
     if (plan.kind === 'reuse') {
@@ -899,28 +347,28 @@ export async function runOpenCodeTurn(
         return (answer = cancelled());
       }
       if (ids && ids.size > 0) {
-        priorIds = ids;
+        t.priorIds = ids;
         planText = plan.text;
       } else freshReason = 'session-gone';
     }
     if (plan.kind === 'reuse' && planText !== undefined) {
-      turnSessionId = plan.session.sessionId;
-      reusedSession = plan.session;
-      newMessageTokens = estimateTokens(planText);
+      t.turnSessionId = plan.session.sessionId;
+      t.reusedSession = plan.session;
+      t.newMessageTokens = estimateTokens(planText);
     } else {
       if (kept) void discardOpenCodeSession(kept.sessionId, false, http.connection);
       debug('[OpenCode]', `New engine session for ${agentId}: ${freshReason}`);
-      turnSessionId = await createSession(http, stop, rules);
+      t.turnSessionId = await createSession(http, stop, rules);
     }
-    const sessionId = turnSessionId;
+    const sessionId = t.turnSessionId;
     if (!ownsEntry()) return (answer = cancelled());
     entry.sessionId = sessionId;
 
     const messageText =
       planText ?? buildMessageText(request.messages, { budgetTokens: transcriptTokens, noteTextCalls: local ? offeredToolCheck(agentId, provider) : undefined });
     let sentModel = model;
-    if (model && local && localContextTokens && !memoryCall) {
-      const ladder = localContextModel(model.modelID, localContextTokens);
+    if (model && local && t.localContextTokens && !memoryCall) {
+      const ladder = localContextModel(model.modelID, t.localContextTokens);
       if (ladder) sentModel = { providerID: model.providerID, modelID: ladder.modelID };
     }
     const body: Record<string, unknown> = { parts: [{ type: 'text', text: messageText }] };
@@ -929,13 +377,13 @@ export async function runOpenCodeTurn(
     if (engineAgent !== 'build') body.agent = engineAgent;
 
     const ceiling = awakeTimeout(clock, limits.turnMs);
-    clearCeiling = ceiling.clear;
-    turnSignal = AbortSignal.any([stop, ceiling.signal]);
-    void startTextSSE(sessionId);
-    await Promise.race([streamReady, pause(STREAM_CONNECT_WAIT_MS, stop)]);
+    t.clearCeiling = ceiling.clear;
+    t.turnSignal = AbortSignal.any([stop, ceiling.signal]);
+    void stream.start(sessionId);
+    await Promise.race([stream.ready, pause(STREAM_CONNECT_WAIT_MS, stop)]);
     if (stop.aborted) throw turnStopped();
 
-    promptSent = true;
+    t.promptSent = true;
     let accepted: boolean | 'unsure';
     try {
       const response = await http.fetch(`/session/${encodeURIComponent(sessionId)}/prompt_async`, { method: 'POST', body, signal: timeoutOr(deps.promptSendTimeoutMs ?? PROMPT_SEND_TIMEOUT_MS, stop) });
@@ -950,57 +398,60 @@ export async function runOpenCodeTurn(
     if (accepted === 'unsure') accepted = await promptLanded(sessionId);
     if (stop.aborted) throw turnStopped();
     if (!accepted) {
-      stopSSE = true;
-      reader?.cancel().catch(() => undefined);
+      t.stopSSE = true;
+      t.reader?.cancel().catch(() => undefined);
       return (answer = await blocking(sessionId, body));
     }
 
     const polled = await poll(sessionId);
     if (polled !== 'loop-exit') return (answer = polled);
 
-    if (turnSignal.aborted) {
-      if (stop.aborted) return (answer = cancelled());
-      return (answer = fail({ type: 'error', error: turnCeilingMessage(provider, Math.round(limits.turnMs / 60_000)), status: 'timeout', errorReason: 'timeout' }));
-    }
-    if (hosted && lastStepFinish === 'length') {
-      return (answer = fail({ type: 'error', error: stepLengthMessage(textSent() > 0 || seenAnyToolCall), status: 'app', errorReason: 'step_length' }));
-    }
-    const finishedCall = replyToolCalls(listedSteps).some((call) => call.status === 'completed' || call.status === 'error');
-    if (textSent() === 0 && !finishedCall) {
-      if (lastSessionError) return (answer = fail({ type: 'error', error: `OpenCode: ${lastSessionError.message}`, status: lastSessionError.status }));
-      return (answer = fail({ type: 'error', error: emptyReplyMessage(provider, thinkingSent() > 0), status: 'app', errorReason: 'empty_response' }));
-    }
-    if (!contentCall && endsWithoutWordsAfterTools(listedSteps.map((step) => ({ parts: step.parts.map((part) => ({ type: part.type ?? '', text: part.text })) })))) {
-      onChunk({ type: 'text', text: `${textSent() > 0 ? '\n\n' : ''}${stepCapReached ? STEP_CAP_NOTE : NO_WORDS_AFTER_TOOLS_NOTE}` });
-    }
-    turnFinished = true;
+    const end = decideTurnEnd({
+      stopped: stop.aborted,
+      signalEnded: t.turnSignal.aborted,
+      provider,
+      turnMs: limits.turnMs,
+      hosted,
+      contentCall,
+      lastStepFinish: t.lastStepFinish,
+      textSent: textSent(),
+      thinkingSent: thinkingSent(),
+      seenAnyToolCall: t.seenAnyToolCall,
+      stepCapReached: t.stepCapReached,
+      steps: t.listedSteps,
+      lastSessionError: t.lastSessionError,
+    });
+    if (end.kind === 'cancelled') return (answer = cancelled());
+    if (end.kind === 'failed') return (answer = fail(end.chunk));
+    if (end.note) onChunk({ type: 'text', text: end.note });
+    t.turnFinished = true;
     keepForNextSend();
     onChunk({ type: 'done' });
     return (answer = ENDED);
   } catch (error) {
     if (stop.aborted) return (answer = cancelled());
-    const ceilingReached = turnSignal.aborted && !stop.aborted;
+    const ceilingReached = t.turnSignal.aborted && !stop.aborted;
     return (answer = fail({ type: 'error', error: `LLM handler error: ${messageChain(error)}`, status: thrownErrorStatus(error, ceilingReached) }));
   } finally {
-    clearCeiling();
-    stopSSE = true;
-    reader?.cancel().catch(() => undefined);
+    t.clearCeiling();
+    t.stopSSE = true;
+    t.reader?.cancel().catch(() => undefined);
     withdrawStarting();
-    const kept = turnSessionId !== undefined && sessions.get(agentId)?.sessionId === turnSessionId;
-    if (turnSessionId && !kept) {
-      if (reusedSession && !promptSent) sessions.keep(agentId, reusedSession, epochAtStart, true);
-      else void discardOpenCodeSession(turnSessionId, !turnFinished && !stop.aborted, http.connection);
+    const kept = t.turnSessionId !== undefined && sessions.get(agentId)?.sessionId === t.turnSessionId;
+    if (t.turnSessionId && !kept) {
+      if (t.reusedSession && !t.promptSent) sessions.keep(agentId, t.reusedSession, epochAtStart, true);
+      else void discardOpenCodeSession(t.turnSessionId, !t.turnFinished && !stop.aborted, http.connection);
     }
     if (hosted) {
       learnThinkingReread();
       const why = whySessionNotKept(provider, agentId);
       debug(
         '[OpenCode]',
-        `Session ${sessionNote || (why ? `not kept (${why})` : turnFinished ? 'not kept' : 'dropped: the turn did not finish cleanly')}; first step read ${promptTokensOf(firstStepTokens)} tokens (${firstStepTokens?.cache?.read ?? 0} cached)`,
+        `Session ${t.sessionNote || (why ? `not kept (${why})` : t.turnFinished ? 'not kept' : 'dropped: the turn did not finish cleanly')}; first step read ${promptTokensOf(t.firstStepTokens)} tokens (${t.firstStepTokens?.cache?.read ?? 0} cached)`,
       );
     }
-    if (heldEnd) {
-      const held = heldEnd;
+    if (t.heldEnd) {
+      const held = t.heldEnd;
       await stopLeftPlaytests(request.studio, held.playtests, agentId, stop);
       sink(held.chunk);
     }

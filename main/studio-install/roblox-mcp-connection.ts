@@ -10,6 +10,7 @@ import type { RobloxMcpSession, RobloxMcpStatus, StudioMcpSwitchState } from '..
 import { processClock, type LinkClock, type TimerHandle } from '../studio-link/link-clock';
 import type { StudioMcpLocation } from './studio-mcp-locator';
 import { DEFAULT_CALL_TIMEOUT_MS, StudioMcpCallError, type ListedStudio, type ListedTool, type StudioMcpClient, type ToolResult } from './studio-mcp-client';
+import { errorMessage } from '../../shared/errors';
 
 export const STUDIO_MCP_NOT_FOUND_MESSAGE =
   "Roblox Studio's MCP server wasn't found. Install or update Roblox Studio and open it once; Brickloft keeps looking.";
@@ -225,7 +226,7 @@ export function createRobloxMcpConnection(deps: RobloxMcpConnectionDeps): Roblox
       if (startingSession === client) startingSession = null;
       if (!running) return;
       link = 'down';
-      message = error instanceof StudioMcpCallError ? error.message : `Roblox Studio's MCP server couldn't start: ${error instanceof Error ? error.message : String(error)}`;
+      message = error instanceof StudioMcpCallError ? error.message : `Roblox Studio's MCP server couldn't start: ${errorMessage(error)}`;
       nextStartAt = clock.now() + restartDelay(false);
       log.warn(LOG, message);
       await client.close().catch(() => undefined);
@@ -280,7 +281,7 @@ export function createRobloxMcpConnection(deps: RobloxMcpConnectionDeps): Roblox
     } catch (error) {
       if (session !== client) return;
       listFailures += 1;
-      log.warn(LOG, 'list_roblox_studios failed:', error instanceof Error ? error.message : String(error));
+      log.warn(LOG, 'list_roblox_studios failed:', errorMessage(error));
       if (listFailures >= timing.maxListFailures) {
         listFailures = 0;
         dropSession("Roblox Studio's MCP server stopped answering.");

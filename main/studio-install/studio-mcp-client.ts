@@ -9,6 +9,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { ErrorCode, McpError, ToolListChangedNotificationSchema } from '@modelcontextprotocol/sdk/types.js';
 import { isRecord } from '../../shared/records';
+import { errorMessage } from '../../shared/errors';
 
 export const DEFAULT_START_TIMEOUT_MS = 15_000;
 export const DEFAULT_LIST_TOOLS_TIMEOUT_MS = 15_000;
@@ -129,7 +130,7 @@ export function callErrorFrom(error: unknown, what: string, signal?: AbortSignal
     if (error.code === ErrorCode.ConnectionClosed) return new StudioMcpCallError('closed', `${what} stopped: Roblox Studio's MCP server closed`);
     return new StudioMcpCallError('tool-error', `${what}: ${error.message}`);
   }
-  return new StudioMcpCallError('bad-reply', `${what}: ${error instanceof Error ? error.message : String(error)}`);
+  return new StudioMcpCallError('bad-reply', `${what}: ${errorMessage(error)}`);
 }
 
 export function parseListedStudios(text: string): ListedStudio[] {
@@ -267,7 +268,7 @@ export class StudioMcpClient {
     try {
       return parseListedStudios(text);
     } catch (error) {
-      throw new StudioMcpCallError('bad-reply', `list_roblox_studios: ${error instanceof Error ? error.message : String(error)}`);
+      throw new StudioMcpCallError('bad-reply', `list_roblox_studios: ${errorMessage(error)}`);
     }
   }
 

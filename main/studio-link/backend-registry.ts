@@ -7,7 +7,8 @@
 import type { StudioBackend, StudioBackendKind } from '../../shared/studio/backend-types';
 import type { StudioConnectionMode } from '../../shared/studio/connection-state';
 import { createBridgeStudioBackend } from './plugin-backend/bridge-backend';
-import { createUnavailableRobloxMcpBackend, type RobloxMcpConnectionLike } from './roblox-mcp-connection';
+import type { RobloxMcpConnectionLike } from './roblox-mcp-connection';
+import { createRobloxMcpStudioBackend } from '../studio-install/roblox-mcp-backend';
 import { errorMessage } from '../../shared/errors';
 
 export interface BackendContext {
@@ -111,8 +112,8 @@ export function createStudioBackendRegistry(options: {
   };
 }
 
-/** The two backend kinds; the built-in one is a stand-in that reports itself unavailable until it lands. */
+/** The two backend kinds: the plugin's, and the built-in one through Roblox's MCP server. */
 export function registerStudioBackends(registry: StudioBackendRegistry): void {
   registry.register('plugin', () => createBridgeStudioBackend());
-  registry.register('roblox-mcp', () => createUnavailableRobloxMcpBackend());
+  registry.register('roblox-mcp', (context) => createRobloxMcpStudioBackend(context));
 }

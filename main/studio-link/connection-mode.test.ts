@@ -24,6 +24,11 @@ function fakeConnection() {
     stop: () => void calls.push('stop'),
     connectNow: async () => calls.push('connect-now'),
     killNow: () => void calls.push('kill'),
+    isRunning: () => true,
+    currentSessions: () => status.sessions,
+    tools: () => [],
+    onToolsChanged: () => () => undefined,
+    callTool: () => Promise.reject(new Error('No tools here.')),
   };
   const push = (change: Partial<RobloxMcpStatus>) => {
     Object.assign(status, change);

@@ -7,10 +7,35 @@
 import { StudioBackendError } from '../../shared/studio/backend-errors';
 import type { StudioBackend, StudioBackendStatus } from '../../shared/studio/backend-types';
 import { lightFromRobloxMcp } from '../../shared/studio/connection-phase';
-import type { RobloxMcpStatus } from '../../shared/studio/connection-state';
+import type { RobloxMcpSession, RobloxMcpStatus } from '../../shared/studio/connection-state';
+
+/** A tool StudioMCP lists. */
+export interface RobloxMcpListedTool {
+  name: string;
+  description: string;
+  inputSchema: Record<string, unknown>;
+  annotations?: Record<string, unknown>;
+}
+
+/** One tool result of StudioMCP. */
+export interface RobloxMcpToolResult {
+  content: { type: string; text?: string; [key: string]: unknown }[];
+  structuredContent?: Record<string, unknown>;
+  isError?: boolean;
+}
 
 export interface RobloxMcpConnectionLike {
   status(): RobloxMcpStatus;
+  isRunning(): boolean;
+  currentSessions(): RobloxMcpSession[];
+  tools(): RobloxMcpListedTool[];
+  onToolsChanged(listener: (tools: RobloxMcpListedTool[]) => void): () => void;
+  /** Adds `studio_id`; fails with a `StudioMcpCallError` when the call can't be made or answered. */
+  callTool(
+    name: string,
+    args: Record<string, unknown>,
+    options?: { studioId?: string; timeoutMs?: number; signal?: AbortSignal },
+  ): Promise<RobloxMcpToolResult>;
   /** Subscribes to the statuses it pushes; answers an unsubscribe. */
   onStatus(listener: (status: RobloxMcpStatus) => void): () => void;
   start(): Promise<void> | void;
@@ -32,6 +57,11 @@ export function createUnavailableRobloxMcpConnection(): RobloxMcpConnectionLike 
   });
   return {
     status,
+    isRunning: () => false,
+    currentSessions: () => [],
+    tools: () => [],
+    onToolsChanged: () => () => undefined,
+    callTool: () => Promise.reject(new StudioBackendError('not-connected', BUILT_IN_UNAVAILABLE)),
     onStatus: () => () => undefined,
     start: () => undefined,
     stop: () => undefined,

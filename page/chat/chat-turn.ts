@@ -151,6 +151,23 @@ export function showKyvex30Stop(parts: HostedModelParts, ctx: TurnContext, stop:
   }
 }
 
+/** How a reply ended, from what its stream said and whether Stop was pressed; none while it is open. */
+export function replyOutcome(flags: { finished: boolean; failed: boolean; cancelled: boolean }, stopped: boolean): ReplyOutcome | undefined {
+  if (flags.finished) return 'done';
+  if (flags.failed) return 'error';
+  return flags.cancelled || stopped ? 'stopped' : undefined;
+}
+
+/** How a reply goes after the hosted model's checks. */
+interface HostedGo {
+  upstream: 'openrouter' | 'box' | undefined;
+  replyMode: 'paid' | 'free' | null;
+  /** The meter a paid reply is charged on. */
+  paidMeter: Kyvex30Meter | null;
+}
+
+const NOT_HOSTED: HostedGo = { upstream: undefined, replyMode: null, paidMeter: null };
+
 export function createChatTurn(current: () => TurnContext, deps: TurnDeps) {
   const store = () => deps.store();
   const hosted = () => deps.hosted();
@@ -163,6 +180,88 @@ export function createChatTurn(current: () => TurnContext, deps: TurnDeps) {
         store().requeueMessage(ctx.agentId, raw);
       }
     };
+  }
+
+  /**
+   * The hosted model's checks before a send: today's requests, the meter and the credit
+   * balance. Answers how the reply goes, or null when the send stops here (with its toast,
+   * banner or given-back text, and the send latch released).
+   */
+  async function checkHostedSend(
+    ctx: TurnContext,
+    raw: string,
+    origin: SendOrigin,
+    isFirstMessage: boolean,
+    accountChanged: () => boolean,
+    giveBack: () => void,
+  ): Promise<HostedGo | null> {
+    const s = ctx.state;
+    const { agentId, provider } = ctx;
+    const parts = hosted();
+    let quota: LlmQuota | null;
+    let meter: Kyvex30Meter | null;
+    try {
+      [quota, meter] = await Promise.all([
+        parts.fetchLlmQuota(),
+        ctx.hostedOnCloudProxy && ctx.signedIn ? parts.refreshKyvex30Meter() : Promise.resolve(null),
+      ]);
+    } catch (error) {
+      s.latch.current = false;
+      if (accountChanged()) return null;
+      giveBack();
+      errorToast(`Couldn't check your Kyvex 30 requests: ${errorMessage(error, 'Unknown error')}`);
+      return null;
+    }
+    if (accountChanged()) {
+      s.latch.current = false;
+      return null;
+    }
+    if (quota && !quota.allowed) {
+      s.quotaBlock.set(quota);
+      const suspended = isQuotaSuspended(quota);
+      errorToast(
+        suspended
+          ? `Kyvex 30 isn't available to this account. If you think this is a mistake, email ${LEGAL_EMAIL}. Other providers still work with your own API key.`
+          : `You have used all ${quota.limit} of today's Kyvex 30 requests. More at ${formatQuotaReset(quota.resetsAt)}.`,
+      );
+      track('send_blocked', {
+        reason: suspended ? 'account_suspended' : 'daily_limit',
+        provider,
+        agent: agentId,
+        is_first_message: isFirstMessage,
+      });
+      s.latch.current = false;
+      giveBack();
+      return null;
+    }
+    s.quotaBlock.set(null);
+    let stop = kyvex30SendStop(meter, store().creditsBalance);
+    if (stop?.kind === 'credits') {
+      try {
+        await store().refreshUserProfile();
+      } catch (error) {
+        debugError('[Chat]', 'Failed to refresh the credit balance:', error);
+      }
+      if (accountChanged()) {
+        s.latch.current = false;
+        return null;
+      }
+      stop = kyvex30SendStop(meter, store().creditsBalance);
+    }
+    if (stop) {
+      showKyvex30Stop(hosted(), ctx, stop, stop.kind === 'credits');
+      s.refusedSend.current = origin === 'carry_on' ? null : { text: raw, origin };
+      track('send_blocked', { reason: kyvex30StopCode(stop), provider, agent: agentId, is_first_message: isFirstMessage });
+      s.latch.current = false;
+      giveBack();
+      return null;
+    }
+    const replyMode = meter?.metered ? (nextMessageIsPaid(meter, s.carryOn.get()?.freeGone ?? false) ? 'paid' : 'free') : null;
+    s.paidStop.set(null);
+    s.refusedSend.current = null;
+    s.lastShownKind.current = null;
+    s.carryOn.set(null);
+    return { upstream: meter ? (meter.metered ? 'openrouter' : 'box') : undefined, replyMode, paidMeter: replyMode === 'paid' ? meter : null };
   }
 
   async function handleSend(raw: string, origin: SendOrigin): Promise<void> {
@@ -189,80 +288,9 @@ export function createChatTurn(current: () => TurnContext, deps: TurnDeps) {
 
     const accountChanged = accountChangeCheck();
     s.latch.current = true;
-    let upstream: 'openrouter' | 'box' | undefined;
-    let replyMode: 'paid' | 'free' | null = null;
-    let paidMeter: Kyvex30Meter | null = null;
-
-    if (provider === HOSTED_PROVIDER_ID) {
-      const parts = hosted();
-      let quota: LlmQuota | null;
-      let meter: Kyvex30Meter | null;
-      try {
-        [quota, meter] = await Promise.all([
-          parts.fetchLlmQuota(),
-          ctx.hostedOnCloudProxy && ctx.signedIn ? parts.refreshKyvex30Meter() : Promise.resolve(null),
-        ]);
-      } catch (error) {
-        s.latch.current = false;
-        if (accountChanged()) return;
-        giveBack();
-        errorToast(`Couldn't check your Kyvex 30 requests: ${errorMessage(error, 'Unknown error')}`);
-        return;
-      }
-      if (accountChanged()) {
-        s.latch.current = false;
-        return;
-      }
-      if (quota && !quota.allowed) {
-        s.quotaBlock.set(quota);
-        const suspended = isQuotaSuspended(quota);
-        errorToast(
-          suspended
-            ? `Kyvex 30 isn't available to this account. If you think this is a mistake, email ${LEGAL_EMAIL}. Other providers still work with your own API key.`
-            : `You have used all ${quota.limit} of today's Kyvex 30 requests. More at ${formatQuotaReset(quota.resetsAt)}.`,
-        );
-        track('send_blocked', {
-          reason: suspended ? 'account_suspended' : 'daily_limit',
-          provider,
-          agent: agentId,
-          is_first_message: isFirstMessage,
-        });
-        s.latch.current = false;
-        giveBack();
-        return;
-      }
-      s.quotaBlock.set(null);
-      let stop = kyvex30SendStop(meter, store().creditsBalance);
-      if (stop?.kind === 'credits') {
-        try {
-          await store().refreshUserProfile();
-        } catch (error) {
-          debugError('[Chat]', 'Failed to refresh the credit balance:', error);
-        }
-        if (accountChanged()) {
-          s.latch.current = false;
-          return;
-        }
-        stop = kyvex30SendStop(meter, store().creditsBalance);
-      }
-      if (stop) {
-        showKyvex30Stop(hosted(), ctx, stop, stop.kind === 'credits');
-        s.refusedSend.current = origin === 'carry_on' ? null : { text: raw, origin };
-        track('send_blocked', { reason: kyvex30StopCode(stop), provider, agent: agentId, is_first_message: isFirstMessage });
-        s.latch.current = false;
-        giveBack();
-        return;
-      }
-      if (meter?.metered) {
-        replyMode = nextMessageIsPaid(meter, s.carryOn.get()?.freeGone ?? false) ? 'paid' : 'free';
-        if (replyMode === 'paid') paidMeter = meter;
-      }
-      if (meter) upstream = meter.metered ? 'openrouter' : 'box';
-      s.paidStop.set(null);
-      s.refusedSend.current = null;
-      s.lastShownKind.current = null;
-      s.carryOn.set(null);
-    }
+    const go: HostedGo | null = provider === HOSTED_PROVIDER_ID ? await checkHostedSend(ctx, raw, origin, isFirstMessage, accountChanged, giveBack) : NOT_HOSTED;
+    if (!go) return;
+    const { upstream, replyMode, paidMeter } = go;
 
     track('chat_send', {
       provider,
@@ -506,13 +534,7 @@ export function createChatTurn(current: () => TurnContext, deps: TurnDeps) {
 
     const finish = () => {
       if (accountChanged()) return;
-      const outcome: ReplyOutcome | undefined = flags.finished
-        ? 'done'
-        : flags.failed
-          ? 'error'
-          : flags.cancelled || handle.stopped
-            ? 'stopped'
-            : undefined;
+      const outcome = replyOutcome(flags, handle.stopped);
       const durationMs = deps.now() - startedAt;
       update({
         streaming: false,

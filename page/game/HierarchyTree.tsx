@@ -151,9 +151,11 @@ export function HierarchyTree({ loading = false, error = null, retryCount = 0, m
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scrollRef.current,
+    // Rows are one fixed height, so the estimate is exact and no row is measured.
     estimateSize: () => TREE_NODE_HEIGHT,
     overscan: TREE_OVERSCAN,
-    getItemKey: (index) => rows[index]?.key ?? index,
+    // Node ids are unique in one tree and already made, so keying 100k rows costs nothing.
+    getItemKey: (index) => rows[index]?.node.id ?? index,
   });
 
   const selectedIndex = useMemo(
@@ -358,7 +360,6 @@ export function HierarchyTree({ loading = false, error = null, retryCount = 0, m
               <div
                 key={item.key}
                 data-index={item.index}
-                ref={virtualizer.measureElement}
                 style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)` }}
               >
                 <TreeNode

@@ -108,6 +108,8 @@ export function StudioConnectionStatus({ compact: asked }: { compact?: boolean }
           tabIndex={-1}
           aria-label={name}
           className="bl-studio-status bl-no-drag"
+          // The built-in connection's words can name the user's place.
+          {...(builtIn ? { 'data-private-text': '' } : {})}
           {...tour}
           {...focusWatch}
         >

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { useAppStore } from '../shell/store/app-store';
 import { countMatches, filterHierarchy, highlightMatch, IDLE, matchCount, searchSummary, type HierarchySearchState } from './explorer-search';
 import { getInstanceIcon } from './instance-icons';
 import { flattenTree, hierarchyErrorText, keyMove, NOT_CONNECTED_ERROR_TEXT, typeAheadMatch } from './tree-rows';
@@ -66,6 +67,15 @@ describe('rows', () => {
     expect([mayHaveChildren(tree[1]), mayHaveChildren(tree[2]), hasUnloadedChildren(node('X', 'Folder'))]).toEqual([true, false, true]);
     const restored = [node('A', 'Folder', [], { expanded: true }), node('B', 'Folder', [node('C', 'Folder', [], { expanded: true })], { expanded: true })];
     expect(openUnloadedNodes(restored).map((n) => n.name)).toEqual(['A', 'C']);
+  });
+
+  it.each([['{not json'], ['"game.Workspace"'], ['[1, 2]']])('reads damaged remembered open ids %j as none', (stored) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    localStorage.setItem('brickloft:hierarchy-expanded', stored);
+    useAppStore.getState().setHierarchy([node('Workspace', 'Workspace', [], { expanded: true })]);
+    expect(useAppStore.getState().hierarchy[0].expanded).toBe(false);
+    localStorage.clear();
+    vi.restoreAllMocks();
   });
 
   it('words a load error naming a missing plugin alone', () => {

@@ -112,4 +112,34 @@ describe('the Game tab with a simulated Studio', () => {
     expect(await row('Ground').getAttribute('aria-selected')).toBe('true');
     expect(place.editModel.find('game.Workspace.Ground')?.className).toBe('Part');
   });
+
+  it('moves by keys and type-ahead, and changes the place from a row: drag to move, menu to delete', async () => {
+    await row('Ground').click();
+    await page.keyboard.press('ArrowDown');
+    expect(await row('House').getAttribute('aria-selected')).toBe('true');
+    await page.keyboard.press('ArrowRight');
+    await row('Wall').first().waitFor({ timeout: 15_000 });
+    // "s" finds ServerScriptService; "se" looks on from there and prefers ServerStorage.
+    await page.keyboard.type('s');
+    expect(await row('ServerScriptService').getAttribute('aria-selected')).toBe('true');
+    await page.keyboard.type('e');
+    expect(await row('ServerStorage').getAttribute('aria-selected')).toBe('true');
+
+    await row('Wall').first().dragTo(row('Ground'));
+    await page.getByText('Moved "Wall" into "Ground"').waitFor({ timeout: 15_000 });
+    expect(place.editModel.find('game.Workspace.Ground')?.children.map((c) => c.name)).toEqual(['Wall']);
+    expect(place.editModel.find('game.Workspace.House')?.children).toHaveLength(1);
+
+    await row('House').click({ button: 'right' });
+    await page.getByRole('menu', { name: 'Instance actions' }).getByRole('menuitem', { name: 'Delete' }).click();
+    await until('the row to go', async () => (await row('House').count()) === 0, 15_000);
+    expect(place.editModel.find('game.Workspace.House')).toBeUndefined();
+  });
+
+  it('opens the remembered nodes by itself after the page reloads, loading them level by level', async () => {
+    await page.reload();
+    await row('Ground').waitFor({ timeout: 30_000 });
+    await row('Wall').waitFor({ timeout: 15_000 });
+    expect(await row('Ground').getAttribute('aria-expanded')).toBe('true');
+  });
 });

@@ -14,6 +14,7 @@ import { provideTourNeighbours } from '../shell/tour/tour-neighbours';
 import { startPluginStatus } from './plugin-status';
 import { connectControlHooks, StudioConnectionStatus } from './StudioConnectionStatus';
 import { useStudioLaunchStore } from './studio-launch-store';
+import { watchStudioConnected } from './studio-usage';
 import { studio } from './studio-client';
 import { builtInConnectHint, connectHooks, pluginStatusToasts, useStudioConnectStore } from './studio-connect';
 import { startStudioConnectionSync, useStudioIndicator, useStudioLinkStore } from './studio-link-store';
@@ -69,7 +70,7 @@ export function installGame(): void {
     },
   });
   registerFrameService(() => startPluginStatus());
-  registerFrameService(() => startStudioConnectionSync());
+  registerFrameService(() => startStudioConnectionSync(() => watchStudioConnected()));
   registerFrameSlot('titlebar-studio', StudioConnectionStatus);
   registerFrameSlot('review', StudioBetaDialog);
 }

@@ -236,9 +236,10 @@ export function useStudioIndicator(): StudioIndicator {
 }
 
 /** Keeps the store in step with the main process for the life of the frame. */
-export function startStudioConnectionSync(): () => void {
+export function startStudioConnectionSync(watchConnected: () => () => void = () => () => undefined): () => void {
+  const stopWatch = watchConnected();
   const member = connectionMember();
-  if (!member) return () => undefined;
+  if (!member) return stopWatch;
   let live = true;
   const unsubscribe = member.onChanged?.((state) => {
     if (live) useStudioLinkStore.getState().apply(state);
@@ -253,6 +254,7 @@ export function startStudioConnectionSync(): () => void {
   return () => {
     live = false;
     unsubscribe?.();
+    stopWatch();
   };
 }
 

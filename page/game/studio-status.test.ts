@@ -247,3 +247,24 @@ describe('plugin installation notices', () => {
     expect(pluginStatusToasts(notice).map((t) => [t.message, t.type])).toEqual(expected);
   });
 });
+
+describe('the studio_connected event', () => {
+  it('is recorded once per connection kind when the indicator turns green', async () => {
+    const { provideNeighbours } = await import('../shell/neighbours');
+    const { watchStudioConnected, count } = await import('./studio-usage');
+    const events: [string, unknown][] = [];
+    provideNeighbours({ track: (name, props) => void events.push([name, props]) });
+    const stop = watchStudioConnected(() => 1_000_000);
+    useAppStore.setState({ pluginConnection: { status: 'connected', lastPollTime: 1 } });
+    useAppStore.setState({ pluginConnection: { status: 'disconnected', lastPollTime: null } });
+    useAppStore.setState({ pluginConnection: { status: 'connected', lastPollTime: 2 } });
+    useStudioLinkStore.setState({ mode: 'roblox-mcp', robloxMcp: { phase: 'connected', sessions: [{ id: 's', name: 'Obby', placeId: 1, firstSeenAt: 1 }], studioRunning: true, switchState: 'on', message: null, toolCount: 1 } });
+    stop();
+    useStudioLinkStore.setState({ mode: 'plugin', robloxMcp: null });
+    expect(events.map(([name, props]) => [name, (props as { connection: string }).connection, (props as { launched_by_app: boolean }).launched_by_app])).toEqual([
+      ['studio_connected', 'plugin', false],
+      ['studio_connected', 'builtin', false],
+    ]);
+    expect([count(12.6), count(-5), count('7')]).toEqual([13, 0, null]);
+  });
+});

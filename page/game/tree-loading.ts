@@ -144,6 +144,12 @@ export async function fetchChildren(id: InstancePath, fetch: ChildFetch): Promis
   const wasOpen = before.expanded === true;
   store().expandNode(id, children, children.length);
   if (!fetch.opens && !wasOpen) store().collapseNode(id);
+  try {
+    performance.clearMeasures('explorer:stored');
+    performance.measure('explorer:stored', { start: answeredAt, end: performance.now() });
+  } catch {
+    // Measures are only read by the benchmark.
+  }
   markLanded(answeredAt);
   return null;
 }

@@ -12,7 +12,7 @@ export interface AppEventDetails {
   'close-settings': undefined;
   'analytics:opt-in-changed': undefined;
   'memory:project-confirmed': { project: string | null; renamedFrom?: string };
-  'memory:autowatch-changed': { interval: number };
+  'memory:autowatch-changed': { interval: string };
   'memory:updated': { projectName: string; timestamp: number };
   'coder:apply-diff': undefined;
   'coder:focus-search': undefined;

@@ -8,11 +8,14 @@ const crash = vi.hoisted(() => ({ coder: true }));
 vi.mock('./TabPlaceholder', () => ({
   placeholderFor: (id: string) =>
     function View() {
-      if (id === 'coder') {
-        if (crash.coder) throw new Error('coder view broke');
-      }
       return <p data-testid={`tab-view-${id}`}>{id}</p>;
     },
+}));
+vi.mock('../coder/CoderTab', () => ({
+  default: function View() {
+    if (crash.coder) throw new Error('coder view broke');
+    return <p data-testid="tab-view-coder">coder</p>;
+  },
 }));
 
 describe('a failing tab', () => {

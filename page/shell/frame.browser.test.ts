@@ -47,7 +47,7 @@ describe('the app frame in Chromium', () => {
     await page.waitForSelector('#panel-viewer');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('tab-viewer');
     await page.keyboard.press('Control+2');
-    await page.waitForSelector('#panel-coder [data-testid="tab-view-coder"]');
+    await page.waitForSelector('#panel-coder section[aria-label="Scripts"]');
     expect(await page.getAttribute('#tab-coder', 'aria-selected')).toBe('true');
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('panel-coder');
   });

@@ -30,14 +30,14 @@ const placeholder = (id: TabId): ViewModule =>
 /** The module of each tab's view. */
 export const TAB_VIEWS: Readonly<Record<TabId, () => ViewModule>> = {
   game: () => import('../game/tab/GameTab'),
-  coder: () => placeholder('coder'),
+  coder: () => import('../coder/CoderTab'),
   imggen: () => placeholder('imggen'),
   '3dgen': () => placeholder('3dgen'),
   edit3d: () => placeholder('edit3d'),
   store: () => placeholder('store'),
   animation: () => placeholder('animation'),
   prep: () => placeholder('prep'),
-  memory: () => placeholder('memory'),
+  memory: () => import('../memory/MemoryTab'),
   viewer: () => placeholder('viewer'),
 };
 

@@ -177,12 +177,14 @@ export const ENDPOINTS: Record<string, EndpointHandler> = {
     properties: ['Name', 'ClassName', 'Parent'],
     methods: ['Destroy', 'Clone', 'GetChildren', 'FindFirstChild'],
   }),
-  // From the Workspace unless a path is given.
   '/api/project-structure': ({ model }, { path, maxDepth, scriptsOnly }) => {
     const depth = typeof maxDepth === 'number' ? maxDepth : 3;
-    const root = typeof path === 'string' && path ? model.find(path) : model.service('Workspace');
-    if (!root) return notFound(path);
-    return { root: tree(root, depth, scriptsOnly === true) };
+    if (typeof path === 'string' && path) {
+      const root = model.find(path);
+      if (!root) return notFound(path);
+      return { root: tree(root, depth, scriptsOnly === true) };
+    }
+    return { services: model.root.children.map((s) => tree(s, depth, scriptsOnly === true)) };
   },
   '/api/set-property': ({ model }, { instancePath, propertyName, propertyValue }) => {
     const instance = model.find(instancePath);

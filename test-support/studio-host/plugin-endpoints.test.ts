@@ -68,10 +68,11 @@ test('reads the tree, children and properties with paths written canonically', a
   expect(tree.json).toMatchObject({
     tree: { name: 'ServerScriptService', children: [{ name: 'Main', hasSource: true, enabled: true }, { name: '.dir', children: [{ path: 'game.ServerScriptService[".dir"].Main' }] }] },
   });
-  const structure = await harness.call('get_project_structure', { maxDepth: 1 });
-  const root = (structure.json as { root: { name: string; children: { children: unknown[] }[] } }).root;
-  expect(root.name).toBe('Workspace');
-  expect(root.children[1].children).toEqual([]);
+  const structure = await harness.call('get_project_structure', { path: 'game.Workspace', maxDepth: 1 });
+  expect((structure.json as { root: { children: { children: unknown[] }[] } }).root.children[1].children).toEqual([]);
+  // Without a path, every service: the Studio link builds the tree's top level from it.
+  const services = (await harness.call('get_project_structure', { maxDepth: 0 })).json as { services: { name: string }[] };
+  expect(services.services.map((s) => s.name)).toEqual(expect.arrayContaining(['Workspace', 'ServerScriptService', 'ReplicatedStorage']));
 });
 
 test('searches by name, class and property, and lists services and the selection', async () => {

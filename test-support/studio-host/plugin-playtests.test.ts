@@ -75,6 +75,22 @@ test('a solo playtest starts, serves runtime tools on its peers, and stops', asy
   expect(Object.keys(memory).sort()).toEqual(['client-1', 'edit', 'server']);
   expect(memory.server).toMatchObject({ total_mb: 512.5, categories: { Instances: 3, LuaHeap: 5 } });
   expect(Math.abs(memory.server.timestamp - Date.now())).toBeLessThan(60_000);
+  const profile = (await harness.call('capture_script_profiler', { target: 'server', duration_ms: 100 })).json;
+  expect(profile).toMatchObject({
+    success: true,
+    target: 'server',
+    top_functions: [
+      { rank: 1, function_index: 1, name: 'step', total_us: 4000, line: 12 },
+      { rank: 2, function_index: 2, name: 'Area:SpecificStep', total_us: 2500 },
+      { rank: 3, function_index: 5, name: 'render', total_us: 1200 },
+    ],
+    debug_labels: [{ name: 'Area:SpecificStep' }],
+    applied: { duration_ms: 100, max_functions: 20 },
+    omitted: { filtered_out: 0 },
+  });
+  expect(profile).not.toHaveProperty('raw_json');
+  const filtered = (await harness.call('capture_script_profiler', { target: 'server', duration_ms: 100, filter: 'area:' })).json;
+  expect(filtered).toMatchObject({ top_functions: [{ name: 'Area:SpecificStep' }], omitted: { filtered_out: 2 } });
   const picked = (await harness.call('get_memory_breakdown', { target: 'server', tags: ['Script', 'NoSuchTag'] })).json;
   expect(picked).toMatchObject({ categories: { Script: 6, NoSuchTag: 0 }, unknown_tags: ['NoSuchTag'] });
 

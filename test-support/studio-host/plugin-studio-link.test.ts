@@ -124,3 +124,14 @@ test('writes scripts exactly with compare-and-swap and runs Luau', async () => {
   });
   await expect(backend.runLuau({ code: 'return "hi"' })).resolves.toEqual({ output: 'hi', truncated: false });
 });
+
+test('lists the services at the top of the tree', async () => {
+  const services = await backend.getServices();
+  expect(services.find((service) => service.name === 'Workspace')).toEqual({
+    id: 'game.Workspace',
+    name: 'Workspace',
+    className: 'Workspace',
+    childCount: 6,
+    hasChildren: true,
+  });
+});

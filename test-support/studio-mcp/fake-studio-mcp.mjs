@@ -8,6 +8,7 @@ import { appendFileSync, readFileSync } from 'node:fs';
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
+import { LuauPlace } from './luau-place.mjs';
 
 const scenarioPath = process.argv[2] ?? process.env.FAKE_STUDIO_MCP_SCENARIO;
 const scenario = () => {
@@ -28,6 +29,23 @@ const ROBLOX_TOOLS = ['list_roblox_studios', 'execute_luau', 'get_console_output
 const toolList = (s) => [...(s.tools ?? ROBLOX_TOOLS)].map((tool) =>
   typeof tool === 'string' ? { name: tool, description: `Roblox's ${tool}`, inputSchema: { type: 'object', properties: {} } } : { inputSchema: { type: 'object', properties: {} }, ...tool },
 );
+
+// Each Studio's Edit DataModel, opened from the scenario's place record at its first run.
+const places = new Map();
+async function runLuau(s, args) {
+  const dataModel = args.datamodel_type ?? 'Edit';
+  if (dataModel !== 'Edit') return text(`The ${dataModel} DataModel is not available in Edit mode`, true);
+  let place = places.get(args.studio_id);
+  if (!place) {
+    place = LuauPlace.open(s.places[args.studio_id], { placeName: s.places[args.studio_id].name ?? 'Place1' });
+    places.set(args.studio_id, place);
+  }
+  const answer = await (await place).run(String(args.code ?? ''));
+  if (answer.error !== undefined) return text(answer.error, true);
+  const cutAt = s.truncateAt;
+  if (cutAt !== undefined && answer.text.length > cutAt) return text(answer.text.slice(0, cutAt) + '... (truncated)');
+  return text(answer.text);
+}
 
 const start = scenario();
 log({ event: 'started', args: process.argv.slice(3) });
@@ -66,6 +84,7 @@ else {
     const scripted = s.answers?.[name];
     if (scripted) return scripted;
     if (name === 'oversized') return text('x'.repeat(s.oversizedBytes ?? 1));
+    if (name === 'execute_luau' && s.places?.[args.studio_id]) return runLuau(s, args);
     if (name === 'execute_luau') return text(`ran in ${args.studio_id}: ${args.code}`);
     if (name === 'get_studio_state') return text('Current Studio Mode: Edit');
     return text(`${name} done in ${args.studio_id}`);

@@ -4,6 +4,7 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import type { PlaceRecord } from '../studio-host/studio-host';
 
 export const FAKE_STUDIO_MCP_PROGRAM = path.join(import.meta.dirname, 'fake-studio-mcp.mjs');
 
@@ -31,6 +32,10 @@ export interface StudioMcpScenario {
   /** Whole results per tool name. */
   answers?: Record<string, unknown>;
   oversizedBytes?: number;
+  /** Studio ids whose execute_luau runs the code in a stand-in place filled from the record. */
+  places?: Record<string, PlaceRecord>;
+  /** execute_luau answers longer than this are cut and end "... (truncated)". */
+  truncateAt?: number;
   startDelayMs?: number;
   hangStart?: boolean;
   exitAtStart?: boolean;

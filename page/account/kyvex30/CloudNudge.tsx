@@ -9,6 +9,7 @@ import { useAppStore } from '../../shell/store/app-store';
 import { kyvex30NudgeAnswered, noteNudgeAnswer } from './notices';
 import { meterService, useKyvex30Meter } from './service';
 import '../account.css';
+import { HOSTED_PROVIDER_ID } from '../../../shared/providers/registry';
 
 export const METER_FRESH_MS = 5 * 60 * 1000;
 export const NUDGE_TRIED_TOAST =
@@ -32,7 +33,7 @@ export function Kyvex30CloudNudge({
   const due =
     agentId === 'master' &&
     account !== null &&
-    provider !== 'llamacpp' &&
+    provider !== HOSTED_PROVIDER_ID &&
     providerWorks &&
     isCloudProxy(hostedAddress) &&
     flag?.enabled !== false &&
@@ -51,7 +52,7 @@ export function Kyvex30CloudNudge({
     setAnsweredHere(account);
     if (!tryIt) return;
     const store = useAppStore.getState();
-    store.setDefaultChatProvider('llamacpp');
+    store.setDefaultChatProvider(HOSTED_PROVIDER_ID);
     store.addToast(NUDGE_TRIED_TOAST, 'info');
   };
   return (

@@ -12,6 +12,7 @@ import { ensureKyvex30Access } from '../../shell/auth/account-services';
 import { useVisibilityPausedInterval } from '../../shell/notices/visibility-interval';
 import { useAppStore } from '../../shell/store/app-store';
 import { BUSY_POLL_MS, FORCED_MINT_COOLDOWN_MS } from './notices';
+import { HOSTED_PROVIDER_ID } from '../../../shared/providers/registry';
 
 export interface BusyView {
   busy: boolean;
@@ -75,7 +76,7 @@ export function useModelBusyStatus(
   const viewRef = useRef(view);
   viewRef.current = view;
   const healingTried = useRef(false);
-  const hosted = provider === 'llamacpp';
+  const hosted = provider === HOSTED_PROVIDER_ID;
   const hostedRef = useRef(hosted);
   hostedRef.current = hosted;
 

@@ -211,12 +211,13 @@ describe('a Game chat on Kyvex 30', () => {
     await banner.waitFor({ timeout: 30_000 });
     expect(await banner.textContent()).toContain("Kyvex 30 is busy with another person's request.");
     expect(await banner.textContent()).toContain('Try again in about 3 min.');
-    await send('Anyone there');
-    await page.waitForTimeout(1_500);
-    expect(server.chatRequests().some(bodyHas('Anyone there'))).toBe(false);
+    // Waiting is not possible, so the composer takes no message meanwhile.
+    const box = page.locator(`${panel} textarea[aria-label="Message input"]`);
+    await expect.poll(() => box.isDisabled(), { timeout: 10_000 }).toBe(true);
     lockStatus = { state: 'free', streamRenewal: true };
     await banner.getByRole('button', { name: 'Check again' }).click();
     await expect.poll(() => banner.count(), { timeout: 30_000 }).toBe(0);
+    await expect.poll(() => box.isDisabled()).toBe(false);
     lockStatus = null;
   });
 

@@ -4,6 +4,7 @@
  * the reset wordings. The chat and every usage view read these one copy.
  */
 import { resetLabel, resetWhen } from '../../shell/reset-labels';
+import { isRecord } from '../../../shared/records';
 
 export interface Kyvex30Meter {
   metered: boolean;
@@ -55,13 +56,11 @@ export const METERED_REFUSALS = [
   'kyvex30_turn_limit',
 ] as const;
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** One row, or a list whose first row counts; anything else is no row. */
 function firstRow(data: unknown): Record<string, unknown> | null {
   const row = Array.isArray(data) ? data[0] : data;
-  return isObject(row) ? row : null;
+  return isRecord(row) ? row : null;
 }
 
 const wholeOr = (value: unknown, fallback: number): number =>

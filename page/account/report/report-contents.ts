@@ -151,9 +151,13 @@ const jsonLength = (value: unknown): number => {
  * subtraction, which gives the same lengths as serialising the bundle after every removal.
  */
 export function shrinkToCap(bundle: ChatContextBundle, cap = MAX_CHAT_BUNDLE_BYTES): ChatContextBundle {
-  let size = bundleByteSize(bundle);
   const lengths = bundle.tabs.map((tab) => tab.messages.map(jsonLength));
-  const measurable = Number.isFinite(size) && lengths.every((list) => list.every(Number.isFinite));
+  // The bundle's length without its messages, plus each message and the commas between them:
+  // the same count as serialising the whole bundle, with each message serialised once.
+  const frame = bundleByteSize({ ...bundle, tabs: bundle.tabs.map((tab) => ({ ...tab, messages: [] })) });
+  let size = frame + lengths.reduce((sum, list) => sum + list.reduce((a, b) => a + b, 0) + Math.max(0, list.length - 1), 0);
+  const measurable = Number.isFinite(size);
+  if (!measurable) size = bundleByteSize(bundle);
   for (let step = 0; step < MAX_SHRINK_STEPS && size > cap; step++) {
     let largest = -1;
     for (let i = 0; i < bundle.tabs.length; i++) {

@@ -3,6 +3,7 @@ import { bridge } from '../../api';
 import { debugError } from '../../common/logger';
 import { useAppStore } from '../../shell/store/app-store';
 import { useSettingsMemory } from './settings-store';
+import { errorMessage } from '../../../shared/errors';
 
 export function mcpGuideFailureText(error: string, path?: string): string {
   return `Couldn't open the MCP Setup Guide${path ? ` at ${path}` : ''}: ${error || 'Windows gave no reason.'}`;
@@ -15,7 +16,7 @@ export async function openSetupGuide(): Promise<void> {
     debugError('[Settings]', "The MCP Setup Guide didn't open:", answer.error, answer.path);
     useAppStore.getState().addToast(mcpGuideFailureText(answer.error, answer.path), 'error');
   } catch (error) {
-    const message = error instanceof Error ? error.message : '';
+    const message = errorMessage(error, '');
     debugError('[Settings]', "The MCP Setup Guide didn't open:", error);
     useAppStore.getState().addToast(mcpGuideFailureText(message), 'error');
   }

@@ -255,10 +255,14 @@ function ConnectionTest() {
   const running = useSettingsMemory((s) => s.testRunning);
   const result = useSettingsMemory((s) => s.testResult);
   const connected = useStudioIndicator().status === 'connected';
-  // A result the connection state now contradicts is dropped.
+  // When the connected state changes, a result it now contradicts is dropped.
+  const wasConnected = useRef(connected);
   useEffect(() => {
-    if (result && result.success !== connected) useSettingsMemory.getState().set({ testResult: null });
-  }, [connected, result]);
+    if (wasConnected.current === connected) return;
+    wasConnected.current = connected;
+    const shown = useSettingsMemory.getState().testResult;
+    if (shown && shown.success !== connected) useSettingsMemory.getState().set({ testResult: null });
+  }, [connected]);
   const run = async () => {
     useSettingsMemory.getState().set({ testResult: null, testRunning: true });
     const answer = await useStudioConnectStore.getState().connect();

@@ -155,6 +155,20 @@ describe('the deletion dialog', () => {
     expect(fake.state.users).toHaveLength(1);
   });
 
+  it('ignores Escape while the deletion runs', async () => {
+    const { id } = account();
+    useAppStore.setState({ user: { id, email: EMAIL, credits_balance: 0 }, authStatus: 'authenticated', creditsBalance: 0 });
+    fake.state.failures.set('auth:token', { slowMs: 400, status: 400, body: { code: 400, error_code: 'invalid_credentials', msg: 'Invalid login credentials' } });
+    const changes: boolean[] = [];
+    render(<DeleteAccountDialog open onOpenChange={(next) => changes.push(next)} />);
+    fireEvent.change(screen.getByLabelText('Enter your password to confirm'), { target: { value: 'x' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Delete account' }));
+    await waitFor(() => expect((screen.getByLabelText('Enter your password to confirm') as HTMLInputElement).disabled).toBe(true));
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    expect(changes).toEqual([]);
+    expect(await screen.findByText("That password isn't right.")).toBeTruthy();
+  });
+
   it('shows no forfeiture warning for a balance of 0', () => {
     useAppStore.setState({ user: { id: 'u', email: EMAIL, credits_balance: 0 }, authStatus: 'authenticated', creditsBalance: 0 });
     render(<DeleteAccountDialog open onOpenChange={() => undefined} />);

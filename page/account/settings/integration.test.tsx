@@ -3,6 +3,7 @@ import type { StudioConnectionState } from '../../../shared/studio/connection-st
 import { useStudioLinkStore } from '../../game/studio-link-store';
 import { useAppStore } from '../../shell/store/app-store';
 import { IntegrationSection } from './IntegrationSection';
+import { useSettingsMemory } from './settings-store';
 
 type Api = Record<string, unknown>;
 const setApi = (api: Api) => ((window as unknown as { api: Api }).api = api);
@@ -115,5 +116,19 @@ describe('the Roblox key', () => {
     await waitFor(() => expect(useAppStore.getState().toasts.map((t) => t.message)).toContain("Couldn't save the Roblox key: No key store on this machine"));
     expect((screen.getByLabelText('Roblox API key') as HTMLInputElement).value).toBe('k');
     expect(useAppStore.getState().robloxApiKeyConfigured).toBe(false);
+  });
+});
+
+describe('the connection test', () => {
+  it('keeps a result until the connected state changes against it', async () => {
+    setApi({});
+    useAppStore.setState({ pluginConnection: { status: 'waiting', lastPollTime: null } });
+    render(<IntegrationSection />);
+    act(() => useSettingsMemory.getState().set({ testResult: { success: true, message: 'Connected to Roblox Studio plugin!' } }));
+    expect(screen.getByText('Connected to Roblox Studio plugin!')).toBeTruthy();
+    act(() => useAppStore.setState({ pluginConnection: { status: 'connected', lastPollTime: 1 } }));
+    expect(screen.getByText('Connected to Roblox Studio plugin!')).toBeTruthy();
+    act(() => useAppStore.setState({ pluginConnection: { status: 'disconnected', lastPollTime: 1 } }));
+    await waitFor(() => expect(screen.queryByText('Connected to Roblox Studio plugin!')).toBeNull());
   });
 });

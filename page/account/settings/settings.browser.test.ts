@@ -221,4 +221,13 @@ describe('the settings dialog', () => {
     }
     await closeSettings();
   });
+
+  it("opens on AI Providers from the chat's provider menu", async () => {
+    const panel = '[data-testid="chat-panel-master"]';
+    await page.click(`${panel} button[aria-label^="Select LLM provider"]`);
+    await page.click(`${panel} .bl-menu-footer`);
+    await page.waitForSelector(dialog);
+    expect(await selectedTab()).toBe('settings-tab-providers');
+    await closeSettings();
+  });
 });

@@ -19,14 +19,12 @@ Config.POLL_RETRY_MIN_SECONDS = 0.5
 Config.POLL_RETRY_MAX_SECONDS = 5
 Config.REGISTER_RETRY_SECONDS = 2
 
--- Each answer is posted before the caller stops waiting: 30 s, 120 s for Luau runs.
+-- Each answer is posted before the caller stops waiting: 30 s, 120 s for Luau runs, up to
+-- 300 s for a generated model.
 Config.REQUEST_LIMIT_SECONDS = 28
 Config.ENDPOINT_LIMIT_SECONDS = {
 	["/api/execute-luau"] = 115,
-	["/api/eval-runtime"] = 115,
 	["/api/generate-model"] = 290,
-	["/api/capture-script-profiler"] = 115,
-	["/api/capture-micro-profiler"] = 115,
 }
 
 -- Texts a Luau run sends back are capped well below the bridge's 50 MB body limit.

@@ -565,6 +565,69 @@ Content = {
 	end,
 }
 
+-- EncodingService: Base64 over buffers.
+local B64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/"
+local B64_INDEX = {}
+for i = 1, 64 do
+	B64_INDEX[string.byte(B64, i)] = i - 1
+end
+hiddenService("EncodingService", {
+	Base64Encode = function(_, b)
+		local s = b.data
+		local out = {}
+		for i = 1, #s, 3 do
+			local a, c, d = string.byte(s, i, i + 2)
+			local n = a * 65536 + (c or 0) * 256 + (d or 0)
+			local q = {}
+			for k = 4, 1, -1 do
+				q[k] = string.sub(B64, n % 64 + 1, n % 64 + 1)
+				n = n // 64
+			end
+			if c == nil then
+				q[3], q[4] = "=", "="
+			elseif d == nil then
+				q[4] = "="
+			end
+			out[#out + 1] = table.concat(q)
+		end
+		return buffer.fromstring(table.concat(out))
+	end,
+	Base64Decode = function(_, b)
+		local s = string.gsub(b.data, "[^%w%+/]", "")
+		local out = {}
+		for i = 1, #s, 4 do
+			local n, count = 0, 0
+			for k = i, i + 3 do
+				local v = B64_INDEX[string.byte(s, k) or -1]
+				n = n * 64 + (v or 0)
+				if v then
+					count = count + 1
+				end
+			end
+			local bytes = string.char(n // 65536, (n // 256) % 256, n % 256)
+			out[#out + 1] = string.sub(bytes, 1, count - 1)
+		end
+		return buffer.fromstring(table.concat(out))
+	end,
+})
+
+-- ScriptEditorService: no document is open in the stand-in; updates write Source at once.
+hiddenService("ScriptEditorService", {
+	FindScriptDocument = function()
+		return nil
+	end,
+	UpdateSourceAsync = function(_, script, callback)
+		local text = callback(script.Source)
+		if text == nil then
+			error("The update was cancelled", 2)
+		end
+		if type(text) ~= "string" then
+			error("UpdateSourceAsync expects a string", 2)
+		end
+		script.Source = text
+	end,
+})
+
 -- Captures: a small grey picture per capture; content ids are known to every DataModel of the place.
 local CAPTURE_WIDTH, CAPTURE_HEIGHT = 4, 3
 hiddenService("CaptureService", {
@@ -621,6 +684,38 @@ DateTime = {
 	end,
 }
 hiddenService("SceneAnalysisService", {})
+
+-- ScriptProfilerService: a capture delivers a fixed sample in Roblox's exported JSON form.
+local profilerData = Instances.newSignal()
+local function profilerSample()
+	return Json.encode({
+		Version = 2,
+		Functions = {
+			{ Name = "step", Source = "ServerScriptService.Main", Line = 12, TotalDuration = 4000 },
+			{ Name = "Area:SpecificStep", Source = "ServerScriptService.Main", TotalDuration = 2500 },
+			{ Name = "tick", Source = "[C]", TotalDuration = 9000 },
+			{ Name = "poll", Source = "user_MCPPlugin.rbxmx.MCPPlugin.Connection", Line = 3, TotalDuration = 7000 },
+			{ Name = "render", Source = "ReplicatedStorage.Shared", Line = 5, TotalDuration = 1200 },
+		},
+	})
+end
+hiddenService("ScriptProfilerService", {
+	OnNewData = profilerData,
+	ServerStart = function() end,
+	ServerStop = function() end,
+	ServerRequestData = function()
+		Scheduler.defer(function()
+			profilerData:Fire(nil, profilerSample())
+		end)
+	end,
+	ClientStart = function() end,
+	ClientStop = function() end,
+	ClientRequestData = function()
+		Scheduler.defer(function()
+			profilerData:Fire(nil, profilerSample())
+		end)
+	end,
+})
 
 hiddenService("Stats", {
 	MemoryTrackingEnabled = true,

@@ -279,28 +279,104 @@ local function sceneAnalysis(data)
 	return answer
 end
 
--- The script profiler through ScriptProfilerService, for the server or client side of this DataModel.
+-- Frames of native code and of plugins, left out unless asked for.
+local function isNative(entry)
+	local source = entry.Source
+	return source == nil or source == "" or source == "[C]"
+end
+
+local function isPlugin(entry)
+	local source = tostring(entry.Source or "")
+	return string.match(source, "^user_") ~= nil
+		or string.match(source, "^cloud_") ~= nil
+		or string.match(source, "^builtin_") ~= nil
+		or string.find(source, ".rbxm", 1, true) ~= nil
+end
+
+-- A compact summary of Roblox's exported Script Profiler JSON: the Functions array ranked
+-- by TotalDuration (microseconds), after the native, plugin, minimum and filter exclusions.
+local function summarise(raw, options)
+	local ok, decoded = pcall(function()
+		return HttpService:JSONDecode(raw)
+	end)
+	if not ok or type(decoded) ~= "table" or type(decoded.Functions) ~= "table" then
+		return nil, "The script profiler sent data that is not Script Profiler JSON"
+	end
+	local filter = options.filter and string.lower(options.filter)
+	local rows, labels = {}, {}
+	local filteredOut = 0
+	for index, entry in ipairs(decoded.Functions) do
+		local total = Common.number(entry.TotalDuration, 0)
+		local keep = total >= options.minTotalUs
+			and (options.includeNative or not isNative(entry))
+			and (options.includePlugin or not isPlugin(entry))
+		if keep and filter then
+			local text = string.lower(tostring(entry.Name or "") .. " " .. tostring(entry.Source or ""))
+			if not string.find(text, filter, 1, true) then
+				keep = false
+				filteredOut = filteredOut + 1
+			end
+		end
+		if keep then
+			local row = { function_index = index, name = entry.Name, source = entry.Source, total_us = total }
+			if type(entry.Line) == "number" and entry.Line > 0 then
+				row.line = entry.Line
+			else
+				labels[#labels + 1] = row
+			end
+			rows[#rows + 1] = row
+		end
+	end
+	local byTotal = function(a, b)
+		if a.total_us == b.total_us then
+			return a.function_index < b.function_index
+		end
+		return a.total_us > b.total_us
+	end
+	table.sort(rows, byTotal)
+	table.sort(labels, byTotal)
+	local top, debugLabels = {}, {}
+	for i = 1, math.min(options.maxFunctions, #rows) do
+		rows[i].rank = i
+		top[i] = rows[i]
+	end
+	for i = 1, math.min(options.maxFunctions, #labels) do
+		debugLabels[i] = labels[i]
+	end
+	return { top_functions = top, debug_labels = debugLabels, omitted = { filtered_out = filteredOut } }
+end
+
+-- One ScriptProfilerService capture on the server or client side of this DataModel.
 local function scriptProfiler(data, context)
 	local profiler = service("ScriptProfilerService")
 	if not profiler then
 		return fail("ScriptProfilerService is not available in this DataModel")
 	end
-	local duration = math.max(100, math.min(Common.number(data.duration_ms, 5000), 60000)) / 1000
-	local frequency = math.max(1, Common.number(data.frequency, 1000))
+	local options = {
+		durationMs = math.max(100, math.min(Common.number(data.duration_ms, 1000), 15000)),
+		frequency = math.max(1, math.min(Common.number(data.frequency, 1000), 10000)),
+		maxFunctions = math.max(1, math.min(math.floor(Common.number(data.max_functions, 20)), 100)),
+		minTotalUs = math.max(0, Common.number(data.min_total_us, 0)),
+		includeNative = data.include_native == true,
+		includePlugin = data.include_plugin == true,
+	}
+	if type(data.filter) == "string" and data.filter ~= "" then
+		options.filter = data.filter
+	end
 	local received = nil
 	local connection = profiler.OnNewData:Connect(function(_, json)
 		received = json
 	end)
-	local client = context.role() ~= "edit" and context.role() ~= "server"
+	local client = context.role() ~= "server"
 	local ok, problem = pcall(function()
 		if client then
-			profiler:ClientStart(frequency)
-			task.wait(duration)
+			profiler:ClientStart(options.frequency)
+			task.wait(options.durationMs / 1000)
 			profiler:ClientStop()
 			profiler:ClientRequestData()
 		else
-			profiler:ServerStart(frequency)
-			task.wait(duration)
+			profiler:ServerStart(options.frequency)
+			task.wait(options.durationMs / 1000)
 			profiler:ServerStop()
 			profiler:ServerRequestData()
 		end
@@ -317,7 +393,25 @@ local function scriptProfiler(data, context)
 	if received == nil then
 		return fail("The script profiler sent no data")
 	end
-	return { success = true, duration_ms = duration * 1000, frequency = frequency, raw_json = Text.cap(received) }
+	local summary, summaryProblem = summarise(received, options)
+	if not summary then
+		return fail(summaryProblem)
+	end
+	summary.success = true
+	summary.applied = {
+		duration_ms = options.durationMs,
+		frequency = options.frequency,
+		max_functions = options.maxFunctions,
+		min_total_us = options.minTotalUs,
+		filter = options.filter,
+		include_native = options.includeNative,
+		include_plugin = options.includePlugin,
+	}
+	-- The raw JSON only when the tool server writes it to a file; whole, since a cut JSON is no file.
+	if data.__mcp_include_raw_json == true then
+		summary.raw_json = received
+	end
+	return summary
 end
 
 function Diagnostics.endpoints(context)

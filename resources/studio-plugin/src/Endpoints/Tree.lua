@@ -267,19 +267,24 @@ Tree.endpoints = {
 		}
 	end,
 
-	-- The hierarchy to a depth (3 unless given), from the Workspace unless a path is given.
+	-- The hierarchy to a depth (3 unless given): from a path, or every service ({services},
+	-- which the Studio link builds the tree's top level from).
 	["/api/project-structure"] = function(data)
 		local depth = Common.number(data.maxDepth, 3)
 		local scriptsOnly = data.scriptsOnly == true
-		local root = workspace
+		local step = Common.walker()
 		if type(data.path) == "string" and data.path ~= "" then
-			local found, failure = Common.instanceAt(data.path)
-			if not found then
+			local root, failure = Common.instanceAt(data.path)
+			if not root then
 				return failure
 			end
-			root = found
+			return { root = tree(root, depth, scriptsOnly, step) }
 		end
-		return { root = tree(root, depth, scriptsOnly, Common.walker()) }
+		local services = {}
+		for _, service in ipairs(game:GetChildren()) do
+			services[#services + 1] = tree(service, depth, scriptsOnly, step)
+		end
+		return { services = services }
 	end,
 
 	["/api/get-selection"] = function()

@@ -1,0 +1,175 @@
+/**
+ * The Luau code editor in headless Chromium with a 100,000-line (about 4 MB) script: the
+ * time to open and paint it (target 500 ms), the time per keystroke typed at its end
+ * (target 16 ms, the editor's work through its change report and the owner's redraw), and
+ * the tokenizer over all of it and over twice the text (target: at most 2.5× the time, a
+ * ratio, checked). Absolute times are printed.
+ */
+import { build } from 'esbuild';
+import * as path from 'node:path';
+import process from 'node:process';
+import { chromium } from 'playwright-core';
+import { findBrowser } from '../platform/shell/programs';
+
+const OPEN_TARGET_MS = 500;
+const KEY_TARGET_MS = 16;
+const LINEAR_RATIO_TARGET = 2.5;
+const LINES = 100_000;
+const KEYSTROKES = 40;
+
+// The page side: the editor component under a small owner that holds the text as the
+// script viewer does, and the tokenizer run line by line as the editor kit runs it.
+const ENTRY = `
+import { StringStream } from '@codemirror/language';
+import { createElement, useState } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import { CodeEditor } from './page/coder/CodeEditor';
+import { luauStartState, luauToken } from './page/coder/luau-tokenizer';
+
+const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve()));
+
+window.benchScript = (lines) => {
+  const out = [];
+  for (let i = 0; i < lines; i++) {
+    switch (i % 8) {
+      case 0: out.push('local function step' + i + '(self, dt: number): boolean -- move on'); break;
+      case 1: out.push('\\tlocal v = Vector3.new(' + i + ', 0.5, 1e3) :: Vector3'); break;
+      case 2: out.push('\\tprint(\`frame {dt} of ' + i + '\`, "done", [[long]])'); break;
+      case 3: out.push('\\tif type(v) == "table" and v.X > 0 then return true end'); break;
+      case 4: out.push('\\tfor k, w in pairs(self.items) do w:Update(dt) end'); break;
+      case 5: out.push('\\t--[[ block comment ' + i + ' ]] local s = a .. b'); break;
+      case 6: out.push('\\treturn false'); break;
+      default: out.push('end');
+    }
+  }
+  return out.join('\\n');
+};
+
+window.benchTokenize = (text) => {
+  const state = luauStartState();
+  const started = performance.now();
+  let count = 0;
+  for (const line of text.split('\\n')) {
+    const stream = new StringStream(line, 4, 2);
+    while (!stream.eol()) {
+      luauToken(stream, state);
+      stream.start = stream.pos;
+      count++;
+    }
+  }
+  return { ms: performance.now() - started, count };
+};
+
+window.benchEditor = async (text, keystrokes) => {
+  const host = document.getElementById('root');
+  let setValue = null;
+  let handle = null;
+  function Owner() {
+    const [value, set] = useState(text);
+    setValue = set;
+    return createElement(CodeEditor, {
+      ref: (h) => (handle = h),
+      value,
+      onChange: (next) => {
+        flushSync(() => setValue(next));
+        window.lastChange = performance.now();
+      },
+    });
+  }
+  const opened = performance.now();
+  flushSync(() => createRoot(host).render(createElement(Owner)));
+  await frame();
+  await frame();
+  const openMs = performance.now() - opened;
+  if (!host.querySelector('.cm-line')) throw new Error('the editor drew no line');
+  handle.focus();
+  const view = host.querySelector('.cm-editor').cmView?.view;
+  return { openMs, view: Boolean(view) };
+};
+`;
+
+async function pageScript(): Promise<string> {
+  const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
+  const result = await build({
+    stdin: { contents: ENTRY, resolveDir: root, loader: 'tsx', sourcefile: 'luau-editor-entry.tsx' },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    jsx: 'automatic',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    minify: true,
+    logLevel: 'warning',
+  });
+  return result.outputFiles[0].text;
+}
+
+const executablePath = findBrowser({ ...process.env, BRICKLOFT_BROWSER: '' }) ?? '/usr/bin/chromium';
+const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] });
+try {
+  const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+  await page.setContent('<!doctype html><html><body style="margin:0"><div id="root" style="height:760px;width:1160px"></div></body></html>');
+  await page.addScriptTag({ content: await pageScript() });
+
+  const sizes = await page.evaluate((lines) => {
+    const w = window as unknown as { benchScript(n: number): string; benchText?: string };
+    w.benchText = w.benchScript(lines);
+    return { chars: w.benchText.length };
+  }, LINES);
+
+  // The tokenizer: best of three over the text, and over the text twice.
+  const tokenizer = await page.evaluate(() => {
+    const w = window as unknown as { benchText: string; benchTokenize(t: string): { ms: number; count: number } };
+    const best = (text: string) => Math.min(...[0, 1, 2].map(() => w.benchTokenize(text).ms));
+    w.benchTokenize(w.benchText);
+    const once = best(w.benchText);
+    const twice = best(`${w.benchText}\n${w.benchText}`);
+    return { once, twice };
+  });
+
+  const opened = await page.evaluate(() => {
+    const w = window as unknown as { benchText: string; benchEditor(t: string, k: number): Promise<{ openMs: number }> };
+    return w.benchEditor(w.benchText, 0);
+  });
+
+  // Typing at the end: real key presses, each timed from its keydown to the owner's redraw.
+  await page.keyboard.press('Control+End');
+  await page.evaluate(() => {
+    const w = window as unknown as { keyTimes: number[]; keyStart: number };
+    w.keyTimes = [];
+    document.addEventListener('keydown', () => (w.keyStart = performance.now()), true);
+  });
+  for (let i = 0; i < KEYSTROKES; i++) {
+    await page.keyboard.press('x');
+    await page.evaluate(
+      () =>
+        new Promise((resolve) =>
+          requestAnimationFrame(() => {
+            const w = window as unknown as { keyTimes: number[]; keyStart: number; lastChange: number };
+            w.keyTimes.push(w.lastChange - w.keyStart);
+            resolve(null);
+          }),
+        ),
+    );
+  }
+  const keyTimes = await page.evaluate(() => {
+    const w = window as unknown as { keyTimes: number[] };
+    return w.keyTimes;
+  });
+  const typed = await page.evaluate(() => document.querySelector('.cm-content')?.textContent?.endsWith('x'.repeat(10)) ?? false);
+  if (!typed) throw new Error('the typed text did not reach the editor');
+  const sorted = [...keyTimes].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)] ?? NaN;
+  const worst = sorted.at(-1) ?? NaN;
+
+  const ratio = tokenizer.twice / tokenizer.once;
+  console.log(`luau editor: ${LINES} lines, ${(sizes.chars / 1e6).toFixed(1)} MB`);
+  console.log(`  open and paint: ${opened.openMs.toFixed(0)} ms (target ≤ ${OPEN_TARGET_MS} ms)`);
+  console.log(`  keystroke at the end: median ${median.toFixed(1)} ms, worst ${worst.toFixed(1)} ms over ${keyTimes.length} (target ≤ ${KEY_TARGET_MS} ms)`);
+  console.log(`  tokenizer: ${tokenizer.once.toFixed(0)} ms for the text, ${tokenizer.twice.toFixed(0)} ms for twice the text; ratio ${ratio.toFixed(2)}× (target ≤ ${LINEAR_RATIO_TARGET}×)`);
+  if (!(ratio <= LINEAR_RATIO_TARGET)) process.exitCode = 1;
+} finally {
+  await browser.close();
+}

@@ -1,0 +1,128 @@
+/**
+ * Memory scans on the plugin simulator over loopback HTTP, with places of 100, 1,000 and
+ * 10,000 scripts of 10 objects each, the Memory agent's model a stream that answers at
+ * once and the real memory store on disk: the quick and the deep scan's time per script.
+ * Targets: per-script time at the largest size within 1.5× of the smallest (ratios,
+ * checked). Then the map's tree build and graph level on 10,000 and 100,000 nodes: time per
+ * node within 1.5× (checked). Absolute figures are printed. BENCH_SCAN_SIZES overrides the
+ * place sizes ("100,1000").
+ */
+import * as fsp from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { expect, it } from 'vitest';
+import type { LlmStreamChunk } from '../shared/engine/turn-records';
+import type { IndexNode, MemoryIndex } from '../shared/memory/records';
+import { createMemoryService } from '../main/memory/memory-service';
+import { SimInstance, type SimDataModel } from '../test-support/plugin-simulator/data-model';
+import { startPageStudioRig } from '../test-support/plugin-simulator/page-studio-rig';
+import { computeSHA256 } from '../page/shell/digest';
+import { studio } from '../page/game/studio-client';
+import { createScanBudget } from '../page/memory/scan/model-calls';
+import { createMemoryScanService } from '../page/memory/scan/scan-service';
+import { buildTree, graphLevel } from '../page/memory/map-rules';
+
+const SIZES = (process.env.BENCH_SCAN_SIZES ?? '100,1000,10000').split(',').map(Number);
+const RATIO_TARGET = 1.5;
+const quiet = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
+
+function place(scripts: number) {
+  return (model: SimDataModel) => {
+    const sss = model.service('ServerScriptService')!;
+    for (let f = 0; f < Math.ceil(scripts / 100); f += 1) {
+      const folder = sss.add(new SimInstance(`Folder${f}`, 'Folder'));
+      for (let i = f * 100; i < Math.min(scripts, (f + 1) * 100); i += 1) {
+        const holder = folder.add(new SimInstance(`Unit${i}`, 'Model'));
+        holder.add(new SimInstance(`Script${i}`, 'Script')).source = `local RS = game:GetService("ReplicatedStorage")\nRS.Remotes.E${i % 50}:FireAllClients(${i})`;
+        for (let o = 0; o < 9; o += 1) holder.add(new SimInstance(`Part${o}`, 'Part'));
+      }
+    }
+  };
+}
+
+const model = {
+  memoryProvider: () => 'deepseek',
+  providerSettings: () => ({ model: 'fake', configured: true }),
+  hostedFlag: () => undefined,
+  async *stream(): AsyncGenerator<LlmStreamChunk> {
+    yield { type: 'text', text: '{"summary": "Fires the round event for every client", "references": ["game.ReplicatedStorage.Remotes"], "confidence": 4}' };
+    yield { type: 'done' };
+  },
+  budget: createScanBudget(() => undefined),
+};
+
+interface Figure {
+  size: number;
+  quickMs: number;
+  deepMs: number;
+}
+
+it('scans stay linear in the number of scripts', async () => {
+  const figures: Figure[] = [];
+  for (const size of SIZES) {
+    const work = await fsp.mkdtemp(path.join(os.tmpdir(), 'brickloft-scan-bench-'));
+    const rig = await startPageStudioRig({ build: place(size) });
+    try {
+      const memory = createMemoryService({ home: () => work, log: quiet });
+      await memory.storeChannels.initialize('Bench');
+      const service = createMemoryScanService({ memory: memory.storeChannels as never, studio, model, sha256: computeSHA256, announce: () => undefined });
+      let started = performance.now();
+      await service.quickScan('Bench');
+      const quickMs = performance.now() - started;
+      started = performance.now();
+      const deep = await service.deepScan('Bench');
+      const deepMs = performance.now() - started;
+      expect(deep.scriptsScanned).toBe(size);
+      figures.push({ size, quickMs, deepMs });
+      console.log(`${size} scripts: quick ${quickMs.toFixed(0)} ms (${(quickMs / size).toFixed(2)} ms/script), deep ${deepMs.toFixed(0)} ms (${(deepMs / size).toFixed(2)} ms/script)`);
+    } finally {
+      await rig.close();
+      await fsp.rm(work, { recursive: true, force: true });
+    }
+  }
+  const first = figures[0]!;
+  const last = figures[figures.length - 1]!;
+  const quickRatio = last.quickMs / last.size / (first.quickMs / first.size);
+  const deepRatio = last.deepMs / last.size / (first.deepMs / first.size);
+  console.log(`per-script ratio ${last.size} vs ${first.size}: quick ${quickRatio.toFixed(2)}, deep ${deepRatio.toFixed(2)} (target ≤ ${RATIO_TARGET})`);
+  expect(quickRatio).toBeLessThanOrEqual(RATIO_TARGET);
+  expect(deepRatio).toBeLessThanOrEqual(RATIO_TARGET);
+});
+
+function index(size: number): MemoryIndex {
+  const nodes: Record<string, IndexNode> = {};
+  for (let i = 0; i < size; i += 1) {
+    const folder = `game.ServerScriptService.F${i % 100}`;
+    if (!nodes[folder]) nodes[folder] = { id: folder, name: `F${i % 100}`, type: 'object', path: folder, relations: { parents: ['game.ServerScriptService'], children: [], references: [] } };
+    const id = `${folder}.S${i}`;
+    nodes[id] = { id, name: `S${i}`, type: 'script', path: id, relations: { parents: ['game.ServerScriptService', folder], children: [], references: [] } };
+  }
+  return { version: 1, lastUpdated: 0, nodes, systems: [], tags: [] };
+}
+
+it('the tree build and the graph level are flat per node', () => {
+  const perNode: number[] = [];
+  for (const size of [10_000, 100_000]) {
+    const built = index(size);
+    const events: Record<string, { fires: string[]; listens: string[] }> = {};
+    const ids = Object.keys(built.nodes).filter((id) => built.nodes[id]!.type === 'script');
+    for (let i = 0; i < ids.length; i += 2) events[`game.ReplicatedStorage.E${i}`] = { fires: [ids[i]!], listens: [ids[i + 1] ?? ids[0]!] };
+    const graph = { version: 1, builtAt: 0, events, modules: {}, creates: {}, calls: [], coverage: { directMapped: 0, inferred: 0, unresolvedIndirect: 0 } };
+    buildTree(built.nodes);
+    graphLevel(built, graph);
+    const runs: number[] = [];
+    for (let run = 0; run < 7; run += 1) {
+      const started = performance.now();
+      buildTree(built.nodes);
+      graphLevel(built, graph);
+      runs.push(performance.now() - started);
+    }
+    const ms = runs.sort((a, b) => a - b)[3]!;
+    perNode.push(ms / size);
+    console.log(`${size} nodes: tree and graph level ${ms.toFixed(1)} ms (median of 7) (${((ms / size) * 1000).toFixed(2)} µs/node)`);
+  }
+  const ratio = perNode[1]! / perNode[0]!;
+  console.log(`per-node ratio 100,000 vs 10,000: ${ratio.toFixed(2)} (target ≤ ${RATIO_TARGET})`);
+  expect(ratio).toBeLessThanOrEqual(RATIO_TARGET);
+});

@@ -1,0 +1,793 @@
+/**
+ * The Studio backend of kind "roblox-mcp": every operation through Roblox Studio's own MCP
+ * server over the built-in connection, most as one op program run by execute_luau and
+ * answered "@bl1:" JSON. It follows whichever connection the accessor gives, picks the
+ * Studio a call goes to, maps every failure to the backend codes and pages long answers.
+ */
+import {
+  ROBLOX_MCP_ERROR_TO_BACKEND,
+  backendErrorFromRobloxText,
+  isStudioBackendErrorCode,
+  type StudioBackendErrorCode,
+} from '../../shared/studio/backend-errors';
+import {
+  toContentBlock,
+  type MCPToolDefinition,
+  type ScriptWriteRequest,
+  type StudioBackend,
+  type StudioBackendStatus,
+  type StudioCallOptions,
+  type StudioContentBlock,
+  type StudioNode,
+  type StudioPlace,
+  type StudioPlaceRegistration,
+  type StudioPropertyEntry,
+  type StudioScript,
+  type StudioScriptClass,
+  type StudioScriptSource,
+  type StudioSession,
+  type StudioToolResult,
+} from '../../shared/studio/backend-types';
+import {
+  lightFromRobloxMcp,
+  placesFromSessions,
+  registrationsFromSessions,
+  robloxMcpPhaseText,
+} from '../../shared/studio/connection-phase';
+import type { RobloxMcpSession, RobloxMcpStatus } from '../../shared/studio/connection-state';
+import { childPath, describeInstance, pathName, plainPath, type InstancePath } from '../../shared/studio/instance-path';
+import type { StudioPropertyValue } from '../../shared/studio/property-value';
+import { isRecord } from '../../shared/records';
+import { errorMessage } from '../../shared/errors';
+import type { RobloxMcpConnectionLike, RobloxMcpListedTool, RobloxMcpToolResult } from '../studio-link/roblox-mcp-connection';
+import {
+  DEFAULT_ROBLOX_BACKEND_TIMEOUTS,
+  RobloxMcpBackendError,
+  STILL_UNDOING,
+  buildRobloxLuau,
+  cleanRobloxLuauError,
+  fail,
+  mayHaveChanged,
+  parseRobloxLuauReply,
+  type RobloxBackendTimeoutKind,
+  type RobloxLuauReply,
+} from './luau-envelope';
+import type { RobloxOpName } from './luau-ops';
+import { canonical, idFromChain, readValue, segments, wire, wireValue } from './roblox-mcp-values';
+
+const LOG = '[StudioBackend:roblox-mcp]';
+
+export const PAGE_BUDGET = 90_000;
+export const PROPERTY_NAMES_LIMIT = 95_000;
+export const READ_WINDOW = 200;
+export const MAX_READ_RESTARTS = 3;
+export const TREE_SERVICES = ['Workspace', 'ServerScriptService', 'ServerStorage', 'ReplicatedStorage', 'StarterGui', 'StarterPack', 'StarterPlayer', 'Players'];
+export const SCRIPT_CLASSES: readonly StudioScriptClass[] = ['Script', 'LocalScript', 'ModuleScript'];
+export const SCRIPT_ROOTS = [
+  'Workspace', 'Players', 'Lighting', 'MaterialService', 'ReplicatedFirst', 'ReplicatedStorage', 'ServerScriptService',
+  'ServerStorage', 'StarterGui', 'StarterPack', 'StarterPlayer', 'Teams', 'SoundService', 'Chat', 'TextChatService',
+  'LocalizationService', 'TestService',
+];
+export const FALLBACK_PROPERTIES = [
+  'Name', 'ClassName', 'Parent', 'Size', 'Position', 'Orientation', 'CFrame', 'Anchored', 'CanCollide', 'Transparency',
+  'BrickColor', 'Color', 'Material', 'Reflectance', 'Shape', 'Text', 'TextColor3', 'BackgroundColor3',
+  'BackgroundTransparency', 'Image', 'ImageColor3', 'Visible', 'Active', 'ZIndex', 'BorderSizePixel', 'ImageTransparency',
+  'TextTransparency', 'Value', 'Enabled', 'Brightness', 'Range', 'Shadows', 'Face', 'MeshId', 'TextureID', 'TextureId',
+  'SoundId', 'Volume', 'Looped', 'AnimationId', 'Texture', 'PrimaryPart',
+];
+
+export const CANCELLED = 'Cancelled.';
+export const UNREADABLE_ANSWER = "Studio's answer couldn't be read; check before trying again.";
+export const CUT_ANSWER = "Studio's answer was too long and was cut off; check before trying again.";
+export const CONFLICT_MESSAGE = 'The script changed in Studio since it was read, so nothing was written. Read it again first.';
+const NOT_ON = "Roblox Studio's built-in connection isn't on.";
+
+const OFF_STATUS: RobloxMcpStatus = { phase: 'off', sessions: [], studioRunning: null, switchState: 'unknown', message: null, toolCount: 0 };
+
+export interface RobloxMcpBackendDeps {
+  robloxMcpConnection(): RobloxMcpConnectionLike | null;
+  log?: { debug(area: string, ...line: unknown[]): void; warn(area: string, ...line: unknown[]): void };
+  timeouts?: Partial<Record<RobloxBackendTimeoutKind, number>>;
+  sleep?: (ms: number) => Promise<void>;
+  now?: () => number;
+  attachPollMs?: number;
+}
+
+interface CallFlags {
+  holdFree?: boolean;
+  needsPlace?: boolean;
+}
+
+type Ids = Record<string, InstancePath | undefined>;
+type Options = StudioCallOptions | undefined;
+
+const finiteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+function toToolInfo(tool: RobloxMcpListedTool): MCPToolDefinition {
+  return {
+    name: tool.name,
+    description: tool.description,
+    inputSchema: { ...tool.inputSchema },
+    ...(tool.annotations ? { annotations: { ...tool.annotations } } : {}),
+  };
+}
+
+const copyTool = (tool: MCPToolDefinition): MCPToolDefinition => ({
+  ...tool,
+  inputSchema: { ...tool.inputSchema },
+  ...(tool.annotations ? { annotations: { ...tool.annotations } } : {}),
+});
+
+export function resultText(result: { content?: unknown }): string {
+  if (!Array.isArray(result.content)) return '';
+  return result.content
+    .filter((block): block is { type: 'text'; text: string } => isRecord(block) && block.type === 'text' && typeof block.text === 'string')
+    .map((block) => block.text)
+    .join('');
+}
+
+/** "Edit", "Server" or "Client"; a second playtest client can't be reached. */
+export function datamodelType(dataModel: string | undefined): 'Edit' | 'Server' | 'Client' {
+  if (dataModel === undefined || dataModel === 'Edit') return 'Edit';
+  if (dataModel === 'Server') return 'Server';
+  if (dataModel === 'Client' || dataModel === 'Client-1') return 'Client';
+  fail('unsupported', `Roblox's MCP server reaches one playtest client; ${dataModel} isn't reachable.`);
+}
+
+/** "settled", "timeout" or "aborted", whichever comes first; leaves no timer or listener behind. */
+export function settleOrGiveUp(promise: Promise<unknown>, ms: number, signal?: AbortSignal): Promise<'settled' | 'timeout' | 'aborted'> {
+  return new Promise((resolve) => {
+    if (signal?.aborted) return resolve('aborted');
+    const done = (outcome: 'settled' | 'timeout' | 'aborted') => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+      resolve(outcome);
+    };
+    const onAbort = () => done('aborted');
+    const timer = setTimeout(() => done('timeout'), Math.max(0, ms));
+    signal?.addEventListener('abort', onAbort, { once: true });
+    promise.then(
+      () => done('settled'),
+      () => done('settled'),
+    );
+  });
+}
+
+function callCodeOf(error: unknown): string | null {
+  if (!(error instanceof Error) || error.name !== 'StudioMcpCallError') return null;
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && code in ROBLOX_MCP_ERROR_TO_BACKEND ? code : null;
+}
+
+export class RobloxMcpStudioBackend implements StudioBackend {
+  readonly kind = 'roblox-mcp' as const;
+  private readonly statusListeners = new Set<(status: StudioBackendStatus) => void>();
+  private readonly toolListeners = new Set<(tools: MCPToolDefinition[]) => void>();
+  private started = false;
+  private attached: RobloxMcpConnectionLike | null = null;
+  private unsubscribes: (() => void)[] = [];
+  private pollTimer: ReturnType<typeof setInterval> | null = null;
+  private chosenSession: string | null = null;
+  private lastTools: MCPToolDefinition[] = [];
+  /** The undo whose outcome is awaited; calls wait behind it. */
+  protected hold: Promise<unknown> | null = null;
+  private readonly timeouts: Record<RobloxBackendTimeoutKind, number>;
+  private readonly now: () => number;
+
+  constructor(private readonly deps: RobloxMcpBackendDeps) {
+    this.timeouts = { ...DEFAULT_ROBLOX_BACKEND_TIMEOUTS, ...deps.timeouts };
+    this.now = deps.now ?? Date.now;
+  }
+
+  // Following the connection.
+
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.attach(this.deps.robloxMcpConnection());
+    if (!this.attached) {
+      this.pollTimer = setInterval(() => {
+        const next = this.deps.robloxMcpConnection();
+        if (next) this.attach(next);
+      }, this.deps.attachPollMs ?? 1000);
+      this.pollTimer.unref?.();
+    }
+    this.pushStatus();
+  }
+
+  stop(): void {
+    if (!this.started) return;
+    this.started = false;
+    this.stopPoll();
+    this.attach(null);
+  }
+
+  private stopPoll(): void {
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    this.pollTimer = null;
+  }
+
+  private attach(connection: RobloxMcpConnectionLike | null): void {
+    if (connection === this.attached) return;
+    for (const unsubscribe of this.unsubscribes) unsubscribe();
+    this.unsubscribes = [];
+    this.attached = connection;
+    if (!connection) return;
+    this.stopPoll();
+    this.unsubscribes.push(connection.onStatus(() => this.pushStatus()));
+    this.unsubscribes.push(
+      connection.onToolsChanged((tools) => {
+        this.lastTools = tools.map(toToolInfo);
+        for (const listener of [...this.toolListeners]) {
+          try {
+            listener(this.lastTools.map(copyTool));
+          } catch (error) {
+            this.deps.log?.warn(LOG, 'A tool list listener failed:', errorMessage(error));
+          }
+        }
+      }),
+    );
+    this.pushStatus();
+  }
+
+  private connection(): RobloxMcpConnectionLike | null {
+    const current = this.deps.robloxMcpConnection();
+    if (this.started && current && current !== this.attached) this.attach(current);
+    return current;
+  }
+
+  private pushStatus(): void {
+    if (this.statusListeners.size === 0) return;
+    const status = this.status();
+    for (const listener of [...this.statusListeners]) {
+      try {
+        listener(status);
+      } catch (error) {
+        this.deps.log?.warn(LOG, 'A status listener failed:', errorMessage(error));
+      }
+    }
+  }
+
+  // Status and sessions.
+
+  status(): StudioBackendStatus {
+    const connection = this.connection();
+    const status = connection && connection.isRunning() ? connection.status() : OFF_STATUS;
+    const sessions: StudioSession[] = status.sessions.map((s) => ({ id: s.id, name: s.name, placeId: s.placeId, connectedAt: s.firstSeenAt }));
+    return {
+      kind: 'roblox-mcp',
+      light: lightFromRobloxMcp(status.phase),
+      phase: status.phase,
+      reason: status.phase === 'connected' ? null : robloxMcpPhaseText(status).title,
+      sessions,
+      activeSessionId: this.activeSessionFor(status.sessions),
+    };
+  }
+
+  private activeSessionFor(sessions: readonly { id: string; name: string | null }[]): string | null {
+    if (this.chosenSession !== null && sessions.some((s) => s.id === this.chosenSession)) return this.chosenSession;
+    const placed = sessions.filter((s) => s.name !== null);
+    if (placed.length === 1) return placed[0].id;
+    if (sessions.length === 1) return sessions[0].id;
+    return null;
+  }
+
+  onStatus(listener: (status: StudioBackendStatus) => void): () => void {
+    this.statusListeners.add(listener);
+    return () => void this.statusListeners.delete(listener);
+  }
+
+  async connectNow(): Promise<StudioBackendStatus> {
+    const connection = this.connection();
+    if (connection && connection.isRunning()) await connection.connectNow();
+    return this.status();
+  }
+
+  setActiveSession(sessionId: string | null): void {
+    this.chosenSession = sessionId;
+    this.pushStatus();
+  }
+
+  private runningSessions(): RobloxMcpSession[] {
+    const connection = this.connection();
+    return connection && connection.isRunning() ? connection.currentSessions() : [];
+  }
+
+  placeRegistrations(): StudioPlaceRegistration[] {
+    return registrationsFromSessions(this.runningSessions());
+  }
+
+  capturablePlaces(): StudioPlace[] {
+    return placesFromSessions(this.runningSessions());
+  }
+
+  listTools(): MCPToolDefinition[] {
+    const listed = this.connection()?.tools() ?? [];
+    if (listed.length > 0) this.lastTools = listed.map(toToolInfo);
+    return this.lastTools.map(copyTool);
+  }
+
+  onToolsChanged(listener: (tools: MCPToolDefinition[]) => void): () => void {
+    this.toolListeners.add(listener);
+    return () => void this.toolListeners.delete(listener);
+  }
+
+  // The road of every call.
+
+  protected timeoutFor(kind: RobloxBackendTimeoutKind, options: Options): number {
+    return options?.timeoutMs ?? this.timeouts[kind];
+  }
+
+  protected async call(tool: string, args: Record<string, unknown>, options: Options, timeoutMs: number, flags: CallFlags = {}): Promise<RobloxMcpToolResult> {
+    const deadline = this.now() + timeoutMs;
+    let left = timeoutMs;
+    if (!flags.holdFree) {
+      while (this.hold) {
+        await this.awaitUndo(this.hold, deadline, options);
+      }
+      left = deadline - this.now();
+      if (left <= 0) fail('timeout', STILL_UNDOING);
+    }
+    if (options?.signal?.aborted) fail('aborted', CANCELLED);
+    const connection = this.connection();
+    if (!connection || !connection.isRunning()) fail('not-connected', NOT_ON);
+    const sessions = connection.currentSessions();
+    const studioId = options?.sessionId ?? this.activeSessionFor(sessions);
+    if (studioId === null) {
+      if (sessions.length === 0) fail('not-connected', 'No Roblox Studio is connected. Open a place in Studio.');
+      fail('ambiguous-session', 'Several Roblox Studios are connected; pick the one to use.');
+    }
+    const session = sessions.find((s) => s.id === studioId);
+    if (!session) fail('studio-closed', 'That Roblox Studio is no longer connected.');
+    if (flags.needsPlace !== false && session.name === null) {
+      fail('no-place', 'Studio is connected but has no place open. Open a place in Studio.');
+    }
+    try {
+      return await connection.callTool(tool, args, { studioId, timeoutMs: left, ...(options?.signal ? { signal: options.signal } : {}) });
+    } catch (error) {
+      throw this.callError(error, tool);
+    }
+  }
+
+  protected async awaitUndo(pending: Promise<unknown>, deadline: number, options: Options): Promise<void> {
+    if (options?.signal?.aborted) fail('aborted', CANCELLED);
+    const outcome = await settleOrGiveUp(pending, deadline - this.now(), options?.signal);
+    if (outcome === 'aborted') fail('aborted', CANCELLED);
+    if (outcome === 'timeout') fail('timeout', STILL_UNDOING);
+    // A settled undo that is still the hold has not been let go yet: give its owner a turn.
+    if (this.hold === pending) await Promise.resolve();
+  }
+
+  protected callError(error: unknown, tool: string): RobloxMcpBackendError {
+    if (error instanceof RobloxMcpBackendError) return error;
+    const callCode = callCodeOf(error);
+    if (callCode !== null) {
+      const message = errorMessage(error);
+      const code: StudioBackendErrorCode =
+        callCode === 'tool-error' ? backendErrorFromRobloxText(message) : ROBLOX_MCP_ERROR_TO_BACKEND[callCode as keyof typeof ROBLOX_MCP_ERROR_TO_BACKEND];
+      if (code === 'timeout') {
+        return new RobloxMcpBackendError(code, `Roblox Studio didn't answer in time (${tool}). If it was a change, Studio may still have made it: check before trying again.`);
+      }
+      if (code === 'interrupted') {
+        return new RobloxMcpBackendError(
+          code,
+          `The link to Roblox Studio dropped while ${tool} ran (${message}). If it was a change, Studio may have made it: check before trying again.`,
+        );
+      }
+      if (code === 'aborted') return new RobloxMcpBackendError(code, CANCELLED);
+      return new RobloxMcpBackendError(code, message);
+    }
+    return new RobloxMcpBackendError('failed', errorMessage(error, 'Studio reported an error.'));
+  }
+
+  protected errorFromText(text: string, luau: boolean): RobloxMcpBackendError {
+    const code = backendErrorFromRobloxText(text);
+    const message = luau ? cleanRobloxLuauError(text) : text === '' ? 'Studio reported an error.' : text;
+    return new RobloxMcpBackendError(code, message);
+  }
+
+  protected async runOp(op: RobloxOpName, args: unknown, options: Options, timeoutMs: number, flags: CallFlags = {}): Promise<RobloxLuauReply> {
+    const code = buildRobloxLuau(op, args);
+    const result = await this.call('execute_luau', { code, datamodel_type: datamodelType(options?.dataModel) }, options, timeoutMs, flags);
+    const text = resultText(result);
+    if (result.isError) throw this.errorFromText(text, true);
+    const { reply, truncated } = parseRobloxLuauReply(text);
+    if (!reply) fail('interrupted', truncated ? CUT_ANSWER : UNREADABLE_ANSWER);
+    return reply;
+  }
+
+  protected async run(op: RobloxOpName, args: unknown, options: Options, kind: RobloxBackendTimeoutKind, ids: Ids = {}, flags: CallFlags = {}): Promise<unknown> {
+    // The DataModel is checked before anything is sent.
+    datamodelType(options?.dataModel);
+    return this.opValue(await this.runOp(op, args, options, this.timeoutFor(kind, options), flags), ids);
+  }
+
+  protected opValue(reply: RobloxLuauReply, ids: Ids): unknown {
+    if (reply.ok) return reply.value;
+    const message = reply.message === '' ? 'Studio reported an error.' : reply.message;
+    if (reply.code === 'not-found') {
+      const id = ids[reply.message];
+      fail('failed', id ? `Not found in Studio: ${describeInstance(id)}` : 'Not found in Studio.');
+    }
+    if (reply.code === 'conflict') fail('conflict', CONFLICT_MESSAGE);
+    if (isStudioBackendErrorCode(reply.code)) fail(reply.code, message);
+    fail('interrupted', message);
+  }
+
+  protected chainOf(value: unknown, field = 'chain'): InstancePath {
+    if (!isRecord(value)) fail('interrupted', UNREADABLE_ANSWER);
+    return idFromChain(value[field]);
+  }
+
+  /** Pages of a paged op from offset 0, while each answer names a start past the last. */
+  private async pages(op: RobloxOpName, args: Record<string, unknown>, options: Options, each: (value: Record<string, unknown>) => void): Promise<void> {
+    let offset = 0;
+    for (;;) {
+      if (options?.signal?.aborted) fail('aborted', CANCELLED);
+      const value = await this.run(op, { ...args, offset, budget: PAGE_BUDGET }, options, 'read', args.target ? { target: args.targetId as string } : {});
+      if (!isRecord(value)) fail('interrupted', UNREADABLE_ANSWER);
+      each(value);
+      const next = value.nextOffset;
+      if (!finiteNumber(next) || next <= offset) return;
+      offset = next;
+    }
+  }
+
+  // Tree, properties and selection.
+
+  async getServices(options?: Options): Promise<StudioNode[]> {
+    const value = await this.run('getServices', { names: TREE_SERVICES }, options, 'read');
+    const list = isRecord(value) && Array.isArray(value.services) ? value.services : [];
+    return list.filter(isRecord).map((entry) => this.node(childPath('game', textOf(entry.segment)), entry));
+  }
+
+  private node(id: InstancePath, entry: Record<string, unknown>): StudioNode {
+    const childCount = finiteNumber(entry.childCount) ? entry.childCount : null;
+    return { id, name: textOf(entry.name), className: textOf(entry.className), childCount, hasChildren: (childCount ?? 0) > 0 };
+  }
+
+  async getChildren(id: InstancePath, options?: Options): Promise<StudioNode[]> {
+    const parent = canonical(id);
+    const nodes: StudioNode[] = [];
+    await this.pages('getChildren', { target: wire(parent), targetId: parent }, options, (value) => {
+      for (const entry of Array.isArray(value.children) ? value.children : []) {
+        if (!isRecord(entry)) continue;
+        const index = finiteNumber(entry.index) && entry.index > 0 ? Math.trunc(entry.index) : undefined;
+        nodes.push(this.node(childPath(parent, textOf(entry.segment), index), entry));
+      }
+    });
+    return nodes;
+  }
+
+  async searchInstances(request: { query: string; within: InstancePath[]; limit: number }, options?: Options): Promise<{ matches: StudioNode[]; total: number }> {
+    if (typeof request?.query !== 'string' || request.query === '') fail('failed', 'Say what to search for.');
+    if (!Array.isArray(request.within)) fail('failed', 'Say where to search.');
+    const limit = Number.isSafeInteger(request.limit) && request.limit > 0 ? request.limit : 0;
+    const value = await this.run('search', { query: request.query, roots: request.within.map((id) => wire(id)), limit, budget: PAGE_BUDGET }, options, 'read');
+    const list = isRecord(value) && Array.isArray(value.matches) ? value.matches.filter(isRecord) : [];
+    const matches = list.map((entry) => this.node(idFromChain(entry.chain), entry));
+    const total = isRecord(value) && finiteNumber(value.total) ? value.total : matches.length;
+    return { matches, total: Math.max(total, matches.length) };
+  }
+
+  async getProperties(id: InstancePath, options?: Options): Promise<StudioPropertyEntry[]> {
+    const value = await this.run(
+      'getProperties',
+      { target: wire(id), fallback: FALLBACK_PROPERTIES, budget: PAGE_BUDGET, limit: PROPERTY_NAMES_LIMIT },
+      options,
+      'read',
+      { target: id },
+    );
+    if (!isRecord(value)) fail('interrupted', UNREADABLE_ANSWER);
+    if (finiteNumber(value.omitted) && value.omitted > 0) {
+      this.deps.log?.debug(LOG, `${value.omitted} properties left out, to keep the answer under Roblox's cut.`);
+    }
+    const list = Array.isArray(value.properties) ? value.properties.filter(isRecord) : [];
+    return list.map((entry) => ({
+      name: textOf(entry.name),
+      value: readValue(entry.value),
+      readOnly: entry.readOnly === true,
+      ...(typeof entry.category === 'string' ? { category: entry.category } : {}),
+    }));
+  }
+
+  async getSelection(options?: Options): Promise<InstancePath[]> {
+    const ids: InstancePath[] = [];
+    await this.pages('getSelection', {}, options, (value) => {
+      for (const chain of Array.isArray(value.chains) ? value.chains : []) ids.push(idFromChain(chain));
+    });
+    return ids;
+  }
+
+  async setSelection(ids: InstancePath[], options?: Options): Promise<void> {
+    await this.run('setSelection', { targets: ids.map((id) => wire(id)) }, options, 'write', this.byPosition(ids));
+  }
+
+  private byPosition(ids: readonly InstancePath[]): Ids {
+    const map: Ids = {};
+    ids.forEach((id, i) => (map[String(i + 1)] = id));
+    return map;
+  }
+
+  // Instance edits.
+
+  async createInstance(
+    request: { className: string; parentId: InstancePath; name?: string; properties?: Record<string, StudioPropertyValue> },
+    options?: Options,
+  ): Promise<InstancePath> {
+    if (typeof request?.className !== 'string' || request.className.trim() === '') fail('failed', 'Say which class to create.');
+    const properties: Record<string, unknown> = {};
+    let instanceValue: InstancePath | undefined;
+    for (const [name, value] of Object.entries(request.properties ?? {})) {
+      properties[name] = wireValue(value);
+      if (value.type === 'Instance' && value.value) instanceValue = value.value;
+    }
+    const args = {
+      parent: wire(request.parentId),
+      className: request.className,
+      properties,
+      ...(typeof request.name === 'string' ? { name: request.name } : {}),
+    };
+    // A missing Instance value names no one id when several are given.
+    const ids: Ids = { parent: request.parentId, value: Object.keys(properties).length === 1 ? instanceValue : undefined };
+    return this.chainOf(await this.run('create', args, options, 'write', ids));
+  }
+
+  async deleteInstance(id: InstancePath, options?: Options): Promise<void> {
+    await this.run('delete', { target: wire(id) }, options, 'write', { target: id });
+  }
+
+  async duplicateInstance(id: InstancePath, options?: Options): Promise<InstancePath> {
+    return this.chainOf(await this.run('duplicate', { target: wire(id) }, options, 'write', { target: id }));
+  }
+
+  async renameInstance(id: InstancePath, name: string, options?: Options): Promise<InstancePath> {
+    if (typeof name !== 'string') fail('failed', 'A name must be text.');
+    return this.chainOf(await this.run('rename', { target: wire(id), name }, options, 'write', { target: id }));
+  }
+
+  async reparentInstance(id: InstancePath, parentId: InstancePath, options?: Options): Promise<InstancePath> {
+    return this.chainOf(await this.run('reparent', { target: wire(id), parent: wire(parentId) }, options, 'write', { target: id, parent: parentId }));
+  }
+
+  async groupInstances(ids: InstancePath[], options?: Options): Promise<InstancePath> {
+    if (!Array.isArray(ids) || ids.length === 0) fail('failed', 'Pick something to group.');
+    return this.chainOf(await this.run('group', { targets: ids.map((id) => wire(id)) }, options, 'write', this.byPosition(ids)));
+  }
+
+  async ungroupInstance(id: InstancePath, options?: Options): Promise<InstancePath[]> {
+    const value = await this.run('ungroup', { target: wire(id), budget: PAGE_BUDGET }, options, 'write', { target: id });
+    if (!isRecord(value)) fail('interrupted', UNREADABLE_ANSWER);
+    const parent = idFromChain(value.parent);
+    if (value.overflow === true && finiteNumber(value.count)) {
+      let children: StudioNode[];
+      try {
+        children = await this.getChildren(parent, options);
+      } catch (error) {
+        throw mayHaveChanged(
+          error,
+          (reason) => `Studio ungrouped the Model, but the app couldn't read its children (${reason}). Refresh the tree before trying again.`,
+        );
+      }
+      return value.count > 0 ? children.slice(-value.count).map((node) => node.id) : [];
+    }
+    const list = Array.isArray(value.children) ? value.children : [];
+    return list.map((entry: unknown) => {
+      if (!Array.isArray(entry) || typeof entry[0] !== 'string' || !finiteNumber(entry[1])) fail('interrupted', "Studio's answer named an instance in a way the app can't read.");
+      const index = Math.trunc(entry[1]);
+      return childPath(parent, entry[0], index > 0 ? index : undefined);
+    });
+  }
+
+  async setProperty(id: InstancePath, name: string, value: StudioPropertyValue, options?: Options): Promise<InstancePath> {
+    if (typeof name !== 'string' || name === '') fail('failed', 'Say which property to set.');
+    const sent = wireValue(value);
+    const ids: Ids = { target: id, value: value.type === 'Instance' && value.value ? value.value : undefined };
+    return this.chainOf(await this.run('setProperty', { target: wire(id), name, value: sent }, options, 'write', ids));
+  }
+
+  // Scripts.
+
+  private scriptFrom(id: InstancePath, className: unknown): StudioScript {
+    return { id, path: plainPath(id), name: pathName(id), className: textOf(className) as StudioScriptClass };
+  }
+
+  async listScripts(options?: Options): Promise<StudioScript[]> {
+    const scripts: StudioScript[] = [];
+    await this.pages('listScripts', { roots: SCRIPT_ROOTS }, options, (value) => {
+      for (const entry of Array.isArray(value.scripts) ? value.scripts.filter(isRecord) : []) {
+        scripts.push(this.scriptFrom(idFromChain(entry.p), entry.c));
+      }
+    });
+    return scripts;
+  }
+
+  /** For each id in order, the script as read, or null when the id names no script. */
+  async *readScriptsOrMissing(ids: InstancePath[], options?: Options): AsyncGenerator<StudioScriptSource | null> {
+    const canon = ids.map((id) => canonical(id));
+    const wired = canon.map((id) => wire(id));
+    let position = 0;
+    let byte = 0;
+    let restarts = 0;
+    let pieces: Buffer[] = [];
+    let gathered = 0;
+    let size = -1;
+    let sum: unknown;
+    const decoder = new TextDecoder();
+    while (position < canon.length) {
+      if (options?.signal?.aborted) fail('aborted', CANCELLED);
+      const window = wired.slice(position, position + READ_WINDOW);
+      const value = await this.run('readScripts', { targets: window, from: 1, offset: byte, budget: PAGE_BUDGET }, options, 'read');
+      if (!isRecord(value) || !Array.isArray(value.items)) fail('interrupted', UNREADABLE_ANSWER);
+      let restartAt: number | null = null;
+      for (const item of value.items.filter(isRecord)) {
+        const at = position + (finiteNumber(item.i) ? Math.trunc(item.i) : 1) - 1;
+        const id = canon[at];
+        if (id === undefined) fail('interrupted', UNREADABLE_ANSWER);
+        if (item.missing === true) {
+          yield null;
+          continue;
+        }
+        const n = finiteNumber(item.n) ? item.n : 0;
+        const offset = finiteNumber(item.o) ? item.o : 0;
+        if (offset === 0) {
+          pieces = [];
+          gathered = 0;
+          size = n;
+          sum = item.k;
+        } else if (n !== size || item.k !== sum || offset !== gathered) {
+          // The script changed between pages, or a piece isn't where the text stands.
+          restartAt = at;
+          break;
+        }
+        const bytes = Buffer.from(textOf(item.d), 'base64');
+        pieces.push(bytes);
+        gathered += bytes.length;
+        if (item.done === true) {
+          if (gathered !== size) {
+            restartAt = at;
+            break;
+          }
+          const source = decoder.decode(Buffer.concat(pieces));
+          pieces = [];
+          yield { ...this.scriptFrom(id, item.c), source };
+        }
+      }
+      if (restartAt !== null) {
+        restarts += 1;
+        if (restarts > MAX_READ_RESTARTS) fail('failed', `${describeInstance(canon[restartAt])} kept changing while it was read.`);
+        position = restartAt;
+        byte = 0;
+        continue;
+      }
+      if (!finiteNumber(value.nextIndex)) {
+        position += window.length;
+        byte = 0;
+        continue;
+      }
+      const nextPosition = position + Math.trunc(value.nextIndex) - 1;
+      const nextByte = finiteNumber(value.nextByte) ? value.nextByte : 0;
+      // A page that doesn't move on would be asked for ever.
+      if (nextPosition < position || (nextPosition === position && nextByte <= byte)) fail('interrupted', UNREADABLE_ANSWER);
+      position = nextPosition;
+      byte = nextByte;
+    }
+  }
+
+  async readScript(id: InstancePath, options?: Options): Promise<StudioScriptSource> {
+    for await (const script of this.readScriptsOrMissing([id], options)) {
+      if (script) return script;
+      break;
+    }
+    fail('failed', `${describeInstance(id)} isn't a script in the place.`);
+  }
+
+  async *readScripts(ids: InstancePath[], options?: Options): AsyncGenerator<StudioScriptSource> {
+    for await (const script of this.readScriptsOrMissing(ids, options)) if (script) yield script;
+  }
+
+  async writeScript(request: ScriptWriteRequest, options?: Options): Promise<StudioScript> {
+    const r = (isRecord(request) ? request : {}) as Record<string, unknown>;
+    if (typeof r.source !== 'string') fail('failed', "A script's source must be text.");
+    const hasId = typeof r.id === 'string';
+    if (!hasId && typeof r.parentId !== 'string') fail('failed', 'Say which script to write, or where to create it.');
+    if (r.className !== undefined && !SCRIPT_CLASSES.includes(r.className as StudioScriptClass)) fail('failed', `${String(r.className)} isn't a script class.`);
+    const args: Record<string, unknown> = { source: r.source };
+    if (hasId) {
+      args.target = wire(r.id as string);
+      if (typeof r.expectedSource === 'string') args.expected = r.expectedSource;
+    } else {
+      args.parent = wire(r.parentId as string);
+      if (typeof r.name === 'string') args.name = r.name;
+      if (typeof r.className === 'string') args.className = r.className;
+    }
+    const ids: Ids = { target: hasId ? (r.id as string) : undefined, parent: hasId ? undefined : (r.parentId as string) };
+    const value = await this.run('writeScript', args, options, 'write', ids);
+    if (!isRecord(value)) fail('interrupted', UNREADABLE_ANSWER);
+    return this.scriptFrom(idFromChain(value.chain), value.className);
+  }
+
+  // Luau runs.
+
+  async runLuau(request: { code: string; dataModel?: string }, options?: Options): Promise<{ output: string; truncated: boolean }> {
+    if (typeof request?.code !== 'string' || request.code.trim() === '') fail('failed', 'There is no Luau to run.');
+    const type = datamodelType(request.dataModel ?? options?.dataModel);
+    const result = await this.call('execute_luau', { code: request.code, datamodel_type: type }, options, this.timeoutFor('luau', options));
+    const text = resultText(result);
+    if (result.isError) throw this.errorFromText(text, true);
+    if (text === 'nil') return { output: '', truncated: false };
+    return { output: text, truncated: text.length > PAGE_BUDGET && text.endsWith('... (truncated)') };
+  }
+
+  // Tools passed through by name.
+
+  async callTool(name: string, args: Record<string, unknown>, options?: Options): Promise<StudioToolResult> {
+    if (typeof name !== 'string' || name === '') fail('failed', 'Say which tool to call.');
+    const sent: Record<string, unknown> = isRecord(args) ? { ...args } : {};
+    delete sent.studio_id;
+    const tool = this.connection()?.tools().find((t) => t.name === name);
+    const properties = isRecord(tool?.inputSchema?.properties) ? tool.inputSchema.properties : null;
+    const property = properties && isRecord(properties.datamodel_type) ? properties.datamodel_type : null;
+    if (property && sent.datamodel_type === undefined) {
+      const allowed = Array.isArray(property.enum) ? property.enum.filter((v): v is string => typeof v === 'string') : [];
+      if (options?.dataModel !== undefined) {
+        const type = datamodelType(options.dataModel);
+        if (allowed.length > 0 && !allowed.includes(type)) fail('wrong-data-model', `${name} doesn't run in the ${type} DataModel.`);
+        sent.datamodel_type = type;
+      } else {
+        sent.datamodel_type = allowed.length > 0 && !allowed.includes('Edit') ? allowed[0] : 'Edit';
+      }
+    }
+    const result = await this.call(name, sent, options, this.timeoutFor('tool', options), { needsPlace: false });
+    const content = (Array.isArray(result.content) ? result.content : []).map(toContentBlock).filter((b): b is StudioContentBlock => b !== null);
+    return {
+      content,
+      ...(isRecord(result.structuredContent) ? { structuredContent: result.structuredContent } : {}),
+      isError: result.isError === true,
+    };
+  }
+
+  // Not carried by this backend yet.
+
+  insertAsset(): Promise<{ inserted: InstancePath[] }> {
+    return this.notYet();
+  }
+  importBuild(): Promise<InstancePath> {
+    return this.notYet();
+  }
+  getPlaytestState(): Promise<'edit' | 'play'> {
+    return this.notYet();
+  }
+  setPlaytest(): Promise<'edit' | 'play' | 'loading'> {
+    return this.notYet();
+  }
+  readConsole(): Promise<{ entries: never[]; cursor: string }> {
+    return this.notYet();
+  }
+  captureViewport(): Promise<{ mimeType: string; base64: string }> {
+    return this.notYet();
+  }
+  undo(): Promise<void> {
+    return this.notYet();
+  }
+  redo(): Promise<void> {
+    return Promise.reject(new RobloxMcpBackendError('unsupported', "Roblox's MCP server can't redo; use Redo in Studio."));
+  }
+  selectRibbonTool(): Promise<void> {
+    return this.notYet();
+  }
+
+  private notYet(): Promise<never> {
+    return Promise.reject(new RobloxMcpBackendError('unsupported', "This isn't available through Roblox's MCP server yet."));
+  }
+}
+
+export { segments };
+
+export function createRobloxMcpStudioBackend(context: {
+  robloxMcpConnection(): RobloxMcpConnectionLike | null;
+  log?: RobloxMcpBackendDeps['log'];
+}): RobloxMcpStudioBackend {
+  return new RobloxMcpStudioBackend({ robloxMcpConnection: context.robloxMcpConnection, ...(context.log ? { log: context.log } : {}) });
+}

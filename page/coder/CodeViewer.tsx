@@ -1,0 +1,283 @@
+/**
+ * The open script in the Luau editor, with its header and footer: read from Studio when the
+ * open script changes, editable only while Studio is connected, saved with the conflict
+ * check of `saveScript`, and Reload, Copy and Discard.
+ */
+import { Check, Copy, Loader2, Pencil, RefreshCw, Save, Undo2 } from 'lucide-react';
+import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
+import { errorMessage } from '../../shared/errors';
+import { pathName } from '../../shared/studio/instance-path';
+import { studio } from '../game/studio-client';
+import { useAppStore } from '../shell/store/app-store';
+import { Button } from '../ui/button';
+import { confirmAction } from '../ui/confirm';
+import type { CodeEditorHandle } from './CodeEditor';
+import { hasOpenScript, isScriptDirty, selectIsScriptDirty, useCoderStore, useIsScriptDirty } from './coder-store';
+import { footerLineCount, saveScript } from './script-save';
+
+const CodeEditor = lazy(() => import('./CodeEditor').then((m) => ({ default: m.CodeEditor })));
+
+export const COPIED_MS = 2_000;
+
+const toast = (message: string, type: 'success' | 'error' | 'info') => useAppStore.getState().addToast(message, type);
+
+/** The class shown: Studio's when reported, else a guess from the node id. */
+export function getScriptType(path: string | null, reported: string | null): string {
+  if (reported) return reported;
+  if (!path) return '';
+  if (path.includes('.client.') || path.includes('StarterPlayer')) return 'LocalScript';
+  if (path.includes('ServerScriptService')) return 'Script';
+  if (path.includes('ReplicatedStorage')) return 'ModuleScript';
+  return 'Script';
+}
+
+/** Reads are numbered: only the newest read's answer reaches the store. */
+let loadNumber = 0;
+async function loadScriptSource(): Promise<void> {
+  const path = useCoderStore.getState().currentScriptPath;
+  if (!hasOpenScript(path)) return;
+  const mine = ++loadNumber;
+  const store = useCoderStore.getState();
+  store.setScriptLoading(true);
+  store.setScriptError(null);
+  try {
+    const read = await studio.readScript(path);
+    if (mine === loadNumber) useCoderStore.getState().loadScript(path, read.source, read.className);
+  } catch (error) {
+    if (mine === loadNumber) {
+      useCoderStore.getState().setScriptError(errorMessage(error, 'Failed to load script'));
+      useCoderStore.getState().loadScript(path, '', null);
+    }
+  } finally {
+    if (mine === loadNumber) useCoderStore.getState().setScriptLoading(false);
+  }
+}
+
+export function CodeViewer() {
+  const path = useCoderStore((s) => s.currentScriptPath);
+  const draft = useCoderStore((s) => s.currentScriptSource);
+  const reportedType = useCoderStore((s) => s.currentScriptType);
+  const loading = useCoderStore((s) => s.scriptLoading);
+  const loadError = useCoderStore((s) => s.scriptError);
+  const dirty = useIsScriptDirty();
+  const connected = useAppStore((s) => s.pluginConnection.status === 'connected');
+  const [editing, setEditing] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const [copied, setCopied] = useState(false);
+  const savingNow = useRef(false);
+  const copiedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const editor = useRef<CodeEditorHandle | null>(null);
+
+  useEffect(() => {
+    if (!hasOpenScript(path)) {
+      useCoderStore.getState().loadScript(null, '', null);
+      useCoderStore.getState().setScriptError(null);
+      setEditing(false);
+    } else if (isScriptDirty()) {
+      // Unsaved edits are resumed, not read over.
+      setEditing(true);
+    } else {
+      setEditing(false);
+      void loadScriptSource();
+    }
+  }, [path]);
+
+  useEffect(
+    () => () => {
+      if (copiedTimer.current) clearTimeout(copiedTimer.current);
+    },
+    [],
+  );
+
+  const save = useCallback(async () => {
+    const state = useCoderStore.getState();
+    const open = state.currentScriptPath;
+    if (!hasOpenScript(open) || savingNow.current) return;
+    if (!selectIsScriptDirty(state)) {
+      setEditing(false);
+      return;
+    }
+    if (useAppStore.getState().pluginConnection.status !== 'connected') {
+      toast('Connect to Studio before saving.', 'error');
+      return;
+    }
+    savingNow.current = true;
+    setSaving(true);
+    try {
+      const outcome = await saveScript(
+        { studio, confirm: confirmAction, toast },
+        { path: open, draft: state.currentScriptSource, baseline: state.currentScriptBaseline },
+      );
+      if (outcome === 'saved' && useCoderStore.getState().currentScriptPath === open) setEditing(false);
+    } finally {
+      savingNow.current = false;
+      setSaving(false);
+    }
+  }, []);
+
+  // The save key belongs to the script review while a change waits there.
+  const saveFromKey = useCallback(() => {
+    if (useCoderStore.getState().pendingScriptChange) return;
+    void save();
+  }, [save]);
+
+  useEffect(() => {
+    if (!editing) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (!(event.ctrlKey || event.metaKey) || event.key.toLowerCase() !== 's' || event.defaultPrevented) return;
+      if (useCoderStore.getState().pendingScriptChange) return;
+      event.preventDefault();
+      void save();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [editing, save]);
+
+  const reload = async () => {
+    if (isScriptDirty()) {
+      const yes = await confirmAction({
+        title: 'Discard your unsaved changes?',
+        message: 'Reloading replaces the editor with the version currently in Studio. Your edits to this script will be lost.',
+        confirmLabel: 'Discard and reload',
+        isDestructive: true,
+      });
+      if (!yes) return;
+    }
+    await loadScriptSource();
+  };
+
+  const copy = async () => {
+    try {
+      await navigator.clipboard.writeText(useCoderStore.getState().currentScriptSource);
+      setCopied(true);
+      if (copiedTimer.current) clearTimeout(copiedTimer.current);
+      copiedTimer.current = setTimeout(() => setCopied(false), COPIED_MS);
+      toast('Code copied to clipboard', 'success');
+    } catch {
+      toast('Failed to copy code', 'error');
+    }
+  };
+
+  const discard = async () => {
+    if (isScriptDirty()) {
+      const yes = await confirmAction({
+        title: 'Discard your unsaved changes?',
+        message: "Your edits to this script will be lost. Studio's version is unaffected.",
+        confirmLabel: 'Discard',
+        isDestructive: true,
+      });
+      if (!yes) return;
+    }
+    useCoderStore.getState().discardDraft();
+    setEditing(false);
+  };
+
+  if (!hasOpenScript(path)) {
+    return (
+      <section className="bl-code-viewer" aria-label="Script viewer">
+        <div className="bl-coder-screen">
+          <p className="bl-coder-screen-title">No script selected</p>
+          <p className="bl-coder-screen-note">Select a script from the browser to view its source</p>
+        </div>
+      </section>
+    );
+  }
+  if (loading) {
+    return (
+      <section className="bl-code-viewer" aria-label="Script viewer">
+        <div className="bl-coder-screen" role="status" aria-label="Loading script">
+          <Loader2 size={18} className="bl-spin" aria-hidden="true" />
+          <p className="bl-coder-screen-note">Loading script...</p>
+          <p className="bl-coder-screen-path" data-private-text="">
+            {path}
+          </p>
+        </div>
+      </section>
+    );
+  }
+  if (loadError) {
+    return (
+      <section className="bl-code-viewer" aria-label="Script viewer">
+        <div className="bl-coder-screen">
+          <p className="bl-coder-screen-error">{loadError}</p>
+          <Button variant="secondary" size="sm" onClick={() => void reload()}>
+            Retry
+          </Button>
+        </div>
+      </section>
+    );
+  }
+
+  const lines = footerLineCount(draft);
+  return (
+    <section className="bl-code-viewer" aria-label="Script viewer">
+      <header className="bl-code-header">
+        <div className="bl-code-title">
+          <div className="bl-code-title-line">
+            <span className="bl-code-name" data-private-text="">
+              {pathName(path)}
+            </span>
+            {dirty && <span className="bl-code-dirty" title="Unsaved changes" aria-label="Unsaved changes" role="img" />}
+            <span className="bl-code-badge">{getScriptType(path, reportedType)}</span>
+          </div>
+          <div className="bl-code-path" title={path} data-private-text="">
+            {path}
+          </div>
+        </div>
+        <div className="bl-code-actions">
+          <Button variant="ghost" size="sm" iconOnly title="Reload from Studio" aria-label="Reload from Studio" onClick={() => void reload()}>
+            <RefreshCw size={13} aria-hidden="true" />
+          </Button>
+          <Button variant="ghost" size="sm" title="Copy to clipboard" disabled={draft === ''} onClick={() => void copy()}>
+            {copied ? <Check size={13} aria-hidden="true" /> : <Copy size={13} aria-hidden="true" />}
+            {copied ? 'Copied' : 'Copy'}
+          </Button>
+          {editing ? (
+            <>
+              <Button variant="ghost" size="sm" title="Discard changes" disabled={saving} onClick={() => void discard()}>
+                <Undo2 size={13} aria-hidden="true" /> Discard
+              </Button>
+              <Button
+                variant="primary"
+                size="sm"
+                title={dirty ? 'Save to Studio (Ctrl+S)' : 'No changes to save'}
+                disabled={saving || !dirty}
+                onClick={() => void save()}
+              >
+                {saving ? <Loader2 size={13} className="bl-spin" aria-hidden="true" /> : <Save size={13} aria-hidden="true" />}
+                {saving ? 'Saving' : 'Save'}
+              </Button>
+            </>
+          ) : (
+            <Button
+              variant="secondary"
+              size="sm"
+              title={connected ? 'Edit this script' : 'Connect to Studio to edit'}
+              disabled={!connected}
+              onClick={() => {
+                setEditing(true);
+                requestAnimationFrame(() => editor.current?.focus());
+              }}
+            >
+              <Pencil size={13} aria-hidden="true" /> Edit
+            </Button>
+          )}
+        </div>
+      </header>
+      <div className="bl-code-body">
+        <Suspense fallback={<pre className="bl-code-fallback">{draft}</pre>}>
+          <CodeEditor
+            ref={editor}
+            value={draft}
+            onChange={(text) => useCoderStore.getState().setDraft(text)}
+            onSave={saveFromKey}
+            readOnly={!(editing && connected)}
+          />
+        </Suspense>
+      </div>
+      <footer className="bl-code-footer">
+        {lines} lines{dirty ? ' · unsaved changes' : ''}
+      </footer>
+    </section>
+  );
+}

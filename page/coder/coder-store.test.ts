@@ -1,0 +1,56 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { neighbour } from '../shell/neighbours';
+import { isScriptDirty, selectIsScriptDirty, useCoderStore, type CoderState } from './coder-store';
+import { installCoder } from './index';
+
+type Step = (s: CoderState) => void;
+const PATH = 'game.ServerScriptService.Main';
+
+beforeEach(() => {
+  useCoderStore.setState({ currentScriptPath: null, currentScriptSource: '', currentScriptBaseline: '', currentScriptType: null });
+});
+
+describe('the Coder script store', () => {
+  it.each<[string, Step[], Partial<CoderState>, boolean]>([
+    ['opening a path empties the draft and baseline', [(s) => s.loadScript(PATH, 'a', 'Script'), (s) => s.setCurrentScriptPath('game.X')], { currentScriptPath: 'game.X', currentScriptSource: '', currentScriptBaseline: '', currentScriptType: 'Script' }, false],
+    ['opening the path already open empties them all the same', [(s) => s.loadScript(PATH, 'a'), (s) => s.setDraft('b'), (s) => s.setCurrentScriptPath(PATH)], { currentScriptSource: '', currentScriptBaseline: '' }, false],
+    ['a load is clean', [(s) => s.loadScript(PATH, 'print(1)', 'Script')], { currentScriptSource: 'print(1)', currentScriptBaseline: 'print(1)', currentScriptType: 'Script' }, false],
+    ['a load without a class keeps the class', [(s) => s.loadScript(PATH, 'a', 'ModuleScript'), (s) => s.loadScript(PATH, 'b')], { currentScriptType: 'ModuleScript' }, false],
+    ['a load with a null class clears it', [(s) => s.loadScript(PATH, 'a', 'ModuleScript'), (s) => s.loadScript(PATH, 'b', null)], { currentScriptType: null }, false],
+    ['a new draft is dirty', [(s) => s.loadScript(PATH, 'a'), (s) => s.setDraft('b')], { currentScriptSource: 'b', currentScriptBaseline: 'a' }, true],
+    ['committing the draft is clean', [(s) => s.loadScript(PATH, 'a'), (s) => s.setDraft('b'), (s) => s.commitBaseline('b')], { currentScriptBaseline: 'b' }, false],
+    ['committing an older text leaves it dirty', [(s) => s.loadScript(PATH, 'a'), (s) => s.setDraft('b'), (s) => s.commitBaseline('ab'), (s) => s.setDraft('abc')], { currentScriptBaseline: 'ab' }, true],
+    ['discarding goes back to the baseline', [(s) => s.loadScript(PATH, 'a'), (s) => s.setDraft('b'), (s) => s.discardDraft()], { currentScriptSource: 'a' }, false],
+  ])('%s', (_name, steps, expected, dirty) => {
+    for (const step of steps) step(useCoderStore.getState());
+    expect(useCoderStore.getState()).toMatchObject(expected);
+    expect(isScriptDirty()).toBe(dirty);
+    expect(selectIsScriptDirty(useCoderStore.getState())).toBe(dirty);
+  });
+
+  it('changes nothing when a clean script is discarded', () => {
+    useCoderStore.getState().loadScript(PATH, 'a');
+    const before = useCoderStore.getState();
+    useCoderStore.getState().discardDraft();
+    expect(useCoderStore.getState()).toBe(before);
+  });
+
+  it('keeps a pending change until it is cleared, and clears its error with it', () => {
+    const change = { instancePath: PATH, oldSource: 'a', newSource: 'b' };
+    useCoderStore.getState().setPendingScriptChange(change);
+    useCoderStore.getState().setPendingScriptChangeError('failed');
+    expect(useCoderStore.getState()).toMatchObject({ pendingScriptChange: change, pendingScriptChangeError: 'failed' });
+    useCoderStore.getState().clearPendingScriptChange();
+    expect(useCoderStore.getState()).toMatchObject({ pendingScriptChange: null, pendingScriptChangeError: null });
+  });
+});
+
+describe('the close guard’s question', () => {
+  it('follows the store once the Coder tab is installed', () => {
+    installCoder();
+    useCoderStore.getState().loadScript(PATH, 'a');
+    expect(neighbour('isScriptDirty')()).toBe(false);
+    useCoderStore.getState().setDraft('b');
+    expect(neighbour('isScriptDirty')()).toBe(true);
+  });
+});

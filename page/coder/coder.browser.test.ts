@@ -1,0 +1,275 @@
+/**
+ * The Coder tab on the built application, driven as a new user would, with the simulated
+ * Studio plugin polling the app's real plugin bridge: the script list, the keyboard, the
+ * editor and its save, a save that meets a change made in Studio, and creating, renaming
+ * and deleting scripts.
+ */
+import * as fs from 'node:fs';
+import * as net from 'node:net';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openAcceptedPage, startApp, type RunningApp } from '../../test-support/app/harness';
+import { closedPort } from '../../test-support/loopback/http-server';
+import { StudioSimulator, type SimulatedPlace } from '../../test-support/plugin-simulator';
+import { installBackendPrograms } from '../../test-support/plugin-simulator/backend-programs';
+import { SAMPLE_MAIN_SOURCE } from '../../test-support/plugin-simulator/sample-place';
+
+const SHOTS = path.join(path.resolve(import.meta.dirname, '..', '..'), '.tmp', 'screenshots');
+const MAIN = 'game.ServerScriptService.Main';
+const SHARED = 'game.ReplicatedStorage.Shared';
+
+let app: RunningApp;
+let browser: Browser;
+let page: Page;
+let studio: StudioSimulator;
+let place: SimulatedPlace;
+let port: number;
+
+async function until(what: string, check: () => Promise<boolean> | boolean, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await Promise.resolve(check()).catch(() => false))) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}:\n${app?.output() ?? ''}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+function portOpen(at: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(at, '127.0.0.1');
+    socket.once('connect', () => (socket.destroy(), resolve(true)));
+    socket.once('error', () => resolve(false));
+  });
+}
+
+const row = (id: string) => page.locator(`[role="treeitem"][title="${id}"]`);
+const rowNames = () => page.locator('[role="treeitem"] .bl-script-row-name').allTextContents();
+const source = (id: string) => place.editModel.find(id)?.source;
+const viewer = () => page.locator('section[aria-label="Script viewer"]');
+const editorText = () => page.locator('.cm-content').innerText();
+const toast = (text: string) => page.getByText(text, { exact: false }).first();
+
+beforeAll(async () => {
+  port = await closedPort();
+  app = await startApp({ ROBLOX_STUDIO_PORT: String(port) });
+  await until('the plugin bridge to listen', () => portOpen(port), 30_000);
+  browser = await launchBrowser();
+  page = await openAcceptedPage(browser, app);
+  await page.setViewportSize({ width: 1500, height: 950 });
+  await page.waitForSelector('[role="tablist"]');
+});
+afterAll(async () => {
+  await browser?.close();
+  await studio?.closeAll();
+  await app?.stop();
+});
+
+describe('the Coder tab with a simulated Studio', () => {
+  it('says it is not connected, then lists the place’s scripts once Studio polls', async () => {
+    await page.getByRole('tab', { name: 'Coder' }).click();
+    await page.getByText('Not connected to Studio').waitFor({ timeout: 30_000 });
+    expect(await page.getByText('No script selected').isVisible()).toBe(true);
+
+    studio = new StudioSimulator({ baseUrl: `http://127.0.0.1:${port}`, pollIntervalMs: 20 });
+    installBackendPrograms(studio.luau);
+    place = await studio.openPlace();
+    await row(MAIN).waitFor({ timeout: 30_000 });
+    // Studio's order, flat.
+    expect(await rowNames()).toEqual(['Shared', 'Main', 'Main']);
+    expect(await row(SHARED).locator('.bl-script-row-parent').textContent()).toBe('ReplicatedStorage');
+    expect(await page.getByText('3 items').isVisible()).toBe(true);
+  });
+
+  it('filters by name and clears the filter with Escape', async () => {
+    const search = page.getByLabel('Search scripts');
+    await search.fill('sha');
+    await page.getByText('1 script found').waitFor();
+    await until('the filter to apply', async () => (await rowNames()).join() === 'Shared');
+    await search.fill('zz');
+    await page.getByText('No results found for "zz"').waitFor();
+    await search.press('Escape');
+    await until('every script to come back', async () => (await rowNames()).length === 3);
+  });
+
+  it('opens a script with the keyboard and shows Studio’s text', async () => {
+    const focusedRow = page.locator('.bl-script-row-focused');
+    await page.getByRole('tree', { name: 'Script tree' }).focus();
+    expect(await focusedRow.getAttribute('title')).toBe(SHARED);
+    await page.keyboard.press('End');
+    expect(await focusedRow.getAttribute('id')).toBe('script-node-2');
+    await page.keyboard.press('Home');
+    await page.keyboard.press('m');
+    expect(await focusedRow.getAttribute('id')).toBe('script-node-1');
+    if ((await focusedRow.getAttribute('title')) !== MAIN) await page.keyboard.press('ArrowDown');
+    expect(await focusedRow.getAttribute('title')).toBe(MAIN);
+    await page.keyboard.press('Enter');
+    await viewer().getByText(MAIN).waitFor();
+    await until('the editor to show the script', async () => (await editorText()).includes('print("server started")'));
+    expect(await viewer().locator('.bl-code-badge').textContent()).toBe('Script');
+    expect(await viewer().getByText('4 lines').isVisible()).toBe(true);
+    expect(await row(MAIN).getAttribute('aria-selected')).toBe('true');
+  });
+
+  it('edits and saves with Ctrl+S, and Studio holds the new text', async () => {
+    await viewer().getByRole('button', { name: 'Edit' }).click();
+    await page.locator('.cm-content').click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('\nprint("edited here")');
+    await viewer().getByLabel('Unsaved changes').waitFor();
+    await page.keyboard.press('Control+s');
+    await toast('Saved Main').waitFor();
+    expect(source(MAIN)).toBe(`${SAMPLE_MAIN_SOURCE}\nprint("edited here")`);
+    await viewer().getByRole('button', { name: 'Edit' }).waitFor();
+    expect(await viewer().getByLabel('Unsaved changes').count()).toBe(0);
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: path.join(SHOTS, 'coder-tab.png') });
+  });
+
+  it('asks before overwriting a script changed in Studio, and both answers work', async () => {
+    await viewer().getByRole('button', { name: 'Edit' }).click();
+    await page.locator('.cm-content').click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('\n-- mine');
+    const script = place.editModel.find(MAIN);
+    if (script) script.source = 'print("changed in Studio")';
+
+    await viewer().getByRole('button', { name: 'Save' }).click();
+    const question = page.getByRole('dialog', { name: 'This script changed in Studio' });
+    await question.waitFor();
+    expect(await question.textContent()).toContain("Studio's version is 1 line, yours is 6.");
+    await page.screenshot({ path: path.join(SHOTS, 'coder-conflict.png') });
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(source(MAIN)).toBe('print("changed in Studio")');
+    expect(await editorText()).toContain('-- mine');
+
+    await viewer().getByRole('button', { name: 'Save' }).click();
+    await question.waitFor();
+    await question.getByRole('button', { name: 'Overwrite' }).click();
+    await toast('Saved Main').waitFor();
+    await until('Studio to hold the draft', () => source(MAIN)?.endsWith('-- mine') === true);
+  });
+
+  it('creates a module script under a preset parent and opens it', async () => {
+    await page.getByRole('button', { name: 'Create new script' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Create New Script' });
+    await dialog.waitFor();
+    await dialog.getByPlaceholder('MyScript').fill('  Helper ');
+    await dialog.getByText('Module Script').click();
+    await dialog.getByLabel('Parent').selectOption('game.ReplicatedStorage');
+    await page.screenshot({ path: path.join(SHOTS, 'coder-create.png') });
+    await dialog.getByRole('button', { name: 'Create script' }).click();
+    await toast('Created ModuleScript "  Helper "').waitFor();
+    await dialog.waitFor({ state: 'detached' });
+    expect(place.editModel.find('game.ReplicatedStorage.Helper')?.className).toBe('ModuleScript');
+    await row('game.ReplicatedStorage.Helper').waitFor();
+    await viewer().getByText('game.ReplicatedStorage.Helper').waitFor();
+    expect(await viewer().locator('.bl-code-badge').textContent()).toBe('ModuleScript');
+  });
+
+  it('keeps the dialog and its values when Studio refuses the parent', async () => {
+    await page.getByRole('button', { name: 'Create new script' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Create New Script' });
+    await dialog.getByPlaceholder('MyScript').fill('Lost');
+    await dialog.getByText('Custom').click();
+    await dialog.getByPlaceholder('game.Workspace.MyModel').fill('game.Workspace.Nowhere');
+    await dialog.getByRole('button', { name: 'Create script' }).click();
+    await toast('Nowhere').waitFor();
+    expect(await dialog.getByPlaceholder('MyScript').inputValue()).toBe('Lost');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('renames a script through its menu and deletes it after a question', async () => {
+    await row('game.ReplicatedStorage.Helper').click({ button: 'right' });
+    const menu = page.getByRole('menu', { name: 'Script actions' });
+    await menu.getByRole('menuitem', { name: 'Rename' }).click();
+    const rename = page.getByRole('dialog', { name: 'Rename script' });
+    await rename.locator('input').fill('Tools "v2"');
+    await rename.getByRole('button', { name: 'Rename' }).click();
+    await toast('Renamed to "Tools "v2""').waitFor();
+    await until('Studio to hold the new name', () => place.editModel.find('game.ReplicatedStorage.Helper') === undefined);
+    const renamed = page.locator('[role="treeitem"][aria-label=\'Tools "v2"\']');
+    await renamed.waitFor();
+    const renamedId = (await renamed.getAttribute('title')) ?? '';
+    await viewer().getByTitle(renamedId).waitFor();
+
+    await renamed.click({ button: 'right' });
+    await menu.getByRole('menuitem', { name: 'Delete' }).click();
+    const question = page.getByRole('dialog', { name: 'Delete Tools "v2"?' });
+    await question.waitFor();
+    await question.getByRole('button', { name: 'Delete' }).click();
+    await toast('Deleted "Tools "v2""').waitFor();
+    await renamed.waitFor({ state: 'detached' });
+    expect(place.editModel.find('game.ReplicatedStorage')?.children.some((c) => c.name === 'Tools "v2"')).toBe(false);
+    await page.getByText('No script selected').waitFor();
+  });
+
+  it('keeps unsaved edits on Keep editing and through a rename, and keeps the undo history', async () => {
+    await row(SHARED).click();
+    await until('Shared to open', async () => (await editorText()).includes('local Shared = {}'));
+    await viewer().getByRole('button', { name: 'Edit' }).click();
+    await page.locator('.cm-content').click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('-- draft');
+    await viewer().getByLabel('Unsaved changes').waitFor();
+
+    await row(MAIN).click();
+    const ask = page.getByRole('dialog', { name: 'Discard unsaved edits to Shared?' });
+    await ask.getByRole('button', { name: 'Keep editing' }).click();
+    await ask.waitFor({ state: 'detached' });
+    expect(await viewer().getByTitle(SHARED).count()).toBe(1);
+
+    await row(SHARED).click({ button: 'right' });
+    await page.getByRole('menu', { name: 'Script actions' }).getByRole('menuitem', { name: 'Rename' }).click();
+    const rename = page.getByRole('dialog', { name: 'Rename script' });
+    await rename.locator('input').fill('Common');
+    await rename.getByRole('button', { name: 'Rename' }).click();
+    await toast('Renamed to "Common"').waitFor();
+    const common = 'game.ReplicatedStorage.Common';
+    await viewer().getByTitle(common).waitFor();
+    expect(await editorText()).toContain('-- draft');
+    expect(await viewer().getByLabel('Unsaved changes').count()).toBe(1);
+
+    await viewer().getByRole('button', { name: 'Save' }).click();
+    await toast('Saved Common').waitFor();
+    expect(source(common)).toMatch(/-- draft$/);
+    // Saving made the editor read-only; its history is still there once editing again.
+    await viewer().getByRole('button', { name: 'Edit' }).click();
+    await page.locator('.cm-content').click();
+    for (let i = 0; i < 3 && (await editorText()).includes('-- draft'); i++) await page.keyboard.press('Control+z');
+    expect(await editorText()).not.toContain('-- draft');
+    await viewer().getByLabel('Unsaved changes').waitFor();
+    await viewer().getByRole('button', { name: 'Discard' }).click();
+    await page.getByRole('dialog', { name: 'Discard your unsaved changes?' }).getByRole('button', { name: 'Discard' }).click();
+    await until('the draft to go back to the saved text', async () => (await editorText()).includes('-- draft'));
+    await viewer().getByRole('button', { name: 'Edit' }).waitFor();
+  });
+
+  it('takes Ctrl+G to the search box and Ctrl+Shift+Z to Studio’s undo', async () => {
+    await page.locator('.bl-code-footer').click();
+    await page.keyboard.press('Control+g');
+    await until('the search box to take the focus', () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') === 'Search scripts'));
+    await page.locator('.bl-code-footer').click();
+    const undone = place.edit.received.length;
+    await page.keyboard.press('Control+Shift+Z');
+    await toast('Undo successful').waitFor();
+    expect(place.edit.received.length).toBeGreaterThan(undone);
+  });
+
+  it('saves the panel sizes only after a divider was dragged', async () => {
+    const saved = () => page.evaluate(() => JSON.parse(localStorage.getItem('brickloft_panel_sizes') ?? '{}') as Record<string, unknown>);
+    expect((await saved()).coder).toBeUndefined();
+    const divider = page.locator('.bl-coder-separator-v');
+    const box = await divider.boundingBox();
+    if (!box) throw new Error('no divider');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x - 120, box.y + box.height / 2, { steps: 5 });
+    await page.mouse.up();
+    await until('the layout to be saved', async () => Array.isArray((await saved()).coder));
+    const [left, chat] = (await saved()).coder as number[];
+    expect(left).toBeLessThan(50);
+    expect(left + chat).toBeCloseTo(100, 0);
+  });
+});

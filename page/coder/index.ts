@@ -1,0 +1,21 @@
+/**
+ * The Coder tab's page side. `installCoder` plugs its store into the shell once per page
+ * load: the close guard's unsaved-edits question and the coder chat's viewed script.
+ */
+import { provideActiveScriptPath } from '../chat/use-chat-panel';
+import { provideNeighbours } from '../shell/neighbours';
+import { hasOpenScript, isScriptDirty, useCoderStore } from './coder-store';
+
+export { useCoderStore, isScriptDirty, selectIsScriptDirty, useIsScriptDirty } from './coder-store';
+
+let installed = false;
+
+export function installCoder(): void {
+  if (installed) return;
+  installed = true;
+  provideNeighbours({ isScriptDirty });
+  provideActiveScriptPath(() => {
+    const path = useCoderStore.getState().currentScriptPath;
+    return hasOpenScript(path) ? path : null;
+  });
+}

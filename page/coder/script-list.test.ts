@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import type { ScriptNode } from './coder-store';
+import { filterScripts, movedFocus, resultSummary, typeAheadMatch, type MoveKey } from './script-list';
+
+const node = (name: string): ScriptNode => ({ name, scriptType: 'Script', path: `game.ServerScriptService.${name}`, children: [] });
+const LIST = ['Main', 'Script Manager', 'Score', 'Shared', 'main2'].map(node);
+
+describe('the script filter', () => {
+  it.each<[string, string[]]>([
+    ['', ['Main', 'Script Manager', 'Score', 'Shared', 'main2']],
+    ['   ', ['Main', 'Script Manager', 'Score', 'Shared', 'main2']],
+    ['MAIN', ['Main', 'main2']],
+    [' ma', ['Script Manager']],
+    ['zz', []],
+  ])('%j keeps %j', (filter, names) => {
+    expect(filterScripts(LIST, filter).map((n) => n.name)).toEqual(names);
+  });
+
+  it.each<[string, number, string]>([
+    ['zz', 0, 'No results found for "zz"'],
+    ['ma', 1, '1 script found'],
+    ['s', 3, '3 scripts found'],
+  ])('sums up %j with %i left', (search, count, text) => {
+    expect(resultSummary(search, count)).toBe(text);
+  });
+});
+
+describe('keyboard moves', () => {
+  it.each<[MoveKey, number | null, number, number, number | null]>([
+    ['ArrowUp', 0, -1, 5, 0],
+    ['ArrowDown', 4, -1, 5, 4],
+    ['ArrowDown', null, -1, 5, 0],
+    ['ArrowDown', null, 2, 5, 3],
+    ['ArrowUp', null, 3, 5, 2],
+    ['ArrowUp', null, -1, 5, 0],
+    ['Home', 3, -1, 5, 0],
+    ['End', 1, -1, 5, 4],
+    ['End', null, -1, 0, null],
+  ])('%s from %s (open row %i, %i rows) focuses %s', (key, focused, open, count, expected) => {
+    expect(movedFocus(key, focused, open, count)).toBe(expected);
+  });
+
+  it.each<[string, number | null, number | null]>([
+    ['s', null, 1],
+    ['sc', 1, 2],
+    ['s', 3, 1],
+    ['m', 0, 4],
+    ['x', 2, 2],
+  ])('type-ahead %j after row %s focuses %s', (buffer, focused, expected) => {
+    expect(typeAheadMatch(LIST, buffer, focused)).toBe(expected);
+  });
+});

@@ -1,0 +1,124 @@
+/**
+ * Saving through the real road: the page's Studio client, the Studio call channel handler,
+ * the plugin backend and the simulated plugin over loopback HTTP.
+ */
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startPageStudioRig, type PageStudioRig } from '../../test-support/plugin-simulator/page-studio-rig';
+import { SAMPLE_MAIN_SOURCE, buildSamplePlace } from '../../test-support/plugin-simulator/sample-place';
+import { studio } from '../game/studio-client';
+import type { ConfirmRequest } from '../ui/confirm';
+import { useCoderStore } from './coder-store';
+import { conflictQuestion, footerLineCount, questionLineCount, saveScript, type SaveDeps } from './script-save';
+
+const PATH = 'game.ServerScriptService.Main';
+const DRAFT = 'print("mine")';
+
+let rig: PageStudioRig;
+let questions: ConfirmRequest[];
+let answers: boolean[];
+let toasts: [string, string][];
+
+const deps = (): SaveDeps => ({
+  studio,
+  confirm: async (request) => {
+    questions.push(request);
+    return answers.shift() ?? false;
+  },
+  toast: (message, type) => toasts.push([message, type]),
+});
+const studioText = () => rig.place.editModel.find(PATH)?.source;
+const setStudioText = (text: string) => {
+  const script = rig.place.editModel.find(PATH);
+  if (script) script.source = text;
+};
+
+beforeEach(async () => {
+  questions = [];
+  answers = [];
+  toasts = [];
+  rig = await startPageStudioRig({ build: buildSamplePlace });
+  useCoderStore.getState().loadScript(PATH, SAMPLE_MAIN_SOURCE, 'Script');
+  useCoderStore.getState().setDraft(DRAFT);
+});
+afterEach(async () => {
+  await rig.close();
+});
+
+describe('saving a script', () => {
+  it('writes an unchanged script without asking and commits the baseline', async () => {
+    expect(await saveScript(deps(), { path: PATH, draft: DRAFT, baseline: SAMPLE_MAIN_SOURCE })).toBe('saved');
+    expect(studioText()).toBe(DRAFT);
+    expect(questions).toEqual([]);
+    expect(toasts).toEqual([['Saved Main', 'success']]);
+    expect(useCoderStore.getState().currentScriptBaseline).toBe(DRAFT);
+  });
+
+  it.each<[string, boolean, string | undefined, string]>([
+    ['Overwrite writes the draft', true, DRAFT, 'saved'],
+    ['Cancel leaves Studio and the draft alone', false, 'studio\nedit', 'cancelled'],
+  ])('asks when Studio changed the script since it was loaded: %s', async (_name, overwrite, expected, outcome) => {
+    setStudioText('studio\nedit');
+    answers = [overwrite];
+    expect(await saveScript(deps(), { path: PATH, draft: DRAFT, baseline: SAMPLE_MAIN_SOURCE })).toBe(outcome);
+    expect(questions.map((q) => q.title)).toEqual(['This script changed in Studio']);
+    expect(questions[0].message).toContain("Studio's version is 2 lines, yours is 1.");
+    expect(studioText()).toBe(expected);
+    expect(useCoderStore.getState().currentScriptSource).toBe(DRAFT);
+    expect(useCoderStore.getState().currentScriptBaseline).toBe(overwrite ? DRAFT : SAMPLE_MAIN_SOURCE);
+  });
+
+  it.each<[string, boolean, string]>([
+    ['Overwrite then writes over it', true, DRAFT],
+    ['Cancel keeps it', false, 'edited between'],
+  ])('catches a Studio change made between the check read and the write: %s', async (_name, overwrite, expected) => {
+    // The check read's answer is held back while Studio changes the script.
+    let held = false;
+    rig.hold = (call) => call.method === 'readScript' && !held && (held = true);
+    answers = [overwrite];
+    const saving = saveScript(deps(), { path: PATH, draft: DRAFT, baseline: SAMPLE_MAIN_SOURCE });
+    while (!held) await new Promise((resolve) => setTimeout(resolve, 5));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    setStudioText('edited between');
+    rig.hold = null;
+    rig.release();
+    expect(await saving).toBe(overwrite ? 'saved' : 'cancelled');
+    expect(questions).toHaveLength(1);
+    expect(questions[0].message).toContain("Studio's version is 1 line, yours is 1.");
+    expect(studioText()).toBe(expected);
+    const writes = rig.calls.filter((c) => c.method === 'writeScript').map((c) => (c.args[0] as { expectedSource?: string }).expectedSource);
+    expect(writes).toEqual(overwrite ? [SAMPLE_MAIN_SOURCE, 'edited between'] : [SAMPLE_MAIN_SOURCE]);
+  });
+
+  it('writes the old script but leaves the baseline of a script opened meanwhile', async () => {
+    const saving = saveScript(deps(), { path: PATH, draft: DRAFT, baseline: SAMPLE_MAIN_SOURCE });
+    useCoderStore.getState().loadScript('game.ReplicatedStorage.Shared', 'other');
+    expect(await saving).toBe('saved');
+    expect(studioText()).toBe(DRAFT);
+    expect(useCoderStore.getState().currentScriptBaseline).toBe('other');
+  });
+
+  it('shows the client’s message when the script is gone, and changes nothing', async () => {
+    const gone = 'game.ServerScriptService.Missing';
+    expect(await saveScript(deps(), { path: gone, draft: DRAFT, baseline: '' })).toBe('failed');
+    expect(toasts).toHaveLength(1);
+    expect(toasts[0][1]).toBe('error');
+    expect(toasts[0][0]).toMatch(/Missing/);
+    expect(useCoderStore.getState().currentScriptSource).toBe(DRAFT);
+  });
+});
+
+describe('line counts', () => {
+  it.each<[string, number, number]>([
+    ['', 1, 0],
+    ['a', 1, 1],
+    ['a\nb', 2, 2],
+    ['a\n', 2, 2],
+  ])('%j is %i line(s) in the question and %i in the footer', (text, question, footer) => {
+    expect(questionLineCount(text)).toBe(question);
+    expect(footerLineCount(text)).toBe(footer);
+  });
+
+  it('words one line in the singular', () => {
+    expect(conflictQuestion('x', 'y').message).toContain("Studio's version is 1 line, yours is 1.");
+  });
+});

@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import type { IndexNode, MemoryGraph, MemoryIndex } from '../../shared/memory/records';
+import { buildTree, countLowConfidence, countUnsummarized, formatDuration, graphLevel, relationRows, treeRows } from './map-rules';
+
+const node = (id: string, parents: string[], extra: Partial<IndexNode> = {}): IndexNode => ({
+  id,
+  name: id.split('.').pop()!,
+  type: 'object',
+  path: id,
+  relations: { parents, children: [], references: [] },
+  ...extra,
+});
+
+const nodes: Record<string, IndexNode> = {
+  'game.Workspace': node('game.Workspace', []),
+  'game.Workspace.Door': node('game.Workspace.Door', ['game.Workspace'], { summary: 'Opens for key holders' }),
+  'game.ServerScriptService': node('game.ServerScriptService', []),
+  'game.ServerScriptService.Round': node('game.ServerScriptService.Round', ['game.ServerScriptService'], { type: 'script', confidence: 4, summary: 'Runs rounds' }),
+  'game.ServerScriptService.Shop': node('game.ServerScriptService.Shop', ['game.ServerScriptService'], { type: 'script', summary: '' }),
+  'game.Orphan.Child': node('game.Orphan.Child', ['game.Orphan']),
+};
+const index: MemoryIndex = { version: 1, lastUpdated: 0, nodes, systems: [], tags: [] };
+
+describe('the map tree', () => {
+  it.each([
+    ['closed', [], '', ['Workspace', 'ServerScriptService', 'Child']],
+    ['one root open', ['game.ServerScriptService'], '', ['Workspace', 'ServerScriptService', 'Round', 'Shop', 'Child']],
+    ['filtered by a summary word', [], 'key holders', ['Workspace', 'Door']],
+    ['filtered to nothing', [], 'zzz', []],
+  ])('%s', (_name, open, filter, names) => {
+    const rows = treeRows(nodes, buildTree(nodes), new Set(open), filter);
+    expect(rows.map((row) => row.name)).toEqual(names);
+  });
+
+  it('counts low-confidence and unsummarised scripts, a missing confidence as 0', () => {
+    expect(countLowConfidence(index)).toBe(1);
+    expect(countUnsummarized(index)).toBe(1);
+    expect(countLowConfidence(null)).toBe(0);
+  });
+});
+
+describe('the graph and relations', () => {
+  const graph: MemoryGraph = {
+    version: 1,
+    builtAt: 0,
+    events: { 'game.ReplicatedStorage.Hit': { fires: ['game.ServerScriptService.Round'], listens: ['game.ServerScriptService.Shop'], status: 'dangling' } },
+    modules: { 'game.ServerScriptService.Shop': { requirers: ['game.ServerScriptService.Round', 'game.Gone'] } },
+    creates: {},
+    calls: [{ from: 'game.ServerScriptService.Round', fromFn: 'start', to: 'external' }],
+    coverage: { directMapped: 0, inferred: 0, unresolvedIndirect: 0 },
+  };
+
+  it('draws scripts with event and require edges between known scripts only', () => {
+    const level = graphLevel(index, graph);
+    expect(level.nodes.map((n) => n.label)).toEqual(['Round', 'Shop']);
+    expect(level.edges.map((e) => [e.label, e.status])).toEqual([
+      ['Hit', 'dangling'],
+      ['require', 'confirmed'],
+    ]);
+  });
+
+  it('lists every event and module with its health', () => {
+    expect(relationRows(graph).map((row) => [row.kind, row.status, row.from.length])).toEqual([
+      ['event', 'dangling', 1],
+      ['module', 'confirmed', 2],
+    ]);
+  });
+
+  it.each([
+    [0, '0s'],
+    [59_400, '59s'],
+    [125_000, '2m 5s'],
+    [Number.NaN, '0s'],
+  ])('formatDuration(%d) is %s', (ms, text) => expect(formatDuration(ms)).toBe(text));
+});

@@ -1,0 +1,189 @@
+/**
+ * Pure rules of the Memory tab's map: the tree rows of the index, the graph's nodes and
+ * edges for one view, the relations list with edge health, counts and the time texts.
+ */
+import type { IndexNode, MemoryGraph, MemoryIndex } from '../../shared/memory/records';
+
+export interface TreeRow {
+  id: string;
+  name: string;
+  type: string;
+  className: string;
+  depth: number;
+  hasChildren: boolean;
+  expanded: boolean;
+  confidence: number | undefined;
+  verified: boolean;
+}
+
+/** The index as a tree, roots first: each node under its last parent, in index order; one pass per node. */
+export function buildTree(nodes: Readonly<Record<string, IndexNode>>): { roots: string[]; children: Map<string, string[]> } {
+  const children = new Map<string, string[]>();
+  const roots: string[] = [];
+  for (const id in nodes) {
+    const node = nodes[id]!;
+    const parents = node.relations?.parents ?? [];
+    const parent = parents[parents.length - 1];
+    if (parent !== undefined && nodes[parent]) {
+      const list = children.get(parent);
+      if (list) list.push(node.id);
+      else children.set(parent, [node.id]);
+    } else roots.push(node.id);
+  }
+  return { roots, children };
+}
+
+/** The visible rows of the tree with the expanded ids open; a filter keeps matches and their ancestors. */
+export function treeRows(
+  nodes: Readonly<Record<string, IndexNode>>,
+  tree: ReturnType<typeof buildTree>,
+  expanded: ReadonlySet<string>,
+  filter = '',
+): TreeRow[] {
+  const rows: TreeRow[] = [];
+  const query = filter.trim().toLowerCase();
+  const matches = new Set<string>();
+  if (query) {
+    for (const node of Object.values(nodes)) {
+      if (node.name.toLowerCase().includes(query) || (node.summary ?? '').toLowerCase().includes(query)) {
+        matches.add(node.id);
+        for (const parent of node.relations?.parents ?? []) matches.add(parent);
+      }
+    }
+  }
+  const stack: [string, number][] = tree.roots.map((id) => [id, 0] as [string, number]).reverse();
+  while (stack.length) {
+    const [id, depth] = stack.pop()!;
+    const node = nodes[id];
+    if (!node || (query && !matches.has(id))) continue;
+    const kids = tree.children.get(id) ?? [];
+    const open = query ? true : expanded.has(id);
+    rows.push({
+      id,
+      name: node.name,
+      type: node.type,
+      className: node.className ?? 'Instance',
+      depth,
+      hasChildren: kids.length > 0,
+      expanded: open,
+      confidence: typeof node.confidence === 'number' ? node.confidence : undefined,
+      verified: node.verified === true,
+    });
+    if (open) for (let i = kids.length - 1; i >= 0; i -= 1) stack.push([kids[i]!, depth + 1]);
+  }
+  return rows;
+}
+
+export function countLowConfidence(index: MemoryIndex | null): number {
+  if (!index) return 0;
+  return Object.values(index.nodes).filter((node) => node.type === 'script' && (typeof node.confidence === 'number' ? node.confidence : 0) < 3).length;
+}
+
+export function countUnsummarized(index: MemoryIndex | null): number {
+  if (!index) return 0;
+  return Object.values(index.nodes).filter(
+    (node) => node.type === 'script' && (!node.summary || (typeof node.confidence === 'number' ? node.confidence : 0) < 3),
+  ).length;
+}
+
+export function countSummarized(index: MemoryIndex | null): number {
+  if (!index) return 0;
+  return Object.values(index.nodes).filter((node) => node.type === 'script' && typeof node.summary === 'string' && node.summary !== '').length;
+}
+
+export interface GraphNode {
+  id: string;
+  label: string;
+  kind: 'script' | 'event' | 'module';
+  x: number;
+  y: number;
+}
+
+export interface GraphEdge {
+  id: string;
+  source: string;
+  target: string;
+  label: string;
+  status: 'confirmed' | 'runtime' | 'dangling' | 'call';
+}
+
+/** The script level of the map: scripts in columns by their root, edges for events, requires and calls. */
+export function graphLevel(index: MemoryIndex | null, graph: MemoryGraph | null): { nodes: GraphNode[]; edges: GraphEdge[] } {
+  if (!index) return { nodes: [], edges: [] };
+  const columns = new Map<string, { column: number; rows: number }>();
+  const nodes: GraphNode[] = [];
+  const known = new Set<string>();
+  for (const id in index.nodes) {
+    const script = index.nodes[id]!;
+    if (script.type !== 'script') continue;
+    const path = script.path;
+    const second = path.indexOf('.', path.indexOf('.') + 1);
+    const root = second < 0 ? path : path.slice(0, second);
+    let column = columns.get(root);
+    if (!column) {
+      column = { column: columns.size, rows: 0 };
+      columns.set(root, column);
+    }
+    nodes.push({ id: script.id, label: script.name, kind: 'script', x: column.column * 260, y: column.rows * 90 });
+    column.rows += 1;
+    known.add(script.id);
+  }
+  const edges: GraphEdge[] = [];
+  if (graph) {
+    for (const [event, entry] of Object.entries(graph.events ?? {})) {
+      for (const from of entry.fires ?? []) {
+        for (const to of entry.listens ?? []) {
+          if (known.has(from) && known.has(to)) edges.push({ id: `e:${event}:${from}:${to}`, source: from, target: to, label: event.split('.').pop() ?? event, status: entry.status ?? 'confirmed' });
+        }
+      }
+    }
+    for (const [module, entry] of Object.entries(graph.modules ?? {})) {
+      for (const from of entry.requirers ?? []) {
+        if (known.has(from) && known.has(module)) edges.push({ id: `m:${module}:${from}`, source: from, target: module, label: 'require', status: entry.status ?? 'confirmed' });
+      }
+    }
+    for (const call of graph.calls ?? []) {
+      if (known.has(call.from) && known.has(call.to)) edges.push({ id: `c:${call.from}:${call.fromFn}:${call.to}`, source: call.from, target: call.to, label: call.toFn ?? call.fromFn, status: 'call' });
+    }
+  }
+  return { nodes, edges };
+}
+
+export interface RelationRow {
+  key: string;
+  kind: 'event' | 'module';
+  name: string;
+  from: string[];
+  to: string[];
+  status: 'confirmed' | 'runtime' | 'dangling';
+}
+
+export function relationRows(graph: MemoryGraph | null): RelationRow[] {
+  if (!graph) return [];
+  const rows: RelationRow[] = [];
+  for (const [name, entry] of Object.entries(graph.events ?? {})) {
+    rows.push({ key: `event:${name}`, kind: 'event', name, from: entry.fires ?? [], to: entry.listens ?? [], status: entry.status ?? 'confirmed' });
+  }
+  for (const [name, entry] of Object.entries(graph.modules ?? {})) {
+    rows.push({ key: `module:${name}`, kind: 'module', name, from: entry.requirers ?? [], to: [name], status: entry.status ?? 'confirmed' });
+  }
+  return rows;
+}
+
+export function formatDuration(ms: number): string {
+  if (!Number.isFinite(ms) || ms < 0) return '0s';
+  const seconds = Math.round(ms / 1000);
+  if (seconds < 60) return `${seconds}s`;
+  const minutes = Math.floor(seconds / 60);
+  return `${minutes}m ${seconds % 60}s`;
+}
+
+export function formatRelativeTime(at: number, now: number = Date.now()): string {
+  const seconds = Math.max(0, Math.round((now - at) / 1000));
+  if (seconds < 60) return 'just now';
+  const minutes = Math.floor(seconds / 60);
+  if (minutes < 60) return `${minutes}m ago`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `${hours}h ago`;
+  return `${Math.floor(hours / 24)}d ago`;
+}

@@ -1,0 +1,450 @@
+/**
+ * The Memory tab's own store and its operations: the projects (memory on, trust, create,
+ * rename, delete), the active project's loaded memory, the scans and their progress, the
+ * map's view and selection, and the node, system and question edits. Every load drops an
+ * answer that arrives after the active project changed.
+ */
+import { create } from 'zustand';
+import type { CorrectionEntry, IndexNode, MemoryGraph, MemoryIndex, PatternNode, Question, ScanHistoryEntry, SystemNode } from '../../shared/memory/records';
+import { bridge } from '../api';
+import { debugError } from '../common/logger';
+import { emitAppEvent } from '../shell/app-events';
+import { useAppStore } from '../shell/store/app-store';
+import { errorMessage } from '../../shared/errors';
+import { loadAutoWatchInterval, saveAutoWatchInterval, type AutoWatchInterval } from './auto-watch';
+import { countLowConfidence } from './map-rules';
+import { endsMemoryScan } from './scan/model-calls';
+import { describeUnsaved, type MemoryScanService, type ScanActivity } from './scan/scan-service';
+
+export type MapView = 'tree' | 'graph' | 'relations' | 'context';
+
+export interface ProjectEntry {
+  name: string;
+  overview: { type?: string } | null;
+}
+
+export interface ToolUse {
+  tool: string;
+  query: string;
+  resultChars: number;
+  tokensUsed: number;
+  timestamp: number;
+}
+
+export interface MemoryTabState {
+  projects: ProjectEntry[];
+  activeProject: string | null;
+  confirmedProject: string | null;
+  trustedProjects: string[];
+  index: MemoryIndex | null;
+  graph: MemoryGraph | null;
+  patterns: PatternNode[];
+  systems: SystemNode[];
+  questions: Question[];
+  scanHistory: ScanHistoryEntry[];
+  orientation: string;
+  activity: ScanActivity | null;
+  lastScan: number | null;
+  view: MapView;
+  selectedNodeId: string | null;
+  nodeCode: string | null;
+  corrections: CorrectionEntry[];
+  toolUses: ToolUse[];
+  autoWatchInterval: AutoWatchInterval;
+  dialog: null | { kind: 'new' } | { kind: 'rename'; project: string } | { kind: 'delete'; project: string } | { kind: 'rescan-low' } | { kind: 'clear-rescan' };
+  showAdvanced: boolean;
+  showScanTooltips: boolean;
+}
+
+const initial = (): MemoryTabState => ({
+  projects: [],
+  activeProject: null,
+  confirmedProject: null,
+  trustedProjects: [],
+  index: null,
+  graph: null,
+  patterns: [],
+  systems: [],
+  questions: [],
+  scanHistory: [],
+  orientation: '',
+  activity: null,
+  lastScan: null,
+  view: 'tree',
+  selectedNodeId: null,
+  nodeCode: null,
+  corrections: [],
+  toolUses: [],
+  autoWatchInterval: loadAutoWatchInterval(),
+  dialog: null,
+  showAdvanced: false,
+  showScanTooltips: false,
+});
+
+export const useMemoryTabStore = create<MemoryTabState>(() => initial());
+
+const set = (patch: Partial<MemoryTabState>) => useMemoryTabStore.setState(patch);
+const get = () => useMemoryTabStore.getState();
+const toast = (message: string, type: 'success' | 'error' | 'info') => useAppStore.getState().addToast(message, type);
+
+type Answer = { success: boolean; error?: string; data?: unknown; projects?: unknown; project?: string | null; trustedProjects?: string[]; lastUsed?: string | null; warning?: string };
+function memoryApi(): Record<string, (...args: unknown[]) => Promise<Answer>> {
+  const memory = bridge().memory as unknown as Record<string, (...args: unknown[]) => Promise<Answer>> | undefined;
+  if (!memory) throw new Error('Memory API not available');
+  return memory;
+}
+
+async function scanService(): Promise<MemoryScanService> {
+  return (await import('./scan/page-scan-service')).memoryScanService();
+}
+
+const quoted = (name: string) => `"${name}"`;
+
+// ---- loads
+
+export async function loadProjects(): Promise<ProjectEntry[] | null> {
+  try {
+    const answer = await memoryApi().listProjects();
+    if (!answer?.success || !Array.isArray(answer.projects)) return null;
+    const projects = (answer.projects as ProjectEntry[]).map((entry) => ({ name: entry.name, overview: entry.overview ?? null }));
+    set({ projects });
+    return projects;
+  } catch (error) {
+    debugError('[MemoryTab]', 'projects not loaded', error);
+    return null;
+  }
+}
+
+async function refreshTrustedProjects(): Promise<void> {
+  const answer = await memoryApi().getProject();
+  if (answer?.success) set({ trustedProjects: answer.trustedProjects ?? [] });
+}
+
+/** Loads the project list and the confirmed project once, when the tab mounts. */
+export async function openTab(): Promise<void> {
+  const projects = await loadProjects();
+  try {
+    const answer = await memoryApi().getProject();
+    if (answer?.success) {
+      const active = get().activeProject ?? answer.project ?? answer.lastUsed ?? projects?.[0]?.name ?? null;
+      set({ confirmedProject: answer.project ?? null, trustedProjects: answer.trustedProjects ?? [] });
+      if (active) setActiveProject(active);
+    }
+  } catch (error) {
+    debugError('[MemoryTab]', 'memory:getProject failed', error);
+  }
+}
+
+export function setActiveProject(name: string | null): void {
+  const changed = get().activeProject !== name;
+  set({ activeProject: name, ...(changed ? { index: null, graph: null, patterns: [], systems: [], questions: [], scanHistory: [], selectedNodeId: null, nodeCode: null, lastScan: null, orientation: '' } : {}) });
+  if (name) void loadProjectData(name);
+}
+
+export async function loadProjectData(project: string): Promise<void> {
+  const memory = memoryApi();
+  const still = () => get().activeProject === project;
+  const list = <T,>(answer: Answer | undefined): T[] => (answer?.success && Array.isArray(answer.data) ? (answer.data as T[]) : []);
+  const [index, graph, patterns, systems, questions, history, orientation] = await Promise.all([
+    memory.loadIndex(project),
+    memory.loadGraph(project),
+    memory.loadPatterns(project),
+    memory.loadSystems(project),
+    memory.loadQuestions(project),
+    memory.loadScanHistory(project),
+    memory.getOrientation(project),
+  ]);
+  if (!still()) return;
+  set({
+    index: index?.success ? (index.data as MemoryIndex) : null,
+    graph: graph?.success && graph.data ? (graph.data as MemoryGraph) : null,
+    patterns: list<PatternNode>(patterns),
+    systems: list<SystemNode>(systems),
+    questions: list<Question>(questions),
+    scanHistory: list<ScanHistoryEntry>(history).slice(-5).reverse(),
+    orientation: orientation?.success && orientation.data ? ((orientation.data as { blob?: string }).blob ?? '') : '',
+  });
+  if (!index?.success) toast(`Couldn't load the memory of ${quoted(project)}: ${index?.error ?? 'unknown error'}`, 'error');
+  const selected = get().selectedNodeId;
+  if (selected) void selectNode(selected);
+}
+
+// ---- projects
+
+export async function handleSetProject(name: string, renamedFrom?: string): Promise<void> {
+  setActiveProject(name);
+  const answer = await memoryApi().setProject(name).catch((error: unknown) => ({ success: false, error: errorMessage(error, 'Unknown error') }) as Answer);
+  if (!answer?.success) {
+    toast(`Failed to turn memory on for ${quoted(name)}: ${answer?.error ?? 'Unknown error'}`, 'error');
+    return;
+  }
+  set({ confirmedProject: name });
+  emitAppEvent('memory:project-confirmed', renamedFrom ? { project: name, renamedFrom } : { project: name });
+  const path = await bridge()
+    .getProjectPath?.()
+    .catch(() => undefined);
+  useAppStore.getState().setProject(name, path?.success ? path.path : `~/Brickloft/projects/${name}`);
+  toast(`Memory enabled for ${quoted(name)}`, 'success');
+}
+
+export async function handleToggleTrust(name: string, trusted: boolean): Promise<void> {
+  const answer = await memoryApi().setProjectTrust(name, trusted).catch((error: unknown) => ({ success: false, error: errorMessage(error, 'Unknown error') }) as Answer);
+  if (!answer?.success) {
+    toast(`Failed to update agent trust: ${answer?.error ?? 'Unknown error'}`, 'error');
+    return;
+  }
+  set({ trustedProjects: answer.trustedProjects ?? [] });
+  toast(`${trusted ? 'Agent trust enabled for ' : 'Agent trust disabled for '}${quoted(name)}`, 'success');
+}
+
+export async function handleCreateProject(name: string): Promise<void> {
+  await loadProjects();
+  await refreshTrustedProjects();
+  await handleSetProject(name);
+}
+
+export async function handleRenameProject(oldName: string, typed: string): Promise<boolean> {
+  const newName = typed.trim();
+  if (!newName) return false;
+  if ((await scanService()).currentActivity()?.projectName === oldName) {
+    toast(`${quoted(oldName)} is being scanned. Wait for the scan to finish, then rename it.`, 'error');
+    return false;
+  }
+  const answer = await memoryApi().renameProject(oldName, newName);
+  if (!answer?.success) {
+    toast(answer?.error || 'Failed to rename project', 'error');
+    return false;
+  }
+  await loadProjects();
+  if (get().confirmedProject === oldName) await handleSetProject(newName, oldName);
+  else if (get().activeProject === oldName) setActiveProject(newName);
+  await refreshTrustedProjects();
+  set({ dialog: null });
+  toast(`Project renamed to ${quoted(newName)}`, 'success');
+  if (answer.warning) toast(answer.warning, 'error');
+  return true;
+}
+
+export async function handleDeleteProject(name: string): Promise<boolean> {
+  if ((await scanService()).currentActivity()?.projectName === name) {
+    toast(`${quoted(name)} is being scanned. Wait for the scan to finish, then delete it.`, 'error');
+    return false;
+  }
+  const memory = memoryApi();
+  if (get().confirmedProject === name) {
+    emitAppEvent('memory:project-confirmed', { project: null });
+    set({ confirmedProject: null });
+    // A refused "memory off" would leave turns getting this project; say so and show what the main process holds.
+    const off = await memory.setProject(null).catch((error: unknown) => ({ success: false, error: errorMessage(error, 'Unknown error') }) as Answer);
+    if (!off?.success) {
+      toast(`Memory could not be turned off: ${off?.error ?? 'Unknown error'}`, 'error');
+      const now = await memory.getProject().catch(() => undefined);
+      if (now?.success) set({ confirmedProject: now.project ?? null });
+    }
+  }
+  const answer = await memory.deleteProject(name);
+  if (!answer?.success) {
+    toast(answer?.error || 'Failed to delete project', 'error');
+    return false;
+  }
+  await refreshTrustedProjects();
+  const projects = await loadProjects();
+  if (get().activeProject === name) setActiveProject(projects?.[0]?.name ?? 'DefaultProject');
+  set({ dialog: null });
+  toast(`Project ${quoted(name)} deleted`, 'success');
+  return true;
+}
+
+export function handleAutoWatchChange(interval: AutoWatchInterval): void {
+  set({ autoWatchInterval: interval });
+  saveAutoWatchInterval(interval);
+  emitAppEvent('memory:autowatch-changed', { interval });
+}
+
+// ---- scans
+
+const OBJECT_NOUNS = { one: "object's record", many: "objects' records" };
+const SCRIPT_NOUNS = { one: "script's code", many: "scripts' code" };
+
+async function runScan(name: string, run: (service: MemoryScanService, project: string) => Promise<string>, marksLastScan = true): Promise<void> {
+  const project = get().activeProject;
+  if (!project) return;
+  try {
+    const service = await scanService();
+    const message = await run(service, project);
+    if (marksLastScan && get().activeProject === project) set({ lastScan: Date.now() });
+    toast(message, message.includes("couldn't be saved") ? 'error' : 'success');
+  } catch (error) {
+    const text = errorMessage(error, 'Unknown error');
+    toast(endsMemoryScan(error) ? `${name} stopped: ${text}` : `${name} failed: ${text}`, 'error');
+  }
+}
+
+export const handleQuickScan = () =>
+  runScan('Quick scan', async (service, project) => {
+    const answer = await service.quickScan(project);
+    return `Quick scan complete: ${answer.added} added, ${answer.removed} removed.${describeUnsaved(answer.unsaved, OBJECT_NOUNS)}`;
+  });
+
+export const handleDeepScan = () =>
+  runScan('Deep scan', async (service, project) => {
+    const answer = await service.deepScan(project);
+    return answer.scriptsScanned === 0
+      ? 'All scripts already have high confidence summaries.'
+      : `Deep scan complete: ${answer.scriptsScanned} scripts summarised.${describeUnsaved(answer.unsaved, SCRIPT_NOUNS)}`;
+  });
+
+export const handleAIReview = () =>
+  runScan('AI review', async (service, project) => {
+    const answer = await service.aiReview(project);
+    const kept = answer.kept.map((entry) => ` The ${entry.step} step failed (${entry.error}); the saved ${entry.step} were kept.`).join('');
+    return `AI review complete: ${answer.patternsDetected} patterns, ${answer.questionsGenerated} new questions.${kept}`;
+  });
+
+export const executeRescanLowConfidence = () => {
+  set({ dialog: null });
+  return runScan(
+    'Rescan',
+    async (service, project) => {
+      const answer = await service.rescanLowConfidence(project);
+      const skipped = answer.skipped ? ` ${answer.skipped} scripts no longer in Studio were skipped.` : '';
+      return `Low confidence scripts rescanned.${skipped}${describeUnsaved(answer.unsaved, SCRIPT_NOUNS)}`;
+    },
+    false,
+  );
+};
+
+export const executeClearAndRescan = () => {
+  set({ dialog: null });
+  return runScan('Clear and rescan', async (service, project) => {
+    await service.clearSummaries(project);
+    const answer = await service.deepScan(project);
+    return `Summaries cleared and ${answer.scriptsScanned} scripts summarised again.${describeUnsaved(answer.unsaved, SCRIPT_NOUNS)}`;
+  });
+};
+
+export async function handleRescanScript(nodeId: string): Promise<void> {
+  const project = get().activeProject;
+  if (!project) return;
+  try {
+    await (await scanService()).rescanScript(project, nodeId, get().nodeCode ?? undefined);
+    toast('Script re-scanned.', 'success');
+  } catch (error) {
+    toast(`${endsMemoryScan(error) ? 'Rescan stopped' : 'Rescan failed'}: ${errorMessage(error, 'Unknown error')}`, 'error');
+  }
+}
+
+// ---- nodes
+
+export async function selectNode(nodeId: string | null): Promise<void> {
+  set({ selectedNodeId: nodeId, nodeCode: null, corrections: [] });
+  const project = get().activeProject;
+  const node = nodeId ? get().index?.nodes[nodeId] : undefined;
+  if (!project || !node || !nodeId) return;
+  const memory = memoryApi();
+  const [chunk, corrections] = await Promise.all([
+    memory.loadChunk(project, node.type === 'script' ? 'scripts' : 'objects', nodeId),
+    memory.loadCorrectionsByNodeId(project, nodeId),
+  ]);
+  if (get().activeProject !== project || get().selectedNodeId !== nodeId) return;
+  const source = chunk?.success ? (chunk.data as { source?: unknown } | undefined)?.source : undefined;
+  set({ nodeCode: typeof source === 'string' ? source : null, corrections: corrections?.success && Array.isArray(corrections.data) ? (corrections.data as CorrectionEntry[]) : [] });
+}
+
+async function updateNode(nodeId: string, updates: Partial<IndexNode>, source: string, reason: string, done: string): Promise<void> {
+  const project = get().activeProject;
+  if (!project) return;
+  const answer = await memoryApi().updateNode(project, nodeId, updates, source, reason);
+  if (!answer?.success) {
+    toast(`Couldn't update the node: ${answer?.error ?? 'Unknown error'}`, 'error');
+    return;
+  }
+  toast(done, 'success');
+  await loadProjectData(project);
+}
+
+export const saveSummary = (nodeId: string, summary: string) =>
+  updateNode(nodeId, { summary, verified: true, verifiedBy: 'user', confidence: 5 }, 'user-edit', 'Corrected in the Memory tab', 'Summary saved.');
+export const verifyNode = (nodeId: string, verified: boolean) =>
+  updateNode(nodeId, verified ? { verified: true, verifiedBy: 'user' } : { verified: false }, 'user-verify', verified ? 'Confirmed in the Memory tab' : 'Unconfirmed in the Memory tab', verified ? 'Summary confirmed.' : 'Confirmation removed.');
+
+/** Puts back the summary the newest summary correction replaced. */
+export async function revertSummary(nodeId: string): Promise<void> {
+  const last = [...get().corrections].reverse().find((entry) => entry.field === 'summary');
+  if (!last) {
+    toast('There is no earlier summary to go back to.', 'info');
+    return;
+  }
+  await updateNode(nodeId, { summary: typeof last.oldValue === 'string' ? last.oldValue : '', verified: false }, 'user-revert', 'Reverted in the Memory tab', 'Summary reverted.');
+}
+
+// ---- systems and questions: re-read, then change one record by id, so a review's proposals are kept
+
+async function changeList<T extends { id: string }>(
+  kind: 'Systems' | 'Questions',
+  change: (list: T[]) => T[],
+): Promise<void> {
+  const project = get().activeProject;
+  if (!project) return;
+  const memory = memoryApi();
+  const saved = await memory[`load${kind}`](project);
+  if (!saved?.success) {
+    toast(`Couldn't read the saved ${kind.toLowerCase()}: ${saved?.error ?? 'Unknown error'}`, 'error');
+    return;
+  }
+  const next = change(Array.isArray(saved.data) ? (saved.data as T[]) : []);
+  const answer = await memory[`save${kind}`](project, next);
+  if (!answer?.success) {
+    toast(`Couldn't save the ${kind.toLowerCase()}: ${answer?.error ?? 'Unknown error'}`, 'error');
+    return;
+  }
+  if (get().activeProject === project) set(kind === 'Systems' ? { systems: next as unknown as SystemNode[] } : { questions: next as unknown as Question[] });
+}
+
+export const confirmSystem = (id: string, verified: boolean) =>
+  changeList<SystemNode>('Systems', (list) => list.map((system) => (system.id === id ? { ...system, verified } : system)));
+export const deleteSystem = (id: string) => changeList<SystemNode>('Systems', (list) => list.filter((system) => system.id !== id));
+export const answerQuestion = (id: string, answer: string) =>
+  changeList<Question>('Questions', (list) => list.map((question) => (question.id === id ? { ...question, answered: true, answer } : question)));
+
+export function lowConfidenceCount(): number {
+  return countLowConfidence(get().index);
+}
+
+export async function searchMemory(query: string): Promise<{ name: unknown; path: unknown; summary: string; relevanceScore: number }[]> {
+  const project = get().activeProject;
+  if (!project || !query.trim()) return [];
+  const answer = (await memoryApi().search(project, query, { maxResults: 20 })) as Answer & { data?: unknown };
+  return answer?.success && Array.isArray(answer.data) ? (answer.data as { name: unknown; path: unknown; summary: string; relevanceScore: number }[]) : [];
+}
+
+/** Follows the scan service's activity and reloads a project when a scan of it ends. */
+export function followScans(service: MemoryScanService): () => void {
+  set({ activity: service.currentActivity() });
+  const off = service.onActivityChange((activity) => set({ activity }));
+  const onUpdated = (event: Event) => {
+    const detail = (event as CustomEvent<{ projectName?: string }>).detail;
+    const project = get().activeProject;
+    if (project && detail?.projectName === project) void loadProjectData(project);
+  };
+  window.addEventListener('memory:updated', onUpdated);
+  const offTools = (bridge().memory as { onToolUsed?: (cb: (use: Partial<ToolUse>) => void) => () => void } | undefined)?.onToolUsed?.((use) => {
+    const entry: ToolUse = {
+      tool: String(use.tool ?? 'memory tool'),
+      query: String(use.query ?? ''),
+      resultChars: Number(use.resultChars) || 0,
+      tokensUsed: Number(use.tokensUsed) || 0,
+      timestamp: Number(use.timestamp) || Date.now(),
+    };
+    set({ toolUses: [entry, ...get().toolUses].slice(0, 50) });
+  });
+  return () => {
+    off();
+    offTools?.();
+    window.removeEventListener('memory:updated', onUpdated);
+  };
+}
+
+export function resetMemoryTabForTests(): void {
+  useMemoryTabStore.setState(initial(), true);
+}

@@ -1,0 +1,207 @@
+/**
+ * The Memory tab on the built application, driven as a new user would: the real engine
+ * with a keyed provider pointed at the scripted model server as the Memory agent, the
+ * simulated Studio plugin on the app's plugin bridge; create a project, quick scan, a deep
+ * scan stopped by the provider and resumed, browse the tree and the graph, correct a
+ * summary and revert it, rename and delete the project.
+ */
+import * as fs from 'node:fs';
+import * as net from 'node:net';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startAppInBrowser, type AppInBrowser } from '../../test-support/app/harness';
+import { closedPort } from '../../test-support/loopback/http-server';
+import { StudioSimulator } from '../../test-support/plugin-simulator';
+import { SimInstance, type SimDataModel } from '../../test-support/plugin-simulator/data-model';
+import { errorReply, isTitleRequest, startScriptedModelServer, textReply, type RecordedRequest, type ScriptedModelServer } from '../../test-support/model-server/scripted-model-server';
+
+let server: ScriptedModelServer;
+let running: AppInBrowser;
+let page: Page;
+let studio: StudioSimulator;
+
+async function until(what: string, check: () => Promise<boolean>, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check().catch(() => false))) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}:\n${running?.app.output() ?? ''}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+function portOpen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => (socket.destroy(), resolve(true)));
+    socket.once('error', () => resolve(false));
+  });
+}
+
+function buildPlace(model: SimDataModel) {
+  const sss = model.service('ServerScriptService')!;
+  const rs = model.service('ReplicatedStorage')!;
+  rs.add(new SimInstance('Remotes', 'Folder')).add(new SimInstance('Hit', 'RemoteEvent'));
+  sss.add(new SimInstance('Round', 'Script')).source = 'local RS = game:GetService("ReplicatedStorage")\nRS.Remotes.Hit:FireAllClients()';
+  sss.add(new SimInstance('Shop', 'Script')).source = 'function Shop:Buy(item) return item end';
+  model.service('StarterPlayer')!.add(new SimInstance('StarterPlayerScripts', 'StarterPlayerScripts')).add(new SimInstance('Hud', 'LocalScript')).source =
+    'local RS = game:GetService("ReplicatedStorage")\nRS.Remotes.Hit.OnClientEvent:Connect(print)';
+  model.service('Workspace')!.add(new SimInstance('Door', 'Part'));
+}
+
+const isScan = (request: RecordedRequest) => !isTitleRequest(request) && JSON.stringify(request.body ?? '').includes('Analyze this Roblox Luau script');
+const summary = (text: string) => textReply(JSON.stringify({ summary: text, references: ['game.ReplicatedStorage.Remotes.Hit'], confidence: 4 }));
+const tab = '[data-testid="memory-tab"]';
+const row = (name: string) => page.locator(`${tab} [role="treeitem"][aria-label="${name}"]`);
+const button = (name: string | RegExp) => page.locator(tab).getByRole('button', { name });
+
+beforeAll(async () => {
+  server = await startScriptedModelServer({ models: ['scripted-model'] });
+  server.setDefaultReply(textReply('A title'));
+  const studioPort = await closedPort();
+  running = await startAppInBrowser({ env: { ROBLOX_STUDIO_PORT: String(studioPort) } });
+  page = running.page;
+  await until('the plugin bridge to listen', () => portOpen(studioPort), 30_000);
+  studio = new StudioSimulator({ baseUrl: `http://127.0.0.1:${studioPort}`, pollIntervalMs: 20 });
+  await studio.openPlace({ build: buildPlace });
+  await page.setViewportSize({ width: 1600, height: 960 });
+  await page.waitForFunction(() => 'api' in window);
+  const saved = await page.evaluate(async (url) => window.api?.providerSetConfig('deepseek', { apiKey: 'sk-deepseek-test-1234', baseUrl: url }, {}), server.url);
+  expect(saved).toMatchObject({ success: true });
+  await page.reload();
+  await page.waitForSelector('[role="tablist"]');
+  await page.click('#tab-memory');
+  await page.waitForSelector(tab, { timeout: 30_000 });
+  const chat = `${tab} [data-testid="chat-panel-memory"]`;
+  await page.waitForSelector(`${chat} textarea`, { timeout: 30_000 });
+  await page.click(`${chat} button[aria-label^="Select LLM provider"]`);
+  await page.click(`${chat} [role="option"]:has-text("DeepSeek")`);
+  await page.click(`${chat} button[aria-label^="Select model"]`);
+  await page.click(`${chat} [role="option"]:has-text("scripted-model")`);
+}, 150_000);
+
+afterAll(async () => {
+  await studio?.closeAll();
+  await running?.close();
+  await server?.close();
+});
+
+describe('the Memory tab in the real application', () => {
+  it('creates a project, which turns memory on', async () => {
+    await button('+ New Project').click();
+    const field = page.getByPlaceholder('My Awesome Game');
+    await field.fill(' bad name!');
+    await page.getByRole('button', { name: 'Create Project' }).click();
+    await page.getByText('Project name can only contain letters, numbers, spaces, hyphens, and underscores').waitFor();
+    await field.fill('Tower Obby');
+    await page.getByRole('button', { name: 'Create Project' }).click();
+    await page.locator(tab).getByText('Memory: Tower Obby').waitFor({ timeout: 15_000 });
+    expect(await page.evaluate(() => window.api?.memory.getProject())).toMatchObject({ project: 'Tower Obby' });
+  });
+
+  it('quick scans the place and browses its tree', async () => {
+    await until('the plugin to count as connected', async () => (await page.locator(tab).getByText('MCP Connected').count()) > 0, 60_000);
+    await button('Quick Scan').click();
+    await row('Workspace').waitFor({ timeout: 60_000 });
+    await page.locator(tab).getByText(/ — Quick Scan$/).first().waitFor();
+    await row('Workspace').locator('.bl-mem-caret').click();
+    await row('Door').click();
+    await page.locator(`${tab} [aria-label="Node details"]`).getByText('game.Workspace.Door').waitFor();
+  });
+
+  it('stops a deep scan at a provider refusal, then resumes it to the end', async () => {
+    server.queue({ reply: summary('Runs the round loop and tells every player about hits'), when: isScan }, { reply: errorReply(401, { error: { message: 'Incorrect API key provided' } }), when: isScan });
+    await button('Deep Scan').click();
+    await page.getByText(/Deep scan stopped:/).waitFor({ timeout: 90_000 }).catch(async (error: unknown) => {
+      throw new Error(`${String(error)}\n${await page.locator('body').innerText()}`);
+    });
+    // The summarised script is kept; running the deep scan again asks only for the other two.
+    const asked = server.chatRequests().filter(isScan).length;
+    server.setDefaultReply(summary('Sells shop items to players who ask for them'));
+    await button('Deep Scan').click();
+    await page.getByText(/Deep scan complete: 2 scripts summarised/).waitFor({ timeout: 90_000 });
+    expect(server.chatRequests().filter(isScan).length - asked).toBe(2);
+    expect(await button(/^Resume Deep Scan/).count()).toBe(0);
+    server.setDefaultReply(textReply('A title'));
+  });
+
+  it('runs an AI review, confirms a proposed system and answers a question', async () => {
+    const review = (words: string) => (request: RecordedRequest) => !isTitleRequest(request) && JSON.stringify(request.body ?? '').includes(words);
+    server.queue(
+      { reply: textReply('[{"name": "Round Flow", "description": "rounds and hits", "category": "architecture"}]'), when: review('detect') },
+      { reply: textReply('[{"question": "Who else listens to Hit?", "context": "Only the HUD listens.", "suggestedAnswers": ["Nobody"]}]'), when: review('unclear') },
+      { reply: textReply('[{"name": "Combat", "description": "hits", "keywords": ["hit"], "scriptPaths": ["game.ServerScriptService.Round"], "confidence": 4}]'), when: review('logical game systems') },
+    );
+    await button('AI Review').click();
+    await page.getByText(/AI review complete: 1 patterns, 1 new questions/).waitFor({ timeout: 90_000 });
+    const systems = page.locator(`${tab} [aria-label="Systems"]`);
+    await systems.getByText('Combat').waitFor();
+    await systems.getByRole('button', { name: 'Confirm system' }).click();
+    await systems.getByText('✓').waitFor({ timeout: 15_000 });
+    const questions = page.locator(`${tab} [aria-label="Questions"]`);
+    await questions.getByText('Who else listens to Hit?').waitFor();
+    await questions.getByRole('button', { name: 'Nobody' }).click();
+    await expect.poll(() => questions.getByText('Who else listens to Hit?').count(), { timeout: 15_000 }).toBe(0);
+    const saved = (await page.evaluate(() => window.api?.memory.loadSystems('Tower Obby'))) as { data: { verified: boolean }[] };
+    expect(saved.data).toMatchObject([{ verified: true }]);
+  });
+
+  it('gives the next chat turn the project\'s orientation text', async () => {
+    const chat = `${tab} [data-testid="chat-panel-memory"]`;
+    const box = page.locator(`${chat} textarea[aria-label="Message input"]`);
+    server.queue({ reply: textReply('Noted.'), when: (request) => !isTitleRequest(request) && JSON.stringify(request.body ?? '').includes('What does Round do') });
+    await box.fill('What does Round do?');
+    await box.press('Enter');
+    await page.waitForSelector(`${chat} :text("Noted.")`, { timeout: 60_000 });
+    const turn = server.chatRequests().find((request) => JSON.stringify(request.body ?? '').includes('What does Round do'));
+    expect(JSON.stringify(turn?.body)).toContain('Runs the round loop and tells every player about hits');
+  });
+
+  it('draws the graph and lists relations with their health', async () => {
+    await page.locator(tab).getByRole('tab', { name: 'Graph' }).click();
+    await page.locator(`${tab} .react-flow__node`).first().waitFor({ timeout: 30_000 });
+    expect(await page.locator(`${tab} .react-flow__node`).count()).toBe(3);
+    await page.locator(tab).getByRole('tab', { name: 'Relations' }).click();
+    await page.locator(tab).getByText('game.ReplicatedStorage.Remotes.Hit').first().waitFor({ timeout: 15_000 });
+    await page.locator(tab).getByRole('tab', { name: 'Context' }).click();
+    await page.locator(`${tab} .bl-mem-orientation`).waitFor();
+    expect(await page.locator(`${tab} .bl-mem-orientation`).textContent()).toContain('Tower Obby');
+    await page.locator(tab).getByRole('tab', { name: 'Tree' }).click();
+  });
+
+  it('corrects a script summary, confirms it is kept, then reverts it', async () => {
+    await row('ServerScriptService').locator('.bl-mem-caret').click();
+    await row('Round').click();
+    const details = page.locator(`${tab} [aria-label="Node details"]`);
+    await details.getByText('Runs the round loop and tells every player about hits').waitFor();
+    await details.getByRole('button', { name: 'Edit summary' }).click();
+    await details.getByRole('textbox', { name: 'Summary' }).fill('Starts rounds and broadcasts hits');
+    await details.getByRole('button', { name: 'Save' }).click();
+    await details.getByText('Starts rounds and broadcasts hits').waitFor({ timeout: 15_000 });
+    await details.getByText('✓ Confirmed').waitFor();
+    await details.getByRole('button', { name: 'View code' }).click();
+    await details.getByLabel('Script code').getByText('FireAllClients', { exact: false }).waitFor();
+    await details.getByRole('button', { name: 'Revert' }).click();
+    await details.getByText('Runs the round loop and tells every player about hits').waitFor({ timeout: 15_000 });
+    server.queue({ reply: summary('Starts each round and fires Hit to all clients'), when: isScan });
+    await details.getByRole('button', { name: 'Rescan script' }).click();
+    await details.getByText('Starts each round and fires Hit to all clients').waitFor({ timeout: 60_000 });
+  });
+
+  it('renames the project keeping memory on, then deletes it', async () => {
+    const project = page.locator(`${tab} .bl-mem-project`).filter({ hasText: 'Tower Obby' });
+    await project.hover();
+    await project.getByRole('button', { name: 'Rename project' }).click();
+    const field = page.getByRole('dialog', { name: 'Rename Project' }).getByRole('textbox');
+    await field.fill('Sky Obby');
+    await field.press('Enter');
+    await page.locator(tab).getByText('Memory: Sky Obby').waitFor({ timeout: 15_000 });
+    const renamed = page.locator(`${tab} .bl-mem-project`).filter({ hasText: 'Sky Obby' });
+    await renamed.hover();
+    await renamed.getByRole('button', { name: 'Delete project' }).click();
+    await page.getByRole('dialog', { name: 'Delete Project' }).getByRole('button', { name: 'Delete' }).click();
+    await page.locator(tab).getByText('Memory OFF').waitFor({ timeout: 15_000 });
+    await page.getByText('Project "Sky Obby" deleted').waitFor({ timeout: 15_000 });
+    expect(fs.existsSync(path.join(running.app.home, 'PelkoStudio', 'projects', 'Sky Obby'))).toBe(false);
+    expect(await page.evaluate(() => window.api?.memory.getProject())).toMatchObject({ project: null });
+  });
+});

@@ -1,0 +1,420 @@
+/**
+ * Calls of the Memory agent's model for the scans: which model, whether it can be used
+ * now, one chat generation read into one reply text, the failure kinds that end a scan,
+ * retries, JSON out of a reply, and the hosted model's daily budget of scan calls.
+ */
+import { ALL_PROVIDER_IDS, HOSTED_PROVIDER_ID, providerNeedsKey, providerShortLabel } from '../../../shared/providers/registry';
+import { rendererTimeoutMs } from '../../../shared/engine/turn-limits';
+import type { LlmStreamChunk } from '../../../shared/engine/turn-records';
+import { errorMessage } from '../../../shared/errors';
+import { newId } from '../../common/ids';
+import { debug, debugError } from '../../common/logger';
+import { splitThinking } from '../../chat/think-tags';
+import type { ChatRequest, StreamOptions } from '../../chat/transport';
+
+export type MemoryFailure =
+  | 'not_configured'
+  | 'model_busy'
+  | 'maintenance'
+  | 'scan_budget'
+  | 'daily_limit'
+  | 'free_used'
+  | 'timeout'
+  | 'model_error';
+
+const ENDS_SCAN: ReadonlySet<MemoryFailure> = new Set(['not_configured', 'model_busy', 'maintenance', 'scan_budget', 'daily_limit', 'free_used']);
+
+export class MemoryAIError extends Error {
+  override readonly name = 'MemoryAIError';
+  constructor(
+    message: string,
+    readonly failure: MemoryFailure,
+    /** The stream's error reason, when the failure came from one. */
+    readonly reason?: string,
+  ) {
+    super(message);
+  }
+}
+
+export const KYVEX30 = HOSTED_PROVIDER_ID;
+export const MEMORY_SCAN_KYVEX30_CALLS_PER_DAY = 120;
+export const SCAN_BUDGET_KEY = 'brickloft_memory_scan_kyvex30_calls';
+export const MEMORY_CALL_TIMEOUT_MS = { review: 5 * 60_000, script: 20 * 60_000 } as const;
+export type CallKind = keyof typeof MEMORY_CALL_TIMEOUT_MS;
+
+export const REFUSED_BEFORE_SENDING: ReadonlySet<string> = new Set([
+  'model_busy',
+  'no_key',
+  'unauthorized',
+  'never_started',
+  'daily_limit',
+  'kyvex30_free_used',
+  'kyvex30_free_paused',
+  'kyvex30_no_credits',
+  'kyvex30_credit_cap',
+  'kyvex30_turn_limit',
+  'kyvex30_unavailable',
+]);
+
+const REASON_FAILURES: Readonly<Record<string, MemoryFailure>> = {
+  model_busy: 'model_busy',
+  daily_limit: 'daily_limit',
+  kyvex30_free_used: 'free_used',
+  kyvex30_free_paused: 'free_used',
+  kyvex30_no_credits: 'free_used',
+  kyvex30_credit_cap: 'free_used',
+  kyvex30_turn_limit: 'free_used',
+  kyvex30_unavailable: 'maintenance',
+  no_key: 'not_configured',
+  unauthorized: 'not_configured',
+  model_not_found: 'not_configured',
+  model_unsupported: 'not_configured',
+  model_too_large: 'not_configured',
+  context_too_small: 'not_configured',
+  no_credit: 'not_configured',
+  quota_exhausted: 'not_configured',
+  request_too_large: 'not_configured',
+  timeout: 'timeout',
+  first_output_stall: 'timeout',
+  stalled: 'timeout',
+  never_started: 'timeout',
+  unreachable: 'timeout',
+  retry_gave_up: 'timeout',
+};
+
+export function failureFromReason(reason: string | undefined): MemoryFailure {
+  return (reason !== undefined && Object.hasOwn(REASON_FAILURES, reason) ? REASON_FAILURES[reason] : undefined) ?? 'model_error';
+}
+
+export function isRetryableMemoryError(error: unknown): boolean {
+  return !(error instanceof MemoryAIError) || error.failure === 'model_error';
+}
+
+export function endsMemoryScan(error: unknown): boolean {
+  return error instanceof MemoryAIError && ENDS_SCAN.has(error.failure);
+}
+
+// ---- what the calls read of the page
+
+export interface ProviderSettings {
+  model: string;
+  baseUrl?: string;
+  configured: boolean;
+}
+
+export interface ModelCallDeps {
+  /** The provider id of the Memory agent's chat, or none without that chat. */
+  memoryProvider(): string | undefined;
+  providerSettings(id: string): ProviderSettings | undefined;
+  /** The hosted model's app flag, when the backend sent one. */
+  hostedFlag(): { enabled: boolean; reason?: string } | undefined;
+  stream(request: ChatRequest, options: StreamOptions): AsyncIterable<LlmStreamChunk>;
+  budget: ScanBudget;
+  now?: () => number;
+}
+
+export interface MemoryModel {
+  providerId: string;
+  providerConfig: ProviderSettings;
+}
+
+/** Providers a scan could switch to: those with settings in the page, registry order, without `leaveOut`. */
+export function providersSetUp(deps: Pick<ModelCallDeps, 'providerSettings'>, leaveOut: string): string[] {
+  return ALL_PROVIDER_IDS.filter((id) => id !== leaveOut && deps.providerSettings(id)?.configured === true);
+}
+
+const noKeyError = (providerId: string) =>
+  new MemoryAIError(
+    `The Memory agent's provider, ${providerShortLabel(providerId)}, has no API key. Add one in Settings, or pick another provider in the Memory chat.`,
+    'not_configured',
+  );
+
+export function memoryModel(deps: ModelCallDeps): MemoryModel | MemoryAIError {
+  const providerId = deps.memoryProvider();
+  if (!providerId) return new MemoryAIError('The Memory agent is not set up. Pick a provider in the Memory chat.', 'not_configured');
+  const settings = deps.providerSettings(providerId);
+  if (!settings) {
+    const others = providersSetUp(deps, providerId).length > 0;
+    return new MemoryAIError(
+      `The Memory agent's provider, ${providerShortLabel(providerId)}, is not set up. ${others ? 'Pick another provider in the Memory chat.' : 'Restart Brickloft to set it up again.'}`,
+      'not_configured',
+    );
+  }
+  if (!settings.configured && providerNeedsKey(providerId)) return noKeyError(providerId);
+  return { providerId, providerConfig: settings };
+}
+
+function clockTime(ms: number): string {
+  return new Date(ms).toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' });
+}
+
+export function scanBudgetMessage(others: boolean, resetsAt: number): string {
+  const head = `Memory scans have used today's ${MEMORY_SCAN_KYVEX30_CALLS_PER_DAY} calls to Kyvex 30, so the chat keeps the rest of the day's allowance. What was done is saved: `;
+  return others
+    ? `${head}run the scan again after ${clockTime(resetsAt)} to go on, or switch the Memory agent to another provider.`
+    : `${head}run the scan again after ${clockTime(resetsAt)} to go on.`;
+}
+
+export function kyvex30DailyLimitMessage(resetsAt: number | undefined, others: boolean, now: number): string {
+  const at = clockTime(resetsAt ?? nextUtcMidnight(now));
+  return `Kyvex 30's daily limit is used up; it resets at ${at}. What was done is saved: ${others ? 'run the scan again after then, or switch the Memory agent to another provider.' : 'run the scan again after then.'}`;
+}
+
+export const KYVEX30_SCAN_TURN_LIMIT_MESSAGE =
+  'Kyvex 30 stopped this scan at the length limit for one free message. What was done is saved: run the scan again to go on.';
+
+export function kyvex30ScanPausedMessage(others: boolean): string {
+  return `Memory scans on Kyvex 30 are paused until free use comes back next month: scans never use credits. ${others ? 'What was done is saved: switch the Memory agent to another provider to go on.' : 'What was done is saved.'}`;
+}
+
+export function scanRefusalMessage(reason: string | undefined, others: boolean): string {
+  if (reason === 'kyvex30_turn_limit') return KYVEX30_SCAN_TURN_LIMIT_MESSAGE;
+  return kyvex30ScanPausedMessage(others);
+}
+
+export function kyvex30Maintenance(deps: Pick<ModelCallDeps, 'hostedFlag'>): MemoryAIError | null {
+  const flag = deps.hostedFlag();
+  if (!flag || flag.enabled !== false) return null;
+  const reason = flag.reason?.trim();
+  return new MemoryAIError(reason ? `Kyvex 30 is unavailable: ${reason}` : 'Kyvex 30 is unavailable.', 'maintenance');
+}
+
+export function memoryCallTimeoutMs(providerId: string, kind: CallKind): number {
+  const own = MEMORY_CALL_TIMEOUT_MS[kind];
+  return providerId === KYVEX30 ? Math.max(own, rendererTimeoutMs(providerId, false)) : own;
+}
+
+/** Why a scan cannot start now, or null; takes nothing from the budget. */
+export function memoryModelUnavailable(deps: ModelCallDeps): MemoryAIError | null {
+  const model = memoryModel(deps);
+  if (model instanceof MemoryAIError) return model;
+  if (model.providerId !== KYVEX30) return null;
+  const maintenance = kyvex30Maintenance(deps);
+  if (maintenance) return maintenance;
+  if (deps.budget.callsLeft() === 0) return budgetError(deps);
+  return null;
+}
+
+const budgetError = (deps: ModelCallDeps) =>
+  new MemoryAIError(scanBudgetMessage(providersSetUp(deps, KYVEX30).length > 0, deps.budget.resetsAt()), 'scan_budget');
+
+export interface ModelMessage {
+  role: 'user' | 'assistant' | 'system';
+  content: string;
+}
+
+/** One model call: the visible reply text, or a `MemoryAIError` (or another error). */
+export async function getTextResponse(deps: ModelCallDeps, messages: ModelMessage[], kind: CallKind = 'review'): Promise<string> {
+  const model = memoryModel(deps);
+  if (model instanceof MemoryAIError) throw logged(model);
+  const { providerId, providerConfig } = model;
+  const hosted = providerId === KYVEX30;
+  if (hosted) {
+    const maintenance = kyvex30Maintenance(deps);
+    if (maintenance) throw logged(maintenance);
+    if (!deps.budget.take()) throw logged(budgetError(deps));
+  }
+  const timeoutMs = memoryCallTimeoutMs(providerId, kind);
+  const request: ChatRequest = {
+    agentId: newId('memory-scan:mem'),
+    provider: providerId,
+    messages: messages.map((message) => ({ id: newId('msg'), role: message.role, content: message.content })),
+    model: providerConfig.model,
+    ...(providerConfig.baseUrl ? { baseUrl: providerConfig.baseUrl } : {}),
+    waitForModel: false,
+  };
+  const options: StreamOptions = {
+    timeoutMs,
+    timeoutError: `LLM request timed out after ${Math.round(timeoutMs / 60_000)} minutes. The provider may be unresponsive or the request may be too large.`,
+  };
+  let reply = '';
+  let answered = false;
+  let done = false;
+  let failure: Error | undefined;
+  let refusedBeforeSending = false;
+  try {
+    for await (const chunk of deps.stream(request, options)) {
+      switch (chunk.type) {
+        case 'text':
+          answered = true;
+          reply += chunk.text ?? '';
+          break;
+        case 'reasoning':
+          answered = true;
+          break;
+        case 'tool_call':
+          answered = true;
+          debug('[getTextResponse]', 'unexpected tool call in a memory scan');
+          break;
+        case 'starting':
+        case 'loading':
+        case 'retry':
+        case 'waiting':
+          debug('[getTextResponse]', chunk.type);
+          break;
+        case 'done':
+          done = true;
+          break;
+        case 'error':
+          if (failure) break;
+          failure = errorFromChunk(deps, providerId, chunk);
+          if (chunk.errorReason && REFUSED_BEFORE_SENDING.has(chunk.errorReason)) refusedBeforeSending = true;
+          break;
+        default:
+          debug('[getTextResponse]', 'a chunk of a kind it does not know', chunk);
+      }
+    }
+    if (failure) throw failure;
+    if (!done && !answered) {
+      throw new MemoryAIError(`No response received from LLM provider "${providerId}". Check your API key and network connection.`, 'model_error');
+    }
+    return splitThinking(reply).visible;
+  } catch (error) {
+    throw logged(error);
+  } finally {
+    if (hosted && refusedBeforeSending) deps.budget.giveBack();
+  }
+}
+
+function errorFromChunk(deps: ModelCallDeps, providerId: string, chunk: Extract<LlmStreamChunk, { type: 'error' }>): MemoryAIError {
+  const failure = failureFromReason(chunk.errorReason);
+  const others = providersSetUp(deps, KYVEX30).length > 0;
+  if (failure === 'daily_limit') return new MemoryAIError(kyvex30DailyLimitMessage(chunk.resetsAt, others, (deps.now ?? Date.now)()), failure);
+  if (failure === 'free_used') return new MemoryAIError(scanRefusalMessage(chunk.errorReason, others), failure);
+  if (chunk.errorReason === 'no_key') return noKeyError(providerId);
+  return new MemoryAIError(chunk.error || 'Unknown LLM error', failure, chunk.errorReason);
+}
+
+function logged<E>(error: E): E {
+  debugError('[getTextResponse]', errorMessage(error, 'failed'));
+  return error;
+}
+
+export interface RetryTimers {
+  wait(ms: number): Promise<void>;
+}
+
+const realWait: RetryTimers = { wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) };
+
+/** Runs the call, retrying retryable failures `retries` times with the same delay before each. */
+export async function retryWithBackoff<T>(call: () => Promise<T>, retries = 2, delayMs = 30_000, timers: RetryTimers = realWait): Promise<T> {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      return await call();
+    } catch (error) {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      if (!isRetryableMemoryError(failure) || attempt >= retries) throw failure;
+      debug('[retryWithBackoff]', `retry ${attempt + 1}`, failure.message);
+      await timers.wait(delayMs);
+    }
+  }
+}
+
+// ---- JSON out of a reply
+
+const FENCED = /```(?:json)?\s*([[{])/;
+
+function tryParse(text: string): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return { ok: true, value: JSON.parse(text) as unknown };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/** The fenced block's content: from its opening bracket to the last closing one of its kind followed by a fence. */
+function fencedContent(reply: string): string | undefined {
+  const open = FENCED.exec(reply);
+  if (!open) return undefined;
+  const start = open.index + open[0].length - 1;
+  const close = open[1] === '[' ? ']' : '}';
+  let at = reply.lastIndexOf(close);
+  while (at > start) {
+    if (/^\s*```/.test(reply.slice(at + 1, at + 200))) return reply.slice(start, at + 1);
+    at = reply.lastIndexOf(close, at - 1);
+  }
+  return undefined;
+}
+
+function between(reply: string, open: string, close: string): string | undefined {
+  const first = reply.indexOf(open);
+  const last = reply.lastIndexOf(close);
+  return first >= 0 && last > first ? reply.slice(first, last + 1) : undefined;
+}
+
+export function extractJSON(reply: string): unknown {
+  for (const candidate of [reply, fencedContent(reply), between(reply, '[', ']'), between(reply, '{', '}')]) {
+    if (candidate === undefined) continue;
+    const parsed = tryParse(candidate);
+    if (parsed.ok) return parsed.value;
+  }
+  throw new Error('Could not extract JSON from response');
+}
+
+// ---- the hosted model's daily budget
+
+export interface ScanBudget {
+  take(): boolean;
+  giveBack(): void;
+  callsLeft(): number;
+  resetsAt(): number;
+}
+
+export function nextUtcMidnight(now: number): number {
+  const day = new Date(now);
+  return Date.UTC(day.getUTCFullYear(), day.getUTCMonth(), day.getUTCDate() + 1);
+}
+
+const utcDay = (now: number) => new Date(now).toISOString().slice(0, 10);
+
+export function createScanBudget(storage: () => Pick<Storage, 'getItem' | 'setItem'> | undefined, now: () => number = Date.now): ScanBudget {
+  let storageFailed = false;
+  let copy: { day: string; used: number } | undefined;
+
+  function readStored(): { day: string; used: number } | undefined {
+    if (storageFailed) return copy;
+    try {
+      const text = storage()?.getItem(SCAN_BUDGET_KEY);
+      if (text == null) return undefined;
+      const value: unknown = JSON.parse(text);
+      if (typeof value === 'object' && value !== null && typeof (value as { day?: unknown }).day === 'string' && typeof (value as { used?: unknown }).used === 'number') {
+        return value as { day: string; used: number };
+      }
+      return undefined;
+    } catch (error) {
+      if (!(error instanceof SyntaxError)) storageFailed = true;
+      return storageFailed ? copy : undefined;
+    }
+  }
+
+  function usedToday(): number {
+    const stored = readStored();
+    const today = utcDay(now());
+    return stored && stored.day === today && Number.isFinite(stored.used) ? Math.max(0, stored.used) : 0;
+  }
+
+  function write(used: number): void {
+    copy = { day: utcDay(now()), used };
+    if (storageFailed) return;
+    try {
+      storage()?.setItem(SCAN_BUDGET_KEY, JSON.stringify(copy));
+    } catch {
+      storageFailed = true;
+    }
+  }
+
+  return {
+    take() {
+      const used = usedToday();
+      if (used >= MEMORY_SCAN_KYVEX30_CALLS_PER_DAY) return false;
+      write(used + 1);
+      return true;
+    },
+    giveBack() {
+      const used = usedToday();
+      if (used > 0) write(used - 1);
+    },
+    callsLeft: () => Math.max(0, MEMORY_SCAN_KYVEX30_CALLS_PER_DAY - usedToday()),
+    resetsAt: () => nextUtcMidnight(now()),
+  };
+}

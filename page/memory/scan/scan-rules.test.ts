@@ -1,0 +1,246 @@
+import { describe, expect, it } from 'vitest';
+import { extractAST } from './luau-structure';
+import { MEMORY_SCAN_KYVEX30_CALLS_PER_DAY, createScanBudget, extractJSON, failureFromReason, memoryCallTimeoutMs, retryWithBackoff, MemoryAIError } from './model-calls';
+import { extractReferencesFallback, fenceFor, scriptRequest, MAX_SOURCE_CHARS, asCallEdges, summarizeScript } from './script-summaries';
+import { detectPatterns, getFallbackQuestions, proposeSystems, questionCount } from './review-calls';
+import { describeUnsaved, extractTags, mergeProposedSystems, mergeReviewedQuestions, deepScanConfidence } from './scan-service';
+import type { LlmStreamChunk } from '../../../shared/engine/turn-records';
+import type { ModelCallDeps } from './model-calls';
+
+const MAIN = 'game.ServerScriptService.Main';
+
+describe('Luau structure', () => {
+  it.each([
+    ['a remote reached through mapped variables', 'local RS = game:GetService("ReplicatedStorage")\nlocal Remotes = RS:WaitForChild("Remotes")\nRemotes.Hit:FireServer()', { fires: ['game.ReplicatedStorage.Remotes.Hit'] }],
+    ['a listener on a workspace path', 'workspace.Events.Door.OnServerEvent:Connect(f)', { listens: ['workspace.Events.Door'] }],
+    ['a remote on a table field', 'self.remote:FireServer()', { indirect: 1 }],
+    ['a remote after a service call in the same expression', 'game:GetService("ReplicatedStorage").Remotes.Hit:FireServer()', { indirect: 1 }],
+    ['a commented-out call', '-- workspace.A:FireServer()', { fires: ['workspace.A'] }],
+    ['a quoted name with a blank', 'local box = workspace:WaitForChild("Hit Box")\nbox:FireServer()', { fires: ['workspace.HitBox'] }],
+  ])('%s', (_name, source, expected) => {
+    const ast = extractAST(source, MAIN);
+    if ('fires' in expected) expect(ast.remoteEvents.fires).toEqual(expected.fires);
+    if ('listens' in expected) expect(ast.remoteEvents.listens).toEqual(expected.listens);
+    if ('indirect' in expected) expect(ast.coverage.indirectRefs).toBe(expected.indirect);
+  });
+
+  it('reads requires, functions, created classes and data stores', () => {
+    const ast = extractAST(
+      'local Shared = require(script.Parent.Shared)\nrequire(12345)\nfunction Shop:Buy() end\nlocal function tick() end\nlocal f = function() end\nInstance.new("Part")\nDS:GetDataStore("Coins-v2")',
+      MAIN,
+    );
+    expect(ast.moduleRequires).toEqual(['game.ServerScriptService.Shared']);
+    expect(ast.functions).toEqual(['Shop.Buy', 'tick', 'f']);
+    expect(ast.instancesCreated).toEqual(['Part']);
+    expect(ast.datastoreKeys).toEqual(['Coins-v2']);
+    expect(ast.coverage.indirectRefs).toBe(0);
+    expect('datastoreKeys' in extractAST('print(1)', MAIN)).toBe(false);
+  });
+
+  it.each([
+    ['a long identifier run', 'a'.repeat(1_000_000)],
+    ['dotted names', 'a.'.repeat(500_000)],
+    ['find calls without an end', ':WaitForChild("x")'.repeat(50_000)],
+    ['assignments', 'a = '.repeat(250_000)],
+  ])('stays linear on a hostile source: %s', (_name, source) => {
+    const started = performance.now();
+    extractAST(source, MAIN);
+    extractReferencesFallback(source, MAIN);
+    expect(performance.now() - started).toBeLessThan(1_000);
+  });
+});
+
+describe('fallback references', () => {
+  it('finds children of the parent once, services, requires and created classes', () => {
+    const refs = extractReferencesFallback(
+      'script.Parent:WaitForChild("SpawnEvent")\nlocal s = game:GetService("Players")\nInstance.new("Part")\nrequire("Utils")\nlocal Config = game.ReplicatedStorage.Config\nrequire(Config)\nlocal x = workspace.Map.Spawns',
+      MAIN,
+    );
+    expect(refs.filter((r) => r === 'game.ServerScriptService.SpawnEvent')).toHaveLength(1);
+    expect(refs).toEqual(expect.arrayContaining(['game.game:GetService("Players")', 'game.Part', 'game.Utils', 'game.ReplicatedStorage.Config', 'workspace.Map.Spawns']));
+  });
+});
+
+describe('script requests', () => {
+  it('fences the source beyond its longest backtick run and cuts an enormous one with a note', () => {
+    expect(fenceFor('a ````` b')).toBe('``````');
+    const request = scriptRequest('x'.repeat(5_000_000) + '```', MAIN);
+    expect(request.length).toBeLessThan(MAX_SOURCE_CHARS + 5_000);
+    expect(request).toContain('only the first 100000 are shown');
+  });
+
+  it('keeps call edges with a non-empty function only', () => {
+    expect(asCallEdges([{ function: 'a', targetScript: '' , targetFunction: 'b' }, { function: '' }, { targetScript: 'x' }, 'junk'])).toEqual([{ function: 'a', targetFunction: 'b' }]);
+    expect(asCallEdges('nope')).toEqual([]);
+  });
+});
+
+describe('model replies', () => {
+  it.each([
+    ['whole JSON', '{"a":1}', { a: 1 }],
+    ['a fenced block', 'Here:\n```json\n{"a": [1]}\n```\nDone', { a: [1] }],
+    ['prose around an object whose only list parses', 'Sure {"summary": "x", "references": ["game.A"]} ok', ['game.A']],
+    ['a thinking section was removed before', '{"b":2}', { b: 2 }],
+  ])('extractJSON: %s', (_name, reply, expected) => {
+    expect(extractJSON(reply)).toEqual(expected);
+  });
+
+  it('fails without JSON', () => {
+    expect(() => extractJSON('no json here')).toThrow('Could not extract JSON from response');
+  });
+
+  it.each([
+    ['model_busy', 'model_busy'],
+    ['kyvex30_no_credits', 'free_used'],
+    ['kyvex30_unavailable', 'maintenance'],
+    ['request_too_large', 'not_configured'],
+    ['stalled', 'timeout'],
+    ['rate_limited', 'model_error'],
+    [undefined, 'model_error'],
+    ['constructor', 'model_error'],
+  ])('failureFromReason(%s) is %s', (reason, failure) => {
+    expect(failureFromReason(reason)).toBe(failure);
+  });
+
+  it('times calls per kind, and the hosted model at least its turn deadline', () => {
+    expect(memoryCallTimeoutMs('deepseek', 'script')).toBe(20 * 60_000);
+    expect(memoryCallTimeoutMs('deepseek', 'review')).toBe(5 * 60_000);
+    expect(memoryCallTimeoutMs('llamacpp', 'review')).toBeGreaterThan(20 * 60_000);
+  });
+
+  it('retries only retryable failures, with the same delay', async () => {
+    const waits: number[] = [];
+    let calls = 0;
+    await expect(
+      retryWithBackoff(async () => {
+        calls += 1;
+        throw new MemoryAIError('rate', 'model_error');
+      }, 3, 2_000, { wait: async (ms) => void waits.push(ms) }),
+    ).rejects.toThrow('rate');
+    expect([calls, waits]).toEqual([4, [2_000, 2_000, 2_000]]);
+    calls = 0;
+    await expect(retryWithBackoff(async () => (calls += 1, Promise.reject(new MemoryAIError('x', 'scan_budget'))), 3, 1)).rejects.toThrow('x');
+    expect(calls).toBe(1);
+  });
+
+  it('keeps 120 hosted calls a UTC day, gives back refused ones, and reads junk storage as absent', () => {
+    const store = new Map<string, string>([['brickloft_memory_scan_kyvex30_calls', '"7min"']]);
+    let now = Date.UTC(2026, 0, 1, 12);
+    const budget = createScanBudget(() => ({ getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v) }), () => now);
+    expect(budget.callsLeft()).toBe(MEMORY_SCAN_KYVEX30_CALLS_PER_DAY);
+    for (let i = 0; i < MEMORY_SCAN_KYVEX30_CALLS_PER_DAY; i += 1) expect(budget.take()).toBe(true);
+    expect(budget.take()).toBe(false);
+    budget.giveBack();
+    expect(budget.callsLeft()).toBe(1);
+    now += 12 * 3_600_000;
+    expect(budget.callsLeft()).toBe(MEMORY_SCAN_KYVEX30_CALLS_PER_DAY);
+  });
+
+  it('a summary reply of the wrong shape gives the fallback record; confidence "4" and 9 are kept as given', async () => {
+    const deps = (text: string): { model: ModelCallDeps; timers: { wait: () => Promise<void> } } => ({
+      model: {
+        memoryProvider: () => 'deepseek',
+        providerSettings: () => ({ model: 'm', configured: true }),
+        hostedFlag: () => undefined,
+        async *stream() {
+          yield { type: 'text', text } as LlmStreamChunk;
+          yield { type: 'done' } as LlmStreamChunk;
+        },
+        budget: createScanBudget(() => undefined),
+      },
+      timers: { wait: async () => undefined },
+    });
+    expect(await summarizeScript(deps('[1, 2]'), 'print(1)', MAIN)).toMatchObject({ summary: `Script at ${MAIN}`, confidence: 1 });
+    expect(await summarizeScript(deps('{"summary": "s", "confidence": 9}'), '', MAIN)).toMatchObject({ confidence: 9 });
+    expect(await summarizeScript(deps('{"summary": "s"}'), '', MAIN)).toMatchObject({ confidence: 3 });
+  });
+});
+
+describe('review records', () => {
+  const reply = (value: unknown) => ({
+    model: {
+      memoryProvider: () => 'deepseek',
+      providerSettings: () => ({ model: 'm', configured: true }),
+      hostedFlag: () => undefined,
+      async *stream() {
+        yield { type: 'text', text: JSON.stringify(value) } as LlmStreamChunk;
+        yield { type: 'done' } as LlmStreamChunk;
+      },
+      budget: createScanBudget(() => undefined),
+    },
+    timers: { wait: async () => undefined },
+  });
+  const summaries = [{ path: 'game.A', summary: 'a' }];
+
+  it('fills pattern defaults by position', async () => {
+    const patterns = await detectPatterns(reply([{ id: 'x' }, {}, { name: 'Round System' }].slice(0, 1).concat([{ name: 'B' }, { name: 'Round System' }])), summaries);
+    expect(patterns[2]).toEqual({ id: 'pattern-2', name: 'Round System', description: '', examples: [], category: 'architecture', instances: [] });
+  });
+
+  it('drops repeated and empty systems, clamps confidence and keeps reply positions in ids', async () => {
+    const systems = await proposeSystems(
+      reply([
+        { name: 'Combat', scriptPaths: ['a'], confidence: 9 },
+        { name: 'combat', scriptPaths: ['b'] },
+        { name: 'UI', scriptIds: ['c'], keywords: ['hud', 3], confidence: '4' },
+        { name: 'Empty', scriptPaths: [] },
+      ]),
+      summaries,
+    );
+    expect(systems.map((s) => [s.id, s.confidence, s.keywords])).toEqual([
+      ['sys_0_combat', 5, []],
+      ['sys_2_ui', 3, ['hud']],
+    ]);
+    expect(await proposeSystems(reply([]), [])).toEqual([]);
+  });
+
+  it.each([
+    [0, 3],
+    [15, 3],
+    [16, 4],
+    [22, 5],
+    [40, 8],
+  ])('asks %i summaries for %i questions', (n, count) => expect(questionCount(n)).toBe(count));
+
+  it('makes fallback questions for unreferenced scripts and unfinished patterns', () => {
+    const many = Array.from({ length: 8 }, (_, i) => ({ path: `game.S${i}`, summary: 's', references: [] }));
+    const pattern = { id: 'p', name: 'Loader', description: 'a stub', examples: [], category: 'x', instances: [] };
+    const questions = getFallbackQuestions(many, [pattern]);
+    expect(questions).toHaveLength(6);
+    expect(questions[5]!.question).toBe('Is the "Loader" pattern fully implemented in Loader?');
+  });
+
+  it('merges questions by key and systems by name, keeping confirmed ones', () => {
+    const q = (text: string) => ({ id: text, question: text, context: '', suggestedAnswers: [], created: 0, answered: false });
+    expect(mergeReviewedQuestions([q('Who fires Hit?')], [q('who fires  HIT'), q('?!'), q('New one')]).map((x) => x.question)).toEqual(['Who fires Hit?', 'New one']);
+    const s = (id: string, name: string, verified: boolean) => ({ id, name, description: '', keywords: [], exampleSymptoms: [], scriptIds: ['a'], confidence: 3, verified });
+    const merged = mergeProposedSystems([s('sys_0_combat', 'Combat', true), s('sys_1_old', 'Old', false)], [s('sys_0_combat', 'Combat!', false), s('sys_0_combat', 'Shop', false)]);
+    expect(merged.map((x) => [x.id, x.name])).toEqual([
+      ['sys_0_combat', 'Combat'],
+      ['sys_0_combat_2', 'Shop'],
+    ]);
+  });
+});
+
+describe('scan rules', () => {
+  it.each([
+    ['Deals damage to the player', ['game.ServerScriptService.X'], ['combat', 'player', 'server']],
+    ['Shows the GUI', ['game.StarterGui.Hud'], ['ui', 'client']],
+    ['Saves items with DataStore', [], ['inventory', 'data']],
+  ])('tags "%s"', (summary, refs, tags) => expect(extractTags(summary, refs)).toEqual(tags));
+
+  it.each([
+    [{ summary: 'A long enough summary here', references: ['a'], confidence: 5 }, 'x', 5],
+    [{ summary: 'short', references: ['a'], confidence: 5 }, 'x', 1],
+    [{ summary: 'A long enough summary here', references: [], confidence: 5 }, 'x', 1],
+    [{ summary: 'A long enough summary here', references: ['a'], confidence: 5 }, '', 1],
+    [{ summary: 'A long enough summary here', references: ['a'] }, 'x', 3],
+  ])('deep scan confidence %#', (summary, source, expected) => expect(deepScanConfidence(summary, source)).toBe(expected));
+
+  it('words refused records', () => {
+    const nouns = { one: "object's record", many: "objects' records" };
+    expect(describeUnsaved({ count: 2, firstError: 'disk full' }, nouns)).toBe(" 2 objects' records couldn't be saved (disk full).");
+    expect(describeUnsaved({ count: 1 }, nouns)).toBe(" 1 object's record couldn't be saved (unknown error).");
+    expect(describeUnsaved(undefined, nouns)).toBe('');
+  });
+});

@@ -1,0 +1,216 @@
+/**
+ * The scan service on the real road: the page's Studio client reaches the simulated plugin
+ * over loopback HTTP, and every memory call goes to the real memory store on disk. The
+ * Memory agent's model is a stream in the chat stream's own chunk format.
+ */
+import * as fsp from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { LlmStreamChunk } from '../../../shared/engine/turn-records';
+import type { IndexNode, MemoryIndex, ScanHistoryEntry, ScriptChunk } from '../../../shared/memory/records';
+import { createMemoryService, type MemoryService } from '../../../main/memory/memory-service';
+import { SimInstance } from '../../../test-support/plugin-simulator/data-model';
+import { startPageStudioRig, type PageStudioRig } from '../../../test-support/plugin-simulator/page-studio-rig';
+import { computeSHA256 } from '../../shell/digest';
+import { studio } from '../../game/studio-client';
+import { createScanBudget, type ModelCallDeps } from './model-calls';
+import { createMemoryScanService, type MemoryScanService } from './scan-service';
+
+const quiet = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
+const noWait = { wait: async () => undefined };
+
+let work: string;
+let rig: PageStudioRig;
+let memory: MemoryService;
+let service: MemoryScanService;
+let replies: ((request: { messages: { content: string }[] }) => LlmStreamChunk[])[] = [];
+let sent: string[] = [];
+let announced: string[] = [];
+let project = 'Obby';
+let counter = 0;
+
+const summaryReply = (summary: string, extra: Record<string, unknown> = {}) => () =>
+  [{ type: 'text', text: JSON.stringify({ summary, references: ['game.ReplicatedStorage.Remotes.Hit'], confidence: 4, ...extra }) }, { type: 'done' }] as LlmStreamChunk[];
+
+const model: ModelCallDeps = {
+  memoryProvider: () => 'deepseek',
+  providerSettings: (id) => (id === 'deepseek' ? { model: 'scripted-model', configured: true } : undefined),
+  hostedFlag: () => undefined,
+  async *stream(request) {
+    sent.push(request.messages[0]!.content);
+    const next = replies.shift() ?? summaryReply('Handles the round loop for every player');
+    yield* next(request as never);
+  },
+  budget: createScanBudget(() => undefined),
+};
+
+const channels = () => memory.storeChannels as unknown as Record<string, (...args: unknown[]) => Promise<{ success: boolean; data?: unknown; exists?: boolean }>>;
+const index = async () => ((await channels().loadIndex(project)).data as MemoryIndex).nodes;
+const history = async () => (await channels().loadScanHistory(project)).data as ScanHistoryEntry[];
+const scripts = () => rig.place.editModel.service('ServerScriptService')!;
+
+function buildPlace(model: import('../../../test-support/plugin-simulator/data-model').SimDataModel) {
+  const sss = model.service('ServerScriptService')!;
+  const rs = model.service('ReplicatedStorage')!;
+  const remotes = rs.add(new SimInstance('Remotes', 'Folder'));
+  remotes.add(new SimInstance('Hit', 'RemoteEvent'));
+  const round = sss.add(new SimInstance('Round', 'Script'));
+  round.source = 'local RS = game:GetService("ReplicatedStorage")\nlocal Remotes = RS:WaitForChild("Remotes")\nRemotes.Hit:FireAllClients()';
+  sss.add(new SimInstance('Shop', 'Script')).source = 'function Shop:Buy(item) return item end';
+  rs.add(new SimInstance('Util', 'ModuleScript')).source = 'local M = {}\nfunction M.add(a, b) return a + b end\nreturn M';
+  model.service('Workspace')!.add(new SimInstance('Door', 'Part'));
+}
+
+beforeAll(async () => {
+  work = await fsp.mkdtemp(path.join(os.tmpdir(), 'brickloft-scan-'));
+  rig = await startPageStudioRig({ build: buildPlace });
+  memory = createMemoryService({ home: () => path.join(work, 'home'), log: quiet });
+}, 60_000);
+afterAll(async () => {
+  await rig?.close();
+  await fsp.rm(work, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  counter += 1;
+  project = `Obby ${counter}`;
+  await channels().initialize(project);
+  replies = [];
+  sent = [];
+  announced = [];
+  service = createMemoryScanService({
+    memory: memory.storeChannels as never,
+    studio,
+    model,
+    sha256: computeSHA256,
+    announce: (name) => announced.push(name),
+    timers: noWait,
+  });
+});
+
+describe('quick scan of the simulated place', () => {
+  it('records the six roots and their instances as object nodes with chunks, history and overview', async () => {
+    const answer = await service.quickScan(project);
+    const nodes = await index();
+    expect(nodes['game.Workspace.Door']).toMatchObject({ type: 'object', className: 'Part', relations: { parents: ['game.Workspace'] } });
+    expect(nodes['game.ReplicatedStorage.Remotes.Hit']).toMatchObject({ className: 'RemoteEvent', relations: { parents: ['game.ReplicatedStorage', 'game.ReplicatedStorage.Remotes'] } });
+    expect(nodes['game.StarterGui']).toMatchObject({ className: 'Instance' });
+    expect(answer.added).toBe(Object.keys(nodes).length);
+    expect((await channels().hasChunk(project, 'objects', 'game.Workspace.Door')).exists).toBe(true);
+    expect(await history()).toMatchObject([{ type: 'quick', changes: { added: answer.added, removed: 0 } }]);
+    expect(announced).toEqual([project]);
+
+    const again = await service.quickScan(project);
+    expect(again.added).toBe(0);
+    const door = rig.place.editModel.find('game.Workspace.Door')!;
+    door.parent!.remove(door);
+    const third = await service.quickScan(project);
+    expect(third.removed).toBe(1);
+    expect((await index())['game.Workspace.Door']).toBeUndefined();
+    rig.place.editModel.service('Workspace')!.add(door);
+  });
+
+  it('refuses a second activity while one runs, and stops with the store\'s error on a broken index', async () => {
+    const first = service.quickScan(project);
+    await expect(service.quickScan(project)).rejects.toThrow('A memory scan is already in progress. Please wait for it to finish.');
+    await first;
+    const file = path.join(work, 'home', 'PelkoStudio', 'projects', project, 'memory', 'index.json');
+    await fsp.writeFile(file, '{ broken');
+    await expect(service.quickScan(project)).rejects.toThrow(/^Couldn't read the memory index: /);
+    expect(await fsp.readFile(file, 'utf8')).toBe('{ broken');
+  });
+});
+
+describe('deep scan of the simulated place', () => {
+  it('summarises each script with its code and structure, then skips unchanged ones', async () => {
+    await service.quickScan(project);
+    const answer = await service.deepScan(project);
+    expect(answer.scriptsScanned).toBe(3);
+    const nodes = await index();
+    const round = nodes['game.ServerScriptService.Round'] as IndexNode;
+    expect(round).toMatchObject({ type: 'script', className: 'Script', confidence: 4, relations: { parents: ['game.ServerScriptService'] } });
+    expect(round.tags).toEqual(expect.arrayContaining(['player', 'server']));
+    const chunk = (await channels().loadChunk(project, 'scripts', 'game.ServerScriptService.Round')).data as ScriptChunk;
+    expect(chunk.ast.remoteEvents.fires).toEqual(['game.ReplicatedStorage.Remotes.Hit']);
+    expect(chunk.sourceHash).toBe(round.sourceHash);
+    expect(sent[0]).toContain('game.ServerScriptService.Round');
+    expect((await history()).at(-1)).toMatchObject({ type: 'deep', changes: { added: 3 }, confidenceBreakdown: { high: 3 } });
+
+    sent = [];
+    expect(await service.deepScan(project)).toMatchObject({ scriptsScanned: 0 });
+    expect(sent).toEqual([]);
+    scripts().children.find((c) => c.name === 'Shop')!.source = 'function Shop:Buy(item) return nil end';
+    expect(await service.deepScan(project)).toMatchObject({ scriptsScanned: 1 });
+  });
+
+  it('stops at a budget refusal keeping what was done, and the next run summarises only the rest', async () => {
+    replies = [summaryReply('Handles the round loop for every player'), () => [{ type: 'error', error: 'busy', status: 429, errorReason: 'model_busy' }]];
+    await expect(service.deepScan(project)).rejects.toMatchObject({ name: 'MemoryAIError', failure: 'model_busy' });
+    const done = Object.values(await index()).filter((node) => node.type === 'script');
+    expect(done).toHaveLength(1);
+    sent = [];
+    expect(await service.deepScan(project)).toMatchObject({ scriptsScanned: 2 });
+    expect(sent).toHaveLength(2);
+  });
+
+  it('gives a script refused for size the fallback record and goes on', async () => {
+    replies = [() => [{ type: 'error', error: 'too large', status: 413, errorReason: 'request_too_large' }]];
+    expect(await service.deepScan(project)).toMatchObject({ scriptsScanned: 3 });
+    const first = Object.values(await index()).find((node) => node.summary?.startsWith('Script at '));
+    expect(first).toMatchObject({ confidence: 1 });
+  });
+
+  it('drops the nodes and chunks of scripts deleted from the place, and a low-confidence rescan skips them', async () => {
+    await service.deepScan(project);
+    const util = rig.place.editModel.find('game.ReplicatedStorage.Util')!;
+    util.parent!.remove(util);
+    try {
+      // A low-confidence node of a script Studio no longer has is skipped, not a stop.
+      await channels().updateNode(project, 'game.ReplicatedStorage.Util', { confidence: 1 }, 'user-edit', 'test');
+      const rescan = await service.rescanLowConfidence(project);
+      expect(rescan.skipped).toBe(1);
+      const answer = await service.deepScan(project);
+      expect(answer.removed).toBe(1);
+      expect((await index())['game.ReplicatedStorage.Util']).toBeUndefined();
+      expect((await channels().hasChunk(project, 'scripts', 'game.ReplicatedStorage.Util')).exists).toBe(false);
+    } finally {
+      rig.place.editModel.service('ReplicatedStorage')!.add(util);
+    }
+  });
+
+  it('rescans one script, clears summaries, and the next deep scan summarises every script again', async () => {
+    await service.deepScan(project);
+    replies = [summaryReply('Sells items from the shop to players', { confidence: 0 })];
+    await service.rescanScript(project, 'game.ServerScriptService.Shop');
+    expect((await index())['game.ServerScriptService.Shop']).toMatchObject({ summary: 'Sells items from the shop to players', confidence: 3 });
+    await expect(service.rescanScript(project, 'game.Workspace.Door')).rejects.toThrow(/^(Script not found|Node is not a script): game.Workspace.Door$/);
+    await service.clearSummaries(project);
+    const cleared = Object.values(await index()).filter((node) => node.type === 'script');
+    expect(cleared.every((node) => node.summary === '' && node.confidence === 0)).toBe(true);
+    sent = [];
+    expect(await service.deepScan(project)).toMatchObject({ scriptsScanned: 3 });
+  });
+});
+
+describe('AI review', () => {
+  it('saves patterns, questions and systems, and keeps confirmed systems through the next review', async () => {
+    await service.deepScan(project);
+    const reviewReplies = (systems: unknown[]) => [
+      () => [{ type: 'text', text: '```json\n[{"name": "Round System", "description": "round loop"}]\n```' }, { type: 'done' }] as LlmStreamChunk[],
+      () => [{ type: 'text', text: JSON.stringify([{ question: 'Who listens to Hit?', context: 'fired only', suggestedAnswers: [] }]) }, { type: 'done' }] as LlmStreamChunk[],
+      () => [{ type: 'text', text: JSON.stringify(systems) }, { type: 'done' }] as LlmStreamChunk[],
+    ];
+    replies = reviewReplies([{ name: 'Combat', keywords: ['hit'], scriptPaths: ['game.ServerScriptService.Round'] }]);
+    expect(await service.aiReview(project)).toEqual({ patternsDetected: 1, questionsGenerated: 1, kept: [] });
+    const systems = (await channels().loadSystems(project)).data as { id: string; verified: boolean }[];
+    expect(systems).toMatchObject([{ id: 'sys_0_combat', verified: false }]);
+    await channels().saveSystems(project, [{ ...systems[0], verified: true }]);
+    replies = reviewReplies([
+      { name: 'combat!', keywords: [], scriptPaths: ['x'] },
+      { name: 'Shop', keywords: [], scriptPaths: ['game.ServerScriptService.Shop'] },
+    ]);
+    replies[1] = () => [{ type: 'text', text: JSON.stringify([{ question: 'who listens to HIT', context: '', suggestedAnswers: [] }]) }, { type: 'done' }];
+    expect(await service.aiReview(project)).toMatchObject({ questionsGenerated: 0 });
+    expect(((await channels().loadSystems(project)).data as { name: string }[]).map((s) => s.name)).toEqual(['Combat', 'Shop']);
+  });
+});

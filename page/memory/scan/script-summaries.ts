@@ -1,0 +1,199 @@
+/**
+ * One script's summary from the Memory agent's model: the request, the reply read into a
+ * `ScriptSummaryResult`, references found by text patterns in the source, and the record a
+ * script gets when its call fails. Only failures that end a scan leave these functions.
+ */
+import { isRecord } from '../../../shared/records';
+import { childPath, parentPath } from '../../../shared/studio/instance-path';
+import { debug } from '../../common/logger';
+import { MemoryAIError, endsMemoryScan, extractJSON, getTextResponse, retryWithBackoff, type ModelCallDeps, type RetryTimers } from './model-calls';
+
+export interface SummaryCallEdge {
+  function: string;
+  targetScript?: string;
+  targetFunction?: string;
+}
+
+export interface ScriptSummaryResult {
+  path?: string;
+  summary: string;
+  references: string[];
+  callEdges?: SummaryCallEdge[];
+  events?: unknown;
+  functions?: unknown;
+  confidence?: unknown;
+  confidenceReason?: unknown;
+}
+
+/** The most source sent in one request; the rest is cut with a note. */
+export const MAX_SOURCE_CHARS = 100_000;
+const MAX_FALLBACK_REFERENCES = 50;
+
+export interface SummaryDeps {
+  model: ModelCallDeps;
+  timers?: RetryTimers;
+}
+
+export function asCallEdges(value: unknown): SummaryCallEdge[] {
+  if (!Array.isArray(value)) return [];
+  const edges: SummaryCallEdge[] = [];
+  for (const item of value) {
+    if (!isRecord(item) || typeof item.function !== 'string' || item.function === '') continue;
+    edges.push({
+      function: item.function,
+      ...(typeof item.targetScript === 'string' && item.targetScript !== '' ? { targetScript: item.targetScript } : {}),
+      ...(typeof item.targetFunction === 'string' && item.targetFunction !== '' ? { targetFunction: item.targetFunction } : {}),
+    });
+  }
+  return edges;
+}
+
+const GET_DESCENDANTS = ':GetDescendants()';
+
+/** The dotted chain of identifiers that ends just before `end`, read backwards. */
+function chainBefore(source: string, end: number): string | undefined {
+  let start = end;
+  while (start > 0 && /[A-Za-z0-9_.]/.test(source[start - 1]!)) start -= 1;
+  const text = source.slice(start, end);
+  const match = /[A-Za-z_][A-Za-z0-9_]*(?:\.[A-Za-z_][A-Za-z0-9_]*)*$/.exec(text);
+  return match && match.index + match[0].length === text.length && match[0] !== '' ? match[0] : undefined;
+}
+
+export function extractReferencesFallback(source: string, scriptPath: string): string[] {
+  const parent = parentPath(scriptPath);
+  const found = new Set<string>();
+  for (const m of source.matchAll(/workspace[.:][A-Za-z0-9_.]+/g)) found.add(m[0]);
+  for (const m of source.matchAll(/game:GetService\("([^"\n]*)"\)/g)) found.add(`game:GetService("${m[1]}")`);
+  for (const m of source.matchAll(/:(?:WaitForChild|FindFirstChild)\("([^"\n]*)"/g)) {
+    if (m[1] !== 'Parent' && parent !== null) found.add(childPath(parent, m[1]!));
+  }
+  const declared = new Map<string, string>();
+  for (const m of source.matchAll(/local\s+([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(ReplicatedStorage|ServerScriptStorage|game[^\n]*)/g)) {
+    if (!declared.has(m[1]!)) declared.set(m[1]!, m[2]!);
+  }
+  for (const m of source.matchAll(/require\(([^)\n]+)\)/g)) {
+    const argument = m[1]!.trim();
+    const quoted = /^"([^"]*)"$/.exec(argument);
+    if (quoted) found.add(quoted[1]!);
+    else if (/^[A-Za-z_][A-Za-z0-9_]*$/.test(argument) && declared.has(argument)) found.add(declared.get(argument)!.trim());
+  }
+  for (const m of source.matchAll(/:WaitForChild\("([^"\n]*Event[^"\n]*)"/g)) if (parent !== null) found.add(childPath(parent, m[1]!));
+  for (const m of source.matchAll(/Instance\.new\("([^"\n]*)"/g)) found.add(m[1]!);
+  for (let at = source.indexOf(GET_DESCENDANTS); at >= 0; at = source.indexOf(GET_DESCENDANTS, at + 1)) {
+    const chain = chainBefore(source, at);
+    if (chain) found.add(chain);
+  }
+  const cleaned = new Set<string>();
+  for (const reference of found) {
+    if (reference === 'workspace' || reference === 'workspace.') continue;
+    if (reference.startsWith('workspace.') || reference.startsWith('game.')) cleaned.add(reference);
+    else if (reference.includes('.')) cleaned.add(reference);
+    else if (reference.startsWith('"') || reference.startsWith("'")) continue;
+    else cleaned.add(`game.${reference}`);
+    if (cleaned.size >= MAX_FALLBACK_REFERENCES) break;
+  }
+  return [...cleaned].slice(0, MAX_FALLBACK_REFERENCES);
+}
+
+/** A fence of backticks longer than any run of backticks in the text, so the text cannot close it. */
+export function fenceFor(text: string): string {
+  let longest = 0;
+  let run = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    if (text.charCodeAt(i) === 96) {
+      run += 1;
+      if (run > longest) longest = run;
+    } else run = 0;
+  }
+  return '`'.repeat(Math.max(3, longest + 1));
+}
+
+/** The source as sent: at most `MAX_SOURCE_CHARS`, with a note of what was left out. */
+export function sourceForRequest(source: string): string {
+  if (source.length <= MAX_SOURCE_CHARS) return source;
+  return `${source.slice(0, MAX_SOURCE_CHARS)}\n-- [cut: the script has ${source.length} characters; only the first ${MAX_SOURCE_CHARS} are shown]`;
+}
+
+export function scriptRequest(source: string, path: string): string {
+  const sent = sourceForRequest(source);
+  const fence = fenceFor(sent);
+  return [
+    'Analyze this Roblox Luau script and answer:',
+    '1. Its purpose, in one line.',
+    '2. Every game object it references: "workspace." paths, GetService calls on game, WaitForChild parent-child relations, require dependencies, RemoteEvent fire and listen connections, and instances created with Instance.new. List each separately, taken from the actual code.',
+    '3. Whether it listens to or fires RemoteEvents or RemoteFunctions.',
+    '4. For a ModuleScript, the functions it exposes.',
+    '5. The call edges of its main functions as {function, targetScript, targetFunction}, where targetScript is the path of the script that defines the called function; leave targetScript out when you cannot name that script or it lies outside the place. These build a call graph.',
+    '6. Your confidence from 1 to 5: 5 purpose completely clear and well-structured code with clear names; 4 good understanding with minor doubts; 3 moderate; 2 limited, significant doubt; 1 very uncertain, unclear or incomplete code.',
+    '',
+    `Script path: ${path}`,
+    '',
+    `${fence}lua`,
+    sent,
+    fence,
+    '',
+    'Answer with JSON: {"summary": "...", "references": ["game.... or workspace.... paths"], "calls": [], "callEdges": [{"function": "...", "targetScript": "...", "targetFunction": "..."}], "events": {"listens": [], "fires": []}, "functions": [], "confidence": 1-5, "confidenceReason": "..."}',
+  ].join('\n');
+}
+
+const hasSummaryKey = (value: unknown): value is Record<string, unknown> =>
+  isRecord(value) && ['summary', 'references', 'events', 'confidence'].some((key) => key in value);
+
+function fromReply(item: Record<string, unknown>, fallbackRefs: string[]): ScriptSummaryResult {
+  const references = Array.isArray(item.references) ? item.references.filter((r): r is string => typeof r === 'string') : [];
+  for (const reference of fallbackRefs) if (!references.includes(reference)) references.push(reference);
+  const result: ScriptSummaryResult = {
+    summary: typeof item.summary === 'string' ? item.summary : '',
+    references,
+    callEdges: asCallEdges(item.callEdges),
+    confidence: item.confidence ?? 3,
+  };
+  if (item.functions !== undefined) result.functions = item.functions;
+  if (item.events !== undefined) result.events = item.events;
+  if (item.confidenceReason !== undefined) result.confidenceReason = item.confidenceReason;
+  return result;
+}
+
+export function fallbackSummary(source: string, path: string): ScriptSummaryResult {
+  return { summary: `Script at ${path}`, references: extractReferencesFallback(source, path), events: { listens: [], fires: [] }, confidence: 1 };
+}
+
+export async function summarizeScript(deps: SummaryDeps, source: string, path: string): Promise<ScriptSummaryResult> {
+  try {
+    const reply = await retryWithBackoff(
+      () => getTextResponse(deps.model, [{ role: 'user', content: scriptRequest(source, path) }], 'script'),
+      3,
+      2_000,
+      deps.timers,
+    );
+    const value = extractJSON(reply);
+    if (!hasSummaryKey(value)) throw new Error('Invalid response format from AI: expected ScriptSummaryResult');
+    const result = fromReply(value, extractReferencesFallback(source, path));
+    debug('[summarizeScript]', `${result.references.length} references, confidence ${String(result.confidence)}`);
+    return result;
+  } catch (error) {
+    // A script too large for the model gets the fallback record; the scan goes on.
+    if (endsMemoryScan(error) && !(error instanceof MemoryAIError && error.reason === 'request_too_large')) throw error;
+    debug('[summarizeScript]', 'falling back', error);
+    return fallbackSummary(source, path);
+  }
+}
+
+/** The summaries of the scripts one request per script, each with its path. */
+export async function summarizeScriptsBatch(
+  deps: SummaryDeps,
+  scripts: readonly { path: string; source: string }[],
+  onProgress?: (done: number, total: number) => void,
+): Promise<ScriptSummaryResult[]> {
+  const results: ScriptSummaryResult[] = [];
+  for (const script of scripts) {
+    try {
+      results.push({ ...(await summarizeScript(deps, script.source, script.path)), path: script.path });
+    } catch (error) {
+      if (endsMemoryScan(error)) throw error;
+      results.push({ path: script.path, summary: `Failed to analyze ${script.path}`, references: [], events: { listens: [], fires: [] } });
+    }
+    onProgress?.(results.length, scripts.length);
+  }
+  return results;
+}
