@@ -191,42 +191,40 @@ describe('the Game tab with a simulated Studio', () => {
     await until('Shift+F5 to stop it', async () => (await page.getByText('Playtest Active').count()) === 0 && place.runtime.length === 0);
   });
 
-  it('reloads the tree and the properties after a master turn that called set_property', async () => {
+  it('reloads the tree and the properties once after a master turn that called set_property', async () => {
     await row('Model').click();
     await row('Model').press('ArrowRight').catch(() => undefined);
     await row('Baseplate').waitFor({ timeout: 15_000 });
     await row('Baseplate').click();
-    await propertyRow('Name').waitFor({ timeout: 15_000 });
+    await until("Studio's selection to follow", () => model().selection.map((i) => i.path()).join() === 'game.Workspace.Model.Baseplate');
+    const anchored = propertyRow('Anchored').getByRole('switch');
+    await expect.poll(() => anchored.getAttribute('aria-checked'), { timeout: 15_000 }).toBe('false');
+    const call = (instancePath: string, propertyName: string, propertyValue: unknown) => ({
+      toolCall: { name: 'pelko-custom_set_property', arguments: { instancePath, propertyName, propertyValue } },
+    });
     server.queue(
       {
         reply: {
           kind: 'stream',
-          pieces: [
-            {
-              toolCall: {
-                name: 'pelko-custom_set_property',
-                arguments: { instancePath: 'game.Workspace.Model.Baseplate', propertyName: 'Name', propertyValue: 'Floor' },
-              },
-            },
-          ],
+          pieces: [call('game.Workspace.House', 'Name', 'Cabin'), call('game.Workspace.Model.Baseplate', 'Anchored', true)],
           finish: 'tool_calls',
         },
-        when: bodyHas('Rename the baseplate'),
+        when: bodyHas('Tidy the place'),
       },
-      { reply: textReply('Renamed it.'), when: turnStep },
+      { reply: textReply('Tidied it.'), when: turnStep },
     );
     const loads = () => place.edit.received.filter((r) => r.endpoint === '/api/project-structure').length;
     const loadsBefore = loads();
     const box = page.locator(`${chat} textarea[aria-label="Message input"]`);
-    await box.fill('Rename the baseplate');
+    await box.fill('Tidy the place');
     await box.press('Enter');
-    // Changing Studio asks first.
+    // Changing Studio asks first; the answer holds for the session.
     await page.getByRole('button', { name: 'Allow' }).click({ timeout: 60_000 });
-    await page.waitForSelector(`${chat} :text("Renamed it.")`, { timeout: 60_000 });
-    expect(model().find('game.Workspace.Model.Floor')).toBeTruthy();
-    await row('Floor').waitFor({ timeout: 15_000 });
-    await expect.poll(() => propertyRow('Name').locator('input').inputValue(), { timeout: 15_000 }).toBe('Floor');
-    // One top-level load for the turn.
+    await page.waitForSelector(`${chat} :text("Tidied it.")`, { timeout: 60_000 });
+    expect(model().find('game.Workspace.Cabin')).toBeTruthy();
+    await row('Cabin').waitFor({ timeout: 15_000 });
+    await expect.poll(() => anchored.getAttribute('aria-checked'), { timeout: 15_000 }).toBe('true');
+    // One top-level load for the turn, whatever the number of calls.
     expect(loads() - loadsBefore).toBe(1);
   });
 
