@@ -19,6 +19,7 @@ import { studio } from './studio-client';
 import { builtInConnectHint, connectHooks, pluginStatusToasts, useStudioConnectStore } from './studio-connect';
 import { startStudioConnectionSync, useStudioIndicator, useStudioLinkStore } from './studio-link-store';
 import { TOOLBAR_DEFAULTS } from './tab/toolbar-tools';
+import { StudioBetaDialog } from './beta/StudioBetaDialog';
 import { readStoredJson } from '../shell/storage';
 import { TOOLBAR_STORAGE_KEY, useAppStore } from '../shell/store/app-store';
 
@@ -41,7 +42,8 @@ export function installGame(): void {
     toolbarDefaults: TOOLBAR_DEFAULTS,
   });
   // The store may have read the pinned tools before the defaults were known.
-  if (!Array.isArray(readStoredJson(TOOLBAR_STORAGE_KEY))) useAppStore.setState({ toolbarTools: [...TOOLBAR_DEFAULTS] });
+  const stored = readStoredJson(TOOLBAR_STORAGE_KEY);
+  if (!Array.isArray(stored) || !stored.every((id) => typeof id === 'string')) useAppStore.setState({ toolbarTools: [...TOOLBAR_DEFAULTS] });
   provideStudioScripts({
     readScript: (id) => studio.readScript(id),
     writeScript: (request) => studio.writeScript(request),
@@ -70,4 +72,5 @@ export function installGame(): void {
   registerFrameService(() => startPluginStatus());
   registerFrameService(() => startStudioConnectionSync(() => watchStudioConnected()));
   registerFrameSlot('titlebar-studio', StudioConnectionStatus);
+  registerFrameSlot('review', StudioBetaDialog);
 }

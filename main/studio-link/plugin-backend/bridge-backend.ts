@@ -428,8 +428,9 @@ export class BridgeStudioBackend implements StudioBackend {
 
   getServices(options?: StudioCallOptions): Promise<StudioNode[]> {
     return this.call(options, async (priority) => {
-      const answer = recordOf(await this.tool('get_project_structure', {}, priority)) ?? {};
-      const tree = answer.tree;
+      // The structure walks from the Workspace unless asked for the place itself.
+      const answer = recordOf(await this.tool('get_project_structure', { path: 'game', maxDepth: 1 }, priority)) ?? {};
+      const tree = answer.root ?? answer.tree;
       if (!isRecord(tree)) throw failed(nonEmpty(answer.error) ? answer.error : 'Failed to load hierarchy');
       const services = (Array.isArray(tree.children) ? tree.children : []).map(recordOf).filter((s): s is Rec => !!s && text(s.name));
       const indices = siblingIndices(services.map((service) => service.name as string));

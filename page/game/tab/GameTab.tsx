@@ -343,7 +343,7 @@ export default function GameTab() {
             </Panel>
             <Separator className="bl-game-handle bl-game-handle-h" onPointerDown={() => gate.onDragging(true)} />
             <Panel id="game-properties" defaultSize={`${start.current.vertical[1] ?? 50}%`} minSize={`${SPLIT_MIN}%`}>
-              <div className="bl-game-properties" data-tour-id="game-properties">
+              <div className="bl-game-properties">
                 <PropertyInspector className="bl-explorer-props" reloadKey={refresh.reloadKey} />
               </div>
             </Panel>

@@ -136,6 +136,7 @@ export function MCPToolsDialog({ showLabel = true }: { showLabel?: boolean }) {
   const tier = tierForProvider(provider);
   const tierLabel = TIER_LABELS[tier];
 
+  const fetchRef = useRef<(clearFirst: boolean) => Promise<void>>(async () => undefined);
   const fetchTools = async (clearFirst: boolean) => {
     fetchNumber.current += 1;
     const mine = fetchNumber.current;
@@ -158,10 +159,10 @@ export function MCPToolsDialog({ showLabel = true }: { showLabel?: boolean }) {
     }
   };
 
+  fetchRef.current = fetchTools;
   useEffect(() => {
-    if (open) void fetchTools(false);
     // Each opening fetches once.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    if (open) void fetchRef.current(false);
   }, [open]);
 
   // The picture question, asked again whenever the dialog, provider or model changes.
