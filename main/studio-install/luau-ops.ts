@@ -543,6 +543,216 @@ const writeScript = `
 	end
 	return { chain = chain(made), className = className }`;
 
+const importBuild = `
+	local target = need(args.target, "target")
+	local materials = {}
+	for _, item in ipairs(Enum.Material:GetEnumItems()) do
+		materials[item.Name] = item
+	end
+	local build = args.build
+	local position = args.position
+	local model = Instance.new("Model")
+	model.Name = args.name
+	local count = 0
+	local ok, err = pcall(function()
+		model.Parent = target
+		for _, p in ipairs(build.parts) do
+			local shape = p[11]
+			local className = "Part"
+			if shape == "Wedge" then
+				className = "WedgePart"
+			elseif shape == "CornerWedge" then
+				className = "CornerWedgePart"
+			end
+			local part = Instance.new(className)
+			if shape == "Cylinder" then
+				part.Shape = Enum.PartType.Cylinder
+			elseif shape == "Ball" then
+				part.Shape = Enum.PartType.Ball
+			end
+			part.Size = Vector3.new(p[4], p[5], p[6])
+			part.Position = Vector3.new(p[1] + position[1], p[2] + position[2], p[3] + position[3])
+			part.Orientation = Vector3.new(p[7], p[8], p[9])
+			part.Anchored = true
+			if p[12] > 0 then
+				part.Transparency = p[12]
+			end
+			local entry = build.palette[p[10]]
+			if entry ~= nil then
+				pcall(function()
+					part.BrickColor = BrickColor.new(entry[1])
+				end)
+				local material = materials[entry[2]]
+				if material ~= nil then
+					part.Material = material
+				end
+				if entry[3] ~= nil and entry[3] ~= "" then
+					pcall(function()
+						part.MaterialVariant = entry[3]
+					end)
+				end
+			end
+			part.Parent = model
+			count = count + 1
+			if count % 500 == 0 then
+				task.wait()
+			end
+		end
+	end)
+	if not ok then
+		pcall(function()
+			model:Destroy()
+		end)
+		fail("failed", "Couldn't build it: " .. clean(err))
+	end
+	return { chain = chain(model), parts = count }`;
+
+const insertFinish = `
+	local tags = game:GetService("CollectionService")
+	local tagged = tags:GetTagged(args.tag)
+	local kept = {}
+	for _, inst in ipairs(tagged) do
+		local inside = false
+		for _, other in ipairs(tagged) do
+			if other ~= inst and inst:IsDescendantOf(other) then
+				inside = true
+			end
+		end
+		if not inside then
+			kept[#kept + 1] = inst
+		end
+	end
+	if #kept == 0 then
+		fail("interrupted", "Studio reported the asset inserted, but the app can't find it in the place; check before trying again")
+	end
+	local function removeKept()
+		for _, inst in ipairs(kept) do
+			pcall(function()
+				inst:Destroy()
+			end)
+		end
+	end
+	local parent = nil
+	if args.parent ~= nil then
+		parent = resolve(args.parent)
+		if parent == nil then
+			removeKept()
+			fail("not-found", "parent")
+		end
+	end
+	local ok, err = pcall(function()
+		for _, inst in ipairs(kept) do
+			if parent ~= nil and inst.Parent ~= parent then
+				inst.Parent = parent
+			end
+			if args.name ~= nil then
+				inst.Name = args.name
+			end
+		end
+		if args.untag then
+			for _, inst in ipairs(tagged) do
+				tags:RemoveTag(inst, args.tag)
+			end
+		end
+	end)
+	if not ok then
+		removeKept()
+		fail("failed", "Couldn't place the inserted asset: " .. clean(err))
+	end
+	local chains = {}
+	for _, inst in ipairs(kept) do
+		local c = chain(inst)
+		if c ~= nil then
+			chains[#chains + 1] = c
+		end
+	end
+	return { chains = chains }`;
+
+const readLog = `
+	local history = game:GetService("LogService"):GetLogHistory()
+	local used = 0
+	local entries = {}
+	local nextIndex = nil
+	for number = args.from + 1, #history do
+		local entry = history[number]
+		local item = { m = clean(cut(tostring(entry.message), 16000)), t = entry.messageType.Name, s = entry.timestamp }
+		local cost = size(item) + 1
+		if used + cost > args.budget and #entries > 0 then
+			nextIndex = number - 1
+			break
+		end
+		used = used + cost
+		entries[#entries + 1] = item
+	end
+	return { total = #history, entries = entries, nextIndex = nextIndex }`;
+
+const undo = `
+	local history = game:GetService("ChangeHistoryService")
+	local okCan, canUndo = pcall(function()
+		return history:GetCanUndo()
+	end)
+	if okCan and canUndo == false then
+		fail("failed", "There is nothing to undo.")
+	end
+	local line = "[Brickloft] undo " .. args.nonce .. " "
+	local waitSeconds = args.waitSeconds
+	task.spawn(function()
+		local started = os.clock()
+		while history:IsRecordingInProgress() and os.clock() - started < waitSeconds do
+			task.wait()
+		end
+		if history:IsRecordingInProgress() then
+			print(line .. "busy")
+			return
+		end
+		local ok, err = pcall(function()
+			history:Undo()
+		end)
+		if ok then
+			print(line .. "ok")
+		else
+			print(line .. "failed " .. clean(err))
+		end
+	end)
+	return { scheduled = true }`;
+
+const selectRibbonTool = `
+	local item = Enum.RibbonTool[args.tool]
+	if _G == nil then
+		fail("unsupported", "This Studio runs MCP Luau without _G, so its Move, Scale and Rotate tools can't be picked")
+	end
+	local function newPlugin()
+		local ok, made = pcall(function()
+			return PluginManager():CreatePlugin()
+		end)
+		if not ok or made == nil then
+			fail("unsupported", "Studio no longer lets MCP clients pick its Move, Scale and Rotate tools (" .. clean(made) .. ")")
+		end
+		_G.__brickloft_ribbon_plugin = made
+		return made
+	end
+	local ribbon = _G.__brickloft_ribbon_plugin or newPlugin()
+	local ok, err = pcall(function()
+		ribbon:SelectRibbonTool(item, UDim2.new())
+	end)
+	if not ok then
+		ribbon = newPlugin()
+		local again, againErr = pcall(function()
+			ribbon:SelectRibbonTool(item, UDim2.new())
+		end)
+		if not again then
+			fail("unsupported", "Studio refused to pick its " .. args.tool .. " tool (" .. clean(againErr) .. ")")
+		end
+	end
+	local started = os.clock()
+	while ribbon:GetSelectedRibbonTool() ~= item do
+		if os.clock() - started > 1 then
+			fail("unsupported", "Studio ignored the request for its " .. args.tool .. " tool")
+		end
+		task.wait()
+	end
+	return { selected = tostring(item) }`;
+
 export const BODIES = {
   getServices,
   getChildren,
@@ -561,6 +771,11 @@ export const BODIES = {
   listScripts,
   readScripts,
   writeScript,
+  importBuild,
+  insertFinish,
+  readLog,
+  undo,
+  selectRibbonTool,
 } as const satisfies Record<string, string>;
 
 export type RobloxOpName = keyof typeof BODIES;

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StudioNode, StudioPropertyEntry, StudioScript, StudioScriptSource } from '../../shared/studio/backend-types';
 import { builtInRig, place } from '../../test-support/studio-mcp/built-in-rig';
 
@@ -9,6 +9,7 @@ let dir: string;
 const closers: (() => Promise<void>)[] = [];
 beforeEach(() => void (dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bl-builtin-'))));
 afterEach(async () => {
+  vi.unstubAllEnvs();
   for (const close of closers.splice(0)) await close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -234,5 +235,96 @@ describe('the built-in backend through studio:call', () => {
     await r.relist([{ id: 's1', name: null }]);
     expect(await r.value('status')).toMatchObject({ activeSessionId: 's1', phase: 'no-place' });
     expect(await r.error('getServices')).toEqual({ code: 'no-place', message: 'Studio is connected but has no place open. Open a place in Studio.' });
+  });
+});
+
+describe('the built-in backend on Studio as a whole', () => {
+  it('inserts an asset, places and names it, and removes it when its parent vanished', async () => {
+    const r = await rig();
+    expect(await r.value('insertAsset', { assetId: 123, parentId: 'game.ServerStorage', name: 'Tree' })).toEqual({ inserted: ['game.ServerStorage.Tree'] });
+    const insert = r.fake.calls().filter((c) => c.name === 'insert_asset');
+    expect(insert[0].args).toMatchObject({ assetId: '123', assetName: 'Tree', parentPath: 'game.ServerStorage' });
+    // A parent with a blank in its name: no parentPath, the finishing op moves it there.
+    await r.value('createInstance', { className: 'Folder', parentId: 'game.Workspace', name: 'My Props' });
+    expect(await r.value('insertAsset', { assetId: 5 }, {})).toEqual({ inserted: ['game.Workspace.Asset5'] });
+    r.fake.set({ insertTagless: true });
+    expect(await r.value('insertAsset', { assetId: 6, parentId: 'game.Workspace["My Props"]' })).toEqual({ inserted: ['game.Workspace["My Props"].Asset6'] });
+    expect(r.fake.calls().filter((c) => c.name === 'insert_asset').at(-1)?.args).not.toHaveProperty('parentPath');
+    // The parent is gone by the time the finishing op runs: what was inserted is removed.
+    expect(await r.error('insertAsset', { assetId: 7, parentId: 'game.Workspace.Gone#1' })).toEqual({ code: 'failed', message: 'Not found in Studio: game.Workspace.Gone (the 2nd named "Gone")' });
+    expect((await r.value<StudioNode[]>('getChildren', 'game.Workspace')).map((c) => c.name)).not.toContain('Asset7');
+    const sent = r.fake.calls().length;
+    expect(await r.error('insertAsset', { assetId: 8 }, { dataModel: 'Server' })).toMatchObject({ code: 'unsupported' });
+    expect(await r.error('insertAsset', { assetId: 9, parentId: 'game' })).toEqual({ code: 'failed', message: "An asset can't go directly under the game; pick a service or a folder." });
+    expect(r.fake.calls().length).toBe(sent);
+  });
+
+  it('imports the shipped floating island and given build data, refusing bad builds before sending', async () => {
+    // As packaged builds point it at the shipped library.
+    vi.stubEnv('TARNWICK_MCP_BUILD_LIBRARY', path.join(import.meta.dirname, '..', '..', 'resources', 'build-library'));
+    const r = await rig();
+    const id = await r.value<string>('importBuild', { build: 'misc/floating_island', position: [0, 50, 0] });
+    expect(id).toBe('game.Workspace.floating_island');
+    const parts = await r.value<StudioNode[]>('getChildren', id);
+    expect(parts).toHaveLength(81);
+    const given = await r.value<string>('importBuild', {
+      build: { id: 'mine/hut', palette: { w: ['No such colour', 'Wood'] }, parts: [[0, 0, 0, 4, 4, 4, 0, 0, 0, 'w'], [0, 4, 0, 4, 1, 4, 0, 0, 0, 'w', 'Wedge', 0.5]] },
+      targetId: 'game.ServerStorage',
+    });
+    expect(given).toBe('game.ServerStorage.hut');
+    const [block, wedge] = await r.value<StudioNode[]>('getChildren', given);
+    expect([block.className, wedge.className]).toEqual(['Part', 'WedgePart']);
+    const props = await r.value<StudioPropertyEntry[]>('getProperties', block.id);
+    expect(props.find((p) => p.name === 'Material')?.value).toMatchObject({ value: 'Wood' });
+    expect(props.find((p) => p.name === 'BrickColor')?.value).toEqual({ type: 'BrickColor', value: 'Medium stone grey' });
+    const sent = r.luauCalls().length;
+    for (const [build, message] of [
+      ['../x', '"../x" isn\'t a build library id like "misc/floating_island".'],
+      ['a/b/c/d/e', '"a/b/c/d/e" isn\'t a build library id like "misc/floating_island".'],
+      ['misc/none', 'There is no build "misc/none" in the library.'],
+    ] as const) {
+      expect(await r.error('importBuild', { build })).toEqual({ code: 'failed', message });
+    }
+    expect(r.luauCalls().length).toBe(sent);
+  });
+
+  it('starts and stops a playtest, says loading when a slow start times out, and takes numbered screenshots', async () => {
+    const r = await rig([{ id: 's1', name: 'Obby', place_id: 7 }], { slowStartMs: 1500 });
+    expect(await r.value('getPlaytestState')).toBe('edit');
+    expect(await r.value('setPlaytest', true, { timeoutMs: 300 })).toBe('loading');
+    expect(await r.value('getPlaytestState')).toBe('play');
+    expect(await r.value('setPlaytest', false)).toBe('edit');
+    expect(await r.value('captureViewport')).toEqual({ mimeType: 'image/png', base64: expect.any(String) });
+    await r.value('captureViewport');
+    expect(r.fake.calls().filter((c) => c.name === 'screen_capture').map((c) => c.args?.capture_id)).toEqual(['ScreenCapture_1', 'ScreenCapture_2']);
+  });
+
+  it('reads the console by cursor, leaving undo lines out, and undoes once Studio confirms it', async () => {
+    const r = await rig();
+    await r.value('runLuau', { code: 'for i = 1, 10 do print("line " .. i) end' });
+    const first = await r.value<{ entries: { message: string }[]; cursor: string }>('readConsole');
+    expect(first.entries.map((e) => e.message)).toEqual(Array.from({ length: 10 }, (_, i) => `line ${i + 1}`));
+    await r.value('runLuau', { code: 'for i = 11, 15 do print("line " .. i) end' });
+    const next = await r.value<{ entries: { message: string }[]; cursor: string; reset?: true }>('readConsole', { since: first.cursor });
+    expect(next.entries.map((e) => e.message)).toEqual(['line 11', 'line 12', 'line 13', 'line 14', 'line 15']);
+    expect(next.reset).toBeUndefined();
+    expect(await r.value('readConsole', { since: 'garbage' })).toMatchObject({ reset: true });
+
+    expect(await r.error('undo')).toEqual({ code: 'failed', message: 'There is nothing to undo.' });
+    await r.value('createInstance', { className: 'Folder', parentId: 'game.Workspace', name: 'Undone' });
+    // A tree read asked during the confirmation goes after it and sees the undone state.
+    const [, children] = await Promise.all([r.value('undo'), r.value<StudioNode[]>('getChildren', 'game.Workspace')]);
+    expect(children.map((c) => c.name)).not.toContain('Undone');
+    const after = await r.value<{ entries: { message: string }[] }>('readConsole', { since: next.cursor });
+    expect(after.entries.some((e) => e.message.startsWith('[Brickloft] undo '))).toBe(false);
+    expect(await r.error('redo')).toMatchObject({ code: 'unsupported' });
+  });
+
+  it('picks ribbon tools with one kept plugin and refuses other names before sending', async () => {
+    const r = await rig();
+    expect(await r.value('selectRibbonTool', 'Move')).toBeUndefined();
+    expect(await r.value('selectRibbonTool', 'Rotate')).toBeUndefined();
+    const made = await r.value<{ output: string }>('runLuau', { code: 'return tostring(_G.__brickloft_ribbon_plugin:GetSelectedRibbonTool())' });
+    expect(made.output).toBe('Enum.RibbonTool.Rotate');
   });
 });

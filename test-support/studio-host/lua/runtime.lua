@@ -611,6 +611,27 @@ hiddenService("EncodingService", {
 	end,
 })
 
+-- PluginManager: plugins made for Luau that has none of its own; each keeps its ribbon tool.
+local pluginsMade = 0
+function PluginManager()
+	return {
+		CreatePlugin = function()
+			pluginsMade = pluginsMade + 1
+			__host_emit("plugin-made", tostring(pluginsMade))
+			local selected = Enum.RibbonTool.None
+			return {
+				SelectRibbonTool = function(_, tool)
+					selected = tool
+					__host_emit("ribbon", tostring(tool))
+				end,
+				GetSelectedRibbonTool = function()
+					return selected
+				end,
+			}
+		end,
+	}
+end
+
 -- ScriptEditorService: no document is open in the stand-in; updates write Source at once.
 hiddenService("ScriptEditorService", {
 	FindScriptDocument = function()
