@@ -753,6 +753,162 @@ const selectRibbonTool = `
 	end
 	return { selected = tostring(item) }`;
 
+const sendMesh = `
+	local assets = game:GetService("AssetService")
+	local container = nil
+	local parent = nil
+	local model = nil
+	if args.container ~= nil then
+		container = need(args.container, "model")
+	else
+		parent = need(args.parent, "parent")
+		if args.makeModel then
+			model = Instance.new("Model")
+			model.Name = args.name
+		end
+	end
+	local mesh = nil
+	local part = nil
+	local baked = false
+	local chunk = args.chunk
+	local ok, err = pcall(function()
+		local v = unb64(chunk.v)
+		local t = unb64(chunk.t)
+		local uvData = nil
+		if chunk.uv ~= nil then
+			uvData = unb64(chunk.uv)
+		end
+		mesh = assets:CreateEditableMesh()
+		local vertexCount = buffer.len(v) / 12
+		local ids = {}
+		local steps = 0
+		local function step()
+			steps = steps + 1
+			if steps % 1000 == 0 then
+				task.wait()
+			end
+		end
+		for i = 0, vertexCount - 1 do
+			ids[i] = mesh:AddVertex(Vector3.new(buffer.readf32(v, i * 12), buffer.readf32(v, i * 12 + 4), buffer.readf32(v, i * 12 + 8)))
+			step()
+		end
+		local uvIds = nil
+		if uvData ~= nil then
+			uvIds = {}
+			for i = 0, vertexCount - 1 do
+				uvIds[i] = mesh:AddUV(Vector2.new(buffer.readf32(uvData, i * 8), buffer.readf32(uvData, i * 8 + 4)))
+				step()
+			end
+		end
+		for i = 0, buffer.len(t) / 12 - 1 do
+			local a = buffer.readu32(t, i * 12)
+			local b = buffer.readu32(t, i * 12 + 4)
+			local c = buffer.readu32(t, i * 12 + 8)
+			local face = mesh:AddTriangle(ids[a], ids[b], ids[c])
+			if uvIds ~= nil then
+				mesh:SetFaceUVs(face, { uvIds[a], uvIds[b], uvIds[c] })
+			end
+			step()
+		end
+		local content = Content.fromObject(mesh)
+		if args.bake then
+			local okBake, result, baked_content = pcall(function()
+				return assets:CreateDataModelContentAsync(content)
+			end)
+			if okBake and result == Enum.CreateDataModelContentResult.Success and baked_content ~= nil then
+				content = baked_content
+				baked = true
+			end
+		end
+		part = assets:CreateMeshPartAsync(content)
+		part.Name = args.partName
+		part.Anchored = true
+		pcall(function()
+			part.DoubleSided = true
+		end)
+		if args.textureId ~= nil then
+			part.TextureID = args.textureId
+		end
+		local p = args.position
+		part.Position = Vector3.new(p[1] + chunk.c[1], p[2] + chunk.c[2], p[3] + chunk.c[3])
+		if model ~= nil then
+			part.Parent = model
+			model.Parent = parent
+		elseif container ~= nil then
+			part.Parent = container
+		else
+			part.Parent = parent
+		end
+		if baked then
+			pcall(function()
+				mesh:Destroy()
+			end)
+		end
+	end)
+	if not ok then
+		for _, made in ipairs({ part, model, mesh }) do
+			pcall(function()
+				made:Destroy()
+			end)
+		end
+		fail("failed", "Couldn't build the mesh in Studio: " .. clean(err))
+	end
+	local modelChain = nil
+	if model ~= nil then
+		modelChain = chain(model)
+	end
+	return { model = modelChain, part = chain(part), baked = baked }`;
+
+const sendAnimation = `
+	local parent = nil
+	local madeFolder = nil
+	if args.parent ~= nil then
+		parent = need(args.parent, "parent")
+	else
+		local storage = game:GetService("ServerStorage")
+		parent = storage:FindFirstChild("BrickloftAnimations")
+		if parent == nil then
+			madeFolder = Instance.new("Folder")
+			madeFolder.Name = "BrickloftAnimations"
+			madeFolder.Parent = storage
+			parent = madeFolder
+		end
+	end
+	local sequence = Instance.new("KeyframeSequence")
+	local ok, err = pcall(function()
+		sequence.Name = args.name
+		sequence.Loop = args.loop
+		sequence.Priority = Enum.AnimationPriority[args.priority]
+		for _, frame in ipairs(args.keyframes) do
+			local keyframe = Instance.new("Keyframe")
+			keyframe.Time = frame.time
+			for _, pose in ipairs(frame.poses) do
+				local made = Instance.new("Pose")
+				made.Name = pose.name
+				local c = pose.cframe
+				made.CFrame = CFrame.new(c[1], c[2], c[3], c[4], c[5], c[6], c[7], c[8], c[9], c[10], c[11], c[12])
+				made.EasingStyle = Enum.PoseEasingStyle[pose.easingStyle]
+				made.EasingDirection = Enum.PoseEasingDirection[pose.easingDirection]
+				made.Weight = pose.weight
+				made.Parent = keyframe
+			end
+			keyframe.Parent = sequence
+		end
+		sequence.Parent = parent
+	end)
+	if not ok then
+		pcall(function()
+			sequence:Destroy()
+		end)
+		if madeFolder ~= nil then
+			pcall(function()
+				madeFolder:Destroy()
+			end)
+		end
+		fail("failed", "Couldn't build the animation: " .. clean(err))
+	end
+	return { chain = chain(sequence) }`;
+
 export const BODIES = {
   getServices,
   getChildren,
@@ -776,6 +932,8 @@ export const BODIES = {
   readLog,
   undo,
   selectRibbonTool,
+  sendMesh,
+  sendAnimation,
 } as const satisfies Record<string, string>;
 
 export type RobloxOpName = keyof typeof BODIES;

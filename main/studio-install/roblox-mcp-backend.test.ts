@@ -3,6 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StudioNode, StudioPropertyEntry, StudioScript, StudioScriptSource } from '../../shared/studio/backend-types';
+import type { RobloxMcpStudioBackend } from './roblox-mcp-backend';
 import { builtInRig, place } from '../../test-support/studio-mcp/built-in-rig';
 
 let dir: string;
@@ -326,5 +327,72 @@ describe('the built-in backend on Studio as a whole', () => {
     expect(await r.value('selectRibbonTool', 'Rotate')).toBeUndefined();
     const made = await r.value<{ output: string }>('runLuau', { code: 'return tostring(_G.__brickloft_ribbon_plugin:GetSelectedRibbonTool())' });
     expect(made.output).toBe('Enum.RibbonTool.Rotate');
+  });
+});
+
+describe('the built-in backend sends and gates', () => {
+  it('sends a mesh of several pieces as a Model of numbered parts, and removes it when a later piece fails', async () => {
+    const r = await rig();
+    const backend = r.backend() as unknown as RobloxMcpStudioBackend;
+    const count = 45_000;
+    const vertices = Array.from({ length: count + 2 }, (_, i) => [i / 100, i % 2, 0]);
+    const faces = Array.from({ length: count }, (_, i) => [i, i + 1, i + 2]);
+    const sent = await backend.sendMesh({ name: 'Rock', vertices, faces, position: [0, 10, 0] });
+    expect(sent).toEqual({ model: 'game.Workspace.Rock', parts: ['game.Workspace.Rock.Rock_1', 'game.Workspace.Rock.Rock_2', 'game.Workspace.Rock.Rock_3'], baked: false });
+    expect(await backend.sendMesh({ name: 'Tri', vertices: [[0, 0, 0], [1, 0, 0], [0, 1, 0]], faces: [[0, 1, 2]] })).toEqual({ model: null, parts: ['game.Workspace.Tri'], baked: false });
+    // The second piece names a vertex its own piece lacks in the fake: Studio refuses it.
+    r.fake.set({ answers: {} });
+    const broken = { name: 'Broken', vertices, faces, position: [0, 0, 0] as [number, number, number] };
+    let calls = 0;
+    const original = (backend as unknown as { runOp: (...a: unknown[]) => Promise<unknown> }).runOp.bind(backend);
+    (backend as unknown as { runOp: (...a: unknown[]) => Promise<unknown> }).runOp = (op, args, ...rest) => {
+      if (op === 'sendMesh' && ++calls === 2) return original(op, { ...(args as object), chunk: { ...(args as { chunk: object }).chunk, t: Buffer.from(new Uint32Array([0, 1, 999_999]).buffer).toString('base64') } }, ...rest);
+      return original(op, args, ...rest);
+    };
+    await expect(backend.sendMesh(broken)).rejects.toMatchObject({ code: 'failed', message: expect.stringMatching(/^Couldn't build the mesh in Studio: /) });
+    expect((await r.value<StudioNode[]>('getChildren', 'game.Workspace')).map((c) => c.name)).not.toContain('Broken');
+    await expect(backend.sendMesh({ name: 'Flat', vertices: [[0, 0, 0], [1, 0, 0]], faces: [[0, 0, 1]] })).rejects.toMatchObject({
+      message: 'The mesh has no triangles once those with no area are dropped.',
+    });
+  });
+
+  it('sends an animation into a folder it makes, and refuses unknown enums before sending', async () => {
+    const r = await rig();
+    const backend = r.backend() as unknown as RobloxMcpStudioBackend;
+    const cframe = [0, 1, 0, 1, 0, 0, 0, 1, 0, 0, 0, 1];
+    const id = await backend.sendAnimation({ name: 'Wave', loop: true, keyframes: [{ time: 0, poses: [{ name: 'RightArm', cframe }] }, { time: 0.5, poses: [] }] });
+    expect(id).toBe('game.ServerStorage.BrickloftAnimations.Wave');
+    expect((await r.value<StudioNode[]>('getChildren', id)).map((c) => c.className)).toEqual(['Keyframe', 'Keyframe']);
+    const sent = r.luauCalls().length;
+    await expect(backend.sendAnimation({ name: 'X', priority: 'Loud', keyframes: [{ time: 0, poses: [] }] })).rejects.toMatchObject({ message: "Loud isn't an animation priority." });
+    await expect(backend.sendAnimation({ name: 'X', keyframes: [{ time: 0, poses: [{ name: 'A', cframe, easingStyle: 'Wobbly' }] }] })).rejects.toMatchObject({
+      message: "Wobbly isn't a pose easing style.",
+    });
+    expect(r.luauCalls().length).toBe(sent);
+  });
+
+  it('holds calls behind an undo until their own time-out, unsent', async () => {
+    const r = await rig([{ id: 's1', name: 'Obby', place_id: 7 }], { delays: { get_console_output: 1500 } });
+    await r.value('createInstance', { className: 'Folder', parentId: 'game.Workspace', name: 'Undone' });
+    const undo = r.call('undo');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const sent = r.luauCalls().length;
+    expect(await r.error('getServices', { timeoutMs: 500 })).toEqual({ code: 'timeout', message: "Roblox Studio was still undoing, so this wasn't sent. Try again." });
+    expect(r.luauCalls().length).toBe(sent);
+    expect(await undo).toEqual({ ok: true, value: undefined });
+  });
+
+  it('answers an open outcome when the Studio leaves mid-call or the call times out', async () => {
+    const r = await rig([{ id: 's1', name: 'Obby', place_id: 7 }], { delays: { execute_luau: 2000 } });
+    expect(await r.error('getServices', { timeoutMs: 300 })).toEqual({
+      code: 'timeout',
+      message: "Roblox Studio didn't answer in time (execute_luau). If it was a change, Studio may still have made it: check before trying again.",
+    });
+    const pending = r.call('deleteInstance', 'game.Workspace.Folder');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await r.relist([]);
+    const answer = await pending;
+    expect(answer.ok).toBe(false);
+    expect(answer.ok ? null : answer.error).toMatchObject({ code: 'interrupted', message: expect.stringMatching(/check before trying again\.$/) });
   });
 });

@@ -60,6 +60,7 @@ import {
   fail,
   mayHaveChanged,
   parseRobloxLuauReply,
+  reasonOf,
   type RobloxBackendTimeoutKind,
   type RobloxLuauReply,
 } from './luau-envelope';
@@ -68,6 +69,7 @@ import { canonical, idFromChain, readValue, segments, wire, wireValue } from './
 import { BuildLibraryError, createBuildLibraryLoader, validateBuildData, type CleanBuild } from './build-library';
 import { FINGERPRINT_LINES, continueConsole, decodeCursor, encodeCursor, fingerprint } from './console-cursor';
 import { randomUUID } from 'node:crypto';
+import { MAX_MESH_TRIANGLES, meshPieces, meshProblem, type Vec } from './mesh-pieces';
 
 const LOG = '[StudioBackend:roblox-mcp]';
 
@@ -179,7 +181,7 @@ function callCodeOf(error: unknown): string | null {
   return typeof code === 'string' && code in ROBLOX_MCP_ERROR_TO_BACKEND ? code : null;
 }
 
-export class RobloxMcpStudioBackend implements StudioBackend {
+export class RobloxMcpBackendBase implements StudioBackend {
   readonly kind = 'roblox-mcp' as const;
   private readonly statusListeners = new Set<(status: StudioBackendStatus) => void>();
   private readonly toolListeners = new Set<(tools: MCPToolDefinition[]) => void>();
@@ -196,7 +198,7 @@ export class RobloxMcpStudioBackend implements StudioBackend {
   private readonly loadLibraryBuild: (id: string) => CleanBuild;
   private captures = 0;
 
-  constructor(private readonly deps: RobloxMcpBackendDeps) {
+  constructor(protected readonly deps: RobloxMcpBackendDeps) {
     this.timeouts = { ...DEFAULT_ROBLOX_BACKEND_TIMEOUTS, ...deps.timeouts };
     this.now = deps.now ?? Date.now;
     this.loadLibraryBuild = deps.loadLibraryBuild ?? createBuildLibraryLoader();
@@ -1022,6 +1024,127 @@ export class RobloxMcpStudioBackend implements StudioBackend {
     if (!RIBBON_TOOLS.includes(tool)) fail('failed', `${String(tool)} isn't a ribbon tool.`);
     const value = await this.run('selectRibbonTool', { tool }, options, 'write');
     if (!isRecord(value) || value.selected !== `Enum.RibbonTool.${tool}`) fail('unsupported', `Studio didn't switch to its ${tool} tool.`);
+  }
+}
+
+
+export interface MeshSendRequest {
+  name: string;
+  vertices: Vec[];
+  faces: Vec[];
+  uvs?: Vec[];
+  textureId?: string;
+  position?: [number, number, number];
+  parentId?: InstancePath;
+  bake?: boolean;
+}
+
+export interface AnimationSendRequest {
+  name: string;
+  loop?: boolean;
+  priority?: string;
+  keyframes: { time: number; poses: { name: string; cframe: number[]; easingStyle?: string; easingDirection?: string; weight?: number }[] }[];
+  parentId?: InstancePath;
+}
+
+export const ANIMATION_PRIORITIES = ['Idle', 'Movement', 'Action', 'Action2', 'Action3', 'Action4', 'Core'];
+export const POSE_EASING_STYLES = ['Linear', 'Constant', 'Elastic', 'Cubic', 'Bounce', 'CubicV2'];
+export const POSE_EASING_DIRECTIONS = ['In', 'Out', 'InOut'];
+const TEXTURE_ID = /^rbxassetid:\/\/\d{1,20}$/;
+
+/** The built-in backend: the page-callable operations, and the mesh and animation sends. */
+export class RobloxMcpStudioBackend extends RobloxMcpBackendBase {
+  async sendMesh(request: MeshSendRequest, options?: Options): Promise<{ parts: InstancePath[]; model: InstancePath | null; baked: boolean }> {
+    if (typeof request?.name !== 'string' || request.name.trim() === '') fail('failed', 'Give the mesh a name.');
+    if (!Array.isArray(request.vertices) || request.vertices.length === 0) fail('failed', 'The mesh has no vertices.');
+    if (!Array.isArray(request.faces) || request.faces.length === 0) fail('failed', 'The mesh has no triangles.');
+    if (request.faces.length > MAX_MESH_TRIANGLES) {
+      fail('failed', `The mesh has ${request.faces.length} triangles; at most ${MAX_MESH_TRIANGLES} can be sent. Optimize it first.`);
+    }
+    if (request.textureId !== undefined && (typeof request.textureId !== 'string' || !TEXTURE_ID.test(request.textureId))) {
+      fail('failed', 'A texture is an rbxassetid:// id.');
+    }
+    const position = request.position ?? [0, 0, 0];
+    if (!Array.isArray(position) || position.length !== 3 || !position.every(finiteNumber)) fail('failed', 'A position is three numbers.');
+    const problem = meshProblem(request.vertices, request.faces, request.uvs);
+    if (problem) fail('failed', problem);
+    const pieces = [...meshPieces(request.vertices, request.faces, request.uvs)];
+    if (pieces.length === 0) fail('failed', 'The mesh has no triangles once those with no area are dropped.');
+    const parentId = request.parentId ?? 'game.Workspace';
+    const several = pieces.length > 1;
+    const parts: InstancePath[] = [];
+    let model: InstancePath | null = null;
+    let bakedCount = 0;
+    try {
+      for (const [i, piece] of pieces.entries()) {
+        if (options?.signal?.aborted) fail('aborted', CANCELLED);
+        const args: Record<string, unknown> = {
+          name: request.name,
+          partName: several ? `${request.name}_${i + 1}` : request.name,
+          chunk: { v: piece.v, t: piece.t, ...(piece.uv ? { uv: piece.uv } : {}), c: piece.c },
+          position,
+          bake: request.bake === true,
+          ...(request.textureId ? { textureId: request.textureId } : {}),
+        };
+        if (i === 0) Object.assign(args, { parent: wire(parentId), makeModel: several });
+        else args.container = wire(model as InstancePath);
+        const value = await this.run('sendMesh', args, options, 'build', { parent: parentId, model: model ?? '' });
+        if (!isRecord(value)) fail('interrupted', UNREADABLE_ANSWER);
+        if (i === 0 && several) model = idFromChain(value.model);
+        parts.push(idFromChain(value.part));
+        if (value.baked === true) bakedCount += 1;
+      }
+    } catch (error) {
+      const made = model ?? parts[0];
+      if (made === undefined) throw error;
+      const { signal: _signal, ...rest } = options ?? {};
+      try {
+        await this.deleteInstance(made, rest);
+      } catch (removal) {
+        this.deps.log?.warn(LOG, 'Could not remove a failed mesh send:', errorMessage(removal));
+        fail(
+          'interrupted',
+          `Sending the mesh failed part-way (${reasonOf(error)}), and what it had made couldn't be removed (${reasonOf(removal)}). Check ${describeInstance(made)} in Studio before trying again.`,
+        );
+      }
+      throw error;
+    }
+    return { parts, model, baked: bakedCount === pieces.length };
+  }
+
+  async sendAnimation(request: AnimationSendRequest, options?: Options): Promise<InstancePath> {
+    if (typeof request?.name !== 'string' || request.name.trim() === '') fail('failed', 'Give the animation a name.');
+    const priority = request.priority ?? 'Action';
+    if (!ANIMATION_PRIORITIES.includes(priority)) fail('failed', `${String(priority)} isn't an animation priority.`);
+    if (!Array.isArray(request.keyframes) || request.keyframes.length === 0) fail('failed', 'The animation has no keyframes.');
+    const keyframes = request.keyframes.map((frame, k) => {
+      const kn = k + 1;
+      if (!isRecord(frame) || !finiteNumber(frame.time) || frame.time < 0) fail('failed', `Keyframe ${kn} has no time.`);
+      if (!Array.isArray(frame.poses)) fail('failed', `Keyframe ${kn} has no list of poses.`);
+      const poses = frame.poses.map((pose, p) => {
+        const pn = p + 1;
+        if (!isRecord(pose) || typeof pose.name !== 'string' || pose.name === '') fail('failed', `Keyframe ${kn}, pose ${pn} has no part name.`);
+        if (!Array.isArray(pose.cframe) || pose.cframe.length !== 12 || !pose.cframe.every(finiteNumber)) {
+          fail('failed', `Keyframe ${kn}, pose ${pn}'s CFrame isn't 12 numbers.`);
+        }
+        const easingStyle = pose.easingStyle ?? 'Linear';
+        if (!POSE_EASING_STYLES.includes(easingStyle)) fail('failed', `${String(easingStyle)} isn't a pose easing style.`);
+        const easingDirection = pose.easingDirection ?? 'Out';
+        if (!POSE_EASING_DIRECTIONS.includes(easingDirection)) fail('failed', `${String(easingDirection)} isn't a pose easing direction.`);
+        const weight = pose.weight ?? 1;
+        if (!finiteNumber(weight)) fail('failed', `Keyframe ${kn}, pose ${pn}'s weight isn't a number.`);
+        return { name: pose.name, cframe: [...pose.cframe], easingStyle, easingDirection, weight };
+      });
+      return { time: frame.time, poses };
+    });
+    const args = {
+      name: request.name,
+      loop: request.loop === true,
+      priority,
+      keyframes,
+      ...(request.parentId !== undefined ? { parent: wire(request.parentId) } : {}),
+    };
+    return this.chainOf(await this.run('sendAnimation', args, options, 'build', { parent: request.parentId }));
   }
 }
 
