@@ -396,3 +396,43 @@ describe('the built-in backend sends and gates', () => {
     expect(answer.ok ? null : answer.error).toMatchObject({ code: 'interrupted', message: expect.stringMatching(/check before trying again\.$/) });
   });
 });
+
+describe('the built-in backend, more', () => {
+  it('reads the ids back from the parent when an ungroup answer would pass the budget', async () => {
+    const r = await rig();
+    await r.value('runLuau', {
+      code: 'local m = Instance.new("Model") m.Name = "Crowd" for i = 1, 2500 do local p = Instance.new("Part") p.Name = string.rep("n", 40) .. i p.Parent = m end m.Parent = workspace',
+    });
+    const ids = await r.value<string[]>('ungroupInstance', 'game.Workspace.Crowd');
+    expect(ids).toHaveLength(2500);
+    expect(ids[0]).toBe(`game.Workspace.${'n'.repeat(40)}1`);
+    expect(ids[2499]).toBe(`game.Workspace.${'n'.repeat(40)}2500`);
+  });
+
+  it('reads a playtest log by cursor, and passes tools through with the DataModel their schema asks', async () => {
+    const r = await rig([{ id: 's1', name: 'Obby', place_id: 7 }], {
+      tools: ['list_roblox_studios', 'execute_luau', 'get_console_output', 'get_studio_state', 'start_stop_play', 'screen_capture', 'insert_asset', {
+        name: 'run_in', inputSchema: { type: 'object', properties: { datamodel_type: { enum: ['Server', 'Client'] } } },
+      }],
+    });
+    await r.value('setPlaytest', true);
+    await r.value('runLuau', { code: 'print("one") warn("two")', dataModel: 'Server' });
+    const first = await r.value<{ entries: { message: string; level: string; dataModel: string }[]; cursor: string; reset?: true }>('readConsole', { dataModel: 'Server' });
+    expect(first.entries.map((e) => [e.message, e.level, e.dataModel])).toEqual([
+      ['one', 'output', 'Server'],
+      ['two', 'warning', 'Server'],
+    ]);
+    await r.value('runLuau', { code: 'print("three")', dataModel: 'Server' });
+    const next = await r.value<{ entries: { message: string }[]; reset?: true }>('readConsole', { dataModel: 'Server', since: first.cursor });
+    expect([next.entries.map((e) => e.message), next.reset]).toEqual([['three'], undefined]);
+    // A cursor of another DataModel reads as a new history.
+    expect(await r.value('readConsole', { dataModel: 'Client', since: first.cursor })).toMatchObject({ reset: true });
+
+    const backend = r.backend();
+    await expect.poll(() => backend.listTools().map((t) => t.name)).toContain('run_in');
+    const result = await backend.callTool('run_in', { studio_id: 'elsewhere', x: 1 });
+    expect(result.isError).toBe(false);
+    expect(r.fake.calls().at(-1)?.args).toEqual({ x: 1, datamodel_type: 'Server', studio_id: 's1' });
+    await expect(backend.callTool('run_in', {}, { dataModel: 'Edit' })).rejects.toMatchObject({ code: 'wrong-data-model', message: "run_in doesn't run in the Edit DataModel." });
+  });
+});

@@ -84,7 +84,8 @@ return "ok"`;
 
 async function runLuau(s, args) {
   const dataModel = args.datamodel_type ?? 'Edit';
-  if (dataModel !== 'Edit') return text(`The ${dataModel} DataModel is not available in Edit mode`, true);
+  // A playtest's DataModels share the edit place here.
+  if (dataModel !== 'Edit' && !playing.has(args.studio_id)) return text(`The ${dataModel} DataModel is not available in Edit mode`, true);
   const answer = await (await placeOf(s, args.studio_id)).run(String(args.code ?? ''));
   if (answer.error !== undefined) return text(answer.error, true);
   const cutAt = s.truncateAt;
