@@ -148,7 +148,7 @@ describe('the built-in backend through studio:call', () => {
     expect(await r.error('ungroupInstance', 'game.Workspace.Folder')).toEqual({ code: 'failed', message: 'Only a Model can be ungrouped; this is a Folder' });
     expect(await r.error('createInstance', { className: 'Part', parentId: 'game.Workspace', properties: { Parent: { type: 'Instance', value: 'game.Nowhere' } } })).toEqual({
       code: 'failed',
-      message: 'Not found in Studio: game.Nowhere',
+      message: 'Not found in Studio.',
     });
     // Nothing was made by the refused create.
     expect((await r.value<StudioNode[]>('getChildren', 'game.Workspace')).filter((c) => c.className === 'Part')).toHaveLength(3);

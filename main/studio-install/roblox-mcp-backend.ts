@@ -445,11 +445,11 @@ export class RobloxMcpBackendBase implements StudioBackend {
   }
 
   /** Pages of a paged op from offset 0, while each answer names a start past the last. */
-  private async pages(op: RobloxOpName, args: Record<string, unknown>, options: Options, each: (value: Record<string, unknown>) => void): Promise<void> {
+  private async pages(op: RobloxOpName, args: Record<string, unknown>, options: Options, each: (value: Record<string, unknown>) => void, ids: Ids = {}): Promise<void> {
     let offset = 0;
     for (;;) {
       if (options?.signal?.aborted) fail('aborted', CANCELLED);
-      const value = await this.run(op, { ...args, offset, budget: PAGE_BUDGET }, options, 'read', args.target ? { target: args.targetId as string } : {});
+      const value = await this.run(op, { ...args, offset, budget: PAGE_BUDGET }, options, 'read', ids);
       if (!isRecord(value)) fail('interrupted', UNREADABLE_ANSWER);
       each(value);
       const next = value.nextOffset;
@@ -474,13 +474,19 @@ export class RobloxMcpBackendBase implements StudioBackend {
   async getChildren(id: InstancePath, options?: Options): Promise<StudioNode[]> {
     const parent = canonical(id);
     const nodes: StudioNode[] = [];
-    await this.pages('getChildren', { target: wire(parent), targetId: parent }, options, (value) => {
-      for (const entry of Array.isArray(value.children) ? value.children : []) {
-        if (!isRecord(entry)) continue;
-        const index = finiteNumber(entry.index) && entry.index > 0 ? Math.trunc(entry.index) : undefined;
-        nodes.push(this.node(childPath(parent, textOf(entry.segment), index), entry));
-      }
-    });
+    await this.pages(
+      'getChildren',
+      { target: wire(parent) },
+      options,
+      (value) => {
+        for (const entry of Array.isArray(value.children) ? value.children : []) {
+          if (!isRecord(entry)) continue;
+          const index = finiteNumber(entry.index) && entry.index > 0 ? Math.trunc(entry.index) : undefined;
+          nodes.push(this.node(childPath(parent, textOf(entry.segment), index), entry));
+        }
+      },
+      { target: parent },
+    );
     return nodes;
   }
 
@@ -542,19 +548,15 @@ export class RobloxMcpBackendBase implements StudioBackend {
   ): Promise<InstancePath> {
     if (typeof request?.className !== 'string' || request.className.trim() === '') fail('failed', 'Say which class to create.');
     const properties: Record<string, unknown> = {};
-    let instanceValue: InstancePath | undefined;
-    for (const [name, value] of Object.entries(request.properties ?? {})) {
-      properties[name] = wireValue(value);
-      if (value.type === 'Instance' && value.value) instanceValue = value.value;
-    }
+    for (const [name, value] of Object.entries(request.properties ?? {})) properties[name] = wireValue(value);
     const args = {
       parent: wire(request.parentId),
       className: request.className,
       properties,
       ...(typeof request.name === 'string' ? { name: request.name } : {}),
     };
-    // A missing Instance value names no one id when several are given.
-    const ids: Ids = { parent: request.parentId, value: Object.keys(properties).length === 1 ? instanceValue : undefined };
+    // A missing Instance value is worded without an id.
+    const ids: Ids = { parent: request.parentId };
     return this.chainOf(await this.run('create', args, options, 'write', ids));
   }
 
