@@ -341,6 +341,10 @@ export function startApplication(deps: AppDeps): Application {
       log: { debug: (area, ...line) => log.debug(area, ...line), warn: (area, ...line) => log.debugWarn(area, ...line) },
     },
   });
+  // Packaged builds import library builds from the shipped library.
+  if (shell.app.isPackaged && !process.env.TARNWICK_MCP_BUILD_LIBRARY) {
+    process.env.TARNWICK_MCP_BUILD_LIBRARY = path.join(shell.app.getPath('resources'), 'build-library');
+  }
   registerStudioBackends(studioBackends);
   // The place Studio calls go to, told to the page when it changes; checked on every link status.
   const studioPlaceWatch = createStudioPlaceWatch({
