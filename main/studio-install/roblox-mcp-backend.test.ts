@@ -354,6 +354,13 @@ describe('the built-in backend sends and gates', () => {
     await expect(backend.sendMesh({ name: 'Flat', vertices: [[0, 0, 0], [1, 0, 0]], faces: [[0, 0, 1]] })).rejects.toMatchObject({
       message: 'The mesh has no triangles once those with no area are dropped.',
     });
+    const before = r.luauCalls().length;
+    await expect(backend.sendMesh({ name: 'Huge', vertices, faces: Array.from({ length: 200_001 }, () => [0, 1, 2]) })).rejects.toMatchObject({
+      message: 'The mesh has 200001 triangles; at most 200000 can be sent. Optimize it first.',
+    });
+    await expect(backend.sendMesh({ name: 'Bad', vertices: [[0, 0, Number.NaN], [1, 0, 0], [0, 1, 0]], faces: [[0, 1, 2]] })).rejects.toMatchObject({ message: "Vertex 0 isn't three numbers." });
+    await expect(backend.sendMesh({ name: 'Bad', vertices: [[0, 0, 0], [1, 0, 0], [0, 1, 0]], faces: [[0, 1, 3]] })).rejects.toMatchObject({ message: "Face 0 isn't three vertex indices." });
+    expect(r.luauCalls().length).toBe(before);
   });
 
   it('sends an animation into a folder it makes, and refuses unknown enums before sending', async () => {
