@@ -4,7 +4,7 @@
  * preview send leaves in the staging folder.
  */
 import * as fsp from 'node:fs/promises';
-import type { Document, Mesh, Node } from '@gltf-transform/core';
+import type { Accessor, Document, Mesh, Node } from '@gltf-transform/core';
 import { errorMessage } from '../../shared/errors';
 import { isGlb } from './glb-container';
 import { colourTextureOf, createModelIO, drawsTriangles, ModelFileRefused, modelReadError, readModelDocument, sniffImageMime, triangleCorners, type SideFileTest } from './model-documents';
@@ -22,6 +22,12 @@ export interface GameMesh {
 const IDENTITY = [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1];
 const clamp = (c: number) => Math.min(1, Math.max(0, c));
 const toSrgb = (c: number) => (c <= 0.0031308 ? 12.92 * c : 1.055 * c ** (1 / 2.4) - 0.055);
+
+/** The accessor's values when they are plain floats, read without a copy per element. */
+function plainArray(accessor: Accessor): Float32Array | null {
+  const array = accessor.getArray();
+  return array instanceof Float32Array && !accessor.getNormalized() && !accessor.getSparse?.() ? array : null;
+}
 
 function determinant3(m: readonly number[]): number {
   return m[0] * (m[5] * m[10] - m[9] * m[6]) - m[4] * (m[1] * m[10] - m[9] * m[2]) + m[8] * (m[1] * m[6] - m[5] * m[2]);
@@ -52,15 +58,17 @@ export function readGameMesh(document: Document): GameMesh {
     if (!positions) continue;
     const first = mesh.vertices.length;
     const count = positions.getCount();
+    const flat = plainArray(positions);
     for (let i = 0; i < count; i++) {
-      const [x, y, z] = positions.getElement(i, scratch);
+      const [x, y, z] = flat ? [flat[i * 3], flat[i * 3 + 1], flat[i * 3 + 2]] : positions.getElement(i, scratch);
       mesh.vertices.push([m[0] * x + m[4] * y + m[8] * z + m[12], m[1] * x + m[5] * y + m[9] * z + m[13], m[2] * x + m[6] * y + m[10] * z + m[14]]);
     }
     if (readUvs) {
       const uv = primitive.getAttribute('TEXCOORD_0');
+      const flatUv = uv ? plainArray(uv) : null;
       for (let i = 0; i < count; i++) {
-        const [u, v] = uv ? uv.getElement(i, scratch) : [0, 0];
-        mesh.uvs.push([u, v]);
+        if (flatUv) mesh.uvs.push([flatUv[i * 2], flatUv[i * 2 + 1]]);
+        else mesh.uvs.push(uv ? (uv.getElement(i, scratch).slice(0, 2) as [number, number]) : [0, 0]);
       }
     }
     if (readColors) {
