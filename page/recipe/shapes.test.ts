@@ -1,14 +1,14 @@
 import { describe, expect, test } from 'vitest';
 import { planShape } from './assembly';
 import { geodesicSphere, roundSides, type Geometry } from './geometry';
-import type { ShapeSpec } from './reader';
+import type { ShapeSpec, SpecOf } from './reader';
 
 const LEVELS = [0, 1, 2, 3, 4];
 const built = (spec: ShapeSpec, level: number, modelSize: number): Geometry[] => planShape(spec, { level, modelSize }).build().map((p) => p.geometry);
 const triangleCount = (list: Geometry[]): number => list.reduce((sum, g) => sum + g.indices.length / 3, 0);
 
-const cylinder = (extra: Partial<Extract<ShapeSpec, { shape: 'cylinder' }>> = {}): ShapeSpec => ({ shape: 'cylinder', radius: 0.5, top: 0.5, height: 1, arc: 360, bevel: null, sides: null, ...extra });
-const cone = (extra: Partial<Extract<ShapeSpec, { shape: 'cone' }>> = {}): ShapeSpec => ({ shape: 'cone', radius: 0.5, top: 0, height: 1, arc: 360, bevel: null, sides: null, ...extra });
+const cylinder = (extra: Partial<SpecOf<'cylinder' | 'cone'>> = {}): ShapeSpec => ({ shape: 'cylinder', radius: 0.5, top: 0.5, height: 1, arc: 360, bevel: null, sides: null, ...extra });
+const cone = (extra: Partial<SpecOf<'cylinder' | 'cone'>> = {}): ShapeSpec => ({ shape: 'cone', radius: 0.5, top: 0, height: 1, arc: 360, bevel: null, sides: null, ...extra });
 const sphere = (cut = 0, sides: number | null = null): ShapeSpec => ({ shape: 'sphere', radius: 0.5, cut, sides });
 const torus = (arc = 360, sides: number | null = null): ShapeSpec => ({ shape: 'torus', radius: 1, thickness: 0.2, arc, sides });
 const blade: ShapeSpec = { shape: 'tube', path: [[0, 1.15, 0], [0, 3.7, 0], [0, 4.4, 0]], radius: [0.2, 0.17, 0], taper: 1, section: 'diamond', flatten: 0.18, sides: null };
