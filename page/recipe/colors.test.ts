@@ -19,7 +19,7 @@ describe('colours', () => {
     const red = namedColor('red')!;
     expect(rgbToHex(red.base)).toBe('#c4302b');
     expect(red.dark).toEqual(red.base.map((c) => c * 0.62));
-    expect(red.light.map((c, i) => (c - red.base[i]) / (1 - red.base[i]))).toEqual([0.3, 0.3, 0.3].map((v, i) => expect.closeTo(v, 9) as unknown as number));
+    red.light.forEach((c, i) => expect((c - red.base[i]) / (1 - red.base[i])).toBeCloseTo(0.3, 9));
   });
 
   test('metal shines on top and falls dark underneath', () => {
