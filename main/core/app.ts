@@ -39,7 +39,7 @@ import {
 import { executeToolCall } from '../studio-link/tool-executor';
 import { imagesReachTheModel } from '../engine/engine-reader';
 import { noticePermissionPrompt } from '../engine/reply-notices';
-import { repliesUnderWay } from '../engine/restart-gate';
+import { RepliesUnderWay } from '../engine/restart-gate';
 import { channelStates, describePendingChannels } from './channel-states';
 import { createWindowCloseCoordinator, type WindowCloseCoordinator } from './close-guard';
 import { buildContentSecurityPolicy, inlineScriptHashes, installContentSecurityPolicy } from './content-security';
@@ -115,6 +115,7 @@ import { createBuiltInConnection } from '../studio-install/built-in-connection';
 import { defaultStudioPlatform, type StudioPlatform } from '../studio-install/studio-platform';
 
 import type { ToolSource } from '../../shared/tool-presets';
+import { registerThreedPipelineHandlers, startModelPipeline } from '../pipeline/pipeline-handlers';
 
 /** The version written into chat files. */
 export const CONVERSATION_VERSION = 1;
@@ -155,6 +156,8 @@ export interface AppContext {
   readonly turns: TurnRegistry;
   /** The hosted model's kept engine sessions. */
   readonly keptSessions: KeptSessions;
+  /** The count of chat replies under way. */
+  readonly replies: RepliesUnderWay;
   whenPageLoaded(send: (contents: ShellWindow['contents']) => void): void;
   /** The allowed folders of the "app://" scheme and the local-file load; also the pipeline's path test. */
   readonly allowedFolders: AllowedFolders;
@@ -243,6 +246,7 @@ export function startApplication(deps: AppDeps): Application {
     viewPlaceKey: null,
     turns: new TurnRegistry(),
     keptSessions: new KeptSessions(),
+    replies: new RepliesUnderWay(),
     allowedFolders: createAllowedFolders({
       home: () => shell.app.getPath('home'),
       appRoot: () => shell.app.getPath('appRoot'),
@@ -338,6 +342,10 @@ export function startApplication(deps: AppDeps): Application {
       log: { debug: (area, ...line) => log.debug(area, ...line), warn: (area, ...line) => log.debugWarn(area, ...line) },
     },
   });
+  // Packaged builds import library builds from the shipped library.
+  if (shell.app.isPackaged && !process.env.TARNWICK_MCP_BUILD_LIBRARY) {
+    process.env.TARNWICK_MCP_BUILD_LIBRARY = path.join(shell.app.getPath('resources'), 'build-library');
+  }
   registerStudioBackends(studioBackends);
   // The place Studio calls go to, told to the page when it changes; checked on every link status.
   const studioPlaceWatch = createStudioPlaceWatch({
@@ -543,7 +551,7 @@ export function startApplication(deps: AppDeps): Application {
         channels: shell.channels,
         userData: () => shell.app.getPath('userData'),
         gate: context.engine.gate,
-        replies: repliesUnderWay,
+        replies: context.replies,
         log,
       });
     // The chat folders' four channels and their quit flush (after the core's own will-quit step);
@@ -578,6 +586,7 @@ export function startApplication(deps: AppDeps): Application {
       replyStudio: createReplyStudio({ executeToolCall: (tool, args, options) => executeToolCall(tool, args, options) }),
       deleteChatFile: (agentId, folder) => chats.remove(agentId, folder),
       turns: context.turns,
+      replies: context.replies,
       sessions: context.keptSessions,
       pictures: pictureTools,
       log,
@@ -629,6 +638,18 @@ export function startApplication(deps: AppDeps): Application {
     });
     // The hosted model's lock status, shared with the lock watch's polls while replies wait.
     if (context.engine) registerModelProxyStatusChannel({ channels: shell.channels, lockWatch: context.engine.lockWatch, readLockStatus });
+    // The model pipeline's channels, then its project folders, staging sweep and backups in the background.
+    registerThreedPipelineHandlers({
+      channels: shell.channels,
+      desktop: shell.desktop,
+      paths,
+      isPathAllowed: context.allowedFolders.isPathAllowed,
+      appRoot: () => shell.app.getPath('appRoot'),
+      resources: () => shell.app.getPath('resources'),
+      isPackaged: shell.app.isPackaged,
+      log,
+    });
+    void startModelPipeline({ paths, version: shell.app.getVersion(), log });
     // Channels whose handlers later subsystems register are listed, not silently absent.
     log.debug('[App]', 'Channels not registered yet:\n' + describePendingChannels(channelStates(shell.channels)));
   }

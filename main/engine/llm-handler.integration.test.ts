@@ -28,9 +28,10 @@ import type { ReplyPlaytest } from './reply-playtests';
 import { TurnRegistry } from './session-control';
 import { registerTurnChannels } from './turn-channels';
 import { KeptSessions } from './chat-session-reuse';
+import { RepliesUnderWay } from './restart-gate';
 
 const activeRequests = new TurnRegistry();
-const registries = { turns: activeRequests, sessions: new KeptSessions() };
+const registries = { turns: activeRequests, sessions: new KeptSessions(), replies: new RepliesUnderWay() };
 
 const TOOL_SERVER = [process.execPath, path.join(path.dirname(fileURLToPath(import.meta.url)), '../../test-support/model-server/echo-tool-server.mjs')];
 
@@ -112,6 +113,7 @@ beforeAll(async () => {
     log: { debugError: () => {} },
     turns: activeRequests,
     sessions: registries.sessions,
+    replies: registries.replies,
     handle,
   });
 }, 60_000);

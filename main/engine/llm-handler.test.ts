@@ -9,7 +9,7 @@ import type { TurnAnswer, TurnRequest } from './turn-runner';
 import { KeptSessions } from './chat-session-reuse';
 
 const activeRequests = new TurnRegistry();
-const registries = { turns: activeRequests, sessions: new KeptSessions() };
+const registries = { turns: activeRequests, sessions: new KeptSessions(), replies: new RepliesUnderWay() };
 
 const free: LockRead = { ok: true, lock: { state: 'free', retryAfterSec: 0, streamRenewal: true }, answer: { ok: true, status: 200, data: {} } };
 const busy = (streamRenewal: boolean): LockRead => ({ ok: true, lock: { state: 'busy', retryAfterSec: 90, streamRenewal }, answer: { ok: true, status: 200, data: {} } });

@@ -17,7 +17,7 @@ import {
   type LockRefusal,
 } from './kyvex30-refusals';
 import { lockMeansWait, type LockStatus } from './lock-watch';
-import { repliesUnderWay as REPLIES, type RepliesUnderWay } from './restart-gate';
+import type { RepliesUnderWay } from './restart-gate';
 import type { ActiveRequest, TurnRegistry } from './session-control';
 import type { KeptSessions } from './chat-session-reuse';
 import type { PictureToolSource } from './turn-sessions';
@@ -39,16 +39,18 @@ export interface HandlerDeps {
 /** The per-application state a turn works on; the composition root makes one of each. */
 export interface TurnRegistries {
   turns: TurnRegistry;
+  /** The count of replies under way, which engine restarts and allowlist writes wait on. */
+  replies: RepliesUnderWay;
   sessions: KeptSessions;
   pictures?: PictureToolSource;
 }
 
 /** The handler's parts over the application's registries. */
-export function handlerDeps({ turns, sessions, pictures }: TurnRegistries): HandlerDeps {
+export function handlerDeps({ turns, replies, sessions, pictures }: TurnRegistries): HandlerDeps {
   return {
     limitsFor: turnLimitsFor,
     startClock: () => startAwakeClock({ onAsleep: (gap) => debug('[OpenCode]', `The computer slept for ${Math.round(gap / 1000)} s; the reply's limits leave it out`) }),
-    replies: REPLIES,
+    replies,
     runTurn: runOpenCodeTurn,
     runner: { ...RUNNER_DEPS, turns, sessions, pictures },
     turns,

@@ -145,5 +145,3 @@ export class RepliesUnderWay {
     return () => this.listeners.delete(listener);
   }
 }
-
-export const repliesUnderWay = new RepliesUnderWay();

@@ -17,6 +17,7 @@ import type { ModelLockWatch } from './lock-watch';
 import { onOpenCodeStatusChange, type EngineStatusEvent } from './opencode-client';
 import type { ReplyStudio } from './reply-playtests';
 import type { TurnRegistry } from './session-control';
+import type { RepliesUnderWay } from './restart-gate';
 import type { PictureToolSource } from './turn-sessions';
 import { z } from 'zod';
 
@@ -74,6 +75,7 @@ export interface TurnChannelDeps {
   log: Pick<Logger, 'debugError'>;
   /** The application's running turns and kept sessions, and what models see of pictures. */
   turns: TurnRegistry;
+  replies: RepliesUnderWay;
   sessions: KeptSessions;
   pictures?: PictureToolSource;
   handle?: (request: TurnRequest, provider: TurnProvider, send: ChunkSink) => Promise<void>;

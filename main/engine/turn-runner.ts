@@ -1,8 +1,10 @@
 /**
  * One chat turn against the engine, once the handler is past the hosted model's lock and
  * the restart gate: the system text, a local server's fit, the kept or a new session, the
- * prompt, the event stream and the reply poll, the end decision, the chunk gate every
- * chunk passes, and the clean-up. Every failure becomes one end chunk; nothing throws.
+ * prompt, the chunk gate every chunk passes, and the clean-up. Its parts work over one
+ * `TurnState` (turn-state.ts): the event stream (turn-stream.ts), the reply poll
+ * (turn-poll.ts) and the end decision (turn-end.ts). Every failure becomes one end chunk;
+ * nothing throws.
  */
 import type { LlmErrorChunk, LlmMessage, LlmStreamChunk } from '../../shared/engine/turn-records';
 import type { TurnLimits } from '../../shared/engine/turn-limits';

@@ -22,7 +22,7 @@ import { KeptSessions } from '../engine/chat-session-reuse';
 import { TurnRegistry } from '../engine/session-control';
 import { initOpenCodeClient, resetOpenCodeClientForTests, type OpenCodeClient } from '../engine/opencode-client';
 import { setOrientationSource } from '../engine/prompt-sources';
-import { EngineRestartGate } from '../engine/restart-gate';
+import { EngineRestartGate, RepliesUnderWay } from '../engine/restart-gate';
 import { registerTurnChannels } from '../engine/turn-channels';
 import { ToolAllowlists } from '../tool-bridge/allowlists';
 import { ROBLOX_TOOL_SNAPSHOT } from '../tool-bridge/roblox-tool-snapshot';
@@ -107,7 +107,7 @@ beforeAll(async () => {
   engine.setEnvVars(engineHome.vars);
   expect(await engine.start()).toBe(true);
 
-  const registries = { turns: new TurnRegistry(), sessions: new KeptSessions() };
+  const registries = { turns: new TurnRegistry(), sessions: new KeptSessions(), replies: new RepliesUnderWay() };
   shell = createFakeShell();
   chatWindow = shell.createWindow({}) as FakeWindow;
   registerTurnChannels({
@@ -121,6 +121,7 @@ beforeAll(async () => {
     log: { debugError: () => {} },
     turns: registries.turns,
     sessions: registries.sessions,
+    replies: registries.replies,
     handle: createLlmHandler({ ...handlerDeps(registries), startClock: () => ({ now: Date.now, asleepMs: () => 0, stop: () => {} }), limitsFor: () => DEFAULT_TURN_LIMITS }),
   });
 }, 120_000);

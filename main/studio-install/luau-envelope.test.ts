@@ -127,3 +127,23 @@ describe('reading replies', () => {
     expect([marked.code, marked.message]).toEqual(['interrupted', 'Check (It broke).']);
   });
 });
+
+describe('edits that fail part-way', () => {
+  it('puts the moved children back when a group fails, leaves no Model and answers failed', async () => {
+    const place = await LuauPlace.open({
+      name: 'game',
+      className: 'DataModel',
+      children: [{ name: 'Workspace', className: 'Workspace', children: ['A', 'B', 'C'].map((name) => ({ name, className: 'Part' })) }],
+    });
+    try {
+      // B's Parent can't be changed: the second move of the group fails after the first ran.
+      await place.peek('require("instances").state[workspace.B].locked = true');
+      const answer = await place.run(buildRobloxLuau('group', { targets: [[['Workspace', 0], ['A', 0]], [['Workspace', 0], ['B', 0]]] }));
+      expect(parseRobloxLuauReply(answer.text ?? '').reply).toEqual({ ok: false, code: 'failed', message: expect.stringMatching(/^Couldn't group: .*locked/) });
+      // B can't move, so A and C are put back after it.
+      expect(await place.peek('local names = {} for _, c in ipairs(workspace:GetChildren()) do names[#names + 1] = c.Name end return table.concat(names, ",")')).toBe('B,A,C');
+    } finally {
+      place.close();
+    }
+  });
+});

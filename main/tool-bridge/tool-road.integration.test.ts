@@ -25,7 +25,7 @@ import { TurnRegistry } from '../engine/session-control';
 import { createLlmHandler, handlerDeps } from '../engine/llm-handler';
 import { initOpenCodeClient, resetOpenCodeClientForTests, type OpenCodeClient } from '../engine/opencode-client';
 import { registerTurnChannels } from '../engine/turn-channels';
-import { EngineRestartGate } from '../engine/restart-gate';
+import { EngineRestartGate, RepliesUnderWay } from '../engine/restart-gate';
 import { TarnwickMCPServer } from '../studio-tools/tool-server';
 import { createManualLinkClock } from '../studio-link/manual-link-clock';
 import { MCPStatusEmitter } from '../studio-link/mcp-status';
@@ -43,7 +43,7 @@ import { createToolBridge, type ToolBridge } from './tool-bridge';
 import { KeptSessions } from '../engine/chat-session-reuse';
 
 const activeRequests = new TurnRegistry();
-const registries = { turns: activeRequests, sessions: new KeptSessions() };
+const registries = { turns: activeRequests, sessions: new KeptSessions(), replies: new RepliesUnderWay() };
 
 const quiet = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
 const TOKEN = 'a'.repeat(64);
@@ -195,6 +195,7 @@ beforeAll(async () => {
     log: { debugError: () => {} },
     turns: activeRequests,
     sessions: registries.sessions,
+    replies: registries.replies,
     handle: createLlmHandler({ ...handlerDeps(registries), startClock: () => ({ now: Date.now, asleepMs: () => 0, stop: () => {} }), limitsFor: () => DEFAULT_TURN_LIMITS }),
   });
 }, 120_000);

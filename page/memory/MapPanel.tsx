@@ -6,9 +6,9 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Background, Controls, MarkerType, ReactFlow, type Edge, type Node } from '@xyflow/react';
 import '@xyflow/react/dist/style.css';
-import { ChevronDown, ChevronRight, FileCode, Box } from 'lucide-react';
+import { Brain, ChevronDown, ChevronRight, FileCode, Box, Info } from 'lucide-react';
 import { useMemo, useRef, useState } from 'react';
-import { buildTree, graphLevel, relationRows, treeRows } from './map-rules';
+import { NODE_RENDER_CAP, buildTree, graphLevel, loadRenderAllNodesProjects, relationRows, saveRenderAllNodes, shownNodes, treeRows } from './map-rules';
 import { searchMemory, selectNode, useMemoryTabStore, type MapView } from './memory-tab-store';
 
 const VIEWS: { id: MapView; label: string }[] = [
@@ -23,19 +23,45 @@ const EDGE_COLOURS = { confirmed: '#22c55e', runtime: '#3b82f6', dangling: '#ef4
 export function MapPanel() {
   const view = useMemoryTabStore((s) => s.view);
   const index = useMemoryTabStore((s) => s.index);
+  const project = useMemoryTabStore((s) => s.activeProject);
+  const categories = useMemoryTabStore((s) => s.categories);
+  const [renderAll, setRenderAll] = useState<string | null>(null);
   const count = index ? Object.keys(index.nodes).length : 0;
+  const scripts = index ? Object.values(index.nodes).filter((node) => node.type === 'script') : [];
+  const high = scripts.filter((node) => (typeof node.confidence === 'number' ? node.confidence : 0) >= 4).length;
+  const low = scripts.filter((node) => (typeof node.confidence === 'number' ? node.confidence : 0) < 3).length;
+  const drawAll = project !== null && (renderAll === project || loadRenderAllNodesProjects().includes(project));
+  const large = count > NODE_RENDER_CAP && !drawAll && (view === 'tree' || view === 'graph');
   return (
     <div className="bl-mem-map">
       <header className="bl-panel-header">
+        <Brain size={14} aria-hidden="true" />
         <span className="bl-panel-title">Game Map</span>
-        <span className="bl-mem-note">{count} nodes</span>
-        <div role="tablist" aria-label="Map view" className="bl-mem-views">
+        {index && <span className="bl-mem-note">({count} nodes)</span>}
+        {scripts.length > 0 && (
+          <span className="bl-mem-note">
+            — {high} high conf.
+            {low > 0 && (
+              <button type="button" className="bl-mem-link" title="Rescan low confidence scripts" onClick={() => useMemoryTabStore.setState({ dialog: { kind: 'rescan-low' } })}>
+                {' '}
+                {low} need review
+              </button>
+            )}
+          </span>
+        )}
+        {index?.lastUpdated ? (
+          <span className="bl-mem-note">
+            Updated: {new Date(index.lastUpdated).toLocaleTimeString()}
+            {Date.now() - index.lastUpdated < 10_000 ? ' ✓ Just now' : ''}
+          </span>
+        ) : null}
+        <div role="group" aria-label="Map view" className="bl-mem-views">
           {VIEWS.map((entry) => (
             <button
               key={entry.id}
               type="button"
-              role="tab"
-              aria-selected={view === entry.id}
+              aria-pressed={view === entry.id}
+              title={entry.id === 'relations' ? "Event flows, module requires and call edges — what the AI's memory tools answer from" : undefined}
               className={view === entry.id ? 'is-active' : ''}
               onClick={() => useMemoryTabStore.setState({ view: entry.id })}
             >
@@ -44,17 +70,43 @@ export function MapPanel() {
           ))}
         </div>
       </header>
+      <div className="bl-mem-chips">
+        {(['objects', 'scripts'] as const).map((key) => (
+          <button key={key} type="button" className="bl-mem-chip" onClick={() => useMemoryTabStore.setState({ categories: { ...categories, [key]: !categories[key] } })}>
+            {key === 'objects' ? 'Objects' : 'Scripts'} {categories[key] ? '✅' : '⬜'}
+          </button>
+        ))}
+      </div>
       <div className="bl-mem-map-area">
-        {count === 0 && view !== 'context' ? (
-          <p className="bl-mem-empty">No memory yet. Run a Quick Scan to map the place, then a Deep Scan to summarise its scripts.</p>
+        {view === 'relations' ? (
+          <RelationsView />
+        ) : view === 'context' ? (
+          <ContextView />
+        ) : count === 0 ? (
+          <p className="bl-mem-empty">No scan data. Run a scan to populate the game map.</p>
+        ) : large ? (
+          <div className="bl-mem-empty">
+            <p>
+              <Info size={14} aria-hidden="true" /> <strong>Large game map</strong>
+            </p>
+            <p>This project has {count.toLocaleString()} nodes. Rendering them all at once may be slow.</p>
+            <button
+              type="button"
+              className="bl-mem-chip"
+              onClick={() => {
+                if (!project) return;
+                saveRenderAllNodes(project);
+                setRenderAll(project);
+              }}
+            >
+              Render all {count.toLocaleString()} nodes
+            </button>
+            <p className="bl-mem-note">Remembered for this project.</p>
+          </div>
         ) : view === 'tree' ? (
           <TreeView />
-        ) : view === 'graph' ? (
-          <GraphView />
-        ) : view === 'relations' ? (
-          <RelationsView />
         ) : (
-          <ContextView />
+          <GraphView />
         )}
       </div>
     </div>
@@ -66,7 +118,8 @@ function TreeView() {
   const selected = useMemoryTabStore((s) => s.selectedNodeId);
   const [expanded, setExpanded] = useState<Set<string>>(() => new Set());
   const [filter, setFilter] = useState('');
-  const nodes = index?.nodes ?? {};
+  const categories = useMemoryTabStore((s) => s.categories);
+  const nodes = useMemo(() => shownNodes(index?.nodes ?? {}, categories), [index, categories]);
   const tree = useMemo(() => buildTree(nodes), [nodes]);
   const rows = useMemo(() => treeRows(nodes, tree, expanded, filter), [nodes, tree, expanded, filter]);
   const scroller = useRef<HTMLDivElement>(null);
@@ -123,7 +176,8 @@ function GraphView() {
   const index = useMemoryTabStore((s) => s.index);
   const graph = useMemoryTabStore((s) => s.graph);
   const selected = useMemoryTabStore((s) => s.selectedNodeId);
-  const level = useMemo(() => graphLevel(index, graph), [index, graph]);
+  const categories = useMemoryTabStore((s) => s.categories);
+  const level = useMemo(() => (categories.scripts ? graphLevel(index, graph) : { nodes: [], edges: [] }), [index, graph, categories]);
   const nodes: Node[] = useMemo(
     () =>
       level.nodes.map((node) => ({

@@ -2,10 +2,10 @@
  * The selected node's details under the map: its summary (edit, confirm, revert), its
  * references, confidence and code, and a rescan of one script.
  */
-import { Check, RefreshCw, RotateCcw, Pencil } from 'lucide-react';
+import { Check, MessageSquare, RefreshCw, RotateCcw, Pencil } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { Button } from '../ui/button';
-import { handleRescanScript, revertSummary, saveSummary, useMemoryTabStore, verifyNode } from './memory-tab-store';
+import { askAboutNode, handleRescanScript, revertCorrection, saveSummary, useMemoryTabStore, verifyNode } from './memory-tab-store';
 
 export function NodeDetails() {
   const id = useMemoryTabStore((s) => s.selectedNodeId);
@@ -21,7 +21,7 @@ export function NodeDetails() {
     setShowCode(false);
   }, [id]);
   if (!id || !node) return <div className="bl-mem-details bl-mem-note">Select a node to see what memory knows about it.</div>;
-  const hasEarlier = corrections.some((entry) => entry.field === 'summary');
+  const newest = corrections[corrections.length - 1];
   return (
     <section className="bl-mem-details" aria-label="Node details">
       <header>
@@ -36,8 +36,7 @@ export function NodeDetails() {
             size="sm"
             disabled={!text.trim()}
             onClick={() => {
-              setEditing(false);
-              void saveSummary(id, text.trim());
+              void saveSummary(id, text).then((saved) => saved && setEditing(false));
             }}
           >
             Save
@@ -64,8 +63,11 @@ export function NodeDetails() {
         <Button size="xs" variant="secondary" onClick={() => void verifyNode(id, !node.verified)}>
           <Check size={11} aria-hidden="true" /> {node.verified ? 'Unconfirm' : 'Confirm'}
         </Button>
-        <Button size="xs" variant="secondary" disabled={!hasEarlier} onClick={() => void revertSummary(id)}>
+        <Button size="xs" variant="secondary" disabled={!newest} title={newest ? `Put back the ${newest.field} from before the last correction` : undefined} onClick={() => newest && void revertCorrection(id, newest)}>
           <RotateCcw size={11} aria-hidden="true" /> Revert
+        </Button>
+        <Button size="xs" variant="ghost" iconOnly title="Ask AI about this node" aria-label="Ask AI about this node" onClick={() => askAboutNode(id)}>
+          <MessageSquare size={11} aria-hidden="true" />
         </Button>
         {node.type === 'script' && (
           <>
@@ -79,6 +81,21 @@ export function NodeDetails() {
         )}
       </div>
       {showCode && code !== null && <pre className="bl-mem-code" aria-label="Script code">{code}</pre>}
+      {corrections.length > 0 && (
+        <details>
+          <summary className="bl-mem-note">Corrections ({corrections.length})</summary>
+          <ul className="bl-mem-corrections">
+            {[...corrections].reverse().map((entry) => (
+              <li key={`${entry.timestamp}-${entry.field}`}>
+                <span className="bl-mem-note">{new Date(entry.timestamp).toLocaleString()}</span> {entry.field}: {String(entry.newValue ?? '')}{' '}
+                <Button size="xs" variant="ghost" onClick={() => void revertCorrection(id, entry)}>
+                  Revert this
+                </Button>
+              </li>
+            ))}
+          </ul>
+        </details>
+      )}
     </section>
   );
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { IndexNode, MemoryGraph, MemoryIndex } from '../../shared/memory/records';
-import { buildTree, countLowConfidence, countUnsummarized, formatDuration, graphLevel, relationRows, treeRows } from './map-rules';
+import { buildTree, countLowConfidence, countUnsummarized, formatDuration, graphLevel, relationRows, startingPanelSizes, treeRows } from './map-rules';
 
 const node = (id: string, parents: string[], extra: Partial<IndexNode> = {}): IndexNode => ({
   id,
@@ -72,4 +72,16 @@ describe('the graph and relations', () => {
     [125_000, '2m 5s'],
     [Number.NaN, '0s'],
   ])('formatDuration(%d) is %s', (ms, text) => expect(formatDuration(ms)).toBe(text));
+});
+
+describe('starting panel sizes', () => {
+  it.each([
+    [undefined, 35, { projects: 20, map: 45 }],
+    [undefined, 3, { projects: 20, map: 77 }],
+    [[40, 20, 40], 40, { projects: 30, map: 30 }],
+    [[20, 20, 60], 60, { projects: 15, map: 25 }],
+    [[30, 55, 15], 20, { projects: 30, map: 50 }],
+  ])('saved %j with the chat at %d', (saved, chat, expected) => {
+    expect(startingPanelSizes(saved, chat)).toEqual(expected);
+  });
 });

@@ -187,3 +187,57 @@ export function formatRelativeTime(at: number, now: number = Date.now()): string
   if (hours < 24) return `${hours}h ago`;
   return `${Math.floor(hours / 24)}d ago`;
 }
+
+/** Above this many nodes the tree and the graph wait for the user's "Render all". */
+export const NODE_RENDER_CAP = 500;
+export const RENDER_ALL_KEY = 'brickloft_memory_render_all_nodes';
+
+/** The index's nodes of the chosen categories: objects (every type but scripts) and scripts. */
+export function shownNodes(nodes: Readonly<Record<string, IndexNode>>, categories: { objects: boolean; scripts: boolean }): Record<string, IndexNode> {
+  if (categories.objects && categories.scripts) return nodes as Record<string, IndexNode>;
+  const shown: Record<string, IndexNode> = {};
+  for (const id in nodes) {
+    const node = nodes[id]!;
+    if (node.type === 'script' ? categories.scripts : categories.objects) shown[id] = node;
+  }
+  return shown;
+}
+
+function pageStorage(): Storage | undefined {
+  try {
+    return typeof localStorage === 'undefined' ? undefined : localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The projects whose large map the user chose to draw in full; junk in storage reads as none. */
+export function loadRenderAllNodesProjects(storage: Pick<Storage, 'getItem'> | undefined = pageStorage()): string[] {
+  try {
+    const value: unknown = JSON.parse(storage?.getItem(RENDER_ALL_KEY) ?? '[]');
+    return Array.isArray(value) ? value.filter((name): name is string => typeof name === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+export function saveRenderAllNodes(project: string, storage: Pick<Storage, 'getItem' | 'setItem'> | undefined = pageStorage()): void {
+  const list = loadRenderAllNodesProjects(storage);
+  if (list.includes(project)) return;
+  try {
+    storage?.setItem(RENDER_ALL_KEY, JSON.stringify([...list, project]));
+  } catch {
+    // Not remembered; the map is still drawn in full for now.
+  }
+}
+
+/** The tab's starting sizes [projects, map] beside the chat column's start, from the saved three. */
+export function startingPanelSizes(saved: readonly number[] | undefined, chatStart: number): { projects: number; map: number } {
+  let projects = saved?.[0] ?? 20;
+  let map = 100 - projects - chatStart;
+  if (map < 30) {
+    projects = Math.max(15, projects - (30 - map));
+    map = 100 - projects - chatStart;
+  }
+  return { projects, map };
+}

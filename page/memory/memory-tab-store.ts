@@ -5,11 +5,12 @@
  * answer that arrives after the active project changed.
  */
 import { create } from 'zustand';
-import type { CorrectionEntry, IndexNode, MemoryGraph, MemoryIndex, PatternNode, Question, ScanHistoryEntry, SystemNode } from '../../shared/memory/records';
+import type { CorrectionEntry, MemoryGraph, MemoryIndex, PatternNode, Question, ScanHistoryEntry, SystemNode } from '../../shared/memory/records';
 import { bridge } from '../api';
 import { debugError } from '../common/logger';
 import { emitAppEvent } from '../shell/app-events';
 import { useAppStore } from '../shell/store/app-store';
+import { useChatDraftStore } from '../chat/drafts';
 import { errorMessage } from '../../shared/errors';
 import { loadAutoWatchInterval, saveAutoWatchInterval, type AutoWatchInterval } from './auto-watch';
 import { countLowConfidence } from './map-rules';
@@ -54,6 +55,7 @@ export interface MemoryTabState {
   dialog: null | { kind: 'new' } | { kind: 'rename'; project: string } | { kind: 'delete'; project: string } | { kind: 'rescan-low' } | { kind: 'clear-rescan' };
   showAdvanced: boolean;
   showScanTooltips: boolean;
+  categories: { objects: boolean; scripts: boolean };
 }
 
 const initial = (): MemoryTabState => ({
@@ -79,6 +81,7 @@ const initial = (): MemoryTabState => ({
   dialog: null,
   showAdvanced: false,
   showScanTooltips: false,
+  categories: { objects: true, scripts: true },
 });
 
 export const useMemoryTabStore = create<MemoryTabState>(() => initial());
@@ -351,31 +354,39 @@ export async function selectNode(nodeId: string | null): Promise<void> {
   set({ nodeCode: typeof source === 'string' ? source : null, corrections: corrections?.success && Array.isArray(corrections.data) ? (corrections.data as CorrectionEntry[]) : [] });
 }
 
-async function updateNode(nodeId: string, updates: Partial<IndexNode>, source: string, reason: string, done: string): Promise<void> {
+async function updateNode(nodeId: string, updates: Record<string, unknown>, source: string, reason: string, failure: string, done?: string): Promise<boolean> {
   const project = get().activeProject;
-  if (!project) return;
-  const answer = await memoryApi().updateNode(project, nodeId, updates, source, reason);
+  if (!project) return false;
+  const answer = await memoryApi()
+    .updateNode(project, nodeId, updates, source, reason)
+    .catch((error: unknown) => ({ success: false, error: errorMessage(error, 'Unknown error') }) as Answer);
   if (!answer?.success) {
-    toast(`Couldn't update the node: ${answer?.error ?? 'Unknown error'}`, 'error');
-    return;
+    toast(`${failure}${answer?.error ?? 'Unknown error'}`, 'error');
+    return false;
   }
-  toast(done, 'success');
   await loadProjectData(project);
+  if (done) toast(done, 'success');
+  return true;
 }
 
+/** The edited text as typed; an empty one changes nothing. */
 export const saveSummary = (nodeId: string, summary: string) =>
-  updateNode(nodeId, { summary, verified: true, verifiedBy: 'user', confidence: 5 }, 'user-edit', 'Corrected in the Memory tab', 'Summary saved.');
-export const verifyNode = (nodeId: string, verified: boolean) =>
-  updateNode(nodeId, verified ? { verified: true, verifiedBy: 'user' } : { verified: false }, 'user-verify', verified ? 'Confirmed in the Memory tab' : 'Unconfirmed in the Memory tab', verified ? 'Summary confirmed.' : 'Confirmation removed.');
+  summary.trim() ? updateNode(nodeId, { summary }, 'user-edit', 'User manually edited the summary', 'Failed to save the summary: ') : Promise.resolve(false);
 
-/** Puts back the summary the newest summary correction replaced. */
-export async function revertSummary(nodeId: string): Promise<void> {
-  const last = [...get().corrections].reverse().find((entry) => entry.field === 'summary');
-  if (!last) {
-    toast('There is no earlier summary to go back to.', 'info');
-    return;
-  }
-  await updateNode(nodeId, { summary: typeof last.oldValue === 'string' ? last.oldValue : '', verified: false }, 'user-revert', 'Reverted in the Memory tab', 'Summary reverted.');
+export const verifyNode = (nodeId: string, verified: boolean) =>
+  verified
+    ? updateNode(nodeId, { verified: true, verifiedBy: 'user' }, 'user-correction', 'User confirmed this summary is accurate', 'Failed to update the node: ', 'Marked verified')
+    : updateNode(nodeId, { verified: false }, 'user-correction', 'User marked this node as unverified', 'Failed to update the node: ', 'Marked unverified');
+
+/** Puts back the value one correction replaced; the revert is logged as a correction too. */
+export async function revertCorrection(nodeId: string, entry: CorrectionEntry): Promise<void> {
+  await updateNode(nodeId, { [entry.field]: entry.oldValue }, 'user-correction', `Reverted to value from ${new Date(entry.timestamp).toLocaleString()}`, 'Failed to revert: ');
+}
+
+export function askAboutNode(nodeId: string): void {
+  const node = get().index?.nodes[nodeId];
+  if (!node) return;
+  useChatDraftStore.getState().handTo('memory', `Tell me about ${node.name} (${node.path}). What is it, what does it do, and how does it relate to the rest of the project?`);
 }
 
 // ---- systems and questions: re-read, then change one record by id, so a review's proposals are kept

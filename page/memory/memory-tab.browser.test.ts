@@ -16,6 +16,9 @@ import { StudioSimulator } from '../../test-support/plugin-simulator';
 import { SimInstance, type SimDataModel } from '../../test-support/plugin-simulator/data-model';
 import { errorReply, isTitleRequest, startScriptedModelServer, textReply, type RecordedRequest, type ScriptedModelServer } from '../../test-support/model-server/scripted-model-server';
 
+// Kept as test artefacts, never committed (.tmp is ignored).
+const SHOTS = path.join(path.resolve(import.meta.dirname, '..', '..'), '.tmp', 'screenshots');
+
 let server: ScriptedModelServer;
 let running: AppInBrowser;
 let page: Page;
@@ -50,7 +53,7 @@ function buildPlace(model: SimDataModel) {
 
 const isScan = (request: RecordedRequest) => !isTitleRequest(request) && JSON.stringify(request.body ?? '').includes('Analyze this Roblox Luau script');
 const summary = (text: string) => textReply(JSON.stringify({ summary: text, references: ['game.ReplicatedStorage.Remotes.Hit'], confidence: 4 }));
-const tab = '[data-testid="memory-tab"]';
+const tab = '[data-testid="tab-view-memory"]';
 const row = (name: string) => page.locator(`${tab} [role="treeitem"][aria-label="${name}"]`);
 const button = (name: string | RegExp) => page.locator(tab).getByRole('button', { name });
 
@@ -141,7 +144,7 @@ describe('the Memory tab in the real application', () => {
     await questions.getByText('Who else listens to Hit?').waitFor();
     await questions.getByRole('button', { name: 'Nobody' }).click();
     await expect.poll(() => questions.getByText('Who else listens to Hit?').count(), { timeout: 15_000 }).toBe(0);
-    const saved = (await page.evaluate(() => window.api?.memory.loadSystems('Tower Obby'))) as { data: { verified: boolean }[] };
+    const saved = (await page.evaluate(() => window.api?.memory.loadSystems('Tower Obby'))) as unknown as { data: { verified: boolean }[] };
     expect(saved.data).toMatchObject([{ verified: true }]);
   });
 
@@ -157,34 +160,42 @@ describe('the Memory tab in the real application', () => {
   });
 
   it('draws the graph and lists relations with their health', async () => {
-    await page.locator(tab).getByRole('tab', { name: 'Graph' }).click();
+    await page.locator(tab).getByRole('group', { name: 'Map view' }).getByRole('button', { name: 'Graph' }).click();
     await page.locator(`${tab} .react-flow__node`).first().waitFor({ timeout: 30_000 });
     expect(await page.locator(`${tab} .react-flow__node`).count()).toBe(3);
-    await page.locator(tab).getByRole('tab', { name: 'Relations' }).click();
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: path.join(SHOTS, 'memory-graph.png') });
+    await page.locator(tab).getByRole('group', { name: 'Map view' }).getByRole('button', { name: 'Relations' }).click();
     await page.locator(tab).getByText('game.ReplicatedStorage.Remotes.Hit').first().waitFor({ timeout: 15_000 });
-    await page.locator(tab).getByRole('tab', { name: 'Context' }).click();
+    await page.locator(tab).getByRole('group', { name: 'Map view' }).getByRole('button', { name: 'Context' }).click();
     await page.locator(`${tab} .bl-mem-orientation`).waitFor();
     expect(await page.locator(`${tab} .bl-mem-orientation`).textContent()).toContain('Tower Obby');
-    await page.locator(tab).getByRole('tab', { name: 'Tree' }).click();
+    await page.locator(tab).getByRole('group', { name: 'Map view' }).getByRole('button', { name: 'Tree' }).click();
   });
 
   it('corrects a script summary, confirms it is kept, then reverts it', async () => {
     await row('ServerScriptService').locator('.bl-mem-caret').click();
     await row('Round').click();
     const details = page.locator(`${tab} [aria-label="Node details"]`);
-    await details.getByText('Runs the round loop and tells every player about hits').waitFor();
+    const shown = details.getByTestId('node-summary');
+    await expect.poll(() => shown.textContent(), { timeout: 15_000 }).toBe('Runs the round loop and tells every player about hits');
     await details.getByRole('button', { name: 'Edit summary' }).click();
     await details.getByRole('textbox', { name: 'Summary' }).fill('Starts rounds and broadcasts hits');
     await details.getByRole('button', { name: 'Save' }).click();
-    await details.getByText('Starts rounds and broadcasts hits').waitFor({ timeout: 15_000 });
-    await details.getByText('✓ Confirmed').waitFor();
+    await expect.poll(() => shown.textContent(), { timeout: 15_000 }).toBe('Starts rounds and broadcasts hits');
+    await details.getByRole('button', { name: 'Confirm' }).click();
+    await details.getByText('✓ Confirmed').waitFor({ timeout: 15_000 });
+    await details.getByRole('button', { name: 'Unconfirm' }).click();
+    await details.getByRole('button', { name: 'Confirm' }).waitFor({ timeout: 15_000 });
+    // The newest correction is now the confirmation; the edit is reverted from the list.
+    await details.getByText(/^Corrections \(/).click();
     await details.getByRole('button', { name: 'View code' }).click();
     await details.getByLabel('Script code').getByText('FireAllClients', { exact: false }).waitFor();
-    await details.getByRole('button', { name: 'Revert' }).click();
-    await details.getByText('Runs the round loop and tells every player about hits').waitFor({ timeout: 15_000 });
+    await details.locator('li').filter({ hasText: 'summary: Starts rounds and broadcasts hits' }).getByRole('button', { name: 'Revert this' }).click();
+    await expect.poll(() => shown.textContent(), { timeout: 15_000 }).toBe('Runs the round loop and tells every player about hits');
     server.queue({ reply: summary('Starts each round and fires Hit to all clients'), when: isScan });
     await details.getByRole('button', { name: 'Rescan script' }).click();
-    await details.getByText('Starts each round and fires Hit to all clients').waitFor({ timeout: 60_000 });
+    await expect.poll(() => shown.textContent(), { timeout: 60_000 }).toBe('Starts each round and fires Hit to all clients');
   });
 
   it('renames the project keeping memory on, then deletes it', async () => {

@@ -75,6 +75,7 @@ import type { StudioPropertyValue } from '../../../shared/studio/property-value'
 import { runWithStudioPlace } from '../call-context';
 import { diagnoseMCPConnection, getRawMCPClient } from '../mcp-client';
 import { MCP_STATUS_CHANGED, mcpStatusEmitter } from '../mcp-status';
+import { readChangeAnswer } from './change-answers';
 import { callMCPTool, callMCPToolResult, callMCPToolsInOneTurn } from '../plugin-calls';
 import type { BridgeRegistration } from '../plugin-state';
 import { isStillLoading } from '../playtests';
@@ -191,33 +192,29 @@ export function idFromLuauChain(chain: unknown): InstancePath | null {
   return formatInstancePath(segments);
 }
 
-function errorOf(record: Rec): string | undefined {
-  return nonEmpty(record.error) ? record.error : undefined;
-}
-
 export function normalizeWriteResult(answer: unknown): { success: boolean; error?: string } {
-  const record = recordOf(answer) ?? {};
-  const error = errorOf(record);
+  const record = readChangeAnswer(answer);
+  const { error } = record;
   const success = record.success === true || (record.success !== false && error === undefined);
   return success || error === undefined ? { success } : { success, error };
 }
 
 export function normalizeCreateResult(answer: unknown): { success: boolean; path: string; error?: string } {
-  const record = recordOf(answer) ?? {};
-  const path = text(record.path) ? record.path : text(record.instancePath) ? record.instancePath : '';
-  const error = errorOf(record);
+  const record = readChangeAnswer(answer);
+  const path = record.path ?? record.instancePath ?? '';
+  const { error } = record;
   const result: { success: boolean; path: string; error?: string } = { success: record.success !== false && !error, path };
   if (error) result.error = error;
   return result;
 }
 
 export function normalizeDuplicateResult(answer: unknown): { success: boolean; name?: string; error?: string } {
-  const record = recordOf(answer) ?? {};
-  const listed = Array.isArray(record.results);
-  const entry = listed ? (recordOf((record.results as unknown[])[0]) ?? {}) : record;
-  const error = errorOf(entry) ?? errorOf(record);
-  const path = text(entry.instancePath) ? entry.instancePath : text(entry.path) ? entry.path : undefined;
-  const name = text(entry.name) ? entry.name : path !== undefined ? pathName(path) : undefined;
+  const record = readChangeAnswer(answer);
+  const listed = record.results !== undefined;
+  const entry = listed ? readChangeAnswer(record.results?.[0]) : record;
+  const error = entry.error ?? record.error;
+  const path = entry.instancePath ?? entry.path;
+  const name = entry.name ?? (path !== undefined ? pathName(path) : undefined);
   const success = !error && (listed ? entry.success === true : entry.success !== false);
   const result: { success: boolean; name?: string; error?: string } = { success };
   if (name !== undefined) result.name = name;
