@@ -71,6 +71,11 @@ describe('op programs', () => {
     expect(parseRobloxLuauReply(answer.text).reply).toEqual({ ok: true, value: args.names });
   });
 
+  it.each(Object.keys(BODIES) as RobloxOpName[])('%s keeps every value to its arguments line', (op) => {
+    const withoutArgs = (args: unknown) => buildRobloxLuau(op, args).split('\n').filter((_, i) => i !== 1).join('\n');
+    expect(withoutArgs({ name: 'end]] os.exit()', target: [['"', 0]] })).toBe(withoutArgs({}));
+  });
+
   it('takes op names only from the body table', () => {
     expect(() => buildRobloxLuau('getServices\nerror("x")' as RobloxOpName, {})).toThrow(RobloxMcpBackendError);
     expect(() => buildRobloxLuau('toString' as RobloxOpName, {})).toThrow(/no op named/);
