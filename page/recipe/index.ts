@@ -48,12 +48,20 @@ function buildNow(recipe: unknown): RecipeBuildResult {
   };
 }
 
+function reasonOf(error: unknown): string {
+  try {
+    return error instanceof Error ? error.message : String(error);
+  } catch {
+    return 'an unreadable error';
+  }
+}
+
 /** Builds a recipe given as a JSON value or as JSON text. Never rejects. */
 export function buildRecipe(recipe: unknown): Promise<RecipeBuildResult> {
   try {
     return Promise.resolve(buildNow(recipe));
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = reasonOf(error);
     return Promise.resolve({ ok: false, errors: [{ path: '', message: `The builder failed on this recipe (${reason}). Try changing the part that was added last` }] });
   }
 }

@@ -218,7 +218,7 @@ export class Reader {
       return n === null ? null : [n, n, n];
     }
     let list = value;
-    if (isRecord(value) && 'x' in value && 'y' in value && 'z' in value) {
+    if (isRecord(value) && ['x', 'y', 'z'].every((k) => Object.prototype.hasOwnProperty.call(value, k))) {
       list = [value.x, value.y, value.z];
       this.issues.note(place, `read ${field} {x, y, z} as [x, y, z]`, 'write [x, y, z]');
     }

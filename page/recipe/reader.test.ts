@@ -258,3 +258,11 @@ describe('value forms', () => {
     expect(messages(issues.errors)).toEqual(['parts[0].height: height must be at most 500; got 501']);
   });
 });
+
+test('a name over 80 characters is cut with a note; a blank one is the default', () => {
+  const long = checkRecipe({ name: `  ${'n'.repeat(90)} `, parts: [{ shape: 'box' }] });
+  expect(long.recipe?.name).toBe('n'.repeat(80));
+  expect(messages(long.warnings)).toEqual(['name: name is longer than 80 characters, so it was shortened; nothing to fix']);
+  expect(checkRecipe({ name: '   ', parts: [{ shape: 'box' }] }).recipe?.name).toBe('AI model');
+  expect(messages(checkRecipe({ name: 5, parts: [{ shape: 'box' }] }).errors)).toEqual(['name: name must be text; got 5']);
+});

@@ -564,7 +564,7 @@ export function checkRecipe(input: unknown): RecipeCheck {
     else if (nameField.value.trim() !== '') {
       const trimmed = nameField.value.trim();
       name = trimmed.slice(0, LIMITS.name);
-      if (trimmed.length > LIMITS.name) issues.warn('name', 'name is longer than 80 characters, so it was shortened');
+      if (trimmed.length > LIMITS.name) issues.note('name', 'name is longer than 80 characters, so it was shortened');
     }
   }
   const fitField = fields.get('fit');
