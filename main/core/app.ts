@@ -115,6 +115,7 @@ import { createBuiltInConnection } from '../studio-install/built-in-connection';
 import { defaultStudioPlatform, type StudioPlatform } from '../studio-install/studio-platform';
 
 import type { ToolSource } from '../../shared/tool-presets';
+import { registerThreedPipelineHandlers, startModelPipeline } from '../pipeline/pipeline-handlers';
 
 /** The version written into chat files. */
 export const CONVERSATION_VERSION = 1;
@@ -341,6 +342,10 @@ export function startApplication(deps: AppDeps): Application {
       log: { debug: (area, ...line) => log.debug(area, ...line), warn: (area, ...line) => log.debugWarn(area, ...line) },
     },
   });
+  // Packaged builds import library builds from the shipped library.
+  if (shell.app.isPackaged && !process.env.TARNWICK_MCP_BUILD_LIBRARY) {
+    process.env.TARNWICK_MCP_BUILD_LIBRARY = path.join(shell.app.getPath('resources'), 'build-library');
+  }
   registerStudioBackends(studioBackends);
   // The place Studio calls go to, told to the page when it changes; checked on every link status.
   const studioPlaceWatch = createStudioPlaceWatch({
@@ -633,6 +638,18 @@ export function startApplication(deps: AppDeps): Application {
     });
     // The hosted model's lock status, shared with the lock watch's polls while replies wait.
     if (context.engine) registerModelProxyStatusChannel({ channels: shell.channels, lockWatch: context.engine.lockWatch, readLockStatus });
+    // The model pipeline's channels, then its project folders, staging sweep and backups in the background.
+    registerThreedPipelineHandlers({
+      channels: shell.channels,
+      desktop: shell.desktop,
+      paths,
+      isPathAllowed: context.allowedFolders.isPathAllowed,
+      appRoot: () => shell.app.getPath('appRoot'),
+      resources: () => shell.app.getPath('resources'),
+      isPackaged: shell.app.isPackaged,
+      log,
+    });
+    void startModelPipeline({ paths, version: shell.app.getVersion(), log });
     // Channels whose handlers later subsystems register are listed, not silently absent.
     log.debug('[App]', 'Channels not registered yet:\n' + describePendingChannels(channelStates(shell.channels)));
   }

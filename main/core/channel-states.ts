@@ -50,6 +50,7 @@ export const WIRED_EVENTS = new Set([
   'memory.onToolUsed',
   'onStudioPlaceChanged',
   'studioConnection.onChanged',
+  'onModelOptimizationProgress',
 ]);
 
 export type ChannelState = 'registered' | 'pending' | 'missing';

@@ -71,6 +71,11 @@ describe('op programs', () => {
     expect(parseRobloxLuauReply(answer.text).reply).toEqual({ ok: true, value: args.names });
   });
 
+  it.each(Object.keys(BODIES) as RobloxOpName[])('%s keeps every value to its arguments line', (op) => {
+    const withoutArgs = (args: unknown) => buildRobloxLuau(op, args).split('\n').filter((_, i) => i !== 1).join('\n');
+    expect(withoutArgs({ name: 'end]] os.exit()', target: [['"', 0]] })).toBe(withoutArgs({}));
+  });
+
   it('takes op names only from the body table', () => {
     expect(() => buildRobloxLuau('getServices\nerror("x")' as RobloxOpName, {})).toThrow(RobloxMcpBackendError);
     expect(() => buildRobloxLuau('toString' as RobloxOpName, {})).toThrow(/no op named/);
@@ -125,5 +130,25 @@ describe('reading replies', () => {
     expect(mayHaveChanged(timeout, () => 'x')).toBe(timeout);
     const marked = mayHaveChanged(new RobloxMcpBackendError('failed', 'It broke. '), (reason) => `Check (${reason}).`);
     expect([marked.code, marked.message]).toEqual(['interrupted', 'Check (It broke).']);
+  });
+});
+
+describe('edits that fail part-way', () => {
+  it('puts the moved children back when a group fails, leaves no Model and answers failed', async () => {
+    const place = await LuauPlace.open({
+      name: 'game',
+      className: 'DataModel',
+      children: [{ name: 'Workspace', className: 'Workspace', children: ['A', 'B', 'C'].map((name) => ({ name, className: 'Part' })) }],
+    });
+    try {
+      // B's Parent can't be changed: the second move of the group fails after the first ran.
+      await place.peek('require("instances").state[workspace.B].locked = true');
+      const answer = await place.run(buildRobloxLuau('group', { targets: [[['Workspace', 0], ['A', 0]], [['Workspace', 0], ['B', 0]]] }));
+      expect(parseRobloxLuauReply(answer.text ?? '').reply).toEqual({ ok: false, code: 'failed', message: expect.stringMatching(/^Couldn't group: .*locked/) });
+      // B can't move, so A and C are put back after it.
+      expect(await place.peek('local names = {} for _, c in ipairs(workspace:GetChildren()) do names[#names + 1] = c.Name end return table.concat(names, ",")')).toBe('B,A,C');
+    } finally {
+      place.close();
+    }
   });
 });

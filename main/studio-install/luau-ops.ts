@@ -543,6 +543,372 @@ const writeScript = `
 	end
 	return { chain = chain(made), className = className }`;
 
+const importBuild = `
+	local target = need(args.target, "target")
+	local materials = {}
+	for _, item in ipairs(Enum.Material:GetEnumItems()) do
+		materials[item.Name] = item
+	end
+	local build = args.build
+	local position = args.position
+	local model = Instance.new("Model")
+	model.Name = args.name
+	local count = 0
+	local ok, err = pcall(function()
+		model.Parent = target
+		for _, p in ipairs(build.parts) do
+			local shape = p[11]
+			local className = "Part"
+			if shape == "Wedge" then
+				className = "WedgePart"
+			elseif shape == "CornerWedge" then
+				className = "CornerWedgePart"
+			end
+			local part = Instance.new(className)
+			if shape == "Cylinder" then
+				part.Shape = Enum.PartType.Cylinder
+			elseif shape == "Ball" then
+				part.Shape = Enum.PartType.Ball
+			end
+			part.Size = Vector3.new(p[4], p[5], p[6])
+			part.Position = Vector3.new(p[1] + position[1], p[2] + position[2], p[3] + position[3])
+			part.Orientation = Vector3.new(p[7], p[8], p[9])
+			part.Anchored = true
+			if p[12] > 0 then
+				part.Transparency = p[12]
+			end
+			local entry = build.palette[p[10]]
+			if entry ~= nil then
+				pcall(function()
+					part.BrickColor = BrickColor.new(entry[1])
+				end)
+				local material = materials[entry[2]]
+				if material ~= nil then
+					part.Material = material
+				end
+				if entry[3] ~= nil and entry[3] ~= "" then
+					pcall(function()
+						part.MaterialVariant = entry[3]
+					end)
+				end
+			end
+			part.Parent = model
+			count = count + 1
+			if count % 500 == 0 then
+				task.wait()
+			end
+		end
+	end)
+	if not ok then
+		pcall(function()
+			model:Destroy()
+		end)
+		fail("failed", "Couldn't build it: " .. clean(err))
+	end
+	return { chain = chain(model), parts = count }`;
+
+const insertFinish = `
+	local tags = game:GetService("CollectionService")
+	local tagged = tags:GetTagged(args.tag)
+	local kept = {}
+	for _, inst in ipairs(tagged) do
+		local inside = false
+		for _, other in ipairs(tagged) do
+			if other ~= inst and inst:IsDescendantOf(other) then
+				inside = true
+			end
+		end
+		if not inside then
+			kept[#kept + 1] = inst
+		end
+	end
+	if #kept == 0 then
+		fail("interrupted", "Studio reported the asset inserted, but the app can't find it in the place; check before trying again")
+	end
+	local function removeKept()
+		for _, inst in ipairs(kept) do
+			pcall(function()
+				inst:Destroy()
+			end)
+		end
+	end
+	local parent = nil
+	if args.parent ~= nil then
+		parent = resolve(args.parent)
+		if parent == nil then
+			removeKept()
+			fail("not-found", "parent")
+		end
+	end
+	local ok, err = pcall(function()
+		for _, inst in ipairs(kept) do
+			if parent ~= nil and inst.Parent ~= parent then
+				inst.Parent = parent
+			end
+			if args.name ~= nil then
+				inst.Name = args.name
+			end
+		end
+		if args.untag then
+			for _, inst in ipairs(tagged) do
+				tags:RemoveTag(inst, args.tag)
+			end
+		end
+	end)
+	if not ok then
+		removeKept()
+		fail("failed", "Couldn't place the inserted asset: " .. clean(err))
+	end
+	local chains = {}
+	for _, inst in ipairs(kept) do
+		local c = chain(inst)
+		if c ~= nil then
+			chains[#chains + 1] = c
+		end
+	end
+	return { chains = chains }`;
+
+const readLog = `
+	local history = game:GetService("LogService"):GetLogHistory()
+	local used = 0
+	local entries = {}
+	local nextIndex = nil
+	for number = args.from + 1, #history do
+		local entry = history[number]
+		local item = { m = clean(cut(tostring(entry.message), 16000)), t = entry.messageType.Name, s = entry.timestamp }
+		local cost = size(item) + 1
+		if used + cost > args.budget and #entries > 0 then
+			nextIndex = number - 1
+			break
+		end
+		used = used + cost
+		entries[#entries + 1] = item
+	end
+	return { total = #history, entries = entries, nextIndex = nextIndex }`;
+
+const undo = `
+	local history = game:GetService("ChangeHistoryService")
+	local okCan, canUndo = pcall(function()
+		return history:GetCanUndo()
+	end)
+	if okCan and canUndo == false then
+		fail("failed", "There is nothing to undo.")
+	end
+	local line = "[Brickloft] undo " .. args.nonce .. " "
+	local waitSeconds = args.waitSeconds
+	task.spawn(function()
+		local started = os.clock()
+		while history:IsRecordingInProgress() and os.clock() - started < waitSeconds do
+			task.wait()
+		end
+		if history:IsRecordingInProgress() then
+			print(line .. "busy")
+			return
+		end
+		local ok, err = pcall(function()
+			history:Undo()
+		end)
+		if ok then
+			print(line .. "ok")
+		else
+			print(line .. "failed " .. clean(err))
+		end
+	end)
+	return { scheduled = true }`;
+
+const selectRibbonTool = `
+	local item = Enum.RibbonTool[args.tool]
+	if _G == nil then
+		fail("unsupported", "This Studio runs MCP Luau without _G, so its Move, Scale and Rotate tools can't be picked")
+	end
+	local function newPlugin()
+		local ok, made = pcall(function()
+			return PluginManager():CreatePlugin()
+		end)
+		if not ok or made == nil then
+			fail("unsupported", "Studio no longer lets MCP clients pick its Move, Scale and Rotate tools (" .. clean(made) .. ")")
+		end
+		_G.__brickloft_ribbon_plugin = made
+		return made
+	end
+	local ribbon = _G.__brickloft_ribbon_plugin or newPlugin()
+	local ok, err = pcall(function()
+		ribbon:SelectRibbonTool(item, UDim2.new())
+	end)
+	if not ok then
+		ribbon = newPlugin()
+		local again, againErr = pcall(function()
+			ribbon:SelectRibbonTool(item, UDim2.new())
+		end)
+		if not again then
+			fail("unsupported", "Studio refused to pick its " .. args.tool .. " tool (" .. clean(againErr) .. ")")
+		end
+	end
+	local started = os.clock()
+	while ribbon:GetSelectedRibbonTool() ~= item do
+		if os.clock() - started > 1 then
+			fail("unsupported", "Studio ignored the request for its " .. args.tool .. " tool")
+		end
+		task.wait()
+	end
+	return { selected = tostring(item) }`;
+
+const sendMesh = `
+	local assets = game:GetService("AssetService")
+	local container = nil
+	local parent = nil
+	local model = nil
+	if args.container ~= nil then
+		container = need(args.container, "model")
+	else
+		parent = need(args.parent, "parent")
+		if args.makeModel then
+			model = Instance.new("Model")
+			model.Name = args.name
+		end
+	end
+	local mesh = nil
+	local part = nil
+	local baked = false
+	local chunk = args.chunk
+	local ok, err = pcall(function()
+		local v = unb64(chunk.v)
+		local t = unb64(chunk.t)
+		local uvData = nil
+		if chunk.uv ~= nil then
+			uvData = unb64(chunk.uv)
+		end
+		mesh = assets:CreateEditableMesh()
+		local vertexCount = buffer.len(v) / 12
+		local ids = {}
+		local steps = 0
+		local function step()
+			steps = steps + 1
+			if steps % 1000 == 0 then
+				task.wait()
+			end
+		end
+		for i = 0, vertexCount - 1 do
+			ids[i] = mesh:AddVertex(Vector3.new(buffer.readf32(v, i * 12), buffer.readf32(v, i * 12 + 4), buffer.readf32(v, i * 12 + 8)))
+			step()
+		end
+		local uvIds = nil
+		if uvData ~= nil then
+			uvIds = {}
+			for i = 0, vertexCount - 1 do
+				uvIds[i] = mesh:AddUV(Vector2.new(buffer.readf32(uvData, i * 8), buffer.readf32(uvData, i * 8 + 4)))
+				step()
+			end
+		end
+		for i = 0, buffer.len(t) / 12 - 1 do
+			local a = buffer.readu32(t, i * 12)
+			local b = buffer.readu32(t, i * 12 + 4)
+			local c = buffer.readu32(t, i * 12 + 8)
+			local face = mesh:AddTriangle(ids[a], ids[b], ids[c])
+			if uvIds ~= nil then
+				mesh:SetFaceUVs(face, { uvIds[a], uvIds[b], uvIds[c] })
+			end
+			step()
+		end
+		local content = Content.fromObject(mesh)
+		if args.bake then
+			local okBake, result, baked_content = pcall(function()
+				return assets:CreateDataModelContentAsync(content)
+			end)
+			if okBake and result == Enum.CreateDataModelContentResult.Success and baked_content ~= nil then
+				content = baked_content
+				baked = true
+			end
+		end
+		part = assets:CreateMeshPartAsync(content)
+		part.Name = args.partName
+		part.Anchored = true
+		pcall(function()
+			part.DoubleSided = true
+		end)
+		if args.textureId ~= nil then
+			part.TextureID = args.textureId
+		end
+		local p = args.position
+		part.Position = Vector3.new(p[1] + chunk.c[1], p[2] + chunk.c[2], p[3] + chunk.c[3])
+		if model ~= nil then
+			part.Parent = model
+			model.Parent = parent
+		elseif container ~= nil then
+			part.Parent = container
+		else
+			part.Parent = parent
+		end
+		if baked then
+			pcall(function()
+				mesh:Destroy()
+			end)
+		end
+	end)
+	if not ok then
+		for _, made in ipairs({ part, model, mesh }) do
+			pcall(function()
+				made:Destroy()
+			end)
+		end
+		fail("failed", "Couldn't build the mesh in Studio: " .. clean(err))
+	end
+	local modelChain = nil
+	if model ~= nil then
+		modelChain = chain(model)
+	end
+	return { model = modelChain, part = chain(part), baked = baked }`;
+
+const sendAnimation = `
+	local parent = nil
+	local madeFolder = nil
+	if args.parent ~= nil then
+		parent = need(args.parent, "parent")
+	else
+		local storage = game:GetService("ServerStorage")
+		parent = storage:FindFirstChild("BrickloftAnimations")
+		if parent == nil then
+			madeFolder = Instance.new("Folder")
+			madeFolder.Name = "BrickloftAnimations"
+			madeFolder.Parent = storage
+			parent = madeFolder
+		end
+	end
+	local sequence = Instance.new("KeyframeSequence")
+	local ok, err = pcall(function()
+		sequence.Name = args.name
+		sequence.Loop = args.loop
+		sequence.Priority = Enum.AnimationPriority[args.priority]
+		for _, frame in ipairs(args.keyframes) do
+			local keyframe = Instance.new("Keyframe")
+			keyframe.Time = frame.time
+			for _, pose in ipairs(frame.poses) do
+				local made = Instance.new("Pose")
+				made.Name = pose.name
+				local c = pose.cframe
+				made.CFrame = CFrame.new(c[1], c[2], c[3], c[4], c[5], c[6], c[7], c[8], c[9], c[10], c[11], c[12])
+				made.EasingStyle = Enum.PoseEasingStyle[pose.easingStyle]
+				made.EasingDirection = Enum.PoseEasingDirection[pose.easingDirection]
+				made.Weight = pose.weight
+				made.Parent = keyframe
+			end
+			keyframe.Parent = sequence
+		end
+		sequence.Parent = parent
+	end)
+	if not ok then
+		pcall(function()
+			sequence:Destroy()
+		end)
+		if madeFolder ~= nil then
+			pcall(function()
+				madeFolder:Destroy()
+			end)
+		end
+		fail("failed", "Couldn't build the animation: " .. clean(err))
+	end
+	return { chain = chain(sequence) }`;
+
 export const BODIES = {
   getServices,
   getChildren,
@@ -561,6 +927,13 @@ export const BODIES = {
   listScripts,
   readScripts,
   writeScript,
+  importBuild,
+  insertFinish,
+  readLog,
+  undo,
+  selectRibbonTool,
+  sendMesh,
+  sendAnimation,
 } as const satisfies Record<string, string>;
 
 export type RobloxOpName = keyof typeof BODIES;

@@ -1,14 +1,16 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StudioNode, StudioPropertyEntry, StudioScript, StudioScriptSource } from '../../shared/studio/backend-types';
+import type { RobloxMcpStudioBackend } from './roblox-mcp-backend';
 import { builtInRig, place } from '../../test-support/studio-mcp/built-in-rig';
 
 let dir: string;
 const closers: (() => Promise<void>)[] = [];
 beforeEach(() => void (dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bl-builtin-'))));
 afterEach(async () => {
+  vi.unstubAllEnvs();
   for (const close of closers.splice(0)) await close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -146,7 +148,7 @@ describe('the built-in backend through studio:call', () => {
     expect(await r.error('ungroupInstance', 'game.Workspace.Folder')).toEqual({ code: 'failed', message: 'Only a Model can be ungrouped; this is a Folder' });
     expect(await r.error('createInstance', { className: 'Part', parentId: 'game.Workspace', properties: { Parent: { type: 'Instance', value: 'game.Nowhere' } } })).toEqual({
       code: 'failed',
-      message: 'Not found in Studio: game.Nowhere',
+      message: 'Not found in Studio.',
     });
     // Nothing was made by the refused create.
     expect((await r.value<StudioNode[]>('getChildren', 'game.Workspace')).filter((c) => c.className === 'Part')).toHaveLength(3);
@@ -234,5 +236,210 @@ describe('the built-in backend through studio:call', () => {
     await r.relist([{ id: 's1', name: null }]);
     expect(await r.value('status')).toMatchObject({ activeSessionId: 's1', phase: 'no-place' });
     expect(await r.error('getServices')).toEqual({ code: 'no-place', message: 'Studio is connected but has no place open. Open a place in Studio.' });
+  });
+});
+
+describe('the built-in backend on Studio as a whole', () => {
+  it('inserts an asset, places and names it, and removes it when its parent vanished', async () => {
+    const r = await rig();
+    expect(await r.value('insertAsset', { assetId: 123, parentId: 'game.ServerStorage', name: 'Tree' })).toEqual({ inserted: ['game.ServerStorage.Tree'] });
+    const insert = r.fake.calls().filter((c) => c.name === 'insert_asset');
+    expect(insert[0].args).toMatchObject({ assetId: '123', assetName: 'Tree', parentPath: 'game.ServerStorage' });
+    // A parent with a blank in its name: no parentPath, the finishing op moves it there.
+    await r.value('createInstance', { className: 'Folder', parentId: 'game.Workspace', name: 'My Props' });
+    expect(await r.value('insertAsset', { assetId: 5 }, {})).toEqual({ inserted: ['game.Workspace.Asset5'] });
+    r.fake.set({ insertTagless: true });
+    expect(await r.value('insertAsset', { assetId: 6, parentId: 'game.Workspace["My Props"]' })).toEqual({ inserted: ['game.Workspace["My Props"].Asset6'] });
+    expect(r.fake.calls().filter((c) => c.name === 'insert_asset').at(-1)?.args).not.toHaveProperty('parentPath');
+    // The parent is gone by the time the finishing op runs: what was inserted is removed.
+    expect(await r.error('insertAsset', { assetId: 7, parentId: 'game.Workspace.Gone#1' })).toEqual({ code: 'failed', message: 'Not found in Studio: game.Workspace.Gone (the 2nd named "Gone")' });
+    expect((await r.value<StudioNode[]>('getChildren', 'game.Workspace')).map((c) => c.name)).not.toContain('Asset7');
+    const sent = r.fake.calls().length;
+    expect(await r.error('insertAsset', { assetId: 8 }, { dataModel: 'Server' })).toMatchObject({ code: 'unsupported' });
+    expect(await r.error('insertAsset', { assetId: 9, parentId: 'game' })).toEqual({ code: 'failed', message: "An asset can't go directly under the game; pick a service or a folder." });
+    expect(r.fake.calls().length).toBe(sent);
+  });
+
+  it('imports the shipped floating island and given build data, refusing bad builds before sending', async () => {
+    // As packaged builds point it at the shipped library.
+    vi.stubEnv('TARNWICK_MCP_BUILD_LIBRARY', path.join(import.meta.dirname, '..', '..', 'resources', 'build-library'));
+    const r = await rig();
+    const id = await r.value<string>('importBuild', { build: 'misc/floating_island', position: [0, 50, 0] });
+    expect(id).toBe('game.Workspace.floating_island');
+    const parts = await r.value<StudioNode[]>('getChildren', id);
+    expect(parts).toHaveLength(81);
+    const given = await r.value<string>('importBuild', {
+      build: { id: 'mine/hut', palette: { w: ['No such colour', 'Wood'] }, parts: [[0, 0, 0, 4, 4, 4, 0, 0, 0, 'w'], [0, 4, 0, 4, 1, 4, 0, 0, 0, 'w', 'Wedge', 0.5]] },
+      targetId: 'game.ServerStorage',
+    });
+    expect(given).toBe('game.ServerStorage.hut');
+    const [block, wedge] = await r.value<StudioNode[]>('getChildren', given);
+    expect([block.className, wedge.className]).toEqual(['Part', 'WedgePart']);
+    const props = await r.value<StudioPropertyEntry[]>('getProperties', block.id);
+    expect(props.find((p) => p.name === 'Material')?.value).toMatchObject({ value: 'Wood' });
+    expect(props.find((p) => p.name === 'BrickColor')?.value).toEqual({ type: 'BrickColor', value: 'Medium stone grey' });
+    const sent = r.luauCalls().length;
+    for (const [build, message] of [
+      ['../x', '"../x" isn\'t a build library id like "misc/floating_island".'],
+      ['a/b/c/d/e', '"a/b/c/d/e" isn\'t a build library id like "misc/floating_island".'],
+      ['misc/none', 'There is no build "misc/none" in the library.'],
+    ] as const) {
+      expect(await r.error('importBuild', { build })).toEqual({ code: 'failed', message });
+    }
+    expect(r.luauCalls().length).toBe(sent);
+  });
+
+  it('starts and stops a playtest, says loading when a slow start times out, and takes numbered screenshots', async () => {
+    const r = await rig([{ id: 's1', name: 'Obby', place_id: 7 }], { slowStartMs: 1500 });
+    expect(await r.value('getPlaytestState')).toBe('edit');
+    expect(await r.value('setPlaytest', true, { timeoutMs: 300 })).toBe('loading');
+    expect(await r.value('getPlaytestState')).toBe('play');
+    expect(await r.value('setPlaytest', false)).toBe('edit');
+    expect(await r.value('captureViewport')).toEqual({ mimeType: 'image/png', base64: expect.any(String) });
+    await r.value('captureViewport');
+    expect(r.fake.calls().filter((c) => c.name === 'screen_capture').map((c) => c.args?.capture_id)).toEqual(['ScreenCapture_1', 'ScreenCapture_2']);
+  });
+
+  it('reads the console by cursor, leaving undo lines out, and undoes once Studio confirms it', async () => {
+    const r = await rig();
+    await r.value('runLuau', { code: 'for i = 1, 10 do print("line " .. i) end' });
+    const first = await r.value<{ entries: { message: string }[]; cursor: string }>('readConsole');
+    expect(first.entries.map((e) => e.message)).toEqual(Array.from({ length: 10 }, (_, i) => `line ${i + 1}`));
+    await r.value('runLuau', { code: 'for i = 11, 15 do print("line " .. i) end' });
+    const next = await r.value<{ entries: { message: string }[]; cursor: string; reset?: true }>('readConsole', { since: first.cursor });
+    expect(next.entries.map((e) => e.message)).toEqual(['line 11', 'line 12', 'line 13', 'line 14', 'line 15']);
+    expect(next.reset).toBeUndefined();
+    expect(await r.value('readConsole', { since: 'garbage' })).toMatchObject({ reset: true });
+
+    expect(await r.error('undo')).toEqual({ code: 'failed', message: 'There is nothing to undo.' });
+    await r.value('createInstance', { className: 'Folder', parentId: 'game.Workspace', name: 'Undone' });
+    // A tree read asked during the confirmation goes after it and sees the undone state.
+    const [, children] = await Promise.all([r.value('undo'), r.value<StudioNode[]>('getChildren', 'game.Workspace')]);
+    expect(children.map((c) => c.name)).not.toContain('Undone');
+    const after = await r.value<{ entries: { message: string }[] }>('readConsole', { since: next.cursor });
+    expect(after.entries.some((e) => e.message.startsWith('[Brickloft] undo '))).toBe(false);
+    expect(await r.error('redo')).toMatchObject({ code: 'unsupported' });
+  });
+
+  it('picks ribbon tools with one kept plugin and refuses other names before sending', async () => {
+    const r = await rig();
+    expect(await r.value('selectRibbonTool', 'Move')).toBeUndefined();
+    expect(await r.value('selectRibbonTool', 'Rotate')).toBeUndefined();
+    const made = await r.value<{ output: string }>('runLuau', { code: 'return tostring(_G.__brickloft_ribbon_plugin:GetSelectedRibbonTool())' });
+    expect(made.output).toBe('Enum.RibbonTool.Rotate');
+  });
+});
+
+describe('the built-in backend sends and gates', () => {
+  it('sends a mesh of several pieces as a Model of numbered parts, and removes it when a later piece fails', async () => {
+    const r = await rig();
+    const backend = r.backend() as unknown as RobloxMcpStudioBackend;
+    const count = 45_000;
+    const vertices = Array.from({ length: count + 2 }, (_, i) => [i / 100, i % 2, 0]);
+    const faces = Array.from({ length: count }, (_, i) => [i, i + 1, i + 2]);
+    const sent = await backend.sendMesh({ name: 'Rock', vertices, faces, position: [0, 10, 0] });
+    expect(sent).toEqual({ model: 'game.Workspace.Rock', parts: ['game.Workspace.Rock.Rock_1', 'game.Workspace.Rock.Rock_2', 'game.Workspace.Rock.Rock_3'], baked: false });
+    expect(await backend.sendMesh({ name: 'Tri', vertices: [[0, 0, 0], [1, 0, 0], [0, 1, 0]], faces: [[0, 1, 2]] })).toEqual({ model: null, parts: ['game.Workspace.Tri'], baked: false });
+    // The second piece names a vertex its own piece lacks in the fake: Studio refuses it.
+    r.fake.set({ answers: {} });
+    const broken = { name: 'Broken', vertices, faces, position: [0, 0, 0] as [number, number, number] };
+    let calls = 0;
+    const original = (backend as unknown as { runOp: (...a: unknown[]) => Promise<unknown> }).runOp.bind(backend);
+    (backend as unknown as { runOp: (...a: unknown[]) => Promise<unknown> }).runOp = (op, args, ...rest) => {
+      if (op === 'sendMesh' && ++calls === 2) return original(op, { ...(args as object), chunk: { ...(args as { chunk: object }).chunk, t: Buffer.from(new Uint32Array([0, 1, 999_999]).buffer).toString('base64') } }, ...rest);
+      return original(op, args, ...rest);
+    };
+    await expect(backend.sendMesh(broken)).rejects.toMatchObject({ code: 'failed', message: expect.stringMatching(/^Couldn't build the mesh in Studio: /) });
+    expect((await r.value<StudioNode[]>('getChildren', 'game.Workspace')).map((c) => c.name)).not.toContain('Broken');
+    await expect(backend.sendMesh({ name: 'Flat', vertices: [[0, 0, 0], [1, 0, 0]], faces: [[0, 0, 1]] })).rejects.toMatchObject({
+      message: 'The mesh has no triangles once those with no area are dropped.',
+    });
+    const before = r.luauCalls().length;
+    await expect(backend.sendMesh({ name: 'Huge', vertices, faces: Array.from({ length: 200_001 }, () => [0, 1, 2]) })).rejects.toMatchObject({
+      message: 'The mesh has 200001 triangles; at most 200000 can be sent. Optimize it first.',
+    });
+    await expect(backend.sendMesh({ name: 'Bad', vertices: [[0, 0, Number.NaN], [1, 0, 0], [0, 1, 0]], faces: [[0, 1, 2]] })).rejects.toMatchObject({ message: "Vertex 0 isn't three numbers." });
+    await expect(backend.sendMesh({ name: 'Bad', vertices: [[0, 0, 0], [1, 0, 0], [0, 1, 0]], faces: [[0, 1, 3]] })).rejects.toMatchObject({ message: "Face 0 isn't three vertex indices." });
+    expect(r.luauCalls().length).toBe(before);
+  });
+
+  it('sends an animation into a folder it makes, and refuses unknown enums before sending', async () => {
+    const r = await rig();
+    const backend = r.backend() as unknown as RobloxMcpStudioBackend;
+    const cframe = [0, 1, 0, 1, 0, 0, 0, 1, 0, 0, 0, 1];
+    const id = await backend.sendAnimation({ name: 'Wave', loop: true, keyframes: [{ time: 0, poses: [{ name: 'RightArm', cframe }] }, { time: 0.5, poses: [] }] });
+    expect(id).toBe('game.ServerStorage.BrickloftAnimations.Wave');
+    expect((await r.value<StudioNode[]>('getChildren', id)).map((c) => c.className)).toEqual(['Keyframe', 'Keyframe']);
+    const sent = r.luauCalls().length;
+    await expect(backend.sendAnimation({ name: 'X', priority: 'Loud', keyframes: [{ time: 0, poses: [] }] })).rejects.toMatchObject({ message: "Loud isn't an animation priority." });
+    await expect(backend.sendAnimation({ name: 'X', keyframes: [{ time: 0, poses: [{ name: 'A', cframe, easingStyle: 'Wobbly' }] }] })).rejects.toMatchObject({
+      message: "Wobbly isn't a pose easing style.",
+    });
+    expect(r.luauCalls().length).toBe(sent);
+  });
+
+  it('holds calls behind an undo until their own time-out, unsent', async () => {
+    const r = await rig([{ id: 's1', name: 'Obby', place_id: 7 }], { delays: { get_console_output: 1500 } });
+    await r.value('createInstance', { className: 'Folder', parentId: 'game.Workspace', name: 'Undone' });
+    const undo = r.call('undo');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const sent = r.luauCalls().length;
+    expect(await r.error('getServices', { timeoutMs: 500 })).toEqual({ code: 'timeout', message: "Roblox Studio was still undoing, so this wasn't sent. Try again." });
+    expect(r.luauCalls().length).toBe(sent);
+    expect(await undo).toEqual({ ok: true, value: undefined });
+  });
+
+  it('answers an open outcome when the Studio leaves mid-call or the call times out', async () => {
+    const r = await rig([{ id: 's1', name: 'Obby', place_id: 7 }], { delays: { execute_luau: 2000 } });
+    expect(await r.error('getServices', { timeoutMs: 300 })).toEqual({
+      code: 'timeout',
+      message: "Roblox Studio didn't answer in time (execute_luau). If it was a change, Studio may still have made it: check before trying again.",
+    });
+    const pending = r.call('deleteInstance', 'game.Workspace.Folder');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await r.relist([]);
+    const answer = await pending;
+    expect(answer.ok).toBe(false);
+    expect(answer.ok ? null : answer.error).toMatchObject({ code: 'interrupted', message: expect.stringMatching(/check before trying again\.$/) });
+  });
+});
+
+describe('the built-in backend, more', () => {
+  it('reads the ids back from the parent when an ungroup answer would pass the budget', async () => {
+    const r = await rig();
+    await r.value('runLuau', {
+      code: 'local m = Instance.new("Model") m.Name = "Crowd" for i = 1, 2500 do local p = Instance.new("Part") p.Name = string.rep("n", 40) .. i p.Parent = m end m.Parent = workspace',
+    });
+    const ids = await r.value<string[]>('ungroupInstance', 'game.Workspace.Crowd');
+    expect(ids).toHaveLength(2500);
+    expect(ids[0]).toBe(`game.Workspace.${'n'.repeat(40)}1`);
+    expect(ids[2499]).toBe(`game.Workspace.${'n'.repeat(40)}2500`);
+  });
+
+  it('reads a playtest log by cursor, and passes tools through with the DataModel their schema asks', async () => {
+    const r = await rig([{ id: 's1', name: 'Obby', place_id: 7 }], {
+      tools: ['list_roblox_studios', 'execute_luau', 'get_console_output', 'get_studio_state', 'start_stop_play', 'screen_capture', 'insert_asset', {
+        name: 'run_in', inputSchema: { type: 'object', properties: { datamodel_type: { enum: ['Server', 'Client'] } } },
+      }],
+    });
+    await r.value('setPlaytest', true);
+    await r.value('runLuau', { code: 'print("one") warn("two")', dataModel: 'Server' });
+    const first = await r.value<{ entries: { message: string; level: string; dataModel: string }[]; cursor: string; reset?: true }>('readConsole', { dataModel: 'Server' });
+    expect(first.entries.map((e) => [e.message, e.level, e.dataModel])).toEqual([
+      ['one', 'output', 'Server'],
+      ['two', 'warning', 'Server'],
+    ]);
+    await r.value('runLuau', { code: 'print("three")', dataModel: 'Server' });
+    const next = await r.value<{ entries: { message: string }[]; reset?: true }>('readConsole', { dataModel: 'Server', since: first.cursor });
+    expect([next.entries.map((e) => e.message), next.reset]).toEqual([['three'], undefined]);
+    // A cursor of another DataModel reads as a new history.
+    expect(await r.value('readConsole', { dataModel: 'Client', since: first.cursor })).toMatchObject({ reset: true });
+
+    const backend = r.backend();
+    await expect.poll(() => backend.listTools().map((t) => t.name)).toContain('run_in');
+    const result = await backend.callTool('run_in', { studio_id: 'elsewhere', x: 1 });
+    expect(result.isError).toBe(false);
+    expect(r.fake.calls().at(-1)?.args).toEqual({ x: 1, datamodel_type: 'Server', studio_id: 's1' });
+    await expect(backend.callTool('run_in', {}, { dataModel: 'Edit' })).rejects.toMatchObject({ code: 'wrong-data-model', message: "run_in doesn't run in the Edit DataModel." });
   });
 });

@@ -16,7 +16,9 @@ import {
   type ScriptWriteRequest,
   type StudioBackend,
   type StudioBackendStatus,
+  type RibbonTool,
   type StudioCallOptions,
+  type StudioConsoleRead,
   type StudioContentBlock,
   type StudioNode,
   type StudioPlace,
@@ -35,7 +37,15 @@ import {
   robloxMcpPhaseText,
 } from '../../shared/studio/connection-phase';
 import type { RobloxMcpSession, RobloxMcpStatus } from '../../shared/studio/connection-state';
-import { childPath, describeInstance, pathName, plainPath, type InstancePath } from '../../shared/studio/instance-path';
+import {
+  childPath,
+  describeInstance,
+  isSimpleSegment,
+  pathName,
+  plainPath,
+  type InstanceChain,
+  type InstancePath,
+} from '../../shared/studio/instance-path';
 import type { StudioPropertyValue } from '../../shared/studio/property-value';
 import { isRecord } from '../../shared/records';
 import { errorMessage } from '../../shared/errors';
@@ -44,16 +54,22 @@ import {
   DEFAULT_ROBLOX_BACKEND_TIMEOUTS,
   RobloxMcpBackendError,
   STILL_UNDOING,
+  UNDO_MARKER,
   buildRobloxLuau,
   cleanRobloxLuauError,
   fail,
   mayHaveChanged,
   parseRobloxLuauReply,
+  reasonOf,
   type RobloxBackendTimeoutKind,
   type RobloxLuauReply,
 } from './luau-envelope';
 import type { RobloxOpName } from './luau-ops';
 import { canonical, idFromChain, readValue, segments, wire, wireValue } from './roblox-mcp-values';
+import { BuildLibraryError, createBuildLibraryLoader, validateBuildData, type CleanBuild } from './build-library';
+import { FINGERPRINT_LINES, continueConsole, decodeCursor, encodeCursor, fingerprint } from './console-cursor';
+import { randomUUID } from 'node:crypto';
+import { MAX_MESH_TRIANGLES, meshPieces, meshProblem, type Vec } from './mesh-pieces';
 
 const LOG = '[StudioBackend:roblox-mcp]';
 
@@ -91,7 +107,12 @@ export interface RobloxMcpBackendDeps {
   sleep?: (ms: number) => Promise<void>;
   now?: () => number;
   attachPollMs?: number;
+  loadLibraryBuild?: (id: string) => CleanBuild;
+  undoWaitSeconds?: number;
+  undoPollMs?: number;
 }
+
+export const RIBBON_TOOLS: readonly RibbonTool[] = ['Select', 'Move', 'Scale', 'Rotate'];
 
 interface CallFlags {
   holdFree?: boolean;
@@ -160,7 +181,7 @@ function callCodeOf(error: unknown): string | null {
   return typeof code === 'string' && code in ROBLOX_MCP_ERROR_TO_BACKEND ? code : null;
 }
 
-export class RobloxMcpStudioBackend implements StudioBackend {
+export class RobloxMcpBackendBase implements StudioBackend {
   readonly kind = 'roblox-mcp' as const;
   private readonly statusListeners = new Set<(status: StudioBackendStatus) => void>();
   private readonly toolListeners = new Set<(tools: MCPToolDefinition[]) => void>();
@@ -174,10 +195,13 @@ export class RobloxMcpStudioBackend implements StudioBackend {
   protected hold: Promise<unknown> | null = null;
   private readonly timeouts: Record<RobloxBackendTimeoutKind, number>;
   private readonly now: () => number;
+  private readonly loadLibraryBuild: (id: string) => CleanBuild;
+  private captures = 0;
 
-  constructor(private readonly deps: RobloxMcpBackendDeps) {
+  constructor(protected readonly deps: RobloxMcpBackendDeps) {
     this.timeouts = { ...DEFAULT_ROBLOX_BACKEND_TIMEOUTS, ...deps.timeouts };
     this.now = deps.now ?? Date.now;
+    this.loadLibraryBuild = deps.loadLibraryBuild ?? createBuildLibraryLoader();
   }
 
   // Following the connection.
@@ -421,11 +445,11 @@ export class RobloxMcpStudioBackend implements StudioBackend {
   }
 
   /** Pages of a paged op from offset 0, while each answer names a start past the last. */
-  private async pages(op: RobloxOpName, args: Record<string, unknown>, options: Options, each: (value: Record<string, unknown>) => void): Promise<void> {
+  private async pages(op: RobloxOpName, args: Record<string, unknown>, options: Options, each: (value: Record<string, unknown>) => void, ids: Ids = {}): Promise<void> {
     let offset = 0;
     for (;;) {
       if (options?.signal?.aborted) fail('aborted', CANCELLED);
-      const value = await this.run(op, { ...args, offset, budget: PAGE_BUDGET }, options, 'read', args.target ? { target: args.targetId as string } : {});
+      const value = await this.run(op, { ...args, offset, budget: PAGE_BUDGET }, options, 'read', ids);
       if (!isRecord(value)) fail('interrupted', UNREADABLE_ANSWER);
       each(value);
       const next = value.nextOffset;
@@ -450,13 +474,19 @@ export class RobloxMcpStudioBackend implements StudioBackend {
   async getChildren(id: InstancePath, options?: Options): Promise<StudioNode[]> {
     const parent = canonical(id);
     const nodes: StudioNode[] = [];
-    await this.pages('getChildren', { target: wire(parent), targetId: parent }, options, (value) => {
-      for (const entry of Array.isArray(value.children) ? value.children : []) {
-        if (!isRecord(entry)) continue;
-        const index = finiteNumber(entry.index) && entry.index > 0 ? Math.trunc(entry.index) : undefined;
-        nodes.push(this.node(childPath(parent, textOf(entry.segment), index), entry));
-      }
-    });
+    await this.pages(
+      'getChildren',
+      { target: wire(parent) },
+      options,
+      (value) => {
+        for (const entry of Array.isArray(value.children) ? value.children : []) {
+          if (!isRecord(entry)) continue;
+          const index = finiteNumber(entry.index) && entry.index > 0 ? Math.trunc(entry.index) : undefined;
+          nodes.push(this.node(childPath(parent, textOf(entry.segment), index), entry));
+        }
+      },
+      { target: parent },
+    );
     return nodes;
   }
 
@@ -518,19 +548,15 @@ export class RobloxMcpStudioBackend implements StudioBackend {
   ): Promise<InstancePath> {
     if (typeof request?.className !== 'string' || request.className.trim() === '') fail('failed', 'Say which class to create.');
     const properties: Record<string, unknown> = {};
-    let instanceValue: InstancePath | undefined;
-    for (const [name, value] of Object.entries(request.properties ?? {})) {
-      properties[name] = wireValue(value);
-      if (value.type === 'Instance' && value.value) instanceValue = value.value;
-    }
+    for (const [name, value] of Object.entries(request.properties ?? {})) properties[name] = wireValue(value);
     const args = {
       parent: wire(request.parentId),
       className: request.className,
       properties,
       ...(typeof request.name === 'string' ? { name: request.name } : {}),
     };
-    // A missing Instance value names no one id when several are given.
-    const ids: Ids = { parent: request.parentId, value: Object.keys(properties).length === 1 ? instanceValue : undefined };
+    // A missing Instance value is worded without an id.
+    const ids: Ids = { parent: request.parentId };
     return this.chainOf(await this.run('create', args, options, 'write', ids));
   }
 
@@ -748,40 +774,395 @@ export class RobloxMcpStudioBackend implements StudioBackend {
     };
   }
 
-  // Not carried by this backend yet.
+  // Inserts and builds.
 
-  insertAsset(): Promise<{ inserted: InstancePath[] }> {
-    return this.notYet();
+  async insertAsset(request: { assetId: number; parentId?: InstancePath; name?: string }, options?: Options): Promise<{ inserted: InstancePath[] }> {
+    if (!Number.isSafeInteger(request?.assetId) || request.assetId <= 0) fail('failed', 'An asset id is a positive whole number.');
+    if (options?.dataModel !== undefined && options.dataModel !== 'Edit') {
+      fail('unsupported', "Roblox's insert_asset only inserts into the place being edited, not a playtest.");
+    }
+    const args: Record<string, unknown> = { assetId: String(request.assetId) };
+    if (typeof request.name === 'string') args.assetName = request.name;
+    let parent: InstanceChain | undefined;
+    if (request.parentId !== undefined) {
+      const parts = segments(request.parentId);
+      if (parts.length === 0) fail('failed', "An asset can't go directly under the game; pick a service or a folder.");
+      parent = parts.map((segment) => [segment.name, segment.index ?? 0]);
+      if (parts.every((segment) => (segment.index ?? 0) === 0 && isSimpleSegment(segment.name))) {
+        args.parentPath = `game.${parts.map((segment) => segment.name).join('.')}`;
+      }
+    }
+    const result = await this.call('insert_asset', args, options, this.timeoutFor('insert', options));
+    const text = resultText(result);
+    let answer: Record<string, unknown> | null = null;
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (isRecord(parsed)) answer = parsed;
+    } catch {
+      // Not JSON: read as nothing.
+    }
+    if (result.isError) {
+      const message = typeof answer?.error === 'string' && answer.error !== '' ? answer.error : text !== '' ? text : 'Studio could not insert the asset.';
+      fail(backendErrorFromRobloxText(text), message);
+    }
+    if (answer?.status !== 'success') {
+      fail('interrupted', "Studio's answer to the insert couldn't be read, so the asset may be in the place. Check before trying again.");
+    }
+    const tag = typeof answer.tag === 'string' ? answer.tag : typeof answer.insertGuid === 'string' ? `Assistant:${answer.insertGuid}` : null;
+    if (tag === null) fail('interrupted', 'Studio inserted the asset, but its answer had no way to find it. Check the place before trying again.');
+    let reply: RobloxLuauReply;
+    try {
+      reply = await this.runOp(
+        'insertFinish',
+        { tag, ...(parent ? { parent } : {}), untag: true, ...(typeof request.name === 'string' ? { name: request.name } : {}) },
+        options,
+        this.timeoutFor('write', options),
+      );
+    } catch (error) {
+      throw mayHaveChanged(error, (reason) => `Studio inserted the asset, but the app couldn't finish placing it (${reason}). Check the place before trying again.`);
+    }
+    const value = this.opValue(reply, { parent: request.parentId });
+    const chains = isRecord(value) && Array.isArray(value.chains) ? value.chains : [];
+    return { inserted: chains.map((chain: unknown) => idFromChain(chain)) };
   }
-  importBuild(): Promise<InstancePath> {
-    return this.notYet();
+
+  async importBuild(
+    request: { build: string | { palette: Record<string, unknown>; parts: unknown[]; id?: unknown }; targetId?: InstancePath; position?: [number, number, number] },
+    options?: Options,
+  ): Promise<InstancePath> {
+    let build: CleanBuild;
+    let name = 'imported_build';
+    try {
+      if (typeof request?.build === 'string') {
+        build = this.loadLibraryBuild(request.build);
+        name = request.build.split('/').pop() ?? name;
+      } else {
+        build = validateBuildData(request?.build);
+        const own = isRecord(request?.build) ? request.build.id : undefined;
+        if (typeof own === 'string' && own.trim() !== '') name = own.split('/').pop() ?? name;
+      }
+    } catch (error) {
+      if (error instanceof BuildLibraryError) fail('failed', error.message);
+      throw error;
+    }
+    const position = request.position ?? [0, 0, 0];
+    if (!Array.isArray(position) || position.length !== 3 || !position.every(finiteNumber)) fail('failed', 'A position is three numbers.');
+    const targetId = request.targetId ?? 'game.Workspace';
+    const value = await this.run('importBuild', { target: wire(targetId), build, position, name }, options, 'build', { target: targetId });
+    return this.chainOf(value);
   }
-  getPlaytestState(): Promise<'edit' | 'play'> {
-    return this.notYet();
+
+  // Playtests, console and screenshots.
+
+  async getPlaytestState(options?: Options): Promise<'edit' | 'play'> {
+    const result = await this.call('get_studio_state', {}, options, this.timeoutFor('read', options));
+    const text = resultText(result);
+    if (result.isError) throw this.errorFromText(text, false);
+    const mode = /Current Studio Mode:\s*(\w+)/i.exec(text);
+    if (!mode) fail('failed', "Studio's state couldn't be read.");
+    return mode[1].toLowerCase() === 'edit' ? 'edit' : 'play';
   }
-  setPlaytest(): Promise<'edit' | 'play' | 'loading'> {
-    return this.notYet();
+
+  private async studioMode(options: Options): Promise<'edit' | 'play' | null> {
+    try {
+      return await this.getPlaytestState(options);
+    } catch {
+      return null;
+    }
   }
-  readConsole(): Promise<{ entries: never[]; cursor: string }> {
-    return this.notYet();
+
+  async setPlaytest(running: boolean, options?: Options): Promise<'edit' | 'play' | 'loading'> {
+    let result: RobloxMcpToolResult;
+    try {
+      result = await this.call('start_stop_play', { is_start: running === true }, options, this.timeoutFor('playtest', options));
+    } catch (error) {
+      if (error instanceof RobloxMcpBackendError && error.code === 'timeout' && running === true && !options?.signal?.aborted) {
+        const { timeoutMs: _unused, ...rest } = options ?? {};
+        if ((await this.studioMode(rest)) === 'play') return 'loading';
+      }
+      throw error;
+    }
+    if (result.isError) throw this.errorFromText(resultText(result), false);
+    return running === true ? 'play' : 'edit';
   }
-  captureViewport(): Promise<{ mimeType: string; base64: string }> {
-    return this.notYet();
+
+  async readConsole(options?: Options): Promise<StudioConsoleRead> {
+    if (options?.dataModel !== undefined && options.dataModel !== 'Edit') return this.readLog(options.dataModel, options);
+    const [result, mode] = await Promise.all([
+      this.call('get_console_output', {}, options, this.timeoutFor('read', options)),
+      this.studioMode(options),
+    ]);
+    const text = resultText(result);
+    if (result.isError) throw this.errorFromText(text, false);
+    const lines = text === '' ? [] : text.split('\n');
+    const since = options?.since !== undefined ? decodeCursor(options.since) : null;
+    let start = 0;
+    let reset = false;
+    if (options?.since !== undefined) {
+      const playStarted = since?.kind === 'text' && since.mode === 'edit' && mode === 'play';
+      const found = since?.kind === 'text' && !playStarted ? continueConsole(lines, since) : null;
+      if (found === null) reset = true;
+      else start = found;
+    }
+    const cursor = encodeCursor({
+      kind: 'text',
+      n: lines.length,
+      head: fingerprint(lines.slice(0, FINGERPRINT_LINES)),
+      tail: fingerprint(lines.slice(Math.max(0, lines.length - FINGERPRINT_LINES))),
+      mode,
+    });
+    const entries = lines
+      .slice(start)
+      .filter((line) => !line.startsWith(UNDO_MARKER))
+      .map((message) => ({ message, level: null, timestamp: null, dataModel: null }));
+    return { entries, cursor, ...(reset ? { reset: true as const } : {}) };
   }
-  undo(): Promise<void> {
-    return this.notYet();
+
+  private async readLog(dataModel: string, options: Options): Promise<StudioConsoleRead> {
+    const dm = datamodelType(dataModel);
+    let reset = options?.since !== undefined;
+    const since = options?.since !== undefined ? decodeCursor(options.since) : null;
+    let read: { total: number; entries: LogEntry[] } | null = null;
+    if (since?.kind === 'log' && since.dm === dm) {
+      const overlap = Math.min(since.n, FINGERPRINT_LINES);
+      const tail = await this.readLogFrom(since.n - overlap, options);
+      if (tail.total >= since.n && tail.entries.length >= overlap && fingerprint(tail.entries.slice(0, overlap).map(logKey)) === since.tail) {
+        reset = false;
+        read = { total: tail.total, entries: tail.entries.slice(overlap) };
+      }
+    }
+    read ??= await this.readLogFrom(0, options);
+    const all = read.entries;
+    const cursor = encodeCursor({ kind: 'log', dm, n: read.total, tail: fingerprint(all.slice(-FINGERPRINT_LINES).map(logKey)) });
+    const entries = all.map((entry) => ({
+      message: entry.m,
+      level: LOG_LEVELS[entry.t] ?? ('output' as const),
+      timestamp: entry.s > 0 ? Math.round(entry.s * 1000) : null,
+      dataModel,
+    }));
+    return { entries, cursor, ...(reset ? { reset: true as const } : {}) };
   }
+
+  private async readLogFrom(from: number, options: Options): Promise<{ total: number; entries: LogEntry[] }> {
+    let at = Math.max(0, from);
+    let total = 0;
+    const entries: LogEntry[] = [];
+    for (;;) {
+      const value = await this.run('readLog', { from: at, budget: PAGE_BUDGET }, options, 'read');
+      if (!isRecord(value)) break;
+      if (finiteNumber(value.total)) total = value.total;
+      for (const entry of Array.isArray(value.entries) ? value.entries.filter(isRecord) : []) {
+        entries.push({ m: textOf(entry.m), t: textOf(entry.t), s: finiteNumber(entry.s) ? entry.s : 0 });
+      }
+      if (!finiteNumber(value.nextIndex) || value.nextIndex <= at) break;
+      at = value.nextIndex;
+    }
+    return { total, entries };
+  }
+
+  async captureViewport(options?: Options): Promise<{ mimeType: string; base64: string }> {
+    this.captures += 1;
+    const result = await this.call('screen_capture', { capture_id: `ScreenCapture_${this.captures}` }, options, this.timeoutFor('capture', options));
+    if (result.isError) throw this.errorFromText(resultText(result), false);
+    const image = (Array.isArray(result.content) ? result.content : []).find((block) => isRecord(block) && block.type === 'image');
+    if (!image || typeof image.data !== 'string') fail('failed', "Studio's screenshot had no image.");
+    return { mimeType: typeof image.mimeType === 'string' ? image.mimeType : 'image/jpeg', base64: image.data };
+  }
+
+  // Undo, redo and ribbon tools.
+
+  async undo(options?: Options): Promise<void> {
+    const deadline = this.now() + this.timeoutFor('write', options);
+    while (this.hold) await this.awaitUndo(this.hold, deadline, options);
+    const confirmation = this.undoAndConfirm(options);
+    const pending = confirmation.catch(() => undefined);
+    this.hold = pending;
+    try {
+      await confirmation;
+    } finally {
+      if (this.hold === pending) this.hold = null;
+    }
+  }
+
+  private async undoAndConfirm(options: Options): Promise<void> {
+    const nonce = randomUUID().slice(0, 8);
+    const waitSeconds = this.deps.undoWaitSeconds ?? 8;
+    await this.run('undo', { nonce, waitSeconds }, options, 'write', {}, { holdFree: true });
+    const deadline = this.now() + (waitSeconds + 4) * 1000;
+    const sleep = this.deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+    const needle = `${UNDO_MARKER}${nonce} `;
+    for (;;) {
+      let text: string;
+      try {
+        const result = await this.call('get_console_output', {}, options, this.timeoutFor('read', options), { holdFree: true });
+        text = resultText(result);
+        if (result.isError) throw this.errorFromText(text, false);
+      } catch (error) {
+        throw mayHaveChanged(error, (reason) => `Studio may have undone, but the app couldn't confirm it (${reason}). Check before undoing again.`);
+      }
+      const at = text.lastIndexOf(needle);
+      if (at !== -1) {
+        const outcome = text.slice(at + needle.length).split('\n')[0].trim();
+        if (outcome === 'ok') return;
+        if (outcome === 'busy') fail('failed', 'Studio was busy with another change, so nothing was undone. Try again.');
+        fail('failed', `Studio couldn't undo: ${outcome.replace(/^failed\s*/, '')}`);
+      }
+      if (this.now() > deadline) fail('timeout', "Studio didn't say whether it undid. Check before trying again.");
+      if (options?.signal?.aborted) fail('aborted', CANCELLED);
+      await sleep(this.deps.undoPollMs ?? 50);
+    }
+  }
+
   redo(): Promise<void> {
-    return Promise.reject(new RobloxMcpBackendError('unsupported', "Roblox's MCP server can't redo; use Redo in Studio."));
-  }
-  selectRibbonTool(): Promise<void> {
-    return this.notYet();
+    return Promise.reject(
+      new RobloxMcpBackendError(
+        'unsupported',
+        "Redo isn't available through Roblox Studio's built-in connection: each Luau call ends Studio's redo history. Use Studio's Redo (Ctrl+Y) right after undoing.",
+      ),
+    );
   }
 
-  private notYet(): Promise<never> {
-    return Promise.reject(new RobloxMcpBackendError('unsupported', "This isn't available through Roblox's MCP server yet."));
+  async selectRibbonTool(tool: RibbonTool, options?: Options): Promise<void> {
+    if (!RIBBON_TOOLS.includes(tool)) fail('failed', `${String(tool)} isn't a ribbon tool.`);
+    const value = await this.run('selectRibbonTool', { tool }, options, 'write');
+    if (!isRecord(value) || value.selected !== `Enum.RibbonTool.${tool}`) fail('unsupported', `Studio didn't switch to its ${tool} tool.`);
   }
 }
+
+
+export interface MeshSendRequest {
+  name: string;
+  vertices: Vec[];
+  faces: Vec[];
+  uvs?: Vec[];
+  textureId?: string;
+  position?: [number, number, number];
+  parentId?: InstancePath;
+  bake?: boolean;
+}
+
+export interface AnimationSendRequest {
+  name: string;
+  loop?: boolean;
+  priority?: string;
+  keyframes: { time: number; poses: { name: string; cframe: number[]; easingStyle?: string; easingDirection?: string; weight?: number }[] }[];
+  parentId?: InstancePath;
+}
+
+export const ANIMATION_PRIORITIES = ['Idle', 'Movement', 'Action', 'Action2', 'Action3', 'Action4', 'Core'];
+export const POSE_EASING_STYLES = ['Linear', 'Constant', 'Elastic', 'Cubic', 'Bounce', 'CubicV2'];
+export const POSE_EASING_DIRECTIONS = ['In', 'Out', 'InOut'];
+const TEXTURE_ID = /^rbxassetid:\/\/\d{1,20}$/;
+
+/** The built-in backend: the page-callable operations, and the mesh and animation sends. */
+export class RobloxMcpStudioBackend extends RobloxMcpBackendBase {
+  async sendMesh(request: MeshSendRequest, options?: Options): Promise<{ parts: InstancePath[]; model: InstancePath | null; baked: boolean }> {
+    if (typeof request?.name !== 'string' || request.name.trim() === '') fail('failed', 'Give the mesh a name.');
+    if (!Array.isArray(request.vertices) || request.vertices.length === 0) fail('failed', 'The mesh has no vertices.');
+    if (!Array.isArray(request.faces) || request.faces.length === 0) fail('failed', 'The mesh has no triangles.');
+    if (request.faces.length > MAX_MESH_TRIANGLES) {
+      fail('failed', `The mesh has ${request.faces.length} triangles; at most ${MAX_MESH_TRIANGLES} can be sent. Optimize it first.`);
+    }
+    if (request.textureId !== undefined && (typeof request.textureId !== 'string' || !TEXTURE_ID.test(request.textureId))) {
+      fail('failed', 'A texture is an rbxassetid:// id.');
+    }
+    const position = request.position ?? [0, 0, 0];
+    if (!Array.isArray(position) || position.length !== 3 || !position.every(finiteNumber)) fail('failed', 'A position is three numbers.');
+    const problem = meshProblem(request.vertices, request.faces, request.uvs);
+    if (problem) fail('failed', problem);
+    const pieces = [...meshPieces(request.vertices, request.faces, request.uvs)];
+    if (pieces.length === 0) fail('failed', 'The mesh has no triangles once those with no area are dropped.');
+    const parentId = request.parentId ?? 'game.Workspace';
+    const several = pieces.length > 1;
+    const parts: InstancePath[] = [];
+    let model: InstancePath | null = null;
+    let bakedCount = 0;
+    try {
+      for (const [i, piece] of pieces.entries()) {
+        if (options?.signal?.aborted) fail('aborted', CANCELLED);
+        const args: Record<string, unknown> = {
+          name: request.name,
+          partName: several ? `${request.name}_${i + 1}` : request.name,
+          chunk: { v: piece.v, t: piece.t, ...(piece.uv ? { uv: piece.uv } : {}), c: piece.c },
+          position,
+          bake: request.bake === true,
+          ...(request.textureId ? { textureId: request.textureId } : {}),
+        };
+        if (i === 0) Object.assign(args, { parent: wire(parentId), makeModel: several });
+        else args.container = wire(model as InstancePath);
+        const value = await this.run('sendMesh', args, options, 'build', { parent: parentId, model: model ?? '' });
+        if (!isRecord(value)) fail('interrupted', UNREADABLE_ANSWER);
+        if (i === 0 && several) model = idFromChain(value.model);
+        parts.push(idFromChain(value.part));
+        if (value.baked === true) bakedCount += 1;
+      }
+    } catch (error) {
+      const made = model ?? parts[0];
+      if (made === undefined) throw error;
+      const { signal: _signal, ...rest } = options ?? {};
+      try {
+        await this.deleteInstance(made, rest);
+      } catch (removal) {
+        this.deps.log?.warn(LOG, 'Could not remove a failed mesh send:', errorMessage(removal));
+        fail(
+          'interrupted',
+          `Sending the mesh failed part-way (${reasonOf(error)}), and what it had made couldn't be removed (${reasonOf(removal)}). Check ${describeInstance(made)} in Studio before trying again.`,
+        );
+      }
+      throw error;
+    }
+    return { parts, model, baked: bakedCount === pieces.length };
+  }
+
+  async sendAnimation(request: AnimationSendRequest, options?: Options): Promise<InstancePath> {
+    if (typeof request?.name !== 'string' || request.name.trim() === '') fail('failed', 'Give the animation a name.');
+    const priority = request.priority ?? 'Action';
+    if (!ANIMATION_PRIORITIES.includes(priority)) fail('failed', `${String(priority)} isn't an animation priority.`);
+    if (!Array.isArray(request.keyframes) || request.keyframes.length === 0) fail('failed', 'The animation has no keyframes.');
+    const keyframes = request.keyframes.map((frame, k) => {
+      const kn = k + 1;
+      if (!isRecord(frame) || !finiteNumber(frame.time) || frame.time < 0) fail('failed', `Keyframe ${kn} has no time.`);
+      if (!Array.isArray(frame.poses)) fail('failed', `Keyframe ${kn} has no list of poses.`);
+      const poses = frame.poses.map((pose, p) => {
+        const pn = p + 1;
+        if (!isRecord(pose) || typeof pose.name !== 'string' || pose.name === '') fail('failed', `Keyframe ${kn}, pose ${pn} has no part name.`);
+        if (!Array.isArray(pose.cframe) || pose.cframe.length !== 12 || !pose.cframe.every(finiteNumber)) {
+          fail('failed', `Keyframe ${kn}, pose ${pn}'s CFrame isn't 12 numbers.`);
+        }
+        const easingStyle = pose.easingStyle ?? 'Linear';
+        if (!POSE_EASING_STYLES.includes(easingStyle)) fail('failed', `${String(easingStyle)} isn't a pose easing style.`);
+        const easingDirection = pose.easingDirection ?? 'Out';
+        if (!POSE_EASING_DIRECTIONS.includes(easingDirection)) fail('failed', `${String(easingDirection)} isn't a pose easing direction.`);
+        const weight = pose.weight ?? 1;
+        if (!finiteNumber(weight)) fail('failed', `Keyframe ${kn}, pose ${pn}'s weight isn't a number.`);
+        return { name: pose.name, cframe: [...pose.cframe], easingStyle, easingDirection, weight };
+      });
+      return { time: frame.time, poses };
+    });
+    const args = {
+      name: request.name,
+      loop: request.loop === true,
+      priority,
+      keyframes,
+      ...(request.parentId !== undefined ? { parent: wire(request.parentId) } : {}),
+    };
+    return this.chainOf(await this.run('sendAnimation', args, options, 'build', { parent: request.parentId }));
+  }
+}
+
+interface LogEntry {
+  m: string;
+  t: string;
+  s: number;
+}
+
+const LOG_LEVELS: Record<string, 'error' | 'warning' | 'info' | 'output'> = {
+  MessageError: 'error',
+  MessageWarning: 'warning',
+  MessageInfo: 'info',
+};
+
+const logKey = (entry: LogEntry) => `${entry.s}\u0001${entry.t}\u0001${entry.m}`;
 
 export { segments };
 

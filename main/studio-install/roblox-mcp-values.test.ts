@@ -138,3 +138,34 @@ describe('paged script reads', () => {
     expect(sent).toHaveLength(2);
   });
 });
+
+describe('following the connection', () => {
+  it('polls for a connection while it has none, pushes statuses from the one it follows, and follows a new one', async () => {
+    const { backend } = scripted([reply({})]);
+    const inner = (backend as unknown as { deps: { robloxMcpConnection: () => RobloxMcpConnectionLike | null } }).deps.robloxMcpConnection();
+    let given: RobloxMcpConnectionLike | null = null;
+    const pushes: (() => void)[] = [];
+    const watched = (c: RobloxMcpConnectionLike): RobloxMcpConnectionLike => ({
+      ...c,
+      onStatus: (listener) => {
+        pushes.push(() => listener(c.status()));
+        return () => undefined;
+      },
+    });
+    const followed = new RobloxMcpStudioBackend({ robloxMcpConnection: () => given, attachPollMs: 10 });
+    const seen: string[] = [];
+    followed.onStatus((status) => {
+      seen.push(status.phase);
+      throw new Error('a listener that throws stops nothing');
+    });
+    followed.start();
+    expect(seen).toEqual(['off']);
+    given = watched(inner!);
+    await expect.poll(() => seen.at(-1)).toBe('connected');
+    pushes.at(-1)?.();
+    expect(seen.length).toBeGreaterThanOrEqual(3);
+    followed.setActiveSession('s1');
+    expect(followed.status().activeSessionId).toBe('s1');
+    followed.stop();
+  });
+});

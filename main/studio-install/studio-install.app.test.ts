@@ -15,6 +15,7 @@ import { STUDIO_REGISTRY_KEY } from '../studio-tools/studio-names';
 import { RECENT_GAMES_KEY_PREFIX } from './studio-registry';
 import { createStudioStarter } from './studio-start';
 import { fakeStudioMcp } from '../../test-support/studio-mcp/scenario';
+import { place } from '../../test-support/studio-mcp/built-in-rig';
 import type { StudioConnectionState } from '../../shared/studio/connection-state';
 
 const quiet = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
@@ -236,13 +237,16 @@ describe('the "Open a game" channels through the app', () => {
 });
 
 describe('the built-in connection through the app', () => {
-  it('runs the located StudioMCP once the built-in mode is chosen, tells the page, and ends it at quit', async () => {
+  it('runs the located StudioMCP once the built-in mode is chosen, tells the page, carries studio:call to Studio, and ends it at quit', async () => {
     const LOCAL = 'C:\\Users\\u\\AppData\\Local';
     const drive = path.join(root, 'drive');
     const located = mapWindowsPath(drive, `${LOCAL}\\Roblox\\Versions\\version-9\\StudioMCP.exe`);
     fs.mkdirSync(path.dirname(located), { recursive: true });
     fs.writeFileSync(located, 'program');
-    const fake = fakeStudioMcp(root, { studios: [{ id: 'studio-1', name: 'Obby', placeId: 100 }] });
+    const fake = fakeStudioMcp(root, {
+      studios: [{ id: 'studio-1', name: 'Obby', placeId: 100 }],
+      places: { 'studio-1': place({ Workspace: [{ name: 'Spawn', className: 'Part' }] }) },
+    });
     const ran: string[] = [];
     const shell = createFakeShell({ root });
     shell.lockHeld = true;
@@ -270,6 +274,12 @@ describe('the built-in connection through the app', () => {
     expect(changes().at(-1)?.robloxMcp?.sessions).toEqual([expect.objectContaining({ id: 'studio-1', name: 'Obby', placeId: 100 })]);
     expect(ran).toEqual([`${LOCAL}\\Roblox\\Versions\\version-9\\StudioMCP.exe`]);
     expect(await shell.invoke('studio-launcher:status')).toEqual({ connectedPlace: { name: 'Obby' }, stillOpening: null });
+    // The page's Studio calls run as op programs in the listed Studio.
+    await expect.poll(async () => ((await shell.invoke('studio:call', 'status', [])) as { value?: { kind?: string } }).value?.kind).toBe('roblox-mcp');
+    expect(await shell.invoke('studio:call', 'getChildren', ['game.Workspace'])).toEqual({
+      ok: true,
+      value: [{ id: 'game.Workspace.Spawn', name: 'Spawn', className: 'Part', childCount: 0, hasChildren: false }],
+    });
     const pid = fake.calls().find((call) => call.event === 'started')?.pid as number;
     shell.emitApp('will-quit');
     await expect.poll(() => {

@@ -1,12 +1,9 @@
 /**
  * What the Studio link needs of the built-in connection through Studio's own MCP server,
- * and least stand-ins: a connection that reports itself unavailable and lists no Studio
- * (the application runs the real one, main/studio-install/), and the built-in backend's,
- * which refuses every operation until that backend lands.
+ * and a least stand-in: a connection that reports itself unavailable and lists no Studio
+ * (the application runs the real one, main/studio-install/).
  */
 import { StudioBackendError } from '../../shared/studio/backend-errors';
-import type { StudioBackend, StudioBackendStatus } from '../../shared/studio/backend-types';
-import { lightFromRobloxMcp } from '../../shared/studio/connection-phase';
 import type { RobloxMcpSession, RobloxMcpStatus } from '../../shared/studio/connection-state';
 
 /** A tool StudioMCP lists. */
@@ -67,62 +64,5 @@ export function createUnavailableRobloxMcpConnection(): RobloxMcpConnectionLike 
     stop: () => undefined,
     connectNow: async () => status(),
     killNow: () => undefined,
-  };
-}
-
-const refuse = () => Promise.reject(new StudioBackendError('not-connected', BUILT_IN_UNAVAILABLE));
-
-/** The built-in backend's stand-in: unavailable, every operation refused before anything is sent. */
-export function createUnavailableRobloxMcpBackend(): StudioBackend {
-  const status = (): StudioBackendStatus => ({
-    kind: 'roblox-mcp',
-    light: lightFromRobloxMcp('unavailable'),
-    phase: 'unavailable',
-    reason: BUILT_IN_UNAVAILABLE,
-    sessions: [],
-    activeSessionId: null,
-  });
-  const noScripts = (): AsyncIterable<never> => ({ [Symbol.asyncIterator]: () => ({ next: refuse }) });
-  return {
-    kind: 'roblox-mcp',
-    start: () => undefined,
-    stop: () => undefined,
-    status,
-    onStatus: () => () => undefined,
-    connectNow: async () => status(),
-    setActiveSession: () => undefined,
-    placeRegistrations: () => [],
-    capturablePlaces: () => [],
-    getServices: refuse,
-    getChildren: refuse,
-    searchInstances: refuse,
-    createInstance: refuse,
-    deleteInstance: refuse,
-    duplicateInstance: refuse,
-    renameInstance: refuse,
-    reparentInstance: refuse,
-    groupInstances: refuse,
-    ungroupInstance: refuse,
-    getProperties: refuse,
-    setProperty: refuse,
-    getSelection: refuse,
-    setSelection: refuse,
-    listScripts: refuse,
-    readScript: refuse,
-    readScripts: noScripts,
-    writeScript: refuse,
-    runLuau: refuse,
-    insertAsset: refuse,
-    importBuild: refuse,
-    getPlaytestState: refuse,
-    setPlaytest: refuse,
-    readConsole: refuse,
-    captureViewport: refuse,
-    undo: refuse,
-    redo: refuse,
-    selectRibbonTool: refuse,
-    listTools: () => [],
-    onToolsChanged: () => () => undefined,
-    callTool: refuse,
   };
 }

@@ -18,7 +18,7 @@ import { watchStudioConnected } from './studio-usage';
 import { studio } from './studio-client';
 import { builtInConnectHint, connectHooks, pluginStatusToasts, useStudioConnectStore } from './studio-connect';
 import { startStudioConnectionSync, useStudioIndicator, useStudioLinkStore } from './studio-link-store';
-import { TOOLBAR_DEFAULTS } from './tab/toolbar-tools';
+import { TOOLBAR_DEFAULTS, pinnedToolsFrom } from './tab/toolbar-tools';
 import { StudioBetaDialog } from './beta/StudioBetaDialog';
 import { readStoredJson } from '../shell/storage';
 import { TOOLBAR_STORAGE_KEY, useAppStore } from '../shell/store/app-store';
@@ -42,8 +42,7 @@ export function installGame(): void {
     toolbarDefaults: TOOLBAR_DEFAULTS,
   });
   // The store may have read the pinned tools before the defaults were known.
-  const stored = readStoredJson(TOOLBAR_STORAGE_KEY);
-  if (!Array.isArray(stored) || !stored.every((id) => typeof id === 'string')) useAppStore.setState({ toolbarTools: [...TOOLBAR_DEFAULTS] });
+  if (pinnedToolsFrom(readStoredJson(TOOLBAR_STORAGE_KEY)) === null) useAppStore.setState({ toolbarTools: [...TOOLBAR_DEFAULTS] });
   provideStudioScripts({
     readScript: (id) => studio.readScript(id),
     writeScript: (request) => studio.writeScript(request),

@@ -215,4 +215,24 @@ describe('the Memory tab in the real application', () => {
     expect(fs.existsSync(path.join(running.app.home, 'PelkoStudio', 'projects', 'Sky Obby'))).toBe(false);
     expect(await page.evaluate(() => window.api?.memory.getProject())).toMatchObject({ project: null });
   });
+
+  it('auto-watches the confirmed project on the page\'s clock: a quick scan five minutes after choosing it', async () => {
+    await page.clock.install();
+    await page.reload();
+    await page.waitForSelector('[role="tablist"]');
+    await page.click('#tab-memory');
+    await page.waitForSelector(tab, { timeout: 30_000 });
+    await button('+ New Project').click();
+    await page.getByPlaceholder('My Awesome Game').fill('Watched');
+    await page.getByRole('button', { name: 'Create Project' }).click();
+    await page.locator(tab).getByText('Memory: Watched').waitFor({ timeout: 15_000 });
+    await until('the plugin to count as connected', async () => (await page.locator(tab).getByText('MCP Connected').count()) > 0, 60_000);
+    await page.locator(tab).getByRole('combobox', { name: 'Auto-watch' }).selectOption('5min');
+    await page.clock.fastForward('04:50');
+    expect(await page.getByText('Memory auto-scan complete.').count()).toBe(0);
+    await page.clock.fastForward('00:15');
+    await page.getByText('Memory auto-scan complete.').waitFor({ timeout: 30_000 });
+    const nodes = (await page.evaluate(() => window.api?.memory.loadIndex('Watched'))) as unknown as { data: { nodes: Record<string, unknown> } };
+    expect(Object.keys(nodes.data.nodes)).toContain('game.Workspace.Door');
+  });
 });

@@ -26,21 +26,67 @@ const log = (entry) => {
 };
 
 const ROBLOX_TOOLS = ['list_roblox_studios', 'execute_luau', 'get_console_output', 'get_studio_state', 'start_stop_play', 'screen_capture', 'insert_asset'];
+const PLACE_TOOLS = ['get_console_output', 'get_studio_state', 'start_stop_play', 'screen_capture', 'insert_asset'];
 const toolList = (s) => [...(s.tools ?? ROBLOX_TOOLS)].map((tool) =>
   typeof tool === 'string' ? { name: tool, description: `Roblox's ${tool}`, inputSchema: { type: 'object', properties: {} } } : { inputSchema: { type: 'object', properties: {} }, ...tool },
 );
 
-// Each Studio's Edit DataModel, opened from the scenario's place record at its first run.
+// Each Studio's Edit DataModel, opened from the scenario's place record at its first use,
+// and whether a playtest runs in it.
 const places = new Map();
+const playing = new Set();
+const placeOf = (s, id) => {
+  let place = places.get(id);
+  if (!place) {
+    place = LuauPlace.open(s.places[id], { placeName: s.places[id].name ?? 'Place1' });
+    places.set(id, place);
+  }
+  return place;
+};
+const PIXEL_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
+// Roblox's tools other than execute_luau, carried out on the Studio's place.
+async function placeTool(s, name, args) {
+  const id = args.studio_id;
+  const place = await placeOf(s, id);
+  if (name === 'get_console_output') {
+    await place.settle();
+    return text(place.output.join('\n'));
+  }
+  if (name === 'get_studio_state') return text(`Current Studio Mode: ${playing.has(id) ? 'Play' : 'Edit'}`);
+  if (name === 'start_stop_play') {
+    if (args.is_start === true) {
+      playing.add(id);
+      if (s.slowStartMs) await sleep(s.slowStartMs);
+      return text('Started play mode');
+    }
+    playing.delete(id);
+    return text('Stopped play mode');
+  }
+  if (name === 'screen_capture') {
+    return { content: [{ type: 'image', data: PIXEL_PNG, mimeType: 'image/png' }] };
+  }
+  // insert_asset: a Model named after the asset, tagged as Roblox's assistant tags it.
+  const guid = `guid-${Date.now()}-${Math.random().toString(36).slice(2)}`;
+  const parentPath = typeof args.parentPath === 'string' ? args.parentPath : 'game.Workspace';
+  const code = `local node = game
+for name in string.gmatch(${JSON.stringify(parentPath.replace(/^game\.?/, ''))}, "[^%.]+") do node = node and node:FindFirstChild(name) end
+if not node then return "missing" end
+local model = Instance.new("Model")
+model.Name = ${JSON.stringify(`Asset${args.assetId}`)}
+model:AddTag(${JSON.stringify(`Assistant:${guid}`)})
+model.Parent = node
+return "ok"`;
+  const answer = await place.run(code);
+  if (answer.text !== 'ok') return text(JSON.stringify({ status: 'error', error: 'The parent path was not found' }), true);
+  return text(JSON.stringify(s.insertTagless ? { status: 'success', insertGuid: guid } : { status: 'success', tag: `Assistant:${guid}` }));
+}
+
 async function runLuau(s, args) {
   const dataModel = args.datamodel_type ?? 'Edit';
-  if (dataModel !== 'Edit') return text(`The ${dataModel} DataModel is not available in Edit mode`, true);
-  let place = places.get(args.studio_id);
-  if (!place) {
-    place = LuauPlace.open(s.places[args.studio_id], { placeName: s.places[args.studio_id].name ?? 'Place1' });
-    places.set(args.studio_id, place);
-  }
-  const answer = await (await place).run(String(args.code ?? ''));
+  // A playtest's DataModels share the edit place here.
+  if (dataModel !== 'Edit' && !playing.has(args.studio_id)) return text(`The ${dataModel} DataModel is not available in Edit mode`, true);
+  const answer = await (await placeOf(s, args.studio_id)).run(String(args.code ?? ''));
   if (answer.error !== undefined) return text(answer.error, true);
   const cutAt = s.truncateAt;
   if (cutAt !== undefined && answer.text.length > cutAt) return text(answer.text.slice(0, cutAt) + '... (truncated)');
@@ -85,6 +131,7 @@ else {
     if (scripted) return scripted;
     if (name === 'oversized') return text('x'.repeat(s.oversizedBytes ?? 1));
     if (name === 'execute_luau' && s.places?.[args.studio_id]) return runLuau(s, args);
+    if (PLACE_TOOLS.includes(name) && s.places?.[args.studio_id]) return placeTool(s, name, args);
     if (name === 'execute_luau') return text(`ran in ${args.studio_id}: ${args.code}`);
     if (name === 'get_studio_state') return text('Current Studio Mode: Edit');
     return text(`${name} done in ${args.studio_id}`);

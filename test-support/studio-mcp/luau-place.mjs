@@ -22,7 +22,13 @@ function __fake_run(code)
 	end
 	__fake_done = nil
 	Scheduler.spawn(function()
+		-- Every run is one recording of the change history, closed when the program ends.
+		local history = game:GetService("ChangeHistoryService")
+		local recording = history:TryBeginRecording("execute_luau")
 		local ok, value = pcall(fn)
+		if recording then
+			history:FinishRecording(recording, Enum.FinishRecordingOperation.Append)
+		end
 		if not ok then
 			__fake_done = Json.encode({ error = tostring(value) })
 		elseif value == nil then
@@ -46,6 +52,7 @@ export class LuauPlace {
   constructor(lua) {
     this.lua = lua;
     this.output = [];
+    this.events = [];
     this.queue = Promise.resolve();
   }
 
@@ -57,7 +64,8 @@ export class LuauPlace {
     lua.global.set('__host_guid', () => randomUUID().toUpperCase());
     lua.global.set('__host_config', () => JSON.stringify({ role: 'edit', placeId, dataModelName: placeName, testArgs: null, localPlayer: null, localUserId: null }));
     lua.global.set('__host_emit', (kind, text) => {
-      if (kind === 'output') place.output.push(text);
+      if (kind === 'output') place.output.push(text.slice(text.indexOf('\t') + 1));
+      else if (kind === 'ribbon' || kind === 'plugin-made') place.events.push(`${kind}:${text}`);
     });
     const shared = new Map();
     lua.global.set('__host_shared_get', (key) => shared.get(key));
@@ -81,6 +89,15 @@ export class LuauPlace {
     const next = this.queue.then(() => this.runNow(code));
     this.queue = next.catch(() => undefined);
     return next;
+  }
+
+  /** Lets the place's own threads run (a scheduled undo, for one) for a few frames. */
+  async settle(frames = 5) {
+    const step = this.lua.global.get('__scheduler_step');
+    for (let i = 0; i < frames; i += 1) {
+      step();
+      await tick();
+    }
   }
 
   async runNow(code) {

@@ -36,6 +36,10 @@ export interface StudioMcpScenario {
   places?: Record<string, PlaceRecord>;
   /** execute_luau answers longer than this are cut and end "... (truncated)". */
   truncateAt?: number;
+  /** start_stop_play waits this long after a start (Studio already plays meanwhile). */
+  slowStartMs?: number;
+  /** insert_asset answers an insertGuid instead of a tag. */
+  insertTagless?: boolean;
   startDelayMs?: number;
   hangStart?: boolean;
   exitAtStart?: boolean;

@@ -149,6 +149,13 @@ describe('the Game tab with a simulated Studio', () => {
     expect(group?.children.map((c) => c.name)).toEqual(['Baseplate', 'Part']);
     expect(model().selection.map((i) => i.path())).toEqual(['game.Workspace.Model']);
     await row('Model').waitFor({ timeout: 15_000 });
+
+    // Studio's undo and redo on Ctrl+Z and Ctrl+Y.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Control+z');
+    await until('Studio to undo the group', () => model().find('game.Workspace.Model') === undefined);
+    await page.keyboard.press('Control+y');
+    await until('Studio to redo it', () => model().find('game.Workspace.Model')?.children.length === 2);
   });
 
   it('copies a screenshot to the clipboard as a PNG of the same size', async () => {

@@ -226,6 +226,11 @@ export const TOOLBAR_DEFAULTS: readonly string[] = Object.freeze(
   TOOL_DEFS.filter((tool) => tool.category === 'transform' || tool.category === 'edit').map((tool) => tool.id),
 );
 
+/** The pinned ids a stored value gives at page start: a list of texts as it is, anything else the defaults. */
+export function pinnedToolsFrom(stored: unknown): string[] | null {
+  return Array.isArray(stored) && stored.every((id) => typeof id === 'string') ? (stored as string[]) : null;
+}
+
 export const SCREENSHOT_COPIED = 'Screenshot copied to the clipboard';
 
 export async function executeToolbarTool(tool: ToolbarToolDef, context: { selectedNodeId: string | null }): Promise<void> {

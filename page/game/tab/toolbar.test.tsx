@@ -6,7 +6,7 @@ import { Config, LuaVersion, OutputVerification, formatCode } from '@johnnymorga
 import { provideNeighbours } from '../../shell/neighbours';
 import { useAppStore } from '../../shell/store/app-store';
 import { StudioToolbar, scrollEdges, toolbarFadeMask } from './StudioToolbar';
-import { GROUP_LUAU, TOOLBAR_DEFAULTS, TOOL_DEFS, TOOL_GROUPS, TOOL_REGISTRY, UNGROUP_LUAU, captureAsPng } from './toolbar-tools';
+import { GROUP_LUAU, TOOLBAR_DEFAULTS, TOOL_DEFS, TOOL_GROUPS, TOOL_REGISTRY, UNGROUP_LUAU, captureAsPng, pinnedToolsFrom } from './toolbar-tools';
 
 beforeEach(() => {
   // What the Game tab gives the shell at page start.
@@ -32,6 +32,15 @@ describe('the catalogue', () => {
     expect(TOOL_GROUPS.map((g) => g.category)).toEqual(['transform', 'edit', 'insert-parts', 'insert-ui', 'insert-effects', 'insert-scripts', 'view']);
     expect(TOOL_REGISTRY.get('ui-screengui')?.createParams?.parentToSelection).toBe(false);
     expect(TOOL_REGISTRY.get('part-ball')?.createParams?.properties).toEqual({ Shape: { type: 'EnumItem', enumType: 'PartType', value: 'Ball' } });
+  });
+
+  it.each([
+    ['not a list', { tools: ['ribbon-move'] }, null],
+    ['numbers', [1, 2], null],
+    ['numbers as text, kept to show as unknown', ['1', 'ribbon-move'], ['1', 'ribbon-move']],
+    ['nothing stored', null, null],
+  ])('reads stored pinned tools that are %s', (_what, stored, expected) => {
+    expect(pinnedToolsFrom(stored)).toEqual(expected);
   });
 
   it('writes Group and Ungroup as Luau that parses', () => {

@@ -558,6 +558,12 @@ buffer = {
 	len = function(b)
 		return #b.data
 	end,
+	readf32 = function(b, offset)
+		return (string.unpack("<f", b.data, offset + 1))
+	end,
+	readu32 = function(b, offset)
+		return (string.unpack("<I4", b.data, offset + 1))
+	end,
 }
 Content = {
 	fromUri = function(uri)
@@ -611,6 +617,27 @@ hiddenService("EncodingService", {
 	end,
 })
 
+-- PluginManager: plugins made for Luau that has none of its own; each keeps its ribbon tool.
+local pluginsMade = 0
+function PluginManager()
+	return {
+		CreatePlugin = function()
+			pluginsMade = pluginsMade + 1
+			__host_emit("plugin-made", tostring(pluginsMade))
+			local selected = Enum.RibbonTool.None
+			return {
+				SelectRibbonTool = function(_, tool)
+					selected = tool
+					__host_emit("ribbon", tostring(tool))
+				end,
+				GetSelectedRibbonTool = function()
+					return selected
+				end,
+			}
+		end,
+	}
+end
+
 -- ScriptEditorService: no document is open in the stand-in; updates write Source at once.
 hiddenService("ScriptEditorService", {
 	FindScriptDocument = function()
@@ -637,7 +664,64 @@ hiddenService("CaptureService", {
 		Scheduler.defer(callback, id)
 	end,
 })
+-- EditableMesh: vertices, uvs and triangles counted; a MeshPart made from one carries its counts.
+local function editableMesh()
+	local mesh = { vertices = {}, uvs = {}, faces = {} }
+	return setmetatable({}, {
+		__type = "Instance",
+		__index = {
+			ClassName = "EditableMesh",
+			AddVertex = function(_, p)
+				mesh.vertices[#mesh.vertices + 1] = p
+				return #mesh.vertices
+			end,
+			AddUV = function(_, uv)
+				mesh.uvs[#mesh.uvs + 1] = uv
+				return #mesh.uvs
+			end,
+			AddTriangle = function(_, a, b, c)
+				if not (mesh.vertices[a] and mesh.vertices[b] and mesh.vertices[c]) then
+					error("AddTriangle: invalid vertex id", 2)
+				end
+				mesh.faces[#mesh.faces + 1] = { a, b, c }
+				return #mesh.faces
+			end,
+			SetFaceUVs = function(_, face, ids)
+				if not mesh.faces[face] then
+					error("SetFaceUVs: invalid face id", 2)
+				end
+			end,
+			Destroy = function() end,
+			__mesh = mesh,
+		},
+	})
+end
+local assetServiceMeshes = {
+	CreateEditableMesh = function()
+		return editableMesh()
+	end,
+	CreateMeshPartAsync = function(_, content)
+		local source = type(content) == "table" and content.Object
+		if not source then
+			error("CreateMeshPartAsync: the content has no mesh", 2)
+		end
+		local data = source.__mesh
+		if #data.faces == 0 then
+			error("CreateMeshPartAsync: the mesh has no triangles", 2)
+		end
+		local part = Instances.make("MeshPart")
+		part:SetAttribute("Vertices", #data.vertices)
+		part:SetAttribute("Triangles", #data.faces)
+		return part
+	end,
+}
+Content.fromObject = function(object)
+	return setmetatable({ Object = object }, { __type = "Content" })
+end
+
 hiddenService("AssetService", {
+	CreateEditableMesh = assetServiceMeshes.CreateEditableMesh,
+	CreateMeshPartAsync = assetServiceMeshes.CreateMeshPartAsync,
 	CreateEditableImageAsync = function(_, content)
 		local uri = type(content) == "table" and content.Uri
 		if not uri or __host_shared_get("capture:" .. uri) == nil then

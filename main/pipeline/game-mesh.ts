@@ -1,0 +1,131 @@
+/**
+ * Reading a model for Send to Game: world-space positions, UVs, sRGB vertex colours,
+ * faces counted from 1 and the first colour texture; and the GLB copy a failed or
+ * preview send leaves in the staging folder.
+ */
+import * as fsp from 'node:fs/promises';
+import type { Accessor, Document, Mesh, Node } from '@gltf-transform/core';
+import { errorMessage } from '../../shared/errors';
+import { isGlb } from './glb-container';
+import { colourTextureOf, createModelIO, drawsTriangles, ModelFileRefused, modelReadError, readModelDocument, sniffImageMime, triangleCorners, type SideFileTest } from './model-documents';
+import { modelRealPath } from './optimize-channel';
+import { unpartition } from '@gltf-transform/functions';
+
+export interface GameMesh {
+  vertices: [number, number, number][];
+  uvs: [number, number][];
+  faces: [number, number, number][];
+  colors: [number, number, number, number][];
+  texture: { image: Uint8Array; mimeType: string | null } | null;
+}
+
+const IDENTITY = [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1];
+const clamp = (c: number) => Math.min(1, Math.max(0, c));
+const toSrgb = (c: number) => (c <= 0.0031308 ? 12.92 * c : 1.055 * c ** (1 / 2.4) - 0.055);
+
+/** The accessor's values when they are plain floats, read without a copy per element. */
+function plainArray(accessor: Accessor): Float32Array | null {
+  const array = accessor.getArray();
+  return array instanceof Float32Array && !accessor.getNormalized() && !accessor.getSparse?.() ? array : null;
+}
+
+function determinant3(m: readonly number[]): number {
+  return m[0] * (m[5] * m[10] - m[9] * m[6]) - m[4] * (m[1] * m[10] - m[9] * m[2]) + m[8] * (m[1] * m[6] - m[5] * m[2]);
+}
+
+function meshesToRead(document: Document): Array<{ mesh: Mesh; matrix: readonly number[] }> {
+  const root = document.getRoot();
+  const scene = root.getDefaultScene() ?? root.listScenes()[0];
+  if (!scene) return root.listMeshes().map((mesh) => ({ mesh, matrix: IDENTITY }));
+  const found: Array<{ mesh: Mesh; matrix: readonly number[] }> = [];
+  const walk = (node: Node) => {
+    const mesh = node.getMesh();
+    if (mesh) found.push({ mesh, matrix: node.getSkin() ? IDENTITY : node.getWorldMatrix() });
+    for (const child of node.listChildren()) walk(child);
+  };
+  for (const node of scene.listChildren()) walk(node);
+  return found;
+}
+
+export function readGameMesh(document: Document): GameMesh {
+  const taken = meshesToRead(document).flatMap(({ mesh, matrix }) => mesh.listPrimitives().filter(drawsTriangles).map((primitive) => ({ primitive, matrix })));
+  const readUvs = taken.some(({ primitive }) => primitive.getAttribute('TEXCOORD_0'));
+  const readColors = taken.some(({ primitive }) => primitive.getAttribute('COLOR_0'));
+  const mesh: GameMesh = { vertices: [], uvs: [], faces: [], colors: [], texture: null };
+  const scratch: number[] = [];
+  for (const { primitive, matrix: m } of taken) {
+    const positions = primitive.getAttribute('POSITION');
+    if (!positions) continue;
+    const first = mesh.vertices.length;
+    const count = positions.getCount();
+    const flat = plainArray(positions);
+    for (let i = 0; i < count; i++) {
+      const [x, y, z] = flat ? [flat[i * 3], flat[i * 3 + 1], flat[i * 3 + 2]] : positions.getElement(i, scratch);
+      mesh.vertices.push([m[0] * x + m[4] * y + m[8] * z + m[12], m[1] * x + m[5] * y + m[9] * z + m[13], m[2] * x + m[6] * y + m[10] * z + m[14]]);
+    }
+    if (readUvs) {
+      const uv = primitive.getAttribute('TEXCOORD_0');
+      const flatUv = uv ? plainArray(uv) : null;
+      for (let i = 0; i < count; i++) {
+        if (flatUv) mesh.uvs.push([flatUv[i * 2], flatUv[i * 2 + 1]]);
+        else mesh.uvs.push(uv ? (uv.getElement(i, scratch).slice(0, 2) as [number, number]) : [0, 0]);
+      }
+    }
+    if (readColors) {
+      const colour = primitive.getAttribute('COLOR_0');
+      const factor = primitive.getMaterial()?.getBaseColorFactor() ?? [1, 1, 1, 1];
+      const size = colour?.getElementSize() ?? 4;
+      for (let i = 0; i < count; i++) {
+        const c = colour ? colour.getElement(i, scratch) : [1, 1, 1, 1];
+        const alpha = size === 3 ? 1 : c[3];
+        mesh.colors.push([toSrgb(clamp(c[0] * factor[0])), toSrgb(clamp(c[1] * factor[1])), toSrgb(clamp(c[2] * factor[2])), clamp(alpha * factor[3])]);
+      }
+    }
+    const corners = triangleCorners(primitive);
+    const mirrored = determinant3(m) < 0;
+    for (let i = 0; i + 2 < corners.length; i += 3) {
+      const a = first + corners[i] + 1;
+      const b = first + corners[i + 1] + 1;
+      const c = first + corners[i + 2] + 1;
+      mesh.faces.push(mirrored ? [a, c, b] : [a, b, c]);
+    }
+    if (!mesh.texture) {
+      const texture = colourTextureOf(primitive.getMaterial());
+      const image = texture?.getImage();
+      if (texture && image) mesh.texture = { image, mimeType: texture.getMimeType() || sniffImageMime(image) };
+    }
+  }
+  return mesh;
+}
+
+export type ReadToSend = { success: true; file: string; mesh: GameMesh } | { success: false; error: string };
+
+export async function readModelToSend(file: string, isPathAllowed: (p: string) => boolean, besideAllowed: SideFileTest): Promise<ReadToSend> {
+  try {
+    const real = modelRealPath(file);
+    if (!isPathAllowed(real)) return { success: false, error: 'Forbidden path' };
+    const bytes = new Uint8Array(await fsp.readFile(real));
+    let document: Document;
+    try {
+      document = await readModelDocument(await createModelIO(), real, bytes, besideAllowed);
+    } catch (error) {
+      if (error instanceof ModelFileRefused) return { success: false, error: 'Forbidden path' };
+      return { success: false, error: modelReadError(error) };
+    }
+    const mesh = readGameMesh(document);
+    if (mesh.vertices.length === 0) return { success: false, error: 'No vertex data found in GLB file. The model may be empty or corrupted.' };
+    if (mesh.faces.length === 0) return { success: false, error: 'No face data found in GLB file. The model may have invalid geometry.' };
+    return { success: true, file: real, mesh };
+  } catch (error) {
+    return { success: false, error: errorMessage(error, 'Failed to parse GLB file') };
+  }
+}
+
+export async function manualCopyOf(file: string, besideAllowed: SideFileTest): Promise<Uint8Array> {
+  const bytes = new Uint8Array(await fsp.readFile(file));
+  if (isGlb(bytes)) return bytes;
+  const io = await createModelIO();
+  const document = await readModelDocument(io, file, bytes, besideAllowed);
+  if (document.getRoot().listBuffers().length > 1) await document.transform(unpartition());
+  return io.writeBinary(document);
+}

@@ -1,0 +1,69 @@
+/** "analyze": what one GLB in the allowed folders holds. */
+import * as fsp from 'node:fs/promises';
+import type { Document } from '@gltf-transform/core';
+import { errorMessage } from '../../shared/errors';
+import { colourTextureOf, countTriangles, createModelIO, modelReadError } from './model-documents';
+
+export interface ModelStats {
+  polygonCount: number;
+  vertexCount: number;
+  fileSize: number;
+  fileSizeFormatted: string;
+  hasTextures: boolean;
+  hasVertexColors: boolean;
+  renderingMode: 'uv_textured' | 'vertex_colored' | 'unknown';
+}
+
+export type AnalyzeAnswer = { success: true; stats: ModelStats } | { success: false; error: string };
+
+const roundHalfUp = (value: number, decimals: number) => {
+  const scale = 10 ** decimals;
+  return (Math.round(value * scale + Number.EPSILON * scale) / scale).toFixed(decimals);
+};
+
+export function formatFileSize(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1024 * 1024) return `${roundHalfUp(bytes / 1024, 1)} KB`;
+  return `${roundHalfUp(bytes / (1024 * 1024), 2)} MB`;
+}
+
+export function statsOf(document: Document, fileSize: number): ModelStats {
+  let vertexCount = 0;
+  let hasTextures = false;
+  let hasVertexColors = false;
+  for (const mesh of document.getRoot().listMeshes()) {
+    for (const primitive of mesh.listPrimitives()) {
+      vertexCount += primitive.getAttribute('POSITION')?.getCount() ?? 0;
+      if (primitive.getAttribute('COLOR_0')) hasVertexColors = true;
+      if (primitive.getAttribute('TEXCOORD_0') && colourTextureOf(primitive.getMaterial())) hasTextures = true;
+    }
+  }
+  return {
+    polygonCount: countTriangles(document),
+    vertexCount,
+    fileSize,
+    fileSizeFormatted: formatFileSize(fileSize),
+    hasTextures,
+    hasVertexColors,
+    renderingMode: hasTextures ? 'uv_textured' : hasVertexColors ? 'vertex_colored' : 'unknown',
+  };
+}
+
+/** `realPath` answers the allowed real path, or undefined outside the allowed folders. */
+export async function analyzeModel(modelPath: unknown, realPath: (file: string) => string | undefined): Promise<AnalyzeAnswer> {
+  try {
+    if (typeof modelPath !== 'string' || modelPath === '') return { success: false, error: 'Forbidden path' };
+    const real = realPath(modelPath);
+    if (!real) return { success: false, error: 'Forbidden path' };
+    const bytes = await fsp.readFile(real);
+    let document: Document;
+    try {
+      document = await (await createModelIO()).readBinary(new Uint8Array(bytes));
+    } catch (error) {
+      return { success: false, error: modelReadError(error) };
+    }
+    return { success: true, stats: statsOf(document, bytes.byteLength) };
+  } catch (error) {
+    return { success: false, error: errorMessage(error, 'Unknown error') };
+  }
+}

@@ -1,0 +1,174 @@
+/**
+ * Models as documents of the glTF library: the reader and writer with every standard
+ * extension and meshopt (never Draco), opening a model with its side files under the
+ * caller's test, triangle counts and corners, colour textures, image kinds and the words
+ * for models that cannot be read.
+ */
+import * as fsp from 'node:fs/promises';
+import * as path from 'node:path';
+import { ImageUtils, NodeIO, type Document, type Material, type Primitive, type Texture } from '@gltf-transform/core';
+import { ALL_EXTENSIONS } from '@gltf-transform/extensions';
+import { MeshoptDecoder, MeshoptEncoder } from 'meshoptimizer';
+import { errorMessage } from '../../shared/errors';
+import { decodedUri, filesBeside, isGlb, readGltfJson } from './glb-container';
+
+const meshoptReady = Promise.all([MeshoptDecoder.ready, MeshoptEncoder.ready]);
+
+// Without a Draco decoder the library's Draco extension fails obscurely; left out, a Draco
+// model is refused as a missing required extension, which the wording below names.
+const READ_EXTENSIONS = ALL_EXTENSIONS.filter((extension) => extension.EXTENSION_NAME !== 'KHR_draco_mesh_compression');
+
+/** A new reader and writer; meshopt content is decoded and encoded once its modules have loaded. */
+export async function createModelIO(): Promise<NodeIO> {
+  await meshoptReady;
+  return new NodeIO().registerExtensions(READ_EXTENSIONS).registerDependencies({
+    'meshopt.decoder': MeshoptDecoder,
+    'meshopt.encoder': MeshoptEncoder,
+  });
+}
+
+export class ModelFileRefused extends Error {
+  readonly file: string;
+  constructor(file: string) {
+    super(`This model reads ${path.basename(file)}, which isn't in a folder Brickloft can read`);
+    this.name = 'ModelFileRefused';
+    this.file = file;
+  }
+}
+
+export type SideFileTest = (absolutePath: string) => boolean | Promise<boolean>;
+
+export async function readModelDocument(io: NodeIO, modelPath: string, bytes: Uint8Array, allowed: SideFileTest): Promise<Document> {
+  const json = isGlb(bytes) ? null : readGltfJson(bytes);
+  if (!json) return io.readBinary(bytes);
+  const resources: Record<string, Uint8Array<ArrayBuffer>> = {};
+  const uris = filesBeside(json);
+  const folder = path.dirname(path.resolve(modelPath));
+  const files = uris.map((uri) => {
+    const decoded = decodedUri(uri);
+    return { uri, file: path.isAbsolute(decoded) ? decoded : path.resolve(folder, decoded) };
+  });
+  for (const { file } of files) {
+    if (!(await allowed(file))) throw new ModelFileRefused(file);
+  }
+  for (const { uri, file } of files) resources[uri] = new Uint8Array(await fsp.readFile(file));
+  return io.readJSON({ json: json as never, resources });
+}
+
+// Triangles
+
+const TRIANGLES = 4;
+const STRIP = 5;
+const FAN = 6;
+
+function cornerCount(primitive: Primitive): number {
+  const indices = primitive.getIndices();
+  if (indices) return indices.getCount();
+  return primitive.getAttribute('POSITION')?.getCount() ?? 0;
+}
+
+export const drawsTriangles = (primitive: Primitive): boolean => [TRIANGLES, STRIP, FAN].includes(primitive.getMode());
+
+export function primitiveTriangles(primitive: Primitive): number {
+  const corners = cornerCount(primitive);
+  const mode = primitive.getMode();
+  if (mode === TRIANGLES) return Math.floor(corners / 3);
+  if (mode === STRIP || mode === FAN) return Math.max(0, corners - 2);
+  return 0;
+}
+
+export function countTriangles(document: Document): number {
+  let total = 0;
+  for (const mesh of document.getRoot().listMeshes()) {
+    for (const primitive of mesh.listPrimitives()) total += primitiveTriangles(primitive);
+  }
+  return total;
+}
+
+/** Vertex indices, three per triangle, keeping a strip's winding. */
+export function triangleCorners(primitive: Primitive): number[] {
+  const count = cornerCount(primitive);
+  const indices = primitive.getIndices();
+  const at = indices ? (i: number) => indices.getScalar(i) : (i: number) => i;
+  const out: number[] = [];
+  const mode = primitive.getMode();
+  if (mode === TRIANGLES) {
+    for (let i = 0; i + 2 < count; i += 3) out.push(at(i), at(i + 1), at(i + 2));
+  } else if (mode === STRIP) {
+    for (let i = 0; i + 2 < count; i++) {
+      if (i % 2 === 0) out.push(at(i), at(i + 1), at(i + 2));
+      else out.push(at(i + 1), at(i), at(i + 2));
+    }
+  } else if (mode === FAN) {
+    for (let i = 1; i + 1 < count; i++) out.push(at(0), at(i), at(i + 1));
+  }
+  return out;
+}
+
+// Textures and images
+
+export function colourTextureOf(material: Material | null | undefined): Texture | null {
+  if (!material) return null;
+  const base = material.getBaseColorTexture();
+  if (base) return base;
+  const emissive = material.getEmissiveTexture();
+  if (emissive && material.getEmissiveFactor().some((c) => c > 0)) return emissive;
+  return null;
+}
+
+const KTX2_HEAD = [0xab, 0x4b, 0x54, 0x58, 0x20, 0x32, 0x30, 0xbb];
+
+export function sniffImageMime(bytes: Uint8Array): string | null {
+  const known = (() => {
+    try {
+      return ImageUtils.getMimeType(bytes);
+    } catch {
+      return null;
+    }
+  })();
+  if (known) return known;
+  if (bytes.byteLength >= 12) {
+    const ascii = (from: number, to: number) => Buffer.from(bytes.subarray(from, to)).toString('latin1');
+    if (ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') return 'image/webp';
+    if (KTX2_HEAD.every((b, i) => bytes[i] === b)) return 'image/ktx2';
+  }
+  return null;
+}
+
+export function gltfNeedsFilesMessage(references: readonly string[]): string {
+  const names = references.slice(0, 3).map(decodedUri).join(', ');
+  const more = references.length > 3 ? ` and ${references.length - 3} more` : '';
+  return `This .gltf keeps its data in files beside it (${names}${more}), which can't be imported with it. Export the model as a single .glb (glTF Binary) and import that.`;
+}
+
+// Failure wording
+
+export interface UnreadableModel {
+  problem: string;
+  advice: string;
+}
+
+export function unreadableModel(errorOrText: unknown): UnreadableModel | null {
+  const message = typeof errorOrText === 'string' ? errorOrText : errorMessage(errorOrText, '');
+  if (/khr_draco_mesh_compression|draco3d/i.test(message)) {
+    return {
+      problem: "This model is Draco-compressed (KHR_draco_mesh_compression), which Brickloft can't read yet",
+      advice: 'Export it again without Draco compression, or use another model.',
+    };
+  }
+  const missing = /Missing required extension, "([^"]*)"/.exec(message);
+  if (missing) {
+    return {
+      problem: `This model needs the glTF extension ${missing[1]}, which Brickloft can't read yet`,
+      advice: 'Export it again without that extension, or use another model.',
+    };
+  }
+  return null;
+}
+
+export function modelReadError(errorOrText: unknown): string {
+  const known = unreadableModel(errorOrText);
+  if (known) return `${known.problem}. ${known.advice}`;
+  const message = typeof errorOrText === 'string' ? errorOrText : errorMessage(errorOrText);
+  return `Failed to read model file. Make sure it's a valid GLB/GLTF file: ${message}`;
+}

@@ -1,0 +1,150 @@
+import * as fsp from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { allowedRealPath, folderAllowlist } from '../core/local-files';
+import { analyzeModel, formatFileSize } from './model-analysis';
+import { optimizeModel, startOptimizerFile, type OptimizeChannelDeps, type OptimizeProgress } from './optimize-channel';
+import { isStagingFileKept } from './staging';
+import { gridGlb } from './test-models';
+
+// A stand-in optimizer: it plays the answer its job's target names, over the real worker wire.
+const PLAYER = `
+const { parentPort } = require('node:worker_threads');
+parentPort.once('message', (job) => {
+  const play = {
+    1: () => { parentPort.postMessage({ type: 'progress', payload: { stage: 'loading', progress: 10, message: 'Loading', optimizationId: job.optimizationId } });
+               parentPort.postMessage({ type: 'done', result: { outputPath: job.stagingPath + '/optimized-x.glb', originalPolyCount: 10, optimizedPolyCount: 1 } }); },
+    2: () => parentPort.postMessage({ type: 'under-target', polyCount: 7 }),
+    3: () => parentPort.postMessage({ type: 'error', phase: 'loading', message: 'Missing required extension, "EXT_nope".' }),
+    4: () => parentPort.postMessage({ type: 'error', phase: 'writing', message: 'no space', code: 'ENOSPC' }),
+    5: () => parentPort.postMessage({ type: 'error', phase: 'simplifying', message: 'weird' }),
+    6: () => setInterval(() => {}, 1000),
+    7: () => process.exit(1),
+    8: () => { const keep = []; for (;;) keep.push(new Array(1e6).fill(Math.random())); },
+    9: () => parentPort.postMessage({ type: 'error', phase: 'loading', message: 'gone', code: 'ENOENT' }),
+    10: () => parentPort.postMessage({ type: 'error', phase: 'loading', message: 'garbage' }),
+  }[job.targetPolyCount];
+  play();
+});
+`;
+
+let dir: string;
+let player: string;
+let model: string;
+let outside: string;
+beforeAll(async () => {
+  dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'pipeline-optimize-'));
+  player = path.join(dir, 'player.cjs');
+  await fsp.writeFile(player, PLAYER);
+  await fsp.mkdir(path.join(dir, 'allowed'));
+  model = path.join(dir, 'allowed', 'model.glb');
+  await fsp.writeFile(model, await gridGlb({ triangles: 200, colors: true }));
+  outside = path.join(dir, 'outside.glb');
+  await fsp.writeFile(outside, await gridGlb({ triangles: 2 }));
+});
+afterAll(async () => {
+  await fsp.rm(dir, { recursive: true, force: true });
+});
+
+function deps(overrides: Partial<OptimizeChannelDeps> = {}): OptimizeChannelDeps & { reports: OptimizeProgress[] } {
+  const test = folderAllowlist([path.join(dir, 'allowed')]);
+  const reports: OptimizeProgress[] = [];
+  return {
+    reports,
+    stagingPath: () => path.join(dir, 'allowed', 'staging'),
+    isPathAllowed: test,
+    allowedRealPath: (file) => allowedRealPath(file, test),
+    startOptimizer: () => {
+      const worker = new Worker(player, { resourceLimits: { maxOldGenerationSizeMb: 32 } });
+      return worker;
+    },
+    progress: (report) => reports.push(report),
+    log: { debug: () => undefined, debugError: () => undefined },
+    ...overrides,
+  };
+}
+
+describe('the optimize channel', () => {
+  it('forwards progress and answers a finished result, marking it handed out', async () => {
+    const d = deps();
+    const answer = await optimizeModel(d, model, 1, 'run-1');
+    expect(answer).toEqual({ success: true, result: { outputPath: path.join(dir, 'allowed', 'staging', 'optimized-x.glb'), originalPolyCount: 10, optimizedPolyCount: 1 } });
+    expect(d.reports).toEqual([{ stage: 'loading', progress: 10, message: 'Loading', optimizationId: 'run-1' }]);
+    expect(isStagingFileKept(path.join(dir, 'allowed', 'staging', 'optimized-x.glb'))).toBe(true);
+  });
+
+  it.each([
+    [2, { success: true, underTarget: { polyCount: 7 } }],
+    [3, { success: false, errorType: 'UNSUPPORTED_MODEL', error: "This model needs the glTF extension EXT_nope, which Brickloft can't read yet. Suggestion: Export it again without that extension, or use another model." }],
+    [4, { success: false, errorType: 'UNKNOWN', error: "There's no room left on the disk for the optimized model. Suggestion: Free some space, then try again." }],
+    [5, { success: false, errorType: 'UNKNOWN', error: 'Optimization failed while simplifying the mesh. Suggestion: Try a different target polygon count, or restart the app.' }],
+    [7, { success: false, errorType: 'UNKNOWN', error: 'The optimizer stopped unexpectedly (exit code 1). Suggestion: Try again. If it keeps happening, restart the app.' }],
+    [8, { success: false, errorType: 'OUT_OF_MEMORY', error: 'Model is too large for available memory. Suggestion: Try a smaller target polygon count or close other apps to free up memory.' }],
+    [9, { success: false, errorType: 'FILE_NOT_FOUND', error: 'Model file was moved or deleted. Suggestion: Please re-import the model or check that the file still exists at its original location.' }],
+    [10, { success: false, errorType: 'INVALID_FORMAT', error: 'This file is not a valid GLB/GLTF model. Suggestion: Please try another file. The model may be corrupted or in an unsupported format.' }],
+  ])('answers the worker playing %i', async (target, expected) => {
+    expect(await optimizeModel(deps(), model, target, 'x')).toEqual(expected);
+  }, 20_000);
+
+  it('stops a silent worker at the time limit', async () => {
+    const answer = await optimizeModel(deps({ timeoutMs: 300 }), model, 6, 'x');
+    expect(answer).toEqual({
+      success: false,
+      errorType: 'UNKNOWN',
+      error: 'Optimization took more than 5 minutes, so it was stopped. Suggestion: The model may be too complex or damaged. Try again, or try another model.',
+    });
+  });
+
+  it('answers "optimizer is missing" while no worker is built', async () => {
+    const answer = await optimizeModel(deps({ startOptimizer: startOptimizerFile(path.join(dir, 'no-worker.js')) }), model, 1, 'x');
+    expect(answer).toEqual({
+      success: false,
+      errorType: 'MODULE_NOT_AVAILABLE',
+      error: 'The optimizer is missing from this install. Suggestion: Restart the app. If it keeps happening, reinstall Brickloft.',
+    });
+  });
+
+  it('refuses before starting a worker: no path, a missing file, a model or side file outside the folders', async () => {
+    let started = 0;
+    const counting = deps({ startOptimizer: () => { started++; throw new Error('not expected'); } });
+    expect(await optimizeModel(counting, 42, 1, 'x')).toMatchObject({ errorType: 'UNKNOWN', error: expect.stringContaining('No model was given to optimize') });
+    expect(await optimizeModel(counting, path.join(dir, 'allowed', 'gone.glb'), 1, 'x')).toMatchObject({ errorType: 'FILE_NOT_FOUND', error: expect.stringContaining('moved or deleted') });
+    expect(await optimizeModel(counting, outside, 1, 'x')).toMatchObject({ error: expect.stringContaining("This model isn't in a folder Brickloft can read") });
+    const gltf = path.join(dir, 'allowed', 'side.gltf');
+    await fsp.writeFile(gltf, JSON.stringify({ asset: { version: '2.0' }, buffers: [{ uri: '../outside.glb', byteLength: 4 }] }));
+    expect(await optimizeModel(counting, gltf, 1, 'x')).toMatchObject({ errorType: 'FILE_NOT_FOUND' });
+    await fsp.symlink(outside, path.join(dir, 'allowed', 'link.glb'));
+    expect(await optimizeModel(counting, path.join(dir, 'allowed', 'link.glb'), 1, 'x')).toMatchObject({ errorType: 'FILE_NOT_FOUND' });
+    expect(started).toBe(0);
+  });
+});
+
+describe('model analysis', () => {
+  const realPath = (file: string) => allowedRealPath(file, folderAllowlist([path.join(dir, 'allowed')]));
+
+  it('answers the stats of a GLB', async () => {
+    const answer = await analyzeModel(model, realPath);
+    expect(answer).toMatchObject({ success: true, stats: { polygonCount: 200, hasVertexColors: true, hasTextures: false, renderingMode: 'vertex_colored' } });
+  });
+
+  it('refuses a model outside the folders and words a cut file', async () => {
+    expect(await analyzeModel(outside, realPath)).toEqual({ success: false, error: 'Forbidden path' });
+    const cut = path.join(dir, 'allowed', 'cut.glb');
+    await fsp.writeFile(cut, (await fsp.readFile(model)).subarray(0, 40));
+    const answer = await analyzeModel(cut, realPath);
+    expect(answer.success).toBe(false);
+    expect(!answer.success && answer.error).toMatch(/^Failed to read model file\. Make sure it's a valid GLB\/GLTF file: /);
+  });
+
+  it.each([
+    [1023, '1023 B'],
+    [1024, '1.0 KB'],
+    [1075, '1.0 KB'],
+    [1076, '1.1 KB'],
+    [1048576, '1.00 MB'],
+  ])('formats %i bytes as %s', (bytes, text) => {
+    expect(formatFileSize(bytes)).toBe(text);
+  });
+});

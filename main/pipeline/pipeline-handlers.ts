@@ -1,0 +1,145 @@
+/**
+ * The model pipeline's registration: its channels with their shared context (allowed-folder
+ * test, folders, the cached Basis transcoder, the side-file test), and its start-up work
+ * (project folders, the staging sweep, the manifest timer and the project backup).
+ */
+import * as fsp from 'node:fs/promises';
+import * as path from 'node:path';
+import { API_CHANNELS } from '../../shared/channels';
+import type { ShellChannels, ShellDesktop } from '../../platform/shell/types';
+import type { Logger } from '../common/logger';
+import { allowedRealPath } from '../core/local-files';
+import type { ProjectPaths } from '../core/project-paths';
+import { createAssetLibrary, createAssetManifest, createManifestLock, type AssetLibrary } from './asset-library';
+import { backupManifestIfChanged, backUpProjectAfterStartup, MANIFEST_BACKUP_INTERVAL_MS } from './backups';
+import { analyzeModel } from './model-analysis';
+import { createSavingChannels } from './model-saving';
+import { optimizeModel, optimizerWorkerFile, startOptimizerFile, type StartOptimizer } from './optimize-channel';
+import { cleanStagingAtStartup } from './staging';
+import { cachedUntilFailure, loadBasisTranscoder } from './textures';
+
+export interface PipelineContext {
+  channels: ShellChannels;
+  desktop: Pick<ShellDesktop, 'openPath' | 'showItemInFolder'>;
+  paths: ProjectPaths;
+  isPathAllowed: (file: string) => boolean;
+  /** The application's folder (the built worker and the development tree's files lie under it). */
+  appRoot: () => string;
+  resources: () => string;
+  isPackaged: boolean;
+  log: Logger;
+  startOptimizer?: StartOptimizer;
+}
+
+/** The folder of the Basis transcoder files: the installed resources, else the library in the development tree. */
+export function basisFolder(context: Pick<PipelineContext, 'isPackaged' | 'resources' | 'appRoot'>): string {
+  return context.isPackaged
+    ? path.join(context.resources(), 'basis')
+    : path.join(context.appRoot(), 'node_modules', 'three', 'examples', 'jsm', 'libs', 'basis');
+}
+
+export interface ModelPipeline {
+  library: AssetLibrary;
+  withManifestLock: <T>(operation: () => Promise<T>) => Promise<T>;
+  /** Side-file test: allowed when its written and real paths are; a missing file passes (its read fails later). */
+  besideAllowed: (file: string) => boolean;
+}
+
+export function registerThreedPipelineHandlers(context: PipelineContext): ModelPipeline {
+  const { channels, paths, log } = context;
+  const withManifestLock = createManifestLock();
+  const manifest = createAssetManifest({
+    projectRoot: paths.getProjectRootPath,
+    manifestFile: paths.getManifestPath,
+    withLock: withManifestLock,
+    warn: (prefix, ...values) => log.debugWarn(prefix, ...values),
+  });
+  const library = createAssetLibrary(manifest);
+  const realPath = (file: string) => {
+    try {
+      return allowedRealPath(file, context.isPathAllowed);
+    } catch {
+      return path.resolve(file);
+    }
+  };
+  const besideAllowed = (file: string) => {
+    try {
+      return allowedRealPath(file, context.isPathAllowed) !== undefined;
+    } catch {
+      return true;
+    }
+  };
+  const transcoder = cachedUntilFailure(() => loadBasisTranscoder(basisFolder(context)));
+  const saving = createSavingChannels({
+    transcoder,
+    logError: (prefix, ...values) => log.debugError(prefix, ...values),
+    isPathAllowed: context.isPathAllowed,
+    stagingPath: paths.getStagingPath,
+    modelsPath: () => paths.getAssetsPath('models'),
+    thumbnailsPath: paths.getThumbnailsPath,
+    openPath: (folder) => context.desktop.openPath(folder),
+    showItemInFolder: (file) => context.desktop.showItemInFolder(file),
+    log,
+  });
+  const startOptimizer = context.startOptimizer ?? startOptimizerFile(optimizerWorkerFile(context.appRoot()));
+
+  channels.handle(API_CHANNELS.loadAssets.channel, async () => ({ success: true, assets: await library.loadManifestAssets() }));
+  channels.handle(API_CHANNELS.deleteAsset.channel, (_event, id) => library.deleteAsset(id));
+  channels.handle(API_CHANNELS.analyzeModel.channel, (_event, file) => analyzeModel(file, realPath));
+  channels.handle(API_CHANNELS.optimizeModel.channel, (event, file, target, optimizationId) =>
+    optimizeModel(
+      {
+        stagingPath: paths.getStagingPath,
+        isPathAllowed: context.isPathAllowed,
+        allowedRealPath: (side) => allowedRealPath(side, context.isPathAllowed),
+        startOptimizer,
+        progress: (report) => {
+          if (!event.sender.isDestroyed()) event.sender.send(API_CHANNELS.onModelOptimizationProgress.channel, report);
+        },
+        log,
+      },
+      file,
+      target,
+      optimizationId,
+    ),
+  );
+  channels.handle(API_CHANNELS.extractTexture.channel, (_event, file) => saving.extractTexture(file));
+  channels.handle(API_CHANNELS.exportTextureToStaging.channel, (_event, source, name) => saving.exportTextureToStaging(source, name));
+  channels.handle(API_CHANNELS.saveModelBuffer.channel, (_event, data, name, toStaging) => saving.saveModelBuffer(data, name, toStaging));
+  channels.handle(API_CHANNELS.saveThumbnail.channel, (_event, dataUrl) => saving.saveThumbnail(dataUrl));
+  channels.handle(API_CHANNELS.saveOptimizedModel.channel, (_event, source, name, format) => saving.saveOptimizedModel(source, name, format));
+  channels.handle(API_CHANNELS.openStagingFolder.channel, () => saving.openStagingFolder());
+  channels.handle(API_CHANNELS.revealAsset.channel, (_event, file) => saving.revealAsset(file));
+
+  return { library, withManifestLock, besideAllowed };
+}
+
+export interface StartupContext {
+  paths: ProjectPaths;
+  version: string;
+  log: Logger;
+}
+
+/** The project folder's preparation, the staging sweep, the manifest timer and the backup; never fails. */
+export async function startModelPipeline({ paths, version, log }: StartupContext): Promise<void> {
+  const root = paths.getProjectRootPath();
+  try {
+    for (const folder of ['assets/images', 'assets/models', 'conversations']) await fsp.mkdir(path.join(root, folder), { recursive: true });
+    await fsp.mkdir(paths.getStagingPath(), { recursive: true });
+  } catch (error) {
+    log.debugError('[Pipeline]', 'Could not prepare the project folder:', error);
+  }
+  void cleanStagingAtStartup(paths.getStagingPath());
+  const timer = setInterval(() => {
+    backupManifestIfChanged(root, path.basename(paths.getManifestPath())).then(
+      (file) => file && log.debug('[Manifest Backup]', 'Created backup at:', file),
+      (error: unknown) => log.debugError('[Manifest Backup]', 'Scheduled backup failed:', error),
+    );
+  }, MANIFEST_BACKUP_INTERVAL_MS);
+  timer.unref();
+  void backUpProjectAfterStartup(
+    { projectRoot: root, backupsRoot: path.join(path.dirname(root), '.backups') },
+    version,
+    { debug: (...parts) => log.debug('[Project Backup]', ...parts.slice(1)), error: (...parts) => log.debugError('[Project Backup]', ...parts.slice(1)) },
+  );
+}

@@ -1,0 +1,58 @@
+/** Small models built with the glTF library for the pipeline's tests and benchmark. */
+import { Document, type Texture } from '@gltf-transform/core';
+import { createModelIO } from './model-documents';
+
+export interface GridOptions {
+  /** Triangles of the grid (rounded up to an even count). */
+  triangles: number;
+  texture?: Uint8Array;
+  colors?: boolean;
+}
+
+/** A flat grid of quads as one triangle primitive. */
+export function gridDocument(options: GridOptions): Document {
+  const quads = Math.ceil(options.triangles / 2);
+  const columns = Math.ceil(Math.sqrt(quads));
+  const rows = Math.ceil(quads / columns);
+  const positions: number[] = [];
+  const uvs: number[] = [];
+  const colors: number[] = [];
+  for (let r = 0; r <= rows; r++) {
+    for (let c = 0; c <= columns; c++) {
+      positions.push(c, 0, r);
+      uvs.push(c / columns, r / rows);
+      colors.push(0.5, 0.25, 1, 1);
+    }
+  }
+  const indices: number[] = [];
+  let made = 0;
+  for (let r = 0; r < rows && made < quads; r++) {
+    for (let c = 0; c < columns && made < quads; c++, made++) {
+      const a = r * (columns + 1) + c;
+      const b = a + 1;
+      const d = a + columns + 1;
+      indices.push(a, d, b, b, d, d + 1);
+    }
+  }
+  const document = new Document();
+  const buffer = document.createBuffer();
+  const primitive = document
+    .createPrimitive()
+    .setAttribute('POSITION', document.createAccessor().setType('VEC3').setArray(new Float32Array(positions)).setBuffer(buffer))
+    .setAttribute('TEXCOORD_0', document.createAccessor().setType('VEC2').setArray(new Float32Array(uvs)).setBuffer(buffer))
+    .setIndices(document.createAccessor().setType('SCALAR').setArray(new Uint32Array(indices)).setBuffer(buffer));
+  if (options.colors) {
+    primitive.setAttribute('COLOR_0', document.createAccessor().setType('VEC4').setArray(new Float32Array(colors)).setBuffer(buffer));
+  }
+  if (options.texture) {
+    const texture: Texture = document.createTexture('colour').setImage(options.texture).setMimeType('image/png');
+    primitive.setMaterial(document.createMaterial('paint').setBaseColorTexture(texture));
+  }
+  const mesh = document.createMesh('grid').addPrimitive(primitive);
+  document.createScene('scene').addChild(document.createNode('grid').setMesh(mesh));
+  return document;
+}
+
+export async function gridGlb(options: GridOptions): Promise<Uint8Array> {
+  return (await createModelIO()).writeBinary(gridDocument(options));
+}
