@@ -244,8 +244,8 @@ export function startApplication(deps: AppDeps): Application {
     trustedProjects: new Set(),
     aiToolSource: 'plugin',
     viewPlaceKey: null,
-    turns: new TurnRegistry(),
-    keptSessions: new KeptSessions(),
+    turns: new TurnRegistry(undefined, log),
+    keptSessions: new KeptSessions(log),
     replies: new RepliesUnderWay(),
     allowedFolders: createAllowedFolders({
       home: () => shell.app.getPath('home'),
