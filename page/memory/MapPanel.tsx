@@ -389,47 +389,87 @@ function Tile({ label, value, tone }: { label: string; value: number; tone?: 'ok
 function ContextView() {
   const orientation = useMemoryTabStore((s) => s.orientation);
   const toolUses = useMemoryTabStore((s) => s.toolUses);
+  const injecting = useMemoryTabStore((s) => s.confirmedProject !== null && s.confirmedProject === s.activeProject);
   const [query, setQuery] = useState('');
-  const [results, setResults] = useState<{ name: unknown; path: unknown; summary: string; relevanceScore: number }[] | null>(null);
+  const [searching, setSearching] = useState(false);
+  const [showBlob, setShowBlob] = useState(false);
+  const [results, setResults] = useState<{ query: string; list: { name: unknown; path: unknown; summary: string; relevanceScore: number }[] } | null>(null);
+  const tokens = Math.ceil(orientation.length / 4);
+  const totalTokens = toolUses.reduce((sum, use) => sum + use.tokensUsed, 0);
   return (
     <div className="bl-mem-context">
-      <section aria-label="Orientation text">
-        <h3 className="bl-mem-heading">What the agent reads first</h3>
-        <pre className="bl-mem-orientation">{orientation || 'No orientation text yet.'}</pre>
+      <section className="bl-mem-card" aria-label="Always-injected context">
+        <h3 className="bl-mem-heading">Always-injected context</h3>
+        <p className="bl-mem-note">The orientation blob, added to every chat message. {orientation ? `${tokens} tokens` : '—'}</p>
+        {!injecting && (
+          <p className="bl-mem-orange">
+            Memory is <strong>off</strong> for this session, so none of this is being sent. Click the project in the Projects panel to enable injection.
+          </p>
+        )}
+        <Button size="xs" variant="ghost" onClick={() => setShowBlob(!showBlob)}>
+          {showBlob ? 'Hide' : 'Show'} exactly what is sent
+        </Button>
+        {showBlob && <pre className="bl-mem-orientation">{orientation || 'No orientation text yet.'}</pre>}
       </section>
-      <section aria-label="Search memory">
-        <h3 className="bl-mem-heading">Search memory</h3>
+      <section className="bl-mem-card" aria-label="Search Inspector">
+        <h3 className="bl-mem-heading">Search Inspector</h3>
+        <p className="bl-mem-note">Runs the same scorer the AI&apos;s memory search tool uses.</p>
         <form
           onSubmit={(event) => {
             event.preventDefault();
-            void searchMemory(query).then(setResults);
+            const asked = query;
+            setSearching(true);
+            void searchMemory(asked)
+              .then((list) => setResults({ query: asked, list }))
+              .finally(() => setSearching(false));
           }}
         >
-          <input aria-label="Search memory" placeholder="Search scripts and objects" value={query} onChange={(event) => setQuery(event.target.value)} />
+          <input aria-label="Search memory" placeholder="Enter search query..." value={query} onChange={(event) => setQuery(event.target.value)} />
+          <Button size="xs" type="submit" disabled={searching || !query.trim()}>
+            {searching ? 'Searching...' : 'Search'}
+          </Button>
         </form>
-        {results && (results.length === 0 ? <p className="bl-mem-note">No results found</p> : (
-          <ul className="bl-mem-results">
-            {results.map((result) => (
-              <li key={String(result.path)} onClick={() => void selectNode(String(result.path))}>
-                <strong>{String(result.name)}</strong> <span className="bl-mem-note">{String(result.path)}</span>
-                <div>{result.summary}</div>
-              </li>
-            ))}
-          </ul>
-        ))}
+        {results &&
+          (results.list.length === 0 ? (
+            <p className="bl-mem-note">No results found for &quot;{results.query}&quot;</p>
+          ) : (
+            <>
+              <p className="bl-mem-note">Results ({results.list.length}):</p>
+              <ul className="bl-mem-results">
+                {results.list.map((result) => (
+                  <li key={String(result.path)} onClick={() => void selectNode(String(result.path))}>
+                    <strong>{String(result.name)}</strong> <span className="bl-mem-note">{String(result.path)}</span>
+                    <div>{result.summary}</div>
+                  </li>
+                ))}
+              </ul>
+            </>
+          ))}
       </section>
-      <section aria-label="AI tool uses">
-        <h3 className="bl-mem-heading">The AI's memory lookups</h3>
+      <section className="bl-mem-card" aria-label="Memory tools used this session">
+        <h3 className="bl-mem-heading">
+          Memory tools used this session
+          {toolUses.length > 0 && (
+            <Button size="xs" variant="ghost" onClick={() => useMemoryTabStore.setState({ toolUses: [] })}>
+              Clear
+            </Button>
+          )}
+        </h3>
         {toolUses.length === 0 ? (
-          <p className="bl-mem-note">None yet in this session.</p>
+          <p className="bl-mem-note">The AI hasn&apos;t called a memory tool yet this session.</p>
         ) : (
-          <ul>
-            {toolUses.map((use, i) => (
-              <li key={i}>
-                {new Date(use.timestamp).toLocaleTimeString()} {use.tool} {use.query && `"${use.query}"`} — ~{use.tokensUsed} tokens
-              </li>
-            ))}
-          </ul>
+          <>
+            <ul>
+              {toolUses.map((use, i) => (
+                <li key={i}>
+                  {new Date(use.timestamp).toLocaleTimeString()} <strong>{use.tool}</strong> {use.query && `"${use.query}"`} — {use.tokensUsed} tokens returned
+                </li>
+              ))}
+            </ul>
+            <p className="bl-mem-note">
+              Session totals: {toolUses.length} calls, {totalTokens} tokens returned; always-injected (per message): {tokens} tokens.
+            </p>
+          </>
         )}
       </section>
     </div>

@@ -174,6 +174,7 @@ describe('the Memory tab in the real application', () => {
     await page.locator(tab).getByRole('combobox', { name: 'Edge status' }).selectOption('dangling');
     await events.getByText('Nothing matches the current filter.').waitFor();
     await page.locator(tab).getByRole('group', { name: 'Map view' }).getByRole('button', { name: 'Context' }).click();
+    await page.locator(tab).getByRole('button', { name: 'Show exactly what is sent' }).click();
     await page.locator(`${tab} .bl-mem-orientation`).waitFor();
     expect(await page.locator(`${tab} .bl-mem-orientation`).textContent()).toContain('Tower Obby');
     await page.locator(tab).getByRole('group', { name: 'Map view' }).getByRole('button', { name: 'Tree' }).click();
