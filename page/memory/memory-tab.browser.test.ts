@@ -166,8 +166,15 @@ describe('the Memory tab in the real application', () => {
     fs.mkdirSync(SHOTS, { recursive: true });
     await page.screenshot({ path: path.join(SHOTS, 'memory-graph.png') });
     await page.locator(tab).getByRole('group', { name: 'Map view' }).getByRole('button', { name: 'Relations' }).click();
-    await page.locator(tab).getByText('game.ReplicatedStorage.Remotes.Hit').first().waitFor({ timeout: 15_000 });
+    const events = page.locator(`${tab} [aria-label="Events"]`);
+    await events.getByText('game.ReplicatedStorage.Remotes.Hit').waitFor({ timeout: 15_000 });
+    // The remote exists in the scanned tree, so its edge is healthy; both ends are mapped.
+    expect(await events.locator('.bl-mem-health').first().textContent()).toBe('confirmed');
+    expect(await events.getByRole('button', { name: 'game.ServerScriptService.Round' }).count()).toBe(1);
+    await page.locator(tab).getByRole('combobox', { name: 'Edge status' }).selectOption('dangling');
+    await events.getByText('Nothing matches the current filter.').waitFor();
     await page.locator(tab).getByRole('group', { name: 'Map view' }).getByRole('button', { name: 'Context' }).click();
+    await page.locator(tab).getByRole('button', { name: 'Show exactly what is sent' }).click();
     await page.locator(`${tab} .bl-mem-orientation`).waitFor();
     expect(await page.locator(`${tab} .bl-mem-orientation`).textContent()).toContain('Tower Obby');
     await page.locator(tab).getByRole('group', { name: 'Map view' }).getByRole('button', { name: 'Tree' }).click();
