@@ -20,6 +20,8 @@ import { builtInConnectHint, connectHooks, pluginStatusToasts, useStudioConnectS
 import { startStudioConnectionSync, useStudioIndicator, useStudioLinkStore } from './studio-link-store';
 import { TOOLBAR_DEFAULTS, pinnedToolsFrom } from './tab/toolbar-tools';
 import { StudioBetaDialog } from './beta/StudioBetaDialog';
+import { useStudioBetaStore } from './beta/studio-beta-store';
+import { provideAccountSwitchNeighbours } from '../chat/account-switch';
 import { readStoredJson } from '../shell/storage';
 import { TOOLBAR_STORAGE_KEY, useAppStore } from '../shell/store/app-store';
 
@@ -72,4 +74,7 @@ export function installGame(): void {
   registerFrameService(() => startStudioConnectionSync(() => watchStudioConnected()));
   registerFrameSlot('titlebar-studio', StudioConnectionStatus);
   registerFrameSlot('review', StudioBetaDialog);
+  provideAccountSwitchNeighbours({
+    clearStudioBetaQuestions: () => useStudioBetaStore.getState().clear().filter((question) => question.action === 'send').length,
+  });
 }

@@ -69,6 +69,8 @@ export default function GameTab() {
   const [stopping, setStopping] = useState(false);
   const busy = useRef(false);
   const [viewportHasFocus, setViewportHasFocus] = useState(false);
+  const focusedRef = useRef(false);
+  focusedRef.current = viewportHasFocus;
   const suppressBlur = useRef(false);
   const viewportRef = useRef<HTMLDivElement | null>(null);
   const refresh = useGameRefresh();
@@ -170,11 +172,9 @@ export default function GameTab() {
 
   useEffect(() => {
     const onEscape = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      setViewportHasFocus((focused) => {
-        if (focused) viewportRef.current?.blur();
-        return false;
-      });
+      if (event.key !== 'Escape' || !focusedRef.current) return;
+      setViewportHasFocus(false);
+      viewportRef.current?.blur();
     };
     document.addEventListener('keydown', onEscape);
     return () => document.removeEventListener('keydown', onEscape);

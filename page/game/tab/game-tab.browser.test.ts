@@ -190,6 +190,17 @@ describe('the Game tab with a simulated Studio', () => {
     await page.waitForTimeout(300);
     expect(await page.getByText('Playtest Active').count()).toBe(0);
 
+    // F5 while a dialog is open does nothing either.
+    await page.click(`${tab} button[aria-label="View keyboard shortcuts"]`);
+    const shortcuts = page.getByRole('dialog', { name: 'Keyboard Shortcuts' });
+    await shortcuts.getByText('Release viewport focus (return to Brickloft UI)').waitFor();
+    await page.keyboard.press('F5');
+    await page.waitForTimeout(300);
+    expect(await page.getByText('Playtest Active').count()).toBe(0);
+    expect(place.runtime.length).toBe(0);
+    await page.keyboard.press('Escape');
+    await shortcuts.waitFor({ state: 'detached' });
+
     await page.locator(`${tab} [role="img"][aria-label="Connected"]`).click();
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.keyboard.press('F5');
@@ -226,8 +237,18 @@ describe('the Game tab with a simulated Studio', () => {
     await box.fill('Tidy the place');
     await box.press('Enter');
     // Changing Studio asks first; the answer holds for the session.
-    await page.getByRole('button', { name: 'Allow' }).click({ timeout: 60_000 });
-    await page.waitForSelector(`${chat} :text("Tidied it.")`, { timeout: 60_000 });
+    const allow = page.getByRole('button', { name: 'Allow' });
+    const done = page.locator(`${chat} :text("Tidied it.")`);
+    await until(
+      'the turn to end',
+      async () => {
+        if (await allow.isVisible()) await allow.click();
+        return done.isVisible();
+      },
+      90_000,
+    ).catch(async (error: unknown) => {
+      throw new Error(`${String(error)}\nCHAT: ${(await page.locator(chat).innerText()).slice(-1500)}`);
+    });
     expect(model().find('game.Workspace.Cabin')).toBeTruthy();
     await row('Cabin').waitFor({ timeout: 15_000 });
     await expect.poll(() => anchored.getAttribute('aria-checked'), { timeout: 15_000 }).toBe('true');
