@@ -102,6 +102,14 @@ describe('the prelude in the stand-in', () => {
   });
 });
 
+it('checksums a long text as the byte-by-byte rule does', async () => {
+  const bytes = Buffer.from(Array.from({ length: 10_007 }, (_, i) => (i * 7919) % 256));
+  let h = bytes.length % 1000003;
+  for (const b of bytes) h = (h * 31 + b) % 1000003;
+  const literal = [...bytes].map((b) => `\\${String(b).padStart(3, '0')}`).join('');
+  expect(await prelude(`checksum("${literal}")`)).toEqual({ ok: true, value: h });
+});
+
 describe('reading replies', () => {
   it.each([
     ['an ok reply', '@bl1:{"ok":true,"value":1}', { ok: true, value: 1 }, false],
