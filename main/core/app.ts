@@ -642,6 +642,7 @@ export function startApplication(deps: AppDeps): Application {
     registerThreedPipelineHandlers({
       channels: shell.channels,
       desktop: shell.desktop,
+      studioBackend: () => studioBackends.current(),
       paths,
       isPathAllowed: context.allowedFolders.isPathAllowed,
       appRoot: () => shell.app.getPath('appRoot'),
