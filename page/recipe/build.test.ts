@@ -129,7 +129,46 @@ describe('the GLB file', () => {
 
 });
 
+/** The structural rules a glTF validator checks first: views inside the buffer, indices inside the vertices, min and max true. */
+function structurallyValid(glb: Uint8Array): void {
+  const view = new DataView(glb.buffer, glb.byteOffset, glb.byteLength);
+  const jsonLength = view.getUint32(12, true);
+  const binLength = view.getUint32(20 + jsonLength, true);
+  expect(28 + jsonLength + binLength).toBe(glb.length);
+  const json = JSON.parse(new TextDecoder().decode(glb.subarray(20, 20 + jsonLength))) as {
+    accessors: { bufferView: number; componentType: number; count: number; min?: number[]; max?: number[] }[];
+    bufferViews: { byteOffset: number; byteLength: number }[];
+    buffers: { byteLength: number }[];
+  };
+  expect(json.buffers[0].byteLength).toBe(binLength);
+  const bin = glb.slice(28 + jsonLength);
+  for (const bufferView of json.bufferViews) {
+    expect(bufferView.byteOffset % 4).toBe(0);
+    expect(bufferView.byteOffset + bufferView.byteLength).toBeLessThanOrEqual(binLength);
+  }
+  const [position, , , index] = json.accessors;
+  expect(position.count).toBeGreaterThan(0);
+  const pv = json.bufferViews[position.bufferView];
+  const positions = new Float32Array(bin.buffer, pv.byteOffset, pv.byteLength / 4);
+  for (let axis = 0; axis < 3; axis += 1) {
+    const values = positions.filter((_, i) => i % 3 === axis);
+    expect(Math.min(...values)).toBe(position.min![axis]);
+    expect(Math.max(...values)).toBe(position.max![axis]);
+  }
+  const iv = json.bufferViews[index.bufferView];
+  const indices = index.componentType === 5123 ? new Uint16Array(bin.buffer, iv.byteOffset, index.count) : new Uint32Array(bin.buffer, iv.byteOffset, index.count);
+  expect(index.count % 3).toBe(0);
+  expect(Math.max(...indices)).toBeLessThan(position.count);
+}
+
 describe('the build entry', () => {
+  test.each([
+    ['examples', EXAMPLES.map((e) => JSON.parse(e) as unknown)],
+    ['every shape', [{ parts: ['box', 'wedge', 'cylinder', 'cone', 'sphere', 'capsule', 'torus', 'gem', 'crystal', 'crystals', 'rock', 'tree'].map((shape, i) => ({ shape, at: [i * 3, 1, 0] })) }]],
+  ])('every written file of the %s is structurally valid', async (_, recipes) => {
+    for (const recipe of recipes) structurallyValid((await built(recipe)).glb);
+  });
+
   test('sides are rounded to 0.001, halves up', async () => {
     const build = await built({ parts: [{ shape: 'box', size: [1.23456, 2, 0.5], round: 0 }] });
     expect(build.size).toEqual({ x: 1.235, y: 2, z: 0.5 });

@@ -226,6 +226,9 @@ describe('value forms', () => {
     expect(show('x'.repeat(50))).toHaveLength(40);
     const huge = Array.from({ length: 1_000_000 }, (_, i) => i);
     expect(show(huge)).toHaveLength(40);
+    let nested: unknown = 0;
+    for (let i = 0; i < 200_000; i += 1) nested = { a: nested };
+    expect(show(nested)).toBe(`${'{"a":'.repeat(7)}{"...`);
   });
 
   test('closest suggests near words only, ties going to the earlier word', () => {

@@ -197,11 +197,14 @@ export function planSphere(spec: { radius: number; cut: number; sides: number | 
   return revolvePlan(withCapRings(profile, lod), sides, facetedFor(spec.sides));
 }
 
-/** A capsule: a cylinder between two half balls, each half ball a quarter of its sides in rings. */
+/**
+ * A capsule: a cylinder between two half balls. Each half ball has a quarter of the
+ * level's round sides in rings, so even a capsule of given sides gets cheaper when lowered.
+ */
 export function planCapsule(spec: SpecOf<'capsule'>, lod: LevelOfDetail): ShapePlan {
   const { radius } = spec;
   const sides = spec.sides ?? roundSides(radius, lod);
-  const quarter = Math.max(2, roundHalfUp(sides / 4));
+  const quarter = Math.max(2, roundHalfUp(roundSides(radius, lod) / 4));
   const half = Math.max(0, spec.height / 2 - radius);
   const profile: ProfilePoint[] = [];
   for (let k = 0; k <= quarter; k += 1) {

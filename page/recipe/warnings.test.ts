@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { buildModel } from './assembly';
+import { buildModel, instancesOf } from './assembly';
 import { checkRecipe } from './reader';
 import { shortNumber, sizeWarning, UnionFind } from './warnings';
 
@@ -97,4 +97,17 @@ test('union-find roots are the smallest member', () => {
   u.union(2, 3);
   u.union(3, 1);
   expect([u.find(4), u.find(3), u.find(0)]).toEqual([1, 1, 0]);
+});
+
+test('a part mirrored in x and z is warned only for the plane it sits on', () => {
+  const warnings = warningsOf({ parts: [box('rail', [0, 0.5, 2], [1, 1, 1], { mirror: ['x', 'z'] })] });
+  expect(warnings.filter((w) => w.includes('plane'))).toEqual(['parts[0].mirror: "rail" sits on the x = 0 plane, so its mirrored copy is in the same place; move it to one side (its x away from 0) or remove mirror']);
+});
+
+test('copies are labelled plain, then per mirror axis, in order', () => {
+  const part = checkRecipe({ parts: [{ name: 'leg', shape: 'box', repeat: { count: 3, step: [1, 0, 0] }, mirror: ['x', 'z'] }] }).recipe!.parts[0];
+  const labels = instancesOf(part, 1).map((i) => i.label);
+  expect(labels).toHaveLength(12);
+  expect(labels.slice(0, 4)).toEqual(['"leg"', '"leg" (copy 2)', '"leg" (copy 3)', '"leg" (mirrored in x)']);
+  expect(labels[11]).toBe('"leg" (copy 3, mirrored in x, mirrored in z)');
 });
