@@ -54,7 +54,7 @@ describe('memory tab operations', () => {
     // A review saved a new proposal after the tab last read the list.
     await memory.storeChannels.saveSystems('Systems', [system('sys_0_combat', 'Combat'), system('sys_1_shop', 'Shop')]);
     await confirmSystem('sys_0_combat', true);
-    const saved = (await memory.storeChannels.loadSystems('Systems')) as { data: SystemNode[] };
+    const saved = (await memory.storeChannels.loadSystems('Systems')) as unknown as { data: SystemNode[] };
     expect(saved.data.map((s) => [s.id, s.verified])).toEqual([
       ['sys_0_combat', true],
       ['sys_1_shop', false],
