@@ -7,6 +7,7 @@ import { buildModel } from './assembly';
 import { writeGlb } from './glb';
 import { capIssues, type RecipeIssue } from './issues';
 import { checkRecipe } from './reader';
+import { errorMessage } from '../../shared/errors';
 
 export { capIssues, formatIssues, MAX_ISSUES } from './issues';
 export type { RecipeIssue } from './issues';
@@ -50,7 +51,7 @@ function buildNow(recipe: unknown): RecipeBuildResult {
 
 function reasonOf(error: unknown): string {
   try {
-    return error instanceof Error ? error.message : String(error);
+    return errorMessage(error);
   } catch {
     return 'an unreadable error';
   }

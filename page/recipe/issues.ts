@@ -3,9 +3,9 @@
  * three, point lists, words, true or false and colours, each read forgivingly with a
  * note or refused with an error at its path. Nothing here throws for any JSON value.
  */
-import { isRecord as isPlainRecord } from '../../shared/records';
 import { COLOR_PRESETS, PLAIN_COLORS, hexToRgb, namedColor, rgbToHex, solidColor, type ColorSpec, type Rgb } from './colors';
 import { COLOR_SYNONYMS, DEFAULT_WORDS, RECIPE_COLORS, VALUE_SYNONYMS, ZERO_WORDS, type Range } from './vocabulary';
+import { isRecord } from '../../shared/records';
 
 export interface RecipeIssue {
   path: string;
@@ -36,7 +36,6 @@ export class Issues {
 // ---- small forms ----
 
 export const keyOf = (word: string): string => word.toLowerCase().replace(/[\s_-]+/g, '');
-export const isRecord = (value: unknown): value is Record<string, unknown> => isPlainRecord(value);
 export const join = (path: string, name: string): string => (path === '' ? name : `${path}.${name}`);
 export const listOf = (words: readonly string[]): string => words.join(', ');
 

@@ -4,7 +4,7 @@
  * read with a note; everything else is refused. Pure: the input is never changed.
  */
 import { presetColor, type ColorSpec } from './colors';
-import { Issues, Reader, closest, isRecord, join, keyOf, listOf, num, show, written, asNumber, type RecipeIssue } from './issues';
+import { Issues, Reader, closest, join, keyOf, listOf, num, show, written, asNumber, type RecipeIssue } from './issues';
 import { crossesItself, hashInts, repeatTolerance, signedArea2, withoutRepeats, type Vec2, type Vec3 } from './kit';
 import {
   AXES,
@@ -34,6 +34,8 @@ import {
   type ShapeWord,
   type TreeKind,
 } from './vocabulary';
+import { isRecord } from '../../shared/records';
+import { errorMessage } from '../../shared/errors';
 
 export type ShapeSpec =
   | { shape: 'box'; size: Vec3; round: number | null }
@@ -100,7 +102,7 @@ export function parseText(text: string, issues: Issues): unknown {
   try {
     return JSON.parse(body) as unknown;
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = errorMessage(error);
     const short = reason.length > REASON_LIMIT ? `${reason.slice(0, REASON_LIMIT - 3)}...` : reason;
     issues.error('', `The recipe isn't valid JSON (${short}). Send one JSON object like {"name": "...", "parts": [...]}`);
     return undefined;
