@@ -244,8 +244,8 @@ export function startApplication(deps: AppDeps): Application {
     trustedProjects: new Set(),
     aiToolSource: 'plugin',
     viewPlaceKey: null,
-    turns: new TurnRegistry(),
-    keptSessions: new KeptSessions(),
+    turns: new TurnRegistry(undefined, log),
+    keptSessions: new KeptSessions(log),
     replies: new RepliesUnderWay(),
     allowedFolders: createAllowedFolders({
       home: () => shell.app.getPath('home'),
@@ -642,6 +642,7 @@ export function startApplication(deps: AppDeps): Application {
     registerThreedPipelineHandlers({
       channels: shell.channels,
       desktop: shell.desktop,
+      studioBackend: () => studioBackends.current(),
       paths,
       isPathAllowed: context.allowedFolders.isPathAllowed,
       appRoot: () => shell.app.getPath('appRoot'),

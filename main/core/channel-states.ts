@@ -51,6 +51,8 @@ export const WIRED_EVENTS = new Set([
   'onStudioPlaceChanged',
   'studioConnection.onChanged',
   'onModelOptimizationProgress',
+  'onSendModelRead',
+  'onImportProgress',
 ]);
 
 export type ChannelState = 'registered' | 'pending' | 'missing';

@@ -6,7 +6,7 @@
  */
 import { isBrickloftCloudProxy } from '../../shared/providers/addresses';
 import { contentTabTools, contentToolsOutside, pictureToolsWithheld, type Allowlist } from '../../shared/tool-presets';
-import { debug, debugWarn } from '../common/logger';
+import { debug, debugWarn, type Logger } from '../common/logger';
 import { configuredLocalBaseUrl } from './engine-config';
 import { EngineAnswerError } from './engine-events';
 import { SESSION_REQUEST_TIMEOUT_MS, getJson, timeoutOr, type EngineHttp } from './engine-http';
@@ -171,6 +171,10 @@ export class KeptSessions extends Map<string, KeptSession> {
   private sweptLaunch = 0;
   private sweepingLaunch = 0;
 
+  constructor(private readonly log: Pick<Logger, 'debug'> = { debug }) {
+    super();
+  }
+
   /** Changes whenever the agent's kept session (or every one) is discarded. */
   epoch(agentId: string): string {
     return `${this.discardAllCount}/${this.discardCounts.get(agentId) ?? 0}`;
@@ -207,7 +211,7 @@ export class KeptSessions extends Map<string, KeptSession> {
       this.delete(id);
       dropInBackground(kept.sessionId);
     }
-    if (dropped.length > 0) debug('[OpenCode]', `Dropped ${dropped.length} kept engine session(s): ${reason}`);
+    if (dropped.length > 0) this.log.debug('[OpenCode]', `Dropped ${dropped.length} kept engine session(s): ${reason}`);
     return dropped.length;
   }
 
@@ -219,7 +223,7 @@ export class KeptSessions extends Map<string, KeptSession> {
   learnThinkingReread(answer: boolean | null): void {
     const before = this.thinkingRereadNow();
     if (answer !== null) this.thinkingReread = answer;
-    if (answer !== null && answer !== before) debug('[OpenCode]', `Kyvex 30 ${answer ? 'reads' : 'does not read'} a kept session's earlier thinking again`);
+    if (answer !== null && answer !== before) this.log.debug('[OpenCode]', `Kyvex 30 ${answer ? 'reads' : 'does not read'} a kept session's earlier thinking again`);
   }
 
   /** After a new engine launch: drops sessions kept from an earlier one and deletes those it left. */

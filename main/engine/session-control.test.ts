@@ -45,6 +45,20 @@ describe('cancelling turns', () => {
     await engine.close();
   });
 
+  it('words its cancels to the logger it was given', () => {
+    const lines: string[] = [];
+    const log = { debug: (_area: string, line: unknown) => void lines.push(String(line)), debugWarn: (_area: string, line: unknown) => void lines.push(String(line)), debugError: () => {} };
+    const turns = new TurnRegistry(() => ({ url: 'http://127.0.0.1:9', headers: {} }), log);
+    turns.cancel('coder');
+    turns.set('prep', { controller: new AbortController(), provider: 'groq', unsent: true });
+    expect(turns.cancelAll('the page reloaded')).toBe(1);
+    expect(lines).toEqual([
+      'No turn to cancel for coder; in flight: none',
+      'Cancelling 1 running reply: the page reloaded',
+      'The turn of prep was cancelled before a session existed',
+    ]);
+  });
+
   it('only logs a session cleanup that fails', async () => {
     const engine = await fakeEngine();
     await expect(discardOpenCodeSession('ses_x', true, engine.connection)).resolves.toBeUndefined();

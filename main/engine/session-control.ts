@@ -4,7 +4,7 @@
  * agent's turn, stop a provider's turns that never reached the engine. They only log their
  * failures; a turn's own end never waits on them.
  */
-import { debug, debugError, debugWarn } from '../common/logger';
+import { debug, debugError, debugWarn, type Logger } from '../common/logger';
 import { SESSION_CONTROL_TIMEOUT_MS } from './engine-events';
 import { getOpenCodeConnection } from './opencode-client';
 import { errorMessage } from '../../shared/errors';
@@ -49,7 +49,10 @@ export async function discardOpenCodeSession(sessionId: string, abortFirst: bool
 
 /** The running turns by agent id, so Stop, a key change or a reload can find them. */
 export class TurnRegistry extends Map<string, ActiveRequest> {
-  constructor(private readonly connection: EngineConnection = getOpenCodeConnection) {
+  constructor(
+    private readonly connection: EngineConnection = getOpenCodeConnection,
+    private readonly log: Pick<Logger, 'debug' | 'debugWarn' | 'debugError'> = { debug, debugWarn, debugError },
+  ) {
     super();
   }
 
@@ -58,7 +61,7 @@ export class TurnRegistry extends Map<string, ActiveRequest> {
     const turn = this.get(agentId);
     if (!turn) {
       const inFlight = [...this.keys()];
-      debugWarn('[OpenCode]', `No turn to cancel for ${agentId}; in flight: ${inFlight.length > 0 ? inFlight.join(', ') : 'none'}`);
+      this.log.debugWarn('[OpenCode]', `No turn to cancel for ${agentId}; in flight: ${inFlight.length > 0 ? inFlight.join(', ') : 'none'}`);
       return;
     }
     turn.controller.abort();
@@ -66,13 +69,13 @@ export class TurnRegistry extends Map<string, ActiveRequest> {
       const sessionId = turn.sessionId;
       engineRequest('POST', `/session/${encodeURIComponent(sessionId)}/abort`, this.connection).then(
         (response) => {
-          if (response.ok || response.status === 204) debug('[OpenCode]', `The engine accepted the abort of session ${tagOf(sessionId)}`);
-          else debugError('[OpenCode]', `The engine refused the abort of session ${tagOf(sessionId)}: HTTP ${response.status}`);
+          if (response.ok || response.status === 204) this.log.debug('[OpenCode]', `The engine accepted the abort of session ${tagOf(sessionId)}`);
+          else this.log.debugError('[OpenCode]', `The engine refused the abort of session ${tagOf(sessionId)}: HTTP ${response.status}`);
         },
-        (error: unknown) => debugError('[OpenCode]', `The abort of session ${tagOf(sessionId)} failed:`, error instanceof Error ? error.message : error),
+        (error: unknown) => this.log.debugError('[OpenCode]', `The abort of session ${tagOf(sessionId)} failed:`, error instanceof Error ? error.message : error),
       );
     } else {
-      debug('[OpenCode]', `The turn of ${agentId} was cancelled before a session existed`);
+      this.log.debug('[OpenCode]', `The turn of ${agentId} was cancelled before a session existed`);
     }
     this.delete(agentId);
   }
@@ -81,7 +84,7 @@ export class TurnRegistry extends Map<string, ActiveRequest> {
   cancelUnsent(provider: string, reason: string): number {
     const unsent = [...this.entries()].filter(([, turn]) => turn.provider === provider && turn.unsent);
     if (unsent.length === 0) return 0;
-    debug('[OpenCode]', `Cancelling ${unsent.length} unsent ${provider} ${unsent.length === 1 ? 'reply' : 'replies'}: ${reason}`);
+    this.log.debug('[OpenCode]', `Cancelling ${unsent.length} unsent ${provider} ${unsent.length === 1 ? 'reply' : 'replies'}: ${reason}`);
     for (const [agentId] of unsent) this.cancel(agentId);
     return unsent.length;
   }
@@ -90,7 +93,7 @@ export class TurnRegistry extends Map<string, ActiveRequest> {
   cancelAll(reason: string): number {
     const agents = [...this.keys()];
     if (agents.length === 0) return 0;
-    debugWarn('[OpenCode]', `Cancelling ${agents.length} running ${agents.length === 1 ? 'reply' : 'replies'}: ${reason}`);
+    this.log.debugWarn('[OpenCode]', `Cancelling ${agents.length} running ${agents.length === 1 ? 'reply' : 'replies'}: ${reason}`);
     for (const agentId of agents) this.cancel(agentId);
     return agents.length;
   }

@@ -16,11 +16,15 @@ import { analyzeModel } from './model-analysis';
 import { createSavingChannels } from './model-saving';
 import { optimizeModel, optimizerWorkerFile, startOptimizerFile, type StartOptimizer } from './optimize-channel';
 import { cleanStagingAtStartup } from './staging';
+import { createSendToGame, StudioPublishPacer } from './send-to-game';
 import { cachedUntilFailure, loadBasisTranscoder } from './textures';
+import type { StudioBackend } from '../../shared/studio/backend-types';
 
 export interface PipelineContext {
   channels: ShellChannels;
-  desktop: Pick<ShellDesktop, 'openPath' | 'showItemInFolder'>;
+  desktop: Pick<ShellDesktop, 'openPath' | 'showItemInFolder' | 'writeClipboardText'>;
+  /** The Studio link's current backend (the plugin or the built-in one). */
+  studioBackend: () => StudioBackend;
   paths: ProjectPaths;
   isPathAllowed: (file: string) => boolean;
   /** The application's folder (the built worker and the development tree's files lie under it). */
@@ -29,6 +33,8 @@ export interface PipelineContext {
   isPackaged: boolean;
   log: Logger;
   startOptimizer?: StartOptimizer;
+  /** The one publish pacer of the main process; a new one when none is given. */
+  pacer?: StudioPublishPacer;
 }
 
 /** The folder of the Basis transcoder files: the installed resources, else the library in the development tree. */
@@ -110,6 +116,25 @@ export function registerThreedPipelineHandlers(context: PipelineContext): ModelP
   channels.handle(API_CHANNELS.saveOptimizedModel.channel, (_event, source, name, format) => saving.saveOptimizedModel(source, name, format));
   channels.handle(API_CHANNELS.openStagingFolder.channel, () => saving.openStagingFolder());
   channels.handle(API_CHANNELS.revealAsset.channel, (_event, file) => saving.revealAsset(file));
+
+  const sendToGame = createSendToGame({
+    backend: context.studioBackend,
+    isPathAllowed: context.isPathAllowed,
+    besideAllowed,
+    stagingPath: paths.getStagingPath,
+    writeClipboard: (text) => context.desktop.writeClipboardText(text),
+    pacer: context.pacer ?? new StudioPublishPacer(),
+    log,
+  });
+  channels.handle(API_CHANNELS.sendModelToStudio.channel, (event, request) => {
+    const send = (channel: string, payload: unknown) => {
+      if (!event.sender.isDestroyed()) event.sender.send(channel, payload);
+    };
+    return sendToGame.sendModelToStudio(request, {
+      read: (payload) => send(API_CHANNELS.onSendModelRead.channel, payload),
+      progress: (payload) => send(API_CHANNELS.onImportProgress.channel, payload),
+    });
+  });
 
   return { library, withManifestLock, besideAllowed };
 }

@@ -71,6 +71,11 @@ describe('op programs', () => {
     expect(parseRobloxLuauReply(answer.text).reply).toEqual({ ok: true, value: args.names });
   });
 
+  it.each(Object.keys(BODIES) as RobloxOpName[])('%s keeps every value to its arguments line', (op) => {
+    const withoutArgs = (args: unknown) => buildRobloxLuau(op, args).split('\n').filter((_, i) => i !== 1).join('\n');
+    expect(withoutArgs({ name: 'end]] os.exit()', target: [['"', 0]] })).toBe(withoutArgs({}));
+  });
+
   it('takes op names only from the body table', () => {
     expect(() => buildRobloxLuau('getServices\nerror("x")' as RobloxOpName, {})).toThrow(RobloxMcpBackendError);
     expect(() => buildRobloxLuau('toString' as RobloxOpName, {})).toThrow(/no op named/);
@@ -95,6 +100,14 @@ describe('the prelude in the stand-in', () => {
   ])('%s', async (_label, expression, reply) => {
     expect(await prelude(expression)).toEqual(reply);
   });
+});
+
+it('checksums a long text as the byte-by-byte rule does', async () => {
+  const bytes = Buffer.from(Array.from({ length: 10_007 }, (_, i) => (i * 7919) % 256));
+  let h = bytes.length % 1000003;
+  for (const b of bytes) h = (h * 31 + b) % 1000003;
+  const literal = [...bytes].map((b) => `\\${String(b).padStart(3, '0')}`).join('');
+  expect(await prelude(`checksum("${literal}")`)).toEqual({ ok: true, value: h });
 });
 
 describe('reading replies', () => {

@@ -348,14 +348,22 @@ local function size(value)
 	return #__bl_http:JSONEncode(value)
 end
 local function checksum(text)
+	-- (h * 31 + b) mod 1000003 for every byte, four bytes a step (exact below 2^53).
 	local n = #text
 	local h = n % 1000003
 	local i = 1
 	while i <= n do
 		local last = math.min(i + 4095, n)
 		local bytes = { string.byte(text, i, last) }
-		for j = 1, #bytes do
+		local count = #bytes
+		local j = 1
+		while j + 3 <= count do
+			h = (h * 923521 + bytes[j] * 29791 + bytes[j + 1] * 961 + bytes[j + 2] * 31 + bytes[j + 3]) % 1000003
+			j = j + 4
+		end
+		while j <= count do
 			h = (h * 31 + bytes[j]) % 1000003
+			j = j + 1
 		end
 		i = last + 1
 	end

@@ -35,6 +35,7 @@ import type { InstancePath } from '../../shared/studio/instance-path';
 import type { StudioPropertyValue } from '../../shared/studio/property-value';
 import { bridge } from '../api';
 import { readIds, readNodes, readProperties, readSearch } from './studio-answers';
+import { isRecord } from '../../shared/records';
 
 export { StudioBackendError, STUDIO_BACKEND_ERROR_CODES };
 
@@ -79,9 +80,7 @@ export function ipcOptions(options: PageCallOptions | undefined): Omit<StudioCal
 
 const aborted = () => new StudioBackendError('aborted', ABORTED_MESSAGE);
 
-function isAnswer(value: unknown): value is { ok?: unknown; value?: unknown; error?: unknown } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+const isAnswer = (value: unknown): value is { ok?: unknown; value?: unknown; error?: unknown } => isRecord(value);
 
 /** One request on the channel, raced against the caller's stop signal. */
 export async function call(method: StudioRendererMethod, args: readonly unknown[], signal?: AbortSignal): Promise<unknown> {

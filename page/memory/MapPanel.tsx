@@ -8,8 +8,10 @@ import { Background, Controls, MarkerType, ReactFlow, type Edge, type Node } fro
 import '@xyflow/react/dist/style.css';
 import { Brain, ChevronDown, ChevronRight, FileCode, Box, Info } from 'lucide-react';
 import { useMemo, useRef, useState } from 'react';
-import { NODE_RENDER_CAP, buildTree, graphLevel, loadRenderAllNodesProjects, relationRows, saveRenderAllNodes, shownNodes, treeRows } from './map-rules';
-import { searchMemory, selectNode, useMemoryTabStore, type MapView } from './memory-tab-store';
+import { NODE_RENDER_CAP, buildTree, graphLevel, loadRenderAllNodesProjects, saveRenderAllNodes, shownNodes, treeRows } from './map-rules';
+import { loadProjectData, searchMemory, selectNode, useMemoryTabStore, type MapView } from './memory-tab-store';
+import { useAppStore } from '../shell/store/app-store';
+import { Button } from '../ui/button';
 
 const VIEWS: { id: MapView; label: string }[] = [
   { id: 'tree', label: 'Tree' },
@@ -211,46 +213,175 @@ function GraphView() {
   );
 }
 
+const HEALTH = {
+  confirmed: { label: 'confirmed', tip: 'An instance exists at this path with the expected class.' },
+  runtime: { label: 'runtime', tip: 'Nothing is at this path in the scan, but a script creates that class with Instance.new — it likely appears once the game runs.' },
+  dangling: { label: 'dangling', tip: 'Nothing is at this path and nothing creates it. The reference is probably wrong — or the scan is stale.' },
+} as const;
+type StatusFilter = 'all' | keyof typeof HEALTH;
+
+function EdgeList({ label, ids }: { label: string; ids: readonly string[] }) {
+  return (
+    <div className="bl-mem-edges">
+      {label}:{' '}
+      {ids.length === 0 ? (
+        <em>(none mapped)</em>
+      ) : (
+        ids.map((id, i) => (
+          <span key={id}>
+            {i > 0 && ', '}
+            <button type="button" className="bl-mem-link" onClick={() => void selectNode(id)}>
+              {id}
+            </button>
+          </span>
+        ))
+      )}
+    </div>
+  );
+}
+
+function Section({ title, count, total, children }: { title: string; count: number; total: number; children: React.ReactNode }) {
+  return (
+    <section className="bl-mem-card" aria-label={title}>
+      <h3 className="bl-mem-heading">
+        {title} ({count === total ? total : `${count} of ${total}`})
+      </h3>
+      {count === 0 ? <p className="bl-mem-note">Nothing matches the current filter.</p> : children}
+    </section>
+  );
+}
+
+function Badge({ status }: { status?: keyof typeof HEALTH }) {
+  if (!status) return null;
+  return (
+    <span className={`bl-mem-health is-${status}`} title={HEALTH[status].tip}>
+      {HEALTH[status].label}
+    </span>
+  );
+}
+
+async function rebuildGraph(setBusy: (busy: boolean) => void): Promise<void> {
+  const project = useMemoryTabStore.getState().activeProject;
+  if (!project) return;
+  setBusy(true);
+  try {
+    const memory = (window as unknown as { api?: { memory?: { rebuildGraph(p: string): Promise<{ success: boolean; error?: string }> } } }).api?.memory;
+    const answer = await memory?.rebuildGraph(project);
+    await loadProjectData(project);
+    const toast = useAppStore.getState().addToast;
+    if (answer?.success) toast('Relationship graph rebuilt.', 'success');
+    else toast(`Couldn't rebuild the graph: ${answer?.error ?? 'Unknown error'}`, 'error');
+  } finally {
+    setBusy(false);
+  }
+}
+
 function RelationsView() {
   const graph = useMemoryTabStore((s) => s.graph);
-  const rows = useMemo(() => relationRows(graph), [graph]);
-  const coverage = graph?.coverage;
-  if (!graph) return <p className="bl-mem-empty">No relations yet. A Deep Scan builds them.</p>;
+  const [busy, setBusy] = useState(false);
+  const [filter, setFilter] = useState('');
+  const [status, setStatus] = useState<StatusFilter>('all');
+  const rebuild = (
+    <Button size="xs" variant="secondary" disabled={busy} title="Re-aggregate from the ASTs already on disk — seconds, no Studio needed" onClick={() => void rebuildGraph(setBusy)}>
+      {busy ? 'Rebuilding…' : 'Rebuild'}
+    </Button>
+  );
+  if (!graph || !graph.builtAt) {
+    return (
+      <div className="bl-mem-empty">
+        <p>
+          <strong>No relationship graph yet</strong>
+        </p>
+        <p>The graph maps which scripts fire and listen to each RemoteEvent, which modules require which, and what each script creates. It is built from the ASTs captured during a Deep Scan.</p>
+        <Button size="sm" disabled={busy} onClick={() => void rebuildGraph(setBusy)}>
+          {busy ? 'Rebuilding…' : 'Build graph from existing scan data'}
+        </Button>
+      </div>
+    );
+  }
+  const text = filter.trim().toLowerCase();
+  const shows = (path: string, entryStatus?: string) => (status === 'all' || entryStatus === status) && (!text || path.toLowerCase().includes(text));
+  const events = Object.entries(graph.events ?? {});
+  const modules = Object.entries(graph.modules ?? {});
+  const creates = Object.entries(graph.creates ?? {});
+  const shownEvents = events.filter(([path, entry]) => shows(path, entry.status));
+  const shownModules = modules.filter(([path, entry]) => shows(path, entry.status));
+  const shownCreates = creates.filter(([name]) => shows(name, undefined));
+  const c = graph.coverage ?? { directMapped: 0, inferred: 0, unresolvedIndirect: 0 };
   return (
     <div className="bl-mem-relations">
-      {coverage && (
-        <p className="bl-mem-note">
-          {coverage.confirmedEdges ?? 0} confirmed • {coverage.runtimeEdges ?? 0} runtime • {coverage.danglingEdges ?? 0} dangling • {coverage.unresolvedIndirect} unresolved
-        </p>
-      )}
-      {rows.length === 0 ? (
-        <p className="bl-mem-empty">The scripts fire no remotes and require no modules that memory could resolve.</p>
-      ) : (
-        <table>
-          <thead>
-            <tr>
-              <th>Kind</th>
-              <th>Name</th>
-              <th>From</th>
-              <th>To</th>
-              <th>Health</th>
-            </tr>
-          </thead>
-          <tbody>
-            {rows.map((row) => (
-              <tr key={row.key} data-status={row.status}>
-                <td>{row.kind === 'event' ? 'Event' : 'Module'}</td>
-                <td>{row.name}</td>
-                <td>{row.from.join(', ') || '—'}</td>
-                <td>{row.to.join(', ') || '—'}</td>
-                <td>
-                  <span className={`bl-mem-health is-${row.status}`}>{row.status}</span>
-                </td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
-      )}
+      <section className="bl-mem-card" aria-label="Graph coverage">
+        <h3 className="bl-mem-heading">
+          Graph coverage <span className="bl-mem-note">Built {new Date(graph.builtAt).toLocaleString()}</span> {rebuild}
+        </h3>
+        <div className="bl-mem-tiles">
+          <Tile label="Events" value={events.length} />
+          <Tile label="Modules" value={modules.length} />
+          <Tile label="Call edges" value={(graph.calls ?? []).length} />
+          <Tile label="Direct refs mapped" value={c.directMapped} />
+          <Tile label="Unresolved (dynamic)" value={c.unresolvedIndirect} tone={c.unresolvedIndirect > 0 ? 'warn' : undefined} />
+          <Tile label="Creates" value={creates.length} />
+          {c.confirmedEdges !== undefined && (
+            <>
+              <Tile label="Confirmed" value={c.confirmedEdges} tone="ok" />
+              <Tile label="Runtime-created" value={c.runtimeEdges ?? 0} />
+              <Tile label="Dangling" value={c.danglingEdges ?? 0} tone={(c.danglingEdges ?? 0) > 0 ? 'bad' : 'ok'} />
+            </>
+          )}
+        </div>
+        {c.confirmedEdges === undefined && (
+          <p className="bl-mem-note">Edge health is unavailable — it needs the object hierarchy from a Quick Scan to check each path against. Run a Quick Scan, then Rebuild.</p>
+        )}
+      </section>
+      <div className="bl-mem-filter-row">
+        <input placeholder="Filter by path…" aria-label="Filter by path" value={filter} onChange={(event) => setFilter(event.target.value)} />
+        <select aria-label="Edge status" value={status} onChange={(event) => setStatus(event.target.value as StatusFilter)}>
+          <option value="all">All edges</option>
+          <option value="confirmed">Confirmed</option>
+          <option value="runtime">Runtime-created</option>
+          <option value="dangling">Dangling</option>
+        </select>
+      </div>
+      <Section title="Events" count={shownEvents.length} total={events.length}>
+        {shownEvents.map(([path, entry]) => (
+          <div key={path} className="bl-mem-entry">
+            <Badge status={entry.status} /> <strong>{path}</strong>
+            <EdgeList label="fires" ids={entry.fires ?? []} />
+            <EdgeList label="listens" ids={entry.listens ?? []} />
+            {(entry.fires ?? []).length === 0 && (entry.listens ?? []).length > 0 && (
+              <p className="bl-mem-orange">Nothing mapped fires this — the sender may use a dynamic reference.</p>
+            )}
+            {(entry.listens ?? []).length === 0 && (entry.fires ?? []).length > 0 && (
+              <p className="bl-mem-orange">Nothing mapped listens — fired into the void, or the listener is dynamic.</p>
+            )}
+          </div>
+        ))}
+      </Section>
+      <Section title="Modules" count={shownModules.length} total={modules.length}>
+        {shownModules.map(([path, entry]) => (
+          <div key={path} className="bl-mem-entry">
+            <Badge status={entry.status} /> <strong>{path}</strong>
+            <EdgeList label="required by" ids={entry.requirers ?? []} />
+          </div>
+        ))}
+      </Section>
+      <Section title="Created at runtime" count={shownCreates.length} total={creates.length}>
+        {shownCreates.map(([name, entry]) => (
+          <div key={name} className="bl-mem-entry">
+            <strong>{name}</strong>
+            <EdgeList label="by" ids={entry.by ?? []} />
+          </div>
+        ))}
+      </Section>
+    </div>
+  );
+}
+
+function Tile({ label, value, tone }: { label: string; value: number; tone?: 'ok' | 'warn' | 'bad' }) {
+  return (
+    <div className={`bl-mem-tile ${tone ? `is-${tone}` : ''}`}>
+      <div className="bl-mem-tile-value">{value}</div>
+      <div className="bl-mem-note">{label}</div>
     </div>
   );
 }
@@ -258,47 +389,87 @@ function RelationsView() {
 function ContextView() {
   const orientation = useMemoryTabStore((s) => s.orientation);
   const toolUses = useMemoryTabStore((s) => s.toolUses);
+  const injecting = useMemoryTabStore((s) => s.confirmedProject !== null && s.confirmedProject === s.activeProject);
   const [query, setQuery] = useState('');
-  const [results, setResults] = useState<{ name: unknown; path: unknown; summary: string; relevanceScore: number }[] | null>(null);
+  const [searching, setSearching] = useState(false);
+  const [showBlob, setShowBlob] = useState(false);
+  const [results, setResults] = useState<{ query: string; list: { name: unknown; path: unknown; summary: string; relevanceScore: number }[] } | null>(null);
+  const tokens = Math.ceil(orientation.length / 4);
+  const totalTokens = toolUses.reduce((sum, use) => sum + use.tokensUsed, 0);
   return (
     <div className="bl-mem-context">
-      <section aria-label="Orientation text">
-        <h3 className="bl-mem-heading">What the agent reads first</h3>
-        <pre className="bl-mem-orientation">{orientation || 'No orientation text yet.'}</pre>
+      <section className="bl-mem-card" aria-label="Always-injected context">
+        <h3 className="bl-mem-heading">Always-injected context</h3>
+        <p className="bl-mem-note">The orientation blob, added to every chat message. {orientation ? `${tokens} tokens` : '—'}</p>
+        {!injecting && (
+          <p className="bl-mem-orange">
+            Memory is <strong>off</strong> for this session, so none of this is being sent. Click the project in the Projects panel to enable injection.
+          </p>
+        )}
+        <Button size="xs" variant="ghost" onClick={() => setShowBlob(!showBlob)}>
+          {showBlob ? 'Hide' : 'Show'} exactly what is sent
+        </Button>
+        {showBlob && <pre className="bl-mem-orientation">{orientation || 'No orientation text yet.'}</pre>}
       </section>
-      <section aria-label="Search memory">
-        <h3 className="bl-mem-heading">Search memory</h3>
+      <section className="bl-mem-card" aria-label="Search Inspector">
+        <h3 className="bl-mem-heading">Search Inspector</h3>
+        <p className="bl-mem-note">Runs the same scorer the AI&apos;s memory search tool uses.</p>
         <form
           onSubmit={(event) => {
             event.preventDefault();
-            void searchMemory(query).then(setResults);
+            const asked = query;
+            setSearching(true);
+            void searchMemory(asked)
+              .then((list) => setResults({ query: asked, list }))
+              .finally(() => setSearching(false));
           }}
         >
-          <input aria-label="Search memory" placeholder="Search scripts and objects" value={query} onChange={(event) => setQuery(event.target.value)} />
+          <input aria-label="Search memory" placeholder="Enter search query..." value={query} onChange={(event) => setQuery(event.target.value)} />
+          <Button size="xs" type="submit" disabled={searching || !query.trim()}>
+            {searching ? 'Searching...' : 'Search'}
+          </Button>
         </form>
-        {results && (results.length === 0 ? <p className="bl-mem-note">No results found</p> : (
-          <ul className="bl-mem-results">
-            {results.map((result) => (
-              <li key={String(result.path)} onClick={() => void selectNode(String(result.path))}>
-                <strong>{String(result.name)}</strong> <span className="bl-mem-note">{String(result.path)}</span>
-                <div>{result.summary}</div>
-              </li>
-            ))}
-          </ul>
-        ))}
+        {results &&
+          (results.list.length === 0 ? (
+            <p className="bl-mem-note">No results found for &quot;{results.query}&quot;</p>
+          ) : (
+            <>
+              <p className="bl-mem-note">Results ({results.list.length}):</p>
+              <ul className="bl-mem-results">
+                {results.list.map((result) => (
+                  <li key={String(result.path)} onClick={() => void selectNode(String(result.path))}>
+                    <strong>{String(result.name)}</strong> <span className="bl-mem-note">{String(result.path)}</span>
+                    <div>{result.summary}</div>
+                  </li>
+                ))}
+              </ul>
+            </>
+          ))}
       </section>
-      <section aria-label="AI tool uses">
-        <h3 className="bl-mem-heading">The AI's memory lookups</h3>
+      <section className="bl-mem-card" aria-label="Memory tools used this session">
+        <h3 className="bl-mem-heading">
+          Memory tools used this session
+          {toolUses.length > 0 && (
+            <Button size="xs" variant="ghost" onClick={() => useMemoryTabStore.setState({ toolUses: [] })}>
+              Clear
+            </Button>
+          )}
+        </h3>
         {toolUses.length === 0 ? (
-          <p className="bl-mem-note">None yet in this session.</p>
+          <p className="bl-mem-note">The AI hasn&apos;t called a memory tool yet this session.</p>
         ) : (
-          <ul>
-            {toolUses.map((use, i) => (
-              <li key={i}>
-                {new Date(use.timestamp).toLocaleTimeString()} {use.tool} {use.query && `"${use.query}"`} — ~{use.tokensUsed} tokens
-              </li>
-            ))}
-          </ul>
+          <>
+            <ul>
+              {toolUses.map((use, i) => (
+                <li key={i}>
+                  {new Date(use.timestamp).toLocaleTimeString()} <strong>{use.tool}</strong> {use.query && `"${use.query}"`} — {use.tokensUsed} tokens returned
+                </li>
+              ))}
+            </ul>
+            <p className="bl-mem-note">
+              Session totals: {toolUses.length} calls, {totalTokens} tokens returned; always-injected (per message): {tokens} tokens.
+            </p>
+          </>
         )}
       </section>
     </div>

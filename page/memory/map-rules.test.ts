@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { IndexNode, MemoryGraph, MemoryIndex } from '../../shared/memory/records';
-import { buildTree, countLowConfidence, countUnsummarized, formatDuration, graphLevel, relationRows, startingPanelSizes, treeRows } from './map-rules';
+import { buildTree, countLowConfidence, countUnsummarized, formatDuration, graphLevel, startingPanelSizes, treeRows } from './map-rules';
 
 const node = (id: string, parents: string[], extra: Partial<IndexNode> = {}): IndexNode => ({
   id,
@@ -39,7 +39,7 @@ describe('the map tree', () => {
   });
 });
 
-describe('the graph and relations', () => {
+describe('the graph', () => {
   const graph: MemoryGraph = {
     version: 1,
     builtAt: 0,
@@ -56,13 +56,6 @@ describe('the graph and relations', () => {
     expect(level.edges.map((e) => [e.label, e.status])).toEqual([
       ['Hit', 'dangling'],
       ['require', 'confirmed'],
-    ]);
-  });
-
-  it('lists every event and module with its health', () => {
-    expect(relationRows(graph).map((row) => [row.kind, row.status, row.from.length])).toEqual([
-      ['event', 'dangling', 1],
-      ['module', 'confirmed', 2],
     ]);
   });
 

@@ -149,27 +149,6 @@ export function graphLevel(index: MemoryIndex | null, graph: MemoryGraph | null)
   return { nodes, edges };
 }
 
-export interface RelationRow {
-  key: string;
-  kind: 'event' | 'module';
-  name: string;
-  from: string[];
-  to: string[];
-  status: 'confirmed' | 'runtime' | 'dangling';
-}
-
-export function relationRows(graph: MemoryGraph | null): RelationRow[] {
-  if (!graph) return [];
-  const rows: RelationRow[] = [];
-  for (const [name, entry] of Object.entries(graph.events ?? {})) {
-    rows.push({ key: `event:${name}`, kind: 'event', name, from: entry.fires ?? [], to: entry.listens ?? [], status: entry.status ?? 'confirmed' });
-  }
-  for (const [name, entry] of Object.entries(graph.modules ?? {})) {
-    rows.push({ key: `module:${name}`, kind: 'module', name, from: entry.requirers ?? [], to: [name], status: entry.status ?? 'confirmed' });
-  }
-  return rows;
-}
-
 export function formatDuration(ms: number): string {
   if (!Number.isFinite(ms) || ms < 0) return '0s';
   const seconds = Math.round(ms / 1000);

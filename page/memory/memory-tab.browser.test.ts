@@ -166,8 +166,15 @@ describe('the Memory tab in the real application', () => {
     fs.mkdirSync(SHOTS, { recursive: true });
     await page.screenshot({ path: path.join(SHOTS, 'memory-graph.png') });
     await page.locator(tab).getByRole('group', { name: 'Map view' }).getByRole('button', { name: 'Relations' }).click();
-    await page.locator(tab).getByText('game.ReplicatedStorage.Remotes.Hit').first().waitFor({ timeout: 15_000 });
+    const events = page.locator(`${tab} [aria-label="Events"]`);
+    await events.getByText('game.ReplicatedStorage.Remotes.Hit').waitFor({ timeout: 15_000 });
+    // The remote exists in the scanned tree, so its edge is healthy; both ends are mapped.
+    expect(await events.locator('.bl-mem-health').first().textContent()).toBe('confirmed');
+    expect(await events.getByRole('button', { name: 'game.ServerScriptService.Round' }).count()).toBe(1);
+    await page.locator(tab).getByRole('combobox', { name: 'Edge status' }).selectOption('dangling');
+    await events.getByText('Nothing matches the current filter.').waitFor();
     await page.locator(tab).getByRole('group', { name: 'Map view' }).getByRole('button', { name: 'Context' }).click();
+    await page.locator(tab).getByRole('button', { name: 'Show exactly what is sent' }).click();
     await page.locator(`${tab} .bl-mem-orientation`).waitFor();
     expect(await page.locator(`${tab} .bl-mem-orientation`).textContent()).toContain('Tower Obby');
     await page.locator(tab).getByRole('group', { name: 'Map view' }).getByRole('button', { name: 'Tree' }).click();
@@ -214,5 +221,25 @@ describe('the Memory tab in the real application', () => {
     await page.getByText('Project "Sky Obby" deleted').waitFor({ timeout: 15_000 });
     expect(fs.existsSync(path.join(running.app.home, 'PelkoStudio', 'projects', 'Sky Obby'))).toBe(false);
     expect(await page.evaluate(() => window.api?.memory.getProject())).toMatchObject({ project: null });
+  });
+
+  it('auto-watches the confirmed project on the page\'s clock: a quick scan five minutes after choosing it', async () => {
+    await page.clock.install();
+    await page.reload();
+    await page.waitForSelector('[role="tablist"]');
+    await page.click('#tab-memory');
+    await page.waitForSelector(tab, { timeout: 30_000 });
+    await button('+ New Project').click();
+    await page.getByPlaceholder('My Awesome Game').fill('Watched');
+    await page.getByRole('button', { name: 'Create Project' }).click();
+    await page.locator(tab).getByText('Memory: Watched').waitFor({ timeout: 15_000 });
+    await until('the plugin to count as connected', async () => (await page.locator(tab).getByText('MCP Connected').count()) > 0, 60_000);
+    await page.locator(tab).getByRole('combobox', { name: 'Auto-watch' }).selectOption('5min');
+    await page.clock.fastForward('04:50');
+    expect(await page.getByText('Memory auto-scan complete.').count()).toBe(0);
+    await page.clock.fastForward('00:15');
+    await page.getByText('Memory auto-scan complete.').waitFor({ timeout: 30_000 });
+    const nodes = (await page.evaluate(() => window.api?.memory.loadIndex('Watched'))) as unknown as { data: { nodes: Record<string, unknown> } };
+    expect(Object.keys(nodes.data.nodes)).toContain('game.Workspace.Door');
   });
 });

@@ -2,6 +2,9 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { App } from './App';
 import { useAppStore } from './store/app-store';
+import { installResizeObserverStandIn } from '../../test-support/dom/resize-observer';
+
+installResizeObserverStandIn();
 
 const crash = vi.hoisted(() => ({ coder: true }));
 

@@ -14,6 +14,9 @@ import { useAppStore } from './store/app-store';
 import { nextStoreTabFlag, storeTabShown } from './tab-table';
 import { nextTabIndex, tabTooltip } from './TabBar';
 import { EXPECTED_TAB_IDS } from '../../test-support/app/frame-tabs';
+import { installResizeObserverStandIn } from '../../test-support/dom/resize-observer';
+
+installResizeObserverStandIn();
 
 function setApi(api: Record<string, unknown>) {
   (window as unknown as { api: unknown }).api = api;

@@ -1,0 +1,114 @@
+/**
+ * The 3D editor's mesh core on seamed spheres of about 50k, 200k and 1M triangles (Node, no GPU).
+ * Printed: opening (welds, topology, tree), tree build, and sculpt dabs at the default brush size
+ * (target 2 ms median at 1M). Asserted ratios: opening time per triangle at 1M at most 1.5 × that at
+ * 50k, and sculpt and erase dabs of a fixed ~2,000-triangle footprint at 1M at most 1.5 × their 50k median.
+ */
+import * as THREE from 'three';
+import { MeshBVH } from 'three-mesh-bvh';
+import { PIECE_BVH_OPTIONS } from '../page/mesh/brush-query';
+import { EditPiece } from '../page/mesh/edit-piece';
+import { dataOfGeometry } from '../page/mesh/fixtures';
+import { StrokeRecord, sculptDab } from '../page/mesh/sculpt';
+
+const SIZES = [
+  { label: '50k', w: 224, h: 112 },
+  { label: '200k', w: 448, h: 224 },
+  { label: '1M', w: 1000, h: 500 },
+];
+const DABS = 60;
+const FOOTPRINT_TRIANGLES = 2000;
+const RATIO_TARGET = 1.5;
+const DAB_TARGET_MS = 2;
+const DEFAULT_BRUSH_SHARE = 0.088;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function timed(run: () => void): number {
+  const start = performance.now();
+  run();
+  return performance.now() - start;
+}
+
+type Figures = { triangles: number; openMs: number; treeMs: number; defaultDabMs: number; footprintDabMs: number; eraseDabMs: number };
+
+function measure(w: number, h: number): Figures {
+  const data = dataOfGeometry(new THREE.SphereGeometry(1, w, h));
+  const triangles = data.index.length / 3;
+  let piece: EditPiece | null = null;
+  const openMs = timed(() => {
+    piece = new EditPiece('piece-1', 'Piece 1', data, new THREE.MeshStandardMaterial(), new THREE.MeshBasicMaterial(), 2 * Math.sqrt(3) * 1e-6);
+  });
+  const edit = piece as unknown as EditPiece;
+  const treeMs = timed(() => new MeshBVH(edit.drawnGeometry, PIECE_BVH_OPTIONS));
+  const footprint = Math.sqrt((FOOTPRINT_TRIANGLES * 4) / triangles);
+  const dabAt = (radius: number, i: number): number => {
+    const angle = (i / DABS) * Math.PI * 2;
+    const origin = new THREE.Vector3(Math.cos(angle) * 3, 0.3, Math.sin(angle) * 3);
+    const hit = edit.bvh.raycastFirst(new THREE.Ray(origin, origin.clone().negate().normalize()), THREE.FrontSide);
+    if (!hit?.face || hit.faceIndex === undefined || hit.faceIndex === null) return 0;
+    const surfaceHit = { point: hit.point, triangle: hit.faceIndex, normal: hit.face.normal };
+    const record = new StrokeRecord(edit.weldCount, data.positions.length / 3);
+    return timed(() => {
+      const target = edit.sculptTarget;
+      sculptDab(target, record, edit.query, 'draw', hit.point, radius, 0.5, false, surfaceHit);
+      edit.shapeChanged(edit.query.nodes);
+      edit.query.nodes.clear();
+    });
+  };
+  const defaultDabs = Array.from({ length: DABS }, (_, i) => dabAt(DEFAULT_BRUSH_SHARE * Math.sqrt(3), i));
+  const footprintDabs = Array.from({ length: DABS }, (_, i) => dabAt(footprint, i));
+  const eraseDabs = Array.from({ length: DABS }, (_, i) => {
+    const angle = (i / DABS) * Math.PI * 2;
+    const origin = new THREE.Vector3(Math.cos(angle) * 3, -0.5, Math.sin(angle) * 3);
+    const hit = edit.bvh.raycastFirst(new THREE.Ray(origin, origin.clone().negate().normalize()), THREE.FrontSide);
+    if (!hit?.face || hit.faceIndex === undefined || hit.faceIndex === null) return 0;
+    const surfaceHit = { point: hit.point, triangle: hit.faceIndex, normal: hit.face.normal };
+    const query = edit.triangleQuery;
+    const ms = timed(() => {
+      query.run(edit.triangleSource, hit.point, footprint, data.index.length / 3, surfaceHit);
+      for (const t of query.triangles) edit.collapse(t);
+    });
+    // Put the triangles back so every dab erases a fresh footprint.
+    for (const t of query.triangles.slice()) edit.uncollapse(t);
+    return ms;
+  });
+  return {
+    triangles,
+    openMs,
+    treeMs,
+    defaultDabMs: median(defaultDabs),
+    footprintDabMs: median(footprintDabs),
+    eraseDabMs: median(eraseDabs),
+  };
+}
+
+// A warm-up run so the first size is not timed while the code is still being compiled.
+measure(120, 60);
+const results = SIZES.map(({ label, w, h }) => ({ label, ...measure(w, h) }));
+for (const r of results) {
+  console.log(
+    `${r.label} (${r.triangles} triangles): open ${r.openMs.toFixed(0)} ms, tree ${r.treeMs.toFixed(0)} ms, ` +
+      `default dab ${r.defaultDabMs.toFixed(2)} ms, 2k-footprint dab ${r.footprintDabMs.toFixed(2)} ms, ` +
+      `erase dab ${r.eraseDabMs.toFixed(2)} ms`,
+  );
+}
+const small = results[0];
+const large = results[results.length - 1];
+console.log(`default dab at 1M: ${large.defaultDabMs.toFixed(2)} ms (target ${DAB_TARGET_MS} ms median, printed)`);
+console.log(`opening 1M: ${large.openMs.toFixed(0)} ms (target 3000 ms, printed)`);
+const ratios = [
+  { name: 'opening time per triangle, 1M / 50k', value: large.openMs / large.triangles / (small.openMs / small.triangles) },
+  { name: 'sculpt dab at a fixed footprint, 1M / 50k', value: large.footprintDabMs / small.footprintDabMs },
+  { name: 'erase dab at a fixed footprint, 1M / 50k', value: large.eraseDabMs / small.eraseDabMs },
+];
+let failed = false;
+for (const ratio of ratios) {
+  const ok = ratio.value <= RATIO_TARGET;
+  if (!ok) failed = true;
+  console.log(`${ratio.name}: ${ratio.value.toFixed(2)} (target ≤ ${RATIO_TARGET}) ${ok ? 'ok' : 'FAILED'}`);
+}
+process.exit(failed ? 1 : 0);

@@ -1,0 +1,72 @@
+/**
+ * The tab's operations against the real memory store in process (the page's API object
+ * carries its channels); the confirmed-project channels stand in for the main process's gate.
+ */
+import * as fsp from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { SystemNode } from '../../shared/memory/records';
+import { createMemoryService, type MemoryService } from '../../main/memory/memory-service';
+import { useAppStore } from '../shell/store/app-store';
+import { confirmSystem, handleDeleteProject, handleSetProject, resetMemoryTabForTests, useMemoryTabStore } from './memory-tab-store';
+
+const quiet = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
+let work: string;
+let memory: MemoryService;
+let confirmed: string | null = null;
+let refuseOff = false;
+
+const system = (id: string, name: string): SystemNode => ({ id, name, description: '', keywords: [], exampleSymptoms: [], scriptIds: ['a'], confidence: 3, verified: false });
+
+beforeAll(async () => {
+  work = await fsp.mkdtemp(path.join(os.tmpdir(), 'brickloft-memtab-'));
+  memory = createMemoryService({ home: () => work, log: quiet });
+  (window as unknown as { api: unknown }).api = {
+    memory: {
+      ...memory.storeChannels,
+      setProject: async (name: string | null) => {
+        if (name === null && refuseOff) return { success: false, error: 'settings are locked' };
+        confirmed = name;
+        return { success: true };
+      },
+      getProject: async () => ({ success: true, project: confirmed, lastUsed: confirmed, trustedProjects: [] }),
+      search: async () => ({ success: true, data: [] }),
+    },
+    getProjectPath: async () => ({ success: true, path: '/projects/x' }),
+  };
+});
+afterAll(() => fsp.rm(work, { recursive: true, force: true }));
+beforeEach(() => {
+  resetMemoryTabForTests();
+  useAppStore.setState({ toasts: [] } as never);
+  refuseOff = false;
+});
+
+const toasts = () => (useAppStore.getState() as unknown as { toasts: { message: string }[] }).toasts.map((toast) => toast.message);
+
+describe('memory tab operations', () => {
+  it('confirms a system by id on the saved list, keeping proposals a review wrote meanwhile', async () => {
+    await memory.storeChannels.initialize('Systems');
+    await handleSetProject('Systems');
+    await memory.storeChannels.saveSystems('Systems', [system('sys_0_combat', 'Combat')]);
+    useMemoryTabStore.setState({ systems: [system('sys_0_combat', 'Combat')] });
+    // A review saved a new proposal after the tab last read the list.
+    await memory.storeChannels.saveSystems('Systems', [system('sys_0_combat', 'Combat'), system('sys_1_shop', 'Shop')]);
+    await confirmSystem('sys_0_combat', true);
+    const saved = (await memory.storeChannels.loadSystems('Systems')) as unknown as { data: SystemNode[] };
+    expect(saved.data.map((s) => [s.id, s.verified])).toEqual([
+      ['sys_0_combat', true],
+      ['sys_1_shop', false],
+    ]);
+  });
+
+  it('says so when memory cannot be turned off before a delete, and shows the project the main process still holds', async () => {
+    await memory.storeChannels.initialize('Doomed');
+    await handleSetProject('Doomed');
+    refuseOff = true;
+    await handleDeleteProject('Doomed');
+    expect(toasts()).toContain('Memory could not be turned off: settings are locked');
+    expect(useMemoryTabStore.getState().confirmedProject).toBe('Doomed');
+  });
+});

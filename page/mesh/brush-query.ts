@@ -1,0 +1,249 @@
+// What lies under a brush: welds with a fall-off weight, or triangles, kept to the touched side and part.
+import * as THREE from 'three';
+import { MeshBVH } from 'three-mesh-bvh';
+import { isCollapsed } from './mesh-data';
+import { representative, type WeldTopology } from './topology';
+
+export const FACING_MIN = -0.2;
+export const PIECE_BVH_OPTIONS = { targetLeafSize: 10, indirect: true } as const;
+
+export type Vec3 = { x: number; y: number; z: number };
+export type SurfaceHit = { point: Vec3; triangle: number; normal: Vec3 };
+
+export type WeldSource = {
+  positions: Float32Array;
+  normals: Float32Array;
+  index: Uint32Array;
+  topology: WeldTopology;
+  bvh: MeshBVH;
+  liveFaces: Uint32Array | null;
+};
+
+export type TriangleSource = {
+  positions: Float32Array;
+  index: Uint32Array;
+  topology: WeldTopology;
+  bvh: MeshBVH;
+};
+
+const WELD_STAMP_CEILING = 4_294_967_295;
+const TRIANGLE_STAMP_CEILING = 2_147_483_647;
+
+function boxDistanceSquared(box: THREE.Box3, c: Vec3): number {
+  const dx = Math.max(box.min.x - c.x, 0, c.x - box.max.x);
+  const dy = Math.max(box.min.y - c.y, 0, c.y - box.max.y);
+  const dz = Math.max(box.min.z - c.z, 0, c.z - box.max.z);
+  return dx * dx + dy * dy + dz * dz;
+}
+
+export function facing(source: { normals: Float32Array; topology: WeldTopology }, weld: number, normal: Vec3): number {
+  const v = representative(source.topology, weld) * 3;
+  return source.normals[v] * normal.x + source.normals[v + 1] * normal.y + source.normals[v + 2] * normal.z;
+}
+
+export class WeldQuery {
+  stamp: Uint32Array;
+  stampId = 0;
+  slot: Int32Array;
+  private candidates: number[] = [];
+  private candidateDistances: number[] = [];
+  private kept = new Uint8Array(1024);
+  readonly welds: number[] = [];
+  readonly weights: number[] = [];
+  readonly distances: number[] = [];
+  readonly nodes = new Set<number>();
+
+  constructor(weldCount: number) {
+    this.stamp = new Uint32Array(weldCount);
+    this.slot = new Int32Array(weldCount).fill(-1);
+  }
+
+  get bytes(): number {
+    return this.stamp.byteLength + this.slot.byteLength + this.kept.byteLength;
+  }
+
+  run(source: WeldSource, centre: Vec3, radius: number, hit: SurfaceHit, anyFacing = false): void {
+    this.welds.length = 0;
+    this.weights.length = 0;
+    this.distances.length = 0;
+    const candidates = this.candidates;
+    const distances = this.candidateDistances;
+    candidates.length = 0;
+    distances.length = 0;
+    if (!(radius > 0) || !Number.isFinite(centre.x + centre.y + centre.z)) return;
+    this.stampId++;
+    if (this.stampId >= WELD_STAMP_CEILING) {
+      this.stamp.fill(0);
+      this.stampId = 1;
+    }
+    const stampId = this.stampId;
+    const { positions, index, topology, bvh, liveFaces } = source;
+    const { weldOf } = topology;
+    const radiusSquared = radius * radius;
+    const nodes = this.nodes;
+    bvh.shapecast({
+      intersectsBounds: (box, _isLeaf, _score, _depth, nodeIndex) => {
+        if (boxDistanceSquared(box, centre) > radiusSquared) return false;
+        nodes.add(nodeIndex);
+        return true;
+      },
+      intersectsRange: (offset, count) => {
+        for (let i = offset; i < offset + count; i++) {
+          const t = bvh.resolveTriangleIndex(i);
+          for (let c = 0; c < 3; c++) {
+            const weld = weldOf[index[t * 3 + c]];
+            if (this.stamp[weld] === stampId) continue;
+            this.stamp[weld] = stampId;
+            this.slot[weld] = -1;
+            if (liveFaces && liveFaces[weld] === 0) continue;
+            const v = representative(topology, weld) * 3;
+            const dx = positions[v] - centre.x;
+            const dy = positions[v + 1] - centre.y;
+            const dz = positions[v + 2] - centre.z;
+            const d2 = dx * dx + dy * dy + dz * dz;
+            if (d2 > radiusSquared) continue;
+            this.slot[weld] = candidates.length;
+            candidates.push(weld);
+            distances.push(Math.sqrt(d2));
+          }
+        }
+        return false;
+      },
+    });
+    if (this.kept.length < candidates.length) this.kept = new Uint8Array(candidates.length * 2);
+    const kept = this.kept;
+    kept.fill(0, 0, candidates.length);
+    const isCandidate = (weld: number): boolean => this.stamp[weld] === stampId && this.slot[weld] >= 0;
+    const stack: number[] = [];
+    const t = hit.triangle;
+    if (t >= 0 && t < index.length / 3) {
+      for (let c = 0; c < 3; c++) {
+        const weld = weldOf[index[t * 3 + c]];
+        if (isCandidate(weld) && !kept[this.slot[weld]]) {
+          kept[this.slot[weld]] = 1;
+          stack.push(weld);
+        }
+      }
+    }
+    if (stack.length === 0) {
+      let best = -1;
+      for (let k = 0; k < candidates.length; k++) {
+        if (!anyFacing && facing(source, candidates[k], hit.normal) < FACING_MIN) continue;
+        if (best < 0 || distances[k] < distances[best]) best = k;
+      }
+      if (best < 0) return;
+      kept[best] = 1;
+      stack.push(candidates[best]);
+    }
+    while (stack.length > 0) {
+      const weld = stack.pop() as number;
+      for (let i = topology.neighbourStart[weld]; i < topology.neighbourStart[weld + 1]; i++) {
+        const next = topology.neighbours[i];
+        if (!isCandidate(next) || kept[this.slot[next]]) continue;
+        if (!anyFacing && facing(source, next, hit.normal) < FACING_MIN) continue;
+        kept[this.slot[next]] = 1;
+        stack.push(next);
+      }
+    }
+    for (let k = 0; k < candidates.length; k++) {
+      if (!kept[k]) continue;
+      const d = distances[k];
+      const falloff = 1 - (d * d) / radiusSquared;
+      this.welds.push(candidates[k]);
+      this.weights.push(falloff * falloff);
+      this.distances.push(d);
+    }
+  }
+}
+
+export class TriangleQuery {
+  stamp: Uint32Array;
+  stampId = 0;
+  readonly triangles: number[] = [];
+
+  constructor(triangleCount: number) {
+    this.stamp = new Uint32Array(triangleCount);
+  }
+
+  get bytes(): number {
+    return this.stamp.byteLength;
+  }
+
+  run(source: TriangleSource, centre: Vec3, radius: number, limit: number, hit: SurfaceHit): void {
+    this.triangles.length = 0;
+    if (!(radius > 0) || !Number.isFinite(centre.x + centre.y + centre.z)) return;
+    this.stampId++;
+    if (this.stampId >= TRIANGLE_STAMP_CEILING) {
+      this.stamp.fill(0);
+      this.stampId = 1;
+    }
+    const candidate = this.stampId * 2;
+    const reached = candidate + 1;
+    const { positions: p, index, topology, bvh } = source;
+    const radiusSquared = radius * radius;
+    const n = hit.normal;
+    let nearest = -1;
+    let nearestDistance = Infinity;
+    bvh.shapecast({
+      intersectsBounds: (box) => boxDistanceSquared(box, centre) <= radiusSquared,
+      intersectsRange: (offset, count) => {
+        for (let i = offset; i < offset + count; i++) {
+          const t = bvh.resolveTriangleIndex(i);
+          if (t >= limit || isCollapsed(index, t)) continue;
+          const a = index[t * 3] * 3;
+          const b = index[t * 3 + 1] * 3;
+          const c = index[t * 3 + 2] * 3;
+          let d2 = 0;
+          for (let axis = 0; axis < 3; axis++) {
+            const lo = Math.min(p[a + axis], p[b + axis], p[c + axis]);
+            const hi = Math.max(p[a + axis], p[b + axis], p[c + axis]);
+            const q = axis === 0 ? centre.x : axis === 1 ? centre.y : centre.z;
+            const gap = Math.max(lo - q, 0, q - hi);
+            d2 += gap * gap;
+          }
+          if (d2 > radiusSquared) continue;
+          const ux = p[b] - p[a];
+          const uy = p[b + 1] - p[a + 1];
+          const uz = p[b + 2] - p[a + 2];
+          const vx = p[c] - p[a];
+          const vy = p[c + 1] - p[a + 1];
+          const vz = p[c + 2] - p[a + 2];
+          const nx = uy * vz - uz * vy;
+          const ny = uz * vx - ux * vz;
+          const nz = ux * vy - uy * vx;
+          const length = Math.hypot(nx, ny, nz);
+          if (length === 0 || (nx * n.x + ny * n.y + nz * n.z) / length < FACING_MIN) continue;
+          this.stamp[t] = candidate;
+          if (d2 < nearestDistance) {
+            nearestDistance = d2;
+            nearest = t;
+          }
+        }
+        return false;
+      },
+    });
+    const start = hit.triangle >= 0 && this.stamp[hit.triangle] === candidate ? hit.triangle : nearest;
+    if (start < 0) return;
+    this.stamp[start] = reached;
+    const stack = [start];
+    const { weldOf } = topology;
+    while (stack.length > 0) {
+      const t = stack.pop() as number;
+      this.triangles.push(t);
+      for (let c = 0; c < 3; c++) {
+        const weld = weldOf[index[t * 3 + c]];
+        for (let i = topology.faceStart[weld]; i < topology.faceStart[weld + 1]; i++) {
+          const other = topology.faces[i];
+          if (this.stamp[other] !== candidate) continue;
+          this.stamp[other] = reached;
+          stack.push(other);
+        }
+      }
+    }
+  }
+}
+
+/** Brings node boxes up to date; with a node set only the branches brushes reached are walked. */
+export function refitNodes(bvh: MeshBVH, nodes: Set<number> | null): void {
+  bvh.refit(nodes ?? undefined);
+}

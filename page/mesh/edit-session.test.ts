@@ -1,0 +1,240 @@
+import * as THREE from 'three';
+import { Document, WebIO } from '@gltf-transform/core';
+import { describe, expect, it } from 'vitest';
+import { EVERY_PIECE_HIDDEN, EditSession, NO_MODEL_IN_FILE } from './edit-session';
+import { ProxyBuilder } from './draw-copies';
+import { parseModelFile } from './model-file';
+import { hitOf } from './piece-fixture';
+
+const down = new THREE.Vector3(0, 0, -1);
+
+function sceneOf(...meshes: THREE.Mesh[]): THREE.Group {
+  const group = new THREE.Group();
+  for (const mesh of meshes) group.add(mesh);
+  return group;
+}
+
+function sessionWith(scene: THREE.Object3D): EditSession {
+  const session = new EditSession(new ProxyBuilder({ createWorker: () => null }));
+  session.load(scene, 'model');
+  return session;
+}
+
+/** Many small boxes side by side: one piece of `count` weld-connected parts. */
+function boxesMesh(count: number): THREE.Mesh {
+  const geometries = Array.from({ length: count }, (_, i) => new THREE.BoxGeometry(0.5 + i * 0.001, 0.5, 0.5).translate(i, 0, 0));
+  const positions: number[] = [];
+  const index: number[] = [];
+  for (const g of geometries) {
+    const offset = positions.length / 3;
+    positions.push(...(g.getAttribute('position').array as Float32Array));
+    index.push(...Array.from(g.getIndex()!.array, (v) => v + offset));
+  }
+  const geometry = new THREE.BufferGeometry();
+  geometry.setAttribute('position', new THREE.Float32BufferAttribute(positions, 3));
+  geometry.setIndex(index);
+  return new THREE.Mesh(geometry, new THREE.MeshStandardMaterial());
+}
+
+describe('EditSession load', () => {
+  it('two meshes sharing a material become pieces 1 and 2 with separate material copies', () => {
+    const material = new THREE.MeshStandardMaterial({ map: new THREE.Texture() });
+    const session = sessionWith(sceneOf(new THREE.Mesh(new THREE.BoxGeometry(), material), new THREE.Mesh(new THREE.SphereGeometry(), material)));
+    expect(session.pieces.map((p) => [p.id, p.name])).toEqual([
+      ['piece-1', 'Piece 1'],
+      ['piece-2', 'Piece 2'],
+    ]);
+    expect(session.pieces[0].material).not.toBe(session.pieces[1].material);
+    expect(session.pieces[0].map).toBe(session.pieces[1].map);
+    expect(session.fitRequest).toBe(1);
+  });
+
+  it('a scene without a mesh fails and keeps the open model, its edits and history', () => {
+    const session = sessionWith(sceneOf(new THREE.Mesh(new THREE.BoxGeometry(), new THREE.MeshStandardMaterial())));
+    session.deletePiece(session.pieces[0]);
+    session.undo();
+    expect(() => session.load(new THREE.Group(), 'empty')).toThrow(NO_MODEL_IN_FILE);
+    const point = new THREE.Group();
+    point.add(new THREE.Points(new THREE.BoxGeometry()));
+    expect(() => session.load(point, 'points')).toThrow(NO_MODEL_IN_FILE);
+    expect(session.pieces.length).toBe(1);
+    expect(session.history.canRedo).toBe(true);
+    expect(session.fitRequest).toBe(1);
+  });
+});
+
+describe('EditSession piece list', () => {
+  it('splits 45 parts into 40 pieces, the last holding the 6 smallest; undo brings the piece back', () => {
+    const session = sessionWith(sceneOf(boxesMesh(45)));
+    const original = session.pieces[0];
+    expect(session.splitLooseParts()).toBe(40);
+    expect(session.pieces.length).toBe(40);
+    expect(session.pieces[39].triangleCount).toBe(6 * 12);
+    expect(session.history.undoLabel).toBe('Split loose parts');
+    session.undo();
+    expect(session.pieces).toEqual([original]);
+    expect(original.stowed).toBe(false);
+    expect(sessionWith(sceneOf(boxesMesh(1))).splitLooseParts()).toBe(0);
+  });
+
+  it('deleting the selected piece clears the selection; undo brings it back selected', () => {
+    const session = sessionWith(sceneOf(boxesMesh(1), boxesMesh(2)));
+    const [first] = session.pieces;
+    session.select(first);
+    session.deletePiece(first);
+    expect(session.selected).toBeNull();
+    expect(first.stowed).toBe(true);
+    session.undo();
+    expect(session.selected).toBe(first);
+    expect(session.root.children[0]).toBe(first.mesh);
+  });
+
+  it('a move back to its start makes no step; undo and redo of a move', () => {
+    const session = sessionWith(sceneOf(boxesMesh(1)));
+    const piece = session.pieces[0];
+    session.select(piece);
+    session.beginMove();
+    session.endMove();
+    expect(session.history.canUndo).toBe(false);
+    session.beginMove();
+    piece.mesh.position.set(1, 2, 3);
+    session.endMove();
+    session.undo();
+    expect(piece.mesh.position.toArray()).toEqual([0, 0, 0]);
+    session.redo();
+    expect(piece.mesh.position.toArray()).toEqual([1, 2, 3]);
+  });
+
+  it('finds, shows and removes hidden and floating bits but keeps touching ones', () => {
+    const body = new THREE.SphereGeometry(1, 32, 24);
+    const hidden = new THREE.BoxGeometry(0.1, 0.1, 0.1);
+    const floating = new THREE.BoxGeometry(0.1, 0.1, 0.1).translate(3, 0, 0);
+    const session = sessionWith(sceneOf(...[body, hidden, floating].map((g) => new THREE.Mesh(g, new THREE.MeshStandardMaterial()))));
+    // Separate meshes are separate pieces: each is its own largest part, so nothing is loose.
+    expect(session.findLooseBits()).toEqual({ hidden: 0, floating: 0, touching: 0 });
+    const merged = sessionWith(sceneOf(joinedMesh([body, hidden, floating])));
+    expect(merged.findLooseBits()).toEqual({ hidden: 1, floating: 1, touching: 0 });
+    expect(merged.looseBitsLayer.children.length).toBe(2);
+    const before = merged.triangleCount;
+    expect(merged.removeLooseBits()).toBe(2);
+    expect(merged.triangleCount).toBe(before - 24);
+    expect(merged.looseBitsLayer.children.length).toBe(0);
+  });
+});
+
+function joinedMesh(geometries: THREE.BufferGeometry[]): THREE.Mesh {
+  const positions: number[] = [];
+  const index: number[] = [];
+  for (const g of geometries) {
+    const offset = positions.length / 3;
+    positions.push(...(g.getAttribute('position').array as Float32Array));
+    index.push(...Array.from(g.getIndex()!.array, (v) => v + offset));
+  }
+  const geometry = new THREE.BufferGeometry();
+  geometry.setAttribute('position', new THREE.Float32BufferAttribute(positions, 3));
+  geometry.setIndex(index);
+  return new THREE.Mesh(geometry, new THREE.MeshStandardMaterial());
+}
+
+describe('EditSession strokes', () => {
+  function plateSession() {
+    const session = sessionWith(sceneOf(new THREE.Mesh(new THREE.PlaneGeometry(1, 1, 8, 8), new THREE.MeshStandardMaterial())));
+    const piece = session.pieces[0];
+    const hit = hitOf(piece, { x: 0.02, y: 0.02, z: 1 }, down)!;
+    return { session, piece, hit };
+  }
+
+  it('a dig stroke is one step; undo and redo restore positions byte for byte', () => {
+    const { session, piece, hit } = plateSession();
+    const before = piece.data.positions.slice();
+    expect(session.sculptDab(piece, 'draw', hit, 0.3, 1, true, false)).toBe(true);
+    session.sculptDab(piece, 'draw', hit, 0.3, 1, false, false);
+    session.endStroke();
+    const after = piece.data.positions.slice();
+    expect(session.history.undoLabel).toBe('Dig');
+    session.undo();
+    expect(Buffer.from(piece.data.positions.buffer)).toEqual(Buffer.from(before.buffer));
+    session.redo();
+    expect(Buffer.from(piece.data.positions.buffer)).toEqual(Buffer.from(after.buffer));
+  });
+
+  it('hits on unknown or erased triangles, NaN settings and zero radii do nothing', () => {
+    const { session, piece, hit } = plateSession();
+    expect(session.sculptDab(piece, 'draw', { ...hit, triangle: 9999 }, 0.3, 1, false, false)).toBe(false);
+    expect(session.sculptDab(piece, 'draw', hit, 0, 1, false, false)).toBe(false);
+    expect(session.sculptDab(piece, 'draw', hit, 0.3, NaN, false, false)).toBe(false);
+    expect(session.eraseDab(piece, { ...hit, point: { x: NaN, y: 0, z: 0 } }, 0.3)).toBe(false);
+    session.endStroke();
+    expect(session.history.canUndo).toBe(false);
+  });
+
+  it('erasing part of a piece is undone exactly; erasing all of it removes the piece in one step', () => {
+    const { session, piece, hit } = plateSession();
+    const index = piece.data.index.slice();
+    expect(session.eraseDab(piece, hit, 0.2)).toBe(true);
+    session.endStroke();
+    expect(piece.triangleCount).toBeLessThan(128);
+    session.undo();
+    expect(Array.from(piece.data.index)).toEqual(Array.from(index));
+    session.redo();
+    session.undo();
+    session.eraseDab(piece, hit, 5);
+    session.endStroke();
+    expect(session.pieces).toEqual([]);
+    expect(session.history.undoLabel).toBe('Erase');
+    session.undo();
+    expect(session.pieces).toEqual([piece]);
+    expect(Array.from(piece.data.index)).toEqual(Array.from(index));
+  });
+
+  it('a grab pulls the surface and is one step', () => {
+    const { session, piece, hit } = plateSession();
+    session.grabBegin(piece, hit, 0.2);
+    session.grabMove({ x: 0, y: 0, z: 0.3 });
+    session.endStroke();
+    expect(Math.max(...Array.from(piece.data.positions).filter((_, i) => i % 3 === 2))).toBeGreaterThan(0.2);
+    expect(session.history.undoLabel).toBe('Grab');
+  });
+});
+
+describe('EditSession export', () => {
+  it('fails when every piece is hidden and writes only visible pieces with their placement', async () => {
+    const session = sessionWith(sceneOf(boxesMesh(1), new THREE.Mesh(new THREE.SphereGeometry(), new THREE.MeshStandardMaterial())));
+    for (const piece of session.pieces) session.setVisible(piece, false);
+    await expect(session.exportGlb()).rejects.toThrow(EVERY_PIECE_HIDDEN);
+    session.setVisible(session.pieces[1], true);
+    session.pieces[1].mesh.position.set(2, 0, 0);
+    const group = session.exportRoot();
+    expect(group.children.map((c) => [c.name, c.position.x])).toEqual([['Piece 2', 2]]);
+  });
+
+  it('a round trip of open, sculpt, erase, export and reopen keeps the edited shape', async () => {
+    const doc = new Document();
+    const buffer = doc.createBuffer();
+    const plane = new THREE.PlaneGeometry(1, 1, 4, 4);
+    const prim = doc
+      .createPrimitive()
+      .setAttribute('POSITION', doc.createAccessor().setType('VEC3').setArray(plane.getAttribute('position').array as Float32Array).setBuffer(buffer))
+      .setIndices(doc.createAccessor().setType('SCALAR').setArray(new Uint32Array(plane.getIndex()!.array)).setBuffer(buffer));
+    doc.createScene().addChild(doc.createNode().setMesh(doc.createMesh().addPrimitive(prim)));
+    const bytes = await new WebIO().writeBinary(doc);
+    const session = new EditSession(new ProxyBuilder({ createWorker: () => null }));
+    session.load(await parseModelFile(bytes), 'plate');
+    const piece = session.pieces[0];
+    const hit = hitOf(piece, { x: 0.01, y: 0.01, z: 1 }, down)!;
+    session.sculptDab(piece, 'draw', hit, 0.4, 1, false, false);
+    session.endStroke();
+    session.eraseDab(piece, hitOf(piece, { x: 0.45, y: 0.45, z: 1 }, down)!, 0.05);
+    session.endStroke();
+    const live = piece.triangleCount;
+    const top = Math.max(...Array.from(piece.data.positions).filter((_, i) => i % 3 === 2));
+    const again = new EditSession(new ProxyBuilder({ createWorker: () => null }));
+    again.load(await parseModelFile(await session.exportGlb()), 'again');
+    expect(again.triangleCount).toBe(live);
+    expect(Math.max(...Array.from(again.pieces[0].data.positions).filter((_, i) => i % 3 === 2))).toBeCloseTo(top, 6);
+  });
+
+  it('non-glTF bytes fail in the loader', async () => {
+    await expect(parseModelFile(new TextEncoder().encode('not a model'))).rejects.toThrow();
+  });
+});

@@ -1,0 +1,216 @@
+// The 3D editor's tool settings and a mirror of the edit session, refreshed after every notice.
+import type * as THREE from 'three';
+import { create } from 'zustand';
+import { addToast } from '../shell/toasts';
+import { editSession, type EditSession, type LooseBitCounts } from './edit-session';
+import { logEdit, logEditError } from './event-log';
+
+export const EDIT_TOOLS = ['view', 'draw', 'smooth', 'flatten', 'grab', 'paint', 'erase', 'cut', 'move'] as const;
+export type EditTool = (typeof EDIT_TOOLS)[number];
+const BRUSH_TOOLS: ReadonlySet<string> = new Set(['draw', 'smooth', 'flatten', 'grab', 'paint', 'erase']);
+export const PAINT_WAIT_MS = 30;
+export const OPENING_LABEL = 'Opening the model…';
+export const PREPARING_LABEL = 'Getting the model ready to edit…';
+export const OPEN_FAILED_PREFIX = "Couldn't open that model: ";
+const BYTES_PER_MB = 1_000_000;
+
+export type PieceSummary = { id: string; name: string; triangles: number; visible: boolean; hasCaps: boolean };
+
+type SessionMirror = {
+  modelName: string | null;
+  pieces: PieceSummary[];
+  selectedId: string | null;
+  triangleCount: number;
+  canPaint: boolean;
+  canUndo: boolean;
+  canRedo: boolean;
+  undoLabel: string | null;
+  redoLabel: string | null;
+  fitRequest: number;
+  mirrorAxis: 0 | 1 | 2 | null;
+  looseBits: LooseBitCounts | null;
+};
+
+export type Edit3DState = SessionMirror & {
+  tool: EditTool;
+  brushSize: number;
+  brushStrength: number;
+  paintColor: string;
+  paintOpacity: number;
+  paintHardness: number;
+  paintMode: 'paint' | 'recolour';
+  picking: boolean;
+  recolourSpread: number;
+  mirror: boolean;
+  busy: string | null;
+  revision: number;
+  viewReset: number;
+  setTool(tool: EditTool): void;
+  setBrushSize(size: number): void;
+  setBrushStrength(strength: number): void;
+  setPaintColor(text: string): void;
+  setPaintOpacity(opacity: number): void;
+  setPaintHardness(hardness: number): void;
+  setPaintMode(mode: 'paint' | 'recolour'): void;
+  setPicking(on: boolean): void;
+  setRecolourSpread(spread: number): void;
+  setMirror(on: boolean): void;
+  resetView(): void;
+  setBusy(label: string | null): void;
+  syncFromSession(): void;
+};
+
+function clamp(value: number, low: number, high: number): number {
+  if (Number.isNaN(value)) return low;
+  return Math.min(high, Math.max(low, value));
+}
+
+export function mirrorOfSession(session: EditSession): SessionMirror {
+  return {
+    modelName: session.modelName,
+    pieces: session.pieces.map((piece) => ({
+      id: piece.id,
+      name: piece.name,
+      triangles: piece.triangleCount,
+      visible: piece.mesh.visible,
+      hasCaps: piece.hasCaps,
+    })),
+    selectedId: session.selected?.id ?? null,
+    triangleCount: session.triangleCount,
+    canPaint: session.canPaint,
+    canUndo: session.history.canUndo,
+    canRedo: session.history.canRedo,
+    undoLabel: session.history.undoLabel,
+    redoLabel: session.history.redoLabel,
+    fitRequest: session.fitRequest,
+    mirrorAxis: session.mirrorPlane?.axis ?? null,
+    looseBits: session.looseBitCounts ? { ...session.looseBitCounts } : null,
+  };
+}
+
+export const useEdit3DStore = create<Edit3DState>()((set) => ({
+  ...mirrorOfSession(editSession),
+  tool: 'view',
+  brushSize: 20,
+  brushStrength: 0.5,
+  paintColor: '#c0392b',
+  paintOpacity: 1,
+  paintHardness: 0.5,
+  paintMode: 'paint',
+  picking: false,
+  recolourSpread: 0.3,
+  mirror: false,
+  busy: null,
+  revision: 0,
+  viewReset: 0,
+  setTool: (tool) => set({ tool, picking: false }),
+  setBrushSize: (size) => set({ brushSize: clamp(Math.round(size), 1, 100) }),
+  setBrushStrength: (strength) => set({ brushStrength: clamp(strength, 0.05, 1) }),
+  setPaintColor: (text) => set({ paintColor: text }),
+  setPaintOpacity: (opacity) => set({ paintOpacity: clamp(opacity, 0.05, 1) }),
+  setPaintHardness: (hardness) => set({ paintHardness: clamp(hardness, 0, 1) }),
+  setPaintMode: (mode) => set({ paintMode: mode }),
+  setPicking: (on) => set({ picking: on }),
+  setRecolourSpread: (spread) => set({ recolourSpread: clamp(spread, 0, 1) }),
+  setMirror: (on) => set({ mirror: on }),
+  resetView: () => set((state) => ({ viewReset: state.viewReset + 1 })),
+  setBusy: (label) => set({ busy: label }),
+  syncFromSession: () => set((state) => ({ ...mirrorOfSession(editSession), revision: state.revision + 1 })),
+}));
+
+editSession.subscribe(() => useEdit3DStore.getState().syncFromSession());
+
+export function brushRadius(size: number): number {
+  const s = clamp(size, 1, 100);
+  return editSession.radius * (0.01 + (s / 100) * 0.39);
+}
+
+export function hexToRgb(text: string): [number, number, number] {
+  const digits = /^[0-9a-fA-F]+/.exec(text.replace(/^#/, ''));
+  if (!digits) return [0, 0, 0];
+  const value = parseInt(digits[0], 16);
+  return [Math.floor(value / 65536) % 256, Math.floor(value / 256) % 256, value % 256];
+}
+
+export function mirrorSidesName(axis: number): string {
+  if (axis === 0) return 'left and right';
+  if (axis === 1) return 'top and bottom';
+  return 'front and back';
+}
+
+export function isBrushTool(tool: string): boolean {
+  return BRUSH_TOOLS.has(tool);
+}
+
+export function nextPaint(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, PAINT_WAIT_MS));
+}
+
+export async function runBusy<T>(label: string, work: () => T): Promise<T> {
+  const { setBusy } = useEdit3DStore.getState();
+  setBusy(label);
+  try {
+    await nextPaint();
+    try {
+      return work();
+    } catch (error) {
+      throw error instanceof Error ? error : new Error(String(error));
+    }
+  } finally {
+    setBusy(null);
+  }
+}
+
+function megabytes(byteCount: number): number {
+  return Math.round((byteCount / BYTES_PER_MB) * 10) / 10;
+}
+
+export function logOpened(byteCount: number, ms: number): void {
+  const maps: THREE.Texture[] = [];
+  for (const piece of editSession.pieces) {
+    const map = piece.map;
+    if (map && !maps.includes(map)) maps.push(map);
+  }
+  let largest = 0;
+  for (const map of maps) {
+    const image = map.image as { width?: number; height?: number } | null;
+    largest = Math.max(largest, image?.width ?? 0, image?.height ?? 0);
+  }
+  const last = maps.at(-1);
+  void import('./model-file').then(({ textureKind }) =>
+    logEdit('open', {
+      pieces: editSession.pieces.length,
+      triangles: editSession.triangleCount,
+      mb: megabytes(byteCount),
+      textures: maps.length,
+      texture: largest,
+      format: last ? textureKind(last) : 'none',
+      uvs: editSession.pieces.every((piece) => piece.data.uvs !== undefined),
+      ms,
+    }),
+  );
+}
+
+/** The one way a model enters the editor; a file that cannot be opened leaves the open model as it was. */
+export async function openModelBytes(bytes: ArrayBuffer | Uint8Array, name: string): Promise<boolean> {
+  const start = performance.now();
+  const { setBusy, setPicking } = useEdit3DStore.getState();
+  try {
+    setBusy(OPENING_LABEL);
+    await nextPaint();
+    const { parseModelFile } = await import('./model-file');
+    const scene = await parseModelFile(bytes);
+    setBusy(PREPARING_LABEL);
+    await nextPaint();
+    editSession.load(scene, name);
+    setPicking(false);
+    logOpened(bytes.byteLength, Math.round(performance.now() - start));
+    return true;
+  } catch (error) {
+    logEditError('open', error, { mb: megabytes(bytes.byteLength) });
+    addToast(OPEN_FAILED_PREFIX + (error instanceof Error ? error.message : String(error)), 'error');
+    return false;
+  } finally {
+    setBusy(null);
+  }
+}

@@ -1,0 +1,78 @@
+// Small meshes built in code for the mesh tests and benchmarks.
+import * as THREE from 'three';
+import type { MeshData } from './mesh-data';
+
+export function dataOfGeometry(geometry: THREE.BufferGeometry): MeshData {
+  const position = geometry.getAttribute('position');
+  const count = position.count;
+  const index = geometry.getIndex();
+  const normal = geometry.getAttribute('normal');
+  const uv = geometry.getAttribute('uv');
+  const triangles = (index ? index.count : count) / 3;
+  return {
+    positions: Float32Array.from(position.array as ArrayLike<number>),
+    normals: normal ? Float32Array.from(normal.array as ArrayLike<number>) : new Float32Array(count * 3),
+    uvs: uv ? Float32Array.from(uv.array as ArrayLike<number>) : undefined,
+    colors: new Float32Array(count * 4).fill(1),
+    index: index ? Uint32Array.from(index.array as ArrayLike<number>) : Uint32Array.from({ length: count }, (_, i) => i),
+    surfaceTriangles: triangles,
+  };
+}
+
+/** A unit cube whose faces have their own corners (24 vertices, split seams). */
+export function seamedCube(size = 1): MeshData {
+  return dataOfGeometry(new THREE.BoxGeometry(size, size, size));
+}
+
+/** A flat square in the XY plane facing +Z, split into segments × segments quads. */
+export function plate(segments = 8, size = 1): MeshData {
+  return dataOfGeometry(new THREE.PlaneGeometry(size, size, segments, segments));
+}
+
+/** A UV sphere; its seam splits vertices along one meridian and at the poles. */
+export function sphere(widthSegments = 16, heightSegments = 12, radius = 1): MeshData {
+  return dataOfGeometry(new THREE.SphereGeometry(radius, widthSegments, heightSegments));
+}
+
+/** A thin closed box: two faces 0.02 apart, the outside seen from +Z. */
+export function thinPlate(): MeshData {
+  return dataOfGeometry(new THREE.BoxGeometry(1, 1, 0.02, 8, 8, 1));
+}
+
+export function translated(data: MeshData, x: number, y: number, z: number): MeshData {
+  const positions = data.positions.slice();
+  for (let i = 0; i < positions.length; i += 3) {
+    positions[i] += x;
+    positions[i + 1] += y;
+    positions[i + 2] += z;
+  }
+  return { ...data, positions, normals: data.normals.slice(), colors: data.colors.slice(), index: data.index.slice(), uvs: data.uvs?.slice() };
+}
+
+/** Two records side by side as one (the second's vertices numbered after the first's). */
+export function joined(a: MeshData, b: MeshData): MeshData {
+  const offset = a.positions.length / 3;
+  const index = new Uint32Array(a.index.length + b.index.length);
+  index.set(a.index);
+  for (let i = 0; i < b.index.length; i++) index[a.index.length + i] = b.index[i] + offset;
+  const cat = (x: Float32Array, y: Float32Array): Float32Array => {
+    const out = new Float32Array(x.length + y.length);
+    out.set(x);
+    out.set(y, x.length);
+    return out;
+  };
+  return {
+    positions: cat(a.positions, b.positions),
+    normals: cat(a.normals, b.normals),
+    uvs: a.uvs && b.uvs ? cat(a.uvs, b.uvs) : undefined,
+    colors: cat(a.colors, b.colors),
+    index,
+    surfaceTriangles: index.length / 3,
+  };
+}
+
+export function tetrahedron(): MeshData {
+  const positions = new Float32Array([1, 1, 1, -1, -1, 1, -1, 1, -1, 1, -1, -1]);
+  const index = new Uint32Array([0, 1, 3, 0, 2, 1, 0, 3, 2, 1, 2, 3]);
+  return { positions, normals: new Float32Array(12), colors: new Float32Array(16).fill(1), index, surfaceTriangles: 4 };
+}

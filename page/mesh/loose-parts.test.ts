@@ -1,0 +1,45 @@
+import * as THREE from 'three';
+import { describe, expect, it } from 'vitest';
+import { findLooseBits } from './loose-parts';
+import { joined, seamedCube, sphere, translated } from './fixtures';
+import { pieceOf } from './piece-fixture';
+import type { MeshData } from './mesh-data';
+
+function searchOf(data: MeshData, searched = true) {
+  const piece = pieceOf(data);
+  return {
+    index: piece.data.index,
+    positions: piece.data.positions,
+    topology: piece.topology,
+    bvh: piece.bvh,
+    matrixWorld: new THREE.Matrix4(),
+    searched,
+  };
+}
+
+const body = () => sphere(32, 24, 1);
+const bit = (x: number, y = 0, z = 0) => translated(seamedCube(0.1), x, y, z);
+
+describe('findLooseBits', () => {
+  it.each([
+    { name: 'one connected part', data: body(), kinds: [] },
+    { name: 'a bit sealed inside', data: joined(body(), bit(0)), kinds: ['hidden'] },
+    { name: 'a bit in open space', data: joined(body(), bit(3)), kinds: ['floating'] },
+    { name: 'a bit resting on the body', data: joined(body(), bit(1.05)), kinds: ['touching'] },
+    { name: 'two bits touching only each other', data: joined(joined(body(), bit(3)), bit(3.1005)), kinds: ['floating', 'floating'] },
+    { name: 'a big part is never reported', data: joined(body(), translated(sphere(24, 16, 0.3), 3, 0, 0)), kinds: [] },
+  ])('$name → $kinds', ({ data, kinds }) => {
+    const [bits] = findLooseBits([searchOf(data)], 4);
+    expect(bits.map((b) => b.kind)).toEqual(kinds);
+    for (const b of bits) expect(b.triangles.length).toBe(12);
+  });
+
+  it('an unsearched piece gets no bits but holds up a bit of another piece', () => {
+    const [own, other] = findLooseBits([searchOf(bit(1.05)), searchOf(body(), false)], 4);
+    expect(other).toEqual([]);
+    // The lone cube is its piece's largest part, so it is never a bit.
+    expect(own).toEqual([]);
+    const [bits] = findLooseBits([searchOf(joined(sphere(32, 24, 0.2), bit(1.05))), searchOf(body(), false)], 4);
+    expect(bits.map((b) => b.kind)).toEqual(['touching']);
+  });
+});

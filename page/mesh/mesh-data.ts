@@ -1,0 +1,276 @@
+// The flat mesh record of one piece and the few functions every edit uses on it.
+import * as THREE from 'three';
+
+export type MeshData = {
+  positions: Float32Array;
+  normals: Float32Array;
+  uvs?: Float32Array;
+  colors: Float32Array;
+  index: Uint32Array;
+  surfaceTriangles: number;
+};
+
+export type WeldResult = { weldOf: Uint32Array; weldCount: number };
+
+export type MeshPart = { data: MeshData; material: THREE.Material };
+
+export function vertexCountOf(data: MeshData): number {
+  return data.positions.length / 3;
+}
+
+export function triangleCountOf(data: MeshData): number {
+  return data.index.length / 3;
+}
+
+export function meshDataBytes(data: MeshData): number {
+  return (
+    data.positions.byteLength +
+    data.normals.byteLength +
+    (data.uvs ? data.uvs.byteLength : 0) +
+    data.colors.byteLength +
+    data.index.byteLength
+  );
+}
+
+/** An erased triangle keeps its slot with all three corners on its first vertex. */
+export function isCollapsed(index: ArrayLike<number>, triangle: number): boolean {
+  const a = index[triangle * 3];
+  return index[triangle * 3 + 1] === a && index[triangle * 3 + 2] === a;
+}
+
+export function keepTriangles(data: MeshData, keep: (triangle: number) => boolean): MeshData {
+  const triangles = triangleCountOf(data);
+  const kept: number[] = [];
+  let surface = 0;
+  for (let t = 0; t < triangles; t++) {
+    if (!keep(t)) continue;
+    kept.push(t);
+    if (t < data.surfaceTriangles) surface++;
+  }
+  const vertexMap = new Int32Array(vertexCountOf(data)).fill(-1);
+  const index = new Uint32Array(kept.length * 3);
+  let next = 0;
+  for (let k = 0; k < kept.length; k++) {
+    for (let c = 0; c < 3; c++) {
+      const v = data.index[kept[k] * 3 + c];
+      if (vertexMap[v] < 0) vertexMap[v] = next++;
+      index[k * 3 + c] = vertexMap[v];
+    }
+  }
+  const positions = new Float32Array(next * 3);
+  const normals = new Float32Array(next * 3);
+  const colors = new Float32Array(next * 4);
+  const uvs = data.uvs ? new Float32Array(next * 2) : undefined;
+  for (let v = 0; v < vertexMap.length; v++) {
+    const n = vertexMap[v];
+    if (n < 0) continue;
+    for (let i = 0; i < 3; i++) {
+      positions[n * 3 + i] = data.positions[v * 3 + i];
+      normals[n * 3 + i] = data.normals[v * 3 + i];
+    }
+    for (let i = 0; i < 4; i++) colors[n * 4 + i] = data.colors[v * 4 + i];
+    if (uvs && data.uvs) {
+      uvs[n * 2] = data.uvs[v * 2];
+      uvs[n * 2 + 1] = data.uvs[v * 2 + 1];
+    }
+  }
+  return { positions, normals, uvs, colors, index, surfaceTriangles: surface };
+}
+
+const WELD_PRIME_X = 73856093;
+const WELD_PRIME_Y = 19349663;
+const WELD_PRIME_Z = 83492791;
+
+/** Vertices in the same cell of a grid of the tolerance's size share a weld; neighbouring cells never do. */
+export function weldVertices(positions: ArrayLike<number>, tolerance: number): WeldResult {
+  const scale = tolerance > 0 ? 1 / tolerance : 1_000_000;
+  const count = positions.length / 3;
+  let size = 16;
+  while (size < count * 2) size *= 2;
+  const mask = size - 1;
+  const table = new Int32Array(size).fill(-1);
+  const cells = new Int32Array(count * 3);
+  const weldOf = new Uint32Array(count);
+  let weldCount = 0;
+  for (let v = 0; v < count; v++) {
+    // Halves round upward; `| 0` wraps to signed 32 bits.
+    const qx = Math.floor(positions[v * 3] * scale + 0.5) | 0;
+    const qy = Math.floor(positions[v * 3 + 1] * scale + 0.5) | 0;
+    const qz = Math.floor(positions[v * 3 + 2] * scale + 0.5) | 0;
+    let slot = (Math.imul(qx, WELD_PRIME_X) ^ Math.imul(qy, WELD_PRIME_Y) ^ Math.imul(qz, WELD_PRIME_Z)) & mask;
+    for (;;) {
+      const weld = table[slot];
+      if (weld < 0) {
+        table[slot] = weldCount;
+        cells[weldCount * 3] = qx;
+        cells[weldCount * 3 + 1] = qy;
+        cells[weldCount * 3 + 2] = qz;
+        weldOf[v] = weldCount++;
+        break;
+      }
+      if (cells[weld * 3] === qx && cells[weld * 3 + 1] === qy && cells[weld * 3 + 2] === qz) {
+        weldOf[v] = weld;
+        break;
+      }
+      slot = (slot + 1) & mask;
+    }
+  }
+  return { weldOf, weldCount };
+}
+
+export function computeNormals(positions: ArrayLike<number>, index: ArrayLike<number>): Float32Array {
+  const normals = new Float32Array(positions.length);
+  for (let t = 0; t < index.length; t += 3) {
+    const a = index[t] * 3;
+    const b = index[t + 1] * 3;
+    const c = index[t + 2] * 3;
+    const ux = positions[b] - positions[a];
+    const uy = positions[b + 1] - positions[a + 1];
+    const uz = positions[b + 2] - positions[a + 2];
+    const vx = positions[c] - positions[a];
+    const vy = positions[c + 1] - positions[a + 1];
+    const vz = positions[c + 2] - positions[a + 2];
+    const nx = uy * vz - uz * vy;
+    const ny = uz * vx - ux * vz;
+    const nz = ux * vy - uy * vx;
+    for (const corner of [a, b, c]) {
+      normals[corner] += nx;
+      normals[corner + 1] += ny;
+      normals[corner + 2] += nz;
+    }
+  }
+  for (let i = 0; i < normals.length; i += 3) {
+    const length = Math.hypot(normals[i], normals[i + 1], normals[i + 2]) || 1;
+    normals[i] /= length;
+    normals[i + 1] /= length;
+    normals[i + 2] /= length;
+  }
+  return normals;
+}
+
+/** Drawn geometry over the record's own arrays: group 0 the surface, group 1 the caps. */
+export function geometryFromData(data: MeshData): THREE.BufferGeometry {
+  const geometry = new THREE.BufferGeometry();
+  geometry.setAttribute('position', new THREE.BufferAttribute(data.positions, 3));
+  geometry.setAttribute('normal', new THREE.BufferAttribute(data.normals, 3));
+  geometry.setAttribute('color', new THREE.BufferAttribute(data.colors, 4));
+  if (data.uvs) geometry.setAttribute('uv', new THREE.BufferAttribute(data.uvs, 2));
+  geometry.setIndex(new THREE.BufferAttribute(data.index, 1));
+  const triangles = triangleCountOf(data);
+  if (data.surfaceTriangles > 0) geometry.addGroup(0, data.surfaceTriangles * 3, 0);
+  if (triangles > data.surfaceTriangles) {
+    geometry.addGroup(data.surfaceTriangles * 3, (triangles - data.surfaceTriangles) * 3, 1);
+  }
+  geometry.computeBoundingBox();
+  geometry.computeBoundingSphere();
+  return geometry;
+}
+
+function isFiniteAt(positions: Float32Array, v: number): boolean {
+  return (
+    Number.isFinite(positions[v * 3]) && Number.isFinite(positions[v * 3 + 1]) && Number.isFinite(positions[v * 3 + 2])
+  );
+}
+
+/** One loaded mesh as piece data in world coordinates, one part per drawn material. */
+export function piecesOfMesh(mesh: THREE.Mesh): MeshPart[] {
+  const geometry = mesh.geometry;
+  const position = geometry?.getAttribute('position');
+  if (!position || position.count === 0) return [];
+  mesh.updateWorldMatrix(true, false);
+  const world = mesh.matrixWorld;
+  const normalMatrix = new THREE.Matrix3().getNormalMatrix(world);
+  const count = position.count;
+  const positions = new Float32Array(count * 3);
+  const point = new THREE.Vector3();
+  for (let v = 0; v < count; v++) {
+    point.fromBufferAttribute(position, v).applyMatrix4(world);
+    positions[v * 3] = point.x;
+    positions[v * 3 + 1] = point.y;
+    positions[v * 3 + 2] = point.z;
+  }
+  const source = geometry.getIndex();
+  const rawLength = source ? source.count : count;
+  const usable = rawLength - (rawLength % 3);
+  const rawIndex = new Uint32Array(usable);
+  for (let i = 0; i < usable; i++) rawIndex[i] = source ? source.getX(i) : i;
+  if (world.determinant() < 0) {
+    for (let i = 0; i < usable; i += 3) {
+      const b = rawIndex[i + 1];
+      rawIndex[i + 1] = rawIndex[i + 2];
+      rawIndex[i + 2] = b;
+    }
+  }
+  // Triangles with a corner outside the vertex list or at a non-finite position cannot be edited.
+  const sound = new Uint8Array(usable / 3);
+  for (let t = 0; t < usable / 3; t++) {
+    let ok = true;
+    for (let c = 0; c < 3 && ok; c++) {
+      const v = rawIndex[t * 3 + c];
+      ok = v < count && isFiniteAt(positions, v);
+    }
+    sound[t] = ok ? 1 : 0;
+  }
+  const normalAttribute = geometry.getAttribute('normal');
+  let normals: Float32Array;
+  if (normalAttribute && normalAttribute.count === count) {
+    normals = new Float32Array(count * 3);
+    for (let v = 0; v < count; v++) {
+      point.fromBufferAttribute(normalAttribute, v).applyMatrix3(normalMatrix).normalize();
+      normals[v * 3] = point.x;
+      normals[v * 3 + 1] = point.y;
+      normals[v * 3 + 2] = point.z;
+    }
+  } else {
+    const soundIndex = rawIndex.filter((_, i) => sound[Math.floor(i / 3)] === 1);
+    normals = computeNormals(positions, soundIndex);
+  }
+  const uvAttribute = geometry.getAttribute('uv');
+  let uvs: Float32Array | undefined;
+  if (uvAttribute && uvAttribute.count === count) {
+    uvs = new Float32Array(count * 2);
+    for (let v = 0; v < count; v++) {
+      uvs[v * 2] = uvAttribute.getX(v);
+      uvs[v * 2 + 1] = uvAttribute.getY(v);
+    }
+  }
+  const colors = new Float32Array(count * 4).fill(1);
+  const colorAttribute = geometry.getAttribute('color');
+  if (colorAttribute && colorAttribute.count === count) {
+    for (let v = 0; v < count; v++) {
+      colors[v * 4] = colorAttribute.getX(v);
+      colors[v * 4 + 1] = colorAttribute.getY(v);
+      colors[v * 4 + 2] = colorAttribute.getZ(v);
+      if (colorAttribute.itemSize > 3) colors[v * 4 + 3] = colorAttribute.getW(v);
+    }
+  }
+  const whole: MeshData = {
+    positions,
+    normals,
+    uvs,
+    colors,
+    index: rawIndex,
+    surfaceTriangles: usable / 3,
+  };
+  const materials = mesh.material;
+  const groups = geometry.groups;
+  const allSound = sound.every((s) => s === 1);
+  if (!Array.isArray(materials) || groups.length === 0) {
+    const material = Array.isArray(materials) ? materials[0] : materials;
+    if (!material) return [];
+    return [{ data: allSound ? whole : keepTriangles(whole, (t) => sound[t] === 1), material }];
+  }
+  const parts: MeshPart[] = [];
+  const triangles = usable / 3;
+  for (const group of groups) {
+    const material = materials[group.materialIndex ?? 0];
+    if (!material) continue;
+    const first = Math.floor(group.start / 3);
+    const end = Math.min(triangles, Math.floor((group.start + group.count) / 3));
+    if (end <= first) continue;
+    const data = keepTriangles(whole, (t) => t >= first && t < end && sound[t] === 1);
+    if (triangleCountOf(data) === 0) continue;
+    parts.push({ data, material });
+  }
+  return parts;
+}

@@ -1,0 +1,154 @@
+/**
+ * Send to Game in the simulator: the init, batch, build, remove and clear programs are
+ * recognised by their fixed bodies and their effect is played on the place in TypeScript
+ * (an EditableMesh's counts, the MeshParts in Workspace, the sends table). A test sets how
+ * Studio's publish behaves ("publish", "refuse" or "raise") and which calls fail.
+ */
+import {
+  colorBatchLuau,
+  SEND_TO_GAME_CLEAR_LUAU,
+  sendToGameInitLuau,
+  triangleBatchLuau,
+  uvBatchLuau,
+  vertexBatchLuau,
+} from '../../main/pipeline/send-luau';
+import { SimInstance, type SimDataModel } from './data-model';
+import type { LuauContext, LuauOutcome, LuauTable } from './luau';
+
+export interface SendSimOptions {
+  publish: 'publish' | 'refuse' | 'raise';
+  /** Build calls (counted from 0 over the whole test) that fail in Studio. */
+  failBuilds: Set<number>;
+  failRemove: boolean;
+}
+
+interface EditableMesh {
+  vertices: number;
+  uvs: number;
+  colors: number;
+  triangles: number;
+}
+
+interface SendState {
+  mesh: EditableMesh | null;
+  sends: Map<string, SimInstance> | null;
+  builds: number;
+  nextAssetId: number;
+}
+
+export const sendSim: SendSimOptions = { publish: 'publish', failBuilds: new Set(), failRemove: false };
+const states = new WeakMap<SimDataModel, SendState>();
+export const sendStateOf = (model: SimDataModel): SendState => {
+  let state = states.get(model);
+  if (!state) {
+    state = { mesh: null, sends: null, builds: 0, nextAssetId: 1000 };
+    states.set(model, state);
+  }
+  return state;
+};
+
+const MESH_LINE = '\nlocal mesh = _G.pelkoImport\n';
+const body = (program: string) => program.slice(program.indexOf(MESH_LINE));
+const BATCH_BODIES: Array<[string, keyof EditableMesh]> = [
+  [body(vertexBatchLuau('')), 'vertices'],
+  [body(uvBatchLuau('')), 'uvs'],
+  [body(colorBatchLuau('')), 'colors'],
+  ...[false, true].flatMap((u) => [false, true].map((c) => [body(triangleBatchLuau('', u, c)), 'triangles'] as [string, keyof EditableMesh])),
+];
+
+const decoder = new TextDecoder();
+function literalAfter(code: string, head: string): string | undefined {
+  const match = new RegExp(`${head.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"((?:[^"\\\\]|\\\\\\d{3})*)"`).exec(code);
+  if (!match) return undefined;
+  const bytes: number[] = [];
+  for (let i = 0; i < match[1].length; ) {
+    if (match[1][i] === '\\') {
+      bytes.push(Number(match[1].slice(i + 1, i + 4)));
+      i += 4;
+    } else {
+      bytes.push(...new TextEncoder().encode(match[1][i]));
+      i += 1;
+    }
+  }
+  return decoder.decode(new Uint8Array(bytes));
+}
+
+const done = (returnValue: unknown): LuauOutcome => ({ returnValue });
+
+function build(code: string, { model }: LuauContext): LuauOutcome {
+  const state = sendStateOf(model);
+  const call = state.builds++;
+  if (!state.mesh) return { error: 'no EditableMesh to build' };
+  state.sends ??= new Map();
+  const sendId = literalAfter(code, 'local sendId = ') ?? '';
+  const partName = literalAfter(code, 'local partName = ') ?? '';
+  const workspace = model.service('Workspace');
+  if (!workspace) return { error: 'no Workspace' };
+  let container: SimInstance;
+  if (code.includes('local container = workspace')) container = workspace;
+  else if (code.includes('Instance.new("Model")')) container = new SimInstance(literalAfter(code, 'container.Name = ') ?? 'Model', 'Model');
+  else {
+    const entry = state.sends.get(sendId);
+    if (!entry || !entry.parent) return { error: "the Model this send's first pieces went into is no longer in the place" };
+    container = entry;
+  }
+  if (sendSim.failBuilds.has(call)) return { error: `Studio refused piece build ${call}` };
+  const position = /Vector3\.new\(([^)]*)\)/.exec(code)?.[1] ?? '0, 0, 0';
+  const part = new SimInstance(partName, 'MeshPart');
+  part.properties.set('Position', position as never);
+  container.add(part);
+  if (container !== workspace && !container.parent) workspace.add(container);
+  state.sends.set(sendId, container === workspace ? part : container);
+  state.mesh = null;
+  if (sendSim.publish === 'publish') return done(`permanent:${state.nextAssetId++}`);
+  if (sendSim.publish === 'refuse') return done('baked:result=Enum.CreateAssetResult.PermissionDenied ');
+  return done('preview:error: CreateAssetAsync is not enabled');
+}
+
+function remove(code: string, { model }: LuauContext): LuauOutcome {
+  if (sendSim.failRemove) return { error: 'Studio could not remove the parts' };
+  const state = sendStateOf(model);
+  const sendId = literalAfter(code, 'local sendId = ') ?? '';
+  const entry = state.sends?.get(sendId);
+  state.sends?.delete(sendId);
+  state.mesh = null;
+  entry?.parent?.remove(entry);
+  return done('removed');
+}
+
+function matchSendProgram(code: string) {
+  if (code === sendToGameInitLuau(true) || code === sendToGameInitLuau(false)) {
+    const first = code === sendToGameInitLuau(true);
+    return ({ model }: LuauContext) => {
+      const state = sendStateOf(model);
+      if (first) state.sends = new Map();
+      state.mesh = { vertices: 0, uvs: 0, colors: 0, triangles: 0 };
+      return done('ready');
+    };
+  }
+  if (code === SEND_TO_GAME_CLEAR_LUAU) {
+    return ({ model }: LuauContext) => {
+      sendStateOf(model).mesh = null;
+      return done('cleaned');
+    };
+  }
+  if (code.startsWith('local items = {') && code.includes(MESH_LINE)) {
+    const kind = BATCH_BODIES.find(([fixed]) => fixed === body(code))?.[1];
+    if (!kind) return undefined;
+    const items = code.slice('local items = {'.length, code.indexOf(MESH_LINE) - 1);
+    const count = (items.match(/\{/g) ?? []).length;
+    return ({ model }: LuauContext) => {
+      const mesh = sendStateOf(model).mesh;
+      if (!mesh) return { error: 'attempt to index nil with AddVertex' };
+      mesh[kind] += count;
+      return done(mesh[kind]);
+    };
+  }
+  if (code.includes('CreateMeshPartAsync') && code.includes('local sendId = ')) return (context: LuauContext) => build(code, context);
+  if (code.startsWith('local sends = _G.pelkoSends or {}') && code.includes('return "removed"')) return (context: LuauContext) => remove(code, context);
+  return undefined;
+}
+
+export function installSendPrograms(table: LuauTable): void {
+  table.addMatcher(matchSendProgram);
+}
