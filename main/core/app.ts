@@ -68,7 +68,7 @@ import { KeptSessions } from '../engine/chat-session-reuse';
 import { withDevKyvex30Endpoint } from './providers/saved-rows';
 import { readKyvex30LockStatus } from './channel-handlers';
 import type { Kyvex30Dev } from './providers/saved-rows';
-import { createSecretCodec, createSettingsFileStore, persistRememberedPermissionDecisions, type SettingsStore } from './settings';
+import { createSecretCodec, createSettingsFileStore, persistRememberedPermissionDecisions, usableSecret, type SettingsStore } from './settings';
 import { registerUpdateChannels, updateStateSender } from './update/update-channels';
 import { quitForInstaller } from './update/quit-for-installer';
 import { createUpdateService, scheduleLeftoverSweep, type UpdateService } from './update/update-service';
@@ -116,6 +116,8 @@ import { defaultStudioPlatform, type StudioPlatform } from '../studio-install/st
 
 import type { ToolSource } from '../../shared/tool-presets';
 import { registerThreedPipelineHandlers, startModelPipeline } from '../pipeline/pipeline-handlers';
+import { STUDIO_PUBLISH_BETA } from '../pipeline/roblox-uploads';
+import { readStudioBeta } from '../studio-install/studio-registry';
 
 /** The version written into chat files. */
 export const CONVERSATION_VERSION = 1;
@@ -648,6 +650,10 @@ export function startApplication(deps: AppDeps): Application {
       appRoot: () => shell.app.getPath('appRoot'),
       resources: () => shell.app.getPath('resources'),
       isPackaged: shell.app.isPackaged,
+      robloxApiKey: async () => usableSecret((await settingsStore.read()).robloxApiKey),
+      assertSafeDownloadUrl: (url) => context.remoteGuards.assertSafeDownloadUrl(url),
+      pluginRegistrations: () => getBridgeRegistrations(),
+      readPublishBeta: () => readStudioBeta(STUDIO_PUBLISH_BETA, studioPlatform.query),
       log,
     });
     void startModelPipeline({ paths, version: shell.app.getVersion(), log });

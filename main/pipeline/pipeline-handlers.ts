@@ -17,6 +17,8 @@ import { createSavingChannels } from './model-saving';
 import { optimizeModel, optimizerWorkerFile, startOptimizerFile, type StartOptimizer } from './optimize-channel';
 import { cleanStagingAtStartup } from './staging';
 import { createSendToGame, StudioPublishPacer } from './send-to-game';
+import { stageAnimatedModel, uploadRobloxModel } from './animated-models';
+import { createStudioBetaWatch, importModelToDropZone, uploadTextureToRoblox } from './roblox-uploads';
 import { cachedUntilFailure, loadBasisTranscoder } from './textures';
 import type { StudioBackend } from '../../shared/studio/backend-types';
 
@@ -35,6 +37,13 @@ export interface PipelineContext {
   startOptimizer?: StartOptimizer;
   /** The one publish pacer of the main process; a new one when none is given. */
   pacer?: StudioPublishPacer;
+  /** The saved Roblox Open Cloud key, in plain text. */
+  robloxApiKey: () => Promise<string | undefined>;
+  assertSafeDownloadUrl: (url: string) => Promise<URL>;
+  /** The plugin's place registrations, newest connection last or anywhere. */
+  pluginRegistrations: () => Array<{ connectedAt: number }>;
+  /** Whether Studio's publishing beta is on, from Studio's settings; null when they cannot tell. */
+  readPublishBeta: () => Promise<boolean | null>;
 }
 
 /** The folder of the Basis transcoder files: the installed resources, else the library in the development tree. */
@@ -135,6 +144,34 @@ export function registerThreedPipelineHandlers(context: PipelineContext): ModelP
       progress: (payload) => send(API_CHANNELS.onImportProgress.channel, payload),
     });
   });
+
+  const textures = { transcoder, logError: (prefix: string, ...values: unknown[]) => log.debugError(prefix, ...values) };
+  const studioConnected = () => {
+    try {
+      return context.studioBackend().status().phase === 'connected';
+    } catch {
+      return false;
+    }
+  };
+  const beta = createStudioBetaWatch();
+  channels.handle(API_CHANNELS.uploadTextureToRoblox.channel, (_event, base64, mime, name, userId) =>
+    uploadTextureToRoblox({ ...textures, savedKey: context.robloxApiKey, studioConnected }, base64, mime, name, userId),
+  );
+  channels.handle(API_CHANNELS.studioBetaStatus.channel, () =>
+    beta.studioBetaStatus({ registrations: context.pluginRegistrations, readBeta: context.readPublishBeta }).catch(() => ({ state: 'unknown' as const })),
+  );
+  channels.handle(API_CHANNELS.importModelToStudio.channel, (_event, file) =>
+    importModelToDropZone(
+      { isPathAllowed: context.isPathAllowed, dropZone: () => path.join(paths.getProjectRootPath(), 'DropZone'), showItemInFolder: (f) => context.desktop.showItemInFolder(f) },
+      file,
+    ),
+  );
+  channels.handle(API_CHANNELS.stageAnimatedModel.channel, (_event, url, name) =>
+    stageAnimatedModel({ assertSafeDownloadUrl: context.assertSafeDownloadUrl, stagingPath: paths.getStagingPath, log }, url, name),
+  );
+  channels.handle(API_CHANNELS.uploadRobloxModel.channel, (_event, base64, name, userId) =>
+    uploadRobloxModel({ savedKey: context.robloxApiKey, log }, base64, name, userId),
+  );
 
   return { library, withManifestLock, besideAllowed };
 }

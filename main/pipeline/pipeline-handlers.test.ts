@@ -1,0 +1,51 @@
+/** The model pipeline's channels as the composition root registers them, called as the page would. */
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createFakeShell } from '../../platform/shell/fake-shell';
+import { createOsEncryption, memoryKeyStore } from '../../platform/secrets/os-encryption';
+import { API_CHANNELS } from '../../shared/channels';
+import { startApplication } from '../core/app';
+import { gridGlb } from './test-models';
+
+const quiet = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
+
+let root: string;
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'bl-pipeline-app-'));
+});
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+async function started() {
+  const shell = createFakeShell({ root });
+  shell.lockHeld = true;
+  const app = startApplication({ shell, encryption: createOsEncryption(memoryKeyStore), log: quiet, env: {} });
+  shell.fireReady();
+  await app.ready;
+  const project = path.join(shell.app.getPath('home'), 'Brickloft', 'projects', 'DefaultProject');
+  return { shell, project };
+}
+
+describe('the model pipeline at start-up', () => {
+  it('prepares the project folders and answers the library channels', async () => {
+    const { shell, project } = await started();
+    await expect.poll(() => fs.existsSync(path.join(project, 'assets', 'models'))).toBe(true);
+    expect(await shell.invoke(API_CHANNELS.loadAssets.channel)).toEqual({ success: true, assets: [] });
+    expect(await shell.invoke(API_CHANNELS.deleteAsset.channel, 7)).toEqual({ success: false, error: 'Invalid asset id' });
+  });
+
+  it('answers that the optimizer is missing while no worker is built, and analyses a model in the folders', async () => {
+    const { shell, project } = await started();
+    const model = path.join(project, 'assets', 'models', 'grid.glb');
+    fs.mkdirSync(path.dirname(model), { recursive: true });
+    fs.writeFileSync(model, await gridGlb({ triangles: 12 }));
+    expect(await shell.invoke(API_CHANNELS.optimizeModel.channel, model, 4, 'run')).toMatchObject({
+      success: false,
+      errorType: 'MODULE_NOT_AVAILABLE',
+      error: 'The optimizer is missing from this install. Suggestion: Restart the app. If it keeps happening, reinstall Brickloft.',
+    });
+    expect(await shell.invoke(API_CHANNELS.analyzeModel.channel, model)).toMatchObject({ success: true, stats: { polygonCount: 12 } });
+    expect(await shell.invoke(API_CHANNELS.analyzeModel.channel, path.join(root, 'elsewhere.glb'))).toEqual({ success: false, error: 'Forbidden path' });
+  });
+});
