@@ -238,3 +238,52 @@ describe('EditSession export', () => {
     await expect(parseModelFile(new TextEncoder().encode('not a model'))).rejects.toThrow();
   });
 });
+
+describe('EditSession cut', () => {
+  it('a plane that misses answers all zeros and adds no step', () => {
+    const session = sessionWith(sceneOf(boxesMesh(1)));
+    const outcome = session.cutPieces(new THREE.Plane(new THREE.Vector3(0, 1, 0), -5));
+    expect(outcome).toEqual({ cut: 0, open: 0, halves: [], hollowed: 0, flatInsteadOfHollow: 0 });
+    expect(session.history.canUndo).toBe(false);
+    expect(session.cutPieces(new THREE.Plane(new THREE.Vector3(0, 0, 0), 0)).cut).toBe(0);
+  });
+
+  it('cuts two pieces into four halves in one step, selecting the smaller half of the last; undo and redo swap the lists', () => {
+    const left = new THREE.Mesh(new THREE.SphereGeometry(1, 16, 12), new THREE.MeshStandardMaterial({ color: 0x336699 }));
+    const right = new THREE.Mesh(new THREE.SphereGeometry(1, 16, 12).translate(3, 0, 0), new THREE.MeshStandardMaterial());
+    const session = sessionWith(sceneOf(left, right));
+    const before = [...session.pieces];
+    const outcome = session.cutPieces(new THREE.Plane(new THREE.Vector3(0, 1, 0), -0.4));
+    expect(outcome.cut).toBe(2);
+    expect(outcome.open).toBe(0);
+    expect(session.pieces.map((p) => p.name)).toEqual(['Piece 3', 'Piece 4', 'Piece 5', 'Piece 6']);
+    expect(session.selected).toBe(outcome.halves[1].front);
+    expect(session.history.undoLabel).toBe('Cut');
+    const halves = [...session.pieces];
+    for (const half of halves) expect(half.hasCaps).toBe(true);
+    const cap = halves[0];
+    const capVertex = cap.data.index[cap.data.surfaceTriangles * 3];
+    const blue = new THREE.Color(0x336699);
+    expect(cap.data.colors[capVertex * 4 + 2]).toBeCloseTo(blue.b);
+    session.undo();
+    expect(session.pieces).toEqual(before);
+    session.redo();
+    expect(session.pieces).toEqual(halves);
+  });
+
+  it('a round trip of a cut keeps its cut-face colours', async () => {
+    const session = sessionWith(sceneOf(new THREE.Mesh(new THREE.SphereGeometry(1, 16, 12), new THREE.MeshStandardMaterial({ color: 0xff0000 }))));
+    session.cutPieces(new THREE.Plane(new THREE.Vector3(1, 0, 0), 0));
+    const triangles = session.triangleCount;
+    const again = new EditSession(new ProxyBuilder({ createWorker: () => null }));
+    again.load(await parseModelFile(await session.exportGlb()), 'again');
+    expect(again.triangleCount).toBe(triangles);
+    const colored = again.pieces.some((piece) => {
+      for (let v = 0; v < piece.data.colors.length / 4; v++) {
+        if (piece.data.colors[v * 4] > 0.9 && piece.data.colors[v * 4 + 1] < 0.1) return true;
+      }
+      return false;
+    });
+    expect(colored).toBe(true);
+  });
+});

@@ -3,7 +3,7 @@ import * as THREE from 'three';
 import type { SurfaceHit, Vec3 } from './brush-query';
 import { PROXY_MIN_TRIANGLES, ProxyBuilder } from './draw-copies';
 import { EditPiece } from './edit-piece';
-import { logEdit, timeEdit } from './event-log';
+import { logEdit, logEditError, timeEdit } from './event-log';
 import { EditHistory } from './history';
 import { findLooseBits as searchLooseBits, type LooseBit, type LooseBitKind } from './loose-parts';
 import { geometryFromData, isCollapsed, keepTriangles, piecesOfMesh, triangleCountOf, type MeshData } from './mesh-data';
@@ -21,6 +21,7 @@ import {
   type SculptBrush,
 } from './sculpt';
 import { triangleParts } from './topology';
+import { cutMesh } from './plane-cut';
 
 export const NO_MODEL_IN_FILE = 'This file has no 3D model in it.';
 export const EVERY_PIECE_HIDDEN = 'Every piece is hidden. Show the pieces you want to save.';
@@ -32,6 +33,15 @@ const ERASE_BYTES_PER_TRIANGLE = 4;
 const WELD_TOLERANCE_SHARE = 1e-6;
 const MIN_LENGTH = 1e-6;
 const NO_NODES: Set<number> = new Set();
+
+export type CutOutcome = {
+  cut: number;
+  open: number;
+  halves: Array<{ front: EditPiece; back: EditPiece }>;
+  hollowed: number;
+  flatInsteadOfHollow: number;
+};
+export type CutRequest = { only?: { piece: EditPiece; distance: Float32Array | Float64Array } };
 
 export type LooseBitCounts = { hidden: number; floating: number; touching: number };
 
@@ -281,6 +291,75 @@ export class EditSession {
     this.endStroke(false);
     const hadPreview = this.dropLooseBits();
     if (this.history.redo() || hadPreview) this.emit();
+  }
+
+  // Cutting.
+
+  /** Cuts the targets (or one part of one piece) by a plane in world space into front and back halves. */
+  cutPieces(plane: THREE.Plane, request: CutRequest = {}): CutOutcome {
+    const start = performance.now();
+    const part = request.only !== undefined;
+    try {
+      this.endStroke();
+      const targets = request.only ? [request.only.piece] : this.targets;
+      let selection = this.selected;
+      let next = [...this.pieces];
+      const created: EditPiece[] = [];
+      const removed: EditPiece[] = [];
+      const outcome: CutOutcome = { cut: 0, open: 0, halves: [], hollowed: 0, flatInsteadOfHollow: 0 };
+      for (const piece of targets) {
+        if (!this.pieces.includes(piece)) continue;
+        piece.mesh.updateMatrixWorld(true);
+        const local = plane.clone().applyMatrix4(piece.mesh.matrixWorld.clone().invert());
+        const result = cutMesh(piece.data, piece.topology, { normal: local.normal, constant: local.constant }, () => this.rimColor(piece), {
+          modelSize: 2 * this.radius,
+          distance: request.only?.piece === piece ? request.only.distance : undefined,
+        });
+        if (!result.front || !result.back) continue;
+        logEdit('cut-piece', {
+          triangles: piece.triangleCount,
+          closed: result.closedOutlines,
+          open: result.openOutlines,
+          openEdges: result.openEdges,
+          holes: result.holes,
+          walls: result.filledInnerWalls,
+          gaps: result.bridgedGaps,
+        });
+        const front = this.derive(piece, result.front);
+        const back = this.derive(piece, result.back);
+        next = next.flatMap((p) => (p === piece ? [front, back] : [p]));
+        created.push(front, back);
+        removed.push(piece);
+        outcome.halves.push({ front, back });
+        outcome.open += result.openOutlines;
+        outcome.hollowed += result.hollowed;
+        outcome.flatInsteadOfHollow += result.flatInsteadOfHollow;
+        selection = back.triangleCount < front.triangleCount ? back : front;
+      }
+      if (removed.length > 0) {
+        outcome.cut = removed.length;
+        this.commitPieces(next, 'Cut', created, removed, selection);
+      }
+      logEdit('cut', {
+        pieces: outcome.cut,
+        open: outcome.open,
+        hollowed: outcome.hollowed,
+        flat: outcome.flatInsteadOfHollow,
+        part,
+        hollow: false,
+        ms: Math.round(performance.now() - start),
+      });
+      return outcome;
+    } catch (error) {
+      logEditError('cut', error, { part, hollow: false });
+      throw error;
+    }
+  }
+
+  /** The linear colour a cut face takes from the piece it cuts: its material colour. */
+  rimColor(piece: EditPiece): [number, number, number] {
+    const color = (piece.material as THREE.Material & { color?: THREE.Color }).color;
+    return color ? [color.r, color.g, color.b] : [1, 1, 1];
   }
 
   // Loose parts.
