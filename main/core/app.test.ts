@@ -76,6 +76,9 @@ describe('start-up', () => {
         'onUpdateState',
         'getOpenCodeTranscript',
         'modelProxyStatus',
+        'rememberPaidJob',
+        'forgetPaidJob',
+        'listPaidJobs',
       ]),
     );
     // Every channel not registered yet names what will register it.

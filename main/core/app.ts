@@ -75,6 +75,8 @@ import { createUpdateService, scheduleLeftoverSweep, type UpdateService } from '
 import { createRemoteGuards, type RemoteGuards } from './url-guards';
 import { registerAccountChannels, versionText } from '../account/account-channels';
 import { backendProjectUrl } from '../../shared/account-backend';
+import { registerPaidJobsIpc } from '../generation/paid-jobs-channels';
+import { PAID_JOBS_FILE } from '../../shared/paid-jobs';
 import {
   disconnectMCPSync,
   getBridgeRegistrations,
@@ -638,6 +640,8 @@ export function startApplication(deps: AppDeps): Application {
       channels: shell.channels,
       edgeCallDeps: () => context.remoteGuards.edgeCallDeps(versionText(() => shell.app.getVersion())),
     });
+    // The paid jobs owed to this computer, written down before each is sent.
+    registerPaidJobsIpc(shell.channels, { file: path.join(shell.app.getPath('userData'), PAID_JOBS_FILE), log });
     // The hosted model's lock status, shared with the lock watch's polls while replies wait.
     if (context.engine) registerModelProxyStatusChannel({ channels: shell.channels, lockWatch: context.engine.lockWatch, readLockStatus });
     // The model pipeline's channels, then its project folders, staging sweep and backups in the background.
