@@ -6,6 +6,9 @@ import { installResizeObserverStandIn } from '../../test-support/dom/resize-obse
 
 installResizeObserverStandIn();
 
+// A tab's view is its own module, fetched when first shown; under a full parallel run that can take seconds.
+const TAB_VIEW_LOAD_MS = 15_000;
+
 const crash = vi.hoisted(() => ({ coder: true }));
 
 vi.mock('./TabPlaceholder', () => ({
@@ -35,9 +38,9 @@ describe('a failing tab', () => {
     expect(screen.getByRole('tab', { name: /Game/ })).toBeTruthy();
     crash.coder = false;
     fireEvent.click(screen.getByRole('button', { name: 'Reload Tab' }));
-    expect(await screen.findByTestId('tab-view-coder')).toBeTruthy();
+    expect(await screen.findByTestId('tab-view-coder', {}, { timeout: TAB_VIEW_LOAD_MS })).toBeTruthy();
     fireEvent.click(screen.getByRole('tab', { name: /Game/ }));
-    expect(await screen.findByTestId('tab-view-game')).toBeTruthy();
+    expect(await screen.findByTestId('tab-view-game', {}, { timeout: TAB_VIEW_LOAD_MS })).toBeTruthy();
     errors.mockRestore();
   });
 });

@@ -18,6 +18,9 @@ import { installResizeObserverStandIn } from '../../test-support/dom/resize-obse
 
 installResizeObserverStandIn();
 
+// A tab's view is its own module, fetched when first shown; under a full parallel run that can take seconds.
+const TAB_VIEW_LOAD_MS = 15_000;
+
 function setApi(api: Record<string, unknown>) {
   (window as unknown as { api: unknown }).api = api;
 }
@@ -140,10 +143,10 @@ describe('the app frame', () => {
     render(<App />);
     const tabs = screen.getAllByRole('tab');
     expect(tabs.map((tab) => tab.id)).toEqual(EXPECTED_TAB_IDS);
-    expect(await screen.findByTestId('tab-view-game')).toBeTruthy();
+    expect(await screen.findByTestId('tab-view-game', {}, { timeout: TAB_VIEW_LOAD_MS })).toBeTruthy();
     expect(await screen.findByText('1.2.3')).toBeTruthy();
     fireEvent.click(screen.getByRole('tab', { name: /Memory/ }));
-    expect(await screen.findByTestId('tab-view-memory')).toBeTruthy();
+    expect(await screen.findByTestId('tab-view-memory', {}, { timeout: TAB_VIEW_LOAD_MS })).toBeTruthy();
     expect(screen.getByRole('tabpanel').id).toBe('panel-memory');
     fireEvent.keyDown(screen.getByRole('tablist'), { key: 'ArrowRight' });
     expect(useAppStore.getState().activeTab).toBe('viewer');

@@ -55,7 +55,8 @@ beforeEach(() => {
 });
 afterEach(() => {
   delete (window as unknown as { api?: unknown }).api;
-  fs.rmSync(userData, { recursive: true, force: true });
+  // A save the test started may still be finishing its write: retry while the folder empties.
+  fs.rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 describe('the allowlist push across the bridge', () => {
