@@ -98,8 +98,8 @@ export function ToolCard({ tool, index, enabled, onToggle, note }: { tool: Liste
               <span className="bl-tool-note">{note.label}</span>
             </Tip>
           ) : null}
-          <span className="bl-tool-description">{tool.description}</span>
           {expanded ? <ChevronDown size={12} aria-hidden="true" /> : <ChevronRight size={12} aria-hidden="true" />}
+          <span className="bl-tool-description">{tool.description}</span>
         </button>
       </div>
       {expanded ? (

@@ -3,6 +3,7 @@ import * as Tooltip from '@radix-ui/react-tooltip';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startPageStudioRig, type PageStudioRig } from '../../../test-support/plugin-simulator/page-studio-rig';
+import { installResizeObserverStandIn } from '../../../test-support/dom/resize-observer';
 import { installPlaytests } from '../../../test-support/plugin-simulator/playtests';
 import { provideNeighbours } from '../../shell/neighbours';
 import { useAppStore } from '../../shell/store/app-store';
@@ -12,12 +13,7 @@ import GameTab from './GameTab';
 
 let rig: PageStudioRig;
 
-// The panel layout measures its group; jsdom has no size observer.
-globalThis.ResizeObserver ??= class {
-  observe() {}
-  unobserve() {}
-  disconnect() {}
-} as unknown as typeof ResizeObserver;
+installResizeObserverStandIn();
 
 beforeEach(async () => {
   localStorage.clear();

@@ -122,6 +122,26 @@ describe('the open-a-game card', () => {
     await screen.findByText('No recent games yet. Games you open in Roblox Studio show up here.');
   });
 
+  it('moves the focus to a new pane only when it was nowhere or inside the card', async () => {
+    bridgeWith(installed());
+    render(
+      <>
+        <input aria-label="Chat" />
+        <OpenGameCard />
+      </>,
+    );
+    await screen.findByText('Recent games');
+    const chatBox = screen.getByRole('textbox', { name: 'Chat' });
+    chatBox.focus();
+    act(() => useStudioLaunchStore.setState({ phase: { kind: 'opening', label: 'Obby', savedIn: null } }));
+    await screen.findByText('Opening Obby in Roblox Studio…');
+    expect(document.activeElement).toBe(chatBox);
+    chatBox.blur();
+    act(() => useStudioLaunchStore.setState({ phase: { kind: 'failed', message: 'It broke.' } }));
+    await screen.findByText("Couldn't open Studio");
+    expect(document.activeElement?.hasAttribute('data-pane-focus')).toBe(true);
+  });
+
   it('clears an old failure when it mounts', async () => {
     bridgeWith(installed());
     useStudioLaunchStore.setState({ phase: { kind: 'failed', message: 'Old failure' } });
