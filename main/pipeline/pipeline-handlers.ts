@@ -126,7 +126,9 @@ export function registerThreedPipelineHandlers(context: PipelineContext): ModelP
   channels.handle(API_CHANNELS.openStagingFolder.channel, () => saving.openStagingFolder());
   channels.handle(API_CHANNELS.revealAsset.channel, (_event, file) => saving.revealAsset(file));
 
+  const beta = createStudioBetaWatch();
   const sendToGame = createSendToGame({
+    noteBetaOff: () => beta.noteStudioBetaOff(),
     backend: context.studioBackend,
     isPathAllowed: context.isPathAllowed,
     besideAllowed,
@@ -153,7 +155,6 @@ export function registerThreedPipelineHandlers(context: PipelineContext): ModelP
       return false;
     }
   };
-  const beta = createStudioBetaWatch();
   channels.handle(API_CHANNELS.uploadTextureToRoblox.channel, (_event, base64, mime, name, userId) =>
     uploadTextureToRoblox({ ...textures, savedKey: context.robloxApiKey, studioConnected }, base64, mime, name, userId),
   );
