@@ -161,10 +161,11 @@ export function registerThreedPipelineHandlers(context: PipelineContext): ModelP
   channels.handle(API_CHANNELS.studioBetaStatus.channel, () =>
     beta.studioBetaStatus({ registrations: context.pluginRegistrations, readBeta: context.readPublishBeta }).catch(() => ({ state: 'unknown' as const })),
   );
-  channels.handle(API_CHANNELS.importModelToStudio.channel, (_event, file) =>
+  channels.handle(API_CHANNELS.importModelToStudio.channel, (_event, file, _name, simpleTexture) =>
     importModelToDropZone(
       { isPathAllowed: context.isPathAllowed, dropZone: () => path.join(paths.getProjectRootPath(), 'DropZone'), showItemInFolder: (f) => context.desktop.showItemInFolder(f) },
       file,
+      simpleTexture,
     ),
   );
   channels.handle(API_CHANNELS.stageAnimatedModel.channel, (_event, url, name) =>
