@@ -126,7 +126,9 @@ export function registerThreedPipelineHandlers(context: PipelineContext): ModelP
   channels.handle(API_CHANNELS.openStagingFolder.channel, () => saving.openStagingFolder());
   channels.handle(API_CHANNELS.revealAsset.channel, (_event, file) => saving.revealAsset(file));
 
+  const beta = createStudioBetaWatch();
   const sendToGame = createSendToGame({
+    noteBetaOff: () => beta.noteStudioBetaOff(),
     backend: context.studioBackend,
     isPathAllowed: context.isPathAllowed,
     besideAllowed,
@@ -153,17 +155,17 @@ export function registerThreedPipelineHandlers(context: PipelineContext): ModelP
       return false;
     }
   };
-  const beta = createStudioBetaWatch();
   channels.handle(API_CHANNELS.uploadTextureToRoblox.channel, (_event, base64, mime, name, userId) =>
     uploadTextureToRoblox({ ...textures, savedKey: context.robloxApiKey, studioConnected }, base64, mime, name, userId),
   );
   channels.handle(API_CHANNELS.studioBetaStatus.channel, () =>
     beta.studioBetaStatus({ registrations: context.pluginRegistrations, readBeta: context.readPublishBeta }).catch(() => ({ state: 'unknown' as const })),
   );
-  channels.handle(API_CHANNELS.importModelToStudio.channel, (_event, file) =>
+  channels.handle(API_CHANNELS.importModelToStudio.channel, (_event, file, _name, simpleTexture) =>
     importModelToDropZone(
       { isPathAllowed: context.isPathAllowed, dropZone: () => path.join(paths.getProjectRootPath(), 'DropZone'), showItemInFolder: (f) => context.desktop.showItemInFolder(f) },
       file,
+      simpleTexture,
     ),
   );
   channels.handle(API_CHANNELS.stageAnimatedModel.channel, (_event, url, name) =>

@@ -9,7 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { folderAllowlist } from '../core/local-files';
 import { startFakeRobloxWeb, type FakeRobloxWeb } from '../../test-support/roblox-web/fake-roblox-web';
 import { stageAnimatedModel, uploadRobloxModel } from './animated-models';
-import { assetIdFromOperation, createStudioBetaWatch, importModelToDropZone, uploadFileStem, uploadRobloxAsset, uploadTextureToRoblox } from './roblox-uploads';
+import { assetIdFromOperation, createStudioBetaWatch, importModelToDropZone, stripPbrFromGlb, uploadFileStem, uploadRobloxAsset, uploadTextureToRoblox } from './roblox-uploads';
+import { Document } from '@gltf-transform/core';
+import { createModelIO } from './model-documents';
 import { cachedUntilFailure, loadBasisTranscoder } from './textures';
 
 let dir: string;
@@ -157,6 +159,27 @@ describe('the DropZone and the publishing beta', () => {
     expect(await importModelToDropZone(deps, path.join(dir, 'a.stl'))).toEqual({ success: false, error: "Forbidden: file type '.stl' is not a supported model format" });
     expect(await importModelToDropZone(deps, path.join(os.tmpdir(), 'x.glb'))).toEqual({ success: false, error: 'Forbidden: source path outside allowed directories' });
     expect(fs.existsSync(path.join(dir, 'DropZone', 'a.stl'))).toBe(false);
+  });
+
+  it('strips a model to its base colour, an emissive-only texture becoming it', async () => {
+    const io = await createModelIO();
+    const document = new Document();
+    document.createBuffer();
+    const png = await sharp({ create: { width: 1, height: 1, channels: 4, background: '#00ff00' } }).png().toBuffer();
+    const glow = document.createTexture('glow').setImage(png).setMimeType('image/png');
+    const normal = document.createTexture('normal').setImage(Buffer.concat([png, Buffer.from([0])])).setMimeType('image/png');
+    const paint = document.createMaterial().setEmissiveTexture(glow).setEmissiveFactor([1, 0.5, 0]).setNormalTexture(normal).setBaseColorFactor([1, 1, 1, 0.5]);
+    const positions = document.createAccessor().setType('VEC3').setArray(new Float32Array(9)).setBuffer(document.getRoot().listBuffers()[0]);
+    const mesh = document.createMesh().addPrimitive(document.createPrimitive().setAttribute('POSITION', positions).setMaterial(paint));
+    document.createScene().addChild(document.createNode().setMesh(mesh));
+    const stripped = await stripPbrFromGlb(await io.writeBinary(document));
+    const read = await io.readBinary(stripped as Uint8Array);
+    const material = read.getRoot().listMaterials()[0];
+    expect(material.getBaseColorTexture()).not.toBeNull();
+    expect(read.getRoot().listTextures()).toHaveLength(1);
+    expect(material.getBaseColorFactor()).toEqual([1, 0.5, 0, 0.5]);
+    expect([material.getNormalTexture(), material.getEmissiveTexture(), material.getRoughnessFactor()]).toEqual([null, null, 1]);
+    expect(await stripPbrFromGlb(await io.writeBinary(new Document()))).toBeNull();
   });
 
   it('reads the beta as off, then restart until Studio connects again', async () => {

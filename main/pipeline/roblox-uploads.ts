@@ -5,7 +5,9 @@
  */
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
+import { prune } from '@gltf-transform/functions';
 import { errorMessage } from '../../shared/errors';
+import { colourTextureOf, createModelIO } from './model-documents';
 import { OpenCloudClient, type Operation } from '../studio-tools/roblox-web-clients';
 import { modelRealPath } from './optimize-channel';
 import { writeWhole } from './staging';
@@ -161,11 +163,45 @@ export function createStudioBetaWatch() {
 
 // The DropZone
 
+/** A GLB whose materials keep only their base colour (an emissive-only texture becomes it); none on failure. */
+export async function stripPbrFromGlb(glb: Uint8Array, logError: (prefix: string, ...values: unknown[]) => void = () => undefined): Promise<Uint8Array | null> {
+  try {
+    const io = await createModelIO();
+    const document = await io.readBinary(glb);
+    const materials = document.getRoot().listMaterials();
+    if (materials.length === 0) return null;
+    for (const material of materials) {
+      const colour = colourTextureOf(material);
+      if (!material.getBaseColorTexture() && colour) {
+        const texCoord = material.getEmissiveTextureInfo()?.getTexCoord() ?? 0;
+        const [r, g, b] = material.getEmissiveFactor();
+        material.setBaseColorTexture(colour).setBaseColorFactor([r, g, b, material.getBaseColorFactor()[3]]);
+        material.getBaseColorTextureInfo()?.setTexCoord(texCoord);
+      }
+      material
+        .setMetallicRoughnessTexture(null)
+        .setNormalTexture(null)
+        .setOcclusionTexture(null)
+        .setEmissiveTexture(null)
+        .setEmissiveFactor([0, 0, 0])
+        .setMetallicFactor(0)
+        .setRoughnessFactor(1);
+    }
+    // Solid-colour textures stay textures: the copy keeps what the user sees.
+    await document.transform(prune({ keepSolidTextures: true }));
+    return await io.writeBinary(document);
+  } catch (error) {
+    logError('[threed-pipeline]', 'Could not strip the model to its base colour:', error);
+    return null;
+  }
+}
+
 const MODEL_EXTENSIONS = ['.glb', '.gltf', '.obj', '.fbx'];
 
 export async function importModelToDropZone(
   deps: { isPathAllowed: (file: string) => boolean; dropZone: () => string; showItemInFolder: (file: string) => Promise<unknown> },
   modelPath: unknown,
+  simpleTexture: unknown = false,
 ): Promise<{ success: true; method: 'dropzone-manual'; message: string; dropZonePath: string } | { success: false; error: string }> {
   try {
     if (typeof modelPath !== 'string' || modelPath === '') return { success: false, error: 'Forbidden: source path outside allowed directories' };
@@ -178,7 +214,9 @@ export async function importModelToDropZone(
     const name = path.basename(real);
     const target = path.join(folder, name);
     // Through a temporary file and a rename, so a failed copy keeps an earlier one.
-    await writeWhole(target, await fsp.readFile(real));
+    const bytes = await fsp.readFile(real);
+    const simple = simpleTexture === true && extension === '.glb' ? await stripPbrFromGlb(bytes) : null;
+    await writeWhole(target, simple ?? bytes);
     await deps.showItemInFolder(target);
     return {
       success: true,

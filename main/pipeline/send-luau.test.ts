@@ -1,6 +1,7 @@
 import { Config, formatCode, LuaVersion, OutputVerification } from '@johnnymorganz/stylua';
 import { describe, expect, it } from 'vitest';
 import { splitMesh } from './mesh-pieces';
+import { classifyPublishRefusal, publishAdvice, refusalInWords } from './publish-refusals';
 import {
   extractBuildTier,
   SEND_TO_GAME_CALL_BYTES,
@@ -93,5 +94,31 @@ describe('reading the build answer', () => {
     expect(strandedPiece('published:42:the MeshPart failed\n')).toEqual({ assetId: '42', error: 'the MeshPart failed' });
     expect(strandedPiece('published:42')).toEqual({ assetId: '42', error: '' });
     expect(strandedPiece('permanent:42')).toBeNull();
+  });
+});
+
+describe('publish refusals', () => {
+  it.each([
+    ['CreateAssetAsync is not enabled', 'not-enabled'],
+    ['Error 429: too many requests', 'rate-limited'],
+    ['User is not verified', 'permission'],
+    ['cannot call CreateAssetAsync from a locally loaded plugin, feature unavailable', 'other'],
+    ['something odd', 'other'],
+  ] as const)('classes %j as %s', (reason, kind) => {
+    expect(classifyPublishRefusal(reason)).toBe(kind);
+  });
+
+  it.each([
+    ['piece 3: error:  Something   failed...', 'piece 3: Something failed'],
+    ['result=Enum.CreateAssetResult.UploadFailed  quota', 'UploadFailed: quota'],
+    ['error: ', ''],
+  ])('words %j as %j', (reason, words) => {
+    expect(refusalInWords(reason)).toBe(words);
+  });
+
+  it('advises turning the beta on, and waiting out the rate limit', () => {
+    expect(publishAdvice('not-enabled', 'upload')).toBe(' To upload it: in Studio, File → Beta Features → turn on "CreateAssetAsync Luau API", restart Studio, then click Upload to Roblox again.');
+    expect(publishAdvice('rate-limited', 'keep')).toBe(' Roblox takes 30 uploads a minute: wait a minute, then Send to Game again to keep it.');
+    expect(publishAdvice('permission', 'keep')).toBe('');
   });
 });

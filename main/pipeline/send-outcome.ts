@@ -1,4 +1,5 @@
 /** What a send's tier markers add up to, and the one message the user reads. */
+import { publishAdvice, publishRefusalOf, refusalInWords } from './publish-refusals';
 import { strandedPiece } from './send-luau';
 
 export interface SendTierOutcome {
@@ -80,7 +81,10 @@ export function sendToGameMessage(input: { outcome: SendTierOutcome; pieces: num
   parts.push(textureSentence(input.texture));
   if (outcome.tier === 'preview') parts.push(strandedNote(outcome.stranded));
   if (outcome.tier !== 'permanent' && outcome.publishFailed) {
-    parts.push(` Studio couldn't save it to your Roblox account (${outcome.refusal || 'no reason given'}), so it will disappear when Studio restarts.`);
+    const refusal = publishRefusalOf(outcome.refusal);
+    const words = refusalInWords(refusal.reason);
+    parts.push(` Studio couldn't save it to your Roblox account${words ? ` (${words})` : ''}, so it will disappear when Studio restarts.`);
+    parts.push(publishAdvice(refusal.kind, 'keep'));
   }
   if (input.stagingPath) parts.push(' GLB path copied to clipboard for manual import.');
   if (outcome.tier !== 'permanent') {

@@ -85,7 +85,7 @@ describe('Send to Game on the simulated plugin', () => {
   }, 30_000);
 
   it.each([
-    ['refuse', { baked: true, permanent: false, message: 'Model built in Studio: it renders in Play. Studio couldn\'t save it to your Roblox account (result=Enum.CreateAssetResult.PermissionDenied), so it will disappear when Studio restarts.' }],
+    ['refuse', { baked: true, permanent: false, message: 'Model built in Studio: it renders in Play. Studio couldn\'t save it to your Roblox account (PermissionDenied), so it will disappear when Studio restarts.' }],
     ['raise', { permanent: false, errorReason: 'error: CreateAssetAsync is not enabled' }],
   ] as const)('builds at the tier Studio allows when it would %s the publish', async (publish, expected) => {
     sendSim.publish = publish;

@@ -13,6 +13,7 @@ import { isRecord } from '../../shared/records';
 import { readModelToSend, manualCopyOf, type GameMesh } from './game-mesh';
 import type { SideFileTest } from './model-documents';
 import { MAX_MESH_TRIANGLES, MESH_PIECE_LIMITS, meshProblem, splitMesh } from './mesh-pieces';
+import { classifyPublishRefusal } from './publish-refusals';
 import { safeFileInFolder } from './safe-names';
 import { reasonOf, sendToGameMessage, sendToGameOutcome, type TextureReport } from './send-outcome';
 import {
@@ -75,6 +76,8 @@ export interface SendDeps {
   stagingPath: () => string;
   writeClipboard: (text: string) => Promise<unknown>;
   pacer: StudioPublishPacer;
+  /** Told when Studio refused a publish because its publishing beta is off. */
+  noteBetaOff?: () => void;
   log: { debug(prefix: string, ...values: unknown[]): void; debugError(prefix: string, ...values: unknown[]): void };
 }
 
@@ -198,6 +201,7 @@ export function createSendToGame(deps: SendDeps) {
         if (index === pieces.length - 1) {
           const outcome = sendToGameOutcome(markers);
           progress('Complete!', 100);
+          if (outcome.publishFailed && classifyPublishRefusal(outcome.refusal) === 'not-enabled') deps.noteBetaOff?.();
           const common = { pieces: pieces.length, texture: texture.kind, publishRefused: outcome.publishFailed };
           if (outcome.tier === 'permanent') {
             return {
