@@ -287,3 +287,21 @@ describe('EditSession cut', () => {
     expect(colored).toBe(true);
   });
 });
+
+describe('EditSession draw copies', () => {
+  it('asks for copies of large pieces after a notice; an erase drops back to the full piece', async () => {
+    const session = new EditSession(new ProxyBuilder({ createWorker: () => null }));
+    session.proxyMinTriangles = 100;
+    session.load(sceneOf(new THREE.Mesh(new THREE.SphereGeometry(1, 32, 24), new THREE.MeshStandardMaterial())), 'ball');
+    const piece = session.pieces[0];
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(piece.hasCurrentProxy).toBe(true);
+    session.setViewMoving(true);
+    expect(piece.copyDrawn).toBe(true);
+    // An erase while the copy is drawn brings the full piece back at once.
+    session.eraseDab(piece, hitOf(piece, { x: 0, y: 0, z: 3 }, down)!, 0.1);
+    expect(piece.copyDrawn).toBe(false);
+    session.endStroke();
+    session.setViewMoving(false);
+  });
+});
