@@ -240,6 +240,36 @@ export class EditSession {
     this.emit();
   }
 
+  /** Puts new data in place of pieces (the cleanup job's results); answers how many were replaced. */
+  replaceMeshes(changes: Array<{ piece: EditPiece; data: MeshData }>, label = 'Clean up for sculpting'): number {
+    const before = changes.reduce((sum, change) => sum + change.piece.triangleCount, 0);
+    const after = changes.reduce((sum, change) => sum + triangleCountOf(change.data), 0);
+    return timeEdit(
+      'cleanup',
+      () => {
+        this.endStroke();
+        let next = [...this.pieces];
+        const created: EditPiece[] = [];
+        const removed: EditPiece[] = [];
+        let selection = this.selected;
+        for (const { piece, data } of changes) {
+          if (!next.includes(piece) || triangleCountOf(data) === 0) continue;
+          const made = this.derive(piece, data);
+          made.name = piece.name;
+          made.mesh.name = piece.name;
+          next = next.map((p) => (p === piece ? made : p));
+          created.push(made);
+          removed.push(piece);
+          if (selection === piece) selection = made;
+        }
+        if (created.length === 0) return 0;
+        this.commitPieces(next, label, created, removed, selection);
+        return created.length;
+      },
+      (pieces) => ({ pieces, before, after }),
+    );
+  }
+
   select(piece: EditPiece | null): void {
     if (this.selected === piece) return;
     this.selected?.setHighlighted(false);
