@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { EVERY_PIECE_HIDDEN, EditSession, NO_MODEL_IN_FILE } from './edit-session';
 import { ProxyBuilder } from './draw-copies';
 import { parseModelFile } from './model-file';
+import { piecesOfMesh } from './mesh-data';
 import { hitOf } from './piece-fixture';
 
 const down = new THREE.Vector3(0, 0, -1);
@@ -287,3 +288,48 @@ describe('EditSession cut', () => {
     expect(colored).toBe(true);
   });
 });
+
+describe('EditSession draw copies', () => {
+  it('asks for copies of large pieces after a notice; an erase drops back to the full piece', async () => {
+    const session = new EditSession(new ProxyBuilder({ createWorker: () => null }));
+    session.proxyMinTriangles = 100;
+    session.load(sceneOf(new THREE.Mesh(new THREE.SphereGeometry(1, 32, 24), new THREE.MeshStandardMaterial())), 'ball');
+    const piece = session.pieces[0];
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(piece.hasCurrentProxy).toBe(true);
+    session.setViewMoving(true);
+    expect(piece.copyDrawn).toBe(true);
+    // An erase while the copy is drawn brings the full piece back at once.
+    session.eraseDab(piece, hitOf(piece, { x: 0, y: 0, z: 3 }, down)!, 0.1);
+    expect(piece.copyDrawn).toBe(false);
+    session.endStroke();
+    session.setViewMoving(false);
+  });
+});
+
+describe('EditSession replaceMeshes', () => {
+  it('replaces a piece under its own name in one step and skips empty data', () => {
+    const session = sessionWith(sceneOf(boxesMesh(1), boxesMesh(1)));
+    const [first, second] = session.pieces;
+    session.select(first);
+    const empty = { ...first.data, index: new Uint32Array(0), surfaceTriangles: 0 };
+    const replaced = session.replaceMeshes([
+      { piece: first, data: dataOf(new THREE.SphereGeometry(1, 8, 6)) },
+      { piece: second, data: empty },
+    ]);
+    expect(replaced).toBe(1);
+    expect(session.pieces[0].name).toBe('Piece 1');
+    expect(session.pieces[0]).not.toBe(first);
+    expect(session.selected).toBe(session.pieces[0]);
+    expect(session.pieces[1]).toBe(second);
+    expect(session.history.undoLabel).toBe('Clean up for sculpting');
+    session.undo();
+    expect(session.pieces).toEqual([first, second]);
+    expect(session.replaceMeshes([{ piece: second, data: empty }])).toBe(0);
+  });
+});
+
+function dataOf(geometry: THREE.BufferGeometry) {
+  const mesh = new THREE.Mesh(geometry, new THREE.MeshStandardMaterial());
+  return piecesOfMesh(mesh)[0].data;
+}

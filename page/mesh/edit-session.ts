@@ -22,6 +22,7 @@ import {
 } from './sculpt';
 import { triangleParts } from './topology';
 import { cutMesh } from './plane-cut';
+import { PaintSurface, paintChangeBytes } from './paint-surface';
 
 export const NO_MODEL_IN_FILE = 'This file has no 3D model in it.';
 export const EVERY_PIECE_HIDDEN = 'Every piece is hidden. Show the pieces you want to save.';
@@ -48,7 +49,8 @@ export type LooseBitCounts = { hidden: number; floating: number; touching: numbe
 type Stroke =
   | { kind: 'sculpt'; piece: EditPiece; record: StrokeRecord; label: string }
   | { kind: 'grab'; piece: EditPiece; record: StrokeRecord; grab: GrabState }
-  | { kind: 'erase'; piece: EditPiece; triangles: number[] };
+  | { kind: 'erase'; piece: EditPiece; triangles: number[] }
+  | { kind: 'paint'; surface: PaintSurface };
 
 export class EditSession {
   readonly root = new THREE.Group();
@@ -69,6 +71,8 @@ export class EditSession {
   stroke: Stroke | null = null;
   moveStart: THREE.Vector3 | null = null;
   readonly everyPiece = new Set<EditPiece>();
+  /** Paint surfaces by the texture a model was loaded with (null: that texture cannot be painted). */
+  readonly surfaces = new Map<THREE.Texture, PaintSurface | null>();
   private readonly listeners: Array<() => void> = [];
   proxyBuilder: ProxyBuilder;
   proxyMinTriangles = PROXY_MIN_TRIANGLES;
@@ -158,6 +162,8 @@ export class EditSession {
     this.history.clear();
     for (const piece of this.everyPiece) piece.dispose();
     this.everyPiece.clear();
+    for (const surface of this.surfaces.values()) surface?.texture.dispose();
+    this.surfaces.clear();
     this.proxyRequests.clear();
     this.pieces = [];
     this.selected = null;
@@ -232,6 +238,36 @@ export class EditSession {
       },
     });
     this.emit();
+  }
+
+  /** Puts new data in place of pieces (the cleanup job's results); answers how many were replaced. */
+  replaceMeshes(changes: Array<{ piece: EditPiece; data: MeshData }>, label = 'Clean up for sculpting'): number {
+    const before = changes.reduce((sum, change) => sum + change.piece.triangleCount, 0);
+    const after = changes.reduce((sum, change) => sum + triangleCountOf(change.data), 0);
+    return timeEdit(
+      'cleanup',
+      () => {
+        this.endStroke();
+        let next = [...this.pieces];
+        const created: EditPiece[] = [];
+        const removed: EditPiece[] = [];
+        let selection = this.selected;
+        for (const { piece, data } of changes) {
+          if (!next.includes(piece) || triangleCountOf(data) === 0) continue;
+          const made = this.derive(piece, data);
+          made.name = piece.name;
+          made.mesh.name = piece.name;
+          next = next.map((p) => (p === piece ? made : p));
+          created.push(made);
+          removed.push(piece);
+          if (selection === piece) selection = made;
+        }
+        if (created.length === 0) return 0;
+        this.commitPieces(next, label, created, removed, selection);
+        return created.length;
+      },
+      (pieces) => ({ pieces, before, after }),
+    );
   }
 
   select(piece: EditPiece | null): void {
@@ -620,7 +656,19 @@ export class EditSession {
     const stroke = this.stroke;
     if (!stroke) return;
     this.stroke = null;
-    if (stroke.kind === 'sculpt' || stroke.kind === 'grab') {
+    if (stroke.kind === 'paint') {
+      this.setPainting(false);
+      const change = stroke.surface.endStroke();
+      if (change) {
+        const surface = stroke.surface;
+        this.history.push({
+          label: 'Paint',
+          bytes: () => paintChangeBytes(change),
+          undo: () => surface.apply(change),
+          redo: () => surface.apply(change),
+        });
+      }
+    } else if (stroke.kind === 'sculpt' || stroke.kind === 'grab') {
       const { piece, record } = stroke;
       if (stroke.kind === 'grab') piece.shapeChanged(stroke.grab.nodes);
       if (!record.isEmpty) {
@@ -671,6 +719,69 @@ export class EditSession {
       });
     }
     if (notify) this.emit();
+  }
+
+  // Painting.
+
+  /** The paint surface of the piece's colour map, made on first need; none when it cannot be painted. */
+  surfaceFor(piece: EditPiece): PaintSurface | null {
+    if (!piece.data.uvs) return null;
+    const map = piece.map;
+    if (!map) return null;
+    const known = [...this.surfaces.entries()].find(([source, surface]) => source === map || surface?.texture === map);
+    if (known) return known[1];
+    const surface = PaintSurface.fromTexture(map);
+    this.surfaces.set(map, surface);
+    if (!surface) return null;
+    for (const other of this.everyPiece) {
+      if (other.map !== map) continue;
+      other.swapTexture(map, surface.texture);
+      if (other.data.uvs) surface.cover(other.data.uvs, other.data.index, other.data.surfaceTriangles);
+    }
+    return surface;
+  }
+
+  paintDab(piece: EditPiece, hit: SurfaceHit, radius: number, color: [number, number, number], opacity: number, hardness: number): 'painted' | 'unchanged' | 'no-texture' {
+    if (!this.pieces.includes(piece)) return 'unchanged';
+    const surface = this.surfaceFor(piece);
+    const target = piece.paintTarget;
+    if (!surface || !target) return 'no-texture';
+    if (!validHit(piece, hit) || hit.triangle >= piece.data.surfaceTriangles) return 'unchanged';
+    if (!this.stroke) {
+      this.stroke = { kind: 'paint', surface };
+      this.setPainting(true);
+    }
+    if (this.stroke.kind !== 'paint' || this.stroke.surface !== surface) return 'unchanged';
+    return surface.dab(target, piece.triangleQuery, hit.point, radius, color, opacity, hardness, hit) ? 'painted' : 'unchanged';
+  }
+
+  /** The colour under a hit as "#rrggbb": a cut face's vertex colour, else the painted texture's pixel. */
+  pickColor(piece: EditPiece, hit: SurfaceHit): string | null {
+    if (!validHit(piece, hit)) return null;
+    const surface = this.surfaceFor(piece);
+    const index = piece.data.index;
+    const hex = (rgb: number[]) => '#' + rgb.map((c) => Math.round(c).toString(16).padStart(2, '0')).join('');
+    if (hit.triangle >= piece.data.surfaceTriangles) {
+      const v = index[hit.triangle * 3] * 4;
+      const color = new THREE.Color().setRGB(piece.data.colors[v], piece.data.colors[v + 1], piece.data.colors[v + 2], THREE.LinearSRGBColorSpace);
+      const srgb = color.clone().convertLinearToSRGB();
+      return hex([srgb.r * 255, srgb.g * 255, srgb.b * 255]);
+    }
+    const uvs = piece.data.uvs;
+    if (!surface || !uvs) return null;
+    const corners = [0, 1, 2].map((c) => index[hit.triangle * 3 + c]);
+    const triangle = new THREE.Triangle(...corners.map((v) => new THREE.Vector3().fromArray(piece.data.positions, v * 3)) as [THREE.Vector3, THREE.Vector3, THREE.Vector3]);
+    const weights = new THREE.Vector3();
+    if (!triangle.getBarycoord(new THREE.Vector3(hit.point.x, hit.point.y, hit.point.z), weights)) weights.set(1 / 3, 1 / 3, 1 / 3);
+    const w = [weights.x, weights.y, weights.z];
+    const u = corners.reduce((sum, v, i) => sum + uvs[v * 2] * w[i], 0);
+    const vv = corners.reduce((sum, v, i) => sum + uvs[v * 2 + 1] * w[i], 0);
+    return hex(surface.sample(u, vv).slice(0, 3));
+  }
+
+  /** Hands every changed paint surface to the GPU; the viewport calls this once per frame. */
+  uploadPaint(): void {
+    for (const surface of this.surfaces.values()) surface?.upload();
   }
 
   // Export.

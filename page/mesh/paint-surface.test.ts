@@ -1,0 +1,120 @@
+import * as THREE from 'three';
+import { describe, expect, it } from 'vitest';
+import { PaintSurface } from './paint-surface';
+import { EditSession } from './edit-session';
+import { ProxyBuilder } from './draw-copies';
+import { plate } from './fixtures';
+import { hitOf, pieceOf } from './piece-fixture';
+
+const down = { x: 0, y: 0, z: -1 };
+const SIDE = 96;
+
+function greyTexture(): THREE.DataTexture {
+  const texture = new THREE.DataTexture(new Uint8Array(SIDE * SIDE * 4).fill(128), SIDE, SIDE);
+  texture.needsUpdate = true;
+  return texture;
+}
+
+function painted(surface: PaintSurface): number {
+  let count = 0;
+  for (let p = 0; p < surface.width * surface.height; p++) if (surface.pixels[p * 4] !== 128) count++;
+  return count;
+}
+
+function setup() {
+  const piece = pieceOf(plate(8));
+  const surface = PaintSurface.fromTexture(greyTexture())!;
+  surface.cover(piece.data.uvs!, piece.data.index, piece.data.surfaceTriangles);
+  const hit = hitOf(piece, { x: 0.01, y: 0.01, z: 1 }, down)!;
+  return { piece, surface, hit };
+}
+
+describe('PaintSurface', () => {
+  it('paints the pixels inside the model-space sphere and undoes and redoes them byte for byte', () => {
+    const { piece, surface, hit } = setup();
+    const before = surface.pixels.slice();
+    expect(surface.dab(piece.paintTarget!, piece.triangleQuery, hit.point, 0.2, [255, 0, 0], 1, 1, hit)).toBe(true);
+    // The centre pixel (u, v = 0.5) takes the full colour; a corner pixel far outside stays.
+    expect(Array.from(surface.sample(0.5, 0.5))).toEqual([255, 0, 0, 128]);
+    expect(Array.from(surface.sample(0.01, 0.01))).toEqual([128, 128, 128, 128]);
+    // A disc of radius 0.2 on a unit plate covers about π × 0.04 of its pixels.
+    expect(painted(surface) / (SIDE * SIDE)).toBeCloseTo(Math.PI * 0.04, 1);
+    const after = surface.pixels.slice();
+    const change = surface.endStroke()!;
+    surface.apply(change);
+    expect(surface.pixels).toEqual(before);
+    surface.apply(change);
+    expect(surface.pixels).toEqual(after);
+  });
+
+  it('dabs of one stroke do not build up; a second stroke does', () => {
+    const { piece, surface, hit } = setup();
+    surface.dab(piece.paintTarget!, piece.triangleQuery, hit.point, 0.2, [0, 0, 0], 0.5, 1, hit);
+    const once = surface.sample(0.5, 0.5)[0];
+    surface.dab(piece.paintTarget!, piece.triangleQuery, hit.point, 0.2, [0, 0, 0], 0.5, 1, hit);
+    expect(surface.sample(0.5, 0.5)[0]).toBe(once);
+    surface.endStroke();
+    surface.dab(piece.paintTarget!, piece.triangleQuery, hit.point, 0.2, [0, 0, 0], 0.5, 1, hit);
+    expect(surface.sample(0.5, 0.5)[0]).toBeLessThan(once);
+  });
+
+  it('never paints caps, refuses to grow during a stroke and harms nothing on bad settings', () => {
+    const { piece, surface, hit } = setup();
+    const capped = pieceOf({ ...plate(8), surfaceTriangles: 0 });
+    expect(surface.dab(capped.paintTarget!, capped.triangleQuery, hit.point, 0.2, [255, 0, 0], 1, 1, hit)).toBe(false);
+    expect(surface.dab(piece.paintTarget!, piece.triangleQuery, hit.point, 0, [255, 0, 0], 1, 1, hit)).toBe(false);
+    expect(surface.dab(piece.paintTarget!, piece.triangleQuery, hit.point, 0.2, [NaN, 0, 0], 1, 1, hit)).toBe(false);
+    surface.dab(piece.paintTarget!, piece.triangleQuery, hit.point, 0.2, [255, 0, 0], 1, 1, hit);
+    expect(surface.grow(32)).toBe(false);
+    surface.endStroke();
+    expect(surface.grow(32)).toBe(true);
+    expect(surface.height).toBe(SIDE + 32);
+  });
+
+  it.each([
+    { name: 'a compressed texture', texture: new THREE.CompressedTexture([], 4, 4) },
+    { name: 'raw bytes of the wrong length', texture: new THREE.DataTexture(new Uint8Array(10), 4, 4) },
+    { name: 'float pixels', texture: new THREE.DataTexture(new Float32Array(64), 4, 4) },
+    { name: 'no image', texture: new THREE.Texture() },
+  ])('cannot paint $name', ({ texture }) => {
+    expect(PaintSurface.fromTexture(texture)).toBeNull();
+  });
+});
+
+describe('EditSession painting', () => {
+  function paintedSession(map: THREE.Texture | null) {
+    const session = new EditSession(new ProxyBuilder({ createWorker: () => null }));
+    const group = new THREE.Group();
+    group.add(new THREE.Mesh(new THREE.PlaneGeometry(1, 1, 8, 8), new THREE.MeshStandardMaterial({ map })));
+    session.load(group, 'plate');
+    const piece = session.pieces[0];
+    return { session, piece, hit: hitOf(piece, { x: 0.01, y: 0.01, z: 1 }, down)! };
+  }
+
+  it('a paint stroke is one step whose undo and redo restore the pixels exactly; the picker reads them', () => {
+    const { session, piece, hit } = paintedSession(greyTexture());
+    const surface = session.surfaceFor(piece)!;
+    expect(piece.map).toBe(surface.texture);
+    const before = surface.pixels.slice();
+    expect(session.paintDab(piece, hit, 0.2, [0, 0, 255], 1, 1)).toBe('painted');
+    session.paintDab(piece, hit, 0.2, [0, 0, 255], 1, 1);
+    expect(session.painting).toBe(true);
+    session.endStroke();
+    expect(session.painting).toBe(false);
+    expect(session.pickColor(piece, hit)).toBe('#0000ff');
+    const after = surface.pixels.slice();
+    expect(session.history.undoLabel).toBe('Paint');
+    session.undo();
+    expect(surface.pixels).toEqual(before);
+    session.redo();
+    expect(surface.pixels).toEqual(after);
+  });
+
+  it('a piece without a texture answers no-texture and the picker answers none', () => {
+    const { session, piece, hit } = paintedSession(null);
+    expect(session.paintDab(piece, hit, 0.2, [0, 0, 255], 1, 1)).toBe('no-texture');
+    expect(session.pickColor(piece, hit)).toBeNull();
+    session.endStroke();
+    expect(session.history.canUndo).toBe(false);
+  });
+});

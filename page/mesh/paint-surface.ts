@@ -1,0 +1,296 @@
+// The editable copy of one colour texture: RGBA bytes in 64-pixel tiles, painted by model-space sphere dabs.
+import * as THREE from 'three';
+import type { SurfaceHit, TriangleQuery, Vec3 } from './brush-query';
+import type { PaintTarget } from './edit-piece';
+import { isCollapsed } from './mesh-data';
+
+export const TILE = 64;
+const TILE_SHIFT = 6;
+export const MAX_PIXELS_PER_TRIANGLE = 2 ** 21;
+const DET_FLOOR = 1e-12;
+const INSIDE_TOLERANCE = 1e-7;
+const MAX_HARD_SHARE = 0.99;
+
+export type PaintChange = { tiles: Uint32Array; pixels: Uint8Array; height: number };
+type HeldTile = { before: Uint8Array; alpha: Uint8Array };
+type Rect = { x: number; y: number; w: number; h: number };
+
+export function paintChangeBytes(change: PaintChange): number {
+  return change.tiles.byteLength + change.pixels.byteLength;
+}
+
+function clamp(x: number, low: number, high: number): number {
+  return Math.min(high, Math.max(low, x));
+}
+
+export class PaintSurface {
+  readonly texture: THREE.DataTexture;
+  readonly tilesX: number;
+  tilesY: number;
+  strokeTiles: Array<HeldTile | null>;
+  touched: number[] = [];
+  readonly dirty = new Set<number>();
+  covered: Uint32Array | null = null;
+  stroking = false;
+
+  constructor(
+    public pixels: Uint8Array,
+    readonly width: number,
+    public height: number,
+    source: THREE.Texture | null = null,
+  ) {
+    this.tilesX = Math.ceil(width / TILE);
+    this.tilesY = Math.ceil(height / TILE);
+    this.strokeTiles = new Array<HeldTile | null>(this.tilesX * this.tilesY).fill(null);
+    this.texture = new THREE.DataTexture(pixels, width, height, THREE.RGBAFormat, THREE.UnsignedByteType);
+    if (source) {
+      this.texture.name = source.name;
+      this.texture.colorSpace = source.colorSpace;
+      this.texture.wrapS = source.wrapS;
+      this.texture.wrapT = source.wrapT;
+      this.texture.offset.copy(source.offset);
+      this.texture.repeat.copy(source.repeat);
+      this.texture.center.copy(source.center);
+      this.texture.rotation = source.rotation;
+      this.texture.channel = source.channel;
+    }
+    this.texture.flipY = false;
+    this.texture.magFilter = THREE.LinearFilter;
+    this.texture.minFilter = THREE.LinearMipmapLinearFilter;
+    this.texture.generateMipmaps = true;
+    this.texture.needsUpdate = true;
+  }
+
+  /** A surface over a loaded colour map, or null when its pixels cannot be read here. */
+  static fromTexture(texture: THREE.Texture): PaintSurface | null {
+    if ((texture as THREE.CompressedTexture).isCompressedTexture) return null;
+    const image = texture.image as { width?: number; height?: number; data?: unknown } | null;
+    const width = image?.width ?? 0;
+    const height = image?.height ?? 0;
+    if (!image || !(width > 0) || !(height > 0)) return null;
+    if (image.data !== undefined) {
+      if (!(image.data instanceof Uint8Array || image.data instanceof Uint8ClampedArray)) return null;
+      if (image.data.length !== width * height * 4) return null;
+      return new PaintSurface(new Uint8Array(image.data), width, height, texture);
+    }
+    try {
+      if (typeof OffscreenCanvas === 'undefined') return null;
+      const canvas = new OffscreenCanvas(width, height);
+      const context = canvas.getContext('2d', { willReadFrequently: true });
+      if (!context) return null;
+      context.drawImage(image as CanvasImageSource, 0, 0);
+      const read = context.getImageData(0, 0, width, height).data;
+      return new PaintSurface(new Uint8Array(read.buffer, read.byteOffset, read.byteLength), width, height, texture);
+    } catch {
+      return null;
+    }
+  }
+
+  tileRect(tile: number, height = this.height): Rect {
+    const x = (tile % this.tilesX) * TILE;
+    const y = Math.floor(tile / this.tilesX) * TILE;
+    return { x, y, w: Math.min(TILE, this.width - x), h: Math.min(TILE, height - y) };
+  }
+
+  private openTile(tile: number): HeldTile {
+    const { x, y, w, h } = this.tileRect(tile);
+    const before = new Uint8Array(w * h * 4);
+    for (let row = 0; row < h; row++) {
+      const from = ((y + row) * this.width + x) * 4;
+      before.set(this.pixels.subarray(from, from + w * 4), row * w * 4);
+    }
+    const held = { before, alpha: new Uint8Array(w * h) };
+    this.strokeTiles[tile] = held;
+    this.touched.push(tile);
+    return held;
+  }
+
+  /** Texture-space corners of a triangle, shifted whole so its lowest corner lies in [0, 1). */
+  private cornersOf(uvs: Float32Array, index: Uint32Array, t: number): number[] {
+    const us = [0, 1, 2].map((c) => uvs[index[t * 3 + c] * 2]);
+    const vs = [0, 1, 2].map((c) => uvs[index[t * 3 + c] * 2 + 1]);
+    const du = Math.floor(Math.min(...us));
+    const dv = Math.floor(Math.min(...vs));
+    return [0, 1, 2].flatMap((c) => [(us[c] - du) * this.width, (vs[c] - dv) * this.height]);
+  }
+
+  cover(uvs: Float32Array, index: Uint32Array, count: number): void {
+    if (!this.covered) this.covered = new Uint32Array(Math.ceil((this.width * this.height) / 32));
+    const covered = this.covered;
+    for (let t = 0; t < count; t++) {
+      if (isCollapsed(index, t)) continue;
+      const [x0, y0, x1, y1, x2, y2] = this.cornersOf(uvs, index, t);
+      const minX = Math.max(0, Math.ceil(Math.min(x0, x1, x2) - 0.5));
+      const maxX = Math.min(this.width - 1, Math.floor(Math.max(x0, x1, x2) - 0.5));
+      const minY = Math.max(0, Math.ceil(Math.min(y0, y1, y2) - 0.5));
+      const maxY = Math.min(this.height - 1, Math.floor(Math.max(y0, y1, y2) - 0.5));
+      const det = (y1 - y2) * (x0 - x2) + (x2 - x1) * (y0 - y2);
+      if (maxX < minX || maxY < minY || (maxX - minX + 1) * (maxY - minY + 1) > MAX_PIXELS_PER_TRIANGLE || Math.abs(det) < DET_FLOOR) continue;
+      for (let y = minY; y <= maxY; y++) {
+        for (let x = minX; x <= maxX; x++) {
+          const dx = x + 0.5 - x2;
+          const dy = y + 0.5 - y2;
+          const w0 = ((y1 - y2) * dx + (x2 - x1) * dy) / det;
+          const w1 = ((y2 - y0) * dx + (x0 - x2) * dy) / det;
+          if (w0 < -INSIDE_TOLERANCE || w1 < -INSIDE_TOLERANCE || w0 + w1 > 1 + INSIDE_TOLERANCE) continue;
+          const p = y * this.width + x;
+          covered[p >> 5] |= 1 << (p & 31);
+        }
+      }
+    }
+  }
+
+  private isCovered(p: number): boolean {
+    return this.covered !== null && (this.covered[p >> 5] & (1 << (p & 31))) !== 0;
+  }
+
+  /** Paints the pixels whose surface points lie inside the brush sphere; true when any pixel changed. */
+  dab(
+    target: PaintTarget,
+    query: TriangleQuery,
+    centre: Vec3,
+    radius: number,
+    color: [number, number, number],
+    opacity: number,
+    hardness: number,
+    hit: SurfaceHit,
+  ): boolean {
+    if (!(radius > 0) || !color.every(Number.isFinite) || !Number.isFinite(opacity + hardness)) return false;
+    if (!this.covered) this.cover(target.uvs, target.index, target.surfaceTriangles);
+    this.stroking = true;
+    query.run(target, centre, radius, target.surfaceTriangles, hit);
+    const strongest = Math.round(clamp(opacity, 0, 1) * 255);
+    const hard = clamp(hardness, 0, MAX_HARD_SHARE);
+    const { positions, index, uvs } = target;
+    let changed = false;
+    for (const t of query.triangles) {
+      const [x0, y0, x1, y1, x2, y2] = this.cornersOf(uvs, index, t);
+      const minX = Math.max(0, Math.floor(Math.min(x0, x1, x2) - 1));
+      const maxX = Math.min(this.width - 1, Math.ceil(Math.max(x0, x1, x2) + 1));
+      const minY = Math.max(0, Math.floor(Math.min(y0, y1, y2) - 1));
+      const maxY = Math.min(this.height - 1, Math.ceil(Math.max(y0, y1, y2) + 1));
+      const det = (y1 - y2) * (x0 - x2) + (x2 - x1) * (y0 - y2);
+      if (maxX < minX || maxY < minY || (maxX - minX + 1) * (maxY - minY + 1) > MAX_PIXELS_PER_TRIANGLE || Math.abs(det) < DET_FLOOR) continue;
+      const reach = [Math.hypot(y1 - y2, x2 - x1), Math.hypot(y2 - y0, x0 - x2), Math.hypot(y1 - y0, x0 - x1)].map((g) => g / Math.abs(det));
+      const corner = [0, 1, 2].map((c) => index[t * 3 + c] * 3);
+      for (let y = minY; y <= maxY; y++) {
+        for (let x = minX; x <= maxX; x++) {
+          const dx = x + 0.5 - x2;
+          const dy = y + 0.5 - y2;
+          const w = [((y1 - y2) * dx + (x2 - x1) * dy) / det, ((y2 - y0) * dx + (x0 - x2) * dy) / det, 0];
+          w[2] = 1 - w[0] - w[1];
+          const p = y * this.width + x;
+          if (!(w[0] >= 0 && w[1] >= 0 && w[2] >= 0)) {
+            // A gutter pixel: one pixel outside this triangle's footprint and in no other triangle.
+            if (w.some((wi, i) => wi < -reach[i]) || this.isCovered(p)) continue;
+            for (let i = 0; i < 3; i++) w[i] = Math.max(0, w[i]);
+            const sum = w[0] + w[1] + w[2];
+            for (let i = 0; i < 3; i++) w[i] /= sum;
+          }
+          let sx = 0;
+          let sy = 0;
+          let sz = 0;
+          for (let i = 0; i < 3; i++) {
+            sx += w[i] * positions[corner[i]];
+            sy += w[i] * positions[corner[i] + 1];
+            sz += w[i] * positions[corner[i] + 2];
+          }
+          const d = Math.hypot(sx - centre.x, sy - centre.y, sz - centre.z);
+          if (d >= radius) continue;
+          const share = d / radius;
+          let falloff = 1;
+          if (share > hard) {
+            const e = (share - hard) / (1 - hard);
+            falloff = 1 - e * e * (3 - 2 * e);
+          }
+          const alpha = Math.round(strongest * falloff);
+          if (alpha === 0) continue;
+          const tile = (y >> TILE_SHIFT) * this.tilesX + (x >> TILE_SHIFT);
+          const held = this.strokeTiles[tile] ?? this.openTile(tile);
+          this.dirty.add(tile);
+          const rect = this.tileRect(tile);
+          const local = (y - rect.y) * rect.w + (x - rect.x);
+          if (alpha <= held.alpha[local]) continue;
+          held.alpha[local] = alpha;
+          for (let ch = 0; ch < 3; ch++) {
+            const before = held.before[local * 4 + ch];
+            this.pixels[p * 4 + ch] = Math.round(before + ((color[ch] - before) * alpha) / 255);
+          }
+          changed = true;
+        }
+      }
+    }
+    return changed;
+  }
+
+  /** Closes the stroke; its change holds the pixels from before it. */
+  endStroke(): PaintChange | null {
+    this.stroking = false;
+    if (this.touched.length === 0) return null;
+    const tiles = Uint32Array.from(this.touched);
+    let total = 0;
+    for (const tile of tiles) total += (this.strokeTiles[tile] as HeldTile).before.length;
+    const pixels = new Uint8Array(total);
+    let at = 0;
+    for (const tile of tiles) {
+      const held = this.strokeTiles[tile] as HeldTile;
+      pixels.set(held.before, at);
+      at += held.before.length;
+      this.strokeTiles[tile] = null;
+    }
+    this.touched = [];
+    return { tiles, pixels, height: this.height };
+  }
+
+  /** Swaps the change's pixels with the surface's: the same call undoes and redoes. */
+  apply(change: PaintChange): void {
+    let at = 0;
+    for (const tile of change.tiles) {
+      const { x, y, w, h } = this.tileRect(tile, change.height);
+      for (let row = 0; row < h; row++) {
+        const from = ((y + row) * this.width + x) * 4;
+        const shown = this.pixels.slice(from, from + w * 4);
+        this.pixels.set(change.pixels.subarray(at, at + w * 4), from);
+        change.pixels.set(shown, at);
+        at += w * 4;
+      }
+      this.dirty.add(tile);
+    }
+  }
+
+  /** Adds rows at the bottom; refused while a stroke holds tiles. */
+  grow(rows: number): boolean {
+    if (this.touched.length > 0 || !(rows > 0)) return false;
+    const height = this.height + Math.floor(rows);
+    const pixels = new Uint8Array(this.width * height * 4);
+    pixels.set(this.pixels);
+    this.pixels = pixels;
+    this.height = height;
+    this.tilesY = Math.ceil(height / TILE);
+    this.strokeTiles = new Array<HeldTile | null>(this.tilesX * this.tilesY).fill(null);
+    const covered = new Uint32Array(Math.ceil((this.width * height) / 32));
+    if (this.covered) covered.set(this.covered);
+    this.covered = this.covered ? covered : null;
+    this.texture.image = { data: pixels, width: this.width, height };
+    this.texture.needsUpdate = true;
+    return true;
+  }
+
+  get needsUpload(): boolean {
+    return this.dirty.size > 0;
+  }
+
+  /** Hands the changed pixels to the GPU texture; called once per drawn frame. */
+  upload(): void {
+    if (this.dirty.size === 0) return;
+    this.dirty.clear();
+    this.texture.needsUpdate = true;
+  }
+
+  sample(u: number, v: number): [number, number, number, number] {
+    const x = clamp(Math.floor((u - Math.floor(u)) * this.width), 0, this.width - 1);
+    const y = clamp(Math.floor((v - Math.floor(v)) * this.height), 0, this.height - 1);
+    const p = (y * this.width + x) * 4;
+    return [this.pixels[p], this.pixels[p + 1], this.pixels[p + 2], this.pixels[p + 3]];
+  }
+}
