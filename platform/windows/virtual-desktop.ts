@@ -179,7 +179,7 @@ function virtualApi(desktop: VirtualDesktop): Win32Calls {
       if (window.elevated) return wasVisible;
       if (cmd === 0) setVisible(window, false);
       else setVisible(window, true);
-      if (cmd === 9) window.style &= ~(WS_MINIMIZE | WS_MAXIMIZE);
+      if (cmd === 9 || cmd === 4 || cmd === 1) window.style &= ~(WS_MINIMIZE | WS_MAXIMIZE);
       if (cmd === 6) window.style |= WS_MINIMIZE;
       if (cmd === 5 || cmd === 9 || cmd === 3) desktop.foreground = hwnd;
       return wasVisible;
