@@ -38,4 +38,5 @@ export function createRegExeQuery(options: RegExeOptions): RegistryQuery {
     });
 }
 
-export const registryUnavailable: RegistryQuery = () => Promise.reject(new Error('reg.exe runs only on Windows'));
+export const registryUnavailable: RegistryQuery = () =>
+  Promise.reject(new Error('reg.exe runs only on Windows'));

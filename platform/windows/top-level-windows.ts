@@ -18,7 +18,9 @@ export type ListTopLevelWindows = (include?: bigint | null) => Promise<TopLevelW
 export const noWindows: ListTopLevelWindows = async () => [];
 
 /** The real list on win32; an empty one elsewhere or when the bindings fail to load. */
-export async function loadTopLevelWindows(platform: NodeJS.Platform = process.platform): Promise<ListTopLevelWindows> {
+export async function loadTopLevelWindows(
+  platform: NodeJS.Platform = process.platform,
+): Promise<ListTopLevelWindows> {
   if (platform !== 'win32') return noWindows;
   try {
     const { win32TopLevelWindows } = await import('./win32-windows');

@@ -13,13 +13,22 @@ export function win32TopLevelWindows(): ListTopLevelWindows {
   const EnumWindowsProc = koffi.proto('bool __stdcall EnumWindowsProc(uintptr_t hwnd, intptr_t lParam)');
   const EnumWindows = user32.func('bool __stdcall EnumWindows(EnumWindowsProc *proc, intptr_t lParam)');
   const IsWindowVisible = user32.func('bool __stdcall IsWindowVisible(uintptr_t hwnd)');
-  const GetWindowTextW = user32.func('int __stdcall GetWindowTextW(uintptr_t hwnd, _Out_ uint16_t *text, int max)');
-  const GetWindowThreadProcessId = user32.func('uint32_t __stdcall GetWindowThreadProcessId(uintptr_t hwnd, _Out_ uint32_t *pid)');
-  const OpenProcess = kernel32.func('uintptr_t __stdcall OpenProcess(uint32_t access, bool inherit, uint32_t pid)');
-  const QueryFullProcessImageNameW = kernel32.func('bool __stdcall QueryFullProcessImageNameW(uintptr_t process, uint32_t flags, _Out_ uint16_t *name, _Inout_ uint32_t *size)');
+  const GetWindowTextW = user32.func(
+    'int __stdcall GetWindowTextW(uintptr_t hwnd, _Out_ uint16_t *text, int max)',
+  );
+  const GetWindowThreadProcessId = user32.func(
+    'uint32_t __stdcall GetWindowThreadProcessId(uintptr_t hwnd, _Out_ uint32_t *pid)',
+  );
+  const OpenProcess = kernel32.func(
+    'uintptr_t __stdcall OpenProcess(uint32_t access, bool inherit, uint32_t pid)',
+  );
+  const QueryFullProcessImageNameW = kernel32.func(
+    'bool __stdcall QueryFullProcessImageNameW(uintptr_t process, uint32_t flags, _Out_ uint16_t *name, _Inout_ uint32_t *size)',
+  );
   const CloseHandle = kernel32.func('bool __stdcall CloseHandle(uintptr_t handle)');
 
-  const text = (units: Uint16Array, length: number) => String.fromCharCode(...units.subarray(0, Math.max(0, length)));
+  const text = (units: Uint16Array, length: number) =>
+    String.fromCharCode(...units.subarray(0, Math.max(0, length)));
   const names = new Map<number, string>();
   const processName = (pid: number): string => {
     const known = names.get(pid);
@@ -29,7 +38,8 @@ export function win32TopLevelWindows(): ListTopLevelWindows {
     if (handle) {
       const buffer = new Uint16Array(MAX_TEXT);
       const size = [MAX_TEXT];
-      if (QueryFullProcessImageNameW(handle, 0, buffer, size)) name = text(buffer, size[0]).split('\\').pop() ?? '';
+      if (QueryFullProcessImageNameW(handle, 0, buffer, size))
+        name = text(buffer, size[0]).split('\\').pop() ?? '';
       CloseHandle(handle);
     }
     names.set(pid, name);

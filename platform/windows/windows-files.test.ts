@@ -14,9 +14,12 @@ describe('Windows paths laid onto a folder', () => {
     expect(mapWindowsPath('/root', windowsPath)).toBe(path.join('/root', ...parts));
   });
 
-  it.each(['relative\\a', '\\\\server\\share\\a', 'C:\\..\\..\\etc\\passwd', '/etc/passwd'])('refuses %s', (windowsPath) => {
-    expect(() => mapWindowsPath('/root', windowsPath)).toThrow();
-  });
+  it.each(['relative\\a', '\\\\server\\share\\a', 'C:\\..\\..\\etc\\passwd', '/etc/passwd'])(
+    'refuses %s',
+    (windowsPath) => {
+      expect(() => mapWindowsPath('/root', windowsPath)).toThrow();
+    },
+  );
 
   it('reads and lists through the mapping', async () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'bl-winfs-'));

@@ -24,7 +24,12 @@ export interface WindowsFiles {
 }
 
 function factsOf(stats: import('node:fs').Stats): FileFacts {
-  return { isFile: stats.isFile(), isDirectory: stats.isDirectory(), size: stats.size, mtimeMs: stats.mtimeMs };
+  return {
+    isFile: stats.isFile(),
+    isDirectory: stats.isDirectory(),
+    size: stats.size,
+    mtimeMs: stats.mtimeMs,
+  };
 }
 
 function filesOver(toLocal: (file: string) => string): WindowsFiles {
@@ -42,8 +47,12 @@ export const nodeWindowsFiles: WindowsFiles = filesOver((file) => file);
 export function mapWindowsPath(root: string, windowsPath: string): string {
   const drive = /^([A-Za-z]):\\(.*)$/.exec(windowsPath);
   if (!drive) throw Object.assign(new Error(`Not a drive path: ${windowsPath}`), { code: 'ENOENT' });
-  const parts = path.win32.normalize(drive[2]).split('\\').filter((part) => part !== '' && part !== '.');
-  if (parts.includes('..')) throw Object.assign(new Error(`Outside the drive: ${windowsPath}`), { code: 'ENOENT' });
+  const parts = path.win32
+    .normalize(drive[2])
+    .split('\\')
+    .filter((part) => part !== '' && part !== '.');
+  if (parts.includes('..'))
+    throw Object.assign(new Error(`Outside the drive: ${windowsPath}`), { code: 'ENOENT' });
   return path.join(root, drive[1].toUpperCase(), ...parts);
 }
 

@@ -1,0 +1,46 @@
+/**
+ * The read side of the capture's Win32 layer that the overlay manager needs: a window's
+ * owner and root, Studio's floating tool window at a place, and an un-minimise that never
+ * takes the keyboard. Without bindings every reader answers its empty value.
+ */
+import type { Win32Calls } from '../../platform/windows/win32-calls';
+import type { ScreenRect } from './rects';
+import { sameRect } from './rects';
+
+const GW_OWNER = 4;
+const GA_ROOT = 2;
+const SW_SHOWNOACTIVATE = 4;
+
+/** Qt's tool-window classes, in which Studio shows its floating game view. */
+export const QT_TOOL_WINDOW_CLASS = /^Qt\d+QWindowTool(SaveBits)?$/;
+
+export type WindowReader = ReturnType<typeof createWindowReader>;
+
+export function createWindowReader(win: Win32Calls | null) {
+  const isWindow = (hwnd: number) => win !== null && win.IsWindow(hwnd) !== 0;
+  return {
+    windowOwner: (hwnd: number): number | null =>
+      win && isWindow(hwnd) ? win.GetWindow(hwnd, GW_OWNER) : null,
+    windowRoot: (hwnd: number): number | null =>
+      win && isWindow(hwnd) ? win.GetAncestor(hwnd, GA_ROOT) || null : null,
+    windowRect: (hwnd: number): ScreenRect | null => (win && isWindow(hwnd) ? win.GetWindowRect(hwnd) : null),
+    ownedToolWindowAt(owner: number, rect: ScreenRect): number | null {
+      if (!win) return null;
+      let found: number | null = null;
+      win.EnumWindows((hwnd) => {
+        if (win.GetWindow(hwnd, GW_OWNER) !== owner || !QT_TOOL_WINDOW_CLASS.test(win.GetClassNameW(hwnd)))
+          return true;
+        const at = win.GetWindowRect(hwnd);
+        if (!at || !sameRect(at, rect, 1)) return true;
+        found = hwnd;
+        return false;
+      });
+      return found;
+    },
+    unminimizeWithoutActivating(hwnd: number): boolean {
+      if (!win || !isWindow(hwnd) || !win.IsIconic(hwnd)) return false;
+      win.ShowWindow(hwnd, SW_SHOWNOACTIVATE);
+      return true;
+    },
+  };
+}

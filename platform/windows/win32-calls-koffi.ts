@@ -1,0 +1,100 @@
+/** The Win32 capture calls bound through koffi; imported only on win32. */
+import { createRequire } from 'node:module';
+import type { Win32Calls, Win32Rect } from './win32-calls';
+
+export function bindWin32Calls(
+  pointerSize: number = process.arch === 'ia32' || process.arch === 'arm' ? 4 : 8,
+): Win32Calls {
+  // Required here rather than imported, so that a bundle loads the native bindings only on Windows.
+  const koffi = createRequire(import.meta.url)('koffi') as typeof import('koffi');
+  const user32 = koffi.load('user32.dll');
+  const gdi32 = koffi.load('gdi32.dll');
+  const kernel32 = koffi.load('kernel32.dll');
+  const RECT = koffi.struct('BrickloftCaptureRect', {
+    left: 'int32_t',
+    top: 'int32_t',
+    right: 'int32_t',
+    bottom: 'int32_t',
+  });
+
+  const SetWindowPos = user32.func(
+    'int __stdcall SetWindowPos(intptr_t hwnd, intptr_t after, int x, int y, int cx, int cy, uint32_t flags)',
+  );
+  const GetWindowRect = user32.func(
+    'int __stdcall GetWindowRect(intptr_t hwnd, _Out_ BrickloftCaptureRect *rect)',
+  );
+  const ShowWindow = user32.func('int __stdcall ShowWindow(intptr_t hwnd, int cmd)');
+  const IsWindow = user32.func('int __stdcall IsWindow(intptr_t hwnd)');
+  const IsWindowVisible = user32.func('int __stdcall IsWindowVisible(intptr_t hwnd)');
+  const SetForegroundWindow = user32.func('int __stdcall SetForegroundWindow(intptr_t hwnd)');
+  const GetWindow = user32.func('intptr_t __stdcall GetWindow(intptr_t hwnd, uint32_t cmd)');
+  // 32-bit user32 has no ...LongPtrW exports (they are macros over ...LongW there).
+  const longName = pointerSize === 8 ? 'LongPtrW' : 'LongW';
+  const SetWindowLong = user32.func(
+    `intptr_t __stdcall SetWindow${longName}(intptr_t hwnd, int index, intptr_t value)`,
+  );
+  const GetWindowLong = user32.func(`intptr_t __stdcall GetWindow${longName}(intptr_t hwnd, int index)`);
+  const SetWindowRgn = user32.func('int __stdcall SetWindowRgn(intptr_t hwnd, intptr_t region, int redraw)');
+  const GetWindowRgnBox = user32.func(
+    'int __stdcall GetWindowRgnBox(intptr_t hwnd, _Out_ BrickloftCaptureRect *rect)',
+  );
+  const CreateRectRgn = gdi32.func('intptr_t __stdcall CreateRectRgn(int x1, int y1, int x2, int y2)');
+  const DeleteObject = gdi32.func('int __stdcall DeleteObject(intptr_t handle)');
+  const GetLastError = kernel32.func('uint32_t __stdcall GetLastError()');
+  const SetLastError = kernel32.func('void __stdcall SetLastError(uint32_t code)');
+
+  const IsIconic = user32.func('int __stdcall IsIconic(intptr_t hwnd)');
+  const GetAncestor = user32.func('intptr_t __stdcall GetAncestor(intptr_t hwnd, uint32_t flags)');
+  const EnumProc = koffi.proto('int __stdcall BrickloftCaptureEnumProc(intptr_t hwnd, intptr_t lParam)');
+  const EnumWindows = user32.func(
+    'int __stdcall EnumWindows(BrickloftCaptureEnumProc *proc, intptr_t lParam)',
+  );
+  const GetClassNameW = user32.func(
+    'int __stdcall GetClassNameW(intptr_t hwnd, _Out_ uint16_t *name, int max)',
+  );
+  const MAX_CLASS_CHARS = 256;
+
+  const num = (value: unknown) => Number(value as number | bigint);
+  void RECT;
+  return {
+    SetWindowPos: (hwnd, after, x, y, cx, cy, flags) => num(SetWindowPos(hwnd, after, x, y, cx, cy, flags)),
+    GetWindowRect: (hwnd) => {
+      const rect: Win32Rect = { left: 0, top: 0, right: 0, bottom: 0 };
+      return num(GetWindowRect(hwnd, rect)) ? rect : null;
+    },
+    ShowWindow: (hwnd, cmd) => num(ShowWindow(hwnd, cmd)),
+    IsWindow: (hwnd) => num(IsWindow(hwnd)),
+    IsWindowVisible: (hwnd) => num(IsWindowVisible(hwnd)),
+    SetForegroundWindow: (hwnd) => num(SetForegroundWindow(hwnd)),
+    GetWindow: (hwnd, cmd) => num(GetWindow(hwnd, cmd)),
+    SetWindowLongPtrW: (hwnd, index, value) => num(SetWindowLong(hwnd, index, value)),
+    GetWindowLongPtrW: (hwnd, index) => num(GetWindowLong(hwnd, index)),
+    SetWindowRgn: (hwnd, region, redraw) => num(SetWindowRgn(hwnd, region, redraw ? 1 : 0)),
+    GetWindowRgnBox: (hwnd) => {
+      const box: Win32Rect = { left: 0, top: 0, right: 0, bottom: 0 };
+      return { kind: num(GetWindowRgnBox(hwnd, box)), box };
+    },
+    CreateRectRgn: (l, t, r, b) => num(CreateRectRgn(l, t, r, b)),
+    DeleteObject: (handle) => num(DeleteObject(handle)),
+    GetLastError: () => num(GetLastError()),
+    SetLastError: (code) => void SetLastError(code),
+    IsIconic: (hwnd) => num(IsIconic(hwnd)),
+    GetAncestor: (hwnd, flags) => num(GetAncestor(hwnd, flags)),
+    EnumWindows: (visit) => {
+      const callback = koffi.register(
+        (hwnd: number | bigint) => (visit(num(hwnd)) ? 1 : 0),
+        koffi.pointer(EnumProc),
+      );
+      try {
+        return num(EnumWindows(callback, 0));
+      } finally {
+        koffi.unregister(callback);
+      }
+    },
+    GetClassNameW: (hwnd) => {
+      const buffer = new Uint16Array(MAX_CLASS_CHARS);
+      const copied = num(GetClassNameW(hwnd, buffer, MAX_CLASS_CHARS));
+      return String.fromCharCode(...buffer.subarray(0, Math.max(0, copied)));
+    },
+  };
+}
