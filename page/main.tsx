@@ -16,6 +16,7 @@ import { installGame } from './game';
 import { installCoder } from './coder';
 import { installMemory } from './memory';
 import { installAccount } from './account';
+import { installGeneration } from './generation';
 import { Gate } from './shell/gate-slot';
 import { GlobalConfirmDialog } from './shell/dialogs/GlobalConfirmDialog';
 import { RootErrorBoundary } from './shell/error-boundaries';
@@ -32,6 +33,7 @@ function boot(): void {
   installCoder();
   installMemory();
   installAccount();
+  installGeneration();
   removeRetiredStorageKeys();
   migrateEncryptedValues();
   initTheme();

@@ -9,6 +9,7 @@ import { bridge } from '../api';
 import { debug, debugError } from '../common/logger';
 import { loadAppSettings, loadFalConfig, loadProjectPath } from './storage';
 import { useAppStore, type PanelSizes } from './store/app-store';
+import { neighbour } from './neighbours';
 
 export interface LaunchSteps {
   getMCPClient(): unknown;
@@ -87,8 +88,9 @@ export async function runLaunchSequence(): Promise<{ savedChats: Promise<void> }
 
   try {
     const fal = loadFalConfig();
-    if (fal.imageModel) store().setFalImageModel(fal.imageModel);
-    if (fal.model3dModel) store().setFal3DModel(fal.model3dModel);
+    const knownModelId = neighbour('knownModelId');
+    store().setFalImageModel(knownModelId('text-to-image', fal.imageModel || undefined));
+    store().setFal3DModel(knownModelId('image-to-3d', fal.model3dModel || undefined));
   } catch (error) {
     debugError(AREA, 'Failed to load the generation model choices:', error);
   }

@@ -32,6 +32,8 @@ export interface Neighbours {
   generationServiceDomain: string;
   /** Default model id of a generation catalogue category (cloud generation). */
   getDefaultModel(category: 'text-to-image' | 'image-to-3d'): string;
+  /** A saved model choice, or the category's default when the catalogue lacks it (cloud generation). */
+  knownModelId(category: 'text-to-image' | 'image-to-3d', saved: string | undefined): string;
   /** Releases an object address the page made; others are ignored (cloud generation). */
   revokeBlobUrl(url: string | null | undefined): void;
   /** The Studio toolbar's default tools (Game tab). */
@@ -66,6 +68,7 @@ const neighbours: Neighbours = {
   settlePaidJobWrites: async () => undefined,
   generationServiceDomain: 'fal.ai',
   getDefaultModel: () => '',
+  knownModelId: (_category, saved) => saved ?? '',
   revokeBlobUrl: (url) => {
     if (typeof url === 'string' && url.startsWith('blob:')) URL.revokeObjectURL(url);
   },
