@@ -59,10 +59,10 @@ export function triangleBatchLuau(items: string, withUvs: boolean, withColors: b
 }
 
 const fixed = (n: number, digits: number) => (Number.isFinite(n) ? n.toFixed(digits) : (0).toFixed(digits));
-export const vertexLuau = (positions: readonly number[], i: number) => `{${fixed(positions[i * 3], 6)},${fixed(positions[i * 3 + 1], 6)},${fixed(positions[i * 3 + 2], 6)}}`;
-export const uvLuau = (uvs: readonly number[], i: number) => `{${fixed(uvs[i * 2], 6)},${fixed(uvs[i * 2 + 1], 6)}}`;
-export const colorLuau = (colors: readonly number[], i: number) => `{${[0, 1, 2, 3].map((k) => fixed(colors[i * 4 + k], 4)).join(',')}}`;
-export const triangleLuau = (triangles: readonly number[], i: number) => `{${triangles[i * 3] + 1},${triangles[i * 3 + 1] + 1},${triangles[i * 3 + 2] + 1}}`;
+export const vertexLuau = (positions: ArrayLike<number>, i: number) => `{${fixed(positions[i * 3], 6)},${fixed(positions[i * 3 + 1], 6)},${fixed(positions[i * 3 + 2], 6)}}`;
+export const uvLuau = (uvs: ArrayLike<number>, i: number) => `{${fixed(uvs[i * 2], 6)},${fixed(uvs[i * 2 + 1], 6)}}`;
+export const colorLuau = (colors: ArrayLike<number>, i: number) => `{${[0, 1, 2, 3].map((k) => fixed(colors[i * 4 + k], 4)).join(',')}}`;
+export const triangleLuau = (triangles: ArrayLike<number>, i: number) => `{${triangles[i * 3] + 1},${triangles[i * 3 + 1] + 1},${triangles[i * 3 + 2] + 1}}`;
 
 /** UTF-8 bytes of the text written inside a JSON string, without the quotes. */
 export const sentBytes = (text: string): number => Buffer.byteLength(JSON.stringify(text), 'utf8') - 2;
