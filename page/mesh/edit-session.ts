@@ -22,7 +22,7 @@ import {
 } from './sculpt';
 import { triangleParts } from './topology';
 import { cutMesh } from './plane-cut';
-import { PaintSurface, paintChangeBytes } from './paint-surface';
+import { PaintSurface, paintChangeBytes, type PaintMode } from './paint-surface';
 
 export const NO_MODEL_IN_FILE = 'This file has no 3D model in it.';
 export const EVERY_PIECE_HIDDEN = 'Every piece is hidden. Show the pieces you want to save.';
@@ -741,7 +741,15 @@ export class EditSession {
     return surface;
   }
 
-  paintDab(piece: EditPiece, hit: SurfaceHit, radius: number, color: [number, number, number], opacity: number, hardness: number): 'painted' | 'unchanged' | 'no-texture' {
+  paintDab(
+    piece: EditPiece,
+    hit: SurfaceHit,
+    radius: number,
+    color: [number, number, number],
+    opacity: number,
+    hardness: number,
+    mode: PaintMode = 'paint',
+  ): 'painted' | 'unchanged' | 'no-texture' {
     if (!this.pieces.includes(piece)) return 'unchanged';
     const surface = this.surfaceFor(piece);
     const target = piece.paintTarget;
@@ -752,7 +760,7 @@ export class EditSession {
       this.setPainting(true);
     }
     if (this.stroke.kind !== 'paint' || this.stroke.surface !== surface) return 'unchanged';
-    return surface.dab(target, piece.triangleQuery, hit.point, radius, color, opacity, hardness, hit) ? 'painted' : 'unchanged';
+    return surface.dab(target, piece.triangleQuery, hit.point, radius, color, opacity, hardness, hit, mode) ? 'painted' : 'unchanged';
   }
 
   /** The colour under a hit as "#rrggbb": a cut face's vertex colour, else the painted texture's pixel. */
