@@ -787,6 +787,46 @@ export class EditSession {
     return hex(surface.sample(u, vv).slice(0, 3));
   }
 
+  /** Recolours the cut faces of the selected piece (or of every piece) as one step. */
+  setCapColor(color: { r: number; g: number; b: number }): void {
+    this.endStroke();
+    if (![color.r, color.g, color.b].every(Number.isFinite)) return;
+    const chosen = this.selected ? [this.selected] : this.pieces;
+    const records = chosen
+      .filter((piece) => piece.hasCaps)
+      .map((piece) => {
+        const vertices = new Set<number>();
+        const index = piece.data.index;
+        for (let i = piece.data.surfaceTriangles * 3; i < index.length; i++) vertices.add(index[i]);
+        const list = Uint32Array.from(vertices);
+        const before = new Float32Array(list.length * 3);
+        list.forEach((v, i) => before.set(piece.data.colors.subarray(v * 4, v * 4 + 3), i * 3));
+        return { piece, list, before, surface: piece.data.surfaceTriangles };
+      });
+    if (records.length === 0) return;
+    const paint = (side: 'before' | 'after') => {
+      for (const record of records) {
+        const { piece, list, before } = record;
+        if (piece.data.surfaceTriangles !== record.surface) continue;
+        list.forEach((v, i) => {
+          const rgb = side === 'before' ? before.subarray(i * 3, i * 3 + 3) : [color.r, color.g, color.b];
+          piece.data.colors.set(rgb, v * 4);
+        });
+        const attribute = piece.drawnGeometry.getAttribute('color');
+        attribute.needsUpdate = true;
+      }
+    };
+    paint('after');
+    const vertexCount = records.reduce((sum, record) => sum + record.list.length, 0);
+    this.history.push({
+      label: 'Cut-face colour',
+      bytes: () => 32 * vertexCount,
+      undo: () => paint('before'),
+      redo: () => paint('after'),
+    });
+    this.emit();
+  }
+
   /** Hands every changed paint surface to the GPU; the viewport calls this once per frame. */
   uploadPaint(): void {
     for (const surface of this.surfaces.values()) surface?.upload();
