@@ -763,6 +763,32 @@ export class EditSession {
     return surface.dab(target, piece.triangleQuery, hit.point, radius, color, opacity, hardness, hit, mode) ? 'painted' : 'unchanged';
   }
 
+  /** Recolours the connected area of the clicked colour as one step; −1 when the piece has no texture. */
+  recolourArea(piece: EditPiece, hit: SurfaceHit, color: [number, number, number], spread: number, opacity: number): number {
+    this.endStroke();
+    const surface = this.pieces.includes(piece) ? this.surfaceFor(piece) : null;
+    const target = piece.paintTarget;
+    if (!surface || !target) return -1;
+    return timeEdit(
+      'recolour-area',
+      () => {
+        const pixels = validHit(piece, hit) ? surface.recolourArea(target, hit, color, spread, opacity) : 0;
+        const change = surface.endStroke();
+        if (change) {
+          this.history.push({
+            label: 'Recolour area',
+            bytes: () => paintChangeBytes(change),
+            undo: () => surface.apply(change),
+            redo: () => surface.apply(change),
+          });
+        }
+        this.emit();
+        return pixels;
+      },
+      (pixels) => ({ pixels, spread: Math.round(clamp01(spread) * 100) }),
+    );
+  }
+
   /** The colour under a hit as "#rrggbb": a cut face's vertex colour, else the painted texture's pixel. */
   pickColor(piece: EditPiece, hit: SurfaceHit): string | null {
     if (!validHit(piece, hit)) return null;
@@ -868,6 +894,10 @@ function validHit(piece: EditPiece, hit: SurfaceHit): boolean {
   const t = hit.triangle;
   if (!Number.isInteger(t) || t < 0 || t >= triangleCountOf(piece.data) || isCollapsed(piece.data.index, t)) return false;
   return Number.isFinite(hit.point.x + hit.point.y + hit.point.z + hit.normal.x + hit.normal.y + hit.normal.z);
+}
+
+function clamp01(x: number): number {
+  return Number.isFinite(x) ? Math.min(1, Math.max(0, x)) : 0;
 }
 
 function distance(a: Vec3, b: Vec3): number {

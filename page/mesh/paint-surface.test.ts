@@ -147,3 +147,42 @@ describe('recolouring', () => {
     expect(light[0]).toBeLessThan(light[2]);
   });
 });
+
+describe('area recolour', () => {
+  /** A texture whose left half is red and right half green. */
+  function halves(): THREE.DataTexture {
+    const bytes = new Uint8Array(SIDE * SIDE * 4);
+    for (let p = 0; p < SIDE * SIDE; p++) bytes.set((p % SIDE) < SIDE / 2 ? [200, 30, 30, 255] : [30, 200, 30, 255], p * 4);
+    return new THREE.DataTexture(bytes, SIDE, SIDE);
+  }
+
+  it('recolours the clicked colour area only and undoes exactly', () => {
+    const session = new EditSession(new ProxyBuilder({ createWorker: () => null }));
+    const group = new THREE.Group();
+    group.add(new THREE.Mesh(new THREE.PlaneGeometry(1, 1, 8, 8), new THREE.MeshStandardMaterial({ map: halves() })));
+    session.load(group, 'plate');
+    const piece = session.pieces[0];
+    const hit = hitOf(piece, { x: -0.3, y: 0.1, z: 1 }, down)!;
+    const surface = session.surfaceFor(piece)!;
+    const before = surface.pixels.slice();
+    const writes = session.recolourArea(piece, hit, [0, 0, 255], 0.3, 1);
+    expect(writes).toBe((SIDE * SIDE) / 2);
+    expect(surface.sample(0.1, 0.5)[2]).toBeGreaterThan(150);
+    expect(Array.from(surface.sample(0.9, 0.5))).toEqual([30, 200, 30, 255]);
+    expect(session.history.undoLabel).toBe('Recolour area');
+    session.undo();
+    expect(surface.pixels).toEqual(before);
+  });
+
+  it('answers -1 on a piece without texture coordinates and adds no step', () => {
+    const session = new EditSession(new ProxyBuilder({ createWorker: () => null }));
+    const geometry = new THREE.PlaneGeometry(1, 1, 2, 2);
+    geometry.deleteAttribute('uv');
+    const group = new THREE.Group();
+    group.add(new THREE.Mesh(geometry, new THREE.MeshStandardMaterial({ map: halves() })));
+    session.load(group, 'plate');
+    const piece = session.pieces[0];
+    expect(session.recolourArea(piece, hitOf(piece, { x: 0, y: 0, z: 1 }, down)!, [0, 0, 255], 0.3, 1)).toBe(-1);
+    expect(session.history.canUndo).toBe(false);
+  });
+});
