@@ -2,7 +2,7 @@
  * The 3D editor's mesh core on seamed spheres of about 50k, 200k and 1M triangles (Node, no GPU).
  * Printed: opening (welds, topology, tree), tree build, and sculpt dabs at the default brush size
  * (target 2 ms median at 1M). Asserted ratios: opening time per triangle at 1M at most 1.5 × that at
- * 50k, and sculpt and erase dabs of a fixed ~2,000-triangle footprint at 1M at most 1.5 × their 50k median.
+ * 50k, loose-bit search time per triangle (1,000 small parts) likewise, and sculpt and erase dabs of a fixed ~2,000-triangle footprint at 1M at most 1.5 × their 50k median.
  */
 import * as THREE from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
@@ -10,6 +10,9 @@ import { PIECE_BVH_OPTIONS } from '../page/mesh/brush-query';
 import { EditPiece } from '../page/mesh/edit-piece';
 import { dataOfGeometry } from '../page/mesh/fixtures';
 import { StrokeRecord, sculptDab } from '../page/mesh/sculpt';
+import { findLooseBits } from '../page/mesh/loose-parts';
+import { joined, translated, seamedCube } from '../page/mesh/fixtures';
+import type { MeshData } from '../page/mesh/mesh-data';
 
 const SIZES = [
   { label: '50k', w: 224, h: 112 },
@@ -31,6 +34,32 @@ function timed(run: () => void): number {
   const start = performance.now();
   run();
   return performance.now() - start;
+}
+
+const LOOSE_PARTS = 1000;
+
+/** The sphere with 1,000 small cubes floating round it; answers ms per triangle of the search. */
+function looseBitsMsPerTriangle(w: number, h: number): { ms: number; perTriangle: number } {
+  let data: MeshData = dataOfGeometry(new THREE.SphereGeometry(1, w, h));
+  const cubes: MeshData[] = [];
+  for (let i = 0; i < LOOSE_PARTS; i++) {
+    const angle = i * 2.399963;
+    const y = 1 - (2 * (i + 0.5)) / LOOSE_PARTS;
+    const ring = Math.sqrt(1 - y * y);
+    cubes.push(translated(seamedCube(0.01), Math.cos(angle) * ring * 1.5, y * 1.5, Math.sin(angle) * ring * 1.5));
+  }
+  // Join in a balanced way so building the fixture stays quick.
+  let layer = cubes;
+  while (layer.length > 1) {
+    const next: MeshData[] = [];
+    for (let i = 0; i < layer.length; i += 2) next.push(i + 1 < layer.length ? joined(layer[i], layer[i + 1]) : layer[i]);
+    layer = next;
+  }
+  data = joined(data, layer[0]);
+  const piece = new EditPiece('piece-1', 'Piece 1', data, new THREE.MeshStandardMaterial(), new THREE.MeshBasicMaterial(), 4e-6);
+  const input = [{ index: data.index, positions: data.positions, topology: piece.topology, bvh: piece.bvh, matrixWorld: new THREE.Matrix4(), searched: true }];
+  const ms = timed(() => findLooseBits(input, 2));
+  return { ms, perTriangle: ms / (data.index.length / 3) };
 }
 
 type Figures = { triangles: number; openMs: number; treeMs: number; defaultDabMs: number; footprintDabMs: number; eraseDabMs: number };
@@ -100,7 +129,11 @@ const small = results[0];
 const large = results[results.length - 1];
 console.log(`default dab at 1M: ${large.defaultDabMs.toFixed(2)} ms (target ${DAB_TARGET_MS} ms median, printed)`);
 console.log(`opening 1M: ${large.openMs.toFixed(0)} ms (target 3000 ms, printed)`);
+const looseSmall = looseBitsMsPerTriangle(SIZES[0].w, SIZES[0].h);
+const looseLarge = looseBitsMsPerTriangle(SIZES[2].w, SIZES[2].h);
+console.log(`loose bits (1,000 small parts): ${looseSmall.ms.toFixed(0)} ms at 50k, ${looseLarge.ms.toFixed(0)} ms at 1M`);
 const ratios = [
+  { name: 'loose-bit search time per triangle, 1M / 50k', value: looseLarge.perTriangle / looseSmall.perTriangle },
   { name: 'opening time per triangle, 1M / 50k', value: large.openMs / large.triangles / (small.openMs / small.triangles) },
   { name: 'sculpt dab at a fixed footprint, 1M / 50k', value: large.footprintDabMs / small.footprintDabMs },
   { name: 'erase dab at a fixed footprint, 1M / 50k', value: large.eraseDabMs / small.eraseDabMs },

@@ -333,3 +333,22 @@ function dataOf(geometry: THREE.BufferGeometry) {
   const mesh = new THREE.Mesh(geometry, new THREE.MeshStandardMaterial());
   return piecesOfMesh(mesh)[0].data;
 }
+
+describe('EditSession cut-face colour', () => {
+  it('recolours the caps as one step; undo puts the rim colours back; without caps nothing happens', () => {
+    const session = sessionWith(sceneOf(new THREE.Mesh(new THREE.SphereGeometry(1, 16, 12), new THREE.MeshStandardMaterial({ color: 0xffffff }))));
+    session.setCapColor({ r: 0, g: 1, b: 0 });
+    expect(session.history.canUndo).toBe(false);
+    session.cutPieces(new THREE.Plane(new THREE.Vector3(1, 0, 0), 0));
+    const piece = session.pieces[0];
+    const capVertex = piece.data.index[piece.data.surfaceTriangles * 3];
+    const surfaceVertex = piece.data.index[0];
+    session.select(null);
+    session.setCapColor({ r: 0, g: 1, b: 0 });
+    expect(Array.from(piece.data.colors.slice(capVertex * 4, capVertex * 4 + 4))).toEqual([0, 1, 0, 1]);
+    expect(Array.from(piece.data.colors.slice(surfaceVertex * 4, surfaceVertex * 4 + 4))).toEqual([1, 1, 1, 1]);
+    expect(session.history.undoLabel).toBe('Cut-face colour');
+    session.undo();
+    expect(Array.from(piece.data.colors.slice(capVertex * 4, capVertex * 4 + 4))).toEqual([1, 1, 1, 1]);
+  });
+});

@@ -22,7 +22,7 @@ import {
 } from './sculpt';
 import { triangleParts } from './topology';
 import { cutMesh } from './plane-cut';
-import { PaintSurface, paintChangeBytes } from './paint-surface';
+import { PaintSurface, paintChangeBytes, type PaintMode } from './paint-surface';
 
 export const NO_MODEL_IN_FILE = 'This file has no 3D model in it.';
 export const EVERY_PIECE_HIDDEN = 'Every piece is hidden. Show the pieces you want to save.';
@@ -741,7 +741,15 @@ export class EditSession {
     return surface;
   }
 
-  paintDab(piece: EditPiece, hit: SurfaceHit, radius: number, color: [number, number, number], opacity: number, hardness: number): 'painted' | 'unchanged' | 'no-texture' {
+  paintDab(
+    piece: EditPiece,
+    hit: SurfaceHit,
+    radius: number,
+    color: [number, number, number],
+    opacity: number,
+    hardness: number,
+    mode: PaintMode = 'paint',
+  ): 'painted' | 'unchanged' | 'no-texture' {
     if (!this.pieces.includes(piece)) return 'unchanged';
     const surface = this.surfaceFor(piece);
     const target = piece.paintTarget;
@@ -752,7 +760,33 @@ export class EditSession {
       this.setPainting(true);
     }
     if (this.stroke.kind !== 'paint' || this.stroke.surface !== surface) return 'unchanged';
-    return surface.dab(target, piece.triangleQuery, hit.point, radius, color, opacity, hardness, hit) ? 'painted' : 'unchanged';
+    return surface.dab(target, piece.triangleQuery, hit.point, radius, color, opacity, hardness, hit, mode) ? 'painted' : 'unchanged';
+  }
+
+  /** Recolours the connected area of the clicked colour as one step; −1 when the piece has no texture. */
+  recolourArea(piece: EditPiece, hit: SurfaceHit, color: [number, number, number], spread: number, opacity: number): number {
+    this.endStroke();
+    const surface = this.pieces.includes(piece) ? this.surfaceFor(piece) : null;
+    const target = piece.paintTarget;
+    if (!surface || !target) return -1;
+    return timeEdit(
+      'recolour-area',
+      () => {
+        const pixels = validHit(piece, hit) ? surface.recolourArea(target, hit, color, spread, opacity) : 0;
+        const change = surface.endStroke();
+        if (change) {
+          this.history.push({
+            label: 'Recolour area',
+            bytes: () => paintChangeBytes(change),
+            undo: () => surface.apply(change),
+            redo: () => surface.apply(change),
+          });
+        }
+        this.emit();
+        return pixels;
+      },
+      (pixels) => ({ pixels, spread: Math.round(clamp01(spread) * 100) }),
+    );
   }
 
   /** The colour under a hit as "#rrggbb": a cut face's vertex colour, else the painted texture's pixel. */
@@ -777,6 +811,46 @@ export class EditSession {
     const u = corners.reduce((sum, v, i) => sum + uvs[v * 2] * w[i], 0);
     const vv = corners.reduce((sum, v, i) => sum + uvs[v * 2 + 1] * w[i], 0);
     return hex(surface.sample(u, vv).slice(0, 3));
+  }
+
+  /** Recolours the cut faces of the selected piece (or of every piece) as one step. */
+  setCapColor(color: { r: number; g: number; b: number }): void {
+    this.endStroke();
+    if (![color.r, color.g, color.b].every(Number.isFinite)) return;
+    const chosen = this.selected ? [this.selected] : this.pieces;
+    const records = chosen
+      .filter((piece) => piece.hasCaps)
+      .map((piece) => {
+        const vertices = new Set<number>();
+        const index = piece.data.index;
+        for (let i = piece.data.surfaceTriangles * 3; i < index.length; i++) vertices.add(index[i]);
+        const list = Uint32Array.from(vertices);
+        const before = new Float32Array(list.length * 3);
+        list.forEach((v, i) => before.set(piece.data.colors.subarray(v * 4, v * 4 + 3), i * 3));
+        return { piece, list, before, surface: piece.data.surfaceTriangles };
+      });
+    if (records.length === 0) return;
+    const paint = (side: 'before' | 'after') => {
+      for (const record of records) {
+        const { piece, list, before } = record;
+        if (piece.data.surfaceTriangles !== record.surface) continue;
+        list.forEach((v, i) => {
+          const rgb = side === 'before' ? before.subarray(i * 3, i * 3 + 3) : [color.r, color.g, color.b];
+          piece.data.colors.set(rgb, v * 4);
+        });
+        const attribute = piece.drawnGeometry.getAttribute('color');
+        attribute.needsUpdate = true;
+      }
+    };
+    paint('after');
+    const vertexCount = records.reduce((sum, record) => sum + record.list.length, 0);
+    this.history.push({
+      label: 'Cut-face colour',
+      bytes: () => 32 * vertexCount,
+      undo: () => paint('before'),
+      redo: () => paint('after'),
+    });
+    this.emit();
   }
 
   /** Hands every changed paint surface to the GPU; the viewport calls this once per frame. */
@@ -820,6 +894,10 @@ function validHit(piece: EditPiece, hit: SurfaceHit): boolean {
   const t = hit.triangle;
   if (!Number.isInteger(t) || t < 0 || t >= triangleCountOf(piece.data) || isCollapsed(piece.data.index, t)) return false;
   return Number.isFinite(hit.point.x + hit.point.y + hit.point.z + hit.normal.x + hit.normal.y + hit.normal.z);
+}
+
+function clamp01(x: number): number {
+  return Number.isFinite(x) ? Math.min(1, Math.max(0, x)) : 0;
 }
 
 function distance(a: Vec3, b: Vec3): number {

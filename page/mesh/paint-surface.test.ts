@@ -1,6 +1,6 @@
 import * as THREE from 'three';
 import { describe, expect, it } from 'vitest';
-import { PaintSurface } from './paint-surface';
+import { PaintSurface, medianLuminance, recoloured, softClamp, toSrgb } from './paint-surface';
 import { EditSession } from './edit-session';
 import { ProxyBuilder } from './draw-copies';
 import { plate } from './fixtures';
@@ -115,6 +115,74 @@ describe('EditSession painting', () => {
     expect(session.paintDab(piece, hit, 0.2, [0, 0, 255], 1, 1)).toBe('no-texture');
     expect(session.pickColor(piece, hit)).toBeNull();
     session.endStroke();
+    expect(session.history.canUndo).toBe(false);
+  });
+});
+
+describe('recolouring', () => {
+  it.each([
+    { name: 'as bright as the reference: the chosen colour', shade: 0.2, reference: 0.2, expected: [toSrgb(0.5), toSrgb(0.1), toSrgb(0.1)] },
+    { name: 'half as bright: a darker colour', shade: 0.09, reference: 0.2, expected: [toSrgb(0.25), toSrgb(0.05), toSrgb(0.05)] },
+  ])('$name', ({ shade, reference, expected }) => {
+    expect(recoloured([0.5, 0.1, 0.1], shade, reference)).toEqual(expected);
+  });
+
+  it('softClamp never reaches 1 and the median of nothing is 0.5', () => {
+    expect(softClamp(0.5)).toBe(0.5);
+    expect(softClamp(5)).toBeLessThan(1);
+    expect(medianLuminance([])).toBe(0.5);
+  });
+
+  it('a recolour dab keeps light and shade: darker pixels stay darker', () => {
+    const piece = pieceOf(plate(8));
+    const bytes = new Uint8Array(SIDE * SIDE * 4);
+    for (let p = 0; p < SIDE * SIDE; p++) bytes.fill(p % 2 === 0 ? 200 : 60, p * 4, p * 4 + 4);
+    const surface = new PaintSurface(bytes, SIDE, SIDE);
+    const hit = hitOf(piece, { x: 0.01, y: 0.01, z: 1 }, down)!;
+    surface.dab(piece.paintTarget!, piece.triangleQuery, hit.point, 0.3, [0, 0, 255], 1, 1, hit, 'recolour');
+    const centre = (SIDE / 2) * SIDE + SIDE / 2;
+    const light = surface.pixels.slice(centre * 4, centre * 4 + 3);
+    const dark = surface.pixels.slice((centre + 1) * 4, (centre + 1) * 4 + 3);
+    expect(light[2]).toBeGreaterThan(dark[2]);
+    expect(light[0]).toBeLessThan(light[2]);
+  });
+});
+
+describe('area recolour', () => {
+  /** A texture whose left half is red and right half green. */
+  function halves(): THREE.DataTexture {
+    const bytes = new Uint8Array(SIDE * SIDE * 4);
+    for (let p = 0; p < SIDE * SIDE; p++) bytes.set((p % SIDE) < SIDE / 2 ? [200, 30, 30, 255] : [30, 200, 30, 255], p * 4);
+    return new THREE.DataTexture(bytes, SIDE, SIDE);
+  }
+
+  it('recolours the clicked colour area only and undoes exactly', () => {
+    const session = new EditSession(new ProxyBuilder({ createWorker: () => null }));
+    const group = new THREE.Group();
+    group.add(new THREE.Mesh(new THREE.PlaneGeometry(1, 1, 8, 8), new THREE.MeshStandardMaterial({ map: halves() })));
+    session.load(group, 'plate');
+    const piece = session.pieces[0];
+    const hit = hitOf(piece, { x: -0.3, y: 0.1, z: 1 }, down)!;
+    const surface = session.surfaceFor(piece)!;
+    const before = surface.pixels.slice();
+    const writes = session.recolourArea(piece, hit, [0, 0, 255], 0.3, 1);
+    expect(writes).toBe((SIDE * SIDE) / 2);
+    expect(surface.sample(0.1, 0.5)[2]).toBeGreaterThan(150);
+    expect(Array.from(surface.sample(0.9, 0.5))).toEqual([30, 200, 30, 255]);
+    expect(session.history.undoLabel).toBe('Recolour area');
+    session.undo();
+    expect(surface.pixels).toEqual(before);
+  });
+
+  it('answers -1 on a piece without texture coordinates and adds no step', () => {
+    const session = new EditSession(new ProxyBuilder({ createWorker: () => null }));
+    const geometry = new THREE.PlaneGeometry(1, 1, 2, 2);
+    geometry.deleteAttribute('uv');
+    const group = new THREE.Group();
+    group.add(new THREE.Mesh(geometry, new THREE.MeshStandardMaterial({ map: halves() })));
+    session.load(group, 'plate');
+    const piece = session.pieces[0];
+    expect(session.recolourArea(piece, hitOf(piece, { x: 0, y: 0, z: 1 }, down)!, [0, 0, 255], 0.3, 1)).toBe(-1);
     expect(session.history.canUndo).toBe(false);
   });
 });

@@ -11,6 +11,68 @@ const DET_FLOOR = 1e-12;
 const INSIDE_TOLERANCE = 1e-7;
 const MAX_HARD_SHARE = 0.99;
 
+const RECOLOUR_KNEE = 0.8;
+const RECOLOUR_FLOOR = 0.02;
+const RECOLOUR_MAX_RATIO = 3;
+
+export const TO_LINEAR: Float64Array = Float64Array.from({ length: 256 }, (_, i) => {
+  const c = i / 255;
+  return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+});
+
+export const TO_SRGB: Uint8Array = Uint8Array.from({ length: 4097 }, (_, i) => {
+  const c = i / 4096;
+  return Math.round(255 * (c <= 0.0031308 ? 12.92 * c : 1.055 * c ** (1 / 2.4) - 0.055));
+});
+
+export function toSrgb(x: number): number {
+  return TO_SRGB[Math.round(clamp(x, 0, 1) * 4096)];
+}
+
+export function luminance(r: number, g: number, b: number): number {
+  return 0.2126 * TO_LINEAR[r] + 0.7152 * TO_LINEAR[g] + 0.0722 * TO_LINEAR[b];
+}
+
+export function softClamp(x: number): number {
+  return x <= RECOLOUR_KNEE ? x : RECOLOUR_KNEE + 0.2 * (1 - Math.exp(-(x - RECOLOUR_KNEE) / 0.2));
+}
+
+/** The chosen colour, made as much darker or brighter as the pixel is than the reference. */
+export function recoloured(linear: [number, number, number], shade: number, reference: number): [number, number, number] {
+  let k = (shade + RECOLOUR_FLOOR) / (reference + RECOLOUR_FLOOR);
+  if (k > 1) k = 1 + (RECOLOUR_MAX_RATIO - 1) * (1 - Math.exp(-(k - 1) / (RECOLOUR_MAX_RATIO - 1)));
+  return [toSrgb(softClamp(linear[0] * k)), toSrgb(softClamp(linear[1] * k)), toSrgb(softClamp(linear[2] * k))];
+}
+
+/** The median luminance over a 256-bin histogram in gamma 2.2 steps; 0.5 without pixels. */
+export function medianLuminance(values: number[]): number {
+  if (values.length === 0) return 0.5;
+  const bins = new Uint32Array(256);
+  for (const value of values) bins[Math.min(255, Math.round(value ** (1 / 2.2) * 255))]++;
+  let running = 0;
+  for (let b = 0; b < 256; b++) {
+    running += bins[b];
+    if (running * 2 >= values.length) return (b / 255) ** 2.2;
+  }
+  return 0.5;
+}
+
+export type PaintMode = 'paint' | 'recolour';
+
+export function spreadDistance(spread: number): number {
+  return 0.1 + clamp(spread, 0, 1) * 1.6;
+}
+
+type Seed = { r: number; g: number; b: number; light: number };
+
+function colourDistance(r: number, g: number, b: number, seed: Seed): number {
+  const light = luminance(r, g, b) + RECOLOUR_FLOOR;
+  return (
+    Math.hypot(TO_LINEAR[r] / light - seed.r, TO_LINEAR[g] / light - seed.g, TO_LINEAR[b] / light - seed.b) +
+    0.35 * Math.abs(Math.log(light / seed.light))
+  );
+}
+
 export type PaintChange = { tiles: Uint32Array; pixels: Uint8Array; height: number };
 type HeldTile = { before: Uint8Array; alpha: Uint8Array };
 type Rect = { x: number; y: number; w: number; h: number };
@@ -154,6 +216,7 @@ export class PaintSurface {
     opacity: number,
     hardness: number,
     hit: SurfaceHit,
+    mode: PaintMode = 'paint',
   ): boolean {
     if (!(radius > 0) || !color.every(Number.isFinite) || !Number.isFinite(opacity + hardness)) return false;
     if (!this.covered) this.cover(target.uvs, target.index, target.surfaceTriangles);
@@ -162,6 +225,8 @@ export class PaintSurface {
     const strongest = Math.round(clamp(opacity, 0, 1) * 255);
     const hard = clamp(hardness, 0, MAX_HARD_SHARE);
     const { positions, index, uvs } = target;
+    const linear: [number, number, number] = [TO_LINEAR[clamp(Math.round(color[0]), 0, 255)], TO_LINEAR[clamp(Math.round(color[1]), 0, 255)], TO_LINEAR[clamp(Math.round(color[2]), 0, 255)]];
+    const reference = mode === 'recolour' ? this.typicalLuminance(target, query.triangles, centre, radius) : 0;
     let changed = false;
     for (const t of query.triangles) {
       const [x0, y0, x1, y1, x2, y2] = this.cornersOf(uvs, index, t);
@@ -212,15 +277,185 @@ export class PaintSurface {
           const local = (y - rect.y) * rect.w + (x - rect.x);
           if (alpha <= held.alpha[local]) continue;
           held.alpha[local] = alpha;
+          const b = held.before;
+          const goal =
+            mode === 'recolour'
+              ? recoloured(linear, luminance(b[local * 4], b[local * 4 + 1], b[local * 4 + 2]), reference)
+              : color;
           for (let ch = 0; ch < 3; ch++) {
-            const before = held.before[local * 4 + ch];
-            this.pixels[p * 4 + ch] = Math.round(before + ((color[ch] - before) * alpha) / 255);
+            const before = b[local * 4 + ch];
+            this.pixels[p * 4 + ch] = Math.round(before + ((goal[ch] - before) * alpha) / 255);
           }
           changed = true;
         }
       }
     }
     return changed;
+  }
+
+  /** Recolours the connected area of the clicked colour; answers the number of pixel writes. */
+  recolourArea(target: PaintTarget, hit: SurfaceHit, color: [number, number, number], spread: number, opacity: number): number {
+    const { positions, index, uvs, topology, surfaceTriangles } = target;
+    if (!this.covered) this.cover(uvs, index, surfaceTriangles);
+    const start = hit.triangle;
+    if (!(start >= 0 && start < surfaceTriangles) || isCollapsed(index, start) || !color.every(Number.isFinite)) return 0;
+    this.stroking = true;
+    const limit = spreadDistance(Number.isFinite(spread) ? spread : 0);
+    const corners = [0, 1, 2].map((c) => index[start * 3 + c]);
+    const triangle = new THREE.Triangle(...(corners.map((v) => new THREE.Vector3().fromArray(positions, v * 3)) as [THREE.Vector3, THREE.Vector3, THREE.Vector3]));
+    const weights = new THREE.Vector3();
+    if (!triangle.getBarycoord(new THREE.Vector3(hit.point.x, hit.point.y, hit.point.z), weights)) weights.set(1 / 3, 1 / 3, 1 / 3);
+    const w = [weights.x, weights.y, weights.z];
+    const su = corners.reduce((sum, v, i) => sum + uvs[v * 2] * w[i], 0);
+    const sv = corners.reduce((sum, v, i) => sum + uvs[v * 2 + 1] * w[i], 0);
+    const cx = clamp(Math.floor((su - Math.floor(su)) * this.width), 0, this.width - 1);
+    const cy = clamp(Math.floor((sv - Math.floor(sv)) * this.height), 0, this.height - 1);
+    const candidates: number[] = [];
+    for (let y = cy - 1; y <= cy + 1; y++) {
+      for (let x = cx - 1; x <= cx + 1; x++) {
+        if (x >= 0 && y >= 0 && x < this.width && y < this.height && this.isCovered(y * this.width + x)) candidates.push(y * this.width + x);
+      }
+    }
+    if (candidates.length === 0) candidates.push(cy * this.width + cx);
+    const lum = (p: number) => luminance(this.pixels[p * 4], this.pixels[p * 4 + 1], this.pixels[p * 4 + 2]);
+    const seedPixel = candidates.map((p) => ({ p, l: lum(p) })).sort((a, b) => a.l - b.l)[Math.floor(candidates.length / 2)].p;
+    const seedLight = lum(seedPixel) + RECOLOUR_FLOOR;
+    const seed: Seed = {
+      r: TO_LINEAR[this.pixels[seedPixel * 4]] / seedLight,
+      g: TO_LINEAR[this.pixels[seedPixel * 4 + 1]] / seedLight,
+      b: TO_LINEAR[this.pixels[seedPixel * 4 + 2]] / seedLight,
+      light: seedLight,
+    };
+    const selected = new Uint32Array(Math.ceil((this.width * this.height) / 32));
+    const shades: number[] = [];
+    const state = new Uint8Array(index.length / 3);
+    const visited: number[] = [];
+    const stack = [start];
+    state[start] = 1;
+    const insidePixels = (t: number, visit: (p: number) => void): void => {
+      const [x0, y0, x1, y1, x2, y2] = this.cornersOf(uvs, index, t);
+      const minX = Math.max(0, Math.floor(Math.min(x0, x1, x2)));
+      const maxX = Math.min(this.width - 1, Math.ceil(Math.max(x0, x1, x2)));
+      const minY = Math.max(0, Math.floor(Math.min(y0, y1, y2)));
+      const maxY = Math.min(this.height - 1, Math.ceil(Math.max(y0, y1, y2)));
+      const det = (y1 - y2) * (x0 - x2) + (x2 - x1) * (y0 - y2);
+      if (maxX < minX || maxY < minY || (maxX - minX + 1) * (maxY - minY + 1) > MAX_PIXELS_PER_TRIANGLE || Math.abs(det) < DET_FLOOR) return;
+      for (let y = minY; y <= maxY; y++) {
+        for (let x = minX; x <= maxX; x++) {
+          const dx = x + 0.5 - x2;
+          const dy = y + 0.5 - y2;
+          const w0 = ((y1 - y2) * dx + (x2 - x1) * dy) / det;
+          const w1 = ((y2 - y0) * dx + (x0 - x2) * dy) / det;
+          if (w0 >= 0 && w1 >= 0 && 1 - w0 - w1 >= 0) visit(y * this.width + x);
+        }
+      }
+    };
+    const closeAt = (p: number) => colourDistance(this.pixels[p * 4], this.pixels[p * 4 + 1], this.pixels[p * 4 + 2], seed) <= limit;
+    while (stack.length > 0) {
+      const t = stack.pop() as number;
+      visited.push(t);
+      let inside = 0;
+      let close = 0;
+      insidePixels(t, (p) => {
+        inside++;
+        if (!closeAt(p)) return;
+        close++;
+        if (selected[p >> 5] & (1 << (p & 31))) return;
+        selected[p >> 5] |= 1 << (p & 31);
+        shades.push(lum(p));
+      });
+      let inArea = t === start || (inside > 0 ? 2 * close >= inside : false);
+      if (inside === 0 && t !== start) {
+        const mu = [0, 1, 2].reduce((sum, c) => sum + uvs[index[t * 3 + c] * 2], 0) / 3;
+        const mv = [0, 1, 2].reduce((sum, c) => sum + uvs[index[t * 3 + c] * 2 + 1], 0) / 3;
+        const x = clamp(Math.floor((mu - Math.floor(mu)) * this.width), 0, this.width - 1);
+        const y = clamp(Math.floor((mv - Math.floor(mv)) * this.height), 0, this.height - 1);
+        inArea = closeAt(y * this.width + x);
+      }
+      if (!inArea) continue;
+      state[t] = 2;
+      for (let c = 0; c < 3; c++) {
+        const weld = topology.weldOf[index[t * 3 + c]];
+        for (let k = topology.faceStart[weld]; k < topology.faceStart[weld + 1]; k++) {
+          const other = topology.faces[k];
+          if (state[other] !== 0 || other >= surfaceTriangles || isCollapsed(index, other)) continue;
+          state[other] = 1;
+          stack.push(other);
+        }
+      }
+    }
+    if (shades.length === 0) return 0;
+    const reference = medianLuminance(shades);
+    const strength = Math.round(clamp(Number.isFinite(opacity) ? opacity : 0, 0, 1) * 255);
+    const linear: [number, number, number] = [0, 1, 2].map((ch) => TO_LINEAR[clamp(Math.round(color[ch]), 0, 255)]) as [number, number, number];
+    let writes = 0;
+    for (const t of visited) {
+      insidePixels(t, (p) => {
+        if (!(selected[p >> 5] & (1 << (p & 31)))) return;
+        const x = p % this.width;
+        const y = Math.floor(p / this.width);
+        const tile = (y >> TILE_SHIFT) * this.tilesX + (x >> TILE_SHIFT);
+        const held = this.strokeTiles[tile] ?? this.openTile(tile);
+        const rect = this.tileRect(tile);
+        const local = (y - rect.y) * rect.w + (x - rect.x);
+        if (held.alpha[local] >= strength) return;
+        held.alpha[local] = strength;
+        this.dirty.add(tile);
+        const b = held.before;
+        const goal = recoloured(linear, luminance(b[local * 4], b[local * 4 + 1], b[local * 4 + 2]), reference);
+        for (let ch = 0; ch < 3; ch++) this.pixels[p * 4 + ch] = Math.round(b[local * 4 + ch] + (goal[ch] - b[local * 4 + ch]) * (strength / 255));
+        writes++;
+      });
+    }
+    return writes;
+  }
+
+  private beforeLuminanceAt(x: number, y: number): number {
+    const tile = (y >> TILE_SHIFT) * this.tilesX + (x >> TILE_SHIFT);
+    const held = this.strokeTiles[tile];
+    if (held) {
+      const rect = this.tileRect(tile);
+      const local = ((y - rect.y) * rect.w + (x - rect.x)) * 4;
+      return luminance(held.before[local], held.before[local + 1], held.before[local + 2]);
+    }
+    const p = (y * this.width + x) * 4;
+    return luminance(this.pixels[p], this.pixels[p + 1], this.pixels[p + 2]);
+  }
+
+  /** The median pre-stroke luminance of the pixels under the brush. */
+  private typicalLuminance(target: PaintTarget, triangles: number[], centre: Vec3, radius: number): number {
+    const values: number[] = [];
+    const { positions, index, uvs } = target;
+    for (const t of triangles) {
+      const [x0, y0, x1, y1, x2, y2] = this.cornersOf(uvs, index, t);
+      const minX = Math.max(0, Math.floor(Math.min(x0, x1, x2)));
+      const maxX = Math.min(this.width - 1, Math.ceil(Math.max(x0, x1, x2)));
+      const minY = Math.max(0, Math.floor(Math.min(y0, y1, y2)));
+      const maxY = Math.min(this.height - 1, Math.ceil(Math.max(y0, y1, y2)));
+      const det = (y1 - y2) * (x0 - x2) + (x2 - x1) * (y0 - y2);
+      if (maxX < minX || maxY < minY || (maxX - minX + 1) * (maxY - minY + 1) > MAX_PIXELS_PER_TRIANGLE || Math.abs(det) < DET_FLOOR) continue;
+      const corner = [0, 1, 2].map((c) => index[t * 3 + c] * 3);
+      for (let y = minY; y <= maxY; y++) {
+        for (let x = minX; x <= maxX; x++) {
+          const dx = x + 0.5 - x2;
+          const dy = y + 0.5 - y2;
+          const w0 = ((y1 - y2) * dx + (x2 - x1) * dy) / det;
+          const w1 = ((y2 - y0) * dx + (x0 - x2) * dy) / det;
+          const w2 = 1 - w0 - w1;
+          if (w0 < 0 || w1 < 0 || w2 < 0) continue;
+          const w = [w0, w1, w2];
+          let d2 = 0;
+          for (let axis = 0; axis < 3; axis++) {
+            let s = 0;
+            for (let i = 0; i < 3; i++) s += w[i] * positions[corner[i] + axis];
+            const q = axis === 0 ? centre.x : axis === 1 ? centre.y : centre.z;
+            d2 += (s - q) ** 2;
+          }
+          if (d2 < radius * radius) values.push(this.beforeLuminanceAt(x, y));
+        }
+      }
+    }
+    return medianLuminance(values);
   }
 
   /** Closes the stroke; its change holds the pixels from before it. */
