@@ -10,14 +10,8 @@ import { confirmAction } from '../ui/confirm';
 import { SAVE_BEFORE_CLOSE_MS, UNSAVED_SCRIPT_MESSAGE, runningReplyMessage } from './frame-texts';
 import { neighbour, type PaidJobOperation } from './neighbours';
 import type { WindowCloseReply, WindowCloseRequest } from '../../shared/app-core';
+import { aPaidJobNoun, isPaidJobOperation } from '../../shared/paid-jobs';
 
-const JOB_NOUNS: Readonly<Record<PaidJobOperation, string>> = {
-  image: 'image',
-  '3d': '3D model',
-  'multi-view': '3D model',
-  animation: 'animated model',
-  rig: 'rigged model',
-};
 
 export function runningGenerationsMessage(
   jobs: readonly { operation: PaidJobOperation }[],
@@ -26,8 +20,7 @@ export function runningGenerationsMessage(
   if (jobs.length === 0) return null;
   let subject: string;
   if (jobs.length === 1) {
-    const noun = JOB_NOUNS[jobs[0].operation] ?? 'generation';
-    subject = `${/^[aeiou]/i.test(noun) ? 'An' : 'A'} ${noun} is`;
+    subject = `${isPaidJobOperation(jobs[0].operation) ? aPaidJobNoun(jobs[0].operation) : 'A generation'} is`;
   } else {
     subject = `${jobs.length} generations are`;
   }

@@ -8,7 +8,9 @@ import { bridge } from '../api';
 import type { ProviderId } from '../../shared/providers/registry';
 import type { AppFlag } from './app-flag';
 
-export type PaidJobOperation = 'image' | '3d' | 'animation' | 'rig' | 'multi-view';
+import type { PaidJobOperation } from '../../shared/paid-jobs';
+
+export type { PaidJobOperation };
 
 export interface StudioClientNeighbour {
   setPlaytest(on: boolean): Promise<{ outcome?: 'loading' | 'play' | string } | unknown>;

@@ -1,0 +1,101 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PaidJob } from '../../shared/paid-jobs';
+import { aPaidJobNoun, forgetPaidJob, handOffJob, jobsInHand, paidJobsOf, releaseFromHand, rememberPaidJob, setJobWatcher, settlePaidJobWrites, takeInHand } from './paid-jobs';
+
+const job = (requestId: string): PaidJob => ({ requestId, accountId: 'user-1', operation: 'image', startedAt: 1 });
+const setApi = (api: Record<string, unknown>) => void ((window as unknown as { api: unknown }).api = api);
+
+beforeEach(() => void vi.spyOn(console, 'error').mockImplementation(() => undefined));
+afterEach(() => {
+  delete (window as unknown as { api?: unknown }).api;
+  for (const held of jobsInHand()) releaseFromHand(held.requestId);
+});
+
+describe('the page’s paid-job writes', () => {
+  it('answers whether the main process holds the record, and logs a refusal', async () => {
+    const seen: unknown[] = [];
+    setApi({
+      rememberPaidJob: async (value: PaidJob) => (seen.push(value), { success: true }),
+      forgetPaidJob: async () => ({ success: false, error: 'disk full' }),
+    });
+    expect(await rememberPaidJob(job('a'))).toBe(true);
+    expect(seen).toEqual([job('a')]);
+    expect(await forgetPaidJob('a')).toBe(false);
+    expect(console.error).toHaveBeenCalledWith(expect.stringContaining('cross off job a'), 'disk full');
+  });
+
+  it('sends nothing without the bridge member, and a failing channel is not a written record', async () => {
+    setApi({});
+    expect(await rememberPaidJob(job('a'))).toBe(false);
+    setApi({ rememberPaidJob: async () => Promise.reject(new Error('gone')) });
+    expect(await rememberPaidJob(job('a'))).toBe(false);
+  });
+
+  it('settles at once with nothing pending, and gives up on a write that never answers', async () => {
+    const started = Date.now();
+    await settlePaidJobWrites(5000);
+    expect(Date.now() - started).toBeLessThan(1000);
+    setApi({ rememberPaidJob: () => new Promise(() => undefined) });
+    void rememberPaidJob(job('a'));
+    const waited = Date.now();
+    await settlePaidJobWrites(40);
+    expect(Date.now() - waited).toBeGreaterThanOrEqual(35);
+  });
+
+  it('waits for writes that do answer', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    setApi({ forgetPaidJob: () => new Promise((resolve) => (answer = resolve)) });
+    const write = forgetPaidJob('a');
+    setTimeout(() => answer({ success: true }), 10);
+    await settlePaidJobWrites(5000);
+    expect(await write).toBe(true);
+  });
+
+  it('lists the jobs owed, empty on a missing member, a failure or a bad answer', async () => {
+    setApi({ listPaidJobs: async (id: string) => [job('a'), { requestId: 'bad/id', accountId: id }] });
+    expect(await paidJobsOf('user-1')).toEqual([job('a')]);
+    for (const api of [{}, { listPaidJobs: async () => undefined }, { listPaidJobs: async () => Promise.reject(new Error('x')) }]) {
+      setApi(api);
+      expect(await paidJobsOf('user-1')).toEqual([]);
+    }
+  });
+});
+
+describe('jobs in hand and the job watcher', () => {
+  it('takes a job once and keeps the order taken', () => {
+    expect(takeInHand(job('b'))).toBe(true);
+    expect(takeInHand(job('a'))).toBe(true);
+    expect(takeInHand(job('b'))).toBe(false);
+    expect(jobsInHand().map((held) => held.requestId)).toEqual(['b', 'a']);
+    releaseFromHand('b');
+    expect(jobsInHand().map((held) => held.requestId)).toEqual(['a']);
+  });
+
+  it('hands jobs to the current watcher only, and an older unset leaves a newer watcher', () => {
+    expect(handOffJob(job('a'))).toBe(false);
+    const first = vi.fn();
+    const unsetFirst = setJobWatcher(first);
+    const second = vi.fn();
+    const unsetSecond = setJobWatcher(second);
+    unsetFirst();
+    expect(handOffJob(job('a'))).toBe(true);
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([0, 1]);
+    const unsetFailing = setJobWatcher(() => {
+      throw new Error('busy');
+    });
+    expect(handOffJob(job('b'))).toBe(false);
+    unsetFailing();
+    unsetSecond();
+    expect(handOffJob(job('c'))).toBe(false);
+  });
+
+  it.each([
+    ['image', 'An image'],
+    ['3d', 'A 3D model'],
+    ['multi-view', 'A 3D model'],
+    ['animation', 'An animated model'],
+    ['rig', 'A rigged model'],
+  ] as const)('names a %s job %s', (operation, words) => {
+    expect(aPaidJobNoun(operation)).toBe(words);
+  });
+});

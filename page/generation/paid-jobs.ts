@@ -1,0 +1,110 @@
+/**
+ * The page's side of the paid-job records: writes sent to the main process and tracked
+ * until they answer (so the close guard can let them settle), the jobs owed to an account,
+ * the jobs this page is waiting on, and the one watcher that takes over jobs outliving
+ * their first wait.
+ */
+import { bridge } from '../api';
+import { debugError } from '../common/logger';
+import { withTimeout } from '../shell/usage/analytics';
+import { isPaidJob, type PaidJob, type PaidJobAnswer } from '../../shared/paid-jobs';
+
+export { aPaidJobNoun, MAX_PAID_JOB_PROMPT, PAID_JOB_NOUN } from '../../shared/paid-jobs';
+
+const LOG_AREA = '[PaidJobs]';
+
+interface PaidJobMembers {
+  rememberPaidJob?: (job: PaidJob) => Promise<PaidJobAnswer | undefined>;
+  forgetPaidJob?: (requestId: string) => Promise<PaidJobAnswer | undefined>;
+  listPaidJobs?: (accountId: string) => Promise<unknown>;
+}
+
+const members = (): PaidJobMembers => bridge() as PaidJobMembers;
+
+const pendingWrites = new Set<Promise<boolean>>();
+const inHand = new Map<string, PaidJob>();
+let watcher: ((job: PaidJob) => void) | null = null;
+
+/** Tracks one write; answers true once the main process holds it. */
+function track(send: (() => Promise<PaidJobAnswer | undefined>) | undefined, what: string): Promise<boolean> {
+  if (!send) return Promise.resolve(false);
+  const write = (async () => {
+    try {
+      const answer = await send();
+      if (answer?.success) return true;
+      debugError(LOG_AREA, `Could not ${what}:`, answer && !answer.success ? answer.error : 'no answer');
+    } catch (error) {
+      debugError(LOG_AREA, `Could not ${what}:`, error);
+    }
+    return false;
+  })();
+  pendingWrites.add(write);
+  void write.finally(() => pendingWrites.delete(write));
+  return write;
+}
+
+/**
+ * Sends the record and tracks it. Callers may ignore the answer; the job client awaits it
+ * so nothing is sent to the backend that is not written down first.
+ */
+export function rememberPaidJob(job: PaidJob): Promise<boolean> {
+  const send = members().rememberPaidJob;
+  return track(send && (() => send(job)), `write down job ${job.requestId}`);
+}
+
+export function forgetPaidJob(requestId: string): Promise<boolean> {
+  const send = members().forgetPaidJob;
+  return track(send && (() => send(requestId)), `cross off job ${requestId}`);
+}
+
+/** The jobs owed to the account; never fails. */
+export async function paidJobsOf(accountId: string): Promise<PaidJob[]> {
+  const list = members().listPaidJobs;
+  if (!list) return [];
+  try {
+    const answer = await list(accountId);
+    return Array.isArray(answer) ? answer.filter(isPaidJob) : [];
+  } catch (error) {
+    debugError(LOG_AREA, 'Could not read the jobs owed:', error);
+    return [];
+  }
+}
+
+/** Waits for the writes pending now, at most `ms`. */
+export async function settlePaidJobWrites(ms: number): Promise<void> {
+  if (pendingWrites.size === 0) return;
+  await withTimeout(Promise.allSettled([...pendingWrites]), ms);
+}
+
+export function takeInHand(job: PaidJob): boolean {
+  if (inHand.has(job.requestId)) return false;
+  inHand.set(job.requestId, job);
+  return true;
+}
+
+export function releaseFromHand(requestId: string): void {
+  inHand.delete(requestId);
+}
+
+export function jobsInHand(): PaidJob[] {
+  return [...inHand.values()];
+}
+
+/** Makes `next` the watcher; the returned unset clears it only while it is still the current one. */
+export function setJobWatcher(next: (job: PaidJob) => void): () => void {
+  watcher = next;
+  return () => {
+    if (watcher === next) watcher = null;
+  };
+}
+
+export function handOffJob(job: PaidJob): boolean {
+  if (!watcher) return false;
+  try {
+    watcher(job);
+    return true;
+  } catch (error) {
+    debugError(LOG_AREA, `Could not hand job ${job.requestId} to the delivery:`, error);
+    return false;
+  }
+}
