@@ -2,12 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { VirtualDesktop } from '../../platform/windows/virtual-desktop';
-import {
-  CAPTURE_JOURNAL_FILE,
-  captureJournalFile,
-  parseCaptureJournal,
-  type ProcessIdentity,
-} from './capture-journal';
+import { CAPTURE_JOURNAL_FILE, captureJournalFile, parseCaptureJournal } from './capture-journal';
 import { createCaptureRecovery } from './capture-recovery';
 import { createOverlayManager } from './overlay-manager';
 import { createWin32Helper } from './win32-helper';
@@ -96,20 +91,15 @@ describe('capture recovery', () => {
   });
   afterEach(() => fs.rmSync(folder, { recursive: true, force: true }));
 
-  function launch(desktop: VirtualDesktop, processes: Map<number, ProcessIdentity>) {
+  function launch(desktop: VirtualDesktop) {
     const log = { debug: vi.fn(), debugWarn: vi.fn(), debugError: vi.fn() };
-    const overlay = createOverlayManager({
-      helper: createWin32Helper(desktop.api, log),
-      reader: createWindowReader(desktop.api),
-      log,
-    });
+    const reader = createWindowReader(desktop.api);
+    const overlay = createOverlayManager({ helper: createWin32Helper(desktop.api, log), reader, log });
     const file = path.join(folder, CAPTURE_JOURNAL_FILE);
-    const windowProcess = (hwnd: number) =>
-      desktop.windows.has(hwnd) ? (processes.get(desktop.window(hwnd).pid) ?? null) : null;
     const recovery = createCaptureRecovery({
       journal: captureJournalFile(file),
       overlay,
-      windowProcess,
+      windowProcess: reader.windowProcess,
       log,
     });
     overlay.onOverlayStateChanged(() => recovery.saveJournal());
@@ -125,8 +115,8 @@ describe('capture recovery', () => {
       style: STUDIO_STYLE,
       rect: HOME,
     });
-    const processes = new Map([[4242, { pid: 4242, name: 'RobloxStudioBeta', start: 1_700_000_000_000 }]]);
-    return { desktop, studio, processes };
+    desktop.processes.set(4242, { path: 'C:\\Roblox\\RobloxStudioBeta.exe', startMs: 1_700_000_000_000 });
+    return { desktop, studio };
   }
 
   const capture = async (run: ReturnType<typeof launch>, hwnd: number) => {
@@ -139,8 +129,8 @@ describe('capture recovery', () => {
   };
 
   it('puts back, at the next launch, a window a crash left captured, with a torn temporary file beside the journal', async () => {
-    const { desktop, studio, processes } = capturedStudio();
-    const first = launch(desktop, processes);
+    const { desktop, studio } = capturedStudio();
+    const first = launch(desktop);
     await capture(first, studio.hwnd);
     expect(parseCaptureJournal(fs.readFileSync(first.file, 'utf8'))).toMatchObject({
       hwnd: studio.hwnd,
@@ -150,20 +140,20 @@ describe('capture recovery', () => {
     fs.writeFileSync(`${first.file}.999-1.tmp`, '{"version":1,"hw');
     expect(studio.rect.left).toBe(10);
 
-    const next = launch(desktop, processes);
+    const next = launch(desktop);
     next.recovery.recoverAtLaunch();
     expect(studio).toMatchObject({ style: STUDIO_STYLE, rect: HOME, region: null });
     expect(fs.existsSync(next.file)).toBe(false);
   });
 
   it.each([
-    ['another pid', { pid: 4242, name: 'RobloxStudioBeta', start: 1_700_000_000_001 }],
-    ['another program', { pid: 4242, name: 'notepad', start: 1_700_000_000_000 }],
+    ['a later run', { path: 'C:\\Roblox\\RobloxStudioBeta.exe', startMs: 1_700_000_000_001 }],
+    ['another program', { path: 'C:\\Windows\\notepad.exe', startMs: 1_700_000_000_000 }],
   ])('leaves a window alone whose process is %s now, and deletes the journal', async (_what, now) => {
-    const { desktop, studio, processes } = capturedStudio();
-    await capture(launch(desktop, processes), studio.hwnd);
-    processes.set(4242, now);
-    const next = launch(desktop, processes);
+    const { desktop, studio } = capturedStudio();
+    await capture(launch(desktop), studio.hwnd);
+    desktop.processes.set(4242, now);
+    const next = launch(desktop);
     desktop.calls.length = 0;
     next.recovery.recoverAtLaunch();
     expect(desktop.callNames().filter((name) => name.startsWith('Set'))).toEqual([]);
@@ -171,8 +161,8 @@ describe('capture recovery', () => {
   });
 
   it('deletes a damaged journal at launch without touching any window', () => {
-    const { desktop, processes } = capturedStudio();
-    const run = launch(desktop, processes);
+    const { desktop } = capturedStudio();
+    const run = launch(desktop);
     fs.writeFileSync(run.file, '{"version":1,"hwnd":');
     desktop.calls.length = 0;
     run.recovery.recoverAtLaunch();
@@ -181,8 +171,8 @@ describe('capture recovery', () => {
   });
 
   it('puts the window back at quit and keeps the journal when that fails, for the next launch', async () => {
-    const { desktop, studio, processes } = capturedStudio();
-    const first = launch(desktop, processes);
+    const { desktop, studio } = capturedStudio();
+    const first = launch(desktop);
     await capture(first, studio.hwnd);
     desktop.failing.add('SetWindowLongPtrW');
     first.recovery.releaseOnQuit();
@@ -190,10 +180,10 @@ describe('capture recovery', () => {
     expect(fs.existsSync(first.file)).toBe(true);
 
     desktop.failing.clear();
-    launch(desktop, processes).recovery.recoverAtLaunch();
+    launch(desktop).recovery.recoverAtLaunch();
     expect(studio).toMatchObject({ style: STUDIO_STYLE, rect: HOME });
 
-    const again = launch(desktop, processes);
+    const again = launch(desktop);
     await capture(again, studio.hwnd);
     again.recovery.releaseOnQuit();
     expect(studio).toMatchObject({ style: STUDIO_STYLE, rect: HOME });
@@ -201,7 +191,7 @@ describe('capture recovery', () => {
   });
 
   it('journals the floating view and puts it back at launch', async () => {
-    const { desktop, studio, processes } = capturedStudio();
+    const { desktop, studio } = capturedStudio();
     const home = { left: 50, top: 60, right: 450, bottom: 360 };
     const floating = desktop.addWindow({
       pid: 4242,
@@ -209,7 +199,7 @@ describe('capture recovery', () => {
       className: 'Qt5QWindowTool',
       rect: home,
     });
-    const first = launch(desktop, processes);
+    const first = launch(desktop);
     await capture(first, studio.hwnd);
     first.overlay.adoptFloatingWindow(floating.hwnd, 0);
     first.overlay.moveFloatingWindow({ left: 10, top: 20, right: 650, bottom: 500 });
@@ -218,14 +208,14 @@ describe('capture recovery', () => {
       originalRect: home,
     });
 
-    launch(desktop, processes).recovery.recoverAtLaunch();
+    launch(desktop).recovery.recoverAtLaunch();
     expect(floating.rect).toEqual(home);
     expect(studio.rect).toEqual(HOME);
   });
 
   it('deletes the journal when the capture is released', async () => {
-    const { desktop, studio, processes } = capturedStudio();
-    const run = launch(desktop, processes);
+    const { desktop, studio } = capturedStudio();
+    const run = launch(desktop);
     await capture(run, studio.hwnd);
     await run.overlay.releaseOverlay();
     expect(fs.existsSync(run.file)).toBe(false);

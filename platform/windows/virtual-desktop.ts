@@ -67,6 +67,9 @@ export class VirtualDesktop {
   /** Region handles made by CreateRectRgn and not yet given to a window or deleted. */
   readonly regions = new Map<number, Win32Rect>();
   readonly calls: VirtualCall[] = [];
+  /** Running processes by pid: the image path and the creation time in ms since 1970 (0 for none). */
+  readonly processes = new Map<number, { path: string; startMs: number; refused?: boolean }>();
+  readonly openHandles = new Map<number, number>();
   /** Child windows, with the top-level window that contains each. */
   readonly parents = new Map<number, number>();
   foreground = 0;
@@ -284,6 +287,33 @@ function virtualApi(desktop: VirtualDesktop): Win32Calls {
       return 1;
     },
     GetClassNameW: (hwnd) => desktop.windows.get(hwnd)?.className ?? '',
+    GetWindowThreadProcessId(hwnd) {
+      const window = live(hwnd);
+      return window ? { thread: window.pid + 1, pid: window.pid } : { thread: 0, pid: 0 };
+    },
+    OpenProcess(_access, _inherit, pid) {
+      const process = desktop.processes.get(pid);
+      if (!process || process.refused) {
+        desktop.lastError = ERROR_ACCESS_DENIED;
+        return 0;
+      }
+      const handle = desktop.nextHandle;
+      desktop.nextHandle += 0x10;
+      desktop.openHandles.set(handle, pid);
+      return handle;
+    },
+    QueryFullProcessImageNameW(process) {
+      const pid = desktop.openHandles.get(process);
+      return pid === undefined ? null : (desktop.processes.get(pid)?.path ?? null);
+    },
+    GetProcessTimes(process) {
+      const pid = desktop.openHandles.get(process);
+      const found = pid === undefined ? undefined : desktop.processes.get(pid);
+      if (!found) return null;
+      const filetime = found.startMs === 0 ? 0n : (BigInt(found.startMs) + 11_644_473_600_000n) * 10_000n;
+      return { high: Number(filetime >> 32n), low: Number(filetime & 0xffffffffn) };
+    },
+    CloseHandle: (handle) => (desktop.openHandles.delete(handle) ? 1 : 0),
   };
   return new Proxy(api, {
     get(target, name: keyof Win32Calls) {

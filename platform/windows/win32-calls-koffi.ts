@@ -53,6 +53,22 @@ export function bindWin32Calls(
     'int __stdcall GetClassNameW(intptr_t hwnd, _Out_ uint16_t *name, int max)',
   );
   const MAX_CLASS_CHARS = 256;
+  const MAX_PATH_CHARS = 1024;
+  const FILETIME = koffi.struct('BrickloftCaptureFileTime', { low: 'uint32_t', high: 'uint32_t' });
+  const GetWindowThreadProcessId = user32.func(
+    'uint32_t __stdcall GetWindowThreadProcessId(intptr_t hwnd, _Out_ uint32_t *pid)',
+  );
+  const OpenProcess = kernel32.func(
+    'intptr_t __stdcall OpenProcess(uint32_t access, int inherit, uint32_t pid)',
+  );
+  const QueryFullProcessImageNameW = kernel32.func(
+    'int __stdcall QueryFullProcessImageNameW(intptr_t process, uint32_t flags, _Out_ uint16_t *name, _Inout_ uint32_t *size)',
+  );
+  const GetProcessTimes = kernel32.func(
+    'int __stdcall GetProcessTimes(intptr_t process, _Out_ BrickloftCaptureFileTime *creation, _Out_ BrickloftCaptureFileTime *exit, _Out_ BrickloftCaptureFileTime *kernel, _Out_ BrickloftCaptureFileTime *user)',
+  );
+  const CloseHandle = kernel32.func('int __stdcall CloseHandle(intptr_t handle)');
+  void FILETIME;
 
   const num = (value: unknown) => Number(value as number | bigint);
   void RECT;
@@ -91,6 +107,23 @@ export function bindWin32Calls(
         koffi.unregister(callback);
       }
     },
+    GetWindowThreadProcessId: (hwnd) => {
+      const pid = [0];
+      const thread = num(GetWindowThreadProcessId(hwnd, pid));
+      return { thread, pid: pid[0] };
+    },
+    OpenProcess: (access, inherit, pid) => num(OpenProcess(access, inherit ? 1 : 0, pid)),
+    QueryFullProcessImageNameW: (process) => {
+      const buffer = new Uint16Array(MAX_PATH_CHARS);
+      const size = [MAX_PATH_CHARS];
+      if (!num(QueryFullProcessImageNameW(process, 0, buffer, size))) return null;
+      return String.fromCharCode(...buffer.subarray(0, size[0]));
+    },
+    GetProcessTimes: (process) => {
+      const times = [0, 1, 2, 3].map(() => ({ low: 0, high: 0 }));
+      return num(GetProcessTimes(process, times[0], times[1], times[2], times[3])) ? times[0] : null;
+    },
+    CloseHandle: (handle) => num(CloseHandle(handle)),
     GetClassNameW: (hwnd) => {
       const buffer = new Uint16Array(MAX_CLASS_CHARS);
       const copied = num(GetClassNameW(hwnd, buffer, MAX_CLASS_CHARS));

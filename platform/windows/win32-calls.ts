@@ -43,6 +43,14 @@ export interface Win32Calls {
   /** The top-level windows in z-order; `visit` answering false stops the enumeration. */
   EnumWindows(visit: (hwnd: number) => boolean): number;
   GetClassNameW(hwnd: number): string;
+  /** The thread id (0 on failure) and the process id written out. */
+  GetWindowThreadProcessId(hwnd: number): { thread: number; pid: number };
+  OpenProcess(access: number, inherit: boolean, pid: number): number;
+  /** The image path, or null where the call answers 0. */
+  QueryFullProcessImageNameW(process: number): string | null;
+  /** The creation FILETIME's halves, or null where the call answers 0. */
+  GetProcessTimes(process: number): { high: number; low: number } | null;
+  CloseHandle(handle: number): number;
 }
 
 /** The real calls on win32; null elsewhere, where nothing is bound. */
