@@ -249,7 +249,11 @@ describe('the Game tab with a simulated Studio', () => {
     ).catch(async (error: unknown) => {
       throw new Error(`${String(error)}\nCHAT: ${(await page.locator(chat).innerText()).slice(-1500)}`);
     });
-    expect(model().find('game.Workspace.Cabin')).toBeTruthy();
+    await until('Studio to hold the new name', () => model().find('game.Workspace.Cabin') !== undefined, 15_000).catch(async (error: unknown) => {
+      const cards = page.locator(`${chat} [data-testid="tool-card"]`);
+      for (let i = 0; i < (await cards.count()); i++) await cards.nth(i).click().catch(() => undefined);
+      throw new Error(`${String(error)}\nCHAT: ${(await page.locator(chat).innerText()).slice(-2500)}\nSTUDIO: ${place.edit.received.slice(-8).map((r) => r.endpoint).join(' ')}`);
+    });
     await row('Cabin').waitFor({ timeout: 15_000 });
     await expect.poll(() => anchored.getAttribute('aria-checked'), { timeout: 15_000 }).toBe('true');
     // One top-level load for the turn, whatever the number of calls.
