@@ -4,19 +4,17 @@
  * and the Game tab's chat driven in Chromium.
  */
 import * as fs from 'node:fs';
-import * as net from 'node:net';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAppInBrowser, type AppInBrowser } from '../../test-support/app/harness';
+import { bodyHas, keyScriptedProvider, pickScriptedModel, portOpen, sendMessage, turnStep, untilFor } from '../../test-support/app/app-steps';
 import { closedPort } from '../../test-support/loopback/http-server';
 import { StudioSimulator, type SimulatedPlace } from '../../test-support/plugin-simulator';
 import {
   errorReply,
-  isTitleRequest,
   startScriptedModelServer,
   textReply,
-  type RecordedRequest,
   type ScriptedModelServer,
 } from '../../test-support/model-server/scripted-model-server';
 
@@ -29,31 +27,11 @@ let page: Page;
 let studio: StudioSimulator;
 let place: SimulatedPlace;
 
-async function until(what: string, check: () => Promise<boolean>, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check().catch(() => false))) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}:\n${running?.app.output() ?? ''}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+const until = untilFor(() => running?.app.output() ?? '');
 
-function portOpen(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, '127.0.0.1');
-    socket.once('connect', () => (socket.destroy(), resolve(true)));
-    socket.once('error', () => resolve(false));
-  });
-}
-
-const turnStep = (request: RecordedRequest) => !isTitleRequest(request);
-const bodyHas = (words: string) => (request: RecordedRequest) => turnStep(request) && JSON.stringify(request.body ?? '').includes(words);
 const panel = '[data-testid="chat-panel-master"]';
 
-async function send(text: string) {
-  const box = page.locator(`${panel} textarea[aria-label="Message input"]`);
-  await box.fill(text);
-  await box.press('Enter');
-}
+const send = (text: string) => sendMessage(page, panel, text);
 
 beforeAll(async () => {
   server = await startScriptedModelServer({ models: ['scripted-model'] });
@@ -65,18 +43,8 @@ beforeAll(async () => {
   studio = new StudioSimulator({ baseUrl: `http://127.0.0.1:${studioPort}`, pollIntervalMs: 20 });
   place = await studio.openPlace();
   await page.setViewportSize({ width: 1600, height: 960 });
-  await page.waitForFunction(() => 'api' in window);
-  const saved = await page.evaluate(
-    async (url) => window.api?.providerSetConfig('deepseek', { apiKey: 'sk-deepseek-test-1234', baseUrl: url }, {}),
-    server.url,
-  );
-  expect(saved).toMatchObject({ success: true });
-  await page.reload();
-  await page.waitForSelector(`${panel} textarea`, { timeout: 30_000 });
-  await page.click(`${panel} button[aria-label^="Select LLM provider"]`);
-  await page.click(`${panel} [role="option"]:has-text("DeepSeek")`);
-  await page.click(`${panel} button[aria-label^="Select model"]`);
-  await page.click(`${panel} [role="option"]:has-text("scripted-model")`);
+  await keyScriptedProvider(page, server.url);
+  await pickScriptedModel(page, panel);
 }, 120_000);
 
 afterAll(async () => {

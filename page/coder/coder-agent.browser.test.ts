@@ -4,18 +4,16 @@
  * plugin. A turn that reads a whole script opens it; with unsaved edits open, a read opens
  * nothing and says so.
  */
-import * as net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAppInBrowser, type AppInBrowser } from '../../test-support/app/harness';
+import { bodyHas, keyScriptedProvider, pickScriptedModel, portOpen, turnStep, untilFor } from '../../test-support/app/app-steps';
 import { closedPort } from '../../test-support/loopback/http-server';
 import { StudioSimulator, type SimulatedPlace } from '../../test-support/plugin-simulator';
 import { installBackendPrograms } from '../../test-support/plugin-simulator/backend-programs';
 import {
-  isTitleRequest,
   startScriptedModelServer,
   textReply,
-  type RecordedRequest,
   type ScriptedModelServer,
 } from '../../test-support/model-server/scripted-model-server';
 
@@ -29,24 +27,8 @@ let page: Page;
 let studio: StudioSimulator;
 let place: SimulatedPlace;
 
-async function until(what: string, check: () => Promise<boolean> | boolean, ms = 30_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await Promise.resolve(check()).catch(() => false))) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}:\n${running?.app.output() ?? ''}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+const until = untilFor(() => running?.app.output() ?? '', 30_000);
 
-function portOpen(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, '127.0.0.1');
-    socket.once('connect', () => (socket.destroy(), resolve(true)));
-    socket.once('error', () => resolve(false));
-  });
-}
-
-const turnStep = (request: RecordedRequest) => !isTitleRequest(request);
-const bodyHas = (words: string) => (request: RecordedRequest) => turnStep(request) && JSON.stringify(request.body ?? '').includes(words);
 const viewer = () => page.locator('section[aria-label="Script viewer"]');
 const editorText = () => page.locator('.cm-content').innerText();
 
@@ -80,19 +62,9 @@ beforeAll(async () => {
   installBackendPrograms(studio.luau);
   place = await studio.openPlace();
   await page.setViewportSize({ width: 1600, height: 960 });
-  await page.waitForFunction(() => 'api' in window);
-  const saved = await page.evaluate(
-    async (url) => window.api?.providerSetConfig('deepseek', { apiKey: 'sk-deepseek-test-1234', baseUrl: url }, {}),
-    server.url,
-  );
-  expect(saved).toMatchObject({ success: true });
-  await page.reload();
+  await keyScriptedProvider(page, server.url);
   await page.getByRole('tab', { name: 'Coder' }).click();
-  await page.waitForSelector(`${panel} textarea`, { timeout: 30_000 });
-  await page.click(`${panel} button[aria-label^="Select LLM provider"]`);
-  await page.click(`${panel} [role="option"]:has-text("DeepSeek")`);
-  await page.click(`${panel} button[aria-label^="Select model"]`);
-  await page.click(`${panel} [role="option"]:has-text("scripted-model")`);
+  await pickScriptedModel(page, panel);
   await page.locator(`[role="treeitem"][title="${MAIN}"]`).waitFor({ timeout: 30_000 });
 }, 120_000);
 

@@ -4,10 +4,10 @@
  * polls the app's real plugin bridge, the tree loading, a node opened, an instance
  * selected, its properties shown and one of them changed in the simulated place.
  */
-import * as net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openAcceptedPage, startApp, type RunningApp } from '../../test-support/app/harness';
+import { portOpen, untilFor } from '../../test-support/app/app-steps';
 import { closedPort } from '../../test-support/loopback/http-server';
 import { StudioSimulator, type SimulatedPlace } from '../../test-support/plugin-simulator';
 import { installBackendPrograms } from '../../test-support/plugin-simulator/backend-programs';
@@ -21,21 +21,7 @@ let studio: StudioSimulator;
 let place: SimulatedPlace;
 let port: number;
 
-async function until(what: string, check: () => Promise<boolean> | boolean, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await Promise.resolve(check()).catch(() => false))) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}:\n${app?.output() ?? ''}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-function portOpen(at: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(at, '127.0.0.1');
-    socket.once('connect', () => (socket.destroy(), resolve(true)));
-    socket.once('error', () => resolve(false));
-  });
-}
+const until = untilFor(() => app?.output() ?? '');
 
 const row = (name: string) => page.locator(`[role="treeitem"][aria-label^="${name} "]`);
 const propertyRow = (name: string) => page.locator(`.bl-prop-row[data-property="${name}"]`);

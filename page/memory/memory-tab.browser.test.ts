@@ -6,11 +6,11 @@
  * summary and revert it, rename and delete the project.
  */
 import * as fs from 'node:fs';
-import * as net from 'node:net';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAppInBrowser, type AppInBrowser } from '../../test-support/app/harness';
+import { keyScriptedProvider, pickScriptedModel, portOpen, untilFor } from '../../test-support/app/app-steps';
 import { closedPort } from '../../test-support/loopback/http-server';
 import { StudioSimulator } from '../../test-support/plugin-simulator';
 import { SimInstance, type SimDataModel } from '../../test-support/plugin-simulator/data-model';
@@ -24,21 +24,7 @@ let running: AppInBrowser;
 let page: Page;
 let studio: StudioSimulator;
 
-async function until(what: string, check: () => Promise<boolean>, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check().catch(() => false))) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}:\n${running?.app.output() ?? ''}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-function portOpen(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, '127.0.0.1');
-    socket.once('connect', () => (socket.destroy(), resolve(true)));
-    socket.once('error', () => resolve(false));
-  });
-}
+const until = untilFor(() => running?.app.output() ?? '');
 
 function buildPlace(model: SimDataModel) {
   const sss = model.service('ServerScriptService')!;
@@ -67,19 +53,12 @@ beforeAll(async () => {
   studio = new StudioSimulator({ baseUrl: `http://127.0.0.1:${studioPort}`, pollIntervalMs: 20 });
   await studio.openPlace({ build: buildPlace });
   await page.setViewportSize({ width: 1600, height: 960 });
-  await page.waitForFunction(() => 'api' in window);
-  const saved = await page.evaluate(async (url) => window.api?.providerSetConfig('deepseek', { apiKey: 'sk-deepseek-test-1234', baseUrl: url }, {}), server.url);
-  expect(saved).toMatchObject({ success: true });
-  await page.reload();
+  await keyScriptedProvider(page, server.url);
   await page.waitForSelector('[role="tablist"]');
   await page.click('#tab-memory');
   await page.waitForSelector(tab, { timeout: 30_000 });
   const chat = `${tab} [data-testid="chat-panel-memory"]`;
-  await page.waitForSelector(`${chat} textarea`, { timeout: 30_000 });
-  await page.click(`${chat} button[aria-label^="Select LLM provider"]`);
-  await page.click(`${chat} [role="option"]:has-text("DeepSeek")`);
-  await page.click(`${chat} button[aria-label^="Select model"]`);
-  await page.click(`${chat} [role="option"]:has-text("scripted-model")`);
+  await pickScriptedModel(page, chat);
 }, 150_000);
 
 afterAll(async () => {

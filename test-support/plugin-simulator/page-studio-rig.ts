@@ -5,19 +5,14 @@
  * plugin polls over loopback HTTP. `calls` records every call the page sent, and `hold`
  * lets a test keep an answer back to order overlapping calls.
  */
-import { withStudioPlace, runWithStudioPlace } from '../../main/studio-link/call-context';
 import { BridgeStudioBackend } from '../../main/studio-link/plugin-backend/bridge-backend';
-import { createPluginCallQueue } from '../../main/studio-link/plugin-call-queue';
 import { handleStudioCall } from '../../main/studio-link/studio-call-channel';
-import { MCPStatusEmitter } from '../../main/studio-link/mcp-status';
-import { StudioBridge } from '../../main/studio-link/tool-executor';
-import { describeToolError, firstTextOrResult } from '../../main/studio-link/tool-results';
-import { toolCallTimeoutMs } from '../../main/studio-link/tool-waits';
 import { installBackendPrograms } from './backend-programs';
 import { installLookupPrograms } from './lookup-programs';
 import type { SimDataModel } from './data-model';
 import type { SimulatedPlace } from './studio-simulator';
 import { startToolServerHarness, type ToolServerHarness } from './tool-server-harness';
+import { editCopyBackend, harnessCallQueue, queueBridge } from './backend-rig';
 
 export interface PageCall {
   method: string;
@@ -40,53 +35,9 @@ export async function startPageStudioRig(options: { build?: (model: SimDataModel
   installBackendPrograms(harness.studio.luau);
   installLookupPrograms(harness.studio.luau);
   const place = await harness.studio.openPlace({ placeName: 'Alpha', ...(options.build ? { build: options.build } : {}) });
-  const queue = createPluginCallQueue({
-    send: async (tool, args, whole, placeId) => {
-      const params = withStudioPlace(typeof args === 'object' && args ? args : {}, placeId, () => undefined);
-      const result = await harness.client.callTool({ name: tool, arguments: params }, undefined, {
-        timeout: toolCallTimeoutMs(tool, params),
-      });
-      if (result.isError) throw new Error(describeToolError(result, tool));
-      return whole ? result : firstTextOrResult(result);
-    },
-  });
-  const bridge = new StudioBridge({
-    callMCPTool: queue.callMCPTool,
-    callMCPToolKeepingImages: queue.callMCPToolKeepingImages,
-    pluginCallSentUnder: queue.pluginCallSentUnder,
-    pluginPlace: () => undefined,
-    emitter: new MCPStatusEmitter(),
-    imagesReachTheModel: async () => false,
-    now: () => Date.now(),
-    setTimer: (run, ms) => setTimeout(run, ms),
-    clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
-    log: { debug: () => undefined, warn: () => undefined },
-  });
-  const registration = {
-    instanceId: place.edit.instanceId,
-    role: 'edit',
-    placeId: 0,
-    placeName: 'Alpha',
-    dataModelName: 'Edit',
-    connectedAt: 1,
-    polling: true,
-  };
-  const backend = new BridgeStudioBackend({
-    executeToolCall: (tool, params, options) => bridge.executeToolCall(tool, params, options),
-    callTool: queue.callMCPTool,
-    callToolResult: queue.callMCPToolResult,
-    oneTurn: queue.callMCPToolsInOneTurn,
-    linkConnected: () => true,
-    pluginConnected: () => true,
-    pluginInstances: () => [registration],
-    places: () => [],
-    onStatusEvent: () => () => undefined,
-    connectNow: async () => undefined,
-    tools: () => [],
-    routedPlace: () => undefined,
-    pinPlace: () => undefined,
-    inPlace: (id, work) => runWithStudioPlace(id, work),
-  });
+  const queue = harnessCallQueue(harness);
+  const bridge = queueBridge(queue);
+  const backend = editCopyBackend(bridge, queue, place.edit.instanceId);
   let waiting: (() => void)[] = [];
   const rig: PageStudioRig = {
     harness,

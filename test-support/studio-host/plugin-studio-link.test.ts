@@ -4,14 +4,10 @@
  * hostile names through the backend's Luau programs, typed properties, search, script
  * writes with compare-and-swap, colour programs and Luau runs.
  */
-import { runWithStudioPlace, withStudioPlace } from '../../main/studio-link/call-context';
-import { MCPStatusEmitter } from '../../main/studio-link/mcp-status';
-import { createPluginCallQueue } from '../../main/studio-link/plugin-call-queue';
 import { BridgeStudioBackend } from '../../main/studio-link/plugin-backend/bridge-backend';
 import { StudioBridge } from '../../main/studio-link/tool-executor';
-import { describeToolError, firstTextOrResult } from '../../main/studio-link/tool-results';
-import { toolCallTimeoutMs } from '../../main/studio-link/tool-waits';
 import { SimInstance, buildSamplePlace, startToolServerHarness, type ToolServerHarness } from '../plugin-simulator';
+import { editCopyBackend, harnessCallQueue, queueBridge } from '../plugin-simulator/backend-rig';
 import { RealStudio, waitFor, type RealPlace } from './real-studio';
 
 let harness: ToolServerHarness;
@@ -33,43 +29,9 @@ beforeEach(async () => {
   });
   await waitFor(() => harness.server.bridge.getInstances().length === 1, 5_000, 'registration');
   const [record] = harness.server.bridge.getInstances();
-  const queue = createPluginCallQueue({
-    send: async (tool, args, whole, placeId) => {
-      const params = withStudioPlace(typeof args === 'object' && args ? args : {}, placeId, () => undefined);
-      const result = await harness.client.callTool({ name: tool, arguments: params }, undefined, { timeout: toolCallTimeoutMs(tool, params) });
-      if (result.isError) throw new Error(describeToolError(result, tool));
-      return whole ? result : firstTextOrResult(result);
-    },
-  });
-  bridge = new StudioBridge({
-    callMCPTool: queue.callMCPTool,
-    callMCPToolKeepingImages: queue.callMCPToolKeepingImages,
-    pluginCallSentUnder: queue.pluginCallSentUnder,
-    pluginPlace: () => undefined,
-    emitter: new MCPStatusEmitter(),
-    imagesReachTheModel: async () => false,
-    now: () => Date.now(),
-    setTimer: (run, ms) => setTimeout(run, ms),
-    clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
-    log: { debug: () => undefined, warn: () => undefined },
-  });
-  const registration = { instanceId: record.instanceId, role: 'edit', placeId: 0, placeName: 'Alpha', dataModelName: 'Edit', connectedAt: 1, polling: true };
-  backend = new BridgeStudioBackend({
-    executeToolCall: (tool, params, options) => bridge.executeToolCall(tool, params, options),
-    callTool: queue.callMCPTool,
-    callToolResult: queue.callMCPToolResult,
-    oneTurn: queue.callMCPToolsInOneTurn,
-    linkConnected: () => true,
-    pluginConnected: () => true,
-    pluginInstances: () => [registration],
-    places: () => [],
-    onStatusEvent: () => () => undefined,
-    connectNow: async () => undefined,
-    tools: () => [],
-    routedPlace: () => undefined,
-    pinPlace: () => undefined,
-    inPlace: (id, work) => runWithStudioPlace(id, work),
-  });
+  const queue = harnessCallQueue(harness);
+  bridge = queueBridge(queue);
+  backend = editCopyBackend(bridge, queue, record.instanceId);
 });
 
 afterEach(async () => {

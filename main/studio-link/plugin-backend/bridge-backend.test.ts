@@ -8,12 +8,10 @@ import { SimInstance } from '../../../test-support/plugin-simulator/data-model';
 import { installPlaytests } from '../../../test-support/plugin-simulator/playtests';
 import { startToolServerHarness, type ToolServerHarness } from '../../../test-support/plugin-simulator';
 import type { SimulatedPlace } from '../../../test-support/plugin-simulator/studio-simulator';
-import { runWithStudioPlace, withStudioPlace } from '../call-context';
+import { editCopyBackend, harnessCallQueue, queueBridge } from '../../../test-support/plugin-simulator/backend-rig';
 import { MCPStatusEmitter, PLAYTEST_STATE_CHANGED, type PlaytestStateEvent } from '../mcp-status';
-import { createPluginCallQueue, type PluginCallQueue } from '../plugin-call-queue';
+import type { PluginCallQueue } from '../plugin-call-queue';
 import { StudioBridge } from '../tool-executor';
-import { describeToolError, firstTextOrResult } from '../tool-results';
-import { toolCallTimeoutMs } from '../tool-waits';
 import { handleStudioCall } from '../studio-call-channel';
 import { BridgeStudioBackend } from './bridge-backend';
 
@@ -39,27 +37,13 @@ async function makeRig(build?: (place: SimulatedPlace) => void): Promise<Rig> {
   installBackendPrograms(harness.studio.luau);
   const place = await harness.studio.openPlace({ placeName: 'Alpha' });
   build?.(place);
-  const queue = createPluginCallQueue({
-    send: async (tool, args, whole, placeId) => {
-      const params = withStudioPlace(typeof args === 'object' && args ? args : {}, placeId, () => undefined);
-      const result = await harness.client.callTool({ name: tool, arguments: params }, undefined, {
-        timeout: toolCallTimeoutMs(tool, params),
-      });
-      if (result.isError) throw new Error(describeToolError(result, tool));
-      return whole ? result : firstTextOrResult(result);
-    },
-  });
+  const queue = harnessCallQueue(harness);
   const emitter = new MCPStatusEmitter();
   const playtests: PlaytestStateEvent[] = [];
   emitter.on(PLAYTEST_STATE_CHANGED, (event) => playtests.push(event));
   const deadlines: Rig['deadlines'] = [];
-  const bridge = new StudioBridge({
-    callMCPTool: queue.callMCPTool,
-    callMCPToolKeepingImages: queue.callMCPToolKeepingImages,
-    pluginCallSentUnder: queue.pluginCallSentUnder,
-    pluginPlace: () => undefined,
+  const bridge = queueBridge(queue, {
     emitter,
-    imagesReachTheModel: async () => false,
     now: () => 1_000,
     setTimer: (run, ms) => {
       const timer = { run, ms };
@@ -67,33 +51,8 @@ async function makeRig(build?: (place: SimulatedPlace) => void): Promise<Rig> {
       return timer;
     },
     clearTimer: (timer) => deadlines.splice(deadlines.indexOf(timer as Rig['deadlines'][number]), 1),
-    log: { debug: () => undefined, warn: () => undefined },
   });
-  const registration = {
-    instanceId: place.edit.instanceId,
-    role: 'edit',
-    placeId: 0,
-    placeName: 'Alpha',
-    dataModelName: 'Edit',
-    connectedAt: 1,
-    polling: true,
-  };
-  const backend = new BridgeStudioBackend({
-    executeToolCall: (tool, params, options) => bridge.executeToolCall(tool, params, options),
-    callTool: queue.callMCPTool,
-    callToolResult: queue.callMCPToolResult,
-    oneTurn: queue.callMCPToolsInOneTurn,
-    linkConnected: () => true,
-    pluginConnected: () => true,
-    pluginInstances: () => [registration],
-    places: () => [],
-    onStatusEvent: () => () => undefined,
-    connectNow: async () => undefined,
-    tools: () => [],
-    routedPlace: () => undefined,
-    pinPlace: () => undefined,
-    inPlace: (id, work) => runWithStudioPlace(id, work),
-  });
+  const backend = editCopyBackend(bridge, queue, place.edit.instanceId);
   rig = { harness, place, queue, bridge, backend, playtests, deadlines };
   return rig;
 }

@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startApp, type RunningApp } from '../../../test-support/app/harness';
+import { bodyHas, sendMessage } from '../../../test-support/app/app-steps';
 import {
   accountSide,
   seedAccount,
@@ -16,11 +17,9 @@ import {
   type SeededAccount,
 } from '../../../test-support/hosted-backend';
 import {
-  isTitleRequest,
   kyvex30Refusal,
   startScriptedModelServer,
   textReply,
-  type RecordedRequest,
   type ScriptedModelServer,
 } from '../../../test-support/model-server/scripted-model-server';
 import { TOS_KEY, TOS_VERSION } from '../../shell/backend/terms';
@@ -39,16 +38,9 @@ const opened: string[] = [];
 /** When set, the proxy's lock status as the main process would relay it. */
 let lockStatus: Record<string, unknown> | null = null;
 
-const turnStep = (request: RecordedRequest) => !isTitleRequest(request);
-const bodyHas = (words: string) => (request: RecordedRequest) =>
-  turnStep(request) && JSON.stringify(request.body ?? '').includes(words);
 const chat = () => page.locator(panel);
 
-async function send(text: string) {
-  const box = page.locator(`${panel} textarea[aria-label="Message input"]`);
-  await box.fill(text);
-  await box.press('Enter');
-}
+const send = (text: string) => sendMessage(page, panel, text);
 
 beforeAll(async () => {
   backend = await startHostedBackendOnDevPort();

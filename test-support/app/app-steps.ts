@@ -1,0 +1,65 @@
+/**
+ * Steps the browser tests share on top of the harness: waiting for a condition with the
+ * app's output in the failure, whether the plugin bridge listens, keying the scripted model
+ * server as a provider and picking its model in a chat panel, sending a message, and the
+ * turn filters for the scripted server's queue.
+ */
+import * as net from 'node:net';
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { isTitleRequest, type RecordedRequest } from '../model-server/scripted-model-server';
+
+export type Until = (what: string, check: () => Promise<boolean> | boolean, ms?: number) => Promise<void>;
+
+/** Polls `check` every 100 ms until it holds; a timeout fails with `output()` (the app's log). */
+export function untilFor(output: () => string, defaultMs = 15_000): Until {
+  return async (what, check, ms = defaultMs) => {
+    const end = Date.now() + ms;
+    while (!(await Promise.resolve(check()).catch(() => false))) {
+      if (Date.now() > end) throw new Error(`Timed out waiting for ${what}:\n${output()}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  };
+}
+
+/** Whether something listens on the loopback `port`. */
+export function portOpen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => (socket.destroy(), resolve(true)));
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/** A model step of a turn (not the session's title request). */
+export const turnStep = (request: RecordedRequest) => !isTitleRequest(request);
+/** A turn step whose body mentions `words`. */
+export const bodyHas = (words: string) => (request: RecordedRequest) =>
+  turnStep(request) && JSON.stringify(request.body ?? '').includes(words);
+
+/** Keys DeepSeek with the scripted model server at `url` as its base, then reloads the page. */
+export async function keyScriptedProvider(page: Page, url: string): Promise<void> {
+  await page.waitForFunction(() => 'api' in window);
+  const saved = await page.evaluate(
+    async (baseUrl) => window.api?.providerSetConfig('deepseek', { apiKey: 'sk-deepseek-test-1234', baseUrl }, {}),
+    url,
+  );
+  expect(saved).toMatchObject({ success: true });
+  await page.reload();
+}
+
+/** Picks DeepSeek and its "scripted-model" in the chat panel `panel` (a selector). */
+export async function pickScriptedModel(page: Page, panel: string): Promise<void> {
+  await page.waitForSelector(`${panel} textarea`, { timeout: 30_000 });
+  await page.click(`${panel} button[aria-label^="Select LLM provider"]`);
+  await page.click(`${panel} [role="option"]:has-text("DeepSeek")`);
+  await page.click(`${panel} button[aria-label^="Select model"]`);
+  await page.click(`${panel} [role="option"]:has-text("scripted-model")`);
+}
+
+/** Types `text` into the chat panel's message box and sends it with Enter. */
+export async function sendMessage(page: Page, panel: string, text: string): Promise<void> {
+  const box = page.locator(`${panel} textarea[aria-label="Message input"]`);
+  await box.fill(text);
+  await box.press('Enter');
+}
