@@ -7,7 +7,6 @@
 import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeShell, type FakeShell, type FakeWindow } from '../../platform/shell/fake-shell';
 import { API_CHANNELS } from '../../shared/channels';
@@ -27,6 +26,7 @@ import { registerTurnChannels } from '../engine/turn-channels';
 import { ToolAllowlists } from '../tool-bridge/allowlists';
 import { ROBLOX_TOOL_SNAPSHOT } from '../tool-bridge/roblox-tool-snapshot';
 import { StudioToolForwarder } from '../tool-bridge/studio-tool-forwarder';
+import { bundleToolServer } from '../../test-support/tool-server/bundle';
 import { createToolBridge, type ToolBridge } from '../tool-bridge/tool-bridge';
 import { createMemoryService, type MemoryService } from './memory-service';
 
@@ -45,16 +45,7 @@ let memory: MemoryService;
 beforeAll(async () => {
   work = await fsp.mkdtemp(path.join(os.tmpdir(), 'brickloft-memory-turn-'));
   const serverScript = path.join(work, 'tool-server.mjs');
-  await build({
-    entryPoints: [path.resolve(__dirname, '../../tool-server/index.ts')],
-    outfile: serverScript,
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'esm',
-    logLevel: 'warning',
-    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
-  });
+  await bundleToolServer(serverScript);
 
   memory = createMemoryService({ home: () => path.join(work, 'home'), log: quiet });
   const channels = memory.storeChannels;
