@@ -23,11 +23,9 @@ import { initOpenCodeClient, resetOpenCodeClientForTests, type OpenCodeClient } 
 import { setOrientationSource } from '../engine/prompt-sources';
 import { EngineRestartGate, RepliesUnderWay } from '../engine/restart-gate';
 import { registerTurnChannels } from '../engine/turn-channels';
-import { ToolAllowlists } from '../tool-bridge/allowlists';
-import { ROBLOX_TOOL_SNAPSHOT } from '../tool-bridge/roblox-tool-snapshot';
-import { StudioToolForwarder } from '../tool-bridge/studio-tool-forwarder';
 import { bundleToolServer } from '../../test-support/tool-server/bundle';
-import { createToolBridge, type ToolBridge } from '../tool-bridge/tool-bridge';
+import { memoryToolBridge } from '../../test-support/memory/memory-tool-bridge';
+import type { ToolBridge } from '../tool-bridge/tool-bridge';
 import { createMemoryService, type MemoryService } from './memory-service';
 
 const quiet = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
@@ -62,27 +60,7 @@ beforeAll(async () => {
 
   const page = { isDestroyed: () => false, contents: { send: () => undefined } };
   const bridgePort = await closedPort();
-  tools = createToolBridge({
-    channels: { handle: () => undefined, on: () => undefined },
-    allowlists: new ToolAllowlists(quiet),
-    window: () => page,
-    userData: () => work,
-    bridgeToken: TOKEN,
-    confirmedProject: () => 'Obby',
-    isProjectTrusted: () => false,
-    setTrustedProjects: () => undefined,
-    loadSettings: async () => ({}),
-    persistRemembered: async () => undefined,
-    executeToolCall: async () => ({ success: false, error: 'no Studio in this test' }),
-    dispatchMemoryTool: (project, name, args, source) => memory.dispatchMemoryTool(project, name, args, source),
-    liveTools: async () => [],
-    staticTools: () => [],
-    ports: { noteOwnToolBridgePort: () => undefined, portHolder: async () => null, heldLog: () => '', noteToolBridgePortHeld: () => undefined, noteToolBridgePortFree: () => undefined },
-    aiToolSource: () => 'plugin',
-    forwarder: new StudioToolForwarder({ getBackend: () => null, snapshot: ROBLOX_TOOL_SNAPSHOT }),
-    start: { port: bridgePort },
-    log: quiet,
-  });
+  tools = memoryToolBridge({ window: () => page, userData: work, bridgeToken: TOKEN, confirmedProject: () => 'Obby', memory, port: bridgePort });
   await setUpToolBridge(tools.setUp, new EngineRestartGate(), async () => undefined, quiet);
 
   engineHome = await prepareEngineHome({
