@@ -10,10 +10,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { API_GROUPS } from '../../shared/channels';
 import { closedPort } from '../../test-support/loopback/http-server';
 import { controlledFs, type ControlledFs } from '../../test-support/memory/case-folding-fs';
-import { ToolAllowlists } from '../tool-bridge/allowlists';
-import { ROBLOX_TOOL_SNAPSHOT } from '../tool-bridge/roblox-tool-snapshot';
-import { StudioToolForwarder } from '../tool-bridge/studio-tool-forwarder';
-import { createToolBridge } from '../tool-bridge/tool-bridge';
+import { memoryToolBridge } from '../../test-support/memory/memory-tool-bridge';
 import { NO_MEMORY_PROJECT_TEXT } from '../tool-bridge/tool-call-pipeline';
 import { memoryPlatform } from './memory-fs';
 import { HOUR_MS, freshness, scoreNode, tokenize } from './memory-scoring';
@@ -255,27 +252,7 @@ describe('through the custom tool bridge over loopback HTTP', () => {
     const sent: { channel: string; payload: unknown }[] = [];
     const page = { isDestroyed: () => false, contents: { send: (channel: string, payload: unknown) => void sent.push({ channel, payload }) } };
     const port = await closedPort();
-    const tools = createToolBridge({
-      channels: { handle: () => undefined, on: () => undefined },
-      allowlists: new ToolAllowlists(quiet),
-      window: () => page,
-      userData: () => root,
-      bridgeToken: TOKEN,
-      confirmedProject: () => confirmed,
-      isProjectTrusted: () => false,
-      setTrustedProjects: () => undefined,
-      loadSettings: async () => ({}),
-      persistRemembered: async () => undefined,
-      executeToolCall: async () => ({ success: false, error: 'no Studio here' }),
-      dispatchMemoryTool: (project, name, args, source) => memory.dispatchMemoryTool(project, name, args, source),
-      liveTools: async () => [],
-      staticTools: () => [],
-      ports: { noteOwnToolBridgePort: () => undefined, portHolder: async () => null, heldLog: () => '', noteToolBridgePortHeld: () => undefined, noteToolBridgePortFree: () => undefined },
-      aiToolSource: () => 'plugin',
-      forwarder: new StudioToolForwarder({ getBackend: () => null, snapshot: ROBLOX_TOOL_SNAPSHOT }),
-      start: { port },
-      log: quiet,
-    });
+    const tools = memoryToolBridge({ window: () => page, userData: root, bridgeToken: TOKEN, confirmedProject: () => confirmed, memory, port });
     try {
       expect(await tools.setUp.startCustomToolBridge()).toBe('listening');
       const call = async (toolName: string, args: Record<string, unknown>) => {

@@ -7,7 +7,6 @@
 import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeShell, type FakeShell, type FakeWindow } from '../../platform/shell/fake-shell';
 import { API_CHANNELS } from '../../shared/channels';
@@ -24,10 +23,9 @@ import { initOpenCodeClient, resetOpenCodeClientForTests, type OpenCodeClient } 
 import { setOrientationSource } from '../engine/prompt-sources';
 import { EngineRestartGate, RepliesUnderWay } from '../engine/restart-gate';
 import { registerTurnChannels } from '../engine/turn-channels';
-import { ToolAllowlists } from '../tool-bridge/allowlists';
-import { ROBLOX_TOOL_SNAPSHOT } from '../tool-bridge/roblox-tool-snapshot';
-import { StudioToolForwarder } from '../tool-bridge/studio-tool-forwarder';
-import { createToolBridge, type ToolBridge } from '../tool-bridge/tool-bridge';
+import { bundleToolServer } from '../../test-support/tool-server/bundle';
+import { memoryToolBridge } from '../../test-support/memory/memory-tool-bridge';
+import type { ToolBridge } from '../tool-bridge/tool-bridge';
 import { createMemoryService, type MemoryService } from './memory-service';
 
 const quiet = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
@@ -45,16 +43,7 @@ let memory: MemoryService;
 beforeAll(async () => {
   work = await fsp.mkdtemp(path.join(os.tmpdir(), 'brickloft-memory-turn-'));
   const serverScript = path.join(work, 'tool-server.mjs');
-  await build({
-    entryPoints: [path.resolve(__dirname, '../../tool-server/index.ts')],
-    outfile: serverScript,
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'esm',
-    logLevel: 'warning',
-    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
-  });
+  await bundleToolServer(serverScript);
 
   memory = createMemoryService({ home: () => path.join(work, 'home'), log: quiet });
   const channels = memory.storeChannels;
@@ -71,27 +60,7 @@ beforeAll(async () => {
 
   const page = { isDestroyed: () => false, contents: { send: () => undefined } };
   const bridgePort = await closedPort();
-  tools = createToolBridge({
-    channels: { handle: () => undefined, on: () => undefined },
-    allowlists: new ToolAllowlists(quiet),
-    window: () => page,
-    userData: () => work,
-    bridgeToken: TOKEN,
-    confirmedProject: () => 'Obby',
-    isProjectTrusted: () => false,
-    setTrustedProjects: () => undefined,
-    loadSettings: async () => ({}),
-    persistRemembered: async () => undefined,
-    executeToolCall: async () => ({ success: false, error: 'no Studio in this test' }),
-    dispatchMemoryTool: (project, name, args, source) => memory.dispatchMemoryTool(project, name, args, source),
-    liveTools: async () => [],
-    staticTools: () => [],
-    ports: { noteOwnToolBridgePort: () => undefined, portHolder: async () => null, heldLog: () => '', noteToolBridgePortHeld: () => undefined, noteToolBridgePortFree: () => undefined },
-    aiToolSource: () => 'plugin',
-    forwarder: new StudioToolForwarder({ getBackend: () => null, snapshot: ROBLOX_TOOL_SNAPSHOT }),
-    start: { port: bridgePort },
-    log: quiet,
-  });
+  tools = memoryToolBridge({ window: () => page, userData: work, bridgeToken: TOKEN, confirmedProject: () => 'Obby', memory, port: bridgePort });
   await setUpToolBridge(tools.setUp, new EngineRestartGate(), async () => undefined, quiet);
 
   engineHome = await prepareEngineHome({

@@ -9,7 +9,6 @@
 import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { textReply, toolCallReply, type ScriptedModelServer } from '../../test-support/model-server/scripted-model-server';
 import { prepareEngineHome, until, type EngineHome } from '../../test-support/engine/real-engine';
@@ -39,6 +38,7 @@ import { StudioBridge } from '../studio-link/tool-executor';
 import { ToolAllowlists } from './allowlists';
 import { ROBLOX_TOOL_SNAPSHOT } from './roblox-tool-snapshot';
 import { StudioToolForwarder } from './studio-tool-forwarder';
+import { bundleToolServer } from '../../test-support/tool-server/bundle';
 import { createToolBridge, type ToolBridge } from './tool-bridge';
 import { KeptSessions } from '../engine/chat-session-reuse';
 
@@ -64,16 +64,7 @@ const handlers = new Map<string, (...args: unknown[]) => unknown>();
 beforeAll(async () => {
   work = await fsp.mkdtemp(path.join(os.tmpdir(), 'brickloft-tool-road-'));
   const serverScript = path.join(work, 'tool-server.mjs');
-  await build({
-    entryPoints: [path.resolve(__dirname, '../../tool-server/index.ts')],
-    outfile: serverScript,
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'esm',
-    logLevel: 'warning',
-    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
-  });
+  await bundleToolServer(serverScript);
 
   // The Studio link over the in-process tool server, with a simulated Studio polling it.
   const studioPort = await closedPort();

@@ -3,10 +3,10 @@
  * small Connect button that runs the page's one connect attempt (or, in the built-in mode,
  * opens the switch guide or asks for the open-a-game dialog).
  */
-import * as Tooltip from '@radix-ui/react-tooltip';
+import { Tip } from '../ui/tip';
 import { Loader2 } from 'lucide-react';
 import './game.css';
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { bridge } from '../api';
 import { buttonClasses } from '../ui/button';
 import { useAppStore } from '../shell/store/app-store';
@@ -55,20 +55,6 @@ function useNarrow(): boolean {
     return () => list.removeEventListener('change', onChange);
   }, [query]);
   return narrow;
-}
-
-function Tip({ content, children }: { content: string | null; children: ReactNode }) {
-  if (!content) return <>{children}</>;
-  return (
-    <Tooltip.Root>
-      <Tooltip.Trigger asChild>{children}</Tooltip.Trigger>
-      <Tooltip.Portal>
-        <Tooltip.Content className="bl-tooltip" sideOffset={6}>
-          {content}
-        </Tooltip.Content>
-      </Tooltip.Portal>
-    </Tooltip.Root>
-  );
 }
 
 export function StudioConnectionStatus({ compact: asked }: { compact?: boolean }) {

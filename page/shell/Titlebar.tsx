@@ -5,9 +5,9 @@
  */
 import { DismissableLayerBranch } from '@radix-ui/react-dismissable-layer';
 import * as RadioGroup from '@radix-ui/react-radio-group';
-import * as Tooltip from '@radix-ui/react-tooltip';
+import { Tip } from '../ui/tip';
 import { Bug, Coins, Hourglass, Moon, Sun, User } from 'lucide-react';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState } from 'react';
 import { bridge } from '../api';
 import { useShallow } from 'zustand/react/shallow';
 import { Button } from '../ui/button';
@@ -17,19 +17,6 @@ import { useCreditExpiryNotice } from './neighbour-stores';
 import { useAppStore } from './store/app-store';
 import { oppositeTheme, useThemeStore, type ThemeMode } from './theme';
 import { WindowButtons } from './window-controls';
-
-function Tip({ content, children }: { content: ReactNode; children: ReactNode }) {
-  return (
-    <Tooltip.Root>
-      <Tooltip.Trigger asChild>{children}</Tooltip.Trigger>
-      <Tooltip.Portal>
-        <Tooltip.Content className="bl-tooltip" sideOffset={6}>
-          {content}
-        </Tooltip.Content>
-      </Tooltip.Portal>
-    </Tooltip.Root>
-  );
-}
 
 export function ThemeToggleButton({ className }: { className?: string }) {
   const theme = useThemeStore((s) => s.theme);
