@@ -52,7 +52,7 @@ const PAGE_NEVER = noFolders(
 const MAIN_NEVER = { group: ['**/page/**', 'react', 'react-dom'], message: 'Main-process code never imports the page.' };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'resources/**', 'coverage/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'resources/**', 'coverage/**', '.bench-out/**', '.tmp/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
