@@ -6,7 +6,6 @@
  * ratio, checked). Absolute times are printed.
  */
 import { build } from 'esbuild';
-import * as path from 'node:path';
 import process from 'node:process';
 import { chromium } from 'playwright-core';
 import { findBrowser } from '../platform/shell/programs';
@@ -90,7 +89,8 @@ window.benchEditor = async (text, keystrokes) => {
 `;
 
 async function pageScript(): Promise<string> {
-  const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
+  // bench/run.mjs runs every script from the project's root.
+  const root = process.cwd();
   const result = await build({
     stdin: { contents: ENTRY, resolveDir: root, loader: 'tsx', sourcefile: 'luau-editor-entry.tsx' },
     bundle: true,
@@ -119,10 +119,10 @@ try {
     return { chars: w.benchText.length };
   }, LINES);
 
-  // The tokenizer: best of three over the text, and over the text twice.
+  // The tokenizer: best of five over the text, and over the text twice.
   const tokenizer = await page.evaluate(() => {
     const w = window as unknown as { benchText: string; benchTokenize(t: string): { ms: number; count: number } };
-    const best = (text: string) => Math.min(...[0, 1, 2].map(() => w.benchTokenize(text).ms));
+    const best = (text: string) => Math.min(...[0, 1, 2, 3, 4].map(() => w.benchTokenize(text).ms));
     w.benchTokenize(w.benchText);
     const once = best(w.benchText);
     const twice = best(`${w.benchText}\n${w.benchText}`);
