@@ -113,13 +113,13 @@ function arcTurn(direction: Vec3): Mat3 {
 }
 
 export function placementOf(part: ValidPart): Affine {
-  const { placement, spec } = part;
+  const { placement, spec: given } = part;
   if (placement.from && placement.to) {
     const direction = sub(placement.to, placement.from);
-    return { m: isArc(spec) ? arcTurn(direction) : rotationBetween([0, 1, 0], direction), t: [...placement.at] };
+    return { m: isArc(given) ? arcTurn(direction) : rotationBetween([0, 1, 0], direction), t: [...placement.at] };
   }
   const axis = placement.axis;
-  const turn = spec.shape === 'extrude' ? Z_TO[axis] : spec.shape === 'torus' ? TORUS_TO[axis] : isArc(spec) ? arcTurn(DIRECTIONS[axis]) : Y_TO[axis];
+  const turn = given.shape === 'extrude' ? Z_TO[axis] : given.shape === 'torus' ? TORUS_TO[axis] : isArc(given) ? arcTurn(DIRECTIONS[axis]) : Y_TO[axis];
   return { m: mulMat(rotationXYZ(placement.rotate), mulMat(scaleMatrix(placement.scale), turn)), t: [...placement.at] };
 }
 
@@ -237,37 +237,37 @@ export function worldBounds(local: Box, affine: Affine): Box {
   return { min, max };
 }
 
-export function planShape(spec: ShapeSpec, lod: LevelOfDetail): ShapePlan {
-  switch (spec.shape) {
+export function planShape(given: ShapeSpec, lod: LevelOfDetail): ShapePlan {
+  switch (given.shape) {
     case 'box':
-      return planBox(spec, lod);
+      return planBox(given, lod);
     case 'wedge':
-      return planWedge(spec);
+      return planWedge(given);
     case 'cylinder':
     case 'cone':
-      return planCylinder(spec, lod);
+      return planCylinder(given, lod);
     case 'sphere':
-      return planSphere(spec, lod);
+      return planSphere(given, lod);
     case 'capsule':
-      return planCapsule(spec, lod);
+      return planCapsule(given, lod);
     case 'torus':
-      return planTorus(spec, lod);
+      return planTorus(given, lod);
     case 'lathe':
-      return planLathe(spec, lod);
+      return planLathe(given, lod);
     case 'tube':
-      return planTube(spec, lod);
+      return planTube(given, lod);
     case 'extrude':
-      return planExtrude(spec, lod);
+      return planExtrude(given, lod);
     case 'gem':
-      return planGem(spec);
+      return planGem(given);
     case 'crystal':
-      return planCrystal(spec);
+      return planCrystal(given);
     case 'tree':
-      return planTree(spec, lod);
+      return planTree(given, lod);
     case 'rock':
-      return planRock(spec, lod);
+      return planRock(given, lod);
     case 'crystals':
-      return planCrystals(spec);
+      return planCrystals(given);
   }
 }
 

@@ -509,8 +509,8 @@ export function rockGeometry(size: Vec3, subdivision: number, seed: number, offs
   return b.done();
 }
 
-export function planRock(spec: SpecOf<'rock'>, lod: LevelOfDetail): ShapePlan {
-  const rocks = clusterLayout(spec);
+export function planRock(given: SpecOf<'rock'>, lod: LevelOfDetail): ShapePlan {
+  const rocks = clusterLayout(given);
   const frequency = (rock: ClusterRock): number => {
     const f = ROCK_FREQUENCY[levelOf(lod)];
     return Math.max(...rock.size) < 0.08 * lod.modelSize ? Math.min(f, 2) : f;

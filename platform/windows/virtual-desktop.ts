@@ -104,8 +104,8 @@ export class VirtualDesktop {
   }
 
   /** A child window inside a top-level window (not listed by EnumWindows). */
-  addChild(root: number, spec: VirtualWindowSpec): VirtualWindow {
-    const child = this.addWindow(spec);
+  addChild(root: number, options: VirtualWindowSpec): VirtualWindow {
+    const child = this.addWindow(options);
     this.parents.set(child.hwnd, root);
     return child;
   }
