@@ -88,5 +88,5 @@ export {
   STUDIO_CONNECTION_CHANNELS,
   type StudioConnectionService,
 } from './connection-mode';
-export { createUnavailableRobloxMcpConnection, type RobloxMcpConnectionLike } from './roblox-mcp-connection';
+export { type RobloxMcpConnectionLike } from './roblox-mcp-connection';
 export { handleStudioCall, registerStudioBackendIpc, registerStudioToolCallChannel, type StudioCallAnswer } from './studio-call-channel';

@@ -1,9 +1,7 @@
 /**
- * What the Studio link needs of the built-in connection through Studio's own MCP server,
- * and a least stand-in: a connection that reports itself unavailable and lists no Studio
+ * What the Studio link needs of the built-in connection through Studio's own MCP server
  * (the application runs the real one, main/studio-install/).
  */
-import { StudioBackendError } from '../../shared/studio/backend-errors';
 import type { RobloxMcpSession, RobloxMcpStatus } from '../../shared/studio/connection-state';
 
 /** A tool StudioMCP lists. */
@@ -41,28 +39,3 @@ export interface RobloxMcpConnectionLike {
   killNow(): void;
 }
 
-export const BUILT_IN_UNAVAILABLE = "Roblox Studio's MCP server connection isn't part of this build yet.";
-
-export function createUnavailableRobloxMcpConnection(): RobloxMcpConnectionLike {
-  const status = (): RobloxMcpStatus => ({
-    phase: 'unavailable',
-    sessions: [],
-    studioRunning: null,
-    switchState: 'unknown',
-    message: BUILT_IN_UNAVAILABLE,
-    toolCount: 0,
-  });
-  return {
-    status,
-    isRunning: () => false,
-    currentSessions: () => [],
-    tools: () => [],
-    onToolsChanged: () => () => undefined,
-    callTool: () => Promise.reject(new StudioBackendError('not-connected', BUILT_IN_UNAVAILABLE)),
-    onStatus: () => () => undefined,
-    start: () => undefined,
-    stop: () => undefined,
-    connectNow: async () => status(),
-    killNow: () => undefined,
-  };
-}
