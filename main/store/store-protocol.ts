@@ -232,12 +232,7 @@ export async function restAll(fetchCall: StoreFetch, session: RestSession, route
 }
 
 async function refusalOf(response: Response): Promise<StoreResult<never>> {
-  let text: string | null = null;
-  try {
-    text = await response.text();
-  } catch {
-    text = null;
-  }
+  const text = await response.text().catch(() => null);
   return refusal(response.status, text);
 }
 

@@ -12,7 +12,6 @@ import {
   storeItemRoleOf,
   STORE_LIMITS,
   withoutStoreMark,
-  type StoreAuth,
   type StoreItem,
   type StorePatch,
   type StoreResult,
@@ -240,12 +239,7 @@ export function createStoreService(deps: StoreServiceDeps) {
       storeItemId: itemId,
       storeItemRole: 'got',
     };
-    let stored = false;
-    try {
-      stored = (await deps.saveManifestEntry(entry)).success === true;
-    } catch {
-      stored = false;
-    }
+    const stored = await entryStored(entry);
     if (!stored) {
       await deps.discardFiles(written).catch(() => undefined);
       return fail('disk');
@@ -278,6 +272,12 @@ export function createStoreService(deps: StoreServiceDeps) {
     }
     return owned;
   }
+
+  const entryStored = (entry: LibraryEntry) =>
+    deps.saveManifestEntry(entry).then(
+      (answer) => answer.success === true,
+      () => false,
+    );
 
   const librarySource = (file: unknown): ModelSource => ({
     size: () => (typeof file === 'string' ? deps.library.libraryFileSize(file) : Promise.resolve(null)),
@@ -399,12 +399,7 @@ export function createStoreService(deps: StoreServiceDeps) {
       thumbnailPath: '',
       createdAt: now(),
     };
-    let stored = false;
-    try {
-      stored = (await deps.saveManifestEntry(entry)).success === true;
-    } catch {
-      stored = false;
-    }
+    const stored = await entryStored(entry);
     if (!stored) {
       await deps.discardFiles([saved.path]).catch(() => undefined);
       return fail('disk');
