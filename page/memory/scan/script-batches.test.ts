@@ -51,7 +51,7 @@ describe('script summaries in batches', () => {
     ['a list one short', () => JSON.stringify([good(0), good(1)])],
     ['an item of the wrong shape', () => JSON.stringify([good(0), { nothing: 1 }, good(2)])],
     ['no JSON', () => 'I could not read them'],
-    ['a request refused for its size', () => ({ type: 'error', error: 'too large', errorReason: 'request_too_large' }) as const],
+    ['a request refused for its size', () => ({ type: 'error', error: 'too large', status: 413, errorReason: 'request_too_large' }) as const],
   ])('a batch answered with %s falls back to one request per script', async (_name, batchReply) => {
     const t = rig((prompt) => (isBatch(prompt) ? batchReply() : JSON.stringify(good(Number(/S(\d+)\n/.exec(prompt)![1])))));
     const results = await summarizeScriptsBatch(t.deps, [script(0), script(1), script(2)]);
@@ -66,7 +66,7 @@ describe('script summaries in batches', () => {
       [script(0).path, `Script at ${script(0).path}`, 1],
       [script(1).path, `Script at ${script(1).path}`, 1],
     ]);
-    const busy = rig(() => ({ type: 'error', error: 'busy', errorReason: 'model_busy' }));
+    const busy = rig(() => ({ type: 'error', error: 'busy', status: 423, errorReason: 'model_busy' }));
     await expect(summarizeScriptsBatch(busy.deps, [script(0), script(1), script(2)])).rejects.toMatchObject({ failure: 'model_busy' });
     expect(busy.prompts).toHaveLength(1);
   });
