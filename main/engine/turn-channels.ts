@@ -1,7 +1,7 @@
 /**
  * The chat turn's page channels: "llmGenerate" (through the core's checks of key and
  * model, with the request's values validated here where they enter), Stop of one reply,
- * the providers the engine can send to, and the kept-session hooks (cancel of all replies, a cleared chat, the launch sweep).
+ * and the kept-session hooks (cancel of all replies, a cleared chat, the launch sweep).
  */
 import type { ShellChannels, ShellWindow } from '../../platform/shell/types';
 import { API_CHANNELS } from '../../shared/channels';
@@ -15,7 +15,6 @@ import { engineHttp } from './engine-http';
 import { createLlmHandler, handlerDeps, type ChunkSink, type TurnRequest } from './llm-handler';
 import type { ModelLockWatch } from './lock-watch';
 import { onOpenCodeStatusChange, type EngineStatusEvent } from './opencode-client';
-import { providersSetUp } from './provider-models';
 import type { ReplyStudio } from './reply-playtests';
 import type { TurnRegistry } from './session-control';
 import type { RepliesUnderWay } from './restart-gate';
@@ -100,8 +99,6 @@ export function registerTurnChannels(deps: TurnChannelDeps): void {
     if (typeof agentId === 'string') deps.turns.cancel(agentId);
     return true;
   });
-  // The providers other than the hosted model that the engine can send to.
-  deps.channels.handle(API_CHANNELS.providersSetUp.channel, () => providersSetUp());
   const http = engineHttp();
   registerKeptSessionHooks({
     channels: deps.channels,
