@@ -39,6 +39,8 @@ describe('the map tree', () => {
     const lobby = node('game.ServerScriptService.Lobby', ['game.ServerScriptService'], { className: 'Script' });
     const folder = node('game.ServerScriptService.Util', ['game.ServerScriptService'], { className: 'Folder' });
     expect(countUnsummarized({ ...index, nodes: { ...nodes, [lobby.id]: lobby, [folder.id]: folder } })).toBe(2);
+    // Before any deep scan there is nothing to resume.
+    expect(countUnsummarized({ ...index, nodes: { [lobby.id]: lobby, [folder.id]: folder } })).toBe(0);
     expect(countLowConfidence(null)).toBe(0);
   });
 });

@@ -41,7 +41,7 @@ const isScan = (request: RecordedRequest) => !isTitleRequest(request) && JSON.st
 const summary = (text: string) => textReply(JSON.stringify({ summary: text, references: ['game.ReplicatedStorage.Remotes.Hit'], confidence: 4 }));
 const tab = '[data-testid="tab-view-memory"]';
 const row = (name: string) => page.locator(`${tab} [role="treeitem"][aria-label="${name}"]`);
-const button = (name: string | RegExp) => page.locator(tab).getByRole('button', { name });
+const button = (name: string | RegExp) => page.locator(tab).getByRole('button', { name, exact: typeof name === 'string' });
 
 beforeAll(async () => {
   server = await startScriptedModelServer({ models: ['scripted-model'] });
