@@ -85,6 +85,32 @@ function clamp(x: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, x));
 }
 
+/** The texture's RGBA bytes: raw 8-bit data as it is, a decoded picture drawn and read back. */
+export function texturePixels(texture: THREE.Texture): Uint8Array | null {
+  const image = texture.image as { data?: unknown; width?: number; height?: number } | undefined;
+  const width = image?.width ?? 0;
+  const height = image?.height ?? 0;
+  if (!image || !(width > 0) || !(height > 0)) return null;
+  if (image.data !== undefined && image.data !== null) {
+    return image.data instanceof Uint8Array || image.data instanceof Uint8ClampedArray
+      ? image.data.length === width * height * 4
+        ? new Uint8Array(image.data.buffer, image.data.byteOffset, image.data.length)
+        : null
+      : null;
+  }
+  if (typeof OffscreenCanvas === 'undefined') return null;
+  try {
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext('2d', { willReadFrequently: true });
+    if (!context) return null;
+    context.drawImage(image as CanvasImageSource, 0, 0);
+    const read = context.getImageData(0, 0, width, height).data;
+    return new Uint8Array(read.buffer, read.byteOffset, read.length);
+  } catch {
+    return null;
+  }
+}
+
 export class PaintSurface {
   readonly texture: THREE.DataTexture;
   readonly tilesX: number;
@@ -126,26 +152,12 @@ export class PaintSurface {
   /** A surface over a loaded colour map, or null when its pixels cannot be read here. */
   static fromTexture(texture: THREE.Texture): PaintSurface | null {
     if ((texture as THREE.CompressedTexture).isCompressedTexture) return null;
-    const image = texture.image as { width?: number; height?: number; data?: unknown } | null;
-    const width = image?.width ?? 0;
-    const height = image?.height ?? 0;
-    if (!image || !(width > 0) || !(height > 0)) return null;
-    if (image.data !== undefined) {
-      if (!(image.data instanceof Uint8Array || image.data instanceof Uint8ClampedArray)) return null;
-      if (image.data.length !== width * height * 4) return null;
-      return new PaintSurface(new Uint8Array(image.data), width, height, texture);
-    }
-    try {
-      if (typeof OffscreenCanvas === 'undefined') return null;
-      const canvas = new OffscreenCanvas(width, height);
-      const context = canvas.getContext('2d', { willReadFrequently: true });
-      if (!context) return null;
-      context.drawImage(image as CanvasImageSource, 0, 0);
-      const read = context.getImageData(0, 0, width, height).data;
-      return new PaintSurface(new Uint8Array(read.buffer, read.byteOffset, read.byteLength), width, height, texture);
-    } catch {
-      return null;
-    }
+    const pixels = texturePixels(texture);
+    if (!pixels) return null;
+    const { width, height } = texture.image as { width: number; height: number };
+    // Raw bytes stay the loaded texture's; a read-back copy is the surface's own.
+    const raw = (texture.image as { data?: unknown }).data !== undefined;
+    return new PaintSurface(raw ? pixels.slice() : pixels, width, height, texture);
   }
 
   tileRect(tile: number, height = this.height): Rect {
