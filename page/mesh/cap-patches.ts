@@ -1,7 +1,9 @@
 // Room in a piece's texture for cut-face patches: a block grid, first-fit rectangles and growth by strips below.
 import * as THREE from 'three';
 import type { CapPatch } from './plane-cut';
-import { texturePixels } from './paint-surface';
+import { fillStrip, texturePixels } from './paint-surface';
+
+export { fillStrip };
 
 export const BLOCKS_ACROSS = 128;
 const LARGEST_TRIANGLE = 0.25;
@@ -225,15 +227,6 @@ export function fitsTexture(meshes: CoveredMesh[]): boolean {
     }
   }
   return true;
-}
-
-export function fillStrip(bytes: Uint8Array, from: number): void {
-  for (let i = from; i + 3 < bytes.length; i += 4) {
-    bytes[i] = 128;
-    bytes[i + 1] = 128;
-    bytes[i + 2] = 128;
-    bytes[i + 3] = 255;
-  }
 }
 
 /** A copy of the texture with strip mid-grey rows added below its picture, or null when its pixels cannot be read. */
