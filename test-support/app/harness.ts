@@ -74,7 +74,10 @@ export async function startApp(env: Record<string, string> = {}): Promise<Runnin
   };
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** Chromium's WebGL2 through SwiftShader, for tests that draw in 3D. */
+export const WEBGL_BROWSER_ARGS = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'];
+
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = findBrowser({ ...process.env, BRICKLOFT_BROWSER: '' }) ?? '/usr/bin/chromium';
   return chromium.launch({
     executablePath,
@@ -84,6 +87,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--no-first-run',
+      ...extraArgs,
     ],
   });
 }
@@ -134,11 +138,13 @@ export interface AppInBrowser {
  * unless `acceptTerms` is false (then the page waits for its API object). If a step fails,
  * what already started is stopped.
  */
-export async function startAppInBrowser(options: { env?: Record<string, string>; acceptTerms?: boolean } = {}): Promise<AppInBrowser> {
+export async function startAppInBrowser(
+  options: { env?: Record<string, string>; acceptTerms?: boolean; browserArgs?: readonly string[] } = {},
+): Promise<AppInBrowser> {
   const app = await startApp(options.env);
   let browser: Browser | undefined;
   try {
-    browser = await launchBrowser();
+    browser = await launchBrowser(options.browserArgs);
     const page = options.acceptTerms === false ? await openPage(browser, app) : await openAcceptedPage(browser, app);
     const opened = browser;
     return {
