@@ -33,7 +33,7 @@ export const TAB_VIEWS: Readonly<Record<TabId, () => ViewModule>> = {
   coder: () => import('../coder/CoderTab'),
   imggen: () => placeholder('imggen'),
   '3dgen': () => placeholder('3dgen'),
-  edit3d: () => placeholder('edit3d'),
+  edit3d: () => import('../edit3d/Edit3DTab'),
   store: () => placeholder('store'),
   animation: () => placeholder('animation'),
   prep: () => placeholder('prep'),

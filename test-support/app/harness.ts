@@ -97,7 +97,10 @@ export async function startApp(env: Record<string, string> = {}, entry = path.jo
   };
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** Chromium's WebGL2 through SwiftShader, for tests that draw in 3D. */
+export const WEBGL_BROWSER_ARGS = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'];
+
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = findBrowser({ ...process.env, BRICKLOFT_BROWSER: '' }) ?? '/usr/bin/chromium';
   return chromium.launch({
     executablePath,
@@ -107,6 +110,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--no-first-run',
+      ...extraArgs,
     ],
   });
 }
@@ -157,11 +161,13 @@ export interface AppInBrowser {
  * unless `acceptTerms` is false (then the page waits for its API object). If a step fails,
  * what already started is stopped.
  */
-export async function startAppInBrowser(options: { env?: Record<string, string>; acceptTerms?: boolean; entry?: string } = {}): Promise<AppInBrowser> {
+export async function startAppInBrowser(
+  options: { env?: Record<string, string>; acceptTerms?: boolean; entry?: string; browserArgs?: readonly string[] } = {},
+): Promise<AppInBrowser> {
   const app = await startApp(options.env, options.entry);
   let browser: Browser | undefined;
   try {
-    browser = await launchBrowser();
+    browser = await launchBrowser(options.browserArgs);
     const page = options.acceptTerms === false ? await openPage(browser, app) : await openAcceptedPage(browser, app);
     const opened = browser;
     return {
