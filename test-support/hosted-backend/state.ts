@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { compareVersionStrings } from '../../shared/version';
 import { installKyvex30Side } from './kyvex30';
 import { installAdminSide } from './admin-side';
+import { installGenerationSide } from './generation';
 
 export interface FakeFactor {
   id: string;
@@ -262,5 +263,6 @@ export function createBackendState(now: () => number = Date.now): BackendState {
   };
   installKyvex30Side(state);
   installAdminSide(state);
+  installGenerationSide(state);
   return state;
 }
