@@ -6,6 +6,8 @@
 import { provideNeighbours } from '../shell/neighbours';
 import { getDefaultModel, knownModelIdOr } from './model-catalog';
 import { jobsInHand, settlePaidJobWrites } from './paid-jobs';
+import { registerFrameService } from '../shell/frame-extensions';
+import { startPaidJobDelivery } from './page-jobs';
 
 export * from './model-catalog';
 export * from './fal-errors';
@@ -21,4 +23,5 @@ export function installGeneration(): void {
     jobsInHand,
     settlePaidJobWrites,
   });
+  registerFrameService(startPaidJobDelivery);
 }

@@ -8,7 +8,10 @@ import { backend } from '../shell/backend/client';
 import { addToast } from '../shell/toasts';
 import { useAppStore } from '../shell/store/app-store';
 import { createJobClient, type EdgeFetchParams, type JobClient, type JobSession } from './job-client';
-import { forgetPaidJob, handOffJob, releaseFromHand, rememberPaidJob, takeInHand } from './paid-jobs';
+import { forgetPaidJob, handOffJob, paidJobsOf, releaseFromHand, rememberPaidJob, setJobWatcher, takeInHand } from './paid-jobs';
+import { createDelivery, requestRowOf, type Delivery } from './delivery';
+import { generationSavers } from './savers';
+import { onEachSignIn, signedInAccount } from '../chat/account-switch';
 
 /** Resolves after `ms`, or at once when `signal` aborts. */
 export function abortableDelay(ms: number, signal?: AbortSignal): Promise<void> {
@@ -48,4 +51,30 @@ export function jobClient(): JobClient {
     newId: () => crypto.randomUUID(),
   });
   return client;
+}
+
+let delivery: Delivery | null = null;
+
+/** The page's one delivery of jobs owed; `start` answers its stop. */
+export function paidJobDelivery(): Delivery {
+  delivery ??= createDelivery({
+    waitForPaidJob: (job, until) => jobClient().waitForPaidJob(job, until),
+    records: { list: paidJobsOf, remember: rememberPaidJob, forget: forgetPaidJob, takeInHand, release: releaseFromHand, setWatcher: setJobWatcher },
+    signedInAccount: () => signedInAccount(useAppStore.getState()),
+    onEachSignIn,
+    readRequestRow: async (requestId) =>
+      requestRowOf(await backend().client.from('fal_requests').select('status,refundable,credits_charged,fal_request_id').eq('id', requestId).maybeSingle()),
+    savers: generationSavers,
+    addAsset: (asset) => useAppStore.getState().addAsset(asset),
+    refreshUserProfile: () => void useAppStore.getState().refreshUserProfile().catch(() => undefined),
+    addToast,
+    log: { debug, error: debugError },
+    now: () => Date.now(),
+    sleep: (ms) => abortableDelay(ms),
+  });
+  return delivery;
+}
+
+export function startPaidJobDelivery(): () => void {
+  return paidJobDelivery().start();
 }
