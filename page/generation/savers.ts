@@ -26,3 +26,11 @@ export function provideSavers(parts: Partial<GenerationSavers>): void {
 export function generationSavers(): GenerationSavers {
   return savers;
 }
+
+/** The clip files of a rig or animation result: the clips asked for (else the animated model), then the basic animations. */
+export function rigClipFiles(result: Pick<AnimatedModelResult, 'animationClips' | 'animatedModelUrl' | 'basicAnimations'>): string[] {
+  const asked = (result.animationClips ?? []).map((clip) => clip.animatedModelUrl).filter(Boolean);
+  const first = asked.length > 0 ? asked : [result.animatedModelUrl];
+  const all = [...first, ...(result.basicAnimations ?? []).map((clip) => clip.animatedModelUrl)];
+  return [...new Set(all.filter((url): url is string => typeof url === 'string' && url !== ''))];
+}

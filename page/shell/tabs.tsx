@@ -31,7 +31,7 @@ const placeholder = (id: TabId): ViewModule =>
 export const TAB_VIEWS: Readonly<Record<TabId, () => ViewModule>> = {
   game: () => import('../game/tab/GameTab'),
   coder: () => import('../coder/CoderTab'),
-  imggen: () => placeholder('imggen'),
+  imggen: () => import('../generation/ImgGenTab'),
   '3dgen': () => placeholder('3dgen'),
   edit3d: () => placeholder('edit3d'),
   store: () => placeholder('store'),
