@@ -109,7 +109,7 @@ function startDownload(href: string): void {
     link.click();
     link.remove();
   } catch (error) {
-    throw new Error(errorMessage(error, 'Failed to trigger download') || 'Failed to trigger download');
+    throw new Error(errorMessage(error, 'Failed to trigger download') || 'Failed to trigger download', { cause: error });
   }
   addToast('Image download started', 'success');
 }
