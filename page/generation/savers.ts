@@ -34,3 +34,29 @@ export function rigClipFiles(result: Pick<AnimatedModelResult, 'animationClips' 
   const all = [...first, ...(result.basicAnimations ?? []).map((clip) => clip.animatedModelUrl)];
   return [...new Set(all.filter((url): url is string => typeof url === 'string' && url !== ''))];
 }
+
+/** The page's Send to Game queue (the model pipeline's): one send in its turn, and what follows its outcome. */
+export interface GameSendQueue {
+  sendModelToGame(model: { path: string; name: string }, options: { source: 'threed_tab'; robloxUserId: string; notify: (message: string, type: 'success' | 'error' | 'info') => void }): Promise<unknown>;
+  afterSendToGame(name: string, outcome: unknown, accountChanged: () => boolean): void;
+  /** The file's place in the queue: {queuedAt, running, line, percent, cancel}. */
+  useQueuedSend(source: 'threed_tab', path: string | null): { queuedAt: number | null; running: boolean; line: string | null; percent: number; cancel: () => void };
+  queuedLine(place: number): string;
+}
+
+const NOT_QUEUED = { queuedAt: null, running: false, line: null, percent: 0, cancel: () => undefined };
+
+const sendQueue: GameSendQueue = {
+  sendModelToGame: async () => ({ kind: 'not_sent', reason: 'unavailable' }),
+  afterSendToGame: () => undefined,
+  useQueuedSend: () => NOT_QUEUED,
+  queuedLine: (place) => `Queued (${place})`,
+};
+
+export function provideGameSendQueue(parts: Partial<GameSendQueue>): void {
+  Object.assign(sendQueue, parts);
+}
+
+export function gameSendQueue(): GameSendQueue {
+  return sendQueue;
+}
