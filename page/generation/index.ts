@@ -11,6 +11,8 @@ import { startPaidJobDelivery } from './page-jobs';
 import { onAccountChange } from '../chat/account-switch';
 import { provideGenerationServices, type GenerationServices } from '../chat/generation-answers';
 import { useImageGenStore } from './image-gen-store';
+import { useThreeDGenStore } from './three-d-store';
+import { watchUnsavedModels } from './three-d-actions';
 import type { AnimatedModelResult } from './operations';
 
 export * from './model-catalog';
@@ -28,7 +30,11 @@ export function installGeneration(): void {
     settlePaidJobWrites,
   });
   registerFrameService(startPaidJobDelivery);
-  onAccountChange(() => useImageGenStore.getState().clear());
+  onAccountChange(() => {
+    useImageGenStore.getState().clear();
+    useThreeDGenStore.getState().clear();
+  });
+  watchUnsavedModels();
   provideGenerationServices(loadGenerationServices);
 }
 

@@ -32,7 +32,7 @@ export const TAB_VIEWS: Readonly<Record<TabId, () => ViewModule>> = {
   game: () => import('../game/tab/GameTab'),
   coder: () => import('../coder/CoderTab'),
   imggen: () => import('../generation/ImgGenTab'),
-  '3dgen': () => placeholder('3dgen'),
+  '3dgen': () => import('../generation/ThreeDGenTab'),
   edit3d: () => placeholder('edit3d'),
   store: () => placeholder('store'),
   animation: () => placeholder('animation'),
