@@ -31,8 +31,8 @@ const placeholder = (id: TabId): ViewModule =>
 export const TAB_VIEWS: Readonly<Record<TabId, () => ViewModule>> = {
   game: () => import('../game/tab/GameTab'),
   coder: () => import('../coder/CoderTab'),
-  imggen: () => placeholder('imggen'),
-  '3dgen': () => placeholder('3dgen'),
+  imggen: () => import('../generation/ImgGenTab'),
+  '3dgen': () => import('../generation/ThreeDGenTab'),
   edit3d: () => import('../edit3d/Edit3DTab'),
   store: () => placeholder('store'),
   animation: () => placeholder('animation'),
