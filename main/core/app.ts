@@ -36,7 +36,7 @@ import {
   loadToolSource,
   saveToolSource,
 } from '../tool-bridge';
-import { executeToolCall } from '../studio-link/tool-executor';
+import { processClock } from '../studio-link/link-clock';
 import { imagesReachTheModel } from '../engine/engine-reader';
 import { noticePermissionPrompt } from '../engine/reply-notices';
 import { RepliesUnderWay } from '../engine/restart-gate';
@@ -78,9 +78,13 @@ import { backendProjectUrl } from '../../shared/account-backend';
 import { registerPaidJobsIpc } from '../generation/paid-jobs-channels';
 import { PAID_JOBS_FILE } from '../../shared/paid-jobs';
 import {
-  disconnectMCPSync,
+  createStudioLink,
+  type StudioLink,
   getBridgeRegistrations,
-  getMCPTools,
+  getStudioPluginState,
+  pluginPlace,
+  startBundledMcpServer,
+  stopBundledMcpServer,
   getStaticRobloxTools,
   noteOwnToolBridgePort,
   noteToolBridgePortFree,
@@ -92,7 +96,6 @@ import {
   setPackagedBuild,
   setStudioTargetSource,
   setupMCPStatusForwarding,
-  startMCPKeepAlive,
   createStudioBackendRegistry,
   createStudioConnectionService,
   getStudioPlaces,
@@ -103,7 +106,6 @@ import {
   registerStudioToolCallChannel,
   STUDIO_CONNECTION_CHANNELS,
   createStudioPlaceWatch,
-  mcpStatusEmitter,
   PLAYTEST_STATE_CHANGED,
   MCP_STATUS_CHANGED,
   syncStudioTarget,
@@ -300,14 +302,21 @@ export function startApplication(deps: AppDeps): Application {
   registerMemoryStoreChannels(shell.channels, memory);
   setOrientationSource((project, source) => memory.buildOrientationBlob(project, source));
 
-  // Studio phase: the tool forwarder, the place Studio calls go to, the connection mode and
-  // the backend registry. The Studio link's status emitter and plugin call queue exist from module load.
+  // Studio phase: the Studio link, the tool forwarder, the place Studio calls go to, the
+  // connection mode and the backend registry.
+  const studioLink = createStudioLink({
+    server: { start: startBundledMcpServer, stop: stopBundledMcpServer, pluginState: () => getStudioPluginState() },
+    chosenPlace: () => pluginPlace(),
+    imagesReachTheModel: () => imagesReachTheModel(),
+    clock: processClock,
+    log,
+  });
   // The AI's built-in tool forwarder: its backend getter yields none in this build, so its source stays "plugin".
   const toolForwarder = new StudioToolForwarder({
     getBackend: () => null,
     snapshot: ROBLOX_TOOL_SNAPSHOT,
     libraryIds: createBuildLibraryIdReader(),
-    onPlaytestChanged: (playing, tool) => void mcpStatusEmitter.emit(PLAYTEST_STATE_CHANGED, { playing, tool, timestamp: Date.now() }),
+    onPlaytestChanged: (playing, tool) => void studioLink.emitter.emit(PLAYTEST_STATE_CHANGED, { playing, tool, timestamp: Date.now() }),
     log: { debug: (line) => log.debug('[StudioTools]', line), warn: (line) => log.debugWarn('[StudioTools]', line) },
   });
   setStudioTargetSource({
@@ -350,7 +359,7 @@ export function startApplication(deps: AppDeps): Application {
   if (shell.app.isPackaged && !process.env.TARNWICK_MCP_BUILD_LIBRARY) {
     process.env.TARNWICK_MCP_BUILD_LIBRARY = path.join(shell.app.getPath('resources'), 'build-library');
   }
-  registerStudioBackends(studioBackends);
+  registerStudioBackends(studioBackends, studioLink);
   // The place Studio calls go to, told to the page when it changes; checked on every link status.
   const studioPlaceWatch = createStudioPlaceWatch({
     backend: () => studioBackends.current(),
@@ -360,7 +369,7 @@ export function startApplication(deps: AppDeps): Application {
     },
     log: (line) => log.debug('[StudioTarget]', line),
   });
-  mcpStatusEmitter.on(MCP_STATUS_CHANGED, () => studioPlaceWatch.check());
+  studioLink.emitter.on(MCP_STATUS_CHANGED, () => studioPlaceWatch.check());
   const pointStudioCalls = () => {
     try {
       syncStudioTarget(studioBackends.current());
@@ -392,7 +401,7 @@ export function startApplication(deps: AppDeps): Application {
     if (!context.mainWindow) void openWindow();
   });
   shell.app.on('will-quit', () =>
-    runQuitSteps(context, [['Error stopping the custom tool bridge during shutdown:', () => toolBridge.stop()]]),
+    runQuitSteps(context, studioLink, [['Error stopping the custom tool bridge during shutdown:', () => toolBridge.stop()]]),
   );
   // After the plugin link closes: the built-in connection's StudioMCP, then the backend registry.
   shell.app.on('will-quit', () => {
@@ -448,10 +457,10 @@ export function startApplication(deps: AppDeps): Application {
     setTrustedProjects: (projects) => (context.trustedProjects = projects),
     loadSettings: () => settingsStore.load(),
     persistRemembered: (remembered) => persistRememberedPermissionDecisions(settingsStore, remembered, log),
-    executeToolCall: (toolName, args, options) => executeToolCall(toolName, args, options),
+    executeToolCall: (toolName, args, options) => studioLink.executeToolCall(toolName, args, options),
     dispatchMemoryTool: (project, toolName, args, source) => memory.dispatchMemoryTool(project, toolName, args, source),
     picturesReachTheModel: () => imagesReachTheModel(),
-    liveTools: () => getMCPTools(),
+    liveTools: () => studioLink.tools(),
     staticTools: () => getStaticRobloxTools(),
     ports: { noteOwnToolBridgePort, portHolder: (port) => portHolder(port), heldLog: toolBridgeHeldLog, noteToolBridgePortHeld, noteToolBridgePortFree },
     aiToolSource: () => context.aiToolSource,
@@ -567,10 +576,10 @@ export function startApplication(deps: AppDeps): Application {
     // The answers to the AI's permission prompts.
     toolBridge.registerChannels();
     // The Studio link's status, Test Connection and tool cache channels.
-    registerStudioLinkChannels(shell.channels);
+    registerStudioLinkChannels(shell.channels, studioLink);
     // The page's Studio calls, its direct tool calls and the connection mode.
     registerStudioBackendIpc(shell.channels, studioBackends);
-    registerStudioToolCallChannel(shell.channels);
+    registerStudioToolCallChannel(shell.channels, studioLink);
     registerStudioConnectionIpc(shell.channels, studioConnection);
     // The page's sealed sign-in session.
     registerAuthSessionChannel(
@@ -587,7 +596,7 @@ export function startApplication(deps: AppDeps): Application {
       confirmedMemoryProject: () => context.confirmedMemoryProject,
       lockWatch: context.engine?.lockWatch,
       engineAccessFor: (provider) => context.engine?.restarts.engineAccessFor(provider),
-      replyStudio: createReplyStudio({ executeToolCall: (tool, args, options) => executeToolCall(tool, args, options) }),
+      replyStudio: createReplyStudio({ executeToolCall: (tool, args, options) => studioLink.executeToolCall(tool, args, options) }),
       deleteChatFile: (agentId, folder) => chats.remove(agentId, folder),
       turns: context.turns,
       replies: context.replies,
@@ -623,7 +632,7 @@ export function startApplication(deps: AppDeps): Application {
     registerToolListChannel({
       channels: shell.channels,
       aiToolSource: () => context.aiToolSource,
-      pluginTools: getMCPTools,
+      pluginTools: () => studioLink.tools(),
       forwarderTools: () => toolForwarder.tools(),
     });
     // The engine status and its relay to the page, from registration on.
@@ -680,7 +689,7 @@ export function startApplication(deps: AppDeps): Application {
     });
     studioLauncher.setPlaceRegistrationsSource(() => studioConnection.placeRegistrations());
     studioLauncher.register(shell.channels);
-    mcpStatusEmitter.on(MCP_STATUS_CHANGED, () => studioLauncher.noteStudioPlacesChanged());
+    studioLink.emitter.on(MCP_STATUS_CHANGED, () => studioLauncher.noteStudioPlacesChanged());
     // The Studio link: port messages worded for this build, notices and status to the page,
     // then the keep-alive, not awaited.
     setPackagedBuild(shell.app.isPackaged);
@@ -689,14 +698,14 @@ export function startApplication(deps: AppDeps): Application {
     onToolBridgePortHeld((notice) =>
       context.whenPageLoaded((contents) => contents.send(API_CHANNELS.onToolBridgePortHeld.channel, notice)),
     );
-    setupMCPStatusForwarding({
+    setupMCPStatusForwarding(studioLink.emitter, {
       send: (channel, payload) => {
         const window = context.mainWindow;
         if (window && !window.isDestroyed()) window.contents.send(channel, payload);
       },
     });
     if (deps.runStudioLink) {
-      startMCPKeepAlive().catch((error: unknown) => log.debugError('[MCP]', 'Could not start the Studio link:', error));
+      studioLink.keepAlive().catch((error: unknown) => log.debugError('[MCP]', 'Could not start the Studio link:', error));
     }
     // The built-in connection starts with the Studio link: the saved mode is read and applied.
     studioConnection.init().catch((error: unknown) => log.debugError('[StudioMCP]', 'Could not start the built-in Studio connection:', error));
@@ -762,11 +771,11 @@ function installProcessErrorHandlers(log: Logger): void {
 }
 
 /** The will-quit steps, each synchronous and guarded so that one failure does not stop the next. */
-function runQuitSteps(context: AppContext, bridgeSteps: [string, () => void][]): void {
+function runQuitSteps(context: AppContext, studioLink: StudioLink, bridgeSteps: [string, () => void][]): void {
   const steps: [string, () => void][] = [
     ...bridgeSteps,
     ['Error killing OpenCode during shutdown:', () => getOpenCodeClient().killNow()],
-    ['Error closing the Studio plugin link during shutdown:', () => disconnectMCPSync()],
+    ['Error closing the Studio plugin link during shutdown:', () => studioLink.disconnectNow()],
   ];
   for (const [failure, step] of steps) {
     try {
