@@ -31,7 +31,7 @@ import {
   ToolAllowlists,
   createBuildLibraryIdReader,
   createToolBridge,
-  installEngineToolSources,
+  createEngineToolSources,
   installToolAllowlists,
   loadToolSource,
   saveToolSource,
@@ -62,7 +62,7 @@ import { registerReplyNoticeIpc, systemNotifier, trackFocus } from '../engine/re
 import { registerEngineChannels } from '../engine/engine-channels';
 import { registerTurnChannels } from '../engine/turn-channels';
 import { createReplyStudio } from '../engine/reply-playtests';
-import { setStudioToolSourceForPrompts } from '../engine/prompt-sources';
+import type { TurnSources } from '../engine/prompt-sources';
 import { TurnRegistry } from '../engine/session-control';
 import { KeptSessions } from '../engine/chat-session-reuse';
 import { withDevKyvex30Endpoint } from './providers/saved-rows';
@@ -113,7 +113,6 @@ import {
 import { studioPlaceKey } from '../../shared/capture/place-titles';
 import { installStudioPlugin } from '../studio-install/plugin-install-at-launch';
 import { createMemoryService, registerMemoryGateChannels, registerMemoryStoreChannels } from '../memory';
-import { setOrientationSource } from '../engine/prompt-sources';
 import { createStudioLauncher } from '../studio-install/studio-launcher';
 import { createBuiltInConnection } from '../studio-install/built-in-connection';
 import { defaultStudioPlatform, type StudioPlatform } from '../studio-install/studio-platform';
@@ -297,10 +296,9 @@ export function startApplication(deps: AppDeps): Application {
     },
   };
 
-  // Project memory: its store's channels from module load, and the orientation text of every build agent's turn.
+  // Project memory: its store's channels from module load; it gives every build agent's turn its orientation text.
   const memory = createMemoryService({ home: () => shell.app.getPath('home'), log });
   registerMemoryStoreChannels(shell.channels, memory);
-  setOrientationSource((project, source) => memory.buildOrientationBlob(project, source));
 
   // Studio phase: the Studio link, the tool forwarder, the place Studio calls go to, the
   // connection mode and the backend registry.
@@ -414,10 +412,15 @@ export function startApplication(deps: AppDeps): Application {
   });
 
   // Engine phase: the restart gate, engine access, hosted-model lock watch, allowlist files and
-  // the AI tool bridge. The engine side reads the AI's Studio tool source for its prompts.
-  setStudioToolSourceForPrompts(() => context.aiToolSource);
+  // the AI tool bridge. A turn reads the AI's Studio tool source, its tools and the memory's orientation text.
   const toolAllowlists = new ToolAllowlists(log);
-  const pictureTools = installEngineToolSources(toolAllowlists, () => getStaticRobloxTools());
+  const engineTools = createEngineToolSources(toolAllowlists, () => getStaticRobloxTools());
+  const turnSources: TurnSources = {
+    toolSource: () => context.aiToolSource,
+    modelToolAllowlist: engineTools.modelToolAllowlist,
+    servedTools: engineTools.servedTools,
+    orientation: (project, source) => memory.buildOrientationBlob(project, source),
+  };
   // The main process's one reader of the hosted model's lock: the lock watch's polls and `modelProxyStatus`.
   const readLockStatus = (signal?: AbortSignal) =>
     readKyvex30LockStatus(
@@ -601,7 +604,8 @@ export function startApplication(deps: AppDeps): Application {
       turns: context.turns,
       replies: context.replies,
       sessions: context.keptSessions,
-      pictures: pictureTools,
+      pictures: engineTools.pictures,
+      sources: turnSources,
       log,
     });
     registerReplyNoticeIpc(shell.channels, {
