@@ -76,6 +76,7 @@ import { createRemoteGuards, type RemoteGuards } from './url-guards';
 import { registerAccountChannels, versionText } from '../account/account-channels';
 import { backendProjectUrl } from '../../shared/account-backend';
 import { registerPaidJobsIpc } from '../generation/paid-jobs-channels';
+import { registerStore } from '../store/store-app';
 import { PAID_JOBS_FILE } from '../../shared/paid-jobs';
 import {
   disconnectMCPSync,
@@ -645,7 +646,7 @@ export function startApplication(deps: AppDeps): Application {
     // The hosted model's lock status, shared with the lock watch's polls while replies wait.
     if (context.engine) registerModelProxyStatusChannel({ channels: shell.channels, lockWatch: context.engine.lockWatch, readLockStatus });
     // The model pipeline's channels, then its project folders, staging sweep and backups in the background.
-    registerThreedPipelineHandlers({
+    const pipeline = registerThreedPipelineHandlers({
       channels: shell.channels,
       desktop: shell.desktop,
       studioBackend: () => studioBackends.current(),
@@ -661,6 +662,18 @@ export function startApplication(deps: AppDeps): Application {
       log,
     });
     void startModelPipeline({ paths, version: shell.app.getVersion(), log });
+    // The model store: the catalogue, gets into the library and admin publishing.
+    registerStore({
+      channels: shell.channels,
+      desktop: shell.desktop,
+      isPackaged: shell.app.isPackaged,
+      supabaseUrl: backendProjectUrl(deps.env),
+      env: deps.env,
+      project: { assertSafeUrl: context.remoteGuards.assertSafeRemoteUrlOrDevSupabase, isProjectUrl: context.remoteGuards.isSupabaseProjectUrl },
+      manifest: pipeline.manifest,
+      projectRoot: paths.getProjectRootPath,
+      warn: log.debugWarn,
+    });
     // Channels whose handlers later subsystems register are listed, not silently absent.
     log.debug('[App]', 'Channels not registered yet:\n' + describePendingChannels(channelStates(shell.channels)));
   }

@@ -3,6 +3,7 @@
  * on loopback and seed through the helpers below. See server.ts for the routes.
  */
 import { addVerifiedTotp, createUser } from './auth-routes';
+export { seedSession } from './auth-routes';
 import type { BackendState, FakeFactor, FakeUser, Row } from './state';
 import { table } from './state';
 
@@ -12,6 +13,7 @@ export { createBackendState, RestError, table, type BackendState, type Row, type
 export { totpCode } from './tokens';
 export { accountSide, seedMeter, seedQuota, DEFAULT_METER, type MeterRow, type QuotaRow } from './kyvex30';
 export { adminSide, type AdminSide } from './admin-side';
+export { isMfaAdmin } from './store-side';
 export { linkPolicyRow, seedAnnouncement, seedDismissal, seedGift } from './notices';
 
 export interface SeedAccount {

@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { compareVersionStrings } from '../../shared/version';
 import { installKyvex30Side } from './kyvex30';
 import { installAdminSide } from './admin-side';
+import { installStoreSide } from './store-side';
 
 export interface FakeFactor {
   id: string;
@@ -73,6 +74,8 @@ export interface TableRules {
   required?: string[];
   /** When given, any other column is refused on insert and update (PGRST204). */
   columns?: string[];
+  /** A further test of which rows a read may see (after `publicRead` or `owner`). */
+  readable?: (row: Row, context: CallContext) => boolean;
 }
 
 export interface CallContext {
@@ -262,5 +265,6 @@ export function createBackendState(now: () => number = Date.now): BackendState {
   };
   installKyvex30Side(state);
   installAdminSide(state);
+  installStoreSide(state);
   return state;
 }

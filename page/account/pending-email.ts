@@ -1,6 +1,6 @@
 /** The e-mail confirmation this device waits for, kept at most an hour in page storage. */
-import { debugError } from '../../common/logger';
-import { readStoredText, removeStoredKey, writeStoredJson } from '../storage';
+import { debugError } from '../common/logger';
+import { readStoredText, removeStoredKey, writeStoredJson } from '../shell/storage';
 
 export interface PendingEmailConfirmation {
   email: string;

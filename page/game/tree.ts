@@ -2,7 +2,7 @@
  * Pure functions over the Game tab's instance tree, and the expansion memory kept in page
  * storage "brickloft:hierarchy-expanded". Each answers a new list and leaves its input alone.
  */
-import { readStoredText, writeStoredJson } from '../storage';
+import { readStoredText, writeStoredJson } from '../shell/storage';
 
 export interface TreeNode {
   id: string;

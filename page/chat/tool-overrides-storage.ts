@@ -2,10 +2,10 @@
  * Per-provider tool choices of one Studio connection, kept in page storage. A damaged
  * value is kept untouched (and copied aside) and never overwritten by an empty set.
  */
-import { ALL_PROVIDER_IDS, isProviderId, type ProviderId } from '../../../shared/providers/registry';
-import { EMPTY_OVERRIDES, type ToolOverrides } from '../../../shared/tool-presets';
-import { debugError } from '../../common/logger';
-import { readStoredText, writeStoredJson, writeStoredText } from '../storage';
+import { ALL_PROVIDER_IDS, isProviderId, type ProviderId } from '../../shared/providers/registry';
+import { EMPTY_OVERRIDES, type ToolOverrides } from '../../shared/tool-presets';
+import { debugError } from '../common/logger';
+import { readStoredText, writeStoredJson, writeStoredText } from '../shell/storage';
 
 export { EMPTY_OVERRIDES, type ToolOverrides };
 

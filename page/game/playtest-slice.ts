@@ -1,15 +1,32 @@
 /** The playtest slice: whether a playtest runs, its start, stop and state read, undo and redo, and the plugin connection. */
-import { debug } from '../../common/logger';
-import { neighbour } from '../neighbours';
-import type { AppActions, StoreGet, StoreSet } from './app-store';
+import { debug } from '../common/logger';
+import { neighbour } from '../shell/neighbours';
+import type { StoreSlice } from '../shell/store/slice';
+import type { PluginConnectionState } from '../shell/store/types';
 
 // What the playtest reads know between calls (one per page).
 let playtestNews = 0;
 let playtestStillLoading = false;
 let playtestRead: Promise<void> | null = null;
 
-export function playtestActions(set: StoreSet, get: StoreGet) {
-  return {
+export interface PlaytestState {
+  isPlaying: boolean;
+  pluginConnection: PluginConnectionState;
+}
+
+export interface PlaytestActions {
+  undo(): Promise<void>;
+  redo(): Promise<void>;
+  setPlaying(playing: boolean): void;
+  startPlaytest(): Promise<'loading' | 'play'>;
+  stopPlaytest(): Promise<void>;
+  readPlaytestState(): Promise<void>;
+  setPluginConnection(state: PluginConnectionState): void;
+}
+
+export const playtestSlice: StoreSlice<PlaytestState, PlaytestActions> = {
+  initial: () => ({ isPlaying: false, pluginConnection: { status: 'disconnected', lastPollTime: null } }),
+  actions: (set, get) => ({
     undo: async () => {
       await (await neighbour('loadStudioClient')()).undo();
     },
@@ -59,12 +76,10 @@ export function playtestActions(set: StoreSet, get: StoreGet) {
       return playtestRead;
     },
     setPluginConnection: (pluginConnection) => set({ pluginConnection }),
-  } satisfies Partial<AppActions>;
-}
-
-/** Test hook: forget what the playtest reads knew. */
-export function resetPlaytestSliceForTests(): void {
-  playtestNews = 0;
-  playtestStillLoading = false;
-  playtestRead = null;
-}
+  }),
+  resetForTests: () => {
+    playtestNews = 0;
+    playtestStillLoading = false;
+    playtestRead = null;
+  },
+};

@@ -1,13 +1,61 @@
 /** The assets slice: the asset library, hand-offs between tabs, and the 3D and animation previews. */
-import { debugError } from '../../common/logger';
-import { neighbour } from '../neighbours';
-import type { StoredAsset } from './types';
-import type { AppActions, AppState, StoreGet, StoreSet } from './app-store';
+import { debugError } from '../common/logger';
+import { neighbour } from '../shell/neighbours';
+import type { AppState } from '../shell/store/app-store';
+import type { StoreSlice } from '../shell/store/slice';
+import type { SelectedImage, StoredAsset } from '../shell/store/types';
+import type { TabId } from '../shell/tab-table';
 
 export const NO_PREVIEW_CLIPS: readonly string[] = Object.freeze([]);
 
-export function assetActions(set: StoreSet, get: StoreGet) {
-  return {
+export interface AssetsState {
+  assets: StoredAsset[];
+  assetHandoff: { tab: TabId; assetId: string } | null;
+  selectedImageFor3D: SelectedImage | null;
+  threeDModelUrl: string | null;
+  threeDIsGenerating: boolean;
+  threeDGenElapsed: number;
+  threeDSavedAssetId: string | null;
+  threeDSavedModelPath: string | null;
+  animationPreviewUrl: string | null;
+  animationPreviewClipUrls: readonly string[];
+  animationIsGenerating: boolean;
+}
+
+export interface AssetsActions {
+  setAssets(assets: StoredAsset[]): void;
+  addAsset(asset: StoredAsset): void;
+  updateAsset(id: string, fields: Partial<StoredAsset>): void;
+  removeAsset(id: string): void;
+  loadAssetsFromDisk(): Promise<void>;
+  setSelectedImageFor3D(image: SelectedImage | null): void;
+  sendAssetTo(tab: TabId, assetId: string): void;
+  clearAssetHandoff(): void;
+  setThreeDModelUrl(url: string | null): void;
+  setThreeDIsGenerating(generating: boolean): void;
+  setThreeDGenElapsed(seconds: number): void;
+  setThreeDSavedAssetId(id: string | null): void;
+  setThreeDSavedModelPath(path: string | null): void;
+  clearThreeDModel(): void;
+  setAnimationPreviewUrl(url: string | null, clipUrls?: readonly string[]): void;
+  setAnimationIsGenerating(generating: boolean): void;
+}
+
+export const assetsSlice: StoreSlice<AssetsState, AssetsActions> = {
+  initial: () => ({
+    assets: [],
+    assetHandoff: null,
+    selectedImageFor3D: null,
+    threeDModelUrl: null,
+    threeDIsGenerating: false,
+    threeDGenElapsed: 0,
+    threeDSavedAssetId: null,
+    threeDSavedModelPath: null,
+    animationPreviewUrl: null,
+    animationPreviewClipUrls: NO_PREVIEW_CLIPS,
+    animationIsGenerating: false,
+  }),
+  actions: (set, get) => ({
     setAssets: (assets) => set({ assets }),
     addAsset: (asset) => set({ assets: [asset, ...get().assets] }),
     updateAsset: (id, fields) =>
@@ -62,5 +110,5 @@ export function assetActions(set: StoreSet, get: StoreGet) {
         animationPreviewClipUrls: clipUrls.length === 0 ? NO_PREVIEW_CLIPS : clipUrls,
       }),
     setAnimationIsGenerating: (animationIsGenerating) => set({ animationIsGenerating }),
-  } satisfies Partial<AppActions>;
-}
+  }),
+};

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-type StoreModule = typeof import('./app-store');
+type StoreModule = typeof import('../shell/store/app-store');
 let mod: StoreModule;
 let answers: string[];
 let pending: ((state: string) => void) | null;
@@ -8,8 +8,8 @@ let pending: ((state: string) => void) | null;
 beforeEach(async () => {
   localStorage.clear();
   vi.resetModules();
-  mod = await import('./app-store');
-  const { provideNeighbours } = await import('../neighbours');
+  mod = await import('../shell/store/app-store');
+  const { provideNeighbours } = await import('../shell/neighbours');
   answers = [];
   pending = null;
   provideNeighbours({

@@ -1,7 +1,7 @@
 /** The toolbar slice: the Studio toolbar's chosen tools, kept in page storage. */
-import { neighbour } from '../neighbours';
-import { readStoredJson, writeStoredJson } from '../storage';
-import type { AppActions, StoreGet, StoreSet } from './app-store';
+import { neighbour } from '../shell/neighbours';
+import type { StoreSlice } from '../shell/store/slice';
+import { readStoredJson, writeStoredJson } from '../shell/storage';
 
 export const TOOLBAR_STORAGE_KEY = 'brickloft_toolbar_tools';
 
@@ -15,8 +15,20 @@ function saveToolbarTools(tools: string[]): void {
   writeStoredJson(TOOLBAR_STORAGE_KEY, tools);
 }
 
-export function toolbarActions(set: StoreSet, get: StoreGet) {
-  return {
+export interface ToolbarState {
+  toolbarTools: string[];
+}
+
+export interface ToolbarActions {
+  addToolbarTool(tool: string): void;
+  removeToolbarTool(tool: string): void;
+  moveToolbarTool(tool: string, direction: 'up' | 'down' | string): void;
+  resetToolbarTools(): void;
+}
+
+export const toolbarSlice: StoreSlice<ToolbarState, ToolbarActions> = {
+  initial: () => ({ toolbarTools: loadToolbarTools() }),
+  actions: (set, get) => ({
     addToolbarTool: (tool) => {
       if (get().toolbarTools.includes(tool)) return;
       const tools = [...get().toolbarTools, tool];
@@ -42,5 +54,5 @@ export function toolbarActions(set: StoreSet, get: StoreGet) {
       saveToolbarTools(defaults);
       set({ toolbarTools: [...defaults] });
     },
-  } satisfies Partial<AppActions>;
-}
+  }),
+};
