@@ -38,7 +38,7 @@ export const TAB_VIEWS: Readonly<Record<TabId, () => ViewModule>> = {
   animation: () => placeholder('animation'),
   prep: () => placeholder('prep'),
   memory: () => import('../memory/MemoryTab'),
-  viewer: () => placeholder('viewer'),
+  viewer: () => import('../assets/viewer/ViewerTab'),
 };
 
 export interface TabDefinition {
