@@ -39,6 +39,7 @@ const EditDetailsDialog = lazy(() => import('./EditDetailsDialog'));
 export const SKELETON_CARDS = 12;
 const grouped = new Intl.NumberFormat('en-US');
 
+const LOADING: StoreCatalog = { status: 'loading' };
 const accountOf = (state: ReturnType<typeof useAppStore.getState>) => state.user?.id ?? null;
 
 /** The catalogue on show, the shown cards and the header's choices. */
@@ -48,7 +49,7 @@ function useShownCatalogue(account: string | null) {
   const search = useStoreTabStore((s) => s.search);
   const shelf = useStoreTabStore((s) => s.shelf);
   const sort = useStoreTabStore((s) => s.sort);
-  const shown: StoreCatalog = catalogFor === account ? catalog : { status: 'loading' };
+  const shown: StoreCatalog = catalogFor === account ? catalog : LOADING;
   const items = shown.status === 'ready' ? shown.items : null;
   return useMemo(() => {
     const all = items ?? [];
@@ -58,9 +59,7 @@ function useShownCatalogue(account: string | null) {
     const activeSort = sort === 'popular' && !counts ? 'newest' : sort;
     const cards = sortItems(filterItems(all, search, activeShelf), activeSort);
     return { shown, items: all, shelves, activeShelf, options: sortOptions(counts), activeSort, cards, search };
-    // `shown` follows from the catalogue and the account.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [items, shown.status, search, shelf, sort]);
+  }, [shown, items, search, shelf, sort]);
 }
 
 export default function StoreTab() {
