@@ -6,10 +6,10 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Background, Controls, MarkerType, ReactFlow, type Edge, type Node } from '@xyflow/react';
 import '@xyflow/react/dist/style.css';
-import { Brain, ChevronDown, ChevronRight, FileCode, Box, Info } from 'lucide-react';
+import { AlertTriangle, Brain, ChevronDown, ChevronRight, FileCode, Box, Info } from 'lucide-react';
 import { useMemo, useRef, useState } from 'react';
 import { NODE_RENDER_CAP, buildTree, graphLevel, loadRenderAllNodesProjects, saveRenderAllNodes, shownNodes, treeRows } from './map-rules';
-import { handleRebuildGraph, handleRescanLowConfidence, searchMemory, selectNode, useMemoryTabStore, type MapView } from './memory-tab-store';
+import { handleRebuildGraph, handleRescanLowConfidence, loadProjectData, searchMemory, selectNode, useMemoryTabStore, type MapView } from './memory-tab-store';
 import { Button } from '../ui/button';
 
 const VIEWS: { id: MapView; label: string }[] = [
@@ -26,6 +26,7 @@ export function MapPanel() {
   const index = useMemoryTabStore((s) => s.index);
   const project = useMemoryTabStore((s) => s.activeProject);
   const categories = useMemoryTabStore((s) => s.categories);
+  const loadError = useMemoryTabStore((s) => s.loadError);
   const [renderAll, setRenderAll] = useState<string | null>(null);
   const count = index ? Object.keys(index.nodes).length : 0;
   const scripts = index ? Object.values(index.nodes).filter((node) => node.type === 'script') : [];
@@ -83,6 +84,16 @@ export function MapPanel() {
           <RelationsView />
         ) : view === 'context' ? (
           <ContextView />
+        ) : count === 0 && loadError !== null ? (
+          <div className="bl-mem-empty" role="alert">
+            <p>
+              <AlertTriangle size={14} aria-hidden="true" /> <strong>Failed to load memory</strong>
+            </p>
+            <p>{loadError}</p>
+            <Button size="sm" variant="secondary" onClick={() => project && void loadProjectData(project)}>
+              Retry
+            </Button>
+          </div>
         ) : count === 0 ? (
           <p className="bl-mem-empty">No scan data. Run a scan to populate the game map.</p>
         ) : large ? (

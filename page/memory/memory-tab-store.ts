@@ -58,6 +58,8 @@ export interface MemoryTabState {
   categories: { objects: boolean; scripts: boolean };
   /** The count the low-confidence confirmation states, noted when it opens. */
   lowConfidenceCount: number;
+  /** Why the index could not be loaded, until a load succeeds. */
+  loadError: string | null;
 }
 
 const initial = (): MemoryTabState => ({
@@ -85,6 +87,7 @@ const initial = (): MemoryTabState => ({
   showScanTooltips: false,
   categories: { objects: true, scripts: true },
   lowConfidenceCount: 0,
+  loadError: null,
 });
 
 export const useMemoryTabStore = create<MemoryTabState>(() => initial());
@@ -143,7 +146,7 @@ export async function openTab(): Promise<void> {
 
 export function setActiveProject(name: string | null): void {
   const changed = get().activeProject !== name;
-  set({ activeProject: name, ...(changed ? { index: null, graph: null, patterns: [], systems: [], questions: [], scanHistory: [], selectedNodeId: null, nodeCode: null, lastScan: null, lowConfidenceCount: 0, orientation: '' } : {}) });
+  set({ activeProject: name, ...(changed ? { index: null, graph: null, patterns: [], systems: [], questions: [], scanHistory: [], selectedNodeId: null, nodeCode: null, lastScan: null, lowConfidenceCount: 0, loadError: null, orientation: '' } : {}) });
   if (name) void loadProjectData(name);
 }
 
@@ -169,6 +172,7 @@ export async function loadProjectData(project: string): Promise<void> {
     questions: list<Question>(questions),
     scanHistory: list<ScanHistoryEntry>(history).slice(-5).reverse(),
     orientation: orientation?.success && orientation.data ? ((orientation.data as { blob?: string }).blob ?? '') : '',
+    loadError: index?.success ? null : (index?.error ?? 'unknown error'),
   });
   if (!index?.success) toast(`Couldn't load the memory of ${quoted(project)}: ${index?.error ?? 'unknown error'}`, 'error');
   const selected = get().selectedNodeId;
