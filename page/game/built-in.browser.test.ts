@@ -14,7 +14,7 @@ import type { Page } from 'playwright-core';
 import { buildStudioMcpApp, startAppInBrowser, type AppInBrowser } from '../../test-support/app/harness';
 import { portOpen, untilFor } from '../../test-support/app/app-steps';
 import { closedPort } from '../../test-support/loopback/http-server';
-import { StudioSimulator } from '../../test-support/plugin-simulator';
+import { StudioSimulator, type SimulatedPlace } from '../../test-support/plugin-simulator';
 import { fakeStudioMcp, type FakeStudioMcp } from '../../test-support/studio-mcp/scenario';
 import { place } from '../../test-support/studio-mcp/built-in-rig';
 
@@ -23,6 +23,7 @@ let fake: FakeStudioMcp;
 let running: AppInBrowser;
 let page: Page;
 let plugin: StudioSimulator;
+let pluginPlace: SimulatedPlace;
 
 const until = untilFor(() => running?.app.output() ?? '');
 const settings = '[role="dialog"]:has-text("Configure your Brickloft experience")';
@@ -51,7 +52,7 @@ beforeAll(async () => {
   page = running.page;
   await until('the plugin bridge to listen', () => portOpen(studioPort), 30_000);
   plugin = new StudioSimulator({ baseUrl: `http://127.0.0.1:${studioPort}`, pollIntervalMs: 20 });
-  await plugin.openPlace();
+  pluginPlace = await plugin.openPlace();
   await page.setViewportSize({ width: 1400, height: 900 });
   await page.waitForSelector('[role="tablist"]');
 }, 120_000);
@@ -103,6 +104,8 @@ describe("the Game tab on Studio's built-in connection", () => {
     // Read back from the fake's place, not from the page.
     const read = await studioCall('getProperties', 'game.Workspace.Spawn');
     expect(read.ok).toBe(true);
-    expect(JSON.stringify(read.value)).toMatch(/"Anchored"[^}]*false|false[^}]*"Anchored"/);
+    expect((read.value as { name: string; value: unknown }[]).find((entry) => entry.name === 'Anchored')?.value).toEqual({ type: 'boolean', value: false });
+    // The plugin's place was never asked to change.
+    expect(pluginPlace.editModel.find('game.Workspace.Baseplate')?.properties.get('Anchored')).toBe(true);
   });
 });
