@@ -19,6 +19,8 @@ const VIEWS: { id: MapView; label: string }[] = [
   { id: 'context', label: 'Context' },
 ];
 
+const NO_NODES = 'No nodes to display. Enable categories or run a scan.';
+
 const EDGE_COLOURS = { confirmed: '#22c55e', runtime: '#3b82f6', dangling: '#ef4444', call: '#a855f7' } as const;
 
 export function MapPanel() {
@@ -136,6 +138,7 @@ function TreeView() {
   const rows = useMemo(() => treeRows(nodes, tree, expanded, filter), [nodes, tree, expanded, filter]);
   const scroller = useRef<HTMLDivElement>(null);
   const virtual = useVirtualizer({ count: rows.length, getScrollElement: () => scroller.current, estimateSize: () => 24, overscan: 12 });
+  if (tree.roots.length === 0) return <p className="bl-mem-empty">{NO_NODES}</p>;
   const toggle = (id: string) =>
     setExpanded((was) => {
       const next = new Set(was);
@@ -212,7 +215,7 @@ function GraphView() {
       })),
     [level],
   );
-  if (level.nodes.length === 0) return <p className="bl-mem-empty">No scripts in memory yet. Run a Deep Scan to draw the graph.</p>;
+  if (level.nodes.length === 0) return <p className="bl-mem-empty">{NO_NODES}</p>;
   return (
     <div className="bl-mem-graph" aria-label="Game map graph">
       <ReactFlow nodes={nodes} edges={edges} fitView onNodeClick={(_event, node) => void selectNode(node.id)} nodesDraggable={false} proOptions={{ hideAttribution: true }}>
