@@ -6,10 +6,10 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Background, Controls, MarkerType, ReactFlow, type Edge, type Node } from '@xyflow/react';
 import '@xyflow/react/dist/style.css';
-import { Brain, ChevronDown, ChevronRight, FileCode, Box, Info } from 'lucide-react';
+import { AlertTriangle, Brain, ChevronDown, ChevronRight, FileCode, Box, Info } from 'lucide-react';
 import { useMemo, useRef, useState } from 'react';
 import { NODE_RENDER_CAP, buildTree, graphLevel, loadRenderAllNodesProjects, saveRenderAllNodes, shownNodes, treeRows } from './map-rules';
-import { handleRebuildGraph, handleRescanLowConfidence, searchMemory, selectNode, useMemoryTabStore, type MapView } from './memory-tab-store';
+import { handleRebuildGraph, handleRescanLowConfidence, loadProjectData, searchMemory, selectNode, useMemoryTabStore, type MapView } from './memory-tab-store';
 import { Button } from '../ui/button';
 
 const VIEWS: { id: MapView; label: string }[] = [
@@ -19,6 +19,8 @@ const VIEWS: { id: MapView; label: string }[] = [
   { id: 'context', label: 'Context' },
 ];
 
+const NO_NODES = 'No nodes to display. Enable categories or run a scan.';
+
 const EDGE_COLOURS = { confirmed: '#22c55e', runtime: '#3b82f6', dangling: '#ef4444', call: '#a855f7' } as const;
 
 export function MapPanel() {
@@ -26,6 +28,7 @@ export function MapPanel() {
   const index = useMemoryTabStore((s) => s.index);
   const project = useMemoryTabStore((s) => s.activeProject);
   const categories = useMemoryTabStore((s) => s.categories);
+  const loadError = useMemoryTabStore((s) => s.loadError);
   const [renderAll, setRenderAll] = useState<string | null>(null);
   const count = index ? Object.keys(index.nodes).length : 0;
   const scripts = index ? Object.values(index.nodes).filter((node) => node.type === 'script') : [];
@@ -83,6 +86,16 @@ export function MapPanel() {
           <RelationsView />
         ) : view === 'context' ? (
           <ContextView />
+        ) : count === 0 && loadError !== null ? (
+          <div className="bl-mem-empty" role="alert">
+            <p>
+              <AlertTriangle size={14} aria-hidden="true" /> <strong>Failed to load memory</strong>
+            </p>
+            <p>{loadError}</p>
+            <Button size="sm" variant="secondary" onClick={() => project && void loadProjectData(project)}>
+              Retry
+            </Button>
+          </div>
         ) : count === 0 ? (
           <p className="bl-mem-empty">No scan data. Run a scan to populate the game map.</p>
         ) : large ? (
@@ -125,6 +138,7 @@ function TreeView() {
   const rows = useMemo(() => treeRows(nodes, tree, expanded, filter), [nodes, tree, expanded, filter]);
   const scroller = useRef<HTMLDivElement>(null);
   const virtual = useVirtualizer({ count: rows.length, getScrollElement: () => scroller.current, estimateSize: () => 24, overscan: 12 });
+  if (tree.roots.length === 0) return <p className="bl-mem-empty">{NO_NODES}</p>;
   const toggle = (id: string) =>
     setExpanded((was) => {
       const next = new Set(was);
@@ -201,7 +215,7 @@ function GraphView() {
       })),
     [level],
   );
-  if (level.nodes.length === 0) return <p className="bl-mem-empty">No scripts in memory yet. Run a Deep Scan to draw the graph.</p>;
+  if (level.nodes.length === 0) return <p className="bl-mem-empty">{NO_NODES}</p>;
   return (
     <div className="bl-mem-graph" aria-label="Game map graph">
       <ReactFlow nodes={nodes} edges={edges} fitView onNodeClick={(_event, node) => void selectNode(node.id)} nodesDraggable={false} proOptions={{ hideAttribution: true }}>
