@@ -118,6 +118,7 @@ import { defaultStudioPlatform, type StudioPlatform } from '../studio-install/st
 
 import type { ToolSource } from '../../shared/tool-presets';
 import { registerThreedPipelineHandlers, startModelPipeline } from '../pipeline/pipeline-handlers';
+import { downloadRemoteBuffer } from '../account/remote-download';
 import { STUDIO_PUBLISH_BETA } from '../pipeline/roblox-uploads';
 import { readStudioBeta } from '../studio-install/studio-registry';
 
@@ -645,7 +646,7 @@ export function startApplication(deps: AppDeps): Application {
     // The hosted model's lock status, shared with the lock watch's polls while replies wait.
     if (context.engine) registerModelProxyStatusChannel({ channels: shell.channels, lockWatch: context.engine.lockWatch, readLockStatus });
     // The model pipeline's channels, then its project folders, staging sweep and backups in the background.
-    registerThreedPipelineHandlers({
+    const pipeline = registerThreedPipelineHandlers({
       channels: shell.channels,
       desktop: shell.desktop,
       studioBackend: () => studioBackends.current(),
@@ -656,11 +657,19 @@ export function startApplication(deps: AppDeps): Application {
       isPackaged: shell.app.isPackaged,
       robloxApiKey: async () => usableSecret((await settingsStore.read()).robloxApiKey),
       assertSafeDownloadUrl: (url) => context.remoteGuards.assertSafeDownloadUrl(url),
+      fetchRemoteBuffer: (url, token, limit) => context.remoteGuards.fetchRemoteBuffer(url, token, limit, downloadRemoteBuffer),
       pluginRegistrations: () => getBridgeRegistrations(),
       readPublishBeta: () => readStudioBeta(STUDIO_PUBLISH_BETA, studioPlatform.query),
       log,
     });
-    void startModelPipeline({ paths, version: shell.app.getVersion(), log });
+    void startModelPipeline({
+      pipeline,
+      paths,
+      userData: shell.app.getPath('userData'),
+      version: shell.app.getVersion(),
+      log,
+      assetsMigrated: (payload) => context.whenPageLoaded((contents) => contents.send(API_CHANNELS.onAssetsMigrated.channel, payload)),
+    });
     // Channels whose handlers later subsystems register are listed, not silently absent.
     log.debug('[App]', 'Channels not registered yet:\n' + describePendingChannels(channelStates(shell.channels)));
   }
