@@ -121,6 +121,7 @@ import { defaultStudioPlatform, type StudioPlatform } from '../studio-install/st
 
 import type { ToolSource } from '../../shared/tool-presets';
 import { registerThreedPipelineHandlers, startModelPipeline } from '../pipeline/pipeline-handlers';
+import { downloadRemoteBuffer } from '../account/remote-download';
 import { STUDIO_PUBLISH_BETA } from '../pipeline/roblox-uploads';
 import { readStudioBeta } from '../studio-install/studio-registry';
 
@@ -688,11 +689,19 @@ export function startApplication(deps: AppDeps): Application {
       isPackaged: shell.app.isPackaged,
       robloxApiKey: async () => usableSecret((await settingsStore.read()).robloxApiKey),
       assertSafeDownloadUrl: (url) => context.remoteGuards.assertSafeDownloadUrl(url),
+      fetchRemoteBuffer: (url, token, limit) => context.remoteGuards.fetchRemoteBuffer(url, token, limit, downloadRemoteBuffer),
       pluginRegistrations: () => getBridgeRegistrations(),
       readPublishBeta: () => readStudioBeta(STUDIO_PUBLISH_BETA, studioPlatform.query),
       log,
     });
-    void startModelPipeline({ paths, version: shell.app.getVersion(), log });
+    void startModelPipeline({
+      pipeline,
+      paths,
+      userData: shell.app.getPath('userData'),
+      version: shell.app.getVersion(),
+      log,
+      assetsMigrated: (payload) => context.whenPageLoaded((contents) => contents.send(API_CHANNELS.onAssetsMigrated.channel, payload)),
+    });
     // The model store: the catalogue, gets into the library and admin publishing.
     registerStore({
       channels: shell.channels,
