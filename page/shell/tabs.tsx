@@ -36,7 +36,7 @@ export const TAB_VIEWS: Readonly<Record<TabId, () => ViewModule>> = {
   edit3d: () => placeholder('edit3d'),
   store: () => placeholder('store'),
   animation: () => placeholder('animation'),
-  prep: () => placeholder('prep'),
+  prep: () => import('../assets/prep/PrepTab'),
   memory: () => import('../memory/MemoryTab'),
   viewer: () => import('../assets/viewer/ViewerTab'),
 };
