@@ -15,6 +15,8 @@ export { accountSide, seedMeter, seedQuota, DEFAULT_METER, type MeterRow, type Q
 export { adminSide, type AdminSide } from './admin-side';
 export { isMfaAdmin } from './store-side';
 export { linkPolicyRow, seedAnnouncement, seedDismissal, seedGift } from './notices';
+export { generationSide, DEFAULT_JOB_SCRIPT, DEV_GENERATION_FILES_PORT, type FakeJob, type FakeOperation, type GenerationSide, type JobScript } from './generation';
+export { startGenerationFiles, cubeGlb, solidPng, type GenerationFiles } from './generation-files';
 
 export interface SeedAccount {
   email: string;

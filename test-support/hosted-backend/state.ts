@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { compareVersionStrings } from '../../shared/version';
 import { installKyvex30Side } from './kyvex30';
 import { installAdminSide } from './admin-side';
+import { installGenerationSide } from './generation';
 import { installStoreSide } from './store-side';
 
 export interface FakeFactor {
@@ -265,6 +266,7 @@ export function createBackendState(now: () => number = Date.now): BackendState {
   };
   installKyvex30Side(state);
   installAdminSide(state);
+  installGenerationSide(state);
   installStoreSide(state);
   return state;
 }
