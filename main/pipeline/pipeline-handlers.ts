@@ -10,7 +10,7 @@ import type { ShellChannels, ShellDesktop } from '../../platform/shell/types';
 import type { Logger } from '../common/logger';
 import { allowedRealPath } from '../core/local-files';
 import type { ProjectPaths } from '../core/project-paths';
-import { createAssetLibrary, createAssetManifest, createManifestLock, type AssetLibrary } from './asset-library';
+import { createAssetLibrary, createAssetManifest, createManifestLock, type AssetLibrary, type AssetManifest } from './asset-library';
 import { backupManifestIfChanged, backUpProjectAfterStartup, MANIFEST_BACKUP_INTERVAL_MS } from './backups';
 import { analyzeModel } from './model-analysis';
 import { createSavingChannels } from './model-saving';
@@ -55,6 +55,8 @@ export function basisFolder(context: Pick<PipelineContext, 'isPackaged' | 'resou
 
 export interface ModelPipeline {
   library: AssetLibrary;
+  /** The manifest access under the pipeline's one lock, for other services that keep library entries. */
+  manifest: AssetManifest;
   withManifestLock: <T>(operation: () => Promise<T>) => Promise<T>;
   /** Side-file test: allowed when its written and real paths are; a missing file passes (its read fails later). */
   besideAllowed: (file: string) => boolean;
@@ -175,7 +177,7 @@ export function registerThreedPipelineHandlers(context: PipelineContext): ModelP
     uploadRobloxModel({ savedKey: context.robloxApiKey, log }, base64, name, userId),
   );
 
-  return { library, withManifestLock, besideAllowed };
+  return { library, manifest, withManifestLock, besideAllowed };
 }
 
 export interface StartupContext {

@@ -9,8 +9,7 @@ import '@xyflow/react/dist/style.css';
 import { Brain, ChevronDown, ChevronRight, FileCode, Box, Info } from 'lucide-react';
 import { useMemo, useRef, useState } from 'react';
 import { NODE_RENDER_CAP, buildTree, graphLevel, loadRenderAllNodesProjects, saveRenderAllNodes, shownNodes, treeRows } from './map-rules';
-import { loadProjectData, searchMemory, selectNode, useMemoryTabStore, type MapView } from './memory-tab-store';
-import { useAppStore } from '../shell/store/app-store';
+import { handleRebuildGraph, handleRescanLowConfidence, searchMemory, selectNode, useMemoryTabStore, type MapView } from './memory-tab-store';
 import { Button } from '../ui/button';
 
 const VIEWS: { id: MapView; label: string }[] = [
@@ -44,7 +43,7 @@ export function MapPanel() {
           <span className="bl-mem-note">
             — {high} high conf.
             {low > 0 && (
-              <button type="button" className="bl-mem-link" title="Rescan low confidence scripts" onClick={() => useMemoryTabStore.setState({ dialog: { kind: 'rescan-low' } })}>
+              <button type="button" className="bl-mem-link" title="Rescan low confidence scripts" onClick={handleRescanLowConfidence}>
                 {' '}
                 {low} need review
               </button>
@@ -260,29 +259,13 @@ function Badge({ status }: { status?: keyof typeof HEALTH }) {
   );
 }
 
-async function rebuildGraph(setBusy: (busy: boolean) => void): Promise<void> {
-  const project = useMemoryTabStore.getState().activeProject;
-  if (!project) return;
-  setBusy(true);
-  try {
-    const memory = (window as unknown as { api?: { memory?: { rebuildGraph(p: string): Promise<{ success: boolean; error?: string }> } } }).api?.memory;
-    const answer = await memory?.rebuildGraph(project);
-    await loadProjectData(project);
-    const toast = useAppStore.getState().addToast;
-    if (answer?.success) toast('Relationship graph rebuilt.', 'success');
-    else toast(`Couldn't rebuild the graph: ${answer?.error ?? 'Unknown error'}`, 'error');
-  } finally {
-    setBusy(false);
-  }
-}
-
 function RelationsView() {
   const graph = useMemoryTabStore((s) => s.graph);
   const [busy, setBusy] = useState(false);
   const [filter, setFilter] = useState('');
   const [status, setStatus] = useState<StatusFilter>('all');
   const rebuild = (
-    <Button size="xs" variant="secondary" disabled={busy} title="Re-aggregate from the ASTs already on disk — seconds, no Studio needed" onClick={() => void rebuildGraph(setBusy)}>
+    <Button size="xs" variant="secondary" disabled={busy} title="Re-aggregate from the ASTs already on disk — seconds, no Studio needed" onClick={() => void handleRebuildGraph(setBusy)}>
       {busy ? 'Rebuilding…' : 'Rebuild'}
     </Button>
   );
@@ -293,7 +276,7 @@ function RelationsView() {
           <strong>No relationship graph yet</strong>
         </p>
         <p>The graph maps which scripts fire and listen to each RemoteEvent, which modules require which, and what each script creates. It is built from the ASTs captured during a Deep Scan.</p>
-        <Button size="sm" disabled={busy} onClick={() => void rebuildGraph(setBusy)}>
+        <Button size="sm" disabled={busy} onClick={() => void handleRebuildGraph(setBusy)}>
           {busy ? 'Rebuilding…' : 'Build graph from existing scan data'}
         </Button>
       </div>

@@ -1,10 +1,11 @@
 /**
  * The selected node's details under the map: its summary (edit, confirm, revert), its
- * references, confidence and code, and a rescan of one script.
+ * references, confidence and code (in a dialog), and a rescan of one script.
  */
 import { Check, MessageSquare, RefreshCw, RotateCcw, Pencil } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { Button } from '../ui/button';
+import { CodeDialog } from './CodeDialog';
 import { askAboutNode, handleRescanScript, revertCorrection, saveSummary, useMemoryTabStore, verifyNode } from './memory-tab-store';
 
 export function NodeDetails() {
@@ -74,13 +75,13 @@ export function NodeDetails() {
             <Button size="xs" variant="secondary" disabled={scanning} onClick={() => void handleRescanScript(id)}>
               <RefreshCw size={11} aria-hidden="true" /> Rescan script
             </Button>
-            <Button size="xs" variant="ghost" disabled={code === null} onClick={() => setShowCode(!showCode)}>
-              {showCode ? 'Hide code' : 'View code'}
+            <Button size="xs" variant="ghost" title="View code" onClick={() => code !== null && setShowCode(true)}>
+              View code
             </Button>
           </>
         )}
       </div>
-      {showCode && code !== null && <pre className="bl-mem-code" aria-label="Script code">{code}</pre>}
+      {showCode && code !== null && <CodeDialog name={node.name} path={node.path} source={code} onClose={() => setShowCode(false)} />}
       {corrections.length > 0 && (
         <details>
           <summary className="bl-mem-note">Corrections ({corrections.length})</summary>

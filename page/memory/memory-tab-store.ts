@@ -15,7 +15,7 @@ import { errorMessage } from '../../shared/errors';
 import { loadAutoWatchInterval, saveAutoWatchInterval, type AutoWatchInterval } from './auto-watch';
 import { countLowConfidence } from './map-rules';
 import { endsMemoryScan } from './scan/model-calls';
-import { describeUnsaved, type MemoryScanService, type ScanActivity } from './scan/scan-service';
+import { describeUnsaved, type MemoryScanService, type ScanActivity, type UnsavedTally } from './scan/scan-service';
 
 export type MapView = 'tree' | 'graph' | 'relations' | 'context';
 
@@ -56,6 +56,8 @@ export interface MemoryTabState {
   showAdvanced: boolean;
   showScanTooltips: boolean;
   categories: { objects: boolean; scripts: boolean };
+  /** The count the low-confidence confirmation states, noted when it opens. */
+  lowConfidenceCount: number;
 }
 
 const initial = (): MemoryTabState => ({
@@ -82,6 +84,7 @@ const initial = (): MemoryTabState => ({
   showAdvanced: false,
   showScanTooltips: false,
   categories: { objects: true, scripts: true },
+  lowConfidenceCount: 0,
 });
 
 export const useMemoryTabStore = create<MemoryTabState>(() => initial());
@@ -140,7 +143,7 @@ export async function openTab(): Promise<void> {
 
 export function setActiveProject(name: string | null): void {
   const changed = get().activeProject !== name;
-  set({ activeProject: name, ...(changed ? { index: null, graph: null, patterns: [], systems: [], questions: [], scanHistory: [], selectedNodeId: null, nodeCode: null, lastScan: null, orientation: '' } : {}) });
+  set({ activeProject: name, ...(changed ? { index: null, graph: null, patterns: [], systems: [], questions: [], scanHistory: [], selectedNodeId: null, nodeCode: null, lastScan: null, lowConfidenceCount: 0, orientation: '' } : {}) });
   if (name) void loadProjectData(name);
 }
 
@@ -269,49 +272,92 @@ export function handleAutoWatchChange(interval: AutoWatchInterval): void {
 const OBJECT_NOUNS = { one: "object's record", many: "objects' records" };
 const SCRIPT_NOUNS = { one: "script's code", many: "scripts' code" };
 
-async function runScan(name: string, run: (service: MemoryScanService, project: string) => Promise<string>, marksLastScan = true): Promise<void> {
+export const REVIEW_STEP_LABEL = { patterns: 'Pattern detection', questions: 'Generating questions', systems: 'Proposing systems' } as const;
+
+/** "<what> stopped: …" for a failure that ends a whole scan, else "<what> failed: …". */
+export function scanErrorMessage(what: string, error: unknown): string {
+  const message = error instanceof Error ? error.message : 'Unknown error';
+  return `${what} ${endsMemoryScan(error) ? 'stopped' : 'failed'}: ${message}`;
+}
+
+/** The note for scripts whose code could not be saved, or the empty text. */
+export function unsavedCodeNote(unsaved: UnsavedTally | undefined): string {
+  const note = describeUnsaved(unsaved, SCRIPT_NOUNS);
+  return note ? `${note} The next Deep Scan tries again.` : '';
+}
+
+type ScanNotice = { text: string; failedSaves: boolean };
+
+/** Runs one scan of the active project and reports it in one toast, unless the active project changed meanwhile. */
+async function runScan(what: string, run: (service: MemoryScanService, project: string) => Promise<ScanNotice>, marksLastScan = true): Promise<void> {
   const project = get().activeProject;
   if (!project) return;
   try {
     const service = await scanService();
-    const message = await run(service, project);
-    if (marksLastScan && get().activeProject === project) set({ lastScan: Date.now() });
-    toast(message, message.includes("couldn't be saved") ? 'error' : 'success');
+    const notice = await run(service, project);
+    if (get().activeProject !== project) return;
+    if (marksLastScan) set({ lastScan: Date.now() });
+    toast(notice.text, notice.failedSaves ? 'error' : 'success');
   } catch (error) {
-    const text = errorMessage(error, 'Unknown error');
-    toast(endsMemoryScan(error) ? `${name} stopped: ${text}` : `${name} failed: ${text}`, 'error');
+    debugError('[MemoryTab]', `${what} failed`, error);
+    toast(what === 'Quick scan' ? `Quick scan failed: ${error instanceof Error ? error.message : 'Unknown error'}` : scanErrorMessage(what, error), 'error');
   }
 }
 
-export const handleQuickScan = () =>
-  runScan('Quick scan', async (service, project) => {
+const refused = (unsaved: UnsavedTally | undefined) => (unsaved?.count ?? 0) > 0;
+
+export const handleQuickScan = () => {
+  if (useAppStore.getState().pluginConnection.status !== 'connected') {
+    toast('MCP not connected — connect via Game tab first', 'error');
+    return Promise.resolve();
+  }
+  return runScan('Quick scan', async (service, project) => {
     const answer = await service.quickScan(project);
-    return `Quick scan complete: ${answer.added} added, ${answer.removed} removed.${describeUnsaved(answer.unsaved, OBJECT_NOUNS)}`;
+    return {
+      text: `Quick scan: ${answer.added} added, ${answer.removed} removed, ${answer.objects.length} total objects.${describeUnsaved(answer.unsaved, OBJECT_NOUNS)}`,
+      failedSaves: refused(answer.unsaved),
+    };
   });
+};
 
 export const handleDeepScan = () =>
   runScan('Deep scan', async (service, project) => {
     const answer = await service.deepScan(project);
-    return answer.scriptsScanned === 0
-      ? 'All scripts already have high confidence summaries.'
-      : `Deep scan complete: ${answer.scriptsScanned} scripts summarised.${describeUnsaved(answer.unsaved, SCRIPT_NOUNS)}`;
+    return { text: `Deep scan complete: ${answer.scriptsScanned} scripts analyzed.${unsavedCodeNote(answer.unsaved)}`, failedSaves: refused(answer.unsaved) };
   });
+
+/** The resume button runs the same deep scan. */
+export const handleResumeDeepScan = handleDeepScan;
 
 export const handleAIReview = () =>
   runScan('AI review', async (service, project) => {
     const answer = await service.aiReview(project);
-    const kept = answer.kept.map((entry) => ` The ${entry.step} step failed (${entry.error}); the saved ${entry.step} were kept.`).join('');
-    return `AI review complete: ${answer.patternsDetected} patterns, ${answer.questionsGenerated} new questions.${kept}`;
+    const kept = answer.kept.map((entry) => ` ${REVIEW_STEP_LABEL[entry.step]} failed (${entry.error}), so the saved ${entry.step} were kept.`).join('');
+    return { text: `AI review complete: ${answer.patternsDetected} patterns, ${answer.questionsGenerated} questions.${kept}`, failedSaves: answer.kept.length > 0 };
   });
+
+/** Opens the low-confidence confirmation with the count, or says there is nothing to rescan. */
+export function handleRescanLowConfidence(): void {
+  const index = get().index;
+  if (!index) return;
+  const count = countLowConfidence(index);
+  if (count === 0) {
+    toast('No low confidence scripts to rescan', 'info');
+    return;
+  }
+  set({ lowConfidenceCount: count, dialog: { kind: 'rescan-low' } });
+}
 
 export const executeRescanLowConfidence = () => {
   set({ dialog: null });
+  if (!get().index) return Promise.resolve();
+  const count = get().lowConfidenceCount;
   return runScan(
     'Rescan',
     async (service, project) => {
       const answer = await service.rescanLowConfidence(project);
       const skipped = answer.skipped ? ` ${answer.skipped} scripts no longer in Studio were skipped.` : '';
-      return `Low confidence scripts rescanned.${skipped}${describeUnsaved(answer.unsaved, SCRIPT_NOUNS)}`;
+      return { text: `Rescanned ${count} low confidence scripts.${skipped}${unsavedCodeNote(answer.unsaved)}`, failedSaves: refused(answer.unsaved) };
     },
     false,
   );
@@ -322,18 +368,44 @@ export const executeClearAndRescan = () => {
   return runScan('Clear and rescan', async (service, project) => {
     await service.clearSummaries(project);
     const answer = await service.deepScan(project);
-    return `Summaries cleared and ${answer.scriptsScanned} scripts summarised again.${describeUnsaved(answer.unsaved, SCRIPT_NOUNS)}`;
+    return { text: `Fresh scan complete: ${answer.scriptsScanned} scripts analyzed.${unsavedCodeNote(answer.unsaved)}`, failedSaves: refused(answer.unsaved) };
   });
 };
 
 export async function handleRescanScript(nodeId: string): Promise<void> {
   const project = get().activeProject;
-  if (!project) return;
+  const node = get().index?.nodes[nodeId];
+  if (!project || node?.type !== 'script') return;
   try {
-    await (await scanService()).rescanScript(project, nodeId, get().nodeCode ?? undefined);
-    toast('Script re-scanned.', 'success');
+    await (await scanService()).rescanScript(project, nodeId, get().nodeCode || undefined);
+    toast(`Re-scanned ${node.name}`, 'success');
   } catch (error) {
-    toast(`${endsMemoryScan(error) ? 'Rescan stopped' : 'Rescan failed'}: ${errorMessage(error, 'Unknown error')}`, 'error');
+    toast(scanErrorMessage('Re-scan', error), 'error');
+  }
+}
+
+/** Rebuilds the relationship graph of the active project and reloads it; not a scan. */
+export async function handleRebuildGraph(setBusy: (busy: boolean) => void): Promise<void> {
+  const project = get().activeProject;
+  if (!project) return;
+  setBusy(true);
+  try {
+    const answer = (await memoryApi().rebuildGraph(project)) as (Answer & { prune?: { dropped?: number } }) | undefined;
+    if (get().activeProject !== project) return;
+    if (!answer?.success) {
+      toast(answer?.error || 'Failed to rebuild graph', 'error');
+      return;
+    }
+    await loadProjectData(project);
+    const graph = get().graph;
+    const edges = graph ? Object.keys(graph.events ?? {}).length + Object.keys(graph.modules ?? {}).length : 0;
+    const dropped = answer.prune?.dropped ?? 0;
+    toast(`Rebuilt — ${edges} edges${dropped > 0 ? `, ${dropped} unresolvable references dropped` : ''}`, 'success');
+  } catch (error) {
+    debugError('[MemoryTab]', 'graph rebuild failed', error);
+    toast(`Rebuild failed: ${error instanceof Error ? error.message : 'Unknown error'}`, 'error');
+  } finally {
+    setBusy(false);
   }
 }
 
