@@ -13,7 +13,7 @@ import { dataOfGeometry, joined } from '../page/mesh/fixtures';
 import { weldVertices, type MeshData } from '../page/mesh/mesh-data';
 import { topologyFromWelds } from '../page/mesh/topology';
 
-const SIZES: Record<string, [number, number]> = { '50k': [160, 80], '200k': [316, 158], '1M': [708, 354] };
+const SIZES: Record<string, [number, number]> = { '50k': [212, 106], '200k': [424, 212], '1M': [948, 474] };
 const wanted = (process.env.BENCH_CLEANUP_SIZES ?? '50k,200k').split(',').filter((s) => s in SIZES);
 const TARGET_S: Record<string, number> = { '200k': 20, '1M': 120 };
 
