@@ -22,8 +22,9 @@ export interface RunningApp {
   stop(): Promise<void>;
 }
 
-export async function startApp(env: Record<string, string> = {}): Promise<RunningApp> {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-app-'));
+/** With `home` given the app runs on that folder and stopping leaves it, so a later start is a restart. */
+export async function startApp(env: Record<string, string> = {}, options: { home?: string } = {}): Promise<RunningApp> {
+  const home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-app-'));
   const child = spawn(process.execPath, [path.join(REPO, 'dist', 'main', 'index.js')], {
     cwd: REPO,
     env: {
@@ -69,7 +70,7 @@ export async function startApp(env: Record<string, string> = {}): Promise<Runnin
         child.kill('SIGTERM');
         await exited;
       }
-      fs.rmSync(home, { recursive: true, force: true });
+      if (!options.home) fs.rmSync(home, { recursive: true, force: true });
     },
   };
 }
@@ -139,9 +140,9 @@ export interface AppInBrowser {
  * what already started is stopped.
  */
 export async function startAppInBrowser(
-  options: { env?: Record<string, string>; acceptTerms?: boolean; browserArgs?: readonly string[] } = {},
+  options: { env?: Record<string, string>; acceptTerms?: boolean; browserArgs?: readonly string[]; home?: string } = {},
 ): Promise<AppInBrowser> {
-  const app = await startApp(options.env);
+  const app = await startApp(options.env, { home: options.home });
   let browser: Browser | undefined;
   try {
     browser = await launchBrowser(options.browserArgs);
