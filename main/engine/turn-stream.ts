@@ -7,7 +7,7 @@ import type { TurnClock } from '../../shared/engine/awake-clock';
 import type { LlmErrorChunk, LlmStreamChunk } from '../../shared/engine/turn-records';
 import { errorMessage } from '../../shared/errors';
 import type { Logger } from '../common/logger';
-import { classifyOpenCodeEvent } from './engine-events';
+import { classifyOpenCodeEvent, readEngineEvent, type EngineEvent } from './engine-events';
 import type { EngineHttp } from './engine-http';
 import { keyedProviderFailure } from './provider-failures';
 import { abortOpenCodeSession } from './session-control';
@@ -78,9 +78,9 @@ export function createTurnStream(scope: TurnStreamScope): TurnStream {
             .map((line) => line.slice(5).trim())
             .join('');
           if (data === '') continue;
-          let event: unknown;
+          let event: EngineEvent | null;
           try {
-            event = JSON.parse(data);
+            event = readEngineEvent(JSON.parse(data));
           } catch {
             continue;
           }
@@ -92,7 +92,7 @@ export function createTurnStream(scope: TurnStreamScope): TurnStream {
       endStream(`failed: ${errorMessage(error)}`);
     }
   };
-  const handleEvent = (sessionId: string, event: unknown): 'stop' | undefined => {
+  const handleEvent = (sessionId: string, event: EngineEvent | null): 'stop' | undefined => {
     const action = classifyOpenCodeEvent(event, sessionId, t.ssePartTypes);
     switch (action.kind) {
       case 'part-type':
