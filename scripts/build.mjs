@@ -48,4 +48,11 @@ await Promise.all([
 ]);
 writePluginFile();
 await vite({ configFile: path.join(root, 'vite.config.ts') });
+// The page's Draco decoder and Basis transcoder, loaded by address beside the page.
+for (const [from, to] of [
+  ['node_modules/three/examples/jsm/libs/draco/gltf', 'page/draco'],
+  ['node_modules/three/examples/jsm/libs/basis', 'page/basis'],
+]) {
+  fs.cpSync(path.join(root, from), path.join(dist, to), { recursive: true, filter: (file) => !file.endsWith('.md') });
+}
 console.log(`Built Brickloft ${version} into dist/`);

@@ -21,6 +21,7 @@ import type { RepliesUnderWay } from './restart-gate';
 import type { ActiveRequest, TurnRegistry } from './session-control';
 import type { KeptSessions } from './chat-session-reuse';
 import type { PictureToolSource } from './turn-sessions';
+import type { TurnSources } from './prompt-sources';
 import { RUNNER_DEPS, runOpenCodeTurn, type ChunkSink, type RunnerDeps, type TurnAnswer, type TurnProviderConfig, type TurnRequest } from './turn-runner';
 import { errorMessage } from '../../shared/errors';
 
@@ -43,16 +44,18 @@ export interface TurnRegistries {
   replies: RepliesUnderWay;
   sessions: KeptSessions;
   pictures?: PictureToolSource;
+  /** What a turn reads of the rest of the application. */
+  sources?: TurnSources;
 }
 
 /** The handler's parts over the application's registries. */
-export function handlerDeps({ turns, replies, sessions, pictures }: TurnRegistries): HandlerDeps {
+export function handlerDeps({ turns, replies, sessions, pictures, sources }: TurnRegistries): HandlerDeps {
   return {
     limitsFor: turnLimitsFor,
     startClock: () => startAwakeClock({ onAsleep: (gap) => debug('[OpenCode]', `The computer slept for ${Math.round(gap / 1000)} s; the reply's limits leave it out`) }),
     replies,
     runTurn: runOpenCodeTurn,
-    runner: { ...RUNNER_DEPS, turns, sessions, pictures },
+    runner: { ...RUNNER_DEPS, turns, sessions, pictures, sources },
     turns,
   };
 }

@@ -12,6 +12,7 @@ import { registerKeptSessionHooks } from '../core/engine-restarts';
 import type { MainSettings } from '../core/settings';
 import type { KeptSessions } from './chat-session-reuse';
 import { engineHttp } from './engine-http';
+import type { TurnSources } from './prompt-sources';
 import { createLlmHandler, handlerDeps, type ChunkSink, type TurnRequest } from './llm-handler';
 import type { ModelLockWatch } from './lock-watch';
 import { onOpenCodeStatusChange, type EngineStatusEvent } from './opencode-client';
@@ -78,6 +79,7 @@ export interface TurnChannelDeps {
   replies: RepliesUnderWay;
   sessions: KeptSessions;
   pictures?: PictureToolSource;
+  sources?: TurnSources;
   handle?: (request: TurnRequest, provider: TurnProvider, send: ChunkSink) => Promise<void>;
   onEngineStatus?: (listener: (event: EngineStatusEvent) => void) => () => void;
 }

@@ -39,7 +39,7 @@ import { PROMPT_SEND_TIMEOUT_MS, TURN_READ_TIMEOUT_MS, engineHttp, timeoutOr, ty
 import { dailyLimitMessage, kyvex30UnavailableMessage, meteredLimitMessage, METERED_LIMIT_REASONS, type DailyLimitRefusal } from './kyvex30-refusals';
 import { fitLocalServer, isLocalServer } from './local-sizing';
 import { getOpenCodeLaunch } from './opencode-client';
-import { currentModelToolAllowlist, currentStudioToolSource, orientationFor } from './prompt-sources';
+import { modelToolAllowlistOf, NO_TURN_SOURCES, orientationOf, studioToolSourceOf, type TurnSources } from './prompt-sources';
 import { resolveOpenCodeModelId } from './provider-models';
 import { playtestsLeftRunning, replyToolCalls, stopLeftPlaytests, type ReplyStudio } from './reply-playtests';
 import { ENDED, newTurnState, type TurnAnswer } from './turn-state';
@@ -92,7 +92,8 @@ export type { TurnAnswer };
 export interface RunnerDeps {
   http: EngineHttp;
   launch: () => { launch: number; startedAt: number };
-  orientation?: (project: string, source: string) => Promise<string>;
+  /** What the turn reads of the rest of the application (default: none). */
+  sources?: TurnSources;
   /** The limit of one read of the list or the status (default `TURN_READ_TIMEOUT_MS`). */
   readTimeoutMs?: number;
   promptSendTimeoutMs?: number;
@@ -106,7 +107,7 @@ export interface RunnerDeps {
   pictures?: PictureToolSource;
 }
 
-export const RUNNER_DEPS: Omit<RunnerDeps, 'turns' | 'sessions'> = { http: engineHttp(), launch: getOpenCodeLaunch, orientation: orientationFor, wallClock: WALL_CLOCK };
+export const RUNNER_DEPS: Omit<RunnerDeps, 'turns' | 'sessions'> = { http: engineHttp(), launch: getOpenCodeLaunch, wallClock: WALL_CLOCK };
 
 
 function messageChain(error: unknown): string {
@@ -165,7 +166,8 @@ export async function runOpenCodeTurn(run: TurnRun): Promise<TurnAnswer> {
   const stepLimit = engineAgentSteps(engineAgent);
   const keepsSessions = whySessionNotKept(provider, agentId) === null;
   const epochAtStart = sessions.epoch(agentId);
-  const source = currentStudioToolSource();
+  const sources = deps.sources ?? NO_TURN_SOURCES;
+  const source = studioToolSourceOf(sources);
 
   const t = newTurnState(stop);
 
@@ -291,9 +293,9 @@ export async function runOpenCodeTurn(run: TurnRun): Promise<TurnAnswer> {
     void sessions.sweepAfterNewLaunch(http, deps.turns, deps.launch).catch(() => undefined);
 
     const sections: string[] = [];
-    if (!contentCall && request.memoryProject && deps.orientation) {
+    if (!contentCall && request.memoryProject && sources.orientation) {
       try {
-        sections.push(await deps.orientation(request.memoryProject, source));
+        sections.push(await orientationOf(sources, request.memoryProject, source));
       } catch (error) {
         debugError('[OpenCode]', 'The memory orientation text could not be built:', error);
       }
@@ -316,6 +318,7 @@ export async function runOpenCodeTurn(run: TurnRun): Promise<TurnAnswer> {
           agentPrompt,
           system,
           sendsTools: !memoryCall,
+          servedTools: (served) => sources.servedTools(served),
           messages: request.messages,
           signal: stop,
           onLoading: () => {
@@ -334,7 +337,7 @@ export async function runOpenCodeTurn(run: TurnRun): Promise<TurnAnswer> {
     }
 
     const offer = contentCall || memoryCall ? undefined : await pictureOfferFor(deps.pictures, model ? `${model.providerID}/${model.modelID}` : undefined);
-    const rules: SessionRule[] | undefined = sessionToolRules(agentId, currentModelToolAllowlist(), offer);
+    const rules: SessionRule[] | undefined = sessionToolRules(agentId, modelToolAllowlistOf(sources), offer);
     t.fingerprint = sessionFingerprint(provider, model ? `${model.providerID}/${model.modelID}` : undefined, system, rules);
     t.engineLaunch = deps.launch().launch;
 
@@ -367,7 +370,7 @@ export async function runOpenCodeTurn(run: TurnRun): Promise<TurnAnswer> {
     entry.sessionId = sessionId;
 
     const messageText =
-      planText ?? buildMessageText(request.messages, { budgetTokens: transcriptTokens, noteTextCalls: local ? offeredToolCheck(agentId, provider) : undefined });
+      planText ?? buildMessageText(request.messages, { budgetTokens: transcriptTokens, noteTextCalls: local ? offeredToolCheck(agentId, provider, sources) : undefined });
     let sentModel = model;
     if (model && local && t.localContextTokens && !memoryCall) {
       const ladder = localContextModel(model.modelID, t.localContextTokens);

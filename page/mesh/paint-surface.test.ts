@@ -65,10 +65,13 @@ describe('PaintSurface', () => {
     expect(surface.dab(piece.paintTarget!, piece.triangleQuery, hit.point, 0, [255, 0, 0], 1, 1, hit)).toBe(false);
     expect(surface.dab(piece.paintTarget!, piece.triangleQuery, hit.point, 0.2, [NaN, 0, 0], 1, 1, hit)).toBe(false);
     surface.dab(piece.paintTarget!, piece.triangleQuery, hit.point, 0.2, [255, 0, 0], 1, 1, hit);
-    expect(surface.grow(32)).toBe(false);
+    expect(() => surface.grow(32)).toThrow('A paint surface can only grow between strokes.');
+    expect(surface.height).toBe(SIDE);
     surface.endStroke();
-    expect(surface.grow(32)).toBe(true);
+    surface.grow(32);
     expect(surface.height).toBe(SIDE + 32);
+    // The new rows are opaque mid grey.
+    expect(surface.sample(0.5, (SIDE + 16) / (SIDE + 32))).toEqual([128, 128, 128, 255]);
   });
 
   it.each([

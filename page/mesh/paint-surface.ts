@@ -85,6 +85,60 @@ function clamp(x: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, x));
 }
 
+/** The texture's RGBA bytes: raw 8-bit data as it is, a decoded picture drawn and read back. */
+export function texturePixels(texture: THREE.Texture): Uint8Array | null {
+  const image = texture.image as { data?: unknown; width?: number; height?: number } | undefined;
+  const width = image?.width ?? 0;
+  const height = image?.height ?? 0;
+  if (!image || !(width > 0) || !(height > 0)) return null;
+  if (image.data !== undefined && image.data !== null) {
+    return image.data instanceof Uint8Array || image.data instanceof Uint8ClampedArray
+      ? image.data.length === width * height * 4
+        ? new Uint8Array(image.data.buffer, image.data.byteOffset, image.data.length)
+        : null
+      : null;
+  }
+  if (typeof OffscreenCanvas === 'undefined') return null;
+  try {
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext('2d', { willReadFrequently: true });
+    if (!context) return null;
+    context.drawImage(image as CanvasImageSource, 0, 0);
+    const read = context.getImageData(0, 0, width, height).data;
+    return new Uint8Array(read.buffer, read.byteOffset, read.length);
+  } catch {
+    return null;
+  }
+}
+
+export const GROW_DURING_STROKE = 'A paint surface can only grow between strokes.';
+
+/** Rows of opaque mid grey from a byte offset on. */
+export function fillStrip(bytes: Uint8Array, from: number): void {
+  for (let i = from; i + 3 < bytes.length; i += 4) {
+    bytes[i] = 128;
+    bytes[i + 1] = 128;
+    bytes[i + 2] = 128;
+    bytes[i + 3] = 255;
+  }
+}
+
+/** The plain mean colour of the pixels at the given texture coordinates (pairs), wrapped into the picture. */
+export function averagePixels(pixels: ArrayLike<number>, width: number, height: number, uvs: ArrayLike<number>): [number, number, number] | null {
+  const pairs = Math.floor(uvs.length / 2);
+  if (pairs === 0 || !(width > 0) || !(height > 0)) return null;
+  const sum = [0, 0, 0];
+  for (let i = 0; i < pairs; i++) {
+    const u = uvs[i * 2];
+    const v = uvs[i * 2 + 1];
+    const x = clamp(Math.floor((u - Math.floor(u)) * width), 0, width - 1);
+    const y = clamp(Math.floor((v - Math.floor(v)) * height), 0, height - 1);
+    const p = (y * width + x) * 4;
+    for (let c = 0; c < 3; c++) sum[c] += pixels[p + c];
+  }
+  return [sum[0] / pairs, sum[1] / pairs, sum[2] / pairs];
+}
+
 export class PaintSurface {
   readonly texture: THREE.DataTexture;
   readonly tilesX: number;
@@ -126,26 +180,12 @@ export class PaintSurface {
   /** A surface over a loaded colour map, or null when its pixels cannot be read here. */
   static fromTexture(texture: THREE.Texture): PaintSurface | null {
     if ((texture as THREE.CompressedTexture).isCompressedTexture) return null;
-    const image = texture.image as { width?: number; height?: number; data?: unknown } | null;
-    const width = image?.width ?? 0;
-    const height = image?.height ?? 0;
-    if (!image || !(width > 0) || !(height > 0)) return null;
-    if (image.data !== undefined) {
-      if (!(image.data instanceof Uint8Array || image.data instanceof Uint8ClampedArray)) return null;
-      if (image.data.length !== width * height * 4) return null;
-      return new PaintSurface(new Uint8Array(image.data), width, height, texture);
-    }
-    try {
-      if (typeof OffscreenCanvas === 'undefined') return null;
-      const canvas = new OffscreenCanvas(width, height);
-      const context = canvas.getContext('2d', { willReadFrequently: true });
-      if (!context) return null;
-      context.drawImage(image as CanvasImageSource, 0, 0);
-      const read = context.getImageData(0, 0, width, height).data;
-      return new PaintSurface(new Uint8Array(read.buffer, read.byteOffset, read.byteLength), width, height, texture);
-    } catch {
-      return null;
-    }
+    const pixels = texturePixels(texture);
+    if (!pixels) return null;
+    const { width, height } = texture.image as { width: number; height: number };
+    // Raw bytes stay the loaded texture's; a read-back copy is the surface's own.
+    const raw = (texture.image as { data?: unknown }).data !== undefined;
+    return new PaintSurface(raw ? pixels.slice() : pixels, width, height, texture);
   }
 
   tileRect(tile: number, height = this.height): Rect {
@@ -493,12 +533,14 @@ export class PaintSurface {
     }
   }
 
-  /** Adds rows at the bottom; refused while a stroke holds tiles. */
-  grow(rows: number): boolean {
-    if (this.touched.length > 0 || !(rows > 0)) return false;
+  /** Adds opaque mid-grey rows at the bottom; refused while a stroke holds tiles. */
+  grow(rows: number): void {
+    if (!(rows > 0)) return;
+    if (this.touched.length > 0) throw new Error(GROW_DURING_STROKE);
     const height = this.height + Math.floor(rows);
     const pixels = new Uint8Array(this.width * height * 4);
     pixels.set(this.pixels);
+    fillStrip(pixels, this.pixels.length);
     this.pixels = pixels;
     this.height = height;
     this.tilesY = Math.ceil(height / TILE);
@@ -507,8 +549,12 @@ export class PaintSurface {
     if (this.covered) covered.set(this.covered);
     this.covered = this.covered ? covered : null;
     this.texture.image = { data: pixels, width: this.width, height };
+    this.texture.dispose();
     this.texture.needsUpdate = true;
-    return true;
+  }
+
+  averageColor(uvs: ArrayLike<number>): [number, number, number] | null {
+    return averagePixels(this.pixels, this.width, this.height, uvs);
   }
 
   get needsUpload(): boolean {

@@ -73,16 +73,15 @@ import {
 } from '../../../shared/studio/instance-path';
 import type { StudioPropertyValue } from '../../../shared/studio/property-value';
 import { runWithStudioPlace } from '../call-context';
-import { diagnoseMCPConnection, getRawMCPClient } from '../mcp-client';
-import { MCP_STATUS_CHANGED, mcpStatusEmitter } from '../mcp-status';
+import { MCP_STATUS_CHANGED } from '../mcp-status';
 import { readChangeAnswer } from './change-answers';
-import { callMCPTool, callMCPToolResult, callMCPToolsInOneTurn } from '../plugin-calls';
 import type { BridgeRegistration } from '../plugin-state';
 import { isStillLoading } from '../playtests';
 import { pluginPropertyToTyped, typedToPluginValue } from '../property-values';
 import { getStaticRobloxTools, getStudioPlaces, getStudioPluginInstances, getStudioPluginState } from '../roblox-mcp-server';
 import { pinPluginPlace, pluginPlace } from '../studio-target';
-import { executeToolCall, type StudioToolCallResult } from '../tool-executor';
+import type { StudioLink } from '../studio-link';
+import type { StudioToolCallResult } from '../tool-executor';
 import { backendErrorFromBridgeText, bridgeError } from './bridge-errors';
 import { consoleReadFrom, roleOfDataModel } from './console-read';
 import { isRecord } from '../../../shared/records';
@@ -107,21 +106,22 @@ export interface BridgeBackendDeps {
   clearTimer(timer: unknown): void;
 }
 
-export function defaultBridgeBackendDeps(): BridgeBackendDeps {
+/** The plugin backend's parts over a Studio link and the process's tool server host and place choice. */
+export function linkBridgeBackendDeps(link: StudioLink): BridgeBackendDeps {
   return {
-    executeToolCall: (toolName, params, options) => executeToolCall(toolName, params, options),
-    callTool: (toolName, params, priority) => callMCPTool(toolName, params, priority),
-    callToolResult: (toolName, params, priority) => callMCPToolResult(toolName, params, priority),
-    oneTurn: (priority, work) => callMCPToolsInOneTurn(priority, work),
-    linkConnected: () => getRawMCPClient()?.isConnected() ?? false,
+    executeToolCall: (toolName, params, options) => link.executeToolCall(toolName, params, options),
+    callTool: (toolName, params, priority) => link.calls.callMCPTool(toolName, params, priority),
+    callToolResult: (toolName, params, priority) => link.calls.callMCPToolResult(toolName, params, priority),
+    oneTurn: (priority, work) => link.calls.callMCPToolsInOneTurn(priority, work),
+    linkConnected: () => link.existingClient()?.isConnected() ?? false,
     pluginConnected: () => getStudioPluginState().connected,
     pluginInstances: () => getStudioPluginInstances(),
     places: () => getStudioPlaces(),
     onStatusEvent: (listener) => {
-      mcpStatusEmitter.on(MCP_STATUS_CHANGED, listener);
-      return () => mcpStatusEmitter.off(MCP_STATUS_CHANGED, listener);
+      link.emitter.on(MCP_STATUS_CHANGED, listener);
+      return () => link.emitter.off(MCP_STATUS_CHANGED, listener);
     },
-    connectNow: () => diagnoseMCPConnection(),
+    connectNow: () => link.diagnose(),
     tools: () => getStaticRobloxTools().map(({ name, description, inputSchema }) => ({ name, description, inputSchema })),
     routedPlace: () => pluginPlace(),
     pinPlace: (instanceId) => pinPluginPlace(instanceId),
@@ -233,8 +233,8 @@ export class BridgeStudioBackend implements StudioBackend {
   readonly deps: BridgeBackendDeps;
   readonly scriptClasses = new Map<InstancePath, StudioScriptClass>();
 
-  constructor(deps: Partial<BridgeBackendDeps> = {}) {
-    this.deps = { ...defaultBridgeBackendDeps(), ...deps };
+  constructor(deps: BridgeBackendDeps) {
+    this.deps = deps;
   }
 
   // ---- lifecycle and status ----
@@ -883,6 +883,6 @@ export class BridgeStudioBackend implements StudioBackend {
   }
 }
 
-export function createBridgeStudioBackend(deps: Partial<BridgeBackendDeps> = {}): BridgeStudioBackend {
-  return new BridgeStudioBackend(deps);
+export function createBridgeStudioBackend(link: StudioLink, deps: Partial<BridgeBackendDeps> = {}): BridgeStudioBackend {
+  return new BridgeStudioBackend({ ...linkBridgeBackendDeps(link), ...deps });
 }
