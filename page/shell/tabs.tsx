@@ -34,9 +34,9 @@ export const TAB_VIEWS: Readonly<Record<TabId, () => ViewModule>> = {
   imggen: () => import('../generation/ImgGenTab'),
   '3dgen': () => import('../generation/ThreeDGenTab'),
   edit3d: () => import('../edit3d/Edit3DTab'),
-  store: () => placeholder('store'),
+  store: () => import('../store/StoreTab'),
   animation: () => placeholder('animation'),
-  prep: () => placeholder('prep'),
+  prep: () => import('../assets/prep/PrepTab'),
   memory: () => import('../memory/MemoryTab'),
   viewer: () => import('../assets/viewer/ViewerTab'),
 };
