@@ -124,10 +124,13 @@ describe('the Memory tab in the real application', () => {
     const systems = page.locator(`${tab} [aria-label="Systems"]`);
     await systems.getByText('Combat').waitFor();
     await systems.getByRole('button', { name: 'Confirm system' }).click();
-    await systems.getByText('✓').waitFor({ timeout: 15_000 });
+    await systems.getByText(/✓ confirmed/).waitFor({ timeout: 15_000 });
+    await page.getByText('System confirmed').waitFor({ timeout: 15_000 });
     const questions = page.locator(`${tab} [aria-label="Questions"]`);
     await questions.getByText('Who else listens to Hit?').waitFor();
-    await questions.getByRole('button', { name: 'Nobody' }).click();
+    await questions.getByRole('button', { name: 'Answer', exact: true }).click();
+    await questions.getByPlaceholder('Enter your answer...').fill('Nobody');
+    await questions.getByRole('button', { name: 'Submit' }).click();
     await expect.poll(() => questions.getByText('Who else listens to Hit?').count(), { timeout: 15_000 }).toBe(0);
     const saved = (await page.evaluate(() => window.api?.memory.loadSystems('Tower Obby'))) as unknown as { data: { verified: boolean }[] };
     expect(saved.data).toMatchObject([{ verified: true }]);
