@@ -85,6 +85,10 @@ describe('the Memory tab in the real application', () => {
     await button('Quick Scan').click();
     await row('Workspace').waitFor({ timeout: 60_000 });
     await page.locator(tab).getByText(/ — Quick Scan$/).first().waitFor();
+    // The roots and their children start open; the caret closes and reopens a row.
+    expect(await row('Workspace').getAttribute('aria-expanded')).toBe('true');
+    await row('Workspace').locator('.bl-mem-caret').click();
+    await expect.poll(() => row('Door').count()).toBe(0);
     await row('Workspace').locator('.bl-mem-caret').click();
     await row('Door').click();
     await page.locator(`${tab} [aria-label="Node details"]`).getByText('game.Workspace.Door').waitFor();
@@ -169,7 +173,6 @@ describe('the Memory tab in the real application', () => {
   });
 
   it('corrects a script summary, confirms it is kept, then reverts it', async () => {
-    await row('ServerScriptService').locator('.bl-mem-caret').click();
     await row('Round').click();
     const details = page.locator(`${tab} [aria-label="Node details"]`);
     const shown = details.getByTestId('node-summary');
