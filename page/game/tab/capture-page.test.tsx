@@ -9,6 +9,7 @@ import { createCaptureRig } from '../../../test-support/capture/capture-rig';
 import { provideNeighbours } from '../../shell/neighbours';
 import { useAppStore } from '../../shell/store/app-store';
 import { lookOnce } from './auto-capture';
+import { captureApi } from './capture-api';
 import { noteWindowReleasedByUser, startOverlayArbiter, SHOW_DELAY_MS } from './capture-glue';
 import { useStudioAutoCaptureStore, useWindowCaptureStore } from './capture-stores';
 import { WindowSelectorDialog, filterWindows, windowCountText } from './WindowSelectorDialog';
@@ -69,7 +70,8 @@ describe('the overlay arbiter', () => {
     const studio = rig.studio.place.hwnd;
     expect(rig.desktop.visible(studio)).toBe(true);
     vi.useFakeTimers();
-    const stop = startOverlayArbiter({ show: () => window.api!.overlay.show(), hide: () => window.api!.overlay.hide(), document });
+    const overlay = captureApi().overlay!;
+    const stop = startOverlayArbiter({ show: () => overlay.show!(), hide: () => overlay.hide!(), document });
     const dialog = document.createElement('div');
     dialog.setAttribute('role', 'dialog');
     document.body.append(dialog);
@@ -103,7 +105,7 @@ describe('automatic capture', () => {
     expect(useStudioAutoCaptureStore.getState().autoCaptured).toEqual({ hwnd, title: 'Obby - Roblox Studio', pid: rig.studio.pid, processStart: 1_700_000_000_000 });
     expect(rig.studio.place.owner).toBe(rig.app.hwnd);
 
-    expect(await window.api!.releaseOverlay()).toEqual({ success: true });
+    expect(await captureApi().releaseOverlay!()).toEqual({ success: true });
     await noteWindowReleasedByUser(hwnd, 'Obby - Roblox Studio');
     expect(tracked).toContainEqual(['studio_embed_changed', { embedded: false, via: 'release_button' }]);
     useWindowCaptureStore.getState().setCapturedWindow(null, null);
