@@ -80,6 +80,11 @@ export async function startCapture(deps: CaptureAppDeps) {
       services.studioWindow.onPlacesChanged(placeKey ?? '');
       services.studioPlacesChanged(placeKey ?? '');
     },
+    /** The built-in connection's places changed. */
+    builtInPlacesChanged(placeKey: string): void {
+      services.studioWindow.onPlacesChanged(placeKey);
+      services.studioPlacesChanged(placeKey);
+    },
     playtestChanged: () => services.view.recheckSoon(),
     connectionChanged: () => services.view.connectionChanged(),
     capturedTitle: () => services.capturedTitle(),

@@ -332,6 +332,7 @@ export function startApplication(deps: AppDeps): Application {
     pluginRegistrations: () => getStudioPluginInstances(),
     pluginPlaces: () => getStudioPlaces(),
     placeKey: (places) => studioPlaceKey(places),
+    onPlacesChanged: (key) => capture?.builtInPlacesChanged(key),
     send: (state) => {
       void studioBackends.setMode(state.mode);
       pointStudioCalls();
