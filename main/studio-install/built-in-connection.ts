@@ -31,6 +31,7 @@ export function createBuiltInConnection(deps: BuiltInConnectionDeps): RobloxMcpC
   let windows: Promise<ListTopLevelWindows> | null = deps.windows ? Promise.resolve(deps.windows) : null;
   return createRobloxMcpConnection({
     locate: () =>
+      studio.locateStudioMcp?.() ??
       locateStudioMcp({
         platform: studio.platform,
         robloxDir,
