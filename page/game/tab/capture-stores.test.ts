@@ -46,15 +46,15 @@ describe('the capture stores', () => {
 });
 
 describe('the lasting fallback watch', () => {
-  const view = (fallback: string) =>
-    ({ hwnd: 5, wanted: 'game', shown: 'whole', fallback, scriptHidden: false }) as never;
+  const view = (fallback: string, shown = 'whole') =>
+    ({ hwnd: 5, wanted: 'game', shown, fallback, scriptHidden: false }) as never;
 
   it('records a fallback that lasts 10 s, once per page load, and not the opening Studio\'s "not-studio"', async () => {
     vi.useFakeTimers();
     useWindowCaptureStore.setState({ capturedWindowHwnd: 5, captureView: view('ambiguous') });
     const stop = watchGameViewFallbacks();
     vi.advanceTimersByTime(9000);
-    useWindowCaptureStore.setState({ captureView: { ...view('ambiguous'), shown: 'game', fallback: null } as never });
+    useWindowCaptureStore.setState({ captureView: view('', 'game') });
     vi.advanceTimersByTime(5000);
     expect(tracked).toEqual([]);
     useWindowCaptureStore.setState({ captureView: view('ambiguous') });
