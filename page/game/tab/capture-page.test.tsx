@@ -164,3 +164,21 @@ describe('the window picker', () => {
     expect([windowCountText(1), windowCountText(0)]).toEqual(['1 window available', '0 windows available']);
   });
 });
+
+describe('the arbiter hook', () => {
+  it('hides the capture under another tab and shows it again back on the Game tab', async () => {
+    const { renderHook } = await import('@testing-library/react');
+    const { useOverlayManager } = await import('./capture-glue');
+    const show = vi.fn(async () => ({ success: true }));
+    const hide = vi.fn(async () => ({ success: true }));
+    (window as unknown as { api: unknown }).api = { platform: 'win32', overlay: { show, hide } };
+    const hook = renderHook(() => useOverlayManager());
+    await waitFor(() => expect(show).toHaveBeenCalledTimes(1));
+    act(() => useAppStore.setState({ activeTab: 'coder' }));
+    await waitFor(() => expect(hide).toHaveBeenCalledTimes(1));
+    act(() => useAppStore.setState({ activeTab: 'game' }));
+    await waitFor(() => expect(show).toHaveBeenCalledTimes(2));
+    hook.unmount();
+    expect(hide).toHaveBeenCalledTimes(2);
+  });
+});
