@@ -273,3 +273,15 @@ describe('the Studio window service', () => {
     expect(rig.sentOn(G.studioWindow.onChanged.channel)).toEqual([{ hwnd: rig.studio.place.hwnd, title: 'Obby - Roblox Studio' }]);
   });
 });
+
+describe("the main window's handle", () => {
+  it.each([
+    [8, Buffer.from([0x34, 0x12, 0, 0, 1, 0, 0, 0]), 0x100001234],
+    [4, Buffer.from([0x34, 0x12, 0, 0, 1, 0, 0, 0]), 0x1234],
+    [8, Buffer.from([0x34, 0x12, 0, 0]), 0x1234],
+    [8, null, null],
+  ])('with %i-byte pointers reads %j as %j', async (pointerSize, bytes, handle) => {
+    const { handleFromBytes } = await import('./capture-services');
+    expect(handleFromBytes(bytes, pointerSize)).toBe(handle);
+  });
+});
