@@ -107,6 +107,7 @@ async function startOnHome(): Promise<void> {
 }
 
 async function openTab(): Promise<void> {
+  await closeIntros();
   await page.getByRole('tab', { name: '3D Edit' }).click();
   await page.locator(tab).waitFor({ timeout: 30_000 });
   await closeIntros();
@@ -264,6 +265,10 @@ describe('the AI builder', () => {
     await back('version 1 to come back', async () => (await bar.getByRole('button', { name: /^v1: Crate/ }).count()) === 1);
     await bar.getByRole('button', { name: /^v2: Tall crate/ }).waitFor({ timeout: 60_000 });
     expect(await bar.getByRole('button', { name: /your edits|Your model/ }).count()).toBe(0);
+    // Provider keys last only until the app quits on a machine without a key store.
+    await keyScriptedProvider(page, server.url);
+    await openTab();
+    await bar.getByRole('button', { name: /^v2: Tall crate/ }).waitFor({ timeout: 60_000 });
     await pickScriptedModel(page, panel);
     const recipe = { name: 'Flat crate', parts: [{ shape: 'box', size: [3, 1, 3], color: 'brown' }] };
     server.queue(
@@ -272,6 +277,9 @@ describe('the AI builder', () => {
     );
     await sendMessage(page, panel, 'Make a flat one');
     await page.locator(`${panel} :text("A flat one.")`).waitFor({ timeout: 90_000 });
-    await bar.getByRole('button', { name: /^v3: Flat crate/ }).waitFor({ timeout: 30_000 });
+    await bar.getByRole('button', { name: /^v3: Flat crate/ }).waitFor({ timeout: 30_000 }).catch(async (error: unknown) => {
+      await page.screenshot({ path: '/tmp/e3d-v3.png' });
+      throw error;
+    });
   }, 200_000);
 });
