@@ -22,10 +22,35 @@ export interface RunningApp {
   stop(): Promise<void>;
 }
 
-/** With `home` given the app runs on that folder and stopping leaves it, so a later start is a restart. */
-export async function startApp(env: Record<string, string> = {}, options: { home?: string } = {}): Promise<RunningApp> {
+/**
+ * Bundles the test app of the built-in connection (`studio-mcp-app.ts`) into dist/, beside
+ * the application's own entry so it finds the built page; answers the file to start.
+ */
+export async function buildStudioMcpApp(): Promise<string> {
+  const { build } = await import('esbuild');
+  const { version } = JSON.parse(fs.readFileSync(path.join(REPO, 'package.json'), 'utf8')) as { version: string };
+  const outfile = path.join(REPO, 'dist', 'test-studio-mcp-app', 'index.js');
+  await build({
+    entryPoints: [path.join(REPO, 'test-support', 'app', 'studio-mcp-app.ts')],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'esm',
+    packages: 'external',
+    define: { __APP_VERSION__: JSON.stringify(version) },
+    logLevel: 'warning',
+  });
+  return outfile;
+}
+
+/**
+ * Starts the built application, or another built entry (`entry`) such as a test app. With
+ * `home` given the app runs on that folder and stopping leaves it, so a later start is a restart.
+ */
+export async function startApp(env: Record<string, string> = {}, options: { home?: string; entry?: string } = {}): Promise<RunningApp> {
   const home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-app-'));
-  const child = spawn(process.execPath, [path.join(REPO, 'dist', 'main', 'index.js')], {
+  const child = spawn(process.execPath, [options.entry ?? path.join(REPO, 'dist', 'main', 'index.js')], {
     cwd: REPO,
     env: {
       ...process.env,
@@ -140,9 +165,9 @@ export interface AppInBrowser {
  * what already started is stopped.
  */
 export async function startAppInBrowser(
-  options: { env?: Record<string, string>; acceptTerms?: boolean; browserArgs?: readonly string[]; home?: string } = {},
+  options: { env?: Record<string, string>; acceptTerms?: boolean; entry?: string; browserArgs?: readonly string[]; home?: string } = {},
 ): Promise<AppInBrowser> {
-  const app = await startApp(options.env, { home: options.home });
+  const app = await startApp(options.env, { home: options.home, entry: options.entry });
   let browser: Browser | undefined;
   try {
     browser = await launchBrowser(options.browserArgs);

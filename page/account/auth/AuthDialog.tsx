@@ -14,7 +14,7 @@ import {
   MIN_AGE_CLOUD,
   UNDER_13_MESSAGE,
 } from '../../shell/backend/auth-errors';
-import type { PendingEmailConfirmation } from '../../shell/store/pending-email';
+import type { PendingEmailConfirmation } from '../pending-email';
 import { useAppStore } from '../../shell/store/app-store';
 import { ageFromDob, parseDobInput } from '../age-rules';
 import { CheckEmailPane } from './CheckEmailPane';

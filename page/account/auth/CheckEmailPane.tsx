@@ -3,7 +3,7 @@ import { Mail } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { Button } from '../../ui/button';
 import { describeAuthError, EMAIL_CODE_LENGTH } from '../../shell/backend/auth-errors';
-import type { PendingEmailConfirmation } from '../../shell/store/pending-email';
+import type { PendingEmailConfirmation } from '../pending-email';
 import { useAppStore } from '../../shell/store/app-store';
 import { CodeField, resendSecondsLeft } from './code-field';
 import { useNow } from './use-now';

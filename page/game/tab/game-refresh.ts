@@ -9,7 +9,7 @@ import { errorMessage } from '../../../shared/errors';
 import { PLUGIN_TOOLS_BY_CATEGORY, ROBLOX_READ_TOOLS } from '../../../shared/tool-presets';
 import { debug, debugError } from '../../common/logger';
 import { useAppStore } from '../../shell/store/app-store';
-import type { TreeNode as HierarchyNode } from '../../shell/store/tree';
+import type { TreeNode as HierarchyNode } from '../tree';
 import { studio } from '../studio-client';
 import { treeNodesToHierarchy } from '../tree-loading';
 

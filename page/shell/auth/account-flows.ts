@@ -9,8 +9,8 @@ import { debug, debugError } from '../../common/logger';
 import { authErrorCode, emailRetryAfterSeconds, EMAIL_RESEND_COOLDOWN_SECONDS, isAccountExistsError } from '../backend/auth-errors';
 import * as backendAuth from '../backend/auth';
 import { getCheckoutPurchase, getUserProfile, isCheckoutSessionId, type CheckoutPurchase } from '../backend/tables';
-import { SIGNED_OUT_FIELDS, type AccountFlows } from '../store/account-flows';
-import { persistPendingEmailConfirmation, type PendingEmailConfirmation } from '../store/pending-email';
+import { SIGNED_OUT_FIELDS, type AccountFlows } from '../../account/account-slice';
+import { persistPendingEmailConfirmation, type PendingEmailConfirmation } from '../../account/pending-email';
 import type { AppStore } from '../store/app-store';
 import type { ToastType, UserProfile } from '../store/types';
 

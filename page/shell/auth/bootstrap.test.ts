@@ -4,7 +4,7 @@ import { onAuthStateChange } from '../backend/auth';
 import { configureBackend, supabase } from '../backend/client';
 import { memorySessionStorage } from '../backend/session-storage';
 import { getUserProfile } from '../backend/tables';
-import { PENDING_EMAIL_KEY } from '../store/pending-email';
+import { PENDING_EMAIL_KEY } from '../../account/pending-email';
 import { initialAppState, provideAccountFlows, useAppStore } from '../store/app-store';
 import { createAccountFlows, PURCHASE_CHECK_DELAYS_MS, type StoreAccess } from './account-flows';
 import { CONFIRM_LINK_FAILED, CONFIRM_LINK_NOT_WAITING, createAuthEventHandler, createDeepLinkDrain, createDeviceSighting, handleAuthConfirm } from './bootstrap';

@@ -2,7 +2,10 @@
 import { newId } from '../../common/ids';
 import { debugError } from '../../common/logger';
 import { saveAppSettings } from '../storage';
-import type { AppActions, PanelSizes, StoreGet, StoreSet } from './app-store';
+import type { AppFlag } from '../app-flag';
+import { launchTab, type TabId } from '../tab-table';
+import type { StoreSlice } from './slice';
+import type { ToastRecord, ToastType } from './types';
 
 export const MAX_TOASTS = 5;
 export const PANEL_SIZES_SAVE_DELAY_MS = 150;
@@ -25,8 +28,38 @@ function schedulePanelSizesSave(sizes: PanelSizes): void {
   }, PANEL_SIZES_SAVE_DELAY_MS);
 }
 
-export function frameActions(set: StoreSet, get: StoreGet) {
-  return {
+export type PanelSizes = Record<string, number[] | boolean>;
+
+export interface FrameState {
+  projectPath: string | null;
+  projectName: string | null;
+  appFlags: Record<string, AppFlag>;
+  toasts: ToastRecord[];
+  activeTab: TabId | string;
+  panelSizes: PanelSizes;
+}
+
+export interface FrameActions {
+  setAppFlag(name: string, flag: AppFlag): void;
+  addToast(message: string, type?: ToastType): void;
+  removeToast(id: string): void;
+  setActiveTab(tab: TabId | string): void;
+  setProject(name: string, path: string): void;
+  setPanelSizes(sizes: PanelSizes): void;
+  updatePanelSize(key: string, sizes: number[] | boolean): void;
+}
+
+export const frameSlice: StoreSlice<FrameState, FrameActions> = {
+  initial: () => ({
+    projectPath: null,
+    projectName: null,
+    appFlags: {},
+    toasts: [],
+    activeTab: launchTab(),
+    panelSizes: {},
+  }),
+  actions: (set, get) => ({
+    setAppFlag: (name, flag) => set({ appFlags: { ...get().appFlags, [name]: flag } }),
     addToast: (message, type = 'info') => {
       const toasts = [...get().toasts, { id: newId('toast'), message, type }];
       set({ toasts: toasts.slice(-MAX_TOASTS) });
@@ -49,11 +82,9 @@ export function frameActions(set: StoreSet, get: StoreGet) {
       set({ panelSizes });
       schedulePanelSizesSave(panelSizes);
     },
-  } satisfies Partial<AppActions>;
-}
-
-/** Test hook: drop a pending save of the panel sizes. */
-export function resetFrameSliceForTests(): void {
-  if (panelSaveTimer) clearTimeout(panelSaveTimer);
-  panelSaveTimer = null;
-}
+  }),
+  resetForTests: () => {
+    if (panelSaveTimer) clearTimeout(panelSaveTimer);
+    panelSaveTimer = null;
+  },
+};

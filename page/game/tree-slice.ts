@@ -1,0 +1,59 @@
+/** The Studio tree slice: the instance tree, its selection and its remembered expansion. */
+import {
+  collapseNodeInTree,
+  expandNodeWithChildren,
+  loadExpandedNodes,
+  mergeExpandedIds,
+  removeNodeFromTree,
+  restoreExpandedState,
+  saveExpandedNodes,
+  toggleExpanded,
+  type TreeNode,
+} from './tree';
+import type { StoreSlice } from '../shell/store/slice';
+
+export interface TreeState {
+  hierarchy: TreeNode[];
+  selectedNodeId: string | null;
+}
+
+export interface TreeActions {
+  setHierarchy(nodes: TreeNode[]): void;
+  setSelectedNode(id: string | null): void;
+  toggleNodeExpanded(id: string): void;
+  expandNode(id: string, children: TreeNode[], totalCount?: number): void;
+  collapseNode(id: string): void;
+  removeNode(id: string): void;
+}
+
+export const treeSlice: StoreSlice<TreeState, TreeActions> = {
+  initial: () => ({ hierarchy: [], selectedNodeId: null }),
+  actions: (set, get) => {
+    const rememberExpansion = (): void => {
+      saveExpandedNodes(mergeExpandedIds(loadExpandedNodes(), get().hierarchy));
+    };
+
+    return {
+      setHierarchy: (nodes) => set({ hierarchy: restoreExpandedState(nodes, loadExpandedNodes()) }),
+      setSelectedNode: (selectedNodeId) => set({ selectedNodeId }),
+      toggleNodeExpanded: (id) => {
+        set({ hierarchy: toggleExpanded(get().hierarchy, id) });
+        rememberExpansion();
+      },
+      expandNode: (id, children, totalCount) => {
+        const restored = restoreExpandedState(children, loadExpandedNodes());
+        set({ hierarchy: expandNodeWithChildren(get().hierarchy, id, restored, totalCount) });
+        rememberExpansion();
+      },
+      collapseNode: (id) => {
+        set({ hierarchy: collapseNodeInTree(get().hierarchy, id) });
+        rememberExpansion();
+      },
+      removeNode: (id) =>
+        set({
+          hierarchy: removeNodeFromTree(get().hierarchy, id),
+          ...(get().selectedNodeId === id ? { selectedNodeId: null } : {}),
+        }),
+    };
+  },
+};
