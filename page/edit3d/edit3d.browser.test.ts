@@ -277,9 +277,6 @@ describe('the AI builder', () => {
     );
     await sendMessage(page, panel, 'Make a flat one');
     await page.locator(`${panel} :text("A flat one.")`).waitFor({ timeout: 90_000 });
-    await bar.getByRole('button', { name: /^v3: Flat crate/ }).waitFor({ timeout: 30_000 }).catch(async (error: unknown) => {
-      await page.screenshot({ path: '/tmp/e3d-v3.png' });
-      throw error;
-    });
+    await bar.getByRole('button', { name: /^v3: Flat crate/ }).waitFor({ timeout: 30_000 });
   }, 200_000);
 });
