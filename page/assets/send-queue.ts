@@ -23,7 +23,7 @@ export const OPTIMIZATION_THRESHOLDS = Object.freeze({ DEVIATION_WARNING: 0.15 }
 export const BUSY_MESSAGE = 'Send to Game is still sending a model. Wait for it to finish, then try again.';
 
 export type SendSource = 'viewer' | 'threed_tab' | 'optimize';
-export type Notify = (message: string, kind?: 'success' | 'info' | 'error') => void;
+export type Notify = (message: string, kind: 'success' | 'info' | 'error') => void;
 export interface SendOptions {
   source: SendSource;
   robloxUserId?: string;
