@@ -158,6 +158,7 @@ export function registerThreedPipelineHandlers(context: PipelineContext): ModelP
     stagingPath: paths.getStagingPath,
     writeClipboard: (text) => context.desktop.writeClipboardText(text),
     pacer,
+    textures: { transcoder, logError: (prefix, ...values) => log.debugError(prefix, ...values), savedKey: context.robloxApiKey },
     log,
   });
   channels.handle(API_CHANNELS.sendModelToStudio.channel, (event, request) => {
