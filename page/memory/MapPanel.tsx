@@ -6,10 +6,11 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Background, Controls, MarkerType, ReactFlow, type Edge, type Node } from '@xyflow/react';
 import '@xyflow/react/dist/style.css';
-import { AlertTriangle, Brain, ChevronDown, ChevronRight, FileCode, Box, Info } from 'lucide-react';
+import { AlertTriangle, Box, Brain, ChevronDown, ChevronRight, Code, Eye, File, Folder, Info, Sparkles } from 'lucide-react';
 import { useMemo, useRef, useState } from 'react';
 import { NODE_RENDER_CAP, buildTree, graphLevel, loadRenderAllNodesProjects, saveRenderAllNodes, shownNodes, treeRows } from './map-rules';
-import { handleRebuildGraph, handleRescanLowConfidence, loadProjectData, searchMemory, selectNode, useMemoryTabStore, type MapView } from './memory-tab-store';
+import { ContextView } from './ContextView';
+import { handleRebuildGraph, handleRescanLowConfidence, loadProjectData, selectNode, useMemoryTabStore, type MapView } from './memory-tab-store';
 import { Button } from '../ui/button';
 
 const VIEWS: { id: MapView; label: string }[] = [
@@ -127,20 +128,26 @@ export function MapPanel() {
   );
 }
 
+/** A row's icon by type and class: accent when confirmed by the user, dimmed when not. */
+function NodeIcon({ type, className, verified }: { type: string; className: string; verified: boolean }) {
+  const Icon = type === 'object' ? (className === 'Folder' ? Folder : Box) : type === 'script' ? Code : type === 'ui' ? Eye : type === 'pattern' ? Sparkles : File;
+  return <Icon size={14} aria-hidden="true" className={verified ? 'bl-mem-icon is-verified' : 'bl-mem-icon'} />;
+}
+
 function TreeView() {
   const index = useMemoryTabStore((s) => s.index);
   const selected = useMemoryTabStore((s) => s.selectedNodeId);
-  const [expanded, setExpanded] = useState<Set<string>>(() => new Set());
+  const [toggled, setToggled] = useState<Set<string>>(() => new Set());
   const [filter, setFilter] = useState('');
   const categories = useMemoryTabStore((s) => s.categories);
   const nodes = useMemo(() => shownNodes(index?.nodes ?? {}, categories), [index, categories]);
   const tree = useMemo(() => buildTree(nodes), [nodes]);
-  const rows = useMemo(() => treeRows(nodes, tree, expanded, filter), [nodes, tree, expanded, filter]);
+  const rows = useMemo(() => treeRows(nodes, tree, toggled, filter), [nodes, tree, toggled, filter]);
   const scroller = useRef<HTMLDivElement>(null);
   const virtual = useVirtualizer({ count: rows.length, getScrollElement: () => scroller.current, estimateSize: () => 24, overscan: 12 });
   if (tree.roots.length === 0) return <p className="bl-mem-empty">{NO_NODES}</p>;
   const toggle = (id: string) =>
-    setExpanded((was) => {
+    setToggled((was) => {
       const next = new Set(was);
       if (next.has(id)) next.delete(id);
       else next.add(id);
@@ -161,8 +168,15 @@ function TreeView() {
                 aria-selected={row.id === selected}
                 aria-expanded={row.hasChildren ? row.expanded : undefined}
                 className={`bl-mem-row ${row.id === selected ? 'is-selected' : ''}`}
-                style={{ position: 'absolute', top: 0, left: 0, right: 0, height: item.size, transform: `translateY(${item.start}px)`, paddingLeft: 4 + row.depth * 14 }}
+                style={{ position: 'absolute', top: 0, left: 0, right: 0, height: item.size, transform: `translateY(${item.start}px)`, paddingLeft: 8 + row.depth * 12 }}
+                tabIndex={0}
                 onClick={() => void selectNode(row.id)}
+                onKeyDown={(event) => {
+                  if (event.key === 'Enter' || event.key === ' ') {
+                    event.preventDefault();
+                    void selectNode(row.id);
+                  }
+                }}
               >
                 <span
                   className="bl-mem-caret"
@@ -173,11 +187,16 @@ function TreeView() {
                 >
                   {row.hasChildren ? row.expanded ? <ChevronDown size={12} /> : <ChevronRight size={12} /> : null}
                 </span>
-                {row.type === 'script' ? <FileCode size={12} aria-hidden="true" /> : <Box size={12} aria-hidden="true" />}
+                <NodeIcon type={row.type} className={row.className} verified={row.verified} />
                 <span className="bl-mem-row-name">{row.name}</span>
                 <span className="bl-mem-note">{row.className}</span>
                 {row.type === 'script' && <span className={`bl-mem-conf is-${(row.confidence ?? 0) >= 4 ? 'high' : (row.confidence ?? 0) >= 2 ? 'mid' : 'low'}`}>{row.confidence ?? 0}</span>}
-                {row.verified && <span title="Confirmed by you">✓</span>}
+                {row.tags.slice(0, 2).map((tag) => (
+                  <span key={tag} className="bl-mem-chip">
+                    {tag}
+                  </span>
+                ))}
+                {row.tags.length > 2 && <span className="bl-mem-chip">+{row.tags.length - 2}</span>}
               </div>
             );
           })}
@@ -379,96 +398,6 @@ function Tile({ label, value, tone }: { label: string; value: number; tone?: 'ok
     <div className={`bl-mem-tile ${tone ? `is-${tone}` : ''}`}>
       <div className="bl-mem-tile-value">{value}</div>
       <div className="bl-mem-note">{label}</div>
-    </div>
-  );
-}
-
-function ContextView() {
-  const orientation = useMemoryTabStore((s) => s.orientation);
-  const toolUses = useMemoryTabStore((s) => s.toolUses);
-  const injecting = useMemoryTabStore((s) => s.confirmedProject !== null && s.confirmedProject === s.activeProject);
-  const [query, setQuery] = useState('');
-  const [searching, setSearching] = useState(false);
-  const [showBlob, setShowBlob] = useState(false);
-  const [results, setResults] = useState<{ query: string; list: { name: unknown; path: unknown; summary: string; relevanceScore: number }[] } | null>(null);
-  const tokens = Math.ceil(orientation.length / 4);
-  const totalTokens = toolUses.reduce((sum, use) => sum + use.tokensUsed, 0);
-  return (
-    <div className="bl-mem-context">
-      <section className="bl-mem-card" aria-label="Always-injected context">
-        <h3 className="bl-mem-heading">Always-injected context</h3>
-        <p className="bl-mem-note">The orientation blob, added to every chat message. {orientation ? `${tokens} tokens` : '—'}</p>
-        {!injecting && (
-          <p className="bl-mem-orange">
-            Memory is <strong>off</strong> for this session, so none of this is being sent. Click the project in the Projects panel to enable injection.
-          </p>
-        )}
-        <Button size="xs" variant="ghost" onClick={() => setShowBlob(!showBlob)}>
-          {showBlob ? 'Hide' : 'Show'} exactly what is sent
-        </Button>
-        {showBlob && <pre className="bl-mem-orientation">{orientation || 'No orientation text yet.'}</pre>}
-      </section>
-      <section className="bl-mem-card" aria-label="Search Inspector">
-        <h3 className="bl-mem-heading">Search Inspector</h3>
-        <p className="bl-mem-note">Runs the same scorer the AI&apos;s memory search tool uses.</p>
-        <form
-          onSubmit={(event) => {
-            event.preventDefault();
-            const asked = query;
-            setSearching(true);
-            void searchMemory(asked)
-              .then((list) => setResults({ query: asked, list }))
-              .finally(() => setSearching(false));
-          }}
-        >
-          <input aria-label="Search memory" placeholder="Enter search query..." value={query} onChange={(event) => setQuery(event.target.value)} />
-          <Button size="xs" type="submit" disabled={searching || !query.trim()}>
-            {searching ? 'Searching...' : 'Search'}
-          </Button>
-        </form>
-        {results &&
-          (results.list.length === 0 ? (
-            <p className="bl-mem-note">No results found for &quot;{results.query}&quot;</p>
-          ) : (
-            <>
-              <p className="bl-mem-note">Results ({results.list.length}):</p>
-              <ul className="bl-mem-results">
-                {results.list.map((result) => (
-                  <li key={String(result.path)} onClick={() => void selectNode(String(result.path))}>
-                    <strong>{String(result.name)}</strong> <span className="bl-mem-note">{String(result.path)}</span>
-                    <div>{result.summary}</div>
-                  </li>
-                ))}
-              </ul>
-            </>
-          ))}
-      </section>
-      <section className="bl-mem-card" aria-label="Memory tools used this session">
-        <h3 className="bl-mem-heading">
-          Memory tools used this session
-          {toolUses.length > 0 && (
-            <Button size="xs" variant="ghost" onClick={() => useMemoryTabStore.setState({ toolUses: [] })}>
-              Clear
-            </Button>
-          )}
-        </h3>
-        {toolUses.length === 0 ? (
-          <p className="bl-mem-note">The AI hasn&apos;t called a memory tool yet this session.</p>
-        ) : (
-          <>
-            <ul>
-              {toolUses.map((use, i) => (
-                <li key={i}>
-                  {new Date(use.timestamp).toLocaleTimeString()} <strong>{use.tool}</strong> {use.query && `"${use.query}"`} — {use.tokensUsed} tokens returned
-                </li>
-              ))}
-            </ul>
-            <p className="bl-mem-note">
-              Session totals: {toolUses.length} calls, {totalTokens} tokens returned; always-injected (per message): {tokens} tokens.
-            </p>
-          </>
-        )}
-      </section>
     </div>
   );
 }

@@ -5,7 +5,7 @@
  * answer that arrives after the active project changed.
  */
 import { create } from 'zustand';
-import type { CorrectionEntry, MemoryGraph, MemoryIndex, PatternNode, Question, ScanHistoryEntry, SystemNode } from '../../shared/memory/records';
+import type { CorrectionEntry, MemoryGraph, MemoryIndex, MemorySearchRecord, OrientationInfo, PatternNode, Question, ScanHistoryEntry, SystemNode } from '../../shared/memory/records';
 import { bridge } from '../api';
 import { debugError } from '../common/logger';
 import { emitAppEvent } from '../shell/app-events';
@@ -43,7 +43,8 @@ export interface MemoryTabState {
   systems: SystemNode[];
   questions: Question[];
   scanHistory: ScanHistoryEntry[];
-  orientation: string;
+  /** The shown project's orientation text and its size, as last loaded. */
+  orientation: OrientationInfo | null;
   activity: ScanActivity | null;
   lastScan: number | null;
   view: MapView;
@@ -73,7 +74,7 @@ const initial = (): MemoryTabState => ({
   systems: [],
   questions: [],
   scanHistory: [],
-  orientation: '',
+  orientation: null,
   activity: null,
   lastScan: null,
   view: 'tree',
@@ -109,17 +110,28 @@ async function scanService(): Promise<MemoryScanService> {
 
 const quoted = (name: string) => `"${name}"`;
 
+const isOrientation = (value: unknown): value is OrientationInfo =>
+  typeof value === 'object' && value !== null && typeof (value as OrientationInfo).blob === 'string' && typeof (value as OrientationInfo).tokens === 'number';
+
 // ---- loads
 
 export async function loadProjects(): Promise<ProjectEntry[] | null> {
   try {
     const answer = await memoryApi().listProjects();
-    if (!answer?.success || !Array.isArray(answer.projects)) return null;
+    if (!answer?.success) {
+      toast(`Failed to load projects: ${answer?.error || 'Unknown error'}`, 'error');
+      return null;
+    }
+    if (!Array.isArray(answer.projects)) {
+      set({ projects: [] });
+      return [];
+    }
     const projects = (answer.projects as ProjectEntry[]).map((entry) => ({ name: entry.name, overview: entry.overview ?? null }));
     set({ projects });
     return projects;
   } catch (error) {
     debugError('[MemoryTab]', 'projects not loaded', error);
+    toast(`Failed to load projects: ${error instanceof Error ? error.message : 'Unknown error'}`, 'error');
     return null;
   }
 }
@@ -146,7 +158,7 @@ export async function openTab(): Promise<void> {
 
 export function setActiveProject(name: string | null): void {
   const changed = get().activeProject !== name;
-  set({ activeProject: name, ...(changed ? { index: null, graph: null, patterns: [], systems: [], questions: [], scanHistory: [], selectedNodeId: null, nodeCode: null, lastScan: null, lowConfidenceCount: 0, loadError: null, orientation: '' } : {}) });
+  set({ activeProject: name, ...(changed ? { index: null, graph: null, patterns: [], systems: [], questions: [], scanHistory: [], selectedNodeId: null, nodeCode: null, lastScan: null, lowConfidenceCount: 0, loadError: null, orientation: null } : {}) });
   if (name) void loadProjectData(name);
 }
 
@@ -171,10 +183,10 @@ export async function loadProjectData(project: string): Promise<void> {
     systems: list<SystemNode>(systems),
     questions: list<Question>(questions),
     scanHistory: list<ScanHistoryEntry>(history).slice(-5).reverse(),
-    orientation: orientation?.success && orientation.data ? ((orientation.data as { blob?: string }).blob ?? '') : '',
-    loadError: index?.success ? null : (index?.error ?? 'unknown error'),
+    orientation: orientation?.success && isOrientation(orientation.data) ? orientation.data : null,
+    loadError: index?.success ? null : index?.error || 'Failed to load memory index',
   });
-  if (!index?.success) toast(`Couldn't load the memory of ${quoted(project)}: ${index?.error ?? 'unknown error'}`, 'error');
+  if (!index?.success) toast(`Failed to load memory: ${index?.error || 'Unknown error'}`, 'error');
   const selected = get().selectedNodeId;
   if (selected) void selectNode(selected);
 }
@@ -536,11 +548,19 @@ export function lowConfidenceCount(): number {
   return countLowConfidence(get().index);
 }
 
-export async function searchMemory(query: string): Promise<{ name: unknown; path: unknown; summary: string; relevanceScore: number }[]> {
+export type SearchAnswer = { ok: true; results: MemorySearchRecord[] } | { ok: false; error: string };
+
+/** The memory search of the shown project with the AI's own scorer: the query as typed, a type (or all) and whether relations come along. */
+export async function searchMemory(query: string, options: { type?: string; includeRelations: boolean }): Promise<SearchAnswer> {
   const project = get().activeProject;
-  if (!project || !query.trim()) return [];
-  const answer = (await memoryApi().search(project, query, { maxResults: 20 })) as Answer & { data?: unknown };
-  return answer?.success && Array.isArray(answer.data) ? (answer.data as { name: unknown; path: unknown; summary: string; relevanceScore: number }[]) : [];
+  if (!project) return { ok: true, results: [] };
+  try {
+    const answer = (await memoryApi().search(project, query, { ...(options.type ? { type: options.type } : {}), includeRelations: options.includeRelations })) as Answer;
+    if (!answer?.success) return { ok: false, error: answer?.error || 'Search failed' };
+    return { ok: true, results: Array.isArray(answer.data) ? (answer.data as MemorySearchRecord[]) : [] };
+  } catch (error) {
+    return { ok: false, error: error instanceof Error ? error.message : 'Unknown error' };
+  }
 }
 
 /** Follows the scan service's activity and reloads a project when a scan of it ends. */
@@ -561,7 +581,7 @@ export function followScans(service: MemoryScanService): () => void {
       tokensUsed: Number(use.tokensUsed) || 0,
       timestamp: Number(use.timestamp) || Date.now(),
     };
-    set({ toolUses: [entry, ...get().toolUses].slice(0, 50) });
+    set({ toolUses: [...get().toolUses, entry] });
   });
   return () => {
     off();

@@ -36,7 +36,7 @@ export const TAB_VIEWS: Readonly<Record<TabId, () => ViewModule>> = {
   edit3d: () => import('../edit3d/Edit3DTab'),
   store: () => import('../store/StoreTab'),
   animation: () => placeholder('animation'),
-  prep: () => placeholder('prep'),
+  prep: () => import('../assets/prep/PrepTab'),
   memory: () => import('../memory/MemoryTab'),
   viewer: () => import('../assets/viewer/ViewerTab'),
 };

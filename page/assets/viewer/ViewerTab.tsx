@@ -39,7 +39,7 @@ import {
 import { FRESH_PLAYBACK, PreviewPanel, type PlaybackState } from './PreviewPanel';
 import { afterSendToGame, sendModelToGame, sendPlaced } from './send-link';
 import { useViewerStore } from './viewer-store';
-import { viewerNeighbours } from './viewer-neighbours';
+import { useImageGenStore } from '../../generation/image-gen-store';
 import '../preview/preview.css';
 import './viewer.css';
 
@@ -203,7 +203,7 @@ export function ViewerTab() {
     const answer = await deleteLibraryAsset(asset.id);
     if (answer.success) {
       useAppStore.getState().removeAsset(asset.id);
-      viewerNeighbours.forgetFile(asset.path);
+      useImageGenStore.getState().forgetFile(asset.path);
       invalidateLocalImageCache(asset.path);
       if (typeof asset.thumbnailPath === 'string' && asset.thumbnailPath) invalidateLocalImageCache(asset.thumbnailPath);
       if (useViewerStore.getState().selectedAssetId === asset.id) select(null);

@@ -46,3 +46,8 @@ export function queuedLine(place: number): string {
   const suffix = tens >= 11 && tens <= 13 ? 'th' : ['th', 'st', 'nd', 'rd'][place % 10] ?? 'th';
   return `Queued (${place}${suffix})`;
 }
+
+/** Studio's publishing beta check before a texture upload or a send: "cancel" stops it. */
+export async function checkStudioBeta(_action: 'send' | 'upload'): Promise<'send' | 'cancel'> {
+  return 'send';
+}
