@@ -90,9 +90,27 @@ describe('the 3D Models tab', () => {
     await expect.poll(() => side().jobs.size).toBe(before + 1);
     await tab().getByRole('button', { name: 'Stop 3D generation' }).click();
     await toast(/^fal had already started it, so it will finish and be saved to your assets\./).waitFor({ timeout: 30_000 });
-    await toast('3D model generated (single-view) - Auto-saving...').waitFor({ timeout: 40_000 });
-    await tab().getByTestId('model-preview').waitFor();
+    await tab().getByTestId('model-preview').waitFor({ timeout: 40_000 });
     await tab().getByRole('button', { name: 'Clear model' }).click();
+  });
+
+  it.each([
+    [{ cancelReply: { reason: 'still_submitting', refunded: false, credits: 10, status: 'submitting' } }, "It was still being sent to fal, so it couldn't be stopped. If fal runs it, it will be saved to your assets.", true],
+    [{ cancelReply: { reason: 'not_confirmed', refunded: false, credits: 10, status: 'running' } }, "fal didn't confirm it stopped the job, so it runs on and will be saved to your assets when it finishes. Its 10 credits aren't refunded.", true],
+    [{ whenStoppedRunning: 'stops' as const }, "Stopped. fal had already started it. Its 10 credits aren't refunded.", false],
+  ])('tells what a stop achieved: %j', async (script, words, runsOn) => {
+    side().next.push({ runMs: 6_000, ...script });
+    const before = side().jobs.size;
+    await tab().getByRole('button', { name: 'Generate 3D Model (Single-View)' }).click();
+    await expect.poll(() => side().jobs.size).toBe(before + 1);
+    await tab().getByRole('button', { name: 'Stop 3D generation' }).click();
+    await toast(words).waitFor({ timeout: 30_000 });
+    if (runsOn) {
+      await tab().getByTestId('model-preview').waitFor({ timeout: 40_000 });
+      await tab().getByRole('button', { name: 'Clear model' }).click();
+    } else {
+      await tab().getByText('Generated 3D models will appear here').waitFor({ timeout: 30_000 });
+    }
   });
 
   it('makes four views from a description, shows the cost, then one multi-view model', async () => {

@@ -29,6 +29,8 @@ export interface JobScript {
   whenStoppedRunning: 'runs_on' | 'stops';
   /** The backend answers its own request id instead of the page's. */
   backendId: boolean;
+  /** A "fal-cancel" answer given as it is (for reasons the clock does not produce); the job runs on. */
+  cancelReply?: Row;
 }
 
 export interface FakeJob {
@@ -294,7 +296,9 @@ function cancel(state: BackendState, context: CallContext, body: unknown): Funct
   if (!job) return NOT_FOUND;
   const phase = settle(state, job);
   let reply: Row;
-  if (phase === 'queued') {
+  if (job.script.cancelReply) {
+    reply = { ...job.script.cancelReply };
+  } else if (phase === 'queued') {
     job.cancelled = true;
     finalise(state, job, 'cancelled', true);
     reply = { reason: 'removed_from_queue', refunded: true, credits: job.credits, status: 'cancelled' };
