@@ -31,12 +31,12 @@ import {
   ToolAllowlists,
   createBuildLibraryIdReader,
   createToolBridge,
-  installEngineToolSources,
+  createEngineToolSources,
   installToolAllowlists,
   loadToolSource,
   saveToolSource,
 } from '../tool-bridge';
-import { executeToolCall } from '../studio-link/tool-executor';
+import { processClock } from '../studio-link/link-clock';
 import { imagesReachTheModel } from '../engine/engine-reader';
 import { noticePermissionPrompt } from '../engine/reply-notices';
 import { RepliesUnderWay } from '../engine/restart-gate';
@@ -62,7 +62,7 @@ import { registerReplyNoticeIpc, systemNotifier, trackFocus } from '../engine/re
 import { registerEngineChannels } from '../engine/engine-channels';
 import { registerTurnChannels } from '../engine/turn-channels';
 import { createReplyStudio } from '../engine/reply-playtests';
-import { setStudioToolSourceForPrompts } from '../engine/prompt-sources';
+import type { TurnSources } from '../engine/prompt-sources';
 import { TurnRegistry } from '../engine/session-control';
 import { KeptSessions } from '../engine/chat-session-reuse';
 import { withDevKyvex30Endpoint } from './providers/saved-rows';
@@ -79,9 +79,13 @@ import { registerPaidJobsIpc } from '../generation/paid-jobs-channels';
 import { registerStore } from '../store/store-app';
 import { PAID_JOBS_FILE } from '../../shared/paid-jobs';
 import {
-  disconnectMCPSync,
+  createStudioLink,
+  type StudioLink,
   getBridgeRegistrations,
-  getMCPTools,
+  getStudioPluginState,
+  pluginPlace,
+  startBundledMcpServer,
+  stopBundledMcpServer,
   getStaticRobloxTools,
   noteOwnToolBridgePort,
   noteToolBridgePortFree,
@@ -93,7 +97,6 @@ import {
   setPackagedBuild,
   setStudioTargetSource,
   setupMCPStatusForwarding,
-  startMCPKeepAlive,
   createStudioBackendRegistry,
   createStudioConnectionService,
   getStudioPlaces,
@@ -104,21 +107,21 @@ import {
   registerStudioToolCallChannel,
   STUDIO_CONNECTION_CHANNELS,
   createStudioPlaceWatch,
-  mcpStatusEmitter,
   PLAYTEST_STATE_CHANGED,
   MCP_STATUS_CHANGED,
   syncStudioTarget,
 } from '../studio-link';
 import { studioPlaceKey } from '../../shared/capture/place-titles';
+import { startCapture } from '../capture/capture-app';
 import { installStudioPlugin } from '../studio-install/plugin-install-at-launch';
 import { createMemoryService, registerMemoryGateChannels, registerMemoryStoreChannels } from '../memory';
-import { setOrientationSource } from '../engine/prompt-sources';
 import { createStudioLauncher } from '../studio-install/studio-launcher';
 import { createBuiltInConnection } from '../studio-install/built-in-connection';
 import { defaultStudioPlatform, type StudioPlatform } from '../studio-install/studio-platform';
 
 import type { ToolSource } from '../../shared/tool-presets';
 import { registerThreedPipelineHandlers, startModelPipeline } from '../pipeline/pipeline-handlers';
+import { downloadRemoteBuffer } from '../account/remote-download';
 import { STUDIO_PUBLISH_BETA } from '../pipeline/roblox-uploads';
 import { readStudioBeta } from '../studio-install/studio-registry';
 
@@ -296,25 +299,33 @@ export function startApplication(deps: AppDeps): Application {
     },
   };
 
-  // Project memory: its store's channels from module load, and the orientation text of every build agent's turn.
+  // Project memory: its store's channels from module load; it gives every build agent's turn its orientation text.
   const memory = createMemoryService({ home: () => shell.app.getPath('home'), log });
   registerMemoryStoreChannels(shell.channels, memory);
-  setOrientationSource((project, source) => memory.buildOrientationBlob(project, source));
 
-  // Studio phase: the tool forwarder, the place Studio calls go to, the connection mode and
-  // the backend registry. The Studio link's status emitter and plugin call queue exist from module load.
+  // Studio phase: the Studio link, the tool forwarder, the place Studio calls go to, the
+  // connection mode and the backend registry.
+  const studioLink = createStudioLink({
+    server: { start: startBundledMcpServer, stop: stopBundledMcpServer, pluginState: () => getStudioPluginState() },
+    chosenPlace: () => pluginPlace(),
+    imagesReachTheModel: () => imagesReachTheModel(),
+    clock: processClock,
+    log,
+  });
   // The AI's built-in tool forwarder: its backend getter yields none in this build, so its source stays "plugin".
   const toolForwarder = new StudioToolForwarder({
     getBackend: () => null,
     snapshot: ROBLOX_TOOL_SNAPSHOT,
     libraryIds: createBuildLibraryIdReader(),
-    onPlaytestChanged: (playing, tool) => void mcpStatusEmitter.emit(PLAYTEST_STATE_CHANGED, { playing, tool, timestamp: Date.now() }),
+    onPlaytestChanged: (playing, tool) => void studioLink.emitter.emit(PLAYTEST_STATE_CHANGED, { playing, tool, timestamp: Date.now() }),
     log: { debug: (line) => log.debug('[StudioTools]', line), warn: (line) => log.debugWarn('[StudioTools]', line) },
   });
+  // Studio window capture: made once the Win32 calls are loaded (on Windows only), in the ready sequence.
+  let capture: Awaited<ReturnType<typeof startCapture>> | null = null;
   setStudioTargetSource({
     pluginRegistrations: () => getBridgeRegistrations(),
-    // No Studio window is captured in this build, so no captured title names the place.
-    capturedTitle: () => null,
+    // The captured Studio window's title names the place Studio calls go to.
+    capturedTitle: () => capture?.capturedTitle() ?? null,
     log: (line) => log.debug('[StudioTarget]', line),
   });
   // The Studio connection mode and the backend registry the "studio:call" channel runs on;
@@ -333,6 +344,7 @@ export function startApplication(deps: AppDeps): Application {
     send: (state) => {
       void studioBackends.setMode(state.mode);
       pointStudioCalls();
+      capture?.connectionChanged();
       const window = context.mainWindow;
       // A page still loading asks for the state itself when it starts.
       if (window && !window.isDestroyed() && !window.contents.isLoading()) {
@@ -351,7 +363,7 @@ export function startApplication(deps: AppDeps): Application {
   if (shell.app.isPackaged && !process.env.TARNWICK_MCP_BUILD_LIBRARY) {
     process.env.TARNWICK_MCP_BUILD_LIBRARY = path.join(shell.app.getPath('resources'), 'build-library');
   }
-  registerStudioBackends(studioBackends);
+  registerStudioBackends(studioBackends, studioLink);
   // The place Studio calls go to, told to the page when it changes; checked on every link status.
   const studioPlaceWatch = createStudioPlaceWatch({
     backend: () => studioBackends.current(),
@@ -361,7 +373,7 @@ export function startApplication(deps: AppDeps): Application {
     },
     log: (line) => log.debug('[StudioTarget]', line),
   });
-  mcpStatusEmitter.on(MCP_STATUS_CHANGED, () => studioPlaceWatch.check());
+  studioLink.emitter.on(MCP_STATUS_CHANGED, () => studioPlaceWatch.check());
   const pointStudioCalls = () => {
     try {
       syncStudioTarget(studioBackends.current());
@@ -393,7 +405,7 @@ export function startApplication(deps: AppDeps): Application {
     if (!context.mainWindow) void openWindow();
   });
   shell.app.on('will-quit', () =>
-    runQuitSteps(context, [['Error stopping the custom tool bridge during shutdown:', () => toolBridge.stop()]]),
+    runQuitSteps(context, studioLink, [['Error stopping the custom tool bridge during shutdown:', () => toolBridge.stop()]]),
   );
   // After the plugin link closes: the built-in connection's StudioMCP, then the backend registry.
   shell.app.on('will-quit', () => {
@@ -406,10 +418,15 @@ export function startApplication(deps: AppDeps): Application {
   });
 
   // Engine phase: the restart gate, engine access, hosted-model lock watch, allowlist files and
-  // the AI tool bridge. The engine side reads the AI's Studio tool source for its prompts.
-  setStudioToolSourceForPrompts(() => context.aiToolSource);
+  // the AI tool bridge. A turn reads the AI's Studio tool source, its tools and the memory's orientation text.
   const toolAllowlists = new ToolAllowlists(log);
-  const pictureTools = installEngineToolSources(toolAllowlists, () => getStaticRobloxTools());
+  const engineTools = createEngineToolSources(toolAllowlists, () => getStaticRobloxTools());
+  const turnSources: TurnSources = {
+    toolSource: () => context.aiToolSource,
+    modelToolAllowlist: engineTools.modelToolAllowlist,
+    servedTools: engineTools.servedTools,
+    orientation: (project, source) => memory.buildOrientationBlob(project, source),
+  };
   // The main process's one reader of the hosted model's lock: the lock watch's polls and `modelProxyStatus`.
   const readLockStatus = (signal?: AbortSignal) =>
     readKyvex30LockStatus(
@@ -449,10 +466,10 @@ export function startApplication(deps: AppDeps): Application {
     setTrustedProjects: (projects) => (context.trustedProjects = projects),
     loadSettings: () => settingsStore.load(),
     persistRemembered: (remembered) => persistRememberedPermissionDecisions(settingsStore, remembered, log),
-    executeToolCall: (toolName, args, options) => executeToolCall(toolName, args, options),
+    executeToolCall: (toolName, args, options) => studioLink.executeToolCall(toolName, args, options),
     dispatchMemoryTool: (project, toolName, args, source) => memory.dispatchMemoryTool(project, toolName, args, source),
     picturesReachTheModel: () => imagesReachTheModel(),
-    liveTools: () => getMCPTools(),
+    liveTools: () => studioLink.tools(),
     staticTools: () => getStaticRobloxTools(),
     ports: { noteOwnToolBridgePort, portHolder: (port) => portHolder(port), heldLog: toolBridgeHeldLog, noteToolBridgePortHeld, noteToolBridgePortFree },
     aiToolSource: () => context.aiToolSource,
@@ -487,6 +504,18 @@ export function startApplication(deps: AppDeps): Application {
     await shell.app.whenReady();
     servePage();
     await repairProviderRows();
+    capture = await startCapture({
+      shell,
+      mainWindow: () => context.mainWindow,
+      hooks: context.windowHooks,
+      studio: {
+        mode: () => studioConnection.mode,
+        capturablePlaces: () => studioConnection.capturablePlaces(),
+        backend: () => studioBackends.current(),
+      },
+      pointStudioCalls: () => pointStudioCalls(),
+      log,
+    });
     await openWindow();
     // In the same turn as the window, so the page finds its channels when it starts.
     registerPageChannels();
@@ -568,11 +597,13 @@ export function startApplication(deps: AppDeps): Application {
     // The answers to the AI's permission prompts.
     toolBridge.registerChannels();
     // The Studio link's status, Test Connection and tool cache channels.
-    registerStudioLinkChannels(shell.channels);
+    registerStudioLinkChannels(shell.channels, studioLink);
     // The page's Studio calls, its direct tool calls and the connection mode.
     registerStudioBackendIpc(shell.channels, studioBackends);
-    registerStudioToolCallChannel(shell.channels);
+    registerStudioToolCallChannel(shell.channels, studioLink);
     registerStudioConnectionIpc(shell.channels, studioConnection);
+    // The capture's channels, then the put-back of a Studio window a crash left captured.
+    capture?.registerChannels();
     // The page's sealed sign-in session.
     registerAuthSessionChannel(
       shell,
@@ -588,12 +619,13 @@ export function startApplication(deps: AppDeps): Application {
       confirmedMemoryProject: () => context.confirmedMemoryProject,
       lockWatch: context.engine?.lockWatch,
       engineAccessFor: (provider) => context.engine?.restarts.engineAccessFor(provider),
-      replyStudio: createReplyStudio({ executeToolCall: (tool, args, options) => executeToolCall(tool, args, options) }),
+      replyStudio: createReplyStudio({ executeToolCall: (tool, args, options) => studioLink.executeToolCall(tool, args, options) }),
       deleteChatFile: (agentId, folder) => chats.remove(agentId, folder),
       turns: context.turns,
       replies: context.replies,
       sessions: context.keptSessions,
-      pictures: pictureTools,
+      pictures: engineTools.pictures,
+      sources: turnSources,
       log,
     });
     registerReplyNoticeIpc(shell.channels, {
@@ -624,7 +656,7 @@ export function startApplication(deps: AppDeps): Application {
     registerToolListChannel({
       channels: shell.channels,
       aiToolSource: () => context.aiToolSource,
-      pluginTools: getMCPTools,
+      pluginTools: () => studioLink.tools(),
       forwarderTools: () => toolForwarder.tools(),
     });
     // The engine status and its relay to the page, from registration on.
@@ -657,11 +689,19 @@ export function startApplication(deps: AppDeps): Application {
       isPackaged: shell.app.isPackaged,
       robloxApiKey: async () => usableSecret((await settingsStore.read()).robloxApiKey),
       assertSafeDownloadUrl: (url) => context.remoteGuards.assertSafeDownloadUrl(url),
+      fetchRemoteBuffer: (url, token, limit) => context.remoteGuards.fetchRemoteBuffer(url, token, limit, downloadRemoteBuffer),
       pluginRegistrations: () => getBridgeRegistrations(),
       readPublishBeta: () => readStudioBeta(STUDIO_PUBLISH_BETA, studioPlatform.query),
       log,
     });
-    void startModelPipeline({ paths, version: shell.app.getVersion(), log });
+    void startModelPipeline({
+      pipeline,
+      paths,
+      userData: shell.app.getPath('userData'),
+      version: shell.app.getVersion(),
+      log,
+      assetsMigrated: (payload) => context.whenPageLoaded((contents) => contents.send(API_CHANNELS.onAssetsMigrated.channel, payload)),
+    });
     // The model store: the catalogue, gets into the library and admin publishing.
     registerStore({
       channels: shell.channels,
@@ -693,7 +733,7 @@ export function startApplication(deps: AppDeps): Application {
     });
     studioLauncher.setPlaceRegistrationsSource(() => studioConnection.placeRegistrations());
     studioLauncher.register(shell.channels);
-    mcpStatusEmitter.on(MCP_STATUS_CHANGED, () => studioLauncher.noteStudioPlacesChanged());
+    studioLink.emitter.on(MCP_STATUS_CHANGED, () => studioLauncher.noteStudioPlacesChanged());
     // The Studio link: port messages worded for this build, notices and status to the page,
     // then the keep-alive, not awaited.
     setPackagedBuild(shell.app.isPackaged);
@@ -702,14 +742,16 @@ export function startApplication(deps: AppDeps): Application {
     onToolBridgePortHeld((notice) =>
       context.whenPageLoaded((contents) => contents.send(API_CHANNELS.onToolBridgePortHeld.channel, notice)),
     );
-    setupMCPStatusForwarding({
+    studioLink.emitter.on(MCP_STATUS_CHANGED, (event: { studioPlaceKey?: string }) => capture?.placesChanged(event.studioPlaceKey));
+    studioLink.emitter.on(PLAYTEST_STATE_CHANGED, () => capture?.playtestChanged());
+    setupMCPStatusForwarding(studioLink.emitter, {
       send: (channel, payload) => {
         const window = context.mainWindow;
         if (window && !window.isDestroyed()) window.contents.send(channel, payload);
       },
     });
     if (deps.runStudioLink) {
-      startMCPKeepAlive().catch((error: unknown) => log.debugError('[MCP]', 'Could not start the Studio link:', error));
+      studioLink.keepAlive().catch((error: unknown) => log.debugError('[MCP]', 'Could not start the Studio link:', error));
     }
     // The built-in connection starts with the Studio link: the saved mode is read and applied.
     studioConnection.init().catch((error: unknown) => log.debugError('[StudioMCP]', 'Could not start the built-in Studio connection:', error));
@@ -775,11 +817,11 @@ function installProcessErrorHandlers(log: Logger): void {
 }
 
 /** The will-quit steps, each synchronous and guarded so that one failure does not stop the next. */
-function runQuitSteps(context: AppContext, bridgeSteps: [string, () => void][]): void {
+function runQuitSteps(context: AppContext, studioLink: StudioLink, bridgeSteps: [string, () => void][]): void {
   const steps: [string, () => void][] = [
     ...bridgeSteps,
     ['Error killing OpenCode during shutdown:', () => getOpenCodeClient().killNow()],
-    ['Error closing the Studio plugin link during shutdown:', () => disconnectMCPSync()],
+    ['Error closing the Studio plugin link during shutdown:', () => studioLink.disconnectNow()],
   ];
   for (const [failure, step] of steps) {
     try {

@@ -283,29 +283,3 @@ export async function readOllamaSampling(baseUrl: string, models: readonly strin
   return map;
 }
 
-export interface ServedTool {
-  name: string;
-  description: string;
-  inputSchema: unknown;
-}
-
-/** The AI tool bridge hands in the tools it serves a provider on the plugin connection. */
-let servedToolSource: (provider: string) => ServedTool[] = () => [];
-const servedToolCache = new Map<string, ServedTool[]>();
-
-export function setServedToolListSource(source: (provider: string) => ServedTool[]): void {
-  servedToolSource = source;
-  servedToolCache.clear();
-}
-
-export function servedToolList(provider: string): ServedTool[] {
-  let list = servedToolCache.get(provider);
-  if (!list) {
-    list = servedToolSource(provider).map((tool) => ({ name: tool.name, description: tool.description, inputSchema: tool.inputSchema }));
-    servedToolCache.set(provider, list);
-  }
-  return list;
-}
-
-export const servedToolChars = (provider: string): number => JSON.stringify(servedToolList(provider)).length;
-export const servedToolNames = (provider: string): string[] => servedToolList(provider).map((tool) => tool.name);

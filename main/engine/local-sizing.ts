@@ -7,7 +7,8 @@ import type { LlmErrorChunk, LlmMessage } from '../../shared/engine/turn-records
 import { getProviderEntry, localServerKeyMessage, providerShortLabel } from '../../shared/providers/registry';
 import { debug } from '../common/logger';
 import { localContextModel, localStepOutputTokens } from './engine-config';
-import { prepareLocalModel, servedToolChars, type LocalModelReadiness, type PrepareInput } from './local-servers';
+import { prepareLocalModel, type LocalModelReadiness, type PrepareInput } from './local-servers';
+import type { ServedTool } from './prompt-sources';
 import { LOCAL_REPLY_RESERVE_TOKENS, contextTooSmallMessage, localServerFailure } from './provider-failures';
 import { ABSOLUTE_MESSAGE_MAX_TOKENS, TRANSCRIPT_BUDGET_TOKENS, estimateTokens } from './turn-sessions';
 
@@ -25,6 +26,8 @@ export interface FitInput {
   agentPrompt: string;
   system: string;
   sendsTools: boolean;
+  /** The tools the provider is served when the turn sends tools. */
+  servedTools?: (provider: string) => ServedTool[];
   messages: readonly LlmMessage[];
   signal?: AbortSignal;
   onLoading?: () => void;
@@ -34,7 +37,7 @@ export interface FitInput {
 export type FitAnswer = { kind: 'send'; transcriptTokens?: number; contextTokens?: number } | { kind: 'refuse'; chunk: LlmErrorChunk };
 
 export async function fitLocalServer(p: FitInput, prepare: (input: PrepareInput) => Promise<LocalModelReadiness> = prepareLocalModel): Promise<FitAnswer> {
-  const fixedChars = p.agentPrompt.length + p.system.length + ENGINE_OVERHEAD_CHARS + (p.sendsTools ? servedToolChars(p.provider) : 0);
+  const fixedChars = p.agentPrompt.length + p.system.length + ENGINE_OVERHEAD_CHARS + (p.sendsTools ? JSON.stringify(p.servedTools?.(p.provider) ?? []).length : 0);
   const fixed = promptTokensFor(fixedChars);
   const reserve = p.sendsTools ? LOCAL_REPLY_RESERVE_TOKENS : LOCAL_PLAIN_REPLY_RESERVE_TOKENS;
   const chat = p.messages.filter((message) => message.role !== 'system');

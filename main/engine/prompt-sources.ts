@@ -1,47 +1,56 @@
 /**
- * What prompts and session tool rules read of the rest of the application, each set once
- * by the composition root: the Studio tool source and the model's tool allowlist.
+ * What a turn reads of the rest of the application, handed in by the composition root with
+ * the turn registries: the AI's Studio tool source, the model's tool allowlist, the tools
+ * served to a local model on the plugin connection, and project memory's orientation text.
  */
 import type { ToolSource } from '../../shared/tool-presets';
 
-let toolSource: () => ToolSource = () => 'plugin';
-let allowlist: () => string[] | null = () => null;
-
-export function setStudioToolSourceForPrompts(source: () => ToolSource): void {
-  toolSource = source;
+export interface ServedTool {
+  name: string;
+  description: string;
+  inputSchema: unknown;
 }
 
-export function currentStudioToolSource(): ToolSource {
+/** The memory orientation text of a confirmed project. */
+export type OrientationSource = (project: string, toolSource: ToolSource) => Promise<string>;
+
+export interface TurnSources {
+  toolSource(): ToolSource;
+  /** The model's tool allowlist, or null while none is known. */
+  modelToolAllowlist(): string[] | null;
+  /** The tools the AI tool bridge serves a provider on the plugin connection. */
+  servedTools(provider: string): ServedTool[];
+  /** Absent while no project memory is wired in. */
+  orientation?: OrientationSource;
+}
+
+/** A turn's sources where the application hands in none: the plugin, no allowlist, no served tools. */
+export const NO_TURN_SOURCES: TurnSources = {
+  toolSource: () => 'plugin',
+  modelToolAllowlist: () => null,
+  servedTools: () => [],
+};
+
+export function studioToolSourceOf(sources: TurnSources): ToolSource {
   try {
-    return toolSource() === 'roblox-mcp' ? 'roblox-mcp' : 'plugin';
+    return sources.toolSource() === 'roblox-mcp' ? 'roblox-mcp' : 'plugin';
   } catch {
     return 'plugin';
   }
 }
 
-export function setModelToolAllowlistSource(source: () => string[] | null): void {
-  allowlist = source;
-}
-
-export function currentModelToolAllowlist(): string[] | null {
+export function modelToolAllowlistOf(sources: TurnSources): string[] | null {
   try {
-    const list = allowlist();
+    const list = sources.modelToolAllowlist();
     return Array.isArray(list) ? list : null;
   } catch {
     return null;
   }
 }
 
-/** The memory orientation text of a confirmed project; project memory sets it when it is built. */
-export type OrientationSource = (project: string, toolSource: ToolSource) => Promise<string>;
-
-let orientation: OrientationSource | null = null;
-
-export function setOrientationSource(source: OrientationSource | null): void {
-  orientation = source;
-}
-
 /** The orientation text, or empty while no project memory is wired in; a failure rejects for the turn to log. */
-export function orientationFor(project: string, toolSource: string): Promise<string> {
-  return orientation ? orientation(project, toolSource === 'roblox-mcp' ? 'roblox-mcp' : 'plugin') : Promise.resolve('');
+export function orientationOf(sources: TurnSources, project: string, toolSource: string): Promise<string> {
+  return sources.orientation
+    ? sources.orientation(project, toolSource === 'roblox-mcp' ? 'roblox-mcp' : 'plugin')
+    : Promise.resolve('');
 }

@@ -12,6 +12,7 @@ import { registerKeptSessionHooks } from '../core/engine-restarts';
 import type { MainSettings } from '../core/settings';
 import type { KeptSessions } from './chat-session-reuse';
 import { engineHttp } from './engine-http';
+import type { TurnSources } from './prompt-sources';
 import { createLlmHandler, handlerDeps, type ChunkSink, type TurnRequest } from './llm-handler';
 import type { ModelLockWatch } from './lock-watch';
 import { onOpenCodeStatusChange, type EngineStatusEvent } from './opencode-client';
@@ -72,18 +73,19 @@ export interface TurnChannelDeps {
   replyStudio?: ReplyStudio;
   /** Deletes a chat's file (the chat folders' `remove`). */
   deleteChatFile: (agentId: string, folder: unknown) => Promise<unknown> | unknown;
-  log: Pick<Logger, 'debugError'>;
+  log: Logger;
   /** The application's running turns and kept sessions, and what models see of pictures. */
   turns: TurnRegistry;
   replies: RepliesUnderWay;
   sessions: KeptSessions;
   pictures?: PictureToolSource;
+  sources?: TurnSources;
   handle?: (request: TurnRequest, provider: TurnProvider, send: ChunkSink) => Promise<void>;
   onEngineStatus?: (listener: (event: EngineStatusEvent) => void) => () => void;
 }
 
 export function registerTurnChannels(deps: TurnChannelDeps): void {
-  const handle = deps.handle ?? createLlmHandler(handlerDeps(deps));
+  const handle = deps.handle ?? createLlmHandler(handlerDeps(deps, deps.log));
   const entry = createLlmGenerateEntry({
     shell: { app: undefined as never },
     mainWindow: deps.mainWindow,

@@ -10,7 +10,7 @@ import type { LlmErrorChunk, LlmMessage, LlmStreamChunk } from '../../shared/eng
 import type { TurnLimits } from '../../shared/engine/turn-limits';
 import { WALL_CLOCK, awakeTimeout, type TurnClock } from '../../shared/engine/awake-clock';
 import { HOSTED_PROVIDER_ID, openCodeProviderId } from '../../shared/providers/registry';
-import { debug, debugError, debugWarn } from '../common/logger';
+import type { Logger } from '../common/logger';
 import {
   CONTENT_AGENT_PROMPT,
   KYVEX30_MEMORY_AGENT,
@@ -39,7 +39,7 @@ import { PROMPT_SEND_TIMEOUT_MS, TURN_READ_TIMEOUT_MS, engineHttp, timeoutOr, ty
 import { dailyLimitMessage, kyvex30UnavailableMessage, meteredLimitMessage, METERED_LIMIT_REASONS, type DailyLimitRefusal } from './kyvex30-refusals';
 import { fitLocalServer, isLocalServer } from './local-sizing';
 import { getOpenCodeLaunch } from './opencode-client';
-import { currentModelToolAllowlist, currentStudioToolSource, orientationFor } from './prompt-sources';
+import { modelToolAllowlistOf, NO_TURN_SOURCES, orientationOf, studioToolSourceOf, type TurnSources } from './prompt-sources';
 import { resolveOpenCodeModelId } from './provider-models';
 import { playtestsLeftRunning, replyToolCalls, stopLeftPlaytests, type ReplyStudio } from './reply-playtests';
 import { ENDED, newTurnState, type TurnAnswer } from './turn-state';
@@ -92,7 +92,9 @@ export type { TurnAnswer };
 export interface RunnerDeps {
   http: EngineHttp;
   launch: () => { launch: number; startedAt: number };
-  orientation?: (project: string, source: string) => Promise<string>;
+  /** What the turn reads of the rest of the application (default: none). */
+  sources?: TurnSources;
+  log: Logger;
   /** The limit of one read of the list or the status (default `TURN_READ_TIMEOUT_MS`). */
   readTimeoutMs?: number;
   promptSendTimeoutMs?: number;
@@ -106,7 +108,7 @@ export interface RunnerDeps {
   pictures?: PictureToolSource;
 }
 
-export const RUNNER_DEPS: Omit<RunnerDeps, 'turns' | 'sessions'> = { http: engineHttp(), launch: getOpenCodeLaunch, orientation: orientationFor, wallClock: WALL_CLOCK };
+export const RUNNER_DEPS: Omit<RunnerDeps, 'turns' | 'sessions' | 'log'> = { http: engineHttp(), launch: getOpenCodeLaunch, wallClock: WALL_CLOCK };
 
 
 function messageChain(error: unknown): string {
@@ -146,7 +148,7 @@ export interface TurnRun {
 
 export async function runOpenCodeTurn(run: TurnRun): Promise<TurnAnswer> {
   const { request, config, sink, entry, limits, lockAware, clock, deps } = run;
-  const { http } = deps;
+  const { http, log } = deps;
   const wall = deps.wallClock ?? WALL_CLOCK;
   const readMs = deps.readTimeoutMs ?? TURN_READ_TIMEOUT_MS;
   const { agentId, provider } = request;
@@ -165,7 +167,8 @@ export async function runOpenCodeTurn(run: TurnRun): Promise<TurnAnswer> {
   const stepLimit = engineAgentSteps(engineAgent);
   const keepsSessions = whySessionNotKept(provider, agentId) === null;
   const epochAtStart = sessions.epoch(agentId);
-  const source = currentStudioToolSource();
+  const sources = deps.sources ?? NO_TURN_SOURCES;
+  const source = studioToolSourceOf(sources);
 
   const t = newTurnState(stop);
 
@@ -257,7 +260,7 @@ export async function runOpenCodeTurn(run: TurnRun): Promise<TurnAnswer> {
   };
 
   // The event stream.
-  const stream = createTurnStream({ state: t, http, provider, modelId: model?.modelID, local, clock, onChunk, markTurnStarted });
+  const stream = createTurnStream({ state: t, http, provider, modelId: model?.modelID, local, clock, onChunk, markTurnStarted, log });
 
   const textSent = () => Math.max(t.emittedTextLen, t.sseEmittedTextLen);
   const thinkingSent = () => Math.max(t.emittedReasoningLen, t.sseEmittedReasoningLen);
@@ -265,6 +268,7 @@ export async function runOpenCodeTurn(run: TurnRun): Promise<TurnAnswer> {
   // The reply poll.
   const { poll, promptLanded, blocking } = createTurnPoll({
     state: t,
+    log,
     http,
     clock,
     wall,
@@ -291,11 +295,11 @@ export async function runOpenCodeTurn(run: TurnRun): Promise<TurnAnswer> {
     void sessions.sweepAfterNewLaunch(http, deps.turns, deps.launch).catch(() => undefined);
 
     const sections: string[] = [];
-    if (!contentCall && request.memoryProject && deps.orientation) {
+    if (!contentCall && request.memoryProject && sources.orientation) {
       try {
-        sections.push(await deps.orientation(request.memoryProject, source));
+        sections.push(await orientationOf(sources, request.memoryProject, source));
       } catch (error) {
-        debugError('[OpenCode]', 'The memory orientation text could not be built:', error);
+        log.debugError('[OpenCode]', 'The memory orientation text could not be built:', error);
       }
     }
     sections.push(tabPromptFor(request.systemPrompt ?? '', source));
@@ -316,6 +320,7 @@ export async function runOpenCodeTurn(run: TurnRun): Promise<TurnAnswer> {
           agentPrompt,
           system,
           sendsTools: !memoryCall,
+          servedTools: (served) => sources.servedTools(served),
           messages: request.messages,
           signal: stop,
           onLoading: () => {
@@ -334,7 +339,7 @@ export async function runOpenCodeTurn(run: TurnRun): Promise<TurnAnswer> {
     }
 
     const offer = contentCall || memoryCall ? undefined : await pictureOfferFor(deps.pictures, model ? `${model.providerID}/${model.modelID}` : undefined);
-    const rules: SessionRule[] | undefined = sessionToolRules(agentId, currentModelToolAllowlist(), offer);
+    const rules: SessionRule[] | undefined = sessionToolRules(agentId, modelToolAllowlistOf(sources), offer);
     t.fingerprint = sessionFingerprint(provider, model ? `${model.providerID}/${model.modelID}` : undefined, system, rules);
     t.engineLaunch = deps.launch().launch;
 
@@ -359,7 +364,7 @@ export async function runOpenCodeTurn(run: TurnRun): Promise<TurnAnswer> {
       t.newMessageTokens = estimateTokens(planText);
     } else {
       if (kept) void discardOpenCodeSession(kept.sessionId, false, http.connection);
-      debug('[OpenCode]', `New engine session for ${agentId}: ${freshReason}`);
+      log.debug('[OpenCode]', `New engine session for ${agentId}: ${freshReason}`);
       t.turnSessionId = await createSession(http, stop, rules);
     }
     const sessionId = t.turnSessionId;
@@ -367,7 +372,7 @@ export async function runOpenCodeTurn(run: TurnRun): Promise<TurnAnswer> {
     entry.sessionId = sessionId;
 
     const messageText =
-      planText ?? buildMessageText(request.messages, { budgetTokens: transcriptTokens, noteTextCalls: local ? offeredToolCheck(agentId, provider) : undefined });
+      planText ?? buildMessageText(request.messages, { budgetTokens: transcriptTokens, noteTextCalls: local ? offeredToolCheck(agentId, provider, sources) : undefined });
     let sentModel = model;
     if (model && local && t.localContextTokens && !memoryCall) {
       const ladder = localContextModel(model.modelID, t.localContextTokens);
@@ -391,11 +396,11 @@ export async function runOpenCodeTurn(run: TurnRun): Promise<TurnAnswer> {
       const response = await http.fetch(`/session/${encodeURIComponent(sessionId)}/prompt_async`, { method: 'POST', body, signal: timeoutOr(deps.promptSendTimeoutMs ?? PROMPT_SEND_TIMEOUT_MS, stop) });
       await response.body?.cancel().catch(() => undefined);
       accepted = response.ok;
-      if (!accepted) debugWarn('[OpenCode]', `prompt_async answered HTTP ${response.status}; sending the blocking way`);
+      if (!accepted) log.debugWarn('[OpenCode]', `prompt_async answered HTTP ${response.status}; sending the blocking way`);
     } catch (error) {
       if (stop.aborted) throw turnStopped();
       accepted = isTimeoutFailure(error) ? 'unsure' : false;
-      debugWarn('[OpenCode]', `prompt_async failed (${errorMessage(error)})`);
+      log.debugWarn('[OpenCode]', `prompt_async failed (${errorMessage(error)})`);
     }
     if (accepted === 'unsure') accepted = await promptLanded(sessionId);
     if (stop.aborted) throw turnStopped();
@@ -447,14 +452,14 @@ export async function runOpenCodeTurn(run: TurnRun): Promise<TurnAnswer> {
     if (hosted) {
       learnThinkingReread();
       const why = whySessionNotKept(provider, agentId);
-      debug(
+      log.debug(
         '[OpenCode]',
         `Session ${t.sessionNote || (why ? `not kept (${why})` : t.turnFinished ? 'not kept' : 'dropped: the turn did not finish cleanly')}; first step read ${promptTokensOf(t.firstStepTokens)} tokens (${t.firstStepTokens?.cache?.read ?? 0} cached)`,
       );
     }
     if (t.heldEnd) {
       const held = t.heldEnd;
-      await stopLeftPlaytests(request.studio, held.playtests, agentId, stop);
+      await stopLeftPlaytests(request.studio, held.playtests, agentId, stop, log);
       sink(held.chunk);
     }
     void answer;

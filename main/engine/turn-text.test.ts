@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { LlmMessage } from '../../shared/engine/turn-records';
 import { CODER_TAB_PROMPT, GAME_TAB_PROMPT } from '../../shared/chat/tab-prompts';
 import { BUILD_BASE_PROMPT, KYVEX30_MEMORY_AGENT_PROMPT, ROBLOX_MCP_BUILD_PROMPT, ROBLOX_MCP_GAME_TAB_PROMPT, buildPromptFor, engineAgentFor, engineAgentSteps, tabPromptFor } from './agents';
+import { NO_TURN_SOURCES } from './prompt-sources';
 import { budgetTranscript, buildMessageText, offeredToolCheck, truncateToTokens } from './turn-text';
 
 const message = (i: number, content: string, role: LlmMessage['role'] = 'user'): LlmMessage => ({ id: `m${i}`, role, content });
@@ -44,8 +45,8 @@ describe('the transcript of a new session', () => {
   });
 
   it('offers a memory scan nothing, and a chat its served tools with and without the engine prefix', () => {
-    expect(offeredToolCheck('memory-scan:1', 'ollama')('webfetch')).toBe(false);
-    const imggen = offeredToolCheck('imggen', 'ollama');
+    expect(offeredToolCheck('memory-scan:1', 'ollama', NO_TURN_SOURCES)('webfetch')).toBe(false);
+    const imggen = offeredToolCheck('imggen', 'ollama', NO_TURN_SOURCES);
     expect(imggen('generate_image')).toBe(true);
     expect(imggen('pelko-custom_generate_image')).toBe(true);
     expect(imggen('webfetch')).toBe(true);

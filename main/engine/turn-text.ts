@@ -4,9 +4,8 @@
  */
 import type { LlmMessage } from '../../shared/engine/turn-records';
 import { contentTabTools } from '../../shared/tool-presets';
-import { servedToolNames } from './local-servers';
 import { noteTextToolCalls, type Offered } from './text-tool-calls';
-import { currentModelToolAllowlist } from './prompt-sources';
+import { modelToolAllowlistOf, type TurnSources } from './prompt-sources';
 import {
   ABSOLUTE_MESSAGE_MAX_TOKENS,
   ALWAYS_VERBATIM_MESSAGES,
@@ -67,8 +66,10 @@ export function buildMessageText(messages: readonly LlmMessage[], options: { bud
 }
 
 /** Which engine tool names a local model was offered, to tell its written-out calls from prose. */
-export function offeredToolCheck(agentId: string, provider: string): Offered {
+export function offeredToolCheck(agentId: string, provider: string, sources: TurnSources): Offered {
   if (isMemoryAgent(agentId)) return () => false;
-  const offered = new Set(contentTabTools(agentId) ?? currentModelToolAllowlist() ?? servedToolNames(provider));
+  const offered = new Set(
+    contentTabTools(agentId) ?? modelToolAllowlistOf(sources) ?? sources.servedTools(provider).map((tool) => tool.name),
+  );
   return (name) => name === 'webfetch' || offered.has(name) || (name.startsWith(ENGINE_TOOL_PREFIX) && offered.has(name.slice(ENGINE_TOOL_PREFIX.length)));
 }

@@ -20,7 +20,7 @@ import { handlerDeps, createLlmHandler } from '../engine/llm-handler';
 import { KeptSessions } from '../engine/chat-session-reuse';
 import { TurnRegistry } from '../engine/session-control';
 import { initOpenCodeClient, resetOpenCodeClientForTests, type OpenCodeClient } from '../engine/opencode-client';
-import { setOrientationSource } from '../engine/prompt-sources';
+import { NO_TURN_SOURCES, type TurnSources } from '../engine/prompt-sources';
 import { EngineRestartGate, RepliesUnderWay } from '../engine/restart-gate';
 import { registerTurnChannels } from '../engine/turn-channels';
 import { bundleToolServer } from '../../test-support/tool-server/bundle';
@@ -56,7 +56,6 @@ beforeAll(async () => {
     systems: [],
     tags: [],
   });
-  setOrientationSource((project, source) => memory.buildOrientationBlob(project, source));
 
   const page = { isDestroyed: () => false, contents: { send: () => undefined } };
   const bridgePort = await closedPort();
@@ -76,7 +75,11 @@ beforeAll(async () => {
   engine.setEnvVars(engineHome.vars);
   expect(await engine.start()).toBe(true);
 
-  const registries = { turns: new TurnRegistry(), sessions: new KeptSessions(), replies: new RepliesUnderWay() };
+  const sources: TurnSources = {
+    ...NO_TURN_SOURCES,
+    orientation: (project, source) => memory.buildOrientationBlob(project, source),
+  };
+  const registries = { turns: new TurnRegistry(), sessions: new KeptSessions(), replies: new RepliesUnderWay(), sources };
   shell = createFakeShell();
   chatWindow = shell.createWindow({}) as FakeWindow;
   registerTurnChannels({
@@ -87,16 +90,15 @@ beforeAll(async () => {
     engineAccessFor: () => ({ enter: async () => () => {}, notReady: () => (engine.getStatus() === 'ready' ? null : 'not ready') }),
     replyStudio: { stopPlaytest: async () => true },
     deleteChatFile: () => ({ success: true }),
-    log: { debugError: () => {} },
+    log: quiet,
     turns: registries.turns,
     sessions: registries.sessions,
     replies: registries.replies,
-    handle: createLlmHandler({ ...handlerDeps(registries), startClock: () => ({ now: Date.now, asleepMs: () => 0, stop: () => {} }), limitsFor: () => DEFAULT_TURN_LIMITS }),
+    handle: createLlmHandler({ ...handlerDeps(registries, quiet), startClock: () => ({ now: Date.now, asleepMs: () => 0, stop: () => {} }), limitsFor: () => DEFAULT_TURN_LIMITS }),
   });
 }, 120_000);
 
 afterAll(async () => {
-  setOrientationSource(null);
   engine?.killNow();
   resetOpenCodeClientForTests();
   tools?.stop();

@@ -1,25 +1,18 @@
 /**
- * The Studio link: the main process's road to Roblox Studio. It owns the client of the
- * in-process Studio tool server and that server's start, stop and port clash messages,
- * the one-at-a-time plugin call queue, the checks, rewrites and waits of tool calls, the
- * choice of the place calls go to and its watch, and the Studio plugins folder.
+ * The Studio link: the main process's road to Roblox Studio. `createStudioLink` (made once
+ * by the composition root) owns the status emitter, the client of the in-process Studio
+ * tool server, the one-at-a-time plugin call queue and the tool call executor. The folder
+ * also holds that server's start, stop and port clash messages, the checks, rewrites and
+ * waits of tool calls, the choice of the place calls go to and its watch, and the Studio
+ * plugins folder.
  * It does not touch the tool server's own code (main/studio-tools/), only starts it and
  * reads its plugin bridge; the page reaches it only through its channels.
  */
-export {
-  checkMCPStatus,
-  clearMCPToolCache,
-  diagnoseMCPConnection,
-  disconnectMCPSync,
-  getCachedTools,
-  getMCPClient,
-  getMCPTools,
-  getRawMCPClient,
-  startMCPKeepAlive,
-} from './mcp-client';
+export { createStudioLink, type StudioLink, type StudioLinkDeps } from './studio-link';
+export { diagnoseMCPConnection } from './link-diagnosis';
 export { registerStudioLinkChannels, setupMCPStatusForwarding } from './link-channels';
 export {
-  mcpStatusEmitter,
+  MCPStatusEmitter,
   MCP_STATUS_CHANGED,
   PLAYTEST_STATE_CHANGED,
   type McpDiagnosis,
@@ -28,16 +21,10 @@ export {
   type PlaytestStateEvent,
 } from './mcp-status';
 export {
-  callMCPTool,
-  callMCPToolKeepingImages,
-  callMCPToolResult,
-  callMCPToolsInOneTurn,
-  pluginCallSentUnder,
   PluginCallStoppedError,
   runWithPriority,
   runWithStopSignal,
   runWithStudioPlace,
-  sendMCPRequest,
   withStudioPlace,
 } from './plugin-calls';
 export {
@@ -79,8 +66,8 @@ export * from './tool-results';
 export * from './tool-waits';
 // The executor, the plugin backend, the backend registry, the connection mode and the
 // page's Studio call channel.
-export { executeToolCall, getStudioBridge, StudioBridge, type StudioToolCallOptions, type StudioToolCallResult } from './tool-executor';
-export { BridgeStudioBackend, createBridgeStudioBackend } from './plugin-backend/bridge-backend';
+export { StudioBridge, type StudioToolCallOptions, type StudioToolCallResult } from './tool-executor';
+export { BridgeStudioBackend, createBridgeStudioBackend, linkBridgeBackendDeps } from './plugin-backend/bridge-backend';
 export { createStudioBackendRegistry, registerStudioBackends, type StudioBackendRegistry } from './backend-registry';
 export {
   createStudioConnectionService,

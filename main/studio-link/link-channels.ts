@@ -4,23 +4,26 @@
  */
 import { API_CHANNELS } from '../../shared/channels';
 import type { ShellChannels } from '../../platform/shell/types';
-import { checkMCPStatus, clearMCPToolCache, diagnoseMCPConnection } from './mcp-client';
 import {
   MCP_STATUS_CHANGED,
-  mcpStatusEmitter,
   PLAYTEST_STATE_CHANGED,
+  type MCPStatusEmitter,
   type McpDiagnosis,
   type McpStatusEvent,
 } from './mcp-status';
 import { STUDIO_BRIDGE_PORT } from './port-probe';
+import type { StudioLink } from './studio-link';
 import { errorMessage } from '../../shared/errors';
 
-export function registerStudioLinkChannels(channels: ShellChannels): void {
-  channels.handle(API_CHANNELS.mcpStatus.channel, () => checkMCPStatus());
+export function registerStudioLinkChannels(
+  channels: ShellChannels,
+  link: Pick<StudioLink, 'status' | 'clearToolCache' | 'diagnose'>,
+): void {
+  channels.handle(API_CHANNELS.mcpStatus.channel, () => link.status());
 
   channels.handle(API_CHANNELS.clearMCPToolCache.channel, () => {
     try {
-      clearMCPToolCache();
+      link.clearToolCache();
       return { success: true };
     } catch (error) {
       return { success: false, error: errorMessage(error, 'Unknown error') };
@@ -29,7 +32,7 @@ export function registerStudioLinkChannels(channels: ShellChannels): void {
 
   channels.handle(API_CHANNELS.mcpDiagnose.channel, async (): Promise<McpDiagnosis> => {
     try {
-      return await diagnoseMCPConnection();
+      return await link.diagnose();
     } catch (error) {
       return {
         success: false,
@@ -50,7 +53,7 @@ export function registerStudioLinkChannels(channels: ShellChannels): void {
  * `onEvent` hears each status event too (the place watch and the capture's place hooks).
  * Answers a function that stops the forwarding.
  */
-export function setupMCPStatusForwarding(deps: {
+export function setupMCPStatusForwarding(emitter: MCPStatusEmitter, deps: {
   send: (channel: string, payload: unknown) => void;
   onStatus?: (event: McpStatusEvent) => void;
 }): () => void {
@@ -59,10 +62,10 @@ export function setupMCPStatusForwarding(deps: {
     deps.onStatus?.(event);
   };
   const onPlaytest = (event: unknown) => deps.send(API_CHANNELS.onPlaytestStateChanged.channel, event);
-  mcpStatusEmitter.on(MCP_STATUS_CHANGED, onStatus);
-  mcpStatusEmitter.on(PLAYTEST_STATE_CHANGED, onPlaytest);
+  emitter.on(MCP_STATUS_CHANGED, onStatus);
+  emitter.on(PLAYTEST_STATE_CHANGED, onPlaytest);
   return () => {
-    mcpStatusEmitter.off(MCP_STATUS_CHANGED, onStatus);
-    mcpStatusEmitter.off(PLAYTEST_STATE_CHANGED, onPlaytest);
+    emitter.off(MCP_STATUS_CHANGED, onStatus);
+    emitter.off(PLAYTEST_STATE_CHANGED, onPlaytest);
   };
 }

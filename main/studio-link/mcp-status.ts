@@ -1,7 +1,8 @@
 /**
- * The Studio link's status records and its one event emitter, made at module load. It
- * carries the link's status changes and the playtest changes that the AI's executor and
- * the built-in tool forwarder report; the application core forwards both to the page.
+ * The Studio link's status records and the type of its event emitter (each link makes its
+ * own). It carries the link's status changes and the playtest changes that the AI's
+ * executor and the built-in tool forwarder report; the application core forwards both to
+ * the page.
  */
 import { EventEmitter } from 'node:events';
 
@@ -64,4 +65,3 @@ export class MCPStatusEmitter extends EventEmitter<StatusEvents> {
   }
 }
 
-export const mcpStatusEmitter = new MCPStatusEmitter();

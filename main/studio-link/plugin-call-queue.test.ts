@@ -1,5 +1,5 @@
 import { runWithPriority, runWithStopSignal, runWithStudioPlace, withStudioPlace } from './call-context';
-import { LINK_NOT_UP_MESSAGE, sendMCPRequest } from './plugin-calls';
+import { LINK_NOT_UP_MESSAGE, sendOverClient } from './plugin-calls';
 import { createPluginCallQueue, PluginCallStoppedError } from './plugin-call-queue';
 
 interface Sent {
@@ -307,6 +307,8 @@ describe('the place of a call', () => {
 
 describe('sending while the link is down', () => {
   it('fails at once and says the app is still trying', async () => {
-    await expect(sendMCPRequest('get_place_info', {}, false, undefined)).rejects.toThrow(LINK_NOT_UP_MESSAGE);
+    await expect(sendOverClient(null, 'get_place_info', {}, false, undefined)).rejects.toThrow(LINK_NOT_UP_MESSAGE);
+    const down = { isConnected: () => false, callTool: async () => 'sent', callToolResult: async () => ({ content: [] }) };
+    await expect(sendOverClient(down, 'get_place_info', {}, true, undefined)).rejects.toThrow(LINK_NOT_UP_MESSAGE);
   });
 });

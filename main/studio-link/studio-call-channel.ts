@@ -20,7 +20,7 @@ import {
   type StudioBackend,
   type StudioRendererMethod,
 } from '../../shared/studio/backend-types';
-import { executeToolCall } from './tool-executor';
+import type { StudioLink } from './studio-link';
 import { isRecord } from '../../shared/records';
 import { errorMessage } from '../../shared/errors';
 
@@ -336,12 +336,12 @@ export function registerStudioBackendIpc(channels: ShellChannels, registry: Back
 }
 
 /** The page's direct tool call: the user's lane, no stop signal, no deadline, no permission check. */
-export function registerStudioToolCallChannel(channels: ShellChannels): void {
+export function registerStudioToolCallChannel(channels: ShellChannels, link: Pick<StudioLink, 'executeToolCall'>): void {
   channels.handle(API_CHANNELS.mcpCallTool.channel, async (_event, _agentId, toolName, params) => {
     try {
       let input: unknown = params ?? {};
       if (typeof params === 'string') input = JSON.parse(params) as unknown;
-      return await executeToolCall(String(toolName), (input ?? {}) as Record<string, unknown>);
+      return await link.executeToolCall(String(toolName), (input ?? {}) as Record<string, unknown>);
     } catch (error) {
       return { success: false, result: '', error: errorMessage(error, 'Unknown error') };
     }

@@ -8,7 +8,7 @@ import { closedPort } from '../../test-support/loopback/http-server';
 import { StudioSimulator } from '../../test-support/plugin-simulator';
 import { TarnwickMCPServer } from '../studio-tools/tool-server';
 import { createManualLinkClock } from './manual-link-clock';
-import { diagnoseMCPConnection, DIAGNOSIS_SUGGESTIONS } from './mcp-client';
+import { diagnoseMCPConnection, DIAGNOSIS_SUGGESTIONS } from './link-diagnosis';
 import { MCP_STATUS_CHANGED, MCPStatusEmitter, type McpStatusEvent } from './mcp-status';
 import { createPluginCallQueue } from './plugin-call-queue';
 import { createPortClash } from './port-clash';
@@ -31,6 +31,8 @@ async function release(server: http.Server): Promise<void> {
   server.closeAllConnections();
   await new Promise((done) => server.close(done));
 }
+
+const QUIET = { debug: () => undefined };
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -141,7 +143,7 @@ describe('bringing the link up', () => {
       pluginLastPoll: null,
       studioPlaceKey: '',
     });
-    expect((await diagnoseMCPConnection(link.client)).success).toBe(true);
+    expect((await diagnoseMCPConnection(link.client, QUIET)).success).toBe(true);
     expect(link.serversMade()).toBe(1);
     expect(link.client.getStatus()).toEqual({
       connected: true,
@@ -269,7 +271,7 @@ describe('a held bridge port', () => {
     const link = await makeLink();
     const blocker = await holdPort(link.port);
     cleanups.push(() => release(blocker));
-    const diagnosis = await diagnoseMCPConnection(link.client);
+    const diagnosis = await diagnoseMCPConnection(link.client, QUIET);
     expect(diagnosis.success).toBe(false);
     expect(diagnosis.details.suggestions).toEqual([diagnosis.details.connectionError]);
     expect(diagnosis.details.connectionError).toContain('is running and has Roblox Studio');
@@ -292,7 +294,7 @@ describe('a held bridge port', () => {
 describe('a start that fails for another reason', () => {
   it('reports the plain failure and the three fixed suggestions', async () => {
     const link = await makeLink({ env: { ROBLOX_STUDIO_PORT: '99999' } });
-    const diagnosis = await diagnoseMCPConnection(link.client);
+    const diagnosis = await diagnoseMCPConnection(link.client, QUIET);
     expect(diagnosis).toEqual({
       success: false,
       details: {

@@ -6,15 +6,12 @@
  * rest, and announces playtest starts and stops. A plugin failure is an answer, never a throw.
  */
 import type { StudioCallPriority } from '../../shared/studio/backend-types';
-import { debug, debugWarn } from '../common/logger';
-import { imagesReachTheModel, PLUGIN_TOOLS_WITH_IMAGES } from '../engine/engine-reader';
+import { PLUGIN_TOOLS_WITH_IMAGES } from '../engine/engine-reader';
 import { runWithPriority, runWithStopSignal, runWithStudioPlace } from './call-context';
-import { mcpStatusEmitter, PLAYTEST_STATE_CHANGED, type MCPStatusEmitter } from './mcp-status';
-import { callMCPTool, callMCPToolKeepingImages, pluginCallSentUnder } from './plugin-calls';
+import { PLAYTEST_STATE_CHANGED, type MCPStatusEmitter } from './mcp-status';
 import type { KeptImages, ToolArguments } from './plugin-call-queue';
 import { interpretPluginResult, type ReplyReading } from './plugin-replies';
 import { legacyStop, playGame, playingAfter, startPlaytest } from './playtests';
-import { pluginPlace } from './studio-target';
 import { mapLLMToolToMCPTool, transformToolParameters } from './tool-arguments';
 import type { ResultBlock } from './tool-results';
 import * as ops from './tool-operations';
@@ -56,8 +53,6 @@ export interface StudioBridgeDeps {
   clearTimer(timer: unknown): void;
   log: { debug(line: string): void; warn(line: string): void };
 }
-
-const LOG = '[StudioBridge]';
 
 const NEXT_STEP =
   'Studio may be busy running a long script, waiting on a dialog, or its Brickloft plugin may have stopped answering. ' +
@@ -297,34 +292,3 @@ const OWN_OPERATIONS: Record<string, Operation> = {
   undo: ops.historyStep('undo'),
   redo: ops.historyStep('redo'),
 };
-
-let bridge: StudioBridge | null = null;
-
-/** The process's one executor over the process's plugin call queue. */
-export function getStudioBridge(): StudioBridge {
-  bridge ??= new StudioBridge({
-    callMCPTool,
-    callMCPToolKeepingImages,
-    pluginCallSentUnder,
-    pluginPlace,
-    emitter: mcpStatusEmitter,
-    imagesReachTheModel: () => imagesReachTheModel(),
-    now: Date.now,
-    setTimer: (run, ms) => {
-      const timer = setTimeout(run, ms);
-      timer.unref?.();
-      return timer;
-    },
-    clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
-    log: { debug: (line) => debug(LOG, line), warn: (line) => debugWarn(LOG, line) },
-  });
-  return bridge;
-}
-
-export function executeToolCall(
-  toolName: string,
-  input: Record<string, unknown>,
-  options?: StudioToolCallOptions,
-): Promise<StudioToolCallResult> {
-  return getStudioBridge().executeToolCall(toolName, input, options);
-}

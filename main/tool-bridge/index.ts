@@ -49,7 +49,7 @@ export function installToolAllowlists(allowlists: ToolAllowlists, deps: ToolAllo
 }
 export { createToolBridge, type ToolBridge, type ToolBridgeDeps } from './tool-bridge';
 export { loadToolSource, saveToolSource, TOOL_SOURCE_FILE } from './tool-source-file';
-export { installEngineToolSources } from './engine-tool-sources';
+export { createEngineToolSources, type EngineToolSources } from './engine-tool-sources';
 export { StudioToolForwarder } from './studio-tool-forwarder';
 export { ROBLOX_TOOL_SNAPSHOT } from './roblox-tool-snapshot';
 export { createBuildLibraryIdReader } from './build-library-ids';

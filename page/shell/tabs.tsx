@@ -33,12 +33,12 @@ export const TAB_VIEWS: Readonly<Record<TabId, () => ViewModule>> = {
   coder: () => import('../coder/CoderTab'),
   imggen: () => import('../generation/ImgGenTab'),
   '3dgen': () => import('../generation/ThreeDGenTab'),
-  edit3d: () => placeholder('edit3d'),
-  store: () => placeholder('store'),
+  edit3d: () => import('../edit3d/Edit3DTab'),
+  store: () => import('../store/StoreTab'),
   animation: () => placeholder('animation'),
-  prep: () => placeholder('prep'),
+  prep: () => import('../assets/prep/PrepTab'),
   memory: () => import('../memory/MemoryTab'),
-  viewer: () => placeholder('viewer'),
+  viewer: () => import('../assets/viewer/ViewerTab'),
 };
 
 export interface TabDefinition {

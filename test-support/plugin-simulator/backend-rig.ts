@@ -4,13 +4,32 @@
  * timers, and the plugin backend over that bridge with one polling edit copy registered.
  */
 import { runWithStudioPlace, withStudioPlace } from '../../main/studio-link/call-context';
+import { createManualLinkClock } from '../../main/studio-link/manual-link-clock';
 import { MCPStatusEmitter } from '../../main/studio-link/mcp-status';
 import { createPluginCallQueue, type PluginCallQueue } from '../../main/studio-link/plugin-call-queue';
 import { BridgeStudioBackend } from '../../main/studio-link/plugin-backend/bridge-backend';
+import { createStudioLink, type StudioLink } from '../../main/studio-link/studio-link';
 import { StudioBridge, type StudioBridgeDeps } from '../../main/studio-link/tool-executor';
 import { describeToolError, firstTextOrResult } from '../../main/studio-link/tool-results';
 import { toolCallTimeoutMs } from '../../main/studio-link/tool-waits';
 import type { ToolServerHarness } from './tool-server-harness';
+
+/** A Studio link whose tool server never starts, on a hand-driven clock, logging nothing. */
+export function linkWithoutServer(): StudioLink {
+  return createStudioLink({
+    server: {
+      start: async () => {
+        throw new Error('no tool server in this test');
+      },
+      stop: async () => undefined,
+      pluginState: () => ({ connected: false, lastPollTime: null, placeKey: '' }),
+    },
+    chosenPlace: () => undefined,
+    imagesReachTheModel: async () => false,
+    clock: createManualLinkClock(),
+    log: { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined },
+  });
+}
 
 /** A plugin call queue whose calls go to the harness's tool server, each under its place. */
 export function harnessCallQueue(harness: Pick<ToolServerHarness, 'client'>): PluginCallQueue {
@@ -69,5 +88,7 @@ export function editCopyBackend(bridge: StudioBridge, queue: PluginCallQueue, in
     routedPlace: () => undefined,
     pinPlace: () => undefined,
     inPlace: (id, work) => runWithStudioPlace(id, work),
+    setTimer: (run, ms) => setTimeout(run, ms),
+    clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
   });
 }

@@ -8,6 +8,7 @@ import type { PlaceRecord } from '../studio-host/studio-host';
 import { fakeStudioMcp, type FakeStudio, type StudioMcpScenario } from './scenario';
 import { createStudioBackendRegistry, registerStudioBackends } from '../../main/studio-link/backend-registry';
 import { createManualLinkClock } from '../../main/studio-link/manual-link-clock';
+import { linkWithoutServer } from '../plugin-simulator/backend-rig';
 import { handleStudioCall, type StudioCallAnswer } from '../../main/studio-link/studio-call-channel';
 import { createRobloxMcpConnection } from '../../main/studio-install/roblox-mcp-connection';
 import { StudioMcpClient } from '../../main/studio-install/studio-mcp-client';
@@ -36,7 +37,7 @@ export async function builtInRig(dir: string, studios: FakeStudio[], places: Rec
     clock,
   });
   const registry = createStudioBackendRegistry({ mode: () => 'roblox-mcp', context: { robloxMcpConnection: () => connection, log: quiet } });
-  registerStudioBackends(registry);
+  registerStudioBackends(registry, linkWithoutServer());
   connection.start();
   await expect.poll(() => connection.currentSessions().length, { timeout: 15_000, interval: 10 }).toBe(studios.length);
   await registry.setMode('roblox-mcp');

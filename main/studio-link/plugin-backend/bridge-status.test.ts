@@ -1,6 +1,7 @@
 import type { BridgeRegistration } from '../plugin-state';
 import { backendErrorFromBridgeText } from './bridge-errors';
-import { BridgeStudioBackend, routeInstance } from './bridge-backend';
+import { linkWithoutServer } from '../../../test-support/plugin-simulator/backend-rig';
+import { createBridgeStudioBackend, routeInstance } from './bridge-backend';
 
 const registration = (instanceId: string, placeId = 0): BridgeRegistration => ({
   instanceId,
@@ -14,7 +15,7 @@ const registration = (instanceId: string, placeId = 0): BridgeRegistration => ({
 
 function backendWith(registrations: BridgeRegistration[], routed: string | undefined, link = true) {
   let listener: () => void = () => undefined;
-  const backend = new BridgeStudioBackend({
+  const backend = createBridgeStudioBackend(linkWithoutServer(), {
     linkConnected: () => link,
     pluginConnected: () => registrations.length > 0,
     pluginInstances: () => registrations,
@@ -93,7 +94,7 @@ describe('routes and failure words', () => {
 
 describe('reading several scripts', () => {
   function reading(answers: Record<string, { success: boolean; result?: unknown; error?: string }>) {
-    return new BridgeStudioBackend({
+    return createBridgeStudioBackend(linkWithoutServer(), {
       executeToolCall: async (_tool, params) => {
         const answer = answers[params.instancePath as string];
         return { result: '', ...answer };
@@ -120,7 +121,7 @@ describe('reading several scripts', () => {
   });
 
   it('answers a tool that failed in its own words as an error result, and a link failure as a thrown code', async () => {
-    const failing = new BridgeStudioBackend({
+    const failing = createBridgeStudioBackend(linkWithoutServer(), {
       executeToolCall: async (tool) => ({ success: false, result: '', error: tool === 'undo' ? 'Nothing to undo' : 'Unknown tool: nope' }),
     });
     await expect(failing.callTool('undo', {})).resolves.toEqual({ content: [{ type: 'text', text: 'Nothing to undo' }], isError: true });

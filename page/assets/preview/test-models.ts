@@ -67,3 +67,26 @@ export async function glbOf(document: Document): Promise<Uint8Array> {
 export async function boxGlb(options: BoxOptions = {}): Promise<Uint8Array> {
   return glbOf(boxDocument(options));
 }
+
+/** The GLB with its JSON chunk changed by `change` (for models that ask for what no reader has). */
+export function withGlbJson(glb: Uint8Array, change: (json: Record<string, unknown>) => void): Uint8Array {
+  const view = new DataView(glb.buffer, glb.byteOffset, glb.byteLength);
+  const jsonLength = view.getUint32(12, true);
+  const json = JSON.parse(new TextDecoder().decode(glb.subarray(20, 20 + jsonLength))) as Record<string, unknown>;
+  const rest = glb.subarray(20 + jsonLength);
+  change(json);
+  let text = new TextEncoder().encode(JSON.stringify(json));
+  const padded = new Uint8Array(Math.ceil(text.length / 4) * 4).fill(0x20);
+  padded.set(text);
+  text = padded;
+  const out = new Uint8Array(20 + text.length + rest.length);
+  const outView = new DataView(out.buffer);
+  outView.setUint32(0, 0x46546c67, true);
+  outView.setUint32(4, 2, true);
+  outView.setUint32(8, out.length, true);
+  outView.setUint32(12, text.length, true);
+  outView.setUint32(16, 0x4e4f534a, true);
+  out.set(text, 20);
+  out.set(rest, 20 + text.length);
+  return out;
+}
