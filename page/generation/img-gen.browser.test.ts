@@ -51,6 +51,10 @@ describe('the Image Gen tab', () => {
     await expect.poll(() => rig.paidJobsOnDisk()?.jobs.length).toBe(0);
     expect(rig.account.profile.credits_balance).toBe(495);
     expect(await tab().textContent()).toContain('A castle of red bricks');
+    // A remote image is fetched first, so its file keeps the tab's name.
+    const [download] = await Promise.all([page.waitForEvent('download'), tab().getByRole('button', { name: 'Download image' }).click()]);
+    expect(download.suggestedFilename()).toMatch(/^generated-image-\d+\.png$/);
+    await toast('Image download started').waitFor();
     await tab().getByRole('button', { name: 'Make 3D' }).click();
     await expect.poll(() => page.locator('#tab-3dgen').getAttribute('aria-selected')).toBe('true');
     await page.locator('#tab-imggen').click();

@@ -72,6 +72,18 @@ describe('the 3D Models tab', () => {
     await tab().getByText('Generated 3D models will appear here').waitFor();
   });
 
+  it('refuses a dropped file that is not a picture and keeps the source', async () => {
+    await tab()
+      .getByTestId('source-drop-zone')
+      .evaluate((zone) => {
+        const data = new DataTransfer();
+        data.items.add(new File(['hello'], 'notes.txt', { type: 'text/plain' }));
+        zone.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+      });
+    await toast('Please drop a PNG, JPG, or WebP image').waitFor();
+    await tab().getByRole('img', { name: 'Source for 3D generation' }).waitFor();
+  });
+
   it('stops a queued job with its credits back', async () => {
     side().next.push({ queueMs: 120_000 });
     await tab().getByRole('button', { name: 'Generate 3D Model (Single-View)' }).click();
