@@ -186,7 +186,6 @@ const onWindows = capturesOnThisPlatform;
 
 /** The app frame's arbiter: hides the capture under other tabs, and while the Game tab shows, follows its dialogs. */
 export function useOverlayManager(): void {
-  // Both hooks run on every render: a hook behind && changes the hook order when the tab changes.
   const onGameTab = useAppStore((s) => s.activeTab === 'game');
   const hasViewport = useWindowCaptureStore((s) => s.viewportRef.current !== null);
   const gameShown = onGameTab && hasViewport;
