@@ -30,6 +30,7 @@ import {
   TOP_LEVEL,
   buildLevel,
   buildServices,
+  groupPathText,
   initialLineSwitches,
   type BundleEdgeData,
   type Categories,
@@ -109,8 +110,6 @@ export const NODE_TYPES: NodeTypes = { serviceBubble: ServiceBubbleNode, groupBu
 
 const isBundle = (data: unknown): data is BundleEdgeData => typeof (data as BundleEdgeData | undefined)?.connections === 'number';
 const isItemEdge = (data: unknown): data is ItemEdgeData => typeof (data as ItemEdgeData | undefined)?.edgeType === 'string';
-/** A group bubble's id as a readable path: without "group_" and its first "game.". */
-const groupPath = (id: string | undefined) => (id ?? '').replace(/^group_/, '').replace('game.', '');
 
 export interface GameMapGraphProps {
   index: MemoryIndex | null;
@@ -314,9 +313,9 @@ function ConnectionDetails({ edge, onClose }: { edge: Edge; onClose: () => void 
         </>
       ) : isBundle(data) ? (
         <>
-          <Endpoint heading="From" lines={[data.sourceService ?? groupPath(data.sourceGroup)]} />
+          <Endpoint heading="From" lines={[data.sourceService ?? groupPathText(data.sourceGroup)]} />
           <div>↓</div>
-          <Endpoint heading="To" lines={[data.targetService ?? groupPath(data.targetGroup)]} />
+          <Endpoint heading="To" lines={[data.targetService ?? groupPathText(data.targetGroup)]} />
           <div>Connections: {data.connections}</div>
           <div>Types: {data.types.join(', ')}</div>
         </>

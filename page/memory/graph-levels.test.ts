@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { IndexNode, MemoryIndex } from '../../shared/memory/records';
-import { TOP_LEVEL, buildGroups, buildLevel, buildServices, extractService, initialLineSwitches, type Categories, type Level, type LineSwitches } from './graph-levels';
+import { TOP_LEVEL, buildGroups, buildLevel, buildServices, extractService, groupPathText, initialLineSwitches, type Categories, type Level, type LineSwitches } from './graph-levels';
 
 const node = (id: string, extra: Partial<IndexNode> & { refs?: string[] } = {}): IndexNode => {
   const { refs = [], ...rest } = extra;
@@ -23,6 +23,11 @@ describe('services of paths', () => {
     ['game["Broken', null],
     ['game.Players', 'Players'],
   ])('%s belongs to %s', (path, service) => expect(extractService(path)).toBe(service));
+
+  it.each([
+    ['group_game.Workspace.Map', 'Workspace.Map'],
+    ['group_game.ServerStorage["game.x"]', 'ServerStorage["game.x"]'],
+  ])('group %s reads %s in the details', (id, text) => expect(groupPathText(id)).toBe(text));
 });
 
 describe('the top level', () => {

@@ -6,7 +6,7 @@
  */
 import { MarkerType, type Edge, type Node } from '@xyflow/react';
 import type { IndexNode, MemoryIndex } from '../../shared/memory/records';
-import { formatInstancePath, parseInstancePath, type InstanceSegment } from '../../shared/studio/instance-path';
+import { formatInstancePath, formatSegment, parseInstancePath, type InstanceSegment } from '../../shared/studio/instance-path';
 
 export const SERVICES = [
   'Workspace',
@@ -140,17 +140,30 @@ export type FlowEdge = Edge<BundleEdgeData> | Edge<ItemEdgeData>;
 
 type Parsed = (id: string) => InstanceSegment[] | null;
 
-/** Parses each path once per build. */
+const PLAIN_PATH = /^game(\.[A-Za-z_][A-Za-z0-9_]*)+$/;
+
+/** Parses each path once; plain dotted paths, the common case, by a split. */
 function parsedPaths(): Parsed {
   const cache = new Map<string, InstanceSegment[] | null>();
   return (id) => {
     let segments = cache.get(id);
     if (segments === undefined) {
-      segments = parseInstancePath(id);
+      segments = PLAIN_PATH.test(id) ? id.slice(5).split('.').map((name) => ({ name })) : parseInstancePath(id);
       cache.set(id, segments);
     }
     return segments;
   };
+}
+
+/** One parse cache per loaded index, shared by the services build and every level build. */
+const parsers = new WeakMap<MemoryIndex, Parsed>();
+function parserFor(index: MemoryIndex): Parsed {
+  let parse = parsers.get(index);
+  if (!parse) {
+    parse = parsedPaths();
+    parsers.set(index, parse);
+  }
+  return parse;
 }
 
 const SERVICE_SET = new Set<string>(SERVICES);
@@ -183,15 +196,15 @@ export function segmentsBelow(path: string, base: readonly InstanceSegment[]): I
 }
 
 function groupsBelow(nodes: readonly IndexNode[], base: readonly InstanceSegment[], parse: Parsed): Group[] {
+  const basePath = formatInstancePath(base);
   const made = new Map<string, { group: Group; segments: InstanceSegment[]; deepest: number; nodes: IndexNode[] }>();
   for (const node of nodes) {
     const rest = below(parse(node.id), base);
     if (!rest || rest.length === 0) continue;
-    const segments = [...base, rest[0]!];
-    const id = formatInstancePath(segments);
+    const id = basePath + formatSegment(rest[0]!);
     let entry = made.get(id);
     if (!entry) {
-      entry = { group: { id, path: id, name: rest[0]!.name, nodeCount: 0, subGroups: [], items: [] }, segments, deepest: 0, nodes: [] };
+      entry = { group: { id, path: id, name: rest[0]!.name, nodeCount: 0, subGroups: [], items: [] }, segments: [...base, rest[0]!], deepest: 0, nodes: [] };
       made.set(id, entry);
     }
     entry.group.nodeCount += 1;
@@ -212,6 +225,9 @@ function groupsBelow(nodes: readonly IndexNode[], base: readonly InstanceSegment
 export function buildGroups(nodes: readonly IndexNode[], basePath: string): Group[] {
   return groupsBelow(nodes, parseInstancePath(basePath) ?? [], parsedPaths());
 }
+
+/** A group bubble's id as a readable path: without "group_" and its first "game.". */
+export const groupPathText = (id: string | undefined): string => (id ?? '').replace(/^group_/, '').replace('game.', '');
 
 const shownType = (node: IndexNode, categories: Categories) => (node.type === 'object' && categories.objects) || (node.type === 'script' && categories.scripts);
 
@@ -243,7 +259,7 @@ export interface ServicesBuild {
 /** The service entries with their shown nodes, and the bundles of references between services. */
 export function buildServices(index: MemoryIndex | null, categories: Categories): ServicesBuild {
   if (!index || Object.keys(index.nodes).length === 0) return { entries: [], bundles: [] };
-  const parse = parsedPaths();
+  const parse = parserFor(index);
   const entries = new Map<ServiceName, ServiceEntry>(SERVICES.map((name) => [name, { serviceName: name, nodes: [], position: SERVICE_POSITIONS[name] }]));
   const bundles = new Map<string, Bundle>();
   for (const id in index.nodes) {
@@ -338,7 +354,7 @@ export function buildLevel({ entries, bundles, index, lines, level }: LevelInput
     return { nodes, edges };
   }
 
-  const parse = parsedPaths();
+  const parse = parserFor(index);
   const base = parse(level.path) ?? [];
   const service = serviceOf(base);
   const entry = entries.find((candidate) => candidate.serviceName === service);
