@@ -216,6 +216,7 @@ function GameMapGraphInner({ index, categories, onSelectNode, selectedNodeId }: 
         minZoom={0.1}
         maxZoom={3}
         zoomOnDoubleClick={false}
+        elementsSelectable={false}
         proOptions={{ hideAttribution: true }}
       >
         <Background />

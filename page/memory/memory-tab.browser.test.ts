@@ -197,6 +197,21 @@ describe('the Memory tab in the real application', () => {
     await page.keyboard.press('Escape');
     await flowNode('ServerScriptService').waitFor({ timeout: 15_000 });
     expect(await crumbs.count()).toBe(0);
+    // A double click on a card selects it and goes back to the top.
+    await flowNode('ServerScriptService').click();
+    await flowNode('game.ServerScriptService.Shop').waitFor({ timeout: 15_000 });
+    // Let the fit settle so both clicks land on the card.
+    await page.waitForTimeout(600);
+    await flowNode('game.ServerScriptService.Shop').dblclick();
+    await flowNode('ServerScriptService').waitFor({ timeout: 15_000 });
+    await page.locator(`${tab} [aria-label="Node details"]`).getByText('game.ServerScriptService.Shop').waitFor({ timeout: 15_000 });
+    // Coming back to the graph starts afresh, "Parent" off.
+    const mapView = (name: string) => page.locator(tab).getByRole('group', { name: 'Map view' }).getByRole('button', { name });
+    expect(await flowEdge('ServerScriptService-ReplicatedStorage').count()).toBe(1);
+    await mapView('Tree').click();
+    await mapView('Graph').click();
+    await flowNode('ServerScriptService').waitFor({ timeout: 15_000 });
+    expect(await flowEdge('ServerScriptService-ReplicatedStorage').count()).toBe(0);
     await page.locator(tab).getByRole('group', { name: 'Map view' }).getByRole('button', { name: 'Relations' }).click();
     const events = page.locator(`${tab} [aria-label="Events"]`);
     await events.getByText('game.ReplicatedStorage.Remotes.Hit').waitFor({ timeout: 15_000 });
