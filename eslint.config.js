@@ -99,6 +99,6 @@ export default tseslint.config(
     rules: restrict(MAIN_NEVER),
   },
   { files: ['main/core/**/*.ts'], ignores: TESTS, rules: restrict(MAIN_NEVER, NO_TEST_SUPPORT, NO_APP_ROOT, NO_APP_ROOT_BESIDE) },
-  // The program's entry is the composition root's one importer.
-  { files: ['main/index.ts'], rules: restrict(MAIN_NEVER, NO_TEST_SUPPORT) },
+  // The main program (run by the program's entry, and by the test app) is the composition root's one importer.
+  { files: ['main/index.ts', 'main/main-program.ts'], rules: restrict(MAIN_NEVER, NO_TEST_SUPPORT) },
 );

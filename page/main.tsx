@@ -17,6 +17,7 @@ import { installCoder } from './coder';
 import { installMemory } from './memory';
 import { installAccount } from './account';
 import { installGeneration } from './generation';
+import { installEdit3D } from './edit3d';
 import { Gate } from './shell/gate-slot';
 import { GlobalConfirmDialog } from './shell/dialogs/GlobalConfirmDialog';
 import { RootErrorBoundary } from './shell/error-boundaries';
@@ -34,6 +35,7 @@ function boot(): void {
   installMemory();
   installAccount();
   installGeneration();
+  installEdit3D();
   removeRetiredStorageKeys();
   migrateEncryptedValues();
   initTheme();

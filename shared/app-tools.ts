@@ -114,10 +114,10 @@ export const TOOLS: readonly ServedTool[] = [
     name: 'build_model',
     description:
       'Build a 3D model from a recipe and open it in 3D Edit. Free: it costs the user no credits. Send the whole recipe every time. ' +
-      'Returns the size in studs, triangle and part counts, warnings about parts that look wrong and two pictures (front and three-quarter) when you can see pictures; ' +
-      'when the recipe has problems it says what to fix, and nothing is built.',
+      "Returns the model's size in studs, its triangle and part counts, warnings about parts that look wrong, and two pictures of it (front and three-quarter) when you can see pictures; " +
+      'or, when the recipe has problems, what to fix, and nothing is built.',
     inputSchema: schema(
-      { recipe: { type: 'object', description: "The whole recipe, a JSON object in the recipe language the chat's instructions teach" } },
+      { recipe: { type: 'object', description: 'The whole recipe: a JSON object in the recipe language your instructions describe.' } },
       ['recipe'],
     ),
   },

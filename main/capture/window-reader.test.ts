@@ -67,7 +67,72 @@ describe('window reader', () => {
       reader.windowOwner(1),
       reader.windowRoot(1),
       reader.windowRect(1),
-    ]).toEqual([null, null, null, null]);
+      reader.windowTitle(1),
+      reader.foregroundWindow(),
+      reader.studioWindowTree(1),
+    ]).toEqual([null, null, null, null, null, null, null]);
+    expect(reader.listTopLevelWindows()).toEqual([]);
     expect(reader.unminimizeWithoutActivating(1)).toBe(false);
+    expect(reader.moveWindowQuietly(1, { left: 0, top: 0, right: 1, bottom: 1 })).toBe(false);
+    expect(reader.nativeWindowsAvailable()).toBe(false);
+  });
+
+  it('lists titled visible windows, a hidden one only when asked, and reads each process name once', () => {
+    const desktop = new VirtualDesktop();
+    const rect = { left: 0, top: 0, right: 10, bottom: 10 };
+    desktop.processes.set(10, { path: 'C:\\Apps\\NOTEPAD.EXE', startMs: 1 });
+    desktop.processes.set(20, { path: 'C:\\x\\locked.exe', startMs: 1, refused: true });
+    const a = desktop.addWindow({ pid: 10, title: 'notes.txt', rect });
+    const owner = desktop.addWindow({ pid: 10, title: 'second', rect });
+    const owned = desktop.addWindow({ pid: 10, title: 'owned', rect, owner: owner.hwnd });
+    desktop.addWindow({ pid: 10, title: '', rect });
+    const hidden = desktop.addWindow({ pid: 20, title: 'hidden', rect, visible: false });
+    const untitledHidden = desktop.addWindow({ pid: 20, title: '', rect, visible: false });
+    const reader = createWindowReader(desktop.api);
+    expect(reader.listTopLevelWindows().map((w) => w.title)).toEqual(['notes.txt', 'second', 'owned']);
+    const opened = desktop.callNames().filter((name) => name === 'OpenProcess').length;
+    expect(opened).toBe(1);
+    expect(reader.listTopLevelWindows(untitledHidden.hwnd).map((w) => w.title)).toEqual(['notes.txt', 'second', 'owned']);
+    const withHidden = reader.listTopLevelWindows(hidden.hwnd);
+    expect(withHidden[0]).toEqual({ hwnd: a.hwnd, pid: 10, title: 'notes.txt', visible: true, owner: 0, processName: 'NOTEPAD' });
+    expect(withHidden.find((w) => w.hwnd === owned.hwnd)?.owner).toBe(owner.hwnd);
+    expect(withHidden.at(-1)).toMatchObject({ hwnd: hidden.hwnd, visible: false, processName: null });
+  });
+
+  it('reads titles, the foreground window and moves quietly', () => {
+    const desktop = new VirtualDesktop();
+    const win = desktop.addWindow({ pid: 3, title: '', rect: { left: 0, top: 0, right: 10, bottom: 10 } });
+    const reader = createWindowReader(desktop.api);
+    expect(reader.windowTitle(win.hwnd)).toBe('');
+    expect(reader.foregroundWindow()).toBeNull();
+    desktop.foreground = win.hwnd;
+    expect(reader.foregroundWindow()).toEqual({ hwnd: win.hwnd, pid: 3 });
+    expect(reader.moveWindowQuietly(win.hwnd, { left: 5, top: 6, right: 25, bottom: 36 })).toBe(true);
+    expect(win.rect).toEqual({ left: 5, top: 6, right: 25, bottom: 36 });
+    expect(desktop.calls.at(-1)?.args.at(-1)).toBe(0x4214);
+    desktop.closeWindow(win.hwnd);
+    expect(reader.windowTitle(win.hwnd)).toBeNull();
+  });
+
+  it("reads a place window's tree two levels of owned windows deep, with DPI and children", () => {
+    const desktop = new VirtualDesktop();
+    const rect = { left: 0, top: 0, right: 100, bottom: 100 };
+    const place = desktop.addWindow({ title: 'P - Roblox Studio', className: 'Qt5QWindowIcon', rect, dpi: 144 });
+    const child = desktop.addChild(place.hwnd, { className: 'A', rect });
+    const hiddenChild = desktop.addChild(child.hwnd, { className: 'B', rect, visible: false });
+    const first = desktop.addWindow({ owner: place.hwnd, className: 'Qt5QWindowTool', rect });
+    const second = desktop.addWindow({ owner: first.hwnd, className: 'Qt5QWindowGlowWindow', rect });
+    desktop.addWindow({ owner: second.hwnd, className: 'third', rect });
+    desktop.addWindow({ className: 'unrelated', rect });
+    const reader = createWindowReader(desktop.api);
+    const tree = reader.studioWindowTree(place.hwnd);
+    expect(tree?.place).toMatchObject({ hwnd: place.hwnd, dpi: 144, title: 'P - Roblox Studio' });
+    expect(tree?.place.children).toEqual([
+      { hwnd: child.hwnd, parent: place.hwnd, className: 'A', ownVisible: true, rect },
+      { hwnd: hiddenChild.hwnd, parent: child.hwnd, className: 'B', ownVisible: false, rect },
+    ]);
+    expect(tree?.owned.map((w) => w.hwnd)).toEqual([first.hwnd, second.hwnd]);
+    desktop.hasDpiCall = false;
+    expect(reader.studioWindowTree(place.hwnd)?.place.dpi).toBe(96);
   });
 });

@@ -1,28 +1,63 @@
 /**
- * The read side of the capture's Win32 layer that the overlay manager needs: a window's
- * owner and root, Studio's floating tool window at a place, and an un-minimise that never
- * takes the keyboard. Without bindings every reader answers its empty value.
+ * The read side of the capture's Win32 layer: the top-level windows with their processes,
+ * a window's process, title, owner, root and rectangle, the foreground window, Studio's
+ * place window with the windows it owns and all their children, Studio's floating tool
+ * window at a place, and two changes that never take the keyboard (a quiet move, an
+ * un-minimise). Without bindings every reader answers its empty value.
  */
 import type { Win32Calls } from '../../platform/windows/win32-calls';
+import {
+  imageNameOf,
+  listTopLevelWindows,
+  quietly,
+  windowPid,
+  withProcess,
+  type TopLevelWindow,
+} from '../../platform/windows/top-level-windows';
+
+export { imageNameOf, type TopLevelWindow } from '../../platform/windows/top-level-windows';
 import type { ScreenRect } from './rects';
 import { sameRect } from './rects';
 
 const GW_OWNER = 4;
 const GA_ROOT = 2;
 const SW_SHOWNOACTIVATE = 4;
-const PROCESS_QUERY_LIMITED_INFORMATION = 0x1000;
+const GWL_STYLE = -16;
+const WS_VISIBLE = 0x10000000;
+const SWP_QUIET_MOVE = 0x0004 | 0x0010 | 0x0200 | 0x4000;
+export const DEFAULT_DPI = 96;
 const FILETIME_EPOCH_OFFSET_MS = 11_644_473_600_000;
+
+export interface ChildWindowInfo {
+  hwnd: number;
+  parent: number;
+  className: string;
+  /** The child's own WS_VISIBLE bit, whatever its ancestors show. */
+  ownVisible: boolean;
+  rect: ScreenRect;
+}
+
+export interface TopWindowInfo {
+  hwnd: number;
+  owner: number;
+  className: string;
+  title: string;
+  visible: boolean;
+  dpi: number;
+  rect: ScreenRect;
+  children: ChildWindowInfo[];
+}
+
+/** A place window and the windows it owns, two levels deep (floating panels and their glow strips). */
+export interface StudioWindowTree {
+  place: TopWindowInfo;
+  owned: TopWindowInfo[];
+}
 
 export interface ProcessInfo {
   pid: number;
   name: string | null;
   start: number | null;
-}
-
-/** The image file name without its folder and a final ".exe" in any case; null when nothing is left. */
-export function imageNameOf(imagePath: string): string | null {
-  const name = (imagePath.split('\\').pop() ?? '').replace(/\.exe$/i, '');
-  return name === '' ? null : name;
 }
 
 /** A creation FILETIME (100 ns units since 1601) as whole milliseconds since 1970; null for zero. */
@@ -39,7 +74,93 @@ export type WindowReader = ReturnType<typeof createWindowReader>;
 
 export function createWindowReader(win: Win32Calls | null) {
   const isWindow = (hwnd: number) => win !== null && win.IsWindow(hwnd) !== 0;
+
+  const dpiOf = (w: Win32Calls, hwnd: number): number => {
+    const dpi = w.GetDpiForWindow ? w.GetDpiForWindow(hwnd) : 0;
+    return dpi > 0 ? dpi : DEFAULT_DPI;
+  };
+
+  const childrenOf = (w: Win32Calls, hwnd: number): ChildWindowInfo[] => {
+    const children: ChildWindowInfo[] = [];
+    w.EnumChildWindows(hwnd, (child) => {
+      const info = quietly(() => {
+        const rect = w.GetWindowRect(child);
+        if (!rect) return null;
+        return {
+          hwnd: child,
+          parent: w.GetParent(child) || 0,
+          className: w.GetClassNameW(child),
+          ownVisible: (w.GetWindowLongPtrW(child, GWL_STYLE) & WS_VISIBLE) !== 0,
+          rect,
+        };
+      });
+      if (info) children.push(info);
+      return true;
+    });
+    return children;
+  };
+
+  const topWindowOf = (w: Win32Calls, hwnd: number): TopWindowInfo | null =>
+    quietly(() => {
+      const rect = w.GetWindowRect(hwnd);
+      if (!rect) return null;
+      return {
+        hwnd,
+        owner: w.GetWindow(hwnd, GW_OWNER) || 0,
+        className: w.GetClassNameW(hwnd),
+        title: w.GetWindowTextW(hwnd),
+        visible: w.IsWindowVisible(hwnd) !== 0,
+        dpi: dpiOf(w, hwnd),
+        rect,
+        children: childrenOf(w, hwnd),
+      };
+    });
+
+  const pidOf = windowPid;
+
   return {
+    nativeWindowsAvailable: (): boolean => win !== null,
+
+    listTopLevelWindows: (alsoInclude: number | null = null): TopLevelWindow[] =>
+      win ? listTopLevelWindows(win, alsoInclude) : [],
+
+    windowTitle: (hwnd: number): string | null =>
+      win && isWindow(hwnd) ? quietly(() => win.GetWindowTextW(hwnd)) : null,
+
+    foregroundWindow(): { hwnd: number; pid: number } | null {
+      if (!win) return null;
+      const hwnd = win.GetForegroundWindow();
+      if (!hwnd) return null;
+      const pid = pidOf(win, hwnd);
+      return pid === null ? null : { hwnd, pid };
+    },
+
+    moveWindowQuietly(hwnd: number, rect: ScreenRect): boolean {
+      if (!win || !isWindow(hwnd)) return false;
+      return (
+        win.SetWindowPos(hwnd, 0, rect.left, rect.top, rect.right - rect.left, rect.bottom - rect.top, SWP_QUIET_MOVE) !==
+        0
+      );
+    },
+
+    studioWindowTree(placeHwnd: number): StudioWindowTree | null {
+      if (!win || !isWindow(placeHwnd)) return null;
+      const place = topWindowOf(win, placeHwnd);
+      if (!place) return null;
+      const owners: [number, number][] = [];
+      win.EnumWindows((hwnd) => {
+        owners.push([hwnd, quietly(() => win.GetWindow(hwnd, GW_OWNER)) ?? 0]);
+        return true;
+      });
+      const first = owners.filter(([hwnd, owner]) => owner === placeHwnd && hwnd !== placeHwnd).map(([hwnd]) => hwnd);
+      const firstSet = new Set(first);
+      const second = owners
+        .filter(([hwnd, owner]) => firstSet.has(owner) && !firstSet.has(hwnd) && hwnd !== placeHwnd)
+        .map(([hwnd]) => hwnd);
+      const owned = [...first, ...second].flatMap((hwnd) => topWindowOf(win, hwnd) ?? []);
+      return { place, owned };
+    },
+
     windowOwner: (hwnd: number): number | null =>
       win && isWindow(hwnd) ? win.GetWindow(hwnd, GW_OWNER) : null,
     windowRoot: (hwnd: number): number | null =>
@@ -60,11 +181,9 @@ export function createWindowReader(win: Win32Calls | null) {
     },
     windowProcess(hwnd: number): ProcessInfo | null {
       if (!win || !isWindow(hwnd)) return null;
-      const { thread, pid } = win.GetWindowThreadProcessId(hwnd);
-      if (thread === 0) return null;
-      const process = win.OpenProcess(PROCESS_QUERY_LIMITED_INFORMATION, false, pid);
-      if (!process) return { pid, name: null, start: null };
-      try {
+      const pid = pidOf(win, hwnd);
+      if (pid === null) return null;
+      const read = withProcess(win, pid, (process) => {
         const imagePath = win.QueryFullProcessImageNameW(process);
         const times = win.GetProcessTimes(process);
         return {
@@ -72,9 +191,8 @@ export function createWindowReader(win: Win32Calls | null) {
           name: imagePath === null ? null : imageNameOf(imagePath),
           start: times ? fileTimeToMs(times.high, times.low) : null,
         };
-      } finally {
-        win.CloseHandle(process);
-      }
+      });
+      return read ?? { pid, name: null, start: null };
     },
     unminimizeWithoutActivating(hwnd: number): boolean {
       if (!win || !isWindow(hwnd) || !win.IsIconic(hwnd)) return false;

@@ -12,7 +12,8 @@ const DIRECTIVES: Directive[] = [
   ['default-src', "'self'"],
   ['script-src', "'self' 'wasm-unsafe-eval'", "'self' 'unsafe-eval' 'unsafe-inline' 'wasm-unsafe-eval'"],
   ['style-src', "'self' 'unsafe-inline'"],
-  ['img-src', "'self' data: blob: https: app:"],
+  // Development builds also show the local generation service's result files.
+  ['img-src', "'self' data: blob: https: app:", "'self' data: blob: https: app: http://127.0.0.1:54351"],
   ['connect-src', "'self' https: app: blob: data:", "'self' ws://localhost:* ws://127.0.0.1:* http://localhost:* http://127.0.0.1:* https: app: blob: data:"],
   ['font-src', "'self' data:"],
   ['worker-src', "'self' blob: app:"],

@@ -20,7 +20,7 @@ const put = (winPath: string, text: string) => {
   fs.mkdirSync(path.dirname(local), { recursive: true });
   fs.writeFileSync(local, text);
 };
-const window = (processName: string): TopLevelWindow => ({ handle: 1n, pid: 2, title: 'Roblox Studio', visible: true, processName });
+const window = (processName: string): TopLevelWindow => ({ hwnd: 1, pid: 2, title: 'Roblox Studio', visible: true, owner: 0, processName });
 
 describe("the app's built-in connection", () => {
   it.each([

@@ -22,7 +22,7 @@ export interface BuiltInConnectionDeps {
   /** The window list; the real one loads on win32 only. */
   windows?: ListTopLevelWindows;
   /** The hidden Studio window the application shows in its Game tab, if any. */
-  capturedWindow?: () => bigint | null;
+  capturedWindow?: () => number | null;
 }
 
 export function createBuiltInConnection(deps: BuiltInConnectionDeps): RobloxMcpConnection {
@@ -31,6 +31,7 @@ export function createBuiltInConnection(deps: BuiltInConnectionDeps): RobloxMcpC
   let windows: Promise<ListTopLevelWindows> | null = deps.windows ? Promise.resolve(deps.windows) : null;
   return createRobloxMcpConnection({
     locate: () =>
+      studio.locateStudioMcp?.() ??
       locateStudioMcp({
         platform: studio.platform,
         robloxDir,
@@ -51,7 +52,7 @@ export function createBuiltInConnection(deps: BuiltInConnectionDeps): RobloxMcpC
       try {
         windows ??= loadTopLevelWindows(studio.platform);
         const list = await (await windows)(deps.capturedWindow?.() ?? null);
-        return studioRunningFrom(list, (window) => isStudioProcessName(window.processName));
+        return studioRunningFrom(list, (window) => isStudioProcessName(window.processName ?? ''));
       } catch {
         return null;
       }

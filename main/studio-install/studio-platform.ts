@@ -9,6 +9,7 @@ import { createRegExeQuery, registryUnavailable, type RegistryQuery } from '../.
 import { nodeWindowsFiles, type WindowsFiles } from '../../platform/windows/windows-files';
 import { regExePath } from './registry-values';
 import { createStudioStarter, type StartStudio } from './studio-start';
+import type { StudioMcpLocation } from './studio-mcp-locator';
 
 export interface StudioPlatform {
   platform: NodeJS.Platform;
@@ -19,6 +20,8 @@ export interface StudioPlatform {
   startStudio: StartStudio;
   /** How the StudioMCP program found at a path is run (tests run the fake StudioMCP instead). */
   studioMcpCommand: (programPath: string) => { command: string; args: string[] };
+  /** Where StudioMCP is; absent, it is searched for on this computer (a test app names its fake). */
+  locateStudioMcp?: () => Promise<StudioMcpLocation | null>;
   fetch: typeof fetch;
 }
 

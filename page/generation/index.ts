@@ -6,6 +6,14 @@
 import { provideNeighbours } from '../shell/neighbours';
 import { getDefaultModel, knownModelIdOr } from './model-catalog';
 import { jobsInHand, settlePaidJobWrites } from './paid-jobs';
+import { registerFrameService } from '../shell/frame-extensions';
+import { startPaidJobDelivery } from './page-jobs';
+import { onAccountChange } from '../chat/account-switch';
+import { provideGenerationServices, type GenerationServices } from '../chat/generation-answers';
+import { useImageGenStore } from './image-gen-store';
+import { useThreeDGenStore } from './three-d-store';
+import { watchUnsavedModels } from './three-d-actions';
+import type { AnimatedModelResult } from './operations';
 
 export * from './model-catalog';
 export * from './fal-errors';
@@ -21,4 +29,29 @@ export function installGeneration(): void {
     jobsInHand,
     settlePaidJobWrites,
   });
+  registerFrameService(startPaidJobDelivery);
+  onAccountChange(() => {
+    useImageGenStore.getState().clear();
+    useThreeDGenStore.getState().clear();
+  });
+  watchUnsavedModels();
+  provideGenerationServices(loadGenerationServices);
+}
+
+/** What the agent's generation tools use, loaded on their first call. */
+async function loadGenerationServices(): Promise<GenerationServices> {
+  const [ops, image, savers, marker] = await Promise.all([import('./operations'), import('./image-save'), import('./savers'), import('./three-d-autosave')]);
+  return {
+    generateImage: ops.generateImage,
+    getDefaultInferenceSteps: ops.getDefaultInferenceSteps,
+    generateModel: async (options, signal) => ({ ...(await ops.generateModel(options, signal)) }),
+    generateAnimatedModel: async (options, signal) => ({ ...(await ops.generateAnimatedModel(options, signal)) }),
+    rigModel: async (options, signal) => ({ ...(await ops.rigModel({ ...options, animationActionIds: options.animationActionIds?.filter((id): id is number => Number.isInteger(id)) }, signal)) }),
+    showAndSaveImage: image.showAndSaveImage,
+    saveModelAsset: (url, prompt) => savers.generationSavers().saveModelAsset(url, prompt, ''),
+    saveAnimatedResult: (result, prompt, _thumbnail, actionId) => savers.generationSavers().saveAnimatedResult(result as unknown as AnimatedModelResult, prompt, '', actionId),
+    rigClipFiles: (result) => savers.rigClipFiles(result as unknown as AnimatedModelResult),
+    clearThreeDAutoSaveTimer: marker.clearThreeDAutoSaveTimer,
+    markThreeDSaved: marker.markThreeDSaved,
+  };
 }

@@ -6,6 +6,7 @@ import { Check, Trash2 } from 'lucide-react';
 import { lazy, Suspense, useState } from 'react';
 import { Button } from '../ui/button';
 import { answerQuestion, confirmSystem, deleteSystem, useMemoryTabStore } from './memory-tab-store';
+import { PatternsPanel } from './PatternsPanel';
 
 const ChatPanelWithErrorBoundary = lazy(() => import('../chat/ChatPanel').then((m) => ({ default: m.ChatPanelWithErrorBoundary })));
 
@@ -24,20 +25,7 @@ export function ChatColumn({ collapsed, onToggle }: { collapsed: boolean; onTogg
   return (
     <div className="bl-mem-chat-column">
       <div className="bl-mem-lists">
-        <section aria-label="Patterns">
-          <h3 className="bl-mem-heading">Patterns ({patterns.length})</h3>
-          {patterns.length === 0 ? (
-            <p className="bl-mem-note">An AI Review finds the patterns your code follows.</p>
-          ) : (
-            <ul>
-              {patterns.map((pattern) => (
-                <li key={pattern.id} title={pattern.description}>
-                  <strong>{pattern.name}</strong> <span className="bl-mem-note">{pattern.category}</span>
-                </li>
-              ))}
-            </ul>
-          )}
-        </section>
+        <PatternsPanel patterns={patterns} />
         <section aria-label="Systems">
           <h3 className="bl-mem-heading">Systems ({systems.length})</h3>
           <ul>

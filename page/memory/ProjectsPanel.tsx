@@ -20,6 +20,8 @@ import {
   handleCreateProject,
   handleDeepScan,
   handleDeleteProject,
+  handleRescanLowConfidence,
+  handleResumeDeepScan,
   handleQuickScan,
   handleRenameProject,
   handleSetProject,
@@ -126,12 +128,12 @@ export function ProjectsPanel() {
         </Button>
         {s.showScanTooltips && <ScanNote name="AI Review" text={SCAN_NOTES.review} />}
         {unsummarized > 0 && !scanning && (
-          <Button variant="subtle" size="sm" className="bl-mem-warn" onClick={() => void handleDeepScan()}>
+          <Button variant="subtle" size="sm" className="bl-mem-warn" onClick={() => void handleResumeDeepScan()}>
             <RefreshCw size={12} aria-hidden="true" /> Resume Deep Scan ({unsummarized} remaining)
           </Button>
         )}
         {s.index && low >= 1 && (
-          <Button variant="subtle" size="sm" disabled={scanning} onClick={() => set({ dialog: { kind: 'rescan-low' } })}>
+          <Button variant="subtle" size="sm" disabled={scanning} onClick={handleRescanLowConfidence}>
             <RefreshCw size={12} aria-hidden="true" /> Rescan Low Confidence ({low} scripts)
           </Button>
         )}
@@ -199,7 +201,7 @@ export function ProjectsPanel() {
           </ul>
         </section>
       )}
-      <ProjectDialogs lowCount={low} />
+      <ProjectDialogs lowCount={s.lowConfidenceCount} />
     </div>
   );
 }

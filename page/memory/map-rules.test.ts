@@ -32,9 +32,15 @@ describe('the map tree', () => {
     expect(rows.map((row) => row.name)).toEqual(names);
   });
 
-  it('counts low-confidence and unsummarised scripts, a missing confidence as 0', () => {
+  it('counts low-confidence and unsummarised scripts, a missing confidence as 0, and scripts no deep scan has reached', () => {
     expect(countLowConfidence(index)).toBe(1);
     expect(countUnsummarized(index)).toBe(1);
+    // A script only a quick scan has recorded is still to summarise; other objects are not.
+    const lobby = node('game.ServerScriptService.Lobby', ['game.ServerScriptService'], { className: 'Script' });
+    const folder = node('game.ServerScriptService.Util', ['game.ServerScriptService'], { className: 'Folder' });
+    expect(countUnsummarized({ ...index, nodes: { ...nodes, [lobby.id]: lobby, [folder.id]: folder } })).toBe(2);
+    // Before any deep scan there is nothing to resume.
+    expect(countUnsummarized({ ...index, nodes: { [lobby.id]: lobby, [folder.id]: folder } })).toBe(0);
     expect(countLowConfidence(null)).toBe(0);
   });
 });

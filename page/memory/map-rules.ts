@@ -79,10 +79,22 @@ export function countLowConfidence(index: MemoryIndex | null): number {
   return Object.values(index.nodes).filter((node) => node.type === 'script' && (typeof node.confidence === 'number' ? node.confidence : 0) < 3).length;
 }
 
+const SCRIPT_CLASSES = new Set(['Script', 'LocalScript', 'ModuleScript']);
+
+/**
+ * Scripts still to summarise: script nodes without a summary or below confidence 3 and,
+ * once a deep scan has stored any script, the scripts only a quick scan has recorded
+ * (object nodes of a script class), so a deep scan stopped part-way counts those it did
+ * not reach.
+ */
 export function countUnsummarized(index: MemoryIndex | null): number {
   if (!index) return 0;
-  return Object.values(index.nodes).filter(
-    (node) => node.type === 'script' && (!node.summary || (typeof node.confidence === 'number' ? node.confidence : 0) < 3),
+  const nodes = Object.values(index.nodes);
+  const deepScanned = nodes.some((node) => node.type === 'script');
+  return nodes.filter((node) =>
+    node.type === 'script'
+      ? !node.summary || (typeof node.confidence === 'number' ? node.confidence : 0) < 3
+      : deepScanned && node.type === 'object' && SCRIPT_CLASSES.has(node.className ?? ''),
   ).length;
 }
 

@@ -6,10 +6,23 @@ import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { SystemNode } from '../../shared/memory/records';
+import type { IndexNode, SystemNode } from '../../shared/memory/records';
 import { createMemoryService, type MemoryService } from '../../main/memory/memory-service';
 import { useAppStore } from '../shell/store/app-store';
-import { confirmSystem, handleDeleteProject, handleSetProject, resetMemoryTabForTests, useMemoryTabStore } from './memory-tab-store';
+import { MemoryAIError } from './scan/model-calls';
+import {
+  answerQuestion,
+  confirmSystem,
+  handleDeleteProject,
+  handleQuickScan,
+  handleRebuildGraph,
+  handleRescanLowConfidence,
+  handleSetProject,
+  resetMemoryTabForTests,
+  scanErrorMessage,
+  unsavedCodeNote,
+  useMemoryTabStore,
+} from './memory-tab-store';
 
 const quiet = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
 let work: string;
@@ -59,6 +72,21 @@ describe('memory tab operations', () => {
       ['sys_0_combat', true],
       ['sys_1_shop', false],
     ]);
+    expect(toasts()).toContain('System confirmed');
+  });
+
+  it('saves an answer on the list read again, adding a question the file no longer holds at its end', async () => {
+    await memory.storeChannels.initialize('Answers');
+    await handleSetProject('Answers');
+    const question = (id: string) => ({ id, question: `${id}?`, context: '', suggestedAnswers: [], created: 0, answered: false });
+    await memory.storeChannels.saveQuestions('Answers', [question('kept')]);
+    useMemoryTabStore.setState({ questions: [question('lost')] });
+    expect(await answerQuestion('lost', 'dismissed')).toBe(true);
+    const saved = (await memory.storeChannels.loadQuestions('Answers')) as unknown as { data: { id: string; answered: boolean; answer?: string }[] };
+    expect(saved.data.map((q) => [q.id, q.answered, q.answer])).toEqual([
+      ['kept', false, undefined],
+      ['lost', true, 'dismissed'],
+    ]);
   });
 
   it('says so when memory cannot be turned off before a delete, and shows the project the main process still holds', async () => {
@@ -68,5 +96,42 @@ describe('memory tab operations', () => {
     await handleDeleteProject('Doomed');
     expect(toasts()).toContain('Memory could not be turned off: settings are locked');
     expect(useMemoryTabStore.getState().confirmedProject).toBe('Doomed');
+  });
+
+  it.each([
+    [new MemoryAIError('Budget used.', 'scan_budget'), 'Deep scan stopped: Budget used.'],
+    [new MemoryAIError('Slow.', 'timeout'), 'Deep scan failed: Slow.'],
+    [new Error('No scripts found.'), 'Deep scan failed: No scripts found.'],
+    ['a thrown text', 'Deep scan failed: Unknown error'],
+  ])('words a scan failure: %s', (error, text) => expect(scanErrorMessage('Deep scan', error)).toBe(text));
+
+  it('notes unsaved code with the next deep scan, and nothing without refusals', () => {
+    expect(unsavedCodeNote({ count: 1, firstError: 'disk full' })).toBe(" 1 script's code couldn't be saved (disk full). The next Deep Scan tries again.");
+    expect(unsavedCodeNote({ count: 0 })).toBe('');
+  });
+
+  it('refuses a quick scan without the plugin, and says when there is nothing to rescan', async () => {
+    await memory.storeChannels.initialize('Quiet');
+    await handleSetProject('Quiet');
+    useAppStore.setState({ pluginConnection: { status: 'waiting', lastPollTime: null } } as never);
+    await handleQuickScan();
+    expect(toasts()).toContain('MCP not connected — connect via Game tab first');
+    useMemoryTabStore.setState({ index: { version: 1, lastUpdated: 0, nodes: {}, systems: [], tags: [] } });
+    handleRescanLowConfidence();
+    expect(toasts()).toContain('No low confidence scripts to rescan');
+    expect(useMemoryTabStore.getState().dialog).toBeNull();
+    const low: IndexNode = { id: 'game.A', name: 'A', type: 'script', path: 'game.A', relations: { parents: [], children: [], references: [] } };
+    useMemoryTabStore.setState({ index: { version: 1, lastUpdated: 0, nodes: { 'game.A': low }, systems: [], tags: [] } });
+    handleRescanLowConfidence();
+    expect(useMemoryTabStore.getState()).toMatchObject({ dialog: { kind: 'rescan-low' }, lowConfidenceCount: 1 });
+  });
+
+  it('rebuilds the graph and counts its event and module edges', async () => {
+    await memory.storeChannels.initialize('Graphed');
+    await handleSetProject('Graphed');
+    const busy: boolean[] = [];
+    await handleRebuildGraph((value) => busy.push(value));
+    expect(toasts()).toContain('Rebuilt — 0 edges');
+    expect(busy).toEqual([true, false]);
   });
 });

@@ -5,7 +5,7 @@
  * answer that arrives after the active project changed.
  */
 import { create } from 'zustand';
-import type { CorrectionEntry, MemoryGraph, MemoryIndex, PatternNode, Question, ScanHistoryEntry, SystemNode } from '../../shared/memory/records';
+import type { CorrectionEntry, MemoryGraph, MemoryIndex, MemorySearchRecord, OrientationInfo, PatternNode, Question, ScanHistoryEntry, SystemNode } from '../../shared/memory/records';
 import { bridge } from '../api';
 import { debugError } from '../common/logger';
 import { emitAppEvent } from '../shell/app-events';
@@ -15,7 +15,7 @@ import { errorMessage } from '../../shared/errors';
 import { loadAutoWatchInterval, saveAutoWatchInterval, type AutoWatchInterval } from './auto-watch';
 import { countLowConfidence } from './map-rules';
 import { endsMemoryScan } from './scan/model-calls';
-import { describeUnsaved, type MemoryScanService, type ScanActivity } from './scan/scan-service';
+import { describeUnsaved, type MemoryScanService, type ScanActivity, type UnsavedTally } from './scan/scan-service';
 
 export type MapView = 'tree' | 'graph' | 'relations' | 'context';
 
@@ -43,7 +43,8 @@ export interface MemoryTabState {
   systems: SystemNode[];
   questions: Question[];
   scanHistory: ScanHistoryEntry[];
-  orientation: string;
+  /** The shown project's orientation text and its size, as last loaded. */
+  orientation: OrientationInfo | null;
   activity: ScanActivity | null;
   lastScan: number | null;
   view: MapView;
@@ -56,6 +57,10 @@ export interface MemoryTabState {
   showAdvanced: boolean;
   showScanTooltips: boolean;
   categories: { objects: boolean; scripts: boolean };
+  /** The count the low-confidence confirmation states, noted when it opens. */
+  lowConfidenceCount: number;
+  /** Why the index could not be loaded, until a load succeeds. */
+  loadError: string | null;
 }
 
 const initial = (): MemoryTabState => ({
@@ -69,7 +74,7 @@ const initial = (): MemoryTabState => ({
   systems: [],
   questions: [],
   scanHistory: [],
-  orientation: '',
+  orientation: null,
   activity: null,
   lastScan: null,
   view: 'tree',
@@ -82,6 +87,8 @@ const initial = (): MemoryTabState => ({
   showAdvanced: false,
   showScanTooltips: false,
   categories: { objects: true, scripts: true },
+  lowConfidenceCount: 0,
+  loadError: null,
 });
 
 export const useMemoryTabStore = create<MemoryTabState>(() => initial());
@@ -102,6 +109,9 @@ async function scanService(): Promise<MemoryScanService> {
 }
 
 const quoted = (name: string) => `"${name}"`;
+
+const isOrientation = (value: unknown): value is OrientationInfo =>
+  typeof value === 'object' && value !== null && typeof (value as OrientationInfo).blob === 'string' && typeof (value as OrientationInfo).tokens === 'number';
 
 // ---- loads
 
@@ -140,7 +150,7 @@ export async function openTab(): Promise<void> {
 
 export function setActiveProject(name: string | null): void {
   const changed = get().activeProject !== name;
-  set({ activeProject: name, ...(changed ? { index: null, graph: null, patterns: [], systems: [], questions: [], scanHistory: [], selectedNodeId: null, nodeCode: null, lastScan: null, orientation: '' } : {}) });
+  set({ activeProject: name, ...(changed ? { index: null, graph: null, patterns: [], systems: [], questions: [], scanHistory: [], selectedNodeId: null, nodeCode: null, lastScan: null, lowConfidenceCount: 0, loadError: null, orientation: null } : {}) });
   if (name) void loadProjectData(name);
 }
 
@@ -165,7 +175,8 @@ export async function loadProjectData(project: string): Promise<void> {
     systems: list<SystemNode>(systems),
     questions: list<Question>(questions),
     scanHistory: list<ScanHistoryEntry>(history).slice(-5).reverse(),
-    orientation: orientation?.success && orientation.data ? ((orientation.data as { blob?: string }).blob ?? '') : '',
+    orientation: orientation?.success && isOrientation(orientation.data) ? orientation.data : null,
+    loadError: index?.success ? null : (index?.error ?? 'unknown error'),
   });
   if (!index?.success) toast(`Couldn't load the memory of ${quoted(project)}: ${index?.error ?? 'unknown error'}`, 'error');
   const selected = get().selectedNodeId;
@@ -269,49 +280,92 @@ export function handleAutoWatchChange(interval: AutoWatchInterval): void {
 const OBJECT_NOUNS = { one: "object's record", many: "objects' records" };
 const SCRIPT_NOUNS = { one: "script's code", many: "scripts' code" };
 
-async function runScan(name: string, run: (service: MemoryScanService, project: string) => Promise<string>, marksLastScan = true): Promise<void> {
+export const REVIEW_STEP_LABEL = { patterns: 'Pattern detection', questions: 'Generating questions', systems: 'Proposing systems' } as const;
+
+/** "<what> stopped: …" for a failure that ends a whole scan, else "<what> failed: …". */
+export function scanErrorMessage(what: string, error: unknown): string {
+  const message = error instanceof Error ? error.message : 'Unknown error';
+  return `${what} ${endsMemoryScan(error) ? 'stopped' : 'failed'}: ${message}`;
+}
+
+/** The note for scripts whose code could not be saved, or the empty text. */
+export function unsavedCodeNote(unsaved: UnsavedTally | undefined): string {
+  const note = describeUnsaved(unsaved, SCRIPT_NOUNS);
+  return note ? `${note} The next Deep Scan tries again.` : '';
+}
+
+type ScanNotice = { text: string; failedSaves: boolean };
+
+/** Runs one scan of the active project and reports it in one toast, unless the active project changed meanwhile. */
+async function runScan(what: string, run: (service: MemoryScanService, project: string) => Promise<ScanNotice>, marksLastScan = true): Promise<void> {
   const project = get().activeProject;
   if (!project) return;
   try {
     const service = await scanService();
-    const message = await run(service, project);
-    if (marksLastScan && get().activeProject === project) set({ lastScan: Date.now() });
-    toast(message, message.includes("couldn't be saved") ? 'error' : 'success');
+    const notice = await run(service, project);
+    if (get().activeProject !== project) return;
+    if (marksLastScan) set({ lastScan: Date.now() });
+    toast(notice.text, notice.failedSaves ? 'error' : 'success');
   } catch (error) {
-    const text = errorMessage(error, 'Unknown error');
-    toast(endsMemoryScan(error) ? `${name} stopped: ${text}` : `${name} failed: ${text}`, 'error');
+    debugError('[MemoryTab]', `${what} failed`, error);
+    toast(what === 'Quick scan' ? `Quick scan failed: ${error instanceof Error ? error.message : 'Unknown error'}` : scanErrorMessage(what, error), 'error');
   }
 }
 
-export const handleQuickScan = () =>
-  runScan('Quick scan', async (service, project) => {
+const refused = (unsaved: UnsavedTally | undefined) => (unsaved?.count ?? 0) > 0;
+
+export const handleQuickScan = () => {
+  if (useAppStore.getState().pluginConnection.status !== 'connected') {
+    toast('MCP not connected — connect via Game tab first', 'error');
+    return Promise.resolve();
+  }
+  return runScan('Quick scan', async (service, project) => {
     const answer = await service.quickScan(project);
-    return `Quick scan complete: ${answer.added} added, ${answer.removed} removed.${describeUnsaved(answer.unsaved, OBJECT_NOUNS)}`;
+    return {
+      text: `Quick scan: ${answer.added} added, ${answer.removed} removed, ${answer.objects.length} total objects.${describeUnsaved(answer.unsaved, OBJECT_NOUNS)}`,
+      failedSaves: refused(answer.unsaved),
+    };
   });
+};
 
 export const handleDeepScan = () =>
   runScan('Deep scan', async (service, project) => {
     const answer = await service.deepScan(project);
-    return answer.scriptsScanned === 0
-      ? 'All scripts already have high confidence summaries.'
-      : `Deep scan complete: ${answer.scriptsScanned} scripts summarised.${describeUnsaved(answer.unsaved, SCRIPT_NOUNS)}`;
+    return { text: `Deep scan complete: ${answer.scriptsScanned} scripts analyzed.${unsavedCodeNote(answer.unsaved)}`, failedSaves: refused(answer.unsaved) };
   });
+
+/** The resume button runs the same deep scan. */
+export const handleResumeDeepScan = handleDeepScan;
 
 export const handleAIReview = () =>
   runScan('AI review', async (service, project) => {
     const answer = await service.aiReview(project);
-    const kept = answer.kept.map((entry) => ` The ${entry.step} step failed (${entry.error}); the saved ${entry.step} were kept.`).join('');
-    return `AI review complete: ${answer.patternsDetected} patterns, ${answer.questionsGenerated} new questions.${kept}`;
+    const kept = answer.kept.map((entry) => ` ${REVIEW_STEP_LABEL[entry.step]} failed (${entry.error}), so the saved ${entry.step} were kept.`).join('');
+    return { text: `AI review complete: ${answer.patternsDetected} patterns, ${answer.questionsGenerated} questions.${kept}`, failedSaves: answer.kept.length > 0 };
   });
+
+/** Opens the low-confidence confirmation with the count, or says there is nothing to rescan. */
+export function handleRescanLowConfidence(): void {
+  const index = get().index;
+  if (!index) return;
+  const count = countLowConfidence(index);
+  if (count === 0) {
+    toast('No low confidence scripts to rescan', 'info');
+    return;
+  }
+  set({ lowConfidenceCount: count, dialog: { kind: 'rescan-low' } });
+}
 
 export const executeRescanLowConfidence = () => {
   set({ dialog: null });
+  if (!get().index) return Promise.resolve();
+  const count = get().lowConfidenceCount;
   return runScan(
     'Rescan',
     async (service, project) => {
       const answer = await service.rescanLowConfidence(project);
       const skipped = answer.skipped ? ` ${answer.skipped} scripts no longer in Studio were skipped.` : '';
-      return `Low confidence scripts rescanned.${skipped}${describeUnsaved(answer.unsaved, SCRIPT_NOUNS)}`;
+      return { text: `Rescanned ${count} low confidence scripts.${skipped}${unsavedCodeNote(answer.unsaved)}`, failedSaves: refused(answer.unsaved) };
     },
     false,
   );
@@ -322,18 +376,44 @@ export const executeClearAndRescan = () => {
   return runScan('Clear and rescan', async (service, project) => {
     await service.clearSummaries(project);
     const answer = await service.deepScan(project);
-    return `Summaries cleared and ${answer.scriptsScanned} scripts summarised again.${describeUnsaved(answer.unsaved, SCRIPT_NOUNS)}`;
+    return { text: `Fresh scan complete: ${answer.scriptsScanned} scripts analyzed.${unsavedCodeNote(answer.unsaved)}`, failedSaves: refused(answer.unsaved) };
   });
 };
 
 export async function handleRescanScript(nodeId: string): Promise<void> {
   const project = get().activeProject;
-  if (!project) return;
+  const node = get().index?.nodes[nodeId];
+  if (!project || node?.type !== 'script') return;
   try {
-    await (await scanService()).rescanScript(project, nodeId, get().nodeCode ?? undefined);
-    toast('Script re-scanned.', 'success');
+    await (await scanService()).rescanScript(project, nodeId, get().nodeCode || undefined);
+    toast(`Re-scanned ${node.name}`, 'success');
   } catch (error) {
-    toast(`${endsMemoryScan(error) ? 'Rescan stopped' : 'Rescan failed'}: ${errorMessage(error, 'Unknown error')}`, 'error');
+    toast(scanErrorMessage('Re-scan', error), 'error');
+  }
+}
+
+/** Rebuilds the relationship graph of the active project and reloads it; not a scan. */
+export async function handleRebuildGraph(setBusy: (busy: boolean) => void): Promise<void> {
+  const project = get().activeProject;
+  if (!project) return;
+  setBusy(true);
+  try {
+    const answer = (await memoryApi().rebuildGraph(project)) as (Answer & { prune?: { dropped?: number } }) | undefined;
+    if (get().activeProject !== project) return;
+    if (!answer?.success) {
+      toast(answer?.error || 'Failed to rebuild graph', 'error');
+      return;
+    }
+    await loadProjectData(project);
+    const graph = get().graph;
+    const edges = graph ? Object.keys(graph.events ?? {}).length + Object.keys(graph.modules ?? {}).length : 0;
+    const dropped = answer.prune?.dropped ?? 0;
+    toast(`Rebuilt — ${edges} edges${dropped > 0 ? `, ${dropped} unresolvable references dropped` : ''}`, 'success');
+  } catch (error) {
+    debugError('[MemoryTab]', 'graph rebuild failed', error);
+    toast(`Rebuild failed: ${error instanceof Error ? error.message : 'Unknown error'}`, 'error');
+  } finally {
+    setBusy(false);
   }
 }
 
@@ -383,6 +463,17 @@ export async function revertCorrection(nodeId: string, entry: CorrectionEntry): 
   await updateNode(nodeId, { [entry.field]: entry.oldValue }, 'user-correction', `Reverted to value from ${new Date(entry.timestamp).toLocaleString()}`, 'Failed to revert: ');
 }
 
+/** Whether the node's code can be shown; says so when no code is saved for it. */
+export function handleViewCode(nodeId: string): boolean {
+  const node = get().index?.nodes[nodeId];
+  if (!node) return false;
+  if (get().nodeCode === null) {
+    toast(`No code is saved for ${node.name} yet. A Deep Scan saves it.`, 'info');
+    return false;
+  }
+  return true;
+}
+
 export function askAboutNode(nodeId: string): void {
   const node = get().index?.nodes[nodeId];
   if (!node) return;
@@ -391,42 +482,77 @@ export function askAboutNode(nodeId: string): void {
 
 // ---- systems and questions: re-read, then change one record by id, so a review's proposals are kept
 
-async function changeList<T extends { id: string }>(
-  kind: 'Systems' | 'Questions',
-  change: (list: T[]) => T[],
-): Promise<void> {
+interface ListTexts {
+  /** The toast's head when the list could not be read or written; the error follows. */
+  failed: string;
+  /** Said after the error head when reading failed without an error text. */
+  unread: string;
+  /** Said when the write failed without an error text. */
+  unwritten: string;
+  done?: string;
+}
+
+async function changeList<T extends { id: string }>(kind: 'Systems' | 'Questions', change: (list: T[]) => T[], texts: ListTexts): Promise<boolean> {
   const project = get().activeProject;
-  if (!project) return;
+  if (!project) return false;
   const memory = memoryApi();
-  const saved = await memory[`load${kind}`](project);
+  const saved = await memory[`load${kind}`](project).catch((error: unknown) => ({ success: false, error: errorMessage(error, '') }) as Answer);
   if (!saved?.success) {
-    toast(`Couldn't read the saved ${kind.toLowerCase()}: ${saved?.error ?? 'Unknown error'}`, 'error');
-    return;
+    toast(`${texts.failed}${saved?.error || texts.unread}`, 'error');
+    return false;
   }
   const next = change(Array.isArray(saved.data) ? (saved.data as T[]) : []);
-  const answer = await memory[`save${kind}`](project, next);
+  const answer = await memory[`save${kind}`](project, next).catch((error: unknown) => ({ success: false, error: errorMessage(error, '') }) as Answer);
   if (!answer?.success) {
-    toast(`Couldn't save the ${kind.toLowerCase()}: ${answer?.error ?? 'Unknown error'}`, 'error');
-    return;
+    toast(`${texts.failed}${answer?.error || texts.unwritten}`, 'error');
+    return false;
   }
   if (get().activeProject === project) set(kind === 'Systems' ? { systems: next as unknown as SystemNode[] } : { questions: next as unknown as Question[] });
+  if (texts.done) toast(texts.done, 'success');
+  return true;
 }
 
 export const confirmSystem = (id: string, verified: boolean) =>
-  changeList<SystemNode>('Systems', (list) => list.map((system) => (system.id === id ? { ...system, verified } : system)));
-export const deleteSystem = (id: string) => changeList<SystemNode>('Systems', (list) => list.filter((system) => system.id !== id));
+  changeList<SystemNode>('Systems', (list) => list.map((system) => (system.id === id ? { ...system, verified } : system)), {
+    failed: 'Failed to save systems: ',
+    unread: '',
+    unwritten: '',
+    done: verified ? 'System confirmed' : 'System unconfirmed',
+  });
+export const deleteSystem = (id: string) =>
+  changeList<SystemNode>('Systems', (list) => list.filter((system) => system.id !== id), { failed: 'Failed to delete system: ', unread: '', unwritten: '' });
+/** Saves the answer on the list read again; a question the file no longer holds is added, answered, at its end. */
 export const answerQuestion = (id: string, answer: string) =>
-  changeList<Question>('Questions', (list) => list.map((question) => (question.id === id ? { ...question, answered: true, answer } : question)));
+  changeList<Question>(
+    'Questions',
+    (list) =>
+      list.some((question) => question.id === id)
+        ? list.map((question) => (question.id === id ? { ...question, answered: true, answer } : question))
+        : [...list, ...get().questions.filter((question) => question.id === id).map((question) => ({ ...question, answered: true, answer }))],
+    {
+      failed: 'Failed to save the answer: ',
+      unread: 'the questions could not be read',
+      unwritten: 'Unknown error',
+    },
+  );
 
 export function lowConfidenceCount(): number {
   return countLowConfidence(get().index);
 }
 
-export async function searchMemory(query: string): Promise<{ name: unknown; path: unknown; summary: string; relevanceScore: number }[]> {
+export type SearchAnswer = { ok: true; results: MemorySearchRecord[] } | { ok: false; error: string };
+
+/** The memory search of the shown project with the AI's own scorer: the query as typed, a type (or all) and whether relations come along. */
+export async function searchMemory(query: string, options: { type?: string; includeRelations: boolean }): Promise<SearchAnswer> {
   const project = get().activeProject;
-  if (!project || !query.trim()) return [];
-  const answer = (await memoryApi().search(project, query, { maxResults: 20 })) as Answer & { data?: unknown };
-  return answer?.success && Array.isArray(answer.data) ? (answer.data as { name: unknown; path: unknown; summary: string; relevanceScore: number }[]) : [];
+  if (!project) return { ok: true, results: [] };
+  try {
+    const answer = (await memoryApi().search(project, query, { ...(options.type ? { type: options.type } : {}), includeRelations: options.includeRelations })) as Answer;
+    if (!answer?.success) return { ok: false, error: answer?.error || 'Search failed' };
+    return { ok: true, results: Array.isArray(answer.data) ? (answer.data as MemorySearchRecord[]) : [] };
+  } catch (error) {
+    return { ok: false, error: error instanceof Error ? error.message : 'Unknown error' };
+  }
 }
 
 /** Follows the scan service's activity and reloads a project when a scan of it ends. */
@@ -447,7 +573,7 @@ export function followScans(service: MemoryScanService): () => void {
       tokensUsed: Number(use.tokensUsed) || 0,
       timestamp: Number(use.timestamp) || Date.now(),
     };
-    set({ toolUses: [entry, ...get().toolUses].slice(0, 50) });
+    set({ toolUses: [...get().toolUses, entry] });
   });
   return () => {
     off();

@@ -41,7 +41,7 @@ const isScan = (request: RecordedRequest) => !isTitleRequest(request) && JSON.st
 const summary = (text: string) => textReply(JSON.stringify({ summary: text, references: ['game.ReplicatedStorage.Remotes.Hit'], confidence: 4 }));
 const tab = '[data-testid="tab-view-memory"]';
 const row = (name: string) => page.locator(`${tab} [role="treeitem"][aria-label="${name}"]`);
-const button = (name: string | RegExp) => page.locator(tab).getByRole('button', { name });
+const button = (name: string | RegExp) => page.locator(tab).getByRole('button', { name, exact: typeof name === 'string' });
 
 beforeAll(async () => {
   server = await startScriptedModelServer({ models: ['scripted-model'] });
@@ -96,11 +96,11 @@ describe('the Memory tab in the real application', () => {
     await page.getByText(/Deep scan stopped:/).waitFor({ timeout: 90_000 }).catch(async (error: unknown) => {
       throw new Error(`${String(error)}\n${await page.locator('body').innerText()}`);
     });
-    // The summarised script is kept; running the deep scan again asks only for the other two.
+    // The summarised script is kept; resuming asks only for the other two.
     const asked = server.chatRequests().filter(isScan).length;
     server.setDefaultReply(summary('Sells shop items to players who ask for them'));
-    await button('Deep Scan').click();
-    await page.getByText(/Deep scan complete: 2 scripts summarised/).waitFor({ timeout: 90_000 });
+    await button('Resume Deep Scan (2 remaining)').click();
+    await page.getByText('Deep scan complete: 2 scripts analyzed.').waitFor({ timeout: 90_000 });
     expect(server.chatRequests().filter(isScan).length - asked).toBe(2);
     expect(await button(/^Resume Deep Scan/).count()).toBe(0);
     server.setDefaultReply(textReply('A title'));
@@ -114,7 +114,13 @@ describe('the Memory tab in the real application', () => {
       { reply: textReply('[{"name": "Combat", "description": "hits", "keywords": ["hit"], "scriptPaths": ["game.ServerScriptService.Round"], "confidence": 4}]'), when: review('logical game systems') },
     );
     await button('AI Review').click();
-    await page.getByText(/AI review complete: 1 patterns, 1 new questions/).waitFor({ timeout: 90_000 });
+    await page.getByText('AI review complete: 1 patterns, 1 questions.').waitFor({ timeout: 90_000 });
+    const patterns = page.locator(`${tab} [aria-label="Patterns"]`);
+    await patterns.getByRole('button', { name: /Patterns \(1\)/ }).click();
+    await patterns.getByRole('button', { name: /Round Flow/ }).click();
+    await patterns.getByText('rounds and hits').waitFor();
+    await patterns.getByRole('separator', { name: 'Resize the patterns list' }).press('ArrowDown');
+    expect(await page.evaluate(() => localStorage.getItem('brickloft_memory_patterns_height'))).toBe('280');
     const systems = page.locator(`${tab} [aria-label="Systems"]`);
     await systems.getByText('Combat').waitFor();
     await systems.getByRole('button', { name: 'Confirm system' }).click();
@@ -169,19 +175,23 @@ describe('the Memory tab in the real application', () => {
     await details.getByRole('textbox', { name: 'Summary' }).fill('Starts rounds and broadcasts hits');
     await details.getByRole('button', { name: 'Save' }).click();
     await expect.poll(() => shown.textContent(), { timeout: 15_000 }).toBe('Starts rounds and broadcasts hits');
-    await details.getByRole('button', { name: 'Confirm' }).click();
-    await details.getByText('✓ Confirmed').waitFor({ timeout: 15_000 });
-    await details.getByRole('button', { name: 'Unconfirm' }).click();
-    await details.getByRole('button', { name: 'Confirm' }).waitFor({ timeout: 15_000 });
-    // The newest correction is now the confirmation; the edit is reverted from the list.
-    await details.getByText(/^Corrections \(/).click();
+    await details.getByRole('button', { name: 'Unverified', exact: true }).click();
+    await page.getByText('Marked verified').waitFor({ timeout: 15_000 });
+    await details.getByRole('button', { name: 'Verified', exact: true }).click();
+    await details.getByRole('button', { name: 'Unverified', exact: true }).waitFor({ timeout: 15_000 });
+    // The newest corrections are now the confirmations; the edit is reverted from the history.
+    await details.getByRole('button', { name: /^Show correction history \(\d+\)$/ }).click();
     await details.getByRole('button', { name: 'View code' }).click();
-    await details.getByLabel('Script code').getByText('FireAllClients', { exact: false }).waitFor();
-    await details.locator('li').filter({ hasText: 'summary: Starts rounds and broadcasts hits' }).getByRole('button', { name: 'Revert this' }).click();
+    const code = page.getByRole('dialog', { name: 'Round' });
+    await code.locator('.cm-editor').getByText('FireAllClients', { exact: false }).first().waitFor({ timeout: 15_000 });
+    await code.getByText('Lines: 2').waitFor();
+    await code.getByRole('button', { name: 'Close', exact: true }).click();
+    await details.locator('li').filter({ hasText: 'Starts rounds and broadcasts hits' }).getByRole('button', { name: 'Revert', exact: true }).click();
     await expect.poll(() => shown.textContent(), { timeout: 15_000 }).toBe('Runs the round loop and tells every player about hits');
     server.queue({ reply: summary('Starts each round and fires Hit to all clients'), when: isScan });
-    await details.getByRole('button', { name: 'Rescan script' }).click();
+    await details.getByRole('button', { name: 'Re-scan this file' }).click();
     await expect.poll(() => shown.textContent(), { timeout: 60_000 }).toBe('Starts each round and fires Hit to all clients');
+    await page.getByText('Re-scanned Round').waitFor({ timeout: 15_000 });
   });
 
   it('renames the project keeping memory on, then deletes it', async () => {

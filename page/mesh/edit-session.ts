@@ -21,8 +21,22 @@ import {
   type SculptBrush,
 } from './sculpt';
 import { triangleParts } from './topology';
-import { cutMesh } from './plane-cut';
-import { PaintSurface, paintChangeBytes, type PaintMode } from './paint-surface';
+import { cutMesh, type CapTexture } from './plane-cut';
+import { PaintSurface, averagePixels, paintChangeBytes, texturePixels, type PaintMode } from './paint-surface';
+import {
+  MAX_CAP_BLOCKS,
+  allocatorFor,
+  blockSize,
+  capPatchSize,
+  fitsTexture,
+  innerPatch,
+  paintPatches,
+  texelsPerUnit,
+  textureWithStrip,
+  type CoveredMesh,
+  type PaintedPatch,
+  type PatchAllocator,
+} from './cap-patches';
 
 export const NO_MODEL_IN_FILE = 'This file has no 3D model in it.';
 export const EVERY_PIECE_HIDDEN = 'Every piece is hidden. Show the pieces you want to save.';
@@ -42,7 +56,14 @@ export type CutOutcome = {
   hollowed: number;
   flatInsteadOfHollow: number;
 };
-export type CutRequest = { only?: { piece: EditPiece; distance: Float32Array | Float64Array } };
+export type CutRequest = { only?: { piece: EditPiece; distance: Float32Array | Float64Array }; hollow?: { side: 1 | -1; wall: number } };
+/** Room for cut-face patches in one texture; uvHeight is the pixel height that v = 1 stands for now. */
+export type CapRoom = { allocator: PatchAllocator; uvHeight: number };
+export type SmallImage = { pixels: Uint8Array | Uint8ClampedArray; width: number; height: number };
+export const SMALL_IMAGE_SIZE = 128;
+/** The largest texture side every WebGL2 renderer takes; the viewport may raise it to its renderer's. */
+export const SAFE_TEXTURE_SIDE = 2048;
+const MIN_TINT = 0.001;
 
 export type LooseBitCounts = { hidden: number; floating: number; touching: number };
 
@@ -73,6 +94,10 @@ export class EditSession {
   readonly everyPiece = new Set<EditPiece>();
   /** Paint surfaces by the texture a model was loaded with (null: that texture cannot be painted). */
   readonly surfaces = new Map<THREE.Texture, PaintSurface | null>();
+  readonly capRooms = new Map<THREE.Texture, CapRoom>();
+  private smallImages = new WeakMap<THREE.Texture, SmallImage | null>();
+  /** Textures never grow taller than this (the renderer's largest texture side). */
+  maxTextureSide = SAFE_TEXTURE_SIDE;
   private readonly listeners: Array<() => void> = [];
   proxyBuilder: ProxyBuilder;
   proxyMinTriangles = PROXY_MIN_TRIANGLES;
@@ -164,6 +189,8 @@ export class EditSession {
     this.everyPiece.clear();
     for (const surface of this.surfaces.values()) surface?.texture.dispose();
     this.surfaces.clear();
+    this.capRooms.clear();
+    this.smallImages = new WeakMap();
     this.proxyRequests.clear();
     this.pieces = [];
     this.selected = null;
@@ -202,6 +229,7 @@ export class EditSession {
     const lighter = this.drawsLighter;
     for (const piece of next) {
       piece.unstow();
+      this.foldCaps(piece);
       piece.setLighter(lighter);
     }
     this.pieces = next;
@@ -347,9 +375,12 @@ export class EditSession {
         if (!this.pieces.includes(piece)) continue;
         piece.mesh.updateMatrixWorld(true);
         const local = plane.clone().applyMatrix4(piece.mesh.matrixWorld.clone().invert());
-        const result = cutMesh(piece.data, piece.topology, { normal: local.normal, constant: local.constant }, () => this.rimColor(piece), {
+        const hollow = request.hollow;
+        const result = cutMesh(piece.data, piece.topology, { normal: local.normal, constant: local.constant }, (uvs) => this.rimColor(piece, uvs), {
           modelSize: 2 * this.radius,
           distance: request.only?.piece === piece ? request.only.distance : undefined,
+          capTexture: this.capTextureFor(piece) ?? undefined,
+          hollow: hollow ? { side: hollow.side, wall: hollow.wall, clearance: clearanceOf(piece) } : undefined,
         });
         if (!result.front || !result.back) continue;
         logEdit('cut-piece', {
@@ -374,6 +405,7 @@ export class EditSession {
       }
       if (removed.length > 0) {
         outcome.cut = removed.length;
+        this.growSurfacesToRooms();
         this.commitPieces(next, 'Cut', created, removed, selection);
       }
       logEdit('cut', {
@@ -382,20 +414,24 @@ export class EditSession {
         hollowed: outcome.hollowed,
         flat: outcome.flatInsteadOfHollow,
         part,
-        hollow: false,
+        hollow: request.hollow !== undefined,
         ms: Math.round(performance.now() - start),
       });
       return outcome;
     } catch (error) {
-      logEditError('cut', error, { part, hollow: false });
+      logEditError('cut', error, { part, hollow: request.hollow !== undefined });
       throw error;
     }
   }
 
-  /** The linear colour a cut face takes from the piece it cuts: its material colour. */
-  rimColor(piece: EditPiece): [number, number, number] {
-    const color = (piece.material as THREE.Material & { color?: THREE.Color }).color;
-    return color ? [color.r, color.g, color.b] : [1, 1, 1];
+  /** The linear colour a cut face takes: the material's, times the texture's average along the rim. */
+  rimColor(piece: EditPiece, uvs: number[] = []): [number, number, number] {
+    const material = (piece.material as THREE.Material & { color?: THREE.Color }).color;
+    const color = material ? [material.r, material.g, material.b] : [1, 1, 1];
+    const average = uvs.length >= 2 ? this.textureColor(piece, uvs) : null;
+    if (!average) return color as [number, number, number];
+    const linear = new THREE.Color().setRGB(average[0] / 255, average[1] / 255, average[2] / 255, THREE.SRGBColorSpace);
+    return [color[0] * linear.r, color[1] * linear.g, color[2] * linear.b];
   }
 
   // Loose parts.
@@ -723,22 +759,231 @@ export class EditSession {
 
   // Painting.
 
+  /** The surface entered under a texture: the one loaded or the surface's own. */
+  private surfaceOf(texture: THREE.Texture): PaintSurface | null | undefined {
+    if (this.surfaces.has(texture)) return this.surfaces.get(texture);
+    for (const surface of this.surfaces.values()) if (surface?.texture === texture) return surface;
+    return undefined;
+  }
+
   /** The paint surface of the piece's colour map, made on first need; none when it cannot be painted. */
   surfaceFor(piece: EditPiece): PaintSurface | null {
     if (!piece.data.uvs) return null;
     const map = piece.map;
     if (!map) return null;
-    const known = [...this.surfaces.entries()].find(([source, surface]) => source === map || surface?.texture === map);
-    if (known) return known[1];
-    const surface = PaintSurface.fromTexture(map);
+    const known = this.surfaceOf(map);
+    if (known !== undefined) return known;
+    const surface = this.makeSurface(map);
     this.surfaces.set(map, surface);
     if (!surface) return null;
+    this.surfaces.set(surface.texture, surface);
+    const room = this.capRooms.get(map);
+    if (room) this.capRooms.set(surface.texture, room);
     for (const other of this.everyPiece) {
       if (other.map !== map) continue;
       other.swapTexture(map, surface.texture);
-      if (other.data.uvs) surface.cover(other.data.uvs, other.data.index, other.data.surfaceTriangles);
+      if (other.data.uvs) surface.cover(other.data.uvs, other.fullIndex, other.data.surfaceTriangles);
     }
+    map.dispose();
+    const image = map.image as { close?: () => void } | null;
+    if (image && ![...this.everyPiece].some((other) => other.usesImage(image))) image.close?.();
+    for (const current of this.pieces) this.foldCaps(current);
     return surface;
+  }
+
+  /** A paint surface for the texture, with the strip its cap room reserved below the picture. */
+  makeSurface(texture: THREE.Texture): PaintSurface | null {
+    const room = this.capRooms.get(texture);
+    if (room && room.allocator.height > room.uvHeight) {
+      const copy = textureWithStrip(texture, room.allocator.height - room.uvHeight);
+      const surface = copy ? PaintSurface.fromTexture(copy) : null;
+      copy?.dispose();
+      if (surface) {
+        this.scaleTextureV(texture, room.uvHeight / surface.height);
+        room.uvHeight = surface.height;
+        return surface;
+      }
+      // Caps placed in the strip then stay caps.
+      this.capRooms.delete(texture);
+    }
+    return PaintSurface.fromTexture(texture);
+  }
+
+  meshesShowing(texture: THREE.Texture): CoveredMesh[] {
+    const meshes: CoveredMesh[] = [];
+    for (const piece of this.everyPiece) {
+      if (piece.map === texture && piece.data.uvs) meshes.push({ uvs: piece.data.uvs, index: piece.fullIndex, triangles: piece.data.surfaceTriangles });
+    }
+    return meshes;
+  }
+
+  /** Whether the texture may get rows added, up to the given height. */
+  canGrow(texture: THREE.Texture, height = 0): boolean {
+    if ((texture as THREE.CompressedTexture).isCompressedTexture) return false;
+    if (height > this.maxTextureSide) return false;
+    return fitsTexture(this.meshesShowing(texture));
+  }
+
+  /** The placer a cut of this piece uses for its cut faces' texture patches, or none. */
+  capTextureFor(piece: EditPiece): CapTexture | null {
+    const map = piece.map;
+    const uvs = piece.data.uvs;
+    if (!map || !uvs) return null;
+    let room = this.capRooms.get(map);
+    if (!room) {
+      const surface = this.surfaceOf(map);
+      const image = map.image as { width?: number; height?: number } | null;
+      const width = surface?.width ?? image?.width ?? 0;
+      const height = surface?.height ?? image?.height ?? 0;
+      if (!(width > 0 && height > 0)) return null;
+      room = { allocator: allocatorFor(width, height, this.meshesShowing(map)), uvHeight: height };
+      this.capRooms.set(map, room);
+      if (surface) this.capRooms.set(surface.texture, room);
+    }
+    const chosen = room;
+    return {
+      place: (sizes) => {
+        const allocator = chosen.allocator;
+        const density = texelsPerUnit({ positions: piece.data.positions, uvs, index: piece.data.index, triangles: piece.data.surfaceTriangles }, allocator.width, chosen.uvHeight);
+        const patchSizes = sizes.map((size) => capPatchSize(size, density, allocator.block, Math.min(MAX_CAP_BLOCKS, allocator.columns)));
+        const rects = patchSizes.map((size) => allocator.take(size.columns, size.rows));
+        const missing = rects.map((rect, i) => (rect ? -1 : i)).filter((i) => i >= 0);
+        const wanted = missing.map((i) => patchSizes[i]);
+        if (missing.length > 0 && this.canGrow(map, allocator.height + allocator.rowsToFit(wanted))) {
+          allocator.growFor(wanted).forEach((rect, k) => (rects[missing[k]] = rect));
+        }
+        return rects.map((rect, i) => (rect ? innerPatch(rect, patchSizes[i], allocator.width, chosen.uvHeight) : null));
+      },
+    };
+  }
+
+  /** Grows every paint surface to the height its cap room reached, keeping every coordinate on its pixel. */
+  growSurfacesToRooms(): void {
+    for (const surface of new Set(this.surfaces.values())) {
+      if (!surface) continue;
+      const room = this.capRooms.get(surface.texture);
+      if (!room || room.allocator.height <= surface.height) continue;
+      const old = surface.height;
+      surface.grow(room.allocator.height - old);
+      this.scaleTextureV(surface.texture, old / surface.height);
+      room.uvHeight = surface.height;
+    }
+  }
+
+  scaleTextureV(texture: THREE.Texture, scale: number): void {
+    for (const piece of this.everyPiece) {
+      const uvs = piece.data.uvs;
+      if (piece.map !== texture || !uvs) continue;
+      for (let i = 1; i < uvs.length; i += 2) uvs[i] *= scale;
+      const attribute = piece.drawnGeometry.getAttribute('uv');
+      if (attribute) attribute.needsUpdate = true;
+    }
+  }
+
+  /** Whether every cap corner lies inside the piece's texture, its reserved strip included. */
+  capsHavePatches(piece: EditPiece): boolean {
+    const uvs = piece.data.uvs;
+    const map = piece.map;
+    if (!uvs || !map) return false;
+    const room = this.capRooms.get(map);
+    const bottom = room ? room.allocator.height / room.uvHeight : 1;
+    const index = piece.fullIndex;
+    for (let i = piece.data.surfaceTriangles * 3; i < index.length; i++) {
+      const u = uvs[index[i] * 2];
+      const v = uvs[index[i] * 2 + 1];
+      if (!(u > 0 && u < 1 && v > 0 && v < bottom)) return false;
+    }
+    return true;
+  }
+
+  /** Paints the piece's cut faces into its texture and makes them surface, once the texture has a surface. */
+  foldCaps(piece: EditPiece): void {
+    const map = piece.map;
+    const uvs = piece.data.uvs;
+    if (!map || !uvs || !piece.hasCaps) return;
+    const surface = this.surfaceOf(map);
+    if (!surface || surface.texture !== map || !this.capsHavePatches(piece)) return;
+    const W = surface.width;
+    const H = surface.height;
+    const tintColor = (piece.material as THREE.Material & { color?: THREE.Color }).color;
+    const tint = tintColor ? [tintColor.r, tintColor.g, tintColor.b] : [1, 1, 1];
+    const block = blockSize(W);
+    const columns = Math.floor(W / block);
+    const rows = Math.floor(H / block);
+    const colors = piece.data.colors;
+    const index = piece.fullIndex;
+    const blockColor = new Map<number, [number, number, number]>();
+    const first = piece.data.surfaceTriangles;
+    const total = index.length / 3;
+    for (let t = first; t < total; t++) {
+      const corners = [index[t * 3], index[t * 3 + 1], index[t * 3 + 2]];
+      const us = corners.map((c) => uvs[c * 2]);
+      const vs = corners.map((c) => uvs[c * 2 + 1]);
+      const clampTo = (x: number, most: number) => Math.min(most - 1, Math.max(0, Math.floor(x)));
+      const x0 = clampTo((Math.min(...us) * W) / block, columns);
+      const x1 = clampTo((Math.max(...us) * W) / block, columns);
+      const y0 = clampTo((Math.min(...vs) * H) / block, rows);
+      const y1 = clampTo((Math.max(...vs) * H) / block, rows);
+      const c = corners[0] * 4;
+      const color = [0, 1, 2].map((k) => Math.min(1, colors[c + k] / Math.max(MIN_TINT, tint[k]))) as [number, number, number];
+      for (let y = y0; y <= y1; y++) for (let x = x0; x <= x1; x++) if (!blockColor.has(y * columns + x)) blockColor.set(y * columns + x, color);
+    }
+    const painted: PaintedPatch[] = [...blockColor].map(([at, color]) => {
+      const x = (at % columns) * block;
+      const y = Math.floor(at / columns) * block;
+      return { patch: { u0: x / W, v0: y / H, u1: (x + block) / W, v1: (y + block) / H }, color };
+    });
+    if (paintPatches(surface.pixels, W, H, painted)) surface.texture.needsUpdate = true;
+    for (let i = first * 3; i < index.length; i++) colors.fill(1, index[i] * 4, index[i] * 4 + 3);
+    piece.data.surfaceTriangles = triangleCountOf(piece.data);
+    const caps = new Uint32Array(index.subarray(first * 3));
+    surface.cover(uvs, caps, caps.length / 3);
+    const geometry = piece.drawnGeometry;
+    geometry.clearGroups();
+    geometry.addGroup(0, piece.data.index.length, 0);
+    geometry.getAttribute('color').needsUpdate = true;
+    piece.trianglesChanged();
+  }
+
+  /** The average colour (sRGB bytes, not rounded) of the piece's texture at the coordinates, or none. */
+  textureColor(piece: EditPiece, uvs: ArrayLike<number>): [number, number, number] | null {
+    const map = piece.map;
+    if (!map) return null;
+    const surface = this.surfaceOf(map);
+    if (surface) return surface.averageColor(uvs);
+    const small = this.smallImageOf(map);
+    return small ? averagePixels(small.pixels, small.width, small.height, uvs) : null;
+  }
+
+  /** A copy of the texture's picture of at most 128 pixels a side, cached per texture. */
+  smallImageOf(texture: THREE.Texture): SmallImage | null {
+    const cached = this.smallImages.get(texture);
+    if (cached !== undefined) return cached;
+    let small: SmallImage | null = null;
+    const image = texture.image as { data?: unknown; width?: number; height?: number } | null;
+    const width = image?.width ?? 0;
+    const height = image?.height ?? 0;
+    if (image && width > 0 && height > 0) {
+      if (image.data !== undefined) {
+        const pixels = texturePixels(texture);
+        small = pixels ? { pixels, width, height } : null;
+      } else if (typeof OffscreenCanvas !== 'undefined') {
+        try {
+          const scale = Math.min(1, SMALL_IMAGE_SIZE / Math.max(width, height));
+          const w = Math.max(1, Math.round(width * scale));
+          const h = Math.max(1, Math.round(height * scale));
+          const context = new OffscreenCanvas(w, h).getContext('2d', { willReadFrequently: true });
+          if (context) {
+            context.drawImage(image as CanvasImageSource, 0, 0, w, h);
+            small = { pixels: context.getImageData(0, 0, w, h).data, width: w, height: h };
+          }
+        } catch {
+          small = null;
+        }
+      }
+    }
+    this.smallImages.set(texture, small);
+    return small;
   }
 
   paintDab(
@@ -854,14 +1099,18 @@ export class EditSession {
   }
 
   /** Hands every changed paint surface to the GPU; the viewport calls this once per frame. */
-  uploadPaint(): void {
-    for (const surface of this.surfaces.values()) surface?.upload();
+  uploadPaint(renderer?: THREE.WebGLRenderer): void {
+    for (const surface of new Set(this.surfaces.values())) surface?.upload(renderer);
   }
 
   // Export.
 
   exportRoot(): THREE.Group {
     this.endStroke();
+    for (const piece of this.pieces) {
+      if (!piece.mesh.visible || !piece.hasCaps || !piece.map || !this.capsHavePatches(piece)) continue;
+      if (this.surfaceFor(piece)) this.foldCaps(piece);
+    }
     const group = new THREE.Group();
     group.name = this.root.name;
     for (const piece of this.pieces) {
@@ -894,6 +1143,13 @@ function validHit(piece: EditPiece, hit: SurfaceHit): boolean {
   const t = hit.triangle;
   if (!Number.isInteger(t) || t < 0 || t >= triangleCountOf(piece.data) || isCollapsed(piece.data.index, t)) return false;
   return Number.isFinite(hit.point.x + hit.point.y + hit.point.z + hit.normal.x + hit.normal.y + hit.normal.z);
+}
+
+/** Distance from a point in the piece's coordinates to its surface, by its tree; infinite without an answer. */
+function clearanceOf(piece: EditPiece): (x: number, y: number, z: number) => number {
+  const bvh = piece.bvh;
+  const point = new THREE.Vector3();
+  return (x, y, z) => bvh.closestPointToPoint(point.set(x, y, z))?.distance ?? Infinity;
 }
 
 function clamp01(x: number): number {

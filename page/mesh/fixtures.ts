@@ -76,3 +76,21 @@ export function tetrahedron(): MeshData {
   const index = new Uint32Array([0, 1, 3, 0, 2, 1, 0, 3, 2, 1, 2, 3]);
   return { positions, normals: new Float32Array(12), colors: new Float32Array(16).fill(1), index, surfaceTriangles: 4 };
 }
+
+/** The same surface wound the other way (its outside turned in). */
+export function reversed(data: MeshData): MeshData {
+  const index = data.index.slice();
+  for (let i = 0; i < index.length; i += 3) [index[i + 1], index[i + 2]] = [index[i + 2], index[i + 1]];
+  return { ...data, index, normals: data.normals.map((x) => -x) };
+}
+
+/** A box with its own segment counts along x, y and z. */
+export function box(width = 1, height = 1, depth = 1, segments: [number, number, number] = [1, 1, 1]): MeshData {
+  return dataOfGeometry(new THREE.BoxGeometry(width, height, depth, ...segments));
+}
+
+/** A closed thick-walled tube along Y: radii 0.5 and 1, height 2, open through its middle. */
+export function thickTube(segments = 24): MeshData {
+  const profile = [new THREE.Vector2(1, -1), new THREE.Vector2(1, 1), new THREE.Vector2(0.5, 1), new THREE.Vector2(0.5, -1), new THREE.Vector2(1, -1)];
+  return dataOfGeometry(new THREE.LatheGeometry(profile, segments));
+}

@@ -2,7 +2,7 @@
 import * as THREE from 'three';
 import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
 import { GLTFExporter } from 'three/examples/jsm/exporters/GLTFExporter.js';
-import { MeshoptDecoder } from 'meshoptimizer';
+import { configureGLTFLoader } from '../assets/preview/gltf-setup';
 import { logEdit } from './event-log';
 
 export const EDIT_TEXTURE_MAX_SIDE = 1024;
@@ -13,11 +13,7 @@ export type ImageResizer = (image: CanvasImageSource, width: number, height: num
 /** Prepares a loader the way every glTF loader of the page is prepared. */
 export type LoaderSetup = (loader: GLTFLoader) => void;
 
-function defaultLoaderSetup(loader: GLTFLoader): void {
-  loader.setMeshoptDecoder(MeshoptDecoder);
-}
-
-let loaderSetup: LoaderSetup = defaultLoaderSetup;
+let loaderSetup: LoaderSetup = configureGLTFLoader;
 
 /** The page's shared loader set-up (decoders, refused network shares) replaces the plain one. */
 export function setLoaderSetup(setup: LoaderSetup): void {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { cutMesh, diagonalOf, type CutPlane } from './plane-cut';
 import { weldVertices, type MeshData } from './mesh-data';
 import { closesFacingOut, topologyFromWelds, triangleParts } from './topology';
-import { joined, seamedCube, sphere, translated } from './fixtures';
+import { box, joined, plate, reversed, seamedCube, sphere, thickTube, translated } from './fixtures';
 
 function topologyOf(data: MeshData) {
   const { weldOf, weldCount } = weldVertices(data.positions, 1e-6);
@@ -87,5 +87,103 @@ describe('cutMesh of a hollow shell', () => {
     for (const half of [result.front!, result.back!]) {
       expect(closesFacingOut(half.positions, half.index, topologyOf(half))).toBe(true);
     }
+  });
+});
+
+describe('cutMesh outlines', () => {
+  const level = (y: number): CutPlane => ({ normal: { x: 0, y: 1, z: 0 }, constant: -y });
+
+  it('a tube across leaves its hole open', () => {
+    const tube = thickTube();
+    expect(closesFacingOut(tube.positions, tube.index, topologyOf(tube))).toBe(true);
+    const result = cut(tube, level(0));
+    expect(result).toMatchObject({ closedOutlines: 1, holes: 1, filledInnerWalls: 0, openOutlines: 0 });
+  });
+
+  it('lids a sealed inner wall thinner than 1% of the model, facing into each half of the cavity', () => {
+    const shell = joined(seamedCube(1), reversed(seamedCube(0.99)));
+    const result = cutMesh(shell, topologyOf(shell), level(0), red);
+    expect(result).toMatchObject({ closedOutlines: 1, holes: 0, filledInnerWalls: 1 });
+    for (const [half, up] of [
+      [result.front!, 1],
+      [result.back!, -1],
+    ] as const) {
+      // The lid faces away from the plane, into the cavity, and lies on the inner box's outline.
+      let lidVertices = 0;
+      for (let i = half.surfaceTriangles * 3; i < half.index.length; i++) {
+        const vertex = half.index[i];
+        if (half.normals[vertex * 3 + 1] !== up) continue;
+        lidVertices++;
+        expect(Math.max(Math.abs(half.positions[vertex * 3]), Math.abs(half.positions[vertex * 3 + 2]))).toBeCloseTo(0.495, 5);
+      }
+      expect(lidVertices).toBeGreaterThanOrEqual(6);
+    }
+  });
+
+  it('a surface modelled twice with opposite windings still gets one cap', () => {
+    const doubled = joined(seamedCube(), reversed(seamedCube()));
+    const result = cut(doubled, level(0.1));
+    expect(result).toMatchObject({ closedOutlines: 1, openOutlines: 0 });
+  });
+
+  it('a single-sided sheet cut through counts as a sheet, not as open', () => {
+    const result = cut(plate(8), { normal: { x: 1, y: 0, z: 0 }, constant: -0.1 });
+    expect(result).toMatchObject({ closedOutlines: 0, openOutlines: 0 });
+    expect(result.front && result.back).toBeTruthy();
+  });
+
+  it.each([
+    { columns: 1, share: '2%', bridged: true },
+    { columns: 2, share: '4%', bridged: false },
+  ])('a gap of $share of the model in the surface is bridged: $bridged', ({ columns, bridged }) => {
+    // A box of 30 columns along x, missing `columns` of them on its +z face.
+    const data = box(1, 1, 1, [30, 1, 1]);
+    const keep = (t: number) => {
+      const corners = [0, 1, 2].map((k) => data.index[t * 3 + k]);
+      const onFace = corners.every((c) => Math.abs(data.positions[c * 3 + 2] - 0.5) < 1e-6);
+      const inGap = corners.every((c) => data.positions[c * 3] >= -1e-6 && data.positions[c * 3] <= columns / 30 + 1e-6);
+      return !(onFace && inGap);
+    };
+    const index = Uint32Array.from(Array.from({ length: data.index.length / 3 }, (_, t) => t).filter(keep).flatMap((t) => [0, 1, 2].map((k) => data.index[t * 3 + k])));
+    const gapped = { ...data, index, surfaceTriangles: index.length / 3 };
+    const result = cutMesh(gapped, topologyOf(gapped), level(0), red);
+    if (bridged) expect(result).toMatchObject({ closedOutlines: 1, openOutlines: 0, bridgedGaps: 1 });
+    else expect(result).toMatchObject({ closedOutlines: 0, openOutlines: 1 });
+  });
+
+  it('asks the placer for two sizes per capped outline and maps the cap into its patch', () => {
+    const sizes: Array<{ width: number; height: number }[]> = [];
+    const placer = {
+      place: (asked: Array<{ width: number; height: number }>) => {
+        sizes.push(asked);
+        return [{ u0: 0.5, v0: 0.5, u1: 0.75, v1: 0.625 }, null];
+      },
+    };
+    const cube = seamedCube();
+    const result = cutMesh(cube, topologyOf(cube), level(0), red, { modelSize: 4, capTexture: placer });
+    expect(sizes).toHaveLength(1);
+    expect(sizes[0]).toHaveLength(2);
+    expect(sizes[0][0].width).toBeCloseTo(1, 6);
+    const capUvs = (half: MeshData) => {
+      const out: number[] = [];
+      for (let i = half.surfaceTriangles * 3; i < half.index.length; i++) out.push(half.uvs![half.index[i] * 2], half.uvs![half.index[i] * 2 + 1]);
+      return out;
+    };
+    const front = capUvs(result.front!);
+    for (let i = 0; i < front.length; i += 2) {
+      expect(front[i]).toBeGreaterThanOrEqual(0.5 - 1e-6);
+      expect(front[i]).toBeLessThanOrEqual(0.75 + 1e-6);
+      expect(front[i + 1]).toBeGreaterThanOrEqual(0.5 - 1e-6);
+      expect(front[i + 1]).toBeLessThanOrEqual(0.625 + 1e-6);
+    }
+    expect(new Set(capUvs(result.back!))).toEqual(new Set([0]));
+  });
+
+  it('never calls the placer for a mesh without texture coordinates', () => {
+    const cube = { ...seamedCube(), uvs: undefined };
+    let calls = 0;
+    const result = cutMesh(cube, topologyOf(cube), level(0), red, { capTexture: { place: () => (calls++, []) } });
+    expect(calls).toBe(0);
+    expect(result.front!.uvs).toBeUndefined();
   });
 });

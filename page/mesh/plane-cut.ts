@@ -3,12 +3,75 @@ import * as THREE from 'three';
 import type { Vec3 } from './brush-query';
 import type { MeshData } from './mesh-data';
 import { representative, type WeldTopology } from './topology';
+import { CavityGrid } from './cavity-grid';
+import { addHollow, planHollow, type CapStyle, type CutFrame, type HollowSpec } from './hollow';
+import { bridgeGaps, pieceLength, ringArea, ringContains, traceOutline, triangulatePolygon, voteOf } from './outline';
 
 export const ON_PLANE = 4e-6;
 
 export type CutPlane = { normal: Vec3; constant: number };
 export type RimColor = (uvs: number[]) => [number, number, number];
-export type CutOptions = { modelSize?: number; distance?: Float32Array | Float64Array };
+export type CapPatch = { u0: number; v0: number; u1: number; v1: number };
+/** Places a texture patch for each cut face of the given size (plane units), or none. */
+export type CapTexture = { place(sizes: Array<{ width: number; height: number }>): Array<CapPatch | null> };
+export type CutOptions = { modelSize?: number; distance?: Float32Array | Float64Array; capTexture?: CapTexture; hollow?: HollowSpec };
+
+export const BRIDGE_GAP = 0.03;
+export const INNER_WALL_GAP = 0.01;
+export const INNER_WALL_REACH = 0.05;
+const GAP_SAMPLES = 48;
+const CONTAIN_SAMPLES = 7;
+const SEALED_SAMPLES = 5;
+const COVER_SAMPLES = 5;
+const SHEET_SHARE = 0.02;
+
+/** A classified outline loop with its box, its holes and its lid. */
+export type OutlineRing = { nodes: number[]; area: number; minU: number; minV: number; maxU: number; maxV: number; holes: OutlineRing[]; lid: number[] | null };
+
+function makeRing(nodes: number[], area: number, u: ArrayLike<number>, v: ArrayLike<number>): OutlineRing {
+  let minU = Infinity;
+  let minV = Infinity;
+  let maxU = -Infinity;
+  let maxV = -Infinity;
+  for (const node of nodes) {
+    minU = Math.min(minU, u[node]);
+    maxU = Math.max(maxU, u[node]);
+    minV = Math.min(minV, v[node]);
+    maxV = Math.max(maxV, v[node]);
+  }
+  return { nodes, area, minU, minV, maxU, maxV, holes: [], lid: null };
+}
+
+/** Whether the inner ring lies in the outer one: its box inside, and most sampled nodes inside. */
+export function encloses(outer: OutlineRing, inner: OutlineRing, u: ArrayLike<number>, v: ArrayLike<number>): boolean {
+  if (inner.minU < outer.minU || inner.maxU > outer.maxU || inner.minV < outer.minV || inner.maxV > outer.maxV) return false;
+  const n = inner.nodes.length;
+  const count = Math.min(CONTAIN_SAMPLES, n);
+  let hits = 0;
+  for (let k = 0; k < count; k++) {
+    const node = inner.nodes[Math.floor((k * n) / count)];
+    if (ringContains(outer.nodes, u, v, u[node], v[node])) hits++;
+  }
+  return hits * 2 > count;
+}
+
+export function distanceToRing(ring: OutlineRing, u: ArrayLike<number>, v: ArrayLike<number>, x: number, y: number): number {
+  let best = Infinity;
+  const nodes = ring.nodes;
+  for (let i = 0; i < nodes.length; i++) {
+    const a = nodes[i];
+    const b = nodes[(i + 1) % nodes.length];
+    const dx = u[b] - u[a];
+    const dy = v[b] - v[a];
+    const d2 = dx * dx + dy * dy;
+    const f = d2 > 0 ? Math.min(1, Math.max(0, ((x - u[a]) * dx + (y - v[a]) * dy) / d2)) : 0;
+    best = Math.min(best, Math.hypot(x - (u[a] + f * dx), y - (v[a] + f * dy)));
+  }
+  return best;
+}
+
+const inBox = (ring: OutlineRing, x: number, y: number, grow = 0) =>
+  x >= ring.minU - grow && x <= ring.maxU + grow && y >= ring.minV - grow && y <= ring.maxV + grow;
 export type CutResult = {
   front: MeshData | null;
   back: MeshData | null;
@@ -36,7 +99,7 @@ type EdgePoint = { position: number[]; normal: number[]; uv: number[] | null; co
 export class HalfBuilder {
   private readonly fromSource: Int32Array;
   private readonly fromEdge = new Map<EdgePoint, number>();
-  private readonly fromKey = new Map<string, number>();
+  private readonly fromKey = new Map<number, number>();
   private readonly positions: number[] = [];
   private readonly normals: number[] = [];
   private readonly uvs: number[] | null;
@@ -79,7 +142,7 @@ export class HalfBuilder {
     return made;
   }
 
-  capVertex(key: string | null, position: ArrayLike<number>, normal: ArrayLike<number>, color: ArrayLike<number>, uv: ArrayLike<number>): number {
+  capVertex(key: number | null, position: ArrayLike<number>, normal: ArrayLike<number>, color: ArrayLike<number>, uv: ArrayLike<number>): number {
     if (key !== null) {
       const known = this.fromKey.get(key);
       if (known !== undefined) return known;
@@ -91,6 +154,10 @@ export class HalfBuilder {
 
   triangle(isCap: boolean, a: number, b: number, c: number): void {
     (isCap ? this.caps : this.surface).push(a, b, c);
+  }
+
+  capTriangle(a: number, b: number, c: number): void {
+    this.caps.push(a, b, c);
   }
 
   build(): MeshData | null {
@@ -107,36 +174,6 @@ export class HalfBuilder {
       surfaceTriangles: this.surface.length / 3,
     };
   }
-}
-
-function ringArea(nodes: number[], u: number[], v: number[]): number {
-  let area = 0;
-  for (let i = 0; i < nodes.length; i++) {
-    const a = nodes[i];
-    const b = nodes[(i + 1) % nodes.length];
-    area += u[a] * v[b] - u[b] * v[a];
-  }
-  return area / 2;
-}
-
-function ringContains(nodes: number[], u: number[], v: number[], x: number, y: number): boolean {
-  let inside = false;
-  for (let i = 0, j = nodes.length - 1; i < nodes.length; j = i++) {
-    const a = nodes[i];
-    const b = nodes[j];
-    if (v[a] > y !== v[b] > y && x < ((u[b] - u[a]) * (y - v[a])) / (v[b] - v[a]) + u[a]) inside = !inside;
-  }
-  return inside;
-}
-
-function encloses(outer: number[], inner: number[], u: number[], v: number[]): boolean {
-  const count = Math.min(7, inner.length);
-  let hits = 0;
-  for (let k = 0; k < count; k++) {
-    const node = inner[Math.floor((k * inner.length) / count)];
-    if (ringContains(outer, u, v, u[node], v[node])) hits++;
-  }
-  return hits * 2 > count;
 }
 
 const EMPTY: Omit<CutResult, 'front' | 'back'> = {
@@ -228,7 +265,7 @@ export function cutMesh(data: MeshData, topology: WeldTopology, plane: CutPlane,
 
   const front = new HalfBuilder(data);
   const back = new HalfBuilder(data);
-  const segments: Array<[number, number]> = [];
+  const segments: Array<[number, number, number]> = [];
   const onPlane = new Map<number, { vote: number; halves: number; pair: [number, number] | null }>();
   const index = data.index;
   const triangles = index.length / 3;
@@ -281,7 +318,7 @@ export function cutMesh(data: MeshData, topology: WeldTopology, plane: CutPlane,
       own.triangle(isCap, own.vertex(L), own.edgePoint(ex), own.edgePoint(ey));
       other.triangle(isCap, other.edgePoint(ex), other.vertex(X), other.vertex(Y));
       other.triangle(isCap, other.edgePoint(ex), other.vertex(Y), other.edgePoint(ey));
-      segments.push(sides[lonely] > 0 ? [ex.node, ey.node] : [ey.node, ex.node]);
+      segments.push(sides[lonely] > 0 ? [ex.node, ey.node, 1] : [ey.node, ex.node, 1]);
       if (!isCap) {
         noteUv(ex.node, ex.uv);
         noteUv(ey.node, ey.uv);
@@ -297,7 +334,7 @@ export function cutMesh(data: MeshData, topology: WeldTopology, plane: CutPlane,
       pHalf.triangle(isCap, pHalf.vertex(O), pHalf.vertex(P), pHalf.edgePoint(ep));
       qHalf.triangle(isCap, qHalf.vertex(O), qHalf.edgePoint(ep), qHalf.vertex(Q));
       const o = nodeOfWeld(weldOf[O]);
-      segments.push(pFront ? [ep.node, o] : [o, ep.node]);
+      segments.push(pFront ? [ep.node, o, 1] : [o, ep.node, 1]);
       if (!isCap) {
         noteUv(ep.node, ep.uv);
         noteUv(o, data.uvs ? data.uvs.subarray(O * 2, O * 2 + 2) : null);
@@ -310,106 +347,235 @@ export function cutMesh(data: MeshData, topology: WeldTopology, plane: CutPlane,
     const wb = key % weldCount;
     const a = nodeOfWeld(wa);
     const b = nodeOfWeld(wb);
-    for (let k = 0; k < Math.abs(record.vote); k++) segments.push(record.vote > 0 ? [a, b] : [b, a]);
+    segments.push([a, b, record.vote]);
     if (record.pair && data.uvs) {
       for (const v of record.pair) noteUv(weldOf[v] === wa ? a : b, data.uvs.subarray(v * 2, v * 2 + 2));
     }
   }
 
-  // Outline edges: undirected, carrying the net vote of their segments.
-  const votes = new Map<number, number>();
+  // Outline edges: undirected, numbered in order of first appearance, carrying the net vote of their segments.
   const nodeCount = nodePosition.length;
-  for (const [a, b] of segments) {
+  const edgeOf = new Map<number, number>();
+  const edgeA: number[] = [];
+  const edgeB: number[] = [];
+  const edgeVote: number[] = [];
+  for (const [a, b, vote] of segments) {
     if (a === b) continue;
-    const key = Math.min(a, b) * nodeCount + Math.max(a, b);
-    votes.set(key, (votes.get(key) ?? 0) + (a < b ? 1 : -1));
-  }
-  const outgoing = new Map<number, number[]>();
-  for (const [key, vote] of votes) {
-    if (vote === 0) continue;
-    const lo = Math.floor(key / nodeCount);
-    const hi = key % nodeCount;
-    const [from, to] = vote > 0 ? [lo, hi] : [hi, lo];
-    const list = outgoing.get(from) ?? [];
-    list.push(to);
-    outgoing.set(from, list);
-  }
-  const loops: number[][] = [];
-  let openOutlines = 0;
-  let openEdges = 0;
-  const incoming = new Map<number, number>();
-  for (const list of outgoing.values()) for (const to of list) incoming.set(to, (incoming.get(to) ?? 0) + 1);
-  // Open chains are walked from their first node, so each is found whole.
-  const starts = [...outgoing.keys()].sort((a, b) => Number(incoming.has(a)) - Number(incoming.has(b)) || a - b);
-  for (const start of starts) {
-    while ((outgoing.get(start)?.length ?? 0) > 0) {
-      const walk = [start];
-      let at = start;
-      let closed = false;
-      for (;;) {
-        const next = outgoing.get(at)?.shift();
-        if (next === undefined) break;
-        if (next === start) {
-          closed = true;
-          break;
-        }
-        walk.push(next);
-        at = next;
-      }
-      if (closed) loops.push(walk);
-      else {
-        openOutlines++;
-        openEdges += walk.length - 1;
-      }
+    const lo = Math.min(a, b);
+    const hi = Math.max(a, b);
+    const key = lo * nodeCount + hi;
+    let edge = edgeOf.get(key);
+    if (edge === undefined) {
+      edge = edgeA.length;
+      edgeOf.set(key, edge);
+      edgeA.push(lo);
+      edgeB.push(hi);
+      edgeVote.push(0);
     }
+    edgeVote[edge] += a < b ? vote : -vote;
   }
+  const u = Float64Array.from(nodeU);
+  const v = Float64Array.from(nodeV);
+  const traced = traceOutline({ u, v, edgeA, edgeB, edgeVote });
+  const bridging = bridgeGaps(
+    traced.filter((piece) => !piece.closed),
+    u,
+    v,
+    size * BRIDGE_GAP,
+  );
+  const loops = [...traced.filter((piece) => piece.closed), ...bridging.loops];
 
-  // Rings: anticlockwise loops go round material, clockwise ones round holes.
-  const outers: Array<{ nodes: number[]; area: number; holes: number[][] }> = [];
-  const holeRings: Array<{ nodes: number[]; area: number }> = [];
+  // Rings: loops run with their vote round material (anticlockwise) or round holes (clockwise).
+  const outers: OutlineRing[] = [];
+  const holeRings: OutlineRing[] = [];
+  const unsure: OutlineRing[] = [];
   for (const loop of loops) {
-    const area = ringArea(loop, nodeU, nodeV);
+    const area = ringArea(loop.nodes, u, v);
     if (Math.abs(area) <= t * t) continue;
-    if (area > 0) outers.push({ nodes: loop, area, holes: [] });
-    else holeRings.push({ nodes: loop, area });
-  }
-  for (const hole of holeRings) {
-    const around = outers.filter((outer) => encloses(outer.nodes, hole.nodes, nodeU, nodeV)).sort((a, b) => a.area - b.area)[0];
-    if (around) around.holes.push(hole.nodes);
-    else outers.push({ nodes: [...hole.nodes].reverse(), area: -hole.area, holes: [] });
-  }
-
-  let closedOutlines = 0;
-  let holes = 0;
-  for (const outer of outers) {
-    const contour = outer.nodes.map((k) => new THREE.Vector2(nodeU[k], nodeV[k]));
-    const holeContours = outer.holes.map((h) => h.map((k) => new THREE.Vector2(nodeU[k], nodeV[k])));
-    const all = [...outer.nodes, ...outer.holes.flat()];
-    const faces = THREE.ShapeUtils.triangulateShape(contour, holeContours);
-    if (faces.length === 0) {
-      openOutlines++;
-      openEdges += all.length;
+    const vote = voteOf(loop);
+    if (vote === 0) {
+      unsure.push(makeRing(loop.nodes, area, u, v));
       continue;
     }
-    closedOutlines++;
-    holes += outer.holes.length;
-    const rimUvs = data.uvs ? all.flatMap((k) => nodeUv[k] ?? []) : [];
-    const color = rimColor(rimUvs);
-    const outline = closedOutlines;
-    for (const [half, facing] of [
-      [front, -1],
-      [back, 1],
-    ] as const) {
-      const capNormal = [n[0] * facing, n[1] * facing, n[2] * facing];
-      const vertexOf = (k: number) => half.capVertex(`${outline}:${k}`, nodePosition[k], capNormal, color, [0, 0]);
-      for (const face of faces) {
-        const [a, b, cc] = face.map((i) => all[i]);
-        const turn = (nodeU[b] - nodeU[a]) * (nodeV[cc] - nodeV[a]) - (nodeV[b] - nodeV[a]) * (nodeU[cc] - nodeU[a]);
-        // Anticlockwise in (u, v) faces along the normal: the back half's cap faces +n, the front's −n.
-        if ((turn > 0) === (facing > 0)) half.triangle(true, vertexOf(a), vertexOf(b), vertexOf(cc));
-        else half.triangle(true, vertexOf(a), vertexOf(cc), vertexOf(b));
+    const ring = vote > 0 ? makeRing(loop.nodes, area, u, v) : makeRing([...loop.nodes].reverse(), -area, u, v);
+    (ring.area > 0 ? outers : holeRings).push(ring);
+  }
+  for (const ring of unsure) {
+    if (outers.some((outer) => encloses(outer, ring, u, v))) holeRings.push({ ...ring, area: -Math.abs(ring.area) });
+    else outers.push({ ...ring, area: Math.abs(ring.area) });
+  }
+  const attached: OutlineRing[] = [];
+  for (const hole of holeRings) {
+    if (outers.some((outer) => encloses(outer, hole, u, v))) attached.push(hole);
+    else outers.push({ ...hole, area: -hole.area });
+  }
+  for (const hole of attached) {
+    let around: OutlineRing | null = null;
+    for (const outer of outers) if (outer !== hole && encloses(outer, hole, u, v) && (!around || outer.area < around.area)) around = outer;
+    around?.holes.push(hole);
+  }
+
+  // Inner walls: holes that hug an outer outline and whose inside is a sealed cavity get lids.
+  let cavity: CavityGrid | null = null;
+  const cavityGrid = () => (cavity ??= CavityGrid.fromMesh(data));
+  const planePoint = (x: number, y: number, along = 0): [number, number, number] => [
+    -c * n[0] + x * axisU.x + y * axisV.x + along * n[0],
+    -c * n[1] + x * axisU.y + y * axisV.y + along * n[1],
+    -c * n[2] + x * axisU.z + y * axisV.z + along * n[2],
+  ];
+  const gapLimit = size * INNER_WALL_GAP;
+  const reach = size * INNER_WALL_REACH;
+  for (const outer of outers) {
+    for (const hole of outer.holes) {
+      const count = Math.min(GAP_SAMPLES, hole.nodes.length);
+      const gaps: number[] = [];
+      for (let k = 0; k < count; k++) {
+        const node = hole.nodes[Math.floor((k * hole.nodes.length) / count)];
+        let gap = Infinity;
+        for (const other of outers) if (inBox(other, u[node], v[node], reach)) gap = Math.min(gap, distanceToRing(other, u, v, u[node], v[node]));
+        gaps.push(gap);
       }
+      gaps.sort((a, b) => a - b);
+      if (!(gaps[Math.floor(count / 2)] <= gapLimit && gaps[Math.floor(count * 0.9)] <= reach)) continue;
+      const lid = triangulatePolygon([hole.nodes], u, v);
+      if (lid.length === 0) continue;
+      const order = Array.from({ length: lid.length / 3 }, (_, i) => i).map((i) => {
+        const [a, b, cc] = [lid[i * 3], lid[i * 3 + 1], lid[i * 3 + 2]];
+        return { i, area: Math.abs((u[b] - u[a]) * (v[cc] - v[a]) - (v[b] - v[a]) * (u[cc] - u[a])) };
+      });
+      order.sort((x, y) => y.area - x.area || x.i - y.i);
+      const sealed = order.slice(0, SEALED_SAMPLES).every(({ i }) => {
+        const [a, b, cc] = [lid[i * 3], lid[i * 3 + 1], lid[i * 3 + 2]];
+        const point = planePoint((u[a] + u[b] + u[cc]) / 3, (v[a] + v[b] + v[cc]) / 3);
+        return !cavityGrid().reachesOutside(point[0], point[1], point[2]);
+      });
+      if (sealed) hole.lid = lid;
     }
   }
-  return { front: front.build(), back: back.build(), ...EMPTY, closedOutlines, openOutlines, openEdges, holes };
+
+  // Fills, and one patch per cap face on textured pieces.
+  const groups = Math.max(1, outers.length);
+  const fills = outers.map((outer) =>
+    triangulatePolygon(
+      [outer.nodes, ...outer.holes.filter((hole) => !hole.lid).map((hole) => hole.nodes)],
+      u,
+      v,
+    ),
+  );
+  const patches: Array<[CapPatch | null, CapPatch | null]> = outers.map(() => [null, null]);
+  if (data.uvs && options.capTexture) {
+    const filled = outers.map((_, k) => k).filter((k) => fills[k].length > 0);
+    const sizes = filled.flatMap((k) => {
+      const box = { width: outers[k].maxU - outers[k].minU, height: outers[k].maxV - outers[k].minV };
+      return [box, { ...box }];
+    });
+    const answers = options.capTexture.place(sizes);
+    filled.forEach((k, i) => (patches[k] = [answers[2 * i] ?? null, answers[2 * i + 1] ?? null]));
+  }
+  const styleOf = (color: [number, number, number], outer: OutlineRing, patch: CapPatch | null): CapStyle => {
+    if (!patch) return { color, uv: () => [0, 0] };
+    const W = outer.maxU - outer.minU || 1;
+    const H = outer.maxV - outer.minV || 1;
+    return {
+      color,
+      uv: (x, y) => [patch.u0 + ((x - outer.minU) * (patch.u1 - patch.u0)) / W, patch.v0 + ((y - outer.minV) * (patch.v1 - patch.v0)) / H],
+    };
+  };
+
+  let deepest = 0;
+  if (options.hollow) for (let w = 0; w < weldCount; w++) deepest = Math.max(deepest, distance[w] * options.hollow.side);
+  const frame: CutFrame = {
+    nodeU: u,
+    nodeV: v,
+    nodePosition: (node) => nodePosition[node],
+    nodeCount,
+    normal: [n[0], n[1], n[2]],
+    axisU: [axisU.x, axisU.y, axisU.z],
+    axisV: [axisV.x, axisV.y, axisV.z],
+    planePoint,
+    cavity: cavityGrid,
+    deepest,
+    groups,
+    half: (which) => (which === 1 ? front : back),
+  };
+
+  const addCap = (triangles: number[], lid: boolean, group: number, styles: [CapStyle, CapStyle], skip: number) => {
+    for (const [half, facing, style] of [
+      [front, lid ? 1 : -1, styles[0]],
+      [back, lid ? -1 : 1, styles[1]],
+    ] as const) {
+      if ((half === front && skip === 1) || (half === back && skip === -1)) continue;
+      const capNormal = [n[0] * facing, n[1] * facing, n[2] * facing];
+      const vertexOf = (k: number) => half.capVertex((k * 2 + (lid ? 1 : 0)) * groups + group, nodePosition[k], capNormal, style.color, style.uv(u[k], v[k]));
+      for (let i = 0; i < triangles.length; i += 3) {
+        const [a, b, cc] = [triangles[i], triangles[i + 1], triangles[i + 2]];
+        const anticlockwise = (u[b] - u[a]) * (v[cc] - v[a]) - (v[b] - v[a]) * (u[cc] - u[a]) > 0;
+        const [f1, f2] = anticlockwise === lid ? [b, cc] : [cc, b];
+        if (half === front) half.capTriangle(vertexOf(a), vertexOf(f1), vertexOf(f2));
+        else half.capTriangle(vertexOf(a), vertexOf(f2), vertexOf(f1));
+      }
+    }
+  };
+
+  const counts = { ...EMPTY, bridgedGaps: bridging.bridged };
+  const capped: OutlineRing[] = [];
+  outers.forEach((outer, group) => {
+    const kept = outer.holes.filter((hole) => !hole.lid);
+    if (fills[group].length === 0) {
+      counts.openOutlines++;
+      counts.openEdges += outer.nodes.length + kept.reduce((sum, hole) => sum + hole.nodes.length, 0);
+      return;
+    }
+    counts.closedOutlines++;
+    counts.holes += kept.length;
+    capped.push(outer);
+    const rimUvs: number[] = [];
+    if (data.uvs) for (const node of [...outer.nodes, ...outer.holes.flatMap((hole) => hole.nodes)]) if (nodeUv[node]) rimUvs.push(...nodeUv[node]!);
+    const color = rimColor(rimUvs);
+    const styles: [CapStyle, CapStyle] = [styleOf(color, outer, patches[group][0]), styleOf(color, outer, patches[group][1])];
+    let plan = null;
+    if (options.hollow) {
+      plan = kept.length === 0 ? planHollow(frame, outer.nodes, options.hollow) : null;
+      if (plan) counts.hollowed++;
+      else counts.flatInsteadOfHollow++;
+    }
+    const skip = plan && options.hollow ? options.hollow.side : 0;
+    addCap(fills[group], false, group, styles, skip);
+    for (const hole of outer.holes) {
+      if (!hole.lid) continue;
+      counts.filledInnerWalls++;
+      addCap(hole.lid, true, group, styles, skip);
+    }
+    if (plan && options.hollow) addHollow(frame, outer.nodes, plan, group, styles[options.hollow.side === 1 ? 0 : 1], options.hollow);
+  });
+
+  // Open pieces: sheets and pieces lying under a cap do not count as open.
+  const underCap = (x: number, y: number) =>
+    capped.some(
+      (outer) =>
+        inBox(outer, x, y) &&
+        ringContains(outer.nodes, u, v, x, y) &&
+        !outer.holes.some((hole) => !hole.lid && ringContains(hole.nodes, u, v, x, y)),
+    );
+  for (const piece of bridging.open) {
+    const voted: number[] = [];
+    piece.steps.forEach((step, i) => {
+      if (step === 1 || step === -1) voted.push(i);
+    });
+    if (voted.length === 0 || Math.abs(ringArea(piece.nodes, u, v)) <= SHEET_SHARE * pieceLength(piece, u, v) ** 2) continue;
+    const count = Math.min(COVER_SAMPLES, voted.length);
+    let covered = true;
+    for (let k = 0; k < count && covered; k++) {
+      const i = voted[Math.floor((k * voted.length) / count)];
+      const a = piece.nodes[i];
+      const b = piece.nodes[(i + 1) % piece.nodes.length];
+      covered = underCap((u[a] + u[b]) / 2, (v[a] + v[b]) / 2);
+    }
+    if (covered) continue;
+    counts.openOutlines++;
+    counts.openEdges += voted.length;
+  }
+  return { front: front.build(), back: back.build(), ...counts };
 }
+
+

@@ -31,14 +31,14 @@ const placeholder = (id: TabId): ViewModule =>
 export const TAB_VIEWS: Readonly<Record<TabId, () => ViewModule>> = {
   game: () => import('../game/tab/GameTab'),
   coder: () => import('../coder/CoderTab'),
-  imggen: () => placeholder('imggen'),
-  '3dgen': () => placeholder('3dgen'),
-  edit3d: () => placeholder('edit3d'),
-  store: () => placeholder('store'),
+  imggen: () => import('../generation/ImgGenTab'),
+  '3dgen': () => import('../generation/ThreeDGenTab'),
+  edit3d: () => import('../edit3d/Edit3DTab'),
+  store: () => import('../store/StoreTab'),
   animation: () => placeholder('animation'),
-  prep: () => placeholder('prep'),
+  prep: () => import('../assets/prep/PrepTab'),
   memory: () => import('../memory/MemoryTab'),
-  viewer: () => placeholder('viewer'),
+  viewer: () => import('../assets/viewer/ViewerTab'),
 };
 
 export interface TabDefinition {

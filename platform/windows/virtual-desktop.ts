@@ -39,6 +39,8 @@ export interface VirtualWindowSpec {
   /** Keeps this size whatever it is asked, like a window with a minimum size. */
   insistsOnSize?: { width: number; height: number };
   refusesRegion?: boolean;
+  /** The window's DPI (96 when absent). */
+  dpi?: number;
 }
 
 export interface VirtualWindow {
@@ -55,6 +57,7 @@ export interface VirtualWindow {
   dropsRegionOnMove: boolean;
   insistsOnSize: { width: number; height: number } | null;
   refusesRegion: boolean;
+  dpi: number;
 }
 
 export interface VirtualCall {
@@ -98,21 +101,40 @@ export class VirtualDesktop {
       dropsRegionOnMove: spec.dropsRegionOnMove ?? false,
       insistsOnSize: spec.insistsOnSize ?? null,
       refusesRegion: spec.refusesRegion ?? false,
+      dpi: spec.dpi ?? 96,
     };
     this.windows.set(hwnd, window);
     return window;
   }
 
-  /** A child window inside a top-level window (not listed by EnumWindows). */
-  addChild(root: number, options: VirtualWindowSpec): VirtualWindow {
+  /** A child window of a top-level window or of another child (not listed by EnumWindows). */
+  addChild(parent: number, options: VirtualWindowSpec): VirtualWindow {
     const child = this.addWindow(options);
-    this.parents.set(child.hwnd, root);
+    this.parents.set(child.hwnd, this.parents.get(parent) ?? parent);
+    this.parentOf.set(child.hwnd, parent);
     return child;
   }
 
+  /** The immediate parent of each child window. */
+  readonly parentOf = new Map<number, number>();
+  /** Whether the system has GetDpiForWindow; without it every window reads at 96 DPI. */
+  hasDpiCall = true;
+  /** Told after a window's rectangle changed (its children already moved with it), as a program lays itself out again. */
+  onWindowMoved: ((window: VirtualWindow, before: Win32Rect) => void) | null = null;
+
+  childrenOf(root: number): VirtualWindow[] {
+    return [...this.parents].filter(([, top]) => top === root).map(([child]) => this.window(child));
+  }
+
   closeWindow(hwnd: number): void {
-    for (const [child, root] of this.parents) if (root === hwnd) this.windows.delete(child);
+    for (const [child, root] of this.parents) if (root === hwnd || this.parentOf.get(child) === hwnd) {
+      this.windows.delete(child);
+      this.parents.delete(child);
+      this.parentOf.delete(child);
+    }
     this.windows.delete(hwnd);
+    this.parents.delete(hwnd);
+    this.parentOf.delete(hwnd);
     for (const window of this.windows.values()) if (window.owner === hwnd) window.owner = 0;
   }
 
@@ -163,8 +185,19 @@ function virtualApi(desktop: VirtualDesktop): Win32Calls {
         top !== window.rect.top ||
         width !== window.rect.right - window.rect.left ||
         height !== window.rect.bottom - window.rect.top;
+      const before = window.rect;
       window.rect = { left, top, right: left + width, bottom: top + height };
+      if (moved && !desktop.parents.has(hwnd)) {
+        // Child windows keep their place inside a top-level window that moves.
+        const dx = left - before.left;
+        const dy = top - before.top;
+        for (const child of desktop.childrenOf(hwnd)) {
+          const r = child.rect;
+          child.rect = { left: r.left + dx, top: r.top + dy, right: r.right + dx, bottom: r.bottom + dy };
+        }
+      }
       if (moved && window.dropsRegionOnMove) window.region = null;
+      if (moved) desktop.onWindowMoved?.(window, before);
       if (flags & SWP_SHOWWINDOW) setVisible(window, true);
       if (flags & SWP_HIDEWINDOW) setVisible(window, false);
       if (!(flags & SWP_NOACTIVATE)) desktop.foreground = hwnd;
@@ -314,9 +347,27 @@ function virtualApi(desktop: VirtualDesktop): Win32Calls {
       return { high: Number(filetime >> 32n), low: Number(filetime & 0xffffffffn) };
     },
     CloseHandle: (handle) => (desktop.openHandles.delete(handle) ? 1 : 0),
+    EnumChildWindows(parent, visit) {
+      if (!live(parent)) return 0;
+      const below = (hwnd: number): boolean => {
+        for (const [child, up] of desktop.parentOf) {
+          if (up !== hwnd) continue;
+          if (!visit(child) || !below(child)) return false;
+        }
+        return true;
+      };
+      below(parent);
+      return 1;
+    },
+    GetParent: (hwnd) => (live(hwnd) ? (desktop.parentOf.get(hwnd) ?? 0) : 0),
+    GetWindowTextW: (hwnd) => desktop.windows.get(hwnd)?.title ?? '',
+    GetForegroundWindow: () => (desktop.windows.has(desktop.foreground) ? desktop.foreground : 0),
+    GetDpiForWindow: (hwnd) => desktop.windows.get(hwnd)?.dpi ?? 0,
   };
   return new Proxy(api, {
+    has: (target, name) => name in target && (name !== 'GetDpiForWindow' || desktop.hasDpiCall),
     get(target, name: keyof Win32Calls) {
+      if (name === 'GetDpiForWindow' && !desktop.hasDpiCall) return undefined;
       const call = target[name] as (...args: unknown[]) => unknown;
       return (...args: unknown[]) => {
         desktop.calls.push({ name, args });

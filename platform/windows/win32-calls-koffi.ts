@@ -69,6 +69,32 @@ export function bindWin32Calls(
   );
   const CloseHandle = kernel32.func('int __stdcall CloseHandle(intptr_t handle)');
   void FILETIME;
+  const EnumChildWindows = user32.func(
+    'int __stdcall EnumChildWindows(intptr_t parent, BrickloftCaptureEnumProc *proc, intptr_t lParam)',
+  );
+  const GetParent = user32.func('intptr_t __stdcall GetParent(intptr_t hwnd)');
+  const GetWindowTextLengthW = user32.func('int __stdcall GetWindowTextLengthW(intptr_t hwnd)');
+  const GetWindowTextW = user32.func('int __stdcall GetWindowTextW(intptr_t hwnd, _Out_ uint16_t *text, int max)');
+  const GetForegroundWindow = user32.func('intptr_t __stdcall GetForegroundWindow()');
+  // Older systems have no GetDpiForWindow; they read every window at 96 DPI.
+  const GetDpiForWindow = ((): ((hwnd: number) => unknown) | null => {
+    try {
+      return user32.func('uint32_t __stdcall GetDpiForWindow(intptr_t hwnd)');
+    } catch {
+      return null;
+    }
+  })();
+  const enumerate = (run: (callback: unknown) => unknown, visit: (hwnd: number) => boolean) => {
+    const callback = koffi.register(
+      (hwnd: number | bigint) => (visit(num(hwnd)) ? 1 : 0),
+      koffi.pointer(EnumProc),
+    );
+    try {
+      return num(run(callback));
+    } finally {
+      koffi.unregister(callback);
+    }
+  };
 
   const num = (value: unknown) => Number(value as number | bigint);
   void RECT;
@@ -96,17 +122,20 @@ export function bindWin32Calls(
     SetLastError: (code) => void SetLastError(code),
     IsIconic: (hwnd) => num(IsIconic(hwnd)),
     GetAncestor: (hwnd, flags) => num(GetAncestor(hwnd, flags)),
-    EnumWindows: (visit) => {
-      const callback = koffi.register(
-        (hwnd: number | bigint) => (visit(num(hwnd)) ? 1 : 0),
-        koffi.pointer(EnumProc),
-      );
-      try {
-        return num(EnumWindows(callback, 0));
-      } finally {
-        koffi.unregister(callback);
-      }
+    EnumWindows: (visit) => enumerate((callback) => EnumWindows(callback, 0), visit),
+    EnumChildWindows: (parent, visit) =>
+      enumerate((callback) => EnumChildWindows(parent, callback, 0), visit),
+    GetParent: (hwnd) => num(GetParent(hwnd)),
+    GetWindowTextW: (hwnd) => {
+      const length = num(GetWindowTextLengthW(hwnd));
+      if (length <= 0) return '';
+      const buffer = new Uint16Array(length + 1);
+      // A title that shrank in between comes back shorter, never with garbage.
+      const copied = num(GetWindowTextW(hwnd, buffer, length + 1));
+      return String.fromCharCode(...buffer.subarray(0, Math.max(0, copied)));
     },
+    GetForegroundWindow: () => num(GetForegroundWindow()),
+    ...(GetDpiForWindow ? { GetDpiForWindow: (hwnd: number) => num(GetDpiForWindow(hwnd)) } : {}),
     GetWindowThreadProcessId: (hwnd) => {
       const pid = [0];
       const thread = num(GetWindowThreadProcessId(hwnd, pid));

@@ -51,6 +51,14 @@ export interface Win32Calls {
   /** The creation FILETIME's halves, or null where the call answers 0. */
   GetProcessTimes(process: number): { high: number; low: number } | null;
   CloseHandle(handle: number): number;
+  /** Every descendant of a window, in the system's order; `visit` answering false stops it. */
+  EnumChildWindows(parent: number, visit: (hwnd: number) => boolean): number;
+  GetParent(hwnd: number): number;
+  /** The title as far as GetWindowTextW copied it; "" for none. */
+  GetWindowTextW(hwnd: number): string;
+  GetForegroundWindow(): number;
+  /** Absent where the system has no GetDpiForWindow. */
+  GetDpiForWindow?: (hwnd: number) => number;
 }
 
 /** The real calls on win32; null elsewhere, where nothing is bound. */

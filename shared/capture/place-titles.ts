@@ -4,7 +4,10 @@
  * changes. Pure text rules, shared by the main process and the page.
  */
 
-export const PLACE_TITLE_SUFFIX = ' - Roblox Studio';
+import { STUDIO_TITLE, isStudioProcessName } from '../studio/studio-names';
+
+export { STUDIO_TITLE, isStudioProcessName };
+export const PLACE_TITLE_SUFFIX = ` - ${STUDIO_TITLE}`;
 export const TITLE_SEPARATOR = ' - ';
 
 /** A place as the capture and the target choice know it. */
@@ -60,4 +63,65 @@ export function studioPlaceKey(places: readonly TitledPlace[]): string {
     .map((place) => `${place.instanceId}\u0001${place.placeName}\u0001${place.dataModelName}`)
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
     .join('\u0002');
+}
+
+/** The start page shows Studio's bare title. */
+export function isStudioStartPageTitle(title: string | null | undefined): boolean {
+  return typeof title === 'string' && title.trim() === STUDIO_TITLE;
+}
+
+/** Studio's process, by its image name without ".exe"; null is none. */
+export function isStudioProcess(name: string | null | undefined): boolean {
+  return typeof name === 'string' && isStudioProcessName(name);
+}
+
+/** Whether both titles show the same place, by the names given or else by their labels. */
+export function samePlaceTitle(
+  a: string | null | undefined,
+  b: string | null | undefined,
+  names: readonly string[] = [],
+): boolean {
+  if (!a || !b) return false;
+  const labelA = placeLabelOf(a);
+  const labelB = placeLabelOf(b);
+  if (labelA === null || labelB === null) return a.trim() === b.trim();
+  if (normalizePlaceName(labelA) === normalizePlaceName(labelB)) return true;
+  const shownA = placeShownBy(a, names);
+  const shownB = placeShownBy(b, names);
+  if (shownA !== null || shownB !== null) return shownA !== null && shownA === shownB;
+  return placeShownBy(a, [labelB]) !== null || placeShownBy(b, [labelA]) !== null;
+}
+
+/** A window as a release test knows it; pid and processStart together name one run of Studio. */
+export interface WindowReference {
+  hwnd: number;
+  title: string | null;
+  pid?: number;
+  processStart?: number | null;
+}
+
+export function namesStudioProcess(reference: WindowReference): boolean {
+  return typeof reference.pid === 'number' && typeof reference.processStart === 'number';
+}
+
+/** Whether the window is the released one: the same Studio run (or handle), and the same place unless the release named none. */
+export function isReleasedWindow(
+  released: WindowReference,
+  window: WindowReference,
+  names: readonly string[] = [],
+): boolean {
+  const same =
+    namesStudioProcess(released) && namesStudioProcess(window)
+      ? released.pid === window.pid && released.processStart === window.processStart
+      : released.hwnd === window.hwnd;
+  if (!same) return false;
+  return !released.title || samePlaceTitle(released.title, window.title, names);
+}
+
+/** The title shows a known place and more than its name, as while a script tab has the focus. */
+export function scriptFocusedIn(title: string | null | undefined, names: readonly string[]): boolean {
+  const label = placeLabelOf(title);
+  if (label === null) return false;
+  const shown = placeShownBy(title, names);
+  return shown !== null && normalizePlaceName(label) !== shown;
 }

@@ -22,9 +22,35 @@ export interface RunningApp {
   stop(): Promise<void>;
 }
 
-export async function startApp(env: Record<string, string> = {}): Promise<RunningApp> {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-app-'));
-  const child = spawn(process.execPath, [path.join(REPO, 'dist', 'main', 'index.js')], {
+/**
+ * Bundles the test app of the built-in connection (`studio-mcp-app.ts`) into dist/, beside
+ * the application's own entry so it finds the built page; answers the file to start.
+ */
+export async function buildStudioMcpApp(): Promise<string> {
+  const { build } = await import('esbuild');
+  const { version } = JSON.parse(fs.readFileSync(path.join(REPO, 'package.json'), 'utf8')) as { version: string };
+  const outfile = path.join(REPO, 'dist', 'test-studio-mcp-app', 'index.js');
+  await build({
+    entryPoints: [path.join(REPO, 'test-support', 'app', 'studio-mcp-app.ts')],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'esm',
+    packages: 'external',
+    define: { __APP_VERSION__: JSON.stringify(version) },
+    logLevel: 'warning',
+  });
+  return outfile;
+}
+
+/**
+ * Starts the built application, or another built entry (`entry`) such as a test app. With
+ * `home` given the app runs on that folder and stopping leaves it, so a later start is a restart.
+ */
+export async function startApp(env: Record<string, string> = {}, options: { home?: string; entry?: string } = {}): Promise<RunningApp> {
+  const home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-app-'));
+  const child = spawn(process.execPath, [options.entry ?? path.join(REPO, 'dist', 'main', 'index.js')], {
     cwd: REPO,
     env: {
       ...process.env,
@@ -69,12 +95,15 @@ export async function startApp(env: Record<string, string> = {}): Promise<Runnin
         child.kill('SIGTERM');
         await exited;
       }
-      fs.rmSync(home, { recursive: true, force: true });
+      if (!options.home) fs.rmSync(home, { recursive: true, force: true });
     },
   };
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** Chromium's WebGL2 through SwiftShader, for tests that draw in 3D. */
+export const WEBGL_BROWSER_ARGS = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'];
+
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = findBrowser({ ...process.env, BRICKLOFT_BROWSER: '' }) ?? '/usr/bin/chromium';
   return chromium.launch({
     executablePath,
@@ -84,6 +113,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--no-first-run',
+      ...extraArgs,
     ],
   });
 }
@@ -134,11 +164,13 @@ export interface AppInBrowser {
  * unless `acceptTerms` is false (then the page waits for its API object). If a step fails,
  * what already started is stopped.
  */
-export async function startAppInBrowser(options: { env?: Record<string, string>; acceptTerms?: boolean } = {}): Promise<AppInBrowser> {
-  const app = await startApp(options.env);
+export async function startAppInBrowser(
+  options: { env?: Record<string, string>; acceptTerms?: boolean; entry?: string; browserArgs?: readonly string[]; home?: string } = {},
+): Promise<AppInBrowser> {
+  const app = await startApp(options.env, { home: options.home, entry: options.entry });
   let browser: Browser | undefined;
   try {
-    browser = await launchBrowser();
+    browser = await launchBrowser(options.browserArgs);
     const page = options.acceptTerms === false ? await openPage(browser, app) : await openAcceptedPage(browser, app);
     const opened = browser;
     return {

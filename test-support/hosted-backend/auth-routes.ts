@@ -427,3 +427,14 @@ export function addVerifiedTotp(state: BackendState, user: FakeUser): FakeFactor
   user.factors.push(factor);
   return factor;
 }
+
+/** A live session for a seeded user, as a sign-in (and, for aal2, its authenticator step) would leave it. */
+export function seedSession(state: BackendState, user: FakeUser, aal: 'aal1' | 'aal2' = 'aal1'): { accessToken: string; refreshToken: string } {
+  const session = openSession(state, user, 'password');
+  if (aal === 'aal2') {
+    session.aal = 'aal2';
+    session.amr.push({ method: 'totp', timestamp: Math.floor(state.now() / 1000) });
+  }
+  const answer = sessionAnswer(state, session, user);
+  return { accessToken: answer.access_token, refreshToken: answer.refresh_token };
+}

@@ -3,6 +3,7 @@
  * on loopback and seed through the helpers below. See server.ts for the routes.
  */
 import { addVerifiedTotp, createUser } from './auth-routes';
+export { seedSession } from './auth-routes';
 import type { BackendState, FakeFactor, FakeUser, Row } from './state';
 import { table } from './state';
 
@@ -12,7 +13,10 @@ export { createBackendState, RestError, table, type BackendState, type Row, type
 export { totpCode } from './tokens';
 export { accountSide, seedMeter, seedQuota, DEFAULT_METER, type MeterRow, type QuotaRow } from './kyvex30';
 export { adminSide, type AdminSide } from './admin-side';
+export { isMfaAdmin } from './store-side';
 export { linkPolicyRow, seedAnnouncement, seedDismissal, seedGift } from './notices';
+export { generationSide, DEFAULT_JOB_SCRIPT, DEV_GENERATION_FILES_PORT, type FakeJob, type FakeOperation, type GenerationSide, type JobScript } from './generation';
+export { startGenerationFiles, cubeGlb, solidPng, type GenerationFiles } from './generation-files';
 
 export interface SeedAccount {
   email: string;

@@ -96,9 +96,8 @@ function matches(row: Row, column: string, filter: string): boolean {
 function visibleRows(rows: Row[], rules: TableRules, context: CallContext, forWrite: 'read' | 'update' | 'delete'): Row[] {
   const admin = isAdmin(context.state, context.userId);
   if (forWrite === 'read') {
-    if (rules.publicRead) return rows;
-    if (rules.owner && context.userId) return rows.filter((row) => row[rules.owner as string] === context.userId);
-    return [];
+    const seen = rules.publicRead ? rows : rules.owner && context.userId ? rows.filter((row) => row[rules.owner as string] === context.userId) : [];
+    return rules.readable ? seen.filter((row) => rules.readable?.(row, context)) : seen;
   }
   const rule = forWrite === 'update' ? rules.update : rules.delete;
   if (rule === 'admin') return admin && context.aal === 'aal2' ? rows : [];

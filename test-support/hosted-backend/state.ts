@@ -8,6 +8,8 @@ import { randomUUID } from 'node:crypto';
 import { compareVersionStrings } from '../../shared/version';
 import { installKyvex30Side } from './kyvex30';
 import { installAdminSide } from './admin-side';
+import { installGenerationSide } from './generation';
+import { installStoreSide } from './store-side';
 
 export interface FakeFactor {
   id: string;
@@ -73,6 +75,8 @@ export interface TableRules {
   required?: string[];
   /** When given, any other column is refused on insert and update (PGRST204). */
   columns?: string[];
+  /** A further test of which rows a read may see (after `publicRead` or `owner`). */
+  readable?: (row: Row, context: CallContext) => boolean;
 }
 
 export interface CallContext {
@@ -262,5 +266,7 @@ export function createBackendState(now: () => number = Date.now): BackendState {
   };
   installKyvex30Side(state);
   installAdminSide(state);
+  installGenerationSide(state);
+  installStoreSide(state);
   return state;
 }

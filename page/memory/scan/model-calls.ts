@@ -4,12 +4,14 @@
  * retries, JSON out of a reply, and the hosted model's daily budget of scan calls.
  */
 import { ALL_PROVIDER_IDS, HOSTED_PROVIDER_ID, providerNeedsKey, providerShortLabel } from '../../../shared/providers/registry';
+import { isBrickloftCloudProxy } from '../../../shared/providers/addresses';
 import { rendererTimeoutMs } from '../../../shared/engine/turn-limits';
 import type { LlmStreamChunk } from '../../../shared/engine/turn-records';
 import { errorMessage } from '../../../shared/errors';
 import { newId } from '../../common/ids';
 import { debug, debugError } from '../../common/logger';
 import { splitThinking } from '../../chat/think-tags';
+import { resetLabel, resetWhen } from '../../shell/reset-labels';
 import type { ChatRequest, StreamOptions } from '../../chat/transport';
 
 export type MemoryFailure =
@@ -96,6 +98,14 @@ export function endsMemoryScan(error: unknown): boolean {
 
 // ---- what the calls read of the page
 
+/** What the free-use check reads of the hosted model's usage meter. */
+export interface ScanMeter {
+  metered: boolean;
+  freePct: number;
+  freePaused: boolean;
+  resetsAt: string | null;
+}
+
 export interface ProviderSettings {
   model: string;
   baseUrl?: string;
@@ -110,6 +120,10 @@ export interface ModelCallDeps {
   hostedFlag(): { enabled: boolean; reason?: string } | undefined;
   stream(request: ChatRequest, options: StreamOptions): AsyncIterable<LlmStreamChunk>;
   budget: ScanBudget;
+  /** The providers other than the hosted model that the engine can send to (the main process's list). */
+  engineProvidersSetUp?(): Promise<readonly string[]>;
+  /** The signed-in account's hosted-model meter: read afresh, and the last read. */
+  meter?: { refresh(): Promise<ScanMeter | null>; last(): ScanMeter | null };
   now?: () => number;
 }
 
@@ -118,10 +132,24 @@ export interface MemoryModel {
   providerConfig: ProviderSettings;
 }
 
-/** Providers a scan could switch to: those with settings in the page, registry order, without `leaveOut`. */
-export function providersSetUp(deps: Pick<ModelCallDeps, 'providerSettings'>, leaveOut: string): string[] {
-  return ALL_PROVIDER_IDS.filter((id) => id !== leaveOut && deps.providerSettings(id)?.configured === true);
+/**
+ * Providers a scan could switch to, in registry order, without `leaveOut`: those the engine
+ * can send to, and the hosted model when the page has settings for it.
+ */
+export async function providersSetUp(deps: Pick<ModelCallDeps, 'providerSettings' | 'engineProvidersSetUp'>, leaveOut: string): Promise<string[]> {
+  let engine: readonly string[] = [];
+  try {
+    const answer: unknown = await deps.engineProvidersSetUp?.();
+    if (Array.isArray(answer)) engine = answer.filter((id): id is string => typeof id === 'string');
+  } catch (error) {
+    debugError('[providersSetUp]', errorMessage(error, 'the list of providers could not be read'));
+  }
+  return ALL_PROVIDER_IDS.filter(
+    (id) => id !== leaveOut && (id === KYVEX30 ? deps.providerSettings(KYVEX30) !== undefined : engine.includes(id)),
+  );
 }
+
+const othersThanHosted = async (deps: ModelCallDeps) => (await providersSetUp(deps, KYVEX30)).length > 0;
 
 const noKeyError = (providerId: string) =>
   new MemoryAIError(
@@ -129,12 +157,12 @@ const noKeyError = (providerId: string) =>
     'not_configured',
   );
 
-export function memoryModel(deps: ModelCallDeps): MemoryModel | MemoryAIError {
+export async function memoryModel(deps: ModelCallDeps): Promise<MemoryModel | MemoryAIError> {
   const providerId = deps.memoryProvider();
   if (!providerId) return new MemoryAIError('The Memory agent is not set up. Pick a provider in the Memory chat.', 'not_configured');
   const settings = deps.providerSettings(providerId);
   if (!settings) {
-    const others = providersSetUp(deps, providerId).length > 0;
+    const others = (await providersSetUp(deps, providerId)).length > 0;
     return new MemoryAIError(
       `The Memory agent's provider, ${providerShortLabel(providerId)}, is not set up. ${others ? 'Pick another provider in the Memory chat.' : 'Restart Brickloft to set it up again.'}`,
       'not_configured',
@@ -163,13 +191,45 @@ export function kyvex30DailyLimitMessage(resetsAt: number | undefined, others: b
 export const KYVEX30_SCAN_TURN_LIMIT_MESSAGE =
   'Kyvex 30 stopped this scan at the length limit for one free message. What was done is saved: run the scan again to go on.';
 
-export function kyvex30ScanPausedMessage(others: boolean): string {
-  return `Memory scans on Kyvex 30 are paused until free use comes back next month: scans never use credits. ${others ? 'What was done is saved: switch the Memory agent to another provider to go on.' : 'What was done is saved.'}`;
+/** The paused text: until next month, or until a reset time (the next UTC midnight when none is given). */
+export function kyvex30ScanPausedMessage(until: 'month' | { resetsAt: number | undefined }, others: boolean, now: number = Date.now()): string {
+  if (until === 'month') {
+    return `Memory scans on Kyvex 30 are paused until free use comes back next month: scans never use credits. ${others ? 'What was done is saved: switch the Memory agent to another provider to go on.' : 'What was done is saved.'}`;
+  }
+  const reset = until.resetsAt ?? nextUtcMidnight(now);
+  const label = resetLabel(reset, now);
+  return `Memory scans on Kyvex 30 are paused until free use resets ${resetWhen(reset, now)}: scans never use credits. What was done is saved: ${
+    others ? `run the scan again after ${label} to go on, or switch the Memory agent to another provider.` : `run the scan again after ${label} to go on.`
+  }`;
 }
 
-export function scanRefusalMessage(reason: string | undefined, others: boolean): string {
+/** A meter's reset time in milliseconds; an unparseable one counts as absent. */
+function meterReset(meter: ScanMeter | null | undefined): number | undefined {
+  if (!meter?.resetsAt) return undefined;
+  const time = Date.parse(meter.resetsAt);
+  return Number.isFinite(time) ? time : undefined;
+}
+
+export function scanRefusalMessage(deps: Pick<ModelCallDeps, 'meter' | 'now'>, reason: string | undefined, resetsAt: number | undefined, others: boolean): string {
   if (reason === 'kyvex30_turn_limit') return KYVEX30_SCAN_TURN_LIMIT_MESSAGE;
-  return kyvex30ScanPausedMessage(others);
+  const now = (deps.now ?? Date.now)();
+  if (reason === 'kyvex30_free_paused') return kyvex30ScanPausedMessage('month', others, now);
+  const reset = reason === 'kyvex30_free_used' && resetsAt !== undefined ? resetsAt : meterReset(deps.meter?.last());
+  return kyvex30ScanPausedMessage({ resetsAt: reset }, others, now);
+}
+
+/**
+ * Whether the hosted model's free use stops a scan: only on the maker's cloud proxy, by a
+ * fresh meter read; scans never use credits.
+ */
+export async function kyvex30FreeUsePause(deps: ModelCallDeps, baseUrl: string | undefined): Promise<MemoryAIError | null> {
+  if (!isBrickloftCloudProxy(baseUrl)) return null;
+  const meter = await deps.meter?.refresh();
+  if (!meter?.metered) return null;
+  const now = (deps.now ?? Date.now)();
+  if (meter.freePaused) return new MemoryAIError(kyvex30ScanPausedMessage('month', await othersThanHosted(deps), now), 'free_used');
+  if (meter.freePct < 100) return null;
+  return new MemoryAIError(kyvex30ScanPausedMessage({ resetsAt: meterReset(meter) }, await othersThanHosted(deps), now), 'free_used');
 }
 
 export function kyvex30Maintenance(deps: Pick<ModelCallDeps, 'hostedFlag'>): MemoryAIError | null {
@@ -185,18 +245,20 @@ export function memoryCallTimeoutMs(providerId: string, kind: CallKind): number 
 }
 
 /** Why a scan cannot start now, or null; takes nothing from the budget. */
-export function memoryModelUnavailable(deps: ModelCallDeps): MemoryAIError | null {
-  const model = memoryModel(deps);
+export async function memoryModelUnavailable(deps: ModelCallDeps): Promise<MemoryAIError | null> {
+  const model = await memoryModel(deps);
   if (model instanceof MemoryAIError) return model;
   if (model.providerId !== KYVEX30) return null;
   const maintenance = kyvex30Maintenance(deps);
   if (maintenance) return maintenance;
+  const paused = await kyvex30FreeUsePause(deps, model.providerConfig.baseUrl);
+  if (paused) return paused;
   if (deps.budget.callsLeft() === 0) return budgetError(deps);
   return null;
 }
 
-const budgetError = (deps: ModelCallDeps) =>
-  new MemoryAIError(scanBudgetMessage(providersSetUp(deps, KYVEX30).length > 0, deps.budget.resetsAt()), 'scan_budget');
+const budgetError = async (deps: ModelCallDeps) =>
+  new MemoryAIError(scanBudgetMessage(await othersThanHosted(deps), deps.budget.resetsAt()), 'scan_budget');
 
 export interface ModelMessage {
   role: 'user' | 'assistant' | 'system';
@@ -205,14 +267,16 @@ export interface ModelMessage {
 
 /** One model call: the visible reply text, or a `MemoryAIError` (or another error). */
 export async function getTextResponse(deps: ModelCallDeps, messages: ModelMessage[], kind: CallKind = 'review'): Promise<string> {
-  const model = memoryModel(deps);
+  const model = await memoryModel(deps);
   if (model instanceof MemoryAIError) throw logged(model);
   const { providerId, providerConfig } = model;
   const hosted = providerId === KYVEX30;
   if (hosted) {
     const maintenance = kyvex30Maintenance(deps);
     if (maintenance) throw logged(maintenance);
-    if (!deps.budget.take()) throw logged(budgetError(deps));
+    const paused = await kyvex30FreeUsePause(deps, providerConfig.baseUrl);
+    if (paused) throw logged(paused);
+    if (!deps.budget.take()) throw logged(await budgetError(deps));
   }
   const timeoutMs = memoryCallTimeoutMs(providerId, kind);
   const request: ChatRequest = {
@@ -257,7 +321,7 @@ export async function getTextResponse(deps: ModelCallDeps, messages: ModelMessag
           break;
         case 'error':
           if (failure) break;
-          failure = errorFromChunk(deps, providerId, chunk);
+          failure = await errorFromChunk(deps, providerId, chunk);
           if (chunk.errorReason && REFUSED_BEFORE_SENDING.has(chunk.errorReason)) refusedBeforeSending = true;
           break;
         default:
@@ -276,11 +340,10 @@ export async function getTextResponse(deps: ModelCallDeps, messages: ModelMessag
   }
 }
 
-function errorFromChunk(deps: ModelCallDeps, providerId: string, chunk: Extract<LlmStreamChunk, { type: 'error' }>): MemoryAIError {
+async function errorFromChunk(deps: ModelCallDeps, providerId: string, chunk: Extract<LlmStreamChunk, { type: 'error' }>): Promise<MemoryAIError> {
   const failure = failureFromReason(chunk.errorReason);
-  const others = providersSetUp(deps, KYVEX30).length > 0;
-  if (failure === 'daily_limit') return new MemoryAIError(kyvex30DailyLimitMessage(chunk.resetsAt, others, (deps.now ?? Date.now)()), failure);
-  if (failure === 'free_used') return new MemoryAIError(scanRefusalMessage(chunk.errorReason, others), failure);
+  if (failure === 'daily_limit') return new MemoryAIError(kyvex30DailyLimitMessage(chunk.resetsAt, await othersThanHosted(deps), (deps.now ?? Date.now)()), failure);
+  if (failure === 'free_used') return new MemoryAIError(scanRefusalMessage(deps, chunk.errorReason, chunk.resetsAt, await othersThanHosted(deps)), failure);
   if (chunk.errorReason === 'no_key') return noKeyError(providerId);
   return new MemoryAIError(chunk.error || 'Unknown LLM error', failure, chunk.errorReason);
 }
@@ -372,9 +435,11 @@ export function createScanBudget(storage: () => Pick<Storage, 'getItem' | 'setIt
   let copy: { day: string; used: number } | undefined;
 
   function readStored(): { day: string; used: number } | undefined {
-    if (storageFailed) return copy;
+    const store = storageFailed ? undefined : storage();
+    // Without page storage the in-memory copy counts alone.
+    if (!store) return copy;
     try {
-      const text = storage()?.getItem(SCAN_BUDGET_KEY);
+      const text = store.getItem(SCAN_BUDGET_KEY);
       if (text == null) return undefined;
       const value: unknown = JSON.parse(text);
       if (typeof value === 'object' && value !== null && typeof (value as { day?: unknown }).day === 'string' && typeof (value as { used?: unknown }).used === 'number') {

@@ -1,8 +1,10 @@
 /**
  * The page's one scan service, over the page's memory API, the page's Studio client, the
- * Memory agent's model from the page store and the chat-generation stream.
+ * Memory agent's model from the page store, the chat-generation stream, the engine's list of
+ * providers set up and the hosted model's usage meter.
  */
 import { bridge } from '../../api';
+import { hosted } from '../../chat/hosted-model';
 import { streamLlmGenerate } from '../../chat/transport';
 import { emitAppEvent } from '../../shell/app-events';
 import { computeSHA256 } from '../../shell/digest';
@@ -19,6 +21,11 @@ export const pageModelDeps: ModelCallDeps = {
   hostedFlag: () => useAppStore.getState().appFlags['provider:llamacpp'],
   stream: streamLlmGenerate,
   budget: createScanBudget(pageStorage),
+  engineProvidersSetUp: async () => {
+    const answer: unknown = await bridge().providersSetUp?.();
+    return Array.isArray(answer) ? answer.filter((id): id is string => typeof id === 'string') : [];
+  },
+  meter: { refresh: () => hosted().refreshKyvex30Meter(), last: () => hosted().kyvex30MeterNow() },
 };
 
 let service: MemoryScanService | undefined;

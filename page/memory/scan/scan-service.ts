@@ -639,7 +639,7 @@ export function createMemoryScanService(deps: ScanServiceDeps) {
       report('All scripts already have high confidence summaries. Scan complete.', 100);
       return { scriptsScanned: 0, removed, unsaved };
     }
-    const unavailable = memoryModelUnavailable(deps.model);
+    const unavailable = await memoryModelUnavailable(deps.model);
     if (unavailable) {
       await saveIfChanged();
       throw unavailable;
@@ -724,7 +724,7 @@ export function createMemoryScanService(deps: ScanServiceDeps) {
 
   async function aiReviewImpl(projectName: string, report: Report) {
     const started = now();
-    const unavailable = memoryModelUnavailable(deps.model);
+    const unavailable = await memoryModelUnavailable(deps.model);
     if (unavailable) throw unavailable;
     report('Loading index...', 5);
     const answer = await api.loadIndex(projectName);

@@ -154,6 +154,10 @@ function fromReply(item: Record<string, unknown>, fallbackRefs: string[]): Scrip
   return result;
 }
 
+/** A failure that ends the scan, except a request refused for its size: that script falls back and the scan goes on. */
+const endsScanHere = (error: unknown): boolean =>
+  endsMemoryScan(error) && !(error instanceof MemoryAIError && error.reason === 'request_too_large');
+
 export function fallbackSummary(source: string, path: string): ScriptSummaryResult {
   return { summary: `Script at ${path}`, references: extractReferencesFallback(source, path), events: { listens: [], fires: [] }, confidence: 1 };
 }
@@ -172,28 +176,100 @@ export async function summarizeScript(deps: SummaryDeps, source: string, path: s
     debug('[summarizeScript]', `${result.references.length} references, confidence ${String(result.confidence)}`);
     return result;
   } catch (error) {
-    // A script too large for the model gets the fallback record; the scan goes on.
-    if (endsMemoryScan(error) && !(error instanceof MemoryAIError && error.reason === 'request_too_large')) throw error;
+    if (endsScanHere(error)) throw error;
     debug('[summarizeScript]', 'falling back', error);
     return fallbackSummary(source, path);
   }
 }
 
-/** The summaries of the scripts one request per script, each with its path. */
+/** Scripts per request in `summarizeScriptsBatch`. */
+export const BATCH_SIZE = 3;
+/** The pause between two batches, to keep under the providers' rate limits. */
+export const BATCH_PAUSE_MS = 15_000;
+
+export function batchRequest(scripts: readonly { path: string; source: string }[]): string {
+  const blocks = scripts.flatMap((script, i) => {
+    const sent = sourceForRequest(script.source);
+    const fence = fenceFor(sent);
+    return [`Script ${i + 1}: ${script.path}`, `${fence}lua`, sent, fence, ''];
+  });
+  return [
+    `Analyze these ${scripts.length} Roblox Luau scripts. For each one answer:`,
+    '1. Its purpose, in one line.',
+    '2. Every game object it references: "workspace." paths, GetService calls on game, WaitForChild parent-child relations, require dependencies and RemoteEvent fire and listen connections. List each separately, taken from the actual code.',
+    '3. Whether it listens to or fires RemoteEvents or RemoteFunctions.',
+    '4. For a ModuleScript, the functions it exposes.',
+    '5. The call edges of its main functions as {function, targetScript, targetFunction}, where targetScript is the path of the script that defines the called function; leave targetScript out when you cannot name that script or it lies outside the place.',
+    '6. Your confidence from 1 (very uncertain) to 5 (purpose completely clear).',
+    '',
+    ...blocks,
+    `Answer with a JSON list of ${scripts.length} objects, one per script in the same order: [{"summary": "...", "references": ["game.... or workspace.... paths"], "callEdges": [{"function": "...", "targetScript": "...", "targetFunction": "..."}], "events": {"listens": [], "fires": []}, "functions": [], "confidence": 1-5, "confidenceReason": "..."}]`,
+  ].join('\n');
+}
+
+const failedRecord = (path: string): ScriptSummaryResult => ({ path, summary: `Failed to analyze ${path}`, references: [], events: { listens: [], fires: [] } });
+
+async function summarizeOne(deps: SummaryDeps, script: { path: string; source: string }, retries: number, delayMs: number): Promise<ScriptSummaryResult> {
+  return { ...(await retryWithBackoff(() => summarizeScript(deps, script.source, script.path), retries, delayMs, deps.timers)), path: script.path };
+}
+
+/** One request for two or three scripts, read into their records by position; fails when the reply does not fit. */
+async function summarizeSeveral(deps: SummaryDeps, scripts: readonly { path: string; source: string }[]): Promise<ScriptSummaryResult[]> {
+  const reply = await retryWithBackoff(
+    () => getTextResponse(deps.model, [{ role: 'user', content: batchRequest(scripts) }], 'script'),
+    3,
+    2_000,
+    deps.timers,
+  );
+  const value = extractJSON(reply);
+  if (!Array.isArray(value) || !value.every(hasSummaryKey)) throw new Error('Invalid response format from AI: expected array of ScriptSummaryResult');
+  if (value.length !== scripts.length) throw new Error(`Expected ${scripts.length} summaries, got ${value.length}`);
+  return scripts.map((script, i) => ({ ...fromReply(value[i]!, extractReferencesFallback(script.source, script.path)), path: script.path }));
+}
+
+/**
+ * The summaries of the scripts, one per script in order, each with its path: batches of
+ * `BATCH_SIZE` per request, a batch whose reply does not fit summarised script by script,
+ * and a pause between batches.
+ */
 export async function summarizeScriptsBatch(
   deps: SummaryDeps,
   scripts: readonly { path: string; source: string }[],
   onProgress?: (done: number, total: number) => void,
 ): Promise<ScriptSummaryResult[]> {
   const results: ScriptSummaryResult[] = [];
-  for (const script of scripts) {
-    try {
-      results.push({ ...(await summarizeScript(deps, script.source, script.path)), path: script.path });
-    } catch (error) {
-      if (endsMemoryScan(error)) throw error;
-      results.push({ path: script.path, summary: `Failed to analyze ${script.path}`, references: [], events: { listens: [], fires: [] } });
+  const wait = deps.timers?.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  for (let start = 0; start < scripts.length; start += BATCH_SIZE) {
+    const batch = scripts.slice(start, start + BATCH_SIZE);
+    debug('[summarizeScriptsBatch]', `batch ${start / BATCH_SIZE + 1} of ${Math.ceil(scripts.length / BATCH_SIZE)}, ${batch.length} scripts`);
+    if (batch.length === 1) {
+      try {
+        results.push(await summarizeOne(deps, batch[0]!, 3, 2_000));
+      } catch (error) {
+        if (endsMemoryScan(error)) throw error;
+        results.push(failedRecord(batch[0]!.path));
+      }
+    } else {
+      try {
+        results.push(...(await summarizeSeveral(deps, batch)));
+      } catch (error) {
+        if (endsScanHere(error)) throw error;
+        debug('[summarizeScriptsBatch]', 'the batch failed; one request per script', error);
+        for (const script of batch) {
+          try {
+            results.push(await summarizeOne(deps, script, 2, 1_000));
+          } catch (single) {
+            if (endsMemoryScan(single)) throw single;
+            results.push({ ...fallbackSummary(script.source, script.path), path: script.path });
+          }
+        }
+      }
     }
     onProgress?.(results.length, scripts.length);
+    if (results.length < scripts.length) {
+      debug('[summarizeScriptsBatch]', `pausing ${BATCH_PAUSE_MS / 1000} s before the next batch`);
+      await wait(BATCH_PAUSE_MS);
+    }
   }
   return results;
 }

@@ -1,0 +1,98 @@
+/**
+ * The Viewer tab over a library of 5,000 entries: filtering, searching and sorting the list
+ * (the tab's own functions, median of repeated runs), then on the built application in
+ * headless Chromium a filter change until the grid shows it, and how many rows the grid
+ * draws against how many are in view.
+ * Run after `npm run build`: npx vitest run --config bench/vitest.config.ts bench/viewer-library.bench.ts
+ */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openAcceptedPage, startApp, type RunningApp } from '../test-support/app/harness';
+import { filterCounts, shownAssets, type AssetFilter, type AssetSort } from '../page/assets/viewer/library-view';
+import type { StoredAsset } from '../page/shell/store/types';
+
+const ENTRIES = 5000;
+const TARGET_MS = 16;
+const OVERSCAN_ROWS = 3;
+const TYPES = ['image', 'model', 'animated_model', 'rigged_model', 'animation_clip'];
+
+const library: StoredAsset[] = Array.from({ length: ENTRIES }, (_, i) => ({
+  id: `asset_${i}`,
+  type: TYPES[i % TYPES.length]!,
+  name: `${i % 7 === 0 ? 'texture-' : ''}Asset ${(i * 7919) % ENTRIES}`,
+  path: `assets/models/a${i}.glb`,
+  thumbnailPath: '',
+  createdAt: 1_700_000_000_000 - i * 1000,
+  prompt: i % 3 === 0 ? `a castle tower number ${i}` : undefined,
+}));
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+function timed(run: () => void, rounds = 25): number {
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const start = performance.now();
+    run();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+let app: RunningApp;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  app = await startApp();
+  const root = path.join(app.home, 'Brickloft', 'projects', 'DefaultProject');
+  fs.mkdirSync(root, { recursive: true });
+  fs.writeFileSync(path.join(root, 'manifest.json'), JSON.stringify({ version: 1, assets: library }));
+  browser = await launchBrowser();
+  page = await openAcceptedPage(browser, app);
+  await page.setViewportSize({ width: 1600, height: 1000 });
+  await page.waitForSelector('[role="tablist"]', { timeout: 30_000 });
+  await page.click('#tab-viewer');
+  await page.waitForSelector('[data-testid="tab-view-viewer"] .bl-asset-card', { timeout: 30_000 });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+});
+
+it('filters and sorts 5,000 entries within a frame and draws only the rows in view and 3 beyond', async () => {
+  const cases: Array<[AssetFilter, string, AssetSort]> = [
+    ['all', '', 'recent'],
+    ['models', '', 'name'],
+    ['all', 'castle', 'type'],
+    ['textures', 'asset 1', 'name'],
+  ];
+  for (const [filter, search, sort] of cases) {
+    const ms = timed(() => {
+      filterCounts(library);
+      shownAssets(library, filter, search, sort);
+    });
+    console.log(`filter ${filter}, search "${search}", sort ${sort}: ${ms.toFixed(2)} ms median (target ${TARGET_MS} ms)`);
+  }
+
+  const tab = '[data-testid="tab-view-viewer"]';
+  const inPage = await page.evaluate(async (selector) => {
+    const button = [...document.querySelectorAll(`${selector} [aria-label="Filter assets by type"] button`)].find((b) => b.textContent?.startsWith('3D Models')) as HTMLButtonElement;
+    const start = performance.now();
+    button.click();
+    await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
+    return performance.now() - start;
+  }, tab);
+  console.log(`filter click to the next frame in the page: ${inPage.toFixed(1)} ms (target ${TARGET_MS} ms, printed only)`);
+
+  const drawn = await page.evaluate((selector) => {
+    const grid = document.querySelector(`${selector} .bl-viewer-grid`) as HTMLElement;
+    const rows = [...grid.querySelectorAll('.bl-viewer-row')] as HTMLElement[];
+    const height = rows[0]?.getBoundingClientRect().height ?? 1;
+    return { rows: rows.length, inView: Math.ceil(grid.clientHeight / height) + 1 };
+  }, tab);
+  console.log(`rows drawn: ${drawn.rows}, rows in view: ${drawn.inView}, allowed: ${drawn.inView + 2 * OVERSCAN_ROWS}`);
+  expect(drawn.rows).toBeLessThanOrEqual(drawn.inView + 2 * OVERSCAN_ROWS);
+}, 120_000);

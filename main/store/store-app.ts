@@ -1,0 +1,50 @@
+/** The store service as the application builds it: the library's manifest, confined reads, the open dialog. */
+import * as path from 'node:path';
+import type { ShellChannels, ShellDesktop } from '../../platform/shell/types';
+import { toRelativeAssetPath, type AssetManifest } from '../pipeline/asset-library';
+import { countTriangles, createModelIO, modelReadError } from '../pipeline/model-documents';
+import { libraryFiles } from './library-files';
+import { registerStoreIpc } from './store-channels';
+import { createStoreLibrary } from './store-library';
+import { fetchWithTimeout } from './store-protocol';
+import { createStoreService, type StoreService } from './store-service';
+
+export interface StoreAppDeps {
+  channels: Pick<ShellChannels, 'handle'>;
+  desktop: Pick<ShellDesktop, 'showOpenDialog'>;
+  isPackaged: boolean;
+  supabaseUrl: string;
+  env: NodeJS.ProcessEnv;
+  project: { assertSafeUrl(url: string): Promise<URL>; isProjectUrl(url: string): boolean };
+  manifest: AssetManifest;
+  projectRoot: () => string;
+  warn: (message: string, ...details: unknown[]) => void;
+}
+
+/** The store's open dialog: the chosen path, null when cancelled; throws when it can't show. */
+export function storeModelPicker(desktop: StoreAppDeps['desktop']): () => Promise<string | null> {
+  return async () => {
+    const answer = await desktop.showOpenDialog({ title: 'Choose a 3D model', kind: 'file', filters: [{ name: '3D models (.glb)', extensions: ['glb'] }] });
+    if (answer.ok) return answer.value[0] ?? null;
+    if (answer.code === 'cancelled') return null;
+    throw new Error(answer.message);
+  };
+}
+
+export function registerStore(deps: StoreAppDeps): StoreService {
+  const io = createModelIO();
+  const service = createStoreService({
+    isPackaged: deps.isPackaged,
+    supabaseUrl: deps.supabaseUrl,
+    env: deps.env,
+    project: deps.project,
+    ...createStoreLibrary({ manifest: deps.manifest, toRelative: (file) => toRelativeAssetPath(deps.projectRoot(), file), warn: deps.warn }),
+    library: libraryFiles(() => path.join(deps.projectRoot(), 'assets')),
+    countTriangles: async (bytes) => countTriangles(await (await io).readBinary(bytes)),
+    modelReadError,
+    pickModelFile: storeModelPicker(deps.desktop),
+    fetch: fetchWithTimeout,
+  });
+  registerStoreIpc(deps.channels, service);
+  return service;
+}

@@ -1,0 +1,121 @@
+/**
+ * The Optimize tab on the built application, driven as a new user would, with WebGL 2
+ * through SwiftShader: a dropped picture refused, a model chosen and dropped, reduced in
+ * the optimize worker, a failure explained on the error panel, a texture taken out and
+ * the result saved into the library.
+ */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import type { AppInBrowser } from '../../../test-support/app/harness';
+import { startAppWithWebGL } from '../../../test-support/app/webgl-browser';
+import { gridGlb } from '../../../main/pipeline/test-models';
+import { boxGlb, withGlbJson } from '../preview/test-models';
+
+let running: AppInBrowser;
+let page: Page;
+let files: string;
+const tab = '[data-testid="tab-view-prep"]';
+const toast = (text: string) => page.getByText(text, { exact: false }).first().waitFor({ timeout: 60_000 });
+
+async function drop(name: string, bytes: Uint8Array, type = 'model/gltf-binary'): Promise<void> {
+  const transfer = await page.evaluateHandle(
+    ([fileName, data, mime]) => {
+      const dt = new DataTransfer();
+      dt.items.add(new File([Uint8Array.from(atob(data), (c) => c.charCodeAt(0))], fileName, { type: mime }));
+      return dt;
+    },
+    [name, Buffer.from(bytes).toString('base64'), type] as const,
+  );
+  const zone = page.locator(`${tab} [data-testid="prep-drop-zone"]`);
+  await zone.dispatchEvent('dragenter', { dataTransfer: transfer });
+  await zone.dispatchEvent('drop', { dataTransfer: transfer });
+}
+
+async function choose(file: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator(tab).getByRole('button', { name: 'Browse Files' }).click();
+  await (await chooser).setFiles(file);
+}
+
+const stat = (label: string) => page.locator(`${tab} .bl-prep-stats dt:has-text("${label}") + dd`).textContent();
+
+beforeAll(async () => {
+  running = await startAppWithWebGL();
+  page = running.page;
+  files = fs.mkdtempSync(path.join(running.app.home, 'models-'));
+  fs.writeFileSync(path.join(files, 'grid.glb'), await gridGlb({ triangles: 20_000 }));
+  await page.setViewportSize({ width: 1600, height: 1000 });
+  await page.waitForSelector('[role="tablist"]', { timeout: 30_000 });
+  await page.click('#tab-prep');
+  await page.waitForSelector(tab, { timeout: 30_000 });
+}, 120_000);
+
+afterAll(async () => {
+  await running?.close();
+});
+
+describe('the Optimize tab in the real application', () => {
+  it('refuses a dropped picture', async () => {
+    await page.locator(tab).getByText('Import a model to begin preparation').waitFor();
+    await drop('photo.png', new Uint8Array([137, 80, 78, 71]), 'image/png');
+    await toast('Please drop a .glb or .gltf file');
+  });
+
+  it('imports a chosen model, shows its statistics and draws it', async () => {
+    await choose(path.join(files, 'grid.glb'));
+    await toast('Model loaded: pick a preset, or send it as it is.');
+    await expect.poll(() => stat('Polygons:'), { timeout: 20_000 }).toBe('20,000');
+    await page.locator(`${tab} .bl-preview-canvas canvas`).waitFor();
+    expect(await page.locator(`${tab} [aria-label="Optimize steps"] li[aria-current="step"]`).textContent()).toContain('Optimize');
+  });
+
+  it('reduces it in the optimize worker with a preset', async () => {
+    await page.locator(tab).getByRole('button', { name: '5K', exact: true }).click();
+    await toast('Optimized to');
+    const results = page.locator(`${tab} .bl-prep-results`);
+    await results.waitFor();
+    expect(await results.textContent()).toContain('Before: 20,000 polys');
+    expect(await page.locator(`${tab} .bl-prep-optimized`).count()).toBe(1);
+  });
+
+  it('saves the result into the library', async () => {
+    await page.locator(tab).getByRole('button', { name: 'Save', exact: true }).click();
+    const field = page.getByPlaceholder('Enter model name...');
+    await field.fill('  rock  ');
+    await page.getByRole('button', { name: '.gltf' }).click();
+    await page.getByRole('button', { name: 'Save Model' }).click();
+    await toast('Model saved as "rock.gltf"');
+    const manifest = JSON.parse(fs.readFileSync(path.join(running.app.home, 'Brickloft', 'projects', 'DefaultProject', 'manifest.json'), 'utf8')) as { assets: Array<Record<string, unknown>> };
+    expect(manifest.assets[0]).toMatchObject({ type: 'model', name: 'rock.gltf' });
+    expect(String(manifest.assets[0]!.prompt)).toMatch(/^Optimized from "grid\.glb" \(20,000 → [\d,]+ polys\)$/);
+  });
+
+  it('explains a failed reduction on the error panel, and dismisses it', async () => {
+    const broken = withGlbJson(await boxGlb(), (json) => {
+      json.extensionsUsed = ['EXT_made_up'];
+      json.extensionsRequired = ['EXT_made_up'];
+    });
+    await drop('odd.glb', broken);
+    await expect.poll(() => page.locator(`${tab} .bl-prep-model-name`).textContent(), { timeout: 20_000 }).toBe('odd.glb');
+    await page.locator(tab).getByRole('button', { name: '1K', exact: true }).click();
+    const panel = page.locator(`${tab} .bl-prep-error`);
+    await panel.waitFor({ timeout: 60_000 });
+    expect(await panel.textContent()).toContain('Optimization Error');
+    await panel.getByRole('button', { name: 'Dismiss error' }).click();
+    await expect.poll(() => panel.count()).toBe(0);
+  });
+
+  it('takes the texture out of a textured model', async () => {
+    const png = await sharp({ create: { width: 4, height: 4, channels: 4, background: '#3366ff' } }).png().toBuffer();
+    await drop('painted.glb', await boxGlb({ texture: new Uint8Array(png) }));
+    await expect.poll(() => page.locator(`${tab} .bl-prep-model-name`).textContent(), { timeout: 20_000 }).toBe('painted.glb');
+    await page.locator(tab).getByText('This model uses UV textures.').waitFor({ timeout: 20_000 });
+    await page.locator(tab).getByRole('button', { name: 'Extract Texture', exact: true }).click();
+    await toast('Texture extracted successfully. Continue to the next step.');
+    await page.getByAltText('Extracted texture').waitFor();
+    expect(await page.locator(`${tab} [aria-label="Optimize steps"] li[aria-current="step"]`).textContent()).toContain('Export');
+  });
+});

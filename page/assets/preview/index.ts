@@ -1,0 +1,12 @@
+/** The preview kit every 3D view of the page is built from. */
+import './preview.css';
+
+export * from './gltf-setup';
+export * from './framing';
+export * from './local-image';
+export * from './use-app-gltf';
+export * from './clip-playback';
+export * from './preview-canvas';
+export * from './context-loss';
+export { AnimatedModel, type AnimatedModelProps } from './AnimatedModel';
+export { ViewerModelPreview, type ViewerModelPreviewHandle, type ViewerModelPreviewProps } from './ViewerModelPreview';

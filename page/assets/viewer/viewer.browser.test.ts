@@ -1,0 +1,149 @@
+/**
+ * The Viewer tab on the built application, driven as a new user would, with WebGL 2
+ * through SwiftShader: a library of an animated model, a plain model and a picture; the
+ * preview with its clips, recovery after lost graphics contexts, rename and delete.
+ */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { untilFor } from '../../../test-support/app/app-steps';
+import type { AppInBrowser } from '../../../test-support/app/harness';
+import { startAppWithWebGL } from '../../../test-support/app/webgl-browser';
+import { boxGlb } from '../preview/test-models';
+
+let running: AppInBrowser;
+let page: Page;
+let root: string;
+const until = untilFor(() => running?.app.output() ?? '');
+const tab = '[data-testid="tab-view-viewer"]';
+const card = (name: string) => page.locator(`${tab} [role="button"][aria-label^="${name},"]`);
+
+function manifestFile(): string {
+  return path.join(root, 'manifest.json');
+}
+
+function readManifest(): Array<Record<string, unknown>> {
+  return (JSON.parse(fs.readFileSync(manifestFile(), 'utf8')) as { assets: Array<Record<string, unknown>> }).assets;
+}
+
+async function writeLibrary(): Promise<void> {
+  const models = path.join(root, 'assets', 'models');
+  const images = path.join(root, 'assets', 'images');
+  fs.mkdirSync(models, { recursive: true });
+  fs.mkdirSync(images, { recursive: true });
+  fs.writeFileSync(path.join(models, 'dancer.glb'), await boxGlb({ size: 2, clips: [{ name: 'Wave', duration: 1 }, { name: 'Spin', duration: 2 }] }));
+  fs.writeFileSync(path.join(models, 'rock #1.glb'), await boxGlb({ size: 300 }));
+  const png = await sharp({ create: { width: 8, height: 8, channels: 4, background: '#ff8800' } }).png().toBuffer();
+  fs.writeFileSync(path.join(images, 'sky.png'), png);
+  const assets = [
+    { id: 'model_3', type: 'animated_model', name: 'Dancer', path: 'assets/models/dancer.glb', thumbnailPath: '', createdAt: 3000, hasAnimation: true },
+    { id: 'model_2', type: 'model', name: 'Rock', path: 'assets/models/rock #1.glb', thumbnailPath: '', createdAt: 2000, prompt: 'a mossy rock' },
+    { id: 'image_1', type: 'image', name: 'Sky', path: 'assets/images/sky.png', thumbnailPath: 'assets/images/sky.png', createdAt: 1000 },
+  ];
+  fs.writeFileSync(manifestFile(), JSON.stringify({ version: 1, assets }, null, 2));
+}
+
+async function loseContext(): Promise<void> {
+  await page.evaluate((selector) => {
+    const canvas = document.querySelector(`${selector} .bl-preview-canvas canvas`) as HTMLCanvasElement | null;
+    const gl = canvas?.getContext('webgl2');
+    gl?.getExtension('WEBGL_lose_context')?.loseContext();
+  }, tab);
+}
+
+const canvasCount = () => page.locator(`${tab} .bl-preview-canvas canvas`).count();
+
+beforeAll(async () => {
+  running = await startAppWithWebGL();
+  page = running.page;
+  root = path.join(running.app.home, 'Brickloft', 'projects', 'DefaultProject');
+  await page.setViewportSize({ width: 1500, height: 950 });
+  await page.waitForSelector('[role="tablist"]', { timeout: 30_000 });
+  await writeLibrary();
+  await page.click('#tab-viewer');
+  await page.waitForSelector(tab, { timeout: 30_000 });
+}, 120_000);
+
+afterAll(async () => {
+  await running?.close();
+});
+
+describe('the Viewer tab in the real application', () => {
+  it('lists the library with counts, and filters, searches and sorts it', async () => {
+    await card('Dancer').waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.locator(`${tab} [aria-label$=" assets displayed"]`).getAttribute('aria-label')).toBe('3 assets displayed');
+    const filters = page.locator(`${tab} [role="group"][aria-label="Filter assets by type"]`);
+    await expect.poll(() => filters.getByRole('button', { name: /3D Models/ }).textContent()).toContain('2');
+    await filters.getByRole('button', { name: /^Images/ }).click();
+    await expect.poll(() => page.locator(`${tab} .bl-asset-card`).count()).toBe(1);
+    await filters.getByRole('button', { name: /^All/ }).click();
+    await page.getByLabel('Search assets by name or prompt').fill('MOSSY');
+    await expect.poll(() => page.locator(`${tab} .bl-asset-card`).count()).toBe(1);
+    await card('Rock').waitFor();
+    await page.getByLabel('Search assets by name or prompt').fill('');
+    await page.getByRole('button', { name: 'Sort by: Recent' }).click();
+    await page.getByRole('menuitemradio', { name: 'Name' }).click();
+    const names = await page.locator(`${tab} .bl-card-name span`).allTextContents();
+    expect(names).toEqual(['Dancer', 'Rock', 'Sky']);
+  });
+
+  it('previews an animated model with its clips, and switches clips', async () => {
+    await card('Dancer').click();
+    const controls = page.locator(`${tab} [role="group"][aria-label="Animation controls"]`);
+    await controls.waitFor({ timeout: 30_000 });
+    await expect.poll(() => controls.locator('.bl-anim-name').textContent()).toBe('Wave');
+    await controls.getByRole('button', { name: 'Next Animation' }).click();
+    await expect.poll(() => controls.locator('.bl-anim-name').textContent()).toBe('Spin');
+    await controls.getByRole('button', { name: 'Pause animation' }).click();
+    await controls.getByRole('button', { name: 'Play animation' }).waitFor();
+    // The canvas shows something drawn (not all transparent).
+    const drawn = await page.evaluate((selector) => {
+      const canvas = document.querySelector(`${selector} .bl-preview-canvas canvas`) as HTMLCanvasElement;
+      return canvas.toDataURL('image/png').length;
+    }, tab);
+    expect(drawn).toBeGreaterThan(1000);
+  });
+
+  it('makes a fresh canvas after each of three lost contexts, then offers "Try again"', async () => {
+    for (let loss = 1; loss <= 3; loss++) {
+      await loseContext();
+      await until(`the canvas after loss ${loss}`, async () => (await canvasCount()) === 1 && (await page.locator(`${tab} [aria-label="Animation controls"]`).count()) === 1, 30_000);
+    }
+    await loseContext();
+    const overlay = page.locator(`${tab} [role="alert"]:has-text("Couldn't preview this model")`);
+    await overlay.waitFor({ timeout: 15_000 });
+    expect(await overlay.textContent()).toContain('The 3D preview ran out of graphics memory (software-rendering mode).');
+    await overlay.getByRole('button', { name: 'Try again' }).click();
+    await page.locator(`${tab} [aria-label="Animation controls"]`).waitFor({ timeout: 30_000 });
+    expect(await canvasCount()).toBe(1);
+  });
+
+  it('deletes the previewed entry and its file, and clears the preview', async () => {
+    await card('Sky').click();
+    await page.locator(`${tab} .bl-preview-head:has-text("Image Preview")`).waitFor();
+    await card('Sky').hover();
+    await page.getByRole('button', { name: 'Delete Sky' }).click();
+    await page.getByText('Are you sure you want to delete "Sky"? This action cannot be undone.').waitFor();
+    await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    await page.getByText('Image "Sky" deleted').waitFor();
+    await page.locator(`${tab}`).getByText('Select an asset to preview').waitFor();
+    expect(readManifest().map((entry) => entry.id)).toEqual(['model_3', 'model_2']);
+    expect(fs.existsSync(path.join(root, 'assets', 'images', 'sky.png'))).toBe(false);
+  });
+
+  it('renames an entry, trimmed, into the manifest', async () => {
+    await card('Rock').hover();
+    await page.getByRole('button', { name: 'Rename Rock' }).click();
+    const field = page.getByPlaceholder('Enter new name...');
+    await field.fill('   ');
+    await field.press('Enter');
+    await field.fill('  Boulder  ');
+    await page.getByRole('button', { name: 'Rename', exact: true }).click();
+    await page.getByText('Asset renamed to "Boulder"').waitFor();
+    await card('Boulder').waitFor();
+    expect(readManifest().find((entry) => entry.id === 'model_2')).toMatchObject({ name: 'Boulder', path: 'assets/models/rock #1.glb' });
+  });
+
+});

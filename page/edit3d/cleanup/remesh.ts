@@ -1,0 +1,157 @@
+// Remeshing in place: even triangles of one target length on the same surface, keeping its feature lines.
+import { triangleCountOf, type MeshData } from '../../mesh/mesh-data';
+import { triangleQuality, type TriangleQuality } from './finder';
+import { Remesher } from './remesher';
+import { WorkClock, type Progress } from './work-clock';
+
+const LENGTH_FOR_COUNT = 1.18;
+const FIRST_COUNT_ROUND = 2;
+const LAST_COUNT_ROUND = 3;
+const SLIDE_STEP = 0.5;
+const SWEEPS = 3;
+const EDGE_CHECK_EVERY = 1024;
+const SLIDE_BLOCK = 4096;
+const STEER_MIN = 0.8;
+const STEER_MAX = 1.25;
+
+export type RemeshOptions = {
+  iterations?: number;
+  weldTolerance?: number;
+  sharpAngle?: number;
+  density?: number;
+  targetEdgeLength?: number;
+  lineTolerance?: number;
+  textureTolerance?: number;
+};
+
+export type RemeshStats = {
+  trianglesBefore: number;
+  trianglesAfter: number;
+  targetEdgeLength: number;
+  qualityBefore: TriangleQuality;
+  qualityAfter: TriangleQuality;
+  seamEdges: number;
+  sharpEdges: number;
+  openEdges: number;
+  overfullEdges: number;
+  capRimEdges: number;
+  fixedPoints: number;
+  curvePoints: number;
+  freePoints: number;
+  dropped: number;
+  splits: number;
+  collapses: number;
+  flips: number;
+  moves: number;
+  ms: number;
+};
+
+export type RemeshResult = { data: MeshData; stats: RemeshStats };
+
+function diagonal(positions: ArrayLike<number>): number {
+  if (positions.length < 3) return 1;
+  const min = [Infinity, Infinity, Infinity];
+  const max = [-Infinity, -Infinity, -Infinity];
+  for (let i = 0; i + 2 < positions.length; i += 3) {
+    for (let k = 0; k < 3; k++) {
+      min[k] = Math.min(min[k], positions[i + k]);
+      max[k] = Math.max(max[k], positions[i + k]);
+    }
+  }
+  return Math.hypot(max[0] - min[0], max[1] - min[1], max[2] - min[2]);
+}
+
+/** One sweep over the edges listed when it starts; answers how many the operation took. */
+async function sweep(mesh: Remesher, clock: WorkClock, operation: (a: number, b: number) => boolean): Promise<number> {
+  const list = mesh.edges();
+  const pairs = list.length / 2;
+  let count = 0;
+  for (let p = 0; p < pairs; p++) {
+    if (p % EDGE_CHECK_EVERY === 0 && clock.due) await clock.tick(p / pairs);
+    const a = list[p * 2];
+    const b = list[p * 2 + 1];
+    if (mesh.valive[a] && mesh.valive[b] && operation(a, b)) count++;
+  }
+  return count;
+}
+
+async function slidePass(mesh: Remesher, clock: WorkClock, step: number): Promise<void> {
+  for (let from = 0; from < mesh.nv; from += SLIDE_BLOCK) {
+    mesh.slide(step, from, Math.min(mesh.nv, from + SLIDE_BLOCK));
+    if (clock.due) await clock.tick(from / mesh.nv);
+  }
+}
+
+export async function remeshInPlace(data: MeshData, options: RemeshOptions = {}, onProgress?: Progress, signal?: AbortSignal): Promise<RemeshResult> {
+  const started = performance.now();
+  const clock = new WorkClock(onProgress, signal);
+  clock.check();
+  const iterations = Math.max(0, Math.round(options.iterations ?? 5));
+  const qualityBefore = triangleQuality(data);
+  const tolerance = options.weldTolerance ?? Math.max(diagonal(data.positions), 1e-6) * 1e-6;
+  clock.stage(0, 0.08);
+  const mesh = new Remesher(data, tolerance, options.sharpAngle ?? 60);
+  const { area, count } = mesh.areaAndCount();
+  const density = options.density !== undefined && options.density > 0 ? options.density : 1;
+  const given = options.targetEdgeLength !== undefined && options.targetEdgeLength > 0;
+  let target = given ? options.targetEdgeLength! : count > 0 ? LENGTH_FOR_COUNT * Math.sqrt((4 * area) / (Math.sqrt(3) * count * density)) : 1;
+  if (!(target > 0)) target = 1;
+  mesh.setTarget(target);
+  const wanted = given ? 0 : count * density;
+  if (options.lineTolerance !== undefined && options.lineTolerance >= 0) mesh.lineShift = options.lineTolerance;
+  if (options.textureTolerance !== undefined && options.textureTolerance >= 0) mesh.uvShift = options.textureTolerance;
+  const points = mesh.pointCounts();
+  const kinds = { seamEdges: mesh.seamEdges, sharpEdges: mesh.sharpEdges, openEdges: mesh.openEdges, overfullEdges: mesh.overfullEdges, capRimEdges: mesh.capRimEdges };
+  await clock.phase(1);
+
+  for (let i = 0; i < iterations; i++) {
+    const start = 0.08 + (0.86 * i) / iterations;
+    const width = 0.86 / iterations;
+    clock.stage(start, start + width * 0.3);
+    for (let s = 0; s < SWEEPS; s++) {
+      const split = await sweep(mesh, clock, (a, b) => mesh.isLong(a, b) && mesh.splitLong(a, b) > 0);
+      if (split === 0) break;
+    }
+    clock.stage(start + width * 0.3, start + width * 0.55);
+    await sweep(mesh, clock, (a, b) => mesh.isShort(a, b) && (mesh.tryCollapse(a, b) || mesh.tryCollapse(b, a)));
+    clock.stage(start + width * 0.55, start + width * 0.75);
+    await sweep(mesh, clock, (a, b) => mesh.tryFlip(a, b));
+    clock.stage(start + width * 0.75, start + width);
+    await slidePass(mesh, clock, SLIDE_STEP);
+    if (wanted > 0 && i >= FIRST_COUNT_ROUND && i <= LAST_COUNT_ROUND && i < iterations - 1) {
+      const now = mesh.liveTriangles();
+      if (now > 0) mesh.setTarget(mesh.L * Math.min(STEER_MAX, Math.max(STEER_MIN, Math.sqrt(now / wanted))));
+    }
+    await clock.phase(1);
+  }
+
+  clock.stage(0.94, 0.96);
+  for (let s = 0; s < SWEEPS; s++) if ((await sweep(mesh, clock, (a, b) => mesh.tryFlip(a, b, true))) === 0) break;
+  clock.stage(0.96, 0.98);
+  await slidePass(mesh, clock, 0);
+  await clock.phase(1);
+  clock.stage(0.98, 1);
+  const result = mesh.result();
+  const qualityAfter = triangleQuality(result);
+  clock.done();
+  return {
+    data: result,
+    stats: {
+      trianglesBefore: triangleCountOf(data),
+      trianglesAfter: triangleCountOf(result),
+      targetEdgeLength: mesh.L,
+      qualityBefore,
+      qualityAfter,
+      ...kinds,
+      fixedPoints: points.fixed,
+      curvePoints: points.curve,
+      freePoints: points.free,
+      dropped: mesh.dropped,
+      splits: mesh.splits,
+      collapses: mesh.collapses,
+      flips: mesh.flips,
+      moves: mesh.moves,
+      ms: performance.now() - started,
+    },
+  };
+}

@@ -1,0 +1,66 @@
+// Time slicing and cancellation shared by the cleanup finder, the remesher and the job.
+import { abortError, isAbortError } from '../../../shared/errors';
+
+/** Longest stretch of work before a check point yields the thread. */
+export const SLICE_MS = 100;
+export const CLEANUP_CANCELLED = 'The clean-up was cancelled.';
+
+export function cleanupCancelled(): Error {
+  return abortError(CLEANUP_CANCELLED);
+}
+
+export const isCleanupCancelled = (error: unknown): boolean => isAbortError(error);
+
+/** Gives the thread back for one turn, so waiting messages (a cancel among them) run. */
+export function pause(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+export type Progress = (fraction: number) => void;
+
+export class WorkClock {
+  private last: number;
+  private from = 0;
+  private span = 1;
+
+  constructor(
+    private readonly onProgress: Progress = () => {},
+    private readonly signal?: AbortSignal,
+    private readonly now: () => number = () => performance.now(),
+  ) {
+    this.last = now();
+  }
+
+  check(): void {
+    if (this.signal?.aborted) throw cleanupCancelled();
+  }
+
+  get due(): boolean {
+    return this.now() - this.last >= SLICE_MS;
+  }
+
+  stage(from: number, to: number): void {
+    this.from = from;
+    this.span = to - from;
+  }
+
+  report(x: number): void {
+    this.onProgress(this.from + this.span * Math.min(1, Math.max(0, x)));
+  }
+
+  async tick(x: number): Promise<void> {
+    this.report(x);
+    this.check();
+    await pause();
+    this.last = this.now();
+    this.check();
+  }
+
+  phase(x: number): Promise<void> {
+    return this.tick(x);
+  }
+
+  done(): void {
+    this.onProgress(1);
+  }
+}

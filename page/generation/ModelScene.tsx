@@ -1,0 +1,183 @@
+/**
+ * The 3D Models tab's drawing surface: the shown model, loaded once per address and shared
+ * by the views that show it, framed once, and freed one turn after nothing shows it any
+ * more; a spinning torus while it loads; the preview kit's canvas, lights and grid.
+ */
+import { useEffect, useRef, useState } from 'react';
+import * as THREE from 'three';
+import { debugError } from '../common/logger';
+import {
+  appUrlToFilePath,
+  asOrbitTarget,
+  disposeObject,
+  frameModel,
+  handleContextLoss,
+  isShareAddress,
+  newGLTFLoader,
+  PreviewCanvas,
+  PreviewStage,
+  previewFrameloop,
+  readLocalFile,
+  SHARE_MODEL_REFUSED,
+  usePreviewCanvas,
+  type PreviewCanvasState,
+} from '../assets/preview';
+import { errorMessage } from '../../shared/errors';
+
+// The model cache ----------------------------------------------------------------------
+
+const loads = new Map<string, Promise<THREE.Object3D>>();
+export const viewsOfUrl = new Map<string, number>();
+export const viewsOfModel = new Map<THREE.Object3D, number>();
+
+export function addView<K>(map: Map<K, number>, key: K): void {
+  map.set(key, (map.get(key) ?? 0) + 1);
+}
+
+/** True when the last view of the key went. */
+export function dropView<K>(map: Map<K, number>, key: K): boolean {
+  const left = (map.get(key) ?? 0) - 1;
+  if (left > 0) {
+    map.set(key, left);
+    return false;
+  }
+  map.delete(key);
+  return true;
+}
+
+export function forgetModel(url: string): void {
+  loads.delete(url);
+}
+
+/** Frees the model next turn unless a view took it up again meanwhile. */
+export function freeWhenUnseen(model: THREE.Object3D): void {
+  setTimeout(() => {
+    if (!viewsOfModel.has(model)) disposeObject(model);
+  }, 0);
+}
+
+async function loadModel(url: string): Promise<THREE.Object3D> {
+  if (isShareAddress(url)) throw new Error(SHARE_MODEL_REFUSED);
+  const loader = newGLTFLoader();
+  if (/^app:\/\//i.test(url)) {
+    const bytes = await readLocalFile(appUrlToFilePath(url));
+    const data = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+    return (await loader.parseAsync(data, '')).scene;
+  }
+  return (await loader.loadAsync(url)).scene;
+}
+
+export function cachedModel(url: string): Promise<THREE.Object3D> {
+  let load = loads.get(url);
+  if (!load) {
+    load = loadModel(url);
+    loads.set(url, load);
+    load.catch(() => loads.delete(url));
+  }
+  return load;
+}
+
+// Scene elements -------------------------------------------------------------------------
+
+function LoadingSpinner() {
+  const { scene, invalidate, onFrame } = usePreviewCanvas();
+  useEffect(() => {
+    const geometry = new THREE.TorusGeometry(0.5, 0.1, 16, 48);
+    const material = new THREE.MeshStandardMaterial({ color: '#4a9eff', emissive: '#4a9eff', emissiveIntensity: 0.5 });
+    const torus = new THREE.Mesh(geometry, material);
+    scene.add(torus);
+    const stop = onFrame((delta) => {
+      torus.rotation.x += delta;
+      torus.rotation.y += delta * 0.5;
+      invalidate();
+    });
+    invalidate();
+    return () => {
+      stop();
+      scene.remove(torus);
+      geometry.dispose();
+      material.dispose();
+      invalidate();
+    };
+  }, [scene, invalidate, onFrame]);
+  return null;
+}
+
+export function Model({ url, onError, onLoaded }: { url: string; onError(message: string): void; onLoaded(model: THREE.Object3D, largestSide: number): void }) {
+  const canvas = usePreviewCanvas();
+  const [model, setModel] = useState<THREE.Object3D | null>(null);
+  const framed = useRef<THREE.Object3D | null>(null);
+  const callbacks = useRef({ onError, onLoaded });
+  callbacks.current = { onError, onLoaded };
+
+  useEffect(() => {
+    addView(viewsOfUrl, url);
+    let live = true;
+    cachedModel(url).then(
+      (loaded) => live && setModel(loaded),
+      (error: unknown) => live && callbacks.current.onError(errorMessage(error, 'Failed to load model') || 'Failed to load model'),
+    );
+    return () => {
+      live = false;
+      if (dropView(viewsOfUrl, url)) forgetModel(url);
+      setModel(null);
+    };
+  }, [url]);
+
+  useEffect(() => {
+    if (!model) return;
+    addView(viewsOfModel, model);
+    canvas.scene.add(model);
+    if (framed.current !== model) {
+      framed.current = model;
+      try {
+        const side = frameModel(model, canvas.camera, asOrbitTarget(canvas.controls));
+        canvas.invalidate();
+        callbacks.current.onLoaded(model, side);
+      } catch (error) {
+        debugError('[Model]', 'Error processing model:', error);
+        callbacks.current.onError(errorMessage(error, 'Failed to load model') || 'Failed to load model');
+      }
+    }
+    canvas.invalidate();
+    return () => {
+      canvas.scene.remove(model);
+      canvas.invalidate();
+      if (dropView(viewsOfModel, model)) freeWhenUnseen(model);
+    };
+  }, [model, canvas]);
+
+  return model ? null : <LoadingSpinner />;
+}
+
+export interface ModelSceneProps {
+  url: string;
+  autoRotate: boolean;
+  onCanvas(state: PreviewCanvasState | null): void;
+  onContextLost(): void;
+  onError(message: string): void;
+  onLoaded(): void;
+}
+
+export function ModelScene({ url, autoRotate, onCanvas, onContextLost, onError, onLoaded }: ModelSceneProps) {
+  const hooks = useRef({ onCanvas, onContextLost });
+  hooks.current = { onCanvas, onContextLost };
+  useEffect(() => () => hooks.current.onCanvas(null), []);
+  return (
+    <PreviewCanvas
+      className="bl-gen-canvas"
+      frameloop={previewFrameloop(autoRotate)}
+      autoRotate={autoRotate}
+      preserveDrawingBuffer
+      onCreated={(state) => {
+        hooks.current.onCanvas(state);
+        handleContextLoss(state, () => hooks.current.onContextLost());
+      }}
+    >
+      <PreviewStage />
+      <Model url={url} onError={onError} onLoaded={() => onLoaded()} />
+    </PreviewCanvas>
+  );
+}
+
+export default ModelScene;

@@ -1,0 +1,80 @@
+/**
+ * The Image Gen tab on the built application, driven as a new user who signs in, against
+ * the hosted-backend fake and its result files.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startGenerationRig, type GenerationRig } from '../../test-support/app/generation-steps';
+import { generationSide } from '../../test-support/hosted-backend';
+
+let rig: GenerationRig;
+let page: Page;
+const side = () => generationSide(rig.backend.state);
+const tab = () => page.getByTestId('tab-view-imggen');
+const toast = (text: string) => page.getByText(text, { exact: true }).first();
+
+beforeAll(async () => {
+  rig = await startGenerationRig();
+  page = rig.page;
+  await page.locator('#tab-imggen').click();
+  await tab().waitFor({ timeout: 30_000 });
+}, 300_000);
+
+afterAll(async () => rig?.close());
+
+async function prompt(text: string): Promise<void> {
+  const box = tab().getByLabel('Image generation prompt');
+  await box.fill(text);
+  await box.press('Enter');
+}
+
+describe('the Image Gen tab', () => {
+  it('makes an image with the chosen model, written down before it is sent, and hands it to 3D Models', async () => {
+    const onDisk: boolean[] = [];
+    side().onSubmit = (body) => onDisk.push(rig.paidJobsOnDisk()?.jobs.some((job) => job.requestId === body.requestId) ?? false);
+    side().next.push({ runMs: 2_500 });
+    await tab().getByRole('button', { name: /^Select model, currently selected: Flux Schnell/ }).click();
+    await page.getByRole('listbox', { name: 'Available models' }).waitFor();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await tab().getByRole('button', { name: 'Select model, currently selected: Flux Dev' }).waitFor();
+    await tab().getByRole('button', { name: '16:9' }).click();
+    await prompt('A castle of red bricks');
+    await tab().getByRole('status', { name: 'Generating image' }).waitFor();
+    const image = tab().getByRole('img', { name: 'Generated preview' });
+    await image.waitFor({ timeout: 30_000 });
+    await toast('Image generation complete!').waitFor();
+    expect(onDisk).toEqual([true]);
+    expect(side().submissions.at(-1)?.input).toMatchObject({ prompt: 'A castle of red bricks', model_id: 'fal-ai/flux/dev', image_size: 'landscape_16_9', num_inference_steps: 28 });
+    expect(await image.getAttribute('src')).toMatch(/^http:\/\/127\.0\.0\.1:54351\/files\/.+\.png$/);
+    await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(64);
+    await expect.poll(() => rig.paidJobsOnDisk()?.jobs.length).toBe(0);
+    expect(rig.account.profile.credits_balance).toBe(495);
+    expect(await tab().textContent()).toContain('A castle of red bricks');
+    await tab().getByRole('button', { name: 'Make 3D' }).click();
+    await expect.poll(() => page.locator('#tab-3dgen').getAttribute('aria-selected')).toBe('true');
+    await page.locator('#tab-imggen').click();
+    await tab().waitFor();
+  });
+
+  it('asks for a prompt, and refuses a blocked one before anything is sent', async () => {
+    const before = side().submissions.length;
+    await tab().getByLabel('Image generation prompt').fill('');
+    await expect.poll(() => tab().getByRole('button', { name: 'Generate image' }).isDisabled()).toBe(true);
+    await prompt('   ');
+    await toast('Please enter a prompt').waitFor();
+    await prompt('a naked child');
+    await toast("This prompt can't be generated because it appears to violate our content policy.").waitFor();
+    expect(side().submissions.length).toBe(before);
+  });
+
+  it('opens the purchase dialog when the credits run out, and owes nothing', async () => {
+    rig.account.profile.credits_balance = 1;
+    await prompt('A tower of glass');
+    await page.getByRole('dialog', { name: 'Purchase Credits' }).waitFor({ timeout: 30_000 });
+    await toast('Insufficient credits. Your balance: 1 credits').waitFor();
+    expect(rig.paidJobsOnDisk()?.jobs ?? []).toEqual([]);
+    await page.keyboard.press('Escape');
+    rig.account.profile.credits_balance = 500;
+  });
+});

@@ -1,0 +1,369 @@
+// The flat half of a plane cut: outline edges walked into loops and chains, gaps bridged, rings capped.
+import * as THREE from 'three';
+
+/** A gap joined by bridging, not an outline edge. */
+export const BRIDGE = 2;
+/** A chain closes on itself only across a gap of at most this share of its length. */
+export const SELF_CLOSE_SHARE = 0.5;
+/** Relative tolerance for putting a point the triangulator dropped back on an edge. */
+export const ON_LINE = 1e-6;
+
+export type Coords = ArrayLike<number>;
+
+/** Undirected outline edges: lower node, higher node and the net vote for running low to high. */
+export type OutlineGraph = { u: Coords; v: Coords; edgeA: Int32Array | number[]; edgeB: Int32Array | number[]; edgeVote: Int32Array | number[] };
+
+/** Nodes in walking order; steps[i] is the link from nodes[i] to nodes[i + 1] (a closed piece has one more, back to the first). */
+export type OutlinePiece = { nodes: number[]; steps: number[]; closed: boolean };
+
+export function voteOf(piece: OutlinePiece): number {
+  let vote = 0;
+  for (const step of piece.steps) if (step === 1 || step === -1) vote += step;
+  return vote;
+}
+
+export function flipStep(step: number): number {
+  return step === 1 || step === -1 ? -step : step;
+}
+
+export function reversePiece(piece: OutlinePiece): OutlinePiece {
+  const nodes = [...piece.nodes].reverse();
+  if (!piece.closed) return { nodes, steps: [...piece.steps].reverse().map(flipStep), closed: false };
+  const inner = piece.steps.slice(0, -1).reverse().map(flipStep);
+  return { nodes, steps: [...inner, flipStep(piece.steps[piece.steps.length - 1])], closed: true };
+}
+
+export function pieceLength(piece: OutlinePiece, u: Coords, v: Coords): number {
+  const { nodes } = piece;
+  let length = 0;
+  for (let i = 0; i + 1 < nodes.length; i++) length += Math.hypot(u[nodes[i + 1]] - u[nodes[i]], v[nodes[i + 1]] - v[nodes[i]]);
+  if (piece.closed && nodes.length > 1) {
+    const a = nodes[nodes.length - 1];
+    length += Math.hypot(u[nodes[0]] - u[a], v[nodes[0]] - v[a]);
+  }
+  return length;
+}
+
+/** Signed shoelace area, positive anticlockwise. */
+export function ringArea(nodes: ArrayLike<number>, u: Coords, v: Coords): number {
+  let area = 0;
+  for (let i = 0; i < nodes.length; i++) {
+    const a = nodes[i];
+    const b = nodes[(i + 1) % nodes.length];
+    area += u[a] * v[b] - u[b] * v[a];
+  }
+  return area / 2;
+}
+
+/** Even-odd containment of (x, y) in the ring. */
+export function ringContains(nodes: ArrayLike<number>, u: Coords, v: Coords, x: number, y: number): boolean {
+  let inside = false;
+  for (let i = 0, j = nodes.length - 1; i < nodes.length; j = i++) {
+    const a = nodes[j];
+    const b = nodes[i];
+    if (v[a] > y !== v[b] > y && ((u[b] - u[a]) * (y - v[a])) / (v[b] - v[a]) + u[a] > x) inside = !inside;
+  }
+  return inside;
+}
+
+/** Appends the loops that repeated nodes close, and what chain remains, to out. */
+export function splitAtRepeats(piece: OutlinePiece, out: OutlinePiece[]): void {
+  const stack: number[] = [];
+  const led: number[] = [];
+  const at = new Map<number, number>();
+  const visit = (node: number, step: number) => {
+    const j = at.get(node);
+    if (j === undefined) {
+      at.set(node, stack.length);
+      stack.push(node);
+      led.push(step);
+      return;
+    }
+    const nodes = stack.slice(j);
+    const steps = [...led.slice(j + 1), step];
+    for (let k = j + 1; k < stack.length; k++) at.delete(stack[k]);
+    stack.length = j + 1;
+    led.length = j + 1;
+    if (nodes.length >= 3) out.push({ nodes, steps, closed: true });
+  };
+  piece.nodes.forEach((node, i) => visit(node, i === 0 ? 0 : piece.steps[i - 1]));
+  if (piece.closed) {
+    if (piece.nodes.length > 0) visit(piece.nodes[0], piece.steps[piece.steps.length - 1]);
+  } else if (stack.length >= 2) out.push({ nodes: stack, steps: led.slice(1), closed: false });
+}
+
+export function traceOutline(graph: OutlineGraph): OutlinePiece[] {
+  const { u, v, edgeA, edgeB, edgeVote } = graph;
+  const nodeCount = u.length;
+  const edges = edgeA.length;
+  const incident: number[][] = Array.from({ length: nodeCount }, () => []);
+  for (let e = 0; e < edges; e++) {
+    incident[edgeA[e]].push(e);
+    incident[edgeB[e]].push(e);
+  }
+  const free = Int32Array.from(incident, (list) => list.length);
+  const walked = new Uint8Array(edges);
+  const stepFrom = (e: number, from: number) => {
+    const sign = Math.sign(edgeVote[e]);
+    return from === edgeA[e] ? sign : -sign;
+  };
+  const other = (e: number, from: number) => (edgeA[e] === from ? edgeB[e] : edgeA[e]);
+  const choose = (a: number, p: number, direction: number): number => {
+    const wanted = direction === 0 ? 1 : direction;
+    let ix = 0;
+    let iy = 0;
+    if (p >= 0) {
+      const dx = u[a] - u[p];
+      const dy = v[a] - v[p];
+      const l = Math.hypot(dx, dy);
+      if (l > 0) {
+        ix = dx / l;
+        iy = dy / l;
+      }
+    }
+    let best = -1;
+    let bestRank = -Infinity;
+    for (const e of incident[a]) {
+      if (walked[e]) continue;
+      const step = stepFrom(e, a);
+      const b = other(e, a);
+      const ox = u[b] - u[a];
+      const oy = v[b] - v[a];
+      const ol = Math.hypot(ox, oy);
+      const rank = (step === wanted ? 4 : step === 0 ? 2 : 0) + (ol > 0 ? (ix * ox + iy * oy) / ol : 0);
+      if (rank > bestRank) {
+        bestRank = rank;
+        best = e;
+      }
+    }
+    return best;
+  };
+  const walk = (start: number): OutlinePiece => {
+    const nodes = [start];
+    const steps: number[] = [];
+    let a = start;
+    let p = -1;
+    let direction = 0;
+    for (;;) {
+      const e = choose(a, p, direction);
+      if (e < 0) return { nodes, steps, closed: false };
+      walked[e] = 1;
+      free[edgeA[e]]--;
+      free[edgeB[e]]--;
+      const step = stepFrom(e, a);
+      steps.push(step);
+      if (step !== 0) direction = step;
+      const b = other(e, a);
+      if (b === start) return { nodes, steps, closed: true };
+      nodes.push(b);
+      p = a;
+      a = b;
+    }
+  };
+  const out: OutlinePiece[] = [];
+  for (let node = 0; node < nodeCount; node++) {
+    if (incident[node].length === 1 && free[node] === 1) splitAtRepeats(walk(node), out);
+  }
+  for (let node = 0; node < nodeCount; node++) {
+    while (free[node] > 0) {
+      let first = walk(node);
+      while (!first.closed && free[node] > 0) {
+        const second = walk(node);
+        if (second.closed) {
+          splitAtRepeats(second, out);
+          continue;
+        }
+        first = {
+          nodes: [...second.nodes.slice(1).reverse(), ...first.nodes],
+          steps: [...[...second.steps].reverse().map(flipStep), ...first.steps],
+          closed: false,
+        };
+        break;
+      }
+      splitAtRepeats(first, out);
+    }
+  }
+  return out;
+}
+
+export type Bridged = { loops: OutlinePiece[]; open: OutlinePiece[]; bridged: number };
+
+export function bridgeGaps(pieces: OutlinePiece[], u: Coords, v: Coords, maxGap: number): Bridged {
+  const runs = pieces.map((piece) => (voteOf(piece) < 0 ? reversePiece(piece) : piece));
+  const endNode = (end: number) => {
+    const piece = runs[end >> 1];
+    return end & 1 ? piece.nodes[piece.nodes.length - 1] : piece.nodes[0];
+  };
+  const ends = runs.length * 2;
+  const candidates: Array<{ a: number; b: number; distance: number; inLine: boolean; order: number }> = [];
+  if (maxGap > 0 && runs.length > 0) {
+    const grid = new Map<string, number[]>();
+    const cellOf = (end: number) => [Math.floor(u[endNode(end)] / maxGap), Math.floor(v[endNode(end)] / maxGap)];
+    for (let end = 0; end < ends; end++) {
+      const [cx, cy] = cellOf(end);
+      const key = `${cx},${cy}`;
+      const list = grid.get(key);
+      if (list) list.push(end);
+      else grid.set(key, [end]);
+    }
+    for (let a = 0; a < ends; a++) {
+      const [cx, cy] = cellOf(a);
+      const na = endNode(a);
+      for (let dx = -1; dx <= 1; dx++) {
+        for (let dy = -1; dy <= 1; dy++) {
+          for (const b of grid.get(`${cx + dx},${cy + dy}`) ?? []) {
+            if (b <= a) continue;
+            const nb = endNode(b);
+            const distance = Math.hypot(u[nb] - u[na], v[nb] - v[na]);
+            if (distance <= maxGap) candidates.push({ a, b, distance, inLine: (a & 1) !== (b & 1), order: candidates.length });
+          }
+        }
+      }
+    }
+    candidates.sort((x, y) => Number(y.inLine) - Number(x.inLine) || x.distance - y.distance || x.order - y.order);
+  }
+  const partner = Int32Array.from({ length: ends }, (_, end) => end ^ 1);
+  const run = Float64Array.from({ length: ends }, (_, end) => pieceLength(runs[end >> 1], u, v));
+  const link = new Int32Array(ends).fill(-1);
+  let bridged = 0;
+  for (const { a, b, distance } of candidates) {
+    if (link[a] >= 0 || link[b] >= 0) continue;
+    if (partner[a] === b) {
+      if (distance > SELF_CLOSE_SHARE * run[a]) continue;
+    } else {
+      const pa = partner[a];
+      const pb = partner[b];
+      const length = run[a] + run[b] + distance;
+      partner[pa] = pb;
+      partner[pb] = pa;
+      run[pa] = length;
+      run[pb] = length;
+    }
+    link[a] = b;
+    link[b] = a;
+    if (endNode(a) !== endNode(b)) bridged++;
+  }
+  const followed = new Uint8Array(runs.length);
+  const chains: OutlinePiece[] = [];
+  const follow = (start: number) => {
+    const nodes: number[] = [];
+    const steps: number[] = [];
+    let end = start;
+    for (;;) {
+      const index = end >> 1;
+      followed[index] = 1;
+      const piece = end & 1 ? reversePiece(runs[index]) : runs[index];
+      if (nodes.length > 0) {
+        if (nodes[nodes.length - 1] === piece.nodes[0]) nodes.pop();
+        else steps.push(BRIDGE);
+      }
+      nodes.push(...piece.nodes);
+      steps.push(...piece.steps);
+      const next = link[end ^ 1];
+      if (next < 0) {
+        chains.push({ nodes, steps, closed: false });
+        return;
+      }
+      if (next === start) {
+        if (nodes.length > 1 && nodes[nodes.length - 1] === nodes[0]) nodes.pop();
+        else steps.push(BRIDGE);
+        chains.push({ nodes, steps, closed: true });
+        return;
+      }
+      end = next;
+    }
+  };
+  for (let end = 0; end < ends; end++) if (link[end] < 0 && !followed[end >> 1]) follow(end);
+  for (let index = 0; index < runs.length; index++) if (!followed[index]) follow(index * 2);
+  const loops: OutlinePiece[] = [];
+  const open: OutlinePiece[] = [];
+  for (const chain of chains) {
+    const split: OutlinePiece[] = [];
+    splitAtRepeats(chain, split);
+    for (const piece of split) (piece.closed ? loops : open).push(piece);
+  }
+  return { loops, open, bridged };
+}
+
+/** Triangles (three node ids each) of the outer ring less its hole rings, with every ring node a corner. */
+export function triangulatePolygon(rings: number[][], u: Coords, v: Coords): number[] {
+  const kept: number[][] = [];
+  for (let r = 0; r < rings.length; r++) {
+    const ring = [...rings[r]];
+    while (ring.length > 3 && u[ring[ring.length - 1]] === u[ring[0]] && v[ring[ring.length - 1]] === v[ring[0]]) ring.pop();
+    if (ring.length < 3) {
+      if (r === 0) return [];
+      continue;
+    }
+    kept.push(ring);
+  }
+  const points = kept.flat();
+  const vec = (ring: number[]) => ring.map((node) => new THREE.Vector2(u[node], v[node]));
+  const faces = THREE.ShapeUtils.triangulateShape(vec(kept[0]), kept.slice(1).map(vec));
+  if (faces.length === 0) return [];
+  const triangles = faces.map((face) => [...face]);
+  const owner = new Map<number, number>();
+  const count = points.length;
+  const edgeKey = (a: number, b: number) => Math.min(a, b) * count + Math.max(a, b);
+  const index = (t: number) => {
+    const [a, b, c] = triangles[t];
+    owner.set(edgeKey(a, b), t);
+    owner.set(edgeKey(b, c), t);
+    owner.set(edgeKey(c, a), t);
+  };
+  triangles.forEach((_, t) => index(t));
+  const marked = new Uint8Array(count);
+  for (const face of triangles) for (const i of face) marked[i] = 1;
+  let offset = 0;
+  for (const ring of kept) {
+    const n = ring.length;
+    const px = (k: number) => u[points[k]];
+    const py = (k: number) => v[points[k]];
+    for (let k = 0; k < n; k++) {
+      const i = offset + k;
+      if (!marked[i]) continue;
+      const run: number[] = [];
+      let step = (k + 1) % n;
+      while (!marked[offset + step] && step !== k) {
+        run.push(offset + step);
+        step = (step + 1) % n;
+      }
+      const j = offset + step;
+      if (run.length === 0 || j === i) continue;
+      const t = owner.get(edgeKey(i, j));
+      if (t === undefined) continue;
+      const dx = px(j) - px(i);
+      const dy = py(j) - py(i);
+      const d2 = dx * dx + dy * dy;
+      if (d2 === 0) continue;
+      const dl = Math.sqrt(d2);
+      let previous = 0;
+      let onEdge = true;
+      for (const p of run) {
+        const qx = px(p) - px(i);
+        const qy = py(p) - py(i);
+        const along = (qx * dx + qy * dy) / d2;
+        if (!(along > previous && along < 1) || Math.abs(qx * dy - qy * dx) / dl > ON_LINE * dl) {
+          onEdge = false;
+          break;
+        }
+        previous = along;
+      }
+      if (!onEdge) continue;
+      const face = triangles[t];
+      const apex = face.find((x) => x !== i && x !== j)!;
+      const forward = (face[0] === i && face[1] === j) || (face[1] === i && face[2] === j) || (face[2] === i && face[0] === j);
+      const chain = forward ? [i, ...run, j] : [j, ...[...run].reverse(), i];
+      owner.delete(edgeKey(i, j));
+      triangles[t] = [chain[0], chain[1], apex];
+      index(t);
+      for (let c = 1; c + 1 < chain.length; c++) {
+        triangles.push([chain[c], chain[c + 1], apex]);
+        index(triangles.length - 1);
+      }
+      for (const p of run) marked[p] = 1;
+    }
+    offset += n;
+  }
+  return triangles.flatMap((face) => face.map((k) => points[k]));
+}

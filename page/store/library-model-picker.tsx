@@ -1,0 +1,105 @@
+/**
+ * The library model picker: a dialog listing the asset library's 3D models, newest first,
+ * that hands the one pressed to its caller. The caller closes it and decides what a pick
+ * means (open it for editing, prepare it, publish it).
+ */
+import * as Dialog from '@radix-ui/react-dialog';
+import { Box, ImageOff, X } from 'lucide-react';
+import { bridge } from '../api';
+import { useAppStore } from '../shell/store/app-store';
+import type { StoredAsset } from '../shell/store/types';
+import { Button } from '../ui/button';
+import { SafeImage } from '../ui/safe-image';
+import './library-model-picker.css';
+
+export interface AssetPickerDialogProps {
+  open: boolean;
+  onClose: () => void;
+  onSelectAsset: (asset: StoredAsset) => void;
+}
+
+/** The library's plain models, in the library's order. */
+export function pickableModels(assets: readonly StoredAsset[]): StoredAsset[] {
+  return assets.filter((asset) => asset.type === 'model');
+}
+
+function pictureUrl(asset: StoredAsset): string {
+  const file = typeof asset.thumbnailPath === 'string' ? asset.thumbnailPath : '';
+  if (file === '') return '';
+  try {
+    return bridge().pathToAppUrl?.(file) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+function dateText(createdAt: unknown): string {
+  const date = new Date(typeof createdAt === 'number' || typeof createdAt === 'string' ? createdAt : NaN);
+  return Number.isNaN(date.getTime()) ? '' : date.toLocaleDateString();
+}
+
+export function AssetPickerDialog({ open, onClose, onSelectAsset }: AssetPickerDialogProps) {
+  const assets = useAppStore((state) => state.assets);
+  const models = pickableModels(assets);
+  return (
+    <Dialog.Root open={open} onOpenChange={(next) => !next && onClose()}>
+      <Dialog.Portal>
+        <Dialog.Overlay className="bl-overlay bl-picker-overlay" />
+        <Dialog.Content className="bl-dialog bl-picker">
+          <Dialog.Title className="bl-sr-only">Select a 3D Model</Dialog.Title>
+          <Dialog.Description className="bl-sr-only">Choose a 3D model from your assets to import into the preparation pipeline</Dialog.Description>
+          <div className="bl-picker-head">
+            <Box size={18} aria-hidden="true" />
+            <h2 className="bl-dialog-title">Select a 3D Model</h2>
+            <Dialog.Close className="bl-btn bl-btn-ghost bl-btn-icon-sm bl-picker-close" aria-label="Close">
+              <X size={16} aria-hidden="true" />
+            </Dialog.Close>
+          </div>
+          <div className="bl-picker-body">
+            {models.length === 0 ? (
+              <div className="bl-picker-empty">
+                <Box size={48} aria-hidden="true" className="bl-picker-empty-icon" />
+                <h3>No 3D models available</h3>
+                <p>
+                  Generate 3D models in the <span className="bl-picker-accent">3D Gen</span> tab first.
+                </p>
+              </div>
+            ) : (
+              <div className="bl-picker-grid">
+                {models.map((asset) => {
+                  const src = pictureUrl(asset);
+                  return (
+                    <button key={asset.id} type="button" className="bl-picker-item" onClick={() => onSelectAsset(asset)}>
+                      <span className="bl-picker-picture">
+                        {src === '' ? <PictureUnavailable /> : <SafeImage src={src} alt="" />}
+                      </span>
+                      <span className="bl-picker-name" title={asset.name}>
+                        {asset.name}
+                      </span>
+                      <span className="bl-picker-date">{dateText(asset.createdAt)}</span>
+                    </button>
+                  );
+                })}
+              </div>
+            )}
+          </div>
+          <div className="bl-picker-foot">
+            <Button variant="secondary" onClick={onClose}>
+              Cancel
+            </Button>
+          </div>
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
+
+// The safe image's notice, for an asset that has no picture file at all.
+function PictureUnavailable() {
+  return (
+    <div className="bl-image-fallback">
+      <ImageOff size={20} aria-hidden="true" />
+      <span>Image unavailable</span>
+    </div>
+  );
+}

@@ -1,0 +1,46 @@
+/**
+ * The built application in headless Chromium with WebGL 2 through SwiftShader, for the
+ * tabs that draw 3D previews; otherwise as `startAppInBrowser`.
+ */
+import { chromium, type Browser } from 'playwright-core';
+import { findBrowser } from '../../platform/shell/programs';
+import { openAcceptedPage, startApp, type AppInBrowser } from './harness';
+
+export async function launchWebGLBrowser(): Promise<Browser> {
+  const executablePath = findBrowser({ ...process.env, BRICKLOFT_BROWSER: '' }) ?? '/usr/bin/chromium';
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--use-angle=swiftshader',
+      '--enable-unsafe-swiftshader',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  });
+}
+
+export async function startAppWithWebGL(env: Record<string, string> = {}): Promise<AppInBrowser> {
+  const app = await startApp(env);
+  let browser: Browser | undefined;
+  try {
+    browser = await launchWebGLBrowser();
+    const page = await openAcceptedPage(browser, app);
+    const opened = browser;
+    return {
+      app,
+      browser: opened,
+      page,
+      async close() {
+        await opened.close();
+        await app.stop();
+      },
+    };
+  } catch (error) {
+    await browser?.close();
+    await app.stop();
+    throw error;
+  }
+}
