@@ -8,7 +8,8 @@
  * Owns: process-wide values (main window, bridge token, confirmed memory project, trusted
  * projects, AI tool source), start-up and shut-down order. Must not hold service logic.
  */
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { TarnwickMCPServer } from '../studio-tools/tool-server';
 import * as path from 'node:path';
 import type { DesktopShell, ShellWindow } from '../../platform/shell/types';
 import type { OsEncryption } from '../../platform/secrets/os-encryption';
@@ -79,28 +80,18 @@ import { registerPaidJobsIpc } from '../generation/paid-jobs-channels';
 import { registerStore } from '../store/store-app';
 import { PAID_JOBS_FILE } from '../../shared/paid-jobs';
 import {
+  createBundledServerHost,
+  createPortClash,
   createStudioLink,
+  createStudioTarget,
   type StudioLink,
-  getBridgeRegistrations,
-  getStudioPluginState,
-  pluginPlace,
-  startBundledMcpServer,
-  stopBundledMcpServer,
   getStaticRobloxTools,
-  noteOwnToolBridgePort,
-  noteToolBridgePortFree,
-  noteToolBridgePortHeld,
-  onToolBridgePortHeld,
   portHolder,
   toolBridgeHeldLog,
   registerStudioLinkChannels,
-  setPackagedBuild,
-  setStudioTargetSource,
   setupMCPStatusForwarding,
   createStudioBackendRegistry,
   createStudioConnectionService,
-  getStudioPlaces,
-  getStudioPluginInstances,
   registerStudioBackendIpc,
   registerStudioBackends,
   registerStudioConnectionIpc,
@@ -109,7 +100,6 @@ import {
   createStudioPlaceWatch,
   PLAYTEST_STATE_CHANGED,
   MCP_STATUS_CHANGED,
-  syncStudioTarget,
 } from '../studio-link';
 import { studioPlaceKey } from '../../shared/capture/place-titles';
 import { startCapture } from '../capture/capture-app';
@@ -305,9 +295,19 @@ export function startApplication(deps: AppDeps): Application {
 
   // Studio phase: the Studio link, the tool forwarder, the place Studio calls go to, the
   // connection mode and the backend registry.
+  // The ports' clash messages serve the Studio bridge's port and the custom tool bridge's.
+  const portClash = createPortClash();
+  const studioServer = createBundledServerHost({
+    env: () => process.env,
+    makeServer: (config, serverDeps) => new TarnwickMCPServer(config, serverDeps),
+    studioBridgeClash: (address) => portClash.studioBridgeClash(address),
+    makeToken: randomUUID,
+    now: Date.now,
+    log,
+  });
   const studioLink = createStudioLink({
-    server: { start: startBundledMcpServer, stop: stopBundledMcpServer, pluginState: () => getStudioPluginState() },
-    chosenPlace: () => pluginPlace(),
+    host: studioServer,
+    target: createStudioTarget(),
     imagesReachTheModel: () => imagesReachTheModel(),
     clock: processClock,
     log,
@@ -322,8 +322,8 @@ export function startApplication(deps: AppDeps): Application {
   });
   // Studio window capture: made once the Win32 calls are loaded (on Windows only), in the ready sequence.
   let capture: Awaited<ReturnType<typeof startCapture>> | null = null;
-  setStudioTargetSource({
-    pluginRegistrations: () => getBridgeRegistrations(),
+  studioLink.target.setStudioTargetSource({
+    pluginRegistrations: () => studioServer.getBridgeRegistrations(),
     // The captured Studio window's title names the place Studio calls go to.
     capturedTitle: () => capture?.capturedTitle() ?? null,
     log: (line) => log.debug('[StudioTarget]', line),
@@ -338,8 +338,8 @@ export function startApplication(deps: AppDeps): Application {
       });
     },
     createConnection: () => createBuiltInConnection({ studio: studioPlatform, appVersion: shell.app.getVersion(), log }),
-    pluginRegistrations: () => getStudioPluginInstances(),
-    pluginPlaces: () => getStudioPlaces(),
+    pluginRegistrations: () => studioServer.getStudioPluginInstances(),
+    pluginPlaces: () => studioServer.getStudioPlaces(),
     placeKey: (places) => studioPlaceKey(places),
     send: (state) => {
       void studioBackends.setMode(state.mode);
@@ -367,6 +367,7 @@ export function startApplication(deps: AppDeps): Application {
   // The place Studio calls go to, told to the page when it changes; checked on every link status.
   const studioPlaceWatch = createStudioPlaceWatch({
     backend: () => studioBackends.current(),
+    target: studioLink.target,
     send: (change) => {
       const window = context.mainWindow;
       if (window && !window.isDestroyed()) window.contents.send(API_CHANNELS.onStudioPlaceChanged.channel, change);
@@ -376,7 +377,7 @@ export function startApplication(deps: AppDeps): Application {
   studioLink.emitter.on(MCP_STATUS_CHANGED, () => studioPlaceWatch.check());
   const pointStudioCalls = () => {
     try {
-      syncStudioTarget(studioBackends.current());
+      studioLink.target.syncStudioTarget(studioBackends.current());
     } catch (error) {
       log.debug('[StudioTarget]', 'Could not point Studio calls at the place in the Game tab:', error);
     }
@@ -471,7 +472,13 @@ export function startApplication(deps: AppDeps): Application {
     picturesReachTheModel: () => imagesReachTheModel(),
     liveTools: () => studioLink.tools(),
     staticTools: () => getStaticRobloxTools(),
-    ports: { noteOwnToolBridgePort, portHolder: (port) => portHolder(port), heldLog: toolBridgeHeldLog, noteToolBridgePortHeld, noteToolBridgePortFree },
+    ports: {
+      noteOwnToolBridgePort: (port) => portClash.noteOwnToolBridgePort(port),
+      portHolder: (port) => portHolder(port),
+      heldLog: toolBridgeHeldLog,
+      noteToolBridgePortHeld: (...held) => portClash.noteToolBridgePortHeld(...held),
+      noteToolBridgePortFree: () => portClash.noteToolBridgePortFree(),
+    },
     aiToolSource: () => context.aiToolSource,
     forwarder: toolForwarder,
     notice: () => noticePermissionPrompt(),
@@ -690,7 +697,7 @@ export function startApplication(deps: AppDeps): Application {
       robloxApiKey: async () => usableSecret((await settingsStore.read()).robloxApiKey),
       assertSafeDownloadUrl: (url) => context.remoteGuards.assertSafeDownloadUrl(url),
       fetchRemoteBuffer: (url, token, limit) => context.remoteGuards.fetchRemoteBuffer(url, token, limit, downloadRemoteBuffer),
-      pluginRegistrations: () => getBridgeRegistrations(),
+      pluginRegistrations: () => studioServer.getBridgeRegistrations(),
       readPublishBeta: () => readStudioBeta(STUDIO_PUBLISH_BETA, studioPlatform.query),
       log,
     });
@@ -728,7 +735,7 @@ export function startApplication(deps: AppDeps): Application {
       documentsFolder: path.join(context.sandboxHome ?? shell.app.getPath('home'), 'Documents'),
       resourcesDir: shell.app.getPath('resources'),
       desktop: shell.desktop,
-      fallbackRegistrations: () => getStudioPluginInstances(),
+      fallbackRegistrations: () => studioServer.getStudioPluginInstances(),
       log: { debug: log.debug, warn: log.debugWarn },
     });
     studioLauncher.setPlaceRegistrationsSource(() => studioConnection.placeRegistrations());
@@ -736,10 +743,10 @@ export function startApplication(deps: AppDeps): Application {
     studioLink.emitter.on(MCP_STATUS_CHANGED, () => studioLauncher.noteStudioPlacesChanged());
     // The Studio link: port messages worded for this build, notices and status to the page,
     // then the keep-alive, not awaited.
-    setPackagedBuild(shell.app.isPackaged);
+    portClash.setPackagedBuild(shell.app.isPackaged);
     // The built-in tool forwarder looks at its backend every few seconds from here on.
     toolForwarder.start();
-    onToolBridgePortHeld((notice) =>
+    portClash.onToolBridgePortHeld((notice) =>
       context.whenPageLoaded((contents) => contents.send(API_CHANNELS.onToolBridgePortHeld.channel, notice)),
     );
     studioLink.emitter.on(MCP_STATUS_CHANGED, (event: { studioPlaceKey?: string }) => capture?.placesChanged(event.studioPlaceKey));

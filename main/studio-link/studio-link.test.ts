@@ -68,6 +68,7 @@ async function makeLink(options: LinkOptions = {}) {
     studioBridgeClash: (address) => clash.studioBridgeClash(address, toolPort),
     makeToken: () => 'made-for-this-launch',
     now: () => Date.now() + skew.ms,
+    log: { debug: () => undefined, debugError: () => undefined },
   });
   const emitter = new MCPStatusEmitter();
   const events: McpStatusEvent[] = [];

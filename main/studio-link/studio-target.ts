@@ -240,9 +240,3 @@ export function createStudioTarget(): StudioTarget {
     },
   };
 }
-
-const processTarget = createStudioTarget();
-
-export const { setStudioTargetSource, pinPluginPlace, pluginPlace, syncStudioTarget } = processTarget;
-export const readStudioCallPlace = processTarget.readCallPlace;
-export const studioTarget = processTarget;

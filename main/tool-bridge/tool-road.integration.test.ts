@@ -76,6 +76,7 @@ beforeAll(async () => {
     studioBridgeClash: (address) => clash.studioBridgeClash(address, 1),
     makeToken: () => 'plugin-bridge-token',
     now: () => Date.now(),
+    log: quiet,
   });
   const emitter = new MCPStatusEmitter();
   const target = createStudioTarget();
