@@ -169,7 +169,7 @@ beforeAll(async () => {
   const { home, settings, vars } = engineHome;
   model = engineHome.server;
   resetOpenCodeClientForTests();
-  engine = initOpenCodeClient({ homeDir: home, appEnv: { PATH: process.env.PATH, PELKO_BRIDGE_URL: `http://127.0.0.1:${bridgePort}` } });
+  engine = initOpenCodeClient({ log: quiet, homeDir: home, appEnv: { PATH: process.env.PATH, PELKO_BRIDGE_URL: `http://127.0.0.1:${bridgePort}` } });
   engine.setEnvVars(vars);
   expect(await engine.start()).toBe(true);
 
