@@ -132,9 +132,9 @@ describe('the OpenCode engine', () => {
     const sessionId = await prompt('This will hang');
     await server.waitForChatRequests(before + 1);
     expect(((await engine('GET', '/session/status')).body as Record<string, { type: string }>)[sessionId]?.type).toBe('busy');
-    await abortOpenCodeSession(sessionId, 'unfinished', () => ({ url: client.getUrl(), headers: client.getAuthHeaders() }));
+    await abortOpenCodeSession(sessionId, 'unfinished', () => ({ url: client.getUrl(), headers: client.getAuthHeaders() }), QUIET_LOG);
     await until('the session to go idle', async () => (((await engine('GET', '/session/status')).body as Record<string, unknown>)[sessionId] ? undefined : true));
-    await discardOpenCodeSession(sessionId, false, () => ({ url: client.getUrl(), headers: client.getAuthHeaders() }));
+    await discardOpenCodeSession(sessionId, false, () => ({ url: client.getUrl(), headers: client.getAuthHeaders() }), QUIET_LOG);
     expect((await engine('GET', `/session/${sessionId}`)).status).toBe(404);
   });
 
