@@ -295,6 +295,8 @@ export function startApplication(deps: AppDeps): Application {
 
   // Studio phase: the Studio link, the tool forwarder, the place Studio calls go to, the
   // connection mode and the backend registry.
+  // Studio window capture: made once the Win32 calls are loaded (on Windows only), in the ready sequence.
+  let capture: Awaited<ReturnType<typeof startCapture>> | null = null;
   // The ports' clash messages serve the Studio bridge's port and the custom tool bridge's.
   const portClash = createPortClash();
   const studioServer = createBundledServerHost({
@@ -307,7 +309,12 @@ export function startApplication(deps: AppDeps): Application {
   });
   const studioLink = createStudioLink({
     host: studioServer,
-    target: createStudioTarget(),
+    target: createStudioTarget({
+      pluginRegistrations: () => studioServer.getBridgeRegistrations(),
+      // The captured Studio window's title names the place Studio calls go to.
+      capturedTitle: () => capture?.capturedTitle() ?? null,
+      log: (line) => log.debug('[StudioTarget]', line),
+    }),
     imagesReachTheModel: () => imagesReachTheModel(),
     clock: processClock,
     log,
@@ -319,14 +326,6 @@ export function startApplication(deps: AppDeps): Application {
     libraryIds: createBuildLibraryIdReader(),
     onPlaytestChanged: (playing, tool) => void studioLink.emitter.emit(PLAYTEST_STATE_CHANGED, { playing, tool, timestamp: Date.now() }),
     log: { debug: (line) => log.debug('[StudioTools]', line), warn: (line) => log.debugWarn('[StudioTools]', line) },
-  });
-  // Studio window capture: made once the Win32 calls are loaded (on Windows only), in the ready sequence.
-  let capture: Awaited<ReturnType<typeof startCapture>> | null = null;
-  studioLink.target.setStudioTargetSource({
-    pluginRegistrations: () => studioServer.getBridgeRegistrations(),
-    // The captured Studio window's title names the place Studio calls go to.
-    capturedTitle: () => capture?.capturedTitle() ?? null,
-    log: (line) => log.debug('[StudioTarget]', line),
   });
   // The Studio connection mode and the backend registry the "studio:call" channel runs on;
   // the built-in connection runs StudioMCP while its mode is in use.

@@ -73,9 +73,8 @@ async function makeLink(options: LinkOptions = {}) {
   const emitter = new MCPStatusEmitter();
   const events: McpStatusEvent[] = [];
   emitter.on(MCP_STATUS_CHANGED, (event) => events.push(event));
-  const target = createStudioTarget();
   const captured = { title: null as string | null };
-  target.setStudioTargetSource({
+  const target = createStudioTarget({
     pluginRegistrations: () => host.getBridgeRegistrations(),
     capturedTitle: () => captured.title,
   });

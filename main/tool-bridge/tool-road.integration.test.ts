@@ -79,8 +79,7 @@ beforeAll(async () => {
     log: quiet,
   });
   const emitter = new MCPStatusEmitter();
-  const target = createStudioTarget();
-  target.setStudioTargetSource({ pluginRegistrations: () => host.getBridgeRegistrations(), capturedTitle: () => null });
+  const target = createStudioTarget({ pluginRegistrations: () => host.getBridgeRegistrations(), capturedTitle: () => null });
   const clock = createManualLinkClock();
   const client = new TarnwickMCPClient({
     startServer: host.startBundledMcpServer,

@@ -28,7 +28,7 @@ export function linkWithoutServer(): StudioLink {
       getStudioPluginInstances: () => [],
       getStudioPlaces: () => [],
     },
-    target: createStudioTarget(),
+    target: createStudioTarget({ pluginRegistrations: () => [], capturedTitle: () => null }),
     imagesReachTheModel: async () => false,
     clock: createManualLinkClock(),
     log: { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined },
