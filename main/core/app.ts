@@ -734,10 +734,9 @@ export function startApplication(deps: AppDeps): Application {
       documentsFolder: path.join(context.sandboxHome ?? shell.app.getPath('home'), 'Documents'),
       resourcesDir: shell.app.getPath('resources'),
       desktop: shell.desktop,
-      fallbackRegistrations: () => studioServer.getStudioPluginInstances(),
+      placeRegistrations: () => studioConnection.placeRegistrations(),
       log: { debug: log.debug, warn: log.debugWarn },
     });
-    studioLauncher.setPlaceRegistrationsSource(() => studioConnection.placeRegistrations());
     studioLauncher.register(shell.channels);
     studioLink.emitter.on(MCP_STATUS_CHANGED, () => studioLauncher.noteStudioPlacesChanged());
     // The Studio link: port messages worded for this build, notices and status to the page,
