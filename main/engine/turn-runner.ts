@@ -321,6 +321,7 @@ export async function runOpenCodeTurn(run: TurnRun): Promise<TurnAnswer> {
           system,
           sendsTools: !memoryCall,
           servedTools: (served) => sources.servedTools(served),
+          log,
           messages: request.messages,
           signal: stop,
           onLoading: () => {
