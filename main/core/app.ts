@@ -264,7 +264,7 @@ export function startApplication(deps: AppDeps): Application {
         assertSafeRemoteUrl: (url) => context.remoteGuards.assertSafeRemoteUrl(url),
         guardedFetch: (url, init) => context.remoteGuards.guardedFetch(url, init),
       },
-      noteProviderModels: (providerId, models, rewrite) => noteProviderModels(providerId, models, rewrite),
+      noteProviderModels: (providerId, models, rewrite) => noteProviderModels(providerId, models, rewrite, log),
       applyProviderChange: (reason) =>
         context.engine ? context.engine.restarts.applyProviderChange(reason) : Promise.resolve(undefined),
     }),
