@@ -340,6 +340,7 @@ export function startApplication(deps: AppDeps): Application {
     pluginRegistrations: () => studioServer.getStudioPluginInstances(),
     pluginPlaces: () => studioServer.getStudioPlaces(),
     placeKey: (places) => studioPlaceKey(places),
+    onPlacesChanged: (key) => capture?.builtInPlacesChanged(key),
     send: (state) => {
       void studioBackends.setMode(state.mode);
       pointStudioCalls();
@@ -738,6 +739,7 @@ export function startApplication(deps: AppDeps): Application {
       log: { debug: log.debug, warn: log.debugWarn },
     });
     studioLauncher.register(shell.channels);
+    capture?.setOpeningStudioSource(() => studioLauncher.openingStudioPid());
     studioLink.emitter.on(MCP_STATUS_CHANGED, () => studioLauncher.noteStudioPlacesChanged());
     // The Studio link: port messages worded for this build, notices and status to the page,
     // then the keep-alive, not awaited.
