@@ -12,6 +12,7 @@ import { untilFor } from '../../../test-support/app/app-steps';
 import type { AppInBrowser } from '../../../test-support/app/harness';
 import { startAppWithWebGL } from '../../../test-support/app/webgl-browser';
 import { boxGlb } from '../preview/test-models';
+import { dracoBoxGlb, ktx2BoxGlb } from '../preview/test-models-node';
 
 let running: AppInBrowser;
 let page: Page;
@@ -35,11 +36,22 @@ async function writeLibrary(): Promise<void> {
   fs.mkdirSync(images, { recursive: true });
   fs.writeFileSync(path.join(models, 'dancer.glb'), await boxGlb({ size: 2, clips: [{ name: 'Wave', duration: 1 }, { name: 'Spin', duration: 2 }] }));
   fs.writeFileSync(path.join(models, 'rock #1.glb'), await boxGlb({ size: 300 }));
+  fs.writeFileSync(path.join(models, 'draco.glb'), await dracoBoxGlb(2));
+  fs.writeFileSync(path.join(models, 'ktx.glb'), await ktx2BoxGlb());
+  const crate = await boxGlb();
+  const jsonLength = new DataView(crate.buffer, crate.byteOffset).getUint32(12, true);
+  const json = JSON.parse(new TextDecoder().decode(crate.subarray(20, 20 + jsonLength))) as { buffers: Array<{ uri?: string; byteLength: number }> };
+  json.buffers[0]!.uri = 'crate.bin';
+  fs.writeFileSync(path.join(models, 'crate.gltf'), JSON.stringify(json));
+  fs.writeFileSync(path.join(models, 'crate.bin'), crate.subarray(20 + jsonLength + 8));
   const png = await sharp({ create: { width: 8, height: 8, channels: 4, background: '#ff8800' } }).png().toBuffer();
   fs.writeFileSync(path.join(images, 'sky.png'), png);
   const assets = [
     { id: 'model_3', type: 'animated_model', name: 'Dancer', path: 'assets/models/dancer.glb', thumbnailPath: '', createdAt: 3000, hasAnimation: true },
     { id: 'model_2', type: 'model', name: 'Rock', path: 'assets/models/rock #1.glb', thumbnailPath: '', createdAt: 2000, prompt: 'a mossy rock' },
+    { id: 'model_6', type: 'model', name: 'Draco Box', path: 'assets/models/draco.glb', thumbnailPath: '', createdAt: 900 },
+    { id: 'model_5', type: 'model', name: 'KTX Box', path: 'assets/models/ktx.glb', thumbnailPath: '', createdAt: 800 },
+    { id: 'model_4', type: 'model', name: 'Crate', path: 'assets/models/crate.gltf', thumbnailPath: '', createdAt: 700 },
     { id: 'image_1', type: 'image', name: 'Sky', path: 'assets/images/sky.png', thumbnailPath: 'assets/images/sky.png', createdAt: 1000 },
   ];
   fs.writeFileSync(manifestFile(), JSON.stringify({ version: 1, assets }, null, 2));
@@ -73,9 +85,9 @@ afterAll(async () => {
 describe('the Viewer tab in the real application', () => {
   it('lists the library with counts, and filters, searches and sorts it', async () => {
     await card('Dancer').waitFor({ timeout: 20_000 });
-    await expect.poll(() => page.locator(`${tab} [aria-label$=" assets displayed"]`).getAttribute('aria-label')).toBe('3 assets displayed');
+    await expect.poll(() => page.locator(`${tab} [aria-label$=" assets displayed"]`).getAttribute('aria-label')).toBe('6 assets displayed');
     const filters = page.locator(`${tab} [role="group"][aria-label="Filter assets by type"]`);
-    await expect.poll(() => filters.getByRole('button', { name: /3D Models/ }).textContent()).toContain('2');
+    await expect.poll(() => filters.getByRole('button', { name: /3D Models/ }).textContent()).toContain('5');
     await filters.getByRole('button', { name: /^Images/ }).click();
     await expect.poll(() => page.locator(`${tab} .bl-asset-card`).count()).toBe(1);
     await filters.getByRole('button', { name: /^All/ }).click();
@@ -86,7 +98,7 @@ describe('the Viewer tab in the real application', () => {
     await page.getByRole('button', { name: 'Sort by: Recent' }).click();
     await page.getByRole('menuitemradio', { name: 'Name' }).click();
     const names = await page.locator(`${tab} .bl-card-name span`).allTextContents();
-    expect(names).toEqual(['Dancer', 'Rock', 'Sky']);
+    expect(names).toEqual(['Crate', 'Dancer', 'Draco Box', 'KTX Box', 'Rock', 'Sky']);
   });
 
   it('previews an animated model with its clips, and switches clips', async () => {
@@ -120,6 +132,30 @@ describe('the Viewer tab in the real application', () => {
     expect(await canvasCount()).toBe(1);
   });
 
+  it('previews Draco and KTX2 models through the shared decoders', async () => {
+    for (const name of ['Draco Box', 'KTX Box']) {
+      await card(name).click();
+      await page.locator(`${tab} .bl-preview-3d[data-model-loaded="true"]`).waitFor({ timeout: 30_000 });
+      expect(await page.locator(`${tab} .bl-preview-error`).count()).toBe(0);
+    }
+  });
+
+  it('hands a model to the Optimize tab, and a glTF needing files beside it is refused there', async () => {
+    await card('Rock').hover();
+    await page.getByRole('button', { name: 'Send Rock to Prep' }).click();
+    await page.getByText('Model "Rock" sent to Optimize').first().waitFor();
+    await page.locator('[data-testid="tab-view-prep"]').waitFor({ timeout: 30_000 });
+    await page.getByText('Model "Rock" loaded: pick a preset, or send it as it is.').first().waitFor({ timeout: 30_000 });
+    await page.click('#tab-viewer');
+    await card('Crate').hover();
+    await page.getByRole('button', { name: 'Send Crate to Prep' }).click();
+    await page.locator('[data-testid="tab-view-prep"]').waitFor({ timeout: 30_000 });
+    await page.getByText('crate.bin').first().waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.locator('[data-testid="tab-view-prep"] .bl-prep-model-name').textContent()).toBe('Rock');
+    await page.click('#tab-viewer');
+    await card('Rock').waitFor();
+  });
+
   it('deletes the previewed entry and its file, and clears the preview', async () => {
     await card('Sky').click();
     await page.locator(`${tab} .bl-preview-head:has-text("Image Preview")`).waitFor();
@@ -129,7 +165,7 @@ describe('the Viewer tab in the real application', () => {
     await page.getByRole('button', { name: 'Delete', exact: true }).click();
     await page.getByText('Image "Sky" deleted').waitFor();
     await page.locator(`${tab}`).getByText('Select an asset to preview').waitFor();
-    expect(readManifest().map((entry) => entry.id)).toEqual(['model_3', 'model_2']);
+    expect(readManifest().map((entry) => entry.id)).toEqual(['model_3', 'model_2', 'model_6', 'model_5', 'model_4']);
     expect(fs.existsSync(path.join(root, 'assets', 'images', 'sky.png'))).toBe(false);
   });
 
