@@ -2,7 +2,7 @@
  * The 3D editor's mesh core on seamed spheres of about 50k, 200k and 1M triangles (Node, no GPU).
  * Printed: opening (welds, topology, tree), tree build, and sculpt dabs at the default brush size
  * (target 2 ms median at 1M). Asserted ratios: opening time per triangle at 1M at most 1.5 × that at
- * 50k, loose-bit search time per triangle (1,000 small parts) likewise, and sculpt and erase dabs of a fixed ~2,000-triangle footprint at 1M at most 1.5 × their 50k median.
+ * 50k, loose-bit search and cut time per triangle likewise, and sculpt, erase and paint dabs of a fixed ~2,000-triangle footprint at 1M at most 1.5 × their 50k median.
  */
 import * as THREE from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
@@ -13,6 +13,8 @@ import { StrokeRecord, sculptDab } from '../page/mesh/sculpt';
 import { findLooseBits } from '../page/mesh/loose-parts';
 import { joined, translated, seamedCube } from '../page/mesh/fixtures';
 import type { MeshData } from '../page/mesh/mesh-data';
+import { cutMesh } from '../page/mesh/plane-cut';
+import { PaintSurface } from '../page/mesh/paint-surface';
 
 const SIZES = [
   { label: '50k', w: 224, h: 112 },
@@ -62,7 +64,9 @@ function looseBitsMsPerTriangle(w: number, h: number): { ms: number; perTriangle
   return { ms, perTriangle: ms / (data.index.length / 3) };
 }
 
-type Figures = { triangles: number; openMs: number; treeMs: number; defaultDabMs: number; footprintDabMs: number; eraseDabMs: number };
+type Figures = { triangles: number; openMs: number; treeMs: number; defaultDabMs: number; footprintDabMs: number; eraseDabMs: number; cutMs: number; paintDabMs: number };
+
+const PAINT_SIDE = 1024;
 
 function measure(w: number, h: number): Figures {
   const data = dataOfGeometry(new THREE.SphereGeometry(1, w, h));
@@ -105,10 +109,28 @@ function measure(w: number, h: number): Figures {
     for (const t of query.triangles.slice()) edit.uncollapse(t);
     return ms;
   });
+  // A cut across the sphere, capped on both halves.
+  const cutMs = timed(() => cutMesh(data, edit.topology, { normal: { x: 0.2, y: 1, z: 0.1 }, constant: -0.1 }, () => [1, 1, 1], { modelSize: 2 * Math.sqrt(3) }));
+  // Paint dabs of the fixed footprint on a 1024-pixel texture.
+  const surface = new PaintSurface(new Uint8Array(PAINT_SIDE * PAINT_SIDE * 4).fill(128), PAINT_SIDE, PAINT_SIDE);
+  const target = edit.paintTarget!;
+  surface.cover(target.uvs, target.index, target.surfaceTriangles);
+  const paintDabs = Array.from({ length: DABS }, (_, i) => {
+    const angle = (i / DABS) * Math.PI * 2;
+    const origin = new THREE.Vector3(Math.cos(angle) * 3, 0.1, Math.sin(angle) * 3);
+    const hit = edit.bvh.raycastFirst(new THREE.Ray(origin, origin.clone().negate().normalize()), THREE.FrontSide);
+    if (!hit?.face || hit.faceIndex === undefined || hit.faceIndex === null) return 0;
+    const surfaceHit = { point: hit.point, triangle: hit.faceIndex, normal: hit.face.normal };
+    const ms = timed(() => surface.dab(target, edit.triangleQuery, hit.point, footprint, [255, 0, 0], 1, 0.5, surfaceHit));
+    surface.endStroke();
+    return ms;
+  });
   return {
     triangles,
     openMs,
     treeMs,
+    cutMs,
+    paintDabMs: median(paintDabs),
     defaultDabMs: median(defaultDabs),
     footprintDabMs: median(footprintDabs),
     eraseDabMs: median(eraseDabs),
@@ -122,7 +144,7 @@ for (const r of results) {
   console.log(
     `${r.label} (${r.triangles} triangles): open ${r.openMs.toFixed(0)} ms, tree ${r.treeMs.toFixed(0)} ms, ` +
       `default dab ${r.defaultDabMs.toFixed(2)} ms, 2k-footprint dab ${r.footprintDabMs.toFixed(2)} ms, ` +
-      `erase dab ${r.eraseDabMs.toFixed(2)} ms`,
+      `erase dab ${r.eraseDabMs.toFixed(2)} ms, paint dab ${r.paintDabMs.toFixed(2)} ms, cut ${r.cutMs.toFixed(0)} ms`,
   );
 }
 const small = results[0];
@@ -137,6 +159,8 @@ const ratios = [
   { name: 'opening time per triangle, 1M / 50k', value: large.openMs / large.triangles / (small.openMs / small.triangles) },
   { name: 'sculpt dab at a fixed footprint, 1M / 50k', value: large.footprintDabMs / small.footprintDabMs },
   { name: 'erase dab at a fixed footprint, 1M / 50k', value: large.eraseDabMs / small.eraseDabMs },
+  { name: 'paint dab at a fixed footprint, 1M / 50k', value: large.paintDabMs / small.paintDabMs },
+  { name: 'cut time per triangle, 1M / 50k', value: large.cutMs / large.triangles / (small.cutMs / small.triangles) },
 ];
 let failed = false;
 for (const ratio of ratios) {

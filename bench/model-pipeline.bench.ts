@@ -2,9 +2,15 @@
  * The model pipeline's main-process work: the reading, cutting and programs of a
  * 200,000-triangle Send to Game (target under 1 s, printed; every batch program at most
  * 150,000 bytes as sent, checked), and model analysis and Send to Game's model reading at
- * 100,000 and 1,000,000 triangles (time per triangle within 1.5× across the sizes, checked).
+ * 100,000 and 1,000,000 triangles (time per triangle within 1.5× across the sizes, checked),
+ * and the optimize worker's reduction of 1,000,000 triangles beside bare meshoptimizer.
  */
+import * as fsp from 'node:fs/promises';
+import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
+import { buildWorker } from '../scripts/build-workers.mjs';
+import { optimizeModel, startOptimizerFile } from '../main/pipeline/optimize-channel';
 import { readGameMesh } from '../main/pipeline/game-mesh';
 import { MESH_PIECE_LIMITS, splitMesh } from '../main/pipeline/mesh-pieces';
 import { createModelIO } from '../main/pipeline/model-documents';
@@ -13,6 +19,15 @@ import { SEND_TO_GAME_CALL_BYTES, sendToGameBatchLuau, sendToGameSteps, sentByte
 import { gridDocument } from '../main/pipeline/test-models';
 
 const SEND_TARGET_MS = 1000;
+const BARE_SIMPLIFY = `
+const { parentPort, workerData } = require('node:worker_threads');
+import('meshoptimizer').then(async ({ MeshoptSimplifier }) => {
+  await MeshoptSimplifier.ready;
+  const start = performance.now();
+  MeshoptSimplifier.simplify(workerData.indices, workerData.positions, 3, workerData.target, 1);
+  parentPort.postMessage(performance.now() - start);
+});
+`;
 const PER_TRIANGLE_RATIO_TARGET = 1.5;
 let failed = false;
 
@@ -69,6 +84,73 @@ for (const [label, work] of [
   const ratio = perTriangle[1] / perTriangle[0];
   console.log(`${label} per-triangle ratio 1M / 100k: ${ratio.toFixed(2)} (target ≤ ${PER_TRIANGLE_RATIO_TARGET})`);
   if (ratio > PER_TRIANGLE_RATIO_TARGET) failed = true;
+}
+
+// The optimize worker: 1,000,000 triangles to 10,000 in a real worker thread, beside a bare
+// meshoptimizer simplify of the same mesh to the same target in the same run (ratio ≤ 1.3,
+// checked; under 10 s, printed), the main loop's longest delay meanwhile (≤ 50 ms, printed).
+// The mesh has positions only, so the worker's first pass makes the same simplifier call, and
+// the bare simplify runs in a fresh thread too: the ratio is the worker's whole cost (start,
+// read, weld, reduction, write) against the simplifier's own, both on a new module instance.
+{
+  const REDUCE_RATIO_TARGET = 1.3;
+  const REDUCE_TARGET_MS = 10_000;
+  const LOOP_DELAY_TARGET_MS = 50;
+  const TARGET = 10_000;
+  const scratch = await fsp.mkdtemp(path.join(process.cwd(), '.bench-out', 'optimize-'));
+  try {
+    const worker = await buildWorker('optimizer', path.join(scratch, 'workers'));
+    const document = gridDocument({ triangles: 1_000_000, uvs: false });
+    const model = path.join(scratch, 'million.glb');
+    await fsp.writeFile(model, await io.writeBinary(document));
+
+    const primitive = document.getRoot().listMeshes()[0].listPrimitives()[0];
+    const indices = primitive.getIndices()!.getArray() as Uint32Array;
+    const positions = primitive.getAttribute('POSITION')!.getArray() as Float32Array;
+    const bareSimplify = () =>
+      new Promise<number>((resolve, reject) => {
+        const thread = new Worker(BARE_SIMPLIFY, { eval: true, workerData: { indices, positions, target: TARGET * 3 } });
+        thread.once('message', (ms: number) => resolve(ms));
+        thread.once('error', reject);
+      });
+
+    const deps = (folder: string) => ({
+      stagingPath: () => folder,
+      isPathAllowed: () => true,
+      allowedRealPath: (file: string) => file,
+      startOptimizer: startOptimizerFile(worker),
+      progress: () => undefined,
+      log: { debug: () => undefined, debugError: () => undefined },
+    });
+    let longestDelay = 0;
+    let last = performance.now();
+    const ticker = setInterval(() => {
+      const now = performance.now();
+      longestDelay = Math.max(longestDelay, now - last - 5);
+      last = now;
+    }, 5);
+    // Taken in turns, best of three each, so a busy moment of the machine hits both alike.
+    let staging = 0;
+    const bare = { ms: Infinity };
+    const reduced = { ms: Infinity, value: 0 };
+    for (let round = 0; round < 3; round++) {
+      bare.ms = Math.min(bare.ms, await bareSimplify());
+      const start = performance.now();
+      // A fresh staging folder each time, so no run reuses a kept result.
+      const answer = await optimizeModel(deps(path.join(scratch, `staging-${staging++}`)), model, TARGET, 'bench');
+      if (!answer.success || !('result' in answer)) throw new Error(`the optimize failed: ${JSON.stringify(answer)}`);
+      reduced.ms = Math.min(reduced.ms, performance.now() - start);
+      reduced.value = answer.result.optimizedPolyCount;
+    }
+    clearInterval(ticker);
+    const ratio = reduced.ms / bare.ms;
+    console.log(`optimize 1,000,000 → ${reduced.value.toLocaleString('en')} triangles in the worker: ${reduced.ms.toFixed(0)} ms (target < ${REDUCE_TARGET_MS} ms)`);
+    console.log(`bare meshoptimizer simplify of the same mesh: ${bare.ms.toFixed(0)} ms; ratio ${ratio.toFixed(2)} (target ≤ ${REDUCE_RATIO_TARGET})`);
+    console.log(`main loop's longest delay meanwhile: ${longestDelay.toFixed(0)} ms (target ≤ ${LOOP_DELAY_TARGET_MS} ms)`);
+    if (ratio > REDUCE_RATIO_TARGET) failed = true;
+  } finally {
+    await fsp.rm(scratch, { recursive: true, force: true });
+  }
 }
 
 if (failed) process.exitCode = 1;

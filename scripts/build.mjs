@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { build as esbuild } from 'esbuild';
 import { build as vite } from 'vite';
 import { writePluginFile } from './build-studio-plugin.mjs';
+import { buildWorker, workerEntries } from './build-workers.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -14,13 +15,8 @@ const { version } = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 
 const nodeTargets = [
   ['main/index.ts', 'main/index.js'],
   ['tool-server/index.ts', 'tool-server/index.js'],
-  ...(fs.existsSync(path.join(root, 'workers'))
-    ? fs
-        .readdirSync(path.join(root, 'workers'))
-        .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
-        .map((f) => [`workers/${f}`, `workers/${f.replace(/\.ts$/, '.js')}`])
-    : []),
 ].filter(([entry]) => fs.existsSync(path.join(root, entry)));
+const define = { __APP_VERSION__: JSON.stringify(version) };
 
 await Promise.all([
   ...nodeTargets.map(([entry, out]) =>
@@ -33,10 +29,12 @@ await Promise.all([
       format: 'esm',
       packages: 'external',
       sourcemap: true,
-      define: { __APP_VERSION__: JSON.stringify(version) },
+      define,
       logLevel: 'warning',
     }),
   ),
+  // Worker threads: dist/workers/<name>.js, where the main process starts them.
+  ...workerEntries().map((name) => buildWorker(name, path.join(dist, 'workers'), define)),
   esbuild({
     entryPoints: [path.join(root, 'bridge/index.ts')],
     outfile: path.join(dist, 'bridge/bridge.js'),

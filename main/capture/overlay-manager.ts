@@ -5,6 +5,7 @@
  */
 import type { Logger } from '../common/logger';
 import { errorMessage } from '../../shared/errors';
+import { parseHwnd } from '../../shared/capture/window-handle';
 import { rectHeight, rectWidth, type ScreenBounds, type ScreenRect } from './rects';
 import type { FloatingWindowState, SavedWindowState, Win32Helper, ClipOutcome } from './win32-helper';
 import type { WindowReader } from './window-reader';
@@ -24,12 +25,7 @@ export type OverlayCaptureAnswer =
 export const NOT_SUPPORTED = 'Platform not supported';
 const AREA = '[Overlay]';
 
-/** A handle written as 1 to 16 hexadecimal digits, without prefix; null for anything else. */
-export function parseHwnd(text: unknown): number | null {
-  if (typeof text !== 'string' || !/^[0-9a-fA-F]{1,16}$/.test(text)) return null;
-  const value = Number.parseInt(text, 16);
-  return Number.isSafeInteger(value) ? value : null;
-}
+export { parseHwnd };
 
 export interface OverlayManagerDeps {
   /** Null off Windows. */

@@ -77,7 +77,7 @@ describe('the Studio viewport locator', () => {
     expect(glowReachOf(rect(100, 100, 400, 400), strips, 96)).toEqual(reach);
   });
 
-  it("finds the model Studio's docked and floating game view, and loses a destroyed one", () => {
+  it("finds the model Studio's docked and floating game view, follows it into a new floating window, and loses a destroyed one", () => {
     const desktop = new VirtualDesktop();
     const studio = new VirtualStudio(desktop, { dpi: 120 });
     const reader = createWindowReader(desktop.api);
@@ -88,8 +88,10 @@ describe('the Studio viewport locator', () => {
     const floating = located(locateStudioViewport(reader.studioWindowTree(studio.place.hwnd)!, studio.viewportSize()));
     expect(floating).toMatchObject({ kind: 'floating', host: host.hwnd, leaf: studio.leaf.hwnd, glowReach: { left: 10, top: 10, right: 10, bottom: 10 } });
     expect(floating.glow).toEqual(studio.glow.map((strip) => strip.hwnd));
-    const oldLeaf = studio.leaf.hwnd;
-    studio.recreateFloat();
-    expect(trackStudioViewport(reader.studioWindowTree(studio.place.hwnd)!, oldLeaf)).toBeNull();
+    const again = studio.recreateFloat();
+    expect(trackStudioViewport(reader.studioWindowTree(studio.place.hwnd)!, studio.leaf.hwnd)?.host).toBe(again.hwnd);
+    const leaf = studio.leaf.hwnd;
+    desktop.closeWindow(leaf);
+    expect(trackStudioViewport(reader.studioWindowTree(studio.place.hwnd)!, leaf)).toBeNull();
   });
 });

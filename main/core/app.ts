@@ -112,6 +112,7 @@ import {
   syncStudioTarget,
 } from '../studio-link';
 import { studioPlaceKey } from '../../shared/capture/place-titles';
+import { startCapture } from '../capture/capture-app';
 import { installStudioPlugin } from '../studio-install/plugin-install-at-launch';
 import { createMemoryService, registerMemoryGateChannels, registerMemoryStoreChannels } from '../memory';
 import { createStudioLauncher } from '../studio-install/studio-launcher';
@@ -120,6 +121,7 @@ import { defaultStudioPlatform, type StudioPlatform } from '../studio-install/st
 
 import type { ToolSource } from '../../shared/tool-presets';
 import { registerThreedPipelineHandlers, startModelPipeline } from '../pipeline/pipeline-handlers';
+import { downloadRemoteBuffer } from '../account/remote-download';
 import { STUDIO_PUBLISH_BETA } from '../pipeline/roblox-uploads';
 import { readStudioBeta } from '../studio-install/studio-registry';
 
@@ -318,10 +320,12 @@ export function startApplication(deps: AppDeps): Application {
     onPlaytestChanged: (playing, tool) => void studioLink.emitter.emit(PLAYTEST_STATE_CHANGED, { playing, tool, timestamp: Date.now() }),
     log: { debug: (line) => log.debug('[StudioTools]', line), warn: (line) => log.debugWarn('[StudioTools]', line) },
   });
+  // Studio window capture: made once the Win32 calls are loaded (on Windows only), in the ready sequence.
+  let capture: Awaited<ReturnType<typeof startCapture>> | null = null;
   setStudioTargetSource({
     pluginRegistrations: () => getBridgeRegistrations(),
-    // No Studio window is captured in this build, so no captured title names the place.
-    capturedTitle: () => null,
+    // The captured Studio window's title names the place Studio calls go to.
+    capturedTitle: () => capture?.capturedTitle() ?? null,
     log: (line) => log.debug('[StudioTarget]', line),
   });
   // The Studio connection mode and the backend registry the "studio:call" channel runs on;
@@ -340,6 +344,7 @@ export function startApplication(deps: AppDeps): Application {
     send: (state) => {
       void studioBackends.setMode(state.mode);
       pointStudioCalls();
+      capture?.connectionChanged();
       const window = context.mainWindow;
       // A page still loading asks for the state itself when it starts.
       if (window && !window.isDestroyed() && !window.contents.isLoading()) {
@@ -499,6 +504,18 @@ export function startApplication(deps: AppDeps): Application {
     await shell.app.whenReady();
     servePage();
     await repairProviderRows();
+    capture = await startCapture({
+      shell,
+      mainWindow: () => context.mainWindow,
+      hooks: context.windowHooks,
+      studio: {
+        mode: () => studioConnection.mode,
+        capturablePlaces: () => studioConnection.capturablePlaces(),
+        backend: () => studioBackends.current(),
+      },
+      pointStudioCalls: () => pointStudioCalls(),
+      log,
+    });
     await openWindow();
     // In the same turn as the window, so the page finds its channels when it starts.
     registerPageChannels();
@@ -585,6 +602,8 @@ export function startApplication(deps: AppDeps): Application {
     registerStudioBackendIpc(shell.channels, studioBackends);
     registerStudioToolCallChannel(shell.channels, studioLink);
     registerStudioConnectionIpc(shell.channels, studioConnection);
+    // The capture's channels, then the put-back of a Studio window a crash left captured.
+    capture?.registerChannels();
     // The page's sealed sign-in session.
     registerAuthSessionChannel(
       shell,
@@ -670,11 +689,19 @@ export function startApplication(deps: AppDeps): Application {
       isPackaged: shell.app.isPackaged,
       robloxApiKey: async () => usableSecret((await settingsStore.read()).robloxApiKey),
       assertSafeDownloadUrl: (url) => context.remoteGuards.assertSafeDownloadUrl(url),
+      fetchRemoteBuffer: (url, token, limit) => context.remoteGuards.fetchRemoteBuffer(url, token, limit, downloadRemoteBuffer),
       pluginRegistrations: () => getBridgeRegistrations(),
       readPublishBeta: () => readStudioBeta(STUDIO_PUBLISH_BETA, studioPlatform.query),
       log,
     });
-    void startModelPipeline({ paths, version: shell.app.getVersion(), log });
+    void startModelPipeline({
+      pipeline,
+      paths,
+      userData: shell.app.getPath('userData'),
+      version: shell.app.getVersion(),
+      log,
+      assetsMigrated: (payload) => context.whenPageLoaded((contents) => contents.send(API_CHANNELS.onAssetsMigrated.channel, payload)),
+    });
     // The model store: the catalogue, gets into the library and admin publishing.
     registerStore({
       channels: shell.channels,
@@ -715,6 +742,8 @@ export function startApplication(deps: AppDeps): Application {
     onToolBridgePortHeld((notice) =>
       context.whenPageLoaded((contents) => contents.send(API_CHANNELS.onToolBridgePortHeld.channel, notice)),
     );
+    studioLink.emitter.on(MCP_STATUS_CHANGED, (event: { studioPlaceKey?: string }) => capture?.placesChanged(event.studioPlaceKey));
+    studioLink.emitter.on(PLAYTEST_STATE_CHANGED, () => capture?.playtestChanged());
     setupMCPStatusForwarding(studioLink.emitter, {
       send: (channel, payload) => {
         const window = context.mainWindow;

@@ -259,6 +259,15 @@ describe('the chat-turn entry', () => {
     expect(t.turns[0].turn).toMatchObject({ agentId: 'master', waitForModel: false, kyvex30Upstream: undefined, lockWatch: undefined });
   });
 
+  it('reads a request that is no object as empty, and fields of the wrong type as absent', async () => {
+    const t = entry({ providerConfigs: { claude: { apiKey: 'k', baseUrl: 'https://saved.example/v1' } } });
+    await expect(t.generate('claude')).resolves.toEqual({ success: false, chunks: 0 });
+    await expect(t.generate({ provider: 'claude', model: 7, baseUrl: 5, chunkChannel: 9 })).resolves.toEqual({ success: true, chunks: 0 });
+    expect(t.turns[0].provider).toEqual({ id: 'claude', name: 'claude', model: 'default', apiKey: 'k', baseUrl: 'https://saved.example/v1' });
+    await t.generate({ provider: 'claude', model: 'm', kyvex30Upstream: 'box', waitForModel: true, chunkChannel: 'llm-chunk:a:1:x' });
+    expect(t.turns[1].turn).toMatchObject({ waitForModel: true, kyvex30Upstream: 'box' });
+  });
+
   it('sends nothing while the window is gone, and reports a failing turn as an error chunk', async () => {
     const gone = entry({ providerConfigs: { claude: { apiKey: 'k' } } }, { window: false });
     await expect(gone.generate({ provider: 'claude', model: 'm', chunkChannel: 'llm-chunk:a:1:x' })).resolves.toEqual({ success: true, chunks: 0 });

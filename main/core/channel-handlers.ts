@@ -21,6 +21,8 @@ import { registerWindowHandlers } from './window-handlers';
 import type { ShellWindow } from '../../platform/shell/types';
 import type { ToolSource } from '../../shared/tool-presets';
 import { errorMessage } from '../../shared/errors';
+import { isRecord } from '../../shared/records';
+import { z } from 'zod';
 
 export interface CoreChannelDeps {
   shell: DesktopShell;
@@ -306,15 +308,34 @@ export interface LlmGenerateDeps {
 
 export type LlmGenerateAnswer = { success: boolean; chunks: number; error?: string };
 
-const textOr = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
+/** A text that is there and not empty, else absent. */
+const FILLED_TEXT = z.unknown().optional().transform((value) => (typeof value === 'string' && value !== '' ? value : undefined));
+
+/**
+ * The page's "llmGenerate" request, read once here. The turn's own fields (agent, messages,
+ * prompts) go on as they came, for the turn channel's checks; a wrong chunk channel, model,
+ * address or upstream reads as absent.
+ */
+const LLM_GENERATE_ARGUMENTS = z.looseObject({
+  chunkChannel: z.string().optional().catch(undefined),
+  provider: z.unknown().optional(),
+  model: FILLED_TEXT,
+  baseUrl: FILLED_TEXT,
+  kyvex30Upstream: z.enum(['openrouter', 'box']).optional().catch(undefined),
+  waitForModel: z.unknown().optional().transform((value) => value === true),
+  agentId: z.unknown().optional(),
+  messages: z.unknown().optional(),
+  systemPrompt: z.unknown().optional(),
+  activeContext: z.unknown().optional(),
+});
 
 export function createLlmGenerateEntry(deps: LlmGenerateDeps) {
   return async (raw: unknown): Promise<LlmGenerateAnswer> => {
-    const request = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
+    const request = LLM_GENERATE_ARGUMENTS.parse(isRecord(raw) ? raw : {});
     let chunks = 0;
     const send = (chunk: unknown) => {
       const window = deps.mainWindow();
-      if (typeof request.chunkChannel !== 'string' || !window || window.isDestroyed()) return;
+      if (request.chunkChannel === undefined || !window || window.isDestroyed()) return;
       window.contents.send(request.chunkChannel, chunk);
       chunks += 1;
     };
@@ -338,12 +359,11 @@ export function createLlmGenerateEntry(deps: LlmGenerateDeps) {
         );
         return { success: false, chunks };
       }
-      const model = textOr(request.model);
+      const { model } = request;
       if (!model && providerHasDynamicModels(providerId)) {
         fail(`No ${providerShortLabel(providerId)} model is picked yet. Pick one in the chat's model menu.`);
         return { success: false, chunks };
       }
-      const upstream = request.kyvex30Upstream === 'openrouter' || request.kyvex30Upstream === 'box' ? request.kyvex30Upstream : undefined;
       const turn: TurnRequest = {
         agentId: request.agentId,
         provider: request.provider,
@@ -352,8 +372,8 @@ export function createLlmGenerateEntry(deps: LlmGenerateDeps) {
         activeContext: request.activeContext,
         memoryProject: deps.confirmedMemoryProject() ?? undefined,
         lockWatch: providerId === HOSTED_PROVIDER_ID ? deps.kyvex30LockWatch : undefined,
-        waitForModel: request.waitForModel === true,
-        kyvex30Upstream: upstream,
+        waitForModel: request.waitForModel,
+        kyvex30Upstream: request.kyvex30Upstream,
         engine: deps.engineAccessFor?.(providerId),
         studio: deps.replyStudio,
       };
@@ -362,7 +382,7 @@ export function createLlmGenerateEntry(deps: LlmGenerateDeps) {
         name: providerId,
         model: model ?? 'default',
         apiKey: key,
-        baseUrl: textOr(request.baseUrl) ?? row?.baseUrl,
+        baseUrl: request.baseUrl ?? row?.baseUrl,
       };
       await deps.runTurn(turn, provider, send);
       return { success: true, chunks };

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   EngineAnswerError,
   classifyOpenCodeEvent,
+  readEngineEvent,
   openCodeErrorText,
   readSessionRetry,
   readSessionStatus,
@@ -32,7 +33,13 @@ describe('classifyOpenCodeEvent', () => {
     [{ type: 'session.error', properties: { sessionID: S, error: { name: 'ContextOverflowError', data: { message: 'too long' } } } }, { kind: 'overflow', message: 'too long', status: 'provider' }],
     [{ type: 'session.error', properties: { sessionID: S, error: { name: 'APIError', data: { message: 'nope', statusCode: 500 } } } }, { kind: 'error', message: 'nope', status: 500 }],
     ['not json at all', { kind: 'ignore' }],
-  ])('%j', (event, action) => expect(classifyOpenCodeEvent(event, S, types)).toEqual(action));
+    [{ properties: { sessionID: S } }, { kind: 'ignore' }],
+    [{ type: 'session.idle', properties: 'none' }, { kind: 'ignore' }],
+    [{ type: 'session.idle', properties: { sessionID: 7, part: { sessionID: S } } }, { kind: 'idle' }],
+    [{ type: 'session.status', properties: { sessionID: S, status: 'busy' } }, { kind: 'ignore' }],
+    [{ type: 'message.part.delta', properties: { sessionID: S, partID: 'prt_t', field: 'text', delta: 5 } }, { kind: 'ignore' }],
+    [{ type: 'message.part.updated', properties: { part: { id: 'prt_n', sessionID: S, type: 3 } } }, { kind: 'ignore' }],
+  ])('%j', (event, action) => expect(classifyOpenCodeEvent(readEngineEvent(event), S, types)).toEqual(action));
 });
 
 describe('session status and retry', () => {

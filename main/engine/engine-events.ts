@@ -4,6 +4,7 @@
  * recorded, retried or thrown error. Engine values are validated here, where they enter.
  */
 import type { LlmErrorStatus } from '../../shared/engine/turn-records';
+import { z } from 'zod';
 import { isRecord } from '../../shared/records';
 import { errorMessage } from '../../shared/errors';
 
@@ -193,20 +194,47 @@ export function readSessionRetry(entry: unknown): SessionRetry | null {
   return next === undefined ? { attempt, message } : { attempt, message, nextAt: next };
 }
 
-const sessionOf = (properties: Record<string, unknown>): unknown => {
-  if (typeof properties.sessionID === 'string') return properties.sessionID;
-  const part = isRecord(properties.part) ? properties.part : undefined;
-  if (part && typeof part.sessionID === 'string') return part.sessionID;
-  const info = isRecord(properties.info) ? properties.info : undefined;
-  return info && typeof info.sessionID === 'string' ? info.sessionID : undefined;
-};
+const optional = <T extends z.ZodType>(schema: T) => schema.optional().catch(undefined);
+const text = optional(z.string());
 
-export function classifyOpenCodeEvent(event: unknown, sessionId: string, partTypes: ReadonlyMap<string, string>): EngineEventAction {
-  if (!isRecord(event) || typeof event.type !== 'string') return { kind: 'ignore' };
-  const properties = isRecord(event.properties) ? event.properties : {};
+/**
+ * One event of the engine's event stream as the turn reads it: a field of the wrong type
+ * reads as absent, properties that are no object as none; the error stays as it came, for
+ * the error readers above.
+ */
+const ENGINE_EVENT = z.object({
+  type: z.string(),
+  properties: z
+    .looseObject({
+      sessionID: text,
+      part: optional(z.looseObject({ id: text, type: text, sessionID: text })),
+      info: optional(z.looseObject({ sessionID: text })),
+      status: optional(z.looseObject({ type: z.unknown().optional() })),
+      error: z.unknown().optional(),
+      field: z.unknown().optional(),
+      delta: text,
+      partID: text,
+    })
+    .catch({}),
+});
+
+export type EngineEvent = z.infer<typeof ENGINE_EVENT>;
+
+/** The event, or null for a value that is no event (no object, or no type). */
+export function readEngineEvent(value: unknown): EngineEvent | null {
+  const read = ENGINE_EVENT.safeParse(value);
+  return read.success ? read.data : null;
+}
+
+const sessionOf = (properties: EngineEvent['properties']): string | undefined =>
+  properties.sessionID ?? properties.part?.sessionID ?? properties.info?.sessionID;
+
+export function classifyOpenCodeEvent(event: EngineEvent | null, sessionId: string, partTypes: ReadonlyMap<string, string>): EngineEventAction {
+  if (!event) return { kind: 'ignore' };
+  const { properties } = event;
   if (event.type === 'message.part.updated') {
-    const part = isRecord(properties.part) ? properties.part : undefined;
-    if (part && part.sessionID === sessionId && typeof part.id === 'string' && typeof part.type === 'string') {
+    const part = properties.part;
+    if (part && part.sessionID === sessionId && part.id !== undefined && part.type !== undefined) {
       return { kind: 'part-type', partId: part.id, partType: part.type };
     }
     return { kind: 'ignore' };
@@ -216,7 +244,7 @@ export function classifyOpenCodeEvent(event: unknown, sessionId: string, partTyp
     case 'session.idle':
       return { kind: 'idle' };
     case 'session.status': {
-      const status = isRecord(properties.status) ? properties.status.type : undefined;
+      const status = properties.status?.type;
       return status === 'busy' || status === 'retry' ? { kind: 'started' } : { kind: 'ignore' };
     }
     case 'session.error': {
@@ -226,8 +254,8 @@ export function classifyOpenCodeEvent(event: unknown, sessionId: string, partTyp
       return isRecord(error) && error.name === 'ContextOverflowError' ? { kind: 'overflow', message, status } : { kind: 'error', message, status };
     }
     case 'message.part.delta': {
-      if (properties.field !== 'text' || typeof properties.delta !== 'string' || properties.delta === '') return { kind: 'ignore' };
-      const type = typeof properties.partID === 'string' ? partTypes.get(properties.partID) : undefined;
+      if (properties.field !== 'text' || properties.delta === undefined || properties.delta === '') return { kind: 'ignore' };
+      const type = properties.partID === undefined ? undefined : partTypes.get(properties.partID);
       if (type === 'text') return { kind: 'text', delta: properties.delta };
       if (type === 'reasoning') return { kind: 'reasoning', delta: properties.delta };
       return { kind: 'ignore' };

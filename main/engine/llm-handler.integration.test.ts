@@ -30,6 +30,8 @@ import { registerTurnChannels } from './turn-channels';
 import { KeptSessions } from './chat-session-reuse';
 import { RepliesUnderWay } from './restart-gate';
 
+const QUIET_LOG = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
+
 const activeRequests = new TurnRegistry();
 const registries = { turns: activeRequests, sessions: new KeptSessions(), replies: new RepliesUnderWay() };
 
@@ -96,7 +98,7 @@ beforeAll(async () => {
 
   shell = createFakeShell();
   window = shell.createWindow({}) as FakeWindow;
-  const handle = createLlmHandler({ ...handlerDeps(registries), startClock: testClock, limitsFor: () => limits });
+  const handle = createLlmHandler({ ...handlerDeps(registries, QUIET_LOG), startClock: testClock, limitsFor: () => limits });
   registerTurnChannels({
     channels: shell.channels,
     mainWindow: () => window,
@@ -110,7 +112,7 @@ beforeAll(async () => {
       },
     },
     deleteChatFile: () => ({ success: true }),
-    log: { debugError: () => {} },
+    log: QUIET_LOG,
     turns: activeRequests,
     sessions: registries.sessions,
     replies: registries.replies,

@@ -8,6 +8,8 @@ import { TurnRegistry } from './session-control';
 import type { TurnAnswer, TurnRequest } from './turn-runner';
 import { KeptSessions } from './chat-session-reuse';
 
+const QUIET_LOG = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
+
 const activeRequests = new TurnRegistry();
 const registries = { turns: activeRequests, sessions: new KeptSessions(), replies: new RepliesUnderWay() };
 
@@ -19,7 +21,7 @@ function setUp(answers: TurnAnswer[], reads: LockRead[] = []) {
   const replies = new RepliesUnderWay();
   let runs = 0;
   const handle = createLlmHandler({
-    ...handlerDeps(registries),
+    ...handlerDeps(registries, QUIET_LOG),
     replies,
     startClock: () => ({ now: () => Date.now(), asleepMs: () => 0, stop: () => {} }),
     runTurn: async ({ sink, entry }) => {
@@ -98,7 +100,7 @@ describe('handleLLMGenerate', () => {
   });
 
   it('uses the hosted limits only for the hosted model', () => {
-    expect(handlerDeps(registries).limitsFor('llamacpp')).toBe(KYVEX30_TURN_LIMITS);
-    expect(handlerDeps(registries).limitsFor('openai')).toBe(DEFAULT_TURN_LIMITS);
+    expect(handlerDeps(registries, QUIET_LOG).limitsFor('llamacpp')).toBe(KYVEX30_TURN_LIMITS);
+    expect(handlerDeps(registries, QUIET_LOG).limitsFor('openai')).toBe(DEFAULT_TURN_LIMITS);
   });
 });

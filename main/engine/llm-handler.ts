@@ -7,7 +7,7 @@
 import { startAwakeClock, type AwakeClock } from '../../shared/engine/awake-clock';
 import { turnLimitsFor, type TurnLimits } from '../../shared/engine/turn-limits';
 import type { LlmStreamChunk, LockWaitReason } from '../../shared/engine/turn-records';
-import { debug, debugError } from '../common/logger';
+import type { Logger } from '../common/logger';
 import {
   MAX_LOCK_REFUSALS,
   busyGaveUpMessage,
@@ -35,6 +35,7 @@ export interface HandlerDeps {
   runner: RunnerDeps;
   /** The running turns, where Stop finds this one. */
   turns: TurnRegistry;
+  log: Logger;
 }
 
 /** The per-application state a turn works on; the composition root makes one of each. */
@@ -48,15 +49,16 @@ export interface TurnRegistries {
   sources?: TurnSources;
 }
 
-/** The handler's parts over the application's registries. */
-export function handlerDeps({ turns, replies, sessions, pictures, sources }: TurnRegistries): HandlerDeps {
+/** The handler's parts over the application's registries and its logger. */
+export function handlerDeps({ turns, replies, sessions, pictures, sources }: TurnRegistries, log: Logger): HandlerDeps {
   return {
     limitsFor: turnLimitsFor,
-    startClock: () => startAwakeClock({ onAsleep: (gap) => debug('[OpenCode]', `The computer slept for ${Math.round(gap / 1000)} s; the reply's limits leave it out`) }),
+    startClock: () => startAwakeClock({ onAsleep: (gap) => log.debug('[OpenCode]', `The computer slept for ${Math.round(gap / 1000)} s; the reply's limits leave it out`) }),
     replies,
     runTurn: runOpenCodeTurn,
-    runner: { ...RUNNER_DEPS, turns, sessions, pictures, sources },
+    runner: { ...RUNNER_DEPS, turns, sessions, pictures, sources, log },
     turns,
+    log,
   };
 }
 
@@ -81,7 +83,7 @@ export function createLlmHandler(deps: HandlerDeps) {
       try {
         sink(chunk);
       } catch (error) {
-        debugError('[OpenCode]', 'A chunk could not be sent:', error);
+        deps.log.debugError('[OpenCode]', 'A chunk could not be sent:', error);
       }
     };
     const cancelled = () => send({ type: 'done', cancelled: true });
@@ -145,11 +147,11 @@ export function createLlmHandler(deps: HandlerDeps) {
         if (attempt >= MAX_LOCK_REFUSALS) return send({ type: 'error', error: busyGaveUpMessage(waitedMs, 'busy'), status: 423, errorReason: 'model_busy' });
         entry.unsent = true;
         refused = answer.lock;
-        debug('[OpenCode]', `Kyvex 30 refused the ${request.agentId} reply (${answer.lock.reason}); waiting to send it again`);
+        deps.log.debug('[OpenCode]', `Kyvex 30 refused the ${request.agentId} reply (${answer.lock.reason}); waiting to send it again`);
       }
     } catch (error) {
       // The turn runner words its own failures; this is the handler's own last word.
-      debugError('[OpenCode]', 'The chat turn failed:', error);
+      deps.log.debugError('[OpenCode]', 'The chat turn failed:', error);
       send({ type: 'error', error: `LLM handler error: ${errorMessage(error)}`, status: 'app' });
     } finally {
       if (!ended) send(stop.aborted ? { type: 'done', cancelled: true } : { type: 'error', error: 'LLM handler error: the turn ended without an answer', status: 'app' });

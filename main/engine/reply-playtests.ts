@@ -3,7 +3,7 @@
  * calls, and the Studio call that stops each one.
  */
 
-import { debug } from '../common/logger';
+import type { Logger } from '../common/logger';
 import { isRecord } from '../../shared/records';
 
 export const PLAYTEST_STOP_WAIT_MS = 20_000;
@@ -160,10 +160,11 @@ export async function stopLeftPlaytests(
   playtests: readonly ReplyPlaytest[],
   agentId: string,
   stop: AbortSignal,
+  log: Pick<Logger, 'debug'>,
   waitMs: number = PLAYTEST_STOP_WAIT_MS,
 ): Promise<void> {
   if (!studio || playtests.length === 0) return;
-  debug('[OpenCode]', `The ${agentId} reply left ${playtests.length === 1 ? 'a playtest' : 'playtests'} running: ${playtests.map(playtestLabel).join(', ')}`);
+  log.debug('[OpenCode]', `The ${agentId} reply left ${playtests.length === 1 ? 'a playtest' : 'playtests'} running: ${playtests.map(playtestLabel).join(', ')}`);
   const giveUp = new AbortController();
   const timer = setTimeout(() => giveUp.abort(), waitMs);
   const all = Promise.all(
@@ -174,15 +175,15 @@ export async function stopLeftPlaytests(
       });
       const stopped = studio.stopPlaytest(playtest, giveUp.signal).catch(() => false);
       const outcome = await Promise.race([stopped, given]);
-      debug('[OpenCode]', `${playtestLabel(playtest)}: ${outcome === 'gave-up' ? 'gave up waiting for the stop' : outcome ? 'stopped' : 'not stopped'}`);
+      log.debug('[OpenCode]', `${playtestLabel(playtest)}: ${outcome === 'gave-up' ? 'gave up waiting for the stop' : outcome ? 'stopped' : 'not stopped'}`);
     }),
   ).finally(() => clearTimeout(timer));
   if (stop.aborted) {
-    debug('[OpenCode]', "The reply was stopped: its end goes out now while the playtest stops go on");
+    log.debug('[OpenCode]', "The reply was stopped: its end goes out now while the playtest stops go on");
     return;
   }
   const stopped = new Promise<'stop'>((resolve) => stop.addEventListener('abort', () => resolve('stop'), { once: true }));
   if ((await Promise.race([all.then(() => 'done' as const), stopped])) === 'stop') {
-    debug('[OpenCode]', "The reply was stopped: its end goes out now while the playtest stops go on");
+    log.debug('[OpenCode]', "The reply was stopped: its end goes out now while the playtest stops go on");
   }
 }

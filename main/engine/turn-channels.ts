@@ -73,7 +73,7 @@ export interface TurnChannelDeps {
   replyStudio?: ReplyStudio;
   /** Deletes a chat's file (the chat folders' `remove`). */
   deleteChatFile: (agentId: string, folder: unknown) => Promise<unknown> | unknown;
-  log: Pick<Logger, 'debugError'>;
+  log: Logger;
   /** The application's running turns and kept sessions, and what models see of pictures. */
   turns: TurnRegistry;
   replies: RepliesUnderWay;
@@ -85,7 +85,7 @@ export interface TurnChannelDeps {
 }
 
 export function registerTurnChannels(deps: TurnChannelDeps): void {
-  const handle = deps.handle ?? createLlmHandler(handlerDeps(deps));
+  const handle = deps.handle ?? createLlmHandler(handlerDeps(deps, deps.log));
   const entry = createLlmGenerateEntry({
     shell: { app: undefined as never },
     mainWindow: deps.mainWindow,

@@ -7,7 +7,7 @@ import type { LlmErrorChunk, LlmStreamChunk } from '../../shared/engine/turn-rec
 import type { TurnLimits } from '../../shared/engine/turn-limits';
 import { type TurnClock } from '../../shared/engine/awake-clock';
 import { STEP_CAP_MARKER, STEP_CAP_NOTE } from '../../shared/chat/step-cap';
-import { debug } from '../common/logger';
+import type { Logger } from '../common/logger';
 import { pause, turnStartIndex } from './chat-session-reuse';
 import { readSessionRetry, readSessionStatus, retryStatus, type SessionRetry } from './engine-events';
 import { getJson, type EngineHttp } from './engine-http';
@@ -113,6 +113,7 @@ export interface TurnPollScope {
   onChunk(chunk: LlmStreamChunk): void;
   textSent(): number;
   thinkingSent(): number;
+  log: Pick<Logger, 'debug'>;
 }
 
 export function createTurnPoll(scope: TurnPollScope) {
@@ -256,7 +257,7 @@ export function createTurnPoll(scope: TurnPollScope) {
         const rest = text.slice(textSent());
         if (t.sseTextOn) {
           t.sseTextOn = false;
-          debug('[OpenCode]', `The poll takes the text over from the stream (a gap of ${rest.length} characters)`);
+          scope.log.debug('[OpenCode]', `The poll takes the text over from the stream (a gap of ${rest.length} characters)`);
         }
         onChunk({ type: 'text', text: rest });
         t.sseEmittedTextLen = text.length;

@@ -12,6 +12,8 @@ import { TurnRegistry, type ActiveRequest } from './session-control';
 import { runOpenCodeTurn } from './turn-runner';
 import { KeptSessions } from './chat-session-reuse';
 
+const QUIET_LOG = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
+
 type Route = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
 const servers: http.Server[] = [];
@@ -61,7 +63,7 @@ async function run(stub: Awaited<ReturnType<typeof stubEngine>>, options: { limi
     limits: options.limits ?? DEFAULT_TURN_LIMITS,
     lockAware: false,
     clock: { now: () => Date.now() },
-    deps: { http: stub.http, turns: activeRequests, sessions: keptSessions, launch: () => ({ launch: 0, startedAt: 0 }), readTimeoutMs: options.readTimeoutMs, promptSendTimeoutMs: options.promptSendTimeoutMs },
+    deps: { http: stub.http, turns: activeRequests, sessions: keptSessions, launch: () => ({ launch: 0, startedAt: 0 }), readTimeoutMs: options.readTimeoutMs, promptSendTimeoutMs: options.promptSendTimeoutMs, log: QUIET_LOG },
   });
   return chunks;
 }
@@ -150,7 +152,7 @@ describe('the turn runner against a stub engine', () => {
         limits: DEFAULT_TURN_LIMITS,
         lockAware: false,
         clock: { now: () => Date.now() },
-        deps: { http: stub.http, turns: activeRequests, sessions: keptSessions, launch: () => ({ launch: 1, startedAt: 0 }) },
+        deps: { http: stub.http, turns: activeRequests, sessions: keptSessions, launch: () => ({ launch: 1, startedAt: 0 }), log: QUIET_LOG },
       });
       return chunks;
     };

@@ -10,7 +10,7 @@ import type { LlmErrorChunk, LlmMessage, LlmStreamChunk } from '../../shared/eng
 import type { TurnLimits } from '../../shared/engine/turn-limits';
 import { WALL_CLOCK, awakeTimeout, type TurnClock } from '../../shared/engine/awake-clock';
 import { HOSTED_PROVIDER_ID, openCodeProviderId } from '../../shared/providers/registry';
-import { debug, debugError, debugWarn } from '../common/logger';
+import type { Logger } from '../common/logger';
 import {
   CONTENT_AGENT_PROMPT,
   KYVEX30_MEMORY_AGENT,
@@ -94,6 +94,7 @@ export interface RunnerDeps {
   launch: () => { launch: number; startedAt: number };
   /** What the turn reads of the rest of the application (default: none). */
   sources?: TurnSources;
+  log: Logger;
   /** The limit of one read of the list or the status (default `TURN_READ_TIMEOUT_MS`). */
   readTimeoutMs?: number;
   promptSendTimeoutMs?: number;
@@ -107,7 +108,7 @@ export interface RunnerDeps {
   pictures?: PictureToolSource;
 }
 
-export const RUNNER_DEPS: Omit<RunnerDeps, 'turns' | 'sessions'> = { http: engineHttp(), launch: getOpenCodeLaunch, wallClock: WALL_CLOCK };
+export const RUNNER_DEPS: Omit<RunnerDeps, 'turns' | 'sessions' | 'log'> = { http: engineHttp(), launch: getOpenCodeLaunch, wallClock: WALL_CLOCK };
 
 
 function messageChain(error: unknown): string {
@@ -147,7 +148,7 @@ export interface TurnRun {
 
 export async function runOpenCodeTurn(run: TurnRun): Promise<TurnAnswer> {
   const { request, config, sink, entry, limits, lockAware, clock, deps } = run;
-  const { http } = deps;
+  const { http, log } = deps;
   const wall = deps.wallClock ?? WALL_CLOCK;
   const readMs = deps.readTimeoutMs ?? TURN_READ_TIMEOUT_MS;
   const { agentId, provider } = request;
@@ -259,7 +260,7 @@ export async function runOpenCodeTurn(run: TurnRun): Promise<TurnAnswer> {
   };
 
   // The event stream.
-  const stream = createTurnStream({ state: t, http, provider, modelId: model?.modelID, local, clock, onChunk, markTurnStarted });
+  const stream = createTurnStream({ state: t, http, provider, modelId: model?.modelID, local, clock, onChunk, markTurnStarted, log });
 
   const textSent = () => Math.max(t.emittedTextLen, t.sseEmittedTextLen);
   const thinkingSent = () => Math.max(t.emittedReasoningLen, t.sseEmittedReasoningLen);
@@ -267,6 +268,7 @@ export async function runOpenCodeTurn(run: TurnRun): Promise<TurnAnswer> {
   // The reply poll.
   const { poll, promptLanded, blocking } = createTurnPoll({
     state: t,
+    log,
     http,
     clock,
     wall,
@@ -297,7 +299,7 @@ export async function runOpenCodeTurn(run: TurnRun): Promise<TurnAnswer> {
       try {
         sections.push(await orientationOf(sources, request.memoryProject, source));
       } catch (error) {
-        debugError('[OpenCode]', 'The memory orientation text could not be built:', error);
+        log.debugError('[OpenCode]', 'The memory orientation text could not be built:', error);
       }
     }
     sections.push(tabPromptFor(request.systemPrompt ?? '', source));
@@ -362,7 +364,7 @@ export async function runOpenCodeTurn(run: TurnRun): Promise<TurnAnswer> {
       t.newMessageTokens = estimateTokens(planText);
     } else {
       if (kept) void discardOpenCodeSession(kept.sessionId, false, http.connection);
-      debug('[OpenCode]', `New engine session for ${agentId}: ${freshReason}`);
+      log.debug('[OpenCode]', `New engine session for ${agentId}: ${freshReason}`);
       t.turnSessionId = await createSession(http, stop, rules);
     }
     const sessionId = t.turnSessionId;
@@ -394,11 +396,11 @@ export async function runOpenCodeTurn(run: TurnRun): Promise<TurnAnswer> {
       const response = await http.fetch(`/session/${encodeURIComponent(sessionId)}/prompt_async`, { method: 'POST', body, signal: timeoutOr(deps.promptSendTimeoutMs ?? PROMPT_SEND_TIMEOUT_MS, stop) });
       await response.body?.cancel().catch(() => undefined);
       accepted = response.ok;
-      if (!accepted) debugWarn('[OpenCode]', `prompt_async answered HTTP ${response.status}; sending the blocking way`);
+      if (!accepted) log.debugWarn('[OpenCode]', `prompt_async answered HTTP ${response.status}; sending the blocking way`);
     } catch (error) {
       if (stop.aborted) throw turnStopped();
       accepted = isTimeoutFailure(error) ? 'unsure' : false;
-      debugWarn('[OpenCode]', `prompt_async failed (${errorMessage(error)})`);
+      log.debugWarn('[OpenCode]', `prompt_async failed (${errorMessage(error)})`);
     }
     if (accepted === 'unsure') accepted = await promptLanded(sessionId);
     if (stop.aborted) throw turnStopped();
@@ -450,14 +452,14 @@ export async function runOpenCodeTurn(run: TurnRun): Promise<TurnAnswer> {
     if (hosted) {
       learnThinkingReread();
       const why = whySessionNotKept(provider, agentId);
-      debug(
+      log.debug(
         '[OpenCode]',
         `Session ${t.sessionNote || (why ? `not kept (${why})` : t.turnFinished ? 'not kept' : 'dropped: the turn did not finish cleanly')}; first step read ${promptTokensOf(t.firstStepTokens)} tokens (${t.firstStepTokens?.cache?.read ?? 0} cached)`,
       );
     }
     if (t.heldEnd) {
       const held = t.heldEnd;
-      await stopLeftPlaytests(request.studio, held.playtests, agentId, stop);
+      await stopLeftPlaytests(request.studio, held.playtests, agentId, stop, log);
       sink(held.chunk);
     }
     void answer;

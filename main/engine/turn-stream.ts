@@ -6,8 +6,8 @@
 import type { TurnClock } from '../../shared/engine/awake-clock';
 import type { LlmErrorChunk, LlmStreamChunk } from '../../shared/engine/turn-records';
 import { errorMessage } from '../../shared/errors';
-import { debug, debugWarn } from '../common/logger';
-import { classifyOpenCodeEvent } from './engine-events';
+import type { Logger } from '../common/logger';
+import { classifyOpenCodeEvent, readEngineEvent, type EngineEvent } from './engine-events';
 import type { EngineHttp } from './engine-http';
 import { keyedProviderFailure } from './provider-failures';
 import { abortOpenCodeSession } from './session-control';
@@ -23,6 +23,7 @@ export interface TurnStreamScope {
   clock: TurnClock;
   onChunk(chunk: LlmStreamChunk): void;
   markTurnStarted(): void;
+  log: Pick<Logger, 'debug' | 'debugWarn'>;
 }
 
 export interface TurnStream {
@@ -43,13 +44,13 @@ export function createTurnStream(scope: TurnStreamScope): TurnStream {
       t.sseTextOn = false;
       t.sseReasoningOn = false;
       t.reader?.cancel().catch(() => undefined);
-      debug('[OpenCode]', `Event stream ended (${why}) after ${t.sseDeltaCount} deltas`);
+      scope.log.debug('[OpenCode]', `Event stream ended (${why}) after ${t.sseDeltaCount} deltas`);
       releaseStream();
     };
     try {
       const response = await http.fetch('/event', { accept: 'text/event-stream', signal: t.turnSignal });
       if (!response.ok || !response.body) {
-        debugWarn('[OpenCode]', `The event stream answered HTTP ${response.status}; the poll reads the reply alone`);
+        scope.log.debugWarn('[OpenCode]', `The event stream answered HTTP ${response.status}; the poll reads the reply alone`);
         await response.body?.cancel().catch(() => undefined);
         releaseStream();
         return;
@@ -77,9 +78,9 @@ export function createTurnStream(scope: TurnStreamScope): TurnStream {
             .map((line) => line.slice(5).trim())
             .join('');
           if (data === '') continue;
-          let event: unknown;
+          let event: EngineEvent | null;
           try {
-            event = JSON.parse(data);
+            event = readEngineEvent(JSON.parse(data));
           } catch {
             continue;
           }
@@ -91,7 +92,7 @@ export function createTurnStream(scope: TurnStreamScope): TurnStream {
       endStream(`failed: ${errorMessage(error)}`);
     }
   };
-  const handleEvent = (sessionId: string, event: unknown): 'stop' | undefined => {
+  const handleEvent = (sessionId: string, event: EngineEvent | null): 'stop' | undefined => {
     const action = classifyOpenCodeEvent(event, sessionId, t.ssePartTypes);
     switch (action.kind) {
       case 'part-type':

@@ -90,11 +90,11 @@ beforeAll(async () => {
     engineAccessFor: () => ({ enter: async () => () => {}, notReady: () => (engine.getStatus() === 'ready' ? null : 'not ready') }),
     replyStudio: { stopPlaytest: async () => true },
     deleteChatFile: () => ({ success: true }),
-    log: { debugError: () => {} },
+    log: quiet,
     turns: registries.turns,
     sessions: registries.sessions,
     replies: registries.replies,
-    handle: createLlmHandler({ ...handlerDeps(registries), startClock: () => ({ now: Date.now, asleepMs: () => 0, stop: () => {} }), limitsFor: () => DEFAULT_TURN_LIMITS }),
+    handle: createLlmHandler({ ...handlerDeps(registries, quiet), startClock: () => ({ now: Date.now, asleepMs: () => 0, stop: () => {} }), limitsFor: () => DEFAULT_TURN_LIMITS }),
   });
 }, 120_000);
 

@@ -1,13 +1,15 @@
 /**
  * The asset library's manifest and files: one lock for every read-change-write of
- * "manifest.json", stored paths relative to the project folder, and deleting an asset
- * together with the files it lists (only files inside the assets folder).
+ * "manifest.json", stored paths relative to the project folder, saving one entry, removing
+ * files a failed save left behind, and deleting an asset together with the files it lists
+ * (only files inside the assets folder).
  */
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { isRecord, type Rec } from '../../shared/records';
 import { errorMessage } from '../../shared/errors';
 import { replaceFile } from '../common/replace-file';
+import { realPathInFolder } from '../core/local-files';
 
 export type StoredAsset = Rec & { id?: unknown; path?: unknown; thumbnailPath?: unknown; animatedModelPaths?: unknown };
 
@@ -16,6 +18,7 @@ export interface AssetManifest {
   writeManifest(entries: readonly StoredAsset[]): Promise<void>;
   withLock<T>(operation: () => Promise<T>): Promise<T>;
   resolvePath(stored: string): string;
+  relativePath(absolute: string): string;
   assetsRoot(): string;
   unlink(file: string): Promise<void>;
   onFileInUse(file: string, code: string | undefined): void;
@@ -65,6 +68,7 @@ export function createAssetManifest(deps: ManifestAccessDeps): AssetManifest {
     writeManifest: (entries) => replaceFile(deps.manifestFile(), JSON.stringify({ version: 1, assets: entries }, null, 2)),
     withLock: deps.withLock,
     resolvePath: (stored) => resolveAssetPath(deps.projectRoot(), stored),
+    relativePath: (absolute) => toRelativeAssetPath(deps.projectRoot(), absolute),
     assetsRoot: () => path.join(deps.projectRoot(), 'assets'),
     unlink: (file) => fsp.unlink(file),
     onFileInUse: (file, code) => deps.warn('[deleteAsset]', `File in use, delete abandoned: ${file}`, code),
@@ -90,18 +94,49 @@ export function withFiles(entry: StoredAsset, convert: (value: string) => string
 
 export const toStoredAsset = (entry: StoredAsset, toRelative: (value: string) => string): StoredAsset => withFiles(entry, toRelative);
 
-async function storedAssetsUnlocked(manifest: AssetManifest): Promise<StoredAsset[] | null> {
+/** The manifest's list as stored (bad entries included), or why there is none. */
+export type ManifestRead = { state: 'listed'; list: unknown[] } | { state: 'missing' } | { state: 'unreadable'; error: unknown };
+
+export async function readManifestList(manifest: AssetManifest): Promise<ManifestRead> {
+  let text: string;
   try {
-    const parsed: unknown = JSON.parse(await manifest.readManifest());
-    if (!isRecord(parsed) || !Array.isArray(parsed.assets)) return null;
-    return parsed.assets.filter(isRecord) as StoredAsset[];
-  } catch {
-    return null;
+    text = await manifest.readManifest();
+  } catch (error) {
+    if ((error as { code?: string }).code === 'ENOENT') return { state: 'missing' };
+    return { state: 'unreadable', error };
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (!isRecord(parsed) || !Array.isArray(parsed.assets)) return { state: 'unreadable', error: new Error('The manifest holds no list of assets.') };
+    return { state: 'listed', list: parsed.assets };
+  } catch (error) {
+    return { state: 'unreadable', error };
   }
 }
 
-export function createAssetLibrary(manifest: AssetManifest) {
+/** An entry readers can use: an object with a text id. Others stay in the file, unread. */
+export const isUsableEntry = (entry: unknown): entry is StoredAsset => isRecord(entry) && typeof entry.id === 'string';
+
+async function storedAssetsUnlocked(manifest: AssetManifest): Promise<StoredAsset[] | null> {
+  const read = await readManifestList(manifest);
+  return read.state === 'listed' ? read.list.filter(isUsableEntry) : null;
+}
+
+export type LibraryAnswer = { success: true } | { success: false; error: string };
+
+export interface LibraryLog {
+  warn(prefix: string, ...details: unknown[]): void;
+}
+
+export interface AssetLibraryOptions {
+  /** The project root, made before the first write. */
+  projectRoot?: () => string;
+  log?: LibraryLog;
+}
+
+export function createAssetLibrary(manifest: AssetManifest, options: AssetLibraryOptions = {}) {
   const absolute = (entry: StoredAsset) => withFiles(entry, manifest.resolvePath);
+  const log = options.log ?? { warn: () => undefined };
 
   const readStoredAssets = () => manifest.withLock(() => storedAssetsUnlocked(manifest));
 
@@ -109,18 +144,72 @@ export function createAssetLibrary(manifest: AssetManifest) {
 
   const changeManifestAssets = (change: (entry: StoredAsset) => StoredAsset | undefined | void) =>
     manifest.withLock(async () => {
-      const entries = await storedAssetsUnlocked(manifest);
-      if (!entries) return [];
+      const read = await readManifestList(manifest);
+      if (read.state !== 'listed') return [];
       const replaced: StoredAsset[] = [];
-      const next = entries.map((entry) => {
+      const next = read.list.map((entry) => {
+        if (!isUsableEntry(entry)) return entry;
         const replacement = change(entry);
         if (!replacement) return entry;
         replaced.push(replacement);
         return replacement;
       });
-      if (replaced.length > 0) await manifest.writeManifest(next);
+      if (replaced.length > 0) await manifest.writeManifest(next as StoredAsset[]);
       return replaced.map(absolute);
     });
+
+  /**
+   * The one writer of a single entry: replaces the entry of the same id in place, else puts
+   * it first. Only a missing manifest starts empty; an unreadable one fails the save untouched.
+   */
+  const addManifestEntry = async (asset: unknown): Promise<LibraryAnswer> => {
+    if (!isUsableEntry(asset) || asset.id === '') return { success: false, error: 'An asset needs a text id.' };
+    try {
+      return await manifest.withLock(async (): Promise<LibraryAnswer> => {
+        const read = await readManifestList(manifest);
+        if (read.state === 'unreadable') return { success: false, error: `The asset list can't be read, so nothing was saved: ${errorMessage(read.error, 'Unknown error')}` };
+        const list = read.state === 'listed' ? [...read.list] : [];
+        const stored = toStoredAsset(asset, manifest.relativePath);
+        const at = list.findIndex((entry) => isUsableEntry(entry) && entry.id === asset.id);
+        if (at >= 0) list[at] = stored;
+        else list.unshift(stored);
+        if (options.projectRoot) await fsp.mkdir(options.projectRoot(), { recursive: true });
+        await manifest.writeManifest(list as StoredAsset[]);
+        return { success: true };
+      });
+    } catch (error) {
+      return { success: false, error: errorMessage(error, 'Unknown error') };
+    }
+  };
+
+  /**
+   * Removes the given files that no entry lists, inside the assets folder only. Reads the
+   * list without the lock; deletes nothing while the list can't be read.
+   */
+  const discardUnlistedAssetFiles = async (paths: readonly unknown[]): Promise<void> => {
+    const read = await readManifestList(manifest);
+    if (read.state !== 'listed') {
+      log.warn('[discardAssetFiles]', 'The asset list could not be read; no file was removed.');
+      return;
+    }
+    const key = (file: string) => path.resolve(file).toLowerCase();
+    const listed = new Set(read.list.filter(isUsableEntry).flatMap((entry) => assetFiles(absolute(entry)).filter(Boolean).map(key)));
+    for (const given of paths) {
+      if (typeof given !== 'string' || given === '') continue;
+      let real: string | undefined;
+      try {
+        real = realPathInFolder(given, manifest.assetsRoot());
+      } catch {
+        continue; // Already gone.
+      }
+      if (!real || listed.has(key(real)) || listed.has(key(given))) continue;
+      try {
+        await manifest.unlink(real);
+      } catch (error) {
+        log.warn('[discardAssetFiles]', `Could not delete ${real}`, (error as { code?: string }).code);
+      }
+    }
+  };
 
   function deletableFile(stored: unknown): string | null {
     if (typeof stored !== 'string' || stored === '' || /^(https?|data):/i.test(stored)) return null;
@@ -131,9 +220,9 @@ export function createAssetLibrary(manifest: AssetManifest) {
 
   const deleteManifestAsset = (id: string) =>
     manifest.withLock(async (): Promise<{ success: true } | { success: false; error: string; notFound?: true }> => {
-      const entries = await storedAssetsUnlocked(manifest);
-      const entry = entries?.find((candidate) => candidate.id === id);
-      if (!entries || !entry) return { success: false, error: `Asset with ID ${id} not found`, notFound: true };
+      const read = await readManifestList(manifest);
+      const entry = read.state === 'listed' ? read.list.find((candidate) => isUsableEntry(candidate) && candidate.id === id) : undefined;
+      if (read.state !== 'listed' || !isUsableEntry(entry)) return { success: false, error: `Asset with ID ${id} not found`, notFound: true };
       const files = [...new Set(assetFiles(entry).map(deletableFile).filter((f): f is string => f !== null))];
       for (const file of files) {
         try {
@@ -145,7 +234,7 @@ export function createAssetLibrary(manifest: AssetManifest) {
           return { success: false, error: 'File is in use — close the viewer and try again.' };
         }
       }
-      await manifest.writeManifest(entries.filter((candidate) => candidate !== entry));
+      await manifest.writeManifest(read.list.filter((candidate) => candidate !== entry) as StoredAsset[]);
       return { success: true };
     });
 
@@ -158,7 +247,16 @@ export function createAssetLibrary(manifest: AssetManifest) {
     }
   }
 
-  return { readStoredAssets, loadManifestAssets, changeManifestAssets, deletableFile, deleteManifestAsset, deleteAsset };
+  return {
+    readStoredAssets,
+    loadManifestAssets,
+    changeManifestAssets,
+    addManifestEntry,
+    discardUnlistedAssetFiles,
+    deletableFile,
+    deleteManifestAsset,
+    deleteAsset,
+  };
 }
 
 export type AssetLibrary = ReturnType<typeof createAssetLibrary>;

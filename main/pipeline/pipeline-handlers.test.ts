@@ -33,9 +33,13 @@ describe('the model pipeline at start-up', () => {
     await expect.poll(() => fs.existsSync(path.join(project, 'assets', 'models'))).toBe(true);
     expect(await shell.invoke(API_CHANNELS.loadAssets.channel)).toEqual({ success: true, assets: [] });
     expect(await shell.invoke(API_CHANNELS.deleteAsset.channel, 7)).toEqual({ success: false, error: 'Invalid asset id' });
+    const model = path.join(project, 'assets', 'models', 'a.glb');
+    expect(await shell.invoke(API_CHANNELS.saveAssetToManifest.channel, { id: 'a', type: 'model', path: model })).toEqual({ success: true });
+    expect(await shell.invoke(API_CHANNELS.loadAssets.channel)).toEqual({ success: true, assets: [{ id: 'a', type: 'model', path: model }] });
+    expect(await shell.invoke(API_CHANNELS.discardAssetFiles.channel, 'x')).toEqual({ success: false, error: 'paths must be an array' });
   });
 
-  it('answers that the optimizer is missing while no worker is built, and analyses a model in the folders', async () => {
+  it('answers that the optimizer is missing from an install without its worker, and analyses a model in the folders', async () => {
     const { shell, project } = await started();
     const model = path.join(project, 'assets', 'models', 'grid.glb');
     fs.mkdirSync(path.dirname(model), { recursive: true });

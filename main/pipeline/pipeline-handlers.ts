@@ -1,9 +1,8 @@
 /**
  * The model pipeline's registration: its channels with their shared context (allowed-folder
  * test, folders, the cached Basis transcoder, the side-file test), and its start-up work
- * (project folders, the staging sweep, the manifest timer and the project backup).
+ * (the manifest check, the migration, folders, the staging sweep, copies and backup).
  */
-import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { API_CHANNELS } from '../../shared/channels';
 import type { ShellChannels, ShellDesktop } from '../../platform/shell/types';
@@ -11,11 +10,11 @@ import type { Logger } from '../common/logger';
 import { allowedRealPath } from '../core/local-files';
 import type { ProjectPaths } from '../core/project-paths';
 import { createAssetLibrary, createAssetManifest, createManifestLock, type AssetLibrary, type AssetManifest } from './asset-library';
-import { backupManifestIfChanged, backUpProjectAfterStartup, MANIFEST_BACKUP_INTERVAL_MS } from './backups';
+import { createLibraryChannels, type LibraryChannels } from './library-channels';
+import { prepareProjectAtStartup } from './library-startup';
 import { analyzeModel } from './model-analysis';
 import { createSavingChannels } from './model-saving';
 import { optimizeModel, optimizerWorkerFile, startOptimizerFile, type StartOptimizer } from './optimize-channel';
-import { cleanStagingAtStartup } from './staging';
 import { createSendToGame, StudioPublishPacer } from './send-to-game';
 import { stageAnimatedModel, uploadRobloxModel } from './animated-models';
 import { createStudioBetaWatch, importModelToDropZone, uploadTextureToRoblox } from './roblox-uploads';
@@ -24,7 +23,7 @@ import type { StudioBackend } from '../../shared/studio/backend-types';
 
 export interface PipelineContext {
   channels: ShellChannels;
-  desktop: Pick<ShellDesktop, 'openPath' | 'showItemInFolder' | 'writeClipboardText'>;
+  desktop: Pick<ShellDesktop, 'openPath' | 'showItemInFolder' | 'writeClipboardText' | 'showOpenDialog'>;
   /** The Studio link's current backend (the plugin or the built-in one). */
   studioBackend: () => StudioBackend;
   paths: ProjectPaths;
@@ -40,6 +39,8 @@ export interface PipelineContext {
   /** The saved Roblox Open Cloud key, in plain text. */
   robloxApiKey: () => Promise<string | undefined>;
   assertSafeDownloadUrl: (url: string) => Promise<URL>;
+  /** A guarded download (every hop checked, the token only on the backend) of at most the limit. */
+  fetchRemoteBuffer: (url: string, accessToken: string | undefined, byteLimit: number) => Promise<Uint8Array>;
   /** The plugin's place registrations, newest connection last or anywhere. */
   pluginRegistrations: () => Array<{ connectedAt: number }>;
   /** Whether Studio's publishing beta is on, from Studio's settings; null when they cannot tell. */
@@ -55,8 +56,10 @@ export function basisFolder(context: Pick<PipelineContext, 'isPackaged' | 'resou
 
 export interface ModelPipeline {
   library: AssetLibrary;
-  /** The manifest access under the pipeline's one lock, for other services that keep library entries. */
+  /** The manifest access record, for the store's service and the start-up work. */
   manifest: AssetManifest;
+  saveModelFiles: LibraryChannels['saveModelFiles'];
+  pickModelFile: LibraryChannels['pickModelFile'];
   withManifestLock: <T>(operation: () => Promise<T>) => Promise<T>;
   /** Side-file test: allowed when its written and real paths are; a missing file passes (its read fails later). */
   besideAllowed: (file: string) => boolean;
@@ -71,7 +74,19 @@ export function registerThreedPipelineHandlers(context: PipelineContext): ModelP
     withLock: withManifestLock,
     warn: (prefix, ...values) => log.debugWarn(prefix, ...values),
   });
-  const library = createAssetLibrary(manifest);
+  const library = createAssetLibrary(manifest, {
+    projectRoot: paths.getProjectRootPath,
+    log: { warn: (prefix, ...values) => log.debugWarn(prefix, ...values) },
+  });
+  const files = createLibraryChannels({
+    library,
+    paths,
+    isPathAllowed: context.isPathAllowed,
+    assertSafeDownloadUrl: context.assertSafeDownloadUrl,
+    fetchRemoteBuffer: context.fetchRemoteBuffer,
+    desktop: context.desktop,
+    log,
+  });
   const realPath = (file: string) => {
     try {
       return allowedRealPath(file, context.isPathAllowed);
@@ -102,6 +117,11 @@ export function registerThreedPipelineHandlers(context: PipelineContext): ModelP
 
   channels.handle(API_CHANNELS.loadAssets.channel, async () => ({ success: true, assets: await library.loadManifestAssets() }));
   channels.handle(API_CHANNELS.deleteAsset.channel, (_event, id) => library.deleteAsset(id));
+  channels.handle(API_CHANNELS.saveAssetToManifest.channel, (_event, asset) => library.addManifestEntry(asset));
+  channels.handle(API_CHANNELS.discardAssetFiles.channel, (_event, list) => files.discardAssetFiles(list));
+  channels.handle(API_CHANNELS.downloadImage.channel, (_event, url, prompt, token) => files.downloadImage(url, prompt, token));
+  channels.handle(API_CHANNELS.downloadModel.channel, (_event, url, picture, token) => files.downloadModel(url, picture, token));
+  channels.handle(API_CHANNELS.openImagesFolder.channel, () => files.openImagesFolder());
   channels.handle(API_CHANNELS.analyzeModel.channel, (_event, file) => analyzeModel(file, realPath));
   channels.handle(API_CHANNELS.optimizeModel.channel, (event, file, target, optimizationId) =>
     optimizeModel(
@@ -177,35 +197,19 @@ export function registerThreedPipelineHandlers(context: PipelineContext): ModelP
     uploadRobloxModel({ savedKey: context.robloxApiKey, log }, base64, name, userId),
   );
 
-  return { library, manifest, withManifestLock, besideAllowed };
+  return { library, manifest, saveModelFiles: files.saveModelFiles, pickModelFile: files.pickModelFile, withManifestLock, besideAllowed };
 }
 
 export interface StartupContext {
+  pipeline: Pick<ModelPipeline, 'manifest'>;
   paths: ProjectPaths;
+  userData: string;
   version: string;
   log: Logger;
+  assetsMigrated: (payload: { count: number }) => void;
 }
 
-/** The project folder's preparation, the staging sweep, the manifest timer and the backup; never fails. */
-export async function startModelPipeline({ paths, version, log }: StartupContext): Promise<void> {
-  const root = paths.getProjectRootPath();
-  try {
-    for (const folder of ['assets/images', 'assets/models', 'conversations']) await fsp.mkdir(path.join(root, folder), { recursive: true });
-    await fsp.mkdir(paths.getStagingPath(), { recursive: true });
-  } catch (error) {
-    log.debugError('[Pipeline]', 'Could not prepare the project folder:', error);
-  }
-  void cleanStagingAtStartup(paths.getStagingPath());
-  const timer = setInterval(() => {
-    backupManifestIfChanged(root, path.basename(paths.getManifestPath())).then(
-      (file) => file && log.debug('[Manifest Backup]', 'Created backup at:', file),
-      (error: unknown) => log.debugError('[Manifest Backup]', 'Scheduled backup failed:', error),
-    );
-  }, MANIFEST_BACKUP_INTERVAL_MS);
-  timer.unref();
-  void backUpProjectAfterStartup(
-    { projectRoot: root, backupsRoot: path.join(path.dirname(root), '.backups') },
-    version,
-    { debug: (...parts) => log.debug('[Project Backup]', ...parts.slice(1)), error: (...parts) => log.debugError('[Project Backup]', ...parts.slice(1)) },
-  );
+/** The library's start-up work in the background; never fails. */
+export function startModelPipeline(context: StartupContext): Promise<void> {
+  return prepareProjectAtStartup({ ...context, manifest: context.pipeline.manifest });
 }

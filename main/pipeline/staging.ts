@@ -11,6 +11,8 @@ import { isRecord } from '../../shared/records';
 export const OPTIMIZATION_THRESHOLDS = { DEVIATION_WARNING: 0.15 } as const;
 export const SIMPLIFICATION = { TARGET_TOLERANCE: 0.05 } as const;
 export const TEXTURE_MAX_SIDE = 1024;
+/** Decoding stops past this many pixels, so a huge declared texture cannot exhaust memory. */
+export const TEXTURE_PIXEL_LIMIT = 16384 * 16384;
 export const STAGING_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 export const OPTIMIZE_PIPELINE_VERSION = 1;
 export const EXTRACTED_TEXTURE_EXTENSIONS = ['png', 'jpg', 'webp'] as const;

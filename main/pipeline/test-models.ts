@@ -7,10 +7,25 @@ export interface GridOptions {
   triangles: number;
   texture?: Uint8Array;
   colors?: boolean;
+  /** Texture coordinates (on unless false). */
+  uvs?: boolean;
 }
 
 /** A flat grid of quads as one triangle primitive. */
 export function gridDocument(options: GridOptions): Document {
+  const document = new Document();
+  addGrid(document, options, 0);
+  return document;
+}
+
+/** Several grids side by side, one mesh each, all in one buffer. */
+export function gridsDocument(triangles: readonly number[], options: Omit<GridOptions, 'triangles'> = {}): Document {
+  const document = new Document();
+  triangles.forEach((count, at) => addGrid(document, { ...options, triangles: count }, at));
+  return document;
+}
+
+function addGrid(document: Document, options: GridOptions, at: number): void {
   const quads = Math.ceil(options.triangles / 2);
   const columns = Math.ceil(Math.sqrt(quads));
   const rows = Math.ceil(quads / columns);
@@ -19,7 +34,7 @@ export function gridDocument(options: GridOptions): Document {
   const colors: number[] = [];
   for (let r = 0; r <= rows; r++) {
     for (let c = 0; c <= columns; c++) {
-      positions.push(c, 0, r);
+      positions.push(c, at, r);
       uvs.push(c / columns, r / rows);
       colors.push(0.5, 0.25, 1, 1);
     }
@@ -34,13 +49,14 @@ export function gridDocument(options: GridOptions): Document {
       indices.push(a, d, b, b, d, d + 1);
     }
   }
-  const document = new Document();
-  const buffer = document.createBuffer();
+  const buffer = document.getRoot().listBuffers()[0] ?? document.createBuffer();
   const primitive = document
     .createPrimitive()
     .setAttribute('POSITION', document.createAccessor().setType('VEC3').setArray(new Float32Array(positions)).setBuffer(buffer))
-    .setAttribute('TEXCOORD_0', document.createAccessor().setType('VEC2').setArray(new Float32Array(uvs)).setBuffer(buffer))
     .setIndices(document.createAccessor().setType('SCALAR').setArray(new Uint32Array(indices)).setBuffer(buffer));
+  if (options.uvs !== false) {
+    primitive.setAttribute('TEXCOORD_0', document.createAccessor().setType('VEC2').setArray(new Float32Array(uvs)).setBuffer(buffer));
+  }
   if (options.colors) {
     primitive.setAttribute('COLOR_0', document.createAccessor().setType('VEC4').setArray(new Float32Array(colors)).setBuffer(buffer));
   }
@@ -48,9 +64,9 @@ export function gridDocument(options: GridOptions): Document {
     const texture: Texture = document.createTexture('colour').setImage(options.texture).setMimeType('image/png');
     primitive.setMaterial(document.createMaterial('paint').setBaseColorTexture(texture));
   }
-  const mesh = document.createMesh('grid').addPrimitive(primitive);
-  document.createScene('scene').addChild(document.createNode('grid').setMesh(mesh));
-  return document;
+  const mesh = document.createMesh(`grid-${at}`).addPrimitive(primitive);
+  const scene = document.getRoot().listScenes()[0] ?? document.createScene('scene');
+  scene.addChild(document.createNode(`grid-${at}`).setMesh(mesh));
 }
 
 export async function gridGlb(options: GridOptions): Promise<Uint8Array> {

@@ -8,10 +8,8 @@ import * as path from 'node:path';
 import sharp, { type OutputInfo } from 'sharp';
 import { errorMessage } from '../../shared/errors';
 import { sniffImageMime } from './model-documents';
-import { TEXTURE_MAX_SIDE } from './staging';
+import { TEXTURE_MAX_SIDE, TEXTURE_PIXEL_LIMIT } from './staging';
 
-/** Decoding stops past this many pixels, so a huge declared texture cannot exhaust memory. */
-export const TEXTURE_PIXEL_LIMIT = 16384 * 16384;
 const RGBA32 = 13;
 
 interface Ktx2File {

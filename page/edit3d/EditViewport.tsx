@@ -177,7 +177,7 @@ function ViewportCanvas({ onLost }: { onLost: () => void }) {
     let frame = 0;
     const draw = () => {
       frame = 0;
-      editSession.uploadPaint();
+      editSession.uploadPaint(renderer);
       renderer.render(scene, camera);
     };
     const redraw = () => {

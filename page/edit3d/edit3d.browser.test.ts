@@ -22,6 +22,7 @@ let server: ScriptedModelServer;
 let running: AppInBrowser;
 let page: Page;
 let folder: string;
+let home: string;
 const until = untilFor(() => running?.app.output() ?? '', 30_000);
 
 /** A flat, finely divided square with texture coordinates and a grey picture on it. */
@@ -82,16 +83,34 @@ beforeAll(async () => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-edit3d-'));
   await texturedSquare(path.join(folder, 'Square.GLB'));
   fs.writeFileSync(path.join(folder, 'notes.txt'), 'not a model');
+  // The library already holds the square as a model asset.
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-edit3d-home-'));
+  const project = path.join(home, 'Brickloft', 'projects', 'DefaultProject');
+  fs.mkdirSync(path.join(project, 'assets', 'models'), { recursive: true });
+  fs.copyFileSync(path.join(folder, 'Square.GLB'), path.join(project, 'assets', 'models', 'Library square.glb'));
+  const asset = { id: 'model_1', type: 'model', name: 'Library square.glb', path: 'assets/models/Library square.glb', thumbnailPath: '', createdAt: Date.now() };
+  fs.writeFileSync(path.join(project, 'manifest.json'), JSON.stringify({ assets: [asset] }));
   server = await startScriptedModelServer({ models: ['scripted-model'] });
   server.setDefaultReply(textReply('A title'));
-  running = await startAppInBrowser({ browserArgs: WEBGL_BROWSER_ARGS });
-  page = running.page;
-  await page.setViewportSize({ width: 1500, height: 900 });
+  await startOnHome();
   await keyScriptedProvider(page, server.url);
+  await openTab();
+}, 120_000);
+
+const pageLog: string[] = [];
+
+async function startOnHome(): Promise<void> {
+  running = await startAppInBrowser({ browserArgs: WEBGL_BROWSER_ARGS, home });
+  page = running.page;
+  page.on('console', (message) => pageLog.push(message.text()));
+  await page.setViewportSize({ width: 1500, height: 900 });
+}
+
+async function openTab(): Promise<void> {
   await page.getByRole('tab', { name: '3D Edit' }).click();
   await page.locator(tab).waitFor({ timeout: 30_000 });
   await closeIntros();
-}, 120_000);
+}
 
 /** A new user first reads the tab's introductions and closes them. */
 async function closeIntros(): Promise<void> {
@@ -111,18 +130,27 @@ afterAll(async () => {
   await running?.close();
   await server?.close();
   if (folder) fs.rmSync(folder, { recursive: true, force: true });
+  if (home) fs.rmSync(home, { recursive: true, force: true });
 });
 
 describe('the 3D Edit tab by hand', () => {
+  it('opens a model of the library from the picker', async () => {
+    await page.locator(`${tab} button`, { hasText: 'From Assets' }).first().click();
+    const picker = page.getByRole('dialog', { name: 'Select a 3D Model' });
+    await picker.getByRole('button', { name: /Library square\.glb/ }).click();
+    await picker.waitFor({ state: 'detached' });
+    await page.locator('.bl-e3d-model-name', { hasText: 'Library square' }).waitFor({ timeout: 30_000 });
+    await page.locator('[data-testid="edit3d-viewport"] canvas').waitFor();
+  });
+
   it('refuses another file type and opens a model from the file chooser under its base name', async () => {
     const input = page.locator('[data-testid="edit3d-file-input"]');
     await input.setInputFiles(path.join(folder, 'notes.txt'));
     await page.getByText('Open a .glb or .gltf model.').first().waitFor();
-    expect(await page.locator(`${tab} button[aria-label="Raise"]`).isDisabled()).toBe(true);
+    expect(await page.locator('.bl-e3d-model-name').innerText()).toBe('Library square');
     await input.setInputFiles(path.join(folder, 'Square.GLB'));
     await page.locator('[data-testid="edit3d-viewport"] canvas').waitFor({ timeout: 30_000 });
-    await page.locator('.bl-e3d-model-name', { hasText: 'Square' }).waitFor();
-    expect(await page.locator('.bl-e3d-model-name').innerText()).toBe('Square');
+    await until('the square to open', async () => (await page.locator('.bl-e3d-model-name').innerText()) === 'Square');
     expect(await undoTitle()).toBe('Undo (Ctrl+Z)');
   });
 
@@ -155,6 +183,31 @@ describe('the 3D Edit tab by hand', () => {
     await box.fill('');
   });
 
+  it('asks before a dropped model replaces unsaved work, then opens it', async () => {
+    await page.keyboard.press('r');
+    await strokeAcross();
+    await until('a step to undo', async () => (await undoTitle()) === 'Undo Raise (Ctrl+Z)');
+    const bytes = [...fs.readFileSync(path.join(folder, 'Square.GLB'))];
+    const drop = async (type: string) => {
+      const carried = await page.evaluateHandle(
+        ([data, name]) => {
+          const transfer = new DataTransfer();
+          transfer.items.add(new File([new Uint8Array(data as number[])], name as string));
+          return transfer;
+        },
+        [bytes, 'Dropped.glb'] as const,
+      );
+      await page.locator('.bl-e3d-editor').dispatchEvent(type, { dataTransfer: carried });
+    };
+    await drop('dragover');
+    await page.getByText('Drop the model to open it').waitFor();
+    await drop('drop');
+    const question = page.getByRole('alertdialog').or(page.getByRole('dialog', { name: 'Replace the model in 3D Edit?' }));
+    await question.getByRole('button', { name: 'Replace' }).click();
+    await page.locator('.bl-e3d-model-name', { hasText: 'Dropped' }).waitFor({ timeout: 30_000 });
+    expect(await page.locator(`${tab} button[aria-label="Undo"]`).isDisabled()).toBe(true);
+  });
+
   it('saves the shown pieces as a new model with a thumbnail in the library', async () => {
     await page.locator(`${tab} button`, { hasText: 'Save as new model' }).click();
     await page.getByText('Saved "Square (edited).glb" to your assets.').first().waitFor({ timeout: 30_000 });
@@ -170,7 +223,7 @@ describe('the 3D Edit tab by hand', () => {
 describe('the AI builder', () => {
   it('answers a build_model call with version 1 opened in the editor and the built line on the wire', async () => {
     await pickScriptedModel(page, panel);
-    const recipe = { name: 'Crate', parts: [{ shape: 'box', size: [2, 2, 2], color: 'brown' }] };
+    const recipe = { name: 'Crate', parts: [{ shape: 'sphere', radius: 1, color: 'brown' }] };
     server.queue(
       { reply: { kind: 'stream', pieces: [{ toolCall: { name: 'pelko-custom_build_model', arguments: { recipe } } }], finish: 'tool_calls' }, when: bodyHas('Build me a crate') },
       { reply: textReply('The crate is built.'), when: turnStep },
@@ -181,7 +234,44 @@ describe('the AI builder', () => {
     await page.locator('section[aria-label="AI versions"] button[aria-pressed="true"]', { hasText: 'v1' }).waitFor();
     const bodies = server.chatRequests().map((request) => JSON.stringify(request.body ?? ''));
     expect(bodies.some((body) => body.includes('Built \\"Crate\\" as version 1 and opened it in 3D Edit.'))).toBe(true);
-    // The user's own square went into the bar before the version replaced it.
+    // The user's own model went into the bar before the version replaced it.
     await page.locator('section[aria-label="AI versions"] button', { hasText: 'Your model' }).waitFor();
   }, 150_000);
+
+  it('keeps hand edits of version 1 as "v1 · your edits" when a second build opens', async () => {
+    await page.locator(`${tab} button[aria-label="Raise"]`).click();
+    await strokeAcross();
+    await until('a Raise step', async () => (await undoTitle()) === 'Undo Raise (Ctrl+Z)');
+    const recipe = { name: 'Tall crate', parts: [{ shape: 'box', size: [2, 4, 2], color: 'brown' }] };
+    server.queue(
+      { reply: { kind: 'stream', pieces: [{ toolCall: { name: 'pelko-custom_build_model', arguments: { recipe } } }], finish: 'tool_calls' }, when: bodyHas('Make it taller') },
+      { reply: textReply('Now it is taller.'), when: turnStep },
+    );
+    await sendMessage(page, panel, 'Make it taller');
+    await page.locator(`${panel} :text("Now it is taller.")`).waitFor({ timeout: 90_000 });
+    await until('version 2 to open', async () => (await page.locator('.bl-e3d-model-name').innerText()) === 'Tall crate');
+    await page.locator('section[aria-label="AI versions"] button', { hasText: 'v1 · your edits' }).waitFor();
+  }, 150_000);
+
+  it('brings the versions back after a restart and numbers the next build after them', async () => {
+    // Chats are written a moment after their last change; the user quits after that.
+    await page.waitForTimeout(4_000);
+    await running.close();
+    await startOnHome();
+    await openTab();
+    const bar = page.locator('section[aria-label="AI versions"]');
+    const back = untilFor(() => pageLog.filter((line) => line.includes('3D Edit') || line.includes('History')).join('\n'), 60_000);
+    await back('version 1 to come back', async () => (await bar.getByRole('button', { name: /^v1: Crate/ }).count()) === 1);
+    await bar.getByRole('button', { name: /^v2: Tall crate/ }).waitFor({ timeout: 60_000 });
+    expect(await bar.getByRole('button', { name: /your edits|Your model/ }).count()).toBe(0);
+    await pickScriptedModel(page, panel);
+    const recipe = { name: 'Flat crate', parts: [{ shape: 'box', size: [3, 1, 3], color: 'brown' }] };
+    server.queue(
+      { reply: { kind: 'stream', pieces: [{ toolCall: { name: 'pelko-custom_build_model', arguments: { recipe } } }], finish: 'tool_calls' }, when: bodyHas('Make a flat one') },
+      { reply: textReply('A flat one.'), when: turnStep },
+    );
+    await sendMessage(page, panel, 'Make a flat one');
+    await page.locator(`${panel} :text("A flat one.")`).waitFor({ timeout: 90_000 });
+    await bar.getByRole('button', { name: /^v3: Flat crate/ }).waitFor({ timeout: 30_000 });
+  }, 200_000);
 });

@@ -1,8 +1,10 @@
 /**
  * The Game tab in the built-in mode on the built application, driven as a new user would:
+ * Studio open with the Brickloft plugin polling (still needed by the page in this beta),
  * experimental features on, Studio's built-in connection chosen in Settings, then the
  * place tree read through the fake StudioMCP (real stdio, real op programs on the Roblox
  * API stand-in), an instance selected and one of its properties changed in that place.
+ * The plugin's place holds other instances, so what the tab shows can only come from the fake.
  */
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -10,7 +12,9 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { buildStudioMcpApp, startAppInBrowser, type AppInBrowser } from '../../test-support/app/harness';
-import { untilFor } from '../../test-support/app/app-steps';
+import { portOpen, untilFor } from '../../test-support/app/app-steps';
+import { closedPort } from '../../test-support/loopback/http-server';
+import { StudioSimulator, type SimulatedPlace } from '../../test-support/plugin-simulator';
 import { fakeStudioMcp, type FakeStudioMcp } from '../../test-support/studio-mcp/scenario';
 import { place } from '../../test-support/studio-mcp/built-in-rig';
 
@@ -18,6 +22,8 @@ let dir: string;
 let fake: FakeStudioMcp;
 let running: AppInBrowser;
 let page: Page;
+let plugin: StudioSimulator;
+let pluginPlace: SimulatedPlace;
 
 const until = untilFor(() => running?.app.output() ?? '');
 const settings = '[role="dialog"]:has-text("Configure your Brickloft experience")';
@@ -38,13 +44,21 @@ beforeAll(async () => {
     places: { 'studio-1': place({ Workspace: [{ name: 'Spawn', className: 'Part', props: { Anchored: true } }, { name: 'Map', className: 'Folder', children: [{ name: 'Tower', className: 'Part' }] }] }) },
   });
   const entry = await buildStudioMcpApp();
-  running = await startAppInBrowser({ entry, env: { BRICKLOFT_TEST_STUDIO_MCP: JSON.stringify({ command: fake.command, args: fake.args }) } });
+  const studioPort = await closedPort();
+  running = await startAppInBrowser({
+    entry,
+    env: { ROBLOX_STUDIO_PORT: String(studioPort), BRICKLOFT_TEST_STUDIO_MCP: JSON.stringify({ command: fake.command, args: fake.args }) },
+  });
   page = running.page;
+  await until('the plugin bridge to listen', () => portOpen(studioPort), 30_000);
+  plugin = new StudioSimulator({ baseUrl: `http://127.0.0.1:${studioPort}`, pollIntervalMs: 20 });
+  pluginPlace = await plugin.openPlace();
   await page.setViewportSize({ width: 1400, height: 900 });
   await page.waitForSelector('[role="tablist"]');
 }, 120_000);
 
 afterAll(async () => {
+  await plugin?.closeAll();
   await running?.close();
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -75,6 +89,8 @@ describe("the Game tab on Studio's built-in connection", () => {
     });
     await row('Workspace').click();
     await row('Spawn').waitFor({ timeout: 30_000 });
+    // The plugin's own place has a Baseplate; the fake's has none.
+    expect(await row('Baseplate').count()).toBe(0);
     expect(await row('Map').getAttribute('aria-expanded')).toBe('false');
     await row('Spawn').click();
     const anchored = propertyRow('Anchored').getByRole('switch');
@@ -88,6 +104,8 @@ describe("the Game tab on Studio's built-in connection", () => {
     // Read back from the fake's place, not from the page.
     const read = await studioCall('getProperties', 'game.Workspace.Spawn');
     expect(read.ok).toBe(true);
-    expect(JSON.stringify(read.value)).toMatch(/"Anchored"[^}]*false|false[^}]*"Anchored"/);
+    expect((read.value as { name: string; value: unknown }[]).find((entry) => entry.name === 'Anchored')?.value).toEqual({ type: 'boolean', value: false });
+    // The plugin's place was never asked to change.
+    expect(pluginPlace.editModel.find('game.Workspace.Baseplate')?.properties.get('Anchored')).toBe(true);
   });
 });

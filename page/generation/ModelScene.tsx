@@ -103,7 +103,7 @@ function LoadingSpinner() {
   return null;
 }
 
-function Model({ url, onError, onLoaded }: { url: string; onError(message: string): void; onLoaded(model: THREE.Object3D, largestSide: number): void }) {
+export function Model({ url, onError, onLoaded }: { url: string; onError(message: string): void; onLoaded(model: THREE.Object3D, largestSide: number): void }) {
   const canvas = usePreviewCanvas();
   const [model, setModel] = useState<THREE.Object3D | null>(null);
   const framed = useRef<THREE.Object3D | null>(null);

@@ -6,10 +6,11 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Background, Controls, MarkerType, ReactFlow, type Edge, type Node } from '@xyflow/react';
 import '@xyflow/react/dist/style.css';
-import { Brain, ChevronDown, ChevronRight, FileCode, Box, Info } from 'lucide-react';
+import { AlertTriangle, Brain, ChevronDown, ChevronRight, FileCode, Box, Info } from 'lucide-react';
 import { useMemo, useRef, useState } from 'react';
 import { NODE_RENDER_CAP, buildTree, graphLevel, loadRenderAllNodesProjects, saveRenderAllNodes, shownNodes, treeRows } from './map-rules';
-import { handleRebuildGraph, handleRescanLowConfidence, searchMemory, selectNode, useMemoryTabStore, type MapView } from './memory-tab-store';
+import { ContextView } from './ContextView';
+import { handleRebuildGraph, handleRescanLowConfidence, loadProjectData, selectNode, useMemoryTabStore, type MapView } from './memory-tab-store';
 import { Button } from '../ui/button';
 
 const VIEWS: { id: MapView; label: string }[] = [
@@ -19,6 +20,8 @@ const VIEWS: { id: MapView; label: string }[] = [
   { id: 'context', label: 'Context' },
 ];
 
+const NO_NODES = 'No nodes to display. Enable categories or run a scan.';
+
 const EDGE_COLOURS = { confirmed: '#22c55e', runtime: '#3b82f6', dangling: '#ef4444', call: '#a855f7' } as const;
 
 export function MapPanel() {
@@ -26,6 +29,7 @@ export function MapPanel() {
   const index = useMemoryTabStore((s) => s.index);
   const project = useMemoryTabStore((s) => s.activeProject);
   const categories = useMemoryTabStore((s) => s.categories);
+  const loadError = useMemoryTabStore((s) => s.loadError);
   const [renderAll, setRenderAll] = useState<string | null>(null);
   const count = index ? Object.keys(index.nodes).length : 0;
   const scripts = index ? Object.values(index.nodes).filter((node) => node.type === 'script') : [];
@@ -83,6 +87,16 @@ export function MapPanel() {
           <RelationsView />
         ) : view === 'context' ? (
           <ContextView />
+        ) : count === 0 && loadError !== null ? (
+          <div className="bl-mem-empty" role="alert">
+            <p>
+              <AlertTriangle size={14} aria-hidden="true" /> <strong>Failed to load memory</strong>
+            </p>
+            <p>{loadError}</p>
+            <Button size="sm" variant="secondary" onClick={() => project && void loadProjectData(project)}>
+              Retry
+            </Button>
+          </div>
         ) : count === 0 ? (
           <p className="bl-mem-empty">No scan data. Run a scan to populate the game map.</p>
         ) : large ? (
@@ -125,6 +139,7 @@ function TreeView() {
   const rows = useMemo(() => treeRows(nodes, tree, expanded, filter), [nodes, tree, expanded, filter]);
   const scroller = useRef<HTMLDivElement>(null);
   const virtual = useVirtualizer({ count: rows.length, getScrollElement: () => scroller.current, estimateSize: () => 24, overscan: 12 });
+  if (tree.roots.length === 0) return <p className="bl-mem-empty">{NO_NODES}</p>;
   const toggle = (id: string) =>
     setExpanded((was) => {
       const next = new Set(was);
@@ -201,7 +216,7 @@ function GraphView() {
       })),
     [level],
   );
-  if (level.nodes.length === 0) return <p className="bl-mem-empty">No scripts in memory yet. Run a Deep Scan to draw the graph.</p>;
+  if (level.nodes.length === 0) return <p className="bl-mem-empty">{NO_NODES}</p>;
   return (
     <div className="bl-mem-graph" aria-label="Game map graph">
       <ReactFlow nodes={nodes} edges={edges} fitView onNodeClick={(_event, node) => void selectNode(node.id)} nodesDraggable={false} proOptions={{ hideAttribution: true }}>
@@ -365,96 +380,6 @@ function Tile({ label, value, tone }: { label: string; value: number; tone?: 'ok
     <div className={`bl-mem-tile ${tone ? `is-${tone}` : ''}`}>
       <div className="bl-mem-tile-value">{value}</div>
       <div className="bl-mem-note">{label}</div>
-    </div>
-  );
-}
-
-function ContextView() {
-  const orientation = useMemoryTabStore((s) => s.orientation);
-  const toolUses = useMemoryTabStore((s) => s.toolUses);
-  const injecting = useMemoryTabStore((s) => s.confirmedProject !== null && s.confirmedProject === s.activeProject);
-  const [query, setQuery] = useState('');
-  const [searching, setSearching] = useState(false);
-  const [showBlob, setShowBlob] = useState(false);
-  const [results, setResults] = useState<{ query: string; list: { name: unknown; path: unknown; summary: string; relevanceScore: number }[] } | null>(null);
-  const tokens = Math.ceil(orientation.length / 4);
-  const totalTokens = toolUses.reduce((sum, use) => sum + use.tokensUsed, 0);
-  return (
-    <div className="bl-mem-context">
-      <section className="bl-mem-card" aria-label="Always-injected context">
-        <h3 className="bl-mem-heading">Always-injected context</h3>
-        <p className="bl-mem-note">The orientation blob, added to every chat message. {orientation ? `${tokens} tokens` : '—'}</p>
-        {!injecting && (
-          <p className="bl-mem-orange">
-            Memory is <strong>off</strong> for this session, so none of this is being sent. Click the project in the Projects panel to enable injection.
-          </p>
-        )}
-        <Button size="xs" variant="ghost" onClick={() => setShowBlob(!showBlob)}>
-          {showBlob ? 'Hide' : 'Show'} exactly what is sent
-        </Button>
-        {showBlob && <pre className="bl-mem-orientation">{orientation || 'No orientation text yet.'}</pre>}
-      </section>
-      <section className="bl-mem-card" aria-label="Search Inspector">
-        <h3 className="bl-mem-heading">Search Inspector</h3>
-        <p className="bl-mem-note">Runs the same scorer the AI&apos;s memory search tool uses.</p>
-        <form
-          onSubmit={(event) => {
-            event.preventDefault();
-            const asked = query;
-            setSearching(true);
-            void searchMemory(asked)
-              .then((list) => setResults({ query: asked, list }))
-              .finally(() => setSearching(false));
-          }}
-        >
-          <input aria-label="Search memory" placeholder="Enter search query..." value={query} onChange={(event) => setQuery(event.target.value)} />
-          <Button size="xs" type="submit" disabled={searching || !query.trim()}>
-            {searching ? 'Searching...' : 'Search'}
-          </Button>
-        </form>
-        {results &&
-          (results.list.length === 0 ? (
-            <p className="bl-mem-note">No results found for &quot;{results.query}&quot;</p>
-          ) : (
-            <>
-              <p className="bl-mem-note">Results ({results.list.length}):</p>
-              <ul className="bl-mem-results">
-                {results.list.map((result) => (
-                  <li key={String(result.path)} onClick={() => void selectNode(String(result.path))}>
-                    <strong>{String(result.name)}</strong> <span className="bl-mem-note">{String(result.path)}</span>
-                    <div>{result.summary}</div>
-                  </li>
-                ))}
-              </ul>
-            </>
-          ))}
-      </section>
-      <section className="bl-mem-card" aria-label="Memory tools used this session">
-        <h3 className="bl-mem-heading">
-          Memory tools used this session
-          {toolUses.length > 0 && (
-            <Button size="xs" variant="ghost" onClick={() => useMemoryTabStore.setState({ toolUses: [] })}>
-              Clear
-            </Button>
-          )}
-        </h3>
-        {toolUses.length === 0 ? (
-          <p className="bl-mem-note">The AI hasn&apos;t called a memory tool yet this session.</p>
-        ) : (
-          <>
-            <ul>
-              {toolUses.map((use, i) => (
-                <li key={i}>
-                  {new Date(use.timestamp).toLocaleTimeString()} <strong>{use.tool}</strong> {use.query && `"${use.query}"`} — {use.tokensUsed} tokens returned
-                </li>
-              ))}
-            </ul>
-            <p className="bl-mem-note">
-              Session totals: {toolUses.length} calls, {totalTokens} tokens returned; always-injected (per message): {tokens} tokens.
-            </p>
-          </>
-        )}
-      </section>
     </div>
   );
 }

@@ -11,6 +11,7 @@ import { createMemoryService, type MemoryService } from '../../main/memory/memor
 import { useAppStore } from '../shell/store/app-store';
 import { MemoryAIError } from './scan/model-calls';
 import {
+  answerQuestion,
   confirmSystem,
   handleDeleteProject,
   handleQuickScan,
@@ -70,6 +71,21 @@ describe('memory tab operations', () => {
     expect(saved.data.map((s) => [s.id, s.verified])).toEqual([
       ['sys_0_combat', true],
       ['sys_1_shop', false],
+    ]);
+    expect(toasts()).toContain('System confirmed');
+  });
+
+  it('saves an answer on the list read again, adding a question the file no longer holds at its end', async () => {
+    await memory.storeChannels.initialize('Answers');
+    await handleSetProject('Answers');
+    const question = (id: string) => ({ id, question: `${id}?`, context: '', suggestedAnswers: [], created: 0, answered: false });
+    await memory.storeChannels.saveQuestions('Answers', [question('kept')]);
+    useMemoryTabStore.setState({ questions: [question('lost')] });
+    expect(await answerQuestion('lost', 'dismissed')).toBe(true);
+    const saved = (await memory.storeChannels.loadQuestions('Answers')) as unknown as { data: { id: string; answered: boolean; answer?: string }[] };
+    expect(saved.data.map((q) => [q.id, q.answered, q.answer])).toEqual([
+      ['kept', false, undefined],
+      ['lost', true, 'dismissed'],
     ]);
   });
 

@@ -5,7 +5,7 @@
  * answer that arrives after the active project changed.
  */
 import { create } from 'zustand';
-import type { CorrectionEntry, MemoryGraph, MemoryIndex, PatternNode, Question, ScanHistoryEntry, SystemNode } from '../../shared/memory/records';
+import type { CorrectionEntry, MemoryGraph, MemoryIndex, MemorySearchRecord, OrientationInfo, PatternNode, Question, ScanHistoryEntry, SystemNode } from '../../shared/memory/records';
 import { bridge } from '../api';
 import { debugError } from '../common/logger';
 import { emitAppEvent } from '../shell/app-events';
@@ -43,7 +43,8 @@ export interface MemoryTabState {
   systems: SystemNode[];
   questions: Question[];
   scanHistory: ScanHistoryEntry[];
-  orientation: string;
+  /** The shown project's orientation text and its size, as last loaded. */
+  orientation: OrientationInfo | null;
   activity: ScanActivity | null;
   lastScan: number | null;
   view: MapView;
@@ -58,6 +59,8 @@ export interface MemoryTabState {
   categories: { objects: boolean; scripts: boolean };
   /** The count the low-confidence confirmation states, noted when it opens. */
   lowConfidenceCount: number;
+  /** Why the index could not be loaded, until a load succeeds. */
+  loadError: string | null;
 }
 
 const initial = (): MemoryTabState => ({
@@ -71,7 +74,7 @@ const initial = (): MemoryTabState => ({
   systems: [],
   questions: [],
   scanHistory: [],
-  orientation: '',
+  orientation: null,
   activity: null,
   lastScan: null,
   view: 'tree',
@@ -85,6 +88,7 @@ const initial = (): MemoryTabState => ({
   showScanTooltips: false,
   categories: { objects: true, scripts: true },
   lowConfidenceCount: 0,
+  loadError: null,
 });
 
 export const useMemoryTabStore = create<MemoryTabState>(() => initial());
@@ -105,6 +109,9 @@ async function scanService(): Promise<MemoryScanService> {
 }
 
 const quoted = (name: string) => `"${name}"`;
+
+const isOrientation = (value: unknown): value is OrientationInfo =>
+  typeof value === 'object' && value !== null && typeof (value as OrientationInfo).blob === 'string' && typeof (value as OrientationInfo).tokens === 'number';
 
 // ---- loads
 
@@ -143,7 +150,7 @@ export async function openTab(): Promise<void> {
 
 export function setActiveProject(name: string | null): void {
   const changed = get().activeProject !== name;
-  set({ activeProject: name, ...(changed ? { index: null, graph: null, patterns: [], systems: [], questions: [], scanHistory: [], selectedNodeId: null, nodeCode: null, lastScan: null, lowConfidenceCount: 0, orientation: '' } : {}) });
+  set({ activeProject: name, ...(changed ? { index: null, graph: null, patterns: [], systems: [], questions: [], scanHistory: [], selectedNodeId: null, nodeCode: null, lastScan: null, lowConfidenceCount: 0, loadError: null, orientation: null } : {}) });
   if (name) void loadProjectData(name);
 }
 
@@ -168,7 +175,8 @@ export async function loadProjectData(project: string): Promise<void> {
     systems: list<SystemNode>(systems),
     questions: list<Question>(questions),
     scanHistory: list<ScanHistoryEntry>(history).slice(-5).reverse(),
-    orientation: orientation?.success && orientation.data ? ((orientation.data as { blob?: string }).blob ?? '') : '',
+    orientation: orientation?.success && isOrientation(orientation.data) ? orientation.data : null,
+    loadError: index?.success ? null : (index?.error ?? 'unknown error'),
   });
   if (!index?.success) toast(`Couldn't load the memory of ${quoted(project)}: ${index?.error ?? 'unknown error'}`, 'error');
   const selected = get().selectedNodeId;
@@ -455,6 +463,17 @@ export async function revertCorrection(nodeId: string, entry: CorrectionEntry): 
   await updateNode(nodeId, { [entry.field]: entry.oldValue }, 'user-correction', `Reverted to value from ${new Date(entry.timestamp).toLocaleString()}`, 'Failed to revert: ');
 }
 
+/** Whether the node's code can be shown; says so when no code is saved for it. */
+export function handleViewCode(nodeId: string): boolean {
+  const node = get().index?.nodes[nodeId];
+  if (!node) return false;
+  if (get().nodeCode === null) {
+    toast(`No code is saved for ${node.name} yet. A Deep Scan saves it.`, 'info');
+    return false;
+  }
+  return true;
+}
+
 export function askAboutNode(nodeId: string): void {
   const node = get().index?.nodes[nodeId];
   if (!node) return;
@@ -463,42 +482,77 @@ export function askAboutNode(nodeId: string): void {
 
 // ---- systems and questions: re-read, then change one record by id, so a review's proposals are kept
 
-async function changeList<T extends { id: string }>(
-  kind: 'Systems' | 'Questions',
-  change: (list: T[]) => T[],
-): Promise<void> {
+interface ListTexts {
+  /** The toast's head when the list could not be read or written; the error follows. */
+  failed: string;
+  /** Said after the error head when reading failed without an error text. */
+  unread: string;
+  /** Said when the write failed without an error text. */
+  unwritten: string;
+  done?: string;
+}
+
+async function changeList<T extends { id: string }>(kind: 'Systems' | 'Questions', change: (list: T[]) => T[], texts: ListTexts): Promise<boolean> {
   const project = get().activeProject;
-  if (!project) return;
+  if (!project) return false;
   const memory = memoryApi();
-  const saved = await memory[`load${kind}`](project);
+  const saved = await memory[`load${kind}`](project).catch((error: unknown) => ({ success: false, error: errorMessage(error, '') }) as Answer);
   if (!saved?.success) {
-    toast(`Couldn't read the saved ${kind.toLowerCase()}: ${saved?.error ?? 'Unknown error'}`, 'error');
-    return;
+    toast(`${texts.failed}${saved?.error || texts.unread}`, 'error');
+    return false;
   }
   const next = change(Array.isArray(saved.data) ? (saved.data as T[]) : []);
-  const answer = await memory[`save${kind}`](project, next);
+  const answer = await memory[`save${kind}`](project, next).catch((error: unknown) => ({ success: false, error: errorMessage(error, '') }) as Answer);
   if (!answer?.success) {
-    toast(`Couldn't save the ${kind.toLowerCase()}: ${answer?.error ?? 'Unknown error'}`, 'error');
-    return;
+    toast(`${texts.failed}${answer?.error || texts.unwritten}`, 'error');
+    return false;
   }
   if (get().activeProject === project) set(kind === 'Systems' ? { systems: next as unknown as SystemNode[] } : { questions: next as unknown as Question[] });
+  if (texts.done) toast(texts.done, 'success');
+  return true;
 }
 
 export const confirmSystem = (id: string, verified: boolean) =>
-  changeList<SystemNode>('Systems', (list) => list.map((system) => (system.id === id ? { ...system, verified } : system)));
-export const deleteSystem = (id: string) => changeList<SystemNode>('Systems', (list) => list.filter((system) => system.id !== id));
+  changeList<SystemNode>('Systems', (list) => list.map((system) => (system.id === id ? { ...system, verified } : system)), {
+    failed: 'Failed to save systems: ',
+    unread: '',
+    unwritten: '',
+    done: verified ? 'System confirmed' : 'System unconfirmed',
+  });
+export const deleteSystem = (id: string) =>
+  changeList<SystemNode>('Systems', (list) => list.filter((system) => system.id !== id), { failed: 'Failed to delete system: ', unread: '', unwritten: '' });
+/** Saves the answer on the list read again; a question the file no longer holds is added, answered, at its end. */
 export const answerQuestion = (id: string, answer: string) =>
-  changeList<Question>('Questions', (list) => list.map((question) => (question.id === id ? { ...question, answered: true, answer } : question)));
+  changeList<Question>(
+    'Questions',
+    (list) =>
+      list.some((question) => question.id === id)
+        ? list.map((question) => (question.id === id ? { ...question, answered: true, answer } : question))
+        : [...list, ...get().questions.filter((question) => question.id === id).map((question) => ({ ...question, answered: true, answer }))],
+    {
+      failed: 'Failed to save the answer: ',
+      unread: 'the questions could not be read',
+      unwritten: 'Unknown error',
+    },
+  );
 
 export function lowConfidenceCount(): number {
   return countLowConfidence(get().index);
 }
 
-export async function searchMemory(query: string): Promise<{ name: unknown; path: unknown; summary: string; relevanceScore: number }[]> {
+export type SearchAnswer = { ok: true; results: MemorySearchRecord[] } | { ok: false; error: string };
+
+/** The memory search of the shown project with the AI's own scorer: the query as typed, a type (or all) and whether relations come along. */
+export async function searchMemory(query: string, options: { type?: string; includeRelations: boolean }): Promise<SearchAnswer> {
   const project = get().activeProject;
-  if (!project || !query.trim()) return [];
-  const answer = (await memoryApi().search(project, query, { maxResults: 20 })) as Answer & { data?: unknown };
-  return answer?.success && Array.isArray(answer.data) ? (answer.data as { name: unknown; path: unknown; summary: string; relevanceScore: number }[]) : [];
+  if (!project) return { ok: true, results: [] };
+  try {
+    const answer = (await memoryApi().search(project, query, { ...(options.type ? { type: options.type } : {}), includeRelations: options.includeRelations })) as Answer;
+    if (!answer?.success) return { ok: false, error: answer?.error || 'Search failed' };
+    return { ok: true, results: Array.isArray(answer.data) ? (answer.data as MemorySearchRecord[]) : [] };
+  } catch (error) {
+    return { ok: false, error: error instanceof Error ? error.message : 'Unknown error' };
+  }
 }
 
 /** Follows the scan service's activity and reloads a project when a scan of it ends. */
@@ -519,7 +573,7 @@ export function followScans(service: MemoryScanService): () => void {
       tokensUsed: Number(use.tokensUsed) || 0,
       timestamp: Number(use.timestamp) || Date.now(),
     };
-    set({ toolUses: [entry, ...get().toolUses].slice(0, 50) });
+    set({ toolUses: [...get().toolUses, entry] });
   });
   return () => {
     off();

@@ -175,21 +175,21 @@ describe('the Memory tab in the real application', () => {
     await details.getByRole('textbox', { name: 'Summary' }).fill('Starts rounds and broadcasts hits');
     await details.getByRole('button', { name: 'Save' }).click();
     await expect.poll(() => shown.textContent(), { timeout: 15_000 }).toBe('Starts rounds and broadcasts hits');
-    await details.getByRole('button', { name: 'Confirm' }).click();
-    await details.getByText('✓ Confirmed').waitFor({ timeout: 15_000 });
-    await details.getByRole('button', { name: 'Unconfirm' }).click();
-    await details.getByRole('button', { name: 'Confirm' }).waitFor({ timeout: 15_000 });
-    // The newest correction is now the confirmation; the edit is reverted from the list.
-    await details.getByText(/^Corrections \(/).click();
+    await details.getByRole('button', { name: 'Unverified', exact: true }).click();
+    await page.getByText('Marked verified').waitFor({ timeout: 15_000 });
+    await details.getByRole('button', { name: 'Verified', exact: true }).click();
+    await details.getByRole('button', { name: 'Unverified', exact: true }).waitFor({ timeout: 15_000 });
+    // The newest corrections are now the confirmations; the edit is reverted from the history.
+    await details.getByRole('button', { name: /^Show correction history \(\d+\)$/ }).click();
     await details.getByRole('button', { name: 'View code' }).click();
     const code = page.getByRole('dialog', { name: 'Round' });
     await code.locator('.cm-editor').getByText('FireAllClients', { exact: false }).first().waitFor({ timeout: 15_000 });
     await code.getByText('Lines: 2').waitFor();
     await code.getByRole('button', { name: 'Close', exact: true }).click();
-    await details.locator('li').filter({ hasText: 'summary: Starts rounds and broadcasts hits' }).getByRole('button', { name: 'Revert this' }).click();
+    await details.locator('li').filter({ hasText: 'Starts rounds and broadcasts hits' }).getByRole('button', { name: 'Revert', exact: true }).click();
     await expect.poll(() => shown.textContent(), { timeout: 15_000 }).toBe('Runs the round loop and tells every player about hits');
     server.queue({ reply: summary('Starts each round and fires Hit to all clients'), when: isScan });
-    await details.getByRole('button', { name: 'Rescan script' }).click();
+    await details.getByRole('button', { name: 'Re-scan this file' }).click();
     await expect.poll(() => shown.textContent(), { timeout: 60_000 }).toBe('Starts each round and fires Hit to all clients');
     await page.getByText('Re-scanned Round').waitFor({ timeout: 15_000 });
   });

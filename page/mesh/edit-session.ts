@@ -1099,8 +1099,8 @@ export class EditSession {
   }
 
   /** Hands every changed paint surface to the GPU; the viewport calls this once per frame. */
-  uploadPaint(): void {
-    for (const surface of this.surfaces.values()) surface?.upload();
+  uploadPaint(renderer?: THREE.WebGLRenderer): void {
+    for (const surface of new Set(this.surfaces.values())) surface?.upload(renderer);
   }
 
   // Export.

@@ -189,3 +189,27 @@ describe('area recolour', () => {
     expect(session.history.canUndo).toBe(false);
   });
 });
+
+describe('PaintSurface gutter', () => {
+  it('copies fresh paint up to 4 pixels outside the island at the end of the stroke, and undo takes it back', () => {
+    // The plate uses the left half of the picture only: columns 0 to 47 of 96.
+    const data = plate(8);
+    const uvs = data.uvs!;
+    for (let i = 0; i < uvs.length; i += 2) uvs[i] *= 0.5;
+    const piece = pieceOf(data);
+    const surface = PaintSurface.fromTexture(greyTexture())!;
+    surface.cover(uvs, piece.data.index, piece.data.surfaceTriangles);
+    const before = surface.pixels.slice();
+    const hit = hitOf(piece, { x: 0.45, y: 0.01, z: 1 }, down)!;
+    const pixel = (x: number, y: number) => Array.from(surface.pixels.subarray((y * SIDE + x) * 4, (y * SIDE + x) * 4 + 4));
+    surface.dab(piece.paintTarget!, piece.triangleQuery, hit.point, 0.3, [255, 0, 0], 1, 1, hit);
+    expect(pixel(50, 48)).toEqual([128, 128, 128, 128]);
+    const change = surface.endStroke()!;
+    expect(pixel(47, 48)).toEqual([255, 0, 0, 128]);
+    expect(pixel(51, 48)).toEqual([255, 0, 0, 128]);
+    // Beyond the 4-pixel gutter nothing changes.
+    expect(pixel(53, 48)).toEqual([128, 128, 128, 128]);
+    surface.apply(change);
+    expect(surface.pixels).toEqual(before);
+  });
+});

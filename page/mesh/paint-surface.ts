@@ -6,6 +6,13 @@ import { isCollapsed } from './mesh-data';
 
 export const TILE = 64;
 const TILE_SHIFT = 6;
+/** Pixels of gutter filled round fresh paint, so filtering and mipmaps show no seams. */
+export const GUTTER = 4;
+const GUTTER_SPAN = 2 * GUTTER + 1;
+const GUTTER_REACH2 = 20.25;
+export const NO_SOURCE = 255;
+export const WHOLE_UPLOAD_SHARE = 0.5;
+const EMPTY_BOX = [2147483647, -1, 2147483647, -1];
 export const MAX_PIXELS_PER_TRIANGLE = 2 ** 21;
 const DET_FLOOR = 1e-12;
 const INSIDE_TOLERANCE = 1e-7;
@@ -111,6 +118,12 @@ export function texturePixels(texture: THREE.Texture): Uint8Array | null {
   }
 }
 
+function emptyBoxes(tiles: number): Int32Array {
+  const boxes = new Int32Array(tiles * 4);
+  for (let t = 0; t < tiles; t++) boxes.set(EMPTY_BOX, t * 4);
+  return boxes;
+}
+
 export const GROW_DURING_STROKE = 'A paint surface can only grow between strokes.';
 
 /** Rows of opaque mid grey from a byte offset on. */
@@ -148,6 +161,12 @@ export class PaintSurface {
   readonly dirty = new Set<number>();
   covered: Uint32Array | null = null;
   stroking = false;
+  mipmapsStale = false;
+  gutterMap: Uint8Array | null = null;
+  gutterOffsets = new Int32Array(GUTTER_SPAN * GUTTER_SPAN);
+  painted: Uint32Array | null = null;
+  unfilled = new Set<number>();
+  unfilledBoxes: Int32Array;
 
   constructor(
     public pixels: Uint8Array,
@@ -158,6 +177,7 @@ export class PaintSurface {
     this.tilesX = Math.ceil(width / TILE);
     this.tilesY = Math.ceil(height / TILE);
     this.strokeTiles = new Array<HeldTile | null>(this.tilesX * this.tilesY).fill(null);
+    this.unfilledBoxes = emptyBoxes(this.tilesX * this.tilesY);
     this.texture = new THREE.DataTexture(pixels, width, height, THREE.RGBAFormat, THREE.UnsignedByteType);
     if (source) {
       this.texture.name = source.name;
@@ -217,6 +237,7 @@ export class PaintSurface {
   }
 
   cover(uvs: Float32Array, index: Uint32Array, count: number): void {
+    this.gutterMap = null;
     if (!this.covered) this.covered = new Uint32Array(Math.ceil((this.width * this.height) / 32));
     const covered = this.covered;
     for (let t = 0; t < count; t++) {
@@ -261,6 +282,7 @@ export class PaintSurface {
     if (!(radius > 0) || !color.every(Number.isFinite) || !Number.isFinite(opacity + hardness)) return false;
     if (!this.covered) this.cover(target.uvs, target.index, target.surfaceTriangles);
     this.stroking = true;
+    if (!this.painted) this.painted = new Uint32Array(Math.ceil((this.width * this.height) / 32));
     query.run(target, centre, radius, target.surfaceTriangles, hit);
     const strongest = Math.round(clamp(opacity, 0, 1) * 255);
     const hard = clamp(hardness, 0, MAX_HARD_SHARE);
@@ -285,7 +307,8 @@ export class PaintSurface {
           const w = [((y1 - y2) * dx + (x2 - x1) * dy) / det, ((y2 - y0) * dx + (x0 - x2) * dy) / det, 0];
           w[2] = 1 - w[0] - w[1];
           const p = y * this.width + x;
-          if (!(w[0] >= 0 && w[1] >= 0 && w[2] >= 0)) {
+          const gutter = !(w[0] >= 0 && w[1] >= 0 && w[2] >= 0);
+          if (gutter) {
             // A gutter pixel: one pixel outside this triangle's footprint and in no other triangle.
             if (w.some((wi, i) => wi < -reach[i]) || this.isCovered(p)) continue;
             for (let i = 0; i < 3; i++) w[i] = Math.max(0, w[i]);
@@ -313,6 +336,7 @@ export class PaintSurface {
           const tile = (y >> TILE_SHIFT) * this.tilesX + (x >> TILE_SHIFT);
           const held = this.strokeTiles[tile] ?? this.openTile(tile);
           this.dirty.add(tile);
+          this.unfilled.add(tile);
           const rect = this.tileRect(tile);
           const local = (y - rect.y) * rect.w + (x - rect.x);
           if (alpha <= held.alpha[local]) continue;
@@ -327,6 +351,15 @@ export class PaintSurface {
             this.pixels[p * 4 + ch] = Math.round(before + ((goal[ch] - before) * alpha) / 255);
           }
           changed = true;
+          if (!gutter) {
+            this.painted[p >> 5] |= 1 << (p & 31);
+            const box = tile * 4;
+            const boxes = this.unfilledBoxes;
+            boxes[box] = Math.min(boxes[box], x);
+            boxes[box + 1] = Math.max(boxes[box + 1], x);
+            boxes[box + 2] = Math.min(boxes[box + 2], y);
+            boxes[box + 3] = Math.max(boxes[box + 3], y);
+          }
         }
       }
     }
@@ -500,6 +533,8 @@ export class PaintSurface {
 
   /** Closes the stroke; its change holds the pixels from before it. */
   endStroke(): PaintChange | null {
+    this.fillGutter();
+    this.painted = null;
     this.stroking = false;
     if (this.touched.length === 0) return null;
     const tiles = Uint32Array.from(this.touched);
@@ -545,6 +580,10 @@ export class PaintSurface {
     this.height = height;
     this.tilesY = Math.ceil(height / TILE);
     this.strokeTiles = new Array<HeldTile | null>(this.tilesX * this.tilesY).fill(null);
+    this.unfilledBoxes = emptyBoxes(this.tilesX * this.tilesY);
+    this.unfilled.clear();
+    this.painted = null;
+    this.gutterMap = null;
     const covered = new Uint32Array(Math.ceil((this.width * height) / 32));
     if (this.covered) covered.set(this.covered);
     this.covered = this.covered ? covered : null;
@@ -558,14 +597,151 @@ export class PaintSurface {
   }
 
   get needsUpload(): boolean {
-    return this.dirty.size > 0;
+    return this.dirty.size > 0 || this.unfilled.size > 0 || (this.mipmapsStale && !this.stroking);
   }
 
-  /** Hands the changed pixels to the GPU texture; called once per drawn frame. */
-  upload(): void {
-    if (this.dirty.size === 0) return;
+  /** Each uncovered pixel within 4 of the covered footprint: the offset to the covered pixel it copies. */
+  private buildGutterMap(): Uint8Array {
+    const { width, height } = this;
+    for (let dy = -GUTTER; dy <= GUTTER; dy++) {
+      for (let dx = -GUTTER; dx <= GUTTER; dx++) this.gutterOffsets[(dy + GUTTER) * GUTTER_SPAN + dx + GUTTER] = dy * width + dx;
+    }
+    const map = new Uint8Array(width * height).fill(NO_SOURCE);
+    const source = new Int32Array(width * height).fill(-1);
+    let front: number[] = [];
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const p = y * width + x;
+        if (!this.isCovered(p)) continue;
+        const open =
+          (x > 0 && !this.isCovered(p - 1)) ||
+          (x + 1 < width && !this.isCovered(p + 1)) ||
+          (y > 0 && !this.isCovered(p - width)) ||
+          (y + 1 < height && !this.isCovered(p + width));
+        if (open) front.push(p);
+      }
+    }
+    for (let ring = 0; ring < GUTTER && front.length > 0; ring++) {
+      const next: number[] = [];
+      for (const p of front) {
+        const from = ring === 0 ? p : source[p];
+        const fx = from % width;
+        const fy = (from - fx) / width;
+        const px = p % width;
+        const py = (p - px) / width;
+        for (let dy = -1; dy <= 1; dy++) {
+          for (let dx = -1; dx <= 1; dx++) {
+            const nx = px + dx;
+            const ny = py + dy;
+            if (nx < 0 || ny < 0 || nx >= width || ny >= height) continue;
+            const q = ny * width + nx;
+            if (this.isCovered(q) || source[q] >= 0) continue;
+            const ox = fx - nx;
+            const oy = fy - ny;
+            if (ox * ox + oy * oy > GUTTER_REACH2) continue;
+            source[q] = from;
+            map[q] = (oy + GUTTER) * GUTTER_SPAN + ox + GUTTER;
+            next.push(q);
+          }
+        }
+      }
+      front = next;
+    }
+    this.gutterMap = map;
+    return map;
+  }
+
+  /** Copies freshly painted pixels into the gutter round them. */
+  fillGutter(): void {
+    if (this.unfilled.size === 0) return;
+    if (!this.painted || !this.covered) {
+      this.unfilledBoxes = emptyBoxes(this.tilesX * this.tilesY);
+      this.unfilled.clear();
+      return;
+    }
+    const map = this.gutterMap ?? this.buildGutterMap();
+    const painted = this.painted;
+    const { width, height, pixels } = this;
+    for (const tile of this.unfilled) {
+      const box = tile * 4;
+      const [minX, maxX, minY, maxY] = this.unfilledBoxes.subarray(box, box + 4);
+      this.unfilledBoxes.set(EMPTY_BOX, box);
+      if (maxX < minX || maxY < minY) continue;
+      for (let y = Math.max(0, minY - GUTTER); y <= Math.min(height - 1, maxY + GUTTER); y++) {
+        for (let x = Math.max(0, minX - GUTTER); x <= Math.min(width - 1, maxX + GUTTER); x++) {
+          const p = y * width + x;
+          const code = map[p];
+          if (code === NO_SOURCE) continue;
+          const from = p + this.gutterOffsets[code];
+          if ((painted[from >> 5] & (1 << (from & 31))) === 0) continue;
+          if (pixels[p * 4] === pixels[from * 4] && pixels[p * 4 + 1] === pixels[from * 4 + 1] && pixels[p * 4 + 2] === pixels[from * 4 + 2]) continue;
+          const at = (y >> TILE_SHIFT) * this.tilesX + (x >> TILE_SHIFT);
+          if (!this.strokeTiles[at]) this.openTile(at);
+          for (let c = 0; c < 3; c++) pixels[p * 4 + c] = pixels[from * 4 + c];
+          this.dirty.add(at);
+        }
+      }
+    }
+    this.unfilled.clear();
+  }
+
+  /** Brings the GPU texture up to date: only the changed tiles, one rectangle per tile row, or the whole picture. */
+  upload(renderer?: THREE.WebGLRenderer): void {
+    this.fillGutter();
+    if (!this.needsUpload) return;
+    if (!renderer) {
+      // Without a renderer at hand the texture is sent whole on its next use.
+      this.dirty.clear();
+      this.texture.needsUpdate = true;
+      return;
+    }
+    renderer.initTexture(this.texture);
+    const gpu = (renderer.properties.get(this.texture) as { __webglTexture?: WebGLTexture }).__webglTexture;
+    const tiles = [...this.dirty].sort((a, b) => a - b);
     this.dirty.clear();
-    this.texture.needsUpdate = true;
+    const gl = renderer.getContext() as WebGL2RenderingContext;
+    if (!gpu) return;
+    renderer.state.bindTexture(gl.TEXTURE_2D, gpu);
+    if (tiles.length > 0) {
+      gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
+      gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
+      gl.pixelStorei(gl.UNPACK_ALIGNMENT, 4);
+      if (tiles.length > this.tilesX * this.tilesY * WHOLE_UPLOAD_SHARE) {
+        gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, this.width, this.height, gl.RGBA, gl.UNSIGNED_BYTE, this.pixels);
+      } else {
+        gl.pixelStorei(gl.UNPACK_ROW_LENGTH, this.width);
+        for (let i = 0; i < tiles.length; ) {
+          const row = Math.floor(tiles[i] / this.tilesX);
+          let j = i;
+          while (j + 1 < tiles.length && Math.floor(tiles[j + 1] / this.tilesX) === row) j++;
+          const first = this.tileRect(tiles[i]);
+          const last = this.tileRect(tiles[j]);
+          const rect = { x: first.x, y: first.y, w: last.x + last.w - first.x, h: first.h };
+          gl.pixelStorei(gl.UNPACK_SKIP_PIXELS, rect.x);
+          gl.pixelStorei(gl.UNPACK_SKIP_ROWS, rect.y);
+          gl.texSubImage2D(gl.TEXTURE_2D, 0, rect.x, rect.y, rect.w, rect.h, gl.RGBA, gl.UNSIGNED_BYTE, this.pixels);
+          i = j + 1;
+        }
+        gl.pixelStorei(gl.UNPACK_ROW_LENGTH, 0);
+        gl.pixelStorei(gl.UNPACK_SKIP_PIXELS, 0);
+        gl.pixelStorei(gl.UNPACK_SKIP_ROWS, 0);
+      }
+    }
+    if (this.stroking) {
+      if (!this.mipmapsStale) {
+        gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
+        this.mipmapsStale = true;
+      }
+    } else {
+      this.useMipmaps(gl);
+    }
+    renderer.state.bindTexture(gl.TEXTURE_2D, null as unknown as WebGLTexture);
+  }
+
+  private useMipmaps(gl: WebGL2RenderingContext): void {
+    gl.generateMipmap(gl.TEXTURE_2D);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR_MIPMAP_LINEAR);
+    this.mipmapsStale = false;
   }
 
   sample(u: number, v: number): [number, number, number, number] {

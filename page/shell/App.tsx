@@ -31,6 +31,7 @@ import { appFlagReader, readStoreTabFlag, tabById, useStoreTabFallback, useVisib
 import { Titlebar } from './Titlebar';
 import { Toast } from './toasts';
 import { HOSTED_MODEL_FLAG } from './app-flag';
+import { useWindowCapture } from '../game/tab/capture-hooks';
 
 export const PROFILE_REFRESH_MIN_MS = 4000;
 export const FLAGS_REFRESH_MS = 300_000;
@@ -238,6 +239,8 @@ export function App() {
   useKeyboardShortcuts();
   useSettingsEvents();
   usePageWiring();
+  // The capture's overlay arbiter, automatic capture and view sync (Windows only).
+  useWindowCapture();
   useActiveTabEffects(activeTab);
 
   useEffect(() => {

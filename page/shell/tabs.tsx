@@ -34,7 +34,7 @@ export const TAB_VIEWS: Readonly<Record<TabId, () => ViewModule>> = {
   imggen: () => import('../generation/ImgGenTab'),
   '3dgen': () => import('../generation/ThreeDGenTab'),
   edit3d: () => import('../edit3d/Edit3DTab'),
-  store: () => placeholder('store'),
+  store: () => import('../store/StoreTab'),
   animation: () => placeholder('animation'),
   prep: () => import('../assets/prep/PrepTab'),
   memory: () => import('../memory/MemoryTab'),

@@ -40,6 +40,9 @@ export interface FakeWindow extends ShellWindow {
   requestOpen(url: string): void;
   /** The page tries to navigate away from its own page. */
   attemptNavigation(url: string): void;
+  /** The bytes `getNativeWindowHandle` answers. */
+  nativeHandle: Buffer | null;
+  movedTop: number;
 }
 
 export interface FakeShell extends DesktopShell {
@@ -167,6 +170,10 @@ function createFakeWindow(options: WindowOptions, onClosed: (w: FakeWindow) => v
     setBounds: (next) => void (bounds = { ...bounds, ...next }),
     setTitle: () => undefined,
     flashFrame: () => unavailable('Frame flashing'),
+    nativeHandle: null,
+    movedTop: 0,
+    getNativeWindowHandle: () => window.nativeHandle,
+    moveTop: () => void (window.movedTop += 1),
     close() {
       let prevented = false;
       const event: CloseEvent = { preventDefault: () => (prevented = true) };

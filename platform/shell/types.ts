@@ -111,6 +111,10 @@ export interface ShellWindow {
   /** Closes without asking. */
   destroy(): void;
   flashFrame(flag: boolean): ShellAnswer<void>;
+  /** The native window handle's bytes (the HWND on Windows); absent or null where the shell cannot tell it. */
+  getNativeWindowHandle?(): Buffer | null;
+  /** Raises the window to the top of the z-order without activating it. */
+  moveTop?(): void;
   on(event: 'close', listener: (event: CloseEvent) => void): void;
   on(event: Exclude<WindowEvent, 'close'>, listener: () => void): void;
   on(event: WindowEvent, listener: (event: never) => void): void;

@@ -37,7 +37,6 @@ export class VirtualStudio {
   private dockedView: VirtualWindow[] = [];
   floatHost: VirtualWindow | null = null;
   glow: VirtualWindow[] = [];
-  floatLeaf: VirtualWindow | null = null;
   private readonly dpi: number;
 
   constructor(
@@ -106,9 +105,9 @@ export class VirtualStudio {
   }
 
   private layOutFloat(): void {
-    if (!this.floatHost || !this.floatLeaf) return;
+    if (!this.floatHost) return;
     const r = this.floatHost.rect;
-    this.floatLeaf.rect = { left: r.left + 1, top: r.top + this.px(24), right: r.right - 1, bottom: r.bottom - 1 };
+    this.leaf.rect = { left: r.left + 1, top: r.top + this.px(24), right: r.right - 1, bottom: r.bottom - 1 };
     const [left, top, right, bottom] = this.glow;
     if (!left) return;
     left.rect = { left: r.left - GLOW_PX, top: r.top, right: r.left, bottom: r.bottom };
@@ -117,9 +116,15 @@ export class VirtualStudio {
     bottom.rect = { left: r.left - GLOW_PX, top: r.bottom, right: r.right + GLOW_PX, bottom: r.bottom + GLOW_PX };
   }
 
-  /** The game view's own window now. */
+  /** The game view's own window: Qt moves this same window between the dock and a floating window. */
   get leaf(): VirtualWindow {
-    return this.floatLeaf ?? this.dockedView[2];
+    return this.dockedView[2];
+  }
+
+  private reparentLeaf(parent: number): void {
+    const leaf = this.leaf.hwnd;
+    this.desktop.parentOf.set(leaf, parent);
+    this.desktop.parents.set(leaf, this.desktop.parents.get(parent) ?? parent);
   }
 
   /** The size Studio reports for its game view, in DIPs. */
@@ -130,8 +135,9 @@ export class VirtualStudio {
 
   /** Undocks the game view into a Qt tool window owned by the place window, with glow strips. */
   floatGameView(rect: Win32Rect = { left: 400, top: 300, right: 1200, bottom: 900 }): VirtualWindow {
+    this.parkLeaf();
     this.closeFloat();
-    for (const view of this.dockedView) view.style &= ~0x10000000;
+    for (const view of this.dockedView.slice(0, 2)) view.style &= ~0x10000000;
     const host = this.desktop.addWindow({
       pid: this.pid,
       title: 'Game',
@@ -142,7 +148,7 @@ export class VirtualStudio {
       dpi: this.dpi,
     });
     this.floatHost = host;
-    this.floatLeaf = this.child(host.hwnd, 'RobloxGameView', rect);
+    this.reparentLeaf(host.hwnd);
     this.glow = [0, 1, 2, 3].map(() =>
       this.desktop.addWindow({ pid: this.pid, className: STUDIO_GLOW_CLASS, owner: host.hwnd, rect, dpi: this.dpi }),
     );
@@ -156,17 +162,23 @@ export class VirtualStudio {
     return this.floatGameView({ ...at });
   }
 
+  /** The leaf goes back under the dock before its floating window closes, so closing that keeps it alive. */
+  private parkLeaf(): void {
+    this.reparentLeaf(this.dockedView[1].hwnd);
+  }
+
   private closeFloat(): void {
     if (!this.floatHost) return;
     for (const strip of this.glow) this.desktop.closeWindow(strip.hwnd);
     this.desktop.closeWindow(this.floatHost.hwnd);
     this.floatHost = null;
-    this.floatLeaf = null;
     this.glow = [];
   }
 
   dock(): void {
+    this.parkLeaf();
     this.closeFloat();
     for (const view of this.dockedView) view.style |= 0x10000000;
+    this.layOut();
   }
 }

@@ -48,14 +48,18 @@ async function openSignedIn(browser: Browser, app: RunningApp, signIn: boolean):
   ] as const);
   await page.goto(app.address);
   await page.locator('#tab-game').waitFor({ timeout: 30_000 });
-  if (signIn) {
-    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+  const accountButton = page.getByRole('button', { name: `${GEN_EMAIL} - Click to open account settings` });
+  const signInButton = page.getByRole('button', { name: 'Sign In', exact: true });
+  // After a restart the remembered session may sign the user in by itself; else they sign in again.
+  if (!signIn) await accountButton.or(signInButton).first().waitFor({ timeout: 30_000 });
+  if (signIn || (await signInButton.isVisible())) {
+    await signInButton.click();
     const dialog = page.getByRole('dialog');
     await dialog.getByLabel('Email', { exact: true }).fill(GEN_EMAIL);
     await dialog.getByLabel('Password', { exact: true }).fill(GEN_PASSWORD);
     await dialog.getByRole('button', { name: 'Sign In', exact: true }).click();
   }
-  await page.getByRole('button', { name: `${GEN_EMAIL} - Click to open account settings` }).waitFor({ timeout: 30_000 });
+  await accountButton.waitFor({ timeout: 30_000 });
   await page
     .getByRole('button', { name: /^(No thanks|Not now|Skip)/ })
     .first()

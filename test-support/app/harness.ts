@@ -44,10 +44,13 @@ export async function buildStudioMcpApp(): Promise<string> {
   return outfile;
 }
 
-/** Starts the built application, or another built entry (`entry`) such as a test app. */
-export async function startApp(env: Record<string, string> = {}, entry = path.join(REPO, 'dist', 'main', 'index.js')): Promise<RunningApp> {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-app-'));
-  const child = spawn(process.execPath, [entry], {
+/**
+ * Starts the built application, or another built entry (`entry`) such as a test app. With
+ * `home` given the app runs on that folder and stopping leaves it, so a later start is a restart.
+ */
+export async function startApp(env: Record<string, string> = {}, options: { home?: string; entry?: string } = {}): Promise<RunningApp> {
+  const home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-app-'));
+  const child = spawn(process.execPath, [options.entry ?? path.join(REPO, 'dist', 'main', 'index.js')], {
     cwd: REPO,
     env: {
       ...process.env,
@@ -92,7 +95,7 @@ export async function startApp(env: Record<string, string> = {}, entry = path.jo
         child.kill('SIGTERM');
         await exited;
       }
-      fs.rmSync(home, { recursive: true, force: true });
+      if (!options.home) fs.rmSync(home, { recursive: true, force: true });
     },
   };
 }
@@ -162,9 +165,9 @@ export interface AppInBrowser {
  * what already started is stopped.
  */
 export async function startAppInBrowser(
-  options: { env?: Record<string, string>; acceptTerms?: boolean; entry?: string; browserArgs?: readonly string[] } = {},
+  options: { env?: Record<string, string>; acceptTerms?: boolean; entry?: string; browserArgs?: readonly string[]; home?: string } = {},
 ): Promise<AppInBrowser> {
-  const app = await startApp(options.env, options.entry);
+  const app = await startApp(options.env, { home: options.home, entry: options.entry });
   let browser: Browser | undefined;
   try {
     browser = await launchBrowser(options.browserArgs);

@@ -75,6 +75,16 @@ import type { StudioPropertyValue } from '../../../shared/studio/property-value'
 import { runWithStudioPlace } from '../call-context';
 import { MCP_STATUS_CHANGED } from '../mcp-status';
 import { readChangeAnswer } from './change-answers';
+import {
+  readChildrenAnswer,
+  readListedNodes,
+  readPropertiesAnswer,
+  readScriptAnswer,
+  readScriptTreeAnswer,
+  readServices,
+  readStructureAnswer,
+  recordOf,
+} from './read-answers';
 import type { BridgeRegistration } from '../plugin-state';
 import { isStillLoading } from '../playtests';
 import { pluginPropertyToTyped, typedToPluginValue } from '../property-values';
@@ -84,7 +94,6 @@ import type { StudioLink } from '../studio-link';
 import type { StudioToolCallResult } from '../tool-executor';
 import { backendErrorFromBridgeText, bridgeError } from './bridge-errors';
 import { consoleReadFrom, roleOfDataModel } from './console-read';
-import { isRecord } from '../../../shared/records';
 
 export interface BridgeBackendDeps {
   executeToolCall(toolName: string, params: Record<string, unknown>, options: { priority: StudioCallPriority }): Promise<StudioToolCallResult>;
@@ -145,17 +154,7 @@ type Rec = Record<string, unknown>;
 const text = (value: unknown): value is string => typeof value === 'string';
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
-/** An answer as a record: an object as it is, a JSON object text parsed, else none. */
-export function recordOf(answer: unknown): Rec | undefined {
-  if (isRecord(answer)) return answer;
-  if (typeof answer !== 'string') return undefined;
-  try {
-    const parsed = JSON.parse(answer) as unknown;
-    return isRecord(parsed) ? parsed : undefined;
-  } catch {
-    return undefined;
-  }
-}
+export { recordOf };
 
 export type Route = { viaPlugin: true; path: string } | { viaPlugin: false; segments: InstanceSegment[]; id: InstancePath };
 
@@ -429,19 +428,18 @@ export class BridgeStudioBackend implements StudioBackend {
   getServices(options?: StudioCallOptions): Promise<StudioNode[]> {
     return this.call(options, async (priority) => {
       // The structure walks from the Workspace unless asked for the place itself.
-      const answer = recordOf(await this.tool('get_project_structure', { path: 'game', maxDepth: 1 }, priority)) ?? {};
-      const tree = answer.root ?? answer.tree;
-      if (!isRecord(tree)) throw failed(nonEmpty(answer.error) ? answer.error : 'Failed to load hierarchy');
-      const services = (Array.isArray(tree.children) ? tree.children : []).map(recordOf).filter((s): s is Rec => !!s && text(s.name));
-      const indices = siblingIndices(services.map((service) => service.name as string));
+      const answer = readStructureAnswer(await this.tool('get_project_structure', { path: 'game', maxDepth: 1 }, priority));
+      const services = readServices(answer.tree);
+      if (!services) throw failed(answer.error ?? 'Failed to load hierarchy');
+      const indices = siblingIndices(services.map((service) => service.name));
       return services.map((service, i) => {
-        const base = nonEmpty(service.path) ? service.path : (service.name as string);
-        const childCount = typeof service.childCount === 'number' ? service.childCount : null;
-        const nested = Array.isArray(service.children) && service.children.length > 0;
+        const base = nonEmpty(service.path) ? service.path : service.name;
+        const childCount = service.childCount ?? null;
+        const nested = service.children !== undefined && service.children.length > 0;
         return {
           id: indices[i] !== undefined ? `${base}#${indices[i]}` : base,
-          name: service.name as string,
-          className: text(service.className) ? service.className : '',
+          name: service.name,
+          className: service.className ?? '',
           childCount,
           hasChildren: nested || service.hasChildren === true || (childCount ?? 0) > 0,
         };
@@ -453,22 +451,22 @@ export class BridgeStudioBackend implements StudioBackend {
     // The game root ("" or "game") lists its services like any other node's children.
     const id = parseInstancePath(given)?.length === 0 ? formatInstancePath([]) : given;
     const route = routeInstance(id);
-    let items: unknown[];
+    let items: unknown;
     if (route.viaPlugin) {
-      const answer = recordOf(await this.tool('get_instance_children', { instancePath: route.path, maxDepth: 1 }, priority)) ?? {};
-      if (nonEmpty(answer.error)) throw failed(answer.error);
-      if (!Array.isArray(answer.children)) throw failed('Studio sent no children');
+      const answer = readChildrenAnswer(await this.tool('get_instance_children', { instancePath: route.path, maxDepth: 1 }, priority));
+      if (answer.error !== undefined) throw failed(answer.error);
+      if (answer.children === undefined) throw failed('Studio sent no children');
       items = answer.children;
     } else {
       const reply = await this.instanceLuau(childrenLuau(route.segments), notFound(id), priority);
-      items = Array.isArray(reply.children) ? reply.children : [];
+      items = reply.children;
     }
-    const children = items.map(recordOf).filter((c): c is Rec => !!c && text(c.name));
-    const indices = siblingIndices(children.map((child) => child.name as string));
+    const children = readListedNodes(items);
+    const indices = siblingIndices(children.map((child) => child.name));
     return children.map((child, i) => ({
-      id: childPath(id, child.name as string, indices[i]),
-      name: child.name as string,
-      className: text(child.className) ? child.className : '',
+      id: childPath(id, child.name, indices[i]),
+      name: child.name,
+      className: child.className ?? '',
       childCount: null,
       hasChildren: child.hasChildren === true,
     }));
@@ -605,12 +603,12 @@ export class BridgeStudioBackend implements StudioBackend {
       const route = routeInstance(id);
       let properties: Rec;
       if (route.viaPlugin) {
-        const answer = recordOf(await this.tool('get_instance_properties', { instancePath: route.path }, priority)) ?? {};
-        if (nonEmpty(answer.error)) throw failed(answer.error);
-        properties = recordOf(answer.properties) ?? {};
+        const answer = readPropertiesAnswer(await this.tool('get_instance_properties', { instancePath: route.path }, priority));
+        if (answer.error !== undefined) throw failed(answer.error);
+        properties = answer.properties;
       } else {
         const reply = await this.instanceLuau(propertiesLuau(route.segments), notFound(id), priority);
-        properties = { ...(recordOf(reply.properties) ?? {}), Parent: plainPath(parentOf(id)) };
+        properties = { ...readPropertiesAnswer(reply).properties, Parent: plainPath(parentOf(id)) };
       }
       return Object.entries(properties).map(([name, raw]) => ({
         name,
@@ -656,14 +654,12 @@ export class BridgeStudioBackend implements StudioBackend {
 
   listScripts(options?: StudioCallOptions): Promise<StudioScript[]> {
     return this.call(options, async (priority) => {
-      const answer = recordOf(await this.tool('get_script_tree', {}, priority)) ?? {};
-      if (!Array.isArray(answer.tree) || answer.success === false) {
-        throw failed(nonEmpty(answer.error) ? answer.error : 'Failed to load script tree');
+      const answer = readScriptTreeAnswer(await this.tool('get_script_tree', {}, priority));
+      if (answer.tree === undefined || answer.success === false) {
+        throw failed(answer.error ?? 'Failed to load script tree');
       }
       const scripts: StudioScript[] = [];
-      for (const item of answer.tree) {
-        const node = recordOf(item);
-        if (!node || !text(node.path) || !text(node.name)) continue;
+      for (const node of answer.tree) {
         const className = isScriptClass(node.scriptType) ? node.scriptType : isScriptClass(node.className) ? node.className : undefined;
         if (!className) continue;
         this.scriptClasses.set(node.path, className);
@@ -674,10 +670,10 @@ export class BridgeStudioBackend implements StudioBackend {
   }
 
   private async readOne(id: InstancePath, priority: StudioCallPriority): Promise<StudioScriptSource> {
-    const answer = recordOf(await this.tool('read_script', { instancePath: id }, priority)) ?? {};
+    const answer = readScriptAnswer(await this.tool('read_script', { instancePath: id }, priority));
     if (!isScriptClass(answer.scriptType)) throw failed(`${describeInstance(id)} is not a script`);
     this.scriptClasses.set(id, answer.scriptType);
-    return { ...this.scriptOf(id, answer.scriptType), source: text(answer.source) ? answer.source : '' };
+    return { ...this.scriptOf(id, answer.scriptType), source: answer.source ?? '' };
   }
 
   private scriptOf(id: InstancePath, className: StudioScriptClass): StudioScript {

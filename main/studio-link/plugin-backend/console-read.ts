@@ -4,6 +4,7 @@
  * every entry again (with reset) for a role whose log started over.
  */
 import type { StudioConsoleEntry, StudioConsoleRead, StudioDataModel } from '../../../shared/studio/backend-types';
+import { z } from 'zod';
 import { isRecord } from '../../../shared/records';
 
 export const LOG_LEVELS: Readonly<Record<string, StudioConsoleEntry['level']>> = {
@@ -61,19 +62,37 @@ interface Row {
   level: unknown;
 }
 
-export function consoleReadFrom(answer: Record<string, unknown>, since: string | undefined, target: string | undefined): StudioConsoleRead {
+/** One entry of get_runtime_logs: an entry without its text or a finite sequence number is dropped. */
+const LOG_ENTRY = z.looseObject({
+  message: z.string(),
+  seq: z.number(),
+  capturedBy: z.string().optional().catch(undefined),
+  ts: z.number().optional().catch(undefined),
+  level: z.unknown().optional(),
+});
+
+/** The entries of a get_runtime_logs answer, read once here. */
+const LOG_ANSWER = z.looseObject({
+  entries: z
+    .array(z.unknown())
+    .catch([])
+    .transform((items) =>
+      items.flatMap((item) => {
+        const read = LOG_ENTRY.safeParse(item);
+        return read.success ? [read.data] : [];
+      }),
+    ),
+});
+
+export function consoleReadFrom(answer: unknown, since: string | undefined, target: string | undefined): StudioConsoleRead {
   const marks = readCursor(since);
-  const rows: Row[] = [];
-  for (const item of Array.isArray(answer.entries) ? answer.entries : []) {
-    if (!isRecord(item) || typeof item.message !== 'string' || !finite(item.seq)) continue;
-    rows.push({
-      message: item.message,
-      seq: item.seq,
-      role: typeof item.capturedBy === 'string' ? item.capturedBy : (target ?? 'edit'),
-      ts: finite(item.ts) ? item.ts : null,
-      level: item.level,
-    });
-  }
+  const rows: Row[] = LOG_ANSWER.parse(isRecord(answer) ? answer : {}).entries.map((item) => ({
+    message: item.message,
+    seq: item.seq,
+    role: item.capturedBy ?? target ?? 'edit',
+    ts: item.ts ?? null,
+    level: item.level,
+  }));
   const newest = new Map<string, Row>();
   for (const row of rows) {
     const top = newest.get(row.role);

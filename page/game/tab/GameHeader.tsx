@@ -7,6 +7,7 @@ import { ExternalLink, Loader2, Play, RefreshCw, RotateCcw, Square, X } from 'lu
 import { bridge } from '../../api';
 import { debugError } from '../../common/logger';
 import { useWindowCaptureStore } from '../../shell/neighbour-stores';
+import { noteWindowReleasedByUser } from './capture-glue';
 import type { StudioLight } from '../../../shared/studio/backend-types';
 import { usePluginDisplayStatus } from '../plugin-status';
 import { useStudioLaunchStore } from '../studio-launch-store';
@@ -60,8 +61,10 @@ export async function releaseCapturedWindow(): Promise<void> {
     const answer = (await release()) as { success?: boolean } | undefined;
     if (answer?.success !== true) return;
     const after = useWindowCaptureStore.getState();
+    const { capturedWindowHwnd: hwnd, capturedWindowTitle: title } = after;
     after.setCapturedWindow(null, null);
     after.setWindowEmbedded(false);
+    await noteWindowReleasedByUser(hwnd, title);
   } catch (failure) {
     debugError(AREA, 'Failed to release overlay:', failure);
   }

@@ -3,20 +3,8 @@
  * module (settings, sign-in, bug report, purchase, gifts, window picker, announcements,
  * Studio MCP guide, tour overlay) with its real dialog.
  */
-import { useWindowCaptureStore } from '../neighbour-stores';
-import { PendingDialog } from './PendingDialog';
-
-export function WindowSelectorDialog() {
-  const open = useWindowCaptureStore((s) => s.windowSelectorOpen);
-  return (
-    <PendingDialog
-      title="Pick a window"
-      open={open}
-      onClose={() => useWindowCaptureStore.getState().setWindowSelectorOpen(false)}
-    />
-  );
-}
-
+// The window picker of the Studio window capture.
+export { WindowSelectorDialog } from '../../game/tab/WindowSelectorDialog';
 export { AuthDialog } from '../../account/auth/AuthDialog';
 export { PurchaseCreditsDialog } from '../../account/purchase/PurchaseCreditsDialog';
 // The account screens: settings, bug report, gifts and announcements.

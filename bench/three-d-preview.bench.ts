@@ -1,0 +1,177 @@
+/**
+ * The 3D Models tab's preview in headless Chromium (software WebGL): a textured GLB of about
+ * 1,000,000 triangles shown and cleared 20 times on one canvas. Printed: the time from
+ * mounting the model to its framed first draw (target 5 s, absolute). Checked: after each
+ * clear the renderer's geometry and texture counts are back at their start, and the later
+ * shows take at most 2× the early ones (ratio: nothing piles up from show to show).
+ */
+import { build } from 'esbuild';
+import process from 'node:process';
+import { chromium } from 'playwright-core';
+import sharp from 'sharp';
+import { Document, NodeIO } from '@gltf-transform/core';
+import { findBrowser } from '../platform/shell/programs';
+
+const FIRST_DRAW_TARGET_MS = 5_000;
+const GROWTH_RATIO_TARGET = 2;
+const SHOWS = 20;
+const GRID = 708; // 2 × 708² ≈ 1,002,528 triangles
+const MODEL_URL = 'http://bench.test/model.glb';
+
+async function bigGlb(): Promise<{ bytes: Uint8Array; triangles: number }> {
+  const doc = new Document();
+  const buffer = doc.createBuffer();
+  const side = GRID + 1;
+  const positions = new Float32Array(side * side * 3);
+  const uvs = new Float32Array(side * side * 2);
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) {
+      const i = y * side + x;
+      positions.set([x / GRID - 0.5, Math.sin(x / 20) * Math.cos(y / 20) * 0.05, y / GRID - 0.5], i * 3);
+      uvs.set([x / GRID, y / GRID], i * 2);
+    }
+  }
+  const indices = new Uint32Array(GRID * GRID * 6);
+  let k = 0;
+  for (let y = 0; y < GRID; y++) {
+    for (let x = 0; x < GRID; x++) {
+      const a = y * side + x;
+      indices.set([a, a + side, a + 1, a + 1, a + side, a + side + 1], k);
+      k += 6;
+    }
+  }
+  const png = await sharp({ create: { width: 64, height: 64, channels: 3, background: { r: 200, g: 120, b: 60 } } }).png().toBuffer();
+  const texture = doc.createTexture('base').setImage(new Uint8Array(png)).setMimeType('image/png');
+  const material = doc.createMaterial('surface').setBaseColorTexture(texture);
+  const primitive = doc
+    .createPrimitive()
+    .setAttribute('POSITION', doc.createAccessor().setType('VEC3').setArray(positions).setBuffer(buffer))
+    .setAttribute('TEXCOORD_0', doc.createAccessor().setType('VEC2').setArray(uvs).setBuffer(buffer))
+    .setIndices(doc.createAccessor().setType('SCALAR').setArray(indices).setBuffer(buffer))
+    .setMaterial(material);
+  doc.createScene('scene').addChild(doc.createNode('grid').setMesh(doc.createMesh('grid').addPrimitive(primitive)));
+  return { bytes: await new NodeIO().writeBinary(doc), triangles: indices.length / 3 };
+}
+
+// The page side: the tab's model element on the preview kit's canvas, shown and cleared.
+const ENTRY = `
+import * as THREE from 'three';
+import { createElement } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import { PreviewCanvas, PreviewStage } from './page/assets/preview';
+import { Model } from './page/generation/ModelScene';
+
+const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve()));
+const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
+let canvas = null;
+let loaded = null;
+const root = createRoot(document.getElementById('root'));
+
+function View({ url }) {
+  return createElement(PreviewCanvas, { onCreated: (state) => (canvas = state) },
+    createElement(PreviewStage),
+    url ? createElement(Model, { url, onError: (m) => { throw new Error(m); }, onLoaded: () => loaded() }) : null);
+}
+
+const counts = () => ({ geometries: canvas.gl.info.memory.geometries, textures: canvas.gl.info.memory.textures });
+
+window.benchStart = async () => {
+  flushSync(() => root.render(createElement(View, { url: null })));
+  while (!canvas || !canvas.scene.getObjectByName('preview-stage')) await frame();
+  // The renderer keeps one lookup texture of its own from the first lit surface on: made here,
+  // so the start counts hold what stays with the renderer and only the model's parts come and go.
+  const probe = new THREE.Mesh(new THREE.BoxGeometry(), new THREE.MeshStandardMaterial());
+  canvas.scene.add(probe);
+  canvas.gl.render(canvas.scene, canvas.camera);
+  canvas.scene.remove(probe);
+  probe.geometry.dispose();
+  probe.material.dispose();
+  canvas.gl.render(canvas.scene, canvas.camera);
+  return counts();
+};
+
+window.benchShow = async (url) => {
+  const started = performance.now();
+  const done = new Promise((resolve) => (loaded = resolve));
+  flushSync(() => root.render(createElement(View, { url })));
+  await done;
+  // The framed model's first picture: a drawn frame, then the next one.
+  await frame();
+  await frame();
+  const ms = performance.now() - started;
+  return { ms, shown: counts() };
+};
+
+window.benchClear = async () => {
+  flushSync(() => root.render(createElement(View, { url: null })));
+  await turn();
+  await turn();
+  canvas.gl.render(canvas.scene, canvas.camera);
+  return counts();
+};
+`;
+
+async function pageScript(): Promise<string> {
+  const result = await build({
+    stdin: { contents: ENTRY, resolveDir: process.cwd(), loader: 'tsx', sourcefile: 'three-d-preview-entry.tsx' },
+    bundle: true,
+    write: false,
+    outdir: '.bench-out/three-d-preview',
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    jsx: 'automatic',
+    define: { 'process.env.NODE_ENV': '"production"', 'import.meta.env': '{}', 'import.meta.url': '"http://bench.test/"' },
+    loader: { '.css': 'empty' },
+    minify: true,
+    logLevel: 'warning',
+  });
+  const script = result.outputFiles.find((file) => file.path.endsWith('.js'));
+  if (!script) throw new Error('the page script was not built');
+  return script.text;
+}
+
+const { bytes, triangles } = await bigGlb();
+const executablePath = findBrowser({ ...process.env, BRICKLOFT_BROWSER: '' }) ?? '/usr/bin/chromium';
+const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run', '--use-gl=angle', '--use-angle=swiftshader', '--enable-unsafe-swiftshader'] });
+let failed = false;
+try {
+  const page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
+  page.on('pageerror', (error) => console.log('  page error:', error.message));
+  await page.route(MODEL_URL, (route) => route.fulfill({ status: 200, body: Buffer.from(bytes), headers: { 'content-type': 'model/gltf-binary', 'access-control-allow-origin': '*' } }));
+  // A page on an http origin, as the app's page is, so addresses resolve against it.
+  await page.route('http://bench.test/', (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><html><body style="margin:0"><div id="root" style="height:640px;width:960px"></div></body></html>' }),
+  );
+  await page.goto('http://bench.test/');
+  await page.addScriptTag({ content: await pageScript() });
+  type Counts = { geometries: number; textures: number };
+  const start = await page.evaluate(() => (window as unknown as { benchStart(): Promise<Counts> }).benchStart());
+  const times: number[] = [];
+  const leaks: string[] = [];
+  let shownCounts: Counts | null = null;
+  for (let i = 0; i < SHOWS; i++) {
+    const shown = await page.evaluate((url) => (window as unknown as { benchShow(u: string): Promise<{ ms: number; shown: Counts }> }).benchShow(url), MODEL_URL);
+    times.push(shown.ms);
+    shownCounts ??= shown.shown;
+    const cleared = await page.evaluate(() => (window as unknown as { benchClear(): Promise<Counts> }).benchClear());
+    if (cleared.geometries !== start.geometries || cleared.textures !== start.textures) leaks.push(`show ${i + 1}: ${JSON.stringify(cleared)}`);
+  }
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+  const early = median(times.slice(1, 6));
+  const late = median(times.slice(-5));
+  const ratio = late / early;
+  console.log(`3D preview: a textured GLB of ${triangles.toLocaleString('en-US')} triangles (${(bytes.length / 1e6).toFixed(1)} MB), shown and cleared ${SHOWS} times`);
+  console.log(`  first framed draw: ${times[0].toFixed(0)} ms (target ≤ ${FIRST_DRAW_TARGET_MS} ms); median of shows 2–6 ${early.toFixed(0)} ms, of the last 5 ${late.toFixed(0)} ms`);
+  console.log(`  later shows ÷ early shows: ${ratio.toFixed(2)}× (target ≤ ${GROWTH_RATIO_TARGET}×)`);
+  console.log(`  renderer counts: at start ${JSON.stringify(start)}, shown ${JSON.stringify(shownCounts)}, after each clear ${leaks.length === 0 ? 'back at the start' : `NOT back: ${leaks.join('; ')}`}`);
+  if (!(ratio <= GROWTH_RATIO_TARGET) || leaks.length > 0) failed = true;
+  if (!shownCounts || shownCounts.geometries <= start.geometries || shownCounts.textures <= start.textures) {
+    console.log('  the model never reached the renderer');
+    failed = true;
+  }
+} finally {
+  await browser.close();
+}
+if (failed) process.exitCode = 1;

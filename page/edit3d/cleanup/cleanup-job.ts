@@ -1,0 +1,86 @@
+// The cleanup job: per piece, find hidden and junk triangles, drop them and remesh what is left.
+import { triangleCountOf, type MeshData } from '../../mesh/mesh-data';
+import { findHiddenTriangles, removeTriangles, triangleQuality, type CleanupMode, type TriangleQuality } from './finder';
+import { remeshInPlace } from './remesh';
+
+export type CleanupStage = 'hidden' | 'remesh';
+export type CleanupPiece = { key: string; data: MeshData; twoSided: boolean };
+export type CleanupOptions = { mode: CleanupMode; removeJoinedInsides: boolean; weldTolerance: number };
+export type CleanupResult = {
+  key: string;
+  reasons: Uint8Array;
+  removed: number;
+  hiddenInside: number;
+  hiddenParts: number;
+  junk: number;
+  openEdgesBefore: number;
+  openEdgesAfter: number;
+  data: MeshData;
+  trianglesBefore: number;
+  trianglesAfter: number;
+  qualityBefore: TriangleQuality;
+  qualityAfter: TriangleQuality;
+};
+export type CleanupProgress = (fraction: number, stage: CleanupStage) => void;
+
+export async function runCleanupJob(pieces: CleanupPiece[], options: CleanupOptions, onProgress?: CleanupProgress, signal?: AbortSignal): Promise<CleanupResult[]> {
+  const report = onProgress ?? (() => {});
+  const counts = pieces.map((piece) => Math.floor(piece.data.index.length / 3));
+  const total = counts.reduce((sum, n) => sum + n, 0);
+  const results: CleanupResult[] = [];
+  let before = 0;
+  for (let i = 0; i < pieces.length; i++) {
+    const piece = pieces[i];
+    const n = counts[i];
+    const base = total > 0 ? before / total : 0;
+    const share = total > 0 ? n / total : 1 / pieces.length;
+    before += n;
+    const found = await findHiddenTriangles(
+      piece.data,
+      { mode: options.mode, removeJoinedInsides: options.removeJoinedInsides, weldTolerance: options.weldTolerance, twoSided: piece.twoSided },
+      (x) => report(base + share * 0.5 * x, 'hidden'),
+      signal,
+    );
+    const kept = removeTriangles(piece.data, found.reasons);
+    let data = kept;
+    let qualityAfter: TriangleQuality;
+    if (triangleCountOf(kept) > 0) {
+      const remeshed = await remeshInPlace(kept, { weldTolerance: options.weldTolerance }, (x) => report(base + share * (0.5 + 0.5 * x), 'remesh'), signal);
+      data = remeshed.data;
+      qualityAfter = remeshed.stats.qualityAfter;
+    } else {
+      qualityAfter = triangleQuality(kept);
+    }
+    results.push({
+      key: piece.key,
+      reasons: found.reasons,
+      removed: found.removed,
+      hiddenInside: found.hiddenInside,
+      hiddenParts: found.hiddenParts,
+      junk: found.duplicates + found.degenerate,
+      openEdgesBefore: found.openEdgesBefore,
+      openEdgesAfter: found.openEdgesAfter,
+      data,
+      trianglesBefore: n,
+      trianglesAfter: triangleCountOf(data),
+      qualityBefore: triangleQuality(piece.data),
+      qualityAfter,
+    });
+  }
+  report(1, 'remesh');
+  return results;
+}
+
+/** Every distinct buffer a done message moves to the page. */
+export function transfersOf(results: CleanupResult[]): ArrayBuffer[] {
+  const buffers = new Set<ArrayBuffer>();
+  const add = (array: { buffer: ArrayBufferLike } | undefined) => {
+    if (array && array.buffer instanceof ArrayBuffer) buffers.add(array.buffer);
+  };
+  for (const result of results) {
+    add(result.reasons);
+    const { positions, normals, uvs, colors, index } = result.data;
+    for (const array of [positions, normals, uvs, colors, index]) add(array);
+  }
+  return [...buffers];
+}

@@ -1,0 +1,117 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createBlobUrl } from '../common/object-urls';
+import { useAppStore } from '../shell/store/app-store';
+import { makeThreeD } from './image-gen-actions';
+import { useImageGenStore } from './image-gen-store';
+import { showAndSaveImage } from './image-save';
+import { provideSavers } from './savers';
+import { formatModelName, imageSrc, referencePrompt, sendableSource, watchUnsavedModels } from './three-d-actions';
+import { markThreeDSaved } from './three-d-autosave';
+import { useThreeDGenStore } from './three-d-store';
+
+const asset = (path: string) => ({ id: 'img-1', name: 'Image', type: 'image', path, createdAt: 1 });
+
+beforeEach(() => {
+  useImageGenStore.getState().clear();
+  useThreeDGenStore.getState().clear();
+  useAppStore.setState({ assets: [], selectedImageFor3D: null, threeDModelUrl: null, user: null, activeTab: 'imggen' });
+});
+afterEach(() => provideSavers({ saveImageAsset: async () => null, saveModelAsset: async () => null }));
+
+describe('the Image Gen store', () => {
+  it('keeps the flag of a newer run when an older one ends late, and releases a replaced object address', () => {
+    const store = useImageGenStore.getState();
+    const first = store.startGenerating();
+    const second = store.startGenerating();
+    store.finishGenerating(first);
+    expect(useImageGenStore.getState().isGenerating).toBe(true);
+    store.finishGenerating(second);
+    expect(useImageGenStore.getState().isGenerating).toBe(false);
+    const revoke = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
+    vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:x/1');
+    const url = createBlobUrl(new Blob(['x']));
+    store.showImage(url, 'a');
+    store.showImage(url, 'a');
+    expect(revoke).not.toHaveBeenCalled();
+    store.showImage('https://e/b.png', 'b');
+    expect(revoke).toHaveBeenCalledWith(url);
+    vi.restoreAllMocks();
+  });
+
+  it('hands a fresh image over by its local file once its save ends, else by its own address', async () => {
+    let finish: (value: ReturnType<typeof asset> | null) => void = () => undefined;
+    provideSavers({ saveImageAsset: () => new Promise((resolve) => (finish = resolve)) });
+    void showAndSaveImage('https://e/a.png', 'a red brick');
+    const handOff = makeThreeD();
+    finish(asset('/lib/images/a.png'));
+    await handOff;
+    expect(useAppStore.getState()).toMatchObject({ selectedImageFor3D: { url: '/lib/images/a.png', prompt: 'a red brick' }, activeTab: '3dgen' });
+    provideSavers({ saveImageAsset: async () => null });
+    void showAndSaveImage('https://e/b.png', 'b');
+    await makeThreeD();
+    expect(useAppStore.getState().selectedImageFor3D?.url).toBe('https://e/b.png');
+  });
+});
+
+describe('the 3D Models rules', () => {
+  it.each([
+    ['C:\\Users\\a\\pic.png', 'app:///C:/Users/a/pic.png'],
+    ['https://e/a.png', 'https://e/a.png'],
+    ['app:///C:/a.png', 'app:///C:/a.png'],
+    ['data:image/png;base64,AA', 'data:image/png;base64,AA'],
+    ['blob:http://x/1', 'blob:http://x/1'],
+  ])('draws %s from %s', (url, src) => {
+    expect(imageSrc(url)).toBe(src);
+  });
+
+  it.each([
+    ['fal-ai/flux/schnell', 'Flux'],
+    ['fal-ai/flux-2-flex', 'Flux'],
+    ['fal-ai/fast-sdxl', 'Fast'],
+    ['fal-ai/ideogram/v2', 'Ideogram'],
+    ['', 'Model'],
+    ['plain', 'Model'],
+    ['a/-x', 'Model'],
+  ])('names %j %s', (id, name) => {
+    expect(formatModelName(id)).toBe(name);
+  });
+
+  it('builds the reference prompt of a remade view in its eleven lines', () => {
+    const lines = referencePrompt('left', 'A sword').split('\n');
+    expect(lines).toHaveLength(11);
+    expect(lines[0]).toBe('[3D VIEW REFERENCE - View: Left Side]');
+    expect(lines[9]).toBe('LEFT SIDE VIEW: left side (90 degrees from front) angle of the object described above.');
+  });
+
+  it('sends web addresses unchanged and refuses a dropped picture the registry lost', async () => {
+    await expect(sendableSource('HTTPS://e/a.png')).resolves.toBe('HTTPS://e/a.png');
+    await expect(sendableSource('blob:http://x/gone')).rejects.toThrow('The uploaded image is no longer available. Please choose it again.');
+  });
+
+  it('merges views in place, and a stale view run cannot end a newer one', () => {
+    const store = useThreeDGenStore.getState();
+    const view = (type: 'front' | 'back' | 'left', id: string) => ({ type, imageUrl: `https://e/${id}.png`, prompt: 'p', requestId: id });
+    store.addViews([view('front', '1'), view('left', '2')]);
+    expect(store.addViews([view('back', '3'), view('front', '4')]).map((v) => v.requestId)).toEqual(['4', '2', '3']);
+    const old = store.startViews();
+    const newer = store.startViews();
+    store.finishViews(old);
+    expect(useThreeDGenStore.getState().isGeneratingViews).toBe(true);
+    store.finishViews(newer);
+    expect(useThreeDGenStore.getState().isGeneratingViews).toBe(false);
+  });
+
+  it('saves a shown model quietly when it leaves the tab before its auto-save', async () => {
+    const save = vi.fn().mockResolvedValue({ id: 'model-1', name: 'M', type: 'model', path: '/lib/m.glb', createdAt: 1 });
+    provideSavers({ saveModelAsset: save });
+    const stop = watchUnsavedModels();
+    useAppStore.setState({ threeDModelUrl: 'https://e/m.glb' });
+    useAppStore.getState().clearThreeDModel();
+    await vi.waitFor(() => expect(save).toHaveBeenCalledWith('https://e/m.glb', '3D Model', ''));
+    markThreeDSaved('https://e/n.glb');
+    useAppStore.setState({ threeDModelUrl: 'https://e/n.glb' });
+    useAppStore.getState().clearThreeDModel();
+    expect(save).toHaveBeenCalledTimes(1);
+    stop();
+  });
+});

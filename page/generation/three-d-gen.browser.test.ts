@@ -1,0 +1,130 @@
+/**
+ * The 3D Models tab on the built application, driven as a new user who signs in, against
+ * the hosted-backend fake and its result files: single- and multi-view models, Stop, and
+ * jobs that outlive the app.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startGenerationRig, type GenerationRig } from '../../test-support/app/generation-steps';
+import { generationSide, solidPng } from '../../test-support/hosted-backend';
+
+let rig: GenerationRig;
+let page: Page;
+const side = () => generationSide(rig.backend.state);
+const tab = () => page.getByTestId('tab-view-3dgen');
+const toast = (text: string | RegExp) => page.getByText(text).first();
+const lastJob = () => [...side().jobs.values()].at(-1);
+
+async function openTab(): Promise<void> {
+  await page.locator('#tab-3dgen').click();
+  await tab().waitFor({ timeout: 30_000 });
+}
+
+async function chooseSource(): Promise<void> {
+  await tab().locator('input[aria-label="Choose a source image"]').setInputFiles({ name: 'brick.png', mimeType: 'image/png', buffer: await solidPng() });
+  await tab().getByRole('img', { name: 'Source for 3D generation' }).waitFor();
+}
+
+/** How many pixels of the preview canvas are drawn (not transparent). */
+const drawnPixels = () =>
+  tab()
+    .getByTestId('model-preview')
+    .locator('canvas')
+    .evaluate((canvas: HTMLCanvasElement) => {
+      const copy = document.createElement('canvas');
+      copy.width = canvas.width;
+      copy.height = canvas.height;
+      const context = copy.getContext('2d');
+      if (!context) return 0;
+      context.drawImage(canvas, 0, 0);
+      const data = context.getImageData(0, 0, copy.width, copy.height).data;
+      let drawn = 0;
+      for (let i = 3; i < data.length; i += 4) if (data[i] > 0) drawn += 1;
+      return drawn;
+    });
+
+beforeAll(async () => {
+  rig = await startGenerationRig(1_000);
+  page = rig.page;
+  await openTab();
+}, 300_000);
+
+afterAll(async () => rig?.close());
+
+describe('the 3D Models tab', () => {
+  it('makes a single-view model from a chosen picture and shows it framed in the preview', async () => {
+    side().next.push({ runMs: 6_000 });
+    await chooseSource();
+    await tab().getByRole('combobox').first().selectOption('fal-ai/triposr');
+    await tab().getByText("TripoSR uses vertex colors — texture extraction won't work in Prep").waitFor();
+    await tab().getByRole('button', { name: 'Props/Objects' }).click();
+    await tab().getByRole('button', { name: 'Generate 3D Model (Single-View)' }).click();
+    await tab().getByRole('status', { name: 'Generating 3D model' }).waitFor();
+    await tab().getByText(/Generating\.\.\. \([1-9]\d*s\)/).waitFor({ timeout: 10_000 });
+    await toast('3D model generated (single-view) - Auto-saving...').waitFor({ timeout: 30_000 });
+    expect(lastJob()?.input).toMatchObject({ model_id: 'fal-ai/triposr', mc_resolution: 128, image_url: expect.stringMatching(/^data:image\/png;base64,/) });
+    await tab().getByTestId('model-preview').locator('canvas').waitFor();
+    await expect.poll(drawnPixels, { timeout: 20_000 }).toBeGreaterThan(100);
+    expect(await tab().getByRole('alert').count()).toBe(0);
+    await expect.poll(() => rig.paidJobsOnDisk()?.jobs.length).toBe(0);
+    await tab().getByRole('button', { name: 'Top View' }).click();
+    await tab().getByRole('button', { name: 'Clear model' }).click();
+    await tab().getByText('Generated 3D models will appear here').waitFor();
+  });
+
+  it('stops a queued job with its credits back', async () => {
+    side().next.push({ queueMs: 120_000 });
+    await tab().getByRole('button', { name: 'Generate 3D Model (Single-View)' }).click();
+    const stop = tab().getByRole('button', { name: 'Stop 3D generation' });
+    await stop.waitFor();
+    await expect.poll(() => lastJob()?.script.queueMs).toBe(120_000);
+    await stop.click();
+    await toast('Stopped before fal started it: your 10 credits are back.').waitFor({ timeout: 30_000 });
+    await tab().getByText('Generated 3D models will appear here').waitFor({ timeout: 30_000 });
+  });
+
+  it('goes on waiting when the service had already started the job, and shows its model', async () => {
+    side().next.push({ runMs: 8_000, whenStoppedRunning: 'runs_on' });
+    const before = side().jobs.size;
+    await tab().getByRole('button', { name: 'Generate 3D Model (Single-View)' }).click();
+    await expect.poll(() => side().jobs.size).toBe(before + 1);
+    await tab().getByRole('button', { name: 'Stop 3D generation' }).click();
+    await toast(/^fal had already started it, so it will finish and be saved to your assets\./).waitFor({ timeout: 30_000 });
+    await toast('3D model generated (single-view) - Auto-saving...').waitFor({ timeout: 40_000 });
+    await tab().getByTestId('model-preview').waitFor();
+    await tab().getByRole('button', { name: 'Clear model' }).click();
+  });
+
+  it('makes four views from a description, shows the cost, then one multi-view model', async () => {
+    await tab().getByRole('button', { name: 'Multi-View Off' }).click();
+    await tab().getByLabel('Describe your object').fill('A silver sword');
+    await tab().getByRole('button', { name: 'Show Details' }).click();
+    const cost = tab().getByLabel('Cost');
+    expect(await cost.textContent()).toContain('Views (4× Flux): 8 credits');
+    expect(await cost.textContent()).toContain('Total: 48 credits');
+    await tab().getByRole('button', { name: 'Generate views' }).click();
+    await toast('All 4 views generated successfully').waitFor({ timeout: 60_000 });
+    await tab().getByText('4 views generated!').waitFor();
+    const prompts = side().submissions.slice(-4).map((body) => (body.input as { prompt: string }).prompt);
+    expect(prompts).toEqual(['A silver sword, front view, centered, full body shot', 'A silver sword, back view, centered, full body shot from behind', 'A silver sword, left side view, centered, profile from left side', 'A silver sword, right side view, centered, profile from right side']);
+    await tab().getByRole('button', { name: 'Generate 3D Model (Multi-View)' }).click();
+    await toast('3D model generated (multi-view) - Auto-saving...').waitFor({ timeout: 40_000 });
+    expect(side().submissions.at(-1)).toMatchObject({ operation: 'multi-view', input: { model_id: 'tripo3d/h3.1/multiview-to-3d', image_urls: expect.arrayContaining([expect.stringMatching(/\.png$/)]) } });
+    await expect.poll(drawnPixels, { timeout: 20_000 }).toBeGreaterThan(100);
+    await tab().getByRole('button', { name: 'Clear model' }).click();
+    await tab().getByRole('button', { name: 'Multi-View On' }).click();
+  });
+
+  it('reports a job that the backend fails after a restart, with its refund', async () => {
+    if ((await tab().getByRole('img', { name: 'Source for 3D generation' }).count()) === 0) await chooseSource();
+    side().next.push({ runMs: 20_000, outcome: 'fail' });
+    const before = side().jobs.size;
+    await tab().getByRole('button', { name: 'Generate 3D Model (Single-View)' }).click();
+    await expect.poll(() => side().jobs.size).toBe(before + 1);
+    await expect.poll(() => rig.paidJobsOnDisk()?.jobs.length).toBe(1);
+    await rig.restart();
+    page = rig.page;
+    await toast(`The 3D model you started earlier didn't finish. Your ${lastJob()?.credits} credits were refunded.`).waitFor({ timeout: 60_000 });
+    await expect.poll(() => rig.paidJobsOnDisk()?.jobs.length).toBe(0);
+  });
+});

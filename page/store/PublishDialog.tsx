@@ -1,0 +1,284 @@
+/**
+ * "Upload to the Store": the admin chooses a library model or a .glb file, a card picture
+ * is rendered from it (and retaken from another side), the card is filled in, and the
+ * model is published through the store state.
+ */
+import { lazy, Suspense, useEffect, useMemo, useRef, useState } from 'react';
+import * as Dialog from '@radix-ui/react-dialog';
+import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
+import { ShieldAlert, Upload, X } from 'lucide-react';
+import { storeItemRoleOf } from '../../shared/store-types';
+import { MFA_VERIFY_AGAIN_MESSAGE } from '../shell/backend/auth-errors';
+import type { StoredAsset } from '../shell/store/types';
+import { Button } from '../ui/button';
+import type { CardPictureHandle } from './CardPictureStudio';
+import { cleanDetails, detailProblems, EMPTY_DETAILS, type StoreItemDetails } from './item-fields';
+import { AssetPickerDialog } from './library-model-picker';
+import { importModelFile } from './store-calls';
+import { ensureInLibraryList, useStoreTabStore } from './store-tab-store';
+import { failureWords, type StoreFailure } from './store-view';
+import { StoreItemFields } from './StoreItemFields';
+
+const CardPictureStudio = lazy(() => import('./CardPictureStudio'));
+
+export interface PublishDialogProps {
+  writesOff: boolean;
+  onClose(): void;
+  onPublished(): void;
+}
+
+type Picture = { status: 'loading' } | { status: 'ready'; triangles: number } | { status: 'failed'; message: string };
+
+export const LOST_GRAPHICS = 'The 3D view lost its graphics. Close this and try again.';
+
+export function modelProblem(model: StoredAsset | null, picture: Picture, pictureUrl: string | null): string | null {
+  if (!model) return 'Choose a model from your library or a file on this PC.';
+  const role = storeItemRoleOf(model);
+  if (role === 'published') return 'This model is in the Store already. Edit its details there, or choose another model.';
+  if (role === 'got') return 'This model came from the Store. Upload a model of your own.';
+  if (picture.status === 'failed') return "This model couldn't be shown, so it has no picture. Choose another one.";
+  if (!pictureUrl) return "Wait for the card's picture.";
+  return null;
+}
+
+const grouped = new Intl.NumberFormat('en-US');
+
+export default function PublishDialog({ writesOff, onClose, onPublished }: PublishDialogProps) {
+  const [model, setModel] = useState<StoredAsset | null>(null);
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const [importing, setImporting] = useState(false);
+  const [importFailure, setImportFailure] = useState<StoreFailure | null>(null);
+  const [picture, setPicture] = useState<Picture>({ status: 'loading' });
+  const [pictureUrl, setPictureUrl] = useState<string | null>(null);
+  const [turn, setTurn] = useState(0);
+  const [turned, setTurned] = useState(false);
+  const [details, setDetails] = useState<StoreItemDetails>(EMPTY_DETAILS);
+  const [tried, setTried] = useState(false);
+  const [publishing, setPublishing] = useState(false);
+  const [failure, setFailure] = useState<StoreFailure | null>(null);
+  const open = useRef(true);
+  const studio = useRef<CardPictureHandle>(null);
+  useEffect(() => () => void (open.current = false), []);
+
+  const problems = useMemo(() => detailProblems(details), [details]);
+  const problem = modelProblem(model, picture, pictureUrl);
+  const hasProblems = problem !== null || Object.keys(problems).length > 0;
+  const choosingOff = importing || publishing;
+
+  const close = () => {
+    open.current = false;
+    onClose();
+  };
+
+  const choose = (asset: StoredAsset) => {
+    setPickerOpen(false);
+    setImportFailure(null);
+    if (model?.id === asset.id) return;
+    setModel(asset);
+    setPicture({ status: 'loading' });
+    setPictureUrl(null);
+    setTurn(0);
+    setTurned(false);
+    setFailure(null);
+    setDetails((current) => (current.title.trim() === '' ? { ...current, title: asset.name } : current));
+  };
+
+  const importFile = async () => {
+    setImportFailure(null);
+    setImporting(true);
+    const result = await importModelFile();
+    if (!open.current) return;
+    setImporting(false);
+    if (!result.ok) return setImportFailure({ code: result.code, message: result.message });
+    if (!result.value) return;
+    await ensureInLibraryList(result.value);
+    if (open.current) choose(result.value);
+  };
+
+  const takePicture = () => {
+    const taken = studio.current?.take() ?? null;
+    if (taken) {
+      setPictureUrl(taken);
+      setTurned(false);
+    } else setPicture({ status: 'failed', message: LOST_GRAPHICS });
+  };
+
+  const upload = async () => {
+    setTried(true);
+    if (hasProblems || writesOff || !model || !pictureUrl) return;
+    setPublishing(true);
+    setFailure(null);
+    const result = await useStoreTabStore
+      .getState()
+      .publish({ assetId: model.id, thumbnailDataUrl: pictureUrl, ...cleanDetails(details) }, () => open.current);
+    if (!open.current) return;
+    setPublishing(false);
+    if (result.ok) {
+      onPublished();
+      close();
+    } else setFailure({ code: result.code, message: result.message });
+  };
+
+  const chooseButtons = (
+    <>
+      <Button variant="secondary" size="sm" disabled={choosingOff} onClick={() => setPickerOpen(true)}>
+        From my library
+      </Button>
+      <Button variant="secondary" size="sm" disabled={choosingOff} onClick={() => void importFile()}>
+        From a file on this PC
+      </Button>
+    </>
+  );
+
+  return (
+    <Dialog.Root open onOpenChange={(next) => !next && close()}>
+      <Dialog.Portal>
+        <Dialog.Overlay className="bl-overlay" />
+        <Dialog.Content className="bl-dialog bl-store-dialog bl-store-publish" aria-describedby={undefined}>
+          <div className="bl-store-dialog-head">
+            <Upload size={18} aria-hidden="true" />
+            <Dialog.Title className="bl-dialog-title">Upload to the Store</Dialog.Title>
+            <Dialog.Close asChild>
+              <Button variant="ghost" iconOnly aria-label="Close">
+                <X size={16} aria-hidden="true" />
+              </Button>
+            </Dialog.Close>
+          </div>
+          {writesOff && (
+            <p className="bl-store-banner" role="alert">
+              <ShieldAlert size={16} aria-hidden="true" /> {MFA_VERIFY_AGAIN_MESSAGE}
+            </p>
+          )}
+          <div className="bl-store-publish-columns">
+            <section aria-label="Card picture">
+              <h3>Card picture</h3>
+              <div className="bl-store-picture-box">
+                {model ? (
+                  <>
+                    <Suspense fallback={null}>
+                      <CardPictureStudio
+                        key={model.id}
+                        ref={studio}
+                        path={String(model.path)}
+                        turn={turn}
+                        onReady={(triangles) => {
+                          setPicture({ status: 'ready', triangles });
+                          requestAnimationFrame(() => open.current && takePicture());
+                        }}
+                        onError={(message) => setPicture({ status: 'failed', message })}
+                      />
+                    </Suspense>
+                    {picture.status === 'loading' && <div className="bl-store-picture-cover">Loading the model…</div>}
+                    {picture.status === 'failed' && (
+                      <div className="bl-store-picture-cover" role="alert">
+                        <strong>Couldn't show this model</strong>
+                        <p>{picture.message}</p>
+                      </div>
+                    )}
+                  </>
+                ) : importing ? (
+                  <div className="bl-store-picture-cover">Adding the file to your library…</div>
+                ) : (
+                  <div className="bl-store-picture-cover">
+                    <strong>Choose a model</strong>
+                    <div className="bl-store-state-actions">{chooseButtons}</div>
+                    <p className="bl-store-hint">A .glb file. Its card picture is made here.</p>
+                  </div>
+                )}
+              </div>
+              {model && (
+                <div className="bl-store-turn">
+                  <label>
+                    Turn
+                    <input
+                      type="range"
+                      min={0}
+                      max={355}
+                      step={5}
+                      value={turn}
+                      aria-valuetext={`${turn} degrees`}
+                      disabled={picture.status !== 'ready' || publishing}
+                      onChange={(event) => {
+                        setTurn(Number(event.target.value));
+                        setTurned(true);
+                      }}
+                    />
+                  </label>
+                  <Button size="sm" variant={turned ? 'primary' : 'secondary'} disabled={picture.status !== 'ready' || publishing} onClick={takePicture}>
+                    Retake picture
+                  </Button>
+                  {pictureUrl && <img className="bl-store-picture-taken" src={pictureUrl} alt="The card's picture" />}
+                  <p className="bl-store-hint" role="status">
+                    {turned
+                      ? 'Turned since the picture was taken: Retake picture to use this view.'
+                      : picture.status === 'ready'
+                        ? `${grouped.format(picture.triangles)} triangles`
+                        : ''}
+                  </p>
+                </div>
+              )}
+            </section>
+            <section aria-label="Card">
+              <div className="bl-store-model-line">
+                <span>Model</span>
+                <strong>{model ? model.name : 'None chosen yet'}</strong>
+                {model && (
+                  <DropdownMenu.Root>
+                    <DropdownMenu.Trigger asChild>
+                      <Button variant="ghost" size="xs" disabled={choosingOff}>
+                        Change
+                      </Button>
+                    </DropdownMenu.Trigger>
+                    <DropdownMenu.Portal>
+                      <DropdownMenu.Content className="bl-store-menu" align="end">
+                        <DropdownMenu.Item className="bl-store-menu-item" onSelect={() => setPickerOpen(true)}>
+                          From my library
+                        </DropdownMenu.Item>
+                        <DropdownMenu.Item className="bl-store-menu-item" onSelect={() => void importFile()}>
+                          From a file on this PC
+                        </DropdownMenu.Item>
+                      </DropdownMenu.Content>
+                    </DropdownMenu.Portal>
+                  </DropdownMenu.Root>
+                )}
+              </div>
+              {importFailure && (
+                <div className="bl-store-failure" role="alert">
+                  <strong>Couldn't add that file</strong>
+                  <p>{failureWords(importFailure, 'import')}</p>
+                </div>
+              )}
+              {tried && problem && <p className="bl-store-problem">{problem}</p>}
+              <StoreItemFields details={details} onChange={setDetails} problems={problems} showProblems={tried} disabled={publishing} />
+            </section>
+          </div>
+          {failure && (
+            <div className="bl-store-failure" role="alert">
+              <strong>Couldn't upload it</strong>
+              <p>{failureWords(failure, 'publish')}</p>
+            </div>
+          )}
+          <footer className="bl-store-publish-foot">
+            {publishing ? (
+              <div>
+                <div className="bl-store-progress" role="progressbar" aria-label="Uploading the model" />
+                <p>Uploading… this can take a minute for a big model. Closing this won't stop it.</p>
+              </div>
+            ) : (
+              <p>Free for everyone to get.</p>
+            )}
+            <div className="bl-dialog-actions">
+              <Button variant="secondary" onClick={close}>
+                {publishing ? 'Close' : 'Cancel'}
+              </Button>
+              <Button isLoading={publishing} disabled={writesOff || importing} onClick={() => void upload()}>
+                {publishing ? 'Uploading…' : 'Upload to Store'}
+              </Button>
+            </div>
+          </footer>
+          <AssetPickerDialog open={pickerOpen} onClose={() => setPickerOpen(false)} onSelectAsset={choose} />
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}

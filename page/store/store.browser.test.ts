@@ -1,0 +1,193 @@
+/**
+ * The Store tab in the real application against the hosted-backend fake and the store
+ * server fake: a signed-out user browses and is asked to sign in, a user gets a model
+ * (one download for a double click) and sees its 3D view, a failing store words the get,
+ * an unverified admin sees why writes are off, and a verified admin publishes an imported
+ * .glb with a rendered card picture, then edits, hides and removes it.
+ */
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startAppInBrowser, WEBGL_BROWSER_ARGS, type AppInBrowser } from '../../test-support/app/harness';
+import { seedAccount, startHostedBackendOnDevPort, table, totpCode, type HostedBackend, type SeededAccount } from '../../test-support/hosted-backend';
+import { startStoreServer, type StoreServer } from '../../test-support/store-server';
+import { gridGlb } from '../../main/pipeline/test-models';
+
+const PASSWORD = 'store-pass-word-1';
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+let backend: HostedBackend;
+let store: StoreServer;
+let running: AppInBrowser;
+let page: Page;
+let admin: SeededAccount;
+let stubDir: string;
+let crateId: string;
+
+const sheet = () => page.locator('.bl-store-sheet');
+const card = (title: string) => page.getByRole('button', { name: title, exact: true });
+const toastWith = (text: string) => page.locator('.bl-toast', { hasText: text }).first().waitFor({ timeout: 30_000 });
+const fileRequests = () => store.requests.filter((request) => request.path.endsWith('/file')).length;
+
+async function signIn(email: string, secret?: string) {
+  await page.click('.bl-titlebar button:has-text("Sign In")');
+  await page.fill('input[type="email"]', email);
+  await page.fill('input[type="password"]', PASSWORD);
+  await page.click('form button[type="submit"]');
+  if (secret) await page.getByLabel('6-digit authenticator code').fill(totpCode(secret, Date.now()));
+  await page.waitForSelector(`button[aria-label^="${email}"]`, { timeout: 30_000 });
+}
+
+async function signOut(email: string) {
+  const settings = '[role="dialog"]:has-text("Configure your Brickloft experience")';
+  await page.click(`button[aria-label^="${email}"]`);
+  await page.click(`${settings} button:has-text("Sign Out")`);
+  await page.click('[role="dialog"]:has-text("Sign out of your account?") button:has-text("Sign out")');
+  await page.locator('.bl-titlebar button:has-text("Sign In")').waitFor({ timeout: 30_000 });
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.locator('.bl-overlay').count()).toBe(0);
+}
+
+beforeAll(async () => {
+  backend = await startHostedBackendOnDevPort();
+  store = await startStoreServer(backend.state);
+  seedAccount(backend.state, { email: 'maker@example.com', password: PASSWORD, birthYear: 1990 });
+  seedAccount(backend.state, { email: 'helper@example.com', password: PASSWORD, admin: true, birthYear: 1990 });
+  admin = seedAccount(backend.state, { email: 'root@example.com', password: PASSWORD, admin: true, totp: true, birthYear: 1990 });
+  const model = Buffer.from(await gridGlb({ triangles: 200 }));
+  crateId = String(store.seed({ title: 'Wooden Crate', category: 'furniture', tags: ['wood'], description: 'For docks.' }, { model, thumb: PNG }).id);
+  store.seed({ title: 'Iron Sword', category: 'weapons' }, { model, thumb: PNG });
+
+  // The system's open dialog is a stub that prints the file the test put beside it.
+  stubDir = fs.mkdtempSync(path.join(os.tmpdir(), 'store-dialog-'));
+  const picked = path.join(stubDir, 'crate.glb');
+  fs.writeFileSync(picked, await gridGlb({ triangles: 48 }));
+  fs.writeFileSync(path.join(stubDir, 'zenity'), `#!/bin/sh\necho "${picked}"\n`, { mode: 0o755 });
+
+  running = await startAppInBrowser({
+    env: { BRICKLOFT_STORE_URL: store.base, PATH: `${stubDir}:${process.env.PATH}`, DISPLAY: ':0' },
+    browserArgs: WEBGL_BROWSER_ARGS,
+  });
+  page = running.page;
+  await page.setViewportSize({ width: 1500, height: 960 });
+  await page.waitForSelector('[role="tablist"]', { timeout: 30_000 });
+}, 300_000);
+
+afterAll(async () => {
+  await running?.close();
+  await store?.close();
+  await backend?.close();
+  fs.rmSync(stubDir, { recursive: true, force: true });
+});
+
+describe('the Store tab', () => {
+  it('lets a signed-out user browse, search and shelve, and asks them to sign in to get', async () => {
+    await page.click('#tab-store');
+    const intro = page.getByRole('dialog', { name: 'Store' });
+    await intro.getByLabel("Don't show this again").check();
+    await intro.getByRole('button', { name: 'Got it' }).click();
+    await card('Wooden Crate').waitFor({ timeout: 30_000 });
+    await card('Iron Sword').waitFor();
+    expect(await page.getByRole('button', { name: 'Sign in to get models' }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: /^Manage / }).count()).toBe(0);
+
+    await page.getByLabel('Search the Store').fill('furniture');
+    await expect.poll(() => page.getByRole('list', { name: 'Models' }).getByRole('listitem').count()).toBe(1);
+    await page.getByLabel('Search the Store').fill('nothing like it');
+    await page.getByText('No models match "nothing like it"').waitFor();
+    await page.getByRole('button', { name: 'Clear search' }).click();
+    await page.getByRole('group', { name: 'Shelves' }).getByRole('button', { name: 'Weapons' }).click();
+    await expect.poll(() => card('Wooden Crate').count()).toBe(0);
+    await page.getByRole('group', { name: 'Shelves' }).getByRole('button', { name: 'All' }).click();
+
+    await card('Wooden Crate').click();
+    await sheet().getByText('Sign in to get this model. It\'s free.').waitFor();
+    expect(await sheet().getByText('Made by hand').count()).toBe(1);
+    expect(await sheet().getByText('#wood').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await sheet().waitFor({ state: 'detached' });
+  });
+
+  it('words a failing store and gets the model once for a double click, then shows it in 3D', async () => {
+    await signIn('maker@example.com');
+    await card('Wooden Crate').click();
+    store.switches.set('file', { status: 503, times: 1 });
+    await sheet().getByRole('button', { name: 'Get — Free' }).click();
+    await sheet().getByText('The Store had a problem on its side. Try again in a moment.').waitFor({ timeout: 30_000 });
+
+    const before = fileRequests();
+    await sheet().getByRole('button', { name: 'Try again' }).dblclick();
+    await sheet().getByText('In your library').waitFor({ timeout: 30_000 });
+    expect(fileRequests() - before).toBe(1);
+    await sheet().locator('canvas').waitFor({ timeout: 30_000 });
+    const assets = await page.evaluate(async () => (await window.api!.loadAssets())?.assets ?? []);
+    expect(assets).toEqual([expect.objectContaining({ name: 'Wooden Crate', type: 'model', storeItemId: crateId, storeItemRole: 'got' })]);
+    await page.keyboard.press('Escape');
+    await page.getByText('In your library').first().waitFor();
+    await signOut('maker@example.com');
+  });
+
+  it('tells an admin without the authenticator step why writes are off', async () => {
+    await signIn('helper@example.com');
+    await page.getByRole('alert').filter({ hasText: "This session hasn't been verified" }).first().waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Manage Wooden Crate' }).click({ force: true });
+    await page.getByText('Sign in again with your authenticator code to change the Store.').waitFor();
+    expect(await page.getByRole('menuitem', { name: 'Edit details' }).getAttribute('data-disabled')).not.toBeNull();
+    await page.keyboard.press('Escape');
+    await signOut('helper@example.com');
+  });
+
+  it('lets a verified admin publish an imported .glb with its card picture, edit, hide and remove it', async () => {
+    await signIn('root@example.com', String(admin.factor?.secret));
+    await page.getByRole('button', { name: 'Upload model' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Upload to the Store' });
+    await dialog.getByRole('button', { name: 'Upload to Store' }).click();
+    await dialog.getByText('Choose a model from your library or a file on this PC.').waitFor();
+    expect(store.publishes).toHaveLength(0);
+
+    await dialog.getByRole('button', { name: 'From a file on this PC' }).click();
+    await dialog.getByText('48 triangles').waitFor({ timeout: 60_000 });
+    await dialog.getByRole('img', { name: "The card's picture" }).waitFor({ timeout: 30_000 });
+    expect(await dialog.getByLabel('Title').inputValue()).toBe('crate.glb');
+    await dialog.getByLabel('Title').fill('Dock Crate');
+    await dialog.getByLabel('Shelf').selectOption('props');
+    await dialog.getByLabel('Made with').selectOption('handmade');
+    await dialog.getByLabel('Tags').fill('Wood, dock');
+    await dialog.getByRole('button', { name: 'Upload to Store' }).click();
+    await toastWith('"Dock Crate" is in the Store.');
+
+    expect(store.publishes).toHaveLength(1);
+    const [sent] = store.publishes;
+    expect(sent.meta).toEqual({ title: 'Dock Crate', description: '', category: 'props', tags: ['wood', 'dock'], madeWith: 'handmade', triangles: 48 });
+    expect(sent.thumbType).toBe('image/webp');
+    expect(sent.thumb.subarray(8, 12).toString('latin1')).toBe('WEBP');
+    expect(sent.model).toEqual(fs.readFileSync(path.join(stubDir, 'crate.glb')));
+    const published = table(backend.state, 'store_items').find((row) => row.title === 'Dock Crate');
+    expect(published).toBeDefined();
+
+    await page.getByRole('button', { name: 'Manage Dock Crate' }).click({ force: true });
+    await page.getByRole('menuitem', { name: 'Edit details' }).click();
+    const edit = page.getByRole('dialog', { name: 'Edit "Dock Crate"' });
+    await edit.getByLabel('Title').fill('Harbour Crate');
+    await edit.getByRole('button', { name: 'Save' }).click();
+    await toastWith('Saved "Harbour Crate".');
+    expect(published?.title).toBe('Harbour Crate');
+
+    await page.getByRole('button', { name: 'Manage Harbour Crate' }).click({ force: true });
+    await page.getByRole('menuitem', { name: 'Hide from the Store' }).click();
+    await toastWith('"Harbour Crate" is hidden. Only admins see it now.');
+    expect(published?.status).toBe('hidden');
+
+    await page.getByRole('button', { name: 'Manage Harbour Crate' }).click({ force: true });
+    await page.getByRole('menuitem', { name: 'Remove…' }).click();
+    await page.getByRole('button', { name: 'Remove', exact: true }).click();
+    await toastWith('"Harbour Crate" was removed from the Store.');
+    expect(table(backend.state, 'store_items').some((row) => row.title === 'Harbour Crate')).toBe(false);
+    await expect.poll(() => card('Harbour Crate').count()).toBe(0);
+  });
+});

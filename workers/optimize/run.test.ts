@@ -1,0 +1,221 @@
+import * as fsp from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { Document } from '@gltf-transform/core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeGlb } from '../../main/pipeline/glb-container';
+import { countTriangles, createModelIO, primitiveTriangles } from '../../main/pipeline/model-documents';
+import { gridDocument, gridGlb, gridsDocument } from '../../main/pipeline/test-models';
+import { triangleParts } from './reduce';
+import { deviationWarningFor, runOptimize, type OptimizeWorkerMessage } from './run';
+import { capTextures } from './textures';
+
+let dir: string;
+let staging: string;
+beforeAll(async () => {
+  dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'optimizer-run-'));
+  staging = path.join(dir, 'staging');
+  await fsp.mkdir(staging);
+});
+afterAll(async () => {
+  await fsp.rm(dir, { recursive: true, force: true });
+});
+
+async function run(modelPath: string, target: number, extra: Partial<Parameters<typeof runOptimize>[0]> = {}, options = {}) {
+  const messages: OptimizeWorkerMessage[] = [];
+  await runOptimize({ modelPath, stagingPath: staging, targetPolyCount: target, optimizationId: 'opt-1', ...extra }, (m) => messages.push(m), options);
+  const last = messages[messages.length - 1];
+  const progress = messages.flatMap((m) => (m.type === 'progress' ? [m.payload] : []));
+  return { last, progress };
+}
+
+async function modelFile(name: string, bytes: Uint8Array): Promise<string> {
+  const file = path.join(dir, name);
+  await fsp.writeFile(file, bytes);
+  return file;
+}
+
+const stagedNames = async () => (await fsp.readdir(staging)).sort();
+
+describe('an optimize run', () => {
+  it('answers a model already within its target with its count and writes nothing', async () => {
+    const file = await modelFile('small.glb', await gridGlb({ triangles: 200 }));
+    const before = await stagedNames();
+    const { last } = await run(file, 500);
+    expect(last).toEqual({ type: 'under-target', polyCount: 200 });
+    expect(await stagedNames()).toEqual(before);
+  });
+
+  it('reduces a model, reports every step and keeps the result for the next run of the same file and target', async () => {
+    const file = await modelFile('grid.glb', await gridGlb({ triangles: 20_000, colors: true }));
+    const first = await run(file, 2_000);
+    expect(first.last.type).toBe('done');
+    const result = (first.last as Extract<OptimizeWorkerMessage, { type: 'done' }>).result;
+    expect(result.originalPolyCount).toBe(20_000);
+    expect(result.optimizedPolyCount).toBeLessThanOrEqual(2_100);
+    expect(result.optimizedPolyCount).toBeGreaterThan(0);
+    expect(path.basename(result.outputPath)).toMatch(/^optimized-[0-9a-f]{32}\.glb$/);
+    const written = await (await createModelIO()).read(result.outputPath);
+    expect(countTriangles(written)).toBe(result.optimizedPolyCount);
+    expect(first.progress.map((p) => `${p.stage} ${p.progress}`)).toEqual([
+      'loading 10',
+      'loading 20',
+      'analyzing 25',
+      'deduplicating 30',
+      'simplifying 50',
+      'simplifying 55',
+      'simplifying 70',
+      'verifying 75',
+      'compressing 80',
+      'writing 90',
+      'complete 100',
+    ]);
+    expect(first.progress.every((p) => p.optimizationId === 'opt-1')).toBe(true);
+    expect(first.progress[4]).toMatchObject({ message: `Simplifying mesh (${(20_000).toLocaleString()} → ${(2_000).toLocaleString()} polygons)...`, currentPolyCount: 20_000, targetPolyCount: 2_000 });
+
+    const old = new Date(Date.now() - 3_600_000);
+    await fsp.utimes(result.outputPath, old, old);
+    const again = await run(file, 2_000);
+    expect(again.last).toEqual({ type: 'done', result: { ...result, reused: true } });
+    expect(again.progress.map((p) => p.message)).toEqual(['Initializing optimizer...', 'Optimization complete! (the result of an earlier run of this model)']);
+    expect((await fsp.stat(result.outputPath)).mtimeMs).toBeGreaterThan(old.getTime() + 1000);
+
+    const other = await run(file, 3_000);
+    expect((other.last as Extract<OptimizeWorkerMessage, { type: 'done' }>).result.reused).toBeUndefined();
+    const later = new Date(Date.now() + 5_000);
+    await fsp.utimes(file, later, later);
+    const touched = await run(file, 2_000);
+    expect((touched.last as Extract<OptimizeWorkerMessage, { type: 'done' }>).result.reused).toBeUndefined();
+  });
+
+  it('does not reuse a kept result whose file no longer matches its record', async () => {
+    const file = await modelFile('tampered.glb', await gridGlb({ triangles: 4_000 }));
+    const first = (await run(file, 1_000)).last as Extract<OptimizeWorkerMessage, { type: 'done' }>;
+    await fsp.writeFile(first.result.outputPath, Buffer.alloc(16));
+    const second = (await run(file, 1_000)).last as Extract<OptimizeWorkerMessage, { type: 'done' }>;
+    expect(second.result.reused).toBeUndefined();
+  });
+
+  it('gives each part its share of the target', () => {
+    const document = gridsDocument([30_000, 10_000]);
+    expect(triangleParts(document, 10_000, countTriangles(document)).map((part) => part.share)).toEqual([7_500, 2_500]);
+  });
+
+  it('reduces both parts of a two-mesh model towards their shares', async () => {
+    const file = await modelFile('two.glb', await (await createModelIO()).writeBinary(gridsDocument([6_000, 2_000], { colors: true })));
+    const { last } = await run(file, 1_000);
+    const result = (last as Extract<OptimizeWorkerMessage, { type: 'done' }>).result;
+    const written = await (await createModelIO()).read(result.outputPath);
+    const perMesh = written.getRoot().listMeshes().map((mesh) => mesh.listPrimitives().reduce((sum, p) => sum + primitiveTriangles(p), 0));
+    expect(perMesh).toHaveLength(2);
+    expect(perMesh[0]).toBeGreaterThan(perMesh[1]);
+    expect(perMesh[0]).toBeLessThanOrEqual(750 * 1.05);
+    expect(perMesh[1]).toBeLessThanOrEqual(250 * 1.05);
+    expect(result.optimizedPolyCount).toBe(perMesh[0] + perMesh[1]);
+  });
+
+  it.each([
+    ['a simplifier that leaves nothing', { simplify: () => [new Uint32Array(0), 0], simplifyWithAttributes: () => [new Uint32Array(0), 0], simplifySloppy: () => [new Uint32Array(0), 0], ready: Promise.resolve() }, 'Reducing 2000 triangles to 100 left none'],
+    ['no simplifier', null, 'MeshoptSimplifier not available from meshoptimizer module'],
+  ])('fails in phase simplifying with %s', async (_label, simplifier, message) => {
+    const file = await modelFile(`empty-${String(simplifier === null)}.glb`, await gridGlb({ triangles: 2_000 }));
+    const { last } = await run(file, 100, {}, { simplifier });
+    expect(last).toMatchObject({ type: 'error', phase: 'simplifying', message });
+  });
+
+  it.each([
+    ['a missing file', async () => path.join(dir, 'gone.glb'), { phase: 'loading', code: 'ENOENT' }],
+    ['garbage', async () => modelFile('junk.glb', new TextEncoder().encode('not a model at all')), { phase: 'loading' }],
+    [
+      'a Draco model',
+      async () =>
+        modelFile(
+          'draco.glb',
+          writeGlb({ asset: { version: '2.0' }, extensionsUsed: ['KHR_draco_mesh_compression'], extensionsRequired: ['KHR_draco_mesh_compression'] }, null),
+        ),
+      { phase: 'loading', message: expect.stringContaining('KHR_draco_mesh_compression') },
+    ],
+  ])('fails in phase loading for %s', async (_label, make, expected) => {
+    const { last } = await run(await make(), 100);
+    expect(last).toMatchObject({ type: 'error', ...expected });
+  });
+
+  it('never keys a glTF with files beside it, and refuses a side file it was not handed', async () => {
+    const io = await createModelIO();
+    const { json, resources } = await io.writeJSON(gridDocument({ triangles: 4_000 }), { basename: 'side' });
+    const gltf = path.join(dir, 'side.gltf');
+    await fsp.writeFile(gltf, JSON.stringify(json));
+    for (const [uri, bytes] of Object.entries(resources)) await fsp.writeFile(path.join(dir, uri), bytes);
+    const besideFiles = Object.keys(resources).map((uri) => path.join(dir, uri));
+    const done = (await run(gltf, 1_000, { besideFiles })).last as Extract<OptimizeWorkerMessage, { type: 'done' }>;
+    expect(path.basename(done.result.outputPath)).toMatch(/^optimized-[0-9a-f-]{36}-\d{13}\.glb$/);
+    const again = (await run(gltf, 1_000, { besideFiles })).last as Extract<OptimizeWorkerMessage, { type: 'done' }>;
+    expect(again.result.reused).toBeUndefined();
+    const refused = (await run(gltf, 1_000, { besideFiles: [path.join(dir, 'other.bin')] })).last;
+    expect(refused).toMatchObject({ type: 'error', phase: 'loading', message: "This model reads side.bin, which isn't in a folder Brickloft can read" });
+  });
+});
+
+describe('texture fitting', () => {
+  const image = (width: number, height: number, alpha = 255) =>
+    sharp({ create: { width, height, channels: 4, background: { r: 200, g: 40, b: 90, alpha: alpha / 255 } } });
+
+  async function textured(bytes: Uint8Array, mimeType: string, slot: 'base' | 'normal' = 'base') {
+    const document = new Document();
+    const texture = document.createTexture().setImage(bytes).setMimeType(mimeType);
+    const material = document.createMaterial();
+    if (slot === 'base') material.setBaseColorTexture(texture);
+    else material.setNormalTexture(texture);
+    return { document, texture };
+  }
+
+  it.each([
+    ['a 2048 × 1024 colour JPEG', () => image(2048, 1024).jpeg().toBuffer(), 'image/jpeg', 'base', { format: 'jpeg', width: 1024, height: 512, chromaSubsampling: '4:2:0' }],
+    ['a 2048 × 1024 normal map JPEG', () => image(2048, 1024).jpeg().toBuffer(), 'image/jpeg', 'normal', { format: 'jpeg', width: 1024, height: 512, chromaSubsampling: '4:4:4' }],
+    ['a 4096-pixel WebP with transparency', () => image(4096, 2048, 100).webp().toBuffer(), 'image/webp', 'base', { format: 'png', width: 1024, height: 512 }],
+    ['a 4096-pixel opaque WebP', () => image(4096, 4096).webp().toBuffer(), 'image/webp', 'base', { format: 'jpeg', width: 1024, height: 1024 }],
+    ['a 3000-pixel PNG', () => image(1000, 3000).png().toBuffer(), 'image/png', 'base', { format: 'png', width: 341, height: 1024 }],
+  ] as const)('fits %s within 1024', async (_label, make, mime, slot, expected) => {
+    const { document, texture } = await textured(new Uint8Array(await make()), mime, slot);
+    expect(await capTextures(document)).toEqual([]);
+    const facts = await sharp(texture.getImage()!).metadata();
+    expect(facts).toMatchObject(expected);
+    expect(texture.getMimeType()).toBe(`image/${expected.format}`);
+  });
+
+  it('leaves a 1024-pixel texture and a KTX2 texture alone, and keeps a texture it cannot read', async () => {
+    const small = new Uint8Array(await image(1024, 1024).png().toBuffer());
+    const ktx2 = new Uint8Array([0xab, 0x4b, 0x54, 0x58, 0x20, 0x32, 0x30, 0xbb, 0x0d, 0x0a, 0x1a, 0x0a]);
+    const junk = new Uint8Array([1, 2, 3, 4]);
+    const document = new Document();
+    const textures = [
+      document.createTexture().setImage(small).setMimeType('image/png'),
+      document.createTexture().setImage(ktx2).setMimeType('image/ktx2'),
+      document.createTexture().setImage(junk).setMimeType('image/png'),
+    ];
+    const failures = await capTextures(document);
+    expect(failures).toHaveLength(1);
+    expect(textures.map((t) => t.getImage())).toEqual([small, ktx2, junk]);
+  });
+
+  it('keeps a run going when a texture cannot be fitted, noting it and writing an unkeyed result', async () => {
+    const document = gridDocument({ triangles: 4_000, texture: new Uint8Array([9, 9, 9, 9]) });
+    const file = await modelFile('bad-texture.glb', await (await createModelIO()).writeBinary(document));
+    const { last } = await run(file, 1_000);
+    const result = (last as Extract<OptimizeWorkerMessage, { type: 'done' }>).result;
+    expect(result.textureNote).toMatch(/^Textures kept at their size: /);
+    expect(path.basename(result.outputPath)).toMatch(/^optimized-[0-9a-f-]{36}-\d{13}\.glb$/);
+  });
+});
+
+describe('the deviation warning', () => {
+  it.each([
+    [12_000, 10_000, 'Actual count (12000) is 20% higher than target (10000) due to mesh topology constraints.'],
+    [9_000, 10_000, undefined],
+    [11_500, 10_000, undefined],
+    [5_000, 10_000, 'Actual count (5000) is 50% lower than target (10000) due to mesh topology constraints.'],
+  ])('%d against %d', (actual, target, warning) => {
+    expect(deviationWarningFor(actual, target)).toBe(warning);
+  });
+});

@@ -1,0 +1,218 @@
+/**
+ * One optimize run as the worker thread does it: reuse of a kept result of the same source
+ * and target, else reading, duplicate removal and welding, the reduction, texture fitting
+ * and the GLB written into the staging folder, each step reported and each failure sent
+ * as one "error" with the phase it stopped in.
+ */
+import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import * as path from 'node:path';
+import type { Document } from '@gltf-transform/core';
+import { dedup, unpartition } from '@gltf-transform/functions';
+import { MeshoptSimplifier } from 'meshoptimizer';
+import { isRecord } from '../../shared/records';
+import { countTriangles, createModelIO, readModelDocument } from '../../main/pipeline/model-documents';
+import type { OptimizeJob, OptimizeProgress, OptimizeResult, OptimizeStage } from '../../main/pipeline/optimize-channel';
+import {
+  findStagedResult,
+  OPTIMIZATION_THRESHOLDS,
+  SIMPLIFICATION,
+  touchStagedResult,
+  writeStagedResult,
+  writeUnkeyedResult,
+  type StagedSource,
+} from '../../main/pipeline/staging';
+import { reduceTriangles, type MeshoptSimplifier as Simplifier } from './reduce';
+import { capTextures } from './textures';
+import { weldAndCompact } from './weld';
+
+export type OptimizeRequest = OptimizeJob;
+export type OptimizePhase = 'loading' | 'deduplicating' | 'simplifying' | 'writing' | 'unknown';
+
+export type OptimizeWorkerMessage =
+  | { type: 'progress'; payload: OptimizeProgress }
+  | { type: 'done'; result: OptimizeResult }
+  | { type: 'under-target'; polyCount: number }
+  | { type: 'error'; message: string; phase: OptimizePhase; name?: string; code?: string };
+
+export type SendMessage = (message: OptimizeWorkerMessage) => void;
+
+const count = (n: number) => n.toLocaleString();
+
+export function deviationWarningFor(actual: number, target: number): string | undefined {
+  if (!(target > 0)) return undefined;
+  const deviation = Math.abs(actual - target) / target;
+  if (deviation <= OPTIMIZATION_THRESHOLDS.DEVIATION_WARNING) return undefined;
+  const direction = actual > target ? 'higher' : 'lower';
+  return `Actual count (${actual}) is ${Math.round(deviation * 100)}% ${direction} than target (${target}) due to mesh topology constraints.`;
+}
+
+/** A failure that carries the phase of the step it stopped. */
+class PhaseError extends Error {
+  constructor(
+    readonly phase: OptimizePhase,
+    readonly failure: unknown,
+  ) {
+    super(failure instanceof Error ? failure.message : String(failure));
+  }
+}
+
+async function inPhase<T>(phase: OptimizePhase, step: () => T | Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    throw error instanceof PhaseError ? error : new PhaseError(phase, error);
+  }
+}
+
+export function errorMessageOf(error: unknown, phase: OptimizePhase = 'unknown'): Extract<OptimizeWorkerMessage, { type: 'error' }> {
+  const cause = error instanceof PhaseError ? error.failure : error;
+  const at = error instanceof PhaseError ? error.phase : phase;
+  const message = cause instanceof Error ? cause.message : String(cause);
+  const name = cause instanceof Error ? cause.name : undefined;
+  const code = isRecord(cause) && typeof cause.code === 'string' ? cause.code : undefined;
+  return { type: 'error', message: message || 'Unknown optimization error', phase: at, ...(name ? { name } : {}), ...(code ? { code } : {}) };
+}
+
+/** The kept result of this source and target, checked whole, its times refreshed; null when none is usable. */
+export async function stagedResult(folder: string, source: StagedSource, target: number): Promise<OptimizeResult | null> {
+  try {
+    const found = await findStagedResult(folder, source, target);
+    if (!found) return null;
+    const bytes = await fsp.readFile(found.files.glb);
+    if (bytes.byteLength !== found.record.bytes) return null;
+    const io = await createModelIO();
+    if (countTriangles(await io.readBinary(new Uint8Array(bytes))) !== found.record.optimizedPolyCount) return null;
+    await touchStagedResult(found.files).catch(() => undefined);
+    const deviationWarning = deviationWarningFor(found.record.optimizedPolyCount, target);
+    return {
+      outputPath: found.files.glb,
+      originalPolyCount: found.record.originalPolyCount,
+      optimizedPolyCount: found.record.optimizedPolyCount,
+      ...(deviationWarning ? { deviationWarning } : {}),
+      reused: true,
+    };
+  } catch {
+    return null;
+  }
+}
+
+function sideFileTest(besideFiles: readonly string[]): (file: string) => boolean {
+  const listed = new Set(besideFiles.map((file) => path.resolve(file)));
+  return (file) => {
+    if (listed.has(path.resolve(file))) return true;
+    try {
+      return listed.has(fs.realpathSync.native(file));
+    } catch {
+      return false;
+    }
+  };
+}
+
+export interface RunOptions {
+  simplifier?: Simplifier | null;
+}
+
+export async function runOptimize(request: OptimizeRequest, send: SendMessage, options: RunOptions = {}): Promise<void> {
+  const { modelPath, stagingPath, targetPolyCount: target, optimizationId } = request;
+  const progress = (stage: OptimizeStage, value: number, message: string, counts: { current?: number; target?: number } = {}) =>
+    send({
+      type: 'progress',
+      payload: {
+        stage,
+        progress: value,
+        message,
+        ...(counts.current !== undefined ? { currentPolyCount: counts.current } : {}),
+        ...(counts.target !== undefined ? { targetPolyCount: counts.target } : {}),
+        optimizationId,
+      },
+    });
+  try {
+    progress('loading', 10, 'Initializing optimizer...');
+    const io = await inPhase('loading', () => createModelIO());
+    const facts = await inPhase('loading', () => fsp.stat(modelPath));
+    const source: StagedSource = { path: modelPath, size: facts.size, mtimeMs: facts.mtimeMs };
+    const reusable = !request.besideFiles || request.besideFiles.length === 0;
+    if (reusable) {
+      const kept = await stagedResult(stagingPath, source, target);
+      if (kept) {
+        progress('complete', 100, 'Optimization complete! (the result of an earlier run of this model)');
+        send({ type: 'done', result: kept });
+        return;
+      }
+    }
+
+    progress('loading', 20, 'Loading model file...');
+    const document: Document = await inPhase('loading', async () => {
+      const bytes = new Uint8Array(await fsp.readFile(modelPath));
+      const read = await readModelDocument(io, modelPath, bytes, sideFileTest(request.besideFiles ?? []));
+      if (read.getRoot().listBuffers().length > 1) await read.transform(unpartition());
+      return read;
+    });
+
+    progress('analyzing', 25, 'Analyzing mesh topology...');
+    const originalPolyCount = countTriangles(document);
+    if (originalPolyCount <= target) {
+      send({ type: 'under-target', polyCount: originalPolyCount });
+      return;
+    }
+
+    progress('deduplicating', 30, 'Merging duplicate vertices...');
+    const simplifier = options.simplifier === undefined ? MeshoptSimplifier : options.simplifier;
+    await inPhase('deduplicating', async () => {
+      await document.transform(dedup());
+      await simplifier?.ready;
+      const positionRemap = typeof simplifier?.generatePositionRemap === 'function' ? (positions: Float32Array) => simplifier.generatePositionRemap(positions, 3) : undefined;
+      for (const mesh of document.getRoot().listMeshes()) for (const primitive of mesh.listPrimitives()) weldAndCompact(primitive, positionRemap);
+    });
+
+    const optimizedPolyCount = await inPhase('simplifying', async () => {
+      const start = countTriangles(document);
+      progress('simplifying', 50, `Simplifying mesh (${count(start)} → ${count(target)} polygons)...`, { current: start, target });
+      if (!simplifier) throw new Error('MeshoptSimplifier not available from meshoptimizer module');
+      await simplifier.ready;
+      const reduced = reduceTriangles(document, simplifier, {
+        target,
+        tolerance: SIMPLIFICATION.TARGET_TOLERANCE,
+        onPass: (pass, now) =>
+          progress('simplifying', 55 + 4 * pass, `Simplification pass ${pass + 1}: ${count(now)} polygons`, { current: now, target }),
+      });
+      progress('simplifying', 70, 'Mesh simplification complete');
+      if (reduced === 0) throw new Error(`Reducing ${originalPolyCount} triangles to ${target} left none`);
+      return reduced;
+    });
+
+    progress('verifying', 75, 'Verifying final polygon count...');
+    progress('compressing', 80, 'Fitting textures within 1024 × 1024...');
+    let textureNote: string | undefined;
+    try {
+      const [failure] = await capTextures(document);
+      if (failure) textureNote = `Textures kept at their size: ${failure.message}`;
+    } catch (error) {
+      textureNote = `Textures kept at their size: ${error instanceof Error ? error.message : String(error)}`;
+    }
+
+    progress('writing', 90, 'Writing optimized model...');
+    const outputPath = await inPhase('writing', async () => {
+      const glb = await io.writeBinary(document);
+      return !textureNote && reusable
+        ? writeStagedResult(stagingPath, source, target, glb, { originalPolyCount, optimizedPolyCount })
+        : writeUnkeyedResult(stagingPath, glb);
+    });
+
+    progress('complete', 100, 'Optimization complete!');
+    const deviationWarning = deviationWarningFor(optimizedPolyCount, target);
+    send({
+      type: 'done',
+      result: {
+        outputPath,
+        originalPolyCount,
+        optimizedPolyCount,
+        ...(deviationWarning ? { deviationWarning } : {}),
+        ...(textureNote ? { textureNote } : {}),
+      },
+    });
+  } catch (error) {
+    send(errorMessageOf(error));
+  }
+}

@@ -1,0 +1,143 @@
+/**
+ * Welding bitwise-identical vertices of a primitive and dropping unused ones in one pass
+ * (the kept vertices keep their order). Several times quicker than
+ * the document library's weld on large meshes, which the reduction's time budget needs;
+ * primitives with morph targets go to the library's own weld.
+ */
+import type { Primitive, TypedArray } from '@gltf-transform/core';
+import { compactPrimitive, weldPrimitive } from '@gltf-transform/functions';
+
+// Four-byte words where the data allows (float and 32-bit attributes), else bytes; each
+// kind gets its own copy of the loop, so the engine keeps it monomorphic.
+type Words = Int32Array | Uint16Array | Uint8Array;
+
+function wordsOf(array: TypedArray): Words {
+  if (array.byteOffset % 4 === 0 && array.byteLength % 4 === 0) return new Int32Array(array.buffer, array.byteOffset, array.byteLength / 4);
+  if (array.byteOffset % 2 === 0 && array.byteLength % 2 === 0) return new Uint16Array(array.buffer, array.byteOffset, array.byteLength / 2);
+  return new Uint8Array(array.buffer, array.byteOffset, array.byteLength);
+}
+
+/** Gives each vertex its new number (duplicates share one; unused ones get none) and the count kept. */
+export function weldPlan(vertexCount: number, attributes: readonly TypedArray[], indices: ArrayLike<number> | null): { remap: Uint32Array; kept: number } {
+  const used = new Uint8Array(vertexCount);
+  if (indices) for (let c = 0; c < indices.length; c++) used[indices[c]] = 1;
+  else used.fill(1);
+  // One interleaved row of words per vertex: hashing and comparing then read one array.
+  const views = attributes.map(wordsOf);
+  const allWords = views.every((view) => view instanceof Int32Array);
+  const rows = allWords ? interleave(views as Int32Array[], vertexCount) : interleaveBytes(views, vertexCount);
+  return rows instanceof Int32Array ? planRows(rows, vertexCount, used) : planRows(rows, vertexCount, used);
+}
+
+function interleave(views: readonly Int32Array[], vertexCount: number): Int32Array {
+  if (views.length === 1) return views[0];
+  const stride = views.reduce((sum, view) => sum + view.length / Math.max(1, vertexCount), 0);
+  const rows = new Int32Array(vertexCount * stride);
+  let offset = 0;
+  for (const view of views) {
+    const width = view.length / Math.max(1, vertexCount);
+    for (let v = 0; v < vertexCount; v++) for (let i = 0; i < width; i++) rows[v * stride + offset + i] = view[v * width + i];
+    offset += width;
+  }
+  return rows;
+}
+
+function interleaveBytes(views: readonly Words[], vertexCount: number): Uint8Array {
+  const bytes = views.map((view) => new Uint8Array(view.buffer, view.byteOffset, view.byteLength));
+  const stride = bytes.reduce((sum, view) => sum + view.length / Math.max(1, vertexCount), 0);
+  const rows = new Uint8Array(vertexCount * stride);
+  let offset = 0;
+  for (const view of bytes) {
+    const width = view.length / Math.max(1, vertexCount);
+    for (let v = 0; v < vertexCount; v++) for (let i = 0; i < width; i++) rows[v * stride + offset + i] = view[v * width + i];
+    offset += width;
+  }
+  return rows;
+}
+
+// Murmur3's word mixing and finish, so the low bits used by the table depend on every bit.
+function planRows(rows: Int32Array | Uint8Array, vertexCount: number, used: Uint8Array): { remap: Uint32Array; kept: number } {
+  const stride = vertexCount === 0 ? 0 : rows.length / vertexCount;
+  let size = 1;
+  while (size < vertexCount * 2) size <<= 1;
+  const mask = size - 1;
+  const table = new Int32Array(size).fill(-1);
+  const remap = new Uint32Array(vertexCount).fill(0xffffffff);
+  let kept = 0;
+  for (let v = 0; v < vertexCount; v++) {
+    if (used[v] === 0) continue;
+    const base = v * stride;
+    let h = 0x9747b28c;
+    for (let b = base; b < base + stride; b++) {
+      let k = Math.imul(rows[b], 0xcc9e2d51);
+      k = Math.imul((k << 15) | (k >>> 17), 0x1b873593);
+      h ^= k;
+      h = (Math.imul((h << 13) | (h >>> 19), 5) + 0xe6546b64) | 0;
+    }
+    h ^= h >>> 16;
+    h = Math.imul(h, 0x85ebca6b);
+    h ^= h >>> 13;
+    h = Math.imul(h, 0xc2b2ae35);
+    h ^= h >>> 16;
+    let slot = h & mask;
+    for (;;) {
+      const u = table[slot];
+      if (u === -1) {
+        table[slot] = v;
+        remap[v] = kept++;
+        break;
+      }
+      let same = true;
+      for (let i = 0, a = u * stride; i < stride; i++) {
+        if (rows[a + i] !== rows[base + i]) {
+          same = false;
+          break;
+        }
+      }
+      if (same) {
+        remap[v] = remap[u];
+        break;
+      }
+      slot = (slot + 1) & mask;
+    }
+  }
+  return { remap, kept };
+}
+
+function isIdentity(remap: Uint32Array): boolean {
+  for (let i = 0; i < remap.length; i++) if (remap[i] !== i) return false;
+  return true;
+}
+
+/** Each vertex's first vertex of the same position (meshoptimizer's, quick). */
+export type PositionRemap = (positions: Float32Array) => Uint32Array;
+
+/**
+ * Welds and compacts the primitive in place; one already welded and compact is left
+ * untouched. With a position remap, a primitive whose positions are all distinct (so no two
+ * vertices can be identical) skips the hashing.
+ */
+export function weldAndCompact(primitive: Primitive, positionRemap?: PositionRemap): void {
+  if (primitive.listTargets().length > 0) {
+    weldPrimitive(primitive);
+    return;
+  }
+  const position = primitive.getAttribute('POSITION');
+  if (!position) return;
+  const vertexCount = position.getCount();
+  const accessors = primitive.listAttributes();
+  const arrays = accessors.map((accessor) => accessor.getArray());
+  if (accessors.some((accessor, i) => accessor.getCount() !== vertexCount || !arrays[i] || arrays[i]!.length !== vertexCount * accessor.getElementSize())) {
+    weldPrimitive(primitive);
+    return;
+  }
+  const indices = primitive.getIndices()?.getArray() ?? null;
+  const positions = position.getArray();
+  if (indices && positionRemap && positions instanceof Float32Array && position.getElementSize() === 3 && !position.getSparse()) {
+    // Unused vertices stay: the compaction after each reduction drops them.
+    if (isIdentity(positionRemap(positions))) return;
+  }
+  const { remap, kept } = weldPlan(vertexCount, arrays as TypedArray[], indices);
+  if (indices && kept === vertexCount && isIdentity(remap)) return;
+  compactPrimitive(primitive, remap, kept);
+}
