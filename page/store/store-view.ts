@@ -26,7 +26,16 @@ export function sortOptions(hasCounts: boolean): { value: StoreSort; label: stri
   ];
 }
 
-const searchText = (item: StoreItem) => [item.title, item.description, item.tags.join(' '), SHELF_LABELS[item.category]].join(' ').toLowerCase();
+// Items are replaced, never changed, so their derived texts and times are kept per record.
+const searchTexts = new WeakMap<StoreItem, string>();
+function searchText(item: StoreItem): string {
+  let text = searchTexts.get(item);
+  if (text === undefined) {
+    text = [item.title, item.description, item.tags.join(' '), SHELF_LABELS[item.category]].join(' ').toLowerCase();
+    searchTexts.set(item, text);
+  }
+  return text;
+}
 
 export function filterItems(items: readonly StoreItem[], search: string, shelf: StoreShelf): StoreItem[] {
   const words = search.toLowerCase().split(/\s+/).filter(Boolean);
@@ -40,10 +49,16 @@ export function filterItems(items: readonly StoreItem[], search: string, shelf: 
 
 const collator = new Intl.Collator(undefined, { sensitivity: 'base' });
 const byTitle = (a: StoreItem, b: StoreItem) => collator.compare(a.title, b.title);
-const publishTime = (item: StoreItem) => {
-  const time = item.publishedAt === null ? NaN : Date.parse(item.publishedAt);
-  return Number.isNaN(time) ? -Infinity : time;
-};
+const publishTimes = new WeakMap<StoreItem, number>();
+function publishTime(item: StoreItem): number {
+  let time = publishTimes.get(item);
+  if (time === undefined) {
+    const parsed = item.publishedAt === null ? NaN : Date.parse(item.publishedAt);
+    time = Number.isNaN(parsed) ? -Infinity : parsed;
+    publishTimes.set(item, time);
+  }
+  return time;
+}
 
 const SORTS: Record<StoreSort, (a: StoreItem, b: StoreItem) => number> = {
   name: byTitle,

@@ -186,7 +186,9 @@ const onWindows = capturesOnThisPlatform;
 
 /** The app frame's arbiter: hides the capture under other tabs, and while the Game tab shows, follows its dialogs. */
 export function useOverlayManager(): void {
-  const gameShown = useAppStore((s) => s.activeTab === 'game') && useWindowCaptureStore((s) => s.viewportRef.current !== null);
+  const onGameTab = useAppStore((s) => s.activeTab === 'game');
+  const hasViewport = useWindowCaptureStore((s) => s.viewportRef.current !== null);
+  const gameShown = onGameTab && hasViewport;
   useEffect(() => {
     const { show, hide } = captureApi().overlay ?? {};
     if (!onWindows() || !show || !hide) return;
