@@ -104,6 +104,7 @@ describe('the Optimize tab in the real application', () => {
     const panel = page.locator(`${tab} .bl-prep-error`);
     await panel.waitFor({ timeout: 60_000 });
     expect(await panel.textContent()).toContain('Optimization Error');
+    expect(await panel.textContent()).toContain('EXT_made_up');
     await panel.getByRole('button', { name: 'Dismiss error' }).click();
     await expect.poll(() => panel.count()).toBe(0);
   });
