@@ -90,6 +90,8 @@ describe('the Optimize tab in the real application', () => {
     await toast('Model saved as "rock.gltf"');
     const manifest = JSON.parse(fs.readFileSync(path.join(running.app.home, 'Brickloft', 'projects', 'DefaultProject', 'manifest.json'), 'utf8')) as { assets: Array<Record<string, unknown>> };
     expect(manifest.assets[0]).toMatchObject({ type: 'model', name: 'rock.gltf' });
+    // The thumbnail is a picture captured from the viewer, not the model's own path.
+    expect(String(manifest.assets[0]!.thumbnailPath)).toMatch(/thumb-\d+-[0-9a-f]{8}\.png$/);
     expect(String(manifest.assets[0]!.prompt)).toMatch(/^Optimized from "grid\.glb" \(20,000 → [\d,]+ polys\)$/);
   });
 
