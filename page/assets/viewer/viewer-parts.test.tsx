@@ -35,8 +35,12 @@ describe('small Viewer parts', () => {
     useAssetHandoffStore.getState().sendAssetTo('prep', 'model_1');
     expect(useAppStore.getState().activeTab).toBe('prep');
     expect(handoffFor('edit3d')).toBeNull();
+    expect(useAppStore.getState().assetHandoff).toEqual({ tab: 'prep', assetId: 'model_1' });
     expect(takeHandoff('prep')).toEqual({ tab: 'prep', assetId: 'model_1' });
     expect(takeHandoff('prep')).toBeNull();
+    useAssetHandoffStore.getState().sendAssetTo('edit3d', 'model_3');
+    useAppStore.getState().clearAssetHandoff();
+    expect(useAssetHandoffStore.getState().handoff).toBeNull();
     useAppStore.setState({ assetHandoff: { tab: 'prep', assetId: 'model_2' } });
     expect(takeHandoff('prep')?.assetId).toBe('model_2');
     expect(useAppStore.getState().assetHandoff).toBeNull();
