@@ -8,7 +8,10 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { untilFor } from '../../../test-support/app/app-steps';
+import { portOpen, untilFor } from '../../../test-support/app/app-steps';
+import { closedPort } from '../../../test-support/loopback/http-server';
+import { StudioSimulator, installBackendPrograms, type SimulatedPlace } from '../../../test-support/plugin-simulator';
+import { installSendPrograms, sendStateOf } from '../../../test-support/plugin-simulator/send-programs';
 import type { AppInBrowser } from '../../../test-support/app/harness';
 import { startAppWithWebGL } from '../../../test-support/app/webgl-browser';
 import { boxGlb } from '../preview/test-models';
@@ -17,6 +20,8 @@ import { dracoBoxGlb, ktx2BoxGlb } from '../preview/test-models-node';
 let running: AppInBrowser;
 let page: Page;
 let root: string;
+let studioPort: number;
+let studio: StudioSimulator | undefined;
 const until = untilFor(() => running?.app.output() ?? '');
 const tab = '[data-testid="tab-view-viewer"]';
 const card = (name: string) => page.locator(`${tab} [role="button"][aria-label^="${name},"]`);
@@ -68,7 +73,8 @@ async function loseContext(): Promise<void> {
 const canvasCount = () => page.locator(`${tab} .bl-preview-canvas canvas`).count();
 
 beforeAll(async () => {
-  running = await startAppWithWebGL();
+  studioPort = await closedPort();
+  running = await startAppWithWebGL({ ROBLOX_STUDIO_PORT: String(studioPort) });
   page = running.page;
   root = path.join(running.app.home, 'Brickloft', 'projects', 'DefaultProject');
   await page.setViewportSize({ width: 1500, height: 950 });
@@ -79,6 +85,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
+  await studio?.closeAll();
   await running?.close();
 });
 
@@ -154,6 +161,35 @@ describe('the Viewer tab in the real application', () => {
     await expect.poll(() => page.locator('[data-testid="tab-view-prep"] .bl-prep-model-name').textContent()).toBe('Rock');
     await page.click('#tab-viewer');
     await card('Rock').waitFor();
+  });
+
+  it('adds a model to the DropZone while Studio is not connected', async () => {
+    await card('KTX Box').hover();
+    await page.getByRole('button', { name: 'Add KTX Box to game' }).click();
+    await page.getByText("wasn't built in Studio").first().waitFor({ timeout: 30_000 });
+    await until('the DropZone copy', () => fs.readdirSync(path.join(root, 'DropZone')).some((name) => name.endsWith('.glb')), 15_000);
+  });
+
+  it('sends one model at a time into the simulated Studio: a second waits its place and can be cancelled', async () => {
+    await until('the plugin bridge to listen', () => portOpen(studioPort), 30_000);
+    studio = new StudioSimulator({ baseUrl: `http://127.0.0.1:${studioPort}`, pollIntervalMs: 20 });
+    installBackendPrograms(studio.luau);
+    installSendPrograms(studio.luau);
+    const place: SimulatedPlace = await studio.openPlace();
+    await page.locator('[role="status"][aria-label="MCP connected"]').waitFor({ timeout: 30_000 });
+    await card('Rock').hover();
+    await page.getByRole('button', { name: 'Add Rock to game' }).click();
+    await card('Draco Box').hover();
+    await page.getByRole('button', { name: 'Add Draco Box to game' }).click();
+    const waiting = page.getByRole('button', { name: 'Cancel sending Draco Box to game' });
+    await waiting.waitFor({ timeout: 15_000 });
+    expect(await card('Draco Box').locator('.bl-card-sending').textContent()).toContain('Queued (2nd)');
+    await waiting.click();
+    await page.getByRole('button', { name: 'Add Draco Box to game' }).waitFor({ timeout: 15_000 });
+    const anyway = page.getByRole('button', { name: "Send anyway (it won't stay)" });
+    if (await anyway.isVisible().catch(() => false)) await anyway.click();
+    await page.getByRole('button', { name: 'Add Rock to game' }).waitFor({ timeout: 90_000 });
+    await until('the build in Studio', () => sendStateOf(place.editModel).builds > 0, 30_000);
   });
 
   it('deletes the previewed entry and its file, and clears the preview', async () => {
