@@ -95,6 +95,13 @@ describe('the Optimize tab in the real application', () => {
     expect(String(manifest.assets[0]!.prompt)).toMatch(/^Optimized from "grid\.glb" \(20,000 → [\d,]+ polys\)$/);
   });
 
+  it('sends the result toward Studio and keeps its last line under the button', async () => {
+    await page.locator(tab).getByRole('button', { name: 'Send to Game', exact: true }).click();
+    const line = page.locator(`${tab} .bl-prep-send-status`);
+    await line.waitFor({ timeout: 60_000 });
+    await expect.poll(() => line.textContent(), { timeout: 60_000 }).toMatch(/(Error: |Fallback: ).*\d+%/);
+  });
+
   it('explains a failed reduction on the error panel, and dismisses it', async () => {
     const broken = withGlbJson(await boxGlb(), (json) => {
       json.extensionsUsed = ['EXT_made_up'];
