@@ -3,10 +3,15 @@
  * ball inside, duplicated triangles and slivers, of about 50k and 200k triangles (BENCH_CLEANUP_SIZES,
  * e.g. "50k,200k,1M", picks others). Printed beside their targets: the quick job (20 s at 200k, 120 s at
  * 1M), the thorough job at the smallest size, peak memory (under 2 GB), the longest stretch without a
- * yield, and the snap list along a normal (1 s at 1M). The targets are absolute: printed, not asserted.
+ * yield, the snap list along a normal (1 s at 1M), and the quick job on a page's thread in headless
+ * Chromium with its longest stretch between yields (150 ms outside the unsliced stages). The targets are
+ * absolute: printed, not asserted.
  */
 import * as THREE from 'three';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { build } from 'esbuild';
+import { chromium } from 'playwright-core';
+import { findBrowser } from '../platform/shell/programs';
 import { runCleanupJob } from '../page/edit3d/cleanup/cleanup-job';
 import { extentAlong, snapList } from '../page/edit3d/cut-snaps';
 import { dataOfGeometry, joined } from '../page/mesh/fixtures';
@@ -71,6 +76,60 @@ for (const size of wanted) {
   console.log(`${wanted[0] ?? '50k'}: thorough job ${((performance.now() - start) / 1000).toFixed(1)} s (reported)`);
 }
 clearInterval(sampler);
+
+// The same job on a page's own thread: a 0 ms timer chain notes every yield.
+const PAGE_ENTRY = `
+import * as THREE from 'three';
+import { runCleanupJob } from './page/edit3d/cleanup/cleanup-job';
+import { dataOfGeometry, joined } from './page/mesh/fixtures';
+window.cleanupOnPage = async (w, h) => {
+  const data = joined(dataOfGeometry(new THREE.SphereGeometry(1, w, h)), dataOfGeometry(new THREE.SphereGeometry(0.5, Math.round(w / 3), Math.round(h / 3))));
+  let last = performance.now();
+  let longest = 0;
+  let running = true;
+  const beat = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (running) setTimeout(beat, 0);
+  };
+  setTimeout(beat, 0);
+  const start = performance.now();
+  await runCleanupJob([{ key: 'piece-1', data, twoSided: false }], { mode: 'quick', removeJoinedInsides: false, weldTolerance: 2e-6 });
+  running = false;
+  return { seconds: (performance.now() - start) / 1000, longest, triangles: data.index.length / 3 };
+};
+`;
+const script = await build({
+  stdin: { contents: PAGE_ENTRY, resolveDir: process.cwd(), loader: 'ts', sourcefile: 'cleanup-page.ts' },
+  bundle: true,
+  write: false,
+  format: 'iife',
+  platform: 'browser',
+  target: 'chrome120',
+  logLevel: 'warning',
+});
+const browser = await chromium.launch({
+  executablePath: findBrowser({ ...process.env, BRICKLOFT_BROWSER: '' }) ?? '/usr/bin/chromium',
+  headless: true,
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+});
+try {
+  const page = await browser.newPage();
+  await page.setContent('<!doctype html><html><body></body></html>');
+  await page.addScriptTag({ content: script.outputFiles[0].text });
+  const [w, h] = SIZES[wanted[0] ?? '50k'];
+  const onPage = await page.evaluate(
+    ([pw, ph]) => (window as unknown as { cleanupOnPage(w: number, h: number): Promise<{ seconds: number; longest: number; triangles: number }> }).cleanupOnPage(pw, ph),
+    [w, h],
+  );
+  console.log(
+    `page's thread (${onPage.triangles} triangles): quick job ${onPage.seconds.toFixed(1)} s, longest stretch between yields ${onPage.longest.toFixed(0)} ms ` +
+      `(150 ms outside welding, parts, tree building, the finder's last stage and the result; printed)`,
+  );
+} finally {
+  await browser.close();
+}
 console.log(`peak memory ${(peak / 2 ** 20).toFixed(0)} MiB (target under 2048 MiB, printed)`);
 if (figures.length > 1) {
   const small = figures[0];

@@ -213,3 +213,22 @@ describe('PaintSurface gutter', () => {
     expect(surface.pixels).toEqual(before);
   });
 });
+
+describe('PaintSurface recolour gutter', () => {
+  it('a recolour dab shades its 1-pixel gutter from the pixel a step inside, not from the gutter itself', () => {
+    const data = plate(8);
+    const uvs = data.uvs!;
+    for (let i = 0; i < uvs.length; i += 2) uvs[i] *= 0.5;
+    const piece = pieceOf(data);
+    // Dark inside the island (columns 0 to 47), white outside.
+    const bytes = new Uint8Array(SIDE * SIDE * 4);
+    for (let p = 0; p < SIDE * SIDE; p++) bytes.set(p % SIDE < 48 ? [40, 40, 40, 255] : [255, 255, 255, 255], p * 4);
+    const surface = PaintSurface.fromTexture(new THREE.DataTexture(bytes, SIDE, SIDE))!;
+    surface.cover(uvs, piece.data.index, piece.data.surfaceTriangles);
+    const hit = hitOf(piece, { x: 0.45, y: 0.01, z: 1 }, down)!;
+    surface.dab(piece.paintTarget!, piece.triangleQuery, hit.point, 0.3, [255, 0, 0], 1, 1, hit, 'recolour');
+    const pixel = (x: number, y: number) => Array.from(surface.pixels.subarray((y * SIDE + x) * 4, (y * SIDE + x) * 4 + 3));
+    expect(pixel(48, 48)).toEqual(pixel(47, 48));
+    expect(pixel(47, 48)[0]).toBeLessThan(255);
+  });
+});

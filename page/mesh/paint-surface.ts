@@ -342,10 +342,12 @@ export class PaintSurface {
           if (alpha <= held.alpha[local]) continue;
           held.alpha[local] = alpha;
           const b = held.before;
-          const goal =
-            mode === 'recolour'
-              ? recoloured(linear, luminance(b[local * 4], b[local * 4 + 1], b[local * 4 + 2]), reference)
-              : color;
+          let goal = color;
+          if (mode === 'recolour') {
+            // A gutter pixel takes its shade from the edge pixel a step inside the triangle.
+            const shade = gutter ? this.edgeShade(w, x0, y0, x1, y1, x2, y2) : luminance(b[local * 4], b[local * 4 + 1], b[local * 4 + 2]);
+            goal = recoloured(linear, shade, reference);
+          }
           for (let ch = 0; ch < 3; ch++) {
             const before = b[local * 4 + ch];
             this.pixels[p * 4 + ch] = Math.round(before + ((goal[ch] - before) * alpha) / 255);
@@ -481,6 +483,18 @@ export class PaintSurface {
       });
     }
     return writes;
+  }
+
+  /** The pre-stroke luminance of the pixel 0.75 pixel from the clamped-weight point towards the triangle's centroid. */
+  private edgeShade(w: number[], x0: number, y0: number, x1: number, y1: number, x2: number, y2: number): number {
+    const gx = w[0] * x0 + w[1] * x1 + w[2] * x2;
+    const gy = w[0] * y0 + w[1] * y1 + w[2] * y2;
+    const dx = (x0 + x1 + x2) / 3 - gx;
+    const dy = (y0 + y1 + y2) / 3 - gy;
+    const length = Math.hypot(dx, dy) || 1;
+    const ex = clamp(Math.floor(gx + (0.75 * dx) / length), 0, this.width - 1);
+    const ey = clamp(Math.floor(gy + (0.75 * dy) / length), 0, this.height - 1);
+    return this.beforeLuminanceAt(ex, ey);
   }
 
   private beforeLuminanceAt(x: number, y: number): number {

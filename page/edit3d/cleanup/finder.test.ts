@@ -65,6 +65,20 @@ describe('findHiddenTriangles', () => {
     expect(off.hiddenInside).toBe(0);
   });
 
+  it('gives back unseen triangles that sit in a notch of kept ones', async () => {
+    // A wall across the inside of a box, joined to the box along its border: unseen, but edge-joined to the seen box.
+    const wall = dataOfGeometry(new THREE.PlaneGeometry(1, 1, 4, 4).rotateY(Math.PI / 2));
+    const data = joined(box(1, 1, 1, [4, 4, 4]), wall);
+    const without = await findHiddenTriangles(data, { ...FAST, removeJoinedInsides: true, minRegion: 10 });
+    // The wall's 32 triangles form one unseen region. Only the two corner triangles with two sides on the
+    // box come back: each of their neighbours then has one kept side, so the passes stop there.
+    expect(without.hiddenInside).toBe(30);
+    const wallReasons = Array.from(without.reasons.subarray(without.reasons.length - 32));
+    expect(wallReasons.filter((r) => r === REMOVAL.keep)).toHaveLength(2);
+    const off = await findHiddenTriangles(data, { ...FAST, minRegion: 10 });
+    expect(off.hiddenInside).toBe(0);
+  });
+
   it('cancels with the clean-up sentence when its signal is aborted', async () => {
     const controller = new AbortController();
     controller.abort();

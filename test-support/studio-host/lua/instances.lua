@@ -662,6 +662,20 @@ end
 function methods.GetFullName(inst)
 	return fullName(inst)
 end
+-- A KeyframeSequence holds its Keyframes, and a Keyframe its Poses, as children.
+function methods.AddKeyframe(inst, keyframe)
+	if state[inst].className ~= "KeyframeSequence" then
+		memberError(inst, "AddKeyframe")
+	end
+	setParent(keyframe, inst)
+end
+function methods.AddPose(inst, pose)
+	local className = state[inst].className
+	if className ~= "Keyframe" and className ~= "Pose" then
+		memberError(inst, "AddPose")
+	end
+	setParent(pose, inst)
+end
 function methods.ClearAllChildren(inst)
 	for _, child in ipairs(methods.GetChildren(inst)) do
 		methods.Destroy(child)

@@ -1,0 +1,42 @@
+/**
+ * Keyframe animations: the KeyframeSequence program for 500 keyframes of 16 poses, every
+ * CFrame read by the strict reader (median of 10, target 100 ms), and a 20 MB model encoded
+ * to Base64 in 8192-byte slices as the page does before an upload (target 1 s). Absolute
+ * targets, printed; the run fails only when the program comes out wrong.
+ */
+import { performance } from 'node:perf_hooks';
+import process from 'node:process';
+import { keyframeSequenceLuau } from '../page/animation/keyframe-sequence';
+import type { Keyframe } from '../page/animation/keyframes';
+import { bytesToBase64 } from '../page/animation/base64';
+
+const median = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)];
+
+const bones = Object.fromEntries(
+  Array.from({ length: 16 }, (_, index) => [`Bone${index}`, { cFrame: `CFrame.new(0, ${index / 10}, 0) * CFrame.Angles(math.rad(${index}), 0, math.rad(-${index}))`, easing: 'Cubic' }]),
+);
+const keyframes: Keyframe[] = Array.from({ length: 500 }, (_, index) => ({ timestamp: index / 100, boneTransforms: bones }));
+
+const times: number[] = [];
+let program = '';
+for (let run = 0; run < 12; run += 1) {
+  const start = performance.now();
+  program = keyframeSequenceLuau(keyframes, { name: 'Bench', loop: true });
+  if (run >= 2) times.push(performance.now() - start);
+}
+const poses = (program.match(/keyframe:AddPose\(pose\)/g) ?? []).length;
+console.log(`KeyframeSequence program, 500 keyframes of 16 poses: ${median(times).toFixed(1)} ms (target 100 ms), ${poses} poses`);
+if (poses !== 500 * 16) {
+  console.log('FAILED: the program does not hold every pose');
+  process.exit(1);
+}
+
+const model = new Uint8Array(20 * 1024 * 1024);
+for (let i = 0; i < model.length; i += 1) model[i] = (i * 31) & 0xff;
+const start = performance.now();
+const encoded = bytesToBase64(model);
+console.log(`Base64 of a 20 MB model in 8192-byte slices: ${(performance.now() - start).toFixed(0)} ms (target 1000 ms)`);
+if (Buffer.from(encoded, 'base64').length !== model.length) {
+  console.log('FAILED: the encoding does not read back');
+  process.exit(1);
+}
