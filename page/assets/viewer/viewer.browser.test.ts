@@ -65,6 +65,7 @@ async function writeLibrary(): Promise<void> {
 async function loseContext(): Promise<void> {
   await page.evaluate((selector) => {
     const canvas = document.querySelector(`${selector} .bl-preview-canvas canvas`) as HTMLCanvasElement | null;
+    if (canvas) canvas.dataset.lost = 'yes';
     const gl = canvas?.getContext('webgl2');
     gl?.getExtension('WEBGL_lose_context')?.loseContext();
   }, tab);
@@ -128,7 +129,11 @@ describe('the Viewer tab in the real application', () => {
   it('makes a fresh canvas after each of three lost contexts, then offers "Try again"', async () => {
     for (let loss = 1; loss <= 3; loss++) {
       await loseContext();
-      await until(`the canvas after loss ${loss}`, async () => (await canvasCount()) === 1 && (await page.locator(`${tab} [aria-label="Animation controls"]`).count()) === 1, 30_000);
+      await until(
+        `the fresh canvas after loss ${loss}`,
+        async () => (await page.locator(`${tab} .bl-preview-canvas canvas:not([data-lost])`).count()) === 1 && (await page.locator(`${tab} .bl-preview-3d[data-model-loaded="true"]`).count()) === 1,
+        30_000,
+      );
     }
     await loseContext();
     const overlay = page.locator(`${tab} [role="alert"]:has-text("Couldn't preview this model")`);
@@ -168,6 +173,10 @@ describe('the Viewer tab in the real application', () => {
     await page.getByRole('button', { name: 'Add KTX Box to game' }).click();
     await page.getByText("wasn't built in Studio").first().waitFor({ timeout: 30_000 });
     await until('the DropZone copy', () => fs.readdirSync(path.join(root, 'DropZone')).some((name) => name.endsWith('.glb')), 15_000);
+    // The last send of a queue shows the Game tab, where its note is.
+    await page.locator('[data-testid="tab-view-game"]').waitFor({ timeout: 15_000 });
+    await page.click('#tab-viewer');
+    await card('Rock').waitFor({ timeout: 15_000 });
   });
 
   it('sends one model at a time into the simulated Studio: a second waits its place and can be cancelled', async () => {
@@ -177,10 +186,10 @@ describe('the Viewer tab in the real application', () => {
     installSendPrograms(studio.luau);
     const place: SimulatedPlace = await studio.openPlace();
     await page.locator('[role="status"][aria-label="MCP connected"]').waitFor({ timeout: 30_000 });
-    await card('Rock').hover();
-    await page.getByRole('button', { name: 'Add Rock to game' }).click();
-    await card('Draco Box').hover();
-    await page.getByRole('button', { name: 'Add Draco Box to game' }).click();
+    // Two sends asked at once: the second waits for the first.
+    await page.evaluate(() => {
+      for (const name of ['Add Rock to game', 'Add Draco Box to game']) (document.querySelector(`[aria-label="${name}"]`) as HTMLButtonElement).click();
+    });
     const waiting = page.getByRole('button', { name: 'Cancel sending Draco Box to game' });
     await waiting.waitFor({ timeout: 15_000 });
     expect(await card('Draco Box').locator('.bl-card-sending').textContent()).toContain('Queued (2nd)');
@@ -188,8 +197,10 @@ describe('the Viewer tab in the real application', () => {
     await page.getByRole('button', { name: 'Add Draco Box to game' }).waitFor({ timeout: 15_000 });
     const anyway = page.getByRole('button', { name: "Send anyway (it won't stay)" });
     if (await anyway.isVisible().catch(() => false)) await anyway.click();
-    await page.getByRole('button', { name: 'Add Rock to game' }).waitFor({ timeout: 90_000 });
-    await until('the build in Studio', () => sendStateOf(place.editModel).builds > 0, 30_000);
+    await until('the build in Studio', () => sendStateOf(place.editModel).builds > 0, 60_000);
+    await page.locator('[data-testid="tab-view-game"]').waitFor({ timeout: 60_000 });
+    await page.click('#tab-viewer');
+    await page.getByRole('button', { name: 'Add Rock to game' }).waitFor({ state: 'attached', timeout: 30_000 });
   });
 
   it('deletes the previewed entry and its file, and clears the preview', async () => {
