@@ -1,4 +1,7 @@
-/** The Viewer's and Optimize tab's link to the page's one Send to Game queue and its beta check. */
+/**
+ * The Viewer's and Optimize tab's link to the page's Send to Game queue and the Studio beta
+ * check, which live in `page/assets/send-queue.ts` and `page/assets/studio-beta-check.ts`.
+ */
 export {
   afterSendToGame,
   buildModelInStudio,
@@ -12,3 +15,4 @@ export {
   type SendSource,
 } from '../send-queue';
 export { checkStudioBeta } from '../studio-beta-check';
+export type QueuedSendView = ReturnType<typeof import('../send-queue').useQueuedSend>;
