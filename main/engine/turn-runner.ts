@@ -41,6 +41,7 @@ import { fitLocalServer, isLocalServer } from './local-sizing';
 import { getOpenCodeLaunch } from './opencode-client';
 import { modelToolAllowlistOf, NO_TURN_SOURCES, orientationOf, studioToolSourceOf, type TurnSources } from './prompt-sources';
 import { resolveOpenCodeModelId } from './provider-models';
+import { toolServerReady } from './tool-server-ready';
 import { playtestsLeftRunning, replyToolCalls, stopLeftPlaytests, type ReplyStudio } from './reply-playtests';
 import { ENDED, newTurnState, type TurnAnswer } from './turn-state';
 import { createTurnPoll } from './turn-poll';
@@ -343,6 +344,11 @@ export async function runOpenCodeTurn(run: TurnRun): Promise<TurnAnswer> {
     const rules: SessionRule[] | undefined = sessionToolRules(agentId, modelToolAllowlistOf(sources), offer);
     t.fingerprint = sessionFingerprint(provider, model ? `${model.providerID}/${model.modelID}` : undefined, system, rules);
     t.engineLaunch = deps.launch().launch;
+
+    if (!memoryCall && !(await toolServerReady(http, stop))) {
+      log.debugWarn('[OpenCode]', 'The tool server is still not connected; the turn goes on without the app tools.');
+    }
+    if (stop.aborted || !ownsEntry()) return (answer = cancelled());
 
     const kept = sessions.take(agentId);
     const plan = planSession({ eligible: keepsSessions, kept, fingerprint: t.fingerprint, engineLaunch: t.engineLaunch, messages: request.messages, thinkingReread: sessions.thinkingRereadNow() });
