@@ -18,6 +18,8 @@ import { brushRadius, hexToRgb, isBrushTool, runBusy, useEdit3DStore } from '../
 import { logEdit } from '../mesh/event-log';
 import { addToast } from '../shell/toasts';
 import { errorMessage } from '../../shared/errors';
+import { mountCleanupPreview } from './cleanup/cleanup-store';
+import { CutOverlay } from './cut/CutPanel';
 import { takesTyping } from './tools';
 import {
   BACKGROUND,
@@ -161,6 +163,7 @@ function ViewportCanvas({ onLost }: { onLost: () => void }) {
     const state: CanvasState = { renderer, scene, camera, controls, redraw, size: { width: 0, height: 0 }, pixelRatio: 1 };
     stateRef.current = state;
     setViewportState(state);
+    const unmountCleanupPreview = mountCleanupPreview(scene, redraw);
     const gizmo = new TransformControls(camera, canvas);
     gizmo.size = 0.8;
     gizmo.addEventListener('change', redraw);
@@ -204,6 +207,7 @@ function ViewportCanvas({ onLost }: { onLost: () => void }) {
       camera.remove(head, head.target);
       head.dispose();
       scene.remove(editSession.root, editSession.looseBitsLayer, camera);
+      unmountCleanupPreview();
       setViewportState(null);
       stateRef.current = null;
       gizmoRef.current = null;
@@ -617,6 +621,7 @@ function ViewportCanvas({ onLost }: { onLost: () => void }) {
   return (
     <div ref={wrapperRef} className="bl-e3d-viewport" style={style} data-testid="edit3d-viewport" data-rendering={canvasRendering(whole, scale)}>
       <div ref={cursorRef} className="bl-e3d-brush" aria-hidden="true" />
+      {tool === 'cut' && <CutOverlay view={() => (stateRef.current ? { canvas: stateRef.current.renderer.domElement, camera: stateRef.current.camera } : null)} />}
       {cutLine && (
         <svg className="bl-e3d-cutline" aria-hidden="true">
           <line x1={cutLine.x1} y1={cutLine.y1} x2={cutLine.x2} y2={cutLine.y2} />
