@@ -60,10 +60,6 @@ export function summarize(pieces: PreviewPiece[]): CleanupSummary {
   const sum = (of: (r: CleanupResult) => number) => pieces.reduce((total, p) => total + of(p.result), 0);
   const trianglesBefore = sum((r) => r.trianglesBefore);
   const trianglesAfter = sum((r) => r.trianglesAfter);
-  const share = (r: CleanupResult, after: boolean) => {
-    const quality = after ? r.qualityAfter : r.qualityBefore;
-    return quality.triangles > 0 ? quality.wellShaped / quality.triangles : 0;
-  };
   return {
     trianglesBefore,
     removed: sum((r) => r.removed),
@@ -71,8 +67,8 @@ export function summarize(pieces: PreviewPiece[]): CleanupSummary {
     hiddenInside: sum((r) => r.hiddenInside),
     junk: sum((r) => r.junk),
     trianglesAfter,
-    wellShapedBefore: trianglesBefore > 0 ? sum((r) => share(r, false) * r.trianglesBefore) / trianglesBefore : 0,
-    wellShapedAfter: trianglesAfter > 0 ? sum((r) => share(r, true) * r.trianglesAfter) / trianglesAfter : 0,
+    wellShapedBefore: trianglesBefore > 0 ? sum((r) => r.qualityBefore.wellShaped * r.trianglesBefore) / trianglesBefore : 0,
+    wellShapedAfter: trianglesAfter > 0 ? sum((r) => r.qualityAfter.wellShaped * r.trianglesAfter) / trianglesAfter : 0,
     openEdgesAdded: sum((r) => Math.max(0, r.openEdgesAfter - r.openEdgesBefore)),
   };
 }
