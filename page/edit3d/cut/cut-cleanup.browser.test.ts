@@ -46,6 +46,26 @@ const overlayPixels = () =>
     for (let i = 3; i < pixels.length; i += 4) if (pixels[i]! > 0) drawn++;
     return drawn;
   });
+/** A point on the drawn arrow: the middle of the overlay's opaque accent-coloured pixels. */
+const arrowPoint = () =>
+  page.locator('[data-testid="cut-overlay"]').evaluate((canvas) => {
+    const c = canvas as HTMLCanvasElement;
+    const pixels = c.getContext('2d')?.getImageData(0, 0, c.width, c.height).data;
+    if (!pixels) return null;
+    const xs: number[] = [];
+    const ys: number[] = [];
+    for (let i = 0; i < pixels.length; i += 4) {
+      const [r, g, b, a] = [pixels[i]!, pixels[i + 1]!, pixels[i + 2]!, pixels[i + 3]!];
+      if (a === 255 && b > r && b > g + 60) {
+        xs.push((i / 4) % c.width);
+        ys.push(Math.floor(i / 4 / c.width));
+      }
+    }
+    if (xs.length < 20) return null;
+    const middle = (values: number[]) => values.sort((p, q) => p - q)[Math.floor(values.length / 2)]!;
+    const rect = c.getBoundingClientRect();
+    return { x: (middle(xs) * rect.width) / c.width, y: (middle(ys) * rect.height) / c.height };
+  });
 const pieceCount = () => page.locator(`${tab} .bl-e3d-piece`).count();
 
 /** A new user first reads the tab's introductions and closes them. */
@@ -111,6 +131,38 @@ describe('the Cut tool', () => {
     expect(await undoTitle()).toBe('Undo Cut (Ctrl+Z)');
     expect(await pieceCount()).toBe(2);
     expect(await page.locator(`${tab} .bl-e3d-piece-selected`).count()).toBe(1);
+    await page.keyboard.press('Control+z');
+    await until('the uncut crate back', async () => (await pieceCount()) === 1);
+  }, 90_000);
+
+  it('drags the arrow off the middle and back onto it, cuts hollow and undoes', async () => {
+    await page.locator(`${tab} button[aria-label="Cut"]`).click();
+    const cutPanel = page.locator('[data-testid="cut-panel"]');
+    await cutPanel.getByRole('button', { name: 'Level' }).click();
+    const onMiddle = cutPanel.getByText('On the middle: cuts it in half.');
+    await onMiddle.waitFor();
+    await until('the arrow drawn', async () => (await arrowPoint()) !== null);
+    const area = (await page.locator(viewport).boundingBox())!;
+    const grip = (await arrowPoint())!;
+    const x = area.x + grip.x;
+    const y = area.y + grip.y;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    // With Alt held the plane moves freely and sits on no snap point.
+    await page.keyboard.down('Alt');
+    for (let step = 1; step <= 6; step++) await page.mouse.move(x, y - step * 10);
+    await onMiddle.waitFor({ state: 'detached' });
+    await page.keyboard.up('Alt');
+    for (let step = 5; step >= 0; step--) await page.mouse.move(x, y - step * 10 - 2);
+    await page.mouse.up();
+    await onMiddle.waitFor();
+    await cutPanel.getByRole('button', { name: 'Hollow' }).click();
+    await cutPanel.getByText('Wall thickness').waitFor();
+    expect(await cutPanel.getByText('6%').count()).toBe(1);
+    await page.keyboard.press('Enter');
+    await until('Move piece after the hollow cut', async () => (await toolPressed('Move piece')) === 'true');
+    expect(await undoTitle()).toBe('Undo Cut (Ctrl+Z)');
+    expect(await pieceCount()).toBe(2);
     await page.keyboard.press('Control+z');
     await until('the uncut crate back', async () => (await pieceCount()) === 1);
   }, 90_000);
