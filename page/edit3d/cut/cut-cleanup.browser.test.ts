@@ -66,6 +66,8 @@ const arrowPoint = () =>
     const rect = c.getBoundingClientRect();
     return { x: (middle(xs) * rect.width) / c.width, y: (middle(ys) * rect.height) / c.height };
   });
+const viewPixels = () =>
+  page.locator(`${viewport} canvas:not(.bl-e3d-cut-overlay)`).evaluate((canvas) => (canvas as HTMLCanvasElement).toDataURL('image/png'));
 const pieceCount = () => page.locator(`${tab} .bl-e3d-piece`).count();
 
 /** A new user first reads the tab's introductions and closes them. */
@@ -180,14 +182,36 @@ describe('the Cut tool', () => {
 describe('Clean up for sculpting', () => {
   it('previews the sealed box in amber with a summary, applies as one undo step and undoes', async () => {
     const cleanup = page.locator('[data-testid="cleanup-panel"]');
+    const before = await viewPixels();
     await cleanup.getByRole('button', { name: 'Clean up' }).click();
     const summary = cleanup.locator('[data-testid="cleanup-summary"]');
     await summary.waitFor({ timeout: 60_000 });
     await summary.getByText('sealed inside', { exact: false }).waitFor();
+    // The sealed box's marks show through the crate.
+    await until('the amber marks drawn', async () => (await viewPixels()) !== before);
     await cleanup.getByRole('button', { name: 'Apply' }).click();
     await page.getByText('Cleaned up. Undo brings the old model back.').first().waitFor();
     expect(await undoTitle()).toBe('Undo Clean up for sculpting (Ctrl+Z)');
     await page.keyboard.press('Control+z');
     await until('the clean-up undone', async () => (await undoTitle()) !== 'Undo Clean up for sculpting (Ctrl+Z)');
+  }, 120_000);
+
+  it('refuses to apply a run whose piece was sculpted after it started', async () => {
+    const cleanup = page.locator('[data-testid="cleanup-panel"]');
+    await cleanup.getByRole('button', { name: 'Clean up' }).click();
+    await page.keyboard.press('r');
+    expect(await toolPressed('Raise')).toBe('true');
+    const area = (await page.locator(viewport).boundingBox())!;
+    const y = area.y + area.height / 2;
+    await page.mouse.move(area.x + area.width * 0.4, y);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step++) await page.mouse.move(area.x + area.width * (0.4 + step * 0.02), y);
+    await page.mouse.up();
+    await until('the Raise step', async () => (await undoTitle()) === 'Undo Raise (Ctrl+Z)');
+    await cleanup.locator('[data-testid="cleanup-summary"]').waitFor({ timeout: 60_000 });
+    await cleanup.getByRole('button', { name: 'Apply' }).click();
+    await page.getByText('The model changed while it was being checked. Run Clean up again.').first().waitFor();
+    await cleanup.getByRole('button', { name: 'Clean up' }).waitFor();
+    expect(await undoTitle()).toBe('Undo Raise (Ctrl+Z)');
   }, 120_000);
 });
