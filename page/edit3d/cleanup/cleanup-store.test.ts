@@ -94,4 +94,17 @@ describe('useCleanupStore', () => {
     editSession.undo();
     expect(editSession.pieces[0]!.triangleCount).toBe(24);
   });
+
+  it('a piece deleted during a run sends the panel back to idle without an error', async () => {
+    const scene = new THREE.Group();
+    scene.add(new THREE.Mesh(new THREE.BoxGeometry(2, 2, 2, 8, 8, 8), new THREE.MeshStandardMaterial()));
+    editSession.load(scene, 'box');
+    const run = useCleanupStore.getState().start(targetPieces());
+    expect(useCleanupStore.getState().phase).toBe('running');
+    editSession.deletePiece(editSession.pieces[0]!);
+    useCleanupStore.getState().checkStillCurrent();
+    expect(useCleanupStore.getState().phase).toBe('idle');
+    await expect(run).resolves.toBeUndefined();
+    expect(useCleanupStore.getState().preview).toBeNull();
+  });
 });
