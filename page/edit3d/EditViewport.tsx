@@ -18,7 +18,7 @@ import { brushRadius, hexToRgb, isBrushTool, runBusy, useEdit3DStore } from '../
 import { logEdit } from '../mesh/event-log';
 import { addToast } from '../shell/toasts';
 import { errorMessage } from '../../shared/errors';
-import { mountCleanupPreview } from './cleanup/cleanup-store';
+import { mountCleanupPreview } from './cleanup-store';
 import { CutOverlay } from './cut/CutPanel';
 import { takesTyping } from './tools';
 import {
@@ -152,18 +152,20 @@ function ViewportCanvas({ onLost }: { onLost: () => void }) {
     controls.zoomToCursor = true;
     controls.mouseButtons = { LEFT: THREE.MOUSE.ROTATE, MIDDLE: THREE.MOUSE.PAN, RIGHT: THREE.MOUSE.ROTATE };
     let frame = 0;
+    let preview: ReturnType<typeof mountCleanupPreview> | null = null;
     const draw = () => {
       frame = 0;
       editSession.uploadPaint(renderer);
+      preview?.follow();
       renderer.render(scene, camera);
     };
     const redraw = () => {
       if (frame === 0) frame = requestAnimationFrame(draw);
     };
+    preview = mountCleanupPreview(scene, redraw);
     const state: CanvasState = { renderer, scene, camera, controls, redraw, size: { width: 0, height: 0 }, pixelRatio: 1 };
     stateRef.current = state;
     setViewportState(state);
-    const unmountCleanupPreview = mountCleanupPreview(scene, redraw);
     const gizmo = new TransformControls(camera, canvas);
     gizmo.size = 0.8;
     gizmo.addEventListener('change', redraw);
@@ -200,6 +202,7 @@ function ViewportCanvas({ onLost }: { onLost: () => void }) {
       editSession.setViewMoving(false);
       if (frame !== 0) cancelAnimationFrame(frame);
       stopLossWatch();
+      preview?.stop();
       gizmo.detach();
       scene.remove(gizmo.getHelper());
       gizmo.dispose();
@@ -207,7 +210,6 @@ function ViewportCanvas({ onLost }: { onLost: () => void }) {
       camera.remove(head, head.target);
       head.dispose();
       scene.remove(editSession.root, editSession.looseBitsLayer, camera);
-      unmountCleanupPreview();
       setViewportState(null);
       stateRef.current = null;
       gizmoRef.current = null;

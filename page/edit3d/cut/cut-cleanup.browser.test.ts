@@ -181,10 +181,10 @@ describe('the Cut tool', () => {
 
 describe('Clean up for sculpting', () => {
   it('previews the sealed box in amber with a summary, applies as one undo step and undoes', async () => {
-    const cleanup = page.locator('[data-testid="cleanup-panel"]');
+    const cleanup = page.locator('section[aria-label="Clean up for sculpting"]');
     const before = await viewPixels();
     await cleanup.getByRole('button', { name: 'Clean up' }).click();
-    const summary = cleanup.locator('[data-testid="cleanup-summary"]');
+    const summary = cleanup.locator('.bl-e3d-cleanup-summary');
     await summary.waitFor({ timeout: 60_000 });
     await summary.getByText('sealed inside', { exact: false }).waitFor();
     // The sealed box's marks show through the crate.
@@ -197,7 +197,7 @@ describe('Clean up for sculpting', () => {
   }, 120_000);
 
   it('refuses to apply a run whose piece was sculpted after it started', async () => {
-    const cleanup = page.locator('[data-testid="cleanup-panel"]');
+    const cleanup = page.locator('section[aria-label="Clean up for sculpting"]');
     await cleanup.getByRole('button', { name: 'Clean up' }).click();
     await page.keyboard.press('r');
     expect(await toolPressed('Raise')).toBe('true');
@@ -208,7 +208,7 @@ describe('Clean up for sculpting', () => {
     for (let step = 1; step <= 10; step++) await page.mouse.move(area.x + area.width * (0.4 + step * 0.02), y);
     await page.mouse.up();
     await until('the Raise step', async () => (await undoTitle()) === 'Undo Raise (Ctrl+Z)');
-    await cleanup.locator('[data-testid="cleanup-summary"]').waitFor({ timeout: 60_000 });
+    await cleanup.locator('.bl-e3d-cleanup-summary').waitFor({ timeout: 60_000 });
     await cleanup.getByRole('button', { name: 'Apply' }).click();
     await page.getByText('The model changed while it was being checked. Run Clean up again.').first().waitFor();
     await cleanup.getByRole('button', { name: 'Clean up' }).waitFor();
