@@ -2,7 +2,10 @@ import * as THREE from 'three';
 import { describe, expect, it } from 'vitest';
 import { ProxyBuilder } from '../../mesh/draw-copies';
 import { EditSession } from '../../mesh/edit-session';
-import { CutTool, hull, median, orientationOf, planeFromScreenLine, planeInBox, type Screen } from './cut-tool';
+import { box, joined, translated } from '../../mesh/fixtures';
+import { weldVertices } from '../../mesh/mesh-data';
+import { topologyFromWelds } from '../../mesh/topology';
+import { CutTool, addOutline, hull, median, orientationOf, planPartCut, planeFromScreenLine, planeInBox, type Screen } from './cut-tool';
 
 const RECT = { left: 0, top: 0, width: 800, height: 600 };
 
@@ -91,6 +94,57 @@ describe('cut plane helpers', () => {
     const outline = hull([0, 0, 2, 0, 1, 0, 2, 2, 0, 2, 1, 1]);
     expect(outline).toHaveLength(8);
     expect(outline).not.toContain(1);
+  });
+});
+
+describe('the clicked part', () => {
+  // Two unit boxes side by side in one piece, both crossed by the level plane y = 0.
+  const data = joined(translated(box(1, 1, 1), -2, 0, 0), translated(box(1, 1, 1), 2, 0, 0));
+  const { weldOf, weldCount } = weldVertices(data.positions, 1e-6);
+  const topology = topologyFromWelds(weldOf, weldCount, data.index);
+  const level = { normal: new THREE.Vector3(0, 1, 0), constant: 0 };
+  const triangleOn = (x: number, y: number) => {
+    for (let t = 0; t < data.index.length / 3; t++) {
+      const corners = [0, 1, 2].map((c) => data.index[t * 3 + c]! * 3);
+      if (corners.every((v) => Math.sign(data.positions[v]!) === Math.sign(x) && Math.sign(data.positions[v + 1]!) === Math.sign(y))) return t;
+    }
+    return -1;
+  };
+
+  it('takes off only the part joined to the clicked triangle; the rest counts as staying', () => {
+    const part = planPartCut(data, topology, level, 1, triangleOn(-1, 1), 1e-9)!;
+    let left = 0;
+    let right = 0;
+    for (let w = 0; w < weldCount; w++) {
+      const v = topology.weldVerts[topology.weldStart[w]!]! * 3;
+      if (part.inPart[w] && data.positions[v]! < 0) left++;
+      if (part.inPart[w] && data.positions[v]! > 0) right++;
+      // The other box's top corners are flipped to the side that stays.
+      if (data.positions[v]! > 0 && data.positions[v + 1]! > 0) expect(part.distance[w]).toBeLessThan(0);
+    }
+    expect([left, right]).toEqual([4, 0]);
+    expect(part.box.min.x).toBeCloseTo(-2.5, 6);
+    expect(part.box.max.x).toBeCloseTo(-1.5, 6);
+  });
+
+  it('a clicked triangle with nothing on the taken side makes no part', () => {
+    expect(planPartCut(data, topology, level, 1, triangleOn(-1, -1), 1e-9)).toBeNull();
+    expect(planPartCut(data, topology, level, 1, 10_000, 1e-9)).toBeNull();
+  });
+
+  it('outlines only the clicked part when one is given', () => {
+    const plane = new THREE.Plane(new THREE.Vector3(0, 1, 0), 0);
+    const source = { data, matrixWorld: new THREE.Matrix4(), weldOf };
+    const all: number[] = [];
+    addOutline(source, plane, all, null, 1, 1e-9);
+    const part = planPartCut(data, topology, level, 1, triangleOn(-1, 1), 1e-9)!;
+    const some: number[] = [];
+    addOutline(source, plane, some, part.inPart, 1, 1e-9);
+    expect(some.length).toBe(all.length / 2);
+    for (let i = 0; i < some.length; i += 3) {
+      expect(some[i]!).toBeLessThan(0);
+      expect(some[i + 1]!).toBeCloseTo(0, 9);
+    }
   });
 });
 
