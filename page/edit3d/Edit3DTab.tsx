@@ -31,7 +31,11 @@ import { EditToolbar } from './EditToolbar';
 import { EditViewport } from './EditViewport';
 import { mayReplaceModel, useAssetHandoff } from './save-model';
 import { EDIT3D_AI_FLAG, baseName, dialogOpen, isModelFileName, keyAction, takesTyping } from './tools';
+import { cutTool } from './cut/cut-tool';
+import { provideViewportCutTool } from './EditViewport';
 import './edit3d.css';
+
+provideViewportCutTool(cutTool);
 
 const TAB = 'edit3d';
 const PANELS = ['edit3d-editor', 'edit3d-chat'] as const;

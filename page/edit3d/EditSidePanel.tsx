@@ -12,6 +12,7 @@ import { Button } from '../ui/button';
 import { errorMessage } from '../../shared/errors';
 import { CleanupPanel } from './CleanupPanel';
 import { ColorEditor } from './ColorEditor';
+import { CutPanel } from './cut/CutPanel';
 import { linearOfHex } from './colors';
 import { saveAsNewModel } from './save-model';
 import { toolEntry } from './tools';
@@ -175,6 +176,7 @@ function ToolSettings({ capColour, setCapColour }: { capColour: string; setCapCo
           {!s.canPaint && <p className="bl-e3d-warning">This model has no texture to paint on.</p>}
         </>
       )}
+      {s.tool === 'cut' && <CutPanel />}
       {s.tool === 'move' && (
         <p className="bl-e3d-note">{selected ? `Drag the arrows to move "${selected.name}".` : 'Click a piece, or pick one below, to move it.'}</p>
       )}

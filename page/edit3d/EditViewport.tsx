@@ -19,6 +19,7 @@ import { logEdit } from '../mesh/event-log';
 import { addToast } from '../shell/toasts';
 import { errorMessage } from '../../shared/errors';
 import { mountCleanupPreview } from './cleanup-store';
+import { CutOverlay } from './cut/CutPanel';
 import { takesTyping } from './tools';
 import {
   BACKGROUND,
@@ -622,6 +623,7 @@ function ViewportCanvas({ onLost }: { onLost: () => void }) {
   return (
     <div ref={wrapperRef} className="bl-e3d-viewport" style={style} data-testid="edit3d-viewport" data-rendering={canvasRendering(whole, scale)}>
       <div ref={cursorRef} className="bl-e3d-brush" aria-hidden="true" />
+      {tool === 'cut' && <CutOverlay view={() => (stateRef.current ? { canvas: stateRef.current.renderer.domElement, camera: stateRef.current.camera } : null)} />}
       {cutLine && (
         <svg className="bl-e3d-cutline" aria-hidden="true">
           <line x1={cutLine.x1} y1={cutLine.y1} x2={cutLine.x2} y2={cutLine.y2} />

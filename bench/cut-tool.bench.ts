@@ -1,0 +1,73 @@
+/**
+ * The Cut tool on seamed spheres of about 50k, 200k and 1M triangles (Node, no GPU): the snap
+ * list (target 1 s at 1M, printed), the outline refresh per plane move (target 10 ms at 1M,
+ * printed) and a drawn line's placement once the snap list is made (target 20 ms at 1M,
+ * printed). Asserted ratio: outline time per crossing segment at 1M at most 1.5 × that at 50k,
+ * since the refresh walks only the tree nodes that reach the plane.
+ */
+import * as THREE from 'three';
+import { CutTool, type Screen } from '../page/edit3d/cut/cut-tool';
+import { ProxyBuilder } from '../page/mesh/draw-copies';
+import { EditSession } from '../page/mesh/edit-session';
+
+const SIZES = [
+  { label: '50k', w: 224, h: 112 },
+  { label: '200k', w: 448, h: 224 },
+  { label: '1M', w: 1000, h: 500 },
+];
+const MOVES = 40;
+const LINES = 10;
+const RATIO_TARGET = 1.5;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function screenOnSphere(): Screen {
+  const camera = new THREE.PerspectiveCamera(45, 800 / 600, 0.1, 100);
+  camera.position.set(0, 1.5, 4);
+  camera.lookAt(0, 0, 0);
+  camera.updateMatrixWorld(true);
+  return { camera, rect: { left: 0, top: 0, width: 800, height: 600 } };
+}
+
+const perSegment: number[] = [];
+for (const size of SIZES) {
+  const session = new EditSession(new ProxyBuilder({ createWorker: () => null }));
+  const scene = new THREE.Group();
+  scene.add(new THREE.Mesh(new THREE.SphereGeometry(1, size.w, size.h), new THREE.MeshStandardMaterial()));
+  session.load(scene, 'sphere');
+  const tool = new CutTool(session);
+  const snapStart = performance.now();
+  tool.start();
+  const startMs = performance.now() - snapStart;
+  const moves: number[] = [];
+  let segments = 0;
+  for (let i = 0; i < MOVES; i++) {
+    const at = -0.9 + (1.8 * i) / (MOVES - 1);
+    const t0 = performance.now();
+    tool.moveTo(at, 0);
+    moves.push(performance.now() - t0);
+    segments += tool.outline.length / 6;
+  }
+  const lines: number[] = [];
+  const screen = screenOnSphere();
+  for (let i = 0; i < LINES; i++) {
+    const t0 = performance.now();
+    tool.placeByLine(screen, 250 + i * 10, 300, 550 - i * 10, 305 + i * 3);
+    lines.push(performance.now() - t0);
+  }
+  const moveMs = median(moves);
+  perSegment.push(moves.reduce((a, b) => a + b, 0) / Math.max(1, segments));
+  console.log(
+    `${size.label} (${session.triangleCount} triangles): start with snap list ${startMs.toFixed(0)} ms (target 1000 ms at 1M), ` +
+      `outline per move ${moveMs.toFixed(2)} ms median (target 10 ms at 1M), drawn line ${median(lines).toFixed(2)} ms median (target 20 ms at 1M)`,
+  );
+}
+const ratio = perSegment[2]! / perSegment[0]!;
+console.log(`outline time per segment, 1M over 50k: ${ratio.toFixed(2)} (target at most ${RATIO_TARGET})`);
+if (ratio > RATIO_TARGET) {
+  console.error('cut-tool bench: the outline refresh grows faster than its output');
+  process.exitCode = 1;
+}
