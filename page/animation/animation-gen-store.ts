@@ -4,6 +4,7 @@
  * next run and the last saved file. It outlives the tab's screen; a new picture starts over.
  */
 import { create } from 'zustand';
+import { onAccountChange } from '../chat/account-switch';
 import type { AnimatedModelResult } from '../generation/operations';
 
 export interface GeneratedAnimation {
@@ -62,3 +63,6 @@ export const useAnimationGenStore = create<AnimationGenState>()((set, get) => ({
   setSavedModelPath: (savedModelPath) => set({ savedModelPath }),
   clear: () => set(fresh()),
 }));
+
+// A change of account forgets what the previous account generated.
+onAccountChange(() => useAnimationGenStore.getState().clear());
