@@ -3,7 +3,8 @@
  * 200,000-triangle Send to Game (target under 1 s, printed; every batch program at most
  * 150,000 bytes as sent, checked), and model analysis and Send to Game's model reading at
  * 100,000 and 1,000,000 triangles (time per triangle within 1.5× across the sizes, checked),
- * and the optimize worker's reduction of 1,000,000 triangles beside bare meshoptimizer.
+ * the optimize worker's reduction of 1,000,000 triangles beside bare meshoptimizer, and saves
+ * into a manifest of 5,000 entries.
  */
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
@@ -11,6 +12,7 @@ import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { buildWorker } from '../scripts/build-workers.mjs';
 import { optimizeModel, startOptimizerFile } from '../main/pipeline/optimize-channel';
+import { createAssetLibrary, createAssetManifest, createManifestLock } from '../main/pipeline/asset-library';
 import { readGameMesh } from '../main/pipeline/game-mesh';
 import { MESH_PIECE_LIMITS, splitMesh } from '../main/pipeline/mesh-pieces';
 import { createModelIO } from '../main/pipeline/model-documents';
@@ -148,6 +150,35 @@ for (const [label, work] of [
     console.log(`bare meshoptimizer simplify of the same mesh: ${bare.ms.toFixed(0)} ms; ratio ${ratio.toFixed(2)} (target ≤ ${REDUCE_RATIO_TARGET})`);
     console.log(`main loop's longest delay meanwhile: ${longestDelay.toFixed(0)} ms (target ≤ ${LOOP_DELAY_TARGET_MS} ms)`);
     if (ratio > REDUCE_RATIO_TARGET) failed = true;
+  } finally {
+    await fsp.rm(scratch, { recursive: true, force: true });
+  }
+}
+
+
+// The manifest: one save into a library of 5,000 entries (median under 50 ms, printed) and
+// 50 saves sent at once, all of which must land (checked).
+{
+  const SAVE_TARGET_MS = 50;
+  const scratch = await fsp.mkdtemp(path.join(process.cwd(), '.bench-out', 'manifest-'));
+  try {
+    const manifestFile = path.join(scratch, 'manifest.json');
+    const entries = Array.from({ length: 5_000 }, (_, i) => ({ id: `model-${i}`, name: `Model ${i}`, type: 'model', path: `assets/models/m${i}.glb`, thumbnailPath: '', createdAt: i }));
+    await fsp.writeFile(manifestFile, JSON.stringify({ version: 1, assets: entries }, null, 2));
+    const manifest = createAssetManifest({ projectRoot: () => scratch, manifestFile: () => manifestFile, withLock: createManifestLock(), warn: () => undefined });
+    const library = createAssetLibrary(manifest, { projectRoot: () => scratch });
+    const times: number[] = [];
+    for (let i = 0; i < 21; i++) {
+      const start = performance.now();
+      await library.addManifestEntry({ id: `new-${i}`, name: 'New', type: 'model', path: path.join(scratch, 'assets', 'models', `n${i}.glb`) });
+      times.push(performance.now() - start);
+    }
+    times.sort((a, b) => a - b);
+    console.log(`save into 5,000 entries: median ${times[10].toFixed(1)} ms (target < ${SAVE_TARGET_MS} ms)`);
+    const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => library.addManifestEntry({ id: `burst-${i}` })));
+    const listed = JSON.parse(await fsp.readFile(manifestFile, 'utf8')).assets.filter((entry: { id: string }) => entry.id.startsWith('burst-')).length;
+    console.log(`50 saves at once: ${listed} of 50 landed (target 50)`);
+    if (listed !== 50 || answers.some((answer) => !answer.success)) failed = true;
   } finally {
     await fsp.rm(scratch, { recursive: true, force: true });
   }

@@ -7,6 +7,7 @@ import { build as esbuild } from 'esbuild';
 import { build as vite } from 'vite';
 import { writePluginFile } from './build-studio-plugin.mjs';
 import { buildWorker, workerEntries } from './build-workers.mjs';
+import { copyBasisTranscoder } from './copy-basis.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -47,6 +48,7 @@ await Promise.all([
   }),
 ]);
 writePluginFile();
+copyBasisTranscoder();
 await vite({ configFile: path.join(root, 'vite.config.ts') });
 // The page's Draco decoder and Basis transcoder, loaded by address beside the page.
 for (const [from, to] of [

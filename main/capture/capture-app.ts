@@ -32,6 +32,7 @@ export async function startCapture(deps: CaptureAppDeps) {
     log.debugError('[Win32 Windows]', 'Could not bind the window calls:', error);
     return null;
   });
+  let openingStudioPid = deps.openingStudioPid ?? (() => null);
   const live = () => {
     const window = deps.mainWindow();
     return window && !window.isDestroyed() ? window : null;
@@ -55,7 +56,7 @@ export async function startCapture(deps: CaptureAppDeps) {
     runLuau: async (code, timeoutMs) =>
       (await deps.studio.backend().runLuau({ code }, { priority: 'user', timeoutMs })).output,
     onCaptureChanged: deps.pointStudioCalls,
-    launchedStudio: () => deps.openingStudioPid?.() ?? null,
+    launchedStudio: () => openingStudioPid(),
     sendViewChanged: (state) => live()?.contents.send(API_CHANNELS.onCaptureViewChanged.channel, state),
     log,
   });
@@ -79,6 +80,15 @@ export async function startCapture(deps: CaptureAppDeps) {
       if (deps.studio.mode() !== 'plugin') return;
       services.studioWindow.onPlacesChanged(placeKey ?? '');
       services.studioPlacesChanged(placeKey ?? '');
+    },
+    /** The built-in connection's places changed. */
+    builtInPlacesChanged(placeKey: string): void {
+      services.studioWindow.onPlacesChanged(placeKey);
+      services.studioPlacesChanged(placeKey);
+    },
+    /** The Studio launcher tells which Studio it is opening once it exists. */
+    setOpeningStudioSource(source: () => number | null): void {
+      openingStudioPid = source;
     },
     playtestChanged: () => services.view.recheckSoon(),
     connectionChanged: () => services.view.connectionChanged(),

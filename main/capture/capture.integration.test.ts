@@ -221,3 +221,67 @@ describe('bad input', () => {
     });
   });
 });
+
+describe('the Studio window service', () => {
+  it('reads a find request leniently: 50 of 80 released entries, invalid ones dropped', async () => {
+    const { parseFindRequest } = await import('./studio-window-service');
+    const released = Array.from({ length: 80 }, (_, i) => (i % 10 === 0 ? { hwnd: 'x' } : { hwnd: i, title: null }));
+    const parsed = parseFindRequest({ keep: 1.5, since: -3, released });
+    expect(parsed.keep).toBeNull();
+    expect(parsed.since).toBe(0);
+    expect(parsed.released).toHaveLength(45);
+    expect(parseFindRequest('nonsense')).toEqual({ keep: null, since: 0, released: [] });
+  });
+
+  it('tells the page once when the user comes to Studio after a find while elsewhere', async () => {
+    rig = createCaptureRig();
+    const answer = (await rig.invoke(G.studioWindow.find.channel, {})) as { found: { inFront: boolean } };
+    expect(answer.found.inFront).toBe(false);
+    rig.clock.advance(500);
+    expect(rig.sentOn(G.studioWindow.onFront.channel)).toHaveLength(0);
+    rig.desktop.foreground = rig.studio.place.hwnd;
+    rig.clock.advance(500);
+    rig.clock.advance(1500);
+    expect(rig.window.contents.sent.filter((sent) => sent.channel === G.studioWindow.onFront.channel)).toHaveLength(1);
+  });
+
+  it('puts a released window back at 400 ms when it resized itself after the put-back', async () => {
+    rig = createCaptureRig();
+    const before = { ...rig.studio.place.rect };
+    await capture(rig, 'whole');
+    expect(await rig.invoke(C.releaseOverlay.channel)).toEqual({ success: true });
+    rig.studio.place.rect = { ...before, right: before.right + 300 };
+    rig.clock.advance(400);
+    expect(rig.studio.place.rect).toEqual(before);
+  });
+
+  it("takes in the Studio that \"Open a game\" started on its start page, and undoes its moves while it opens", async () => {
+    rig = createCaptureRig({ studio: { title: 'Roblox Studio' } });
+    rig.places.length = 0;
+    rig.state.launched = rig.studio.pid;
+    const found = (await rig.invoke(G.studioWindow.find.channel, {})) as { found: { stillOpening?: true; hwnd: string } };
+    expect(found.found.stillOpening).toBe(true);
+    await rig.invoke(C.windowOverlay.channel, found.found.hwnd, viewport, { origin: { x: 0, y: 0 }, view: 'whole', activate: false });
+    expect(rig.services.view.state()).toMatchObject({ shown: 'whole' });
+    rig.studio.place.rect = { left: 0, top: 0, right: 800, bottom: 600 };
+    rig.clock.advance(2000);
+    expect(rig.studio.place.rect).toEqual(target);
+    // Its place connects: the change no longer carries stillOpening.
+    rig.places.push({ instanceId: 'p', placeName: 'Obby', dataModelName: 'Obby' });
+    rig.studio.place.title = 'Obby - Roblox Studio';
+    rig.clock.advance(2000);
+    expect(rig.sentOn(G.studioWindow.onChanged.channel)).toEqual([{ hwnd: rig.studio.place.hwnd, title: 'Obby - Roblox Studio' }]);
+  });
+});
+
+describe("the main window's handle", () => {
+  it.each([
+    [8, Buffer.from([0x34, 0x12, 0, 0, 1, 0, 0, 0]), 0x100001234],
+    [4, Buffer.from([0x34, 0x12, 0, 0, 1, 0, 0, 0]), 0x1234],
+    [8, Buffer.from([0x34, 0x12, 0, 0]), 0x1234],
+    [8, null, null],
+  ])('with %i-byte pointers reads %j as %j', async (pointerSize, bytes, handle) => {
+    const { handleFromBytes } = await import('./capture-services');
+    expect(handleFromBytes(bytes, pointerSize)).toBe(handle);
+  });
+});

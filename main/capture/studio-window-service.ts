@@ -10,6 +10,7 @@ import { errorMessage } from '../../shared/errors';
 import type { TitledPlace, WindowReference } from '../../shared/capture/place-titles';
 import { isStudioProcess, placeLabelOf } from '../../shared/capture/place-titles';
 import { API_GROUPS } from '../../shared/channels';
+import { hwndText } from '../../shared/capture/window-handle';
 import type { CaptureRecovery } from './capture-recovery';
 import type { CapturedOverlay } from './overlay-manager';
 import {
@@ -117,7 +118,6 @@ const unrefTimers = {
   stop: (handle: unknown) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
-const hexUpper = (hwnd: number) => hwnd.toString(16).toUpperCase();
 const placeNames = (places: readonly TitledPlace[]) => places.map((p) => p.placeName || p.dataModelName);
 
 export type StudioWindowService = ReturnType<typeof createStudioWindowService>;
@@ -319,7 +319,7 @@ export function createStudioWindowService(deps: StudioWindowServiceDeps) {
     const listed = windows.find((window) => window.hwnd === match.hwnd);
     return {
       found: {
-        hwnd: hexUpper(match.hwnd),
+        hwnd: hwndText(match.hwnd),
         title: match.title,
         pid: match.pid,
         processStart: listed?.processStart ?? null,

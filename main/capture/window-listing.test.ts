@@ -55,6 +55,7 @@ describe('the window listing', () => {
     ['empty', 'PowerShell returned empty output'],
     ['object', 'PowerShell did not return an array. Got: object'],
     ['oversized', 'printed more than'],
+    ['prose', 'is not valid JSON'],
   ] as const)('answers [] for a run that is %s, and says why', async (mode, why) => {
     const { listing, logger } = withStub(mode);
     expect(await listing.enumerateWindows()).toEqual([]);

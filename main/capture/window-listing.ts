@@ -9,6 +9,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Logger } from '../common/logger';
 import { errorMessage } from '../../shared/errors';
+import { hwndText } from '../../shared/capture/window-handle';
 import { runBounded, type BoundedRunResult } from './bounded-run';
 import { isStudioInnerWindow } from './place-windows';
 import type { TopLevelWindow, WindowReader } from './window-reader';
@@ -146,7 +147,7 @@ export function createWindowListing({ platform, reader, log, run = defaultRun }:
     windows
       .filter((window) => !isStudioInnerWindow(window))
       .map((window) => ({
-        hwnd: window.hwnd.toString(16).toUpperCase(),
+        hwnd: hwndText(window.hwnd),
         title: window.title,
         processName: window.processName ?? 'Unknown',
         isVisible: true,

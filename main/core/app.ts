@@ -341,6 +341,7 @@ export function startApplication(deps: AppDeps): Application {
     pluginRegistrations: () => getStudioPluginInstances(),
     pluginPlaces: () => getStudioPlaces(),
     placeKey: (places) => studioPlaceKey(places),
+    onPlacesChanged: (key) => capture?.builtInPlacesChanged(key),
     send: (state) => {
       void studioBackends.setMode(state.mode);
       pointStudioCalls();
@@ -733,6 +734,7 @@ export function startApplication(deps: AppDeps): Application {
     });
     studioLauncher.setPlaceRegistrationsSource(() => studioConnection.placeRegistrations());
     studioLauncher.register(shell.channels);
+    capture?.setOpeningStudioSource(() => studioLauncher.openingStudioPid());
     studioLink.emitter.on(MCP_STATUS_CHANGED, () => studioLauncher.noteStudioPlacesChanged());
     // The Studio link: port messages worded for this build, notices and status to the page,
     // then the keep-alive, not awaited.

@@ -15,7 +15,7 @@ import { prepareProjectAtStartup } from './library-startup';
 import { analyzeModel } from './model-analysis';
 import { createSavingChannels } from './model-saving';
 import { optimizeModel, optimizerWorkerFile, startOptimizerFile, type StartOptimizer } from './optimize-channel';
-import { createSendToGame, StudioPublishPacer } from './send-to-game';
+import { createSendToGame, SEND_TO_GAME, StudioPublishPacer } from './send-to-game';
 import { stageAnimatedModel, uploadRobloxModel } from './animated-models';
 import { createStudioBetaWatch, importModelToDropZone, uploadTextureToRoblox } from './roblox-uploads';
 import { cachedUntilFailure, loadBasisTranscoder } from './textures';
@@ -149,6 +149,7 @@ export function registerThreedPipelineHandlers(context: PipelineContext): ModelP
   channels.handle(API_CHANNELS.revealAsset.channel, (_event, file) => saving.revealAsset(file));
 
   const beta = createStudioBetaWatch();
+  const pacer = context.pacer ?? new StudioPublishPacer();
   const sendToGame = createSendToGame({
     noteBetaOff: () => beta.noteStudioBetaOff(),
     backend: context.studioBackend,
@@ -156,7 +157,8 @@ export function registerThreedPipelineHandlers(context: PipelineContext): ModelP
     besideAllowed,
     stagingPath: paths.getStagingPath,
     writeClipboard: (text) => context.desktop.writeClipboardText(text),
-    pacer: context.pacer ?? new StudioPublishPacer(),
+    pacer,
+    textures: { transcoder, logError: (prefix, ...values) => log.debugError(prefix, ...values), savedKey: context.robloxApiKey },
     log,
   });
   channels.handle(API_CHANNELS.sendModelToStudio.channel, (event, request) => {
@@ -178,7 +180,20 @@ export function registerThreedPipelineHandlers(context: PipelineContext): ModelP
     }
   };
   channels.handle(API_CHANNELS.uploadTextureToRoblox.channel, (_event, base64, mime, name, userId) =>
-    uploadTextureToRoblox({ ...textures, savedKey: context.robloxApiKey, studioConnected }, base64, mime, name, userId),
+    uploadTextureToRoblox(
+      {
+        ...textures,
+        savedKey: context.robloxApiKey,
+        studioConnected,
+        runStudioLuau: async (code) => (await context.studioBackend().runLuau({ code }, SEND_TO_GAME)).output,
+        pacer,
+        noteBetaOff: () => beta.noteStudioBetaOff(),
+      },
+      base64,
+      mime,
+      name,
+      userId,
+    ),
   );
   channels.handle(API_CHANNELS.studioBetaStatus.channel, () =>
     beta.studioBetaStatus({ registrations: context.pluginRegistrations, readBeta: context.readPublishBeta }).catch(() => ({ state: 'unknown' as const })),

@@ -103,6 +103,31 @@ describe('Open Cloud uploads', () => {
     });
   });
 
+  it('publishes a texture from a connected Studio first, and words a refusal with its advice when no key can stand in', async () => {
+    const png = await sharp({ create: { width: 3, height: 2, channels: 4, background: '#00ff00' } }).png().toBuffer();
+    const programs: string[] = [];
+    let publish = 'texture-published:4242';
+    const runStudioLuau = async (code: string) => {
+      programs.push(code.split('\n')[0]);
+      if (code.includes('make the EditableImage')) return 'texture-ready';
+      if (code.includes('-- Brickloft texture: rows')) return `texture-rows:${/rows \d+ to (\d+)/.exec(code)![1]}`;
+      if (code.includes('publish it to the account')) return publish;
+      return 'texture-forgotten';
+    };
+    let betaOff = 0;
+    const deps = { ...textures, savedKey: async () => undefined, studioConnected: () => true, runStudioLuau, noteBetaOff: () => void betaOff++ };
+    expect(await uploadTextureToRoblox(deps, png.toString('base64'), 'image/png', 'Wall', '55')).toEqual({ success: true, assetId: '4242' });
+    expect(programs.at(-1)).toMatch(/^if _G\.pelkoTextures ~= nil/);
+    publish = 'texture-refused:error: CreateAssetAsync is not a valid member of AssetService';
+    const refused = await uploadTextureToRoblox(deps, png.toString('base64'), 'image/png', 'Wall', '55');
+    expect(refused).toEqual({
+      success: false,
+      error:
+        "The texture wasn't uploaded: Studio couldn't save it to your Roblox account (CreateAssetAsync is not a valid member of AssetService). To upload it: in Studio, File → Beta Features → turn on \"CreateAssetAsync Luau API\", restart Studio, then click Upload to Roblox again.",
+    });
+    expect(betaOff).toBe(1);
+  });
+
   it('uploads a rigged model up to 20 MiB and refuses one byte more', async () => {
     const deps = { savedKey: async () => 'key-1', log: quiet, road: road() };
     const exact = Buffer.alloc(20 * 1024 * 1024, 1).toString('base64');

@@ -3,6 +3,7 @@
  * with the saved key (textures here, rigged models for the animation stage), the status
  * of Studio's publishing beta, and the DropZone copy for a manual import.
  */
+import { randomBytes } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { prune } from '@gltf-transform/functions';
@@ -11,7 +12,9 @@ import { colourTextureOf, createModelIO } from './model-documents';
 import { OpenCloudClient, type Operation } from '../studio-tools/roblox-web-clients';
 import { modelRealPath } from './optimize-channel';
 import { writeWhole } from './staging';
-import { textureForRoblox, type TextureDeps } from './textures';
+import { texturePixelsForStudio, textureForRoblox, type TextureDeps } from './textures';
+import { publishAdvice } from './publish-refusals';
+import { sendTextureToStudio, studioTextureForgetLuau } from './studio-texture';
 
 export const ROBLOX_UPLOAD_MAX_BYTES = 20 * 1024 * 1024;
 export const ROBLOX_MODEL_POLL = { maxAttempts: 90, intervalMs: 2000 } as const;
@@ -104,6 +107,12 @@ export interface UploadChannelDeps extends TextureDeps {
   savedKey: () => Promise<string | undefined>;
   studioConnected: () => boolean;
   road?: OpenCloudRoad;
+  /** Runs one Luau program in the connected Studio (the Send to Game options) and gives its output. */
+  runStudioLuau?: (code: string) => Promise<string>;
+  /** The one publish pacer shared with Send to Game. */
+  pacer?: { take(onWait?: (seconds: number) => void): Promise<void> };
+  /** Remembers that Studio refused a publish because its beta is off. */
+  noteBetaOff?: () => void;
 }
 
 export async function openCloudFallback(texture: Uint8Array, displayName: string, userId: unknown, deps: UploadChannelDeps) {
@@ -129,12 +138,28 @@ export async function uploadTextureToRoblox(
     const displayName = typeof name === 'string' && name.trim() !== '' ? name.trim() : 'PelkoTexture';
     const fallback = await openCloudFallback(bytes, displayName, userId, deps);
     const keyNote = fallback.why ? ` Your saved Roblox key couldn't be used instead: ${fallback.why}.` : '';
-    // Studio's own publish of a texture is not built here yet; the saved key uploads it either way.
-    if (fallback.run) return { success: true, assetId: await fallback.run() };
-    return {
-      success: false,
-      error: `Uploading the texture needs Roblox Studio open with the Brickloft plugin. Open a place in Studio, then click Upload to Roblox again.${keyNote}`,
-    };
+    const runLuau = deps.runStudioLuau;
+    if (!deps.studioConnected() || !runLuau) {
+      if (fallback.run) return { success: true, assetId: await fallback.run() };
+      return {
+        success: false,
+        error: `Uploading the texture needs Roblox Studio open with the Brickloft plugin. Open a place in Studio, then click Upload to Roblox again.${keyNote}`,
+      };
+    }
+    const pixels = await texturePixelsForStudio(new Uint8Array(bytes), deps);
+    const textureId = randomBytes(8).toString('hex');
+    const result = await sendTextureToStudio(pixels, textureId, { name: displayName, session: false }, {
+      runLuau,
+      pacer: deps.pacer ?? { take: async () => undefined },
+      openCloud: fallback.run,
+      log: (message, ...details) => deps.logError('[Texture Upload]', message, ...details),
+    });
+    if (result.refusal?.kind === 'not-enabled') deps.noteBetaOff?.();
+    await runLuau(studioTextureForgetLuau(textureId)).catch(() => undefined);
+    if (result.kind === 'asset') return { success: true, assetId: result.assetId };
+    const error = result.kind === 'failed' ? result.error : 'it could not be published';
+    const advice = result.refusal ? publishAdvice(result.refusal.kind, 'upload') : '';
+    return { success: false, error: `The texture wasn't uploaded: ${error}.${advice}${keyNote}` };
   } catch (error) {
     return { success: false, error: errorMessage(error, 'Failed to upload texture to Roblox') };
   }

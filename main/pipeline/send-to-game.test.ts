@@ -12,6 +12,8 @@ import { startPageStudioRig, type PageStudioRig } from '../../test-support/plugi
 import { installSendPrograms, sendSim, sendStateOf } from '../../test-support/plugin-simulator/send-programs';
 import { createSendToGame, StudioPublishPacer, type SendModelResult } from './send-to-game';
 import { gridGlb } from './test-models';
+import sharp from 'sharp';
+import { cachedUntilFailure, loadBasisTranscoder } from './textures';
 
 let rig: PageStudioRig;
 let dir: string;
@@ -135,4 +137,54 @@ describe('Send to Game on the simulated plugin', () => {
     expect((await first).result.success).toBe(true);
     expect(await s.sendModelToStudio({ path: '' }, { read: () => undefined, progress: () => undefined })).toEqual({ success: false, error: 'No model was given to send.' });
   }, 30_000);
+});
+
+describe('a textured model on the simulated plugin', () => {
+  const transcoder = cachedUntilFailure(() => loadBasisTranscoder(path.resolve('node_modules/three/examples/jsm/libs/basis')));
+  async function texturedSend(betaOff: { count: number }) {
+    const png = await sharp({ create: { width: 64, height: 40, channels: 4, background: '#3080ff' } }).png().toBuffer();
+    const file = path.join(dir, 'textured.glb');
+    await fsp.writeFile(file, await gridGlb({ triangles: 2, texture: new Uint8Array(png) }));
+    const s = createSendToGame({
+      backend: () => rig.backend,
+      isPathAllowed: folderAllowlist([dir]),
+      besideAllowed: () => true,
+      stagingPath: () => path.join(dir, 'staging'),
+      writeClipboard: async (text) => clipboard.push(text),
+      pacer: new StudioPublishPacer(),
+      noteBetaOff: () => void betaOff.count++,
+      textures: { transcoder, logError: () => undefined, savedKey: async () => undefined },
+      log: { debug: () => undefined, debugError: () => undefined },
+    });
+    const steps: string[] = [];
+    const result = await s.sendModelToStudio({ path: file, name: 'Crate', sendId: 'page-2' }, { read: () => undefined, progress: ({ step }) => steps.push(step) });
+    return { result, steps };
+  }
+
+  it('sends the texture first, publishes it from Studio and puts it on the part', async () => {
+    sendSim.texturePublish = 'publish';
+    const { result, steps } = await texturedSend({ count: 0 });
+    expect(result).toMatchObject({ success: true, permanent: true, texture: 'studio', publishRefused: false });
+    if (!result.success) throw new Error('not sent');
+    const textureId = /image asset (\d+)/.exec(result.message)?.[1];
+    expect(result.message).toContain(`Its texture is saved to your Roblox account (image asset ${textureId}).`);
+    expect(steps.slice(0, 3)).toEqual(['Sending the texture to Studio (64 × 40)...', 'Sending the texture to Studio: 40 of 40 rows...', 'Saving the texture to your Roblox account...']);
+    const part = workspace()!.children.filter((child) => child.name === 'Crate').at(-1);
+    expect(part?.properties.get('TextureID')).toBe(`rbxassetid://${textureId}`);
+    expect(sendStateOf(rig.place.edit.model).textures.size).toBe(0);
+  });
+
+  it('keeps a texture Studio refuses to publish for the session, says why, and notes the beta off', async () => {
+    sendSim.texturePublish = 'refuse';
+    const betaOff = { count: 0 };
+    const { result } = await texturedSend(betaOff);
+    expect(result).toMatchObject({ success: true, texture: 'studio_baked', publishRefused: true });
+    if (!result.success) throw new Error('not sent');
+    expect(result.message).toContain(' Its texture is in the place for this session: it shows in Play.');
+    expect(result.message).toContain(" Studio couldn't save its texture to your Roblox account (CreateAssetAsync is not a valid member of AssetService), so the texture will disappear when Studio restarts.");
+    expect(result.message).toContain('File → Beta Features');
+    expect(betaOff.count).toBe(1);
+    expect(workspace()!.children.filter((child) => child.name === 'Crate').at(-1)?.properties.get('TextureContent')).toBe('baked');
+    sendSim.texturePublish = 'publish';
+  });
 });

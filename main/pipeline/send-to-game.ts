@@ -13,9 +13,11 @@ import { isRecord } from '../../shared/records';
 import { readModelToSend, manualCopyOf, type GameMesh } from './game-mesh';
 import type { SideFileTest } from './model-documents';
 import { MAX_MESH_TRIANGLES, MESH_PIECE_LIMITS, meshProblem, splitMesh } from './mesh-pieces';
-import { classifyPublishRefusal } from './publish-refusals';
 import { safeFileInFolder } from './safe-names';
-import { reasonOf, sendToGameMessage, sendToGameOutcome, type TextureReport } from './send-outcome';
+import { openCloudFallback } from './roblox-uploads';
+import { reasonOf, refusedForBeta, sendToGameMessage, sendToGameOutcome, sendToGamePublishRefused, textureReportOf, type TextureReport } from './send-outcome';
+import { sendTextureToStudio, studioTextureChunkCount, studioTextureForgetLuau } from './studio-texture';
+import { texturePixelsForStudio, type TextureDeps, type TexturePixels } from './textures';
 import {
   extractBuildTier,
   SEND_TO_GAME_CLEAR_LUAU,
@@ -24,6 +26,7 @@ import {
   sendToGameInitLuau,
   sendToGameRemoveLuau,
   sendToGameSteps,
+  type TextureUse,
 } from './send-luau';
 import { writeWhole } from './staging';
 
@@ -78,6 +81,8 @@ export interface SendDeps {
   pacer: StudioPublishPacer;
   /** Told when Studio refused a publish because its publishing beta is off. */
   noteBetaOff?: () => void;
+  /** The texture decoders and the saved key; without them a textured model goes in without its texture. */
+  textures?: TextureDeps & { savedKey: () => Promise<string | undefined> };
   log: { debug(prefix: string, ...values: unknown[]): void; debugError(prefix: string, ...values: unknown[]): void };
 }
 
@@ -85,6 +90,7 @@ export interface SendMeshInput {
   name: string;
   mesh: GameMesh;
   texture: Uint8Array | null;
+  robloxUserId?: string;
   manualCopy: () => Promise<Uint8Array>;
 }
 
@@ -121,6 +127,14 @@ export function createSendToGame(deps: SendDeps) {
     let tooMany = false;
     let texture: TextureReport = { kind: 'none' };
     const sendId = randomBytes(8).toString('hex');
+    const textureId = randomBytes(8).toString('hex');
+    let textureInStudio = false;
+    let textureUse: TextureUse | undefined;
+    const forgetTexture = async () => {
+      if (!textureInStudio) return;
+      textureInStudio = false;
+      await call(studioTextureForgetLuau(textureId)).catch(() => undefined);
+    };
     try {
       const { vertices, faces: given } = input.mesh;
       if (!vertices || vertices.length === 0) throw new SendFailure('Model has no vertices. Cannot import empty model.');
@@ -139,17 +153,42 @@ export function createSendToGame(deps: SendDeps) {
       if (problem) throw new SendFailure(`The model can't be sent: ${problem}`);
       const pieces = splitMesh(vertices, faces, uvs, MESH_PIECE_LIMITS, colors);
       if (pieces.length === 0) throw new SendFailure('Model has no triangles once those with no area are dropped.');
-      if (input.texture) {
-        texture = uvs
-          ? { kind: 'failed', error: "textures aren't sent to Studio by this build yet" }
-          : { kind: 'failed', error: 'the model has no texture coordinates to put it on' };
+      let pixels: TexturePixels | null = null;
+      if (input.texture && !uvs) texture = { kind: 'failed', error: 'the model has no texture coordinates to put it on' };
+      else if (input.texture && !deps.textures) texture = { kind: 'failed', error: "this build can't read textures" };
+      else if (input.texture && deps.textures) {
+        try {
+          pixels = await texturePixelsForStudio(input.texture, deps.textures);
+        } catch (error) {
+          texture = { kind: 'failed', error: reasonOf(error) };
+        }
       }
       if (backend.status().phase === 'unavailable') throw new SendFailure('MCP not connected. Please ensure Roblox Studio is running with the plugin.');
       const firstSteps = sendToGameSteps(pieces[0]);
       const share = 2 + firstSteps.reduce((n, s) => n + s.batches.length, 0);
-      const total = pieces.length * share;
+      const textureCalls = pixels ? 2 + studioTextureChunkCount(pixels.width, pixels.height) : 0;
+      const total = textureCalls + pieces.length * share;
       let done = 0;
       const percent = (fraction = 0) => Math.min(90, Math.floor(((done + fraction) / total) * 90));
+      if (pixels && input.texture && deps.textures) {
+        textureInStudio = true;
+        const textureName = `${safeName}_texture`;
+        try {
+          const fallback = await openCloudFallback(input.texture, textureName, input.robloxUserId, { ...deps.textures, studioConnected: () => true });
+          const result = await sendTextureToStudio(pixels, textureId, { name: textureName, session: true }, {
+            runLuau: call,
+            pacer: deps.pacer,
+            openCloud: fallback.run,
+            progress: (step) => progress(step, percent()),
+            onCall: () => void done++,
+            log: (message, ...details) => deps.log.debug('[SendToGame]', message, ...details),
+          });
+          texture = textureReportOf(result, fallback.why ?? null);
+          textureUse = result.kind === 'asset' ? { kind: 'asset', assetId: result.assetId } : result.kind === 'session' ? { kind: 'session', textureId } : undefined;
+        } catch (error) {
+          texture = { kind: 'failed', error: reasonOf(error) };
+        }
+      }
       progress(pieces.length > 1 ? `Sending ${pieces.length} pieces: initializing EditableMesh...` : 'Initializing EditableMesh...', percent());
       for (const [index, piece] of pieces.entries()) {
         const k = index + 1;
@@ -189,6 +228,7 @@ export function createSendToGame(deps: SendDeps) {
               pieces: pieces.length,
               position: [SEND_TO_GAME_ORIGIN[0] + piece.centre[0], SEND_TO_GAME_ORIGIN[1] + piece.centre[1], SEND_TO_GAME_ORIGIN[2] + piece.centre[2]],
               hasUVs: piece.uvs !== null,
+              ...(textureUse ? { texture: textureUse } : {}),
             }),
           );
         } catch (error) {
@@ -200,9 +240,10 @@ export function createSendToGame(deps: SendDeps) {
         markers.push(extractBuildTier(output));
         if (index === pieces.length - 1) {
           const outcome = sendToGameOutcome(markers);
+          await forgetTexture();
           progress('Complete!', 100);
-          if (outcome.publishFailed && classifyPublishRefusal(outcome.refusal) === 'not-enabled') deps.noteBetaOff?.();
-          const common = { pieces: pieces.length, texture: texture.kind, publishRefused: outcome.publishFailed };
+          if (refusedForBeta(outcome, texture)) deps.noteBetaOff?.();
+          const common = { pieces: pieces.length, texture: texture.kind, publishRefused: sendToGamePublishRefused(outcome, texture) };
           if (outcome.tier === 'permanent') {
             return {
               success: true,
@@ -249,7 +290,9 @@ export function createSendToGame(deps: SendDeps) {
         }
       }
       await call(SEND_TO_GAME_CLEAR_LUAU).catch(() => undefined);
+      await forgetTexture();
       reason = reasonOf(reason);
+      if (texture.kind === 'studio' || texture.kind === 'open_cloud') reason = `${reason}. The texture it uploaded (image asset ${texture.assetId}) stays on your Roblox account`;
       const flags = { ...(interrupted ? { interrupted: true as const } : {}), ...(tooMany ? { errorType: 'too_many_triangles' as const } : {}) };
       try {
         const file = await writeManualCopy(input.name, input.manualCopy);
@@ -280,6 +323,7 @@ export function createSendToGame(deps: SendDeps) {
         name,
         mesh: read.mesh,
         texture,
+        ...(typeof record.robloxUserId === 'string' ? { robloxUserId: record.robloxUserId } : {}),
         manualCopy: () => manualCopyOf(read.file, deps.besideAllowed),
       });
     } finally {

@@ -4,6 +4,7 @@
  * fitted inside 1024 × 1024 as PNG or as raw sRGB RGBA pixels.
  */
 import * as fsp from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import * as path from 'node:path';
 import sharp, { type OutputInfo } from 'sharp';
 import { errorMessage } from '../../shared/errors';
@@ -48,7 +49,8 @@ export async function loadBasisTranscoder(folder: string): Promise<BasisTranscod
   ]);
   const shim: { exports: unknown } = { exports: {} };
   // The transcoder ships as a CommonJS-style script; it is the installed file, not fetched code.
-  new Function('module', 'exports', script)(shim, shim.exports);
+  // Under Node it asks for require and __dirname, which an ES module has no globals of.
+  new Function('module', 'exports', 'require', '__dirname', script)(shim, shim.exports, createRequire(import.meta.url), folder);
   const factory = shim.exports as (options: { wasmBinary: Uint8Array }) => Promise<BasisTranscoder>;
   const basis = await factory({ wasmBinary: new Uint8Array(wasmBinary) });
   basis.initializeBasis();

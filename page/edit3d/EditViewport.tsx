@@ -10,6 +10,7 @@ import * as THREE from 'three';
 import { OrbitControls } from 'three/addons/controls/OrbitControls.js';
 import { TransformControls } from 'three/addons/controls/TransformControls.js';
 import { acceleratedRaycast } from 'three-mesh-bvh';
+import { handleContextLoss, useContextLossKey } from '../assets/preview/context-loss';
 import type { SurfaceHit } from '../mesh/brush-query';
 import type { EditPiece } from '../mesh/edit-piece';
 import { editSession } from '../mesh/edit-session';
@@ -59,9 +60,6 @@ export function provideViewportCutTool(tool: ViewportCutTool | null): void {
   cutTool = tool;
 }
 
-const LOSSES_FOLLOWED = 3;
-const LOSS_WINDOW_MS = 10_000;
-
 type Pick = { piece: EditPiece; point: THREE.Vector3; hit: SurfaceHit };
 
 type Drag =
@@ -91,29 +89,6 @@ function useWholeDevicePixelRatio(): boolean {
     return () => query?.removeEventListener('change', onChange);
   }, []);
   return whole;
-}
-
-/** Remounts the canvas on each lost graphics context, at most three times in ten seconds. */
-function useContextLossKey(): [number, () => void, boolean, () => void] {
-  const [key, setKey] = useState(0);
-  const [gaveUp, setGaveUp] = useState(false);
-  const losses = useRef<number[]>([]);
-  const onLost = () => {
-    const now = Date.now();
-    losses.current = losses.current.filter((at) => now - at < LOSS_WINDOW_MS);
-    if (losses.current.length >= LOSSES_FOLLOWED) {
-      setGaveUp(true);
-      return;
-    }
-    losses.current.push(now);
-    setKey((k) => k + 1);
-  };
-  const retry = () => {
-    losses.current = [];
-    setGaveUp(false);
-    setKey((k) => k + 1);
-  };
-  return [key, onLost, gaveUp, retry];
 }
 
 export function EditViewport() {
@@ -205,15 +180,7 @@ function ViewportCanvas({ onLost }: { onLost: () => void }) {
     controls.addEventListener('start', () => setMoving(true));
     controls.addEventListener('change', redraw);
     controls.addEventListener('end', () => settleSoon(STILL_MS));
-    const lost = (event: Event) => {
-      event.preventDefault();
-      if (canvas.isConnected) onLost();
-    };
-    const restored = () => {
-      if (canvas.isConnected) redraw();
-    };
-    canvas.addEventListener('webglcontextlost', lost);
-    canvas.addEventListener('webglcontextrestored', restored);
+    const stopLossWatch = handleContextLoss({ gl: renderer, invalidate: redraw }, onLost);
     const name = rendererName(renderer).toLowerCase();
     const box = wrapper.getBoundingClientRect();
     logEdit('view', {
@@ -229,8 +196,7 @@ function ViewportCanvas({ onLost }: { onLost: () => void }) {
       editSession.endStroke();
       editSession.setViewMoving(false);
       if (frame !== 0) cancelAnimationFrame(frame);
-      canvas.removeEventListener('webglcontextlost', lost);
-      canvas.removeEventListener('webglcontextrestored', restored);
+      stopLossWatch();
       gizmo.detach();
       scene.remove(gizmo.getHelper());
       gizmo.dispose();

@@ -107,6 +107,7 @@ async function startOnHome(): Promise<void> {
 }
 
 async function openTab(): Promise<void> {
+  await closeIntros();
   await page.getByRole('tab', { name: '3D Edit' }).click();
   await page.locator(tab).waitFor({ timeout: 30_000 });
   await closeIntros();
@@ -210,10 +211,10 @@ describe('the 3D Edit tab by hand', () => {
 
   it('saves the shown pieces as a new model with a thumbnail in the library', async () => {
     await page.locator(`${tab} button`, { hasText: 'Save as new model' }).click();
-    await page.getByText('Saved "Square (edited).glb" to your assets.').first().waitFor({ timeout: 30_000 });
+    await page.getByText('Saved "Dropped (edited).glb" to your assets.').first().waitFor({ timeout: 30_000 });
     const assets = await page.evaluate(async () => (await window.api?.loadAssets())?.assets ?? []);
-    const saved = (assets as Array<{ name: string; path: string; thumbnailPath: string; prompt: string }>).find((a) => a.name === 'Square (edited).glb');
-    expect(saved?.prompt).toBe('Edited in 3D Edit from "Square"');
+    const saved = (assets as Array<{ name: string; path: string; thumbnailPath: string; prompt: string }>).find((a) => a.name === 'Dropped (edited).glb');
+    expect(saved?.prompt).toBe('Edited in 3D Edit from "Dropped"');
     expect(fs.existsSync(saved!.path)).toBe(true);
     expect(saved!.thumbnailPath).toMatch(/thumb-.*\.png$/);
     expect(fs.existsSync(saved!.thumbnailPath)).toBe(true);
@@ -230,7 +231,8 @@ describe('the AI builder', () => {
     );
     await sendMessage(page, panel, 'Build me a crate');
     await page.locator(`${panel} :text("The crate is built.")`).waitFor({ timeout: 90_000 });
-    await until('the model to open', async () => (await page.locator('.bl-e3d-model-name').innerText()) === 'Crate');
+    const told = () => server.chatRequests().map((request) => JSON.stringify(request.body ?? '')).filter((body) => body.includes('Build me a crate')).at(-1)?.slice(-1500) ?? '';
+    await untilFor(told, 30_000)('the model to open', async () => (await page.locator('.bl-e3d-model-name').innerText()) === 'Crate');
     await page.locator('section[aria-label="AI versions"] button[aria-pressed="true"]', { hasText: 'v1' }).waitFor();
     const bodies = server.chatRequests().map((request) => JSON.stringify(request.body ?? ''));
     expect(bodies.some((body) => body.includes('Built \\"Crate\\" as version 1 and opened it in 3D Edit.'))).toBe(true);
@@ -264,6 +266,10 @@ describe('the AI builder', () => {
     await back('version 1 to come back', async () => (await bar.getByRole('button', { name: /^v1: Crate/ }).count()) === 1);
     await bar.getByRole('button', { name: /^v2: Tall crate/ }).waitFor({ timeout: 60_000 });
     expect(await bar.getByRole('button', { name: /your edits|Your model/ }).count()).toBe(0);
+    // Provider keys last only until the app quits on a machine without a key store.
+    await keyScriptedProvider(page, server.url);
+    await openTab();
+    await bar.getByRole('button', { name: /^v2: Tall crate/ }).waitFor({ timeout: 60_000 });
     await pickScriptedModel(page, panel);
     const recipe = { name: 'Flat crate', parts: [{ shape: 'box', size: [3, 1, 3], color: 'brown' }] };
     server.queue(

@@ -15,7 +15,8 @@ import { addToast } from '../shell/toasts';
 import { confirmAction } from '../ui/confirm';
 import { errorMessage } from '../../shared/errors';
 import { baseName } from './tools';
-import { captureThumbnailFromRefs, viewportState } from './viewport-state';
+import { captureThumbnailFromRefs } from '../assets/preview/context-loss';
+import { viewportState } from './viewport-state';
 
 export const SAVING_LABEL = 'Saving…';
 export const FILE_NOT_WRITTEN = "The file couldn't be written.";

@@ -103,34 +103,3 @@ export function orbitOffset(offset: THREE.Vector3, cameraRight: THREE.Vector3, d
 export function framedCamera(centre: THREE.Vector3, r: number): THREE.Vector3 {
   return centre.clone().add(new THREE.Vector3(1.5 * r, 0.8 * r, 1.9 * r));
 }
-
-/** The scene drawn once with the camera and read as a PNG data URL; null when anything is missing or fails. */
-export function captureThumbnailFromRefs(
-  renderer: { current: THREE.WebGLRenderer | null },
-  scene: { current: THREE.Scene | null },
-  camera: { current: THREE.Camera | null },
-): string | null {
-  const r = renderer.current;
-  const s = scene.current;
-  const c = camera.current;
-  if (!r || !s || !c) return null;
-  const gl = r.getContext();
-  if (gl.isContextLost()) return null;
-  const target = r.getRenderTarget();
-  const viewport = r.getViewport(new THREE.Vector4());
-  const scissor = r.getScissor(new THREE.Vector4());
-  const scissorTest = r.getScissorTest();
-  try {
-    r.setRenderTarget(null);
-    r.render(s, c);
-    const url = r.domElement.toDataURL('image/png');
-    return url.startsWith('data:image/png') ? url : null;
-  } catch {
-    return null;
-  } finally {
-    r.setRenderTarget(target);
-    r.setViewport(viewport);
-    r.setScissor(scissor);
-    r.setScissorTest(scissorTest);
-  }
-}

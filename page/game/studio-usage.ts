@@ -81,3 +81,37 @@ export function watchStudioConnected(now: () => number = () => Date.now()): () =
     stopLink();
   };
 }
+
+export const MODEL_SENT_SOURCES = ['threed_tab', 'viewer', 'optimize', 'animation'] as const;
+export const MODEL_SENT_OUTCOMES = ['built', 'dropzone', 'fallback', 'failed', 'not_sent'] as const;
+export const MODEL_SENT_TIERS = ['permanent', 'baked', 'preview', 'unknown'] as const;
+export const MODEL_SENT_TEXTURES = ['studio', 'studio_baked', 'studio_preview', 'open_cloud', 'failed', 'none'] as const;
+export const MODEL_SENT_ERRORS = ['busy', 'too_many_triangles', 'reduce_failed', 'copy_failed', 'studio_error', 'upload_failed', 'no_key', 'beta_off'] as const;
+
+/** Send to Game's usage event: the source and outcome must be on their lists; an optional label off its list is sent as null. */
+export function trackModelSent(labels: {
+  source: unknown;
+  outcome: unknown;
+  tier?: unknown;
+  texture?: unknown;
+  publish_refused?: unknown;
+  reduced?: unknown;
+  pieces?: unknown;
+  duration_ms?: unknown;
+  error?: unknown;
+}): void {
+  const source = onList(MODEL_SENT_SOURCES, labels.source);
+  const outcome = onList(MODEL_SENT_OUTCOMES, labels.outcome);
+  if (source === null || outcome === null) return notRecorded('model_sent');
+  neighbour('track')('model_sent', {
+    source,
+    outcome,
+    tier: onList(MODEL_SENT_TIERS, labels.tier),
+    texture: onList(MODEL_SENT_TEXTURES, labels.texture),
+    publish_refused: flag(labels.publish_refused),
+    reduced: labels.reduced === true,
+    pieces: count(labels.pieces),
+    duration_ms: count(labels.duration_ms),
+    error: onList(MODEL_SENT_ERRORS, labels.error),
+  });
+}

@@ -6,7 +6,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Background, Controls, MarkerType, ReactFlow, type Edge, type Node } from '@xyflow/react';
 import '@xyflow/react/dist/style.css';
-import { AlertTriangle, Brain, ChevronDown, ChevronRight, FileCode, Box, Info } from 'lucide-react';
+import { AlertTriangle, Box, Brain, ChevronDown, ChevronRight, Code, Eye, File, Folder, Info, Sparkles } from 'lucide-react';
 import { useMemo, useRef, useState } from 'react';
 import { NODE_RENDER_CAP, buildTree, graphLevel, loadRenderAllNodesProjects, saveRenderAllNodes, shownNodes, treeRows } from './map-rules';
 import { ContextView } from './ContextView';
@@ -128,20 +128,26 @@ export function MapPanel() {
   );
 }
 
+/** A row's icon by type and class: accent when confirmed by the user, dimmed when not. */
+function NodeIcon({ type, className, verified }: { type: string; className: string; verified: boolean }) {
+  const Icon = type === 'object' ? (className === 'Folder' ? Folder : Box) : type === 'script' ? Code : type === 'ui' ? Eye : type === 'pattern' ? Sparkles : File;
+  return <Icon size={14} aria-hidden="true" className={verified ? 'bl-mem-icon is-verified' : 'bl-mem-icon'} />;
+}
+
 function TreeView() {
   const index = useMemoryTabStore((s) => s.index);
   const selected = useMemoryTabStore((s) => s.selectedNodeId);
-  const [expanded, setExpanded] = useState<Set<string>>(() => new Set());
+  const [toggled, setToggled] = useState<Set<string>>(() => new Set());
   const [filter, setFilter] = useState('');
   const categories = useMemoryTabStore((s) => s.categories);
   const nodes = useMemo(() => shownNodes(index?.nodes ?? {}, categories), [index, categories]);
   const tree = useMemo(() => buildTree(nodes), [nodes]);
-  const rows = useMemo(() => treeRows(nodes, tree, expanded, filter), [nodes, tree, expanded, filter]);
+  const rows = useMemo(() => treeRows(nodes, tree, toggled, filter), [nodes, tree, toggled, filter]);
   const scroller = useRef<HTMLDivElement>(null);
   const virtual = useVirtualizer({ count: rows.length, getScrollElement: () => scroller.current, estimateSize: () => 24, overscan: 12 });
   if (tree.roots.length === 0) return <p className="bl-mem-empty">{NO_NODES}</p>;
   const toggle = (id: string) =>
-    setExpanded((was) => {
+    setToggled((was) => {
       const next = new Set(was);
       if (next.has(id)) next.delete(id);
       else next.add(id);
@@ -162,8 +168,15 @@ function TreeView() {
                 aria-selected={row.id === selected}
                 aria-expanded={row.hasChildren ? row.expanded : undefined}
                 className={`bl-mem-row ${row.id === selected ? 'is-selected' : ''}`}
-                style={{ position: 'absolute', top: 0, left: 0, right: 0, height: item.size, transform: `translateY(${item.start}px)`, paddingLeft: 4 + row.depth * 14 }}
+                style={{ position: 'absolute', top: 0, left: 0, right: 0, height: item.size, transform: `translateY(${item.start}px)`, paddingLeft: 8 + row.depth * 12 }}
+                tabIndex={0}
                 onClick={() => void selectNode(row.id)}
+                onKeyDown={(event) => {
+                  if (event.key === 'Enter' || event.key === ' ') {
+                    event.preventDefault();
+                    void selectNode(row.id);
+                  }
+                }}
               >
                 <span
                   className="bl-mem-caret"
@@ -174,11 +187,16 @@ function TreeView() {
                 >
                   {row.hasChildren ? row.expanded ? <ChevronDown size={12} /> : <ChevronRight size={12} /> : null}
                 </span>
-                {row.type === 'script' ? <FileCode size={12} aria-hidden="true" /> : <Box size={12} aria-hidden="true" />}
+                <NodeIcon type={row.type} className={row.className} verified={row.verified} />
                 <span className="bl-mem-row-name">{row.name}</span>
                 <span className="bl-mem-note">{row.className}</span>
                 {row.type === 'script' && <span className={`bl-mem-conf is-${(row.confidence ?? 0) >= 4 ? 'high' : (row.confidence ?? 0) >= 2 ? 'mid' : 'low'}`}>{row.confidence ?? 0}</span>}
-                {row.verified && <span title="Confirmed by you">✓</span>}
+                {row.tags.slice(0, 2).map((tag) => (
+                  <span key={tag} className="bl-mem-chip">
+                    {tag}
+                  </span>
+                ))}
+                {row.tags.length > 2 && <span className="bl-mem-chip">+{row.tags.length - 2}</span>}
               </div>
             );
           })}

@@ -23,8 +23,8 @@ const index: MemoryIndex = { version: 1, lastUpdated: 0, nodes, systems: [], tag
 
 describe('the map tree', () => {
   it.each([
-    ['closed', [], '', ['Workspace', 'ServerScriptService', 'Child']],
-    ['one root open', ['game.ServerScriptService'], '', ['Workspace', 'ServerScriptService', 'Round', 'Shop', 'Child']],
+    ['as it starts: levels 0 and 1 open', [], '', ['Workspace', 'Door', 'ServerScriptService', 'Round', 'Shop', 'Child']],
+    ['one root closed by the user', ['game.ServerScriptService'], '', ['Workspace', 'Door', 'ServerScriptService', 'Child']],
     ['filtered by a summary word', [], 'key holders', ['Workspace', 'Door']],
     ['filtered to nothing', [], 'zzz', []],
   ])('%s', (_name, open, filter, names) => {

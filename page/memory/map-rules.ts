@@ -14,7 +14,11 @@ export interface TreeRow {
   expanded: boolean;
   confidence: number | undefined;
   verified: boolean;
+  tags: string[];
 }
+
+/** Rows of levels 0 and 1 start open, deeper ones closed. */
+export const OPEN_LEVELS = 1;
 
 /** The index as a tree, roots first: each node under its last parent, in index order; one pass per node. */
 export function buildTree(nodes: Readonly<Record<string, IndexNode>>): { roots: string[]; children: Map<string, string[]> } {
@@ -33,11 +37,14 @@ export function buildTree(nodes: Readonly<Record<string, IndexNode>>): { roots: 
   return { roots, children };
 }
 
-/** The visible rows of the tree with the expanded ids open; a filter keeps matches and their ancestors. */
+/**
+ * The visible rows of the tree: levels 0 and 1 open and deeper ones closed, except the ids
+ * the user flipped (`toggled`); a filter keeps matches and their ancestors, all open.
+ */
 export function treeRows(
   nodes: Readonly<Record<string, IndexNode>>,
   tree: ReturnType<typeof buildTree>,
-  expanded: ReadonlySet<string>,
+  toggled: ReadonlySet<string>,
   filter = '',
 ): TreeRow[] {
   const rows: TreeRow[] = [];
@@ -57,7 +64,7 @@ export function treeRows(
     const node = nodes[id];
     if (!node || (query && !matches.has(id))) continue;
     const kids = tree.children.get(id) ?? [];
-    const open = query ? true : expanded.has(id);
+    const open = query ? true : depth <= OPEN_LEVELS !== toggled.has(id);
     rows.push({
       id,
       name: node.name,
@@ -68,6 +75,7 @@ export function treeRows(
       expanded: open,
       confidence: typeof node.confidence === 'number' ? node.confidence : undefined,
       verified: node.verified === true,
+      tags: Array.isArray(node.tags) ? node.tags : [],
     });
     if (open) for (let i = kids.length - 1; i >= 0; i -= 1) stack.push([kids[i]!, depth + 1]);
   }

@@ -118,12 +118,20 @@ const isOrientation = (value: unknown): value is OrientationInfo =>
 export async function loadProjects(): Promise<ProjectEntry[] | null> {
   try {
     const answer = await memoryApi().listProjects();
-    if (!answer?.success || !Array.isArray(answer.projects)) return null;
+    if (!answer?.success) {
+      toast(`Failed to load projects: ${answer?.error || 'Unknown error'}`, 'error');
+      return null;
+    }
+    if (!Array.isArray(answer.projects)) {
+      set({ projects: [] });
+      return [];
+    }
     const projects = (answer.projects as ProjectEntry[]).map((entry) => ({ name: entry.name, overview: entry.overview ?? null }));
     set({ projects });
     return projects;
   } catch (error) {
     debugError('[MemoryTab]', 'projects not loaded', error);
+    toast(`Failed to load projects: ${error instanceof Error ? error.message : 'Unknown error'}`, 'error');
     return null;
   }
 }
@@ -176,9 +184,9 @@ export async function loadProjectData(project: string): Promise<void> {
     questions: list<Question>(questions),
     scanHistory: list<ScanHistoryEntry>(history).slice(-5).reverse(),
     orientation: orientation?.success && isOrientation(orientation.data) ? orientation.data : null,
-    loadError: index?.success ? null : (index?.error ?? 'unknown error'),
+    loadError: index?.success ? null : index?.error || 'Failed to load memory index',
   });
-  if (!index?.success) toast(`Couldn't load the memory of ${quoted(project)}: ${index?.error ?? 'unknown error'}`, 'error');
+  if (!index?.success) toast(`Failed to load memory: ${index?.error || 'Unknown error'}`, 'error');
   const selected = get().selectedNodeId;
   if (selected) void selectNode(selected);
 }

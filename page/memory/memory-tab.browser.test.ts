@@ -85,6 +85,10 @@ describe('the Memory tab in the real application', () => {
     await button('Quick Scan').click();
     await row('Workspace').waitFor({ timeout: 60_000 });
     await page.locator(tab).getByText(/ — Quick Scan$/).first().waitFor();
+    // The roots and their children start open; the caret closes and reopens a row.
+    expect(await row('Workspace').getAttribute('aria-expanded')).toBe('true');
+    await row('Workspace').locator('.bl-mem-caret').click();
+    await expect.poll(() => row('Door').count()).toBe(0);
     await row('Workspace').locator('.bl-mem-caret').click();
     await row('Door').click();
     await page.locator(`${tab} [aria-label="Node details"]`).getByText('game.Workspace.Door').waitFor();
@@ -124,10 +128,13 @@ describe('the Memory tab in the real application', () => {
     const systems = page.locator(`${tab} [aria-label="Systems"]`);
     await systems.getByText('Combat').waitFor();
     await systems.getByRole('button', { name: 'Confirm system' }).click();
-    await systems.getByText('✓').waitFor({ timeout: 15_000 });
+    await systems.getByText(/✓ confirmed/).waitFor({ timeout: 15_000 });
+    await page.getByText('System confirmed').waitFor({ timeout: 15_000 });
     const questions = page.locator(`${tab} [aria-label="Questions"]`);
     await questions.getByText('Who else listens to Hit?').waitFor();
-    await questions.getByRole('button', { name: 'Nobody' }).click();
+    await questions.getByRole('button', { name: 'Answer', exact: true }).click();
+    await questions.getByPlaceholder('Enter your answer...').fill('Nobody');
+    await questions.getByRole('button', { name: 'Submit' }).click();
     await expect.poll(() => questions.getByText('Who else listens to Hit?').count(), { timeout: 15_000 }).toBe(0);
     const saved = (await page.evaluate(() => window.api?.memory.loadSystems('Tower Obby'))) as unknown as { data: { verified: boolean }[] };
     expect(saved.data).toMatchObject([{ verified: true }]);
@@ -166,7 +173,6 @@ describe('the Memory tab in the real application', () => {
   });
 
   it('corrects a script summary, confirms it is kept, then reverts it', async () => {
-    await row('ServerScriptService').locator('.bl-mem-caret').click();
     await row('Round').click();
     const details = page.locator(`${tab} [aria-label="Node details"]`);
     const shown = details.getByTestId('node-summary');

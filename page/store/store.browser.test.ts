@@ -14,6 +14,11 @@ import { startAppInBrowser, WEBGL_BROWSER_ARGS, type AppInBrowser } from '../../
 import { seedAccount, startHostedBackendOnDevPort, table, totpCode, type HostedBackend, type SeededAccount } from '../../test-support/hosted-backend';
 import { startStoreServer, type StoreServer } from '../../test-support/store-server';
 import { gridGlb } from '../../main/pipeline/test-models';
+import { portOpen, untilFor } from '../../test-support/app/app-steps';
+import { closedPort } from '../../test-support/loopback/http-server';
+import { StudioSimulator, type SimulatedPlace } from '../../test-support/plugin-simulator';
+import { installBackendPrograms } from '../../test-support/plugin-simulator/backend-programs';
+import { installSendPrograms } from '../../test-support/plugin-simulator/send-programs';
 
 const PASSWORD = 'store-pass-word-1';
 const PNG = Buffer.from(
@@ -28,6 +33,8 @@ let page: Page;
 let admin: SeededAccount;
 let stubDir: string;
 let crateId: string;
+let studio: StudioSimulator;
+let place: SimulatedPlace;
 
 const sheet = () => page.locator('.bl-store-sheet');
 const card = (title: string) => page.getByRole('button', { name: title, exact: true });
@@ -69,16 +76,23 @@ beforeAll(async () => {
   fs.writeFileSync(picked, await gridGlb({ triangles: 48 }));
   fs.writeFileSync(path.join(stubDir, 'zenity'), `#!/bin/sh\necho "${picked}"\n`, { mode: 0o755 });
 
+  const port = await closedPort();
   running = await startAppInBrowser({
-    env: { BRICKLOFT_STORE_URL: store.base, PATH: `${stubDir}:${process.env.PATH}`, DISPLAY: ':0' },
+    env: { BRICKLOFT_STORE_URL: store.base, PATH: `${stubDir}:${process.env.PATH}`, DISPLAY: ':0', ROBLOX_STUDIO_PORT: String(port) },
     browserArgs: WEBGL_BROWSER_ARGS,
   });
   page = running.page;
+  await untilFor(() => running.app.output())('the plugin bridge to listen', () => portOpen(port), 30_000);
+  studio = new StudioSimulator({ baseUrl: `http://127.0.0.1:${port}`, pollIntervalMs: 20 });
+  installBackendPrograms(studio.luau);
+  installSendPrograms(studio.luau);
+  place = await studio.openPlace();
   await page.setViewportSize({ width: 1500, height: 960 });
   await page.waitForSelector('[role="tablist"]', { timeout: 30_000 });
 }, 300_000);
 
 afterAll(async () => {
+  await studio?.closeAll();
   await running?.close();
   await store?.close();
   await backend?.close();
@@ -127,6 +141,12 @@ describe('the Store tab', () => {
     await sheet().locator('canvas').waitFor({ timeout: 30_000 });
     const assets = await page.evaluate(async () => (await window.api!.loadAssets())?.assets ?? []);
     expect(assets).toEqual([expect.objectContaining({ name: 'Wooden Crate', type: 'model', storeItemId: crateId, storeItemRole: 'got' })]);
+
+    await sheet().getByRole('button', { name: 'Send to Game' }).click();
+    await expect
+      .poll(() => place.editModel.find('Workspace')?.descendants().filter((child) => child.className === 'MeshPart').length ?? 0, { timeout: 60_000 })
+      .toBeGreaterThan(0);
+    await page.click('#tab-store');
     await page.keyboard.press('Escape');
     await page.getByText('In your library').first().waitFor();
     await signOut('maker@example.com');

@@ -90,3 +90,20 @@ export class LuauTable {
     return program(context);
   }
 }
+
+/** The text of a Luau string literal as the app writes it (double quotes, bytes as \ddd). */
+export function luauStringValue(literal: string): string | undefined {
+  const body = /^"((?:[^"\\]|\\\d{3})*)"$/.exec(literal.trim())?.[1];
+  if (body === undefined) return undefined;
+  const bytes: number[] = [];
+  for (let i = 0; i < body.length; ) {
+    if (body[i] === '\\') {
+      bytes.push(Number(body.slice(i + 1, i + 4)));
+      i += 4;
+    } else {
+      bytes.push(...new TextEncoder().encode(body[i]));
+      i += 1;
+    }
+  }
+  return new TextDecoder().decode(new Uint8Array(bytes));
+}

@@ -17,6 +17,8 @@ import type { LuauContext, LuauOutcome, LuauTable } from './luau';
 
 export interface SendSimOptions {
   publish: 'publish' | 'refuse' | 'raise';
+  /** How Studio answers a texture's publish; "refuse" says the beta is off. */
+  texturePublish?: 'publish' | 'refuse';
   /** Build calls (counted from 0 over the whole test) that fail in Studio. */
   failBuilds: Set<number>;
   failRemove: boolean;
@@ -29,8 +31,16 @@ interface EditableMesh {
   triangles: number;
 }
 
+interface EditableImage {
+  width: number;
+  height: number;
+  rows: number;
+  content: 'baked' | null;
+}
+
 interface SendState {
   mesh: EditableMesh | null;
+  textures: Map<string, EditableImage>;
   sends: Map<string, SimInstance> | null;
   builds: number;
   nextAssetId: number;
@@ -41,7 +51,7 @@ const states = new WeakMap<SimDataModel, SendState>();
 export const sendStateOf = (model: SimDataModel): SendState => {
   let state = states.get(model);
   if (!state) {
-    state = { mesh: null, sends: null, builds: 0, nextAssetId: 1000 };
+    state = { mesh: null, textures: new Map(), sends: null, builds: 0, nextAssetId: 1000 };
     states.set(model, state);
   }
   return state;
@@ -96,6 +106,10 @@ function build(code: string, { model }: LuauContext): LuauOutcome {
   const position = /Vector3\.new\(([^)]*)\)/.exec(code)?.[1] ?? '0, 0, 0';
   const part = new SimInstance(partName, 'MeshPart');
   part.properties.set('Position', position as never);
+  const textureAsset = /rbxassetid:\/\/(\d+)/.exec(code)?.[1];
+  if (textureAsset) part.properties.set('TextureID', `rbxassetid://${textureAsset}` as never);
+  const keptId = literalAfter(code, 'local kept = (_G.pelkoTextures or {})[');
+  if (keptId !== undefined && state.textures.get(keptId)?.content) part.properties.set('TextureContent', 'baked' as never);
   container.add(part);
   if (container !== workspace && !container.parent) workspace.add(container);
   state.sends.set(sendId, container === workspace ? part : container);
@@ -116,7 +130,50 @@ function remove(code: string, { model }: LuauContext): LuauOutcome {
   return done('removed');
 }
 
+// The texture programs, told apart by their head line.
+const TEXTURE_HEAD = /^-- Brickloft texture: (make the EditableImage|rows (\d+) to (\d+)|publish it to the account|keep it in the place for this session)\n/;
+
+function textureProgram(code: string) {
+  const head = TEXTURE_HEAD.exec(code);
+  if (!head) {
+    if (!code.startsWith('if _G.pelkoTextures ~= nil then _G.pelkoTextures[')) return undefined;
+    return ({ model }: LuauContext) => {
+      const id = literalAfter(code, 'then _G.pelkoTextures[');
+      if (id !== undefined) sendStateOf(model).textures.delete(id);
+      return done('texture-forgotten');
+    };
+  }
+  return ({ model }: LuauContext): LuauOutcome => {
+    const state = sendStateOf(model);
+    if (head[1] === 'make the EditableImage') {
+      const id = literalAfter(code, '_G.pelkoTextures[') ?? '';
+      const size = /Vector2\.new\((\d+), (\d+)\)/.exec(code);
+      state.textures.set(id, { width: Number(size?.[1]), height: Number(size?.[2]), rows: 0, content: null });
+      return done('texture-ready');
+    }
+    const image = state.textures.get(literalAfter(code, 'local entry = (_G.pelkoTextures or {})[') ?? '');
+    if (head[2] !== undefined) {
+      if (!image) return { error: "the texture's EditableImage is no longer in Studio" };
+      const data = literalAfter(code, 'buffer.fromstring(') ?? '';
+      const rows = Number(head[3]) - Number(head[2]);
+      if (Buffer.from(data, 'base64').byteLength !== image.width * rows * 4) return { error: `the texture's rows ${head[2]} to ${head[3]} arrived cut short` };
+      image.rows = Number(head[3]);
+      return done(`texture-rows:${head[3]}`);
+    }
+    if (head[1] === 'publish it to the account') {
+      if (!image) return done("texture-refused:error: the texture's EditableImage is no longer in Studio");
+      if (sendSim.texturePublish === 'refuse') return done('texture-refused:error: CreateAssetAsync is not a valid member of AssetService');
+      return done(`texture-published:${state.nextAssetId++}`);
+    }
+    if (!image) return { error: "the texture's EditableImage is no longer in Studio" };
+    image.content = 'baked';
+    return done('texture-baked');
+  };
+}
+
 function matchSendProgram(code: string) {
+  const texture = textureProgram(code);
+  if (texture) return texture;
   if (code === sendToGameInitLuau(true) || code === sendToGameInitLuau(false)) {
     const first = code === sendToGameInitLuau(true);
     return ({ model }: LuauContext) => {

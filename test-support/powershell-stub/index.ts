@@ -6,7 +6,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-export type PowerShellStubMode = 'list' | 'error' | 'empty' | 'hang' | 'oversized' | 'object';
+export type PowerShellStubMode = 'list' | 'error' | 'empty' | 'hang' | 'oversized' | 'object' | 'prose';
 
 const STUB = String.raw`#!/usr/bin/env node
 const fs = require('node:fs');
@@ -28,6 +28,7 @@ if (mode === 'list') {
   ]));
 } else if (mode === 'error') console.log(JSON.stringify({ error: 'Add-Type failed', stackTrace: 'at line 1' }));
 else if (mode === 'empty') console.log('  ');
+else if (mode === 'prose') console.log('Windows PowerShell is starting up');
 else if (mode === 'object') console.log(JSON.stringify({ hwnd: '1' }));
 else if (mode === 'oversized') { const chunk = 'x'.repeat(1 << 20); for (let i = 0; i < 12; i += 1) process.stdout.write(chunk); }
 else if (mode === 'hang') {

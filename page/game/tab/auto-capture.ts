@@ -5,12 +5,13 @@
  * released; the looks repeat after 1, 2, 4, 8 and 15 s, every 300 ms while Studio opens.
  */
 import { useEffect, useRef, useState } from 'react';
-import { isStudioStartPageTitle } from '../../../shared/capture/place-titles';
+import { isStudioStartPageTitle, studioPlaceKey } from '../../../shared/capture/place-titles';
 import { parseHwnd } from '../../../shared/capture/window-handle';
 import { debug, debugError } from '../../common/logger';
 import { useAppStore } from '../../shell/store/app-store';
 import { isOpeningStudio, useStudioLaunchStore } from '../studio-launch-store';
-import { readStudioIndicator, useStudioIndicator } from '../studio-link-store';
+import { readStudioIndicator, useStudioIndicator, useStudioLinkStore } from '../studio-link-store';
+import { placesFromSessions } from '../../../shared/studio/connection-phase';
 import { captureApi, capturesOnThisPlatform, viewportScreenBounds, type StudioWindowChange } from './capture-api';
 import { OVERLAY_HIDE_SELECTOR } from './capture-glue';
 import {
@@ -219,8 +220,16 @@ export function startLookLoop(deps: LookLoopDeps): () => void {
   };
 }
 
-/** The place key the look loop follows: from the plugin's "connected" status events. */
+/** The built-in connection's place key; null in plugin mode. Sessions in another order give the same key. */
+export function useRobloxMcpPlaceKey(): string | null {
+  const mode = useStudioLinkStore((s) => s.mode);
+  const sessions = useStudioLinkStore((s) => s.robloxMcp?.sessions);
+  return mode === 'roblox-mcp' ? studioPlaceKey(placesFromSessions(sessions ?? [])) : null;
+}
+
+/** The place key the look loop follows: from the plugin's "connected" status events, or the built-in connection's. */
 function usePlaceKey(): string {
+  const builtIn = useRobloxMcpPlaceKey();
   const [key, setKey] = useState('');
   useEffect(() => {
     const onStatus = (window.api as { onMCPStatusChanged?: (cb: (e: { status?: string; studioPlaceKey?: string }) => void) => () => void } | undefined)
@@ -229,7 +238,7 @@ function usePlaceKey(): string {
       if (event.status === 'connected') setKey(event.studioPlaceKey ?? '');
     });
   }, []);
-  return key;
+  return builtIn ?? key;
 }
 
 function usePageVisible(): boolean {

@@ -186,9 +186,10 @@ const onWindows = capturesOnThisPlatform;
 
 /** The app frame's arbiter: hides the capture under other tabs, and while the Game tab shows, follows its dialogs. */
 export function useOverlayManager(): void {
-  const onGameTab = useAppStore((s) => s.activeTab === 'game');
-  const hasViewport = useWindowCaptureStore((s) => s.viewportRef.current !== null);
-  const gameShown = onGameTab && hasViewport;
+  // Both hooks run at every draw; a short-circuit would skip one and break the hook order.
+  const gameTab = useAppStore((s) => s.activeTab === 'game');
+  const viewportShown = useWindowCaptureStore((s) => s.viewportRef.current !== null);
+  const gameShown = gameTab && viewportShown;
   useEffect(() => {
     const { show, hide } = captureApi().overlay ?? {};
     if (!onWindows() || !show || !hide) return;

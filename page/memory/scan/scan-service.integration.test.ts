@@ -16,6 +16,7 @@ import { computeSHA256 } from '../../shell/digest';
 import { studio } from '../../game/studio-client';
 import { createScanBudget, type ModelCallDeps } from './model-calls';
 import { createMemoryScanService, type MemoryScanService } from './scan-service';
+import { countUnsummarized } from '../map-rules';
 
 const quiet = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
 const noWait = { wait: async () => undefined };
@@ -144,10 +145,13 @@ describe('deep scan of the simulated place', () => {
   });
 
   it('stops at a budget refusal keeping what was done, and the next run summarises only the rest', async () => {
+    await service.quickScan(project);
     replies = [summaryReply('Handles the round loop for every player'), () => [{ type: 'error', error: 'busy', status: 429, errorReason: 'model_busy' }]];
     await expect(service.deepScan(project)).rejects.toMatchObject({ name: 'MemoryAIError', failure: 'model_busy' });
     const done = Object.values(await index()).filter((node) => node.type === 'script');
     expect(done).toHaveLength(1);
+    // The tab offers to resume the two scripts the stopped scan did not reach.
+    expect(countUnsummarized({ version: 1, lastUpdated: 0, nodes: await index(), systems: [], tags: [] })).toBe(2);
     sent = [];
     expect(await service.deepScan(project)).toMatchObject({ scriptsScanned: 2 });
     expect(sent).toHaveLength(2);

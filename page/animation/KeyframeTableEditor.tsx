@@ -1,0 +1,262 @@
+/**
+ * The keyframe table editor: times, posed bones, CFrame texts and easing of a keyframe
+ * animation, keyframes added, duplicated and removed, written to and read from a JSON file.
+ * Every change hands a whole new record to the caller; the editor keeps no copy.
+ */
+import { useEffect, useRef, useState } from 'react';
+import { ChevronDown, ChevronRight, Copy, Download, Plus, Trash2, Upload, X } from 'lucide-react';
+import { newId } from '../common/ids';
+import { debugError } from '../common/logger';
+import { addToast } from '../shell/toasts';
+import { Button } from '../ui/button';
+import { ClampedNumberInput } from './controls';
+import { EASING_CHOICES, validateKeyframes, type BoneTransform, type Keyframe, type KeyframeSequenceJson } from './keyframes';
+
+export const EASING_STYLES = EASING_CHOICES;
+export const DEFAULT_BONE_TRANSFORM: BoneTransform = { cFrame: 'CFrame.Angles(0, 0, 0)', easing: 'Linear' };
+export const formatTime = (seconds: number): string => (Number.isFinite(seconds) ? `${seconds.toFixed(2)}s` : '—');
+export const keyframeFileName = (name: string): string => `${name.replace(/\s+/g, '_')}_keyframes.json`;
+
+/** Every bone posed by any keyframe, without repeats, sorted by character codes. */
+export function boneChoices(animation: KeyframeSequenceJson): string[] {
+  const names = new Set<string>();
+  for (const frame of animation.keyframes) for (const bone of Object.keys(frame.boneTransforms ?? {})) names.add(bone);
+  return [...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+export interface KeyframeTableEditorProps {
+  animation: KeyframeSequenceJson;
+  onChange(animation: KeyframeSequenceJson): void;
+}
+
+export function KeyframeTableEditor({ animation, onChange }: KeyframeTableEditorProps) {
+  // Row ids by keyframe object; a changed copy inherits its original's id.
+  const ids = useRef(new WeakMap<Keyframe, string>());
+  const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
+  const release = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const fileInput = useRef<HTMLInputElement>(null);
+  useEffect(() => () => void (release.current && clearTimeout(release.current)), []);
+
+  const idOf = (frame: Keyframe): string => {
+    let id = ids.current.get(frame);
+    if (!id) {
+      id = newId('kf');
+      ids.current.set(frame, id);
+    }
+    return id;
+  };
+  const rows = animation.keyframes.map((frame) => ({ frame, id: idOf(frame) }));
+  const bones = boneChoices(animation);
+
+  const withKeyframes = (keyframes: Keyframe[]) => onChange({ ...animation, keyframes });
+  const changeRow = (id: string, change: (frame: Keyframe) => Keyframe) => {
+    const at = rows.findIndex((row) => row.id === id);
+    if (at < 0) return;
+    const next = change(rows[at].frame);
+    ids.current.set(next, id);
+    withKeyframes(animation.keyframes.map((frame, index) => (index === at ? next : frame)));
+  };
+  const setBone = (id: string, bone: string, fields: Partial<BoneTransform>) =>
+    changeRow(id, (frame) => ({
+      ...frame,
+      boneTransforms: { ...frame.boneTransforms, [bone]: { ...(frame.boneTransforms[bone] ?? DEFAULT_BONE_TRANSFORM), ...fields } },
+    }));
+  const removeBone = (id: string, bone: string) =>
+    changeRow(id, (frame) => {
+      const { [bone]: _gone, ...rest } = frame.boneTransforms;
+      return { ...frame, boneTransforms: rest };
+    });
+  const duplicate = (id: string) => {
+    const at = rows.findIndex((row) => row.id === id);
+    if (at < 0) return;
+    const source = rows[at].frame;
+    const copy: Keyframe = { ...source, boneTransforms: { ...source.boneTransforms }, timestamp: Math.min(source.timestamp + 0.1, animation.duration) };
+    const keyframes = [...animation.keyframes];
+    keyframes.splice(at + 1, 0, copy);
+    withKeyframes(keyframes);
+  };
+  const remove = (id: string) => withKeyframes(animation.keyframes.filter((_, index) => rows[index].id !== id));
+  const toggle = (id: string) =>
+    setExpanded((open) => {
+      const next = new Set(open);
+      if (!next.delete(id)) next.add(id);
+      return next;
+    });
+
+  const exportFile = () => {
+    const url = URL.createObjectURL(new Blob([JSON.stringify(animation, null, 2)], { type: 'application/json' }));
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = keyframeFileName(animation.name);
+    link.click();
+    if (release.current) clearTimeout(release.current);
+    release.current = setTimeout(() => URL.revokeObjectURL(url), 100);
+  };
+
+  const importFile = async (file: File | undefined) => {
+    if (!file) return;
+    try {
+      const text = await file.text();
+      if (text.trim() === '') return addToast('File is empty', 'error');
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch (cause) {
+        debugError('[AnimationTab]', 'Keyframe file is not JSON:', cause);
+        return addToast('Invalid JSON file: Failed to parse', 'error');
+      }
+      const checked = validateKeyframes(parsed);
+      if (!checked.valid) {
+        debugError('[AnimationTab]', 'Keyframe file refused:', checked.errors);
+        return addToast(`Invalid animation data:\n${checked.errors.map((error) => `• ${error}`).join('\n')}`, 'error');
+      }
+      const imported = parsed as KeyframeSequenceJson;
+      onChange(imported);
+      addToast(`Imported "${imported.name}" successfully`, 'success');
+    } catch (error) {
+      debugError('[AnimationTab]', 'Keyframe import failed:', error);
+      addToast('Failed to import file', 'error');
+    }
+  };
+
+  return (
+    <div className="bl-anim-editor">
+      <div className="bl-anim-editor-head">
+        <div>
+          <h4>Keyframe Editor</h4>
+          <p>
+            {animation.keyframes.length} keyframes • {bones.length} bones
+          </p>
+        </div>
+        <div role="toolbar" aria-label="Keyframe editor actions" className="bl-anim-toolbar">
+          <Button variant="ghost" size="xs" iconOnly title="Import JSON" aria-label="Import keyframes from JSON file" onClick={() => fileInput.current?.click()}>
+            <Upload size={14} aria-hidden="true" />
+          </Button>
+          <Button variant="ghost" size="xs" iconOnly title="Export JSON" aria-label="Export keyframes to JSON file" onClick={exportFile}>
+            <Download size={14} aria-hidden="true" />
+          </Button>
+          <Button
+            size="xs"
+            variant="secondary"
+            aria-label="Add new keyframe at end of animation"
+            onClick={() => withKeyframes([...animation.keyframes, { timestamp: animation.duration, boneTransforms: {} }])}
+          >
+            <Plus size={14} aria-hidden="true" /> Add Keyframe
+          </Button>
+          <input
+            ref={fileInput}
+            type="file"
+            accept="application/json"
+            hidden
+            onChange={(event) => {
+              void importFile(event.target.files?.[0]);
+              event.target.value = '';
+            }}
+          />
+        </div>
+      </div>
+      <div className="bl-anim-editor-list" role="region" aria-label="Keyframes timeline">
+        {rows.length === 0 ? (
+          <p aria-live="polite">
+            No keyframes yet
+            <br />
+            Add a keyframe to start editing
+          </p>
+        ) : (
+          rows.map(({ frame, id }, index) => {
+            const position = index + 1;
+            const open = expanded.has(id);
+            const posed = Object.keys(frame.boneTransforms ?? {});
+            const addable = bones.filter((bone) => !posed.includes(bone));
+            return (
+              <div key={id} role="group" aria-label={`Keyframe ${position} at ${formatTime(frame.timestamp)}`} className="bl-anim-row">
+                <div className="bl-anim-row-head">
+                  <Button variant="ghost" size="xs" iconOnly aria-label={`${open ? 'Collapse' : 'Expand'} keyframe ${position} details`} onClick={() => toggle(id)}>
+                    {open ? <ChevronDown size={14} aria-hidden="true" /> : <ChevronRight size={14} aria-hidden="true" />}
+                  </Button>
+                  <label>
+                    Time:
+                    <ClampedNumberInput
+                      className="bl-input bl-anim-time"
+                      value={frame.timestamp}
+                      min={0}
+                      max={animation.duration}
+                      step={0.01}
+                      aria-label={`Keyframe ${position} timestamp in seconds`}
+                      onCommit={(timestamp) => changeRow(id, (current) => ({ ...current, timestamp }))}
+                    />
+                    s
+                  </label>
+                  <span className="bl-anim-badge">
+                    {posed.length} {posed.length === 1 ? 'bone' : 'bones'}
+                  </span>
+                  <span role="toolbar" aria-label={`Keyframe ${position} actions`} className="bl-anim-toolbar">
+                    <Button variant="ghost" size="xs" iconOnly title="Duplicate keyframe" aria-label={`Duplicate keyframe ${position}`} onClick={() => duplicate(id)}>
+                      <Copy size={14} aria-hidden="true" />
+                    </Button>
+                    <Button variant="ghost" size="xs" iconOnly title="Delete keyframe" aria-label={`Delete keyframe ${position}`} onClick={() => remove(id)}>
+                      <Trash2 size={14} aria-hidden="true" />
+                    </Button>
+                  </span>
+                </div>
+                {open && (
+                  <div className="bl-anim-row-body">
+                    <select
+                      className="bl-input"
+                      value=""
+                      aria-label={`Add a bone to keyframe ${position}`}
+                      onChange={(event) => event.target.value && setBone(id, event.target.value, {})}
+                    >
+                      <option value="">Add bone transform...</option>
+                      {addable.map((bone) => (
+                        <option key={bone} value={bone}>
+                          {bone}
+                        </option>
+                      ))}
+                    </select>
+                    {posed.length === 0 && <p>No bone transforms. Add a bone to get started.</p>}
+                    {posed.map((bone) => {
+                      const transform = frame.boneTransforms[bone];
+                      const fields = typeof transform === 'object' && transform !== null ? transform : DEFAULT_BONE_TRANSFORM;
+                      return (
+                        <div key={bone} className="bl-anim-bone">
+                          <div className="bl-anim-bone-head">
+                            <strong>{bone}</strong>
+                            <Button variant="ghost" size="xs" iconOnly aria-label={`Remove ${bone} transform from keyframe ${position}`} onClick={() => removeBone(id, bone)}>
+                              <X size={12} aria-hidden="true" />
+                            </Button>
+                          </div>
+                          <label>
+                            CFrame
+                            <input
+                              className="bl-input bl-anim-mono"
+                              value={typeof fields.cFrame === 'string' ? fields.cFrame : ''}
+                              placeholder="CFrame.Angles(...)"
+                              onChange={(event) => setBone(id, bone, { cFrame: event.target.value })}
+                            />
+                          </label>
+                          <label>
+                            Easing
+                            <select className="bl-input" value={typeof fields.easing === 'string' ? fields.easing : 'Linear'} onChange={(event) => setBone(id, bone, { easing: event.target.value })}>
+                              {EASING_STYLES.map((style) => (
+                                <option key={style} value={style}>
+                                  {style}
+                                </option>
+                              ))}
+                            </select>
+                          </label>
+                        </div>
+                      );
+                    })}
+                  </div>
+                )}
+              </div>
+            );
+          })
+        )}
+      </div>
+    </div>
+  );
+}
+
+export default KeyframeTableEditor;
