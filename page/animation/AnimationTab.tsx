@@ -22,6 +22,7 @@ import { useAnimationGenStore } from './animation-gen-store';
 import { AnimationActions } from './animation-state';
 import { AnimationExportPanel } from './AnimationExportPanel';
 import { AnimationPreviewPane } from './AnimationPreview';
+import { AiKeyframeSection } from './AiKeyframeSection';
 import { CollapsibleSection, SectionBadge } from './controls';
 import { useAnimation, type AnimationHook } from './use-animation';
 import './animation.css';
@@ -419,7 +420,22 @@ export function verticalSizes(saved: readonly number[] | undefined): [number, nu
   return [controls, 100 - controls];
 }
 
-function WorkColumn({ hook, aiSection }: { hook: AnimationHook; aiSection?: ReactNode }) {
+function CreateWithAi({ hook }: { hook: AnimationHook }) {
+  const { state, dispatch } = hook;
+  return (
+    <AiKeyframeSection
+      expanded={state.aiKeyframe.aiPanelExpanded}
+      onToggle={() => dispatch(AnimationActions.setAiPanelExpanded(!state.aiKeyframe.aiPanelExpanded))}
+      isPlaying={state.playback.isPlaying}
+      animationSpeed={state.playback.animationSpeed}
+      loopAnimation={state.playback.loopAnimation}
+      sending={state.saveStatus.isSending}
+      setSending={(sending) => dispatch(AnimationActions.setIsSending(sending))}
+    />
+  );
+}
+
+function WorkColumn({ hook }: { hook: AnimationHook }) {
   const start = useRef(verticalSizes(loadTabPanelSizes(VERTICAL_KEY, 2)));
   const { onDragging, persist } = useGatedPanelPersist();
   const onLayout = (layout: Layout) => {
@@ -429,7 +445,11 @@ function WorkColumn({ hook, aiSection }: { hook: AnimationHook; aiSection?: Reac
       useAppStore.getState().updatePanelSize(VERTICAL_KEY, sizes);
     });
   };
-  const controls = <ControlsColumn hook={hook}>{aiSection}</ControlsColumn>;
+  const controls = (
+    <ControlsColumn hook={hook}>
+      <CreateWithAi hook={hook} />
+    </ControlsColumn>
+  );
   const preview = <AnimationPreviewPane hook={hook} />;
   if (typeof ResizeObserver === 'undefined')
     return (
