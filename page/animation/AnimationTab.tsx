@@ -25,6 +25,7 @@ import { AnimationPreviewPane } from './AnimationPreview';
 import { AiKeyframeSection } from './AiKeyframeSection';
 import { CollapsibleSection, SectionBadge } from './controls';
 import { useAnimation, type AnimationHook } from './use-animation';
+import '../generation/generation.css';
 import './animation.css';
 
 const VERTICAL_KEY = 'animationVertical';
