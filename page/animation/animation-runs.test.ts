@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AnimatedModelResult } from '../generation/operations';
+import { appUrlToFilePath } from '../assets/preview/gltf-setup';
 import { FalError } from '../generation/fal-errors';
 import { provideSavers } from '../generation/savers';
 import { useAppStore } from '../shell/store/app-store';
@@ -8,6 +9,7 @@ import {
   BLOB_REFUSED,
   PREVIEW_WAIT_MS,
   animationPreviewDrew,
+  appUrlOf,
   attachAnimationPreview,
   dropAnimationGeneration,
   imageForFal,
@@ -175,6 +177,11 @@ describe('animated-model runs', () => {
     await runAdditionalAnimations({ image: store.sourceImage!, actionIds: [1, 14] });
     expect(generate).toHaveBeenCalledTimes(1);
     expect([...useAnimationGenStore.getState().pendingAnimations]).toEqual([1, 14]);
+  });
+
+  it('makes app addresses of library files that read back as the same file', () => {
+    expect(appUrlOf('C:\\Lib\\Hero #2.glb')).toBe('app:///C:/Lib/Hero%20%232.glb');
+    expect(appUrlToFilePath(appUrlOf('/home/a/50% done?.glb'))).toBe('/home/a/50% done?.glb');
   });
 
   it('lists the clip files besides the animated model', () => {

@@ -13,6 +13,7 @@ import { generationSavers, rigClipFiles } from '../generation/savers';
 import { addToast } from '../shell/toasts';
 import { useAppStore } from '../shell/store/app-store';
 import type { StoredAsset } from '../shell/store/types';
+import { pathToAppUrl } from '../../shared/app-core';
 import { errorMessage, isAbortError } from '../../shared/errors';
 import { animationActionName } from './animation-actions';
 import { bytesToBase64 } from './base64';
@@ -74,9 +75,9 @@ export async function imageForFal(image: string): Promise<string> {
   return image;
 }
 
-/** "app:///" and the path with forward slashes. */
+/** The "app:///" address of a library file, each segment encoded so "#", "?" and "%" stay part of the name. */
 export function appUrlOf(path: string): string {
-  return `app:///${path.replace(/\\/g, '/')}`;
+  return pathToAppUrl(path);
 }
 
 /** The clip files the preview loads besides the animated model itself. */

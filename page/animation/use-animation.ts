@@ -6,7 +6,6 @@
  */
 import { useCallback, useEffect, useMemo, useReducer, useRef, type ChangeEvent, type DragEvent } from 'react';
 import type * as THREE from 'three';
-import { bridge } from '../api';
 import { debug, debugError, debugWarn } from '../common/logger';
 import { accountChangeCheck } from '../chat/account-switch';
 import { useAccountTransition } from '../chat/account-watch';
@@ -142,8 +141,7 @@ export function useAnimation() {
   const handleImageAssetSelected = useCallback((asset: StoredAsset) => {
     dispatch(AnimationActions.setAssetPickerOpen(false));
     const file = asset.path || asset.thumbnailPath || '';
-    const toApp = (bridge() as { pathToAppUrl?: (path: string) => string }).pathToAppUrl;
-    startOver(toApp ? toApp(file) : appUrlOf(file));
+    startOver(appUrlOf(file));
   }, [startOver]);
 
   const handleClearSourceImage = useCallback(() => startOver(null), [startOver]);
