@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, renderHook } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AnimatedModelResult } from '../generation/operations';
 import { useAppStore } from '../shell/store/app-store';
 import { settle } from '../ui/confirm';
