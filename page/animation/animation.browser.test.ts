@@ -93,7 +93,12 @@ describe('the Animation tab', () => {
     await expect(tab().getByRole('button', { name: /^Wave animation\./ }).first().getAttribute('aria-pressed')).resolves.toBe('true');
   });
 
-  it('stages the animation for the Animation Editor, copies its path and leaves the how-to message', async () => {
+  it('asks for a Roblox key before exporting all, then stages the animation alone, copies its path and leaves the how-to message', async () => {
+    await tab().getByRole('button', { name: 'Send to Game' }).click();
+    await toast('Uploading a rigged character needs a Roblox key. Add one under Rigged character uploads, in Settings → Integration.').waitFor({ timeout: 30_000 });
+    await page.getByRole('dialog').first().waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     await tab().getByRole('button', { name: 'Animation', exact: true }).click();
     await tab().getByRole('button', { name: 'Send to Game' }).click();
     await toast(/./).waitFor();
