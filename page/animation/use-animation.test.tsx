@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, renderHook } from '@testing-library/react';
+import { act, cleanup, fireEvent, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AnimatedModelResult } from '../generation/operations';
 import { useAppStore } from '../shell/store/app-store';
@@ -84,5 +84,22 @@ describe('the animation library', () => {
     });
     expect(useAppStore.getState().assets.map((asset) => asset.id)).toEqual(['b']);
     expect(toasts().at(-1)).toBe('disk is read-only');
+  });
+});
+
+describe('the preview callbacks', () => {
+  it('clamps a scrub past the end, pauses, and clears the seek a frame later; a late clip list for another model is dropped', async () => {
+    const { result: hook } = renderHook(() => useAnimation());
+    act(() => hook.current.handlePreviewAnimation(1));
+    act(() => hook.current.handleDurationChange(3));
+    act(() => hook.current.handleScrub(10));
+    expect(hook.current.state.playback).toMatchObject({ currentTime: 3, seekTime: 3, isPlaying: false });
+    await waitFor(() => expect(hook.current.state.playback.seekTime).toBeNull());
+    act(() => hook.current.handleAnimationsLoaded([{ name: 'late' }] as never, 'https://f/14.glb'));
+    expect(hook.current.state.playback.animations).toEqual([]);
+    act(() => hook.current.handleAnimationsLoaded([{ name: 'Dance' }] as never, 'https://f/1.glb'));
+    expect(hook.current.state.playback.animations).toHaveLength(1);
+    act(() => hook.current.handleAnimationChange(1));
+    expect(hook.current.state.playback.currentAnimationIndex).toBe(0);
   });
 });
