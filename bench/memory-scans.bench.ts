@@ -21,7 +21,8 @@ import { computeSHA256 } from '../page/shell/digest';
 import { studio } from '../page/game/studio-client';
 import { createScanBudget } from '../page/memory/scan/model-calls';
 import { createMemoryScanService } from '../page/memory/scan/scan-service';
-import { buildTree, graphLevel } from '../page/memory/map-rules';
+import { buildTree } from '../page/memory/map-rules';
+import { TOP_LEVEL, buildLevel, buildServices, initialLineSwitches } from '../page/memory/graph-levels';
 
 const SIZES = (process.env.BENCH_SCAN_SIZES ?? '100,1000,10000').split(',').map(Number);
 const RATIO_TARGET = 1.5;
@@ -91,12 +92,14 @@ it('scans stay linear in the number of scripts', async () => {
 });
 
 function index(size: number): MemoryIndex {
-  const nodes: Record<string, IndexNode> = {};
+  const remotes = 'game.ReplicatedStorage.Remotes';
+  const nodes: Record<string, IndexNode> = { [remotes]: { id: remotes, name: 'Remotes', type: 'object', path: remotes, relations: { parents: ['game.ReplicatedStorage'], children: [], references: [] } } };
   for (let i = 0; i < size; i += 1) {
     const folder = `game.ServerScriptService.F${i % 100}`;
     if (!nodes[folder]) nodes[folder] = { id: folder, name: `F${i % 100}`, type: 'object', path: folder, relations: { parents: ['game.ServerScriptService'], children: [], references: [] } };
     const id = `${folder}.S${i}`;
-    nodes[id] = { id, name: `S${i}`, type: 'script', path: id, relations: { parents: ['game.ServerScriptService', folder], children: [], references: [] } };
+    const previous = `game.ServerScriptService.F${(i + 99) % 100}.S${i - 1}`;
+    nodes[id] = { id, name: `S${i}`, type: 'script', path: id, relations: { parents: ['game.ServerScriptService', folder], children: [], references: [previous, remotes] } };
   }
   return { version: 1, lastUpdated: 0, nodes, systems: [], tags: [] };
 }
@@ -105,17 +108,19 @@ it('the tree build and the graph level are flat per node', () => {
   const perNode: number[] = [];
   for (const size of [10_000, 100_000]) {
     const built = index(size);
-    const events: Record<string, { fires: string[]; listens: string[] }> = {};
-    const ids = Object.keys(built.nodes).filter((id) => built.nodes[id]!.type === 'script');
-    for (let i = 0; i < ids.length; i += 2) events[`game.ReplicatedStorage.E${i}`] = { fires: [ids[i]!], listens: [ids[i + 1] ?? ids[0]!] };
-    const graph = { version: 1, builtAt: 0, events, modules: {}, creates: {}, calls: [], coverage: { directMapped: 0, inferred: 0, unresolvedIndirect: 0 } };
-    buildTree(built.nodes);
-    graphLevel(built, graph);
+    const categories = { objects: true, scripts: true };
+    const lines = initialLineSwitches();
+    const levels = [TOP_LEVEL, { path: 'game.ServerScriptService', label: 'ServerScriptService', type: 'group' as const }];
+    const draw = () => {
+      buildTree(built.nodes, categories);
+      const services = buildServices(built, categories);
+      for (const level of levels) buildLevel({ ...services, index: built, categories, lines, level });
+    };
+    draw();
     const runs: number[] = [];
     for (let run = 0; run < 7; run += 1) {
       const started = performance.now();
-      buildTree(built.nodes);
-      graphLevel(built, graph);
+      draw();
       runs.push(performance.now() - started);
     }
     const ms = runs.sort((a, b) => a - b)[3]!;

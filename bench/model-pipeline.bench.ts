@@ -131,11 +131,11 @@ for (const [label, work] of [
       longestDelay = Math.max(longestDelay, now - last - 5);
       last = now;
     }, 5);
-    // Taken in turns, best of three each, so a busy moment of the machine hits both alike.
+    // Taken in turns, best of five each, so a busy moment of the machine hits both alike.
     let staging = 0;
     const bare = { ms: Infinity };
     const reduced = { ms: Infinity, value: 0 };
-    for (let round = 0; round < 3; round++) {
+    for (let round = 0; round < 5; round++) {
       bare.ms = Math.min(bare.ms, await bareSimplify());
       const start = performance.now();
       // A fresh staging folder each time, so no run reuses a kept result.

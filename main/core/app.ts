@@ -8,7 +8,8 @@
  * Owns: process-wide values (main window, bridge token, confirmed memory project, trusted
  * projects, AI tool source), start-up and shut-down order. Must not hold service logic.
  */
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { TarnwickMCPServer } from '../studio-tools/tool-server';
 import * as path from 'node:path';
 import type { DesktopShell, ShellWindow } from '../../platform/shell/types';
 import type { OsEncryption } from '../../platform/secrets/os-encryption';
@@ -79,28 +80,18 @@ import { registerPaidJobsIpc } from '../generation/paid-jobs-channels';
 import { registerStore } from '../store/store-app';
 import { PAID_JOBS_FILE } from '../../shared/paid-jobs';
 import {
+  createBundledServerHost,
+  createPortClash,
   createStudioLink,
+  createStudioTarget,
   type StudioLink,
-  getBridgeRegistrations,
-  getStudioPluginState,
-  pluginPlace,
-  startBundledMcpServer,
-  stopBundledMcpServer,
   getStaticRobloxTools,
-  noteOwnToolBridgePort,
-  noteToolBridgePortFree,
-  noteToolBridgePortHeld,
-  onToolBridgePortHeld,
   portHolder,
   toolBridgeHeldLog,
   registerStudioLinkChannels,
-  setPackagedBuild,
-  setStudioTargetSource,
   setupMCPStatusForwarding,
   createStudioBackendRegistry,
   createStudioConnectionService,
-  getStudioPlaces,
-  getStudioPluginInstances,
   registerStudioBackendIpc,
   registerStudioBackends,
   registerStudioConnectionIpc,
@@ -109,7 +100,6 @@ import {
   createStudioPlaceWatch,
   PLAYTEST_STATE_CHANGED,
   MCP_STATUS_CHANGED,
-  syncStudioTarget,
 } from '../studio-link';
 import { studioPlaceKey } from '../../shared/capture/place-titles';
 import { startCapture } from '../capture/capture-app';
@@ -274,7 +264,7 @@ export function startApplication(deps: AppDeps): Application {
         assertSafeRemoteUrl: (url) => context.remoteGuards.assertSafeRemoteUrl(url),
         guardedFetch: (url, init) => context.remoteGuards.guardedFetch(url, init),
       },
-      noteProviderModels: (providerId, models, rewrite) => noteProviderModels(providerId, models, rewrite),
+      noteProviderModels: (providerId, models, rewrite) => noteProviderModels(providerId, models, rewrite, log),
       applyProviderChange: (reason) =>
         context.engine ? context.engine.restarts.applyProviderChange(reason) : Promise.resolve(undefined),
     }),
@@ -305,9 +295,26 @@ export function startApplication(deps: AppDeps): Application {
 
   // Studio phase: the Studio link, the tool forwarder, the place Studio calls go to, the
   // connection mode and the backend registry.
+  // Studio window capture: made once the Win32 calls are loaded (on Windows only), in the ready sequence.
+  let capture: Awaited<ReturnType<typeof startCapture>> | null = null;
+  // The ports' clash messages serve the Studio bridge's port and the custom tool bridge's.
+  const portClash = createPortClash();
+  const studioServer = createBundledServerHost({
+    env: () => process.env,
+    makeServer: (config, serverDeps) => new TarnwickMCPServer(config, serverDeps),
+    studioBridgeClash: (address) => portClash.studioBridgeClash(address),
+    makeToken: randomUUID,
+    now: Date.now,
+    log,
+  });
   const studioLink = createStudioLink({
-    server: { start: startBundledMcpServer, stop: stopBundledMcpServer, pluginState: () => getStudioPluginState() },
-    chosenPlace: () => pluginPlace(),
+    host: studioServer,
+    target: createStudioTarget({
+      pluginRegistrations: () => studioServer.getBridgeRegistrations(),
+      // The captured Studio window's title names the place Studio calls go to.
+      capturedTitle: () => capture?.capturedTitle() ?? null,
+      log: (line) => log.debug('[StudioTarget]', line),
+    }),
     imagesReachTheModel: () => imagesReachTheModel(),
     clock: processClock,
     log,
@@ -320,14 +327,6 @@ export function startApplication(deps: AppDeps): Application {
     onPlaytestChanged: (playing, tool) => void studioLink.emitter.emit(PLAYTEST_STATE_CHANGED, { playing, tool, timestamp: Date.now() }),
     log: { debug: (line) => log.debug('[StudioTools]', line), warn: (line) => log.debugWarn('[StudioTools]', line) },
   });
-  // Studio window capture: made once the Win32 calls are loaded (on Windows only), in the ready sequence.
-  let capture: Awaited<ReturnType<typeof startCapture>> | null = null;
-  setStudioTargetSource({
-    pluginRegistrations: () => getBridgeRegistrations(),
-    // The captured Studio window's title names the place Studio calls go to.
-    capturedTitle: () => capture?.capturedTitle() ?? null,
-    log: (line) => log.debug('[StudioTarget]', line),
-  });
   // The Studio connection mode and the backend registry the "studio:call" channel runs on;
   // the built-in connection runs StudioMCP while its mode is in use.
   const studioConnection = createStudioConnectionService({
@@ -338,8 +337,8 @@ export function startApplication(deps: AppDeps): Application {
       });
     },
     createConnection: () => createBuiltInConnection({ studio: studioPlatform, appVersion: shell.app.getVersion(), log }),
-    pluginRegistrations: () => getStudioPluginInstances(),
-    pluginPlaces: () => getStudioPlaces(),
+    pluginRegistrations: () => studioServer.getStudioPluginInstances(),
+    pluginPlaces: () => studioServer.getStudioPlaces(),
     placeKey: (places) => studioPlaceKey(places),
     onPlacesChanged: (key) => capture?.builtInPlacesChanged(key),
     send: (state) => {
@@ -368,6 +367,7 @@ export function startApplication(deps: AppDeps): Application {
   // The place Studio calls go to, told to the page when it changes; checked on every link status.
   const studioPlaceWatch = createStudioPlaceWatch({
     backend: () => studioBackends.current(),
+    target: studioLink.target,
     send: (change) => {
       const window = context.mainWindow;
       if (window && !window.isDestroyed()) window.contents.send(API_CHANNELS.onStudioPlaceChanged.channel, change);
@@ -377,7 +377,7 @@ export function startApplication(deps: AppDeps): Application {
   studioLink.emitter.on(MCP_STATUS_CHANGED, () => studioPlaceWatch.check());
   const pointStudioCalls = () => {
     try {
-      syncStudioTarget(studioBackends.current());
+      studioLink.target.syncStudioTarget(studioBackends.current());
     } catch (error) {
       log.debug('[StudioTarget]', 'Could not point Studio calls at the place in the Game tab:', error);
     }
@@ -472,7 +472,13 @@ export function startApplication(deps: AppDeps): Application {
     picturesReachTheModel: () => imagesReachTheModel(),
     liveTools: () => studioLink.tools(),
     staticTools: () => getStaticRobloxTools(),
-    ports: { noteOwnToolBridgePort, portHolder: (port) => portHolder(port), heldLog: toolBridgeHeldLog, noteToolBridgePortHeld, noteToolBridgePortFree },
+    ports: {
+      noteOwnToolBridgePort: (port) => portClash.noteOwnToolBridgePort(port),
+      portHolder: (port) => portHolder(port),
+      heldLog: toolBridgeHeldLog,
+      noteToolBridgePortHeld: (...held) => portClash.noteToolBridgePortHeld(...held),
+      noteToolBridgePortFree: () => portClash.noteToolBridgePortFree(),
+    },
     aiToolSource: () => context.aiToolSource,
     forwarder: toolForwarder,
     notice: () => noticePermissionPrompt(),
@@ -691,7 +697,7 @@ export function startApplication(deps: AppDeps): Application {
       robloxApiKey: async () => usableSecret((await settingsStore.read()).robloxApiKey),
       assertSafeDownloadUrl: (url) => context.remoteGuards.assertSafeDownloadUrl(url),
       fetchRemoteBuffer: (url, token, limit) => context.remoteGuards.fetchRemoteBuffer(url, token, limit, downloadRemoteBuffer),
-      pluginRegistrations: () => getBridgeRegistrations(),
+      pluginRegistrations: () => studioServer.getBridgeRegistrations(),
       readPublishBeta: () => readStudioBeta(STUDIO_PUBLISH_BETA, studioPlatform.query),
       log,
     });
@@ -729,19 +735,18 @@ export function startApplication(deps: AppDeps): Application {
       documentsFolder: path.join(context.sandboxHome ?? shell.app.getPath('home'), 'Documents'),
       resourcesDir: shell.app.getPath('resources'),
       desktop: shell.desktop,
-      fallbackRegistrations: () => getStudioPluginInstances(),
+      placeRegistrations: () => studioConnection.placeRegistrations(),
       log: { debug: log.debug, warn: log.debugWarn },
     });
-    studioLauncher.setPlaceRegistrationsSource(() => studioConnection.placeRegistrations());
     studioLauncher.register(shell.channels);
     capture?.setOpeningStudioSource(() => studioLauncher.openingStudioPid());
     studioLink.emitter.on(MCP_STATUS_CHANGED, () => studioLauncher.noteStudioPlacesChanged());
     // The Studio link: port messages worded for this build, notices and status to the page,
     // then the keep-alive, not awaited.
-    setPackagedBuild(shell.app.isPackaged);
+    portClash.setPackagedBuild(shell.app.isPackaged);
     // The built-in tool forwarder looks at its backend every few seconds from here on.
     toolForwarder.start();
-    onToolBridgePortHeld((notice) =>
+    portClash.onToolBridgePortHeld((notice) =>
       context.whenPageLoaded((contents) => contents.send(API_CHANNELS.onToolBridgePortHeld.channel, notice)),
     );
     studioLink.emitter.on(MCP_STATUS_CHANGED, (event: { studioPlaceKey?: string }) => capture?.placesChanged(event.studioPlaceKey));

@@ -23,9 +23,7 @@ const OWNER_REGISTERS: Record<ChannelOwner, string> = {
 };
 
 /** Core channels whose handler (or sender) waits for a service that is not built yet. */
-export const CORE_PENDING: Record<string, string> = {
-  onAssetsMigrated: 'the project start-up work',
-};
+export const CORE_PENDING: Record<string, string> = {};
 
 /** One-way channels listened to only while they are expected (so not always in the registry). */
 export const LISTENED_ON_DEMAND: Record<string, string> = {
@@ -53,6 +51,7 @@ export const WIRED_EVENTS = new Set([
   'onModelOptimizationProgress',
   'onSendModelRead',
   'onImportProgress',
+  'onAssetsMigrated',
 ]);
 
 export type ChannelState = 'registered' | 'pending' | 'missing';

@@ -256,7 +256,7 @@ export async function startEngineAtReady(deps: EngineStartDeps): Promise<void> {
   const { wiring, log } = deps;
   try {
     setEngineHost(deps.host);
-    const client = initOpenCodeClient();
+    const client = initOpenCodeClient({ log });
     onEngineFirstReady(client, async () => {
       if (!wiring.toolBridge) {
         log.debug('[App]', 'The AI tool bridge is not part of this build yet; the engine runs without the app tools');

@@ -51,7 +51,7 @@ export function providerHandlerDeps(host: ProviderWiringHost): ProviderHandlerDe
     applyProviderChange: (reason) =>
       host.engine ? host.engine.restarts.applyProviderChange(reason) : Promise.resolve({ success: true, deferred: false }),
     forgetProviderModels: (providerId) => forgetProviderModels(providerId),
-    noteProviderModels: (providerId, ids, rewrite) => noteProviderModels(providerId, ids, rewrite),
+    noteProviderModels: (providerId, ids, rewrite) => noteProviderModels(providerId, ids, rewrite, host.log),
     cancelUnsentReplies: (providerId, reason) => host.turns.cancelUnsent(providerId, reason),
     robloxKeyInfo: (savedKey, request) => host.robloxKeyInfo.infoFor(savedKey, request),
     log: host.log,

@@ -126,6 +126,7 @@ describe('local model sizing', () => {
         agentPrompt: 'p'.repeat(12_000),
         system: 's'.repeat(3_000 + (tools ? 40_000 : 0)),
         sendsTools: tools,
+        log: { debug: () => undefined },
         messages: [{ id: '1', role: 'user', content: 'n'.repeat(newest * 4) }],
       },
       async (): Promise<LocalModelReadiness> => ({ kind: 'loaded', contextTokens: context }),
@@ -139,6 +140,6 @@ describe('local model sizing', () => {
   });
 
   it('sends without a budget when the server cannot tell', async () => {
-    expect(await fitLocalServer({ provider: 'ollama', baseUrl: '', model: 'm', agentPrompt: '', system: '', sendsTools: false, messages: [] }, async () => ({ kind: 'unknown' }))).toEqual({ kind: 'send' });
+    expect(await fitLocalServer({ provider: 'ollama', baseUrl: '', model: 'm', agentPrompt: '', system: '', sendsTools: false, log: { debug: () => undefined }, messages: [] }, async () => ({ kind: 'unknown' }))).toEqual({ kind: 'send' });
   });
 });

@@ -11,7 +11,7 @@ import { configuredLocalBaseUrl } from './engine-config';
 import { EngineAnswerError } from './engine-events';
 import { SESSION_REQUEST_TIMEOUT_MS, getJson, timeoutOr, type EngineHttp } from './engine-http';
 import { kyvex30DropsEarlierThinking } from './kyvex30-options';
-import { getOpenCodeLaunch } from './opencode-client';
+import { getOpenCodeConnection, getOpenCodeLaunch } from './opencode-client';
 import { discardOpenCodeSession, type TurnRegistry } from './session-control';
 import { DENY_ALL_TOOLS, SESSION_TITLE, engineToolName, isMemoryAgent, sessionCreateBody, type KeptSession, type SessionRule } from './turn-sessions';
 import { abortError, errorMessage } from '../../shared/errors';
@@ -109,7 +109,6 @@ export async function readSessionMessageIds(http: EngineHttp, sessionId: string,
   return ids;
 }
 
-const dropInBackground = (sessionId: string) => void discardOpenCodeSession(sessionId, false);
 
 export interface TokenRecord {
   input?: number;
@@ -141,7 +140,12 @@ export function turnStartIndex(messages: readonly unknown[], priorIds: ReadonlyS
   return priorIds.size > 0 ? undefined : 0;
 }
 
-async function sweepLeftoverSessions(http: EngineHttp, startedAt: number, inUse: ReadonlySet<string>): Promise<number | undefined> {
+async function sweepLeftoverSessions(
+  http: EngineHttp,
+  startedAt: number,
+  inUse: ReadonlySet<string>,
+  log: Pick<Logger, 'debug' | 'debugWarn'>,
+): Promise<number | undefined> {
   try {
     const list = await getJson(http, `/session?search=${encodeURIComponent(SESSION_TITLE)}&limit=500`, undefined, SESSION_REQUEST_TIMEOUT_MS);
     if (!Array.isArray(list)) return undefined;
@@ -149,13 +153,13 @@ async function sweepLeftoverSessions(http: EngineHttp, startedAt: number, inUse:
     for (const entry of list as { id?: unknown; title?: unknown; time?: { created?: unknown } }[]) {
       if (typeof entry?.id !== 'string' || entry.title !== SESSION_TITLE || inUse.has(entry.id)) continue;
       if (typeof entry.time?.created !== 'number' || entry.time.created >= startedAt) continue;
-      await discardOpenCodeSession(entry.id, false, http.connection);
+      await discardOpenCodeSession(entry.id, false, http.connection, log);
       count += 1;
     }
-    if (count > 0) debug('[OpenCode]', `Deleted ${count} engine session(s) left by an earlier launch`);
+    if (count > 0) log.debug('[OpenCode]', `Deleted ${count} engine session(s) left by an earlier launch`);
     return count;
   } catch (error) {
-    debugWarn('[OpenCode]', 'The sweep of earlier engine sessions failed:', error instanceof Error ? error.message : error);
+    log.debugWarn('[OpenCode]', 'The sweep of earlier engine sessions failed:', error instanceof Error ? error.message : error);
     return undefined;
   }
 }
@@ -171,8 +175,13 @@ export class KeptSessions extends Map<string, KeptSession> {
   private sweptLaunch = 0;
   private sweepingLaunch = 0;
 
-  constructor(private readonly log: Pick<Logger, 'debug'> = { debug }) {
+  constructor(private readonly log: Pick<Logger, 'debug' | 'debugWarn'> = { debug, debugWarn }) {
     super();
+  }
+
+  /** Deletes a kept session the app no longer uses, without waiting. */
+  private dropInBackground(sessionId: string): void {
+    void discardOpenCodeSession(sessionId, false, getOpenCodeConnection, this.log);
   }
 
   /** Changes whenever the agent's kept session (or every one) is discarded. */
@@ -182,16 +191,16 @@ export class KeptSessions extends Map<string, KeptSession> {
 
   keep(agentId: string, record: KeptSession, epochAtStart: string, putBack: boolean): boolean {
     if (this.epoch(agentId) !== epochAtStart) {
-      dropInBackground(record.sessionId);
+      this.dropInBackground(record.sessionId);
       return false;
     }
     const other = this.get(agentId);
     if (other && other.sessionId !== record.sessionId) {
       if (putBack) {
-        dropInBackground(record.sessionId);
+        this.dropInBackground(record.sessionId);
         return false;
       }
-      dropInBackground(other.sessionId);
+      this.dropInBackground(other.sessionId);
     }
     this.set(agentId, record);
     return true;
@@ -209,7 +218,7 @@ export class KeptSessions extends Map<string, KeptSession> {
     const dropped = [...this.entries()].filter(([id]) => agentId === undefined || id === agentId);
     for (const [id, kept] of dropped) {
       this.delete(id);
-      dropInBackground(kept.sessionId);
+      this.dropInBackground(kept.sessionId);
     }
     if (dropped.length > 0) this.log.debug('[OpenCode]', `Dropped ${dropped.length} kept engine session(s): ${reason}`);
     return dropped.length;
@@ -234,11 +243,11 @@ export class KeptSessions extends Map<string, KeptSession> {
     for (const [agentId, kept] of [...this.entries()]) {
       if (kept.engineLaunch === launch) continue;
       this.delete(agentId);
-      dropInBackground(kept.sessionId);
+      this.dropInBackground(kept.sessionId);
     }
     const inUse = new Set<string>([...this.values()].map((kept) => kept.sessionId));
     for (const sessionId of turns.sessionsInUse()) inUse.add(sessionId);
-    const count = await sweepLeftoverSessions(http, startedAt, inUse);
+    const count = await sweepLeftoverSessions(http, startedAt, inUse, this.log);
     if (this.sweepingLaunch === launch) this.sweepingLaunch = 0;
     if (count !== undefined) this.sweptLaunch = launch;
   }

@@ -130,9 +130,9 @@ describe('writeOpenCodeConfig', () => {
     expect(providersSetUp()).toEqual(['ollama']);
 
     let rewrites = 0;
-    expect(noteProviderModels('ollama', ['gemma4:26b', 'fresh:1b'], async () => void (rewrites += 1))).toEqual(['fresh:1b']);
-    expect(noteProviderModels('ollama', ['fresh:1b'], async () => void (rewrites += 1))).toEqual([]);
-    expect(noteProviderModels('groq', ['unknown'], async () => void (rewrites += 1))).toEqual([]);
+    expect(noteProviderModels('ollama', ['gemma4:26b', 'fresh:1b'], async () => void (rewrites += 1), { debug: () => undefined, debugError: () => undefined })).toEqual(['fresh:1b']);
+    expect(noteProviderModels('ollama', ['fresh:1b'], async () => void (rewrites += 1), { debug: () => undefined, debugError: () => undefined })).toEqual([]);
+    expect(noteProviderModels('groq', ['unknown'], async () => void (rewrites += 1), { debug: () => undefined, debugError: () => undefined })).toEqual([]);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(rewrites).toBe(1);
 

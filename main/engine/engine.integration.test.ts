@@ -21,6 +21,8 @@ import { KYVEX30_KEY_REFUSED_MESSAGE } from './kyvex30-refusals';
 import { abortOpenCodeSession, discardOpenCodeSession } from './session-control';
 import { EngineRestartGate, providerChangeReason } from './restart-gate';
 
+const QUIET_LOG = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
+
 let engineHome: EngineHome;
 let server: ScriptedModelServer;
 let home: string;
@@ -69,6 +71,7 @@ beforeAll(async () => {
   ({ server, home, settings } = engineHome);
   const { vars } = engineHome;
   client = new OpenCodeClient({
+    log: QUIET_LOG,
     homeDir: home,
     appEnv: { PATH: process.env.PATH, OPENCODE_CONFIG: '/elsewhere.json', ANTHROPIC_BASE_URL: 'http://evil.example', ROBLOX_MCP_HTTP_TOKEN: 'secret' },
     timing: { restartBaseMs: 100 },
@@ -129,9 +132,9 @@ describe('the OpenCode engine', () => {
     const sessionId = await prompt('This will hang');
     await server.waitForChatRequests(before + 1);
     expect(((await engine('GET', '/session/status')).body as Record<string, { type: string }>)[sessionId]?.type).toBe('busy');
-    await abortOpenCodeSession(sessionId, 'unfinished', () => ({ url: client.getUrl(), headers: client.getAuthHeaders() }));
+    await abortOpenCodeSession(sessionId, 'unfinished', () => ({ url: client.getUrl(), headers: client.getAuthHeaders() }), QUIET_LOG);
     await until('the session to go idle', async () => (((await engine('GET', '/session/status')).body as Record<string, unknown>)[sessionId] ? undefined : true));
-    await discardOpenCodeSession(sessionId, false, () => ({ url: client.getUrl(), headers: client.getAuthHeaders() }));
+    await discardOpenCodeSession(sessionId, false, () => ({ url: client.getUrl(), headers: client.getAuthHeaders() }), QUIET_LOG);
     expect((await engine('GET', `/session/${sessionId}`)).status).toBe(404);
   });
 

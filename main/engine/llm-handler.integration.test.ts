@@ -92,7 +92,7 @@ beforeAll(async () => {
   const { home, settings, vars } = engineHome;
   server = engineHome.server;
   resetOpenCodeClientForTests();
-  client = initOpenCodeClient({ homeDir: home, appEnv: { PATH: process.env.PATH } });
+  client = initOpenCodeClient({ log: QUIET_LOG, homeDir: home, appEnv: { PATH: process.env.PATH } });
   client.setEnvVars(vars);
   expect(await client.start()).toBe(true);
 

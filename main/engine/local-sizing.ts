@@ -5,7 +5,7 @@
  */
 import type { LlmErrorChunk, LlmMessage } from '../../shared/engine/turn-records';
 import { getProviderEntry, localServerKeyMessage, providerShortLabel } from '../../shared/providers/registry';
-import { debug } from '../common/logger';
+import type { Logger } from '../common/logger';
 import { localContextModel, localStepOutputTokens } from './engine-config';
 import { prepareLocalModel, type LocalModelReadiness, type PrepareInput } from './local-servers';
 import type { ServedTool } from './prompt-sources';
@@ -28,6 +28,7 @@ export interface FitInput {
   sendsTools: boolean;
   /** The tools the provider is served when the turn sends tools. */
   servedTools?: (provider: string) => ServedTool[];
+  log: Pick<Logger, 'debug'>;
   messages: readonly LlmMessage[];
   signal?: AbortSignal;
   onLoading?: () => void;
@@ -58,7 +59,7 @@ export async function fitLocalServer(p: FitInput, prepare: (input: PrepareInput)
   });
   if (ready.kind === 'unknown') return { kind: 'send' };
   if (ready.kind === 'unauthorized') {
-    debug('[OpenCode]', `${p.provider} refused its key (HTTP ${ready.status}); a key is ${p.apiKey ? '' : 'not '}saved`);
+    p.log.debug('[OpenCode]', `${p.provider} refused its key (HTTP ${ready.status}); a key is ${p.apiKey ? '' : 'not '}saved`);
     return { kind: 'refuse', chunk: { type: 'error', error: localServerKeyMessage(p.provider, Boolean(p.apiKey)), status: ready.status, errorReason: 'unauthorized' } };
   }
   if (ready.kind === 'refused') {
@@ -81,6 +82,6 @@ export async function fitLocalServer(p: FitInput, prepare: (input: PrepareInput)
     chatRoom = Math.max(0, Math.floor(turnRoom / 2));
   }
   const transcriptTokens = Math.min(chatRoom, TRANSCRIPT_BUDGET_TOKENS);
-  debug('[OpenCode]', `${p.provider} ${p.model}: context ${context}, fixed ${fixed}, reserve ${reserve}, transcript budget ${transcriptTokens}`);
+  p.log.debug('[OpenCode]', `${p.provider} ${p.model}: context ${context}, fixed ${fixed}, reserve ${reserve}, transcript budget ${transcriptTokens}`);
   return { kind: 'send', transcriptTokens, contextTokens: context };
 }

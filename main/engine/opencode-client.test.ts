@@ -7,6 +7,8 @@ import { buildEngineEnv, catalogKeyVariables, devLogLevelArgs, engineProviderVar
 import { NO_ENGINE_BUNDLE, findEngineBundle, resolveBinaryPath } from './engine-paths';
 import { OpenCodeClient, type EngineStatusEvent } from './opencode-client';
 
+const QUIET_LOG = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
+
 const temps: string[] = [];
 const tempDir = async () => {
   const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'brickloft-client-'));
@@ -104,7 +106,7 @@ async function fakeEngine(script: string): Promise<string> {
 describe.skipIf(process.platform === 'win32')('OpenCodeClient supervision', () => {
   it('gives up after three restarts and counts again after restart()', async () => {
     const home = await tempDir();
-    const client = new OpenCodeClient({ homeDir: home, binaryPath: await fakeEngine('exit 3'), timing: { restartBaseMs: 10, restartMaxMs: 40 } });
+    const client = new OpenCodeClient({ log: QUIET_LOG, homeDir: home, binaryPath: await fakeEngine('exit 3'), timing: { restartBaseMs: 10, restartMaxMs: 40 } });
     const events: EngineStatusEvent[] = [];
     client.onStatus((event) => events.push(event));
     const [a, b] = await Promise.all([client.start(), client.start()]);
@@ -122,7 +124,7 @@ describe.skipIf(process.platform === 'win32')('OpenCodeClient supervision', () =
   it('waits 2, 4 then 8 s between restarts, counted on the clock', async () => {
     const realWait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
     const home = await tempDir();
-    const client = new OpenCodeClient({ homeDir: home, binaryPath: await fakeEngine('exit 3') });
+    const client = new OpenCodeClient({ log: QUIET_LOG, homeDir: home, binaryPath: await fakeEngine('exit 3') });
     const events: EngineStatusEvent[] = [];
     client.onStatus((event) => events.push(event));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
@@ -150,7 +152,7 @@ describe.skipIf(process.platform === 'win32')('OpenCodeClient supervision', () =
 
   it('kills an engine that ignores SIGTERM and still finishes the stop', async () => {
     const home = await tempDir();
-    const client = new OpenCodeClient({ homeDir: home, binaryPath: await fakeEngine("trap '' TERM; sleep 30 & wait"), readyTimeout: 300_000, timing: { stopGraceMs: 100 } });
+    const client = new OpenCodeClient({ log: QUIET_LOG, homeDir: home, binaryPath: await fakeEngine("trap '' TERM; sleep 30 & wait"), readyTimeout: 300_000, timing: { stopGraceMs: 100 } });
     void client.start();
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(client.pid).toBeDefined();
@@ -161,7 +163,7 @@ describe.skipIf(process.platform === 'win32')('OpenCodeClient supervision', () =
   });
 
   it('answers a stop with no process at once', async () => {
-    const client = new OpenCodeClient({ homeDir: await tempDir() });
+    const client = new OpenCodeClient({ log: QUIET_LOG, homeDir: await tempDir() });
     await client.stop();
     expect(client.getStatus()).toBe('stopped');
     expect(client.getAuthHeaders().Authorization).toMatch(/^Basic /);

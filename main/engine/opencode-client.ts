@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
-import { debug, debugError, debugWarn } from '../common/logger';
+import type { Logger } from '../common/logger';
 import {
   OPENCODE_USERNAME,
   buildEngineEnv,
@@ -70,7 +70,11 @@ export interface OpenCodeClientConfig {
   appEnv?: NodeJS.ProcessEnv;
   timing?: Partial<EngineTiming>;
   isPackaged?: boolean;
+  log: Logger;
 }
+
+/** What making a client needs: its home and logger; the rest has defaults. */
+export type OpenCodeClientOptions = Partial<Omit<OpenCodeClientConfig, 'log'>> & Pick<OpenCodeClientConfig, 'log'>;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -91,7 +95,7 @@ export class OpenCodeClient {
   private readonly events = new EventEmitter();
   private readonly timing: EngineTiming;
 
-  constructor(config: Partial<OpenCodeClientConfig> & { homeDir: string }) {
+  constructor(config: OpenCodeClientOptions & { homeDir: string }) {
     this.config = {
       port: 0,
       hostname: '127.0.0.1',
@@ -135,7 +139,7 @@ export class OpenCodeClient {
   setEnvVars(vars: Record<string, string>): void {
     this.envVars = { ...vars };
     const names = Object.keys(this.envVars);
-    debug('[OpenCode]', `Updated env vars: ${names.length > 0 ? names.join(', ') : 'none'}`);
+    this.config.log.debug('[OpenCode]', `Updated env vars: ${names.length > 0 ? names.join(', ') : 'none'}`);
   }
 
   start(): Promise<boolean> {
@@ -166,14 +170,14 @@ export class OpenCodeClient {
       this.setStatus('stopped');
       return Promise.resolve();
     }
-    debug('[OpenCode]', 'Stopping the engine');
+    this.config.log.debug('[OpenCode]', 'Stopping the engine');
     return new Promise<void>((resolve) => {
       let killTimer: ReturnType<typeof setTimeout> | null = null;
       const finish = () => {
         if (killTimer) clearTimeout(killTimer);
         if (this.process === child) this.process = null;
         this.setStatus('stopped');
-        debug('[OpenCode]', 'Engine stopped');
+        this.config.log.debug('[OpenCode]', 'Engine stopped');
         resolve();
       };
       if (child.exitCode !== null || child.signalCode !== null) return finish();
@@ -190,7 +194,7 @@ export class OpenCodeClient {
         return finish();
       }
       killTimer = setTimeout(() => {
-        debugWarn('[OpenCode]', 'Process did not exit on SIGTERM, sending SIGKILL');
+        this.config.log.debugWarn('[OpenCode]', 'Process did not exit on SIGTERM, sending SIGKILL');
         try {
           child.kill('SIGKILL');
         } catch {
@@ -230,12 +234,12 @@ export class OpenCodeClient {
       }
       this.setStatus('ready');
       this.restartCount = 0;
-      debug('[OpenCode]', `Engine ready at ${this.getUrl()}`);
+      this.config.log.debug('[OpenCode]', `Engine ready at ${this.getUrl()}`);
       void this.warmUp();
       return true;
     } catch (error) {
       const text = errorMessage(error);
-      debugError('[OpenCode]', `Failed to start: ${text}`);
+      this.config.log.debugError('[OpenCode]', `Failed to start: ${text}`);
       this.setStatus('error', text);
       this.cleanUp();
       this.scheduleRestart();
@@ -265,18 +269,18 @@ export class OpenCodeClient {
     try {
       workDir = await prepareEngineWorkDir(home);
     } catch (error) {
-      debugWarn('[OpenCode]', `Could not prepare the work folder under ${home}:`, error instanceof Error ? error.message : error);
+      this.config.log.debugWarn('[OpenCode]', `Could not prepare the work folder under ${home}:`, error instanceof Error ? error.message : error);
     }
-    debug('[OpenCode]', `Starting ${this.config.binaryPath} ${args.join(' ')} (home ${home}, work folder ${workDir})`);
+    this.config.log.debug('[OpenCode]', `Starting ${this.config.binaryPath} ${args.join(' ')} (home ${home}, work folder ${workDir})`);
 
     const bundleDir = engineBundleDir(this.config.binaryPath);
     const bundle = findEngineBundle(bundleDir);
     const missing = [bundle.ripgrepDir ? null : 'ripgrep', bundle.modelsPath ? null : 'the model catalog'].filter(Boolean);
-    if (missing.length > 0) debugError('[OpenCode]', `The engine bundle in ${bundleDir} is missing ${missing.join(' and ')}; the engine fetches it itself`);
+    if (missing.length > 0) this.config.log.debugError('[OpenCode]', `The engine bundle in ${bundleDir} is missing ${missing.join(' and ')}; the engine fetches it itself`);
 
     const providerVariables = engineProviderVariables(bundle.modelsPath, Object.keys(this.envVars));
     const withheld = withheldProviderNames(appEnv, providerVariables);
-    if (withheld.length > 0) debug('[OpenCode]', `Provider settings in the environment the engine does not get: ${withheld.join(', ')}`);
+    if (withheld.length > 0) this.config.log.debug('[OpenCode]', `Provider settings in the environment the engine does not get: ${withheld.join(', ')}`);
 
     const env = buildEngineEnv({ appEnv, home, bundle, keys: this.envVars, password: this.password, providerVariables });
     const child = spawn(this.config.binaryPath, args, { cwd: workDir, env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
@@ -316,16 +320,16 @@ export class OpenCodeClient {
         signal: AbortSignal.timeout(ENGINE_WARM_UP_TIMEOUT_MS),
       });
       await response.arrayBuffer();
-      if (response.ok) debug('[OpenCode]', `File services warmed up in ${Date.now() - started} ms`);
-      else debug('[OpenCode]', `Warm-up answered HTTP ${response.status}; the first message starts the file services`);
+      if (response.ok) this.config.log.debug('[OpenCode]', `File services warmed up in ${Date.now() - started} ms`);
+      else this.config.log.debug('[OpenCode]', `Warm-up answered HTTP ${response.status}; the first message starts the file services`);
     } catch (error) {
-      debug('[OpenCode]', 'Warm-up failed; the first message starts the file services:', error instanceof Error ? error.message : error);
+      this.config.log.debug('[OpenCode]', 'Warm-up failed; the first message starts the file services:', error instanceof Error ? error.message : error);
     }
   }
 
   private setupProcessMonitoring(child: ChildProcess): void {
     child.on('exit', (code, signal) => {
-      debug('[OpenCode]', `Process exited (code ${code}, signal ${signal})`);
+      this.config.log.debug('[OpenCode]', `Process exited (code ${code}, signal ${signal})`);
       if (this.process !== child) return;
       this.process = null;
       if (this.isManualStop || this.isStarting) return;
@@ -333,7 +337,7 @@ export class OpenCodeClient {
       this.scheduleRestart();
     });
     child.on('error', (error) => {
-      debugError('[OpenCode]', 'Process error:', error.message);
+      this.config.log.debugError('[OpenCode]', 'Process error:', error.message);
       // A program that never started has ended as far as the readiness wait goes.
       if (child.pid === undefined && this.process === child) this.process = null;
       this.setStatus('error', error.message);
@@ -341,8 +345,9 @@ export class OpenCodeClient {
     const lines = (chunk: Buffer, log: (prefix: string, text: string) => void) => {
       for (const line of chunk.toString('utf8').trim().split(/\r?\n/)) if (line.trim() !== '') log('[OpenCode]', line);
     };
-    child.stdout?.on('data', (chunk: Buffer) => lines(chunk, debug));
-    child.stderr?.on('data', (chunk: Buffer) => lines(chunk, debugWarn));
+    const { log } = this.config;
+    child.stdout?.on('data', (chunk: Buffer) => lines(chunk, (prefix, text) => log.debug(prefix, text)));
+    child.stderr?.on('data', (chunk: Buffer) => lines(chunk, (prefix, text) => log.debugWarn(prefix, text)));
   }
 
   private cancelRestart(): void {
@@ -370,7 +375,7 @@ export class OpenCodeClient {
     }
     this.restartCount += 1;
     const wait = Math.min(this.timing.restartBaseMs * 2 ** (this.restartCount - 1), this.timing.restartMaxMs);
-    debugWarn('[OpenCode]', `Restarting in ${wait} ms (attempt ${this.restartCount}/${this.config.maxRestarts})`);
+    this.config.log.debugWarn('[OpenCode]', `Restarting in ${wait} ms (attempt ${this.restartCount}/${this.config.maxRestarts})`);
     const timer = setTimeout(() => {
       this.restartTimer = null;
       if (!this.isManualStop) void this.start();
@@ -395,7 +400,7 @@ export function findFreePort(hostname: string): Promise<number> {
 let client: OpenCodeClient | null = null;
 const statusListeners = new Set<(event: EngineStatusEvent) => void>();
 
-export function initOpenCodeClient(overrides: Partial<OpenCodeClientConfig> = {}): OpenCodeClient {
+export function initOpenCodeClient(overrides: OpenCodeClientOptions): OpenCodeClient {
   if (client) return client;
   client = new OpenCodeClient({ port: 0, homeDir: getOpenCodeHome(), ...overrides });
   client.onStatus((event) => {
@@ -403,7 +408,7 @@ export function initOpenCodeClient(overrides: Partial<OpenCodeClientConfig> = {}
       try {
         listener(event);
       } catch (error) {
-        debugError('[OpenCode]', 'A status listener failed:', error);
+        overrides.log.debugError('[OpenCode]', 'A status listener failed:', error);
       }
     }
   });

@@ -3,7 +3,7 @@
  * the engine needs a new configuration, and which providers the engine can send to now.
  */
 import { ALL_PROVIDER_IDS, chatModelIds, currentModelId, getProviderEntry, HOSTED_PROVIDER_ID, offerableModelIds, PROVIDER_REGISTRY } from '../../shared/providers/registry';
-import { debug, debugError } from '../common/logger';
+import type { Logger } from '../common/logger';
 import { addReportedModels, declaredModelsOf, localServersWithModels, reportedModelsOf } from './engine-config';
 
 export function resolveOpenCodeModelId(providerId: string, pageModel: string | undefined): string | undefined {
@@ -16,7 +16,12 @@ export function resolveOpenCodeModelId(providerId: string, pageModel: string | u
 }
 
 /** Notes the models a listing or probe found; starts one rewrite when a local server has models the engine lacks. */
-export function noteProviderModels(providerId: string, ids: readonly string[], rewrite: () => Promise<unknown>): string[] {
+export function noteProviderModels(
+  providerId: string,
+  ids: readonly string[],
+  rewrite: () => Promise<unknown>,
+  log: Pick<Logger, 'debug' | 'debugError'>,
+): string[] {
   const offerable = offerableModelIds(providerId, ids);
   const declared = declaredModelsOf()?.get(providerId);
   const reported = reportedModelsOf(providerId);
@@ -24,10 +29,10 @@ export function noteProviderModels(providerId: string, ids: readonly string[], r
     getProviderEntry(providerId)?.group === 'local' && declared ? offerable.filter((id) => !declared.has(id) && !reported.has(id)) : [];
   addReportedModels(providerId, offerable);
   if (missing.length > 0) {
-    debug('[OpenCode]', `${providerId} lists ${missing.length} model(s) the engine was not told about (${missing.slice(0, 5).join(', ')}); rewriting its configuration`);
+    log.debug('[OpenCode]', `${providerId} lists ${missing.length} model(s) the engine was not told about (${missing.slice(0, 5).join(', ')}); rewriting its configuration`);
     void Promise.resolve()
       .then(rewrite)
-      .catch((error: unknown) => debugError('[OpenCode]', `The configuration rewrite for ${providerId}'s new models failed:`, error));
+      .catch((error: unknown) => log.debugError('[OpenCode]', `The configuration rewrite for ${providerId}'s new models failed:`, error));
   }
   return missing;
 }

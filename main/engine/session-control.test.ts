@@ -3,6 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
 import { TurnRegistry, discardOpenCodeSession } from './session-control';
 
+const QUIET_LOG = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
+
 async function fakeEngine() {
   const seen: string[] = [];
   const server = http.createServer((req, res) => {
@@ -61,9 +63,9 @@ describe('cancelling turns', () => {
 
   it('only logs a session cleanup that fails', async () => {
     const engine = await fakeEngine();
-    await expect(discardOpenCodeSession('ses_x', true, engine.connection)).resolves.toBeUndefined();
+    await expect(discardOpenCodeSession('ses_x', true, engine.connection, QUIET_LOG)).resolves.toBeUndefined();
     expect(engine.seen).toEqual(['POST /session/ses_x/abort', 'DELETE /session/ses_x']);
     await engine.close();
-    await expect(discardOpenCodeSession('ses_x', false, engine.connection)).resolves.toBeUndefined();
+    await expect(discardOpenCodeSession('ses_x', false, engine.connection, QUIET_LOG)).resolves.toBeUndefined();
   });
 });

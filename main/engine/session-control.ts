@@ -28,22 +28,25 @@ async function engineRequest(method: string, path: string, connection: EngineCon
   return response;
 }
 
-export async function abortOpenCodeSession(sessionId: string, what: string, connection: EngineConnection = getOpenCodeConnection): Promise<void> {
+/** Where a failed abort or cleanup is noted; neither throws. */
+export type SessionControlLog = Pick<Logger, 'debugWarn'>;
+
+export async function abortOpenCodeSession(sessionId: string, what: string, connection: EngineConnection, log: SessionControlLog): Promise<void> {
   try {
     const response = await engineRequest('POST', `/session/${encodeURIComponent(sessionId)}/abort`, connection);
-    if (!response.ok) debugWarn('[OpenCode]', `abort for ${what} session ${tagOf(sessionId)} returned HTTP ${response.status}`);
+    if (!response.ok) log.debugWarn('[OpenCode]', `abort for ${what} session ${tagOf(sessionId)} returned HTTP ${response.status}`);
   } catch (error) {
-    debugWarn('[OpenCode]', `abort for ${what} session ${tagOf(sessionId)} failed: ${errorMessage(error)}`);
+    log.debugWarn('[OpenCode]', `abort for ${what} session ${tagOf(sessionId)} failed: ${errorMessage(error)}`);
   }
 }
 
-export async function discardOpenCodeSession(sessionId: string, abortFirst: boolean, connection: EngineConnection = getOpenCodeConnection): Promise<void> {
-  if (abortFirst) await abortOpenCodeSession(sessionId, 'unfinished', connection);
+export async function discardOpenCodeSession(sessionId: string, abortFirst: boolean, connection: EngineConnection, log: SessionControlLog): Promise<void> {
+  if (abortFirst) await abortOpenCodeSession(sessionId, 'unfinished', connection, log);
   try {
     const response = await engineRequest('DELETE', `/session/${encodeURIComponent(sessionId)}`, connection);
-    if (!response.ok) debugWarn('[OpenCode]', `session cleanup for ${tagOf(sessionId)} returned HTTP ${response.status}`);
+    if (!response.ok) log.debugWarn('[OpenCode]', `session cleanup for ${tagOf(sessionId)} returned HTTP ${response.status}`);
   } catch (error) {
-    debugWarn('[OpenCode]', `session cleanup failed for ${tagOf(sessionId)}: ${errorMessage(error)}`);
+    log.debugWarn('[OpenCode]', `session cleanup failed for ${tagOf(sessionId)}: ${errorMessage(error)}`);
   }
 }
 

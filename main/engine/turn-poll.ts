@@ -113,7 +113,7 @@ export interface TurnPollScope {
   onChunk(chunk: LlmStreamChunk): void;
   textSent(): number;
   thinkingSent(): number;
-  log: Pick<Logger, 'debug'>;
+  log: Pick<Logger, 'debug' | 'debugWarn'>;
 }
 
 export function createTurnPoll(scope: TurnPollScope) {
@@ -178,7 +178,7 @@ export function createTurnPoll(scope: TurnPollScope) {
             filled = { type: 'error', error: contextFilledMessage(provider, model?.modelID ?? 'the model', t.localContextTokens, steps.length), status: 'app', errorReason: 'context_too_small' };
           } else if (!t.compactionStopped) {
             t.compactionStopped = true;
-            void abortOpenCodeSession(sessionId, 'compacting', http.connection);
+            void abortOpenCodeSession(sessionId, 'compacting', http.connection, scope.log);
           }
         }
       }

@@ -321,6 +321,7 @@ export async function runOpenCodeTurn(run: TurnRun): Promise<TurnAnswer> {
           system,
           sendsTools: !memoryCall,
           servedTools: (served) => sources.servedTools(served),
+          log,
           messages: request.messages,
           signal: stop,
           onLoading: () => {
@@ -363,7 +364,7 @@ export async function runOpenCodeTurn(run: TurnRun): Promise<TurnAnswer> {
       t.reusedSession = plan.session;
       t.newMessageTokens = estimateTokens(planText);
     } else {
-      if (kept) void discardOpenCodeSession(kept.sessionId, false, http.connection);
+      if (kept) void discardOpenCodeSession(kept.sessionId, false, http.connection, log);
       log.debug('[OpenCode]', `New engine session for ${agentId}: ${freshReason}`);
       t.turnSessionId = await createSession(http, stop, rules);
     }
@@ -447,7 +448,7 @@ export async function runOpenCodeTurn(run: TurnRun): Promise<TurnAnswer> {
     const kept = t.turnSessionId !== undefined && sessions.get(agentId)?.sessionId === t.turnSessionId;
     if (t.turnSessionId && !kept) {
       if (t.reusedSession && !t.promptSent) sessions.keep(agentId, t.reusedSession, epochAtStart, true);
-      else void discardOpenCodeSession(t.turnSessionId, !t.turnFinished && !stop.aborted, http.connection);
+      else void discardOpenCodeSession(t.turnSessionId, !t.turnFinished && !stop.aborted, http.connection, log);
     }
     if (hosted) {
       learnThinkingReread();

@@ -100,7 +100,7 @@ export function createTurnStream(scope: TurnStreamScope): TurnStream {
         if (local && action.partType === 'compaction') {
           t.localCompacting = true;
           t.compactionStopped = true;
-          void abortOpenCodeSession(sessionId, 'compacting', http.connection);
+          void abortOpenCodeSession(sessionId, 'compacting', http.connection, scope.log);
           return 'stop';
         }
         return undefined;
@@ -127,13 +127,13 @@ export function createTurnStream(scope: TurnStreamScope): TurnStream {
             t.localOverflowSeen = true;
             t.localOverflow = action.message;
           }
-          void abortOpenCodeSession(sessionId, 'overflowed', http.connection);
+          void abortOpenCodeSession(sessionId, 'overflowed', http.connection, scope.log);
           return 'stop';
         }
         const named = keyedProviderFailure(provider, model?.modelID, { words: action.message });
         if (named) {
           t.keyedOverflow ??= { reason: named.reason, message: named.message, status: action.status };
-          void abortOpenCodeSession(sessionId, 'overflowed', http.connection);
+          void abortOpenCodeSession(sessionId, 'overflowed', http.connection, scope.log);
           return 'stop';
         }
         noteError(action.message, action.status);

@@ -71,7 +71,7 @@ beforeAll(async () => {
   });
   model = engineHome.server;
   resetOpenCodeClientForTests();
-  engine = initOpenCodeClient({ homeDir: engineHome.home, appEnv: { PATH: process.env.PATH, PELKO_BRIDGE_URL: `http://127.0.0.1:${bridgePort}` } });
+  engine = initOpenCodeClient({ log: quiet, homeDir: engineHome.home, appEnv: { PATH: process.env.PATH, PELKO_BRIDGE_URL: `http://127.0.0.1:${bridgePort}` } });
   engine.setEnvVars(engineHome.vars);
   expect(await engine.start()).toBe(true);
 

@@ -7,6 +7,7 @@ import { createFakeShell } from '../../platform/shell/fake-shell';
 import { createOsEncryption, memoryKeyStore } from '../../platform/secrets/os-encryption';
 import { API_CHANNELS } from '../../shared/channels';
 import { startApplication } from '../core/app';
+import { channelStates } from '../core/channel-states';
 import { gridGlb } from './test-models';
 
 const quiet = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
@@ -28,6 +29,12 @@ async function started() {
 }
 
 describe('the model pipeline at start-up', () => {
+  it('registers every channel of the pipeline', async () => {
+    const { shell } = await started();
+    const rows = channelStates(shell.channels).filter((row) => row.owner === 'pipeline' && row.state !== 'registered');
+    expect(rows.map((row) => row.member)).toEqual([]);
+  });
+
   it('prepares the project folders and answers the library channels', async () => {
     const { shell, project } = await started();
     await expect.poll(() => fs.existsSync(path.join(project, 'assets', 'models'))).toBe(true);

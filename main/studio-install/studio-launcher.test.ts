@@ -45,7 +45,7 @@ function launcher(time: { now: number }) {
     documentsFolder: path.join(dir, 'Documents'),
     resourcesDir: dir,
     desktop: { showOpenDialog: async () => ({ ok: false, code: 'unavailable', message: 'No dialog here.' }) },
-    fallbackRegistrations: () => [],
+    placeRegistrations: () => [],
     now: () => time.now,
     games: {
       cachedGames: (ids) => ids.map((universeId) => ({ universeId, name: null, rootPlaceId: null, iconDataUrl: null })),

@@ -40,8 +40,8 @@ export interface StudioLauncherDeps {
   documentsFolder: string;
   resourcesDir: string;
   desktop: Pick<ShellDesktop, 'showOpenDialog'>;
-  /** The plugin bridge's polling registrations, used until a registrations source is set. */
-  fallbackRegistrations: () => StudioPlaceRegistration[];
+  /** The open places' registrations, from the Studio connection in use. */
+  placeRegistrations: () => StudioPlaceRegistration[];
   now?: () => number;
   timers?: TrackerTimers;
   games?: RobloxGamesClient;
@@ -50,7 +50,6 @@ export interface StudioLauncherDeps {
 
 export interface StudioLauncher {
   register(channels: ShellChannels): void;
-  setPlaceRegistrationsSource(source: () => StudioPlaceRegistration[]): void;
   openingStudioPid(): number | null;
   noteStudioPlacesChanged(): void;
 }
@@ -64,11 +63,10 @@ export function createStudioLauncher(deps: StudioLauncherDeps): StudioLauncher {
   const now = deps.now ?? Date.now;
   const games = deps.games ?? createRobloxGamesClient({ fetchImpl: studio.fetch, now });
   const supported = () => studio.platform === 'win32';
-  let source: (() => StudioPlaceRegistration[]) | null = null;
   let recentList: { ids: number[]; at: number } | null = null;
   const readerDeps = { query: studio.query, files: studio.files, env: studio.env, homedir: studio.homedir };
 
-  const registrations = () => (source ?? deps.fallbackRegistrations)();
+  const registrations = () => deps.placeRegistrations();
   const launches = createLaunchTracker({ now, registrations, timers: deps.timers });
   const connectedPlaces = async (): Promise<ConnectedPlace[]> => connectedPlacesFrom(registrations());
 
@@ -162,7 +160,6 @@ export function createStudioLauncher(deps: StudioLauncherDeps): StudioLauncher {
         channels.handle(channel, (event, arg) => handler(event.sender, arg));
       }
     },
-    setPlaceRegistrationsSource: (next) => void (source = next),
     openingStudioPid: () => launches.openingPid(),
     noteStudioPlacesChanged: () => void launches.placesChanged(),
   };

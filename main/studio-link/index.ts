@@ -27,39 +27,12 @@ export {
   runWithStudioPlace,
   withStudioPlace,
 } from './plugin-calls';
-export {
-  BridgePortHeldError,
-  isPackagedBuild,
-  noteOwnToolBridgePort,
-  noteToolBridgePortFree,
-  noteToolBridgePortHeld,
-  onToolBridgePortHeld,
-  setPackagedBuild,
-  studioBridgeAddress,
-  studioBridgeClash,
-} from './port-clash';
+export { BridgePortHeldError, createPortClash, studioBridgeAddress, type PortClash } from './port-clash';
 export { toolBridgeHeldLog } from './port-messages';
 export { portHolder, STUDIO_BRIDGE_PORT, TOOL_BRIDGE_PORT, type PortHolder } from './port-probe';
-export {
-  getBridgeRegistrations,
-  getStaticRobloxTools,
-  getStudioPlaces,
-  getStudioPluginInstances,
-  getStudioPluginState,
-  startBundledMcpServer,
-  stopBundledMcpServer,
-  VENDOR_VERSION,
-} from './roblox-mcp-server';
+export { createBundledServerHost, getStaticRobloxTools, VENDOR_VERSION, type BundledServerHost } from './roblox-mcp-server';
 export { createStudioPlaceWatch, type StudioPlaceChange, type StudioPlaceWatch } from './place-watch';
-export {
-  pinPluginPlace,
-  pluginPlace,
-  readStudioCallPlace,
-  setStudioTargetSource,
-  studioPlacesFrom,
-  syncStudioTarget,
-  type StudioCallPlace,
-} from './studio-target';
+export { createStudioTarget, studioPlacesFrom, type StudioCallPlace, type StudioTarget } from './studio-target';
 export { getPluginsFolder, getWindowsUserPluginsDir, isWSL } from './plugins-folder';
 export * from './tool-arguments';
 export * from './tool-results';

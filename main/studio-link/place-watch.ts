@@ -4,7 +4,6 @@
  */
 import {
   describeCallPlace,
-  studioTarget,
   type StudioCallPlace,
   type StudioPlaceReading,
   type StudioTarget,
@@ -22,7 +21,8 @@ export interface StudioPlaceWatchDeps {
   backend: () => TargetBackend;
   send: (change: StudioPlaceChange) => void;
   log?: (line: string) => void;
-  target?: Pick<StudioTarget, 'readCallPlace'>;
+  /** The Studio link's choice of place. */
+  target: Pick<StudioTarget, 'readCallPlace'>;
 }
 
 export interface StudioPlaceWatch {
@@ -37,7 +37,7 @@ const wasPublished = (before: StudioPlaceReading, now: StudioPlaceReading): bool
   now.place.id.startsWith('place:');
 
 export function createStudioPlaceWatch(deps: StudioPlaceWatchDeps): StudioPlaceWatch {
-  const target = deps.target ?? studioTarget;
+  const { target } = deps;
   const log = (line: string) => deps.log?.(line);
   let current: StudioPlaceReading | null = null;
   /** Kept when the place goes away, so that its return names it as the previous place. */

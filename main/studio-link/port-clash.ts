@@ -104,15 +104,3 @@ export function createPortClash(
     },
   };
 }
-
-const processPortClash = createPortClash();
-
-export const {
-  setPackagedBuild,
-  noteOwnToolBridgePort,
-  studioBridgeClash,
-  noteToolBridgePortHeld,
-  noteToolBridgePortFree,
-  onToolBridgePortHeld,
-} = processPortClash;
-export const isPackagedBuild = processPortClash.isPackagedBuild;

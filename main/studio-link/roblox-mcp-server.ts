@@ -7,18 +7,12 @@
  * set one; otherwise one is made per launch and held here in memory, never put into the
  * process environment that Studio, StudioMCP and other child processes would inherit.
  */
-import { randomUUID } from 'node:crypto';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { MCPToolDefinition, StudioPlace } from '../../shared/studio/backend-types';
-import { debug, debugError } from '../common/logger';
+import type { Logger } from '../common/logger';
 import { getAllCallableTools, getAllTools, type ToolDefinition } from '../studio-tools/tool-catalogue';
-import { TarnwickMCPServer, type ToolServerConfig, type ToolServerDeps } from '../studio-tools/tool-server';
-import {
-  studioBridgeAddress,
-  studioBridgeClash as processBridgeClash,
-  type BridgeAddress,
-  type BridgePortHeldError,
-} from './port-clash';
+import type { ToolServerConfig, ToolServerDeps } from '../studio-tools/tool-server';
+import { studioBridgeAddress, type BridgeAddress, type BridgePortHeldError } from './port-clash';
 import {
   bridgeRegistrationsFrom,
   PLUGIN_POLL_STALE_MS,
@@ -44,6 +38,7 @@ export interface BundledServerHostDeps {
   studioBridgeClash: (address: BridgeAddress) => Promise<BridgePortHeldError | null>;
   makeToken: () => string;
   now: () => number;
+  log: Pick<Logger, 'debug' | 'debugError'>;
 }
 
 export interface BundledServerHost {
@@ -68,7 +63,7 @@ export function createBundledServerHost(deps: BundledServerHostDeps): BundledSer
   const host: BundledServerHost = {
     async startBundledMcpServer(transport) {
       if (activeShutdown) {
-        debug('[MCP]', 'The Studio tool server is already running; start skipped');
+        deps.log.debug('[MCP]', 'The Studio tool server is already running; start skipped');
         return;
       }
       const env = deps.env();
@@ -89,7 +84,7 @@ export function createBundledServerHost(deps: BundledServerHostDeps): BundledSer
       }
       activeServer = server;
       activeShutdown = shutdown;
-      debug('[MCP]', `Studio tool server v${VENDOR_VERSION} running in-process`);
+      deps.log.debug('[MCP]', `Studio tool server v${VENDOR_VERSION} running in-process`);
     },
 
     async stopBundledMcpServer() {
@@ -101,7 +96,7 @@ export function createBundledServerHost(deps: BundledServerHostDeps): BundledSer
       try {
         await shutdown();
       } catch (error) {
-        debugError('[MCP]', 'Could not stop the Studio tool server:', error);
+        deps.log.debugError('[MCP]', 'Could not stop the Studio tool server:', error);
       }
     },
 
@@ -125,19 +120,3 @@ export function getStaticRobloxTools(): MCPToolDefinition[] {
   }));
 }
 
-const processHost = createBundledServerHost({
-  env: () => process.env,
-  makeServer: (config, serverDeps) => new TarnwickMCPServer(config, serverDeps),
-  studioBridgeClash: (address) => processBridgeClash(address),
-  makeToken: randomUUID,
-  now: Date.now,
-});
-
-export const {
-  startBundledMcpServer,
-  stopBundledMcpServer,
-  getStudioPluginState,
-  getBridgeRegistrations,
-  getStudioPluginInstances,
-  getStudioPlaces,
-} = processHost;

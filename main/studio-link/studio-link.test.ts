@@ -68,13 +68,13 @@ async function makeLink(options: LinkOptions = {}) {
     studioBridgeClash: (address) => clash.studioBridgeClash(address, toolPort),
     makeToken: () => 'made-for-this-launch',
     now: () => Date.now() + skew.ms,
+    log: { debug: () => undefined, debugError: () => undefined },
   });
   const emitter = new MCPStatusEmitter();
   const events: McpStatusEvent[] = [];
   emitter.on(MCP_STATUS_CHANGED, (event) => events.push(event));
-  const target = createStudioTarget();
   const captured = { title: null as string | null };
-  target.setStudioTargetSource({
+  const target = createStudioTarget({
     pluginRegistrations: () => host.getBridgeRegistrations(),
     capturedTitle: () => captured.title,
   });

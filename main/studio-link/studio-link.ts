@@ -12,7 +12,8 @@ import { diagnoseMCPConnection } from './link-diagnosis';
 import { MCPStatusEmitter, type McpDiagnosis, type McpLinkStatus } from './mcp-status';
 import { createPluginCallQueue, type PluginCallQueue } from './plugin-call-queue';
 import { sendOverClient } from './plugin-calls';
-import type { StudioPluginState } from './plugin-state';
+import type { BundledServerHost } from './roblox-mcp-server';
+import type { StudioTarget } from './studio-target';
 import { TarnwickMCPClient, type TarnwickMCPClientDeps } from './tarnwick-mcp-client';
 import { createToolCache } from './tool-cache';
 import { StudioBridge, type StudioToolCallOptions, type StudioToolCallResult } from './tool-executor';
@@ -21,14 +22,10 @@ const LOG = '[MCP]';
 const EXECUTOR_LOG = '[StudioBridge]';
 
 export interface StudioLinkDeps {
-  /** The in-process tool server the client starts and stops. */
-  server: {
-    start: TarnwickMCPClientDeps['startServer'];
-    stop: TarnwickMCPClientDeps['stopServer'];
-    pluginState(): StudioPluginState;
-  };
-  /** The place a call naming none goes to while two or more are open. */
-  chosenPlace(): string | undefined;
+  /** The in-process tool server the client starts and stops, and what its plugin bridge knows. */
+  host: BundledServerHost;
+  /** The choice of the place a call naming none goes to while two or more are open. */
+  target: StudioTarget;
   /** Whether a tool's images reach the model of the turn that called it. */
   imagesReachTheModel(): Promise<boolean>;
   clock: LinkClock;
@@ -40,6 +37,8 @@ export interface StudioLinkDeps {
 export interface StudioLink {
   /** Status changes of the link and playtest changes, for the page and the place watch. */
   readonly emitter: MCPStatusEmitter;
+  readonly host: BundledServerHost;
+  readonly target: StudioTarget;
   readonly calls: PluginCallQueue;
   readonly executor: StudioBridge;
   /** The client, made on first use; never connects by itself. */
@@ -66,17 +65,17 @@ export interface StudioLink {
 }
 
 export function createStudioLink(deps: StudioLinkDeps): StudioLink {
-  const { clock, log } = deps;
+  const { clock, log, host, target } = deps;
   const emitter = new MCPStatusEmitter();
   const cache = createToolCache({ now: () => clock.now(), debug: (line) => log.debug(LOG, line) });
   let made: TarnwickMCPClient | null = null;
 
   const client = (): TarnwickMCPClient => {
     made ??= new TarnwickMCPClient({
-      startServer: deps.server.start,
-      stopServer: deps.server.stop,
-      pluginState: () => deps.server.pluginState(),
-      chosenPlace: () => deps.chosenPlace(),
+      startServer: (transport) => host.startBundledMcpServer(transport),
+      stopServer: () => host.stopBundledMcpServer(),
+      pluginState: () => host.getStudioPluginState(),
+      chosenPlace: () => target.pluginPlace(),
       emitter,
       cache,
       clock,
@@ -92,7 +91,7 @@ export function createStudioLink(deps: StudioLinkDeps): StudioLink {
     callMCPTool: calls.callMCPTool,
     callMCPToolKeepingImages: calls.callMCPToolKeepingImages,
     pluginCallSentUnder: calls.pluginCallSentUnder,
-    pluginPlace: () => deps.chosenPlace(),
+    pluginPlace: () => target.pluginPlace(),
     emitter,
     imagesReachTheModel: () => deps.imagesReachTheModel(),
     now: () => clock.now(),
@@ -103,6 +102,8 @@ export function createStudioLink(deps: StudioLinkDeps): StudioLink {
 
   return {
     emitter,
+    host,
+    target,
     calls,
     executor,
     client,

@@ -30,10 +30,9 @@ const candidate = (id: string, names: string[], connectedAt: number, live = true
 
 /** A target over registrations and a captured title the test changes. */
 function targetOver(registrations: BridgeRegistration[]) {
-  const target = createStudioTarget();
   const logged: string[] = [];
   const state = { registrations, title: null as string | null };
-  target.setStudioTargetSource({
+  const target = createStudioTarget({
     pluginRegistrations: () => state.registrations,
     capturedTitle: () => state.title,
     log: (line) => logged.push(line),

@@ -2,7 +2,7 @@
  * Which open place a Studio call that names none goes to: the place pinned by the plugin
  * backend, else the place whose Studio window the Game tab shows, else the place opened
  * last. Also points the built-in backend at its chosen session and reads the place Studio
- * calls go to now, for the place watch. One copy per process, given its source at start-up.
+ * calls go to now, for the place watch. One copy per Studio link, made over its source.
  */
 import { normalizePlaceName, placeShownBy } from '../../shared/capture/place-titles';
 import type { StudioBackend, StudioPlace, StudioSession } from '../../shared/studio/backend-types';
@@ -142,7 +142,6 @@ const KIND_WORDS: Record<StudioConnectionKind, string> = {
 };
 
 export interface StudioTarget {
-  setStudioTargetSource(source: StudioTargetSource): void;
   pinPluginPlace(instanceId: string | null): void;
   /** The place plugin calls without one go to; none while fewer than two places are open. */
   pluginPlace(): string | undefined;
@@ -151,11 +150,10 @@ export interface StudioTarget {
   readCallPlace(backend: TargetBackend): StudioPlaceReading | null;
 }
 
-export function createStudioTarget(): StudioTarget {
-  let source: StudioTargetSource | null = null;
+export function createStudioTarget(source: StudioTargetSource): StudioTarget {
   let pin: string | null = null;
-  let lastLines = new Map<StudioConnectionKind, string>();
-  let pointed = new WeakMap<object, string | null>();
+  const lastLines = new Map<StudioConnectionKind, string>();
+  const pointed = new WeakMap<object, string | null>();
 
   const logChoice = (
     kind: StudioConnectionKind,
@@ -167,7 +165,7 @@ export function createStudioTarget(): StudioTarget {
     const line = `${KIND_WORDS[kind]}: ${candidates.length} open, calls go to ${name === '' ? 'an unnamed place' : `"${name}"`} (${chosen.id}), ${words}`;
     if (lastLines.get(kind) === line) return;
     lastLines.set(kind, line);
-    source?.log?.(line);
+    source.log?.(line);
   };
 
   /** Among two or more plugin places: the pin while it is open, else the choice rules. */
@@ -187,19 +185,11 @@ export function createStudioTarget(): StudioTarget {
   };
 
   return {
-    setStudioTargetSource(next) {
-      source = next;
-      pin = null;
-      lastLines = new Map();
-      pointed = new WeakMap();
-    },
-
     pinPluginPlace(instanceId) {
       pin = instanceId;
     },
 
     pluginPlace() {
-      if (!source) return undefined;
       const candidates = pluginPlaceCandidates(source.pluginRegistrations());
       if (candidates.length < 2) return undefined;
       return choosePluginCandidate(source, candidates)?.id;
@@ -208,7 +198,7 @@ export function createStudioTarget(): StudioTarget {
     syncStudioTarget(backend) {
       if (backend.kind === 'plugin') return;
       const candidates = sessionCandidates(backend.status().sessions);
-      const choice = chooseStudioTarget(candidates, source?.capturedTitle() ?? null);
+      const choice = chooseStudioTarget(candidates, source.capturedTitle() ?? null);
       const id = choice?.id ?? null;
       if (pointed.has(backend) && pointed.get(backend) === id) return;
       pointed.set(backend, id);
@@ -220,7 +210,6 @@ export function createStudioTarget(): StudioTarget {
 
     readCallPlace(backend) {
       if (backend.kind === 'plugin') {
-        if (!source) return null;
         const candidates = pluginPlaceCandidates(source.pluginRegistrations());
         const chosen = candidates.length > 1 ? choosePluginCandidate(source, candidates) : candidates[0];
         if (!chosen) return null;
@@ -240,9 +229,3 @@ export function createStudioTarget(): StudioTarget {
     },
   };
 }
-
-const processTarget = createStudioTarget();
-
-export const { setStudioTargetSource, pinPluginPlace, pluginPlace, syncStudioTarget } = processTarget;
-export const readStudioCallPlace = processTarget.readCallPlace;
-export const studioTarget = processTarget;

@@ -76,10 +76,10 @@ beforeAll(async () => {
     studioBridgeClash: (address) => clash.studioBridgeClash(address, 1),
     makeToken: () => 'plugin-bridge-token',
     now: () => Date.now(),
+    log: quiet,
   });
   const emitter = new MCPStatusEmitter();
-  const target = createStudioTarget();
-  target.setStudioTargetSource({ pluginRegistrations: () => host.getBridgeRegistrations(), capturedTitle: () => null });
+  const target = createStudioTarget({ pluginRegistrations: () => host.getBridgeRegistrations(), capturedTitle: () => null });
   const clock = createManualLinkClock();
   const client = new TarnwickMCPClient({
     startServer: host.startBundledMcpServer,
@@ -168,7 +168,7 @@ beforeAll(async () => {
   const { home, settings, vars } = engineHome;
   model = engineHome.server;
   resetOpenCodeClientForTests();
-  engine = initOpenCodeClient({ homeDir: home, appEnv: { PATH: process.env.PATH, PELKO_BRIDGE_URL: `http://127.0.0.1:${bridgePort}` } });
+  engine = initOpenCodeClient({ log: quiet, homeDir: home, appEnv: { PATH: process.env.PATH, PELKO_BRIDGE_URL: `http://127.0.0.1:${bridgePort}` } });
   engine.setEnvVars(vars);
   expect(await engine.start()).toBe(true);
 

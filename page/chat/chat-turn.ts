@@ -8,7 +8,7 @@
 import { Trash2 } from 'lucide-react';
 import { createElement } from 'react';
 import type { ChatMessage, ChatMessagePatch, ReplyOutcome } from '../../shared/chat/chat-message';
-import type { LlmStreamChunk, ToolCallRecord } from '../../shared/engine/turn-records';
+import type { ToolCallRecord } from '../../shared/engine/turn-records';
 import type { ProviderId } from '../../shared/providers/registry';
 import type { PageApi } from '../api';
 import { newId } from '../common/ids';
@@ -42,13 +42,19 @@ import {
 import { gameChatNoteMessage } from './permission-notes';
 import { noticeReplyEnded } from './reply-notices';
 import type { SendBlock } from './send-blocks';
-import { stripStepCapPrompt } from './step-cap';
-import { splitThinking } from './think-tags';
+import {
+  clearAttemptStatus,
+  newReplyState,
+  settleReplyText,
+  streamAttempt,
+  type AttemptHooks,
+  type ErrorChunk,
+} from './reply-stream';
 import type { sendMessageViaIPC } from './transport';
 import { errorMessage } from '../../shared/errors';
 import { HOSTED_PROVIDER_ID } from '../../shared/providers/registry';
 
-export const STREAM_FLUSH_MS = 40;
+export { STREAM_FLUSH_MS } from './reply-stream';
 export const KYVEX30_CONTINUE_MESSAGE = 'Continue';
 export const QUEUE_FULL_MESSAGE = `Up to ${MAX_QUEUED_MESSAGES} messages can wait in line — send or remove one first.`;
 
@@ -303,11 +309,8 @@ export function createChatTurn(current: () => TurnContext, deps: TurnDeps) {
 
     s.toolMessages.clear();
     const startedAt = deps.now();
-    const flags = { finished: false, cancelled: false, failed: false, retrying: false, starting: false, loading: false };
-    let toolCalls = 0;
-    let busyWaitStart: number | null = null;
-    let busyWaitTotal = 0;
-    let firstOutputAt: number | null = null;
+    const reply = newReplyState();
+    const { flags } = reply;
     const handle: StopHandle = { stopped: false };
     s.stopHandle.current = handle;
     if (origin !== 'queue') ctx.pin();
@@ -335,35 +338,7 @@ export function createChatTurn(current: () => TurnContext, deps: TurnDeps) {
     });
     const update = (patch: ChatMessagePatch) => store().updateMessageById(agentId, assistantId, patch);
 
-    // The reply's text as it streams.
-    let rawText = '';
-    let visible = '';
-    let streamedReasoning = '';
-    let inlineReasoning = '';
-    let errorMarker = '';
-    let lastFlush = 0;
-    let renewalTried = false;
-    let charged = false;
-    let anyOutput = false;
-    const reasoningNow = () => streamedReasoning + inlineReasoning;
-    // The refused-key chunk, kept so that it can be shown when no renewal helps.
-    let lastRefusal: Extract<LlmStreamChunk, { type: 'error' }> | null = null;
-
-    const clearAttemptStatus = () => {
-      const metadata: ChatMessagePatch['metadata'] = {};
-      if (flags.retrying) metadata.retry = undefined;
-      if (busyWaitStart !== null) {
-        busyWaitTotal += deps.now() - busyWaitStart;
-        busyWaitStart = null;
-        metadata.wait = undefined;
-      }
-      if (flags.loading) metadata.loading = undefined;
-      if (flags.starting) metadata.starting = undefined;
-      flags.retrying = flags.loading = flags.starting = false;
-      if (Object.keys(metadata).length > 0) update({ metadata });
-    };
-
-    const showError = (chunk: Extract<LlmStreamChunk, { type: 'error' }>) => {
+    const showError = (chunk: ErrorChunk) => {
       if (provider === HOSTED_PROVIDER_ID && isMeteredRefusal(chunk.errorReason)) {
         s.carryOn.set({ freeGone: refusalMeansFreeGone(chunk.errorReason) });
         const stop = kyvex30StopForReason(String(chunk.errorReason), hosted().kyvex30MeterNow(), store().creditsBalance);
@@ -379,115 +354,16 @@ export function createChatTurn(current: () => TurnContext, deps: TurnDeps) {
         status: chunk.status ?? null,
         is_first_message: isFirstMessage,
       });
-      if (provider === HOSTED_PROVIDER_ID && chunk.status === 401 && !renewalTried) {
+      if (provider === HOSTED_PROVIDER_ID && chunk.status === 401 && !reply.renewalTried) {
         void ensureKyvex30Access(true)
           .then((made) => {
             if (made) store().addToast('Kyvex 30 access renewed — send that again.', 'info');
           })
           .catch(() => undefined);
       }
-      errorMarker = `\n\n[Error: ${chunk.error}]`;
-      update({ content: visible + errorMarker });
+      reply.errorMarker = `\n\n[Error: ${chunk.error}]`;
+      update({ content: reply.visible + reply.errorMarker });
       flags.failed = true;
-    };
-
-    /** Runs one attempt; answers true when the hosted model refused its key before any output. */
-    const streamAttempt = async (): Promise<boolean> => {
-      const scriptPath = agentId === 'coder' ? ctx.activeScriptPath() : null;
-      const agent = getAgentDefinitionWithDynamicTools(agentId);
-      const stream = deps.send(
-        { id: agent.id, systemPrompt: turnSystemPrompt(agent) },
-        { id: ctx.config.id, model: ctx.config.model, baseUrl: ctx.config.baseUrl },
-        [...ctx.chat.messages, userMessage],
-        { ...(scriptPath ? { activeContext: `User is viewing script: ${scriptPath}` } : {}), ...(upstream ? { kyvex30Upstream: upstream } : {}) },
-      );
-      for await (const chunk of stream) {
-        if (accountChanged()) return false;
-        if (provider === HOSTED_PROVIDER_ID && !charged && (chunk.type === 'text' || chunk.type === 'tool_call')) {
-          charged = true;
-          void hosted()
-            .consumeLlmRequest()
-            .then((quota) => s.quotaBlock.set(quota && !quota.allowed ? quota : null))
-            .catch(() => undefined);
-        }
-        if (handle.stopped) return false;
-        if (chunk.type === 'text' || chunk.type === 'reasoning' || chunk.type === 'tool_call') {
-          firstOutputAt ??= deps.now();
-          anyOutput = true;
-          const metadata: ChatMessagePatch['metadata'] = {};
-          if (flags.retrying) metadata.retry = undefined;
-          if (flags.starting) metadata.starting = undefined;
-          if (flags.loading) metadata.loading = undefined;
-          if (Object.keys(metadata).length > 0) {
-            flags.retrying = flags.starting = flags.loading = false;
-            update({ metadata });
-          }
-        }
-        switch (chunk.type) {
-          case 'text': {
-            rawText += chunk.text;
-            const split = splitThinking(rawText);
-            visible = stripStepCapPrompt(split.visible).visible;
-            inlineReasoning = split.reasoning;
-            const now = deps.now();
-            if (now - lastFlush >= STREAM_FLUSH_MS) {
-              lastFlush = now;
-              update(inlineReasoning ? { content: visible, metadata: { reasoning: reasoningNow() } } : { content: visible });
-            }
-            break;
-          }
-          case 'reasoning': {
-            const first = streamedReasoning === '';
-            streamedReasoning += chunk.text;
-            const now = deps.now();
-            if (first) {
-              lastFlush = now;
-              update({ metadata: { thinkingSince: now, reasoning: reasoningNow() } });
-            } else if (now - lastFlush >= STREAM_FLUSH_MS) {
-              lastFlush = now;
-              update({ metadata: { reasoning: reasoningNow() } });
-            }
-            break;
-          }
-          case 'tool_call':
-            if (chunk.toolCall) recordToolCall(chunk.toolCall);
-            break;
-          case 'retry':
-            flags.retrying = Boolean(chunk.retry);
-            update({ metadata: { retry: chunk.retry } });
-            break;
-          case 'waiting':
-            if (chunk.wait) busyWaitStart ??= deps.now();
-            else if (busyWaitStart !== null) {
-              busyWaitTotal += deps.now() - busyWaitStart;
-              busyWaitStart = null;
-            }
-            update({ metadata: { wait: chunk.wait } });
-            break;
-          case 'starting':
-            flags.starting = Boolean(chunk.starting);
-            update({ metadata: { starting: chunk.starting } });
-            break;
-          case 'loading':
-            flags.loading = Boolean(chunk.loading);
-            update({ metadata: { loading: chunk.loading } });
-            break;
-          case 'error':
-            if (!renewalTried && !anyOutput && isRefusedKyvex30Key(provider, chunk as { status?: number; errorReason?: string })) {
-              lastRefusal = chunk;
-              return true;
-            }
-            showError(chunk);
-            return false;
-          case 'done':
-            if (chunk.cancelled || busyWaitStart !== null) flags.cancelled = true;
-            else flags.finished = true;
-            return false;
-          default:
-            break;
-        }
-      }
-      return false;
     };
 
     const recordToolCall = (call: ToolCallRecord) => {
@@ -500,36 +376,60 @@ export function createChatTurn(current: () => TurnContext, deps: TurnDeps) {
       store().addMessage(agentId, { id, role: 'tool', content: `Called ${call.name}`, timestamp: deps.now(), toolCall: call });
       if (call.callId) {
         s.toolMessages.set(call.callId, id);
-        toolCalls += 1;
+        reply.toolCalls += 1;
       }
+    };
+
+    const hooks: AttemptHooks = {
+      now: () => deps.now(),
+      update,
+      recordToolCall,
+      showError,
+      refusedKey: (chunk) => isRefusedKyvex30Key(provider, chunk as { status?: number; errorReason?: string }),
+      accountChanged,
+      stopped: () => handle.stopped,
+      ...(provider === HOSTED_PROVIDER_ID
+        ? {
+            charge: () =>
+              void hosted()
+                .consumeLlmRequest()
+                .then((quota) => s.quotaBlock.set(quota && !quota.allowed ? quota : null))
+                .catch(() => undefined),
+          }
+        : {}),
+    };
+
+    /** Runs one attempt over a fresh send of the chat; answers true when the hosted model refused its key before any output. */
+    const attempt = (): Promise<boolean> => {
+      const scriptPath = agentId === 'coder' ? ctx.activeScriptPath() : null;
+      const agent = getAgentDefinitionWithDynamicTools(agentId);
+      const stream = deps.send(
+        { id: agent.id, systemPrompt: turnSystemPrompt(agent) },
+        { id: ctx.config.id, model: ctx.config.model, baseUrl: ctx.config.baseUrl },
+        [...ctx.chat.messages, userMessage],
+        { ...(scriptPath ? { activeContext: `User is viewing script: ${scriptPath}` } : {}), ...(upstream ? { kyvex30Upstream: upstream } : {}) },
+      );
+      return streamAttempt(reply, stream, hooks);
     };
 
     const turnOver = () => handle.stopped || accountChanged();
 
     const streamReply = async () => {
       if (turnOver()) return;
-      const refused = await streamAttempt();
+      const refused = await attempt();
       if (refused) {
-        renewalTried = true;
+        reply.renewalTried = true;
         const made = await ensureKyvex30Access(true).catch(() => null);
         if (turnOver()) return;
         if (made) {
-          clearAttemptStatus();
+          clearAttemptStatus(reply, hooks);
           if (turnOver()) return;
-          await streamAttempt();
-        } else if (lastRefusal) {
-          showError(lastRefusal);
+          await attempt();
+        } else if (reply.lastRefusal) {
+          showError(reply.lastRefusal);
         }
       }
-      if (rawText) {
-        const split = splitThinking(rawText);
-        visible = stripStepCapPrompt(split.visible).visible + errorMarker;
-        inlineReasoning = split.reasoning;
-      } else {
-        visible += errorMarker;
-      }
-      const reasoning = reasoningNow();
-      update(reasoning ? { content: visible, metadata: { reasoning } } : { content: visible });
+      update(settleReplyText(reply));
     };
 
     const finish = () => {
@@ -542,7 +442,7 @@ export function createChatTurn(current: () => TurnContext, deps: TurnDeps) {
           ? {
               metadata: {
                 outcome,
-                ...(outcome === 'done' ? { turnStats: { durationMs, toolCalls, isFirstMessage } } : {}),
+                ...(outcome === 'done' ? { turnStats: { durationMs, toolCalls: reply.toolCalls, isFirstMessage } } : {}),
               },
             }
           : {}),
@@ -553,18 +453,18 @@ export function createChatTurn(current: () => TurnContext, deps: TurnDeps) {
           provider,
           agent: agentId,
           duration_ms: durationMs,
-          first_output_ms: firstOutputAt === null ? null : firstOutputAt - startedAt,
-          tool_calls: toolCalls,
+          first_output_ms: reply.firstOutputAt === null ? null : reply.firstOutputAt - startedAt,
+          tool_calls: reply.toolCalls,
           is_first_message: isFirstMessage,
-          busy_wait_ms: busyWaitTotal,
+          busy_wait_ms: reply.busyWaitTotal,
         });
       } else if (outcome === 'stopped') {
         track('chat_stopped', {
           provider,
           agent: agentId,
           elapsed_ms: durationMs,
-          had_output: anyOutput,
-          tool_calls: toolCalls,
+          had_output: reply.anyOutput,
+          tool_calls: reply.toolCalls,
           is_first_message: isFirstMessage,
         });
       }
@@ -585,7 +485,7 @@ export function createChatTurn(current: () => TurnContext, deps: TurnDeps) {
         is_first_message: isFirstMessage,
         threw: true,
       });
-      const before = visible;
+      const before = reply.visible;
       update({ content: before ? `${before}\n\n[Error: ${message}]` : `Error: ${message}`, metadata: { outcome: 'error' } });
       noticeReplyEnded(agentId, flags.cancelled || handle.stopped ? 'stopped' : 'error', deps.now() - startedAt);
     } finally {

@@ -10,6 +10,7 @@ import { mirrorSidesName, runBusy, useEdit3DStore } from '../mesh/edit3d-store';
 import { addToast } from '../shell/toasts';
 import { Button } from '../ui/button';
 import { errorMessage } from '../../shared/errors';
+import { CleanupPanel } from './CleanupPanel';
 import { ColorEditor } from './ColorEditor';
 import { linearOfHex } from './colors';
 import { saveAsNewModel } from './save-model';
@@ -269,13 +270,6 @@ function PieceList() {
   );
 }
 
-/** A slot for the cleanup panel, filled by the cleanup tool when it is part of the build. */
-let CleanupSlot: ((props: { onApply: typeof editSession.replaceMeshes }) => ReactNode) | null = null;
-
-export function provideCleanupPanel(panel: typeof CleanupSlot): void {
-  CleanupSlot = panel;
-}
-
 export function EditSidePanel({ onOpenAsset, onOpenFile }: { onOpenAsset: () => void; onOpenFile: () => void }) {
   const modelName = useEdit3DStore((s) => s.modelName);
   const pieces = useEdit3DStore((s) => s.pieces);
@@ -313,7 +307,7 @@ export function EditSidePanel({ onOpenAsset, onOpenFile }: { onOpenAsset: () => 
         <>
           <ToolSettings capColour={capColour} setCapColour={setCapColour} />
           <PieceList />
-          {CleanupSlot && <CleanupSlot onApply={(changes, label) => editSession.replaceMeshes(changes, label)} />}
+          <CleanupPanel onApply={(changes) => editSession.replaceMeshes(changes)} />
           <div className="bl-e3d-save">
             <Button variant="primary" disabled={busy} onClick={() => void saveAsNewModel(false)}>
               Save as new model

@@ -18,6 +18,7 @@ import { brushRadius, hexToRgb, isBrushTool, runBusy, useEdit3DStore } from '../
 import { logEdit } from '../mesh/event-log';
 import { addToast } from '../shell/toasts';
 import { errorMessage } from '../../shared/errors';
+import { mountCleanupPreview } from './cleanup-store';
 import { takesTyping } from './tools';
 import {
   BACKGROUND,
@@ -150,14 +151,17 @@ function ViewportCanvas({ onLost }: { onLost: () => void }) {
     controls.zoomToCursor = true;
     controls.mouseButtons = { LEFT: THREE.MOUSE.ROTATE, MIDDLE: THREE.MOUSE.PAN, RIGHT: THREE.MOUSE.ROTATE };
     let frame = 0;
+    let preview: ReturnType<typeof mountCleanupPreview> | null = null;
     const draw = () => {
       frame = 0;
       editSession.uploadPaint(renderer);
+      preview?.follow();
       renderer.render(scene, camera);
     };
     const redraw = () => {
       if (frame === 0) frame = requestAnimationFrame(draw);
     };
+    preview = mountCleanupPreview(scene, redraw);
     const state: CanvasState = { renderer, scene, camera, controls, redraw, size: { width: 0, height: 0 }, pixelRatio: 1 };
     stateRef.current = state;
     setViewportState(state);
@@ -197,6 +201,7 @@ function ViewportCanvas({ onLost }: { onLost: () => void }) {
       editSession.setViewMoving(false);
       if (frame !== 0) cancelAnimationFrame(frame);
       stopLossWatch();
+      preview?.stop();
       gizmo.detach();
       scene.remove(gizmo.getHelper());
       gizmo.dispose();

@@ -209,6 +209,18 @@ describe('the 3D Edit tab by hand', () => {
     expect(await page.locator(`${tab} button[aria-label="Undo"]`).isDisabled()).toBe(true);
   });
 
+  it('cleans the model up for sculpting with a preview first, as one undo step', async () => {
+    const side = page.locator('section[aria-label="Clean up for sculpting"]');
+    await side.getByRole('button', { name: 'Clean up' }).click();
+    await side.getByRole('button', { name: 'Apply' }).waitFor({ timeout: 60_000 });
+    await side.getByText(/Evens out the rest: \d+% → \d+% of triangles well shaped/).waitFor();
+    await side.getByRole('button', { name: 'Apply' }).click();
+    await page.getByText('Cleaned up. Undo brings the old model back.').first().waitFor();
+    await until('the clean-up step', async () => (await undoTitle()) === 'Undo Clean up for sculpting (Ctrl+Z)');
+    await page.keyboard.press('Control+z');
+    await until('the clean-up undone', async () => page.locator(`${tab} button[aria-label="Undo"]`).isDisabled());
+  });
+
   it('saves the shown pieces as a new model with a thumbnail in the library', async () => {
     await page.locator(`${tab} button`, { hasText: 'Save as new model' }).click();
     await page.getByText('Saved "Dropped (edited).glb" to your assets.').first().waitFor({ timeout: 30_000 });

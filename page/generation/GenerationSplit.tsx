@@ -3,7 +3,7 @@
  * chat on the right, split by a handle whose sizes are saved under the tab's key once the
  * user has moved it by hand.
  */
-import { lazy, Suspense, type ReactNode } from 'react';
+import { lazy, Suspense, useRef, type ReactNode } from 'react';
 import { Group, Panel, Separator, type Layout } from 'react-resizable-panels';
 import { loadTabPanelSizes, saveTabPanelSizes } from '../shell/storage';
 import { useAppStore } from '../shell/store/app-store';
@@ -16,7 +16,7 @@ export const WORK_MIN_SIZE = 30;
 const DEFAULT_CHAT_SIZE = 50;
 
 export function GenerationSplit({ sizesKey, agentId, testId, children }: { sizesKey: string; agentId: string; testId: string; children: ReactNode }) {
-  const saved = loadTabPanelSizes(sizesKey, 2);
+  const saved = useRef(loadTabPanelSizes(sizesKey, 2)).current;
   const chat = useCollapsibleChat({ tab: sizesKey, savedSize: saved?.[1] ?? DEFAULT_CHAT_SIZE, defaultOpenSize: DEFAULT_CHAT_SIZE });
   const { onDragging, persist } = useGatedPanelPersist();
   const panels = [`${sizesKey}-work`, `${sizesKey}-chat`] as const;

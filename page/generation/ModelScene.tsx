@@ -49,6 +49,13 @@ export function forgetModel(url: string): void {
   loads.delete(url);
 }
 
+/** Forgets the address next turn unless a view took it up again (a remount within one pass keeps it). */
+function forgetWhenUnseen(url: string): void {
+  setTimeout(() => {
+    if (!viewsOfUrl.has(url)) forgetModel(url);
+  }, 0);
+}
+
 /** Frees the model next turn unless a view took it up again meanwhile. */
 export function freeWhenUnseen(model: THREE.Object3D): void {
   setTimeout(() => {
@@ -119,7 +126,7 @@ export function Model({ url, onError, onLoaded }: { url: string; onError(message
     );
     return () => {
       live = false;
-      if (dropView(viewsOfUrl, url)) forgetModel(url);
+      if (dropView(viewsOfUrl, url)) forgetWhenUnseen(url);
       setModel(null);
     };
   }, [url]);

@@ -10,6 +10,7 @@ import { useAccountTransition } from '../chat/account-watch';
 import { useAppStore } from '../shell/store/app-store';
 import { Button } from '../ui/button';
 import { useCameraControls, useThumbnailCapture, captureThumbnailFromRefs, type PreviewCanvasState } from '../assets/preview';
+import { AssetActionsBar } from '../assets/viewer/AssetActionsBar';
 import { GenerationSplit } from './GenerationSplit';
 import { saveModelChoice } from './ModelSelector';
 import { SourceImageArea } from './SourceImageArea';
@@ -73,6 +74,7 @@ export function ThreeDGenTab() {
   const source = useAppStore((s) => s.selectedImageFor3D);
   const modelUrl = useAppStore((s) => s.threeDModelUrl);
   const generating = useAppStore((s) => s.threeDIsGenerating);
+  const savedPath = useAppStore((s) => s.threeDSavedModelPath);
   const fal3DModel = useAppStore((s) => s.fal3DModel);
   const [singleViewModel, setSingleViewModel] = useState(fal3DModel);
   const [dragActive, setDragActive] = useState(false);
@@ -197,6 +199,7 @@ export function ThreeDGenTab() {
             setModelError(null);
           }}
         />
+        <AssetActionsBar path={savedPath} />
       </div>
     </GenerationSplit>
   );

@@ -103,7 +103,7 @@ function startDownload(href: string): void {
     const link = document.createElement('a');
     link.href = href;
     link.download = `generated-image-${Date.now()}.png`;
-    link.target = '_blank';
+    // No new window: after the fetch the click no longer counts as the user's, and a popup would be blocked.
     link.rel = 'noopener noreferrer';
     document.body.appendChild(link);
     link.click();

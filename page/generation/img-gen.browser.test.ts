@@ -12,6 +12,8 @@ let page: Page;
 const side = () => generationSide(rig.backend.state);
 const tab = () => page.getByTestId('tab-view-imggen');
 const toast = (text: string) => page.getByText(text, { exact: true }).first();
+type LibraryEntry = { type: string; prompt?: string; path: string; thumbnailPath?: string };
+const library = () => page.evaluate(async () => ((await (window as unknown as { api: { loadAssets(): Promise<{ assets?: unknown[] }> } }).api.loadAssets())?.assets ?? []) as LibraryEntry[]);
 
 beforeAll(async () => {
   rig = await startGenerationRig();
@@ -51,8 +53,17 @@ describe('the Image Gen tab', () => {
     await expect.poll(() => rig.paidJobsOnDisk()?.jobs.length).toBe(0);
     expect(rig.account.profile.credits_balance).toBe(495);
     expect(await tab().textContent()).toContain('A castle of red bricks');
+    // A remote image is fetched first, so its file keeps the tab's name.
+    const [download] = await Promise.all([page.waitForEvent('download'), tab().getByRole('button', { name: 'Download image' }).click()]);
+    expect(download.suggestedFilename()).toMatch(/^generated-image-\d+\.png$/);
+    await toast('Image download started').waitFor();
+    await expect.poll(async () => (await library()).filter((entry) => entry.type === 'image' && entry.prompt === 'A castle of red bricks').length).toBe(1);
+    expect(await page.getByText("Image generated but couldn't be saved to your gallery").count()).toBe(0);
     await tab().getByRole('button', { name: 'Make 3D' }).click();
     await expect.poll(() => page.locator('#tab-3dgen').getAttribute('aria-selected')).toBe('true');
+    // The hand-off is the saved file, drawn through the app scheme.
+    const source = page.getByTestId('tab-view-3dgen').getByRole('img', { name: 'Source for 3D generation' });
+    await expect.poll(async () => decodeURIComponent((await source.getAttribute('src')) ?? '')).toMatch(/app:\/\/\/.+\.png$/);
     await page.locator('#tab-imggen').click();
     await tab().waitFor();
   });

@@ -205,6 +205,22 @@ describe('a paid job', () => {
   });
 });
 
+describe('a refused token', () => {
+  it('is refreshed once and the call sent again; a refusal of the service itself is not', async () => {
+    const stale = { ...session, access_token: 'expired-token' };
+    const r = rig();
+    r.deps.auth = () => ({ config: { supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey }, session: async () => stale, refresh: async () => session });
+    const proxyCalls = () => backend.requests.filter((q) => q.path === '/functions/v1/fal-proxy').length;
+    const before = proxyCalls();
+    await expect(createJobClient(r.deps).callFalProxy('image', IMAGE_INPUT)).resolves.toMatchObject({ imageUrl: expect.any(String) });
+    expect(proxyCalls() - before).toBe(2);
+    backend.state.failures.set('fn:fal-proxy', { status: 401, body: { error: 'FAL_ERROR', message: 'fal refused the key' }, times: 1 });
+    const again = proxyCalls();
+    await expect(createJobClient(rig().deps).callFalProxy('image', IMAGE_INPUT)).rejects.toThrow('fal refused the key');
+    expect(proxyCalls() - again).toBe(1);
+  });
+});
+
 describe('stopping a job', () => {
   it('removes a queued job and says the credits are back', async () => {
     const r = rig();

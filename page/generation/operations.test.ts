@@ -147,3 +147,15 @@ describe('the multi-view estimate', () => {
     expect(Math.round(answer.totalCost * 100)).toBe(Math.round(answer.viewsCost * 100) + Math.round(answer.modelCost * 100));
   });
 });
+
+describe('the animated and rigging operations on the fake', () => {
+  it('shape an animated model and several rigged clips', async () => {
+    const animated = await import('./operations').then((m) => m.generateAnimatedModel({ imageUrl: 'https://e/a.png', animationActionId: 22 }));
+    expect(animated).toMatchObject({ metadata: { hasRigging: true, hasAnimation: true, animationActionId: 22 }, basicAnimations: [{ name: 'walk' }] });
+    expect(lastInput()).toMatchObject({ target_polycount: 25_600, animation_action_id: 22, model_id: 'fal-ai/meshy/v6/image-to-3d' });
+    const rigged = await rigModel({ modelUrl: 'https://e/m.glb', animationActionIds: [1, 14, 22, 44, 59, 109, 466, 591, 0, 1, 14, 22] });
+    expect(lastInput()).toMatchObject({ animation_action_ids: [1, 14, 22, 44, 59, 109, 466, 591, 0, 1] });
+    expect(lastInput()).not.toHaveProperty('height_meters');
+    expect(rigged.animationClips).toHaveLength(10);
+  });
+});

@@ -115,3 +115,26 @@ describe('the 3D Models rules', () => {
     stop();
   });
 });
+
+describe('the model cache', () => {
+  it('counts views, and frees a model one turn after its last view unless one takes it up again', async () => {
+    const { addView, dropView, freeWhenUnseen, viewsOfModel } = await import('./ModelScene');
+    const THREE = await import('three');
+    const geometry = new THREE.BoxGeometry();
+    const disposed = vi.fn();
+    geometry.addEventListener('dispose', disposed);
+    const model = new THREE.Mesh(geometry, new THREE.MeshBasicMaterial());
+    addView(viewsOfModel, model);
+    addView(viewsOfModel, model);
+    expect(dropView(viewsOfModel, model)).toBe(false);
+    expect(dropView(viewsOfModel, model)).toBe(true);
+    freeWhenUnseen(model);
+    addView(viewsOfModel, model);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(disposed).not.toHaveBeenCalled();
+    dropView(viewsOfModel, model);
+    freeWhenUnseen(model);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(disposed).toHaveBeenCalledOnce();
+  });
+});

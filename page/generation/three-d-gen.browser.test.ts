@@ -14,6 +14,8 @@ const side = () => generationSide(rig.backend.state);
 const tab = () => page.getByTestId('tab-view-3dgen');
 const toast = (text: string | RegExp) => page.getByText(text).first();
 const lastJob = () => [...side().jobs.values()].at(-1);
+type LibraryEntry = { type: string; prompt?: string; path: string; thumbnailPath?: string };
+const library = () => page.evaluate(async () => ((await (window as unknown as { api: { loadAssets(): Promise<{ assets?: unknown[] }> } }).api.loadAssets())?.assets ?? []) as LibraryEntry[]);
 
 async function openTab(): Promise<void> {
   await page.locator('#tab-3dgen').click();
@@ -66,10 +68,30 @@ describe('the 3D Models tab', () => {
     await tab().getByTestId('model-preview').locator('canvas').waitFor();
     await expect.poll(drawnPixels, { timeout: 20_000 }).toBeGreaterThan(100);
     expect(await tab().getByRole('alert').count()).toBe(0);
+    await toast('Model auto-saved to assets').waitFor({ timeout: 30_000 });
+    const models = (await library()).filter((entry) => entry.type === 'model');
+    expect(models).toHaveLength(1);
+    expect(models[0].thumbnailPath).toMatch(/\.png$/);
     await expect.poll(() => rig.paidJobsOnDisk()?.jobs.length).toBe(0);
     await tab().getByRole('button', { name: 'Top View' }).click();
+    // Studio isn't connected: the saved copy goes to the DropZone, through the page's send queue.
+    await tab().getByRole('button', { name: 'Send to game' }).click();
+    await toast(/wasn't built in Studio\./).waitFor({ timeout: 30_000 });
+    await openTab();
     await tab().getByRole('button', { name: 'Clear model' }).click();
     await tab().getByText('Generated 3D models will appear here').waitFor();
+  });
+
+  it('refuses a dropped file that is not a picture and keeps the source', async () => {
+    await tab()
+      .getByTestId('source-drop-zone')
+      .evaluate((zone) => {
+        const data = new DataTransfer();
+        data.items.add(new File(['hello'], 'notes.txt', { type: 'text/plain' }));
+        zone.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+      });
+    await toast('Please drop a PNG, JPG, or WebP image').waitFor();
+    await tab().getByRole('img', { name: 'Source for 3D generation' }).waitFor();
   });
 
   it('stops a queued job with its credits back', async () => {
@@ -90,9 +112,27 @@ describe('the 3D Models tab', () => {
     await expect.poll(() => side().jobs.size).toBe(before + 1);
     await tab().getByRole('button', { name: 'Stop 3D generation' }).click();
     await toast(/^fal had already started it, so it will finish and be saved to your assets\./).waitFor({ timeout: 30_000 });
-    await toast('3D model generated (single-view) - Auto-saving...').waitFor({ timeout: 40_000 });
-    await tab().getByTestId('model-preview').waitFor();
+    await tab().getByTestId('model-preview').waitFor({ timeout: 40_000 });
     await tab().getByRole('button', { name: 'Clear model' }).click();
+  });
+
+  it.each([
+    [{ cancelReply: { reason: 'still_submitting', refunded: false, credits: 10, status: 'submitting' } }, "It was still being sent to fal, so it couldn't be stopped. If fal runs it, it will be saved to your assets.", true],
+    [{ cancelReply: { reason: 'not_confirmed', refunded: false, credits: 10, status: 'running' } }, "fal didn't confirm it stopped the job, so it runs on and will be saved to your assets when it finishes. Its 10 credits aren't refunded.", true],
+    [{ whenStoppedRunning: 'stops' as const }, "Stopped. fal had already started it. Its 10 credits aren't refunded.", false],
+  ])('tells what a stop achieved: %j', async (script, words, runsOn) => {
+    side().next.push({ runMs: 6_000, ...script });
+    const before = side().jobs.size;
+    await tab().getByRole('button', { name: 'Generate 3D Model (Single-View)' }).click();
+    await expect.poll(() => side().jobs.size).toBe(before + 1);
+    await tab().getByRole('button', { name: 'Stop 3D generation' }).click();
+    await toast(words).waitFor({ timeout: 30_000 });
+    if (runsOn) {
+      await tab().getByTestId('model-preview').waitFor({ timeout: 40_000 });
+      await tab().getByRole('button', { name: 'Clear model' }).click();
+    } else {
+      await tab().getByText('Generated 3D models will appear here').waitFor({ timeout: 30_000 });
+    }
   });
 
   it('makes four views from a description, shows the cost, then one multi-view model', async () => {
@@ -113,6 +153,22 @@ describe('the 3D Models tab', () => {
     await expect.poll(drawnPixels, { timeout: 20_000 }).toBeGreaterThan(100);
     await tab().getByRole('button', { name: 'Clear model' }).click();
     await tab().getByRole('button', { name: 'Multi-View On' }).click();
+  });
+
+  it('delivers a job still running when the app is closed, after a restart on the same home', async () => {
+    if ((await tab().getByRole('img', { name: 'Source for 3D generation' }).count()) === 0) await chooseSource();
+    side().next.push({ runMs: 20_000 });
+    const before = side().jobs.size;
+    const saved = (await library()).length;
+    await tab().getByRole('button', { name: 'Generate 3D Model (Single-View)' }).click();
+    await expect.poll(() => side().jobs.size).toBe(before + 1);
+    await expect.poll(() => rig.paidJobsOnDisk()?.jobs.length).toBe(1);
+    await rig.restart();
+    page = rig.page;
+    await toast("The 3D model you started earlier has finished. It's saved to your assets.").waitFor({ timeout: 60_000 });
+    await expect.poll(() => rig.paidJobsOnDisk()?.jobs.length).toBe(0);
+    expect((await library()).length).toBe(saved + 1);
+    await openTab();
   });
 
   it('reports a job that the backend fails after a restart, with its refund', async () => {

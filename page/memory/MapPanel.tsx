@@ -1,15 +1,14 @@
 /**
  * The game map panel: the view switch, and the map as a tree (virtualised), a graph of
- * the scripts (flow diagram), the relations with their edge health, and the context the
+ * services, groups and items (flow diagram), the relations with their edge health, and the context the
  * agent gets (orientation text, search, the AI's memory tool uses).
  */
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { Background, Controls, MarkerType, ReactFlow, type Edge, type Node } from '@xyflow/react';
-import '@xyflow/react/dist/style.css';
-import { AlertTriangle, Box, Brain, ChevronDown, ChevronRight, Code, Eye, File, Folder, Info, Sparkles } from 'lucide-react';
-import { useMemo, useRef, useState } from 'react';
-import { NODE_RENDER_CAP, buildTree, graphLevel, loadRenderAllNodesProjects, saveRenderAllNodes, shownNodes, treeRows } from './map-rules';
+import { AlertTriangle, Brain, Info } from 'lucide-react';
+import { useState } from 'react';
+import { NODE_RENDER_CAP, loadRenderAllNodesProjects, saveRenderAllNodes } from './map-rules';
 import { ContextView } from './ContextView';
+import { GameMapGraph } from './GameMapGraph';
+import { GameMapTree } from './GameMapTree';
 import { handleRebuildGraph, handleRescanLowConfidence, loadProjectData, selectNode, useMemoryTabStore, type MapView } from './memory-tab-store';
 import { Button } from '../ui/button';
 
@@ -20,9 +19,7 @@ const VIEWS: { id: MapView; label: string }[] = [
   { id: 'context', label: 'Context' },
 ];
 
-const NO_NODES = 'No nodes to display. Enable categories or run a scan.';
-
-const EDGE_COLOURS = { confirmed: '#22c55e', runtime: '#3b82f6', dangling: '#ef4444', call: '#a855f7' } as const;
+const onSelectNode = (node: { id: string }) => void selectNode(node.id);
 
 export function MapPanel() {
   const view = useMemoryTabStore((s) => s.view);
@@ -30,6 +27,7 @@ export function MapPanel() {
   const project = useMemoryTabStore((s) => s.activeProject);
   const categories = useMemoryTabStore((s) => s.categories);
   const loadError = useMemoryTabStore((s) => s.loadError);
+  const selected = useMemoryTabStore((s) => s.selectedNodeId);
   const [renderAll, setRenderAll] = useState<string | null>(null);
   const count = index ? Object.keys(index.nodes).length : 0;
   const scripts = index ? Object.values(index.nodes).filter((node) => node.type === 'script') : [];
@@ -119,128 +117,11 @@ export function MapPanel() {
             <p className="bl-mem-note">Remembered for this project.</p>
           </div>
         ) : view === 'tree' ? (
-          <TreeView />
+          <GameMapTree index={index} categories={categories} onSelectNode={onSelectNode} selectedNodeId={selected} />
         ) : (
-          <GraphView />
+          <GameMapGraph index={index} categories={categories} onSelectNode={onSelectNode} selectedNodeId={selected} />
         )}
       </div>
-    </div>
-  );
-}
-
-/** A row's icon by type and class: accent when confirmed by the user, dimmed when not. */
-function NodeIcon({ type, className, verified }: { type: string; className: string; verified: boolean }) {
-  const Icon = type === 'object' ? (className === 'Folder' ? Folder : Box) : type === 'script' ? Code : type === 'ui' ? Eye : type === 'pattern' ? Sparkles : File;
-  return <Icon size={14} aria-hidden="true" className={verified ? 'bl-mem-icon is-verified' : 'bl-mem-icon'} />;
-}
-
-function TreeView() {
-  const index = useMemoryTabStore((s) => s.index);
-  const selected = useMemoryTabStore((s) => s.selectedNodeId);
-  const [toggled, setToggled] = useState<Set<string>>(() => new Set());
-  const [filter, setFilter] = useState('');
-  const categories = useMemoryTabStore((s) => s.categories);
-  const nodes = useMemo(() => shownNodes(index?.nodes ?? {}, categories), [index, categories]);
-  const tree = useMemo(() => buildTree(nodes), [nodes]);
-  const rows = useMemo(() => treeRows(nodes, tree, toggled, filter), [nodes, tree, toggled, filter]);
-  const scroller = useRef<HTMLDivElement>(null);
-  const virtual = useVirtualizer({ count: rows.length, getScrollElement: () => scroller.current, estimateSize: () => 24, overscan: 12 });
-  if (tree.roots.length === 0) return <p className="bl-mem-empty">{NO_NODES}</p>;
-  const toggle = (id: string) =>
-    setToggled((was) => {
-      const next = new Set(was);
-      if (next.has(id)) next.delete(id);
-      else next.add(id);
-      return next;
-    });
-  return (
-    <div className="bl-mem-tree">
-      <input className="bl-mem-filter" placeholder="Filter the map" aria-label="Filter the map" value={filter} onChange={(event) => setFilter(event.target.value)} />
-      <div ref={scroller} className="bl-mem-tree-scroll" role="tree" aria-label="Game map tree">
-        <div style={{ height: virtual.getTotalSize(), position: 'relative' }}>
-          {virtual.getVirtualItems().map((item) => {
-            const row = rows[item.index]!;
-            return (
-              <div
-                key={row.id}
-                role="treeitem"
-                aria-label={row.name}
-                aria-selected={row.id === selected}
-                aria-expanded={row.hasChildren ? row.expanded : undefined}
-                className={`bl-mem-row ${row.id === selected ? 'is-selected' : ''}`}
-                style={{ position: 'absolute', top: 0, left: 0, right: 0, height: item.size, transform: `translateY(${item.start}px)`, paddingLeft: 8 + row.depth * 12 }}
-                tabIndex={0}
-                onClick={() => void selectNode(row.id)}
-                onKeyDown={(event) => {
-                  if (event.key === 'Enter' || event.key === ' ') {
-                    event.preventDefault();
-                    void selectNode(row.id);
-                  }
-                }}
-              >
-                <span
-                  className="bl-mem-caret"
-                  onClick={(event) => {
-                    event.stopPropagation();
-                    if (row.hasChildren) toggle(row.id);
-                  }}
-                >
-                  {row.hasChildren ? row.expanded ? <ChevronDown size={12} /> : <ChevronRight size={12} /> : null}
-                </span>
-                <NodeIcon type={row.type} className={row.className} verified={row.verified} />
-                <span className="bl-mem-row-name">{row.name}</span>
-                <span className="bl-mem-note">{row.className}</span>
-                {row.type === 'script' && <span className={`bl-mem-conf is-${(row.confidence ?? 0) >= 4 ? 'high' : (row.confidence ?? 0) >= 2 ? 'mid' : 'low'}`}>{row.confidence ?? 0}</span>}
-                {row.tags.slice(0, 2).map((tag) => (
-                  <span key={tag} className="bl-mem-chip">
-                    {tag}
-                  </span>
-                ))}
-                {row.tags.length > 2 && <span className="bl-mem-chip">+{row.tags.length - 2}</span>}
-              </div>
-            );
-          })}
-        </div>
-      </div>
-    </div>
-  );
-}
-
-function GraphView() {
-  const index = useMemoryTabStore((s) => s.index);
-  const graph = useMemoryTabStore((s) => s.graph);
-  const selected = useMemoryTabStore((s) => s.selectedNodeId);
-  const categories = useMemoryTabStore((s) => s.categories);
-  const level = useMemo(() => (categories.scripts ? graphLevel(index, graph) : { nodes: [], edges: [] }), [index, graph, categories]);
-  const nodes: Node[] = useMemo(
-    () =>
-      level.nodes.map((node) => ({
-        id: node.id,
-        position: { x: node.x, y: node.y },
-        data: { label: node.label },
-        className: `bl-mem-flow-node ${node.id === selected ? 'is-selected' : ''}`,
-      })),
-    [level, selected],
-  );
-  const edges: Edge[] = useMemo(
-    () =>
-      level.edges.map((edge) => ({
-        id: edge.id,
-        source: edge.source,
-        target: edge.target,
-        label: edge.label,
-        style: { stroke: EDGE_COLOURS[edge.status], strokeWidth: edge.status === 'call' ? 1 : 2 },
-        markerEnd: { type: MarkerType.ArrowClosed, color: EDGE_COLOURS[edge.status] },
-      })),
-    [level],
-  );
-  if (level.nodes.length === 0) return <p className="bl-mem-empty">{NO_NODES}</p>;
-  return (
-    <div className="bl-mem-graph" aria-label="Game map graph">
-      <ReactFlow nodes={nodes} edges={edges} fitView onNodeClick={(_event, node) => void selectNode(node.id)} nodesDraggable={false} proOptions={{ hideAttribution: true }}>
-        <Background />
-        <Controls showInteractive={false} />
-      </ReactFlow>
     </div>
   );
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { IndexNode, MemoryGraph, MemoryIndex } from '../../shared/memory/records';
-import { buildTree, countLowConfidence, countUnsummarized, formatDuration, graphLevel, startingPanelSizes, treeRows } from './map-rules';
+import type { IndexNode, MemoryIndex } from '../../shared/memory/records';
+import { buildTree, countLowConfidence, countUnsummarized, formatDuration, keptToggles, startingPanelSizes, toggleRow, treeRows } from './map-rules';
 
 const node = (id: string, parents: string[], extra: Partial<IndexNode> = {}): IndexNode => ({
   id,
@@ -21,15 +21,55 @@ const nodes: Record<string, IndexNode> = {
 };
 const index: MemoryIndex = { version: 1, lastUpdated: 0, nodes, systems: [], tags: [] };
 
+const both = { objects: true, scripts: true };
+const names = (rows: { node: { name: string }; depth: number }[]) => rows.map((row) => `${'-'.repeat(row.depth)}${row.node.name}`);
+
 describe('the map tree', () => {
   it.each([
-    ['as it starts: levels 0 and 1 open', [], '', ['Workspace', 'Door', 'ServerScriptService', 'Round', 'Shop', 'Child']],
-    ['one root closed by the user', ['game.ServerScriptService'], '', ['Workspace', 'Door', 'ServerScriptService', 'Child']],
-    ['filtered by a summary word', [], 'key holders', ['Workspace', 'Door']],
-    ['filtered to nothing', [], 'zzz', []],
-  ])('%s', (_name, open, filter, names) => {
-    const rows = treeRows(nodes, buildTree(nodes), new Set(open), filter);
-    expect(rows.map((row) => row.name)).toEqual(names);
+    ['both categories on', both, ['Workspace', '-Door', 'ServerScriptService', '-Round', '-Shop', 'Child']],
+    // The scripts' ancestors come along; objects without a script below them do not.
+    ['only scripts', { objects: false, scripts: true }, ['ServerScriptService', '-Round', '-Shop']],
+    ['only objects', { objects: true, scripts: false }, ['Workspace', '-Door', 'ServerScriptService', 'Child']],
+    ['nothing', { objects: false, scripts: false }, []],
+  ])('includes %s', (_name, categories, expected) => {
+    expect(names(treeRows(buildTree(nodes, categories), new Set()))).toEqual(expected);
+  });
+
+  it('brings in ancestors after the node that names them, "ui" nodes only as ancestors, and roots nodes whose parent is missing', () => {
+    const place: Record<string, IndexNode> = {
+      'game.StarterGui.Hud.Label': node('game.StarterGui.Hud.Label', ['game.StarterGui', 'game.StarterGui.Hud']),
+      'game.StarterGui.Menu': node('game.StarterGui.Menu', ['game.StarterGui'], { type: 'ui' }),
+      'game.StarterGui.Menu.Play': node('game.StarterGui.Menu.Play', ['game.StarterGui', 'game.StarterGui.Menu'], { type: 'script' }),
+      'game.StarterGui': node('game.StarterGui', []),
+      'game.StarterGui.Lone': node('game.StarterGui.Lone', [], { type: 'ui' }),
+    };
+    // game.StarterGui.Hud is not in the index: Label becomes a root.
+    expect(names(treeRows(buildTree(place, both), new Set()))).toEqual(['Label', 'StarterGui', '-Menu', '--Play']);
+  });
+
+  it('closes a row and forgets the rows below it; a rebuild keeps rows still in place', () => {
+    const deep: Record<string, IndexNode> = {
+      'game.A': node('game.A', []),
+      'game.A.B': node('game.A.B', ['game.A']),
+      'game.A.B.C': node('game.A.B.C', ['game.A', 'game.A.B']),
+      'game.A.B.C.D': node('game.A.B.C.D', ['game.A', 'game.A.B', 'game.A.B.C']),
+    };
+    const roots = buildTree(deep, both);
+    let toggled = new Set<string>();
+    const row = (name: string) => treeRows(roots, toggled).find((r) => r.node.name === name)!;
+    expect(names(treeRows(roots, toggled))).toEqual(['A', '-B', '--C']);
+    toggled = toggleRow(toggled, row('C'));
+    expect(names(treeRows(roots, toggled))).toEqual(['A', '-B', '--C', '---D']);
+    toggled = toggleRow(toggled, row('B'));
+    toggled = toggleRow(toggled, row('B'));
+    // C starts closed again, as a new row would.
+    expect(names(treeRows(roots, toggled))).toEqual(['A', '-B', '--C']);
+    toggled = toggleRow(toggled, row('C'));
+    const rebuilt = buildTree({ ...deep, 'game.A.E': node('game.A.E', ['game.A']) }, both);
+    expect(names(treeRows(rebuilt, keptToggles(toggled, treeRows(rebuilt, toggled))))).toEqual(['A', '-B', '--C', '---D', '-E']);
+    // Without B's parent row the old place of C is gone.
+    const moved = buildTree({ 'game.A.B': node('game.A.B', []), 'game.A.B.C': deep['game.A.B.C']!, 'game.A.B.C.D': deep['game.A.B.C.D']! }, both);
+    expect(keptToggles(toggled, treeRows(moved, toggled)).size).toBe(0);
   });
 
   it('counts low-confidence and unsummarised scripts, a missing confidence as 0, and scripts no deep scan has reached', () => {
@@ -45,26 +85,7 @@ describe('the map tree', () => {
   });
 });
 
-describe('the graph', () => {
-  const graph: MemoryGraph = {
-    version: 1,
-    builtAt: 0,
-    events: { 'game.ReplicatedStorage.Hit': { fires: ['game.ServerScriptService.Round'], listens: ['game.ServerScriptService.Shop'], status: 'dangling' } },
-    modules: { 'game.ServerScriptService.Shop': { requirers: ['game.ServerScriptService.Round', 'game.Gone'] } },
-    creates: {},
-    calls: [{ from: 'game.ServerScriptService.Round', fromFn: 'start', to: 'external' }],
-    coverage: { directMapped: 0, inferred: 0, unresolvedIndirect: 0 },
-  };
-
-  it('draws scripts with event and require edges between known scripts only', () => {
-    const level = graphLevel(index, graph);
-    expect(level.nodes.map((n) => n.label)).toEqual(['Round', 'Shop']);
-    expect(level.edges.map((e) => [e.label, e.status])).toEqual([
-      ['Hit', 'dangling'],
-      ['require', 'confirmed'],
-    ]);
-  });
-
+describe('durations', () => {
   it.each([
     [0, '0s'],
     [59_400, '59s'],

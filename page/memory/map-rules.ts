@@ -1,85 +1,82 @@
 /**
- * Pure rules of the Memory tab's map: the tree rows of the index, the graph's nodes and
- * edges for one view, the relations list with edge health, counts and the time texts.
+ * Pure rules of the Memory tab's map: the tree of the index and its rows, counts, the
+ * time texts and the remembered choice to draw a large map in full.
  */
-import type { IndexNode, MemoryGraph, MemoryIndex } from '../../shared/memory/records';
+import type { IndexNode, MemoryIndex } from '../../shared/memory/records';
+
+/** A tree node: a copy of the index node with its child tree nodes. */
+export type TreeNode = IndexNode & { children: TreeNode[] };
 
 export interface TreeRow {
-  id: string;
-  name: string;
-  type: string;
-  className: string;
+  /** The row's place: the ids from its root down, so a row is known by id among its siblings. */
+  key: string;
+  node: TreeNode;
   depth: number;
-  hasChildren: boolean;
   expanded: boolean;
-  confidence: number | undefined;
-  verified: boolean;
-  tags: string[];
 }
 
 /** Rows of levels 0 and 1 start open, deeper ones closed. */
 export const OPEN_LEVELS = 1;
+const KEY_SEPARATOR = '\u0000';
 
-/** The index as a tree, roots first: each node under its last parent, in index order; one pass per node. */
-export function buildTree(nodes: Readonly<Record<string, IndexNode>>): { roots: string[]; children: Map<string, string[]> } {
-  const children = new Map<string, string[]>();
-  const roots: string[] = [];
-  for (const id in nodes) {
-    const node = nodes[id]!;
-    const parents = node.relations?.parents ?? [];
-    const parent = parents[parents.length - 1];
-    if (parent !== undefined && nodes[parent]) {
-      const list = children.get(parent);
-      if (list) list.push(node.id);
-      else children.set(parent, [node.id]);
-    } else roots.push(node.id);
-  }
-  return { roots, children };
-}
+const parentsOf = (node: IndexNode): string[] => (Array.isArray(node.relations?.parents) ? node.relations.parents : []);
 
 /**
- * The visible rows of the tree: levels 0 and 1 open and deeper ones closed, except the ids
- * the user flipped (`toggled`); a filter keeps matches and their ancestors, all open.
+ * The index as a forest: the objects and scripts of the chosen categories, each with every
+ * ancestor the index holds, under its immediate parent (a root when that is missing), in
+ * the order the ids were first met; one pass per node.
  */
-export function treeRows(
-  nodes: Readonly<Record<string, IndexNode>>,
-  tree: ReturnType<typeof buildTree>,
-  toggled: ReadonlySet<string>,
-  filter = '',
-): TreeRow[] {
-  const rows: TreeRow[] = [];
-  const query = filter.trim().toLowerCase();
-  const matches = new Set<string>();
-  if (query) {
-    for (const node of Object.values(nodes)) {
-      if (node.name.toLowerCase().includes(query) || (node.summary ?? '').toLowerCase().includes(query)) {
-        matches.add(node.id);
-        for (const parent of node.relations?.parents ?? []) matches.add(parent);
-      }
-    }
+export function buildTree(nodes: Readonly<Record<string, IndexNode>>, categories: { objects: boolean; scripts: boolean }): TreeNode[] {
+  const included = new Set<string>();
+  for (const id in nodes) {
+    const node = nodes[id]!;
+    if (!((node.type === 'object' && categories.objects) || (node.type === 'script' && categories.scripts))) continue;
+    included.add(id);
+    for (const parent of parentsOf(node)) included.add(parent);
   }
-  const stack: [string, number][] = tree.roots.map((id) => [id, 0] as [string, number]).reverse();
-  while (stack.length) {
-    const [id, depth] = stack.pop()!;
+  const made = new Map<string, TreeNode>();
+  for (const id of included) {
     const node = nodes[id];
-    if (!node || (query && !matches.has(id))) continue;
-    const kids = tree.children.get(id) ?? [];
-    const open = query ? true : depth <= OPEN_LEVELS !== toggled.has(id);
-    rows.push({
-      id,
-      name: node.name,
-      type: node.type,
-      className: node.className ?? 'Instance',
-      depth,
-      hasChildren: kids.length > 0,
-      expanded: open,
-      confidence: typeof node.confidence === 'number' ? node.confidence : undefined,
-      verified: node.verified === true,
-      tags: Array.isArray(node.tags) ? node.tags : [],
-    });
-    if (open) for (let i = kids.length - 1; i >= 0; i -= 1) stack.push([kids[i]!, depth + 1]);
+    if (node) made.set(id, { ...node, children: [] });
+  }
+  const roots: TreeNode[] = [];
+  for (const tree of made.values()) {
+    const parents = parentsOf(tree);
+    const parent = parents.length > 0 ? made.get(parents[parents.length - 1]!) : undefined;
+    if (parent) parent.children.push(tree);
+    else roots.push(tree);
+  }
+  return roots;
+}
+
+/** The visible rows: levels 0 and 1 open and deeper ones closed, except the rows the user flipped (`toggled`, by key). */
+export function treeRows(roots: readonly TreeNode[], toggled: ReadonlySet<string>): TreeRow[] {
+  const rows: TreeRow[] = [];
+  const stack: [TreeNode, number, string][] = roots.map((root) => [root, 0, root.id] as [TreeNode, number, string]).reverse();
+  while (stack.length) {
+    const [node, depth, key] = stack.pop()!;
+    const expanded = node.children.length > 0 && depth <= OPEN_LEVELS !== toggled.has(key);
+    rows.push({ key, node, depth, expanded });
+    if (expanded) for (let i = node.children.length - 1; i >= 0; i -= 1) stack.push([node.children[i]!, depth + 1, key + KEY_SEPARATOR + node.children[i]!.id]);
   }
   return rows;
+}
+
+/** Flips one row; collapsing it forgets the expansion of every row below it. */
+export function toggleRow(toggled: ReadonlySet<string>, row: Pick<TreeRow, 'key' | 'expanded'>): Set<string> {
+  const below = row.key + KEY_SEPARATOR;
+  const next = new Set<string>();
+  for (const key of toggled) if (!row.expanded || !key.startsWith(below)) next.add(key);
+  if (next.has(row.key)) next.delete(row.key);
+  else next.add(row.key);
+  return next;
+}
+
+/** The flipped rows that still stand in the same place after a rebuild; a row that is new starts by the rule. */
+export function keptToggles(toggled: ReadonlySet<string>, rows: readonly TreeRow[]): Set<string> {
+  if (toggled.size === 0) return toggled as Set<string>;
+  const present = new Set(rows.map((row) => row.key));
+  return new Set([...toggled].filter((key) => present.has(key)));
 }
 
 export function countLowConfidence(index: MemoryIndex | null): number {
@@ -111,64 +108,6 @@ export function countSummarized(index: MemoryIndex | null): number {
   return Object.values(index.nodes).filter((node) => node.type === 'script' && typeof node.summary === 'string' && node.summary !== '').length;
 }
 
-export interface GraphNode {
-  id: string;
-  label: string;
-  kind: 'script' | 'event' | 'module';
-  x: number;
-  y: number;
-}
-
-export interface GraphEdge {
-  id: string;
-  source: string;
-  target: string;
-  label: string;
-  status: 'confirmed' | 'runtime' | 'dangling' | 'call';
-}
-
-/** The script level of the map: scripts in columns by their root, edges for events, requires and calls. */
-export function graphLevel(index: MemoryIndex | null, graph: MemoryGraph | null): { nodes: GraphNode[]; edges: GraphEdge[] } {
-  if (!index) return { nodes: [], edges: [] };
-  const columns = new Map<string, { column: number; rows: number }>();
-  const nodes: GraphNode[] = [];
-  const known = new Set<string>();
-  for (const id in index.nodes) {
-    const script = index.nodes[id]!;
-    if (script.type !== 'script') continue;
-    const path = script.path;
-    const second = path.indexOf('.', path.indexOf('.') + 1);
-    const root = second < 0 ? path : path.slice(0, second);
-    let column = columns.get(root);
-    if (!column) {
-      column = { column: columns.size, rows: 0 };
-      columns.set(root, column);
-    }
-    nodes.push({ id: script.id, label: script.name, kind: 'script', x: column.column * 260, y: column.rows * 90 });
-    column.rows += 1;
-    known.add(script.id);
-  }
-  const edges: GraphEdge[] = [];
-  if (graph) {
-    for (const [event, entry] of Object.entries(graph.events ?? {})) {
-      for (const from of entry.fires ?? []) {
-        for (const to of entry.listens ?? []) {
-          if (known.has(from) && known.has(to)) edges.push({ id: `e:${event}:${from}:${to}`, source: from, target: to, label: event.split('.').pop() ?? event, status: entry.status ?? 'confirmed' });
-        }
-      }
-    }
-    for (const [module, entry] of Object.entries(graph.modules ?? {})) {
-      for (const from of entry.requirers ?? []) {
-        if (known.has(from) && known.has(module)) edges.push({ id: `m:${module}:${from}`, source: from, target: module, label: 'require', status: entry.status ?? 'confirmed' });
-      }
-    }
-    for (const call of graph.calls ?? []) {
-      if (known.has(call.from) && known.has(call.to)) edges.push({ id: `c:${call.from}:${call.fromFn}:${call.to}`, source: call.from, target: call.to, label: call.toFn ?? call.fromFn, status: 'call' });
-    }
-  }
-  return { nodes, edges };
-}
-
 export function formatDuration(ms: number): string {
   if (!Number.isFinite(ms) || ms < 0) return '0s';
   const seconds = Math.round(ms / 1000);
@@ -190,17 +129,6 @@ export function formatRelativeTime(at: number, now: number = Date.now()): string
 /** Above this many nodes the tree and the graph wait for the user's "Render all". */
 export const NODE_RENDER_CAP = 500;
 export const RENDER_ALL_KEY = 'brickloft_memory_render_all_nodes';
-
-/** The index's nodes of the chosen categories: objects (every type but scripts) and scripts. */
-export function shownNodes(nodes: Readonly<Record<string, IndexNode>>, categories: { objects: boolean; scripts: boolean }): Record<string, IndexNode> {
-  if (categories.objects && categories.scripts) return nodes as Record<string, IndexNode>;
-  const shown: Record<string, IndexNode> = {};
-  for (const id in nodes) {
-    const node = nodes[id]!;
-    if (node.type === 'script' ? categories.scripts : categories.objects) shown[id] = node;
-  }
-  return shown;
-}
 
 function pageStorage(): Storage | undefined {
   try {

@@ -152,11 +152,66 @@ describe('the Memory tab in the real application', () => {
   });
 
   it('draws the graph and lists relations with their health', async () => {
+    const graph = page.locator(`${tab} [aria-label="Game map graph"]`);
+    const flowNode = (id: string) => graph.locator(`[data-testid="rf__node-${id}"]`);
+    const flowEdge = (id: string) => graph.locator(`[data-testid="rf__edge-${id}"]`);
+    const crumbs = graph.getByRole('navigation', { name: 'Graph levels' });
     await page.locator(tab).getByRole('group', { name: 'Map view' }).getByRole('button', { name: 'Graph' }).click();
-    await page.locator(`${tab} .react-flow__node`).first().waitFor({ timeout: 30_000 });
-    expect(await page.locator(`${tab} .react-flow__node`).count()).toBe(3);
+    await flowNode('ServerScriptService').waitFor({ timeout: 30_000 });
+    await graph.getByText(/^Zoom: \d+\.\d\dx$/).waitFor();
+    expect(await graph.getByText('Press ESC to go back').count()).toBe(0);
+    // The scripts' references to the remote are parent lines, hidden until "Parent" is on.
+    expect(await flowEdge('ServerScriptService-ReplicatedStorage').count()).toBe(0);
+    await graph.getByRole('group', { name: 'Lines' }).getByRole('button', { name: 'Parent' }).click();
+    const bundle = flowEdge('ServerScriptService-ReplicatedStorage');
+    await bundle.waitFor();
+    await page.waitForTimeout(600);
+    await bundle.locator('.react-flow__edge-textwrapper').hover();
+    await graph.getByRole('tooltip').getByText('Types: parent').waitFor();
+    await bundle.locator('.react-flow__edge-textwrapper').click();
+    const details = graph.getByRole('region', { name: 'Connection Details' });
+    await details.getByText('Connections: 2').waitFor();
+    expect(await details.innerText()).toMatch(/From\s+ServerScriptService\s+↓\s+To\s+ReplicatedStorage/);
     fs.mkdirSync(SHOTS, { recursive: true });
     await page.screenshot({ path: path.join(SHOTS, 'memory-graph.png') });
+    await details.getByRole('button', { name: 'Close' }).click();
+    expect(await details.count()).toBe(0);
+
+    // Down into a service with a folder: group bubbles, then the folder's cards; the breadcrumb leads back.
+    await flowNode('StarterPlayer').click();
+    const folder = flowNode('group_game.StarterPlayer.StarterPlayerScripts');
+    await folder.getByText('Click to expand').waitFor({ timeout: 15_000 });
+    await graph.getByText('Press ESC to go back').waitFor();
+    await folder.click();
+    await flowNode('game.StarterPlayer.StarterPlayerScripts.Hud').waitFor({ timeout: 15_000 });
+    expect(await crumbs.getByRole('button').allInnerTexts()).toEqual(['All Services', 'StarterPlayer', 'StarterPlayerScripts', 'Reset']);
+    await crumbs.getByRole('button', { name: 'StarterPlayer', exact: true }).click();
+    await folder.waitFor();
+    await crumbs.getByRole('button', { name: 'Reset' }).click();
+    await flowNode('ServerScriptService').click();
+    // A card selects its node in the tab; Escape goes back to the services.
+    const card = flowNode('game.ServerScriptService.Round');
+    await card.waitFor({ timeout: 15_000 });
+    await card.click();
+    await page.locator(`${tab} [aria-label="Node details"]`).getByText('game.ServerScriptService.Round').waitFor({ timeout: 15_000 });
+    await page.keyboard.press('Escape');
+    await flowNode('ServerScriptService').waitFor({ timeout: 15_000 });
+    expect(await crumbs.count()).toBe(0);
+    // A double click on a card selects it and goes back to the top.
+    await flowNode('ServerScriptService').click();
+    await flowNode('game.ServerScriptService.Shop').waitFor({ timeout: 15_000 });
+    // Let the fit settle so both clicks land on the card.
+    await page.waitForTimeout(600);
+    await flowNode('game.ServerScriptService.Shop').dblclick();
+    await flowNode('ServerScriptService').waitFor({ timeout: 15_000 });
+    await page.locator(`${tab} [aria-label="Node details"]`).getByText('game.ServerScriptService.Shop').waitFor({ timeout: 15_000 });
+    // Coming back to the graph starts afresh, "Parent" off.
+    const mapView = (name: string) => page.locator(tab).getByRole('group', { name: 'Map view' }).getByRole('button', { name });
+    expect(await flowEdge('ServerScriptService-ReplicatedStorage').count()).toBe(1);
+    await mapView('Tree').click();
+    await mapView('Graph').click();
+    await flowNode('ServerScriptService').waitFor({ timeout: 15_000 });
+    expect(await flowEdge('ServerScriptService-ReplicatedStorage').count()).toBe(0);
     await page.locator(tab).getByRole('group', { name: 'Map view' }).getByRole('button', { name: 'Relations' }).click();
     const events = page.locator(`${tab} [aria-label="Events"]`);
     await events.getByText('game.ReplicatedStorage.Remotes.Hit').waitFor({ timeout: 15_000 });

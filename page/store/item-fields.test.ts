@@ -1,22 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { StoreItem } from '../../shared/store-types';
+import { storeItem } from './store-fixtures';
 import { MADE_WITH_CHOICES, detailProblems, detailsOf, detailsPatch, EMPTY_DETAILS, parseTags } from './item-fields';
 
-const item: StoreItem = {
-  id: 'i',
-  title: 'Crate',
-  description: '',
-  category: 'props',
-  tags: ['Wood', 'big  crate'],
-  madeWith: 'some-other-tool',
-  triangles: 1,
-  sizeBytes: 1,
-  priceCredits: 0,
-  status: 'published',
-  thumbUrl: '',
-  publishedAt: null,
-  getCount: null,
-};
+const item = storeItem({ id: 'i', title: 'Crate', tags: ['Wood', 'big  crate'], madeWith: 'some-other-tool' });
 
 describe('card form rules', () => {
   it('parses tags in their clean form', () => {

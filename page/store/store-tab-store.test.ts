@@ -1,23 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fail, ok, type StoreItem } from '../../shared/store-types';
+import { fail, ok } from '../../shared/store-types';
+import { storeItem } from './store-fixtures';
 import { initialAppState, useAppStore } from '../shell/store/app-store';
 import { initialStoreTabState, useStoreTabStore } from './store-tab-store';
 
-const item = (id: string, title = id): StoreItem => ({
-  id,
-  title,
-  description: '',
-  category: 'props',
-  tags: [],
-  madeWith: 'handmade',
-  triangles: 10,
-  sizeBytes: 100,
-  priceCredits: 0,
-  status: 'published',
-  thumbUrl: '',
-  publishedAt: null,
-  getCount: null,
-});
+const item = (id: string, title = id) => storeItem({ id, title });
 const asset = (id: string, fields: Record<string, unknown> = {}) => ({ id, name: id, type: 'model', path: `/a/${id}.glb`, createdAt: 1, ...fields });
 
 /** A controllable answer: the test settles it when it wants. */

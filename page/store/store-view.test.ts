@@ -1,25 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { StoreItem } from '../../shared/store-types';
+import { storeItem } from './store-fixtures';
 import { MFA_VERIFY_AGAIN_MESSAGE } from '../shell/backend/auth-errors';
 import { failureWords, fileSize, filterItems, getCountWords, shelvesWithModels, sortItems, sortOptions, trianglesShort, type StoreAction } from './store-view';
 
-let next = 0;
-const item = (fields: Partial<StoreItem>): StoreItem => ({
-  id: `id-${next++}`,
-  title: 'Thing',
-  description: '',
-  category: 'props',
-  tags: [],
-  madeWith: 'handmade',
-  triangles: 10,
-  sizeBytes: 100,
-  priceCredits: 0,
-  status: 'published',
-  thumbUrl: '',
-  publishedAt: null,
-  getCount: null,
-  ...fields,
-});
+const item = storeItem;
 
 describe('search and shelves', () => {
   const chair = item({ title: 'Wooden chair', category: 'furniture' });

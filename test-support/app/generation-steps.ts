@@ -75,11 +75,11 @@ function stopKeepingHome(app: RunningApp): Promise<void> {
   return exited;
 }
 
-export async function startGenerationRig(credits = 500): Promise<GenerationRig> {
+export async function startGenerationRig(credits = 500, env: Record<string, string> = {}): Promise<GenerationRig> {
   const backend = await startHostedBackendOnDevPort();
   const files = await startGenerationFiles(backend.state, { port: DEV_GENERATION_FILES_PORT });
   const account = seedAccount(backend.state, { email: GEN_EMAIL, password: GEN_PASSWORD, credits, birthYear: 1990 });
-  const app = await startApp();
+  const app = await startApp(env);
   const browser = await launchBrowser();
   const rig: GenerationRig = {
     backend,

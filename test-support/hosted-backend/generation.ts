@@ -29,6 +29,8 @@ export interface JobScript {
   whenStoppedRunning: 'runs_on' | 'stops';
   /** The backend answers its own request id instead of the page's. */
   backendId: boolean;
+  /** A "fal-cancel" answer given as it is (for reasons the clock does not produce); the job runs on. */
+  cancelReply?: Row;
 }
 
 export interface FakeJob {
@@ -117,8 +119,32 @@ const modelResult = (job: FakeJob, file: (name: string, kind: FileKind) => strin
   modelSizeBytes: 2048,
 });
 
+const ANIMATION_CREDITS = 50;
+const RIG_CREDITS = 30;
+
+/** An animated model: the model, its rigged copy and the animated file of the asked action. */
+const animationResult = (job: FakeJob, file: (name: string, kind: FileKind) => string): Row => ({
+  modelUrl: file(`${job.id}-model.glb`, 'glb'),
+  riggedModelUrl: file(`${job.id}-rigged.glb`, 'glb'),
+  animatedModelUrl: file(`${job.id}-animated.glb`, 'glb'),
+  requestId: job.id,
+  modelSizeBytes: 2048,
+  rigBasicAnimations: [{ name: 'walk', glbUrl: file(`${job.id}-walk.glb`, 'glb') }],
+});
+
+/** A rigged model: one clip per asked action ("animation_action_ids"), else the one action. */
+function rigResult(job: FakeJob, file: (name: string, kind: FileKind) => string): Row {
+  const ids = Array.isArray(job.input.animation_action_ids) ? job.input.animation_action_ids : null;
+  const record: Row = { riggedModelUrl: file(`${job.id}-rigged.glb`, 'glb'), requestId: job.id, modelSizeBytes: 2048 };
+  if (ids) record.rigAnimations = ids.map((actionId) => ({ actionId, glbUrl: file(`${job.id}-clip-${String(actionId)}.glb`, 'glb') }));
+  else record.animatedModelUrl = file(`${job.id}-animated.glb`, 'glb');
+  return record;
+}
+
 function defaultOperations(): Map<string, FakeOperation> {
   return new Map<string, FakeOperation>([
+    ['animation', { credits: () => ANIMATION_CREDITS, result: animationResult }],
+    ['rig', { credits: () => RIG_CREDITS, result: rigResult }],
     ['image', { credits: (input) => IMAGE_CREDITS[modelOf(input)] ?? 2, result: (job, file) => ({ imageUrl: file(`${job.id}.png`, 'png'), requestId: job.id }) }],
     ['3d', { credits: (input) => MODEL_CREDITS[modelOf(input)] ?? 10, result: modelResult }],
     ['multi-view', { credits: (input) => MODEL_CREDITS[modelOf(input)] ?? 40, result: modelResult }],
@@ -294,7 +320,9 @@ function cancel(state: BackendState, context: CallContext, body: unknown): Funct
   if (!job) return NOT_FOUND;
   const phase = settle(state, job);
   let reply: Row;
-  if (phase === 'queued') {
+  if (job.script.cancelReply) {
+    reply = { ...job.script.cancelReply };
+  } else if (phase === 'queued') {
     job.cancelled = true;
     finalise(state, job, 'cancelled', true);
     reply = { reason: 'removed_from_queue', refunded: true, credits: job.credits, status: 'cancelled' };

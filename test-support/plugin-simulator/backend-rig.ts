@@ -9,6 +9,7 @@ import { MCPStatusEmitter } from '../../main/studio-link/mcp-status';
 import { createPluginCallQueue, type PluginCallQueue } from '../../main/studio-link/plugin-call-queue';
 import { BridgeStudioBackend } from '../../main/studio-link/plugin-backend/bridge-backend';
 import { createStudioLink, type StudioLink } from '../../main/studio-link/studio-link';
+import { createStudioTarget } from '../../main/studio-link/studio-target';
 import { StudioBridge, type StudioBridgeDeps } from '../../main/studio-link/tool-executor';
 import { describeToolError, firstTextOrResult } from '../../main/studio-link/tool-results';
 import { toolCallTimeoutMs } from '../../main/studio-link/tool-waits';
@@ -17,14 +18,17 @@ import type { ToolServerHarness } from './tool-server-harness';
 /** A Studio link whose tool server never starts, on a hand-driven clock, logging nothing. */
 export function linkWithoutServer(): StudioLink {
   return createStudioLink({
-    server: {
-      start: async () => {
+    host: {
+      startBundledMcpServer: async () => {
         throw new Error('no tool server in this test');
       },
-      stop: async () => undefined,
-      pluginState: () => ({ connected: false, lastPollTime: null, placeKey: '' }),
+      stopBundledMcpServer: async () => undefined,
+      getStudioPluginState: () => ({ connected: false, lastPollTime: null, placeKey: '' }),
+      getBridgeRegistrations: () => [],
+      getStudioPluginInstances: () => [],
+      getStudioPlaces: () => [],
     },
-    chosenPlace: () => undefined,
+    target: createStudioTarget({ pluginRegistrations: () => [], capturedTitle: () => null }),
     imagesReachTheModel: async () => false,
     clock: createManualLinkClock(),
     log: { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined },

@@ -10,6 +10,8 @@ import { prepareEngineHome, type EngineHome } from '../../../test-support/engine
 import { OpenCodeClient } from '../../engine/opencode-client';
 import { getRecentOpenCodeTranscript } from './opencode-transcript';
 
+const QUIET_LOG = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
+
 let engineHome: EngineHome;
 let server: ScriptedModelServer;
 let home: string;
@@ -23,7 +25,7 @@ beforeAll(async () => {
   });
   ({ server, home } = engineHome);
   const { vars } = engineHome;
-  client = new OpenCodeClient({ homeDir: home, appEnv: { PATH: process.env.PATH }, timing: { restartBaseMs: 100 } });
+  client = new OpenCodeClient({ log: QUIET_LOG, homeDir: home, appEnv: { PATH: process.env.PATH }, timing: { restartBaseMs: 100 } });
   client.setEnvVars(vars);
   expect(await client.start()).toBe(true);
 }, 60_000);

@@ -88,8 +88,7 @@ import {
 import type { BridgeRegistration } from '../plugin-state';
 import { isStillLoading } from '../playtests';
 import { pluginPropertyToTyped, typedToPluginValue } from '../property-values';
-import { getStaticRobloxTools, getStudioPlaces, getStudioPluginInstances, getStudioPluginState } from '../roblox-mcp-server';
-import { pinPluginPlace, pluginPlace } from '../studio-target';
+import { getStaticRobloxTools } from '../roblox-mcp-server';
 import type { StudioLink } from '../studio-link';
 import type { StudioToolCallResult } from '../tool-executor';
 import { backendErrorFromBridgeText, bridgeError } from './bridge-errors';
@@ -123,17 +122,17 @@ export function linkBridgeBackendDeps(link: StudioLink): BridgeBackendDeps {
     callToolResult: (toolName, params, priority) => link.calls.callMCPToolResult(toolName, params, priority),
     oneTurn: (priority, work) => link.calls.callMCPToolsInOneTurn(priority, work),
     linkConnected: () => link.existingClient()?.isConnected() ?? false,
-    pluginConnected: () => getStudioPluginState().connected,
-    pluginInstances: () => getStudioPluginInstances(),
-    places: () => getStudioPlaces(),
+    pluginConnected: () => link.host.getStudioPluginState().connected,
+    pluginInstances: () => link.host.getStudioPluginInstances(),
+    places: () => link.host.getStudioPlaces(),
     onStatusEvent: (listener) => {
       link.emitter.on(MCP_STATUS_CHANGED, listener);
       return () => link.emitter.off(MCP_STATUS_CHANGED, listener);
     },
     connectNow: () => link.diagnose(),
     tools: () => getStaticRobloxTools().map(({ name, description, inputSchema }) => ({ name, description, inputSchema })),
-    routedPlace: () => pluginPlace(),
-    pinPlace: (instanceId) => pinPluginPlace(instanceId),
+    routedPlace: () => link.target.pluginPlace(),
+    pinPlace: (instanceId) => link.target.pinPluginPlace(instanceId),
     inPlace: (instanceId, work) => runWithStudioPlace(instanceId, work),
     setTimer: (run, ms) => setTimeout(run, ms),
     clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),

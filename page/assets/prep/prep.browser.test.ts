@@ -90,7 +90,16 @@ describe('the Optimize tab in the real application', () => {
     await toast('Model saved as "rock.gltf"');
     const manifest = JSON.parse(fs.readFileSync(path.join(running.app.home, 'Brickloft', 'projects', 'DefaultProject', 'manifest.json'), 'utf8')) as { assets: Array<Record<string, unknown>> };
     expect(manifest.assets[0]).toMatchObject({ type: 'model', name: 'rock.gltf' });
+    // The thumbnail is a picture captured from the viewer, not the model's own path.
+    expect(String(manifest.assets[0]!.thumbnailPath)).toMatch(/thumb-\d+-[0-9a-f]{8}\.png$/);
     expect(String(manifest.assets[0]!.prompt)).toMatch(/^Optimized from "grid\.glb" \(20,000 → [\d,]+ polys\)$/);
+  });
+
+  it('sends the result toward Studio and keeps its last line under the button', async () => {
+    await page.locator(tab).getByRole('button', { name: 'Send to Game', exact: true }).click();
+    const line = page.locator(`${tab} .bl-prep-send-status`);
+    await line.waitFor({ timeout: 60_000 });
+    await expect.poll(() => line.textContent(), { timeout: 60_000 }).toMatch(/(Error: |Fallback: ).*\d+%/);
   });
 
   it('explains a failed reduction on the error panel, and dismisses it', async () => {
@@ -104,6 +113,7 @@ describe('the Optimize tab in the real application', () => {
     const panel = page.locator(`${tab} .bl-prep-error`);
     await panel.waitFor({ timeout: 60_000 });
     expect(await panel.textContent()).toContain('Optimization Error');
+    expect(await panel.textContent()).toContain('EXT_made_up');
     await panel.getByRole('button', { name: 'Dismiss error' }).click();
     await expect.poll(() => panel.count()).toBe(0);
   });

@@ -43,9 +43,11 @@ export interface PlaybackState {
   loop: boolean;
   clipIndex: number;
   retries: number;
+  /** The shown model is framed on screen. */
+  modelLoaded: boolean;
 }
 
-export const FRESH_PLAYBACK = { modelError: null, clips: [] as AnimationClip[], playing: true, speed: 1, loop: true, clipIndex: 0 };
+export const FRESH_PLAYBACK = { modelError: null, clips: [] as AnimationClip[], playing: true, speed: 1, loop: true, clipIndex: 0, modelLoaded: false };
 
 export interface PreviewPanelProps {
   asset: StoredAsset | null;
@@ -158,12 +160,12 @@ function ModelArea({ asset, playback, setPlayback, onModelError }: PreviewPanelP
   const clipUrls = files.clips.map(pathToAppUrl);
   const onRetry = () => {
     retry();
-    setPlayback((old) => ({ retries: old.retries + 1, modelError: null }));
+    setPlayback((old) => ({ retries: old.retries + 1, modelError: null, modelLoaded: false }));
   };
   const clips = playback.clips;
   const clip = clips[playback.clipIndex];
   return (
-    <div className="bl-preview-3d">
+    <div className="bl-preview-3d" data-model-loaded={playback.modelLoaded}>
       {gaveUp ? (
         <PreviewUnavailable contextLost onRetry={onRetry} />
       ) : (
@@ -185,9 +187,12 @@ function ModelArea({ asset, playback, setPlayback, onModelError }: PreviewPanelP
               animationSpeed={playback.speed}
               loopAnimation={playback.loop}
               currentAnimationIndex={playback.clipIndex}
-              onContextLost={onLost}
+              onContextLost={() => {
+                setPlayback({ modelLoaded: false });
+                onLost();
+              }}
               onModelError={onModelError}
-              onModelLoaded={() => setPlayback({ modelError: null })}
+              onModelLoaded={() => setPlayback({ modelError: null, modelLoaded: true })}
               onAnimationsLoaded={(list) => setPlayback({ clips: list })}
               onPlayingChange={(playing) => setPlayback({ playing })}
             />

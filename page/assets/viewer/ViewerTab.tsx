@@ -227,7 +227,10 @@ export function ViewerTab() {
     addToast(`Failed to load model: ${message}`, 'error');
   };
 
-  const cardHandlers = { onClick: onCardClick, onDeleteClick, onRenameClick, onSendTo3DGen, onAddToGame: (a: StoredAsset) => void onAddToGame(a), onSendToPrep, onSendToAnimation };
+  const cardHandlers = useMemo(
+    () => ({ onClick: onCardClick, onDeleteClick, onRenameClick, onSendTo3DGen, onAddToGame: (asset: StoredAsset) => void onAddToGame(asset), onSendToPrep, onSendToAnimation }),
+    [onCardClick, onDeleteClick, onRenameClick, onSendTo3DGen, onAddToGame, onSendToPrep, onSendToAnimation],
+  );
 
   const library = (
     <Group orientation="vertical" onLayoutChanged={onSplitLayout}>

@@ -1,7 +1,8 @@
 /**
  * The hand-off of a library entry to another tab: the Viewer records {tab, asset id} and
  * shows that tab; the receiving tab (Optimize, 3D Edit, Animation) acts on it once and
- * clears it. The app store's older hand-off is read too, for tabs that still write it.
+ * clears it. The same record goes into the app store's hand-off, for tabs that read that
+ * one; whichever copy a tab clears, the other goes with it.
  */
 import { create } from 'zustand';
 import { neighbour } from '../../shell/neighbours';
@@ -24,7 +25,7 @@ export const useAssetHandoffStore = create<AssetHandoffState>((set) => ({
   handoff: null,
   sendAssetTo: (tab, assetId) => {
     set({ handoff: { tab, assetId } });
-    neighbour('withTabSource')('handoff', () => useAppStore.getState().setActiveTab(tab));
+    neighbour('withTabSource')('handoff', () => useAppStore.getState().sendAssetTo(tab, assetId));
   },
   clearAssetHandoff: () => set({ handoff: null }),
 }));
@@ -45,3 +46,11 @@ export function takeHandoff(tab: TabId): AssetHandoff | null {
   if (useAppStore.getState().assetHandoff?.tab === tab) useAppStore.getState().clearAssetHandoff();
   return found;
 }
+
+// A hand-off taken from the app store's copy is gone from this one too.
+useAppStore.subscribe((state, previous) => {
+  const own = useAssetHandoffStore.getState().handoff;
+  if (own && previous.assetHandoff && !state.assetHandoff && previous.assetHandoff.tab === own.tab && previous.assetHandoff.assetId === own.assetId) {
+    useAssetHandoffStore.getState().clearAssetHandoff();
+  }
+});

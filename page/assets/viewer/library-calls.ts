@@ -29,19 +29,7 @@ export async function deleteLibraryAsset(id: string): Promise<LibraryAnswer> {
   }
 }
 
-/** Renames one entry: the whole entry saved again with the new name. */
-export async function renameAsset(id: string, name: string): Promise<LibraryAnswer<{ asset: StoredAsset }>> {
-  try {
-    const entry = (await loadLibrary()).find((asset) => asset.id === id);
-    if (!entry) return { success: false, error: `Asset with ID ${id} not found` };
-    const asset = { ...entry, name };
-    const answer: unknown = await bridge().saveAssetToManifest?.(asset);
-    if (!isRecord(answer) || answer.success !== true) return failure(answer, 'Failed to save to manifest');
-    return { success: true, asset };
-  } catch (error) {
-    return { success: false, error: errorMessage(error, 'Unknown error') };
-  }
-}
+export { renameAsset } from '../asset-savers';
 
 export async function revealFile(path: string, fallback: string): Promise<LibraryAnswer> {
   try {

@@ -8,14 +8,20 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { untilFor } from '../../../test-support/app/app-steps';
+import { portOpen, untilFor } from '../../../test-support/app/app-steps';
+import { closedPort } from '../../../test-support/loopback/http-server';
+import { StudioSimulator, installBackendPrograms, type SimulatedPlace } from '../../../test-support/plugin-simulator';
+import { installSendPrograms, sendStateOf } from '../../../test-support/plugin-simulator/send-programs';
 import type { AppInBrowser } from '../../../test-support/app/harness';
 import { startAppWithWebGL } from '../../../test-support/app/webgl-browser';
 import { boxGlb } from '../preview/test-models';
+import { dracoBoxGlb, ktx2BoxGlb } from '../preview/test-models-node';
 
 let running: AppInBrowser;
 let page: Page;
 let root: string;
+let studioPort: number;
+let studio: StudioSimulator | undefined;
 const until = untilFor(() => running?.app.output() ?? '');
 const tab = '[data-testid="tab-view-viewer"]';
 const card = (name: string) => page.locator(`${tab} [role="button"][aria-label^="${name},"]`);
@@ -35,11 +41,22 @@ async function writeLibrary(): Promise<void> {
   fs.mkdirSync(images, { recursive: true });
   fs.writeFileSync(path.join(models, 'dancer.glb'), await boxGlb({ size: 2, clips: [{ name: 'Wave', duration: 1 }, { name: 'Spin', duration: 2 }] }));
   fs.writeFileSync(path.join(models, 'rock #1.glb'), await boxGlb({ size: 300 }));
+  fs.writeFileSync(path.join(models, 'draco.glb'), await dracoBoxGlb(2));
+  fs.writeFileSync(path.join(models, 'ktx.glb'), await ktx2BoxGlb());
+  const crate = await boxGlb();
+  const jsonLength = new DataView(crate.buffer, crate.byteOffset).getUint32(12, true);
+  const json = JSON.parse(new TextDecoder().decode(crate.subarray(20, 20 + jsonLength))) as { buffers: Array<{ uri?: string; byteLength: number }> };
+  json.buffers[0]!.uri = 'crate.bin';
+  fs.writeFileSync(path.join(models, 'crate.gltf'), JSON.stringify(json));
+  fs.writeFileSync(path.join(models, 'crate.bin'), crate.subarray(20 + jsonLength + 8));
   const png = await sharp({ create: { width: 8, height: 8, channels: 4, background: '#ff8800' } }).png().toBuffer();
   fs.writeFileSync(path.join(images, 'sky.png'), png);
   const assets = [
     { id: 'model_3', type: 'animated_model', name: 'Dancer', path: 'assets/models/dancer.glb', thumbnailPath: '', createdAt: 3000, hasAnimation: true },
     { id: 'model_2', type: 'model', name: 'Rock', path: 'assets/models/rock #1.glb', thumbnailPath: '', createdAt: 2000, prompt: 'a mossy rock' },
+    { id: 'model_6', type: 'model', name: 'Draco Box', path: 'assets/models/draco.glb', thumbnailPath: '', createdAt: 900 },
+    { id: 'model_5', type: 'model', name: 'KTX Box', path: 'assets/models/ktx.glb', thumbnailPath: '', createdAt: 800 },
+    { id: 'model_4', type: 'model', name: 'Crate', path: 'assets/models/crate.gltf', thumbnailPath: '', createdAt: 700 },
     { id: 'image_1', type: 'image', name: 'Sky', path: 'assets/images/sky.png', thumbnailPath: 'assets/images/sky.png', createdAt: 1000 },
   ];
   fs.writeFileSync(manifestFile(), JSON.stringify({ version: 1, assets }, null, 2));
@@ -48,6 +65,7 @@ async function writeLibrary(): Promise<void> {
 async function loseContext(): Promise<void> {
   await page.evaluate((selector) => {
     const canvas = document.querySelector(`${selector} .bl-preview-canvas canvas`) as HTMLCanvasElement | null;
+    if (canvas) canvas.dataset.lost = 'yes';
     const gl = canvas?.getContext('webgl2');
     gl?.getExtension('WEBGL_lose_context')?.loseContext();
   }, tab);
@@ -56,7 +74,8 @@ async function loseContext(): Promise<void> {
 const canvasCount = () => page.locator(`${tab} .bl-preview-canvas canvas`).count();
 
 beforeAll(async () => {
-  running = await startAppWithWebGL();
+  studioPort = await closedPort();
+  running = await startAppWithWebGL({ ROBLOX_STUDIO_PORT: String(studioPort) });
   page = running.page;
   root = path.join(running.app.home, 'Brickloft', 'projects', 'DefaultProject');
   await page.setViewportSize({ width: 1500, height: 950 });
@@ -67,15 +86,16 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
+  await studio?.closeAll();
   await running?.close();
 });
 
 describe('the Viewer tab in the real application', () => {
   it('lists the library with counts, and filters, searches and sorts it', async () => {
     await card('Dancer').waitFor({ timeout: 20_000 });
-    await expect.poll(() => page.locator(`${tab} [aria-label$=" assets displayed"]`).getAttribute('aria-label')).toBe('3 assets displayed');
+    await expect.poll(() => page.locator(`${tab} [aria-label$=" assets displayed"]`).getAttribute('aria-label')).toBe('6 assets displayed');
     const filters = page.locator(`${tab} [role="group"][aria-label="Filter assets by type"]`);
-    await expect.poll(() => filters.getByRole('button', { name: /3D Models/ }).textContent()).toContain('2');
+    await expect.poll(() => filters.getByRole('button', { name: /3D Models/ }).textContent()).toContain('5');
     await filters.getByRole('button', { name: /^Images/ }).click();
     await expect.poll(() => page.locator(`${tab} .bl-asset-card`).count()).toBe(1);
     await filters.getByRole('button', { name: /^All/ }).click();
@@ -86,7 +106,7 @@ describe('the Viewer tab in the real application', () => {
     await page.getByRole('button', { name: 'Sort by: Recent' }).click();
     await page.getByRole('menuitemradio', { name: 'Name' }).click();
     const names = await page.locator(`${tab} .bl-card-name span`).allTextContents();
-    expect(names).toEqual(['Dancer', 'Rock', 'Sky']);
+    expect(names).toEqual(['Crate', 'Dancer', 'Draco Box', 'KTX Box', 'Rock', 'Sky']);
   });
 
   it('previews an animated model with its clips, and switches clips', async () => {
@@ -109,7 +129,11 @@ describe('the Viewer tab in the real application', () => {
   it('makes a fresh canvas after each of three lost contexts, then offers "Try again"', async () => {
     for (let loss = 1; loss <= 3; loss++) {
       await loseContext();
-      await until(`the canvas after loss ${loss}`, async () => (await canvasCount()) === 1 && (await page.locator(`${tab} [aria-label="Animation controls"]`).count()) === 1, 30_000);
+      await until(
+        `the fresh canvas after loss ${loss}`,
+        async () => (await page.locator(`${tab} .bl-preview-canvas canvas:not([data-lost])`).count()) === 1 && (await page.locator(`${tab} .bl-preview-3d[data-model-loaded="true"]`).count()) === 1,
+        30_000,
+      );
     }
     await loseContext();
     const overlay = page.locator(`${tab} [role="alert"]:has-text("Couldn't preview this model")`);
@@ -118,6 +142,65 @@ describe('the Viewer tab in the real application', () => {
     await overlay.getByRole('button', { name: 'Try again' }).click();
     await page.locator(`${tab} [aria-label="Animation controls"]`).waitFor({ timeout: 30_000 });
     expect(await canvasCount()).toBe(1);
+  });
+
+  it('previews Draco and KTX2 models through the shared decoders', async () => {
+    for (const name of ['Draco Box', 'KTX Box']) {
+      await card(name).click();
+      await page.locator(`${tab} .bl-preview-3d[data-model-loaded="true"]`).waitFor({ timeout: 30_000 });
+      expect(await page.locator(`${tab} .bl-preview-error`).count()).toBe(0);
+    }
+  });
+
+  it('hands a model to the Optimize tab, and a glTF needing files beside it is refused there', async () => {
+    await card('Rock').hover();
+    await page.getByRole('button', { name: 'Send Rock to Prep' }).click();
+    await page.getByText('Model "Rock" sent to Optimize').first().waitFor();
+    await page.locator('[data-testid="tab-view-prep"]').waitFor({ timeout: 30_000 });
+    await page.getByText('Model "Rock" loaded: pick a preset, or send it as it is.').first().waitFor({ timeout: 30_000 });
+    await page.click('#tab-viewer');
+    await card('Crate').hover();
+    await page.getByRole('button', { name: 'Send Crate to Prep' }).click();
+    await page.locator('[data-testid="tab-view-prep"]').waitFor({ timeout: 30_000 });
+    await page.getByText('crate.bin').first().waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.locator('[data-testid="tab-view-prep"] .bl-prep-model-name').textContent()).toBe('Rock');
+    await page.click('#tab-viewer');
+    await card('Rock').waitFor();
+  });
+
+  it('adds a model to the DropZone while Studio is not connected', async () => {
+    await card('KTX Box').hover();
+    await page.getByRole('button', { name: 'Add KTX Box to game' }).click();
+    await page.getByText("wasn't built in Studio").first().waitFor({ timeout: 30_000 });
+    await until('the DropZone copy', () => fs.readdirSync(path.join(root, 'DropZone')).some((name) => name.endsWith('.glb')), 15_000);
+    // The last send of a queue shows the Game tab, where its note is.
+    await page.locator('[data-testid="tab-view-game"]').waitFor({ timeout: 15_000 });
+    await page.click('#tab-viewer');
+    await card('Rock').waitFor({ timeout: 15_000 });
+  });
+
+  it('sends one model at a time into the simulated Studio: a second waits its place and can be cancelled', async () => {
+    await until('the plugin bridge to listen', () => portOpen(studioPort), 30_000);
+    studio = new StudioSimulator({ baseUrl: `http://127.0.0.1:${studioPort}`, pollIntervalMs: 20 });
+    installBackendPrograms(studio.luau);
+    installSendPrograms(studio.luau);
+    const place: SimulatedPlace = await studio.openPlace();
+    await page.locator('[role="status"][aria-label="MCP connected"]').waitFor({ timeout: 30_000 });
+    // Two sends asked at once: the second waits for the first.
+    await page.evaluate(() => {
+      for (const name of ['Add Rock to game', 'Add Draco Box to game']) (document.querySelector(`[aria-label="${name}"]`) as HTMLButtonElement).click();
+    });
+    const waiting = page.getByRole('button', { name: 'Cancel sending Draco Box to game' });
+    await waiting.waitFor({ timeout: 15_000 });
+    expect(await card('Draco Box').locator('.bl-card-sending').textContent()).toContain('Queued (2nd)');
+    await waiting.click();
+    await page.getByRole('button', { name: 'Add Draco Box to game' }).waitFor({ timeout: 15_000 });
+    const anyway = page.getByRole('button', { name: "Send anyway (it won't stay)" });
+    if (await anyway.isVisible().catch(() => false)) await anyway.click();
+    await until('the build in Studio', () => sendStateOf(place.editModel).builds > 0, 60_000);
+    await page.locator('[data-testid="tab-view-game"]').waitFor({ timeout: 60_000 });
+    await page.click('#tab-viewer');
+    await page.getByRole('button', { name: 'Add Rock to game' }).waitFor({ state: 'attached', timeout: 30_000 });
   });
 
   it('deletes the previewed entry and its file, and clears the preview', async () => {
@@ -129,7 +212,7 @@ describe('the Viewer tab in the real application', () => {
     await page.getByRole('button', { name: 'Delete', exact: true }).click();
     await page.getByText('Image "Sky" deleted').waitFor();
     await page.locator(`${tab}`).getByText('Select an asset to preview').waitFor();
-    expect(readManifest().map((entry) => entry.id)).toEqual(['model_3', 'model_2']);
+    expect(readManifest().map((entry) => entry.id)).toEqual(['model_3', 'model_2', 'model_6', 'model_5', 'model_4']);
     expect(fs.existsSync(path.join(root, 'assets', 'images', 'sky.png'))).toBe(false);
   });
 
