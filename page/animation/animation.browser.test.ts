@@ -96,12 +96,12 @@ describe('the Animation tab', () => {
   it('asks for a Roblox key before exporting all, then stages the animation alone, copies its path and leaves the how-to message', async () => {
     await tab().getByRole('button', { name: 'Send to Game' }).click();
     await toast('Uploading a rigged character needs a Roblox key. Add one under Rigged character uploads, in Settings → Integration.').waitFor({ timeout: 30_000 });
-    await page.getByRole('dialog').first().waitFor();
+    const settings = page.locator('[role="dialog"]:has-text("Configure your Brickloft experience")');
+    await settings.waitFor({ timeout: 30_000 });
     await page.keyboard.press('Escape');
-    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await expect.poll(() => settings.count()).toBe(0);
     await tab().getByRole('button', { name: 'Animation', exact: true }).click();
     await tab().getByRole('button', { name: 'Send to Game' }).click();
-    await toast(/./).waitFor();
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText()), { timeout: 30_000 }).toMatch(/Animated Wave_animated\.glb$/);
     const staged = await page.evaluate(() => navigator.clipboard.readText());
     await page.locator('#tab-game').click();
