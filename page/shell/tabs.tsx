@@ -21,12 +21,6 @@ import {
 
 type ViewModule = Promise<{ default: ComponentType }>;
 
-// An agent tab without its own view yet still shows its whole chat panel.
-const placeholder = (id: TabId): ViewModule =>
-  TAB_INFO.find((tab) => tab.id === id)?.agent
-    ? import('../chat/ChatTabPlaceholder').then((m) => ({ default: m.chatPlaceholderFor(id) }))
-    : import('./TabPlaceholder').then((m) => ({ default: m.placeholderFor(id) }));
-
 /** The module of each tab's view. */
 export const TAB_VIEWS: Readonly<Record<TabId, () => ViewModule>> = {
   game: () => import('../game/tab/GameTab'),
@@ -35,7 +29,7 @@ export const TAB_VIEWS: Readonly<Record<TabId, () => ViewModule>> = {
   '3dgen': () => import('../generation/ThreeDGenTab'),
   edit3d: () => import('../edit3d/Edit3DTab'),
   store: () => import('../store/StoreTab'),
-  animation: () => placeholder('animation'),
+  animation: () => import('../animation/AnimationTab'),
   prep: () => import('../assets/prep/PrepTab'),
   memory: () => import('../memory/MemoryTab'),
   viewer: () => import('../assets/viewer/ViewerTab'),

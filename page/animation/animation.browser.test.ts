@@ -1,0 +1,111 @@
+/**
+ * The Animation tab on the built application, driven as a new user who signs in, against
+ * the hosted-backend fake and its result files: a character made from a chosen picture,
+ * its clip played and scrubbed by keys, two more actions of which one fails, and the
+ * animation staged for the Animation Editor with its path copied and the how-to message.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startGenerationRig, type GenerationRig } from '../../test-support/app/generation-steps';
+import { generationSide, solidPng } from '../../test-support/hosted-backend';
+import { boxGlb } from '../assets/preview/test-models';
+
+let rig: GenerationRig;
+let page: Page;
+const side = () => generationSide(rig.backend.state);
+const tab = () => page.getByTestId('tab-view-animation');
+const toast = (text: string | RegExp) => page.locator('.bl-toast', { hasText: text }).first();
+const timeline = () => tab().getByRole('slider', { name: 'Animation timeline' });
+const now = async () => Number(await timeline().getAttribute('aria-valuenow'));
+
+beforeAll(async () => {
+  rig = await startGenerationRig(1_000);
+  page = rig.page;
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  const animated = Buffer.from(await boxGlb({ clips: [{ name: 'Dance', duration: 4 }] }));
+  const walk = Buffer.from(await boxGlb({ clips: [{ name: 'walk', duration: 2 }] }));
+  const plain = side().makeFile;
+  side().makeFile = (kind, name) => (name.endsWith('-animated.glb') ? animated : name.endsWith('-walk.glb') ? walk : plain(kind, name));
+  if (!side().operations.has('animation'))
+    side().operations.set('animation', {
+      credits: () => 50,
+      result: (job, file) => ({
+        modelUrl: file(`${job.id}-model.glb`, 'glb'),
+        riggedModelUrl: file(`${job.id}-rigged.glb`, 'glb'),
+        animatedModelUrl: file(`${job.id}-animated.glb`, 'glb'),
+        requestId: job.id,
+        modelSizeBytes: 2048,
+        rigBasicAnimations: [{ name: 'walk', glbUrl: file(`${job.id}-walk.glb`, 'glb') }],
+      }),
+    });
+  await page.locator('#tab-animation').click();
+  await tab().waitFor({ timeout: 30_000 });
+}, 300_000);
+
+afterAll(async () => rig?.close());
+
+describe('the Animation tab', () => {
+  it('makes a dancing character from a chosen picture and plays, scrubs and switches its clips', async () => {
+    side().next.push({ runMs: 1_500 });
+    await tab().locator('input[aria-label="Choose a source image"]').setInputFiles({ name: 'hero.png', mimeType: 'image/png', buffer: await solidPng() });
+    await tab().getByRole('img', { name: 'Source for animation generation' }).waitFor();
+    await tab().getByRole('button', { name: /^Dance animation\./ }).click();
+    await tab().getByRole('button', { name: 'Generate animated 3D model' }).click();
+    await tab().getByRole('status', { name: 'Generating animated 3D model' }).waitFor();
+    await toast('Animated 3D model generated (single-view) - Auto-saving to assets...').waitFor({ timeout: 60_000 });
+    const job = [...side().jobs.values()].at(-1);
+    expect(job?.input).toMatchObject({ animation_action_id: 22, enable_rigging: true, enable_animation: true, target_polycount: 25_600, image_url: expect.stringMatching(/^data:image\/png;base64,/) });
+    await toast('Animated model saved to assets!').waitFor({ timeout: 30_000 });
+
+    // The clip plays: its time moves on by itself.
+    await timeline().waitFor({ timeout: 30_000 });
+    expect(await timeline().getAttribute('aria-valuemax')).toBe('4');
+    await expect.poll(now, { timeout: 15_000 }).toBeGreaterThan(0.2);
+    await tab().getByRole('button', { name: 'Pause' }).click();
+    await page.locator('body').click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press('Home');
+    await expect.poll(now).toBe(0);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(now).toBe(1);
+    await page.keyboard.press('End');
+    await expect.poll(now).toBe(4);
+    await tab().getByRole('button', { name: 'Play' }).waitFor();
+    await tab().getByTitle('Select animation').click();
+    await tab().getByRole('menuitem', { name: 'walk' }).click();
+    await tab().getByTitle('Select animation').getByText('walk').waitFor();
+    await expect.poll(() => timeline().getAttribute('aria-valuemax')).toBe('2');
+    expect(await tab().getByRole('alert').count()).toBe(0);
+  });
+
+  it('makes two more actions one after another, one of which fails and stays marked', async () => {
+    await tab().getByRole('button', { name: /^Wave animation\. .*Click to select$/ }).click();
+    await tab().getByRole('button', { name: /^Cheer animation\. .*Click to select$/ }).click();
+    await tab().getByRole('button', { name: 'Generate additional animations' }).getByText('Generate 2 Additional Animations').waitFor();
+    side().next.push({ runMs: 1_000 }, { runMs: 1_000, outcome: 'fail' });
+    await tab().getByRole('button', { name: 'Generate additional animations' }).click();
+    await toast('Generated 1 additional animation(s)!').waitFor({ timeout: 60_000 });
+    await toast('Failed to generate Cheer:').waitFor();
+    const generated = tab().getByRole('group', { name: 'Generated animations' }).getByRole('button');
+    expect(await generated.allTextContents()).toEqual([expect.stringContaining('Dance'), expect.stringContaining('Wave')]);
+    await tab().getByRole('button', { name: /^Cheer animation\. .*Selected for generation$/ }).waitFor();
+    await page.locator('body').click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press('2');
+    await expect(tab().getByRole('button', { name: /^Wave animation\./ }).first().getAttribute('aria-pressed')).resolves.toBe('true');
+  });
+
+  it('asks for a Roblox key before exporting all, then stages the animation alone, copies its path and leaves the how-to message', async () => {
+    await tab().getByRole('button', { name: 'Send to Game' }).click();
+    await toast('Uploading a rigged character needs a Roblox key. Add one under Rigged character uploads, in Settings → Integration.').waitFor({ timeout: 30_000 });
+    const settings = page.locator('[role="dialog"]:has-text("Configure your Brickloft experience")');
+    await settings.waitFor({ timeout: 30_000 });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => settings.count()).toBe(0);
+    await tab().getByRole('button', { name: 'Animation', exact: true }).click();
+    await tab().getByRole('button', { name: 'Send to Game' }).click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText()), { timeout: 30_000 }).toMatch(/Animated Wave_animated\.glb$/);
+    const staged = await page.evaluate(() => navigator.clipboard.readText());
+    await page.locator('#tab-game').click();
+    await page.getByText('Animated Wave Export Complete').waitFor({ timeout: 30_000 });
+    await page.getByText(staged).first().waitFor();
+  });
+});
