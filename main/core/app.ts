@@ -717,9 +717,8 @@ export function startApplication(deps: AppDeps): Application {
       supabaseUrl: backendProjectUrl(deps.env),
       env: deps.env,
       project: { assertSafeUrl: context.remoteGuards.assertSafeRemoteUrlOrDevSupabase, isProjectUrl: context.remoteGuards.isSupabaseProjectUrl },
-      manifest: pipeline.manifest,
+      pipeline,
       projectRoot: paths.getProjectRootPath,
-      warn: log.debugWarn,
     });
     // Channels whose handlers later subsystems register are listed, not silently absent.
     log.debug('[App]', 'Channels not registered yet:\n' + describePendingChannels(channelStates(shell.channels)));

@@ -1,8 +1,8 @@
 /** The store service as the application builds it: the library's manifest, confined reads, the open dialog. */
 import * as path from 'node:path';
 import type { ShellChannels, ShellDesktop } from '../../platform/shell/types';
-import { toRelativeAssetPath, type AssetManifest } from '../pipeline/asset-library';
 import { countTriangles, createModelIO, modelReadError } from '../pipeline/model-documents';
+import type { ModelPipeline } from '../pipeline/pipeline-handlers';
 import { libraryFiles } from './library-files';
 import { registerStoreIpc } from './store-channels';
 import { createStoreLibrary } from './store-library';
@@ -16,9 +16,8 @@ export interface StoreAppDeps {
   supabaseUrl: string;
   env: NodeJS.ProcessEnv;
   project: { assertSafeUrl(url: string): Promise<URL>; isProjectUrl(url: string): boolean };
-  manifest: AssetManifest;
+  pipeline: Pick<ModelPipeline, 'manifest' | 'library' | 'saveModelFiles'>;
   projectRoot: () => string;
-  warn: (message: string, ...details: unknown[]) => void;
 }
 
 /** The store's open dialog: the chosen path, null when cancelled; throws when it can't show. */
@@ -38,7 +37,7 @@ export function registerStore(deps: StoreAppDeps): StoreService {
     supabaseUrl: deps.supabaseUrl,
     env: deps.env,
     project: deps.project,
-    ...createStoreLibrary({ manifest: deps.manifest, toRelative: (file) => toRelativeAssetPath(deps.projectRoot(), file), warn: deps.warn }),
+    ...createStoreLibrary(deps.pipeline),
     library: libraryFiles(() => path.join(deps.projectRoot(), 'assets')),
     countTriangles: async (bytes) => countTriangles(await (await io).readBinary(bytes)),
     modelReadError,

@@ -4,7 +4,8 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seedAccount, seedSession, startHostedBackend, table, type HostedBackend } from '../../test-support/hosted-backend';
 import { startStoreServer, type StoreServer } from '../../test-support/store-server';
-import { createAssetManifest, createManifestLock, toRelativeAssetPath } from '../pipeline/asset-library';
+import { createAssetLibrary, createAssetManifest, createManifestLock } from '../pipeline/asset-library';
+import { createLibraryChannels } from '../pipeline/library-channels';
 import { gridGlb } from '../pipeline/test-models';
 import { countTriangles, createModelIO, modelReadError } from '../pipeline/model-documents';
 import { libraryFiles } from './library-files';
@@ -38,7 +39,20 @@ function service(overrides: Partial<StoreServiceDeps> = {}) {
     withLock: createManifestLock(),
     warn: () => undefined,
   });
-  const storeLibrary = createStoreLibrary({ manifest, toRelative: (file) => toRelativeAssetPath(root, file) });
+  const library = createAssetLibrary(manifest, { projectRoot: () => root });
+  const refused = async (): Promise<never> => {
+    throw new Error('not used by the store');
+  };
+  const { saveModelFiles } = createLibraryChannels({
+    library,
+    paths: { getAssetsPath: (kind: string) => path.join(root, 'assets', kind), getThumbnailsPath: () => path.join(root, 'assets', 'thumbnails') },
+    isPathAllowed: () => true,
+    assertSafeDownloadUrl: refused,
+    fetchRemoteBuffer: refused,
+    desktop: { openPath: refused, showOpenDialog: refused },
+    log: { debug: () => undefined, debugError: () => undefined },
+  });
+  const storeLibrary = createStoreLibrary({ manifest, library, saveModelFiles });
   return createStoreService({
     isPackaged: false,
     supabaseUrl: backend.url,
@@ -184,6 +198,8 @@ describe('getting a model', () => {
   it('discards the written files when the manifest write fails', async () => {
     const { user } = accounts();
     const item = store.seed({ title: 'Crate' }, { model: Buffer.from(model), thumb: PNG });
+    // The library's manifest exists from start-up; only listed files are kept.
+    await fsp.writeFile(path.join(root, 'manifest.json'), JSON.stringify({ version: 1, assets: [] }));
     const result = await service({ saveManifestEntry: async () => ({ success: false }) }).getItem(user, item.id);
     expect(result).toMatchObject({ ok: false, code: 'disk' });
     expect(await fsp.readdir(path.join(root, 'assets', 'models'))).toEqual([]);
