@@ -51,7 +51,8 @@ async function pageScript(): Promise<string> {
     platform: 'browser',
     target: 'chrome120',
     jsx: 'automatic',
-    define: { 'process.env.NODE_ENV': '"production"', 'import.meta.env': '{}' },
+    // An inline module on a blank page has no address of its own; the decoders' files are found beside one.
+    define: { 'process.env.NODE_ENV': '"production"', 'import.meta.env': '{}', 'import.meta.url': '"http://127.0.0.1/edit3d-ai.js"' },
     logLevel: 'error',
     splitting: false,
   });
