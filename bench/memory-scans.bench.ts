@@ -59,28 +59,38 @@ interface Figure {
   deepMs: number;
 }
 
+/** One quick and one deep scan of a fresh project on a place of `size` scripts. */
+async function scanOnce(size: number): Promise<Figure> {
+  const work = await fsp.mkdtemp(path.join(os.tmpdir(), 'brickloft-scan-bench-'));
+  const rig = await startPageStudioRig({ build: place(size) });
+  try {
+    const memory = createMemoryService({ home: () => work, log: quiet });
+    await memory.storeChannels.initialize('Bench');
+    const service = createMemoryScanService({ memory: memory.storeChannels as never, studio, model, sha256: computeSHA256, announce: () => undefined });
+    let started = performance.now();
+    await service.quickScan('Bench');
+    const quickMs = performance.now() - started;
+    started = performance.now();
+    const deep = await service.deepScan('Bench');
+    const deepMs = performance.now() - started;
+    expect(deep.scriptsScanned).toBe(size);
+    return { size, quickMs, deepMs };
+  } finally {
+    await rig.close();
+    await fsp.rm(work, { recursive: true, force: true });
+  }
+}
+
+// Each size is scanned twice and its quicker runs kept, so one slow moment of a shared machine does not decide the ratio.
 it('scans stay linear in the number of scripts', async () => {
   const figures: Figure[] = [];
   for (const size of SIZES) {
-    const work = await fsp.mkdtemp(path.join(os.tmpdir(), 'brickloft-scan-bench-'));
-    const rig = await startPageStudioRig({ build: place(size) });
-    try {
-      const memory = createMemoryService({ home: () => work, log: quiet });
-      await memory.storeChannels.initialize('Bench');
-      const service = createMemoryScanService({ memory: memory.storeChannels as never, studio, model, sha256: computeSHA256, announce: () => undefined });
-      let started = performance.now();
-      await service.quickScan('Bench');
-      const quickMs = performance.now() - started;
-      started = performance.now();
-      const deep = await service.deepScan('Bench');
-      const deepMs = performance.now() - started;
-      expect(deep.scriptsScanned).toBe(size);
-      figures.push({ size, quickMs, deepMs });
-      console.log(`${size} scripts: quick ${quickMs.toFixed(0)} ms (${(quickMs / size).toFixed(2)} ms/script), deep ${deepMs.toFixed(0)} ms (${(deepMs / size).toFixed(2)} ms/script)`);
-    } finally {
-      await rig.close();
-      await fsp.rm(work, { recursive: true, force: true });
-    }
+    const runs = [await scanOnce(size), await scanOnce(size)];
+    const figure = { size, quickMs: Math.min(...runs.map((run) => run.quickMs)), deepMs: Math.min(...runs.map((run) => run.deepMs)) };
+    figures.push(figure);
+    console.log(
+      `${size} scripts (best of 2): quick ${figure.quickMs.toFixed(0)} ms (${(figure.quickMs / size).toFixed(2)} ms/script), deep ${figure.deepMs.toFixed(0)} ms (${(figure.deepMs / size).toFixed(2)} ms/script)`,
+    );
   }
   const first = figures[0]!;
   const last = figures[figures.length - 1]!;
