@@ -1,4 +1,4 @@
-import { Config, formatCode, LuaVersion, OutputVerification } from '@johnnymorganz/stylua';
+import { luauSyntaxError } from '../../test-support/luau-syntax';
 import { describe, expect, it } from 'vitest';
 import { splitMesh } from './mesh-pieces';
 import { classifyPublishRefusal, publishAdvice, refusalInWords } from './publish-refusals';
@@ -17,11 +17,7 @@ import {
   vertexBatchLuau,
 } from './send-luau';
 
-function parsesAsLuau(code: string): void {
-  const config = Config.new();
-  config.syntax = LuaVersion.Luau;
-  expect(() => formatCode(code, config, undefined, OutputVerification.None)).not.toThrow();
-}
+const parsesAsLuau = (code: string): void => expect(luauSyntaxError(code)).toBeNull();
 
 const HOSTILE = ['plain', 'quote " and \\ back', 'line\nbreak\r', ']] --[[ end', 'ctrl\u0001\u007f', '../x', 'CON', '🙂'];
 

@@ -3,7 +3,7 @@
  * page's lookup code, the Studio call channel handler, the plugin backend, and the
  * simulated plugin, which runs both programs on a Lua VM against its stand-in enums.
  */
-import { Config, formatCode, LuaVersion, OutputVerification } from '@johnnymorganz/stylua';
+import { luauSyntaxError } from '../luau-syntax';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { enumItemsLuau, fetchBrickColorPalette, fetchEnumItems, getEnumItemsBatch, PALETTE_LUAU } from '../../page/game/property-values';
 import { lookupOverrides, SIM_ENUMS, SIM_PALETTE } from './lookup-programs';
@@ -24,11 +24,7 @@ beforeEach(() => {
 
 const luauRuns = () => rig.calls.filter((call) => call.method === 'runLuau');
 
-function parsesAsLuau(code: string): void {
-  const config = Config.new();
-  config.syntax = LuaVersion.Luau;
-  expect(() => formatCode(code, config, undefined, OutputVerification.None)).not.toThrow();
-}
+const parsesAsLuau = (code: string): void => expect(luauSyntaxError(code)).toBeNull();
 
 describe('the enum lookup', () => {
   it("answers Studio's items for each known type, skipping unknown ones", async () => {

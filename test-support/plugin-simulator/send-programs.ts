@@ -13,7 +13,7 @@ import {
   vertexBatchLuau,
 } from '../../main/pipeline/send-luau';
 import { SimInstance, type SimDataModel } from './data-model';
-import type { LuauContext, LuauOutcome, LuauTable } from './luau';
+import { luauStringValue, type LuauContext, type LuauOutcome, type LuauTable } from './luau';
 
 export interface SendSimOptions {
   publish: 'publish' | 'refuse' | 'raise';
@@ -66,21 +66,10 @@ const BATCH_BODIES: Array<[string, keyof EditableMesh]> = [
   ...[false, true].flatMap((u) => [false, true].map((c) => [body(triangleBatchLuau('', u, c)), 'triangles'] as [string, keyof EditableMesh])),
 ];
 
-const decoder = new TextDecoder();
+/** The text of the string literal that follows `head` in the program. */
 function literalAfter(code: string, head: string): string | undefined {
-  const match = new RegExp(`${head.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"((?:[^"\\\\]|\\\\\\d{3})*)"`).exec(code);
-  if (!match) return undefined;
-  const bytes: number[] = [];
-  for (let i = 0; i < match[1].length; ) {
-    if (match[1][i] === '\\') {
-      bytes.push(Number(match[1].slice(i + 1, i + 4)));
-      i += 4;
-    } else {
-      bytes.push(...new TextEncoder().encode(match[1][i]));
-      i += 1;
-    }
-  }
-  return decoder.decode(new Uint8Array(bytes));
+  const match = new RegExp(`${head.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}("(?:[^"\\\\]|\\\\\\d{3})*")`).exec(code);
+  return match ? luauStringValue(match[1]) : undefined;
 }
 
 const done = (returnValue: unknown): LuauOutcome => ({ returnValue });
