@@ -97,7 +97,8 @@ describe('the Animation tab', () => {
     await tab().getByRole('button', { name: 'Send to Game' }).click();
     await toast('Uploading a rigged character needs a Roblox key. Add one under Rigged character uploads, in Settings → Integration.').waitFor({ timeout: 30_000 });
     const settings = page.locator('[role="dialog"]:has-text("Configure your Brickloft experience")');
-    await settings.waitFor({ timeout: 30_000 });
+    // At once, though the clip still plays: its frame-by-frame updates must not hold the dialog back.
+    await settings.waitFor({ timeout: 5_000 });
     await page.keyboard.press('Escape');
     await expect.poll(() => settings.count()).toBe(0);
     await tab().getByRole('button', { name: 'Animation', exact: true }).click();

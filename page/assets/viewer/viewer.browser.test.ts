@@ -186,7 +186,9 @@ describe('the Viewer tab in the real application', () => {
     installSendPrograms(studio.luau);
     const place: SimulatedPlace = await studio.openPlace();
     await page.locator('[role="status"][aria-label="MCP connected"]').waitFor({ timeout: 30_000 });
-    // Two sends asked at once: the second waits for the first.
+    // Two sends asked at once: the second waits for the first, which Studio holds until the
+    // second is cancelled, so the first is the queue's last.
+    place.edit.switches.pausePolls = true;
     await page.evaluate(() => {
       for (const name of ['Add Rock to game', 'Add Draco Box to game']) (document.querySelector(`[aria-label="${name}"]`) as HTMLButtonElement).click();
     });
@@ -195,6 +197,7 @@ describe('the Viewer tab in the real application', () => {
     expect(await card('Draco Box').locator('.bl-card-sending').textContent()).toContain('Queued (2nd)');
     await waiting.click();
     await page.getByRole('button', { name: 'Add Draco Box to game' }).waitFor({ timeout: 15_000 });
+    place.edit.switches.pausePolls = false;
     const anyway = page.getByRole('button', { name: "Send anyway (it won't stay)" });
     if (await anyway.isVisible().catch(() => false)) await anyway.click();
     await until('the build in Studio', () => sendStateOf(place.editModel).builds > 0, 60_000);
