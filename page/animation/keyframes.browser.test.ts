@@ -2,27 +2,43 @@
  * The Animation tab's "Create with AI" road on the built app with a simulated Studio:
  * keyframes from a template, previewed on the rig, edited in the table, exported to a
  * file and imported again, then sent to Studio as a KeyframeSequence in
- * ServerStorage.BrickloftAnimations.
+ * ServerStorage.BrickloftAnimations. Then keyframes written by a keyed provider through
+ * the real engine against the scripted model server: a reply with text around its JSON
+ * and odd times is repaired, a reply without JSON or a provider refusal is worded and
+ * builds nothing.
  */
 import * as fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAppInBrowser, WEBGL_BROWSER_ARGS, type AppInBrowser } from '../../test-support/app/harness';
-import { portOpen, untilFor } from '../../test-support/app/app-steps';
+import { bodyHas, keyScriptedProvider, pickScriptedModel, portOpen, untilFor } from '../../test-support/app/app-steps';
 import { closedPort } from '../../test-support/loopback/http-server';
 import { StudioSimulator, type SimulatedPlace } from '../../test-support/plugin-simulator';
 import { installBackendPrograms } from '../../test-support/plugin-simulator/backend-programs';
 import { installKeyframePrograms } from '../../test-support/plugin-simulator/keyframe-programs';
+import { errorReply, startScriptedModelServer, textReply, type ScriptedModelServer } from '../../test-support/model-server/scripted-model-server';
 
 let running: AppInBrowser;
 let page: Page;
 let studio: StudioSimulator;
 let place: SimulatedPlace;
+let server: ScriptedModelServer;
 
 const tab = () => page.getByTestId('tab-view-animation');
 const toast = (text: string) => page.locator('.bl-toast', { hasText: text }).first();
 
+async function openAnimationTab(): Promise<void> {
+  await page.locator('#tab-animation').click();
+  await tab().waitFor({ timeout: 30_000 });
+  await page
+    .getByRole('button', { name: 'Got it' })
+    .click({ timeout: 3_000 })
+    .catch(() => undefined);
+}
+
 beforeAll(async () => {
+  server = await startScriptedModelServer({ models: ['scripted-model'] });
+  server.setDefaultReply(textReply('A title'));
   const port = await closedPort();
   running = await startAppInBrowser({ env: { ROBLOX_STUDIO_PORT: String(port) }, browserArgs: WEBGL_BROWSER_ARGS });
   page = running.page;
@@ -32,17 +48,13 @@ beforeAll(async () => {
   installBackendPrograms(studio.luau);
   installKeyframePrograms(studio.luau);
   place = await studio.openPlace();
-  await page.locator('#tab-animation').click();
-  await tab().waitFor({ timeout: 30_000 });
-  await page
-    .getByRole('button', { name: 'Got it' })
-    .click({ timeout: 3_000 })
-    .catch(() => undefined);
+  await openAnimationTab();
 }, 300_000);
 
 afterAll(async () => {
   await studio?.closeAll();
   await running?.close();
+  await server?.close();
 });
 
 describe('keyframes made with the Create with AI section', () => {
@@ -77,5 +89,87 @@ describe('keyframes made with the Create with AI section', () => {
     expect(sequence?.name).toBe('Imported walk_Sequence');
     expect(sequence?.children).toHaveLength(5);
     expect(sequence?.children[0].children[0].properties.get('EasingStyle')).toBe('CubicV2');
+  });
+
+  it('come from the chosen provider through the engine, repaired, previewed, tabled and built in Studio', async () => {
+    // A new user keys a provider, then picks its model in the tab's chat and the provider in the section.
+    await keyScriptedProvider(page, server.url);
+    await openAnimationTab();
+    await pickScriptedModel(page, '[data-testid="chat-panel-animation"]');
+    await page.locator('#ai-keyframe-header').click();
+    await tab().getByLabel('Describe the animation').fill('A victory dance with both fists up');
+    await tab().getByLabel('AI Provider').selectOption({ label: 'DeepSeek' });
+
+    // Text around the JSON, a time given as text, one past the end and the frames out of order.
+    const reply = {
+      name: 'Victory Dance',
+      duration: 4,
+      loop: true,
+      mood: 'proud',
+      keyframes: [
+        { timestamp: 1.7, boneTransforms: { RightUpperArm: { cFrame: 'CFrame.Angles(0, 0, math.rad(170))', easing: 'Elastic' } } },
+        { timestamp: '0.5', boneTransforms: { LeftUpperArm: { cFrame: 'CFrame.Angles(0, 0, math.rad(-170))', easing: 'Bounce' } } },
+        { timestamp: 0, boneTransforms: { RightUpperArm: { cFrame: 'CFrame.Angles(0, 0, 0)', easing: 'Linear' } } },
+        { timestamp: 0.25, boneTransforms: { Head: { cFrame: 'CFrame.Angles(math.rad(-10), 0, 0)', easing: 'Sine' } } },
+      ],
+    };
+    server.queue({
+      reply: textReply(`Here is your dance:\n\`\`\`json\n${JSON.stringify(reply, null, 2)}\n\`\`\`\nEnjoy the celebration!`),
+      when: bodyHas('A victory dance with both fists up'),
+    });
+    await tab().getByRole('button', { name: 'Generate keyframes' }).click();
+    await toast('Generated "Victory Dance" with 4 keyframes').waitFor({ timeout: 90_000 });
+    // The turn carried the keyframe instructions and the request to the scripted model.
+    const turn = server.chatRequests().filter(bodyHas('A victory dance with both fists up'));
+    expect(turn.map((request) => (request.body as { model?: unknown }).model)).toContain('scripted-model');
+    const asked = JSON.stringify(turn.map((request) => request.body));
+    expect(asked).toContain('Roblox animation assistant');
+    expect(asked).toContain('**Duration:** 1 seconds');
+    expect(asked).toContain('RightUpperArm');
+
+    // The requested second, not the model's four, and the model's own name and loop.
+    await tab().getByText('1s • 4 keyframes • Looping').waitFor();
+    await tab().getByTestId('keyframe-preview-canvas').waitFor();
+    // The rig plays the frames: held at the end it shows the requested second.
+    await tab().getByRole('button', { name: 'Pause', exact: true }).click();
+    await tab().getByRole('button', { name: 'Skip to end' }).click();
+    await expect.poll(() => tab().getByTestId('keyframe-preview-time').textContent()).toBe('1.00s');
+
+    await tab().getByRole('button', { name: 'Edit Keyframes', exact: true }).click();
+    for (const [position, time] of [[1, '0.00s'], [2, '0.25s'], [3, '0.50s'], [4, '1.00s']] as const)
+      await tab().getByRole('group', { name: `Keyframe ${position} at ${time}` }).waitFor();
+    await tab().getByRole('button', { name: 'Expand keyframe 4 details' }).click();
+    const last = tab().getByRole('group', { name: 'Keyframe 4 at 1.00s' });
+    expect(await last.getByRole('textbox').first().inputValue()).toBe('CFrame.Angles(0, 0, math.rad(170))');
+    await tab().getByRole('button', { name: 'Done Editing', exact: true }).click();
+
+    await tab().getByRole('button', { name: 'Send to studio' }).click();
+    await toast('Animation "Victory Dance" created in Studio at ServerStorage.BrickloftAnimations["Victory Dance_Sequence"]').waitFor({ timeout: 30_000 });
+    const sequence = place.editModel.find('ServerStorage.BrickloftAnimations')?.children.find((child) => child.name === 'Victory Dance_Sequence');
+    expect(sequence?.properties.get('Loop')).toBe(true);
+    expect(sequence?.children.map((keyframe) => keyframe.properties.get('Time'))).toEqual([0, 0.25, 0.5, 1]);
+  });
+
+  it('word a reply without keyframe JSON and a provider refusal, and build nothing', async () => {
+    // Clearing brings the form back as it was.
+    await tab().getByRole('button', { name: 'Clear generated keyframes' }).click();
+    const field = tab().getByLabel('Describe the animation');
+    expect(await field.inputValue()).toBe('A victory dance with both fists up');
+    expect(await tab().getByLabel('AI Provider').inputValue()).toBe('deepseek');
+    await field.fill('A sword swing attack');
+    server.queue({ reply: textReply('Sorry, I can only describe the swing in words.'), when: bodyHas('A sword swing attack') });
+    await tab().getByRole('button', { name: 'Generate keyframes' }).click();
+    await toast('The model did not return valid keyframe JSON. Please try again.').waitFor({ timeout: 90_000 });
+    await tab().getByRole('button', { name: 'Generate keyframes' }).waitFor();
+    expect(await tab().getByRole('button', { name: 'Clear generated keyframes' }).count()).toBe(0);
+    expect(await tab().getByTestId('keyframe-preview-canvas').count()).toBe(0);
+    expect(await field.inputValue()).toBe('A sword swing attack');
+
+    await field.fill('A backflip');
+    server.queue({ reply: errorReply(401, { error: { message: 'Incorrect API key provided' } }), when: bodyHas('A backflip') });
+    await tab().getByRole('button', { name: 'Generate keyframes' }).click();
+    await toast('OpenCode: Incorrect API key provided').waitFor({ timeout: 90_000 });
+    expect(await tab().getByRole('button', { name: 'Clear generated keyframes' }).count()).toBe(0);
+    expect(await tab().getByRole('button', { name: 'Generate keyframes' }).isEnabled()).toBe(true);
   });
 });
