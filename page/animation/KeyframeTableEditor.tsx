@@ -8,6 +8,7 @@ import { ChevronDown, ChevronRight, Copy, Download, Plus, Trash2, Upload, X } fr
 import { newId } from '../common/ids';
 import { debugError } from '../common/logger';
 import { addToast } from '../shell/toasts';
+import { isRecord } from '../../shared/records';
 import { Button } from '../ui/button';
 import { ClampedNumberInput } from './controls';
 import { EASING_CHOICES, validateKeyframes, type BoneTransform, type Keyframe, type KeyframeSequenceJson } from './keyframes';
@@ -57,10 +58,12 @@ export function KeyframeTableEditor({ animation, onChange }: KeyframeTableEditor
     withKeyframes(animation.keyframes.map((frame, index) => (index === at ? next : frame)));
   };
   const setBone = (id: string, bone: string, fields: Partial<BoneTransform>) =>
-    changeRow(id, (frame) => ({
-      ...frame,
-      boneTransforms: { ...frame.boneTransforms, [bone]: { ...(frame.boneTransforms[bone] ?? DEFAULT_BONE_TRANSFORM), ...fields } },
-    }));
+    changeRow(id, (frame) => {
+      // An entry that is not a record (a model's or a file's) is replaced, never spread.
+      const current: unknown = frame.boneTransforms[bone];
+      const base = isRecord(current) ? current : DEFAULT_BONE_TRANSFORM;
+      return { ...frame, boneTransforms: { ...frame.boneTransforms, [bone]: { ...base, ...fields } as BoneTransform } };
+    });
   const removeBone = (id: string, bone: string) =>
     changeRow(id, (frame) => {
       const { [bone]: _gone, ...rest } = frame.boneTransforms;
@@ -216,8 +219,9 @@ export function KeyframeTableEditor({ animation, onChange }: KeyframeTableEditor
                     </select>
                     {posed.length === 0 && <p>No bone transforms. Add a bone to get started.</p>}
                     {posed.map((bone) => {
-                      const transform = frame.boneTransforms[bone];
-                      const fields = typeof transform === 'object' && transform !== null ? transform : DEFAULT_BONE_TRANSFORM;
+                      // An unreadable pose shows as one: no CFrame text.
+                      const transform: unknown = frame.boneTransforms[bone];
+                      const fields = isRecord(transform) ? transform : {};
                       return (
                         <div key={bone} className="bl-anim-bone">
                           <div className="bl-anim-bone-head">

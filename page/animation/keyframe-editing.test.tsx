@@ -54,6 +54,22 @@ describe('the keyframe table editor', () => {
     expect(screen.getByRole('group', { name: 'Keyframe 3 at 2.00s' })).toBeTruthy();
   });
 
+  it.each([
+    ['a text', 'tilt', { cFrame: 'CFrame.Angles(1, 0, 0)', easing: 'Linear' }],
+    ['a list', ['x'], { cFrame: 'CFrame.Angles(1, 0, 0)', easing: 'Linear' }],
+    ['a number', 7, { cFrame: 'CFrame.Angles(1, 0, 0)', easing: 'Linear' }],
+    ['a record with a number for its CFrame', { cFrame: 12, easing: 'Bounce' }, { cFrame: 'CFrame.Angles(1, 0, 0)', easing: 'Bounce' }],
+  ])('shows an unreadable pose that is %s without a CFrame, and an edit writes a sound transform', (_what, stored, edited) => {
+    const start = animation([0, 1]);
+    start.keyframes[0].boneTransforms = { Head: stored as never };
+    render(<Harness start={start} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Expand keyframe 1 details' }));
+    const field = screen.getByPlaceholderText('CFrame.Angles(...)') as HTMLInputElement;
+    expect(field.value).toBe('');
+    fireEvent.change(field, { target: { value: 'CFrame.Angles(1, 0, 0)' } });
+    expect(latest?.keyframes[0].boneTransforms.Head).toEqual(edited);
+  });
+
   it('refuses an import with one toast of bullet lines, and names exports by the animation', async () => {
     render(<Harness start={animation([0, 1])} />);
     const input = document.querySelector('input[type="file"]') as HTMLInputElement;

@@ -172,4 +172,45 @@ describe('keyframes made with the Create with AI section', () => {
     expect(await tab().getByRole('button', { name: 'Clear generated keyframes' }).count()).toBe(0);
     expect(await tab().getByRole('button', { name: 'Generate keyframes' }).isEnabled()).toBe(true);
   });
+
+  it('take a reply with unreadable poses, send nothing of it to Studio, and build it once fixed in the table', async () => {
+    const field = tab().getByLabel('Describe the animation');
+    await field.fill('A head nod');
+    const reply = {
+      name: 'Head Nod',
+      loop: false,
+      keyframes: [
+        { timestamp: 0, boneTransforms: { Head: 'tilt forward' } },
+        { timestamp: 1, boneTransforms: { Head: { cFrame: 'CFrame.Angles(math.rad(20), 0, 0)' }, RightHand: { cFrame: 12 } } },
+      ],
+    };
+    server.queue({ reply: textReply(JSON.stringify(reply)), when: bodyHas('A head nod') });
+    await tab().getByRole('button', { name: 'Generate keyframes' }).click();
+    await toast('Generated "Head Nod" with 2 keyframes').waitFor({ timeout: 90_000 });
+    await tab().getByText('1s • 2 keyframes • One-shot').waitFor();
+    await tab().getByTestId('keyframe-preview-canvas').waitFor();
+
+    const before = place.editModel.find('ServerStorage.BrickloftAnimations')?.children.length ?? 0;
+    await tab().getByRole('button', { name: 'Send to studio' }).click();
+    await toast('Failed to create KeyframeSequence: Keyframe 1 bone "Head" has an invalid CFrame').waitFor({ timeout: 30_000 });
+    expect(place.editModel.find('ServerStorage.BrickloftAnimations')?.children.length ?? 0).toBe(before);
+
+    // The table shows the unreadable poses as empty; the user writes one and drops the other.
+    await tab().getByRole('button', { name: 'Edit Keyframes', exact: true }).click();
+    await tab().getByRole('button', { name: 'Expand keyframe 1 details' }).click();
+    const head = tab().getByRole('group', { name: 'Keyframe 1 at 0.00s' }).getByLabel('CFrame');
+    expect(await head.inputValue()).toBe('');
+    await head.fill('CFrame.Angles(0, 0, 0)');
+    await tab().getByRole('button', { name: 'Expand keyframe 2 details' }).click();
+    const hand = tab().getByRole('group', { name: 'Keyframe 2 at 1.00s' }).getByLabel('CFrame').nth(1);
+    expect(await hand.inputValue()).toBe('');
+    await tab().getByRole('button', { name: 'Remove RightHand transform from keyframe 2' }).click();
+    await tab().getByRole('button', { name: 'Done Editing', exact: true }).click();
+
+    await tab().getByRole('button', { name: 'Send to studio' }).click();
+    await toast('Animation "Head Nod" created in Studio at ServerStorage.BrickloftAnimations["Head Nod_Sequence"]').waitFor({ timeout: 30_000 });
+    const sequence = place.editModel.find('ServerStorage.BrickloftAnimations')?.children.find((child) => child.name === 'Head Nod_Sequence');
+    expect(sequence?.properties.get('Loop')).toBe(false);
+    expect(sequence?.children.map((keyframe) => keyframe.children.map((pose) => pose.name))).toEqual([['Head'], ['Head']]);
+  });
 });
