@@ -113,8 +113,12 @@ describe('keyframes made with the Create with AI section', () => {
         { timestamp: 0.25, boneTransforms: { Head: { cFrame: 'CFrame.Angles(math.rad(-10), 0, 0)', easing: 'Sine' } } },
       ],
     };
+    // Streamed in pieces; the model's thinking, braces and all, stays out of the reply that is read.
+    const json = JSON.stringify(reply, null, 2);
+    const cut = json.indexOf('"keyframes"');
+    const pieces = ['Here is your dance:\n```json\n', json.slice(0, cut), json.slice(cut), '\n```\nEnjoy the celebration!'].map((text) => ({ text }));
     server.queue({
-      reply: textReply(`Here is your dance:\n\`\`\`json\n${JSON.stringify(reply, null, 2)}\n\`\`\`\nEnjoy the celebration!`),
+      reply: { kind: 'stream', pieces: [{ reasoning: 'Plan: {arms up}, then a {bounce}.' }, ...pieces] },
       when: bodyHas('A victory dance with both fists up'),
     });
     await tab().getByRole('button', { name: 'Generate keyframes' }).click();
@@ -141,6 +145,14 @@ describe('keyframes made with the Create with AI section', () => {
     await tab().getByRole('button', { name: 'Expand keyframe 4 details' }).click();
     const last = tab().getByRole('group', { name: 'Keyframe 4 at 1.00s' });
     expect(await last.getByRole('textbox').first().inputValue()).toBe('CFrame.Angles(0, 0, math.rad(170))');
+    // The file holds the repaired record with the model's own extra field.
+    const download = page.waitForEvent('download');
+    await tab().getByRole('button', { name: 'Export keyframes to JSON file' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('Victory_Dance_keyframes.json');
+    const saved = JSON.parse(fs.readFileSync(String(await file.path()), 'utf8'));
+    expect(saved).toMatchObject({ name: 'Victory Dance', duration: 1, loop: true, mood: 'proud' });
+    expect(saved.keyframes.map((frame: { timestamp: unknown }) => frame.timestamp)).toEqual([0, 0.25, 0.5, 1]);
     await tab().getByRole('button', { name: 'Done Editing', exact: true }).click();
 
     await tab().getByRole('button', { name: 'Send to studio' }).click();
