@@ -196,8 +196,13 @@ describe('keyframes made with the Create with AI section', () => {
         { timestamp: 1, boneTransforms: { Head: { cFrame: 'CFrame.Angles(math.rad(20), 0, 0)' }, RightHand: { cFrame: 12 } } },
       ],
     };
-    server.queue({ reply: textReply(JSON.stringify(reply)), when: bodyHas('A head nod') });
+    server.queue({ reply: { kind: 'stream', pieces: [{ delayMs: 1_000 }, { text: JSON.stringify(reply) }] }, when: bodyHas('A head nod') });
     await tab().getByRole('button', { name: 'Generate keyframes' }).click();
+    // One generation at a time: the button waits, busy, for the reply.
+    const busy = tab().getByRole('button', { name: 'Generating keyframes' });
+    await busy.waitFor();
+    expect(await busy.isDisabled()).toBe(true);
+    expect(await busy.textContent()).toContain('Generating Keyframes...');
     await toast('Generated "Head Nod" with 2 keyframes').waitFor({ timeout: 90_000 });
     await tab().getByText('1s • 2 keyframes • One-shot').waitFor();
     await tab().getByTestId('keyframe-preview-canvas').waitFor();
