@@ -173,4 +173,22 @@ describe('the Animation tab', () => {
     await expect.poll(() => page.getByText('Animated Wave Export Complete').count(), { timeout: 30_000 }).toBe(2);
     await page.getByText(/Asset ID 9000/).first().waitFor({ timeout: 30_000 });
   });
+
+  it('keeps the chat at least 30% wide when the divider is dragged, and saves the sizes only then', async () => {
+    await page.locator('#tab-animation').click();
+    await tab().waitFor();
+    const saved = () => page.evaluate(() => (JSON.parse(localStorage.getItem('brickloft_panel_sizes') ?? '{}') as Record<string, unknown>).animation);
+    expect(await saved()).toBeUndefined();
+    const separator = tab().locator('.bl-gen-separator');
+    const box = (await separator.boundingBox())!;
+    const whole = (await tab().boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    // Past the chat's 30% but short of collapsing it.
+    await page.mouse.move(whole.x + whole.width * 0.76, box.y + box.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(saved).toEqual([expect.closeTo(70, 0), expect.closeTo(30, 0)]);
+    const chat = (await tab().locator('[data-panel][id="animation-chat"], #animation-chat').first().boundingBox())!;
+    expect(chat.width / whole.width).toBeGreaterThan(0.28);
+  });
 });
