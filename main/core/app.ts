@@ -45,7 +45,7 @@ import { channelStates, describePendingChannels } from './channel-states';
 import { createWindowCloseCoordinator, type WindowCloseCoordinator } from './close-guard';
 import { buildContentSecurityPolicy, inlineScriptHashes, installContentSecurityPolicy } from './content-security';
 import { createDeepLinks, installDeepLinks, type DeepLinkDeps, type DeepLinks } from './deep-links';
-import { isDevLocalSupabaseUrl, setUpDevSandbox } from './dev-environment';
+import { devRobloxWebOrigin, isDevLocalSupabaseUrl, robloxAddressVia, setUpDevSandbox } from './dev-environment';
 import { appProtocolResponse, createAllowedFolders, loadLocalFile, type AllowedFolders } from './local-files';
 import { createWindow, installApplicationMenu, type MainWindowHooks } from './main-window';
 import { createProjectPaths, type ProjectPaths } from './project-paths';
@@ -53,6 +53,7 @@ import { registerChatFolders } from '../chats/chat-channels';
 import { createProviderServices, type ProviderServices } from './providers/provider-services';
 import { createProviderRowsService, type ProviderRowsService } from './providers/runtime-settings';
 import { createRobloxKeyInfo, type RobloxKeyInfoReader } from './roblox/roblox-key-info';
+import { fetchWithTimeout } from '../common/fetch-with-timeout';
 import { getRecentOpenCodeTranscript } from './transcript/opencode-transcript';
 import type { OpenCodeTranscript } from '../../shared/transcript';
 import { getOpenCodeHome } from '../engine/engine-paths';
@@ -205,6 +206,8 @@ export function startApplication(deps: AppDeps): Application {
   installProcessErrorHandlers(log);
 
   const studioPlatform = defaultStudioPlatform(deps.env, deps.studioPlatform);
+  // A development build may name a loopback stand-in for Roblox's web services.
+  const robloxWeb = devRobloxWebOrigin(deps.env, shell.app.isPackaged);
 
   // Context phase: the settings store (no file is read yet), provider rows and the context every service reads.
   const paths = createProjectPaths(() => shell.app.getPath('home'));
@@ -268,7 +271,9 @@ export function startApplication(deps: AppDeps): Application {
       applyProviderChange: (reason) =>
         context.engine ? context.engine.restarts.applyProviderChange(reason) : Promise.resolve(undefined),
     }),
-    robloxKeyInfo: createRobloxKeyInfo(),
+    robloxKeyInfo: createRobloxKeyInfo(
+      robloxWeb ? { fetch: (address, init, ms) => fetchWithTimeout(robloxAddressVia(robloxWeb, address), init, ms) } : {},
+    ),
     readOpenCodeTranscript: () =>
       getRecentOpenCodeTranscript({
         openCodeHome: () => getOpenCodeHome(),
@@ -695,6 +700,7 @@ export function startApplication(deps: AppDeps): Application {
       resources: () => shell.app.getPath('resources'),
       isPackaged: shell.app.isPackaged,
       robloxApiKey: async () => usableSecret((await settingsStore.read()).robloxApiKey),
+      openCloud: robloxWeb ? { baseUrl: robloxWeb } : undefined,
       assertSafeDownloadUrl: (url) => context.remoteGuards.assertSafeDownloadUrl(url),
       fetchRemoteBuffer: (url, token, limit) => context.remoteGuards.fetchRemoteBuffer(url, token, limit, downloadRemoteBuffer),
       pluginRegistrations: () => studioServer.getBridgeRegistrations(),

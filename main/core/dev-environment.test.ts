@@ -2,12 +2,14 @@ import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   chatFoldersRoot,
+  devRobloxWebOrigin,
   devSandboxHome,
   devUserDataDirName,
   isDevLocalServiceUrl,
   isDevLocalSupabaseUrl,
   mcpSetupGuidePath,
   openMcpSetupGuide,
+  robloxAddressVia,
 } from './dev-environment';
 
 describe('the development build rules', () => {
@@ -32,6 +34,30 @@ describe('the development build rules', () => {
     [{ BRICKLOFT_HOME: '/tmp/bl-home' }, true, undefined],
   ])('sandbox home of %j (packaged %s) is %s', (env, packaged, expected) => {
     expect(devSandboxHome(env, packaged)).toBe(expected);
+  });
+
+  it.each([
+    ['http://127.0.0.1:40001', false, 'http://127.0.0.1:40001'],
+    [' http://localhost:40001/ignored/path ', false, 'http://localhost:40001'],
+    ['http://127.0.0.1:40001', true, undefined],
+    ['https://127.0.0.1:40001', false, undefined],
+    ['http://evil.example:40001', false, undefined],
+    ['http://127.0.0.1.evil.example', false, undefined],
+    ['not a url', false, undefined],
+    [undefined, false, undefined],
+  ])('the Roblox web stand-in %j (packaged %s) is %s', (value, packaged, expected) => {
+    expect(devRobloxWebOrigin({ BRICKLOFT_ROBLOX_WEB: value }, packaged)).toBe(expected);
+  });
+
+  it.each([
+    ['https://apis.roblox.com/assets/v1/assets?x=1', 'http://127.0.0.1:9/assets/v1/assets?x=1'],
+    ['https://users.roblox.com/v1/users/7', 'http://127.0.0.1:9/v1/users/7'],
+    ['https://roblox.com.evil.example/v1/users/7', 'https://roblox.com.evil.example/v1/users/7'],
+    ['http://apis.roblox.com/assets', 'http://apis.roblox.com/assets'],
+    ['https://example.com/roblox.com', 'https://example.com/roblox.com'],
+  ])('moves %s to %s', (address, moved) => {
+    expect(robloxAddressVia('http://127.0.0.1:9', address)).toBe(moved);
+    expect(robloxAddressVia(undefined, address)).toBe(address);
   });
 
   it('names the user-data folder after the backend', () => {

@@ -1,7 +1,8 @@
 /**
  * Rules of a development build (one run from the sources): its sandbox home and user-data
  * folder, so it never touches an installed copy's files; the local development backend
- * and generation-service fake it may reach over http; and where its setup guide lies.
+ * and generation-service fake it may reach over http; the loopback stand-in it may name
+ * for Roblox's web services; and where its setup guide lies.
  * Only `setUpDevSandbox` does work; everything else is pure.
  */
 import * as fs from 'node:fs';
@@ -34,6 +35,31 @@ export function isDevLocalServiceUrl(url: string, isPackaged: boolean): boolean 
   if (isPackaged) return false;
   const origin = originOf(url);
   return origin !== null && (DEV_FAKE_FAL_ORIGINS as readonly string[]).includes(origin);
+}
+
+/**
+ * The one loopback origin a development build sends its Roblox web calls to instead of
+ * Roblox's hosts, from `BRICKLOFT_ROBLOX_WEB`; none in a packaged build or for any other
+ * address, so a saved key never leaves for a host the setting names.
+ */
+export function devRobloxWebOrigin(env: Env, isPackaged: boolean): string | undefined {
+  if (isPackaged) return undefined;
+  const origin = originOf(env.BRICKLOFT_ROBLOX_WEB?.trim() ?? '');
+  if (!origin) return undefined;
+  const { protocol, hostname } = new URL(origin);
+  return protocol === 'http:' && (hostname === '127.0.0.1' || hostname === 'localhost') ? origin : undefined;
+}
+
+/** An address on a Roblox host moved to `origin`, path and query kept; others unchanged. */
+export function robloxAddressVia(origin: string | undefined, address: string): string {
+  if (!origin) return address;
+  try {
+    const url = new URL(address);
+    if (url.protocol !== 'https:' || !(url.hostname === 'roblox.com' || url.hostname.endsWith('.roblox.com'))) return address;
+    return `${origin}${url.pathname}${url.search}`;
+  } catch {
+    return address;
+  }
 }
 
 export function devUserDataDirName(env: Env): string {

@@ -17,7 +17,7 @@ import { createSavingChannels } from './model-saving';
 import { optimizeModel, optimizerWorkerFile, startOptimizerFile, type StartOptimizer } from './optimize-channel';
 import { createSendToGame, SEND_TO_GAME, StudioPublishPacer } from './send-to-game';
 import { stageAnimatedModel, uploadRobloxModel } from './animated-models';
-import { createStudioBetaWatch, importModelToDropZone, uploadTextureToRoblox } from './roblox-uploads';
+import { createStudioBetaWatch, importModelToDropZone, uploadTextureToRoblox, type OpenCloudRoad } from './roblox-uploads';
 import { cachedUntilFailure, loadBasisTranscoder } from './textures';
 import type { StudioBackend } from '../../shared/studio/backend-types';
 
@@ -38,6 +38,8 @@ export interface PipelineContext {
   pacer?: StudioPublishPacer;
   /** The saved Roblox Open Cloud key, in plain text. */
   robloxApiKey: () => Promise<string | undefined>;
+  /** Where Open Cloud uploads go; Roblox's own address when not given. */
+  openCloud?: OpenCloudRoad;
   assertSafeDownloadUrl: (url: string) => Promise<URL>;
   /** A guarded download (every hop checked, the token only on the backend) of at most the limit. */
   fetchRemoteBuffer: (url: string, accessToken: string | undefined, byteLimit: number) => Promise<Uint8Array>;
@@ -158,7 +160,7 @@ export function registerThreedPipelineHandlers(context: PipelineContext): ModelP
     stagingPath: paths.getStagingPath,
     writeClipboard: (text) => context.desktop.writeClipboardText(text),
     pacer,
-    textures: { transcoder, logError: (prefix, ...values) => log.debugError(prefix, ...values), savedKey: context.robloxApiKey },
+    textures: { transcoder, logError: (prefix, ...values) => log.debugError(prefix, ...values), savedKey: context.robloxApiKey, road: context.openCloud },
     log,
   });
   channels.handle(API_CHANNELS.sendModelToStudio.channel, (event, request) => {
@@ -184,6 +186,7 @@ export function registerThreedPipelineHandlers(context: PipelineContext): ModelP
       {
         ...textures,
         savedKey: context.robloxApiKey,
+        road: context.openCloud,
         studioConnected,
         runStudioLuau: async (code) => (await context.studioBackend().runLuau({ code }, SEND_TO_GAME)).output,
         pacer,
@@ -209,7 +212,7 @@ export function registerThreedPipelineHandlers(context: PipelineContext): ModelP
     stageAnimatedModel({ assertSafeDownloadUrl: context.assertSafeDownloadUrl, stagingPath: paths.getStagingPath, log }, url, name),
   );
   channels.handle(API_CHANNELS.uploadRobloxModel.channel, (_event, base64, name, userId) =>
-    uploadRobloxModel({ savedKey: context.robloxApiKey, log }, base64, name, userId),
+    uploadRobloxModel({ savedKey: context.robloxApiKey, road: context.openCloud, log }, base64, name, userId),
   );
 
   return { library, manifest, saveModelFiles: files.saveModelFiles, pickModelFile: files.pickModelFile, withManifestLock, besideAllowed };

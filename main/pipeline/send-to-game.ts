@@ -14,7 +14,7 @@ import { readModelToSend, manualCopyOf, type GameMesh } from './game-mesh';
 import type { SideFileTest } from './model-documents';
 import { MAX_MESH_TRIANGLES, MESH_PIECE_LIMITS, meshProblem, splitMesh } from './mesh-pieces';
 import { safeFileInFolder } from './safe-names';
-import { openCloudFallback } from './roblox-uploads';
+import { openCloudFallback, type OpenCloudRoad } from './roblox-uploads';
 import { reasonOf, refusedForBeta, sendToGameMessage, sendToGameOutcome, sendToGamePublishRefused, textureReportOf, type TextureReport } from './send-outcome';
 import { sendTextureToStudio, studioTextureChunkCount, studioTextureForgetLuau } from './studio-texture';
 import { texturePixelsForStudio, type TextureDeps, type TexturePixels } from './textures';
@@ -82,7 +82,7 @@ export interface SendDeps {
   /** Told when Studio refused a publish because its publishing beta is off. */
   noteBetaOff?: () => void;
   /** The texture decoders and the saved key; without them a textured model goes in without its texture. */
-  textures?: TextureDeps & { savedKey: () => Promise<string | undefined> };
+  textures?: TextureDeps & { savedKey: () => Promise<string | undefined>; road?: OpenCloudRoad };
   log: { debug(prefix: string, ...values: unknown[]): void; debugError(prefix: string, ...values: unknown[]): void };
 }
 

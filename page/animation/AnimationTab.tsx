@@ -472,11 +472,14 @@ function WorkColumn({ hook }: { hook: AnimationHook }) {
   );
 }
 
+/** The work column and the chat each keep at least this share of the width. */
+const CHAT_MIN_PERCENT = 30;
+
 export function AnimationTab() {
   const hook = useAnimation();
   const { state, dispatch } = hook;
   return (
-    <GenerationSplit sizesKey="animation" agentId="animation" testId="tab-view-animation">
+    <GenerationSplit sizesKey="animation" agentId="animation" testId="tab-view-animation" chatMinSize={CHAT_MIN_PERCENT}>
       <WorkColumn hook={hook} />
       <ImageAssetPickerDialog
         open={state.import.assetPickerOpen}

@@ -1,17 +1,34 @@
 /**
  * The Animation tab on the built application, driven as a new user who signs in, against
  * the hosted-backend fake and its result files: a character made from a chosen picture,
- * its clip played and scrubbed by keys, two more actions of which one fails, and the
- * animation staged for the Animation Editor with its path copied and the how-to message.
+ * its clip played and scrubbed by keys, two more actions of which one fails, the
+ * animation staged for the Animation Editor with its path copied and the how-to message,
+ * and Export All with a key saved in Settings: the rigged model uploaded to the Roblox
+ * fakes (one loopback origin the development build is pointed at), inserted into the
+ * simulated Studio place and its animation staged.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startGenerationRig, type GenerationRig } from '../../test-support/app/generation-steps';
 import { generationSide, solidPng } from '../../test-support/hosted-backend';
 import { boxGlb } from '../assets/preview/test-models';
+import { portOpen, untilFor } from '../../test-support/app/app-steps';
+import { closedPort } from '../../test-support/loopback/http-server';
+import { StudioSimulator, type SimulatedPlace } from '../../test-support/plugin-simulator';
+import { installAnimationPrograms } from '../../test-support/plugin-simulator/animation-programs';
+import { installBackendPrograms } from '../../test-support/plugin-simulator/backend-programs';
+import { startFakeRobloxWeb, type FakeRobloxWeb } from '../../test-support/roblox-web/fake-roblox-web';
+import { startFakeRobloxApi, userAssetKey, type FakeRobloxApi } from '../../test-support/roblox-web/key-introspection';
+import { startRobloxWebOrigin, type RobloxWebOrigin } from '../../test-support/roblox-web/one-origin';
 
 let rig: GenerationRig;
 let page: Page;
+let studio: StudioSimulator;
+let place: SimulatedPlace;
+let robloxWeb: FakeRobloxWeb;
+let robloxApi: FakeRobloxApi;
+let robloxOrigin: RobloxWebOrigin;
+const ROBLOX_KEY = 'anim-upload-key';
 const side = () => generationSide(rig.backend.state);
 const tab = () => page.getByTestId('tab-view-animation');
 const toast = (text: string | RegExp) => page.locator('.bl-toast', { hasText: text }).first();
@@ -19,8 +36,20 @@ const timeline = () => tab().getByRole('slider', { name: 'Animation timeline' })
 const now = async () => Number(await timeline().getAttribute('aria-valuenow'));
 
 beforeAll(async () => {
-  rig = await startGenerationRig(1_000);
+  robloxWeb = await startFakeRobloxWeb({ apiKey: ROBLOX_KEY });
+  robloxApi = await startFakeRobloxApi({
+    keys: { [ROBLOX_KEY]: { introspection: userAssetKey(4242) } },
+    users: { '4242': { id: 4242, name: 'rigmaker', displayName: 'Rig Maker' } },
+  });
+  robloxOrigin = await startRobloxWebOrigin(robloxWeb, robloxApi);
+  const studioPort = await closedPort();
+  rig = await startGenerationRig(1_000, { ROBLOX_STUDIO_PORT: String(studioPort), BRICKLOFT_ROBLOX_WEB: robloxOrigin.origin });
   page = rig.page;
+  await untilFor(rig.app.output)('the plugin bridge to listen', () => portOpen(studioPort), 30_000);
+  studio = new StudioSimulator({ baseUrl: `http://127.0.0.1:${studioPort}`, pollIntervalMs: 20 });
+  installBackendPrograms(studio.luau);
+  installAnimationPrograms(studio.luau);
+  place = await studio.openPlace();
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
   const animated = Buffer.from(await boxGlb({ clips: [{ name: 'Dance', duration: 4 }] }));
   const walk = Buffer.from(await boxGlb({ clips: [{ name: 'walk', duration: 2 }] }));
@@ -42,7 +71,13 @@ beforeAll(async () => {
   await tab().waitFor({ timeout: 30_000 });
 }, 300_000);
 
-afterAll(async () => rig?.close());
+afterAll(async () => {
+  await studio?.closeAll();
+  await rig?.close();
+  await robloxOrigin?.close();
+  await robloxWeb?.close();
+  await robloxApi?.close();
+});
 
 describe('the Animation tab', () => {
   it('makes a dancing character from a chosen picture and plays, scrubs and switches its clips', async () => {
@@ -108,5 +143,52 @@ describe('the Animation tab', () => {
     await page.locator('#tab-game').click();
     await page.getByText('Animated Wave Export Complete').waitFor({ timeout: 30_000 });
     await page.getByText(staged).first().waitFor();
+  });
+
+  it('exports all once a key is saved: uploads the rigged model, inserts it into Studio and stages the animation', async () => {
+    await page.locator('#tab-animation').click();
+    await tab().getByRole('group', { name: 'Generated animations' }).getByRole('button', { name: /^Wave animation\./ }).click();
+    await tab().getByRole('button', { name: 'Export All', exact: true }).click();
+    await page.evaluate(() => navigator.clipboard.writeText(''));
+    await tab().getByRole('button', { name: 'Send to Game' }).click();
+    // Settings opens at the key; the key is checked with Roblox and its owner named.
+    const settings = page.locator('[role="dialog"]:has-text("Configure your Brickloft experience")');
+    await settings.waitFor({ timeout: 5_000 });
+    const uploads = settings.getByRole('region', { name: 'Rigged character uploads' });
+    await uploads.getByLabel('Roblox API key', { exact: true }).fill(ROBLOX_KEY);
+    await uploads.getByRole('button', { name: 'Save', exact: true }).click();
+    await uploads.getByText('Uploads go to Rig Maker (@rigmaker)').waitFor({ timeout: 30_000 });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => settings.count()).toBe(0);
+    await tab().getByRole('button', { name: 'Send to Game' }).click();
+    await toast('Character imported to Studio!').waitFor({ timeout: 60_000 });
+    expect(robloxWeb.uploads).toHaveLength(1);
+    expect(robloxWeb.uploads[0]!.request).toMatchObject({ assetType: 'Model', displayName: 'Animated Wave', creationContext: { creator: { userId: '4242' } } });
+    expect(robloxWeb.uploads[0]!.bytes.subarray(0, 4).toString('latin1')).toBe('glTF');
+    const inserted = place.editModel.service('Workspace')?.children.find((child) => child.name === 'Animated Wave');
+    expect(inserted?.className).toBe('Model');
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText()), { timeout: 30_000 }).toMatch(/Animated Wave_animated\.glb$/);
+    // The import shows the Game tab, where the how-to message names the asset.
+    await expect.poll(() => page.locator('#tab-game').getAttribute('aria-selected'), { timeout: 30_000 }).toBe('true');
+    await expect.poll(() => page.getByText('Animated Wave Export Complete').count(), { timeout: 30_000 }).toBe(2);
+    await page.getByText(/Asset ID 9000/).first().waitFor({ timeout: 30_000 });
+  });
+
+  it('keeps the chat at least 30% wide when the divider is dragged, and saves the sizes only then', async () => {
+    await page.locator('#tab-animation').click();
+    await tab().waitFor();
+    const saved = () => page.evaluate(() => (JSON.parse(localStorage.getItem('brickloft_panel_sizes') ?? '{}') as Record<string, unknown>).animation);
+    expect(await saved()).toBeUndefined();
+    const separator = tab().locator('.bl-gen-separator');
+    const box = (await separator.boundingBox())!;
+    const whole = (await tab().boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    // Past the chat's 30% but short of collapsing it.
+    await page.mouse.move(whole.x + whole.width * 0.76, box.y + box.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(saved).toEqual([expect.closeTo(70, 0), expect.closeTo(30, 0)]);
+    const chat = (await tab().locator('[data-panel][id="animation-chat"], #animation-chat').first().boundingBox())!;
+    expect(chat.width / whole.width).toBeGreaterThan(0.28);
   });
 });

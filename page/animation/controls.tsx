@@ -18,24 +18,30 @@ export interface CollapsibleSectionProps {
   icon?: ReactNode;
   actions?: ReactNode;
   children: ReactNode;
+  /** Extra classes for the whole section, its header and its content. */
+  className?: string;
+  headerClassName?: string;
+  contentClassName?: string;
   onToggle(): void;
 }
 
-export function CollapsibleSection({ id, expanded, title, badge, icon, actions, children, onToggle }: CollapsibleSectionProps) {
+const classes = (...names: (string | false | undefined)[]) => names.filter(Boolean).join(' ');
+
+export function CollapsibleSection({ id, expanded, title, badge, icon, actions, children, className, headerClassName, contentClassName, onToggle }: CollapsibleSectionProps) {
   const toggleByKey = (event: KeyboardEvent) => {
     if (event.key !== 'Enter' && event.key !== ' ') return;
     event.preventDefault();
     onToggle();
   };
   return (
-    <section className="bl-anim-section">
+    <section className={classes('bl-anim-section', className)}>
       <div
         id={`${id}-header`}
         role="button"
         tabIndex={0}
         aria-expanded={expanded}
         aria-controls={`${id}-content`}
-        className="bl-anim-section-head"
+        className={classes('bl-anim-section-head', headerClassName)}
         onClick={onToggle}
         onKeyDown={toggleByKey}
       >
@@ -49,7 +55,7 @@ export function CollapsibleSection({ id, expanded, title, badge, icon, actions, 
           </span>
         )}
       </div>
-      <div id={`${id}-content`} role="region" aria-labelledby={`${id}-header`} className={`bl-anim-section-body${expanded ? '' : ' bl-anim-section-closed'}`}>
+      <div id={`${id}-content`} role="region" aria-labelledby={`${id}-header`} className={classes('bl-anim-section-body', !expanded && 'bl-anim-section-closed', contentClassName)}>
         {children}
       </div>
     </section>

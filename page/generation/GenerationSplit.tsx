@@ -15,7 +15,16 @@ const ChatPanelWithErrorBoundary = lazy(() => import('../chat/ChatPanel').then((
 export const WORK_MIN_SIZE = 30;
 const DEFAULT_CHAT_SIZE = 50;
 
-export function GenerationSplit({ sizesKey, agentId, testId, children }: { sizesKey: string; agentId: string; testId: string; children: ReactNode }) {
+export interface GenerationSplitProps {
+  sizesKey: string;
+  agentId: string;
+  testId: string;
+  /** The open chat panel's least size in percent, when the tab keeps one above the chat's own. */
+  chatMinSize?: number;
+  children: ReactNode;
+}
+
+export function GenerationSplit({ sizesKey, agentId, testId, chatMinSize, children }: GenerationSplitProps) {
   const saved = useRef(loadTabPanelSizes(sizesKey, 2)).current;
   const chat = useCollapsibleChat({ tab: sizesKey, savedSize: saved?.[1] ?? DEFAULT_CHAT_SIZE, defaultOpenSize: DEFAULT_CHAT_SIZE });
   const { onDragging, persist } = useGatedPanelPersist();
@@ -49,7 +58,7 @@ export function GenerationSplit({ sizesKey, agentId, testId, children }: { sizes
           <div className="bl-gen-work">{children}</div>
         </Panel>
         <Separator className="bl-gen-separator" onPointerDown={() => onDragging(true)} />
-        <Panel id={panels[1]} {...chat.panelProps}>
+        <Panel id={panels[1]} {...chat.panelProps} {...(chatMinSize === undefined ? {} : { minSize: `${chatMinSize}%` })}>
           {chatPanel}
         </Panel>
       </Group>

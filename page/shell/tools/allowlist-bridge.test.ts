@@ -53,10 +53,10 @@ beforeEach(() => {
   };
   (window as unknown as { api?: unknown }).api = buildApi(link, 'linux');
 });
-afterEach(() => {
+afterEach(async () => {
   delete (window as unknown as { api?: unknown }).api;
-  // A save the test started may still be finishing its write: retry while the folder empties.
-  fs.rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  // A save the test started may still be finishing its writes: retry until the folder goes.
+  await vi.waitFor(() => fs.rmSync(userData, { recursive: true, force: true }), { timeout: 10_000, interval: 50 });
 });
 
 describe('the allowlist push across the bridge', () => {
