@@ -252,7 +252,11 @@ describe('the Game tab with a simulated Studio', () => {
     await until('Studio to hold the new name', () => model().find('game.Workspace.Cabin') !== undefined, 15_000).catch(async (error: unknown) => {
       const cards = page.locator(`${chat} [data-testid="tool-card"]`);
       for (let i = 0; i < (await cards.count()); i++) await cards.nth(i).click().catch(() => undefined);
-      throw new Error(`${String(error)}\nCHAT: ${(await page.locator(chat).innerText()).slice(-2500)}\nSTUDIO: ${place.edit.received.slice(-8).map((r) => r.endpoint).join(' ')}`);
+      const lastAsk = (server.chatRequests().at(-1)?.body ?? {}) as { messages?: { role: string; content: unknown }[] };
+      const toolAnswers = (lastAsk.messages ?? []).filter((message) => message.role === 'tool').map((message) => JSON.stringify(message.content).slice(0, 400));
+      throw new Error(
+        `${String(error)}\nCHAT: ${(await page.locator(chat).innerText()).slice(-2500)}\nTOOLS: ${toolAnswers.join('\n')}\nSTUDIO: ${place.edit.received.slice(-8).map((r) => r.endpoint).join(' ')}`,
+      );
     });
     await row('Cabin').waitFor({ timeout: 15_000 });
     await expect.poll(() => anchored.getAttribute('aria-checked'), { timeout: 15_000 }).toBe('true');
