@@ -24,6 +24,7 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['page/**/*.test.{ts,tsx}'],
           exclude: ['**/*.browser.test.ts'],
+          setupFiles: ['test-support/dom/async-timeout.ts'],
           testTimeout: 20_000,
         },
       },

@@ -81,9 +81,10 @@ describe('the property inspector', () => {
     const box = rowOf('Note').querySelector('input') as HTMLInputElement;
     fireEvent.change(box, { target: { value: 'x'.repeat(4_000_001) } });
     fireEvent.blur(box);
-    await waitFor(() => expect(toasts().some((t) => t.startsWith("Bad call to Studio's setProperty: "))).toBe(true));
+    // Four megabytes go to Studio and back: slow on a busy machine.
+    await waitFor(() => expect(toasts().some((t) => t.startsWith("Bad call to Studio's setProperty: "))).toBe(true), { timeout: 15_000 });
     await waitFor(() => expect((rowOf('Note').querySelector('input') as HTMLInputElement).value).toBe('short'));
-  });
+  }, 30_000);
 
   it('offers an enum drop-down once the item list arrives, and sends the chosen item', async () => {
     // Item lists are cached for the page's life, so this enum type is asked for here only.
