@@ -45,11 +45,11 @@ window.benchScript = (lines) => {
   return out.join('\\n');
 };
 
-window.benchTokenize = (text) => {
+window.benchTokenize = (lines) => {
   const state = luauStartState();
   const started = performance.now();
   let count = 0;
-  for (const line of text.split('\\n')) {
+  for (const line of lines) {
     const stream = new StringStream(line, 4, 2);
     while (!stream.eol()) {
       luauToken(stream, state);
@@ -119,13 +119,19 @@ try {
     return { chars: w.benchText.length };
   }, LINES);
 
-  // The tokenizer: best of five over the text, and over the text twice.
+  // The tokenizer: over the text's lines and over them twice, split beforehand, taken in
+  // turns, best of five each, so a collection or a busy moment hits both alike.
   const tokenizer = await page.evaluate(() => {
-    const w = window as unknown as { benchText: string; benchTokenize(t: string): { ms: number; count: number } };
-    const best = (text: string) => Math.min(...[0, 1, 2, 3, 4].map(() => w.benchTokenize(text).ms));
-    w.benchTokenize(w.benchText);
-    const once = best(w.benchText);
-    const twice = best(`${w.benchText}\n${w.benchText}`);
+    const w = window as unknown as { benchText: string; benchTokenize(lines: string[]): { ms: number; count: number } };
+    const lines = w.benchText.split('\n');
+    const doubled = [...lines, ...lines];
+    w.benchTokenize(lines);
+    let once = Infinity;
+    let twice = Infinity;
+    for (let round = 0; round < 5; round++) {
+      once = Math.min(once, w.benchTokenize(lines).ms);
+      twice = Math.min(twice, w.benchTokenize(doubled).ms);
+    }
     return { once, twice };
   });
 
