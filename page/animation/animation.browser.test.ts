@@ -55,18 +55,6 @@ beforeAll(async () => {
   const walk = Buffer.from(await boxGlb({ clips: [{ name: 'walk', duration: 2 }] }));
   const plain = side().makeFile;
   side().makeFile = (kind, name) => (name.endsWith('-animated.glb') ? animated : name.endsWith('-walk.glb') ? walk : plain(kind, name));
-  if (!side().operations.has('animation'))
-    side().operations.set('animation', {
-      credits: () => 50,
-      result: (job, file) => ({
-        modelUrl: file(`${job.id}-model.glb`, 'glb'),
-        riggedModelUrl: file(`${job.id}-rigged.glb`, 'glb'),
-        animatedModelUrl: file(`${job.id}-animated.glb`, 'glb'),
-        requestId: job.id,
-        modelSizeBytes: 2048,
-        rigBasicAnimations: [{ name: 'walk', glbUrl: file(`${job.id}-walk.glb`, 'glb') }],
-      }),
-    });
   await page.locator('#tab-animation').click();
   await tab().waitFor({ timeout: 30_000 });
 }, 300_000);

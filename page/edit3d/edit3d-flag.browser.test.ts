@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAppInBrowser, type AppInBrowser } from '../../test-support/app/harness';
+import { closeIntros } from '../../test-support/app/app-steps';
 import { startHostedBackendOnDevPort, type HostedBackend } from '../../test-support/hosted-backend';
 
 const tab = '[data-testid="tab-view-edit3d"]';
@@ -13,17 +14,6 @@ let backend: HostedBackend;
 let running: AppInBrowser;
 let page: Page;
 
-async function closeIntros(): Promise<void> {
-  const gotIt = page.getByRole('dialog').getByRole('button', { name: 'Got it' });
-  for (let shown = 0; shown < 3; shown++) {
-    try {
-      await gotIt.waitFor({ timeout: 3_000 });
-    } catch {
-      return;
-    }
-    await gotIt.click();
-  }
-}
 
 beforeAll(async () => {
   backend = await startHostedBackendOnDevPort();
@@ -40,10 +30,10 @@ afterAll(async () => {
 
 describe('the AI side of 3D Edit', () => {
   it('is hidden while the flag is switched off', async () => {
-    await closeIntros();
+    await closeIntros(page);
     await page.getByRole('tab', { name: '3D Edit' }).click();
     await page.locator(tab).waitFor({ timeout: 30_000 });
-    await closeIntros();
+    await closeIntros(page);
     await page.getByRole('heading', { name: 'Fix a 3D model by hand' }).waitFor({ timeout: 15_000 });
     expect(await page.locator('[data-testid="chat-panel-edit3d"]').count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Describe it to the AI' }).count()).toBe(0);

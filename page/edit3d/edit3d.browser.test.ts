@@ -13,7 +13,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAppInBrowser, WEBGL_BROWSER_ARGS, type AppInBrowser } from '../../test-support/app/harness';
-import { bodyHas, keyScriptedProvider, pickScriptedModel, sendMessage, turnStep, untilFor } from '../../test-support/app/app-steps';
+import { bodyHas, closeIntros, keyScriptedProvider, pickScriptedModel, sendMessage, turnStep, untilFor } from '../../test-support/app/app-steps';
 import { startScriptedModelServer, textReply, type ScriptedModelServer } from '../../test-support/model-server/scripted-model-server';
 
 const panel = '[data-testid="chat-panel-edit3d"]';
@@ -107,25 +107,12 @@ async function startOnHome(): Promise<void> {
 }
 
 async function openTab(): Promise<void> {
-  await closeIntros();
+  await closeIntros(page);
   await page.getByRole('tab', { name: '3D Edit' }).click();
   await page.locator(tab).waitFor({ timeout: 30_000 });
-  await closeIntros();
+  await closeIntros(page);
 }
 
-/** A new user first reads the tab's introductions and closes them. */
-async function closeIntros(): Promise<void> {
-  const gotIt = page.getByRole('dialog').getByRole('button', { name: 'Got it' });
-  for (let shown = 0; shown < 3; shown++) {
-    try {
-      await gotIt.waitFor({ timeout: 3_000 });
-    } catch {
-      return;
-    }
-    await gotIt.click();
-    await page.getByRole('dialog').waitFor({ state: 'detached', timeout: 5_000 }).catch(() => undefined);
-  }
-}
 
 afterAll(async () => {
   await running?.close();

@@ -63,3 +63,17 @@ export async function sendMessage(page: Page, panel: string, text: string): Prom
   await box.fill(text);
   await box.press('Enter');
 }
+
+/** A new user first reads the tab's introductions (up to three) and closes them. */
+export async function closeIntros(page: Page): Promise<void> {
+  const gotIt = page.getByRole('dialog').getByRole('button', { name: 'Got it' });
+  for (let shown = 0; shown < 3; shown++) {
+    try {
+      await gotIt.waitFor({ timeout: 3_000 });
+    } catch {
+      return;
+    }
+    await gotIt.click();
+    await page.getByRole('dialog').waitFor({ state: 'detached', timeout: 5_000 }).catch(() => undefined);
+  }
+}

@@ -10,7 +10,7 @@ import { Document, NodeIO } from '@gltf-transform/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAppInBrowser, WEBGL_BROWSER_ARGS, type AppInBrowser } from '../../../test-support/app/harness';
-import { untilFor } from '../../../test-support/app/app-steps';
+import { closeIntros, untilFor } from '../../../test-support/app/app-steps';
 import { box, joined } from '../../mesh/fixtures';
 
 const tab = '[data-testid="tab-view-edit3d"]';
@@ -70,19 +70,6 @@ const viewPixels = () =>
   page.locator(`${viewport} canvas:not(.bl-e3d-cut-overlay)`).evaluate((canvas) => (canvas as HTMLCanvasElement).toDataURL('image/png'));
 const pieceCount = () => page.locator(`${tab} .bl-e3d-piece`).count();
 
-/** A new user first reads the tab's introductions and closes them. */
-async function closeIntros(): Promise<void> {
-  const gotIt = page.getByRole('dialog').getByRole('button', { name: 'Got it' });
-  for (let shown = 0; shown < 3; shown++) {
-    try {
-      await gotIt.waitFor({ timeout: 3_000 });
-    } catch {
-      return;
-    }
-    await gotIt.click();
-    await page.getByRole('dialog').waitFor({ state: 'detached', timeout: 5_000 }).catch(() => undefined);
-  }
-}
 
 beforeAll(async () => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-cut-'));
@@ -90,10 +77,10 @@ beforeAll(async () => {
   running = await startAppInBrowser({ browserArgs: WEBGL_BROWSER_ARGS });
   page = running.page;
   await page.setViewportSize({ width: 1500, height: 900 });
-  await closeIntros();
+  await closeIntros(page);
   await page.getByRole('tab', { name: '3D Edit' }).click();
   await page.locator(tab).waitFor({ timeout: 30_000 });
-  await closeIntros();
+  await closeIntros(page);
   await page.locator('[data-testid="edit3d-file-input"]').setInputFiles(path.join(folder, 'Crate.glb'));
   await until('the crate to open', async () => (await page.locator('.bl-e3d-model-name').innerText().catch(() => '')) === 'Crate');
   await page.locator(`${viewport} canvas`).first().waitFor();
