@@ -75,8 +75,11 @@ export function readGameMesh(document: Document): GameMesh {
       const colour = primitive.getAttribute('COLOR_0');
       const factor = primitive.getMaterial()?.getBaseColorFactor() ?? [1, 1, 1, 1];
       const size = colour?.getElementSize() ?? 4;
+      const flatColour = colour ? plainArray(colour) : null;
+      const c = [1, 1, 1, 1];
       for (let i = 0; i < count; i++) {
-        const c = colour ? colour.getElement(i, scratch) : [1, 1, 1, 1];
+        if (flatColour) for (let k = 0; k < size; k++) c[k] = flatColour[i * size + k];
+        else if (colour) colour.getElement(i, c);
         const alpha = size === 3 ? 1 : c[3];
         mesh.colors.push([toSrgb(clamp(c[0] * factor[0])), toSrgb(clamp(c[1] * factor[1])), toSrgb(clamp(c[2] * factor[2])), clamp(alpha * factor[3])]);
       }

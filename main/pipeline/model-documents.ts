@@ -89,7 +89,9 @@ export function countTriangles(document: Document): number {
 export function triangleCorners(primitive: Primitive): number[] {
   const count = cornerCount(primitive);
   const indices = primitive.getIndices();
-  const at = indices ? (i: number) => indices.getScalar(i) : (i: number) => i;
+  // Indices are plain integers; read them from the array unless the accessor is sparse or normalized.
+  const plain = indices && !indices.getSparse?.() && !indices.getNormalized() ? indices.getArray() : null;
+  const at = plain ? (i: number) => plain[i] : indices ? (i: number) => indices.getScalar(i) : (i: number) => i;
   const out: number[] = [];
   const mode = primitive.getMode();
   if (mode === TRIANGLES) {
