@@ -92,14 +92,22 @@ function hitAround(piece: EditPiece, angle: number, y: number) {
   return { point: hit.point, triangle: hit.faceIndex, normal: hit.face.normal };
 }
 
+// Bytes each sculpt dab marks for upload (positions and normals, the span of vertex numbers it
+// wrote), by the dabber's label; printed, as the GPU copy of a wide span costs in the browser.
+const uploads = new Map<string, number[]>();
+
 /** A sculpt dab (query, move, normals, upload marks and refit) around the piece at height y; answers ms. */
-function sculptDabber(piece: EditPiece, radius: number, y: number): (i: number) => number {
+function sculptDabber(piece: EditPiece, radius: number, y: number, label = ''): (i: number) => number {
   const record = new StrokeRecord(piece.weldCount, piece.data.positions.length / 3);
+  const spans: number[] = [];
+  if (label) uploads.set(label, spans);
   return (i) => {
     const hit = hitAround(piece, (i / DABS) * Math.PI * 2, y);
     if (!hit) return 0;
     return timed(() => {
       sculptDab(piece.sculptTarget, record, piece.query, 'draw', hit.point, radius, 0.5, false, hit);
+      const { min, max } = piece.changed;
+      if (max >= min) spans.push((max - min + 1) * 3 * 4 * 2);
       piece.shapeChanged(piece.query.nodes);
       piece.query.nodes.clear();
     });
@@ -182,7 +190,7 @@ function measure(spheres: Sphere[]): Figures[] {
   const kinds = spheres.map(() => ({}) as Record<Kind, DabFigures>);
   const dabsOn = (kind: Kind, pieceOfSphere: (s: Sphere) => EditPiece, paint: boolean) => {
     const footprint = inTurns(spheres.map((s) => sculptDabber(pieceOfSphere(s), s.footprint, -0.4)));
-    const byDefault = inTurns(spheres.map((s) => sculptDabber(pieceOfSphere(s), defaultRadius, -0.6)));
+    const byDefault = inTurns(spheres.map((s) => sculptDabber(pieceOfSphere(s), defaultRadius, -0.6, `${kind} ${s.triangles}`)));
     const painted = paint ? inTurns(spheres.map((s) => paintDabber(pieceOfSphere(s), s.footprint, -0.2, s.paintSide))) : spheres.map(() => NaN);
     spheres.forEach((_, i) => {
       kinds[i][kind] = { footprintDabMs: footprint[i], defaultDabMs: byDefault[i], paintDabMs: painted[i] };
@@ -210,6 +218,10 @@ for (const r of results) {
 }
 const small = results[0];
 const large = results[results.length - 1];
+for (const kind of KINDS) {
+  const spans = uploads.get(`${kind} ${large.triangles}`) ?? [];
+  console.log(`default dab at 1M on the ${kind} piece marks ${(median(spans) / 1024).toFixed(0)} KiB for upload (median, printed)`);
+}
 for (const kind of ['fresh', 'cut'] as const) {
   console.log(`default dab at 1M on the ${kind} piece: ${large.kinds[kind].defaultDabMs.toFixed(2)} ms (target ${DAB_TARGET_MS} ms median, printed)`);
 }
