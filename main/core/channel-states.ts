@@ -6,7 +6,7 @@
 import { allChannels, type ChannelKind, type ChannelOwner } from '../../shared/channels';
 import type { ShellChannels } from '../../platform/shell/types';
 
-/** Who registers the handler of a subsystem's channels once that subsystem lands. */
+/** Who registers the handler of each subsystem's channels. */
 const OWNER_REGISTERS: Record<ChannelOwner, string> = {
   core: 'the application core',
   'studio-link': 'the Studio link (its status, connection-mode and Studio call channels)',
@@ -15,7 +15,7 @@ const OWNER_REGISTERS: Record<ChannelOwner, string> = {
   chat: 'the chat folders',
   capture: 'the Studio window capture',
   'studio-install': 'the Studio launcher',
-  account: 'the account calls at ready step 19 (checkout, backend functions)',
+  account: 'the account calls (checkout, backend functions)',
   memory: 'the memory store, at module load',
   pipeline: 'the model pipeline (asset library, preparation, Send to Game)',
   generation: 'the paid-job records ("paid-jobs.json" in the user-data folder)',

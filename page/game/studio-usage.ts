@@ -30,7 +30,7 @@ export function notRecorded(event: string): void {
   debugError('[usageEvents]', `${event} not recorded: a required label isn't on its list`);
 }
 
-/** Game-view-only of automatic capture, provided by the window capture once it lands. */
+/** Game-view-only of automatic capture, set by the window capture. */
 export const captureSettings = { gameViewOnly: (): unknown => null };
 
 export function trackStudioConnected(labels: { connection: unknown; ms_since_launch: unknown; launched_by_app: unknown; game_view_only: unknown }): void {
