@@ -5,6 +5,7 @@
  * memory project values. The chat-turn entry and the hosted model's lock-status read are
  * built here too and registered once the engine they hand over to exists.
  */
+import type { Kyvex30Upstream } from '../../shared/engine/turn-records';
 import { API_CHANNELS, API_GROUPS } from '../../shared/channels';
 import type { LockStatusAnswer } from '../../shared/app-core';
 import type { OpenCodeTranscript } from '../../shared/transcript';
@@ -288,7 +289,7 @@ export interface TurnRequest {
   memoryProject?: string;
   lockWatch?: unknown;
   waitForModel: boolean;
-  kyvex30Upstream?: 'openrouter' | 'box';
+  kyvex30Upstream?: Kyvex30Upstream;
   engine?: unknown;
   studio?: unknown;
 }
