@@ -26,6 +26,7 @@ import { Button } from '../../ui/button';
 import { confirmAction } from '../../ui/confirm';
 import { useSessionNeedsMfa } from './session-mfa';
 import '../settings/settings.css';
+import { addToast as toast } from '../../shell/toasts';
 
 export const SEVERITIES: readonly AnnouncementSeverity[] = ['info', 'success', 'warning', 'critical'];
 type CtaChoice = 'none' | 'settings' | 'url';
@@ -96,7 +97,6 @@ export function AnnouncementComposerDialog() {
   const [typedFloor, setTypedFloor] = useState('');
   const [savingFloor, setSavingFloor] = useState(false);
   const needsMfa = useSessionNeedsMfa(open && admin);
-  const toast = (message: string, type: 'success' | 'error' | 'info') => useAppStore.getState().addToast(message, type);
 
   const loadList = useCallback(async () => {
     setLoading(true);
