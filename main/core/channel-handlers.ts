@@ -24,6 +24,7 @@ import type { ToolSource } from '../../shared/tool-presets';
 import { errorMessage } from '../../shared/errors';
 import { isRecord } from '../../shared/records';
 import { z } from 'zod';
+import { filledText } from '../../shared/records';
 
 export interface CoreChannelDeps {
   shell: DesktopShell;
@@ -310,7 +311,7 @@ export interface LlmGenerateDeps {
 export type LlmGenerateAnswer = { success: boolean; chunks: number; error?: string };
 
 /** A text that is there and not empty, else absent. */
-const FILLED_TEXT = z.unknown().optional().transform((value) => (typeof value === 'string' && value !== '' ? value : undefined));
+const FILLED_TEXT = z.unknown().optional().transform(filledText);
 
 /**
  * The page's "llmGenerate" request, read once here. The turn's own fields (agent, messages,

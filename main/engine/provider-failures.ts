@@ -8,6 +8,7 @@ import { getProviderEntry, HOSTED_PROVIDER_ID, localServerKeyMessage, providerSh
 import { openCodeErrorText, providerStatusOf, recordedErrorStatus, type EngineErrorRecord } from './engine-events';
 import { KYVEX30_KEY_REFUSED_MESSAGE } from './kyvex30-refusals';
 import { isRecord } from '../../shared/records';
+import { withCommas as thousands } from '../../shared/numbers';
 
 export interface FailureFacts {
   status?: number;
@@ -345,7 +346,6 @@ export function isStepCapRefusal(provider: string, error: EngineErrorRecord, mod
   return facts.status === 400 || facts.status === 422 || STEP_CAP_REFUSAL.test(facts.words);
 }
 
-const thousands = (n: number) => n.toLocaleString('en-US');
 const kOf = (tokens: number) => `${tokens / 1024}k`;
 
 export function contextTooSmallMessage(provider: string, model: string, contextTokens: number, fixedTokens: number): string {

@@ -12,6 +12,7 @@ import type { JobResult } from './job-client';
 import { jobClient } from './page-jobs';
 import { screenPrompt, usablePrompt } from './prompt-screen';
 import { useAppStore } from '../shell/store/app-store';
+import { filledText as text } from '../../shared/records';
 
 export { screenPrompt, usablePrompt } from './prompt-screen';
 
@@ -109,7 +110,6 @@ export interface AnimatedModelResult {
 }
 
 const SIGN_IN = 'Please sign in to use AI generation features';
-const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 const requestIdOf = (data: JobResult): string => text(data.requestId) ?? String(Date.now());
 
 function signedIn(): void {
