@@ -12,7 +12,7 @@ import type { StoredAsset } from '../shell/store/types';
 import { animationActionName } from '../animation/animation-actions';
 import { GENERATION_SERVICE_NAME, type FalError } from './fal-errors';
 import type { JobEnd, JobResult } from './job-client';
-import { animatedModelResultOf, riggedModelResultOf } from './operations';
+import { animatedModelResultOf, riggedModelResultOf } from './animated-results';
 import type { GenerationSavers } from './savers';
 import { filledText as text } from '../../shared/records';
 
