@@ -3,7 +3,7 @@
  * in-memory registry every 250 ms, send nothing to the plugin, and never fail.
  */
 import type { BridgeService } from './bridge-service';
-import { isClientRole } from './bridge-service';
+import { isClientRole } from './bridge-common';
 import { clientRolesForInstance, rolesForEquivalentInstances, rolesForInstance } from './routing';
 import { sleep } from '../../shared/timing';
 
