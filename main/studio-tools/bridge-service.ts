@@ -15,7 +15,6 @@ import {
 import { resolveTarget, type TargetResolution } from './routing';
 import { isClientRole } from './bridge-common';
 
-
 /** The time limit of a request whose sender gives none. */
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 
