@@ -67,9 +67,21 @@ function deps(overrides: Partial<OptimizeChannelDeps> = {}): OptimizeChannelDeps
 }
 
 describe('the optimize channel', () => {
-  it('forwards progress and answers a finished result, marking it handed out', async () => {
-    const d = deps();
+  it('forwards progress and answers a finished result, marking it handed out, and logs no failure', async () => {
+    const logged: unknown[][] = [];
+    let exited: Promise<unknown> | undefined;
+    const d = deps({
+      log: { debug: () => undefined, debugError: (...values) => logged.push(values) },
+      startOptimizer: () => {
+        const worker = new Worker(player);
+        exited = new Promise((resolve) => worker.once('exit', resolve));
+        return worker;
+      },
+    });
     const answer = await optimizeModel(d, model, 1, 'run-1');
+    // The thread's exit, once it is stopped after answering, is no failure.
+    await exited;
+    expect(logged).toEqual([]);
     expect(answer).toEqual({ success: true, result: { outputPath: path.join(dir, 'allowed', 'staging', 'optimized-x.glb'), originalPolyCount: 10, optimizedPolyCount: 1 } });
     expect(d.reports).toEqual([{ stage: 'loading', progress: 10, message: 'Loading', optimizationId: 'run-1' }]);
     expect(isStagingFileKept(path.join(dir, 'allowed', 'staging', 'optimized-x.glb'))).toBe(true);

@@ -320,7 +320,9 @@ function runWorker(deps: OptimizeChannelDeps, job: OptimizeJob): Promise<Optimiz
       thread?.terminate().catch(() => undefined);
       resolve(answer);
     };
-    const fail = (failure: OptimizeFailure) => settle(failureAnswer(failure, log));
+    const fail = (failure: OptimizeFailure) => {
+      if (!settled) settle(failureAnswer(failure, log));
+    };
     const timer = setTimeout(() => fail({ kind: 'timeout' }), deps.timeoutMs ?? OPTIMIZE_TIMEOUT_MS);
     try {
       thread = deps.startOptimizer();
