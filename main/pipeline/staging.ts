@@ -23,12 +23,18 @@ export const APP_FILES: readonly RegExp[] = [
   KEYED,
   new RegExp(`^optimized-${UUID}-\\d{13}\\.glb$`),
   new RegExp(`^texture-${UUID}-\\d{13}\\.(?:png|jpg|webp)$`),
+  new RegExp(`^import-${UUID}-\\d{13}\\.glb$`),
 ];
 
 export const isAppStagingFile = (name: string): boolean => APP_FILES.some((form) => form.test(name));
 
 export function extractedTextureName(extension: (typeof EXTRACTED_TEXTURE_EXTENSIONS)[number], now = Date.now()): string {
   return `texture-${randomUUID()}-${String(now).padStart(13, '0')}.${extension}`;
+}
+
+/** The staged copy of a model the page imports. */
+export function importedModelName(now = Date.now()): string {
+  return `import-${randomUUID()}-${String(now).padStart(13, '0')}.glb`;
 }
 
 // The handed-out set: staging files this run gave the page.
