@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { allowedRealPath, folderAllowlist } from '../core/local-files';
+import { gltfToGlb } from './glb-container';
 import { analyzeModel, formatFileSize } from './model-analysis';
 import { optimizeModel, startOptimizerFile, type OptimizeChannelDeps, type OptimizeProgress } from './optimize-channel';
 import { isStagingFileKept } from './staging';
@@ -148,6 +149,15 @@ describe('model analysis', () => {
     const answer = await analyzeModel(cut, realPath);
     expect(answer.success).toBe(false);
     expect(!answer.success && answer.error).toMatch(/^Failed to read model file\. Make sure it's a valid GLB\/GLTF file: /);
+  });
+
+  it('marks a model that only needs an unread extension as a model, and junk as none', async () => {
+    const junk = path.join(dir, 'allowed', 'junk.glb');
+    await fsp.writeFile(junk, 'only words');
+    expect(await analyzeModel(junk, realPath)).toEqual({ success: false, error: expect.stringMatching(/^Failed to read model file\./) });
+    const glb = path.join(dir, 'allowed', 'odd.glb');
+    await fsp.writeFile(glb, gltfToGlb({ asset: { version: '2.0' }, extensionsUsed: ['EXT_made_up'], extensionsRequired: ['EXT_made_up'] }));
+    expect(await analyzeModel(glb, realPath)).toMatchObject({ success: false, model: true, error: expect.stringContaining('EXT_made_up') });
   });
 
   it.each([

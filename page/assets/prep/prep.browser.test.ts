@@ -64,6 +64,15 @@ describe('the Optimize tab in the real application', () => {
     await toast('Please drop a .glb or .gltf file');
   });
 
+  it('refuses a .glb that is no model with one worded failure, loading and enabling nothing', async () => {
+    await drop('junk.glb', new TextEncoder().encode('this is not a model at all, only words'));
+    await toast('"junk.glb" couldn\'t be loaded as a model. Failed to read model file.');
+    await page.waitForTimeout(500);
+    expect(await page.getByText('Model loaded', { exact: false }).count()).toBe(0);
+    await page.locator(tab).getByText('Import a model to begin preparation').waitFor();
+    expect(await page.locator(tab).getByRole('button', { name: /Send original to Game/ }).count()).toBe(0);
+  });
+
   it('imports a chosen model, shows its statistics and draws it', async () => {
     await choose(path.join(files, 'grid.glb'));
     await toast('Model loaded: pick a preset, or send it as it is.');
