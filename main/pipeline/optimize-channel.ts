@@ -11,7 +11,7 @@ import { errorMessage } from '../../shared/errors';
 import { isRecord } from '../../shared/records';
 import { isGlb, modelFilesBeside } from './glb-container';
 import { unreadableModel } from './model-documents';
-import { keepStagingFile, stagingCleanupDone } from './staging';
+import { keepStagingFile, stagingCleanupDone, TARGET_UNREACHABLE } from './staging';
 
 export const OPTIMIZE_TIMEOUT_MS = 300_000;
 
@@ -200,6 +200,9 @@ function classify(failure: OptimizeFailure): Classified {
           userMessage: 'Optimization module not available',
           suggestion: 'Please restart the app to reload the optimization modules.',
         };
+      }
+      if (failure.code === TARGET_UNREACHABLE) {
+        return { type: 'UNKNOWN', userMessage: noTrailingStops(failure.message), suggestion: 'Raise the target, or use a model that draws fewer copies.' };
       }
       if (failure.phase === 'writing' && failure.code === 'ENOSPC') {
         return { type: 'UNKNOWN', userMessage: "There's no room left on the disk for the optimized model", suggestion: 'Free some space, then try again.' };
