@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import type { AppInBrowser } from '../../../test-support/app/harness';
 import { startAppWithWebGL } from '../../../test-support/app/webgl-browser';
-import { gridGlb } from '../../../main/pipeline/test-models';
+import { gridGlb, sphereCopiesGlb } from '../../../main/pipeline/test-models';
 import { boxGlb, withGlbJson } from '../preview/test-models';
 
 let running: AppInBrowser;
@@ -125,6 +125,17 @@ describe('the Optimize tab in the real application', () => {
     expect(await panel.textContent()).toContain('EXT_made_up');
     await panel.getByRole('button', { name: 'Dismiss error' }).click();
     await expect.poll(() => panel.count()).toBe(0);
+  });
+
+  it('counts, reduces and sends a model drawing one sphere 2,000 times by the triangles it draws', async () => {
+    await drop('spheres.glb', await sphereCopiesGlb({ copies: 2000 }));
+    await expect.poll(() => stat('Polygons:'), { timeout: 20_000 }).toBe('720,000');
+    const send = page.locator(tab).getByRole('button', { name: 'Send original to Game', exact: true });
+    expect(await send.isDisabled()).toBe(true);
+    await page.locator(tab).getByRole('button', { name: '10K', exact: true }).click();
+    await toast('Optimized to 10,000 polygons (99% reduction)');
+    expect(await page.locator(`${tab} .bl-prep-results`).textContent()).toContain('Before: 720,000 polys');
+    expect(await page.locator(tab).getByRole('button', { name: 'Send to Game', exact: true }).isDisabled()).toBe(false);
   });
 
   it('takes the texture out of a textured model', async () => {
