@@ -216,7 +216,8 @@ export function createAssetLibrary(manifest: AssetManifest, options: AssetLibrar
         continue; // Already gone.
       }
       if (!real) continue;
-      if (listed ? listed.has(key(real)) || listed.has(key(given)) : !unlistedWrites.has(fileKey(given)) && !unlistedWrites.has(fileKey(real))) continue;
+      const keep = listed ? listed.has(key(real)) || listed.has(key(given)) : !unlistedWrites.has(fileKey(given)) && !unlistedWrites.has(fileKey(real));
+      if (keep) continue;
       unlistedWrites.delete(fileKey(given));
       unlistedWrites.delete(fileKey(real));
       try {
