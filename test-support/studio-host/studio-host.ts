@@ -67,6 +67,13 @@ export interface PlaceRecord {
   selection?: string[];
 }
 
+export interface FakeClass {
+  super?: string;
+  creatable?: boolean;
+  service?: boolean;
+  members: Record<string, { kind: 'method' | 'property' | 'event'; params?: number; vararg?: boolean }> | [];
+}
+
 let factory: LuaFactory | undefined;
 
 function luaFactory(): LuaFactory {
@@ -302,6 +309,17 @@ export class StudioHost {
     const answer = JSON.parse(this.call('__host_eval', code) as string) as { value?: unknown; error?: string };
     if (answer.error) throw new Error(answer.error);
     return answer.value;
+  }
+
+  /** What the stand-in gives each Roblox class (see `__host_members` in lua/host.lua). */
+  members(): Record<string, FakeClass> {
+    return JSON.parse(this.call('__host_members') as string) as Record<string, FakeClass>;
+  }
+
+  /** The breakpoints ScriptDebuggerService holds, by "<script path>:<line>", as they were added. */
+  breakpoints(): Record<string, Record<string, unknown>> {
+    const found = JSON.parse(this.call('__host_breakpoints') as string) as Record<string, Record<string, unknown>> | [];
+    return Array.isArray(found) ? {} : found;
   }
 
   /** Names of the undo steps in Studio's history, oldest first. */

@@ -223,3 +223,55 @@ runtime.serialization.DeserializeInstancesAsync = function(_, b)
 	end
 	return list
 end
+
+-- What the stand-in gives each Roblox class: its superclass, whether Instance.new makes
+-- it, whether it is a service, and each member with its kind and, for a method, the
+-- parameters after self.
+function __host_members()
+	local classes = {}
+	local function entry(className)
+		local found = classes[className]
+		if not found then
+			found = { members = {} }
+			classes[className] = found
+		end
+		return found
+	end
+	local function add(className, key, value)
+		local member = { kind = "property" }
+		if type(value) == "function" then
+			local info = debug.getinfo(value, "u")
+			-- A function without even `self` takes no arguments.
+			member = { kind = "method", params = math.max(info.nparams - 1, 0), vararg = info.isvararg }
+		elseif typeof(value) == "RBXScriptSignal" then
+			member = { kind = "event" }
+		end
+		entry(className).members[key] = member
+	end
+	for className, class in pairs(Instances.CLASSES) do
+		local found = entry(className)
+		found.super = class.super
+		found.creatable = not class.abstract and not class.noCreate and not class.service
+		found.service = class.service == true
+		for key, value in pairs(class.props or {}) do
+			add(className, key, value)
+		end
+	end
+	for key, fn in pairs(Instances.methods) do
+		add(Instances.METHOD_CLASS[key] or "Instance", key, fn)
+	end
+	for key in pairs(Instances.specialGetters) do
+		entry("Instance").members[key] = { kind = "event" }
+	end
+	for className, list in pairs(Instances.declared) do
+		for _, members in ipairs(list) do
+			for key, value in pairs(members) do
+				add(className, key, value)
+			end
+		end
+	end
+	for className in pairs(runtime.hidden) do
+		entry(className).service = true
+	end
+	return Json.encode(classes)
+end
