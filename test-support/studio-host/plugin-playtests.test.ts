@@ -52,6 +52,11 @@ test('a solo playtest starts, serves runtime tools on its peers, and stops', asy
   const failed = (await harness.call('eval_server_runtime', { code: 'local t = nil\nreturn t.x' })).json as { success: boolean; error: string };
   expect(failed.success).toBe(false);
   expect(failed.error.split('\n')[0]).toMatch(/__MCPRuntimeChunk:2: attempt to index a nil value/);
+  // An answer that cannot leave the game's VM is a worded failure, and its chunk is gone.
+  const stuck = (await harness.call('eval_server_runtime', { code: 'return function() end' })).json;
+  expect(stuck).toMatchObject({ success: false, error: expect.stringContaining("The runtime's answer could not be passed back to the plugin") });
+  const bridgeScript = place.runtime.find((host) => host.options.role === 'server')!.dump('ServerScriptService.__MCPRuntimeBridge');
+  expect(bridgeScript?.children?.map((child) => child.name)).toEqual(['Invoke']);
   const syntax = (await harness.call('eval_server_runtime', { code: 'return (' })).json;
   expect(syntax).toMatchObject({ success: false, error: expect.stringContaining('user_code:1:') });
   const onClient = await harness.call('eval_client_runtime', { code: 'return game:GetService("Players").LocalPlayer.Name' });

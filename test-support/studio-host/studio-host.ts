@@ -322,6 +322,16 @@ export class StudioHost {
     return Array.isArray(found) ? {} : found;
   }
 
+  /** Opens a script (dot-separated names below game) in Studio's editor, showing `text`. */
+  openDocument(namesPath: string, text: string): void {
+    this.call('__host_open_document', namesPath, text);
+  }
+
+  /** Closes the script's editor document: Studio writes the editor's text over Source. */
+  closeDocument(namesPath: string): void {
+    this.call('__host_close_document', namesPath);
+  }
+
   /** Names of the undo steps in Studio's history, oldest first. */
   historyNames(): string[] {
     return JSON.parse(this.call('__history_names') as string) as string[];

@@ -595,7 +595,23 @@ function methods.Invoke(inst, ...)
 	if not s.onInvoke then
 		error("BindableFunction " .. s.name .. " has no OnInvoke callback", 2)
 	end
-	return s.onInvoke(...)
+	-- The only bindable in play carries the runtime bridge's answers from the game's VM to
+	-- the plugin's, where a function cannot go.
+	local results = table.pack(s.onInvoke(...))
+	local function check(value, depth)
+		if type(value) == "function" then
+			error("Attempt to load a function from a different Lua VM", 3)
+		end
+		if type(value) == "table" and getmetatable(value) == nil and depth < 20 then
+			for _, inner in pairs(value) do
+				check(inner, depth + 1)
+			end
+		end
+	end
+	for i = 1, results.n do
+		check(results[i], 0)
+	end
+	return table.unpack(results, 1, results.n)
 end
 
 function methods.IsA(inst, name)

@@ -641,22 +641,57 @@ function PluginManager()
 	return setmetatable({}, { __index = PLUGIN_MANAGER })
 end
 
--- ScriptEditorService: no document is open in the stand-in; updates write Source at once.
+-- ScriptEditorService: a script open in the editor keeps its own text there, which Studio
+-- writes back over Source when the document closes; updates go through the callback.
+local openDocuments = {}
 hiddenService("ScriptEditorService", {
 	FindScriptDocument = function(_, script)
 		return nil
 	end,
+	GetEditorSource = function(_, script)
+		local open = openDocuments[script]
+		if open ~= nil then
+			return open
+		end
+		return script.Source
+	end,
 	UpdateSourceAsync = function(_, script, callback)
-		local text = callback(script.Source)
+		local current = openDocuments[script]
+		if current == nil then
+			current = script.Source
+		end
+		local text = callback(current)
 		if text == nil then
 			error("The update was cancelled", 2)
 		end
 		if type(text) ~= "string" then
 			error("UpdateSourceAsync expects a string", 2)
 		end
+		if openDocuments[script] ~= nil then
+			openDocuments[script] = text
+		end
 		script.Source = text
 	end,
 })
+-- The host opens a script in the editor with the text shown there, and closes it.
+function __host_find(path)
+	local node = game
+	for name in string.gmatch(path, "[^%.]+") do
+		node = node and node:FindFirstChild(name)
+	end
+	return node
+end
+function __host_open_document(path, text)
+	openDocuments[__host_find(path)] = text
+end
+function __host_close_document(path)
+	local script = __host_find(path)
+	local text = openDocuments[script]
+	openDocuments[script] = nil
+	if text ~= nil then
+		script.Source = text
+	end
+end
 
 -- Captures: a small grey picture per capture; content ids are known to every DataModel of the place.
 local CAPTURE_WIDTH, CAPTURE_HEIGHT = 4, 3
@@ -1167,8 +1202,16 @@ local plugin = setmetatable({}, {
 		end,
 	}),
 })
+-- Studio does not wait for an Unloading handler: one that yields is reported.
 function __host_unload()
-	unloading:Fire()
+	for _, entry in ipairs(unloading.handlers) do
+		if entry.connected then
+			local co = Scheduler.spawn(entry.fn)
+			if coroutine.status(co) ~= "dead" then
+				__host_emit("thread-error", "An Unloading handler yielded; Studio does not wait for it")
+			end
+		end
+	end
 end
 function __host_step_heartbeat(dt)
 	heartbeat:Fire(dt)
