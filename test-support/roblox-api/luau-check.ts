@@ -300,7 +300,10 @@ class SourceWalk {
         return this.typeOf(node, scope);
       case 'MemberExpression':
         this.expression(node.base, scope);
-        if (!isTarget) this.checkEnum(node, scope);
+        if (!isTarget) {
+          this.checkEnum(node, scope);
+          this.checkConstructor(node, scope);
+        }
         return this.typeOf(node, scope);
       case 'IndexExpression':
         this.expression(node.base, scope);
@@ -468,6 +471,15 @@ class SourceWalk {
 
   private isEnumPath(node: Lua.Expression, scope: Scope): boolean {
     return node.type === 'MemberExpression' && node.base.type === 'Identifier' && node.base.name === 'Enum' && this.isGlobal('Enum', scope);
+  }
+
+  /** `Vector3.new`, `CFrame.Angles`, `Content.fromUri`: the data type's global has the member. */
+  private checkConstructor(node: Lua.MemberExpression, scope: Scope): void {
+    if (node.base.type !== 'Identifier' || node.indexer !== '.' || !this.isGlobal(node.base.name, scope)) return;
+    const members = this.reference.constructors.get(node.base.name);
+    if (members && !members.has(node.identifier.name)) {
+      this.report(node, `${node.base.name}.${node.identifier.name}`, `${node.base.name} has no member ${node.identifier.name}`);
+    }
   }
 
   /** `Enum.A` names an enum; `Enum.A.B` or `Enum.A["B"]` an item of it. */

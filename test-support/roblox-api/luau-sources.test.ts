@@ -173,6 +173,7 @@ test.each([
   ['a method of a metatable class', 'local C = {}\nC.__index = C\nfunction C.new() return setmetatable({}, C) end\nfunction C:run() end\nlocal c = C.new()\nc:run()', []],
   ['a name defined nowhere', 'local t = {}\nt:Frobnicate()', ['2: Frobnicate is a method of no Roblox class or data type, and the source does not define it']],
   ['a local that hides game', 'local game = {}\nfunction game:GetService() end\ngame:GetService("Nope")', []],
+  ['a data type maker that is not one', 'local a = Content.fromAssetId(1)\nlocal b = CFrame.Angles(0, 1, 0)\nlocal c = Vector3.new(1, 2, 3)', ['1: Content has no member fromAssetId']],
   ['a plugin member in game code', 'local s = game:GetService("ScriptEditorService")\ns:GetScriptDocuments()', ['2: ScriptEditorService:GetScriptDocuments needs PluginSecurity, more than this code has'], 'game'],
   ['a plugin member in plugin code', 'local s = game:GetService("ScriptEditorService")\ns:GetScriptDocuments()', [], 'plugin'],
 ] as [string, string, string[], LuauSource['security']?][])('%s', (_name, code, expected, security) => {

@@ -33,6 +33,8 @@ export interface RobloxReference {
   enums: Map<string, Set<string>>;
   /** Data types (roblox.d.ts and Lua's string) with their members. */
   dataTypes: Map<string, Map<string, MemberInfo>>;
+  /** The globals that make data types (`Vector3`, `CFrame`, `Instance`...) with their members. */
+  constructors: Map<string, Set<string>>;
   /** Every method name of any class or data type. */
   methodNames: Set<string>;
   /** The member on the class or its superclasses. */
@@ -175,8 +177,22 @@ function readReference(): RobloxReference {
     enums.set(match[1], new Set([...match[2].matchAll(/\n {8}export const (\w+):/g)].map((m) => m[1])));
   }
 
+  const robloxText = read('roblox.d.ts');
+  const robloxBlocks = interfaces(robloxText);
+  const constructors = new Map<string, Set<string>>();
+  const onlyNew = new Set([...robloxText.matchAll(/\ntype (\w+) = new\b/g)].map((m) => m[1]));
+  for (const [, name, type] of robloxText.matchAll(/\ndeclare const (\w+): (\w+);/g)) {
+    const block = robloxBlocks.find((candidate) => candidate.name === type);
+    if (block) {
+      const names = splitTop(block.body, ';').map((statement) => /^(?:readonly\s+)?(\w+)/.exec(statement)?.[1]);
+      constructors.set(name, new Set(names.filter((found): found is string => found !== undefined)));
+    } else if (onlyNew.has(type)) {
+      constructors.set(name, new Set(['new']));
+    }
+  }
+
   const dataTypes = new Map<string, Map<string, MemberInfo>>();
-  for (const block of [...interfaces(read('roblox.d.ts')), ...interfaces(enumText)]) {
+  for (const block of [...robloxBlocks, ...interfaces(enumText)]) {
     if (block.name.endsWith('Constructor')) continue;
     const found = members(block.body, 'None');
     if (found.size > 0) dataTypes.set(block.name, new Map([...(dataTypes.get(block.name) ?? []), ...found]));
@@ -199,7 +215,7 @@ function readReference(): RobloxReference {
     for (let c = classes.get(className); c; c = c.superclass ? classes.get(c.superclass) : undefined) if (c.name === ancestor) return true;
     return false;
   };
-  return { classes, services, creatable, enums, dataTypes, methodNames, member, isA };
+  return { classes, services, creatable, enums, dataTypes, constructors, methodNames, member, isA };
 }
 
 let cached: RobloxReference | undefined;

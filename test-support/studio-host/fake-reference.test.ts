@@ -7,7 +7,7 @@
  */
 import { robloxReference, type RobloxReference } from '../roblox-api/reference';
 import { loadShippedPlugin } from './real-studio';
-import { StudioHost, type FakeClass } from './studio-host';
+import { StudioHost, type FakeApi, type FakeClass } from './studio-host';
 
 function disagreements(classes: Record<string, FakeClass>, reference: RobloxReference): string[] {
   const problems: string[] = [];
@@ -19,18 +19,48 @@ function disagreements(classes: Record<string, FakeClass>, reference: RobloxRefe
     if (fake.super && !reference.isA(className, fake.super)) problems.push(`${className} is no ${fake.super} in the reference`);
     if (fake.creatable && !reference.creatable.has(className)) problems.push(`Instance.new makes ${className}, which the reference cannot create`);
     if (fake.service && !reference.services.has(className)) problems.push(`${className} is served, but it is no service of the reference`);
-    for (const [name, member] of Object.entries(fake.members)) {
-      const known = reference.member(className, name);
-      if (!known) {
-        problems.push(`${className}.${name} is not in the reference`);
-      } else if (known.kind !== member.kind) {
-        problems.push(`${className}.${name} is a ${known.kind} in the reference, a ${member.kind} here`);
-      } else if (member.kind === 'method') {
-        const fits = known.max === Infinity ? member.vararg === true : member.params === known.max && !member.vararg;
-        const wanted = known.max === Infinity ? 'a rest parameter' : `${known.max} parameters`;
-        if (!fits) problems.push(`${className}:${name} takes ${wanted} in the reference, ${member.vararg ? 'any number' : member.params} here`);
-      }
+    problems.push(...memberProblems(className, fake.members, (name) => reference.member(className, name)));
+  }
+  return problems.sort();
+}
+
+type Members = FakeClass['members'];
+
+/** The stand-in's members of one class or data type against the reference's member lookup. */
+function memberProblems(owner: string, members: Members, lookup: (name: string) => ReturnType<RobloxReference['member']>): string[] {
+  const problems: string[] = [];
+  for (const [name, member] of Object.entries(members)) {
+    // "__" marks the stand-in's own fields; Roblox has no such member.
+    if (name.startsWith('__')) continue;
+    const known = lookup(name);
+    if (!known) {
+      problems.push(`${owner}.${name} is not in the reference`);
+    } else if (known.kind !== member.kind) {
+      problems.push(`${owner}.${name} is a ${known.kind} in the reference, a ${member.kind} here`);
+    } else if (member.kind === 'method') {
+      const fits = known.max === Infinity ? member.vararg === true : member.params === known.max && !member.vararg;
+      const wanted = known.max === Infinity ? 'a rest parameter' : `${known.max} parameters`;
+      if (!fits) problems.push(`${owner}:${name} takes ${wanted} in the reference, ${member.vararg ? 'any number' : member.params} here`);
     }
+  }
+  return problems;
+}
+
+function dataTypeProblems(api: Omit<FakeApi, 'classes'>, reference: RobloxReference): string[] {
+  const problems: string[] = [];
+  for (const [name, fake] of Object.entries(api.dataTypes)) {
+    const members = reference.dataTypes.get(name);
+    if (Object.keys(fake.members).length > 0 && !members) problems.push(`${name} is no data type of the reference`);
+    else problems.push(...memberProblems(name, fake.members, (member) => members?.get(member)));
+    const made = reference.constructors.get(name);
+    for (const key of Array.isArray(fake.made) ? fake.made : []) {
+      if (!made?.has(key)) problems.push(`${name}.${key} is not in the reference`);
+    }
+  }
+  for (const [enumName, items] of Object.entries(api.enums)) {
+    const known = reference.enums.get(enumName);
+    if (!known) problems.push(`Enum.${enumName} is no enum of the reference`);
+    else for (const item of items) if (!known.has(item)) problems.push(`Enum.${enumName}.${item} is not in the reference`);
   }
   return problems.sort();
 }
@@ -42,7 +72,17 @@ beforeAll(async () => {
 afterAll(() => host.close());
 
 test('the stand-in gives Roblox classes only the members, parameters and places the reference gives them', () => {
-  expect(disagreements(host.members(), robloxReference())).toEqual([]);
+  expect(disagreements(host.members().classes, robloxReference())).toEqual([]);
+});
+
+test('the stand-in’s data types, their makers and its enums are the reference’s', () => {
+  expect(dataTypeProblems(host.members(), robloxReference())).toEqual([]);
+  // The comparison sees a wrong data type member, maker and enum item.
+  const wrong = {
+    dataTypes: { Vector3: { members: { Magnitude: { kind: 'property' as const }, Spin: { kind: 'method' as const, params: 0 } }, made: ['new', 'random'] } },
+    enums: { Material: ['Plastic', 'Bubblegum'] },
+  };
+  expect(dataTypeProblems(wrong, robloxReference())).toEqual(['Enum.Material.Bubblegum is not in the reference', 'Vector3.Spin is not in the reference', 'Vector3.random is not in the reference']);
 });
 
 test('the comparison catches a member the reference lacks, a wrong parameter count, a wrong kind and a wrong service', () => {

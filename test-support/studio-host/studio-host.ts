@@ -74,6 +74,13 @@ export interface FakeClass {
   members: Record<string, { kind: 'method' | 'property' | 'event'; params?: number; vararg?: boolean }> | [];
 }
 
+export interface FakeApi {
+  classes: Record<string, FakeClass>;
+  /** Data types: a value's members, and what the type's global holds (`new`, `fromRGB`...). */
+  dataTypes: Record<string, { members: FakeClass['members']; made: string[] | Record<string, never> }>;
+  enums: Record<string, string[]>;
+}
+
 let factory: LuaFactory | undefined;
 
 function luaFactory(): LuaFactory {
@@ -311,9 +318,9 @@ export class StudioHost {
     return answer.value;
   }
 
-  /** What the stand-in gives each Roblox class (see `__host_members` in lua/host.lua). */
-  members(): Record<string, FakeClass> {
-    return JSON.parse(this.call('__host_members') as string) as Record<string, FakeClass>;
+  /** What the stand-in gives each Roblox class and data type (see `__host_members` in lua/host.lua). */
+  members(): FakeApi {
+    return JSON.parse(this.call('__host_members') as string) as FakeApi;
   }
 
   /** The breakpoints ScriptDebuggerService holds, by "<script path>:<line>", as they were added. */

@@ -41,7 +41,7 @@ function Signal:Connect(fn)
 		},
 	})
 end
-Signal.connect = Signal.Connect
+
 function Signal:Once(fn)
 	local connection
 	connection = self:Connect(function(...)
@@ -55,7 +55,7 @@ function Signal:Wait()
 	table.insert(self.waiters, co)
 	return Scheduler.suspend()
 end
-function Signal:Fire(...)
+function Signal:__fire(...)
 	for _, entry in ipairs(self.handlers) do
 		if entry.connected then
 			Scheduler.spawn(entry.fn, ...)
@@ -361,7 +361,7 @@ local function attach(inst, parent, index)
 			siblings[#siblings + 1] = inst
 		end
 		state[inst].parent = parent
-		state[parent].childAdded:Fire(inst)
+		state[parent].childAdded:__fire(inst)
 		if parentedHook then
 			parentedHook(inst)
 		end
@@ -426,8 +426,8 @@ local function coerce(inst, key, kind, value)
 	end
 	if kind == "EnumItem" then
 		local current = state[inst].props[key]
-		local enum = Enum[current.EnumTypeName]
-		if given == "EnumItem" and value.EnumTypeName == current.EnumTypeName then
+		local enum = current.EnumType
+		if given == "EnumItem" and value.EnumType == current.EnumType then
 			return value
 		end
 		if given == "string" then
@@ -443,7 +443,7 @@ local function coerce(inst, key, kind, value)
 				end
 			end
 		end
-		error('Invalid value "' .. tostring(value) .. '" for enum ' .. current.EnumTypeName, 4)
+		error('Invalid value "' .. tostring(value) .. '" for enum ' .. tostring(current.EnumType), 4)
 	end
 	if kind == "number" and given == "string" and tonumber(value) then
 		return tonumber(value)
@@ -463,7 +463,7 @@ local function rawSet(inst, key, value)
 	if isA(inst, "BasePart") then
 		if key == "Position" then
 			local c = s.props.CFrame
-			s.props.CFrame = CFrame.new(value.X, value.Y, value.Z, table.unpack(c.r))
+			s.props.CFrame = CFrame.new(value.X, value.Y, value.Z, table.unpack(c.__r))
 		elseif key == "CFrame" then
 			s.props.Position = value.Position
 		elseif key == "BrickColor" then
@@ -496,7 +496,7 @@ local function setProperty(inst, key, value)
 				s.name = text
 			end,
 		})
-		s.changed:Fire("Name")
+		s.changed:__fire("Name")
 		return
 	end
 	if key == "ClassName" then
@@ -524,7 +524,7 @@ local function setProperty(inst, key, value)
 			s.props = after
 		end,
 	})
-	s.changed:Fire(key)
+	s.changed:__fire(key)
 end
 
 InstanceMeta.__index = function(inst, key)
@@ -873,7 +873,7 @@ function methods.GetPropertyChangedSignal(inst, key)
 		s.propertySignals[key] = signal
 		s.changed:Connect(function(changed)
 			if changed == key then
-				signal:Fire()
+				signal:__fire()
 			end
 		end)
 	end

@@ -276,7 +276,7 @@ local function emitMessage(text, messageType)
 	local entry = { message = text, messageType = messageType, timestamp = Scheduler.nowMs() / 1000 }
 	logHistory[#logHistory + 1] = entry
 	__host_emit("output", messageType.Name .. "\t" .. text)
-	messageOut:Fire(text, messageType)
+	messageOut:__fire(text, messageType)
 end
 local function joinArgs(...)
 	local parts = {}
@@ -426,7 +426,7 @@ hiddenService("ChangeHistoryService", {
 		if recording then
 			revert(recording.changes)
 			table.insert(history.undone, recording)
-			undoSignal:Fire(recording.name)
+			undoSignal:__fire(recording.name)
 		end
 	end,
 	Redo = function()
@@ -434,7 +434,7 @@ hiddenService("ChangeHistoryService", {
 		if recording then
 			replay(recording.changes)
 			table.insert(history.done, recording)
-			redoSignal:Fire(recording.name)
+			redoSignal:__fire(recording.name)
 		end
 	end,
 	GetCanUndo = function()
@@ -829,7 +829,7 @@ hiddenService("ScriptProfilerService", {
 	ServerStop = function() end,
 	ServerRequestData = function()
 		Scheduler.defer(function()
-			profilerData:Fire(nil, profilerSample())
+			profilerData:__fire(nil, profilerSample())
 		end)
 	end,
 	ClientStart = function(_, player, frequency)
@@ -841,7 +841,7 @@ hiddenService("ScriptProfilerService", {
 	ClientRequestData = function(_, player)
 		profiledPlayer(player)
 		Scheduler.defer(function()
-			profilerData:Fire(nil, profilerSample())
+			profilerData:__fire(nil, profilerSample())
 		end)
 	end,
 })
@@ -1214,7 +1214,7 @@ function __host_unload()
 	end
 end
 function __host_step_heartbeat(dt)
-	heartbeat:Fire(dt)
+	heartbeat:__fire(dt)
 end
 
 -- In a running game, a Script placed under ServerScriptService (server) or a LocalScript
