@@ -548,7 +548,7 @@ InstanceMeta.__index = function(inst, key)
 		return service
 	end
 	local method = methods[key]
-	if method and isA(inst, METHOD_CLASS[key] or "Instance") then
+	if method and (METHOD_CLASS[key] == nil or isA(inst, METHOD_CLASS[key])) then
 		return method
 	end
 	for _, child in ipairs(s.children) do
