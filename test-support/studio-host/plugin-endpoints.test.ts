@@ -194,6 +194,7 @@ test('a script open in Studio’s editor is read from and written through the ed
   place.edit.openDocument('ServerScriptService.Main', 'local x = 2\nprint("draft")');
   const read = await harness.call('get_script_source', { instancePath: main });
   expect(read.text).toContain('2: print("draft")');
+  expect((await harness.call('get_instance_properties', { instancePath: main })).json).toMatchObject({ properties: { Source: 'local x = 2\nprint("draft")' } });
   await harness.call('edit_script_lines', { instancePath: main, old_string: 'draft', new_string: 'edited' });
   await harness.call('insert_script_lines', { instancePath: main, afterLine: 2, newContent: 'return x' });
   expect(place.edit.eval('return game:GetService("ScriptEditorService"):GetEditorSource(game.ServerScriptService.Main)')).toBe(
