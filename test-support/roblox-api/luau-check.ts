@@ -498,15 +498,23 @@ class SourceWalk {
   }
 }
 
-/** Names the sources define as members of their own tables (fields and functions). */
+/** What may hold a function: a function, or a name or field that may hold one. */
+const mayBeFunction = (node: Lua.Expression | undefined): boolean =>
+  node !== undefined && (node.type === 'FunctionDeclaration' || node.type === 'Identifier' || node.type === 'MemberExpression');
+
+/** Names the sources define as functions of their own tables, wherever the tables go. */
 function definedNames(chunks: Lua.Chunk[]): Set<string> {
   const names = new Set<string>();
   const visit = (value: unknown): void => {
     if (typeof value !== 'object' || value === null) return;
     const node = value as Lua.Node;
     if (node.type === 'FunctionDeclaration' && node.identifier?.type === 'MemberExpression') names.add(node.identifier.identifier.name);
-    if (node.type === 'AssignmentStatement') for (const target of node.variables) if (target.type === 'MemberExpression') names.add(target.identifier.name);
-    if (node.type === 'TableKeyString') names.add(node.key.name);
+    if (node.type === 'AssignmentStatement') {
+      node.variables.forEach((target, i) => {
+        if (target.type === 'MemberExpression' && mayBeFunction(node.init[i])) names.add(target.identifier.name);
+      });
+    }
+    if (node.type === 'TableKeyString' && mayBeFunction(node.value)) names.add(node.key.name);
     for (const child of Object.values(node)) {
       if (Array.isArray(child)) child.forEach(visit);
       else if (typeof child === 'object') visit(child);

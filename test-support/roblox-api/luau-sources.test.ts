@@ -33,6 +33,7 @@ import { GROUP_LUAU, UNGROUP_LUAU } from '../../page/game/tab/toolbar-tools';
 import { buildColorSetLuau } from '../../main/studio-link/color-luau';
 import { buildDeviceSimulatorLuau, buildNetworkProfileLuau, buildNetworkStateLuau } from '../../main/studio-tools/simulation-luau';
 import { resolveImageLuau } from '../../main/studio-tools/asset-tools';
+import { VIEWPORT_SIZE_LUAU } from '../../main/capture/viewport-size';
 import * as instance from '../../shared/studio/instance-luau';
 import type { InstanceSegment } from '../../shared/studio/instance-path';
 import { checkLuau, parseLuau, problemText, type LuauSource } from './luau-check';
@@ -106,6 +107,7 @@ const programs: [string, string][] = [
   ['simulation: network state', buildNetworkStateLuau('get')],
   ['simulation: device', buildDeviceSimulatorLuau('set', { deviceId: 'iPhone14', includeDeviceList: true, settings: { resolution: { width: 390, height: 844 } } as never })],
   ['asset tools: decal image', resolveImageLuau('123')],
+  ['capture: viewport size', VIEWPORT_SIZE_LUAU],
   ['instance: children', instance.childrenLuau(part)],
   ['instance: properties', instance.propertiesLuau(part)],
   ['instance: selection', instance.SELECTION_LUAU],
@@ -172,6 +174,8 @@ test.each([
   ['a method of its own table', 'local M = {}\nfunction M:go() return self:stop() end\nfunction M:stop() end\nM:go()', []],
   ['a method of a metatable class', 'local C = {}\nC.__index = C\nfunction C.new() return setmetatable({}, C) end\nfunction C:run() end\nlocal c = C.new()\nc:run()', []],
   ['a name defined nowhere', 'local t = {}\nt:Frobnicate()', ['2: Frobnicate is a method of no Roblox class or data type, and the source does not define it']],
+  ['a function passed around', 'local M = { go = function() end }\nlocal function use(x) x:go() end\nuse(M)', []],
+  ['a data field is no method', 'local r = { refused = true }\nlocal function use(x) x:refused() end\nuse(r)', ['2: refused is a method of no Roblox class or data type, and the source does not define it']],
   ['a local that hides game', 'local game = {}\nfunction game:GetService() end\ngame:GetService("Nope")', []],
   ['a data type maker that is not one', 'local a = Content.fromAssetId(1)\nlocal b = CFrame.Angles(0, 1, 0)\nlocal c = Vector3.new(1, 2, 3)', ['1: Content has no member fromAssetId']],
   ['a plugin member in game code', 'local s = game:GetService("ScriptEditorService")\ns:GetScriptDocuments()', ['2: ScriptEditorService:GetScriptDocuments needs PluginSecurity, more than this code has'], 'game'],
