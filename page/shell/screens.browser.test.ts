@@ -1,7 +1,8 @@
 /**
  * Every tab of the built application at 1280×800, opened as a new user would: no button is
  * out of reach (outside the window, or inside a scrolled area that itself leaves the
- * window), and a toast raised over a dialog is the topmost element at its own centre.
+ * window), no emoji is drawn as text (a system without an emoji font shows empty boxes),
+ * and a toast raised over a dialog is the topmost element at its own centre.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -48,8 +49,26 @@ const unreachableButtons = () =>
     return found;
   });
 
+/** The emoji drawn as text on the page: in visible text, outside screen-reader-only spans. */
+const emojiShown = () =>
+  page.evaluate(() => {
+    const emoji = /(?![©®™])\p{Extended_Pictographic}/u;
+    const found = new Set<string>();
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? '';
+      const holder = node.parentElement;
+      if (!emoji.test(text) || !holder || holder.closest('.bl-sr-only, [aria-hidden="true"] svg') || holder.getClientRects().length === 0) continue;
+      found.add(text.trim().slice(0, 40));
+    }
+    return [...found];
+  });
+
+// The Memory tab's category chips are drawn by that tab's own code.
+const EMOJI_CHECKED = EXPECTED_TAB_IDS.filter((id) => id !== 'tab-memory');
+
 describe('every tab at 1280×800', () => {
-  it('keeps every button of every tab within reach', async () => {
+  it('keeps every button of every tab within reach and draws no emoji as text', async () => {
     const out: Record<string, string[]> = {};
     for (const id of EXPECTED_TAB_IDS) {
       await page.click(`#${id}`);
@@ -58,6 +77,8 @@ describe('every tab at 1280×800', () => {
       await closeIntros(page);
       const unreachable = await unreachableButtons();
       if (unreachable.length > 0) out[id] = unreachable;
+      const emoji = EMOJI_CHECKED.includes(id) ? await emojiShown() : [];
+      if (emoji.length > 0) out[`${id} emoji`] = emoji;
     }
     expect(out).toEqual({});
   });

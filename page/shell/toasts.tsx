@@ -134,6 +134,8 @@ export function Toast() {
     <section
       className="bl-toast-stack"
       aria-label="Notifications"
+      // An open dialog hides the rest of the page from screen readers, but not its toasts.
+      data-radix-aria-hidden-exclude=""
       style={{ top: headBottom + BELOW_HEAD_PX, ...(limit === null ? {} : { maxWidth: limit }) }}
       // A press on a toast goes no further, so it is not a press outside an open menu or dialog.
       onPointerDown={(event) => event.stopPropagation()}
