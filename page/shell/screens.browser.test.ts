@@ -83,6 +83,23 @@ describe('every tab at 1280×800', () => {
     expect(out).toEqual({});
   });
 
+  it('draws the 3D model list box in the dark theme', async () => {
+    await page.click('#tab-3dgen');
+    const box = page.getByTestId('tab-view-3dgen').locator('select').first();
+    await box.waitFor();
+    // Relative luminance of the box's background and text: dark behind light.
+    const [back, text] = await box.evaluate((element) => {
+      const light = (colour: string) => {
+        const [r, g, b] = (colour.match(/[\d.]+/g) ?? ['255', '255', '255']).slice(0, 3).map(Number);
+        return (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255;
+      };
+      const style = getComputedStyle(element);
+      return [light(style.backgroundColor), light(style.color)];
+    });
+    expect(back).toBeLessThan(0.3);
+    expect(text).toBeGreaterThan(0.6);
+  });
+
   it('draws a toast raised over a dialog above the dialog', async () => {
     await page.click('button[aria-label="Open settings"]');
     const dialog = '[role="dialog"]:has-text("Configure your Brickloft experience")';
