@@ -36,6 +36,8 @@ import {
   installToolAllowlists,
   loadToolSource,
   saveToolSource,
+  toolBridgePort,
+  toolServerBridgeUrl,
 } from '../tool-bridge';
 import { processClock } from '../studio-link/link-clock';
 import { imagesReachTheModel } from '../engine/engine-reader';
@@ -208,6 +210,10 @@ export function startApplication(deps: AppDeps): Application {
   const studioPlatform = defaultStudioPlatform(deps.env, deps.studioPlatform);
   // A development build may name a loopback stand-in for Roblox's web services.
   const robloxWeb = devRobloxWebOrigin(deps.env, shell.app.isPackaged);
+  // A development build may move the AI tool bridge off its usual port.
+  const bridgePort = toolBridgePort(deps.env, shell.app.isPackaged);
+  if (bridgePort.problem) log.debugWarn('[CustomToolBridge]', bridgePort.problem);
+  const bridgeUrl = toolServerBridgeUrl(bridgePort.port);
 
   // Context phase: the settings store (no file is read yet), provider rows and the context every service reads.
   const paths = createProjectPaths(() => shell.app.getPath('home'));
@@ -307,7 +313,7 @@ export function startApplication(deps: AppDeps): Application {
   const studioServer = createBundledServerHost({
     env: () => process.env,
     makeServer: (config, serverDeps) => new TarnwickMCPServer(config, serverDeps),
-    studioBridgeClash: (address) => portClash.studioBridgeClash(address),
+    studioBridgeClash: (address) => portClash.studioBridgeClash(address, bridgePort.port),
     makeToken: randomUUID,
     now: Date.now,
     log,
@@ -448,6 +454,7 @@ export function startApplication(deps: AppDeps): Application {
     loadRuntimeSettings: () => context.providerRows.loadRuntimeSettings(),
     readLockStatus,
     bridgeToken: context.bridgeToken,
+    bridgeUrl,
     // The forwarder has no backend in this build, so the AI's Studio tools come from the plugin.
     desiredToolSource: () => 'plugin',
     setAiToolSource: (source) => (context.aiToolSource = source),
@@ -487,6 +494,7 @@ export function startApplication(deps: AppDeps): Application {
     aiToolSource: () => context.aiToolSource,
     forwarder: toolForwarder,
     notice: () => noticePermissionPrompt(),
+    start: { port: bridgePort.port },
     log,
   });
   context.engine.toolBridge = toolBridge.setUp;
@@ -788,6 +796,7 @@ export function startApplication(deps: AppDeps): Application {
         },
         settings: seedSettings,
         bridgeToken: context.bridgeToken,
+        bridgeUrl,
         savedToolSource: () => loadToolSource(shell.app.getPath('userData')),
         desiredToolSource: () => 'plugin',
         setAiToolSource: (source) => (context.aiToolSource = source),

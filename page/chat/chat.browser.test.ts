@@ -7,7 +7,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startAppInBrowser, type AppInBrowser } from '../../test-support/app/harness';
+import { startAppInBrowser, type AppInBrowser, type RunningApp } from '../../test-support/app/harness';
+import { startOtherCopy } from '../../test-support/app/other-copy';
 import { bodyHas, keyScriptedProvider, pickScriptedModel, portOpen, sendMessage, turnStep, untilFor } from '../../test-support/app/app-steps';
 import { closedPort } from '../../test-support/loopback/http-server';
 import { StudioSimulator, type SimulatedPlace } from '../../test-support/plugin-simulator';
@@ -23,6 +24,7 @@ const SHOTS = path.join(path.resolve(import.meta.dirname, '..', '..'), '.tmp', '
 
 let server: ScriptedModelServer;
 let running: AppInBrowser;
+let otherCopy: RunningApp | undefined;
 let page: Page;
 let studio: StudioSimulator;
 let place: SimulatedPlace;
@@ -34,6 +36,8 @@ const panel = '[data-testid="chat-panel-master"]';
 const send = (text: string) => sendMessage(page, panel, text);
 
 beforeAll(async () => {
+  // Another copy of the app already holds the default ports, as an installed one would.
+  otherCopy = await startOtherCopy();
   server = await startScriptedModelServer({ models: ['scripted-model'] });
   server.setDefaultReply(textReply('A title'));
   const studioPort = await closedPort();
@@ -50,6 +54,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await studio?.closeAll();
   await running?.close();
+  await otherCopy?.stop();
   await server?.close();
 });
 
