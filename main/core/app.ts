@@ -123,6 +123,8 @@ export const CONVERSATION_VERSION = 1;
 
 /** When this main process started; the transcript's launch time before any engine has. */
 const PROCESS_STARTED_AT = Date.now();
+/** How long a turn waits for the AI tool bridge's first start to settle. */
+const TOOL_BRIDGE_START_WAIT_MS = 10_000;
 
 export interface AppDeps {
   shell: DesktopShell;
@@ -438,6 +440,14 @@ export function startApplication(deps: AppDeps): Application {
     modelToolAllowlist: engineTools.modelToolAllowlist,
     servedTools: engineTools.servedTools,
     orientation: (project, source) => memory.buildOrientationBlob(project, source),
+    // A turn that comes before the tool bridge's first start has settled waits for it, a little.
+    toolBridgeHeld: async () => {
+      let timer: NodeJS.Timeout | undefined;
+      const bounded = new Promise<void>((resolve) => (timer = setTimeout(resolve, TOOL_BRIDGE_START_WAIT_MS)));
+      await Promise.race([toolBridge.bridge.firstStart, bounded]);
+      clearTimeout(timer);
+      return portClash.toolBridgeHeldWords();
+    },
   };
   // The main process's one reader of the hosted model's lock: the lock watch's polls and `modelProxyStatus`.
   const readLockStatus = (signal?: AbortSignal) =>

@@ -111,3 +111,23 @@ describe('the chat in the real application', () => {
     expect(text).toContain('[Error: OpenCode: Incorrect API key provided]');
   });
 });
+
+describe('a copy whose tool bridge port the other copy holds', () => {
+  it('ends a turn that needs the tools with words naming the other copy, never a reply from a model without them', async () => {
+    const studioPort = await closedPort();
+    const second = await startAppInBrowser({ env: { ROBLOX_STUDIO_PORT: String(studioPort), BRICKLOFT_TOOL_BRIDGE_PORT: String(otherCopy?.toolBridgePort) } });
+    try {
+      await keyScriptedProvider(second.page, server.url);
+      await pickScriptedModel(second.page, panel);
+      const before = server.chatRequests().filter(bodyHas('Build a chair')).length;
+      await sendMessage(second.page, panel, 'Build a chair');
+      await second.page.waitForSelector(`${panel} :text("[Error:")`, { timeout: 60_000 });
+      expect(await second.page.textContent(panel)).toContain(
+        "[Error: The installed Brickloft (or another dev build) is running and has the AI's tools, so the AI can't work in Studio here. Close it: this build takes over within a minute.]",
+      );
+      expect(server.chatRequests().filter(bodyHas('Build a chair')).length).toBe(before);
+    } finally {
+      await second.close();
+    }
+  });
+});
