@@ -96,7 +96,6 @@ import {
   createStudioBackendRegistry,
   createStudioConnectionService,
   registerStudioBackendIpc,
-  registerStudioBackends,
   registerStudioConnectionIpc,
   registerStudioToolCallChannel,
   STUDIO_CONNECTION_CHANNELS,
@@ -117,6 +116,7 @@ import { registerThreedPipelineHandlers, startModelPipeline } from '../pipeline/
 import { downloadRemoteBuffer } from '../account/remote-download';
 import { STUDIO_PUBLISH_BETA } from '../pipeline/roblox-uploads';
 import { readStudioBeta } from '../studio-install/studio-registry';
+import { registerStudioBackends } from '../studio-install/studio-backends';
 
 /** The version written into chat files. */
 export const CONVERSATION_VERSION = 1;
