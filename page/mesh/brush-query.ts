@@ -81,6 +81,7 @@ export class WeldQuery {
     const { weldOf } = topology;
     const radiusSquared = radius * radius;
     const nodes = this.nodes;
+    const resolve = bvh.resolveTriangleIndex;
     bvh.shapecast({
       intersectsBounds: (box, _isLeaf, _score, _depth, nodeIndex) => {
         if (boxDistanceSquared(box, centre) > radiusSquared) return false;
@@ -89,7 +90,7 @@ export class WeldQuery {
       },
       intersectsRange: (offset, count) => {
         for (let i = offset; i < offset + count; i++) {
-          const t = bvh.resolveTriangleIndex(i);
+          const t = resolve(i);
           for (let c = 0; c < 3; c++) {
             const weld = weldOf[index[t * 3 + c]];
             if (this.stamp[weld] === stampId) continue;
@@ -184,11 +185,12 @@ export class TriangleQuery {
     const n = hit.normal;
     let nearest = -1;
     let nearestDistance = Infinity;
+    const resolve = bvh.resolveTriangleIndex;
     bvh.shapecast({
       intersectsBounds: (box) => boxDistanceSquared(box, centre) <= radiusSquared,
       intersectsRange: (offset, count) => {
         for (let i = offset; i < offset + count; i++) {
-          const t = bvh.resolveTriangleIndex(i);
+          const t = resolve(i);
           if (t >= limit || isCollapsed(index, t)) continue;
           const a = index[t * 3] * 3;
           const b = index[t * 3 + 1] * 3;
