@@ -13,7 +13,7 @@ import type { Logger } from '../common/logger';
 import { INVALID_CHUNK_ID, chunkFiles, deleteChunkFiles, readChunk, writeChunk, type ChunkFiles } from './chunk-files';
 import { isMissing, ownValue, replaceJson, type MemoryFs, type MemoryPlatform } from './memory-fs';
 import { INVALID_PROJECT_NAME, type MemoryPaths } from './memory-paths';
-import { getNodeFieldValue, isValidIndexNodeField, setNodeFieldValue } from './node-fields';
+import { clearedToUndefined, getNodeFieldValue, isValidIndexNodeField, setNodeFieldValue } from './node-fields';
 import { inQueue, type JobLine } from './queues';
 import { isRecord } from '../../shared/records';
 import { errorMessage } from '../../shared/errors';
@@ -228,21 +228,23 @@ export function createMemoryStore(deps: MemoryStoreDeps) {
           }
         }
         const time = deps.now();
-        for (const [field, newValue] of Object.entries(updates)) {
+        let changed = 0;
+        for (const [field, given] of Object.entries(updates)) {
+          const newValue = clearedToUndefined(given);
           const oldValue = getNodeFieldValue(node, field);
-          if (JSON.stringify(oldValue) !== JSON.stringify(newValue)) {
-            correctionLog.entries.push({ timestamp: time, source, field, oldValue, newValue, reason: because, nodeId });
-          }
+          if (JSON.stringify(oldValue) === JSON.stringify(newValue)) continue;
+          correctionLog.entries.push({ timestamp: time, source, field, oldValue, newValue, reason: because, nodeId });
           setNodeFieldValue(node, field, newValue);
+          changed += 1;
         }
-        if (correctionLog.entries.length > 0) {
-          await fs.mkdir(paths.getCorrectionsPath(project));
-          if (broken) await setAside(logFile);
-          await replaceJson(fs, logFile, correctionLog);
-        }
+        // Nothing differs: nothing is logged or written, and the answer says so.
+        if (changed === 0) return ok({ node, changed: 0 });
+        await fs.mkdir(paths.getCorrectionsPath(project));
+        if (broken) await setAside(logFile);
+        await replaceJson(fs, logFile, correctionLog);
         (index as Record<string, unknown>).lastUpdated = time;
         await replaceJson(fs, indexFile, index);
-        return ok({ node });
+        return ok({ node, changed });
       } catch (error) {
         return failed('updateNode', error, 'Could not update the node');
       }

@@ -330,14 +330,12 @@ export function createMemoryScanService(deps: ScanServiceDeps) {
       if (!children) return;
       for (const child of children) {
         if (!child.path) continue;
-        if (SCRIPT_CLASSES.has(child.className)) {
-          if (!listed.has(child.path)) {
-            listed.add(child.path);
-            scripts.push({ path: child.path, name: child.name, scriptType: child.className, className: child.className });
-          }
-        } else if (child.hasChildren && level < SCRIPT_DEPTH && !visited.has(child.path)) {
-          await walk(child.path, level + 1);
+        if (SCRIPT_CLASSES.has(child.className) && !listed.has(child.path)) {
+          listed.add(child.path);
+          scripts.push({ path: child.path, name: child.name, scriptType: child.className, className: child.className });
         }
+        // Scripts held inside a script are recorded by the quick scan, so the list reaches them too.
+        if (child.hasChildren && level < SCRIPT_DEPTH && !visited.has(child.path)) await walk(child.path, level + 1);
       }
     }
 
