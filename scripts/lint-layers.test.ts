@@ -4,7 +4,7 @@ import { ESLint } from 'eslint';
 // Small fixtures, linted as if they stood at the given path, show each layer rule failing
 // on a wrong import and letting the right one through.
 const ROOT = path.resolve(__dirname, '..');
-const LAYER_RULES = new Set(['no-restricted-imports', 'no-restricted-globals']);
+const LAYER_RULES = new Set(['layers/imports', 'no-restricted-globals']);
 
 let eslint: ESLint;
 beforeAll(() => {
@@ -39,6 +39,15 @@ describe('the layer rules', () => {
     ['main/core/providers/lint-fixture.ts', "import type { AppContext } from '../app';", 'Nothing imports the composition root'],
     ['tool-server/lint-fixture.ts', "import { x } from '../main/core/app.ts';", 'Nothing imports the composition root'],
     ['main/engine/lint-fixture.ts', "import { x } from '../../test-support/engine/real-engine';", 'Test fakes serve tests only'],
+    ['platform/shell/lint-fixture.ts', "export const load = () => import('../../main/core/settings');", 'Platform code imports only shared/'],
+    ['platform/shell/lint-fixture.ts', "const settings = require('../../main/core/settings');", 'Platform code imports only shared/'],
+    ['platform/shell/lint-fixture.ts', "import * as main from '../../main';", 'Platform code imports only shared/'],
+    ['platform/shell/lint-fixture.ts', "export { x } from '../../main/core/settings';", 'Platform code imports only shared/'],
+    ['shared/lint-fixture.ts', "export const fs = () => import('node:fs');", 'no Node modules'],
+    ['shared/lint-fixture.ts', "const react = require('react-dom/client');", 'Only the page renders'],
+    ['page/game/lint-fixture.ts', "export const root = () => import('../../main/core/app');", 'only through the bridge API'],
+    ['main/engine/lint-fixture.ts', "export type Root = typeof import('../core/app');", 'Nothing imports the composition root'],
+    ['main/core/lint-fixture.ts', "const root = require('./app.ts');", 'Nothing imports the composition root'],
   ])('%s refuses %s', async (file, code, words) => {
     const faults = await layerFaults(file, code);
     expect(faults).toHaveLength(1);

@@ -5,6 +5,7 @@
  * memory project values. The chat-turn entry and the hosted model's lock-status read are
  * built here too and registered once the engine they hand over to exists.
  */
+import type { Kyvex30Upstream } from '../../shared/engine/turn-records';
 import { API_CHANNELS, API_GROUPS } from '../../shared/channels';
 import type { LockStatusAnswer } from '../../shared/app-core';
 import type { OpenCodeTranscript } from '../../shared/transcript';
@@ -23,6 +24,7 @@ import type { ToolSource } from '../../shared/tool-presets';
 import { errorMessage } from '../../shared/errors';
 import { isRecord } from '../../shared/records';
 import { z } from 'zod';
+import { filledText } from '../../shared/records';
 
 export interface CoreChannelDeps {
   shell: DesktopShell;
@@ -288,7 +290,7 @@ export interface TurnRequest {
   memoryProject?: string;
   lockWatch?: unknown;
   waitForModel: boolean;
-  kyvex30Upstream?: 'openrouter' | 'box';
+  kyvex30Upstream?: Kyvex30Upstream;
   engine?: unknown;
   studio?: unknown;
 }
@@ -309,7 +311,7 @@ export interface LlmGenerateDeps {
 export type LlmGenerateAnswer = { success: boolean; chunks: number; error?: string };
 
 /** A text that is there and not empty, else absent. */
-const FILLED_TEXT = z.unknown().optional().transform((value) => (typeof value === 'string' && value !== '' ? value : undefined));
+const FILLED_TEXT = z.unknown().optional().transform(filledText);
 
 /**
  * The page's "llmGenerate" request, read once here. The turn's own fields (agent, messages,

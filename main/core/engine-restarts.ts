@@ -251,7 +251,7 @@ export interface EngineStartDeps {
   setAiToolSource: (source: ToolSource) => void;
 }
 
-/** Ready step 21: make the client, arm the tool bridge's set-up, write the configuration and start the engine. */
+/** At ready: make the client, arm the tool bridge's set-up, write the configuration and start the engine. */
 export async function startEngineAtReady(deps: EngineStartDeps): Promise<void> {
   const { wiring, log } = deps;
   try {

@@ -14,12 +14,12 @@ import { confirmAction } from '../ui/confirm';
 import type { CodeEditorHandle } from './CodeEditor';
 import { hasOpenScript, isScriptDirty, selectIsScriptDirty, useCoderStore, useIsScriptDirty } from './coder-store';
 import { footerLineCount, saveScript } from './script-save';
+import { addToast as toast } from '../shell/toasts';
 
 const CodeEditor = lazy(() => import('./CodeEditor').then((m) => ({ default: m.CodeEditor })));
 
 export const COPIED_MS = 2_000;
 
-const toast = (message: string, type: 'success' | 'error' | 'info') => useAppStore.getState().addToast(message, type);
 
 /** The class shown: Studio's when reported, else a guess from the node id. */
 export function getScriptType(path: string | null, reported: string | null): string {

@@ -27,6 +27,7 @@ import {
   typeAheadMatch,
   type MoveKey,
 } from './script-list';
+import { addToast as toast } from '../shell/toasts';
 
 export const FOCUS_SEARCH_EVENT = 'coder:focus-search';
 
@@ -40,7 +41,6 @@ export function getScriptIcon(className: string) {
   return <FileCode size={14} aria-hidden="true" style={{ color: SCRIPT_COLORS[className] ?? 'var(--bl-accent)', flexShrink: 0 }} />;
 }
 
-const toast = (message: string, type: 'success' | 'error' | 'info') => useAppStore.getState().addToast(message, type);
 
 async function copyText(text: string): Promise<void> {
   await navigator.clipboard.writeText(text);

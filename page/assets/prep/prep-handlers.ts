@@ -12,7 +12,7 @@ import { pathToAppUrl } from '../../../shared/app-core';
 import { errorMessage } from '../../../shared/errors';
 import { isRecord } from '../../../shared/records';
 import { useAppStore } from '../../shell/store/app-store';
-import type { StoredAsset, ToastType } from '../../shell/store/types';
+import type { StoredAsset } from '../../shell/store/types';
 import { captureThumbnailFromRefs } from '../preview/context-loss';
 import { readLocalFile } from '../preview/local-image';
 import { buildModelInStudio, checkStudioBeta } from '../viewer/send-link';
@@ -34,10 +34,10 @@ import {
   type ModelStats,
   type RecoveryActionId,
 } from './prep-state';
+import { addToast as toast } from '../../shell/toasts';
 
 const AREA = '[PrepTab]';
 const quoted = (text: string) => `"${text}"`;
-const toast = (message: string, type: ToastType = 'info') => useAppStore.getState().addToast(message, type);
 const answerError = (answer: unknown, fallback: string) => (isRecord(answer) && typeof answer.error === 'string' && answer.error !== '' ? answer.error : fallback);
 
 export const generateOptId = () => newId('opt');
