@@ -15,6 +15,7 @@ import {
   useReactFlow,
   useViewport,
   type Connection,
+  type FitViewOptions,
   type Edge,
   type Node,
   type NodeProps,
@@ -50,6 +51,27 @@ export const NODE_COLORS: Record<string, string> = { object: '#3b82f6', script: 
 export const CONFIDENCE_COLORS: Record<number, string> = { 5: '#22c55e', 4: '#84cc16', 3: '#eab308', 2: '#f97316', 1: '#ef4444' };
 const SELECTED = '#f59e0b';
 const FIT_DELAY_MS = 100;
+type Padding = NonNullable<FitViewOptions['padding']>;
+/** The margin of a fit, as a share of the view. */
+const FIT_MARGIN = 0.3;
+
+/**
+ * A fit's margins in pixels: the view's own margin on each side, and on the top and the right
+ * also the room the corner panels take, so no node lands under them.
+ */
+export function freeAreaPadding(view: DOMRect, panels: readonly DOMRect[]): Padding {
+  const x = (view.width * FIT_MARGIN) / 2;
+  const y = (view.height * FIT_MARGIN) / 2;
+  let top = 0;
+  let right = 0;
+  for (const panel of panels) {
+    if (panel.width === 0 || panel.height === 0) continue;
+    // A panel at the right edge takes a strip of its width; one at the left, a strip of its height at the top.
+    if (panel.right >= view.right - 1 - view.width / 4) right = Math.max(right, view.right - panel.left);
+    else top = Math.max(top, panel.bottom - view.top);
+  }
+  return { top: `${Math.round(y + top)}px`, right: `${Math.round(x + right)}px`, bottom: `${Math.round(y)}px`, left: `${Math.round(x)}px` };
+}
 
 function Handles() {
   return (
@@ -136,6 +158,12 @@ function GameMapGraphInner({ index, categories, onSelectNode, selectedNodeId }: 
   const flow = useReactFlow();
   const { zoom } = useViewport();
   const current = levels[levels.length - 1]!;
+  const fitPadding = (): Padding => {
+    const view = box.current;
+    if (!view) return FIT_MARGIN;
+    const panels = [...view.querySelectorAll('.bl-mem-graph-top-left, .bl-mem-graph-lines')].map((panel) => panel.getBoundingClientRect());
+    return freeAreaPadding(view.getBoundingClientRect(), panels);
+  };
 
   const services = useMemo(() => buildServices(index, categories), [index, categories]);
   const built = useMemo(() => buildLevel({ ...services, index, categories, lines, level: current }), [services, index, categories, lines, current]);
@@ -158,7 +186,7 @@ function GameMapGraphInner({ index, categories, onSelectNode, selectedNodeId }: 
   // After each build with nodes: a short wait, then fit; a newer build cancels the pending fit.
   useEffect(() => {
     if (built.nodes.length === 0) return;
-    const timer = setTimeout(() => void flow.fitView({ duration: 300, padding: 0.3 }), FIT_DELAY_MS);
+    const timer = setTimeout(() => void flow.fitView({ duration: 300, padding: fitPadding() }), FIT_DELAY_MS);
     return () => clearTimeout(timer);
   }, [built, flow]);
 
@@ -252,7 +280,7 @@ function GameMapGraphInner({ index, categories, onSelectNode, selectedNodeId }: 
             <span className="bl-mem-swatch" style={{ background: line.color }} /> {line.label}
           </button>
         ))}
-        <button type="button" title="Fit view" aria-label="Fit view" onClick={() => void flow.fitView()}>
+        <button type="button" title="Fit view" aria-label="Fit view" onClick={() => void flow.fitView({ padding: fitPadding() })}>
           <Maximize2 size={12} aria-hidden="true" />
         </button>
       </div>
