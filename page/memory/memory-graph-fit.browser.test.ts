@@ -1,6 +1,7 @@
 /**
  * The Memory tab's graph on the built application in a wide, short window: after a quick scan, the top
- * level's fit and the "Fit view" button leave every bubble clear of the corner panels.
+ * level's fit and the "Fit view" button leave every bubble clear of the corner panels, and a
+ * level of 3,000 cards opens at a readable zoom on its first cards rather than as a speck.
  */
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
@@ -21,7 +22,10 @@ function buildPlace(model: SimDataModel) {
   model.service('ReplicatedStorage')!.add(new SimInstance('Remotes', 'Folder')).add(new SimInstance('Hit', 'RemoteEvent'));
   model.service('StarterGui')!.add(new SimInstance('Hud', 'ScreenGui'));
   model.service('StarterPlayer')!.add(new SimInstance('StarterPlayerScripts', 'StarterPlayerScripts')).add(new SimInstance('Input', 'LocalScript')).source = 'print(1)';
-  model.service('Workspace')!.add(new SimInstance('Door', 'Part'));
+  const workspace = model.service('Workspace')!;
+  workspace.add(new SimInstance('Door', 'Part'));
+  const yard = workspace.add(new SimInstance('Yard', 'Folder'));
+  for (let i = 0; i < 3_000; i += 1) yard.add(new SimInstance(`Post${i}`, 'Part'));
 }
 
 beforeAll(async () => {
@@ -63,6 +67,7 @@ it('fits the top level into the area the panels leave free', async () => {
   await page.locator(tab).getByRole('button', { name: 'Quick Scan', exact: true }).click();
   await page.getByText(/^Quick scan: /).waitFor({ timeout: 60_000 });
   await page.locator(tab).getByRole('group', { name: 'Map view' }).getByRole('button', { name: 'Graph' }).click();
+  await page.locator(tab).getByRole('button', { name: /^Render all [\d,]+ nodes$/ }).click();
   const graph = page.locator(`${tab} [aria-label="Game map graph"]`);
   await graph.locator('[data-testid="rf__node-Workspace"]').waitFor({ timeout: 30_000 });
   const panels = await boxes(graph.locator('.bl-mem-graph-lines, .bl-mem-graph-top-left'));
@@ -78,4 +83,21 @@ it('fits the top level into the area the panels leave free', async () => {
   await graph.getByRole('button', { name: 'Fit view' }).click();
   await page.waitForTimeout(500);
   expect(await clear()).toBe(0);
+});
+
+it('opens a level of thousands of cards at a readable zoom on its first cards', async () => {
+  const graph = page.locator(`${tab} [aria-label="Game map graph"]`);
+  await graph.locator('[data-testid="rf__node-Workspace"]').click();
+  await graph.locator('[data-testid="rf__node-group_game.Workspace.Yard"]').click({ timeout: 15_000 });
+  const first = graph.locator('[data-testid="rf__node-game.Workspace.Yard.Post0"]');
+  await first.waitFor({ timeout: 30_000 });
+  await page.waitForTimeout(1_500);
+  const zoom = Number((await graph.getByText(/^Zoom: /).textContent())?.replace(/[^\d.]/g, ''));
+  expect(zoom).toBeGreaterThanOrEqual(0.6);
+  const view = (await graph.boundingBox())!;
+  const card = (await first.boundingBox())!;
+  expect(card.x).toBeGreaterThanOrEqual(view.x);
+  expect(card.y).toBeGreaterThanOrEqual(view.y);
+  expect(card.x + card.width).toBeLessThanOrEqual(view.x + view.width);
+  expect(card.y + card.height).toBeLessThanOrEqual(view.y + view.height);
 });
