@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import * as fs from 'node:fs';
 import globals from 'globals';
 import layerImports from './scripts/lint-rules/layer-imports.mjs';
 
@@ -28,8 +29,15 @@ const NO_REACT = { modules: ['react', 'react-dom'], message: 'Only the page rend
 const NO_TEST_SUPPORT = noFolders(['test-support'], 'Test fakes serve tests only.');
 
 // The composition root is imported by the program's entry and by tests that run the whole application, never by a module.
-const APP_ROOT_MESSAGE = 'Nothing imports the composition root (main/core/app.ts): take the type or helper from the module that owns it.';
-const NO_APP_ROOT = { folders: ['main/core/app'], message: APP_ROOT_MESSAGE };
+const APP_ROOT_MESSAGE = 'Nothing imports the composition root (main/app/): take the type or helper from the module that owns it.';
+const NO_APP_ROOT = { folders: ['main/app'], message: APP_ROOT_MESSAGE };
+
+// main/core/ holds the services every room may use: it imports no other room of main/ but main/common/.
+const MAIN_ROOMS = fs
+  .readdirSync(new URL('./main', import.meta.url), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory() && !['core', 'common'].includes(entry.name))
+  .map((entry) => `main/${entry.name}`);
+const CORE_GROUND = { folders: MAIN_ROOMS, message: 'The core is the ground of main/: it imports no other room but main/common/.' };
 
 // Imports are checked by the folder they land in (scripts/lint-rules/layer-imports.mjs), also
 // when written as import(), require() or a bare folder.
@@ -101,6 +109,7 @@ export default tseslint.config(
     files: TESTS.flatMap((glob) => [`main/${glob}`, `tool-server/${glob}`, `workers/${glob}`]),
     rules: restrict(MAIN_NEVER),
   },
-  // The main program (run by the program's entry, and by the test app) is the composition root's one importer.
-  { files: ['main/index.ts', 'main/main-program.ts'], rules: restrict(MAIN_NEVER, NO_TEST_SUPPORT) },
+  { files: ['main/core/**/*.ts'], ignores: TESTS, rules: restrict(MAIN_NEVER, NO_TEST_SUPPORT, NO_APP_ROOT, CORE_GROUND) },
+  // The composition root's room, and the main program (run by the program's entry, and by the test app) that is its one importer.
+  { files: ['main/app/**/*.ts', 'main/index.ts', 'main/main-program.ts'], ignores: TESTS, rules: restrict(MAIN_NEVER, NO_TEST_SUPPORT) },
 );
