@@ -24,8 +24,6 @@ export interface ChunkFiles {
   primary: string;
   alternate?: string;
   legacy: string[];
-  /** No other chunk can be under the primary name: the name is the id itself and letter case counts. */
-  ownPrimary: boolean;
 }
 
 export type ChunkFileState =
@@ -64,7 +62,7 @@ export function chunkFiles(chunksFolder: string, type: ChunkType, id: string, pl
   }
   const plain = plainChunkFileName(id);
   if (plain.length > CHUNK_FILE_STEM_MAX && plain.length + '.json'.length <= FILE_NAME_MAX) addLegacy(inDir(plain));
-  return { dir, primary, alternate, legacy, ownPrimary: !platform.foldsCase && primaryStem === id };
+  return { dir, primary, alternate, legacy };
 }
 
 export async function readChunkFileState(fs: MemoryFs, file: string): Promise<ChunkFileState> {
@@ -120,11 +118,10 @@ export async function writeChunk(
   log: ChunkWriteLog,
   flushFolder?: (dir: string) => Promise<void>,
 ): Promise<string> {
-  const primaryState = names.alternate && !names.ownPrimary ? await readChunkFileState(fs, names.primary) : undefined;
+  const primaryState = names.alternate ? await readChunkFileState(fs, names.primary) : undefined;
   const target = names.alternate && primaryState && holdsAnotherId(primaryState, id) ? names.alternate : names.primary;
   await replaceJson(fs, target, data, flushFolder ? { flushFolder } : {});
-  // An own primary name leaves no other copy to find on this system: only a folder from one that ignores case could hold one, and reads take the primary first.
-  const others = names.ownPrimary ? [] : [...(target === names.primary && names.alternate ? [names.alternate] : []), ...names.legacy];
+  const others = [...(target === names.primary && names.alternate ? [names.alternate] : []), ...names.legacy];
   for (const file of others) {
     try {
       await removeChunkFile(fs, file, id);
