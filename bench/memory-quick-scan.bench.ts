@@ -100,15 +100,18 @@ async function quickScanOnce(folders: number): Promise<Figure> {
 const perInstance = (figure: Figure) => figure.appMs / figure.instances;
 
 it('a quick scan of 25,000 instances costs the app as much per instance as one of 1,000', async () => {
-  // In turns, the small place on both sides of the large one; the large one runs once, long enough to smooth out a slow moment.
-  const small: Figure[] = [await quickScanOnce(2)];
-  const large: Figure[] = [await quickScanOnce(50)];
-  small.push(await quickScanOnce(2));
+  // In turns, twice each; the better run of each size counts, so one slow moment of a shared machine does not decide the ratio.
+  const small: Figure[] = [];
+  const large: Figure[] = [];
+  for (let turn = 0; turn < 2; turn += 1) {
+    small.push(await quickScanOnce(2));
+    large.push(await quickScanOnce(50));
+  }
   const best = (list: Figure[]) => list.reduce((a, b) => (perInstance(b) < perInstance(a) ? b : a));
-  const figures = (figure: Figure) => (small.includes(figure) ? 'best of 2' : 'one run');
+
   for (const figure of [best(small), best(large)]) {
     console.log(
-      `${figure.instances} instances (${figures(figure)}): ${figure.totalMs.toFixed(0)} ms in all, simulator ${figure.simulatorMs.toFixed(0)} ms over ${figure.calls} calls ` +
+      `${figure.instances} instances (best of 2): ${figure.totalMs.toFixed(0)} ms in all, simulator ${figure.simulatorMs.toFixed(0)} ms over ${figure.calls} calls ` +
         `(${(figure.simulatorMs / figure.calls).toFixed(2)} ms/call); app ${figure.appMs.toFixed(0)} ms = ${perInstance(figure).toFixed(3)} ms/instance; ` +
         `saving ${figure.savingMs.toFixed(0)} ms (${(figure.savingMs / figure.instances).toFixed(3)} ms/chunk)`,
     );
