@@ -45,7 +45,10 @@ export function readGameMesh(document: Document): GameMesh {
     const count = positions.getCount();
     const flat = plainArray(positions);
     for (let i = 0; i < count; i++) {
-      const [x, y, z] = flat ? [flat[i * 3], flat[i * 3 + 1], flat[i * 3 + 2]] : positions.getElement(i, scratch);
+      if (!flat) positions.getElement(i, scratch);
+      const x = flat ? flat[i * 3] : scratch[0];
+      const y = flat ? flat[i * 3 + 1] : scratch[1];
+      const z = flat ? flat[i * 3 + 2] : scratch[2];
       mesh.vertices.push([m[0] * x + m[4] * y + m[8] * z + m[12], m[1] * x + m[5] * y + m[9] * z + m[13], m[2] * x + m[6] * y + m[10] * z + m[14]]);
     }
     if (readUvs) {
