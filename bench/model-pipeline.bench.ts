@@ -226,7 +226,7 @@ for (const [label, work] of [
       if (ratio > REDUCE_RATIO_TARGET) failed = true;
     };
     await compare('a grid with positions only', gridDocument({ triangles: 1_000_000, uvs: false }), 5);
-    await compare('a seamed rock with normals and UVs', rockDocument(1000, 500), 3);
+    await compare('a seamed rock with normals and UVs', rockDocument(1000, 500), 4);
   } finally {
     await fsp.rm(scratch, { recursive: true, force: true });
   }
