@@ -9,6 +9,7 @@ import process from 'node:process';
 import { keyframeSequenceLuau } from '../page/animation/keyframe-sequence';
 import type { Keyframe } from '../page/animation/keyframes';
 import { bytesToBase64 } from '../page/animation/base64';
+import { reportTarget } from './report';
 
 const median = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)];
 
@@ -26,6 +27,7 @@ for (let run = 0; run < 12; run += 1) {
 }
 const poses = (program.match(/keyframe:AddPose\(pose\)/g) ?? []).length;
 console.log(`KeyframeSequence program, 500 keyframes of 16 poses: ${median(times).toFixed(1)} ms (target 100 ms), ${poses} poses`);
+reportTarget({ what: 'KeyframeSequence program, 500 keyframes of 16 poses', figure: median(times), target: 100, unit: 'ms' });
 if (poses !== 500 * 16) {
   console.log('FAILED: the program does not hold every pose');
   process.exit(1);
@@ -35,7 +37,9 @@ const model = new Uint8Array(20 * 1024 * 1024);
 for (let i = 0; i < model.length; i += 1) model[i] = (i * 31) & 0xff;
 const start = performance.now();
 const encoded = bytesToBase64(model);
-console.log(`Base64 of a 20 MB model in 8192-byte slices: ${(performance.now() - start).toFixed(0)} ms (target 1000 ms)`);
+const base64Ms = performance.now() - start;
+console.log(`Base64 of a 20 MB model in 8192-byte slices: ${base64Ms.toFixed(0)} ms (target 1000 ms)`);
+reportTarget({ what: 'Base64 of a 20 MB model in 8192-byte slices', figure: base64Ms, target: 1000, unit: 'ms' });
 if (Buffer.from(encoded, 'base64').length !== model.length) {
   console.log('FAILED: the encoding does not read back');
   process.exit(1);
