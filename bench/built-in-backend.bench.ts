@@ -9,6 +9,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { meshPieces, splitMesh } from '../main/studio-install/mesh-pieces';
 import { builtInRig, place } from '../test-support/studio-mcp/built-in-rig';
+import { reportTarget } from './report';
 
 function grid(triangles: number) {
   const side = Math.ceil(Math.sqrt(triangles / 2)) + 1;
@@ -40,6 +41,8 @@ test('mesh pieces', () => {
     const packed = ms(started);
     expect([total, sent]).toEqual([count, count]);
     console.log(`splitMesh ${count} triangles: ${split.toFixed(0)} ms (target < ${target} ms); meshPieces: ${packed.toFixed(0)} ms (target < ${target} ms)`);
+    reportTarget({ what: `splitMesh ${count} triangles`, figure: split, target, unit: 'ms' });
+    reportTarget({ what: `meshPieces ${count} triangles`, figure: packed, target, unit: 'ms' });
   }
 });
 
@@ -73,6 +76,7 @@ test('through the fake StudioMCP over stdio', async () => {
     const consoleMs = ms(started);
     expect(next.entries.map((e) => e.message)).toEqual(['after']);
     console.log(`console read going on from a 50,000-line Output: ${consoleMs.toFixed(0)} ms (target < 50 ms)`);
+    reportTarget({ what: 'console read going on from a 50,000-line Output', figure: consoleMs, target: 50, unit: 'ms' });
   } finally {
     await rig.close();
     fs.rmSync(dir, { recursive: true, force: true });

@@ -17,6 +17,7 @@ import { extentAlong, snapList } from '../page/edit3d/cut-snaps';
 import { dataOfGeometry, joined } from '../page/mesh/fixtures';
 import { weldVertices, type MeshData } from '../page/mesh/mesh-data';
 import { topologyFromWelds } from '../page/mesh/topology';
+import { reportTarget } from './report';
 
 const SIZES: Record<string, [number, number]> = { '50k': [212, 106], '200k': [424, 212], '1M': [948, 474] };
 const wanted = (process.env.BENCH_CLEANUP_SIZES ?? '50k,200k').split(',').filter((s) => s in SIZES);
@@ -67,6 +68,7 @@ for (const size of wanted) {
   const snapStart = performance.now();
   const snaps = snapList([target3d], direction, extentAlong([target3d], direction));
   console.log(`${size}: snap list ${(performance.now() - snapStart).toFixed(0)} ms for ${snaps.length} points (target 1000 ms at 1M, printed)`);
+  if (size === '1M') reportTarget({ what: 'snap list at 1M', figure: performance.now() - snapStart, target: 1000, unit: 'ms' });
 }
 {
   const [w, h] = SIZES[wanted[0] ?? '50k'];
@@ -131,6 +133,7 @@ try {
   await browser.close();
 }
 console.log(`peak memory ${(peak / 2 ** 20).toFixed(0)} MiB (target under 2048 MiB, printed)`);
+reportTarget({ what: 'clean-up peak memory', figure: peak / 2 ** 20, target: 2048, unit: 'MiB' });
 if (figures.length > 1) {
   const small = figures[0];
   const large = figures[figures.length - 1];

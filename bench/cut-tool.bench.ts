@@ -6,6 +6,7 @@
  * since the refresh walks only the tree nodes that reach the plane.
  */
 import * as THREE from 'three';
+import { reportTarget } from './report';
 import { CutTool, type Screen } from '../page/edit3d/cut/cut-tool';
 import { ProxyBuilder } from '../page/mesh/draw-copies';
 import { EditSession } from '../page/mesh/edit-session';
@@ -64,9 +65,15 @@ for (const size of SIZES) {
     `${size.label} (${session.triangleCount} triangles): start with snap list ${startMs.toFixed(0)} ms (target 1000 ms at 1M), ` +
       `outline per move ${moveMs.toFixed(2)} ms median (target 10 ms at 1M), drawn line ${median(lines).toFixed(2)} ms median (target 20 ms at 1M)`,
   );
+  if (size.label === '1M') {
+    reportTarget({ what: 'start with snap list at 1M', figure: startMs, target: 1000, unit: 'ms' });
+    reportTarget({ what: 'outline per plane move at 1M, median', figure: moveMs, target: 10, unit: 'ms' });
+    reportTarget({ what: 'drawn line at 1M, median', figure: median(lines), target: 20, unit: 'ms' });
+  }
 }
 const ratio = perSegment[2]! / perSegment[0]!;
 console.log(`outline time per segment, 1M over 50k: ${ratio.toFixed(2)} (target at most ${RATIO_TARGET})`);
+reportTarget({ what: 'outline time per segment, 1M ÷ 50k', figure: ratio, target: RATIO_TARGET, unit: '×', ratio: true });
 if (ratio > RATIO_TARGET) {
   console.error('cut-tool bench: the outline refresh grows faster than its output');
   process.exitCode = 1;

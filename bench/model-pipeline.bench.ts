@@ -9,6 +9,7 @@
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { reportTarget } from './report';
 import { Worker } from 'node:worker_threads';
 import { buildWorker } from '../scripts/build-workers.mjs';
 import { optimizeModel, startOptimizerFile } from '../main/pipeline/optimize-channel';
@@ -68,6 +69,7 @@ const send = await timed(async () => {
   return { pieces: pieces.length, programs, largest };
 }, 2);
 console.log(`send of 200,000 triangles: ${send.ms.toFixed(0)} ms (target < ${SEND_TARGET_MS} ms), ${send.value.pieces} pieces, ${send.value.programs} batch programs, largest ${send.value.largest} bytes (limit ${SEND_TO_GAME_CALL_BYTES})`);
+reportTarget({ what: 'Send to Game of 200,000 triangles', figure: send.ms, target: SEND_TARGET_MS, unit: 'ms' });
 if (send.value.largest > SEND_TO_GAME_CALL_BYTES) {
   console.log('FAIL: a batch program is over the budget');
   failed = true;
@@ -87,6 +89,7 @@ for (const [label, work] of [
   }
   const ratio = perTriangle[1] / perTriangle[0];
   console.log(`${label} per-triangle ratio 1M / 100k: ${ratio.toFixed(2)} (target ≤ ${PER_TRIANGLE_RATIO_TARGET})`);
+  reportTarget({ what: `${label} per triangle, 1M ÷ 100k`, figure: ratio, target: PER_TRIANGLE_RATIO_TARGET, unit: '×', ratio: true });
   if (ratio > PER_TRIANGLE_RATIO_TARGET) failed = true;
 }
 
@@ -154,9 +157,12 @@ for (const [label, work] of [
     clearInterval(ticker);
     const ratio = reduced.ms / bare.ms;
     console.log(`optimize 1,000,000 → ${reduced.value.toLocaleString('en')} triangles in the worker: ${reduced.ms.toFixed(0)} ms (target < ${REDUCE_TARGET_MS} ms)`);
+    reportTarget({ what: 'optimize 1,000,000 triangles in the worker', figure: reduced.ms, target: REDUCE_TARGET_MS, unit: 'ms' });
     console.log(`bare meshoptimizer simplify of the same mesh in its own thread: ${bare.ms.toFixed(0)} ms; ratio ${ratio.toFixed(2)} (target ≤ ${REDUCE_RATIO_TARGET})`);
+    reportTarget({ what: 'optimize worker ÷ bare simplify in its own thread', figure: ratio, target: REDUCE_RATIO_TARGET, unit: '×', ratio: true });
     console.log(`the simplify call alone: ${bare.call.toFixed(0)} ms; ratio ${(reduced.ms / bare.call).toFixed(2)} (printed)`);
     console.log(`main loop's longest delay meanwhile: ${longestDelay.toFixed(0)} ms (target ≤ ${LOOP_DELAY_TARGET_MS} ms)`);
+    reportTarget({ what: "main loop's longest delay during the optimize", figure: longestDelay, target: LOOP_DELAY_TARGET_MS, unit: 'ms' });
     if (ratio > REDUCE_RATIO_TARGET) failed = true;
   } finally {
     await fsp.rm(scratch, { recursive: true, force: true });
@@ -183,6 +189,7 @@ for (const [label, work] of [
     }
     times.sort((a, b) => a - b);
     console.log(`save into 5,000 entries: median ${times[10].toFixed(1)} ms (target < ${SAVE_TARGET_MS} ms)`);
+    reportTarget({ what: 'manifest save into 5,000 entries, median', figure: times[10], target: SAVE_TARGET_MS, unit: 'ms' });
     const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => library.addManifestEntry({ id: `burst-${i}` })));
     const listed = JSON.parse(await fsp.readFile(manifestFile, 'utf8')).assets.filter((entry: { id: string }) => entry.id.startsWith('burst-')).length;
     console.log(`50 saves at once: ${listed} of 50 landed (target 50)`);

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openAcceptedPage, startApp, type RunningApp } from '../test-support/app/harness';
 import { filterCounts, shownAssets, type AssetFilter, type AssetSort } from '../page/assets/viewer/library-view';
+import { reportTarget } from './report';
 import type { StoredAsset } from '../page/shell/store/types';
 
 const ENTRIES = 5000;
@@ -75,6 +76,7 @@ it('filters and sorts 5,000 entries within a frame and draws only the rows in vi
       shownAssets(library, filter, search, sort);
     });
     console.log(`filter ${filter}, search "${search}", sort ${sort}: ${ms.toFixed(2)} ms median (target ${TARGET_MS} ms)`);
+    reportTarget({ what: `Viewer: filter ${filter}, search "${search}", sort ${sort}, median`, figure: ms, target: TARGET_MS, unit: 'ms' });
   }
 
   const tab = '[data-testid="tab-view-viewer"]';
@@ -86,6 +88,7 @@ it('filters and sorts 5,000 entries within a frame and draws only the rows in vi
     return performance.now() - start;
   }, tab);
   console.log(`filter click to the next frame in the page: ${inPage.toFixed(1)} ms (target ${TARGET_MS} ms, printed only)`);
+  reportTarget({ what: 'Viewer: filter click to the next frame', figure: inPage, target: TARGET_MS, unit: 'ms' });
 
   const drawn = await page.evaluate((selector) => {
     const grid = document.querySelector(`${selector} .bl-viewer-grid`) as HTMLElement;
@@ -94,5 +97,6 @@ it('filters and sorts 5,000 entries within a frame and draws only the rows in vi
     return { rows: rows.length, inView: Math.ceil(grid.clientHeight / height) + 1 };
   }, tab);
   console.log(`rows drawn: ${drawn.rows}, rows in view: ${drawn.inView}, allowed: ${drawn.inView + 2 * OVERSCAN_ROWS}`);
+  reportTarget({ what: 'Viewer grid: rows drawn beyond those in view', figure: drawn.rows - drawn.inView, target: 2 * OVERSCAN_ROWS, unit: 'rows', ratio: true });
   expect(drawn.rows).toBeLessThanOrEqual(drawn.inView + 2 * OVERSCAN_ROWS);
 }, 120_000);
