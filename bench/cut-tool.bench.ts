@@ -7,7 +7,7 @@
  */
 import * as THREE from 'three';
 import { reportTarget } from './report';
-import { CutTool, type Screen } from '../page/edit3d/cut/cut-tool';
+import { CutTool, LINE_SAMPLES, type Screen } from '../page/edit3d/cut/cut-tool';
 import { ProxyBuilder } from '../page/mesh/draw-copies';
 import { EditSession } from '../page/mesh/edit-session';
 
@@ -59,6 +59,13 @@ for (const size of SIZES) {
     tool.placeByLine(screen, 250 + i * 10, 300, 550 - i * 10, 305 + i * 3);
     lines.push(performance.now() - t0);
   }
+  // A line's share spent finding the surface under its samples (the rest: the plane, its outline and snaps).
+  const hits: number[] = [];
+  for (let i = 0; i < LINES; i++) {
+    const t0 = performance.now();
+    for (let k = 0; k <= LINE_SAMPLES; k++) tool.hitAt(screen, 250 + i * 10 + (300 - 20 * i) * (k / LINE_SAMPLES), 300 + (5 + i * 3) * (k / LINE_SAMPLES));
+    hits.push(performance.now() - t0);
+  }
   const moveMs = median(moves);
   perSegment.push(moves.reduce((a, b) => a + b, 0) / Math.max(1, segments));
   console.log(
@@ -68,7 +75,9 @@ for (const size of SIZES) {
   if (size.label === '1M') {
     reportTarget({ what: 'start with snap list at 1M', figure: startMs, target: 1000, unit: 'ms' });
     reportTarget({ what: 'outline per plane move at 1M, median', figure: moveMs, target: 10, unit: 'ms' });
-    reportTarget({ what: 'drawn line at 1M, median', figure: median(lines), target: 20, unit: 'ms' });
+    const hitMs = median(hits);
+    console.log(`  drawn line at 1M: ${hitMs.toFixed(2)} ms finding the surface under its ${LINE_SAMPLES + 1} samples, ${(median(lines) - hitMs).toFixed(2)} ms placing the plane and its outline`);
+    reportTarget({ what: 'drawn line at 1M, median', figure: median(lines), target: 20, unit: 'ms', note: `surface hits ${hitMs.toFixed(1)} ms, plane and outline ${(median(lines) - hitMs).toFixed(1)} ms` });
   }
 }
 const ratio = perSegment[2]! / perSegment[0]!;
