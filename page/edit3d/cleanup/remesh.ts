@@ -9,8 +9,8 @@ const FIRST_COUNT_ROUND = 2;
 const LAST_COUNT_ROUND = 3;
 const SLIDE_STEP = 0.5;
 const SWEEPS = 3;
-const EDGE_CHECK_EVERY = 1024;
-const SLIDE_BLOCK = 4096;
+const EDGE_CHECK_EVERY = 128;
+const SLIDE_BLOCK = 1024;
 const STEER_MIN = 0.8;
 const STEER_MAX = 1.25;
 

@@ -520,8 +520,11 @@ export class Remesher {
         const a = this.tv[t * 3 + k];
         const b = this.tv[t * 3 + ((k + 1) % 3)];
         const n = this.trianglesOn(a, b);
-        if (Math.min(...this.edgeTris) !== t) continue;
-        const on = [...this.edgeTris];
+        // Each edge once, from its first triangle.
+        let first = true;
+        for (let i = 0; i < n && first; i++) if (this.edgeTris[i] < t) first = false;
+        if (!first) continue;
+        const on = this.edgeTris.slice(0, n);
         let keep = false;
         if (n === 1) {
           keep = true;
