@@ -53,9 +53,22 @@ for (const size of wanted) {
   delay.reset();
   delay.enable();
   const start = performance.now();
-  const [result] = await runCleanupJob([{ key: 'piece-1', data, twoSided: false }], { ...options, mode: 'quick' });
+  // The worker posts a progress message at every yield: the longest gaps between them, and where they end.
+  const gaps: { ms: number; at: string }[] = [];
+  let lastReport = performance.now();
+  const [result] = await runCleanupJob([{ key: 'piece-1', data, twoSided: false }], { ...options, mode: 'quick' }, (fraction, stage) => {
+    const now = performance.now();
+    gaps.push({ ms: now - lastReport, at: `${stage} ${(fraction * 100).toFixed(1)} %` });
+    lastReport = now;
+  });
   const seconds = (performance.now() - start) / 1000;
   delay.disable();
+  const longest = [...gaps].sort((a, b) => b.ms - a.ms).slice(0, 3);
+  const stretches = longest.map((gap) => `${gap.ms.toFixed(0)} ms up to ${gap.at}`).join(', ');
+  console.log(`${size}: longest gaps between progress reports ${stretches}`);
+  reportTarget({ what: `clean-up quick job at ${size}: longest gap between progress reports`, figure: longest[0]?.ms ?? 0, target: 50, unit: 'ms', note: stretches });
+  reportTarget({ what: `clean-up quick job at ${size}: longest stretch without a yield`, figure: delay.max / 1e6, target: 50, unit: 'ms' });
+  if (TARGET_S[size]) reportTarget({ what: `clean-up quick job at ${size}`, figure: seconds, target: TARGET_S[size], unit: 's' });
   figures.push({ size, triangles, seconds });
   const target = TARGET_S[size] ? ` (target ${TARGET_S[size]} s, printed)` : '';
   console.log(
@@ -125,6 +138,7 @@ try {
     ([pw, ph]) => (window as unknown as { cleanupOnPage(w: number, h: number): Promise<{ seconds: number; longest: number; triangles: number }> }).cleanupOnPage(pw, ph),
     [w, h],
   );
+  reportTarget({ what: `clean-up quick job on a page's thread (${onPage.triangles} triangles): longest stretch between yields`, figure: onPage.longest, target: 50, unit: 'ms' });
   console.log(
     `page's thread (${onPage.triangles} triangles): quick job ${onPage.seconds.toFixed(1)} s, longest stretch between yields ${onPage.longest.toFixed(0)} ms ` +
       `(150 ms outside welding, parts, tree building, the finder's last stage and the result; printed)`,

@@ -90,7 +90,9 @@ export async function remeshInPlace(data: MeshData, options: RemeshOptions = {},
   const qualityBefore = triangleQuality(data);
   const tolerance = options.weldTolerance ?? Math.max(diagonal(data.positions), 1e-6) * 1e-6;
   clock.stage(0, 0.08);
-  const mesh = new Remesher(data, tolerance, options.sharpAngle ?? 60);
+  const mesh = await Remesher.sliced(data, tolerance, options.sharpAngle ?? 60, async () => {
+    if (clock.due) await clock.tick(0.5);
+  });
   const { area, count } = mesh.areaAndCount();
   const density = options.density !== undefined && options.density > 0 ? options.density : 1;
   const given = options.targetEdgeLength !== undefined && options.targetEdgeLength > 0;
