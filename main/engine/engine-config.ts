@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import { usableSecret, type MainSettings, type SavedProviderConfig } from '../core/settings';
 import type { ToolSource } from '../../shared/tool-presets';
 import { isBrickloftCloudProxy, providerBaseUrl } from '../../shared/providers/addresses';
-import { ALL_PROVIDER_IDS, chatModelIds, HOSTED_PROVIDER_ID, offerableModelIds, openCodeProviderId, PROVIDER_REGISTRY, type ProviderId } from '../../shared/providers/registry';
+import { ALL_PROVIDER_IDS, chatModelIds, HOSTED_PROVIDER_ID, LOCAL_SERVER_IDS, offerableModelIds, openCodeProviderId, PROVIDER_REGISTRY, type LocalServerId, type ProviderId } from '../../shared/providers/registry';
 import { TOOL_CALL_TIMEOUT_MS } from '../../shared/engine/turn-limits';
 import { debug, debugError, debugWarn } from '../common/logger';
 import { asyncFs, replaceFile, writeFlushed, type AsyncFileOps } from '../common/replace-file';
@@ -36,8 +36,8 @@ export const LOCAL_CONTEXT_LADDER: readonly number[] = [
   8_192, 12_288, 16_384, 24_576, 32_768, 40_960, 49_152, 65_536, 98_304, 131_072, 196_608, 262_144, 393_216, 524_288, 1_048_576,
 ];
 
-const LOCAL_SERVERS = ['lmstudio', 'ollama'] as const;
-type LocalServer = (typeof LOCAL_SERVERS)[number];
+const LOCAL_SERVERS = LOCAL_SERVER_IDS;
+type LocalServer = LocalServerId;
 const KEYED_PROVIDERS = ALL_PROVIDER_IDS.filter((id) => PROVIDER_REGISTRY[id].needsKey);
 
 export const PERMISSIONS = Object.freeze({ '*': 'allow', edit: 'deny', bash: 'deny', webfetch: 'allow', skill: 'deny', question: 'deny' });
@@ -76,14 +76,17 @@ export function defaultToolServerCommand(): string[] {
   return [process.execPath, path.join(path.dirname(getEngineHost().mainScriptDir), 'tool-server', 'index.js')];
 }
 
-export function buildMcpConfig(bridgeToken?: string, command: string[] = defaultToolServerCommand()): Record<string, unknown> {
+export function buildMcpConfig(bridgeToken?: string, command: string[] = defaultToolServerCommand(), bridgeUrl?: string): Record<string, unknown> {
+  const environment: Record<string, string> = {};
+  if (bridgeToken) environment.PELKO_BRIDGE_TOKEN = bridgeToken;
+  if (bridgeUrl) environment.PELKO_BRIDGE_URL = bridgeUrl;
   return {
     'pelko-custom': {
       type: 'local',
       command,
       enabled: true,
       timeout: TOOL_CALL_TIMEOUT_MS,
-      environment: bridgeToken ? { PELKO_BRIDGE_TOKEN: bridgeToken } : {},
+      environment,
     },
   };
 }
@@ -111,6 +114,8 @@ export function engineAgents(build: Record<string, unknown>): Record<string, unk
 
 export interface ConfigOptions {
   bridgeToken?: string;
+  /** The tool bridge's address when a development build moved its port. */
+  bridgeUrl?: string;
   toolSource?: ToolSource;
   /** Hosted model ids to use without asking its server. */
   localModels?: string[];
@@ -253,7 +258,7 @@ export function generateOpenCodeConfig(settings: MainSettings, options: Generate
     small_model: options.localModels && options.localModels.length > 0 ? hostedModel : model,
     snapshot: false,
     permission: PERMISSIONS,
-    mcp: buildMcpConfig(options.bridgeToken, options.toolServerCommand),
+    mcp: buildMcpConfig(options.bridgeToken, options.toolServerCommand, options.bridgeUrl),
     experimental: { mcp_timeout: TOOL_CALL_TIMEOUT_MS },
     agent: engineAgents(buildAgentDefinition(options.toolSource)),
   };

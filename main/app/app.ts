@@ -15,7 +15,7 @@ import type { DesktopShell, ShellWindow } from '../../platform/shell/types';
 import type { OsEncryption } from '../../platform/secrets/os-encryption';
 import type { Logger } from '../common/logger';
 import { API_CHANNELS } from '../../shared/channels';
-import { AUTH_SESSION_FILE, createAuthSessionStore, registerAuthSessionChannel } from './auth-session-store';
+import { AUTH_SESSION_FILE, createAuthSessionStore, registerAuthSessionChannel } from '../core/auth-session-store';
 import {
   registerEngineStatusChannels,
   registerModelProxyStatusChannel,
@@ -24,7 +24,7 @@ import {
   setupIpcHandlers,
 } from './channel-handlers';
 import { registerProviderHandlers } from './provider-handlers';
-import { registerProjectFolderDialog } from './project-folder-dialog';
+import { registerProjectFolderDialog } from '../core/project-folder-dialog';
 import { providerHandlerDeps } from './provider-wiring';
 import {
   ROBLOX_TOOL_SNAPSHOT,
@@ -36,25 +36,27 @@ import {
   installToolAllowlists,
   loadToolSource,
   saveToolSource,
+  toolBridgePort,
+  toolServerBridgeUrl,
 } from '../tool-bridge';
 import { processClock } from '../studio-link/link-clock';
 import { imagesReachTheModel } from '../engine/engine-reader';
 import { noticePermissionPrompt } from '../engine/reply-notices';
 import { RepliesUnderWay } from '../engine/restart-gate';
 import { channelStates, describePendingChannels } from './channel-states';
-import { createWindowCloseCoordinator, type WindowCloseCoordinator } from './close-guard';
-import { buildContentSecurityPolicy, inlineScriptHashes, installContentSecurityPolicy } from './content-security';
-import { createDeepLinks, installDeepLinks, type DeepLinkDeps, type DeepLinks } from './deep-links';
-import { devRobloxWebOrigin, isDevLocalSupabaseUrl, robloxAddressVia, setUpDevSandbox } from './dev-environment';
-import { appProtocolResponse, createAllowedFolders, loadLocalFile, type AllowedFolders } from './local-files';
-import { createWindow, installApplicationMenu, type MainWindowHooks } from './main-window';
-import { createProjectPaths, type ProjectPaths } from './project-paths';
+import { createWindowCloseCoordinator, type WindowCloseCoordinator } from '../core/close-guard';
+import { buildContentSecurityPolicy, inlineScriptHashes, installContentSecurityPolicy } from '../core/content-security';
+import { createDeepLinks, installDeepLinks, type DeepLinkDeps, type DeepLinks } from '../core/deep-links';
+import { devRobloxWebOrigin, isDevLocalSupabaseUrl, robloxAddressVia, setUpDevSandbox } from '../core/dev-environment';
+import { appProtocolResponse, createAllowedFolders, loadLocalFile, type AllowedFolders } from '../core/local-files';
+import { createWindow, installApplicationMenu, type MainWindowHooks } from '../core/main-window';
+import { createProjectPaths, type ProjectPaths } from '../core/project-paths';
 import { registerChatFolders } from '../chats/chat-channels';
-import { createProviderServices, type ProviderServices } from './providers/provider-services';
-import { createProviderRowsService, type ProviderRowsService } from './providers/runtime-settings';
-import { createRobloxKeyInfo, type RobloxKeyInfoReader } from './roblox/roblox-key-info';
+import { createProviderServices, type ProviderServices } from '../core/providers/provider-services';
+import { createProviderRowsService, type ProviderRowsService } from '../core/providers/runtime-settings';
+import { createRobloxKeyInfo, type RobloxKeyInfoReader } from '../core/roblox/roblox-key-info';
 import { fetchWithTimeout } from '../common/fetch-with-timeout';
-import { getRecentOpenCodeTranscript } from './transcript/opencode-transcript';
+import { getRecentOpenCodeTranscript } from '../core/transcript/opencode-transcript';
 import type { OpenCodeTranscript } from '../../shared/transcript';
 import { getOpenCodeHome } from '../engine/engine-paths';
 import { noteProviderModels } from '../engine/provider-models';
@@ -67,14 +69,14 @@ import { createReplyStudio } from '../engine/reply-playtests';
 import type { TurnSources } from '../engine/prompt-sources';
 import { TurnRegistry } from '../engine/session-control';
 import { KeptSessions } from '../engine/chat-session-reuse';
-import { withDevKyvex30Endpoint } from './providers/saved-rows';
+import { withDevKyvex30Endpoint } from '../core/providers/saved-rows';
 import { readKyvex30LockStatus } from './channel-handlers';
-import type { Kyvex30Dev } from './providers/saved-rows';
-import { createSecretCodec, createSettingsFileStore, persistRememberedPermissionDecisions, usableSecret, type SettingsStore } from './settings';
-import { registerUpdateChannels, updateStateSender } from './update/update-channels';
-import { quitForInstaller } from './update/quit-for-installer';
-import { createUpdateService, scheduleLeftoverSweep, type UpdateService } from './update/update-service';
-import { createRemoteGuards, type RemoteGuards } from './url-guards';
+import type { Kyvex30Dev } from '../core/providers/saved-rows';
+import { createSecretCodec, createSettingsFileStore, persistRememberedPermissionDecisions, usableSecret, type SettingsStore } from '../core/settings';
+import { registerUpdateChannels, updateStateSender } from '../core/update/update-channels';
+import { quitForInstaller } from '../core/update/quit-for-installer';
+import { createUpdateService, scheduleLeftoverSweep, type UpdateService } from '../core/update/update-service';
+import { createRemoteGuards, type RemoteGuards } from '../core/url-guards';
 import { registerAccountChannels, versionText } from '../account/account-channels';
 import { backendProjectUrl } from '../../shared/account-backend';
 import { registerPaidJobsIpc } from '../generation/paid-jobs-channels';
@@ -94,7 +96,6 @@ import {
   createStudioBackendRegistry,
   createStudioConnectionService,
   registerStudioBackendIpc,
-  registerStudioBackends,
   registerStudioConnectionIpc,
   registerStudioToolCallChannel,
   STUDIO_CONNECTION_CHANNELS,
@@ -115,12 +116,15 @@ import { registerThreedPipelineHandlers, startModelPipeline } from '../pipeline/
 import { downloadRemoteBuffer } from '../account/remote-download';
 import { STUDIO_PUBLISH_BETA } from '../pipeline/roblox-uploads';
 import { readStudioBeta } from '../studio-install/studio-registry';
+import { registerStudioBackends } from '../studio-install/studio-backends';
 
 /** The version written into chat files. */
 export const CONVERSATION_VERSION = 1;
 
 /** When this main process started; the transcript's launch time before any engine has. */
 const PROCESS_STARTED_AT = Date.now();
+/** How long a turn waits for the AI tool bridge's first start to settle. */
+const TOOL_BRIDGE_START_WAIT_MS = 10_000;
 
 export interface AppDeps {
   shell: DesktopShell;
@@ -208,6 +212,10 @@ export function startApplication(deps: AppDeps): Application {
   const studioPlatform = defaultStudioPlatform(deps.env, deps.studioPlatform);
   // A development build may name a loopback stand-in for Roblox's web services.
   const robloxWeb = devRobloxWebOrigin(deps.env, shell.app.isPackaged);
+  // A development build may move the AI tool bridge off its usual port.
+  const bridgePort = toolBridgePort(deps.env, shell.app.isPackaged);
+  if (bridgePort.problem) log.debugWarn('[CustomToolBridge]', bridgePort.problem);
+  const bridgeUrl = toolServerBridgeUrl(bridgePort.port);
 
   // Context phase: the settings store (no file is read yet), provider rows and the context every service reads.
   const paths = createProjectPaths(() => shell.app.getPath('home'));
@@ -307,7 +315,7 @@ export function startApplication(deps: AppDeps): Application {
   const studioServer = createBundledServerHost({
     env: () => process.env,
     makeServer: (config, serverDeps) => new TarnwickMCPServer(config, serverDeps),
-    studioBridgeClash: (address) => portClash.studioBridgeClash(address),
+    studioBridgeClash: (address) => portClash.studioBridgeClash(address, bridgePort.port),
     makeToken: randomUUID,
     now: Date.now,
     log,
@@ -432,6 +440,14 @@ export function startApplication(deps: AppDeps): Application {
     modelToolAllowlist: engineTools.modelToolAllowlist,
     servedTools: engineTools.servedTools,
     orientation: (project, source) => memory.buildOrientationBlob(project, source),
+    // A turn that comes before the tool bridge's first start has settled waits for it, a little.
+    toolBridgeHeld: async () => {
+      let timer: NodeJS.Timeout | undefined;
+      const bounded = new Promise<void>((resolve) => (timer = setTimeout(resolve, TOOL_BRIDGE_START_WAIT_MS)));
+      await Promise.race([toolBridge.bridge.firstStart, bounded]);
+      clearTimeout(timer);
+      return portClash.toolBridgeHeldWords();
+    },
   };
   // The main process's one reader of the hosted model's lock: the lock watch's polls and `modelProxyStatus`.
   const readLockStatus = (signal?: AbortSignal) =>
@@ -448,6 +464,7 @@ export function startApplication(deps: AppDeps): Application {
     loadRuntimeSettings: () => context.providerRows.loadRuntimeSettings(),
     readLockStatus,
     bridgeToken: context.bridgeToken,
+    bridgeUrl,
     // The forwarder has no backend in this build, so the AI's Studio tools come from the plugin.
     desiredToolSource: () => 'plugin',
     setAiToolSource: (source) => (context.aiToolSource = source),
@@ -487,6 +504,7 @@ export function startApplication(deps: AppDeps): Application {
     aiToolSource: () => context.aiToolSource,
     forwarder: toolForwarder,
     notice: () => noticePermissionPrompt(),
+    start: { port: bridgePort.port },
     log,
   });
   context.engine.toolBridge = toolBridge.setUp;
@@ -788,6 +806,7 @@ export function startApplication(deps: AppDeps): Application {
         },
         settings: seedSettings,
         bridgeToken: context.bridgeToken,
+        bridgeUrl,
         savedToolSource: () => loadToolSource(shell.app.getPath('userData')),
         desiredToolSource: () => 'plugin',
         setAiToolSource: (source) => (context.aiToolSource = source),
