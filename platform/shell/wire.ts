@@ -91,7 +91,7 @@ export function encodeWire(value: unknown): string {
 }
 
 export function decodeWire<T = unknown>(text: string): T {
-  // Only a text that names the tag can hold bytes; the reviver costs a call per value.
+  // A text without the tag holds no bytes: the plain parse, several times quicker on a large index.
   if (!text.includes(BYTES_TAG)) return JSON.parse(text) as T;
   return JSON.parse(text, (_key, value: unknown) => {
     if (value && typeof value === 'object' && BYTES_TAG in value) {
