@@ -20,6 +20,7 @@ import * as path from 'node:path';
 import { OpenCodeClient, ENGINE_HEALTH_PATH, ENGINE_WARM_UP_PATH } from '../main/engine/opencode-client';
 import { packagedEngineBinary } from '../main/engine/engine-paths';
 import { prepareEngineHome, until } from '../test-support/engine/real-engine';
+import { reportTarget } from './report';
 
 const RATIO_TARGET = 1.3;
 // The engine hands freed memory back 15 to 30 s after its work: each is read every second
@@ -144,6 +145,8 @@ try {
   const coldRatio = app.own / bare.own;
   const warmRatio = app.own / bareWarm.own;
   console.log(`app's engine / bare engine: ${coldRatio.toFixed(2)} (target ${RATIO_TARGET}, printed)`);
+  reportTarget({ what: "app's engine ÷ bare engine, idle memory", figure: coldRatio, target: RATIO_TARGET, unit: '×', note: 'printed: the warm-up makes the engine set up its instance at start' });
+  reportTarget({ what: "app's engine ÷ bare engine after the same warm-up, idle memory", figure: warmRatio, target: RATIO_TARGET, unit: '×', ratio: true });
   console.log(`app's engine / bare engine after the same warm-up: ${warmRatio.toFixed(2)} (target ≤ ${RATIO_TARGET}) ${warmRatio <= RATIO_TARGET ? 'ok' : 'FAILED'}`);
   if (!(warmRatio <= RATIO_TARGET)) process.exitCode = 1;
 } finally {

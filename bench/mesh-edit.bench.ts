@@ -10,6 +10,7 @@
  */
 import * as THREE from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
+import { reportTarget } from './report';
 import { PIECE_BVH_OPTIONS } from '../page/mesh/brush-query';
 import { EditPiece } from '../page/mesh/edit-piece';
 import { dataOfGeometry } from '../page/mesh/fixtures';
@@ -224,8 +225,10 @@ for (const kind of KINDS) {
 }
 for (const kind of ['fresh', 'cut'] as const) {
   console.log(`default dab at 1M on the ${kind} piece: ${large.kinds[kind].defaultDabMs.toFixed(2)} ms (target ${DAB_TARGET_MS} ms median, printed)`);
+  reportTarget({ what: `default sculpt dab at 1M on the ${kind} piece, median`, figure: large.kinds[kind].defaultDabMs, target: DAB_TARGET_MS, unit: 'ms' });
 }
 console.log(`opening 1M: ${large.openMs.toFixed(0)} ms (target 3000 ms, printed)`);
+reportTarget({ what: 'opening 1M', figure: large.openMs, target: 3000, unit: 'ms' });
 const looseSmall = looseBitsMsPerTriangle(SIZES[0].w, SIZES[0].h);
 const looseLarge = looseBitsMsPerTriangle(SIZES[2].w, SIZES[2].h);
 console.log(`loose bits (1,000 small parts): ${looseSmall.ms.toFixed(0)} ms at 50k, ${looseLarge.ms.toFixed(0)} ms at 1M`);
@@ -242,5 +245,6 @@ for (const ratio of ratios) {
   const ok = ratio.value <= RATIO_TARGET;
   if (!ok) failed = true;
   console.log(`${ratio.name}: ${ratio.value.toFixed(2)} (target ≤ ${RATIO_TARGET}) ${ok ? 'ok' : 'FAILED'}`);
+  reportTarget({ what: ratio.name, figure: ratio.value, target: RATIO_TARGET, unit: '×', ratio: true });
 }
 process.exit(failed ? 1 : 0);

@@ -10,6 +10,7 @@
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { reportTarget } from './report';
 import { Worker } from 'node:worker_threads';
 import { buildWorker } from '../scripts/build-workers.mjs';
 import { optimizeModel, startOptimizerFile } from '../main/pipeline/optimize-channel';
@@ -115,7 +116,9 @@ const sendRatio = send.ms / bareMs;
 // Checked outside the timing: the app hands each program on without measuring it again.
 const largest = Math.max(...send.value.programs.map(sentBytes));
 console.log(`send of 200,000 triangles: ${send.ms.toFixed(0)} ms (target < ${SEND_TARGET_MS} ms, printed), ${send.value.pieces} pieces, ${send.value.programs.length} batch programs, largest ${largest} bytes (limit ${SEND_TO_GAME_CALL_BYTES})`);
+reportTarget({ what: 'Send to Game of 200,000 triangles', figure: send.ms, target: SEND_TARGET_MS, unit: 'ms' });
 console.log(`bare read-and-cut of the same file: ${bareMs.toFixed(0)} ms; ratio ${sendRatio.toFixed(2)} (target ≤ ${SEND_RATIO_TARGET})`);
+reportTarget({ what: 'Send to Game ÷ bare read-and-cut of the same file', figure: sendRatio, target: SEND_RATIO_TARGET, unit: '×', ratio: true });
 if (sendRatio > SEND_RATIO_TARGET) failed = true;
 if (largest > SEND_TO_GAME_CALL_BYTES) {
   console.log('FAIL: a batch program is over the budget');
@@ -136,6 +139,7 @@ for (const [label, work] of [
   }
   const ratio = perTriangle[1] / perTriangle[0];
   console.log(`${label} per-triangle ratio 1M / 100k: ${ratio.toFixed(2)} (target ≤ ${PER_TRIANGLE_RATIO_TARGET})`);
+  reportTarget({ what: `${label} per triangle, 1M ÷ 100k`, figure: ratio, target: PER_TRIANGLE_RATIO_TARGET, unit: '×', ratio: true });
   if (ratio > PER_TRIANGLE_RATIO_TARGET) failed = true;
 }
 
@@ -220,9 +224,12 @@ for (const [label, work] of [
       const ratio = reduced.ms / bare.ms;
       const triangles = indices.length / 3;
       console.log(`optimize ${name}, ${triangles.toLocaleString('en')} → ${reduced.value.toLocaleString('en')} triangles in the worker: ${reduced.ms.toFixed(0)} ms (target < ${REDUCE_TARGET_MS} ms)`);
+      reportTarget({ what: `optimize ${name} in the worker`, figure: reduced.ms, target: REDUCE_TARGET_MS, unit: 'ms' });
       console.log(`  bare meshoptimizer ${attributes ? 'weighted ' : ''}simplify of the same mesh in its own thread: ${bare.ms.toFixed(0)} ms; ratio ${ratio.toFixed(2)} (target ≤ ${REDUCE_RATIO_TARGET})`);
+      reportTarget({ what: `optimize worker ÷ bare simplify in its own thread, ${name}`, figure: ratio, target: REDUCE_RATIO_TARGET, unit: '×', ratio: true });
       console.log(`  the simplify call alone: ${bare.call.toFixed(0)} ms; ratio ${(reduced.ms / bare.call).toFixed(2)} (printed)`);
       console.log(`  main loop's longest delay meanwhile: ${longestDelay.toFixed(0)} ms (target ≤ ${LOOP_DELAY_TARGET_MS} ms)`);
+      reportTarget({ what: `main loop's longest delay during the optimize, ${name}`, figure: longestDelay, target: LOOP_DELAY_TARGET_MS, unit: 'ms' });
       if (ratio > REDUCE_RATIO_TARGET) failed = true;
     };
     await compare('a grid with positions only', gridDocument({ triangles: 1_000_000, uvs: false }), 5);
@@ -251,6 +258,7 @@ for (const [label, work] of [
     }
     times.sort((a, b) => a - b);
     console.log(`save into 5,000 entries: median ${times[10].toFixed(1)} ms (target < ${SAVE_TARGET_MS} ms)`);
+    reportTarget({ what: 'manifest save into 5,000 entries, median', figure: times[10], target: SAVE_TARGET_MS, unit: 'ms' });
     const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => library.addManifestEntry({ id: `burst-${i}` })));
     const listed = JSON.parse(await fsp.readFile(manifestFile, 'utf8')).assets.filter((entry: { id: string }) => entry.id.startsWith('burst-')).length;
     console.log(`50 saves at once: ${listed} of 50 landed (target 50)`);

@@ -9,7 +9,6 @@ import { errorMessage } from '../../shared/errors';
 import { isGlb } from './glb-container';
 import { colourTextureOf, createModelIO, drawnMeshes, drawsTriangles, ModelFileRefused, modelReadError, readModelDocument, sniffImageMime, triangleCorners, type SideFileTest } from './model-documents';
 import { modelRealPath } from './optimize-channel';
-import { unpartition } from '@gltf-transform/functions';
 
 export interface GameMesh {
   vertices: [number, number, number][];
@@ -117,6 +116,6 @@ export async function manualCopyOf(file: string, besideAllowed: SideFileTest): P
   if (isGlb(bytes)) return bytes;
   const io = await createModelIO();
   const document = await readModelDocument(io, file, bytes, besideAllowed);
-  if (document.getRoot().listBuffers().length > 1) await document.transform(unpartition());
+  if (document.getRoot().listBuffers().length > 1) await document.transform((await import('@gltf-transform/functions')).unpartition());
   return io.writeBinary(document);
 }
