@@ -45,7 +45,7 @@ import { channelStates, describePendingChannels } from './channel-states';
 import { createWindowCloseCoordinator, type WindowCloseCoordinator } from './close-guard';
 import { buildContentSecurityPolicy, inlineScriptHashes, installContentSecurityPolicy } from './content-security';
 import { createDeepLinks, installDeepLinks, type DeepLinkDeps, type DeepLinks } from './deep-links';
-import { devRobloxWebOrigin, isDevLocalSupabaseUrl, robloxAddressVia, setUpDevSandbox } from './dev-environment';
+import { devReleaseBase, devRobloxWebOrigin, isDevLocalSupabaseUrl, robloxAddressVia, setUpDevSandbox } from './dev-environment';
 import { appProtocolResponse, createAllowedFolders, loadLocalFile, type AllowedFolders } from './local-files';
 import { createWindow, installApplicationMenu, type MainWindowHooks } from './main-window';
 import { createProjectPaths, type ProjectPaths } from './project-paths';
@@ -660,6 +660,7 @@ export function startApplication(deps: AppDeps): Application {
         onCloseCancelled: (listener) => context.closeGuards.onCloseCancelled(listener),
       }),
       onState: updateStateSender(() => context.mainWindow),
+      releaseBaseUrl: devReleaseBase(deps.env, shell.app.isPackaged),
       log,
     });
     registerUpdateChannels(shell.channels, context.updates);
