@@ -1,6 +1,8 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import * as fs from 'node:fs';
 import globals from 'globals';
+import layerImports from './scripts/lint-rules/layer-imports.mjs';
 
 // What each top folder may import, so a wrong import fails here instead of in review.
 // shared/ is plain TypeScript compiled into both sides; platform/ is the floor under main/;
@@ -21,17 +23,25 @@ const NODE_MODULES = [
 
 const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
 
-const noNode = (who) => ({ group: NODE_MODULES, message: `${who}: no Node modules.` });
-const noFolders = (folders, message) => ({ group: folders.map((folder) => `**/${folder}/**`), message });
-const NO_REACT = { group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'Only the page renders.' };
+const noNode = (who) => ({ modules: NODE_MODULES, message: `${who}: no Node modules.` });
+const noFolders = (folders, message) => ({ folders, message });
+const NO_REACT = { modules: ['react', 'react-dom'], message: 'Only the page renders.' };
 const NO_TEST_SUPPORT = noFolders(['test-support'], 'Test fakes serve tests only.');
 
 // The composition root is imported by the program's entry and by tests that run the whole application, never by a module.
-const APP_ROOT_MESSAGE = 'Nothing imports the composition root (main/core/app.ts): take the type or helper from the module that owns it.';
-const NO_APP_ROOT = { group: ['**/core/app', '**/core/app.ts', '**/core/app.js'], message: APP_ROOT_MESSAGE };
-const NO_APP_ROOT_BESIDE = { group: ['./app', './app.ts', './app.js', '../app', '../app.ts', '../app.js'], message: APP_ROOT_MESSAGE };
+const APP_ROOT_MESSAGE = 'Nothing imports the composition root (main/app/): take the type or helper from the module that owns it.';
+const NO_APP_ROOT = { folders: ['main/app'], message: APP_ROOT_MESSAGE };
 
-const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+// main/core/ holds the services every room may use: it imports no other room of main/ but main/common/.
+const MAIN_ROOMS = fs
+  .readdirSync(new URL('./main', import.meta.url), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory() && !['core', 'common'].includes(entry.name))
+  .map((entry) => `main/${entry.name}`);
+const CORE_GROUND = { folders: MAIN_ROOMS, message: 'The core is the ground of main/: it imports no other room but main/common/.' };
+
+// Imports are checked by the folder they land in (scripts/lint-rules/layer-imports.mjs), also
+// when written as import(), require() or a bare folder.
+const restrict = (...patterns) => ({ 'layers/imports': ['error', { patterns }] });
 
 // Globals only a browser page has; shared code runs in the main process too.
 const DOM_ONLY_GLOBALS = ['window', 'document', 'localStorage', 'sessionStorage', 'navigator'].map((name) => ({
@@ -49,7 +59,7 @@ const PAGE_NEVER = noFolders(
   ['main', 'platform', 'tool-server', 'workers'],
   'The page reaches the main process only through the bridge API.',
 );
-const MAIN_NEVER = { group: ['**/page/**', 'react', 'react-dom'], message: 'Main-process code never imports the page.' };
+const MAIN_NEVER = { folders: ['page'], modules: ['react', 'react-dom'], message: 'Main-process code never imports the page.' };
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'resources/**', 'coverage/**', '.bench-out/**', '.tmp/**'] },
@@ -59,6 +69,7 @@ export default tseslint.config(
     files: ['scripts/**/*.mjs', '*.js', '*.mjs'],
     languageOptions: { globals: globals.node },
   },
+  { plugins: { layers: { rules: { imports: layerImports } } } },
   {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
@@ -98,7 +109,7 @@ export default tseslint.config(
     files: TESTS.flatMap((glob) => [`main/${glob}`, `tool-server/${glob}`, `workers/${glob}`]),
     rules: restrict(MAIN_NEVER),
   },
-  { files: ['main/core/**/*.ts'], ignores: TESTS, rules: restrict(MAIN_NEVER, NO_TEST_SUPPORT, NO_APP_ROOT, NO_APP_ROOT_BESIDE) },
-  // The main program (run by the program's entry, and by the test app) is the composition root's one importer.
-  { files: ['main/index.ts', 'main/main-program.ts'], rules: restrict(MAIN_NEVER, NO_TEST_SUPPORT) },
+  { files: ['main/core/**/*.ts'], ignores: TESTS, rules: restrict(MAIN_NEVER, NO_TEST_SUPPORT, NO_APP_ROOT, CORE_GROUND) },
+  // The composition root's room, and the main program (run by the program's entry, and by the test app) that is its one importer.
+  { files: ['main/app/**/*.ts', 'main/index.ts', 'main/main-program.ts'], ignores: TESTS, rules: restrict(MAIN_NEVER, NO_TEST_SUPPORT) },
 );

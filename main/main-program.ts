@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { createLoopbackShell } from '../platform/shell/loopback-shell';
 import { createSystemEncryption } from '../platform/secrets/os-encryption';
 import { debug, debugError, debugWarn, markShellMainProcess } from './common/logger';
-import { startApplication, type AppDeps } from './core/app';
+import { startApplication, type AppDeps } from './app/app';
 
 declare const __APP_VERSION__: string;
 

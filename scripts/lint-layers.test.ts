@@ -4,7 +4,7 @@ import { ESLint } from 'eslint';
 // Small fixtures, linted as if they stood at the given path, show each layer rule failing
 // on a wrong import and letting the right one through.
 const ROOT = path.resolve(__dirname, '..');
-const LAYER_RULES = new Set(['no-restricted-imports', 'no-restricted-globals']);
+const LAYER_RULES = new Set(['layers/imports', 'no-restricted-globals']);
 
 let eslint: ESLint;
 beforeAll(() => {
@@ -34,11 +34,23 @@ describe('the layer rules', () => {
     ['page/game/lint-fixture.ts', "import { x } from '../../main/core/settings';", 'only through the bridge API'],
     ['page/some-new-tab/lint-fixture.tsx', "import * as fs from 'node:fs';", 'no Node modules'],
     ['main/some-new-folder/lint-fixture.ts', "import { x } from '../../page/shell/store/app-store';", 'never imports the page'],
-    ['main/engine/lint-fixture.ts', "import { x } from '../core/app';", 'Nothing imports the composition root'],
-    ['main/core/lint-fixture.ts', "import type { AppContext } from './app';", 'Nothing imports the composition root'],
-    ['main/core/providers/lint-fixture.ts', "import type { AppContext } from '../app';", 'Nothing imports the composition root'],
-    ['tool-server/lint-fixture.ts', "import { x } from '../main/core/app.ts';", 'Nothing imports the composition root'],
+    ['main/engine/lint-fixture.ts', "import { x } from '../app/app';", 'Nothing imports the composition root'],
+    ['main/engine/lint-fixture.ts', "import { x } from '../app/channel-handlers';", 'Nothing imports the composition root'],
+    ['main/core/lint-fixture.ts', "import type { AppContext } from '../app/app';", 'Nothing imports the composition root'],
+    ['main/core/providers/lint-fixture.ts', "import { x } from '../../engine/engine-config';", 'The core is the ground'],
+    ['main/core/lint-fixture.ts', "export const load = () => import('../capture/capture-app');", 'The core is the ground'],
+    ['tool-server/lint-fixture.ts', "import { x } from '../main/app/app.ts';", 'Nothing imports the composition root'],
+    ['main/engine/lint-fixture.ts', "import * as root from '../app';", 'Nothing imports the composition root'],
     ['main/engine/lint-fixture.ts', "import { x } from '../../test-support/engine/real-engine';", 'Test fakes serve tests only'],
+    ['platform/shell/lint-fixture.ts', "export const load = () => import('../../main/core/settings');", 'Platform code imports only shared/'],
+    ['platform/shell/lint-fixture.ts', "const settings = require('../../main/core/settings');", 'Platform code imports only shared/'],
+    ['platform/shell/lint-fixture.ts', "import * as main from '../../main';", 'Platform code imports only shared/'],
+    ['platform/shell/lint-fixture.ts', "export { x } from '../../main/core/settings';", 'Platform code imports only shared/'],
+    ['shared/lint-fixture.ts', "export const fs = () => import('node:fs');", 'no Node modules'],
+    ['shared/lint-fixture.ts', "const react = require('react-dom/client');", 'Only the page renders'],
+    ['page/game/lint-fixture.ts', "export const root = () => import('../../main/app/app');", 'only through the bridge API'],
+    ['main/engine/lint-fixture.ts', "export type Root = typeof import('../app/app');", 'Nothing imports the composition root'],
+    ['main/core/lint-fixture.ts', "const root = require('../app/app.ts');", 'Nothing imports the composition root'],
   ])('%s refuses %s', async (file, code, words) => {
     const faults = await layerFaults(file, code);
     expect(faults).toHaveLength(1);
@@ -54,8 +66,10 @@ describe('the layer rules', () => {
     ['page/some-new-tab/lint-fixture.tsx', "import { useAppStore } from '../shell/store/app-store';\nimport { x } from '../../shared/errors';"],
     ['main/some-new-folder/lint-fixture.ts', "import { x } from '../../platform/shell/types';\nimport * as fs from 'node:fs';"],
     ['main/core/lint-fixture.ts', "import { x } from './app-flags';\nimport { y } from './settings';"],
-    ['main/index.ts', "import { startApplication } from './core/app';"],
-    ['main/memory/lint-fixture.test.ts', "import { startApplication } from '../core/app';\nimport { x } from '../../test-support/app/harness';"],
+    ['main/index.ts', "import { startApplication } from './app/app';"],
+    ['main/app/lint-fixture.ts', "import { x } from './channel-handlers';\nimport { y } from '../capture/capture-app';\nimport { z } from '../core/settings';"],
+    ['main/core/lint-fixture.ts', "import { x } from '../common/logger';\nimport { y } from './settings';"],
+    ['main/memory/lint-fixture.test.ts', "import { startApplication } from '../app/app';\nimport { x } from '../../test-support/app/harness';"],
   ])('%s takes %s', async (file, code) => {
     expect(await layerFaults(file, code)).toEqual([]);
   });

@@ -4,7 +4,7 @@
  * script builds the API object from this table and the main process registers its
  * handlers against the same names, so a channel is named once. Members whose handler is
  * not registered yet are listed too, so that what is missing is visible rather than
- * silently absent (see `main/core/channel-states.ts`).
+ * silently absent (see `main/app/channel-states.ts`).
  */
 
 export type ChannelKind = 'request' | 'one-way' | 'sync' | 'event';

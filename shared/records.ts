@@ -11,3 +11,8 @@ export function isRecord(value: unknown): value is Rec {
 export function asRecord(value: unknown): Rec {
   return isRecord(value) ? value : {};
 }
+
+/** The value when it is a non-empty text, otherwise undefined. */
+export function filledText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}

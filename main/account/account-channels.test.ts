@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeShell } from '../../platform/shell/fake-shell';
 import { createOsEncryption, memoryKeyStore } from '../../platform/secrets/os-encryption';
 import { API_CHANNELS } from '../../shared/channels';
-import { startApplication } from '../core/app';
+import { startApplication } from '../app/app';
 import { versionText } from './account-channels';
 
 const quiet = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };

@@ -18,6 +18,7 @@ import {
   type AsyncFileOps,
   type SyncFileOps,
 } from '../common/replace-file';
+import { sleep } from '../../shared/timing';
 
 export const MAX_MESSAGES_PER_AGENT = 200;
 export const SIGNED_OUT = 'signed-out';
@@ -169,7 +170,6 @@ export function isMissing(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === 'ENOENT';
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class ChatFolders {
   readonly root: string;

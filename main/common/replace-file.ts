@@ -7,6 +7,7 @@
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
+import { sleep } from '../../shared/timing';
 
 export const REFUSED_RETRY_MS: readonly number[] = [25, 50, 100, 200, 400, 800];
 
@@ -103,7 +104,6 @@ function lineKey(file: string): string {
   return process.platform === 'win32' ? absolute.toLowerCase() : absolute;
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export async function replaceNow(
   file: string,

@@ -15,7 +15,7 @@ export const SAVE_BOUNDS_DELAY_MS = 500;
 const WINDOW_TITLE = 'Brickloft';
 const CANCEL_REASON = 'the page that started them reloaded or its renderer died';
 
-/** What the window tells other subsystems; each is filled in as its subsystem lands. */
+/** What the window tells other subsystems; each is filled in by the subsystem that listens. */
 export interface MainWindowHooks {
   /** The Studio capture re-places itself over the window (moves and resizes). */
   appWindowChanged?(): void;

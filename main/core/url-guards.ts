@@ -13,6 +13,7 @@ import { Readable } from 'node:stream';
 import type { Logger } from '../common/logger';
 import { isDevLocalServiceUrl, isDevLocalSupabaseUrl } from './dev-environment';
 import { errorMessage } from '../../shared/errors';
+import { abortError } from '../../shared/errors';
 
 export const OPENABLE_SCHEMES = ['https:', 'mailto:'] as const;
 
@@ -265,7 +266,7 @@ export function pinnedFetch(checked: CheckedUrl, init: RequestInit = {}): Promis
   }
   return new Promise<Response>((resolve, reject) => {
     const signal = init.signal ?? undefined;
-    if (signal?.aborted) return reject(signal.reason ?? new DOMException('The operation was aborted.', 'AbortError'));
+    if (signal?.aborted) return reject(signal.reason ?? abortError());
     const request = client.request(
       {
         protocol: url.protocol,

@@ -1,5 +1,6 @@
 /** Where the main window opens: its saved bounds on the display they overlap most, kept wholly on screen. */
 import type { WindowBounds } from '../../platform/shell/types';
+import { isFiniteNumber as finite } from '../../shared/numbers';
 
 export const DEFAULT_WINDOW_SIZE = { width: 1400, height: 900 } as const;
 export const MIN_WINDOW_SIZE = { width: 1024, height: 768 } as const;
@@ -18,7 +19,6 @@ export interface InitialWindowGeometry extends WindowBounds {
   maximized: boolean;
 }
 
-const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const clamp = (value: number, low: number, high: number) => Math.min(Math.max(value, low), high);
 
 function overlap(a: WindowBounds, b: WindowBounds): number {

@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import { usableSecret, type MainSettings, type SavedProviderConfig } from '../core/settings';
 import type { ToolSource } from '../../shared/tool-presets';
 import { isBrickloftCloudProxy, providerBaseUrl } from '../../shared/providers/addresses';
-import { ALL_PROVIDER_IDS, chatModelIds, HOSTED_PROVIDER_ID, offerableModelIds, openCodeProviderId, PROVIDER_REGISTRY, type ProviderId } from '../../shared/providers/registry';
+import { ALL_PROVIDER_IDS, chatModelIds, HOSTED_PROVIDER_ID, LOCAL_SERVER_IDS, offerableModelIds, openCodeProviderId, PROVIDER_REGISTRY, type LocalServerId, type ProviderId } from '../../shared/providers/registry';
 import { TOOL_CALL_TIMEOUT_MS } from '../../shared/engine/turn-limits';
 import { debug, debugError, debugWarn } from '../common/logger';
 import { asyncFs, replaceFile, writeFlushed, type AsyncFileOps } from '../common/replace-file';
@@ -36,8 +36,8 @@ export const LOCAL_CONTEXT_LADDER: readonly number[] = [
   8_192, 12_288, 16_384, 24_576, 32_768, 40_960, 49_152, 65_536, 98_304, 131_072, 196_608, 262_144, 393_216, 524_288, 1_048_576,
 ];
 
-const LOCAL_SERVERS = ['lmstudio', 'ollama'] as const;
-type LocalServer = (typeof LOCAL_SERVERS)[number];
+const LOCAL_SERVERS = LOCAL_SERVER_IDS;
+type LocalServer = LocalServerId;
 const KEYED_PROVIDERS = ALL_PROVIDER_IDS.filter((id) => PROVIDER_REGISTRY[id].needsKey);
 
 export const PERMISSIONS = Object.freeze({ '*': 'allow', edit: 'deny', bash: 'deny', webfetch: 'allow', skill: 'deny', question: 'deny' });

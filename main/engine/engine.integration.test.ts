@@ -8,7 +8,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MainSettings } from '../core/settings';
-import { createEngineRestarts } from '../core/engine-restarts';
+import { createEngineRestarts } from '../app/engine-restarts';
 import { providerShortLabel } from '../../shared/providers/registry';
 import { errorReply, reasoningReply, textReply, type ScriptedModelServer } from '../../test-support/model-server/scripted-model-server';
 import { prepareEngineHome, TOOL_SERVER_STAND_IN, until, type EngineHome } from '../../test-support/engine/real-engine';

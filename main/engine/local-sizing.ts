@@ -4,7 +4,7 @@
  * fit, otherwise the transcript budget and the context entry the engine should use.
  */
 import type { LlmErrorChunk, LlmMessage } from '../../shared/engine/turn-records';
-import { getProviderEntry, localServerKeyMessage, providerShortLabel } from '../../shared/providers/registry';
+import { isLocalModelServer, localServerKeyMessage, providerShortLabel } from '../../shared/providers/registry';
 import type { Logger } from '../common/logger';
 import { localContextModel, localStepOutputTokens } from './engine-config';
 import { prepareLocalModel, type LocalModelReadiness, type PrepareInput } from './local-servers';
@@ -17,7 +17,7 @@ export const ENGINE_OVERHEAD_CHARS = 2_000;
 export const LOCAL_PLAIN_REPLY_RESERVE_TOKENS = 2_048;
 
 export const promptTokensFor = (chars: number): number => Math.ceil(chars / CHARS_PER_TOKEN);
-export const isLocalServer = (provider: string): boolean => getProviderEntry(provider)?.group === 'local';
+export const isLocalServer = isLocalModelServer;
 
 export interface FitInput {
   provider: string;

@@ -27,6 +27,7 @@ import {
   resolveBinaryPath,
 } from './engine-paths';
 import { errorMessage } from '../../shared/errors';
+import { sleep } from '../../shared/timing';
 
 export type EngineStatus = 'stopped' | 'starting' | 'ready' | 'error';
 
@@ -76,7 +77,6 @@ export interface OpenCodeClientConfig {
 /** What making a client needs: its home and logger; the rest has defaults. */
 export type OpenCodeClientOptions = Partial<Omit<OpenCodeClientConfig, 'log'>> & Pick<OpenCodeClientConfig, 'log'>;
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class OpenCodeClient {
   private process: ChildProcess | null = null;

@@ -8,6 +8,7 @@ import { getProviderEntry, HOSTED_PROVIDER_ID, localServerKeyMessage, providerSh
 import { openCodeErrorText, providerStatusOf, recordedErrorStatus, type EngineErrorRecord } from './engine-events';
 import { KYVEX30_KEY_REFUSED_MESSAGE } from './kyvex30-refusals';
 import { isRecord } from '../../shared/records';
+import { withCommas as thousands } from '../../shared/numbers';
 
 export interface FailureFacts {
   status?: number;
@@ -220,7 +221,7 @@ export const KEYED_PROVIDER_FAILURES: readonly KeyedFailureRow[] = [
     test: (f) => has(f.words, 'request too large') && has(f.words, 'tokens per minute', '(TPM)'),
     message: (m) =>
       m.provider === 'groq'
-        ? `Groq turned this request down as more than its plan takes in a minute ("${m.quote}"). Brickloft' instructions and tools alone are more than Groq's free plan allows, so Groq needs its paid Developer plan here; or pick another provider.`
+        ? `Groq turned this request down as more than its plan takes in a minute ("${m.quote}"). Brickloft's instructions and tools alone are more than Groq's free plan allows, so Groq needs its paid Developer plan here; or pick another provider.`
         : `${m.name} turned this request down as more than its plan takes in a minute ("${m.quote}"). Pick another provider, or a plan with a higher limit.`,
   },
   {
@@ -345,16 +346,15 @@ export function isStepCapRefusal(provider: string, error: EngineErrorRecord, mod
   return facts.status === 400 || facts.status === 422 || STEP_CAP_REFUSAL.test(facts.words);
 }
 
-const thousands = (n: number) => n.toLocaleString('en-US');
 const kOf = (tokens: number) => `${tokens / 1024}k`;
 
 export function contextTooSmallMessage(provider: string, model: string, contextTokens: number, fixedTokens: number): string {
   const suggest = kOf(suggestedContextTokens(fixedTokens + LOCAL_REPLY_RESERVE_TOKENS));
   const hint = contextSettingHint(provider);
   if (provider === 'ollama') {
-    return `Ollama is running ${model} with room for ${thousands(contextTokens)} tokens, and Brickloft' instructions and tools take about ${thousands(fixedTokens)}. Set Ollama's context length to ${suggest} or more (${hint}), then send again.`;
+    return `Ollama is running ${model} with room for ${thousands(contextTokens)} tokens, and Brickloft's instructions and tools take about ${thousands(fixedTokens)}. Set Ollama's context length to ${suggest} or more (${hint}), then send again.`;
   }
-  return `${providerShortLabel(provider)} has ${model} loaded with a context length of ${thousands(contextTokens)} tokens, and Brickloft' instructions and tools take about ${thousands(fixedTokens)}. Load it again with a context length of ${suggest} or more (${hint}), then send again.`;
+  return `${providerShortLabel(provider)} has ${model} loaded with a context length of ${thousands(contextTokens)} tokens, and Brickloft's instructions and tools take about ${thousands(fixedTokens)}. Load it again with a context length of ${suggest} or more (${hint}), then send again.`;
 }
 
 export function contextFilledMessage(provider: string, model: string, contextTokens: number | undefined, steps: number): string {

@@ -1,4 +1,4 @@
-import type { TurnRequest as ChannelTurn } from '../core/channel-handlers';
+import type { TurnRequest as ChannelTurn } from './turn-entry';
 import { checkedTurn, turnMessages } from './turn-channels';
 
 const turn = (extra: Partial<ChannelTurn>): ChannelTurn => ({

@@ -7,8 +7,8 @@ import type { ShellChannels, ShellWindow } from '../../platform/shell/types';
 import { API_CHANNELS } from '../../shared/channels';
 import type { ChatRole, LlmMessage } from '../../shared/engine/turn-records';
 import type { Logger } from '../common/logger';
-import { createLlmGenerateEntry, type TurnProvider, type TurnRequest as ChannelTurn } from '../core/channel-handlers';
-import { registerKeptSessionHooks } from '../core/engine-restarts';
+import { createLlmGenerateEntry, type TurnProvider, type TurnRequest as ChannelTurn } from './turn-entry';
+import { registerKeptSessionHooks } from './kept-session-hooks';
 import type { MainSettings } from '../core/settings';
 import type { KeptSessions } from './chat-session-reuse';
 import { engineHttp } from './engine-http';
@@ -21,11 +21,12 @@ import type { TurnRegistry } from './session-control';
 import type { RepliesUnderWay } from './restart-gate';
 import type { PictureToolSource } from './turn-sessions';
 import { z } from 'zod';
+import { filledText } from '../../shared/records';
 
 const ROLES = ['user', 'assistant', 'tool', 'system'] as const satisfies readonly ChatRole[];
 
 /** A text that is there and not empty, else absent. */
-const FILLED_TEXT = z.unknown().optional().transform((value) => (typeof value === 'string' && value !== '' ? value : undefined));
+const FILLED_TEXT = z.unknown().optional().transform(filledText);
 
 /** One message of the page's chat: its role must be known; a missing id or content is filled in. */
 const TURN_MESSAGE = z.object({ id: z.unknown().optional(), role: z.enum(ROLES), content: z.unknown().optional() });

@@ -27,7 +27,7 @@ export function firstOutputStallMessage(provider: string, minutes: number, setUp
     return `Kyvex 30 accepted the request but sent nothing back for ${minutes} minutes — the model server is busy or still loading. ${end}`;
   }
   if (isLocal(provider)) {
-    return `${providerShortLabel(provider)} sent nothing back for ${minutes} minutes, so this reply was stopped. Before it answers, the model reads Brickloft' instructions and your chat, which can take that long on a computer without a strong graphics card; a smaller model reads faster.`;
+    return `${providerShortLabel(provider)} sent nothing back for ${minutes} minutes, so this reply was stopped. Before it answers, the model reads Brickloft's instructions and your chat, which can take that long on a computer without a strong graphics card; a smaller model reads faster.`;
   }
   return `The model sent nothing back for ${minutes} minutes — the provider is not responding. Try again, or pick another provider.`;
 }
@@ -39,7 +39,7 @@ export function emptyReplyMessage(provider: string, thinkingOnly: boolean): stri
       : 'Kyvex 30 ended without an answer. Send your message again.';
   }
   if (isLocal(provider)) {
-    return `${providerShortLabel(provider)} ended without an answer. Send your message again; if it keeps happening, the model may be too small for Brickloft' instructions, so try a larger one.`;
+    return `${providerShortLabel(provider)} ended without an answer. Send your message again; if it keeps happening, the model may be too small for Brickloft's instructions, so try a larger one.`;
   }
   return "The model returned no response — the provider likely rejected the request. Check this provider's API key (expired/incorrect), rate-limit status, or account credits.";
 }

@@ -6,7 +6,7 @@
  * (turn-poll.ts) and the end decision (turn-end.ts). Every failure becomes one end chunk;
  * nothing throws.
  */
-import type { LlmErrorChunk, LlmMessage, LlmStreamChunk } from '../../shared/engine/turn-records';
+import type { Kyvex30Upstream, LlmErrorChunk, LlmMessage, LlmStreamChunk } from '../../shared/engine/turn-records';
 import type { TurnLimits } from '../../shared/engine/turn-limits';
 import { WALL_CLOCK, awakeTimeout, type TurnClock } from '../../shared/engine/awake-clock';
 import { HOSTED_PROVIDER_ID, openCodeProviderId } from '../../shared/providers/registry';
@@ -73,7 +73,7 @@ export interface TurnRequest {
   activeContext?: string;
   memoryProject?: string;
   waitForModel: boolean;
-  kyvex30Upstream?: 'openrouter' | 'box';
+  kyvex30Upstream?: Kyvex30Upstream;
   lockWatch?: import('./lock-watch').ModelLockWatch;
   engine?: { enter(signal: AbortSignal): Promise<(() => void) | null>; notReady(): string | null };
   studio?: ReplyStudio;

@@ -52,7 +52,7 @@ export const FRESH_REASON_TEXT: Record<FreshReason, string> = {
 export const NOT_KEPT_TEXT = {
   provider: 'this provider keeps no sessions',
   'one-off': 'a one-off call, not a chat turn',
-  endpoint: "Kyvex 30 is configured with a server other than Brickloft' own, whose context window is unknown",
+  endpoint: "Kyvex 30 is configured with a server other than Brickloft's own, whose context window is unknown",
 } as const;
 
 export type SessionPlan = { kind: 'reuse'; session: KeptSession; text: string } | { kind: 'fresh'; reason: FreshReason };

@@ -15,7 +15,7 @@ import type { LlmStreamChunk } from '../../shared/engine/turn-records';
 import { prepareEngineHome, type EngineHome } from '../../test-support/engine/real-engine';
 import { closedPort } from '../../test-support/loopback/http-server';
 import { isTitleRequest, textReply, toolCallReply, type ScriptedModelServer } from '../../test-support/model-server/scripted-model-server';
-import { setUpToolBridge } from '../core/engine-restarts';
+import { setUpToolBridge } from '../app/engine-restarts';
 import { handlerDeps, createLlmHandler } from '../engine/llm-handler';
 import { KeptSessions } from '../engine/chat-session-reuse';
 import { TurnRegistry } from '../engine/session-control';

@@ -10,6 +10,7 @@ import { isRecord, type Rec } from '../../shared/records';
 import { errorMessage } from '../../shared/errors';
 import { replaceFile } from '../common/replace-file';
 import { realPathInFolder } from '../core/local-files';
+import { fileKey } from './staging';
 
 export type StoredAsset = Rec & { id?: unknown; path?: unknown; thumbnailPath?: unknown; animatedModelPaths?: unknown };
 
@@ -94,6 +95,18 @@ export function withFiles(entry: StoredAsset, convert: (value: string) => string
 
 export const toStoredAsset = (entry: StoredAsset, toRelative: (value: string) => string): StoredAsset => withFiles(entry, toRelative);
 
+// Files this run wrote into the library under new names that no saved entry lists yet.
+const unlistedWrites = new Set<string>();
+
+/** Marks a file just written under a new name, before any entry lists it. */
+export function noteUnlistedAssetFile(file: string): void {
+  unlistedWrites.add(fileKey(file));
+}
+
+const noteListed = (entry: StoredAsset, resolve: (stored: string) => string) => {
+  for (const file of assetFiles(entry)) if (file !== '') unlistedWrites.delete(fileKey(resolve(file)));
+};
+
 /** The manifest's list as stored (bad entries included), or why there is none. */
 export type ManifestRead = { state: 'listed'; list: unknown[] } | { state: 'missing' } | { state: 'unreadable'; error: unknown };
 
@@ -155,6 +168,7 @@ export function createAssetLibrary(manifest: AssetManifest, options: AssetLibrar
         return replacement;
       });
       if (replaced.length > 0) await manifest.writeManifest(next as StoredAsset[]);
+      for (const entry of replaced) noteListed(entry, manifest.resolvePath);
       return replaced.map(absolute);
     });
 
@@ -175,6 +189,7 @@ export function createAssetLibrary(manifest: AssetManifest, options: AssetLibrar
         else list.unshift(stored);
         if (options.projectRoot) await fsp.mkdir(options.projectRoot(), { recursive: true });
         await manifest.writeManifest(list as StoredAsset[]);
+        noteListed(stored, manifest.resolvePath);
         return { success: true };
       });
     } catch (error) {
@@ -184,16 +199,14 @@ export function createAssetLibrary(manifest: AssetManifest, options: AssetLibrar
 
   /**
    * Removes the given files that no entry lists, inside the assets folder only. Reads the
-   * list without the lock; deletes nothing while the list can't be read.
+   * list without the lock; while the list can't be read, removes only files this run wrote
+   * under new names that no save has listed since.
    */
   const discardUnlistedAssetFiles = async (paths: readonly unknown[]): Promise<void> => {
     const read = await readManifestList(manifest);
-    if (read.state !== 'listed') {
-      log.warn('[discardAssetFiles]', 'The asset list could not be read; no file was removed.');
-      return;
-    }
     const key = (file: string) => path.resolve(file).toLowerCase();
-    const listed = new Set(read.list.filter(isUsableEntry).flatMap((entry) => assetFiles(absolute(entry)).filter(Boolean).map(key)));
+    const listed = read.state === 'listed' ? new Set(read.list.filter(isUsableEntry).flatMap((entry) => assetFiles(absolute(entry)).filter(Boolean).map(key))) : null;
+    if (!listed) log.warn('[discardAssetFiles]', 'The asset list could not be read; only files no save has listed are removed.');
     for (const given of paths) {
       if (typeof given !== 'string' || given === '') continue;
       let real: string | undefined;
@@ -202,7 +215,11 @@ export function createAssetLibrary(manifest: AssetManifest, options: AssetLibrar
       } catch {
         continue; // Already gone.
       }
-      if (!real || listed.has(key(real)) || listed.has(key(given))) continue;
+      if (!real) continue;
+      const keep = listed ? listed.has(key(real)) || listed.has(key(given)) : !unlistedWrites.has(fileKey(given)) && !unlistedWrites.has(fileKey(real));
+      if (keep) continue;
+      unlistedWrites.delete(fileKey(given));
+      unlistedWrites.delete(fileKey(real));
       try {
         await manifest.unlink(real);
       } catch (error) {

@@ -6,6 +6,7 @@
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { isRefused } from '../common/replace-file';
+import { sleep } from '../../shared/timing';
 
 export const PROJECT_BACKUP_DELAY_MS = 30_000;
 export const LAST_BACKUP_VERSION_FLAG = '.last-backup-version';
@@ -23,7 +24,6 @@ export interface BackupPaths {
   backupsRoot: string;
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export const backupFolderName = (time: Date, version: string): string => `${time.toISOString().replace(/[:.]/g, '-')}_v${version}`;
 

@@ -4,10 +4,10 @@
  * preview send leaves in the staging folder.
  */
 import * as fsp from 'node:fs/promises';
-import type { Accessor, Document, Mesh, Node } from '@gltf-transform/core';
+import type { Accessor, Document } from '@gltf-transform/core';
 import { errorMessage } from '../../shared/errors';
 import { isGlb } from './glb-container';
-import { colourTextureOf, createModelIO, drawsTriangles, ModelFileRefused, modelReadError, readModelDocument, sniffImageMime, triangleCorners, type SideFileTest } from './model-documents';
+import { colourTextureOf, createModelIO, drawnMeshes, drawsTriangles, ModelFileRefused, modelReadError, readModelDocument, sniffImageMime, triangleCorners, type SideFileTest } from './model-documents';
 import { modelRealPath } from './optimize-channel';
 import { unpartition } from '@gltf-transform/functions';
 
@@ -19,7 +19,6 @@ export interface GameMesh {
   texture: { image: Uint8Array; mimeType: string | null } | null;
 }
 
-const IDENTITY = [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1];
 const clamp = (c: number) => Math.min(1, Math.max(0, c));
 const toSrgb = (c: number) => (c <= 0.0031308 ? 12.92 * c : 1.055 * c ** (1 / 2.4) - 0.055);
 
@@ -33,22 +32,8 @@ function determinant3(m: readonly number[]): number {
   return m[0] * (m[5] * m[10] - m[9] * m[6]) - m[4] * (m[1] * m[10] - m[9] * m[2]) + m[8] * (m[1] * m[6] - m[5] * m[2]);
 }
 
-function meshesToRead(document: Document): Array<{ mesh: Mesh; matrix: readonly number[] }> {
-  const root = document.getRoot();
-  const scene = root.getDefaultScene() ?? root.listScenes()[0];
-  if (!scene) return root.listMeshes().map((mesh) => ({ mesh, matrix: IDENTITY }));
-  const found: Array<{ mesh: Mesh; matrix: readonly number[] }> = [];
-  const walk = (node: Node) => {
-    const mesh = node.getMesh();
-    if (mesh) found.push({ mesh, matrix: node.getSkin() ? IDENTITY : node.getWorldMatrix() });
-    for (const child of node.listChildren()) walk(child);
-  };
-  for (const node of scene.listChildren()) walk(node);
-  return found;
-}
-
 export function readGameMesh(document: Document): GameMesh {
-  const taken = meshesToRead(document).flatMap(({ mesh, matrix }) => mesh.listPrimitives().filter(drawsTriangles).map((primitive) => ({ primitive, matrix })));
+  const taken = drawnMeshes(document).flatMap(({ mesh, matrix }) => mesh.listPrimitives().filter(drawsTriangles).map((primitive) => ({ primitive, matrix })));
   const readUvs = taken.some(({ primitive }) => primitive.getAttribute('TEXCOORD_0'));
   const readColors = taken.some(({ primitive }) => primitive.getAttribute('COLOR_0'));
   const mesh: GameMesh = { vertices: [], uvs: [], faces: [], colors: [], texture: null };

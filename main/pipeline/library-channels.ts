@@ -13,7 +13,7 @@ import type { ShellDesktop } from '../../platform/shell/types';
 import { IMAGE_DOWNLOAD_LIMIT_BYTES, MODEL_DOWNLOAD_LIMIT_BYTES } from '../account/remote-download';
 import { allowedFileUrlPath } from '../core/local-files';
 import type { ProjectPaths } from '../core/project-paths';
-import type { AssetLibrary } from './asset-library';
+import { noteUnlistedAssetFile, type AssetLibrary } from './asset-library';
 import { TEXTURE_PIXEL_LIMIT } from './staging';
 
 export const IMAGE_THUMBNAIL_WIDTH = 200;
@@ -73,6 +73,7 @@ async function writeAll(files: ReadonlyArray<[string, Uint8Array]>): Promise<voi
     for (const [file, bytes] of files) {
       await fsp.writeFile(file, bytes, { flag: 'wx' });
       written.push(file);
+      noteUnlistedAssetFile(file);
     }
   } catch (error) {
     await Promise.all(written.map((file) => fsp.rm(file, { force: true }).catch(() => undefined)));

@@ -208,11 +208,18 @@ export async function migrateAssetsFromUserData(
     await initializeProjectFolder(deps.paths);
     let migratedCount = await copyFolder(path.join(old, 'images'), deps.paths.getAssetsPath('images'), deps.log);
     migratedCount += await copyFolder(path.join(old, 'models'), deps.paths.getAssetsPath('models'), deps.log);
+    let merged = true;
     try {
       const parsed: unknown = JSON.parse(await fsp.readFile(path.join(old, 'manifest.json'), 'utf8'));
       const oldEntries = isRecord(parsed) && Array.isArray(parsed.assets) ? parsed.assets.filter(isUsableEntry) : [];
       await deps.manifest.withLock(async () => {
         const read = await readManifestList(deps.manifest);
+        // Only a missing manifest starts empty: one that can't be read is never written over.
+        if (read.state === 'unreadable') {
+          merged = false;
+          deps.log.debugError('[Asset Migration]', 'The manifest could not be read, so the old entries are merged at the next start:', errorMessage(read.error));
+          return;
+        }
         const current = read.state === 'listed' ? read.list : [];
         const ids = new Set(current.filter(isUsableEntry).map((entry) => entry.id));
         const added = oldEntries
@@ -227,6 +234,8 @@ export async function migrateAssetsFromUserData(
     } catch (error) {
       if ((error as { code?: string }).code !== 'ENOENT') deps.log.debugError('[Asset Migration]', 'The old manifest could not be merged:', errorMessage(error));
     }
+    // The copies are told of once their entries are in the list.
+    if (!merged) return { success: true, migratedCount: 0 };
     try {
       await markMigrationComplete(deps.paths.getProjectRootPath());
     } catch (error) {

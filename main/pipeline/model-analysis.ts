@@ -2,7 +2,7 @@
 import * as fsp from 'node:fs/promises';
 import type { Document } from '@gltf-transform/core';
 import { errorMessage } from '../../shared/errors';
-import { colourTextureOf, countTriangles, createModelIO, modelReadError } from './model-documents';
+import { colourTextureOf, countTriangles, createModelIO, modelReadError, unreadableModel } from './model-documents';
 
 export interface ModelStats {
   polygonCount: number;
@@ -14,7 +14,8 @@ export interface ModelStats {
   renderingMode: 'uv_textured' | 'vertex_colored' | 'unknown';
 }
 
-export type AnalyzeAnswer = { success: true; stats: ModelStats } | { success: false; error: string };
+/** `model` marks a glTF model that only needs what Brickloft can't read yet; without it the file is no model. */
+export type AnalyzeAnswer = { success: true; stats: ModelStats } | { success: false; error: string; model?: true };
 
 const roundHalfUp = (value: number, decimals: number) => {
   const scale = 10 ** decimals;
@@ -60,7 +61,7 @@ export async function analyzeModel(modelPath: unknown, realPath: (file: string) 
     try {
       document = await (await createModelIO()).readBinary(new Uint8Array(bytes));
     } catch (error) {
-      return { success: false, error: modelReadError(error) };
+      return { success: false, error: modelReadError(error), ...(unreadableModel(error) ? { model: true as const } : {}) };
     }
     return { success: true, stats: statsOf(document, bytes.byteLength) };
   } catch (error) {

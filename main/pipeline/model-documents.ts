@@ -6,8 +6,8 @@
  */
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
-import { ImageUtils, NodeIO, type Document, type Material, type Primitive, type Texture } from '@gltf-transform/core';
-import { ALL_EXTENSIONS } from '@gltf-transform/extensions';
+import { ImageUtils, MathUtils, NodeIO, type Document, type mat4, type Material, type Mesh, type Node, type Primitive, type Texture, type vec3, type vec4 } from '@gltf-transform/core';
+import { ALL_EXTENSIONS, type InstancedMesh } from '@gltf-transform/extensions';
 import { MeshoptDecoder, MeshoptEncoder } from 'meshoptimizer';
 import { errorMessage } from '../../shared/errors';
 import { decodedUri, filesBeside, isGlb, readGltfJson } from './glb-container';
@@ -77,11 +77,83 @@ export function primitiveTriangles(primitive: Primitive): number {
   return 0;
 }
 
+const IDENTITY: readonly number[] = [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1];
+
+/** Column-major 4 × 4 product a · b. */
+function times(a: readonly number[], b: readonly number[]): number[] {
+  const out = new Array<number>(16);
+  for (let column = 0; column < 4; column++) {
+    for (let row = 0; row < 4; row++) {
+      let sum = 0;
+      for (let k = 0; k < 4; k++) sum += a[k * 4 + row] * b[column * 4 + k];
+      out[column * 4 + row] = sum;
+    }
+  }
+  return out;
+}
+
+/** The local matrices of a node's GPU instances (EXT_mesh_gpu_instancing), or null without any. */
+function instanceMatrices(node: Node): number[][] | null {
+  const instancing = node.getExtension<InstancedMesh>('EXT_mesh_gpu_instancing');
+  if (!instancing) return null;
+  const [translation, rotation, scale] = ['TRANSLATION', 'ROTATION', 'SCALE'].map((semantic) => instancing.getAttribute(semantic));
+  let count = 0;
+  for (const accessor of [translation, rotation, scale]) if (accessor) count = Math.max(count, accessor.getCount());
+  if (count === 0) return null;
+  const matrices: number[][] = [];
+  for (let i = 0; i < count; i++) {
+    const t = (translation?.getElement(i, []) ?? [0, 0, 0]) as vec3;
+    const r = (rotation?.getElement(i, []) ?? [0, 0, 0, 1]) as vec4;
+    const sc = (scale?.getElement(i, []) ?? [1, 1, 1]) as vec3;
+    matrices.push(MathUtils.compose(t, r, sc, new Array<number>(16).fill(0) as mat4));
+  }
+  return matrices;
+}
+
+/** One copy of a mesh the model draws: the node drawing it (null without a scene) and its world matrix. */
+export interface DrawnMesh {
+  mesh: Mesh;
+  node: Node | null;
+  matrix: readonly number[];
+}
+
+/**
+ * What the model draws: each mesh once for every node of the default (else first) scene
+ * that draws it, and once more for each GPU instance of that node; a skinned node's copy
+ * stands at the origin. A document without a scene draws each of its meshes once.
+ */
+export function drawnMeshes(document: Document): DrawnMesh[] {
+  const root = document.getRoot();
+  const scene = root.getDefaultScene() ?? root.listScenes()[0];
+  if (!scene) return root.listMeshes().map((mesh) => ({ mesh, node: null, matrix: IDENTITY }));
+  const found: DrawnMesh[] = [];
+  const walk = (node: Node) => {
+    const mesh = node.getMesh();
+    if (mesh) {
+      const world = node.getSkin() ? IDENTITY : node.getWorldMatrix();
+      const instances = instanceMatrices(node);
+      if (instances) for (const local of instances) found.push({ mesh, node, matrix: times(world, local) });
+      else found.push({ mesh, node, matrix: world });
+    }
+    for (const child of node.listChildren()) walk(child);
+  };
+  for (const node of scene.listChildren()) walk(node);
+  return found;
+}
+
+/** How many times each triangle primitive is drawn. */
+export function drawnPrimitiveCopies(document: Document): Map<Primitive, number> {
+  const copies = new Map<Primitive, number>();
+  for (const { mesh } of drawnMeshes(document)) {
+    for (const primitive of mesh.listPrimitives()) if (drawsTriangles(primitive)) copies.set(primitive, (copies.get(primitive) ?? 0) + 1);
+  }
+  return copies;
+}
+
+/** The triangles the model draws: every copy of a mesh counts (the one count shown, aimed at and sent). */
 export function countTriangles(document: Document): number {
   let total = 0;
-  for (const mesh of document.getRoot().listMeshes()) {
-    for (const primitive of mesh.listPrimitives()) total += primitiveTriangles(primitive);
-  }
+  for (const [primitive, copies] of drawnPrimitiveCopies(document)) total += primitiveTriangles(primitive) * copies;
   return total;
 }
 

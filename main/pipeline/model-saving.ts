@@ -12,9 +12,10 @@ import { errorMessage } from '../../shared/errors';
 import { ALLOWED_EXTENSIONS, SECRET_FILE_NAMES } from '../core/local-files';
 import { filesBeside, gltfToGlb, isGlb, readGltfJson, toGlb, toGltf } from './glb-container';
 import { colourTextureOf, createModelIO, gltfNeedsFilesMessage, modelReadError, sniffImageMime } from './model-documents';
+import { noteUnlistedAssetFile } from './asset-library';
 import { modelRealPath } from './optimize-channel';
 import { safeFileInFolder, uniqueSuffix } from './safe-names';
-import { extractedTextureName, keepStagingFile, writeWhole } from './staging';
+import { extractedTextureName, importedModelName, keepStagingFile, writeWhole } from './staging';
 import { decodeKtx2ToPng, type TextureDeps } from './textures';
 
 export type Answer<T extends object = object> = ({ success: true } & T) | { success: false; error: string };
@@ -132,11 +133,22 @@ export function createSavingChannels(deps: SavingDeps) {
         if (beside.length > 0) return { success: false, error: gltfNeedsFilesMessage(beside) };
         bytes = gltfToGlb(json);
       }
-      const folder = toStaging === true ? deps.stagingPath() : deps.modelsPath();
+      if (toStaging === true) {
+        // A staged copy goes under a name the staging sweep knows, kept through this run.
+        const folder = deps.stagingPath();
+        await fsp.mkdir(folder, { recursive: true });
+        const filename = importedModelName(now());
+        const file = path.join(folder, filename);
+        await fsp.writeFile(file, bytes);
+        keepStagingFile(file);
+        return { success: true, path: file, filename };
+      }
+      const folder = deps.modelsPath();
       await fsp.mkdir(folder, { recursive: true });
       const base = (typeof fileName === 'string' ? fileName : '').replace(/\.(glb|gltf)$/i, '').split(/[/\\]/).pop() ?? '';
       const target = safeFileInFolder(folder, base, { suffix: suffix(), extension: 'glb', fallback: 'model' });
-      await fsp.writeFile(target.path, bytes);
+      await fsp.writeFile(target.path, bytes, { flag: 'wx' });
+      noteUnlistedAssetFile(target.path);
       return { success: true, path: target.path, filename: target.fileName };
     } catch (error) {
       return fail(error, 'Failed to save model');
@@ -150,7 +162,8 @@ export function createSavingChannels(deps: SavingDeps) {
       const folder = deps.thumbnailsPath();
       await fsp.mkdir(folder, { recursive: true });
       const file = path.join(folder, `thumb${suffix()}.png`);
-      await fsp.writeFile(file, bytes);
+      await fsp.writeFile(file, bytes, { flag: 'wx' });
+      noteUnlistedAssetFile(file);
       return { success: true, path: file };
     } catch (error) {
       return fail(error, 'Failed to save thumbnail');
@@ -179,7 +192,8 @@ export function createSavingChannels(deps: SavingDeps) {
       } else {
         out = toGlb(bytes);
       }
-      await fsp.writeFile(target.path, out);
+      await fsp.writeFile(target.path, out, { flag: 'wx' });
+      noteUnlistedAssetFile(target.path);
       deps.log.debug('[Save Model]', 'Model saved to:', target.path);
       return target.path;
     } catch (error) {

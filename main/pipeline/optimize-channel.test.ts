@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { allowedRealPath, folderAllowlist } from '../core/local-files';
+import { gltfToGlb } from './glb-container';
 import { analyzeModel, formatFileSize } from './model-analysis';
 import { optimizeModel, startOptimizerFile, type OptimizeChannelDeps, type OptimizeProgress } from './optimize-channel';
 import { isStagingFileKept } from './staging';
@@ -25,6 +26,7 @@ parentPort.once('message', (job) => {
     8: () => { const keep = []; for (;;) keep.push(new Array(1e6).fill(Math.random())); },
     9: () => parentPort.postMessage({ type: 'error', phase: 'loading', message: 'gone', code: 'ENOENT' }),
     10: () => parentPort.postMessage({ type: 'error', phase: 'loading', message: 'garbage' }),
+    11: () => parentPort.postMessage({ type: 'error', phase: 'simplifying', code: 'TARGET_UNREACHABLE', message: 'This model draws one mesh 2,000 times, so the target is too low' }),
   }[job.targetPolyCount];
   play();
 });
@@ -67,9 +69,21 @@ function deps(overrides: Partial<OptimizeChannelDeps> = {}): OptimizeChannelDeps
 }
 
 describe('the optimize channel', () => {
-  it('forwards progress and answers a finished result, marking it handed out', async () => {
-    const d = deps();
+  it('forwards progress and answers a finished result, marking it handed out, and logs no failure', async () => {
+    const logged: unknown[][] = [];
+    let exited: Promise<unknown> | undefined;
+    const d = deps({
+      log: { debug: () => undefined, debugError: (...values) => logged.push(values) },
+      startOptimizer: () => {
+        const worker = new Worker(player);
+        exited = new Promise((resolve) => worker.once('exit', resolve));
+        return worker;
+      },
+    });
     const answer = await optimizeModel(d, model, 1, 'run-1');
+    // The thread's exit, once it is stopped after answering, is no failure.
+    await exited;
+    expect(logged).toEqual([]);
     expect(answer).toEqual({ success: true, result: { outputPath: path.join(dir, 'allowed', 'staging', 'optimized-x.glb'), originalPolyCount: 10, optimizedPolyCount: 1 } });
     expect(d.reports).toEqual([{ stage: 'loading', progress: 10, message: 'Loading', optimizationId: 'run-1' }]);
     expect(isStagingFileKept(path.join(dir, 'allowed', 'staging', 'optimized-x.glb'))).toBe(true);
@@ -83,6 +97,7 @@ describe('the optimize channel', () => {
     [7, { success: false, errorType: 'UNKNOWN', error: 'The optimizer stopped unexpectedly (exit code 1). Suggestion: Try again. If it keeps happening, restart the app.' }],
     [8, { success: false, errorType: 'OUT_OF_MEMORY', error: 'Model is too large for available memory. Suggestion: Try a smaller target polygon count or close other apps to free up memory.' }],
     [9, { success: false, errorType: 'FILE_NOT_FOUND', error: 'Model file was moved or deleted. Suggestion: Please re-import the model or check that the file still exists at its original location.' }],
+    [11, { success: false, errorType: 'UNKNOWN', error: 'This model draws one mesh 2,000 times, so the target is too low. Suggestion: Raise the target, or use a model that draws fewer copies.' }],
     [10, { success: false, errorType: 'INVALID_FORMAT', error: 'This file is not a valid GLB/GLTF model. Suggestion: Please try another file. The model may be corrupted or in an unsupported format.' }],
   ])('answers the worker playing %i', async (target, expected) => {
     expect(await optimizeModel(deps(), model, target, 'x')).toEqual(expected);
@@ -136,6 +151,15 @@ describe('model analysis', () => {
     const answer = await analyzeModel(cut, realPath);
     expect(answer.success).toBe(false);
     expect(!answer.success && answer.error).toMatch(/^Failed to read model file\. Make sure it's a valid GLB\/GLTF file: /);
+  });
+
+  it('marks a model that only needs an unread extension as a model, and junk as none', async () => {
+    const junk = path.join(dir, 'allowed', 'junk.glb');
+    await fsp.writeFile(junk, 'only words');
+    expect(await analyzeModel(junk, realPath)).toEqual({ success: false, error: expect.stringMatching(/^Failed to read model file\./) });
+    const glb = path.join(dir, 'allowed', 'odd.glb');
+    await fsp.writeFile(glb, gltfToGlb({ asset: { version: '2.0' }, extensionsUsed: ['EXT_made_up'], extensionsRequired: ['EXT_made_up'] }));
+    expect(await analyzeModel(glb, realPath)).toMatchObject({ success: false, model: true, error: expect.stringContaining('EXT_made_up') });
   });
 
   it.each([

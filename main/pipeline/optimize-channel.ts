@@ -11,7 +11,7 @@ import { errorMessage } from '../../shared/errors';
 import { isRecord } from '../../shared/records';
 import { isGlb, modelFilesBeside } from './glb-container';
 import { unreadableModel } from './model-documents';
-import { keepStagingFile, stagingCleanupDone } from './staging';
+import { keepStagingFile, stagingCleanupDone, TARGET_UNREACHABLE } from './staging';
 
 export const OPTIMIZE_TIMEOUT_MS = 300_000;
 
@@ -201,6 +201,9 @@ function classify(failure: OptimizeFailure): Classified {
           suggestion: 'Please restart the app to reload the optimization modules.',
         };
       }
+      if (failure.code === TARGET_UNREACHABLE) {
+        return { type: 'UNKNOWN', userMessage: noTrailingStops(failure.message), suggestion: 'Raise the target, or use a model that draws fewer copies.' };
+      }
       if (failure.phase === 'writing' && failure.code === 'ENOSPC') {
         return { type: 'UNKNOWN', userMessage: "There's no room left on the disk for the optimized model", suggestion: 'Free some space, then try again.' };
       }
@@ -320,7 +323,9 @@ function runWorker(deps: OptimizeChannelDeps, job: OptimizeJob): Promise<Optimiz
       thread?.terminate().catch(() => undefined);
       resolve(answer);
     };
-    const fail = (failure: OptimizeFailure) => settle(failureAnswer(failure, log));
+    const fail = (failure: OptimizeFailure) => {
+      if (!settled) settle(failureAnswer(failure, log));
+    };
     const timer = setTimeout(() => fail({ kind: 'timeout' }), deps.timeoutMs ?? OPTIMIZE_TIMEOUT_MS);
     try {
       thread = deps.startOptimizer();

@@ -6,8 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeShell } from '../../platform/shell/fake-shell';
 import { createOsEncryption, memoryKeyStore } from '../../platform/secrets/os-encryption';
 import { API_CHANNELS } from '../../shared/channels';
-import { startApplication } from '../core/app';
-import { channelStates } from '../core/channel-states';
+import { startApplication } from '../app/app';
+import { channelStates } from '../app/channel-states';
 import { gridGlb } from './test-models';
 
 const quiet = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };

@@ -179,7 +179,7 @@ local ok, answer = pcall(function()
   local reason
   if called and result == Enum.CreateAssetResult.Success and assetId ~= nil then
     publishedId = idText(assetId)
-    local part = AssetService:CreateMeshPartAsync(Content.fromAssetId(assetId))
+    local part = AssetService:CreateMeshPartAsync(Content.fromUri("rbxassetid://" .. publishedId))
     place(part)
     preview:Destroy()
     pcall(function() mesh:Destroy() end)

@@ -29,6 +29,7 @@ import {
   type TextureUse,
 } from './send-luau';
 import { writeWhole } from './staging';
+import { errorMessage } from '../../shared/errors';
 
 export const SEND_TO_GAME_ORIGIN: [number, number, number] = [0, 5, 0];
 export const SEND_TO_GAME = { priority: 'agent' } as const;
@@ -201,7 +202,7 @@ export function createSendToGame(deps: SendDeps) {
         try {
           await call(sendToGameInitLuau(index === 0));
         } catch (error) {
-          throw new SendFailure(`${label}Failed to initialize EditableMesh in Studio. Error: ${messageOf(error)}`);
+          throw new SendFailure(`${label}Failed to initialize EditableMesh in Studio. Error: ${errorMessage(error, 'Unknown error')}`);
         }
         ownDone++;
         for (const step of steps) {
@@ -209,7 +210,7 @@ export function createSendToGame(deps: SendDeps) {
             try {
               await call(sendToGameBatchLuau(step, batch));
             } catch (error) {
-              throw new SendFailure(`${label}Failed to add ${step.what} at batch ${batch.from}-${batch.to}. Error: ${messageOf(error)}`);
+              throw new SendFailure(`${label}Failed to add ${step.what} at batch ${batch.from}-${batch.to}. Error: ${errorMessage(error, 'Unknown error')}`);
             }
             ownDone++;
             progress(`${prefix}Adding ${step.what} ${batch.to}/${step.count}...`, percent((ownDone / own) * share));
@@ -233,7 +234,7 @@ export function createSendToGame(deps: SendDeps) {
           );
         } catch (error) {
           if (!isStudioBackendErrorShape(error) || studioOutcomeUnknown(error.code)) made = true;
-          throw new SendFailure(`${label}Failed to create MeshPart. Error: ${messageOf(error)}`);
+          throw new SendFailure(`${label}Failed to create MeshPart. Error: ${errorMessage(error, 'Unknown error')}`);
         }
         made = true;
         done += share;
@@ -299,7 +300,7 @@ export function createSendToGame(deps: SendDeps) {
         progress('Fallback: Path copied to clipboard', 100);
         return { success: false, fallback: true, ...flags, message: `MCP import failed: ${reason}. File path copied to clipboard as fallback.`, path: file, originalError: reason };
       } catch (writeError) {
-        return { success: false, ...flags, error: `MCP import failed and fallback write failed: ${reason}. Fallback error: ${messageOf(writeError)}` };
+        return { success: false, ...flags, error: `MCP import failed and fallback write failed: ${reason}. Fallback error: ${errorMessage(writeError, 'Unknown error')}` };
       }
     }
   }
@@ -334,4 +335,3 @@ export function createSendToGame(deps: SendDeps) {
   return { sendModelToStudio, sendMeshToStudio, isRunning: () => sendToGameRunning };
 }
 
-const messageOf = (error: unknown) => (isRecord(error) && typeof error.message === 'string' && error.message ? error.message : 'Unknown error');

@@ -14,7 +14,10 @@ export const TEXTURE_MAX_SIDE = 1024;
 /** Decoding stops past this many pixels, so a huge declared texture cannot exhaust memory. */
 export const TEXTURE_PIXEL_LIMIT = 16384 * 16384;
 export const STAGING_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
-export const OPTIMIZE_PIPELINE_VERSION = 1;
+// 2: counts are of the triangles drawn, every copy of a mesh included.
+export const OPTIMIZE_PIPELINE_VERSION = 2;
+/** The error code of a reduction the target cannot be reached by. */
+export const TARGET_UNREACHABLE = 'TARGET_UNREACHABLE';
 export const EXTRACTED_TEXTURE_EXTENSIONS = ['png', 'jpg', 'webp'] as const;
 
 const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}';
@@ -23,12 +26,18 @@ export const APP_FILES: readonly RegExp[] = [
   KEYED,
   new RegExp(`^optimized-${UUID}-\\d{13}\\.glb$`),
   new RegExp(`^texture-${UUID}-\\d{13}\\.(?:png|jpg|webp)$`),
+  new RegExp(`^import-${UUID}-\\d{13}\\.glb$`),
 ];
 
 export const isAppStagingFile = (name: string): boolean => APP_FILES.some((form) => form.test(name));
 
 export function extractedTextureName(extension: (typeof EXTRACTED_TEXTURE_EXTENSIONS)[number], now = Date.now()): string {
   return `texture-${randomUUID()}-${String(now).padStart(13, '0')}.${extension}`;
+}
+
+/** The staged copy of a model the page imports. */
+export function importedModelName(now = Date.now()): string {
+  return `import-${randomUUID()}-${String(now).padStart(13, '0')}.glb`;
 }
 
 // The handed-out set: staging files this run gave the page.

@@ -36,6 +36,7 @@ import {
   type RestSession,
   type StoreFetch,
 } from './store-protocol';
+import { filledText as textOrAbsent } from '../../shared/records';
 
 export const PICTURES_AT_ONCE = 6;
 /** Inlined pictures of one catalogue, in total; later cards keep their address. */
@@ -98,7 +99,6 @@ interface Session {
   accessToken?: string;
 }
 
-const textOrAbsent = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
 export function sessionOf(auth: unknown): Session | null {
   if (!isRecord(auth) || typeof auth.supabaseUrl !== 'string' || auth.supabaseUrl === '') return null;

@@ -7,6 +7,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { findBuildLibraryDir } from '../tool-bridge/build-library-ids';
 import { isRecord } from '../../shared/records';
+import { isFiniteNumber as finite } from '../../shared/numbers';
 
 export const MAX_BUILD_BYTES = 5_242_880;
 export const MAX_IMPORT_PARTS = 20_000;
@@ -35,7 +36,6 @@ export function findBuildLibrary(starts: readonly string[] = [process.cwd()], en
 }
 
 const quoted = (id: string) => `"${id}"`;
-const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
 
 export function validateBuildData(data: unknown, label = 'The build'): CleanBuild {
   if (!isRecord(data) || Array.isArray(data)) throw new BuildLibraryError(`${label} isn't a build.`);

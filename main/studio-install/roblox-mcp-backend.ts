@@ -70,6 +70,7 @@ import { BuildLibraryError, createBuildLibraryLoader, validateBuildData, type Cl
 import { FINGERPRINT_LINES, continueConsole, decodeCursor, encodeCursor, fingerprint } from './console-cursor';
 import { randomUUID } from 'node:crypto';
 import { MAX_MESH_TRIANGLES, meshPieces, meshProblem, type Vec } from './mesh-pieces';
+import { sleep } from '../../shared/timing';
 
 const LOG = '[StudioBackend:roblox-mcp]';
 
@@ -989,7 +990,7 @@ export class RobloxMcpBackendBase implements StudioBackend {
     const waitSeconds = this.deps.undoWaitSeconds ?? 8;
     await this.run('undo', { nonce, waitSeconds }, options, 'write', {}, { holdFree: true });
     const deadline = this.now() + (waitSeconds + 4) * 1000;
-    const sleep = this.deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+    const wait = this.deps.sleep ?? sleep;
     const needle = `${UNDO_MARKER}${nonce} `;
     for (;;) {
       let text: string;
@@ -1009,7 +1010,7 @@ export class RobloxMcpBackendBase implements StudioBackend {
       }
       if (this.now() > deadline) fail('timeout', "Studio didn't say whether it undid. Check before trying again.");
       if (options?.signal?.aborted) fail('aborted', CANCELLED);
-      await sleep(this.deps.undoPollMs ?? 50);
+      await wait(this.deps.undoPollMs ?? 50);
     }
   }
 

@@ -14,6 +14,7 @@ import {
 } from '../../shared/studio/instance-path';
 import type { StudioPropertyValue } from '../../shared/studio/property-value';
 import { RobloxMcpBackendError, fail } from './luau-envelope';
+import { isFiniteNumber as finite } from '../../shared/numbers';
 
 export const UNREADABLE_CHAIN = "Studio's answer named an instance in a way the app can't read.";
 
@@ -44,7 +45,6 @@ export function idFromChain(chain: unknown): InstancePath {
   return formatInstancePath(out);
 }
 
-const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
 const tuple = (value: unknown, length: number): value is number[] =>
   Array.isArray(value) && value.length === length && value.every(finite);
 const udim = (value: unknown): value is { scale: number; offset: number } =>

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeShell, type FakeContents } from '../../platform/shell/fake-shell';
 import { createOsEncryption, memoryKeyStore } from '../../platform/secrets/os-encryption';
 import { API_CHANNELS } from '../../shared/channels';
-import { startApplication } from '../core/app';
+import { startApplication } from '../app/app';
 import { mappedWindowsFiles, mapWindowsPath } from '../../platform/windows/windows-files';
 import { closedPort } from '../../test-support/loopback/http-server';
 import { startFakeRobloxGames, PNG_ICON, type FakeRobloxGames } from '../../test-support/roblox-web/fake-roblox-games';

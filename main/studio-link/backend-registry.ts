@@ -6,10 +6,7 @@
  */
 import type { StudioBackend, StudioBackendKind } from '../../shared/studio/backend-types';
 import type { StudioConnectionMode } from '../../shared/studio/connection-state';
-import { createBridgeStudioBackend } from './plugin-backend/bridge-backend';
-import type { StudioLink } from './studio-link';
 import type { RobloxMcpConnectionLike } from './roblox-mcp-connection';
-import { createRobloxMcpStudioBackend } from '../studio-install/roblox-mcp-backend';
 import { errorMessage } from '../../shared/errors';
 
 export interface BackendContext {
@@ -111,10 +108,4 @@ export function createStudioBackendRegistry(options: {
         if (previous !== null) await quietly(previous, 'stop');
       }),
   };
-}
-
-/** The two backend kinds: the plugin's, and the built-in one through Roblox's MCP server. */
-export function registerStudioBackends(registry: StudioBackendRegistry, link: StudioLink): void {
-  registry.register('plugin', () => createBridgeStudioBackend(link));
-  registry.register('roblox-mcp', (context) => createRobloxMcpStudioBackend(context));
 }

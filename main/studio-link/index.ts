@@ -41,7 +41,7 @@ export * from './tool-waits';
 // page's Studio call channel.
 export { StudioBridge, type StudioToolCallOptions, type StudioToolCallResult } from './tool-executor';
 export { BridgeStudioBackend, createBridgeStudioBackend, linkBridgeBackendDeps } from './plugin-backend/bridge-backend';
-export { createStudioBackendRegistry, registerStudioBackends, type StudioBackendRegistry } from './backend-registry';
+export { createStudioBackendRegistry, type StudioBackendRegistry } from './backend-registry';
 export {
   createStudioConnectionService,
   registerStudioConnectionIpc,

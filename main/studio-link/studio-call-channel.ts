@@ -23,6 +23,8 @@ import {
 import type { StudioLink } from './studio-link';
 import { isRecord } from '../../shared/records';
 import { errorMessage } from '../../shared/errors';
+import { isFiniteNumber as finite } from '../../shared/numbers';
+import { withCommas } from '../../shared/numbers';
 
 export const STUDIO_BACKEND_CHANNELS = { call: API_GROUPS.studio.call.channel } as const;
 
@@ -36,8 +38,6 @@ export type StudioCallAnswer = { ok: true; value: unknown } | { ok: false; error
 /** Answers nothing when the value passes, or a problem text that starts with the label. */
 export type Check = (value: unknown, label: string) => string | undefined;
 
-const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-const withCommas = (n: number) => n.toLocaleString('en-US');
 
 export const optional =
   (check: Check): Check =>

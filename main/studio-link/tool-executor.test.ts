@@ -86,7 +86,7 @@ describe('forwarding', () => {
   it('refuses a permission it cannot ask for an app', async () => {
     const { bridge, sent } = makeBridge({});
     const answer = await bridge.executeToolCall('delete_object', { instancePath: 'game.Workspace.P' }, {
-      appContext: { appId: 'x', appName: 'Other app' },
+      callingApp: { appId: 'x', appName: 'Other app' },
     });
     expect(answer.error).toBe('Permission denied for tool "delete_object". The app "Other app" does not have the required permissions.');
     expect(sent).toEqual([]);

@@ -25,7 +25,8 @@ export interface StudioToolCallResult {
   content?: ResultBlock[];
 }
 
-export interface AppContext {
+/** The other application a Studio tool call is made for, which is asked its permission. */
+export interface CallingApp {
   appId: string;
   appName: string;
   mainWindow?: unknown;
@@ -35,7 +36,7 @@ export interface StudioToolCallOptions {
   signal?: AbortSignal;
   priority?: StudioCallPriority;
   bypassPermissions?: boolean;
-  appContext?: AppContext;
+  callingApp?: CallingApp;
 }
 
 export interface StudioBridgeDeps {
@@ -47,7 +48,7 @@ export interface StudioBridgeDeps {
   emitter: MCPStatusEmitter;
   imagesReachTheModel(): Promise<boolean>;
   /** The calling app's permission for a tool; no app context means none is asked. */
-  ensureToolPermission?(toolName: string, app: AppContext): Promise<boolean>;
+  ensureToolPermission?(toolName: string, app: CallingApp): Promise<boolean>;
   now(): number;
   setTimer(run: () => void, ms: number): unknown;
   clearTimer(timer: unknown): void;
@@ -158,8 +159,8 @@ export class StudioBridge {
   }
 
   async checkToolPermissionWithContext(toolName: string, options: StudioToolCallOptions): Promise<{ allowed: boolean; error?: string }> {
-    if (options.bypassPermissions === true || !options.appContext) return { allowed: true };
-    const app = options.appContext;
+    if (options.bypassPermissions === true || !options.callingApp) return { allowed: true };
+    const app = options.callingApp;
     const allowed = this.deps.ensureToolPermission ? await this.deps.ensureToolPermission(toolName, app) : false;
     if (allowed) return { allowed: true };
     return {

@@ -1,3 +1,4 @@
+import { isRecord } from '../../shared/records';
 /**
  * Readers of a Studio tool's MCP result: the wording of a result flagged as an error, the
  * first text, and the text and image blocks worth keeping.
@@ -17,16 +18,15 @@ const blocksOf = (result: unknown): unknown[] => {
   return Array.isArray(content) ? content : [];
 };
 
-const asRecord = (value: unknown): Record<string, unknown> | null =>
-  typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : null;
+const recordOrNull = (value: unknown): Record<string, unknown> | null => (isRecord(value) ? value : null);
 
 export function isEmptyInstanceList(value: unknown): boolean {
-  const record = asRecord(value);
+  const record = recordOrNull(value);
   return record !== null && Array.isArray(record.instances) && record.instances.length === 0;
 }
 
 function firstText(result: unknown): string | undefined {
-  const first = asRecord(blocksOf(result)[0]);
+  const first = recordOrNull(blocksOf(result)[0]);
   return first?.type === 'text' && typeof first.text === 'string' ? first.text : undefined;
 }
 
@@ -39,7 +39,7 @@ export function describeToolError(result: unknown, toolName: string): string {
   } catch {
     parsed = undefined;
   }
-  const record = Array.isArray(parsed) ? null : asRecord(parsed);
+  const record = Array.isArray(parsed) ? null : recordOrNull(parsed);
   if (record) {
     const message =
       typeof record.message === 'string' && record.message !== ''
@@ -62,7 +62,7 @@ export function firstTextOrResult(result: unknown): unknown {
 export function resultBlocksOf(result: unknown): ResultBlock[] {
   const blocks: ResultBlock[] = [];
   for (const item of blocksOf(result)) {
-    const block = asRecord(item);
+    const block = recordOrNull(item);
     if (block?.type === 'text' && typeof block.text === 'string') {
       blocks.push({ type: 'text', text: block.text });
     } else if (

@@ -69,3 +69,10 @@ export class RoutingFailure extends Error {
 export function isRoutingFailure(value: unknown): value is RoutingFailure {
   return value instanceof RoutingFailure;
 }
+
+const CLIENT_ROLE = /^client-[1-9]\d*$/;
+
+/** A play client's role ("client-1", "client-2", …), as the bridge numbers them. */
+export function isClientRole(role: string): boolean {
+  return CLIENT_ROLE.test(role);
+}

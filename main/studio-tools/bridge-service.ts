@@ -13,16 +13,12 @@ import {
   type PublicPluginInstance,
 } from './bridge-common';
 import { resolveTarget, type TargetResolution } from './routing';
+import { isClientRole } from './bridge-common';
 
 /** The time limit of a request whose sender gives none. */
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 
-const CLIENT_ROLE = /^client-[1-9]\d*$/;
 const PLACE_ID = /^place:(\d+)$/;
-
-export function isClientRole(role: string): boolean {
-  return CLIENT_ROLE.test(role);
-}
 
 /** What a plugin posts on "/ready", with the route's defaults filled in. */
 export interface PluginRegistration {

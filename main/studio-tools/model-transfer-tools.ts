@@ -16,6 +16,7 @@ import { confineWritePath } from './write-path-guard';
 import type { ToolResult } from './tool-result';
 import { isRecord } from '../../shared/records';
 import { errorMessage } from '../../shared/errors';
+import { isClientRole } from './bridge-common';
 
 export const RBXM_DOWNLOAD_CAP_BYTES = 52_428_800;
 const RBXM_DOWNLOAD_TIMEOUT_MS = 60_000;
@@ -23,7 +24,6 @@ const RBXM_MAX_REDIRECTS = 5;
 const DEFAULT_QUALITY = 92;
 const MIN_REDUCED_QUALITY = 25;
 const QUALITY_STEP = 20;
-const CLIENT_ROLE = /^client-\d+$/;
 const MULTIPLAYER_TEXTURE_ERROR =
   'Screenshot capture reached the multiplayer client, but Roblox returned a temporary screenshot texture that the edit peer cannot read in StudioTestService multiplayer sessions. Regular solo_playtest capture works because the temporary rbxtemp:// handle is readable from the edit process; multiplayer client handles appear to be scoped to the client process. Raw error: ';
 const COORDINATE_NOTE =
@@ -235,7 +235,7 @@ export class ModelTransferTools extends DiagnosticsTools {
     format: unknown,
     quality: unknown,
   ): Promise<CaptureOutcome> {
-    const isClient = CLIENT_ROLE.test(role);
+    const isClient = isClientRole(role);
     let answer: Rec;
     if (isClient) {
       const begin = await this.client.request('/api/capture-begin', {}, instanceId, role);

@@ -4,7 +4,7 @@
  * plugin request and then watch the registry, where every playtest DataModel's plugin
  * registers with its own role when it starts and disappears when it closes.
  */
-import { isClientRole } from './bridge-service';
+import { isClientRole } from './bridge-common';
 import { ManagedInstanceTools } from './managed-instance-tools';
 import { isRuntimeRole, resolveTarget } from './routing';
 import { RoutingFailure } from './bridge-common';

@@ -1,3 +1,4 @@
+import { sleep as realSleep } from '../../shared/timing';
 /**
  * Clients of Roblox's web services for the Studio tools: Open Cloud with an API key (Creator
  * Store search, asset details and versions, thumbnails, uploads followed to the end of their
@@ -22,7 +23,6 @@ const DECAL_ASSET_TYPE_ID = 13;
 
 type Fetch = typeof fetch;
 type Sleep = (ms: number) => Promise<void>;
-const realSleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const MIME_TYPES: Record<string, string> = {
   png: 'image/png',

@@ -3,8 +3,9 @@
  * in-memory registry every 250 ms, send nothing to the plugin, and never fail.
  */
 import type { BridgeService } from './bridge-service';
-import { isClientRole } from './bridge-service';
+import { isClientRole } from './bridge-common';
 import { clientRolesForInstance, rolesForEquivalentInstances, rolesForInstance } from './routing';
+import { sleep } from '../../shared/timing';
 
 export const ROLE_WAIT_POLL_MS = 250;
 export const ROLE_WAIT_DEFAULT_S = 30;
@@ -18,7 +19,7 @@ export interface WaitClock {
 
 export const SYSTEM_WAIT_CLOCK: WaitClock = {
   now: () => Date.now(),
-  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  sleep,
 };
 
 export interface RoleConditions {

@@ -4,9 +4,8 @@
  * that the caller can fix by naming a place or role is a `RoutingFailure` carrying the
  * list of connected plugins.
  */
-import { RoutingFailure, type RoutingError, type RoutingErrorCode } from './bridge-common';
+import { isClientRole, RoutingFailure, type RoutingError, type RoutingErrorCode } from './bridge-common';
 import type { BridgeService, PluginInstance } from './bridge-service';
-import { isClientRole } from './bridge-service';
 import { isRecord } from '../../shared/records';
 
 export interface RoutedTarget {

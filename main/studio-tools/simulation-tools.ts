@@ -20,7 +20,7 @@ import {
   SIMULATION_PERSISTENCE_NOTES,
   hasDeviceSimulatorSettings,
 } from './support';
-import { isClientRole } from './bridge-service';
+import { isClientRole } from './bridge-common';
 import type { ToolContentBlock, ToolResult } from './tool-result';
 import { isRecord } from '../../shared/records';
 import { errorMessage } from '../../shared/errors';

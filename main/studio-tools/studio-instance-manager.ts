@@ -13,6 +13,7 @@ import {
   type StudioLauncher,
   type StudioLaunchOptions,
 } from './studio-launcher';
+import { sleep } from '../../shared/timing';
 
 const NEW_PROCESS_SEARCH_MS = 5000;
 const NEW_PROCESS_POLL_MS = 250;
@@ -39,7 +40,7 @@ export interface InstanceManagerClock {
 
 const SYSTEM_CLOCK: InstanceManagerClock = {
   now: Date.now,
-  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  sleep,
 };
 
 export class StudioInstanceManager {

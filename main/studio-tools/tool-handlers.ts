@@ -15,7 +15,7 @@ export type ToolHandler = (tools: TarnwickTools, args: ToolArgs) => Promise<Tool
 /*
  * The rows of the small and plugin-forwarded tools are here; the other families bring
  * theirs in `FAMILY_TOOL_HANDLERS`. A listed tool without a row answers
- * "Unknown tool: <name>" until its family lands.
+ * "Unknown tool: <name>".
  */
 export const TOOL_HANDLERS: Readonly<Record<string, ToolHandler>> = Object.freeze({
   get_file_tree: (t, a) => t.getFileTree(a.path, a.instance_id),

@@ -14,6 +14,7 @@ import { TarnwickTools } from './tarnwick-tools';
 import type { ToolDefinition } from './tool-catalogue';
 import { serveTools } from './tool-dispatch';
 import type { WaitClock } from './role-waits';
+import { sleep } from '../../shared/timing';
 
 export interface ToolServerConfig {
   name: string;
@@ -75,7 +76,7 @@ export class TarnwickMCPServer {
       bridge: this.bridge,
       env,
       stderr: this.stderr,
-      sleep: this.deps.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
+      sleep: this.deps.sleep ?? sleep,
       closeMcpServer: () => this.server.close(),
     });
     const running = this.running;

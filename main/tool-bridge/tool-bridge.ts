@@ -6,7 +6,7 @@
 import type { ShellChannels } from '../../platform/shell/types';
 import type { MCPToolDefinition } from '../../shared/studio/backend-types';
 import type { ToolSource } from '../../shared/tool-presets';
-import type { ToolBridgeSetUp } from '../core/engine-restarts';
+import type { EngineRestartGate } from '../engine/restart-gate';
 import type { MainSettings } from '../core/settings';
 import type { Logger } from '../common/logger';
 import { CustomToolBridge, TOOL_BRIDGE_PORT, type CustomToolBridgeDeps, type StartOptions } from './bridge-server';
@@ -17,6 +17,25 @@ import { ToolPermissions, registerPermissionPromptIpc, type PromptWindow } from 
 import { ScriptChangeQueue } from './script-change-queue';
 import { syncEngineToolSource, type StudioToolForwarder } from './studio-tool-forwarder';
 import { createToolCallPipeline, type ToolCallPipelineDeps } from './tool-call-pipeline';
+
+
+/** What the AI tool bridge offers its one-time set-up; each member is the tool bridge's own. */
+export interface ToolBridgeSetUp {
+  setMainWindow(): void;
+  loadPluginAllowlist(): Promise<string[] | null>;
+  setActiveAllowlist(names: string[] | null): void;
+  loadRobloxAllowlist(): Promise<string[] | null>;
+  setRobloxToolAllowlist(names: string[] | null): void;
+  setStudioToolForwarding(): void;
+  holdToolChangesWhileRepliesRun(gate: EngineRestartGate): void;
+  loadSettings(): Promise<MainSettings>;
+  setTrustedProjects(projects: Set<string>): void;
+  importPermissionDecisions(decisions: NonNullable<MainSettings['permissionDecisions']>): void;
+  setPersistCallback(persist: () => void): void;
+  persistRememberedPermissionDecisions(): Promise<void>;
+  startCustomToolBridge(): Promise<'listening' | 'waiting'>;
+  startToolSourceSync(restart: () => Promise<unknown>, withdraw: () => boolean): void;
+}
 
 export interface ToolBridgeDeps {
   channels: Pick<ShellChannels, 'on' | 'handle'>;

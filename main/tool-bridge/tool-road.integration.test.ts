@@ -16,7 +16,7 @@ import { closedPort } from '../../test-support/loopback/http-server';
 import { StudioSimulator, type SimulatedPlace } from '../../test-support/plugin-simulator';
 import { API_CHANNELS } from '../../shared/channels';
 import type { PermissionRequest } from '../../shared/tool-permissions';
-import { setUpToolBridge } from '../core/engine-restarts';
+import { setUpToolBridge } from '../app/engine-restarts';
 import { createFakeShell, type FakeShell, type FakeWindow } from '../../platform/shell/fake-shell';
 import { DEFAULT_TURN_LIMITS } from '../../shared/engine/turn-limits';
 import type { LlmStreamChunk } from '../../shared/engine/turn-records';

@@ -9,6 +9,7 @@ import { debug, debugError, debugWarn } from '../common/logger';
 import { useAppStore } from '../shell/store/app-store';
 import { isRecord } from '../../shared/records';
 import { errorMessage } from '../../shared/errors';
+import { isFiniteNumber } from '../../shared/numbers';
 
 export interface BoneTransform {
   cFrame: string;
@@ -162,7 +163,7 @@ export function userPrompt(request: GenerationRequest): string {
   ].join('\n');
 }
 
-export const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+export { isFiniteNumber };
 
 const FAILED = 'Failed to generate keyframes';
 

@@ -34,10 +34,10 @@ import {
 } from './animation-runs';
 import { AnimationActions, animationReducer, initialAnimationState } from './animation-state';
 import { exportAnimatedModel, trackExport } from './export-to-roblox';
+import { filledText as text } from '../../shared/records';
 
 const AREA = '[AnimationTab]';
 const LIBRARY_TYPES = new Set(['animation_clip', 'animated_model', 'rigged_model']);
-const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
 /** The library's animated entries, the source models they name, and those that pass the filter. */
 export function libraryView(assets: readonly StoredAsset[], filter: { sourceModelId: string | null; searchQuery: string }) {

@@ -8,7 +8,7 @@
 import { Trash2 } from 'lucide-react';
 import { createElement } from 'react';
 import type { ChatMessage, ChatMessagePatch, ReplyOutcome } from '../../shared/chat/chat-message';
-import type { ToolCallRecord } from '../../shared/engine/turn-records';
+import type { Kyvex30Upstream, ToolCallRecord } from '../../shared/engine/turn-records';
 import type { ProviderId } from '../../shared/providers/registry';
 import type { PageApi } from '../api';
 import { newId } from '../common/ids';
@@ -166,7 +166,7 @@ export function replyOutcome(flags: { finished: boolean; failed: boolean; cancel
 
 /** How a reply goes after the hosted model's checks. */
 interface HostedGo {
-  upstream: 'openrouter' | 'box' | undefined;
+  upstream: Kyvex30Upstream | undefined;
   replyMode: 'paid' | 'free' | null;
   /** The meter a paid reply is charged on. */
   paidMeter: Kyvex30Meter | null;

@@ -12,6 +12,7 @@ import type { StoredAsset } from '../shell/store/types';
 import { accountChangeCheck } from './account-switch';
 import { answerAccountChanged, keepCustomToolCallAlive, respondToCustomToolCall, type PageToolCall, type ToolAnswer } from './page-tools';
 import { errorMessage, isAbortError } from '../../shared/errors';
+import { filledText as text } from '../../shared/records';
 
 export const ASPECT_RATIOS = ['1:1', '16:9', '9:16', '4:3', '3:4', '21:9', '9:21'] as const;
 export const DEFAULT_IMAGE_MODEL = 'fal-ai/flux/schnell';
@@ -76,7 +77,6 @@ function resultText(fields: Record<string, unknown>): string {
   return JSON.stringify(Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined && value !== null)));
 }
 
-const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 const number = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
 
 /** A note after a generation whose reply the user stopped while the paid job ran on. */

@@ -6,7 +6,7 @@
  */
 import { rendererTimeoutMs } from '../../shared/engine/turn-limits';
 import { awakeTimer, startAwakeClock, type AwakeClock, type TimerHost } from '../../shared/engine/awake-clock';
-import type { LlmGenerateRequest, LlmMessage, LlmStreamChunk } from '../../shared/engine/turn-records';
+import type { Kyvex30Upstream, LlmGenerateRequest, LlmMessage, LlmStreamChunk } from '../../shared/engine/turn-records';
 import type { ChatMessage } from '../../shared/chat/chat-message';
 import { bridge, type PageApi } from '../api';
 import { errorMessage } from '../../shared/errors';
@@ -195,7 +195,7 @@ export function sendMessageViaIPC(
   agent: TransportAgent,
   config: TransportProviderConfig,
   messages: readonly ChatMessage[],
-  options: { activeContext?: string; kyvex30Upstream?: 'openrouter' | 'box' } = {},
+  options: { activeContext?: string; kyvex30Upstream?: Kyvex30Upstream } = {},
   stream: typeof streamLlmGenerate = streamLlmGenerate,
 ): AsyncGenerator<LlmStreamChunk> {
   const timeoutMs = rendererTimeoutMs(config.id, true);

@@ -12,14 +12,14 @@ import { useAppStore } from '../shell/store/app-store';
 import { Button } from '../ui/button';
 import { confirmAction } from '../ui/confirm';
 import type { CodeEditorHandle } from './CodeEditor';
-import { hasOpenScript, isScriptDirty, selectIsScriptDirty, useCoderStore, useIsScriptDirty } from './coder-store';
+import { hasOpenScript, isScriptDirty, markRead, selectIsScriptDirty, useCoderStore, useIsScriptDirty } from './coder-store';
 import { footerLineCount, saveScript } from './script-save';
+import { addToast as toast } from '../shell/toasts';
 
 const CodeEditor = lazy(() => import('./CodeEditor').then((m) => ({ default: m.CodeEditor })));
 
 export const COPIED_MS = 2_000;
 
-const toast = (message: string, type: 'success' | 'error' | 'info') => useAppStore.getState().addToast(message, type);
 
 /** The class shown: Studio's when reported, else a guess from the node id. */
 export function getScriptType(path: string | null, reported: string | null): string {
@@ -40,13 +40,14 @@ async function loadScriptSource(): Promise<void> {
   const store = useCoderStore.getState();
   store.setScriptLoading(true);
   store.setScriptError(null);
+  const mark = markRead();
   try {
     const read = await studio.readScript(path);
-    if (mine === loadNumber) useCoderStore.getState().loadScript(path, read.source, read.className);
+    if (mine === loadNumber) useCoderStore.getState().loadScriptRead(mark, path, read.source, read.className);
   } catch (error) {
     if (mine === loadNumber) {
       useCoderStore.getState().setScriptError(errorMessage(error, 'Failed to load script'));
-      useCoderStore.getState().loadScript(path, '', null);
+      useCoderStore.getState().loadScriptRead(mark, path, '', null);
     }
   } finally {
     if (mine === loadNumber) useCoderStore.getState().setScriptLoading(false);

@@ -14,6 +14,7 @@ import { isScriptDirty, useCoderStore } from './coder-store';
 import { FOCUS_SEARCH_EVENT, ScriptBrowser } from './ScriptBrowser';
 import { scriptFromReadResult, selectLatestScriptRead, type ScriptRead } from './script-reads';
 import './coder.css';
+import { addToast as toast } from '../shell/toasts';
 
 const ChatPanelWithErrorBoundary = lazy(() => import('../chat/ChatPanel').then((m) => ({ default: m.ChatPanelWithErrorBoundary })));
 
@@ -21,7 +22,6 @@ const ChatPanelWithErrorBoundary = lazy(() => import('../chat/ChatPanel').then((
 const HORIZONTAL = { key: 'coder', panels: ['coder-left', 'coder-chat'], defaults: [50, 50] } as const;
 const VERTICAL = { key: 'coderVertical', panels: ['coder-browser', 'coder-viewer'], defaults: [30, 70] } as const;
 
-const toast = (message: string, type: 'success' | 'error' | 'info') => useAppStore.getState().addToast(message, type);
 
 function startLayout(group: typeof HORIZONTAL | typeof VERTICAL): Layout {
   const saved = loadTabPanelSizes(group.key, group.panels.length);

@@ -14,7 +14,7 @@ import { confirmAction } from '../ui/confirm';
 import { InputDialog } from '../ui/confirm-dialog';
 import { ContextMenu, ContextMenuItem, ContextMenuSeparator } from '../ui/context-menu';
 import { useDebounce } from '../ui/hooks';
-import { hasOpenScript, isScriptDirty, useCoderStore, type ScriptNode } from './coder-store';
+import { hasOpenScript, isScriptDirty, markRead, useCoderStore, type ScriptNode } from './coder-store';
 import { CreateScriptDialog } from './CreateScriptDialog';
 import {
   SEARCH_DEBOUNCE_MS,
@@ -27,6 +27,7 @@ import {
   typeAheadMatch,
   type MoveKey,
 } from './script-list';
+import { addToast as toast } from '../shell/toasts';
 
 export const FOCUS_SEARCH_EVENT = 'coder:focus-search';
 
@@ -40,7 +41,6 @@ export function getScriptIcon(className: string) {
   return <FileCode size={14} aria-hidden="true" style={{ color: SCRIPT_COLORS[className] ?? 'var(--bl-accent)', flexShrink: 0 }} />;
 }
 
-const toast = (message: string, type: 'success' | 'error' | 'info') => useAppStore.getState().addToast(message, type);
 
 async function copyText(text: string): Promise<void> {
   await navigator.clipboard.writeText(text);
@@ -52,9 +52,10 @@ export async function openScript(path: InstancePath, numbered: boolean): Promise
   const request = numbered ? ++openRequest : openRequest;
   const current = () => !numbered || request === openRequest;
   useCoderStore.getState().setCurrentScriptPath(path);
+  const mark = markRead();
   try {
     const read = await studio.readScript(path);
-    if (current()) useCoderStore.getState().loadScript(read.id, read.source, read.className);
+    if (current()) useCoderStore.getState().loadScriptRead(mark, read.id, read.source, read.className);
   } catch (error) {
     if (current()) toast(errorMessage(error, 'Failed to load script'), 'error');
   }

@@ -74,6 +74,28 @@ describe('opening scripts', () => {
     await first;
     expect(useCoderStore.getState()).toMatchObject({ currentScriptPath: SHARED, currentScriptSource: SAMPLE_SHARED_SOURCE, currentScriptType: 'ModuleScript' });
   });
+
+  it('keeps what the user typed before the reads of an opening answer', async () => {
+    render(
+      <>
+        <ScriptBrowser />
+        <CodeViewer />
+      </>,
+    );
+    const row = (await screen.findAllByRole('treeitem', { name: 'Main' })).find((item) => item.getAttribute('title') === MAIN)!;
+    rig.hold = (call) => call.method === 'readScript';
+    const readsBefore = studioCalls('readScript');
+    fireEvent.click(row);
+    await waitFor(() => expect(useCoderStore.getState().currentScriptPath).toBe(MAIN));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(studioCalls('readScript')).toBeGreaterThan(readsBefore);
+    act(() => useCoderStore.getState().setDraft('print("typed")'));
+    rig.hold = null;
+    rig.release();
+    await waitFor(() => expect(useCoderStore.getState().currentScriptBaseline).toBe(SAMPLE_MAIN_SOURCE));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(useCoderStore.getState()).toMatchObject({ currentScriptPath: MAIN, currentScriptSource: 'print("typed")', currentScriptType: 'Script' });
+  });
 });
 
 describe('reading the script list', () => {

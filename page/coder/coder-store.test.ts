@@ -20,6 +20,9 @@ describe('the Coder script store', () => {
     ['a new draft is dirty', [(s) => s.loadScript(PATH, 'a'), (s) => s.setDraft('b')], { currentScriptSource: 'b', currentScriptBaseline: 'a' }, true],
     ['committing the draft is clean', [(s) => s.loadScript(PATH, 'a'), (s) => s.setDraft('b'), (s) => s.commitBaseline('b')], { currentScriptBaseline: 'b' }, false],
     ['committing an older text leaves it dirty', [(s) => s.loadScript(PATH, 'a'), (s) => s.setDraft('b'), (s) => s.commitBaseline('ab'), (s) => s.setDraft('abc')], { currentScriptBaseline: 'ab' }, true],
+    ['a read answer for an untouched draft loads clean', [(s) => s.setCurrentScriptPath(PATH), (s) => s.loadScriptRead({ path: PATH, draft: '' }, PATH, 'a', 'Script')], { currentScriptSource: 'a', currentScriptBaseline: 'a', currentScriptType: 'Script' }, false],
+    ['a read answer after typing keeps the typing over it', [(s) => s.setCurrentScriptPath(PATH), (s) => s.setDraft('typed'), (s) => s.loadScriptRead({ path: PATH, draft: '' }, PATH, 'a', 'Script')], { currentScriptSource: 'typed', currentScriptBaseline: 'a' }, true],
+    ['a read answer for a script no longer open is dropped', [(s) => s.setCurrentScriptPath('game.X'), (s) => s.loadScriptRead({ path: PATH, draft: '' }, PATH, 'a', 'Script')], { currentScriptPath: 'game.X', currentScriptSource: '' }, false],
     ['discarding goes back to the baseline', [(s) => s.loadScript(PATH, 'a'), (s) => s.setDraft('b'), (s) => s.discardDraft()], { currentScriptSource: 'a' }, false],
   ])('%s', (_name, steps, expected, dirty) => {
     for (const step of steps) step(useCoderStore.getState());

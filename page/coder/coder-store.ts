@@ -38,6 +38,11 @@ export interface CoderState {
   setScriptFileTree(tree: ScriptNode[]): void;
   /** Leaving `scriptType` out keeps the class; a given null clears it. */
   loadScript(path: InstancePath | null, source: string, scriptType?: string | null): void;
+  /**
+   * A Studio read's answer for the script open when `mark` was taken: it replaces the draft only
+   * while that draft is unchanged; typing since then is kept, with the read as its baseline.
+   */
+  loadScriptRead(mark: ReadMark, path: InstancePath, source: string, scriptType: string | null): void;
   setDraft(source: string): void;
   commitBaseline(source: string): void;
   discardDraft(): void;
@@ -46,6 +51,12 @@ export interface CoderState {
   setPendingScriptChangeError(error: string | null): void;
   setScriptLoading(loading: boolean): void;
   setScriptError(error: string | null): void;
+}
+
+/** The open script and its draft when a read was sent. */
+export interface ReadMark {
+  path: InstancePath | null;
+  draft: string;
 }
 
 export const useCoderStore = create<CoderState>((set, get) => ({
@@ -69,6 +80,12 @@ export const useCoderStore = create<CoderState>((set, get) => ({
       ...(args.length > 2 ? { currentScriptType: args[2] ?? null } : {}),
     });
   },
+  loadScriptRead: (mark, path, source, scriptType) => {
+    const state = get();
+    if (state.currentScriptPath !== mark.path) return;
+    if (state.currentScriptSource !== mark.draft) set({ currentScriptPath: path, currentScriptBaseline: source, currentScriptType: scriptType });
+    else set({ currentScriptPath: path, currentScriptSource: source, currentScriptBaseline: source, currentScriptType: scriptType });
+  },
   setDraft: (currentScriptSource) => set({ currentScriptSource }),
   commitBaseline: (currentScriptBaseline) => set({ currentScriptBaseline }),
   discardDraft: () => {
@@ -81,6 +98,11 @@ export const useCoderStore = create<CoderState>((set, get) => ({
   setScriptLoading: (scriptLoading) => set({ scriptLoading }),
   setScriptError: (scriptError) => set({ scriptError }),
 }));
+
+export function markRead(): ReadMark {
+  const { currentScriptPath, currentScriptSource } = useCoderStore.getState();
+  return { path: currentScriptPath, draft: currentScriptSource };
+}
 
 export function selectIsScriptDirty(state: Pick<CoderState, 'currentScriptSource' | 'currentScriptBaseline'>): boolean {
   return state.currentScriptSource !== state.currentScriptBaseline;

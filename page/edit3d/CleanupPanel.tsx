@@ -7,7 +7,7 @@ import { addToast } from '../shell/toasts';
 import { Button } from '../ui/button';
 import { errorMessage } from '../../shared/errors';
 import { STAGE_LABELS, targetPieces, useCleanupStore, type CleanupSummary } from './cleanup-store';
-import { Section } from './EditSidePanel';
+import { Section } from './Section';
 
 export const CHANGED_MEANWHILE = 'The model changed while it was being checked. Run Clean up again.';
 

@@ -4,7 +4,7 @@
  * of the model itself: every operation is a call of the edit session.
  */
 import { Eye, EyeOff, Trash2 } from 'lucide-react';
-import { useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import { editSession, type LooseBitCounts } from '../mesh/edit-session';
 import { mirrorSidesName, runBusy, useEdit3DStore } from '../mesh/edit3d-store';
 import { addToast } from '../shell/toasts';
@@ -16,6 +16,7 @@ import { CutPanel } from './cut/CutPanel';
 import { linearOfHex } from './colors';
 import { saveAsNewModel } from './save-model';
 import { toolEntry } from './tools';
+import { Section } from './Section';
 
 export const BIG_MODEL_TRIANGLES = 300_000;
 export const SCULPT_TOOLS: ReadonlySet<string> = new Set(['draw', 'smooth', 'flatten', 'grab']);
@@ -44,15 +45,6 @@ export function percent(value: number): string {
 
 export function hiddenNote(hidden: number): string {
   return `${hidden === 1 ? "1 hidden piece isn't" : `${hidden} hidden pieces aren't`} saved. Show a piece to keep it.`;
-}
-
-export function Section({ title, children }: { title: string; children: ReactNode }) {
-  return (
-    <section className="bl-e3d-section" aria-label={title}>
-      <h3 className="bl-e3d-heading">{title}</h3>
-      {children}
-    </section>
-  );
 }
 
 export function Slider({ label, value, min, max, step, format, onChange }: {

@@ -12,6 +12,8 @@ import { editSession } from '../mesh/edit-session';
 import { openModelBytes, useEdit3DStore } from '../mesh/edit3d-store';
 import { logEdit, logEditError } from '../mesh/event-log';
 import { useAppStore } from '../shell/store/app-store';
+import { sleep as pause } from '../../shared/timing';
+import { withCommas } from '../../shared/numbers';
 
 export const MAX_AI_VERSIONS = 20;
 export const LONGEST_WAIT_MS = 60_000;
@@ -343,7 +345,6 @@ export async function rebuild(build: RecordedBuild): Promise<BuiltModel | null> 
   };
 }
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function rebuildWaiting(): Promise<void> {
   const start = performance.now();
@@ -401,7 +402,7 @@ export function restoreRecordedVersions(): Promise<void> {
 // The bar's words.
 
 export function versionDetails(version: AiVersion): string {
-  const parts = [`${version.triangles.toLocaleString('en-US')} triangles`];
+  const parts = [`${withCommas(version.triangles)} triangles`];
   if (version.size) {
     const one = (n: number) => String(Math.round(n * 10) / 10);
     parts.push(`${one(version.size.x)} × ${one(version.size.y)} × ${one(version.size.z)} studs`);

@@ -10,12 +10,12 @@ import { addToast } from '../shell/toasts';
 import type { RecipeBuild, RecipeIssue } from '../recipe';
 import { builtLine, keptNote, noteRecordedBuilds, openVersion, recipeArgument, useAiVersionsStore, type AiVersion, type OpenOutcome } from './ai-versions';
 import { pngDataUrl, type ModelPictures } from './model-pictures';
+import { withCommas as grouped } from '../../shared/numbers';
 
 export type PictureState = 'attached' | 'unseen' | 'undrawn';
 export type Limits = { target: number; most: number };
 type FormatIssues = (issues: readonly RecipeIssue[]) => string;
 
-const grouped = (n: number) => n.toLocaleString('en-US');
 const oneDecimal = (n: number) => String(Math.round(n * 10) / 10);
 
 export function openedLine(build: Pick<RecipeBuild, 'name'>, version: number, opened: OpenOutcome['kind']): string {

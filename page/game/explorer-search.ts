@@ -8,6 +8,7 @@ import { foldAscii, studio } from './studio-client';
 import { revealSearchMatches, type HierarchyNode } from './tree-loading';
 import { useAppStore } from '../shell/store/app-store';
 import { errorMessage } from '../../shared/errors';
+import { withCommas as grouped } from '../../shared/numbers';
 
 export const SEARCH_DEBOUNCE_MS = 300;
 export const STUDIO_SEARCH_MIN_LENGTH = 2;
@@ -71,7 +72,6 @@ export function countMatches(nodes: readonly HierarchyNode[], query: string): nu
   return count;
 }
 
-const grouped = (n: number) => n.toLocaleString('en-US');
 
 export function matchCount(n: number): string {
   if (n === 0) return 'No matches';

@@ -7,6 +7,7 @@ import { neighbour } from '../shell/neighbours';
 import { useAppStore } from '../shell/store/app-store';
 import { useStudioLaunchStore } from './studio-launch-store';
 import { studioIndicatorFrom, useStudioLinkStore } from './studio-link-store';
+import { useStudioAutoCaptureStore } from './tab/capture-stores';
 
 export const STUDIO_CONNECTIONS = ['plugin', 'builtin'] as const;
 export type StudioConnectionKind = (typeof STUDIO_CONNECTIONS)[number];
@@ -29,9 +30,6 @@ export function flag(value: unknown): boolean | null {
 export function notRecorded(event: string): void {
   debugError('[usageEvents]', `${event} not recorded: a required label isn't on its list`);
 }
-
-/** Game-view-only of automatic capture, provided by the window capture once it lands. */
-export const captureSettings = { gameViewOnly: (): unknown => null };
 
 export function trackStudioConnected(labels: { connection: unknown; ms_since_launch: unknown; launched_by_app: unknown; game_view_only: unknown }): void {
   const connection = onList(STUDIO_CONNECTIONS, labels.connection);
@@ -66,7 +64,7 @@ export function watchStudioConnected(now: () => number = () => Date.now()): () =
       connection: next,
       ms_since_launch: now() - pageStartedAt,
       launched_by_app: useStudioLaunchStore.getState().opensStarted > 0,
-      game_view_only: captureSettings.gameViewOnly(),
+      game_view_only: useStudioAutoCaptureStore.getState().gameViewOnly,
     });
   };
   check();

@@ -12,8 +12,9 @@ import type { StoredAsset } from '../shell/store/types';
 import { animationActionName } from '../animation/animation-actions';
 import { GENERATION_SERVICE_NAME, type FalError } from './fal-errors';
 import type { JobEnd, JobResult } from './job-client';
-import { animatedModelResultOf, riggedModelResultOf } from './operations';
+import { animatedModelResultOf, riggedModelResultOf } from './animated-results';
 import type { GenerationSavers } from './savers';
+import { filledText as text } from '../../shared/records';
 
 const AREA = '[PaidJobDelivery]';
 const NAME = GENERATION_SERVICE_NAME;
@@ -89,7 +90,6 @@ export function refundFromRow(row: Record<string, unknown> | null): Refund | nul
   return { refunded: false, credits, unconfirmed: true };
 }
 
-const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
 export interface Delivery {
   start(): () => void;

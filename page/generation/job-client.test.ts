@@ -6,7 +6,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { generationSide, seedAccount, startHostedBackend, type HostedBackend, type SeededAccount } from '../../test-support/hosted-backend';
 import { edgeCallerFor } from '../../test-support/hosted-backend/edge-caller';
-import type { PaidJob } from '../../shared/paid-jobs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { createPaidJobStore } from '../../main/generation/paid-job-store';
+import { replaceFile } from '../../main/common/replace-file';
+import { PAID_JOBS_FILE, type PaidJob } from '../../shared/paid-jobs';
 import { createJobClient, NOT_WRITTEN_DOWN, type JobClientDeps, type JobSession, type JobStoreView } from './job-client';
 
 let clock = 1_800_000_000_000;
@@ -147,6 +152,61 @@ describe('a paid job', () => {
     expect(backendId).not.toBe(pageId);
     expect(r.writes).toEqual([`remember ${pageId}`, `remember ${backendId}`, `forget ${pageId}`, `forget ${backendId}`]);
     expect(backend.requests.some((q) => q.path === `/functions/v1/fal-status/${backendId}`)).toBe(true);
+  });
+
+  it.each([
+    ['refused throughout, the job is delivered live, the user told, and no stale record stays', Infinity, ['page']],
+    ['refused once, it is written at the next check and the page id crossed off', 1, ['backend']],
+  ])('when the backend id is not written down: %s', async (_case, refusals, midway) => {
+    const folder = await mkdtemp(path.join(tmpdir(), 'job-client-'));
+    try {
+      const file = path.join(folder, PAID_JOBS_FILE);
+      let refused = 0;
+      let backendId = '';
+      const log = { debugWarn: () => undefined, debugError: () => undefined };
+      // The record file's writes answer EBUSY while they would hold the backend's id.
+      const store = createPaidJobStore({
+        file,
+        log,
+        now: () => clock,
+        fs: {
+          replace: async (target, text) => {
+            if (backendId !== '' && text.includes(backendId) && refused < refusals) {
+              refused += 1;
+              throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+            }
+            await replaceFile(target, text);
+          },
+        },
+      });
+      // What a fresh start would find on record.
+      const onRecord = async () => (await createPaidJobStore({ file, log }).list(account.user.id)).map((j) => (j.requestId === backendId ? 'backend' : 'page'));
+      const seen: string[][] = [];
+      const r = rig({
+        sleep: async (ms) => {
+          clock += ms;
+          seen.push(await onRecord());
+        },
+      });
+      r.deps.records.remember = async (job) => (await store.remember(job)).success;
+      r.deps.records.forget = async (id) => (await store.forget(id)).success;
+      side().onSubmit = () => void (backendId = '');
+      side().next.push({ backendId: true, runMs: 20_000 });
+      const origin = edgeCallerFor();
+      r.deps.edgeFetch = () => async (params) => {
+        const answer = (await origin(params)) as { data?: { requestId?: string } };
+        if (params.path === 'fal-proxy' && typeof answer.data?.requestId === 'string') backendId = answer.data.requestId;
+        return answer;
+      };
+      await createJobClient(r.deps).callFalProxy('3d', { image_url: 'https://example.com/a.png', model_id: 'fal-ai/triposr' });
+      expect(backendId).not.toBe('');
+      expect(seen.at(-1)).toEqual(midway);
+      // The crossing off is sent, not awaited, by the job's end.
+      await vi.waitFor(async () => expect(await onRecord()).toEqual([]));
+      expect(r.toasts).toEqual([[expect.stringContaining("Brickloft couldn't write this 3D model down on this computer."), 'error']]);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 
   it('opens the purchase dialog for missing credits and owes nothing', async () => {

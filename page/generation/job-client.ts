@@ -296,6 +296,8 @@ export function createJobClient(deps: JobClientDeps): JobClient {
     stop: StopWatch | null;
     signal?: AbortSignal;
     until: number;
+    /** Runs before each status check. */
+    beforeCheck?: () => Promise<void>;
   }
 
   async function stopped(wait: Wait): Promise<JobEnd | null> {
@@ -336,6 +338,7 @@ export function createJobClient(deps: JobClientDeps): JobClient {
     for (;;) {
       let stop = await stopped(wait);
       if (stop) return stop;
+      await wait.beforeCheck?.();
       log.debug(AREA, 'Checking status of', job.requestId);
       const answer = await askEdge(wait.signIn, `fal-status/${job.requestId}`);
       stop = await stopped(wait);
@@ -369,6 +372,8 @@ export function createJobClient(deps: JobClientDeps): JobClient {
   interface Submitted {
     job: PaidJob;
     unanswered?: FalError;
+    /** The page's id, still on record while the backend's id is not. */
+    staleId?: string;
   }
 
   async function submitJob(job: PaidJob, input: Record<string, unknown>, signIn: SignIn, token: string): Promise<Submitted> {
@@ -407,9 +412,14 @@ export function createJobClient(deps: JobClientDeps): JobClient {
       const moved: PaidJob = { ...job, requestId: data.requestId };
       records.takeInHand(moved);
       // The backend's id is written down before the page's is crossed off, so one always stands.
-      if (!written || (await records.remember(moved))) crossOff(job);
-      else records.release(job.requestId);
-      return { job: moved };
+      if (!written || (await records.remember(moved))) {
+        crossOff(job);
+        return { job: moved };
+      }
+      // The page's record stays in hand until the backend's is written: the wait tries again.
+      log.error(AREA, 'The backend id could not be written down; writing it again while the job runs');
+      deps.addToast(notWrittenAgain(moved), 'error');
+      return { job: moved, staleId: job.requestId };
     }
     if (!submitRefused(answer)) {
       log.debug(AREA, 'fal-proxy gave no clear answer; the job will be asked after');
@@ -425,6 +435,11 @@ export function createJobClient(deps: JobClientDeps): JobClient {
     throw new FalError(describeProxyError(data.error, 'Failed to submit request', data.message), proxyErrorCode(data.error), data.error);
   }
 
+  function notWrittenAgain(job: PaidJob): string {
+    const noun = PAID_JOB_NOUN[job.operation];
+    return `Brickloft couldn't write this ${noun} down on this computer. Keep Brickloft open until it's done: if it closes first, the ${noun} can't be delivered to your assets.`;
+  }
+
   function unansweredError(job: PaidJob, cause: unknown): FalError {
     return new FalError(`The server didn't answer, and this ${PAID_JOB_NOUN[job.operation]} wasn't started. Please try again.`, 'SERVER_ERROR', cause);
   }
@@ -433,13 +448,26 @@ export function createJobClient(deps: JobClientDeps): JobClient {
     const { job } = submitted;
     records.takeInHand(job);
     const stop = signal ? watchStop(job, signIn, signal) : null;
+    let staleId = submitted.staleId;
+    const dropStale = () => {
+      if (staleId === undefined) return;
+      void records.forget(staleId);
+      records.release(staleId);
+      staleId = undefined;
+    };
+    const beforeCheck = async () => {
+      if (staleId !== undefined && (await records.remember(job))) dropStale();
+    };
     let end: JobEnd;
     try {
-      end = await waitForJob(job, { signIn, stop, signal, until: job.startedAt + LIVE_WAIT_MS[job.operation] });
+      end = await waitForJob(job, { signIn, stop, signal, until: job.startedAt + LIVE_WAIT_MS[job.operation], beforeCheck });
     } finally {
       stop?.end();
     }
     const written = isWrittenDown(job);
+    // Once the job's end is known here, the page's id asks after nothing; a job handed on gets one more write.
+    if (end.kind === 'left' || end.kind === 'waiting') await beforeCheck();
+    else dropStale();
     switch (end.kind) {
       case 'result':
         crossOff(job);

@@ -11,7 +11,11 @@ import { FalError, isFalError, parseFalApiError } from './fal-errors';
 import type { JobResult } from './job-client';
 import { jobClient } from './page-jobs';
 import { screenPrompt, usablePrompt } from './prompt-screen';
+import { animatedModelResultOf, requestIdOf, riggedModelResultOf, type AnimatedModelResult } from './animated-results';
+
+export { animatedModelResultOf, riggedModelResultOf, type AnimatedModelResult };
 import { useAppStore } from '../shell/store/app-store';
+import { filledText as text } from '../../shared/records';
 
 export { screenPrompt, usablePrompt } from './prompt-screen';
 
@@ -97,20 +101,7 @@ export interface ModelResult {
   metadata: { generationTimeMs: number; modelSizeBytes: unknown };
 }
 
-export interface AnimatedModelResult {
-  modelUrl: string;
-  riggedModelUrl?: string;
-  riggedModelFbxUrl?: string;
-  animatedModelUrl: string;
-  requestId: string;
-  metadata: { generationTimeMs: number; modelSizeBytes: unknown; hasRigging: boolean; hasAnimation: boolean; animationActionId?: number };
-  animationClips?: { actionId: number; animatedModelUrl: string }[];
-  basicAnimations?: { name: string; animatedModelUrl: string }[];
-}
-
 const SIGN_IN = 'Please sign in to use AI generation features';
-const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
-const requestIdOf = (data: JobResult): string => text(data.requestId) ?? String(Date.now());
 
 function signedIn(): void {
   if (useAppStore.getState().authStatus !== 'authenticated') throw new FalError(SIGN_IN, 'MISSING_API_KEY');
@@ -239,45 +230,6 @@ export interface AnimatedOptions {
   outputFormat?: string;
 }
 
-interface Asked {
-  enableRigging?: boolean;
-  enableAnimation?: boolean;
-  animationActionId?: number;
-  multi?: boolean;
-}
-
-function basicAnimationsOf(data: JobResult): AnimatedModelResult['basicAnimations'] {
-  if (!Array.isArray(data.rigBasicAnimations)) return undefined;
-  return data.rigBasicAnimations.flatMap((entry: unknown) => {
-    const row = entry as { name?: unknown; glbUrl?: unknown } | null;
-    const url = text(row?.glbUrl);
-    return url ? [{ name: typeof row?.name === 'string' ? row.name : '', animatedModelUrl: url }] : [];
-  });
-}
-
-export function animatedModelResultOf(data: JobResult, asked: Asked, generationTimeMs: number): AnimatedModelResult {
-  const rigged = text(data.riggedModelUrl);
-  const riggedFbx = text(data.riggedModelFbxUrl);
-  const animated = text(data.animatedModelUrl);
-  const result: AnimatedModelResult = {
-    modelUrl: text(data.modelUrl) ?? '',
-    animatedModelUrl: animated ?? text(data.modelUrl) ?? '',
-    requestId: requestIdOf(data),
-    metadata: {
-      generationTimeMs,
-      modelSizeBytes: data.modelSizeBytes,
-      hasRigging: asked.enableRigging === true && (rigged !== undefined || riggedFbx !== undefined),
-      hasAnimation: asked.enableAnimation === true && animated !== undefined,
-      ...(asked.enableAnimation ? { animationActionId: asked.animationActionId ?? 0 } : {}),
-    },
-  };
-  if (rigged) result.riggedModelUrl = rigged;
-  if (riggedFbx) result.riggedModelFbxUrl = riggedFbx;
-  const basics = basicAnimationsOf(data);
-  if (basics) result.basicAnimations = basics;
-  return result;
-}
-
 export async function generateAnimatedModel(options: AnimatedOptions, signal?: AbortSignal): Promise<AnimatedModelResult> {
   validateImageUrl(options.imageUrl);
   const started = Date.now();
@@ -297,36 +249,6 @@ export async function generateAnimatedModel(options: AnimatedOptions, signal?: A
     model_id: options.modelId ?? 'fal-ai/meshy/v6/image-to-3d',
   };
   return runJob('animation', 'animated 3D model generation', input, signal, (data) => animatedModelResultOf(data, asked, Date.now() - started));
-}
-
-export function riggedModelResultOf(data: JobResult, asked: Asked, generationTimeMs: number): AnimatedModelResult {
-  const clips = Array.isArray(data.rigAnimations)
-    ? data.rigAnimations.map((entry: unknown) => {
-        const row = entry as { actionId?: unknown; glbUrl?: unknown } | null;
-        return { actionId: typeof row?.actionId === 'number' ? row.actionId : 0, animatedModelUrl: text(row?.glbUrl) ?? '' };
-      })
-    : undefined;
-  const rigged = text(data.riggedModelUrl);
-  const riggedFbx = text(data.riggedModelFbxUrl);
-  const animated = text(data.animatedModelUrl);
-  const result: AnimatedModelResult = {
-    modelUrl: text(data.modelUrl) ?? rigged ?? '',
-    animatedModelUrl: clips?.find((clip) => clip.animatedModelUrl)?.animatedModelUrl ?? animated ?? rigged ?? '',
-    requestId: requestIdOf(data),
-    metadata: {
-      generationTimeMs,
-      modelSizeBytes: data.modelSizeBytes,
-      hasRigging: rigged !== undefined || riggedFbx !== undefined,
-      hasAnimation: asked.multi === true || animated !== undefined,
-      ...(asked.multi ? {} : { animationActionId: asked.animationActionId ?? 0 }),
-    },
-  };
-  if (rigged) result.riggedModelUrl = rigged;
-  if (riggedFbx) result.riggedModelFbxUrl = riggedFbx;
-  if (clips) result.animationClips = clips;
-  const basics = basicAnimationsOf(data);
-  if (basics) result.basicAnimations = basics;
-  return result;
 }
 
 export interface RigOptions {

@@ -16,6 +16,7 @@ import { loadAutoWatchInterval, saveAutoWatchInterval, type AutoWatchInterval } 
 import { countLowConfidence } from './map-rules';
 import { endsMemoryScan } from './scan/model-calls';
 import { describeUnsaved, type MemoryScanService, type ScanActivity, type UnsavedTally } from './scan/scan-service';
+import { addToast as toast } from '../shell/toasts';
 
 export type MapView = 'tree' | 'graph' | 'relations' | 'context';
 
@@ -95,7 +96,6 @@ export const useMemoryTabStore = create<MemoryTabState>(() => initial());
 
 const set = (patch: Partial<MemoryTabState>) => useMemoryTabStore.setState(patch);
 const get = () => useMemoryTabStore.getState();
-const toast = (message: string, type: 'success' | 'error' | 'info') => useAppStore.getState().addToast(message, type);
 
 type Answer = { success: boolean; error?: string; data?: unknown; projects?: unknown; project?: string | null; trustedProjects?: string[]; lastUsed?: string | null; warning?: string };
 function memoryApi(): Record<string, (...args: unknown[]) => Promise<Answer>> {

@@ -1,3 +1,6 @@
+import * as fsp from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import * as THREE from 'three';
 import { Document, WebIO } from '@gltf-transform/core';
 import { describe, expect, it } from 'vitest';
@@ -187,6 +190,49 @@ describe('EditSession strokes', () => {
     expect(session.pieces).toEqual([piece]);
     expect(Array.from(piece.data.index)).toEqual(Array.from(index));
   });
+
+  it('an erase of a quarter of a million triangles on a 1M-triangle model is one undo step', async () => {
+    // A 708 by 708 grid of squares over the unit square: 1,002,528 triangles.
+    const n = 708;
+    const positions = new Float32Array((n + 1) * (n + 1) * 3);
+    for (let y = 0, v = 0; y <= n; y++) for (let x = 0; x <= n; x++, v += 3) positions.set([x / n, y / n, 0], v);
+    const corners = new Uint32Array(n * n * 6);
+    for (let y = 0, i = 0; y < n; y++) {
+      for (let x = 0; x < n; x++, i += 6) {
+        const a = y * (n + 1) + x;
+        corners.set([a, a + 1, a + n + 2, a, a + n + 2, a + n + 1], i);
+      }
+    }
+    const doc = new Document();
+    const buffer = doc.createBuffer();
+    const prim = doc
+      .createPrimitive()
+      .setAttribute('POSITION', doc.createAccessor().setType('VEC3').setArray(positions).setBuffer(buffer))
+      .setIndices(doc.createAccessor().setType('SCALAR').setArray(corners).setBuffer(buffer));
+    doc.createScene().addChild(doc.createNode().setMesh(doc.createMesh().addPrimitive(prim)));
+    const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'mesh-erase-'));
+    try {
+      const file = path.join(dir, 'sphere.glb');
+      await fsp.writeFile(file, await new WebIO().writeBinary(doc));
+      const session = new EditSession(new ProxyBuilder({ createWorker: () => null }));
+      // A copy in this realm's own array: the file system's buffers are Node's.
+      session.load(await parseModelFile(new Uint8Array(await fsp.readFile(file))), 'grid');
+      const piece = session.pieces[0];
+      const total = piece.triangleCount;
+      expect(total).toBeGreaterThanOrEqual(1_000_000);
+      const index = piece.data.index.slice();
+      expect(session.eraseDab(piece, hitOf(piece, { x: 0.5, y: 0.5, z: 1 }, down)!, 0.3)).toBe(true);
+      session.endStroke();
+      expect(total - piece.triangleCount).toBeGreaterThan(200_000);
+      expect(session.history.canUndo).toBe(true);
+      expect(session.history.undoLabel).toBe('Erase');
+      session.undo();
+      expect(piece.triangleCount).toBe(total);
+      expect(Buffer.from(piece.data.index.buffer).equals(Buffer.from(index.buffer))).toBe(true);
+    } finally {
+      await fsp.rm(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 
   it('a grab pulls the surface and is one step', () => {
     const { session, piece, hit } = plateSession();

@@ -70,7 +70,7 @@ export type LooseBitCounts = { hidden: number; floating: number; touching: numbe
 type Stroke =
   | { kind: 'sculpt'; piece: EditPiece; record: StrokeRecord; label: string }
   | { kind: 'grab'; piece: EditPiece; record: StrokeRecord; grab: GrabState }
-  | { kind: 'erase'; piece: EditPiece; triangles: number[] }
+  | { kind: 'erase'; piece: EditPiece; triangles: number[]; first: number; last: number }
   | { kind: 'paint'; surface: PaintSurface };
 
 export class EditSession {
@@ -160,7 +160,7 @@ export class EditSession {
     const parts: Array<{ data: MeshData; material: THREE.Material }> = [];
     scene.traverse((object) => {
       const mesh = object as THREE.Mesh;
-      if (mesh.isMesh) parts.push(...piecesOfMesh(mesh));
+      if (mesh.isMesh) for (const part of piecesOfMesh(mesh)) parts.push(part);
     });
     if (parts.length === 0) throw new Error(NO_MODEL_IN_FILE);
     this.reset(false);
@@ -459,7 +459,7 @@ export class EditSession {
             this.derive(piece, keepTriangles(piece.data, (t) => !isCollapsed(index, t) && groupOf[partOf[t]] === g)),
           );
           next = next.flatMap((p) => (p === piece ? made0 : [p]));
-          created.push(...made0);
+          for (const derived of made0) created.push(derived);
           removed.push(piece);
           made += made0.length;
         }
@@ -662,7 +662,7 @@ export class EditSession {
 
   eraseDab(piece: EditPiece, hit: SurfaceHit, radius: number): boolean {
     if (!this.pieces.includes(piece) || !validHit(piece, hit)) return false;
-    if (!this.stroke) this.stroke = { kind: 'erase', piece, triangles: [] };
+    if (!this.stroke) this.stroke = { kind: 'erase', piece, triangles: [], first: Infinity, last: -Infinity };
     const stroke = this.stroke;
     if (stroke.kind !== 'erase' || stroke.piece !== piece) return false;
     const query = piece.triangleQuery;
@@ -684,6 +684,8 @@ export class EditSession {
       last = Math.max(last, t);
     }
     if (last < first) return false;
+    stroke.first = Math.min(stroke.first, first);
+    stroke.last = Math.max(stroke.last, last);
     piece.indexChanged(first, last);
     return true;
   }
@@ -723,9 +725,7 @@ export class EditSession {
       }
     } else if (stroke.triangles.length > 0) {
       this.dropLooseBits();
-      const { piece, triangles } = stroke;
-      const first = Math.min(...triangles);
-      const last = Math.max(...triangles);
+      const { piece, triangles, first, last } = stroke;
       if (piece.triangleCount === 0) {
         for (const t of triangles) piece.uncollapse(t);
         piece.indexChanged(0, triangleCountOf(piece.data) - 1);

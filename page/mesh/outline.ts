@@ -257,8 +257,8 @@ export function bridgeGaps(pieces: OutlinePiece[], u: Coords, v: Coords, maxGap:
         if (nodes[nodes.length - 1] === piece.nodes[0]) nodes.pop();
         else steps.push(BRIDGE);
       }
-      nodes.push(...piece.nodes);
-      steps.push(...piece.steps);
+      for (const node of piece.nodes) nodes.push(node);
+      for (const step of piece.steps) steps.push(step);
       const next = link[end ^ 1];
       if (next < 0) {
         chains.push({ nodes, steps, closed: false });

@@ -36,14 +36,15 @@ function studioLights(): THREE.Object3D[] {
   return [new THREE.AmbientLight(0xffffff, 0.55), new THREE.HemisphereLight(0xffffff, 0x3a3a48, 0.45), key, fill, back];
 }
 
-/** Triangles of every mesh: index count (or vertex count) over three, rounded down. */
+/** Triangles drawn: each mesh's index count (or vertex count) over three, rounded down, once per instance it draws. */
 export function countModelTriangles(model: THREE.Object3D): number {
   let total = 0;
   model.traverse((object) => {
     const mesh = object as THREE.Mesh;
     if (!mesh.isMesh || !mesh.geometry) return;
     const corners = mesh.geometry.index ? mesh.geometry.index.count : (mesh.geometry.getAttribute('position')?.count ?? 0);
-    total += Math.floor(corners / 3);
+    const instanced = object as THREE.InstancedMesh;
+    total += Math.floor(corners / 3) * (instanced.isInstancedMesh ? instanced.count : 1);
   });
   return total;
 }

@@ -12,6 +12,9 @@ export interface LlmMessage {
   content: string;
 }
 
+/** Which upstream serves the hosted model's turn. */
+export type Kyvex30Upstream = 'openrouter' | 'box';
+
 export interface LlmGenerateRequest {
   agentId: string;
   provider: string;
@@ -21,7 +24,7 @@ export interface LlmGenerateRequest {
   baseUrl?: string;
   activeContext?: string;
   waitForModel?: boolean;
-  kyvex30Upstream?: 'openrouter' | 'box';
+  kyvex30Upstream?: Kyvex30Upstream;
   chunkChannel: string;
 }
 

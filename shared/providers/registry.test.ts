@@ -1,10 +1,12 @@
 import {
   ALL_PROVIDER_IDS,
   HOSTED_PROVIDER_ID,
+  LOCAL_SERVER_IDS,
   PROVIDER_REGISTRY,
   chatModelIds,
   chooseModel,
   currentModelId,
+  isLocalModelServer,
   isProviderId,
   listedModel,
   localServerKeyMessage,
@@ -27,6 +29,11 @@ describe('provider registry', () => {
         expect(entry.models.map((m) => m.id)).toContain(replacement);
       }
     }
+  });
+
+  it('names as local servers exactly the rows of the local group', () => {
+    expect([...LOCAL_SERVER_IDS]).toEqual(ALL_PROVIDER_IDS.filter((id) => PROVIDER_REGISTRY[id].group === 'local'));
+    expect(ALL_PROVIDER_IDS.filter(isLocalModelServer)).toEqual([...LOCAL_SERVER_IDS]);
   });
 
   it('keeps the hosted provider under the id saved settings carry', () => {

@@ -325,7 +325,11 @@ export function offerableModelIds(providerId: unknown, ids: readonly string[]): 
   return ids.filter((id) => !Object.prototype.hasOwnProperty.call(replaced, id));
 }
 
-export function isLocalModelServer(id: unknown): boolean {
+/** The local model servers: the providers of the 'local' group, decided here once. */
+export const LOCAL_SERVER_IDS = ['lmstudio', 'ollama'] as const satisfies readonly ProviderId[];
+export type LocalServerId = (typeof LOCAL_SERVER_IDS)[number];
+
+export function isLocalModelServer(id: unknown): id is LocalServerId {
   return getProviderEntry(id)?.group === 'local';
 }
 

@@ -6,7 +6,8 @@
 import { expect } from 'vitest';
 import type { PlaceRecord } from '../studio-host/studio-host';
 import { fakeStudioMcp, type FakeStudio, type StudioMcpScenario } from './scenario';
-import { createStudioBackendRegistry, registerStudioBackends } from '../../main/studio-link/backend-registry';
+import { createStudioBackendRegistry } from '../../main/studio-link/backend-registry';
+import { registerStudioBackends } from '../../main/studio-install/studio-backends';
 import { createManualLinkClock } from '../../main/studio-link/manual-link-clock';
 import { linkWithoutServer } from '../plugin-simulator/backend-rig';
 import { handleStudioCall, type StudioCallAnswer } from '../../main/studio-link/studio-call-channel';

@@ -6,7 +6,7 @@
 import { Mesh, type Accessor, type Document, type Primitive } from '@gltf-transform/core';
 import { compactPrimitive, convertPrimitiveToTriangles } from '@gltf-transform/functions';
 import type { MeshoptSimplifier as Simplifier, SimplifierFlags } from 'meshoptimizer';
-import { countTriangles, drawsTriangles, primitiveTriangles } from '../../main/pipeline/model-documents';
+import { countTriangles, drawnPrimitiveCopies, primitiveTriangles } from '../../main/pipeline/model-documents';
 import { SIMPLIFICATION } from '../../main/pipeline/staging';
 import { weldAndCompact } from './weld';
 
@@ -133,17 +133,19 @@ export interface ReduceOptions {
   onPass?: (pass: number, count: number) => void;
 }
 
+/**
+ * The drawn triangle primitives with their shares of the target, out of `total` triangles
+ * drawn: a primitive drawn k times gets a k-th of its drawn share, so the copies together
+ * come to the target.
+ */
 export function triangleParts(document: Document, target: number, total: number): Part[] {
   const parts: Part[] = [];
-  for (const mesh of document.getRoot().listMeshes()) {
-    for (const primitive of mesh.listPrimitives()) {
-      if (!drawsTriangles(primitive)) continue;
-      const share = (target * primitiveTriangles(primitive)) / total;
-      // Unused vertices of an indexed list are left to the compaction after its reduction.
-      if (primitive.getMode() !== TRIANGLES) convertPrimitiveToTriangles(primitive);
-      if (!primitive.getIndices()) weldAndCompact(primitive);
-      parts.push({ primitive, share });
-    }
+  for (const [primitive] of drawnPrimitiveCopies(document)) {
+    const share = (target * primitiveTriangles(primitive)) / total;
+    // Unused vertices of an indexed list are left to the compaction after its reduction.
+    if (primitive.getMode() !== TRIANGLES) convertPrimitiveToTriangles(primitive);
+    if (!primitive.getIndices()) weldAndCompact(primitive);
+    parts.push({ primitive, share });
   }
   return parts;
 }

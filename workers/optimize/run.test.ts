@@ -6,7 +6,9 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeGlb } from '../../main/pipeline/glb-container';
 import { countTriangles, createModelIO, primitiveTriangles } from '../../main/pipeline/model-documents';
-import { gridDocument, gridGlb, gridsDocument } from '../../main/pipeline/test-models';
+import { readGameMesh } from '../../main/pipeline/game-mesh';
+import { analyzeModel } from '../../main/pipeline/model-analysis';
+import { gridDocument, gridGlb, gridsDocument, sphereCopiesGlb } from '../../main/pipeline/test-models';
 import { reduceTriangles, triangleParts } from './reduce';
 import { MeshoptSimplifier } from 'meshoptimizer';
 import { deviationWarningFor, runOptimize, type OptimizeWorkerMessage } from './run';
@@ -180,6 +182,41 @@ describe('an optimize run', () => {
     expect(again.result.reused).toBeUndefined();
     const refused = (await run(gltf, 1_000, { besideFiles: [path.join(dir, 'other.bin')] })).last;
     expect(refused).toMatchObject({ type: 'error', phase: 'loading', message: "This model reads side.bin, which isn't in a folder Brickloft can read" });
+  });
+});
+
+describe('a model that draws one mesh many times', () => {
+  it.each([
+    ['by 2,000 nodes', false],
+    ['by 2,000 GPU instances of one node', true],
+  ])('drawn %s: analysed, reduced and sent by the triangles it draws', async (_case, gpu) => {
+    const file = await modelFile(`copies-${gpu}.glb`, await sphereCopiesGlb({ copies: 2000, gpu }));
+    const analysis = await analyzeModel(file, (f) => f);
+    expect(analysis).toMatchObject({ success: true, stats: { polygonCount: 720_000 } });
+    const original = readGameMesh(await (await createModelIO()).read(file));
+    expect(original.faces.length).toBe(720_000);
+    expect(new Set(original.vertices.map((v) => Math.round(v[0]))).size).toBeGreaterThan(1000);
+
+    const { last } = await run(file, 10_000);
+    expect(last.type).toBe('done');
+    const result = (last as Extract<OptimizeWorkerMessage, { type: 'done' }>).result;
+    expect(result.originalPolyCount).toBe(720_000);
+    expect(result.optimizedPolyCount).toBeLessThanOrEqual(10_500);
+    expect(result.optimizedPolyCount).toBeGreaterThan(0);
+    const written = await (await createModelIO()).read(result.outputPath);
+    expect(countTriangles(written)).toBe(result.optimizedPolyCount);
+    // Send to Game's limit counts the same triangles.
+    expect(readGameMesh(written).faces.length).toBe(result.optimizedPolyCount);
+  });
+
+  it('says why in words when the target leaves each copy too little', async () => {
+    const file = await modelFile('copies-few.glb', await sphereCopiesGlb({ copies: 2000 }));
+    const { last } = await run(file, 1_000);
+    expect(last).toMatchObject({
+      type: 'error',
+      code: 'TARGET_UNREACHABLE',
+      message: 'This model draws one mesh 2,000 times (720,000 triangles drawn), so a target of 1,000 leaves each copy less than one triangle, too few to keep its shape',
+    });
   });
 });
 

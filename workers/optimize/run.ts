@@ -11,11 +11,12 @@ import type { Document } from '@gltf-transform/core';
 import { dedup, unpartition } from '@gltf-transform/functions';
 import { MeshoptSimplifier } from 'meshoptimizer';
 import { isRecord } from '../../shared/records';
-import { countTriangles, createModelIO, readModelDocument } from '../../main/pipeline/model-documents';
+import { countTriangles, createModelIO, drawnMeshes, readModelDocument } from '../../main/pipeline/model-documents';
 import type { OptimizeJob, OptimizeProgress, OptimizeResult, OptimizeStage } from '../../main/pipeline/optimize-channel';
 import {
   findStagedResult,
   OPTIMIZATION_THRESHOLDS,
+  TARGET_UNREACHABLE,
   SIMPLIFICATION,
   touchStagedResult,
   writeStagedResult,
@@ -45,6 +46,21 @@ export function deviationWarningFor(actual: number, target: number): string | un
   if (deviation <= OPTIMIZATION_THRESHOLDS.DEVIATION_WARNING) return undefined;
   const direction = actual > target ? 'higher' : 'lower';
   return `Actual count (${actual}) is ${Math.round(deviation * 100)}% ${direction} than target (${target}) due to mesh topology constraints.`;
+}
+
+/** How many copies of how many meshes the model draws. */
+function copiesOf(document: Document): { copies: number; meshes: number } {
+  const drawn = drawnMeshes(document);
+  return { copies: drawn.length, meshes: new Set(drawn.map(({ mesh }) => mesh)).size };
+}
+
+/** Why a target is out of reach for a model drawing its meshes many times, or undefined when it draws each once. */
+export function copiesReason(drawn: { copies: number; meshes: number }, original: number, target: number): string | undefined {
+  if (drawn.copies <= drawn.meshes) return undefined;
+  const what = drawn.meshes === 1 ? 'one mesh' : `${count(drawn.meshes)} meshes`;
+  const each = target / drawn.copies;
+  const left = each < 1 ? 'less than one triangle' : `about ${count(Math.floor(each))} triangle${Math.floor(each) === 1 ? '' : 's'}`;
+  return `This model draws ${what} ${count(drawn.copies)} times (${count(original)} triangles drawn), so a target of ${count(target)} leaves each copy ${left}, too few to keep its shape`;
 }
 
 /** A failure that carries the phase of the step it stopped. */
@@ -152,6 +168,7 @@ export async function runOptimize(request: OptimizeRequest, send: SendMessage, o
 
     progress('analyzing', 25, 'Analyzing mesh topology...');
     const originalPolyCount = countTriangles(document);
+    const drawn = copiesOf(document);
     if (originalPolyCount <= target) {
       send({ type: 'under-target', polyCount: originalPolyCount });
       return;
@@ -178,7 +195,11 @@ export async function runOptimize(request: OptimizeRequest, send: SendMessage, o
           progress('simplifying', 55 + 4 * pass, `Simplification pass ${pass + 1}: ${count(now)} polygons`, { current: now, target }),
       });
       progress('simplifying', 70, 'Mesh simplification complete');
-      if (reduced === 0) throw new Error(`Reducing ${originalPolyCount} triangles to ${target} left none`);
+      if (reduced === 0) {
+        const reason = copiesReason(drawn, originalPolyCount, target);
+        if (reason) throw Object.assign(new Error(reason), { code: TARGET_UNREACHABLE });
+        throw new Error(`Reducing ${originalPolyCount} triangles to ${target} left none`);
+      }
       return reduced;
     });
 
@@ -201,7 +222,8 @@ export async function runOptimize(request: OptimizeRequest, send: SendMessage, o
     });
 
     progress('complete', 100, 'Optimization complete!');
-    const deviationWarning = deviationWarningFor(optimizedPolyCount, target);
+    const over = optimizedPolyCount > target * (1 + SIMPLIFICATION.TARGET_TOLERANCE) ? copiesReason(drawn, originalPolyCount, target) : undefined;
+    const deviationWarning = over ? `Actual count (${optimizedPolyCount}) is over the target (${target}): ${over}.` : deviationWarningFor(optimizedPolyCount, target);
     send({
       type: 'done',
       result: {

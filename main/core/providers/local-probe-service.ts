@@ -6,7 +6,7 @@
 import type { LocalServerProbe } from '../../../shared/providers/answers';
 import { providerBaseUrl } from '../../../shared/providers/addresses';
 import { usableSecret, type MainSettings } from '../settings';
-import { isLocalServerId, probeLocalModelServer, type ProbeServices } from './local-servers';
+import { isLocalServerId, probeLocalModelServer, type ProbeServices } from './local-server-probes';
 import type { ModelListCache } from './model-list-cache';
 
 export interface LocalProbeDeps {

@@ -5,7 +5,7 @@ import { createFakeShell } from '../../../platform/shell/fake-shell';
 import { createOsEncryption, memoryKeyStore } from '../../../platform/secrets/os-encryption';
 import { API_CHANNELS } from '../../../shared/channels';
 import { KYVEX30_PROXY_URL, OPENAI_DEFAULT_BASE_URL } from '../../../shared/providers/registry';
-import { startApplication } from '../app';
+import { startApplication } from '../../app/app';
 import { registerUpdateChannels, updateStateSender } from '../update/update-channels';
 
 const quiet = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };

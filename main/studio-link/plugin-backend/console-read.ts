@@ -6,6 +6,7 @@
 import type { StudioConsoleEntry, StudioConsoleRead, StudioDataModel } from '../../../shared/studio/backend-types';
 import { z } from 'zod';
 import { isRecord } from '../../../shared/records';
+import { isFiniteNumber as finite } from '../../../shared/numbers';
 
 export const LOG_LEVELS: Readonly<Record<string, StudioConsoleEntry['level']>> = {
   OUT: 'output',
@@ -36,7 +37,6 @@ interface Mark {
   ts: number | null;
 }
 
-const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 export function readCursor(since: string | undefined): Map<string, Mark> {
   const marks = new Map<string, Mark>();

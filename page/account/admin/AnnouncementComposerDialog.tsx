@@ -26,12 +26,13 @@ import { Button } from '../../ui/button';
 import { confirmAction } from '../../ui/confirm';
 import { useSessionNeedsMfa } from './session-mfa';
 import '../settings/settings.css';
+import { addToast as toast } from '../../shell/toasts';
+import { errorMessage } from '../../../shared/errors';
 
 export const SEVERITIES: readonly AnnouncementSeverity[] = ['info', 'success', 'warning', 'critical'];
 type CtaChoice = 'none' | 'settings' | 'url';
 export const CTA_URL_MESSAGE = "The button's address must start with https://.";
 
-const failureOf = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback);
 
 /** The confirmation text of a floor change: a lowering names both versions. */
 export function floorQuestion(next: string, current: string | null): { lowers: boolean; message: string } {
@@ -96,7 +97,6 @@ export function AnnouncementComposerDialog() {
   const [typedFloor, setTypedFloor] = useState('');
   const [savingFloor, setSavingFloor] = useState(false);
   const needsMfa = useSessionNeedsMfa(open && admin);
-  const toast = (message: string, type: 'success' | 'error' | 'info') => useAppStore.getState().addToast(message, type);
 
   const loadList = useCallback(async () => {
     setLoading(true);
@@ -145,7 +145,7 @@ export function AnnouncementComposerDialog() {
       setCtaAction('none');
       void loadList();
     } catch (error) {
-      toast(failureOf(error, 'Failed to publish'), 'error');
+      toast(errorMessage(error, 'Failed to publish'), 'error');
     } finally {
       setPublishing(false);
     }
@@ -156,7 +156,7 @@ export function AnnouncementComposerDialog() {
       await setAnnouncementActive(row.id, !row.active);
       void loadList();
     } catch (error) {
-      toast(failureOf(error, 'Update failed'), 'error');
+      toast(errorMessage(error, 'Update failed'), 'error');
     }
   };
 
@@ -173,7 +173,7 @@ export function AnnouncementComposerDialog() {
       await loadList();
       toast('Announcement deleted', 'info');
     } catch (error) {
-      toast(failureOf(error, 'Delete failed'), 'error');
+      toast(errorMessage(error, 'Delete failed'), 'error');
     }
   };
 
@@ -199,7 +199,7 @@ export function AnnouncementComposerDialog() {
       setTypedFloor('');
       toast(`Version floor set to v${written}`, 'success');
     } catch (error) {
-      toast(failureOf(error, 'Failed to set the floor'), 'error');
+      toast(errorMessage(error, 'Failed to set the floor'), 'error');
     } finally {
       setSavingFloor(false);
     }

@@ -10,10 +10,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { debugError } from '../../common/logger';
 import * as auth from '../../shell/backend/auth';
 import { MFA_VERIFY_AGAIN_MESSAGE, TOTP_CODE_LENGTH, describeMfaError } from '../../shell/backend/auth-errors';
-import { useAppStore } from '../../shell/store/app-store';
 import { Button } from '../../ui/button';
 import { confirmAction } from '../../ui/confirm';
 import { digitsOnly } from '../auth/code-field';
+import { addToast as toast } from '../../shell/toasts';
 
 export type TwoFactorView =
   | { kind: 'loading' }
@@ -46,7 +46,6 @@ export function TwoFactorSection({ api = auth }: { api?: TwoFactorApi }) {
   const [copied, setCopied] = useState(false);
   const pending = useRef<string | null>(null);
   const codeField = useRef<HTMLInputElement | null>(null);
-  const toast = (message: string, type: 'success' | 'error' | 'info') => useAppStore.getState().addToast(message, type);
 
   const read = useCallback(async () => {
     try {

@@ -31,6 +31,7 @@ import {
 } from './report-contents';
 import { DIALOG_TIMEOUT_MS, submitBugReport, type SubmitOutcome } from './report-submit';
 import '../settings/settings.css';
+import { addToast as toast } from '../../shell/toasts';
 
 export const MAX_DESCRIPTION_CHARS = 20_000;
 export const SEVERITY_OPTIONS: readonly { value: Severity; label: string; description: string }[] = [
@@ -167,7 +168,6 @@ export function BugReportDialog() {
   const builds = useRef(0);
   const focusBefore = useRef<Element | null>(null);
   const change = (fields: Partial<FormState>) => setForm((current) => ({ ...current, ...fields }));
-  const toast = (message: string, type: 'success' | 'error') => useAppStore.getState().addToast(message, type);
 
   useEffect(() => {
     bridge()

@@ -8,6 +8,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '../../shell/backend/client';
 import { useAppStore } from '../../shell/store/app-store';
 import { transformToTicketSchema, type BugReportData, type TicketRow } from './report-contents';
+import { sleep as defaultSleep } from '../../../shared/timing';
 
 export const BUG_REPORT_LIMIT = 5;
 export const BUG_REPORT_WINDOW_MS = 3_600_000;
@@ -52,7 +53,6 @@ export interface SubmitDeps {
   sendTimeoutMs?: number;
 }
 
-const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export async function submitWithRetry(row: TicketRow, attempts = INSERT_ATTEMPTS, deps: SubmitDeps = {}): Promise<SubmitOutcome> {
   const client = (deps.client ?? supabase)();

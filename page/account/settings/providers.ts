@@ -12,6 +12,7 @@ import { ensureKyvex30Access } from '../../shell/auth/account-services';
 import { engineRestartFailedMessage } from '../../shell/frame-texts';
 import { useAppStore } from '../../shell/store/app-store';
 import { emptyForms, useProviderFormsStore } from './settings-store';
+import { addToast as toast } from '../../shell/toasts';
 
 export interface ProviderFormEntry {
   apiKey: string;
@@ -99,7 +100,6 @@ export function refusedKeyMessage(label: string, result: KeyCheckResult): string
   return `${label} refused this key${status}. Check it, then save it again.`;
 }
 
-const toast = (message: string, type: 'success' | 'error' | 'info') => useAppStore.getState().addToast(message, type);
 
 /** The saved row as the main process holds it now, written into both the form and the saved copy. */
 export async function reloadSavedProvider(id: ProviderId): Promise<ProviderFormEntry | null> {

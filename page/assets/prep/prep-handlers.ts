@@ -12,7 +12,7 @@ import { pathToAppUrl } from '../../../shared/app-core';
 import { errorMessage } from '../../../shared/errors';
 import { isRecord } from '../../../shared/records';
 import { useAppStore } from '../../shell/store/app-store';
-import type { StoredAsset, ToastType } from '../../shell/store/types';
+import type { StoredAsset } from '../../shell/store/types';
 import { captureThumbnailFromRefs } from '../preview/context-loss';
 import { readLocalFile } from '../preview/local-image';
 import { buildModelInStudio, checkStudioBeta } from '../viewer/send-link';
@@ -34,10 +34,10 @@ import {
   type ModelStats,
   type RecoveryActionId,
 } from './prep-state';
+import { addToast as toast } from '../../shell/toasts';
 
 const AREA = '[PrepTab]';
 const quoted = (text: string) => `"${text}"`;
-const toast = (message: string, type: ToastType = 'info') => useAppStore.getState().addToast(message, type);
 const answerError = (answer: unknown, fallback: string) => (isRecord(answer) && typeof answer.error === 'string' && answer.error !== '' ? answer.error : fallback);
 
 export const generateOptId = () => newId('opt');
@@ -54,13 +54,14 @@ function isModelStats(value: unknown): value is ModelStats {
   return isRecord(value) && typeof value.polygonCount === 'number' && typeof value.vertexCount === 'number';
 }
 
-async function analyze(path: string): Promise<{ stats: ModelStats | null; error: string | null }> {
+/** `model` is false when the file is no model at all: it is not loaded. */
+async function analyze(path: string): Promise<{ stats: ModelStats | null; error: string | null; model: boolean }> {
   try {
     const answer: unknown = await bridge().analyzeModel?.(path);
-    if (isRecord(answer) && answer.success === true && isModelStats(answer.stats)) return { stats: answer.stats, error: null };
-    return { stats: null, error: answerError(answer, 'Failed to analyze model') };
+    if (isRecord(answer) && answer.success === true && isModelStats(answer.stats)) return { stats: answer.stats, error: null, model: true };
+    return { stats: null, error: answerError(answer, 'Failed to analyze model'), model: isRecord(answer) && answer.model === true };
   } catch (error) {
-    return { stats: null, error: errorMessage(error, 'Failed to analyze model') };
+    return { stats: null, error: errorMessage(error, 'Failed to analyze model'), model: false };
   }
 }
 
@@ -71,7 +72,8 @@ async function saveToStaging(bytes: Uint8Array, name: string): Promise<{ path: s
 }
 
 async function showSaved(path: string, name: string, notice: string): Promise<void> {
-  const { stats, error } = await analyze(path);
+  const { stats, error, model } = await analyze(path);
+  if (!model) return toast(`${quoted(name)} couldn't be loaded as a model. ${error ?? ''}`.trim(), 'error');
   const url = pathToAppUrl(path);
   dispatch(A.loadModel({ url, name, path, stats }, path, url));
   toast(notice, 'success');

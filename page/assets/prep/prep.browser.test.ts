@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import type { AppInBrowser } from '../../../test-support/app/harness';
 import { startAppWithWebGL } from '../../../test-support/app/webgl-browser';
-import { gridGlb } from '../../../main/pipeline/test-models';
+import { gridGlb, sphereCopiesGlb } from '../../../main/pipeline/test-models';
 import { boxGlb, withGlbJson } from '../preview/test-models';
 import { portOpen, untilFor } from '../../../test-support/app/app-steps';
 import { closedPort } from '../../../test-support/loopback/http-server';
@@ -78,6 +78,15 @@ describe('the Optimize tab in the real application', () => {
     await toast('Please drop a .glb or .gltf file');
   });
 
+  it('refuses a .glb that is no model with one worded failure, loading and enabling nothing', async () => {
+    await drop('junk.glb', new TextEncoder().encode('this is not a model at all, only words'));
+    await toast('"junk.glb" couldn\'t be loaded as a model. Failed to read model file.');
+    await page.waitForTimeout(500);
+    expect(await page.getByText('Model loaded', { exact: false }).count()).toBe(0);
+    await page.locator(tab).getByText('Import a model to begin preparation').waitFor();
+    expect(await page.locator(tab).getByRole('button', { name: /Send original to Game/ }).count()).toBe(0);
+  });
+
   it('imports a chosen model, shows its statistics and draws it', async () => {
     await choose(path.join(files, 'grid.glb'));
     await toast('Model loaded: pick a preset, or send it as it is.');
@@ -131,6 +140,17 @@ describe('the Optimize tab in the real application', () => {
     expect(await panel.textContent()).toContain('EXT_made_up');
     await panel.getByRole('button', { name: 'Dismiss error' }).click();
     await expect.poll(() => panel.count()).toBe(0);
+  });
+
+  it('counts, reduces and sends a model drawing one sphere 2,000 times by the triangles it draws', async () => {
+    await drop('spheres.glb', await sphereCopiesGlb({ copies: 2000 }));
+    await expect.poll(() => stat('Polygons:'), { timeout: 20_000 }).toBe('720,000');
+    const send = page.locator(tab).getByRole('button', { name: 'Send original to Game', exact: true });
+    expect(await send.isDisabled()).toBe(true);
+    await page.locator(tab).getByRole('button', { name: '10K', exact: true }).click();
+    await toast('Optimized to 10,000 polygons (99% reduction)');
+    expect(await page.locator(`${tab} .bl-prep-results`).textContent()).toContain('Before: 720,000 polys');
+    expect(await page.locator(tab).getByRole('button', { name: 'Send to Game', exact: true }).isDisabled()).toBe(false);
   });
 
   it('takes the texture out of a textured model', async () => {

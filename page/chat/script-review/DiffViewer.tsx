@@ -9,18 +9,17 @@ import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { studioOutcomeUnknown } from '../../../shared/studio/backend-errors';
 import { pathName, type InstancePath } from '../../../shared/studio/instance-path';
 import { debug, debugError } from '../../common/logger';
-import { useAppStore } from '../../shell/store/app-store';
 import { Button } from '../../ui/button';
 import { MAX_RENDERED_DIFF_LINES, countChanges, generateDiff, truncationText, type DiffLine, type DiffViewMode } from '../script-diff';
 import { selectIsScriptDirty, useCoderStore, type PendingScriptChange } from './coder-store';
 import { studioScripts } from './studio-scripts';
 import '../review.css';
 import { errorMessage } from '../../../shared/errors';
+import { addToast as toast } from '../../shell/toasts';
 
 export const APPLY_DIFF_EVENT = 'coder:apply-diff';
 const AREA = '[DiffViewer]';
 
-const toast = (message: string, type: 'success' | 'error' | 'info') => useAppStore.getState().addToast(message, type);
 
 /** Failed writes after which Studio may still hold the change: "Undo in Studio" is offered for these only. */
 const undoOffered = new WeakMap<PendingScriptChange, boolean>();

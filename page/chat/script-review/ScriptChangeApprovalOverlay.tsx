@@ -9,7 +9,6 @@ import { useEffect, useRef, useState } from 'react';
 import { StudioBackendError } from '../../../shared/studio/backend-errors';
 import { bridge } from '../../api';
 import { debug, debugError } from '../../common/logger';
-import { useAppStore } from '../../shell/store/app-store';
 import {
   CUSTOM_TOOL_HEARTBEAT_MS,
   SCRIPT_TOOL_CALL_EVENT,
@@ -27,6 +26,7 @@ import { APPLY_DIFF_EVENT, DiffViewer, showWrittenScript } from './DiffViewer';
 import { studioScripts } from './studio-scripts';
 import { errorMessage } from '../../../shared/errors';
 import { type ToolSource } from '../../../shared/tool-presets';
+import { addToast as toast } from '../../shell/toasts';
 
 const AREA = '[ScriptApproval]';
 export const SCRIPT_DIFF_MARK = 'data-script-diff';
@@ -76,7 +76,6 @@ interface Review {
   path: string;
 }
 
-const toast = (message: string, type: 'success' | 'error' | 'info') => useAppStore.getState().addToast(message, type);
 
 export function ScriptChangeApprovalOverlay() {
   const change = useCoderStore((s) => s.pendingScriptChange);

@@ -13,6 +13,7 @@ import { debug, debugError } from '../../common/logger';
 import { splitThinking } from '../../chat/think-tags';
 import { resetLabel, resetWhen } from '../../shell/reset-labels';
 import type { ChatRequest, StreamOptions } from '../../chat/transport';
+import { sleep } from '../../../shared/timing';
 
 export type MemoryFailure =
   | 'not_configured'
@@ -357,7 +358,7 @@ export interface RetryTimers {
   wait(ms: number): Promise<void>;
 }
 
-const realWait: RetryTimers = { wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) };
+const realWait: RetryTimers = { wait: sleep };
 
 /** Runs the call, retrying retryable failures `retries` times with the same delay before each. */
 export async function retryWithBackoff<T>(call: () => Promise<T>, retries = 2, delayMs = 30_000, timers: RetryTimers = realWait): Promise<T> {

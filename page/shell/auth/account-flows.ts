@@ -13,6 +13,7 @@ import { SIGNED_OUT_FIELDS, type AccountFlows } from '../../account/account-slic
 import { persistPendingEmailConfirmation, type PendingEmailConfirmation } from '../../account/pending-email';
 import type { AppStore } from '../store/app-store';
 import type { ToastType, UserProfile } from '../store/types';
+import { sleep as defaultSleep } from '../../../shared/timing';
 
 export const PROFILE_RETRY_LIMIT = 5;
 export const PROFILE_RETRY_STEP_MS = 150;
@@ -70,7 +71,6 @@ export interface AccountFlowDeps {
   sleep?: (ms: number) => Promise<void>;
 }
 
-const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Resolves with the signed-in user's id at once, or as soon as one is set (no time limit). */
 export function whenSignedIn(store: StoreAccess): Promise<string> {

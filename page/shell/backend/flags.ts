@@ -7,6 +7,7 @@ import type { AppFlag } from '../app-flag';
 import { readStoredJson, writeStoredJson } from '../storage';
 import { backend, makeTimedFetch } from './client';
 import { asRecord } from '../../../shared/records';
+import { filledText as nonEmpty } from '../../../shared/records';
 
 export const APP_FLAG_TTL_MS = 5 * 60 * 1000;
 export const FETCH_TIMEOUT_MS = 20_000;
@@ -30,7 +31,6 @@ export function fetchWithTimeout(url: string, init: RequestInit = {}, timeoutMs 
   return makeTimedFetch(undefined, timeoutMs)(url, init);
 }
 
-const nonEmpty = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
 async function jsonBody(response: Response): Promise<Record<string, unknown>> {
   try {

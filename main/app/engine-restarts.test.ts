@@ -101,7 +101,7 @@ describe('registerKeptSessionHooks', () => {
   it('drops kept sessions on an account change and a cleared chat, and sweeps on every ready', async () => {
     const { createFakeShell } = await import('../../platform/shell/fake-shell');
     const { API_CHANNELS } = await import('../../shared/channels');
-    const { registerKeptSessionHooks } = await import('./engine-restarts');
+    const { registerKeptSessionHooks } = await import('../engine/kept-session-hooks');
     const shell = createFakeShell();
     shell.createWindow({});
     const engine = observed('starting');

@@ -5,18 +5,17 @@
  * of the AI tool bridge when the engine first reports "ready".
  */
 import type { Logger } from '../common/logger';
-import type { MainSettings } from './settings';
+import type { MainSettings } from '../core/settings';
 import type { ToolSource } from '../../shared/tool-presets';
 import { providerShortLabel } from '../../shared/providers/registry';
 import type { LockStatusAnswer } from '../../shared/app-core';
-import { API_CHANNELS } from '../../shared/channels';
-import type { ShellChannels } from '../../platform/shell/types';
 import { getOpenCodeClient, getOpenCodeHome, initOpenCodeClient, type EngineStatus, type EngineStatusEvent } from '../engine/opencode-client';
 import { setEngineHost, type EngineHost } from '../engine/engine-paths';
 import { writeOpenCodeConfig } from '../engine/engine-config';
 import { ModelLockWatch, lockReadFromStatus } from '../engine/lock-watch';
 import { EngineRestartGate, TOOL_SOURCE_RESTART } from '../engine/restart-gate';
 import { errorMessage } from '../../shared/errors';
+import type { ToolBridgeSetUp } from '../tool-bridge/tool-bridge';
 
 export { TOOL_SOURCE_RESTART };
 
@@ -152,24 +151,6 @@ export function onEngineFirstReady(engine: ObservedEngine, setUp: () => Promise<
   });
 }
 
-/** What the AI tool bridge offers its one-time set-up; each member is the tool bridge's own. */
-export interface ToolBridgeSetUp {
-  setMainWindow(): void;
-  loadPluginAllowlist(): Promise<string[] | null>;
-  setActiveAllowlist(names: string[] | null): void;
-  loadRobloxAllowlist(): Promise<string[] | null>;
-  setRobloxToolAllowlist(names: string[] | null): void;
-  setStudioToolForwarding(): void;
-  holdToolChangesWhileRepliesRun(gate: EngineRestartGate): void;
-  loadSettings(): Promise<MainSettings>;
-  setTrustedProjects(projects: Set<string>): void;
-  importPermissionDecisions(decisions: NonNullable<MainSettings['permissionDecisions']>): void;
-  setPersistCallback(persist: () => void): void;
-  persistRememberedPermissionDecisions(): Promise<void>;
-  startCustomToolBridge(): Promise<'listening' | 'waiting'>;
-  startToolSourceSync(restart: () => Promise<unknown>, withdraw: () => boolean): void;
-}
-
 export async function setUpToolBridge(
   bridge: ToolBridgeSetUp,
   gate: EngineRestartGate,
@@ -251,7 +232,7 @@ export interface EngineStartDeps {
   setAiToolSource: (source: ToolSource) => void;
 }
 
-/** Ready step 21: make the client, arm the tool bridge's set-up, write the configuration and start the engine. */
+/** At ready: make the client, arm the tool bridge's set-up, write the configuration and start the engine. */
 export async function startEngineAtReady(deps: EngineStartDeps): Promise<void> {
   const { wiring, log } = deps;
   try {
@@ -274,33 +255,4 @@ export async function startEngineAtReady(deps: EngineStartDeps): Promise<void> {
   } catch (error) {
     log.debugError('[App]', 'Error starting OpenCode serve:', error);
   }
-}
-
-export interface KeptSessionHost {
-  channels: ShellChannels;
-  onEngineStatus: (listener: (event: EngineStatusEvent) => void) => () => void;
-  deleteChatFile: (agentId: string, folder: unknown) => Promise<unknown> | unknown;
-  cancelAllLLMGenerations: (reason: string) => void;
-  discardKeptSessions: (reason: string, agentId?: string) => number;
-  sweepAfterNewLaunch: () => Promise<void>;
-  log: Pick<Logger, 'debugError'>;
-}
-
-const ACCOUNT_CHANGED = 'the signed-in account changed';
-
-/** The account change and chat deletion drop kept engine sessions; each "ready" sweeps those of earlier launches. */
-export function registerKeptSessionHooks(host: KeptSessionHost): void {
-  host.channels.handle(API_CHANNELS.cancelAllLlmGenerations.channel, () => {
-    host.cancelAllLLMGenerations(ACCOUNT_CHANGED);
-    host.discardKeptSessions(ACCOUNT_CHANGED);
-    return true;
-  });
-  host.channels.handle(API_CHANNELS.deleteConversation.channel, (_event, agentId, folder) => {
-    host.discardKeptSessions('its chat was cleared', String(agentId));
-    return host.deleteChatFile(String(agentId), folder);
-  });
-  host.onEngineStatus((event) => {
-    if (event.status !== 'ready') return;
-    host.sweepAfterNewLaunch().catch((error: unknown) => host.log.debugError('[OpenCode]', 'The sweep of earlier engine sessions failed:', error));
-  });
 }

@@ -11,6 +11,7 @@ import { isIP } from 'node:net';
 import type { LocalServerProbe } from '../../../shared/providers/answers';
 import { chatModelIds, providerTakesKey } from '../../../shared/providers/registry';
 import { isRecord } from '../../../shared/records';
+import { isLocalModelServer, type LocalServerId } from '../../../shared/providers/registry';
 
 export const REQUEST_TIMEOUT_MS = 3_000;
 
@@ -35,8 +36,8 @@ export interface ProbeServices {
   capabilities?: Map<string, string[]>;
 }
 
-export const SERVER_PROGRAMS = { ollama: 'ollama', lmstudio: 'lms' } as const;
-export type LocalServerId = keyof typeof SERVER_PROGRAMS;
+export const SERVER_PROGRAMS: Readonly<Record<LocalServerId, string>> = { ollama: 'ollama', lmstudio: 'lms' };
+export type { LocalServerId };
 
 /** The Ollama capability cache: only answers that carried a list go in. */
 export const ollamaCapabilities = new Map<string, string[]>();
@@ -50,9 +51,7 @@ export const DEFAULT_DEPS: ProbeServices = {
   home: os.homedir(),
 };
 
-export function isLocalServerId(providerId: unknown): providerId is LocalServerId {
-  return providerId === 'ollama' || providerId === 'lmstudio';
-}
+export const isLocalServerId = isLocalModelServer;
 
 const IPV4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
 

@@ -7,7 +7,7 @@ import { createOsEncryption, memoryKeyStore } from '../../platform/secrets/os-en
 import { API_CHANNELS } from '../../shared/channels';
 import { startApplication } from './app';
 import { channelStates } from './channel-states';
-import { SECRET_PREFIX } from './settings';
+import { SECRET_PREFIX } from '../core/settings';
 
 const quiet = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
 

@@ -6,7 +6,7 @@
 import { allChannels, type ChannelKind, type ChannelOwner } from '../../shared/channels';
 import type { ShellChannels } from '../../platform/shell/types';
 
-/** Who registers the handler of a subsystem's channels once that subsystem lands. */
+/** Who registers the handler of each subsystem's channels. */
 const OWNER_REGISTERS: Record<ChannelOwner, string> = {
   core: 'the application core',
   'studio-link': 'the Studio link (its status, connection-mode and Studio call channels)',
@@ -15,7 +15,7 @@ const OWNER_REGISTERS: Record<ChannelOwner, string> = {
   chat: 'the chat folders',
   capture: 'the Studio window capture',
   'studio-install': 'the Studio launcher',
-  account: 'the account calls at ready step 19 (checkout, backend functions)',
+  account: 'the account calls (checkout, backend functions)',
   memory: 'the memory store, at module load',
   pipeline: 'the model pipeline (asset library, preparation, Send to Game)',
   generation: 'the paid-job records ("paid-jobs.json" in the user-data folder)',
@@ -30,29 +30,6 @@ export const LISTENED_ON_DEMAND: Record<string, string> = {
   respondWindowClose: 'the close guard, while a close request waits for the page',
 };
 
-/** Events the main process already sends. */
-export const WIRED_EVENTS = new Set([
-  'onWindowMaximizedChanged',
-  'onWindowCloseRequested',
-  'onPaymentSuccess',
-  'onPaymentCancelled',
-  'onAuthConfirm',
-  'onProviderRestartFailed',
-  'onUpdateState',
-  'onMCPStatusChanged',
-  'onPlaytestStateChanged',
-  'onToolBridgePortHeld',
-  'onOpenTab',
-  'onOpencodeStatusChanged',
-  'onMcpPluginStatus',
-  'memory.onToolUsed',
-  'onStudioPlaceChanged',
-  'studioConnection.onChanged',
-  'onModelOptimizationProgress',
-  'onSendModelRead',
-  'onImportProgress',
-  'onAssetsMigrated',
-]);
 
 export type ChannelState = 'registered' | 'pending' | 'missing';
 
@@ -70,15 +47,15 @@ export function channelStates(channels: Pick<ShellChannels, 'handledChannels' | 
   const handled = new Set(channels.handledChannels());
   const listened = new Set(channels.listenedChannels());
   const synced = new Set(channels.syncChannels());
+  // The main process sends events only by their channel in the table, so every event is live.
+  const isLive: Record<ChannelKind, (channel: string) => boolean> = {
+    request: (channel) => handled.has(channel),
+    'one-way': (channel) => listened.has(channel),
+    sync: (channel) => synced.has(channel),
+    event: () => true,
+  };
   return allChannels().map(({ member, spec }) => {
-    const live =
-      spec.kind === 'request'
-        ? handled.has(spec.channel)
-        : spec.kind === 'one-way'
-          ? listened.has(spec.channel)
-          : spec.kind === 'sync'
-            ? synced.has(spec.channel)
-            : WIRED_EVENTS.has(member);
+    const live = isLive[spec.kind](spec.channel);
     if (!live && LISTENED_ON_DEMAND[member]) {
       return { member, channel: spec.channel, kind: spec.kind, owner: spec.owner, state: 'registered' as const, by: LISTENED_ON_DEMAND[member] };
     }

@@ -10,13 +10,13 @@ import type { DesktopShell } from '../../platform/shell/types';
 import type { Logger } from '../common/logger';
 import type { EngineWiring } from './engine-restarts';
 import type { ProviderHandlerDeps } from './provider-handlers';
-import { providerConfigsAnswer } from './providers/key-checks';
-import type { ProviderServices } from './providers/provider-services';
-import type { ProviderRowsService } from './providers/runtime-settings';
-import { kyvex30BaseUrlToStore, type Kyvex30Dev } from './providers/saved-rows';
-import type { RobloxKeyInfoReader } from './roblox/roblox-key-info';
-import type { SettingsStore } from './settings';
-import type { RemoteGuards } from './url-guards';
+import { providerConfigsAnswer } from '../core/providers/key-checks';
+import type { ProviderServices } from '../core/providers/provider-services';
+import type { ProviderRowsService } from '../core/providers/runtime-settings';
+import { kyvex30BaseUrlToStore, type Kyvex30Dev } from '../core/providers/saved-rows';
+import type { RobloxKeyInfoReader } from '../core/roblox/roblox-key-info';
+import type { SettingsStore } from '../core/settings';
+import type { RemoteGuards } from '../core/url-guards';
 
 /** The parts of the application's context the provider channels are built from. */
 export interface ProviderWiringHost {

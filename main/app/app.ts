@@ -15,7 +15,7 @@ import type { DesktopShell, ShellWindow } from '../../platform/shell/types';
 import type { OsEncryption } from '../../platform/secrets/os-encryption';
 import type { Logger } from '../common/logger';
 import { API_CHANNELS } from '../../shared/channels';
-import { AUTH_SESSION_FILE, createAuthSessionStore, registerAuthSessionChannel } from './auth-session-store';
+import { AUTH_SESSION_FILE, createAuthSessionStore, registerAuthSessionChannel } from '../core/auth-session-store';
 import {
   registerEngineStatusChannels,
   registerModelProxyStatusChannel,
@@ -24,7 +24,7 @@ import {
   setupIpcHandlers,
 } from './channel-handlers';
 import { registerProviderHandlers } from './provider-handlers';
-import { registerProjectFolderDialog } from './project-folder-dialog';
+import { registerProjectFolderDialog } from '../core/project-folder-dialog';
 import { providerHandlerDeps } from './provider-wiring';
 import {
   ROBLOX_TOOL_SNAPSHOT,
@@ -42,19 +42,19 @@ import { imagesReachTheModel } from '../engine/engine-reader';
 import { noticePermissionPrompt } from '../engine/reply-notices';
 import { RepliesUnderWay } from '../engine/restart-gate';
 import { channelStates, describePendingChannels } from './channel-states';
-import { createWindowCloseCoordinator, type WindowCloseCoordinator } from './close-guard';
-import { buildContentSecurityPolicy, inlineScriptHashes, installContentSecurityPolicy } from './content-security';
-import { createDeepLinks, installDeepLinks, type DeepLinkDeps, type DeepLinks } from './deep-links';
-import { devReleaseBase, devRobloxWebOrigin, isDevLocalSupabaseUrl, robloxAddressVia, setUpDevSandbox } from './dev-environment';
-import { appProtocolResponse, createAllowedFolders, loadLocalFile, type AllowedFolders } from './local-files';
-import { createWindow, installApplicationMenu, type MainWindowHooks } from './main-window';
-import { createProjectPaths, type ProjectPaths } from './project-paths';
+import { createWindowCloseCoordinator, type WindowCloseCoordinator } from '../core/close-guard';
+import { buildContentSecurityPolicy, inlineScriptHashes, installContentSecurityPolicy } from '../core/content-security';
+import { createDeepLinks, installDeepLinks, type DeepLinkDeps, type DeepLinks } from '../core/deep-links';
+import { devReleaseBase, devRobloxWebOrigin, isDevLocalSupabaseUrl, robloxAddressVia, setUpDevSandbox } from '../core/dev-environment';
+import { appProtocolResponse, createAllowedFolders, loadLocalFile, type AllowedFolders } from '../core/local-files';
+import { createWindow, installApplicationMenu, type MainWindowHooks } from '../core/main-window';
+import { createProjectPaths, type ProjectPaths } from '../core/project-paths';
 import { registerChatFolders } from '../chats/chat-channels';
-import { createProviderServices, type ProviderServices } from './providers/provider-services';
-import { createProviderRowsService, type ProviderRowsService } from './providers/runtime-settings';
-import { createRobloxKeyInfo, type RobloxKeyInfoReader } from './roblox/roblox-key-info';
+import { createProviderServices, type ProviderServices } from '../core/providers/provider-services';
+import { createProviderRowsService, type ProviderRowsService } from '../core/providers/runtime-settings';
+import { createRobloxKeyInfo, type RobloxKeyInfoReader } from '../core/roblox/roblox-key-info';
 import { fetchWithTimeout } from '../common/fetch-with-timeout';
-import { getRecentOpenCodeTranscript } from './transcript/opencode-transcript';
+import { getRecentOpenCodeTranscript } from '../core/transcript/opencode-transcript';
 import type { OpenCodeTranscript } from '../../shared/transcript';
 import { getOpenCodeHome } from '../engine/engine-paths';
 import { noteProviderModels } from '../engine/provider-models';
@@ -67,14 +67,14 @@ import { createReplyStudio } from '../engine/reply-playtests';
 import type { TurnSources } from '../engine/prompt-sources';
 import { TurnRegistry } from '../engine/session-control';
 import { KeptSessions } from '../engine/chat-session-reuse';
-import { withDevKyvex30Endpoint } from './providers/saved-rows';
+import { withDevKyvex30Endpoint } from '../core/providers/saved-rows';
 import { readKyvex30LockStatus } from './channel-handlers';
-import type { Kyvex30Dev } from './providers/saved-rows';
-import { createSecretCodec, createSettingsFileStore, persistRememberedPermissionDecisions, usableSecret, type SettingsStore } from './settings';
-import { registerUpdateChannels, updateStateSender } from './update/update-channels';
-import { quitForInstaller } from './update/quit-for-installer';
-import { createUpdateService, scheduleLeftoverSweep, type UpdateService } from './update/update-service';
-import { createRemoteGuards, type RemoteGuards } from './url-guards';
+import type { Kyvex30Dev } from '../core/providers/saved-rows';
+import { createSecretCodec, createSettingsFileStore, persistRememberedPermissionDecisions, usableSecret, type SettingsStore } from '../core/settings';
+import { registerUpdateChannels, updateStateSender } from '../core/update/update-channels';
+import { quitForInstaller } from '../core/update/quit-for-installer';
+import { createUpdateService, scheduleLeftoverSweep, type UpdateService } from '../core/update/update-service';
+import { createRemoteGuards, type RemoteGuards } from '../core/url-guards';
 import { registerAccountChannels, versionText } from '../account/account-channels';
 import { backendProjectUrl } from '../../shared/account-backend';
 import { registerPaidJobsIpc } from '../generation/paid-jobs-channels';
@@ -94,7 +94,6 @@ import {
   createStudioBackendRegistry,
   createStudioConnectionService,
   registerStudioBackendIpc,
-  registerStudioBackends,
   registerStudioConnectionIpc,
   registerStudioToolCallChannel,
   STUDIO_CONNECTION_CHANNELS,
@@ -115,6 +114,7 @@ import { registerThreedPipelineHandlers, startModelPipeline } from '../pipeline/
 import { downloadRemoteBuffer } from '../account/remote-download';
 import { STUDIO_PUBLISH_BETA } from '../pipeline/roblox-uploads';
 import { readStudioBeta } from '../studio-install/studio-registry';
+import { registerStudioBackends } from '../studio-install/studio-backends';
 
 /** The version written into chat files. */
 export const CONVERSATION_VERSION = 1;

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { startFakeLmStudio, type FakeLmStudio } from '../../../test-support/local-model-servers/fake-lm-studio';
 import { startFakeOllama, type FakeOllama } from '../../../test-support/local-model-servers/fake-ollama';
 import { closedPort } from '../../../test-support/loopback/http-server';
-import { addressKind, installPlaces, localServerAddress, localServerInstalled, probeLocalModelServer, type ProbeServices } from './local-servers';
+import { addressKind, installPlaces, localServerAddress, localServerInstalled, probeLocalModelServer, type ProbeServices } from './local-server-probes';
 
 const noFiles = { exists: () => false, env: {}, platform: 'linux', home: '/home/u' };
 const services = (over: Partial<ProbeServices> = {}): Partial<ProbeServices> => ({

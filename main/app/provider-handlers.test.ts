@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeProviderApi, type FakeProviderApi } from '../../test-support/provider-api/fake-provider-api';
 import { providerModelIds } from '../../shared/providers/registry';
-import { createModelListCache } from './providers/model-list-cache';
-import { providerConfigsAnswer } from './providers/key-checks';
+import { createModelListCache } from '../core/providers/model-list-cache';
+import { providerConfigsAnswer } from '../core/providers/key-checks';
 import { createProviderHandlers } from './provider-handlers';
-import { createSettingsStore } from './settings-store';
-import type { MainSettings, SavedProviderConfig } from './settings';
-import { createRemoteGuards } from './url-guards';
+import { createSettingsStore } from '../core/settings-store';
+import type { MainSettings, SavedProviderConfig } from '../core/settings';
+import { createRemoteGuards } from '../core/url-guards';
 
 let api: FakeProviderApi;
 beforeAll(async () => {

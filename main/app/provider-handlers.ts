@@ -10,10 +10,10 @@ import { providerBaseUrl } from '../../shared/providers/addresses';
 import { chatModelIds, getProviderEntry, HOSTED_PROVIDER_ID, isLocalModelServer, offerableModelIds, providerModelIds } from '../../shared/providers/registry';
 import type { ShellChannels } from '../../platform/shell/types';
 import type { Logger } from '../common/logger';
-import { isLoopbackHttpAddress } from './providers/key-checks';
-import type { ModelListCache } from './providers/model-list-cache';
-import { savedProviderConfig } from './providers/saved-rows';
-import { usableSecret, type MainSettings, type SavedProviderConfig, type SettingsStore } from './settings';
+import { isLoopbackHttpAddress } from '../core/providers/key-checks';
+import type { ModelListCache } from '../core/providers/model-list-cache';
+import { savedProviderConfig } from '../core/providers/saved-rows';
+import { usableSecret, type MainSettings, type SavedProviderConfig, type SettingsStore } from '../core/settings';
 import { errorMessage } from '../../shared/errors';
 
 export const MODEL_LIST_TIMEOUT_MS = 8_000;

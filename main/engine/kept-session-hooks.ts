@@ -1,0 +1,34 @@
+/** What the engine's kept sessions hear from the rest of the application. */
+import { API_CHANNELS } from '../../shared/channels';
+import type { ShellChannels } from '../../platform/shell/types';
+import type { Logger } from '../common/logger';
+import type { EngineStatusEvent } from './opencode-client';
+
+export interface KeptSessionHost {
+  channels: ShellChannels;
+  onEngineStatus: (listener: (event: EngineStatusEvent) => void) => () => void;
+  deleteChatFile: (agentId: string, folder: unknown) => Promise<unknown> | unknown;
+  cancelAllLLMGenerations: (reason: string) => void;
+  discardKeptSessions: (reason: string, agentId?: string) => number;
+  sweepAfterNewLaunch: () => Promise<void>;
+  log: Pick<Logger, 'debugError'>;
+}
+
+const ACCOUNT_CHANGED = 'the signed-in account changed';
+
+/** The account change and chat deletion drop kept engine sessions; each "ready" sweeps those of earlier launches. */
+export function registerKeptSessionHooks(host: KeptSessionHost): void {
+  host.channels.handle(API_CHANNELS.cancelAllLlmGenerations.channel, () => {
+    host.cancelAllLLMGenerations(ACCOUNT_CHANGED);
+    host.discardKeptSessions(ACCOUNT_CHANGED);
+    return true;
+  });
+  host.channels.handle(API_CHANNELS.deleteConversation.channel, (_event, agentId, folder) => {
+    host.discardKeptSessions('its chat was cleared', String(agentId));
+    return host.deleteChatFile(String(agentId), folder);
+  });
+  host.onEngineStatus((event) => {
+    if (event.status !== 'ready') return;
+    host.sweepAfterNewLaunch().catch((error: unknown) => host.log.debugError('[OpenCode]', 'The sweep of earlier engine sessions failed:', error));
+  });
+}
