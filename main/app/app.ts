@@ -47,7 +47,7 @@ import { channelStates, describePendingChannels } from './channel-states';
 import { createWindowCloseCoordinator, type WindowCloseCoordinator } from '../core/close-guard';
 import { buildContentSecurityPolicy, inlineScriptHashes, installContentSecurityPolicy } from '../core/content-security';
 import { createDeepLinks, installDeepLinks, type DeepLinkDeps, type DeepLinks } from '../core/deep-links';
-import { devRobloxWebOrigin, isDevLocalSupabaseUrl, robloxAddressVia, setUpDevSandbox } from '../core/dev-environment';
+import { devReleaseBase, devRobloxWebOrigin, isDevLocalSupabaseUrl, robloxAddressVia, setUpDevSandbox } from '../core/dev-environment';
 import { appProtocolResponse, createAllowedFolders, loadLocalFile, type AllowedFolders } from '../core/local-files';
 import { createWindow, installApplicationMenu, type MainWindowHooks } from '../core/main-window';
 import { createProjectPaths, type ProjectPaths } from '../core/project-paths';
@@ -678,6 +678,7 @@ export function startApplication(deps: AppDeps): Application {
         onCloseCancelled: (listener) => context.closeGuards.onCloseCancelled(listener),
       }),
       onState: updateStateSender(() => context.mainWindow),
+      releaseBaseUrl: devReleaseBase(deps.env, shell.app.isPackaged),
       log,
     });
     registerUpdateChannels(shell.channels, context.updates);

@@ -36,6 +36,11 @@ describe('parseHwnd', () => {
     ['', null],
     ['0x1A', null],
     ['12345678901234567', null],
+    // Sixteen digits at most, even when leading zeros keep the value small.
+    ['000000000000001A', 0x1a],
+    ['0000000000000001A', null],
+    ['0000000000000000000000000000001A', null],
+    ['ffffffffffffffff', null],
     ['12 34', null],
     [42, null],
   ])('reads %j as %j', (text, hwnd) => {

@@ -2,6 +2,7 @@ import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   chatFoldersRoot,
+  devReleaseBase,
   devRobloxWebOrigin,
   devSandboxHome,
   devUserDataDirName,
@@ -47,6 +48,17 @@ describe('the development build rules', () => {
     [undefined, false, undefined],
   ])('the Roblox web stand-in %j (packaged %s) is %s', (value, packaged, expected) => {
     expect(devRobloxWebOrigin({ BRICKLOFT_ROBLOX_WEB: value }, packaged)).toBe(expected);
+  });
+
+  it.each([
+    ['https://127.0.0.1:40002/ignored', false, 'https://127.0.0.1:40002'],
+    ['https://localhost:40002', false, 'https://localhost:40002'],
+    ['https://127.0.0.1:40002', true, undefined],
+    ['http://127.0.0.1:40002', false, undefined],
+    ['https://releases.evil.example', false, undefined],
+    [undefined, false, undefined],
+  ])('the release host stand-in %j (packaged %s) is %s', (value, packaged, expected) => {
+    expect(devReleaseBase({ BRICKLOFT_RELEASE_HOST: value }, packaged)).toBe(expected);
   });
 
   it.each([

@@ -50,6 +50,19 @@ export function devRobloxWebOrigin(env: Env, isPackaged: boolean): string | unde
   return protocol === 'http:' && (hostname === '127.0.0.1' || hostname === 'localhost') ? origin : undefined;
 }
 
+/**
+ * The loopback release host a development build checks for updates on instead of the real
+ * one, from `BRICKLOFT_RELEASE_HOST` (https on 127.0.0.1 or localhost only); none in a
+ * packaged build, so an installed copy only ever trusts its own release host.
+ */
+export function devReleaseBase(env: Env, isPackaged: boolean): string | undefined {
+  if (isPackaged) return undefined;
+  const origin = originOf(env.BRICKLOFT_RELEASE_HOST?.trim() ?? '');
+  if (!origin) return undefined;
+  const { protocol, hostname } = new URL(origin);
+  return protocol === 'https:' && (hostname === '127.0.0.1' || hostname === 'localhost') ? origin : undefined;
+}
+
 /** An address on a Roblox host moved to `origin`, path and query kept; others unchanged. */
 export function robloxAddressVia(origin: string | undefined, address: string): string {
   if (!origin) return address;

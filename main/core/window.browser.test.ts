@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -20,12 +21,14 @@ afterAll(async () => {
   await browser?.close();
   await bareBrowser?.close();
 });
+const homes: string[] = [];
 afterEach(async () => {
   for (const app of running.splice(0)) await app.stop();
+  for (const home of homes.splice(0)) fs.rmSync(home, { recursive: true, force: true });
 });
 
-async function open(env: Record<string, string> = {}): Promise<{ app: RunningApp; page: Page }> {
-  const app = await startApp(env);
+async function open(env: Record<string, string> = {}, home?: string): Promise<{ app: RunningApp; page: Page }> {
+  const app = await startApp(env, home ? { home } : {});
   running.push(app);
   const page = await openPage(browser, app);
   return { app, page };
@@ -149,7 +152,12 @@ describe('the API object and the window in Chromium', () => {
   });
 
   it('runs a packaged page under its content security policy and serves "app://" files from the allowed folders', async () => {
-    const { app, page } = await open({ BRICKLOFT_PACKAGED: '1' });
+    // A packaged build asks its hosted model's address for the model list: a saved address on a closed loopback port.
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-packaged-'));
+    homes.push(home);
+    fs.mkdirSync(path.join(home, 'Brickloft', 'projects', 'DefaultProject'), { recursive: true });
+    fs.writeFileSync(path.join(home, 'Brickloft', 'projects', 'DefaultProject', 'settings.json'), JSON.stringify({ providerConfigs: { llamacpp: { baseUrl: 'http://127.0.0.1:9/v1' } } }));
+    const { app, page } = await open({ BRICKLOFT_PACKAGED: '1' }, home);
     const file = path.join(app.home, 'Brickloft', 'projects', 'DefaultProject', 'assets', 'images', 'a #1.png');
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, 'PNGDATA');

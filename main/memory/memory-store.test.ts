@@ -118,21 +118,30 @@ describe('the index', () => {
   it('replays the user edits logged since the scan began onto the scan\'s save, later ones winning', async () => {
     const { call, memoryDir, read } = setUp();
     await call('initialize', 'Obby');
-    await call('saveIndex', 'Obby', { version: 1, nodes: { 'game.A': node('game.A'), 'game.B': node('game.B') }, systems: [], tags: [] });
+    await call('saveIndex', 'Obby', { version: 1, nodes: { 'game.A': node('game.A'), 'game.B': node('game.B'), 'game.C': node('game.C') }, systems: [], tags: [] });
     clock = 100;
     await call('updateNode', 'Obby', 'game.A', { summary: 'too early' }, 'user-edit', '');
+    await call('updateNode', 'Obby', 'game.C', { summary: 'too early' }, 'user-edit', '');
     clock = 200;
     await call('updateNode', 'Obby', 'game.A', { summary: 'first' }, 'user-edit', '');
+    // Made the moment the scan began, it is kept.
+    await call('updateNode', 'Obby', 'game.C', { summary: 'at the start' }, 'user-edit', '');
     clock = 300;
     await call('updateNode', 'Obby', 'game.A', { summary: 'second' }, 'user-edit', '');
     await call('updateNode', 'Obby', 'game.B', { id: 'game.Other', verified: true, verifiedBy: 'user' }, 'user-correction', '');
     await call('updateNode', 'Obby', 'game.B', { summary: 'by the model' }, 'ai-correction', '');
     clock = 400;
-    const scanIndex = { version: 1, nodes: { 'game.A': node('game.A', { summary: 'scan' }), 'game.B': node('game.B', { summary: 'scan' }) }, systems: [], tags: [] };
+    const scanIndex = {
+      version: 1,
+      nodes: { 'game.A': node('game.A', { summary: 'scan' }), 'game.B': node('game.B', { summary: 'scan' }), 'game.C': node('game.C', { summary: 'scan' }) },
+      systems: [],
+      tags: [],
+    };
     expect(await call('saveIndex', 'Obby', structuredClone(scanIndex), { keepEditsSince: 200 })).toEqual({ success: true });
     const saved = read(path.join(memoryDir('Obby'), 'index.json')) as { lastUpdated: number; nodes: Record<string, Record<string, unknown>> };
     expect(saved.lastUpdated).toBe(400);
     expect(saved.nodes['game.A'].summary).toBe('second');
+    expect(saved.nodes['game.C'].summary).toBe('at the start');
     expect(saved.nodes['game.B']).toMatchObject({ id: 'game.B', summary: 'scan', verified: true, verifiedBy: 'user' });
     // Without the option nothing is replayed.
     await call('saveIndex', 'Obby', scanIndex);

@@ -66,14 +66,22 @@ describe('asset library', () => {
   it('deletes an asset with its files, skipping a gone thumbnail and never a file outside assets', async () => {
     const model = path.join(root, 'assets', 'models', 'a.glb');
     await fsp.writeFile(model, 'glb');
-    await fsp.writeFile(path.join(root, 'settings.json'), '{}');
+    // Files outside assets that a stored path can reach: in the project, beside it, and anywhere.
+    const outside = [path.join(root, 'settings.json'), path.join(home, 'projects', 'settings.json'), path.join(home, 'elsewhere.json')];
+    for (const file of outside) await fsp.writeFile(file, '{}');
     await writeManifest([
-      { id: 'a', path: 'assets/models/a.glb', thumbnailPath: 'assets/thumbnails/gone.png', animatedModelPaths: ['../settings.json'] },
+      {
+        id: 'a',
+        path: 'assets/models/a.glb',
+        thumbnailPath: 'assets/thumbnails/gone.png',
+        animatedModelPaths: ['settings.json', '../settings.json', 'assets/../settings.json', outside[2], 'assets'],
+      },
       { id: 'b', path: 'assets/models/b.glb' },
     ]);
     expect(await library().deleteAsset('a')).toEqual({ success: true });
     expect(fs.existsSync(model)).toBe(false);
-    expect(fs.existsSync(path.join(root, 'settings.json'))).toBe(true);
+    expect(outside.filter((file) => !fs.existsSync(file))).toEqual([]);
+    expect(fs.existsSync(path.join(root, 'assets'))).toBe(true);
     expect((await readAssets()).map((a: { id: string }) => a.id)).toEqual(['b']);
     expect(await library().deleteAsset('a')).toEqual({ success: false, error: 'Asset with ID a not found', notFound: true });
     expect(await library().deleteAsset('')).toEqual({ success: false, error: 'Invalid asset id' });

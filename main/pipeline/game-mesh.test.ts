@@ -47,6 +47,18 @@ describe('reading a model to send', () => {
     expect(readGameMesh(triangleDocument({ skinned: true })).vertices[1]).toEqual([1, 0, 0]);
   });
 
+  it('sends every placement of a mesh that several nodes share, each where its node puts it', async () => {
+    const bytes = new Uint8Array(await fsp.readFile(path.resolve('test-support/fixtures/instanced-boxes.glb')));
+    const mesh = readGameMesh(await (await createModelIO()).readBinary(bytes));
+    expect([mesh.vertices.length, mesh.faces.length]).toEqual([25 * 8, 25 * 12]);
+    const centres = new Set<string>();
+    for (let box = 0; box < 25; box++) {
+      const corners = mesh.vertices.slice(box * 8, box * 8 + 8);
+      centres.add([0, 1, 2].map((axis) => corners.reduce((sum, corner) => sum + corner[axis]!, 0) / 8).join(','));
+    }
+    expect([...centres].sort()).toEqual(Array.from({ length: 25 }, (_, at) => `${(at % 5) * 3},0,${Math.floor(at / 5) * 3}`).sort());
+  });
+
   it('gives a primitive without colours its material factor in sRGB', () => {
     const mesh = readGameMesh(triangleDocument({ colour: true, second: true }));
     expect(mesh.colors).toHaveLength(6);

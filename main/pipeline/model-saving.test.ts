@@ -13,6 +13,16 @@ import { cachedUntilFailure, decodeKtx2ToPng, loadBasisTranscoder, textureForRob
 import { gridGlb } from './test-models';
 
 const BASIS_FOLDER = path.resolve('node_modules/three/examples/jsm/libs/basis');
+const FIXTURES = path.resolve('test-support/fixtures');
+
+/** The colour at the middle of the left and of the right half of a decoded PNG. */
+async function halves(pngBytes: Uint8Array): Promise<{ size: [number, number]; left: number[]; right: number[] }> {
+  const { data, info } = await sharp(pngBytes).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const at = (x: number, y: number) => Array.from(data.subarray((y * info.width + x) * 4, (y * info.width + x) * 4 + 3));
+  const y = Math.floor(info.height / 2);
+  return { size: [info.width, info.height], left: at(Math.floor(info.width / 4), y), right: at(Math.floor((info.width * 3) / 4), y) };
+}
+const near = (colour: number[], expected: number[]) => colour.every((value, at) => Math.abs(value - expected[at]!) <= 24);
 
 let dir: string;
 let png: Buffer;
@@ -97,6 +107,18 @@ describe('texture channels', () => {
       error: "Model uses a image/avif texture, which can't be previewed as an image yet.",
     });
     expect(await decodeKtx2ToPng(ktx2, textures)).toBeNull();
+  });
+
+  it.each(['halves-etc1s.ktx2', 'halves-uastc.ktx2'])('turns the Basis texture %s into a PNG of its picture, also for a model that has it', async (name) => {
+    const ktx2 = new Uint8Array(await fsp.readFile(path.join(FIXTURES, name)));
+    const decoded = await decodeKtx2ToPng(ktx2, textures);
+    expect(decoded).not.toBeNull();
+    const { size, left, right } = await halves(decoded!);
+    expect(size).toEqual([16, 16]);
+    expect([near(left, [220, 30, 30]), near(right, [30, 60, 220])]).toEqual([true, true]);
+    const answer = await channels().extractTexture(await modelWith([{ image: ktx2, mime: 'image/ktx2' }]));
+    expect(answer).toMatchObject({ success: true, result: { format: 'png' } });
+    if (answer.success) expect((await halves(await fsp.readFile(answer.result.outputPath))).size).toEqual([16, 16]);
   });
 
   it('fits textures inside 1024 × 1024 and gives Studio opaque RGBA', async () => {

@@ -7,9 +7,13 @@ import { ToolPermissions, getRequiredPermissionsForTool, parsePermissionPromptRe
 function manualTimers() {
   const timers = new Map<number, () => void>();
   let next = 0;
+  let clears = 0;
   return {
     setTimer: (run: () => void) => (timers.set(++next, run), next),
-    clearTimer: (timer: unknown) => void timers.delete(timer as number),
+    clearTimer: (timer: unknown) => void (clears++, timers.delete(timer as number)),
+    /** Timers set and not yet cleared or fired. */
+    waiting: () => timers.size,
+    clears: () => clears,
     fireAll: () => {
       const due = [...timers.values()];
       timers.clear();
@@ -98,14 +102,28 @@ describe('asking the user', () => {
   it('fails a prompt the page could not be sent and leaves no timer or later cancel behind', async () => {
     const { permissions, ui, timers } = setUp();
     let broken = true;
+    const unsent: PermissionRequest[] = [];
     const send = ui.window.contents.send;
     ui.window.contents.send = (channel: string, payload: unknown) => {
-      if (broken && channel === API_CHANNELS.onPermissionRequest.channel) throw new Error('page gone');
+      if (broken && channel === API_CHANNELS.onPermissionRequest.channel) {
+        unsent.push(payload as PermissionRequest);
+        throw new Error('page gone');
+      }
       send(channel, payload);
     };
     const stop = new AbortController();
+    const listening = new Set<unknown>();
+    const { addEventListener, removeEventListener } = stop.signal;
+    stop.signal.addEventListener = (...args: Parameters<AbortSignal['addEventListener']>) => (listening.add(args[1]), addEventListener.apply(stop.signal, args));
+    stop.signal.removeEventListener = (...args: Parameters<AbortSignal['removeEventListener']>) => (listening.delete(args[1]), removeEventListener.apply(stop.signal, args));
     const failed = permissions.requestPermission(APP, NAME, 'set_property', 'studio:write', ui.window, stop.signal);
     await expect(failed).rejects.toThrow('page gone');
+    // Each of the three is let go: the time-out, the stop listener and the pending entry (an answer to it finds nothing).
+    expect(timers.waiting()).toBe(0);
+    expect(listening.size).toBe(0);
+    const clears = timers.clears();
+    permissions.handlePermissionPromptResponse({ requestId: unsent[0].requestId, decision: 'granted', remember: false });
+    expect(timers.clears()).toBe(clears);
     // Neither the time-out nor a stop sends a cancel for the prompt that never showed.
     timers.fireAll();
     stop.abort();

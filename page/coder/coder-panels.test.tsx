@@ -98,6 +98,25 @@ describe('opening scripts', () => {
   });
 });
 
+describe('reading the script list', () => {
+  it("keeps the newer list when an older read's answer arrives last", async () => {
+    let held = false;
+    rig.hold = (call) => call.method === 'listScripts' && !held && (held = true);
+    render(<ScriptBrowser />);
+    // The first read's answer is made before the new script exists, and held back.
+    await waitFor(() => expect(rig.calls.find((c) => c.method === 'listScripts')?.answered).toBe(true));
+    rig.hold = null;
+    const added = new SimInstance('Added', 'ModuleScript');
+    added.source = 'return 2';
+    rig.place.editModel.service('ReplicatedStorage')?.add(added);
+    fireEvent.click(screen.getByRole('button', { name: /Refresh/ }));
+    await screen.findByRole('treeitem', { name: 'Added' });
+    rig.release();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(screen.queryByRole('treeitem', { name: 'Added' })).not.toBeNull();
+  });
+});
+
 describe('scripts with odd names', () => {
   const ODD = 'Say "hi".v2 [x]\nnext';
 

@@ -24,6 +24,9 @@ describe('colour arithmetic', () => {
     ['#12345', null],
     ['red', null],
     ['#1234567', null],
+    ['#abcd', null],
+    ['ABCD', null],
+    ['#11223344', null],
     ['', null],
   ])('parseHex(%j)', (text, expected) => expect(parseHex(text)).toBe(expected));
 });

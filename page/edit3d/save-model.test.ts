@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { editSession, EVERY_PIECE_HIDDEN } from '../mesh/edit-session';
 import { useAppStore } from '../shell/store/app-store';
+import { parseModelFile } from '../mesh/model-file';
+import { EditSession } from '../mesh/edit-session';
+import { ProxyBuilder } from '../mesh/draw-copies';
+import { boxGlb } from '../assets/preview/test-models';
 import { saveAsNewModel } from './save-model';
 
 type Calls = { written: unknown[][]; listed: unknown[]; discarded: unknown[] };
@@ -30,11 +34,15 @@ afterEach(() => {
 });
 
 describe('saveAsNewModel', () => {
-  it('writes the model, lists it first and says so', async () => {
+  it('writes the loaded model, lists it first and says so', async () => {
     const calls = fakeChannels({ success: true });
-    vi.spyOn(editSession, 'exportGlb').mockResolvedValue(new Uint8Array([1, 2, 3]));
+    editSession.load(await parseModelFile(await boxGlb({ size: 2 })), 'Chair');
     await saveAsNewModel(false);
-    expect(calls.written[0]).toEqual([new Uint8Array([1, 2, 3]), 'Chair (edited)', false]);
+    expect(calls.written[0]?.slice(1)).toEqual(['Chair (edited)', false]);
+    // What was written is the box itself, read back as the editor reads a model.
+    const again = new EditSession(new ProxyBuilder({ createWorker: () => null }));
+    again.load(await parseModelFile(calls.written[0]![0] as Uint8Array), 'again');
+    expect(again.triangleCount).toBe(12);
     const [asset] = useAppStore.getState().assets;
     expect(asset).toMatchObject({ type: 'model', name: 'Chair (edited).glb', path: '/lib/models/Chair-1.glb', thumbnailPath: '', prompt: 'Edited in 3D Edit from "Chair"' });
     expect(toasts()).toContainEqual(['Saved "Chair (edited).glb" to your assets.', 'success']);
@@ -60,7 +68,8 @@ describe('saveAsNewModel', () => {
 
   it('writes nothing when every piece is hidden', async () => {
     const calls = fakeChannels({ success: true });
-    vi.spyOn(editSession, 'exportGlb').mockRejectedValue(new Error(EVERY_PIECE_HIDDEN));
+    editSession.load(await parseModelFile(await boxGlb()), 'Chair');
+    for (const piece of editSession.pieces) editSession.setVisible(piece, false);
     await saveAsNewModel(false);
     expect(calls.written).toEqual([]);
     expect(toasts()).toContainEqual([`Couldn't save the model: ${EVERY_PIECE_HIDDEN}`, 'error']);

@@ -10,7 +10,7 @@ import { startPageStudioRig, type PageStudioRig } from '../../test-support/plugi
 import { buildSamplePlace } from '../../test-support/plugin-simulator/sample-place';
 import { useAppStore } from '../shell/store/app-store';
 import { PropertyInspector } from './PropertyInspector';
-import { useSelectionSync } from './selection-sync';
+import { settleTurnEnd, useSelectionSync, type SyncMemory } from './selection-sync';
 import { studio } from './studio-client';
 import { loadNodeChildren, treeNodesToHierarchy } from './tree-loading';
 
@@ -161,4 +161,25 @@ describe('the selection sync', () => {
     await waitFor(() => expect(useAppStore.getState().selectedNodeId).toBe('game.Workspace.House.Wall#1'), { timeout: 4000 });
     expect(useAppStore.getState().hierarchy.find((n) => n.id === 'game.Workspace')?.children?.find((n) => n.id === 'game.Workspace.House')?.expanded).toBe(true);
   }, 15_000);
+
+  it('does not send back to Studio the selection it brought from Studio', async () => {
+    render(<Sync />);
+    rig.place.editModel.selection = [rig.place.editModel.find('game.Workspace.House')?.children[1] as SimInstance];
+    await waitFor(() => expect(useAppStore.getState().selectedNodeId).toBe('game.Workspace.House.Wall#1'), { timeout: 4000 });
+    // Well past the forward debounce, nothing went back.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(rig.calls.filter((c) => c.method === 'setSelection')).toEqual([]);
+  }, 15_000);
+
+  it.each([
+    ['Studio kept its selection', () => [baseplate()], ['game.Workspace.House']],
+    ['Studio chose another during the reply', () => [rig.place.editModel.find('game.Workspace.House')?.children[1] as SimInstance], []],
+  ])("at a reply's end sends the tree's new selection unless Studio's changed: %s", async (_case, studioSelection, sent) => {
+    rig.place.editModel.selection = studioSelection();
+    const memory: SyncMemory = { suppression: null, lastFromStudio: null, reply: null };
+    const clock = { now: () => Date.now(), setTimeout: (run: () => void, ms: number) => setTimeout(run, ms), clearTimeout: (timer: unknown) => clearTimeout(timer as never) };
+    settleTurnEnd('game.Workspace.House', BASEPLATE, memory, clock);
+    await waitFor(() => expect(sent.length === 0 ? memory.suppression : rig.calls.some((c) => c.method === 'setSelection')).toBe(sent.length === 0 ? null : true));
+    expect(rig.calls.filter((c) => c.method === 'setSelection').map((c) => c.args[0])).toEqual(sent.length === 0 ? [] : [sent]);
+  });
 });

@@ -74,7 +74,8 @@ describe('loading one level at a time', () => {
     let first = true;
     rig.hold = (call) => call.method === 'getChildren' && first && !(first = false);
     const load = loadNodeChildren('game.Workspace');
-    await until(() => childrenCalls().length === 1);
+    // The held answer is computed before "Late" exists, so only the refresh's answer has it.
+    await until(() => childrenCalls()[0]?.answered === true);
     rig.place.editModel.service('Workspace')?.add(new SimInstance('Late', 'Part'));
     const refresh = refreshNodeChildren('game.Workspace');
     expect(await refresh).toBeNull();

@@ -35,19 +35,27 @@ describe('the page’s paid-job writes', () => {
     const started = Date.now();
     await settlePaidJobWrites(5000);
     expect(Date.now() - started).toBeLessThan(1000);
-    setApi({ rememberPaidJob: () => new Promise(() => undefined) });
-    void rememberPaidJob(job('a'));
+    let answerLate: (value: unknown) => void = () => undefined;
+    setApi({ rememberPaidJob: () => new Promise((resolve) => (answerLate = resolve)) });
+    const late = rememberPaidJob(job('a'));
     const waited = Date.now();
     await settlePaidJobWrites(40);
     expect(Date.now() - waited).toBeGreaterThanOrEqual(35);
+    // Answered here, the write is not left pending for the next test.
+    answerLate(undefined);
+    expect(await late).toBe(false);
   });
 
-  it('waits for writes that do answer', async () => {
+  it('waits for writes that do answer, and no longer', async () => {
     let answer: (value: unknown) => void = () => undefined;
+    let answered = false;
     setApi({ forgetPaidJob: () => new Promise((resolve) => (answer = resolve)) });
     const write = forgetPaidJob('a');
-    setTimeout(() => answer({ success: true }), 10);
+    setTimeout(() => ((answered = true), answer({ success: true })), 30);
+    const started = Date.now();
     await settlePaidJobWrites(5000);
+    expect(answered).toBe(true);
+    expect(Date.now() - started).toBeLessThan(1000);
     expect(await write).toBe(true);
   });
 

@@ -5,7 +5,7 @@ import { makeThreeD } from './image-gen-actions';
 import { useImageGenStore } from './image-gen-store';
 import { showAndSaveImage } from './image-save';
 import { provideSavers } from './savers';
-import { formatModelName, imageSrc, referencePrompt, sendableSource, watchUnsavedModels } from './three-d-actions';
+import { formatModelName, handleModelLoaded, imageSrc, referencePrompt, sendableSource, watchUnsavedModels } from './three-d-actions';
 import { markThreeDSaved } from './three-d-autosave';
 import { useThreeDGenStore } from './three-d-store';
 
@@ -111,6 +111,22 @@ describe('the 3D Models rules', () => {
     markThreeDSaved('https://e/n.glb');
     useAppStore.setState({ threeDModelUrl: 'https://e/n.glb' });
     useAppStore.getState().clearThreeDModel();
+    expect(save).toHaveBeenCalledTimes(1);
+    stop();
+  });
+});
+
+describe('the auto-save of a shown model', () => {
+  it('saves a model once: not again when it loads again, nor quietly when it leaves the tab', async () => {
+    const save = vi.fn().mockResolvedValue({ id: 'model-2', name: 'A', type: 'model', path: '/lib/a.glb', createdAt: 1 });
+    provideSavers({ saveModelAsset: save });
+    const stop = watchUnsavedModels();
+    useAppStore.setState({ threeDModelUrl: 'https://e/auto.glb' });
+    handleModelLoaded('https://e/auto.glb');
+    await vi.waitFor(() => expect(useAppStore.getState().assets.map((a) => a.id)).toEqual(['model-2']));
+    handleModelLoaded('https://e/auto.glb');
+    useAppStore.getState().clearThreeDModel();
+    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(save).toHaveBeenCalledTimes(1);
     stop();
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { IndexNode, MemoryIndex } from '../../shared/memory/records';
-import { TOP_LEVEL, buildGroups, buildLevel, buildServices, extractService, groupPathText, initialLineSwitches, type Categories, type Level, type LineSwitches } from './graph-levels';
+import { LINE_TYPES, TOP_LEVEL, buildGroups, buildLevel, buildServices, extractService, groupPathText, initialLineSwitches, type Categories, type Level, type LineSwitches } from './graph-levels';
 
 const node = (id: string, extra: Partial<IndexNode> & { refs?: string[] } = {}): IndexNode => {
   const { refs = [], ...rest } = extra;
@@ -174,6 +174,24 @@ describe('levels below a service', () => {
     );
     const all = { module: true, remoteEvent: true, workspace: true, parent: true };
     expect(level(index, group('game.ReplicatedStorage.R'), both, all).edges.map((e) => e.data?.edgeType)).toEqual(['module', 'parent', 'remoteEvent', 'parent']);
+    // In Workspace too, a module link comes before an "Event" target, and that before the service.
+    const inWorkspace = indexOf(
+      node('game.Workspace.W'),
+      node('game.Workspace.W.S1', { type: 'script', refs: ['game.Workspace.W.S2Event'] }),
+      node('game.Workspace.W.S2Event', { type: 'script', refs: ['game.Workspace.W.HitEvent'] }),
+      node('game.Workspace.W.HitEvent', { refs: ['game.Workspace.W.Part'] }),
+      node('game.Workspace.W.Part'),
+    );
+    expect(level(inWorkspace, group('game.Workspace.W'), both, all).edges.map((e) => e.data?.edgeType)).toEqual(['module', 'remoteEvent', 'workspace']);
+  });
+
+  it('offers the line types in the legend as Module, RemoteEvent, Workspace and Parent, Parent off at first', () => {
+    expect(LINE_TYPES.map((line) => [line.label, initialLineSwitches()[line.key]])).toEqual([
+      ['Module', true],
+      ['RemoteEvent', true],
+      ['Workspace', true],
+      ['Parent', false],
+    ]);
   });
 
   it('a level whose nodes are gone is empty', () => {

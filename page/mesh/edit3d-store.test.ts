@@ -70,6 +70,12 @@ describe('runBusy', () => {
     ).rejects.toThrow('plain text');
     expect(useEdit3DStore.getState().busy).toBeNull();
   });
+
+  it('starts the work only after the page had time to paint the label', async () => {
+    const started = performance.now();
+    const waited = await runBusy('Cutting…', () => performance.now() - started);
+    expect(waited).toBeGreaterThanOrEqual(25);
+  });
 });
 
 describe('openModelBytes', () => {

@@ -28,6 +28,8 @@ describe('findLooseBits', () => {
     { name: 'a bit resting on the body', data: joined(body(), bit(1.05)), kinds: ['touching'] },
     { name: 'two bits touching only each other', data: joined(joined(body(), bit(3)), bit(3.1005)), kinds: ['floating', 'floating'] },
     { name: 'a big part is never reported', data: joined(body(), translated(sphere(24, 16, 0.3), 3, 0, 0)), kinds: [] },
+    // Small in size, but with more than 2 % of the triangles (under 5 %): still part of the model.
+    { name: 'a small part over its share of triangles is not reported', data: joined(body(), translated(sphere(6, 4, 0.1), 3, 0, 0)), kinds: [] },
   ])('$name → $kinds', ({ data, kinds }) => {
     const [bits] = findLooseBits([searchOf(data)], 4);
     expect(bits.map((b) => b.kind)).toEqual(kinds);

@@ -125,7 +125,7 @@ describe('fix or refuse', () => {
     expect(messages(checkRecipe(JSON.parse(`{"parts": [{"shape": "${key}"}]}`)).errors)[0]).toContain(`"${key}" isn't a shape`);
   });
 
-  test('words read as the Parts state', () => {
+  test('reads shape names, synonyms, mirrors, repeats and defaults into one plain form', () => {
     expect(onlyPart({ shape: 'Rounded Box' }).spec.shape).toBe('box');
     expect(onlyPart({ shape: 'rounded_box' }).spec.shape).toBe('box');
     expect(onlyPart({ shape: 'cylinder', length: 3 }).spec).toMatchObject({ height: 3 });

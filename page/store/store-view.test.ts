@@ -34,6 +34,10 @@ describe('order', () => {
     const early = item({ title: 'y', publishedAt: '2026-01-01T00:00:00Z', getCount: 3 });
     expect(sortItems([b, a, early, late], 'newest').map((x) => x.title)).toEqual(['z', 'y', 'A', 'b']);
     expect(sortItems([b, a, late, early], 'popular').map((x) => x.title)).toEqual(['y', 'z', 'A', 'b']);
+    // Titled to sort first by name, the uncounted item still follows one got 0 times.
+    const uncounted = item({ title: 'a', getCount: null });
+    const zero = item({ title: 'c', getCount: 0 });
+    expect(sortItems([uncounted, zero], 'popular').map((x) => x.title)).toEqual(['c', 'a']);
     expect(sortItems([b, late, a], 'name').map((x) => x.title)).toEqual(['A', 'b', 'z']);
   });
 

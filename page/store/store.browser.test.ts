@@ -14,6 +14,8 @@ import { startAppInBrowser, WEBGL_BROWSER_ARGS, type AppInBrowser } from '../../
 import { seedAccount, startHostedBackendOnDevPort, table, totpCode, type HostedBackend, type SeededAccount } from '../../test-support/hosted-backend';
 import { startStoreServer, type StoreServer } from '../../test-support/store-server';
 import { gridGlb } from '../../main/pipeline/test-models';
+import { decodePngToRgba } from '../../main/studio-tools/image-codec';
+import { boxGlb } from '../assets/preview/test-models';
 import { portOpen, untilFor } from '../../test-support/app/app-steps';
 import { closedPort } from '../../test-support/loopback/http-server';
 import { StudioSimulator, type SimulatedPlace } from '../../test-support/plugin-simulator';
@@ -39,6 +41,18 @@ let place: SimulatedPlace;
 const sheet = () => page.locator('.bl-store-sheet');
 const card = (title: string) => page.getByRole('button', { name: title, exact: true });
 const toastWith = (text: string) => page.locator('.bl-toast', { hasText: text }).first().waitFor({ timeout: 30_000 });
+/** Pixels of the sheet's 3D view in the box's orange (red over green over blue). */
+async function orangePixels(): Promise<number> {
+  const box = await sheet().locator('canvas').boundingBox();
+  if (!box || box.width < 1 || box.height < 1) return 0;
+  const shot = decodePngToRgba(await page.screenshot({ clip: box }));
+  let count = 0;
+  for (let at = 0; at < shot.data.length; at += 4) {
+    const [r, g, b] = [shot.data[at]!, shot.data[at + 1]!, shot.data[at + 2]!];
+    if (r > g + 25 && g > b + 25) count++;
+  }
+  return count;
+}
 const fileRequests = () => store.requests.filter((request) => request.path.endsWith('/file')).length;
 
 async function signIn(email: string, secret?: string) {
@@ -67,7 +81,9 @@ beforeAll(async () => {
   seedAccount(backend.state, { email: 'helper@example.com', password: PASSWORD, admin: true, birthYear: 1990 });
   admin = seedAccount(backend.state, { email: 'root@example.com', password: PASSWORD, admin: true, totp: true, birthYear: 1990 });
   const model = Buffer.from(await gridGlb({ triangles: 200 }));
-  crateId = String(store.seed({ title: 'Wooden Crate', category: 'furniture', tags: ['wood'], description: 'For docks.' }, { model, thumb: PNG }).id);
+  // An orange box, so its 3D view has something to draw.
+  const crate = Buffer.from(await boxGlb({ size: 2 }));
+  crateId = String(store.seed({ title: 'Wooden Crate', category: 'furniture', tags: ['wood'], description: 'For docks.' }, { model: crate, thumb: PNG }).id);
   store.seed({ title: 'Iron Sword', category: 'weapons' }, { model, thumb: PNG });
 
   // The system's open dialog is a stub that prints the file the test put beside it.
@@ -139,6 +155,7 @@ describe('the Store tab', () => {
     await sheet().getByText('In your library').waitFor({ timeout: 30_000 });
     expect(fileRequests() - before).toBe(1);
     await sheet().locator('canvas').waitFor({ timeout: 30_000 });
+    await expect.poll(() => orangePixels(), { timeout: 30_000 }).toBeGreaterThan(500);
     const assets = await page.evaluate(async () => (await window.api!.loadAssets())?.assets ?? []);
     expect(assets).toEqual([expect.objectContaining({ name: 'Wooden Crate', type: 'model', storeItemId: crateId, storeItemRole: 'got' })]);
 

@@ -7,6 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findBrowser } from '../../platform/shell/programs';
 import { TOS_KEY, TOS_VERSION } from '../../page/shell/backend/terms';
@@ -16,6 +17,9 @@ import { closedPort } from '../loopback/http-server';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');
 const START_TIMEOUT_MS = 20_000;
+const LOOPBACK_GUARD = path.join(REPO, 'test-support', 'app', 'loopback-guard.mjs');
+const OFF_LOOPBACK_LINE = /^\[loopback guard\] refused a connection to (.+)$/gm;
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 export interface RunningApp {
   process: ChildProcess;
@@ -24,6 +28,8 @@ export interface RunningApp {
   /** The AI tool bridge's port this app was given. */
   toolBridgePort: number;
   output: () => string;
+  /** Hosts off loopback the app's process or its page tried to reach; stopping fails when any did. */
+  offLoopback: string[];
   stop(): Promise<void>;
 }
 
@@ -67,7 +73,7 @@ export async function startApp(
       { ROBLOX_STUDIO_PORT: '0', ROBLOX_STUDIO_HOST: '127.0.0.1', [TOOL_BRIDGE_PORT_SETTING]: String(toolBridgePort) };
   const inherited = { ...process.env };
   if (options.defaultPorts) for (const name of ['ROBLOX_STUDIO_PORT', 'ROBLOX_STUDIO_HOST', TOOL_BRIDGE_PORT_SETTING]) delete inherited[name];
-  const child = spawn(process.execPath, [options.entry ?? path.join(REPO, 'dist', 'main', 'index.js')], {
+  const child = spawn(process.execPath, ['--import', pathToFileURL(LOOPBACK_GUARD).href, options.entry ?? path.join(REPO, 'dist', 'main', 'index.js')], {
     cwd: REPO,
     env: {
       ...inherited,
@@ -75,6 +81,8 @@ export async function startApp(
       XDG_CONFIG_HOME: path.join(home, '.config'),
       BRICKLOFT_BROWSER: 'none',
       ...ports,
+      // The hosted model's list is asked for at every engine start: a closed loopback port, not the maker's proxy.
+      KYVEX30_BOX_URL: 'http://127.0.0.1:9',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -99,12 +107,14 @@ export async function startApp(
       reject(new Error(`The app exited (${code}) before printing its address:\n${output}`)),
     );
   });
+  const offLoopback: string[] = [];
   return {
     process: child,
     address,
     home,
     toolBridgePort,
     output: () => output,
+    offLoopback,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -112,6 +122,8 @@ export async function startApp(
         await exited;
       }
       if (!options.home) fs.rmSync(home, { recursive: true, force: true });
+      const reached = [...offLoopback.map((host) => `${host} (page)`), ...[...output.matchAll(OFF_LOOPBACK_LINE)].map((line) => `${line[1]} (process)`)];
+      if (reached.length > 0) throw new Error(`The app reached off loopback: ${[...new Set(reached)].join(', ')}`);
     },
   };
 }
@@ -134,8 +146,18 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
   });
 }
 
+/** Records the page's requests to hosts off loopback on the app, whose stop then fails. */
+function watchOffLoopback(page: Page, app: RunningApp): Page {
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    const web = url.protocol === 'http:' || url.protocol === 'https:';
+    if (web && !LOOPBACK_HOSTS.has(url.hostname) && !url.hostname.startsWith('127.')) app.offLoopback.push(url.host);
+  });
+  return page;
+}
+
 export async function openPage(browser: Browser, app: RunningApp): Promise<Page> {
-  const page = await browser.newPage();
+  const page = watchOffLoopback(await browser.newPage(), app);
   await page.goto(app.address);
   await page.waitForFunction(() => 'api' in window);
   return page;
@@ -146,7 +168,7 @@ export async function openPage(browser: Browser, app: RunningApp): Promise<Page>
  * storage before any script runs), so the gate lets the frame through. Waits for nothing.
  */
 export async function openAcceptedPage(browser: Browser, app: RunningApp): Promise<Page> {
-  const page = await browser.newPage();
+  const page = watchOffLoopback(await browser.newPage(), app);
   await page.addInitScript(
     ([key, value]) => localStorage.setItem(key, value),
     [TOS_KEY, JSON.stringify({ version: TOS_VERSION, acceptedAt: '2026-12-01T00:00:00.000Z' })] as const,

@@ -17,6 +17,8 @@ import { editCopyBackend, harnessCallQueue, queueBridge } from './backend-rig';
 export interface PageCall {
   method: string;
   args: unknown[];
+  /** Set once a held call's answer is computed, so a test can change the place after it. */
+  answered?: boolean;
 }
 
 export interface PageStudioRig {
@@ -57,10 +59,14 @@ export async function startPageStudioRig(options: { build?: (model: SimDataModel
   };
   const registry = { current: () => backend };
   const call = async (method: string, args: unknown[]) => {
-    const record = { method, args };
+    const record: PageCall = { method, args };
     rig.calls.push(record);
     const answer = handleStudioCall(registry, method, args);
-    if (rig.hold?.(record)) await new Promise<void>((resume) => waiting.push(resume));
+    if (rig.hold?.(record)) {
+      await answer.catch(() => undefined);
+      record.answered = true;
+      await new Promise<void>((resume) => waiting.push(resume));
+    }
     return answer;
   };
   // Node tests have no page window; the client finds its bridge on one all the same.

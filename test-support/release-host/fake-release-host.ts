@@ -46,6 +46,8 @@ export interface FakeReleaseHost extends LoopbackServer {
   state: ReleaseHostState;
   /** An agent that trusts this host's certificate. */
   agent: https.Agent;
+  /** The certificate in PEM, for a process told to trust it (NODE_EXTRA_CA_CERTS). */
+  cert: string;
   /** The installer's digest in base64. */
   sha512(data?: Buffer): string;
   manifestText(): string;
@@ -137,6 +139,7 @@ export async function startFakeReleaseHost(initial: Partial<ReleaseHostState> = 
     ...server,
     state,
     agent: new https.Agent({ ca: tls.cert, keepAlive: false }),
+    cert: tls.cert,
     sha512: (data = state.installer) => digestOf(data),
     manifestText,
   };

@@ -9,7 +9,8 @@ import { countTriangles, createModelIO, primitiveTriangles } from '../../main/pi
 import { readGameMesh } from '../../main/pipeline/game-mesh';
 import { analyzeModel } from '../../main/pipeline/model-analysis';
 import { gridDocument, gridGlb, gridsDocument, sphereCopiesGlb } from '../../main/pipeline/test-models';
-import { triangleParts } from './reduce';
+import { reduceTriangles, triangleParts } from './reduce';
+import { MeshoptSimplifier } from 'meshoptimizer';
 import { deviationWarningFor, runOptimize, type OptimizeWorkerMessage } from './run';
 import { capTextures } from './textures';
 
@@ -102,6 +103,31 @@ describe('an optimize run', () => {
   it('gives each part its share of the target', () => {
     const document = gridsDocument([30_000, 10_000]);
     expect(triangleParts(document, 10_000, countTriangles(document)).map((part) => part.share)).toEqual([7_500, 2_500]);
+  });
+
+  it('goes on to the more permissive passes, the last one too, when the careful ones cannot reach the target', async () => {
+    // Every quad has texture coordinates of its own, so seams everywhere hold the careful passes back.
+    const [positions, uvs, indices]: number[][] = [[], [], []];
+    for (let r = 0; r < 30; r++) {
+      for (let c = 0; c < 30; c++) {
+        const base = positions.length / 3;
+        positions.push(c, 0, r, c + 1, 0, r, c, 0, r + 1, c + 1, 0, r + 1);
+        uvs.push(0, 0, 1, 0, 0, 1, 1, 1);
+        indices.push(base, base + 2, base + 1, base + 1, base + 2, base + 3);
+      }
+    }
+    const document = new Document();
+    const primitive = document
+      .createPrimitive()
+      .setAttribute('POSITION', document.createAccessor().setType('VEC3').setArray(new Float32Array(positions)))
+      .setAttribute('TEXCOORD_0', document.createAccessor().setType('VEC2').setArray(new Float32Array(uvs)))
+      .setIndices(document.createAccessor().setType('SCALAR').setArray(new Uint32Array(indices)));
+    document.createScene().addChild(document.createNode().setMesh(document.createMesh().addPrimitive(primitive)));
+    await MeshoptSimplifier.ready;
+    const passes: number[] = [];
+    const count = reduceTriangles(document, MeshoptSimplifier, { target: 100, onPass: (pass) => passes.push(pass) });
+    expect(count).toBeLessThanOrEqual(105);
+    expect(passes).toEqual([0, 1, 2, 3]);
   });
 
   it('reduces both parts of a two-mesh model towards their shares', async () => {

@@ -63,6 +63,16 @@ describe('welding', () => {
     expect(hashed.kept).toBeLessThan(count);
   });
 
+  it('keeps every distinct vertex of a large grid apart, even where hashes meet on a shared first word', () => {
+    // A 100 × 100 grid, listed twice: each second copy joins its first, and no two grid points join.
+    const side = 100;
+    const grid = Array.from({ length: side * side }, (_, at) => [at % side, 0, Math.floor(at / side)]).flat();
+    const plan = weldPlan(2 * side * side, [new Float32Array([...grid, ...grid])], null);
+    expect(plan.kept).toBe(side * side);
+    expect(new Set(plan.remap.subarray(0, side * side)).size).toBe(side * side);
+    expect(Array.from(plan.remap.subarray(side * side))).toEqual(Array.from(plan.remap.subarray(0, side * side)));
+  });
+
   it('tells 0 from -0 as the bits do', () => {
     expect(weldPlan(2, [new Float32Array([0, 0, 0, -0, 0, 0])], null).kept).toBe(2);
   });

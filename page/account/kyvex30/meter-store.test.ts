@@ -165,6 +165,8 @@ describe('the meter store', () => {
     await t.answerAll();
     t.clock.advance(2_000);
     t.service.afterKyvex30Reply('master');
+    // The later reply's settle replaces the earlier one's.
+    expect(t.clock.delays()).toEqual([5_000]);
     await t.answerAll();
     t.clock.advance(4_000);
     await t.answerAll();

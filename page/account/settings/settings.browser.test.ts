@@ -4,12 +4,17 @@
  * restarting behind it), the experimental mode switch and the Roblox key.
  */
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAppInBrowser, type AppInBrowser } from '../../../test-support/app/harness';
 import { startFakeProviderApi, type FakeProviderApi } from '../../../test-support/provider-api/fake-provider-api';
 import { startScriptedModelServer, textReply, type ScriptedModelServer } from '../../../test-support/model-server/scripted-model-server';
+import { startFakeReleaseHost, type FakeReleaseHost } from '../../../test-support/release-host/fake-release-host';
+import { startFakeRobloxWeb, type FakeRobloxWeb } from '../../../test-support/roblox-web/fake-roblox-web';
+import { startFakeRobloxApi, userAssetKey, type FakeRobloxApi } from '../../../test-support/roblox-web/key-introspection';
+import { startRobloxWebOrigin, type RobloxWebOrigin } from '../../../test-support/roblox-web/one-origin';
 
 const SHOTS = path.join(path.resolve(import.meta.dirname, '..', '..', '..'), '.tmp', 'screenshots');
 
@@ -17,6 +22,12 @@ let running: AppInBrowser;
 let page: Page;
 let provider: FakeProviderApi;
 let model: ScriptedModelServer;
+let releases: FakeReleaseHost;
+let robloxWeb: FakeRobloxWeb;
+let robloxApi: FakeRobloxApi;
+let robloxOrigin: RobloxWebOrigin;
+let certFolder: string;
+const ROBLOX_KEY = 'roblox-open-cloud-key-for-tests';
 
 const dialog = '[role="dialog"]:has-text("Configure your Brickloft experience")';
 const toastWith = (text: string) => page.waitForSelector(`.bl-toast:has-text(${JSON.stringify(text)})`, { timeout: 30_000 });
@@ -37,7 +48,22 @@ beforeAll(async () => {
   provider = await startFakeProviderApi({ keys: ['sk-good-deepseek-key-0001'], models: ['deepseek-v4-pro'] });
   model = await startScriptedModelServer({ models: ['scripted-model'] });
   model.setDefaultReply(textReply('Configured from the settings.'));
-  running = await startAppInBrowser();
+  releases = await startFakeReleaseHost({ version: '9.9.9' });
+  robloxWeb = await startFakeRobloxWeb({ apiKey: ROBLOX_KEY });
+  robloxApi = await startFakeRobloxApi({
+    keys: { [ROBLOX_KEY]: { introspection: userAssetKey(4242) } },
+    users: { '4242': { id: 4242, name: 'keyowner', displayName: 'Key Owner' } },
+  });
+  robloxOrigin = await startRobloxWebOrigin(robloxWeb, robloxApi);
+  certFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'settings-release-cert-'));
+  fs.writeFileSync(path.join(certFolder, 'cert.pem'), releases.cert);
+  running = await startAppInBrowser({
+    env: {
+      BRICKLOFT_ROBLOX_WEB: robloxOrigin.origin,
+      BRICKLOFT_RELEASE_HOST: releases.origin,
+      NODE_EXTRA_CA_CERTS: path.join(certFolder, 'cert.pem'),
+    },
+  });
   page = running.page;
   await page.setViewportSize({ width: 1500, height: 960 });
   await page.waitForSelector('[role="tablist"]', { timeout: 30_000 });
@@ -52,6 +78,11 @@ afterAll(async () => {
   await running?.close();
   await provider?.close();
   await model?.close();
+  await robloxOrigin?.close();
+  await robloxApi?.close();
+  await robloxWeb?.close();
+  await releases?.close();
+  if (certFolder) fs.rmSync(certFolder, { recursive: true, force: true });
 });
 
 describe('the settings dialog', () => {
@@ -171,10 +202,10 @@ describe('the settings dialog', () => {
     await page.click('#settings-tab-integration');
     const field = `${dialog} input[aria-label="Roblox API key"]`;
     expect(await page.getAttribute(field, 'placeholder')).toBe('Paste your Roblox API key');
-    await page.fill(field, '  roblox-open-cloud-key-for-tests  ');
+    await page.fill(field, `  ${ROBLOX_KEY}  `);
     await page.press(field, 'Enter');
-    // Without Roblox's services here the check answers that Roblox could not be reached (or refuses the key).
-    await page.waitForSelector(`${dialog} [role="status"]:has-text("Couldn't reach Roblox"), ${dialog} [role="status"]:has-text("Roblox says")`, { timeout: 30_000 });
+    await page.waitForSelector(`${dialog} [role="status"]:has-text("Uploads go to Key Owner (@keyowner)")`, { timeout: 30_000 });
+    expect(robloxApi.introspections()).toEqual([ROBLOX_KEY]);
     expect(await page.inputValue(field)).toBe('');
     expect(await page.getAttribute(field, 'placeholder')).toBe('Key saved. Paste a new one to replace it');
     expect(await page.evaluate(() => window.api?.getRobloxApiKey())).toMatchObject({ success: true, configured: true });
@@ -209,16 +240,13 @@ describe('the settings dialog', () => {
   it('checks for updates from General and offers a new check after a failure', async () => {
     await openSettings();
     await page.click('#settings-tab-general');
+    releases.state.manifestStatus = 503;
     await page.click(`${dialog} button:has-text("Check for Updates")`);
-    // Without the release host here the check fails; with it, it ends in one of the other views.
-    await page.waitForSelector(
-      `${dialog} :text("Update failed"), ${dialog} :text("You're running the latest version"), ${dialog} :text("New version available")`,
-      { timeout: 40_000 },
-    );
-    if ((await page.locator(`${dialog} :text("Update failed")`).count()) > 0) {
-      await page.click(`${dialog} button:has-text("Try Again")`);
-      await page.waitForSelector(`${dialog} :text("Update failed")`, { timeout: 40_000 });
-    }
+    await page.waitForSelector(`${dialog} :text("Update failed")`, { timeout: 40_000 });
+    releases.state.manifestStatus = 200;
+    await page.click(`${dialog} button:has-text("Try Again")`);
+    await page.waitForSelector(`${dialog} :text("New version available")`, { timeout: 40_000 });
+    await page.waitForSelector(`${dialog} :text("9.9.9")`);
     await closeSettings();
   });
 

@@ -13,10 +13,17 @@ import type { AppInBrowser } from '../../../test-support/app/harness';
 import { startAppWithWebGL } from '../../../test-support/app/webgl-browser';
 import { gridGlb, sphereCopiesGlb } from '../../../main/pipeline/test-models';
 import { boxGlb, withGlbJson } from '../preview/test-models';
+import { portOpen, untilFor } from '../../../test-support/app/app-steps';
+import { closedPort } from '../../../test-support/loopback/http-server';
+import { StudioSimulator, type SimulatedPlace } from '../../../test-support/plugin-simulator';
+import { installBackendPrograms } from '../../../test-support/plugin-simulator/backend-programs';
+import { installSendPrograms } from '../../../test-support/plugin-simulator/send-programs';
 
 let running: AppInBrowser;
 let page: Page;
 let files: string;
+let studio: StudioSimulator;
+let place: SimulatedPlace;
 const tab = '[data-testid="tab-view-prep"]';
 const toast = (text: string) => page.getByText(text, { exact: false }).first().waitFor({ timeout: 60_000 });
 
@@ -43,8 +50,14 @@ async function choose(file: string): Promise<void> {
 const stat = (label: string) => page.locator(`${tab} .bl-prep-stats dt:has-text("${label}") + dd`).textContent();
 
 beforeAll(async () => {
-  running = await startAppWithWebGL();
+  const port = await closedPort();
+  running = await startAppWithWebGL({ ROBLOX_STUDIO_PORT: String(port) });
   page = running.page;
+  await untilFor(() => running.app.output())('the plugin bridge to listen', () => portOpen(port), 30_000);
+  studio = new StudioSimulator({ baseUrl: `http://127.0.0.1:${port}`, pollIntervalMs: 20 });
+  installBackendPrograms(studio.luau);
+  installSendPrograms(studio.luau);
+  place = await studio.openPlace();
   files = fs.mkdtempSync(path.join(running.app.home, 'models-'));
   fs.writeFileSync(path.join(files, 'grid.glb'), await gridGlb({ triangles: 20_000 }));
   await page.setViewportSize({ width: 1600, height: 1000 });
@@ -54,6 +67,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
+  await studio?.closeAll();
   await running?.close();
 });
 
@@ -104,7 +118,7 @@ describe('the Optimize tab in the real application', () => {
     expect(String(manifest.assets[0]!.prompt)).toMatch(/^Optimized from "grid\.glb" \(20,000 → [\d,]+ polys\)$/);
   });
 
-  it('sends the result toward Studio and keeps its last line under the button', async () => {
+  it('sends the result to Studio and keeps its last line under the button', async () => {
     // In a small window the line shows in sight while the model is sent.
     await page.setViewportSize({ width: 1280, height: 800 });
     const send = page.locator(tab).getByRole('button', { name: 'Send to Game', exact: true });
@@ -123,7 +137,8 @@ describe('the Optimize tab in the real application', () => {
     });
     expect(inSight).toBe(true);
     await page.setViewportSize({ width: 1600, height: 1000 });
-    await expect.poll(() => line.textContent(), { timeout: 60_000 }).toMatch(/(Error: |Fallback: ).*\d+%/);
+    await expect.poll(() => line.textContent(), { timeout: 60_000 }).toBe('Model imported successfully! 100%');
+    expect(place.editModel.find('Workspace')?.descendants().filter((child) => child.className === 'MeshPart').length ?? 0).toBeGreaterThan(0);
   });
 
   it('explains a failed reduction on the error panel, and dismisses it', async () => {

@@ -8,6 +8,8 @@ import { createContext, useContext, useEffect, useRef, useState, type ReactNode 
 import * as THREE from 'three';
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import { homeCameraPosition } from './framing';
+// The canvas's box and its failure panel are styled here, wherever the canvas is used.
+import './preview.css';
 
 export type Frameloop = 'always' | 'demand';
 

@@ -16,6 +16,7 @@ import type { AppInBrowser } from '../../../test-support/app/harness';
 import { startAppWithWebGL } from '../../../test-support/app/webgl-browser';
 import { boxGlb } from '../preview/test-models';
 import { dracoBoxGlb, ktx2BoxGlb } from '../preview/test-models-node';
+import { decodePngToRgba } from '../../../main/studio-tools/image-codec';
 
 let running: AppInBrowser;
 let page: Page;
@@ -42,7 +43,10 @@ async function writeLibrary(): Promise<void> {
   fs.writeFileSync(path.join(models, 'dancer.glb'), await boxGlb({ size: 2, clips: [{ name: 'Wave', duration: 1 }, { name: 'Spin', duration: 2 }] }));
   fs.writeFileSync(path.join(models, 'rock #1.glb'), await boxGlb({ size: 300 }));
   fs.writeFileSync(path.join(models, 'draco.glb'), await dracoBoxGlb(2));
-  fs.writeFileSync(path.join(models, 'ktx.glb'), await ktx2BoxGlb());
+  // Real Basis files (made by scripts/make-test-fixtures.mjs): a red and a blue half.
+  const basis = (name: string) => new Uint8Array(fs.readFileSync(path.resolve('test-support', 'fixtures', name)));
+  fs.writeFileSync(path.join(models, 'ktx.glb'), await ktx2BoxGlb(basis('halves-etc1s.ktx2')));
+  fs.writeFileSync(path.join(models, 'uastc.glb'), await ktx2BoxGlb(basis('halves-uastc.ktx2')));
   const crate = await boxGlb();
   const jsonLength = new DataView(crate.buffer, crate.byteOffset).getUint32(12, true);
   const json = JSON.parse(new TextDecoder().decode(crate.subarray(20, 20 + jsonLength))) as { buffers: Array<{ uri?: string; byteLength: number }> };
@@ -56,6 +60,7 @@ async function writeLibrary(): Promise<void> {
     { id: 'model_2', type: 'model', name: 'Rock', path: 'assets/models/rock #1.glb', thumbnailPath: '', createdAt: 2000, prompt: 'a mossy rock' },
     { id: 'model_6', type: 'model', name: 'Draco Box', path: 'assets/models/draco.glb', thumbnailPath: '', createdAt: 900 },
     { id: 'model_5', type: 'model', name: 'KTX Box', path: 'assets/models/ktx.glb', thumbnailPath: '', createdAt: 800 },
+    { id: 'model_7', type: 'model', name: 'UASTC Box', path: 'assets/models/uastc.glb', thumbnailPath: '', createdAt: 750 },
     { id: 'model_4', type: 'model', name: 'Crate', path: 'assets/models/crate.gltf', thumbnailPath: '', createdAt: 700 },
     { id: 'image_1', type: 'image', name: 'Sky', path: 'assets/images/sky.png', thumbnailPath: 'assets/images/sky.png', createdAt: 1000 },
   ];
@@ -90,12 +95,22 @@ afterAll(async () => {
   await running?.close();
 });
 
+/** Pixels of the 3D preview where blue leads red and green. */
+async function bluishPixels(): Promise<number> {
+  const box = await page.locator(`${tab} .bl-preview-3d canvas`).boundingBox();
+  if (!box || box.width < 1 || box.height < 1) return 0;
+  const shot = decodePngToRgba(await page.screenshot({ clip: box }));
+  let count = 0;
+  for (let at = 0; at < shot.data.length; at += 4) if (shot.data[at + 2]! > shot.data[at]! + 10 && shot.data[at + 2]! > shot.data[at + 1]! + 5) count++;
+  return count;
+}
+
 describe('the Viewer tab in the real application', () => {
   it('lists the library with counts, and filters, searches and sorts it', async () => {
     await card('Dancer').waitFor({ timeout: 20_000 });
-    await expect.poll(() => page.locator(`${tab} [aria-label$=" assets displayed"]`).getAttribute('aria-label')).toBe('6 assets displayed');
+    await expect.poll(() => page.locator(`${tab} [aria-label$=" assets displayed"]`).getAttribute('aria-label')).toBe('7 assets displayed');
     const filters = page.locator(`${tab} [role="group"][aria-label="Filter assets by type"]`);
-    await expect.poll(() => filters.getByRole('button', { name: /3D Models/ }).textContent()).toContain('5');
+    await expect.poll(() => filters.getByRole('button', { name: /3D Models/ }).textContent()).toContain('6');
     await filters.getByRole('button', { name: /^Images/ }).click();
     await expect.poll(() => page.locator(`${tab} .bl-asset-card`).count()).toBe(1);
     await filters.getByRole('button', { name: /^All/ }).click();
@@ -106,7 +121,7 @@ describe('the Viewer tab in the real application', () => {
     await page.getByRole('button', { name: 'Sort by: Recent' }).click();
     await page.getByRole('menuitemradio', { name: 'Name' }).click();
     const names = await page.locator(`${tab} .bl-card-name span`).allTextContents();
-    expect(names).toEqual(['Crate', 'Dancer', 'Draco Box', 'KTX Box', 'Rock', 'Sky']);
+    expect(names).toEqual(['Crate', 'Dancer', 'Draco Box', 'KTX Box', 'Rock', 'Sky', 'UASTC Box']);
   });
 
   it('previews an animated model with its clips, and switches clips', async () => {
@@ -145,10 +160,12 @@ describe('the Viewer tab in the real application', () => {
   });
 
   it('previews Draco and KTX2 models through the shared decoders', async () => {
-    for (const name of ['Draco Box', 'KTX Box']) {
+    for (const name of ['Draco Box', 'KTX Box', 'UASTC Box']) {
       await card(name).click();
       await page.locator(`${tab} .bl-preview-3d[data-model-loaded="true"]`).waitFor({ timeout: 30_000 });
       expect(await page.locator(`${tab} .bl-preview-error`).count()).toBe(0);
+      // The Basis textures' blue half shows on the orange box only when they were transcoded.
+      if (name !== 'Draco Box') await expect.poll(() => bluishPixels(), { timeout: 20_000 }).toBeGreaterThan(100);
     }
   });
 
@@ -215,7 +232,7 @@ describe('the Viewer tab in the real application', () => {
     await page.getByRole('button', { name: 'Delete', exact: true }).click();
     await page.getByText('Image "Sky" deleted').waitFor();
     await page.locator(`${tab}`).getByText('Select an asset to preview').waitFor();
-    expect(readManifest().map((entry) => entry.id)).toEqual(['model_3', 'model_2', 'model_6', 'model_5', 'model_4']);
+    expect(readManifest().map((entry) => entry.id)).toEqual(['model_3', 'model_2', 'model_6', 'model_5', 'model_7', 'model_4']);
     expect(fs.existsSync(path.join(root, 'assets', 'images', 'sky.png'))).toBe(false);
   });
 

@@ -30,6 +30,8 @@ let sent: string[] = [];
 let announced: string[] = [];
 let project = 'Obby';
 let counter = 0;
+/** Run inside the model's stream, while a deep scan is under way. */
+let duringReply: (() => Promise<void>) | null = null;
 
 const summaryReply = (summary: string, extra: Record<string, unknown> = {}) => () =>
   [{ type: 'text', text: JSON.stringify({ summary, references: ['game.ReplicatedStorage.Remotes.Hit'], confidence: 4, ...extra }) }, { type: 'done' }] as LlmStreamChunk[];
@@ -40,6 +42,9 @@ const model: ModelCallDeps = {
   hostedFlag: () => undefined,
   async *stream(request) {
     sent.push(request.messages[0]!.content);
+    const during = duringReply;
+    duringReply = null;
+    await during?.();
     const next = replies.shift() ?? summaryReply('Handles the round loop for every player');
     yield* next(request as never);
   },
@@ -72,6 +77,17 @@ afterAll(async () => {
   await rig?.close();
   await fsp.rm(work, { recursive: true, force: true });
 });
+const scanService = (over: Partial<Parameters<typeof createMemoryScanService>[0]> = {}) =>
+  createMemoryScanService({
+    memory: memory.storeChannels as never,
+    studio,
+    model,
+    sha256: computeSHA256,
+    announce: (name) => announced.push(name),
+    timers: noWait,
+    ...over,
+  });
+
 beforeEach(async () => {
   counter += 1;
   project = `Obby ${counter}`;
@@ -79,14 +95,8 @@ beforeEach(async () => {
   replies = [];
   sent = [];
   announced = [];
-  service = createMemoryScanService({
-    memory: memory.storeChannels as never,
-    studio,
-    model,
-    sha256: computeSHA256,
-    announce: (name) => announced.push(name),
-    timers: noWait,
-  });
+  duringReply = null;
+  service = scanService();
 });
 
 describe('quick scan of the simulated place', () => {
@@ -109,6 +119,19 @@ describe('quick scan of the simulated place', () => {
     expect(third.removed).toBe(1);
     expect((await index())['game.Workspace.Door']).toBeUndefined();
     rig.place.editModel.service('Workspace')!.add(door);
+  });
+
+  it('keeps the nodes and chunks under a root Studio did not answer for', async () => {
+    await service.quickScan(project);
+    const silentWorkspace = {
+      ...studio,
+      getChildren: (id: string, agent?: string) =>
+        id === 'game.Workspace' ? Promise.reject(new Error('Studio did not answer in time')) : studio.getChildren(id, agent as never),
+    } as typeof studio;
+    const answer = await scanService({ studio: silentWorkspace }).quickScan(project);
+    expect(answer.removed).toBe(0);
+    expect((await index())['game.Workspace.Door']).toMatchObject({ type: 'object', className: 'Part' });
+    expect((await channels().hasChunk(project, 'objects', 'game.Workspace.Door')).exists).toBe(true);
   });
 
   it('refuses a second activity while one runs, and stops with the store\'s error on a broken index', async () => {
@@ -142,6 +165,20 @@ describe('deep scan of the simulated place', () => {
     expect(sent).toEqual([]);
     scripts().children.find((c) => c.name === 'Shop')!.source = 'function Shop:Buy(item) return nil end';
     expect(await service.deepScan(project)).toMatchObject({ scriptsScanned: 1 });
+    // Unchanged code is summarised again below confidence 3 only.
+    for (const [confidence, scanned] of [[2, 1], [3, 0]] as const) {
+      await channels().updateNode(project, 'game.ReplicatedStorage.Util', { confidence }, 'user-edit', 'test');
+      expect(await service.deepScan(project)).toMatchObject({ scriptsScanned: scanned });
+    }
+  });
+
+  it("keeps the user's edit made while the deep scan ran", async () => {
+    await service.quickScan(project);
+    duringReply = async () => {
+      await channels().updateNode(project, 'game.Workspace.Door', { summary: 'The front door, typed by the user' }, 'user-edit', 'test');
+    };
+    await service.deepScan(project);
+    expect((await index())['game.Workspace.Door']).toMatchObject({ summary: 'The front door, typed by the user' });
   });
 
   it('stops at a budget refusal keeping what was done, and the next run summarises only the rest', async () => {
