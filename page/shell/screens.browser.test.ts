@@ -64,8 +64,6 @@ const emojiShown = () =>
     return [...found];
   });
 
-// The Memory tab's category chips are drawn by that tab's own code.
-const EMOJI_CHECKED = EXPECTED_TAB_IDS.filter((id) => id !== 'tab-memory');
 
 describe('every tab at 1280×800', () => {
   it('keeps every button of every tab within reach and draws no emoji as text', async () => {
@@ -77,7 +75,7 @@ describe('every tab at 1280×800', () => {
       await closeIntros(page);
       const unreachable = await unreachableButtons();
       if (unreachable.length > 0) out[id] = unreachable;
-      const emoji = EMOJI_CHECKED.includes(id) ? await emojiShown() : [];
+      const emoji = await emojiShown();
       if (emoji.length > 0) out[`${id} emoji`] = emoji;
     }
     expect(out).toEqual({});

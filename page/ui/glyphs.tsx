@@ -59,9 +59,14 @@ export function Glyph({ emoji, size = 12 }: { emoji: string; size?: number }) {
   );
 }
 
+/** `text` cut around its known emoji: the odd parts are the emoji. */
+export function splitGlyphs(text: string): string[] {
+  return text.split(PATTERN);
+}
+
 /** `text` with each known emoji drawn as its icon. */
 export function WithGlyphs({ text, size = 12 }: { text: string; size?: number }): ReactNode {
-  const parts = text.split(PATTERN);
+  const parts = splitGlyphs(text);
   if (parts.length === 1) return text;
   return parts.map((part, index) => (index % 2 === 1 ? <Glyph key={index} emoji={part} size={size} /> : part || null));
 }

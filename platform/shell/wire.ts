@@ -74,6 +74,8 @@ export function encodeWire(value: unknown): string {
 }
 
 export function decodeWire<T = unknown>(text: string): T {
+  // A text without the tag holds no bytes: the plain parse, several times quicker on a large index.
+  if (!text.includes(BYTES_TAG)) return JSON.parse(text) as T;
   return JSON.parse(text, (_key, value: unknown) => {
     if (value && typeof value === 'object' && BYTES_TAG in value) {
       const encoded = (value as Record<string, unknown>)[BYTES_TAG];
