@@ -11,6 +11,7 @@ import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { reportTarget } from './report';
 import { expect, it } from 'vitest';
 import { createMemoryService } from '../main/memory/memory-service';
 import { SimInstance, type SimDataModel } from '../test-support/plugin-simulator/data-model';
@@ -118,7 +119,9 @@ it('a quick scan of 25,000 instances costs the app as much per instance as one o
   }
   const ratio = perInstance(best(large)) / perInstance(best(small));
   console.log(`app time per instance at ${best(large).instances}: ${perInstance(best(large)).toFixed(3)} ms (target ≤ ${PER_INSTANCE_TARGET_MS}, printed)`);
+  reportTarget({ what: `quick scan: the app's time per instance at ${best(large).instances}`, figure: perInstance(best(large)), target: PER_INSTANCE_TARGET_MS, unit: 'ms' });
   console.log(`per-instance ratio ${best(large).instances} vs ${best(small).instances}: ${ratio.toFixed(2)} (target ≤ ${RATIO_TARGET})`);
+  reportTarget({ what: `quick scan: the app's time per instance, ${best(large).instances} ÷ ${best(small).instances}`, figure: ratio, target: RATIO_TARGET, unit: '×', ratio: true });
   expect(ratio).toBeLessThanOrEqual(RATIO_TARGET);
 });
 

@@ -12,6 +12,7 @@ import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { reportTarget } from './report';
 import { expect, it } from 'vitest';
 import type { LlmStreamChunk } from '../shared/engine/turn-records';
 import type { IndexNode, MemoryIndex } from '../shared/memory/records';
@@ -103,6 +104,8 @@ it('scans stay linear in the number of scripts', async () => {
   const quickRatio = last.quickMs / last.size / (first.quickMs / first.size);
   const deepRatio = last.deepMs / last.size / (first.deepMs / first.size);
   console.log(`per-script ratio ${last.size} vs ${first.size}: quick ${quickRatio.toFixed(2)}, deep ${deepRatio.toFixed(2)} (target ≤ ${RATIO_TARGET})`);
+  reportTarget({ what: `quick scan per script, ${last.size} ÷ ${first.size}`, figure: quickRatio, target: RATIO_TARGET, unit: '×', ratio: true });
+  reportTarget({ what: `deep scan per script, ${last.size} ÷ ${first.size}`, figure: deepRatio, target: RATIO_TARGET, unit: '×', ratio: true });
   expect(quickRatio).toBeLessThanOrEqual(RATIO_TARGET);
   expect(deepRatio).toBeLessThanOrEqual(RATIO_TARGET);
 });
@@ -145,5 +148,6 @@ it('the tree build and the graph level are flat per node', () => {
   }
   const ratio = perNode[1]! / perNode[0]!;
   console.log(`per-node ratio 100,000 vs 10,000: ${ratio.toFixed(2)} (target ≤ ${RATIO_TARGET})`);
+  reportTarget({ what: 'tree and graph level per node, 100,000 ÷ 10,000', figure: ratio, target: RATIO_TARGET, unit: '×', ratio: true });
   expect(ratio).toBeLessThanOrEqual(RATIO_TARGET);
 });

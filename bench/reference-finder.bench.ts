@@ -5,6 +5,7 @@
  * (ratio, checked: the finder stays linear).
  */
 import { performance } from 'node:perf_hooks';
+import { reportTarget } from './report';
 import { extractReferencesFallback } from '../page/memory/scan/script-summaries';
 
 const ONE_MB_TARGET_MS = 50;
@@ -40,9 +41,11 @@ for (let turn = 0; turn < 3; turn += 1) {
 }
 const ratio = Math.min(...large) / Math.min(...small);
 console.log(`4 KB: ${(Math.min(...small) * 4_096).toFixed(3)} ms, 32 KB: ${(Math.min(...large) * 32_768).toFixed(3)} ms; per-character ratio 32 KB vs 4 KB ${ratio.toFixed(2)} (target ≤ ${RATIO_TARGET})`);
+reportTarget({ what: 'reference finder per character, 32 KB ÷ 4 KB', figure: ratio, target: RATIO_TARGET, unit: '×', ratio: true });
 if (ratio > RATIO_TARGET) {
   console.log('FAILED: the reference finder grows faster than the source');
   process.exit(1);
 }
 const oneMb = median(1_000_000, 9);
 console.log(`1 MB hostile script: ${oneMb.toFixed(2)} ms (median of 9; target ≤ ${ONE_MB_TARGET_MS} ms, printed)`);
+reportTarget({ what: 'reference finder over a 1 MB hostile script', figure: oneMb, target: ONE_MB_TARGET_MS, unit: 'ms' });

@@ -43,6 +43,8 @@ export interface HierarchyTreeProps {
   isRetrying?: boolean;
 }
 
+const rowHeight = () => TREE_NODE_HEIGHT;
+
 /** The benchmark reads these measures; nothing else does. */
 function measure(name: string, start: number): void {
   try {
@@ -149,14 +151,16 @@ export function HierarchyTree({ loading = false, error = null, retryCount = 0, m
   const dragged = useRef<string | null>(null);
   const [dragLook, setDragLook] = useState<{ dragged: string | null; target: string | null }>({ dragged: null, target: null });
 
+  // Node ids are unique in one tree and already made, so keying 100k rows costs nothing. One
+  // function per list: a new one makes the virtualizer measure every row again, at each scroll.
+  const getItemKey = useCallback((index: number) => rows[index]?.node.id ?? index, [rows]);
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scrollRef.current,
     // Rows are one fixed height, so the estimate is exact and no row is measured.
-    estimateSize: () => TREE_NODE_HEIGHT,
+    estimateSize: rowHeight,
     overscan: TREE_OVERSCAN,
-    // Node ids are unique in one tree and already made, so keying 100k rows costs nothing.
-    getItemKey: (index) => rows[index]?.node.id ?? index,
+    getItemKey,
   });
 
   const selectedIndex = useMemo(
