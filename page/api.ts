@@ -47,6 +47,7 @@ interface CoreMembers {
   getRobloxApiKey(): Promise<{ success: true; configured: boolean } | { success: false; configured: false; error: string }>;
   setRobloxApiKey(key: string): Promise<SuccessAnswer>;
   decryptStringSync(base64: string): { success: true; data: string } | { success: false; error: string };
+  devBackendUrl(): string | null;
   aiToolSource(): Promise<ToolSource>;
 }
 

@@ -87,6 +87,8 @@ export const API_CHANNELS = {
   setRobloxApiKey: request('core', 'roblox-key:set'),
   getRobloxKeyInfo: request('core', 'roblox-key:info'),
   decryptStringSync: sync('core', 'decryptStringSync'),
+  // A development build's run-time backend address (null when none is set, and in a packaged build).
+  devBackendUrl: sync('core', 'dev-backend-url'),
   // The page's signed-in backend session, sealed by the OS encryption ({op: read | write | clear, key, value}).
   authSession: request('core', 'auth-session'),
 

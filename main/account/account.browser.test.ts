@@ -8,7 +8,7 @@ import { startAppInBrowser, type AppInBrowser } from '../../test-support/app/har
 import {
   accountSide,
   seedAccount,
-  startHostedBackendOnDevPort,
+  devBackendEnv, startHostedBackend,
   type HostedBackend,
 } from '../../test-support/hosted-backend';
 
@@ -31,7 +31,7 @@ const createCheckout = (params: Record<string, unknown>) =>
   );
 
 beforeAll(async () => {
-  backend = await startHostedBackendOnDevPort();
+  backend = await startHostedBackend();
   seedAccount(backend.state, { email: 'caller@example.com', password: 'pass-word-3' });
   const response = await fetch(`${backend.url}/auth/v1/token?grant_type=password`, {
     method: 'POST',
@@ -39,7 +39,7 @@ beforeAll(async () => {
     body: JSON.stringify({ email: 'caller@example.com', password: 'pass-word-3' }),
   });
   token = ((await response.json()) as { access_token: string }).access_token;
-  running = await startAppInBrowser();
+  running = await startAppInBrowser({ env: devBackendEnv(backend) });
   page = running.page;
   await page.waitForFunction(() => 'api' in window);
 }, 300_000);

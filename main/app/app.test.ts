@@ -140,6 +140,24 @@ describe('start-up', () => {
 });
 
 describe('the core channels wired at ready', () => {
+  it('hands the page a development build\'s run-time loopback backend, and a packaged build\'s page nothing', async () => {
+    const env = { BRICKLOFT_DEV_BACKEND_URL: 'http://127.0.0.1:40123/', BRICKLOFT_DEV_FILES_URL: 'http://127.0.0.1:40124' };
+    const cases: [NodeJS.ProcessEnv, boolean, string | null][] = [
+      [env, false, 'http://127.0.0.1:40123'],
+      [env, true, null],
+      [{ BRICKLOFT_DEV_BACKEND_URL: 'http://proj.evil.example' }, false, null],
+      [{}, false, null],
+    ];
+    for (const [given, isPackaged, expected] of cases) {
+      const { shell, app } = start({ env: given, isPackaged });
+      await app.ready;
+      await expect(shell.callSync(API_CHANNELS.devBackendUrl.channel)).resolves.toBe(expected);
+      expect(app.context.remoteGuards.isSupabaseProjectUrl('http://127.0.0.1:40123/rest/v1/x')).toBe(expected !== null);
+      const policy = shell.rewriters.reduce((h, rewrite) => rewrite({ url: '/', headers: h }), {} as Record<string, string>)['Content-Security-Policy'];
+      expect(policy.includes('http://127.0.0.1:40124')).toBe(expected !== null);
+    }
+  });
+
   it('answers the provider channels as the page calls them, with masked keys only', async () => {
     const { shell, app } = start();
     await app.ready;

@@ -47,7 +47,7 @@ import { channelStates, describePendingChannels } from './channel-states';
 import { createWindowCloseCoordinator, type WindowCloseCoordinator } from '../core/close-guard';
 import { buildContentSecurityPolicy, inlineScriptHashes, installContentSecurityPolicy } from '../core/content-security';
 import { createDeepLinks, installDeepLinks, type DeepLinkDeps, type DeepLinks } from '../core/deep-links';
-import { devReleaseBase, devRobloxWebOrigin, isDevLocalSupabaseUrl, robloxAddressVia, setUpDevSandbox } from '../core/dev-environment';
+import { devLocalServices, devReleaseBase, devRobloxWebOrigin, isDevLocalSupabaseUrl, robloxAddressVia, setUpDevSandbox } from '../core/dev-environment';
 import { appProtocolResponse, createAllowedFolders, loadLocalFile, type AllowedFolders } from '../core/local-files';
 import { createWindow, installApplicationMenu, type MainWindowHooks } from '../core/main-window';
 import { createProjectPaths, type ProjectPaths } from '../core/project-paths';
@@ -78,7 +78,7 @@ import { quitForInstaller } from '../core/update/quit-for-installer';
 import { createUpdateService, scheduleLeftoverSweep, type UpdateService } from '../core/update/update-service';
 import { createRemoteGuards, type RemoteGuards } from '../core/url-guards';
 import { registerAccountChannels, versionText } from '../account/account-channels';
-import { backendProjectUrl } from '../../shared/account-backend';
+import { backendProjectUrl, DEV_BACKEND_SETTING, devLoopbackOrigin } from '../../shared/account-backend';
 import { registerPaidJobsIpc } from '../generation/paid-jobs-channels';
 import { registerStore } from '../store/store-app';
 import { PAID_JOBS_FILE } from '../../shared/paid-jobs';
@@ -216,6 +216,10 @@ export function startApplication(deps: AppDeps): Application {
   const bridgePort = toolBridgePort(deps.env, shell.app.isPackaged);
   if (bridgePort.problem) log.debugWarn('[CustomToolBridge]', bridgePort.problem);
   const bridgeUrl = toolServerBridgeUrl(bridgePort.port);
+  // A development build may reach its local backend and result files on other loopback ports.
+  const devServices = devLocalServices(deps.env, shell.app.isPackaged);
+  for (const problem of devServices.problems) log.debugWarn('[DevServices]', problem);
+  const projectUrl = backendProjectUrl(deps.env, shell.app.isPackaged);
 
   // Context phase: the settings store (no file is read yet), provider rows and the context every service reads.
   const paths = createProjectPaths(() => shell.app.getPath('home'));
@@ -228,9 +232,9 @@ export function startApplication(deps: AppDeps): Application {
   const kyvex30Dev: Kyvex30Dev = {
     isPackaged: shell.app.isPackaged,
     // A development build against its local backend may take the hosted model's direct endpoint.
-    supabaseUrl: backendProjectUrl(deps.env),
+    supabaseUrl: projectUrl,
     env: () => deps.env,
-    isDevLocalSupabaseUrl,
+    isDevLocalSupabaseUrl: (url, isPackaged) => isDevLocalSupabaseUrl(url, isPackaged, devServices),
   };
 
   const providerRows = createProviderRowsService({ store: settingsStore, dev: kyvex30Dev, log });
@@ -261,7 +265,7 @@ export function startApplication(deps: AppDeps): Application {
       appRoot: () => shell.app.getPath('appRoot'),
       resources: () => shell.app.getPath('resources'),
     }),
-    remoteGuards: createRemoteGuards({ isPackaged: shell.app.isPackaged, backendProjectUrl: backendProjectUrl(deps.env) }),
+    remoteGuards: createRemoteGuards({ isPackaged: shell.app.isPackaged, backendProjectUrl: projectUrl, devServices }),
     closeGuards: createWindowCloseCoordinator({ log }),
     deepLinks: createDeepLinks(linkDeps),
     // A reloaded or dead page leaves no one to receive running chat turns.
@@ -572,6 +576,7 @@ export function startApplication(deps: AppDeps): Application {
       buildContentSecurityPolicy({
         packaged: shell.app.isPackaged,
         inlineScriptHashes: inlineScriptHashes(deps.pageIndexHtml?.() ?? ''),
+        devImageOrigins: devServices.filesOrigins,
       }),
     );
     installApplicationMenu(shell);
@@ -592,6 +597,7 @@ export function startApplication(deps: AppDeps): Application {
       encryption: deps.encryption,
       log,
       mainWindow: () => context.mainWindow,
+      devBackendUrl: devLoopbackOrigin(deps.env, DEV_BACKEND_SETTING, shell.app.isPackaged).origin,
       state: {
         aiToolSource: () => context.aiToolSource,
         confirmedMemoryProject: () => context.confirmedMemoryProject,
@@ -739,7 +745,7 @@ export function startApplication(deps: AppDeps): Application {
       channels: shell.channels,
       desktop: shell.desktop,
       isPackaged: shell.app.isPackaged,
-      supabaseUrl: backendProjectUrl(deps.env),
+      supabaseUrl: projectUrl,
       env: deps.env,
       project: { assertSafeUrl: context.remoteGuards.assertSafeRemoteUrlOrDevSupabase, isProjectUrl: context.remoteGuards.isSupabaseProjectUrl },
       pipeline,

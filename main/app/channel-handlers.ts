@@ -29,6 +29,8 @@ export interface CoreChannelDeps {
   encryption: OsEncryption;
   log: Pick<Logger, 'debug' | 'debugWarn' | 'debugError'>;
   mainWindow: () => ShellWindow | null;
+  /** A development build's run-time loopback backend, handed to the page; none otherwise. */
+  devBackendUrl?: string;
   state: {
     aiToolSource(): ToolSource;
     confirmedMemoryProject(): string | null;
@@ -95,6 +97,7 @@ export function setupIpcHandlers(deps: CoreChannelDeps): void {
   );
 
   channels.handleSync(API_CHANNELS.decryptStringSync.channel, (_event, base64) => decryptPageValue(deps.encryption, base64));
+  channels.handleSync(API_CHANNELS.devBackendUrl.channel, () => deps.devBackendUrl ?? null);
 
   channels.handle(API_CHANNELS.getRobloxApiKey.channel, async () => {
     try {

@@ -1,7 +1,9 @@
 /**
  * The content security policy every response to the page carries. A packaged page runs no
  * inline script but the theme start-up script (allowed by its hash) and evaluates no text
- * as code; anything on the loopback interface is reached through the main process.
+ * as code; anything on the loopback interface is reached through the main process. The
+ * page's own meta policy is broader on loopback; this one, applied with it, narrows it to
+ * the development services this run was given.
  */
 import { createHash } from 'node:crypto';
 import type { ShellSession } from '../../platform/shell/types';
@@ -12,8 +14,8 @@ const DIRECTIVES: Directive[] = [
   ['default-src', "'self'"],
   ['script-src', "'self' 'wasm-unsafe-eval'", "'self' 'unsafe-eval' 'unsafe-inline' 'wasm-unsafe-eval'"],
   ['style-src', "'self' 'unsafe-inline'"],
-  // Development builds also show the local generation service's result files.
-  ['img-src', "'self' data: blob: https: app:", "'self' data: blob: https: app: http://127.0.0.1:54351"],
+  // Development builds also show the local generation service's result files (added below).
+  ['img-src', "'self' data: blob: https: app:"],
   ['connect-src', "'self' https: app: blob: data:", "'self' ws://localhost:* ws://127.0.0.1:* http://localhost:* http://127.0.0.1:* https: app: blob: data:"],
   ['font-src', "'self' data:"],
   ['worker-src', "'self' blob: app:"],
@@ -33,9 +35,17 @@ export function inlineScriptHashes(html: string): string[] {
   return hashes;
 }
 
-export function buildContentSecurityPolicy(options: { packaged: boolean; inlineScriptHashes?: readonly string[] }): string {
+const DEV_RESULT_FILES_ORIGIN = 'http://127.0.0.1:54351';
+
+export function buildContentSecurityPolicy(options: {
+  packaged: boolean;
+  inlineScriptHashes?: readonly string[];
+  /** A development build's origins of the local generation service's result files. */
+  devImageOrigins?: readonly string[];
+}): string {
   return DIRECTIVES.map(([name, packaged, development]) => {
     let sources = options.packaged ? packaged : (development ?? packaged);
+    if (name === 'img-src' && !options.packaged) sources = `${sources} ${(options.devImageOrigins ?? [DEV_RESULT_FILES_ORIGIN]).join(' ')}`;
     if (name === 'script-src' && options.packaged && options.inlineScriptHashes?.length) {
       sources = `${sources} ${options.inlineScriptHashes.join(' ')}`;
     }

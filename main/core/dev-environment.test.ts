@@ -5,6 +5,7 @@ import {
   devReleaseBase,
   devRobloxWebOrigin,
   devSandboxHome,
+  devLocalServices,
   devUserDataDirName,
   isDevLocalServiceUrl,
   isDevLocalSupabaseUrl,
@@ -26,6 +27,28 @@ describe('the development build rules', () => {
   ])('%s (packaged %s): backend %s, local service %s', (url, packaged, backend, service) => {
     expect(isDevLocalSupabaseUrl(url, packaged)).toBe(backend);
     expect(isDevLocalServiceUrl(url, packaged)).toBe(service);
+  });
+
+  it('takes exactly the loopback backend and result files the run-time settings name', () => {
+    const env = { BRICKLOFT_DEV_BACKEND_URL: 'http://127.0.0.1:40123', BRICKLOFT_DEV_FILES_URL: 'http://localhost:40124' };
+    const services = devLocalServices(env, false);
+    expect(services).toEqual({ backendOrigins: ['http://127.0.0.1:40123'], filesOrigins: ['http://localhost:40124'], problems: [] });
+    expect(isDevLocalSupabaseUrl('http://127.0.0.1:40123/rest/v1', false, services)).toBe(true);
+    expect(isDevLocalSupabaseUrl('http://127.0.0.1:54321/rest/v1', false, services)).toBe(false);
+    expect(isDevLocalSupabaseUrl('http://localhost:40123/rest/v1', false, services)).toBe(false);
+    expect(isDevLocalServiceUrl('http://localhost:40124/files/a.glb', false, services)).toBe(true);
+    expect(isDevLocalServiceUrl('http://127.0.0.1:54351/files/a.glb', false, services)).toBe(false);
+    expect(isDevLocalSupabaseUrl('http://127.0.0.1:40123/rest/v1', true, services)).toBe(false);
+  });
+
+  it('ignores the run-time settings in a packaged build and refuses any but a loopback http address', () => {
+    const env = { BRICKLOFT_DEV_BACKEND_URL: 'http://127.0.0.1:40123', BRICKLOFT_DEV_FILES_URL: 'http://127.0.0.1:40124' };
+    expect(devLocalServices(env, true)).toEqual({ backendOrigins: [], filesOrigins: [], problems: [] });
+    const refused = devLocalServices({ BRICKLOFT_DEV_BACKEND_URL: 'https://proj.example.co', BRICKLOFT_DEV_FILES_URL: 'http://files.example' }, false);
+    expect(refused.backendOrigins).toEqual(['http://127.0.0.1:54321', 'http://localhost:54321']);
+    expect(refused.filesOrigins).toEqual(['http://127.0.0.1:54351', 'http://localhost:54351']);
+    expect(refused.problems).toHaveLength(2);
+    expect(isDevLocalSupabaseUrl('https://proj.example.co/rest/v1', false, refused)).toBe(false);
   });
 
   it.each([

@@ -9,12 +9,44 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { DesktopShell } from '../../platform/shell/types';
 import { errorMessage } from '../../shared/errors';
+import { DEV_BACKEND_SETTING, devLoopbackOrigin } from '../../shared/account-backend';
 
 export const LOCAL_SUPABASE_ORIGINS = ['http://127.0.0.1:54321', 'http://localhost:54321'] as const;
 export const DEV_FAKE_FAL_ORIGINS = ['http://127.0.0.1:54351', 'http://localhost:54351'] as const;
+/** A development build's run-time origin of the generation service's result files (loopback only). */
+export const DEV_FILES_SETTING = 'BRICKLOFT_DEV_FILES_URL';
 export const MCP_SETUP_GUIDE = 'MCP_SETUP.md';
 
 type Env = Record<string, string | undefined>;
+
+/** The local development services a development build may reach over http. */
+export interface DevServices {
+  backendOrigins: readonly string[];
+  filesOrigins: readonly string[];
+  /** Settings that were given but refused, worded. */
+  problems: string[];
+}
+
+export const DEFAULT_DEV_SERVICES: DevServices = {
+  backendOrigins: LOCAL_SUPABASE_ORIGINS,
+  filesOrigins: DEV_FAKE_FAL_ORIGINS,
+  problems: [],
+};
+
+/**
+ * The development backend and result-file origins: exactly the loopback ones the run-time
+ * settings name, else the usual ports; none in a packaged build.
+ */
+export function devLocalServices(env: Env, isPackaged: boolean): DevServices {
+  if (isPackaged) return { backendOrigins: [], filesOrigins: [], problems: [] };
+  const backend = devLoopbackOrigin(env, DEV_BACKEND_SETTING, false);
+  const files = devLoopbackOrigin(env, DEV_FILES_SETTING, false);
+  return {
+    backendOrigins: backend.origin ? [backend.origin] : LOCAL_SUPABASE_ORIGINS,
+    filesOrigins: files.origin ? [files.origin] : DEV_FAKE_FAL_ORIGINS,
+    problems: [backend.problem, files.problem].filter((problem): problem is string => Boolean(problem)),
+  };
+}
 
 function originOf(url: string): string | null {
   try {
@@ -24,17 +56,17 @@ function originOf(url: string): string | null {
   }
 }
 
-export function isDevLocalSupabaseUrl(url: string, isPackaged: boolean): boolean {
+export function isDevLocalSupabaseUrl(url: string, isPackaged: boolean, services: DevServices = DEFAULT_DEV_SERVICES): boolean {
   if (isPackaged) return false;
   const origin = originOf(url);
-  return origin !== null && (LOCAL_SUPABASE_ORIGINS as readonly string[]).includes(origin);
+  return origin !== null && services.backendOrigins.includes(origin);
 }
 
-export function isDevLocalServiceUrl(url: string, isPackaged: boolean): boolean {
-  if (isDevLocalSupabaseUrl(url, isPackaged)) return true;
+export function isDevLocalServiceUrl(url: string, isPackaged: boolean, services: DevServices = DEFAULT_DEV_SERVICES): boolean {
+  if (isDevLocalSupabaseUrl(url, isPackaged, services)) return true;
   if (isPackaged) return false;
   const origin = originOf(url);
-  return origin !== null && (DEV_FAKE_FAL_ORIGINS as readonly string[]).includes(origin);
+  return origin !== null && services.filesOrigins.includes(origin);
 }
 
 /**

@@ -2,6 +2,7 @@ import * as http from 'node:http';
 import type { AddressInfo, LookupFunction } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRemoteGuards, isPrivateAddress, openExternalUrl, pinnedFetch, type ResolvedAddress } from './url-guards';
+import { devLocalServices } from './dev-environment';
 
 const v4 = (address: string): ResolvedAddress => ({ address, family: 4 });
 
@@ -98,6 +99,23 @@ describe('the remote-address guard', () => {
     await expect(dev.assertSafeRemoteUrlOrDevSupabase('http://127.0.0.1:54351/files/a.glb')).rejects.toThrow('Only https://');
     await expect(dev.assertSafeDownloadUrl('http://127.0.0.1:54351/files/a.glb')).resolves.toBeInstanceOf(URL);
     await expect(packaged.assertSafeDownloadUrl('http://127.0.0.1:54321/x')).rejects.toThrow('Only https://');
+  });
+
+  it('lets exactly the configured loopback backend and result files through in unpackaged builds', async () => {
+    const devServices = devLocalServices({ BRICKLOFT_DEV_BACKEND_URL: 'http://127.0.0.1:40123', BRICKLOFT_DEV_FILES_URL: 'http://127.0.0.1:40124' }, false);
+    const dev = createRemoteGuards({ isPackaged: false, lookup: async () => [], backendProjectUrl: 'http://127.0.0.1:40123', devServices });
+    await expect(dev.assertSafeRemoteUrlOrDevSupabase('http://127.0.0.1:40123/functions/v1/x')).resolves.toBeInstanceOf(URL);
+    await expect(dev.assertSafeRemoteUrlOrDevSupabase('http://127.0.0.1:54321/functions/v1/x')).rejects.toThrow('Only https://');
+    await expect(dev.assertSafeDownloadUrl('http://127.0.0.1:40124/files/a.glb')).resolves.toBeInstanceOf(URL);
+    await expect(dev.assertSafeDownloadUrl('http://127.0.0.1:54351/files/a.glb')).rejects.toThrow('Only https://');
+    expect(dev.isSupabaseProjectUrl('http://127.0.0.1:40123/rest/v1/x')).toBe(true);
+    expect(dev.isSupabaseProjectUrl('http://127.0.0.1:54321/rest/v1/x')).toBe(false);
+    const packaged = createRemoteGuards({
+      isPackaged: true,
+      lookup: async () => [],
+      devServices: devLocalServices({ BRICKLOFT_DEV_BACKEND_URL: 'http://127.0.0.1:40123' }, true),
+    });
+    await expect(packaged.assertSafeRemoteUrlOrDevSupabase('http://127.0.0.1:40123/functions/v1/x')).rejects.toThrow('Only https://');
   });
 
   it('knows the backend project by its origin', () => {

@@ -11,7 +11,7 @@ import * as https from 'node:https';
 import * as net from 'node:net';
 import { Readable } from 'node:stream';
 import type { Logger } from '../common/logger';
-import { isDevLocalServiceUrl, isDevLocalSupabaseUrl } from './dev-environment';
+import { DEFAULT_DEV_SERVICES, isDevLocalServiceUrl, isDevLocalSupabaseUrl as isDevBackendUrl, type DevServices } from './dev-environment';
 import { errorMessage } from '../../shared/errors';
 import { abortError } from '../../shared/errors';
 
@@ -134,6 +134,8 @@ export interface RemoteGuardDeps {
   transport?: (checked: CheckedUrl, init?: RequestInit) => Promise<Response>;
   /** The backend project address the build carries, if any. */
   backendProjectUrl?: string;
+  /** A development build's local services (the usual development ports unless given). */
+  devServices?: DevServices;
 }
 
 export interface RemoteGuards {
@@ -173,6 +175,8 @@ export type DownloadRemoteBuffer = (
 export function createRemoteGuards(deps: RemoteGuardDeps): RemoteGuards {
   const lookup = deps.lookup ?? systemLookup;
   const transport = deps.transport ?? pinnedFetch;
+  const services = deps.devServices ?? DEFAULT_DEV_SERVICES;
+  const isDevLocalSupabaseUrl = (url: string, isPackaged: boolean) => isDevBackendUrl(url, isPackaged, services);
   const projectOrigin = (() => {
     try {
       const url = new URL(deps.backendProjectUrl ?? '');
@@ -210,9 +214,9 @@ export function createRemoteGuards(deps: RemoteGuardDeps): RemoteGuards {
 
   const assertSafeRemoteUrl = async (text: string) => (await checkRemoteUrl(text)).url;
   const assertSafeDownloadUrl = async (text: string) =>
-    isDevLocalServiceUrl(text, deps.isPackaged) ? new URL(text) : assertSafeRemoteUrl(text);
+    isDevLocalServiceUrl(text, deps.isPackaged, services) ? new URL(text) : assertSafeRemoteUrl(text);
   const guardedDownloadFetch = async (text: string, init?: RequestInit) =>
-    isDevLocalServiceUrl(text, deps.isPackaged) ? fetch(text, init) : transport(await checkRemoteUrl(text), init);
+    isDevLocalServiceUrl(text, deps.isPackaged, services) ? fetch(text, init) : transport(await checkRemoteUrl(text), init);
   const isSupabaseProjectUrl = (text: string) => {
     if (!projectOrigin) return false;
     let origin: string;

@@ -32,6 +32,8 @@ describe('store base address', () => {
     ['an ftp address ignored', false, { BRICKLOFT_STORE_URL: 'ftp://127.0.0.1/store' }, 'http://localhost:54321', DEV_LOCAL_STORE_URL],
     ['text that is no address ignored', false, { BRICKLOFT_STORE_URL: 'store please' }, 'https://x.supabase.co', STORE_BASE_URL],
     ['the local development backend', false, {}, 'http://127.0.0.1:54321', DEV_LOCAL_STORE_URL],
+    ['the run-time development backend', false, { BRICKLOFT_DEV_BACKEND_URL: 'http://127.0.0.1:40123' }, 'http://127.0.0.1:40123', DEV_LOCAL_STORE_URL],
+    ['the usual port once another backend is set', false, { BRICKLOFT_DEV_BACKEND_URL: 'http://127.0.0.1:40123' }, 'http://127.0.0.1:54321', STORE_BASE_URL],
   ])('%s', (_name, packaged, env, backend, expected) => {
     expect(storeBaseUrl(packaged, env, backend)).toBe(expected);
   });

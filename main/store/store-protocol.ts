@@ -5,6 +5,7 @@
  */
 import { isAbortError } from '../../shared/errors';
 import { isRecord } from '../../shared/records';
+import { devLocalServices, isDevLocalSupabaseUrl } from '../core/dev-environment';
 import {
   fail,
   isStoreCategory,
@@ -46,8 +47,6 @@ export const TOO_MUCH = 'The store sent more than a model can be.';
 export const DOWNLOAD_STOPPED = 'The download stopped. Check your connection and try again.';
 export const TOO_SLOW = 'The store took too long to answer. Try again.';
 
-const DEV_BACKEND_ORIGINS = new Set(['http://127.0.0.1:54321', 'http://localhost:54321']);
-
 export type StoreFetch = (url: string, init?: RequestInit, timeoutMs?: number) => Promise<Response>;
 
 /** The store server's base, worked out at each call so a changed environment applies. */
@@ -62,12 +61,7 @@ export function storeBaseUrl(isPackaged: boolean, env: NodeJS.ProcessEnv, supaba
       // not an address: ignored
     }
   }
-  try {
-    if (DEV_BACKEND_ORIGINS.has(new URL(supabaseUrl).origin)) return DEV_LOCAL_STORE_URL;
-  } catch {
-    // no backend address
-  }
-  return STORE_BASE_URL;
+  return isDevLocalSupabaseUrl(supabaseUrl, false, devLocalServices(env, false)) ? DEV_LOCAL_STORE_URL : STORE_BASE_URL;
 }
 
 /** One signal that fires when any of the given ones does (at once when one already has). */

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAppInBrowser, type AppInBrowser } from '../../test-support/app/harness';
 import { closeIntros } from '../../test-support/app/app-steps';
-import { startHostedBackendOnDevPort, type HostedBackend } from '../../test-support/hosted-backend';
+import { devBackendEnv, startHostedBackend, type HostedBackend } from '../../test-support/hosted-backend';
 
 const tab = '[data-testid="tab-view-edit3d"]';
 let backend: HostedBackend;
@@ -16,9 +16,9 @@ let page: Page;
 
 
 beforeAll(async () => {
-  backend = await startHostedBackendOnDevPort();
+  backend = await startHostedBackend();
   backend.state.flags.set('edit3d_ai', { enabled: false });
-  running = await startAppInBrowser();
+  running = await startAppInBrowser({ env: devBackendEnv(backend) });
   page = running.page;
   await page.setViewportSize({ width: 1400, height: 900 });
 }, 300_000);

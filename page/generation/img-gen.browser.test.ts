@@ -48,7 +48,7 @@ describe('the Image Gen tab', () => {
     await toast('Image generation complete!').waitFor();
     expect(onDisk).toEqual([true]);
     expect(side().submissions.at(-1)?.input).toMatchObject({ prompt: 'A castle of red bricks', model_id: 'fal-ai/flux/dev', image_size: 'landscape_16_9', num_inference_steps: 28 });
-    expect(await image.getAttribute('src')).toMatch(/^http:\/\/127\.0\.0\.1:54351\/files\/.+\.png$/);
+    expect(await image.getAttribute('src')).toMatch(new RegExp(`^${rig.files.origin}/files/.+\\.png$`));
     await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(64);
     await expect.poll(() => rig.paidJobsOnDisk()?.jobs.length).toBe(0);
     expect(rig.account.profile.credits_balance).toBe(495);

@@ -11,7 +11,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAppInBrowser, WEBGL_BROWSER_ARGS, type AppInBrowser } from '../../test-support/app/harness';
-import { seedAccount, startHostedBackendOnDevPort, table, totpCode, type HostedBackend, type SeededAccount } from '../../test-support/hosted-backend';
+import { seedAccount, devBackendEnv, startHostedBackend, table, totpCode, type HostedBackend, type SeededAccount } from '../../test-support/hosted-backend';
 import { startStoreServer, type StoreServer } from '../../test-support/store-server';
 import { gridGlb } from '../../main/pipeline/test-models';
 import { decodePngToRgba } from '../../main/studio-tools/image-codec';
@@ -75,7 +75,7 @@ async function signOut(email: string) {
 }
 
 beforeAll(async () => {
-  backend = await startHostedBackendOnDevPort();
+  backend = await startHostedBackend();
   store = await startStoreServer(backend.state);
   seedAccount(backend.state, { email: 'maker@example.com', password: PASSWORD, birthYear: 1990 });
   seedAccount(backend.state, { email: 'helper@example.com', password: PASSWORD, admin: true, birthYear: 1990 });
@@ -94,7 +94,7 @@ beforeAll(async () => {
 
   const port = await closedPort();
   running = await startAppInBrowser({
-    env: { BRICKLOFT_STORE_URL: store.base, PATH: `${stubDir}:${process.env.PATH}`, DISPLAY: ':0', ROBLOX_STUDIO_PORT: String(port) },
+    env: { ...devBackendEnv(backend), BRICKLOFT_STORE_URL: store.base, PATH: `${stubDir}:${process.env.PATH}`, DISPLAY: ':0', ROBLOX_STUDIO_PORT: String(port) },
     browserArgs: WEBGL_BROWSER_ARGS,
   });
   page = running.page;

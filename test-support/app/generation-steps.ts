@@ -1,7 +1,6 @@
 /**
- * The generation tabs' browser-test rig: the hosted-backend fake on the development
- * backend's port with its result files on the development generation-service origin,
- * the built application on a temporary home, and a page signed in as a new user through
+ * The generation tabs' browser-test rig: the hosted-backend fake and its result files on
+ * free ports (the app is pointed at both), the built application on a temporary home, and a page signed in as a new user through
  * the sign-in dialog.
  */
 import * as fs from 'node:fs';
@@ -10,10 +9,10 @@ import type { Browser, Page } from 'playwright-core';
 import { TOS_KEY, TOS_VERSION } from '../../page/shell/backend/terms';
 import { launchBrowser, startApp, type RunningApp } from './harness';
 import {
-  DEV_GENERATION_FILES_PORT,
+  devBackendEnv,
   seedAccount,
   startGenerationFiles,
-  startHostedBackendOnDevPort,
+  startHostedBackend,
   type GenerationFiles,
   type HostedBackend,
   type SeededAccount,
@@ -76,10 +75,11 @@ function stopKeepingHome(app: RunningApp): Promise<void> {
 }
 
 export async function startGenerationRig(credits = 500, env: Record<string, string> = {}): Promise<GenerationRig> {
-  const backend = await startHostedBackendOnDevPort();
-  const files = await startGenerationFiles(backend.state, { port: DEV_GENERATION_FILES_PORT });
+  const backend = await startHostedBackend();
+  const files = await startGenerationFiles(backend.state);
+  const served = devBackendEnv(backend, files);
   const account = seedAccount(backend.state, { email: GEN_EMAIL, password: GEN_PASSWORD, credits, birthYear: 1990 });
-  const app = await startApp(env);
+  const app = await startApp({ ...served, ...env });
   const browser = await launchBrowser();
   const rig: GenerationRig = {
     backend,
@@ -104,7 +104,7 @@ export async function startGenerationRig(credits = 500, env: Record<string, stri
       await rig.page.context().close();
       await stopKeepingHome(rig.app);
       const home = rig.app.home;
-      const next = await startApp({ HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') });
+      const next = await startApp({ ...served, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') });
       rig.app = { ...next, home, stop: async () => (await next.stop(), fs.rmSync(home, { recursive: true, force: true })) };
       rig.page = await openSignedIn(browser, rig.app, false);
     },

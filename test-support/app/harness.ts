@@ -14,6 +14,8 @@ import { TOS_KEY, TOS_VERSION } from '../../page/shell/backend/terms';
 import { TOOL_BRIDGE_PORT_SETTING } from '../../main/tool-bridge/bridge-port';
 import { TOOL_BRIDGE_PORT } from '../../main/tool-bridge/bridge-server';
 import { closedPort } from '../loopback/http-server';
+import { DEV_BACKEND_SETTING } from '../../shared/account-backend';
+import { DEV_FILES_SETTING } from '../../main/core/dev-environment';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');
 const START_TIMEOUT_MS = 20_000;
@@ -58,8 +60,9 @@ export async function buildStudioMcpApp(): Promise<string> {
 /**
  * Starts the built application, or another built entry (`entry`) such as a test app. With
  * `home` given the app runs on that folder and stopping leaves it, so a later start is a restart.
- * The Studio plugin bridge and the AI tool bridge get free ports unless `defaultPorts` keeps
- * the app's own (a copy as a user runs it).
+ * The Studio plugin bridge and the AI tool bridge get free ports, and the development backend
+ * a closed one unless `env` names a fake's, unless `defaultPorts` keeps the app's own (a copy
+ * as a user runs it).
  */
 export async function startApp(
   env: Record<string, string> = {},
@@ -69,10 +72,17 @@ export async function startApp(
   const toolBridgePort = options.defaultPorts ? TOOL_BRIDGE_PORT : Number(env[TOOL_BRIDGE_PORT_SETTING] ?? (await closedPort()));
   const ports: Record<string, string> = options.defaultPorts
     ? {}
-    : // Both bridges on free ports, so app runs never clash with each other or an installed copy.
-      { ROBLOX_STUDIO_PORT: '0', ROBLOX_STUDIO_HOST: '127.0.0.1', [TOOL_BRIDGE_PORT_SETTING]: String(toolBridgePort) };
+    : // Both bridges on free ports, and the backend on a closed one unless a test gives its fake,
+      // so app runs never clash with each other, an installed copy or a running development backend.
+      {
+        ROBLOX_STUDIO_PORT: '0',
+        ROBLOX_STUDIO_HOST: '127.0.0.1',
+        [TOOL_BRIDGE_PORT_SETTING]: String(toolBridgePort),
+        [DEV_BACKEND_SETTING]: `http://127.0.0.1:${await closedPort()}`,
+      };
   const inherited = { ...process.env };
-  if (options.defaultPorts) for (const name of ['ROBLOX_STUDIO_PORT', 'ROBLOX_STUDIO_HOST', TOOL_BRIDGE_PORT_SETTING]) delete inherited[name];
+  const moved = ['ROBLOX_STUDIO_PORT', 'ROBLOX_STUDIO_HOST', TOOL_BRIDGE_PORT_SETTING, DEV_BACKEND_SETTING, DEV_FILES_SETTING];
+  if (options.defaultPorts) for (const name of moved) delete inherited[name];
   const child = spawn(process.execPath, ['--import', pathToFileURL(LOOPBACK_GUARD).href, options.entry ?? path.join(REPO, 'dist', 'main', 'index.js')], {
     cwd: REPO,
     env: {

@@ -1,6 +1,6 @@
 /**
  * The generation service's result files for the hosted-backend fake: a loopback server
- * (on the development origin 127.0.0.1:54351 unless a port is given) that serves the
+ * (on a free port unless one is given) that serves the
  * files the fake's finished jobs name, with CORS, as the service's file host does. By
  * default every image is a small PNG and every model a small textured-free cube GLB.
  */
@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import { Document, NodeIO } from '@gltf-transform/core';
 import { listenLoopback } from '../loopback/http-server';
 import type { BackendState } from './state';
-import { DEV_GENERATION_FILES_PORT, generationSide, type FileKind } from './generation';
+import { generationSide, type FileKind } from './generation';
 
 export interface GenerationFiles {
   origin: string;
@@ -71,4 +71,3 @@ export async function startGenerationFiles(state: BackendState, options: { port?
   return { origin: side.filesOrigin, served, close: listening.close };
 }
 
-export { DEV_GENERATION_FILES_PORT };

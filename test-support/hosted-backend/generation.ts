@@ -11,7 +11,7 @@
 import { randomUUID } from 'node:crypto';
 import { table, type BackendState, type CallContext, type FunctionAnswer, type Row } from './state';
 
-/** The development generation-service origin the page's development build admits. */
+/** The result files' port named until `startGenerationFiles` serves them on a port of its own. */
 export const DEV_GENERATION_FILES_PORT = 54351;
 
 export type JobOutcome = 'ok' | 'fail' | 'no_output';

@@ -7,16 +7,23 @@ export { seedSession } from './auth-routes';
 import type { BackendState, FakeFactor, FakeUser, Row } from './state';
 import { table } from './state';
 
-export { startHostedBackendOnDevPort } from './dev-port';
-export { startHostedBackend, DEV_BACKEND_PORT, FAKE_PUBLISHABLE_KEY, type HostedBackend } from './server';
+export { startHostedBackend, FAKE_PUBLISHABLE_KEY, type HostedBackend } from './server';
 export { createBackendState, RestError, table, type BackendState, type Row, type TableRules } from './state';
 export { totpCode } from './tokens';
 export { accountSide, seedMeter, seedQuota, DEFAULT_METER, type MeterRow, type QuotaRow } from './kyvex30';
 export { adminSide, type AdminSide } from './admin-side';
 export { isMfaAdmin } from './store-side';
 export { linkPolicyRow, seedAnnouncement, seedDismissal, seedGift } from './notices';
-export { generationSide, DEFAULT_JOB_SCRIPT, DEV_GENERATION_FILES_PORT, type FakeJob, type FakeOperation, type GenerationSide, type JobScript } from './generation';
+export { generationSide, DEFAULT_JOB_SCRIPT, type FakeJob, type FakeOperation, type GenerationSide, type JobScript } from './generation';
 export { startGenerationFiles, cubeGlb, solidPng, type GenerationFiles } from './generation-files';
+
+/**
+ * The settings that point a development build at this fake (and at its result files, when
+ * they are served): the app then talks to these free ports, not the development ones.
+ */
+export function devBackendEnv(backend: { url: string }, files?: { origin: string }): Record<string, string> {
+  return { BRICKLOFT_DEV_BACKEND_URL: backend.url, ...(files ? { BRICKLOFT_DEV_FILES_URL: files.origin } : {}) };
+}
 
 export interface SeedAccount {
   email: string;

@@ -15,8 +15,6 @@ import { handleRest } from './rest-routes';
 import { createBackendState, type BackendState, type CallContext, type FailureSwitch } from './state';
 import { errorMessage } from '../../shared/errors';
 
-/** The development backend address the page's development build points at. */
-export const DEV_BACKEND_PORT = 54321;
 /** A publishable key in the vendor's form: the prefix and 31 characters. */
 export const FAKE_PUBLISHABLE_KEY = 'sb_publishable_FakeHostedBackendLocalKey0001';
 

@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAppInBrowser, type AppInBrowser } from '../../../test-support/app/harness';
-import { adminSide, linkPolicyRow, seedAccount, startHostedBackendOnDevPort, table, totpCode, type HostedBackend } from '../../../test-support/hosted-backend';
+import { adminSide, linkPolicyRow, seedAccount, devBackendEnv, startHostedBackend, table, totpCode, type HostedBackend } from '../../../test-support/hosted-backend';
 
 const EMAIL = 'root@example.com';
 const PASSWORD = 'correct horse battery';
@@ -22,11 +22,11 @@ const composer = '[role="dialog"]:has-text("Existing announcements")';
 const toastWith = (text: string) => page.waitForSelector(`.bl-toast:has-text(${JSON.stringify(text)})`, { timeout: 30_000 });
 
 beforeAll(async () => {
-  backend = await startHostedBackendOnDevPort();
+  backend = await startHostedBackend();
   seedAccount(backend.state, { email: EMAIL, password: PASSWORD, admin: true });
   seedAccount(backend.state, { email: 'friend@example.com', password: PASSWORD });
   linkPolicyRow(backend.state, '0.0.1');
-  running = await startAppInBrowser();
+  running = await startAppInBrowser({ env: devBackendEnv(backend) });
   page = running.page;
   await page.setViewportSize({ width: 1500, height: 960 });
   await page.waitForSelector('[role="tablist"]', { timeout: 30_000 });

@@ -4,7 +4,7 @@ import { launchBrowser, startApp, type RunningApp } from '../../../test-support/
 import {
   lastEmail,
   seedAccount,
-  startHostedBackendOnDevPort,
+  devBackendEnv, startHostedBackend,
   totpCode,
   type HostedBackend,
 } from '../../../test-support/hosted-backend';
@@ -16,8 +16,8 @@ let browser: Browser;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  backend = await startHostedBackendOnDevPort();
-  app = await startApp();
+  backend = await startHostedBackend();
+  app = await startApp(devBackendEnv(backend));
   browser = await launchBrowser();
   // The development backend's port may be another run's for a while.
 }, 300_000);

@@ -12,7 +12,7 @@ import {
   seedAccount,
   seedMeter,
   seedQuota,
-  startHostedBackendOnDevPort,
+  devBackendEnv, startHostedBackend,
   type HostedBackend,
   type SeededAccount,
 } from '../../../test-support/hosted-backend';
@@ -43,12 +43,12 @@ const chat = () => page.locator(panel);
 const send = (text: string) => sendMessage(page, panel, text);
 
 beforeAll(async () => {
-  backend = await startHostedBackendOnDevPort();
+  backend = await startHostedBackend();
   account = seedAccount(backend.state, { email: EMAIL, password: PASSWORD, credits: 500, birthYear: 1990 });
   seedMeter(backend.state, account.user.id, { free_pct: 40 });
   server = await startScriptedModelServer({ models: ['qwen3.8-27b'] });
   server.setDefaultReply(textReply('A title'));
-  app = await startApp({ KYVEX30_BOX_URL: server.url });
+  app = await startApp({ ...devBackendEnv(backend), KYVEX30_BOX_URL: server.url });
   browser = await launchBrowser();
   const context = await browser.newContext({ viewport: { width: 1600, height: 960 } });
   page = await context.newPage();

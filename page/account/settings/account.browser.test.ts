@@ -7,7 +7,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAppInBrowser, type AppInBrowser } from '../../../test-support/app/harness';
-import { adminSide, seedAccount, startHostedBackendOnDevPort, table, type HostedBackend } from '../../../test-support/hosted-backend';
+import { adminSide, seedAccount, devBackendEnv, startHostedBackend, table, type HostedBackend } from '../../../test-support/hosted-backend';
 
 const EMAIL = 'ada@example.com';
 const PASSWORD = 'correct horse battery';
@@ -35,13 +35,13 @@ async function openAccount() {
 }
 
 beforeAll(async () => {
-  backend = await startHostedBackendOnDevPort();
+  backend = await startHostedBackend();
   userId = seedAccount(backend.state, { email: EMAIL, password: PASSWORD, credits: 1500 }).user.id;
   table(backend.state, 'credit_transactions').push(
     { user_id: userId, amount: -300, transaction_type: 'expiry', created_at: '2026-06-01T00:00:00.000Z' },
     { user_id: userId, amount: -200, transaction_type: 'expiry', created_at: '2026-07-01T00:00:00.000Z' },
   );
-  running = await startAppInBrowser();
+  running = await startAppInBrowser({ env: devBackendEnv(backend) });
   page = running.page;
   await page.setViewportSize({ width: 1500, height: 960 });
   await page.waitForSelector('[role="tablist"]', { timeout: 30_000 });

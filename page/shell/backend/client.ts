@@ -4,11 +4,12 @@
  * the signed-in session is kept through the OS encryption of the main process
  * (`secureSessionStorage`), never in clear page storage, and is refreshed by the library.
  *
- * The client is made on first use from the build's backend settings; tests and the
- * development fake point it elsewhere with `configureBackend`.
+ * The client is made on first use from the build's backend settings, or from the loopback
+ * backend a development build was started with; unit tests point it elsewhere with `configureBackend`.
  */
 import { createClient, processLock, type SupabaseClient } from '@supabase/supabase-js';
 import { secureSessionStorage, type SessionStorageLike } from './session-storage';
+import { bridge } from '../../api';
 
 export const SUPABASE_FETCH_TIMEOUT_MS = 20_000;
 /** Where the library keeps the signed-in session (inside the encrypted store). */
@@ -36,8 +37,19 @@ export interface Backend {
 
 type ViteEnv = { env?: Record<string, string | undefined> };
 
-/** The build settings (Vite variables), else the development backend. */
+/** The loopback backend a development build was pointed at when started; the main process hands none over otherwise. */
+function runTimeDevBackend(): string | null {
+  try {
+    return typeof window === 'undefined' ? null : (bridge().devBackendUrl?.() ?? null);
+  } catch {
+    return null;
+  }
+}
+
+/** A development build's run-time backend, else the build settings (Vite variables), else the development backend. */
 export function buildBackendConfig(): BackendConfig {
+  const dev = runTimeDevBackend();
+  if (dev) return { supabaseUrl: dev, supabaseAnonKey: DEV_PUBLISHABLE_KEY };
   const env = (import.meta as unknown as ViteEnv).env ?? {};
   return {
     supabaseUrl: env.VITE_BRICKLOFT_BACKEND_URL || DEV_BACKEND_URL,

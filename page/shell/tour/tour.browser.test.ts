@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startApp, type RunningApp } from '../../../test-support/app/harness';
-import { seedAccount, startHostedBackendOnDevPort, type HostedBackend } from '../../../test-support/hosted-backend';
+import { seedAccount, devBackendEnv, startHostedBackend, type HostedBackend } from '../../../test-support/hosted-backend';
 import { TOS_KEY, TOS_VERSION } from '../backend/terms';
 import { TOUR_PROGRESS_KEY } from './tour-store';
 
@@ -30,10 +30,10 @@ async function savedSession(): Promise<string> {
 }
 
 beforeAll(async () => {
-  backend = await startHostedBackendOnDevPort();
+  backend = await startHostedBackend();
   seedAccount(backend.state, { email: EMAIL, password: PASSWORD, credits: 10 });
   const session = await savedSession();
-  app = await startApp();
+  app = await startApp(devBackendEnv(backend));
   browser = await launchBrowser();
   page = await browser.newPage();
   // This machine has no OS key store, so the sealed sign-in store of the main process
