@@ -4,6 +4,7 @@
  * re-serialising the bundle after every removal at least tenfold (asserted).
  */
 import type { ChatMessage } from '../shared/chat/chat-message';
+import { reportTarget } from './report';
 import {
   CHAT_AGENT_OPTIONS,
   MAX_CHAT_BUNDLE_BYTES,
@@ -55,5 +56,7 @@ function naiveStep(target: ChatContextBundle): void {
   const naive = ((performance.now() - started) / steps) * removals;
 
   console.log(`bug report bundle cap: ${best.toFixed(1)} ms (target < 200 ms); re-serialising each step ≈ ${naive.toFixed(0)} ms; ratio ${(naive / best).toFixed(1)}× (target ≥ 10×)`);
+  reportTarget({ what: 'bug report bundle cap', figure: best, target: 200, unit: 'ms' });
+  reportTarget({ what: 're-serialising each step ÷ the kept-size way', figure: naive / best, target: 10, unit: '×', atLeast: true, ratio: true });
   if (naive / best < 10) process.exitCode = 1;
 }

@@ -17,6 +17,7 @@ import { extentAlong, snapList } from '../page/edit3d/cut-snaps';
 import { dataOfGeometry, joined } from '../page/mesh/fixtures';
 import { weldVertices, type MeshData } from '../page/mesh/mesh-data';
 import { topologyFromWelds } from '../page/mesh/topology';
+import { reportTarget } from './report';
 
 const SIZES: Record<string, [number, number]> = { '50k': [212, 106], '200k': [424, 212], '1M': [948, 474] };
 const wanted = (process.env.BENCH_CLEANUP_SIZES ?? '50k,200k').split(',').filter((s) => s in SIZES);
@@ -52,9 +53,22 @@ for (const size of wanted) {
   delay.reset();
   delay.enable();
   const start = performance.now();
-  const [result] = await runCleanupJob([{ key: 'piece-1', data, twoSided: false }], { ...options, mode: 'quick' });
+  // The worker posts a progress message at every yield: the longest gaps between them, and where they end.
+  const gaps: { ms: number; at: string }[] = [];
+  let lastReport = performance.now();
+  const [result] = await runCleanupJob([{ key: 'piece-1', data, twoSided: false }], { ...options, mode: 'quick' }, (fraction, stage) => {
+    const now = performance.now();
+    gaps.push({ ms: now - lastReport, at: `${stage} ${(fraction * 100).toFixed(1)} %` });
+    lastReport = now;
+  });
   const seconds = (performance.now() - start) / 1000;
   delay.disable();
+  const longest = [...gaps].sort((a, b) => b.ms - a.ms).slice(0, 3);
+  const stretches = longest.map((gap) => `${gap.ms.toFixed(0)} ms up to ${gap.at}`).join(', ');
+  console.log(`${size}: longest gaps between progress reports ${stretches}`);
+  reportTarget({ what: `clean-up quick job at ${size}: longest gap between progress reports`, figure: longest[0]?.ms ?? 0, target: 50, unit: 'ms', note: stretches });
+  reportTarget({ what: `clean-up quick job at ${size}: longest stretch without a yield`, figure: delay.max / 1e6, target: 50, unit: 'ms' });
+  if (TARGET_S[size]) reportTarget({ what: `clean-up quick job at ${size}`, figure: seconds, target: TARGET_S[size], unit: 's' });
   figures.push({ size, triangles, seconds });
   const target = TARGET_S[size] ? ` (target ${TARGET_S[size]} s, printed)` : '';
   console.log(
@@ -67,6 +81,7 @@ for (const size of wanted) {
   const snapStart = performance.now();
   const snaps = snapList([target3d], direction, extentAlong([target3d], direction));
   console.log(`${size}: snap list ${(performance.now() - snapStart).toFixed(0)} ms for ${snaps.length} points (target 1000 ms at 1M, printed)`);
+  if (size === '1M') reportTarget({ what: 'snap list at 1M', figure: performance.now() - snapStart, target: 1000, unit: 'ms' });
 }
 {
   const [w, h] = SIZES[wanted[0] ?? '50k'];
@@ -123,6 +138,7 @@ try {
     ([pw, ph]) => (window as unknown as { cleanupOnPage(w: number, h: number): Promise<{ seconds: number; longest: number; triangles: number }> }).cleanupOnPage(pw, ph),
     [w, h],
   );
+  reportTarget({ what: `clean-up quick job on a page's thread (${onPage.triangles} triangles): longest stretch between yields`, figure: onPage.longest, target: 50, unit: 'ms' });
   console.log(
     `page's thread (${onPage.triangles} triangles): quick job ${onPage.seconds.toFixed(1)} s, longest stretch between yields ${onPage.longest.toFixed(0)} ms ` +
       `(150 ms outside welding, parts, tree building, the finder's last stage and the result; printed)`,
@@ -131,6 +147,7 @@ try {
   await browser.close();
 }
 console.log(`peak memory ${(peak / 2 ** 20).toFixed(0)} MiB (target under 2048 MiB, printed)`);
+reportTarget({ what: 'clean-up peak memory', figure: peak / 2 ** 20, target: 2048, unit: 'MiB' });
 if (figures.length > 1) {
   const small = figures[0];
   const large = figures[figures.length - 1];

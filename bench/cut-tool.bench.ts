@@ -6,7 +6,8 @@
  * since the refresh walks only the tree nodes that reach the plane.
  */
 import * as THREE from 'three';
-import { CutTool, type Screen } from '../page/edit3d/cut/cut-tool';
+import { reportTarget } from './report';
+import { CutTool, LINE_SAMPLES, type Screen } from '../page/edit3d/cut/cut-tool';
 import { ProxyBuilder } from '../page/mesh/draw-copies';
 import { EditSession } from '../page/mesh/edit-session';
 
@@ -58,15 +59,30 @@ for (const size of SIZES) {
     tool.placeByLine(screen, 250 + i * 10, 300, 550 - i * 10, 305 + i * 3);
     lines.push(performance.now() - t0);
   }
+  // A line's share spent finding the surface under its samples (the rest: the plane, its outline and snaps).
+  const hits: number[] = [];
+  for (let i = 0; i < LINES; i++) {
+    const t0 = performance.now();
+    for (let k = 0; k <= LINE_SAMPLES; k++) tool.hitAt(screen, 250 + i * 10 + (300 - 20 * i) * (k / LINE_SAMPLES), 300 + (5 + i * 3) * (k / LINE_SAMPLES));
+    hits.push(performance.now() - t0);
+  }
   const moveMs = median(moves);
   perSegment.push(moves.reduce((a, b) => a + b, 0) / Math.max(1, segments));
   console.log(
     `${size.label} (${session.triangleCount} triangles): start with snap list ${startMs.toFixed(0)} ms (target 1000 ms at 1M), ` +
       `outline per move ${moveMs.toFixed(2)} ms median (target 10 ms at 1M), drawn line ${median(lines).toFixed(2)} ms median (target 20 ms at 1M)`,
   );
+  if (size.label === '1M') {
+    reportTarget({ what: 'start with snap list at 1M', figure: startMs, target: 1000, unit: 'ms' });
+    reportTarget({ what: 'outline per plane move at 1M, median', figure: moveMs, target: 10, unit: 'ms' });
+    const hitMs = median(hits);
+    console.log(`  drawn line at 1M: ${hitMs.toFixed(2)} ms finding the surface under its ${LINE_SAMPLES + 1} samples, ${(median(lines) - hitMs).toFixed(2)} ms placing the plane and its outline`);
+    reportTarget({ what: 'drawn line at 1M, median', figure: median(lines), target: 20, unit: 'ms', note: `surface hits ${hitMs.toFixed(1)} ms, plane and outline ${(median(lines) - hitMs).toFixed(1)} ms` });
+  }
 }
 const ratio = perSegment[2]! / perSegment[0]!;
 console.log(`outline time per segment, 1M over 50k: ${ratio.toFixed(2)} (target at most ${RATIO_TARGET})`);
+reportTarget({ what: 'outline time per segment, 1M ÷ 50k', figure: ratio, target: RATIO_TARGET, unit: '×', ratio: true });
 if (ratio > RATIO_TARGET) {
   console.error('cut-tool bench: the outline refresh grows faster than its output');
   process.exitCode = 1;

@@ -8,6 +8,7 @@ import { build } from 'esbuild';
 import process from 'node:process';
 import { chromium } from 'playwright-core';
 import { findBrowser } from '../platform/shell/programs';
+import { reportTarget } from './report';
 
 const ANSWER_TARGET_MS = 1_500;
 const RESTORE_TARGET_MS = 15_000;
@@ -76,8 +77,10 @@ try {
   console.log('3D Edit AI side (software WebGL2):');
   for (const answer of answers) {
     console.log(`  build_model answer for "${answer.name}" (${answer.triangles} triangles): ${answer.ms.toFixed(0)} ms (target ≤ ${ANSWER_TARGET_MS} ms)`);
+    reportTarget({ what: `build_model answer for "${answer.name}"`, figure: answer.ms, target: ANSWER_TARGET_MS, unit: 'ms' });
   }
   console.log(`  ${restore.versions} recorded versions rebuilt: ${restore.ms.toFixed(0)} ms (target ≤ ${RESTORE_TARGET_MS} ms)`);
+  reportTarget({ what: `${restore.versions} recorded versions rebuilt`, figure: restore.ms, target: RESTORE_TARGET_MS, unit: 'ms' });
   if (restore.versions !== VERSIONS) throw new Error(`only ${restore.versions} of ${VERSIONS} versions came back`);
 } finally {
   await browser.close();

@@ -1,7 +1,7 @@
 /**
  * Keyframe animations: the KeyframeSequence program for 500 keyframes of 16 poses, every
  * CFrame read by the strict reader (median of 10, target 100 ms), and a 20 MB model encoded
- * to Base64 in 8192-byte slices as the page does before an upload (target 1 s). Absolute
+ * to Base64 as the page does before an upload (target 1 s). Absolute
  * targets, printed; the run fails only when the program comes out wrong.
  */
 import { performance } from 'node:perf_hooks';
@@ -9,6 +9,8 @@ import process from 'node:process';
 import { keyframeSequenceLuau } from '../page/animation/keyframe-sequence';
 import type { Keyframe } from '../page/animation/keyframes';
 import { bytesToBase64 } from '../page/animation/base64';
+import { parseCFrameComponents } from '../page/animation/cframe';
+import { reportTarget } from './report';
 
 const median = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)];
 
@@ -26,6 +28,23 @@ for (let run = 0; run < 12; run += 1) {
 }
 const poses = (program.match(/keyframe:AddPose\(pose\)/g) ?? []).length;
 console.log(`KeyframeSequence program, 500 keyframes of 16 poses: ${median(times).toFixed(1)} ms (target 100 ms), ${poses} poses`);
+// Its shares: the strict reader over every CFrame text, and the rest (writing the lines).
+const readTimes: number[] = [];
+const texts = keyframes.flatMap((frame) => Object.values(frame.boneTransforms).map((transform) => transform.cFrame));
+for (let run = 0; run < 12; run += 1) {
+  const start = performance.now();
+  for (const text of texts) parseCFrameComponents(text);
+  if (run >= 2) readTimes.push(performance.now() - start);
+}
+const readMs = median(readTimes);
+console.log(`  of which reading the 8,000 CFrames ${readMs.toFixed(1)} ms, writing the program ${(median(times) - readMs).toFixed(1)} ms`);
+reportTarget({
+  what: 'KeyframeSequence program, 500 keyframes of 16 poses',
+  figure: median(times),
+  target: 100,
+  unit: 'ms',
+  note: `reading the CFrames ${readMs.toFixed(0)} ms, writing ${(median(times) - readMs).toFixed(0)} ms`,
+});
 if (poses !== 500 * 16) {
   console.log('FAILED: the program does not hold every pose');
   process.exit(1);
@@ -35,7 +54,9 @@ const model = new Uint8Array(20 * 1024 * 1024);
 for (let i = 0; i < model.length; i += 1) model[i] = (i * 31) & 0xff;
 const start = performance.now();
 const encoded = bytesToBase64(model);
-console.log(`Base64 of a 20 MB model in 8192-byte slices: ${(performance.now() - start).toFixed(0)} ms (target 1000 ms)`);
+const base64Ms = performance.now() - start;
+console.log(`Base64 of a 20 MB model: ${base64Ms.toFixed(0)} ms (target 1000 ms)`);
+reportTarget({ what: 'Base64 of a 20 MB model', figure: base64Ms, target: 1000, unit: 'ms' });
 if (Buffer.from(encoded, 'base64').length !== model.length) {
   console.log('FAILED: the encoding does not read back');
   process.exit(1);

@@ -9,6 +9,7 @@ import { build } from 'esbuild';
 import process from 'node:process';
 import { chromium } from 'playwright-core';
 import { findBrowser } from '../platform/shell/programs';
+import { reportTarget } from './report';
 
 const OPEN_TARGET_MS = 500;
 const KEY_TARGET_MS = 16;
@@ -173,8 +174,11 @@ try {
   const ratio = tokenizer.twice / tokenizer.once;
   console.log(`luau editor: ${LINES} lines, ${(sizes.chars / 1e6).toFixed(1)} MB`);
   console.log(`  open and paint: ${opened.openMs.toFixed(0)} ms (target ≤ ${OPEN_TARGET_MS} ms)`);
+  reportTarget({ what: 'Luau editor: open and paint 100,000 lines', figure: opened.openMs, target: OPEN_TARGET_MS, unit: 'ms' });
   console.log(`  keystroke at the end: median ${median.toFixed(1)} ms, worst ${worst.toFixed(1)} ms over ${keyTimes.length} (target ≤ ${KEY_TARGET_MS} ms)`);
+  reportTarget({ what: 'Luau editor: keystroke at the end, median', figure: median, target: KEY_TARGET_MS, unit: 'ms' });
   console.log(`  tokenizer: ${tokenizer.once.toFixed(0)} ms for the text, ${tokenizer.twice.toFixed(0)} ms for twice the text; ratio ${ratio.toFixed(2)}× (target ≤ ${LINEAR_RATIO_TARGET}×)`);
+  reportTarget({ what: 'Luau tokenizer: twice the text ÷ the text', figure: ratio, target: LINEAR_RATIO_TARGET, unit: '×', ratio: true });
   if (!(ratio <= LINEAR_RATIO_TARGET)) process.exitCode = 1;
 } finally {
   await browser.close();

@@ -1,7 +1,8 @@
 /**
  * Memory scans on the plugin simulator over loopback HTTP, with places of 100, 1,000 and
  * 10,000 scripts of 10 objects each, the Memory agent's model a stream that answers at
- * once and the real memory store on disk: the quick and the deep scan's time per script.
+ * once and the real memory store on disk reached through the page-to-main socket as the
+ * app runs it: the quick and the deep scan's time per script.
  * Targets: per-script time at the largest size within 1.5× of the smallest (ratios,
  * checked). Then the map's tree build and graph level on 10,000 and 100,000 nodes: time per
  * node within 1.5× (checked). Absolute figures are printed. BENCH_SCAN_SIZES overrides the
@@ -11,12 +12,14 @@ import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { reportTarget } from './report';
 import { expect, it } from 'vitest';
 import type { LlmStreamChunk } from '../shared/engine/turn-records';
 import type { IndexNode, MemoryIndex } from '../shared/memory/records';
 import { createMemoryService } from '../main/memory/memory-service';
 import { SimInstance, type SimDataModel } from '../test-support/plugin-simulator/data-model';
 import { startPageStudioRig } from '../test-support/plugin-simulator/page-studio-rig';
+import { startMemoryWire } from '../test-support/memory/memory-wire';
 import { computeSHA256 } from '../page/shell/digest';
 import { studio } from '../page/game/studio-client';
 import { createScanBudget } from '../page/memory/scan/model-calls';
@@ -62,11 +65,12 @@ interface Figure {
 /** One quick and one deep scan of a fresh project on a place of `size` scripts. */
 async function scanOnce(size: number): Promise<Figure> {
   const work = await fsp.mkdtemp(path.join(os.tmpdir(), 'brickloft-scan-bench-'));
-  const rig = await startPageStudioRig({ build: place(size) });
+  const rig = await startPageStudioRig({ build: place(size), pollIntervalMs: 1 });
+  const memory = createMemoryService({ home: () => work, log: quiet });
+  const wire = await startMemoryWire(memory);
   try {
-    const memory = createMemoryService({ home: () => work, log: quiet });
-    await memory.storeChannels.initialize('Bench');
-    const service = createMemoryScanService({ memory: memory.storeChannels as never, studio, model, sha256: computeSHA256, announce: () => undefined });
+    await wire.api.initialize('Bench');
+    const service = createMemoryScanService({ memory: wire.api as never, studio, model, sha256: computeSHA256, announce: () => undefined });
     let started = performance.now();
     await service.quickScan('Bench');
     const quickMs = performance.now() - started;
@@ -76,20 +80,23 @@ async function scanOnce(size: number): Promise<Figure> {
     expect(deep.scriptsScanned).toBe(size);
     return { size, quickMs, deepMs };
   } finally {
+    await wire.close();
     await rig.close();
     await fsp.rm(work, { recursive: true, force: true });
   }
 }
 
-// Each size is scanned twice and its quicker runs kept, so one slow moment of a shared machine does not decide the ratio.
+// The smaller sizes are scanned twice and their quicker runs kept, so one slow moment of a shared machine does not
+// decide the ratio; the largest runs once, long enough that such a moment is a small part of it.
 it('scans stay linear in the number of scripts', async () => {
   const figures: Figure[] = [];
+  const largest = Math.max(...SIZES);
   for (const size of SIZES) {
-    const runs = [await scanOnce(size), await scanOnce(size)];
+    const runs = size === largest ? [await scanOnce(size)] : [await scanOnce(size), await scanOnce(size)];
     const figure = { size, quickMs: Math.min(...runs.map((run) => run.quickMs)), deepMs: Math.min(...runs.map((run) => run.deepMs)) };
     figures.push(figure);
     console.log(
-      `${size} scripts (best of 2): quick ${figure.quickMs.toFixed(0)} ms (${(figure.quickMs / size).toFixed(2)} ms/script), deep ${figure.deepMs.toFixed(0)} ms (${(figure.deepMs / size).toFixed(2)} ms/script)`,
+      `${size} scripts (${runs.length === 1 ? 'one run' : 'best of 2'}): quick ${figure.quickMs.toFixed(0)} ms (${(figure.quickMs / size).toFixed(2)} ms/script), deep ${figure.deepMs.toFixed(0)} ms (${(figure.deepMs / size).toFixed(2)} ms/script)`,
     );
   }
   const first = figures[0]!;
@@ -97,6 +104,8 @@ it('scans stay linear in the number of scripts', async () => {
   const quickRatio = last.quickMs / last.size / (first.quickMs / first.size);
   const deepRatio = last.deepMs / last.size / (first.deepMs / first.size);
   console.log(`per-script ratio ${last.size} vs ${first.size}: quick ${quickRatio.toFixed(2)}, deep ${deepRatio.toFixed(2)} (target ≤ ${RATIO_TARGET})`);
+  reportTarget({ what: `quick scan per script, ${last.size} ÷ ${first.size}`, figure: quickRatio, target: RATIO_TARGET, unit: '×', ratio: true });
+  reportTarget({ what: `deep scan per script, ${last.size} ÷ ${first.size}`, figure: deepRatio, target: RATIO_TARGET, unit: '×', ratio: true });
   expect(quickRatio).toBeLessThanOrEqual(RATIO_TARGET);
   expect(deepRatio).toBeLessThanOrEqual(RATIO_TARGET);
 });
@@ -139,5 +148,6 @@ it('the tree build and the graph level are flat per node', () => {
   }
   const ratio = perNode[1]! / perNode[0]!;
   console.log(`per-node ratio 100,000 vs 10,000: ${ratio.toFixed(2)} (target ≤ ${RATIO_TARGET})`);
+  reportTarget({ what: 'tree and graph level per node, 100,000 ÷ 10,000', figure: ratio, target: RATIO_TARGET, unit: '×', ratio: true });
   expect(ratio).toBeLessThanOrEqual(RATIO_TARGET);
 });

@@ -9,6 +9,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { reportTarget } from './report';
 import { createMemoryService } from '../main/memory/memory-service';
 import { memoryPlatform, nodeMemoryFs, type MemoryFs } from '../main/memory/memory-fs';
 
@@ -118,5 +119,7 @@ for (const [index, [name, ms]] of large.rows.entries()) {
 }
 const repeatsOk = [...small.rows, ...large.rows].every(([, , reads]) => Number.isNaN(reads) || reads === 0);
 console.log(`rebuild time per chunk, large / small: ${ratio.toFixed(2)} (target ≤ ${PER_ITEM_RATIO_TARGET}) ${ratioOk ? 'ok' : 'MISSED'}`);
+reportTarget({ what: 'graph rebuild time per chunk, 10,000 ÷ 1,000 scripts', figure: ratio, target: PER_ITEM_RATIO_TARGET, unit: '×', ratio: true });
 console.log(`repeats on unchanged files read no file: ${repeatsOk ? 'ok' : 'MISSED'}`);
+reportTarget({ what: 'files read by repeats on unchanged files', figure: [...small.rows, ...large.rows].reduce((sum, [, , reads]) => sum + (Number.isNaN(reads) ? 0 : reads), 0), target: 0, unit: 'files', ratio: true });
 process.exit(ratioOk && repeatsOk ? 0 : 1);

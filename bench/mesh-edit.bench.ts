@@ -1,11 +1,16 @@
 /**
- * The 3D editor's mesh core on seamed spheres of about 50k, 200k and 1M triangles (Node, no GPU).
- * Printed: opening (welds, topology, tree), tree build, and sculpt dabs at the default brush size
- * (target 2 ms median at 1M). Asserted ratios: opening time per triangle at 1M at most 1.5 × that at
- * 50k, loose-bit search and cut time per triangle likewise, and sculpt, erase and paint dabs of a fixed ~2,000-triangle footprint at 1M at most 1.5 × their 50k median.
+ * The 3D editor's mesh core on seamed spheres of about 50k, 200k and 1M triangles (Node, no GPU),
+ * sculpting the fresh sphere, the lower half of a cut, the lower half of a hollowing cut and the
+ * sphere again after painting it. Printed: opening (welds, topology, tree), tree build, and sculpt
+ * dabs at the default brush size (target 2 ms median at 1M, fresh and cut). Asserted ratios, 1M
+ * against 50k: opening, loose-bit search and cut time per triangle, and the medians of sculpt
+ * (every piece), erase and paint dabs of a fixed ~2,000-triangle footprint, paint dabs also at equal
+ * texture area (the texture's side grows with the square root of the triangles), each at most 1.5.
+ * The sizes' dabs are taken in turns.
  */
 import * as THREE from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
+import { reportTarget } from './report';
 import { PIECE_BVH_OPTIONS } from '../page/mesh/brush-query';
 import { EditPiece } from '../page/mesh/edit-piece';
 import { dataOfGeometry } from '../page/mesh/fixtures';
@@ -64,102 +69,175 @@ function looseBitsMsPerTriangle(w: number, h: number): { ms: number; perTriangle
   return { ms, perTriangle: ms / (data.index.length / 3) };
 }
 
-type Figures = { triangles: number; openMs: number; treeMs: number; defaultDabMs: number; footprintDabMs: number; eraseDabMs: number; cutMs: number; paintDabMs: number };
+type DabFigures = { defaultDabMs: number; footprintDabMs: number; paintDabMs: number };
+type Figures = { triangles: number; openMs: number; treeMs: number; eraseDabMs: number; cutMs: number; kinds: Record<Kind, DabFigures> };
+type Kind = 'fresh' | 'cut' | 'hollowed' | 'painted';
+const KINDS: Kind[] = ['fresh', 'cut', 'hollowed', 'painted'];
 
-const PAINT_SIDE = 1024;
+// Paint dabs cover equal texture area at every size: the texture's side grows with the square
+// root of the triangle count, as the fixed footprint's share of the surface shrinks.
+const PAINT_SIDE_AT_50K = 512;
+const CUT_PLANE = { normal: { x: 0.2, y: 1, z: 0.1 }, constant: -0.1 };
+const MODEL_SIZE = 2 * Math.sqrt(3);
+const WELD_TOLERANCE = MODEL_SIZE * 1e-6;
 
-function measure(w: number, h: number): Figures {
+function pieceOf(data: MeshData): EditPiece {
+  return new EditPiece('piece-1', 'Piece 1', data, new THREE.MeshStandardMaterial(), new THREE.MeshBasicMaterial(), WELD_TOLERANCE);
+}
+
+/** The hit of a ray from outside towards the axis at height y and the given angle. */
+function hitAround(piece: EditPiece, angle: number, y: number) {
+  const origin = new THREE.Vector3(Math.cos(angle) * 3, y, Math.sin(angle) * 3);
+  const hit = piece.bvh.raycastFirst(new THREE.Ray(origin, new THREE.Vector3(-origin.x, 0, -origin.z).normalize()), THREE.FrontSide);
+  if (!hit?.face || hit.faceIndex === undefined || hit.faceIndex === null) return null;
+  return { point: hit.point, triangle: hit.faceIndex, normal: hit.face.normal };
+}
+
+// Bytes each sculpt dab marks for upload (positions and normals, the span of vertex numbers it
+// wrote), by the dabber's label; printed, as the GPU copy of a wide span costs in the browser.
+const uploads = new Map<string, number[]>();
+
+/** A sculpt dab (query, move, normals, upload marks and refit) around the piece at height y; answers ms. */
+function sculptDabber(piece: EditPiece, radius: number, y: number, label = ''): (i: number) => number {
+  const record = new StrokeRecord(piece.weldCount, piece.data.positions.length / 3);
+  const spans: number[] = [];
+  if (label) uploads.set(label, spans);
+  return (i) => {
+    const hit = hitAround(piece, (i / DABS) * Math.PI * 2, y);
+    if (!hit) return 0;
+    return timed(() => {
+      sculptDab(piece.sculptTarget, record, piece.query, 'draw', hit.point, radius, 0.5, false, hit);
+      const { min, max } = piece.changed;
+      if (max >= min) spans.push((max - min + 1) * 3 * 4 * 2);
+      piece.shapeChanged(piece.query.nodes);
+      piece.query.nodes.clear();
+    });
+  };
+}
+
+/** A paint dab of the given radius around the piece at height y on a texture of the given side; answers ms. */
+function paintDabber(piece: EditPiece, radius: number, y: number, side: number): (i: number) => number {
+  const target = piece.paintTarget;
+  if (!target) throw new Error('the piece has no texture coordinates');
+  const surface = new PaintSurface(new Uint8Array(side * side * 4).fill(128), side, side);
+  surface.cover(target.uvs, target.index, target.surfaceTriangles);
+  return (i) => {
+    const hit = hitAround(piece, (i / DABS) * Math.PI * 2, y);
+    if (!hit) return 0;
+    const ms = timed(() => surface.dab(target, piece.triangleQuery, hit.point, radius, [255, 0, 0], 1, 0.5, hit));
+    surface.endStroke();
+    return ms;
+  };
+}
+
+/** An erase dab of the given radius and its undoing (not timed) around the piece; answers ms. */
+function eraseDabber(piece: EditPiece, radius: number): (i: number) => number {
+  return (i) => {
+    const hit = hitAround(piece, (i / DABS) * Math.PI * 2, -0.5);
+    if (!hit) return 0;
+    const query = piece.triangleQuery;
+    const ms = timed(() => {
+      query.run(piece.triangleSource, hit.point, radius, piece.data.index.length / 3, hit);
+      for (const t of query.triangles) piece.collapse(t);
+    });
+    // Put the triangles back so every dab erases a fresh footprint.
+    for (const t of query.triangles.slice()) piece.uncollapse(t);
+    piece.refitAll();
+    return ms;
+  };
+}
+
+type Sphere = { triangles: number; openMs: number; treeMs: number; cutMs: number; footprint: number; paintSide: number; pieces: Record<'fresh' | 'cut' | 'hollowed', EditPiece> };
+
+function sphereAt(w: number, h: number): Sphere {
   const data = dataOfGeometry(new THREE.SphereGeometry(1, w, h));
   const triangles = data.index.length / 3;
   let piece: EditPiece | null = null;
   const openMs = timed(() => {
-    piece = new EditPiece('piece-1', 'Piece 1', data, new THREE.MeshStandardMaterial(), new THREE.MeshBasicMaterial(), 2 * Math.sqrt(3) * 1e-6);
+    piece = pieceOf(data);
   });
-  const edit = piece as unknown as EditPiece;
-  const treeMs = timed(() => new MeshBVH(edit.drawnGeometry, PIECE_BVH_OPTIONS));
-  const footprint = Math.sqrt((FOOTPRINT_TRIANGLES * 4) / triangles);
-  const dabAt = (radius: number, i: number): number => {
-    const angle = (i / DABS) * Math.PI * 2;
-    const origin = new THREE.Vector3(Math.cos(angle) * 3, 0.3, Math.sin(angle) * 3);
-    const hit = edit.bvh.raycastFirst(new THREE.Ray(origin, origin.clone().negate().normalize()), THREE.FrontSide);
-    if (!hit?.face || hit.faceIndex === undefined || hit.faceIndex === null) return 0;
-    const surfaceHit = { point: hit.point, triangle: hit.faceIndex, normal: hit.face.normal };
-    const record = new StrokeRecord(edit.weldCount, data.positions.length / 3);
-    return timed(() => {
-      const target = edit.sculptTarget;
-      sculptDab(target, record, edit.query, 'draw', hit.point, radius, 0.5, false, surfaceHit);
-      edit.shapeChanged(edit.query.nodes);
-      edit.query.nodes.clear();
-    });
-  };
-  const defaultDabs = Array.from({ length: DABS }, (_, i) => dabAt(DEFAULT_BRUSH_SHARE * Math.sqrt(3), i));
-  const footprintDabs = Array.from({ length: DABS }, (_, i) => dabAt(footprint, i));
-  const eraseDabs = Array.from({ length: DABS }, (_, i) => {
-    const angle = (i / DABS) * Math.PI * 2;
-    const origin = new THREE.Vector3(Math.cos(angle) * 3, -0.5, Math.sin(angle) * 3);
-    const hit = edit.bvh.raycastFirst(new THREE.Ray(origin, origin.clone().negate().normalize()), THREE.FrontSide);
-    if (!hit?.face || hit.faceIndex === undefined || hit.faceIndex === null) return 0;
-    const surfaceHit = { point: hit.point, triangle: hit.faceIndex, normal: hit.face.normal };
-    const query = edit.triangleQuery;
-    const ms = timed(() => {
-      query.run(edit.triangleSource, hit.point, footprint, data.index.length / 3, surfaceHit);
-      for (const t of query.triangles) edit.collapse(t);
-    });
-    // Put the triangles back so every dab erases a fresh footprint.
-    for (const t of query.triangles.slice()) edit.uncollapse(t);
-    return ms;
+  const fresh = piece as unknown as EditPiece;
+  const treeMs = timed(() => new MeshBVH(fresh.drawnGeometry, PIECE_BVH_OPTIONS));
+  // A cut across the sphere, capped on both halves; a second one hollows the lower half.
+  let cut: ReturnType<typeof cutMesh> | null = null;
+  const cutMs = timed(() => {
+    cut = cutMesh(data, fresh.topology, CUT_PLANE, () => [1, 1, 1], { modelSize: MODEL_SIZE });
   });
-  // A cut across the sphere, capped on both halves.
-  const cutMs = timed(() => cutMesh(data, edit.topology, { normal: { x: 0.2, y: 1, z: 0.1 }, constant: -0.1 }, () => [1, 1, 1], { modelSize: 2 * Math.sqrt(3) }));
-  // Paint dabs of the fixed footprint on a 1024-pixel texture.
-  const surface = new PaintSurface(new Uint8Array(PAINT_SIDE * PAINT_SIDE * 4).fill(128), PAINT_SIDE, PAINT_SIDE);
-  const target = edit.paintTarget!;
-  surface.cover(target.uvs, target.index, target.surfaceTriangles);
-  const paintDabs = Array.from({ length: DABS }, (_, i) => {
-    const angle = (i / DABS) * Math.PI * 2;
-    const origin = new THREE.Vector3(Math.cos(angle) * 3, 0.1, Math.sin(angle) * 3);
-    const hit = edit.bvh.raycastFirst(new THREE.Ray(origin, origin.clone().negate().normalize()), THREE.FrontSide);
-    if (!hit?.face || hit.faceIndex === undefined || hit.faceIndex === null) return 0;
-    const surfaceHit = { point: hit.point, triangle: hit.faceIndex, normal: hit.face.normal };
-    const ms = timed(() => surface.dab(target, edit.triangleQuery, hit.point, footprint, [255, 0, 0], 1, 0.5, surfaceHit));
-    surface.endStroke();
-    return ms;
-  });
+  const clearance = (x: number, y: number, z: number) => Math.abs(1 - Math.hypot(x, y, z));
+  const hollowed = cutMesh(data, fresh.topology, CUT_PLANE, () => [1, 1, 1], { modelSize: MODEL_SIZE, hollow: { side: -1, wall: 0.12, clearance } });
+  if (hollowed.hollowed !== 1) throw new Error('the sphere did not hollow');
   return {
     triangles,
     openMs,
     treeMs,
     cutMs,
-    paintDabMs: median(paintDabs),
-    defaultDabMs: median(defaultDabs),
-    footprintDabMs: median(footprintDabs),
-    eraseDabMs: median(eraseDabs),
+    footprint: Math.sqrt((FOOTPRINT_TRIANGLES * 4) / triangles),
+    paintSide: Math.round(PAINT_SIDE_AT_50K * Math.sqrt(triangles / 50_000)),
+    pieces: { fresh, cut: pieceOf((cut as unknown as ReturnType<typeof cutMesh>).back!), hollowed: pieceOf(hollowed.back!) },
   };
 }
 
+/** Median ms of one dabber per sphere, their dabs taken in turns so a busy moment hits every size alike. */
+function inTurns(dabbers: Array<(i: number) => number>): number[] {
+  const samples = dabbers.map(() => [] as number[]);
+  for (let i = 0; i < DABS; i++) dabbers.forEach((dab, s) => samples[s].push(dab(i)));
+  return samples.map(median);
+}
+
+function measure(spheres: Sphere[]): Figures[] {
+  // The brush radius is a share of the model's radius, half its box diagonal.
+  const defaultRadius = DEFAULT_BRUSH_SHARE * (MODEL_SIZE / 2);
+  const eraseDabMs = inTurns(spheres.map((s) => eraseDabber(s.pieces.fresh, s.footprint)));
+  const kinds = spheres.map(() => ({}) as Record<Kind, DabFigures>);
+  const dabsOn = (kind: Kind, pieceOfSphere: (s: Sphere) => EditPiece, paint: boolean) => {
+    const footprint = inTurns(spheres.map((s) => sculptDabber(pieceOfSphere(s), s.footprint, -0.4)));
+    const byDefault = inTurns(spheres.map((s) => sculptDabber(pieceOfSphere(s), defaultRadius, -0.6, `${kind} ${s.triangles}`)));
+    const painted = paint ? inTurns(spheres.map((s) => paintDabber(pieceOfSphere(s), s.footprint, -0.2, s.paintSide))) : spheres.map(() => NaN);
+    spheres.forEach((_, i) => {
+      kinds[i][kind] = { footprintDabMs: footprint[i], defaultDabMs: byDefault[i], paintDabMs: painted[i] };
+    });
+  };
+  dabsOn('fresh', (s) => s.pieces.fresh, true);
+  dabsOn('cut', (s) => s.pieces.cut, true);
+  dabsOn('hollowed', (s) => s.pieces.hollowed, false);
+  // Sculpting a piece whose texture was just painted.
+  dabsOn('painted', (s) => s.pieces.fresh, false);
+  return spheres.map((s, i) => ({ triangles: s.triangles, openMs: s.openMs, treeMs: s.treeMs, cutMs: s.cutMs, eraseDabMs: eraseDabMs[i], kinds: kinds[i] }));
+}
+
 // A warm-up run so the first size is not timed while the code is still being compiled.
-measure(120, 60);
-const results = SIZES.map(({ label, w, h }) => ({ label, ...measure(w, h) }));
+measure([sphereAt(120, 60)]);
+const figures = measure(SIZES.map(({ w, h }) => sphereAt(w, h)));
+const results = SIZES.map(({ label }, i) => ({ label, ...figures[i] }));
+const ms = (value: number) => (Number.isNaN(value) ? '–' : `${value.toFixed(2)} ms`);
 for (const r of results) {
-  console.log(
-    `${r.label} (${r.triangles} triangles): open ${r.openMs.toFixed(0)} ms, tree ${r.treeMs.toFixed(0)} ms, ` +
-      `default dab ${r.defaultDabMs.toFixed(2)} ms, 2k-footprint dab ${r.footprintDabMs.toFixed(2)} ms, ` +
-      `erase dab ${r.eraseDabMs.toFixed(2)} ms, paint dab ${r.paintDabMs.toFixed(2)} ms, cut ${r.cutMs.toFixed(0)} ms`,
-  );
+  console.log(`${r.label} (${r.triangles} triangles): open ${r.openMs.toFixed(0)} ms, tree ${r.treeMs.toFixed(0)} ms, erase dab ${r.eraseDabMs.toFixed(2)} ms, cut ${r.cutMs.toFixed(0)} ms`);
+  for (const kind of KINDS) {
+    const k = r.kinds[kind];
+    console.log(`  ${kind}: default dab ${ms(k.defaultDabMs)}, 2k-footprint dab ${ms(k.footprintDabMs)}, paint dab ${ms(k.paintDabMs)}`);
+  }
 }
 const small = results[0];
 const large = results[results.length - 1];
-console.log(`default dab at 1M: ${large.defaultDabMs.toFixed(2)} ms (target ${DAB_TARGET_MS} ms median, printed)`);
+for (const kind of KINDS) {
+  const spans = uploads.get(`${kind} ${large.triangles}`) ?? [];
+  console.log(`default dab at 1M on the ${kind} piece marks ${(median(spans) / 1024).toFixed(0)} KiB for upload (median, printed)`);
+}
+for (const kind of ['fresh', 'cut'] as const) {
+  console.log(`default dab at 1M on the ${kind} piece: ${large.kinds[kind].defaultDabMs.toFixed(2)} ms (target ${DAB_TARGET_MS} ms median, printed)`);
+  reportTarget({ what: `default sculpt dab at 1M on the ${kind} piece, median`, figure: large.kinds[kind].defaultDabMs, target: DAB_TARGET_MS, unit: 'ms' });
+}
 console.log(`opening 1M: ${large.openMs.toFixed(0)} ms (target 3000 ms, printed)`);
+reportTarget({ what: 'opening 1M', figure: large.openMs, target: 3000, unit: 'ms' });
 const looseSmall = looseBitsMsPerTriangle(SIZES[0].w, SIZES[0].h);
 const looseLarge = looseBitsMsPerTriangle(SIZES[2].w, SIZES[2].h);
 console.log(`loose bits (1,000 small parts): ${looseSmall.ms.toFixed(0)} ms at 50k, ${looseLarge.ms.toFixed(0)} ms at 1M`);
 const ratios = [
   { name: 'loose-bit search time per triangle, 1M / 50k', value: looseLarge.perTriangle / looseSmall.perTriangle },
   { name: 'opening time per triangle, 1M / 50k', value: large.openMs / large.triangles / (small.openMs / small.triangles) },
-  { name: 'sculpt dab at a fixed footprint, 1M / 50k', value: large.footprintDabMs / small.footprintDabMs },
+  ...KINDS.map((kind) => ({ name: `sculpt dab at a fixed footprint on the ${kind} piece, 1M / 50k`, value: large.kinds[kind].footprintDabMs / small.kinds[kind].footprintDabMs })),
   { name: 'erase dab at a fixed footprint, 1M / 50k', value: large.eraseDabMs / small.eraseDabMs },
-  { name: 'paint dab at a fixed footprint, 1M / 50k', value: large.paintDabMs / small.paintDabMs },
+  ...(['fresh', 'cut'] as const).map((kind) => ({ name: `paint dab at a fixed footprint and texture area on the ${kind} piece, 1M / 50k`, value: large.kinds[kind].paintDabMs / small.kinds[kind].paintDabMs })),
   { name: 'cut time per triangle, 1M / 50k', value: large.cutMs / large.triangles / (small.cutMs / small.triangles) },
 ];
 let failed = false;
@@ -167,5 +245,6 @@ for (const ratio of ratios) {
   const ok = ratio.value <= RATIO_TARGET;
   if (!ok) failed = true;
   console.log(`${ratio.name}: ${ratio.value.toFixed(2)} (target ≤ ${RATIO_TARGET}) ${ok ? 'ok' : 'FAILED'}`);
+  reportTarget({ what: ratio.name, figure: ratio.value, target: RATIO_TARGET, unit: '×', ratio: true });
 }
 process.exit(failed ? 1 : 0);

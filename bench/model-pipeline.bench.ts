@@ -1,14 +1,16 @@
 /**
  * The model pipeline's main-process work: the reading, cutting and programs of a
- * 200,000-triangle Send to Game (target under 1 s, printed; every batch program at most
- * 150,000 bytes as sent, checked), and model analysis and Send to Game's model reading at
- * 100,000 and 1,000,000 triangles (time per triangle within 1.5× across the sizes, checked),
- * the optimize worker's reduction of 1,000,000 triangles beside bare meshoptimizer, and saves
- * into a manifest of 5,000 entries.
+ * 200,000-triangle Send to Game (target under 1 s, printed) against a bare read-and-cut of the
+ * same file in the same run (ratio ≤ 3, checked; every batch program at most 150,000 bytes as
+ * sent, checked), and model analysis and Send to Game's model reading at 100,000 and 1,000,000
+ * triangles (time per triangle within 1.5× across the sizes, checked), the optimize worker's
+ * reduction of 1,000,000 triangles beside bare meshoptimizer, and saves into a manifest of
+ * 5,000 entries.
  */
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { reportTarget } from './report';
 import { Worker } from 'node:worker_threads';
 import { buildWorker } from '../scripts/build-workers.mjs';
 import { optimizeModel, startOptimizerFile } from '../main/pipeline/optimize-channel';
@@ -18,7 +20,9 @@ import { MESH_PIECE_LIMITS, splitMesh } from '../main/pipeline/mesh-pieces';
 import { createModelIO } from '../main/pipeline/model-documents';
 import { statsOf } from '../main/pipeline/model-analysis';
 import { SEND_TO_GAME_CALL_BYTES, sendToGameBatchLuau, sendToGameSteps, sentBytes } from '../main/pipeline/send-luau';
-import { gridDocument } from '../main/pipeline/test-models';
+import { gridDocument, rockDocument } from '../main/pipeline/test-models';
+import { floatValues, weightedAttributes } from '../workers/optimize/reduce';
+import type { Document } from '@gltf-transform/core';
 
 const SEND_TARGET_MS = 1000;
 // Answers the simplify call's own time; the caller times the whole thread (start, module
@@ -27,8 +31,10 @@ const BARE_SIMPLIFY = `
 const { parentPort, workerData } = require('node:worker_threads');
 import('meshoptimizer').then(async ({ MeshoptSimplifier }) => {
   await MeshoptSimplifier.ready;
+  const { indices, positions, attributes, target } = workerData;
   const start = performance.now();
-  MeshoptSimplifier.simplify(workerData.indices, workerData.positions, 3, workerData.target, 1);
+  if (attributes) MeshoptSimplifier.simplifyWithAttributes(indices, positions, 3, attributes.values, attributes.stride, attributes.weights, null, target, 1, []);
+  else MeshoptSimplifier.simplify(indices, positions, 3, target, 1);
   parentPort.postMessage(performance.now() - start);
 });
 `;
@@ -49,26 +55,72 @@ async function timed<T>(work: () => T | Promise<T>, repeats = 3): Promise<{ ms: 
 const io = await createModelIO();
 const glbOf = async (triangles: number) => io.writeBinary(gridDocument({ triangles, colors: true }));
 
-// A 200,000-triangle send.
+// A 200,000-triangle send, beside a bare read-and-cut of the same file in the same run: the
+// document read, its triangles cut into pieces of at most 20,000 triangles and 60,000 vertices
+// straight from the accessors' arrays, and each piece's numbers written as the text that is sent
+// (six decimals, colours four), in one string per kind. Taken in turns, best of five each.
 const sendGlb = await glbOf(200_000);
-const send = await timed(async () => {
+const sendOnce = async () => {
   const mesh = readGameMesh(await io.readBinary(sendGlb));
   const faces = mesh.faces.map(([a, b, c]) => [a - 1, b - 1, c - 1] as [number, number, number]);
   const pieces = splitMesh(mesh.vertices, faces, mesh.uvs, MESH_PIECE_LIMITS, mesh.colors);
-  let largest = 0;
-  let programs = 0;
+  const programs: string[] = [];
   for (const piece of pieces) {
     for (const step of sendToGameSteps(piece)) {
-      for (const batch of step.batches) {
-        largest = Math.max(largest, sentBytes(sendToGameBatchLuau(step, batch)));
-        programs++;
-      }
+      for (const batch of step.batches) programs.push(sendToGameBatchLuau(step, batch));
     }
   }
-  return { pieces: pieces.length, programs, largest };
-}, 2);
-console.log(`send of 200,000 triangles: ${send.ms.toFixed(0)} ms (target < ${SEND_TARGET_MS} ms), ${send.value.pieces} pieces, ${send.value.programs} batch programs, largest ${send.value.largest} bytes (limit ${SEND_TO_GAME_CALL_BYTES})`);
-if (send.value.largest > SEND_TO_GAME_CALL_BYTES) {
+  return { pieces: pieces.length, programs };
+};
+const bareReadAndCut = async () => {
+  const primitive = (await io.readBinary(sendGlb)).getRoot().listMeshes()[0].listPrimitives()[0];
+  const positions = primitive.getAttribute('POSITION')!.getArray()!;
+  const uvs = primitive.getAttribute('TEXCOORD_0')?.getArray() ?? null;
+  const colours = primitive.getAttribute('COLOR_0')?.getArray() ?? null;
+  const index = primitive.getIndices()!.getArray()!;
+  const local = new Int32Array(positions.length / 3).fill(-1);
+  let bytes = 0;
+  for (let first = 0; first < index.length; ) {
+    const used: number[] = [];
+    const triangles: string[] = [];
+    let end = first;
+    for (; end < index.length && triangles.length < MESH_PIECE_LIMITS.triangles && used.length + 3 <= MESH_PIECE_LIMITS.vertices; end += 3) {
+      const corner = [0, 1, 2].map((k) => {
+        const v = index[end + k];
+        if (local[v] < 0) local[v] = used.push(v) - 1;
+        return local[v] + 1;
+      });
+      triangles.push(`{${corner[0]},${corner[1]},${corner[2]}}`);
+    }
+    const texts = [triangles.join(',')];
+    texts.push(used.map((v) => `{${positions[v * 3].toFixed(6)},${positions[v * 3 + 1].toFixed(6)},${positions[v * 3 + 2].toFixed(6)}}`).join(','));
+    if (uvs) texts.push(used.map((v) => `{${uvs[v * 2].toFixed(6)},${uvs[v * 2 + 1].toFixed(6)}}`).join(','));
+    if (colours) texts.push(used.map((v) => `{${[0, 1, 2, 3].map((k) => colours[v * 4 + k].toFixed(4)).join(',')}}`).join(','));
+    for (const text of texts) bytes += text.length;
+    for (const v of used) local[v] = -1;
+    first = end;
+  }
+  return bytes;
+};
+const send = { ms: Infinity, value: { pieces: 0, programs: [] as string[] } };
+let bareMs = Infinity;
+for (let round = 0; round < 5; round++) {
+  const bare = await timed(bareReadAndCut, 1);
+  bareMs = Math.min(bareMs, bare.ms);
+  const sent = await timed(sendOnce, 1);
+  if (sent.ms < send.ms) Object.assign(send, sent);
+}
+// About 1 s against the bare side's quarter second on a quiet machine.
+const SEND_RATIO_TARGET = 3;
+const sendRatio = send.ms / bareMs;
+// Checked outside the timing: the app hands each program on without measuring it again.
+const largest = Math.max(...send.value.programs.map(sentBytes));
+console.log(`send of 200,000 triangles: ${send.ms.toFixed(0)} ms (target < ${SEND_TARGET_MS} ms, printed), ${send.value.pieces} pieces, ${send.value.programs.length} batch programs, largest ${largest} bytes (limit ${SEND_TO_GAME_CALL_BYTES})`);
+reportTarget({ what: 'Send to Game of 200,000 triangles', figure: send.ms, target: SEND_TARGET_MS, unit: 'ms' });
+console.log(`bare read-and-cut of the same file: ${bareMs.toFixed(0)} ms; ratio ${sendRatio.toFixed(2)} (target ≤ ${SEND_RATIO_TARGET})`);
+reportTarget({ what: 'Send to Game ÷ bare read-and-cut of the same file', figure: sendRatio, target: SEND_RATIO_TARGET, unit: '×', ratio: true });
+if (sendRatio > SEND_RATIO_TARGET) failed = true;
+if (largest > SEND_TO_GAME_CALL_BYTES) {
   console.log('FAIL: a batch program is over the budget');
   failed = true;
 }
@@ -87,17 +139,19 @@ for (const [label, work] of [
   }
   const ratio = perTriangle[1] / perTriangle[0];
   console.log(`${label} per-triangle ratio 1M / 100k: ${ratio.toFixed(2)} (target ≤ ${PER_TRIANGLE_RATIO_TARGET})`);
+  reportTarget({ what: `${label} per triangle, 1M ÷ 100k`, figure: ratio, target: PER_TRIANGLE_RATIO_TARGET, unit: '×', ratio: true });
   if (ratio > PER_TRIANGLE_RATIO_TARGET) failed = true;
 }
 
-// The optimize worker: 1,000,000 triangles to 10,000 in a real worker thread, beside a bare
-// meshoptimizer simplify of the same mesh to the same target in the same run (ratio ≤ 1.3,
-// checked; under 10 s, printed), the main loop's longest delay meanwhile (≤ 50 ms, printed).
-// The mesh has positions only, so the worker's first pass makes the same simplifier call. Each
-// optimize starts its own thread, so the bare simplify does too, and both are timed whole: the
-// worker from the call to its answer (start, read, weld, reduction, write), the bare one from
-// its thread's start to its answer (start, module load, simplify). The simplify call's own
-// time is printed beside it.
+// The optimize worker beside bare meshoptimizer in the same run, each optimize in its own thread
+// and the bare simplify too, both timed whole: the worker from the call to its answer (start,
+// read, weld, reduction, write), the bare one from its thread's start to its answer (start,
+// module load, simplify); the simplify call's own time is printed beside it. Two meshes: a grid
+// of 1,000,000 triangles with positions only (the worker's first pass makes the same simplifier
+// call), and a lumpy ball of about 1,000,000 triangles with normals, UVs and chart seams (the bare
+// side makes the worker's first pass, the weighted simplify, over the same attributes and
+// weights). Ratio ≤ 1.3 each (checked), under 10 s (printed), and the main loop's longest delay
+// meanwhile (≤ 50 ms, printed). Taken in turns, best of several each.
 {
   const REDUCE_RATIO_TARGET = 1.3;
   const REDUCE_TARGET_MS = 10_000;
@@ -106,21 +160,7 @@ for (const [label, work] of [
   const scratch = await fsp.mkdtemp(path.join(process.cwd(), '.bench-out', 'optimize-'));
   try {
     const worker = await buildWorker('optimizer', path.join(scratch, 'workers'));
-    const document = gridDocument({ triangles: 1_000_000, uvs: false });
-    const model = path.join(scratch, 'million.glb');
-    await fsp.writeFile(model, await io.writeBinary(document));
-
-    const primitive = document.getRoot().listMeshes()[0].listPrimitives()[0];
-    const indices = primitive.getIndices()!.getArray() as Uint32Array;
-    const positions = primitive.getAttribute('POSITION')!.getArray() as Float32Array;
-    const bareSimplify = () =>
-      new Promise<{ whole: number; call: number }>((resolve, reject) => {
-        const start = performance.now();
-        const thread = new Worker(BARE_SIMPLIFY, { eval: true, workerData: { indices, positions, target: TARGET * 3 } });
-        thread.once('message', (call: number) => resolve({ whole: performance.now() - start, call }));
-        thread.once('error', reject);
-      });
-
+    let staging = 0;
     const deps = (folder: string) => ({
       stagingPath: () => folder,
       isPathAllowed: () => true,
@@ -129,40 +169,75 @@ for (const [label, work] of [
       progress: () => undefined,
       log: { debug: () => undefined, debugError: () => undefined },
     });
-    let longestDelay = 0;
-    let last = performance.now();
-    const ticker = setInterval(() => {
-      const now = performance.now();
-      longestDelay = Math.max(longestDelay, now - last - 5);
-      last = now;
-    }, 5);
-    // Taken in turns, best of five each, so a busy moment of the machine hits both alike.
-    let staging = 0;
-    const bare = { ms: Infinity, call: Infinity };
-    const reduced = { ms: Infinity, value: 0 };
-    for (let round = 0; round < 5; round++) {
-      const simplified = await bareSimplify();
-      bare.ms = Math.min(bare.ms, simplified.whole);
-      bare.call = Math.min(bare.call, simplified.call);
-      const start = performance.now();
-      // A fresh staging folder each time, so no run reuses a kept result.
-      const answer = await optimizeModel(deps(path.join(scratch, `staging-${staging++}`)), model, TARGET, 'bench');
-      if (!answer.success || !('result' in answer)) throw new Error(`the optimize failed: ${JSON.stringify(answer)}`);
-      reduced.ms = Math.min(reduced.ms, performance.now() - start);
-      reduced.value = answer.result.optimizedPolyCount;
-    }
-    clearInterval(ticker);
-    const ratio = reduced.ms / bare.ms;
-    console.log(`optimize 1,000,000 → ${reduced.value.toLocaleString('en')} triangles in the worker: ${reduced.ms.toFixed(0)} ms (target < ${REDUCE_TARGET_MS} ms)`);
-    console.log(`bare meshoptimizer simplify of the same mesh in its own thread: ${bare.ms.toFixed(0)} ms; ratio ${ratio.toFixed(2)} (target ≤ ${REDUCE_RATIO_TARGET})`);
-    console.log(`the simplify call alone: ${bare.call.toFixed(0)} ms; ratio ${(reduced.ms / bare.call).toFixed(2)} (printed)`);
-    console.log(`main loop's longest delay meanwhile: ${longestDelay.toFixed(0)} ms (target ≤ ${LOOP_DELAY_TARGET_MS} ms)`);
-    if (ratio > REDUCE_RATIO_TARGET) failed = true;
+    const compare = async (name: string, document: Document, rounds: number) => {
+      const model = path.join(scratch, `${name.replace(/\W+/g, '-')}.glb`);
+      await fsp.writeFile(model, await io.writeBinary(document));
+      const primitive = document.getRoot().listMeshes()[0].listPrimitives()[0];
+      const indices = primitive.getIndices()!.getArray() as Uint32Array;
+      const positions = primitive.getAttribute('POSITION')!.getArray() as Float32Array;
+      const present = weightedAttributes(primitive);
+      const stride = present.reduce((sum, { components }) => sum + components, 0);
+      const vertexCount = positions.length / 3;
+      const values = new Float32Array(vertexCount * stride);
+      const weights: number[] = [];
+      let offset = 0;
+      for (const { accessor, components, weight } of present) {
+        const own = floatValues(accessor, components);
+        for (let v = 0; v < vertexCount; v++) for (let c = 0; c < components; c++) values[v * stride + offset + c] = own[v * components + c];
+        for (let c = 0; c < components; c++) weights.push(weight);
+        offset += components;
+      }
+      const attributes = stride > 0 ? { values, stride, weights } : null;
+      const bareSimplify = () =>
+        new Promise<{ whole: number; call: number }>((resolve, reject) => {
+          const start = performance.now();
+          const thread = new Worker(BARE_SIMPLIFY, { eval: true, workerData: { indices, positions, attributes, target: TARGET * 3 } });
+          thread.once('message', (call: number) => resolve({ whole: performance.now() - start, call }));
+          thread.once('error', reject);
+        });
+      // Only while the optimize runs: the bare side's thread start copies its mesh on this loop.
+      let longestDelay = 0;
+      let optimizing = false;
+      let last = performance.now();
+      const ticker = setInterval(() => {
+        const now = performance.now();
+        if (optimizing) longestDelay = Math.max(longestDelay, now - last - 5);
+        last = now;
+      }, 5);
+      const bare = { ms: Infinity, call: Infinity };
+      const reduced = { ms: Infinity, value: 0 };
+      for (let round = 0; round < rounds; round++) {
+        const simplified = await bareSimplify();
+        bare.ms = Math.min(bare.ms, simplified.whole);
+        bare.call = Math.min(bare.call, simplified.call);
+        const start = performance.now();
+        last = start;
+        optimizing = true;
+        // A fresh staging folder each time, so no run reuses a kept result.
+        const answer = await optimizeModel(deps(path.join(scratch, `staging-${staging++}`)), model, TARGET, 'bench');
+        optimizing = false;
+        if (!answer.success || !('result' in answer)) throw new Error(`the optimize failed: ${JSON.stringify(answer)}`);
+        reduced.ms = Math.min(reduced.ms, performance.now() - start);
+        reduced.value = answer.result.optimizedPolyCount;
+      }
+      clearInterval(ticker);
+      const ratio = reduced.ms / bare.ms;
+      const triangles = indices.length / 3;
+      console.log(`optimize ${name}, ${triangles.toLocaleString('en')} → ${reduced.value.toLocaleString('en')} triangles in the worker: ${reduced.ms.toFixed(0)} ms (target < ${REDUCE_TARGET_MS} ms)`);
+      reportTarget({ what: `optimize ${name} in the worker`, figure: reduced.ms, target: REDUCE_TARGET_MS, unit: 'ms' });
+      console.log(`  bare meshoptimizer ${attributes ? 'weighted ' : ''}simplify of the same mesh in its own thread: ${bare.ms.toFixed(0)} ms; ratio ${ratio.toFixed(2)} (target ≤ ${REDUCE_RATIO_TARGET})`);
+      reportTarget({ what: `optimize worker ÷ bare simplify in its own thread, ${name}`, figure: ratio, target: REDUCE_RATIO_TARGET, unit: '×', ratio: true });
+      console.log(`  the simplify call alone: ${bare.call.toFixed(0)} ms; ratio ${(reduced.ms / bare.call).toFixed(2)} (printed)`);
+      console.log(`  main loop's longest delay meanwhile: ${longestDelay.toFixed(0)} ms (target ≤ ${LOOP_DELAY_TARGET_MS} ms)`);
+      reportTarget({ what: `main loop's longest delay during the optimize, ${name}`, figure: longestDelay, target: LOOP_DELAY_TARGET_MS, unit: 'ms' });
+      if (ratio > REDUCE_RATIO_TARGET) failed = true;
+    };
+    await compare('a grid with positions only', gridDocument({ triangles: 1_000_000, uvs: false }), 5);
+    await compare('a seamed rock with normals and UVs', rockDocument(1000, 500), 4);
   } finally {
     await fsp.rm(scratch, { recursive: true, force: true });
   }
 }
-
 
 // The manifest: one save into a library of 5,000 entries (median under 50 ms, printed) and
 // 50 saves sent at once, all of which must land (checked).
@@ -183,6 +258,7 @@ for (const [label, work] of [
     }
     times.sort((a, b) => a - b);
     console.log(`save into 5,000 entries: median ${times[10].toFixed(1)} ms (target < ${SAVE_TARGET_MS} ms)`);
+    reportTarget({ what: 'manifest save into 5,000 entries, median', figure: times[10], target: SAVE_TARGET_MS, unit: 'ms' });
     const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => library.addManifestEntry({ id: `burst-${i}` })));
     const listed = JSON.parse(await fsp.readFile(manifestFile, 'utf8')).assets.filter((entry: { id: string }) => entry.id.startsWith('burst-')).length;
     console.log(`50 saves at once: ${listed} of 50 landed (target 50)`);

@@ -11,6 +11,7 @@ import { NodeIO } from '@gltf-transform/core';
 import type { BuiltPart } from '../page/recipe/assembly';
 import { buildRecipe, MAX_RECIPE_TRIANGLES, RECIPE_LANGUAGE } from '../page/recipe/index';
 import { MAX_SAMPLES, touchingGroups } from '../page/recipe/warnings';
+import { reportTarget } from './report';
 
 let failed = false;
 const io = new NodeIO();
@@ -48,6 +49,7 @@ for (const text of examples) {
   }
   await check(name, text);
   console.log(`  ${name}: ${median(times).toFixed(1)} ms (target 100 ms)`);
+  reportTarget({ what: `recipe example "${name}", text to GLB`, figure: median(times), target: 100, unit: 'ms' });
 }
 
 const kinds = ['oak', 'pine', 'palm', 'dead', 'bush'];
@@ -66,6 +68,7 @@ const outcome = big.ok ? `built, ${big.build.triangles} triangles, ${big.build.p
 if (big.ok && big.build.triangles > MAX_RECIPE_TRIANGLES) failed = true;
 await check('200 parts', { parts: manyParts });
 console.log(`\n200 parts repeated to 1,000 built parts: ${took.toFixed(0)} ms (target 1000 ms); ${outcome}`);
+reportTarget({ what: '200 parts repeated to 1,000 built parts', figure: took, target: 1000, unit: 'ms' });
 
 const smaller = manyParts.map((p) => (p.shape === 'tree' ? { shape: 'box', size: 0.5, at: p.at, repeat: p.repeat } : p));
 const startSmaller = performance.now();
@@ -73,6 +76,7 @@ const built = await buildRecipe({ parts: smaller });
 const tookSmaller = performance.now() - startSmaller;
 await check('200 parts without trees', { parts: smaller });
 console.log(`200 parts of tubes, spheres and boxes repeated to 1,000: ${tookSmaller.toFixed(0)} ms (target 1000 ms); ${built.ok ? `built, ${built.build.triangles} triangles` : 'refused'}`);
+reportTarget({ what: '200 parts of tubes, spheres and boxes repeated to 1,000', figure: tookSmaller, target: 1000, unit: 'ms' });
 
 // Touching test: 200 stacked square plates, far more surface than the sample cap allows.
 const positions: number[] = [];
@@ -94,6 +98,7 @@ for (let i = 0; i < 5; i += 1) {
   touchTimes.push(performance.now() - t0);
 }
 console.log(`\nTouching test at its ${MAX_SAMPLES.toLocaleString('en-US')}-sample cap: ${median(touchTimes).toFixed(0)} ms (target 300 ms)`);
+reportTarget({ what: 'touching test at its sample cap', figure: median(touchTimes), target: 300, unit: 'ms' });
 
 if (failed) {
   console.log('\nA build wrote a different number of triangles than its budget counted.');

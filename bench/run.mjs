@@ -1,15 +1,18 @@
 // Runs every benchmark script in this folder (bench/*.bench.ts). A plain script is bundled
 // with esbuild and run by Node; one written as a test (it needs modules that find files beside
 // themselves) runs under Vitest with bench/vitest.config.ts. Each prints its figures beside its
-// targets and fails only when a ratio target fails.
+// targets and fails only when a ratio target fails. Every target a benchmark reports through
+// bench/report.ts lands in one table at the end: figure, target, met or missed.
 import { build } from 'esbuild';
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import process from 'node:process';
 import { URL } from 'node:url';
 
+const PREFIX = '@@bench-target ';
 const here = path.dirname(new URL(import.meta.url).pathname);
+const root = path.dirname(here);
 const only = process.argv.slice(2);
 const scripts = fs
   .readdirSync(here)
@@ -17,15 +20,68 @@ const scripts = fs
   .filter((name) => only.length === 0 || only.some((wanted) => name.includes(wanted)));
 // One folder below the root, like scripts/, so the bundles find the installed packages and
 // modules that locate files from their own address find them.
-const out = path.join(path.dirname(here), '.bench-out');
+const out = path.join(root, '.bench-out');
 fs.mkdirSync(out, { recursive: true });
+
+const rows = [];
+const number = (value) => (Math.abs(value) >= 100 ? value.toFixed(0) : Math.abs(value) >= 10 ? value.toFixed(1) : value.toFixed(2));
+const targetText = (row) => `${row.atLeast ? '≥' : '≤'} ${number(row.target)} ${row.unit}`;
+
+/** Runs one benchmark, passing its output through and turning its target lines into rows. */
+function run(bench, command, args) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+    let partial = '';
+    const take = (text) => {
+      const at = text.indexOf(PREFIX);
+      if (at < 0) return process.stdout.write(`${text}\n`);
+      try {
+        const row = { bench, ...JSON.parse(text.slice(at + PREFIX.length)) };
+        rows.push(row);
+        process.stdout.write(`  [${row.met ? 'met' : 'MISSED'}] ${row.what}: ${number(row.figure)} ${row.unit} (target ${targetText(row)})${row.note ? `; ${row.note}` : ''}\n`);
+      } catch {
+        process.stdout.write(`${text}\n`);
+      }
+    };
+    child.stdout.on('data', (chunk) => {
+      const lines = (partial + chunk.toString('utf8')).split('\n');
+      partial = lines.pop() ?? '';
+      lines.forEach(take);
+    });
+    child.on('close', (status) => {
+      if (partial) take(partial);
+      resolve(status === 0);
+    });
+  });
+}
+
+function table() {
+  if (rows.length === 0) return;
+  const lines = rows.map((row) => [
+    row.bench.replace(/\.bench\.ts$/, ''),
+    row.what,
+    `${number(row.figure)} ${row.unit}`,
+    targetText(row),
+    row.met ? 'met' : 'MISSED',
+    row.ratio ? 'ratio' : 'printed',
+    row.note ?? '',
+  ]);
+  const head = ['bench', 'target', 'figure', 'aim', 'result', 'kind', 'note'];
+  const widths = head.map((h, i) => Math.min(i === 1 ? 60 : 200, Math.max(h.length, ...lines.map((l) => l[i].length))));
+  const format = (cells) => cells.map((cell, i) => (i === cells.length - 1 ? cell : cell.padEnd(widths[i]))).join(' | ');
+  process.stdout.write(`\n== every target\n${format(head)}\n${widths.map((w) => '-'.repeat(w)).join('-|-')}\n`);
+  for (const line of lines) process.stdout.write(`${format(line)}\n`);
+  const missed = rows.filter((row) => !row.met);
+  process.stdout.write(`${rows.length} targets: ${rows.length - missed.length} met, ${missed.length} missed` +
+    ` (${missed.filter((row) => row.ratio).length} of them ratio targets)\n`);
+}
+
 let failed = false;
 try {
   for (const name of scripts) {
     if (/^(test|it)\(/m.test(fs.readFileSync(path.join(here, name), 'utf8'))) {
       process.stdout.write(`\n== ${name}\n`);
-      const run = spawnSync('npx', ['vitest', 'run', '--config', 'bench/vitest.config.ts', `bench/${name}`], { stdio: 'inherit', cwd: path.dirname(here) });
-      if (run.status !== 0) failed = true;
+      if (!(await run(name, 'npx', ['vitest', 'run', '--config', 'bench/vitest.config.ts', `bench/${name}`]))) failed = true;
       continue;
     }
     const outfile = path.join(out, name.replace(/\.ts$/, '.mjs'));
@@ -40,10 +96,10 @@ try {
       logLevel: 'warning',
     });
     process.stdout.write(`\n== ${name}\n`);
-    const run = spawnSync(process.execPath, [outfile], { stdio: 'inherit', cwd: path.dirname(here) });
-    if (run.status !== 0) failed = true;
+    if (!(await run(name, process.execPath, [outfile]))) failed = true;
   }
 } finally {
   fs.rmSync(out, { recursive: true, force: true });
 }
+table();
 process.exit(failed ? 1 : 0);

@@ -5,6 +5,7 @@
  * the run fails only when the catalogue does not come through whole.
  */
 import { performance } from 'node:perf_hooks';
+import { reportTarget } from './report';
 import process from 'node:process';
 import { randomUUID } from 'node:crypto';
 import { startHostedBackend, table } from '../test-support/hosted-backend';
@@ -60,6 +61,7 @@ if (!listed.ok || listed.value.length !== ROWS) {
   process.exit(1);
 }
 console.log(`Listing ${ROWS} rows in ${Math.ceil(ROWS / 1000)} pages: ${listMs.toFixed(0)} ms (target 2000 ms)`);
+reportTarget({ what: `store catalogue: listing ${ROWS} rows`, figure: listMs, target: 2000, unit: 'ms' });
 
 function keystroke(items: readonly StoreItem[]): number {
   const times: number[] = [];
@@ -74,4 +76,6 @@ function keystroke(items: readonly StoreItem[]): number {
 
 const items = listed.value;
 keystroke(items);
-console.log(`One keystroke's search, shelf and sort at ${ROWS} rows: ${keystroke(items).toFixed(2)} ms (target 10 ms)`);
+const keystrokeMs = keystroke(items);
+console.log(`One keystroke's search, shelf and sort at ${ROWS} rows: ${keystrokeMs.toFixed(2)} ms (target 10 ms)`);
+reportTarget({ what: `store: one keystroke's search, shelf and sort at ${ROWS} rows`, figure: keystrokeMs, target: 10, unit: 'ms' });

@@ -6,6 +6,7 @@
  * one listing reads each process's image name once (windows per process opened ≥ 10).
  */
 import { VirtualDesktop } from '../platform/windows/virtual-desktop';
+import { reportTarget } from './report';
 import { VirtualStudio } from '../platform/windows/virtual-studio';
 import { locateStudioViewport, trackStudioViewport } from '../main/capture/viewport-locator';
 import { createStudioWindowService } from '../main/capture/studio-window-service';
@@ -92,6 +93,11 @@ void placeStudio;
 
 const ratio = scanning / Math.max(locate, 0.001);
 console.log(`studio capture: locate in ${children} child windows ${locate.toFixed(2)} ms, track ${track.toFixed(3)} ms (target < 5 ms per call)`);
+reportTarget({ what: 'studio capture: locate the game view', figure: locate, target: 5, unit: 'ms' });
+reportTarget({ what: 'studio capture: track the game view', figure: track, target: 5, unit: 'ms' });
 console.log(`studio capture: scanning parents ${scanning.toFixed(1)} ms; ratio ${ratio.toFixed(1)}× (target ≥ 10×)`);
+reportTarget({ what: 'studio capture: scanning parents ÷ indexed walk', figure: ratio, target: 10, unit: '×', atLeast: true, ratio: true });
 console.log(`studio capture: find over ${listed} windows ${find.toFixed(2)} ms (target < 20 ms); ${opened} processes opened, ${(listed / opened).toFixed(1)} windows per open (target ≥ 10)`);
+reportTarget({ what: 'studio capture: Studio window find', figure: find, target: 20, unit: 'ms' });
+reportTarget({ what: 'studio capture: windows per process opened', figure: listed / opened, target: 10, unit: 'windows', atLeast: true, ratio: true });
 if (ratio < 10 || listed / opened < 10) process.exitCode = 1;

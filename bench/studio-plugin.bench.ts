@@ -5,6 +5,7 @@
  */
 import { SimInstance, startToolServerHarness } from '../test-support/plugin-simulator';
 import { RealStudio, waitFor } from '../test-support/studio-host/real-studio';
+import { reportTarget } from './report';
 
 const CALLS = 1_000;
 // Targets: the real plugin within 10x the simulated one per call; its own work for one
@@ -73,10 +74,12 @@ test('the real plugin beside the simulated one, and flat as the place grows', as
   console.log(`  simulated plugin: ${simulatedMs.toFixed(2)} ms/call`);
   console.log(`  real plugin (wasmoon): ${realMs.toFixed(2)} ms/call`);
   console.log(`  ratio real/simulated: ${ratio.toFixed(2)} (target <= ${MAX_REAL_TO_SIMULATED})`);
+  reportTarget({ what: '1,000 tool calls, real plugin ÷ simulated', figure: ratio, target: MAX_REAL_TO_SIMULATED, unit: '×', ratio: true });
   console.log('one folder\'s children as the place grows');
   console.log(`  handler at ~1,000 instances: ${small.toFixed(3)} ms; at ~100,000: ${large.toFixed(3)} ms`);
   console.log(`  tool call at ~1,000 instances: ${smallCallMs.toFixed(2)} ms; at ~100,000: ${largeCallMs.toFixed(2)} ms`);
   console.log(`  growth 100,000/1,000: ${growth.toFixed(2)} (target <= ${MAX_GROWTH})`);
+  reportTarget({ what: "one folder's children, 100,000 ÷ 1,000 instances", figure: growth, target: MAX_GROWTH, unit: '×', ratio: true });
   expect(ratio).toBeLessThanOrEqual(MAX_REAL_TO_SIMULATED);
   expect(growth).toBeLessThanOrEqual(MAX_GROWTH);
 });

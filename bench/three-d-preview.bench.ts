@@ -11,6 +11,7 @@ import { chromium } from 'playwright-core';
 import sharp from 'sharp';
 import { Document, NodeIO } from '@gltf-transform/core';
 import { findBrowser } from '../platform/shell/programs';
+import { reportTarget } from './report';
 
 const FIRST_DRAW_TARGET_MS = 5_000;
 const GROWTH_RATIO_TARGET = 2;
@@ -164,7 +165,9 @@ try {
   const ratio = late / early;
   console.log(`3D preview: a textured GLB of ${triangles.toLocaleString('en-US')} triangles (${(bytes.length / 1e6).toFixed(1)} MB), shown and cleared ${SHOWS} times`);
   console.log(`  first framed draw: ${times[0].toFixed(0)} ms (target ≤ ${FIRST_DRAW_TARGET_MS} ms); median of shows 2–6 ${early.toFixed(0)} ms, of the last 5 ${late.toFixed(0)} ms`);
+  reportTarget({ what: '3D preview: first framed draw of 1M triangles', figure: times[0], target: FIRST_DRAW_TARGET_MS, unit: 'ms' });
   console.log(`  later shows ÷ early shows: ${ratio.toFixed(2)}× (target ≤ ${GROWTH_RATIO_TARGET}×)`);
+  reportTarget({ what: '3D preview: later shows ÷ early shows', figure: ratio, target: GROWTH_RATIO_TARGET, unit: '×', ratio: true });
   console.log(`  renderer counts: at start ${JSON.stringify(start)}, shown ${JSON.stringify(shownCounts)}, after each clear ${leaks.length === 0 ? 'back at the start' : `NOT back: ${leaks.join('; ')}`}`);
   if (!(ratio <= GROWTH_RATIO_TARGET) || leaks.length > 0) failed = true;
   if (!shownCounts || shownCounts.geometries <= start.geometries || shownCounts.textures <= start.textures) {

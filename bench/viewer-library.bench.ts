@@ -11,6 +11,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openAcceptedPage, startApp, type RunningApp } from '../test-support/app/harness';
 import { filterCounts, shownAssets, type AssetFilter, type AssetSort } from '../page/assets/viewer/library-view';
+import { reportTarget } from './report';
 import type { StoredAsset } from '../page/shell/store/types';
 
 const ENTRIES = 5000;
@@ -75,17 +76,33 @@ it('filters and sorts 5,000 entries within a frame and draws only the rows in vi
       shownAssets(library, filter, search, sort);
     });
     console.log(`filter ${filter}, search "${search}", sort ${sort}: ${ms.toFixed(2)} ms median (target ${TARGET_MS} ms)`);
+    reportTarget({ what: `Viewer: filter ${filter}, search "${search}", sort ${sort}, median`, figure: ms, target: TARGET_MS, unit: 'ms' });
   }
 
   const tab = '[data-testid="tab-view-viewer"]';
-  const inPage = await page.evaluate(async (selector) => {
-    const button = [...document.querySelectorAll(`${selector} [aria-label="Filter assets by type"] button`)].find((b) => b.textContent?.startsWith('3D Models')) as HTMLButtonElement;
-    const start = performance.now();
-    button.click();
-    await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
-    return performance.now() - start;
+  // Clicks between two filters, each timed to the end of its own work (the tab's render, which
+  // React runs in a microtask after the click) and to the next frame, which also waits for the display.
+  const clicks = await page.evaluate(async (selector) => {
+    const button = (label: string) =>
+      [...document.querySelectorAll(`${selector} [aria-label="Filter assets by type"] button`)].find((b) => b.textContent?.startsWith(label)) as HTMLButtonElement;
+    const runs: { work: number; frame: number }[] = [];
+    for (let i = 0; i < 7; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 50 + i * 3));
+      const start = performance.now();
+      button(i % 2 === 0 ? '3D Models' : 'All').click();
+      await null;
+      const work = performance.now() - start;
+      await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
+      runs.push({ work, frame: performance.now() - start });
+    }
+    return runs;
   }, tab);
-  console.log(`filter click to the next frame in the page: ${inPage.toFixed(1)} ms (target ${TARGET_MS} ms, printed only)`);
+  const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  const inPage = middle(clicks.map((c) => c.frame));
+  const work = middle(clicks.map((c) => c.work));
+  console.log(`filter click to the next frame in the page: ${inPage.toFixed(1)} ms median of 7 (target ${TARGET_MS} ms, printed only); the click's own work ${work.toFixed(1)} ms, the rest waiting for the display's next frame`);
+  reportTarget({ what: 'Viewer: filter click to the next frame, median', figure: inPage, target: TARGET_MS, unit: 'ms', note: `the click's own work ${work.toFixed(1)} ms, the rest the wait for the next frame` });
+  reportTarget({ what: "Viewer: filter click, the page's own work, median", figure: work, target: TARGET_MS, unit: 'ms' });
 
   const drawn = await page.evaluate((selector) => {
     const grid = document.querySelector(`${selector} .bl-viewer-grid`) as HTMLElement;
@@ -94,5 +111,6 @@ it('filters and sorts 5,000 entries within a frame and draws only the rows in vi
     return { rows: rows.length, inView: Math.ceil(grid.clientHeight / height) + 1 };
   }, tab);
   console.log(`rows drawn: ${drawn.rows}, rows in view: ${drawn.inView}, allowed: ${drawn.inView + 2 * OVERSCAN_ROWS}`);
+  reportTarget({ what: 'Viewer grid: rows drawn beyond those in view', figure: drawn.rows - drawn.inView, target: 2 * OVERSCAN_ROWS, unit: 'rows', ratio: true });
   expect(drawn.rows).toBeLessThanOrEqual(drawn.inView + 2 * OVERSCAN_ROWS);
 }, 120_000);

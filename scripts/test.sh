@@ -10,5 +10,5 @@ npm run --silent lint
 npm run --silent build
 npx vitest run
 npx vitest run --config vitest.browser.config.ts
-# The largest memory scan size takes a quarter of an hour: CI checks the ratio on the smaller two.
-BENCH_SCAN_SIZES=100,1000 npm run --silent bench
+# The memory scans' ratio on the smallest and the largest size (about three minutes); 1,000 is left to local runs.
+BENCH_SCAN_SIZES=100,10000 npm run --silent bench

@@ -36,6 +36,8 @@ import {
   installToolAllowlists,
   loadToolSource,
   saveToolSource,
+  toolBridgePort,
+  toolServerBridgeUrl,
 } from '../tool-bridge';
 import { processClock } from '../studio-link/link-clock';
 import { imagesReachTheModel } from '../engine/engine-reader';
@@ -121,6 +123,8 @@ export const CONVERSATION_VERSION = 1;
 
 /** When this main process started; the transcript's launch time before any engine has. */
 const PROCESS_STARTED_AT = Date.now();
+/** How long a turn waits for the AI tool bridge's first start to settle. */
+const TOOL_BRIDGE_START_WAIT_MS = 10_000;
 
 export interface AppDeps {
   shell: DesktopShell;
@@ -208,6 +212,10 @@ export function startApplication(deps: AppDeps): Application {
   const studioPlatform = defaultStudioPlatform(deps.env, deps.studioPlatform);
   // A development build may name a loopback stand-in for Roblox's web services.
   const robloxWeb = devRobloxWebOrigin(deps.env, shell.app.isPackaged);
+  // A development build may move the AI tool bridge off its usual port.
+  const bridgePort = toolBridgePort(deps.env, shell.app.isPackaged);
+  if (bridgePort.problem) log.debugWarn('[CustomToolBridge]', bridgePort.problem);
+  const bridgeUrl = toolServerBridgeUrl(bridgePort.port);
 
   // Context phase: the settings store (no file is read yet), provider rows and the context every service reads.
   const paths = createProjectPaths(() => shell.app.getPath('home'));
@@ -307,7 +315,7 @@ export function startApplication(deps: AppDeps): Application {
   const studioServer = createBundledServerHost({
     env: () => process.env,
     makeServer: (config, serverDeps) => new TarnwickMCPServer(config, serverDeps),
-    studioBridgeClash: (address) => portClash.studioBridgeClash(address),
+    studioBridgeClash: (address) => portClash.studioBridgeClash(address, bridgePort.port),
     makeToken: randomUUID,
     now: Date.now,
     log,
@@ -432,6 +440,14 @@ export function startApplication(deps: AppDeps): Application {
     modelToolAllowlist: engineTools.modelToolAllowlist,
     servedTools: engineTools.servedTools,
     orientation: (project, source) => memory.buildOrientationBlob(project, source),
+    // A turn that comes before the tool bridge's first start has settled waits for it, a little.
+    toolBridgeHeld: async () => {
+      let timer: NodeJS.Timeout | undefined;
+      const bounded = new Promise<void>((resolve) => (timer = setTimeout(resolve, TOOL_BRIDGE_START_WAIT_MS)));
+      await Promise.race([toolBridge.bridge.firstStart, bounded]);
+      clearTimeout(timer);
+      return portClash.toolBridgeHeldWords();
+    },
   };
   // The main process's one reader of the hosted model's lock: the lock watch's polls and `modelProxyStatus`.
   const readLockStatus = (signal?: AbortSignal) =>
@@ -448,6 +464,7 @@ export function startApplication(deps: AppDeps): Application {
     loadRuntimeSettings: () => context.providerRows.loadRuntimeSettings(),
     readLockStatus,
     bridgeToken: context.bridgeToken,
+    bridgeUrl,
     // The forwarder has no backend in this build, so the AI's Studio tools come from the plugin.
     desiredToolSource: () => 'plugin',
     setAiToolSource: (source) => (context.aiToolSource = source),
@@ -487,6 +504,7 @@ export function startApplication(deps: AppDeps): Application {
     aiToolSource: () => context.aiToolSource,
     forwarder: toolForwarder,
     notice: () => noticePermissionPrompt(),
+    start: { port: bridgePort.port },
     log,
   });
   context.engine.toolBridge = toolBridge.setUp;
@@ -788,6 +806,7 @@ export function startApplication(deps: AppDeps): Application {
         },
         settings: seedSettings,
         bridgeToken: context.bridgeToken,
+        bridgeUrl,
         savedToolSource: () => loadToolSource(shell.app.getPath('userData')),
         desiredToolSource: () => 'plugin',
         setAiToolSource: (source) => (context.aiToolSource = source),

@@ -45,8 +45,10 @@ export interface EngineRestartsDeps {
   engine: () => RestartableEngine;
   engineHome: () => string;
   loadRuntimeSettings: () => Promise<MainSettings>;
-  writeConfig: (home: string, settings: MainSettings, options: { bridgeToken: string; toolSource: ToolSource }) => Promise<Record<string, string>>;
+  writeConfig: (home: string, settings: MainSettings, options: { bridgeToken: string; bridgeUrl?: string; toolSource: ToolSource }) => Promise<Record<string, string>>;
   bridgeToken: string;
+  /** The tool bridge's address for the tool server when its port is moved. */
+  bridgeUrl?: string;
   /** The forwarder's desired tool source. */
   desiredToolSource: () => ToolSource;
   setAiToolSource: (source: ToolSource) => void;
@@ -74,7 +76,7 @@ export function createEngineRestarts(deps: EngineRestartsDeps): EngineRestarts {
   const regenerateOpenCodeConfig = async () => {
     const settings = await deps.loadRuntimeSettings();
     const toolSource = deps.desiredToolSource();
-    const vars = await deps.writeConfig(deps.engineHome(), settings, { bridgeToken: deps.bridgeToken, toolSource });
+    const vars = await deps.writeConfig(deps.engineHome(), settings, { bridgeToken: deps.bridgeToken, bridgeUrl: deps.bridgeUrl, toolSource });
     deps.engine().setEnvVars(vars);
     deps.setAiToolSource(toolSource);
     deps.persistToolSource(toolSource);
@@ -195,6 +197,7 @@ export interface EngineWiringDeps {
   loadRuntimeSettings: () => Promise<MainSettings>;
   readLockStatus: (signal: AbortSignal) => Promise<LockStatusAnswer>;
   bridgeToken: string;
+  bridgeUrl?: string;
   desiredToolSource: () => ToolSource;
   setAiToolSource: (source: ToolSource) => void;
   persistToolSource: (source: ToolSource) => void;
@@ -210,6 +213,7 @@ export function createEngineWiring(deps: EngineWiringDeps): EngineWiring {
     loadRuntimeSettings: deps.loadRuntimeSettings,
     writeConfig: writeOpenCodeConfig,
     bridgeToken: deps.bridgeToken,
+    bridgeUrl: deps.bridgeUrl,
     desiredToolSource: deps.desiredToolSource,
     setAiToolSource: deps.setAiToolSource,
     persistToolSource: deps.persistToolSource,
@@ -227,6 +231,7 @@ export interface EngineStartDeps {
   /** Seeds the provider defaults (after the client exists) and answers the settings the engine is configured from. */
   settings: () => Promise<MainSettings>;
   bridgeToken: string;
+  bridgeUrl?: string;
   savedToolSource: () => ToolSource | null;
   desiredToolSource: () => ToolSource;
   setAiToolSource: (source: ToolSource) => void;
@@ -249,7 +254,7 @@ export async function startEngineAtReady(deps: EngineStartDeps): Promise<void> {
     const home = getOpenCodeHome();
     const source = deps.savedToolSource() ?? deps.desiredToolSource();
     deps.setAiToolSource(source);
-    client.setEnvVars(await writeOpenCodeConfig(home, settings, { bridgeToken: deps.bridgeToken, toolSource: source }));
+    client.setEnvVars(await writeOpenCodeConfig(home, settings, { bridgeToken: deps.bridgeToken, bridgeUrl: deps.bridgeUrl, toolSource: source }));
     if (await client.start()) log.debug('[App]', `OpenCode serve ready at ${client.getUrl()}`);
     else log.debugError('[App]', 'OpenCode serve failed to start — chat features are unavailable until a later start succeeds, which starts the custom tool bridge');
   } catch (error) {

@@ -39,6 +39,8 @@ describe('generateOpenCodeConfig', () => {
     expect(config.small_model).toBe('local/qwen3.8-27b');
     expect(generated.envVars).toEqual({});
     expect(config.mcp['pelko-custom'].environment).toEqual({ PELKO_BRIDGE_TOKEN: 'tok' });
+    const moved = parse(generateOpenCodeConfig({}, { bridgeToken: 'tok', bridgeUrl: 'http://127.0.0.1:4567' }).configContent);
+    expect(moved.mcp['pelko-custom'].environment).toEqual({ PELKO_BRIDGE_TOKEN: 'tok', PELKO_BRIDGE_URL: 'http://127.0.0.1:4567' });
     expect(config.permission).toMatchObject({ '*': 'allow', edit: 'deny', bash: 'deny', question: 'deny' });
     expect(Object.keys(config.agent)).toEqual(['build', 'content', 'build-no-step-limit', 'content-memory-kyvex30']);
     expect(config.agent['build-no-step-limit'].steps).toBeUndefined();

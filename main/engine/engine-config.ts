@@ -76,14 +76,17 @@ export function defaultToolServerCommand(): string[] {
   return [process.execPath, path.join(path.dirname(getEngineHost().mainScriptDir), 'tool-server', 'index.js')];
 }
 
-export function buildMcpConfig(bridgeToken?: string, command: string[] = defaultToolServerCommand()): Record<string, unknown> {
+export function buildMcpConfig(bridgeToken?: string, command: string[] = defaultToolServerCommand(), bridgeUrl?: string): Record<string, unknown> {
+  const environment: Record<string, string> = {};
+  if (bridgeToken) environment.PELKO_BRIDGE_TOKEN = bridgeToken;
+  if (bridgeUrl) environment.PELKO_BRIDGE_URL = bridgeUrl;
   return {
     'pelko-custom': {
       type: 'local',
       command,
       enabled: true,
       timeout: TOOL_CALL_TIMEOUT_MS,
-      environment: bridgeToken ? { PELKO_BRIDGE_TOKEN: bridgeToken } : {},
+      environment,
     },
   };
 }
@@ -111,6 +114,8 @@ export function engineAgents(build: Record<string, unknown>): Record<string, unk
 
 export interface ConfigOptions {
   bridgeToken?: string;
+  /** The tool bridge's address when a development build moved its port. */
+  bridgeUrl?: string;
   toolSource?: ToolSource;
   /** Hosted model ids to use without asking its server. */
   localModels?: string[];
@@ -253,7 +258,7 @@ export function generateOpenCodeConfig(settings: MainSettings, options: Generate
     small_model: options.localModels && options.localModels.length > 0 ? hostedModel : model,
     snapshot: false,
     permission: PERMISSIONS,
-    mcp: buildMcpConfig(options.bridgeToken, options.toolServerCommand),
+    mcp: buildMcpConfig(options.bridgeToken, options.toolServerCommand, options.bridgeUrl),
     experimental: { mcp_timeout: TOOL_CALL_TIMEOUT_MS },
     agent: engineAgents(buildAgentDefinition(options.toolSource)),
   };

@@ -4,7 +4,6 @@
  * short connect limit, the engine's address and login, and the turn's JSON reads, each
  * with its own short limit so that one hung read cannot hold the turn's checks off.
  */
-import { Agent, fetch as poolFetch } from 'undici';
 import { getOpenCodeConnection } from './opencode-client';
 
 export const ENGINE_CONNECT_TIMEOUT_MS = 10_000;
@@ -13,7 +12,13 @@ export const TURN_READ_TIMEOUT_MS = 8_000;
 export const PROMPT_SEND_TIMEOUT_MS = 10_000;
 export const SESSION_REQUEST_TIMEOUT_MS = 10_000;
 
-export const openCodeDispatcher = new Agent({ headersTimeout: 0, bodyTimeout: 0, connect: { timeout: ENGINE_CONNECT_TIMEOUT_MS } });
+/** The pool and its fetch, loaded at the first request rather than at start-up. */
+let pool: Promise<{ fetch: typeof import('undici').fetch; dispatcher: import('undici').Agent }> | null = null;
+const enginePool = () =>
+  (pool ??= import('undici').then(({ Agent, fetch }) => ({
+    fetch,
+    dispatcher: new Agent({ headersTimeout: 0, bodyTimeout: 0, connect: { timeout: ENGINE_CONNECT_TIMEOUT_MS } }),
+  })));
 
 export interface EngineHttp {
   connection: () => { url: string; headers: Record<string, string> };
@@ -28,12 +33,13 @@ export function engineHttp(connection: () => { url: string; headers: Record<stri
       const { url, headers } = connection();
       const all: Record<string, string> = { ...headers, 'Content-Type': 'application/json' };
       if (init.accept) all.Accept = init.accept;
-      const response = await poolFetch(url + path, {
+      const { fetch, dispatcher } = await enginePool();
+      const response = await fetch(url + path, {
         method: init.method ?? 'GET',
         headers: all,
         body: init.body === undefined ? undefined : JSON.stringify(init.body),
         signal: init.signal,
-        dispatcher: openCodeDispatcher,
+        dispatcher,
       });
       return response as unknown as Response;
     },

@@ -22,6 +22,8 @@ export interface TurnSources {
   servedTools(provider: string): ServedTool[];
   /** Absent while no project memory is wired in. */
   orientation?: OrientationSource;
+  /** While another program holds the AI tool bridge's port, the words saying so; else null. */
+  toolBridgeHeld?(): Promise<string | null>;
 }
 
 /** A turn's sources where the application hands in none: the plugin, no allowlist, no served tools. */
@@ -43,6 +45,14 @@ export function modelToolAllowlistOf(sources: TurnSources): string[] | null {
   try {
     const list = sources.modelToolAllowlist();
     return Array.isArray(list) ? list : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function toolBridgeHeldOf(sources: TurnSources): Promise<string | null> {
+  try {
+    return (await sources.toolBridgeHeld?.()) ?? null;
   } catch {
     return null;
   }

@@ -24,7 +24,7 @@ describe('waiting for the tool server', () => {
   it.each([
     ['connected at once', [of('connected')], true, 1],
     ['connecting, then connected', [of('connecting'), of('connecting'), of('connected')], true, 3],
-    ['not a server the engine lists', [{ other: { status: 'connected' } }], true, 1],
+    ['not listed yet, then connecting, then connected', [{ other: { status: 'connected' } }, of('connecting'), of('connected')], true, 3],
     ['disabled', [of('disabled')], true, 1],
     ['an engine with no status to give', [404], true, 1],
   ])('%s', async (_name, statuses, ready, reads) => {
@@ -37,6 +37,16 @@ describe('waiting for the tool server', () => {
     const { http, calls } = engine([of('failed'), of('failed'), of('connected')]);
     expect(await toolServerReady(http, new AbortController().signal)).toBe(true);
     expect(calls.filter((call) => call === 'POST /mcp/pelko-custom/connect')).toHaveLength(1);
+  });
+
+  it('waits for every server it is given, and gives up on one the engine never lists', async () => {
+    const both = { 'pelko-custom': { status: 'connected' }, second: { status: 'connecting' } };
+    const { http, calls } = engine([both, { ...both, second: { status: 'connected' } }]);
+    expect(await toolServerReady(http, new AbortController().signal, 20_000, Date.now, ['pelko-custom', 'second'])).toBe(true);
+    expect(calls.filter((call) => call === 'GET /mcp')).toHaveLength(2);
+    let clock = 0;
+    const never = engine([{ other: { status: 'connected' } }]);
+    expect(await toolServerReady(never.http, new AbortController().signal, 1000, () => (clock += 600))).toBe(false);
   });
 
   it('gives up when the wait runs out, and at once when the turn stops', async () => {

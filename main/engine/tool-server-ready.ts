@@ -1,9 +1,9 @@
 /**
  * The engine connects its stdio tool server on its own time; a turn that starts before it
  * has connected is offered none of the app's tools. Before a turn with tools, the engine's
- * MCP status is read until the tool server shows connected (asking once for a connect when
- * it failed), for a bounded wait. An engine that gives no status or does not list it is
- * not waited for.
+ * MCP status is read until every tool server the app configured shows connected (asking once
+ * for a connect of one that failed), for a bounded wait; one the engine has not listed yet is
+ * waited for too. Only an engine that gives no status at all is not waited for.
  */
 import { isRecord } from '../../shared/records';
 import { getJson, timeoutOr, type EngineHttp } from './engine-http';
@@ -19,20 +19,30 @@ const pause = (ms: number, signal: AbortSignal) =>
     signal.addEventListener('abort', () => (clearTimeout(timer), resolve()), { once: true });
   });
 
-/** Whether the tool server is connected (or not one the engine lists); false when the wait ran out. */
-export async function toolServerReady(http: EngineHttp, signal: AbortSignal, waitMs = TOOL_SERVER_WAIT_MS, now: () => number = Date.now): Promise<boolean> {
+/** Whether every configured tool server is connected (or disabled); false when the wait ran out. */
+export async function toolServerReady(
+  http: EngineHttp,
+  signal: AbortSignal,
+  waitMs = TOOL_SERVER_WAIT_MS,
+  now: () => number = Date.now,
+  servers: readonly string[] = [TOOL_SERVER_NAME],
+): Promise<boolean> {
   const deadline = now() + waitMs;
-  let askedToConnect = false;
+  const askedToConnect = new Set<string>();
   for (;;) {
     const status = await getJson(http, '/mcp', signal, STATUS_READ_MS);
-    const entry = isRecord(status) ? status[TOOL_SERVER_NAME] : undefined;
-    const state = isRecord(entry) ? entry.status : undefined;
-    // An engine that gives no status, or does not list the server, is not waited for.
-    if (!isRecord(status) || entry === undefined || state === 'connected' || state === 'disabled') return true;
-    if (state === 'failed' && !askedToConnect) {
-      askedToConnect = true;
+    // An engine that gives no status is not waited for.
+    if (!isRecord(status)) return true;
+    const states = servers.map((name) => {
+      const entry = status[name];
+      return [name, isRecord(entry) ? entry.status : undefined] as const;
+    });
+    if (states.every(([, state]) => state === 'connected' || state === 'disabled')) return true;
+    for (const [name, state] of states) {
+      if (state !== 'failed' || askedToConnect.has(name)) continue;
+      askedToConnect.add(name);
       await http
-        .fetch(`/mcp/${TOOL_SERVER_NAME}/connect`, { method: 'POST', signal: timeoutOr(STATUS_READ_MS, signal) })
+        .fetch(`/mcp/${encodeURIComponent(name)}/connect`, { method: 'POST', signal: timeoutOr(STATUS_READ_MS, signal) })
         .then((response) => response.body?.cancel())
         .catch(() => undefined);
     }

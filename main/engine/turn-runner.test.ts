@@ -11,6 +11,7 @@ import { engineHttp } from './engine-http';
 import { TurnRegistry, type ActiveRequest } from './session-control';
 import { runOpenCodeTurn } from './turn-runner';
 import { KeptSessions } from './chat-session-reuse';
+import { NO_TURN_SOURCES, type TurnSources } from './prompt-sources';
 
 const QUIET_LOG = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
 
@@ -51,7 +52,10 @@ const finished = [
   { info: { id: 'msg_a', role: 'assistant', finish: 'stop' }, parts: [{ id: 'p1', type: 'text', text: 'Hello there.' }] },
 ];
 
-async function run(stub: Awaited<ReturnType<typeof stubEngine>>, options: { limits?: typeof DEFAULT_TURN_LIMITS; readTimeoutMs?: number; promptSendTimeoutMs?: number }) {
+async function run(
+  stub: Awaited<ReturnType<typeof stubEngine>>,
+  options: { limits?: typeof DEFAULT_TURN_LIMITS; readTimeoutMs?: number; promptSendTimeoutMs?: number; sources?: TurnSources },
+) {
   const chunks: LlmStreamChunk[] = [];
   const entry: ActiveRequest = { controller: new AbortController(), provider: 'openai', unsent: false };
   activeRequests.set('coder', entry);
@@ -63,12 +67,20 @@ async function run(stub: Awaited<ReturnType<typeof stubEngine>>, options: { limi
     limits: options.limits ?? DEFAULT_TURN_LIMITS,
     lockAware: false,
     clock: { now: () => Date.now() },
-    deps: { http: stub.http, turns: activeRequests, sessions: keptSessions, launch: () => ({ launch: 0, startedAt: 0 }), readTimeoutMs: options.readTimeoutMs, promptSendTimeoutMs: options.promptSendTimeoutMs, log: QUIET_LOG },
+    deps: { http: stub.http, turns: activeRequests, sessions: keptSessions, launch: () => ({ launch: 0, startedAt: 0 }), readTimeoutMs: options.readTimeoutMs, promptSendTimeoutMs: options.promptSendTimeoutMs, sources: options.sources, log: QUIET_LOG },
   });
   return chunks;
 }
 
 describe('the turn runner against a stub engine', () => {
+  it('ends a turn worded, before any session, while another copy holds the AI tool bridge', async () => {
+    const words = "A Brickloft dev build is running and has the AI's tools, so the AI can't work in Studio here. Close it: Brickloft takes over within a minute.";
+    const stub = await stubEngine((_req, res) => json(res, {}));
+    const chunks = await run(stub, { sources: { ...NO_TURN_SOURCES, toolBridgeHeld: async () => words } });
+    expect(chunks).toEqual([{ type: 'error', error: words, status: 'app' }]);
+    expect(stub.seen.filter((call) => call.startsWith('POST'))).toEqual([]);
+  });
+
   it('follows a prompt whose send timed out after it landed, and never sends it a second time', async () => {
     let polls = 0;
     const stub = await stubEngine((req, res) => {

@@ -39,7 +39,7 @@ import { PROMPT_SEND_TIMEOUT_MS, TURN_READ_TIMEOUT_MS, engineHttp, timeoutOr, ty
 import { dailyLimitMessage, kyvex30UnavailableMessage, meteredLimitMessage, METERED_LIMIT_REASONS, type DailyLimitRefusal } from './kyvex30-refusals';
 import { fitLocalServer, isLocalServer } from './local-sizing';
 import { getOpenCodeLaunch } from './opencode-client';
-import { modelToolAllowlistOf, NO_TURN_SOURCES, orientationOf, studioToolSourceOf, type TurnSources } from './prompt-sources';
+import { modelToolAllowlistOf, NO_TURN_SOURCES, orientationOf, studioToolSourceOf, toolBridgeHeldOf, type TurnSources } from './prompt-sources';
 import { resolveOpenCodeModelId } from './provider-models';
 import { toolServerReady } from './tool-server-ready';
 import { playtestsLeftRunning, replyToolCalls, stopLeftPlaytests, type ReplyStudio } from './reply-playtests';
@@ -307,6 +307,10 @@ export async function runOpenCodeTurn(run: TurnRun): Promise<TurnAnswer> {
     if (request.activeContext) sections.push(`[active context] ${request.activeContext}`);
     const system = sections.filter((section) => section.trim() !== '').join('\n\n');
 
+    // A model without the app's tools would answer as if it had acted: the turn ends worded instead.
+    const bridgeHeld = memoryCall || contentCall ? null : await toolBridgeHeldOf(sources);
+    if (stop.aborted || !ownsEntry()) return (answer = cancelled());
+    if (bridgeHeld) return (answer = fail({ type: 'error', error: bridgeHeld, status: 'app' }));
     let transcriptTokens: number | undefined;
     const localAddress = local && model ? configuredLocalServerBaseUrl(provider) : undefined;
     if (local && model && localAddress) {

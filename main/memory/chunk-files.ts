@@ -109,11 +109,18 @@ export interface ChunkWriteLog {
   debugWarn(area: string, ...values: unknown[]): void;
 }
 
-/** Writes the chunk under its one current name and removes its other copies; answers the path written. */
-export async function writeChunk(fs: MemoryFs, names: ChunkFiles, id: string, data: unknown, log: ChunkWriteLog): Promise<string> {
+/** Writes the chunk under its one current name and removes its other copies; answers the path written once it is on disk. */
+export async function writeChunk(
+  fs: MemoryFs,
+  names: ChunkFiles,
+  id: string,
+  data: unknown,
+  log: ChunkWriteLog,
+  flushFolder?: (dir: string) => Promise<void>,
+): Promise<string> {
   const primaryState = names.alternate ? await readChunkFileState(fs, names.primary) : undefined;
   const target = names.alternate && primaryState && holdsAnotherId(primaryState, id) ? names.alternate : names.primary;
-  await replaceJson(fs, target, data);
+  await replaceJson(fs, target, data, flushFolder ? { flushFolder } : {});
   const others = [...(target === names.primary && names.alternate ? [names.alternate] : []), ...names.legacy];
   for (const file of others) {
     try {

@@ -5,7 +5,7 @@
  */
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
-import { replaceFile } from '../common/replace-file';
+import { asyncFs, replaceFile, type AsyncFileOps } from '../common/replace-file';
 
 export interface MemoryDirEntry {
   name: string;
@@ -23,6 +23,8 @@ export interface MemoryFs {
   mkdir(dir: string): Promise<void>;
   readdir(dir: string): Promise<MemoryDirEntry[]>;
   stat(file: string): Promise<{ mtimeMs: number; size: number; isDirectory: boolean }>;
+  /** Flushes a folder's entries to disk; without it a replacement does not flush the folder. */
+  syncFolder?(dir: string): Promise<void>;
 }
 
 export const nodeMemoryFs: MemoryFs = {
@@ -37,6 +39,7 @@ export const nodeMemoryFs: MemoryFs = {
     const info = await fsp.stat(file);
     return { mtimeMs: Math.trunc(info.mtimeMs), size: info.size, isDirectory: info.isDirectory() };
   },
+  syncFolder: (dir) => asyncFs.syncFolder!(dir),
 };
 
 /** What differs between systems: Windows and macOS compare names without letter case, Windows refuses more characters. */
@@ -50,9 +53,36 @@ export function memoryPlatform(platform: NodeJS.Platform): MemoryPlatform {
 }
 
 /** Replaces a whole file safely through the given operations, as two-space JSON without a final line feed. */
-export function replaceJson(fs: MemoryFs, file: string, value: unknown): Promise<void> {
-  const ops = fs === nodeMemoryFs ? undefined : { writeFile: fs.writeFile, rename: fs.rename, rm: fs.rm };
-  return replaceFile(file, JSON.stringify(value, null, 2), ops ? { fs: ops } : {});
+export function replaceJson(fs: MemoryFs, file: string, value: unknown, options: { flushFolder?: (dir: string) => Promise<void> } = {}): Promise<void> {
+  const ops: AsyncFileOps =
+    fs === nodeMemoryFs ? { ...asyncFs } : { writeFile: fs.writeFile, rename: fs.rename, rm: fs.rm, ...(fs.syncFolder ? { syncFolder: fs.syncFolder } : {}) };
+  if (options.flushFolder) ops.syncFolder = options.flushFolder;
+  return replaceFile(file, JSON.stringify(value, null, 2), { fs: ops });
+}
+
+/**
+ * Folder flushes shared by the replacements that ask for one while another runs: a flush
+ * asked for during a running one waits for it, then one flush serves every file renamed
+ * meanwhile. Each caller's answer still comes only after a flush that began after its rename.
+ */
+export function createFolderFlusher(sync: (dir: string) => Promise<void>): (dir: string) => Promise<void> {
+  const running = new Map<string, Promise<void>>();
+  const queued = new Map<string, Promise<void>>();
+  return (dir) => {
+    const waiting = queued.get(dir);
+    if (waiting) return waiting;
+    const before = (running.get(dir) ?? Promise.resolve()).catch(() => undefined);
+    const next = before.then(() => {
+      queued.delete(dir);
+      const flush = sync(dir).finally(() => {
+        if (running.get(dir) === flush) running.delete(dir);
+      });
+      running.set(dir, flush);
+      return flush;
+    });
+    queued.set(dir, next);
+    return next;
+  };
 }
 
 export const codeOf = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;

@@ -156,7 +156,7 @@ describe('node updates and their correction logs', () => {
     await call('saveIndex', 'Obby', { nodes: { 'game.A': node('game.A', { summary: 'same' }) } });
     clock = 5_000;
     const answer = await call('updateNode', 'Obby', 'game.A', { summary: 'same', tags: ['door'] }, 'user-edit', 'tidy');
-    expect(answer).toEqual({ success: true, node: node('game.A', { summary: 'same', tags: ['door'] }) });
+    expect(answer).toEqual({ success: true, node: node('game.A', { summary: 'same', tags: ['door'] }), changed: 1 });
     const log = read(path.join(memoryDir('Obby'), 'corrections', 'user-edits.json'));
     expect(log).toEqual({ version: 1, entries: [{ timestamp: 5_000, source: 'user-edit', field: 'tags', oldValue: [], newValue: ['door'], reason: 'tidy', nodeId: 'game.A' }] });
     expect((read(path.join(memoryDir('Obby'), 'index.json')) as { lastUpdated: number }).lastUpdated).toBe(5_000);

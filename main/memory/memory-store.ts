@@ -11,9 +11,9 @@ import { isValidProjectName } from '../../shared/memory/project-names';
 import type { CorrectionEntry } from '../../shared/memory/records';
 import type { Logger } from '../common/logger';
 import { INVALID_CHUNK_ID, chunkFiles, deleteChunkFiles, readChunk, writeChunk, type ChunkFiles } from './chunk-files';
-import { isMissing, ownValue, replaceJson, type MemoryFs, type MemoryPlatform } from './memory-fs';
+import { createFolderFlusher, isMissing, ownValue, replaceJson, type MemoryFs, type MemoryPlatform } from './memory-fs';
 import { INVALID_PROJECT_NAME, type MemoryPaths } from './memory-paths';
-import { getNodeFieldValue, isValidIndexNodeField, setNodeFieldValue } from './node-fields';
+import { clearedToUndefined, getNodeFieldValue, isValidIndexNodeField, setNodeFieldValue } from './node-fields';
 import { inQueue, type JobLine } from './queues';
 import { isRecord } from '../../shared/records';
 import { errorMessage } from '../../shared/errors';
@@ -69,6 +69,11 @@ export function damagedName(file: string, time: number): string {
 export function createMemoryStore(deps: MemoryStoreDeps) {
   const { fs, paths, log } = deps;
   const chunkQueue: JobLine = new Map();
+  // Chunk saves under way at once share their folder's flush; each answers once its file and its entry are on disk.
+  const madeChunkDirs = new Set<string>();
+  const flushChunkFolder = createFolderFlusher(async (dir) => {
+    await fs.syncFolder?.(dir);
+  });
   const fileQueue: JobLine = new Map();
   const inIndexQueue = <T>(project: string, job: () => Promise<T>) => inQueue(deps.indexQueue, project.toLowerCase(), job);
   const memoryFile = (project: string, name: string) => path.join(paths.getMemoryPath(project), name);
@@ -228,21 +233,23 @@ export function createMemoryStore(deps: MemoryStoreDeps) {
           }
         }
         const time = deps.now();
-        for (const [field, newValue] of Object.entries(updates)) {
+        let changed = 0;
+        for (const [field, given] of Object.entries(updates)) {
+          const newValue = clearedToUndefined(given);
           const oldValue = getNodeFieldValue(node, field);
-          if (JSON.stringify(oldValue) !== JSON.stringify(newValue)) {
-            correctionLog.entries.push({ timestamp: time, source, field, oldValue, newValue, reason: because, nodeId });
-          }
+          if (JSON.stringify(oldValue) === JSON.stringify(newValue)) continue;
+          correctionLog.entries.push({ timestamp: time, source, field, oldValue, newValue, reason: because, nodeId });
           setNodeFieldValue(node, field, newValue);
+          changed += 1;
         }
-        if (correctionLog.entries.length > 0) {
-          await fs.mkdir(paths.getCorrectionsPath(project));
-          if (broken) await setAside(logFile);
-          await replaceJson(fs, logFile, correctionLog);
-        }
+        // Nothing differs: nothing is logged or written, and the answer says so.
+        if (changed === 0) return ok({ node, changed: 0 });
+        await fs.mkdir(paths.getCorrectionsPath(project));
+        if (broken) await setAside(logFile);
+        await replaceJson(fs, logFile, correctionLog);
         (index as Record<string, unknown>).lastUpdated = time;
         await replaceJson(fs, indexFile, index);
-        return ok({ node });
+        return ok({ node, changed });
       } catch (error) {
         return failed('updateNode', error, 'Could not update the node');
       }
@@ -350,8 +357,20 @@ export function createMemoryStore(deps: MemoryStoreDeps) {
     const { names } = args;
     try {
       const target = await inChunkQueue(names, async () => {
-        await fs.mkdir(names.dir);
-        return writeChunk(fs, names, args.id, chunk, log);
+        if (!madeChunkDirs.has(names.dir)) {
+          await fs.mkdir(names.dir);
+          madeChunkDirs.add(names.dir);
+        }
+        try {
+          return await writeChunk(fs, names, args.id, chunk, log, flushChunkFolder);
+        } catch (error) {
+          // The folder went away since it was made (the project was deleted or renamed): made again, once.
+          if (!isMissing(error)) throw error;
+          madeChunkDirs.delete(names.dir);
+          await fs.mkdir(names.dir);
+          madeChunkDirs.add(names.dir);
+          return writeChunk(fs, names, args.id, chunk, log, flushChunkFolder);
+        }
       });
       return ok({ file: `${args.type}/${path.basename(target)}` });
     } catch (error) {

@@ -12,9 +12,12 @@ export function getNodeFieldValue(node: Record<string, unknown>, field: string):
   return Object.prototype.hasOwnProperty.call(node, field) ? node[field] : undefined;
 }
 
-/** Sets the field; `undefined` clears it. */
+/** No field of a node holds null, so null (what the page's wire carries for a cleared value) clears it, as `undefined` does. */
+export const clearedToUndefined = (value: unknown): unknown => (value === null ? undefined : value);
+
+/** Sets the field; `undefined` or null clears it. */
 export function setNodeFieldValue(node: Record<string, unknown>, field: string, value: unknown): void {
   if (!isValidIndexNodeField(field)) throw refuse(field);
-  if (value === undefined) delete node[field];
+  if (value === undefined || value === null) delete node[field];
   else node[field] = value;
 }

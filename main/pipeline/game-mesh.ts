@@ -9,7 +9,6 @@ import { errorMessage } from '../../shared/errors';
 import { isGlb } from './glb-container';
 import { colourTextureOf, createModelIO, drawnMeshes, drawsTriangles, ModelFileRefused, modelReadError, readModelDocument, sniffImageMime, triangleCorners, type SideFileTest } from './model-documents';
 import { modelRealPath } from './optimize-channel';
-import { unpartition } from '@gltf-transform/functions';
 
 export interface GameMesh {
   vertices: [number, number, number][];
@@ -45,7 +44,10 @@ export function readGameMesh(document: Document): GameMesh {
     const count = positions.getCount();
     const flat = plainArray(positions);
     for (let i = 0; i < count; i++) {
-      const [x, y, z] = flat ? [flat[i * 3], flat[i * 3 + 1], flat[i * 3 + 2]] : positions.getElement(i, scratch);
+      if (!flat) positions.getElement(i, scratch);
+      const x = flat ? flat[i * 3] : scratch[0];
+      const y = flat ? flat[i * 3 + 1] : scratch[1];
+      const z = flat ? flat[i * 3 + 2] : scratch[2];
       mesh.vertices.push([m[0] * x + m[4] * y + m[8] * z + m[12], m[1] * x + m[5] * y + m[9] * z + m[13], m[2] * x + m[6] * y + m[10] * z + m[14]]);
     }
     if (readUvs) {
@@ -60,8 +62,11 @@ export function readGameMesh(document: Document): GameMesh {
       const colour = primitive.getAttribute('COLOR_0');
       const factor = primitive.getMaterial()?.getBaseColorFactor() ?? [1, 1, 1, 1];
       const size = colour?.getElementSize() ?? 4;
+      const flatColour = colour ? plainArray(colour) : null;
+      const c = [1, 1, 1, 1];
       for (let i = 0; i < count; i++) {
-        const c = colour ? colour.getElement(i, scratch) : [1, 1, 1, 1];
+        if (flatColour) for (let k = 0; k < size; k++) c[k] = flatColour[i * size + k];
+        else if (colour) colour.getElement(i, c);
         const alpha = size === 3 ? 1 : c[3];
         mesh.colors.push([toSrgb(clamp(c[0] * factor[0])), toSrgb(clamp(c[1] * factor[1])), toSrgb(clamp(c[2] * factor[2])), clamp(alpha * factor[3])]);
       }
@@ -111,6 +116,6 @@ export async function manualCopyOf(file: string, besideAllowed: SideFileTest): P
   if (isGlb(bytes)) return bytes;
   const io = await createModelIO();
   const document = await readModelDocument(io, file, bytes, besideAllowed);
-  if (document.getRoot().listBuffers().length > 1) await document.transform(unpartition());
+  if (document.getRoot().listBuffers().length > 1) await document.transform((await import('@gltf-transform/functions')).unpartition());
   return io.writeBinary(document);
 }

@@ -7,7 +7,6 @@
 import { randomUUID } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
-import sharp from 'sharp';
 import { errorMessage } from '../../shared/errors';
 import type { ShellDesktop } from '../../platform/shell/types';
 import { IMAGE_DOWNLOAD_LIMIT_BYTES, MODEL_DOWNLOAD_LIMIT_BYTES } from '../account/remote-download';
@@ -15,6 +14,7 @@ import { allowedFileUrlPath } from '../core/local-files';
 import type { ProjectPaths } from '../core/project-paths';
 import { noteUnlistedAssetFile, type AssetLibrary } from './asset-library';
 import { TEXTURE_PIXEL_LIMIT } from './staging';
+import { loadSharp } from './textures';
 
 export const IMAGE_THUMBNAIL_WIDTH = 200;
 
@@ -110,7 +110,7 @@ export function createLibraryChannels(deps: LibraryChannelDeps) {
       let picture: Uint8Array;
       try {
         picture = new Uint8Array(
-          await sharp(bytes, { limitInputPixels: TEXTURE_PIXEL_LIMIT })
+          await (await loadSharp())(bytes, { limitInputPixels: TEXTURE_PIXEL_LIMIT })
             .resize({ width: IMAGE_THUMBNAIL_WIDTH, fit: 'inside', withoutEnlargement: true })
             .png()
             .toBuffer(),

@@ -7,21 +7,21 @@
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { ImageUtils, MathUtils, NodeIO, type Document, type mat4, type Material, type Mesh, type Node, type Primitive, type Texture, type vec3, type vec4 } from '@gltf-transform/core';
-import { ALL_EXTENSIONS, type InstancedMesh } from '@gltf-transform/extensions';
-import { MeshoptDecoder, MeshoptEncoder } from 'meshoptimizer';
+import type { InstancedMesh } from '@gltf-transform/extensions';
 import { errorMessage } from '../../shared/errors';
 import { decodedUri, filesBeside, isGlb, readGltfJson } from './glb-container';
 
-const meshoptReady = Promise.all([MeshoptDecoder.ready, MeshoptEncoder.ready]);
-
-// Without a Draco decoder the library's Draco extension fails obscurely; left out, a Draco
-// model is refused as a missing required extension, which the wording below names.
-const READ_EXTENSIONS = ALL_EXTENSIONS.filter((extension) => extension.EXTENSION_NAME !== 'KHR_draco_mesh_compression');
-
-/** A new reader and writer; meshopt content is decoded and encoded once its modules have loaded. */
+/**
+ * A new reader and writer; meshopt content is decoded and encoded once its modules have
+ * loaded. The extensions and meshopt load at the first model, not at start-up.
+ */
 export async function createModelIO(): Promise<NodeIO> {
-  await meshoptReady;
-  return new NodeIO().registerExtensions(READ_EXTENSIONS).registerDependencies({
+  const [{ ALL_EXTENSIONS }, { MeshoptDecoder, MeshoptEncoder }] = await Promise.all([import('@gltf-transform/extensions'), import('meshoptimizer')]);
+  await Promise.all([MeshoptDecoder.ready, MeshoptEncoder.ready]);
+  // Without a Draco decoder the library's Draco extension fails obscurely; left out, a Draco
+  // model is refused as a missing required extension, which the wording below names.
+  const readExtensions = ALL_EXTENSIONS.filter((extension) => extension.EXTENSION_NAME !== 'KHR_draco_mesh_compression');
+  return new NodeIO().registerExtensions(readExtensions).registerDependencies({
     'meshopt.decoder': MeshoptDecoder,
     'meshopt.encoder': MeshoptEncoder,
   });
@@ -161,7 +161,9 @@ export function countTriangles(document: Document): number {
 export function triangleCorners(primitive: Primitive): number[] {
   const count = cornerCount(primitive);
   const indices = primitive.getIndices();
-  const at = indices ? (i: number) => indices.getScalar(i) : (i: number) => i;
+  // Indices are plain integers; read them from the array unless the accessor is sparse or normalized.
+  const plain = indices && !indices.getSparse?.() && !indices.getNormalized() ? indices.getArray() : null;
+  const at = plain ? (i: number) => plain[i] : indices ? (i: number) => indices.getScalar(i) : (i: number) => i;
   const out: number[] = [];
   const mode = primitive.getMode();
   if (mode === TRIANGLES) {

@@ -6,7 +6,6 @@
 import { randomBytes } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
-import { prune } from '@gltf-transform/functions';
 import { errorMessage } from '../../shared/errors';
 import { colourTextureOf, createModelIO } from './model-documents';
 import { OpenCloudClient, type Operation } from '../studio-tools/roblox-web-clients';
@@ -213,6 +212,7 @@ export async function stripPbrFromGlb(glb: Uint8Array, logError: (prefix: string
         .setRoughnessFactor(1);
     }
     // Solid-colour textures stay textures: the copy keeps what the user sees.
+    const { prune } = await import('@gltf-transform/functions');
     await document.transform(prune({ keepSolidTextures: true }));
     return await io.writeBinary(document);
   } catch (error) {

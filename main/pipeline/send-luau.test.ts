@@ -59,6 +59,19 @@ describe('the send programs', () => {
     expect(sendToGameBatches([], vertexBatchLuau)).toEqual([]);
   });
 
+  it.each([
+    ['{1.000000,-2.500000}', 20],
+    ['say "hi"', 10],
+    ['a\\b', 4],
+    ['line\n', 6],
+    ['\u0001', 6],
+    ['é', 2],
+    ['😀', 4],
+    ['\ud800', 6],
+  ])('counts %j as %i bytes inside a JSON string', (text, bytes) => {
+    expect(sentBytes(text)).toBe(bytes);
+  });
+
   it('keeps every batch program of a large piece within 150,000 bytes as sent', () => {
     const vertices: [number, number, number][] = [];
     const faces: [number, number, number][] = [];

@@ -61,11 +61,23 @@ export function triangleBatchLuau(items: string, withUvs: boolean, withColors: b
 const fixed = (n: number, digits: number) => (Number.isFinite(n) ? n.toFixed(digits) : (0).toFixed(digits));
 export const vertexLuau = (positions: ArrayLike<number>, i: number) => `{${fixed(positions[i * 3], 6)},${fixed(positions[i * 3 + 1], 6)},${fixed(positions[i * 3 + 2], 6)}}`;
 export const uvLuau = (uvs: ArrayLike<number>, i: number) => `{${fixed(uvs[i * 2], 6)},${fixed(uvs[i * 2 + 1], 6)}}`;
-export const colorLuau = (colors: ArrayLike<number>, i: number) => `{${[0, 1, 2, 3].map((k) => fixed(colors[i * 4 + k], 4)).join(',')}}`;
+export const colorLuau = (colors: ArrayLike<number>, i: number) => `{${fixed(colors[i * 4], 4)},${fixed(colors[i * 4 + 1], 4)},${fixed(colors[i * 4 + 2], 4)},${fixed(colors[i * 4 + 3], 4)}}`;
 export const triangleLuau = (triangles: ArrayLike<number>, i: number) => `{${triangles[i * 3] + 1},${triangles[i * 3 + 1] + 1},${triangles[i * 3 + 2] + 1}}`;
 
+/** The length when every character is one UTF-8 byte that JSON writes as it is, else −1. */
+function plainLength(text: string): number {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || c === 0x22 || c === 0x5c || c > 0x7e) return -1;
+  }
+  return text.length;
+}
+
 /** UTF-8 bytes of the text written inside a JSON string, without the quotes. */
-export const sentBytes = (text: string): number => Buffer.byteLength(JSON.stringify(text), 'utf8') - 2;
+export const sentBytes = (text: string): number => {
+  const plain = plainLength(text);
+  return plain >= 0 ? plain : Buffer.byteLength(JSON.stringify(text), 'utf8') - 2;
+};
 
 export interface SendBatch {
   from: number;
@@ -80,14 +92,19 @@ export interface SendStep {
   batches: SendBatch[];
 }
 
-export function sendToGameBatches(items: readonly string[], luau: (items: string) => string, budget = SEND_TO_GAME_CALL_BYTES): SendBatch[] {
+export function sendToGameBatches(
+  items: readonly string[],
+  luau: (items: string) => string,
+  budget = SEND_TO_GAME_CALL_BYTES,
+  sizeOf: (item: string) => number = sentBytes,
+): SendBatch[] {
   if (items.length === 0) return [];
   const fixedSize = sentBytes(luau('')) + 2;
   const batches: SendBatch[] = [];
   let from = 0;
   let size = fixedSize;
   items.forEach((item, i) => {
-    const s = sentBytes(item);
+    const s = sizeOf(item);
     if (i > from && size + 1 + s > budget) {
       batches.push({ from, to: i });
       from = i;
@@ -101,8 +118,10 @@ export function sendToGameBatches(items: readonly string[], luau: (items: string
 
 export function sendToGameSteps(piece: MeshPiece, budget = SEND_TO_GAME_CALL_BYTES): SendStep[] {
   const step = (what: SendStep['what'], count: number, item: (i: number) => string, luau: (items: string) => string): SendStep => {
-    const items = Array.from({ length: count }, (_, i) => item(i));
-    return { what, count, items, luau, batches: sendToGameBatches(items, luau, budget) };
+    const items = new Array<string>(count);
+    for (let i = 0; i < count; i++) items[i] = item(i);
+    // The items are numbers, signs, points, commas and braces: one byte each, nothing escaped.
+    return { what, count, items, luau, batches: sendToGameBatches(items, luau, budget, (text) => text.length) };
   };
   const steps = [step('vertices', piece.vertexCount, (i) => vertexLuau(piece.positions, i), vertexBatchLuau)];
   const { uvs, colors } = piece;
@@ -179,7 +198,7 @@ local ok, answer = pcall(function()
   local reason
   if called and result == Enum.CreateAssetResult.Success and assetId ~= nil then
     publishedId = idText(assetId)
-    local part = AssetService:CreateMeshPartAsync(Content.fromAssetId(assetId))
+    local part = AssetService:CreateMeshPartAsync(Content.fromUri("rbxassetid://" .. publishedId))
     place(part)
     preview:Destroy()
     pcall(function() mesh:Destroy() end)

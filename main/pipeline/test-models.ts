@@ -74,6 +74,80 @@ export async function gridGlb(options: GridOptions): Promise<Uint8Array> {
   return (await createModelIO()).writeBinary(gridDocument(options));
 }
 
+/**
+ * A lumpy ball of about 4 × around × down triangles with normals and UVs, its surface cut into
+ * 8 × 4 charts laid out apart in the texture, so every chart border is a seam: one position,
+ * two vertices.
+ */
+export function rockDocument(around: number, down: number): Document {
+  const CHARTS_AROUND = 8;
+  const CHARTS_DOWN = 4;
+  const radius = (theta: number, phi: number) => 1 + 0.08 * Math.sin(3 * theta) * Math.cos(5 * phi) + 0.03 * Math.sin(11 * theta + 2 * phi) + 0.015 * Math.cos(23 * phi - 7 * theta);
+  const point = (column: number, row: number): [number, number, number] => {
+    const phi = (column / around) * Math.PI * 2;
+    const theta = (row / down) * Math.PI;
+    const r = radius(theta, phi);
+    return [-r * Math.cos(phi) * Math.sin(theta), r * Math.cos(theta), r * Math.sin(phi) * Math.sin(theta)];
+  };
+  const positions: number[] = [];
+  const normals: number[] = [];
+  const uvs: number[] = [];
+  const indices: number[] = [];
+  const perAround = around / CHARTS_AROUND;
+  const perDown = down / CHARTS_DOWN;
+  for (let cy = 0; cy < CHARTS_DOWN; cy++) {
+    for (let cx = 0; cx < CHARTS_AROUND; cx++) {
+      const first = positions.length / 3;
+      const c0 = Math.round(cx * perAround);
+      const c1 = Math.round((cx + 1) * perAround);
+      const r0 = Math.round(cy * perDown);
+      const r1 = Math.round((cy + 1) * perDown);
+      const width = c1 - c0 + 1;
+      for (let row = r0; row <= r1; row++) {
+        for (let column = c0; column <= c1; column++) {
+          const p = point(column, row);
+          positions.push(p[0], p[1], p[2]);
+          // The normal from the neighbouring points, so it follows the lumps.
+          const e = 1e-3;
+          const a = point(column + e * around, row);
+          const b = point(column, row + e * down);
+          const u = [a[0] - p[0], a[1] - p[1], a[2] - p[2]];
+          const v = [b[0] - p[0], b[1] - p[1], b[2] - p[2]];
+          let n = [u[1] * v[2] - u[2] * v[1], u[2] * v[0] - u[0] * v[2], u[0] * v[1] - u[1] * v[0]];
+          let length = Math.hypot(n[0], n[1], n[2]);
+          if (!(length > 0)) {
+            n = [0, Math.sign(p[1]) || 1, 0];
+            length = 1;
+          }
+          normals.push(-n[0] / length, -n[1] / length, -n[2] / length);
+          uvs.push((cx + 0.05 + (0.9 * (column - c0)) / (c1 - c0)) / CHARTS_AROUND, (cy + 0.05 + (0.9 * (row - r0)) / (r1 - r0)) / CHARTS_DOWN);
+        }
+      }
+      for (let row = r0; row < r1; row++) {
+        for (let column = c0; column < c1; column++) {
+          const a = first + (row - r0) * width + (column - c0);
+          const b = a + 1;
+          const d = a + width;
+          // The poles' rows have one real triangle a quad.
+          if (row !== 0) indices.push(a, d, b);
+          if (row !== down - 1) indices.push(b, d, d + 1);
+        }
+      }
+    }
+  }
+  const document = new Document();
+  const buffer = document.createBuffer();
+  const primitive = document
+    .createPrimitive()
+    .setAttribute('POSITION', document.createAccessor().setType('VEC3').setArray(new Float32Array(positions)).setBuffer(buffer))
+    .setAttribute('NORMAL', document.createAccessor().setType('VEC3').setArray(new Float32Array(normals)).setBuffer(buffer))
+    .setAttribute('TEXCOORD_0', document.createAccessor().setType('VEC2').setArray(new Float32Array(uvs)).setBuffer(buffer))
+    .setIndices(document.createAccessor().setType('SCALAR').setArray(new Uint32Array(indices)).setBuffer(buffer));
+  const mesh = document.createMesh('rock').addPrimitive(primitive);
+  document.createScene('scene').addChild(document.createNode('rock').setMesh(mesh));
+  return document;
+}
+
 export interface CopiesOptions {
   /** How many times the one sphere is drawn. */
   copies: number;

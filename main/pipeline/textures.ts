@@ -6,7 +6,7 @@
 import * as fsp from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import * as path from 'node:path';
-import sharp, { type OutputInfo } from 'sharp';
+import type { OutputInfo } from 'sharp';
 import { errorMessage } from '../../shared/errors';
 import { sniffImageMime } from './model-documents';
 import { TEXTURE_MAX_SIDE, TEXTURE_PIXEL_LIMIT } from './staging';
@@ -62,8 +62,11 @@ export interface TextureDeps {
   logError: (prefix: string, ...values: unknown[]) => void;
 }
 
-const encodeRgbaPng = (rgba: Uint8Array, width: number, height: number) =>
-  sharp(rgba, { raw: { width, height, channels: 4 } }).png().toBuffer();
+/** The image library, loaded at its first use rather than at start-up. */
+export const loadSharp = () => import('sharp').then((module) => module.default);
+
+const encodeRgbaPng = async (rgba: Uint8Array, width: number, height: number) =>
+  (await loadSharp())(rgba, { raw: { width, height, channels: 4 } }).png().toBuffer();
 
 export async function decodeKtx2ToPng(bytes: Uint8Array, deps: TextureDeps): Promise<Uint8Array | null> {
   let file: Ktx2File | undefined;
@@ -98,13 +101,13 @@ export async function decodableTexture(bytes: Uint8Array, deps: TextureDeps): Pr
 
 const unreadable = (error: unknown) => new Error(`The texture couldn't be read as an image (${errorMessage(error).replace(/[\s.]+$/, '')}).`);
 
-const fitted = (bytes: Uint8Array) =>
-  sharp(bytes, { limitInputPixels: TEXTURE_PIXEL_LIMIT }).resize(TEXTURE_MAX_SIDE, TEXTURE_MAX_SIDE, { fit: 'inside', withoutEnlargement: true });
+const fitted = async (bytes: Uint8Array) =>
+  (await loadSharp())(bytes, { limitInputPixels: TEXTURE_PIXEL_LIMIT }).resize(TEXTURE_MAX_SIDE, TEXTURE_MAX_SIDE, { fit: 'inside', withoutEnlargement: true });
 
 export async function textureForRoblox(bytes: Uint8Array, deps: TextureDeps): Promise<Uint8Array> {
   const usable = await decodableTexture(bytes, deps);
   try {
-    return await fitted(usable).png().toBuffer();
+    return await (await fitted(usable)).png().toBuffer();
   } catch (error) {
     throw unreadable(error);
   }
@@ -120,7 +123,7 @@ export async function texturePixelsForStudio(bytes: Uint8Array, deps: TextureDep
   const usable = await decodableTexture(bytes, deps);
   let raw: { data: Buffer; info: OutputInfo };
   try {
-    raw = await fitted(usable).toColourspace('srgb').ensureAlpha(1).raw().toBuffer({ resolveWithObject: true });
+    raw = await (await fitted(usable)).toColourspace('srgb').ensureAlpha(1).raw().toBuffer({ resolveWithObject: true });
   } catch (error) {
     throw unreadable(error);
   }

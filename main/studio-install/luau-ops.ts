@@ -815,7 +815,7 @@ const sendMesh = `
 			local okBake, result, baked_content = pcall(function()
 				return assets:CreateDataModelContentAsync(content)
 			end)
-			if okBake and result == Enum.CreateDataModelContentResult.Success and baked_content ~= nil then
+			if okBake and result == Enum.CreateContentResult.Success and baked_content ~= nil then
 				content = baked_content
 				baked = true
 			end

@@ -85,8 +85,15 @@ export function* splitMesh(
       positions[i * 3] = v[0] - centre[0];
       positions[i * 3 + 1] = v[1] - centre[1];
       positions[i * 3 + 2] = v[2] - centre[2];
-      if (pieceUvs && uvs) pieceUvs.set(uvs[index].slice(0, 2), i * 2);
-      if (pieceColours && colours) pieceColours.set(colours[index].slice(0, 4), i * 4);
+      if (pieceUvs && uvs) {
+        const uv = uvs[index];
+        pieceUvs[i * 2] = uv[0];
+        pieceUvs[i * 2 + 1] = uv[1];
+      }
+      if (pieceColours && colours) {
+        const colour = colours[index];
+        for (let k = 0; k < 4; k++) pieceColours[i * 4 + k] = colour[k];
+      }
     });
     const done: MeshPiece = {
       positions,
@@ -108,7 +115,8 @@ export function* splitMesh(
     if (a === b || b === c || a === c) continue;
     const fresh = (mark[a] !== piece ? 1 : 0) + (mark[b] !== piece && b !== a ? 1 : 0) + (mark[c] !== piece && c !== a && c !== b ? 1 : 0);
     if (triangles.length > 0 && (triangles.length / 3 >= limits.triangles || used.length + fresh > limits.vertices)) yield finish();
-    for (const corner of [a, b, c]) {
+    for (let k = 0; k < 3; k++) {
+      const corner = k === 0 ? a : k === 1 ? b : c;
       if (mark[corner] !== piece) {
         mark[corner] = piece;
         local[corner] = used.length;

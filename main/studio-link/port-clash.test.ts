@@ -142,6 +142,18 @@ describe('the tool bridge notice', () => {
     ]);
   });
 
+  it('words a turn needing the tools while the port is held, even when the Studio message named them, until it is free', async () => {
+    const clash = createPortClash({ probe: async () => 'brickloft' });
+    expect(clash.toolBridgeHeldWords()).toBeNull();
+    await clash.studioBridgeClash({ host: '127.0.0.1', port: 58741 }, 3100);
+    clash.noteToolBridgePortHeld('brickloft', 3100);
+    expect(clash.toolBridgeHeldWords()).toBe(
+      "A Brickloft dev build is running and has the AI's tools, so the AI can't work in Studio here. Close it: Brickloft takes over within a minute.",
+    );
+    clash.noteToolBridgePortFree();
+    expect(clash.toolBridgeHeldWords()).toBeNull();
+  });
+
   it('words the warning line by holder', () => {
     expect(toolBridgeHeldLog('brickloft', 3100)).toBe(
       "Port 3100 is held by another Brickloft, so the AI's tools don't work in this app; it takes the port over once it is free.",

@@ -47,6 +47,8 @@ export interface PortClash {
   studioBridgeClash(address?: BridgeAddress, toolPort?: number): Promise<BridgePortHeldError | null>;
   noteToolBridgePortHeld(holder: PortHolder | null, port: number): void;
   noteToolBridgePortFree(): void;
+  /** While another program holds the tool bridge's port: what a turn that needs the AI's tools is told; else null. */
+  toolBridgeHeldWords(): string | null;
   /** The one listener; a notice already set reaches it at once. */
   onToolBridgePortHeld(listener: (notice: string | null) => void): void;
 }
@@ -60,6 +62,7 @@ export function createPortClash(
   let ownToolBridgePort: number | null = null;
   let studioMessageNamedTools = false;
   let toolBridgeNotice: string | null = null;
+  let heldBy: { holder: PortHolder | null; port: number } | null = null;
   let listener: ((notice: string | null) => void) | null = null;
 
   const publish = (notice: string | null) => {
@@ -89,6 +92,7 @@ export function createPortClash(
     },
 
     noteToolBridgePortHeld(holder, port) {
+      heldBy = { holder, port };
       publish(
         toolBridgeHeldMessage(holder, {
           packaged: packagedBuild,
@@ -97,7 +101,12 @@ export function createPortClash(
         }),
       );
     },
-    noteToolBridgePortFree: () => publish(null),
+    noteToolBridgePortFree: () => {
+      heldBy = null;
+      publish(null);
+    },
+    toolBridgeHeldWords: () =>
+      heldBy && toolBridgeHeldMessage(heldBy.holder ?? 'other', { packaged: packagedBuild, port: heldBy.port, studioSaidSo: false }),
     onToolBridgePortHeld(next) {
       listener = next;
       if (toolBridgeNotice !== null) next(toolBridgeNotice);

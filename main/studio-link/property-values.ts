@@ -10,7 +10,12 @@ import { isRecord } from '../../shared/records';
 type KnownType = 'boolean' | 'number' | 'Vector3' | 'Color3' | 'BrickColor';
 
 export const KNOWN_PROPERTY_TYPES: Readonly<Record<KnownType, readonly string[]>> = {
-  boolean: ['Anchored', 'CanCollide', 'CanTouch', 'CanQuery', 'Enabled', 'Visible', 'Active', 'Locked', 'CastShadow', 'DoubleSided'],
+  boolean: [
+    'Anchored', 'CanCollide', 'CanTouch', 'CanQuery', 'Enabled', 'Visible', 'Active', 'Locked', 'CastShadow', 'DoubleSided',
+    // The other boolean members the plugin's property read shows.
+    'Archivable', 'Massless', 'Disabled', 'Shadows', 'Looped', 'Playing', 'IsPlaying', 'GlobalShadows', 'ResetOnSpawn',
+    'IgnoreGuiInset', 'Neutral', 'RequiresHandle', 'CanBeDropped',
+  ],
   number: ['Transparency', 'Reflectance', 'Brightness', 'Range', 'ZIndex', 'BorderSizePixel', 'BackgroundTransparency', 'ImageTransparency', 'TextTransparency'],
   Vector3: ['Position', 'Size', 'Orientation', 'Rotation', 'Velocity', 'RotVelocity'],
   Color3: ['Color', 'TextColor3', 'BackgroundColor3', 'ImageColor3', 'Color3', 'SpotColor'],

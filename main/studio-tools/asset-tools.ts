@@ -31,7 +31,7 @@ type Rec = Record<string, unknown>;
 const isMissingId = (value: unknown): boolean => !value;
 
 /** Finds the image behind a Decal: the first Decal inside the loaded asset, its Texture's digits. */
-function resolveImageLuau(decalId: string): string {
+export function resolveImageLuau(decalId: string): string {
   return `local InsertService = game:GetService("InsertService")
 local ok, model = pcall(function() return InsertService:LoadAsset(${decalId}) end)
 if not ok or not model then return nil end

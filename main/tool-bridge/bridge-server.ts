@@ -84,6 +84,9 @@ export class CustomToolBridge {
   private listeningPort: number | null = null;
   private generation = 0;
   private readonly heldWaits = new Set<() => void>();
+  private noteStarted: () => void = () => undefined;
+  /** Settles once the first start has listened or found its port held (or failed). */
+  readonly firstStart = new Promise<void>((resolve) => (this.noteStarted = resolve));
   private readonly setTimer: (run: () => void, ms: number) => unknown;
   private readonly clearTimer: (timer: unknown) => void;
 
@@ -119,15 +122,18 @@ export class CustomToolBridge {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') {
         this.server = null;
+        this.noteStarted();
         throw error;
       }
-      const holder = await this.deps.ports.portHolder(port);
+      const holder = await this.deps.ports.portHolder(port).catch(() => null);
       this.deps.log.debugWarn(AREA, this.deps.ports.heldLog(holder, port));
       this.deps.ports.noteToolBridgePortHeld(holder, port);
       this.scheduleRetry(server, generation, port, firstRetryMs, 0);
+      this.noteStarted();
       return 'waiting-for-port';
     }
     this.noteListening(server, port);
+    this.noteStarted();
     return 'listening';
   }
 

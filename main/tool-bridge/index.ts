@@ -48,6 +48,7 @@ export function installToolAllowlists(allowlists: ToolAllowlists, deps: ToolAllo
   })().catch((error: unknown) => deps.log.debugError('[ToolBridge]', 'Could not apply the stored tool allowlists:', error));
 }
 export { createToolBridge, type ToolBridge, type ToolBridgeDeps } from './tool-bridge';
+export { toolBridgePort, toolServerBridgeUrl, TOOL_BRIDGE_PORT_SETTING } from './bridge-port';
 export { loadToolSource, saveToolSource, TOOL_SOURCE_FILE } from './tool-source-file';
 export { createEngineToolSources, type EngineToolSources } from './engine-tool-sources';
 export { StudioToolForwarder } from './studio-tool-forwarder';

@@ -27,6 +27,7 @@ import { CollapsibleSection, SectionBadge } from './controls';
 import { useAnimation, type AnimationHook } from './use-animation';
 import '../generation/generation.css';
 import './animation.css';
+import { Glyph } from '../ui/glyphs';
 
 const VERTICAL_KEY = 'animationVertical';
 const VERTICAL_PANELS = ['animation-controls', 'animation-preview'] as const;
@@ -228,7 +229,7 @@ function GenerateBlock({ hook }: { hook: AnimationHook }) {
             aria-pressed={action.id === state.generation.selectedAnimationAction}
             onClick={() => dispatch(AnimationActions.setSelectedAnimationAction(action.id))}
           >
-            <span aria-hidden="true">{action.icon}</span> {action.name}
+            <Glyph emoji={action.icon} /> {action.name}
           </Button>
         ))}
       </div>
@@ -246,7 +247,11 @@ function GenerateBlock({ hook }: { hook: AnimationHook }) {
         </Button>
       )}
       {!hook.hasSourceImage && <p className="bl-anim-note">Select an image to generate an animated 3D model</p>}
-      {multi && <p className="bl-anim-note">💡 Smart Multi-View is experimental and not yet active — this generation uses your single source image.</p>}
+      {multi && (
+        <p className="bl-anim-note">
+          <Glyph emoji="💡" /> Smart Multi-View is experimental and not yet active — this generation uses your single source image.
+        </p>
+      )}
     </div>
   );
 }
@@ -286,7 +291,7 @@ function GeneratedSection({ hook }: { hook: AnimationHook }) {
               aria-label={hint ? `${name} animation. ${description}. ${hint}` : `${name} animation. ${description}.`}
               onClick={() => hook.handlePreviewAnimation(id)}
             >
-              <span aria-hidden="true">{action?.icon}</span> {name}
+              {action ? <Glyph emoji={action.icon} /> : null} {name}
             </Button>
           );
         })}
@@ -309,7 +314,7 @@ function GeneratedSection({ hook }: { hook: AnimationHook }) {
                 aria-label={`${action.name} animation. ${action.description}. ${marked ? 'Selected for generation' : 'Click to select'}`}
                 onClick={() => hook.togglePendingAnimation(action.id)}
               >
-                {action.icon} {action.name}
+                <Glyph emoji={action.icon} /> {action.name}
               </button>
             );
           })}

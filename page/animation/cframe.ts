@@ -20,6 +20,9 @@ const NUMBER = /\d+(?:\.\d*)?(?:[eE][+-]?\d+)?|\.\d+(?:[eE][+-]?\d+)?/y;
 const NAME = /[A-Za-z_][A-Za-z0-9_]*/y;
 const SPACE = /\s+/y;
 
+const isDigit = (code: number) => code >= 48 && code <= 57;
+const isNameStart = (code: number) => (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === 95;
+
 export function tokenize(text: string): Token[] | null {
   const tokens: Token[] = [];
   let at = 0;
@@ -28,20 +31,17 @@ export function tokenize(text: string): Token[] | null {
     const match = pattern.exec(text);
     return match ? match[0] : null;
   };
+  // Each token's first character picks the one pattern that can match there.
   while (at < text.length) {
-    const space = sticky(SPACE);
-    if (space) {
-      at += space.length;
-      continue;
-    }
-    const number = sticky(NUMBER);
-    if (number) {
+    const code = text.charCodeAt(at);
+    if (isDigit(code) || (code === 46 && isDigit(text.charCodeAt(at + 1)))) {
+      const number = sticky(NUMBER)!;
       tokens.push({ kind: 'number', value: Number(number) });
       at += number.length;
       continue;
     }
-    const name = sticky(NAME);
-    if (name) {
+    if (isNameStart(code)) {
+      const name = sticky(NAME)!;
       tokens.push({ kind: 'name', value: name });
       at += name.length;
       continue;
@@ -51,7 +51,9 @@ export function tokenize(text: string): Token[] | null {
       at += 1;
       continue;
     }
-    return null;
+    const space = sticky(SPACE);
+    if (!space) return null;
+    at += space.length;
   }
   return tokens;
 }
@@ -63,14 +65,14 @@ export const rotationY = (t: number) => rotation([Math.cos(t), 0, Math.sin(t), 0
 export const rotationZ = (t: number) => rotation([Math.cos(t), -Math.sin(t), 0, Math.sin(t), Math.cos(t), 0, 0, 0, 1]);
 
 export function multiply(a: readonly number[], b: readonly number[]): number[] {
-  const ra = (row: number, col: number) => a[3 + row * 3 + col];
-  const rb = (row: number, col: number) => b[3 + row * 3 + col];
   const out = new Array<number>(12);
   for (let row = 0; row < 3; row += 1) {
-    out[row] = a[row] + ra(row, 0) * b[0] + ra(row, 1) * b[1] + ra(row, 2) * b[2];
-    for (let col = 0; col < 3; col += 1) {
-      out[3 + row * 3 + col] = ra(row, 0) * rb(0, col) + ra(row, 1) * rb(1, col) + ra(row, 2) * rb(2, col);
-    }
+    const r = 3 + row * 3;
+    const a0 = a[r];
+    const a1 = a[r + 1];
+    const a2 = a[r + 2];
+    out[row] = a[row] + a0 * b[0] + a1 * b[1] + a2 * b[2];
+    for (let col = 0; col < 3; col += 1) out[r + col] = a0 * b[3 + col] + a1 * b[6 + col] + a2 * b[9 + col];
   }
   return out;
 }

@@ -53,7 +53,16 @@ export function substitutedEasingStyles(keyframes: readonly unknown[]): string[]
 /** The shortest decimal that reads back exactly; exponent form for very small or large magnitudes. */
 const number = (value: number): string => (Object.is(value, -0) ? '0' : String(value));
 
-export const cframeLuau = (components: readonly number[]): string => `CFrame.new(${components.map(number).join(', ')})`;
+export const cframeLuau = (components: readonly number[], written?: Map<number, string>): string => {
+  if (!written) return `CFrame.new(${components.map(number).join(', ')})`;
+  let text = 'CFrame.new(';
+  components.forEach((value, i) => {
+    let digits = written.get(value);
+    if (digits === undefined) written.set(value, (digits = number(value)));
+    text += i === 0 ? digits : `, ${digits}`;
+  });
+  return `${text})`;
+};
 
 export const keyframeSequencePath = (name: string): string => childPath(`ServerStorage.${ANIMATIONS_FOLDER}`, `${name}_Sequence`);
 
@@ -67,6 +76,9 @@ export function keyframeSequenceLuau(keyframes: readonly Keyframe[] | readonly u
     'sequence.Priority = Enum.AnimationPriority.Action',
     'local keyframe, pose',
   ];
+  // Poses repeat their numbers (zeros, ones, a bone's rest): each is written once.
+  const written = new Map<number, string>();
+  const boneNames = new Map<string, string>();
   keyframes.forEach((entry, index) => {
     const frame = isRecord(entry) ? entry : {};
     const time = frame.timestamp;
@@ -80,8 +92,8 @@ export function keyframeSequenceLuau(keyframes: readonly Keyframe[] | readonly u
       }
       lines.push(
         'pose = Instance.new("Pose")',
-        `pose.Name = ${luauString(bone)}`,
-        `pose.CFrame = ${cframeLuau(components)}`,
+        `pose.Name = ${boneNames.get(bone) ?? (boneNames.set(bone, luauString(bone)), boneNames.get(bone)!)}`,
+        `pose.CFrame = ${cframeLuau(components, written)}`,
         `pose.EasingStyle = Enum.PoseEasingStyle.${poseEasingStyle(isRecord(transform) ? transform.easing : undefined)}`,
         'pose.EasingDirection = Enum.PoseEasingDirection.Out',
         'keyframe:AddPose(pose)',

@@ -7,6 +7,7 @@ import { activityLabel, THINKING_FOR, type ReplyPhase } from './activity-labels'
 import { hosted } from './hosted-model';
 import { formatElapsed } from './message-groups';
 import { renderToolCard } from './ToolResultCard';
+import { Glyph, WithGlyphs } from '../ui/glyphs';
 
 export const TRAY_TICK_MS = 1_000;
 export const TRAY_CLOCK_FROM_S = 3;
@@ -47,7 +48,9 @@ export function ActivityTray({ streaming, reasoning, tools, retry, phase, agentI
     <div className="bl-activity-tray" data-testid="activity-tray">
       <button type="button" className="bl-activity-header" aria-expanded={open} onClick={() => setOpen((was) => !was)}>
         {open ? <ChevronDown size={12} aria-hidden="true" /> : <ChevronRight size={12} aria-hidden="true" />}
-        <span className="bl-activity-label">{label}</span>
+        <span className="bl-activity-label">
+          <WithGlyphs text={label} />
+        </span>
         {showClock && <span aria-label={`${seconds} seconds elapsed`}>{formatElapsed(seconds)}</span>}
         {streaming && <span className="bl-activity-pulse" role="status" aria-label="Working" />}
       </button>
@@ -56,7 +59,9 @@ export function ActivityTray({ streaming, reasoning, tools, retry, phase, agentI
         <div className="bl-activity-body">
           {hasReasoning && (
             <div className="bl-activity-reasoning">
-              <p>💭 Reasoning</p>
+              <p>
+                <Glyph emoji="💭" /> Reasoning
+              </p>
               <div style={{ whiteSpace: 'pre-wrap' }}>{reasoning}</div>
             </div>
           )}

@@ -84,3 +84,15 @@ describe('markdownBlocks', () => {
     expect(markdownBlocks('One\n\n\nTwo\n```lua\na\n\nb\n```\n\nThree')).toEqual(['One', 'Two\n```lua\na\n\nb\n```', 'Three']);
   });
 });
+
+describe('chat markdown emoji', () => {
+  it('draws a known emoji as an icon, keeping it in the text, but leaves code as written', () => {
+    const { container } = render(<ChatMarkdown content={'✅ **Animation Staged**\n\n`✅ in code`'} />);
+    const icons = container.querySelectorAll('svg.bl-glyph');
+    expect(icons).toHaveLength(1);
+    expect(container.querySelector('.bl-sr-only')?.textContent).toBe('✅');
+    expect(container.querySelector('strong')?.textContent).toBe('Animation Staged');
+    expect(container.querySelector('code')?.textContent).toBe('✅ in code');
+    expect(container.textContent).toContain('✅ Animation Staged');
+  });
+});

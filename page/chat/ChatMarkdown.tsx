@@ -6,8 +6,11 @@
 import { Children, isValidElement, memo, type MouseEvent, type ReactElement, type ReactNode } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
+import { Glyph, splitGlyphs } from '../ui/glyphs';
 import { chatImageUrl, externalLinkUrl, openInBrowser } from './link-rules';
 import { PlainCode, SyntaxHighlighter } from './syntax-highlighter';
+
+const GLYPH_ATTRIBUTE = 'data-glyph';
 
 /** All text inside a node, at any depth. */
 function textOf(node: ReactNode): string {
@@ -64,6 +67,11 @@ function InlineCode({ children }: { children?: ReactNode }) {
 }
 
 export const CHAT_MARKDOWN_COMPONENTS: Components = {
+  span({ node: _node, children, ...rest }) {
+    const emoji = (rest as Record<string, unknown>)[GLYPH_ATTRIBUTE];
+    if (typeof emoji === 'string') return <Glyph emoji={emoji} />;
+    return <span {...rest}>{children}</span>;
+  },
   pre({ children }) {
     const code = Children.toArray(children).find(
       (child): child is ReactElement<{ className?: unknown; children?: ReactNode }> => isValidElement(child) && (child.type === 'code' || child.type === InlineCode),
@@ -116,6 +124,33 @@ export const CHAT_MARKDOWN_COMPONENTS: Components = {
 
 const REMARK_PLUGINS = [remarkGfm];
 
+interface HastNode {
+  type: string;
+  tagName?: string;
+  value?: string;
+  properties?: Record<string, unknown>;
+  children?: HastNode[];
+}
+
+/** Marks each known emoji outside code as a glyph span, which the components draw as its icon. */
+function glyphSpans(node: HastNode): void {
+  if (!node.children || node.tagName === 'code' || node.tagName === 'pre') return;
+  node.children = node.children.flatMap((child): HastNode[] => {
+    if (child.type !== 'text' || child.value === undefined) {
+      glyphSpans(child);
+      return [child];
+    }
+    const parts = splitGlyphs(child.value);
+    if (parts.length === 1) return [child];
+    return parts.flatMap((part, index): HastNode[] => {
+      if (index % 2 === 0) return part ? [{ type: 'text', value: part }] : [];
+      return [{ type: 'element', tagName: 'span', properties: { dataGlyph: part }, children: [{ type: 'text', value: part }] }];
+    });
+  });
+}
+
+const REHYPE_PLUGINS = [() => glyphSpans];
+
 const FENCE = /^ {0,3}(`{3,}|~{3,})/;
 
 /**
@@ -146,7 +181,7 @@ export function markdownBlocks(content: string): string[] {
 
 const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: string }) {
   return (
-    <Markdown remarkPlugins={REMARK_PLUGINS} components={CHAT_MARKDOWN_COMPONENTS} skipHtml>
+    <Markdown remarkPlugins={REMARK_PLUGINS} rehypePlugins={REHYPE_PLUGINS} components={CHAT_MARKDOWN_COMPONENTS} skipHtml>
       {text}
     </Markdown>
   );

@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import type { ChatMessage } from '../../shared/chat/chat-message';
 import { splitToolResult, summarizeToolArgs } from './message-groups';
 import { SyntaxHighlighter } from './syntax-highlighter';
+import { Glyph } from '../ui/glyphs';
 
 export interface ToolResultCardProps {
   toolName: string;
@@ -28,7 +29,9 @@ const CREATE_OBJECT_EXAMPLE = JSON.stringify({ className: 'Part', name: 'Brick',
 function CreateObjectHint() {
   return (
     <div className="bl-tool-hint">
-      <p>💡 How to Fix:</p>
+      <p>
+        <Glyph emoji="💡" /> How to Fix:
+      </p>
       <ul>
         <li>
           • <strong>className</strong>: Required. Use values like &quot;Part&quot;, &quot;Script&quot;, &quot;Folder&quot;, &quot;Model&quot;
@@ -90,7 +93,7 @@ export function ToolResultCard({ toolName, input, result, error, defaultExpanded
           {error && kind && (
             <>
               <p className="bl-tool-card-error-kind">
-                {kind.icon} {kind.heading}
+                <Glyph emoji={kind.icon} /> {kind.heading}
               </p>
               <pre className="bl-tool-card-error">{error}</pre>
               {kind.kind === 'parameter' && toolName === 'create_object' && <CreateObjectHint />}

@@ -11,10 +11,12 @@ import {
   installAccountSwitchGuard,
   loadSavedChats,
   onEachSignIn,
+  provideAccountSwitchNeighbours,
   resetAccountSwitch,
 } from './account-switch';
 import { cancelConversationSaves } from './chat-auto-save';
 import { activeChatFolder, resetHistoryState } from './chat-history';
+import { useCoderStore } from './script-review/coder-store';
 
 const m = (id: string): ChatMessage => ({ id, role: 'user', content: id, timestamp: 1 });
 const user = (id: string) => ({ id, email: `${id}@x`, credits_balance: 0 }) as UserProfile;
@@ -138,6 +140,34 @@ describe('changes of account', () => {
     expect(activeChatFolder()).toBe('accounts/b');
     expect(cancelAll).toHaveBeenCalled();
     stop();
+  });
+
+  it.each([
+    ['the Send to Game queue', { clearSendQueue: () => { throw new Error('queue gone'); } }],
+    ['the Studio beta questions', { clearStudioBetaQuestions: () => { throw new Error('dialog gone'); } }],
+    ['the tab stores', { clearTabStores: () => { throw new Error('store gone'); } }],
+  ])('switches the chat folder and clears the screen even when clearing %s fails', async (_name, failing) => {
+    provideAccountSwitchNeighbours(failing);
+    const stop = installAccountSwitchGuard();
+    try {
+      signIn('a');
+      await done();
+      useAppStore.getState().addMessage('master', m('a-chat'));
+      useAppStore.getState().enqueueMessage('master', 'a-queued');
+      useCoderStore.setState({ pendingScriptChangeError: 'a-review' });
+      files['accounts/b/coder'] = [m('b-chat')];
+      signIn('b');
+      await done();
+      expect(messages('master')).toEqual([]);
+      expect(useAppStore.getState().agents.master.queuedMessages).toEqual([]);
+      expect(useCoderStore.getState().pendingScriptChangeError).toBeNull();
+      expect(messages('coder')).toEqual(['b-chat']);
+      expect(activeChatFolder()).toBe('accounts/b');
+      expect(cancelAll).toHaveBeenCalled();
+    } finally {
+      stop();
+      provideAccountSwitchNeighbours({ clearSendQueue: () => 0, clearStudioBetaQuestions: () => 0, clearTabStores: () => undefined });
+    }
   });
 
   it("moves to the account's signed-out folder when its session ends, cancelling the running reply", async () => {

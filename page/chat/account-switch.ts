@@ -135,25 +135,32 @@ export interface DroppedWork {
   sends: number;
 }
 
+/** Runs one clean-up; its failure is logged on its own and never stops the others or the switch. */
+function cleanUp<T>(what: string, work: () => T, otherwise: T): T {
+  try {
+    return work();
+  } catch (error) {
+    debugError(AREA, `Could not ${what}:`, error);
+    return otherwise;
+  }
+}
+
 export function dropWorkForPreviousAccount(): DroppedWork {
   const store = useAppStore.getState();
   let replies = 0;
   let queued = 0;
   for (const [agentId, chat] of Object.entries(store.agents)) {
-    queued += chat.queuedMessages.length;
-    store.clearQueuedMessages(agentId);
     if (chat.isGenerating) replies += 1;
+    queued += cleanUp(`drop the ${agentId} queue`, () => (store.clearQueuedMessages(agentId), chat.queuedMessages.length), 0);
   }
-  const sends = neighbours.clearSendQueue() + neighbours.clearStudioBetaQuestions();
-  const cancelAll = (bridge() as { cancelAllLlmGenerations?: () => Promise<unknown> }).cancelAllLlmGenerations;
-  cancelAll?.().catch((error: unknown) => debugError(AREA, "Could not cancel the previous account's replies:", error));
-  for (const entry of [...stoppers]) {
-    try {
-      entry.stop();
-    } catch (error) {
-      debugError(AREA, "Could not stop the previous account's work:", error);
-    }
-  }
+  const sends =
+    cleanUp('clear the Send to Game queue', () => neighbours.clearSendQueue(), 0) +
+    cleanUp('answer the Studio beta questions', () => neighbours.clearStudioBetaQuestions(), 0);
+  cleanUp("cancel the previous account's replies", () => {
+    const cancelAll = (bridge() as { cancelAllLlmGenerations?: () => Promise<unknown> }).cancelAllLlmGenerations;
+    cancelAll?.().catch((error: unknown) => debugError(AREA, "Could not cancel the previous account's replies:", error));
+  }, undefined);
+  for (const entry of [...stoppers]) cleanUp("stop the previous account's work", () => entry.stop(), undefined);
   return { replies, queued, generations: stoppers.size, sends };
 }
 
@@ -167,9 +174,9 @@ function supersedeLoads(): void {
 
 function clearScreen(): void {
   supersedeLoads();
-  try {
-    const state = useAppStore.getState();
-    const selected = state.selectedImageFor3D?.url;
+  const state = useAppStore.getState();
+  const selected = state.selectedImageFor3D?.url;
+  cleanUp('clear the chats and tabs on screen', () => {
     const agents = { ...state.agents };
     for (const id of Object.keys(agents) as (keyof typeof agents)[]) {
       const chat = agents[id];
@@ -197,14 +204,12 @@ function clearScreen(): void {
       isPurchaseDialogOpen: false,
       isGiftDialogOpen: false,
     });
-    neighbour('revokeBlobUrl')(selected);
-    useChatDraftStore.getState().clear();
-    neighbours.clearTabStores();
-    useCoderStore.getState().clearPendingScriptChange();
-    clearFalConfig();
-  } catch (error) {
-    debugError(AREA, 'Could not clear what the previous account left:', error);
-  }
+  }, undefined);
+  cleanUp('let go of the picked image', () => neighbour('revokeBlobUrl')(selected), undefined);
+  cleanUp('clear the drafts', () => useChatDraftStore.getState().clear(), undefined);
+  cleanUp('reset the tab stores', () => neighbours.clearTabStores(), undefined);
+  cleanUp('drop the waiting script change', () => useCoderStore.getState().clearPendingScriptChange(), undefined);
+  cleanUp('forget the generation settings', () => clearFalConfig(), undefined);
 }
 
 function showSavedChat(agentId: string, loaded: ChatMessage[]): void {
@@ -298,7 +303,7 @@ function switchChatFolder(target: ChatFolderTarget, how: SwitchHow): Promise<voi
   const saves = how.screen === 'launch' ? Promise.resolve() : settleConversationSaves();
   if (how.screen === 'clear') {
     clearScreen();
-    cancelConversationSaves();
+    cleanUp('cancel the waiting chat saves', () => cancelConversationSaves(), undefined);
   } else if (how.screen === 'keep') {
     supersedeLoads();
   }

@@ -216,6 +216,16 @@ describe('a chat turn in the panel', () => {
     // The panel's own refresh (with a max age) keeps working; the send's read fails.
     ['meter read', { refreshKyvex30Meter: (o?: object) => (o ? Promise.resolve(null) : Promise.reject(new Error('meter down'))) }, 'meter down'],
     ['credit refresh', { refreshKyvex30Meter: async () => creditsGone }, null],
+    [
+      'out-of-credits step',
+      {
+        refreshKyvex30Meter: async () => creditsGone,
+        openBuyCreditsForKyvex30: () => {
+          throw new Error('store closed');
+        },
+      },
+      null,
+    ],
   ])('clears the send latch and gives the text back when the hosted %s fails', async (_name, given, shown) => {
     const saved = { ...hosted() };
     const savedProfile = useAppStore.getState().refreshUserProfile;

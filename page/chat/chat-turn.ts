@@ -191,7 +191,7 @@ export function createChatTurn(current: () => TurnContext, deps: TurnDeps) {
   /**
    * The hosted model's checks before a send: today's requests, the meter and the credit
    * balance. Answers how the reply goes, or null when the send stops here (with its toast,
-   * banner or given-back text, and the send latch released).
+   * banner or given-back text); the send releases the latch.
    */
   async function checkHostedSend(
     ctx: TurnContext,
@@ -212,16 +212,12 @@ export function createChatTurn(current: () => TurnContext, deps: TurnDeps) {
         ctx.hostedOnCloudProxy && ctx.signedIn ? parts.refreshKyvex30Meter() : Promise.resolve(null),
       ]);
     } catch (error) {
-      s.latch.current = false;
       if (accountChanged()) return null;
       giveBack();
       errorToast(`Couldn't check your Kyvex 30 requests: ${errorMessage(error, 'Unknown error')}`);
       return null;
     }
-    if (accountChanged()) {
-      s.latch.current = false;
-      return null;
-    }
+    if (accountChanged()) return null;
     if (quota && !quota.allowed) {
       s.quotaBlock.set(quota);
       const suspended = isQuotaSuspended(quota);
@@ -236,7 +232,6 @@ export function createChatTurn(current: () => TurnContext, deps: TurnDeps) {
         agent: agentId,
         is_first_message: isFirstMessage,
       });
-      s.latch.current = false;
       giveBack();
       return null;
     }
@@ -249,8 +244,7 @@ export function createChatTurn(current: () => TurnContext, deps: TurnDeps) {
         debugError('[Chat]', 'Failed to refresh the credit balance:', error);
       }
       if (accountChanged()) {
-        s.latch.current = false;
-        return null;
+          return null;
       }
       stop = kyvex30SendStop(meter, store().creditsBalance);
     }
@@ -258,7 +252,6 @@ export function createChatTurn(current: () => TurnContext, deps: TurnDeps) {
       showKyvex30Stop(hosted(), ctx, stop, stop.kind === 'credits');
       s.refusedSend.current = origin === 'carry_on' ? null : { text: raw, origin };
       track('send_blocked', { reason: kyvex30StopCode(stop), provider, agent: agentId, is_first_message: isFirstMessage });
-      s.latch.current = false;
       giveBack();
       return null;
     }
@@ -293,49 +286,71 @@ export function createChatTurn(current: () => TurnContext, deps: TurnDeps) {
     }
 
     const accountChanged = accountChangeCheck();
+    // The latch is this send's until its reply starts; the reply's own end releases it after that.
     s.latch.current = true;
-    const go: HostedGo | null = provider === HOSTED_PROVIDER_ID ? await checkHostedSend(ctx, raw, origin, isFirstMessage, accountChanged, giveBack) : NOT_HOSTED;
+    let go: HostedGo | null = null;
+    try {
+      go = provider === HOSTED_PROVIDER_ID ? await checkHostedSend(ctx, raw, origin, isFirstMessage, accountChanged, giveBack) : NOT_HOSTED;
+    } catch (error) {
+      if (!accountChanged()) {
+        giveBack();
+        errorToast(`Couldn't send the message: ${errorMessage(error, 'Unknown error')}`);
+      }
+    } finally {
+      if (!go) s.latch.current = false;
+    }
     if (!go) return;
     const { upstream, replyMode, paidMeter } = go;
 
-    track('chat_send', {
-      provider,
-      model: model ?? null,
-      agent: agentId,
-      is_first_message: isFirstMessage,
-      queued: origin === 'queue',
-      text_length: text.length,
-    });
-
-    s.toolMessages.clear();
     const startedAt = deps.now();
     const reply = newReplyState();
     const { flags } = reply;
     const handle: StopHandle = { stopped: false };
     s.stopHandle.current = handle;
-    if (origin !== 'queue') ctx.pin();
-
-    const parts = hosted();
-    if (paidMeter && ctx.account && parts.kyvex30PaidNoteDue(ctx.account)) {
-      if (origin !== 'carry_on') store().addMessage(agentId, gameChatNoteMessage(parts.kyvex30PaidNoteText(paidMeter), deps.now()));
-      parts.markKyvex30PaidNoted(ctx.account);
-    }
-
-    s.replyMode.set(replyMode);
     const userMessage: ChatMessage = { id: newId('msg_user'), role: 'user', content: text, timestamp: deps.now() };
-    store().addMessage(agentId, userMessage);
-    store().setAgentGenerating(agentId, true);
     const assistantId = newId('msg_assistant');
-    store().addMessage(agentId, {
-      id: assistantId,
-      role: 'assistant',
-      content: '',
-      timestamp: deps.now(),
-      streaming: true,
-      provider,
-      ...(model ? { model } : {}),
-      ...(provider === HOSTED_PROVIDER_ID && isFirstMessage ? { metadata: { firstReplyNote: true } } : {}),
-    });
+    let userMessageShown = false;
+    try {
+      track('chat_send', {
+        provider,
+        model: model ?? null,
+        agent: agentId,
+        is_first_message: isFirstMessage,
+        queued: origin === 'queue',
+        text_length: text.length,
+      });
+      s.toolMessages.clear();
+      if (origin !== 'queue') ctx.pin();
+      const parts = hosted();
+      if (paidMeter && ctx.account && parts.kyvex30PaidNoteDue(ctx.account)) {
+        if (origin !== 'carry_on') store().addMessage(agentId, gameChatNoteMessage(parts.kyvex30PaidNoteText(paidMeter), deps.now()));
+        parts.markKyvex30PaidNoted(ctx.account);
+      }
+      s.replyMode.set(replyMode);
+      store().addMessage(agentId, userMessage);
+      userMessageShown = true;
+      store().setAgentGenerating(agentId, true);
+      store().addMessage(agentId, {
+        id: assistantId,
+        role: 'assistant',
+        content: '',
+        timestamp: deps.now(),
+        streaming: true,
+        provider,
+        ...(model ? { model } : {}),
+        ...(provider === HOSTED_PROVIDER_ID && isFirstMessage ? { metadata: { firstReplyNote: true } } : {}),
+      });
+    } catch (error) {
+      // The reply never started: the latch goes with this send, and unsent text comes back.
+      if (s.stopHandle.current === handle) {
+        s.stopHandle.current = null;
+        s.latch.current = false;
+        store().setAgentGenerating(agentId, false);
+      }
+      if (!userMessageShown) giveBack();
+      errorToast(`Couldn't send the message: ${errorMessage(error, 'Unknown error')}`);
+      return;
+    }
     const update = (patch: ChatMessagePatch) => store().updateMessageById(agentId, assistantId, patch);
 
     const showError = (chunk: ErrorChunk) => {

@@ -7,7 +7,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startAppInBrowser, type AppInBrowser } from '../../test-support/app/harness';
+import { startAppInBrowser, type AppInBrowser, type RunningApp } from '../../test-support/app/harness';
+import { startOtherCopy } from '../../test-support/app/other-copy';
 import { bodyHas, keyScriptedProvider, pickScriptedModel, portOpen, sendMessage, turnStep, untilFor } from '../../test-support/app/app-steps';
 import { closedPort } from '../../test-support/loopback/http-server';
 import { StudioSimulator, type SimulatedPlace } from '../../test-support/plugin-simulator';
@@ -23,6 +24,7 @@ const SHOTS = path.join(path.resolve(import.meta.dirname, '..', '..'), '.tmp', '
 
 let server: ScriptedModelServer;
 let running: AppInBrowser;
+let otherCopy: RunningApp | undefined;
 let page: Page;
 let studio: StudioSimulator;
 let place: SimulatedPlace;
@@ -34,6 +36,8 @@ const panel = '[data-testid="chat-panel-master"]';
 const send = (text: string) => sendMessage(page, panel, text);
 
 beforeAll(async () => {
+  // Another copy of the app already holds the default ports, as an installed one would.
+  otherCopy = await startOtherCopy();
   server = await startScriptedModelServer({ models: ['scripted-model'] });
   server.setDefaultReply(textReply('A title'));
   const studioPort = await closedPort();
@@ -50,6 +54,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await studio?.closeAll();
   await running?.close();
+  await otherCopy?.stop();
   await server?.close();
 });
 
@@ -104,5 +109,25 @@ describe('the chat in the real application', () => {
     await page.waitForSelector(`${panel} :text("[Error:")`, { timeout: 60_000 });
     const text = (await page.textContent(panel)) ?? '';
     expect(text).toContain('[Error: OpenCode: Incorrect API key provided]');
+  });
+});
+
+describe('a copy whose tool bridge port the other copy holds', () => {
+  it('ends a turn that needs the tools with words naming the other copy, never a reply from a model without them', async () => {
+    const studioPort = await closedPort();
+    const second = await startAppInBrowser({ env: { ROBLOX_STUDIO_PORT: String(studioPort), BRICKLOFT_TOOL_BRIDGE_PORT: String(otherCopy?.toolBridgePort) } });
+    try {
+      await keyScriptedProvider(second.page, server.url);
+      await pickScriptedModel(second.page, panel);
+      const before = server.chatRequests().filter(bodyHas('Build a chair')).length;
+      await sendMessage(second.page, panel, 'Build a chair');
+      await second.page.waitForSelector(`${panel} :text("[Error:")`, { timeout: 60_000 });
+      expect(await second.page.textContent(panel)).toContain(
+        "[Error: The installed Brickloft (or another dev build) is running and has the AI's tools, so the AI can't work in Studio here. Close it: this build takes over within a minute.]",
+      );
+      expect(server.chatRequests().filter(bodyHas('Build a chair')).length).toBe(before);
+    } finally {
+      await second.close();
+    }
   });
 });

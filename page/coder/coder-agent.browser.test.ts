@@ -6,7 +6,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startAppInBrowser, type AppInBrowser } from '../../test-support/app/harness';
+import { startAppInBrowser, type AppInBrowser, type RunningApp } from '../../test-support/app/harness';
+import { startOtherCopy } from '../../test-support/app/other-copy';
 import { bodyHas, keyScriptedProvider, pickScriptedModel, portOpen, turnStep, untilFor } from '../../test-support/app/app-steps';
 import { closedPort } from '../../test-support/loopback/http-server';
 import { StudioSimulator, type SimulatedPlace } from '../../test-support/plugin-simulator';
@@ -23,6 +24,7 @@ const panel = '[data-testid="chat-panel-coder"]';
 
 let server: ScriptedModelServer;
 let running: AppInBrowser;
+let otherCopy: RunningApp | undefined;
 let page: Page;
 let studio: StudioSimulator;
 let place: SimulatedPlace;
@@ -52,6 +54,8 @@ async function readTurn(ask: string, path: string, done: string): Promise<void> 
 }
 
 beforeAll(async () => {
+  // Another copy of the app already holds the default ports, as an installed one would.
+  otherCopy = await startOtherCopy();
   server = await startScriptedModelServer({ models: ['scripted-model'] });
   server.setDefaultReply(textReply('A title'));
   const studioPort = await closedPort();
@@ -71,6 +75,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await studio?.closeAll();
   await running?.close();
+  await otherCopy?.stop();
   await server?.close();
 });
 

@@ -12,7 +12,8 @@ import { Document, NodeIO } from '@gltf-transform/core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startAppInBrowser, WEBGL_BROWSER_ARGS, type AppInBrowser } from '../../test-support/app/harness';
+import { startAppInBrowser, WEBGL_BROWSER_ARGS, type AppInBrowser, type RunningApp } from '../../test-support/app/harness';
+import { startOtherCopy } from '../../test-support/app/other-copy';
 import { bodyHas, closeIntros, keyScriptedProvider, pickScriptedModel, sendMessage, turnStep, untilFor } from '../../test-support/app/app-steps';
 import { startScriptedModelServer, textReply, type ScriptedModelServer } from '../../test-support/model-server/scripted-model-server';
 
@@ -20,6 +21,7 @@ const panel = '[data-testid="chat-panel-edit3d"]';
 const tab = '[data-testid="tab-view-edit3d"]';
 let server: ScriptedModelServer;
 let running: AppInBrowser;
+let otherCopy: RunningApp | undefined;
 let page: Page;
 let folder: string;
 let home: string;
@@ -90,6 +92,8 @@ beforeAll(async () => {
   fs.copyFileSync(path.join(folder, 'Square.GLB'), path.join(project, 'assets', 'models', 'Library square.glb'));
   const asset = { id: 'model_1', type: 'model', name: 'Library square.glb', path: 'assets/models/Library square.glb', thumbnailPath: '', createdAt: Date.now() };
   fs.writeFileSync(path.join(project, 'manifest.json'), JSON.stringify({ assets: [asset] }));
+  // Another copy of the app already holds the default ports, as an installed one would.
+  otherCopy = await startOtherCopy();
   server = await startScriptedModelServer({ models: ['scripted-model'] });
   server.setDefaultReply(textReply('A title'));
   await startOnHome();
@@ -116,6 +120,7 @@ async function openTab(): Promise<void> {
 
 afterAll(async () => {
   await running?.close();
+  await otherCopy?.stop();
   await server?.close();
   if (folder) fs.rmSync(folder, { recursive: true, force: true });
   if (home) fs.rmSync(home, { recursive: true, force: true });

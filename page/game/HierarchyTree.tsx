@@ -43,6 +43,8 @@ export interface HierarchyTreeProps {
   isRetrying?: boolean;
 }
 
+const rowHeight = () => TREE_NODE_HEIGHT;
+
 /** The benchmark reads these measures; nothing else does. */
 function measure(name: string, start: number): void {
   try {
@@ -143,25 +145,34 @@ export function HierarchyTree({ loading = false, error = null, retryCount = 0, m
   const autoLoading = useAutoLoading(hierarchy, connected);
 
   const scrollRef = useRef<HTMLDivElement | null>(null);
-  const [focusedIndex, setFocusedIndex] = useState<number | null>(null);
+  // The keyboard-focused row is kept by its node, so it stays put when rows come or go around it.
+  const [focusedId, setFocusedId] = useState<string | null>(null);
   const typeAhead = useRef({ buffer: '', timer: null as ReturnType<typeof setTimeout> | null });
   const dragged = useRef<string | null>(null);
   const [dragLook, setDragLook] = useState<{ dragged: string | null; target: string | null }>({ dragged: null, target: null });
 
+  // Node ids are unique in one tree and already made, so keying 100k rows costs nothing. One
+  // function per list: a new one makes the virtualizer measure every row again, at each scroll.
+  const getItemKey = useCallback((index: number) => rows[index]?.node.id ?? index, [rows]);
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scrollRef.current,
     // Rows are one fixed height, so the estimate is exact and no row is measured.
-    estimateSize: () => TREE_NODE_HEIGHT,
+    estimateSize: rowHeight,
     overscan: TREE_OVERSCAN,
-    // Node ids are unique in one tree and already made, so keying 100k rows costs nothing.
-    getItemKey: (index) => rows[index]?.node.id ?? index,
+    getItemKey,
   });
 
   const selectedIndex = useMemo(
     () => (selectedNodeId === null ? -1 : rows.findIndex((row) => row.node.id === selectedNodeId)),
     [rows, selectedNodeId],
   );
+  const focusedIndex = useMemo(() => {
+    if (focusedId === null) return null;
+    const index = focusedId === selectedNodeId ? selectedIndex : rows.findIndex((row) => row.node.id === focusedId);
+    return index >= 0 ? index : null;
+  }, [rows, focusedId, selectedNodeId, selectedIndex]);
+  const setFocusedIndex = useCallback((index: number | null) => setFocusedId(index === null ? null : (rows[index]?.node.id ?? null)), [rows]);
 
   useEffect(() => {
     if (selectedIndex >= 0) virtualizer.scrollToIndex(selectedIndex, { align: 'auto' });
@@ -252,11 +263,11 @@ export function HierarchyTree({ loading = false, error = null, retryCount = 0, m
     void moveDraggedNode(draggedId, target, rows);
   };
 
-  const latest = useRef({ onDragOverEdge, endDrag, onDrop });
-  latest.current = { onDragOverEdge, endDrag, onDrop };
+  const latest = useRef({ onDragOverEdge, endDrag, onDrop, setFocusedIndex });
+  latest.current = { onDragOverEdge, endDrag, onDrop, setFocusedIndex };
   const handlers = useMemo(
     () => ({
-      onSelect: (index: number) => setFocusedIndex(index),
+      onSelect: (index: number) => latest.current.setFocusedIndex(index),
       onDragStart: (id: string) => {
         dragged.current = id;
         setDragLook({ dragged: id, target: null });

@@ -105,6 +105,8 @@ function ValuePart({ row, enumOptions, brickColors, onCommit, disabled }: RowPro
       }
     }
   }
+  // A boolean is a switch whatever its name; a read-only one takes no click.
+  if (row.type === 'boolean') return <BoolField value={row.value === true} onCommit={commit} disabled />;
   if (row.name === 'Source') return <span className="bl-prop-shown">{sourceSummary(row.value)}</span>;
   const text = row.display ?? formatValue(row.value);
   return (

@@ -26,6 +26,8 @@ beforeEach(async () => {
       const floor = model.service('Workspace')?.add(new SimInstance('Floor', 'Part')) as SimInstance;
       floor.properties.set('TopSurface', { type: 'EnumItem', enumType: 'SurfaceType', name: 'Smooth' });
       baseplate.properties.set('Transparency', 0.25);
+      baseplate.properties.set('Archivable', true);
+      baseplate.properties.set('Massless', false);
       model.selection = [];
     },
   });
@@ -54,6 +56,29 @@ describe('the property inspector', () => {
     expect(names.slice(1)).toEqual([...names.slice(1)].sort((a, b) => (a ?? '').localeCompare(b ?? '', undefined, { sensitivity: 'base' })));
     fireEvent.click(rowOf('Anchored').querySelector('[role="switch"]') as Element);
     await waitFor(() => expect(baseplate().properties.get('Anchored')).toBe(false));
+  });
+
+  it.each([
+    ['Massless', 'false', false],
+    ['Anchored', 'true', false],
+    ['Archivable', 'true', true],
+  ])('shows the boolean %s as a switch (%s), read-only ones dimmed', async (name, checked, disabled) => {
+    render(<PropertyInspector />);
+    act(() => useAppStore.getState().setSelectedNode(BASEPLATE));
+    await waitFor(() => expect(rowOf(name)).toBeTruthy());
+    const toggle = rowOf(name).querySelector('[role="switch"]') as HTMLButtonElement | null;
+    expect(rowOf(name).querySelector('input')).toBeNull();
+    expect(toggle?.getAttribute('aria-checked')).toBe(checked);
+    expect(toggle?.disabled).toBe(disabled);
+    expect(rowOf(name).querySelector('.bl-prop-type')?.textContent).toBe('boolean');
+  });
+
+  it('sends a switched Massless to Studio as a boolean', async () => {
+    render(<PropertyInspector />);
+    act(() => useAppStore.getState().setSelectedNode(BASEPLATE));
+    await waitFor(() => expect(rowOf('Massless')).toBeTruthy());
+    fireEvent.click(rowOf('Massless').querySelector('[role="switch"]') as Element);
+    await waitFor(() => expect(baseplate().properties.get('Massless')).toBe(true));
   });
 
   it('puts an unreadable number back without asking Studio', async () => {

@@ -75,11 +75,11 @@ export function expandNodeWithChildren(
 }
 
 export function restoreExpandedState(nodes: TreeNode[], remembered: ReadonlySet<string>): TreeNode[] {
-  return nodes.map((node) => ({
-    ...node,
-    expanded: remembered.has(node.id),
-    ...(node.children ? { children: restoreExpandedState(node.children, remembered) } : {}),
-  }));
+  return nodes.map((node) => {
+    const restored: TreeNode = { ...node, expanded: remembered.has(node.id) };
+    if (node.children) restored.children = restoreExpandedState(node.children, remembered);
+    return restored;
+  });
 }
 
 export function mergeExpandedIds(remembered: ReadonlySet<string>, tree: TreeNode[]): string[] {

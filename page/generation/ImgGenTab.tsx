@@ -14,6 +14,7 @@ import { clearPreview, downloadImage, generateFromPrompt, makeThreeD, stopImageG
 import { useImageGenStore } from './image-gen-store';
 import { forgetPendingImageSave } from './image-save';
 import './generation.css';
+import { usablePrompt } from './prompt-screen';
 
 export const ASPECT_CHOICES = ['1:1', '16:9', '9:16', '4:3', '3:4'] as const;
 const PROMPT_MAX_HEIGHT_PX = 120;
@@ -75,7 +76,8 @@ function PromptBar() {
   );
 }
 
-function Preview() {
+/** The picture made last, with the prompt as it was sent. */
+export function Preview() {
   const image = useImageGenStore((s) => s.image);
   const busy = useImageGenStore((s) => s.isGenerating);
   return (
@@ -120,8 +122,8 @@ function Preview() {
         )}
       </div>
       {image?.prompt && !busy ? (
-        <p className="bl-gen-caption" title={image.prompt}>
-          <strong>Prompt:</strong> {image.prompt}
+        <p className="bl-gen-caption" title={usablePrompt(image.prompt)}>
+          <strong>Prompt:</strong> {usablePrompt(image.prompt)}
         </p>
       ) : null}
     </section>

@@ -14,7 +14,9 @@ export function saveModelChoice(category: ModelCategory, id: string): void {
   saveFalConfig(category === 'text-to-image' ? { ...saved, imageModel: id } : { ...saved, model3dModel: id });
 }
 
+/** The tier's star; basic models get none. */
 function Quality({ model }: { model: CatalogModel }) {
+  if (model.quality === 'basic') return null;
   return <Star size={12} aria-label={getQualityLabel(model.quality)} style={{ color: getQualityColor(model.quality) }} fill="currentColor" />;
 }
 

@@ -14,6 +14,7 @@ import { IMAGE_TO_3D_MODELS } from './model-catalog';
 import { IMG2IMG_MODELS, MULTI_VIEW_3D_MODELS, type CostEstimate } from './operations';
 import { capitalised, formatModelName, imageSrc, toCredits } from './three-d-actions';
 import { VIEW_TYPES, type GeneratedView, type ViewProgress, type ViewType } from './three-d-store';
+import { Glyph } from '../ui/glyphs';
 
 const VIEW_MODEL_NOTES: Record<string, string> = {
   'fal-ai/flux/schnell': 'Fast, Basic',
@@ -197,7 +198,9 @@ export function SourceImageArea(props: SourceImageAreaProps) {
               ))}
             </select>
           </label>
-          <p className="bl-gen-note">💡 Higher quality models create more consistent multi-view references. Try Flux Dev or Flux 2 Flex for complex objects.</p>
+          <p className="bl-gen-note">
+            <Glyph emoji="💡" /> Higher quality models create more consistent multi-view references. Try Flux Dev or Flux 2 Flex for complex objects.
+          </p>
           <label className="bl-gen-row">
             <span className="bl-gen-label">3D Model</span> <span className="bl-gen-note">Required</span>
             <select value={props.selectedMultiViewModel} onChange={(event) => props.onMultiViewModelChange(event.target.value)}>

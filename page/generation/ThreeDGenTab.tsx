@@ -130,7 +130,7 @@ export function ThreeDGenTab() {
 
   return (
     <GenerationSplit sizesKey="threeDGen" agentId="threeDgen" testId="tab-view-3dgen">
-      <div className="bl-gen-panel">
+      <div className="bl-gen-panel bl-gen-fit">
         <SourceImageArea
           multiViewMode={store.multiViewMode}
           onToggleMultiViewMode={() => store.setMultiViewMode(!store.multiViewMode)}

@@ -13,6 +13,7 @@ import { gameSendQueue } from './savers';
 import { ViewGrid } from './SourceImageArea';
 import type { GameSend, GeneratedView, MeshResolution, ViewType } from './three-d-store';
 import { forgetModel } from './ModelScene';
+import { Glyph } from '../ui/glyphs';
 
 const ModelScene = lazy(() => import('./ModelScene'));
 
@@ -39,7 +40,7 @@ export function MeshResolutionSelector({ value, onChange, modelId, multiView }: 
         ))}
       </div>
       <p className="bl-gen-note">
-        💡 <strong>Hero Assets:</strong> Main characters/focal points • <strong>Props/Objects:</strong> Items, furniture, weapons • <strong>Background:</strong> Environment, trees, buildings
+        <Glyph emoji="💡" /> <strong>Hero Assets:</strong> Main characters/focal points • <strong>Props/Objects:</strong> Items, furniture, weapons • <strong>Background:</strong> Environment, trees, buildings
       </p>
     </section>
   );

@@ -45,6 +45,26 @@ const drawnPixels = () =>
       return drawn;
     });
 
+/** The model's actions and view that leave the window at `width`×`height` without scrolling. */
+async function cutOffAt(width: number, height: number): Promise<string[]> {
+  await page.setViewportSize({ width, height });
+  const names = ['Send to game', 'Send to prep', 'Clear model', 'Show in Folder', 'Copy Path'];
+  return tab().evaluate((view, buttons) => {
+    for (const area of Array.from(view.querySelectorAll('.bl-gen-work'))) area.scrollTop = 0;
+    const out: string[] = [];
+    const inside = (element: Element | null) => {
+      const box = element?.getBoundingClientRect();
+      return box !== undefined && box.height > 0 && box.top >= 0 && box.left >= 0 && box.bottom <= innerHeight && box.right <= innerWidth;
+    };
+    for (const name of buttons) {
+      const button = Array.from(view.querySelectorAll('button')).find((b) => (b.getAttribute('aria-label') ?? b.textContent?.trim()) === name) ?? null;
+      if (!inside(button)) out.push(name);
+    }
+    if (!inside(view.querySelector('[data-testid="model-preview"]'))) out.push('the model view');
+    return out;
+  }, names);
+}
+
 beforeAll(async () => {
   rig = await startGenerationRig(1_000);
   page = rig.page;
@@ -73,6 +93,10 @@ describe('the 3D Models tab', () => {
     expect(models).toHaveLength(1);
     expect(models[0].thumbnailPath).toMatch(/\.png$/);
     await expect.poll(() => rig.paidJobsOnDisk()?.jobs.length).toBe(0);
+    // The model's actions and its view fit a small window without scrolling.
+    expect(await cutOffAt(1280, 800)).toEqual([]);
+    expect(await cutOffAt(1400, 900)).toEqual([]);
+    await page.setViewportSize({ width: 1600, height: 960 });
     await tab().getByRole('button', { name: 'Top View' }).click();
     // Studio isn't connected: the saved copy goes to the DropZone, through the page's send queue.
     await tab().getByRole('button', { name: 'Send to game' }).click();

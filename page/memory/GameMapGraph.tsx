@@ -15,6 +15,7 @@ import {
   useReactFlow,
   useViewport,
   type Connection,
+  type FitViewOptions,
   type Edge,
   type Node,
   type NodeProps,
@@ -50,6 +51,48 @@ export const NODE_COLORS: Record<string, string> = { object: '#3b82f6', script: 
 export const CONFIDENCE_COLORS: Record<number, string> = { 5: '#22c55e', 4: '#84cc16', 3: '#eab308', 2: '#f97316', 1: '#ef4444' };
 const SELECTED = '#f59e0b';
 const FIT_DELAY_MS = 100;
+type Padding = NonNullable<FitViewOptions['padding']>;
+/** The margin of a fit, as a share of the view. */
+const FIT_MARGIN = 0.3;
+
+/** Below this zoom a card's text cannot be read: a level too large for the view opens at its start instead. */
+export const READABLE_ZOOM = 0.6;
+
+interface Margins {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+/**
+ * A fit's margins in pixels: the view's own margin on each side, and on the top and the right
+ * also the room the corner panels take, so no node lands under them.
+ */
+export function freeAreaMargins(view: DOMRect, panels: readonly DOMRect[]): Margins {
+  const x = (view.width * FIT_MARGIN) / 2;
+  const y = (view.height * FIT_MARGIN) / 2;
+  let top = 0;
+  let right = 0;
+  for (const panel of panels) {
+    if (panel.width === 0 || panel.height === 0) continue;
+    // A panel at the right edge takes a strip of its width; one at the left, a strip of its height at the top.
+    if (panel.right >= view.right - 1 - view.width / 4) right = Math.max(right, view.right - panel.left);
+    else top = Math.max(top, panel.bottom - view.top);
+  }
+  return { top: Math.round(y + top), right: Math.round(x + right), bottom: Math.round(y), left: Math.round(x) };
+}
+
+/** Where a fit puts the view: the whole of `bounds` in the free area, or its top left at a readable zoom when the whole would be too small to read. */
+export function fitPlan(view: { width: number; height: number }, margins: Margins, bounds: { x: number; y: number; width: number; height: number }) {
+  const freeWidth = Math.max(1, view.width - margins.left - margins.right);
+  const freeHeight = Math.max(1, view.height - margins.top - margins.bottom);
+  const zoom = Math.min(freeWidth / Math.max(1, bounds.width), freeHeight / Math.max(1, bounds.height));
+  if (zoom >= READABLE_ZOOM) return { kind: 'whole' as const };
+  return { kind: 'start' as const, viewport: { x: margins.left - bounds.x * READABLE_ZOOM, y: margins.top - bounds.y * READABLE_ZOOM, zoom: READABLE_ZOOM } };
+}
+
+const px = (margins: Margins): Padding => ({ top: `${margins.top}px`, right: `${margins.right}px`, bottom: `${margins.bottom}px`, left: `${margins.left}px` });
 
 function Handles() {
   return (
@@ -136,6 +179,16 @@ function GameMapGraphInner({ index, categories, onSelectNode, selectedNodeId }: 
   const flow = useReactFlow();
   const { zoom } = useViewport();
   const current = levels[levels.length - 1]!;
+  const fit = (duration?: number) => {
+    const view = box.current;
+    if (!view) return void flow.fitView({ padding: FIT_MARGIN, ...(duration ? { duration } : {}) });
+    const rect = view.getBoundingClientRect();
+    const panels = [...view.querySelectorAll('.bl-mem-graph-top-left, .bl-mem-graph-lines')].map((panel) => panel.getBoundingClientRect());
+    const margins = freeAreaMargins(rect, panels);
+    const plan = fitPlan(rect, margins, flow.getNodesBounds(flow.getNodes()));
+    if (plan.kind === 'start') void flow.setViewport(plan.viewport, duration ? { duration } : undefined);
+    else void flow.fitView({ padding: px(margins), ...(duration ? { duration } : {}) });
+  };
 
   const services = useMemo(() => buildServices(index, categories), [index, categories]);
   const built = useMemo(() => buildLevel({ ...services, index, categories, lines, level: current }), [services, index, categories, lines, current]);
@@ -158,7 +211,7 @@ function GameMapGraphInner({ index, categories, onSelectNode, selectedNodeId }: 
   // After each build with nodes: a short wait, then fit; a newer build cancels the pending fit.
   useEffect(() => {
     if (built.nodes.length === 0) return;
-    const timer = setTimeout(() => void flow.fitView({ duration: 300, padding: 0.3 }), FIT_DELAY_MS);
+    const timer = setTimeout(() => fit(300), FIT_DELAY_MS);
     return () => clearTimeout(timer);
   }, [built, flow]);
 
@@ -252,7 +305,7 @@ function GameMapGraphInner({ index, categories, onSelectNode, selectedNodeId }: 
             <span className="bl-mem-swatch" style={{ background: line.color }} /> {line.label}
           </button>
         ))}
-        <button type="button" title="Fit view" aria-label="Fit view" onClick={() => void flow.fitView()}>
+        <button type="button" title="Fit view" aria-label="Fit view" onClick={() => fit()}>
           <Maximize2 size={12} aria-hidden="true" />
         </button>
       </div>

@@ -11,6 +11,7 @@ import { GameMapGraph } from './GameMapGraph';
 import { GameMapTree } from './GameMapTree';
 import { handleRebuildGraph, handleRescanLowConfidence, loadProjectData, selectNode, useMemoryTabStore, type MapView } from './memory-tab-store';
 import { Button } from '../ui/button';
+import { Glyph } from '../ui/glyphs';
 
 const VIEWS: { id: MapView; label: string }[] = [
   { id: 'tree', label: 'Tree' },
@@ -75,8 +76,14 @@ export function MapPanel() {
       </header>
       <div className="bl-mem-chips">
         {(['objects', 'scripts'] as const).map((key) => (
-          <button key={key} type="button" className="bl-mem-chip" onClick={() => useMemoryTabStore.setState({ categories: { ...categories, [key]: !categories[key] } })}>
-            {key === 'objects' ? 'Objects' : 'Scripts'} {categories[key] ? '✅' : '⬜'}
+          <button
+            key={key}
+            type="button"
+            className="bl-mem-chip"
+            aria-pressed={categories[key]}
+            onClick={() => useMemoryTabStore.setState({ categories: { ...categories, [key]: !categories[key] } })}
+          >
+            {key === 'objects' ? 'Objects' : 'Scripts'} <Glyph emoji={categories[key] ? '✅' : '⬜'} />
           </button>
         ))}
       </div>

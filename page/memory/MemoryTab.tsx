@@ -6,14 +6,14 @@
 import { useEffect, useRef, useState } from 'react';
 import { Group, Panel, Separator, type Layout } from 'react-resizable-panels';
 import { loadTabPanelSizes, saveTabPanelSizes } from '../shell/storage';
-import { useCollapsibleChat } from '../ui/collapsible-chat';
+import { collapsibleChatStart, useCollapsibleChat } from '../ui/collapsible-chat';
 import { useGatedPanelPersist } from '../ui/hooks';
 import { ChatColumn } from './ChatColumn';
 import { MapPanel } from './MapPanel';
 import { NodeDetails } from './NodeDetails';
 import { ProjectsPanel } from './ProjectsPanel';
 import { startingPanelSizes } from './map-rules';
-import { followScans, openTab } from './memory-tab-store';
+import { followScans, leaveTab, openTab } from './memory-tab-store';
 import './memory.css';
 
 const TAB = 'memory';
@@ -21,8 +21,10 @@ const PANELS = ['memory-projects', 'memory-map', 'memory-chat'] as const;
 
 export function MemoryTab({ className }: { className?: string }) {
   const saved = useRef(loadTabPanelSizes(TAB, 3));
-  const [chatCollapsed, setChatCollapsed] = useState(false);
-  const chat = useCollapsibleChat({ tab: TAB, savedSize: saved.current?.[2] ?? 35, defaultOpenSize: 35, collapsed: chatCollapsed, setCollapsed: setChatCollapsed });
+  const chatStart = { tab: TAB, savedSize: saved.current?.[2] ?? 35, defaultOpenSize: 35 };
+  // The remembered collapse of this tab's chat, read once per mount.
+  const [chatCollapsed, setChatCollapsed] = useState(() => collapsibleChatStart(chatStart).startsCollapsed);
+  const chat = useCollapsibleChat({ ...chatStart, collapsed: chatCollapsed, setCollapsed: setChatCollapsed });
   const start = useRef<{ projects: number; map: number } | null>(null);
   start.current ??= startingPanelSizes(saved.current, Number.parseFloat(chat.panelProps.defaultSize));
   const { persist } = useGatedPanelPersist();
@@ -39,6 +41,7 @@ export function MemoryTab({ className }: { className?: string }) {
     return () => {
       live = false;
       stop?.();
+      leaveTab();
     };
   }, []);
 

@@ -35,6 +35,13 @@ const SCAN_NOTES = {
   review: 'Analyzes saved summaries to detect patterns and generate questions. Can run without Studio connected.',
 };
 
+/** Why Quick Scan and Deep Scan cannot start, shown where the buttons are; null when they can. */
+export function scanBlockedBecause(activeProject: string | null, connected: boolean): string | null {
+  if (!activeProject) return 'Create or pick a project above to scan into.';
+  if (!connected) return 'Scans read Roblox Studio: connect it in the Game tab first.';
+  return null;
+}
+
 const HISTORY_NAMES: Record<string, string> = { deep: 'Deep Scan', quick: 'Quick Scan' };
 
 export function ProjectsPanel() {
@@ -47,6 +54,7 @@ export function ProjectsPanel() {
   const confirmed = s.confirmedProject;
   const trusted = confirmed !== null && s.trustedProjects.includes(confirmed);
   const set = useMemoryTabStore.setState;
+  const studioBlock = scanBlockedBecause(s.activeProject, connected);
 
   return (
     <div className="bl-mem-projects">
@@ -115,13 +123,18 @@ export function ProjectsPanel() {
             <Info size={12} aria-hidden="true" />
           </Button>
         </h3>
-        <Button variant="secondary" size="sm" disabled={scanning || !connected || !s.activeProject} onClick={() => void handleQuickScan()}>
+        <Button variant="secondary" size="sm" disabled={scanning || studioBlock !== null} title={studioBlock ?? undefined} onClick={() => void handleQuickScan()}>
           <Play size={12} aria-hidden="true" /> Quick Scan
         </Button>
         {s.showScanTooltips && <ScanNote name="Quick Scan" text={SCAN_NOTES.quick} />}
-        <Button variant="secondary" size="sm" disabled={scanning || !connected || !s.activeProject} onClick={() => void handleDeepScan()}>
+        <Button variant="secondary" size="sm" disabled={scanning || studioBlock !== null} title={studioBlock ?? undefined} onClick={() => void handleDeepScan()}>
           <Search size={12} aria-hidden="true" /> Deep Scan
         </Button>
+        {studioBlock !== null && !scanning && (
+          <p className="bl-mem-note bl-mem-scan-why" data-testid="memory-scan-why">
+            {studioBlock}
+          </p>
+        )}
         {s.showScanTooltips && <ScanNote name="Deep Scan" text={SCAN_NOTES.deep} />}
         <Button variant="primary" size="sm" disabled={scanning || !s.index || summarized === 0} onClick={() => void handleAIReview()}>
           <Brain size={12} aria-hidden="true" /> AI Review

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { IndexNode, MemoryIndex } from '../../shared/memory/records';
-import { buildTree, countLowConfidence, countUnsummarized, formatDuration, keptToggles, startingPanelSizes, toggleRow, treeRows } from './map-rules';
+import { buildTree, countLowConfidence, countUnsummarized, formatDuration, formatRelativeTime, keptToggles, startingPanelSizes, toggleRow, treeRows } from './map-rules';
 
 const node = (id: string, parents: string[], extra: Partial<IndexNode> = {}): IndexNode => ({
   id,
@@ -83,6 +83,29 @@ describe('the map tree', () => {
     expect(countUnsummarized({ ...index, nodes: { [lobby.id]: lobby, [folder.id]: folder } })).toBe(0);
     expect(countLowConfidence(null)).toBe(0);
   });
+});
+
+describe('durations and times at every unit boundary', () => {
+  it.each([
+    [999, '0s'],
+    [59_999, '59s'],
+    [60_000, '1m 0s'],
+    [3_599_999, '59m 59s'],
+    [3_600_000, '1h 0m'],
+    [90_061_000, '25h 1m'],
+  ])('formatDuration(%d) is %s', (ms, text) => expect(formatDuration(ms)).toBe(text));
+
+  const now = 1_800_000_000_000;
+  it.each([
+    [59, '59s ago'],
+    [60, '1m ago'],
+    [3_599, '59m ago'],
+    [3_600, '1h ago'],
+    [86_399, '23h ago'],
+    [86_400, '1d ago'],
+  ])('formatRelativeTime of %d seconds ago is %s', (seconds, text) => expect(formatRelativeTime(now - seconds * 1000, now)).toBe(text));
+
+  it('rounds a part-second down rather than up', () => expect(formatRelativeTime(now - 59_999, now)).toBe('59s ago'));
 });
 
 describe('durations', () => {

@@ -141,19 +141,22 @@ async function refreshTrustedProjects(): Promise<void> {
   if (answer?.success) set({ trustedProjects: answer.trustedProjects ?? [] });
 }
 
+export const DEFAULT_PROJECT = 'DefaultProject';
+
 /** Loads the project list and the confirmed project once, when the tab mounts. */
 export async function openTab(): Promise<void> {
-  const projects = await loadProjects();
+  await loadProjects();
+  let named: string | null | undefined;
   try {
     const answer = await memoryApi().getProject();
     if (answer?.success) {
-      const active = get().activeProject ?? answer.project ?? answer.lastUsed ?? projects?.[0]?.name ?? null;
+      named = answer.project ?? answer.lastUsed;
       set({ confirmedProject: answer.project ?? null, trustedProjects: answer.trustedProjects ?? [] });
-      if (active) setActiveProject(active);
     }
   } catch (error) {
     debugError('[MemoryTab]', 'memory:getProject failed', error);
   }
+  setActiveProject(get().activeProject ?? named ?? DEFAULT_PROJECT);
 }
 
 export function setActiveProject(name: string | null): void {
@@ -271,7 +274,7 @@ export async function handleDeleteProject(name: string): Promise<boolean> {
   }
   await refreshTrustedProjects();
   const projects = await loadProjects();
-  if (get().activeProject === name) setActiveProject(projects?.[0]?.name ?? 'DefaultProject');
+  if (get().activeProject === name) setActiveProject(projects?.[0]?.name ?? DEFAULT_PROJECT);
   set({ dialog: null });
   toast(`Project ${quoted(name)} deleted`, 'success');
   return true;
@@ -442,15 +445,24 @@ export async function selectNode(nodeId: string | null): Promise<void> {
   set({ nodeCode: typeof source === 'string' ? source : null, corrections: corrections?.success && Array.isArray(corrections.data) ? (corrections.data as CorrectionEntry[]) : [] });
 }
 
+/** What the wire carries for a field to clear: it drops `undefined`, and the store reads null as cleared. */
+const wireUpdates = (updates: Record<string, unknown>) => Object.fromEntries(Object.entries(updates).map(([field, value]) => [field, value === undefined ? null : value]));
+
+export const NOTHING_CHANGED = 'Nothing changed: the node already holds that value.';
+
 async function updateNode(nodeId: string, updates: Record<string, unknown>, source: string, reason: string, failure: string, done?: string): Promise<boolean> {
   const project = get().activeProject;
   if (!project) return false;
   const answer = await memoryApi()
-    .updateNode(project, nodeId, updates, source, reason)
+    .updateNode(project, nodeId, wireUpdates(updates), source, reason)
     .catch((error: unknown) => ({ success: false, error: errorMessage(error, 'Unknown error') }) as Answer);
   if (!answer?.success) {
     toast(`${failure}${answer?.error ?? 'Unknown error'}`, 'error');
     return false;
+  }
+  if ((answer as { changed?: unknown }).changed === 0) {
+    toast(NOTHING_CHANGED, 'info');
+    return true;
   }
   await loadProjectData(project);
   if (done) toast(done, 'success');
@@ -464,9 +476,9 @@ export const saveSummary = (nodeId: string, summary: string) =>
 export const verifyNode = (nodeId: string, verified: boolean) =>
   verified
     ? updateNode(nodeId, { verified: true, verifiedBy: 'user' }, 'user-correction', 'User confirmed this summary is accurate', 'Failed to update the node: ', 'Marked verified')
-    : updateNode(nodeId, { verified: false }, 'user-correction', 'User marked this node as unverified', 'Failed to update the node: ', 'Marked unverified');
+    : updateNode(nodeId, { verified: false, verifiedBy: undefined }, 'user-correction', 'User marked this node as unverified', 'Failed to update the node: ', 'Marked unverified');
 
-/** Puts back the value one correction replaced; the revert is logged as a correction too. */
+/** Puts back the value one correction replaced, also when there was none; the revert is logged as a correction too. */
 export async function revertCorrection(nodeId: string, entry: CorrectionEntry): Promise<void> {
   await updateNode(nodeId, { [entry.field]: entry.oldValue }, 'user-correction', `Reverted to value from ${new Date(entry.timestamp).toLocaleString()}`, 'Failed to revert: ');
 }
@@ -590,6 +602,9 @@ export function followScans(service: MemoryScanService): () => void {
   };
 }
 
-export function resetMemoryTabForTests(): void {
+/** Leaving the tab drops its state: coming back starts again from the tree view, an empty search log and the mount's project. */
+export function leaveTab(): void {
   useMemoryTabStore.setState(initial(), true);
 }
+
+export const resetMemoryTabForTests = leaveTab;

@@ -81,6 +81,7 @@ export class WeldQuery {
     const { weldOf } = topology;
     const radiusSquared = radius * radius;
     const nodes = this.nodes;
+    const resolve = bvh.resolveTriangleIndex;
     bvh.shapecast({
       intersectsBounds: (box, _isLeaf, _score, _depth, nodeIndex) => {
         if (boxDistanceSquared(box, centre) > radiusSquared) return false;
@@ -89,7 +90,7 @@ export class WeldQuery {
       },
       intersectsRange: (offset, count) => {
         for (let i = offset; i < offset + count; i++) {
-          const t = bvh.resolveTriangleIndex(i);
+          const t = resolve(i);
           for (let c = 0; c < 3; c++) {
             const weld = weldOf[index[t * 3 + c]];
             if (this.stamp[weld] === stampId) continue;
@@ -184,11 +185,12 @@ export class TriangleQuery {
     const n = hit.normal;
     let nearest = -1;
     let nearestDistance = Infinity;
+    const resolve = bvh.resolveTriangleIndex;
     bvh.shapecast({
       intersectsBounds: (box) => boxDistanceSquared(box, centre) <= radiusSquared,
       intersectsRange: (offset, count) => {
         for (let i = offset; i < offset + count; i++) {
-          const t = bvh.resolveTriangleIndex(i);
+          const t = resolve(i);
           if (t >= limit || isCollapsed(index, t)) continue;
           const a = index[t * 3] * 3;
           const b = index[t * 3 + 1] * 3;
@@ -243,7 +245,75 @@ export class TriangleQuery {
   }
 }
 
-/** Brings node boxes up to date; with a node set only the branches brushes reached are walked. */
-export function refitNodes(bvh: MeshBVH, nodes: Set<number> | null): void {
-  bvh.refit(nodes ?? undefined);
+// The tree's node layout (32 bytes a node): six float bounds, then for a leaf the first
+// triangle (uint32 6), its count (uint16 14) and 0xFFFF (uint16 15); for an inner node the right
+// child's distance in nodes (uint32 6), the left child following its parent.
+const NODE_BYTES = 32;
+const NODE_WORDS = 8;
+const LEAF_FLAG = 0xffff;
+type TreeStorage = { _roots: ArrayBuffer[]; _indirectBuffer: Uint32Array | null };
+
+/**
+ * Brings node boxes up to date from the current positions. With a node set only the nodes in it
+ * (the branches the brushes reached) are walked below each root's top node; a node whose children
+ * are both outside the set is left as it is, so a dab costs its footprint, not the piece.
+ */
+export function refitNodes(bvh: MeshBVH, positions: Float32Array, index: Uint32Array, nodes: Set<number> | null): boolean {
+  const storage = bvh as unknown as TreeStorage;
+  const order = storage._indirectBuffer;
+  let changed = false;
+  let nodeOffset = 0;
+  for (const root of storage._roots) {
+    const f32 = new Float32Array(root);
+    const u32 = new Uint32Array(root);
+    const u16 = new Uint16Array(root);
+    const visit = (n32: number): boolean => {
+      if (u16[n32 * 2 + 15] === LEAF_FLAG) {
+        const offset = u32[n32 + 6];
+        const count = u16[n32 * 2 + 14];
+        let minX = Infinity;
+        let minY = Infinity;
+        let minZ = Infinity;
+        let maxX = -Infinity;
+        let maxY = -Infinity;
+        let maxZ = -Infinity;
+        for (let i = offset; i < offset + count; i++) {
+          const t = (order ? order[i] : i) * 3;
+          for (let c = 0; c < 3; c++) {
+            const v = index[t + c] * 3;
+            const x = positions[v];
+            const y = positions[v + 1];
+            const z = positions[v + 2];
+            if (x < minX) minX = x;
+            if (x > maxX) maxX = x;
+            if (y < minY) minY = y;
+            if (y > maxY) maxY = y;
+            if (z < minZ) minZ = z;
+            if (z > maxZ) maxZ = z;
+          }
+        }
+        if (f32[n32] === minX && f32[n32 + 1] === minY && f32[n32 + 2] === minZ && f32[n32 + 3] === maxX && f32[n32 + 4] === maxY && f32[n32 + 5] === maxZ) return false;
+        f32[n32] = minX;
+        f32[n32 + 1] = minY;
+        f32[n32 + 2] = minZ;
+        f32[n32 + 3] = maxX;
+        f32[n32 + 4] = maxY;
+        f32[n32 + 5] = maxZ;
+        return true;
+      }
+      const left = n32 + NODE_WORDS;
+      const right = n32 + u32[n32 + 6] * NODE_WORDS;
+      const leftChanged = (!nodes || nodes.has(nodeOffset + left / NODE_WORDS)) && visit(left);
+      const rightChanged = (!nodes || nodes.has(nodeOffset + right / NODE_WORDS)) && visit(right);
+      if (!leftChanged && !rightChanged) return false;
+      for (let axis = 0; axis < 3; axis++) {
+        f32[n32 + axis] = Math.min(f32[left + axis], f32[right + axis]);
+        f32[n32 + axis + 3] = Math.max(f32[left + axis + 3], f32[right + axis + 3]);
+      }
+      return true;
+    };
+    if (visit(0)) changed = true;
+    nodeOffset += root.byteLength / NODE_BYTES;
+  }
+  return changed;
 }

@@ -1,8 +1,13 @@
 import * as THREE from 'three';
 import { describe, expect, it } from 'vitest';
+import { MeshBVH } from 'three-mesh-bvh';
+import { PIECE_BVH_OPTIONS, refitNodes } from './brush-query';
+import type { EditPiece } from './edit-piece';
 import { meshDataBytes } from './mesh-data';
-import { plate, seamedCube } from './fixtures';
-import { pieceOf } from './piece-fixture';
+import { plate, seamedCube, sphere } from './fixtures';
+import { hitOf, pieceOf } from './piece-fixture';
+import { cutMesh } from './plane-cut';
+import { StrokeRecord, sculptDab } from './sculpt';
 
 describe('EditPiece erasing', () => {
   it('erases once, copies the index once and restores exactly', () => {
@@ -75,5 +80,63 @@ describe('EditPiece memory', () => {
     expect(piece.topology.weldCount).toBe(25);
     expect(piece.stowed).toBe(false);
     expect(piece.liveFaces).not.toBeNull();
+  });
+});
+
+describe('EditPiece tree after sculpting', () => {
+  const fresh = () => pieceOf(sphere(48, 32));
+  const cutHalf = () => {
+    const whole = pieceOf(sphere(48, 32));
+    const { back } = cutMesh(whole.data, whole.topology, { normal: { x: 0.2, y: 1, z: 0.1 }, constant: -0.1 }, () => [1, 1, 1]);
+    return pieceOf(back!);
+  };
+  /** Raises the surface where a ray along -x meets it, refitting after each dab as a stroke does. */
+  function raise(piece: EditPiece, dabs: number) {
+    const origin = new THREE.Vector3(3, -0.4, 0.2);
+    const record = new StrokeRecord(piece.weldCount, piece.data.positions.length / 3);
+    for (let i = 0; i < dabs; i++) {
+      const hit = hitOf(piece, origin, { x: -1, y: 0, z: 0 })!;
+      sculptDab(piece.sculptTarget, record, piece.query, 'draw', hit.point, 0.35, 1, false, hit);
+      piece.shapeChanged(piece.query.nodes);
+      piece.query.nodes.clear();
+    }
+    return origin;
+  }
+
+  it.each([
+    { name: 'a fresh sphere', make: fresh },
+    { name: 'a cut half with its cap', make: cutHalf },
+  ])('on $name a ray and a closest-point query find the raised surface', ({ make }) => {
+    const piece = make();
+    const origin = raise(piece, 6);
+    // A tree built from scratch over the moved positions is the truth. The ray passes beside
+    // the untouched sphere (x² + y² > 1), so it meets only the raised bump.
+    const truth = new MeshBVH(piece.drawnGeometry, PIECE_BVH_OPTIONS);
+    const ray = new THREE.Ray(new THREE.Vector3(0.97, -0.4, 3), new THREE.Vector3(0, 0, -1));
+    const expected = truth.raycastFirst(ray, THREE.DoubleSide);
+    expect(expected).toBeTruthy();
+    expect(piece.bvh.raycastFirst(ray, THREE.DoubleSide)?.point.z).toBeCloseTo(expected!.point.z, 6);
+    const top = truth.raycastFirst(new THREE.Ray(origin, new THREE.Vector3(-1, 0, 0)), THREE.FrontSide)!;
+    const probe = new THREE.Vector3(top.point.x + 0.3, -0.4, 0.2);
+    expect(piece.bvh.closestPointToPoint(probe)?.distance).toBeCloseTo(truth.closestPointToPoint(probe)!.distance, 6);
+  });
+
+  it("a dab's refit on a cut half reads only the corners of the leaves the brush reached", () => {
+    const piece = cutHalf();
+    const hit = hitOf(piece, { x: 3, y: -0.4, z: 0.2 }, { x: -1, y: 0, z: 0 })!;
+    const record = new StrokeRecord(piece.weldCount, piece.data.positions.length / 3);
+    sculptDab(piece.sculptTarget, record, piece.query, 'draw', hit.point, 0.1, 1, false, hit);
+    const nodes = piece.query.nodes;
+    let reads = 0;
+    const counted = new Proxy(piece.data.positions, {
+      get(target, key) {
+        if (typeof key === 'string' && /^\d+$/.test(key)) reads++;
+        return Reflect.get(target, key) as unknown;
+      },
+    });
+    refitNodes(piece.bvh, counted, piece.data.index, nodes);
+    // At most ten triangles a leaf, three corners of three coordinates each.
+    expect(reads).toBeGreaterThan(0);
+    expect(reads).toBeLessThanOrEqual(nodes.size * 10 * 9);
   });
 });

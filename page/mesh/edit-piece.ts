@@ -268,7 +268,7 @@ export class EditPiece {
 
   refit(nodes: Set<number> | null): void {
     const tree = this.bvh;
-    refitNodes(tree, nodes);
+    refitNodes(tree, this.data.positions, this.data.index, nodes);
     const box = new THREE.Box3();
     tree.getBoundingBox(box);
     this.geometry.boundingBox = box;

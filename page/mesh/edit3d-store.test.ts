@@ -89,6 +89,15 @@ describe('openModelBytes', () => {
     expect(useEdit3DStore.getState().busy).toBeNull();
   });
 
+  it.each([
+    ['a model cut short', async () => (await boxGlb()).slice(0, 400), /^Couldn't open that model: This file is damaged or incomplete: .*Invalid typed array length: \d+$/],
+    ['bytes that are no model', async () => new Uint8Array([1, 2, 3, 4]), /^Couldn't open that model: This file is damaged or incomplete: .*not valid JSON/],
+    ['a glTF of another version', async () => new TextEncoder().encode('{"asset":{"version":"1.0"}}'), /^Couldn't open that model: THREE\.GLTFLoader: Unsupported asset/],
+  ])('names %s in words a user understands, keeping the loader’s', async (_case, bytes, toast) => {
+    expect(await openModelBytes(await bytes(), 'file')).toBe(false);
+    expect(lastToast()).toMatch(toast);
+  });
+
   it('mirrors undo labels after a session change', async () => {
     await openModelBytes(await boxGlb(), 'box');
     editSession.deletePiece(editSession.pieces[0]);

@@ -12,6 +12,23 @@ export const PAINT_WAIT_MS = 30;
 export const OPENING_LABEL = 'Opening the model…';
 export const PREPARING_LABEL = 'Getting the model ready to edit…';
 export const OPEN_FAILED_PREFIX = "Couldn't open that model: ";
+export const DAMAGED_FILE_SENTENCE = 'This file is damaged or incomplete: ';
+
+// The loader's words for bytes that end early or do not hold what they claim.
+const DAMAGED_FILE_WORDS: readonly RegExp[] = [
+  /\bRangeError\b/,
+  /invalid typed array length/i,
+  /out of bounds|outside the bounds/i,
+  /unexpected end of (json|data)/i,
+  /is not valid JSON/i,
+];
+
+/** The loader's message, after a sentence a user understands when it says the file is damaged. */
+export function openFailureWords(error: unknown): string {
+  const words = error instanceof Error ? error.message : String(error);
+  const damaged = (error instanceof RangeError || DAMAGED_FILE_WORDS.some((pattern) => pattern.test(words))) && !words.startsWith(DAMAGED_FILE_SENTENCE);
+  return damaged ? DAMAGED_FILE_SENTENCE + words : words;
+}
 const BYTES_PER_MB = 1_000_000;
 
 export type PieceSummary = { id: string; name: string; triangles: number; visible: boolean; hasCaps: boolean };
@@ -208,7 +225,7 @@ export async function openModelBytes(bytes: ArrayBuffer | Uint8Array, name: stri
     return true;
   } catch (error) {
     logEditError('open', error, { mb: megabytes(bytes.byteLength) });
-    addToast(OPEN_FAILED_PREFIX + (error instanceof Error ? error.message : String(error)), 'error');
+    addToast(OPEN_FAILED_PREFIX + openFailureWords(error), 'error');
     return false;
   } finally {
     setBusy(null);

@@ -163,3 +163,32 @@ describe('mirror plane', () => {
     expect(mirrorHit(hit, { axis: 0, at: 5, error: 0 }, halves.triangleSource, 0.1)).toBeNull();
   });
 });
+
+describe('normals after a dab', () => {
+  it('gives every moved weld and every neighbour of one the area-weighted normal of its faces as they are now', () => {
+    const { piece, target, record } = strokeOn(sphere(32, 24));
+    const hit = hitOf(piece, { x: 0, y: 0, z: 3 }, down)!;
+    sculptDab(target, record, piece.query, 'draw', hit.point, 0.4, 1, false, hit);
+    const { topology, positions: p, index, normals } = target;
+    const moved = piece.query.welds;
+    const region = new Set(moved);
+    for (const weld of moved) for (let k = topology.neighbourStart[weld]; k < topology.neighbourStart[weld + 1]; k++) region.add(topology.neighbours[k]);
+    expect(region.size).toBeGreaterThan(moved.length);
+    for (const weld of region) {
+      const n = [0, 0, 0];
+      for (let k = topology.faceStart[weld]; k < topology.faceStart[weld + 1]; k++) {
+        const [a, b, c] = [0, 1, 2].map((i) => index[topology.faces[k] * 3 + i] * 3);
+        const u = [p[b] - p[a], p[b + 1] - p[a + 1], p[b + 2] - p[a + 2]];
+        const v = [p[c] - p[a], p[c + 1] - p[a + 1], p[c + 2] - p[a + 2]];
+        n[0] += u[1] * v[2] - u[2] * v[1];
+        n[1] += u[2] * v[0] - u[0] * v[2];
+        n[2] += u[0] * v[1] - u[1] * v[0];
+      }
+      const length = Math.hypot(n[0], n[1], n[2]);
+      for (let k = topology.weldStart[weld]; k < topology.weldStart[weld + 1]; k++) {
+        const vertex = topology.weldVerts[k];
+        for (let axis = 0; axis < 3; axis++) expect(normals[vertex * 3 + axis]).toBeCloseTo(n[axis] / length, 5);
+      }
+    }
+  });
+});

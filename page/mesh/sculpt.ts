@@ -95,7 +95,13 @@ export class StrokeRecord {
   readonly vertices: number[] = [];
   readonly normalBefore: number[] = [];
 
+  // Scratch of the normal update: a mark per weld for the current region.
+  readonly regionMark: Uint32Array;
+  regionStamp = 0;
+  readonly region: number[] = [];
+
   constructor(weldCount: number, vertexCount: number) {
+    this.regionMark = new Uint32Array(weldCount);
     this.weldSlot = new Int32Array(weldCount).fill(-1);
     this.vertexSlot = new Int32Array(vertexCount).fill(-1);
   }
@@ -202,11 +208,23 @@ export function smoothWelds(target: SculptTarget, welds: number[], weights: numb
 
 export function updateNormals(target: SculptTarget, record: StrokeRecord, moved: ArrayLike<number>): void {
   const { topology, positions, normals, index } = target;
-  const region = new Set<number>();
+  // The moved welds and their neighbours, each once, in the order first met.
+  const region = record.region;
+  region.length = 0;
+  if (record.regionStamp >= 0xffffffff) {
+    record.regionMark.fill(0);
+    record.regionStamp = 0;
+  }
+  const stamp = ++record.regionStamp;
+  const add = (weld: number) => {
+    if (record.regionMark[weld] === stamp) return;
+    record.regionMark[weld] = stamp;
+    region.push(weld);
+  };
   for (let i = 0; i < moved.length; i++) {
     const weld = moved[i];
-    region.add(weld);
-    for (let k = topology.neighbourStart[weld]; k < topology.neighbourStart[weld + 1]; k++) region.add(topology.neighbours[k]);
+    add(weld);
+    for (let k = topology.neighbourStart[weld]; k < topology.neighbourStart[weld + 1]; k++) add(topology.neighbours[k]);
   }
   for (const weld of region) {
     let x = 0;

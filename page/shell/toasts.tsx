@@ -1,10 +1,12 @@
 /**
  * Toasts: the page's one way to tell the user what happened. The stack sits at the top
  * right, newest first, at most five; each toast removes itself after its display time.
- * On the Game tab the stack narrows so a captured Studio window never covers it.
+ * On the Game tab the stack narrows so a captured Studio window never covers it. The stack
+ * is drawn on the page's top layer, so a toast stays readable over any open dialog.
  */
 import { CheckCircle2, Info, X, XCircle } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { useShallow } from 'zustand/react/shallow';
 import { useWindowCaptureStore } from './neighbour-stores';
 import { useAppStore } from './store/app-store';
@@ -17,6 +19,7 @@ export const TOAST_MAX_EXTRA_MS = 1500;
 export const TOAST_MAX_MS = 5000;
 export const VIEWPORT_GAP_PX = 8;
 export const RIGHT_INSET_PX = 16;
+export const BELOW_HEAD_PX = 56;
 
 export function getToastDuration(type: ToastType, message: string): number {
   const base = type === 'error' ? TOAST_BASE_MS * TOAST_ERROR_FACTOR : TOAST_BASE_MS;
@@ -101,22 +104,51 @@ export function ToastItem({ toast, onRemove }: { toast: ToastRecord; onRemove: (
   );
 }
 
+/** The bottom edge of the element holding `anchor` (the tab bar with its banner), followed as it changes. */
+function useHeadBottom(anchor: { current: HTMLElement | null }): number {
+  const [bottom, setBottom] = useState(0);
+  useLayoutEffect(() => {
+    const head = anchor.current?.parentElement;
+    if (!head) return;
+    const measure = () => setBottom(head.getBoundingClientRect().bottom);
+    measure();
+    window.addEventListener('resize', measure);
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    observer?.observe(head);
+    return () => {
+      window.removeEventListener('resize', measure);
+      observer?.disconnect();
+    };
+  }, [anchor]);
+  return bottom;
+}
+
 export function Toast() {
   const toasts = useAppStore((state) => state.toasts);
   const removeToast = useAppStore((state) => state.removeToast);
   const limit = useWidthClearOfCapture();
+  const anchor = useRef<HTMLSpanElement>(null);
+  const headBottom = useHeadBottom(anchor);
   const newestFirst = [...toasts].reverse();
-  return (
+  const stack = (
     <section
       className="bl-toast-stack"
       aria-label="Notifications"
-      style={limit === null ? undefined : { maxWidth: limit }}
-      // A press on a toast goes no further, so it is not a press outside an open menu.
+      // An open dialog hides the rest of the page from screen readers, but not its toasts.
+      data-radix-aria-hidden-exclude=""
+      style={{ top: headBottom + BELOW_HEAD_PX, ...(limit === null ? {} : { maxWidth: limit }) }}
+      // A press on a toast goes no further, so it is not a press outside an open menu or dialog.
       onPointerDown={(event) => event.stopPropagation()}
     >
       {newestFirst.map((toast) => (
         <ToastItem key={toast.id} toast={toast} onRemove={removeToast} />
       ))}
     </section>
+  );
+  return (
+    <>
+      <span ref={anchor} hidden />
+      {createPortal(stack, document.body)}
+    </>
   );
 }

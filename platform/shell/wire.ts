@@ -61,8 +61,25 @@ function base64ToBytes(text: string): Uint8Array {
   return bytes;
 }
 
+/** Whether a value holds bytes anywhere (or nests too deep to tell), so plain JSON cannot carry it. */
+function holdsBytes(value: unknown, depth = 0): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  if (value instanceof ArrayBuffer || ArrayBuffer.isView(value) || depth > 200) return true;
+  if (Array.isArray(value)) {
+    for (const item of value) if (item !== null && typeof item === 'object' && holdsBytes(item, depth + 1)) return true;
+    return false;
+  }
+  for (const key in value) {
+    const item = (value as Record<string, unknown>)[key];
+    if (item !== null && typeof item === 'object' && holdsBytes(item, depth + 1)) return true;
+  }
+  return false;
+}
+
 /** JSON with byte arrays carried as tagged base64, so binary channel arguments survive the wire. */
 export function encodeWire(value: unknown): string {
+  // A replacer costs a call per value: big answers without bytes go as plain JSON.
+  if (!holdsBytes(value)) return JSON.stringify(value);
   return JSON.stringify(value, function (this: unknown, key: string, current: unknown) {
     const raw = (this as Record<string, unknown> | undefined)?.[key] ?? current;
     if (raw instanceof ArrayBuffer) return { [BYTES_TAG]: bytesToBase64(new Uint8Array(raw)) };
@@ -74,6 +91,8 @@ export function encodeWire(value: unknown): string {
 }
 
 export function decodeWire<T = unknown>(text: string): T {
+  // A text without the tag holds no bytes: the plain parse, several times quicker on a large index.
+  if (!text.includes(BYTES_TAG)) return JSON.parse(text) as T;
   return JSON.parse(text, (_key, value: unknown) => {
     if (value && typeof value === 'object' && BYTES_TAG in value) {
       const encoded = (value as Record<string, unknown>)[BYTES_TAG];

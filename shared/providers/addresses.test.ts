@@ -24,6 +24,10 @@ describe('providerBaseUrl', () => {
 });
 
 describe('parseBaseUrl', () => {
+  it('keeps a path with spaces and a user part with an @ apart from the host', () => {
+    expect(parseBaseUrl('openai', 'https://me@proxy.example.com:8443/my path').url?.host).toBe('proxy.example.com:8443');
+    expect(parseBaseUrl('openai', 'https://[::1]:8080/v1').url?.host).toBe('[::1]:8080');
+  });
   it('adds http for local servers and https for others', () => {
     expect(parseBaseUrl('ollama', ' localhost:11434 ').url?.toString()).toBe('http://localhost:11434/');
     expect(parseBaseUrl('groq', 'proxy.example.com').url?.protocol).toBe('https:');
@@ -31,6 +35,10 @@ describe('parseBaseUrl', () => {
   it.each([
     ['ftp://example.com', 'The address must start with http:// or https://.'],
     ['http://', 'That isn’t a web address.'],
+    ['not a url at all', 'That address’s host has spaces or characters no host may have.'],
+    ['https://api.example.com /v1', 'That address’s host has spaces or characters no host may have.'],
+    ['https://user@bad%20host.example.com', 'That address’s host has spaces or characters no host may have.'],
+    ['https://a<b>.example.com/v1', 'That address’s host has spaces or characters no host may have.'],
   ])('refuses %s', (typed, error) => {
     expect(parseBaseUrl('openai', typed).error).toBe(error);
   });

@@ -12,7 +12,20 @@ const TRAILING_SLASHES = /\/+$/;
 const ENDPOINT_SUFFIX = /\/(?:chat\/completions|completions|responses|models|embeddings)$/i;
 const OLLAMA_ENDPOINT_SUFFIX = /\/api\/(?:chat|generate|tags)$/i;
 
+// What no host may hold. Parsers differ here (the page's percent-encodes some of it where
+// Node's refuses), so the address's host is checked as typed, before any parser sees it.
+const BAD_HOST_CHARACTER = /[\s%<>^|"`{}\\]/;
+const hasBadHostCharacter = (host: string): boolean =>
+  BAD_HOST_CHARACTER.test(host) || [...host].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
+export const BAD_HOST_ERROR = 'That address’s host has spaces or characters no host may have.';
+
 const cutTrailingSlashes = (text: string): string => text.replace(TRAILING_SLASHES, '');
+
+/** The host (with its port) as typed: after the scheme, before the path, past any user part. */
+function typedHost(withScheme: string): string {
+  const authority = withScheme.slice(withScheme.indexOf('://') + 3).split(/[/?#]/)[0];
+  return authority.slice(authority.lastIndexOf('@') + 1);
+}
 
 /** The address the application and the engine call for a provider. */
 export function providerBaseUrl(providerId: string, savedBaseUrl?: string): string | undefined {
@@ -49,6 +62,7 @@ export function parseBaseUrl(providerId: string, typed: string): AddressReading 
   const withScheme = HAS_SCHEME.test(trimmed)
     ? trimmed
     : `${isLocalModelServer(providerId) ? 'http' : 'https'}://${trimmed}`;
+  if (hasBadHostCharacter(typedHost(withScheme))) return { error: BAD_HOST_ERROR };
   let url: URL;
   try {
     url = new URL(withScheme);

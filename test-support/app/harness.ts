@@ -10,6 +10,9 @@ import * as path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findBrowser } from '../../platform/shell/programs';
 import { TOS_KEY, TOS_VERSION } from '../../page/shell/backend/terms';
+import { TOOL_BRIDGE_PORT_SETTING } from '../../main/tool-bridge/bridge-port';
+import { TOOL_BRIDGE_PORT } from '../../main/tool-bridge/bridge-server';
+import { closedPort } from '../loopback/http-server';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');
 const START_TIMEOUT_MS = 20_000;
@@ -18,6 +21,8 @@ export interface RunningApp {
   process: ChildProcess;
   address: string;
   home: string;
+  /** The AI tool bridge's port this app was given. */
+  toolBridgePort: number;
   output: () => string;
   stop(): Promise<void>;
 }
@@ -47,19 +52,29 @@ export async function buildStudioMcpApp(): Promise<string> {
 /**
  * Starts the built application, or another built entry (`entry`) such as a test app. With
  * `home` given the app runs on that folder and stopping leaves it, so a later start is a restart.
+ * The Studio plugin bridge and the AI tool bridge get free ports unless `defaultPorts` keeps
+ * the app's own (a copy as a user runs it).
  */
-export async function startApp(env: Record<string, string> = {}, options: { home?: string; entry?: string } = {}): Promise<RunningApp> {
+export async function startApp(
+  env: Record<string, string> = {},
+  options: { home?: string; entry?: string; defaultPorts?: boolean } = {},
+): Promise<RunningApp> {
   const home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-app-'));
+  const toolBridgePort = options.defaultPorts ? TOOL_BRIDGE_PORT : Number(env[TOOL_BRIDGE_PORT_SETTING] ?? (await closedPort()));
+  const ports: Record<string, string> = options.defaultPorts
+    ? {}
+    : // Both bridges on free ports, so app runs never clash with each other or an installed copy.
+      { ROBLOX_STUDIO_PORT: '0', ROBLOX_STUDIO_HOST: '127.0.0.1', [TOOL_BRIDGE_PORT_SETTING]: String(toolBridgePort) };
+  const inherited = { ...process.env };
+  if (options.defaultPorts) for (const name of ['ROBLOX_STUDIO_PORT', 'ROBLOX_STUDIO_HOST', TOOL_BRIDGE_PORT_SETTING]) delete inherited[name];
   const child = spawn(process.execPath, [options.entry ?? path.join(REPO, 'dist', 'main', 'index.js')], {
     cwd: REPO,
     env: {
-      ...process.env,
+      ...inherited,
       HOME: home,
       XDG_CONFIG_HOME: path.join(home, '.config'),
       BRICKLOFT_BROWSER: 'none',
-      // The Studio link's plugin bridge on a free port, so app runs never clash with each other.
-      ROBLOX_STUDIO_PORT: '0',
-      ROBLOX_STUDIO_HOST: '127.0.0.1',
+      ...ports,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -88,6 +103,7 @@ export async function startApp(env: Record<string, string> = {}, options: { home
     process: child,
     address,
     home,
+    toolBridgePort,
     output: () => output,
     async stop() {
       if (child.exitCode === null) {

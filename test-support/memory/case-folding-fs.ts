@@ -63,5 +63,10 @@ export function controlledFs(options: { root?: string; foldCase?: boolean } = {}
       guard('stat', file);
       return nodeMemoryFs.stat(fold(file));
     },
+    // Recorded once done, so the calls show when the folder's entries were on disk.
+    async syncFolder(dir) {
+      await nodeMemoryFs.syncFolder!(fold(dir));
+      guard('syncFolder', dir);
+    },
   };
 }

@@ -30,8 +30,8 @@ export interface PageStudioRig {
   close(): Promise<void>;
 }
 
-export async function startPageStudioRig(options: { build?: (model: SimDataModel) => void } = {}): Promise<PageStudioRig> {
-  const harness = await startToolServerHarness({ pollIntervalMs: 5 });
+export async function startPageStudioRig(options: { build?: (model: SimDataModel) => void; pollIntervalMs?: number } = {}): Promise<PageStudioRig> {
+  const harness = await startToolServerHarness({ pollIntervalMs: options.pollIntervalMs ?? 5 });
   installBackendPrograms(harness.studio.luau);
   installLookupPrograms(harness.studio.luau);
   const place = await harness.studio.openPlace({ placeName: 'Alpha', ...(options.build ? { build: options.build } : {}) });

@@ -8,7 +8,8 @@ import { getAllCallableTools, getAllTools } from '../../main/studio-tools/tool-c
 import { TarnwickMCPServer } from '../../main/studio-tools/tool-server';
 import { jsonBody, sendJson, startLoopbackServer, type LoopbackServer, type RecordedRequest } from '../loopback/http-server';
 import { startToolServerHarness } from '../plugin-simulator';
-import { FAST_POLLS, RealStudio, waitFor } from './real-studio';
+import { FAST_POLLS, RealStudio, loadShippedPlugin, waitFor } from './real-studio';
+import { StudioHost, type PluginScriptNode } from './studio-host';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -54,6 +55,8 @@ test('registers with a fresh session and the place fields, polls with loopback-o
 
   await place.edit.unload();
   place.edit.close();
+  // The goodbye does not hold up Studio's unload.
+  expect(place.edit.threadErrors).toEqual([]);
   const last = place.edit.requests[place.edit.requests.length - 1];
   expect([last.method, new URL(last.url).pathname, JSON.parse(last.body)]).toEqual(['POST', '/disconnect', { pluginSessionId: session }]);
   expect(bridge.getInstances()).toEqual([]);
@@ -174,6 +177,37 @@ test('rides out broken, empty and refused poll answers and a refused registratio
   const polled = fake.server.requests.filter((r) => r.path.startsWith('/poll')).length;
   await waitFor(() => fake.server.requests.filter((r) => r.path.startsWith('/poll')).length > polled + 3, 3_000, 'polls after the answers');
   expect(place.edit.threadErrors).toEqual([]);
+  // One word in Studio's Output per outage: the refused registrations, the broken poll, the refused and dropped polls.
+  expect(place.edit.output.filter((line) => line.startsWith('MessageWarning'))).toEqual([
+    'MessageWarning\t[MCP plugin] Another copy of the plugin holds this place and role until it goes; the plugin keeps trying',
+    "MessageWarning\t[MCP plugin] The app's plugin bridge does not answer on port 58741; the plugin keeps trying",
+    "MessageWarning\t[MCP plugin] The app's plugin bridge refused the poll (HTTP 503); the plugin keeps trying",
+  ]);
+});
+
+test('a handler that raises is answered with its error, not with a response', async () => {
+  const fake = await scriptedBridge([]);
+  // The shipped plugin's own modules, with a main script that hands its dispatcher one raising handler.
+  const shipped = loadShippedPlugin();
+  const plugin: PluginScriptNode = {
+    ...shipped,
+    source: [
+      'local Dispatcher = require(script.Dispatcher)',
+      'local dispatcher = Dispatcher.new({ ["/api/boom"] = function(data) error("the handler broke on " .. data.what) end }, {})',
+      'dispatcher:dispatch("r1", { endpoint = "/api/boom", data = { what = "purpose" } })',
+    ].join('\n'),
+  };
+  const host = await StudioHost.start({ role: 'edit', bridgePort: () => fake.server.port, plugin });
+  cleanups.push(async () => {
+    host.close();
+    await fake.server.close();
+  });
+  host.runPlugin();
+  await waitFor(() => fake.responses.length === 1, 5_000, 'the answer');
+  const [answer] = fake.responses;
+  expect(Object.keys(answer).sort()).toEqual(['error', 'requestId']);
+  expect(answer).toMatchObject({ requestId: 'r1', error: expect.stringContaining('the handler broke on purpose') });
+  expect(host.threadErrors).toEqual([]);
 });
 
 test('a poll that says the bridge forgot the plugin leads to a new registration', async () => {

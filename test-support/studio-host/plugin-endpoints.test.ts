@@ -188,6 +188,27 @@ test('scripts: numbered reads, writes that un-escape backslashes, line edits and
   expect(missing.text).toBe('Error: Script not found: game.Workspace.Baseplate');
 });
 
+test('a script open in Studio’s editor is read from and written through the editor', async () => {
+  const main = 'game.ServerScriptService.Main';
+  // The editor shows a draft that Source does not have yet.
+  place.edit.openDocument('ServerScriptService.Main', 'local x = 2\nprint("draft")');
+  const read = await harness.call('get_script_source', { instancePath: main });
+  expect(read.text).toContain('2: print("draft")');
+  expect((await harness.call('get_instance_properties', { instancePath: main })).json).toMatchObject({ properties: { Source: 'local x = 2\nprint("draft")' } });
+  await harness.call('edit_script_lines', { instancePath: main, old_string: 'draft', new_string: 'edited' });
+  await harness.call('insert_script_lines', { instancePath: main, afterLine: 2, newContent: 'return x' });
+  expect(place.edit.eval('return game:GetService("ScriptEditorService"):GetEditorSource(game.ServerScriptService.Main)')).toBe(
+    'local x = 2\nprint("edited")\nreturn x',
+  );
+  // When the editor closes, its text is what stays.
+  await harness.call('set_script_source', { instancePath: main, source: 'print("final")' });
+  place.edit.closeDocument('ServerScriptService.Main');
+  expect(place.edit.dump('ServerScriptService.Main')?.props.Source).toBe('print("final")');
+  await harness.call('set_property', { instancePath: main, propertyName: 'Source', propertyValue: 'print("by property")' });
+  expect(place.edit.dump('ServerScriptService.Main')?.props.Source).toBe('print("by property")');
+  expect(place.edit.historyNames()).toEqual(['MCP: Edit Main', 'MCP: Insert lines into Main', 'MCP: Set source of Main', 'MCP: Set Source']);
+});
+
 test('attributes and tags are read, written as undo steps and removed', async () => {
   await harness.call('set_attribute', { instancePath: 'game.Workspace.House', attributeName: 'Colour', attributeValue: { r: 1, g: 0, b: 0 }, valueType: 'Color3' });
   await harness.call('bulk_set_attributes', { instancePath: 'game.Workspace.House', attributes: { Owner: 'me', Level: 3 } });

@@ -6,6 +6,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { SimInstance, buildSamplePlace, startToolServerHarness, type ToolServerHarness } from '../plugin-simulator';
+import { luauSyntaxError } from '../luau-syntax';
 import { RealStudio, waitFor, type RealPlace } from './real-studio';
 
 let harness: ToolServerHarness;
@@ -95,17 +96,41 @@ test('assets: insertion and preview through InsertService, generated models stag
 
   const generated = await harness.call('generate_model', { prompt: 'a wooden chair', name: 'Chair' });
   expect(generated.json).toEqual({ success: true, modelPath: 'game.ServerStorage.__MCPGeneratedModels.Chair' });
+  expect(place.edit.dump('ServerStorage.__MCPGeneratedModels.Chair')?.children?.map((child) => child.name)).toEqual(['Body']);
+  // GenerateModelAsync(inputs, schema): a picture instead of a prompt, and a custom schema.
+  const grouped = await harness.call('generate_model', { image_asset_id: 555, schema_groups: ['Seat', 'Legs'], name: 'Stool' });
+  expect(grouped.json).toEqual({ success: true, modelPath: 'game.ServerStorage.__MCPGeneratedModels.Stool' });
+  expect(place.edit.dump('ServerStorage.__MCPGeneratedModels.Stool')?.children?.map((child) => child.name)).toEqual(['Seat', 'Legs']);
 });
 
 test('breakpoints are set, listed, removed and cleared, with the tool keeping its own record', async () => {
-  const set = await harness.call('breakpoints', { action: 'set', script_path: 'game.ServerScriptService.Main', line: 3 });
+  const set = await harness.call('breakpoints', { action: 'set', script_path: 'game.ServerScriptService.Main', line: 3, condition: 'x > 1' });
   expect(set.json).toMatchObject({ success: true, breakpoints: [{ script_path: 'game.ServerScriptService.Main', line: 3 }] });
+  // Through ScriptDebuggerService:AddBreakpoint(script, breakpoint).
+  expect(place.edit.breakpoints()).toEqual({ 'ServerScriptService.Main:3': { Line: 3, Enabled: true, Condition: 'x > 1', ContinueExecution: false } });
+  const blank = await harness.call('breakpoints', { action: 'set', script_path: 'game.ServerScriptService.Main', line: 2 });
+  expect(blank.json).toMatchObject({ success: false, error: 'Breakpoint set failed on line 2: There is no code on this line' });
   const pastEnd = await harness.call('breakpoints', { action: 'set', script_path: 'game.ServerScriptService.Main', line: 99 });
   expect(pastEnd.json).toMatchObject({ success: false, error: 'line 99 is past the end of the script (4 lines)' });
   const list = await harness.call('breakpoints', { action: 'list' });
   expect(list.json).toMatchObject({ breakpoints: [{ line: 3 }] });
   await harness.call('breakpoints', { action: 'clear' });
   expect((await harness.call('breakpoints', { action: 'list' })).json).toMatchObject({ breakpoints: [] });
+});
+
+test('a logpoint names its script with a Luau literal, whatever the script is called', async () => {
+  const made = await harness.call('execute_luau', {
+    code: 'local s = Instance.new("Script") s.Name = "Main \\"Script\\" ]]" s.Source = "print(1)\\nprint(2)" s.Parent = game.ServerScriptService',
+  });
+  expect(made.json).toMatchObject({ success: true });
+  const scriptPath = 'game.ServerScriptService["Main \\"Script\\" ]]"]';
+  const set = await harness.call('breakpoints', { action: 'set', script_path: scriptPath, line: 2, log_message: "'hp', 1" });
+  expect(set.json).toMatchObject({ success: true, breakpoints: [{ script_path: scriptPath, line: 2 }] });
+  const [logpoint] = Object.values(place.edit.breakpoints());
+  expect(logpoint).toMatchObject({ Line: 2, ContinueExecution: true });
+  const logMessage = String(logpoint.LogMessage);
+  expect(luauSyntaxError(`print(${logMessage})`)).toBeNull();
+  expect(place.edit.eval(`return { ${logMessage} }`)).toEqual(['Breakpoint', `${scriptPath}:2`, 'hp', 1]);
 });
 
 test('scene analysis counts the place and class info lists what a class has', async () => {

@@ -52,6 +52,11 @@ test('a solo playtest starts, serves runtime tools on its peers, and stops', asy
   const failed = (await harness.call('eval_server_runtime', { code: 'local t = nil\nreturn t.x' })).json as { success: boolean; error: string };
   expect(failed.success).toBe(false);
   expect(failed.error.split('\n')[0]).toMatch(/__MCPRuntimeChunk:2: attempt to index a nil value/);
+  // An answer that cannot leave the game's VM is a worded failure, and its chunk is gone.
+  const stuck = (await harness.call('eval_server_runtime', { code: 'return function() end' })).json;
+  expect(stuck).toMatchObject({ success: false, error: expect.stringContaining("The runtime's answer could not be passed back to the plugin") });
+  const bridgeScript = place.runtime.find((host) => host.options.role === 'server')!.dump('ServerScriptService.__MCPRuntimeBridge');
+  expect(bridgeScript?.children?.map((child) => child.name)).toEqual(['Invoke']);
   const syntax = (await harness.call('eval_server_runtime', { code: 'return (' })).json;
   expect(syntax).toMatchObject({ success: false, error: expect.stringContaining('user_code:1:') });
   const onClient = await harness.call('eval_client_runtime', { code: 'return game:GetService("Players").LocalPlayer.Name' });
@@ -70,6 +75,10 @@ test('a solo playtest starts, serves runtime tools on its peers, and stops', asy
   ]);
   const typed = await harness.call('simulate_keyboard_input', { keyCode: 'Space' });
   expect(typed.json).toMatchObject({ success: true, action: 'tap', keyCode: 'Space' });
+  expect(client.inputEvents.slice(2)).toEqual([
+    { kind: 'key', keyCode: 'Space', down: true },
+    { kind: 'key', keyCode: 'Space', down: false },
+  ]);
 
   const memory = (await harness.call('get_memory_breakdown', {})).json as Record<string, { total_mb: number; timestamp: number }>;
   expect(Object.keys(memory).sort()).toEqual(['client-1', 'edit', 'server']);
@@ -89,6 +98,9 @@ test('a solo playtest starts, serves runtime tools on its peers, and stops', asy
     omitted: { filtered_out: 0 },
   });
   expect(profile).not.toHaveProperty('raw_json');
+  // A client profiles its own Player.
+  const onClientProfile = (await harness.call('capture_script_profiler', { target: 'client-1', duration_ms: 100 })).json;
+  expect(onClientProfile).toMatchObject({ success: true, target: 'client-1', top_functions: [{ name: 'step' }, { name: 'Area:SpecificStep' }, { name: 'render' }] });
   const filtered = (await harness.call('capture_script_profiler', { target: 'server', duration_ms: 100, filter: 'area:' })).json;
   expect(filtered).toMatchObject({ top_functions: [{ name: 'Area:SpecificStep' }], omitted: { filtered_out: 2 } });
   const picked = (await harness.call('get_memory_breakdown', { target: 'server', tags: ['Script', 'NoSuchTag'] })).json;
@@ -114,9 +126,13 @@ test('a multi-client test starts with its arguments, reports its state, loses a 
     playerCount: 2,
   });
 
+  const added = (await harness.call('multiplayer_playtest', { action: 'add_players', numPlayers: 1, timeout: 10 })).json;
+  expect(added).toMatchObject({ success: true, message: 'Players added.' });
+  expect(roles()).toEqual(['client-1', 'client-2', 'client-3', 'edit', 'server']);
+
   const left = (await harness.call('multiplayer_playtest', { action: 'leave_client', target: 'client-2', timeout: 10 })).json;
   expect(left).toMatchObject({ success: true, message: 'Client left.' });
-  expect(roles()).toEqual(['client-1', 'edit', 'server']);
+  expect(roles()).toEqual(['client-1', 'client-3', 'edit', 'server']);
 
   const ended = (await harness.call('multiplayer_playtest', { action: 'end', value: { winner: 'Player1' }, timeout: 10 })).json;
   expect(ended).toEqual({ success: true, action: 'end', message: 'Multiplayer playtest ended.' });

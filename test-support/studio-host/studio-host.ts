@@ -67,6 +67,20 @@ export interface PlaceRecord {
   selection?: string[];
 }
 
+export interface FakeClass {
+  super?: string;
+  creatable?: boolean;
+  service?: boolean;
+  members: Record<string, { kind: 'method' | 'property' | 'event'; params?: number; vararg?: boolean }> | [];
+}
+
+export interface FakeApi {
+  classes: Record<string, FakeClass>;
+  /** Data types: a value's members, and what the type's global holds (`new`, `fromRGB`...). */
+  dataTypes: Record<string, { members: FakeClass['members']; made: string[] | Record<string, never> }>;
+  enums: Record<string, string[]>;
+}
+
 let factory: LuaFactory | undefined;
 
 function luaFactory(): LuaFactory {
@@ -302,6 +316,27 @@ export class StudioHost {
     const answer = JSON.parse(this.call('__host_eval', code) as string) as { value?: unknown; error?: string };
     if (answer.error) throw new Error(answer.error);
     return answer.value;
+  }
+
+  /** What the stand-in gives each Roblox class and data type (see `__host_members` in lua/host.lua). */
+  members(): FakeApi {
+    return JSON.parse(this.call('__host_members') as string) as FakeApi;
+  }
+
+  /** The breakpoints ScriptDebuggerService holds, by "<script path>:<line>", as they were added. */
+  breakpoints(): Record<string, Record<string, unknown>> {
+    const found = JSON.parse(this.call('__host_breakpoints') as string) as Record<string, Record<string, unknown>> | [];
+    return Array.isArray(found) ? {} : found;
+  }
+
+  /** Opens a script (dot-separated names below game) in Studio's editor, showing `text`. */
+  openDocument(namesPath: string, text: string): void {
+    this.call('__host_open_document', namesPath, text);
+  }
+
+  /** Closes the script's editor document: Studio writes the editor's text over Source. */
+  closeDocument(namesPath: string): void {
+    this.call('__host_close_document', namesPath);
   }
 
   /** Names of the undo steps in Studio's history, oldest first. */

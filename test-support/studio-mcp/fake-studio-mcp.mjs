@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-/* global process, setTimeout, setInterval, clearInterval, Buffer */
+/* global process, setTimeout, setInterval, clearInterval, Buffer, performance */
 // A stand-in for Roblox Studio's own MCP server program: a real MCP server over standard
 // input and output whose Studios, tools and misbehaviour come from the JSON scenario file
 // named by its first argument (or FAKE_STUDIO_MCP_SCENARIO), read again at every request,
@@ -114,7 +114,14 @@ else {
   if (start.startDelayMs) await sleep(start.startDelayMs);
   const server = new Server({ name: 'StudioMCP', version: '1.0.0' }, { capabilities: { tools: { listChanged: true } } });
   server.setRequestHandler(ListToolsRequestSchema, async () => ({ tools: toolList(scenario()) }));
+  // Each call's own time here (the stand-in's share, which a real Studio does not pay) is logged after it.
   server.setRequestHandler(CallToolRequestSchema, async (request) => {
+    const started = performance.now();
+    const answer = await callTool(request);
+    log({ event: 'ran', name: request.params.name, ms: performance.now() - started });
+    return answer;
+  });
+  async function callTool(request) {
     const s = scenario();
     const { name } = request.params;
     const args = request.params.arguments ?? {};
@@ -135,7 +142,7 @@ else {
     if (name === 'execute_luau') return text(`ran in ${args.studio_id}: ${args.code}`);
     if (name === 'get_studio_state') return text('Current Studio Mode: Edit');
     return text(`${name} done in ${args.studio_id}`);
-  });
+  }
   await server.connect(new StdioServerTransport());
   let toolsVersion = start.toolsVersion ?? 0;
   const watch = setInterval(() => {

@@ -53,9 +53,11 @@ export interface StudioMcpScenario {
 
 export interface RecordedCall {
   pid: number;
-  event: 'started' | 'call';
+  event: 'started' | 'call' | 'ran';
   name?: string;
   args?: Record<string, unknown>;
+  /** A 'ran' entry's time in the program, from the request to its answer. */
+  ms?: number;
 }
 
 export interface FakeStudioMcp {
@@ -65,6 +67,8 @@ export interface FakeStudioMcp {
   set(change: Partial<StudioMcpScenario>): void;
   replace(next: StudioMcpScenario): void;
   calls(): RecordedCall[];
+  /** The program's own time over every call so far (ms), from request to answer. */
+  programMs(): number;
 }
 
 export function fakeStudioMcp(dir: string, initial: StudioMcpScenario = {}): FakeStudioMcp {
@@ -76,6 +80,8 @@ export function fakeStudioMcp(dir: string, initial: StudioMcpScenario = {}): Fak
     fs.renameSync(`${file}.tmp`, file);
   };
   write();
+  const logged = () =>
+    fs.existsSync(callsLog) ? fs.readFileSync(callsLog, 'utf8').trim().split('\n').filter(Boolean).map((line) => JSON.parse(line) as RecordedCall) : [];
   return {
     command: process.execPath,
     args: [FAKE_STUDIO_MCP_PROGRAM, file],
@@ -87,9 +93,7 @@ export function fakeStudioMcp(dir: string, initial: StudioMcpScenario = {}): Fak
       current = { ...next, callsLog };
       write();
     },
-    calls: () =>
-      fs.existsSync(callsLog)
-        ? fs.readFileSync(callsLog, 'utf8').trim().split('\n').filter(Boolean).map((line) => JSON.parse(line) as RecordedCall)
-        : [],
+    calls: () => logged().filter((entry) => entry.event !== 'ran'),
+    programMs: () => logged().reduce((sum, entry) => sum + (entry.event === 'ran' ? (entry.ms ?? 0) : 0), 0),
   };
 }

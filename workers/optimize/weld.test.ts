@@ -41,6 +41,28 @@ describe('welding', () => {
     expect(primitive.getAttribute('POSITION')).toBe(before);
   });
 
+  it('welds a seamed mesh through the position remap exactly as by hashing every vertex', () => {
+    // A 20 × 20 grid whose vertices come in copies: some whole duplicates, some with another UV.
+    const positions: number[] = [];
+    const uvs: number[] = [];
+    for (let i = 0; i < 400; i++) {
+      const copies = i % 3;
+      for (let k = 0; k <= copies; k++) {
+        positions.push(i % 20, Math.floor(i / 20), 0);
+        uvs.push(i / 400, k === 2 ? 0.5 : 0);
+      }
+    }
+    const count = positions.length / 3;
+    const indices = Array.from({ length: count - 2 }, (_, i) => [i, i + 1, i + 2]).flat();
+    const primitive = primitiveOf(positions, uvs, indices);
+    const arrays = primitive.listAttributes().map((accessor) => accessor.getArray()!);
+    const hashed = weldPlan(count, arrays, indices);
+    weldAndCompact(primitive, remap);
+    expect(primitive.getAttribute('POSITION')!.getCount()).toBe(hashed.kept);
+    expect(corners(primitive)).toEqual(indices.map((v) => hashed.remap[v]));
+    expect(hashed.kept).toBeLessThan(count);
+  });
+
   it('tells 0 from -0 as the bits do', () => {
     expect(weldPlan(2, [new Float32Array([0, 0, 0, -0, 0, 0])], null).kept).toBe(2);
   });

@@ -17,56 +17,92 @@ function wordsOf(array: TypedArray): Words {
   return new Uint8Array(array.buffer, array.byteOffset, array.byteLength);
 }
 
-/** Gives each vertex its new number (duplicates share one; unused ones get none) and the count kept. */
-export function weldPlan(vertexCount: number, attributes: readonly TypedArray[], indices: ArrayLike<number> | null): { remap: Uint32Array; kept: number } {
+/**
+ * Gives each vertex its new number (duplicates share one; unused ones get none) and the count
+ * kept. Vertices marked alone (no other vertex has their position) are numbered without hashing.
+ */
+export function weldPlan(
+  vertexCount: number,
+  attributes: readonly TypedArray[],
+  indices: ArrayLike<number> | null,
+  alone: Uint8Array | null = null,
+): { remap: Uint32Array; kept: number; used: number } {
   const used = new Uint8Array(vertexCount);
   if (indices) for (let c = 0; c < indices.length; c++) used[indices[c]] = 1;
   else used.fill(1);
-  // One interleaved row of words per vertex: hashing and comparing then read one array.
+  // One interleaved row of words per hashed vertex: hashing and comparing then read one array.
+  // Vertices alone get no row (row number −1).
+  let picked: Int32Array | null = null;
+  let rowOf: Int32Array | null = null;
+  if (alone) {
+    rowOf = new Int32Array(vertexCount).fill(-1);
+    let rows = 0;
+    for (let v = 0; v < vertexCount; v++) if (alone[v] === 0 && used[v] === 1) rowOf[v] = rows++;
+    picked = new Int32Array(rows);
+    for (let v = 0; v < vertexCount; v++) if (rowOf[v] >= 0) picked[rowOf[v]] = v;
+  }
   const views = attributes.map(wordsOf);
   const allWords = views.every((view) => view instanceof Int32Array);
-  const rows = allWords ? interleave(views as Int32Array[], vertexCount) : interleaveBytes(views, vertexCount);
-  return rows instanceof Int32Array ? planRows(rows, vertexCount, used) : planRows(rows, vertexCount, used);
+  const rows = allWords ? interleave(views as Int32Array[], vertexCount, picked) : interleaveBytes(views, vertexCount, picked);
+  // Words (or bytes) per vertex, summed over the attributes.
+  const stride = vertexCount === 0 ? 0 : views.reduce((sum, view) => sum + (allWords ? view.length : view.byteLength) / vertexCount, 0);
+  return rows instanceof Int32Array ? planRows(rows, stride, vertexCount, used, rowOf) : planRows(rows, stride, vertexCount, used, rowOf);
 }
 
-function interleave(views: readonly Int32Array[], vertexCount: number): Int32Array {
-  if (views.length === 1) return views[0];
+/** Rows of the picked vertices in their order, or of every vertex. */
+function interleave(views: readonly Int32Array[], vertexCount: number, picked: Int32Array | null): Int32Array {
+  if (views.length === 1 && !picked) return views[0];
   const stride = views.reduce((sum, view) => sum + view.length / Math.max(1, vertexCount), 0);
-  const rows = new Int32Array(vertexCount * stride);
+  const count = picked ? picked.length : vertexCount;
+  const rows = new Int32Array(count * stride);
   let offset = 0;
   for (const view of views) {
     const width = view.length / Math.max(1, vertexCount);
-    for (let v = 0; v < vertexCount; v++) for (let i = 0; i < width; i++) rows[v * stride + offset + i] = view[v * width + i];
+    for (let r = 0; r < count; r++) {
+      const v = picked ? picked[r] : r;
+      for (let i = 0; i < width; i++) rows[r * stride + offset + i] = view[v * width + i];
+    }
     offset += width;
   }
   return rows;
 }
 
-function interleaveBytes(views: readonly Words[], vertexCount: number): Uint8Array {
+function interleaveBytes(views: readonly Words[], vertexCount: number, picked: Int32Array | null): Uint8Array {
   const bytes = views.map((view) => new Uint8Array(view.buffer, view.byteOffset, view.byteLength));
   const stride = bytes.reduce((sum, view) => sum + view.length / Math.max(1, vertexCount), 0);
-  const rows = new Uint8Array(vertexCount * stride);
+  const count = picked ? picked.length : vertexCount;
+  const rows = new Uint8Array(count * stride);
   let offset = 0;
   for (const view of bytes) {
     const width = view.length / Math.max(1, vertexCount);
-    for (let v = 0; v < vertexCount; v++) for (let i = 0; i < width; i++) rows[v * stride + offset + i] = view[v * width + i];
+    for (let r = 0; r < count; r++) {
+      const v = picked ? picked[r] : r;
+      for (let i = 0; i < width; i++) rows[r * stride + offset + i] = view[v * width + i];
+    }
     offset += width;
   }
   return rows;
 }
 
 // Murmur3's word mixing and finish, so the low bits used by the table depend on every bit.
-function planRows(rows: Int32Array | Uint8Array, vertexCount: number, used: Uint8Array): { remap: Uint32Array; kept: number } {
-  const stride = vertexCount === 0 ? 0 : rows.length / vertexCount;
+function planRows(rows: Int32Array | Uint8Array, stride: number, vertexCount: number, used: Uint8Array, rowOf: Int32Array | null): { remap: Uint32Array; kept: number; used: number } {
+  const hashed = stride === 0 ? 0 : rows.length / stride;
   let size = 1;
-  while (size < vertexCount * 2) size <<= 1;
+  while (size < hashed * 2) size <<= 1;
   const mask = size - 1;
   const table = new Int32Array(size).fill(-1);
   const remap = new Uint32Array(vertexCount).fill(0xffffffff);
   let kept = 0;
+  let usedCount = 0;
   for (let v = 0; v < vertexCount; v++) {
     if (used[v] === 0) continue;
-    const base = v * stride;
+    usedCount++;
+    const row = rowOf ? rowOf[v] : v;
+    if (row < 0) {
+      remap[v] = kept++;
+      continue;
+    }
+    const base = row * stride;
     let h = 0x9747b28c;
     for (let b = base; b < base + stride; b++) {
       let k = Math.imul(rows[b], 0xcc9e2d51);
@@ -88,7 +124,7 @@ function planRows(rows: Int32Array | Uint8Array, vertexCount: number, used: Uint
         break;
       }
       let same = true;
-      for (let i = 0, a = u * stride; i < stride; i++) {
+      for (let i = 0, a = (rowOf ? rowOf[u] : u) * stride; i < stride; i++) {
         if (rows[a + i] !== rows[base + i]) {
           same = false;
           break;
@@ -101,7 +137,7 @@ function planRows(rows: Int32Array | Uint8Array, vertexCount: number, used: Uint
       slot = (slot + 1) & mask;
     }
   }
-  return { remap, kept };
+  return { remap, kept, used: usedCount };
 }
 
 function isIdentity(remap: Uint32Array): boolean {
@@ -113,9 +149,10 @@ function isIdentity(remap: Uint32Array): boolean {
 export type PositionRemap = (positions: Float32Array) => Uint32Array;
 
 /**
- * Welds and compacts the primitive in place; one already welded and compact is left
- * untouched. With a position remap, a primitive whose positions are all distinct (so no two
- * vertices can be identical) skips the hashing.
+ * Welds and compacts the primitive in place; an indexed one with nothing to merge is left
+ * untouched (its unused vertices go in the compaction after the reduction). With a position
+ * remap, a primitive whose positions are all distinct (so no two vertices can be identical)
+ * skips the hashing, and otherwise only the vertices that share a position are hashed.
  */
 export function weldAndCompact(primitive: Primitive, positionRemap?: PositionRemap): void {
   if (primitive.listTargets().length > 0) {
@@ -133,11 +170,20 @@ export function weldAndCompact(primitive: Primitive, positionRemap?: PositionRem
   }
   const indices = primitive.getIndices()?.getArray() ?? null;
   const positions = position.getArray();
-  if (indices && positionRemap && positions instanceof Float32Array && position.getElementSize() === 3 && !position.getSparse()) {
+  let alone: Uint8Array | null = null;
+  if (positionRemap && positions instanceof Float32Array && position.getElementSize() === 3 && !position.getSparse()) {
+    const samePosition = positionRemap(positions);
     // Unused vertices stay: the compaction after each reduction drops them.
-    if (isIdentity(positionRemap(positions))) return;
+    if (indices && isIdentity(samePosition)) return;
+    // Only vertices that share their position with another can be identical to one.
+    alone = new Uint8Array(vertexCount).fill(1);
+    for (let v = 0; v < vertexCount; v++) {
+      const first = samePosition[v];
+      if (first !== v) alone[v] = alone[first] = 0;
+    }
   }
-  const { remap, kept } = weldPlan(vertexCount, arrays as TypedArray[], indices);
-  if (indices && kept === vertexCount && isIdentity(remap)) return;
+  const { remap, kept, used } = weldPlan(vertexCount, arrays as TypedArray[], indices, alone);
+  // Nothing to merge: unused vertices are left to the compaction after each reduction.
+  if (indices && kept === used) return;
   compactPrimitive(primitive, remap, kept);
 }

@@ -92,6 +92,7 @@ import { getStaticRobloxTools } from '../roblox-mcp-server';
 import type { StudioLink } from '../studio-link';
 import type { StudioToolCallResult } from '../tool-executor';
 import { backendErrorFromBridgeText, bridgeError } from './bridge-errors';
+import { interpretPluginResult, parsePluginReply } from '../plugin-replies';
 import { consoleReadFrom, roleOfDataModel } from './console-read';
 
 export interface BridgeBackendDeps {
@@ -383,6 +384,23 @@ export class BridgeStudioBackend implements StudioBackend {
     return answer.result;
   }
 
+  /**
+   * A plugin tool's reply read once, for big answers the backend reads itself: the tool
+   * path would parse it twice and write it out again as text (seconds at 100,000 children).
+   */
+  async toolValue(toolName: string, params: Rec, priority: StudioCallPriority): Promise<unknown> {
+    let raw: unknown;
+    try {
+      raw = await this.deps.callTool(toolName, params, priority);
+    } catch (error) {
+      throw bridgeError(error, `${toolName} failed`);
+    }
+    const value = parsePluginReply(raw);
+    const reading = interpretPluginResult(value);
+    if (!reading.success) throw bridgeError(nonEmpty(reading.error) ? reading.error : `${toolName} failed`);
+    return value;
+  }
+
   async luau(code: string, priority: StudioCallPriority, target?: string): Promise<Rec> {
     const answer = await this.deps.callTool('execute_luau', target ? { code, target } : { code }, priority);
     const envelope = recordOf(answer);
@@ -452,7 +470,7 @@ export class BridgeStudioBackend implements StudioBackend {
     const route = routeInstance(id);
     let items: unknown;
     if (route.viaPlugin) {
-      const answer = readChildrenAnswer(await this.tool('get_instance_children', { instancePath: route.path, maxDepth: 1 }, priority));
+      const answer = readChildrenAnswer(await this.toolValue('get_instance_children', { instancePath: route.path, maxDepth: 1 }, priority));
       if (answer.error !== undefined) throw failed(answer.error);
       if (answer.children === undefined) throw failed('Studio sent no children');
       items = answer.children;

@@ -69,9 +69,28 @@ export function readChildrenAnswer(answer: unknown): { children: unknown[] | und
   return { children: read.children, error: read.error };
 }
 
-/** The named nodes of a listing. */
+const LISTED_FIELDS: Record<string, (value: unknown) => boolean> = {
+  path: (value) => typeof value === 'string',
+  className: (value) => typeof value === 'string',
+  childCount: (value) => typeof value === 'number',
+  children: Array.isArray,
+};
+
+/**
+ * The named nodes of a listing, as `LISTED_NODE` reads them, by hand: a listing holds up to
+ * 100,000 nodes, and the schema costs a tenth of a second there.
+ */
 export function readListedNodes(items: unknown): ListedNode[] {
-  return entriesOf(LISTED_NODE).parse(items);
+  if (!Array.isArray(items)) return [];
+  const nodes: ListedNode[] = [];
+  for (const entry of items) {
+    const record = recordOf(entry);
+    if (!record || typeof record.name !== 'string') continue;
+    const node: Rec = { ...record };
+    for (const field in LISTED_FIELDS) if (field in node && !LISTED_FIELDS[field](node[field])) node[field] = undefined;
+    nodes.push(node as ListedNode);
+  }
+  return nodes;
 }
 
 /** get_instance_properties, or a Luau reply's "properties": the properties by name. */

@@ -99,6 +99,15 @@ describe('deleting the account', () => {
     expect(fake.state.users).toHaveLength(1);
   });
 
+  it('answers a refusal (4xx) as failed without asking whether the account is gone', async () => {
+    const { id } = account();
+    fake.state.failures.set('rpc:delete_my_account', { status: 403, body: { code: '42501', message: 'permission denied' } });
+    // Were the refusal taken for a lost answer, this failed lookup would make it "unconfirmed" and sign the user out.
+    fake.state.failures.set('auth:user', { refuse: true });
+    expect(await deleteMyAccount({ id, email: EMAIL }, PASSWORD)).toEqual({ ok: false, reason: 'failed' });
+    expect(fake.state.users).toHaveLength(1);
+  });
+
   it('settles a throw after the procedure was sent as a lost answer, not as "nothing was deleted"', async () => {
     const { id } = account();
     const makeClient = () => {

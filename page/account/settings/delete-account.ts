@@ -136,10 +136,10 @@ export async function deleteMyAccount(account: { id: string; email: string }, pa
     if (signIn.data.user?.id !== account.id) return failure('account_mismatch');
     await (deps.expire ?? expireOpenCheckouts)(signIn.data.session?.access_token);
     procedureSent = true;
-    const { data, error } = await client.rpc('delete_my_account');
+    const { data, error, status } = await client.rpc('delete_my_account');
     if (!error) return parseServerResult(data);
-    const status = statusOf(error);
-    if (status !== undefined && status >= 400 && status <= 499) return failure('failed');
+    // The refusal's status is on the call's answer; the error itself carries none.
+    if (status >= 400 && status <= 499) return failure('failed');
     return await askWhetherGone(client);
   } catch (error) {
     debugError('[AccountDeletion]', 'deletion failed:', error);

@@ -18,6 +18,7 @@ import {
   type PrepState,
   type RecoveryActionId,
 } from './prep-state';
+import { Glyph } from '../../ui/glyphs';
 
 export const STUDIO_PUBLISH_BETA = 'CreateAssetAsync Luau API';
 const STEP_ICONS = { 1: Upload, 2: Settings, 3: Palette, 4: Download } as const;
@@ -252,7 +253,9 @@ export function Step2Optimize(props: Step2Props) {
               <b>Smart Optimize:</b> Use AI remeshing if local optimization can't reach your target (costs credits)
             </li>
           </ol>
-          <p>🎯 Target: 5-10K polygons for characters, 1-2K for props</p>
+          <p>
+            <Glyph emoji="🎯" /> Target: 5-10K polygons for characters, 1-2K for props
+          </p>
         </div>
       )}
       {!available ? (
@@ -263,7 +266,7 @@ export function Step2Optimize(props: Step2Props) {
             Quick Presets <span className="bl-prep-chip">Fast &amp; Free</span>
           </div>
           <p className="bl-prep-hint">
-            💡 <b>Polygon counts</b> - Lower = better performance but less detail. Target: 1-2K for props, 5-10K for characters.
+            <Glyph emoji="💡" /> <b>Polygon counts</b> - Lower = better performance but less detail. Target: 1-2K for props, 5-10K for characters.
           </p>
           <div className="bl-prep-presets">
             {PRESETS.map(([label, value]) => (
@@ -272,7 +275,9 @@ export function Step2Optimize(props: Step2Props) {
               </Button>
             ))}
           </div>
-          <p className="bl-prep-hint">💡 Local optimization runs on your computer. Best for moderate reduction.</p>
+          <p className="bl-prep-hint">
+            <Glyph emoji="💡" /> Local optimization runs on your computer. Best for moderate reduction.
+          </p>
           <div className="bl-prep-label">
             AI-Powered Remeshing <span className="bl-prep-chip">Premium Quality</span>
           </div>

@@ -105,9 +105,24 @@ describe('the Optimize tab in the real application', () => {
   });
 
   it('sends the result toward Studio and keeps its last line under the button', async () => {
-    await page.locator(tab).getByRole('button', { name: 'Send to Game', exact: true }).click();
+    // In a small window the line shows in sight while the model is sent.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const send = page.locator(tab).getByRole('button', { name: 'Send to Game', exact: true });
+    // The user scrolled just far enough to see the button at the bottom of the steps.
+    await send.evaluate((button) => {
+      const area = button.closest('.bl-prep-steps') as HTMLElement;
+      area.scrollTop += button.getBoundingClientRect().bottom - area.getBoundingClientRect().bottom;
+    });
+    await send.click();
     const line = page.locator(`${tab} .bl-prep-send-status`);
     await line.waitFor({ timeout: 60_000 });
+    const inSight = await line.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      const area = (element.closest('.bl-prep-steps') as HTMLElement).getBoundingClientRect();
+      return box.top >= area.top && box.bottom <= area.bottom && box.bottom <= innerHeight;
+    });
+    expect(inSight).toBe(true);
+    await page.setViewportSize({ width: 1600, height: 1000 });
     await expect.poll(() => line.textContent(), { timeout: 60_000 }).toMatch(/(Error: |Fallback: ).*\d+%/);
   });
 

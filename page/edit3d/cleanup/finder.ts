@@ -20,8 +20,10 @@ const WELL_SHAPED_DEGREES = 30;
 const GOLDEN_ANGLE = Math.PI * (3 - Math.sqrt(5));
 const MIN_REGION = 50;
 const PART_VISIBLE_SHARE = 0.0005;
-const STRAIGHT_EVERY = 1024;
-const FLOOD_EVERY = 256;
+const STRAIGHT_EVERY = 256;
+const FLOOD_EVERY = 64;
+/** Triangles between check points of the plain per-triangle loops. */
+const LOOP_EVERY = 8192;
 
 export type FinderOptions = {
   mode?: CleanupMode;
@@ -439,7 +441,9 @@ export async function findHiddenTriangles(data: MeshData, options: FinderOptions
   clock.stage(0, 0.05);
   const tolerance = options.weldTolerance ?? Math.max(2 * frame.radius, 1e-6) * 1e-6;
   const { weldOf, weldCount } = weldVertices(positions, tolerance);
+  await clock.tick(0.3);
   const edges = buildWeldEdges(index, weldOf, weldCount);
+  await clock.tick(0.7);
   const reasons = new Uint8Array(T);
   markJunk(index, weldOf, edges, reasons);
   const openEdgesBefore = countEdges(edges);
@@ -460,12 +464,14 @@ export async function findHiddenTriangles(data: MeshData, options: FinderOptions
   const parent = Int32Array.from({ length: weldCount }, (_, i) => i);
   for (let t = 0; t < T; t++) {
     if (reasons[t] === REMOVAL.keep) joinTriangle(parent, weldOf[index[t * 3]], weldOf[index[t * 3 + 1]], weldOf[index[t * 3 + 2]]);
+    if (t % LOOP_EVERY === 0 && clock.due) await clock.tick(1);
   }
   const partOf = new Int32Array(T).fill(-1);
   const seenByViews = new Int32Array(weldCount);
   const box = new Float64Array(weldCount * 6);
   for (let r = 0; r < weldCount; r++) box.set([Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity], r * 6);
   for (let t = 0; t < T; t++) {
+    if (t % LOOP_EVERY === 0 && clock.due) await clock.tick(1);
     if (reasons[t] !== REMOVAL.keep) continue;
     const part = rootOf(parent, weldOf[index[t * 3]]);
     partOf[t] = part;
@@ -482,6 +488,7 @@ export async function findHiddenTriangles(data: MeshData, options: FinderOptions
   const isTiny = (part: number) => Math.hypot(box[part * 6 + 3] - box[part * 6], box[part * 6 + 4] - box[part * 6 + 1], box[part * 6 + 5] - box[part * 6 + 2]) < TINY_PART_PIXELS * pixel;
 
   clock.stage(0.6, 0.95);
+  await clock.tick(0);
   const caster = new RayCaster(data, twoSided, frame.radius);
   await clock.phase(0.1);
   for (let t = 0; t < T; t++) {
@@ -509,7 +516,10 @@ export async function findHiddenTriangles(data: MeshData, options: FinderOptions
       }
     }
   };
-  for (let t = 0; t < T; t++) if (seen[t]) enqueueNeighbours(t);
+  for (let t = 0; t < T; t++) {
+    if (seen[t]) enqueueNeighbours(t);
+    if (t % LOOP_EVERY === 0 && clock.due) await clock.tick(0.4);
+  }
   while (head < tail) {
     const t = queue[head++];
     if (caster.anyOut(t, hemisphere)) {
@@ -524,6 +534,7 @@ export async function findHiddenTriangles(data: MeshData, options: FinderOptions
   const total = new Float64Array(weldCount);
   const seenArea = new Float64Array(weldCount);
   for (let t = 0; t < T; t++) {
+    if (t % LOOP_EVERY === 0 && clock.due) await clock.tick(0.2);
     if (reasons[t] !== REMOVAL.keep) continue;
     const [a, b, c] = [index[t * 3] * 3, index[t * 3 + 1] * 3, index[t * 3 + 2] * 3];
     const n = crossOf(
@@ -535,6 +546,7 @@ export async function findHiddenTriangles(data: MeshData, options: FinderOptions
     if (seen[t]) seenArea[partOf[t]] += area;
   }
   for (let t = 0; t < T; t++) {
+    if (t % LOOP_EVERY === 0 && clock.due) await clock.tick(0.4);
     if (reasons[t] !== REMOVAL.keep) continue;
     const part = partOf[t];
     if (total[part] === 0 || seenArea[part] < total[part] * partVisibleShare) reasons[t] = REMOVAL.hiddenPart;
@@ -542,6 +554,7 @@ export async function findHiddenTriangles(data: MeshData, options: FinderOptions
   const inRegion = new Uint8Array(T);
   const region: number[] = [];
   for (let t = 0; t < T; t++) {
+    if (t % LOOP_EVERY === 0 && clock.due) await clock.tick(0.6);
     if (seen[t] || reasons[t] !== REMOVAL.keep || inRegion[t]) continue;
     region.length = 0;
     region.push(t);
@@ -564,6 +577,7 @@ export async function findHiddenTriangles(data: MeshData, options: FinderOptions
   for (let pass = 0; pass < NOTCH_PASSES; pass++) {
     let changed = false;
     for (let t = 0; t < T; t++) {
+      if (t % LOOP_EVERY === 0 && clock.due) await clock.tick(0.8);
       if (reasons[t] !== REMOVAL.hiddenInside) continue;
       let keptSides = 0;
       for (let k = 0; k < 3; k++) {

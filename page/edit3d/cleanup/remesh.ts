@@ -9,8 +9,8 @@ const FIRST_COUNT_ROUND = 2;
 const LAST_COUNT_ROUND = 3;
 const SLIDE_STEP = 0.5;
 const SWEEPS = 3;
-const EDGE_CHECK_EVERY = 1024;
-const SLIDE_BLOCK = 4096;
+const EDGE_CHECK_EVERY = 128;
+const SLIDE_BLOCK = 1024;
 const STEER_MIN = 0.8;
 const STEER_MAX = 1.25;
 
@@ -90,7 +90,9 @@ export async function remeshInPlace(data: MeshData, options: RemeshOptions = {},
   const qualityBefore = triangleQuality(data);
   const tolerance = options.weldTolerance ?? Math.max(diagonal(data.positions), 1e-6) * 1e-6;
   clock.stage(0, 0.08);
-  const mesh = new Remesher(data, tolerance, options.sharpAngle ?? 60);
+  const mesh = await Remesher.sliced(data, tolerance, options.sharpAngle ?? 60, async () => {
+    if (clock.due) await clock.tick(0.5);
+  });
   const { area, count } = mesh.areaAndCount();
   const density = options.density !== undefined && options.density > 0 ? options.density : 1;
   const given = options.targetEdgeLength !== undefined && options.targetEdgeLength > 0;

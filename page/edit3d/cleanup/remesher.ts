@@ -55,6 +55,9 @@ export function removeFrom(list: number[], value: number): void {
   list.pop();
 }
 
+/** Triangles (or points) between the steps of a sliced build. */
+const STEP_TRIANGLES = 2048;
+
 export class Remesher {
   nv = 0;
   nw = 0;
@@ -88,8 +91,8 @@ export class Remesher {
   readonly origPositions: Float32Array;
   readonly origUvs: Float32Array | undefined;
   readonly origColors: Float32Array;
-  projIndex: Uint32Array;
-  projChart: Int32Array;
+  projIndex: Uint32Array = new Uint32Array(0);
+  projChart: Int32Array = new Int32Array(0);
   private bvh: MeshBVH | null = null;
   private readonly query = new THREE.Vector3();
   private readonly hit = { point: new THREE.Vector3(), distance: 0, faceIndex: 0 };
@@ -119,13 +122,26 @@ export class Remesher {
   flips = 0;
   moves = 0;
 
-  constructor(data: MeshData, tolerance: number, sharpAngle: number) {
+  /** Built at once; `Remesher.sliced` builds it in steps between yields instead. */
+  constructor(data: MeshData, tolerance: number, sharpAngle: number, later = false) {
     this.hasUv = data.uvs !== undefined;
     this.origPositions = data.positions;
     this.origUvs = data.uvs;
     this.origColors = data.colors;
+    if (!later) for (const _ of this.build(data, tolerance, sharpAngle));
+  }
+
+  /** Built with `pause` awaited at each step (every few thousand triangles). */
+  static async sliced(data: MeshData, tolerance: number, sharpAngle: number, pause: () => Promise<void>): Promise<Remesher> {
+    const mesh = new Remesher(data, tolerance, sharpAngle, true);
+    for (const _ of mesh.build(data, tolerance, sharpAngle)) await pause();
+    return mesh;
+  }
+
+  private *build(data: MeshData, tolerance: number, sharpAngle: number): Generator<void> {
     const vertexCount = data.positions.length / 3;
     const { weldOf, weldCount } = weldVertices(data.positions, tolerance);
+    yield;
     this.reserveVertices(weldCount);
     const placed = new Uint8Array(weldCount);
     for (let i = 0; i < vertexCount; i++) {
@@ -138,7 +154,9 @@ export class Remesher {
     }
     for (let w = 0; w < weldCount; w++) this.vtris.push([]);
     this.nv = weldCount;
+    yield;
     const charts = islandsOf(data.index, vertexCount);
+    yield;
     const wedgesOf: number[][] = Array.from({ length: weldCount }, () => []);
     const wedgeOf = (i: number, group: number) => {
       const u = data.uvs ? data.uvs[i * 2] : 0;
@@ -158,6 +176,7 @@ export class Remesher {
     const proj: number[] = [];
     const projChart: number[] = [];
     for (let t = 0; t < T; t++) {
+      if (t % STEP_TRIANGLES === 0) yield;
       const [i0, i1, i2] = [index[t * 3], index[t * 3 + 1], index[t * 3 + 2]];
       const [a, b, c] = [weldOf[i0], weldOf[i1], weldOf[i2]];
       if (a === b || b === c || a === c || this.hasTriangle(a, b, c)) {
@@ -172,7 +191,8 @@ export class Remesher {
     for (let v = 0; v < this.nv; v++) this.valive[v] = this.vtris[v].length > 0 ? 1 : 0;
     this.projIndex = Uint32Array.from(proj);
     this.projChart = Int32Array.from(projChart);
-    this.classify(Math.cos((sharpAngle * Math.PI) / 180));
+    yield* this.classify(Math.cos((sharpAngle * Math.PI) / 180));
+    yield;
     if (this.projIndex.length > 0) {
       const geometry = new THREE.BufferGeometry();
       geometry.setAttribute('position', new THREE.BufferAttribute(this.origPositions, 3));
@@ -512,16 +532,20 @@ export class Remesher {
 
   // Classification.
 
-  private classify(sharpCos: number): void {
+  private *classify(sharpCos: number): Generator<void> {
     const keptCount = new Int32Array(this.nv);
     const pinned = new Uint8Array(this.nv);
     for (let t = 0; t < this.nt; t++) {
+      if (t % STEP_TRIANGLES === 0) yield;
       for (let k = 0; k < 3; k++) {
         const a = this.tv[t * 3 + k];
         const b = this.tv[t * 3 + ((k + 1) % 3)];
         const n = this.trianglesOn(a, b);
-        if (Math.min(...this.edgeTris) !== t) continue;
-        const on = [...this.edgeTris];
+        // Each edge once, from its first triangle.
+        let first = true;
+        for (let i = 0; i < n && first; i++) if (this.edgeTris[i] < t) first = false;
+        if (!first) continue;
+        const on = this.edgeTris.slice(0, n);
         let keep = false;
         if (n === 1) {
           keep = true;
@@ -569,6 +593,7 @@ export class Remesher {
       }
     }
     for (let v = 0; v < this.nv; v++) {
+      if (v % STEP_TRIANGLES === 0) yield;
       if (!this.valive[v]) continue;
       if (pinned[v] || !this.fanIsOnePiece(v)) this.vflag[v] = FIXED;
       else this.vflag[v] = keptCount[v] === 0 ? FREE : keptCount[v] === 2 ? CURVE : FIXED;

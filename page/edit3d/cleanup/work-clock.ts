@@ -1,8 +1,8 @@
 // Time slicing and cancellation shared by the cleanup finder, the remesher and the job.
 import { abortError, isAbortError } from '../../../shared/errors';
 
-/** Longest stretch of work before a check point yields the thread. */
-export const SLICE_MS = 100;
+/** Stretch of work after which a check point yields the thread; check points come often enough that none passes 50 ms. */
+export const SLICE_MS = 25;
 export const CLEANUP_CANCELLED = 'The clean-up was cancelled.';
 
 export function cleanupCancelled(): Error {

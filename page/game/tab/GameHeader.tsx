@@ -16,6 +16,7 @@ import { KeyboardShortcutsDialog } from './KeyboardShortcutsDialog';
 import { MCPToolsDialog } from './MCPToolsDialog';
 import { OpenGameDialog, StudioOpeningStatus } from './OpenGameCard';
 import { StudioToolbar } from './StudioToolbar';
+import { CaptureViewToggle } from './CaptureViewToggle';
 import { Tip } from './kit';
 import type { PlaytestAction } from './GameTab';
 
@@ -64,6 +65,7 @@ export async function releaseCapturedWindow(): Promise<void> {
     const { capturedWindowHwnd: hwnd, capturedWindowTitle: title } = after;
     after.setCapturedWindow(null, null);
     after.setWindowEmbedded(false);
+    after.setCaptureView(null);
     await noteWindowReleasedByUser(hwnd, title);
   } catch (failure) {
     debugError(AREA, 'Failed to release overlay:', failure);
@@ -158,6 +160,7 @@ export function GameHeader({ held, live, isPlaying, starting, stopping, selected
                 {title}
               </span>
             ) : null}
+            <CaptureViewToggle showLabels={chrome.showViewLabels} />
             <button type="button" className="bl-btn bl-btn-icon-sm bl-btn-ghost" title="Release captured window" aria-label="Release captured window" onClick={() => void releaseCapturedWindow()}>
               <X size={14} aria-hidden="true" />
             </button>

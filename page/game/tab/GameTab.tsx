@@ -9,6 +9,7 @@ import { Group, Panel, Separator, type Layout } from 'react-resizable-panels';
 import { bridge } from '../../api';
 import { debugError } from '../../common/logger';
 import { useWindowCaptureStore } from '../../shell/neighbour-stores';
+import { useStudioAutoCaptureStore } from './capture-stores';
 import { loadGameVerticalSplit, loadTabPanelSizes, saveTabPanelSizes } from '../../shell/storage';
 import { useAppStore } from '../../shell/store/app-store';
 import { useCollapsibleChat } from '../../ui/collapsible-chat';
@@ -77,6 +78,7 @@ export default function GameTab() {
   useSelectionSync(true);
 
   const canOpenGames = isWindowsPlatform();
+  const autoCaptureOn = useStudioAutoCaptureStore((s) => s.enabled);
   const openGameShown = canOpenGames && captured === null && held !== 'connected';
 
   // Sizes, worked out once per mount.
@@ -247,7 +249,7 @@ export default function GameTab() {
     : {};
 
   const connected = live === 'connected';
-  const studioComesIn = canOpenGames;
+  const studioComesIn = canOpenGames && autoCaptureOn;
   return (
     <div className="bl-game-tab-shell" data-testid="tab-view-game">
       <Group orientation="horizontal" className="bl-game-columns" onLayoutChanged={onHorizontal}>

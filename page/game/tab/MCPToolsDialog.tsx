@@ -26,6 +26,7 @@ import {
   type ToolNote,
 } from './mcp-tools';
 import { isRecord } from '../../../shared/records';
+import { getProviderEntry } from '../../../shared/providers/registry';
 
 export const FETCH_FAILED = 'Failed to fetch MCP tools';
 
@@ -134,6 +135,8 @@ export function MCPToolsDialog({ showLabel = true }: { showLabel?: boolean }) {
   const overridesMap = useAppStore((s) => (state.source === 'roblox-mcp' ? s.robloxToolOverrides : s.toolOverrides));
   const overrides = overridesMap[provider] ?? EMPTY_OVERRIDES;
   const tier = tierForProvider(provider);
+  // Named as the rest of the app names it.
+  const providerName = getProviderEntry(provider)?.label ?? provider;
   const tierLabel = TIER_LABELS[tier];
 
   const fetchRef = useRef<(clearFirst: boolean) => Promise<void>>(async () => undefined);
@@ -240,11 +243,11 @@ export function MCPToolsDialog({ showLabel = true }: { showLabel?: boolean }) {
             MCP Tools <span className="bl-tools-tier">{tierLabel} tier</span>
           </>
         }
-        description={`Toggle tools on/off for the current model (${provider}). Toggles persist per model on top of the ${tierLabel.toLowerCase()} preset.${state.source === 'roblox-mcp' ? " These are Roblox Studio's built-in tools." : ''}`}
+        description={`Toggle tools on/off for the current model (${providerName}). Toggles persist per model on top of the ${tierLabel.toLowerCase()} preset.${state.source === 'roblox-mcp' ? " These are Roblox Studio's built-in tools." : ''}`}
         headerExtra={
           <>
-            <Tip content={`Reset ${provider} to its ${tierLabel} preset`}>
-              <button type="button" className="bl-btn bl-btn-icon-sm bl-btn-ghost" aria-label={`Reset ${provider} to its ${tierLabel} preset`} onClick={() => useAppStore.getState().resetToolOverrides(state.source)}>
+            <Tip content={`Reset ${providerName} to its ${tierLabel} preset`}>
+              <button type="button" className="bl-btn bl-btn-icon-sm bl-btn-ghost" aria-label={`Reset ${providerName} to its ${tierLabel} preset`} onClick={() => useAppStore.getState().resetToolOverrides(state.source)}>
                 <RotateCcw size={14} aria-hidden="true" />
               </button>
             </Tip>

@@ -4,6 +4,7 @@
  * keyboard; a failed capture stays in the dialog's error panel with the window's title.
  */
 import * as Dialog from '@radix-ui/react-dialog';
+import { AppWindow, Gamepad2, RefreshCw, X } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
 import { isStudioProcess } from '../../../shared/capture/place-titles';
 import { parseHwnd } from '../../../shared/capture/window-handle';
@@ -12,6 +13,7 @@ import { Button } from '../../ui/button';
 import { captureApi, capturesOnThisPlatform, viewportScreenBounds } from './capture-api';
 import { trackStudioEmbedChanged } from './capture-glue';
 import { captureViewSetting, useWindowCaptureStore, type WindowInfo } from './capture-stores';
+import './window-picker.css';
 
 const AREA = '[WindowPicker]';
 export const NO_WINDOWS_ON_WINDOWS = 'No windows found. Make sure you have applications running with visible windows.';
@@ -95,11 +97,13 @@ export function WindowSelectorDialog() {
       <Dialog.Portal>
         <Dialog.Overlay className="bl-overlay" />
         <Dialog.Content className="bl-dialog bl-window-picker" data-private-text="">
-          <Dialog.Title className="bl-dialog-title">Select Window to Overlay</Dialog.Title>
+          <div className="bl-window-picker-head">
+            <Dialog.Title className="bl-dialog-title">Select Window to Overlay</Dialog.Title>
+            <Dialog.Close className="bl-btn bl-btn-icon-sm bl-btn-ghost" aria-label="Close">
+              <X size={14} aria-hidden="true" />
+            </Dialog.Close>
+          </div>
           <Dialog.Description className="bl-dialog-message">Choose a window to overlay on the viewport panel</Dialog.Description>
-          <Dialog.Close className="bl-btn bl-btn-icon-sm bl-btn-ghost" aria-label="Close">
-            ×
-          </Dialog.Close>
           <div className="bl-window-picker-search">
             <input
               type="search"
@@ -108,7 +112,7 @@ export function WindowSelectorDialog() {
               onChange={(event) => setSearch(event.target.value)}
             />
             <button type="button" title="Refresh window list" aria-label="Refresh window list" disabled={listing} onClick={() => void list()}>
-              {listing ? <span className="bl-spinner" role="status" aria-label="Refreshing window list" /> : '↻'}
+              {listing ? <span className="bl-spinner" role="status" aria-label="Refreshing window list" /> : <RefreshCw size={14} aria-hidden="true" />}
             </button>
           </div>
           {captureError ? (
@@ -116,7 +120,7 @@ export function WindowSelectorDialog() {
               <strong>Capture Failed</strong>
               <p>{captureError}</p>
               <button type="button" aria-label="Dismiss" onClick={() => setCaptureError(null)}>
-                ×
+                <X size={14} aria-hidden="true" />
               </button>
             </div>
           ) : null}
@@ -156,9 +160,18 @@ export function WindowSelectorDialog() {
                     disabled={capturing === window.hwnd}
                     onClick={() => void handleCapture(window)}
                   >
-                    <span className="bl-window-picker-title">{title}</span>
-                    <span className="bl-window-picker-process">{window.processName}</span>
-                    {roblox ? <span className="bl-badge">Roblox Studio</span> : null}
+                    {roblox ? (
+                      <Gamepad2 size={16} aria-hidden="true" className="bl-window-picker-icon" />
+                    ) : (
+                      <AppWindow size={16} aria-hidden="true" className="bl-window-picker-icon" />
+                    )}
+                    <span className="bl-window-picker-text">
+                      <span className="bl-window-picker-title" title={title}>
+                        {title}
+                      </span>
+                      <span className="bl-window-picker-process">{window.processName}</span>
+                      {roblox ? <span className="bl-badge">Roblox Studio</span> : null}
+                    </span>
                     {capturing === window.hwnd ? <span className="bl-spinner" role="status" aria-label={`Capturing ${title}`} /> : null}
                   </button>
                 );

@@ -1,19 +1,34 @@
 /**
  * The capture on the built application off Windows: the channels answer their refusals
  * (the listing is empty here, where neither Windows nor macOS runs), and the window picker
- * opened from the Game tab says that no window is available.
+ * opened from the Game tab says that no window is available. With the desktop's listing
+ * answered as Windows would (the listing cannot run here), the picker lays its rows out.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAppInBrowser, type AppInBrowser } from '../../../test-support/app/harness';
+import { API_CHANNELS } from '../../../shared/channels';
+import { WS_PATH } from '../../../platform/shell/wire';
 
 let running: AppInBrowser;
 let page: Page;
 const tab = '[data-testid="tab-view-game"]';
+// Windows' answer to the window listing, given on the page's wire while set: the one piece this machine cannot run.
+let listing: unknown[] | null = null;
 
 beforeAll(async () => {
   running = await startAppInBrowser();
   page = running.page;
+  await page.routeWebSocket(new RegExp(WS_PATH), (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      const sent = typeof message === 'string' ? (JSON.parse(message) as { t?: string; id?: number; channel?: string }) : null;
+      if (listing && sent?.t === 'invoke' && sent.channel === API_CHANNELS.enumerateWindows.channel) {
+        ws.send(JSON.stringify({ t: 'result', id: sent.id, ok: true, value: listing }));
+      } else server.send(message);
+    });
+  });
+  await page.reload();
   await page.waitForFunction(() => 'api' in window);
 }, 150_000);
 afterAll(async () => {
@@ -61,5 +76,41 @@ describe('the capture off Windows', () => {
     expect(await picker.getByText('0 windows available').count()).toBe(1);
     await picker.getByRole('button', { name: 'Cancel' }).click();
     await picker.waitFor({ state: 'detached' });
+  });
+
+  it('lays out a listed window as its title over its process name, cut short, with Studio marked', async () => {
+    const long = `${'A very long window title that goes on '.repeat(4)}- Notepad`;
+    listing = [
+      { hwnd: '1001', title: 'Untitled - Notepad', processName: 'notepad', isVisible: true },
+      { hwnd: '1002', title: 'Obby - Roblox Studio', processName: 'RobloxStudioBeta', isVisible: true },
+      { hwnd: '1003', title: long, processName: 'notepad', isVisible: true },
+    ];
+    await page.locator(`${tab} button[aria-label="Capture Window"]`).click();
+    const picker = page.getByRole('dialog', { name: 'Select Window to Overlay' });
+    await picker.getByText('3 windows available').waitFor();
+    const layout = await picker.evaluate((dialog) => {
+      const box = (element: Element | null) => element!.getBoundingClientRect();
+      const title = box(dialog.querySelector('.bl-dialog-title'));
+      const close = box(dialog.querySelector('button[aria-label="Close"]'));
+      const rows = Array.from(dialog.querySelectorAll('.bl-window-picker-item'));
+      const parts = rows.map((row) => ({
+        title: row.querySelector('.bl-window-picker-title') as HTMLElement,
+        process: row.querySelector('.bl-window-picker-process') as HTMLElement,
+        border: getComputedStyle(row).borderTopColor,
+      }));
+      const lineHeight = parseFloat(getComputedStyle(parts[0].title).lineHeight) || 20;
+      return {
+        closeBesideTitle: close.top < title.bottom && close.bottom > title.top && close.left > title.right,
+        processUnderTitle: parts.every((p) => box(p.process).top >= box(p.title).bottom - 1),
+        longCut: parts[2].title.scrollWidth > parts[2].title.clientWidth && getComputedStyle(parts[2].title).textOverflow === 'ellipsis',
+        longOneLine: box(parts[2].title).height <= lineHeight * 1.5,
+        rowInside: box(rows[2]).right <= box(dialog).right,
+        studioMarked: parts[1].border !== parts[0].border && parts[2].border === parts[0].border,
+      };
+    });
+    expect(layout).toEqual({ closeBesideTitle: true, processUnderTitle: true, longCut: true, longOneLine: true, rowInside: true, studioMarked: true });
+    await picker.getByRole('button', { name: 'Cancel' }).click();
+    await picker.waitFor({ state: 'detached' });
+    listing = null;
   });
 });

@@ -9,6 +9,7 @@ import { provideNeighbours } from '../../shell/neighbours';
 import { useAppStore } from '../../shell/store/app-store';
 import { studio } from '../studio-client';
 import { useQuietHoldStore } from '../studio-link-store';
+import { useStudioAutoCaptureStore } from './capture-stores';
 import GameTab from './GameTab';
 
 let rig: PageStudioRig;
@@ -71,5 +72,24 @@ describe('the Game tab shell', () => {
     await screen.findByText('Playtest Active', {}, { timeout: 10_000 });
     expect(rig.place.runtime.length).toBeGreaterThan(0);
     expect(useAppStore.getState().toasts.map((t) => t.message)).toContain('Playtest started');
+  });
+
+  it.each([
+    [true, 'Roblox Studio comes in here by itself when a place opens in it.'],
+    [false, 'Use this to overlay Roblox Studio or other Windows applications'],
+  ])('on Windows with automatic capture %s, says how Studio gets into the empty viewport', async (on, line) => {
+    const api = window.api;
+    (window as unknown as { api: unknown }).api = { ...api, platform: 'win32' };
+    const before = useStudioAutoCaptureStore.getState().enabled;
+    useStudioAutoCaptureStore.setState({ enabled: on });
+    try {
+      mount();
+      await screen.findByText('No Window Captured');
+      expect(screen.getByText(line)).toBeTruthy();
+      expect(screen.queryAllByText(/comes in here by itself/)).toHaveLength(on ? 1 : 0);
+    } finally {
+      useStudioAutoCaptureStore.setState({ enabled: before });
+      (window as unknown as { api: unknown }).api = api;
+    }
   });
 });

@@ -55,7 +55,7 @@ describe('the AI tools dialog', () => {
     const dialog = await openDialog();
     await within(dialog).findByText('mass_create_objects');
     expect(dialog.textContent).toContain('Full tier');
-    expect(dialog.textContent).toContain('Toggle tools on/off for the current model (deepseek). Toggles persist per model on top of the full preset.');
+    expect(dialog.textContent).toContain('Toggle tools on/off for the current model (DeepSeek). Toggles persist per model on top of the full preset.');
     // The listed set_script_source keeps its own words; the app's entry of that name is dropped.
     expect(within(dialog).getAllByText('set_script_source')).toHaveLength(1);
     expect(dialog.textContent).toContain('Listed with its own words');
@@ -76,6 +76,17 @@ describe('the AI tools dialog', () => {
     // Level 2 starts closed.
     expect(mass.textContent).not.toContain('deep');
     expect(dialog.textContent).toMatch(/Showing \d+ of \d+ tools/);
+  });
+
+  it.each([
+    ['deepseek', 'DeepSeek'],
+    ['llamacpp', 'Kyvex 30'],
+  ])('names the provider %s as the rest of the app does: %s', async (provider, name) => {
+    useAppStore.setState({ defaultChatProvider: provider } as never);
+    bridgeWith({ mcpGetTools: async () => ({ success: true, tools }), engineModelTakesImages: async () => true });
+    const dialog = await openDialog();
+    expect(dialog.textContent).toContain(`Toggle tools on/off for the current model (${name}).`);
+    expect(within(dialog).getByRole('button', { name: new RegExp(`^Reset ${name} to its `) })).toBeTruthy();
   });
 
   it('shows a failed list with Retry, which clears the cache and fetches again', async () => {
@@ -118,7 +129,7 @@ describe('the AI tools dialog', () => {
     fireEvent.click(await within(dialog).findByRole('checkbox', { name: 'Disable get_selection' }));
     await within(dialog).findByRole('checkbox', { name: 'Enable get_selection' });
     expect(useAppStore.getState().toolOverrides.deepseek?.disabled).toEqual(['get_selection']);
-    fireEvent.click(within(dialog).getByRole('button', { name: 'Reset deepseek to its Full preset' }));
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Reset DeepSeek to its Full preset' }));
     await within(dialog).findByRole('checkbox', { name: 'Disable get_selection' });
   });
 });

@@ -196,6 +196,23 @@ describe('deep scan of the simulated place', () => {
   });
 });
 
+describe('a script held inside a script', () => {
+  it('is reached by the deep scan, so nothing is left to resume', async () => {
+    const round = scripts().children.find((c) => c.name === 'Round')!;
+    const held = round.add(new SimInstance('RoundConfig', 'ModuleScript'));
+    held.source = 'return { length = 120 }';
+    try {
+      await service.quickScan(project);
+      expect((await index())['game.ServerScriptService.Round.RoundConfig']).toMatchObject({ type: 'object', className: 'ModuleScript' });
+      expect(await service.deepScan(project)).toMatchObject({ scriptsScanned: 4 });
+      expect((await index())['game.ServerScriptService.Round.RoundConfig']).toMatchObject({ type: 'script', className: 'ModuleScript' });
+      expect(countUnsummarized({ version: 1, lastUpdated: 0, nodes: await index(), systems: [], tags: [] })).toBe(0);
+    } finally {
+      round.remove(held);
+    }
+  });
+});
+
 describe('AI review', () => {
   it('saves patterns, questions and systems, and keeps confirmed systems through the next review', async () => {
     await service.deepScan(project);

@@ -26,6 +26,7 @@ import { extractAST } from './luau-structure';
 import { endsMemoryScan, memoryModelUnavailable, type ModelCallDeps, type RetryTimers } from './model-calls';
 import { detectPatterns, generateQuestions, proposeSystems, type ReviewSummary } from './review-calls';
 import { summarizeScript, summarizeScriptsBatch, type ScriptSummaryResult } from './script-summaries';
+import { SAVES_IN_FLIGHT, inFlight } from './in-flight';
 
 export const SCAN_SERVICES = [
   'game.ServerScriptService',
@@ -41,6 +42,8 @@ const TREE_DEPTH = 10;
 const SCRIPT_DEPTH = 15;
 /** A long scan saves the whole index at most this often; chunks are still saved per script. */
 export const INDEX_SAVE_EVERY_MS = 2_000;
+/** ...and waits at least this many times its last index save's length before the next. */
+const INDEX_SAVE_SHARE = 5;
 
 export const IN_PROGRESS_MESSAGE = 'A memory scan is already in progress. Please wait for it to finish.';
 export const NO_SCRIPTS_MESSAGE = 'No scripts found in the project. Make sure Roblox Studio is open and connected to the MCP plugin.';
@@ -330,14 +333,12 @@ export function createMemoryScanService(deps: ScanServiceDeps) {
       if (!children) return;
       for (const child of children) {
         if (!child.path) continue;
-        if (SCRIPT_CLASSES.has(child.className)) {
-          if (!listed.has(child.path)) {
-            listed.add(child.path);
-            scripts.push({ path: child.path, name: child.name, scriptType: child.className, className: child.className });
-          }
-        } else if (child.hasChildren && level < SCRIPT_DEPTH && !visited.has(child.path)) {
-          await walk(child.path, level + 1);
+        if (SCRIPT_CLASSES.has(child.className) && !listed.has(child.path)) {
+          listed.add(child.path);
+          scripts.push({ path: child.path, name: child.name, scriptType: child.className, className: child.className });
         }
+        // Scripts held inside a script are recorded by the quick scan, so the list reaches them too.
+        if (child.hasChildren && level < SCRIPT_DEPTH && !visited.has(child.path)) await walk(child.path, level + 1);
       }
     }
 
@@ -432,23 +433,39 @@ export function createMemoryScanService(deps: ScanServiceDeps) {
     const index: MemoryIndex = { ...old, version: 1, lastUpdated: now(), systems: old.systems ?? [], tags: old.tags ?? [], nodes };
     report('Saving memory data...', 80);
     const unsaved: UnsavedTally = { count: 0 };
-    for (const chunk of chunks) {
-      const answer = await api.saveChunk(projectName, 'objects', chunk.id, chunk);
+    // Several saves under way at once, so the store flushes them together; each answers once its file is on disk,
+    // and the index naming them is written only after every answer. The bar moves by whole steps as they land.
+    let shown = 80;
+    const answers = await inFlight(
+      chunks,
+      SAVES_IN_FLIGHT,
+      (chunk) => api.saveChunk(projectName, 'objects', chunk.id, chunk).catch((error: unknown) => ({ success: false, error: errorMessage(error, 'unknown error') }) as Answer),
+      (done) => {
+        const progress = 80 + Math.floor((done / chunks.length) * 15);
+        if (progress > shown) {
+          shown = progress;
+          report('Saving memory data...', progress);
+        }
+      },
+    );
+    chunks.forEach((chunk, i) => {
+      const answer = answers[i];
       if (!answer?.success) {
         debugWarn('[quickScan]', 'object chunk refused', chunk.id, answer?.error);
         noteUnsaved(unsaved, answer?.error);
       } else if (answer.file && index.nodes[chunk.id]?.type === 'object') {
         index.nodes[chunk.id] = { ...index.nodes[chunk.id]!, chunkFile: answer.file };
       }
-    }
-    for (const id of removedIds) {
+    });
+    await saveIndexOrThrow(projectName, index, keepEditsSince);
+    // Removed only once the saved index no longer names them, so a stop between the two never leaves a name without its file.
+    await inFlight(removedIds, SAVES_IN_FLIGHT, async (id) => {
       try {
         await api.deleteChunk(projectName, 'objects', id);
       } catch (error) {
         debug('[quickScan]', 'chunk delete failed', id, error);
       }
-    }
-    await saveIndexOrThrow(projectName, index, keepEditsSince);
+    });
     const overview = await loadOverview(projectName);
     const all = Object.values(index.nodes);
     await api.saveOverview(projectName, {
@@ -628,8 +645,9 @@ export function createMemoryScanService(deps: ScanServiceDeps) {
     }
 
     const restored = await restoreSummariesFromChunks(projectName, index, scripts);
-    const toSummarise = scripts.filter((script) => needsSummary(index.nodes[script.path], script.hash));
-    const skipped = scripts.filter((script) => !toSummarise.includes(script));
+    const toSummarise: ReadScript[] = [];
+    const skipped: ReadScript[] = [];
+    for (const script of scripts) (needsSummary(index.nodes[script.path], script.hash) ? toSummarise : skipped).push(script);
     const rewritten = await restoreMissingScriptChunks(projectName, index, skipped, unsaved);
     const saveIfChanged = async () => {
       if (restored > 0 || rewritten > 0 || removed > 0) await saveIndexOrThrow(projectName, index, keepEditsSince);
@@ -648,7 +666,30 @@ export function createMemoryScanService(deps: ScanServiceDeps) {
     report(`Summarizing ${total} scripts...`, 20);
     const summariesBegan = now();
     let lastSave = now();
+    let saveEvery = INDEX_SAVE_EVERY_MS;
     let dirty = restored > 0 || rewritten > 0 || removed > 0;
+    const persisting = new Set<Promise<void>>();
+    const persistScript = async (script: ReadScript, summary: ScriptSummaryResult) => {
+      const old = index.nodes[script.path];
+      const node = scriptNode(script, summary, old);
+      let answer: Answer | undefined;
+      try {
+        const history = old ? await loadCorrectionHistory(projectName, script.path) : [];
+        answer = await api.saveChunk(projectName, 'scripts', script.path, scriptChunk(script, summary, history));
+      } catch (error) {
+        answer = { success: false, error: errorMessage(error, 'unknown error') };
+      }
+      if (answer?.success) {
+        if (answer.file) node.chunkFile = answer.file;
+      } else {
+        debugWarn('[deepScan]', 'script chunk refused', script.path, answer?.error);
+        noteUnsaved(unsaved, answer?.error);
+        delete node.sourceHash;
+      }
+      index.nodes[script.path] = node;
+      index.lastUpdated = now();
+      dirty = true;
+    };
     try {
       for (let i = 0; i < total; i += 1) {
         const script = toSummarise[i]!;
@@ -666,28 +707,24 @@ export function createMemoryScanService(deps: ScanServiceDeps) {
           debugError('[deepScan]', 'summary failed', script.path, error);
           summary = pending(script.path);
         }
-        const old = index.nodes[script.path];
-        const history = old ? await loadCorrectionHistory(projectName, script.path) : [];
-        const node = scriptNode(script, summary, old);
-        const answer = await api.saveChunk(projectName, 'scripts', script.path, scriptChunk(script, summary, history));
-        if (answer?.success) {
-          if (answer.file) node.chunkFile = answer.file;
-        } else {
-          debugWarn('[deepScan]', 'script chunk refused', script.path, answer?.error);
-          noteUnsaved(unsaved, answer?.error);
-          delete node.sourceHash;
-        }
-        index.nodes[script.path] = node;
-        index.lastUpdated = now();
-        dirty = true;
-        if (now() - lastSave >= INDEX_SAVE_EVERY_MS) {
+        // The chunk is saved while the next script is summarised; its node enters the index once the chunk is on disk.
+        const persist = persistScript(script, summary).finally(() => persisting.delete(persist));
+        persisting.add(persist);
+        if (persisting.size >= SAVES_IN_FLIGHT) await Promise.race(persisting);
+        if (now() - lastSave >= saveEvery) {
+          const saving = now();
+          await Promise.all(persisting);
           await saveIndexOrThrow(projectName, index, keepEditsSince);
           lastSave = now();
+          // A large index takes long to save: saves then come further apart, so they never take over the scan.
+          saveEvery = Math.max(INDEX_SAVE_EVERY_MS, INDEX_SAVE_SHARE * (lastSave - saving));
           dirty = false;
         }
       }
+      await Promise.all(persisting);
     } catch (error) {
       // What was summarised so far is kept before the scan stops.
+      await Promise.all(persisting);
       if (dirty) await saveIndexOrThrow(projectName, index, keepEditsSince).catch((saveError: unknown) => debugError('[deepScan]', saveError));
       throw error;
     }

@@ -50,16 +50,34 @@ export function asCallEdges(value: unknown): SummaryCallEdge[] {
 
 const GET_DESCENDANTS = ':GetDescendants()';
 
-/** The dotted chain of identifiers that ends just before `end`, read backwards. */
-function chainBefore(source: string, end: number): string | undefined {
-  let start = end;
-  while (start > 0 && /[A-Za-z0-9_.]/.test(source[start - 1]!)) start -= 1;
-  const text = source.slice(start, end);
-  const match = /[A-Za-z_][A-Za-z0-9_]*(?:\.[A-Za-z_][A-Za-z0-9_]*)*$/.exec(text);
-  return match && match.index + match[0].length === text.length && match[0] !== '' ? match[0] : undefined;
+const isWordCode = (code: number) => (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === 95;
+const isDigitCode = (code: number) => code >= 48 && code <= 57;
+
+/**
+ * The longest dotted chain of identifiers that ends just before `end`, read backwards one
+ * segment at a time, so each character is looked at once: a chain may begin inside a
+ * segment that starts with digits, and stops at an empty segment.
+ */
+export function chainBefore(source: string, end: number): string | undefined {
+  let start: number | undefined;
+  let at = end;
+  for (;;) {
+    let segment = at;
+    while (segment > 0 && isWordCode(source.charCodeAt(segment - 1))) segment -= 1;
+    let first = segment;
+    while (first < at && isDigitCode(source.charCodeAt(first))) first += 1;
+    // A segment of digits only, or none, ends the chain at the segment to its right.
+    if (first === at) break;
+    start = first;
+    if (first > segment || segment === 0 || source.charCodeAt(segment - 1) !== 46) break;
+    at = segment - 1;
+  }
+  return start === undefined ? undefined : source.slice(start, end);
 }
 
-export function extractReferencesFallback(source: string, scriptPath: string): string[] {
+export function extractReferencesFallback(whole: string, scriptPath: string): string[] {
+  // Only what a request would carry is read, so a huge script costs no more than the cut.
+  const source = whole.length > MAX_SOURCE_CHARS ? whole.slice(0, MAX_SOURCE_CHARS) : whole;
   const parent = parentPath(scriptPath);
   const found = new Set<string>();
   for (const m of source.matchAll(/workspace[.:][A-Za-z0-9_.]+/g)) found.add(m[0]);

@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startApp, type RunningApp } from '../../../test-support/app/harness';
-import { DEV_BACKEND_PORT, seedAccount, startHostedBackend, type HostedBackend } from '../../../test-support/hosted-backend';
+import { seedAccount, startHostedBackendOnDevPort, type HostedBackend } from '../../../test-support/hosted-backend';
 import { TOS_KEY, TOS_VERSION } from '../backend/terms';
 import { TOUR_PROGRESS_KEY } from './tour-store';
 
@@ -30,7 +30,7 @@ async function savedSession(): Promise<string> {
 }
 
 beforeAll(async () => {
-  backend = await startHostedBackend({ port: DEV_BACKEND_PORT });
+  backend = await startHostedBackendOnDevPort();
   seedAccount(backend.state, { email: EMAIL, password: PASSWORD, credits: 10 });
   const session = await savedSession();
   app = await startApp();

@@ -18,6 +18,7 @@ function Connection.new(dispatcher)
 	self.registeredPlaceId = nil
 	self.running = false
 	self.retrySeconds = Config.POLL_RETRY_MIN_SECONDS
+	self.inOutage = false
 	return self
 end
 
@@ -45,7 +46,15 @@ function Connection:register()
 	if ok and status == 200 and type(answer) == "table" and answer.success == true then
 		self.assignedRole = answer.assignedRole
 		self.registeredPlaceId = body.placeId
+		self:answered()
 		return true
+	end
+	if not ok then
+		self:trouble("The app's plugin bridge does not answer on port " .. tostring(Config.BRIDGE_PORT))
+	elseif type(answer) == "table" and answer.error == "duplicate_instance_role" then
+		self:trouble("Another copy of the plugin holds this place and role until it goes")
+	else
+		self:trouble("The app's plugin bridge refused the registration (HTTP " .. tostring(status) .. ")")
 	end
 	return false
 end
@@ -60,14 +69,17 @@ function Connection:pollOnce()
 	local path = "/poll?pluginSessionId=" .. Http.encodeQuery(self.pluginSessionId)
 	local ok, status, answer = Http.get(path)
 	if not ok or type(answer) ~= "table" then
+		self:trouble("The app's plugin bridge does not answer on port " .. tostring(Config.BRIDGE_PORT))
 		return false, "away"
 	end
 	if answer.knownInstance == false then
 		return false, "forgotten"
 	end
 	if status ~= 200 then
+		self:trouble("The app's plugin bridge refused the poll (HTTP " .. tostring(status) .. ")")
 		return false, "refused"
 	end
+	self:answered()
 	self.retrySeconds = Config.POLL_RETRY_MIN_SECONDS
 	local request = answer.request
 	if type(request) == "table" then
@@ -119,12 +131,29 @@ function Connection:start()
 	end)
 end
 
+-- Studio unloads the plugin without waiting: the goodbye goes in a thread of its own (a
+-- bridge that never hears it drops the session after a minute).
 function Connection:stop()
 	if not self.running then
 		return
 	end
 	self.running = false
-	Http.post("/disconnect", { pluginSessionId = self.pluginSessionId })
+	local body = { pluginSessionId = self.pluginSessionId }
+	task.spawn(function()
+		Http.post("/disconnect", body)
+	end)
+end
+
+-- One word in Studio's Output per outage of the bridge, none while it answers.
+function Connection:trouble(reason)
+	if not self.inOutage then
+		self.inOutage = true
+		warn("[MCP plugin] " .. reason .. "; the plugin keeps trying")
+	end
+end
+
+function Connection:answered()
+	self.inOutage = false
 end
 
 return Connection

@@ -66,6 +66,19 @@ function Text.lines(source)
 	end
 end
 
+-- A double-quoted Luau literal of the text: every byte outside the printable ASCII set (and
+-- the quote and backslash) as a backslash and three decimal digits, so no text can end it.
+function Text.literal(text)
+	local escaped = string.gsub(tostring(text), ".", function(c)
+		local byte = string.byte(c)
+		if byte < 32 or byte > 126 or c == '"' or c == "\\" then
+			return string.format("\\%03d", byte)
+		end
+		return nil
+	end)
+	return '"' .. escaped .. '"'
+end
+
 function Text.startsWith(text, prefix)
 	return string.sub(text, 1, #prefix) == prefix
 end

@@ -38,7 +38,7 @@ local function valueToRecord(v)
 	elseif t == "BrickColor" then
 		return { type = "BrickColor", name = v.Name }
 	elseif t == "EnumItem" then
-		return { type = "EnumItem", enumType = v.EnumTypeName, name = v.Name }
+		return { type = "EnumItem", enumType = tostring(v.EnumType), name = v.Name }
 	elseif t == "CFrame" then
 		return { type = "CFrame", x = v.X, y = v.Y, z = v.Z }
 	elseif t == "Instance" then
@@ -222,4 +222,98 @@ runtime.serialization.DeserializeInstancesAsync = function(_, b)
 		list[i] = inst
 	end
 	return list
+end
+
+-- What the stand-in gives each Roblox class: its superclass, whether Instance.new makes
+-- it, whether it is a service, and each member with its kind and, for a method, the
+-- parameters after self.
+function __host_members()
+	local classes = {}
+	local function entry(className)
+		local found = classes[className]
+		if not found then
+			found = { members = {} }
+			classes[className] = found
+		end
+		return found
+	end
+	local function add(className, key, value)
+		local member = { kind = "property" }
+		if type(value) == "function" then
+			local info = debug.getinfo(value, "u")
+			-- A function without even `self` takes no arguments.
+			member = { kind = "method", params = math.max(info.nparams - 1, 0), vararg = info.isvararg }
+		elseif typeof(value) == "RBXScriptSignal" then
+			member = { kind = "event" }
+		end
+		entry(className).members[key] = member
+	end
+	for className, class in pairs(Instances.CLASSES) do
+		local found = entry(className)
+		found.super = class.super
+		found.creatable = not class.abstract and not class.noCreate and not class.service
+		found.service = class.service == true
+		for key, value in pairs(class.props or {}) do
+			add(className, key, value)
+		end
+	end
+	for key, fn in pairs(Instances.methods) do
+		add(Instances.METHOD_CLASS[key] or "Instance", key, fn)
+	end
+	for key in pairs(Instances.specialGetters) do
+		entry("Instance").members[key] = { kind = "event" }
+	end
+	for className, list in pairs(Instances.declared) do
+		for _, members in ipairs(list) do
+			for key, value in pairs(members) do
+				add(className, key, value)
+			end
+		end
+	end
+	for className in pairs(runtime.hidden) do
+		entry(className).service = true
+	end
+	-- Data types: what a value has (its fields, getters and methods; "__" marks the
+	-- stand-in's own), what its global makes, and the enums with their items.
+	local Types = require("types")
+	local dataTypes = {}
+	local function typeEntry(name)
+		dataTypes[name] = dataTypes[name] or { members = {}, made = {} }
+		return dataTypes[name]
+	end
+	for name, pair in pairs(Types.META) do
+		local meta, sample = pair[1], pair[2]
+		local found = typeEntry(name)
+		for key in pairs(sample) do
+			found.members[key] = { kind = "property" }
+		end
+		for key in pairs(meta.getters or {}) do
+			found.members[key] = { kind = "property" }
+		end
+		for key, fn in pairs(meta.methods or {}) do
+			local info = debug.getinfo(fn, "u")
+			found.members[key] = { kind = "method", params = math.max(info.nparams - 1, 0), vararg = info.isvararg }
+		end
+		for key in pairs(_G[name] or {}) do
+			found.made[#found.made + 1] = key
+		end
+	end
+	for _, name in ipairs({ "Content", "DateTime", "Instance" }) do
+		for key in pairs(_G[name]) do
+			local found = typeEntry(name)
+			found.made[#found.made + 1] = key
+		end
+	end
+	local signal = typeEntry("RBXScriptSignal")
+	for key, fn in pairs(getmetatable(Instances.newSignal())) do
+		if type(fn) == "function" and not string.match(key, "^__") then
+			local info = debug.getinfo(fn, "u")
+			signal.members[key] = { kind = "method", params = math.max(info.nparams - 1, 0), vararg = info.isvararg }
+		end
+	end
+	local enums = {}
+	for enumName, items in pairs(Types.ENUMS) do
+		enums[enumName] = items
+	end
+	return Json.encode({ classes = classes, dataTypes = dataTypes, enums = enums })
 end

@@ -41,7 +41,7 @@ function Signal:Connect(fn)
 		},
 	})
 end
-Signal.connect = Signal.Connect
+
 function Signal:Once(fn)
 	local connection
 	connection = self:Connect(function(...)
@@ -55,7 +55,7 @@ function Signal:Wait()
 	table.insert(self.waiters, co)
 	return Scheduler.suspend()
 end
-function Signal:Fire(...)
+function Signal:__fire(...)
 	for _, entry in ipairs(self.handlers) do
 		if entry.connected then
 			Scheduler.spawn(entry.fn, ...)
@@ -71,12 +71,12 @@ end
 -- Classes: super class and property defaults (a function for per-instance values).
 local REF = {} -- marks a property holding an Instance or nil
 local CLASSES = {
-	Instance = { props = { Archivable = true } },
+	Instance = { abstract = true, props = { Archivable = true } },
 	DataModel = { super = "Instance", props = { PlaceId = 0, GameId = 0, JobId = "", CreatorId = 0, PlaceVersion = 0 }, noCreate = true },
-	ServiceProvider = { super = "Instance" },
-	PVInstance = { super = "Instance" },
+	ServiceProvider = { super = "Instance", abstract = true },
+	PVInstance = { super = "Instance", abstract = true },
 	Model = { super = "PVInstance", props = { PrimaryPart = REF, WorldPivot = CFrame.new() } },
-	WorldRoot = { super = "Model" },
+	WorldRoot = { super = "Model", abstract = true },
 	Workspace = { super = "WorldRoot", props = { Gravity = 196.2, CurrentCamera = REF, StreamingEnabled = false }, service = true },
 	Folder = { super = "Instance" },
 	Configuration = { super = "Instance" },
@@ -117,11 +117,11 @@ local CLASSES = {
 	UnionOperation = { super = "BasePart" },
 	Terrain = { super = "BasePart", noCreate = true },
 	Camera = { super = "Instance", props = { CFrame = CFrame.new(), FieldOfView = 70, CameraSubject = REF } },
-	LuaSourceContainer = { super = "Instance", abstract = true, props = { Source = "" } },
+	LuaSourceContainer = { super = "Instance", abstract = true },
 	BaseScript = { super = "LuaSourceContainer", abstract = true, props = { Enabled = true, Disabled = false, RunContext = Enum.RunContext.Legacy } },
-	Script = { super = "BaseScript" },
-	LocalScript = { super = "BaseScript" },
-	ModuleScript = { super = "LuaSourceContainer" },
+	Script = { super = "BaseScript", props = { Source = "" } },
+	LocalScript = { super = "Script" },
+	ModuleScript = { super = "LuaSourceContainer", props = { Source = "" } },
 	ValueBase = { super = "Instance", abstract = true },
 	StringValue = { super = "ValueBase", props = { Value = "" } },
 	IntValue = { super = "ValueBase", props = { Value = 0 } },
@@ -193,8 +193,8 @@ local CLASSES = {
 	StarterGui = { super = "Instance", service = true },
 	StarterPack = { super = "Instance", service = true },
 	StarterPlayer = { super = "Instance", service = true },
-	StarterPlayerScripts = { super = "Instance" },
-	StarterCharacterScripts = { super = "Instance" },
+	StarterPlayerScripts = { super = "Instance", noCreate = true },
+	StarterCharacterScripts = { super = "Instance", noCreate = true },
 	MaterialService = { super = "Instance", service = true },
 	SoundService = { super = "Instance", service = true },
 	Teams = { super = "Instance", service = true },
@@ -210,6 +210,10 @@ local function classChain(className)
 		chain[#chain + 1] = name
 		local class = CLASSES[name]
 		name = class and class.super
+	end
+	-- Classes the table does not list (the hidden services) are Instances too.
+	if chain[#chain] ~= "Instance" then
+		chain[#chain + 1] = "Instance"
 	end
 	return chain
 end
@@ -238,6 +242,34 @@ end
 local InstanceMeta = { __type = "Instance" }
 local methods = {}
 local specialGetters = {}
+Instances.methods = methods
+Instances.specialGetters = specialGetters
+-- The class a shared method belongs to, when it is not Instance.
+local METHOD_CLASS = {
+	Invoke = "BindableFunction",
+	AddKeyframe = "KeyframeSequence",
+	AddPose = "Keyframe",
+	GetPivot = "PVInstance",
+	PivotTo = "PVInstance",
+	GetBoundingBox = "Model",
+	GetExtentsSize = "Model",
+}
+Instances.METHOD_CLASS = METHOD_CLASS
+
+-- Every member the stand-in gives a class beyond CLASSES and the shared methods, by class,
+-- so a test can hold them to Roblox's API reference.
+Instances.declared = {}
+function Instances.declare(className, members)
+	local list = Instances.declared[className] or {}
+	Instances.declared[className] = list
+	for _, known in ipairs(list) do
+		if known == members then
+			return members
+		end
+	end
+	list[#list + 1] = members
+	return members
+end
 
 local function fullName(inst)
 	local names = {}
@@ -261,7 +293,7 @@ end
 
 function Instances.new(className, parent)
 	local class = CLASSES[className]
-	if not class or class.abstract or class.noCreate then
+	if not class or class.abstract or class.noCreate or class.service then
 		error('Unable to create an Instance of type "' .. tostring(className) .. '"', 2)
 	end
 	return Instances.make(className, parent)
@@ -329,7 +361,7 @@ local function attach(inst, parent, index)
 			siblings[#siblings + 1] = inst
 		end
 		state[inst].parent = parent
-		state[parent].childAdded:Fire(inst)
+		state[parent].childAdded:__fire(inst)
 		if parentedHook then
 			parentedHook(inst)
 		end
@@ -394,8 +426,8 @@ local function coerce(inst, key, kind, value)
 	end
 	if kind == "EnumItem" then
 		local current = state[inst].props[key]
-		local enum = Enum[current.EnumTypeName]
-		if given == "EnumItem" and value.EnumTypeName == current.EnumTypeName then
+		local enum = current.EnumType
+		if given == "EnumItem" and value.EnumType == current.EnumType then
 			return value
 		end
 		if given == "string" then
@@ -411,7 +443,7 @@ local function coerce(inst, key, kind, value)
 				end
 			end
 		end
-		error('Invalid value "' .. tostring(value) .. '" for enum ' .. current.EnumTypeName, 4)
+		error('Invalid value "' .. tostring(value) .. '" for enum ' .. tostring(current.EnumType), 4)
 	end
 	if kind == "number" and given == "string" and tonumber(value) then
 		return tonumber(value)
@@ -431,7 +463,7 @@ local function rawSet(inst, key, value)
 	if isA(inst, "BasePart") then
 		if key == "Position" then
 			local c = s.props.CFrame
-			s.props.CFrame = CFrame.new(value.X, value.Y, value.Z, table.unpack(c.r))
+			s.props.CFrame = CFrame.new(value.X, value.Y, value.Z, table.unpack(c.__r))
 		elseif key == "CFrame" then
 			s.props.Position = value.Position
 		elseif key == "BrickColor" then
@@ -464,7 +496,7 @@ local function setProperty(inst, key, value)
 				s.name = text
 			end,
 		})
-		s.changed:Fire("Name")
+		s.changed:__fire("Name")
 		return
 	end
 	if key == "ClassName" then
@@ -492,7 +524,7 @@ local function setProperty(inst, key, value)
 			s.props = after
 		end,
 	})
-	s.changed:Fire(key)
+	s.changed:__fire(key)
 end
 
 InstanceMeta.__index = function(inst, key)
@@ -516,7 +548,7 @@ InstanceMeta.__index = function(inst, key)
 		return service
 	end
 	local method = methods[key]
-	if method and (key ~= "Invoke" or s.className == "BindableFunction") then
+	if method and (METHOD_CLASS[key] == nil or isA(inst, METHOD_CLASS[key])) then
 		return method
 	end
 	for _, child in ipairs(s.children) do
@@ -563,7 +595,23 @@ function methods.Invoke(inst, ...)
 	if not s.onInvoke then
 		error("BindableFunction " .. s.name .. " has no OnInvoke callback", 2)
 	end
-	return s.onInvoke(...)
+	-- The only bindable in play carries the runtime bridge's answers from the game's VM to
+	-- the plugin's, where a function cannot go.
+	local results = table.pack(s.onInvoke(...))
+	local function check(value, depth)
+		if type(value) == "function" then
+			error("Attempt to load a function from a different Lua VM", 3)
+		end
+		if type(value) == "table" and getmetatable(value) == nil and depth < 20 then
+			for _, inner in pairs(value) do
+				check(inner, depth + 1)
+			end
+		end
+	end
+	for i = 1, results.n do
+		check(results[i], 0)
+	end
+	return table.unpack(results, 1, results.n)
 end
 
 function methods.IsA(inst, name)
@@ -603,7 +651,7 @@ function methods.FindFirstChild(inst, name, recursive)
 	end
 	return nil
 end
-function methods.WaitForChild(inst, name)
+function methods.WaitForChild(inst, name, timeOut)
 	return methods.FindFirstChild(inst, name)
 end
 function methods.FindFirstChildOfClass(inst, className)
@@ -696,9 +744,6 @@ function methods.Destroy(inst)
 			s.destroyed = true
 		end,
 	})
-end
-function methods.Remove(inst)
-	setParent(inst, nil)
 end
 
 local function cloneTree(inst, map)
@@ -828,7 +873,7 @@ function methods.GetPropertyChangedSignal(inst, key)
 		s.propertySignals[key] = signal
 		s.changed:Connect(function(changed)
 			if changed == key then
-				signal:Fire()
+				signal:__fire()
 			end
 		end)
 	end
@@ -885,6 +930,7 @@ end
 -- Service members: a service adds its own methods and fields through this table.
 function Instances.addMembers(inst, members)
 	state[inst].serviceMembers = members
+	Instances.declare(state[inst].className, members)
 end
 
 function Instances.isService(className)

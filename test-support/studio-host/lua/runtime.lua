@@ -276,7 +276,7 @@ local function emitMessage(text, messageType)
 	local entry = { message = text, messageType = messageType, timestamp = Scheduler.nowMs() / 1000 }
 	logHistory[#logHistory + 1] = entry
 	__host_emit("output", messageType.Name .. "\t" .. text)
-	messageOut:Fire(text, messageType)
+	messageOut:__fire(text, messageType)
 end
 local function joinArgs(...)
 	local parts = {}
@@ -387,7 +387,7 @@ end
 local undoSignal = Instances.newSignal()
 local redoSignal = Instances.newSignal()
 hiddenService("ChangeHistoryService", {
-	TryBeginRecording = function(_, name)
+	TryBeginRecording = function(_, name, displayName)
 		if currentRecording() then
 			return nil
 		end
@@ -396,7 +396,7 @@ hiddenService("ChangeHistoryService", {
 		history.open[id] = { name = name, changes = {} }
 		return id
 	end,
-	FinishRecording = function(_, id, operation)
+	FinishRecording = function(_, id, operation, finalOptions)
 		local recording = history.open[id]
 		if not recording then
 			error("FinishRecording: no recording " .. tostring(id), 2)
@@ -412,7 +412,10 @@ hiddenService("ChangeHistoryService", {
 		table.insert(history.done, recording)
 		history.undone = {}
 	end,
-	IsRecordingInProgress = function()
+	IsRecordingInProgress = function(_, identifier)
+		if identifier ~= nil then
+			return history.open[identifier] ~= nil
+		end
 		return currentRecording() ~= nil
 	end,
 	SetWaypoint = function(_, name)
@@ -423,7 +426,7 @@ hiddenService("ChangeHistoryService", {
 		if recording then
 			revert(recording.changes)
 			table.insert(history.undone, recording)
-			undoSignal:Fire(recording.name)
+			undoSignal:__fire(recording.name)
 		end
 	end,
 	Redo = function()
@@ -431,7 +434,7 @@ hiddenService("ChangeHistoryService", {
 		if recording then
 			replay(recording.changes)
 			table.insert(history.done, recording)
-			redoSignal:Fire(recording.name)
+			redoSignal:__fire(recording.name)
 		end
 	end,
 	GetCanUndo = function()
@@ -482,7 +485,6 @@ hiddenService("RunService", {
 
 -- Selection
 local selection = {}
-local selectionChanged = Instances.newSignal()
 hiddenService("Selection", {
 	Get = function()
 		local copy = {}
@@ -496,14 +498,12 @@ hiddenService("Selection", {
 		for i, inst in ipairs(list) do
 			selection[i] = inst
 		end
-		selectionChanged:Fire()
 	end,
 	Add = function(_, list)
 		for _, inst in ipairs(list) do
 			selection[#selection + 1] = inst
 		end
 	end,
-	SelectionChanged = selectionChanged,
 })
 
 -- CollectionService over the instances' own tags.
@@ -619,41 +619,79 @@ hiddenService("EncodingService", {
 
 -- PluginManager: plugins made for Luau that has none of its own; each keeps its ribbon tool.
 local pluginsMade = 0
-function PluginManager()
-	return {
-		CreatePlugin = function()
-			pluginsMade = pluginsMade + 1
-			__host_emit("plugin-made", tostring(pluginsMade))
-			local selected = Enum.RibbonTool.None
-			return {
-				SelectRibbonTool = function(_, tool)
+local PLUGIN_MANAGER = Instances.declare("PluginManagerInterface", {
+	CreatePlugin = function(_)
+		pluginsMade = pluginsMade + 1
+		__host_emit("plugin-made", tostring(pluginsMade))
+		local selected = Enum.RibbonTool.None
+		return setmetatable({}, {
+			__index = Instances.declare("Plugin", {
+				SelectRibbonTool = function(_, tool, position)
 					selected = tool
 					__host_emit("ribbon", tostring(tool))
 				end,
-				GetSelectedRibbonTool = function()
+				GetSelectedRibbonTool = function(_)
 					return selected
 				end,
-			}
-		end,
-	}
+			}),
+		})
+	end,
+})
+function PluginManager()
+	return setmetatable({}, { __index = PLUGIN_MANAGER })
 end
 
--- ScriptEditorService: no document is open in the stand-in; updates write Source at once.
+-- ScriptEditorService: a script open in the editor keeps its own text there, which Studio
+-- writes back over Source when the document closes; updates go through the callback.
+local openDocuments = {}
 hiddenService("ScriptEditorService", {
-	FindScriptDocument = function()
+	FindScriptDocument = function(_, script)
 		return nil
 	end,
+	GetEditorSource = function(_, script)
+		local open = openDocuments[script]
+		if open ~= nil then
+			return open
+		end
+		return script.Source
+	end,
 	UpdateSourceAsync = function(_, script, callback)
-		local text = callback(script.Source)
+		local current = openDocuments[script]
+		if current == nil then
+			current = script.Source
+		end
+		local text = callback(current)
 		if text == nil then
 			error("The update was cancelled", 2)
 		end
 		if type(text) ~= "string" then
 			error("UpdateSourceAsync expects a string", 2)
 		end
+		if openDocuments[script] ~= nil then
+			openDocuments[script] = text
+		end
 		script.Source = text
 	end,
 })
+-- The host opens a script in the editor with the text shown there, and closes it.
+function __host_find(path)
+	local node = game
+	for name in string.gmatch(path, "[^%.]+") do
+		node = node and node:FindFirstChild(name)
+	end
+	return node
+end
+function __host_open_document(path, text)
+	openDocuments[__host_find(path)] = text
+end
+function __host_close_document(path)
+	local script = __host_find(path)
+	local text = openDocuments[script]
+	openDocuments[script] = nil
+	if text ~= nil then
+		script.Source = text
+	end
+end
 
 -- Captures: a small grey picture per capture; content ids are known to every DataModel of the place.
 local CAPTURE_WIDTH, CAPTURE_HEIGHT = 4, 3
@@ -665,47 +703,46 @@ hiddenService("CaptureService", {
 	end,
 })
 -- EditableMesh: vertices, uvs and triangles counted; a MeshPart made from one carries its counts.
+local EDITABLE_MESH = Instances.declare("EditableMesh", {
+	ClassName = "EditableMesh",
+	AddVertex = function(self, p)
+		local mesh = rawget(self, "__mesh")
+		mesh.vertices[#mesh.vertices + 1] = p
+		return #mesh.vertices
+	end,
+	AddUV = function(self, uv)
+		local mesh = rawget(self, "__mesh")
+		mesh.uvs[#mesh.uvs + 1] = uv
+		return #mesh.uvs
+	end,
+	AddTriangle = function(self, a, b, c)
+		local mesh = rawget(self, "__mesh")
+		if not (mesh.vertices[a] and mesh.vertices[b] and mesh.vertices[c]) then
+			error("AddTriangle: invalid vertex id", 2)
+		end
+		mesh.faces[#mesh.faces + 1] = { a, b, c }
+		return #mesh.faces
+	end,
+	SetFaceUVs = function(self, faceId, ids)
+		if not rawget(self, "__mesh").faces[faceId] then
+			error("SetFaceUVs: invalid face id", 2)
+		end
+	end,
+	Destroy = function() end,
+})
 local function editableMesh()
-	local mesh = { vertices = {}, uvs = {}, faces = {} }
-	return setmetatable({}, {
-		__type = "Instance",
-		__index = {
-			ClassName = "EditableMesh",
-			AddVertex = function(_, p)
-				mesh.vertices[#mesh.vertices + 1] = p
-				return #mesh.vertices
-			end,
-			AddUV = function(_, uv)
-				mesh.uvs[#mesh.uvs + 1] = uv
-				return #mesh.uvs
-			end,
-			AddTriangle = function(_, a, b, c)
-				if not (mesh.vertices[a] and mesh.vertices[b] and mesh.vertices[c]) then
-					error("AddTriangle: invalid vertex id", 2)
-				end
-				mesh.faces[#mesh.faces + 1] = { a, b, c }
-				return #mesh.faces
-			end,
-			SetFaceUVs = function(_, face, ids)
-				if not mesh.faces[face] then
-					error("SetFaceUVs: invalid face id", 2)
-				end
-			end,
-			Destroy = function() end,
-			__mesh = mesh,
-		},
-	})
+	return setmetatable({ __mesh = { vertices = {}, uvs = {}, faces = {} } }, { __type = "Instance", __index = EDITABLE_MESH })
 end
 local assetServiceMeshes = {
-	CreateEditableMesh = function()
+	CreateEditableMesh = function(_, editableMeshOptions)
 		return editableMesh()
 	end,
-	CreateMeshPartAsync = function(_, content)
+	CreateMeshPartAsync = function(_, content, options)
 		local source = type(content) == "table" and content.Object
 		if not source then
 			error("CreateMeshPartAsync: the content has no mesh", 2)
 		end
-		local data = source.__mesh
+		local data = rawget(source, "__mesh")
 		if #data.faces == 0 then
 			error("CreateMeshPartAsync: the mesh has no triangles", 2)
 		end
@@ -719,46 +756,43 @@ Content.fromObject = function(object)
 	return setmetatable({ Object = object }, { __type = "Content" })
 end
 
+local EDITABLE_IMAGE = Instances.declare("EditableImage", {
+	Size = Vector2.new(CAPTURE_WIDTH, CAPTURE_HEIGHT),
+	ReadPixelsBuffer = function(_, position, size)
+		return buffer.fromstring(string.rep(string.char(128), size.X * size.Y * 4))
+	end,
+	Destroy = function() end,
+})
 hiddenService("AssetService", {
 	CreateEditableMesh = assetServiceMeshes.CreateEditableMesh,
 	CreateMeshPartAsync = assetServiceMeshes.CreateMeshPartAsync,
-	CreateEditableImageAsync = function(_, content)
+	CreateEditableImageAsync = function(_, content, editableImageOptions)
 		local uri = type(content) == "table" and content.Uri
 		if not uri or __host_shared_get("capture:" .. uri) == nil then
 			error("Failed to load texture, unexpected format", 2)
 		end
-		return setmetatable({}, {
-			__type = "Instance",
-			__index = {
-				Size = Vector2.new(CAPTURE_WIDTH, CAPTURE_HEIGHT),
-				ReadPixelsBuffer = function(_, origin, size)
-					return buffer.fromstring(string.rep(string.char(128), size.X * size.Y * 4))
-				end,
-				Destroy = function() end,
-			},
-		})
+		return setmetatable({}, { __type = "Instance", __index = EDITABLE_IMAGE })
 	end,
 })
 
 -- Virtual input: every event goes to the host's record.
+local VIRTUAL_INPUT = Instances.declare("VirtualInput", {
+	SendMouseButton = function(_, position, button, isDown, repeatCount)
+		__host_emit("input", Json.encode({ kind = "mouse", x = position.X, y = position.Y, button = button.Name, down = isDown }))
+	end,
+	SendKey = function(_, isPressed, keyCode, isRepeatedKey)
+		__host_emit("input", Json.encode({ kind = "key", keyCode = keyCode.Name, down = isPressed }))
+	end,
+	SendTextInput = function(_, text)
+		__host_emit("input", Json.encode({ kind = "text", text = text }))
+	end,
+})
 hiddenService("UserInputService", {
 	CreateVirtualInput = function()
 		if role == "edit" then
 			error("Virtual input needs a running playtest", 2)
 		end
-		return setmetatable({}, {
-			__index = {
-				SendMouseButtonEvent = function(_, x, y, button, down)
-					__host_emit("input", Json.encode({ kind = "mouse", x = x, y = y, button = button.Name, down = down }))
-				end,
-				SendKeyEvent = function(_, down, keyCode)
-					__host_emit("input", Json.encode({ kind = "key", keyCode = keyCode.Name, down = down }))
-				end,
-				SendTextInput = function(_, text)
-					__host_emit("input", Json.encode({ kind = "text", text = text }))
-				end,
-			},
-		})
+		return setmetatable({}, { __index = VIRTUAL_INPUT })
 	end,
 })
 
@@ -783,20 +817,31 @@ local function profilerSample()
 		},
 	})
 end
+-- The client calls name the Player they profile.
+local function profiledPlayer(player)
+	if typeof(player) ~= "Instance" or not player:IsA("Player") then
+		error("Argument 1 missing or nil", 3)
+	end
+end
 hiddenService("ScriptProfilerService", {
 	OnNewData = profilerData,
-	ServerStart = function() end,
+	ServerStart = function(_, frequency) end,
 	ServerStop = function() end,
 	ServerRequestData = function()
 		Scheduler.defer(function()
-			profilerData:Fire(nil, profilerSample())
+			profilerData:__fire(nil, profilerSample())
 		end)
 	end,
-	ClientStart = function() end,
-	ClientStop = function() end,
-	ClientRequestData = function()
+	ClientStart = function(_, player, frequency)
+		profiledPlayer(player)
+	end,
+	ClientStop = function(_, player)
+		profiledPlayer(player)
+	end,
+	ClientRequestData = function(_, player)
+		profiledPlayer(player)
 		Scheduler.defer(function()
-			profilerData:Fire(nil, profilerSample())
+			profilerData:__fire(nil, profilerSample())
 		end)
 	end,
 })
@@ -813,23 +858,37 @@ hiddenService("Stats", {
 
 local breakpointsSet = {}
 hiddenService("ScriptDebuggerService", {
-	SetBreakpoint = function(_, target, line, options)
-		breakpointsSet[target:GetFullName() .. ":" .. line] = options
+	AddBreakpoint = function(_, target, breakpoint)
+		if typeof(target) ~= "Instance" or not target:IsA("LuaSourceContainer") then
+			error("AddBreakpoint expects a LuaSourceContainer", 2)
+		end
+		if type(breakpoint) ~= "table" or type(breakpoint.Line) ~= "number" then
+			error("AddBreakpoint expects a breakpoint with a Line", 2)
+		end
+		-- A line without code takes no breakpoint.
+		local lineText = ""
+		local n = 0
+		for text in string.gmatch(target.Source .. "\n", "([^\n]*)\n") do
+			n = n + 1
+			if n == breakpoint.Line then
+				lineText = text
+			end
+		end
+		if not string.match(lineText, "%S") then
+			return { Verified = false, Line = breakpoint.Line, Message = "There is no code on this line" }
+		end
+		breakpointsSet[target:GetFullName() .. ":" .. tostring(breakpoint.Line)] = breakpoint
+		return { Verified = true, Line = breakpoint.Line }
 	end,
 	RemoveBreakpoint = function(_, target, line)
-		breakpointsSet[target:GetFullName() .. ":" .. line] = nil
+		breakpointsSet[target:GetFullName() .. ":" .. tostring(line)] = nil
 	end,
 	ClearBreakpoints = function()
 		breakpointsSet = {}
 	end,
 })
 function __host_breakpoints()
-	local list = {}
-	for key in pairs(breakpointsSet) do
-		list[#list + 1] = key
-	end
-	table.sort(list)
-	return Json.encode(list)
+	return Json.encode(breakpointsSet)
 end
 
 -- InsertService: asset 404 does not exist; others are a Model holding one Part.
@@ -849,15 +908,22 @@ hiddenService("InsertService", {
 })
 
 hiddenService("GenerationService", {
-	GenerateModelAsync = function(_, options)
-		if type(options.Prompt) ~= "string" and options.ImageAssetId == nil then
-			error("A prompt or image is required", 2)
+	GenerateModelAsync = function(_, inputs, schema, options)
+		if type(inputs) ~= "table" or (type(inputs.TextPrompt) ~= "string" and inputs.Image == nil) then
+			error("A TextPrompt or Image is required", 2)
+		end
+		if type(schema) ~= "table" or (schema.PredefinedSchema == nil) == (schema.SchemaDefinition == nil) then
+			error("The schema needs exactly one of PredefinedSchema and SchemaDefinition", 2)
 		end
 		local model = Instances.make("Model")
 		state[model].name = "Generated"
-		local mesh = Instances.make("MeshPart", model)
-		state[mesh].name = "Body"
-		return model
+		-- A custom schema gives one Model per named group; the predefined one a single mesh.
+		local groups = schema.SchemaDefinition and schema.SchemaDefinition.Groups or { "Body" }
+		for _, group in ipairs(groups) do
+			local mesh = Instances.make("MeshPart", model)
+			state[mesh].name = tostring(group)
+		end
+		return model, { GenerationId = __host_guid() }
 	end,
 })
 
@@ -883,9 +949,9 @@ hiddenService("StudioTestService", {
 	GetTestArgs = function()
 		return host.testArgs
 	end,
-	AddPlayersAsync = function(_, count)
+	AddPlayers = function(_, count)
 		if role ~= "server" then
-			error("AddPlayersAsync can only be called from the server", 2)
+			error("AddPlayers can only be called from the server", 2)
 		end
 		__host_add_players(count)
 	end,
@@ -926,7 +992,7 @@ local function newPlayer(name, userId)
 	Instances.addMembers(player, members)
 	return player
 end
-state[players].serviceMembers = {
+Instances.addMembers(players, {
 	GetPlayers = function()
 		local list = {}
 		for _, child in ipairs(state[players].children) do
@@ -936,7 +1002,7 @@ state[players].serviceMembers = {
 		end
 		return list
 	end,
-}
+})
 if host.localPlayer then
 	local me = newPlayer(host.localPlayer, host.localUserId or 1)
 	state[me].parent = players
@@ -1088,7 +1154,6 @@ local dataModelMembers = {
 		return services[name] or hidden[name]
 	end,
 }
-dataModelMembers.getService = dataModelMembers.GetService
 Instances.addMembers(game, dataModelMembers)
 function __host_service(name)
 	return services[name] or hidden[name]
@@ -1097,9 +1162,18 @@ end
 -- The plugin object.
 local unloading = Instances.newSignal()
 -- Only the plugin's own scripts see it (as the global `plugin`), never the game's.
+local TOOLBAR_BUTTON = Instances.declare("PluginToolbarButton", {
+	SetActive = function(_, active) end,
+})
+local TOOLBAR = Instances.declare("PluginToolbar", {
+	CreateButton = function(_, buttonId, tooltip, iconName, text)
+		local members = setmetatable({ Click = Instances.newSignal(), Name = buttonId }, { __index = TOOLBAR_BUTTON })
+		return setmetatable({}, { __index = members, __newindex = function() end })
+	end,
+})
 local plugin = setmetatable({}, {
 	__type = "Instance",
-	__index = {
+	__index = Instances.declare("Plugin", {
 		Unloading = unloading,
 		Name = "MCPPlugin",
 		ClassName = "Plugin",
@@ -1118,32 +1192,29 @@ local plugin = setmetatable({}, {
 			end
 		end,
 		CreateToolbar = function(_, name)
-			return setmetatable({}, {
-				__index = {
-					Name = name,
-					CreateButton = function(_, id)
-						local click = Instances.newSignal()
-						return setmetatable({}, {
-							__index = { Click = click, Name = id, SetActive = function() end },
-							__newindex = function() end,
-						})
-					end,
-				},
-			})
+			return setmetatable({}, { __index = setmetatable({ Name = name }, { __index = TOOLBAR }) })
 		end,
 		SelectRibbonTool = function(_, tool, position)
 			__host_emit("ribbon", tostring(tool))
 		end,
-		GetMouse = function()
+		GetMouse = function(_)
 			return {}
 		end,
-	},
+	}),
 })
+-- Studio does not wait for an Unloading handler: one that yields is reported.
 function __host_unload()
-	unloading:Fire()
+	for _, entry in ipairs(unloading.handlers) do
+		if entry.connected then
+			local co = Scheduler.spawn(entry.fn)
+			if coroutine.status(co) ~= "dead" then
+				__host_emit("thread-error", "An Unloading handler yielded; Studio does not wait for it")
+			end
+		end
+	end
 end
 function __host_step_heartbeat(dt)
-	heartbeat:Fire(dt)
+	heartbeat:__fire(dt)
 end
 
 -- In a running game, a Script placed under ServerScriptService (server) or a LocalScript

@@ -136,7 +136,7 @@ function CFrame.new(x, y, z, ...)
 	if #r < 9 then
 		r = { 1, 0, 0, 0, 1, 0, 0, 0, 1 }
 	end
-	return make("CFrame", { X = x or 0, Y = y or 0, Z = z or 0, r = r }, CF)
+	return make("CFrame", { X = x or 0, Y = y or 0, Z = z or 0, __r = r }, CF)
 end
 function CFrame.Angles(rx, ry, rz)
 	local cx, sx, cy, sy, cz, sz = math.cos(rx), math.sin(rx), math.cos(ry), math.sin(ry), math.cos(rz), math.sin(rz)
@@ -160,23 +160,21 @@ CFrame.identity = CFrame.new()
 CF.getters.Position = function(c)
 	return Vector3.new(c.X, c.Y, c.Z)
 end
-CF.getters.p = CF.getters.Position
 CF.getters.LookVector = function(c)
-	return Vector3.new(-c.r[3], -c.r[6], -c.r[9])
+	return Vector3.new(-c.__r[3], -c.__r[6], -c.__r[9])
 end
 CF.getters.Rotation = function(c)
-	local r = c.r
+	local r = c.__r
 	return CFrame.new(0, 0, 0, r[1], r[2], r[3], r[4], r[5], r[6], r[7], r[8], r[9])
 end
 CF.methods.GetComponents = function(c)
-	local r = c.r
+	local r = c.__r
 	return c.X, c.Y, c.Z, r[1], r[2], r[3], r[4], r[5], r[6], r[7], r[8], r[9]
 end
-CF.methods.components = CF.methods.GetComponents
 CF.__tostring = function(c)
 	local parts = { fmt(c.X), fmt(c.Y), fmt(c.Z) }
 	for i = 1, 9 do
-		parts[#parts + 1] = fmt(c.r[i])
+		parts[#parts + 1] = fmt(c.__r[i])
 	end
 	return table.concat(parts, ", ")
 end
@@ -188,20 +186,20 @@ local function rotate(r, x, y, z)
 end
 CF.__mul = function(a, b)
 	if getmetatable(b) == V3 then
-		local x, y, z = rotate(a.r, b.X, b.Y, b.Z)
+		local x, y, z = rotate(a.__r, b.X, b.Y, b.Z)
 		return Vector3.new(a.X + x, a.Y + y, a.Z + z)
 	end
-	local x, y, z = rotate(a.r, b.X, b.Y, b.Z)
+	local x, y, z = rotate(a.__r, b.X, b.Y, b.Z)
 	local m = {}
 	for row = 0, 2 do
 		for col = 1, 3 do
-			m[row * 3 + col] = a.r[row * 3 + 1] * b.r[col] + a.r[row * 3 + 2] * b.r[3 + col] + a.r[row * 3 + 3] * b.r[6 + col]
+			m[row * 3 + col] = a.__r[row * 3 + 1] * b.__r[col] + a.__r[row * 3 + 2] * b.__r[3 + col] + a.__r[row * 3 + 3] * b.__r[6 + col]
 		end
 	end
 	return CFrame.new(a.X + x, a.Y + y, a.Z + z, table.unpack(m))
 end
 CF.__add = function(a, v)
-	local r = a.r
+	local r = a.__r
 	return CFrame.new(a.X + v.X, a.Y + v.Y, a.Z + v.Z, table.unpack(r))
 end
 Types.CFrame = CFrame
@@ -269,7 +267,7 @@ local PALETTE = {
 local BC = { getters = {}, methods = {} }
 local BrickColor = {}
 local function brick(entry)
-	return make("BrickColor", { Number = entry[1], Name = entry[2], rgb = { entry[3], entry[4], entry[5] } }, BC)
+	return make("BrickColor", { Number = entry[1], Name = entry[2], __rgb = { entry[3], entry[4], entry[5] } }, BC)
 end
 function BrickColor.new(value, g, b)
 	if type(value) == "string" then
@@ -293,7 +291,7 @@ function BrickColor.random()
 	return brick(PALETTE[1])
 end
 BC.getters.Color = function(c)
-	return Color3.fromRGB(c.rgb[1], c.rgb[2], c.rgb[3])
+	return Color3.fromRGB(c.__rgb[1], c.__rgb[2], c.__rgb[3])
 end
 BC.__tostring = function(c)
 	return c.Name
@@ -339,18 +337,18 @@ local ITEM = { getters = {}, methods = {} }
 local ENUMTYPE = {}
 local Enum = {}
 ITEM.__tostring = function(item)
-	return "Enum." .. item.EnumTypeName .. "." .. item.Name
+	return "Enum." .. item.__enum .. "." .. item.Name
 end
 ITEM.methods.IsA = function(item, name)
-	return item.EnumTypeName == name
+	return item.__enum == name
 end
 ITEM.getters.EnumType = function(item)
-	return Enum[item.EnumTypeName]
+	return Enum[item.__enum]
 end
 for enumName, names in pairs(ENUMS) do
 	local enum = { __items = {}, __name = enumName }
 	for value, name in ipairs(names) do
-		local item = make("EnumItem", { Name = name, Value = value - 1, EnumTypeName = enumName }, ITEM)
+		local item = make("EnumItem", { Name = name, Value = value - 1, __enum = enumName }, ITEM)
 		enum.__items[#enum.__items + 1] = item
 		enum[name] = item
 	end
@@ -383,6 +381,19 @@ setmetatable(Enum, {
 	end,
 })
 Types.Enum = Enum
+
+-- Each data type's getters and methods, and a value of it, for the test that holds them to Roblox's reference.
+Types.META = {
+	Vector3 = { V3, Vector3.new(0, 0, 0) },
+	Vector2 = { V2, Vector2.new(0, 0) },
+	Color3 = { C3, Color3.new(0, 0, 0) },
+	CFrame = { CF, CFrame.new() },
+	UDim = { UD, UDim.new(0, 0) },
+	UDim2 = { UD2, UDim2.new(0, 0, 0, 0) },
+	BrickColor = { BC, BrickColor.new("Medium stone grey") },
+	EnumItem = { ITEM, Enum.Material.Plastic },
+}
+Types.ENUMS = ENUMS
 
 function Types.typeof(value)
 	local meta = getmetatable(value)

@@ -133,21 +133,24 @@ Assets.endpoints = {
 		if type(data.prompt) ~= "string" and type(data.image) ~= "table" then
 			return fail("A prompt or an image is required")
 		end
-		local options = {
-			Prompt = data.prompt,
-			Schema = data.schema,
-			SchemaGroups = data.schema_groups,
+		-- GenerationService:GenerateModelAsync(inputs, schema, options?)
+		local inputs = {
+			TextPrompt = data.prompt,
 			MaxTriangles = data.max_triangles,
 			GenerateTextures = data.generate_textures,
 		}
 		if type(data.image) == "table" and data.image.asset_id then
-			options.ImageAssetId = data.image.asset_id
+			inputs.Image = Content.fromUri("rbxassetid://" .. tostring(data.image.asset_id))
 		end
 		if type(data.size) == "table" then
-			options.Size = vector(data.size)
+			inputs.Size = vector(data.size)
+		end
+		local schema = { PredefinedSchema = data.schema or "Body1" }
+		if type(data.schema_groups) == "table" then
+			schema = { SchemaDefinition = { Groups = data.schema_groups } }
 		end
 		local made, model = pcall(function()
-			return generation:GenerateModelAsync(options)
+			return generation:GenerateModelAsync(inputs, schema)
 		end)
 		if not made or typeof(model) ~= "Instance" then
 			return fail("Model generation failed: " .. strip(model))

@@ -27,6 +27,53 @@ function Common.isScript(instance)
 	return instance:IsA("LuaSourceContainer")
 end
 
+-- Script text goes through ScriptEditorService, Roblox's road for plugins: a script may be
+-- open in Studio's editor (collaborative editing keeps its own copy there), so reads take
+-- the editor's text and writes update it. Where the service is missing, Source serves.
+local function editor()
+	local ok, found = pcall(function()
+		return game:GetService("ScriptEditorService")
+	end)
+	if ok then
+		return found
+	end
+	return nil
+end
+
+function Common.source(instance)
+	local service = editor()
+	if service then
+		local ok, text = pcall(function()
+			return service:GetEditorSource(instance)
+		end)
+		if ok and type(text) == "string" then
+			return text
+		end
+	end
+	return instance.Source
+end
+
+-- Writes `change(current)` as the script's text; raises a worded error when Studio refuses.
+function Common.updateSource(instance, change)
+	local service = editor()
+	if not service then
+		instance.Source = change(instance.Source)
+		return
+	end
+	local ok, problem = pcall(function()
+		service:UpdateSourceAsync(instance, change)
+	end)
+	if not ok then
+		error("Studio did not take the new source of " .. instance.Name .. ": " .. tostring(problem), 0)
+	end
+end
+
+function Common.writeSource(instance, text)
+	Common.updateSource(instance, function()
+		return text
+	end)
+end
+
 function Common.node(instance)
 	return {
 		name = instance.Name,

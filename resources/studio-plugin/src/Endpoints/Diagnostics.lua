@@ -48,14 +48,15 @@ local function writeRecord(context, key, list)
 	end)
 end
 
-local function breakpointOptions(data)
-	local options = { Enabled = data.enabled ~= false }
+-- The breakpoint record ScriptDebuggerService:AddBreakpoint takes.
+local function breakpointOptions(data, path)
+	local options = { Line = data.line, Enabled = data.enabled ~= false }
 	if type(data.condition) == "string" and data.condition ~= "" then
 		options.Condition = data.condition
 	end
 	local continueExecution = data.continue_execution
 	if type(data.log_message) == "string" and data.log_message ~= "" then
-		options.LogMessage = '"Breakpoint", "' .. tostring(data.script_path) .. ":" .. tostring(data.line) .. '", ' .. data.log_message
+		options.LogMessage = '"Breakpoint", ' .. Text.literal(path .. ":" .. tostring(data.line)) .. ", " .. data.log_message
 		if continueExecution == nil then
 			continueExecution = true
 		end
@@ -127,15 +128,23 @@ local function breakpoints(data, context)
 			kept[#kept + 1] = entry
 		end
 	end
+	local placed = nil
 	local ok, problem = pcall(function()
 		if action == "set" then
-			debugger:SetBreakpoint(target, line, breakpointOptions(data))
+			placed = debugger:AddBreakpoint(target, breakpointOptions(data, path))
 		else
 			debugger:RemoveBreakpoint(target, line)
 		end
 	end)
 	if not ok then
 		return fail("Breakpoint " .. action .. " failed: " .. strip(problem))
+	end
+	if action == "set" and type(placed) == "table" and placed.Verified == false then
+		local reason = placed.Message
+		if type(reason) ~= "string" or reason == "" then
+			reason = "Studio did not place it"
+		end
+		return fail("Breakpoint set failed on line " .. tostring(line) .. ": " .. reason)
 	end
 	if action == "set" then
 		kept[#kept + 1] = { script_path = path, line = line }
@@ -368,12 +377,21 @@ local function scriptProfiler(data, context)
 		received = json
 	end)
 	local client = context.role() ~= "server"
+	-- A client profiles its own player.
+	local player = nil
+	if client then
+		player = game:GetService("Players").LocalPlayer
+		if not player then
+			connection:Disconnect()
+			return fail("The script profiler needs this client's player, and there is none")
+		end
+	end
 	local ok, problem = pcall(function()
 		if client then
-			profiler:ClientStart(options.frequency)
+			profiler:ClientStart(player, options.frequency)
 			task.wait(options.durationMs / 1000)
-			profiler:ClientStop()
-			profiler:ClientRequestData()
+			profiler:ClientStop(player)
+			profiler:ClientRequestData(player)
 		else
 			profiler:ServerStart(options.frequency)
 			task.wait(options.durationMs / 1000)

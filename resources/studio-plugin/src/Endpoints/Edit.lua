@@ -20,7 +20,7 @@ function Edit.setProperty(instance, name, value)
 		return
 	end
 	if name == "Source" and Common.isScript(instance) then
-		instance.Source = Values.text(value)
+		Common.writeSource(instance, Values.text(value))
 		return
 	end
 	if name == "Parent" or name == "PrimaryPart" or name == "Part0" or name == "Part1" then

@@ -45,16 +45,17 @@ Input.endpoints = {
 			return fail("Unknown mouse button: " .. tostring(data.button) .. " (use Left, Right or Middle)")
 		end
 		local button = Enum.UserInputType[buttonName]
+		local position = Vector2.new(data.x, data.y)
 		local ok, problem = pcall(function()
 			local input = device()
 			if action == "click" or action == "mouseDown" then
-				input:SendMouseButtonEvent(data.x, data.y, button, true)
+				input:SendMouseButton(position, button, true)
 			end
 			if action == "click" then
 				task.wait(CLICK_HOLD_SECONDS)
 			end
 			if action == "click" or action == "mouseUp" then
-				input:SendMouseButtonEvent(data.x, data.y, button, false)
+				input:SendMouseButton(position, button, false)
 			end
 		end)
 		if not ok then
@@ -85,13 +86,13 @@ Input.endpoints = {
 		local ok, problem = pcall(function()
 			local input = device()
 			if action == "tap" or action == "press" then
-				input:SendKeyEvent(true, keyCode)
+				input:SendKey(true, keyCode)
 			end
 			if action == "tap" then
 				task.wait(hold)
 			end
 			if action == "tap" or action == "release" then
-				input:SendKeyEvent(false, keyCode)
+				input:SendKey(false, keyCode)
 			end
 		end)
 		if not ok then

@@ -144,9 +144,16 @@ local function runInGame(code, role)
 	-- The header shares the first line, so line numbers stay those of the code.
 	chunk.Source = "return function(...) " .. code .. "\nend"
 	chunk.Parent = bridge
-	local results = table.pack(bridge:FindFirstChild("Invoke"):Invoke(chunk))
 	local prefix = chunk:GetFullName()
+	-- The answer crosses from the game's VM; when it cannot (a function, say), say so.
+	local crossed, results = pcall(function()
+		return table.pack(bridge:FindFirstChild("Invoke"):Invoke(chunk))
+	end)
 	chunk:Destroy()
+	if not crossed then
+		local message = Text.cap("The runtime's answer could not be passed back to the plugin: " .. Text.withoutPosition(results))
+		return { success = false, error = message, message = message }
+	end
 	if not results[1] then
 		local text = tostring(results[2])
 		local kept = {}

@@ -184,7 +184,7 @@ local function serverSide(context)
 				return { error = "numPlayers must be from 1 to 8" }
 			end
 			local ok, problem = pcall(function()
-				StudioTestService:AddPlayersAsync(count)
+				StudioTestService:AddPlayers(count)
 			end)
 			if not ok then
 				return { error = "Adding players failed: " .. strip(problem) }

@@ -149,7 +149,7 @@ Scripts.endpoints = {
 		if not instance then
 			return { error = "Script not found: " .. tostring(data.instancePath) }
 		end
-		local lines = Text.lines(instance.Source)
+		local lines = Text.lines(Common.source(instance))
 		local count = #lines
 		local ranged = type(data.startLine) == "number" or type(data.endLine) == "number"
 		local first = 1
@@ -201,7 +201,7 @@ Scripts.endpoints = {
 		end
 		local text = Scripts.unescape(data.source)
 		History.change("Set source of " .. instance.Name, function()
-			instance.Source = text
+			Common.writeSource(instance, text)
 		end)
 		return { success = true, instancePath = Paths.of(instance), lineCount = #Text.lines(text) }
 	end,
@@ -218,7 +218,7 @@ Scripts.endpoints = {
 		if type(newString) ~= "string" then
 			newString = tostring(newString or "")
 		end
-		local source = instance.Source
+		local source = Common.source(instance)
 		local old = data.old_string
 		local at
 		if type(data.startLine) == "number" then
@@ -244,7 +244,7 @@ Scripts.endpoints = {
 			end
 		end
 		History.change("Edit " .. instance.Name, function()
-			instance.Source = string.sub(source, 1, at - 1) .. newString .. string.sub(source, at + #old)
+			Common.writeSource(instance, string.sub(source, 1, at - 1) .. newString .. string.sub(source, at + #old))
 		end)
 		return { success = true, instancePath = Paths.of(instance) }
 	end,
@@ -255,8 +255,9 @@ Scripts.endpoints = {
 			return fail("Script not found: " .. tostring(data.instancePath))
 		end
 		local lines = {}
-		if instance.Source ~= "" then
-			lines = Text.lines(instance.Source)
+		local source = Common.source(instance)
+		if source ~= "" then
+			lines = Text.lines(source)
 		end
 		local after = math.floor(Common.number(data.afterLine, 0))
 		after = math.max(0, math.min(#lines, after))
@@ -265,7 +266,7 @@ Scripts.endpoints = {
 			table.insert(lines, after + i, line)
 		end
 		History.change("Insert lines into " .. instance.Name, function()
-			instance.Source = table.concat(lines, "\n")
+			Common.writeSource(instance, table.concat(lines, "\n"))
 		end)
 		return { success = true, instancePath = Paths.of(instance), lineCount = #lines }
 	end,
@@ -275,7 +276,7 @@ Scripts.endpoints = {
 		if not instance then
 			return fail("Script not found: " .. tostring(data.instancePath))
 		end
-		local lines = Text.lines(instance.Source)
+		local lines = Text.lines(Common.source(instance))
 		local first = Common.number(data.startLine, 0)
 		local last = Common.number(data.endLine, 0)
 		if first < 1 or last < first or last > #lines then
@@ -285,7 +286,7 @@ Scripts.endpoints = {
 			table.remove(lines, first)
 		end
 		History.change("Delete lines from " .. instance.Name, function()
-			instance.Source = table.concat(lines, "\n")
+			Common.writeSource(instance, table.concat(lines, "\n"))
 		end)
 		return { success = true, instancePath = Paths.of(instance), lineCount = #lines }
 	end,
@@ -311,7 +312,7 @@ Scripts.endpoints = {
 			if total >= maxResults then
 				break
 			end
-			local lines = Text.lines(instance.Source)
+			local lines = Text.lines(Common.source(instance))
 			local matches = {}
 			for i, line in ipairs(lines) do
 				if total >= maxResults or #matches >= perScript then
@@ -375,7 +376,7 @@ Scripts.endpoints = {
 			if remaining <= 0 then
 				break
 			end
-			local source = instance.Source
+			local source = Common.source(instance)
 			local ok, result, count = pcall(replaceIn, source, data.pattern, data.replacement, caseSensitive, usePattern, remaining)
 			if not ok then
 				return fail("Replacing failed in " .. tostring(Paths.of(instance)) .. ": " .. Text.withoutPosition(result))
@@ -390,7 +391,7 @@ Scripts.endpoints = {
 		if not dryRun and #changes > 0 then
 			History.change("Replace in " .. tostring(#changes) .. " scripts", function()
 				for _, change in ipairs(changes) do
-					change.instance.Source = change.source
+					Common.writeSource(change.instance, change.source)
 				end
 			end)
 		end

@@ -99,7 +99,7 @@ function Tree.properties(instance, excludeSource)
 		end
 	end
 	if Common.isScript(instance) then
-		local source = instance.Source
+		local source = Common.source(instance)
 		if excludeSource then
 			shown.SourceLength = #source
 			local _, newlines = string.gsub(source, "\n", "")

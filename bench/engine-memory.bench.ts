@@ -1,0 +1,154 @@
+/**
+ * The engine's memory at idle: a bare `opencode serve` of the installed version (its own empty
+ * home, no configuration, the catalogue fetch off), the same bare engine after the one request
+ * the app sends at start (the warm-up file search, which makes the engine set up its instance:
+ * configuration, model catalogue, file services), and the app's configured engine started by
+ * the app's client (its configuration with providers, tool server and agents, its environment
+ * and warm-up). The three are started one after another and read side by side in the same run,
+ * every second for 45 s, each keeping its lowest reading (the engine hands freed memory back 15 to
+ * 30 s after its work). Printed: the resident size
+ * of each and of the app's engine with its child processes; the app's engine against the bare
+ * one (target 1.3, printed) and against the bare one after the same warm-up (≤ 1.3, checked:
+ * what the configuration itself costs).
+ */
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import * as net from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { OpenCodeClient, ENGINE_HEALTH_PATH, ENGINE_WARM_UP_PATH } from '../main/engine/opencode-client';
+import { packagedEngineBinary } from '../main/engine/engine-paths';
+import { prepareEngineHome, until } from '../test-support/engine/real-engine';
+import { reportTarget } from './report';
+
+const RATIO_TARGET = 1.3;
+// The engine hands freed memory back 15 to 30 s after its work: each is read every second
+// for this long and its lowest reading kept.
+const WINDOW_S = 45;
+const QUIET = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
+const ECHO_TOOL_SERVER = path.join(process.cwd(), 'test-support', 'model-server', 'echo-tool-server.mjs');
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Resident size in MB from the process's status file; NaN once it is gone. */
+function residentMb(pid: number): number {
+  try {
+    const match = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) / 1024 : NaN;
+  } catch {
+    return NaN;
+  }
+}
+
+/** The process and every process below it. */
+function processTree(pid: number): number[] {
+  const parents = new Map<number, number>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const tree = [pid];
+  for (let i = 0; i < tree.length; i++) for (const [child, parent] of parents) if (parent === tree[i]) tree.push(child);
+  return tree;
+}
+
+/** The lowest resident size over the window, of the process alone and with its children. */
+async function settled(pid: number): Promise<{ own: number; tree: number }> {
+  let own = Infinity;
+  let tree = Infinity;
+  for (let t = 0; t < WINDOW_S; t++) {
+    await sleep(1000);
+    own = Math.min(own, residentMb(pid));
+    tree = Math.min(tree, processTree(pid).reduce((sum, p) => sum + (residentMb(p) || 0), 0));
+  }
+  return { own, tree };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+type Running = { pid: number; stop: () => Promise<void> };
+
+/** A bare engine in an empty home, once it answers; with `warm` it has had the app's warm-up request. */
+async function bareEngine(warm: boolean): Promise<Running> {
+  const binary = packagedEngineBinary();
+  if (!binary) throw new Error('the engine package has no program for this platform');
+  const home = await fsp.mkdtemp(path.join(os.tmpdir(), 'bare-engine-'));
+  const port = await freePort();
+  const password = 'bare-engine-password';
+  const child = spawn(binary, ['serve', '--port', String(port), '--hostname', '127.0.0.1'], {
+    cwd: home,
+    env: { PATH: process.env.PATH ?? '', HOME: home, OPENCODE_SERVER_PASSWORD: password, OPENCODE_DISABLE_MODELS_FETCH: '1' },
+    stdio: 'ignore',
+  });
+  const stop = async () => {
+    child.kill('SIGKILL');
+    await fsp.rm(home, { recursive: true, force: true });
+  };
+  try {
+    const headers = { Authorization: `Basic ${Buffer.from(`opencode:${password}`).toString('base64')}` };
+    const url = `http://127.0.0.1:${port}`;
+    const answers = async () => ((await fetch(url + ENGINE_HEALTH_PATH, { headers, signal: AbortSignal.timeout(2000) }).catch(() => null))?.ok ? true : undefined);
+    await until('the bare engine to answer', answers, 60_000);
+    if (warm) await (await fetch(url + ENGINE_WARM_UP_PATH, { headers, signal: AbortSignal.timeout(60_000) })).arrayBuffer();
+    return { pid: child.pid!, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/** The app's engine as the app starts it: its configuration, environment, client and warm-up. */
+async function appEngine(): Promise<Running> {
+  const engineHome = await prepareEngineHome({
+    prefix: 'app-engine-',
+    providerConfigs: (url) => ({ llamacpp: { baseUrl: url, apiKey: 'hosted-access-key' } }),
+    bridgeToken: 'bridge-token-of-this-run',
+    toolServerCommand: [process.execPath, ECHO_TOOL_SERVER],
+  });
+  const client = new OpenCodeClient({ log: QUIET, homeDir: engineHome.home, appEnv: { PATH: process.env.PATH }, readyTimeout: 60_000 });
+  const stop = async () => {
+    await client.stop();
+    await engineHome.close();
+  };
+  client.setEnvVars(engineHome.vars);
+  if (!(await client.start()) || client.pid === undefined) {
+    await stop();
+    throw new Error('the app engine did not start');
+  }
+  return { pid: client.pid, stop };
+}
+
+// Started one after another, so each takes a port the others already hold; read side by side.
+const running: Running[] = [];
+try {
+  running.push(await bareEngine(false), await bareEngine(true), await appEngine());
+  const [bare, bareWarm, app] = await Promise.all(running.map((engine) => settled(engine.pid)));
+  const mb = (value: number) => `${value.toFixed(0)} MB`;
+  console.log(`bare engine idle: ${mb(bare.own)}`);
+  console.log(`bare engine idle after the warm-up request: ${mb(bareWarm.own)}`);
+  console.log(`app's engine idle: ${mb(app.own)} (${mb(app.tree)} with its child processes)`);
+  const coldRatio = app.own / bare.own;
+  const warmRatio = app.own / bareWarm.own;
+  console.log(`app's engine / bare engine: ${coldRatio.toFixed(2)} (target ${RATIO_TARGET}, printed)`);
+  reportTarget({ what: "app's engine ÷ bare engine, idle memory", figure: coldRatio, target: RATIO_TARGET, unit: '×', note: 'printed: the warm-up makes the engine set up its instance at start' });
+  reportTarget({ what: "app's engine ÷ bare engine after the same warm-up, idle memory", figure: warmRatio, target: RATIO_TARGET, unit: '×', ratio: true });
+  console.log(`app's engine / bare engine after the same warm-up: ${warmRatio.toFixed(2)} (target ≤ ${RATIO_TARGET}) ${warmRatio <= RATIO_TARGET ? 'ok' : 'FAILED'}`);
+  if (!(warmRatio <= RATIO_TARGET)) process.exitCode = 1;
+} finally {
+  await Promise.all(running.map((engine) => engine.stop()));
+}

@@ -1,0 +1,145 @@
+/**
+ * The memory quick scan of a real-sized place: about 25,000 instances (and about 1,000 beside
+ * it) on the plugin simulator, the page's scan service reaching the real memory store through
+ * the page-to-main socket as the app runs it. The app's own time is the scan's time less the
+ * simulator's answers (each Studio request from the bridge handing it over to the plugin's
+ * answer). Targets: the app's own time ≤ 0.4 ms per instance at 25,000 (printed), and ≤ 1.3×
+ * per instance what it is at 1,000 (ratio, checked; the two sizes run in turns). Then what a
+ * sequential Studio call costs with the shipped plugin's own poll cadence (printed).
+ */
+import * as fsp from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { reportTarget } from './report';
+import { expect, it } from 'vitest';
+import { createMemoryService } from '../main/memory/memory-service';
+import { SimInstance, type SimDataModel } from '../test-support/plugin-simulator/data-model';
+import { startPageStudioRig } from '../test-support/plugin-simulator/page-studio-rig';
+import { startToolServerHarness } from '../test-support/plugin-simulator';
+import { RealStudio, waitFor } from '../test-support/studio-host/real-studio';
+import { startMemoryWire } from '../test-support/memory/memory-wire';
+import { computeSHA256 } from '../page/shell/digest';
+import { studio } from '../page/game/studio-client';
+import { createScanBudget } from '../page/memory/scan/model-calls';
+import { createMemoryScanService } from '../page/memory/scan/scan-service';
+
+const PER_INSTANCE_TARGET_MS = 0.4;
+const RATIO_TARGET = 1.3;
+const SHIPPED_CALLS = 12;
+const quiet = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
+
+/** Folders of 50 models of 9 parts in the Workspace, and a few scripts beside them. */
+function place(folders: number) {
+  return (model: SimDataModel) => {
+    const workspace = model.service('Workspace')!;
+    for (let f = 0; f < folders; f += 1) {
+      const folder = workspace.add(new SimInstance(`Area${f}`, 'Folder'));
+      for (let m = 0; m < 50; m += 1) {
+        const unit = folder.add(new SimInstance(`House${m}`, 'Model'));
+        for (let p = 0; p < 9; p += 1) unit.add(new SimInstance(`Part${p}`, 'Part'));
+      }
+    }
+    model.service('ServerScriptService')!.add(new SimInstance('Main', 'Script')).source = 'print("hi")';
+  };
+}
+
+const model = {
+  memoryProvider: () => 'deepseek',
+  providerSettings: () => ({ model: 'fake', configured: true }),
+  hostedFlag: () => undefined,
+  async *stream() {},
+  budget: createScanBudget(() => undefined),
+};
+
+interface Figure {
+  instances: number;
+  calls: number;
+  totalMs: number;
+  simulatorMs: number;
+  appMs: number;
+  savingMs: number;
+}
+
+async function quickScanOnce(folders: number): Promise<Figure> {
+  const work = await fsp.mkdtemp(path.join(os.tmpdir(), 'brickloft-quick-bench-'));
+  const rig = await startPageStudioRig({ build: place(folders), pollIntervalMs: 1 });
+  const memory = createMemoryService({ home: () => work, log: quiet });
+  const wire = await startMemoryWire(memory);
+  // The simulator's share: from the bridge queueing a request for the plugin to the plugin's answer.
+  const bridge = rig.harness.server.bridge as unknown as { sendRequest: (...args: unknown[]) => Promise<unknown> };
+  const send = bridge.sendRequest.bind(bridge);
+  let simulatorMs = 0;
+  let calls = 0;
+  bridge.sendRequest = async (...args: unknown[]) => {
+    const started = performance.now();
+    try {
+      return await send(...args);
+    } finally {
+      simulatorMs += performance.now() - started;
+      calls += 1;
+    }
+  };
+  try {
+    await wire.api.initialize('Bench');
+    const service = createMemoryScanService({ memory: wire.api as never, studio, model, sha256: computeSHA256, announce: () => undefined });
+    let savingFrom = 0;
+    const started = performance.now();
+    const answer = await service.quickScan('Bench', (message) => {
+      if (savingFrom === 0 && message === 'Saving memory data...') savingFrom = performance.now();
+    });
+    const totalMs = performance.now() - started;
+    expect(answer.unsaved.count).toBe(0);
+    return { instances: answer.objects.length, calls, totalMs, simulatorMs, appMs: totalMs - simulatorMs, savingMs: performance.now() - savingFrom };
+  } finally {
+    await wire.close();
+    await rig.close();
+    await fsp.rm(work, { recursive: true, force: true });
+  }
+}
+
+const perInstance = (figure: Figure) => figure.appMs / figure.instances;
+
+it('a quick scan of 25,000 instances costs the app as much per instance as one of 1,000', async () => {
+  // In turns, twice each; the better run of each size counts, so one slow moment of a shared machine does not decide the ratio.
+  const small: Figure[] = [];
+  const large: Figure[] = [];
+  for (let turn = 0; turn < 2; turn += 1) {
+    small.push(await quickScanOnce(2));
+    large.push(await quickScanOnce(50));
+  }
+  const best = (list: Figure[]) => list.reduce((a, b) => (perInstance(b) < perInstance(a) ? b : a));
+
+  for (const figure of [best(small), best(large)]) {
+    console.log(
+      `${figure.instances} instances (best of 2): ${figure.totalMs.toFixed(0)} ms in all, simulator ${figure.simulatorMs.toFixed(0)} ms over ${figure.calls} calls ` +
+        `(${(figure.simulatorMs / figure.calls).toFixed(2)} ms/call); app ${figure.appMs.toFixed(0)} ms = ${perInstance(figure).toFixed(3)} ms/instance; ` +
+        `saving ${figure.savingMs.toFixed(0)} ms (${(figure.savingMs / figure.instances).toFixed(3)} ms/chunk)`,
+    );
+  }
+  const ratio = perInstance(best(large)) / perInstance(best(small));
+  console.log(`app time per instance at ${best(large).instances}: ${perInstance(best(large)).toFixed(3)} ms (target ≤ ${PER_INSTANCE_TARGET_MS}, printed)`);
+  reportTarget({ what: `quick scan: the app's time per instance at ${best(large).instances}`, figure: perInstance(best(large)), target: PER_INSTANCE_TARGET_MS, unit: 'ms' });
+  console.log(`per-instance ratio ${best(large).instances} vs ${best(small).instances}: ${ratio.toFixed(2)} (target ≤ ${RATIO_TARGET})`);
+  reportTarget({ what: `quick scan: the app's time per instance, ${best(large).instances} ÷ ${best(small).instances}`, figure: ratio, target: RATIO_TARGET, unit: '×', ratio: true });
+  expect(ratio).toBeLessThanOrEqual(RATIO_TARGET);
+});
+
+it('what one sequential Studio call costs at the shipped plugin\'s own poll cadence', async () => {
+  const harness = await startToolServerHarness();
+  // Only registration is sped up; the poll cadence is the shipped plugin's.
+  const real = new RealStudio(() => harness.server.bridgePort, { REGISTER_RETRY_SECONDS: '0.1' });
+  try {
+    await real.openPlace({ build: place(1) });
+    await waitFor(() => harness.server.bridge.getInstances().length === 1, 10_000, 'registration');
+    const args = { instancePath: 'game.Workspace.Area0' };
+    await harness.call('get_instance_children', args);
+    const started = performance.now();
+    for (let i = 0; i < SHIPPED_CALLS; i += 1) await harness.call('get_instance_children', args);
+    const perCall = (performance.now() - started) / SHIPPED_CALLS;
+    console.log(`shipped plugin cadence: ${perCall.toFixed(0)} ms per sequential call (${SHIPPED_CALLS} calls); a 25,000-instance walk of about 2,550 calls would wait about ${((perCall * 2_550) / 1000).toFixed(0)} s on Studio`);
+  } finally {
+    await real.closeAll();
+    await harness.close();
+  }
+});

@@ -1,0 +1,103 @@
+/**
+ * The Memory tab's graph on the built application in a wide, short window: after a quick scan, the top
+ * level's fit and the "Fit view" button leave every bubble clear of the corner panels, and a
+ * level of 3,000 cards opens at a readable zoom on its first cards rather than as a speck.
+ */
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { startAppInBrowser, type AppInBrowser } from '../../test-support/app/harness';
+import { portOpen, untilFor } from '../../test-support/app/app-steps';
+import { closedPort } from '../../test-support/loopback/http-server';
+import { StudioSimulator } from '../../test-support/plugin-simulator';
+import { SimInstance, type SimDataModel } from '../../test-support/plugin-simulator/data-model';
+
+let running: AppInBrowser;
+let page: Page;
+let studio: StudioSimulator;
+const until = untilFor(() => running?.app.output() ?? '');
+const tab = '[data-testid="tab-view-memory"]';
+
+function buildPlace(model: SimDataModel) {
+  model.service('ServerScriptService')!.add(new SimInstance('Round', 'Script')).source = 'print("round")';
+  model.service('ReplicatedStorage')!.add(new SimInstance('Remotes', 'Folder')).add(new SimInstance('Hit', 'RemoteEvent'));
+  model.service('StarterGui')!.add(new SimInstance('Hud', 'ScreenGui'));
+  model.service('StarterPlayer')!.add(new SimInstance('StarterPlayerScripts', 'StarterPlayerScripts')).add(new SimInstance('Input', 'LocalScript')).source = 'print(1)';
+  const workspace = model.service('Workspace')!;
+  workspace.add(new SimInstance('Door', 'Part'));
+  const yard = workspace.add(new SimInstance('Yard', 'Folder'));
+  for (let i = 0; i < 3_000; i += 1) yard.add(new SimInstance(`Post${i}`, 'Part'));
+}
+
+beforeAll(async () => {
+  const studioPort = await closedPort();
+  running = await startAppInBrowser({ env: { ROBLOX_STUDIO_PORT: String(studioPort) } });
+  page = running.page;
+  await until('the plugin bridge to listen', () => portOpen(studioPort), 30_000);
+  studio = new StudioSimulator({ baseUrl: `http://127.0.0.1:${studioPort}`, pollIntervalMs: 20 });
+  await studio.openPlace({ build: buildPlace });
+  // A wide, short window: the fit is bound by the height, so the top row reaches the corner panels.
+  await page.setViewportSize({ width: 1920, height: 700 });
+  await page.waitForSelector('[role="tablist"]');
+  await page.click('#tab-memory');
+  await page.waitForSelector(tab, { timeout: 30_000 });
+}, 150_000);
+
+afterAll(async () => {
+  await studio?.closeAll();
+  await running?.close();
+});
+
+const overlaps = (a: { x: number; y: number; width: number; height: number }, b: { x: number; y: number; width: number; height: number }) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+async function boxes(locator: Locator) {
+  const found = [];
+  for (const one of await locator.all()) {
+    const box = await one.boundingBox();
+    if (box) found.push(box);
+  }
+  return found;
+}
+
+it('fits the top level into the area the panels leave free', async () => {
+  await page.locator(tab).getByRole('button', { name: '+ New Project' }).click();
+  await page.getByPlaceholder('My Awesome Game').fill('Fit Test');
+  await page.getByRole('button', { name: 'Create Project' }).click();
+  await until('the plugin to count as connected', async () => (await page.locator(tab).getByText('MCP Connected').count()) > 0, 60_000);
+  await page.locator(tab).getByRole('button', { name: 'Quick Scan', exact: true }).click();
+  await page.getByText(/^Quick scan: /).waitFor({ timeout: 60_000 });
+  await page.locator(tab).getByRole('group', { name: 'Map view' }).getByRole('button', { name: 'Graph' }).click();
+  await page.locator(tab).getByRole('button', { name: /^Render all [\d,]+ nodes$/ }).click();
+  const graph = page.locator(`${tab} [aria-label="Game map graph"]`);
+  await graph.locator('[data-testid="rf__node-Workspace"]').waitFor({ timeout: 30_000 });
+  const panels = await boxes(graph.locator('.bl-mem-graph-lines, .bl-mem-graph-top-left'));
+  expect(panels).toHaveLength(2);
+  const clear = async () => {
+    const nodes = await boxes(graph.locator('.react-flow__node'));
+    expect(nodes.length).toBeGreaterThanOrEqual(5);
+    return nodes.filter((node) => panels.some((panel) => overlaps(node, panel))).length;
+  };
+  // The fit waits a moment and then moves over 300 ms.
+  await page.waitForTimeout(1_000);
+  expect(await clear()).toBe(0);
+  await graph.getByRole('button', { name: 'Fit view' }).click();
+  await page.waitForTimeout(500);
+  expect(await clear()).toBe(0);
+});
+
+it('opens a level of thousands of cards at a readable zoom on its first cards', async () => {
+  const graph = page.locator(`${tab} [aria-label="Game map graph"]`);
+  await graph.locator('[data-testid="rf__node-Workspace"]').click();
+  await graph.locator('[data-testid="rf__node-group_game.Workspace.Yard"]').click({ timeout: 15_000 });
+  const first = graph.locator('[data-testid="rf__node-game.Workspace.Yard.Post0"]');
+  await first.waitFor({ timeout: 30_000 });
+  await page.waitForTimeout(1_500);
+  const zoom = Number((await graph.getByText(/^Zoom: /).textContent())?.replace(/[^\d.]/g, ''));
+  expect(zoom).toBeGreaterThanOrEqual(0.6);
+  const view = (await graph.boundingBox())!;
+  const card = (await first.boundingBox())!;
+  expect(card.x).toBeGreaterThanOrEqual(view.x);
+  expect(card.y).toBeGreaterThanOrEqual(view.y);
+  expect(card.x + card.width).toBeLessThanOrEqual(view.x + view.width);
+  expect(card.y + card.height).toBeLessThanOrEqual(view.y + view.height);
+});

@@ -1,0 +1,150 @@
+/**
+ * The Memory tab mounted in the page over the real memory store, its channels carried as the
+ * page-to-main wire carries them (JSON, which drops `undefined`): what a mount starts from,
+ * what leaving the tab drops, why a scan cannot start, and node edits that clear a value.
+ */
+import * as fsp from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { CorrectionEntry, IndexNode, MemoryIndex } from '../../shared/memory/records';
+import { decodeWire, encodeWire } from '../../platform/shell/wire';
+import { createMemoryService, type MemoryService } from '../../main/memory/memory-service';
+import { useAppStore } from '../shell/store/app-store';
+import { saveChatCollapsed } from '../shell/storage';
+import { MemoryTab } from './MemoryTab';
+import { NOTHING_CHANGED, handleSetProject, resetMemoryTabForTests, revertCorrection, useMemoryTabStore, verifyNode } from './memory-tab-store';
+
+const quiet = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
+let work: string;
+let memory: MemoryService;
+let toolUsed: ((use: unknown) => void) | undefined;
+
+/** A channel call as it crosses the wire: arguments and answer through the wire's own JSON. */
+const overWire =
+  (channel: (...args: unknown[]) => Promise<unknown>) =>
+  async (...args: unknown[]) =>
+    decodeWire(encodeWire(await channel(...(decodeWire(encodeWire(args)) as unknown[]))));
+
+beforeAll(async () => {
+  work = await fsp.mkdtemp(path.join(os.tmpdir(), 'brickloft-memtab-life-'));
+  memory = createMemoryService({ home: () => work, log: quiet });
+  const store = memory.storeChannels as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+  (window as unknown as { api: unknown }).api = {
+    memory: {
+      ...Object.fromEntries(Object.entries(store).map(([name, channel]) => [name, overWire(channel)])),
+      setProject: async () => ({ success: true }),
+      getProject: async () => ({ success: true, project: null, lastUsed: null, trustedProjects: [] }),
+      search: async () => ({ success: true, data: [] }),
+      onToolUsed: (listener: (use: unknown) => void) => {
+        toolUsed = listener;
+        return () => (toolUsed = undefined);
+      },
+    },
+    getProjectPath: async () => ({ success: true, path: '/projects/x' }),
+  };
+});
+afterAll(() => fsp.rm(work, { recursive: true, force: true }));
+beforeEach(() => {
+  resetMemoryTabForTests();
+  localStorage.clear();
+  useAppStore.setState({ toasts: [], pluginConnection: { status: 'connected', lastPollTime: null } } as never);
+});
+afterEach(() => cleanup());
+
+const toasts = () => (useAppStore.getState() as unknown as { toasts: { message: string }[] }).toasts.map((toast) => toast.message);
+const state = () => useMemoryTabStore.getState();
+
+async function mount() {
+  const view = render(<MemoryTab />);
+  await expect.poll(() => state().activeProject).not.toBeNull();
+  return view;
+}
+
+describe('the Memory tab across mounts', () => {
+  it('starts on "DefaultProject" when there are no projects and memory was never on', async () => {
+    await mount();
+    expect(state().activeProject).toBe('DefaultProject');
+  });
+
+  it('leaving the tab drops its view and its tool-use log; coming back starts from the tree view', async () => {
+    const first = await mount();
+    await expect.poll(() => toolUsed).toBeDefined();
+    act(() => {
+      useMemoryTabStore.setState({ view: 'graph' });
+      toolUsed!({ tool: 'search_memory', query: 'door', resultChars: 40, tokensUsed: 10, timestamp: 1 });
+    });
+    expect(state().toolUses).toHaveLength(1);
+    first.unmount();
+    await mount();
+    expect(state().view).toBe('tree');
+    expect(state().toolUses).toEqual([]);
+  });
+
+  it('opens with the chat collapsed when it was left collapsed', async () => {
+    const open = await mount();
+    expect(document.querySelector('.bl-mem-chat-column')).not.toBeNull();
+    open.unmount();
+    saveChatCollapsed('memory', true);
+    await mount();
+    expect(document.querySelector('.bl-mem-chat-column')).toBeNull();
+  });
+
+  it('says where the scan buttons are why they cannot start without Studio', async () => {
+    useAppStore.setState({ pluginConnection: { status: 'waiting', lastPollTime: null } } as never);
+    await mount();
+    expect(screen.getByRole('button', { name: /Quick Scan/ }).hasAttribute('disabled')).toBe(true);
+    expect(screen.getByTestId('memory-scan-why').textContent).toBe('Scans read Roblox Studio: connect it in the Game tab first.');
+    act(() => useAppStore.setState({ pluginConnection: { status: 'connected', lastPollTime: null } } as never));
+    expect(screen.queryByTestId('memory-scan-why')).toBeNull();
+    expect(screen.getByRole('button', { name: /Quick Scan/ }).hasAttribute('disabled')).toBe(false);
+  });
+});
+
+describe('node edits over the wire', () => {
+  const door: IndexNode = { id: 'game.Workspace.Door', name: 'Door', type: 'object', path: 'game.Workspace.Door', relations: { parents: ['game.Workspace'], children: [], references: [] } };
+  const node = async (project: string) => ((await memory.storeChannels.loadIndex(project)) as unknown as { data: MemoryIndex }).data.nodes[door.id]!;
+  const corrections = async (project: string) => ((await memory.storeChannels.loadCorrectionsByNodeId(project, door.id)) as unknown as { data: CorrectionEntry[] }).data;
+
+  async function project(name: string) {
+    await memory.storeChannels.initialize(name);
+    await memory.storeChannels.saveIndex(name, { version: 1, lastUpdated: 0, nodes: { [door.id]: door }, systems: [], tags: [] });
+    await handleSetProject(name);
+  }
+
+  it('un-confirming clears who confirmed it', async () => {
+    await project('Confirm');
+    await verifyNode(door.id, true);
+    expect(await node('Confirm')).toMatchObject({ verified: true, verifiedBy: 'user' });
+    await verifyNode(door.id, false);
+    expect(await node('Confirm')).toMatchObject({ verified: false });
+    expect(await node('Confirm')).not.toHaveProperty('verifiedBy');
+    expect(toasts()).toEqual(expect.arrayContaining(['Marked verified', 'Marked unverified']));
+  });
+
+  it('reverting to a value that was absent removes it, and logs the revert', async () => {
+    await project('Revert');
+    await memory.storeChannels.updateNode('Revert', door.id, { summary: 'A door' }, 'user-edit', 'typed');
+    const [added] = await corrections('Revert');
+    expect(added).not.toHaveProperty('oldValue');
+    await revertCorrection(door.id, added!);
+    expect(await node('Revert')).not.toHaveProperty('summary');
+    expect((await corrections('Revert')).map((entry) => [entry.field, entry.newValue])).toEqual([
+      ['summary', undefined],
+      ['summary', 'A door'],
+    ]);
+  });
+
+  it('an edit that changes nothing logs nothing and says nothing changed', async () => {
+    await project('Same');
+    await verifyNode(door.id, false);
+    expect(await corrections('Same')).toHaveLength(1);
+    const written = await fsp.stat(path.join(work, 'PelkoStudio', 'projects', 'Same', 'memory', 'index.json'));
+    await verifyNode(door.id, false);
+    expect(await corrections('Same')).toHaveLength(1);
+    expect((await fsp.stat(path.join(work, 'PelkoStudio', 'projects', 'Same', 'memory', 'index.json'))).mtimeMs).toBe(written.mtimeMs);
+    expect(toasts().filter((text) => text === 'Marked unverified')).toHaveLength(1);
+    expect(toasts().at(-1)).toBe(NOTHING_CHANGED);
+  });
+});
