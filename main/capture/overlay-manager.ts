@@ -36,263 +36,290 @@ export interface OverlayManagerDeps {
 
 export type OverlayManager = ReturnType<typeof createOverlayManager>;
 
-export function createOverlayManager({ helper, reader, log }: OverlayManagerDeps) {
-  let current: CapturedOverlay | null = null;
-  let releasedListener: ((overlay: CapturedOverlay) => void) | null = null;
-  let stateListener: ((overlay: CapturedOverlay) => void) | null = null;
-  let floatingListener: ((state: FloatingWindowState) => void) | null = null;
+/** What the manager keeps: the captured window and who is told when it changes or goes. */
+interface OverlayState {
+  current: CapturedOverlay | null;
+  releasedListener: ((overlay: CapturedOverlay) => void) | null;
+  stateListener: ((overlay: CapturedOverlay) => void) | null;
+  floatingListener: ((state: FloatingWindowState) => void) | null;
+}
 
-  const tell = <T>(listener: ((value: T) => void) | null, value: T, failure: string) => {
-    if (!listener) return;
-    try {
-      listener(value);
-    } catch (error) {
-      log.debugError(AREA, failure, errorMessage(error));
-    }
-  };
-  const stateChanged = () => current && tell(stateListener, current, 'State listener failed:');
-  const fail = (error: string) => ({ success: false as const, error });
+/** What every piece of the manager is handed. */
+interface Overlays {
+  helper: Win32Helper | null;
+  reader: WindowReader;
+  log: OverlayManagerDeps['log'];
+  state: OverlayState;
+}
 
-  const floatingHostNow = (state: FloatingWindowState): number | null => {
-    const counts = (hwnd: number | null): hwnd is number =>
-      hwnd !== null && hwnd !== state.owner && reader.windowOwner(hwnd) === state.owner;
-    const root = reader.windowRoot(state.leaf);
-    if (counts(root)) return root;
-    if (counts(state.hwnd)) return state.hwnd;
-    return state.placedRect ? reader.ownedToolWindowAt(state.owner, state.placedRect) : null;
-  };
+const tell = <T>(cx: Overlays, listener: ((value: T) => void) | null, value: T, failure: string) => {
+  if (!listener) return;
+  try {
+    listener(value);
+  } catch (error) {
+    cx.log.debugError(AREA, failure, errorMessage(error));
+  }
+};
 
-  const restoreFloatingNow = (state: FloatingWindowState): { restored: boolean; hwnd: number | null } => {
-    if (!helper) return { restored: false, hwnd: null };
-    const host = floatingHostNow(state);
-    if (host === null) return { restored: true, hwnd: null };
-    if (host !== state.hwnd)
-      log.debug(
-        AREA,
-        `Studio made its floating game view again (0x${host.toString(16)}); putting that one back`,
-      );
-    return { restored: helper.restoreFloatingState({ ...state, hwnd: host }), hwnd: host };
-  };
+const stateChanged = (cx: Overlays) => cx.state.current && tell(cx, cx.state.stateListener, cx.state.current, 'State listener failed:');
 
-  const dropCapture = (overlay: CapturedOverlay) => {
-    current = null;
-    tell(releasedListener, overlay, 'Release listener failed:');
-  };
+const fail = (error: string) => ({ success: false as const, error });
 
-  async function releaseOverlay(): Promise<OverlayAnswer> {
-    if (!helper) return fail(NOT_SUPPORTED);
-    const overlay = current;
-    if (!overlay) return { success: true };
-    if (!helper.isWindowValid(overlay.hwnd)) {
-      dropCapture(overlay);
-      return { success: true };
-    }
-    if (overlay.floating) {
-      const held = overlay.floating;
-      const back = restoreFloatingNow(held);
-      if (!back.restored) log.debugWarn(AREA, "Studio's floating game view could not be put back");
-      else if (back.hwnd !== null)
-        tell(floatingListener, { ...held, hwnd: back.hwnd }, 'Floating release listener failed:');
-      overlay.floating = null;
-      stateChanged();
-    }
-    if (!helper.restoreWindowState(overlay.originalState)) return fail('Failed to restore window state');
-    dropCapture(overlay);
+const floatingHostNow = (cx: Overlays, state: FloatingWindowState): number | null => {
+  const counts = (hwnd: number | null): hwnd is number =>
+    hwnd !== null && hwnd !== state.owner && cx.reader.windowOwner(hwnd) === state.owner;
+  const root = cx.reader.windowRoot(state.leaf);
+  if (counts(root)) return root;
+  if (counts(state.hwnd)) return state.hwnd;
+  return state.placedRect ? cx.reader.ownedToolWindowAt(state.owner, state.placedRect) : null;
+};
+
+const restoreFloatingNow = (cx: Overlays, state: FloatingWindowState): { restored: boolean; hwnd: number | null } => {
+  if (!cx.helper) return { restored: false, hwnd: null };
+  const host = floatingHostNow(cx, state);
+  if (host === null) return { restored: true, hwnd: null };
+  if (host !== state.hwnd)
+    cx.log.debug(
+      AREA,
+      `Studio made its floating game view again (0x${host.toString(16)}); putting that one back`,
+    );
+  return { restored: cx.helper.restoreFloatingState({ ...state, hwnd: host }), hwnd: host };
+};
+
+const dropCapture = (cx: Overlays, overlay: CapturedOverlay) => {
+  cx.state.current = null;
+  tell(cx, cx.state.releasedListener, overlay, 'Release listener failed:');
+};
+
+async function releaseOverlay(cx: Overlays): Promise<OverlayAnswer> {
+  if (!cx.helper) return fail(NOT_SUPPORTED);
+  const overlay = cx.state.current;
+  if (!overlay) return { success: true };
+  if (!cx.helper.isWindowValid(overlay.hwnd)) {
+    dropCapture(cx, overlay);
     return { success: true };
   }
+  if (overlay.floating) {
+    const held = overlay.floating;
+    const back = restoreFloatingNow(cx, held);
+    if (!back.restored) cx.log.debugWarn(AREA, "Studio's floating game view could not be put back");
+    else if (back.hwnd !== null)
+      tell(cx, cx.state.floatingListener, { ...held, hwnd: back.hwnd }, 'Floating release listener failed:');
+    overlay.floating = null;
+    stateChanged(cx);
+  }
+  if (!cx.helper.restoreWindowState(overlay.originalState)) return fail('Failed to restore window state');
+  dropCapture(cx, overlay);
+  return { success: true };
+}
 
+async function overlayWindow(
+  cx: Overlays,
+  windowId: string,
+  bounds: ScreenBounds,
+  {
+    activate = true,
+    visible = true,
+    clip = false,
+  }: { activate?: boolean; visible?: boolean; clip?: boolean } = {},
+): Promise<OverlayCaptureAnswer> {
+  if (!cx.helper) return fail(NOT_SUPPORTED);
+  const hwnd = parseHwnd(windowId);
+  if (hwnd === null || !cx.helper.isWindowValid(hwnd))
+    return fail('Invalid window handle or window no longer exists');
+  if (cx.state.current) await releaseOverlay(cx);
+  if (cx.reader.unminimizeWithoutActivating(hwnd))
+    cx.log.debug(AREA, 'Restored the minimized window before capturing it');
+  const answer = cx.helper.initializeOverlay(hwnd, bounds, activate, visible, clip);
+  if (!answer.success) {
+    if (answer.partialState)
+      cx.state.current = {
+        hwnd,
+        originalState: answer.partialState,
+        isVisible: cx.helper.isWindowVisible(hwnd),
+        activate,
+      };
+    return fail(answer.error);
+  }
+  cx.state.current = { hwnd, originalState: answer.state, isVisible: cx.helper.isWindowVisible(hwnd), activate };
+  return answer.clip
+    ? { success: true, state: cx.state.current, clip: answer.clip }
+    : { success: true, state: cx.state.current };
+}
+
+async function updateOverlayPosition(cx: Overlays, bounds: ScreenBounds): Promise<OverlayAnswer> {
+  if (!cx.helper) return fail(NOT_SUPPORTED);
+  if (!cx.state.current) return fail('No active overlay');
+  return cx.helper.positionOverlay(cx.state.current.hwnd, bounds)
+    ? { success: true }
+    : fail('Failed to update overlay position');
+}
+
+async function setOverlayVisibility(cx: Overlays, visible: boolean): Promise<OverlayAnswer> {
+  if (!cx.helper) return fail(NOT_SUPPORTED);
+  if (!cx.state.current) return fail('No active overlay');
+  const took = cx.helper.setOverlayVisibility(cx.state.current.hwnd, visible, cx.state.current.activate);
+  cx.state.current.isVisible = took ? visible : cx.helper.isWindowVisible(cx.state.current.hwnd);
+  return took ? { success: true } : fail('Failed to set overlay visibility');
+}
+
+function setOverlayRegion(cx: Overlays, region: ScreenRect | null, force = false): boolean {
+  if (!cx.helper || !cx.state.current) return false;
+  const overlay = cx.state.current;
+  const before = overlay.originalState.region ?? null;
+  const same =
+    before === null || region === null
+      ? before === region
+      : before.left === region.left &&
+        before.top === region.top &&
+        before.right === region.right &&
+        before.bottom === region.bottom;
+  if (same && !force) return true;
+  if (region && before === null) {
+    // Journalled before the window takes it, so a restore after a crash clears it.
+    overlay.originalState.region = { ...region };
+    stateChanged(cx);
+  }
+  const took = cx.helper.setWindowRegion(overlay.hwnd, region);
+  if (took) overlay.originalState.region = region ? { ...region } : null;
+  else {
+    overlay.originalState.region = before;
+    cx.log.debugWarn(
+      AREA,
+      region ? 'The window would not take the region' : 'The window region could not be cleared',
+    );
+  }
+  stateChanged(cx);
+  return took;
+}
+
+function overlayIsVisible(cx: Overlays): boolean | null {
+  if (!cx.helper || !cx.state.current) return null;
+  cx.state.current.isVisible = cx.helper.isWindowVisible(cx.state.current.hwnd);
+  return cx.state.current.isVisible;
+}
+
+async function bringOverlayToForeground(cx: Overlays, focusHwnd: number | null = null): Promise<OverlayAnswer> {
+  if (!cx.helper) return fail(NOT_SUPPORTED);
+  if (!cx.state.current) return fail('No active overlay');
+  cx.state.current.isVisible = cx.helper.isWindowVisible(cx.state.current.hwnd);
+  if (!cx.state.current.isVisible) return fail('The overlay is hidden');
+  return cx.helper.bringOverlayToFront(focusHwnd ?? cx.state.current.hwnd)
+    ? { success: true }
+    : fail('Failed to bring overlay to foreground');
+}
+
+function adoptFloatingWindow(cx: Overlays, hwnd: number, leaf: number): boolean {
+  if (!cx.helper || !cx.state.current) return false;
+  const held = cx.state.current.floating;
+  if (held && held.hwnd === hwnd && held.leaf === leaf) return true;
+  const rect = cx.helper.getWindowRect(hwnd);
+  if (!rect) return false;
+  cx.state.current.floating = held
+    ? { ...held, hwnd, leaf }
+    : { hwnd, originalRect: rect, leaf, owner: cx.state.current.hwnd, placedRect: null, glow: [] };
+  stateChanged(cx);
+  return true;
+}
+
+function moveFloatingWindow(cx: Overlays, rect: ScreenRect): boolean {
+  const held = cx.state.current?.floating;
+  if (!cx.helper || !held) return false;
+  const moved = cx.helper.placeWindow(held.hwnd, rect);
+  const landed = cx.helper.getWindowRect(held.hwnd) ?? rect;
+  const before = held.placedRect;
+  held.placedRect = landed;
+  if (!before || rectWidth(before) !== rectWidth(landed) || rectHeight(before) !== rectHeight(landed))
+    stateChanged(cx);
+  return moved;
+}
+
+function emptyFloatingGlow(cx: Overlays, strips: number[]): void {
+  const held = cx.state.current?.floating;
+  if (!cx.helper || !held) return;
+  const added = strips.filter((strip) => !held.glow.includes(strip));
+  if (added.length > 0) {
+    held.glow = [...held.glow, ...new Set(added)];
+    stateChanged(cx);
+  }
+  for (const strip of strips) {
+    const box = cx.helper.windowRegionBox(strip);
+    if (box && rectWidth(box) * rectHeight(box) <= 0) continue;
+    if (!cx.helper.setWindowRegion(strip, { left: 0, top: 0, right: 0, bottom: 0 }))
+      cx.log.debugWarn(AREA, 'A glow strip of the floating window would not take an empty region');
+  }
+}
+
+function releaseFloatingWindow(cx: Overlays): boolean {
+  const held = cx.state.current?.floating;
+  if (!cx.state.current || !held) return true;
+  const back = restoreFloatingNow(cx, held);
+  if (!back.restored) return false;
+  cx.state.current.floating = null;
+  stateChanged(cx);
+  if (back.hwnd !== null)
+    tell(cx, cx.state.floatingListener, { ...held, hwnd: back.hwnd }, 'Floating release listener failed:');
+  return true;
+}
+
+function restoreFloatingState(cx: Overlays, state: FloatingWindowState): boolean {
+  if (!cx.helper) return false;
+  const back = restoreFloatingNow(cx, state);
+  if (back.restored && back.hwnd !== null)
+    tell(cx, cx.state.floatingListener, { ...state, hwnd: back.hwnd }, 'Floating release listener failed:');
+  return back.restored;
+}
+
+function setOverlayOwner(cx: Overlays, overlayHwnd: number, ownerHwnd: number): boolean {
+  if (!cx.helper) return false;
+  if (cx.helper.setOverlayOwner(overlayHwnd, ownerHwnd)) return true;
+  cx.log.debugError(AREA, 'Failed to set overlay owner:', overlayHwnd.toString(16));
+  return false;
+}
+
+export function createOverlayManager({ helper, reader, log }: OverlayManagerDeps) {
+  const cx: Overlays = { helper, reader, log, state: { current: null, releasedListener: null, stateListener: null, floatingListener: null } };
+  const bind = <A extends unknown[], R>(operation: (cx: Overlays, ...args: A) => R) => (...args: A): R => operation(cx, ...args);
   return {
-    isWindows: () => helper !== null,
+    isWindows: () => cx.helper !== null,
     parseHwnd,
 
-    async overlayWindow(
-      windowId: string,
-      bounds: ScreenBounds,
-      {
-        activate = true,
-        visible = true,
-        clip = false,
-      }: { activate?: boolean; visible?: boolean; clip?: boolean } = {},
-    ): Promise<OverlayCaptureAnswer> {
-      if (!helper) return fail(NOT_SUPPORTED);
-      const hwnd = parseHwnd(windowId);
-      if (hwnd === null || !helper.isWindowValid(hwnd))
-        return fail('Invalid window handle or window no longer exists');
-      if (current) await releaseOverlay();
-      if (reader.unminimizeWithoutActivating(hwnd))
-        log.debug(AREA, 'Restored the minimized window before capturing it');
-      const answer = helper.initializeOverlay(hwnd, bounds, activate, visible, clip);
-      if (!answer.success) {
-        if (answer.partialState)
-          current = {
-            hwnd,
-            originalState: answer.partialState,
-            isVisible: helper.isWindowVisible(hwnd),
-            activate,
-          };
-        return fail(answer.error);
-      }
-      current = { hwnd, originalState: answer.state, isVisible: helper.isWindowVisible(hwnd), activate };
-      return answer.clip
-        ? { success: true, state: current, clip: answer.clip }
-        : { success: true, state: current };
-    },
-
-    async updateOverlayPosition(bounds: ScreenBounds): Promise<OverlayAnswer> {
-      if (!helper) return fail(NOT_SUPPORTED);
-      if (!current) return fail('No active overlay');
-      return helper.positionOverlay(current.hwnd, bounds)
-        ? { success: true }
-        : fail('Failed to update overlay position');
-    },
-
-    async setOverlayVisibility(visible: boolean): Promise<OverlayAnswer> {
-      if (!helper) return fail(NOT_SUPPORTED);
-      if (!current) return fail('No active overlay');
-      const took = helper.setOverlayVisibility(current.hwnd, visible, current.activate);
-      current.isVisible = took ? visible : helper.isWindowVisible(current.hwnd);
-      return took ? { success: true } : fail('Failed to set overlay visibility');
-    },
-
-    setOverlayRegion(region: ScreenRect | null, force = false): boolean {
-      if (!helper || !current) return false;
-      const overlay = current;
-      const before = overlay.originalState.region ?? null;
-      const same =
-        before === null || region === null
-          ? before === region
-          : before.left === region.left &&
-            before.top === region.top &&
-            before.right === region.right &&
-            before.bottom === region.bottom;
-      if (same && !force) return true;
-      if (region && before === null) {
-        // Journalled before the window takes it, so a restore after a crash clears it.
-        overlay.originalState.region = { ...region };
-        stateChanged();
-      }
-      const took = helper.setWindowRegion(overlay.hwnd, region);
-      if (took) overlay.originalState.region = region ? { ...region } : null;
-      else {
-        overlay.originalState.region = before;
-        log.debugWarn(
-          AREA,
-          region ? 'The window would not take the region' : 'The window region could not be cleared',
-        );
-      }
-      stateChanged();
-      return took;
-    },
-
+    overlayWindow: bind(overlayWindow),
+    updateOverlayPosition: bind(updateOverlayPosition),
+    setOverlayVisibility: bind(setOverlayVisibility),
+    setOverlayRegion: bind(setOverlayRegion),
     overlayRegionBox: (): ScreenRect | null =>
-      helper && current ? helper.windowRegionBox(current.hwnd) : null,
+      cx.helper && cx.state.current ? cx.helper.windowRegionBox(cx.state.current.hwnd) : null,
 
-    overlayIsVisible(): boolean | null {
-      if (!helper || !current) return null;
-      current.isVisible = helper.isWindowVisible(current.hwnd);
-      return current.isVisible;
-    },
-
-    releaseOverlay,
-
-    async bringOverlayToForeground(focusHwnd: number | null = null): Promise<OverlayAnswer> {
-      if (!helper) return fail(NOT_SUPPORTED);
-      if (!current) return fail('No active overlay');
-      current.isVisible = helper.isWindowVisible(current.hwnd);
-      if (!current.isVisible) return fail('The overlay is hidden');
-      return helper.bringOverlayToFront(focusHwnd ?? current.hwnd)
-        ? { success: true }
-        : fail('Failed to bring overlay to foreground');
-    },
-
-    getCurrentOverlay: () => current,
-    getOverlayHwnd: () => current?.hwnd ?? null,
+    overlayIsVisible: bind(overlayIsVisible),
+    releaseOverlay: bind(releaseOverlay),
+    bringOverlayToForeground: bind(bringOverlayToForeground),
+    getCurrentOverlay: () => cx.state.current,
+    getOverlayHwnd: () => cx.state.current?.hwnd ?? null,
     forgetOverlay() {
-      current = null;
+      cx.state.current = null;
     },
 
-    adoptFloatingWindow(hwnd: number, leaf: number): boolean {
-      if (!helper || !current) return false;
-      const held = current.floating;
-      if (held && held.hwnd === hwnd && held.leaf === leaf) return true;
-      const rect = helper.getWindowRect(hwnd);
-      if (!rect) return false;
-      current.floating = held
-        ? { ...held, hwnd, leaf }
-        : { hwnd, originalRect: rect, leaf, owner: current.hwnd, placedRect: null, glow: [] };
-      stateChanged();
-      return true;
-    },
+    adoptFloatingWindow: bind(adoptFloatingWindow),
+    floatingWindow: () => cx.state.current?.floating?.hwnd ?? null,
 
-    floatingWindow: () => current?.floating?.hwnd ?? null,
-
-    moveFloatingWindow(rect: ScreenRect): boolean {
-      const held = current?.floating;
-      if (!helper || !held) return false;
-      const moved = helper.placeWindow(held.hwnd, rect);
-      const landed = helper.getWindowRect(held.hwnd) ?? rect;
-      const before = held.placedRect;
-      held.placedRect = landed;
-      if (!before || rectWidth(before) !== rectWidth(landed) || rectHeight(before) !== rectHeight(landed))
-        stateChanged();
-      return moved;
-    },
-
-    emptyFloatingGlow(strips: number[]): void {
-      const held = current?.floating;
-      if (!helper || !held) return;
-      const added = strips.filter((strip) => !held.glow.includes(strip));
-      if (added.length > 0) {
-        held.glow = [...held.glow, ...new Set(added)];
-        stateChanged();
-      }
-      for (const strip of strips) {
-        const box = helper.windowRegionBox(strip);
-        if (box && rectWidth(box) * rectHeight(box) <= 0) continue;
-        if (!helper.setWindowRegion(strip, { left: 0, top: 0, right: 0, bottom: 0 }))
-          log.debugWarn(AREA, 'A glow strip of the floating window would not take an empty region');
-      }
-    },
-
-    releaseFloatingWindow(): boolean {
-      const held = current?.floating;
-      if (!current || !held) return true;
-      const back = restoreFloatingNow(held);
-      if (!back.restored) return false;
-      current.floating = null;
-      stateChanged();
-      if (back.hwnd !== null)
-        tell(floatingListener, { ...held, hwnd: back.hwnd }, 'Floating release listener failed:');
-      return true;
-    },
-
-    floatingHostNow,
-    restoreFloatingNow,
-
+    moveFloatingWindow: bind(moveFloatingWindow),
+    emptyFloatingGlow: bind(emptyFloatingGlow),
+    releaseFloatingWindow: bind(releaseFloatingWindow),
+    floatingHostNow: bind(floatingHostNow),
+    restoreFloatingNow: bind(restoreFloatingNow),
     restoreWindowState: (state: SavedWindowState): boolean =>
-      helper ? helper.restoreWindowState(state) : false,
-    restoreFloatingState(state: FloatingWindowState): boolean {
-      if (!helper) return false;
-      const back = restoreFloatingNow(state);
-      if (back.restored && back.hwnd !== null)
-        tell(floatingListener, { ...state, hwnd: back.hwnd }, 'Floating release listener failed:');
-      return back.restored;
-    },
-    setOverlayOwner(overlayHwnd: number, ownerHwnd: number): boolean {
-      if (!helper) return false;
-      if (helper.setOverlayOwner(overlayHwnd, ownerHwnd)) return true;
-      log.debugError(AREA, 'Failed to set overlay owner:', overlayHwnd.toString(16));
-      return false;
-    },
-
+      cx.helper ? cx.helper.restoreWindowState(state) : false,
+    restoreFloatingState: bind(restoreFloatingState),
+    setOverlayOwner: bind(setOverlayOwner),
     onOverlayReleased(listener: (overlay: CapturedOverlay) => void) {
-      releasedListener = listener;
+      cx.state.releasedListener = listener;
     },
     onOverlayStateChanged(listener: (overlay: CapturedOverlay) => void) {
-      stateListener = listener;
+      cx.state.stateListener = listener;
     },
     onFloatingReleased(listener: (state: FloatingWindowState) => void) {
-      floatingListener = listener;
+      cx.state.floatingListener = listener;
     },
   };
 }

@@ -120,223 +120,249 @@ const unrefTimers = {
 
 const placeNames = (places: readonly TitledPlace[]) => places.map((p) => p.placeName || p.dataModelName);
 
+/** What the service keeps between calls: the watch on the captured window, its timers, the places' sightings. */
+interface WindowServiceState {
+  watch: { hwnd: number; title: string | null; opening: boolean } | null;
+  watchTimer: unknown;
+  readonly settleTimers: Set<unknown>;
+  readonly floatingTimers: Set<unknown>;
+  readonly shownSince: ShownSinceTable;
+  lastPlaceKey: string | null;
+  tracked: boolean;
+  front: { timer: unknown; hwnd: number; pid: number } | null;
+}
+
+/** What every piece of the service is handed. */
+interface Cx {
+  deps: StudioWindowServiceDeps;
+  native: StudioWindowServiceDeps['native'];
+  log: StudioWindowServiceDeps['log'];
+  timers: NonNullable<StudioWindowServiceDeps['timers']>;
+  now: () => number;
+  state: WindowServiceState;
+}
+
+const send = (cx: Cx, channel: string, payload?: unknown) => {
+  const app = cx.deps.getAppWindow();
+  if (app && !app.isDestroyed()) app.send(channel, payload);
+};
+
+const captureChanged = (cx: Cx) => {
+  try {
+    cx.deps.onCaptureChanged();
+  } catch (error) {
+    cx.log.debugError(AREA, 'A capture listener failed:', errorMessage(error));
+  }
+};
+
+const launchedPid = (cx: Cx): number | null => {
+  try {
+    return cx.deps.launchedStudio();
+  } catch {
+    return null;
+  }
+};
+
+function stillOpening(cx: Cx, hwnd: number, title: string | null): boolean {
+  const pid = launchedPid(cx);
+  if (pid === null || title === null) return false;
+  const process = cx.native.windowProcess(hwnd);
+  return process !== null && isLaunchedStudioOpening({ pid: process.pid, title }, pid, cx.deps.getPlaces());
+}
+
+function stopWatch(cx: Cx): void {
+  if (cx.state.watchTimer !== null) cx.timers.stop(cx.state.watchTimer);
+  cx.state.watchTimer = null;
+  cx.state.watch = null;
+}
+
+function startWatch(cx: Cx, hwnd: number): void {
+  const title = cx.native.windowTitle(hwnd);
+  cx.state.watch = { hwnd, title, opening: stillOpening(cx, hwnd, title) };
+  cx.state.watchTimer ??= cx.timers.every(() => checkCaptured(cx), CAPTURED_WINDOW_WATCH_MS);
+}
+
+function stopFront(cx: Cx): void {
+  if (cx.state.front) cx.timers.stop(cx.state.front.timer);
+  cx.state.front = null;
+}
+
+const cancel = (cx: Cx, set: Set<unknown>) => {
+  for (const handle of set) cx.timers.clear(handle);
+  set.clear();
+};
+
+function scheduleSettle(cx: Cx, hwnd: number, target: () => ScreenRect | null, set: Set<unknown>): void {
+  for (const delay of RECT_SETTLE_DELAYS_MS) {
+    const handle = cx.timers.set(() => {
+      set.delete(handle);
+      const want = target();
+      if (!want) return;
+      const at = cx.native.windowRect(hwnd);
+      if (!at || sameRect(at, want)) return;
+      cx.log.debug(AREA, 'The window resized itself after a move (another scaling?); putting it back');
+      cx.native.moveWindowQuietly(hwnd, want);
+    }, delay);
+    set.add(handle);
+  }
+}
+
+function checkCaptured(cx: Cx): void {
+  const capture = cx.deps.getOverlay();
+  if (!capture) return stopWatch(cx);
+  if (!cx.state.watch || cx.state.watch.hwnd !== capture.hwnd) cx.state.watch = { hwnd: capture.hwnd, title: null, opening: false };
+  const hwnd = capture.hwnd;
+  const title = cx.native.windowTitle(hwnd);
+  if (title === null) {
+    cx.log.debug(AREA, `Captured window 0x${hwnd.toString(16)} is gone`);
+    cx.deps.forgetOverlay();
+    cx.deps.recovery.clearJournal();
+    stopWatch(cx);
+    send(cx, STUDIO_WINDOW_CHANGED, { hwnd, title: null } satisfies StudioWindowChange);
+    captureChanged(cx);
+    return;
+  }
+  const opening = stillOpening(cx, hwnd, title);
+  const titleChanged = title !== cx.state.watch.title;
+  if (titleChanged || opening !== cx.state.watch.opening) {
+    cx.state.watch.title = title;
+    cx.state.watch.opening = opening;
+    send(cx, STUDIO_WINDOW_CHANGED, { hwnd, title, ...(opening ? { stillOpening: true } : {}) } satisfies StudioWindowChange);
+    if (titleChanged) captureChanged(cx);
+  }
+  if (opening && capture.isVisible) {
+    const want = cx.deps.captureTargetRect();
+    const at = cx.native.windowRect(hwnd);
+    if (want && at && !sameRect(want, at)) {
+      cx.log.debug(AREA, 'Studio moved its window while it opens; putting it back');
+      cx.native.moveWindowQuietly(hwnd, want);
+    }
+  }
+  try {
+    cx.deps.onWatchTick();
+  } catch (error) {
+    cx.log.debugError(AREA, 'The watch tick listener failed:', errorMessage(error));
+  }
+}
+
+function listWindows(cx: Cx, capturedHwnd: number | null, launched: number | null): TopLevelWindow[] {
+  const starts = new Map<number, number | null>();
+  return cx.native.listTopLevelWindows(capturedHwnd).map((window) => {
+    const studioPlace = isStudioProcess(window.processName) && placeLabelOf(window.title) !== null;
+    if (!studioPlace && window.pid !== launched) return window;
+    if (!starts.has(window.pid)) starts.set(window.pid, cx.native.windowProcess(window.hwnd)?.start ?? null);
+    return { ...window, processStart: starts.get(window.pid) ?? null };
+  });
+}
+
+function track(cx: Cx, places: TitledPlace[], windows: TopLevelWindow[], capturedHwnd: number | null): void {
+  trackShownPlaces(cx.state.shownSince, {
+    places,
+    windows,
+    capturedHwnd,
+    now: cx.now(),
+    titleOf: (hwnd) => cx.native.windowTitle(hwnd),
+    everyPlaceWindow: !cx.state.tracked,
+  });
+  cx.state.tracked = true;
+}
+
+function userIsInFront(cx: Cx, studioPid: number): boolean {
+  const app = cx.deps.getAppWindow();
+  if (app && !app.isDestroyed() && app.isMinimized()) return false;
+  const foreground = cx.native.foregroundWindow();
+  if (!foreground) return false;
+  return (
+    foreground.pid === cx.deps.appProcessId ||
+    foreground.pid === studioPid ||
+    foreground.hwnd === cx.deps.getOverlay()?.hwnd
+  );
+}
+
+function watchFront(cx: Cx, match: WindowMatch): void {
+  if (cx.state.front && cx.state.front.hwnd === match.hwnd && cx.state.front.pid === match.pid) return;
+  stopFront(cx);
+  const timer = cx.timers.every(() => {
+    if (cx.native.windowTitle(match.hwnd) === null) return stopFront(cx);
+    if (!userIsInFront(cx, match.pid)) return;
+    stopFront(cx);
+    send(cx, STUDIO_WINDOW_FRONT);
+  }, FRONT_WATCH_MS);
+  cx.state.front = { timer, hwnd: match.hwnd, pid: match.pid };
+}
+
+function find(cx: Cx, request: FindRequest): { found: FoundStudioWindow | null; seen: number } {
+  const seen = cx.now();
+  const places = cx.deps.getPlaces();
+  const launched = launchedPid(cx);
+  if (places.length === 0 && launched === null) {
+    stopFront(cx);
+    return { found: null, seen };
+  }
+  const capturedHwnd = cx.deps.getOverlay()?.hwnd ?? null;
+  const windows = listWindows(cx, capturedHwnd, launched);
+  let match: WindowMatch | null = null;
+  let opening = false;
+  if (places.length > 0) {
+    track(cx, places, windows, capturedHwnd);
+    match = pickStudioWindow({ places, windows, capturedHwnd, shownSince: cx.state.shownSince, ...request });
+  }
+  if (!match && launched !== null) {
+    match = pickLaunchedStudioWindow({ pid: launched, places, windows, capturedHwnd, keep: request.keep, released: request.released });
+    opening = match !== null;
+  }
+  if (!match) {
+    stopFront(cx);
+    if (places.length > 0) {
+      const studioTitles = windows.filter((w) => isStudioProcess(w.processName)).map((w) => w.title);
+      cx.log.debug(AREA, 'No Studio window to bring in for the connected places', placeNames(places), studioTitles);
+    }
+    return { found: null, seen };
+  }
+  const inFront = userIsInFront(cx, match.pid);
+  if (inFront || match.hwnd === capturedHwnd) stopFront(cx);
+  else watchFront(cx, match);
+  const listed = windows.find((window) => window.hwnd === match.hwnd);
+  return {
+    found: {
+      hwnd: hwndText(match.hwnd),
+      title: match.title,
+      pid: match.pid,
+      processStart: listed?.processStart ?? null,
+      inFront,
+      ...(opening ? { stillOpening: true as const } : {}),
+    },
+    seen,
+  };
+}
+
 export type StudioWindowService = ReturnType<typeof createStudioWindowService>;
 
 export function createStudioWindowService(deps: StudioWindowServiceDeps) {
-  const { native, log } = deps;
-  const timers = deps.timers ?? unrefTimers;
-  const now = deps.now ?? Date.now;
-
-  let watch: { hwnd: number; title: string | null; opening: boolean } | null = null;
-  let watchTimer: unknown = null;
-  const settleTimers = new Set<unknown>();
-  const floatingTimers = new Set<unknown>();
-  const shownSince: ShownSinceTable = new Map();
-  let lastPlaceKey: string | null = null;
-  let tracked = false;
-  let front: { timer: unknown; hwnd: number; pid: number } | null = null;
-
-  const send = (channel: string, payload?: unknown) => {
-    const app = deps.getAppWindow();
-    if (app && !app.isDestroyed()) app.send(channel, payload);
+  const cx: Cx = {
+    deps,
+    native: deps.native,
+    log: deps.log,
+    timers: deps.timers ?? unrefTimers,
+    now: deps.now ?? Date.now,
+    state: {
+      watch: null,
+      watchTimer: null,
+      settleTimers: new Set(),
+      floatingTimers: new Set(),
+      shownSince: new Map(),
+      lastPlaceKey: null,
+      tracked: false,
+      front: null,
+    },
   };
-
-  const captureChanged = () => {
-    try {
-      deps.onCaptureChanged();
-    } catch (error) {
-      log.debugError(AREA, 'A capture listener failed:', errorMessage(error));
-    }
-  };
-
-  const launchedPid = (): number | null => {
-    try {
-      return deps.launchedStudio();
-    } catch {
-      return null;
-    }
-  };
-
-  function stillOpening(hwnd: number, title: string | null): boolean {
-    const pid = launchedPid();
-    if (pid === null || title === null) return false;
-    const process = native.windowProcess(hwnd);
-    return process !== null && isLaunchedStudioOpening({ pid: process.pid, title }, pid, deps.getPlaces());
-  }
-
-  function stopWatch(): void {
-    if (watchTimer !== null) timers.stop(watchTimer);
-    watchTimer = null;
-    watch = null;
-  }
-
-  function startWatch(hwnd: number): void {
-    const title = native.windowTitle(hwnd);
-    watch = { hwnd, title, opening: stillOpening(hwnd, title) };
-    watchTimer ??= timers.every(() => checkCaptured(), CAPTURED_WINDOW_WATCH_MS);
-  }
-
-  function stopFront(): void {
-    if (front) timers.stop(front.timer);
-    front = null;
-  }
-
-  const cancel = (set: Set<unknown>) => {
-    for (const handle of set) timers.clear(handle);
-    set.clear();
-  };
-
-  function scheduleSettle(hwnd: number, target: () => ScreenRect | null, set: Set<unknown>): void {
-    for (const delay of RECT_SETTLE_DELAYS_MS) {
-      const handle = timers.set(() => {
-        set.delete(handle);
-        const want = target();
-        if (!want) return;
-        const at = native.windowRect(hwnd);
-        if (!at || sameRect(at, want)) return;
-        log.debug(AREA, 'The window resized itself after a move (another scaling?); putting it back');
-        native.moveWindowQuietly(hwnd, want);
-      }, delay);
-      set.add(handle);
-    }
-  }
-
-  function checkCaptured(): void {
-    const capture = deps.getOverlay();
-    if (!capture) return stopWatch();
-    if (!watch || watch.hwnd !== capture.hwnd) watch = { hwnd: capture.hwnd, title: null, opening: false };
-    const hwnd = capture.hwnd;
-    const title = native.windowTitle(hwnd);
-    if (title === null) {
-      log.debug(AREA, `Captured window 0x${hwnd.toString(16)} is gone`);
-      deps.forgetOverlay();
-      deps.recovery.clearJournal();
-      stopWatch();
-      send(STUDIO_WINDOW_CHANGED, { hwnd, title: null } satisfies StudioWindowChange);
-      captureChanged();
-      return;
-    }
-    const opening = stillOpening(hwnd, title);
-    const titleChanged = title !== watch.title;
-    if (titleChanged || opening !== watch.opening) {
-      watch.title = title;
-      watch.opening = opening;
-      send(STUDIO_WINDOW_CHANGED, { hwnd, title, ...(opening ? { stillOpening: true } : {}) } satisfies StudioWindowChange);
-      if (titleChanged) captureChanged();
-    }
-    if (opening && capture.isVisible) {
-      const want = deps.captureTargetRect();
-      const at = native.windowRect(hwnd);
-      if (want && at && !sameRect(want, at)) {
-        log.debug(AREA, 'Studio moved its window while it opens; putting it back');
-        native.moveWindowQuietly(hwnd, want);
-      }
-    }
-    try {
-      deps.onWatchTick();
-    } catch (error) {
-      log.debugError(AREA, 'The watch tick listener failed:', errorMessage(error));
-    }
-  }
-
-  function listWindows(capturedHwnd: number | null, launched: number | null): TopLevelWindow[] {
-    const starts = new Map<number, number | null>();
-    return native.listTopLevelWindows(capturedHwnd).map((window) => {
-      const studioPlace = isStudioProcess(window.processName) && placeLabelOf(window.title) !== null;
-      if (!studioPlace && window.pid !== launched) return window;
-      if (!starts.has(window.pid)) starts.set(window.pid, native.windowProcess(window.hwnd)?.start ?? null);
-      return { ...window, processStart: starts.get(window.pid) ?? null };
-    });
-  }
-
-  function track(places: TitledPlace[], windows: TopLevelWindow[], capturedHwnd: number | null): void {
-    trackShownPlaces(shownSince, {
-      places,
-      windows,
-      capturedHwnd,
-      now: now(),
-      titleOf: (hwnd) => native.windowTitle(hwnd),
-      everyPlaceWindow: !tracked,
-    });
-    tracked = true;
-  }
-
-  function userIsInFront(studioPid: number): boolean {
-    const app = deps.getAppWindow();
-    if (app && !app.isDestroyed() && app.isMinimized()) return false;
-    const foreground = native.foregroundWindow();
-    if (!foreground) return false;
-    return (
-      foreground.pid === deps.appProcessId ||
-      foreground.pid === studioPid ||
-      foreground.hwnd === deps.getOverlay()?.hwnd
-    );
-  }
-
-  function watchFront(match: WindowMatch): void {
-    if (front && front.hwnd === match.hwnd && front.pid === match.pid) return;
-    stopFront();
-    const timer = timers.every(() => {
-      if (native.windowTitle(match.hwnd) === null) return stopFront();
-      if (!userIsInFront(match.pid)) return;
-      stopFront();
-      send(STUDIO_WINDOW_FRONT);
-    }, FRONT_WATCH_MS);
-    front = { timer, hwnd: match.hwnd, pid: match.pid };
-  }
-
-  function find(request: FindRequest): { found: FoundStudioWindow | null; seen: number } {
-    const seen = now();
-    const places = deps.getPlaces();
-    const launched = launchedPid();
-    if (places.length === 0 && launched === null) {
-      stopFront();
-      return { found: null, seen };
-    }
-    const capturedHwnd = deps.getOverlay()?.hwnd ?? null;
-    const windows = listWindows(capturedHwnd, launched);
-    let match: WindowMatch | null = null;
-    let opening = false;
-    if (places.length > 0) {
-      track(places, windows, capturedHwnd);
-      match = pickStudioWindow({ places, windows, capturedHwnd, shownSince, ...request });
-    }
-    if (!match && launched !== null) {
-      match = pickLaunchedStudioWindow({ pid: launched, places, windows, capturedHwnd, keep: request.keep, released: request.released });
-      opening = match !== null;
-    }
-    if (!match) {
-      stopFront();
-      if (places.length > 0) {
-        const studioTitles = windows.filter((w) => isStudioProcess(w.processName)).map((w) => w.title);
-        log.debug(AREA, 'No Studio window to bring in for the connected places', placeNames(places), studioTitles);
-      }
-      return { found: null, seen };
-    }
-    const inFront = userIsInFront(match.pid);
-    if (inFront || match.hwnd === capturedHwnd) stopFront();
-    else watchFront(match);
-    const listed = windows.find((window) => window.hwnd === match.hwnd);
-    return {
-      found: {
-        hwnd: hwndText(match.hwnd),
-        title: match.title,
-        pid: match.pid,
-        processStart: listed?.processStart ?? null,
-        inFront,
-        ...(opening ? { stillOpening: true as const } : {}),
-      },
-      seen,
-    };
-  }
-
   return {
     find(request: unknown): { found: FoundStudioWindow | null; seen: number } {
       const parsed = parseFindRequest(request);
       try {
-        return find(parsed);
+        return find(cx, parsed);
       } catch (error) {
-        log.debugError(AREA, 'Finding the Studio window failed:', errorMessage(error));
+        cx.log.debugError(AREA, 'Finding the Studio window failed:', errorMessage(error));
         return { found: null, seen: parsed.since };
       }
     },
@@ -344,15 +370,15 @@ export function createStudioWindowService(deps: StudioWindowServiceDeps) {
     identify(hwnd: unknown): { pid: number; processStart: number | null; title: string | null } | null {
       if (typeof hwnd !== 'number' || !Number.isInteger(hwnd) || hwnd <= 0) return null;
       try {
-        const process = native.windowProcess(hwnd);
-        return process ? { pid: process.pid, processStart: process.start, title: native.windowTitle(hwnd) } : null;
+        const process = cx.native.windowProcess(hwnd);
+        return process ? { pid: process.pid, processStart: process.start, title: cx.native.windowTitle(hwnd) } : null;
       } catch {
         return null;
       }
     },
 
     raiseApp(request: unknown): boolean {
-      const app = deps.getAppWindow();
+      const app = cx.deps.getAppWindow();
       if (!app || app.isDestroyed()) return false;
       app.moveTop();
       if ((request as { focus?: unknown } | null)?.focus === true) app.focus();
@@ -360,67 +386,67 @@ export function createStudioWindowService(deps: StudioWindowServiceDeps) {
     },
 
     onCaptured(): void {
-      stopFront();
-      const capture = deps.getOverlay();
+      stopFront(cx);
+      const capture = cx.deps.getOverlay();
       if (!capture) return;
-      deps.recovery.saveJournal();
-      startWatch(capture.hwnd);
-      cancel(settleTimers);
+      cx.deps.recovery.saveJournal();
+      startWatch(cx, capture.hwnd);
+      cancel(cx, cx.state.settleTimers);
       const hwnd = capture.hwnd;
-      scheduleSettle(
+      scheduleSettle(cx, 
         hwnd,
         () => {
-          const current = deps.getOverlay();
-          return current && current.hwnd === hwnd && current.isVisible ? deps.captureTargetRect() : null;
+          const current = cx.deps.getOverlay();
+          return current && current.hwnd === hwnd && current.isVisible ? cx.deps.captureTargetRect() : null;
         },
-        settleTimers,
+        cx.state.settleTimers,
       );
-      captureChanged();
+      captureChanged(cx);
     },
 
     onOverlayStateChanged(): void {
-      deps.recovery.saveJournal();
+      cx.deps.recovery.saveJournal();
     },
 
     onReleased(released: CapturedOverlay): void {
-      deps.recovery.clearJournal();
-      stopWatch();
-      cancel(settleTimers);
-      captureChanged();
+      cx.deps.recovery.clearJournal();
+      stopWatch(cx);
+      cancel(cx, cx.state.settleTimers);
+      captureChanged(cx);
       if (released.originalState.originalShowState !== SHOW_STATE_NORMAL) return;
       const rect = released.originalState.originalRect;
-      scheduleSettle(released.hwnd, () => (deps.getOverlay()?.hwnd === released.hwnd ? null : rect), settleTimers);
+      scheduleSettle(cx, released.hwnd, () => (cx.deps.getOverlay()?.hwnd === released.hwnd ? null : rect), cx.state.settleTimers);
     },
 
     onFloatingReleased(state: FloatingWindowState): void {
-      scheduleSettle(
+      scheduleSettle(cx, 
         state.hwnd,
-        () => (deps.getOverlay()?.floating?.hwnd === state.hwnd ? null : state.originalRect),
-        floatingTimers,
+        () => (cx.deps.getOverlay()?.floating?.hwnd === state.hwnd ? null : state.originalRect),
+        cx.state.floatingTimers,
       );
     },
 
     onPlacesChanged(key: string): void {
-      if (key === lastPlaceKey) return;
-      lastPlaceKey = key;
-      const places = deps.getPlaces();
-      if (tracked && places.length === 0 && shownSince.size === 0) return;
-      const capturedHwnd = deps.getOverlay()?.hwnd ?? null;
-      track(places, listWindows(capturedHwnd, launchedPid()), capturedHwnd);
+      if (key === cx.state.lastPlaceKey) return;
+      cx.state.lastPlaceKey = key;
+      const places = cx.deps.getPlaces();
+      if (cx.state.tracked && places.length === 0 && cx.state.shownSince.size === 0) return;
+      const capturedHwnd = cx.deps.getOverlay()?.hwnd ?? null;
+      track(cx, places, listWindows(cx, capturedHwnd, launchedPid(cx)), capturedHwnd);
     },
 
     releaseOnQuit(): void {
-      stopWatch();
-      stopFront();
-      cancel(settleTimers);
-      cancel(floatingTimers);
-      deps.recovery.releaseOnQuit();
+      stopWatch(cx);
+      stopFront(cx);
+      cancel(cx, cx.state.settleTimers);
+      cancel(cx, cx.state.floatingTimers);
+      cx.deps.recovery.releaseOnQuit();
     },
 
     recoverAtLaunch(): void {
-      deps.recovery.recoverAtLaunch();
+      cx.deps.recovery.recoverAtLaunch();
     },
 
-    checkCaptured,
+    checkCaptured: () => checkCaptured(cx),
   };
 }

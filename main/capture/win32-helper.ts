@@ -74,266 +74,274 @@ export function showStateOf(style: number): 3 | 5 | 6 {
   return SW_SHOW;
 }
 
-export function createWin32Helper(win: Win32Calls, log: Pick<Logger, 'debugWarn' | 'debugError'>) {
-  const guarded = <T>(area: string, fallback: T, run: () => T): T => {
-    try {
-      return run();
-    } catch (error) {
-      log.debugError(area, errorMessage(error));
-      return fallback;
+/** What every Win32 operation below is handed: the calls and the log. */
+interface Win32 {
+  win: Win32Calls;
+  log: Pick<Logger, 'debugWarn' | 'debugError'>;
+}
+
+const guarded = <T>(cx: Win32, area: string, fallback: T, run: () => T): T => {
+  try {
+    return run();
+  } catch (error) {
+    cx.log.debugError(area, errorMessage(error));
+    return fallback;
+  }
+};
+
+/** The clear, call, read convention: an answer of 0 fails only with a last error set. */
+const setLong = (cx: Win32, hwnd: number, index: number, value: number): boolean => {
+  cx.win.SetLastError(0);
+  const previous = cx.win.SetWindowLongPtrW(hwnd, index, value);
+  return previous !== 0 || cx.win.GetLastError() === 0;
+};
+
+const getWindowRect = (cx: Win32, hwnd: number): ScreenRect | null =>
+  guarded(cx, '[getWindowRect]', null, () => cx.win.GetWindowRect(hwnd));
+
+const saveWindowState = (cx: Win32, hwnd: number): SavedWindowState | null =>
+  guarded(cx, AREA, null, () => {
+    const style = cx.win.GetWindowLongPtrW(hwnd, GWL_STYLE);
+    const exStyle = cx.win.GetWindowLongPtrW(hwnd, GWL_EXSTYLE);
+    const owner = cx.win.GetWindowLongPtrW(hwnd, GWLP_HWNDPARENT);
+    const rect = cx.win.GetWindowRect(hwnd);
+    if (!rect) {
+      cx.log.debugError(AREA, 'Failed to get window rect');
+      return null;
     }
-  };
-
-  /** The clear, call, read convention: an answer of 0 fails only with a last error set. */
-  const setLong = (hwnd: number, index: number, value: number): boolean => {
-    win.SetLastError(0);
-    const previous = win.SetWindowLongPtrW(hwnd, index, value);
-    return previous !== 0 || win.GetLastError() === 0;
-  };
-
-  const getWindowRect = (hwnd: number): ScreenRect | null =>
-    guarded('[getWindowRect]', null, () => win.GetWindowRect(hwnd));
-
-  const saveWindowState = (hwnd: number): SavedWindowState | null =>
-    guarded(AREA, null, () => {
-      const style = win.GetWindowLongPtrW(hwnd, GWL_STYLE);
-      const exStyle = win.GetWindowLongPtrW(hwnd, GWL_EXSTYLE);
-      const owner = win.GetWindowLongPtrW(hwnd, GWLP_HWNDPARENT);
-      const rect = win.GetWindowRect(hwnd);
-      if (!rect) {
-        log.debugError(AREA, 'Failed to get window rect');
-        return null;
-      }
-      return {
-        hwnd,
-        originalStyle: style,
-        originalExStyle: exStyle,
-        originalRect: rect,
-        originalShowState: showStateOf(style),
-        originalHwndParent: owner,
-        isVisible: true,
-      };
-    });
-
-  const removeWindowDecorations = (hwnd: number): boolean =>
-    guarded(AREA, false, () => {
-      const style =
-        win.GetWindowLongPtrW(hwnd, GWL_STYLE) & ~(WS_CAPTION | WS_THICKFRAME | WS_BORDER | WS_DLGFRAME);
-      if (!setLong(hwnd, GWL_STYLE, style)) {
-        log.debugError(AREA, 'Failed to remove the window frame; error', win.GetLastError());
-        return false;
-      }
-      win.SetWindowPos(
-        hwnd,
-        0,
-        0,
-        0,
-        0,
-        0,
-        SWP_NOMOVE | SWP_NOSIZE | SWP_NOZORDER | SWP_NOACTIVATE | SWP_FRAMECHANGED,
-      );
-      return true;
-    });
-
-  const positionOverlay = (hwnd: number, bounds: ScreenBounds): boolean =>
-    guarded(AREA, false, () => {
-      const { screenX, screenY, width, height } = bounds;
-      if (
-        !win.SetWindowPos(hwnd, HWND_TOP, screenX, screenY, width, height, SWP_NOACTIVATE | SWP_FRAMECHANGED)
-      ) {
-        log.debugError(AREA, 'SetWindowPos failed; error', win.GetLastError());
-        return false;
-      }
-      const landed = win.GetWindowRect(hwnd);
-      if (
-        landed &&
-        (landed.left !== screenX ||
-          landed.top !== screenY ||
-          rectWidth(landed) !== width ||
-          rectHeight(landed) !== height)
-      ) {
-        log.debugWarn(
-          AREA,
-          'Window position/size does not match requested bounds.',
-          'This usually means the target process has higher integrity than Brickloft.',
-        );
-      }
-      return true;
-    });
-
-  const setWindowRegion = (hwnd: number, region: ScreenRect | null): boolean =>
-    guarded(AREA, false, () => {
-      if (!region) return win.SetWindowRgn(hwnd, 0, true) !== 0;
-      const handle = win.CreateRectRgn(region.left, region.top, region.right, region.bottom);
-      if (!handle) {
-        log.debugError(AREA, 'CreateRectRgn failed');
-        return false;
-      }
-      if (win.SetWindowRgn(hwnd, handle, true)) return true;
-      log.debugError(AREA, 'SetWindowRgn failed; error', win.GetLastError());
-      win.DeleteObject(handle);
-      return false;
-    });
-
-  const windowRegionBox = (hwnd: number): ScreenRect | null =>
-    guarded(AREA, null, () => {
-      const { kind, box } = win.GetWindowRgnBox(hwnd);
-      if (kind === RGN_ERROR) return null;
-      if (kind === NULLREGION) return { ...EMPTY_REGION };
-      return box;
-    });
-
-  const windowHasRegion = (hwnd: number): boolean => windowRegionBox(hwnd) !== null;
-
-  const restoreWindowState = (state: SavedWindowState): boolean =>
-    guarded(AREA, false, () => {
-      const { hwnd, originalRect: rect } = state;
-      if (state.region && !win.SetWindowRgn(hwnd, 0, true))
-        log.debugError(AREA, 'Failed to clear the window region');
-      win.SetWindowLongPtrW(hwnd, GWLP_HWNDPARENT, state.originalHwndParent ?? 0);
-      if (!setLong(hwnd, GWL_STYLE, state.originalStyle)) {
-        log.debugError(AREA, 'Failed to restore window style');
-        return false;
-      }
-      let flags = SWP_NOZORDER | SWP_NOACTIVATE | SWP_FRAMECHANGED;
-      if (state.originalShowState === SW_MINIMIZE) win.ShowWindow(hwnd, SW_RESTORE);
-      else flags |= SWP_SHOWWINDOW;
-      if (!win.SetWindowPos(hwnd, HWND_TOP, rect.left, rect.top, rectWidth(rect), rectHeight(rect), flags)) {
-        log.debugError(AREA, 'Failed to restore window position');
-        return false;
-      }
-      return true;
-    });
-
-  const placeWindow = (hwnd: number, rect: ScreenRect): boolean =>
-    guarded(
-      AREA,
-      false,
-      () =>
-        win.SetWindowPos(
-          hwnd,
-          0,
-          rect.left,
-          rect.top,
-          rectWidth(rect),
-          rectHeight(rect),
-          QUIET_PLACE_FLAGS,
-        ) !== 0,
-    );
-
-  const restoreFloatingState = (state: FloatingWindowState): boolean =>
-    guarded(AREA, false, () => {
-      const { hwnd, originalRect: rect } = state;
-      if (!win.IsWindow(hwnd)) return true;
-      let placed = placeWindow(hwnd, rect);
-      if (placed) {
-        const landed = win.GetWindowRect(hwnd);
-        const off =
-          !landed ||
-          landed.left !== rect.left ||
-          landed.top !== rect.top ||
-          landed.right !== rect.right ||
-          landed.bottom !== rect.bottom;
-        if (off) placed = placeWindow(hwnd, rect);
-      }
-      if (!placed) log.debugError(AREA, 'Could not put the floating window back; error', win.GetLastError());
-      for (const strip of state.glow) {
-        if (win.IsWindow(strip) && win.GetWindow(strip, GW_OWNER) === hwnd) win.SetWindowRgn(strip, 0, true);
-      }
-      return placed;
-    });
-
-  const isWindowVisible = (hwnd: number): boolean =>
-    guarded(AREA, false, () => win.IsWindowVisible(hwnd) !== 0);
-
-  const setOverlayVisibility = (hwnd: number, visible: boolean, activate = true): boolean =>
-    guarded(AREA, false, () => {
-      win.ShowWindow(hwnd, !visible ? SW_HIDE : activate ? SW_SHOW : SW_SHOWNA);
-      return (win.IsWindowVisible(hwnd) !== 0) === visible;
-    });
-
-  const isWindowValid = (hwnd: number): boolean =>
-    guarded('[isWindowValid]', false, () => win.IsWindow(hwnd) !== 0);
-
-  const initializeOverlay = (
-    hwnd: number,
-    bounds: ScreenBounds,
-    activate = true,
-    visible = true,
-    clip = false,
-  ): InitializeOverlayAnswer => {
-    let clipOutcome: ClipOutcome | undefined;
-    let hid = false;
-    let state: SavedWindowState | null = null;
-    const undo = () => {
-      if (clipOutcome === 'clipped' && state) {
-        setWindowRegion(hwnd, null);
-        state.region = null;
-      }
-      if (hid) guarded(AREA, 0, () => win.ShowWindow(hwnd, SW_SHOWNA));
+    return {
+      hwnd,
+      originalStyle: style,
+      originalExStyle: exStyle,
+      originalRect: rect,
+      originalShowState: showStateOf(style),
+      originalHwndParent: owner,
+      isVisible: true,
     };
-    try {
-      state = saveWindowState(hwnd);
-      if (!state) return { success: false, error: 'saveWindowState returned null (see main process logs)' };
-      if (clip) {
-        if (windowHasRegion(hwnd)) clipOutcome = 'own-region';
-        else if (setWindowRegion(hwnd, EMPTY_REGION)) {
-          clipOutcome = 'clipped';
-          state.region = { ...EMPTY_REGION };
-        } else clipOutcome = 'failed';
-      }
-      if (!visible) {
-        win.ShowWindow(hwnd, SW_HIDE);
-        hid = true;
-      }
-      if (!removeWindowDecorations(hwnd)) {
-        undo();
-        return { success: false, error: 'removeWindowDecorations failed', partialState: state };
-      }
-      if (!positionOverlay(hwnd, bounds)) {
-        undo();
-        return { success: false, error: 'positionOverlay failed', partialState: state };
-      }
-      if (clipOutcome === 'clipped' && !windowHasRegion(hwnd)) {
-        log.debugWarn(AREA, 'The window dropped its region when it was moved; setting it again');
-        setWindowRegion(hwnd, EMPTY_REGION);
-      }
-      if (visible) win.ShowWindow(hwnd, activate ? SW_SHOW : SW_SHOWNA);
-      return clipOutcome ? { success: true, state, clip: clipOutcome } : { success: true, state };
-    } catch (error) {
-      undo();
-      return { success: false, error: errorMessage(error) };
+  });
+
+const removeWindowDecorations = (cx: Win32, hwnd: number): boolean =>
+  guarded(cx, AREA, false, () => {
+    const style =
+      cx.win.GetWindowLongPtrW(hwnd, GWL_STYLE) & ~(WS_CAPTION | WS_THICKFRAME | WS_BORDER | WS_DLGFRAME);
+    if (!setLong(cx, hwnd, GWL_STYLE, style)) {
+      cx.log.debugError(AREA, 'Failed to remove the window frame; error', cx.win.GetLastError());
+      return false;
     }
+    cx.win.SetWindowPos(
+      hwnd,
+      0,
+      0,
+      0,
+      0,
+      0,
+      SWP_NOMOVE | SWP_NOSIZE | SWP_NOZORDER | SWP_NOACTIVATE | SWP_FRAMECHANGED,
+    );
+    return true;
+  });
+
+const positionOverlay = (cx: Win32, hwnd: number, bounds: ScreenBounds): boolean =>
+  guarded(cx, AREA, false, () => {
+    const { screenX, screenY, width, height } = bounds;
+    if (
+      !cx.win.SetWindowPos(hwnd, HWND_TOP, screenX, screenY, width, height, SWP_NOACTIVATE | SWP_FRAMECHANGED)
+    ) {
+      cx.log.debugError(AREA, 'SetWindowPos failed; error', cx.win.GetLastError());
+      return false;
+    }
+    const landed = cx.win.GetWindowRect(hwnd);
+    if (
+      landed &&
+      (landed.left !== screenX ||
+        landed.top !== screenY ||
+        rectWidth(landed) !== width ||
+        rectHeight(landed) !== height)
+    ) {
+      cx.log.debugWarn(
+        AREA,
+        'Window position/size does not match requested bounds.',
+        'This usually means the target process has higher integrity than Brickloft.',
+      );
+    }
+    return true;
+  });
+
+const setWindowRegion = (cx: Win32, hwnd: number, region: ScreenRect | null): boolean =>
+  guarded(cx, AREA, false, () => {
+    if (!region) return cx.win.SetWindowRgn(hwnd, 0, true) !== 0;
+    const handle = cx.win.CreateRectRgn(region.left, region.top, region.right, region.bottom);
+    if (!handle) {
+      cx.log.debugError(AREA, 'CreateRectRgn failed');
+      return false;
+    }
+    if (cx.win.SetWindowRgn(hwnd, handle, true)) return true;
+    cx.log.debugError(AREA, 'SetWindowRgn failed; error', cx.win.GetLastError());
+    cx.win.DeleteObject(handle);
+    return false;
+  });
+
+const windowRegionBox = (cx: Win32, hwnd: number): ScreenRect | null =>
+  guarded(cx, AREA, null, () => {
+    const { kind, box } = cx.win.GetWindowRgnBox(hwnd);
+    if (kind === RGN_ERROR) return null;
+    if (kind === NULLREGION) return { ...EMPTY_REGION };
+    return box;
+  });
+
+const windowHasRegion = (cx: Win32, hwnd: number): boolean => windowRegionBox(cx, hwnd) !== null;
+
+const restoreWindowState = (cx: Win32, state: SavedWindowState): boolean =>
+  guarded(cx, AREA, false, () => {
+    const { hwnd, originalRect: rect } = state;
+    if (state.region && !cx.win.SetWindowRgn(hwnd, 0, true))
+      cx.log.debugError(AREA, 'Failed to clear the window region');
+    cx.win.SetWindowLongPtrW(hwnd, GWLP_HWNDPARENT, state.originalHwndParent ?? 0);
+    if (!setLong(cx, hwnd, GWL_STYLE, state.originalStyle)) {
+      cx.log.debugError(AREA, 'Failed to restore window style');
+      return false;
+    }
+    let flags = SWP_NOZORDER | SWP_NOACTIVATE | SWP_FRAMECHANGED;
+    if (state.originalShowState === SW_MINIMIZE) cx.win.ShowWindow(hwnd, SW_RESTORE);
+    else flags |= SWP_SHOWWINDOW;
+    if (!cx.win.SetWindowPos(hwnd, HWND_TOP, rect.left, rect.top, rectWidth(rect), rectHeight(rect), flags)) {
+      cx.log.debugError(AREA, 'Failed to restore window position');
+      return false;
+    }
+    return true;
+  });
+
+const placeWindow = (cx: Win32, hwnd: number, rect: ScreenRect): boolean =>
+  guarded(cx, 
+    AREA,
+    false,
+    () =>
+      cx.win.SetWindowPos(
+        hwnd,
+        0,
+        rect.left,
+        rect.top,
+        rectWidth(rect),
+        rectHeight(rect),
+        QUIET_PLACE_FLAGS,
+      ) !== 0,
+  );
+
+const restoreFloatingState = (cx: Win32, state: FloatingWindowState): boolean =>
+  guarded(cx, AREA, false, () => {
+    const { hwnd, originalRect: rect } = state;
+    if (!cx.win.IsWindow(hwnd)) return true;
+    let placed = placeWindow(cx, hwnd, rect);
+    if (placed) {
+      const landed = cx.win.GetWindowRect(hwnd);
+      const off =
+        !landed ||
+        landed.left !== rect.left ||
+        landed.top !== rect.top ||
+        landed.right !== rect.right ||
+        landed.bottom !== rect.bottom;
+      if (off) placed = placeWindow(cx, hwnd, rect);
+    }
+    if (!placed) cx.log.debugError(AREA, 'Could not put the floating window back; error', cx.win.GetLastError());
+    for (const strip of state.glow) {
+      if (cx.win.IsWindow(strip) && cx.win.GetWindow(strip, GW_OWNER) === hwnd) cx.win.SetWindowRgn(strip, 0, true);
+    }
+    return placed;
+  });
+
+const isWindowVisible = (cx: Win32, hwnd: number): boolean =>
+  guarded(cx, AREA, false, () => cx.win.IsWindowVisible(hwnd) !== 0);
+
+const setOverlayVisibility = (cx: Win32, hwnd: number, visible: boolean, activate = true): boolean =>
+  guarded(cx, AREA, false, () => {
+    cx.win.ShowWindow(hwnd, !visible ? SW_HIDE : activate ? SW_SHOW : SW_SHOWNA);
+    return (cx.win.IsWindowVisible(hwnd) !== 0) === visible;
+  });
+
+const isWindowValid = (cx: Win32, hwnd: number): boolean =>
+  guarded(cx, '[isWindowValid]', false, () => cx.win.IsWindow(hwnd) !== 0);
+
+const initializeOverlay = (cx: Win32, 
+  hwnd: number,
+  bounds: ScreenBounds,
+  activate = true,
+  visible = true,
+  clip = false,
+): InitializeOverlayAnswer => {
+  let clipOutcome: ClipOutcome | undefined;
+  let hid = false;
+  let state: SavedWindowState | null = null;
+  const undo = () => {
+    if (clipOutcome === 'clipped' && state) {
+      setWindowRegion(cx, hwnd, null);
+      state.region = null;
+    }
+    if (hid) guarded(cx, AREA, 0, () => cx.win.ShowWindow(hwnd, SW_SHOWNA));
   };
+  try {
+    state = saveWindowState(cx, hwnd);
+    if (!state) return { success: false, error: 'saveWindowState returned null (see main process logs)' };
+    if (clip) {
+      if (windowHasRegion(cx, hwnd)) clipOutcome = 'own-region';
+      else if (setWindowRegion(cx, hwnd, EMPTY_REGION)) {
+        clipOutcome = 'clipped';
+        state.region = { ...EMPTY_REGION };
+      } else clipOutcome = 'failed';
+    }
+    if (!visible) {
+      cx.win.ShowWindow(hwnd, SW_HIDE);
+      hid = true;
+    }
+    if (!removeWindowDecorations(cx, hwnd)) {
+      undo();
+      return { success: false, error: 'removeWindowDecorations failed', partialState: state };
+    }
+    if (!positionOverlay(cx, hwnd, bounds)) {
+      undo();
+      return { success: false, error: 'positionOverlay failed', partialState: state };
+    }
+    if (clipOutcome === 'clipped' && !windowHasRegion(cx, hwnd)) {
+      cx.log.debugWarn(AREA, 'The window dropped its region when it was moved; setting it again');
+      setWindowRegion(cx, hwnd, EMPTY_REGION);
+    }
+    if (visible) cx.win.ShowWindow(hwnd, activate ? SW_SHOW : SW_SHOWNA);
+    return clipOutcome ? { success: true, state, clip: clipOutcome } : { success: true, state };
+  } catch (error) {
+    undo();
+    return { success: false, error: errorMessage(error) };
+  }
+};
 
-  const bringOverlayToFront = (hwnd: number): boolean =>
-    guarded(AREA, false, () => {
-      const raised =
-        win.SetWindowPos(hwnd, HWND_TOP, 0, 0, 0, 0, SWP_NOMOVE | SWP_NOSIZE | SWP_ASYNCWINDOWPOS) !== 0;
-      const focused = win.SetForegroundWindow(hwnd) !== 0;
-      return raised && focused;
-    });
+const bringOverlayToFront = (cx: Win32, hwnd: number): boolean =>
+  guarded(cx, AREA, false, () => {
+    const raised =
+      cx.win.SetWindowPos(hwnd, HWND_TOP, 0, 0, 0, 0, SWP_NOMOVE | SWP_NOSIZE | SWP_ASYNCWINDOWPOS) !== 0;
+    const focused = cx.win.SetForegroundWindow(hwnd) !== 0;
+    return raised && focused;
+  });
 
-  const setOverlayOwner = (overlayHwnd: number, ownerHwnd: number): boolean =>
-    guarded(AREA, false, () => setLong(overlayHwnd, GWLP_HWNDPARENT, ownerHwnd));
+const setOverlayOwner = (cx: Win32, overlayHwnd: number, ownerHwnd: number): boolean =>
+  guarded(cx, AREA, false, () => setLong(cx, overlayHwnd, GWLP_HWNDPARENT, ownerHwnd));
 
+export function createWin32Helper(win: Win32Calls, log: Pick<Logger, 'debugWarn' | 'debugError'>) {
+  const cx: Win32 = { win, log };
+  const bind = <A extends unknown[], R>(operation: (cx: Win32, ...args: A) => R) => (...args: A): R => operation(cx, ...args);
   return {
-    getWindowRect,
-    readWindowRect: getWindowRect,
-    saveWindowState,
-    removeWindowDecorations,
-    positionOverlay,
-    restoreWindowState,
-    setWindowRegion,
-    windowRegionBox,
-    windowHasRegion,
-    placeWindow,
-    restoreFloatingState,
-    setOverlayVisibility,
-    isWindowVisible,
-    initializeOverlay,
-    isWindowValid,
-    bringOverlayToFront,
-    setOverlayOwner,
+    getWindowRect: bind(getWindowRect),
+    readWindowRect: bind(getWindowRect),
+    saveWindowState: bind(saveWindowState),
+    removeWindowDecorations: bind(removeWindowDecorations),
+    positionOverlay: bind(positionOverlay),
+    restoreWindowState: bind(restoreWindowState),
+    setWindowRegion: bind(setWindowRegion),
+    windowRegionBox: bind(windowRegionBox),
+    windowHasRegion: bind(windowHasRegion),
+    placeWindow: bind(placeWindow),
+    restoreFloatingState: bind(restoreFloatingState),
+    setOverlayVisibility: bind(setOverlayVisibility),
+    isWindowVisible: bind(isWindowVisible),
+    initializeOverlay: bind(initializeOverlay),
+    isWindowValid: bind(isWindowValid),
+    bringOverlayToFront: bind(bringOverlayToFront),
+    setOverlayOwner: bind(setOverlayOwner),
   };
 }

@@ -119,295 +119,317 @@ async function eachLimited<T>(items: readonly T[], limit: number, work: (item: T
 
 const byNewest = (a: LibraryEntry, b: LibraryEntry) => (Number(b.createdAt) || 0) - (Number(a.createdAt) || 0);
 
-export function createStoreService(deps: StoreServiceDeps) {
-  const randomUUID = deps.randomUUID ?? platformUUID;
-  const now = deps.now ?? Date.now;
-  const pickedSize = deps.pickedFileSize ?? fileSize;
-  const readPicked = deps.readPickedFile ?? readCapped;
-  const gets = new Map<string, Promise<StoreResult<LibraryEntry>>>();
-  const base = () => storeBaseUrl(deps.isPackaged, deps.env, deps.supabaseUrl);
+/** What every piece of the store service is handed: its dependencies with their defaults, and the downloads under way. */
+interface StoreContext {
+  deps: StoreServiceDeps;
+  randomUUID: () => string;
+  now: () => number;
+  pickedSize: NonNullable<StoreServiceDeps['pickedFileSize']>;
+  readPicked: NonNullable<StoreServiceDeps['readPickedFile']>;
+  /** One download per item id at a time. */
+  gets: Map<string, Promise<StoreResult<LibraryEntry>>>;
+}
 
-  /** The library's store models whose file is still there, newest first. */
-  async function storeModels(): Promise<LibraryEntry[]> {
-    const entries = await deps.manifest.loadAssets();
-    return entries
-      .filter((entry) => entry.type === 'model' && storeItemRoleOf(entry) !== null)
-      .sort(byNewest)
-      .filter((entry) => {
-        try {
-          return typeof entry.path === 'string' && deps.library.fileExists(entry.path);
-        } catch {
-          return false;
-        }
-      });
-  }
+const base = (cx: StoreContext) => storeBaseUrl(cx.deps.isPackaged, cx.deps.env, cx.deps.supabaseUrl);
 
-  async function backendSession(auth: unknown): Promise<StoreResult<RestSession>> {
-    const session = sessionOf(auth);
-    if (!session?.anonKey) return fail('server', STORE_TEXTS.notSetUp);
-    try {
-      new URL(session.supabaseUrl);
-    } catch {
-      return fail('server', STORE_TEXTS.notSetUp);
-    }
-    if (!deps.project.isProjectUrl(session.supabaseUrl)) return fail('server', STORE_TEXTS.notSetUp);
-    let guarded: URL;
-    try {
-      guarded = await deps.project.assertSafeUrl(session.supabaseUrl);
-    } catch {
-      return fail('network');
-    }
-    return ok({ origin: guarded.origin, anonKey: session.anonKey, accessToken: session.accessToken });
-  }
-
-  async function inlinePictures(items: StoreItem[]): Promise<void> {
-    let budget = INLINE_PICTURE_BYTES;
-    await eachLimited(items, PICTURES_AT_ONCE, async (item) => {
-      if (budget <= 0) return;
-      const picture = await download(deps.fetch, item.thumbUrl, undefined, Math.min(STORE_LIMITS.thumbBytes, budget));
-      if (!picture.ok) return;
-      const type = pictureType(picture.value.bytes);
-      if (!type || budget < picture.value.bytes.length) return;
-      budget -= picture.value.bytes.length;
-      item.thumbUrl = `data:${type};base64,${Buffer.from(picture.value.bytes).toString('base64')}`;
+/** The library's store models whose file is still there, newest first. */
+async function storeModels(cx: StoreContext): Promise<LibraryEntry[]> {
+  const entries = await cx.deps.manifest.loadAssets();
+  return entries
+    .filter((entry) => entry.type === 'model' && storeItemRoleOf(entry) !== null)
+    .sort(byNewest)
+    .filter((entry) => {
+      try {
+        return typeof entry.path === 'string' && cx.deps.library.fileExists(entry.path);
+      } catch {
+        return false;
+      }
     });
+}
+
+async function backendSession(cx: StoreContext, auth: unknown): Promise<StoreResult<RestSession>> {
+  const session = sessionOf(auth);
+  if (!session?.anonKey) return fail('server', STORE_TEXTS.notSetUp);
+  try {
+    new URL(session.supabaseUrl);
+  } catch {
+    return fail('server', STORE_TEXTS.notSetUp);
   }
-
-  async function list(auth: unknown): Promise<StoreResult<StoreItem[]>> {
-    const checked = await backendSession(auth);
-    if (!checked.ok) return checked;
-    let session = checked.value;
-    const itemsRoute = `/rest/v1/store_items?select=${STORE_ITEM_COLUMNS.join(',')}&order=published_at.desc.nullslast,created_at.desc,id.asc`;
-    const countsRoute = '/rest/v1/store_item_counts?select=item_id,get_count&order=item_id.asc';
-    const withToken = Boolean(session.accessToken);
-    let [items, admin, counts] = await Promise.all([
-      restAll(deps.fetch, session, itemsRoute),
-      withToken ? rest(deps.fetch, session, '/rest/v1/rpc/is_mfa_admin', 'POST') : null,
-      withToken ? restAll(deps.fetch, session, countsRoute) : null,
-    ]);
-    if (items.ok && items.value.status === 401 && withToken) {
-      session = { ...session, accessToken: undefined };
-      items = await restAll(deps.fetch, session, itemsRoute);
-      admin = null;
-      counts = null;
-    }
-    if (!items.ok) return items;
-    if (items.value.status !== 200 || !Array.isArray(items.value.body)) return fail('server');
-    const isAdmin = admin?.ok === true && admin.value.status === 200 && admin.value.body === true;
-    const countById = new Map<string, number>();
-    if (isAdmin && counts?.ok && Array.isArray(counts.value.body)) {
-      for (const row of counts.value.body) {
-        if (isRecord(row) && typeof row.item_id === 'string') countById.set(row.item_id, countOf(row.get_count));
-      }
-    }
-    const storeBase = base();
-    const catalogue: StoreItem[] = [];
-    for (const row of items.value.body) {
-      const id = isRecord(row) && typeof row.id === 'string' ? row.id : '';
-      const item = toStoreItem(row, storeBase, isAdmin ? (countById.get(id) ?? 0) : null);
-      if (item) catalogue.push(item);
-    }
-    if (!storeBase.startsWith('https:')) await inlinePictures(catalogue);
-    return ok(catalogue);
+  if (!cx.deps.project.isProjectUrl(session.supabaseUrl)) return fail('server', STORE_TEXTS.notSetUp);
+  let guarded: URL;
+  try {
+    guarded = await cx.deps.project.assertSafeUrl(session.supabaseUrl);
+  } catch {
+    return fail('network');
   }
+  return ok({ origin: guarded.origin, anonKey: session.anonKey, accessToken: session.accessToken });
+}
 
-  async function getItemOnce(session: Session | null, itemId: string): Promise<StoreResult<LibraryEntry>> {
-    const owned = (await storeModels()).find((entry) => entry.storeItemId === itemId);
-    if (owned) return ok(owned);
-    if (!session?.accessToken) return fail('signed_out', STORE_TEXTS.signInToGet);
-    const storeBase = base();
-    const model = await download(deps.fetch, `${storeBase}/items/${itemId}/file`, session.accessToken, STORE_LIMITS.modelBytes);
-    if (!model.ok) return model;
-    if (!isGlb(model.value.bytes)) return fail('server', STORE_TEXTS.notAModel);
-    const picture = await download(deps.fetch, `${storeBase}/items/${itemId}/thumb`, undefined, STORE_LIMITS.thumbBytes);
-    const type = picture.ok ? pictureType(picture.value.bytes) : null;
-    const thumbnail = picture.ok && type ? { bytes: picture.value.bytes, extension: type === 'image/png' ? 'png' : 'webp' } : undefined;
-    let saved: SavedModelFiles;
-    try {
-      saved = await deps.saveModelFiles(model.value.bytes, thumbnail);
-    } catch {
-      return fail('disk');
-    }
-    const written = [saved.path, ...(saved.thumbnailPath ? [saved.thumbnailPath] : [])];
-    const entry: LibraryEntry = {
-      id: `model-${randomUUID()}`,
-      name: titleFrom(model.value.headers.get('content-disposition')) ?? STORE_TEXTS.defaultName,
-      type: 'model',
-      path: saved.path,
-      thumbnailPath: saved.thumbnailPath ?? '',
-      createdAt: now(),
-      storeItemId: itemId,
-      storeItemRole: 'got',
-    };
-    const stored = await entryStored(entry);
-    if (!stored) {
-      await deps.discardFiles(written).catch(() => undefined);
-      return fail('disk');
-    }
-    return ok(entry);
-  }
-
-  function getItem(auth: unknown, itemId: unknown): Promise<StoreResult<LibraryEntry>> {
-    const id = itemIdOf(itemId);
-    if (!id.ok) return Promise.resolve(id);
-    const running = gets.get(id.value);
-    if (running) return running;
-    const get = getItemOnce(sessionOf(auth), id.value)
-      .catch(() => fail('server'))
-      .finally(() => gets.delete(id.value));
-    gets.set(id.value, get);
-    return get;
-  }
-
-  async function ownedItems(): Promise<Record<string, LibraryEntry>> {
-    const owned: Record<string, LibraryEntry> = {};
-    try {
-      // Newest first, so the first entry of an item id wins.
-      for (const entry of await storeModels()) {
-        const id = entry.storeItemId as string;
-        if (!Object.hasOwn(owned, id)) owned[id] = entry;
-      }
-    } catch {
-      // an unreadable library owns nothing
-    }
-    return owned;
-  }
-
-  const entryStored = (entry: LibraryEntry) =>
-    deps.saveManifestEntry(entry).then(
-      (answer) => answer.success === true,
-      () => false,
-    );
-
-  const librarySource = (file: unknown): ModelSource => ({
-    size: () => (typeof file === 'string' ? deps.library.libraryFileSize(file) : Promise.resolve(null)),
-    read: (limit) => (typeof file === 'string' ? deps.library.readLibraryFile(file, limit) : Promise.resolve(null)),
+async function inlinePictures(cx: StoreContext, items: StoreItem[]): Promise<void> {
+  let budget = INLINE_PICTURE_BYTES;
+  await eachLimited(items, PICTURES_AT_ONCE, async (item) => {
+    if (budget <= 0) return;
+    const picture = await download(cx.deps.fetch, item.thumbUrl, undefined, Math.min(STORE_LIMITS.thumbBytes, budget));
+    if (!picture.ok) return;
+    const type = pictureType(picture.value.bytes);
+    if (!type || budget < picture.value.bytes.length) return;
+    budget -= picture.value.bytes.length;
+    item.thumbUrl = `data:${type};base64,${Buffer.from(picture.value.bytes).toString('base64')}`;
   });
+}
 
-  async function markPublished(assetId: string, itemId: string): Promise<LibraryEntry | null> {
-    try {
-      const changed = await deps.manifest.changeAssets((entry) =>
-        entry.id === assetId && storeItemRoleOf(entry) !== 'got' ? { ...entry, storeItemId: itemId, storeItemRole: 'published' } : undefined,
-      );
-      return changed[0] ?? null;
-    } catch {
-      return null;
+async function list(cx: StoreContext, auth: unknown): Promise<StoreResult<StoreItem[]>> {
+  const checked = await backendSession(cx, auth);
+  if (!checked.ok) return checked;
+  let session = checked.value;
+  const itemsRoute = `/rest/v1/store_items?select=${STORE_ITEM_COLUMNS.join(',')}&order=published_at.desc.nullslast,created_at.desc,id.asc`;
+  const countsRoute = '/rest/v1/store_item_counts?select=item_id,get_count&order=item_id.asc';
+  const withToken = Boolean(session.accessToken);
+  let [items, admin, counts] = await Promise.all([
+    restAll(cx.deps.fetch, session, itemsRoute),
+    withToken ? rest(cx.deps.fetch, session, '/rest/v1/rpc/is_mfa_admin', 'POST') : null,
+    withToken ? restAll(cx.deps.fetch, session, countsRoute) : null,
+  ]);
+  if (items.ok && items.value.status === 401 && withToken) {
+    session = { ...session, accessToken: undefined };
+    items = await restAll(cx.deps.fetch, session, itemsRoute);
+    admin = null;
+    counts = null;
+  }
+  if (!items.ok) return items;
+  if (items.value.status !== 200 || !Array.isArray(items.value.body)) return fail('server');
+  const isAdmin = admin?.ok === true && admin.value.status === 200 && admin.value.body === true;
+  const countById = new Map<string, number>();
+  if (isAdmin && counts?.ok && Array.isArray(counts.value.body)) {
+    for (const row of counts.value.body) {
+      if (isRecord(row) && typeof row.item_id === 'string') countById.set(row.item_id, countOf(row.get_count));
     }
   }
+  const storeBase = base(cx);
+  const catalogue: StoreItem[] = [];
+  for (const row of items.value.body) {
+    const id = isRecord(row) && typeof row.id === 'string' ? row.id : '';
+    const item = toStoreItem(row, storeBase, isAdmin ? (countById.get(id) ?? 0) : null);
+    if (item) catalogue.push(item);
+  }
+  if (!storeBase.startsWith('https:')) await inlinePictures(cx, catalogue);
+  return ok(catalogue);
+}
 
-  async function publish(auth: unknown, input: unknown): Promise<StoreResult<{ item: StoreItem; asset: LibraryEntry | null }>> {
-    const session = sessionOf(auth);
-    if (!session?.accessToken) return fail('signed_out', STORE_TEXTS.signInToPublish);
-    if (!isRecord(input)) return fail('bad_input', STORE_TEXTS.nothingToPublish);
-    const card = checkCard(input);
-    if (!card.ok) return card;
-    const picture = pictureFromDataUrl(input.thumbnailDataUrl);
-    if (!picture) return fail('bad_input', CARD_TEXTS.picture);
-    const entry = (await deps.manifest.loadAssets()).find((candidate) => candidate.id === input.assetId);
-    if (!entry) return fail('not_found', STORE_TEXTS.notInLibrary);
-    if (entry.type !== 'model') return fail('bad_model', STORE_TEXTS.onlyModels);
-    const model = await checkModel(librarySource(entry.path), STORE_TEXTS.fileGone, deps.countTriangles, deps.modelReadError);
-    if (!model.ok) return model;
-    const meta = Buffer.from(JSON.stringify({ ...card.value, triangles: model.value.triangles }), 'utf8');
-    const body = Buffer.concat([meta, picture.bytes, model.value.bytes]);
-    const storeBase = base();
-    const answer = await change(
-      deps.fetch,
-      `${storeBase}/items`,
-      session.accessToken,
-      {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/octet-stream',
-          'X-Store-Meta-Bytes': String(meta.length),
-          'X-Store-Thumb-Bytes': String(picture.bytes.length),
-          'X-Store-Thumb-Type': picture.type,
-        },
-        body,
+async function getItemOnce(cx: StoreContext, session: Session | null, itemId: string): Promise<StoreResult<LibraryEntry>> {
+  const owned = (await storeModels(cx)).find((entry) => entry.storeItemId === itemId);
+  if (owned) return ok(owned);
+  if (!session?.accessToken) return fail('signed_out', STORE_TEXTS.signInToGet);
+  const storeBase = base(cx);
+  const model = await download(cx.deps.fetch, `${storeBase}/items/${itemId}/file`, session.accessToken, STORE_LIMITS.modelBytes);
+  if (!model.ok) return model;
+  if (!isGlb(model.value.bytes)) return fail('server', STORE_TEXTS.notAModel);
+  const picture = await download(cx.deps.fetch, `${storeBase}/items/${itemId}/thumb`, undefined, STORE_LIMITS.thumbBytes);
+  const type = picture.ok ? pictureType(picture.value.bytes) : null;
+  const thumbnail = picture.ok && type ? { bytes: picture.value.bytes, extension: type === 'image/png' ? 'png' : 'webp' } : undefined;
+  let saved: SavedModelFiles;
+  try {
+    saved = await cx.deps.saveModelFiles(model.value.bytes, thumbnail);
+  } catch {
+    return fail('disk');
+  }
+  const written = [saved.path, ...(saved.thumbnailPath ? [saved.thumbnailPath] : [])];
+  const entry: LibraryEntry = {
+    id: `model-${cx.randomUUID()}`,
+    name: titleFrom(model.value.headers.get('content-disposition')) ?? STORE_TEXTS.defaultName,
+    type: 'model',
+    path: saved.path,
+    thumbnailPath: saved.thumbnailPath ?? '',
+    createdAt: cx.now(),
+    storeItemId: itemId,
+    storeItemRole: 'got',
+  };
+  const stored = await entryStored(cx, entry);
+  if (!stored) {
+    await cx.deps.discardFiles(written).catch(() => undefined);
+    return fail('disk');
+  }
+  return ok(entry);
+}
+
+function getItem(cx: StoreContext, auth: unknown, itemId: unknown): Promise<StoreResult<LibraryEntry>> {
+  const id = itemIdOf(itemId);
+  if (!id.ok) return Promise.resolve(id);
+  const running = cx.gets.get(id.value);
+  if (running) return running;
+  const get = getItemOnce(cx, sessionOf(auth), id.value)
+    .catch(() => fail('server'))
+    .finally(() => cx.gets.delete(id.value));
+  cx.gets.set(id.value, get);
+  return get;
+}
+
+async function ownedItems(cx: StoreContext): Promise<Record<string, LibraryEntry>> {
+  const owned: Record<string, LibraryEntry> = {};
+  try {
+    // Newest first, so the first entry of an item id wins.
+    for (const entry of await storeModels(cx)) {
+      const id = entry.storeItemId as string;
+      if (!Object.hasOwn(owned, id)) owned[id] = entry;
+    }
+  } catch {
+    // an unreadable library owns nothing
+  }
+  return owned;
+}
+
+const entryStored = (cx: StoreContext, entry: LibraryEntry) =>
+  cx.deps.saveManifestEntry(entry).then(
+    (answer) => answer.success === true,
+    () => false,
+  );
+
+const librarySource = (cx: StoreContext, file: unknown): ModelSource => ({
+  size: () => (typeof file === 'string' ? cx.deps.library.libraryFileSize(file) : Promise.resolve(null)),
+  read: (limit) => (typeof file === 'string' ? cx.deps.library.readLibraryFile(file, limit) : Promise.resolve(null)),
+});
+
+async function markPublished(cx: StoreContext, assetId: string, itemId: string): Promise<LibraryEntry | null> {
+  try {
+    const changed = await cx.deps.manifest.changeAssets((entry) =>
+      entry.id === assetId && storeItemRoleOf(entry) !== 'got' ? { ...entry, storeItemId: itemId, storeItemRole: 'published' } : undefined,
+    );
+    return changed[0] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+async function publish(cx: StoreContext, auth: unknown, input: unknown): Promise<StoreResult<{ item: StoreItem; asset: LibraryEntry | null }>> {
+  const session = sessionOf(auth);
+  if (!session?.accessToken) return fail('signed_out', STORE_TEXTS.signInToPublish);
+  if (!isRecord(input)) return fail('bad_input', STORE_TEXTS.nothingToPublish);
+  const card = checkCard(input);
+  if (!card.ok) return card;
+  const picture = pictureFromDataUrl(input.thumbnailDataUrl);
+  if (!picture) return fail('bad_input', CARD_TEXTS.picture);
+  const entry = (await cx.deps.manifest.loadAssets()).find((candidate) => candidate.id === input.assetId);
+  if (!entry) return fail('not_found', STORE_TEXTS.notInLibrary);
+  if (entry.type !== 'model') return fail('bad_model', STORE_TEXTS.onlyModels);
+  const model = await checkModel(librarySource(cx, entry.path), STORE_TEXTS.fileGone, cx.deps.countTriangles, cx.deps.modelReadError);
+  if (!model.ok) return model;
+  const meta = Buffer.from(JSON.stringify({ ...card.value, triangles: model.value.triangles }), 'utf8');
+  const body = Buffer.concat([meta, picture.bytes, model.value.bytes]);
+  const storeBase = base(cx);
+  const answer = await change(
+    cx.deps.fetch,
+    `${storeBase}/items`,
+    session.accessToken,
+    {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/octet-stream',
+        'X-Store-Meta-Bytes': String(meta.length),
+        'X-Store-Thumb-Bytes': String(picture.bytes.length),
+        'X-Store-Thumb-Type': picture.type,
       },
-      PUBLISH_TIMEOUT_MS,
-      201,
-    );
-    if (!answer.ok) return answer;
-    const item = itemFrom(answer.value, storeBase);
-    if (!item.ok) return item;
-    return ok({ item: item.value, asset: await markPublished(String(entry.id), item.value.id) });
-  }
+      body,
+    },
+    PUBLISH_TIMEOUT_MS,
+    201,
+  );
+  if (!answer.ok) return answer;
+  const item = itemFrom(answer.value, storeBase);
+  if (!item.ok) return item;
+  return ok({ item: item.value, asset: await markPublished(cx, String(entry.id), item.value.id) });
+}
 
-  async function update(auth: unknown, itemId: unknown, patch: unknown): Promise<StoreResult<StoreItem>> {
-    const session = sessionOf(auth);
-    if (!session?.accessToken) return fail('signed_out', STORE_TEXTS.signInToChange);
-    const id = itemIdOf(itemId);
-    if (!id.ok) return id;
-    const cleaned = checkPatch(patch);
-    if (!cleaned.ok) return cleaned;
-    const storeBase = base();
-    const answer = await change(
-      deps.fetch,
-      `${storeBase}/items/${id.value}`,
-      session.accessToken,
-      { method: 'PATCH', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(cleaned.value satisfies StorePatch) },
-      CALL_TIMEOUT_MS,
-      200,
-    );
-    return answer.ok ? itemFrom(answer.value, storeBase) : answer;
-  }
+async function update(cx: StoreContext, auth: unknown, itemId: unknown, patch: unknown): Promise<StoreResult<StoreItem>> {
+  const session = sessionOf(auth);
+  if (!session?.accessToken) return fail('signed_out', STORE_TEXTS.signInToChange);
+  const id = itemIdOf(itemId);
+  if (!id.ok) return id;
+  const cleaned = checkPatch(patch);
+  if (!cleaned.ok) return cleaned;
+  const storeBase = base(cx);
+  const answer = await change(
+    cx.deps.fetch,
+    `${storeBase}/items/${id.value}`,
+    session.accessToken,
+    { method: 'PATCH', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(cleaned.value satisfies StorePatch) },
+    CALL_TIMEOUT_MS,
+    200,
+  );
+  return answer.ok ? itemFrom(answer.value, storeBase) : answer;
+}
 
-  async function remove(auth: unknown, itemId: unknown): Promise<StoreResult<null>> {
-    const session = sessionOf(auth);
-    if (!session?.accessToken) return fail('signed_out', STORE_TEXTS.signInToChange);
-    const id = itemIdOf(itemId);
-    if (!id.ok) return id;
-    const answer = await change(deps.fetch, `${base()}/items/${id.value}`, session.accessToken, { method: 'DELETE' }, CALL_TIMEOUT_MS, 200);
-    if (answer.ok || answer.code === 'not_found') {
-      await deps.manifest
-        .changeAssets((entry) =>
-          entry.storeItemId === id.value && storeItemRoleOf(entry) === 'published' ? (withoutStoreMark(entry) as LibraryEntry) : undefined,
-        )
-        .catch(() => undefined);
-    }
-    return answer.ok ? ok(null) : answer;
+async function remove(cx: StoreContext, auth: unknown, itemId: unknown): Promise<StoreResult<null>> {
+  const session = sessionOf(auth);
+  if (!session?.accessToken) return fail('signed_out', STORE_TEXTS.signInToChange);
+  const id = itemIdOf(itemId);
+  if (!id.ok) return id;
+  const answer = await change(cx.deps.fetch, `${base(cx)}/items/${id.value}`, session.accessToken, { method: 'DELETE' }, CALL_TIMEOUT_MS, 200);
+  if (answer.ok || answer.code === 'not_found') {
+    await cx.deps.manifest
+      .changeAssets((entry) =>
+        entry.storeItemId === id.value && storeItemRoleOf(entry) === 'published' ? (withoutStoreMark(entry) as LibraryEntry) : undefined,
+      )
+      .catch(() => undefined);
   }
+  return answer.ok ? ok(null) : answer;
+}
 
-  async function importModelFile(): Promise<StoreResult<LibraryEntry | null>> {
-    let picked: string | null;
-    try {
-      picked = await deps.pickModelFile();
-    } catch {
-      return fail('server', STORE_TEXTS.pickerFailed);
-    }
-    if (picked === null) return ok(null);
-    const file = picked;
-    const model = await checkModel(
-      { size: () => pickedSize(file), read: (limit) => readPicked(file, limit) },
-      STORE_TEXTS.unreadablePick,
-      deps.countTriangles,
-      deps.modelReadError,
-    );
-    if (!model.ok) return model;
-    let saved: SavedModelFiles;
-    try {
-      saved = await deps.saveModelFiles(model.value.bytes);
-    } catch {
-      return fail('disk');
-    }
-    const entry: LibraryEntry = {
-      id: `model-${randomUUID()}`,
-      name: path.basename(file),
-      type: 'model',
-      path: saved.path,
-      thumbnailPath: '',
-      createdAt: now(),
-    };
-    const stored = await entryStored(entry);
-    if (!stored) {
-      await deps.discardFiles([saved.path]).catch(() => undefined);
-      return fail('disk');
-    }
-    return ok(entry);
+async function importModelFile(cx: StoreContext): Promise<StoreResult<LibraryEntry | null>> {
+  let picked: string | null;
+  try {
+    picked = await cx.deps.pickModelFile();
+  } catch {
+    return fail('server', STORE_TEXTS.pickerFailed);
   }
+  if (picked === null) return ok(null);
+  const file = picked;
+  const model = await checkModel(
+    { size: () => cx.pickedSize(file), read: (limit) => cx.readPicked(file, limit) },
+    STORE_TEXTS.unreadablePick,
+    cx.deps.countTriangles,
+    cx.deps.modelReadError,
+  );
+  if (!model.ok) return model;
+  let saved: SavedModelFiles;
+  try {
+    saved = await cx.deps.saveModelFiles(model.value.bytes);
+  } catch {
+    return fail('disk');
+  }
+  const entry: LibraryEntry = {
+    id: `model-${cx.randomUUID()}`,
+    name: path.basename(file),
+    type: 'model',
+    path: saved.path,
+    thumbnailPath: '',
+    createdAt: cx.now(),
+  };
+  const stored = await entryStored(cx, entry);
+  if (!stored) {
+    await cx.deps.discardFiles([saved.path]).catch(() => undefined);
+    return fail('disk');
+  }
+  return ok(entry);
+}
 
-  return { list, getItem, ownedItems, publish, update, remove, importModelFile };
+export function createStoreService(deps: StoreServiceDeps) {
+  const cx: StoreContext = {
+    deps,
+    randomUUID: deps.randomUUID ?? platformUUID,
+    now: deps.now ?? Date.now,
+    pickedSize: deps.pickedFileSize ?? fileSize,
+    readPicked: deps.readPickedFile ?? readCapped,
+    gets: new Map(),
+  };
+  return {
+    list: (auth: unknown) => list(cx, auth),
+    getItem: (auth: unknown, itemId: unknown) => getItem(cx, auth, itemId),
+    ownedItems: () => ownedItems(cx),
+    publish: (auth: unknown, input: unknown) => publish(cx, auth, input),
+    update: (auth: unknown, itemId: unknown, patch: unknown) => update(cx, auth, itemId, patch),
+    remove: (auth: unknown, itemId: unknown) => remove(cx, auth, itemId),
+    importModelFile: () => importModelFile(cx),
+  };
 }
 
 export type StoreService = ReturnType<typeof createStoreService>;

@@ -20,7 +20,6 @@ const CodeEditor = lazy(() => import('./CodeEditor').then((m) => ({ default: m.C
 
 export const COPIED_MS = 2_000;
 
-
 /** The class shown: Studio's when reported, else a guess from the node id. */
 export function getScriptType(path: string | null, reported: string | null): string {
   if (reported) return reported;
@@ -54,42 +53,10 @@ async function loadScriptSource(): Promise<void> {
   }
 }
 
-export function CodeViewer() {
-  const path = useCoderStore((s) => s.currentScriptPath);
-  const draft = useCoderStore((s) => s.currentScriptSource);
-  const reportedType = useCoderStore((s) => s.currentScriptType);
-  const loading = useCoderStore((s) => s.scriptLoading);
-  const loadError = useCoderStore((s) => s.scriptError);
-  const dirty = useIsScriptDirty();
-  const connected = useAppStore((s) => s.pluginConnection.status === 'connected');
-  const [editing, setEditing] = useState(false);
+/** Saving the open script, at most one save at a time; a save that lands ends editing. */
+function useScriptSave(setEditing: (editing: boolean) => void) {
   const [saving, setSaving] = useState(false);
-  const [copied, setCopied] = useState(false);
   const savingNow = useRef(false);
-  const copiedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const editor = useRef<CodeEditorHandle | null>(null);
-
-  useEffect(() => {
-    if (!hasOpenScript(path)) {
-      useCoderStore.getState().loadScript(null, '', null);
-      useCoderStore.getState().setScriptError(null);
-      setEditing(false);
-    } else if (isScriptDirty()) {
-      // Unsaved edits are resumed, not read over.
-      setEditing(true);
-    } else {
-      setEditing(false);
-      void loadScriptSource();
-    }
-  }, [path]);
-
-  useEffect(
-    () => () => {
-      if (copiedTimer.current) clearTimeout(copiedTimer.current);
-    },
-    [],
-  );
-
   const save = useCallback(async () => {
     const state = useCoderStore.getState();
     const open = state.currentScriptPath;
@@ -114,14 +81,12 @@ export function CodeViewer() {
       savingNow.current = false;
       setSaving(false);
     }
-  }, []);
+  }, [setEditing]);
+  return { saving, save };
+}
 
-  // The save key belongs to the script review while a change waits there.
-  const saveFromKey = useCallback(() => {
-    if (useCoderStore.getState().pendingScriptChange) return;
-    void save();
-  }, [save]);
-
+/** Ctrl+S (or Cmd+S) saves while editing; the save key belongs to the script review while a change waits there. */
+function useSaveKey(editing: boolean, save: () => Promise<void>) {
   useEffect(() => {
     if (!editing) return;
     const onKey = (event: KeyboardEvent) => {
@@ -133,20 +98,18 @@ export function CodeViewer() {
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [editing, save]);
+}
 
-  const reload = async () => {
-    if (isScriptDirty()) {
-      const yes = await confirmAction({
-        title: 'Discard your unsaved changes?',
-        message: 'Reloading replaces the editor with the version currently in Studio. Your edits to this script will be lost.',
-        confirmLabel: 'Discard and reload',
-        isDestructive: true,
-      });
-      if (!yes) return;
-    }
-    await loadScriptSource();
-  };
-
+/** Copies the draft; "Copied" shows for a moment after. */
+function useCopyDraft() {
+  const [copied, setCopied] = useState(false);
+  const copiedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (copiedTimer.current) clearTimeout(copiedTimer.current);
+    },
+    [],
+  );
   const copy = async () => {
     try {
       await navigator.clipboard.writeText(useCoderStore.getState().currentScriptSource);
@@ -158,53 +121,150 @@ export function CodeViewer() {
       toast('Failed to copy code', 'error');
     }
   };
+  return { copied, copy };
+}
 
-  const discard = async () => {
-    if (isScriptDirty()) {
-      const yes = await confirmAction({
-        title: 'Discard your unsaved changes?',
-        message: "Your edits to this script will be lost. Studio's version is unaffected.",
-        confirmLabel: 'Discard',
-        isDestructive: true,
-      });
-      if (!yes) return;
-    }
-    useCoderStore.getState().discardDraft();
-    setEditing(false);
-  };
+async function reloadScript(): Promise<void> {
+  if (isScriptDirty()) {
+    const yes = await confirmAction({
+      title: 'Discard your unsaved changes?',
+      message: 'Reloading replaces the editor with the version currently in Studio. Your edits to this script will be lost.',
+      confirmLabel: 'Discard and reload',
+      isDestructive: true,
+    });
+    if (!yes) return;
+  }
+  await loadScriptSource();
+}
 
+async function discardDraft(setEditing: (editing: boolean) => void): Promise<void> {
+  if (isScriptDirty()) {
+    const yes = await confirmAction({
+      title: 'Discard your unsaved changes?',
+      message: "Your edits to this script will be lost. Studio's version is unaffected.",
+      confirmLabel: 'Discard',
+      isDestructive: true,
+    });
+    if (!yes) return;
+  }
+  useCoderStore.getState().discardDraft();
+  setEditing(false);
+}
+
+/** The screen shown instead of the editor: no script open, the script loading, or its read failing. */
+function viewerScreen(path: string | null, loading: boolean, loadError: string | null) {
   if (!hasOpenScript(path)) {
     return (
-      <section className="bl-code-viewer" aria-label="Script viewer">
-        <div className="bl-coder-screen">
-          <p className="bl-coder-screen-title">No script selected</p>
-          <p className="bl-coder-screen-note">Select a script from the browser to view its source</p>
-        </div>
-      </section>
+      <div className="bl-coder-screen">
+        <p className="bl-coder-screen-title">No script selected</p>
+        <p className="bl-coder-screen-note">Select a script from the browser to view its source</p>
+      </div>
     );
   }
   if (loading) {
     return (
-      <section className="bl-code-viewer" aria-label="Script viewer">
-        <div className="bl-coder-screen" role="status" aria-label="Loading script">
-          <Loader2 size={18} className="bl-spin" aria-hidden="true" />
-          <p className="bl-coder-screen-note">Loading script...</p>
-          <p className="bl-coder-screen-path" data-private-text="">
-            {path}
-          </p>
-        </div>
-      </section>
+      <div className="bl-coder-screen" role="status" aria-label="Loading script">
+        <Loader2 size={18} className="bl-spin" aria-hidden="true" />
+        <p className="bl-coder-screen-note">Loading script...</p>
+        <p className="bl-coder-screen-path" data-private-text="">
+          {path}
+        </p>
+      </div>
     );
   }
   if (loadError) {
     return (
-      <section className="bl-code-viewer" aria-label="Script viewer">
-        <div className="bl-coder-screen">
-          <p className="bl-coder-screen-error">{loadError}</p>
-          <Button variant="secondary" size="sm" onClick={() => void reload()}>
-            Retry
+      <div className="bl-coder-screen">
+        <p className="bl-coder-screen-error">{loadError}</p>
+        <Button variant="secondary" size="sm" onClick={() => void reloadScript()}>
+          Retry
+        </Button>
+      </div>
+    );
+  }
+  return null;
+}
+
+interface CodeActionsProps {
+  draft: string;
+  dirty: boolean;
+  connected: boolean;
+  editing: boolean;
+  saving: boolean;
+  copied: boolean;
+  onCopy(): void;
+  onDiscard(): void;
+  onSave(): void;
+  onEdit(): void;
+}
+
+function CodeActions({ draft, dirty, connected, editing, saving, copied, onCopy, onDiscard, onSave, onEdit }: CodeActionsProps) {
+  return (
+    <div className="bl-code-actions">
+      <Button variant="ghost" size="sm" iconOnly title="Reload from Studio" aria-label="Reload from Studio" onClick={() => void reloadScript()}>
+        <RefreshCw size={13} aria-hidden="true" />
+      </Button>
+      <Button variant="ghost" size="sm" title="Copy to clipboard" disabled={draft === ''} onClick={onCopy}>
+        {copied ? <Check size={13} aria-hidden="true" /> : <Copy size={13} aria-hidden="true" />}
+        {copied ? 'Copied' : 'Copy'}
+      </Button>
+      {editing ? (
+        <>
+          <Button variant="ghost" size="sm" title="Discard changes" disabled={saving} onClick={onDiscard}>
+            <Undo2 size={13} aria-hidden="true" /> Discard
           </Button>
-        </div>
+          <Button variant="primary" size="sm" title={dirty ? 'Save to Studio (Ctrl+S)' : 'No changes to save'} disabled={saving || !dirty} onClick={onSave}>
+            {saving ? <Loader2 size={13} className="bl-spin" aria-hidden="true" /> : <Save size={13} aria-hidden="true" />}
+            {saving ? 'Saving' : 'Save'}
+          </Button>
+        </>
+      ) : (
+        <Button variant="secondary" size="sm" title={connected ? 'Edit this script' : 'Connect to Studio to edit'} disabled={!connected} onClick={onEdit}>
+          <Pencil size={13} aria-hidden="true" /> Edit
+        </Button>
+      )}
+    </div>
+  );
+}
+
+export function CodeViewer() {
+  const path = useCoderStore((s) => s.currentScriptPath);
+  const draft = useCoderStore((s) => s.currentScriptSource);
+  const reportedType = useCoderStore((s) => s.currentScriptType);
+  const loading = useCoderStore((s) => s.scriptLoading);
+  const loadError = useCoderStore((s) => s.scriptError);
+  const dirty = useIsScriptDirty();
+  const connected = useAppStore((s) => s.pluginConnection.status === 'connected');
+  const [editing, setEditing] = useState(false);
+  const editor = useRef<CodeEditorHandle | null>(null);
+  const { saving, save } = useScriptSave(setEditing);
+  const { copied, copy } = useCopyDraft();
+
+  useEffect(() => {
+    if (!hasOpenScript(path)) {
+      useCoderStore.getState().loadScript(null, '', null);
+      useCoderStore.getState().setScriptError(null);
+      setEditing(false);
+    } else if (isScriptDirty()) {
+      // Unsaved edits are resumed, not read over.
+      setEditing(true);
+    } else {
+      setEditing(false);
+      void loadScriptSource();
+    }
+  }, [path]);
+
+  const saveFromKey = useCallback(() => {
+    if (useCoderStore.getState().pendingScriptChange) return;
+    void save();
+  }, [save]);
+  useSaveKey(editing, save);
+
+  const screen = viewerScreen(path, loading, loadError);
+  if (screen || !hasOpenScript(path)) {
+    return (
+      <section className="bl-code-viewer" aria-label="Script viewer">
+        {screen}
       </section>
     );
   }
@@ -225,45 +285,21 @@ export function CodeViewer() {
             {path}
           </div>
         </div>
-        <div className="bl-code-actions">
-          <Button variant="ghost" size="sm" iconOnly title="Reload from Studio" aria-label="Reload from Studio" onClick={() => void reload()}>
-            <RefreshCw size={13} aria-hidden="true" />
-          </Button>
-          <Button variant="ghost" size="sm" title="Copy to clipboard" disabled={draft === ''} onClick={() => void copy()}>
-            {copied ? <Check size={13} aria-hidden="true" /> : <Copy size={13} aria-hidden="true" />}
-            {copied ? 'Copied' : 'Copy'}
-          </Button>
-          {editing ? (
-            <>
-              <Button variant="ghost" size="sm" title="Discard changes" disabled={saving} onClick={() => void discard()}>
-                <Undo2 size={13} aria-hidden="true" /> Discard
-              </Button>
-              <Button
-                variant="primary"
-                size="sm"
-                title={dirty ? 'Save to Studio (Ctrl+S)' : 'No changes to save'}
-                disabled={saving || !dirty}
-                onClick={() => void save()}
-              >
-                {saving ? <Loader2 size={13} className="bl-spin" aria-hidden="true" /> : <Save size={13} aria-hidden="true" />}
-                {saving ? 'Saving' : 'Save'}
-              </Button>
-            </>
-          ) : (
-            <Button
-              variant="secondary"
-              size="sm"
-              title={connected ? 'Edit this script' : 'Connect to Studio to edit'}
-              disabled={!connected}
-              onClick={() => {
-                setEditing(true);
-                requestAnimationFrame(() => editor.current?.focus());
-              }}
-            >
-              <Pencil size={13} aria-hidden="true" /> Edit
-            </Button>
-          )}
-        </div>
+        <CodeActions
+          draft={draft}
+          dirty={dirty}
+          connected={connected}
+          editing={editing}
+          saving={saving}
+          copied={copied}
+          onCopy={() => void copy()}
+          onDiscard={() => void discardDraft(setEditing)}
+          onSave={() => void save()}
+          onEdit={() => {
+            setEditing(true);
+            requestAnimationFrame(() => editor.current?.focus());
+          }}
+        />
       </header>
       <div className="bl-code-body">
         <Suspense fallback={<pre className="bl-code-fallback">{draft}</pre>}>

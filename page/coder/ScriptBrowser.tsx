@@ -4,7 +4,7 @@
  * created, renamed, deleted or copied as a node id through the page's Studio client.
  */
 import { Copy, FileCode, Loader2, Pencil, Plus, RefreshCw, Search, Trash2, X } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent, type RefObject } from 'react';
 import { errorMessage } from '../../shared/errors';
 import { pathName, pathNames, type InstancePath } from '../../shared/studio/instance-path';
 import { studio } from '../game/studio-client';
@@ -40,7 +40,6 @@ const SCRIPT_COLORS: Readonly<Record<string, string>> = {
 export function getScriptIcon(className: string) {
   return <FileCode size={14} aria-hidden="true" style={{ color: SCRIPT_COLORS[className] ?? 'var(--bl-accent)', flexShrink: 0 }} />;
 }
-
 
 async function copyText(text: string): Promise<void> {
   await navigator.clipboard.writeText(text);
@@ -101,56 +100,28 @@ function ScriptRow({ node, index, open, focused, onOpen, onMenu, onFocusRow }: S
   );
 }
 
-export interface ScriptBrowserProps {
-  error?: string | null;
-  loading?: boolean;
-  onLoadingChange?: (loading: boolean) => void;
-}
-
-export function ScriptBrowser({ error: outsideError = null, loading: outsideLoading = false, onLoadingChange }: ScriptBrowserProps) {
-  const status = useAppStore((s) => s.pluginConnection.status);
-  const scripts = useCoderStore((s) => s.scriptFileTree);
-  const openPath = useCoderStore((s) => s.currentScriptPath);
-  const [search, setSearch] = useState('');
-  const filter = useDebounce(search, SEARCH_DEBOUNCE_MS);
-  const [ownLoading, setOwnLoading] = useState(false);
-  const [ownError, setOwnError] = useState<string | null>(null);
-  const [refreshing, setRefreshing] = useState(false);
-  const [createOpen, setCreateOpen] = useState(false);
-  const [focused, setFocused] = useState<number | null>(null);
-  const [menu, setMenu] = useState<{ node: ScriptNode; x: number; y: number } | null>(null);
-  const [renameTarget, setRenameTarget] = useState<ScriptNode | null>(null);
-  const [renameText, setRenameText] = useState('');
-  const [renaming, setRenaming] = useState(false);
-  const searchRef = useRef<HTMLInputElement | null>(null);
-  const listRef = useRef<HTMLDivElement | null>(null);
-  const typeAhead = useRef<{ buffer: string; timer: ReturnType<typeof setTimeout> | null }>({ buffer: '', timer: null });
+/** Reads the place's script list when the plugin connects; only the newest read's answer replaces it. */
+function useScriptTree(status: string) {
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState<string | null>(null);
   const listRequest = useRef(0);
 
-  const loading = ownLoading || outsideLoading;
-  const error = outsideError ?? ownError;
-  const rows = useMemo(() => filterScripts(scripts, filter), [scripts, filter]);
-  const openIndex = rows.findIndex((row) => row.path === openPath);
-
-  useEffect(() => onLoadingChange?.(loading), [loading, onLoadingChange]);
-
-  const loadScriptTree = useCallback(async () => {
+  const load = useCallback(async () => {
     if (useAppStore.getState().pluginConnection.status !== 'connected') {
-      setOwnError(null);
-      setOwnLoading(false);
+      setError(null);
+      setLoading(false);
       return;
     }
-    // Reads may overlap; only the newest one's answer replaces the list.
     const request = ++listRequest.current;
-    setOwnLoading(true);
-    setOwnError(null);
+    setLoading(true);
+    setError(null);
     try {
       const list = await studio.listScripts();
       if (request === listRequest.current) useCoderStore.getState().setScriptFileTree(scriptNodes(list));
     } catch (failure) {
-      if (request === listRequest.current) setOwnError(errorMessage(failure, 'Failed to load scripts'));
+      if (request === listRequest.current) setError(errorMessage(failure, 'Failed to load scripts'));
     } finally {
-      if (request === listRequest.current) setOwnLoading(false);
+      if (request === listRequest.current) setLoading(false);
     }
   }, []);
 
@@ -158,123 +129,98 @@ export function ScriptBrowser({ error: outsideError = null, loading: outsideLoad
   useEffect(() => {
     const before = previousStatus.current;
     previousStatus.current = status;
-    if (before === null || (status === 'connected' && before !== 'connected')) void loadScriptTree();
-  }, [status, loadScriptTree]);
+    if (before === null || (status === 'connected' && before !== 'connected')) void load();
+  }, [status, load]);
 
-  useEffect(() => {
-    const focusSearch = () => searchRef.current?.focus();
-    window.addEventListener(FOCUS_SEARCH_EVENT, focusSearch);
-    return () => window.removeEventListener(FOCUS_SEARCH_EVENT, focusSearch);
-  }, []);
+  return { loading, error, load };
+}
 
+/** Opens a row, asking first when the editor holds unsaved edits to another script. */
+async function openRow(node: ScriptNode): Promise<void> {
+  if (isScriptDirty()) {
+    const state = useCoderStore.getState();
+    if (node.path === state.currentScriptPath) return;
+    const name = hasOpenScript(state.currentScriptPath) ? pathName(state.currentScriptPath) : 'this script';
+    const yes = await confirmAction({
+      title: `Discard unsaved edits to ${name}?`,
+      message: 'Opening another script replaces the editor. Your changes to this one have not been written to Studio and will be lost.',
+      confirmLabel: 'Discard and open',
+      cancelLabel: 'Keep editing',
+      isDestructive: true,
+    });
+    if (!yes) return;
+  }
+  await openScript(node.path, true);
+}
+
+async function openCreated(id: InstancePath, reload: () => Promise<void>): Promise<void> {
+  await reload();
+  if (isScriptDirty()) {
+    const yes = await confirmAction({
+      title: 'Open the new script?',
+      message: 'Opening it replaces the editor, and your unsaved changes to the open script will be lost. Keep editing to open it later from the list.',
+      confirmLabel: 'Discard and open',
+      cancelLabel: 'Keep editing',
+      isDestructive: true,
+    });
+    if (!yes) return;
+  }
+  await openScript(id, false);
+}
+
+/** Renames in Studio; answers whether it was renamed. */
+async function renameScript(target: ScriptNode, name: string): Promise<boolean> {
+  try {
+    const newId = await studio.renameInstance(target.path, name);
+    const state = useCoderStore.getState();
+    // The draft and baseline follow the new id in one update, so unsaved edits survive.
+    if (state.currentScriptPath === target.path) useCoderStore.setState({ currentScriptPath: newId });
+    toast(`Renamed to "${name}"`, 'success');
+    return true;
+  } catch (failure) {
+    toast(errorMessage(failure, 'Failed to rename script'), 'error');
+    return false;
+  }
+}
+
+async function deleteScript(node: ScriptNode, reload: () => Promise<void>): Promise<void> {
+  const state = useCoderStore.getState();
+  if (node.path === state.currentScriptPath && isScriptDirty()) {
+    const yes = await confirmAction({
+      title: `Discard unsaved edits to ${node.name}?`,
+      message: 'You have unsaved changes to this script in the editor. They have not been written to Studio and will be lost.',
+      confirmLabel: 'Continue',
+      isDestructive: true,
+    });
+    if (!yes) return;
+  }
+  const sure = await confirmAction({
+    title: `Delete ${node.name}?`,
+    message: `This deletes the ${node.scriptType || 'script'} from Studio. You can undo it in Studio, but not from here.`,
+    confirmLabel: 'Delete',
+    isDestructive: true,
+  });
+  if (!sure) return;
+  try {
+    await studio.deleteInstance(node.path);
+    if (useCoderStore.getState().currentScriptPath === node.path) useCoderStore.getState().setCurrentScriptPath(null);
+    toast(`Deleted "${node.name}"`, 'success');
+    void reload();
+  } catch (failure) {
+    toast(errorMessage(failure, 'Failed to delete script'), 'error');
+  }
+}
+
+/** The list's keys: arrows, Home and End move, Enter opens, letters and digits jump by name. */
+function useListKeys(rows: ScriptNode[], focused: number | null, openIndex: number, focusRow: (index: number | null) => void) {
+  const typeAhead = useRef<{ buffer: string; timer: ReturnType<typeof setTimeout> | null }>({ buffer: '', timer: null });
   useEffect(
     () => () => {
       if (typeAhead.current.timer) clearTimeout(typeAhead.current.timer);
     },
     [],
   );
-
-  const refresh = async () => {
-    setRefreshing(true);
-    try {
-      await loadScriptTree();
-    } finally {
-      setRefreshing(false);
-    }
-  };
-
-  const handleOpen = async (node: ScriptNode) => {
-    if (isScriptDirty()) {
-      const state = useCoderStore.getState();
-      if (node.path === state.currentScriptPath) return;
-      const name = hasOpenScript(state.currentScriptPath) ? pathName(state.currentScriptPath) : 'this script';
-      const yes = await confirmAction({
-        title: `Discard unsaved edits to ${name}?`,
-        message: 'Opening another script replaces the editor. Your changes to this one have not been written to Studio and will be lost.',
-        confirmLabel: 'Discard and open',
-        cancelLabel: 'Keep editing',
-        isDestructive: true,
-      });
-      if (!yes) return;
-    }
-    await openScript(node.path, true);
-  };
-
-  const handleScriptCreated = async (id: InstancePath) => {
-    await loadScriptTree();
-    if (isScriptDirty()) {
-      const yes = await confirmAction({
-        title: 'Open the new script?',
-        message: 'Opening it replaces the editor, and your unsaved changes to the open script will be lost. Keep editing to open it later from the list.',
-        confirmLabel: 'Discard and open',
-        cancelLabel: 'Keep editing',
-        isDestructive: true,
-      });
-      if (!yes) return;
-    }
-    await openScript(id, false);
-  };
-
-  const submitRename = async () => {
-    const target = renameTarget;
-    if (!target) return;
-    const name = renameText.trim();
-    if (name === '') return;
-    // A one-line field drops line breaks, so a name holding them shows without them.
-    if (name === target.name || name === target.name.replace(/[\r\n]/g, '')) {
-      setRenameTarget(null);
-      return;
-    }
-    setRenaming(true);
-    try {
-      const newId = await studio.renameInstance(target.path, name);
-      const state = useCoderStore.getState();
-      // The draft and baseline follow the new id in one update, so unsaved edits survive.
-      if (state.currentScriptPath === target.path) useCoderStore.setState({ currentScriptPath: newId });
-      toast(`Renamed to "${name}"`, 'success');
-      setRenameTarget(null);
-      void loadScriptTree();
-    } catch (failure) {
-      toast(errorMessage(failure, 'Failed to rename script'), 'error');
-    } finally {
-      setRenaming(false);
-    }
-  };
-
-  const handleDelete = async (node: ScriptNode) => {
-    const state = useCoderStore.getState();
-    if (node.path === state.currentScriptPath && isScriptDirty()) {
-      const yes = await confirmAction({
-        title: `Discard unsaved edits to ${node.name}?`,
-        message: 'You have unsaved changes to this script in the editor. They have not been written to Studio and will be lost.',
-        confirmLabel: 'Continue',
-        isDestructive: true,
-      });
-      if (!yes) return;
-    }
-    const sure = await confirmAction({
-      title: `Delete ${node.name}?`,
-      message: `This deletes the ${node.scriptType || 'script'} from Studio. You can undo it in Studio, but not from here.`,
-      confirmLabel: 'Delete',
-      isDestructive: true,
-    });
-    if (!sure) return;
-    try {
-      await studio.deleteInstance(node.path);
-      if (useCoderStore.getState().currentScriptPath === node.path) useCoderStore.getState().setCurrentScriptPath(null);
-      toast(`Deleted "${node.name}"`, 'success');
-      void loadScriptTree();
-    } catch (failure) {
-      toast(errorMessage(failure, 'Failed to delete script'), 'error');
-    }
-  };
-
-  const focusRow = (index: number | null) => {
-    setFocused(index);
-    if (index !== null) document.getElementById(`script-node-${index}`)?.scrollIntoView({ block: 'nearest' });
-  };
-
-  const onListKey = (event: KeyboardEvent<HTMLDivElement>) => {
+  return (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.ctrlKey || event.altKey || event.metaKey) return;
     const key = event.key;
     if (key === 'ArrowUp' || key === 'ArrowDown' || key === 'Home' || key === 'End') {
@@ -286,7 +232,7 @@ export function ScriptBrowser({ error: outsideError = null, loading: outsideLoad
     } else if (key === 'Enter') {
       event.preventDefault();
       const row = rows[focused ?? 0];
-      if (row) void handleOpen(row);
+      if (row) void openRow(row);
     } else if (/^[A-Za-z0-9]$/.test(key)) {
       event.preventDefault();
       const memory = typeAhead.current;
@@ -299,14 +245,18 @@ export function ScriptBrowser({ error: outsideError = null, loading: outsideLoad
       focusRow(typeAheadMatch(rows, memory.buffer, focused));
     }
   };
+}
 
-  const menuItems = menu && (
-    <ContextMenu position={{ x: menu.x, y: menu.y }} onClose={() => setMenu(null)} label="Script actions">
+type MenuAt = { node: ScriptNode; x: number; y: number };
+
+function ScriptMenu({ menu, onClose, onRename, onDelete }: { menu: MenuAt; onClose(): void; onRename(node: ScriptNode): void; onDelete(node: ScriptNode): void }) {
+  return (
+    <ContextMenu position={{ x: menu.x, y: menu.y }} onClose={onClose} label="Script actions">
       <ContextMenuItem
         icon={<Copy size={13} aria-hidden="true" />}
         onClick={() => {
           const path = menu.node.path;
-          setMenu(null);
+          onClose();
           copyText(path).then(
             () => toast('Path copied', 'success'),
             () => toast('Failed to copy path', 'error'),
@@ -318,9 +268,8 @@ export function ScriptBrowser({ error: outsideError = null, loading: outsideLoad
       <ContextMenuItem
         icon={<Pencil size={13} aria-hidden="true" />}
         onClick={() => {
-          setRenameTarget(menu.node);
-          setRenameText(menu.node.name);
-          setMenu(null);
+          onRename(menu.node);
+          onClose();
         }}
       >
         Rename
@@ -331,160 +280,291 @@ export function ScriptBrowser({ error: outsideError = null, loading: outsideLoad
         icon={<Trash2 size={13} aria-hidden="true" />}
         onClick={() => {
           const node = menu.node;
-          setMenu(null);
-          void handleDelete(node);
+          onClose();
+          onDelete(node);
         }}
       >
         Delete
       </ContextMenuItem>
     </ContextMenu>
   );
+}
 
-  let body;
-  if (status !== 'connected' && !loading && scripts.length === 0) {
-    body = (
+/** The screen shown instead of the list while there is none to show; null when the list shows. */
+function listScreen(view: { status: string; loading: boolean; refreshing: boolean; error: string | null; empty: boolean; onRetry(): void; onCreate(): void }) {
+  if (view.status !== 'connected' && !view.loading && view.empty) {
+    return (
       <div className="bl-coder-screen">
         <p className="bl-coder-screen-title">Not connected to Studio</p>
-        <p className="bl-coder-screen-note">{status === 'waiting' ? 'Connecting to Roblox Studio...' : 'Connect to Roblox Studio to browse scripts'}</p>
+        <p className="bl-coder-screen-note">{view.status === 'waiting' ? 'Connecting to Roblox Studio...' : 'Connect to Roblox Studio to browse scripts'}</p>
       </div>
     );
-  } else if (loading && !refreshing) {
-    body = (
+  }
+  if (view.loading && !view.refreshing) {
+    return (
       <div className="bl-coder-screen" role="status" aria-label="Loading scripts">
         <Loader2 size={18} className="bl-spin" aria-hidden="true" />
         <p className="bl-coder-screen-note">Loading scripts...</p>
       </div>
     );
-  } else if (error) {
-    body = (
+  }
+  if (view.error) {
+    return (
       <div className="bl-coder-screen">
-        <p className="bl-coder-screen-error">{error}</p>
-        <Button variant="secondary" size="sm" onClick={() => void loadScriptTree()}>
+        <p className="bl-coder-screen-error">{view.error}</p>
+        <Button variant="secondary" size="sm" onClick={view.onRetry}>
           Retry
         </Button>
       </div>
     );
-  } else if (scripts.length === 0) {
-    body = (
+  }
+  if (view.empty) {
+    return (
       <div className="bl-coder-screen">
         <p className="bl-coder-screen-title">No scripts found</p>
         <p className="bl-coder-screen-note">Create your first script to get started</p>
-        <Button variant="primary" size="sm" onClick={() => setCreateOpen(true)}>
+        <Button variant="primary" size="sm" onClick={view.onCreate}>
           <Plus size={13} aria-hidden="true" /> Create Script
         </Button>
       </div>
     );
-  } else {
-    body = (
-      <>
-        <div className="bl-script-search">
-          <Search size={13} aria-hidden="true" className="bl-script-search-icon" />
-          <input
-            ref={searchRef}
-            className="bl-input"
-            aria-label="Search scripts"
-            value={search}
-            placeholder={search === '' ? 'Search scripts... (ESC to clear)' : 'Search scripts...'}
-            onChange={(event) => setSearch(event.target.value)}
-            onKeyDown={(event) => {
-              if (event.key === 'Escape' && search !== '') {
-                event.preventDefault();
-                event.stopPropagation();
-                setSearch('');
-              }
-            }}
-          />
-          {search !== '' && (
-            <Button variant="ghost" size="sm" iconOnly title="Clear search (ESC)" aria-label="Clear search (ESC)" onClick={() => setSearch('')}>
-              <X size={12} aria-hidden="true" />
-            </Button>
-          )}
-        </div>
-        {search !== '' && <div className="bl-script-summary" data-private-text="">{resultSummary(search, rows.length)}</div>}
-        <div
-          ref={listRef}
-          role="tree"
-          aria-label="Script tree"
-          tabIndex={0}
-          className="bl-script-list"
-          aria-activedescendant={focused !== null && rows[focused] ? `script-node-${focused}` : undefined}
-          onKeyDown={onListKey}
-          onFocus={(event) => {
-            if (event.target === event.currentTarget && focused === null && rows.length > 0) focusRow(openIndex >= 0 ? openIndex : 0);
-          }}
-          onBlur={(event) => {
-            if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocused(null);
-          }}
-        >
-          {rows.map((node, index) => (
-            <ScriptRow
-              key={node.path}
-              node={node}
-              index={index}
-              open={node.path === openPath}
-              focused={index === focused}
-              onOpen={(row) => void handleOpen(row)}
-              onMenu={(row, event) => setMenu({ node: row, x: event.clientX, y: event.clientY })}
-              onFocusRow={(at) => setFocused(at)}
-            />
-          ))}
-        </div>
-      </>
-    );
   }
+  return null;
+}
+
+function ScriptSearch({ search, setSearch, inputRef, count }: { search: string; setSearch(text: string): void; inputRef: RefObject<HTMLInputElement | null>; count: number }) {
+  return (
+    <>
+      <div className="bl-script-search">
+        <Search size={13} aria-hidden="true" className="bl-script-search-icon" />
+        <input
+          ref={inputRef}
+          className="bl-input"
+          aria-label="Search scripts"
+          value={search}
+          placeholder={search === '' ? 'Search scripts... (ESC to clear)' : 'Search scripts...'}
+          onChange={(event) => setSearch(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === 'Escape' && search !== '') {
+              event.preventDefault();
+              event.stopPropagation();
+              setSearch('');
+            }
+          }}
+        />
+        {search !== '' && (
+          <Button variant="ghost" size="sm" iconOnly title="Clear search (ESC)" aria-label="Clear search (ESC)" onClick={() => setSearch('')}>
+            <X size={12} aria-hidden="true" />
+          </Button>
+        )}
+      </div>
+      {search !== '' && <div className="bl-script-summary" data-private-text="">{resultSummary(search, count)}</div>}
+    </>
+  );
+}
+
+interface ScriptListProps {
+  rows: ScriptNode[];
+  openPath: InstancePath | null;
+  openIndex: number;
+  focused: number | null;
+  setFocused(index: number | null): void;
+  focusRow(index: number | null): void;
+  onListKey(event: KeyboardEvent<HTMLDivElement>): void;
+  onMenu(menu: MenuAt): void;
+}
+
+function ScriptList({ rows, openPath, openIndex, focused, setFocused, focusRow, onListKey, onMenu }: ScriptListProps) {
+  return (
+    <div
+      role="tree"
+      aria-label="Script tree"
+      tabIndex={0}
+      className="bl-script-list"
+      aria-activedescendant={focused !== null && rows[focused] ? `script-node-${focused}` : undefined}
+      onKeyDown={onListKey}
+      onFocus={(event) => {
+        if (event.target === event.currentTarget && focused === null && rows.length > 0) focusRow(openIndex >= 0 ? openIndex : 0);
+      }}
+      onBlur={(event) => {
+        if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocused(null);
+      }}
+    >
+      {rows.map((node, index) => (
+        <ScriptRow
+          key={node.path}
+          node={node}
+          index={index}
+          open={node.path === openPath}
+          focused={index === focused}
+          onOpen={(row) => void openRow(row)}
+          onMenu={(row, event) => onMenu({ node: row, x: event.clientX, y: event.clientY })}
+          onFocusRow={(at) => setFocused(at)}
+        />
+      ))}
+    </div>
+  );
+}
+
+function ScriptFooter({ count, refreshing, onCreate, onRefresh }: { count: number; refreshing: boolean; onCreate(): void; onRefresh(): void }) {
+  return (
+    <footer className="bl-script-footer">
+      <span>{count} items</span>
+      <span className="bl-script-footer-actions">
+        <Button variant="ghost" size="sm" iconOnly title="Create new script" aria-label="Create new script" onClick={onCreate}>
+          <Plus size={13} aria-hidden="true" />
+        </Button>
+        <Button variant="ghost" size="sm" iconOnly title="Refresh script tree" aria-label="Refresh script tree" disabled={refreshing} onClick={onRefresh}>
+          <RefreshCw size={13} className={refreshing ? 'bl-spin' : undefined} aria-hidden="true" />
+        </Button>
+      </span>
+    </footer>
+  );
+}
+
+interface RenameScriptDialogProps {
+  target: ScriptNode | null;
+  text: string;
+  setText(text: string): void;
+  onClose(): void;
+  reload: () => Promise<void>;
+}
+
+/** The rename dialog; it closes once the script is renamed and the list is read again. */
+function RenameScriptDialog({ target, text, setText, onClose, reload }: RenameScriptDialogProps) {
+  const [renaming, setRenaming] = useState(false);
+
+  const submit = async () => {
+    if (!target) return;
+    const name = text.trim();
+    if (name === '') return;
+    // A one-line field drops line breaks, so a name holding them shows without them.
+    if (name === target.name || name === target.name.replace(/[\r\n]/g, '')) return onClose();
+    setRenaming(true);
+    try {
+      if (await renameScript(target, name)) {
+        onClose();
+        void reload();
+      }
+    } finally {
+      setRenaming(false);
+    }
+  };
+
+  return (
+    <InputDialog
+      open={target !== null}
+      onOpenChange={(open) => {
+        if (!open) onClose();
+      }}
+      icon={<Pencil size={20} aria-hidden="true" />}
+      title="Rename script"
+      message={
+        target ? (
+          <span>
+            Renaming <span className="bl-text-accent">{target.name}</span> also changes its path, so any code referring to it by name needs updating too.
+          </span>
+        ) : undefined
+      }
+      value={text}
+      onValueChange={setText}
+      placeholder="New name"
+      submitLabel="Rename"
+      isLoading={renaming}
+      onSubmit={() => void submit()}
+    />
+  );
+}
+
+export interface ScriptBrowserProps {
+  error?: string | null;
+  loading?: boolean;
+  onLoadingChange?: (loading: boolean) => void;
+}
+
+export function ScriptBrowser({ error: outsideError = null, loading: outsideLoading = false, onLoadingChange }: ScriptBrowserProps) {
+  const status = useAppStore((s) => s.pluginConnection.status);
+  const scripts = useCoderStore((s) => s.scriptFileTree);
+  const openPath = useCoderStore((s) => s.currentScriptPath);
+  const [search, setSearch] = useState('');
+  const filter = useDebounce(search, SEARCH_DEBOUNCE_MS);
+  const tree = useScriptTree(status);
+  const [refreshing, setRefreshing] = useState(false);
+  const [createOpen, setCreateOpen] = useState(false);
+  const [focused, setFocused] = useState<number | null>(null);
+  const [menu, setMenu] = useState<MenuAt | null>(null);
+  const [renameTarget, setRenameTarget] = useState<ScriptNode | null>(null);
+  const [renameText, setRenameText] = useState('');
+  const searchRef = useRef<HTMLInputElement | null>(null);
+
+  const loading = tree.loading || outsideLoading;
+  const error = outsideError ?? tree.error;
+  const rows = useMemo(() => filterScripts(scripts, filter), [scripts, filter]);
+  const openIndex = rows.findIndex((row) => row.path === openPath);
+
+  useEffect(() => onLoadingChange?.(loading), [loading, onLoadingChange]);
+
+  useEffect(() => {
+    const focusSearch = () => searchRef.current?.focus();
+    window.addEventListener(FOCUS_SEARCH_EVENT, focusSearch);
+    return () => window.removeEventListener(FOCUS_SEARCH_EVENT, focusSearch);
+  }, []);
+
+  const refresh = async () => {
+    setRefreshing(true);
+    try {
+      await tree.load();
+    } finally {
+      setRefreshing(false);
+    }
+  };
+
+  const focusRow = (index: number | null) => {
+    setFocused(index);
+    if (index !== null) document.getElementById(`script-node-${index}`)?.scrollIntoView({ block: 'nearest' });
+  };
+  const onListKey = useListKeys(rows, focused, openIndex, focusRow);
+
+  const screen = listScreen({
+    status,
+    loading,
+    refreshing,
+    error,
+    empty: scripts.length === 0,
+    onRetry: () => void tree.load(),
+    onCreate: () => setCreateOpen(true),
+  });
 
   return (
     <section className="bl-script-browser" aria-label="Scripts">
       <header className="bl-coder-panel-header">
         <span className="bl-coder-panel-title">Scripts</span>
       </header>
-      <div className="bl-script-browser-body">{body}</div>
-      <footer className="bl-script-footer">
-        <span>{rows.length} items</span>
-        <span className="bl-script-footer-actions">
-          <Button variant="ghost" size="sm" iconOnly title="Create new script" aria-label="Create new script" onClick={() => setCreateOpen(true)}>
-            <Plus size={13} aria-hidden="true" />
-          </Button>
-          <Button
-            variant="ghost"
-            size="sm"
-            iconOnly
-            title="Refresh script tree"
-            aria-label="Refresh script tree"
-            disabled={refreshing}
-            onClick={() => void refresh()}
-          >
-            <RefreshCw size={13} className={refreshing ? 'bl-spin' : undefined} aria-hidden="true" />
-          </Button>
-        </span>
-      </footer>
-      {menuItems}
-      <InputDialog
-        open={renameTarget !== null}
-        onOpenChange={(open) => {
-          if (!open) setRenameTarget(null);
-        }}
-        icon={<Pencil size={20} aria-hidden="true" />}
-        title="Rename script"
-        message={
-          renameTarget ? (
-            <span>
-              Renaming <span className="bl-text-accent">{renameTarget.name}</span> also changes its path, so any code referring to it by name needs
-              updating too.
-            </span>
-          ) : undefined
-        }
-        value={renameText}
-        onValueChange={setRenameText}
-        placeholder="New name"
-        submitLabel="Rename"
-        isLoading={renaming}
-        onSubmit={() => void submitRename()}
-      />
+      <div className="bl-script-browser-body">
+        {screen ?? (
+          <>
+            <ScriptSearch search={search} setSearch={setSearch} inputRef={searchRef} count={rows.length} />
+            <ScriptList rows={rows} openPath={openPath} openIndex={openIndex} focused={focused} setFocused={setFocused} focusRow={focusRow} onListKey={onListKey} onMenu={setMenu} />
+          </>
+        )}
+      </div>
+      <ScriptFooter count={rows.length} refreshing={refreshing} onCreate={() => setCreateOpen(true)} onRefresh={() => void refresh()} />
+      {menu && (
+        <ScriptMenu
+          menu={menu}
+          onClose={() => setMenu(null)}
+          onRename={(node) => {
+            setRenameTarget(node);
+            setRenameText(node.name);
+          }}
+          onDelete={(node) => void deleteScript(node, tree.load)}
+        />
+      )}
+      <RenameScriptDialog target={renameTarget} text={renameText} setText={setRenameText} onClose={() => setRenameTarget(null)} reload={tree.load} />
       <CreateScriptDialog
         open={createOpen}
         onOpenChange={setCreateOpen}
-        onScriptCreated={(id) => void handleScriptCreated(id)}
+        onScriptCreated={(id) => void openCreated(id, tree.load)}
         addToast={(message, type) => toast(message, type ?? 'info')}
       />
     </section>

@@ -3,7 +3,7 @@
  * is rendered from it (and retaken from another side), the card is filled in, and the
  * model is published through the store state.
  */
-import { lazy, Suspense, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
 import { ShieldAlert, Upload, X } from 'lucide-react';
@@ -43,15 +43,160 @@ export function modelProblem(model: StoredAsset | null, picture: Picture, pictur
 
 const grouped = new Intl.NumberFormat('en-US');
 
+/** The card picture of the chosen model: how its 3D view stands, the picture taken, and the view's turn. */
+interface CardState {
+  picture: Picture;
+  pictureUrl: string | null;
+  turn: number;
+  /** Turned since the picture was taken. */
+  turned: boolean;
+}
+
+const FRESH_CARD: CardState = { picture: { status: 'loading' }, pictureUrl: null, turn: 0, turned: false };
+
+type CardChange = (change: Partial<CardState>) => void;
+
+interface CardPictureSectionProps {
+  model: StoredAsset | null;
+  importing: boolean;
+  publishing: boolean;
+  card: CardState;
+  changeCard: CardChange;
+  studio: RefObject<CardPictureHandle | null>;
+  isOpen(): boolean;
+  takePicture(): void;
+  chooseButtons: ReactNode;
+}
+
+function CardPictureSection({ model, importing, publishing, card, changeCard, studio, isOpen, takePicture, chooseButtons }: CardPictureSectionProps) {
+  const { picture, pictureUrl, turn, turned } = card;
+  return (
+    <section aria-label="Card picture">
+      <h3>Card picture</h3>
+      <div className="bl-store-picture-box">
+        {model ? (
+          <>
+            <Suspense fallback={null}>
+              <CardPictureStudio
+                key={model.id}
+                ref={studio}
+                path={String(model.path)}
+                turn={turn}
+                onReady={(triangles) => {
+                  changeCard({ picture: { status: 'ready', triangles } });
+                  requestAnimationFrame(() => isOpen() && takePicture());
+                }}
+                onError={(message) => changeCard({ picture: { status: 'failed', message } })}
+              />
+            </Suspense>
+            {picture.status === 'loading' && <div className="bl-store-picture-cover">Loading the model…</div>}
+            {picture.status === 'failed' && (
+              <div className="bl-store-picture-cover" role="alert">
+                <strong>Couldn't show this model</strong>
+                <p>{picture.message}</p>
+              </div>
+            )}
+          </>
+        ) : importing ? (
+          <div className="bl-store-picture-cover">Adding the file to your library…</div>
+        ) : (
+          <div className="bl-store-picture-cover">
+            <strong>Choose a model</strong>
+            <div className="bl-store-state-actions">{chooseButtons}</div>
+            <p className="bl-store-hint">A .glb file. Its card picture is made here.</p>
+          </div>
+        )}
+      </div>
+      {model && (
+        <div className="bl-store-turn">
+          <label>
+            Turn
+            <input
+              type="range"
+              min={0}
+              max={355}
+              step={5}
+              value={turn}
+              aria-valuetext={`${turn} degrees`}
+              disabled={picture.status !== 'ready' || publishing}
+              onChange={(event) => changeCard({ turn: Number(event.target.value), turned: true })}
+            />
+          </label>
+          <Button size="sm" variant={turned ? 'primary' : 'secondary'} disabled={picture.status !== 'ready' || publishing} onClick={takePicture}>
+            Retake picture
+          </Button>
+          {pictureUrl && <img className="bl-store-picture-taken" src={pictureUrl} alt="The card's picture" />}
+          <p className="bl-store-hint" role="status">
+            {turned
+              ? 'Turned since the picture was taken: Retake picture to use this view.'
+              : picture.status === 'ready'
+                ? `${grouped.format(picture.triangles)} triangles`
+                : ''}
+          </p>
+        </div>
+      )}
+    </section>
+  );
+}
+
+function ModelLine({ model, choosingOff, onLibrary, onFile }: { model: StoredAsset | null; choosingOff: boolean; onLibrary(): void; onFile(): void }) {
+  return (
+    <div className="bl-store-model-line">
+      <span>Model</span>
+      <strong>{model ? model.name : 'None chosen yet'}</strong>
+      {model && (
+        <DropdownMenu.Root>
+          <DropdownMenu.Trigger asChild>
+            <Button variant="ghost" size="xs" disabled={choosingOff}>
+              Change
+            </Button>
+          </DropdownMenu.Trigger>
+          <DropdownMenu.Portal>
+            <DropdownMenu.Content className="bl-store-menu" align="end">
+              <DropdownMenu.Item className="bl-store-menu-item" onSelect={onLibrary}>
+                From my library
+              </DropdownMenu.Item>
+              <DropdownMenu.Item className="bl-store-menu-item" onSelect={onFile}>
+                From a file on this PC
+              </DropdownMenu.Item>
+            </DropdownMenu.Content>
+          </DropdownMenu.Portal>
+        </DropdownMenu.Root>
+      )}
+    </div>
+  );
+}
+
+function PublishFooter({ publishing, writesOff, importing, onClose, onUpload }: { publishing: boolean; writesOff: boolean; importing: boolean; onClose(): void; onUpload(): void }) {
+  return (
+    <footer className="bl-store-publish-foot">
+      {publishing ? (
+        <div>
+          <div className="bl-store-progress" role="progressbar" aria-label="Uploading the model" />
+          <p>Uploading… this can take a minute for a big model. Closing this won't stop it.</p>
+        </div>
+      ) : (
+        <p>Free for everyone to get.</p>
+      )}
+      <div className="bl-dialog-actions">
+        <Button variant="secondary" onClick={onClose}>
+          {publishing ? 'Close' : 'Cancel'}
+        </Button>
+        <Button isLoading={publishing} disabled={writesOff || importing} onClick={onUpload}>
+          {publishing ? 'Uploading…' : 'Upload to Store'}
+        </Button>
+      </div>
+    </footer>
+  );
+}
+
 export default function PublishDialog({ writesOff, onClose, onPublished }: PublishDialogProps) {
   const [model, setModel] = useState<StoredAsset | null>(null);
   const [pickerOpen, setPickerOpen] = useState(false);
   const [importing, setImporting] = useState(false);
   const [importFailure, setImportFailure] = useState<StoreFailure | null>(null);
-  const [picture, setPicture] = useState<Picture>({ status: 'loading' });
-  const [pictureUrl, setPictureUrl] = useState<string | null>(null);
-  const [turn, setTurn] = useState(0);
-  const [turned, setTurned] = useState(false);
+  const [card, setCard] = useState<CardState>(FRESH_CARD);
+  const changeCard: CardChange = (change) => setCard((before) => ({ ...before, ...change }));
   const [details, setDetails] = useState<StoreItemDetails>(EMPTY_DETAILS);
   const [tried, setTried] = useState(false);
   const [publishing, setPublishing] = useState(false);
@@ -60,8 +205,9 @@ export default function PublishDialog({ writesOff, onClose, onPublished }: Publi
   const studio = useRef<CardPictureHandle>(null);
   useEffect(() => () => void (open.current = false), []);
 
+  const { pictureUrl } = card;
   const problems = useMemo(() => detailProblems(details), [details]);
-  const problem = modelProblem(model, picture, pictureUrl);
+  const problem = modelProblem(model, card.picture, pictureUrl);
   const hasProblems = problem !== null || Object.keys(problems).length > 0;
   const choosingOff = importing || publishing;
 
@@ -75,10 +221,7 @@ export default function PublishDialog({ writesOff, onClose, onPublished }: Publi
     setImportFailure(null);
     if (model?.id === asset.id) return;
     setModel(asset);
-    setPicture({ status: 'loading' });
-    setPictureUrl(null);
-    setTurn(0);
-    setTurned(false);
+    setCard(FRESH_CARD);
     setFailure(null);
     setDetails((current) => (current.title.trim() === '' ? { ...current, title: asset.name } : current));
   };
@@ -97,10 +240,8 @@ export default function PublishDialog({ writesOff, onClose, onPublished }: Publi
 
   const takePicture = () => {
     const taken = studio.current?.take() ?? null;
-    if (taken) {
-      setPictureUrl(taken);
-      setTurned(false);
-    } else setPicture({ status: 'failed', message: LOST_GRAPHICS });
+    if (taken) changeCard({ pictureUrl: taken, turned: false });
+    else changeCard({ picture: { status: 'failed', message: LOST_GRAPHICS } });
   };
 
   const upload = async () => {
@@ -150,98 +291,19 @@ export default function PublishDialog({ writesOff, onClose, onPublished }: Publi
             </p>
           )}
           <div className="bl-store-publish-columns">
-            <section aria-label="Card picture">
-              <h3>Card picture</h3>
-              <div className="bl-store-picture-box">
-                {model ? (
-                  <>
-                    <Suspense fallback={null}>
-                      <CardPictureStudio
-                        key={model.id}
-                        ref={studio}
-                        path={String(model.path)}
-                        turn={turn}
-                        onReady={(triangles) => {
-                          setPicture({ status: 'ready', triangles });
-                          requestAnimationFrame(() => open.current && takePicture());
-                        }}
-                        onError={(message) => setPicture({ status: 'failed', message })}
-                      />
-                    </Suspense>
-                    {picture.status === 'loading' && <div className="bl-store-picture-cover">Loading the model…</div>}
-                    {picture.status === 'failed' && (
-                      <div className="bl-store-picture-cover" role="alert">
-                        <strong>Couldn't show this model</strong>
-                        <p>{picture.message}</p>
-                      </div>
-                    )}
-                  </>
-                ) : importing ? (
-                  <div className="bl-store-picture-cover">Adding the file to your library…</div>
-                ) : (
-                  <div className="bl-store-picture-cover">
-                    <strong>Choose a model</strong>
-                    <div className="bl-store-state-actions">{chooseButtons}</div>
-                    <p className="bl-store-hint">A .glb file. Its card picture is made here.</p>
-                  </div>
-                )}
-              </div>
-              {model && (
-                <div className="bl-store-turn">
-                  <label>
-                    Turn
-                    <input
-                      type="range"
-                      min={0}
-                      max={355}
-                      step={5}
-                      value={turn}
-                      aria-valuetext={`${turn} degrees`}
-                      disabled={picture.status !== 'ready' || publishing}
-                      onChange={(event) => {
-                        setTurn(Number(event.target.value));
-                        setTurned(true);
-                      }}
-                    />
-                  </label>
-                  <Button size="sm" variant={turned ? 'primary' : 'secondary'} disabled={picture.status !== 'ready' || publishing} onClick={takePicture}>
-                    Retake picture
-                  </Button>
-                  {pictureUrl && <img className="bl-store-picture-taken" src={pictureUrl} alt="The card's picture" />}
-                  <p className="bl-store-hint" role="status">
-                    {turned
-                      ? 'Turned since the picture was taken: Retake picture to use this view.'
-                      : picture.status === 'ready'
-                        ? `${grouped.format(picture.triangles)} triangles`
-                        : ''}
-                  </p>
-                </div>
-              )}
-            </section>
+            <CardPictureSection
+              model={model}
+              importing={importing}
+              publishing={publishing}
+              card={card}
+              changeCard={changeCard}
+              studio={studio}
+              isOpen={() => open.current}
+              takePicture={takePicture}
+              chooseButtons={chooseButtons}
+            />
             <section aria-label="Card">
-              <div className="bl-store-model-line">
-                <span>Model</span>
-                <strong>{model ? model.name : 'None chosen yet'}</strong>
-                {model && (
-                  <DropdownMenu.Root>
-                    <DropdownMenu.Trigger asChild>
-                      <Button variant="ghost" size="xs" disabled={choosingOff}>
-                        Change
-                      </Button>
-                    </DropdownMenu.Trigger>
-                    <DropdownMenu.Portal>
-                      <DropdownMenu.Content className="bl-store-menu" align="end">
-                        <DropdownMenu.Item className="bl-store-menu-item" onSelect={() => setPickerOpen(true)}>
-                          From my library
-                        </DropdownMenu.Item>
-                        <DropdownMenu.Item className="bl-store-menu-item" onSelect={() => void importFile()}>
-                          From a file on this PC
-                        </DropdownMenu.Item>
-                      </DropdownMenu.Content>
-                    </DropdownMenu.Portal>
-                  </DropdownMenu.Root>
-                )}
-              </div>
+              <ModelLine model={model} choosingOff={choosingOff} onLibrary={() => setPickerOpen(true)} onFile={() => void importFile()} />
               {importFailure && (
                 <div className="bl-store-failure" role="alert">
                   <strong>Couldn't add that file</strong>
@@ -258,24 +320,7 @@ export default function PublishDialog({ writesOff, onClose, onPublished }: Publi
               <p>{failureWords(failure, 'publish')}</p>
             </div>
           )}
-          <footer className="bl-store-publish-foot">
-            {publishing ? (
-              <div>
-                <div className="bl-store-progress" role="progressbar" aria-label="Uploading the model" />
-                <p>Uploading… this can take a minute for a big model. Closing this won't stop it.</p>
-              </div>
-            ) : (
-              <p>Free for everyone to get.</p>
-            )}
-            <div className="bl-dialog-actions">
-              <Button variant="secondary" onClick={close}>
-                {publishing ? 'Close' : 'Cancel'}
-              </Button>
-              <Button isLoading={publishing} disabled={writesOff || importing} onClick={() => void upload()}>
-                {publishing ? 'Uploading…' : 'Upload to Store'}
-              </Button>
-            </div>
-          </footer>
+          <PublishFooter publishing={publishing} writesOff={writesOff} importing={importing} onClose={close} onUpload={() => void upload()} />
           <AssetPickerDialog open={pickerOpen} onClose={() => setPickerOpen(false)} onSelectAsset={choose} />
         </Dialog.Content>
       </Dialog.Portal>

@@ -78,58 +78,87 @@ export function announcementFromForm(form: {
 
 type FloorState = { kind: 'unread' } | { kind: 'unreadable' } | { kind: 'read'; floor: VersionFloor };
 
-export function AnnouncementComposerDialog() {
-  const admin = useAppStore((s) => s.user?.is_admin === true);
-  const open = useAppStore((s) => s.announcementComposerOpen);
-  const [title, setTitle] = useState('');
-  const [body, setBody] = useState('');
-  const [severity, setSeverity] = useState<AnnouncementSeverity>('info');
-  const [dismissible, setDismissible] = useState(true);
-  const [active, setActive] = useState(true);
-  const [ctaLabel, setCtaLabel] = useState('');
-  const [ctaAction, setCtaAction] = useState<CtaChoice>('none');
-  const [ctaUrl, setCtaUrl] = useState('');
-  const [publishing, setPublishing] = useState(false);
+type ComposerFields = Parameters<typeof announcementFromForm>[0];
+
+const EMPTY_COMPOSER: ComposerFields = {
+  title: '',
+  body: '',
+  severity: 'info',
+  dismissible: true,
+  active: true,
+  ctaLabel: '',
+  ctaAction: 'none',
+  ctaUrl: '',
+};
+
+/** The announcements already published, read each time the dialog opens and after every change. */
+function useAnnouncementList() {
   const [list, setList] = useState<Announcement[]>([]);
   const [loading, setLoading] = useState(false);
   const [loaded, setLoaded] = useState(false);
-  const [floor, setFloor] = useState<FloorState>({ kind: 'unread' });
-  const [typedFloor, setTypedFloor] = useState('');
-  const [savingFloor, setSavingFloor] = useState(false);
-  const needsMfa = useSessionNeedsMfa(open && admin);
-
-  const loadList = useCallback(async () => {
+  const reload = useCallback(async () => {
     setLoading(true);
     setList(await listAnnouncements());
     setLoading(false);
     setLoaded(true);
   }, []);
+  return { list, loading, loaded, reload };
+}
 
-  useEffect(() => {
-    if (!open || !admin) return;
-    void loadList();
+/** The version floor in force and the one being typed; read each time the dialog opens. */
+function useVersionFloor(open: boolean) {
+  const [floor, setFloor] = useState<FloorState>({ kind: 'unread' });
+  const [typed, setTyped] = useState('');
+  const [saving, setSaving] = useState(false);
+  const read = useCallback(() => {
     setFloor({ kind: 'unread' });
-    void fetchVersionFloor().then((read) => setFloor(read ? { kind: 'read', floor: read } : { kind: 'unreadable' }));
-  }, [open, admin, loadList]);
-
+    void fetchVersionFloor().then((answer) => setFloor(answer ? { kind: 'read', floor: answer } : { kind: 'unreadable' }));
+  }, []);
   useEffect(() => {
-    if (open) return;
-    setTitle('');
-    setBody('');
-    setSeverity('info');
-    setDismissible(true);
-    setActive(true);
-    setCtaLabel('');
-    setCtaAction('none');
-    setCtaUrl('');
-    setTypedFloor('');
+    if (!open) setTyped('');
   }, [open]);
 
-  if (!admin) return null;
-  const close = () => useAppStore.getState().setAnnouncementComposerOpen(false);
+  const save = async () => {
+    if (floor.kind !== 'read') return;
+    const next = normalizeVersionFloor(typed);
+    if (next === null) {
+      toast(VERSION_FLOOR_FORMAT_MESSAGE, 'error');
+      return;
+    }
+    const current = floor.floor.minVersion;
+    if (next === current) {
+      toast(`The floor is already v${current}`, 'info');
+      return;
+    }
+    const question = floorQuestion(next, current);
+    const yes = await confirmAction({ title: `Set the version floor to v${next}?`, message: question.message, confirmLabel: 'Set floor', isDestructive: true });
+    if (!yes) return;
+    setSaving(true);
+    try {
+      const written = await setVersionFloor(next);
+      setFloor({ kind: 'read', floor: { minVersion: written, updatedAt: new Date().toISOString() } });
+      setTyped('');
+      toast(`Version floor set to v${written}`, 'success');
+    } catch (error) {
+      toast(errorMessage(error, 'Failed to set the floor'), 'error');
+    } finally {
+      setSaving(false);
+    }
+  };
+  return { floor, typed, setTyped, saving, read, save };
+}
+
+/** The new announcement's fields, emptied when the dialog closes, and its publishing. */
+function useComposer(open: boolean, reload: () => Promise<void>) {
+  const [fields, setFields] = useState<ComposerFields>(EMPTY_COMPOSER);
+  const change = (patch: Partial<ComposerFields>) => setFields((before) => ({ ...before, ...patch }));
+  const [publishing, setPublishing] = useState(false);
+  useEffect(() => {
+    if (!open) setFields(EMPTY_COMPOSER);
+  }, [open]);
 
   const publish = async () => {
-    const built = announcementFromForm({ title, body, severity, dismissible, active, ctaAction, ctaLabel, ctaUrl });
+    const built = announcementFromForm(fields);
     if ('error' in built) {
       toast(built.error ?? '', 'error');
       return;
@@ -138,23 +167,74 @@ export function AnnouncementComposerDialog() {
     try {
       await createAnnouncement(built.row);
       toast('Announcement published', 'success');
-      setTitle('');
-      setBody('');
-      setCtaLabel('');
-      setCtaUrl('');
-      setCtaAction('none');
-      void loadList();
+      change({ title: '', body: '', ctaLabel: '', ctaUrl: '', ctaAction: 'none' });
+      void reload();
     } catch (error) {
       toast(errorMessage(error, 'Failed to publish'), 'error');
     } finally {
       setPublishing(false);
     }
   };
+  return { fields, change, publishing, publish };
+}
 
+function AnnouncementForm({ composer, needsMfa }: { composer: ReturnType<typeof useComposer>; needsMfa: boolean }) {
+  const { fields, change, publishing, publish } = composer;
+  const { ctaAction } = fields;
+  return (
+    <div className="bl-settings-form">
+      <input className="bl-input" aria-label="Title" placeholder="Title (e.g. v0.1.16 released)" disabled={publishing} value={fields.title} onChange={(event) => change({ title: event.target.value })} />
+      <textarea className="bl-input" aria-label="Body" rows={3} placeholder="Body — what should users know?" disabled={publishing} value={fields.body} onChange={(event) => change({ body: event.target.value })} />
+      <div className="bl-settings-actions">
+        <label>
+          Severity{' '}
+          <select className="bl-input" disabled={publishing} value={fields.severity} onChange={(event) => change({ severity: event.target.value as AnnouncementSeverity })}>
+            {SEVERITIES.map((value) => (
+              <option key={value} value={value}>
+                {value}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label>
+          CTA action{' '}
+          <select className="bl-input" disabled={publishing} value={ctaAction} onChange={(event) => change({ ctaAction: event.target.value as CtaChoice })}>
+            <option value="none">None</option>
+            <option value="settings">Open Settings</option>
+            <option value="url">Open URL</option>
+          </select>
+        </label>
+      </div>
+      {ctaAction !== 'none' && (
+        <input className="bl-input" aria-label="Button label" placeholder="Button label (e.g. Update now)" disabled={publishing} value={fields.ctaLabel} onChange={(event) => change({ ctaLabel: event.target.value })} />
+      )}
+      {ctaAction === 'url' && (
+        <input className="bl-input" aria-label="Button address" placeholder="https://…" disabled={publishing} value={fields.ctaUrl} onChange={(event) => change({ ctaUrl: event.target.value })} />
+      )}
+      <div className="bl-settings-actions">
+        <label className="bl-settings-check">
+          <input type="checkbox" disabled={publishing} checked={fields.dismissible} onChange={(event) => change({ dismissible: event.target.checked })} />
+          Dismissible
+        </label>
+        <label className="bl-settings-check">
+          <input type="checkbox" disabled={publishing} checked={fields.active} onChange={(event) => change({ active: event.target.checked })} />
+          Active
+        </label>
+        <Button size="sm" disabled={publishing || needsMfa} onClick={() => void publish()}>
+          {publishing ? <Loader2 className="bl-spin" size={14} aria-hidden="true" /> : <Megaphone size={14} aria-hidden="true" />}
+          {publishing ? 'Publishing…' : 'Publish'}
+        </Button>
+      </div>
+    </div>
+  );
+}
+
+function AnnouncementRows({ announcements, needsMfa }: { announcements: ReturnType<typeof useAnnouncementList>; needsMfa: boolean }) {
+  const { list, loading, loaded, reload } = announcements;
   const toggle = async (row: Announcement) => {
     try {
       await setAnnouncementActive(row.id, !row.active);
-      void loadList();
+      void reload();
     } catch (error) {
       toast(errorMessage(error, 'Update failed'), 'error');
     }
@@ -170,44 +250,100 @@ export function AnnouncementComposerDialog() {
     if (!yes) return;
     try {
       await deleteAnnouncement(row.id);
-      await loadList();
+      await reload();
       toast('Announcement deleted', 'info');
     } catch (error) {
       toast(errorMessage(error, 'Delete failed'), 'error');
     }
   };
 
-  const saveFloor = async () => {
-    if (floor.kind !== 'read') return;
-    const next = normalizeVersionFloor(typedFloor);
-    if (next === null) {
-      toast(VERSION_FLOOR_FORMAT_MESSAGE, 'error');
-      return;
-    }
-    const current = floor.floor.minVersion;
-    if (next === current) {
-      toast(`The floor is already v${current}`, 'info');
-      return;
-    }
-    const question = floorQuestion(next, current);
-    const yes = await confirmAction({ title: `Set the version floor to v${next}?`, message: question.message, confirmLabel: 'Set floor', isDestructive: true });
-    if (!yes) return;
-    setSavingFloor(true);
-    try {
-      const written = await setVersionFloor(next);
-      setFloor({ kind: 'read', floor: { minVersion: written, updatedAt: new Date().toISOString() } });
-      setTypedFloor('');
-      toast(`Version floor set to v${written}`, 'success');
-    } catch (error) {
-      toast(errorMessage(error, 'Failed to set the floor'), 'error');
-    } finally {
-      setSavingFloor(false);
-    }
-  };
+  return (
+    <section className="bl-settings-block" aria-label="Existing announcements">
+      <h3 className="bl-settings-heading">Existing announcements</h3>
+      {loading && !loaded && <p className="bl-settings-text">Loading…</p>}
+      {loaded && list.length === 0 && <p className="bl-settings-text">None yet.</p>}
+      {list.map((row) => (
+        <div key={row.id} className="bl-settings-row bl-announcement-row" data-announcement={row.id}>
+          <div className="bl-announcement-main">
+            <span className="bl-provider-status">{row.title}</span>
+            <span className="bl-settings-muted">
+              {row.severity} · {new Date(row.created_at).toLocaleString()}
+            </span>
+          </div>
+          <Button size="xs" variant={row.active ? 'success' : 'secondary'} title={row.active ? 'Deactivate' : 'Activate'} disabled={needsMfa} onClick={() => void toggle(row)}>
+            {row.active ? 'Active' : 'Off'}
+          </Button>
+          <Button size="xs" variant="ghost" iconOnly title="Delete" aria-label="Delete" disabled={needsMfa} onClick={() => void remove(row)}>
+            <Trash2 size={14} aria-hidden="true" />
+          </Button>
+        </div>
+      ))}
+    </section>
+  );
+}
 
-  const floorReady = floor.kind === 'read' && !savingFloor && !needsMfa;
+function VersionFloorSection({ versionFloor, needsMfa }: { versionFloor: ReturnType<typeof useVersionFloor>; needsMfa: boolean }) {
+  const { floor, typed, setTyped, saving, save } = versionFloor;
+  const floorReady = floor.kind === 'read' && !saving && !needsMfa;
   const badge =
     floor.kind === 'unread' ? 'Loading…' : floor.kind === 'unreadable' ? 'Unknown' : floor.floor.minVersion ? `v${floor.floor.minVersion}` : 'Not set';
+  return (
+    <section className="bl-settings-block" aria-label="Version floor">
+      <div className="bl-settings-row">
+        <h3 className="bl-settings-heading">Version floor</h3>
+        <span>
+          {floor.kind === 'read' && floor.floor.minVersion && floor.floor.updatedAt && (
+            <span className="bl-settings-muted">since {new Date(floor.floor.updatedAt).toLocaleDateString()} </span>
+          )}
+          <span className="bl-settings-badge" data-testid="floor-badge">
+            {badge}
+          </span>
+        </span>
+      </div>
+      <p className="bl-settings-text bl-settings-muted">
+        Installs below it get the required-update screen, and the server refuses their generations. A release raises it as its
+        last step.
+      </p>
+      {floor.kind === 'unreadable' && (
+        <p role="alert" className="bl-settings-text bl-text-danger">
+          Couldn't read the version floor in force, so it can't be changed here. Close and reopen this dialog to try again.
+        </p>
+      )}
+      <div className="bl-settings-row">
+        <input
+          className="bl-input"
+          aria-label="New version floor"
+          placeholder="e.g. 0.1.31"
+          disabled={!floorReady}
+          value={typed}
+          onChange={(event) => setTyped(event.target.value)}
+        />
+        <Button size="sm" variant="secondary" disabled={!floorReady || typed.trim() === ''} onClick={() => void save()}>
+          Set floor
+        </Button>
+      </div>
+    </section>
+  );
+}
+
+export function AnnouncementComposerDialog() {
+  const admin = useAppStore((s) => s.user?.is_admin === true);
+  const open = useAppStore((s) => s.announcementComposerOpen);
+  const needsMfa = useSessionNeedsMfa(open && admin);
+  const announcements = useAnnouncementList();
+  const { reload } = announcements;
+  const composer = useComposer(open, reload);
+  const versionFloor = useVersionFloor(open);
+  const readFloor = versionFloor.read;
+
+  useEffect(() => {
+    if (!open || !admin) return;
+    void reload();
+    readFloor();
+  }, [open, admin, reload, readFloor]);
+
+  if (!admin) return null;
+  const close = () => useAppStore.getState().setAnnouncementComposerOpen(false);
 
   return (
     <Dialog.Root open={open} onOpenChange={(next) => !next && close()}>
@@ -228,114 +364,9 @@ export function AnnouncementComposerDialog() {
               {MFA_VERIFY_AGAIN_MESSAGE}
             </p>
           )}
-          <div className="bl-settings-form">
-            <input className="bl-input" aria-label="Title" placeholder="Title (e.g. v0.1.16 released)" disabled={publishing} value={title} onChange={(event) => setTitle(event.target.value)} />
-            <textarea className="bl-input" aria-label="Body" rows={3} placeholder="Body — what should users know?" disabled={publishing} value={body} onChange={(event) => setBody(event.target.value)} />
-            <div className="bl-settings-actions">
-              <label>
-                Severity{' '}
-                <select className="bl-input" disabled={publishing} value={severity} onChange={(event) => setSeverity(event.target.value as AnnouncementSeverity)}>
-                  {SEVERITIES.map((value) => (
-                    <option key={value} value={value}>
-                      {value}
-                    </option>
-                  ))}
-                </select>
-              </label>
-              <label>
-                CTA action{' '}
-                <select className="bl-input" disabled={publishing} value={ctaAction} onChange={(event) => setCtaAction(event.target.value as CtaChoice)}>
-                  <option value="none">None</option>
-                  <option value="settings">Open Settings</option>
-                  <option value="url">Open URL</option>
-                </select>
-              </label>
-            </div>
-            {ctaAction !== 'none' && (
-              <input className="bl-input" aria-label="Button label" placeholder="Button label (e.g. Update now)" disabled={publishing} value={ctaLabel} onChange={(event) => setCtaLabel(event.target.value)} />
-            )}
-            {ctaAction === 'url' && (
-              <input className="bl-input" aria-label="Button address" placeholder="https://…" disabled={publishing} value={ctaUrl} onChange={(event) => setCtaUrl(event.target.value)} />
-            )}
-            <div className="bl-settings-actions">
-              <label className="bl-settings-check">
-                <input type="checkbox" disabled={publishing} checked={dismissible} onChange={(event) => setDismissible(event.target.checked)} />
-                Dismissible
-              </label>
-              <label className="bl-settings-check">
-                <input type="checkbox" disabled={publishing} checked={active} onChange={(event) => setActive(event.target.checked)} />
-                Active
-              </label>
-              <Button size="sm" disabled={publishing || needsMfa} onClick={() => void publish()}>
-                {publishing ? <Loader2 className="bl-spin" size={14} aria-hidden="true" /> : <Megaphone size={14} aria-hidden="true" />}
-                {publishing ? 'Publishing…' : 'Publish'}
-              </Button>
-            </div>
-          </div>
-
-          <section className="bl-settings-block" aria-label="Existing announcements">
-            <h3 className="bl-settings-heading">Existing announcements</h3>
-            {loading && !loaded && <p className="bl-settings-text">Loading…</p>}
-            {loaded && list.length === 0 && <p className="bl-settings-text">None yet.</p>}
-            {list.map((row) => (
-              <div key={row.id} className="bl-settings-row bl-announcement-row" data-announcement={row.id}>
-                <div className="bl-announcement-main">
-                  <span className="bl-provider-status">{row.title}</span>
-                  <span className="bl-settings-muted">
-                    {row.severity} · {new Date(row.created_at).toLocaleString()}
-                  </span>
-                </div>
-                <Button
-                  size="xs"
-                  variant={row.active ? 'success' : 'secondary'}
-                  title={row.active ? 'Deactivate' : 'Activate'}
-                  disabled={needsMfa}
-                  onClick={() => void toggle(row)}
-                >
-                  {row.active ? 'Active' : 'Off'}
-                </Button>
-                <Button size="xs" variant="ghost" iconOnly title="Delete" aria-label="Delete" disabled={needsMfa} onClick={() => void remove(row)}>
-                  <Trash2 size={14} aria-hidden="true" />
-                </Button>
-              </div>
-            ))}
-          </section>
-
-          <section className="bl-settings-block" aria-label="Version floor">
-            <div className="bl-settings-row">
-              <h3 className="bl-settings-heading">Version floor</h3>
-              <span>
-                {floor.kind === 'read' && floor.floor.minVersion && floor.floor.updatedAt && (
-                  <span className="bl-settings-muted">since {new Date(floor.floor.updatedAt).toLocaleDateString()} </span>
-                )}
-                <span className="bl-settings-badge" data-testid="floor-badge">
-                  {badge}
-                </span>
-              </span>
-            </div>
-            <p className="bl-settings-text bl-settings-muted">
-              Installs below it get the required-update screen, and the server refuses their generations. A release raises it as
-              its last step.
-            </p>
-            {floor.kind === 'unreadable' && (
-              <p role="alert" className="bl-settings-text bl-text-danger">
-                Couldn't read the version floor in force, so it can't be changed here. Close and reopen this dialog to try again.
-              </p>
-            )}
-            <div className="bl-settings-row">
-              <input
-                className="bl-input"
-                aria-label="New version floor"
-                placeholder="e.g. 0.1.31"
-                disabled={!floorReady}
-                value={typedFloor}
-                onChange={(event) => setTypedFloor(event.target.value)}
-              />
-              <Button size="sm" variant="secondary" disabled={!floorReady || typedFloor.trim() === ''} onClick={() => void saveFloor()}>
-                Set floor
-              </Button>
-            </div>
-          </section>
+          <AnnouncementForm composer={composer} needsMfa={needsMfa} />
+          <AnnouncementRows announcements={announcements} needsMfa={needsMfa} />
+          <VersionFloorSection versionFloor={versionFloor} needsMfa={needsMfa} />
         </Dialog.Content>
       </Dialog.Portal>
     </Dialog.Root>

@@ -6,7 +6,7 @@
  */
 import type { Factor } from '@supabase/supabase-js';
 import { Check, Copy, Shield } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { debugError } from '../../common/logger';
 import * as auth from '../../shell/backend/auth';
 import { MFA_VERIFY_AGAIN_MESSAGE, TOTP_CODE_LENGTH, describeMfaError } from '../../shell/backend/auth-errors';
@@ -29,7 +29,6 @@ export function groupKey(secret: string): string {
   return (secret.match(/.{1,4}/g) ?? []).join(' ');
 }
 
-
 export type TwoFactorApi = Pick<
   typeof auth,
   'listTotpFactors' | 'getMfaAssurance' | 'enrollTotpFactor' | 'verifyTotpCode' | 'unenrollMfaFactor' | 'refreshSession'
@@ -37,6 +36,79 @@ export type TwoFactorApi = Pick<
 
 const addedOn = (iso: string) =>
   new Date(iso).toLocaleDateString(undefined, { year: 'numeric', month: 'short', day: 'numeric' });
+
+interface SetupStepsProps {
+  enrolment: auth.TotpEnrolment;
+  code: string;
+  busy: boolean;
+  copied: boolean;
+  codeField: RefObject<HTMLInputElement | null>;
+  onCode(next: string): void;
+  onFinish(): void;
+  onCancel(): void;
+  onCopy(): void;
+}
+
+/** The setup: scan or type the key, then give the app's code (a full code is sent as soon as it is typed). */
+function SetupSteps({ enrolment, code, busy, copied, codeField, onCode, onFinish, onCancel, onCopy }: SetupStepsProps) {
+  return (
+    <>
+      <p className="bl-settings-text">1. Scan this with your authenticator app.</p>
+      <img className="bl-totp-qr" src={enrolment.qrImageSrc} alt="QR code that adds this account to your authenticator app" />
+      <p className="bl-settings-text">Or type this key in:</p>
+      <div className="bl-settings-row">
+        <code className="bl-totp-key" data-testid="totp-key">
+          {groupKey(enrolment.secret)}
+        </code>
+        <Button size="sm" variant="ghost" iconOnly aria-label={copied ? 'Key copied' : 'Copy the key'} onClick={onCopy}>
+          {copied ? <Check size={14} aria-hidden="true" /> : <Copy size={14} aria-hidden="true" />}
+        </Button>
+      </div>
+      <p className="bl-settings-text bl-settings-muted">
+        Keep the key somewhere safe, such as your password manager. There are no backup codes, so it is how you add the account
+        to a new phone.
+      </p>
+      <p className="bl-settings-text">2. Enter the code the app shows.</p>
+      <input
+        ref={codeField}
+        className="bl-input"
+        inputMode="numeric"
+        autoComplete="one-time-code"
+        placeholder={`${TOTP_CODE_LENGTH}-digit code`}
+        aria-label={`${TOTP_CODE_LENGTH}-digit code from your authenticator app`}
+        disabled={busy}
+        value={code}
+        onChange={(event) => onCode(digitsOnly(event.target.value))}
+      />
+      <div className="bl-settings-actions">
+        <Button size="sm" isLoading={busy} disabled={code.length !== TOTP_CODE_LENGTH} onClick={onFinish}>
+          Turn on two-factor
+        </Button>
+        <Button size="sm" variant="ghost" disabled={busy} onClick={onCancel}>
+          Cancel
+        </Button>
+      </div>
+    </>
+  );
+}
+
+function TwoFactorOn({ factor, sessionVerified, busy, onTurnOff }: { factor: Factor; sessionVerified: boolean; busy: boolean; onTurnOff(): void }) {
+  return (
+    <>
+      <p className="bl-settings-text">On. Signing in asks for a code from your authenticator app.</p>
+      <p className="bl-settings-text bl-settings-muted">Added {addedOn(factor.created_at)}.</p>
+      {sessionVerified ? (
+        <Button size="sm" variant="danger" isLoading={busy} onClick={onTurnOff}>
+          Turn off two-factor
+        </Button>
+      ) : (
+        <p role="status" className="bl-settings-text bl-text-warning">
+          {MFA_VERIFY_AGAIN_MESSAGE}
+        </p>
+      )}
+    </>
+  );
+}
 
 export function TwoFactorSection({ api = auth }: { api?: TwoFactorApi }) {
   const [view, setView] = useState<TwoFactorView>({ kind: 'loading' });
@@ -181,73 +253,22 @@ export function TwoFactorSection({ api = auth }: { api?: TwoFactorApi }) {
         </>
       )}
       {view.kind === 'setup' && (
-        <>
-          <p className="bl-settings-text">1. Scan this with your authenticator app.</p>
-          <img
-            className="bl-totp-qr"
-            src={view.enrolment.qrImageSrc}
-            alt="QR code that adds this account to your authenticator app"
-          />
-          <p className="bl-settings-text">Or type this key in:</p>
-          <div className="bl-settings-row">
-            <code className="bl-totp-key" data-testid="totp-key">
-              {groupKey(view.enrolment.secret)}
-            </code>
-            <Button
-              size="sm"
-              variant="ghost"
-              iconOnly
-              aria-label={copied ? 'Key copied' : 'Copy the key'}
-              onClick={() => void copyKey(view.enrolment.secret)}
-            >
-              {copied ? <Check size={14} aria-hidden="true" /> : <Copy size={14} aria-hidden="true" />}
-            </Button>
-          </div>
-          <p className="bl-settings-text bl-settings-muted">
-            Keep the key somewhere safe, such as your password manager. There are no backup codes, so it is how you add the
-            account to a new phone.
-          </p>
-          <p className="bl-settings-text">2. Enter the code the app shows.</p>
-          <input
-            ref={codeField}
-            className="bl-input"
-            inputMode="numeric"
-            autoComplete="one-time-code"
-            placeholder={`${TOTP_CODE_LENGTH}-digit code`}
-            aria-label={`${TOTP_CODE_LENGTH}-digit code from your authenticator app`}
-            disabled={busy}
-            value={code}
-            onChange={(event) => {
-              const next = digitsOnly(event.target.value);
-              setCode(next);
-              if (next.length === TOTP_CODE_LENGTH) void finishSetup(next);
-            }}
-          />
-          <div className="bl-settings-actions">
-            <Button size="sm" isLoading={busy} disabled={code.length !== TOTP_CODE_LENGTH} onClick={() => void finishSetup(code)}>
-              Turn on two-factor
-            </Button>
-            <Button size="sm" variant="ghost" disabled={busy} onClick={cancelSetup}>
-              Cancel
-            </Button>
-          </div>
-        </>
+        <SetupSteps
+          enrolment={view.enrolment}
+          code={code}
+          busy={busy}
+          copied={copied}
+          codeField={codeField}
+          onCode={(next) => {
+            setCode(next);
+            if (next.length === TOTP_CODE_LENGTH) void finishSetup(next);
+          }}
+          onFinish={() => void finishSetup(code)}
+          onCancel={cancelSetup}
+          onCopy={() => void copyKey(view.enrolment.secret)}
+        />
       )}
-      {view.kind === 'on' && (
-        <>
-          <p className="bl-settings-text">On. Signing in asks for a code from your authenticator app.</p>
-          <p className="bl-settings-text bl-settings-muted">Added {addedOn(view.factor.created_at)}.</p>
-          {view.sessionVerified ? (
-            <Button size="sm" variant="danger" isLoading={busy} onClick={() => void turnOff()}>
-              Turn off two-factor
-            </Button>
-          ) : (
-            <p role="status" className="bl-settings-text bl-text-warning">
-              {MFA_VERIFY_AGAIN_MESSAGE}
-            </p>
-          )}
-        </>
-      )}
+      {view.kind === 'on' && <TwoFactorOn factor={view.factor} sessionVerified={view.sessionVerified} busy={busy} onTurnOff={() => void turnOff()} />}
       {error && (
         <p role="alert" className="bl-settings-box bl-box-danger bl-settings-text">
           {error}

@@ -6,7 +6,7 @@
  */
 import * as Dialog from '@radix-ui/react-dialog';
 import { Check, User, X } from 'lucide-react';
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent, type RefObject } from 'react';
 import { Button } from '../../ui/button';
 import {
   describeAuthError,
@@ -28,49 +28,242 @@ type Tab = 'signin' | 'signup';
 
 const todayUtc = () => new Date().toISOString().slice(0, 10);
 
+type Pane = 'mfa' | 'check' | 'reset' | 'form';
+
+/** Which pane shows: a two-factor challenge first, then a pending confirmation, the reset pane, the form. */
+function paneOf(challenge: boolean, pending: boolean, signedIn: boolean, resetting: boolean): Pane {
+  if (challenge && !resetting) return 'mfa';
+  if (pending && !signedIn) return 'check';
+  return resetting ? 'reset' : 'form';
+}
+
+const PANE_TITLES: Readonly<Record<Exclude<Pane, 'form'>, string>> = {
+  mfa: 'Two-factor sign-in',
+  check: 'Confirm your email',
+  reset: 'Reset password',
+};
+
+const titleOf = (pane: Pane, tab: Tab) => (pane === 'form' ? (tab === 'signin' ? 'Sign In' : 'Create Account') : PANE_TITLES[pane]);
+
+/** The form's fields and words, kept in one object; the dialog stays mounted, so they survive a closing. */
+interface AuthFields {
+  tab: Tab;
+  email: string;
+  confirmEmail: string;
+  password: string;
+  dob: string;
+  confirmTouched: boolean;
+  pasteRefused: boolean;
+  error: string;
+  notice: string;
+}
+
+const EMPTY_FIELDS: AuthFields = {
+  tab: 'signin',
+  email: '',
+  confirmEmail: '',
+  password: '',
+  dob: '',
+  confirmTouched: false,
+  pasteRefused: false,
+  error: '',
+  notice: '',
+};
+
+/** The confirm field starts over: nothing typed, nothing flagged. */
+const FRESH_CONFIRM: Partial<AuthFields> = { confirmEmail: '', confirmTouched: false, pasteRefused: false };
+
+type Patch = (change: Partial<AuthFields>) => void;
+
+/** A sign-up's birth year, or why it cannot be sent ('mismatch' when the two e-mails differ). */
+function checkSignUp(fields: AuthFields): { birthYear: number } | { refused: string } | 'mismatch' {
+  if (!sameEmail(fields.email, fields.confirmEmail)) return 'mismatch';
+  const date = parseDobInput(fields.dob);
+  if (!date) return { refused: 'Please enter your date of birth.' };
+  if (ageFromDob(date) < MIN_AGE_CLOUD) return { refused: UNDER_13_MESSAGE };
+  return { birthYear: date.getFullYear() };
+}
+
+/** Signs in or up; the store's state afterwards says whether the dialog closes or another pane shows. */
+async function sendForm(fields: AuthFields, birthYear: number | undefined, patch: Patch): Promise<void> {
+  try {
+    const store = useAppStore.getState();
+    if (fields.tab === 'signin') await store.signIn(fields.email, fields.password);
+    else await store.signUp(fields.email, fields.password, birthYear);
+    const after = useAppStore.getState();
+    if (after.mfaChallenge || after.pendingEmailConfirmation) {
+      patch({ password: '' });
+      return;
+    }
+    patch({ ...FRESH_CONFIRM, email: '', password: '', dob: '', notice: '' });
+    after.closeAuthDialog();
+  } catch (failure) {
+    if (isAccountExistsError(failure)) {
+      patch({ ...FRESH_CONFIRM, tab: 'signin', notice: `There's already an account for ${failure.email}. Sign in below.` });
+    } else {
+      patch({ error: describeAuthError(failure, fields.tab) });
+    }
+  }
+}
+
+function ConfirmEmailField({ fields, patch, busy, inputRef }: { fields: AuthFields; patch: Patch; busy: boolean; inputRef: RefObject<HTMLInputElement | null> }) {
+  const { email, confirmEmail } = fields;
+  const mismatch = fields.confirmTouched && confirmEmail !== '' && !sameEmail(email, confirmEmail);
+  const refusePaste = (event: { preventDefault(): void }) => {
+    event.preventDefault();
+    patch({ pasteRefused: true });
+  };
+  return (
+    <>
+      <label className="bl-acct-label">
+        Confirm email
+        <span className="bl-acct-input-wrap">
+          <input
+            ref={inputRef}
+            className="bl-acct-input"
+            type="email"
+            required
+            autoComplete="off"
+            placeholder="Type your email again"
+            value={confirmEmail}
+            disabled={busy}
+            aria-invalid={mismatch || undefined}
+            onPaste={refusePaste}
+            onDrop={refusePaste}
+            onBlur={() => patch({ confirmTouched: true })}
+            onChange={(event) => patch({ confirmEmail: event.target.value, pasteRefused: false })}
+          />
+          {confirmEmail !== '' && sameEmail(email, confirmEmail) && <Check className="bl-acct-check" size={16} aria-label="Matches" />}
+        </span>
+      </label>
+      {mismatch ? (
+        <p className="bl-acct-hint bl-acct-hint-bad">This doesn&apos;t match the email above.</p>
+      ) : fields.pasteRefused ? (
+        <p className="bl-acct-hint">Please type it rather than pasting. That&apos;s how a typo gets caught.</p>
+      ) : null}
+    </>
+  );
+}
+
+interface AuthFormProps {
+  fields: AuthFields;
+  patch: Patch;
+  busy: boolean;
+  authenticating: boolean;
+  confirmField: RefObject<HTMLInputElement | null>;
+  onSubmit(event: FormEvent): void;
+  onForgot(): void;
+}
+
+function AuthForm({ fields, patch, busy, authenticating, confirmField, onSubmit, onForgot }: AuthFormProps) {
+  const { tab } = fields;
+  return (
+    <div className="bl-acct-pane">
+      <div className="bl-acct-tabs" role="tablist" aria-label="Account">
+        {(['signin', 'signup'] as const).map((id) => (
+          <button
+            key={id}
+            type="button"
+            role="tab"
+            aria-selected={tab === id}
+            className={tab === id ? 'bl-acct-tab bl-acct-tab-on' : 'bl-acct-tab'}
+            onClick={() => patch({ tab: id, error: '', notice: '' })}
+          >
+            {id === 'signin' ? 'Sign In' : 'Sign Up'}
+          </button>
+        ))}
+      </div>
+      <form className="bl-acct-form" onSubmit={onSubmit}>
+        <label className="bl-acct-label">
+          Email
+          <input
+            className="bl-acct-input"
+            type="email"
+            required
+            autoComplete="email"
+            placeholder="you@example.com"
+            value={fields.email}
+            disabled={busy}
+            onChange={(event) => patch({ email: event.target.value })}
+          />
+        </label>
+        {tab === 'signup' && <ConfirmEmailField fields={fields} patch={patch} busy={busy} inputRef={confirmField} />}
+        <label className="bl-acct-label">
+          Password
+          <input
+            className="bl-acct-input"
+            type="password"
+            required
+            minLength={6}
+            autoComplete={tab === 'signin' ? 'current-password' : 'new-password'}
+            placeholder="•••••••••"
+            value={fields.password}
+            disabled={busy}
+            onChange={(event) => patch({ password: event.target.value })}
+          />
+        </label>
+        {tab === 'signin' && (
+          <button type="button" className="bl-link-button bl-acct-forgot" disabled={busy} onClick={onForgot}>
+            Forgot password?
+          </button>
+        )}
+        {tab === 'signup' && (
+          <label className="bl-acct-label">
+            Date of birth
+            <input
+              className="bl-acct-input"
+              type="date"
+              required
+              max={todayUtc()}
+              value={fields.dob}
+              disabled={busy}
+              onChange={(event) => patch({ dob: event.target.value })}
+            />
+            <span className="bl-acct-fine">
+              You must be {MIN_AGE_CLOUD}+ for a Cloud account. Under {MIN_AGE_CLOUD}? Use your own API key (BYOK) — no account needed.
+            </span>
+          </label>
+        )}
+        {fields.notice && (
+          <div className="bl-acct-notice" role="status">
+            {fields.notice}
+          </div>
+        )}
+        {fields.error && (
+          <div className="bl-acct-alert" role="alert">
+            {fields.error}
+          </div>
+        )}
+        <Button type="submit" isLoading={busy} disabled={busy || authenticating}>
+          {tab === 'signin' ? (busy ? 'Signing in...' : 'Sign In') : busy ? 'Creating account...' : 'Create Account'}
+        </Button>
+      </form>
+      <p className="bl-acct-fine">
+        {tab === 'signin' ? 'Sign in to access AI features and track your usage' : 'Create a free account to use Kyvex 30, the AI built into Brickloft'}
+      </p>
+    </div>
+  );
+}
+
 export function AuthDialog() {
   const open = useAppStore((s) => s.isAuthDialogOpen);
   const authStatus = useAppStore((s) => s.authStatus);
   const pending = useAppStore((s) => s.pendingEmailConfirmation);
   const challenge = useAppStore((s) => s.mfaChallenge);
 
-  const [tab, setTab] = useState<Tab>('signin');
-  const [email, setEmail] = useState('');
-  const [confirmEmail, setConfirmEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [dob, setDob] = useState('');
-  const [confirmTouched, setConfirmTouched] = useState(false);
-  const [pasteRefused, setPasteRefused] = useState(false);
+  const [fields, setFields] = useState<AuthFields>(EMPTY_FIELDS);
+  const patch: Patch = (change) => setFields((before) => ({ ...before, ...change }));
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
-  const [notice, setNotice] = useState('');
   const [resetting, setResetting] = useState(false);
   const confirmField = useRef<HTMLInputElement>(null);
 
-  const pane =
-    challenge && !resetting
-      ? 'mfa'
-      : pending && authStatus !== 'authenticated'
-        ? 'check'
-        : resetting
-          ? 'reset'
-          : 'form';
-  const title =
-    pane === 'mfa'
-      ? 'Two-factor sign-in'
-      : pane === 'check'
-        ? 'Confirm your email'
-        : pane === 'reset'
-          ? 'Reset password'
-          : tab === 'signin'
-            ? 'Sign In'
-            : 'Create Account';
+  const pane = paneOf(Boolean(challenge), Boolean(pending), authStatus === 'authenticated', resetting);
 
   // Whatever closes the dialog, the reset pane and the password go; the other fields stay.
   useEffect(() => {
     if (open) return;
     setResetting(false);
-    setPassword('');
+    setFields((before) => ({ ...before, password: '' }));
   }, [open]);
 
   const close = () => {
@@ -79,62 +272,23 @@ export function AuthDialog() {
     else store.closeAuthDialog();
   };
 
-  const chooseTab = (next: Tab) => {
-    setTab(next);
-    setError('');
-    setNotice('');
-  };
-
   const submit = async (event: FormEvent) => {
     event.preventDefault();
-    setError('');
-    setNotice('');
+    patch({ error: '', notice: '' });
     let birthYear: number | undefined;
-    if (tab === 'signup') {
-      if (!sameEmail(email, confirmEmail)) {
-        setConfirmTouched(true);
+    if (fields.tab === 'signup') {
+      const checked = checkSignUp(fields);
+      if (checked === 'mismatch') {
+        patch({ confirmTouched: true });
         confirmField.current?.focus();
         return;
       }
-      const date = parseDobInput(dob);
-      if (!date) {
-        setError('Please enter your date of birth.');
-        return;
-      }
-      if (ageFromDob(date) < MIN_AGE_CLOUD) {
-        setError(UNDER_13_MESSAGE);
-        return;
-      }
-      birthYear = date.getFullYear();
+      if ('refused' in checked) return patch({ error: checked.refused });
+      birthYear = checked.birthYear;
     }
     setBusy(true);
     try {
-      const store = useAppStore.getState();
-      if (tab === 'signin') await store.signIn(email, password);
-      else await store.signUp(email, password, birthYear);
-      const after = useAppStore.getState();
-      if (after.mfaChallenge || after.pendingEmailConfirmation) {
-        setPassword('');
-        return;
-      }
-      setEmail('');
-      setConfirmEmail('');
-      setConfirmTouched(false);
-      setPasteRefused(false);
-      setPassword('');
-      setDob('');
-      setNotice('');
-      after.closeAuthDialog();
-    } catch (failure) {
-      if (isAccountExistsError(failure)) {
-        setTab('signin');
-        setConfirmEmail('');
-        setConfirmTouched(false);
-        setPasteRefused(false);
-        setNotice(`There's already an account for ${failure.email}. Sign in below.`);
-      } else {
-        setError(describeAuthError(failure, tab));
-      }
+      await sendForm(fields, birthYear, patch);
     } finally {
       setBusy(false);
     }
@@ -142,19 +296,7 @@ export function AuthDialog() {
 
   const goBackFromCheck = (from: PendingEmailConfirmation) => {
     useAppStore.getState().clearPendingEmailConfirmation();
-    setTab(from.origin);
-    setEmail(from.email);
-    setConfirmEmail('');
-    setConfirmTouched(false);
-    setPasteRefused(false);
-    setError('');
-    setNotice('');
-  };
-
-  const mismatch = confirmTouched && confirmEmail !== '' && !sameEmail(email, confirmEmail);
-  const refusePaste = (event: { preventDefault(): void }) => {
-    event.preventDefault();
-    setPasteRefused(true);
+    patch({ ...FRESH_CONFIRM, tab: from.origin, email: from.email, error: '', notice: '' });
   };
 
   return (
@@ -164,168 +306,37 @@ export function AuthDialog() {
         <Dialog.Content className="bl-dialog bl-acct-dialog" aria-describedby={undefined}>
           <div className="bl-acct-head">
             <User size={18} aria-hidden="true" />
-            <Dialog.Title className="bl-dialog-title">{title}</Dialog.Title>
+            <Dialog.Title className="bl-dialog-title">{titleOf(pane, fields.tab)}</Dialog.Title>
             <Dialog.Close asChild>
               <button type="button" className="bl-acct-close" aria-label="Close">
                 <X size={16} />
               </button>
             </Dialog.Close>
           </div>
-          {pane === 'mfa' && (
-            <MfaChallengePane onCancel={() => void useAppStore.getState().cancelMfaChallenge()} />
-          )}
+          {pane === 'mfa' && <MfaChallengePane onCancel={() => void useAppStore.getState().cancelMfaChallenge()} />}
           {pane === 'check' && pending && <CheckEmailPane pending={pending} onBack={goBackFromCheck} />}
           {pane === 'reset' && (
             <ResetPasswordPane
-              initialEmail={email}
+              initialEmail={fields.email}
               onBack={(back) => {
-                setEmail(back);
+                patch({ email: back, tab: 'signin' });
                 setResetting(false);
-                setTab('signin');
               }}
             />
           )}
           {pane === 'form' && (
-            <div className="bl-acct-pane">
-              <div className="bl-acct-tabs" role="tablist" aria-label="Account">
-                {(['signin', 'signup'] as const).map((id) => (
-                  <button
-                    key={id}
-                    type="button"
-                    role="tab"
-                    aria-selected={tab === id}
-                    className={tab === id ? 'bl-acct-tab bl-acct-tab-on' : 'bl-acct-tab'}
-                    onClick={() => chooseTab(id)}
-                  >
-                    {id === 'signin' ? 'Sign In' : 'Sign Up'}
-                  </button>
-                ))}
-              </div>
-              <form className="bl-acct-form" onSubmit={(event) => void submit(event)}>
-                <label className="bl-acct-label">
-                  Email
-                  <input
-                    className="bl-acct-input"
-                    type="email"
-                    required
-                    autoComplete="email"
-                    placeholder="you@example.com"
-                    value={email}
-                    disabled={busy}
-                    onChange={(event) => setEmail(event.target.value)}
-                  />
-                </label>
-                {tab === 'signup' && (
-                  <>
-                    <label className="bl-acct-label">
-                      Confirm email
-                      <span className="bl-acct-input-wrap">
-                        <input
-                          ref={confirmField}
-                          className="bl-acct-input"
-                          type="email"
-                          required
-                          autoComplete="off"
-                          placeholder="Type your email again"
-                          value={confirmEmail}
-                          disabled={busy}
-                          aria-invalid={mismatch || undefined}
-                          onPaste={refusePaste}
-                          onDrop={refusePaste}
-                          onBlur={() => setConfirmTouched(true)}
-                          onChange={(event) => {
-                            setConfirmEmail(event.target.value);
-                            setPasteRefused(false);
-                          }}
-                        />
-                        {confirmEmail !== '' && sameEmail(email, confirmEmail) && (
-                          <Check className="bl-acct-check" size={16} aria-label="Matches" />
-                        )}
-                      </span>
-                    </label>
-                    {mismatch ? (
-                      <p className="bl-acct-hint bl-acct-hint-bad">
-                        This doesn&apos;t match the email above.
-                      </p>
-                    ) : pasteRefused ? (
-                      <p className="bl-acct-hint">
-                        Please type it rather than pasting. That&apos;s how a typo gets caught.
-                      </p>
-                    ) : null}
-                  </>
-                )}
-                <label className="bl-acct-label">
-                  Password
-                  <input
-                    className="bl-acct-input"
-                    type="password"
-                    required
-                    minLength={6}
-                    autoComplete={tab === 'signin' ? 'current-password' : 'new-password'}
-                    placeholder="•••••••••"
-                    value={password}
-                    disabled={busy}
-                    onChange={(event) => setPassword(event.target.value)}
-                  />
-                </label>
-                {tab === 'signin' && (
-                  <button
-                    type="button"
-                    className="bl-link-button bl-acct-forgot"
-                    disabled={busy}
-                    onClick={() => {
-                      setResetting(true);
-                      setError('');
-                      setNotice('');
-                    }}
-                  >
-                    Forgot password?
-                  </button>
-                )}
-                {tab === 'signup' && (
-                  <label className="bl-acct-label">
-                    Date of birth
-                    <input
-                      className="bl-acct-input"
-                      type="date"
-                      required
-                      max={todayUtc()}
-                      value={dob}
-                      disabled={busy}
-                      onChange={(event) => setDob(event.target.value)}
-                    />
-                    <span className="bl-acct-fine">
-                      You must be {MIN_AGE_CLOUD}+ for a Cloud account. Under {MIN_AGE_CLOUD}? Use your own
-                      API key (BYOK) — no account needed.
-                    </span>
-                  </label>
-                )}
-                {notice && (
-                  <div className="bl-acct-notice" role="status">
-                    {notice}
-                  </div>
-                )}
-                {error && (
-                  <div className="bl-acct-alert" role="alert">
-                    {error}
-                  </div>
-                )}
-                <Button type="submit" isLoading={busy} disabled={busy || authStatus === 'authenticating'}>
-                  {tab === 'signin'
-                    ? busy
-                      ? 'Signing in...'
-                      : 'Sign In'
-                    : busy
-                      ? 'Creating account...'
-                      : 'Create Account'}
-                </Button>
-              </form>
-              <p className="bl-acct-fine">
-                {tab === 'signin'
-                  ? 'Sign in to access AI features and track your usage'
-                  : 'Create a free account to use Kyvex 30, the AI built into Brickloft'}
-              </p>
-            </div>
+            <AuthForm
+              fields={fields}
+              patch={patch}
+              busy={busy}
+              authenticating={authStatus === 'authenticating'}
+              confirmField={confirmField}
+              onSubmit={(event) => void submit(event)}
+              onForgot={() => {
+                setResetting(true);
+                patch({ error: '', notice: '' });
+              }}
+            />
           )}
         </Dialog.Content>
       </Dialog.Portal>

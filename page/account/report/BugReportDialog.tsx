@@ -5,7 +5,7 @@
  */
 import * as Dialog from '@radix-ui/react-dialog';
 import { AlertCircle, Bug, ChevronDown, ChevronRight, Loader2, X } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import type { OpenCodeTranscript } from '../../../shared/transcript';
 import { bridge } from '../../api';
 import { loadConversation } from '../../chat/chat-history';
@@ -152,34 +152,28 @@ function Preview({ bundle, loading }: { bundle: ChatContextBundle | null; loadin
   );
 }
 
-export function BugReportDialog() {
-  const open = useAppStore((s) => s.bugReportDialogOpen);
-  const activeTab = String(useAppStore((s) => s.activeTab));
-  const agents = useAppStore((s) => s.agents);
-  const hidden = useBugReportLogsStore((s) => s.hidden);
-  const [form, setForm] = useState<FormState>(DEFAULT_FORM);
-  const [sending, setSending] = useState(false);
-  const [version, setVersion] = useState('…');
-  const [preview, setPreview] = useState<{ bundle: ChatContextBundle | null; loading: boolean; size: number }>({
-    bundle: null,
-    loading: false,
-    size: 0,
-  });
-  const builds = useRef(0);
-  const focusBefore = useRef<Element | null>(null);
-  const change = (fields: Partial<FormState>) => setForm((current) => ({ ...current, ...fields }));
+type Change = (fields: Partial<FormState>) => void;
+type ChatPreview = { bundle: ChatContextBundle | null; loading: boolean; size: number };
+type LogEntries = { consoleLogs: ReturnType<typeof getConsoleEntries>; clickHistory: ReturnType<typeof getClickEntries> };
 
+/** The app's version for the report; a sign-out or a switch of account empties the form, a sign-in from signed out does not. */
+function useVersionAndAccountReset(setForm: Dispatch<SetStateAction<FormState>>): string {
+  const [version, setVersion] = useState('…');
   useEffect(() => {
     bridge()
       .getAppVersion?.()
       .then((text) => typeof text === 'string' && text !== '' && setVersion(text), () => undefined);
-    // A sign-out or a switch of account empties the form; a sign-in from signed out does not.
     return useAppStore.subscribe((state, previous) => {
       const before = previous.user?.id ?? null;
       if (before !== null && before !== (state.user?.id ?? null)) setForm(DEFAULT_FORM);
     });
-  }, []);
+  }, [setForm]);
+  return version;
+}
 
+/** Gives focus back to what had it before the dialog opened. */
+function useFocusReturn(open: boolean): void {
+  const focusBefore = useRef<Element | null>(null);
   useEffect(() => {
     if (open) {
       focusBefore.current = document.activeElement;
@@ -189,11 +183,15 @@ export function BugReportDialog() {
     focusBefore.current = null;
     if (element instanceof HTMLElement && element !== document.body && element.isConnected) element.focus();
   }, [open]);
+}
 
-  const previewWanted = open && form.attach && form.previewOpen && form.chosen.length > 0;
+/** Builds the chat bundle the report would send while its preview is open; only the newest build shows. */
+function useChatPreview(wanted: boolean, form: FormState): ChatPreview {
+  const [preview, setPreview] = useState<ChatPreview>({ bundle: null, loading: false, size: 0 });
+  const builds = useRef(0);
   useEffect(() => {
     const number = ++builds.current;
-    if (!previewWanted) {
+    if (!wanted) {
       setPreview({ bundle: null, loading: false, size: 0 });
       return;
     }
@@ -206,7 +204,207 @@ export function BugReportDialog() {
         if (number === builds.current) setPreview({ bundle: null, loading: false, size: 0 });
       }
     })();
-  }, [previewWanted, form.chosen, form.rawDetail, form.attach]);
+  }, [wanted, form.chosen, form.rawDetail, form.attach]);
+  return preview;
+}
+
+/** Gathers and sends the report, answering a timeout when the whole of it takes too long. */
+async function sendReport(form: FormState, context: { activeTab: string; version: string } & LogEntries): Promise<SubmitOutcome> {
+  const { activeTab } = context;
+  const work = (async (): Promise<SubmitOutcome> => {
+    const toolSurface = await snapshotToolSurface();
+    const chatContext = form.attach && form.chosen.length > 0 ? await chatBundle(form.chosen, form.rawDetail, toolSurface) : null;
+    return submitBugReport({
+      description: form.description.trim(),
+      severity: form.severity,
+      toolSurface,
+      route: `/tab/${activeTab}`,
+      browserInfo: navigator.userAgent,
+      appVersion: context.version,
+      activeTab,
+      timestamp: Date.now(),
+      consoleLogs: context.consoleLogs,
+      clickHistory: context.clickHistory,
+      sessionId: BUG_REPORT_SESSION_ID,
+      ...(chatContext ? { chatContext } : {}),
+    });
+  })();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    work,
+    new Promise<SubmitOutcome>((resolve) => (timer = setTimeout(() => resolve({ success: false, error: DIALOG_TIMEOUT_TEXT }), DIALOG_TIMEOUT_MS))),
+  ]).finally(() => clearTimeout(timer));
+}
+
+function DescriptionAndSeverity({ form, change }: { form: FormState; change: Change }) {
+  return (
+    <>
+      <label htmlFor="bug-description">
+        Description <span className="bl-text-danger">*</span>
+      </label>
+      <textarea
+        id="bug-description"
+        className="bl-input"
+        rows={4}
+        maxLength={MAX_DESCRIPTION_CHARS}
+        placeholder="Describe what happened. What did you expect? What actually happened?"
+        style={form.message ? { borderColor: 'var(--bl-danger)' } : undefined}
+        value={form.description}
+        onChange={(event) => {
+          // A paste past the limit keeps its first 20,000 characters, as typing would.
+          const description = event.target.value.slice(0, MAX_DESCRIPTION_CHARS);
+          change({ description, message: validateDescription(description) });
+        }}
+      />
+      {form.message && (
+        <p role="alert" className="bl-settings-text bl-text-danger">
+          <AlertCircle size={12} aria-hidden="true" /> {form.message}
+        </p>
+      )}
+
+      <label htmlFor="bug-severity">
+        Severity <span className="bl-text-danger">*</span>
+      </label>
+      <select id="bug-severity" className="bl-input" value={form.severity} onChange={(event) => change({ severity: event.target.value as Severity })}>
+        {SEVERITY_OPTIONS.map((option) => (
+          <option key={option.value} value={option.value}>
+            {option.label} - {option.description}
+          </option>
+        ))}
+      </select>
+    </>
+  );
+}
+
+function CollectedInformation({ form, change, activeTab, version, consoleLogs, clickHistory }: { form: FormState; change: Change; activeTab: string; version: string } & LogEntries) {
+  return (
+    <>
+      <div className="bl-settings-box">
+        <strong>Auto-Collected Information</strong>
+        <span>Route: /tab/{activeTab}</span>
+        <span>Active Tab: {activeTab}</span>
+        <span>App Version: {version}</span>
+        <span>Session ID: {BUG_REPORT_SESSION_ID}</span>
+      </div>
+
+      {consoleLogs.length > 0 && (
+        <div>
+          <button type="button" className="bl-link-button" onClick={() => change({ consoleOpen: !form.consoleOpen })}>
+            {form.consoleOpen ? <ChevronDown size={12} /> : <ChevronRight size={12} />} Console Logs ({consoleLogs.length} entries)
+          </button>
+          {form.consoleOpen && (
+            <div className="bl-report-log" data-private-text="">
+              {consoleLogs.map((entry, index) => (
+                <div key={index}>
+                  [{localTime(entry.timestamp)}] <span className={`bl-log-${entry.level}`}>{entry.level.toUpperCase()}</span>{' '}
+                  {entry.args.map(argText).join(' ')}
+                </div>
+              ))}
+            </div>
+          )}
+        </div>
+      )}
+      {clickHistory.length > 0 && (
+        <div>
+          <button type="button" className="bl-link-button" onClick={() => change({ clicksOpen: !form.clicksOpen })}>
+            {form.clicksOpen ? <ChevronDown size={12} /> : <ChevronRight size={12} />} Click History ({clickHistory.length} entries)
+          </button>
+          {form.clicksOpen && (
+            <div className="bl-report-log" data-private-text="">
+              {clickHistory.slice(-20).map((entry, index) => (
+                <div key={index}>
+                  [{localTime(entry.timestamp)}] &lt;{entry.element}&gt;
+                  {entry.text ? ` "${entry.text.slice(0, 50)}${entry.text.length > 50 ? '...' : ''}"` : ''}
+                </div>
+              ))}
+            </div>
+          )}
+        </div>
+      )}
+    </>
+  );
+}
+
+function ChatAttachment({ form, change, activeTab, preview }: { form: FormState; change: Change; activeTab: string; preview: ChatPreview }) {
+  const agents = useAppStore((s) => s.agents);
+  const toggleAttach = (on: boolean) => {
+    if (on) change({ attach: true, previewOpen: true, ...(form.chosen.length === 0 ? { chosen: [agentIdForTab(activeTab)] } : {}) });
+    else change({ attach: false, previewOpen: false });
+  };
+  const toggleChat = (agentId: string) =>
+    change({ chosen: form.chosen.includes(agentId) ? form.chosen.filter((id) => id !== agentId) : [...form.chosen, agentId] });
+  return (
+    <>
+      <label className="bl-settings-check">
+        <input type="checkbox" checked={form.attach} onChange={(event) => toggleAttach(event.target.checked)} />
+        <span>
+          Attach chat history
+          <span className="bl-settings-text bl-settings-muted">
+            {' '}
+            Sends the full text of the selected conversation(s) — including code/text you typed and tool results — so we can
+            diagnose AI/model issues. We auto-redact common secrets (API keys, tokens). Don't include anything you don't want
+            shared.
+          </span>
+        </span>
+      </label>
+      {form.attach && (
+        <div className="bl-settings-box">
+          <div className="bl-settings-actions">
+            {CHAT_AGENT_OPTIONS.map((option) => {
+              const count = agents[option.agentId as keyof typeof agents]?.messages.length ?? 0;
+              const on = form.chosen.includes(option.agentId);
+              return (
+                <Button
+                  key={option.agentId}
+                  size="xs"
+                  variant={on ? 'primary' : 'secondary'}
+                  aria-pressed={on}
+                  disabled={count === 0}
+                  onClick={() => toggleChat(option.agentId)}
+                >
+                  {option.label} ({count})
+                </Button>
+              );
+            })}
+          </div>
+          <label className="bl-settings-check">
+            <input type="checkbox" checked={form.rawDetail} onChange={(event) => change({ rawDetail: event.target.checked })} />
+            <span>
+              Also include raw model/tool detail from OpenCode
+              <span className="bl-settings-muted">
+                {' '}
+                — full tool inputs/outputs, errors, and reasoning. Larger payload; most useful for diagnosing model/tool failures
+                (e.g. a model choking on a specific tool).
+              </span>
+            </span>
+          </label>
+          <div className="bl-settings-row">
+            <button type="button" className="bl-link-button" onClick={() => change({ previewOpen: !form.previewOpen })}>
+              Preview what gets sent
+            </button>
+            {preview.size > 0 && <span className="bl-settings-muted">~{Math.max(1, Math.round(preview.size / 1024))} KB after redaction</span>}
+          </div>
+          {form.previewOpen && (
+            <div className="bl-report-log" data-private-text="">
+              <Preview bundle={preview.bundle} loading={preview.loading} />
+            </div>
+          )}
+        </div>
+      )}
+    </>
+  );
+}
+
+export function BugReportDialog() {
+  const open = useAppStore((s) => s.bugReportDialogOpen);
+  const activeTab = String(useAppStore((s) => s.activeTab));
+  const hidden = useBugReportLogsStore((s) => s.hidden);
+  const [form, setForm] = useState<FormState>(DEFAULT_FORM);
+  const [sending, setSending] = useState(false);
+  const change: Change = (fields) => setForm((current) => ({ ...current, ...fields }));
+  const version = useVersionAndAccountReset(setForm);
+  useFocusReturn(open);
+  const preview = useChatPreview(open && form.attach && form.previewOpen && form.chosen.length > 0, form);
 
   const consoleLogs = getConsoleEntries().filter((entry) => !hidden?.has(entry));
   const clickHistory = getClickEntries().filter((entry) => !hidden?.has(entry));
@@ -221,29 +419,7 @@ export function BugReportDialog() {
     }
     setSending(true);
     try {
-      const work = (async (): Promise<SubmitOutcome> => {
-        const toolSurface = await snapshotToolSurface();
-        const chatContext = form.attach && form.chosen.length > 0 ? await chatBundle(form.chosen, form.rawDetail, toolSurface) : null;
-        return submitBugReport({
-          description: form.description.trim(),
-          severity: form.severity,
-          toolSurface,
-          route: `/tab/${activeTab}`,
-          browserInfo: navigator.userAgent,
-          appVersion: version,
-          activeTab,
-          timestamp: Date.now(),
-          consoleLogs,
-          clickHistory,
-          sessionId: BUG_REPORT_SESSION_ID,
-          ...(chatContext ? { chatContext } : {}),
-        });
-      })();
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const outcome = await Promise.race([
-        work,
-        new Promise<SubmitOutcome>((resolve) => (timer = setTimeout(() => resolve({ success: false, error: DIALOG_TIMEOUT_TEXT }), DIALOG_TIMEOUT_MS))),
-      ]).finally(() => clearTimeout(timer));
+      const outcome = await sendReport(form, { activeTab, version, consoleLogs, clickHistory });
       if (outcome.success) {
         toast('Bug report submitted successfully', 'success');
         setForm(DEFAULT_FORM);
@@ -260,12 +436,6 @@ export function BugReportDialog() {
     }
   };
 
-  const toggleAttach = (on: boolean) => {
-    if (on) change({ attach: true, previewOpen: true, ...(form.chosen.length === 0 ? { chosen: [agentIdForTab(activeTab)] } : {}) });
-    else change({ attach: false, previewOpen: false });
-  };
-  const toggleChat = (agentId: string) =>
-    change({ chosen: form.chosen.includes(agentId) ? form.chosen.filter((id) => id !== agentId) : [...form.chosen, agentId] });
   const blocked = sending || form.description.trim() === '' || form.message !== null;
 
   return (
@@ -290,146 +460,9 @@ export function BugReportDialog() {
             Submit a bug report with auto-collected system information
           </Dialog.Description>
 
-          <label htmlFor="bug-description">
-            Description <span className="bl-text-danger">*</span>
-          </label>
-          <textarea
-            id="bug-description"
-            className="bl-input"
-            rows={4}
-            maxLength={MAX_DESCRIPTION_CHARS}
-            placeholder="Describe what happened. What did you expect? What actually happened?"
-            style={form.message ? { borderColor: 'var(--bl-danger)' } : undefined}
-            value={form.description}
-            onChange={(event) => {
-              // A paste past the limit keeps its first 20,000 characters, as typing would.
-              const description = event.target.value.slice(0, MAX_DESCRIPTION_CHARS);
-              change({ description, message: validateDescription(description) });
-            }}
-          />
-          {form.message && (
-            <p role="alert" className="bl-settings-text bl-text-danger">
-              <AlertCircle size={12} aria-hidden="true" /> {form.message}
-            </p>
-          )}
-
-          <label htmlFor="bug-severity">
-            Severity <span className="bl-text-danger">*</span>
-          </label>
-          <select
-            id="bug-severity"
-            className="bl-input"
-            value={form.severity}
-            onChange={(event) => change({ severity: event.target.value as Severity })}
-          >
-            {SEVERITY_OPTIONS.map((option) => (
-              <option key={option.value} value={option.value}>
-                {option.label} - {option.description}
-              </option>
-            ))}
-          </select>
-
-          <div className="bl-settings-box">
-            <strong>Auto-Collected Information</strong>
-            <span>Route: /tab/{activeTab}</span>
-            <span>Active Tab: {activeTab}</span>
-            <span>App Version: {version}</span>
-            <span>Session ID: {BUG_REPORT_SESSION_ID}</span>
-          </div>
-
-          {consoleLogs.length > 0 && (
-            <div>
-              <button type="button" className="bl-link-button" onClick={() => change({ consoleOpen: !form.consoleOpen })}>
-                {form.consoleOpen ? <ChevronDown size={12} /> : <ChevronRight size={12} />} Console Logs ({consoleLogs.length} entries)
-              </button>
-              {form.consoleOpen && (
-                <div className="bl-report-log" data-private-text="">
-                  {consoleLogs.map((entry, index) => (
-                    <div key={index}>
-                      [{localTime(entry.timestamp)}] <span className={`bl-log-${entry.level}`}>{entry.level.toUpperCase()}</span>{' '}
-                      {entry.args.map(argText).join(' ')}
-                    </div>
-                  ))}
-                </div>
-              )}
-            </div>
-          )}
-          {clickHistory.length > 0 && (
-            <div>
-              <button type="button" className="bl-link-button" onClick={() => change({ clicksOpen: !form.clicksOpen })}>
-                {form.clicksOpen ? <ChevronDown size={12} /> : <ChevronRight size={12} />} Click History ({clickHistory.length} entries)
-              </button>
-              {form.clicksOpen && (
-                <div className="bl-report-log" data-private-text="">
-                  {clickHistory.slice(-20).map((entry, index) => (
-                    <div key={index}>
-                      [{localTime(entry.timestamp)}] &lt;{entry.element}&gt;
-                      {entry.text ? ` "${entry.text.slice(0, 50)}${entry.text.length > 50 ? '...' : ''}"` : ''}
-                    </div>
-                  ))}
-                </div>
-              )}
-            </div>
-          )}
-
-          <label className="bl-settings-check">
-            <input type="checkbox" checked={form.attach} onChange={(event) => toggleAttach(event.target.checked)} />
-            <span>
-              Attach chat history
-              <span className="bl-settings-text bl-settings-muted">
-                {' '}
-                Sends the full text of the selected conversation(s) — including code/text you typed and tool results — so we
-                can diagnose AI/model issues. We auto-redact common secrets (API keys, tokens). Don't include anything you
-                don't want shared.
-              </span>
-            </span>
-          </label>
-          {form.attach && (
-            <div className="bl-settings-box">
-              <div className="bl-settings-actions">
-                {CHAT_AGENT_OPTIONS.map((option) => {
-                  const count = agents[option.agentId as keyof typeof agents]?.messages.length ?? 0;
-                  const on = form.chosen.includes(option.agentId);
-                  return (
-                    <Button
-                      key={option.agentId}
-                      size="xs"
-                      variant={on ? 'primary' : 'secondary'}
-                      aria-pressed={on}
-                      disabled={count === 0}
-                      onClick={() => toggleChat(option.agentId)}
-                    >
-                      {option.label} ({count})
-                    </Button>
-                  );
-                })}
-              </div>
-              <label className="bl-settings-check">
-                <input type="checkbox" checked={form.rawDetail} onChange={(event) => change({ rawDetail: event.target.checked })} />
-                <span>
-                  Also include raw model/tool detail from OpenCode
-                  <span className="bl-settings-muted">
-                    {' '}
-                    — full tool inputs/outputs, errors, and reasoning. Larger payload; most useful for diagnosing model/tool
-                    failures (e.g. a model choking on a specific tool).
-                  </span>
-                </span>
-              </label>
-              <div className="bl-settings-row">
-                <button type="button" className="bl-link-button" onClick={() => change({ previewOpen: !form.previewOpen })}>
-                  Preview what gets sent
-                </button>
-                {preview.size > 0 && (
-                  <span className="bl-settings-muted">~{Math.max(1, Math.round(preview.size / 1024))} KB after redaction</span>
-                )}
-              </div>
-              {form.previewOpen && (
-                <div className="bl-report-log" data-private-text="">
-                  <Preview bundle={preview.bundle} loading={preview.loading} />
-                </div>
-              )}
-            </div>
-          )}
+          <DescriptionAndSeverity form={form} change={change} />
+          <CollectedInformation form={form} change={change} activeTab={activeTab} version={version} consoleLogs={consoleLogs} clickHistory={clickHistory} />
+          <ChatAttachment form={form} change={change} activeTab={activeTab} preview={preview} />
 
           <div className="bl-dialog-actions">
             <Button variant="secondary" onClick={close}>
