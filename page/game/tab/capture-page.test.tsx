@@ -4,8 +4,8 @@
  * with its decline after a release, and the window picker.
  */
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { API_CHANNELS as C, API_GROUPS as G } from '../../../shared/channels';
 import { createCaptureRig } from '../../../test-support/capture/capture-rig';
+import { viewportElement, wirePageToRig } from '../../../test-support/capture/page-wiring';
 import { provideNeighbours } from '../../shell/neighbours';
 import { useAppStore } from '../../shell/store/app-store';
 import { lookOnce } from './auto-capture';
@@ -20,36 +20,9 @@ const tracked: [string, unknown][] = [];
 const autoStart = useStudioAutoCaptureStore.getState();
 const captureStart = useWindowCaptureStore.getState();
 
-function wire(r: Rig) {
-  const call = (channel: string) => (...args: unknown[]) => r.invoke(channel, ...args);
-  (window as unknown as { api: unknown }).api = {
-    platform: 'win32',
-    overlay: { show: call(G.overlay.show.channel), hide: call(G.overlay.hide.channel) },
-    studioWindow: {
-      find: call(G.studioWindow.find.channel),
-      identify: call(G.studioWindow.identify.channel),
-      raiseApp: call(G.studioWindow.raiseApp.channel),
-      onChanged: () => () => undefined,
-      onFront: () => () => undefined,
-    },
-    windowOverlay: call(C.windowOverlay.channel),
-    releaseOverlay: call(C.releaseOverlay.channel),
-    enumerateWindows: call(C.enumerateWindows.channel),
-    setCaptureView: call(C.setCaptureView.channel),
-    getMainWindowBounds: async () => r.window.getBounds(),
-  };
-}
-
-function viewportElement(): HTMLElement {
-  const element = document.createElement('div');
-  element.getBoundingClientRect = () => ({ left: 200, top: 150, width: 1000, height: 600, right: 1200, bottom: 750, x: 200, y: 150, toJSON: () => ({}) });
-  document.body.append(element);
-  return element;
-}
-
 beforeEach(() => {
   rig = createCaptureRig();
-  wire(rig);
+  wirePageToRig(rig);
   tracked.length = 0;
   provideNeighbours({ track: (event, labels) => void tracked.push([event, labels]) });
   useStudioAutoCaptureStore.setState({ ...autoStart, declined: [], autoCaptured: null, seenUpTo: 0, enabled: true, gameViewOnly: true }, true);
