@@ -21,6 +21,7 @@ import { CheckEmailPane } from './CheckEmailPane';
 import { MfaChallengePane } from './MfaChallengePane';
 import { ResetPasswordPane } from './ResetPasswordPane';
 import '../account.css';
+import { EmailField } from './email-field';
 
 export const sameEmail = (a: string, b: string): boolean => a.trim().toLowerCase() === b.trim().toLowerCase();
 
@@ -174,19 +175,7 @@ function AuthForm({ fields, patch, busy, authenticating, confirmField, onSubmit,
         ))}
       </div>
       <form className="bl-acct-form" onSubmit={onSubmit}>
-        <label className="bl-acct-label">
-          Email
-          <input
-            className="bl-acct-input"
-            type="email"
-            required
-            autoComplete="email"
-            placeholder="you@example.com"
-            value={fields.email}
-            disabled={busy}
-            onChange={(event) => patch({ email: event.target.value })}
-          />
-        </label>
+        <EmailField value={fields.email} busy={busy} onChange={(email) => patch({ email })} />
         {tab === 'signup' && <ConfirmEmailField fields={fields} patch={patch} busy={busy} inputRef={confirmField} />}
         <label className="bl-acct-label">
           Password

@@ -17,6 +17,7 @@ import {
 import { useAppStore } from '../../shell/store/app-store';
 import { CodeField, resendSecondsLeft } from './code-field';
 import { useNow } from './use-now';
+import { EmailField } from './email-field';
 
 class AuthenticatorStepError extends Error {
   constructor(readonly original: unknown) {
@@ -96,19 +97,7 @@ function EmailStep({ fields, patch, busy, onAsk, onBack }: { fields: ResetFields
           onAsk();
         }}
       >
-        <label className="bl-acct-label">
-          Email
-          <input
-            className="bl-acct-input"
-            type="email"
-            required
-            autoComplete="email"
-            placeholder="you@example.com"
-            value={fields.email}
-            disabled={busy}
-            onChange={(event) => patch({ email: event.target.value })}
-          />
-        </label>
+        <EmailField value={fields.email} busy={busy} onChange={(email) => patch({ email })} />
         <ErrorLine error={fields.error} />
         <Button type="submit" isLoading={busy}>
           {busy ? 'Sending...' : 'Send code'}
