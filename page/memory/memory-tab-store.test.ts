@@ -5,7 +5,7 @@
 import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IndexNode, SystemNode } from '../../shared/memory/records';
 import { createMemoryService, type MemoryService } from '../../main/memory/memory-service';
 import { useAppStore } from '../shell/store/app-store';
@@ -20,6 +20,7 @@ import {
   handleSetProject,
   resetMemoryTabForTests,
   scanErrorMessage,
+  setActiveProject,
   unsavedCodeNote,
   useMemoryTabStore,
 } from './memory-tab-store';
@@ -133,5 +134,18 @@ describe('memory tab operations', () => {
     await handleRebuildGraph((value) => busy.push(value));
     expect(toasts()).toContain('Rebuilt — 0 edges');
     expect(busy).toEqual([true, false]);
+  });
+});
+
+describe('a project whose memory cannot be read at all', () => {
+  it('shows the failure on the map instead of leaving it unhandled', async () => {
+    const api = (window as unknown as { api: unknown }).api;
+    (window as unknown as { api: unknown }).api = {};
+    try {
+      setActiveProject('Nowhere');
+      await vi.waitFor(() => expect(useMemoryTabStore.getState().loadError).toBe('Memory API not available'));
+    } finally {
+      (window as unknown as { api: unknown }).api = api;
+    }
   });
 });

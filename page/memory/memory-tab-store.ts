@@ -165,11 +165,9 @@ export function setActiveProject(name: string | null): void {
   if (name) void loadProjectData(name);
 }
 
-export async function loadProjectData(project: string): Promise<void> {
+async function readProjectData(project: string) {
   const memory = memoryApi();
-  const still = () => get().activeProject === project;
-  const list = <T,>(answer: Answer | undefined): T[] => (answer?.success && Array.isArray(answer.data) ? (answer.data as T[]) : []);
-  const [index, graph, patterns, systems, questions, history, orientation] = await Promise.all([
+  return Promise.all([
     memory.loadIndex(project),
     memory.loadGraph(project),
     memory.loadPatterns(project),
@@ -178,6 +176,21 @@ export async function loadProjectData(project: string): Promise<void> {
     memory.loadScanHistory(project),
     memory.getOrientation(project),
   ]);
+}
+
+export async function loadProjectData(project: string): Promise<void> {
+  const still = () => get().activeProject === project;
+  const list = <T,>(answer: Answer | undefined): T[] => (answer?.success && Array.isArray(answer.data) ? (answer.data as T[]) : []);
+  let answers: Awaited<ReturnType<typeof readProjectData>>;
+  try {
+    answers = await readProjectData(project);
+  } catch (error) {
+    // A read that throws (no memory channels, a dropped channel) is a worded failure on the map.
+    debugError('[MemoryTab]', 'memory data not loaded', error);
+    if (still()) set({ loadError: errorMessage(error, 'Failed to load memory index') });
+    return;
+  }
+  const [index, graph, patterns, systems, questions, history, orientation] = answers;
   if (!still()) return;
   set({
     index: index?.success ? (index.data as MemoryIndex) : null,
