@@ -45,7 +45,14 @@ async function openBare(env: Record<string, string> = {}): Promise<{ app: Runnin
     args: ['--disable-gpu', '--no-first-run', '--disable-features=LocalNetworkAccessChecks'],
   });
   const page = await bareBrowser.newPage();
-  // The first visit trades the secret for the session cookie; the bare page is a route of its own.
+  // The first visit trades the secret for the session cookie without running the app's own
+  // page, whose connection and close guard would stand beside the bare page's; the bare page
+  // is a route of its own.
+  const first = new URL(app.address);
+  await page.route(
+    (url) => url.pathname === first.pathname && url.search === first.search,
+    async (route) => route.fulfill({ response: await route.fetch(), contentType: 'text/html', body: '<!doctype html><html><body></body></html>' }),
+  );
   await page.goto(app.address);
   await page.route(
     (url) => url.pathname === '/bare',
