@@ -182,7 +182,7 @@ export async function setUpToolBridge(
   );
 }
 
-/** What the composition root holds of the engine's life: built at load (rows 14-16), used from the ready sequence on. */
+/** What the composition root holds of the engine's life: built at load, used from the ready sequence on. */
 export interface EngineWiring {
   gate: EngineRestartGate;
   restarts: EngineRestarts;
@@ -191,17 +191,11 @@ export interface EngineWiring {
   toolBridge: ToolBridgeSetUp | null;
 }
 
-export interface EngineWiringDeps {
+export interface EngineWiringDeps
+  extends Pick<EngineRestartsDeps, 'loadRuntimeSettings' | 'bridgeToken' | 'bridgeUrl' | 'desiredToolSource' | 'setAiToolSource' | 'persistToolSource' | 'noteToolListChange'> {
   log: Logger;
   sendHeldRestartFailure: (payload: { error: string; reason: 'tool-source' | 'provider' }) => void;
-  loadRuntimeSettings: () => Promise<MainSettings>;
   readLockStatus: (signal: AbortSignal) => Promise<LockStatusAnswer>;
-  bridgeToken: string;
-  bridgeUrl?: string;
-  desiredToolSource: () => ToolSource;
-  setAiToolSource: (source: ToolSource) => void;
-  persistToolSource: (source: ToolSource) => void;
-  noteToolListChange: () => void;
 }
 
 export function createEngineWiring(deps: EngineWiringDeps): EngineWiring {
