@@ -124,28 +124,30 @@ function index(size: number): MemoryIndex {
 }
 
 it('the tree build and the graph level are flat per node', () => {
-  const perNode: number[] = [];
-  for (const size of [10_000, 100_000]) {
+  const SIZES = [10_000, 100_000];
+  const categories = { objects: true, scripts: true };
+  const lines = initialLineSwitches();
+  const levels = [TOP_LEVEL, { path: 'game.ServerScriptService', label: 'ServerScriptService', type: 'group' as const }];
+  const draws = SIZES.map((size) => {
     const built = index(size);
-    const categories = { objects: true, scripts: true };
-    const lines = initialLineSwitches();
-    const levels = [TOP_LEVEL, { path: 'game.ServerScriptService', label: 'ServerScriptService', type: 'group' as const }];
-    const draw = () => {
+    return () => {
       buildTree(built.nodes, categories);
       const services = buildServices(built, categories);
       for (const level of levels) buildLevel({ ...services, index: built, categories, lines, level });
     };
-    draw();
-    const runs: number[] = [];
-    for (let run = 0; run < 7; run += 1) {
+  });
+  for (const draw of draws) draw();
+  // The sizes run in turns, so a collection or a busy moment does not fall on one side only; each keeps its best.
+  const best = SIZES.map(() => Infinity);
+  for (let run = 0; run < 7; run += 1) {
+    draws.forEach((draw, at) => {
       const started = performance.now();
       draw();
-      runs.push(performance.now() - started);
-    }
-    const ms = runs.sort((a, b) => a - b)[3]!;
-    perNode.push(ms / size);
-    console.log(`${size} nodes: tree and graph level ${ms.toFixed(1)} ms (median of 7) (${((ms / size) * 1000).toFixed(2)} µs/node)`);
+      best[at] = Math.min(best[at]!, performance.now() - started);
+    });
   }
+  const perNode = SIZES.map((size, at) => best[at]! / size);
+  SIZES.forEach((size, at) => console.log(`${size} nodes: tree and graph level ${best[at]!.toFixed(1)} ms (best of 7, in turns) (${(perNode[at]! * 1000).toFixed(2)} µs/node)`));
   const ratio = perNode[1]! / perNode[0]!;
   console.log(`per-node ratio 100,000 vs 10,000: ${ratio.toFixed(2)} (target ≤ ${RATIO_TARGET})`);
   reportTarget({ what: 'tree and graph level per node, 100,000 ÷ 10,000', figure: ratio, target: RATIO_TARGET, unit: '×', ratio: true });
