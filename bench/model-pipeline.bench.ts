@@ -41,6 +41,19 @@ import('meshoptimizer').then(async ({ MeshoptSimplifier }) => {
 const PER_TRIANGLE_RATIO_TARGET = 1.5;
 let failed = false;
 
+/** Each stage's time from the progress it reported, the thread's start counted as "start". */
+function stageShares(start: number, stages: readonly { stage: string; at: number }[], end: number): string {
+  const spans = new Map<string, number>();
+  let stage = 'start';
+  let from = start;
+  for (const next of [...stages, { stage: 'end', at: end }]) {
+    spans.set(stage, (spans.get(stage) ?? 0) + next.at - from);
+    stage = next.stage;
+    from = next.at;
+  }
+  return [...spans].map(([name, ms]) => `${name} ${ms.toFixed(0)} ms`).join(', ');
+}
+
 async function timed<T>(work: () => T | Promise<T>, repeats = 3): Promise<{ ms: number; value: T }> {
   let best = Infinity;
   let value!: T;
@@ -166,9 +179,11 @@ for (const [label, work] of [
       isPathAllowed: () => true,
       allowedRealPath: (file: string) => file,
       startOptimizer: startOptimizerFile(worker),
-      progress: () => undefined,
+      progress: (update: { stage: string }) => stages.push({ stage: update.stage, at: performance.now() }),
       log: { debug: () => undefined, debugError: () => undefined },
     });
+    // When each stage of the latest optimize began, for the shares printed beside the ratio.
+    let stages: { stage: string; at: number }[] = [];
     const compare = async (name: string, document: Document, rounds: number) => {
       const model = path.join(scratch, `${name.replace(/\W+/g, '-')}.glb`);
       await fsp.writeFile(model, await io.writeBinary(document));
@@ -205,7 +220,7 @@ for (const [label, work] of [
         last = now;
       }, 5);
       const bare = { ms: Infinity, call: Infinity };
-      const reduced = { ms: Infinity, value: 0 };
+      const reduced = { ms: Infinity, value: 0, shares: '' };
       for (let round = 0; round < rounds; round++) {
         const simplified = await bareSimplify();
         bare.ms = Math.min(bare.ms, simplified.whole);
@@ -213,11 +228,16 @@ for (const [label, work] of [
         const start = performance.now();
         last = start;
         optimizing = true;
+        stages = [];
         // A fresh staging folder each time, so no run reuses a kept result.
         const answer = await optimizeModel(deps(path.join(scratch, `staging-${staging++}`)), model, TARGET, 'bench');
         optimizing = false;
         if (!answer.success || !('result' in answer)) throw new Error(`the optimize failed: ${JSON.stringify(answer)}`);
-        reduced.ms = Math.min(reduced.ms, performance.now() - start);
+        const end = performance.now();
+        if (end - start < reduced.ms) {
+          reduced.ms = end - start;
+          reduced.shares = stageShares(start, stages, end);
+        }
         reduced.value = answer.result.optimizedPolyCount;
       }
       clearInterval(ticker);
@@ -226,13 +246,14 @@ for (const [label, work] of [
       console.log(`optimize ${name}, ${triangles.toLocaleString('en')} → ${reduced.value.toLocaleString('en')} triangles in the worker: ${reduced.ms.toFixed(0)} ms (target < ${REDUCE_TARGET_MS} ms)`);
       reportTarget({ what: `optimize ${name} in the worker`, figure: reduced.ms, target: REDUCE_TARGET_MS, unit: 'ms' });
       console.log(`  bare meshoptimizer ${attributes ? 'weighted ' : ''}simplify of the same mesh in its own thread: ${bare.ms.toFixed(0)} ms; ratio ${ratio.toFixed(2)} (target ≤ ${REDUCE_RATIO_TARGET})`);
-      reportTarget({ what: `optimize worker ÷ bare simplify in its own thread, ${name}`, figure: ratio, target: REDUCE_RATIO_TARGET, unit: '×', ratio: true });
+      reportTarget({ what: `optimize worker ÷ bare simplify in its own thread, ${name}`, figure: ratio, target: REDUCE_RATIO_TARGET, unit: '×', ratio: true, note: `worker ${reduced.ms.toFixed(0)} ms (${reduced.shares}), bare ${bare.ms.toFixed(0)} ms of which the call ${bare.call.toFixed(0)} ms` });
+      console.log(`  the worker's time by stage, best run: ${reduced.shares}`);
       console.log(`  the simplify call alone: ${bare.call.toFixed(0)} ms; ratio ${(reduced.ms / bare.call).toFixed(2)} (printed)`);
       console.log(`  main loop's longest delay meanwhile: ${longestDelay.toFixed(0)} ms (target ≤ ${LOOP_DELAY_TARGET_MS} ms)`);
       reportTarget({ what: `main loop's longest delay during the optimize, ${name}`, figure: longestDelay, target: LOOP_DELAY_TARGET_MS, unit: 'ms' });
       if (ratio > REDUCE_RATIO_TARGET) failed = true;
     };
-    await compare('a grid with positions only', gridDocument({ triangles: 1_000_000, uvs: false }), 5);
+    await compare('a grid with positions only', gridDocument({ triangles: 1_000_000, uvs: false }), 7);
     await compare('a seamed rock with normals and UVs', rockDocument(1000, 500), 4);
   } finally {
     await fsp.rm(scratch, { recursive: true, force: true });
