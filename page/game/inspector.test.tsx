@@ -106,7 +106,7 @@ describe('the property inspector', () => {
     const box = rowOf('Note').querySelector('input') as HTMLInputElement;
     fireEvent.change(box, { target: { value: 'x'.repeat(4_000_001) } });
     fireEvent.blur(box);
-    // Four megabytes go to Studio and back: slow on a busy machine.
+    // The app's call check refuses the text before it reaches Studio.
     await waitFor(() => expect(toasts().some((t) => t.startsWith("Bad call to Studio's setProperty: "))).toBe(true), { timeout: 15_000 });
     await waitFor(() => expect((rowOf('Note').querySelector('input') as HTMLInputElement).value).toBe('short'));
   }, 30_000);

@@ -70,12 +70,24 @@ export function useCommitKeys(revert: () => void, multiline = false) {
   return { onKeyDown, guard };
 }
 
-/** Boxes of numbers: drafts refilled when the committed numbers change. */
+/**
+ * A draft that starts from, and is refilled whenever, the committed value changes (by its
+ * key). Refilled during the render that sees the change, never by an effect after mounting,
+ * so a first edit made as the editor appears is not overwritten.
+ */
+function useFollowedDraft<T>(key: string, fill: () => T): [T, (next: T) => void] {
+  const [draft, setDraft] = useState(fill);
+  const [followed, setFollowed] = useState(key);
+  if (followed !== key) {
+    setFollowed(key);
+    setDraft(fill());
+  }
+  return [draft, setDraft];
+}
+
+/** Boxes of numbers: drafts refilled when the committed numbers change, compared number by number. */
 function useNumberBoxes(numbers: number[], show: (n: number) => string) {
-  const key = numbers.join('|');
-  const [drafts, setDrafts] = useState(() => numbers.map(show));
-  // The drafts follow the committed numbers, compared number by number.
-  useEffect(() => setDrafts(numbers.map(show)), [key]);
+  const [drafts, setDrafts] = useFollowedDraft(numbers.join('|'), () => numbers.map(show));
   const revert = () => setDrafts(numbers.map(show));
   const read = (): number[] | null => {
     const edited = drafts.map((text, i) => editedNumber(text, show(numbers[i]), numbers[i]));
@@ -233,8 +245,7 @@ export function Color3Field({ value, onCommit, disabled }: EditorProps<Color3Val
 }
 
 export function StringField({ value, onCommit, disabled }: EditorProps<string>) {
-  const [draft, setDraft] = useState(value);
-  useEffect(() => setDraft(value), [value]);
+  const [draft, setDraft] = useFollowedDraft(value, () => value);
   const multiline = value.includes('\n');
   const keys = useCommitKeys(() => setDraft(value), multiline);
   const commit = () => {
