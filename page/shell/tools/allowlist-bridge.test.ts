@@ -10,6 +10,7 @@ import { ALL_PROVIDER_IDS, type ProviderId } from '../../../shared/providers/reg
 import { computeAllowlist, withContentTools, type ToolOverrides } from '../../../shared/tool-presets';
 import { EngineRestartGate, RepliesUnderWay } from '../../../main/engine/restart-gate';
 import { ToolAllowlists, installToolAllowlists } from '../../../main/tool-bridge';
+import { allowlistFiles } from '../../../main/tool-bridge/allowlist-files';
 
 const quiet = { debug: () => {}, debugWarn: () => {}, debugError: () => {} };
 
@@ -55,8 +56,10 @@ beforeEach(() => {
 });
 afterEach(async () => {
   delete (window as unknown as { api?: unknown }).api;
-  // A save the test started may still be finishing its writes: retry until the folder goes.
-  await vi.waitFor(() => fs.rmSync(userData, { recursive: true, force: true }), { timeout: 10_000, interval: 50 });
+  // Saves the test started finish their writes before the folder goes.
+  const files = allowlistFiles(allowlists, () => userData, quiet);
+  await Promise.all([files.plugin.settled(), files.roblox.settled()]);
+  fs.rmSync(userData, { recursive: true, force: true });
 });
 
 describe('the allowlist push across the bridge', () => {
