@@ -15,15 +15,8 @@ import { useAppStore } from '../shell/store/app-store';
 import type { AgentChatState } from '../shell/store/types';
 import { useAccountTransition } from './account-watch';
 import { getDynamicMCPTools, setDynamicMCPTools } from './agents';
-import {
-  createChatTurn,
-  type Dual,
-  type PaidStopState,
-  type PaidUseDialogRequest,
-  type PanelTurnState,
-  type StopHandle,
-  type TurnContext,
-} from './chat-turn';
+import { createChatTurn } from './chat-turn';
+import type { Dual, PaidStopState, PaidUseDialogRequest, PanelTurnState, StopHandle, TurnContext } from './chat-turn-types';
 import { useChatDraft, useChatDraftStore } from './drafts';
 import { hosted, kyvex30SendStop, type Kyvex30SendStop, type LlmQuota } from './hosted-model';
 import { useLocalProviderStatus } from './local-provider-status';
