@@ -1,6 +1,7 @@
 /**
  * The shapes a chat turn shares with its panel and its pieces: the per-panel state, what
- * one render hands a turn, what a turn reaches outside the panel, and one send on its way.
+ * one render hands a turn, what a turn reaches outside the panel, and one send on its way;
+ * and the error toast every piece of a turn shows.
  */
 import type { ProviderId } from '../../shared/providers/registry';
 import type { PageApi } from '../api';
