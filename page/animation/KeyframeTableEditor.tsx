@@ -3,7 +3,7 @@
  * animation, keyframes added, duplicated and removed, written to and read from a JSON file.
  * Every change hands a whole new record to the caller; the editor keeps no copy.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type MutableRefObject, type RefObject } from 'react';
 import { ChevronDown, ChevronRight, Copy, Download, Plus, Trash2, Upload, X } from 'lucide-react';
 import { newId } from '../common/ids';
 import { debugError } from '../common/logger';
@@ -30,14 +30,26 @@ export interface KeyframeTableEditorProps {
   onChange(animation: KeyframeSequenceJson): void;
 }
 
-export function KeyframeTableEditor({ animation, onChange }: KeyframeTableEditorProps) {
-  // Row ids by keyframe object; a changed copy inherits its original's id.
-  const ids = useRef(new WeakMap<Keyframe, string>());
-  const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
-  const release = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const fileInput = useRef<HTMLInputElement>(null);
-  useEffect(() => () => void (release.current && clearTimeout(release.current)), []);
+type ReleaseTimer = MutableRefObject<ReturnType<typeof setTimeout> | null>;
 
+/** The changes a row can ask for; each hands a whole new record to the caller. */
+interface RowEdits {
+  changeRow(id: string, change: (frame: Keyframe) => Keyframe): void;
+  setBone(id: string, bone: string, fields: Partial<BoneTransform>): void;
+  removeBone(id: string, bone: string): void;
+  duplicate(id: string): void;
+  remove(id: string): void;
+  add(): void;
+}
+
+interface Row {
+  frame: Keyframe;
+  id: string;
+}
+
+/** The rows with their ids (by keyframe object; a changed copy inherits its original's id) and the edits over them. */
+function useKeyframeRows(animation: KeyframeSequenceJson, onChange: (animation: KeyframeSequenceJson) => void): { rows: Row[]; edits: RowEdits } {
+  const ids = useRef(new WeakMap<Keyframe, string>());
   const idOf = (frame: Keyframe): string => {
     let id = ids.current.get(frame);
     if (!id) {
@@ -47,7 +59,6 @@ export function KeyframeTableEditor({ animation, onChange }: KeyframeTableEditor
     return id;
   };
   const rows = animation.keyframes.map((frame) => ({ frame, id: idOf(frame) }));
-  const bones = boneChoices(animation);
 
   const withKeyframes = (keyframes: Keyframe[]) => onChange({ ...animation, keyframes });
   const changeRow = (id: string, change: (frame: Keyframe) => Keyframe) => {
@@ -57,28 +68,80 @@ export function KeyframeTableEditor({ animation, onChange }: KeyframeTableEditor
     ids.current.set(next, id);
     withKeyframes(animation.keyframes.map((frame, index) => (index === at ? next : frame)));
   };
-  const setBone = (id: string, bone: string, fields: Partial<BoneTransform>) =>
-    changeRow(id, (frame) => {
-      // An entry that is not a record (a model's or a file's) is replaced, never spread.
-      const current: unknown = frame.boneTransforms[bone];
-      const base = isRecord(current) ? current : DEFAULT_BONE_TRANSFORM;
-      return { ...frame, boneTransforms: { ...frame.boneTransforms, [bone]: { ...base, ...fields } as BoneTransform } };
-    });
-  const removeBone = (id: string, bone: string) =>
-    changeRow(id, (frame) => {
-      const { [bone]: _gone, ...rest } = frame.boneTransforms;
-      return { ...frame, boneTransforms: rest };
-    });
-  const duplicate = (id: string) => {
-    const at = rows.findIndex((row) => row.id === id);
-    if (at < 0) return;
-    const source = rows[at].frame;
-    const copy: Keyframe = { ...source, boneTransforms: { ...source.boneTransforms }, timestamp: Math.min(source.timestamp + 0.1, animation.duration) };
-    const keyframes = [...animation.keyframes];
-    keyframes.splice(at + 1, 0, copy);
-    withKeyframes(keyframes);
+  const edits: RowEdits = {
+    changeRow,
+    setBone: (id, bone, fields) =>
+      changeRow(id, (frame) => {
+        // An entry that is not a record (a model's or a file's) is replaced, never spread.
+        const current: unknown = frame.boneTransforms[bone];
+        const base = isRecord(current) ? current : DEFAULT_BONE_TRANSFORM;
+        return { ...frame, boneTransforms: { ...frame.boneTransforms, [bone]: { ...base, ...fields } as BoneTransform } };
+      }),
+    removeBone: (id, bone) =>
+      changeRow(id, (frame) => {
+        const { [bone]: _gone, ...rest } = frame.boneTransforms;
+        return { ...frame, boneTransforms: rest };
+      }),
+    duplicate: (id) => {
+      const at = rows.findIndex((row) => row.id === id);
+      if (at < 0) return;
+      const source = rows[at].frame;
+      const copy: Keyframe = { ...source, boneTransforms: { ...source.boneTransforms }, timestamp: Math.min(source.timestamp + 0.1, animation.duration) };
+      const keyframes = [...animation.keyframes];
+      keyframes.splice(at + 1, 0, copy);
+      withKeyframes(keyframes);
+    },
+    remove: (id) => withKeyframes(animation.keyframes.filter((_, index) => rows[index].id !== id)),
+    add: () => withKeyframes([...animation.keyframes, { timestamp: animation.duration, boneTransforms: {} }]),
   };
-  const remove = (id: string) => withKeyframes(animation.keyframes.filter((_, index) => rows[index].id !== id));
+  return { rows, edits };
+}
+
+/** Downloads the animation as a JSON file; the link's address is released a moment later. */
+function exportKeyframeFile(animation: KeyframeSequenceJson, release: ReleaseTimer): void {
+  const url = URL.createObjectURL(new Blob([JSON.stringify(animation, null, 2)], { type: 'application/json' }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = keyframeFileName(animation.name);
+  link.click();
+  if (release.current) clearTimeout(release.current);
+  release.current = setTimeout(() => URL.revokeObjectURL(url), 100);
+}
+
+/** Reads a keyframe file; a checked one replaces the animation, anything else is refused with a toast. */
+async function importKeyframeFile(file: File | undefined, onChange: (animation: KeyframeSequenceJson) => void): Promise<void> {
+  if (!file) return;
+  try {
+    const text = await file.text();
+    if (text.trim() === '') return addToast('File is empty', 'error');
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (cause) {
+      debugError('[AnimationTab]', 'Keyframe file is not JSON:', cause);
+      return addToast('Invalid JSON file: Failed to parse', 'error');
+    }
+    const checked = validateKeyframes(parsed);
+    if (!checked.valid) {
+      debugError('[AnimationTab]', 'Keyframe file refused:', checked.errors);
+      return addToast(`Invalid animation data:\n${checked.errors.map((error) => `• ${error}`).join('\n')}`, 'error');
+    }
+    const imported = parsed as KeyframeSequenceJson;
+    onChange(imported);
+    addToast(`Imported "${imported.name}" successfully`, 'success');
+  } catch (error) {
+    debugError('[AnimationTab]', 'Keyframe import failed:', error);
+    addToast('Failed to import file', 'error');
+  }
+}
+
+export function KeyframeTableEditor({ animation, onChange }: KeyframeTableEditorProps) {
+  const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
+  const release: ReleaseTimer = useRef(null);
+  const fileInput = useRef<HTMLInputElement>(null);
+  useEffect(() => () => void (release.current && clearTimeout(release.current)), []);
+  const { rows, edits } = useKeyframeRows(animation, onChange);
+  const bones = boneChoices(animation);
   const toggle = (id: string) =>
     setExpanded((open) => {
       const next = new Set(open);
@@ -86,78 +149,16 @@ export function KeyframeTableEditor({ animation, onChange }: KeyframeTableEditor
       return next;
     });
 
-  const exportFile = () => {
-    const url = URL.createObjectURL(new Blob([JSON.stringify(animation, null, 2)], { type: 'application/json' }));
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = keyframeFileName(animation.name);
-    link.click();
-    if (release.current) clearTimeout(release.current);
-    release.current = setTimeout(() => URL.revokeObjectURL(url), 100);
-  };
-
-  const importFile = async (file: File | undefined) => {
-    if (!file) return;
-    try {
-      const text = await file.text();
-      if (text.trim() === '') return addToast('File is empty', 'error');
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(text);
-      } catch (cause) {
-        debugError('[AnimationTab]', 'Keyframe file is not JSON:', cause);
-        return addToast('Invalid JSON file: Failed to parse', 'error');
-      }
-      const checked = validateKeyframes(parsed);
-      if (!checked.valid) {
-        debugError('[AnimationTab]', 'Keyframe file refused:', checked.errors);
-        return addToast(`Invalid animation data:\n${checked.errors.map((error) => `• ${error}`).join('\n')}`, 'error');
-      }
-      const imported = parsed as KeyframeSequenceJson;
-      onChange(imported);
-      addToast(`Imported "${imported.name}" successfully`, 'success');
-    } catch (error) {
-      debugError('[AnimationTab]', 'Keyframe import failed:', error);
-      addToast('Failed to import file', 'error');
-    }
-  };
-
   return (
     <div className="bl-anim-editor">
-      <div className="bl-anim-editor-head">
-        <div>
-          <h4>Keyframe Editor</h4>
-          <p>
-            {animation.keyframes.length} keyframes • {bones.length} bones
-          </p>
-        </div>
-        <div role="toolbar" aria-label="Keyframe editor actions" className="bl-anim-toolbar">
-          <Button variant="ghost" size="xs" iconOnly title="Import JSON" aria-label="Import keyframes from JSON file" onClick={() => fileInput.current?.click()}>
-            <Upload size={14} aria-hidden="true" />
-          </Button>
-          <Button variant="ghost" size="xs" iconOnly title="Export JSON" aria-label="Export keyframes to JSON file" onClick={exportFile}>
-            <Download size={14} aria-hidden="true" />
-          </Button>
-          <Button
-            size="xs"
-            variant="secondary"
-            aria-label="Add new keyframe at end of animation"
-            onClick={() => withKeyframes([...animation.keyframes, { timestamp: animation.duration, boneTransforms: {} }])}
-          >
-            <Plus size={14} aria-hidden="true" /> Add Keyframe
-          </Button>
-          <input
-            ref={fileInput}
-            type="file"
-            accept="application/json"
-            hidden
-            onChange={(event) => {
-              void importFile(event.target.files?.[0]);
-              event.target.value = '';
-            }}
-          />
-        </div>
-      </div>
+      <EditorHead
+        keyframeCount={animation.keyframes.length}
+        boneCount={bones.length}
+        fileInput={fileInput}
+        onExport={() => exportKeyframeFile(animation, release)}
+        onImport={(file) => void importKeyframeFile(file, onChange)}
+        onAdd={edits.add}
+      />
       <div className="bl-anim-editor-list" role="region" aria-label="Keyframes timeline">
         {rows.length === 0 ? (
           <p aria-live="polite">
@@ -166,99 +167,168 @@ export function KeyframeTableEditor({ animation, onChange }: KeyframeTableEditor
             Add a keyframe to start editing
           </p>
         ) : (
-          rows.map(({ frame, id }, index) => {
-            const position = index + 1;
-            const open = expanded.has(id);
-            const posed = Object.keys(frame.boneTransforms ?? {});
-            const addable = bones.filter((bone) => !posed.includes(bone));
-            return (
-              <div key={id} role="group" aria-label={`Keyframe ${position} at ${formatTime(frame.timestamp)}`} className="bl-anim-row">
-                <div className="bl-anim-row-head">
-                  <Button variant="ghost" size="xs" iconOnly aria-label={`${open ? 'Collapse' : 'Expand'} keyframe ${position} details`} onClick={() => toggle(id)}>
-                    {open ? <ChevronDown size={14} aria-hidden="true" /> : <ChevronRight size={14} aria-hidden="true" />}
-                  </Button>
-                  <label>
-                    Time:
-                    <ClampedNumberInput
-                      className="bl-input bl-anim-time"
-                      value={frame.timestamp}
-                      min={0}
-                      max={animation.duration}
-                      step={0.01}
-                      aria-label={`Keyframe ${position} timestamp in seconds`}
-                      onCommit={(timestamp) => changeRow(id, (current) => ({ ...current, timestamp }))}
-                    />
-                    s
-                  </label>
-                  <span className="bl-anim-badge">
-                    {posed.length} {posed.length === 1 ? 'bone' : 'bones'}
-                  </span>
-                  <span role="toolbar" aria-label={`Keyframe ${position} actions`} className="bl-anim-toolbar">
-                    <Button variant="ghost" size="xs" iconOnly title="Duplicate keyframe" aria-label={`Duplicate keyframe ${position}`} onClick={() => duplicate(id)}>
-                      <Copy size={14} aria-hidden="true" />
-                    </Button>
-                    <Button variant="ghost" size="xs" iconOnly title="Delete keyframe" aria-label={`Delete keyframe ${position}`} onClick={() => remove(id)}>
-                      <Trash2 size={14} aria-hidden="true" />
-                    </Button>
-                  </span>
-                </div>
-                {open && (
-                  <div className="bl-anim-row-body">
-                    <select
-                      className="bl-input"
-                      value=""
-                      aria-label={`Add a bone to keyframe ${position}`}
-                      onChange={(event) => event.target.value && setBone(id, event.target.value, {})}
-                    >
-                      <option value="">Add bone transform...</option>
-                      {addable.map((bone) => (
-                        <option key={bone} value={bone}>
-                          {bone}
-                        </option>
-                      ))}
-                    </select>
-                    {posed.length === 0 && <p>No bone transforms. Add a bone to get started.</p>}
-                    {posed.map((bone) => {
-                      // An unreadable pose shows as one: no CFrame text.
-                      const transform: unknown = frame.boneTransforms[bone];
-                      const fields = isRecord(transform) ? transform : {};
-                      return (
-                        <div key={bone} className="bl-anim-bone">
-                          <div className="bl-anim-bone-head">
-                            <strong>{bone}</strong>
-                            <Button variant="ghost" size="xs" iconOnly aria-label={`Remove ${bone} transform from keyframe ${position}`} onClick={() => removeBone(id, bone)}>
-                              <X size={12} aria-hidden="true" />
-                            </Button>
-                          </div>
-                          <label>
-                            CFrame
-                            <input
-                              className="bl-input bl-anim-mono"
-                              value={typeof fields.cFrame === 'string' ? fields.cFrame : ''}
-                              placeholder="CFrame.Angles(...)"
-                              onChange={(event) => setBone(id, bone, { cFrame: event.target.value })}
-                            />
-                          </label>
-                          <label>
-                            Easing
-                            <select className="bl-input" value={typeof fields.easing === 'string' ? fields.easing : 'Linear'} onChange={(event) => setBone(id, bone, { easing: event.target.value })}>
-                              {EASING_STYLES.map((style) => (
-                                <option key={style} value={style}>
-                                  {style}
-                                </option>
-                              ))}
-                            </select>
-                          </label>
-                        </div>
-                      );
-                    })}
-                  </div>
-                )}
-              </div>
-            );
-          })
+          rows.map((row, index) => (
+            <KeyframeRow
+              key={row.id}
+              row={row}
+              position={index + 1}
+              open={expanded.has(row.id)}
+              bones={bones}
+              duration={animation.duration}
+              edits={edits}
+              toggle={toggle}
+            />
+          ))
         )}
       </div>
+    </div>
+  );
+}
+
+interface EditorHeadProps {
+  keyframeCount: number;
+  boneCount: number;
+  fileInput: RefObject<HTMLInputElement | null>;
+  onExport(): void;
+  onImport(file: File | undefined): void;
+  onAdd(): void;
+}
+
+function EditorHead({ keyframeCount, boneCount, fileInput, onExport, onImport, onAdd }: EditorHeadProps) {
+  return (
+    <div className="bl-anim-editor-head">
+      <div>
+        <h4>Keyframe Editor</h4>
+        <p>
+          {keyframeCount} keyframes • {boneCount} bones
+        </p>
+      </div>
+      <div role="toolbar" aria-label="Keyframe editor actions" className="bl-anim-toolbar">
+        <Button variant="ghost" size="xs" iconOnly title="Import JSON" aria-label="Import keyframes from JSON file" onClick={() => fileInput.current?.click()}>
+          <Upload size={14} aria-hidden="true" />
+        </Button>
+        <Button variant="ghost" size="xs" iconOnly title="Export JSON" aria-label="Export keyframes to JSON file" onClick={onExport}>
+          <Download size={14} aria-hidden="true" />
+        </Button>
+        <Button size="xs" variant="secondary" aria-label="Add new keyframe at end of animation" onClick={onAdd}>
+          <Plus size={14} aria-hidden="true" /> Add Keyframe
+        </Button>
+        <input
+          ref={fileInput}
+          type="file"
+          accept="application/json"
+          hidden
+          onChange={(event) => {
+            onImport(event.target.files?.[0]);
+            event.target.value = '';
+          }}
+        />
+      </div>
+    </div>
+  );
+}
+
+interface KeyframeRowProps {
+  row: Row;
+  position: number;
+  open: boolean;
+  bones: readonly string[];
+  duration: number;
+  edits: RowEdits;
+  toggle(id: string): void;
+}
+
+function KeyframeRow({ row, position, open, bones, duration, edits, toggle }: KeyframeRowProps) {
+  const { frame, id } = row;
+  const posed = Object.keys(frame.boneTransforms ?? {});
+  const addable = bones.filter((bone) => !posed.includes(bone));
+  return (
+    <div role="group" aria-label={`Keyframe ${position} at ${formatTime(frame.timestamp)}`} className="bl-anim-row">
+      <div className="bl-anim-row-head">
+        <Button variant="ghost" size="xs" iconOnly aria-label={`${open ? 'Collapse' : 'Expand'} keyframe ${position} details`} onClick={() => toggle(id)}>
+          {open ? <ChevronDown size={14} aria-hidden="true" /> : <ChevronRight size={14} aria-hidden="true" />}
+        </Button>
+        <label>
+          Time:
+          <ClampedNumberInput
+            className="bl-input bl-anim-time"
+            value={frame.timestamp}
+            min={0}
+            max={duration}
+            step={0.01}
+            aria-label={`Keyframe ${position} timestamp in seconds`}
+            onCommit={(timestamp) => edits.changeRow(id, (current) => ({ ...current, timestamp }))}
+          />
+          s
+        </label>
+        <span className="bl-anim-badge">
+          {posed.length} {posed.length === 1 ? 'bone' : 'bones'}
+        </span>
+        <span role="toolbar" aria-label={`Keyframe ${position} actions`} className="bl-anim-toolbar">
+          <Button variant="ghost" size="xs" iconOnly title="Duplicate keyframe" aria-label={`Duplicate keyframe ${position}`} onClick={() => edits.duplicate(id)}>
+            <Copy size={14} aria-hidden="true" />
+          </Button>
+          <Button variant="ghost" size="xs" iconOnly title="Delete keyframe" aria-label={`Delete keyframe ${position}`} onClick={() => edits.remove(id)}>
+            <Trash2 size={14} aria-hidden="true" />
+          </Button>
+        </span>
+      </div>
+      {open && (
+        <div className="bl-anim-row-body">
+          <select
+            className="bl-input"
+            value=""
+            aria-label={`Add a bone to keyframe ${position}`}
+            onChange={(event) => event.target.value && edits.setBone(id, event.target.value, {})}
+          >
+            <option value="">Add bone transform...</option>
+            {addable.map((bone) => (
+              <option key={bone} value={bone}>
+                {bone}
+              </option>
+            ))}
+          </select>
+          {posed.length === 0 && <p>No bone transforms. Add a bone to get started.</p>}
+          {posed.map((bone) => (
+            <BoneTransformFields key={bone} row={row} bone={bone} position={position} edits={edits} />
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function BoneTransformFields({ row, bone, position, edits }: { row: Row; bone: string; position: number; edits: RowEdits }) {
+  // An unreadable pose shows as one: no CFrame text.
+  const transform: unknown = row.frame.boneTransforms[bone];
+  const fields = isRecord(transform) ? transform : {};
+  return (
+    <div className="bl-anim-bone">
+      <div className="bl-anim-bone-head">
+        <strong>{bone}</strong>
+        <Button variant="ghost" size="xs" iconOnly aria-label={`Remove ${bone} transform from keyframe ${position}`} onClick={() => edits.removeBone(row.id, bone)}>
+          <X size={12} aria-hidden="true" />
+        </Button>
+      </div>
+      <label>
+        CFrame
+        <input
+          className="bl-input bl-anim-mono"
+          value={typeof fields.cFrame === 'string' ? fields.cFrame : ''}
+          placeholder="CFrame.Angles(...)"
+          onChange={(event) => edits.setBone(row.id, bone, { cFrame: event.target.value })}
+        />
+      </label>
+      <label>
+        Easing
+        <select className="bl-input" value={typeof fields.easing === 'string' ? fields.easing : 'Linear'} onChange={(event) => edits.setBone(row.id, bone, { easing: event.target.value })}>
+          {EASING_STYLES.map((style) => (
+            <option key={style} value={style}>
+              {style}
+            </option>
+          ))}
+        </select>
+      </label>
     </div>
   );
 }

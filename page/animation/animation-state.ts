@@ -2,7 +2,9 @@
  * The Animation tab screen's reducer state: eight slices, each replaced whole when one of
  * its fields changes. Every field has one "SET_…" action (its name in upper snake case)
  * and a creator "set…" in `AnimationActions`; "TOGGLE_AUTO_ROTATE" and "RESET" carry nothing.
+ * `AnimationScreen` is the handle the screen hook's pieces share.
  */
+import type { Dispatch, MutableRefObject } from 'react';
 import type { AnimationClip } from 'three';
 import type { StoredAsset } from '../shell/store/types';
 import type { KeyframeSequenceJson } from './keyframes';
@@ -81,6 +83,12 @@ const FIELD_OF_TYPE: ReadonlyMap<string, string> = new Map([...SLICE_OF.keys()].
 export interface AnimationAction {
   type: string;
   payload?: unknown;
+}
+
+/** The screen as the hook's pieces hold it: the reducer's dispatch and its state of the latest render. */
+export interface AnimationScreen {
+  dispatch: Dispatch<AnimationAction>;
+  stateRef: MutableRefObject<AnimationTabState>;
 }
 
 export function setAction<F extends AnyField>(type: string): (payload: ValueOf<F>) => AnimationAction {

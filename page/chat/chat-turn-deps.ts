@@ -4,7 +4,8 @@
  */
 import { bridge } from '../api';
 import { useAppStore } from '../shell/store/app-store';
-import { runningReplyProvider, type TurnDeps } from './chat-turn';
+import { runningReplyProvider } from './chat-turn';
+import type { TurnDeps } from './chat-turn-types';
 import { hosted } from './hosted-model';
 import { sendMessageViaIPC } from './transport';
 

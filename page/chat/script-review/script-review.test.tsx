@@ -141,6 +141,19 @@ describe('the script-change review', () => {
     expect(answers.ct_4).toEqual([{ success: true, result: 'Script applied successfully' }]);
   });
 
+  it('gives a failed apply a full five minutes again before the review closes unanswered', async () => {
+    call('ct_4b', 'set_script_source', { instancePath: PATH, source: 'new' });
+    await settle();
+    await act(async () => void (await vi.advanceTimersByTimeAsync(240_000)));
+    writeFailure = new StudioBackendError('not-connected', 'Studio is not reachable from here.');
+    fireEvent.click(screen.getByText('Apply'));
+    await settle();
+    await act(async () => void (await vi.advanceTimersByTimeAsync(299_999)));
+    expect(answers.ct_4b).toEqual([]);
+    await act(async () => void (await vi.advanceTimersByTimeAsync(1)));
+    expect(answers.ct_4b).toEqual([{ success: false, error: 'Nobody answered the script change', unanswered: true }]);
+  });
+
   it('writes a trusted change at once and keeps the editor draft', async () => {
     useCoderStore.setState({ currentScriptPath: PATH, currentScriptSource: 'my draft', currentScriptBaseline: 'print("old")' });
     call('ct_5', 'set_script_source', { instancePath: PATH, source: 'trusted' }, true);
