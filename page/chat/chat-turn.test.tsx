@@ -184,11 +184,18 @@ describe('a chat turn in the panel', () => {
     render(<ChatPanel agentId="coder" />);
     const box = screen.getByLabelText('Message input');
     fireEvent.change(box, { target: { value: 'once' } });
+    // A held key's repeats send nothing, with text in the box or not.
+    fireEvent.keyDown(box, { key: 'Enter', repeat: true });
+    await settle();
+    expect(turns).toHaveLength(0);
     fireEvent.keyDown(box, { key: 'Enter' });
+    fireEvent.keyDown(box, { key: 'Enter', repeat: true });
+    fireEvent.change(box, { target: { value: 'again' } });
     fireEvent.keyDown(box, { key: 'Enter', repeat: true });
     await settle();
     expect(turns).toHaveLength(1);
     expect(chat().queuedMessages).toEqual([]);
+    expect((box as HTMLTextAreaElement).value).toBe('again');
     fireEvent.click(screen.getByLabelText('Stop generating response'));
     await turns[0].send({ type: 'done', cancelled: true });
     await turns[0].end();
