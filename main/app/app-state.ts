@@ -19,14 +19,13 @@ import type { RobloxKeyInfoReader } from '../core/roblox/roblox-key-info';
 import type { SettingsStore } from '../core/settings';
 import type { UpdateService } from '../core/update/update-service';
 import type { RemoteGuards } from '../core/url-guards';
-import type { KeptSessions } from '../engine/chat-session-reuse';
 import type { RepliesUnderWay } from '../engine/restart-gate';
-import type { TurnRegistry } from '../engine/session-control';
 import type { MemoryService } from '../memory';
 import type { StudioPlatform } from '../studio-install/studio-platform';
 import type { OpenCodeTranscript } from '../../shared/transcript';
 import type { ToolSource } from '../../shared/tool-presets';
 import type { EngineWiring } from './engine-restarts';
+import type { StartedServices } from './service-phases';
 
 export interface AppDeps {
   shell: DesktopShell;
@@ -41,6 +40,8 @@ export interface AppDeps {
   runEngine?: boolean;
   /** Whether the ready sequence starts the Studio link (it binds the plugin bridge's port); set like `runEngine`. */
   runStudioLink?: boolean;
+  /** Whether the services the first screen does not need wait for the page's first screen; set like `runEngine` (tests start them at once). */
+  servicesAfterFirstScreen?: boolean;
   /** Studio's side of this computer (reg.exe, Windows paths, Studio's start, the web); tests replace parts. */
   studioPlatform?: Partial<StudioPlatform>;
 }
@@ -57,10 +58,6 @@ export interface AppContext {
   trustedProjects: Set<string>;
   aiToolSource: ToolSource;
   viewPlaceKey: string | null;
-  /** The running chat turns, where Stop, key changes and reloads find them. */
-  readonly turns: TurnRegistry;
-  /** The hosted model's kept engine sessions. */
-  readonly keptSessions: KeptSessions;
   /** The count of chat replies under way. */
   readonly replies: RepliesUnderWay;
   whenPageLoaded(send: (contents: ShellWindow['contents']) => void): void;
@@ -129,4 +126,6 @@ export interface AppState {
   readonly memory: MemoryService;
   /** The capture as the Studio services' callbacks reach it; the capture phase replaces it. */
   capture: CaptureHooks;
+  /** The services built after the window; none until they are. */
+  services: StartedServices | null;
 }

@@ -8,7 +8,9 @@ import * as path from 'node:path';
 import { API_CHANNELS } from '../../shared/channels';
 import { persistRememberedPermissionDecisions } from '../core/settings';
 import { withDevKyvex30Endpoint } from '../core/providers/saved-rows';
+import { KeptSessions } from '../engine/chat-session-reuse';
 import type { TurnSources } from '../engine/prompt-sources';
+import { TurnRegistry } from '../engine/session-control';
 import { noticePermissionPrompt } from '../engine/reply-notices';
 import { imagesReachTheModel } from '../engine/engine-reader';
 import { getStaticRobloxTools, portHolder, toolBridgeHeldLog } from '../studio-link';
@@ -25,6 +27,10 @@ export function createEngineSide(state: AppState, studio: StudioServices) {
   const { context, launch, memory } = state;
   const { shell, log, settingsStore } = context;
   const { portClash, studioLink, toolForwarder } = studio;
+  // The running chat turns, where Stop, key changes and reloads find them; a reloaded or
+  // dead page leaves no one to receive them.
+  const turns = new TurnRegistry(undefined, log);
+  context.windowHooks.cancelAllLlmGenerations = (reason) => void turns.cancelAll(reason);
   const toolAllowlists = new ToolAllowlists(log);
   const engineTools = createEngineToolSources(toolAllowlists, () => getStaticRobloxTools());
   const turnSources: TurnSources = {
@@ -101,7 +107,9 @@ export function createEngineSide(state: AppState, studio: StudioServices) {
     log,
   });
   engine.toolBridge = toolBridge.setUp;
-  return { engine, toolAllowlists, engineTools, turnSources, readLockStatus, toolBridge };
+  // The hosted model's kept engine sessions.
+  const keptSessions = new KeptSessions(log);
+  return { engine, turns, toolAllowlists, engineTools, turnSources, readLockStatus, toolBridge, keptSessions };
 }
 
 export type EngineSide = ReturnType<typeof createEngineSide>;

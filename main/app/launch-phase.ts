@@ -17,12 +17,10 @@ import { createRobloxKeyInfo } from '../core/roblox/roblox-key-info';
 import { createSecretCodec, createSettingsFileStore } from '../core/settings';
 import { getRecentOpenCodeTranscript } from '../core/transcript/opencode-transcript';
 import { createRemoteGuards } from '../core/url-guards';
-import { KeptSessions } from '../engine/chat-session-reuse';
 import { getOpenCodeHome } from '../engine/engine-paths';
 import { getOpenCodeLaunch } from '../engine/opencode-client';
 import { noteProviderModels } from '../engine/provider-models';
 import { RepliesUnderWay } from '../engine/restart-gate';
-import { TurnRegistry } from '../engine/session-control';
 import { defaultStudioPlatform } from '../studio-install/studio-platform';
 import { toolBridgePort, toolServerBridgeUrl } from '../tool-bridge/bridge-port';
 import { backendProjectUrl } from '../../shared/account-backend';
@@ -84,8 +82,6 @@ export function createAppContext(deps: AppDeps, launch: LaunchSettings): AppCont
     trustedProjects: new Set(),
     aiToolSource: 'plugin',
     viewPlaceKey: null,
-    turns: new TurnRegistry(undefined, log),
-    keptSessions: new KeptSessions(log),
     replies: new RepliesUnderWay(),
     allowedFolders: createAllowedFolders({
       home: () => shell.app.getPath('home'),
@@ -95,8 +91,8 @@ export function createAppContext(deps: AppDeps, launch: LaunchSettings): AppCont
     remoteGuards: createRemoteGuards({ isPackaged: shell.app.isPackaged, backendProjectUrl: launch.projectUrl, devServices: launch.devServices }),
     closeGuards: createWindowCloseCoordinator({ log }),
     deepLinks: createDeepLinks(deepLinkDeps(deps, launch, () => context)),
-    // A reloaded or dead page leaves no one to receive running chat turns.
-    windowHooks: { cancelAllLlmGenerations: (reason) => void context.turns.cancelAll(reason) },
+    // Each subsystem fills its own hooks when it is built.
+    windowHooks: {},
     sandboxHome: launch.sandboxHome,
     kyvex30Dev,
     providerRows,

@@ -1,14 +1,12 @@
 /**
  * The ready sequence's first phases, before the page's channels: serving the page,
- * repairing the saved provider rows, the window capture and the main window.
+ * repairing the saved provider rows and the main window.
  */
-import { startCapture } from '../capture/capture-app';
 import { buildContentSecurityPolicy, inlineScriptHashes, installContentSecurityPolicy } from '../core/content-security';
 import { appProtocolResponse } from '../core/local-files';
 import { createWindow, installApplicationMenu } from '../core/main-window';
 import { trackFocus } from '../engine/reply-notices';
 import type { AppState } from './app-state';
-import type { StudioCapture, StudioServices } from './studio-services';
 
 /** The allowed folders, the "app://" scheme over them, the content security policy and the menu. */
 export function servePage(state: AppState): void {
@@ -34,25 +32,6 @@ export function servePage(state: AppState): void {
 export async function repairProviderRows(state: AppState): Promise<void> {
   await state.context.providerRows.settleSavedProviderAddresses();
   await state.context.providerRows.retireKyvex30BoxAddress();
-}
-
-/** The window capture over the main window and the Studio connection; from here the Studio services' callbacks reach it. */
-export async function startWindowCapture(state: AppState, studio: StudioServices): Promise<StudioCapture> {
-  const { context } = state;
-  const capture = await startCapture({
-    shell: context.shell,
-    mainWindow: () => context.mainWindow,
-    hooks: context.windowHooks,
-    studio: {
-      mode: () => studio.studioConnection.mode,
-      capturablePlaces: () => studio.studioConnection.capturablePlaces(),
-      backend: () => studio.studioBackends.current(),
-    },
-    pointStudioCalls: () => studio.pointStudioCalls(),
-    log: context.log,
-  });
-  state.capture = capture;
-  return capture;
 }
 
 /** Creates the main window (at ready, and on reactivation while none exists). */

@@ -7,11 +7,9 @@ import { API_CHANNELS } from '../../shared/channels';
 import { installDeepLinks } from '../core/deep-links';
 import { loadLocalFile } from '../core/local-files';
 import { getOpenCodeClient } from '../engine/opencode-client';
-import type { StudioLink } from '../studio-link';
 import type { AppContext, AppState } from './app-state';
-import type { EngineSide } from './engine-side';
 import { deepLinkDeps } from './launch-phase';
-import type { StudioServices } from './studio-services';
+import type { StartedServices } from './service-phases';
 
 const ENGINE_SWITCHES: [string, string | undefined, 'all' | 'development'][] = [
   ['disable-gpu', undefined, 'all'],
@@ -59,15 +57,19 @@ export function installWindowEvents(state: AppState, openWindow: () => Promise<u
   });
 }
 
-/** The will-quit steps of the Studio and engine services, after which the built-in connection and the backend registry stop. */
-export function installQuitSteps(state: AppState, studio: StudioServices, engineSide: EngineSide): void {
+/**
+ * The will-quit steps, registered at load so they run before the later subsystems' own: the
+ * tool bridge, the engine and the plugin link, then the built-in connection and the backend
+ * registry. Before the services are built only the engine step runs (and finds no engine).
+ */
+export function installQuitSteps(state: AppState): void {
   const { context } = state;
   const { shell, log } = context;
-  shell.app.on('will-quit', () =>
-    runQuitSteps(context, studio.studioLink, [['Error stopping the custom tool bridge during shutdown:', () => engineSide.toolBridge.stop()]]),
-  );
+  shell.app.on('will-quit', () => runQuitSteps(context, state.services));
   // After the plugin link closes: the built-in connection's StudioMCP, then the backend registry.
   shell.app.on('will-quit', () => {
+    const studio = state.services?.studio;
+    if (!studio) return;
     try {
       studio.studioConnection.killNow();
     } catch (error) {
@@ -78,12 +80,11 @@ export function installQuitSteps(state: AppState, studio: StudioServices, engine
 }
 
 /** The will-quit steps, each synchronous and guarded so that one failure does not stop the next. */
-function runQuitSteps(context: AppContext, studioLink: StudioLink, bridgeSteps: [string, () => void][]): void {
-  const steps: [string, () => void][] = [
-    ...bridgeSteps,
-    ['Error killing OpenCode during shutdown:', () => getOpenCodeClient().killNow()],
-    ['Error closing the Studio plugin link during shutdown:', () => studioLink.disconnectNow()],
-  ];
+function runQuitSteps(context: AppContext, services: StartedServices | null): void {
+  const steps: [string, () => void][] = [];
+  if (services) steps.push(['Error stopping the custom tool bridge during shutdown:', () => services.engineSide.toolBridge.stop()]);
+  steps.push(['Error killing OpenCode during shutdown:', () => getOpenCodeClient().killNow()]);
+  if (services) steps.push(['Error closing the Studio plugin link during shutdown:', () => services.studio.studioLink.disconnectNow()]);
   for (const [failure, step] of steps) {
     try {
       step();

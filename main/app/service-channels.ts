@@ -1,16 +1,12 @@
 /**
- * The page's channels, registered in the same turn as the window so the page finds them
- * when it starts: the gate's own (the core's, the sign-in session, the chat folders), then
- * the memory, providers, Studio, engine and turns, updates, account, pipeline and store.
+ * The services' page channels, registered once they are built: the memory gate,
+ * providers, Studio, engine and turns, updates, account, pipeline and store.
  */
 import * as path from 'node:path';
 import { API_CHANNELS } from '../../shared/channels';
-import { DEV_BACKEND_SETTING, devLoopbackOrigin } from '../../shared/account-backend';
 import { PAID_JOBS_FILE } from '../../shared/paid-jobs';
 import { registerAccountChannels, versionText } from '../account/account-channels';
 import { downloadRemoteBuffer } from '../account/remote-download';
-import { registerChatFolders } from '../chats/chat-channels';
-import { AUTH_SESSION_FILE, createAuthSessionStore, registerAuthSessionChannel } from '../core/auth-session-store';
 import { devReleaseBase } from '../core/dev-environment';
 import { registerProjectFolderDialog } from '../core/project-folder-dialog';
 import { usableSecret } from '../core/settings';
@@ -31,48 +27,13 @@ import { readStudioBeta } from '../studio-install/studio-registry';
 import { registerStudioBackendIpc, registerStudioConnectionIpc, registerStudioLinkChannels, registerStudioToolCallChannel } from '../studio-link';
 import { installToolAllowlists } from '../tool-bridge';
 import type { AppState } from './app-state';
-import { registerEngineStatusChannels, registerModelProxyStatusChannel, registerToolListChannel, registerTranscriptChannel, setupIpcHandlers } from './channel-handlers';
+import { registerEngineStatusChannels, registerModelProxyStatusChannel, registerToolListChannel, registerTranscriptChannel } from './channel-handlers';
 import { channelStates, describePendingChannels } from './channel-states';
 import type { EngineSide } from './engine-side';
+import type { ChatFolderChannels } from './gate-channels';
 import { registerProviderHandlers } from './provider-handlers';
 import { providerHandlerDeps } from './provider-wiring';
 import type { StudioCapture, StudioServices } from './studio-services';
-
-/** The version written into chat files. */
-export const CONVERSATION_VERSION = 1;
-
-export type ChatFolderChannels = ReturnType<typeof registerChatFolders>;
-
-/** What the first screen calls: the core's channels, the sealed sign-in session and the chat folders. */
-export function registerGateChannels(state: AppState): ChatFolderChannels {
-  const { context, deps } = state;
-  const { shell, log, paths } = context;
-  setupIpcHandlers({
-    shell,
-    settings: context.settingsStore,
-    paths,
-    encryption: deps.encryption,
-    log,
-    mainWindow: () => context.mainWindow,
-    devBackendUrl: devLoopbackOrigin(deps.env, DEV_BACKEND_SETTING, shell.app.isPackaged).origin,
-    state: {
-      aiToolSource: () => context.aiToolSource,
-      confirmedMemoryProject: () => context.confirmedMemoryProject,
-      trustedProjects: () => [...context.trustedProjects],
-    },
-  });
-  // The page's sealed sign-in session.
-  registerAuthSessionChannel(
-    shell,
-    createAuthSessionStore({ file: () => path.join(shell.app.getPath('userData'), AUTH_SESSION_FILE), encryption: deps.encryption, log }),
-  );
-  // The chat folders' four channels and their quit flush (after the core's own will-quit step);
-  // their `remove` answers "deleteConversation" of the turn channels.
-  return registerChatFolders(
-    { app: shell.app, channels: shell.channels, env: deps.env, conversations: path.join(paths.getProjectRootPath(), 'conversations'), log },
-    { version: CONVERSATION_VERSION },
-  );
-}
 
 /** The services' channels, then a log of those later subsystems have yet to register. */
 export function registerServiceChannels(state: AppState, studio: StudioServices, engineSide: EngineSide, capture: StudioCapture, chats: ChatFolderChannels): void {
@@ -97,7 +58,7 @@ function registerSettingsChannels(state: AppState, engineSide: EngineSide): void
   });
   registerMemoryGateChannels(shell.channels, memoryGate, memory);
   // The provider channels (masked keys only) and the Roblox key information.
-  registerProviderHandlers(providerHandlerDeps(context));
+  registerProviderHandlers(providerHandlerDeps(context, engineSide.turns));
   // The settings' project folder choice (the system folder dialog; nothing is moved).
   registerProjectFolderDialog(shell, context.paths);
   // The page's tool allowlists, held while replies run, with their files in the user-data folder.
@@ -148,9 +109,9 @@ function registerTurnSide(state: AppState, studio: StudioServices, engineSide: E
     engineAccessFor: (provider) => engineSide.engine.restarts.engineAccessFor(provider),
     replyStudio: createReplyStudio({ executeToolCall: (tool, args, options) => studio.studioLink.executeToolCall(tool, args, options) }),
     deleteChatFile: (agentId, folder) => chats.remove(agentId, folder),
-    turns: context.turns,
+    turns: engineSide.turns,
     replies: context.replies,
-    sessions: context.keptSessions,
+    sessions: engineSide.keptSessions,
     pictures: engineSide.engineTools.pictures,
     sources: engineSide.turnSources,
     log,
