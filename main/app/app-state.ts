@@ -84,7 +84,7 @@ export interface AppContext {
   readOpenCodeTranscript(): Promise<OpenCodeTranscript | null>;
   /** The update service, built with the page's channels. */
   updates: UpdateService | null;
-  /** The engine restart gate, engine access and restarts, and the hosted-model lock watch (built at load). */
+  /** The engine restart gate, engine access and restarts, and the hosted-model lock watch (built with the services, after the window; none before). */
   engine: EngineWiring | null;
 }
 

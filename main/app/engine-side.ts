@@ -1,5 +1,5 @@
 /**
- * The engine side built at load: the restart gate, engine access, the hosted-model lock
+ * The engine side, built with the services after the window: the restart gate, engine access, the hosted-model lock
  * watch, the tool allowlists and the AI tool bridge, and what a turn reads (the AI's Studio
  * tool source, its tools, the memory's orientation text); and the engine's start when the
  * shell is ready.

@@ -1,8 +1,8 @@
 /**
  * The services the first screen does not need, built once the window is open: the Studio
  * services, the engine side, the window capture, their page channels and the Studio side;
- * the engine starts last. The composition root loads this module after the window, so
- * their packages load while the page does; the page's calls on their channels wait for them.
+ * the engine starts last. The composition root loads this module once the page's first
+ * screen is up (`services-start.ts`); the page's calls on their channels wait for them.
  */
 import { startCapture } from '../capture/capture-app';
 import type { AppState } from './app-state';
@@ -34,7 +34,7 @@ export async function startServices(state: AppState, chats: ChatFolderChannels):
 }
 
 /** The window capture over the main window and the Studio connection; from here the Studio services' callbacks reach it. */
-export async function startWindowCapture(state: AppState, studio: StudioServices): Promise<StudioCapture> {
+async function startWindowCapture(state: AppState, studio: StudioServices): Promise<StudioCapture> {
   const { context } = state;
   const capture = await startCapture({
     shell: context.shell,

@@ -1,5 +1,5 @@
 /**
- * The Studio services built at load: the ports' clash messages, the bundled tool server
+ * The Studio services, built after the window: the ports' clash messages, the bundled tool server
  * and the Studio link over it, the AI's built-in tool forwarder, the connection mode, the
  * backend registry and the watch of the place Studio calls go to; and the ready
  * sequence's Studio side (plugin install, "Open a game", status forwarding, the link's start).
