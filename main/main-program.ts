@@ -9,10 +9,12 @@ import { createLoopbackShell } from '../platform/shell/loopback-shell';
 import { createSystemEncryption } from '../platform/secrets/os-encryption';
 import { debug, debugError, debugWarn, markShellMainProcess } from './common/logger';
 import { startApplication, type AppDeps } from './app/app';
+import { markStartup } from './app/startup-marks';
 
 declare const __APP_VERSION__: string;
 
 export function runMainProgram(options: Pick<AppDeps, 'studioPlatform'> = {}): void {
+  markStartup('modules loaded');
   markShellMainProcess();
 
   // dist/<entry>/index.js: the application's folder is two levels up.
@@ -29,6 +31,7 @@ export function runMainProgram(options: Pick<AppDeps, 'studioPlatform'> = {}): v
     resourcesDir: path.join(appRoot, 'resources'),
     onError: (where, error) => debugError('[Shell]', `${where}:`, error),
   });
+  markStartup('shell');
 
   startApplication({
     shell,
@@ -37,6 +40,7 @@ export function runMainProgram(options: Pick<AppDeps, 'studioPlatform'> = {}): v
     env: process.env,
     runEngine: true,
     runStudioLink: true,
+    servicesAfterFirstScreen: true,
     pageIndexHtml: () => {
       try {
         return fs.readFileSync(path.join(distDir, 'page', 'index.html'), 'utf8');

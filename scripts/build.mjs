@@ -13,17 +13,20 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
 const { version } = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
 
-const nodeTargets = [
-  ['main/index.ts', 'main/index.js'],
-  ['tool-server/index.ts', 'tool-server/index.js'],
-].filter(([entry]) => fs.existsSync(path.join(root, entry)));
+const nodeEntries = ['main', 'tool-server'].filter((entry) => fs.existsSync(path.join(root, entry, 'index.ts')));
 const define = { __APP_VERSION__: JSON.stringify(version) };
+// Chunk names change with their contents: an earlier build's must not stay beside the new ones.
+for (const entry of nodeEntries) fs.rmSync(path.join(dist, entry), { recursive: true, force: true });
 
 await Promise.all([
-  ...nodeTargets.map(([entry, out]) =>
+  // dist/<entry>/index.js; the main process's later modules (loaded once its window is open)
+  // are chunks beside it, so that what the first screen needs loads alone.
+  ...nodeEntries.map((entry) =>
     esbuild({
-      entryPoints: [path.join(root, entry)],
-      outfile: path.join(dist, out),
+      entryPoints: { index: path.join(root, entry, 'index.ts') },
+      outdir: path.join(dist, entry),
+      splitting: true,
+      chunkNames: '[name]-[hash]',
       bundle: true,
       platform: 'node',
       target: 'node20',

@@ -1,12 +1,13 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFakeShell } from '../../platform/shell/fake-shell';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeShell, type FakeWindow } from '../../platform/shell/fake-shell';
 import { createOsEncryption, memoryKeyStore } from '../../platform/secrets/os-encryption';
 import { API_CHANNELS } from '../../shared/channels';
 import { startApplication } from './app';
 import { channelStates } from './channel-states';
+import { FIRST_SCREEN_GRACE_MS, SERVICES_AT_LATEST_MS } from './services-start';
 import { SECRET_PREFIX } from '../core/settings';
 
 const quiet = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
@@ -17,7 +18,7 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
-function start(options: { lockHeld?: boolean; env?: NodeJS.ProcessEnv; isPackaged?: boolean; html?: string } = {}) {
+function start(options: { lockHeld?: boolean; env?: NodeJS.ProcessEnv; isPackaged?: boolean; html?: string; afterFirstScreen?: boolean } = {}) {
   const shell = createFakeShell({ root, isPackaged: options.isPackaged });
   shell.lockHeld = options.lockHeld ?? true;
   const printed: string[] = [];
@@ -28,6 +29,7 @@ function start(options: { lockHeld?: boolean; env?: NodeJS.ProcessEnv; isPackage
     env: options.env ?? {},
     print: (line) => void printed.push(line),
     pageIndexHtml: () => options.html,
+    servicesAfterFirstScreen: options.afterFirstScreen,
   });
   shell.fireReady();
   return { shell, app, printed };
@@ -83,6 +85,31 @@ describe('start-up', () => {
     );
     // Every channel not registered yet names what will register it.
     expect(rows.filter((row) => row.state === 'pending' && !row.by)).toEqual([]);
+  });
+
+  it('answers the first screen before the services load, and a call on a service channel starts them at once', async () => {
+    const { shell, app } = start({ afterFirstScreen: true });
+    await vi.waitUntil(() => shell.getAllWindows().length === 1);
+    expect(await shell.invoke(API_CHANNELS.getAppVersion.channel)).toBe(shell.app.getVersion());
+    expect(shell.channels.handledChannels()).not.toContain(API_CHANNELS.getUpdateState.channel);
+    // The page has not loaded, so only its call starts the services (long before their latest time).
+    const began = Date.now();
+    expect(await shell.invoke(API_CHANNELS.getUpdateState.channel)).toEqual({ phase: 'idle' });
+    expect(Date.now() - began).toBeLessThan(SERVICES_AT_LATEST_MS);
+    await app.ready;
+  });
+
+  it('starts the services once the page has loaded and made its first calls', async () => {
+    await import('./service-phases');
+    const { shell, app } = start({ afterFirstScreen: true });
+    await vi.waitUntil(() => shell.getAllWindows().length === 1);
+    const registered = () => shell.channels.handledChannels().includes(API_CHANNELS.getUpdateState.channel);
+    await new Promise((resolve) => setTimeout(resolve, FIRST_SCREEN_GRACE_MS + 100));
+    expect(registered()).toBe(false);
+    (shell.getAllWindows()[0] as FakeWindow).contents.finishLoad();
+    // Well before the latest time, counted from the window.
+    await vi.waitUntil(registered, { timeout: FIRST_SCREEN_GRACE_MS + 400, interval: 10 });
+    await app.ready;
   });
 
   it('serves "app://" from the allowed folders and gives every response the content security policy', async () => {

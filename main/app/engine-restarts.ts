@@ -182,7 +182,7 @@ export async function setUpToolBridge(
   );
 }
 
-/** What the composition root holds of the engine's life: built at load, used from the ready sequence on. */
+/** What the composition root holds of the engine's life: built with the services after the window, used from then on. */
 export interface EngineWiring {
   gate: EngineRestartGate;
   restarts: EngineRestarts;

@@ -29,10 +29,9 @@ export interface ProviderWiringHost {
   readonly engine: EngineWiring | null;
   readonly robloxKeyInfo: RobloxKeyInfoReader;
   readonly log: Logger;
-  readonly turns: TurnRegistry;
 }
 
-export function providerHandlerDeps(host: ProviderWiringHost): ProviderHandlerDeps {
+export function providerHandlerDeps(host: ProviderWiringHost, turns: TurnRegistry): ProviderHandlerDeps {
   const { providerRows: rows, providers, remoteGuards: guards } = host;
   return {
     channels: host.shell.channels,
@@ -47,12 +46,12 @@ export function providerHandlerDeps(host: ProviderWiringHost): ProviderHandlerDe
     providerConfigsAnswer,
     assertSafeRemoteUrl: (url) => guards.assertSafeRemoteUrl(url),
     guardedFetch: (url, init) => guards.guardedFetch(url, init),
-    // The engine wiring is built at load, before any channel; without it there is no engine to restart.
+    // The engine wiring is built before these channels; without it there is no engine to restart.
     applyProviderChange: (reason) =>
       host.engine ? host.engine.restarts.applyProviderChange(reason) : Promise.resolve({ success: true, deferred: false }),
     forgetProviderModels: (providerId) => forgetProviderModels(providerId),
     noteProviderModels: (providerId, ids, rewrite) => noteProviderModels(providerId, ids, rewrite, host.log),
-    cancelUnsentReplies: (providerId, reason) => host.turns.cancelUnsent(providerId, reason),
+    cancelUnsentReplies: (providerId, reason) => turns.cancelUnsent(providerId, reason),
     robloxKeyInfo: (savedKey, request) => host.robloxKeyInfo.infoFor(savedKey, request),
     log: host.log,
   };

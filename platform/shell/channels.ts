@@ -13,6 +13,22 @@ export function createChannelRegistry(
   const handlers = new Map<string, InvokeHandler>();
   const listeners = new Map<string, Set<SendListener>>();
   const syncHandlers = new Map<string, SyncHandler>();
+  // Registrations still to come: calls on channels without a handler wait for them.
+  let registered: (() => Promise<unknown>) | null = null;
+  const settled = () =>
+    registered!().then(
+      () => undefined,
+      () => undefined,
+    );
+  const deliverNow = (event: ChannelEvent, channel: string, args: unknown[]) => {
+    for (const listener of listeners.get(channel) ?? []) {
+      try {
+        listener(event, ...args);
+      } catch (error) {
+        onListenerError(channel, error);
+      }
+    }
+  };
 
   return {
     handle(channel, handler) {
@@ -36,19 +52,21 @@ export function createChannelRegistry(
     handledChannels: () => [...handlers.keys()],
     listenedChannels: () => [...listeners].filter(([, set]) => set.size > 0).map(([channel]) => channel),
     syncChannels: () => [...syncHandlers.keys()],
+    holdUnregistered(wait) {
+      registered = wait;
+    },
     async invoke(event, channel, args) {
+      if (!handlers.has(channel) && registered) await settled();
       const handler = handlers.get(channel);
       if (!handler) throw new Error(`No handler registered for '${channel}'`);
       return handler(event, ...args);
     },
     deliver(event, channel, args) {
-      for (const listener of listeners.get(channel) ?? []) {
-        try {
-          listener(event, ...args);
-        } catch (error) {
-          onListenerError(channel, error);
-        }
+      if (!listeners.get(channel)?.size && registered) {
+        void settled().then(() => deliverNow(event, channel, args));
+        return;
       }
+      deliverNow(event, channel, args);
     },
     async callSync(event, channel, args) {
       const handler = syncHandlers.get(channel);

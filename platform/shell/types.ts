@@ -153,6 +153,12 @@ export interface ShellChannels {
   listenedChannels(): string[];
   /** Names of the registered synchronous handlers. */
   syncChannels(): string[];
+  /**
+   * From now on a request or one-way message on a channel without a handler or listener
+   * first awaits `registered()` (which may start what registers it), then goes to what was
+   * registered meanwhile; a channel still without one fails or is dropped as before.
+   */
+  holdUnregistered(registered: () => Promise<unknown>): void;
 }
 
 export interface SchemeRequest {

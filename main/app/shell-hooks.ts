@@ -1,0 +1,95 @@
+/**
+ * The shell phase at load: the browser engine's switches, the local-file load, the deep
+ * links with the single-instance lock, and the shell's window and quit events.
+ */
+import type { DesktopShell } from '../../platform/shell/types';
+import { API_CHANNELS } from '../../shared/channels';
+import { installDeepLinks } from '../core/deep-links';
+import { loadLocalFile } from '../core/local-files';
+import { getOpenCodeClient } from '../engine/opencode-client';
+import type { AppContext, AppState } from './app-state';
+import { deepLinkDeps } from './launch-phase';
+import type { StartedServices } from './service-phases';
+
+const ENGINE_SWITCHES: [string, string | undefined, 'all' | 'development'][] = [
+  ['disable-gpu', undefined, 'all'],
+  ['disable-direct-composition', undefined, 'all'],
+  ['in-process-gpu', undefined, 'all'],
+  ['disable-gpu-sandbox', undefined, 'all'],
+  ['js-flags', '--max-old-space-size=4096', 'all'],
+  ['v8-cache-options', 'code', 'all'],
+  ['remote-debugging-port', '9222', 'development'],
+];
+
+function appendEngineSwitches(shell: DesktopShell): void {
+  for (const [name, value, builds] of ENGINE_SWITCHES) {
+    if (builds === 'development' && shell.app.isPackaged) continue;
+    shell.app.appendSwitch(name, value);
+  }
+}
+
+/** The switches, the local-file load, links and the lock; answers whether this is the one instance. */
+export function installShellHooks(state: AppState): Promise<boolean> {
+  const { context, deps, launch } = state;
+  const { shell, log } = context;
+  appendEngineSwitches(shell);
+  // The local-file load handler refuses every path until the ready sequence sets the folders.
+  shell.channels.handle(API_CHANNELS.loadLocalFile.channel, (_event, filePath) =>
+    loadLocalFile(filePath, { isPathAllowed: context.allowedFolders.isPathAllowed, log }),
+  );
+  // The link scheme, second-start, open-link and pending-links handlers, the cold-start
+  // link's wait, then the single-instance lock.
+  const deepLinks = installDeepLinks(deepLinkDeps(deps, launch, () => context), context.deepLinks);
+  const lock = shell.app.requestSingleInstanceLock();
+  // The ready sequence comes after this wait is armed, so the wait begins first.
+  void Promise.all([lock, shell.app.whenReady()]).then(([primary]) => (primary ? deepLinks.coldStartLink() : undefined));
+  return lock;
+}
+
+/** The shell's window events: quit when the last window closes (but on macOS), a new window on reactivation. */
+export function installWindowEvents(state: AppState, openWindow: () => Promise<unknown>): void {
+  const { shell } = state.context;
+  shell.app.on('window-all-closed', () => {
+    if (shell.app.platform !== 'darwin') shell.app.quit();
+  });
+  shell.app.on('activate', () => {
+    if (!state.context.mainWindow) void openWindow();
+  });
+}
+
+/**
+ * The will-quit steps, registered at load so they run before the later subsystems' own: the
+ * tool bridge, the engine and the plugin link, then the built-in connection and the backend
+ * registry. Before the services are built only the engine step runs (and finds no engine).
+ */
+export function installQuitSteps(state: AppState): void {
+  const { context } = state;
+  const { shell, log } = context;
+  shell.app.on('will-quit', () => runQuitSteps(context, state.services));
+  // After the plugin link closes: the built-in connection's StudioMCP, then the backend registry.
+  shell.app.on('will-quit', () => {
+    const studio = state.services?.studio;
+    if (!studio) return;
+    try {
+      studio.studioConnection.killNow();
+    } catch (error) {
+      log.debugError('[StudioMCP]', "Error stopping Roblox Studio's MCP server during shutdown:", error);
+    }
+    studio.studioBackends.stop().catch(() => undefined);
+  });
+}
+
+/** The will-quit steps, each synchronous and guarded so that one failure does not stop the next. */
+function runQuitSteps(context: AppContext, services: StartedServices | null): void {
+  const steps: [string, () => void][] = [];
+  if (services) steps.push(['Error stopping the custom tool bridge during shutdown:', () => services.engineSide.toolBridge.stop()]);
+  steps.push(['Error killing OpenCode during shutdown:', () => getOpenCodeClient().killNow()]);
+  if (services) steps.push(['Error closing the Studio plugin link during shutdown:', () => services.studio.studioLink.disconnectNow()]);
+  for (const [failure, step] of steps) {
+    try {
+      step();
+    } catch (error) {
+      context.log.debugError('[Main]', failure, error);
+    }
+  }
+}
