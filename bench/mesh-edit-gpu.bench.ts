@@ -9,8 +9,7 @@
  */
 import { build } from 'esbuild';
 import process from 'node:process';
-import { chromium } from 'playwright-core';
-import { findBrowser } from '../platform/shell/programs';
+import { launchWebGLBrowser } from '../test-support/app/webgl-browser';
 import { reportTarget } from './report';
 
 const DAB_TARGET_MS = 2;
@@ -100,19 +99,7 @@ const script = await build({
   define: { 'import.meta.url': '"http://bench.test/"' },
   logLevel: 'warning',
 });
-const root = typeof process.getuid === 'function' && process.getuid() === 0;
-const browser = await chromium.launch({
-  executablePath: findBrowser({ ...process.env, BRICKLOFT_BROWSER: '' }) ?? '/usr/bin/chromium',
-  headless: true,
-  args: [
-    '--use-angle=swiftshader',
-    '--enable-unsafe-swiftshader',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--no-first-run',
-    ...(root ? ['--no-sandbox'] : []),
-  ],
-});
+const browser = await launchWebGLBrowser();
 type Figure = { triangles: number; dabs: number; total: number; upload: number; idle: number };
 try {
   const page = await browser.newPage();

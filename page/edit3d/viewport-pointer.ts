@@ -66,25 +66,17 @@ export class ViewportPointer {
 
   /** Listens on the wrapper (presses in the capture phase, before the canvas and its controls); answers the stop. */
   listen(wrapper: HTMLDivElement): () => void {
-    const down = (event: PointerEvent) => this.onPointerDown(event);
-    const move = (event: PointerEvent) => this.onPointerMove(event);
-    const up = (event: PointerEvent) => this.finishDrag(event, false);
-    const cancel = (event: PointerEvent) => this.finishDrag(event, true);
-    const leave = () => this.hideCursor();
-    const menu = (event: Event) => event.preventDefault();
-    wrapper.addEventListener('pointerdown', down, true);
-    wrapper.addEventListener('pointermove', move);
-    wrapper.addEventListener('pointerup', up);
-    wrapper.addEventListener('pointercancel', cancel);
-    wrapper.addEventListener('pointerleave', leave);
-    wrapper.addEventListener('contextmenu', menu);
+    const listeners: Array<[string, (event: PointerEvent) => void, boolean]> = [
+      ['pointerdown', (event) => this.onPointerDown(event), true],
+      ['pointermove', (event) => this.onPointerMove(event), false],
+      ['pointerup', (event) => this.finishDrag(event, false), false],
+      ['pointercancel', (event) => this.finishDrag(event, true), false],
+      ['pointerleave', () => this.hideCursor(), false],
+      ['contextmenu', (event) => event.preventDefault(), false],
+    ];
+    for (const [type, listener, capture] of listeners) wrapper.addEventListener(type, listener as EventListener, capture);
     return () => {
-      wrapper.removeEventListener('pointerdown', down, true);
-      wrapper.removeEventListener('pointermove', move);
-      wrapper.removeEventListener('pointerup', up);
-      wrapper.removeEventListener('pointercancel', cancel);
-      wrapper.removeEventListener('pointerleave', leave);
-      wrapper.removeEventListener('contextmenu', menu);
+      for (const [type, listener, capture] of listeners) wrapper.removeEventListener(type, listener as EventListener, capture);
     };
   }
 
