@@ -43,6 +43,7 @@ export async function runCleanupJob(pieces: CleanupPiece[], options: CleanupOpti
       (x) => report(base + share * 0.5 * x, 'hidden'),
       signal,
     );
+    await pause();
     const kept = removeTriangles(piece.data, found.reasons);
     await pause();
     let data = kept;

@@ -9,8 +9,8 @@ const FIRST_COUNT_ROUND = 2;
 const LAST_COUNT_ROUND = 3;
 const SLIDE_STEP = 0.5;
 const SWEEPS = 3;
-const EDGE_CHECK_EVERY = 128;
-const SLIDE_BLOCK = 1024;
+const EDGE_CHECK_EVERY = 32;
+const SLIDE_BLOCK = 256;
 const STEER_MIN = 0.8;
 const STEER_MAX = 1.25;
 
@@ -86,6 +86,7 @@ export async function remeshInPlace(data: MeshData, options: RemeshOptions = {},
   const started = performance.now();
   const clock = new WorkClock(onProgress, signal);
   clock.check();
+  clock.report(0);
   const iterations = Math.max(0, Math.round(options.iterations ?? 5));
   const qualityBefore = await clock.run(qualitySteps(data), 0);
   const tolerance = options.weldTolerance ?? Math.max(diagonal(data.positions), 1e-6) * 1e-6;
