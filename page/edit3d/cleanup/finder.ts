@@ -396,9 +396,19 @@ function joinTriangle(parent: Int32Array, a: number, b: number, c: number): void
 
 /** An island label (a vertex number) per vertex: vertices joined through triangles share one. */
 export function islandsOf(index: ArrayLike<number>, vertexCount: number): Int32Array {
+  return finish(islandSteps(index, vertexCount));
+}
+
+export function* islandSteps(index: ArrayLike<number>, vertexCount: number): Steps<Int32Array> {
   const parent = Int32Array.from({ length: vertexCount }, (_, i) => i);
-  for (let t = 0; t + 2 < index.length; t += 3) joinTriangle(parent, index[t], index[t + 1], index[t + 2]);
-  for (let v = 0; v < vertexCount; v++) parent[v] = rootOf(parent, v);
+  for (let t = 0; t + 2 < index.length; t += 3) {
+    if (t % (LOOP_EVERY * 3) === 0) yield;
+    joinTriangle(parent, index[t], index[t + 1], index[t + 2]);
+  }
+  for (let v = 0; v < vertexCount; v++) {
+    if (v % LOOP_EVERY === 0) yield;
+    parent[v] = rootOf(parent, v);
+  }
   return parent;
 }
 

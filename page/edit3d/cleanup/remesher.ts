@@ -2,7 +2,7 @@
 import * as THREE from 'three';
 import type { MeshBVH } from 'three-mesh-bvh';
 import { weldVertices, type MeshData } from '../../mesh/mesh-data';
-import { islandsOf } from './finder';
+import { islandSteps } from './finder';
 import { treeSteps } from './sliced-tree';
 import { finish } from './work-clock';
 
@@ -154,10 +154,11 @@ export class Remesher {
       this.py[w] = data.positions[i * 3 + 1];
       this.pz[w] = data.positions[i * 3 + 2];
     }
+    yield;
     for (let w = 0; w < weldCount; w++) this.vtris.push([]);
     this.nv = weldCount;
     yield;
-    const charts = islandsOf(data.index, vertexCount);
+    const charts = yield* islandSteps(data.index, vertexCount);
     yield;
     const wedgesOf: number[][] = Array.from({ length: weldCount }, () => []);
     const wedgeOf = (i: number, group: number) => {
@@ -190,8 +191,11 @@ export class Remesher {
       proj.push(i0, i1, i2);
       projChart.push(charts[i0]);
     }
+    yield;
     for (let v = 0; v < this.nv; v++) this.valive[v] = this.vtris[v].length > 0 ? 1 : 0;
+    yield;
     this.projIndex = Uint32Array.from(proj);
+    yield;
     this.projChart = Int32Array.from(projChart);
     yield* this.classify(Math.cos((sharpAngle * Math.PI) / 180));
     yield;

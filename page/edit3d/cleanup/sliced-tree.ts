@@ -67,6 +67,7 @@ export function* treeSteps(geometry: THREE.BufferGeometry, options: TreeOptions)
     const at = nodeIndex * UINT32_PER_NODE;
     if (parent >= 0) u32[parent * UINT32_PER_NODE + 6] = nodeIndex - parent;
     boundsOf(bounds, offset, n, node, centroid);
+    if (n >= STEP_WORK) yield;
     f32.set(node, at);
     const leaf = () => {
       u32[at + 6] = offset;
