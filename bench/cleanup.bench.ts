@@ -4,8 +4,7 @@
  * e.g. "50k,200k,1M", picks others). Printed beside their targets: the quick job (20 s at 200k, 120 s at
  * 1M), the thorough job at the smallest size, peak memory (under 2 GB), the longest stretch without a
  * yield, the snap list along a normal (1 s at 1M), and the quick job on a page's thread in headless
- * Chromium with its longest stretch between yields (150 ms outside the unsliced stages). The targets are
- * absolute: printed, not asserted.
+ * Chromium with its longest stretch between yields (50 ms). The targets are absolute: printed, not asserted.
  */
 import * as THREE from 'three';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -73,7 +72,7 @@ for (const size of wanted) {
   const target = TARGET_S[size] ? ` (target ${TARGET_S[size]} s, printed)` : '';
   console.log(
     `${size} (${triangles} triangles): quick job ${seconds.toFixed(1)} s${target}; removed ${result.removed} ` +
-      `(${result.hiddenParts} hidden, ${result.junk} junk), ${result.trianglesAfter} after; longest stretch without a yield ${(delay.max / 1e6).toFixed(0)} ms`,
+      `(${result.hiddenParts} hidden, ${result.junk} junk), ${result.trianglesAfter} after; longest stretch without a yield ${(delay.max / 1e6).toFixed(0)} ms (target 50 ms, printed)`,
   );
   const { weldOf, weldCount } = weldVertices(data.positions, 2e-6);
   const target3d = { data, matrixWorld: new THREE.Matrix4(), topology: topologyFromWelds(weldOf, weldCount, data.index) };
@@ -140,8 +139,7 @@ try {
   );
   reportTarget({ what: `clean-up quick job on a page's thread (${onPage.triangles} triangles): longest stretch between yields`, figure: onPage.longest, target: 50, unit: 'ms' });
   console.log(
-    `page's thread (${onPage.triangles} triangles): quick job ${onPage.seconds.toFixed(1)} s, longest stretch between yields ${onPage.longest.toFixed(0)} ms ` +
-      `(150 ms outside welding, parts, tree building, the finder's last stage and the result; printed)`,
+    `page's thread (${onPage.triangles} triangles): quick job ${onPage.seconds.toFixed(1)} s, longest stretch between yields ${onPage.longest.toFixed(0)} ms (target 50 ms, printed)`,
   );
 } finally {
   await browser.close();

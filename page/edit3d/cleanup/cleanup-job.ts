@@ -1,7 +1,8 @@
 // The cleanup job: per piece, find hidden and junk triangles, drop them and remesh what is left.
 import { triangleCountOf, type MeshData } from '../../mesh/mesh-data';
-import { findHiddenTriangles, removeTriangles, triangleQuality, type CleanupMode, type TriangleQuality } from './finder';
+import { findHiddenTriangles, qualitySteps, removeTriangles, triangleQuality, type CleanupMode, type TriangleQuality } from './finder';
 import { remeshInPlace } from './remesh';
+import { WorkClock, pause } from './work-clock';
 
 export type CleanupStage = 'hidden' | 'remesh';
 export type CleanupPiece = { key: string; data: MeshData; twoSided: boolean };
@@ -35,13 +36,16 @@ export async function runCleanupJob(pieces: CleanupPiece[], options: CleanupOpti
     const base = total > 0 ? before / total : 0;
     const share = total > 0 ? n / total : 1 / pieces.length;
     before += n;
+    const qualityBefore = await new WorkClock(() => report(base, 'hidden'), signal).run(qualitySteps(piece.data), 0);
     const found = await findHiddenTriangles(
       piece.data,
       { mode: options.mode, removeJoinedInsides: options.removeJoinedInsides, weldTolerance: options.weldTolerance, twoSided: piece.twoSided },
       (x) => report(base + share * 0.5 * x, 'hidden'),
       signal,
     );
+    await pause();
     const kept = removeTriangles(piece.data, found.reasons);
+    await pause();
     let data = kept;
     let qualityAfter: TriangleQuality;
     if (triangleCountOf(kept) > 0) {
@@ -63,7 +67,7 @@ export async function runCleanupJob(pieces: CleanupPiece[], options: CleanupOpti
       data,
       trianglesBefore: n,
       trianglesAfter: triangleCountOf(data),
-      qualityBefore: triangleQuality(piece.data),
+      qualityBefore,
       qualityAfter,
     });
   }

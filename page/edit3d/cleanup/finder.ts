@@ -1,8 +1,9 @@
 // Finds the triangles of a piece that no one can see (hidden parts, sealed inner walls) and junk (degenerate, duplicate).
 import * as THREE from 'three';
-import { MeshBVH } from 'three-mesh-bvh';
+import type { MeshBVH } from 'three-mesh-bvh';
 import { keepTriangles, weldVertices, type MeshData } from '../../mesh/mesh-data';
-import { WorkClock, type Progress } from './work-clock';
+import { treeSteps } from './sliced-tree';
+import { WorkClock, finish, type Progress, type Steps } from './work-clock';
 
 export const REMOVAL = { keep: 0, hiddenInside: 1, hiddenPart: 2, duplicate: 3, degenerate: 4 } as const;
 export type CleanupMode = 'quick' | 'thorough';
@@ -24,6 +25,8 @@ const STRAIGHT_EVERY = 256;
 const FLOOD_EVERY = 64;
 /** Triangles between check points of the plain per-triangle loops. */
 const LOOP_EVERY = 8192;
+/** Triangles between check points of the quality measure (slower per triangle). */
+const QUALITY_EVERY = 2048;
 
 export type FinderOptions = {
   mode?: CleanupMode;
@@ -60,6 +63,10 @@ export function removeTriangles(data: MeshData, reasons: Uint8Array): MeshData {
 }
 
 export function buildWeldEdges(index: ArrayLike<number>, weldOf: ArrayLike<number>, weldCount: number): WeldEdges {
+  return finish(weldEdgeSteps(index, weldOf, weldCount));
+}
+
+export function* weldEdgeSteps(index: ArrayLike<number>, weldOf: ArrayLike<number>, weldCount: number): Steps<WeldEdges> {
   const T = Math.floor(index.length / 3);
   const edgeOf = new Uint32Array(T * 3).fill(NO_EDGE);
   let size = 16;
@@ -68,6 +75,7 @@ export function buildWeldEdges(index: ArrayLike<number>, weldOf: ArrayLike<numbe
   const ids = new Uint32Array(size);
   let edgeCount = 0;
   for (let t = 0; t < T; t++) {
+    if (t % LOOP_EVERY === 0) yield;
     for (let k = 0; k < 3; k++) {
       const a = weldOf[index[t * 3 + k]];
       const b = weldOf[index[t * 3 + ((k + 1) % 3)]];
@@ -84,12 +92,15 @@ export function buildWeldEdges(index: ArrayLike<number>, weldOf: ArrayLike<numbe
       edgeOf[t * 3 + k] = ids[slot];
     }
   }
+  yield;
   const start = new Uint32Array(edgeCount + 1);
   for (const e of edgeOf) if (e !== NO_EDGE) start[e + 1]++;
   for (let e = 0; e < edgeCount; e++) start[e + 1] += start[e];
+  yield;
   const fill = start.slice(0, edgeCount);
   const triangles = new Uint32Array(start[edgeCount]);
   for (let side = 0; side < edgeOf.length; side++) {
+    if (side % (LOOP_EVERY * 3) === 0) yield;
     const e = edgeOf[side];
     if (e !== NO_EDGE) triangles[fill[e]++] = Math.floor(side / 3);
   }
@@ -281,36 +292,42 @@ export function markSeenFrom(
 /** Rays from triangles of one piece against the piece itself. */
 export class RayCaster {
   cast = 0;
-  private readonly bvh: MeshBVH;
   private readonly side: THREE.Side;
   private readonly lift: number;
   private readonly centre: Float32Array;
   private readonly normal: Float32Array;
   private readonly ray = new THREE.Ray();
 
-  constructor(
-    data: Pick<MeshData, 'positions' | 'index'>,
+  private constructor(
+    private readonly bvh: MeshBVH,
     private readonly twoSided: boolean,
     radius: number,
+    count: number,
   ) {
+    this.side = twoSided ? THREE.DoubleSide : THREE.BackSide;
+    this.lift = RAY_LIFT * radius;
+    this.centre = new Float32Array(count * 3);
+    this.normal = new Float32Array(count * 3);
+  }
+
+  /** Built in steps, each a place to give the thread back. */
+  static *steps(data: Pick<MeshData, 'positions' | 'index'>, twoSided: boolean, radius: number): Steps<RayCaster> {
     const geometry = new THREE.BufferGeometry();
     geometry.setAttribute('position', new THREE.BufferAttribute(data.positions, 3));
     geometry.setIndex(new THREE.BufferAttribute(data.index.slice(), 1));
-    this.bvh = new MeshBVH(geometry, { targetLeafSize: 8 });
-    this.side = twoSided ? THREE.DoubleSide : THREE.BackSide;
-    this.lift = RAY_LIFT * radius;
     const T = Math.floor(data.index.length / 3);
-    this.centre = new Float32Array(T * 3);
-    this.normal = new Float32Array(T * 3);
+    const caster = new RayCaster(yield* treeSteps(geometry, { targetLeafSize: 8 }), twoSided, radius, T);
     const p = data.positions;
     for (let t = 0; t < T; t++) {
+      if (t % LOOP_EVERY === 0) yield;
       const [a, b, c] = [data.index[t * 3] * 3, data.index[t * 3 + 1] * 3, data.index[t * 3 + 2] * 3];
-      for (let k = 0; k < 3; k++) this.centre[t * 3 + k] = (p[a + k] + p[b + k] + p[c + k]) / 3;
+      for (let k = 0; k < 3; k++) caster.centre[t * 3 + k] = (p[a + k] + p[b + k] + p[c + k]) / 3;
       const n = normalise(
         crossOf([p[b] - p[a], p[b + 1] - p[a + 1], p[b + 2] - p[a + 2]], [p[c] - p[a], p[c + 1] - p[a + 1], p[c + 2] - p[a + 2]]),
       );
-      this.normal.set(n, t * 3);
+      caster.normal.set(n, t * 3);
     }
+    return caster;
   }
 
   escapes(t: number, facing: number, dx: number, dy: number, dz: number): boolean {
@@ -379,15 +396,29 @@ function joinTriangle(parent: Int32Array, a: number, b: number, c: number): void
 
 /** An island label (a vertex number) per vertex: vertices joined through triangles share one. */
 export function islandsOf(index: ArrayLike<number>, vertexCount: number): Int32Array {
+  return finish(islandSteps(index, vertexCount));
+}
+
+export function* islandSteps(index: ArrayLike<number>, vertexCount: number): Steps<Int32Array> {
   const parent = Int32Array.from({ length: vertexCount }, (_, i) => i);
-  for (let t = 0; t + 2 < index.length; t += 3) joinTriangle(parent, index[t], index[t + 1], index[t + 2]);
-  for (let v = 0; v < vertexCount; v++) parent[v] = rootOf(parent, v);
+  for (let t = 0; t + 2 < index.length; t += 3) {
+    if (t % (LOOP_EVERY * 3) === 0) yield;
+    joinTriangle(parent, index[t], index[t + 1], index[t + 2]);
+  }
+  for (let v = 0; v < vertexCount; v++) {
+    if (v % LOOP_EVERY === 0) yield;
+    parent[v] = rootOf(parent, v);
+  }
   return parent;
 }
 
 export type TriangleQuality = { triangles: number; wellShaped: number; meanMinAngle: number; edgeSpread: number };
 
 export function triangleQuality(data: Pick<MeshData, 'positions' | 'index'>, from = 0, to = Math.floor(data.index.length / 3)): TriangleQuality {
+  return finish(qualitySteps(data, from, to));
+}
+
+export function* qualitySteps(data: Pick<MeshData, 'positions' | 'index'>, from = 0, to = Math.floor(data.index.length / 3)): Steps<TriangleQuality> {
   const p = data.positions;
   let count = 0;
   let well = 0;
@@ -397,6 +428,7 @@ export function triangleQuality(data: Pick<MeshData, 'positions' | 'index'>, fro
   let edges = 0;
   const length = (i: number, j: number) => Math.hypot(p[i * 3] - p[j * 3], p[i * 3 + 1] - p[j * 3 + 1], p[i * 3 + 2] - p[j * 3 + 2]);
   for (let t = from; t < to; t++) {
+    if ((t - from) % QUALITY_EVERY === 0) yield;
     const [a, b, c] = [data.index[t * 3], data.index[t * 3 + 1], data.index[t * 3 + 2]];
     const ab = length(a, b);
     const bc = length(b, c);
@@ -442,7 +474,7 @@ export async function findHiddenTriangles(data: MeshData, options: FinderOptions
   const tolerance = options.weldTolerance ?? Math.max(2 * frame.radius, 1e-6) * 1e-6;
   const { weldOf, weldCount } = weldVertices(positions, tolerance);
   await clock.tick(0.3);
-  const edges = buildWeldEdges(index, weldOf, weldCount);
+  const edges = await clock.run(weldEdgeSteps(index, weldOf, weldCount), 0.5);
   await clock.tick(0.7);
   const reasons = new Uint8Array(T);
   markJunk(index, weldOf, edges, reasons);
@@ -489,7 +521,7 @@ export async function findHiddenTriangles(data: MeshData, options: FinderOptions
 
   clock.stage(0.6, 0.95);
   await clock.tick(0);
-  const caster = new RayCaster(data, twoSided, frame.radius);
+  const caster = await clock.run(RayCaster.steps(data, twoSided, frame.radius), 0.05);
   await clock.phase(0.1);
   for (let t = 0; t < T; t++) {
     if (!seen[t] && reasons[t] === REMOVAL.keep) {
@@ -600,6 +632,7 @@ export async function findHiddenTriangles(data: MeshData, options: FinderOptions
   }
   const counts = [0, 0, 0, 0, 0];
   for (const reason of reasons) counts[reason]++;
+  await clock.tick(0.9);
   const openEdgesAfter = countEdges(edges, (t) => reasons[t] === REMOVAL.keep);
   clock.done();
   return {

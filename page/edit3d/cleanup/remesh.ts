@@ -1,6 +1,6 @@
 // Remeshing in place: even triangles of one target length on the same surface, keeping its feature lines.
 import { triangleCountOf, type MeshData } from '../../mesh/mesh-data';
-import { triangleQuality, type TriangleQuality } from './finder';
+import { qualitySteps, type TriangleQuality } from './finder';
 import { Remesher } from './remesher';
 import { WorkClock, type Progress } from './work-clock';
 
@@ -9,8 +9,8 @@ const FIRST_COUNT_ROUND = 2;
 const LAST_COUNT_ROUND = 3;
 const SLIDE_STEP = 0.5;
 const SWEEPS = 3;
-const EDGE_CHECK_EVERY = 128;
-const SLIDE_BLOCK = 1024;
+const EDGE_CHECK_EVERY = 32;
+const SLIDE_BLOCK = 256;
 const STEER_MIN = 0.8;
 const STEER_MAX = 1.25;
 
@@ -63,7 +63,7 @@ function diagonal(positions: ArrayLike<number>): number {
 
 /** One sweep over the edges listed when it starts; answers how many the operation took. */
 async function sweep(mesh: Remesher, clock: WorkClock, operation: (a: number, b: number) => boolean): Promise<number> {
-  const list = mesh.edges();
+  const list = await clock.run(mesh.edgeSteps(), 0);
   const pairs = list.length / 2;
   let count = 0;
   for (let p = 0; p < pairs; p++) {
@@ -86,13 +86,12 @@ export async function remeshInPlace(data: MeshData, options: RemeshOptions = {},
   const started = performance.now();
   const clock = new WorkClock(onProgress, signal);
   clock.check();
+  clock.report(0);
   const iterations = Math.max(0, Math.round(options.iterations ?? 5));
-  const qualityBefore = triangleQuality(data);
+  const qualityBefore = await clock.run(qualitySteps(data), 0);
   const tolerance = options.weldTolerance ?? Math.max(diagonal(data.positions), 1e-6) * 1e-6;
   clock.stage(0, 0.08);
-  const mesh = await Remesher.sliced(data, tolerance, options.sharpAngle ?? 60, async () => {
-    if (clock.due) await clock.tick(0.5);
-  });
+  const mesh = await clock.run(Remesher.steps(data, tolerance, options.sharpAngle ?? 60), 0.5);
   const { area, count } = mesh.areaAndCount();
   const density = options.density !== undefined && options.density > 0 ? options.density : 1;
   const given = options.targetEdgeLength !== undefined && options.targetEdgeLength > 0;
@@ -133,8 +132,8 @@ export async function remeshInPlace(data: MeshData, options: RemeshOptions = {},
   await slidePass(mesh, clock, 0);
   await clock.phase(1);
   clock.stage(0.98, 1);
-  const result = mesh.result();
-  const qualityAfter = triangleQuality(result);
+  const result = await clock.run(mesh.resultSteps(), 0.3);
+  const qualityAfter = await clock.run(qualitySteps(result), 0.6);
   clock.done();
   return {
     data: result,

@@ -1,8 +1,10 @@
 // The working mesh of one remeshing: welded vertices with kinds, corner wedges, kept feature edges, and the local operations.
 import * as THREE from 'three';
-import { MeshBVH } from 'three-mesh-bvh';
+import type { MeshBVH } from 'three-mesh-bvh';
 import { weldVertices, type MeshData } from '../../mesh/mesh-data';
-import { islandsOf } from './finder';
+import { islandSteps } from './finder';
+import { treeSteps } from './sliced-tree';
+import { finish } from './work-clock';
 
 export const FREE = 0;
 export const CURVE = 1;
@@ -122,7 +124,7 @@ export class Remesher {
   flips = 0;
   moves = 0;
 
-  /** Built at once; `Remesher.sliced` builds it in steps between yields instead. */
+  /** Built at once; `Remesher.steps` builds it in steps between yields instead. */
   constructor(data: MeshData, tolerance: number, sharpAngle: number, later = false) {
     this.hasUv = data.uvs !== undefined;
     this.origPositions = data.positions;
@@ -131,10 +133,10 @@ export class Remesher {
     if (!later) for (const _ of this.build(data, tolerance, sharpAngle));
   }
 
-  /** Built with `pause` awaited at each step (every few thousand triangles). */
-  static async sliced(data: MeshData, tolerance: number, sharpAngle: number, pause: () => Promise<void>): Promise<Remesher> {
+  /** Built in steps, each a place to give the thread back (every few thousand triangles). */
+  static *steps(data: MeshData, tolerance: number, sharpAngle: number): Generator<void, Remesher> {
     const mesh = new Remesher(data, tolerance, sharpAngle, true);
-    for (const _ of mesh.build(data, tolerance, sharpAngle)) await pause();
+    yield* mesh.build(data, tolerance, sharpAngle);
     return mesh;
   }
 
@@ -152,10 +154,11 @@ export class Remesher {
       this.py[w] = data.positions[i * 3 + 1];
       this.pz[w] = data.positions[i * 3 + 2];
     }
+    yield;
     for (let w = 0; w < weldCount; w++) this.vtris.push([]);
     this.nv = weldCount;
     yield;
-    const charts = islandsOf(data.index, vertexCount);
+    const charts = yield* islandSteps(data.index, vertexCount);
     yield;
     const wedgesOf: number[][] = Array.from({ length: weldCount }, () => []);
     const wedgeOf = (i: number, group: number) => {
@@ -188,8 +191,11 @@ export class Remesher {
       proj.push(i0, i1, i2);
       projChart.push(charts[i0]);
     }
+    yield;
     for (let v = 0; v < this.nv; v++) this.valive[v] = this.vtris[v].length > 0 ? 1 : 0;
+    yield;
     this.projIndex = Uint32Array.from(proj);
+    yield;
     this.projChart = Int32Array.from(projChart);
     yield* this.classify(Math.cos((sharpAngle * Math.PI) / 180));
     yield;
@@ -197,7 +203,7 @@ export class Remesher {
       const geometry = new THREE.BufferGeometry();
       geometry.setAttribute('position', new THREE.BufferAttribute(this.origPositions, 3));
       geometry.setIndex(new THREE.BufferAttribute(this.projIndex, 1));
-      this.bvh = new MeshBVH(geometry, { targetLeafSize: 8, indirect: true });
+      this.bvh = yield* treeSteps(geometry, { targetLeafSize: 8, indirect: true });
     }
   }
 
@@ -631,9 +637,11 @@ export class Remesher {
     return counts;
   }
 
-  edges(): Int32Array {
+  /** Each live edge once, as vertex pairs. */
+  *edgeSteps(): Generator<void, Int32Array> {
     const out: number[] = [];
     for (let t = 0; t < this.nt; t++) {
+      if (t % STEP_TRIANGLES === 0) yield;
       if (!this.talive[t]) continue;
       for (let k = 0; k < 3; k++) {
         const a = this.tv[t * 3 + k];
@@ -652,8 +660,13 @@ export class Remesher {
   }
 
   result(): MeshData {
+    return finish(this.resultSteps());
+  }
+
+  *resultSteps(): Generator<void, MeshData> {
     const sums = new Float64Array(this.nv * 6);
     for (let t = 0; t < this.nt; t++) {
+      if (t % STEP_TRIANGLES === 0) yield;
       if (!this.talive[t]) continue;
       this.normalOf(t);
       const offset = this.tgroup[t] === CAP ? 3 : 0;
@@ -670,6 +683,7 @@ export class Remesher {
     let surface = 0;
     for (const group of [SURFACE, CAP]) {
       for (let t = 0; t < this.nt; t++) {
+        if (t % STEP_TRIANGLES === 0) yield;
         if (!this.talive[t] || this.tgroup[t] !== group) continue;
         if (group === SURFACE) surface++;
         for (let k = 0; k < 3; k++) {
@@ -687,7 +701,9 @@ export class Remesher {
     const normals = new Float32Array(n * 3);
     const uvs = this.hasUv ? new Float32Array(n * 2) : undefined;
     const colors = new Float32Array(n * 4);
-    order.forEach((w, i) => {
+    for (let i = 0; i < n; i++) {
+      if (i % STEP_TRIANGLES === 0) yield;
+      const w = order[i];
       const v = this.wvert[w];
       positions[i * 3] = this.px[v];
       positions[i * 3 + 1] = this.py[v];
@@ -701,7 +717,8 @@ export class Remesher {
         uvs[i * 2 + 1] = this.wv[w];
       }
       colors.set(this.wcol.subarray(w * 4, w * 4 + 4), i * 4);
-    });
+    }
+    yield;
     return { positions, normals, uvs, colors, index: Uint32Array.from(index), surfaceTriangles: surface };
   }
 

@@ -18,6 +18,17 @@ export function pause(): Promise<void> {
 
 export type Progress = (fraction: number) => void;
 
+/** Work that stops at check points: each `yield` is a place where the thread may be given back. */
+export type Steps<T> = Generator<void, T>;
+
+/** Runs steps to their end without giving the thread back. */
+export function finish<T>(steps: Steps<T>): T {
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+  }
+}
+
 export class WorkClock {
   private last: number;
   private from = 0;
@@ -54,6 +65,15 @@ export class WorkClock {
     await pause();
     this.last = this.now();
     this.check();
+  }
+
+  /** Runs steps, giving the thread back at a check point whenever a slice is used up; reports `x` then. */
+  async run<T>(steps: Steps<T>, x: number): Promise<T> {
+    for (;;) {
+      const next = steps.next();
+      if (next.done) return next.value;
+      if (this.due) await this.tick(x);
+    }
   }
 
   phase(x: number): Promise<void> {
