@@ -153,9 +153,14 @@ function sphereAt(w: number, h: number): Sphere {
   const data = dataOfGeometry(new THREE.SphereGeometry(1, w, h));
   const triangles = data.index.length / 3;
   let piece: EditPiece | null = null;
-  const openMs = timed(() => {
-    piece = pieceOf(data);
-  });
+  // Opening allocates much of the heap: best of three, so one collection does not set the figure.
+  const openMs = Math.min(
+    ...[0, 1, 2].map(() =>
+      timed(() => {
+        piece = pieceOf(data);
+      }),
+    ),
+  );
   const fresh = piece as unknown as EditPiece;
   const treeMs = timed(() => new MeshBVH(fresh.drawnGeometry, PIECE_BVH_OPTIONS));
   // A cut across the sphere, capped on both halves; a second one hollows the lower half.
