@@ -89,17 +89,17 @@ export function withFirstOnPath(env: Record<string, string>, folder: string, sep
   env[name] = old ? `${folder}${separator}${old}` : folder;
 }
 
-export function engineIsolationEnv(home: string, bundle: EngineBundle): Record<string, string> {
+/** `catalogue` is the trimmed copy the engine reads instead of the shipped one; the engine fetches its own only without a shipped one. */
+export function engineIsolationEnv(home: string, bundle: EngineBundle, catalogue: string | null = null): Record<string, string> {
   const env: Record<string, string> = {
     OPENCODE_DISABLE_EXTERNAL_SKILLS: '1',
     OPENCODE_DISABLE_PROJECT_CONFIG: '1',
     GIT_DIR: engineNoGitMarker(home),
     OPENCODE_DISABLE_LSP_DOWNLOAD: '1',
   };
-  if (bundle.modelsPath) {
-    env.OPENCODE_MODELS_PATH = bundle.modelsPath;
-    env.OPENCODE_DISABLE_MODELS_FETCH = '1';
-  }
+  const modelsPath = catalogue ?? bundle.modelsPath;
+  if (modelsPath) env.OPENCODE_MODELS_PATH = modelsPath;
+  if (bundle.modelsPath) env.OPENCODE_DISABLE_MODELS_FETCH = '1';
   return env;
 }
 
@@ -107,6 +107,8 @@ export interface EngineEnvInput {
   appEnv: NodeJS.ProcessEnv;
   home: string;
   bundle: EngineBundle;
+  /** The trimmed model catalogue, when one was written. */
+  catalogue?: string | null;
   keys: Record<string, string>;
   password: string;
   providerVariables: Set<string>;
@@ -119,7 +121,7 @@ export function buildEngineEnv(input: EngineEnvInput): Record<string, string> {
   if (input.bundle.ripgrepDir) withFirstOnPath(env, input.bundle.ripgrepDir);
   env.HOME = input.home;
   env.USERPROFILE = input.home;
-  Object.assign(env, input.keys, engineIsolationEnv(input.home, input.bundle));
+  Object.assign(env, input.keys, engineIsolationEnv(input.home, input.bundle, input.catalogue ?? null));
   env.OPENCODE_SERVER_USERNAME = OPENCODE_USERNAME;
   env.OPENCODE_SERVER_PASSWORD = input.password;
   return env;

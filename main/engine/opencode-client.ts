@@ -17,6 +17,7 @@ import {
   engineProviderVariables,
   withheldProviderNames,
 } from './engine-env';
+import { prepareEngineCatalogue } from './engine-catalogue';
 import {
   engineBundleDir,
   engineConfigDir,
@@ -282,7 +283,8 @@ export class OpenCodeClient {
     const withheld = withheldProviderNames(appEnv, providerVariables);
     if (withheld.length > 0) this.config.log.debug('[OpenCode]', `Provider settings in the environment the engine does not get: ${withheld.join(', ')}`);
 
-    const env = buildEngineEnv({ appEnv, home, bundle, keys: this.envVars, password: this.password, providerVariables });
+    const catalogue = await prepareEngineCatalogue(home, bundle.modelsPath, this.config.log);
+    const env = buildEngineEnv({ appEnv, home, bundle, catalogue, keys: this.envVars, password: this.password, providerVariables });
     const child = spawn(this.config.binaryPath, args, { cwd: workDir, env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
     this.process = child;
     this.setupProcessMonitoring(child);
