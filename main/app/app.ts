@@ -667,7 +667,8 @@ export function startApplication(deps: AppDeps): Application {
     registerReplyNoticeIpc(shell.channels, {
       window: () => context.mainWindow,
       bringToFront: () => context.deepLinks.focusMainWindow(),
-      notify: systemNotifier((title, body) => shell.desktop.notify(title, body)),
+      notify: systemNotifier((title, body) => shell.desktop.notify(title, body), log),
+      log,
     });
     // The update service; its sweep of earlier installers runs 10 s later.
     context.updates = createUpdateService({

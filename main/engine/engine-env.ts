@@ -6,7 +6,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { ALL_PROVIDER_IDS, PROVIDER_REGISTRY } from '../../shared/providers/registry';
-import { debugWarn } from '../common/logger';
+import type { Logger } from '../common/logger';
 import { engineNoGitMarker, type EngineBundle } from './engine-paths';
 
 export const OPENCODE_USERNAME = 'opencode';
@@ -41,7 +41,7 @@ export function isNotInherited(name: string): boolean {
 
 const catalogCache = new Map<string, Set<string>>();
 
-export function catalogKeyVariables(modelsPath: string | null): Set<string> {
+export function catalogKeyVariables(modelsPath: string | null, log: Pick<Logger, 'debugWarn'>): Set<string> {
   if (!modelsPath) return new Set();
   const cached = catalogCache.get(modelsPath);
   if (cached) return new Set(cached);
@@ -49,7 +49,7 @@ export function catalogKeyVariables(modelsPath: string | null): Set<string> {
   try {
     parsed = JSON.parse(fs.readFileSync(modelsPath, 'utf8'));
   } catch (error) {
-    debugWarn('[OpenCode]', `Could not read the model catalog ${modelsPath}:`, error instanceof Error ? error.message : error);
+    log.debugWarn('[OpenCode]', `Could not read the model catalog ${modelsPath}:`, error instanceof Error ? error.message : error);
     return new Set();
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return new Set();
@@ -63,8 +63,8 @@ export function catalogKeyVariables(modelsPath: string | null): Set<string> {
   return new Set(names);
 }
 
-export function engineProviderVariables(modelsPath: string | null, appKeys: Iterable<string>): Set<string> {
-  const names = catalogKeyVariables(modelsPath);
+export function engineProviderVariables(modelsPath: string | null, appKeys: Iterable<string>, log: Pick<Logger, 'debugWarn'>): Set<string> {
+  const names = catalogKeyVariables(modelsPath, log);
   for (const name of [...APP_KEY_VARIABLES, ...PROVIDER_SETTING_VARIABLES, ...appKeys]) names.add(name.toUpperCase());
   return names;
 }

@@ -100,7 +100,7 @@ export class OpenCodeClient {
     this.config = {
       port: 0,
       hostname: '127.0.0.1',
-      binaryPath: resolveBinaryPath(),
+      binaryPath: resolveBinaryPath(config.log),
       maxRestarts: 3,
       readyTimeout: 30_000,
       ...config,
@@ -279,7 +279,7 @@ export class OpenCodeClient {
     const missing = [bundle.ripgrepDir ? null : 'ripgrep', bundle.modelsPath ? null : 'the model catalog'].filter(Boolean);
     if (missing.length > 0) this.config.log.debugError('[OpenCode]', `The engine bundle in ${bundleDir} is missing ${missing.join(' and ')}; the engine fetches it itself`);
 
-    const providerVariables = engineProviderVariables(bundle.modelsPath, Object.keys(this.envVars));
+    const providerVariables = engineProviderVariables(bundle.modelsPath, Object.keys(this.envVars), this.config.log);
     const withheld = withheldProviderNames(appEnv, providerVariables);
     if (withheld.length > 0) this.config.log.debug('[OpenCode]', `Provider settings in the environment the engine does not get: ${withheld.join(', ')}`);
 
