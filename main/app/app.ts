@@ -40,7 +40,7 @@ import {
   toolServerBridgeUrl,
 } from '../tool-bridge';
 import { processClock } from '../studio-link/link-clock';
-import { imagesReachTheModel } from '../engine/engine-reader';
+import { engineAccess, imagesReachTheModel } from '../engine/engine-reader';
 import { noticePermissionPrompt } from '../engine/reply-notices';
 import { RepliesUnderWay } from '../engine/restart-gate';
 import { channelStates, describePendingChannels } from './channel-states';
@@ -61,7 +61,7 @@ import type { OpenCodeTranscript } from '../../shared/transcript';
 import { getOpenCodeHome } from '../engine/engine-paths';
 import { noteProviderModels } from '../engine/provider-models';
 import { createEngineWiring, startEngineAtReady, type EngineWiring } from './engine-restarts';
-import { getOpenCodeClient, getOpenCodeLaunch, onOpenCodeStatusChange } from '../engine/opencode-client';
+import { createEngineClientHost, type EngineClientHost } from '../engine/opencode-client';
 import { registerReplyNoticeIpc, systemNotifier, trackFocus } from '../engine/reply-notices';
 import { registerEngineChannels } from '../engine/engine-channels';
 import { registerTurnChannels } from '../engine/turn-channels';
@@ -155,6 +155,8 @@ export interface AppContext {
   trustedProjects: Set<string>;
   aiToolSource: ToolSource;
   viewPlaceKey: string | null;
+  /** The one engine client, made at ready; everything else reaches the engine through it. */
+  readonly engineClient: EngineClientHost;
   /** The running chat turns, where Stop, key changes and reloads find them. */
   readonly turns: TurnRegistry;
   /** The hosted model's kept engine sessions. */
@@ -246,6 +248,7 @@ export function startApplication(deps: AppDeps): Application {
     sandboxHome: sandbox?.sandboxHome,
     commandLine: [shell.app.getPath('exe'), ...shell.app.argv],
   };
+  const engineClient = createEngineClientHost();
   const context: AppContext = {
     shell,
     log,
@@ -257,8 +260,9 @@ export function startApplication(deps: AppDeps): Application {
     trustedProjects: new Set(),
     aiToolSource: 'plugin',
     viewPlaceKey: null,
-    turns: new TurnRegistry(undefined, log),
-    keptSessions: new KeptSessions(log),
+    engineClient,
+    turns: new TurnRegistry(() => engineClient.connection(), log),
+    keptSessions: new KeptSessions(engineClient, log),
     replies: new RepliesUnderWay(),
     allowedFolders: createAllowedFolders({
       home: () => shell.app.getPath('home'),
@@ -289,7 +293,7 @@ export function startApplication(deps: AppDeps): Application {
     readOpenCodeTranscript: () =>
       getRecentOpenCodeTranscript({
         openCodeHome: () => getOpenCodeHome(),
-        engineStartedAt: () => getOpenCodeLaunch().startedAt,
+        engineStartedAt: () => context.engineClient.launch().startedAt,
         processStartedAt: PROCESS_STARTED_AT,
         warn: (prefix, ...values) => log.debugWarn(String(prefix), ...values),
       }),
@@ -332,7 +336,7 @@ export function startApplication(deps: AppDeps): Application {
       capturedTitle: () => capture?.capturedTitle() ?? null,
       log: (line) => log.debug('[StudioTarget]', line),
     }),
-    imagesReachTheModel: () => imagesReachTheModel(),
+    imagesReachTheModel: () => imagesReachTheModel(engineAccess(context.engineClient)),
     clock: processClock,
     log,
   });
@@ -438,7 +442,7 @@ export function startApplication(deps: AppDeps): Application {
   // Engine phase: the restart gate, engine access, hosted-model lock watch, allowlist files and
   // the AI tool bridge. A turn reads the AI's Studio tool source, its tools and the memory's orientation text.
   const toolAllowlists = new ToolAllowlists(log);
-  const engineTools = createEngineToolSources(toolAllowlists, () => getStaticRobloxTools());
+  const engineTools = createEngineToolSources(toolAllowlists, () => getStaticRobloxTools(), engineAccess(context.engineClient));
   const turnSources: TurnSources = {
     toolSource: () => context.aiToolSource,
     modelToolAllowlist: engineTools.modelToolAllowlist,
@@ -461,6 +465,7 @@ export function startApplication(deps: AppDeps): Application {
     );
   context.engine = createEngineWiring({
     log,
+    client: context.engineClient,
     sendHeldRestartFailure: (payload) => {
       const window = context.mainWindow;
       if (window && !window.isDestroyed()) window.contents.send(API_CHANNELS.onProviderRestartFailed.channel, payload);
@@ -495,7 +500,7 @@ export function startApplication(deps: AppDeps): Application {
     persistRemembered: (remembered) => persistRememberedPermissionDecisions(settingsStore, remembered, log),
     executeToolCall: (toolName, args, options) => studioLink.executeToolCall(toolName, args, options),
     dispatchMemoryTool: (project, toolName, args, source) => memory.dispatchMemoryTool(project, toolName, args, source),
-    picturesReachTheModel: () => imagesReachTheModel(),
+    picturesReachTheModel: () => imagesReachTheModel(engineAccess(context.engineClient)),
     liveTools: () => studioLink.tools(),
     staticTools: () => getStaticRobloxTools(),
     ports: {
@@ -646,7 +651,7 @@ export function startApplication(deps: AppDeps): Application {
       createAuthSessionStore({ file: () => path.join(shell.app.getPath('userData'), AUTH_SESSION_FILE), encryption: deps.encryption, log }),
     );
     // The engine's page channels, and the reply notices that call the user back to a reply.
-    registerEngineChannels(shell.channels);
+    registerEngineChannels(shell.channels, engineAccess(context.engineClient));
     // The chat turn: "llmGenerate", Stop, the cancel of all replies, a cleared chat and the launch sweep.
     registerTurnChannels({
       channels: shell.channels,
@@ -662,6 +667,7 @@ export function startApplication(deps: AppDeps): Application {
       sessions: context.keptSessions,
       pictures: engineTools.pictures,
       sources: turnSources,
+      engine: context.engineClient,
       log,
     });
     registerReplyNoticeIpc(shell.channels, {
@@ -700,8 +706,8 @@ export function startApplication(deps: AppDeps): Application {
     // The engine status and its relay to the page, from registration on.
     registerEngineStatusChannels({
       channels: shell.channels,
-      engine: getOpenCodeClient,
-      onStatusChange: onOpenCodeStatusChange,
+      engine: () => context.engineClient.client(),
+      onStatusChange: (listener) => context.engineClient.onStatusChange(listener),
       mainWindow: () => context.mainWindow,
     });
     // The engine's recent transcript for bug reports, redacted.
@@ -859,7 +865,7 @@ function installProcessErrorHandlers(log: Logger): void {
 function runQuitSteps(context: AppContext, studioLink: StudioLink, bridgeSteps: [string, () => void][]): void {
   const steps: [string, () => void][] = [
     ...bridgeSteps,
-    ['Error killing OpenCode during shutdown:', () => getOpenCodeClient().killNow()],
+    ['Error killing OpenCode during shutdown:', () => context.engineClient.client().killNow()],
     ['Error closing the Studio plugin link during shutdown:', () => studioLink.disconnectNow()],
   ];
   for (const [failure, step] of steps) {

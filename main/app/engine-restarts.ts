@@ -9,7 +9,7 @@ import type { MainSettings } from '../core/settings';
 import type { ToolSource } from '../../shared/tool-presets';
 import { providerShortLabel } from '../../shared/providers/registry';
 import type { LockStatusAnswer } from '../../shared/app-core';
-import { getOpenCodeClient, getOpenCodeHome, initOpenCodeClient, type EngineStatus, type EngineStatusEvent } from '../engine/opencode-client';
+import { getOpenCodeHome, type EngineClientHost, type EngineStatus, type EngineStatusEvent } from '../engine/opencode-client';
 import { setEngineHost, type EngineHost } from '../engine/engine-paths';
 import { writeOpenCodeConfig } from '../engine/engine-config';
 import { ModelLockWatch, lockReadFromStatus } from '../engine/lock-watch';
@@ -184,6 +184,8 @@ export async function setUpToolBridge(
 
 /** What the composition root holds of the engine's life: built at load, used from the ready sequence on. */
 export interface EngineWiring {
+  /** The one engine client, made at ready. */
+  client: EngineClientHost;
   gate: EngineRestartGate;
   restarts: EngineRestarts;
   lockWatch: ModelLockWatch;
@@ -194,6 +196,7 @@ export interface EngineWiring {
 export interface EngineWiringDeps
   extends Pick<EngineRestartsDeps, 'loadRuntimeSettings' | 'bridgeToken' | 'bridgeUrl' | 'desiredToolSource' | 'setAiToolSource' | 'persistToolSource' | 'noteToolListChange'> {
   log: Logger;
+  client: EngineClientHost;
   sendHeldRestartFailure: (payload: { error: string; reason: 'tool-source' | 'provider' }) => void;
   readLockStatus: (signal: AbortSignal) => Promise<LockStatusAnswer>;
 }
@@ -202,7 +205,7 @@ export function createEngineWiring(deps: EngineWiringDeps): EngineWiring {
   const gate = new EngineRestartGate(heldRestartFailureReporter(deps.log, deps.sendHeldRestartFailure));
   const restarts = createEngineRestarts({
     gate,
-    engine: getOpenCodeClient,
+    engine: () => deps.client.client(),
     engineHome: () => getOpenCodeHome(),
     loadRuntimeSettings: deps.loadRuntimeSettings,
     writeConfig: writeOpenCodeConfig,
@@ -215,7 +218,7 @@ export function createEngineWiring(deps: EngineWiringDeps): EngineWiring {
     log: deps.log,
   });
   const lockWatch = new ModelLockWatch(async (signal) => lockReadFromStatus(await deps.readLockStatus(signal)));
-  return { gate, restarts, lockWatch, toolBridge: null };
+  return { client: deps.client, gate, restarts, lockWatch, toolBridge: null };
 }
 
 export interface EngineStartDeps {
@@ -236,7 +239,7 @@ export async function startEngineAtReady(deps: EngineStartDeps): Promise<void> {
   const { wiring, log } = deps;
   try {
     setEngineHost(deps.host);
-    const client = initOpenCodeClient({ log });
+    const client = wiring.client.init({ log });
     onEngineFirstReady(client, async () => {
       if (!wiring.toolBridge) {
         log.debug('[App]', 'The AI tool bridge is not part of this build yet; the engine runs without the app tools');

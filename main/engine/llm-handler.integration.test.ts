@@ -23,7 +23,7 @@ import {
 } from '../../test-support/model-server/scripted-model-server';
 import { prepareEngineHome, until, type EngineHome } from '../../test-support/engine/real-engine';
 import { createLlmHandler, handlerDeps } from './llm-handler';
-import { initOpenCodeClient, resetOpenCodeClientForTests, type OpenCodeClient } from './opencode-client';
+import { createEngineClientHost, type OpenCodeClient } from './opencode-client';
 import type { ReplyPlaytest } from './reply-playtests';
 import { TurnRegistry } from './session-control';
 import { registerTurnChannels } from './turn-channels';
@@ -32,8 +32,9 @@ import { RepliesUnderWay } from './restart-gate';
 
 const QUIET_LOG = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
 
-const activeRequests = new TurnRegistry();
-const registries = { turns: activeRequests, sessions: new KeptSessions(), replies: new RepliesUnderWay() };
+const engineClient = createEngineClientHost();
+const activeRequests = new TurnRegistry(engineClient.connection);
+const registries = { engine: engineClient, turns: activeRequests, sessions: new KeptSessions(engineClient), replies: new RepliesUnderWay() };
 
 const TOOL_SERVER = [process.execPath, path.join(path.dirname(fileURLToPath(import.meta.url)), '../../test-support/model-server/echo-tool-server.mjs')];
 
@@ -91,8 +92,7 @@ beforeAll(async () => {
   });
   const { home, settings, vars } = engineHome;
   server = engineHome.server;
-  resetOpenCodeClientForTests();
-  client = initOpenCodeClient({ log: QUIET_LOG, homeDir: home, appEnv: { PATH: process.env.PATH } });
+  client = engineClient.init({ log: QUIET_LOG, homeDir: home, appEnv: { PATH: process.env.PATH } });
   client.setEnvVars(vars);
   expect(await client.start()).toBe(true);
 
@@ -113,6 +113,7 @@ beforeAll(async () => {
     },
     deleteChatFile: () => ({ success: true }),
     log: QUIET_LOG,
+    engine: engineClient,
     turns: activeRequests,
     sessions: registries.sessions,
     replies: registries.replies,
@@ -122,7 +123,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   client?.killNow();
-  resetOpenCodeClientForTests();
   await engineHome?.close();
 });
 

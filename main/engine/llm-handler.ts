@@ -22,7 +22,8 @@ import type { ActiveRequest, TurnRegistry } from './session-control';
 import type { KeptSessions } from './chat-session-reuse';
 import type { PictureToolSource } from './turn-sessions';
 import type { TurnSources } from './prompt-sources';
-import { RUNNER_DEPS, runOpenCodeTurn, type ChunkSink, type RunnerDeps, type TurnAnswer, type TurnProviderConfig, type TurnRequest } from './turn-runner';
+import type { EngineLink } from './opencode-client';
+import { runnerDeps, runOpenCodeTurn, type ChunkSink, type RunnerDeps, type TurnAnswer, type TurnProviderConfig, type TurnRequest } from './turn-runner';
 import { errorMessage } from '../../shared/errors';
 
 export type { TurnRequest, TurnProviderConfig, ChunkSink };
@@ -40,6 +41,8 @@ export interface HandlerDeps {
 
 /** The per-application state a turn works on; the composition root makes one of each. */
 export interface TurnRegistries {
+  /** The engine client's link: its address, launch and status. */
+  engine: EngineLink;
   turns: TurnRegistry;
   /** The count of replies under way, which engine restarts and allowlist writes wait on. */
   replies: RepliesUnderWay;
@@ -50,13 +53,13 @@ export interface TurnRegistries {
 }
 
 /** The handler's parts over the application's registries and its logger. */
-export function handlerDeps({ turns, replies, sessions, pictures, sources }: TurnRegistries, log: Logger): HandlerDeps {
+export function handlerDeps({ engine, turns, replies, sessions, pictures, sources }: TurnRegistries, log: Logger): HandlerDeps {
   return {
     limitsFor: turnLimitsFor,
     startClock: () => startAwakeClock({ onAsleep: (gap) => log.debug('[OpenCode]', `The computer slept for ${Math.round(gap / 1000)} s; the reply's limits leave it out`) }),
     replies,
     runTurn: runOpenCodeTurn,
-    runner: { ...RUNNER_DEPS, turns, sessions, pictures, sources, log },
+    runner: { ...runnerDeps(engine), turns, sessions, pictures, sources, log },
     turns,
     log,
   };

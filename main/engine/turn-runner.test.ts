@@ -12,14 +12,16 @@ import { TurnRegistry, type ActiveRequest } from './session-control';
 import { runOpenCodeTurn } from './turn-runner';
 import { KeptSessions } from './chat-session-reuse';
 import { NO_TURN_SOURCES, type TurnSources } from './prompt-sources';
+import { createEngineClientHost } from './opencode-client';
 
 const QUIET_LOG = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
 
 type Route = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
 const servers: http.Server[] = [];
-const activeRequests = new TurnRegistry();
-const keptSessions = new KeptSessions();
+const NO_ENGINE = createEngineClientHost();
+const activeRequests = new TurnRegistry(NO_ENGINE.connection);
+const keptSessions = new KeptSessions(NO_ENGINE);
 afterEach(async () => {
   activeRequests.clear();
   keptSessions.clear();

@@ -39,7 +39,7 @@ import { thrownErrorStatus } from './engine-events';
 import { PROMPT_SEND_TIMEOUT_MS, TURN_READ_TIMEOUT_MS, engineHttp, timeoutOr, type EngineHttp } from './engine-http';
 import { dailyLimitMessage, kyvex30UnavailableMessage, meteredLimitMessage, METERED_LIMIT_REASONS, type DailyLimitRefusal } from './kyvex30-refusals';
 import { fitLocalServer, isLocalServer } from './local-sizing';
-import { getOpenCodeLaunch } from './opencode-client';
+import type { EngineLink } from './opencode-client';
 import { modelToolAllowlistOf, NO_TURN_SOURCES, orientationOf, studioToolSourceOf, toolBridgeHeldOf, type TurnSources } from './prompt-sources';
 import { resolveOpenCodeModelId } from './provider-models';
 import { toolServerReady } from './tool-server-ready';
@@ -110,7 +110,10 @@ export interface RunnerDeps {
   pictures?: PictureToolSource;
 }
 
-export const RUNNER_DEPS: Omit<RunnerDeps, 'turns' | 'sessions' | 'log'> = { http: engineHttp(), launch: getOpenCodeLaunch, wallClock: WALL_CLOCK };
+/** The runner's reach of the engine through its client's link. */
+export function runnerDeps(engine: Pick<EngineLink, 'connection' | 'launch'>): Omit<RunnerDeps, 'turns' | 'sessions' | 'log'> {
+  return { http: engineHttp(() => engine.connection()), launch: () => engine.launch(), wallClock: WALL_CLOCK };
+}
 
 
 function messageChain(error: unknown): string {

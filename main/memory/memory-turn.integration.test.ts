@@ -19,7 +19,7 @@ import { setUpToolBridge } from '../app/engine-restarts';
 import { handlerDeps, createLlmHandler } from '../engine/llm-handler';
 import { KeptSessions } from '../engine/chat-session-reuse';
 import { TurnRegistry } from '../engine/session-control';
-import { initOpenCodeClient, resetOpenCodeClientForTests, type OpenCodeClient } from '../engine/opencode-client';
+import { createEngineClientHost, type OpenCodeClient } from '../engine/opencode-client';
 import { NO_TURN_SOURCES, type TurnSources } from '../engine/prompt-sources';
 import { EngineRestartGate, RepliesUnderWay } from '../engine/restart-gate';
 import { registerTurnChannels } from '../engine/turn-channels';
@@ -34,6 +34,7 @@ const TOKEN = 'd'.repeat(64);
 let work: string;
 let engineHome: EngineHome;
 let model: ScriptedModelServer;
+const engineClient = createEngineClientHost();
 let engine: OpenCodeClient;
 let shell: FakeShell;
 let chatWindow: FakeWindow;
@@ -70,8 +71,7 @@ beforeAll(async () => {
     toolServerCommand: [process.execPath, serverScript],
   });
   model = engineHome.server;
-  resetOpenCodeClientForTests();
-  engine = initOpenCodeClient({ log: quiet, homeDir: engineHome.home, appEnv: { PATH: process.env.PATH, PELKO_BRIDGE_URL: `http://127.0.0.1:${bridgePort}` } });
+  engine = engineClient.init({ log: quiet, homeDir: engineHome.home, appEnv: { PATH: process.env.PATH, PELKO_BRIDGE_URL: `http://127.0.0.1:${bridgePort}` } });
   engine.setEnvVars(engineHome.vars);
   expect(await engine.start()).toBe(true);
 
@@ -79,7 +79,7 @@ beforeAll(async () => {
     ...NO_TURN_SOURCES,
     orientation: (project, source) => memory.buildOrientationBlob(project, source),
   };
-  const registries = { turns: new TurnRegistry(), sessions: new KeptSessions(), replies: new RepliesUnderWay(), sources };
+  const registries = { engine: engineClient, turns: new TurnRegistry(engineClient.connection), sessions: new KeptSessions(engineClient), replies: new RepliesUnderWay(), sources };
   shell = createFakeShell();
   chatWindow = shell.createWindow({}) as FakeWindow;
   registerTurnChannels({
@@ -91,6 +91,7 @@ beforeAll(async () => {
     replyStudio: { stopPlaytest: async () => true },
     deleteChatFile: () => ({ success: true }),
     log: quiet,
+    engine: engineClient,
     turns: registries.turns,
     sessions: registries.sessions,
     replies: registries.replies,
@@ -100,7 +101,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   engine?.killNow();
-  resetOpenCodeClientForTests();
   tools?.stop();
   await engineHome?.close();
   if (work) await fsp.rm(work, { recursive: true, force: true });
