@@ -62,6 +62,7 @@ import { getOpenCodeHome } from '../engine/engine-paths';
 import { noteProviderModels } from '../engine/provider-models';
 import { createEngineWiring, startEngineAtReady, type EngineWiring } from './engine-restarts';
 import { createEngineClientHost, type EngineClientHost } from '../engine/opencode-client';
+import { createEngineConfigRecords, type EngineConfigRecords } from '../engine/engine-config';
 import { registerReplyNoticeIpc, systemNotifier, trackFocus } from '../engine/reply-notices';
 import { registerEngineChannels } from '../engine/engine-channels';
 import { registerTurnChannels } from '../engine/turn-channels';
@@ -157,6 +158,8 @@ export interface AppContext {
   viewPlaceKey: string | null;
   /** The one engine client, made at ready; everything else reaches the engine through it. */
   readonly engineClient: EngineClientHost;
+  /** What the last engine configuration declared. */
+  readonly engineConfig: EngineConfigRecords;
   /** The running chat turns, where Stop, key changes and reloads find them. */
   readonly turns: TurnRegistry;
   /** The hosted model's kept engine sessions. */
@@ -249,6 +252,7 @@ export function startApplication(deps: AppDeps): Application {
     commandLine: [shell.app.getPath('exe'), ...shell.app.argv],
   };
   const engineClient = createEngineClientHost();
+  const engineConfig = createEngineConfigRecords();
   const context: AppContext = {
     shell,
     log,
@@ -261,6 +265,7 @@ export function startApplication(deps: AppDeps): Application {
     aiToolSource: 'plugin',
     viewPlaceKey: null,
     engineClient,
+    engineConfig,
     turns: new TurnRegistry(() => engineClient.connection(), log),
     keptSessions: new KeptSessions(engineClient, log),
     replies: new RepliesUnderWay(),
@@ -283,7 +288,7 @@ export function startApplication(deps: AppDeps): Application {
         assertSafeRemoteUrl: (url) => context.remoteGuards.assertSafeRemoteUrl(url),
         guardedFetch: (url, init) => context.remoteGuards.guardedFetch(url, init),
       },
-      noteProviderModels: (providerId, models, rewrite) => noteProviderModels(providerId, models, rewrite, log),
+      noteProviderModels: (providerId, models, rewrite) => noteProviderModels(engineConfig, providerId, models, rewrite, log),
       applyProviderChange: (reason) =>
         context.engine ? context.engine.restarts.applyProviderChange(reason) : Promise.resolve(undefined),
     }),
@@ -466,6 +471,7 @@ export function startApplication(deps: AppDeps): Application {
   context.engine = createEngineWiring({
     log,
     client: context.engineClient,
+    config: context.engineConfig,
     sendHeldRestartFailure: (payload) => {
       const window = context.mainWindow;
       if (window && !window.isDestroyed()) window.contents.send(API_CHANNELS.onProviderRestartFailed.channel, payload);
@@ -651,7 +657,7 @@ export function startApplication(deps: AppDeps): Application {
       createAuthSessionStore({ file: () => path.join(shell.app.getPath('userData'), AUTH_SESSION_FILE), encryption: deps.encryption, log }),
     );
     // The engine's page channels, and the reply notices that call the user back to a reply.
-    registerEngineChannels(shell.channels, engineAccess(context.engineClient));
+    registerEngineChannels(shell.channels, engineAccess(context.engineClient), context.engineConfig);
     // The chat turn: "llmGenerate", Stop, the cancel of all replies, a cleared chat and the launch sweep.
     registerTurnChannels({
       channels: shell.channels,
@@ -668,6 +674,7 @@ export function startApplication(deps: AppDeps): Application {
       pictures: engineTools.pictures,
       sources: turnSources,
       engine: context.engineClient,
+      config: context.engineConfig,
       log,
     });
     registerReplyNoticeIpc(shell.channels, {

@@ -11,7 +11,7 @@ import { providerShortLabel } from '../../shared/providers/registry';
 import type { LockStatusAnswer } from '../../shared/app-core';
 import { getOpenCodeHome, type EngineClientHost, type EngineStatus, type EngineStatusEvent } from '../engine/opencode-client';
 import { setEngineHost, type EngineHost } from '../engine/engine-paths';
-import { writeOpenCodeConfig } from '../engine/engine-config';
+import { writeOpenCodeConfig, type EngineConfigRecords } from '../engine/engine-config';
 import { ModelLockWatch, lockReadFromStatus } from '../engine/lock-watch';
 import { EngineRestartGate, TOOL_SOURCE_RESTART } from '../engine/restart-gate';
 import { errorMessage } from '../../shared/errors';
@@ -186,6 +186,8 @@ export async function setUpToolBridge(
 export interface EngineWiring {
   /** The one engine client, made at ready. */
   client: EngineClientHost;
+  /** What the last engine configuration declared. */
+  config: EngineConfigRecords;
   gate: EngineRestartGate;
   restarts: EngineRestarts;
   lockWatch: ModelLockWatch;
@@ -197,6 +199,7 @@ export interface EngineWiringDeps
   extends Pick<EngineRestartsDeps, 'loadRuntimeSettings' | 'bridgeToken' | 'bridgeUrl' | 'desiredToolSource' | 'setAiToolSource' | 'persistToolSource' | 'noteToolListChange'> {
   log: Logger;
   client: EngineClientHost;
+  config: EngineConfigRecords;
   sendHeldRestartFailure: (payload: { error: string; reason: 'tool-source' | 'provider' }) => void;
   readLockStatus: (signal: AbortSignal) => Promise<LockStatusAnswer>;
 }
@@ -208,7 +211,7 @@ export function createEngineWiring(deps: EngineWiringDeps): EngineWiring {
     engine: () => deps.client.client(),
     engineHome: () => getOpenCodeHome(),
     loadRuntimeSettings: deps.loadRuntimeSettings,
-    writeConfig: writeOpenCodeConfig,
+    writeConfig: (home, settings, options) => writeOpenCodeConfig(home, settings, options, { records: deps.config, log: deps.log }),
     bridgeToken: deps.bridgeToken,
     bridgeUrl: deps.bridgeUrl,
     desiredToolSource: deps.desiredToolSource,
@@ -218,7 +221,7 @@ export function createEngineWiring(deps: EngineWiringDeps): EngineWiring {
     log: deps.log,
   });
   const lockWatch = new ModelLockWatch(async (signal) => lockReadFromStatus(await deps.readLockStatus(signal)));
-  return { client: deps.client, gate, restarts, lockWatch, toolBridge: null };
+  return { client: deps.client, config: deps.config, gate, restarts, lockWatch, toolBridge: null };
 }
 
 export interface EngineStartDeps {
@@ -251,7 +254,7 @@ export async function startEngineAtReady(deps: EngineStartDeps): Promise<void> {
     const home = getOpenCodeHome();
     const source = deps.savedToolSource() ?? deps.desiredToolSource();
     deps.setAiToolSource(source);
-    client.setEnvVars(await writeOpenCodeConfig(home, settings, { bridgeToken: deps.bridgeToken, bridgeUrl: deps.bridgeUrl, toolSource: source }));
+    client.setEnvVars(await writeOpenCodeConfig(home, settings, { bridgeToken: deps.bridgeToken, bridgeUrl: deps.bridgeUrl, toolSource: source }, { records: wiring.config, log }));
     if (await client.start()) log.debug('[App]', `OpenCode serve ready at ${client.getUrl()}`);
     else log.debugError('[App]', 'OpenCode serve failed to start — chat features are unavailable until a later start succeeds, which starts the custom tool bridge');
   } catch (error) {

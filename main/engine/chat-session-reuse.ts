@@ -7,7 +7,6 @@
 import { isBrickloftCloudProxy } from '../../shared/providers/addresses';
 import { contentTabTools, contentToolsOutside, pictureToolsWithheld, type Allowlist } from '../../shared/tool-presets';
 import { debug, debugWarn, type Logger } from '../common/logger';
-import { configuredLocalBaseUrl } from './engine-config';
 import { EngineAnswerError } from './engine-events';
 import { SESSION_REQUEST_TIMEOUT_MS, getJson, timeoutOr, type EngineHttp } from './engine-http';
 import { kyvex30DropsEarlierThinking } from './kyvex30-options';
@@ -25,11 +24,11 @@ export const SESSION_CREATE_BACKOFF_MS = 800;
 
 export type NotKeptReason = 'provider' | 'one-off' | 'endpoint';
 
-export function whySessionNotKept(provider: string, agentId: string): NotKeptReason | null {
+/** `hostedAddress`: the hosted model's address in the engine configuration. */
+export function whySessionNotKept(provider: string, agentId: string, hostedAddress: string | undefined): NotKeptReason | null {
   if (!PROVIDERS_KEEPING_SESSIONS.has(provider)) return 'provider';
   if (isMemoryAgent(agentId) || agentId === provider) return 'one-off';
-  const address = configuredLocalBaseUrl();
-  if (address && !isBrickloftCloudProxy(address)) return 'endpoint';
+  if (hostedAddress && !isBrickloftCloudProxy(hostedAddress)) return 'endpoint';
   return null;
 }
 

@@ -6,8 +6,9 @@ import { API_CHANNELS } from '../../shared/channels';
 import type { ShellChannels } from '../../platform/shell/types';
 import { chatModelTakesImages, type EngineAccess } from './engine-reader';
 import { providersSetUp } from './provider-models';
+import type { EngineConfigRecords } from './engine-config';
 
-export function registerEngineChannels(channels: ShellChannels, engine: EngineAccess): void {
+export function registerEngineChannels(channels: ShellChannels, engine: EngineAccess, config: EngineConfigRecords): void {
   channels.handle(API_CHANNELS.engineModelTakesImages.channel, async (_event, provider, model) => (await chatModelTakesImages(provider, model, engine)) ?? null);
-  channels.handle(API_CHANNELS.providersSetUp.channel, () => providersSetUp());
+  channels.handle(API_CHANNELS.providersSetUp.channel, () => providersSetUp(config));
 }

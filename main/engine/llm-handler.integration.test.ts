@@ -29,12 +29,14 @@ import { TurnRegistry } from './session-control';
 import { registerTurnChannels } from './turn-channels';
 import { KeptSessions } from './chat-session-reuse';
 import { RepliesUnderWay } from './restart-gate';
+import { createEngineConfigRecords } from './engine-config';
 
 const QUIET_LOG = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
 
 const engineClient = createEngineClientHost();
+const engineConfig = createEngineConfigRecords();
 const activeRequests = new TurnRegistry(engineClient.connection);
-const registries = { engine: engineClient, turns: activeRequests, sessions: new KeptSessions(engineClient), replies: new RepliesUnderWay() };
+const registries = { engine: engineClient, config: engineConfig, turns: activeRequests, sessions: new KeptSessions(engineClient), replies: new RepliesUnderWay() };
 
 const TOOL_SERVER = [process.execPath, path.join(path.dirname(fileURLToPath(import.meta.url)), '../../test-support/model-server/echo-tool-server.mjs')];
 
@@ -81,6 +83,7 @@ const ask = (text: string, extra: Record<string, unknown> = {}) => ({
 
 beforeAll(async () => {
   engineHome = await prepareEngineHome({
+    records: engineConfig,
     prefix: 'brickloft-turns-',
     providerConfigs: (url) => ({
       llamacpp: { baseUrl: url, apiKey: 'hosted-access-key' },
@@ -114,6 +117,7 @@ beforeAll(async () => {
     deleteChatFile: () => ({ success: true }),
     log: QUIET_LOG,
     engine: engineClient,
+    config: engineConfig,
     turns: activeRequests,
     sessions: registries.sessions,
     replies: registries.replies,

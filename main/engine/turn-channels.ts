@@ -16,6 +16,7 @@ import type { TurnSources } from './prompt-sources';
 import { createLlmHandler, handlerDeps, type ChunkSink, type TurnRequest } from './llm-handler';
 import type { ModelLockWatch } from './lock-watch';
 import type { EngineLink, EngineStatusEvent } from './opencode-client';
+import type { EngineConfigRecords } from './engine-config';
 import type { ReplyStudio } from './reply-playtests';
 import type { TurnRegistry } from './session-control';
 import type { RepliesUnderWay } from './restart-gate';
@@ -77,6 +78,8 @@ export interface TurnChannelDeps {
   log: Logger;
   /** The engine client's link: its address, launch and status. */
   engine: EngineLink;
+  /** What the last engine configuration declared. */
+  config: EngineConfigRecords;
   /** The application's running turns and kept sessions, and what models see of pictures. */
   turns: TurnRegistry;
   replies: RepliesUnderWay;

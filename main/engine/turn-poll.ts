@@ -113,6 +113,8 @@ export interface TurnPollScope {
   onChunk(chunk: LlmStreamChunk): void;
   textSent(): number;
   thinkingSent(): number;
+  /** The providers other than the hosted model that are set up, for the wording of a failure. */
+  setUp(): readonly string[];
   log: Pick<Logger, 'debug' | 'debugWarn'>;
 }
 
@@ -460,7 +462,7 @@ function stallVerdict(scope: TurnPollScope, p: PollState, status: StatusRead, si
     if (retryGivesUp({ retryingForMs: retriedMs, capMs: limits.retryingMs, nextInMs })) {
       return fail({
         type: 'error',
-        error: retryGaveUpMessage(provider, { retry: retrying, retryingForMs: retriedMs, nextInMs, capMs: limits.retryingMs }),
+        error: retryGaveUpMessage(provider, { retry: retrying, retryingForMs: retriedMs, nextInMs, capMs: limits.retryingMs }, scope.setUp()),
         status: retryStatus(retrying),
         errorReason: 'retry_gave_up',
       });
@@ -477,7 +479,7 @@ function stallVerdict(scope: TurnPollScope, p: PollState, status: StatusRead, si
       retrying: retrying !== null,
     })
   ) {
-    return fail({ type: 'error', error: firstOutputStallMessage(provider, Math.round(limits.firstOutputMs / 60_000)), status: 'timeout', errorReason: 'first_output_stall' });
+    return fail({ type: 'error', error: firstOutputStallMessage(provider, Math.round(limits.firstOutputMs / 60_000), scope.setUp()), status: 'timeout', errorReason: 'first_output_stall' });
   }
   const windowMs = t.sseConnected ? limits.noProgressMs : limits.noProgressWithoutStreamMs;
   if (

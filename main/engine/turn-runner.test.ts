@@ -13,6 +13,7 @@ import { runOpenCodeTurn } from './turn-runner';
 import { KeptSessions } from './chat-session-reuse';
 import { NO_TURN_SOURCES, type TurnSources } from './prompt-sources';
 import { createEngineClientHost } from './opencode-client';
+import { createEngineConfigRecords } from './engine-config';
 
 const QUIET_LOG = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
 
@@ -69,7 +70,7 @@ async function run(
     limits: options.limits ?? DEFAULT_TURN_LIMITS,
     lockAware: false,
     clock: { now: () => Date.now() },
-    deps: { http: stub.http, turns: activeRequests, sessions: keptSessions, launch: () => ({ launch: 0, startedAt: 0 }), readTimeoutMs: options.readTimeoutMs, promptSendTimeoutMs: options.promptSendTimeoutMs, sources: options.sources, log: QUIET_LOG },
+    deps: { config: createEngineConfigRecords(), http: stub.http, turns: activeRequests, sessions: keptSessions, launch: () => ({ launch: 0, startedAt: 0 }), readTimeoutMs: options.readTimeoutMs, promptSendTimeoutMs: options.promptSendTimeoutMs, sources: options.sources, log: QUIET_LOG },
   });
   return chunks;
 }
@@ -166,7 +167,7 @@ describe('the turn runner against a stub engine', () => {
         limits: DEFAULT_TURN_LIMITS,
         lockAware: false,
         clock: { now: () => Date.now() },
-        deps: { http: stub.http, turns: activeRequests, sessions: keptSessions, launch: () => ({ launch: 1, startedAt: 0 }), log: QUIET_LOG },
+        deps: { config: createEngineConfigRecords(), http: stub.http, turns: activeRequests, sessions: keptSessions, launch: () => ({ launch: 1, startedAt: 0 }), log: QUIET_LOG },
       });
       return chunks;
     };

@@ -34,7 +34,8 @@ import {
   sessionToolRules,
   whySessionNotKept,
 } from './chat-session-reuse';
-import { configuredLocalServerBaseUrl, localContextModel } from './engine-config';
+import { localContextModel, type EngineConfigRecords } from './engine-config';
+import { providersSetUp } from './provider-models';
 import { thrownErrorStatus } from './engine-events';
 import { PROMPT_SEND_TIMEOUT_MS, TURN_READ_TIMEOUT_MS, engineHttp, timeoutOr, type EngineHttp } from './engine-http';
 import { dailyLimitMessage, kyvex30UnavailableMessage, meteredLimitMessage, METERED_LIMIT_REASONS, type DailyLimitRefusal } from './kyvex30-refusals';
@@ -92,6 +93,8 @@ export type ChunkSink = (chunk: LlmStreamChunk) => void;
 export type { TurnAnswer };
 
 export interface RunnerDeps {
+  /** What the last engine configuration declared. */
+  config: EngineConfigRecords;
   http: EngineHttp;
   launch: () => { launch: number; startedAt: number };
   /** What the turn reads of the rest of the application (default: none). */
@@ -111,7 +114,7 @@ export interface RunnerDeps {
 }
 
 /** The runner's reach of the engine through its client's link. */
-export function runnerDeps(engine: Pick<EngineLink, 'connection' | 'launch'>): Omit<RunnerDeps, 'turns' | 'sessions' | 'log'> {
+export function runnerDeps(engine: Pick<EngineLink, 'connection' | 'launch'>): Omit<RunnerDeps, 'config' | 'turns' | 'sessions' | 'log'> {
   return { http: engineHttp(() => engine.connection()), launch: () => engine.launch(), wallClock: WALL_CLOCK };
 }
 
@@ -209,7 +212,7 @@ function turnFacts(run: TurnRun): TurnFacts {
     model: providerID && modelID ? { providerID, modelID } : undefined,
     engineAgent,
     stepLimit: engineAgentSteps(engineAgent),
-    keepsSessions: whySessionNotKept(provider, agentId) === null,
+    keepsSessions: whySessionNotKept(provider, agentId, deps.config.localBaseUrl()) === null,
     epochAtStart: deps.sessions.epoch(agentId),
     sources,
     source: studioToolSourceOf(sources),
@@ -266,10 +269,10 @@ function turnScope(facts: TurnFacts): TurnScope {
         resetsAt: refusal.resetsAt,
       });
     }
-    return fail({ type: 'error', error: dailyLimitMessage(refusal, midReply), status: 429, errorReason: 'daily_limit', resetsAt: refusal.resetsAt });
+    return fail({ type: 'error', error: dailyLimitMessage(refusal, midReply, providersSetUp(facts.run.deps.config)), status: 429, errorReason: 'daily_limit', resetsAt: refusal.resetsAt });
   };
   const refuseUnavailable = (midReply: boolean): TurnAnswer =>
-    fail({ type: 'error', error: kyvex30UnavailableMessage(midReply), status: 503, errorReason: 'kyvex30_unavailable' });
+    fail({ type: 'error', error: kyvex30UnavailableMessage(midReply, providersSetUp(facts.run.deps.config)), status: 503, errorReason: 'kyvex30_unavailable' });
   return {
     ...facts,
     markTurnStarted,
@@ -347,7 +350,7 @@ async function fitLocalTurn(s: TurnScope, system: string): Promise<TurnAnswer | 
   const { model, stop, t } = s;
   const { request, config, sink } = s.run;
   const { provider } = request;
-  const localAddress = s.local && model ? configuredLocalServerBaseUrl(provider) : undefined;
+  const localAddress = s.local && model ? s.run.deps.config.localServerBaseUrl(provider) : undefined;
   if (!s.local || !model || !localAddress) return { transcriptTokens: undefined };
   let loading = false;
   const agentPrompt = s.engineAgent === KYVEX30_MEMORY_AGENT ? KYVEX30_MEMORY_AGENT_PROMPT : s.contentCall ? CONTENT_AGENT_PROMPT : buildPromptFor(s.source);
@@ -534,6 +537,7 @@ async function carryTurn(s: TurnScope): Promise<TurnAnswer> {
     onChunk: s.onChunk,
     textSent: s.textSent,
     thinkingSent: s.thinkingSent,
+    setUp: () => providersSetUp(deps.config),
   });
   const ceiling = awakeTimeout(clock, limits.turnMs);
   t.clearCeiling = ceiling.clear;
@@ -573,7 +577,7 @@ async function closeTurn(s: TurnScope): Promise<void> {
   }
   if (s.hosted) {
     learnThinkingReread(s);
-    const why = whySessionNotKept(provider, agentId);
+    const why = whySessionNotKept(provider, agentId, deps.config.localBaseUrl());
     log.debug(
       '[OpenCode]',
       `Session ${t.sessionNote || (why ? `not kept (${why})` : t.turnFinished ? 'not kept' : 'dropped: the turn did not finish cleanly')}; first step read ${promptTokensOf(t.firstStepTokens)} tokens (${t.firstStepTokens?.cache?.read ?? 0} cached)`,

@@ -27,6 +27,7 @@ import { bundleToolServer } from '../../test-support/tool-server/bundle';
 import { memoryToolBridge } from '../../test-support/memory/memory-tool-bridge';
 import type { ToolBridge } from '../tool-bridge/tool-bridge';
 import { createMemoryService, type MemoryService } from './memory-service';
+import { createEngineConfigRecords } from '../engine/engine-config';
 
 const quiet = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
 const TOKEN = 'd'.repeat(64);
@@ -35,6 +36,7 @@ let work: string;
 let engineHome: EngineHome;
 let model: ScriptedModelServer;
 const engineClient = createEngineClientHost();
+const engineConfig = createEngineConfigRecords();
 let engine: OpenCodeClient;
 let shell: FakeShell;
 let chatWindow: FakeWindow;
@@ -64,6 +66,7 @@ beforeAll(async () => {
   await setUpToolBridge(tools.setUp, new EngineRestartGate(), async () => undefined, quiet);
 
   engineHome = await prepareEngineHome({
+    records: engineConfig,
     prefix: 'brickloft-memory-turn-engine-',
     home: path.join(work, 'engine-home'),
     providerConfigs: (url) => ({ deepseek: { apiKey: 'sk-deepseek-test', baseUrl: url } }),
@@ -79,7 +82,7 @@ beforeAll(async () => {
     ...NO_TURN_SOURCES,
     orientation: (project, source) => memory.buildOrientationBlob(project, source),
   };
-  const registries = { engine: engineClient, turns: new TurnRegistry(engineClient.connection), sessions: new KeptSessions(engineClient), replies: new RepliesUnderWay(), sources };
+  const registries = { engine: engineClient, config: engineConfig, turns: new TurnRegistry(engineClient.connection), sessions: new KeptSessions(engineClient), replies: new RepliesUnderWay(), sources };
   shell = createFakeShell();
   chatWindow = shell.createWindow({}) as FakeWindow;
   registerTurnChannels({
@@ -92,6 +95,7 @@ beforeAll(async () => {
     deleteChatFile: () => ({ success: true }),
     log: quiet,
     engine: engineClient,
+    config: engineConfig,
     turns: registries.turns,
     sessions: registries.sessions,
     replies: registries.replies,

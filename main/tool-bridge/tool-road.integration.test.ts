@@ -41,10 +41,12 @@ import { StudioToolForwarder } from './studio-tool-forwarder';
 import { bundleToolServer } from '../../test-support/tool-server/bundle';
 import { createToolBridge, type ToolBridge } from './tool-bridge';
 import { KeptSessions } from '../engine/chat-session-reuse';
+import { createEngineConfigRecords } from '../engine/engine-config';
 
 const engineClient = createEngineClientHost();
+const engineConfig = createEngineConfigRecords();
 const activeRequests = new TurnRegistry(engineClient.connection);
-const registries = { engine: engineClient, turns: activeRequests, sessions: new KeptSessions(engineClient), replies: new RepliesUnderWay() };
+const registries = { engine: engineClient, config: engineConfig, turns: activeRequests, sessions: new KeptSessions(engineClient), replies: new RepliesUnderWay() };
 
 const quiet = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
 const TOKEN = 'a'.repeat(64);
@@ -160,6 +162,7 @@ beforeAll(async () => {
 
   // The engine, whose tool server finds the bridge on the test's port.
   engineHome = await prepareEngineHome({
+    records: engineConfig,
     prefix: 'brickloft-tool-road-engine-',
     home: path.join(work, 'engine-home'),
     providerConfigs: (url) => ({ deepseek: { apiKey: 'sk-deepseek-test', baseUrl: url } }),
@@ -185,6 +188,7 @@ beforeAll(async () => {
     deleteChatFile: () => ({ success: true }),
     log: quiet,
     engine: engineClient,
+    config: engineConfig,
     turns: activeRequests,
     sessions: registries.sessions,
     replies: registries.replies,
