@@ -1,15 +1,16 @@
 /**
- * The engine's memory at idle: a bare `opencode serve` of the installed version (its own empty
- * home, no configuration, the catalogue fetch off), the same bare engine after the one request
- * the app sends at start (the warm-up file search, which makes the engine set up its instance:
- * configuration, model catalogue, file services), and the app's configured engine started by
- * the app's client (its configuration with providers, tool server and agents, its environment
- * and warm-up). The three are started one after another and read side by side in the same run,
- * every second for 45 s, each keeping its lowest reading (the engine hands freed memory back 15 to
- * 30 s after its work). Printed: the resident size
- * of each and of the app's engine with its child processes; the app's engine against the bare
- * one (target 1.3, printed) and against the bare one after the same warm-up (≤ 1.3, checked:
- * what the configuration itself costs).
+ * The engine's memory at idle, four engines read side by side: a bare `opencode serve` of the
+ * installed version (its own empty home, no configuration, the catalogue fetch off); the same
+ * after the one request the app sends at start (the warm-up file search, which makes the engine
+ * set up its instance: configuration, model catalogue, file services); the same warmed with an
+ * empty model catalogue (what the instance costs without the catalogue); and the app's configured
+ * engine started by the app's client (its configuration with providers, tool server and agents,
+ * its trimmed catalogue, environment and warm-up). They are started one after another and read
+ * every second for 45 s, each keeping its lowest reading (the engine hands freed memory back 15
+ * to 30 s after its work). Printed: the resident size of each and of the app's engine with its
+ * child processes, and the shares of the difference: the catalogue, the rest of the instance
+ * set-up and the app's configuration. The app's engine against the bare one (target 1.3, printed)
+ * and against the bare one after the same warm-up (≤ 1.3, checked: what the configuration costs).
  */
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -83,16 +84,27 @@ function freePort(): Promise<number> {
 
 type Running = { pid: number; stop: () => Promise<void> };
 
-/** A bare engine in an empty home, once it answers; with `warm` it has had the app's warm-up request. */
-async function bareEngine(warm: boolean): Promise<Running> {
+/**
+ * A bare engine in an empty home, once it answers; with `warm` it has had the app's warm-up
+ * request, with `noCatalogue` it reads an empty model catalogue instead of its built-in one.
+ */
+async function bareEngine(warm: boolean, noCatalogue = false): Promise<Running> {
   const binary = packagedEngineBinary();
   if (!binary) throw new Error('the engine package has no program for this platform');
   const home = await fsp.mkdtemp(path.join(os.tmpdir(), 'bare-engine-'));
   const port = await freePort();
   const password = 'bare-engine-password';
+  const catalogue = path.join(home, 'empty-models.json');
+  if (noCatalogue) await fsp.writeFile(catalogue, '{}');
   const child = spawn(binary, ['serve', '--port', String(port), '--hostname', '127.0.0.1'], {
     cwd: home,
-    env: { PATH: process.env.PATH ?? '', HOME: home, OPENCODE_SERVER_PASSWORD: password, OPENCODE_DISABLE_MODELS_FETCH: '1' },
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: home,
+      OPENCODE_SERVER_PASSWORD: password,
+      OPENCODE_DISABLE_MODELS_FETCH: '1',
+      ...(noCatalogue ? { OPENCODE_MODELS_PATH: catalogue } : {}),
+    },
     stdio: 'ignore',
   });
   const stop = async () => {
@@ -136,16 +148,27 @@ async function appEngine(): Promise<Running> {
 // Started one after another, so each takes a port the others already hold; read side by side.
 const running: Running[] = [];
 try {
-  running.push(await bareEngine(false), await bareEngine(true), await appEngine());
-  const [bare, bareWarm, app] = await Promise.all(running.map((engine) => settled(engine.pid)));
+  running.push(await bareEngine(false), await bareEngine(true), await bareEngine(true, true), await appEngine());
+  const [bare, bareWarm, bareWarmNoCatalogue, app] = await Promise.all(running.map((engine) => settled(engine.pid)));
   const mb = (value: number) => `${value.toFixed(0)} MB`;
+  const signed = (value: number) => `${value >= 0 ? '+' : '−'}${Math.abs(value).toFixed(0)} MB`;
   console.log(`bare engine idle: ${mb(bare.own)}`);
   console.log(`bare engine idle after the warm-up request: ${mb(bareWarm.own)}`);
+  console.log(`bare engine idle after the warm-up request, empty model catalogue: ${mb(bareWarmNoCatalogue.own)}`);
   console.log(`app's engine idle: ${mb(app.own)} (${mb(app.tree)} with its child processes)`);
+  const catalogueShare = bareWarm.own - bareWarmNoCatalogue.own;
+  const instanceShare = bareWarmNoCatalogue.own - bare.own;
+  const configShare = app.own - bareWarmNoCatalogue.own;
+  const shares =
+    `the engine's whole model catalogue ${signed(catalogueShare)} (the app's engine reads only its configured providers' entries), ` +
+    `the rest of the instance set-up the warm-up starts (configuration, plugins, file services) ${signed(instanceShare)}, ` +
+    `the app's configuration (providers, agents, tool server) ${signed(configShare)}`;
+  console.log(`shares: ${shares}`);
   const coldRatio = app.own / bare.own;
   const warmRatio = app.own / bareWarm.own;
-  console.log(`app's engine / bare engine: ${coldRatio.toFixed(2)} (target ${RATIO_TARGET}, printed)`);
-  reportTarget({ what: "app's engine ÷ bare engine, idle memory", figure: coldRatio, target: RATIO_TARGET, unit: '×', note: 'printed: the warm-up makes the engine set up its instance at start' });
+  const why = `the instance set-up (${signed(instanceShare)}) is paid at start so the first message does not wait for it`;
+  console.log(`app's engine / bare engine: ${coldRatio.toFixed(2)} (target ${RATIO_TARGET}, printed; ${why})`);
+  reportTarget({ what: "app's engine ÷ bare engine, idle memory", figure: coldRatio, target: RATIO_TARGET, unit: '×', note: `printed; ${shares}; ${why}` });
   reportTarget({ what: "app's engine ÷ bare engine after the same warm-up, idle memory", figure: warmRatio, target: RATIO_TARGET, unit: '×', ratio: true });
   console.log(`app's engine / bare engine after the same warm-up: ${warmRatio.toFixed(2)} (target ≤ ${RATIO_TARGET}) ${warmRatio <= RATIO_TARGET ? 'ok' : 'FAILED'}`);
   if (!(warmRatio <= RATIO_TARGET)) process.exitCode = 1;

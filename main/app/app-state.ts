@@ -3,6 +3,8 @@
  * context every service reads (`AppContext`), the launch's settings read once at load
  * (`LaunchSettings`) and the one state object the start-up phases pass along (`AppState`).
  */
+import type { EngineClientHost } from '../engine/opencode-client';
+import type { EngineConfigRecords } from '../engine/engine-config';
 import type { DesktopShell, ShellWindow } from '../../platform/shell/types';
 import type { OsEncryption } from '../../platform/secrets/os-encryption';
 import type { Logger } from '../common/logger';
@@ -58,6 +60,10 @@ export interface AppContext {
   trustedProjects: Set<string>;
   aiToolSource: ToolSource;
   viewPlaceKey: string | null;
+  /** The one engine client; everything else reaches the engine through it. */
+  readonly engineClient: EngineClientHost;
+  /** What the last engine configuration declared. */
+  readonly engineConfig: EngineConfigRecords;
   /** The count of chat replies under way. */
   readonly replies: RepliesUnderWay;
   whenPageLoaded(send: (contents: ShellWindow['contents']) => void): void;

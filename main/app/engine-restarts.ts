@@ -9,9 +9,9 @@ import type { MainSettings } from '../core/settings';
 import type { ToolSource } from '../../shared/tool-presets';
 import { providerShortLabel } from '../../shared/providers/registry';
 import type { LockStatusAnswer } from '../../shared/app-core';
-import { getOpenCodeClient, getOpenCodeHome, initOpenCodeClient, type EngineStatus, type EngineStatusEvent } from '../engine/opencode-client';
+import { getOpenCodeHome, type EngineClientHost, type EngineStatus, type EngineStatusEvent } from '../engine/opencode-client';
 import { setEngineHost, type EngineHost } from '../engine/engine-paths';
-import { writeOpenCodeConfig } from '../engine/engine-config';
+import { writeOpenCodeConfig, type EngineConfigRecords } from '../engine/engine-config';
 import { ModelLockWatch, lockReadFromStatus } from '../engine/lock-watch';
 import { EngineRestartGate, TOOL_SOURCE_RESTART } from '../engine/restart-gate';
 import { errorMessage } from '../../shared/errors';
@@ -184,6 +184,10 @@ export async function setUpToolBridge(
 
 /** What the composition root holds of the engine's life: built with the services after the window, used from then on. */
 export interface EngineWiring {
+  /** The one engine client, made at ready. */
+  client: EngineClientHost;
+  /** What the last engine configuration declared. */
+  config: EngineConfigRecords;
   gate: EngineRestartGate;
   restarts: EngineRestarts;
   lockWatch: ModelLockWatch;
@@ -194,6 +198,8 @@ export interface EngineWiring {
 export interface EngineWiringDeps
   extends Pick<EngineRestartsDeps, 'loadRuntimeSettings' | 'bridgeToken' | 'bridgeUrl' | 'desiredToolSource' | 'setAiToolSource' | 'persistToolSource' | 'noteToolListChange'> {
   log: Logger;
+  client: EngineClientHost;
+  config: EngineConfigRecords;
   sendHeldRestartFailure: (payload: { error: string; reason: 'tool-source' | 'provider' }) => void;
   readLockStatus: (signal: AbortSignal) => Promise<LockStatusAnswer>;
 }
@@ -202,10 +208,10 @@ export function createEngineWiring(deps: EngineWiringDeps): EngineWiring {
   const gate = new EngineRestartGate(heldRestartFailureReporter(deps.log, deps.sendHeldRestartFailure));
   const restarts = createEngineRestarts({
     gate,
-    engine: getOpenCodeClient,
+    engine: () => deps.client.client(),
     engineHome: () => getOpenCodeHome(),
     loadRuntimeSettings: deps.loadRuntimeSettings,
-    writeConfig: writeOpenCodeConfig,
+    writeConfig: (home, settings, options) => writeOpenCodeConfig(home, settings, options, { records: deps.config, log: deps.log }),
     bridgeToken: deps.bridgeToken,
     bridgeUrl: deps.bridgeUrl,
     desiredToolSource: deps.desiredToolSource,
@@ -215,7 +221,7 @@ export function createEngineWiring(deps: EngineWiringDeps): EngineWiring {
     log: deps.log,
   });
   const lockWatch = new ModelLockWatch(async (signal) => lockReadFromStatus(await deps.readLockStatus(signal)));
-  return { gate, restarts, lockWatch, toolBridge: null };
+  return { client: deps.client, config: deps.config, gate, restarts, lockWatch, toolBridge: null };
 }
 
 export interface EngineStartDeps {
@@ -236,7 +242,7 @@ export async function startEngineAtReady(deps: EngineStartDeps): Promise<void> {
   const { wiring, log } = deps;
   try {
     setEngineHost(deps.host);
-    const client = initOpenCodeClient({ log });
+    const client = wiring.client.init({ log });
     onEngineFirstReady(client, async () => {
       if (!wiring.toolBridge) {
         log.debug('[App]', 'The AI tool bridge is not part of this build yet; the engine runs without the app tools');
@@ -248,7 +254,7 @@ export async function startEngineAtReady(deps: EngineStartDeps): Promise<void> {
     const home = getOpenCodeHome();
     const source = deps.savedToolSource() ?? deps.desiredToolSource();
     deps.setAiToolSource(source);
-    client.setEnvVars(await writeOpenCodeConfig(home, settings, { bridgeToken: deps.bridgeToken, bridgeUrl: deps.bridgeUrl, toolSource: source }));
+    client.setEnvVars(await writeOpenCodeConfig(home, settings, { bridgeToken: deps.bridgeToken, bridgeUrl: deps.bridgeUrl, toolSource: source }, { records: wiring.config, log }));
     if (await client.start()) log.debug('[App]', `OpenCode serve ready at ${client.getUrl()}`);
     else log.debugError('[App]', 'OpenCode serve failed to start — chat features are unavailable until a later start succeeds, which starts the custom tool bridge');
   } catch (error) {

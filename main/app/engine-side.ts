@@ -12,7 +12,7 @@ import { KeptSessions } from '../engine/chat-session-reuse';
 import type { TurnSources } from '../engine/prompt-sources';
 import { TurnRegistry } from '../engine/session-control';
 import { noticePermissionPrompt } from '../engine/reply-notices';
-import { imagesReachTheModel } from '../engine/engine-reader';
+import { engineAccess, imagesReachTheModel } from '../engine/engine-reader';
 import { getStaticRobloxTools, portHolder, toolBridgeHeldLog } from '../studio-link';
 import { ToolAllowlists, createEngineToolSources, createToolBridge, loadToolSource, saveToolSource } from '../tool-bridge';
 import type { AppState } from './app-state';
@@ -29,10 +29,10 @@ export function createEngineSide(state: AppState, studio: StudioServices) {
   const { portClash, studioLink, toolForwarder } = studio;
   // The running chat turns, where Stop, key changes and reloads find them; a reloaded or
   // dead page leaves no one to receive them.
-  const turns = new TurnRegistry(undefined, log);
+  const turns = new TurnRegistry(() => context.engineClient.connection(), log);
   context.windowHooks.cancelAllLlmGenerations = (reason) => void turns.cancelAll(reason);
   const toolAllowlists = new ToolAllowlists(log);
-  const engineTools = createEngineToolSources(toolAllowlists, () => getStaticRobloxTools());
+  const engineTools = createEngineToolSources(toolAllowlists, () => getStaticRobloxTools(), engineAccess(context.engineClient));
   const turnSources: TurnSources = {
     toolSource: () => context.aiToolSource,
     modelToolAllowlist: engineTools.modelToolAllowlist,
@@ -54,6 +54,8 @@ export function createEngineSide(state: AppState, studio: StudioServices) {
       signal,
     );
   const engine = createEngineWiring({
+    client: context.engineClient,
+    config: context.engineConfig,
     log,
     sendHeldRestartFailure: (payload) => {
       const window = context.mainWindow;
@@ -90,7 +92,7 @@ export function createEngineSide(state: AppState, studio: StudioServices) {
     persistRemembered: (remembered) => persistRememberedPermissionDecisions(settingsStore, remembered, log),
     executeToolCall: (toolName, args, options) => studioLink.executeToolCall(toolName, args, options),
     dispatchMemoryTool: (project, toolName, args, source) => memory.dispatchMemoryTool(project, toolName, args, source),
-    picturesReachTheModel: () => imagesReachTheModel(),
+    picturesReachTheModel: () => imagesReachTheModel(engineAccess(context.engineClient)),
     liveTools: () => studioLink.tools(),
     staticTools: () => getStaticRobloxTools(),
     ports: {
@@ -108,7 +110,7 @@ export function createEngineSide(state: AppState, studio: StudioServices) {
   });
   engine.toolBridge = toolBridge.setUp;
   // The hosted model's kept engine sessions.
-  const keptSessions = new KeptSessions(log);
+  const keptSessions = new KeptSessions(context.engineClient, log);
   return { engine, turns, toolAllowlists, engineTools, turnSources, readLockStatus, toolBridge, keptSessions };
 }
 

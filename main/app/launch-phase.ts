@@ -18,7 +18,8 @@ import { createSecretCodec, createSettingsFileStore } from '../core/settings';
 import { getRecentOpenCodeTranscript } from '../core/transcript/opencode-transcript';
 import { createRemoteGuards } from '../core/url-guards';
 import { getOpenCodeHome } from '../engine/engine-paths';
-import { getOpenCodeLaunch } from '../engine/opencode-client';
+import { createEngineClientHost } from '../engine/opencode-client';
+import { createEngineConfigRecords } from '../engine/engine-config';
 import { noteProviderModels } from '../engine/provider-models';
 import { RepliesUnderWay } from '../engine/restart-gate';
 import { defaultStudioPlatform } from '../studio-install/studio-platform';
@@ -93,6 +94,8 @@ export function createAppContext(deps: AppDeps, launch: LaunchSettings): AppCont
     deepLinks: createDeepLinks(deepLinkDeps(deps, launch, () => context)),
     // Each subsystem fills its own hooks when it is built.
     windowHooks: {},
+    engineClient: createEngineClientHost(),
+    engineConfig: createEngineConfigRecords(),
     sandboxHome: launch.sandboxHome,
     kyvex30Dev,
     providerRows,
@@ -102,7 +105,7 @@ export function createAppContext(deps: AppDeps, launch: LaunchSettings): AppCont
         assertSafeRemoteUrl: (url) => context.remoteGuards.assertSafeRemoteUrl(url),
         guardedFetch: (url, init) => context.remoteGuards.guardedFetch(url, init),
       },
-      noteProviderModels: (providerId, models, rewrite) => noteProviderModels(providerId, models, rewrite, log),
+      noteProviderModels: (providerId, models, rewrite) => noteProviderModels(context.engineConfig, providerId, models, rewrite, log),
       applyProviderChange: (reason) => (context.engine ? context.engine.restarts.applyProviderChange(reason) : Promise.resolve(undefined)),
     }),
     robloxKeyInfo: createRobloxKeyInfo(
@@ -111,7 +114,7 @@ export function createAppContext(deps: AppDeps, launch: LaunchSettings): AppCont
     readOpenCodeTranscript: () =>
       getRecentOpenCodeTranscript({
         openCodeHome: () => getOpenCodeHome(),
-        engineStartedAt: () => getOpenCodeLaunch().startedAt,
+        engineStartedAt: () => context.engineClient.launch().startedAt,
         processStartedAt: PROCESS_STARTED_AT,
         warn: (prefix, ...values) => log.debugWarn(String(prefix), ...values),
       }),

@@ -3,7 +3,7 @@
  * settings, the provider services, the remote guards of the composition root, the engine's
  * restarts and model records, and the Roblox key reader.
  */
-import { forgetProviderModels } from '../engine/engine-config';
+import type { EngineConfigRecords } from '../engine/engine-config';
 import { noteProviderModels } from '../engine/provider-models';
 import type { TurnRegistry } from '../engine/session-control';
 import type { DesktopShell } from '../../platform/shell/types';
@@ -29,6 +29,8 @@ export interface ProviderWiringHost {
   readonly engine: EngineWiring | null;
   readonly robloxKeyInfo: RobloxKeyInfoReader;
   readonly log: Logger;
+  /** What the last engine configuration declared. */
+  readonly engineConfig: EngineConfigRecords;
 }
 
 export function providerHandlerDeps(host: ProviderWiringHost, turns: TurnRegistry): ProviderHandlerDeps {
@@ -49,8 +51,8 @@ export function providerHandlerDeps(host: ProviderWiringHost, turns: TurnRegistr
     // The engine wiring is built before these channels; without it there is no engine to restart.
     applyProviderChange: (reason) =>
       host.engine ? host.engine.restarts.applyProviderChange(reason) : Promise.resolve({ success: true, deferred: false }),
-    forgetProviderModels: (providerId) => forgetProviderModels(providerId),
-    noteProviderModels: (providerId, ids, rewrite) => noteProviderModels(providerId, ids, rewrite, host.log),
+    forgetProviderModels: (providerId) => host.engineConfig.forgetProviderModels(providerId),
+    noteProviderModels: (providerId, ids, rewrite) => noteProviderModels(host.engineConfig, providerId, ids, rewrite, host.log),
     cancelUnsentReplies: (providerId, reason) => turns.cancelUnsent(providerId, reason),
     robloxKeyInfo: (savedKey, request) => host.robloxKeyInfo.infoFor(savedKey, request),
     log: host.log,

@@ -2,6 +2,7 @@
  * The services' page channels, registered once they are built: the memory gate,
  * providers, Studio, engine and turns, updates, account, pipeline and store.
  */
+import { engineAccess } from '../engine/engine-reader';
 import * as path from 'node:path';
 import { API_CHANNELS } from '../../shared/channels';
 import { PAID_JOBS_FILE } from '../../shared/paid-jobs';
@@ -14,7 +15,6 @@ import { quitForInstaller } from '../core/update/quit-for-installer';
 import { registerUpdateChannels, updateStateSender } from '../core/update/update-channels';
 import { createUpdateService, scheduleLeftoverSweep } from '../core/update/update-service';
 import { registerEngineChannels } from '../engine/engine-channels';
-import { getOpenCodeClient, onOpenCodeStatusChange } from '../engine/opencode-client';
 import { registerReplyNoticeIpc, systemNotifier } from '../engine/reply-notices';
 import { createReplyStudio } from '../engine/reply-playtests';
 import { registerTurnChannels } from '../engine/turn-channels';
@@ -98,7 +98,7 @@ function registerStudioChannels(state: AppState, studio: StudioServices, engineS
 function registerTurnSide(state: AppState, studio: StudioServices, engineSide: EngineSide, chats: ChatFolderChannels): void {
   const { context } = state;
   const { shell, log } = context;
-  registerEngineChannels(shell.channels);
+  registerEngineChannels(shell.channels, engineAccess(context.engineClient), context.engineConfig);
   // The chat turn: "llmGenerate", Stop, the cancel of all replies, a cleared chat and the launch sweep.
   registerTurnChannels({
     channels: shell.channels,
@@ -114,19 +114,22 @@ function registerTurnSide(state: AppState, studio: StudioServices, engineSide: E
     sessions: engineSide.keptSessions,
     pictures: engineSide.engineTools.pictures,
     sources: engineSide.turnSources,
+    engine: context.engineClient,
+    config: context.engineConfig,
     log,
   });
   // The reply notices that call the user back to a reply.
   registerReplyNoticeIpc(shell.channels, {
     window: () => context.mainWindow,
     bringToFront: () => context.deepLinks.focusMainWindow(),
-    notify: systemNotifier((title, body) => shell.desktop.notify(title, body)),
+    notify: systemNotifier((title, body) => shell.desktop.notify(title, body), log),
+    log,
   });
   // The engine status and its relay to the page, from registration on.
   registerEngineStatusChannels({
     channels: shell.channels,
-    engine: getOpenCodeClient,
-    onStatusChange: onOpenCodeStatusChange,
+    engine: () => context.engineClient.client(),
+    onStatusChange: (listener) => context.engineClient.onStatusChange(listener),
     mainWindow: () => context.mainWindow,
   });
   // The engine's recent transcript for bug reports, redacted.

@@ -6,7 +6,6 @@ import type { DesktopShell } from '../../platform/shell/types';
 import { API_CHANNELS } from '../../shared/channels';
 import { installDeepLinks } from '../core/deep-links';
 import { loadLocalFile } from '../core/local-files';
-import { getOpenCodeClient } from '../engine/opencode-client';
 import type { AppContext, AppState } from './app-state';
 import { deepLinkDeps } from './launch-phase';
 import type { StartedServices } from './service-phases';
@@ -83,7 +82,7 @@ export function installQuitSteps(state: AppState): void {
 function runQuitSteps(context: AppContext, services: StartedServices | null): void {
   const steps: [string, () => void][] = [];
   if (services) steps.push(['Error stopping the custom tool bridge during shutdown:', () => services.engineSide.toolBridge.stop()]);
-  steps.push(['Error killing OpenCode during shutdown:', () => getOpenCodeClient().killNow()]);
+  steps.push(['Error killing OpenCode during shutdown:', () => context.engineClient.client().killNow()]);
   if (services) steps.push(['Error closing the Studio plugin link during shutdown:', () => services.studio.studioLink.disconnectNow()]);
   for (const [failure, step] of steps) {
     try {

@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import { API_CHANNELS } from '../../shared/channels';
 import { studioPlaceKey } from '../../shared/capture/place-titles';
 import type { startCapture } from '../capture/capture-app';
-import { imagesReachTheModel } from '../engine/engine-reader';
+import { engineAccess, imagesReachTheModel } from '../engine/engine-reader';
 import { installStudioPlugin } from '../studio-install/plugin-install-at-launch';
 import { createBuiltInConnection } from '../studio-install/built-in-connection';
 import { registerStudioBackends } from '../studio-install/studio-backends';
@@ -56,7 +56,7 @@ export function createStudioServices(state: AppState) {
       capturedTitle: () => state.capture.capturedTitle(),
       log: (line) => log.debug('[StudioTarget]', line),
     }),
-    imagesReachTheModel: () => imagesReachTheModel(),
+    imagesReachTheModel: () => imagesReachTheModel(engineAccess(context.engineClient)),
     clock: processClock,
     log,
   });

@@ -7,6 +7,7 @@ import { engineHttp } from './engine-http';
 import type { KeptSession } from './turn-sessions';
 import { fitLocalServer } from './local-sizing';
 import type { LocalModelReadiness } from './local-servers';
+import { createEngineClientHost } from './opencode-client';
 
 async function engineStub(answer: (req: http.IncomingMessage, body: string) => { status: number; body?: unknown }) {
   const seen: { method: string; url: string; body: string }[] = [];
@@ -27,9 +28,10 @@ async function engineStub(answer: (req: http.IncomingMessage, body: string) => {
 
 const kept = (sessionId: string, launch = 1): KeptSession => ({ sessionId, fingerprint: 'f', engineLaunch: launch, seen: [], contextTokens: 1_000, thinkingTokens: 0 });
 
-let keptSessions = new KeptSessions();
+const NO_ENGINE = createEngineClientHost();
+let keptSessions = new KeptSessions(NO_ENGINE);
 afterEach(() => {
-  keptSessions = new KeptSessions();
+  keptSessions = new KeptSessions(NO_ENGINE);
 });
 
 describe('session tool rules', () => {
@@ -96,12 +98,12 @@ describe('kept sessions', () => {
         : { status: 200, body: true },
     );
     try {
-      await keptSessions.sweepAfterNewLaunch(stub.http, new TurnRegistry(), () => ({ launch: 2, startedAt: 100 }));
+      await keptSessions.sweepAfterNewLaunch(stub.http, new TurnRegistry(NO_ENGINE.connection), () => ({ launch: 2, startedAt: 100 }));
       expect(keptSessions.has('old')).toBe(false);
       expect(stub.seen.filter((r) => r.method === 'DELETE' && r.url.includes('ses_left'))).toHaveLength(1);
       expect(stub.seen.some((r) => r.method === 'DELETE' && (r.url.includes('ses_new') || r.url.includes('ses_other')))).toBe(false);
       const before = stub.seen.length;
-      await keptSessions.sweepAfterNewLaunch(stub.http, new TurnRegistry(), () => ({ launch: 2, startedAt: 100 }));
+      await keptSessions.sweepAfterNewLaunch(stub.http, new TurnRegistry(NO_ENGINE.connection), () => ({ launch: 2, startedAt: 100 }));
       expect(stub.seen.length).toBe(before);
     } finally {
       await stub.close();

@@ -7,11 +7,10 @@
 import { isBrickloftCloudProxy } from '../../shared/providers/addresses';
 import { contentTabTools, contentToolsOutside, pictureToolsWithheld, type Allowlist } from '../../shared/tool-presets';
 import { debug, debugWarn, type Logger } from '../common/logger';
-import { configuredLocalBaseUrl } from './engine-config';
 import { EngineAnswerError } from './engine-events';
 import { SESSION_REQUEST_TIMEOUT_MS, getJson, timeoutOr, type EngineHttp } from './engine-http';
 import { kyvex30DropsEarlierThinking } from './kyvex30-options';
-import { getOpenCodeConnection, getOpenCodeLaunch } from './opencode-client';
+import type { EngineLink } from './opencode-client';
 import { discardOpenCodeSession, type TurnRegistry } from './session-control';
 import { DENY_ALL_TOOLS, SESSION_TITLE, engineToolName, isMemoryAgent, sessionCreateBody, type KeptSession, type SessionRule } from './turn-sessions';
 import { abortError, errorMessage } from '../../shared/errors';
@@ -25,11 +24,11 @@ export const SESSION_CREATE_BACKOFF_MS = 800;
 
 export type NotKeptReason = 'provider' | 'one-off' | 'endpoint';
 
-export function whySessionNotKept(provider: string, agentId: string): NotKeptReason | null {
+/** `hostedAddress`: the hosted model's address in the engine configuration. */
+export function whySessionNotKept(provider: string, agentId: string, hostedAddress: string | undefined): NotKeptReason | null {
   if (!PROVIDERS_KEEPING_SESSIONS.has(provider)) return 'provider';
   if (isMemoryAgent(agentId) || agentId === provider) return 'one-off';
-  const address = configuredLocalBaseUrl();
-  if (address && !isBrickloftCloudProxy(address)) return 'endpoint';
+  if (hostedAddress && !isBrickloftCloudProxy(hostedAddress)) return 'endpoint';
   return null;
 }
 
@@ -175,13 +174,16 @@ export class KeptSessions extends Map<string, KeptSession> {
   private sweptLaunch = 0;
   private sweepingLaunch = 0;
 
-  constructor(private readonly log: Pick<Logger, 'debug' | 'debugWarn'> = { debug, debugWarn }) {
+  constructor(
+    private readonly engine: Pick<EngineLink, 'connection' | 'launch'>,
+    private readonly log: Pick<Logger, 'debug' | 'debugWarn'> = { debug, debugWarn },
+  ) {
     super();
   }
 
   /** Deletes a kept session the app no longer uses, without waiting. */
   private dropInBackground(sessionId: string): void {
-    void discardOpenCodeSession(sessionId, false, getOpenCodeConnection, this.log);
+    void discardOpenCodeSession(sessionId, false, () => this.engine.connection(), this.log);
   }
 
   /** Changes whenever the agent's kept session (or every one) is discarded. */
@@ -236,7 +238,7 @@ export class KeptSessions extends Map<string, KeptSession> {
   }
 
   /** After a new engine launch: drops sessions kept from an earlier one and deletes those it left. */
-  async sweepAfterNewLaunch(http: EngineHttp, turns: TurnRegistry, launchOf: () => { launch: number; startedAt: number } = getOpenCodeLaunch): Promise<void> {
+  async sweepAfterNewLaunch(http: EngineHttp, turns: TurnRegistry, launchOf: () => { launch: number; startedAt: number } = () => this.engine.launch()): Promise<void> {
     const { launch, startedAt } = launchOf();
     if (launch === 0 || startedAt === 0 || launch === this.sweptLaunch || launch === this.sweepingLaunch) return;
     this.sweepingLaunch = launch;

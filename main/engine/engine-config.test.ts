@@ -8,12 +8,11 @@ import { startScriptedModelServer, type ScriptedModelServer } from '../../test-s
 import {
   LOCAL_CONTEXT_LADDER,
   claudeThinksByDefault,
-  configuredLocalBaseUrl,
+  createEngineConfigRecords,
   generateOpenCodeConfig,
   localContextModel,
   localStepOutputTokens,
   markEnginePluginInstalled,
-  resetConfigRecordsForTests,
   writeOpenCodeConfig,
 } from './engine-config';
 import { OPENCODE_VERSION, engineConfigDir } from './engine-paths';
@@ -103,12 +102,15 @@ describe('generateOpenCodeConfig', () => {
   ])('%s thinks by default: %s', (id, thinks) => expect(claudeThinksByDefault(id)).toBe(thinks));
 });
 
+const QUIET = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
+
 describe('writeOpenCodeConfig', () => {
+  let records = createEngineConfigRecords();
   let home: string;
   let hosted: ScriptedModelServer;
   let ollama: FakeOllama;
   beforeEach(async () => {
-    resetConfigRecordsForTests();
+    records = createEngineConfigRecords();
     home = await fsp.mkdtemp(path.join(os.tmpdir(), 'brickloft-config-'));
     hosted = await startScriptedModelServer({ models: ['qwen3.8-27b', 'vision-7b'] });
     ollama = await startFakeOllama({ models: [{ name: 'gemma4:26b', parameters: 'temperature 0.4\ntop_p 0.7' }] });
@@ -121,20 +123,20 @@ describe('writeOpenCodeConfig', () => {
 
   it('asks the servers for their models, reads Ollama sampling, and records what it declared', async () => {
     const settings = { providerConfigs: { llamacpp: { baseUrl: hosted.url }, ollama: { baseUrl: ollama.origin }, lmstudio: { baseUrl: 'http://127.0.0.1:1' } } };
-    expect(providersSetUp()).toEqual([]);
-    const vars = await writeOpenCodeConfig(home, settings, { bridgeToken: 'tok', toolSource: 'plugin' });
+    expect(providersSetUp(records)).toEqual([]);
+    const vars = await writeOpenCodeConfig(home, settings, { bridgeToken: 'tok', toolSource: 'plugin' }, { records, log: QUIET });
     expect(vars).toEqual({});
     const config = parse(fs.readFileSync(path.join(engineConfigDir(home), 'opencode.jsonc'), 'utf8'));
     expect(Object.keys(config.provider.local.models)).toEqual(['qwen3.8-27b', 'vision-7b']);
     expect(config.provider.ollama.models['gemma4:26b'].options).toEqual({ temperature: 0.4, top_p: 0.7 });
     expect(config.provider.ollama.options.baseURL).toBe(`${ollama.origin}/v1`);
-    expect(configuredLocalBaseUrl()).toBe(hosted.url);
-    expect(providersSetUp()).toEqual(['ollama']);
+    expect(records.localBaseUrl()).toBe(hosted.url);
+    expect(providersSetUp(records)).toEqual(['ollama']);
 
     let rewrites = 0;
-    expect(noteProviderModels('ollama', ['gemma4:26b', 'fresh:1b'], async () => void (rewrites += 1), { debug: () => undefined, debugError: () => undefined })).toEqual(['fresh:1b']);
-    expect(noteProviderModels('ollama', ['fresh:1b'], async () => void (rewrites += 1), { debug: () => undefined, debugError: () => undefined })).toEqual([]);
-    expect(noteProviderModels('groq', ['unknown'], async () => void (rewrites += 1), { debug: () => undefined, debugError: () => undefined })).toEqual([]);
+    expect(noteProviderModels(records, 'ollama', ['gemma4:26b', 'fresh:1b'], async () => void (rewrites += 1), { debug: () => undefined, debugError: () => undefined })).toEqual(['fresh:1b']);
+    expect(noteProviderModels(records, 'ollama', ['fresh:1b'], async () => void (rewrites += 1), { debug: () => undefined, debugError: () => undefined })).toEqual([]);
+    expect(noteProviderModels(records, 'groq', ['unknown'], async () => void (rewrites += 1), { debug: () => undefined, debugError: () => undefined })).toEqual([]);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(rewrites).toBe(1);
 
@@ -147,11 +149,11 @@ describe('writeOpenCodeConfig', () => {
     fs.mkdirSync(dir, { recursive: true });
     const lockPath = path.join(dir, 'package-lock.json');
     fs.writeFileSync(lockPath, JSON.stringify({ name: 'x', packages: { '': { dependencies: { other: '1.0.0' } } } }));
-    await markEnginePluginInstalled(dir);
+    await markEnginePluginInstalled(dir, QUIET);
     const marked = fs.readFileSync(lockPath, 'utf8');
     expect(JSON.parse(marked).packages[''].dependencies).toEqual({ other: '1.0.0', '@opencode-ai/plugin': OPENCODE_VERSION });
     const mtime = fs.statSync(lockPath).mtimeMs;
-    await markEnginePluginInstalled(dir);
+    await markEnginePluginInstalled(dir, QUIET);
     expect(fs.statSync(lockPath).mtimeMs).toBe(mtime);
   });
 });

@@ -11,7 +11,7 @@ import type { ToolSource } from '../../shared/tool-presets';
 import { isBrickloftCloudProxy, providerBaseUrl } from '../../shared/providers/addresses';
 import { ALL_PROVIDER_IDS, chatModelIds, HOSTED_PROVIDER_ID, LOCAL_SERVER_IDS, offerableModelIds, openCodeProviderId, PROVIDER_REGISTRY, type LocalServerId, type ProviderId } from '../../shared/providers/registry';
 import { TOOL_CALL_TIMEOUT_MS } from '../../shared/engine/turn-limits';
-import { debug, debugError, debugWarn } from '../common/logger';
+import type { Logger } from '../common/logger';
 import { asyncFs, replaceFile, writeFlushed, type AsyncFileOps } from '../common/replace-file';
 import { BUILD_AGENT, CONTENT_AGENT, CONTENT_AGENT_PROMPT, KYVEX30_MEMORY_AGENT, KYVEX30_MEMORY_AGENT_PROMPT, NO_STEP_LIMIT_BUILD_AGENT, buildPromptFor, engineAgentSteps } from './agents';
 import { engineConfigDir, getEngineHost, OPENCODE_VERSION } from './engine-paths';
@@ -265,41 +265,62 @@ export function generateOpenCodeConfig(settings: MainSettings, options: Generate
   return { configContent: `${JSON.stringify(config, null, 2)}\n`, envVars, defaultModel: model, localBaseUrl, declaredModels, localServerBaseUrls };
 }
 
-// What the last successful write leaves for the rest of the engine side.
-let writtenLocalBaseUrl: string | undefined;
-let writtenServerBaseUrls: Partial<Record<LocalServer, string>> = {};
-let declared: Map<string, Set<string>> | null = null;
-let serversWithModels = new Set<string>();
-const reportedModels = new Map<string, Set<string>>();
-
-export const configuredLocalBaseUrl = (): string | undefined => writtenLocalBaseUrl;
-export const configuredLocalServerBaseUrl = (providerId: string): string | undefined => writtenServerBaseUrls[providerId as LocalServer];
-/** The declared model ids per provider of the last write; null before any write. */
-export const declaredModelsOf = (): ReadonlyMap<string, ReadonlySet<string>> | null => declared;
-export const localServersWithModels = (): ReadonlySet<string> => serversWithModels;
-export const reportedModelsOf = (providerId: string): ReadonlySet<string> => reportedModels.get(providerId) ?? new Set();
-
-export function addReportedModels(providerId: string, ids: readonly string[]): void {
-  const set = reportedModels.get(providerId) ?? new Set<string>();
-  for (const id of ids) set.add(id);
-  reportedModels.set(providerId, set);
+/** What the last successful write leaves for the rest of the engine side; the composition root owns one. */
+export interface EngineConfigRecords {
+  /** The hosted model's address in the configuration. */
+  localBaseUrl(): string | undefined;
+  localServerBaseUrl(providerId: string): string | undefined;
+  /** The declared model ids per provider; null before any write. */
+  declaredModels(): ReadonlyMap<string, ReadonlySet<string>> | null;
+  /** The local servers that had chat models when the configuration was written. */
+  localServersWithModels(): ReadonlySet<string>;
+  reportedModels(providerId: string): ReadonlySet<string>;
+  /** Every provider's reported models. */
+  allReportedModels(): ReadonlyMap<string, ReadonlySet<string>>;
+  addReportedModels(providerId: string, ids: readonly string[]): void;
+  forgetProviderModels(providerId: string): void;
+  /** Records a successful write. */
+  noteWritten(generated: GeneratedConfig, serversWithModels: Set<string>): void;
 }
 
-export function forgetProviderModels(providerId: string): void {
-  reportedModels.delete(providerId);
+export function createEngineConfigRecords(): EngineConfigRecords {
+  let writtenLocalBaseUrl: string | undefined;
+  let writtenServerBaseUrls: Partial<Record<LocalServer, string>> = {};
+  let declared: Map<string, Set<string>> | null = null;
+  let serversWithModels = new Set<string>();
+  const reportedModels = new Map<string, Set<string>>();
+  return {
+    localBaseUrl: () => writtenLocalBaseUrl,
+    localServerBaseUrl: (providerId) => writtenServerBaseUrls[providerId as LocalServer],
+    declaredModels: () => declared,
+    localServersWithModels: () => serversWithModels,
+    reportedModels: (providerId) => reportedModels.get(providerId) ?? new Set(),
+    allReportedModels: () => reportedModels,
+    addReportedModels(providerId, ids) {
+      const set = reportedModels.get(providerId) ?? new Set<string>();
+      for (const id of ids) set.add(id);
+      reportedModels.set(providerId, set);
+    },
+    forgetProviderModels(providerId) {
+      reportedModels.delete(providerId);
+    },
+    noteWritten(generated, withModels) {
+      writtenLocalBaseUrl = generated.localBaseUrl;
+      writtenServerBaseUrls = generated.localServerBaseUrls;
+      declared = new Map(Object.entries(generated.declaredModels).map(([id, ids]) => [id, new Set(ids)]));
+      serversWithModels = withModels;
+    },
+  };
 }
 
-/** Tests only. */
-export function resetConfigRecordsForTests(): void {
-  writtenLocalBaseUrl = undefined;
-  writtenServerBaseUrls = {};
-  declared = null;
-  serversWithModels = new Set();
-  reportedModels.clear();
+/** What a configuration write records into and logs through. */
+export interface ConfigWriteDeps {
+  records: EngineConfigRecords;
+  log: Logger;
 }
 
 /** Marks the engine's plugin package installed, so the engine does not try to install it. */
-export async function markEnginePluginInstalled(configDir: string): Promise<void> {
+export async function markEnginePluginInstalled(configDir: string, log: Pick<Logger, 'debugWarn'>): Promise<void> {
   try {
     await fsp.mkdir(path.join(configDir, 'node_modules'), { recursive: true });
     const lockPath = path.join(configDir, 'package-lock.json');
@@ -318,7 +339,7 @@ export async function markEnginePluginInstalled(configDir: string): Promise<void
     dependencies[ENGINE_PLUGIN_PACKAGE] = OPENCODE_VERSION;
     await replaceFile(lockPath, `${JSON.stringify(lock, null, 2)}\n`);
   } catch (error) {
-    debugWarn('[OpenCode]', `Could not mark ${ENGINE_PLUGIN_PACKAGE} as installed:`, error instanceof Error ? error.message : error);
+    log.debugWarn('[OpenCode]', `Could not mark ${ENGINE_PLUGIN_PACKAGE} as installed:`, error instanceof Error ? error.message : error);
   }
 }
 
@@ -329,11 +350,12 @@ const OWNER_ONLY_FS: AsyncFileOps = {
   writeFile: (file, data) => writeFlushed(file, data, CONFIG_FILE_MODE),
 };
 
-export async function writeOpenCodeConfig(home: string, settings: MainSettings, options: ConfigOptions = {}): Promise<Record<string, string>> {
+export async function writeOpenCodeConfig(home: string, settings: MainSettings, options: ConfigOptions, deps: ConfigWriteDeps): Promise<Record<string, string>> {
+  const { records, log } = deps;
   try {
     const hosted = hostedAddress(settings, options.llamacppBaseUrl);
     if (!isBrickloftCloudProxy(hosted)) {
-      debugWarn('[OpenCode]', `Kyvex 30 is configured at ${hosted}, off the maker's proxy: this install neither takes nor respects the hosted model's lock`);
+      log.debugWarn('[OpenCode]', `Kyvex 30 is configured at ${hosted}, off the maker's proxy: this install neither takes nor respects the hosted model's lock`);
     }
     const hostedKey = keyOf(settings, HOSTED_PROVIDER_ID);
     let localModels = options.localModels;
@@ -359,7 +381,7 @@ export async function writeOpenCodeConfig(home: string, settings: MainSettings, 
       }),
     );
     const hadLocalLists = new Set(LOCAL_SERVERS.filter((id) => discoveredModels[id]));
-    for (const [id, reported] of reportedModels) {
+    for (const [id, reported] of records.allReportedModels()) {
       const listed = discoveredModels[id] ?? [];
       discoveredModels[id] = [...listed, ...[...reported].filter((model) => !listed.includes(model))];
     }
@@ -385,16 +407,14 @@ export async function writeOpenCodeConfig(home: string, settings: MainSettings, 
     const file = path.join(configDir, ENGINE_CONFIG_FILE);
     await replaceFile(file, generated.configContent, { fs: OWNER_ONLY_FS });
 
-    writtenLocalBaseUrl = generated.localBaseUrl;
-    writtenServerBaseUrls = generated.localServerBaseUrls;
-    declared = new Map(Object.entries(generated.declaredModels).map(([id, ids]) => [id, new Set(ids)]));
-    serversWithModels = new Set(
-      [...hadLocalLists].filter((id) => chatModelIds(offerableModelIds(id, discoveredModels[id] ?? [])).length > 0),
+    records.noteWritten(
+      generated,
+      new Set([...hadLocalLists].filter((id) => chatModelIds(offerableModelIds(id, discoveredModels[id] ?? [])).length > 0)),
     );
-    await markEnginePluginInstalled(configDir);
+    await markEnginePluginInstalled(configDir, log);
 
     const providerIds = Object.keys(JSON.parse(generated.configContent).provider as Record<string, unknown>);
-    debug(
+    log.debug(
       '[OpenCode]',
       `Wrote ${file}: default model ${generated.defaultModel}; ` +
         (hostedListed ? `Kyvex 30 listed ${localModels?.join(', ')}` : 'Kyvex 30 listed nothing, so the registry ids without image input were used') +
@@ -402,7 +422,7 @@ export async function writeOpenCodeConfig(home: string, settings: MainSettings, 
     );
     return generated.envVars;
   } catch (error) {
-    debugError('[OpenCode]', 'Failed to write config:', error);
+    log.debugError('[OpenCode]', 'Failed to write config:', error);
     return {};
   }
 }

@@ -6,7 +6,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { ALL_PROVIDER_IDS, PROVIDER_REGISTRY } from '../../shared/providers/registry';
-import { debugWarn } from '../common/logger';
+import type { Logger } from '../common/logger';
 import { engineNoGitMarker, type EngineBundle } from './engine-paths';
 
 export const OPENCODE_USERNAME = 'opencode';
@@ -41,7 +41,7 @@ export function isNotInherited(name: string): boolean {
 
 const catalogCache = new Map<string, Set<string>>();
 
-export function catalogKeyVariables(modelsPath: string | null): Set<string> {
+export function catalogKeyVariables(modelsPath: string | null, log: Pick<Logger, 'debugWarn'>): Set<string> {
   if (!modelsPath) return new Set();
   const cached = catalogCache.get(modelsPath);
   if (cached) return new Set(cached);
@@ -49,7 +49,7 @@ export function catalogKeyVariables(modelsPath: string | null): Set<string> {
   try {
     parsed = JSON.parse(fs.readFileSync(modelsPath, 'utf8'));
   } catch (error) {
-    debugWarn('[OpenCode]', `Could not read the model catalog ${modelsPath}:`, error instanceof Error ? error.message : error);
+    log.debugWarn('[OpenCode]', `Could not read the model catalog ${modelsPath}:`, error instanceof Error ? error.message : error);
     return new Set();
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return new Set();
@@ -63,8 +63,8 @@ export function catalogKeyVariables(modelsPath: string | null): Set<string> {
   return new Set(names);
 }
 
-export function engineProviderVariables(modelsPath: string | null, appKeys: Iterable<string>): Set<string> {
-  const names = catalogKeyVariables(modelsPath);
+export function engineProviderVariables(modelsPath: string | null, appKeys: Iterable<string>, log: Pick<Logger, 'debugWarn'>): Set<string> {
+  const names = catalogKeyVariables(modelsPath, log);
   for (const name of [...APP_KEY_VARIABLES, ...PROVIDER_SETTING_VARIABLES, ...appKeys]) names.add(name.toUpperCase());
   return names;
 }
@@ -89,17 +89,17 @@ export function withFirstOnPath(env: Record<string, string>, folder: string, sep
   env[name] = old ? `${folder}${separator}${old}` : folder;
 }
 
-export function engineIsolationEnv(home: string, bundle: EngineBundle): Record<string, string> {
+/** `catalogue` is the trimmed copy the engine reads instead of the shipped one; the engine fetches its own only without a shipped one. */
+export function engineIsolationEnv(home: string, bundle: EngineBundle, catalogue: string | null = null): Record<string, string> {
   const env: Record<string, string> = {
     OPENCODE_DISABLE_EXTERNAL_SKILLS: '1',
     OPENCODE_DISABLE_PROJECT_CONFIG: '1',
     GIT_DIR: engineNoGitMarker(home),
     OPENCODE_DISABLE_LSP_DOWNLOAD: '1',
   };
-  if (bundle.modelsPath) {
-    env.OPENCODE_MODELS_PATH = bundle.modelsPath;
-    env.OPENCODE_DISABLE_MODELS_FETCH = '1';
-  }
+  const modelsPath = catalogue ?? bundle.modelsPath;
+  if (modelsPath) env.OPENCODE_MODELS_PATH = modelsPath;
+  if (bundle.modelsPath) env.OPENCODE_DISABLE_MODELS_FETCH = '1';
   return env;
 }
 
@@ -107,6 +107,8 @@ export interface EngineEnvInput {
   appEnv: NodeJS.ProcessEnv;
   home: string;
   bundle: EngineBundle;
+  /** The trimmed model catalogue, when one was written. */
+  catalogue?: string | null;
   keys: Record<string, string>;
   password: string;
   providerVariables: Set<string>;
@@ -119,7 +121,7 @@ export function buildEngineEnv(input: EngineEnvInput): Record<string, string> {
   if (input.bundle.ripgrepDir) withFirstOnPath(env, input.bundle.ripgrepDir);
   env.HOME = input.home;
   env.USERPROFILE = input.home;
-  Object.assign(env, input.keys, engineIsolationEnv(input.home, input.bundle));
+  Object.assign(env, input.keys, engineIsolationEnv(input.home, input.bundle, input.catalogue ?? null));
   env.OPENCODE_SERVER_USERNAME = OPENCODE_USERNAME;
   env.OPENCODE_SERVER_PASSWORD = input.password;
   return env;

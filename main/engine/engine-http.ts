@@ -4,7 +4,6 @@
  * short connect limit, the engine's address and login, and the turn's JSON reads, each
  * with its own short limit so that one hung read cannot hold the turn's checks off.
  */
-import { getOpenCodeConnection } from './opencode-client';
 
 export const ENGINE_CONNECT_TIMEOUT_MS = 10_000;
 /** One read of the list or the status during a turn; a read that takes longer counts as no answer. */
@@ -26,7 +25,7 @@ export interface EngineHttp {
   fetch: (path: string, init: { method?: string; body?: unknown; signal?: AbortSignal; accept?: string }) => Promise<Response>;
 }
 
-export function engineHttp(connection: () => { url: string; headers: Record<string, string> } = getOpenCodeConnection): EngineHttp {
+export function engineHttp(connection: () => { url: string; headers: Record<string, string> }): EngineHttp {
   return {
     connection,
     async fetch(path, init) {

@@ -8,7 +8,7 @@ import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { debugWarn } from '../common/logger';
+import type { Logger } from '../common/logger';
 
 export interface EngineHost {
   /** The shell's per-user application data folder, when it can name one. */
@@ -95,11 +95,11 @@ export function resourcesFolder(current: EngineHost = host): string {
   return path.join(path.dirname(current.mainScriptDir), 'resources');
 }
 
-export function resolveBinaryPath(current: EngineHost = host, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+export function resolveBinaryPath(log: Pick<Logger, 'debugWarn'>, current: EngineHost = host, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
   if (current.isPackaged || env.NODE_ENV === 'production') {
     const shipped = path.join(resourcesFolder(current), 'opencode', platformFolder(platform), programName(platform));
     if (fs.existsSync(shipped)) return shipped;
-    debugWarn('[OpenCode]', `Engine program not found at ${shipped}; using the one found on the search path instead`);
+    log.debugWarn('[OpenCode]', `Engine program not found at ${shipped}; using the one found on the search path instead`);
   }
   return packagedEngineBinary() ?? 'opencode';
 }

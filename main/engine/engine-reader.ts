@@ -5,7 +5,7 @@
  * that cannot take it.
  */
 import { openCodeProviderId } from '../../shared/providers/registry';
-import { getOpenCodeConnection, getOpenCodeLaunch } from './opencode-client';
+import type { EngineLink } from './opencode-client';
 import { resolveOpenCodeModelId } from './provider-models';
 import { isRecord } from '../../shared/records';
 
@@ -18,18 +18,17 @@ export interface EngineAccess {
   fetch: typeof fetch;
 }
 
-export const ENGINE: EngineAccess = {
-  connection: getOpenCodeConnection,
-  launch: () => getOpenCodeLaunch().launch,
-  fetch: (...args) => fetch(...args),
-};
+/** The engine's reads through its client's link. */
+export function engineAccess(link: Pick<EngineLink, 'connection' | 'launch'>): EngineAccess {
+  return { connection: () => link.connection(), launch: () => link.launch().launch, fetch: (...args) => fetch(...args) };
+}
 
 export interface EngineModel {
   providerID: string;
   modelID: string;
 }
 
-export function engineReader(engine: EngineAccess = ENGINE): (route: string) => Promise<unknown> {
+export function engineReader(engine: EngineAccess): (route: string) => Promise<unknown> {
   return async (route) => {
     const { url, headers } = engine.connection();
     const response = await engine.fetch(url + route, { headers, signal: AbortSignal.timeout(ENGINE_READ_TIMEOUT_MS) });
@@ -81,7 +80,7 @@ export function forgetProvidersRead(): void {
   providersRead = null;
 }
 
-export async function imagesReachTheModel(engine: EngineAccess = ENGINE): Promise<boolean> {
+export async function imagesReachTheModel(engine: EngineAccess): Promise<boolean> {
   try {
     const read = engineReader(engine);
     const running = runningSessionIds(await read('/session/status'));
@@ -97,7 +96,7 @@ export async function imagesReachTheModel(engine: EngineAccess = ENGINE): Promis
   }
 }
 
-export async function engineModelTakesImages(model: EngineModel, engine: EngineAccess = ENGINE): Promise<boolean | undefined> {
+export async function engineModelTakesImages(model: EngineModel, engine: EngineAccess): Promise<boolean | undefined> {
   try {
     return modelTakesImages(await providersOf(engine), model);
   } catch {
@@ -106,7 +105,7 @@ export async function engineModelTakesImages(model: EngineModel, engine: EngineA
 }
 
 /** Whether the engine's catalogue says a chat's model takes image input; undefined when it cannot say. */
-export async function chatModelTakesImages(provider: unknown, model: unknown, engine: EngineAccess = ENGINE): Promise<boolean | undefined> {
+export async function chatModelTakesImages(provider: unknown, model: unknown, engine: EngineAccess): Promise<boolean | undefined> {
   if (typeof provider !== 'string' || typeof model !== 'string') return undefined;
   const providerID = openCodeProviderId(provider);
   const modelID = resolveOpenCodeModelId(provider, model);

@@ -12,7 +12,7 @@ import { createEngineRestarts } from '../app/engine-restarts';
 import { providerShortLabel } from '../../shared/providers/registry';
 import { errorReply, reasoningReply, textReply, type ScriptedModelServer } from '../../test-support/model-server/scripted-model-server';
 import { prepareEngineHome, TOOL_SERVER_STAND_IN, until, type EngineHome } from '../../test-support/engine/real-engine';
-import { ENGINE_CONFIG_FILE, writeOpenCodeConfig } from './engine-config';
+import { ENGINE_CONFIG_FILE, createEngineConfigRecords, writeOpenCodeConfig } from './engine-config';
 import { ENGINE_HEALTH_PATH, OpenCodeClient, type EngineStatusEvent } from './opencode-client';
 import { engineConfigDir } from './engine-paths';
 import type { EngineErrorRecord } from './engine-events';
@@ -156,7 +156,7 @@ describe('the OpenCode engine', () => {
       engine: () => client,
       engineHome: () => home,
       loadRuntimeSettings: async () => settings,
-      writeConfig: (dir, next, options) => writeOpenCodeConfig(dir, next, { ...options, toolServerCommand: TOOL_SERVER_STAND_IN }),
+      writeConfig: (dir, next, options) => writeOpenCodeConfig(dir, next, { ...options, toolServerCommand: TOOL_SERVER_STAND_IN }, { records: createEngineConfigRecords(), log: QUIET_LOG }),
       bridgeToken: 'bridge-token-of-this-run',
       desiredToolSource: () => 'plugin',
       setAiToolSource: () => {},

@@ -8,7 +8,6 @@ import type { LockStatus } from './lock-watch';
 import type { EngineErrorRecord, SessionRetry } from './engine-events';
 import { providerStatusOf } from './engine-events';
 import { kyvex30TryAgain } from './turn-messages';
-import { providersSetUp } from './provider-models';
 import { isRecord } from '../../shared/records';
 
 /** A hosted-model reply that the proxy refused this many times in a row gives up. */
@@ -136,7 +135,7 @@ export function busyNowMessage(lock: LockStatus): string {
     : `Kyvex 30 is busy with another person's request, so your message was not sent. Try again in about ${m} min.`;
 }
 
-export function busyNoWaitMessage(lock: LockStatus, setUp: readonly string[] = providersSetUp()): string {
+export function busyNoWaitMessage(lock: LockStatus, setUp: readonly string[]): string {
   if (lock.state === 'cooldown') {
     return `Kyvex 30 is pausing your session after four hours of use. ${kyvex30TryAgain(`in about ${minutesOf(lock.retryAfterSec)} min`, setUp)}`;
   }
@@ -182,7 +181,7 @@ export function meteredLimitMessage(limit: MeteredLimit, resetsAt: number, midRe
   }
 }
 
-export function dailyLimitMessage(refusal: DailyLimitRefusal, midReply: boolean, setUp: readonly string[] = providersSetUp()): string {
+export function dailyLimitMessage(refusal: DailyLimitRefusal, midReply: boolean, setUp: readonly string[]): string {
   const time = timeText(refusal.resetsAt);
   if (setUp.length === 0) {
     return midReply
@@ -194,7 +193,7 @@ export function dailyLimitMessage(refusal: DailyLimitRefusal, midReply: boolean,
     : `Kyvex 30's daily limit is used up; it resets at ${time}. Pick another provider to carry on before then.`;
 }
 
-export function kyvex30UnavailableMessage(midReply: boolean, setUp: readonly string[] = providersSetUp()): string {
+export function kyvex30UnavailableMessage(midReply: boolean, setUp: readonly string[]): string {
   return midReply
     ? `Kyvex 30 became unavailable while this reply was running, so it stopped here. ${kyvex30TryAgain('later', setUp)}`
     : `Kyvex 30 is unavailable right now. ${kyvex30TryAgain('later', setUp)}`;

@@ -23,17 +23,20 @@ import {
 } from '../../test-support/model-server/scripted-model-server';
 import { prepareEngineHome, until, type EngineHome } from '../../test-support/engine/real-engine';
 import { createLlmHandler, handlerDeps } from './llm-handler';
-import { initOpenCodeClient, resetOpenCodeClientForTests, type OpenCodeClient } from './opencode-client';
+import { createEngineClientHost, type OpenCodeClient } from './opencode-client';
 import type { ReplyPlaytest } from './reply-playtests';
 import { TurnRegistry } from './session-control';
 import { registerTurnChannels } from './turn-channels';
 import { KeptSessions } from './chat-session-reuse';
 import { RepliesUnderWay } from './restart-gate';
+import { createEngineConfigRecords } from './engine-config';
 
 const QUIET_LOG = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
 
-const activeRequests = new TurnRegistry();
-const registries = { turns: activeRequests, sessions: new KeptSessions(), replies: new RepliesUnderWay() };
+const engineClient = createEngineClientHost();
+const engineConfig = createEngineConfigRecords();
+const activeRequests = new TurnRegistry(engineClient.connection);
+const registries = { engine: engineClient, config: engineConfig, turns: activeRequests, sessions: new KeptSessions(engineClient), replies: new RepliesUnderWay() };
 
 const TOOL_SERVER = [process.execPath, path.join(path.dirname(fileURLToPath(import.meta.url)), '../../test-support/model-server/echo-tool-server.mjs')];
 
@@ -80,6 +83,7 @@ const ask = (text: string, extra: Record<string, unknown> = {}) => ({
 
 beforeAll(async () => {
   engineHome = await prepareEngineHome({
+    records: engineConfig,
     prefix: 'brickloft-turns-',
     providerConfigs: (url) => ({
       llamacpp: { baseUrl: url, apiKey: 'hosted-access-key' },
@@ -91,8 +95,7 @@ beforeAll(async () => {
   });
   const { home, settings, vars } = engineHome;
   server = engineHome.server;
-  resetOpenCodeClientForTests();
-  client = initOpenCodeClient({ log: QUIET_LOG, homeDir: home, appEnv: { PATH: process.env.PATH } });
+  client = engineClient.init({ log: QUIET_LOG, homeDir: home, appEnv: { PATH: process.env.PATH } });
   client.setEnvVars(vars);
   expect(await client.start()).toBe(true);
 
@@ -113,6 +116,8 @@ beforeAll(async () => {
     },
     deleteChatFile: () => ({ success: true }),
     log: QUIET_LOG,
+    engine: engineClient,
+    config: engineConfig,
     turns: activeRequests,
     sessions: registries.sessions,
     replies: registries.replies,
@@ -122,7 +127,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   client?.killNow();
-  resetOpenCodeClientForTests();
   await engineHome?.close();
 });
 

@@ -7,11 +7,14 @@ import { RepliesUnderWay } from './restart-gate';
 import { TurnRegistry } from './session-control';
 import type { TurnAnswer, TurnRequest } from './turn-runner';
 import { KeptSessions } from './chat-session-reuse';
+import { createEngineClientHost } from './opencode-client';
+import { createEngineConfigRecords } from './engine-config';
 
 const QUIET_LOG = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
 
-const activeRequests = new TurnRegistry();
-const registries = { turns: activeRequests, sessions: new KeptSessions(), replies: new RepliesUnderWay() };
+const NO_ENGINE = createEngineClientHost();
+const activeRequests = new TurnRegistry(NO_ENGINE.connection);
+const registries = { engine: NO_ENGINE, config: createEngineConfigRecords(), turns: activeRequests, sessions: new KeptSessions(NO_ENGINE), replies: new RepliesUnderWay() };
 
 const free: LockRead = { ok: true, lock: { state: 'free', retryAfterSec: 0, streamRenewal: true }, answer: { ok: true, status: 200, data: {} } };
 const busy = (streamRenewal: boolean): LockRead => ({ ok: true, lock: { state: 'busy', retryAfterSec: 90, streamRenewal }, answer: { ok: true, status: 200, data: {} } });

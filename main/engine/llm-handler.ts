@@ -22,7 +22,10 @@ import type { ActiveRequest, TurnRegistry } from './session-control';
 import type { KeptSessions } from './chat-session-reuse';
 import type { PictureToolSource } from './turn-sessions';
 import type { TurnSources } from './prompt-sources';
-import { RUNNER_DEPS, runOpenCodeTurn, type ChunkSink, type RunnerDeps, type TurnAnswer, type TurnProviderConfig, type TurnRequest } from './turn-runner';
+import type { EngineLink } from './opencode-client';
+import type { EngineConfigRecords } from './engine-config';
+import { providersSetUp } from './provider-models';
+import { runnerDeps, runOpenCodeTurn, type ChunkSink, type RunnerDeps, type TurnAnswer, type TurnProviderConfig, type TurnRequest } from './turn-runner';
 import { errorMessage } from '../../shared/errors';
 
 export type { TurnRequest, TurnProviderConfig, ChunkSink };
@@ -40,6 +43,10 @@ export interface HandlerDeps {
 
 /** The per-application state a turn works on; the composition root makes one of each. */
 export interface TurnRegistries {
+  /** The engine client's link: its address, launch and status. */
+  engine: EngineLink;
+  /** What the last engine configuration declared. */
+  config: EngineConfigRecords;
   turns: TurnRegistry;
   /** The count of replies under way, which engine restarts and allowlist writes wait on. */
   replies: RepliesUnderWay;
@@ -50,13 +57,13 @@ export interface TurnRegistries {
 }
 
 /** The handler's parts over the application's registries and its logger. */
-export function handlerDeps({ turns, replies, sessions, pictures, sources }: TurnRegistries, log: Logger): HandlerDeps {
+export function handlerDeps({ engine, config, turns, replies, sessions, pictures, sources }: TurnRegistries, log: Logger): HandlerDeps {
   return {
     limitsFor: turnLimitsFor,
     startClock: () => startAwakeClock({ onAsleep: (gap) => log.debug('[OpenCode]', `The computer slept for ${Math.round(gap / 1000)} s; the reply's limits leave it out`) }),
     replies,
     runTurn: runOpenCodeTurn,
-    runner: { ...RUNNER_DEPS, turns, sessions, pictures, sources, log },
+    runner: { ...runnerDeps(engine), config, turns, sessions, pictures, sources, log },
     turns,
     log,
   };
@@ -100,7 +107,7 @@ export function createLlmHandler(deps: HandlerDeps) {
           if (stop.aborted) return cancelled();
           const lock: LockStatus | null = read.ok ? read.lock : null;
           const taken: LockStatus | null = refused ?? (lockMeansWait(lock) ? lock : null);
-          if (taken && !mayWait) return send({ type: 'error', error: busyNoWaitMessage(taken), status: 423, errorReason: 'model_busy' });
+          if (taken && !mayWait) return send({ type: 'error', error: busyNoWaitMessage(taken, providersSetUp(deps.runner.config)), status: 423, errorReason: 'model_busy' });
           if (taken) {
             const renews = read.ok ? read.lock.streamRenewal : watch.renewsWhileStreaming;
             if (!renews) return send({ type: 'error', error: busyNowMessage(taken), status: 423, errorReason: 'model_busy' });
@@ -143,7 +150,7 @@ export function createLlmHandler(deps: HandlerDeps) {
           leave();
         }
         if (answer.kind === 'ended') return;
-        if (!mayWait) return send({ type: 'error', error: busyNoWaitMessage(answer.lock), status: 423, errorReason: 'model_busy' });
+        if (!mayWait) return send({ type: 'error', error: busyNoWaitMessage(answer.lock, providersSetUp(deps.runner.config)), status: 423, errorReason: 'model_busy' });
         if (attempt >= MAX_LOCK_REFUSALS) return send({ type: 'error', error: busyGaveUpMessage(waitedMs, 'busy'), status: 423, errorReason: 'model_busy' });
         entry.unsent = true;
         refused = answer.lock;

@@ -25,7 +25,7 @@ describe('the engine environment', () => {
     const catalog = path.join(dir, 'models.json');
     fs.writeFileSync(catalog, JSON.stringify({ acme: { env: ['acme_api_key'] } }));
     const bundle = { ripgrepDir: '/bundle/ripgrep', modelsPath: catalog };
-    const providerVariables = engineProviderVariables(catalog, ['GEMINI_API_KEY']);
+    const providerVariables = engineProviderVariables(catalog, ['GEMINI_API_KEY'], QUIET_LOG);
     const env = buildEngineEnv({
       appEnv: {
         Path: '/usr/bin',
@@ -68,11 +68,11 @@ describe('the engine environment', () => {
   it('reads the catalogue once, and tries an unreadable one again', async () => {
     const dir = await tempDir();
     const catalog = path.join(dir, 'models.json');
-    expect(catalogKeyVariables(catalog).size).toBe(0);
+    expect(catalogKeyVariables(catalog, QUIET_LOG).size).toBe(0);
     fs.writeFileSync(catalog, JSON.stringify({ p: { env: ['A_KEY'] } }));
-    expect([...catalogKeyVariables(catalog)]).toEqual(['A_KEY']);
+    expect([...catalogKeyVariables(catalog, QUIET_LOG)]).toEqual(['A_KEY']);
     fs.writeFileSync(catalog, JSON.stringify({ p: { env: ['B_KEY'] } }));
-    expect([...catalogKeyVariables(catalog)]).toEqual(['A_KEY']);
+    expect([...catalogKeyVariables(catalog, QUIET_LOG)]).toEqual(['A_KEY']);
   });
 
   it('puts the folder alone on a missing search path', () => {
@@ -90,7 +90,7 @@ describe('the engine environment', () => {
   });
 
   it('finds the engine from the installed package outside an installed build', () => {
-    const binary = resolveBinaryPath({ isPackaged: false, mainScriptDir: '/nowhere/main' }, {});
+    const binary = resolveBinaryPath(QUIET_LOG, { isPackaged: false, mainScriptDir: '/nowhere/main' }, {});
     expect(path.isAbsolute(binary)).toBe(true);
     expect(findEngineBundle('/nowhere')).toEqual(NO_ENGINE_BUNDLE);
   });

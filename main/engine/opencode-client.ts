@@ -17,6 +17,7 @@ import {
   engineProviderVariables,
   withheldProviderNames,
 } from './engine-env';
+import { prepareEngineCatalogue } from './engine-catalogue';
 import {
   engineBundleDir,
   engineConfigDir,
@@ -99,7 +100,7 @@ export class OpenCodeClient {
     this.config = {
       port: 0,
       hostname: '127.0.0.1',
-      binaryPath: resolveBinaryPath(),
+      binaryPath: resolveBinaryPath(config.log),
       maxRestarts: 3,
       readyTimeout: 30_000,
       ...config,
@@ -278,11 +279,12 @@ export class OpenCodeClient {
     const missing = [bundle.ripgrepDir ? null : 'ripgrep', bundle.modelsPath ? null : 'the model catalog'].filter(Boolean);
     if (missing.length > 0) this.config.log.debugError('[OpenCode]', `The engine bundle in ${bundleDir} is missing ${missing.join(' and ')}; the engine fetches it itself`);
 
-    const providerVariables = engineProviderVariables(bundle.modelsPath, Object.keys(this.envVars));
+    const providerVariables = engineProviderVariables(bundle.modelsPath, Object.keys(this.envVars), this.config.log);
     const withheld = withheldProviderNames(appEnv, providerVariables);
     if (withheld.length > 0) this.config.log.debug('[OpenCode]', `Provider settings in the environment the engine does not get: ${withheld.join(', ')}`);
 
-    const env = buildEngineEnv({ appEnv, home, bundle, keys: this.envVars, password: this.password, providerVariables });
+    const catalogue = await prepareEngineCatalogue(home, bundle.modelsPath, this.config.log);
+    const env = buildEngineEnv({ appEnv, home, bundle, catalogue, keys: this.envVars, password: this.password, providerVariables });
     const child = spawn(this.config.binaryPath, args, { cwd: workDir, env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
     this.process = child;
     this.setupProcessMonitoring(child);
@@ -397,49 +399,60 @@ export function findFreePort(hostname: string): Promise<number> {
   });
 }
 
-let client: OpenCodeClient | null = null;
-const statusListeners = new Set<(event: EngineStatusEvent) => void>();
-
-export function initOpenCodeClient(overrides: OpenCodeClientOptions): OpenCodeClient {
-  if (client) return client;
-  client = new OpenCodeClient({ port: 0, homeDir: getOpenCodeHome(), ...overrides });
-  client.onStatus((event) => {
-    for (const listener of [...statusListeners]) {
-      try {
-        listener(event);
-      } catch (error) {
-        overrides.log.debugError('[OpenCode]', 'A status listener failed:', error);
-      }
-    }
-  });
-  return client;
+/** What the rest of the engine side reaches of the client: its address and headers, its launch, its status. */
+export interface EngineLink {
+  /** The engine's address with its authorization; the default address and no headers before the client exists. */
+  connection(): { url: string; headers: Record<string, string> };
+  /** How many engine processes the client started and when the current one began; {0, 0} before the client exists. */
+  launch(): { launch: number; startedAt: number };
+  onStatusChange(callback: (event: EngineStatusEvent) => void): () => void;
 }
 
-export function getOpenCodeClient(): OpenCodeClient {
-  if (!client) throw new Error('OpenCode client not initialized — call initOpenCodeClient() first');
-  return client;
+/** The one engine client the composition root owns; it is made once the shell has named the engine's folders. */
+export interface EngineClientHost extends EngineLink {
+  /** Makes the client the first time; later calls answer the same one. */
+  init(overrides: OpenCodeClientOptions): OpenCodeClient;
+  /** The client; throws before `init`. */
+  client(): OpenCodeClient;
 }
 
 export const DEFAULT_ENGINE_PORT = 4096;
 
-export function getOpenCodeConnection(): { url: string; headers: Record<string, string> } {
-  if (!client) return { url: `http://127.0.0.1:${DEFAULT_ENGINE_PORT}`, headers: {} };
-  return { url: client.getUrl(), headers: client.getAuthHeaders() };
-}
-
-export function getOpenCodeLaunch(): { launch: number; startedAt: number } {
-  return client ? client.getLaunch() : { launch: 0, startedAt: 0 };
-}
-
-export function onOpenCodeStatusChange(callback: (event: EngineStatusEvent) => void): () => void {
-  statusListeners.add(callback);
-  return () => statusListeners.delete(callback);
-}
-
-/** Tests only: forget the process-wide client (its process must already be stopped). */
-export function resetOpenCodeClientForTests(): void {
-  client = null;
-  statusListeners.clear();
+export function createEngineClientHost(): EngineClientHost {
+  let client: OpenCodeClient | null = null;
+  const statusListeners = new Set<(event: EngineStatusEvent) => void>();
+  return {
+    init(overrides) {
+      if (client) return client;
+      const made = new OpenCodeClient({ port: 0, homeDir: getOpenCodeHome(), ...overrides });
+      made.onStatus((event) => {
+        for (const listener of [...statusListeners]) {
+          try {
+            listener(event);
+          } catch (error) {
+            overrides.log.debugError('[OpenCode]', 'A status listener failed:', error);
+          }
+        }
+      });
+      client = made;
+      return made;
+    },
+    client() {
+      if (!client) throw new Error('OpenCode client not initialized — call initOpenCodeClient() first');
+      return client;
+    },
+    connection() {
+      if (!client) return { url: `http://127.0.0.1:${DEFAULT_ENGINE_PORT}`, headers: {} };
+      return { url: client.getUrl(), headers: client.getAuthHeaders() };
+    },
+    launch() {
+      return client ? client.getLaunch() : { launch: 0, startedAt: 0 };
+    },
+    onStatusChange(callback) {
+      statusListeners.add(callback);
+      return () => statusListeners.delete(callback);
+    },
+  };
 }
 
 export { getOpenCodeHome };

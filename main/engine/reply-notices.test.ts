@@ -29,7 +29,7 @@ describe('reply notices', () => {
     };
     trackFocus(window, true);
     notify = vi.fn<Notify>();
-    registerReplyNoticeIpc(shell.channels, { window: () => window, bringToFront: () => window.focus(), notify });
+    registerReplyNoticeIpc(shell.channels, { window: () => window, bringToFront: () => window.focus(), notify, log: { debugWarn: () => undefined } });
   });
 
   it('shows nothing while the window is focused, and calls back once it is not', () => {

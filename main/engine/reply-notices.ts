@@ -6,7 +6,7 @@
 import type { ShellChannels, ShellWindow } from '../../platform/shell/types';
 import { API_CHANNELS } from '../../shared/channels';
 import type { ReplyNotice } from '../../shared/chat/reply-notice';
-import { debugWarn } from '../common/logger';
+import type { Logger } from '../common/logger';
 
 export type { ReplyNotice };
 
@@ -27,6 +27,7 @@ export interface ReplyNoticeHost {
   window: () => ShellWindow | null;
   bringToFront: () => void;
   notify: Notify;
+  log: Pick<Logger, 'debugWarn'>;
 }
 
 export function isReplyNotice(value: unknown): value is ReplyNotice {
@@ -77,15 +78,15 @@ export function callUserBack(host: ReplyNoticeHost, body: string, onClick: () =>
       onClick();
     });
   } catch (error) {
-    debugWarn('[Notify]', `Could not show the notification "${body}":`, error);
+    host.log.debugWarn('[Notify]', `Could not show the notification "${body}":`, error);
   }
 }
 
 /** The shell's notification facility; it has no click callback, so a click does nothing more. */
-export function systemNotifier(notify: (title: string, body: string) => Promise<{ ok: boolean; message?: string }>): Notify {
+export function systemNotifier(notify: (title: string, body: string) => Promise<{ ok: boolean; message?: string }>, log: Pick<Logger, 'debugWarn'>): Notify {
   return ({ title, body }) => {
     void notify(title, body).then((answer) => {
-      if (!answer.ok) debugWarn('[Notify]', `Could not show the notification "${body}": ${answer.message ?? 'unavailable'}`);
+      if (!answer.ok) log.debugWarn('[Notify]', `Could not show the notification "${body}": ${answer.message ?? 'unavailable'}`);
     });
   };
 }

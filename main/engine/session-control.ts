@@ -6,7 +6,6 @@
  */
 import { debug, debugError, debugWarn, type Logger } from '../common/logger';
 import { SESSION_CONTROL_TIMEOUT_MS } from './engine-events';
-import { getOpenCodeConnection } from './opencode-client';
 import { errorMessage } from '../../shared/errors';
 
 export interface ActiveRequest {
@@ -53,7 +52,7 @@ export async function discardOpenCodeSession(sessionId: string, abortFirst: bool
 /** The running turns by agent id, so Stop, a key change or a reload can find them. */
 export class TurnRegistry extends Map<string, ActiveRequest> {
   constructor(
-    private readonly connection: EngineConnection = getOpenCodeConnection,
+    private readonly connection: EngineConnection,
     private readonly log: Pick<Logger, 'debug' | 'debugWarn' | 'debugError'> = { debug, debugWarn, debugError },
   ) {
     super();

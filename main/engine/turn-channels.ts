@@ -15,7 +15,8 @@ import { engineHttp } from './engine-http';
 import type { TurnSources } from './prompt-sources';
 import { createLlmHandler, handlerDeps, type ChunkSink, type TurnRequest } from './llm-handler';
 import type { ModelLockWatch } from './lock-watch';
-import { onOpenCodeStatusChange, type EngineStatusEvent } from './opencode-client';
+import type { EngineLink, EngineStatusEvent } from './opencode-client';
+import type { EngineConfigRecords } from './engine-config';
 import type { ReplyStudio } from './reply-playtests';
 import type { TurnRegistry } from './session-control';
 import type { RepliesUnderWay } from './restart-gate';
@@ -75,6 +76,10 @@ export interface TurnChannelDeps {
   /** Deletes a chat's file (the chat folders' `remove`). */
   deleteChatFile: (agentId: string, folder: unknown) => Promise<unknown> | unknown;
   log: Logger;
+  /** The engine client's link: its address, launch and status. */
+  engine: EngineLink;
+  /** What the last engine configuration declared. */
+  config: EngineConfigRecords;
   /** The application's running turns and kept sessions, and what models see of pictures. */
   turns: TurnRegistry;
   replies: RepliesUnderWay;
@@ -102,10 +107,10 @@ export function registerTurnChannels(deps: TurnChannelDeps): void {
     if (typeof agentId === 'string') deps.turns.cancel(agentId);
     return true;
   });
-  const http = engineHttp();
+  const http = engineHttp(() => deps.engine.connection());
   registerKeptSessionHooks({
     channels: deps.channels,
-    onEngineStatus: deps.onEngineStatus ?? onOpenCodeStatusChange,
+    onEngineStatus: deps.onEngineStatus ?? ((listener) => deps.engine.onStatusChange(listener)),
     deleteChatFile: deps.deleteChatFile,
     cancelAllLLMGenerations: (reason) => void deps.turns.cancelAll(reason),
     discardKeptSessions: (reason, agentId) => deps.sessions.discard(reason, agentId),

@@ -1,10 +1,9 @@
 /** The sentences of a turn that ran out of time, retried in vain or came back empty. */
 import { getProviderEntry, HOSTED_PROVIDER_ID, providerShortLabel } from '../../shared/providers/registry';
-import { providersSetUp } from './provider-models';
 
 const isLocal = (provider: string) => getProviderEntry(provider)?.group === 'local';
 
-export function kyvex30TryAgain(when: string, setUp: readonly string[] = providersSetUp()): string {
+export function kyvex30TryAgain(when: string, setUp: readonly string[]): string {
   return setUp.length > 0 ? `Try again ${when}, or pick another provider.` : `Try again ${when}.`;
 }
 
@@ -21,7 +20,7 @@ export function turnCeilingMessage(provider: string, minutes: number): string {
   return `The model is taking too long and the request was stopped after ${minutes} minutes. The engine may be stuck — try again, or restart the app if it persists.`;
 }
 
-export function firstOutputStallMessage(provider: string, minutes: number, setUp: readonly string[] = providersSetUp()): string {
+export function firstOutputStallMessage(provider: string, minutes: number, setUp: readonly string[]): string {
   if (provider === HOSTED_PROVIDER_ID) {
     const end = setUp.length > 0 ? 'Try again shortly, or pick another provider.' : 'Try again shortly.';
     return `Kyvex 30 accepted the request but sent nothing back for ${minutes} minutes — the model server is busy or still loading. ${end}`;
@@ -51,7 +50,7 @@ export interface RetryGaveUp {
   capMs: number;
 }
 
-export function retryGaveUpMessage(provider: string, facts: RetryGaveUp, setUp: readonly string[] = providersSetUp()): string {
+export function retryGaveUpMessage(provider: string, facts: RetryGaveUp, setUp: readonly string[]): string {
   const name = provider === HOSTED_PROVIDER_ID ? 'Kyvex 30' : getProviderEntry(provider) ? providerShortLabel(provider) : 'The provider';
   const error = facts.retry.message.trim() || 'no reason given';
   const advice = provider === HOSTED_PROVIDER_ID ? kyvex30TryAgain('later', setUp) : 'Try again later, or pick another provider.';

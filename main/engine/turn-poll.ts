@@ -113,311 +113,441 @@ export interface TurnPollScope {
   onChunk(chunk: LlmStreamChunk): void;
   textSent(): number;
   thinkingSent(): number;
+  /** The providers other than the hosted model that are set up, for the wording of a failure. */
+  setUp(): readonly string[];
   log: Pick<Logger, 'debug' | 'debugWarn'>;
 }
 
-export function createTurnPoll(scope: TurnPollScope) {
-  const { state: t, http, clock, wall, config, provider, model, limits, local, hosted, lockAware, stepLimit, stop, readMs } = scope;
-  const { fail, refuseDailyLimit, refuseUnavailable, markTurnStarted, onChunk, textSent, thinkingSent } = scope;
-  const poll = async (sessionId: string): Promise<TurnAnswer | 'loop-exit'> => {
-    const turnStartMs = clock.now();
-    const promptSentAt = wall.now();
-    let lastListReadMs = 0;
-    let lastPollProgressMs = turnStartMs;
-    const seenToolCallIds = new Set<string>();
-    const toolCallStates = new Map<string, string>();
-    let pollCount = 0;
-    let consecutiveIdle = 0;
-    let consecutiveUnreachable = 0;
-    let lastSig = 0;
-    let reportedRetry = '';
-    let retrying: SessionRetry | null = null;
-    let retryingSince: number | undefined;
-    let lastRetryAtMs = 0;
-    let freeQuotaRun: { since: number; last: string } | undefined;
-    let idleSeen = false;
-    const sigOf = () => t.emittedTextLen + t.emittedReasoningLen + seenToolCallIds.size;
+/** What one poll of the reply keeps between its reads. */
+interface PollState {
+  sessionId: string;
+  turnStartMs: number;
+  promptSentAt: number;
+  lastListReadMs: number;
+  lastPollProgressMs: number;
+  seenToolCallIds: Set<string>;
+  toolCallStates: Map<string, string>;
+  pollCount: number;
+  consecutiveIdle: number;
+  consecutiveUnreachable: number;
+  lastSig: number;
+  reportedRetry: string;
+  retrying: SessionRetry | null;
+  retryingSince: number | undefined;
+  lastRetryAtMs: number;
+  freeQuotaRun: { since: number; last: string } | undefined;
+  idleSeen: boolean;
+}
 
-    await pause(FIRST_POLL_PAUSE_MS, t.turnSignal);
-    for (;;) {
-      if (t.turnSignal.aborted) return 'loop-exit';
-      pollCount += 1;
-      let now = clock.now();
-      let list: EngineMessage[] | undefined;
-      const readsList = shouldReadMessageList({ streamConnected: t.sseTextOn, idleSeen, msSinceLastRead: now - lastListReadMs, minMs: LIST_READ_MIN_MS });
-      if (readsList) {
-        list = readEngineMessages(await getJson(http, `/session/${encodeURIComponent(sessionId)}/message?limit=500`, t.turnSignal, readMs));
-        lastListReadMs = clock.now();
-        if (t.turnSignal.aborted) return 'loop-exit';
-      }
+/** One read of the message list: the reply's steps so far. */
+interface StepRead {
+  readsList: boolean;
+  list: EngineMessage[] | undefined;
+  steps: EngineMessage[];
+  compaction: ReturnType<typeof turnCompaction>;
+}
 
-      let steps: EngineMessage[] = [];
-      let compaction: ReturnType<typeof turnCompaction>;
-      if (list) {
-        compaction = local ? turnCompaction(list, t.priorIds) : undefined;
-        steps = compaction ? compaction.steps : turnSteps(list, t.priorIds);
-      }
-      if (steps.length > 0) {
-        markTurnStarted();
-        t.listedSteps = steps;
-        t.turnStepTokens = steps.map((step) => step.info.tokens);
-        t.firstStepTokens = t.turnStepTokens[0];
-        t.lastStepTokens = t.turnStepTokens[t.turnStepTokens.length - 1];
-        t.lastStepFinish = steps[steps.length - 1].info.finish;
-      }
-      if (stepLimit !== undefined && steps.length >= stepLimit) t.stepCapReached = true;
+/** What the steps say before their text is sent: a context filled, or a refusal at the step cap. */
+interface StepVerdict {
+  filled: LlmErrorChunk | undefined;
+  stepCapRefused: boolean;
+}
 
-      let filled: LlmErrorChunk | undefined;
-      if (local && list) {
-        const summaryListed = steps.some(isSummary) || list.some((message) => !t.priorIds.has(message.info.id ?? '') && message.info.role === 'assistant' && isSummary(message));
-        if (t.localOverflow !== undefined || t.localOverflowSeen || compaction?.overflow || (summaryListed && !compaction && !t.localCompacting)) {
-          return fail(localOverflowChunk(provider, model?.modelID, t.localOverflow));
-        }
-        if (compaction || t.localCompacting) {
-          if (t.lastStepFinish === undefined || t.lastStepFinish === 'tool-calls') {
-            filled = { type: 'error', error: contextFilledMessage(provider, model?.modelID ?? 'the model', t.localContextTokens, steps.length), status: 'app', errorReason: 'context_too_small' };
-          } else if (!t.compactionStopped) {
-            t.compactionStopped = true;
-            void abortOpenCodeSession(sessionId, 'compacting', http.connection, scope.log);
-          }
-        }
-      }
-      if (t.keyedOverflow) return fail({ type: 'error', error: t.keyedOverflow.message, status: t.keyedOverflow.status, errorReason: t.keyedOverflow.reason });
+/** One read of the session's status. */
+interface StatusRead {
+  now: number;
+  busy: ReturnType<typeof readSessionStatus>;
+  openCalls: number;
+}
 
-      let stepCapRefused = false;
-      const lastError = steps.length > 0 ? steps[steps.length - 1].info.error : undefined;
-      if (lastError) {
-        if (t.stepCapReached && isStepCapRefusal(provider, lastError, model?.modelID)) stepCapRefused = true;
-        else {
-          const nothingYet =
-            t.sseDeltaCount === 0 &&
-            t.emittedTextLen === 0 &&
-            t.emittedReasoningLen === 0 &&
-            !t.seenAnyToolCall &&
-            !steps.some((step) => step.parts.some((part) => part.type === 'tool' || ((part.type === 'text' || part.type === 'reasoning') && (part.text ?? '') !== '')));
-          if (hosted) {
-            const daily = dailyLimitFromError(lastError, wall.now());
-            if (daily) return refuseDailyLimit(daily, !nothingYet);
-            if (kyvex30UnavailableFromError(lastError)) return refuseUnavailable(!nothingYet);
-            const refusal = lockRefusal(lastError);
-            if (refusal) {
-              if (nothingYet && lockAware) return { kind: 'model-busy', lock: refusal };
-              return fail({ type: 'error', error: lockLostMessage(refusal), status: 423, errorReason: 'model_busy' });
-            }
-          }
-          return fail(openCodeReplyError(lastError, provider, model?.modelID, Boolean(config.apiKey)));
-        }
-      }
+/** A poll piece's outcome: the turn's answer, the loop's end, or nothing (go on). */
+type Verdict = TurnAnswer | 'loop-exit' | undefined;
 
-      let text = '';
-      let thinking = '';
-      for (const step of steps) {
-        for (const part of step.parts) {
-          if (typeof part.id === 'string' && typeof part.type === 'string') t.ssePartTypes.set(part.id, part.type);
-          if (part.type === 'text') text += part.text ?? '';
-          else if (part.type === 'reasoning') thinking += part.text ?? '';
-          else if (part.type === 'tool') {
-            t.seenAnyToolCall = true;
-            const state = part.state ?? {};
-            const id = part.callID || `noid:${part.tool ?? ''}:${JSON.stringify(state.input ?? '')}`;
-            if (seenToolCallIds.has(id)) continue;
-            const refused = refusedToolCall(bareToolName(part.tool), state.input);
-            const ended = state.status === 'completed' || state.status === 'error';
-            const failed = state.status === 'error' || hasValue(state.error) || (refused !== null && ended);
-            const result = failed
-              ? `Error: ${hasValue(state.error) ? asText(state.error) : refused?.reason || asText(state.output)}`
-              : state.output === undefined || state.output === null
-                ? undefined
-                : asText(state.output);
-            const signature = `${state.status ?? '??'}|${JSON.stringify(state.input ?? null)}|${result ?? ''}`;
-            if (toolCallStates.get(id) === signature) continue;
-            toolCallStates.set(id, signature);
-            if (state.status === 'completed' || state.status === 'error') {
-              seenToolCallIds.add(id);
-              toolCallStates.delete(id);
-            }
-            lastPollProgressMs = clock.now();
-            const status = failed ? 'error' : toToolCallStatus(state.status);
-            onChunk({
-              type: 'tool_call',
-              toolCall: {
-                callId: id,
-                name: refused?.name ?? bareToolName(part.tool),
-                input: isRecord(state.input) && !refused ? state.input : {},
-                ...(result !== undefined ? { result } : {}),
-                ...(status ? { status } : {}),
-              },
-            });
-          }
-        }
-      }
-      if (text.includes(STEP_CAP_MARKER) || thinking.includes(STEP_CAP_MARKER)) t.stepCapReached = true;
-      if (list) t.turnThinkingChars = Math.max(t.turnThinkingChars, thinking.length);
-      if (text.length > textSent()) {
-        const rest = text.slice(textSent());
-        if (t.sseTextOn) {
-          t.sseTextOn = false;
-          scope.log.debug('[OpenCode]', `The poll takes the text over from the stream (a gap of ${rest.length} characters)`);
-        }
-        onChunk({ type: 'text', text: rest });
-        t.sseEmittedTextLen = text.length;
-      }
-      t.emittedTextLen = Math.max(t.emittedTextLen, text.length);
-      if (thinking.length > thinkingSent()) {
-        const rest = thinking.slice(thinkingSent());
-        if (t.sseReasoningOn) t.sseReasoningOn = false;
-        onChunk({ type: 'reasoning', text: rest });
-        t.sseEmittedReasoningLen = thinking.length;
-      }
-      t.emittedReasoningLen = Math.max(t.emittedReasoningLen, thinking.length);
-
-      if (filled) return fail(filled);
-      if (stepCapRefused) {
-        onChunk({ type: 'text', text: `${textSent() > 0 ? '\n\n' : ''}${STEP_CAP_NOTE}` });
-        onChunk({ type: 'done' });
-        return ENDED;
-      }
-
-      now = clock.now();
-      const sig = sigOf();
-      if (sig > lastSig) {
-        consecutiveIdle = 0;
-        lastPollProgressMs = now;
-      }
-      lastSig = sig;
-
-      const statusMap = await getJson(http, '/session/status', t.turnSignal, readMs);
-      if (t.turnSignal.aborted) return 'loop-exit';
-      now = clock.now();
-      const answered = isRecord(statusMap);
-      const statusEntry = answered ? statusMap[sessionId] : undefined;
-      const busy = answered ? readSessionStatus(statusEntry) : 'unknown';
-      const retry = answered ? readSessionRetry(statusEntry) : undefined;
-      const openCalls = toolCallStates.size;
-      const midReply = sig > 0 || t.sseDeltaCount > 0 || openCalls > 0;
-
-      if (hosted && retry) {
-        const daily = dailyLimitFromRetry(retry, wall.now());
-        if (daily) return refuseDailyLimit(daily, midReply);
-        if (kyvex30UnavailableFromRetry(retry)) return refuseUnavailable(midReply);
-      }
-      if (retry) {
-        const named = keyedProviderFailure(provider, model?.modelID, { words: retry.message });
-        if (named) return fail({ type: 'error', error: named.message, status: retryStatus(retry), errorReason: named.reason });
-      }
-      const progressAt = Math.max(lastPollProgressMs, t.lastSseDeltaMs);
-      if (freeQuotaRun && progressAt > freeQuotaRun.since) freeQuotaRun = undefined;
-      if (provider === 'gemini' && retry && geminiQuotaRefusal(retry.message) === 'free-requests') {
-        const refusal = `${retry.attempt}|${retry.message}`;
-        if (!freeQuotaRun) freeQuotaRun = { since: now, last: refusal };
-        else if (refusal !== freeQuotaRun.last) {
-          freeQuotaRun.last = refusal;
-          const runMs = now - freeQuotaRun.since;
-          if (runMs >= GEMINI_FREE_QUOTA_DAILY_AFTER_MS) {
-            return fail({
-              type: 'error',
-              error: geminiDailyQuotaMessage({ model: model?.modelID, words: retry.message, now: wall.now(), free: true, refusedForMs: runMs }),
-              status: retryStatus(retry),
-              errorReason: 'quota_exhausted',
-            });
-          }
-        }
-      }
-      if (retryingSince !== undefined && progressAt > retryingSince) retryingSince = undefined;
-      if (answered) {
-        retrying = retry ?? null;
-        if (retry) {
-          lastRetryAtMs = now;
-          retryingSince ??= now;
-        }
-        const key = retry ? `${retry.attempt}|${retry.message}` : '';
-        if (key !== reportedRetry) {
-          reportedRetry = key;
-          onChunk(retry ? { type: 'retry', retry } : { type: 'retry' });
-        }
-      }
-
-      if (!t.turnStarted && turnHasStarted({ status: busy, replySteps: steps.length, polledProgress: sig, streamedDeltas: t.sseDeltaCount, openToolCalls: openCalls })) {
-        markTurnStarted();
-      }
-      if (!t.turnStarted && !t.turnSignal.aborted && t.preStartError && now - t.preStartError.at >= PRE_START_ERROR_GRACE_MS) {
-        return fail({ type: 'error', error: `OpenCode: ${t.preStartError.message}`, status: t.preStartError.status, errorReason: 'never_started' });
-      }
-      if (!t.turnStarted && t.startingSince === undefined && now - turnStartMs >= TURN_STARTING_NOTICE_MS) {
-        t.startingSince = turnStartMs;
-        onChunk({ type: 'starting', starting: { since: promptSentAt } });
-      }
-      if (t.turnStarted && busy === 'idle') consecutiveIdle += 1;
-      else consecutiveIdle = 0;
-      idleSeen = consecutiveIdle > 0;
-
-      const decision = turnEndDecision({
-        started: t.turnStarted,
-        elapsedMs: now - turnStartMs,
-        startDeadlineMs: t.sseConnected ? limits.startMs : limits.startWithoutStreamMs,
-        pollCount,
-        consecutiveIdle,
-      });
-      if (decision === 'complete') return 'loop-exit';
-      if (decision === 'never-started') return fail({ type: 'error', error: NEVER_STARTED_MESSAGE, status: 'timeout', errorReason: 'never_started' });
-
-      if (readsList) {
-        consecutiveUnreachable = list ? 0 : consecutiveUnreachable + 1;
-        if (consecutiveUnreachable >= UNREACHABLE_READS) return fail({ type: 'error', error: ENGINE_UNREACHABLE_MESSAGE, status: 'engine_down' });
-      }
-
-      if (local && retrying) {
-        const named = localServerFailure(provider, model?.modelID, retrying.message);
-        if (named) return fail({ type: 'error', error: named.message, status: retryStatus(retrying), errorReason: named.reason });
-      }
-      if (retrying && retryingSince !== undefined) {
-        const retriedMs = now - retryingSince;
-        const nextInMs = retrying.nextAt !== undefined ? Math.max(0, retrying.nextAt - wall.now()) : undefined;
-        if (retryGivesUp({ retryingForMs: retriedMs, capMs: limits.retryingMs, nextInMs })) {
-          return fail({
-            type: 'error',
-            error: retryGaveUpMessage(provider, { retry: retrying, retryingForMs: retriedMs, nextInMs, capMs: limits.retryingMs }),
-            status: retryStatus(retrying),
-            errorReason: 'retry_gave_up',
-          });
-        }
-      }
-      if (
-        t.turnStarted &&
-        isFirstOutputStall({
-          elapsedMs: now - Math.max(t.startedAtMs, lastRetryAtMs),
-          stallMs: limits.firstOutputMs,
-          polledProgress: sig,
-          streamedDeltas: t.sseDeltaCount,
-          openToolCalls: openCalls,
-          retrying: retrying !== null,
-        })
-      ) {
-        return fail({ type: 'error', error: firstOutputStallMessage(provider, Math.round(limits.firstOutputMs / 60_000)), status: 'timeout', errorReason: 'first_output_stall' });
-      }
-      const windowMs = t.sseConnected ? limits.noProgressMs : limits.noProgressWithoutStreamMs;
-      if (
-        windowMs !== null &&
-        isProgressStall({
-          stallMs: windowMs,
-          msSinceProgress: now - Math.max(lastPollProgressMs, t.lastSseDeltaMs, lastRetryAtMs),
-          hadOutput: sig > 0 || t.sseDeltaCount > 0,
-          openToolCalls: openCalls,
-          retrying: retrying !== null,
-        })
-      ) {
-        const who = hosted ? 'Kyvex 30' : 'The model';
-        return fail({
-          type: 'error',
-          error: `${who} stopped sending anything for ${Math.round(windowMs / 60_000)} minutes, so this reply was ended. Send your message again.`,
-          status: 'timeout',
-          errorReason: 'stalled',
-        });
-      }
-      const streaming = t.sseTextOn && t.lastSseDeltaMs > 0 && clock.now() - t.lastSseDeltaMs < 1_000;
-      await pause(streaming ? POLL_MS_SLOW : POLL_MS_FAST, t.turnSignal);
-    }
+/** A fresh state for one poll of the reply, started now. */
+function newPollState(scope: TurnPollScope, sessionId: string): PollState {
+  const { clock, wall } = scope;
+  const turnStartMs = clock.now();
+  return {
+    sessionId,
+    turnStartMs,
+    promptSentAt: wall.now(),
+    lastListReadMs: 0,
+    lastPollProgressMs: turnStartMs,
+    seenToolCallIds: new Set(),
+    toolCallStates: new Map(),
+    pollCount: 0,
+    consecutiveIdle: 0,
+    consecutiveUnreachable: 0,
+    lastSig: 0,
+    reportedRetry: '',
+    retrying: null,
+    retryingSince: undefined,
+    lastRetryAtMs: 0,
+    freeQuotaRun: undefined,
+    idleSeen: false,
   };
+}
+
+/** How much of the reply the page has: grows whenever the poll sees progress. */
+function sigOf(scope: TurnPollScope, p: PollState) {
+  const { state: t } = scope;
+  return t.emittedTextLen + t.emittedReasoningLen + p.seenToolCallIds.size;
+}
+
+/** Reads the message list when it is due and records the reply's steps. */
+async function readSteps(scope: TurnPollScope, p: PollState): Promise<StepRead | 'loop-exit'> {
+  const { state: t, http, clock, local, stepLimit, readMs, markTurnStarted } = scope;
+  const now = clock.now();
+  let list: EngineMessage[] | undefined;
+  const readsList = shouldReadMessageList({ streamConnected: t.sseTextOn, idleSeen: p.idleSeen, msSinceLastRead: now - p.lastListReadMs, minMs: LIST_READ_MIN_MS });
+  if (readsList) {
+    list = readEngineMessages(await getJson(http, `/session/${encodeURIComponent(p.sessionId)}/message?limit=500`, t.turnSignal, readMs));
+    p.lastListReadMs = clock.now();
+    if (t.turnSignal.aborted) return 'loop-exit';
+  }
+  let steps: EngineMessage[] = [];
+  let compaction: ReturnType<typeof turnCompaction>;
+  if (list) {
+    compaction = local ? turnCompaction(list, t.priorIds) : undefined;
+    steps = compaction ? compaction.steps : turnSteps(list, t.priorIds);
+  }
+  if (steps.length > 0) {
+    markTurnStarted();
+    t.listedSteps = steps;
+    t.turnStepTokens = steps.map((step) => step.info.tokens);
+    t.firstStepTokens = t.turnStepTokens[0];
+    t.lastStepTokens = t.turnStepTokens[t.turnStepTokens.length - 1];
+    t.lastStepFinish = steps[steps.length - 1].info.finish;
+  }
+  if (stepLimit !== undefined && steps.length >= stepLimit) t.stepCapReached = true;
+  return { readsList, list, steps, compaction };
+}
+
+/** A local server's context: overflowed (the turn fails), filled (it fails once the text is sent) or compacting (stopped). */
+function localContextVerdict(scope: TurnPollScope, p: PollState, read: StepRead): { answer?: TurnAnswer; filled?: LlmErrorChunk } {
+  const { state: t, http, provider, model, local, fail } = scope;
+  const { list, steps, compaction } = read;
+  if (!local || !list) return {};
+  const summaryListed = steps.some(isSummary) || list.some((message) => !t.priorIds.has(message.info.id ?? '') && message.info.role === 'assistant' && isSummary(message));
+  if (t.localOverflow !== undefined || t.localOverflowSeen || compaction?.overflow || (summaryListed && !compaction && !t.localCompacting)) {
+    return { answer: fail(localOverflowChunk(provider, model?.modelID, t.localOverflow)) };
+  }
+  if (!compaction && !t.localCompacting) return {};
+  if (t.lastStepFinish === undefined || t.lastStepFinish === 'tool-calls') {
+    return { filled: { type: 'error', error: contextFilledMessage(provider, model?.modelID ?? 'the model', t.localContextTokens, steps.length), status: 'app', errorReason: 'context_too_small' } };
+  }
+  if (!t.compactionStopped) {
+    t.compactionStopped = true;
+    void abortOpenCodeSession(p.sessionId, 'compacting', http.connection, scope.log);
+  }
+  return {};
+}
+
+/** The newest step's error: a refusal at the step cap, or the answer the turn ends with. */
+function stepErrorVerdict(scope: TurnPollScope, steps: EngineMessage[]): TurnAnswer | 'step-cap' | undefined {
+  const { state: t, wall, config, provider, model, hosted, lockAware, fail, refuseDailyLimit, refuseUnavailable } = scope;
+  const lastError = steps.length > 0 ? steps[steps.length - 1].info.error : undefined;
+  if (!lastError) return undefined;
+  if (t.stepCapReached && isStepCapRefusal(provider, lastError, model?.modelID)) return 'step-cap';
+  const nothingYet =
+    t.sseDeltaCount === 0 &&
+    t.emittedTextLen === 0 &&
+    t.emittedReasoningLen === 0 &&
+    !t.seenAnyToolCall &&
+    !steps.some((step) => step.parts.some((part) => part.type === 'tool' || ((part.type === 'text' || part.type === 'reasoning') && (part.text ?? '') !== '')));
+  if (hosted) {
+    const daily = dailyLimitFromError(lastError, wall.now());
+    if (daily) return refuseDailyLimit(daily, !nothingYet);
+    if (kyvex30UnavailableFromError(lastError)) return refuseUnavailable(!nothingYet);
+    const refusal = lockRefusal(lastError);
+    if (refusal) {
+      if (nothingYet && lockAware) return { kind: 'model-busy', lock: refusal };
+      return fail({ type: 'error', error: lockLostMessage(refusal), status: 423, errorReason: 'model_busy' });
+    }
+  }
+  return fail(openCodeReplyError(lastError, provider, model?.modelID, Boolean(config.apiKey)));
+}
+
+/** What the steps decide before their text goes out. */
+function stepsVerdict(scope: TurnPollScope, p: PollState, read: StepRead): TurnAnswer | StepVerdict {
+  const { state: t, fail } = scope;
+  const context = localContextVerdict(scope, p, read);
+  if (context.answer) return context.answer;
+  if (t.keyedOverflow) return fail({ type: 'error', error: t.keyedOverflow.message, status: t.keyedOverflow.status, errorReason: t.keyedOverflow.reason });
+  const error = stepErrorVerdict(scope, read.steps);
+  if (error !== undefined && error !== 'step-cap') return error;
+  return { filled: context.filled, stepCapRefused: error === 'step-cap' };
+}
+
+/** Sends a tool call the page has not seen in this state. */
+function sendToolCall(scope: TurnPollScope, p: PollState, part: EngineMessage['parts'][number]): void {
+  const { state: t, clock, onChunk } = scope;
+  t.seenAnyToolCall = true;
+  const state = part.state ?? {};
+  const id = part.callID || `noid:${part.tool ?? ''}:${JSON.stringify(state.input ?? '')}`;
+  if (p.seenToolCallIds.has(id)) return;
+  const refused = refusedToolCall(bareToolName(part.tool), state.input);
+  const ended = state.status === 'completed' || state.status === 'error';
+  const failed = state.status === 'error' || hasValue(state.error) || (refused !== null && ended);
+  const result = failed
+    ? `Error: ${hasValue(state.error) ? asText(state.error) : refused?.reason || asText(state.output)}`
+    : state.output === undefined || state.output === null
+      ? undefined
+      : asText(state.output);
+  const signature = `${state.status ?? '??'}|${JSON.stringify(state.input ?? null)}|${result ?? ''}`;
+  if (p.toolCallStates.get(id) === signature) return;
+  p.toolCallStates.set(id, signature);
+  if (ended) {
+    p.seenToolCallIds.add(id);
+    p.toolCallStates.delete(id);
+  }
+  p.lastPollProgressMs = clock.now();
+  const status = failed ? 'error' : toToolCallStatus(state.status);
+  onChunk({
+    type: 'tool_call',
+    toolCall: {
+      callId: id,
+      name: refused?.name ?? bareToolName(part.tool),
+      input: isRecord(state.input) && !refused ? state.input : {},
+      ...(result !== undefined ? { result } : {}),
+      ...(status ? { status } : {}),
+    },
+  });
+}
+
+/** Sends what the steps hold beyond what the page has: tool calls, then text and thinking. */
+function sendSteps(scope: TurnPollScope, p: PollState, read: StepRead): void {
+  const { state: t, onChunk, textSent, thinkingSent } = scope;
+  let text = '';
+  let thinking = '';
+  for (const step of read.steps) {
+    for (const part of step.parts) {
+      if (typeof part.id === 'string' && typeof part.type === 'string') t.ssePartTypes.set(part.id, part.type);
+      if (part.type === 'text') text += part.text ?? '';
+      else if (part.type === 'reasoning') thinking += part.text ?? '';
+      else if (part.type === 'tool') sendToolCall(scope, p, part);
+    }
+  }
+  if (text.includes(STEP_CAP_MARKER) || thinking.includes(STEP_CAP_MARKER)) t.stepCapReached = true;
+  if (read.list) t.turnThinkingChars = Math.max(t.turnThinkingChars, thinking.length);
+  if (text.length > textSent()) {
+    const rest = text.slice(textSent());
+    if (t.sseTextOn) {
+      t.sseTextOn = false;
+      scope.log.debug('[OpenCode]', `The poll takes the text over from the stream (a gap of ${rest.length} characters)`);
+    }
+    onChunk({ type: 'text', text: rest });
+    t.sseEmittedTextLen = text.length;
+  }
+  t.emittedTextLen = Math.max(t.emittedTextLen, text.length);
+  if (thinking.length > thinkingSent()) {
+    const rest = thinking.slice(thinkingSent());
+    if (t.sseReasoningOn) t.sseReasoningOn = false;
+    onChunk({ type: 'reasoning', text: rest });
+    t.sseEmittedReasoningLen = thinking.length;
+  }
+  t.emittedReasoningLen = Math.max(t.emittedReasoningLen, thinking.length);
+}
+
+/** Gemini's free-request refusals that go on long enough to be the day's quota. */
+function freeQuotaVerdict(scope: TurnPollScope, p: PollState, retry: SessionRetry | null | undefined, now: number, progressAt: number): TurnAnswer | undefined {
+  const { wall, provider, model, fail } = scope;
+  if (p.freeQuotaRun && progressAt > p.freeQuotaRun.since) p.freeQuotaRun = undefined;
+  if (provider !== 'gemini' || !retry || geminiQuotaRefusal(retry.message) !== 'free-requests') return undefined;
+  const refusal = `${retry.attempt}|${retry.message}`;
+  if (!p.freeQuotaRun) {
+    p.freeQuotaRun = { since: now, last: refusal };
+    return undefined;
+  }
+  if (refusal === p.freeQuotaRun.last) return undefined;
+  p.freeQuotaRun.last = refusal;
+  const runMs = now - p.freeQuotaRun.since;
+  if (runMs < GEMINI_FREE_QUOTA_DAILY_AFTER_MS) return undefined;
+  return fail({
+    type: 'error',
+    error: geminiDailyQuotaMessage({ model: model?.modelID, words: retry.message, now: wall.now(), free: true, refusedForMs: runMs }),
+    status: retryStatus(retry),
+    errorReason: 'quota_exhausted',
+  });
+}
+
+/** Reads the session's status: refusals in its retry, and the retry kept and reported. */
+async function readStatus(scope: TurnPollScope, p: PollState, sig: number): Promise<StatusRead | TurnAnswer | 'loop-exit'> {
+  const { state: t, http, clock, wall, provider, model, hosted, readMs, fail, refuseDailyLimit, refuseUnavailable, onChunk } = scope;
+  const statusMap = await getJson(http, '/session/status', t.turnSignal, readMs);
+  if (t.turnSignal.aborted) return 'loop-exit';
+  const now = clock.now();
+  const answered = isRecord(statusMap);
+  const statusEntry = answered ? statusMap[p.sessionId] : undefined;
+  const busy = answered ? readSessionStatus(statusEntry) : 'unknown';
+  const retry = answered ? readSessionRetry(statusEntry) : undefined;
+  const openCalls = p.toolCallStates.size;
+  const midReply = sig > 0 || t.sseDeltaCount > 0 || openCalls > 0;
+
+  if (hosted && retry) {
+    const daily = dailyLimitFromRetry(retry, wall.now());
+    if (daily) return refuseDailyLimit(daily, midReply);
+    if (kyvex30UnavailableFromRetry(retry)) return refuseUnavailable(midReply);
+  }
+  if (retry) {
+    const named = keyedProviderFailure(provider, model?.modelID, { words: retry.message });
+    if (named) return fail({ type: 'error', error: named.message, status: retryStatus(retry), errorReason: named.reason });
+  }
+  const progressAt = Math.max(p.lastPollProgressMs, t.lastSseDeltaMs);
+  const quota = freeQuotaVerdict(scope, p, retry, now, progressAt);
+  if (quota) return quota;
+  if (p.retryingSince !== undefined && progressAt > p.retryingSince) p.retryingSince = undefined;
+  if (answered) {
+    p.retrying = retry ?? null;
+    if (retry) {
+      p.lastRetryAtMs = now;
+      p.retryingSince ??= now;
+    }
+    const key = retry ? `${retry.attempt}|${retry.message}` : '';
+    if (key !== p.reportedRetry) {
+      p.reportedRetry = key;
+      onChunk(retry ? { type: 'retry', retry } : { type: 'retry' });
+    }
+  }
+  return { now, busy, openCalls };
+}
+
+/** Whether the reply has begun, has ended, never began, or the engine stopped answering. */
+function progressVerdict(scope: TurnPollScope, p: PollState, read: StepRead, status: StatusRead, sig: number): Verdict {
+  const { state: t, limits, fail, markTurnStarted, onChunk } = scope;
+  const { now, busy, openCalls } = status;
+  if (!t.turnStarted && turnHasStarted({ status: busy, replySteps: read.steps.length, polledProgress: sig, streamedDeltas: t.sseDeltaCount, openToolCalls: openCalls })) {
+    markTurnStarted();
+  }
+  if (!t.turnStarted && !t.turnSignal.aborted && t.preStartError && now - t.preStartError.at >= PRE_START_ERROR_GRACE_MS) {
+    return fail({ type: 'error', error: `OpenCode: ${t.preStartError.message}`, status: t.preStartError.status, errorReason: 'never_started' });
+  }
+  if (!t.turnStarted && t.startingSince === undefined && now - p.turnStartMs >= TURN_STARTING_NOTICE_MS) {
+    t.startingSince = p.turnStartMs;
+    onChunk({ type: 'starting', starting: { since: p.promptSentAt } });
+  }
+  if (t.turnStarted && busy === 'idle') p.consecutiveIdle += 1;
+  else p.consecutiveIdle = 0;
+  p.idleSeen = p.consecutiveIdle > 0;
+
+  const decision = turnEndDecision({
+    started: t.turnStarted,
+    elapsedMs: now - p.turnStartMs,
+    startDeadlineMs: t.sseConnected ? limits.startMs : limits.startWithoutStreamMs,
+    pollCount: p.pollCount,
+    consecutiveIdle: p.consecutiveIdle,
+  });
+  if (decision === 'complete') return 'loop-exit';
+  if (decision === 'never-started') return fail({ type: 'error', error: NEVER_STARTED_MESSAGE, status: 'timeout', errorReason: 'never_started' });
+
+  if (read.readsList) {
+    p.consecutiveUnreachable = read.list ? 0 : p.consecutiveUnreachable + 1;
+    if (p.consecutiveUnreachable >= UNREACHABLE_READS) return fail({ type: 'error', error: ENGINE_UNREACHABLE_MESSAGE, status: 'engine_down' });
+  }
+  return undefined;
+}
+
+/** A retry that will not end, or a reply that stalled before or after its first output. */
+function stallVerdict(scope: TurnPollScope, p: PollState, status: StatusRead, sig: number): TurnAnswer | undefined {
+  const { state: t, wall, provider, model, limits, local, hosted, fail } = scope;
+  const { now, openCalls } = status;
+  const { retrying, retryingSince } = p;
+  if (local && retrying) {
+    const named = localServerFailure(provider, model?.modelID, retrying.message);
+    if (named) return fail({ type: 'error', error: named.message, status: retryStatus(retrying), errorReason: named.reason });
+  }
+  if (retrying && retryingSince !== undefined) {
+    const retriedMs = now - retryingSince;
+    const nextInMs = retrying.nextAt !== undefined ? Math.max(0, retrying.nextAt - wall.now()) : undefined;
+    if (retryGivesUp({ retryingForMs: retriedMs, capMs: limits.retryingMs, nextInMs })) {
+      return fail({
+        type: 'error',
+        error: retryGaveUpMessage(provider, { retry: retrying, retryingForMs: retriedMs, nextInMs, capMs: limits.retryingMs }, scope.setUp()),
+        status: retryStatus(retrying),
+        errorReason: 'retry_gave_up',
+      });
+    }
+  }
+  if (
+    t.turnStarted &&
+    isFirstOutputStall({
+      elapsedMs: now - Math.max(t.startedAtMs, p.lastRetryAtMs),
+      stallMs: limits.firstOutputMs,
+      polledProgress: sig,
+      streamedDeltas: t.sseDeltaCount,
+      openToolCalls: openCalls,
+      retrying: retrying !== null,
+    })
+  ) {
+    return fail({ type: 'error', error: firstOutputStallMessage(provider, Math.round(limits.firstOutputMs / 60_000), scope.setUp()), status: 'timeout', errorReason: 'first_output_stall' });
+  }
+  const windowMs = t.sseConnected ? limits.noProgressMs : limits.noProgressWithoutStreamMs;
+  if (
+    windowMs !== null &&
+    isProgressStall({
+      stallMs: windowMs,
+      msSinceProgress: now - Math.max(p.lastPollProgressMs, t.lastSseDeltaMs, p.lastRetryAtMs),
+      hadOutput: sig > 0 || t.sseDeltaCount > 0,
+      openToolCalls: openCalls,
+      retrying: retrying !== null,
+    })
+  ) {
+    const who = hosted ? 'Kyvex 30' : 'The model';
+    return fail({
+      type: 'error',
+      error: `${who} stopped sending anything for ${Math.round(windowMs / 60_000)} minutes, so this reply was ended. Send your message again.`,
+      status: 'timeout',
+      errorReason: 'stalled',
+    });
+  }
+  return undefined;
+}
+
+/** One round of the poll: the steps, what they send, the status, and whether the turn ends. */
+async function pollOnce(scope: TurnPollScope, p: PollState): Promise<Verdict> {
+  const { clock, fail, onChunk, textSent } = scope;
+  p.pollCount += 1;
+  const read = await readSteps(scope, p);
+  if (read === 'loop-exit') return read;
+  const verdict = stepsVerdict(scope, p, read);
+  if ('kind' in verdict) return verdict;
+  sendSteps(scope, p, read);
+  if (verdict.filled) return fail(verdict.filled);
+  if (verdict.stepCapRefused) {
+    onChunk({ type: 'text', text: `${textSent() > 0 ? '\n\n' : ''}${STEP_CAP_NOTE}` });
+    onChunk({ type: 'done' });
+    return ENDED;
+  }
+
+  const sig = sigOf(scope, p);
+  if (sig > p.lastSig) {
+    p.consecutiveIdle = 0;
+    p.lastPollProgressMs = clock.now();
+  }
+  p.lastSig = sig;
+
+  const status = await readStatus(scope, p, sig);
+  if (status === 'loop-exit' || 'kind' in status) return status;
+  return progressVerdict(scope, p, read, status, sig) ?? stallVerdict(scope, p, status, sig);
+}
+
+/** Polls the reply round by round until the turn has its answer or the loop ends. */
+async function poll(scope: TurnPollScope, sessionId: string): Promise<TurnAnswer | 'loop-exit'> {
+  const { state: t, clock } = scope;
+  const p = newPollState(scope, sessionId);
+  await pause(FIRST_POLL_PAUSE_MS, t.turnSignal);
+  for (;;) {
+    if (t.turnSignal.aborted) return 'loop-exit';
+    const verdict = await pollOnce(scope, p);
+    if (verdict !== undefined) return verdict;
+    const streaming = t.sseTextOn && t.lastSseDeltaMs > 0 && clock.now() - t.lastSseDeltaMs < 1_000;
+    await pause(streaming ? POLL_MS_SLOW : POLL_MS_FAST, t.turnSignal);
+  }
+}
+
+export function createTurnPoll(scope: TurnPollScope) {
+  const { state: t, http, wall, config, provider, model, hosted, lockAware, stop, readMs } = scope;
+  const { fail, refuseDailyLimit, refuseUnavailable, onChunk } = scope;
 
   /** After a prompt send that timed out: did it land anyway? Only then is the blocking send safe to skip. */
   const promptLanded = async (sessionId: string): Promise<boolean> => {
@@ -459,5 +589,5 @@ export function createTurnPoll(scope: TurnPollScope) {
     return ENDED;
   };
 
-  return { poll, promptLanded, blocking };
+  return { poll: (sessionId: string) => poll(scope, sessionId), promptLanded, blocking };
 }

@@ -12,14 +12,17 @@ import { TurnRegistry, type ActiveRequest } from './session-control';
 import { runOpenCodeTurn } from './turn-runner';
 import { KeptSessions } from './chat-session-reuse';
 import { NO_TURN_SOURCES, type TurnSources } from './prompt-sources';
+import { createEngineClientHost } from './opencode-client';
+import { createEngineConfigRecords } from './engine-config';
 
 const QUIET_LOG = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
 
 type Route = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
 const servers: http.Server[] = [];
-const activeRequests = new TurnRegistry();
-const keptSessions = new KeptSessions();
+const NO_ENGINE = createEngineClientHost();
+const activeRequests = new TurnRegistry(NO_ENGINE.connection);
+const keptSessions = new KeptSessions(NO_ENGINE);
 afterEach(async () => {
   activeRequests.clear();
   keptSessions.clear();
@@ -67,7 +70,7 @@ async function run(
     limits: options.limits ?? DEFAULT_TURN_LIMITS,
     lockAware: false,
     clock: { now: () => Date.now() },
-    deps: { http: stub.http, turns: activeRequests, sessions: keptSessions, launch: () => ({ launch: 0, startedAt: 0 }), readTimeoutMs: options.readTimeoutMs, promptSendTimeoutMs: options.promptSendTimeoutMs, sources: options.sources, log: QUIET_LOG },
+    deps: { config: createEngineConfigRecords(), http: stub.http, turns: activeRequests, sessions: keptSessions, launch: () => ({ launch: 0, startedAt: 0 }), readTimeoutMs: options.readTimeoutMs, promptSendTimeoutMs: options.promptSendTimeoutMs, sources: options.sources, log: QUIET_LOG },
   });
   return chunks;
 }
@@ -164,7 +167,7 @@ describe('the turn runner against a stub engine', () => {
         limits: DEFAULT_TURN_LIMITS,
         lockAware: false,
         clock: { now: () => Date.now() },
-        deps: { http: stub.http, turns: activeRequests, sessions: keptSessions, launch: () => ({ launch: 1, startedAt: 0 }), log: QUIET_LOG },
+        deps: { config: createEngineConfigRecords(), http: stub.http, turns: activeRequests, sessions: keptSessions, launch: () => ({ launch: 1, startedAt: 0 }), log: QUIET_LOG },
       });
       return chunks;
     };

@@ -11,6 +11,7 @@ import type { TurnLimits } from '../../shared/engine/turn-limits';
 import { WALL_CLOCK, awakeTimeout, type TurnClock } from '../../shared/engine/awake-clock';
 import { HOSTED_PROVIDER_ID, openCodeProviderId } from '../../shared/providers/registry';
 import type { Logger } from '../common/logger';
+import type { ToolSource } from '../../shared/tool-presets';
 import {
   CONTENT_AGENT_PROMPT,
   KYVEX30_MEMORY_AGENT,
@@ -33,17 +34,18 @@ import {
   sessionToolRules,
   whySessionNotKept,
 } from './chat-session-reuse';
-import { configuredLocalServerBaseUrl, localContextModel } from './engine-config';
+import { localContextModel, type EngineConfigRecords } from './engine-config';
+import { providersSetUp } from './provider-models';
 import { thrownErrorStatus } from './engine-events';
 import { PROMPT_SEND_TIMEOUT_MS, TURN_READ_TIMEOUT_MS, engineHttp, timeoutOr, type EngineHttp } from './engine-http';
 import { dailyLimitMessage, kyvex30UnavailableMessage, meteredLimitMessage, METERED_LIMIT_REASONS, type DailyLimitRefusal } from './kyvex30-refusals';
 import { fitLocalServer, isLocalServer } from './local-sizing';
-import { getOpenCodeLaunch } from './opencode-client';
+import type { EngineLink } from './opencode-client';
 import { modelToolAllowlistOf, NO_TURN_SOURCES, orientationOf, studioToolSourceOf, toolBridgeHeldOf, type TurnSources } from './prompt-sources';
 import { resolveOpenCodeModelId } from './provider-models';
 import { toolServerReady } from './tool-server-ready';
 import { playtestsLeftRunning, replyToolCalls, stopLeftPlaytests, type ReplyStudio } from './reply-playtests';
-import { ENDED, newTurnState, type TurnAnswer } from './turn-state';
+import { ENDED, newTurnState, type TurnAnswer, type TurnState } from './turn-state';
 import { createTurnPoll } from './turn-poll';
 import { createTurnStream } from './turn-stream';
 import { decideTurnEnd } from './turn-end';
@@ -91,6 +93,8 @@ export type ChunkSink = (chunk: LlmStreamChunk) => void;
 export type { TurnAnswer };
 
 export interface RunnerDeps {
+  /** What the last engine configuration declared. */
+  config: EngineConfigRecords;
   http: EngineHttp;
   launch: () => { launch: number; startedAt: number };
   /** What the turn reads of the rest of the application (default: none). */
@@ -109,7 +113,10 @@ export interface RunnerDeps {
   pictures?: PictureToolSource;
 }
 
-export const RUNNER_DEPS: Omit<RunnerDeps, 'turns' | 'sessions' | 'log'> = { http: engineHttp(), launch: getOpenCodeLaunch, wallClock: WALL_CLOCK };
+/** The runner's reach of the engine through its client's link. */
+export function runnerDeps(engine: Pick<EngineLink, 'connection' | 'launch'>): Omit<RunnerDeps, 'config' | 'turns' | 'sessions' | 'log'> {
+  return { http: engineHttp(() => engine.connection()), launch: () => engine.launch(), wallClock: WALL_CLOCK };
+}
 
 
 function messageChain(error: unknown): string {
@@ -147,32 +154,76 @@ export interface TurnRun {
   deps: RunnerDeps;
 }
 
-export async function runOpenCodeTurn(run: TurnRun): Promise<TurnAnswer> {
-  const { request, config, sink, entry, limits, lockAware, clock, deps } = run;
-  const { http, log } = deps;
-  const wall = deps.wallClock ?? WALL_CLOCK;
-  const readMs = deps.readTimeoutMs ?? TURN_READ_TIMEOUT_MS;
+/** What a turn holds from start to end: its facts, its state and the gate its chunks pass. */
+interface TurnScope {
+  run: TurnRun;
+  t: TurnState;
+  log: Logger;
+  http: EngineHttp;
+  wall: TurnClock;
+  readMs: number;
+  stop: AbortSignal;
+  hosted: boolean;
+  local: boolean;
+  memoryCall: boolean;
+  contentCall: boolean;
+  model: { providerID: string; modelID: string } | undefined;
+  engineAgent: string;
+  stepLimit: number | undefined;
+  keepsSessions: boolean;
+  epochAtStart: string;
+  sources: TurnSources;
+  source: ToolSource;
+  ownsEntry: () => boolean;
+  markTurnStarted: () => void;
+  withdrawStarting: () => void;
+  onChunk: (chunk: LlmStreamChunk) => void;
+  fail: (chunk: LlmErrorChunk) => TurnAnswer;
+  cancelled: () => TurnAnswer;
+  refuseDailyLimit: (refusal: DailyLimitRefusal, midReply: boolean) => TurnAnswer;
+  refuseUnavailable: (midReply: boolean) => TurnAnswer;
+  textSent: () => number;
+  thinkingSent: () => number;
+}
+
+type TurnFacts = Omit<TurnScope, 'markTurnStarted' | 'withdrawStarting' | 'onChunk' | 'fail' | 'cancelled' | 'refuseDailyLimit' | 'refuseUnavailable' | 'textSent' | 'thinkingSent'>;
+
+/** The turn's fixed facts: its provider, model, engine agent and whether its session may be kept. */
+function turnFacts(run: TurnRun): TurnFacts {
+  const { request, config, entry, deps } = run;
   const { agentId, provider } = request;
   const stop = entry.controller.signal;
-  const hosted = provider === HOSTED_PROVIDER_ID;
-  const local = isLocalServer(provider);
-  const ownsEntry = () => deps.turns.get(agentId) === entry;
-  const { sessions } = deps;
-  const memoryCall = isMemoryAgent(agentId);
-
   const providerID = openCodeProviderId(provider);
   const modelID = providerID ? resolveOpenCodeModelId(provider, config.model) : undefined;
-  const model = providerID && modelID ? { providerID, modelID } : undefined;
   const engineAgent = engineAgentFor(agentId, provider);
-  const contentCall = isContentAgent(engineAgent);
-  const stepLimit = engineAgentSteps(engineAgent);
-  const keepsSessions = whySessionNotKept(provider, agentId) === null;
-  const epochAtStart = sessions.epoch(agentId);
   const sources = deps.sources ?? NO_TURN_SOURCES;
-  const source = studioToolSourceOf(sources);
+  return {
+    run,
+    t: newTurnState(stop),
+    log: deps.log,
+    http: deps.http,
+    wall: deps.wallClock ?? WALL_CLOCK,
+    readMs: deps.readTimeoutMs ?? TURN_READ_TIMEOUT_MS,
+    stop,
+    hosted: provider === HOSTED_PROVIDER_ID,
+    local: isLocalServer(provider),
+    memoryCall: isMemoryAgent(agentId),
+    contentCall: isContentAgent(engineAgent),
+    model: providerID && modelID ? { providerID, modelID } : undefined,
+    engineAgent,
+    stepLimit: engineAgentSteps(engineAgent),
+    keepsSessions: whySessionNotKept(provider, agentId, deps.config.localBaseUrl()) === null,
+    epochAtStart: deps.sessions.epoch(agentId),
+    sources,
+    source: studioToolSourceOf(sources),
+    ownsEntry: () => deps.turns.get(agentId) === entry,
+  };
+}
 
-  const t = newTurnState(stop);
-
+/** The gate every chunk passes: one end chunk, held back while playtests the reply left are stopped. */
+function turnScope(facts: TurnFacts): TurnScope {
+  const { run, t, wall } = facts;
+  const { sink, request, clock } = run;
   const markTurnStarted = () => {
     if (t.turnStarted) return;
     t.turnStarted = true;
@@ -187,7 +238,6 @@ export async function runOpenCodeTurn(run: TurnRun): Promise<TurnAnswer> {
     t.startingSince = undefined;
     sink({ type: 'starting' });
   };
-
   const onChunk = (chunk: LlmStreamChunk) => {
     if (chunk.type !== 'error' && chunk.type !== 'done') {
       if (!t.endOut) sink(chunk);
@@ -209,7 +259,6 @@ export async function runOpenCodeTurn(run: TurnRun): Promise<TurnAnswer> {
     onChunk({ type: 'done', cancelled: true });
     return ENDED;
   };
-
   const refuseDailyLimit = (refusal: DailyLimitRefusal, midReply: boolean): TurnAnswer => {
     if (refusal.limit) {
       return fail({
@@ -220,260 +269,336 @@ export async function runOpenCodeTurn(run: TurnRun): Promise<TurnAnswer> {
         resetsAt: refusal.resetsAt,
       });
     }
-    return fail({ type: 'error', error: dailyLimitMessage(refusal, midReply), status: 429, errorReason: 'daily_limit', resetsAt: refusal.resetsAt });
+    return fail({ type: 'error', error: dailyLimitMessage(refusal, midReply, providersSetUp(facts.run.deps.config)), status: 429, errorReason: 'daily_limit', resetsAt: refusal.resetsAt });
   };
   const refuseUnavailable = (midReply: boolean): TurnAnswer =>
-    fail({ type: 'error', error: kyvex30UnavailableMessage(midReply), status: 503, errorReason: 'kyvex30_unavailable' });
-
-  const learnThinkingReread = () => {
-    if (!hosted || t.rereadChecked || !t.reusedSession || t.newMessageTokens === undefined) return;
-    const first = promptTokensOf(t.firstStepTokens);
-    if (first === 0 || (!t.turnFinished && t.listedSteps.length < 2)) return;
-    t.rereadChecked = true;
-    const kept = t.reusedSession;
-    if (!(kept.contextTokens && kept.contextTokens > 0) || kept.thinkingTokens < 256) return;
-    const withThinking = kept.contextTokens + t.newMessageTokens;
-    const without = Math.max(0, kept.contextTokens - kept.thinkingTokens) + t.newMessageTokens;
-    sessions.learnThinkingReread(Math.abs(first - withThinking) < Math.abs(first - without));
+    fail({ type: 'error', error: kyvex30UnavailableMessage(midReply, providersSetUp(facts.run.deps.config)), status: 503, errorReason: 'kyvex30_unavailable' });
+  return {
+    ...facts,
+    markTurnStarted,
+    withdrawStarting,
+    onChunk,
+    fail,
+    cancelled,
+    refuseDailyLimit,
+    refuseUnavailable,
+    textSent: () => Math.max(t.emittedTextLen, t.sseEmittedTextLen),
+    thinkingSent: () => Math.max(t.emittedReasoningLen, t.sseEmittedReasoningLen),
   };
+}
 
-  const keepForNextSend = () => {
-    learnThinkingReread();
-    if (!keepsSessions || !t.turnSessionId) return;
-    if (stop.aborted || !ownsEntry()) return void (t.sessionNote = 'not kept: the turn was stopped or replaced');
-    if (t.stepCapReached) return void (t.sessionNote = 'not kept: the reply reached the step limit');
-    if (sessions.epoch(agentId) !== epochAtStart) return void (t.sessionNote = 'not kept: its chat was cleared meanwhile');
-    const contextTokens = contextTokensOf(t.lastStepTokens);
-    if (contextTokens === 0) return void (t.sessionNote = 'not kept: the server gave no token count');
-    const thinking = turnThinkingTokens(t.turnStepTokens.map((tokens) => ({ reasoning: tokens?.reasoning })), t.turnThinkingChars);
-    const record: KeptSession = {
-      sessionId: t.turnSessionId,
-      fingerprint: t.fingerprint,
-      engineLaunch: t.engineLaunch,
-      seen: request.messages.map(seenOf),
-      contextTokens,
-      thinkingTokens: thinking.tokens,
-    };
-    const reread = sessions.thinkingRereadNow();
-    const held = reread ? contextTokens : Math.max(0, contextTokens - thinking.tokens);
-    if (held > 64_000) return void (t.sessionNote = `not kept: ${held} tokens is too many to read again`);
-    if (sessions.keep(agentId, record, epochAtStart, false)) t.sessionNote = `kept for the next message (${held} tokens held)`;
+/** Whether the hosted model read its kept thinking again, learnt once from a reused session's first step. */
+function learnThinkingReread(s: TurnScope): void {
+  const { t } = s;
+  if (!s.hosted || t.rereadChecked || !t.reusedSession || t.newMessageTokens === undefined) return;
+  const first = promptTokensOf(t.firstStepTokens);
+  if (first === 0 || (!t.turnFinished && t.listedSteps.length < 2)) return;
+  t.rereadChecked = true;
+  const kept = t.reusedSession;
+  if (!(kept.contextTokens && kept.contextTokens > 0) || kept.thinkingTokens < 256) return;
+  const withThinking = kept.contextTokens + t.newMessageTokens;
+  const without = Math.max(0, kept.contextTokens - kept.thinkingTokens) + t.newMessageTokens;
+  s.run.deps.sessions.learnThinkingReread(Math.abs(first - withThinking) < Math.abs(first - without));
+}
+
+/** Keeps the finished turn's session for the chat's next message when it may be kept. */
+function keepForNextSend(s: TurnScope): void {
+  const { t, stop, epochAtStart } = s;
+  const { request, deps } = s.run;
+  const { sessions } = deps;
+  const { agentId } = request;
+  learnThinkingReread(s);
+  if (!s.keepsSessions || !t.turnSessionId) return;
+  if (stop.aborted || !s.ownsEntry()) return void (t.sessionNote = 'not kept: the turn was stopped or replaced');
+  if (t.stepCapReached) return void (t.sessionNote = 'not kept: the reply reached the step limit');
+  if (sessions.epoch(agentId) !== epochAtStart) return void (t.sessionNote = 'not kept: its chat was cleared meanwhile');
+  const contextTokens = contextTokensOf(t.lastStepTokens);
+  if (contextTokens === 0) return void (t.sessionNote = 'not kept: the server gave no token count');
+  const thinking = turnThinkingTokens(t.turnStepTokens.map((tokens) => ({ reasoning: tokens?.reasoning })), t.turnThinkingChars);
+  const record: KeptSession = {
+    sessionId: t.turnSessionId,
+    fingerprint: t.fingerprint,
+    engineLaunch: t.engineLaunch,
+    seen: request.messages.map(seenOf),
+    contextTokens,
+    thinkingTokens: thinking.tokens,
   };
+  const reread = sessions.thinkingRereadNow();
+  const held = reread ? contextTokens : Math.max(0, contextTokens - thinking.tokens);
+  if (held > 64_000) return void (t.sessionNote = `not kept: ${held} tokens is too many to read again`);
+  if (sessions.keep(agentId, record, epochAtStart, false)) t.sessionNote = `kept for the next message (${held} tokens held)`;
+}
 
-  // The event stream.
-  const stream = createTurnStream({ state: t, http, provider, modelId: model?.modelID, local, clock, onChunk, markTurnStarted, log });
+/** The system text: the memory project's orientation, the tab's prompt and the active context. */
+async function turnSystemText(s: TurnScope): Promise<string> {
+  const { request } = s.run;
+  const sections: string[] = [];
+  if (!s.contentCall && request.memoryProject && s.sources.orientation) {
+    try {
+      sections.push(await orientationOf(s.sources, request.memoryProject, s.source));
+    } catch (error) {
+      s.log.debugError('[OpenCode]', 'The memory orientation text could not be built:', error);
+    }
+  }
+  sections.push(tabPromptFor(request.systemPrompt ?? '', s.source));
+  if (request.activeContext) sections.push(`[active context] ${request.activeContext}`);
+  return sections.filter((section) => section.trim() !== '').join('\n\n');
+}
 
-  const textSent = () => Math.max(t.emittedTextLen, t.sseEmittedTextLen);
-  const thinkingSent = () => Math.max(t.emittedReasoningLen, t.sseEmittedReasoningLen);
+/** A local server's fit of the model: the transcript's budget, or the answer the turn ends with. */
+async function fitLocalTurn(s: TurnScope, system: string): Promise<TurnAnswer | { transcriptTokens: number | undefined }> {
+  const { model, stop, t } = s;
+  const { request, config, sink } = s.run;
+  const { provider } = request;
+  const localAddress = s.local && model ? s.run.deps.config.localServerBaseUrl(provider) : undefined;
+  if (!s.local || !model || !localAddress) return { transcriptTokens: undefined };
+  let loading = false;
+  const agentPrompt = s.engineAgent === KYVEX30_MEMORY_AGENT ? KYVEX30_MEMORY_AGENT_PROMPT : s.contentCall ? CONTENT_AGENT_PROMPT : buildPromptFor(s.source);
+  let fit;
+  try {
+    fit = await fitLocalServer({
+      provider,
+      baseUrl: localAddress,
+      model: model.modelID,
+      agentPrompt,
+      system,
+      sendsTools: !s.memoryCall,
+      servedTools: (served) => s.sources.servedTools(served),
+      log: s.log,
+      messages: request.messages,
+      signal: stop,
+      onLoading: () => {
+        loading = true;
+        sink({ type: 'loading', loading: { since: s.wall.now(), model: model.modelID } });
+      },
+      apiKey: config.apiKey,
+    });
+  } finally {
+    if (loading) sink({ type: 'loading' });
+  }
+  if (stop.aborted || !s.ownsEntry()) return s.cancelled();
+  if (fit.kind === 'refuse') return s.fail(fit.chunk);
+  t.localContextTokens = fit.contextTokens;
+  return { transcriptTokens: fit.transcriptTokens };
+}
 
-  // The reply poll.
+/** The kept session when it still fits, else a new one: its id and the text a reused one still needs. */
+async function openTurnSession(s: TurnScope, rules: SessionRule[] | undefined): Promise<TurnAnswer | { sessionId: string; planText: string | undefined }> {
+  const { t, http, stop, log, epochAtStart } = s;
+  const { request, entry, deps } = s.run;
+  const { sessions } = deps;
+  const { agentId } = request;
+  const kept = sessions.take(agentId);
+  const plan = planSession({ eligible: s.keepsSessions, kept, fingerprint: t.fingerprint, engineLaunch: t.engineLaunch, messages: request.messages, thinkingReread: sessions.thinkingRereadNow() });
+  let planText: string | undefined;
+  let freshReason: string = plan.kind === 'fresh' ? plan.reason : '';
+  if (plan.kind === 'reuse') {
+    const ids = await readSessionMessageIds(http, plan.session.sessionId, stop);
+    if (stop.aborted || !s.ownsEntry()) {
+      sessions.keep(agentId, plan.session, epochAtStart, true);
+      return s.cancelled();
+    }
+    if (ids && ids.size > 0) {
+      t.priorIds = ids;
+      planText = plan.text;
+    } else freshReason = 'session-gone';
+  }
+  if (plan.kind === 'reuse' && planText !== undefined) {
+    t.turnSessionId = plan.session.sessionId;
+    t.reusedSession = plan.session;
+    t.newMessageTokens = estimateTokens(planText);
+  } else {
+    if (kept) void discardOpenCodeSession(kept.sessionId, false, http.connection, log);
+    log.debug('[OpenCode]', `New engine session for ${agentId}: ${freshReason}`);
+    t.turnSessionId = await createSession(http, stop, rules);
+  }
+  const sessionId = t.turnSessionId;
+  if (!s.ownsEntry()) return s.cancelled();
+  entry.sessionId = sessionId;
+  return { sessionId, planText };
+}
+
+/** The prompt's body: the message text, the model (a local server's context entry), the system text and the agent. */
+function promptBody(s: TurnScope, messageText: string, system: string): Record<string, unknown> {
+  const { model, t } = s;
+  let sentModel = model;
+  if (model && s.local && t.localContextTokens && !s.memoryCall) {
+    const ladder = localContextModel(model.modelID, t.localContextTokens);
+    if (ladder) sentModel = { providerID: model.providerID, modelID: ladder.modelID };
+  }
+  const body: Record<string, unknown> = { parts: [{ type: 'text', text: messageText }] };
+  if (sentModel) body.model = sentModel;
+  if (system) body.system = system;
+  if (s.engineAgent !== 'build') body.agent = s.engineAgent;
+  return body;
+}
+
+/** Sends the prompt without waiting for the reply: accepted, refused, or unsure after a time-out. */
+async function sendPrompt(s: TurnScope, sessionId: string, body: Record<string, unknown>): Promise<boolean | 'unsure'> {
+  const { http, stop, log } = s;
+  try {
+    const response = await http.fetch(`/session/${encodeURIComponent(sessionId)}/prompt_async`, {
+      method: 'POST',
+      body,
+      signal: timeoutOr(s.run.deps.promptSendTimeoutMs ?? PROMPT_SEND_TIMEOUT_MS, stop),
+    });
+    await response.body?.cancel().catch(() => undefined);
+    if (!response.ok) log.debugWarn('[OpenCode]', `prompt_async answered HTTP ${response.status}; sending the blocking way`);
+    return response.ok;
+  } catch (error) {
+    if (stop.aborted) throw turnStopped();
+    log.debugWarn('[OpenCode]', `prompt_async failed (${errorMessage(error)})`);
+    return isTimeoutFailure(error) ? 'unsure' : false;
+  }
+}
+
+/** How a reply the poll saw through ends: cancelled, failed, or done (its session kept when it may be). */
+function endTurn(s: TurnScope): TurnAnswer {
+  const { t, stop } = s;
+  const { request, limits } = s.run;
+  const end = decideTurnEnd({
+    stopped: stop.aborted,
+    signalEnded: t.turnSignal.aborted,
+    provider: request.provider,
+    turnMs: limits.turnMs,
+    hosted: s.hosted,
+    contentCall: s.contentCall,
+    lastStepFinish: t.lastStepFinish,
+    textSent: s.textSent(),
+    thinkingSent: s.thinkingSent(),
+    seenAnyToolCall: t.seenAnyToolCall,
+    stepCapReached: t.stepCapReached,
+    steps: t.listedSteps,
+    lastSessionError: t.lastSessionError,
+  });
+  if (end.kind === 'cancelled') return s.cancelled();
+  if (end.kind === 'failed') return s.fail(end.chunk);
+  if (end.note) s.onChunk({ type: 'text', text: end.note });
+  t.turnFinished = true;
+  keepForNextSend(s);
+  s.onChunk({ type: 'done' });
+  return ENDED;
+}
+
+/** The turn from its system text to its end. */
+async function carryTurn(s: TurnScope): Promise<TurnAnswer> {
+  const { t, http, stop, log, model, memoryCall, contentCall } = s;
+  const { request, deps, clock, limits } = s.run;
+  const { agentId, provider } = request;
+  void deps.sessions.sweepAfterNewLaunch(http, deps.turns, deps.launch).catch(() => undefined);
+  const system = await turnSystemText(s);
+
+  // A model without the app's tools would answer as if it had acted: the turn ends worded instead.
+  const bridgeHeld = memoryCall || contentCall ? null : await toolBridgeHeldOf(s.sources);
+  if (stop.aborted || !s.ownsEntry()) return s.cancelled();
+  if (bridgeHeld) return s.fail({ type: 'error', error: bridgeHeld, status: 'app' });
+  const fit = await fitLocalTurn(s, system);
+  if ('kind' in fit) return fit;
+
+  const offer = contentCall || memoryCall ? undefined : await pictureOfferFor(deps.pictures, model ? `${model.providerID}/${model.modelID}` : undefined);
+  const rules: SessionRule[] | undefined = sessionToolRules(agentId, modelToolAllowlistOf(s.sources), offer);
+  t.fingerprint = sessionFingerprint(provider, model ? `${model.providerID}/${model.modelID}` : undefined, system, rules);
+  t.engineLaunch = deps.launch().launch;
+
+  if (!memoryCall && !(await toolServerReady(http, stop))) {
+    log.debugWarn('[OpenCode]', 'The tool server is still not connected; the turn goes on without the app tools.');
+  }
+  if (stop.aborted || !s.ownsEntry()) return s.cancelled();
+
+  const opened = await openTurnSession(s, rules);
+  if ('kind' in opened) return opened;
+  const { sessionId, planText } = opened;
+  const messageText =
+    planText ?? buildMessageText(request.messages, { budgetTokens: fit.transcriptTokens, noteTextCalls: s.local ? offeredToolCheck(agentId, provider, s.sources) : undefined });
+  const body = promptBody(s, messageText, system);
+
+  // The event stream, then the prompt and the reply poll.
+  const stream = createTurnStream({ state: t, http, provider, modelId: model?.modelID, local: s.local, clock, onChunk: s.onChunk, markTurnStarted: s.markTurnStarted, log });
   const { poll, promptLanded, blocking } = createTurnPoll({
     state: t,
     log,
     http,
     clock,
-    wall,
-    config,
+    wall: s.wall,
+    config: s.run.config,
     provider,
     model,
     limits,
-    local,
-    hosted,
-    lockAware,
-    stepLimit,
+    local: s.local,
+    hosted: s.hosted,
+    lockAware: s.run.lockAware,
+    stepLimit: s.stepLimit,
     stop,
-    readMs,
-    fail,
-    refuseDailyLimit,
-    refuseUnavailable,
-    markTurnStarted,
-    onChunk,
-    textSent,
-    thinkingSent,
+    readMs: s.readMs,
+    fail: s.fail,
+    refuseDailyLimit: s.refuseDailyLimit,
+    refuseUnavailable: s.refuseUnavailable,
+    markTurnStarted: s.markTurnStarted,
+    onChunk: s.onChunk,
+    textSent: s.textSent,
+    thinkingSent: s.thinkingSent,
+    setUp: () => providersSetUp(deps.config),
   });
-  let answer: TurnAnswer = ENDED;
-  try {
-    void sessions.sweepAfterNewLaunch(http, deps.turns, deps.launch).catch(() => undefined);
+  const ceiling = awakeTimeout(clock, limits.turnMs);
+  t.clearCeiling = ceiling.clear;
+  t.turnSignal = AbortSignal.any([stop, ceiling.signal]);
+  void stream.start(sessionId);
+  await Promise.race([stream.ready, pause(STREAM_CONNECT_WAIT_MS, stop)]);
+  if (stop.aborted) throw turnStopped();
 
-    const sections: string[] = [];
-    if (!contentCall && request.memoryProject && sources.orientation) {
-      try {
-        sections.push(await orientationOf(sources, request.memoryProject, source));
-      } catch (error) {
-        log.debugError('[OpenCode]', 'The memory orientation text could not be built:', error);
-      }
-    }
-    sections.push(tabPromptFor(request.systemPrompt ?? '', source));
-    if (request.activeContext) sections.push(`[active context] ${request.activeContext}`);
-    const system = sections.filter((section) => section.trim() !== '').join('\n\n');
-
-    // A model without the app's tools would answer as if it had acted: the turn ends worded instead.
-    const bridgeHeld = memoryCall || contentCall ? null : await toolBridgeHeldOf(sources);
-    if (stop.aborted || !ownsEntry()) return (answer = cancelled());
-    if (bridgeHeld) return (answer = fail({ type: 'error', error: bridgeHeld, status: 'app' }));
-    let transcriptTokens: number | undefined;
-    const localAddress = local && model ? configuredLocalServerBaseUrl(provider) : undefined;
-    if (local && model && localAddress) {
-      let loading = false;
-      const agentPrompt = engineAgent === KYVEX30_MEMORY_AGENT ? KYVEX30_MEMORY_AGENT_PROMPT : contentCall ? CONTENT_AGENT_PROMPT : buildPromptFor(source);
-      let fit;
-      try {
-        fit = await fitLocalServer({
-          provider,
-          baseUrl: localAddress,
-          model: model.modelID,
-          agentPrompt,
-          system,
-          sendsTools: !memoryCall,
-          servedTools: (served) => sources.servedTools(served),
-          log,
-          messages: request.messages,
-          signal: stop,
-          onLoading: () => {
-            loading = true;
-            sink({ type: 'loading', loading: { since: wall.now(), model: model.modelID } });
-          },
-          apiKey: config.apiKey,
-        });
-      } finally {
-        if (loading) sink({ type: 'loading' });
-      }
-      if (stop.aborted || !ownsEntry()) return (answer = cancelled());
-      if (fit.kind === 'refuse') return (answer = fail(fit.chunk));
-      transcriptTokens = fit.transcriptTokens;
-      t.localContextTokens = fit.contextTokens;
-    }
-
-    const offer = contentCall || memoryCall ? undefined : await pictureOfferFor(deps.pictures, model ? `${model.providerID}/${model.modelID}` : undefined);
-    const rules: SessionRule[] | undefined = sessionToolRules(agentId, modelToolAllowlistOf(sources), offer);
-    t.fingerprint = sessionFingerprint(provider, model ? `${model.providerID}/${model.modelID}` : undefined, system, rules);
-    t.engineLaunch = deps.launch().launch;
-
-    if (!memoryCall && !(await toolServerReady(http, stop))) {
-      log.debugWarn('[OpenCode]', 'The tool server is still not connected; the turn goes on without the app tools.');
-    }
-    if (stop.aborted || !ownsEntry()) return (answer = cancelled());
-
-    const kept = sessions.take(agentId);
-    const plan = planSession({ eligible: keepsSessions, kept, fingerprint: t.fingerprint, engineLaunch: t.engineLaunch, messages: request.messages, thinkingReread: sessions.thinkingRereadNow() });
-    let planText: string | undefined;
-    let freshReason: string = plan.kind === 'fresh' ? plan.reason : '';
-    if (plan.kind === 'reuse') {
-      const ids = await readSessionMessageIds(http, plan.session.sessionId, stop);
-      if (stop.aborted || !ownsEntry()) {
-        sessions.keep(agentId, plan.session, epochAtStart, true);
-        return (answer = cancelled());
-      }
-      if (ids && ids.size > 0) {
-        t.priorIds = ids;
-        planText = plan.text;
-      } else freshReason = 'session-gone';
-    }
-    if (plan.kind === 'reuse' && planText !== undefined) {
-      t.turnSessionId = plan.session.sessionId;
-      t.reusedSession = plan.session;
-      t.newMessageTokens = estimateTokens(planText);
-    } else {
-      if (kept) void discardOpenCodeSession(kept.sessionId, false, http.connection, log);
-      log.debug('[OpenCode]', `New engine session for ${agentId}: ${freshReason}`);
-      t.turnSessionId = await createSession(http, stop, rules);
-    }
-    const sessionId = t.turnSessionId;
-    if (!ownsEntry()) return (answer = cancelled());
-    entry.sessionId = sessionId;
-
-    const messageText =
-      planText ?? buildMessageText(request.messages, { budgetTokens: transcriptTokens, noteTextCalls: local ? offeredToolCheck(agentId, provider, sources) : undefined });
-    let sentModel = model;
-    if (model && local && t.localContextTokens && !memoryCall) {
-      const ladder = localContextModel(model.modelID, t.localContextTokens);
-      if (ladder) sentModel = { providerID: model.providerID, modelID: ladder.modelID };
-    }
-    const body: Record<string, unknown> = { parts: [{ type: 'text', text: messageText }] };
-    if (sentModel) body.model = sentModel;
-    if (system) body.system = system;
-    if (engineAgent !== 'build') body.agent = engineAgent;
-
-    const ceiling = awakeTimeout(clock, limits.turnMs);
-    t.clearCeiling = ceiling.clear;
-    t.turnSignal = AbortSignal.any([stop, ceiling.signal]);
-    void stream.start(sessionId);
-    await Promise.race([stream.ready, pause(STREAM_CONNECT_WAIT_MS, stop)]);
-    if (stop.aborted) throw turnStopped();
-
-    t.promptSent = true;
-    let accepted: boolean | 'unsure';
-    try {
-      const response = await http.fetch(`/session/${encodeURIComponent(sessionId)}/prompt_async`, { method: 'POST', body, signal: timeoutOr(deps.promptSendTimeoutMs ?? PROMPT_SEND_TIMEOUT_MS, stop) });
-      await response.body?.cancel().catch(() => undefined);
-      accepted = response.ok;
-      if (!accepted) log.debugWarn('[OpenCode]', `prompt_async answered HTTP ${response.status}; sending the blocking way`);
-    } catch (error) {
-      if (stop.aborted) throw turnStopped();
-      accepted = isTimeoutFailure(error) ? 'unsure' : false;
-      log.debugWarn('[OpenCode]', `prompt_async failed (${errorMessage(error)})`);
-    }
-    if (accepted === 'unsure') accepted = await promptLanded(sessionId);
-    if (stop.aborted) throw turnStopped();
-    if (!accepted) {
-      t.stopSSE = true;
-      t.reader?.cancel().catch(() => undefined);
-      return (answer = await blocking(sessionId, body));
-    }
-
-    const polled = await poll(sessionId);
-    if (polled !== 'loop-exit') return (answer = polled);
-
-    const end = decideTurnEnd({
-      stopped: stop.aborted,
-      signalEnded: t.turnSignal.aborted,
-      provider,
-      turnMs: limits.turnMs,
-      hosted,
-      contentCall,
-      lastStepFinish: t.lastStepFinish,
-      textSent: textSent(),
-      thinkingSent: thinkingSent(),
-      seenAnyToolCall: t.seenAnyToolCall,
-      stepCapReached: t.stepCapReached,
-      steps: t.listedSteps,
-      lastSessionError: t.lastSessionError,
-    });
-    if (end.kind === 'cancelled') return (answer = cancelled());
-    if (end.kind === 'failed') return (answer = fail(end.chunk));
-    if (end.note) onChunk({ type: 'text', text: end.note });
-    t.turnFinished = true;
-    keepForNextSend();
-    onChunk({ type: 'done' });
-    return (answer = ENDED);
-  } catch (error) {
-    if (stop.aborted) return (answer = cancelled());
-    const ceilingReached = t.turnSignal.aborted && !stop.aborted;
-    return (answer = fail({ type: 'error', error: `LLM handler error: ${messageChain(error)}`, status: thrownErrorStatus(error, ceilingReached) }));
-  } finally {
-    t.clearCeiling();
+  t.promptSent = true;
+  let accepted = await sendPrompt(s, sessionId, body);
+  if (accepted === 'unsure') accepted = await promptLanded(sessionId);
+  if (stop.aborted) throw turnStopped();
+  if (!accepted) {
     t.stopSSE = true;
     t.reader?.cancel().catch(() => undefined);
-    withdrawStarting();
-    const kept = t.turnSessionId !== undefined && sessions.get(agentId)?.sessionId === t.turnSessionId;
-    if (t.turnSessionId && !kept) {
-      if (t.reusedSession && !t.promptSent) sessions.keep(agentId, t.reusedSession, epochAtStart, true);
-      else void discardOpenCodeSession(t.turnSessionId, !t.turnFinished && !stop.aborted, http.connection, log);
-    }
-    if (hosted) {
-      learnThinkingReread();
-      const why = whySessionNotKept(provider, agentId);
-      log.debug(
-        '[OpenCode]',
-        `Session ${t.sessionNote || (why ? `not kept (${why})` : t.turnFinished ? 'not kept' : 'dropped: the turn did not finish cleanly')}; first step read ${promptTokensOf(t.firstStepTokens)} tokens (${t.firstStepTokens?.cache?.read ?? 0} cached)`,
-      );
-    }
-    if (t.heldEnd) {
-      const held = t.heldEnd;
-      await stopLeftPlaytests(request.studio, held.playtests, agentId, stop, log);
-      sink(held.chunk);
-    }
-    void answer;
+    return blocking(sessionId, body);
+  }
+  const polled = await poll(sessionId);
+  if (polled !== 'loop-exit') return polled;
+  return endTurn(s);
+}
+
+/** After every turn: the stream closed, the session kept back or dropped, and a held end sent once playtests are stopped. */
+async function closeTurn(s: TurnScope): Promise<void> {
+  const { t, http, stop, log, epochAtStart } = s;
+  const { request, deps, sink } = s.run;
+  const { sessions } = deps;
+  const { agentId, provider } = request;
+  t.clearCeiling();
+  t.stopSSE = true;
+  t.reader?.cancel().catch(() => undefined);
+  s.withdrawStarting();
+  const kept = t.turnSessionId !== undefined && sessions.get(agentId)?.sessionId === t.turnSessionId;
+  if (t.turnSessionId && !kept) {
+    if (t.reusedSession && !t.promptSent) sessions.keep(agentId, t.reusedSession, epochAtStart, true);
+    else void discardOpenCodeSession(t.turnSessionId, !t.turnFinished && !stop.aborted, http.connection, log);
+  }
+  if (s.hosted) {
+    learnThinkingReread(s);
+    const why = whySessionNotKept(provider, agentId, deps.config.localBaseUrl());
+    log.debug(
+      '[OpenCode]',
+      `Session ${t.sessionNote || (why ? `not kept (${why})` : t.turnFinished ? 'not kept' : 'dropped: the turn did not finish cleanly')}; first step read ${promptTokensOf(t.firstStepTokens)} tokens (${t.firstStepTokens?.cache?.read ?? 0} cached)`,
+    );
+  }
+  if (t.heldEnd) {
+    const held = t.heldEnd;
+    await stopLeftPlaytests(request.studio, held.playtests, agentId, stop, log);
+    sink(held.chunk);
   }
 }
 
+export async function runOpenCodeTurn(run: TurnRun): Promise<TurnAnswer> {
+  const s = turnScope(turnFacts(run));
+  try {
+    return await carryTurn(s);
+  } catch (error) {
+    if (s.stop.aborted) return s.cancelled();
+    const ceilingReached = s.t.turnSignal.aborted && !s.stop.aborted;
+    return s.fail({ type: 'error', error: `LLM handler error: ${messageChain(error)}`, status: thrownErrorStatus(error, ceilingReached) });
+  } finally {
+    await closeTurn(s);
+  }
+}

@@ -19,7 +19,7 @@ import { setUpToolBridge } from '../app/engine-restarts';
 import { handlerDeps, createLlmHandler } from '../engine/llm-handler';
 import { KeptSessions } from '../engine/chat-session-reuse';
 import { TurnRegistry } from '../engine/session-control';
-import { initOpenCodeClient, resetOpenCodeClientForTests, type OpenCodeClient } from '../engine/opencode-client';
+import { createEngineClientHost, type OpenCodeClient } from '../engine/opencode-client';
 import { NO_TURN_SOURCES, type TurnSources } from '../engine/prompt-sources';
 import { EngineRestartGate, RepliesUnderWay } from '../engine/restart-gate';
 import { registerTurnChannels } from '../engine/turn-channels';
@@ -27,6 +27,7 @@ import { bundleToolServer } from '../../test-support/tool-server/bundle';
 import { memoryToolBridge } from '../../test-support/memory/memory-tool-bridge';
 import type { ToolBridge } from '../tool-bridge/tool-bridge';
 import { createMemoryService, type MemoryService } from './memory-service';
+import { createEngineConfigRecords } from '../engine/engine-config';
 
 const quiet = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
 const TOKEN = 'd'.repeat(64);
@@ -34,6 +35,8 @@ const TOKEN = 'd'.repeat(64);
 let work: string;
 let engineHome: EngineHome;
 let model: ScriptedModelServer;
+const engineClient = createEngineClientHost();
+const engineConfig = createEngineConfigRecords();
 let engine: OpenCodeClient;
 let shell: FakeShell;
 let chatWindow: FakeWindow;
@@ -63,6 +66,7 @@ beforeAll(async () => {
   await setUpToolBridge(tools.setUp, new EngineRestartGate(), async () => undefined, quiet);
 
   engineHome = await prepareEngineHome({
+    records: engineConfig,
     prefix: 'brickloft-memory-turn-engine-',
     home: path.join(work, 'engine-home'),
     providerConfigs: (url) => ({ deepseek: { apiKey: 'sk-deepseek-test', baseUrl: url } }),
@@ -70,8 +74,7 @@ beforeAll(async () => {
     toolServerCommand: [process.execPath, serverScript],
   });
   model = engineHome.server;
-  resetOpenCodeClientForTests();
-  engine = initOpenCodeClient({ log: quiet, homeDir: engineHome.home, appEnv: { PATH: process.env.PATH, PELKO_BRIDGE_URL: `http://127.0.0.1:${bridgePort}` } });
+  engine = engineClient.init({ log: quiet, homeDir: engineHome.home, appEnv: { PATH: process.env.PATH, PELKO_BRIDGE_URL: `http://127.0.0.1:${bridgePort}` } });
   engine.setEnvVars(engineHome.vars);
   expect(await engine.start()).toBe(true);
 
@@ -79,7 +82,7 @@ beforeAll(async () => {
     ...NO_TURN_SOURCES,
     orientation: (project, source) => memory.buildOrientationBlob(project, source),
   };
-  const registries = { turns: new TurnRegistry(), sessions: new KeptSessions(), replies: new RepliesUnderWay(), sources };
+  const registries = { engine: engineClient, config: engineConfig, turns: new TurnRegistry(engineClient.connection), sessions: new KeptSessions(engineClient), replies: new RepliesUnderWay(), sources };
   shell = createFakeShell();
   chatWindow = shell.createWindow({}) as FakeWindow;
   registerTurnChannels({
@@ -91,6 +94,8 @@ beforeAll(async () => {
     replyStudio: { stopPlaytest: async () => true },
     deleteChatFile: () => ({ success: true }),
     log: quiet,
+    engine: engineClient,
+    config: engineConfig,
     turns: registries.turns,
     sessions: registries.sessions,
     replies: registries.replies,
@@ -100,7 +105,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   engine?.killNow();
-  resetOpenCodeClientForTests();
   tools?.stop();
   await engineHome?.close();
   if (work) await fsp.rm(work, { recursive: true, force: true });

@@ -6,7 +6,7 @@
 import type { MCPToolDefinition } from '../../shared/studio/backend-types';
 import { describeAppTool, servedTools } from '../../shared/app-tools';
 import { EMPTY_OVERRIDES, computeAllowlist } from '../../shared/tool-presets';
-import { engineModelTakesImages } from '../engine/engine-reader';
+import { engineModelTakesImages, type EngineAccess } from '../engine/engine-reader';
 import type { ServedTool, TurnSources } from '../engine/prompt-sources';
 import type { PictureToolSource } from '../engine/turn-sessions';
 import type { ToolAllowlists } from './allowlists';
@@ -20,6 +20,7 @@ export interface EngineToolSources extends Pick<TurnSources, 'modelToolAllowlist
 export function createEngineToolSources(
   allowlists: ToolAllowlists,
   staticTools: () => MCPToolDefinition[],
+  engine: EngineAccess,
 ): EngineToolSources {
   // A provider's served list is worked out once: the static tools do not change while the app runs.
   const served = new Map<string, ServedTool[]>();
@@ -46,7 +47,7 @@ export function createEngineToolSources(
     pictures: {
       modelTakesImages: async (model) => {
         const slash = model.indexOf('/');
-        return (await engineModelTakesImages({ providerID: model.slice(0, slash), modelID: model.slice(slash + 1) })) === true;
+        return (await engineModelTakesImages({ providerID: model.slice(0, slash), modelID: model.slice(slash + 1) }, engine)) === true;
       },
       turnedOn: () => allowlists.modelToolsTurnedOn(),
     },

@@ -22,7 +22,7 @@ import { DEFAULT_TURN_LIMITS } from '../../shared/engine/turn-limits';
 import type { LlmStreamChunk } from '../../shared/engine/turn-records';
 import { TurnRegistry } from '../engine/session-control';
 import { createLlmHandler, handlerDeps } from '../engine/llm-handler';
-import { initOpenCodeClient, resetOpenCodeClientForTests, type OpenCodeClient } from '../engine/opencode-client';
+import { createEngineClientHost, type OpenCodeClient } from '../engine/opencode-client';
 import { registerTurnChannels } from '../engine/turn-channels';
 import { EngineRestartGate, RepliesUnderWay } from '../engine/restart-gate';
 import { TarnwickMCPServer } from '../studio-tools/tool-server';
@@ -41,9 +41,12 @@ import { StudioToolForwarder } from './studio-tool-forwarder';
 import { bundleToolServer } from '../../test-support/tool-server/bundle';
 import { createToolBridge, type ToolBridge } from './tool-bridge';
 import { KeptSessions } from '../engine/chat-session-reuse';
+import { createEngineConfigRecords } from '../engine/engine-config';
 
-const activeRequests = new TurnRegistry();
-const registries = { turns: activeRequests, sessions: new KeptSessions(), replies: new RepliesUnderWay() };
+const engineClient = createEngineClientHost();
+const engineConfig = createEngineConfigRecords();
+const activeRequests = new TurnRegistry(engineClient.connection);
+const registries = { engine: engineClient, config: engineConfig, turns: activeRequests, sessions: new KeptSessions(engineClient), replies: new RepliesUnderWay() };
 
 const quiet = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
 const TOKEN = 'a'.repeat(64);
@@ -159,6 +162,7 @@ beforeAll(async () => {
 
   // The engine, whose tool server finds the bridge on the test's port.
   engineHome = await prepareEngineHome({
+    records: engineConfig,
     prefix: 'brickloft-tool-road-engine-',
     home: path.join(work, 'engine-home'),
     providerConfigs: (url) => ({ deepseek: { apiKey: 'sk-deepseek-test', baseUrl: url } }),
@@ -167,8 +171,7 @@ beforeAll(async () => {
   });
   const { home, settings, vars } = engineHome;
   model = engineHome.server;
-  resetOpenCodeClientForTests();
-  engine = initOpenCodeClient({ log: quiet, homeDir: home, appEnv: { PATH: process.env.PATH, PELKO_BRIDGE_URL: `http://127.0.0.1:${bridgePort}` } });
+  engine = engineClient.init({ log: quiet, homeDir: home, appEnv: { PATH: process.env.PATH, PELKO_BRIDGE_URL: `http://127.0.0.1:${bridgePort}` } });
   engine.setEnvVars(vars);
   expect(await engine.start()).toBe(true);
 
@@ -184,6 +187,8 @@ beforeAll(async () => {
     replyStudio: { stopPlaytest: async () => true },
     deleteChatFile: () => ({ success: true }),
     log: quiet,
+    engine: engineClient,
+    config: engineConfig,
     turns: activeRequests,
     sessions: registries.sessions,
     replies: registries.replies,
@@ -193,7 +198,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   engine?.killNow();
-  resetOpenCodeClientForTests();
   tools?.stop();
   await engineHome?.close();
   await stopLink?.();

@@ -7,7 +7,7 @@ import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { MainSettings } from '../../main/core/settings';
-import { writeOpenCodeConfig } from '../../main/engine/engine-config';
+import { createEngineConfigRecords, writeOpenCodeConfig, type EngineConfigRecords } from '../../main/engine/engine-config';
 import { startScriptedModelServer, type ScriptedModelServer } from '../model-server/scripted-model-server';
 
 /** A tool server command that exits at once, for tests that never list tools. */
@@ -22,7 +22,11 @@ export interface EngineHomeOptions {
   toolServerCommand?: string[];
   /** A home to use instead of a fresh temporary one (left for the caller to remove). */
   home?: string;
+  /** The records the write fills, when the caller already holds them. */
+  records?: EngineConfigRecords;
 }
+
+const QUIET = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
 
 export interface EngineHome {
   server: ScriptedModelServer;
@@ -30,6 +34,8 @@ export interface EngineHome {
   settings: MainSettings;
   /** The engine's environment variables the configuration asks for. */
   vars: Record<string, string>;
+  /** What the written configuration declared, for the turns run against it. */
+  records: EngineConfigRecords;
   /** Closes the model server and removes the temporary home. */
   close(): Promise<void>;
 }
@@ -39,15 +45,19 @@ export async function prepareEngineHome(options: EngineHomeOptions): Promise<Eng
   const ownHome = options.home === undefined;
   const home = options.home ?? (await fsp.mkdtemp(path.join(os.tmpdir(), options.prefix)));
   const settings: MainSettings = { providerConfigs: options.providerConfigs(server.url) };
-  const vars = await writeOpenCodeConfig(home, settings, {
-    bridgeToken: options.bridgeToken,
-    toolServerCommand: options.toolServerCommand ?? TOOL_SERVER_STAND_IN,
-  });
+  const records = options.records ?? createEngineConfigRecords();
+  const vars = await writeOpenCodeConfig(
+    home,
+    settings,
+    { bridgeToken: options.bridgeToken, toolServerCommand: options.toolServerCommand ?? TOOL_SERVER_STAND_IN },
+    { records, log: QUIET },
+  );
   return {
     server,
     home,
     settings,
     vars,
+    records,
     async close() {
       await server.close();
       if (ownHome) await fsp.rm(home, { recursive: true, force: true });

@@ -1,0 +1,63 @@
+import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ENGINE_CONFIG_FILE } from './engine-config';
+import { buildEngineEnv } from './engine-env';
+import { engineCatalogueFile, engineDownloadedCatalogue, prepareEngineCatalogue } from './engine-catalogue';
+import { engineConfigDir } from './engine-paths';
+
+const QUIET_LOG = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
+const CATALOGUE = { local: { id: 'local', models: { a: {} } }, openai: { id: 'openai', env: ['OPENAI_API_KEY'], models: { b: {} } }, acme: { id: 'acme', models: {} } };
+
+const temps: string[] = [];
+afterEach(async () => {
+  await Promise.all(temps.splice(0).map((dir) => fsp.rm(dir, { recursive: true, force: true })));
+});
+
+async function home(providers: string[] | null): Promise<string> {
+  const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'brickloft-catalogue-'));
+  temps.push(dir);
+  if (providers) {
+    await fsp.mkdir(engineConfigDir(dir), { recursive: true });
+    await fsp.writeFile(path.join(engineConfigDir(dir), ENGINE_CONFIG_FILE), JSON.stringify({ provider: Object.fromEntries(providers.map((id) => [id, {}])) }));
+  }
+  return dir;
+}
+
+async function writeJson(file: string, value: unknown): Promise<string> {
+  await fsp.mkdir(path.dirname(file), { recursive: true });
+  await fsp.writeFile(file, JSON.stringify(value));
+  return file;
+}
+
+describe("the engine's model catalogue", () => {
+  it.each([
+    { what: 'the shipped catalogue, trimmed to the declared providers', providers: ['local', 'openai'], shipped: true, downloaded: false, kept: ['local', 'openai'] },
+    { what: "the engine's own download when nothing is shipped", providers: ['openai'], shipped: false, downloaded: true, kept: ['openai'] },
+    { what: 'an empty one when nothing is found and no keyed provider is declared', providers: ['local', 'lmstudio', 'ollama'], shipped: false, downloaded: false, kept: [] },
+    { what: "the engine's built-in one when a keyed provider needs it and nothing is found", providers: ['local', 'openai'], shipped: false, downloaded: false, kept: null },
+    { what: "the engine's built-in one when the configuration is not written", providers: null, shipped: true, downloaded: false, kept: null },
+  ])('gives $what', async ({ providers, shipped, downloaded, kept }) => {
+    const dir = await home(providers);
+    const shippedPath = shipped ? await writeJson(path.join(dir, 'bundle', 'models.json'), CATALOGUE) : null;
+    if (downloaded) await writeJson(engineDownloadedCatalogue(dir), CATALOGUE);
+    const file = await prepareEngineCatalogue(dir, shippedPath, QUIET_LOG);
+    if (kept === null) {
+      expect(file).toBeNull();
+      return;
+    }
+    expect(file).toBe(engineCatalogueFile(dir));
+    expect(Object.keys(JSON.parse(fs.readFileSync(file!, 'utf8')) as object)).toEqual(kept);
+  });
+
+  it('points the engine at the trimmed copy, and turns its own fetch off only beside a shipped catalogue', () => {
+    const base = { appEnv: {}, home: '/engine-home', keys: {}, password: 'pw', providerVariables: new Set<string>() };
+    const shipped = buildEngineEnv({ ...base, bundle: { ripgrepDir: null, modelsPath: '/bundle/models.json' }, catalogue: '/engine-home/models.json' });
+    expect(shipped).toMatchObject({ OPENCODE_MODELS_PATH: '/engine-home/models.json', OPENCODE_DISABLE_MODELS_FETCH: '1' });
+    const checkout = buildEngineEnv({ ...base, bundle: { ripgrepDir: null, modelsPath: null }, catalogue: '/engine-home/models.json' });
+    expect(checkout.OPENCODE_MODELS_PATH).toBe('/engine-home/models.json');
+    expect(checkout).not.toHaveProperty('OPENCODE_DISABLE_MODELS_FETCH');
+  });
+});

@@ -1,0 +1,80 @@
+/**
+ * The model catalogue the engine reads: only the entries of the providers its configuration
+ * declares. The whole catalogue lists well over a hundred providers, and the engine builds
+ * its model tables from every one of them when it sets up its instance (about 110 MB it keeps
+ * for the run); the app's configuration turns on none of the others. The entries come from
+ * the catalogue shipped beside the engine, else from the copy the engine downloaded into its
+ * home. Without either, a configuration that names no keyed provider needs nothing from a
+ * catalogue (it declares its own models in full); one that does keeps the engine's built-in one.
+ */
+import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import * as path from 'node:path';
+import type { Logger } from '../common/logger';
+import { replaceFile } from '../common/replace-file';
+import { ALL_PROVIDER_IDS, openCodeProviderId, PROVIDER_REGISTRY } from '../../shared/providers/registry';
+import { isRecord } from '../../shared/records';
+import { ENGINE_CONFIG_FILE } from './engine-config';
+import { ENGINE_MODELS_FILE, engineConfigDir } from './engine-paths';
+
+/** The trimmed catalogue, in the engine's home. */
+export const engineCatalogueFile = (home: string) => path.join(home, ENGINE_MODELS_FILE);
+/** Where the engine keeps the catalogue it downloads itself (its cache folder under its home). */
+export const engineDownloadedCatalogue = (home: string) => path.join(home, '.cache', 'opencode', ENGINE_MODELS_FILE);
+
+/** Engine ids of the keyed providers, whose models take their limits and capabilities from the catalogue. */
+const KEYED_ENGINE_IDS: ReadonlySet<string> = new Set(
+  ALL_PROVIDER_IDS.filter((id) => PROVIDER_REGISTRY[id].needsKey).map((id) => openCodeProviderId(id) ?? id),
+);
+
+async function readJsonRecord(file: string): Promise<Record<string, unknown> | null> {
+  const parsed: unknown = JSON.parse(await fsp.readFile(file, 'utf8'));
+  return isRecord(parsed) ? parsed : null;
+}
+
+/** The provider ids the written configuration declares; null when it cannot be read. */
+async function declaredProviders(home: string): Promise<string[] | null> {
+  try {
+    const config = await readJsonRecord(path.join(engineConfigDir(home), ENGINE_CONFIG_FILE));
+    return config && isRecord(config.provider) ? Object.keys(config.provider) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Only the entries of the given providers. */
+export function trimCatalogue(catalogue: Record<string, unknown>, providers: readonly string[]): Record<string, unknown> {
+  const kept: Record<string, unknown> = {};
+  for (const id of providers) if (Object.hasOwn(catalogue, id)) kept[id] = catalogue[id];
+  return kept;
+}
+
+/**
+ * Writes the trimmed catalogue into the engine home and answers its path, or null when the
+ * engine is better left with its own (nothing to trim from and a keyed provider needs it, or
+ * the configuration or the catalogue cannot be read).
+ */
+export async function prepareEngineCatalogue(home: string, shippedPath: string | null, log: Logger): Promise<string | null> {
+  const providers = await declaredProviders(home);
+  if (!providers) return null;
+  const downloaded = engineDownloadedCatalogue(home);
+  const source = shippedPath ?? (fs.existsSync(downloaded) ? downloaded : null);
+  try {
+    let trimmed: Record<string, unknown>;
+    if (source) {
+      const catalogue = await readJsonRecord(source);
+      if (!catalogue) return null;
+      trimmed = trimCatalogue(catalogue, providers);
+    } else {
+      if (providers.some((id) => KEYED_ENGINE_IDS.has(id))) return null;
+      trimmed = {};
+    }
+    const file = engineCatalogueFile(home);
+    await replaceFile(file, JSON.stringify(trimmed));
+    log.debug('[OpenCode]', `Model catalogue for the engine: ${Object.keys(trimmed).join(', ') || 'no providers'} (from ${source ?? 'none'})`);
+    return file;
+  } catch (error) {
+    log.debugWarn('[OpenCode]', `Could not write the engine's model catalogue; it reads its own:`, error instanceof Error ? error.message : error);
+    return null;
+  }
+}
