@@ -2,7 +2,7 @@
  * The real Studio plugin under wasmoon against the real bridge: 1,000 sequential tool calls
  * beside the same calls through the simulated plugin, and the plugin's own time for
  * get_instance_children of one folder as the place grows from 1,000 to 100,000 instances.
- * Each side's calls run in batches after a warm-up call, best batch of five; the two sizes in turns.
+ * The growth's two sizes run in turns, in batches after a warm-up call, best batch of five.
  */
 import { SimInstance, startToolServerHarness } from '../test-support/plugin-simulator';
 import { RealStudio, waitFor } from '../test-support/studio-host/real-studio';
@@ -13,8 +13,7 @@ const CALLS = 1_000;
 // folder's children at 100,000 instances within 3x of that at 1,000.
 const MAX_REAL_TO_SIMULATED = 10;
 const MAX_GROWTH = 3;
-// Each side's calls run in batches, best of BATCHES: the 1,000 calls split into five, and the
-// growth's two sizes in turns, GROWTH_CALLS calls a batch.
+// The growth's two sizes run in turns, best of BATCHES batches of GROWTH_CALLS calls.
 const BATCHES = 5;
 const GROWTH_CALLS = 40;
 
@@ -23,15 +22,11 @@ function fillPlace(model: import('../test-support/plugin-simulator').SimDataMode
   for (let i = 1; i <= 20; i += 1) folder.add(new SimInstance(`Part${i}`, 'Part'));
 }
 
-/** The best per-call time of `batches` batches of `calls` calls, after a warm-up call. */
-async function bestBatch(call: () => Promise<unknown>, batches: number, calls: number, before?: () => void): Promise<number> {
-  let best = Infinity;
-  for (let batch = 0; batch < batches; batch += 1) {
-    before?.();
-    await call();
-    best = Math.min(best, await timeCalls(call, calls));
-  }
-  return best;
+/** One batch's per-call time: the place set up by `before`, a warm-up call, then `count` calls. */
+async function timeBatch(before: () => void, call: () => Promise<unknown>, count: number): Promise<number> {
+  before();
+  await call();
+  return timeCalls(call, count);
 }
 
 async function timeCalls(call: () => Promise<unknown>, count: number): Promise<number> {
@@ -46,8 +41,9 @@ test('the real plugin beside the simulated one, and flat as the place grows', as
   const simulated = await startToolServerHarness({ pollIntervalMs: 1 });
   await simulated.studio.openPlace({ build: fillPlace });
   const args = { instancePath: 'game.Workspace.Folder1' };
-  // Not in turns with the real plugin: its polling loop, live beside, would slow this side.
-  const simulatedMs = await bestBatch(() => simulated.call('get_instance_children', args), BATCHES, CALLS / BATCHES);
+  // Not in turns with the real plugin: its polling loop, live beside, slows this side about twofold.
+  await simulated.call('get_instance_children', args);
+  const simulatedMs = await timeCalls(() => simulated.call('get_instance_children', args), CALLS);
   await simulated.close();
 
   // Real plugin.
@@ -60,7 +56,8 @@ test('the real plugin beside the simulated one, and flat as the place grows', as
   const place = await studio.openPlace({ build: fillPlace });
   await waitFor(() => real.server.bridge.getInstances().length === 1, 10_000, 'registration');
   const realCall = () => real.call('get_instance_children', args);
-  const realMs = await bestBatch(realCall, BATCHES, CALLS / BATCHES);
+  await realCall();
+  const realMs = await timeCalls(realCall, CALLS);
 
   // The plugin's own work per request, without the bridge: the handler run inside the DataModel.
   const handlerMs = (count: number) => {
@@ -85,8 +82,8 @@ test('the real plugin beside the simulated one, and flat as the place grows', as
   let smallCallMs = Infinity;
   let largeCallMs = Infinity;
   for (let round = 0; round < BATCHES; round += 1) {
-    smallCallMs = Math.min(smallCallMs, await bestBatch(realCall, 1, GROWTH_CALLS, () => place.edit.eval('BenchFiller.Parent = nil')));
-    largeCallMs = Math.min(largeCallMs, await bestBatch(realCall, 1, GROWTH_CALLS, () => place.edit.eval('BenchFiller.Parent = game:GetService("Workspace")')));
+    smallCallMs = Math.min(smallCallMs, await timeBatch(() => place.edit.eval('BenchFiller.Parent = nil'), realCall, GROWTH_CALLS));
+    largeCallMs = Math.min(largeCallMs, await timeBatch(() => place.edit.eval('BenchFiller.Parent = game:GetService("Workspace")'), realCall, GROWTH_CALLS));
   }
   await studio.closeAll();
   await real.close();
@@ -94,7 +91,7 @@ test('the real plugin beside the simulated one, and flat as the place grows', as
   const ratio = realMs / simulatedMs;
   const growth = largeCallMs / smallCallMs;
   console.log(`${CALLS} sequential get_instance_children calls`);
-  console.log(`  simulated plugin: ${simulatedMs.toFixed(2)} ms/call (best of ${BATCHES} batches of ${CALLS / BATCHES}, as the real plugin's)`);
+  console.log(`  simulated plugin: ${simulatedMs.toFixed(2)} ms/call`);
   console.log(`  real plugin (wasmoon): ${realMs.toFixed(2)} ms/call`);
   console.log(`  ratio real/simulated: ${ratio.toFixed(2)} (target <= ${MAX_REAL_TO_SIMULATED})`);
   reportTarget({
