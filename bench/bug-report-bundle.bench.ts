@@ -1,7 +1,8 @@
 /**
  * The bug report's chat bundle cap: nine chats of 50 messages of 50 KB shrink to the
  * 1,000,000-character cap. Target: under 200 ms (printed); the kept-size way must beat
- * re-serialising the bundle after every removal at least tenfold (asserted).
+ * re-serialising the bundle after every removal at least tenfold (asserted; the two ways timed
+ * in turns, best of five each).
  */
 import type { ChatMessage } from '../shared/chat/chat-message';
 import { reportTarget } from './report';
@@ -37,26 +38,51 @@ function naiveStep(target: ChatContextBundle): void {
   largest.messageCount = largest.messages.length;
 }
 
-{
-  const runs: number[] = [];
-  for (let run = 0; run < 5; run++) {
-    const input = bundle();
-    const started = performance.now();
-    shrinkToCap(input);
-    runs.push(performance.now() - started);
-    if (bundleByteSize(input) > MAX_CHAT_BUNDLE_BYTES) throw new Error('the bundle stayed over its cap');
-  }
-  const best = Math.min(...runs);
+/** One shrink of a fresh bundle to its cap, in milliseconds. */
+function timeShrink(): number {
+  const input = bundle();
+  const started = performance.now();
+  shrinkToCap(input);
+  const ms = performance.now() - started;
+  if (bundleByteSize(input) > MAX_CHAT_BUNDLE_BYTES) throw new Error('the bundle stayed over its cap');
+  return ms;
+}
 
-  const removals = 9 * 50 - Math.floor(MAX_CHAT_BUNDLE_BYTES / 50_050);
+/** One plain-way removal's milliseconds, the mean of `steps` on a fresh bundle. */
+function timeNaiveStep(steps: number): number {
   const sample = bundle();
-  const steps = 20;
   const started = performance.now();
   for (let i = 0; i < steps; i++) naiveStep(sample);
-  const naive = ((performance.now() - started) / steps) * removals;
+  return (performance.now() - started) / steps;
+}
 
-  console.log(`bug report bundle cap: ${best.toFixed(1)} ms (target < 200 ms); re-serialising each step ≈ ${naive.toFixed(0)} ms; ratio ${(naive / best).toFixed(1)}× (target ≥ 10×)`);
+{
+  // The two ways in turns after a warm-up each, best of ROUNDS; the plain way's steps are each
+  // a whole serialisation (tens of ms), a few per timing.
+  const ROUNDS = 5;
+  const NAIVE_STEPS = 4;
+  timeShrink();
+  timeNaiveStep(1);
+  let best = Infinity;
+  let step = Infinity;
+  for (let round = 0; round < ROUNDS; round++) {
+    best = Math.min(best, timeShrink());
+    step = Math.min(step, timeNaiveStep(NAIVE_STEPS));
+  }
+
+  const removals = 9 * 50 - Math.floor(MAX_CHAT_BUNDLE_BYTES / 50_050);
+  const naive = step * removals;
+
+  console.log(`bug report bundle cap: ${best.toFixed(1)} ms (target < 200 ms); re-serialising each step ≈ ${naive.toFixed(0)} ms (${step.toFixed(1)} ms a step × ${removals}; each way best of ${ROUNDS} in turns); ratio ${(naive / best).toFixed(1)}× (target ≥ 10×)`);
   reportTarget({ what: 'bug report bundle cap', figure: best, target: 200, unit: 'ms' });
-  reportTarget({ what: 're-serialising each step ÷ the kept-size way', figure: naive / best, target: 10, unit: '×', atLeast: true, ratio: true });
+  reportTarget({
+    what: 're-serialising each step ÷ the kept-size way',
+    figure: naive / best,
+    target: 10,
+    unit: '×',
+    atLeast: true,
+    ratio: true,
+    note: `plain way ${naive.toFixed(0)} ms (${step.toFixed(1)} ms a step), kept-size way ${best.toFixed(1)} ms`,
+  });
   if (naive / best < 10) process.exitCode = 1;
 }

@@ -3,7 +3,8 @@
  * list (target 1 s at 1M, printed), the outline refresh per plane move (target 10 ms at 1M,
  * printed) and a drawn line's placement once the snap list is made (target 20 ms at 1M,
  * printed). Asserted ratio: outline time per crossing segment at 1M at most 1.5 × that at 50k,
- * since the refresh walks only the tree nodes that reach the plane.
+ * since the refresh walks only the tree nodes that reach the plane; the two sizes' sweeps are
+ * timed in turns after a warm-up, the small one repeated to fill a timing, best of seven.
  */
 import * as THREE from 'three';
 import { reportTarget } from './report';
@@ -19,6 +20,10 @@ const SIZES = [
 const MOVES = 40;
 const LINES = 10;
 const RATIO_TARGET = 1.5;
+const RATIO_ROUNDS = 7;
+// A timing of the ratio holds sweeps for at least this long, so the timer's grain and one
+// collection are small beside it.
+const TIMING_MIN_MS = 25;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -33,7 +38,24 @@ function screenOnSphere(): Screen {
   return { camera, rect: { left: 0, top: 0, width: 800, height: 600 } };
 }
 
-const perSegment: number[] = [];
+/** The plane's offset at a sweep's move. */
+const sweepAt = (i: number) => -0.9 + (1.8 * i) / (MOVES - 1);
+
+/** `repeats` sweeps of the plane through the model: their milliseconds and outline segments. */
+function sweeps(tool: CutTool, repeats: number): { ms: number; segments: number } {
+  let segments = 0;
+  const started = performance.now();
+  for (let r = 0; r < repeats; r++) {
+    for (let i = 0; i < MOVES; i++) {
+      tool.moveTo(sweepAt(i), 0);
+      segments += tool.outline.length / 6;
+    }
+  }
+  return { ms: performance.now() - started, segments };
+}
+
+// The ratio's two sides, kept for timing in turns once every size has run.
+const ratioTools = new Map<string, CutTool>();
 for (const size of SIZES) {
   const session = new EditSession(new ProxyBuilder({ createWorker: () => null }));
   const scene = new THREE.Group();
@@ -44,13 +66,10 @@ for (const size of SIZES) {
   tool.start();
   const startMs = performance.now() - snapStart;
   const moves: number[] = [];
-  let segments = 0;
   for (let i = 0; i < MOVES; i++) {
-    const at = -0.9 + (1.8 * i) / (MOVES - 1);
     const t0 = performance.now();
-    tool.moveTo(at, 0);
+    tool.moveTo(sweepAt(i), 0);
     moves.push(performance.now() - t0);
-    segments += tool.outline.length / 6;
   }
   const lines: number[] = [];
   const screen = screenOnSphere();
@@ -67,7 +86,7 @@ for (const size of SIZES) {
     hits.push(performance.now() - t0);
   }
   const moveMs = median(moves);
-  perSegment.push(moves.reduce((a, b) => a + b, 0) / Math.max(1, segments));
+  if (size.label === '50k' || size.label === '1M') ratioTools.set(size.label, tool);
   console.log(
     `${size.label} (${session.triangleCount} triangles): start with snap list ${startMs.toFixed(0)} ms (target 1000 ms at 1M), ` +
       `outline per move ${moveMs.toFixed(2)} ms median (target 10 ms at 1M), drawn line ${median(lines).toFixed(2)} ms median (target 20 ms at 1M)`,
@@ -80,9 +99,27 @@ for (const size of SIZES) {
     reportTarget({ what: 'drawn line at 1M, median', figure: median(lines), target: 20, unit: 'ms', note: `surface hits ${hitMs.toFixed(1)} ms, plane and outline ${(median(lines) - hitMs).toFixed(1)} ms` });
   }
 }
-const ratio = perSegment[2]! / perSegment[0]!;
-console.log(`outline time per segment, 1M over 50k: ${ratio.toFixed(2)} (target at most ${RATIO_TARGET})`);
-reportTarget({ what: 'outline time per segment, 1M ÷ 50k', figure: ratio, target: RATIO_TARGET, unit: '×', ratio: true });
+// Both sides back on the level plane their first sweep started from, a warm-up sweep each
+// (which sets how many sweeps fill a timing), then in turns, best of RATIO_ROUNDS.
+const sides = ['50k', '1M'].map((label) => {
+  const tool = ratioTools.get(label)!;
+  tool.stop();
+  tool.start();
+  const warm = sweeps(tool, 1);
+  return { label, tool, repeats: Math.max(1, Math.ceil(TIMING_MIN_MS / warm.ms)), bestMs: Infinity, perSegment: Infinity };
+});
+for (let round = 0; round < RATIO_ROUNDS; round++) {
+  for (const side of sides) {
+    const timed = sweeps(side.tool, side.repeats);
+    if (timed.ms < side.bestMs) side.bestMs = timed.ms;
+    side.perSegment = Math.min(side.perSegment, timed.ms / Math.max(1, timed.segments));
+  }
+}
+const [small, large] = sides as [(typeof sides)[0], (typeof sides)[0]];
+const ratio = large.perSegment / small.perSegment;
+const sideText = (side: typeof small) => `${side.label} ${side.bestMs.toFixed(1)} ms for ${side.repeats} sweep${side.repeats > 1 ? 's' : ''} (${(side.perSegment * 1000).toFixed(2)} µs per segment)`;
+console.log(`outline time per segment, 1M over 50k: ${ratio.toFixed(2)} (target at most ${RATIO_TARGET}); best of ${RATIO_ROUNDS} in turns: ${sideText(small)}, ${sideText(large)}`);
+reportTarget({ what: 'outline time per segment, 1M ÷ 50k', figure: ratio, target: RATIO_TARGET, unit: '×', ratio: true, note: `${sideText(small)}; ${sideText(large)}` });
 if (ratio > RATIO_TARGET) {
   console.error('cut-tool bench: the outline refresh grows faster than its output');
   process.exitCode = 1;

@@ -2,7 +2,8 @@
  * The script summaries' fallback reference finder on hostile sources: a long dotted run broken just before
  * ":GetDescendants()", many such calls, long lines of WaitForChild calls. Targets: a 1 MB
  * script in ≤ 50 ms (printed), and time per character at 32 KB within 1.5× of that at 4 KB
- * (ratio, checked: the finder stays linear).
+ * (ratio, checked: the finder stays linear; the two sizes timed in turns, 2 MB read per timing,
+ * best of nine).
  */
 import { performance } from 'node:perf_hooks';
 import { reportTarget } from './report';
@@ -10,6 +11,11 @@ import { extractReferencesFallback } from '../page/memory/scan/script-summaries'
 
 const ONE_MB_TARGET_MS = 50;
 const RATIO_TARGET = 1.5;
+const SCRIPT_PATH = 'game.ServerScriptService.Hostile';
+// Each timing reads 2 MB (the 4 KB text 512 times, the 32 KB one 64 times), so neither the
+// timer's grain nor one collection decides it.
+const CHARACTERS_PER_TIMING = 2_097_152;
+const ROUNDS = 9;
 
 /** A hostile script of about `size` characters: dotted runs before ":GetDescendants()" and quoted child waits. */
 function hostile(size: number): string {
@@ -22,26 +28,52 @@ function hostile(size: number): string {
 
 function median(size: number, runs: number): number {
   const source = hostile(size);
-  extractReferencesFallback(source, 'game.ServerScriptService.Hostile');
+  extractReferencesFallback(source, SCRIPT_PATH);
   const times: number[] = [];
   for (let i = 0; i < runs; i += 1) {
     const started = performance.now();
-    extractReferencesFallback(source, 'game.ServerScriptService.Hostile');
+    extractReferencesFallback(source, SCRIPT_PATH);
     times.push(performance.now() - started);
   }
   return times.sort((a, b) => a - b)[Math.floor(runs / 2)]!;
 }
 
-// Below the request cut, where the whole text is read: the same shape at two sizes, in turns.
+/** One timing's milliseconds per character: the text read over and over, CHARACTERS_PER_TIMING in all. */
+function perCharacter(source: string): number {
+  const repeats = CHARACTERS_PER_TIMING / source.length;
+  let found = 0;
+  const started = performance.now();
+  for (let i = 0; i < repeats; i += 1) found += extractReferencesFallback(source, SCRIPT_PATH).length;
+  const ms = performance.now() - started;
+  if (found === 0) throw new Error('the hostile script gave no reference');
+  return ms / CHARACTERS_PER_TIMING;
+}
+
+// Below the request cut, where the whole text is read: the same shape at two sizes, a warm-up
+// each, then in turns, best of ROUNDS.
+const smallSource = hostile(4_096);
+const largeSource = hostile(32_768);
+perCharacter(smallSource);
+perCharacter(largeSource);
 const small: number[] = [];
 const large: number[] = [];
-for (let turn = 0; turn < 3; turn += 1) {
-  small.push(median(4_096, 41) / 4_096);
-  large.push(median(32_768, 11) / 32_768);
+for (let round = 0; round < ROUNDS; round += 1) {
+  small.push(perCharacter(smallSource));
+  large.push(perCharacter(largeSource));
 }
-const ratio = Math.min(...large) / Math.min(...small);
-console.log(`4 KB: ${(Math.min(...small) * 4_096).toFixed(3)} ms, 32 KB: ${(Math.min(...large) * 32_768).toFixed(3)} ms; per-character ratio 32 KB vs 4 KB ${ratio.toFixed(2)} (target ≤ ${RATIO_TARGET})`);
-reportTarget({ what: 'reference finder per character, 32 KB ÷ 4 KB', figure: ratio, target: RATIO_TARGET, unit: '×', ratio: true });
+const bestSmall = Math.min(...small);
+const bestLarge = Math.min(...large);
+const ratio = bestLarge / bestSmall;
+const spread = (runs: number[]) => `${(Math.min(...runs) * CHARACTERS_PER_TIMING).toFixed(1)}–${(Math.max(...runs) * CHARACTERS_PER_TIMING).toFixed(1)} ms`;
+console.log(`4 KB: ${(bestSmall * 4_096).toFixed(3)} ms, 32 KB: ${(bestLarge * 32_768).toFixed(3)} ms (best of ${ROUNDS} timings of 2 MB each in turns: 4 KB ${spread(small)}, 32 KB ${spread(large)}); per-character ratio 32 KB vs 4 KB ${ratio.toFixed(2)} (target ≤ ${RATIO_TARGET})`);
+reportTarget({
+  what: 'reference finder per character, 32 KB ÷ 4 KB',
+  figure: ratio,
+  target: RATIO_TARGET,
+  unit: '×',
+  ratio: true,
+  note: `per 2 MB read: 4 KB texts ${(bestSmall * CHARACTERS_PER_TIMING).toFixed(1)} ms, 32 KB texts ${(bestLarge * CHARACTERS_PER_TIMING).toFixed(1)} ms`,
+});
 if (ratio > RATIO_TARGET) {
   console.log('FAILED: the reference finder grows faster than the source');
   process.exit(1);

@@ -2,8 +2,9 @@
  * The Studio window capture's hot reads on the virtual desktop: locating and tracking the
  * game view in a tree of 5,000 child windows (target under 5 ms per call, printed) and a
  * Studio window find over 300 top-level windows (target under 20 ms, printed). Asserted:
- * the indexed walk beats looking parents up by scanning the children at least tenfold, and
- * one listing reads each process's image name once (windows per process opened ≥ 10).
+ * the indexed walk beats looking parents up by scanning the children at least tenfold (the two
+ * timed in turns, best of four), and one listing reads each process's image name once
+ * (windows per process opened ≥ 10).
  */
 import { VirtualDesktop } from '../platform/windows/virtual-desktop';
 import { reportTarget } from './report';
@@ -59,7 +60,18 @@ function scanningLocate(t: StudioWindowTree): number {
   }
   return matches;
 }
-const scanning = best(3, () => void scanningLocate(tree));
+// The ratio's sides in turns after a warm-up of the scan, best of four: one scan (hundreds of
+// ms) against as many indexed walks as fill 25 ms, taken per call.
+const locateRepeats = Math.max(1, Math.ceil(25 / Math.max(locate, 0.001)));
+void scanningLocate(tree);
+let scanning = Infinity;
+let walk = Infinity;
+for (let round = 0; round < 4; round++) {
+  scanning = Math.min(scanning, best(1, () => void scanningLocate(tree)));
+  walk = Math.min(walk, best(1, () => {
+    for (let i = 0; i < locateRepeats; i++) locateStudioViewport(tree, size);
+  }) / locateRepeats);
+}
 
 // A find over 300 top-level windows of 20 programs, Studio among them.
 const busy = new VirtualDesktop();
@@ -91,12 +103,20 @@ const listed = busyReader.listTopLevelWindows().length;
 const opened = busy.callNames().filter((name) => name === 'OpenProcess').length;
 void placeStudio;
 
-const ratio = scanning / Math.max(locate, 0.001);
+const ratio = scanning / Math.max(walk, 0.001);
 console.log(`studio capture: locate in ${children} child windows ${locate.toFixed(2)} ms, track ${track.toFixed(3)} ms (target < 5 ms per call)`);
 reportTarget({ what: 'studio capture: locate the game view', figure: locate, target: 5, unit: 'ms' });
 reportTarget({ what: 'studio capture: track the game view', figure: track, target: 5, unit: 'ms' });
-console.log(`studio capture: scanning parents ${scanning.toFixed(1)} ms; ratio ${ratio.toFixed(1)}× (target ≥ 10×)`);
-reportTarget({ what: 'studio capture: scanning parents ÷ indexed walk', figure: ratio, target: 10, unit: '×', atLeast: true, ratio: true });
+console.log(`studio capture: scanning parents ${scanning.toFixed(1)} ms, indexed walk ${walk.toFixed(3)} ms (mean of ${locateRepeats} a timing; best of 4 in turns); ratio ${ratio.toFixed(1)}× (target ≥ 10×)`);
+reportTarget({
+  what: 'studio capture: scanning parents ÷ indexed walk',
+  figure: ratio,
+  target: 10,
+  unit: '×',
+  atLeast: true,
+  ratio: true,
+  note: `scanning ${scanning.toFixed(1)} ms, indexed walk ${walk.toFixed(3)} ms`,
+});
 console.log(`studio capture: find over ${listed} windows ${find.toFixed(2)} ms (target < 20 ms); ${opened} processes opened, ${(listed / opened).toFixed(1)} windows per open (target ≥ 10)`);
 reportTarget({ what: 'studio capture: Studio window find', figure: find, target: 20, unit: 'ms' });
 reportTarget({ what: 'studio capture: windows per process opened', figure: listed / opened, target: 10, unit: 'windows', atLeast: true, ratio: true });

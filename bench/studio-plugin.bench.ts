@@ -2,6 +2,7 @@
  * The real Studio plugin under wasmoon against the real bridge: 1,000 sequential tool calls
  * beside the same calls through the simulated plugin, and the plugin's own time for
  * get_instance_children of one folder as the place grows from 1,000 to 100,000 instances.
+ * The growth's two sizes run in turns, in batches after a warm-up call, best batch of five.
  */
 import { SimInstance, startToolServerHarness } from '../test-support/plugin-simulator';
 import { RealStudio, waitFor } from '../test-support/studio-host/real-studio';
@@ -12,10 +13,20 @@ const CALLS = 1_000;
 // folder's children at 100,000 instances within 3x of that at 1,000.
 const MAX_REAL_TO_SIMULATED = 10;
 const MAX_GROWTH = 3;
+// The growth's two sizes run in turns, best of BATCHES batches of GROWTH_CALLS calls.
+const BATCHES = 5;
+const GROWTH_CALLS = 40;
 
 function fillPlace(model: import('../test-support/plugin-simulator').SimDataModel): void {
   const folder = model.service('Workspace')!.add(new SimInstance('Folder1', 'Folder'));
   for (let i = 1; i <= 20; i += 1) folder.add(new SimInstance(`Part${i}`, 'Part'));
+}
+
+/** One batch's per-call time: the place set up by `before`, a warm-up call, then `count` calls. */
+async function timeBatch(before: () => void, call: () => Promise<unknown>, count: number): Promise<number> {
+  before();
+  await call();
+  return timeCalls(call, count);
 }
 
 async function timeCalls(call: () => Promise<unknown>, count: number): Promise<number> {
@@ -30,6 +41,7 @@ test('the real plugin beside the simulated one, and flat as the place grows', as
   const simulated = await startToolServerHarness({ pollIntervalMs: 1 });
   await simulated.studio.openPlace({ build: fillPlace });
   const args = { instancePath: 'game.Workspace.Folder1' };
+  // Not in turns with the real plugin: its polling loop, live beside, slows this side about twofold.
   await simulated.call('get_instance_children', args);
   const simulatedMs = await timeCalls(() => simulated.call('get_instance_children', args), CALLS);
   await simulated.close();
@@ -43,8 +55,9 @@ test('the real plugin beside the simulated one, and flat as the place grows', as
   });
   const place = await studio.openPlace({ build: fillPlace });
   await waitFor(() => real.server.bridge.getInstances().length === 1, 10_000, 'registration');
-  await real.call('get_instance_children', args);
-  const realMs = await timeCalls(() => real.call('get_instance_children', args), CALLS);
+  const realCall = () => real.call('get_instance_children', args);
+  await realCall();
+  const realMs = await timeCalls(realCall, CALLS);
 
   // The plugin's own work per request, without the bridge: the handler run inside the DataModel.
   const handlerMs = (count: number) => {
@@ -61,10 +74,17 @@ test('the real plugin beside the simulated one, and flat as the place grows', as
   };
   place.edit.grow('Workspace', 'Filler', 1_000);
   const small = handlerMs(200);
-  const smallCallMs = await timeCalls(() => real.call('get_instance_children', args), 100);
   place.edit.grow('Workspace', 'Filler2', 99_000);
   const large = handlerMs(200);
-  const largeCallMs = await timeCalls(() => real.call('get_instance_children', args), 100);
+  // The place at ~1,000 and ~100,000 instances in turns: the large filler taken out of the
+  // place and put back between batches.
+  place.edit.eval('BenchFiller = game:GetService("Workspace"):FindFirstChild("Filler2")');
+  let smallCallMs = Infinity;
+  let largeCallMs = Infinity;
+  for (let round = 0; round < BATCHES; round += 1) {
+    smallCallMs = Math.min(smallCallMs, await timeBatch(() => place.edit.eval('BenchFiller.Parent = nil'), realCall, GROWTH_CALLS));
+    largeCallMs = Math.min(largeCallMs, await timeBatch(() => place.edit.eval('BenchFiller.Parent = game:GetService("Workspace")'), realCall, GROWTH_CALLS));
+  }
   await studio.closeAll();
   await real.close();
 
@@ -74,12 +94,26 @@ test('the real plugin beside the simulated one, and flat as the place grows', as
   console.log(`  simulated plugin: ${simulatedMs.toFixed(2)} ms/call`);
   console.log(`  real plugin (wasmoon): ${realMs.toFixed(2)} ms/call`);
   console.log(`  ratio real/simulated: ${ratio.toFixed(2)} (target <= ${MAX_REAL_TO_SIMULATED})`);
-  reportTarget({ what: '1,000 tool calls, real plugin ÷ simulated', figure: ratio, target: MAX_REAL_TO_SIMULATED, unit: '×', ratio: true });
+  reportTarget({
+    what: '1,000 tool calls, real plugin ÷ simulated',
+    figure: ratio,
+    target: MAX_REAL_TO_SIMULATED,
+    unit: '×',
+    ratio: true,
+    note: `real ${realMs.toFixed(2)} ms/call, simulated ${simulatedMs.toFixed(2)} ms/call`,
+  });
   console.log('one folder\'s children as the place grows');
   console.log(`  handler at ~1,000 instances: ${small.toFixed(3)} ms; at ~100,000: ${large.toFixed(3)} ms`);
-  console.log(`  tool call at ~1,000 instances: ${smallCallMs.toFixed(2)} ms; at ~100,000: ${largeCallMs.toFixed(2)} ms`);
+  console.log(`  tool call at ~1,000 instances: ${smallCallMs.toFixed(2)} ms; at ~100,000: ${largeCallMs.toFixed(2)} ms (best of ${BATCHES} batches of ${GROWTH_CALLS} in turns)`);
   console.log(`  growth 100,000/1,000: ${growth.toFixed(2)} (target <= ${MAX_GROWTH})`);
-  reportTarget({ what: "one folder's children, 100,000 ÷ 1,000 instances", figure: growth, target: MAX_GROWTH, unit: '×', ratio: true });
+  reportTarget({
+    what: "one folder's children, 100,000 ÷ 1,000 instances",
+    figure: growth,
+    target: MAX_GROWTH,
+    unit: '×',
+    ratio: true,
+    note: `${largeCallMs.toFixed(2)} ms/call at ~100,000, ${smallCallMs.toFixed(2)} ms/call at ~1,000`,
+  });
   expect(ratio).toBeLessThanOrEqual(MAX_REAL_TO_SIMULATED);
   expect(growth).toBeLessThanOrEqual(MAX_GROWTH);
 });

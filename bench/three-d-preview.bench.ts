@@ -3,7 +3,8 @@
  * 1,000,000 triangles shown and cleared 20 times on one canvas. Printed: the time from
  * mounting the model to its framed first draw (target 5 s, absolute). Checked: after each
  * clear the renderer's geometry and texture counts are back at their start, and the later
- * shows take at most 2× the early ones (ratio: nothing piles up from show to show).
+ * shows take at most 2× the early ones (ratio: nothing piles up from show to show; the best of
+ * the last five against the best of shows 2–6).
  */
 import { build } from 'esbuild';
 import process from 'node:process';
@@ -159,15 +160,26 @@ try {
     const cleared = await page.evaluate(() => (window as unknown as { benchClear(): Promise<Counts> }).benchClear());
     if (cleared.geometries !== start.geometries || cleared.textures !== start.textures) leaks.push(`show ${i + 1}: ${JSON.stringify(cleared)}`);
   }
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
-  const early = median(times.slice(1, 6));
-  const late = median(times.slice(-5));
+  // Each side its best show (the first show, which warms up, in neither), so a busy stretch
+  // over some of a side's shows leaves the figure alone while a pile-up slows every later show.
+  const earlyShows = times.slice(1, 6);
+  const lateShows = times.slice(-5);
+  const early = Math.min(...earlyShows);
+  const late = Math.min(...lateShows);
   const ratio = late / early;
+  const range = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} ms`;
   console.log(`3D preview: a textured GLB of ${triangles.toLocaleString('en-US')} triangles (${(bytes.length / 1e6).toFixed(1)} MB), shown and cleared ${SHOWS} times`);
-  console.log(`  first framed draw: ${times[0].toFixed(0)} ms (target ≤ ${FIRST_DRAW_TARGET_MS} ms); median of shows 2–6 ${early.toFixed(0)} ms, of the last 5 ${late.toFixed(0)} ms`);
+  console.log(`  first framed draw: ${times[0].toFixed(0)} ms (target ≤ ${FIRST_DRAW_TARGET_MS} ms); best of shows 2–6 ${early.toFixed(0)} ms (${range(earlyShows)}), of the last 5 ${late.toFixed(0)} ms (${range(lateShows)})`);
   reportTarget({ what: '3D preview: first framed draw of 1M triangles', figure: times[0], target: FIRST_DRAW_TARGET_MS, unit: 'ms' });
   console.log(`  later shows ÷ early shows: ${ratio.toFixed(2)}× (target ≤ ${GROWTH_RATIO_TARGET}×)`);
-  reportTarget({ what: '3D preview: later shows ÷ early shows', figure: ratio, target: GROWTH_RATIO_TARGET, unit: '×', ratio: true });
+  reportTarget({
+    what: '3D preview: later shows ÷ early shows',
+    figure: ratio,
+    target: GROWTH_RATIO_TARGET,
+    unit: '×',
+    ratio: true,
+    note: `best of the last 5 ${late.toFixed(0)} ms, of shows 2–6 ${early.toFixed(0)} ms`,
+  });
   console.log(`  renderer counts: at start ${JSON.stringify(start)}, shown ${JSON.stringify(shownCounts)}, after each clear ${leaks.length === 0 ? 'back at the start' : `NOT back: ${leaks.join('; ')}`}`);
   if (!(ratio <= GROWTH_RATIO_TARGET) || leaks.length > 0) failed = true;
   if (!shownCounts || shownCounts.geometries <= start.geometries || shownCounts.textures <= start.textures) {
