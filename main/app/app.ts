@@ -318,7 +318,7 @@ export function startApplication(deps: AppDeps): Application {
   const portClash = createPortClash();
   const studioServer = createBundledServerHost({
     env: () => process.env,
-    makeServer: (config, serverDeps) => new TarnwickMCPServer(config, serverDeps),
+    makeServer: (config, serverDeps) => new TarnwickMCPServer(config, { ...serverDeps, http: { logError: (area, message) => log.debugError(area, message) } }),
     studioBridgeClash: (address) => portClash.studioBridgeClash(address, bridgePort.port),
     makeToken: randomUUID,
     now: Date.now,

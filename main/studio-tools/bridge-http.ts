@@ -10,7 +10,6 @@ import type { AddressInfo } from 'node:net';
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import express, { type NextFunction, type Request, type Response } from 'express';
-import { debugError } from '../common/logger';
 import { isRoutingFailure } from './bridge-common';
 import type { BridgeService } from './bridge-service';
 import type { ToolDefinition } from './tool-catalogue';
@@ -35,6 +34,7 @@ export interface BridgeHttpOptions {
   /** Where `ROBLOX_MCP_HTTP_TOKEN` is read, once, when the server is built. */
   env?: Record<string, string | undefined>;
   now?: () => number;
+  /** The application's logger, passed in by the root; lines go to `stderr` when none is given. */
   logError?: (area: string, message: string) => void;
   /** Lines the tool server writes straight to standard error. */
   stderr?: (line: string) => void;
@@ -122,7 +122,7 @@ export function createHttpServer(
 ): BridgeHttpApp {
   const env = options.env ?? process.env;
   const now = options.now ?? Date.now;
-  const logError = options.logError ?? ((area: string, message: string) => debugError(area, message));
+  const logError = options.logError ?? ((area: string, message: string) => (options.stderr ?? writeStderr)(`${area} ${message}`));
   const bridgeToken = env.ROBLOX_MCP_HTTP_TOKEN ?? '';
   const serverVersion = config?.version;
 
