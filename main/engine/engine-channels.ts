@@ -3,11 +3,17 @@
  * providers besides the hosted model the engine can send to now.
  */
 import { API_CHANNELS } from '../../shared/channels';
+import { z } from 'zod';
 import type { ShellChannels } from '../../platform/shell/types';
+import { NO_ARGS, args, registerChannelTable, row } from '../common/checked-channels';
 import { chatModelTakesImages } from './engine-reader';
 import { providersSetUp } from './provider-models';
 
 export function registerEngineChannels(channels: ShellChannels): void {
-  channels.handle(API_CHANNELS.engineModelTakesImages.channel, async (_event, provider, model) => (await chatModelTakesImages(provider, model)) ?? null);
-  channels.handle(API_CHANNELS.providersSetUp.channel, () => providersSetUp());
+  registerChannelTable({ channels }, API_CHANNELS, {
+    engineModelTakesImages: row(args(z.string(), z.string()), async (_event, provider, model) => (await chatModelTakesImages(provider, model)) ?? null, {
+      refuse: () => null,
+    }),
+    providersSetUp: row(NO_ARGS, () => providersSetUp()),
+  });
 }
