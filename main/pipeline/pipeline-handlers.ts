@@ -6,6 +6,8 @@
 import * as path from 'node:path';
 import { API_CHANNELS } from '../../shared/channels';
 import type { ShellChannels, ShellDesktop } from '../../platform/shell/types';
+import { z } from 'zod';
+import { args, registerChannelTable, row, worded } from '../common/checked-channels';
 import type { Logger } from '../common/logger';
 import { allowedRealPath } from '../core/local-files';
 import type { ProjectPaths } from '../core/project-paths';
@@ -120,7 +122,9 @@ export function registerThreedPipelineHandlers(context: PipelineContext): ModelP
   channels.handle(API_CHANNELS.loadAssets.channel, async () => ({ success: true, assets: await library.loadManifestAssets() }));
   channels.handle(API_CHANNELS.deleteAsset.channel, (_event, id) => library.deleteAsset(id));
   channels.handle(API_CHANNELS.saveAssetToManifest.channel, (_event, asset) => library.addManifestEntry(asset));
-  channels.handle(API_CHANNELS.discardAssetFiles.channel, (_event, list) => files.discardAssetFiles(list));
+  registerChannelTable({ channels }, API_CHANNELS, {
+    discardAssetFiles: row(args(worded(z.array(z.unknown()), 'paths must be an array')), (_event, list) => files.discardAssetFiles(list)),
+  });
   channels.handle(API_CHANNELS.downloadImage.channel, (_event, url, prompt, token) => files.downloadImage(url, prompt, token));
   channels.handle(API_CHANNELS.downloadModel.channel, (_event, url, picture, token) => files.downloadModel(url, picture, token));
   channels.handle(API_CHANNELS.openImagesFolder.channel, () => files.openImagesFolder());
