@@ -216,7 +216,6 @@ function addStatusRoutes(app: express.Express, context: RouteContext): void {
   app.get('/instances', (_req, res) => {
     res.json({ instances: context.bridge.getPublicInstances(), serverVersion: context.serverVersion, versionMismatch: anyMismatch(context.bridge) });
   });
-
 }
 
 /** /ready: registers a plugin, answering the refusals with the request's context. */
@@ -413,10 +412,9 @@ function addTokenRoutes(app: express.Express, context: RouteContext): void {
       }
     });
   }
-
 }
 
-/** Unknown routes, and body-reading refusals that keep their status. */
+/** Unknown routes, and the body readers' refusals. */
 function addFallbacks(app: express.Express): void {
   app.use((_req: Request, res: Response) => {
     res.status(404).json({ error: 'Not found' });
@@ -426,7 +424,6 @@ function addFallbacks(app: express.Express): void {
     const status = typeof failure.status === 'number' ? failure.status : 500;
     res.status(status).json({ error: failure.type ?? 'request_failed' });
   });
-
 }
 
 export function createHttpServer(
