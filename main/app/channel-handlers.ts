@@ -181,13 +181,15 @@ export interface EngineStatusDeps {
 
 /** The engine's status for the page, and every later status event relayed while the window exists. */
 export function registerEngineStatusChannels(deps: EngineStatusDeps): () => void {
-  deps.channels.handle(API_CHANNELS.opencodeStatus.channel, () => {
-    try {
-      const engine = deps.engine();
-      return { success: true, status: engine.getStatus(), url: engine.getUrl() };
-    } catch (error) {
-      return { success: false, status: 'stopped', error: errorMessage(error, 'The AI engine is not running') };
-    }
+  registerChannelTable({ channels: deps.channels }, API_CHANNELS, {
+    opencodeStatus: row(NO_ARGS, () => {
+      try {
+        const engine = deps.engine();
+        return { success: true, status: engine.getStatus(), url: engine.getUrl() };
+      } catch (error) {
+        return { success: false, status: 'stopped', error: errorMessage(error, 'The AI engine is not running') };
+      }
+    }),
   });
   return deps.onStatusChange((event) => {
     const window = deps.mainWindow();
@@ -253,9 +255,11 @@ export interface ModelProxyStatusDeps {
 
 /** `modelProxyStatus`: the lock status for the page, never its Retry-After nor the key. */
 export function registerModelProxyStatusChannel(deps: ModelProxyStatusDeps): void {
-  deps.channels.handle(API_CHANNELS.modelProxyStatus.channel, async () => {
-    const { ok, status, data } = await deps.lockWatch.latestAnswer(deps.readLockStatus);
-    return { ok, status, data };
+  registerChannelTable({ channels: deps.channels }, API_CHANNELS, {
+    modelProxyStatus: row(NO_ARGS, async () => {
+      const { ok, status, data } = await deps.lockWatch.latestAnswer(deps.readLockStatus);
+      return { ok, status, data };
+    }),
   });
 }
 
@@ -267,5 +271,7 @@ export function registerTranscriptChannel(
   channels: Pick<DesktopShell['channels'], 'handle'>,
   read: () => Promise<OpenCodeTranscript | null>,
 ): void {
-  channels.handle(API_CHANNELS.getOpenCodeTranscript.channel, () => Promise.resolve().then(read).catch(() => null));
+  registerChannelTable({ channels }, API_CHANNELS, {
+    getOpenCodeTranscript: row(NO_ARGS, () => Promise.resolve().then(read).catch(() => null)),
+  });
 }
