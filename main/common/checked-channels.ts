@@ -60,6 +60,9 @@ export function optionsRecord<T extends z.ZodRawShape>(shape: T) {
   }) as unknown as z.ZodType<z.output<typeof options>, unknown>;
 }
 
+/** Every argument is handed on as it came, for handlers that read their own. */
+export const ANY_ARGS = z.array(z.unknown()) as z.ZodType<unknown[], unknown[]>;
+
 /** No arguments are read (whatever comes is ignored). */
 export const NO_ARGS = z.array(z.unknown()).transform((): [] => []) as z.ZodType<[], unknown[]>;
 

@@ -6,7 +6,7 @@ import { API_GROUPS } from '../../shared/channels';
 import type { ShellChannels } from '../../platform/shell/types';
 import { z } from 'zod';
 import { isValidProjectName } from '../../shared/memory/project-names';
-import { args, registerChannelTable, row, worded } from '../common/checked-channels';
+import { ANY_ARGS, args, registerChannelTable, row, worded } from '../common/checked-channels';
 import type { MemoryGate } from './memory-gate';
 import { INVALID_PROJECT_NAME } from './memory-paths';
 import type { MemoryService } from './memory-service';
@@ -42,10 +42,12 @@ const STORE_MEMBERS = [
 ] as const satisfies readonly (keyof MemoryService['storeChannels'] & keyof typeof API_GROUPS.memory)[];
 
 export function registerMemoryStoreChannels(channels: Handle, memory: MemoryService): void {
-  for (const member of STORE_MEMBERS) {
+  // The store reads each project name and record itself, answering in its own words.
+  const rows = STORE_MEMBERS.map((member) => {
     const handler = memory.storeChannels[member] as (...args: unknown[]) => Promise<unknown>;
-    channels.handle(API_GROUPS.memory[member].channel, (_event, ...args) => handler(...args));
-  }
+    return [member, row(ANY_ARGS, (_event, ...args) => handler(...args))] as const;
+  });
+  registerChannelTable({ channels }, API_GROUPS.memory, Object.fromEntries(rows));
 }
 
 const PROJECT_NAME = z.string().refine(isValidProjectName);

@@ -334,7 +334,10 @@ export async function handleStudioCall(registry: BackendSource, method: unknown,
 }
 
 export function registerStudioBackendIpc(channels: ShellChannels, registry: BackendSource): void {
-  channels.handle(STUDIO_BACKEND_CHANNELS.call, (_event, method, args) => handleStudioCall(registry, method, args));
+  // The call's method and arguments are read by `parseStudioCall`, method by method, in its own words.
+  registerChannelTable({ channels }, API_GROUPS.studio, {
+    call: row(args(z.unknown(), z.unknown()), (_event, method, values) => handleStudioCall(registry, method, values)),
+  });
 }
 
 /** A tool call's parameters: as given, parsed when they come as JSON text, none when missing. */
