@@ -15,8 +15,6 @@ export const INVALID_ARGUMENTS = 'Invalid arguments';
 /** The warning of a one-way message that failed its check, unless its row words another. */
 export const REJECTED_PAYLOAD = 'Rejected an invalid payload from the renderer';
 
-/** A channel's arguments: a tuple whose trailing extra values are allowed and ignored. */
-export type ArgsSchema = z.ZodType<readonly unknown[], unknown[]>;
 
 export type Refusal = { success: false; error: string };
 export const refusal = (error: string): Refusal => ({ success: false, error });
