@@ -5,6 +5,8 @@
  */
 import { API_CHANNELS } from '../../shared/channels';
 import type { DesktopShell } from '../../platform/shell/types';
+import { z } from 'zod';
+import { args, registerChannelTable, row } from '../common/checked-channels';
 import type { EdgeCallDeps } from '../core/url-guards';
 import { createCheckoutSession, edgeFetch, type EdgeCallOptions } from './edge-calls';
 
@@ -16,12 +18,11 @@ export interface AccountChannelDeps {
 }
 
 export function registerAccountChannels(deps: AccountChannelDeps): void {
-  deps.channels.handle(API_CHANNELS.edgeFetch.channel, (_event, params) =>
-    edgeFetch(params, deps.edgeCallDeps(), deps.options),
-  );
-  deps.channels.handle(API_CHANNELS.createCheckout.channel, (_event, params) =>
-    createCheckoutSession(params, deps.edgeCallDeps(), deps.options),
-  );
+  // The backend calls read their parameters with their own schemas.
+  registerChannelTable({ channels: deps.channels }, API_CHANNELS, {
+    edgeFetch: row(args(z.unknown()), (_event, params) => edgeFetch(params, deps.edgeCallDeps(), deps.options)),
+    createCheckout: row(args(z.unknown()), (_event, params) => createCheckoutSession(params, deps.edgeCallDeps(), deps.options)),
+  });
 }
 
 /** The application's version text, "unknown" when it cannot be read. */

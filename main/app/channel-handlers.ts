@@ -21,6 +21,8 @@ import { registerWindowHandlers } from '../core/window-handlers';
 import type { ShellWindow } from '../../platform/shell/types';
 import type { ToolSource } from '../../shared/tool-presets';
 import { errorMessage } from '../../shared/errors';
+import { z } from 'zod';
+import { NO_ARGS, args, registerChannelTable, row, worded } from '../common/checked-channels';
 
 export interface CoreChannelDeps {
   shell: DesktopShell;
@@ -39,9 +41,8 @@ export interface CoreChannelDeps {
 }
 
 /** Synchronous decryption of a value the page stored encrypted in an older version. Never a settings secret. */
-export function decryptPageValue(encryption: OsEncryption, base64: unknown): { success: true; data: string } | { success: false; error: string } {
+export function decryptPageValue(encryption: OsEncryption, base64: string): { success: true; data: string } | { success: false; error: string } {
   try {
-    if (typeof base64 !== 'string') throw new Error('Decryption failed');
     const text = encryption.decryptString(Buffer.from(base64, 'base64'));
     if (text.startsWith(SETTINGS_SECRET_MARK)) return { success: false, error: 'Decryption failed' };
     return { success: true, data: text };
@@ -57,79 +58,84 @@ export function setupIpcHandlers(deps: CoreChannelDeps): void {
 
   registerWindowHandlers(shell, deps.mainWindow);
 
-  channels.handle(API_CHANNELS.getAppVersion.channel, () => {
-    try {
-      return shell.app.getVersion() || 'unknown';
-    } catch {
-      return 'unknown';
-    }
-  });
+  registerChannelTable({ channels }, API_CHANNELS, {
+    getAppVersion: row(NO_ARGS, () => {
+      try {
+        return shell.app.getVersion() || 'unknown';
+      } catch {
+        return 'unknown';
+      }
+    }),
 
-  channels.handle(API_CHANNELS.getProjectPath.channel, () => {
-    try {
-      return { success: true, path: deps.paths.getProjectRootPath() };
-    } catch (error) {
-      return { success: false, error: errorMessage(error, 'Failed to get the project folder') };
-    }
-  });
+    getProjectPath: row(NO_ARGS, () => {
+      try {
+        return { success: true, path: deps.paths.getProjectRootPath() };
+      } catch (error) {
+        return { success: false, error: errorMessage(error, 'Failed to get the project folder') };
+      }
+    }),
 
-  channels.handle(API_CHANNELS.openMcpDocs.channel, () => {
-    const guide = mcpSetupGuidePath({
-      isPackaged: shell.app.isPackaged,
-      resourcesPath: shell.app.getPath('resources'),
-      appPath: shell.app.getPath('appRoot'),
-    });
-    return openMcpSetupGuide(guide, async (file) => {
-      const answer = await shell.desktop.openPath(file);
-      return answer.ok ? '' : answer.message;
-    });
-  });
-
-  channels.handle(API_CHANNELS.openExternal.channel, (_event, url) =>
-    openExternalUrl(
-      url,
-      async (address) => {
-        const answer = await shell.desktop.openExternal(address);
-        if (!answer.ok) throw new Error(answer.message);
-      },
-      log,
-    ),
-  );
-
-  channels.handleSync(API_CHANNELS.decryptStringSync.channel, (_event, base64) => decryptPageValue(deps.encryption, base64));
-  channels.handleSync(API_CHANNELS.devBackendUrl.channel, () => deps.devBackendUrl ?? null);
-
-  channels.handle(API_CHANNELS.getRobloxApiKey.channel, async () => {
-    try {
-      const key = (await settings.read()).robloxApiKey;
-      if (isUnreadableSecret(key)) return { success: true, configured: false, unreadable: true };
-      return { success: true, configured: typeof key === 'string' && key.length > 0 };
-    } catch (error) {
-      return { success: false, configured: false, error: errorMessage(error, 'Failed to check Roblox API key') };
-    }
-  });
-
-  channels.handle(API_CHANNELS.setRobloxApiKey.channel, async (_event, key) => {
-    try {
-      await settings.update((record) => {
-        record.robloxApiKey = typeof key === 'string' ? key.trim() : '';
+    openMcpDocs: row(NO_ARGS, () => {
+      const guide = mcpSetupGuidePath({
+        isPackaged: shell.app.isPackaged,
+        resourcesPath: shell.app.getPath('resources'),
+        appPath: shell.app.getPath('appRoot'),
       });
-      return { success: true };
-    } catch (error) {
-      return { success: false, error: errorMessage(error, 'Failed to set Roblox API key') };
-    }
+      return openMcpSetupGuide(guide, async (file) => {
+        const answer = await shell.desktop.openPath(file);
+        return answer.ok ? '' : answer.message;
+      });
+    }),
+
+    openExternal: row(args(worded(z.string(), 'Invalid URL')), (_event, url) =>
+      openExternalUrl(
+        url,
+        async (address) => {
+          const answer = await shell.desktop.openExternal(address);
+          if (!answer.ok) throw new Error(answer.message);
+        },
+        log,
+      ),
+    ),
+
+    decryptStringSync: row(args(worded(z.string(), 'Decryption failed')), (_event, base64) => decryptPageValue(deps.encryption, base64)),
+    devBackendUrl: row(NO_ARGS, () => deps.devBackendUrl ?? null),
+
+    getRobloxApiKey: row(NO_ARGS, async () => {
+      try {
+        const key = (await settings.read()).robloxApiKey;
+        if (isUnreadableSecret(key)) return { success: true, configured: false, unreadable: true };
+        return { success: true, configured: typeof key === 'string' && key.length > 0 };
+      } catch (error) {
+        return { success: false, configured: false, error: errorMessage(error, 'Failed to check Roblox API key') };
+      }
+    }),
+
+    // Anything but a text clears the key, as an empty one does.
+    setRobloxApiKey: row(args(z.unknown().transform((key) => (typeof key === 'string' ? key.trim() : ''))), async (_event, key) => {
+      try {
+        await settings.update((record) => {
+          record.robloxApiKey = key;
+        });
+        return { success: true };
+      } catch (error) {
+        return { success: false, error: errorMessage(error, 'Failed to set Roblox API key') };
+      }
+    }),
+
+    aiToolSource: row(NO_ARGS, () => deps.state.aiToolSource()),
   });
 
-  channels.handle(API_CHANNELS.aiToolSource.channel, () => deps.state.aiToolSource());
-
-  channels.handle(API_GROUPS.memory.getProject.channel, async () => {
-    const saved = await settings.load();
-    return {
-      success: true,
-      project: deps.state.confirmedMemoryProject(),
-      lastUsed: typeof saved.memoryProject === 'string' ? saved.memoryProject : null,
-      trustedProjects: deps.state.trustedProjects(),
-    };
+  registerChannelTable({ channels }, API_GROUPS.memory, {
+    getProject: row(NO_ARGS, async () => {
+      const saved = await settings.load();
+      return {
+        success: true,
+        project: deps.state.confirmedMemoryProject(),
+        lastUsed: typeof saved.memoryProject === 'string' ? saved.memoryProject : null,
+        trustedProjects: deps.state.trustedProjects(),
+      };
+    }),
   });
 }
 
@@ -147,16 +153,18 @@ export interface ToolListDeps {
 
 /** `mcpGetTools`: the tools of the source the AI uses now. */
 export function registerToolListChannel(deps: ToolListDeps): void {
-  deps.channels.handle(API_CHANNELS.mcpGetTools.channel, async () => {
-    try {
-      if (deps.aiToolSource() === 'roblox-mcp') {
-        if (!deps.forwarderTools) throw new Error("Roblox Studio's built-in tools are not available yet.");
-        return { success: true, tools: await deps.forwarderTools(), source: 'roblox-mcp' };
+  registerChannelTable({ channels: deps.channels }, API_CHANNELS, {
+    mcpGetTools: row(NO_ARGS, async () => {
+      try {
+        if (deps.aiToolSource() === 'roblox-mcp') {
+          if (!deps.forwarderTools) throw new Error("Roblox Studio's built-in tools are not available yet.");
+          return { success: true, tools: await deps.forwarderTools(), source: 'roblox-mcp' };
+        }
+        return { success: true, tools: await deps.pluginTools(), source: 'plugin' };
+      } catch (error) {
+        return { success: false, error: errorMessage(error, 'Failed to list the Studio tools') };
       }
-      return { success: true, tools: await deps.pluginTools(), source: 'plugin' };
-    } catch (error) {
-      return { success: false, error: errorMessage(error, 'Failed to list the Studio tools') };
-    }
+    }),
   });
 }
 
@@ -173,13 +181,15 @@ export interface EngineStatusDeps {
 
 /** The engine's status for the page, and every later status event relayed while the window exists. */
 export function registerEngineStatusChannels(deps: EngineStatusDeps): () => void {
-  deps.channels.handle(API_CHANNELS.opencodeStatus.channel, () => {
-    try {
-      const engine = deps.engine();
-      return { success: true, status: engine.getStatus(), url: engine.getUrl() };
-    } catch (error) {
-      return { success: false, status: 'stopped', error: errorMessage(error, 'The AI engine is not running') };
-    }
+  registerChannelTable({ channels: deps.channels }, API_CHANNELS, {
+    opencodeStatus: row(NO_ARGS, () => {
+      try {
+        const engine = deps.engine();
+        return { success: true, status: engine.getStatus(), url: engine.getUrl() };
+      } catch (error) {
+        return { success: false, status: 'stopped', error: errorMessage(error, 'The AI engine is not running') };
+      }
+    }),
   });
   return deps.onStatusChange((event) => {
     const window = deps.mainWindow();
@@ -245,9 +255,11 @@ export interface ModelProxyStatusDeps {
 
 /** `modelProxyStatus`: the lock status for the page, never its Retry-After nor the key. */
 export function registerModelProxyStatusChannel(deps: ModelProxyStatusDeps): void {
-  deps.channels.handle(API_CHANNELS.modelProxyStatus.channel, async () => {
-    const { ok, status, data } = await deps.lockWatch.latestAnswer(deps.readLockStatus);
-    return { ok, status, data };
+  registerChannelTable({ channels: deps.channels }, API_CHANNELS, {
+    modelProxyStatus: row(NO_ARGS, async () => {
+      const { ok, status, data } = await deps.lockWatch.latestAnswer(deps.readLockStatus);
+      return { ok, status, data };
+    }),
   });
 }
 
@@ -259,5 +271,7 @@ export function registerTranscriptChannel(
   channels: Pick<DesktopShell['channels'], 'handle'>,
   read: () => Promise<OpenCodeTranscript | null>,
 ): void {
-  channels.handle(API_CHANNELS.getOpenCodeTranscript.channel, () => Promise.resolve().then(read).catch(() => null));
+  registerChannelTable({ channels }, API_CHANNELS, {
+    getOpenCodeTranscript: row(NO_ARGS, () => Promise.resolve().then(read).catch(() => null)),
+  });
 }

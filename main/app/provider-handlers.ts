@@ -9,6 +9,8 @@ import type { KeyCheckResult, LocalServerProbe, MovedProviderKey, ProviderConfig
 import { providerBaseUrl } from '../../shared/providers/addresses';
 import { chatModelIds, getProviderEntry, HOSTED_PROVIDER_ID, isLocalModelServer, offerableModelIds, providerModelIds } from '../../shared/providers/registry';
 import type { ShellChannels } from '../../platform/shell/types';
+import { z } from 'zod';
+import { NO_ARGS, args, optionsRecord, registerChannelTable, row } from '../common/checked-channels';
 import type { Logger } from '../common/logger';
 import { isLoopbackHttpAddress } from '../core/providers/key-checks';
 import type { ModelListCache } from '../core/providers/model-list-cache';
@@ -43,6 +45,18 @@ export interface ProviderHandlerDeps {
   log: Pick<Logger, 'debugWarn'>;
 }
 
+/** The fields of a saved change that are read; what they hold is judged when saving. */
+const PROVIDER_CHANGE = optionsRecord({ apiKey: z.unknown(), baseUrl: z.unknown() });
+/** A boolean option counts only when it is true. */
+const TRUE_ONLY = z.unknown().transform((value) => value === true);
+const SAME_ACCOUNT = optionsRecord({ sameAccount: TRUE_ONLY });
+const STATUS_ONLY = optionsRecord({ statusOnly: TRUE_ONLY });
+const REFRESH = optionsRecord({ refresh: TRUE_ONLY });
+/** The provider ids of every channel: texts, as the page sends them. */
+const PROVIDER_ID = z.string();
+
+export type ProviderChange = z.output<typeof PROVIDER_CHANGE>;
+
 export type ProviderChangeAnswer = { success: true; deferred: boolean } | { success: false; error: string };
 export type ModelListAnswer = { success: boolean; models: string[]; discovered: boolean; error?: string };
 
@@ -63,10 +77,8 @@ export function createProviderHandlers(deps: ProviderHandlerDeps) {
     deps.forgetProviderModels?.(providerId);
   };
 
-  const setConfig = async (providerId: unknown, change: unknown, options: unknown): Promise<ProviderChangeAnswer> => {
+  const setConfig = async (id: string, given: ProviderChange, options: { sameAccount?: boolean }): Promise<ProviderChangeAnswer> => {
     try {
-      const id = String(providerId);
-      const given = change && typeof change === 'object' ? (change as { apiKey?: unknown; baseUrl?: unknown }) : {};
       forget(id);
       let keyChanged = false;
       await deps.store.update((settings) => {
@@ -80,8 +92,7 @@ export function createProviderHandlers(deps: ProviderHandlerDeps) {
         if (next) rows[id] = next;
         else delete rows[id];
       });
-      const sameAccount = !!options && typeof options === 'object' && (options as { sameAccount?: unknown }).sameAccount === true;
-      if (id === HOSTED_PROVIDER_ID && keyChanged && !sameAccount) {
+      if (id === HOSTED_PROVIDER_ID && keyChanged && options.sameAccount !== true) {
         deps.cancelUnsentReplies?.(HOSTED_PROVIDER_ID, 'its key was replaced, as when another account signs in');
       }
       return await deps.applyProviderChange(`provider:${id}`);
@@ -90,9 +101,8 @@ export function createProviderHandlers(deps: ProviderHandlerDeps) {
     }
   };
 
-  const clearConfig = async (providerId: unknown): Promise<ProviderChangeAnswer> => {
+  const clearConfig = async (id: string): Promise<ProviderChangeAnswer> => {
     try {
-      const id = String(providerId);
       forget(id);
       let keyRemoved = false;
       await deps.store.update((settings) => {
@@ -110,8 +120,7 @@ export function createProviderHandlers(deps: ProviderHandlerDeps) {
     }
   };
 
-  const listModels = async (providerId: unknown): Promise<ModelListAnswer> => {
-    const id = String(providerId);
+  const listModels = async (id: string): Promise<ModelListAnswer> => {
     const entry = getProviderEntry(id);
     if (!entry) return { success: false, models: [], discovered: false, error: 'Unknown provider' };
     const fallback = isLocalModelServer(id) ? [] : providerModelIds(id);
@@ -162,12 +171,9 @@ export function createProviderHandlers(deps: ProviderHandlerDeps) {
     clearConfig,
     listModels,
     getConfigs: () => deps.providerConfigsAnswer(async () => withoutUnreadableKeys(await deps.readRuntimeSettings()), deps.movedProviderKeys),
-    probeLocal: (providerId: unknown, options: unknown) => {
-      const statusOnly = !!options && typeof options === 'object' && (options as { statusOnly?: unknown }).statusOnly === true;
-      return isLocalModelServer(providerId) ? deps.probeLocalServer(String(providerId), statusOnly) : Promise.resolve({ state: 'unknown' as const });
-    },
-    checkKey: async (providerId: unknown) => {
-      const id = String(providerId);
+    probeLocal: (id: string, options: { statusOnly?: boolean }) =>
+      isLocalModelServer(id) ? deps.probeLocalServer(id, options.statusOnly === true) : Promise.resolve({ state: 'unknown' as const }),
+    checkKey: async (id: string) => {
       const settings = await deps.loadRuntimeSettings().catch((): MainSettings => ({}));
       // A key that could not be decrypted is never sent anywhere.
       return deps.checkKey(id, withoutUnreadableKeys(settings).providerConfigs?.[id]);
@@ -178,20 +184,22 @@ export function createProviderHandlers(deps: ProviderHandlerDeps) {
 /** Registers the provider channels and the Roblox key information channel. */
 export function registerProviderHandlers(deps: ProviderHandlerDeps): void {
   const handlers = createProviderHandlers(deps);
-  const { channels } = deps;
-  channels.handle(API_CHANNELS.providerGetConfigs.channel, () => handlers.getConfigs());
-  channels.handle(API_CHANNELS.providerSetConfig.channel, (_e, id, change, options) => handlers.setConfig(id, change, options));
-  channels.handle(API_CHANNELS.providerClearConfig.channel, (_e, id) => handlers.clearConfig(id));
-  channels.handle(API_CHANNELS.providerListModels.channel, (_e, id) => handlers.listModels(id));
-  channels.handle(API_CHANNELS.providerProbeLocal.channel, (_e, id, options) => handlers.probeLocal(id, options));
-  channels.handle(API_CHANNELS.providerCheckKey.channel, (_e, id) => handlers.checkKey(id));
   const keyInfo = deps.robloxKeyInfo;
-  if (keyInfo) {
-    channels.handle(API_CHANNELS.getRobloxKeyInfo.channel, (_e, request) =>
-      keyInfo(
-        async () => usableSecret((await deps.loadRuntimeSettings()).robloxApiKey),
-        { refresh: !!request && typeof request === 'object' && (request as { refresh?: unknown }).refresh === true },
+  registerChannelTable({ channels: deps.channels }, API_CHANNELS, {
+    providerGetConfigs: row(NO_ARGS, () => handlers.getConfigs()),
+    providerSetConfig: row(args(PROVIDER_ID, PROVIDER_CHANGE, SAME_ACCOUNT), (_e, id, change, options) => handlers.setConfig(id, change, options)),
+    providerClearConfig: row(args(PROVIDER_ID), (_e, id) => handlers.clearConfig(id)),
+    providerListModels: row(args(PROVIDER_ID), (_e, id) => handlers.listModels(id), {
+      refuse: (error) => ({ success: false, models: [], discovered: false, error }),
+    }),
+    providerProbeLocal: row(args(PROVIDER_ID, STATUS_ONLY), (_e, id, options) => handlers.probeLocal(id, options), {
+      refuse: () => ({ state: 'unknown' }),
+    }),
+    providerCheckKey: row(args(PROVIDER_ID), (_e, id) => handlers.checkKey(id), { refuse: () => ({ result: 'unchecked' }) }),
+    ...(keyInfo && {
+      getRobloxKeyInfo: row(args(REFRESH), (_e, request) =>
+        keyInfo(async () => usableSecret((await deps.loadRuntimeSettings()).robloxApiKey), { refresh: request.refresh === true }),
       ),
-    );
-  }
+    }),
+  });
 }

@@ -42,7 +42,7 @@ export function createStudioServices(state: AppState) {
   const portClash = createPortClash();
   const studioServer = createBundledServerHost({
     env: () => process.env,
-    makeServer: (config, serverDeps) => new TarnwickMCPServer(config, serverDeps),
+    makeServer: (config, serverDeps) => new TarnwickMCPServer(config, { ...serverDeps, http: { logError: (area, message) => log.debugError(area, message) } }),
     studioBridgeClash: (address) => portClash.studioBridgeClash(address, launch.bridgePort),
     makeToken: randomUUID,
     now: Date.now,

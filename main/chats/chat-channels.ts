@@ -4,6 +4,8 @@
  * answers it with `remove` from here.
  */
 import type { ShellChannels } from '../../platform/shell/types';
+import { z } from 'zod';
+import { args, optionsRecord, registerChannelTable, row } from '../common/checked-channels';
 import type { Logger } from '../common/logger';
 import { API_CHANNELS } from '../../shared/channels';
 import { chatFoldersRoot, devSandboxHome } from '../core/dev-environment';
@@ -26,11 +28,15 @@ async function answer<T extends object>(work: () => Promise<T>): Promise<ChatAns
   }
 }
 
+/** A chat's messages: anything that is no list saves as none. */
+const MESSAGES = z.array(z.unknown()).catch([]);
+const ACTIVATE_OPTIONS = optionsRecord({ mergeSignedOut: z.unknown().transform((value) => value === true) });
+
 export interface ChatFolderCalls {
-  save(agentId: unknown, messages: unknown, folder: unknown): Promise<ChatAnswer>;
+  save(agentId: unknown, messages: unknown[], folder: unknown): Promise<ChatAnswer>;
   load(agentId: unknown, folder: unknown): Promise<ChatAnswer<{ messages: unknown[] }>>;
   remove(agentId: unknown, folder: unknown): Promise<ChatAnswer>;
-  activate(target: unknown, options: unknown): Promise<ChatAnswer<{ folder: string; migrated: number; merged: number; pendingDeletes: number }>>;
+  activate(target: unknown, options: { mergeSignedOut?: boolean }): Promise<ChatAnswer<{ folder: string; migrated: number; merged: number; pendingDeletes: number }>>;
   deleteAccount(accountId: unknown): Promise<ChatAnswer<{ pending: number }>>;
 }
 
@@ -38,7 +44,7 @@ export function chatFolderCalls(folders: ChatFolders, version = 1): ChatFolderCa
   return {
     save: (agentId, messages, folder) =>
       answer(async () => {
-        await folders.save(folder, agentId, conversationText(Array.isArray(messages) ? messages : [], version));
+        await folders.save(folder, agentId, conversationText(messages, version));
         return {};
       }),
     load: (agentId, folder) =>
@@ -48,10 +54,7 @@ export function chatFolderCalls(folders: ChatFolders, version = 1): ChatFolderCa
         await folders.remove(folder, agentId);
         return {};
       }),
-    activate: (target, options) => {
-      const merge = (options as { mergeSignedOut?: unknown } | null | undefined)?.mergeSignedOut === true;
-      return answer(() => folders.activate(target, { mergeSignedOut: merge }));
-    },
+    activate: (target, options) => answer(() => folders.activate(target, { mergeSignedOut: options.mergeSignedOut === true })),
     deleteAccount: (accountId) => answer(() => folders.deleteAccount(accountId)),
   };
 }
@@ -86,9 +89,12 @@ export function registerChatFolders(
     if (left > 0) host.log.debugError(AREA, `${left} chat(s) could not be saved before quitting; their old files are kept`);
   });
   const calls = chatFolderCalls(folders, options.version ?? 1);
-  host.channels.handle(API_CHANNELS.saveConversation.channel, (_event, agentId, messages, folder) => calls.save(agentId, messages, folder));
-  host.channels.handle(API_CHANNELS.loadConversation.channel, (_event, agentId, folder) => calls.load(agentId, folder));
-  host.channels.handle(API_CHANNELS.activateChatFolder.channel, (_event, target, options) => calls.activate(target, options));
-  host.channels.handle(API_CHANNELS.deleteAccountChats.channel, (_event, accountId) => calls.deleteAccount(accountId));
+  // The agent ids, folders and account ids are judged by the chat folders, in their own words.
+  registerChannelTable({ channels: host.channels }, API_CHANNELS, {
+    saveConversation: row(args(z.unknown(), MESSAGES, z.unknown()), (_event, agentId, messages, folder) => calls.save(agentId, messages, folder)),
+    loadConversation: row(args(z.unknown(), z.unknown()), (_event, agentId, folder) => calls.load(agentId, folder)),
+    activateChatFolder: row(args(z.unknown(), ACTIVATE_OPTIONS), (_event, target, options) => calls.activate(target, options)),
+    deleteAccountChats: row(args(z.unknown()), (_event, accountId) => calls.deleteAccount(accountId)),
+  });
   return { ...calls, folders };
 }

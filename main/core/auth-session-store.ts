@@ -9,6 +9,8 @@ import { readFile } from 'node:fs/promises';
 import type { OsEncryption } from '../../platform/secrets/os-encryption';
 import type { DesktopShell } from '../../platform/shell/types';
 import { API_CHANNELS } from '../../shared/channels';
+import { z } from 'zod';
+import { args, registerChannelTable, row, worded } from '../common/checked-channels';
 import type { Logger } from '../common/logger';
 import { replaceFile } from '../common/replace-file';
 import { errorMessage } from '../../shared/errors';
@@ -36,16 +38,21 @@ export interface AuthSessionStoreDeps {
   writeText?: (file: string, text: string) => Promise<void>;
 }
 
-/** Validates a page request once, where it enters. */
+const SESSION_KEY = z.string().regex(SESSION_KEY_PATTERN);
+
+/** A page request: read, write (a value of at most `MAX_SESSION_CHARS`) or clear of one known key. */
+export const AUTH_SESSION_REQUEST = z.discriminatedUnion('op', [
+  z.object({ op: z.literal('read'), key: SESSION_KEY }),
+  z.object({ op: z.literal('write'), key: SESSION_KEY, value: z.string().max(MAX_SESSION_CHARS) }),
+  z.object({ op: z.literal('clear'), key: SESSION_KEY }),
+]) satisfies z.ZodType<AuthSessionRequest>;
+
+export const INVALID_SESSION_REQUEST = 'Invalid sign-in storage request.';
+
+/** The request, or null when it is none. */
 export function parseAuthSessionRequest(value: unknown): AuthSessionRequest | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const record = value as Record<string, unknown>;
-  if (typeof record.key !== 'string' || !SESSION_KEY_PATTERN.test(record.key)) return null;
-  if (record.op === 'read' || record.op === 'clear') return { op: record.op, key: record.key };
-  if (record.op === 'write' && typeof record.value === 'string' && record.value.length <= MAX_SESSION_CHARS) {
-    return { op: 'write', key: record.key, value: record.value };
-  }
-  return null;
+  const read = AUTH_SESSION_REQUEST.safeParse(value);
+  return read.success ? read.data : null;
 }
 
 export function createAuthSessionStore(deps: AuthSessionStoreDeps) {
@@ -119,9 +126,7 @@ export function createAuthSessionStore(deps: AuthSessionStoreDeps) {
 
 /** Registers the page's sealed-session channel. */
 export function registerAuthSessionChannel(shell: DesktopShell, store: ReturnType<typeof createAuthSessionStore>): void {
-  shell.channels.handle(API_CHANNELS.authSession.channel, async (_event, request) => {
-    const parsed = parseAuthSessionRequest(request);
-    if (!parsed) return { success: false, error: 'Invalid sign-in storage request.' } satisfies AuthSessionAnswer;
-    return store.handle(parsed);
+  registerChannelTable({ channels: shell.channels }, API_CHANNELS, {
+    authSession: row(args(worded(AUTH_SESSION_REQUEST, INVALID_SESSION_REQUEST)), (_event, request) => store.handle(request)),
   });
 }

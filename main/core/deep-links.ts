@@ -6,6 +6,7 @@
  */
 import * as path from 'node:path';
 import { API_CHANNELS } from '../../shared/channels';
+import { NO_ARGS, registerChannelTable, row } from '../common/checked-channels';
 import type { DeepLinkChannel, PendingDeepLink } from '../../shared/app-core';
 import type { DesktopShell, ShellWindow } from '../../platform/shell/types';
 import type { Logger } from '../common/logger';
@@ -178,6 +179,8 @@ export function installDeepLinks(deps: DeepLinkDeps, links: DeepLinks = createDe
   });
   // macOS: a link handed to the running application is not kept.
   app.onOpenUrl((url) => links.handleProtocolUrl(url, false));
-  shell.channels.handle(API_CHANNELS.consumePendingDeepLinks.channel, () => links.consumePendingDeepLinks());
+  registerChannelTable({ channels: shell.channels }, API_CHANNELS, {
+    consumePendingDeepLinks: row(NO_ARGS, () => links.consumePendingDeepLinks()),
+  });
   return links;
 }

@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import { API_CHANNELS } from '../../shared/channels';
 import type { DesktopShell } from '../../platform/shell/types';
 import type { ProjectPaths } from './project-paths';
+import { NO_ARGS, registerChannelTable, row } from '../common/checked-channels';
 import { errorMessage } from '../../shared/errors';
 
 export type ProjectFolderAnswer =
@@ -26,5 +27,7 @@ export async function selectProjectFolder(desktop: Pick<DesktopShell['desktop'],
 }
 
 export function registerProjectFolderDialog(shell: Pick<DesktopShell, 'channels' | 'desktop'>, paths: Pick<ProjectPaths, 'getProjectRootPath'>): void {
-  shell.channels.handle(API_CHANNELS.selectProjectFolder.channel, () => selectProjectFolder(shell.desktop, paths));
+  registerChannelTable({ channels: shell.channels }, API_CHANNELS, {
+    selectProjectFolder: row(NO_ARGS, () => selectProjectFolder(shell.desktop, paths)),
+  });
 }

@@ -312,13 +312,13 @@ export type OpenAnswer = { success: true } | { success: false; error: string };
 
 /** Opens an address outside the application: only https and mailto addresses reach the opener. */
 export async function openExternalUrl(
-  address: unknown,
+  address: string,
   opener: (url: string) => Promise<void>,
   log: Pick<Logger, 'debugError'>,
 ): Promise<OpenAnswer> {
   let url: URL;
   try {
-    url = new URL(String(address));
+    url = new URL(address);
   } catch {
     return { success: false, error: 'Invalid URL' };
   }

@@ -2,6 +2,7 @@
 import { API_CHANNELS } from '../../shared/channels';
 import type { WindowBoundsAnswer } from '../../shared/app-core';
 import type { DesktopShell, ShellWindow } from '../../platform/shell/types';
+import { NO_ARGS, registerChannelTable, row } from '../common/checked-channels';
 
 export function registerWindowHandlers(shell: DesktopShell, mainWindow: () => ShellWindow | null): void {
   const { channels } = shell;
@@ -9,19 +10,21 @@ export function registerWindowHandlers(shell: DesktopShell, mainWindow: () => Sh
     const window = mainWindow();
     return window && !window.isDestroyed() ? window : null;
   };
-  channels.on(API_CHANNELS.windowMinimize.channel, () => live()?.minimize());
-  channels.on(API_CHANNELS.windowMaximize.channel, () => {
-    const window = live();
-    if (!window) return;
-    if (window.isMaximized()) window.unmaximize();
-    else window.maximize();
-  });
-  channels.on(API_CHANNELS.windowClose.channel, () => live()?.close());
-  channels.handle(API_CHANNELS.windowIsMaximized.channel, () => live()?.isMaximized() ?? false);
-  channels.handle(API_CHANNELS.getMainWindowBounds.channel, (): WindowBoundsAnswer => {
-    const window = live();
-    if (!window) return { x: 0, y: 0, width: 0, height: 0 };
-    const { x, y, width, height } = window.getBounds();
-    return { x, y, width, height };
+  registerChannelTable({ channels }, API_CHANNELS, {
+    windowMinimize: row(NO_ARGS, () => live()?.minimize()),
+    windowMaximize: row(NO_ARGS, () => {
+      const window = live();
+      if (!window) return;
+      if (window.isMaximized()) window.unmaximize();
+      else window.maximize();
+    }),
+    windowClose: row(NO_ARGS, () => live()?.close()),
+    windowIsMaximized: row(NO_ARGS, () => live()?.isMaximized() ?? false),
+    getMainWindowBounds: row(NO_ARGS, (): WindowBoundsAnswer => {
+      const window = live();
+      if (!window) return { x: 0, y: 0, width: 0, height: 0 };
+      const { x, y, width, height } = window.getBounds();
+      return { x, y, width, height };
+    }),
   });
 }

@@ -1,6 +1,8 @@
 /** What the engine's kept sessions hear from the rest of the application. */
 import { API_CHANNELS } from '../../shared/channels';
 import type { ShellChannels } from '../../platform/shell/types';
+import { z } from 'zod';
+import { NO_ARGS, args, registerChannelTable, row } from '../common/checked-channels';
 import type { Logger } from '../common/logger';
 import type { EngineStatusEvent } from './opencode-client';
 
@@ -18,14 +20,16 @@ const ACCOUNT_CHANGED = 'the signed-in account changed';
 
 /** The account change and chat deletion drop kept engine sessions; each "ready" sweeps those of earlier launches. */
 export function registerKeptSessionHooks(host: KeptSessionHost): void {
-  host.channels.handle(API_CHANNELS.cancelAllLlmGenerations.channel, () => {
-    host.cancelAllLLMGenerations(ACCOUNT_CHANGED);
-    host.discardKeptSessions(ACCOUNT_CHANGED);
-    return true;
-  });
-  host.channels.handle(API_CHANNELS.deleteConversation.channel, (_event, agentId, folder) => {
-    host.discardKeptSessions('its chat was cleared', String(agentId));
-    return host.deleteChatFile(String(agentId), folder);
+  registerChannelTable({ channels: host.channels }, API_CHANNELS, {
+    cancelAllLlmGenerations: row(NO_ARGS, () => {
+      host.cancelAllLLMGenerations(ACCOUNT_CHANGED);
+      host.discardKeptSessions(ACCOUNT_CHANGED);
+      return true;
+    }),
+    deleteConversation: row(args(z.string(), z.unknown()), (_event, agentId, folder) => {
+      host.discardKeptSessions('its chat was cleared', agentId);
+      return host.deleteChatFile(agentId, folder);
+    }),
   });
   host.onEngineStatus((event) => {
     if (event.status !== 'ready') return;

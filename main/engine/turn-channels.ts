@@ -6,6 +6,7 @@
 import type { ShellChannels, ShellWindow } from '../../platform/shell/types';
 import { API_CHANNELS } from '../../shared/channels';
 import type { ChatRole, LlmMessage } from '../../shared/engine/turn-records';
+import { args, registerChannelTable, row } from '../common/checked-channels';
 import type { Logger } from '../common/logger';
 import { createLlmGenerateEntry, type TurnProvider, type TurnRequest as ChannelTurn } from './turn-entry';
 import { registerKeptSessionHooks } from './kept-session-hooks';
@@ -102,10 +103,17 @@ export function registerTurnChannels(deps: TurnChannelDeps): void {
     replyStudio: deps.replyStudio,
     runTurn: (turn, provider, send) => handle(checkedTurn(turn), provider, send),
   });
-  deps.channels.handle(API_CHANNELS.llmGenerate.channel, (_event, request) => entry(request));
-  deps.channels.handle(API_CHANNELS.cancelLlmGenerate.channel, (_event, agentId) => {
-    if (typeof agentId === 'string') deps.turns.cancel(agentId);
-    return true;
+  registerChannelTable({ channels: deps.channels }, API_CHANNELS, {
+    // The turn entry reads its request itself and reports a refusal as an error chunk.
+    llmGenerate: row(args(z.unknown()), (_event, request) => entry(request)),
+    cancelLlmGenerate: row(
+      args(z.string()),
+      (_event, agentId) => {
+        deps.turns.cancel(agentId);
+        return true;
+      },
+      { refuse: () => true },
+    ),
   });
   const http = engineHttp(() => deps.engine.connection());
   registerKeptSessionHooks({

@@ -5,11 +5,9 @@
  * deletions. Every change goes through the settings store's one queue, and the values in
  * memory change only after the settings were written.
  */
-import { isValidProjectName } from '../../shared/memory/project-names';
 import type { Logger } from '../common/logger';
 import type { MainSettings, SettingsStore } from '../core/settings';
 import { type MemoryPlatform } from './memory-fs';
-import { INVALID_PROJECT_NAME } from './memory-paths';
 import type { ProjectSettingsHooks } from './memory-projects';
 import { invalidArg, ok, type Answer } from './memory-store';
 import { errorMessage } from '../../shared/errors';
@@ -72,8 +70,8 @@ export function createMemoryGate(deps: MemoryGateDeps) {
   const { settings, platform, state, log } = deps;
   const setTrustedFrom = (written: MainSettings) => state.setTrusted(new Set(trustedList(written)));
 
-  async function setProject(name: unknown): Promise<Answer> {
-    if (name !== null && !isValidProjectName(name)) return invalidArg(INVALID_PROJECT_NAME);
+  /** A valid project name or null (the channel's schema has checked it). */
+  async function setProject(name: string | null): Promise<Answer> {
     try {
       await settings.update((record) => {
         if (name === null) delete record.memoryProject;
@@ -88,9 +86,7 @@ export function createMemoryGate(deps: MemoryGateDeps) {
     return ok();
   }
 
-  async function setProjectTrust(name: unknown, trusted: unknown): Promise<Answer> {
-    if (!isValidProjectName(name)) return invalidArg('Invalid project name');
-    if (typeof trusted !== 'boolean') return invalidArg('Trust must be true or false');
+  async function setProjectTrust(name: string, trusted: boolean): Promise<Answer> {
     try {
       const written = await settings.update((record) => {
         const list = trustedList(record);

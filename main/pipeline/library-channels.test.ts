@@ -125,10 +125,6 @@ describe('downloading a model', () => {
 });
 
 describe('the other library channels', () => {
-  it('refuses a discard list that is no list', async () => {
-    expect(await channels().discardAssetFiles('a')).toEqual({ success: false, error: 'paths must be an array' });
-  });
-
   it('opens the images folder in the file manager', async () => {
     const opened: string[] = [];
     expect(await channels(opened).openImagesFolder()).toEqual({ success: true, path: path.join(project(), 'assets', 'images') });

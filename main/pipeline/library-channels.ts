@@ -163,8 +163,7 @@ export function createLibraryChannels(deps: LibraryChannelDeps) {
     }
   }
 
-  async function discardAssetFiles(paths: unknown): Promise<{ success: true } | { success: false; error: string }> {
-    if (!Array.isArray(paths)) return { success: false, error: 'paths must be an array' };
+  async function discardAssetFiles(paths: unknown[]): Promise<{ success: true } | { success: false; error: string }> {
     await deps.library.discardUnlistedAssetFiles(paths);
     return { success: true };
   }

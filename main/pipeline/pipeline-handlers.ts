@@ -6,6 +6,8 @@
 import * as path from 'node:path';
 import { API_CHANNELS } from '../../shared/channels';
 import type { ShellChannels, ShellDesktop } from '../../platform/shell/types';
+import { z } from 'zod';
+import { NO_ARGS, args, registerChannelTable, row, worded } from '../common/checked-channels';
 import type { Logger } from '../common/logger';
 import { allowedRealPath } from '../core/local-files';
 import type { ProjectPaths } from '../core/project-paths';
@@ -117,38 +119,43 @@ export function registerThreedPipelineHandlers(context: PipelineContext): ModelP
   });
   const startOptimizer = context.startOptimizer ?? startOptimizerFile(optimizerWorkerFile(context.appRoot()));
 
-  channels.handle(API_CHANNELS.loadAssets.channel, async () => ({ success: true, assets: await library.loadManifestAssets() }));
-  channels.handle(API_CHANNELS.deleteAsset.channel, (_event, id) => library.deleteAsset(id));
-  channels.handle(API_CHANNELS.saveAssetToManifest.channel, (_event, asset) => library.addManifestEntry(asset));
-  channels.handle(API_CHANNELS.discardAssetFiles.channel, (_event, list) => files.discardAssetFiles(list));
-  channels.handle(API_CHANNELS.downloadImage.channel, (_event, url, prompt, token) => files.downloadImage(url, prompt, token));
-  channels.handle(API_CHANNELS.downloadModel.channel, (_event, url, picture, token) => files.downloadModel(url, picture, token));
-  channels.handle(API_CHANNELS.openImagesFolder.channel, () => files.openImagesFolder());
-  channels.handle(API_CHANNELS.analyzeModel.channel, (_event, file) => analyzeModel(file, realPath));
-  channels.handle(API_CHANNELS.optimizeModel.channel, (event, file, target, optimizationId) =>
-    optimizeModel(
-      {
-        stagingPath: paths.getStagingPath,
-        isPathAllowed: context.isPathAllowed,
-        allowedRealPath: (side) => allowedRealPath(side, context.isPathAllowed),
-        startOptimizer,
-        progress: (report) => {
-          if (!event.sender.isDestroyed()) event.sender.send(API_CHANNELS.onModelOptimizationProgress.channel, report);
+  // Each file, address and record is judged by the operation it goes to, in that operation's words.
+  const any = z.unknown();
+  registerChannelTable({ channels }, API_CHANNELS, {
+    loadAssets: row(NO_ARGS, async () => ({ success: true, assets: await library.loadManifestAssets() })),
+    deleteAsset: row(args(any), (_event, id) => library.deleteAsset(id)),
+    saveAssetToManifest: row(args(any), (_event, asset) => library.addManifestEntry(asset)),
+    discardAssetFiles: row(args(worded(z.array(z.unknown()), 'paths must be an array')), (_event, list) => files.discardAssetFiles(list)),
+    downloadImage: row(args(any, any, any), (_event, url, prompt, token) => files.downloadImage(url, prompt, token)),
+    downloadModel: row(args(any, any, any), (_event, url, picture, token) => files.downloadModel(url, picture, token)),
+    openImagesFolder: row(NO_ARGS, () => files.openImagesFolder()),
+    analyzeModel: row(args(any), (_event, file) => analyzeModel(file, realPath)),
+    optimizeModel: row(args(any, any, any), (event, file, target, optimizationId) =>
+      optimizeModel(
+        {
+          stagingPath: paths.getStagingPath,
+          isPathAllowed: context.isPathAllowed,
+          allowedRealPath: (side) => allowedRealPath(side, context.isPathAllowed),
+          startOptimizer,
+          progress: (report) => {
+            if (!event.sender.isDestroyed()) event.sender.send(API_CHANNELS.onModelOptimizationProgress.channel, report);
+          },
+          log,
         },
-        log,
-      },
-      file,
-      target,
-      optimizationId,
+        file,
+        target,
+        optimizationId,
+      ),
     ),
-  );
-  channels.handle(API_CHANNELS.extractTexture.channel, (_event, file) => saving.extractTexture(file));
-  channels.handle(API_CHANNELS.exportTextureToStaging.channel, (_event, source, name) => saving.exportTextureToStaging(source, name));
-  channels.handle(API_CHANNELS.saveModelBuffer.channel, (_event, data, name, toStaging) => saving.saveModelBuffer(data, name, toStaging));
-  channels.handle(API_CHANNELS.saveThumbnail.channel, (_event, dataUrl) => saving.saveThumbnail(dataUrl));
-  channels.handle(API_CHANNELS.saveOptimizedModel.channel, (_event, source, name, format) => saving.saveOptimizedModel(source, name, format));
-  channels.handle(API_CHANNELS.openStagingFolder.channel, () => saving.openStagingFolder());
-  channels.handle(API_CHANNELS.revealAsset.channel, (_event, file) => saving.revealAsset(file));
+    extractTexture: row(args(any), (_event, file) => saving.extractTexture(file)),
+    exportTextureToStaging: row(args(any, any), (_event, source, name) => saving.exportTextureToStaging(source, name)),
+    saveModelBuffer: row(args(any, any, any), (_event, data, name, toStaging) => saving.saveModelBuffer(data, name, toStaging)),
+    saveThumbnail: row(args(any), (_event, dataUrl) => saving.saveThumbnail(dataUrl)),
+    saveOptimizedModel: row(args(any, any, any), (_event, source, name, format) => saving.saveOptimizedModel(source, name, format)),
+    openStagingFolder: row(NO_ARGS, () => saving.openStagingFolder()),
+    revealAsset: row(args(any), (_event, file) => saving.revealAsset(file)),
+
+  });
 
   const beta = createStudioBetaWatch();
   const pacer = context.pacer ?? new StudioPublishPacer();
@@ -163,14 +170,16 @@ export function registerThreedPipelineHandlers(context: PipelineContext): ModelP
     textures: { transcoder, logError: (prefix, ...values) => log.debugError(prefix, ...values), savedKey: context.robloxApiKey, road: context.openCloud },
     log,
   });
-  channels.handle(API_CHANNELS.sendModelToStudio.channel, (event, request) => {
-    const send = (channel: string, payload: unknown) => {
-      if (!event.sender.isDestroyed()) event.sender.send(channel, payload);
-    };
-    return sendToGame.sendModelToStudio(request, {
-      read: (payload) => send(API_CHANNELS.onSendModelRead.channel, payload),
-      progress: (payload) => send(API_CHANNELS.onImportProgress.channel, payload),
-    });
+  registerChannelTable({ channels }, API_CHANNELS, {
+    sendModelToStudio: row(args(any), (event, request) => {
+      const send = (channel: string, payload: unknown) => {
+        if (!event.sender.isDestroyed()) event.sender.send(channel, payload);
+      };
+      return sendToGame.sendModelToStudio(request, {
+        read: (payload) => send(API_CHANNELS.onSendModelRead.channel, payload),
+        progress: (payload) => send(API_CHANNELS.onImportProgress.channel, payload),
+      });
+    }),
   });
 
   const textures = { transcoder, logError: (prefix: string, ...values: unknown[]) => log.debugError(prefix, ...values) };
@@ -181,39 +190,42 @@ export function registerThreedPipelineHandlers(context: PipelineContext): ModelP
       return false;
     }
   };
-  channels.handle(API_CHANNELS.uploadTextureToRoblox.channel, (_event, base64, mime, name, userId) =>
-    uploadTextureToRoblox(
-      {
-        ...textures,
-        savedKey: context.robloxApiKey,
-        road: context.openCloud,
-        studioConnected,
-        runStudioLuau: async (code) => (await context.studioBackend().runLuau({ code }, SEND_TO_GAME)).output,
-        pacer,
-        noteBetaOff: () => beta.noteStudioBetaOff(),
-      },
-      base64,
-      mime,
-      name,
-      userId,
+  registerChannelTable({ channels }, API_CHANNELS, {
+    uploadTextureToRoblox: row(args(any, any, any, any), (_event, base64, mime, name, userId) =>
+      uploadTextureToRoblox(
+        {
+          ...textures,
+          savedKey: context.robloxApiKey,
+          road: context.openCloud,
+          studioConnected,
+          runStudioLuau: async (code) => (await context.studioBackend().runLuau({ code }, SEND_TO_GAME)).output,
+          pacer,
+          noteBetaOff: () => beta.noteStudioBetaOff(),
+        },
+        base64,
+        mime,
+        name,
+        userId,
+      ),
     ),
-  );
-  channels.handle(API_CHANNELS.studioBetaStatus.channel, () =>
-    beta.studioBetaStatus({ registrations: context.pluginRegistrations, readBeta: context.readPublishBeta }).catch(() => ({ state: 'unknown' as const })),
-  );
-  channels.handle(API_CHANNELS.importModelToStudio.channel, (_event, file, _name, simpleTexture) =>
-    importModelToDropZone(
-      { isPathAllowed: context.isPathAllowed, dropZone: () => path.join(paths.getProjectRootPath(), 'DropZone'), showItemInFolder: (f) => context.desktop.showItemInFolder(f) },
-      file,
-      simpleTexture,
+    studioBetaStatus: row(NO_ARGS, () =>
+      beta.studioBetaStatus({ registrations: context.pluginRegistrations, readBeta: context.readPublishBeta }).catch(() => ({ state: 'unknown' as const })),
     ),
-  );
-  channels.handle(API_CHANNELS.stageAnimatedModel.channel, (_event, url, name) =>
-    stageAnimatedModel({ assertSafeDownloadUrl: context.assertSafeDownloadUrl, stagingPath: paths.getStagingPath, log }, url, name),
-  );
-  channels.handle(API_CHANNELS.uploadRobloxModel.channel, (_event, base64, name, userId) =>
-    uploadRobloxModel({ savedKey: context.robloxApiKey, road: context.openCloud, log }, base64, name, userId),
-  );
+    // The second argument, the model's name, plays no part.
+    importModelToStudio: row(args(any, any, any), (_event, file, _name, simpleTexture) =>
+      importModelToDropZone(
+        { isPathAllowed: context.isPathAllowed, dropZone: () => path.join(paths.getProjectRootPath(), 'DropZone'), showItemInFolder: (f) => context.desktop.showItemInFolder(f) },
+        file,
+        simpleTexture,
+      ),
+    ),
+    stageAnimatedModel: row(args(any, any), (_event, url, name) =>
+      stageAnimatedModel({ assertSafeDownloadUrl: context.assertSafeDownloadUrl, stagingPath: paths.getStagingPath, log }, url, name),
+    ),
+    uploadRobloxModel: row(args(any, any, any), (_event, base64, name, userId) =>
+      uploadRobloxModel({ savedKey: context.robloxApiKey, road: context.openCloud, log }, base64, name, userId),
+    ),
+  });
 
   return { library, manifest, saveModelFiles: files.saveModelFiles, pickModelFile: files.pickModelFile, withManifestLock, besideAllowed };
 }

@@ -12,7 +12,7 @@ import { childPath, describeInstance } from '../../shared/studio/instance-path';
 import { isRecord } from '../../shared/records';
 import { readModelToSend, manualCopyOf, type GameMesh } from './game-mesh';
 import type { SideFileTest } from './model-documents';
-import { MAX_MESH_TRIANGLES, MESH_PIECE_LIMITS, meshProblem, splitMesh } from './mesh-pieces';
+import { MAX_MESH_TRIANGLES, MESH_PIECE_LIMITS, meshProblem, splitMesh, type MeshPiece } from './mesh-pieces';
 import { safeFileInFolder } from './safe-names';
 import { openCloudFallback, type OpenCloudRoad } from './roblox-uploads';
 import { reasonOf, refusedForBeta, sendToGameMessage, sendToGameOutcome, sendToGamePublishRefused, textureReportOf, type TextureReport } from './send-outcome';
@@ -106,64 +106,242 @@ class SendFailure extends Error {
 
 const isPair = (value: unknown, size: number) => Array.isArray(value) && value.length === size && value.every((n) => typeof n === 'number' && Number.isFinite(n));
 
+/** What one send has done so far; its clean-up reads it when the send fails. */
+interface SendState {
+  readonly sendId: string;
+  readonly textureId: string;
+  markers: string[];
+  made: boolean;
+  texture: TextureReport;
+  textureInStudio: boolean;
+  textureUse?: TextureUse;
+}
+
+/** One send: its input, its Luau call, its progress report and its state. */
+interface SendRun {
+  deps: SendDeps;
+  input: SendMeshInput;
+  safeName: string;
+  call: (code: string) => Promise<string>;
+  progress: (step: string, percent: number) => void;
+  state: SendState;
+}
+
+async function writeManualCopy(deps: SendDeps, name: string, manualCopy: () => Promise<Uint8Array>): Promise<string> {
+  const folder = deps.stagingPath();
+  await fsp.mkdir(folder, { recursive: true });
+  const target = safeFileInFolder(folder, name, { fallback: 'Model', extension: 'glb' });
+  await writeWhole(target.path, await manualCopy());
+  await deps.writeClipboard(target.path);
+  return target.path;
+}
+
+async function forgetTexture({ state, call }: SendRun): Promise<void> {
+  if (!state.textureInStudio) return;
+  state.textureInStudio = false;
+  await call(studioTextureForgetLuau(state.textureId)).catch(() => undefined);
+}
+
+/** The mesh checked and cut into pieces, with the texture coordinates and colours that fit its vertices. */
+function meshPieces(mesh: GameMesh, log: SendDeps['log']): { pieces: MeshPiece[]; hasUvs: boolean } {
+  const { vertices, faces: given } = mesh;
+  if (!vertices || vertices.length === 0) throw new SendFailure('Model has no vertices. Cannot import empty model.');
+  if (!given || given.length === 0) throw new SendFailure('Model has no faces. Cannot import model without triangles.');
+  if (given.length > MAX_MESH_TRIANGLES) {
+    throw new SendFailure(`Model has ${given.length} triangles; Send to Game takes at most ${MAX_MESH_TRIANGLES}. Optimize it first.`, true);
+  }
+  const faces = given.map((face) => (Array.isArray(face) ? face.map((n) => (typeof n === 'number' ? n - 1 : Number.NaN)) : face)) as [number, number, number][];
+  const fits = (list: unknown[] | undefined, size: number) => !!list && list.length > 0 && list.length === vertices.length && list.every((v) => isPair(v, size));
+  const uvs = fits(mesh.uvs, 2) ? mesh.uvs : undefined;
+  if (!uvs && mesh.uvs?.length) log.debug('[SendToGame]', `Dropped ${mesh.uvs.length} UVs for ${vertices.length} vertices`);
+  const colors = fits(mesh.colors, 4) ? mesh.colors : undefined;
+  if (!colors && mesh.colors?.length) log.debug('[SendToGame]', `Dropped ${mesh.colors.length} colours for ${vertices.length} vertices`);
+  const problem = meshProblem(vertices, faces, uvs, colors);
+  if (problem) throw new SendFailure(`The model can't be sent: ${problem}`);
+  const pieces = splitMesh(vertices, faces, uvs, MESH_PIECE_LIMITS, colors);
+  if (pieces.length === 0) throw new SendFailure('Model has no triangles once those with no area are dropped.');
+  return { pieces, hasUvs: uvs !== undefined };
+}
+
+/** The texture's pixels for Studio, or null with the reason kept in the state. */
+async function texturePixels({ input, deps, state }: SendRun, hasUvs: boolean): Promise<TexturePixels | null> {
+  if (!input.texture) return null;
+  if (!hasUvs) {
+    state.texture = { kind: 'failed', error: 'the model has no texture coordinates to put it on' };
+    return null;
+  }
+  if (!deps.textures) {
+    state.texture = { kind: 'failed', error: "this build can't read textures" };
+    return null;
+  }
+  try {
+    return await texturePixelsForStudio(input.texture, deps.textures);
+  } catch (error) {
+    state.texture = { kind: 'failed', error: reasonOf(error) };
+    return null;
+  }
+}
+
+/** Puts the texture in Studio (or on Open Cloud), keeping how the pieces are to use it. */
+async function sendTexture(run: SendRun, pixels: TexturePixels, percent: () => number, onCall: () => void): Promise<void> {
+  const { input, deps, state } = run;
+  if (!input.texture || !deps.textures) return;
+  state.textureInStudio = true;
+  const textureName = `${run.safeName}_texture`;
+  try {
+    const fallback = await openCloudFallback(input.texture, textureName, input.robloxUserId, { ...deps.textures, studioConnected: () => true });
+    const result = await sendTextureToStudio(pixels, state.textureId, { name: textureName, session: true }, {
+      runLuau: run.call,
+      pacer: deps.pacer,
+      openCloud: fallback.run,
+      progress: (step) => run.progress(step, percent()),
+      onCall,
+      log: (message, ...details) => deps.log.debug('[SendToGame]', message, ...details),
+    });
+    state.texture = textureReportOf(result, fallback.why ?? null);
+    state.textureUse = result.kind === 'asset' ? { kind: 'asset', assetId: result.assetId } : result.kind === 'session' ? { kind: 'session', textureId: state.textureId } : undefined;
+  } catch (error) {
+    state.texture = { kind: 'failed', error: reasonOf(error) };
+  }
+}
+
+/** Builds one piece: its mesh in batches, then its MeshPart; `at` turns the piece's own progress into the send's. */
+async function sendPiece(run: SendRun, piece: MeshPiece, index: number, count: number, steps: ReturnType<typeof sendToGameSteps>, at: (fraction: number) => number): Promise<void> {
+  const { call, progress, state, safeName } = run;
+  const k = index + 1;
+  const several = count > 1;
+  const label = several ? `Piece ${k} of ${count}: ` : '';
+  const prefix = several ? `Piece ${k}/${count}: ` : '';
+  const own = 2 + steps.reduce((n, s) => n + s.batches.length, 0);
+  let ownDone = 0;
+  try {
+    await call(sendToGameInitLuau(index === 0));
+  } catch (error) {
+    throw new SendFailure(`${label}Failed to initialize EditableMesh in Studio. Error: ${errorMessage(error, 'Unknown error')}`);
+  }
+  ownDone++;
+  for (const step of steps) {
+    for (const batch of step.batches) {
+      try {
+        await call(sendToGameBatchLuau(step, batch));
+      } catch (error) {
+        throw new SendFailure(`${label}Failed to add ${step.what} at batch ${batch.from}-${batch.to}. Error: ${errorMessage(error, 'Unknown error')}`);
+      }
+      ownDone++;
+      progress(`${prefix}Adding ${step.what} ${batch.to}/${step.count}...`, at(ownDone / own));
+    }
+  }
+  await run.deps.pacer.take((seconds) => progress(`${prefix}Waiting for Roblox's upload limit (30 a minute): ${seconds} s...`, at(ownDone / own)));
+  progress(`${prefix}Creating MeshPart...`, at(ownDone / own));
+  let output: string;
+  try {
+    output = await call(
+      sendToGameBuildLuau({
+        sendId: state.sendId,
+        name: safeName,
+        partName: several ? `${safeName}_${k}` : safeName,
+        piece: index,
+        pieces: count,
+        position: [SEND_TO_GAME_ORIGIN[0] + piece.centre[0], SEND_TO_GAME_ORIGIN[1] + piece.centre[1], SEND_TO_GAME_ORIGIN[2] + piece.centre[2]],
+        hasUVs: piece.uvs !== null,
+        ...(state.textureUse ? { texture: state.textureUse } : {}),
+      }),
+    );
+  } catch (error) {
+    if (!isStudioBackendErrorShape(error) || studioOutcomeUnknown(error.code)) state.made = true;
+    throw new SendFailure(`${label}Failed to create MeshPart. Error: ${errorMessage(error, 'Unknown error')}`);
+  }
+  state.made = true;
+  state.markers.push(extractBuildTier(output));
+}
+
+/** The answer once every piece is built, by the best tier Studio allowed. */
+async function finishedSend(run: SendRun, pieces: number): Promise<SendModelResult> {
+  const { state, deps, input } = run;
+  const texture = state.texture;
+  const outcome = sendToGameOutcome(state.markers);
+  await forgetTexture(run);
+  run.progress('Complete!', 100);
+  if (refusedForBeta(outcome, texture)) deps.noteBetaOff?.();
+  const common = { pieces, texture: texture.kind, publishRefused: sendToGamePublishRefused(outcome, texture) };
+  if (outcome.tier === 'permanent') {
+    return {
+      success: true,
+      permanent: true,
+      assetId: outcome.assetIds.join(', '),
+      ...(pieces > 1 ? { assetIds: outcome.assetIds } : {}),
+      message: sendToGameMessage({ outcome, pieces, texture }),
+      ...common,
+    };
+  }
+  if (outcome.tier === 'baked') {
+    return { success: true, permanent: false, baked: true, message: sendToGameMessage({ outcome, pieces, texture }), ...common };
+  }
+  let stagingPath: string | undefined;
+  try {
+    stagingPath = await writeManualCopy(deps, input.name, input.manualCopy);
+  } catch (error) {
+    deps.log.debugError('[SendToGame]', 'Could not write the preview copy:', error);
+  }
+  return {
+    success: true,
+    permanent: false,
+    message: sendToGameMessage({ outcome, pieces, texture, stagingPath }),
+    ...(stagingPath ? { stagingPath } : {}),
+    errorReason: outcome.reason || 'API not enabled or verification required',
+    ...common,
+  };
+}
+
+/** A failed send: what it made is removed, and a GLB copy's path goes to the clipboard. */
+async function failedSend(run: SendRun, error: unknown): Promise<SendModelResult> {
+  const { state, call, deps, input, safeName } = run;
+  let reason = reasonOf(error);
+  let interrupted = false;
+  const tooMany = error instanceof SendFailure && error.tooMany;
+  if (state.made) {
+    const ids = sendToGameOutcome(state.markers).assetIds;
+    const notes = ids.length === 1 ? ` The mesh asset it published (${ids[0]}) stays on your Roblox account.` : ids.length > 1 ? ` The mesh assets it published (${ids.join(', ')}) stay on your Roblox account.` : '';
+    try {
+      await call(sendToGameRemoveLuau(state.sendId));
+      reason = `${reason}. What this send had put in Studio was removed.${notes}`;
+    } catch (removal) {
+      interrupted = true;
+      const place = describeInstance(childPath('game.Workspace', safeName));
+      reason = `Sending the model failed part-way (${reason}), and what it had made couldn't be removed (${reasonOf(removal)}). Check ${place} in Studio before trying again.${notes}`;
+    }
+  }
+  await call(SEND_TO_GAME_CLEAR_LUAU).catch(() => undefined);
+  await forgetTexture(run);
+  reason = reasonOf(reason);
+  const texture = state.texture;
+  if (texture.kind === 'studio' || texture.kind === 'open_cloud') reason = `${reason}. The texture it uploaded (image asset ${texture.assetId}) stays on your Roblox account`;
+  const flags = { ...(interrupted ? { interrupted: true as const } : {}), ...(tooMany ? { errorType: 'too_many_triangles' as const } : {}) };
+  try {
+    const file = await writeManualCopy(deps, input.name, input.manualCopy);
+    run.progress('Fallback: Path copied to clipboard', 100);
+    return { success: false, fallback: true, ...flags, message: `MCP import failed: ${reason}. File path copied to clipboard as fallback.`, path: file, originalError: reason };
+  } catch (writeError) {
+    return { success: false, ...flags, error: `MCP import failed and fallback write failed: ${reason}. Fallback error: ${errorMessage(writeError, 'Unknown error')}` };
+  }
+}
+
 export function createSendToGame(deps: SendDeps) {
   let sendToGameRunning = false;
 
-  async function writeManualCopy(name: string, manualCopy: () => Promise<Uint8Array>): Promise<string> {
-    const folder = deps.stagingPath();
-    await fsp.mkdir(folder, { recursive: true });
-    const target = safeFileInFolder(folder, name, { fallback: 'Model', extension: 'glb' });
-    await writeWhole(target.path, await manualCopy());
-    await deps.writeClipboard(target.path);
-    return target.path;
-  }
-
   async function sendMeshToStudio(progress: (step: string, percent: number) => void, input: SendMeshInput): Promise<SendModelResult> {
-    const safeName = (input.name || 'Model').replace(/["\\\n\r]/g, '');
     const backend = deps.backend();
-    const call = async (code: string) => (await backend.runLuau({ code }, SEND_TO_GAME)).output;
-    const markers: string[] = [];
-    let made = false;
-    let interrupted = false;
-    let tooMany = false;
-    let texture: TextureReport = { kind: 'none' };
-    const sendId = randomBytes(8).toString('hex');
-    const textureId = randomBytes(8).toString('hex');
-    let textureInStudio = false;
-    let textureUse: TextureUse | undefined;
-    const forgetTexture = async () => {
-      if (!textureInStudio) return;
-      textureInStudio = false;
-      await call(studioTextureForgetLuau(textureId)).catch(() => undefined);
+    const run: SendRun = {
+      deps,
+      input,
+      safeName: (input.name || 'Model').replace(/["\\\n\r]/g, ''),
+      call: async (code) => (await backend.runLuau({ code }, SEND_TO_GAME)).output,
+      progress,
+      state: { sendId: randomBytes(8).toString('hex'), textureId: randomBytes(8).toString('hex'), markers: [], made: false, texture: { kind: 'none' }, textureInStudio: false },
     };
     try {
-      const { vertices, faces: given } = input.mesh;
-      if (!vertices || vertices.length === 0) throw new SendFailure('Model has no vertices. Cannot import empty model.');
-      if (!given || given.length === 0) throw new SendFailure('Model has no faces. Cannot import model without triangles.');
-      if (given.length > MAX_MESH_TRIANGLES) {
-        tooMany = true;
-        throw new SendFailure(`Model has ${given.length} triangles; Send to Game takes at most ${MAX_MESH_TRIANGLES}. Optimize it first.`, true);
-      }
-      const faces = given.map((face) => (Array.isArray(face) ? face.map((n) => (typeof n === 'number' ? n - 1 : Number.NaN)) : face)) as [number, number, number][];
-      const fits = (list: unknown[] | undefined, size: number) => !!list && list.length > 0 && list.length === vertices.length && list.every((v) => isPair(v, size));
-      const uvs = fits(input.mesh.uvs, 2) ? input.mesh.uvs : undefined;
-      if (!uvs && input.mesh.uvs?.length) deps.log.debug('[SendToGame]', `Dropped ${input.mesh.uvs.length} UVs for ${vertices.length} vertices`);
-      const colors = fits(input.mesh.colors, 4) ? input.mesh.colors : undefined;
-      if (!colors && input.mesh.colors?.length) deps.log.debug('[SendToGame]', `Dropped ${input.mesh.colors.length} colours for ${vertices.length} vertices`);
-      const problem = meshProblem(vertices, faces, uvs, colors);
-      if (problem) throw new SendFailure(`The model can't be sent: ${problem}`);
-      const pieces = splitMesh(vertices, faces, uvs, MESH_PIECE_LIMITS, colors);
-      if (pieces.length === 0) throw new SendFailure('Model has no triangles once those with no area are dropped.');
-      let pixels: TexturePixels | null = null;
-      if (input.texture && !uvs) texture = { kind: 'failed', error: 'the model has no texture coordinates to put it on' };
-      else if (input.texture && !deps.textures) texture = { kind: 'failed', error: "this build can't read textures" };
-      else if (input.texture && deps.textures) {
-        try {
-          pixels = await texturePixelsForStudio(input.texture, deps.textures);
-        } catch (error) {
-          texture = { kind: 'failed', error: reasonOf(error) };
-        }
-      }
+      const { pieces, hasUvs } = meshPieces(input.mesh, deps.log);
+      const pixels = await texturePixels(run, hasUvs);
       if (backend.status().phase === 'unavailable') throw new SendFailure('MCP not connected. Please ensure Roblox Studio is running with the plugin.');
       const firstSteps = sendToGameSteps(pieces[0]);
       const share = 2 + firstSteps.reduce((n, s) => n + s.batches.length, 0);
@@ -171,137 +349,16 @@ export function createSendToGame(deps: SendDeps) {
       const total = textureCalls + pieces.length * share;
       let done = 0;
       const percent = (fraction = 0) => Math.min(90, Math.floor(((done + fraction) / total) * 90));
-      if (pixels && input.texture && deps.textures) {
-        textureInStudio = true;
-        const textureName = `${safeName}_texture`;
-        try {
-          const fallback = await openCloudFallback(input.texture, textureName, input.robloxUserId, { ...deps.textures, studioConnected: () => true });
-          const result = await sendTextureToStudio(pixels, textureId, { name: textureName, session: true }, {
-            runLuau: call,
-            pacer: deps.pacer,
-            openCloud: fallback.run,
-            progress: (step) => progress(step, percent()),
-            onCall: () => void done++,
-            log: (message, ...details) => deps.log.debug('[SendToGame]', message, ...details),
-          });
-          texture = textureReportOf(result, fallback.why ?? null);
-          textureUse = result.kind === 'asset' ? { kind: 'asset', assetId: result.assetId } : result.kind === 'session' ? { kind: 'session', textureId } : undefined;
-        } catch (error) {
-          texture = { kind: 'failed', error: reasonOf(error) };
-        }
-      }
+      if (pixels) await sendTexture(run, pixels, () => percent(), () => void done++);
       progress(pieces.length > 1 ? `Sending ${pieces.length} pieces: initializing EditableMesh...` : 'Initializing EditableMesh...', percent());
       for (const [index, piece] of pieces.entries()) {
-        const k = index + 1;
-        const several = pieces.length > 1;
-        const label = several ? `Piece ${k} of ${pieces.length}: ` : '';
-        const prefix = several ? `Piece ${k}/${pieces.length}: ` : '';
         const steps = index === 0 ? firstSteps : sendToGameSteps(piece);
-        const own = 2 + steps.reduce((n, s) => n + s.batches.length, 0);
-        let ownDone = 0;
-        try {
-          await call(sendToGameInitLuau(index === 0));
-        } catch (error) {
-          throw new SendFailure(`${label}Failed to initialize EditableMesh in Studio. Error: ${errorMessage(error, 'Unknown error')}`);
-        }
-        ownDone++;
-        for (const step of steps) {
-          for (const batch of step.batches) {
-            try {
-              await call(sendToGameBatchLuau(step, batch));
-            } catch (error) {
-              throw new SendFailure(`${label}Failed to add ${step.what} at batch ${batch.from}-${batch.to}. Error: ${errorMessage(error, 'Unknown error')}`);
-            }
-            ownDone++;
-            progress(`${prefix}Adding ${step.what} ${batch.to}/${step.count}...`, percent((ownDone / own) * share));
-          }
-        }
-        await deps.pacer.take((seconds) => progress(`${prefix}Waiting for Roblox's upload limit (30 a minute): ${seconds} s...`, percent((ownDone / own) * share)));
-        progress(`${prefix}Creating MeshPart...`, percent((ownDone / own) * share));
-        let output: string;
-        try {
-          output = await call(
-            sendToGameBuildLuau({
-              sendId,
-              name: safeName,
-              partName: several ? `${safeName}_${k}` : safeName,
-              piece: index,
-              pieces: pieces.length,
-              position: [SEND_TO_GAME_ORIGIN[0] + piece.centre[0], SEND_TO_GAME_ORIGIN[1] + piece.centre[1], SEND_TO_GAME_ORIGIN[2] + piece.centre[2]],
-              hasUVs: piece.uvs !== null,
-              ...(textureUse ? { texture: textureUse } : {}),
-            }),
-          );
-        } catch (error) {
-          if (!isStudioBackendErrorShape(error) || studioOutcomeUnknown(error.code)) made = true;
-          throw new SendFailure(`${label}Failed to create MeshPart. Error: ${errorMessage(error, 'Unknown error')}`);
-        }
-        made = true;
+        await sendPiece(run, piece, index, pieces.length, steps, (fraction) => percent(fraction * share));
         done += share;
-        markers.push(extractBuildTier(output));
-        if (index === pieces.length - 1) {
-          const outcome = sendToGameOutcome(markers);
-          await forgetTexture();
-          progress('Complete!', 100);
-          if (refusedForBeta(outcome, texture)) deps.noteBetaOff?.();
-          const common = { pieces: pieces.length, texture: texture.kind, publishRefused: sendToGamePublishRefused(outcome, texture) };
-          if (outcome.tier === 'permanent') {
-            return {
-              success: true,
-              permanent: true,
-              assetId: outcome.assetIds.join(', '),
-              ...(pieces.length > 1 ? { assetIds: outcome.assetIds } : {}),
-              message: sendToGameMessage({ outcome, pieces: pieces.length, texture }),
-              ...common,
-            };
-          }
-          if (outcome.tier === 'baked') {
-            return { success: true, permanent: false, baked: true, message: sendToGameMessage({ outcome, pieces: pieces.length, texture }), ...common };
-          }
-          let stagingPath: string | undefined;
-          try {
-            stagingPath = await writeManualCopy(input.name, input.manualCopy);
-          } catch (error) {
-            deps.log.debugError('[SendToGame]', 'Could not write the preview copy:', error);
-          }
-          return {
-            success: true,
-            permanent: false,
-            message: sendToGameMessage({ outcome, pieces: pieces.length, texture, stagingPath }),
-            ...(stagingPath ? { stagingPath } : {}),
-            errorReason: outcome.reason || 'API not enabled or verification required',
-            ...common,
-          };
-        }
       }
-      throw new SendFailure('The send ended without building its pieces.');
+      return await finishedSend(run, pieces.length);
     } catch (error) {
-      let reason = reasonOf(error);
-      if (error instanceof SendFailure && error.tooMany) tooMany = true;
-      if (made) {
-        const ids = sendToGameOutcome(markers).assetIds;
-        const notes = ids.length === 1 ? ` The mesh asset it published (${ids[0]}) stays on your Roblox account.` : ids.length > 1 ? ` The mesh assets it published (${ids.join(', ')}) stay on your Roblox account.` : '';
-        try {
-          await call(sendToGameRemoveLuau(sendId));
-          reason = `${reason}. What this send had put in Studio was removed.${notes}`;
-        } catch (removal) {
-          interrupted = true;
-          const place = describeInstance(childPath('game.Workspace', safeName));
-          reason = `Sending the model failed part-way (${reason}), and what it had made couldn't be removed (${reasonOf(removal)}). Check ${place} in Studio before trying again.${notes}`;
-        }
-      }
-      await call(SEND_TO_GAME_CLEAR_LUAU).catch(() => undefined);
-      await forgetTexture();
-      reason = reasonOf(reason);
-      if (texture.kind === 'studio' || texture.kind === 'open_cloud') reason = `${reason}. The texture it uploaded (image asset ${texture.assetId}) stays on your Roblox account`;
-      const flags = { ...(interrupted ? { interrupted: true as const } : {}), ...(tooMany ? { errorType: 'too_many_triangles' as const } : {}) };
-      try {
-        const file = await writeManualCopy(input.name, input.manualCopy);
-        progress('Fallback: Path copied to clipboard', 100);
-        return { success: false, fallback: true, ...flags, message: `MCP import failed: ${reason}. File path copied to clipboard as fallback.`, path: file, originalError: reason };
-      } catch (writeError) {
-        return { success: false, ...flags, error: `MCP import failed and fallback write failed: ${reason}. Fallback error: ${errorMessage(writeError, 'Unknown error')}` };
-      }
+      return failedSend(run, error);
     }
   }
 

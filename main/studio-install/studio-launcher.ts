@@ -6,23 +6,16 @@
 import * as path from 'node:path';
 import { API_GROUPS } from '../../shared/channels';
 import type { StudioPlaceRegistration } from '../../shared/studio/backend-types';
+import { z } from 'zod';
 import type { ShellChannels, ShellDesktop } from '../../platform/shell/types';
+import { NO_ARGS, args, registerChannelTable, row } from '../common/checked-channels';
 import { BASEPLATE_TEMPLATE_FILE, PLACE_TEMPLATES_DIR } from './baseplates';
 import { createLaunchTracker, type TrackerTimers } from './launch-tracker';
-import { connectedPlacesFrom, parseOpenRequest, parseUniverseIds, type ConnectedPlace, type OpenGameAnswer } from './launch-rules';
+import { connectedPlacesFrom, parseOpenRequest, parseUniverseIds, type ConnectedPlace, type OpenGameAnswer, type OpenGameRequest } from './launch-rules';
 import { openInStudio } from './open-in-studio';
 import { createRobloxGamesClient, type RobloxGamesClient } from './roblox-games';
 import { findStudioExe, readRecentGames, type RecentGameEntry } from './studio-registry';
 import type { StudioPlatform } from './studio-platform';
-
-export const STUDIO_LAUNCHER_CHANNELS = {
-  detect: API_GROUPS.studioLauncher.detect.channel,
-  recentGames: API_GROUPS.studioLauncher.recentGames.channel,
-  gameDetails: API_GROUPS.studioLauncher.gameDetails.channel,
-  status: API_GROUPS.studioLauncher.status.channel,
-  openAnother: API_GROUPS.studioLauncher.openAnother.channel,
-  open: API_GROUPS.studioLauncher.open.channel,
-} as const;
 
 export const RECENT_LIST_REUSE_MS = 10_000;
 const LOG = '[StudioLauncher]';
@@ -81,7 +74,7 @@ export function createStudioLauncher(deps: StudioLauncherDeps): StudioLauncher {
     return (await readRecentList()).map((entry) => entry.universeId);
   }
 
-  const handlers: Record<keyof typeof STUDIO_LAUNCHER_CHANNELS, (window: unknown, arg: unknown) => unknown> = {
+  const handlers = {
     detect: async () => (supported() ? { supported: true, installed: (await findStudioExe(readerDeps)) !== null } : { supported: false, installed: false }),
     recentGames: async (): Promise<RecentGame[]> => {
       if (!supported()) return [];
@@ -94,11 +87,11 @@ export function createStudioLauncher(deps: StudioLauncherDeps): StudioLauncher {
         return [];
       }
     },
-    gameDetails: async (_window, ids) => {
+    gameDetails: async (ids: number[]) => {
       if (!supported()) return [];
       try {
         const recent = await recentUniverseIds();
-        const asked = parseUniverseIds(ids).filter((id) => recent.includes(id));
+        const asked = ids.filter((id) => recent.includes(id));
         if (asked.length === 0) return [];
         return (await games.getGames(asked)).map(({ universeId, name, iconDataUrl }) => ({ universeId, name, iconDataUrl }));
       } catch (error) {
@@ -115,9 +108,8 @@ export function createStudioLauncher(deps: StudioLauncherDeps): StudioLauncher {
       return { connectedPlace, stillOpening };
     },
     openAnother: () => launches.openAnother(),
-    open: async (_window, request): Promise<OpenGameAnswer> => {
+    open: async (parsed: OpenGameRequest | null): Promise<OpenGameAnswer> => {
       if (!supported()) return { ok: false, message: 'Opening games from Brickloft works on Windows.' };
-      const parsed = parseOpenRequest(request);
       if (!parsed) return { ok: false, message: 'That request could not be read.' };
       const placesFolder = placesFolderIn(deps.documentsFolder);
       try {
@@ -155,10 +147,15 @@ export function createStudioLauncher(deps: StudioLauncherDeps): StudioLauncher {
 
   return {
     register(channels) {
-      for (const [name, channel] of Object.entries(STUDIO_LAUNCHER_CHANNELS)) {
-        const handler = handlers[name as keyof typeof STUDIO_LAUNCHER_CHANNELS];
-        channels.handle(channel, (event, arg) => handler(event.sender, arg));
-      }
+      // The ids and the request are read leniently here; an unreadable request is answered after the platform test.
+      registerChannelTable({ channels }, API_GROUPS.studioLauncher, {
+        detect: row(NO_ARGS, handlers.detect),
+        recentGames: row(NO_ARGS, handlers.recentGames),
+        gameDetails: row(args(z.unknown().transform(parseUniverseIds)), (_event, ids) => handlers.gameDetails(ids)),
+        status: row(NO_ARGS, handlers.status),
+        openAnother: row(NO_ARGS, handlers.openAnother),
+        open: row(args(z.unknown().transform(parseOpenRequest)), (_event, request) => handlers.open(request)),
+      });
     },
     openingStudioPid: () => launches.openingPid(),
     noteStudioPlacesChanged: () => void launches.placesChanged(),

@@ -5,7 +5,9 @@
  * one at a time in order; each resolves with the state after it.
  */
 import { API_GROUPS } from '../../shared/channels';
+import { z } from 'zod';
 import type { ShellChannels } from '../../platform/shell/types';
+import { NO_ARGS, args, registerChannelTable, row } from '../common/checked-channels';
 import type { StudioPlace, StudioPlaceRegistration } from '../../shared/studio/backend-types';
 import {
   asStudioPlaceRole,
@@ -178,11 +180,11 @@ export function createStudioConnectionService(deps: StudioConnectionDeps): Studi
 }
 
 export function registerStudioConnectionIpc(channels: ShellChannels, service: StudioConnectionService): void {
-  channels.handle(STUDIO_CONNECTION_CHANNELS.get, () => service.state());
-  channels.handle(STUDIO_CONNECTION_CHANNELS.setMode, (_event, mode) => {
-    const parsed = parseStudioConnectionMode(mode);
-    return parsed ? service.setMode(parsed) : service.state();
+  registerChannelTable({ channels }, API_GROUPS.studioConnection, {
+    get: row(NO_ARGS, () => service.state()),
+    // An unknown mode changes nothing and answers the current state.
+    setMode: row(args(z.unknown().transform(parseStudioConnectionMode)), (_event, mode) => (mode ? service.setMode(mode) : service.state())),
+    setExperimental: row(args(z.unknown().transform((enabled) => enabled === true)), (_event, enabled) => service.setExperimental(enabled)),
+    connectNow: row(NO_ARGS, () => service.connectNow()),
   });
-  channels.handle(STUDIO_CONNECTION_CHANNELS.setExperimental, (_event, enabled) => service.setExperimental(enabled === true));
-  channels.handle(STUDIO_CONNECTION_CHANNELS.connectNow, () => service.connectNow());
 }

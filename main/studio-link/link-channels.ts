@@ -13,38 +13,41 @@ import {
 } from './mcp-status';
 import { STUDIO_BRIDGE_PORT } from './port-probe';
 import type { StudioLink } from './studio-link';
+import { NO_ARGS, registerChannelTable, row } from '../common/checked-channels';
 import { errorMessage } from '../../shared/errors';
 
 export function registerStudioLinkChannels(
   channels: ShellChannels,
   link: Pick<StudioLink, 'status' | 'clearToolCache' | 'diagnose'>,
 ): void {
-  channels.handle(API_CHANNELS.mcpStatus.channel, () => link.status());
+  registerChannelTable({ channels }, API_CHANNELS, {
+    mcpStatus: row(NO_ARGS, () => link.status()),
 
-  channels.handle(API_CHANNELS.clearMCPToolCache.channel, () => {
-    try {
-      link.clearToolCache();
-      return { success: true };
-    } catch (error) {
-      return { success: false, error: errorMessage(error, 'Unknown error') };
-    }
-  });
+    clearMCPToolCache: row(NO_ARGS, () => {
+      try {
+        link.clearToolCache();
+        return { success: true };
+      } catch (error) {
+        return { success: false, error: errorMessage(error, 'Unknown error') };
+      }
+    }),
 
-  channels.handle(API_CHANNELS.mcpDiagnose.channel, async (): Promise<McpDiagnosis> => {
-    try {
-      return await link.diagnose();
-    } catch (error) {
-      return {
-        success: false,
-        details: {
-          serverUrl: `http://127.0.0.1:${STUDIO_BRIDGE_PORT}`,
-          serverReachable: false,
-          serverResponse: null,
-          connectionError: errorMessage(error, 'Unknown error'),
-          suggestions: ['Failed to run diagnostics'],
-        },
-      };
-    }
+    mcpDiagnose: row(NO_ARGS, async (): Promise<McpDiagnosis> => {
+      try {
+        return await link.diagnose();
+      } catch (error) {
+        return {
+          success: false,
+          details: {
+            serverUrl: `http://127.0.0.1:${STUDIO_BRIDGE_PORT}`,
+            serverReachable: false,
+            serverResponse: null,
+            connectionError: errorMessage(error, 'Unknown error'),
+            suggestions: ['Failed to run diagnostics'],
+          },
+        };
+      }
+    }),
   });
 }
 

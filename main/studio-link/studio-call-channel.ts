@@ -22,6 +22,8 @@ import {
 } from '../../shared/studio/backend-types';
 import type { StudioLink } from './studio-link';
 import { isRecord } from '../../shared/records';
+import { z } from 'zod';
+import { args, registerChannelTable, row } from '../common/checked-channels';
 import { errorMessage } from '../../shared/errors';
 import { isFiniteNumber as finite } from '../../shared/numbers';
 import { withCommas } from '../../shared/numbers';
@@ -332,18 +334,38 @@ export async function handleStudioCall(registry: BackendSource, method: unknown,
 }
 
 export function registerStudioBackendIpc(channels: ShellChannels, registry: BackendSource): void {
-  channels.handle(STUDIO_BACKEND_CHANNELS.call, (_event, method, args) => handleStudioCall(registry, method, args));
+  // The call's method and arguments are read by `parseStudioCall`, method by method, in its own words.
+  registerChannelTable({ channels }, API_GROUPS.studio, {
+    call: row(args(z.unknown(), z.unknown()), (_event, method, values) => handleStudioCall(registry, method, values)),
+  });
 }
+
+/** A tool call's parameters: as given, parsed when they come as JSON text, none when missing. */
+const TOOL_PARAMS = z.unknown().transform((params, context) => {
+  try {
+    const input: unknown = typeof params === 'string' ? JSON.parse(params) : params;
+    return (input ?? {}) as Record<string, unknown>;
+  } catch (error) {
+    context.addIssue({ code: 'custom', message: errorMessage(error, 'Unknown error') });
+    return z.NEVER;
+  }
+});
 
 /** The page's direct tool call: the user's lane, no stop signal, no deadline, no permission check. */
 export function registerStudioToolCallChannel(channels: ShellChannels, link: Pick<StudioLink, 'executeToolCall'>): void {
-  channels.handle(API_CHANNELS.mcpCallTool.channel, async (_event, _agentId, toolName, params) => {
-    try {
-      let input: unknown = params ?? {};
-      if (typeof params === 'string') input = JSON.parse(params) as unknown;
-      return await link.executeToolCall(String(toolName), (input ?? {}) as Record<string, unknown>);
-    } catch (error) {
-      return { success: false, result: '', error: errorMessage(error, 'Unknown error') };
-    }
+  const failure = (error: string) => ({ success: false, result: '', error });
+  registerChannelTable({ channels }, API_CHANNELS, {
+    // The agent id plays no part.
+    mcpCallTool: row(
+      args(z.unknown(), z.unknown().transform(String), TOOL_PARAMS),
+      async (_event, _agentId, toolName, params) => {
+        try {
+          return await link.executeToolCall(toolName, params);
+        } catch (error) {
+          return failure(errorMessage(error, 'Unknown error'));
+        }
+      },
+      { refuse: failure },
+    ),
   });
 }

@@ -10,7 +10,6 @@ import type { AddressInfo } from 'node:net';
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import express, { type NextFunction, type Request, type Response } from 'express';
-import { debugError } from '../common/logger';
 import { isRoutingFailure } from './bridge-common';
 import type { BridgeService } from './bridge-service';
 import type { ToolDefinition } from './tool-catalogue';
@@ -35,6 +34,7 @@ export interface BridgeHttpOptions {
   /** Where `ROBLOX_MCP_HTTP_TOKEN` is read, once, when the server is built. */
   env?: Record<string, string | undefined>;
   now?: () => number;
+  /** The application's logger, passed in by the root; lines go to `stderr` when none is given. */
   logError?: (area: string, message: string) => void;
   /** Lines the tool server writes straight to standard error. */
   stderr?: (line: string) => void;
@@ -113,45 +113,52 @@ const READY_CONTEXT_FIELDS: readonly [string, 'string' | 'number' | 'boolean'][]
   ['pluginVariant', 'string'],
 ];
 
-export function createHttpServer(
-  tools: TarnwickTools,
-  bridge: BridgeService,
-  allowedTools: ReadonlySet<string> | undefined,
-  config: BridgeServerConfig | undefined,
-  options: BridgeHttpOptions = {},
-): BridgeHttpApp {
-  const env = options.env ?? process.env;
-  const now = options.now ?? Date.now;
-  const logError = options.logError ?? ((area: string, message: string) => debugError(area, message));
-  const bridgeToken = env.ROBLOX_MCP_HTTP_TOKEN ?? '';
-  const serverVersion = config?.version;
+/** Whether the MCP side is active: marked so and heard from within `MCP_IDLE_LIMIT_MS`. */
+class McpActivity {
+  private active = false;
+  private startedAt = 0;
+  lastActivity = 0;
 
-  let mcpServerActive = false;
-  let lastMCPActivity = 0;
-  let mcpServerStartTime = 0;
-  const proxyInstanceIds = new Set<string>();
-  const warnedMismatch = new Set<string>();
+  constructor(private readonly now: () => number) {}
+
+  set(active: boolean): void {
+    this.active = active;
+    this.startedAt = active ? this.now() : 0;
+    this.lastActivity = active ? this.now() : 0;
+  }
+
+  isActive(): boolean {
+    return this.active && this.now() - this.lastActivity < MCP_IDLE_LIMIT_MS;
+  }
+
+  track(): void {
+    if (this.active) this.lastActivity = this.now();
+  }
+
+  uptime(): number {
+    return this.active ? this.now() - this.startedAt : 0;
+  }
+}
+
+/** What every route of one server reads. */
+interface RouteContext {
+  tools: TarnwickTools;
+  bridge: BridgeService;
+  allowedTools: ReadonlySet<string> | undefined;
+  config: BridgeServerConfig | undefined;
+  serverVersion: string | undefined;
+  bridgeToken: string;
+  activity: McpActivity;
+  proxyInstanceIds: Set<string>;
+  warnedMismatch: Set<string>;
+  logError: (area: string, message: string) => void;
+}
+
+const anyMismatch = (bridge: BridgeService) => bridge.getInstances().some((record) => record.versionMismatch);
+
+/** Refuses browser requests and non-loopback hosts before any body is read; the first refusal is logged. */
+function guardRequests(app: express.Express, context: RouteContext): void {
   let refusalLogged = false;
-
-  const ops: BridgeHttpOps = {
-    isPluginConnected: () => bridge.getInstances().length > 0,
-    setMCPServerActive: (active) => {
-      mcpServerActive = active;
-      mcpServerStartTime = active ? now() : 0;
-      lastMCPActivity = active ? now() : 0;
-    },
-    isMCPServerActive: () => mcpServerActive && now() - lastMCPActivity < MCP_IDLE_LIMIT_MS,
-    trackMCPActivity: () => {
-      if (mcpServerActive) lastMCPActivity = now();
-    },
-  };
-  const anyMismatch = () => bridge.getInstances().some((record) => record.versionMismatch);
-  const uptime = () => (mcpServerActive ? now() - mcpServerStartTime : 0);
-
-  const app = express();
-  app.disable('x-powered-by');
-
-  // Guards run before any body is read.
   app.use((req: Request, res: Response, next: NextFunction) => {
     const browser = isBrowserRequest(req.headers);
     const hostAllowed = LOOPBACK_HOSTNAMES.includes(hostNameOf(req.headers.host));
@@ -162,140 +169,147 @@ export function createHttpServer(
     if (!refusalLogged) {
       refusalLogged = true;
       const shown = (value: string | undefined) => (value ? value : '-');
-      logError(
+      context.logError(
         '[bridge]',
         `refused ${req.method} ${req.path} (host=${shown(req.headers.host)} origin=${shown(headerText(req.headers.origin))} sec-fetch-site=${shown(headerText(req.headers['sec-fetch-site']))})`,
       );
     }
     res.status(403).json({ error: browser ? 'BROWSER_REQUEST_REFUSED' : 'HOST_NOT_ALLOWED' });
   });
-  app.use(express.json({ limit: MAX_BODY_SIZE }));
-  app.use(express.urlencoded({ extended: true, limit: MAX_BODY_SIZE }));
+}
 
+/** The plugin's status routes: /health, /status and /instances. */
+function addStatusRoutes(app: express.Express, context: RouteContext): void {
   app.get('/health', (_req, res) => {
-    const instances = bridge.getPublicInstances();
+    const instances = context.bridge.getPublicInstances();
     res.json({
       status: 'ok',
       service: BRIDGE_SERVICE_NAME,
-      version: serverVersion,
-      serverVersion,
+      version: context.serverVersion,
+      serverVersion: context.serverVersion,
       pluginConnected: instances.length > 0,
       instanceCount: instances.length,
       instances,
-      versionMismatch: anyMismatch(),
-      mcpServerActive: ops.isMCPServerActive(),
-      uptime: uptime(),
-      pendingRequests: bridge.getPendingRequestCount(),
-      proxyInstanceCount: proxyInstanceIds.size,
-      streamableHttp: config !== undefined,
+      versionMismatch: anyMismatch(context.bridge),
+      mcpServerActive: context.activity.isActive(),
+      uptime: context.activity.uptime(),
+      pendingRequests: context.bridge.getPendingRequestCount(),
+      proxyInstanceCount: context.proxyInstanceIds.size,
+      streamableHttp: context.config !== undefined,
     });
-  });
-
-  app.post('/ready', (req, res) => {
-    const body = bodyOf(req);
-    const request: Record<string, unknown> = {};
-    for (const [field, type] of READY_CONTEXT_FIELDS) {
-      if (typeof body[field] === type) request[field] = body[field];
-    }
-    const missingFields = (['pluginSessionId', 'instanceId', 'role'] as const).filter((field) => !nonEmptyText(body[field]));
-    if (missingFields.length > 0) {
-      res.status(400).json({
-        success: false,
-        error: 'missing_ready_fields',
-        message: `/ready missing required field(s): ${missingFields.join(', ')}`,
-        missingFields,
-        request,
-      });
-      return;
-    }
-    const pluginSessionId = body.pluginSessionId as string;
-    let answer;
-    try {
-      answer = bridge.registerInstance({
-        pluginSessionId,
-        instanceId: body.instanceId as string,
-        role: body.role as string,
-        placeId: typeof body.placeId === 'number' ? body.placeId : 0,
-        placeName: typeof body.placeName === 'string' ? body.placeName : '',
-        dataModelName: typeof body.dataModelName === 'string' ? body.dataModelName : '',
-        isRunning: Boolean(body.isRunning),
-        pluginVersion: typeof body.pluginVersion === 'string' ? body.pluginVersion : '',
-        pluginVariant: typeof body.pluginVariant === 'string' ? body.pluginVariant : 'unknown',
-        serverVersion: serverVersion ?? '',
-      });
-    } catch (failure) {
-      res.status(500).json({
-        success: false,
-        error: 'ready_registration_exception',
-        message: failureMessage(failure, String(failure)),
-        request,
-      });
-      return;
-    }
-    if (!answer.ok) {
-      res.status(409).json({
-        success: false,
-        error: answer.error.code,
-        message: answer.error.message,
-        request,
-        existing: answer.error.existing,
-      });
-      return;
-    }
-    const record = bridge.getInstanceBySessionId(pluginSessionId);
-    if (record?.versionMismatch && !warnedMismatch.has(pluginSessionId)) {
-      warnedMismatch.add(pluginSessionId);
-      logError(
-        '[version-mismatch]',
-        `Studio plugin v${record.pluginVersion} (${record.pluginVariant}) does not match MCP server v${record.serverVersion} for ${record.instanceId}/${record.role}`,
-      );
-    }
-    res.json({
-      success: true,
-      assignedRole: answer.assignedRole,
-      instanceId: answer.instanceId,
-      serverVersion,
-      versionMismatch: record?.versionMismatch ?? false,
-    });
-  });
-
-  app.post('/disconnect', (req, res) => {
-    const { pluginSessionId } = bodyOf(req);
-    if (nonEmptyText(pluginSessionId)) bridge.unregisterInstance(pluginSessionId);
-    res.json({ success: true });
   });
 
   app.get('/status', (_req, res) => {
-    const instances = bridge.getPublicInstances();
+    const instances = context.bridge.getPublicInstances();
     res.json({
       pluginConnected: instances.length > 0,
       instanceCount: instances.length,
       instances,
-      serverVersion,
-      versionMismatch: anyMismatch(),
-      mcpServerActive: ops.isMCPServerActive(),
-      lastMCPActivity,
-      uptime: uptime(),
+      serverVersion: context.serverVersion,
+      versionMismatch: anyMismatch(context.bridge),
+      mcpServerActive: context.activity.isActive(),
+      lastMCPActivity: context.activity.lastActivity,
+      uptime: context.activity.uptime(),
     });
   });
 
   app.get('/instances', (_req, res) => {
-    res.json({ instances: bridge.getPublicInstances(), serverVersion, versionMismatch: anyMismatch() });
+    res.json({ instances: context.bridge.getPublicInstances(), serverVersion: context.serverVersion, versionMismatch: anyMismatch(context.bridge) });
+  });
+}
+
+/** /ready: registers a plugin, answering the refusals with the request's context. */
+function registerReady(context: RouteContext, req: Request, res: Response): void {
+  const body = bodyOf(req);
+  const request: Record<string, unknown> = {};
+  for (const [field, type] of READY_CONTEXT_FIELDS) {
+    if (typeof body[field] === type) request[field] = body[field];
+  }
+  const missingFields = (['pluginSessionId', 'instanceId', 'role'] as const).filter((field) => !nonEmptyText(body[field]));
+  if (missingFields.length > 0) {
+    res.status(400).json({
+      success: false,
+      error: 'missing_ready_fields',
+      message: `/ready missing required field(s): ${missingFields.join(', ')}`,
+      missingFields,
+      request,
+    });
+    return;
+  }
+  const pluginSessionId = body.pluginSessionId as string;
+  let answer;
+  try {
+    answer = context.bridge.registerInstance({
+      pluginSessionId,
+      instanceId: body.instanceId as string,
+      role: body.role as string,
+      placeId: typeof body.placeId === 'number' ? body.placeId : 0,
+      placeName: typeof body.placeName === 'string' ? body.placeName : '',
+      dataModelName: typeof body.dataModelName === 'string' ? body.dataModelName : '',
+      isRunning: Boolean(body.isRunning),
+      pluginVersion: typeof body.pluginVersion === 'string' ? body.pluginVersion : '',
+      pluginVariant: typeof body.pluginVariant === 'string' ? body.pluginVariant : 'unknown',
+      serverVersion: context.serverVersion ?? '',
+    });
+  } catch (failure) {
+    res.status(500).json({
+      success: false,
+      error: 'ready_registration_exception',
+      message: failureMessage(failure, String(failure)),
+      request,
+    });
+    return;
+  }
+  if (!answer.ok) {
+    res.status(409).json({
+      success: false,
+      error: answer.error.code,
+      message: answer.error.message,
+      request,
+      existing: answer.error.existing,
+    });
+    return;
+  }
+  const record = context.bridge.getInstanceBySessionId(pluginSessionId);
+  if (record?.versionMismatch && !context.warnedMismatch.has(pluginSessionId)) {
+    context.warnedMismatch.add(pluginSessionId);
+    context.logError(
+      '[version-mismatch]',
+      `Studio plugin v${record.pluginVersion} (${record.pluginVariant}) does not match MCP server v${record.serverVersion} for ${record.instanceId}/${record.role}`,
+    );
+  }
+  res.json({
+    success: true,
+    assignedRole: answer.assignedRole,
+    instanceId: answer.instanceId,
+    serverVersion: context.serverVersion,
+    versionMismatch: record?.versionMismatch ?? false,
+  });
+}
+
+/** The plugin's own routes: /ready, /disconnect, /poll and /response. */
+function addPluginRoutes(app: express.Express, context: RouteContext): void {
+  app.post('/ready', (req, res) => registerReady(context, req, res));
+
+  app.post('/disconnect', (req, res) => {
+    const { pluginSessionId } = bodyOf(req);
+    if (nonEmptyText(pluginSessionId)) context.bridge.unregisterInstance(pluginSessionId);
+    res.json({ success: true });
   });
 
   app.get('/poll', (req, res) => {
     const query = req.query.pluginSessionId;
     const pluginSessionId = typeof query === 'string' && query ? query : undefined;
-    if (pluginSessionId) bridge.updateInstanceActivity(pluginSessionId);
-    const record = pluginSessionId ? bridge.getInstanceBySessionId(pluginSessionId) : undefined;
+    if (pluginSessionId) context.bridge.updateInstanceActivity(pluginSessionId);
+    const record = pluginSessionId ? context.bridge.getInstanceBySessionId(pluginSessionId) : undefined;
     const known = {
       knownInstance: record !== undefined,
-      serverVersion,
+      serverVersion: context.serverVersion,
       pluginVersion: record?.pluginVersion,
       pluginVariant: record?.pluginVariant,
       versionMismatch: record?.versionMismatch ?? false,
     };
-    if (!ops.isMCPServerActive()) {
+    if (!context.activity.isActive()) {
       res.status(503).json({
         error: 'MCP server not connected',
         pluginConnected: true,
@@ -305,29 +319,31 @@ export function createHttpServer(
       });
       return;
     }
-    const next = record ? bridge.getPendingRequest(record.instanceId, record.role) : undefined;
+    const next = record ? context.bridge.getPendingRequest(record.instanceId, record.role) : undefined;
     res.json({
       request: next ? next.request : null,
       ...(next ? { requestId: next.requestId } : {}),
       mcpConnected: true,
       pluginConnected: true,
       ...known,
-      proxyInstanceCount: proxyInstanceIds.size,
+      proxyInstanceCount: context.proxyInstanceIds.size,
     });
   });
 
   app.post('/response', (req, res) => {
     const { requestId, response, error } = bodyOf(req);
     if (typeof requestId === 'string') {
-      if (error) bridge.rejectRequest(requestId, error);
-      else bridge.resolveRequest(requestId, response);
+      if (error) context.bridge.rejectRequest(requestId, error);
+      else context.bridge.resolveRequest(requestId, response);
     }
     res.json({ success: true });
   });
+}
 
-  // Token routes: open only to a request that offers the bridge token.
+/** The token routes: /proxy, /mcp and /mcp/<tool>, open only to a request that offers the bridge token. */
+function addTokenRoutes(app: express.Express, context: RouteContext): void {
   app.use(['/proxy', '/mcp'], (req: Request, res: Response, next: NextFunction) => {
-    if (!bridgeToken || !tokensMatch(offeredToken(req.headers), bridgeToken)) {
+    if (!context.bridgeToken || !tokensMatch(offeredToken(req.headers), context.bridgeToken)) {
       res.status(401).json({ error: 'UNAUTHORIZED' });
       return;
     }
@@ -340,22 +356,23 @@ export function createHttpServer(
       res.status(400).json({ error: 'endpoint, targetInstanceId, and targetRole are required' });
       return;
     }
-    if (nonEmptyText(proxyInstanceId)) proxyInstanceIds.add(proxyInstanceId);
+    if (nonEmptyText(proxyInstanceId)) context.proxyInstanceIds.add(proxyInstanceId);
     try {
-      const response = await bridge.sendRequest(endpoint, data, targetInstanceId, targetRole);
+      const response = await context.bridge.sendRequest(endpoint, data, targetInstanceId, targetRole);
       res.json({ response });
     } catch (failure) {
       res.status(500).json({ error: failureMessage(failure, 'Proxy request failed') });
     }
   });
 
+  const { config, allowedTools } = context;
   if (config) {
     const listed = config.tools.filter((tool) => !allowedTools || allowedTools.has(tool.name));
     app.post('/mcp', async (req, res) => {
-      ops.trackMCPActivity();
+      context.activity.track();
       try {
         const server = new Server({ name: config.name, version: config.version }, { capabilities: { tools: {} } });
-        serveTools(server, listed, allowedTools, tools);
+        serveTools(server, listed, context.allowedTools, context.tools);
         const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined });
         res.on('close', () => {
           void transport.close();
@@ -377,14 +394,14 @@ export function createHttpServer(
   }
 
   app.use('/mcp/', (_req: Request, _res: Response, next: NextFunction) => {
-    ops.trackMCPActivity();
+    context.activity.track();
     next();
   });
   for (const name of Object.keys(TOOL_HANDLERS)) {
-    if (allowedTools && !allowedTools.has(name)) continue;
+    if (context.allowedTools && !context.allowedTools.has(name)) continue;
     app.post(`/mcp/${name}`, async (req, res) => {
       try {
-        res.json(await TOOL_HANDLERS[name](tools, bodyOf(req)));
+        res.json(await TOOL_HANDLERS[name](context.tools, bodyOf(req)));
       } catch (failure) {
         if (isRoutingFailure(failure)) {
           const { code, message, data } = failure.routingError;
@@ -395,7 +412,10 @@ export function createHttpServer(
       }
     });
   }
+}
 
+/** Unknown routes, and the body readers' refusals. */
+function addFallbacks(app: express.Express): void {
   app.use((_req: Request, res: Response) => {
     res.status(404).json({ error: 'Not found' });
   });
@@ -404,7 +424,45 @@ export function createHttpServer(
     const status = typeof failure.status === 'number' ? failure.status : 500;
     res.status(status).json({ error: failure.type ?? 'request_failed' });
   });
+}
 
+export function createHttpServer(
+  tools: TarnwickTools,
+  bridge: BridgeService,
+  allowedTools: ReadonlySet<string> | undefined,
+  config: BridgeServerConfig | undefined,
+  options: BridgeHttpOptions = {},
+): BridgeHttpApp {
+  const env = options.env ?? process.env;
+  const activity = new McpActivity(options.now ?? Date.now);
+  const context: RouteContext = {
+    tools,
+    bridge,
+    allowedTools,
+    config,
+    serverVersion: config?.version,
+    bridgeToken: env.ROBLOX_MCP_HTTP_TOKEN ?? '',
+    activity,
+    proxyInstanceIds: new Set<string>(),
+    warnedMismatch: new Set<string>(),
+    logError: options.logError ?? ((area, message) => (options.stderr ?? writeStderr)(`${area} ${message}`)),
+  };
+  const ops: BridgeHttpOps = {
+    isPluginConnected: () => bridge.getInstances().length > 0,
+    setMCPServerActive: (active) => activity.set(active),
+    isMCPServerActive: () => activity.isActive(),
+    trackMCPActivity: () => activity.track(),
+  };
+
+  const app = express();
+  app.disable('x-powered-by');
+  guardRequests(app, context);
+  app.use(express.json({ limit: MAX_BODY_SIZE }));
+  app.use(express.urlencoded({ extended: true, limit: MAX_BODY_SIZE }));
+  addStatusRoutes(app, context);
+  addPluginRoutes(app, context);
+  addTokenRoutes(app, context);
+  addFallbacks(app);
   return Object.assign(app, ops);
 }
 

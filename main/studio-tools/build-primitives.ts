@@ -78,8 +78,18 @@ function describe(value: unknown): string {
 const isAbsent = (value: unknown): boolean => value === undefined;
 const isAbsentOrNull = (value: unknown): boolean => value === undefined || value === null;
 
-export function createBuildPrimitives(deps: BuildPrimitiveDeps): Record<PrimitiveName, BuildPrimitive> {
-  const { paletteKeys, parts, checkTime, onPartLimit } = deps;
+/** The tests every added part passes, and the adding itself. */
+interface PartChecks {
+  checkLimit(): void;
+  validateKey(key: unknown, label: string): string;
+  validateNumbers(values: unknown[], names: string[]): number[];
+  validateShape(shape: unknown, label: string): void;
+  validateCallback(fn: unknown, label: string): BuildCallback;
+  push(position: number[], size: number[], rotation: number[], key: string, shape?: unknown, transparency?: unknown): void;
+}
+
+function createPartChecks(deps: BuildPrimitiveDeps): PartChecks {
+  const { paletteKeys, parts, onPartLimit } = deps;
   const keySet = new Set(paletteKeys);
 
   function checkLimit(): void {
@@ -135,9 +145,14 @@ export function createBuildPrimitives(deps: BuildPrimitiveDeps): Record<Primitiv
     parts.push(tuple);
   }
 
-  const argNames = (label: string, count: number): string[] =>
-    Array.from({ length: count }, (_, i) => `${label} arg${i}`);
+  return { checkLimit, validateKey, validateNumbers, validateShape, validateCallback, push };
+}
 
+const argNames = (label: string, count: number): string[] =>
+  Array.from({ length: count }, (_, i) => `${label} arg${i}`);
+
+/** The primitives that add parts from coordinates: a part, a turned part, a filled box, a beam, a wall, a floor. */
+function createPlacedPrimitives({ checkLimit, validateKey, validateNumbers, validateShape, push }: PartChecks, checkTime: () => void) {
   function part(...args: unknown[]): void {
     const [x, y, z, sx, sy, sz] = validateNumbers(args, [
       'part x',
@@ -234,6 +249,13 @@ export function createBuildPrimitives(deps: BuildPrimitiveDeps): Record<Primitiv
     );
   }
 
+  return { part, rpart, fill, beam, wallOn, floor };
+}
+
+type PlacedPrimitives = ReturnType<typeof createPlacedPrimitives>;
+
+/** The primitives that call the script back once per place of a row or grid. */
+function createRepeatPrimitives({ validateNumbers, validateCallback }: PartChecks, checkTime: () => void) {
   function row(...args: unknown[]): void {
     const [x, y, z, count, spacingX, spacingZ] = validateNumbers(args, [
       'row x',
@@ -270,6 +292,15 @@ export function createBuildPrimitives(deps: BuildPrimitiveDeps): Record<Primitiv
     }
   }
 
+  return { row, grid };
+}
+
+/** The primitives made of placed ones: rooms, roofs, stairs, arches, columns, pews, fences. */
+function createComposedPrimitives(
+  { checkLimit, validateKey, push }: PartChecks,
+  { part, rpart, wallOn, floor }: PlacedPrimitives,
+  checkTime: () => void,
+) {
   function room(...args: unknown[]): void {
     const [x, y, z, w, h, d, wallKey, floorKeyArg, ceilKeyArg, thicknessArg] = args as number[];
     const t = isAbsentOrNull(thicknessArg) ? 1 : thicknessArg;
@@ -404,22 +435,18 @@ export function createBuildPrimitives(deps: BuildPrimitiveDeps): Record<Primitiv
     );
   }
 
+  return { room, roof, stairs, arch, column, pew, fence };
+}
+
+export function createBuildPrimitives(deps: BuildPrimitiveDeps): Record<PrimitiveName, BuildPrimitive> {
+  const checks = createPartChecks(deps);
+  const placed = createPlacedPrimitives(checks, deps.checkTime);
+  const { wallOn, ...others } = placed;
   return {
-    part,
-    rpart,
-    fill,
-    beam,
+    ...others,
     wall: (...args) => wallOn(0, args),
-    floor,
-    row,
-    grid,
-    room,
-    roof,
-    stairs,
-    arch,
-    column,
-    pew,
-    fence,
+    ...createRepeatPrimitives(checks, deps.checkTime),
+    ...createComposedPrimitives(checks, placed, deps.checkTime),
   };
 }
 

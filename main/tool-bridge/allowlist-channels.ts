@@ -1,17 +1,19 @@
 /**
- * The four one-way page channels of the AI's tool choices. Each message is checked where
- * it enters; a malformed one is refused with a warning and changes nothing.
+ * The four one-way page channels of the AI's tool choices. Each message's schema sits
+ * beside its handler; a malformed one is dropped with a warning and changes nothing.
  */
+import { z } from 'zod';
 import { API_CHANNELS } from '../../shared/channels';
-import { isToolSource } from '../../shared/tool-presets';
+import { TOOL_SOURCES } from '../../shared/tool-presets';
 import type { ShellChannels } from '../../platform/shell/types';
+import { args, registerChannelTable, row } from '../common/checked-channels';
 import type { Logger } from '../common/logger';
 import type { ToolAllowlistFile } from './allowlist-files';
 import type { ToolAllowlists } from './allowlists';
 
-const AREA = '[ToolBridge]';
-
-const isNameList = (value: unknown): value is string[] => Array.isArray(value) && value.every((name) => typeof name === 'string');
+const NAMES = z.array(z.string());
+const SOURCE = z.enum(TOOL_SOURCES);
+const ALLOWLIST_WARNING = 'Rejected invalid allowlist payload from renderer';
 
 export interface AllowlistChannelDeps {
   channels: Pick<ShellChannels, 'on'>;
@@ -21,23 +23,24 @@ export interface AllowlistChannelDeps {
 }
 
 export function registerAllowlistChannels({ channels, allowlists, files, log }: AllowlistChannelDeps): void {
-  channels.on(API_CHANNELS.setToolAllowlist.channel, (_event, names) => {
-    if (names !== null && !isNameList(names)) return log.debugWarn(AREA, 'Refused a malformed tool allowlist');
-    allowlists.setActiveAllowlist(names);
-    files.plugin.save(names);
-  });
-  channels.on(API_CHANNELS.setRobloxToolAllowlist.channel, (_event, names) => {
-    if (!isNameList(names)) return log.debugWarn(AREA, 'Refused a malformed Roblox Studio tool allowlist');
-    allowlists.setRobloxToolAllowlist(names);
-    files.roblox.save(names);
-  });
-  channels.on(API_CHANNELS.setToolTurnedOff.channel, (_event, name, off, source) => {
-    if (typeof name !== 'string' || typeof off !== 'boolean' || !isToolSource(source))
-      return log.debugWarn(AREA, 'Refused a malformed turned-off notice');
-    allowlists.markToolTurnedOff(name, off, source);
-  });
-  channels.on(API_CHANNELS.setToolsTurnedOn.channel, (_event, names, source) => {
-    if (!isNameList(names) || !isToolSource(source)) return log.debugWarn(AREA, 'Refused a malformed turned-on list');
-    allowlists.setToolsTurnedOn(names, source);
+  registerChannelTable({ channels, log }, API_CHANNELS, {
+    setToolAllowlist: row(
+      args(NAMES.nullable()),
+      (_event, names) => {
+        allowlists.setActiveAllowlist(names);
+        files.plugin.save(names);
+      },
+      { warning: ALLOWLIST_WARNING },
+    ),
+    setRobloxToolAllowlist: row(
+      args(NAMES),
+      (_event, names) => {
+        allowlists.setRobloxToolAllowlist(names);
+        files.roblox.save(names);
+      },
+      { warning: ALLOWLIST_WARNING },
+    ),
+    setToolTurnedOff: row(args(z.string(), z.boolean(), SOURCE), (_event, name, off, source) => allowlists.markToolTurnedOff(name, off, source)),
+    setToolsTurnedOn: row(args(NAMES, SOURCE), (_event, names, source) => allowlists.setToolsTurnedOn(names, source)),
   });
 }

@@ -10,7 +10,8 @@ import type { ShellChannels } from '../../platform/shell/types';
 import { checkedAnswerBlocks, type AnswerBlock } from './answer-blocks';
 import type { PromptWindow } from './permissions';
 import { bridgeTimers } from './timers';
-import { isRecord } from '../../shared/records';
+import { z } from 'zod';
+import { args, registerChannelTable, row } from '../common/checked-channels';
 
 export const TOOL_TIMEOUT_MS = 300_000;
 export const STOPPED_ERROR = 'Stopped.';
@@ -41,6 +42,9 @@ interface Pending {
 }
 
 const AREA = '[CustomToolBridge]';
+
+/** A page answer names its call; its other fields are read leniently. */
+const PAGE_RESPONSE = z.looseObject({ requestId: z.string() });
 
 export class PageCalls {
   private readonly pending = new Map<string, Pending>();
@@ -123,21 +127,20 @@ export class PageCalls {
   private ensureResponseHandler(): void {
     if (this.registered) return;
     this.registered = true;
-    this.deps.channels.on(API_CHANNELS.customToolHeartbeat.channel, (_event, requestId) => {
-      if (typeof requestId === 'string') this.pending.get(requestId)?.refresh();
-    });
-    this.deps.channels.on(API_CHANNELS.sendCustomToolResponse.channel, (_event, raw) => {
-      if (!isRecord(raw) || typeof raw.requestId !== 'string') return;
-      const pending = this.pending.get(raw.requestId);
-      if (!pending) return;
-      const content = checkedAnswerBlocks(raw.content);
-      pending.resolve({
-        success: raw.success === true,
-        ...(raw.result !== undefined ? { result: raw.result } : {}),
-        ...(typeof raw.error === 'string' ? { error: raw.error } : {}),
-        ...(raw.unanswered === true ? { unanswered: true as const } : {}),
-        ...(content ? { content } : {}),
-      });
+    registerChannelTable({ channels: this.deps.channels, log: this.deps.log }, API_CHANNELS, {
+      customToolHeartbeat: row(args(z.string()), (_event, requestId) => this.pending.get(requestId)?.refresh()),
+      sendCustomToolResponse: row(args(PAGE_RESPONSE), (_event, raw) => {
+        const pending = this.pending.get(raw.requestId);
+        if (!pending) return;
+        const content = checkedAnswerBlocks(raw.content);
+        pending.resolve({
+          success: raw.success === true,
+          ...(raw.result !== undefined ? { result: raw.result } : {}),
+          ...(typeof raw.error === 'string' ? { error: raw.error } : {}),
+          ...(raw.unanswered === true ? { unanswered: true as const } : {}),
+          ...(content ? { content } : {}),
+        });
+      }),
     });
   }
 }

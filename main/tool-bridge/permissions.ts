@@ -18,6 +18,8 @@ import {
 import type { ShellChannels } from '../../platform/shell/types';
 import { bridgeTimers } from './timers';
 import { isRecord } from '../../shared/records';
+import { z } from 'zod';
+import { args, refusal, registerChannelTable, row } from '../common/checked-channels';
 import { errorMessage } from '../../shared/errors';
 
 export const PERMISSION_PROMPT_TIMEOUT_MS = 300_000;
@@ -298,24 +300,29 @@ export class ToolPermissions {
   }
 }
 
+/** The page's answer to a prompt: a whole one, else none. */
+export const PERMISSION_PROMPT_RESPONSE = z.object({ requestId: z.string().min(1), decision: z.enum(DECISIONS), remember: z.boolean() });
+
+export const NOT_A_PROMPT_ANSWER = 'Not an answer to a permission prompt';
+
 export function parsePermissionPromptResponse(raw: unknown): PermissionPromptResponse | undefined {
-  if (!isRecord(raw)) return undefined;
-  const { requestId, decision, remember } = raw;
-  if (typeof requestId !== 'string' || requestId === '') return undefined;
-  if (!(DECISIONS as readonly unknown[]).includes(decision)) return undefined;
-  if (typeof remember !== 'boolean') return undefined;
-  return { requestId, decision: decision as PermissionAnswer, remember };
+  const read = PERMISSION_PROMPT_RESPONSE.safeParse(raw);
+  return read.success ? read.data : undefined;
 }
 
 export function registerPermissionPromptIpc(channels: Pick<ShellChannels, 'handle'>, respond: (response: PermissionPromptResponse) => void): void {
-  channels.handle(API_CHANNELS.respondToPermissionPrompt.channel, (_event, raw) => {
-    const response = parsePermissionPromptResponse(raw);
-    if (!response) return { success: false, error: 'Not an answer to a permission prompt' };
-    try {
-      respond(response);
-      return { success: true };
-    } catch (error) {
-      return { success: false, error: errorMessage(error, 'Unknown error') };
-    }
+  registerChannelTable({ channels }, API_CHANNELS, {
+    respondToPermissionPrompt: row(
+      args(PERMISSION_PROMPT_RESPONSE),
+      (_event, response) => {
+        try {
+          respond(response);
+          return { success: true };
+        } catch (error) {
+          return { success: false, error: errorMessage(error, 'Unknown error') };
+        }
+      },
+      { refuse: () => refusal(NOT_A_PROMPT_ANSWER) },
+    ),
   });
 }

@@ -6,12 +6,17 @@ import { API_CHANNELS } from '../../../shared/channels';
 import type { AppUpdateState } from '../../../shared/update';
 import type { ShellChannels, ShellWindow } from '../../../platform/shell/types';
 import type { UpdateService } from './update-service';
+import { z } from 'zod';
+import { NO_ARGS, args, registerChannelTable, row } from '../../common/checked-channels';
 
 export function registerUpdateChannels(channels: Pick<ShellChannels, 'handle'>, service: UpdateService): void {
-  channels.handle(API_CHANNELS.checkForUpdates.channel, () => service.check());
-  channels.handle(API_CHANNELS.downloadUpdate.channel, (_event, url) => service.download(url));
-  channels.handle(API_CHANNELS.installUpdate.channel, () => service.install());
-  channels.handle(API_CHANNELS.getUpdateState.channel, () => service.state());
+  registerChannelTable({ channels }, API_CHANNELS, {
+    checkForUpdates: row(NO_ARGS, () => service.check()),
+    // The service judges the address, in its own words, before any work.
+    downloadUpdate: row(args(z.unknown()), (_event, url) => service.download(url)),
+    installUpdate: row(NO_ARGS, () => service.install()),
+    getUpdateState: row(NO_ARGS, () => service.state()),
+  });
 }
 
 export function updateStateSender(mainWindow: () => ShellWindow | null): (state: AppUpdateState) => void {
