@@ -6,7 +6,7 @@
 import { ChevronLeft, ChevronRight, GraduationCap, Loader2, X } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { Button } from '../../ui/button';
-import { useWindowCaptureStore } from '../neighbour-stores';
+import { useCapturedViewStore } from '../neighbour-stores';
 import { useAppStore } from '../store/app-store';
 import {
   CAPTION_W,
@@ -75,8 +75,8 @@ export function TutorialOverlay() {
   useTourWatchers();
   const tour = useTutorialStore();
   const activeTab = useAppStore((s) => s.activeTab);
-  const captured = useWindowCaptureStore((s) => s.capturedWindowHwnd !== null);
-  const viewportRef = useWindowCaptureStore((s) => s.viewportRef);
+  const captured = useCapturedViewStore((s) => s.captured);
+  const viewportRef = useCapturedViewStore((s) => s.viewportRef);
   const mode = useStudioMode();
   const status = tourNeighbour('useStudioStatus')();
   const connect = tourNeighbour('useConnectState')();

@@ -5,15 +5,21 @@
  * show a dialog; the sign-in dialog words their failures with `describeAuthError`.
  * The auth service's own events are handled by the auth bootstrap.
  */
-import { debug, debugError } from '../../common/logger';
-import { authErrorCode, emailRetryAfterSeconds, EMAIL_RESEND_COOLDOWN_SECONDS, isAccountExistsError } from '../backend/auth-errors';
-import * as backendAuth from '../backend/auth';
-import { getCheckoutPurchase, getUserProfile, isCheckoutSessionId, type CheckoutPurchase } from '../backend/tables';
-import { SIGNED_OUT_FIELDS, type AccountFlows } from '../../account/account-slice';
-import { persistPendingEmailConfirmation, type PendingEmailConfirmation } from '../../account/pending-email';
-import type { AppStore } from '../store/app-store';
-import type { ToastType, UserProfile } from '../store/types';
-import { sleep as defaultSleep } from '../../../shared/timing';
+import { debug, debugError } from '../common/logger';
+import {
+  authErrorCode,
+  ConfirmLinkMismatchError,
+  emailRetryAfterSeconds,
+  EMAIL_RESEND_COOLDOWN_SECONDS,
+  isAccountExistsError,
+} from '../shell/backend/auth-errors';
+import * as backendAuth from '../shell/backend/auth';
+import { getCheckoutPurchase, getUserProfile, isCheckoutSessionId, type CheckoutPurchase } from '../shell/backend/tables';
+import { whenSignedIn, type AccountSwitchHooks, type StoreAccess } from '../shell/auth/account-store';
+import type { ToastType, UserProfile } from '../shell/store/types';
+import { sleep as defaultSleep } from '../../shared/timing';
+import { SIGNED_OUT_FIELDS, type AccountFlows } from './account-slice';
+import { persistPendingEmailConfirmation, type PendingEmailConfirmation } from './pending-email';
 
 export const PROFILE_RETRY_LIMIT = 5;
 export const PROFILE_RETRY_STEP_MS = 150;
@@ -23,29 +29,8 @@ export const EMAIL_CONFIRMED_TOAST = 'Email confirmed — you are signed in.';
 export const NO_PENDING_CONFIRMATION = 'No confirmation is pending. Sign up again.';
 export const NO_PENDING_RESEND = 'No confirmation is pending.';
 export const NO_MFA_WAITING = 'No sign-in is waiting for a code. Sign in again.';
-/** A confirmation link that confirmed another address than the one this device waits for. */
-export class ConfirmLinkMismatchError extends Error {
-  readonly code = 'confirm_link_mismatch';
-  constructor() {
-    super('That confirmation link is for a different email address than the one waiting here, so it was ignored.');
-  }
-}
-
 export const MFA_NOT_TOTP =
   "This account's second sign-in step isn't an authenticator app, and Brickloft can't check it yet.";
-
-/** What sign-out needs of the chat's account switch (loaded on demand). */
-export interface AccountSwitchHooks {
-  dropWorkForPreviousAccount(): void | Promise<void>;
-  clearForSignOut(): Promise<void>;
-  endSignOut(): void;
-}
-
-export interface StoreAccess {
-  getState(): AppStore;
-  setState(partial: Partial<AppStore>): void;
-  subscribe(listener: (state: AppStore, previous: AppStore) => void): () => void;
-}
 
 export interface AccountFlowDeps {
   store: StoreAccess;
@@ -71,20 +56,6 @@ export interface AccountFlowDeps {
   sleep?: (ms: number) => Promise<void>;
 }
 
-
-/** Resolves with the signed-in user's id at once, or as soon as one is set (no time limit). */
-export function whenSignedIn(store: StoreAccess): Promise<string> {
-  const id = store.getState().user?.id;
-  if (id) return Promise.resolve(id);
-  return new Promise((resolve) => {
-    const stop = store.subscribe((state) => {
-      const next = state.user?.id;
-      if (!next) return;
-      stop();
-      resolve(next);
-    });
-  });
-}
 
 export function createAccountFlows(deps: AccountFlowDeps): AccountFlows {
   const { store } = deps;
