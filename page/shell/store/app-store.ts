@@ -3,8 +3,9 @@
  * its own folder (see slice.ts and this folder's README). The shell holds the frame slice
  * (toasts, navigation, layout); the page's composition root hands the others over with
  * `installStoreSlices` before anything reads them, and adds their state and actions to
- * `AppState` / `AppActions`. Every change goes through an action (the auth bootstrap, the
- * provider repair and the account switch alone call `setState` directly).
+ * `AppState` / `AppActions`. Every change goes through an action (the auth bootstrap and the
+ * provider repair alone call `setState` directly); an account switch clears each slice's
+ * fields through the slice's own `accountSwitch`.
  */
 import { create } from 'zustand';
 import { frameSlice, type FrameActions, type FrameState } from './frame-slice';
@@ -38,6 +39,24 @@ export function installStoreSlices(added: readonly AnySlice[]): void {
   if (taken) throw new Error(`Two store slices define "${taken}".`);
   slices.push(...fresh);
   useAppStore.setState(fields as unknown as AppStore);
+}
+
+/**
+ * Clears, at an account switch, each installed slice's fields on screen, all in one change.
+ * A slice whose clearing fails is reported to `failed` and keeps its fields; the others clear.
+ */
+export function clearSlicesForAccountSwitch(failed: (clears: string, error: unknown) => void): void {
+  const state = useAppStore.getState();
+  const cleared: Partial<AppStore> = {};
+  for (const { accountSwitch } of slices) {
+    if (!accountSwitch) continue;
+    try {
+      Object.assign(cleared, accountSwitch.fields(state));
+    } catch (error) {
+      failed(accountSwitch.clears, error);
+    }
+  }
+  useAppStore.setState(cleared);
 }
 
 /** Every installed slice's fields as they are when the page loads. */
