@@ -10,7 +10,7 @@ import { revokeBlobUrl } from '../common/object-urls';
 import { provideDialogs } from '../shell/dialogs/DialogHosts';
 import { registerFrameHook, registerFrameService, registerFrameSlot } from '../shell/frame-extensions';
 import { provideNeighbours } from '../shell/neighbours';
-import { provideSwitchGuideLink } from './studio-guide/StudioMcpSwitchGuide';
+import { provideSwitchGuideLink, StudioMcpSwitchGuide } from './studio-guide/StudioMcpSwitchGuide';
 import { provideTourNeighbours } from '../shell/tour/tour-neighbours';
 import { fillFrameStores } from './frame-stores';
 import { startPluginStatus } from './plugin-status';
@@ -83,7 +83,8 @@ export function installGame(): void {
   provideDialogs({
     'studio-mcp-guide': {
       useOpen: () => useStudioLinkStore((s) => s.guideOpen),
-      load: () => import('./studio-guide/StudioMcpSwitchGuide').then((module) => module.StudioMcpSwitchGuide),
+      // Loaded with the tab's page side already, for its link seam.
+      load: async () => StudioMcpSwitchGuide,
     },
     'window-selector': {
       useOpen: () => useWindowCaptureStore((s) => s.windowSelectorOpen),
