@@ -13,11 +13,11 @@ import { toolbarSlice, type ToolbarActions, type ToolbarState } from './game/too
 import { treeSlice, type TreeActions, type TreeState } from './game/tree-slice';
 import { generationSlice, type GenerationActions, type GenerationState } from './generation/generation-slice';
 import { installStoreSlices, type AppStore } from './shell/store/app-store';
-import type { FrameActions, FrameState } from './shell/store/frame-slice';
+import type { FrameActions, FrameState } from './shell/store/frame-state';
 import type { ComposedStore, StoreSlice } from './shell/store/slice';
 import { provideTabViews, type TabViews } from './shell/tabs';
 
-declare module './shell/store/app-store' {
+declare module './shell/store/app-state' {
   interface AppState
     extends AccountState, ChatState, ProviderState, GenerationState, ToolbarState, TreeState, AssetsState, PlaytestState {}
   interface AppActions

@@ -8,21 +8,14 @@
  * fields through the slice's own `accountSwitch`.
  */
 import { create } from 'zustand';
-import { frameSlice, type FrameActions, type FrameState } from './frame-slice';
+import type { AppState, AppStore } from './app-state';
+import { frameSlice } from './frame-slice';
 import { composeInitialState, composeSlices, type AnySlice } from './slice';
+
+export type { AppActions, AppState, AppStore } from './app-state';
 
 export { MAX_TOASTS, PANEL_SIZES_SAVE_DELAY_MS, type PanelSizes } from './frame-slice';
 export type { StoreGet, StoreSet } from './slice';
-
-/** Every slice's fields; the composition root adds each installed slice's state. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface AppState extends FrameState {}
-
-/** Every slice's actions; the composition root adds each installed slice's actions. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface AppActions extends FrameActions {}
-
-export type AppStore = AppState & AppActions;
 
 const slices: AnySlice[] = [frameSlice as AnySlice];
 

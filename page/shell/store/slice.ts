@@ -5,7 +5,7 @@
  * fields, but each field is set by the slice that owns it.
  */
 import type { StoreApi } from 'zustand';
-import type { AppStore } from './app-store';
+import type { AppStore } from './app-state';
 
 export type StoreSet = StoreApi<AppStore>['setState'];
 export type StoreGet = StoreApi<AppStore>['getState'];
