@@ -11,6 +11,7 @@ import {
   SPOTLIGHT_PAD,
   hasCaption,
   inflate,
+  type Box,
   type CaptionPlacement,
   type MeasuredTarget,
 } from './tour-layout';
@@ -19,6 +20,8 @@ import { useTutorialStore, type TourState } from './tour-store';
 
 type Caption = CaptionPlacement;
 type Size = { width: number; height: number };
+
+const rectOf = (b: Box) => ({ x: b.left, y: b.top, width: b.right - b.left, height: b.bottom - b.top });
 
 /** The dimmed window with a hole and a ring around each target, and an arrow from each caption. */
 export function TourVeil({
@@ -36,16 +39,8 @@ export function TourVeil({
       <defs>
         <mask id="bl-tour-holes">
           <rect x={0} y={0} width={size.width} height={size.height} fill="white" />
-          {boxes.map(({ target, box: b }) => (
-            <rect
-              key={target}
-              x={b.left}
-              y={b.top}
-              width={b.right - b.left}
-              height={b.bottom - b.top}
-              rx={8}
-              fill="black"
-            />
+          {boxes.map(({ target, box }) => (
+            <rect key={target} {...rectOf(box)} rx={8} fill="black" />
           ))}
         </mask>
         <marker id="bl-tour-arrow" markerWidth={10} markerHeight={8} refX={9} refY={4} orient="auto">
@@ -60,17 +55,8 @@ export function TourVeil({
         className="bl-tour-dim"
         mask="url(#bl-tour-holes)"
       />
-      {boxes.map(({ target, box: b }) => (
-        <rect
-          key={`ring-${target}`}
-          data-tour-ring={target}
-          x={b.left}
-          y={b.top}
-          width={b.right - b.left}
-          height={b.bottom - b.top}
-          rx={8}
-          className="bl-tour-ring"
-        />
+      {boxes.map(({ target, box }) => (
+        <rect key={`ring-${target}`} data-tour-ring={target} {...rectOf(box)} rx={8} className="bl-tour-ring" />
       ))}
       {captions.map((c) => (
         <line
