@@ -20,7 +20,7 @@ import { addToast } from '../shell/toasts';
 import { confirmAction } from '../ui/confirm';
 import { keyBelongsElsewhere } from '../ui/keys';
 import { errorMessage } from '../../shared/errors';
-import { animationActionName } from './animation-actions';
+import { animationActionName } from '../generation/animation-actions';
 import { useAnimationGenStore, type GeneratedAnimation } from './animation-gen-store';
 import {
   animationPreviewDrew,
