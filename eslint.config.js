@@ -59,6 +59,22 @@ const PAGE_NEVER = noFolders(
   ['main', 'platform', 'tool-server', 'workers'],
   'The page reaches the main process only through the bridge API.',
 );
+// The page shell sits below the tabs: every page room but the shell's own floor (ui/, common/,
+// api.ts) is above it, the page's entry and its composition root too. Tabs reach the shell;
+// the shell reaches them only through the seams the composition root fills.
+const SHELL_FLOOR = ['shell', 'ui', 'common'];
+const PAGE_ABOVE_SHELL = [
+  ...fs
+    .readdirSync(new URL('./page', import.meta.url), { withFileTypes: true })
+    .filter((entry) => entry.isDirectory() && !SHELL_FLOOR.includes(entry.name))
+    .map((entry) => `page/${entry.name}`),
+  'page/main',
+  'page/app-parts',
+];
+const SHELL_BELOW_TABS = noFolders(
+  PAGE_ABOVE_SHELL,
+  'The page shell imports no tab: let the composition root (page/app-parts.ts) or the tab hand it over through a seam.',
+);
 const MAIN_NEVER = { folders: ['page'], modules: ['react', 'react-dom'], message: 'Main-process code never imports the page.' };
 
 export default tseslint.config(
@@ -83,6 +99,11 @@ export default tseslint.config(
     files: ['page/**/*.{ts,tsx}'],
     ignores: TESTS,
     rules: restrict(noNode('Page code runs in the browser'), PAGE_NEVER, NO_TEST_SUPPORT, NO_APP_ROOT),
+  },
+  {
+    files: ['page/shell/**/*.{ts,tsx}'],
+    ignores: TESTS,
+    rules: restrict(noNode('Page code runs in the browser'), PAGE_NEVER, NO_TEST_SUPPORT, NO_APP_ROOT, SHELL_BELOW_TABS),
   },
   {
     files: ['shared/**/*.ts'],

@@ -24,7 +24,7 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['page/**/*.test.{ts,tsx}'],
           exclude: ['**/*.browser.test.ts'],
-          setupFiles: ['test-support/dom/async-timeout.ts'],
+          setupFiles: ['test-support/dom/async-timeout.ts', 'test-support/dom/app-parts.ts'],
           testTimeout: 20_000,
         },
       },

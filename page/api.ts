@@ -61,7 +61,16 @@ interface ChatMembers {
   providerProbeLocal(providerId: string, options?: { statusOnly?: boolean }): Promise<LocalServerProbe>;
   mcpStatus(): Promise<{ connected?: boolean; serverName?: string; version?: string; lastError?: string }>;
   mcpCallTool(agentId: string, toolName: string, params: Record<string, unknown> | string): Promise<StudioToolCallResult>;
+  cancelAllLlmGenerations(): Promise<unknown>;
+  activateChatFolder(target: ChatFolderTarget, options: { mergeSignedOut: boolean }): Promise<ChatFolderAnswer>;
+  deleteAccountChats(accountId: string): Promise<{ success?: boolean; error?: unknown } | undefined>;
 }
+
+/** The chat folder the page uses: an account's, the one an account left when signed out, or the signed-out one. */
+export type ChatFolderTarget = { account: string } | { signedOutFrom: string } | null;
+
+/** The main process's answer to opening a chat folder, as the account switch reads it. */
+export type ChatFolderAnswer = { success?: boolean; folder?: unknown; pendingDeletes?: unknown; error?: unknown } | undefined;
 
 export interface StudioToolCallResult {
   success: boolean;

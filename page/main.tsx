@@ -1,11 +1,12 @@
 /**
- * The page's entry: installs the close guard, removes retired storage keys, converts
+ * The page's entry: hands the shell the store's slices and the tab views, installs the close guard, removes retired storage keys, converts
  * legacy encrypted values, applies the theme, logs uncaught errors, then renders the crash
  * boundary around the app frame with the page's one confirm dialog beside it.
  */
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './ui/styles.css';
+import { installAppParts } from './app-parts';
 import { App } from './shell/App';
 import { installAccountShell } from './shell/account-shell';
 import { installCloseGuard } from './shell/close-guard';
@@ -26,6 +27,7 @@ import { migrateEncryptedValues, removeRetiredStorageKeys } from './shell/storag
 import { initTheme } from './shell/theme';
 
 function boot(): void {
+  installAppParts();
   startBugReportRecorders();
   installCloseGuard();
   installAccountShell();

@@ -51,6 +51,14 @@ describe('the layer rules', () => {
     ['page/game/lint-fixture.ts', "export const root = () => import('../../main/app/app');", 'only through the bridge API'],
     ['main/engine/lint-fixture.ts', "export type Root = typeof import('../app/app');", 'Nothing imports the composition root'],
     ['main/core/lint-fixture.ts', "const root = require('../app/app.ts');", 'Nothing imports the composition root'],
+    ['page/shell/lint-fixture.ts', "import { chatSlice } from '../chat/chat-slice';", 'The page shell imports no tab'],
+    ['page/shell/store/lint-fixture.ts', "import type { AccountState } from '../../account/account-slice';", 'The page shell imports no tab'],
+    ['page/shell/lint-fixture.tsx', "export const view = () => import('../game/tab/GameTab');", 'The page shell imports no tab'],
+    ['page/shell/lint-fixture.ts', "const tab = require('../memory/MemoryTab');", 'The page shell imports no tab'],
+    ['page/shell/dialogs/lint-fixture.ts', "export * from '../../account';", 'The page shell imports no tab'],
+    ['page/shell/lint-fixture.ts', "export type Tab = typeof import('../store/StoreTab');", 'The page shell imports no tab'],
+    ['page/shell/lint-fixture.ts', "import { installAppParts } from '../app-parts';", 'The page shell imports no tab'],
+    ['page/shell/lint-fixture.ts', "import * as entry from '../main';", 'The page shell imports no tab'],
   ])('%s refuses %s', async (file, code, words) => {
     const faults = await layerFaults(file, code);
     expect(faults).toHaveLength(1);
@@ -64,6 +72,10 @@ describe('the layer rules', () => {
     ['platform/shell/lint-fixture.ts', "import { errorMessage } from '../../shared/errors';\nimport * as fs from 'node:fs';"],
     ['bridge/lint-fixture.ts', "import { x } from '../platform/shell/wire';\nimport { y } from '../shared/channels';"],
     ['page/some-new-tab/lint-fixture.tsx', "import { useAppStore } from '../shell/store/app-store';\nimport { x } from '../../shared/errors';"],
+    ['page/shell/lint-fixture.tsx', "import { useAppStore } from './store/app-store';\nimport { Button } from '../ui/button';\nimport { bridge } from '../api';\nimport { debug } from '../common/logger';"],
+    ['page/shell/store/lint-fixture.ts', "import { frameSlice } from './frame-slice';\nimport { x } from '../../../shared/errors';"],
+    ['page/shell/lint-fixture.test.tsx', "import { installAccount } from '../account';"],
+    ['page/app-parts.ts', "import { chatSlice } from './chat/chat-slice';\nimport { installStoreSlices } from './shell/store/app-store';"],
     ['main/some-new-folder/lint-fixture.ts', "import { x } from '../../platform/shell/types';\nimport * as fs from 'node:fs';"],
     ['main/core/lint-fixture.ts', "import { x } from './app-flags';\nimport { y } from './settings';"],
     ['main/index.ts', "import { startApplication } from './app/app';"],

@@ -158,4 +158,8 @@ export const accountSlice: StoreSlice<AccountState, AccountActions> = {
       await accountFlows.awaitCreditGrant?.(sessionId);
     },
   }),
+  accountSwitch: {
+    clears: 'the purchase and gift dialogs',
+    fields: () => ({ isPurchaseDialogOpen: false, isGiftDialogOpen: false }),
+  },
 };

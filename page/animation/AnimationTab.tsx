@@ -17,7 +17,7 @@ import type { StoredAsset } from '../shell/store/types';
 import { Button } from '../ui/button';
 import { useGatedPanelPersist } from '../ui/hooks';
 import { SafeImage } from '../ui/safe-image';
-import { ANIMATION_ACTIONS, type AnimationAction } from './animation-actions';
+import { ANIMATION_ACTIONS, type AnimationAction } from '../generation/animation-actions';
 import { useAnimationGenStore } from './animation-gen-store';
 import { AnimationActions } from './animation-state';
 import { AnimationExportPanel } from './AnimationExportPanel';

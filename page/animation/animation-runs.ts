@@ -15,7 +15,7 @@ import { useAppStore } from '../shell/store/app-store';
 import type { StoredAsset } from '../shell/store/types';
 import { pathToAppUrl } from '../../shared/app-core';
 import { errorMessage, isAbortError } from '../../shared/errors';
-import { animationActionName } from './animation-actions';
+import { animationActionName } from '../generation/animation-actions';
 import { bytesToBase64 } from './base64';
 import { useAnimationGenStore } from './animation-gen-store';
 

@@ -15,7 +15,7 @@ import { useAppStore } from '../shell/store/app-store';
 import { errorMessage, isAbortError } from '../../shared/errors';
 import { isRecord } from '../../shared/records';
 import { luauString } from '../../shared/studio/luau-string';
-import { ANIMATION_ACTIONS } from './animation-actions';
+import { ANIMATION_ACTIONS } from '../generation/animation-actions';
 import type { GeneratedAnimation } from './animation-gen-store';
 import type { ExportMode } from './animation-state';
 import { bytesToBase64 } from './base64';

@@ -14,7 +14,7 @@ import { useAppStore } from '../shell/store/app-store';
 import type { StoredAsset } from '../shell/store/types';
 import { addToast } from '../shell/toasts';
 import { confirmAction } from '../ui/confirm';
-import { animationActionName } from './animation-actions';
+import { animationActionName } from '../generation/animation-actions';
 import { useAnimationGenStore, type GeneratedAnimation } from './animation-gen-store';
 import { appUrlOf } from './animation-runs';
 import { AnimationActions, type AnimationScreen } from './animation-state';

@@ -111,4 +111,19 @@ export const assetsSlice: StoreSlice<AssetsState, AssetsActions> = {
       }),
     setAnimationIsGenerating: (animationIsGenerating) => set({ animationIsGenerating }),
   }),
+  accountSwitch: {
+    clears: 'the assets, hand-off and previews on screen',
+    fields: () => ({
+      selectedImageFor3D: null,
+      assetHandoff: null,
+      threeDModelUrl: null,
+      threeDSavedAssetId: null,
+      threeDSavedModelPath: null,
+      animationPreviewUrl: null,
+      animationPreviewClipUrls: [],
+      assets: [],
+      threeDIsGenerating: false,
+      animationIsGenerating: false,
+    }),
+  },
 };

@@ -14,6 +14,8 @@ import {
   provideAccountSwitchNeighbours,
   resetAccountSwitch,
 } from './account-switch';
+import { assetsSlice } from '../assets/assets-slice';
+import { treeSlice } from '../game/tree-slice';
 import { cancelConversationSaves } from './chat-auto-save';
 import { activeChatFolder, resetHistoryState } from './chat-history';
 import { useCoderStore } from './script-review/coder-store';
@@ -168,6 +170,54 @@ describe('changes of account', () => {
       stop();
       provideAccountSwitchNeighbours({ clearSendQueue: () => 0, clearStudioBetaQuestions: () => 0, clearTabStores: () => undefined });
     }
+  });
+
+  it("clears every area's fields on screen, the others still when one area's clearing fails, each failure logged", async () => {
+    const errors = vi.mocked(console.error);
+    const stop = installAccountSwitchGuard();
+    signIn('a');
+    await done();
+    const onScreen = () => {
+      const state = useAppStore.getState();
+      return {
+        chat: state.agents.master.messages.length,
+        asset: state.assets.length,
+        handoff: state.assetHandoff,
+        tree: state.hierarchy.length,
+        purchase: state.isPurchaseDialogOpen,
+      };
+    };
+    const fill = () => {
+      useAppStore.getState().addMessage('master', m('a-chat'));
+      useAppStore.setState({
+        assets: [{ id: 'x' } as never],
+        assetHandoff: { tab: 'viewer', assetId: 'x' },
+        hierarchy: [{ id: 'n' } as never],
+        isPurchaseDialogOpen: true,
+      });
+    };
+    fill();
+    signIn('b');
+    await done();
+    expect(onScreen()).toEqual({ chat: 0, asset: 0, handoff: null, tree: 0, purchase: false });
+
+    const failing = vi.spyOn(treeSlice.accountSwitch!, 'fields').mockImplementation(() => {
+      throw new Error('tree gone');
+    });
+    const assetsFailing = vi.spyOn(assetsSlice.accountSwitch!, 'fields').mockImplementation(() => {
+      throw new Error('assets gone');
+    });
+    fill();
+    errors.mockClear();
+    signIn('c');
+    await done();
+    expect(onScreen()).toEqual({ chat: 0, asset: 1, handoff: { tab: 'viewer', assetId: 'x' }, tree: 1, purchase: false });
+    const logged = errors.mock.calls.map((call) => call.join(' '));
+    expect(logged.filter((line) => line.includes('Could not clear the instance tree on screen'))).toHaveLength(1);
+    expect(logged.filter((line) => line.includes('Could not clear the assets, hand-off and previews on screen'))).toHaveLength(1);
+    failing.mockRestore();
+    assetsFailing.mockRestore();
+    stop();
   });
 
   it("moves to the account's signed-out folder when its session ends, cancelling the running reply", async () => {

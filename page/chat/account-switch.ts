@@ -5,11 +5,11 @@
  * work out of sight, loads the chats of the folder now in use, and says in one toast what
  * was dropped. Sign Out deletes the account's chats from this computer.
  */
-import { bridge } from '../api';
+import { bridge, type ChatFolderAnswer, type ChatFolderTarget } from '../api';
 import { debug, debugError } from '../common/logger';
 import { neighbour } from '../shell/neighbours';
 import { clearFalConfig } from '../shell/storage';
-import { useAppStore, type AppState } from '../shell/store/app-store';
+import { clearSlicesForAccountSwitch, useAppStore, type AppState } from '../shell/store/app-store';
 import type { ChatMessage } from '../shell/store/types';
 import { cancelConversationSaves, settleConversationSaves } from './chat-auto-save';
 import {
@@ -35,8 +35,6 @@ export const READ_AGAIN_MAX_MS = 60_000;
 export const ACTIVATE_AGAIN_MS = 5_000;
 export const ACTIVATE_AGAIN_MAX_MS = 60_000;
 export const CHATS_NOT_SAVED_TOAST = "Brickloft couldn't open this account's saved chats, so new messages aren't being saved yet. It keeps trying.";
-
-export type ChatFolderTarget = { account: string } | { signedOutFrom: string } | null;
 
 // Account-change signals ---------------------------------------------------------------
 
@@ -157,7 +155,7 @@ export function dropWorkForPreviousAccount(): DroppedWork {
     cleanUp('clear the Send to Game queue', () => neighbours.clearSendQueue(), 0) +
     cleanUp('answer the Studio beta questions', () => neighbours.clearStudioBetaQuestions(), 0);
   cleanUp("cancel the previous account's replies", () => {
-    const cancelAll = (bridge() as { cancelAllLlmGenerations?: () => Promise<unknown> }).cancelAllLlmGenerations;
+    const cancelAll = bridge().cancelAllLlmGenerations;
     cancelAll?.().catch((error: unknown) => debugError(AREA, "Could not cancel the previous account's replies:", error));
   }, undefined);
   for (const entry of [...stoppers]) cleanUp("stop the previous account's work", () => entry.stop(), undefined);
@@ -174,37 +172,10 @@ function supersedeLoads(): void {
 
 function clearScreen(): void {
   supersedeLoads();
-  const state = useAppStore.getState();
-  const selected = state.selectedImageFor3D?.url;
-  cleanUp('clear the chats and tabs on screen', () => {
-    const agents = { ...state.agents };
-    for (const id of Object.keys(agents) as (keyof typeof agents)[]) {
-      const chat = agents[id];
-      agents[id] = {
-        ...chat,
-        messages: chat.messages.length === 0 ? chat.messages : [],
-        queuedMessages: chat.queuedMessages.length === 0 ? chat.queuedMessages : [],
-        isGenerating: false,
-      };
-    }
-    useAppStore.setState({
-      agents,
-      selectedImageFor3D: null,
-      assetHandoff: null,
-      threeDModelUrl: null,
-      threeDSavedAssetId: null,
-      threeDSavedModelPath: null,
-      animationPreviewUrl: null,
-      animationPreviewClipUrls: [],
-      hierarchy: [],
-      assets: [],
-      selectedNodeId: null,
-      threeDIsGenerating: false,
-      animationIsGenerating: false,
-      isPurchaseDialogOpen: false,
-      isGiftDialogOpen: false,
-    });
-  }, undefined);
+  const selected = useAppStore.getState().selectedImageFor3D?.url;
+  // Each slice clears its own fields; one that fails is logged and the others still clear.
+  const failed = (clears: string, error: unknown) => debugError(AREA, `Could not clear ${clears}:`, error);
+  cleanUp('clear the chats and tabs on screen', () => clearSlicesForAccountSwitch(failed), undefined);
   cleanUp('let go of the picked image', () => neighbour('revokeBlobUrl')(selected), undefined);
   cleanUp('clear the drafts', () => useChatDraftStore.getState().clear(), undefined);
   cleanUp('reset the tab stores', () => neighbours.clearTabStores(), undefined);
@@ -268,12 +239,10 @@ interface SwitchHow {
   before?: () => Promise<void>;
 }
 
-type ActivateAnswer = { success?: boolean; folder?: unknown; pendingDeletes?: unknown; error?: unknown } | undefined;
-
 /** One try at opening the folder; a folder the main process did not open is tried again with back-off. */
 async function activate(target: ChatFolderTarget, how: Pick<SwitchHow, 'mergeSignedOut' | 'load'>, epoch: number, wait: number): Promise<void> {
-  const open = (bridge() as { activateChatFolder?: (t: ChatFolderTarget, o: { mergeSignedOut: boolean }) => Promise<ActivateAnswer> }).activateChatFolder;
-  let answer: ActivateAnswer;
+  const open = bridge().activateChatFolder;
+  let answer: ChatFolderAnswer;
   try {
     answer = await open?.(target, { mergeSignedOut: how.mergeSignedOut });
   } catch (error) {
@@ -416,7 +385,7 @@ export function clearForSignOut(): Promise<void> {
   signOutChosen = true;
   decidedAtLaunch = true;
   const id = userId(useAppStore.getState());
-  const deleteChats = (bridge() as { deleteAccountChats?: (id: string) => Promise<{ success?: boolean; error?: unknown } | undefined> }).deleteAccountChats;
+  const deleteChats = bridge().deleteAccountChats;
   return switchChatFolder(null, {
     mergeSignedOut: false,
     load: true,

@@ -7,7 +7,7 @@
 import type { ChatMessage } from '../../shared/chat/chat-message';
 import { bridge } from '../api';
 import { debugError } from '../common/logger';
-import { MAX_MESSAGES_PER_AGENT } from '../shell/store/app-store';
+import { MAX_MESSAGES_PER_AGENT } from './chat-slice';
 import { errorMessage } from '../../shared/errors';
 import { AGENT_IDS } from '../shell/tab-table';
 

@@ -136,4 +136,20 @@ export const chatSlice: StoreSlice<ChatState, ChatActions> = {
       },
     };
   },
+  accountSwitch: {
+    clears: 'the chats on screen',
+    fields: (state) => {
+      const agents = { ...state.agents };
+      for (const id of Object.keys(agents) as AgentId[]) {
+        const chat = agents[id];
+        agents[id] = {
+          ...chat,
+          messages: chat.messages.length === 0 ? chat.messages : [],
+          queuedMessages: chat.queuedMessages.length === 0 ? chat.queuedMessages : [],
+          isGenerating: false,
+        };
+      }
+      return { agents };
+    },
+  },
 };

@@ -7,11 +7,13 @@
 import { provideLaunchSteps } from '../shell/launch';
 import { provideNeighbours } from '../shell/neighbours';
 import type { MCPToolDefinition } from '../../shared/studio/backend-types';
+import { ALLOWLIST_PUSH } from './allowlist-push';
 import { setDynamicMCPTools } from './agents';
 import { initializeProviders } from './chat-providers';
 import { runningChatReply } from './chat-turn-deps';
 import { getMCPClient } from './mcp-client';
 import { installChatPageParts } from './page-parts';
+import { provideAllowlistPush } from './provider-slice';
 import { installReplyNotices } from './reply-notices';
 import { restoreRobloxKey } from './roblox-key';
 
@@ -30,6 +32,7 @@ export function installChat(): void {
   if (installed) return;
   installed = true;
   provideNeighbours({ runningChatReply });
+  provideAllowlistPush(ALLOWLIST_PUSH);
   provideLaunchSteps({
     getMCPClient,
     setDynamicMCPTools: (tools) => setDynamicMCPTools(tools as MCPToolDefinition[]),

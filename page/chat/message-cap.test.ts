@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../../shared/chat/chat-message';
-import { MAX_MESSAGES_PER_AGENT, useAppStore } from '../shell/store/app-store';
+import { useAppStore } from '../shell/store/app-store';
+import { MAX_MESSAGES_PER_AGENT } from './chat-slice';
 
 describe('the chat message cap', () => {
   it('drops the oldest messages but never the reply that is still streaming', () => {

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { seedAccount, startHostedBackend, type HostedBackend } from '../../test-support/hosted-backend';
+import { installAccount } from '../account';
 import { useAuthBootstrap } from '../shell/auth/account-services';
 import { configureBackend, supabase } from '../shell/backend/client';
 import { memorySessionStorage } from '../shell/backend/session-storage';
@@ -82,6 +83,7 @@ describe('the chat account switch behind the account services', () => {
     fake = await startHostedBackend();
     configureBackend({ supabaseUrl: fake.url, supabaseAnonKey: fake.anonKey, storage: memorySessionStorage() });
     stopAutoSave = installConversationAutoSave();
+    installAccount();
   });
 
   afterEach(async () => {

@@ -7,10 +7,12 @@ import type { MCPToolDefinition } from '../../shared/studio/backend-types';
 import { setDynamicMCPTools } from '../chat/agents';
 import { provideStudioScripts } from '../chat/script-review/studio-scripts';
 import { revokeBlobUrl } from '../common/object-urls';
-import { registerFrameService, registerFrameSlot } from '../shell/frame-extensions';
+import { provideDialogs } from '../shell/dialogs/DialogHosts';
+import { registerFrameHook, registerFrameService, registerFrameSlot } from '../shell/frame-extensions';
 import { provideNeighbours } from '../shell/neighbours';
-import { provideSwitchGuideLink } from '../shell/studio-guide/StudioMcpSwitchGuide';
+import { provideSwitchGuideLink, StudioMcpSwitchGuide } from './studio-guide/StudioMcpSwitchGuide';
 import { provideTourNeighbours } from '../shell/tour/tour-neighbours';
+import { fillFrameStores } from './frame-stores';
 import { startPluginStatus } from './plugin-status';
 import { connectControlHooks, StudioConnectionStatus } from './StudioConnectionStatus';
 import { useStudioLaunchStore } from './studio-launch-store';
@@ -18,12 +20,15 @@ import { watchStudioConnected } from './studio-usage';
 import { studio } from './studio-client';
 import { builtInConnectHint, connectHooks, pluginStatusToasts, useStudioConnectStore } from './studio-connect';
 import { startStudioConnectionSync, useStudioIndicator, useStudioLinkStore } from './studio-link-store';
+import { useWindowCapture } from './tab/capture-hooks';
+import { useWindowCaptureStore } from './tab/capture-stores';
 import { TOOLBAR_DEFAULTS, pinnedToolsFrom } from './tab/toolbar-tools';
 import { StudioBetaDialog } from './beta/StudioBetaDialog';
 import { useStudioBetaStore } from './beta/studio-beta-store';
 import { provideAccountSwitchNeighbours } from '../chat/account-switch';
 import { readStoredJson } from '../shell/storage';
-import { TOOLBAR_STORAGE_KEY, useAppStore } from '../shell/store/app-store';
+import { useAppStore } from '../shell/store/app-store';
+import { TOOLBAR_STORAGE_KEY } from './toolbar-slice';
 
 export { studio, studioClient, StudioBackendError, READ_SCRIPTS_PAGE, studioSearchMatches } from './studio-client';
 
@@ -72,6 +77,20 @@ export function installGame(): void {
   });
   registerFrameService(() => startPluginStatus());
   registerFrameService(() => startStudioConnectionSync(() => watchStudioConnected()));
+  fillFrameStores();
+  // The capture's overlay arbiter, automatic capture and view sync (Windows only).
+  registerFrameHook(useWindowCapture);
+  provideDialogs({
+    'studio-mcp-guide': {
+      useOpen: () => useStudioLinkStore((s) => s.guideOpen),
+      // Loaded with the tab's page side already, for its link seam.
+      load: async () => StudioMcpSwitchGuide,
+    },
+    'window-selector': {
+      useOpen: () => useWindowCaptureStore((s) => s.windowSelectorOpen),
+      load: () => import('./tab/WindowSelectorDialog').then((module) => module.WindowSelectorDialog),
+    },
+  });
   registerFrameSlot('titlebar-studio', StudioConnectionStatus);
   registerFrameSlot('review', StudioBetaDialog);
   provideAccountSwitchNeighbours({

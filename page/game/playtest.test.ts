@@ -9,6 +9,7 @@ beforeEach(async () => {
   localStorage.clear();
   vi.resetModules();
   mod = await import('../shell/store/app-store');
+  (await import('../app-parts')).installAppParts();
   const { provideNeighbours } = await import('../shell/neighbours');
   answers = [];
   pending = null;

@@ -56,4 +56,5 @@ export const treeSlice: StoreSlice<TreeState, TreeActions> = {
         }),
     };
   },
+  accountSwitch: { clears: 'the instance tree on screen', fields: () => ({ hierarchy: [], selectedNodeId: null }) },
 };

@@ -9,7 +9,7 @@ import type { PaidJob, PaidJobOperation } from '../../shared/paid-jobs';
 import { PAID_JOB_NOUN } from '../../shared/paid-jobs';
 import { isRecord } from '../../shared/records';
 import type { StoredAsset } from '../shell/store/types';
-import { animationActionName } from '../animation/animation-actions';
+import { animationActionName } from './animation-actions';
 import { GENERATION_SERVICE_NAME, type FalError } from './fal-errors';
 import type { JobEnd, JobResult } from './job-client';
 import { animatedModelResultOf, riggedModelResultOf } from './animated-results';

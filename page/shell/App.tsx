@@ -8,17 +8,7 @@ import { Suspense, useEffect, useRef, useState } from 'react';
 import { bridge } from '../api';
 import { debug, debugError } from '../common/logger';
 import { emitAppEvent } from './app-events';
-import {
-  LazyAnnouncementComposerDialog,
-  LazyAuthDialog,
-  LazyBugReportDialog,
-  LazyGiftCreditsDialog,
-  LazyPurchaseCreditsDialog,
-  LazySettingsDialog,
-  LazyStudioMcpSwitchGuide,
-  LazyTutorialOverlay,
-  LazyWindowSelectorDialog,
-} from './dialogs/DialogHosts';
+import { DialogHost } from './dialogs/DialogHosts';
 import { ErrorBoundary, TabErrorFallback } from './error-boundaries';
 import { useKeyboardShortcuts, useSettingsEvents } from './frame-hooks';
 import { FrameExtensions, FrameSlot } from './frame-extensions';
@@ -31,7 +21,6 @@ import { appFlagReader, readStoreTabFlag, tabById, useStoreTabFallback, useVisib
 import { Titlebar } from './Titlebar';
 import { Toast } from './toasts';
 import { HOSTED_MODEL_FLAG } from './app-flag';
-import { useWindowCapture } from '../game/tab/capture-hooks';
 
 export const PROFILE_REFRESH_MIN_MS = 4000;
 export const FLAGS_REFRESH_MS = 300_000;
@@ -239,8 +228,6 @@ export function App() {
   useKeyboardShortcuts();
   useSettingsEvents();
   usePageWiring();
-  // The capture's overlay arbiter, automatic capture and view sync (Windows only).
-  useWindowCapture();
   useActiveTabEffects(activeTab);
 
   useEffect(() => {
@@ -273,18 +260,18 @@ export function App() {
             </Suspense>
           </ErrorBoundary>
         </main>
-        <LazySettingsDialog />
-        <LazyAuthDialog />
-        <LazyPurchaseCreditsDialog />
+        <DialogHost name="settings" />
+        <DialogHost name="auth" />
+        <DialogHost name="purchase-credits" />
         <FrameSlot name="review" />
-        <LazyStudioMcpSwitchGuide />
-        <LazyBugReportDialog />
-        <LazyWindowSelectorDialog />
+        <DialogHost name="studio-mcp-guide" />
+        <DialogHost name="bug-report" />
+        <DialogHost name="window-selector" />
         <FrameSlot name="gift-banner" />
-        <LazyGiftCreditsDialog />
-        <LazyAnnouncementComposerDialog />
+        <DialogHost name="gift-credits" />
+        <DialogHost name="announcement-composer" />
         <FrameSlot name="tour-offer" />
-        <LazyTutorialOverlay />
+        <DialogHost name="tour" />
         <FrameSlot name="dialogs" />
         <FrameExtensions />
       </div>

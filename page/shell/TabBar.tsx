@@ -12,7 +12,7 @@ import { tabBarChromeForWidth, type TabBarTier } from '../ui/tab-bar-chrome';
 import { emitAppEvent } from './app-events';
 import { flagSwitchedOff } from './app-flag';
 import { neighbour } from './neighbours';
-import { useStudioLinkStore } from './neighbour-stores';
+import { useStudioModeStore } from './neighbour-stores';
 import { useAppStore } from './store/app-store';
 import { EDIT3D_AI_TOOLTIP, TAB_TOOLTIPS, type TabId } from './tab-table';
 import type { TabDefinition } from './tabs';
@@ -47,7 +47,7 @@ export function nextTabIndex(key: string, current: number, count: number): numbe
 
 function StandInStudioControl({ compact }: { compact: boolean }) {
   const status = useAppStore((s) => s.pluginConnection.status);
-  const mode = useStudioLinkStore((s) => s.mode);
+  const mode = useStudioModeStore((s) => s.mode);
   const label = mode === 'roblox-mcp' ? 'Studio (built-in)' : 'Studio';
   const connected = status === 'connected';
   return (
@@ -76,7 +76,7 @@ export function TabBar({ tabs }: { tabs: readonly TabDefinition[] }) {
   const setActiveTab = useAppStore((s) => s.setActiveTab);
   const llmReady = useAppStore((s) => s.llmReady);
   const isAdmin = useAppStore((s) => s.user?.is_admin === true);
-  const connection = useStudioLinkStore((s) => s.mode);
+  const connection = useStudioModeStore((s) => s.mode);
   const buttons = useRef(new Map<string, HTMLButtonElement>());
 
   const tier: TabBarTier = tabBarChromeForWidth(width, { tabs, connection });

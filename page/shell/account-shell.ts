@@ -1,10 +1,10 @@
 /**
  * Hands the account services to the page shell once per page load, before the first
- * render: the store's account actions, the gate, the flag reader, usage recording and
+ * render: the gate, the flag reader, usage recording and
  * the services the app frame runs while it is mounted (usage events, tab and dialog
  * tracking, the device sighting, the first-run sign-in).
  */
-import { installAccountServices, startDeviceSighting } from './auth/account-services';
+import { startDeviceSighting } from './auth/account-services';
 import { fetchAppFlag, getCachedAppFlag } from './backend/flags';
 import { registerFrameHook, registerFrameService } from './frame-extensions';
 import { BetaGate, useFirstRunSignIn } from './gate/BetaGate';
@@ -25,7 +25,6 @@ let installed = false;
 export function installAccountShell(): void {
   if (installed) return;
   installed = true;
-  installAccountServices();
   provideGate(BetaGate);
   provideAppFlagReader((name) => fetchAppFlag(name));
   provideTabTracking(withoutTabTracking);

@@ -4,12 +4,19 @@
  * owning subsystem fills them.
  */
 import { create } from 'zustand';
+import { DEFAULT_STUDIO_CONNECTION_MODE } from '../../shared/studio/connection-phase';
+import type { StudioConnectionMode } from '../../shared/studio/connection-state';
 
-// The window capture's store is the Game tab's own; the frame reads it from here.
-export { useWindowCaptureStore, type WindowCaptureState } from '../game/tab/capture-stores';
+/** The Studio window shown over the Game tab, as the toasts and the tour keep clear of it (Game tab). */
+export interface CapturedViewState {
+  captured: boolean;
+  viewportRef: { current: HTMLElement | null };
+}
 
-// The Studio link store is the Game tab's own; the frame reads it from here.
-export { useStudioLinkStore, type StudioLinkState } from '../game/studio-link-store';
+export const useCapturedViewStore = create<CapturedViewState>(() => ({ captured: false, viewportRef: { current: null } }));
+
+/** How the page reaches Studio, as the tab bar and the tour name it (Studio link). */
+export const useStudioModeStore = create<{ mode: StudioConnectionMode }>(() => ({ mode: DEFAULT_STUDIO_CONNECTION_MODE }));
 
 export interface TutorialState {
   active: boolean;

@@ -1,7 +1,6 @@
 /**
- * Hands the page shell's own services to the frame once per page load: the tool
- * allowlist push, the notices under the tab bar and the gift banner, the tour's offer
- * and hook, the feature intros, the bug-report account follower and the provider repair.
+ * Hands the page shell's own services to the frame once per page load: the notices under
+ * the tab bar and the gift banner, the tour's offer and hook, the feature intros, the bug-report account follower and the provider repair.
  */
 import './onboarding.css';
 import { registerFrameHook, registerFrameService, registerFrameSlot } from './frame-extensions';
@@ -12,8 +11,6 @@ import { GiftBanner } from './notices/GiftBanner';
 import { provideNeighbours } from './neighbours';
 import { followAccountForReportLogs, startBugReportRecorders } from './report/bug-report-logs';
 import { moveChatsOffUnusableProviders } from './report/provider-repair';
-import { provideAllowlistPush } from './store/app-store';
-import { ALLOWLIST_PUSH } from './tools/allowlist-push';
 import { startTourOrSignIn } from './tour/tour-store';
 import { TutorialOffer, useTourOffer } from './tour/tour-offer';
 
@@ -23,7 +20,6 @@ export function installShellServices(): void {
   if (installed) return;
   installed = true;
   startBugReportRecorders();
-  provideAllowlistPush(ALLOWLIST_PUSH);
   provideNeighbours({ getStarted: () => startTourOrSignIn('get-started') });
   registerFrameSlot('banner', AnnouncementBanner);
   registerFrameSlot('gift-banner', GiftBanner);

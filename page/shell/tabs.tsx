@@ -1,6 +1,6 @@
 /**
  * The ten tabs with their icons and views. Each view is a module of its own, fetched the
- * first time the tab is shown; a tab's subsystem puts its own module in `TAB_VIEWS`.
+ * first time the tab is shown; the page's composition root hands them over (`provideTabViews`).
  */
 import { lazy, useEffect, useMemo, type ComponentType, type LazyExoticComponent } from 'react';
 import type { LucideIcon } from 'lucide-react';
@@ -21,19 +21,20 @@ import {
 
 type ViewModule = Promise<{ default: ComponentType }>;
 
-/** The module of each tab's view. */
-export const TAB_VIEWS: Readonly<Record<TabId, () => ViewModule>> = {
-  game: () => import('../game/tab/GameTab'),
-  coder: () => import('../coder/CoderTab'),
-  imggen: () => import('../generation/ImgGenTab'),
-  '3dgen': () => import('../generation/ThreeDGenTab'),
-  edit3d: () => import('../edit3d/Edit3DTab'),
-  store: () => import('../store/StoreTab'),
-  animation: () => import('../animation/AnimationTab'),
-  prep: () => import('../assets/prep/PrepTab'),
-  memory: () => import('../memory/MemoryTab'),
-  viewer: () => import('../assets/viewer/ViewerTab'),
-};
+/** The module of each tab's view, fetched the first time the tab is shown. */
+export type TabViews = Readonly<Record<TabId, () => ViewModule>>;
+
+let tabViews: TabViews | null = null;
+
+/** Hands the shell every tab's view module; the page's composition root calls it once at page load. */
+export function provideTabViews(views: TabViews): void {
+  tabViews = views;
+}
+
+function loadTabView(id: TabId): ViewModule {
+  if (!tabViews) return Promise.reject(new Error(`No view was provided for the "${id}" tab.`));
+  return tabViews[id]();
+}
 
 export interface TabDefinition {
   id: TabId;
@@ -46,7 +47,7 @@ export interface TabDefinition {
 export const TABS: readonly TabDefinition[] = TAB_INFO.map((info) => ({
   ...info,
   icon: tabIcon(info.id),
-  component: lazy(TAB_VIEWS[info.id]),
+  component: lazy(() => loadTabView(info.id)),
 }));
 
 export function tabById(id: string): TabDefinition | undefined {

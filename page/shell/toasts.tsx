@@ -8,7 +8,7 @@ import { CheckCircle2, Info, X, XCircle } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useShallow } from 'zustand/react/shallow';
-import { useWindowCaptureStore } from './neighbour-stores';
+import { useCapturedViewStore } from './neighbour-stores';
 import { useAppStore } from './store/app-store';
 import type { ToastRecord, ToastType } from './store/types';
 
@@ -48,8 +48,8 @@ export function roomRightOf(viewportRight: number, pageWidth: number): number {
 
 export function useWidthClearOfCapture(): number | null {
   const onGame = useAppStore((state) => state.activeTab === 'game');
-  const { captured, viewportRef } = useWindowCaptureStore(
-    useShallow((state) => ({ captured: state.capturedWindowHwnd !== null, viewportRef: state.viewportRef })),
+  const { captured, viewportRef } = useCapturedViewStore(
+    useShallow((state) => ({ captured: state.captured, viewportRef: state.viewportRef })),
   );
   const [room, setRoom] = useState<number | null>(null);
   const viewport = viewportRef.current;

@@ -6,7 +6,7 @@
 import { ExternalLink, Loader2, Play, RefreshCw, RotateCcw, Square, X } from 'lucide-react';
 import { bridge } from '../../api';
 import { debugError } from '../../common/logger';
-import { useWindowCaptureStore } from '../../shell/neighbour-stores';
+import { useWindowCaptureStore } from './capture-stores';
 import { noteWindowReleasedByUser } from './capture-glue';
 import type { StudioLight } from '../../../shared/studio/backend-types';
 import { usePluginDisplayStatus } from '../plugin-status';

@@ -8,7 +8,7 @@ import { Suspense, lazy, useCallback, useEffect, useRef, useState, type Keyboard
 import { Group, Panel, Separator, type Layout } from 'react-resizable-panels';
 import { bridge } from '../../api';
 import { debugError } from '../../common/logger';
-import { useWindowCaptureStore } from '../../shell/neighbour-stores';
+import { useWindowCaptureStore } from './capture-stores';
 import { useStudioAutoCaptureStore } from './capture-stores';
 import { loadGameVerticalSplit, loadTabPanelSizes, saveTabPanelSizes } from '../../shell/storage';
 import { useAppStore } from '../../shell/store/app-store';

@@ -10,7 +10,7 @@ import { placeLabelOf, placeShownBy } from '../../../shared/capture/place-titles
 import { onePlaceAtATimeMessage } from '../../../shared/studio/one-place-message';
 import { bridge } from '../../api';
 import { withFullStop } from '../../shell/frame-texts';
-import { useWindowCaptureStore } from '../../shell/neighbour-stores';
+import { useWindowCaptureStore } from './capture-stores';
 import { useStudioConnectStore } from '../studio-connect';
 import { STUDIO_INSTALL_URL, useStudioLaunchStore, type OpenGameRequest, type RecentGame, type StudioLaunchPhase } from '../studio-launch-store';
 

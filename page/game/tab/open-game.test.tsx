@@ -4,7 +4,7 @@
  */
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useWindowCaptureStore } from '../../shell/neighbour-stores';
+import { useWindowCaptureStore } from './capture-stores';
 import { useAppStore } from '../../shell/store/app-store';
 import { useStudioLaunchStore } from '../studio-launch-store';
 import { OpenGameCard, OpenGameDialog, formatOpenedAgo, placeInGameTab, safeIconUrl } from './OpenGameCard';

@@ -1,8 +1,7 @@
 /**
- * The page's account services bound together: the store's account actions, the hosted
- * model's access token, the auth bootstrap and deep-link hooks the gate mounts, and the
- * device sighting the app frame starts. `installAccountServices` hands the actions to the
- * store once per page load.
+ * The page's account services bound together: the hosted model's access token, the auth
+ * bootstrap and deep-link hooks the gate mounts, the device sighting the app frame starts,
+ * and what the account's flows are built over (`accountStore`, `loadAccountSwitch`).
  */
 import { useEffect } from 'react';
 import type { PendingDeepLink } from '../../../shared/app-core';
@@ -12,13 +11,14 @@ import { supabase } from '../backend/client';
 import { getUserProfile } from '../backend/tables';
 import { isTosCurrent } from '../backend/terms';
 import { neighbour } from '../neighbours';
-import { provideAccountFlows, useAppStore } from '../store/app-store';
-import { flushBeforeSignOut, flushOnIdentify, getDeviceId, setAnalyticsIdentity, track } from '../usage/usage-events';
-import { createAccountFlows, whenSignedIn as whenSignedInOf, type AccountSwitchHooks, type StoreAccess } from './account-flows';
+import { useAppStore } from '../store/app-store';
+import { flushOnIdentify, getDeviceId, setAnalyticsIdentity, track } from '../usage/usage-events';
+import { whenSignedIn as whenSignedInOf, type AccountSwitchHooks, type StoreAccess } from './account-store';
 import { createAuthEventHandler, createDeepLinkDrain, createDeviceSighting, handleAuthConfirm } from './bootstrap';
 import { createKyvex30Access, type Kyvex30Bridge } from './kyvex30-access';
 
-const store: StoreAccess = {
+/** The page store as the account's services use it. */
+export const accountStore: StoreAccess = {
   getState: () => useAppStore.getState(),
   setState: (partial) => useAppStore.setState(partial),
   subscribe: (listener) => useAppStore.subscribe(listener),
@@ -70,24 +70,13 @@ const kyvex30 = createKyvex30Access({
 export const { ensureKyvex30Access, forgetKyvex30Access } = kyvex30;
 export { isRefusedKyvex30Key, isCloudProxy } from './kyvex30-access';
 
-export const whenSignedIn = (): Promise<string> => whenSignedInOf(store);
+export const whenSignedIn = (): Promise<string> => whenSignedInOf(accountStore);
 
-let installed = false;
-
-export function installAccountServices(): void {
-  if (installed) return;
-  installed = true;
-  provideAccountFlows(
-    createAccountFlows({
-      store,
-      flushBeforeSignOut: () => flushBeforeSignOut(),
-      loadAccountSwitch: () => accountSwitch(),
-    }),
-  );
-}
+/** The chat's account-switch hooks, as sign-out loads them. */
+export const loadAccountSwitch = (): Promise<AccountSwitchHooks> => accountSwitch();
 
 const handleAuthEvent = createAuthEventHandler({
-  store,
+  store: accountStore,
   setAnalyticsIdentity,
   track,
   flushOnIdentify,
@@ -99,7 +88,6 @@ const handleAuthEvent = createAuthEventHandler({
 /** Mounted once by the gate: follows the backend client's authentication events. */
 export function useAuthBootstrap(): void {
   useEffect(() => {
-    installAccountServices();
     const stopGuard = accountSwitchGuard();
     const subscription = onAuthStateChange((event, session) => handleAuthEvent(event, session));
     return () => {
@@ -118,8 +106,8 @@ type DeepLinkMembers = {
 export function useAuthDeepLink(): void {
   useEffect(() => {
     const api = bridge() as DeepLinkMembers;
-    const drain = createDeepLinkDrain({ store, consumePendingDeepLinks: api.consumePendingDeepLinks });
-    const stopLive = api.onAuthConfirm?.((payload) => void handleAuthConfirm(store, payload));
+    const drain = createDeepLinkDrain({ store: accountStore, consumePendingDeepLinks: api.consumePendingDeepLinks });
+    const stopLive = api.onAuthConfirm?.((payload) => void handleAuthConfirm(accountStore, payload));
     void drain(false);
     const onFocus = () => void drain(true);
     window.addEventListener('focus', onFocus);
@@ -141,4 +129,4 @@ const sighting = createDeviceSighting({
 
 export const noteDeviceSighting = sighting.noteDeviceSighting;
 /** Called once by the app frame at mount; answers the stop function. */
-export const startDeviceSighting = (): (() => void) => sighting.startDeviceSighting(store);
+export const startDeviceSighting = (): (() => void) => sighting.startDeviceSighting(accountStore);

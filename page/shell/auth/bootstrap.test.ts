@@ -5,8 +5,10 @@ import { configureBackend, supabase } from '../backend/client';
 import { memorySessionStorage } from '../backend/session-storage';
 import { getUserProfile } from '../backend/tables';
 import { PENDING_EMAIL_KEY } from '../../account/pending-email';
-import { initialAppState, provideAccountFlows, useAppStore } from '../store/app-store';
-import { createAccountFlows, PURCHASE_CHECK_DELAYS_MS, type StoreAccess } from './account-flows';
+import { createAccountFlows, PURCHASE_CHECK_DELAYS_MS } from '../../account/account-flows';
+import { provideAccountFlows } from '../../account/account-slice';
+import { initialAppState, useAppStore } from '../store/app-store';
+import type { StoreAccess } from './account-store';
 import { CONFIRM_LINK_FAILED, CONFIRM_LINK_NOT_WAITING, createAuthEventHandler, createDeepLinkDrain, createDeviceSighting, handleAuthConfirm } from './bootstrap';
 
 const store: StoreAccess = {

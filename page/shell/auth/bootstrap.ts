@@ -10,7 +10,8 @@ import type { PendingDeepLink } from '../../../shared/app-core';
 import { debug, debugError } from '../../common/logger';
 import { pendingMfaChallenge } from '../backend/auth';
 import type { UserProfile } from '../store/types';
-import { ConfirmLinkMismatchError, type StoreAccess } from './account-flows';
+import { ConfirmLinkMismatchError } from '../backend/auth-errors';
+import type { StoreAccess } from './account-store';
 import { errorMessage } from '../../../shared/errors';
 
 export const NEW_ACCOUNT_WINDOW_MS = 15 * 60 * 1000;

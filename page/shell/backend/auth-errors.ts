@@ -118,3 +118,11 @@ export function describeMfaError(error: unknown): string {
   if (code && MFA_TEXTS[code]) return MFA_TEXTS[code];
   return describeAuthError(error, 'signin');
 }
+
+/** A confirmation link that confirmed another address than the one this device waits for. */
+export class ConfirmLinkMismatchError extends Error {
+  readonly code = 'confirm_link_mismatch';
+  constructor() {
+    super('That confirmation link is for a different email address than the one waiting here, so it was ignored.');
+  }
+}

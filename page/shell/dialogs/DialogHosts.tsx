@@ -3,94 +3,89 @@
  * and the dialog then stays mounted for the rest of the page load (closing is the
  * dialog's own business). The module arrives through a plain state update rather than a
  * suspended render: a suspended render retries at React's lowest priority, which a view
- * updating every frame (a playing clip) can hold off for many seconds.
+ * updating every frame (a playing clip) can hold off for many seconds. The dialogs of other
+ * page folders are handed over by the page's composition root (`provideDialogs`).
  */
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { debugError } from '../../common/logger';
-import { useAppStore } from '../store/app-store';
-import { useStudioLinkStore, useTutorialStore, useWindowCaptureStore } from '../neighbour-stores';
-import { useSettingsDialogStore } from './settings-dialog-store';
+import { useTutorialStore } from '../neighbour-stores';
 
-type DialogModule = typeof import('./pending-dialogs');
-type DialogName = { [K in keyof DialogModule]: DialogModule[K] extends ComponentType ? K : never }[keyof DialogModule];
+/** The hosted dialogs, each at its own place in the frame. */
+export type HostedDialogName =
+  | 'settings'
+  | 'auth'
+  | 'purchase-credits'
+  | 'studio-mcp-guide'
+  | 'bug-report'
+  | 'window-selector'
+  | 'gift-credits'
+  | 'announcement-composer'
+  | 'tour';
 
-let loaded: DialogModule | null = null;
-let loading: Promise<DialogModule> | null = null;
-
-function loadDialogs(): Promise<DialogModule> {
-  loading ??= import('./pending-dialogs').then(
-    (module) => (loaded = module),
-    (error: unknown) => {
-      // A later opening tries again.
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
+export interface HostedDialog {
+  /** Whether the dialog is asked for now (a hook). */
+  useOpen(): boolean;
+  /** The dialog's component, from the module fetched on first opening. */
+  load(): Promise<ComponentType>;
 }
 
-export function OnceOpened({ open, name }: { open: boolean; name: DialogName }) {
+const dialogs: Partial<Record<HostedDialogName, HostedDialog>> = {
+  tour: {
+    useOpen: () => useTutorialStore((s) => s.active),
+    load: () => import('../tour/TutorialOverlay').then((module) => module.TutorialOverlay),
+  },
+};
+
+export function provideDialogs(parts: Partial<Record<HostedDialogName, HostedDialog>>): void {
+  Object.assign(dialogs, parts);
+}
+
+const loaded = new Map<HostedDialogName, ComponentType>();
+const loading = new Map<HostedDialogName, Promise<ComponentType>>();
+
+function loadDialog(name: HostedDialogName, dialog: HostedDialog): Promise<ComponentType> {
+  let load = loading.get(name);
+  if (!load) {
+    load = dialog.load().then(
+      (component) => {
+        loaded.set(name, component);
+        return component;
+      },
+      (error: unknown) => {
+        // A later opening tries again.
+        loading.delete(name);
+        throw error;
+      },
+    );
+    loading.set(name, load);
+  }
+  return load;
+}
+
+function OnceOpened({ name, dialog }: { name: HostedDialogName; dialog: HostedDialog }) {
+  const open = dialog.useOpen();
   const opened = useRef(false);
   if (open) opened.current = true;
-  const [module, setModule] = useState<DialogModule | null>(loaded);
+  const [Dialog, setDialog] = useState<ComponentType | null>(() => loaded.get(name) ?? null);
   const wanted = opened.current;
   useEffect(() => {
-    if (!wanted || module) return;
+    if (!wanted || Dialog) return;
     let live = true;
-    loadDialogs().then(
-      (next) => live && setModule(next),
+    loadDialog(name, dialog).then(
+      (next) => live && setDialog(() => next),
       (error: unknown) => debugError('dialogs', `Could not load the ${name} dialog:`, error),
     );
     return () => {
       live = false;
     };
-  }, [wanted, module, name]);
-  if (!wanted || !module) return null;
-  const Dialog = module[name] as ComponentType;
+  }, [wanted, Dialog, name, dialog]);
+  if (!wanted || !Dialog) return null;
   return <Dialog />;
 }
 
-export function LazySettingsDialog() {
-  const open = useSettingsDialogStore((s) => s.open);
-  return <OnceOpened open={open} name="SettingsDialog" />;
-}
-
-export function LazyAuthDialog() {
-  const open = useAppStore((s) => s.isAuthDialogOpen);
-  return <OnceOpened open={open} name="AuthDialog" />;
-}
-
-export function LazyPurchaseCreditsDialog() {
-  const open = useAppStore((s) => s.isPurchaseDialogOpen);
-  return <OnceOpened open={open} name="PurchaseCreditsDialog" />;
-}
-
-export function LazyBugReportDialog() {
-  const open = useAppStore((s) => s.bugReportDialogOpen);
-  return <OnceOpened open={open} name="BugReportDialog" />;
-}
-
-export function LazyGiftCreditsDialog() {
-  const open = useAppStore((s) => s.isGiftDialogOpen);
-  return <OnceOpened open={open} name="GiftCreditsDialog" />;
-}
-
-export function LazyAnnouncementComposerDialog() {
-  const open = useAppStore((s) => s.announcementComposerOpen);
-  return <OnceOpened open={open} name="AnnouncementComposerDialog" />;
-}
-
-export function LazyWindowSelectorDialog() {
-  const open = useWindowCaptureStore((s) => s.windowSelectorOpen);
-  return <OnceOpened open={open} name="WindowSelectorDialog" />;
-}
-
-export function LazyStudioMcpSwitchGuide() {
-  const open = useStudioLinkStore((s) => s.guideOpen);
-  return <OnceOpened open={open} name="StudioMcpSwitchGuide" />;
-}
-
-export function LazyTutorialOverlay() {
-  const open = useTutorialStore((s) => s.active);
-  return <OnceOpened open={open} name="TutorialOverlay" />;
+/** Where the frame hosts one dialog; nothing while no folder provided it. */
+export function DialogHost({ name }: { name: HostedDialogName }) {
+  const dialog = dialogs[name];
+  if (!dialog) return null;
+  return <OnceOpened name={name} dialog={dialog} />;
 }

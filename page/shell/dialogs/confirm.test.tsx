@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { describe, expect, it } from 'vitest';
 import { confirmAction, getSnapshot } from '../../ui/confirm';
 import { GlobalConfirmDialog } from './GlobalConfirmDialog';
-import { LazySettingsDialog } from './DialogHosts';
+import { installAccount } from '../../account';
+import { DialogHost } from './DialogHosts';
 import { useSettingsDialogStore } from './settings-dialog-store';
 
 describe('confirmAction', () => {
@@ -60,7 +61,8 @@ describe('confirmAction', () => {
 
 describe('dialog hosts', () => {
   it('loads a dialog only once opened and keeps the last section between openings', async () => {
-    render(<LazySettingsDialog />);
+    installAccount();
+    render(<DialogHost name="settings" />);
     expect(screen.queryByRole('dialog')).toBeNull();
     act(() => useSettingsDialogStore.getState().show('account'));
     // The first opening loads the dialog's whole module graph.

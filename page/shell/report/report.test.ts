@@ -8,6 +8,7 @@ beforeEach(async () => {
   localStorage.clear();
   document.body.innerHTML = '';
   logs = await import('./bug-report-logs');
+  (await import('../../app-parts')).installAppParts();
 });
 
 describe('bug-report logs', () => {
@@ -73,6 +74,7 @@ describe('provider repair', () => {
     localStorage.setItem('brickloft_default_chat_provider', provider);
     vi.resetModules();
     const store = await import('../store/app-store');
+    (await import('../../app-parts')).installAppParts();
     const repair = await import('./provider-repair');
     return { useAppStore: store.useAppStore, repair };
   }

@@ -7,7 +7,9 @@ async function freshStore(storage: Record<string, string> = {}): Promise<StoreMo
   localStorage.clear();
   for (const [key, value] of Object.entries(storage)) localStorage.setItem(key, value);
   vi.resetModules();
-  return import('./app-store');
+  const store = await import('./app-store');
+  (await import('../../app-parts')).installAppParts();
+  return store;
 }
 
 const message = (id: string): ChatMessage => ({ id, role: 'user', content: id, timestamp: 0 });

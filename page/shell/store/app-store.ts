@@ -1,95 +1,63 @@
 /**
  * `useAppStore`, the page's one global store, composed of slices that each area defines in
- * its own folder (see slice.ts and this folder's README): account and dialogs, the nine
- * agent chats with their bound and queues, providers and tool overrides, generation models,
- * the Studio toolbar, tree and playtest, assets, and the frame (toasts, navigation, layout).
- * Built once when the page's main module loads; every change goes through an action (the
- * auth bootstrap, the provider repair and the account switch alone call `setState` directly).
+ * its own folder (see slice.ts and this folder's README). The shell holds the frame slice
+ * (toasts, navigation, layout); the page's composition root hands the others over with
+ * `installStoreSlices` before anything reads them, and adds their state and actions to
+ * `AppState` / `AppActions`. Every change goes through an action (the auth bootstrap and the
+ * provider repair alone call `setState` directly); an account switch clears each slice's
+ * fields through the slice's own `accountSwitch`.
  */
 import { create } from 'zustand';
-import { accountSlice, type AccountActions, type AccountState } from '../../account/account-slice';
-import { assetsSlice, type AssetsActions, type AssetsState } from '../../assets/assets-slice';
-import { chatSlice, type ChatActions, type ChatState } from '../../chat/chat-slice';
-import { providerSlice, type ProviderActions, type ProviderState } from '../../chat/provider-slice';
-import { playtestSlice, type PlaytestActions, type PlaytestState } from '../../game/playtest-slice';
-import { toolbarSlice, type ToolbarActions, type ToolbarState } from '../../game/toolbar-slice';
-import { treeSlice, type TreeActions, type TreeState } from '../../game/tree-slice';
-import {
-  generationSlice,
-  type GenerationActions,
-  type GenerationState,
-} from '../../generation/generation-slice';
-import { frameSlice, type FrameActions, type FrameState } from './frame-slice';
-import { composeInitialState, composeSlices, type ComposedStore, type StoreSlice } from './slice';
+import type { AppState, AppStore } from './app-state';
+import { frameSlice } from './frame-slice';
+import { composeInitialState, composeSlices, type AnySlice } from './slice';
 
-// Each slice's own names, where callers have always found them.
-export { MAX_MESSAGES_PER_AGENT, MAX_QUEUED_MESSAGES, withinMessageCap } from '../../chat/chat-slice';
+export type { AppActions, AppState, AppStore } from './app-state';
+
 export { MAX_TOASTS, PANEL_SIZES_SAVE_DELAY_MS, type PanelSizes } from './frame-slice';
-export { TOOLBAR_STORAGE_KEY } from '../../game/toolbar-slice';
-export {
-  DEFAULT_PROVIDER_KEY,
-  STARTING_PROVIDER_FALLBACK,
-  provideAllowlistPush,
-  type AllowlistPush,
-} from '../../chat/provider-slice';
-export { NO_PREVIEW_CLIPS } from '../../assets/assets-slice';
-export { provideAccountFlows } from '../../account/account-slice';
 export type { StoreGet, StoreSet } from './slice';
 
-/** The store's slices; a new area adds its slice here and its state and actions below. */
-const APP_STORE_SLICES = [
-  accountSlice,
-  chatSlice,
-  providerSlice,
-  generationSlice,
-  toolbarSlice,
-  treeSlice,
-  assetsSlice,
-  playtestSlice,
-  frameSlice,
-] as const;
-
-export interface AppState
-  extends
-    AccountState,
-    ChatState,
-    ProviderState,
-    GenerationState,
-    ToolbarState,
-    TreeState,
-    AssetsState,
-    PlaytestState,
-    FrameState {}
-
-export interface AppActions
-  extends
-    AccountActions,
-    ChatActions,
-    ProviderActions,
-    GenerationActions,
-    ToolbarActions,
-    TreeActions,
-    AssetsActions,
-    PlaytestActions,
-    FrameActions {}
-
-export type AppStore = AppState & AppActions;
-
-// The list and the two interfaces name the same slices: a slice left out of either fails here.
-type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
-const SLICES_MATCH_STORE: Same<ComposedStore<typeof APP_STORE_SLICES>, AppStore> = true;
-void SLICES_MATCH_STORE;
-
-/** Every slice's fields as they are when the page loads. */
-export function initialAppState(): AppState {
-  return composeInitialState(APP_STORE_SLICES) as unknown as AppState;
-}
+const slices: AnySlice[] = [frameSlice as AnySlice];
 
 export const useAppStore = create<AppStore>()(
-  (set, get) => composeSlices(APP_STORE_SLICES, set, get) as unknown as AppStore,
+  (set, get) => composeSlices(slices, set, get) as unknown as AppStore,
 );
+
+/** Adds the other areas' slices to the store, once per page load, before the first read of their fields. */
+export function installStoreSlices(added: readonly AnySlice[]): void {
+  const fresh = added.filter((slice) => !slices.includes(slice));
+  if (fresh.length === 0) return;
+  const fields = composeSlices(fresh, useAppStore.setState, useAppStore.getState);
+  const taken = Object.keys(fields).find((name) => name in useAppStore.getState());
+  if (taken) throw new Error(`Two store slices define "${taken}".`);
+  slices.push(...fresh);
+  useAppStore.setState(fields as unknown as AppStore);
+}
+
+/**
+ * Clears, at an account switch, each installed slice's fields on screen, all in one change.
+ * A slice whose clearing fails is reported to `failed` and keeps its fields; the others clear.
+ */
+export function clearSlicesForAccountSwitch(failed: (clears: string, error: unknown) => void): void {
+  const state = useAppStore.getState();
+  const cleared: Partial<AppStore> = {};
+  for (const { accountSwitch } of slices) {
+    if (!accountSwitch) continue;
+    try {
+      Object.assign(cleared, accountSwitch.fields(state));
+    } catch (error) {
+      failed(accountSwitch.clears, error);
+    }
+  }
+  useAppStore.setState(cleared);
+}
+
+/** Every installed slice's fields as they are when the page loads. */
+export function initialAppState(): AppState {
+  return composeInitialState(slices) as unknown as AppState;
+}
 
 /** Test hook: forget the store's companion state. */
 export function resetStoreCompanionsForTests(): void {
-  for (const slice of APP_STORE_SLICES as readonly StoreSlice<object, object>[]) slice.resetForTests?.();
+  for (const slice of slices) slice.resetForTests?.();
 }

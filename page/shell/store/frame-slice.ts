@@ -2,10 +2,11 @@
 import { newId } from '../../common/ids';
 import { debugError } from '../../common/logger';
 import { saveAppSettings } from '../storage';
-import type { AppFlag } from '../app-flag';
-import { launchTab, type TabId } from '../tab-table';
+import { launchTab } from '../tab-table';
+import type { FrameActions, FrameState, PanelSizes } from './frame-state';
 import type { StoreSlice } from './slice';
-import type { ToastRecord, ToastType } from './types';
+
+export type { FrameActions, FrameState, PanelSizes } from './frame-state';
 
 export const MAX_TOASTS = 5;
 export const PANEL_SIZES_SAVE_DELAY_MS = 150;
@@ -26,27 +27,6 @@ function schedulePanelSizesSave(sizes: PanelSizes): void {
       debugError('[store]', 'Failed to persist panel sizes:', error);
     }
   }, PANEL_SIZES_SAVE_DELAY_MS);
-}
-
-export type PanelSizes = Record<string, number[] | boolean>;
-
-export interface FrameState {
-  projectPath: string | null;
-  projectName: string | null;
-  appFlags: Record<string, AppFlag>;
-  toasts: ToastRecord[];
-  activeTab: TabId | string;
-  panelSizes: PanelSizes;
-}
-
-export interface FrameActions {
-  setAppFlag(name: string, flag: AppFlag): void;
-  addToast(message: string, type?: ToastType): void;
-  removeToast(id: string): void;
-  setActiveTab(tab: TabId | string): void;
-  setProject(name: string, path: string): void;
-  setPanelSizes(sizes: PanelSizes): void;
-  updatePanelSize(key: string, sizes: number[] | boolean): void;
 }
 
 export const frameSlice: StoreSlice<FrameState, FrameActions> = {

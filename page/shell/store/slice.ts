@@ -5,7 +5,7 @@
  * fields, but each field is set by the slice that owns it.
  */
 import type { StoreApi } from 'zustand';
-import type { AppStore } from './app-store';
+import type { AppStore } from './app-state';
 
 export type StoreSet = StoreApi<AppStore>['setState'];
 export type StoreGet = StoreApi<AppStore>['getState'];
@@ -15,8 +15,17 @@ export interface StoreSlice<State extends object, Actions extends object> {
   initial(): State;
   /** The slice's actions over the whole store. */
   actions(set: StoreSet, get: StoreGet): Actions;
+  /** What an account switch clears of the slice's fields on screen, so the next account sees none of the last one's. */
+  accountSwitch?: AccountSwitchClear<State>;
   /** Test hook: forget what the slice keeps beside the store (timers, reads in flight). */
   resetForTests?(): void;
+}
+
+export interface AccountSwitchClear<State extends object> {
+  /** What is cleared, as the log names it when clearing fails ("the chats on screen"). */
+  clears: string;
+  /** The slice's fields after the switch, from the store as it is before. */
+  fields(state: AppStore): Partial<State>;
 }
 
 /** Any slice, whatever its state and actions: the composition reads them only through the seam. */

@@ -1,18 +1,23 @@
 /**
  * The running tour drawn over the window: a veil with a lit hole per target, rings,
  * captions with arrows, and the tour card; docked to a small card while the Game chat's
- * build runs. It follows the layout as it changes and runs the tour's step watchers.
+ * build runs. It follows the layout as it changes and runs the tour's step watchers; what
+ * it draws is in TourCard.tsx.
  */
-import { ChevronLeft, ChevronRight, GraduationCap, Loader2, X } from 'lucide-react';
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import { Button } from '../../ui/button';
-import { useWindowCaptureStore } from '../neighbour-stores';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import { useCapturedViewStore } from '../neighbour-stores';
 import { useAppStore } from '../store/app-store';
 import {
-  CAPTION_W,
   SPOTLIGHT_PAD,
   geometryKey,
-  hasCaption,
   inflate,
   layoutPointers,
   measure,
@@ -21,8 +26,15 @@ import {
   type MeasuredTarget,
 } from './tour-layout';
 import { tourNeighbour, useStudioMode } from './tour-neighbours';
-import { TUTORIAL_STEPS, stepView, turnBuiltSomething } from './tour-steps';
-import { switchTabQuietly, useTutorialStore } from './tour-store';
+import {
+  TUTORIAL_STEPS,
+  stepView,
+  turnBuiltSomething,
+  type TutorialStep,
+  type TutorialStepView,
+} from './tour-steps';
+import { switchTabQuietly, useTutorialStore, type TourState } from './tour-store';
+import { TourCaptions, TourCard, TourVeil } from './TourCard';
 
 export const RESOLVE_TIMEOUT_MS = 2500;
 export const RESOLVE_POLL_MS = 120;
@@ -71,33 +83,36 @@ function contentBox(): Box | null {
   return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
 }
 
-export function TutorialOverlay() {
-  useTourWatchers();
-  const tour = useTutorialStore();
-  const activeTab = useAppStore((s) => s.activeTab);
-  const captured = useWindowCaptureStore((s) => s.capturedWindowHwnd !== null);
-  const viewportRef = useWindowCaptureStore((s) => s.viewportRef);
-  const mode = useStudioMode();
-  const status = tourNeighbour('useStudioStatus')();
-  const connect = tourNeighbour('useConnectState')();
-  const builtInHint = tourNeighbour('useBuiltInHint')();
-  const step = tour.active ? TUTORIAL_STEPS[tour.stepIndex] : undefined;
-  const view = step ? stepView(step, tour.built) : null;
-  const docked = step?.advance === 'reply' && tour.buildPhase !== 'idle';
+type ViewportRef = { current: HTMLElement | null };
+
+/** The captured Studio window's box while it shows on the Game tab, else null. */
+function captureBoxOf(activeTab: string, captured: boolean, viewportRef: ViewportRef): Box | null {
+  const element = viewportRef.current;
+  if (activeTab !== 'game' || !captured || !element) return null;
+  const r = element.getBoundingClientRect();
+  return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+}
+
+interface GeometryInputs {
+  active: boolean;
+  step: TutorialStep | undefined;
+  view: TutorialStepView | null;
+  docked: boolean;
+  activeTab: string;
+  captured: boolean;
+  viewportRef: ViewportRef;
+}
+
+/**
+ * The step's targets as measured and the window's size: looked for again on entering a
+ * step while some are missing, then re-measured at most once a frame as the layout changes,
+ * drawn only when the geometry changed.
+ */
+function useTourGeometry(inputs: GeometryInputs, overlayRef: RefObject<HTMLDivElement | null>) {
+  const { active, step, view, docked, activeTab, captured, viewportRef } = inputs;
   const [targets, setTargets] = useState<MeasuredTarget[]>([]);
   const [size, setSize] = useState({ width: window.innerWidth, height: window.innerHeight });
-  const [card, setCard] = useState(CARD_START);
-  const [lateHint, setLateHint] = useState(false);
-  const cardRef = useRef<HTMLDivElement | null>(null);
-  const overlayRef = useRef<HTMLDivElement | null>(null);
   const drawnKey = useRef<string | null>(null);
-
-  const captureBox = (): Box | null => {
-    const element = viewportRef.current;
-    if (activeTab !== 'game' || !captured || !element) return null;
-    const r = element.getBoundingClientRect();
-    return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
-  };
 
   // Entering a step: its tab, then the targets, looked for again while some are missing.
   useLayoutEffect(() => {
@@ -121,22 +136,15 @@ export function TutorialOverlay() {
     };
   }, [step, view, docked]);
 
-  // The late hint's timer starts again at every step.
-  useEffect(() => {
-    setLateHint(false);
-    if (!step?.lateHint) return;
-    const timer = setTimeout(() => setLateHint(true), step.lateHint.afterMs);
-    return () => clearTimeout(timer);
-  }, [step]);
-
   // Layout watch: at most one re-measure per frame, drawn only when the geometry changed.
   useEffect(() => {
-    if (!tour.active || !view) return;
+    if (!active || !view) return;
     let frame = 0;
     const remeasure = () => {
       frame = 0;
       const found = docked ? [] : measure(view.pointers);
-      const key = geometryKey(window.innerWidth, window.innerHeight, found, captureBox(), contentBox());
+      const capture = captureBoxOf(activeTab, captured, viewportRef);
+      const key = geometryKey(window.innerWidth, window.innerHeight, found, capture, contentBox());
       if (key === drawnKey.current) return;
       drawnKey.current = key;
       setTargets(found);
@@ -145,31 +153,63 @@ export function TutorialOverlay() {
     const schedule = () => {
       if (!frame) frame = requestAnimationFrame(remeasure);
     };
-    window.addEventListener('resize', schedule);
-    document.addEventListener('scroll', schedule, true);
-    document.addEventListener('transitionend', schedule, true);
-    const observer = docked
-      ? null
-      : new MutationObserver((records) => {
-          if (records.every((r) => overlayRef.current?.contains(r.target))) return;
-          schedule();
-        });
-    observer?.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['style', 'class', 'hidden'] });
-    const viewport = viewportRef.current;
-    const resize = viewport && typeof ResizeObserver !== 'undefined' ? new ResizeObserver(schedule) : null;
-    if (viewport) resize?.observe(viewport);
-    return () => {
+    return watchLayout(schedule, { docked, overlayRef, viewport: viewportRef.current }, () => {
       if (frame) cancelAnimationFrame(frame);
-      window.removeEventListener('resize', schedule);
-      document.removeEventListener('scroll', schedule, true);
-      document.removeEventListener('transitionend', schedule, true);
-      observer?.disconnect();
-      resize?.disconnect();
-    };
-    // captureBox reads the latest tab and capture through the dependencies below.
-  }, [tour.active, view, docked, activeTab, captured, viewportRef]);
+    });
+  }, [active, view, docked, activeTab, captured, viewportRef, overlayRef]);
 
-  // The card's drawn size feeds its placement.
+  return { targets, size };
+}
+
+/** Calls `schedule` at every resize, scroll, transition end and (undocked) page change outside the overlay. */
+function watchLayout(
+  schedule: () => void,
+  where: { docked: boolean; overlayRef: RefObject<HTMLDivElement | null>; viewport: HTMLElement | null },
+  stop: () => void,
+): () => void {
+  window.addEventListener('resize', schedule);
+  document.addEventListener('scroll', schedule, true);
+  document.addEventListener('transitionend', schedule, true);
+  const observer = where.docked
+    ? null
+    : new MutationObserver((records) => {
+        if (records.every((r) => where.overlayRef.current?.contains(r.target))) return;
+        schedule();
+      });
+  observer?.observe(document.body, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['style', 'class', 'hidden'],
+  });
+  const viewport = where.viewport;
+  const resize = viewport && typeof ResizeObserver !== 'undefined' ? new ResizeObserver(schedule) : null;
+  if (viewport) resize?.observe(viewport);
+  return () => {
+    stop();
+    window.removeEventListener('resize', schedule);
+    document.removeEventListener('scroll', schedule, true);
+    document.removeEventListener('transitionend', schedule, true);
+    observer?.disconnect();
+    resize?.disconnect();
+  };
+}
+
+/** Whether the step's late hint is due; its timer starts again at every step. */
+function useLateHint(step: TutorialStep | undefined): boolean {
+  const [lateHint, setLateHint] = useState(false);
+  useEffect(() => {
+    setLateHint(false);
+    if (!step?.lateHint) return;
+    const timer = setTimeout(() => setLateHint(true), step.lateHint.afterMs);
+    return () => clearTimeout(timer);
+  }, [step]);
+  return lateHint;
+}
+
+/** The card's drawn size, which feeds its placement. */
+function useCardSize(cardRef: RefObject<HTMLDivElement | null>) {
+  const [card, setCard] = useState(CARD_START);
   useLayoutEffect(() => {
     const element = cardRef.current;
     if (!element || typeof ResizeObserver === 'undefined') return;
@@ -177,19 +217,21 @@ export function TutorialOverlay() {
       const r = element.getBoundingClientRect();
       if (r.width === 0 && r.height === 0) return;
       setCard((old) =>
-        Math.abs(old.width - r.width) >= 1 || Math.abs(old.height - r.height) >= 1 ? { width: r.width, height: r.height } : old,
+        Math.abs(old.width - r.width) >= 1 || Math.abs(old.height - r.height) >= 1
+          ? { width: r.width, height: r.height }
+          : old,
       );
     });
     observer.observe(element);
     return () => observer.disconnect();
   });
+  return card;
+}
 
-  const canBack = !!step && tour.history.length > 0 && step.back !== false && !docked;
-  const offersNext = !!step && !docked && !step.advance;
-
-  // Keys, seen before the page's own handlers.
+/** The tour's keys, seen before the page's own handlers: Escape exits, arrows and Enter move. */
+function useTourKeys(active: boolean, docked: boolean, offersNext: boolean, canBack: boolean): void {
   useEffect(() => {
-    if (!tour.active) return;
+    if (!active) return;
     const onKey = (event: KeyboardEvent) => {
       const target = event.target instanceof Element ? event.target : null;
       if (event.key === 'Escape') {
@@ -210,173 +252,151 @@ export function TutorialOverlay() {
     };
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);
-  }, [tour.active, docked, offersNext, canBack]);
+  }, [active, docked, offersNext, canBack]);
+}
 
-  if (!tour.active || !step || !view) return null;
+interface HintInputs {
+  connectError: string | null;
+  builtInHint: string | null;
+  mode: string;
+  status: string;
+  lateHint: boolean;
+  actionUsed: boolean;
+}
 
-  const captions = docked ? [] : layoutPointers(targets, size.width, size.height);
+/** The notes under the step's text: the connect step's state, the late hint, the after-action note. */
+function stepHints(step: TutorialStep, docked: boolean, inputs: HintInputs): string[] {
+  const hints: string[] = [];
+  if (docked) return hints;
+  if (step.action?.kind === 'connect') {
+    const waiting = inputs.status === 'waiting' ? 'Waiting for Studio to answer…' : null;
+    const hint = inputs.connectError ?? (inputs.mode === 'roblox-mcp' ? inputs.builtInHint : null) ?? waiting;
+    if (hint) hints.push(hint);
+  }
+  if (step.lateHint && inputs.lateHint && inputs.mode !== 'roblox-mcp') hints.push(step.lateHint.text);
+  if (step.afterAction && inputs.actionUsed) hints.push(step.afterAction);
+  return hints;
+}
+
+/** The step's button: connect to Studio, or hand the step's prompt to an agent's chat. */
+function runStepAction(step: TutorialStep): void {
+  const action = step.action;
+  if (!action) return;
+  if (action.kind === 'connect') void tourNeighbour('connect')().catch(() => undefined);
+  else {
+    if (step.tab) switchTabQuietly(step.tab);
+    tourNeighbour('handTo')(action.agentId, action.prompt);
+  }
+  useTutorialStore.getState().markActionUsed();
+}
+
+/** Where the card stands and how wide, clear of the targets, the captions, the capture and the content. */
+function cardPlacement(
+  docked: boolean,
+  targets: MeasuredTarget[],
+  captions: ReturnType<typeof layoutPointers>,
+  size: { width: number; height: number },
+  cardHeight: number,
+  capture: Box | null,
+) {
   const cardWidth = Math.min(docked ? 340 : 440, size.width * 0.92);
   const placement = placeTourCard({
     keepOut: targets.map((t) => inflate(t.rect, SPOTLIGHT_PAD)),
     captions: captions.map((c) => c.box),
-    capture: captureBox(),
+    capture,
     content: contentBox(),
     docked,
     width: size.width,
     height: size.height,
     cardWidth,
-    cardHeight: card.height,
+    cardHeight,
   });
-
-  const hints: string[] = [];
-  if (!docked) {
-    if (step.action?.kind === 'connect') {
-      const hint = connect.error ?? (mode === 'roblox-mcp' ? builtInHint : null) ?? (status === 'waiting' ? 'Waiting for Studio to answer…' : null);
-      if (hint) hints.push(hint);
-    }
-    if (step.lateHint && lateHint && mode !== 'roblox-mcp') hints.push(step.lateHint.text);
-    if (step.afterAction && tour.actionUsed) hints.push(step.afterAction);
-  }
-
-  const runAction = () => {
-    const action = step.action;
-    if (!action) return;
-    if (action.kind === 'connect') void tourNeighbour('connect')().catch(() => undefined);
-    else {
-      if (step.tab) switchTabQuietly(step.tab);
-      tourNeighbour('handTo')(action.agentId, action.prompt);
-    }
-    useTutorialStore.getState().markActionUsed();
-  };
-
-  const count = TUTORIAL_STEPS.length;
-  const number = tour.stepIndex + 1;
-  const cardStyle: CSSProperties = {
+  const style: CSSProperties = {
     left: placement.left,
     top: placement.top,
     width: cardWidth,
     transition: docked ? undefined : 'left 200ms ease, top 200ms ease',
   };
+  return { hidesCapture: placement.hidesCapture, style };
+}
 
+export function TutorialOverlay() {
+  useTourWatchers();
+  const tour = useTutorialStore();
+  const activeTab = useAppStore((s) => s.activeTab);
+  const captured = useCapturedViewStore((s) => s.captured);
+  const viewportRef = useCapturedViewStore((s) => s.viewportRef);
+  const mode = useStudioMode();
+  const status = tourNeighbour('useStudioStatus')();
+  const connect = tourNeighbour('useConnectState')();
+  const builtInHint = tourNeighbour('useBuiltInHint')();
+  const step = tour.active ? TUTORIAL_STEPS[tour.stepIndex] : undefined;
+  const view = step ? stepView(step, tour.built) : null;
+  const docked = step?.advance === 'reply' && tour.buildPhase !== 'idle';
+  const cardRef = useRef<HTMLDivElement | null>(null);
+  const overlayRef = useRef<HTMLDivElement | null>(null);
+  const geometry = { active: tour.active, step, view, docked, activeTab, captured, viewportRef };
+  const { targets, size } = useTourGeometry(geometry, overlayRef);
+  const lateHint = useLateHint(step);
+  const card = useCardSize(cardRef);
+  const canBack = !!step && tour.history.length > 0 && step.back !== false && !docked;
+  const offersNext = !!step && !docked && !step.advance;
+  useTourKeys(tour.active, docked, offersNext, canBack);
+
+  if (!tour.active || !step || !view) return null;
+
+  const captions = docked ? [] : layoutPointers(targets, size.width, size.height);
+  const capture = captureBoxOf(activeTab, captured, viewportRef);
+  const placement = cardPlacement(docked, targets, captions, size, card.height, capture);
+  const hintInputs = {
+    connectError: connect.error,
+    builtInHint,
+    mode,
+    status,
+    lateHint,
+    actionUsed: tour.actionUsed,
+  };
+  return (
+    <TourLayer overlayRef={overlayRef} tour={tour} title={view.title} hidesCapture={placement.hidesCapture}>
+      {!docked && <TourVeil size={size} targets={targets} captions={captions} />}
+      <TourCaptions captions={captions} />
+      <TourCard
+        cardRef={cardRef}
+        style={placement.style}
+        tour={tour}
+        step={step}
+        view={view}
+        docked={docked}
+        hints={stepHints(step, docked, hintInputs)}
+        canBack={canBack}
+        offersNext={offersNext}
+        connecting={connect.connecting}
+        count={TUTORIAL_STEPS.length}
+        onAction={() => runStepAction(step)}
+      />
+    </TourLayer>
+  );
+}
+
+/** The overlay's layer, named for the step it shows. */
+function TourLayer(props: {
+  overlayRef: RefObject<HTMLDivElement | null>;
+  tour: TourState;
+  title: string;
+  hidesCapture: boolean;
+  children: ReactNode;
+}) {
+  const { overlayRef, tour, title, hidesCapture, children } = props;
   return (
     <div
       ref={overlayRef}
       className="bl-tour-overlay bl-layer-tour"
       role="region"
-      aria-label={`Tutorial step ${number} of ${count}: ${view.title}`}
+      aria-label={`Tutorial step ${tour.stepIndex + 1} of ${TUTORIAL_STEPS.length}: ${title}`}
       data-tour-active=""
     >
-      {placement.hidesCapture && <span hidden data-hides-capture="" />}
-      {!docked && (
-        <svg className="bl-tour-veil" width={size.width} height={size.height} aria-hidden="true">
-          <defs>
-            <mask id="bl-tour-holes">
-              <rect x={0} y={0} width={size.width} height={size.height} fill="white" />
-              {targets.map((t) => {
-                const b = inflate(t.rect, SPOTLIGHT_PAD);
-                return <rect key={t.target} x={b.left} y={b.top} width={b.right - b.left} height={b.bottom - b.top} rx={8} fill="black" />;
-              })}
-            </mask>
-            <marker id="bl-tour-arrow" markerWidth={10} markerHeight={8} refX={9} refY={4} orient="auto">
-              <path d="M0,0 L10,4 L0,8 z" className="bl-tour-arrowhead" />
-            </marker>
-          </defs>
-          <rect x={0} y={0} width={size.width} height={size.height} className="bl-tour-dim" mask="url(#bl-tour-holes)" />
-          {targets.map((t) => {
-            const b = inflate(t.rect, SPOTLIGHT_PAD);
-            return (
-              <rect
-                key={`ring-${t.target}`}
-                data-tour-ring={t.target}
-                x={b.left}
-                y={b.top}
-                width={b.right - b.left}
-                height={b.bottom - b.top}
-                rx={8}
-                className="bl-tour-ring"
-              />
-            );
-          })}
-          {captions.map((c) => (
-            <line key={`arrow-${c.target}`} x1={c.tailX} y1={c.tailY} x2={c.headX} y2={c.headY} className="bl-tour-arrow" markerEnd="url(#bl-tour-arrow)" />
-          ))}
-        </svg>
-      )}
-      {captions.filter(hasCaption).map((c) => (
-        <div key={`caption-${c.target}`} className="bl-tour-caption" style={{ left: c.box.left, top: c.box.top, maxWidth: CAPTION_W }}>
-          {c.label}
-        </div>
-      ))}
-      <div ref={cardRef} className="bl-tour-card bl-no-drag" style={cardStyle} aria-live="polite">
-        <div className="bl-tour-card-head">
-          <GraduationCap size={18} aria-hidden="true" className="bl-text-accent" />
-          <h2 className="bl-tour-card-title">{view.title}</h2>
-          <span className="bl-tour-count">
-            {number} / {count}
-          </span>
-          <Button variant="ghost" size="sm" iconOnly aria-label="Exit tutorial" onClick={() => useTutorialStore.getState().exit()}>
-            <X size={16} aria-hidden="true" />
-          </Button>
-        </div>
-        {docked ? (
-          <p className="bl-tour-card-body">
-            {tour.buildPhase === 'running' ? (
-              <>
-                <Loader2 className="bl-spin" size={14} aria-hidden="true" /> {step.waitingNote}
-              </>
-            ) : (
-              step.doneNote
-            )}
-          </p>
-        ) : (
-          <>
-            <p className="bl-tour-card-body">{view.body}</p>
-            {hints.map((hint) => (
-              <p key={hint} className="bl-tour-card-note">
-                {hint}
-              </p>
-            ))}
-          </>
-        )}
-        <div className="bl-tour-card-foot">
-          {step.skipTo && (
-            <button type="button" className="bl-tour-skip" onClick={() => useTutorialStore.getState().skipTo(step.skipTo as string)}>
-              Skip
-            </button>
-          )}
-          <span className="bl-spacer" />
-          {canBack && (
-            <Button variant="secondary" size="sm" onClick={() => useTutorialStore.getState().back()}>
-              <ChevronLeft size={16} aria-hidden="true" /> Back
-            </Button>
-          )}
-          {docked && tour.buildPhase === 'finished' && (
-            <Button size="sm" onClick={() => useTutorialStore.getState().next('next')}>
-              Take a look
-            </Button>
-          )}
-          {!docked && step.action && (
-            <Button
-              size="sm"
-              isLoading={step.action.kind === 'connect' && connect.connecting}
-              onClick={runAction}
-            >
-              {step.action.label}
-            </Button>
-          )}
-          {offersNext && (
-            <Button size="sm" onClick={() => useTutorialStore.getState().next('next')}>
-              {tour.stepIndex === count - 1 ? (
-                'Finish'
-              ) : (
-                <>
-                  Next <ChevronRight size={16} aria-hidden="true" />
-                </>
-              )}
-            </Button>
-          )}
-        </div>
-      </div>
+      {hidesCapture && <span hidden data-hides-capture="" />}
+      {children}
     </div>
   );
 }

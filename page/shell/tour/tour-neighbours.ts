@@ -3,7 +3,7 @@
  * connect attempt and the chat input. The Studio link and the chat provide theirs at page
  * load; until then the indicator follows the plugin's connection in the page store.
  */
-import { useStudioLinkStore } from '../neighbour-stores';
+import { useStudioModeStore } from '../neighbour-stores';
 import { useAppStore } from '../store/app-store';
 import { type StudioConnectionMode } from '../../../shared/studio/connection-state';
 
@@ -36,5 +36,5 @@ export function tourNeighbour<K extends keyof TourNeighbours>(name: K): TourNeig
 }
 
 export function useStudioMode(): StudioConnectionMode {
-  return useStudioLinkStore((s) => s.mode);
+  return useStudioModeStore((s) => s.mode);
 }

@@ -3,7 +3,7 @@ import * as Tooltip from '@radix-ui/react-tooltip';
 import { GraduationCap, X } from 'lucide-react';
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { Button } from '../../ui/button';
-import { useWindowCaptureStore } from '../neighbour-stores';
+import { useCapturedViewStore } from '../neighbour-stores';
 import { useAppStore } from '../store/app-store';
 import { startTourOrSignIn, useTutorialStore } from './tour-store';
 
@@ -14,7 +14,7 @@ const OPEN_LAYERS = '[role="dialog"], [role="alertdialog"], [role="menu"], [role
 /** The viewport's right edge (rounded) while active on the Game tab and the room beside it is at least 360 px. */
 export function useRoomBesideViewport(active: boolean): number | null {
   const onGame = useAppStore((s) => s.activeTab === 'game');
-  const viewportRef = useWindowCaptureStore((s) => s.viewportRef);
+  const viewportRef = useCapturedViewStore((s) => s.viewportRef);
   const [edge, setEdge] = useState<number | null>(null);
   useLayoutEffect(() => {
     const element = viewportRef.current;

@@ -13,6 +13,7 @@ beforeEach(async () => {
   vi.resetModules();
   tour = await import('./tour-store');
   app = await import('../store/app-store');
+  (await import('../../app-parts')).installAppParts();
   const { provideNeighbours } = await import('../neighbours');
   events = [];
   provideNeighbours({ track: (name, props = {}) => void events.push([name, props]) });
@@ -187,10 +188,10 @@ describe('room beside the viewport', () => {
     [1559, null],
   ])('gives the right edge only with at least 360 px beside it (window %i)', async (windowWidth, expected) => {
     const { useRoomBesideViewport } = await import('./tour-offer');
-    const { useWindowCaptureStore } = await import('../neighbour-stores');
+    const { useCapturedViewStore } = await import('../neighbour-stores');
     const element = document.createElement('div');
     element.getBoundingClientRect = () => ({ right: 1200, left: 0, top: 0, bottom: 0, width: 1200, height: 0, x: 0, y: 0, toJSON: () => ({}) });
-    useWindowCaptureStore.setState({ viewportRef: { current: element } });
+    useCapturedViewStore.setState({ viewportRef: { current: element } });
     Object.defineProperty(window, 'innerWidth', { value: windowWidth, configurable: true });
     app.useAppStore.getState().setActiveTab('game');
     let seen: number | null = -1;

@@ -60,6 +60,17 @@ async function signedInAs(email: string): Promise<string> {
 }
 
 describe('usage events', () => {
+  it("sends what was recorded before the page knew its account as the session's account, and only its own", async () => {
+    const other = { device_id: 'd', session_id: 's', name: 'tab_viewed', props: {}, occurred_at: 'x', owner: 'someone-else' };
+    localStorage.setItem(QUEUE_KEY, JSON.stringify([other]));
+    const usage = makeUsage();
+    usage.track('dialog_opened', { dialog: 'settings' });
+    await signedInAs('ada@example.com');
+    await usage.flush();
+    expect(sent().map((row) => row.name)).toEqual(['dialog_opened']);
+    expect(usage.queued()).toEqual([]);
+  });
+
   it('keeps a batch whose send threw, and sends it on the next flush', async () => {
     let throwing = true;
     const usage = makeUsage({

@@ -6,19 +6,24 @@
  * records usage; it never fails toward its caller.
  */
 import { PROVIDER_REGISTRY } from '../../../shared/providers/registry';
-import { debug, debugError } from '../../common/logger';
-import { errorMessage } from '../../../shared/errors';
+import { debugError } from '../../common/logger';
 import { AGENT_IDS } from '../tab-table';
+import { createDeviceId, createEventQueue, flushQueue, type AnalyticsEvent, type InsertError } from './event-queue';
 
-export const QUEUE_KEY = 'brickloft_analytics_queue';
-export const DEVICE_KEY = 'brickloft_device_id';
+export {
+  DEVICE_KEY,
+  FLUSH_BATCH,
+  MAX_QUEUE,
+  NON_RETRYABLE,
+  PERSIST_DEBOUNCE_MS,
+  QUEUE_KEY,
+  type AnalyticsEvent,
+  type InsertError,
+} from './event-queue';
+
 export const SNAPSHOT_SENT_KEY = 'brickloft_analytics_snapshot_sent';
-export const MAX_QUEUE = 2000;
-export const FLUSH_BATCH = 200;
 export const FLUSH_INTERVAL_MS = 30_000;
 export const HEARTBEAT_INTERVAL_MS = 60_000;
-export const PERSIST_DEBOUNCE_MS = 5_000;
-export const NON_RETRYABLE = new Set(['42501', '23502', '23503', '23505', '23514', 'PGRST116', 'PGRST204']);
 export const CUSTOM_LABEL = 'custom';
 export const CHAT_MODEL_EVENTS = new Set(['chat_send', 'chat_error']);
 export const REPLY_RATING_REASONS = ['wrong', 'didnt_work', 'not_what_i_asked', 'too_slow', 'broke_something', 'other'] as const;
@@ -59,16 +64,6 @@ export const ANALYTICS_EVENT_NAMES = [
 
 export type AnalyticsEventName = (typeof ANALYTICS_EVENT_NAMES)[number];
 export type StartReason = 'launch' | 'sign_in';
-
-export interface AnalyticsEvent {
-  device_id: string;
-  session_id: string;
-  name: string;
-  props: Record<string, unknown>;
-  occurred_at: string;
-  /** The owning account; local only, removed before sending. */
-  owner?: string;
-}
 
 /** Every model id the provider registry names: defaults, curated ids, old and new replaced ids. */
 export const KNOWN_CHAT_MODELS: ReadonlySet<string> = new Set(
@@ -135,11 +130,6 @@ export async function withTimeout<T, F = undefined>(work: Promise<T>, ms: number
   }
 }
 
-export interface InsertError {
-  code?: string;
-  message?: string;
-}
-
 export interface UsageEventsDeps {
   storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
   now(): number;
@@ -161,285 +151,41 @@ export interface UsageEventsDeps {
 
 type Identity = { kind: 'unknown' } | { kind: 'none' } | { kind: 'user'; id: string };
 
-export type UsageEvents = ReturnType<typeof createUsageEvents>;
+const sameIdentity = (a: Identity, b: Identity): boolean =>
+  a.kind === b.kind && (a.kind !== 'user' || (b.kind === 'user' && a.id === b.id));
 
-export function createUsageEvents(deps: UsageEventsDeps) {
-  const sessionId = `session_${deps.randomUUID()}`;
-  const launchedAt = new Date(deps.now()).toISOString();
-  let queue: AnalyticsEvent[] = [];
-  let loaded = false;
-  let identity: Identity = { kind: 'unknown' };
-  let flushTimer: unknown = null;
-  let heartbeatTimer: unknown = null;
-  let persistTimer: unknown = null;
-  let stopHideListener: (() => void) | null = null;
-  let flushing: Promise<void> | null = null;
-  let started = false;
-  let hidden = false;
-  let launchProps: Record<string, unknown> | null = null;
-  let pendingStart: { userId: string; reason: StartReason; at: number } | null = null;
-  const startedUsers = new Set<string>();
-  let deviceId: string | null = null;
-  let deviceCreated = false;
+/** What the snapshot tells of this device's set-up, from page storage; the provider key is asked for apart. */
+export function userStateProps(storage: UsageEventsDeps['storage']): Record<string, unknown> {
+  const has = (key: string) => (storage?.getItem(key) ?? null) !== null;
+  const props: Record<string, unknown> = {
+    has_fal_config: has('brickloft_fal_config'),
+    has_project: has('brickloft_project_path'),
+    has_roblox_key: has('brickloft_roblox_api_key'),
+    has_accepted_tos: has('brickloft_tos_acceptance'),
+  };
+  const tour = storage?.getItem('brickloft_tutorial_progress') ?? null;
+  if (tour === null) props.tutorial_state = 'never_offered';
+  else {
+    try {
+      const progress = JSON.parse(tour) as Record<string, unknown> | null;
+      props.tutorial_state = progress?.skipped
+        ? 'declined'
+        : progress?.completed
+          ? 'completed_or_exited'
+          : 'in_progress';
+      props.tutorial_furthest_step = typeof progress?.furthestStep === 'number' ? progress.furthestStep : 0;
+    } catch {
+      props.tutorial_state = 'unreadable';
+    }
+  }
+  return props;
+}
+
+/** "tab_viewed" suppression and the source of the next tab change. */
+function createTabTracking() {
   let tabTrackingOff = 0;
   let tabSource: string | null = null;
-
-  const storage = deps.storage;
-
-  function loadQueue(): void {
-    if (loaded) return;
-    loaded = true;
-    let stored: AnalyticsEvent[] = [];
-    try {
-      const parsed = JSON.parse(storage?.getItem(QUEUE_KEY) ?? '[]') as unknown;
-      if (Array.isArray(parsed)) {
-        // Entries without an owner were recorded before a past load knew its account: dropped.
-        stored = parsed.filter(
-          (entry): entry is AnalyticsEvent =>
-            typeof entry === 'object' &&
-            entry !== null &&
-            typeof entry.name === 'string' &&
-            typeof entry.occurred_at === 'string' &&
-            typeof entry.owner === 'string',
-        );
-      }
-    } catch {
-      stored = [];
-    }
-    queue = [...stored, ...queue];
-  }
-
-  function persistNow(): void {
-    if (persistTimer !== null) deps.clearTimeout(persistTimer);
-    persistTimer = null;
-    loadQueue();
-    try {
-      storage?.setItem(QUEUE_KEY, JSON.stringify(queue));
-    } catch {
-      queue = queue.slice(-MAX_QUEUE / 2);
-      try {
-        storage?.setItem(QUEUE_KEY, JSON.stringify(queue));
-      } catch (error) {
-        debugError('[analytics]', 'could not persist queue:', error);
-      }
-    }
-  }
-
-  function schedulePersist(): void {
-    if (persistTimer !== null) return;
-    persistTimer = deps.setTimeout(() => {
-      persistTimer = null;
-      persistNow();
-    }, PERSIST_DEBOUNCE_MS);
-  }
-
-  function getDeviceId(): string {
-    if (deviceId) return deviceId;
-    try {
-      deviceId = storage?.getItem(DEVICE_KEY) || null;
-    } catch {
-      deviceId = null;
-    }
-    if (!deviceId) {
-      deviceId = deps.randomUUID();
-      deviceCreated = true;
-      try {
-        storage?.setItem(DEVICE_KEY, deviceId);
-      } catch {
-        // The id still serves this page load.
-      }
-    }
-    return deviceId;
-  }
-
-  function record(name: string, props: Record<string, unknown> = {}, time = deps.now()): void {
-    try {
-      if (identity.kind === 'none' || !deps.optedIn()) return;
-      loadQueue();
-      const event: AnalyticsEvent = {
-        device_id: getDeviceId(),
-        session_id: sessionId,
-        name,
-        props: withFixedLabels(name, props),
-        occurred_at: new Date(time).toISOString(),
-      };
-      if (identity.kind === 'user') event.owner = identity.id;
-      queue.push(event);
-      if (queue.length > MAX_QUEUE) queue = queue.slice(-MAX_QUEUE);
-      if (hidden) persistNow();
-      else schedulePersist();
-    } catch (error) {
-      debugError('[analytics]', 'track failed:', error);
-    }
-  }
-
-  function emitSessionStart(): void {
-    if (!pendingStart || !launchProps || identity.kind !== 'user' || identity.id !== pendingStart.userId) return;
-    const start = pendingStart;
-    pendingStart = null;
-    startedUsers.add(start.userId);
-    record('session_start', { ...launchProps, start_reason: start.reason }, start.reason === 'launch' ? Date.parse(launchedAt) : start.at);
-  }
-
-  function setAnalyticsIdentity(userId: string | null, reason?: StartReason): void {
-    const previous = identity;
-    identity = userId ? { kind: 'user', id: userId } : { kind: 'none' };
-    loadQueue();
-    if (queue.some((event) => event.owner === undefined)) {
-      queue = userId ? queue.map((event) => (event.owner === undefined ? { ...event, owner: userId } : event)) : queue.filter((event) => event.owner !== undefined);
-      schedulePersist();
-    }
-    const same = previous.kind === identity.kind && (previous.kind !== 'user' || (identity.kind === 'user' && previous.id === identity.id));
-    if (same) return;
-    pendingStart = null;
-    if (!userId || startedUsers.has(userId)) return;
-    pendingStart = { userId, reason: reason ?? (previous.kind === 'unknown' ? 'launch' : 'sign_in'), at: deps.now() };
-    emitSessionStart();
-  }
-
-  async function runFlush(): Promise<void> {
-    try {
-      loadQueue();
-      if (!deps.optedIn()) {
-        if (queue.length > 0) {
-          queue = [];
-          persistNow();
-        }
-        return;
-      }
-      if (!deps.termsCurrent() || queue.length === 0) return;
-      const user = await deps.sessionUserId();
-      if (!user) return;
-      if (identity.kind === 'unknown') queue = queue.map((event) => (event.owner === undefined ? { ...event, owner: user } : event));
-      const before = queue.length;
-      queue = queue.filter((event) => event.owner === undefined || event.owner === user);
-      if (queue.length !== before) persistNow();
-      for (;;) {
-        const batch: AnalyticsEvent[] = [];
-        const rest: AnalyticsEvent[] = [];
-        for (const event of queue) {
-          if (event.owner === user && batch.length < FLUSH_BATCH) batch.push(event);
-          else rest.push(event);
-        }
-        if (batch.length === 0) return;
-        queue = rest;
-        const rows = batch.map(({ owner: _owner, ...row }) => row);
-        let error: InsertError | null;
-        try {
-          ({ error } = await deps.insertEvents(rows));
-        } catch (thrown) {
-          // A send that threw is a failed send: its batch is kept for the next flush.
-          error = { message: errorMessage(thrown) };
-        }
-        if (!error) {
-          persistNow();
-          continue;
-        }
-        if (error.code && NON_RETRYABLE.has(error.code)) {
-          debugError('[analytics]', `dropping ${batch.length} events, non-retryable ${error.code}:`, error.message);
-          persistNow();
-          continue;
-        }
-        // Events recorded meanwhile joined `queue`; the failed batch goes back in front of them.
-        queue = [...batch, ...queue];
-        debug('[analytics]', 'flush deferred:', error.message);
-        return;
-      }
-    } catch (error) {
-      debugError('[analytics]', 'flush threw:', error);
-    }
-  }
-
-  function flush(): Promise<void> {
-    if (flushing) return flushing;
-    flushing = runFlush().finally(() => {
-      flushing = null;
-    });
-    return flushing;
-  }
-
-  async function trackUserStateSnapshotOnce(): Promise<void> {
-    try {
-      if (storage?.getItem(SNAPSHOT_SENT_KEY) === 'true') return;
-      storage?.setItem(SNAPSHOT_SENT_KEY, 'true');
-      const has = (key: string) => (storage?.getItem(key) ?? null) !== null;
-      const props: Record<string, unknown> = {
-        has_fal_config: has('brickloft_fal_config'),
-        has_project: has('brickloft_project_path'),
-        has_roblox_key: has('brickloft_roblox_api_key'),
-        has_accepted_tos: has('brickloft_tos_acceptance'),
-      };
-      const tour = storage?.getItem('brickloft_tutorial_progress') ?? null;
-      if (tour === null) props.tutorial_state = 'never_offered';
-      else {
-        try {
-          const progress = JSON.parse(tour) as Record<string, unknown> | null;
-          props.tutorial_state = progress?.skipped ? 'declined' : progress?.completed ? 'completed_or_exited' : 'in_progress';
-          props.tutorial_furthest_step = typeof progress?.furthestStep === 'number' ? progress.furthestStep : 0;
-        } catch {
-          props.tutorial_state = 'unreadable';
-        }
-      }
-      props.has_provider_key = await deps.hasOwnProviderKey();
-      record('user_state_snapshot', props);
-    } catch (error) {
-      debugError('[analytics]', 'snapshot failed:', error);
-    }
-  }
-
-  async function startAnalytics(): Promise<void> {
-    if (started) return;
-    started = true;
-    loadQueue();
-    void trackUserStateSnapshotOnce();
-    getDeviceId();
-    flushTimer = deps.setInterval(() => void flush(), FLUSH_INTERVAL_MS);
-    heartbeatTimer = deps.setInterval(() => record('session_heartbeat'), HEARTBEAT_INTERVAL_MS);
-    stopHideListener = deps.onPageHide(() => {
-      hidden = true;
-      persistNow();
-    });
-    const version = await deps.appVersion().then(
-      (answer) => answer || 'unknown',
-      () => 'unknown',
-    );
-    if (!launchProps) launchProps = { app_version: version, platform: deps.platform() || 'unknown', is_first_ever_launch: deviceCreated };
-    emitSessionStart();
-    void flush();
-  }
-
-  function stopAnalytics(): void {
-    if (flushTimer !== null) deps.clearInterval(flushTimer);
-    if (heartbeatTimer !== null) deps.clearInterval(heartbeatTimer);
-    flushTimer = heartbeatTimer = null;
-    stopHideListener?.();
-    stopHideListener = null;
-    started = false;
-    persistNow();
-    void flush();
-  }
-
   return {
-    track: (name: string, props: Record<string, unknown> = {}) => record(name, props),
-    record,
-    setAnalyticsIdentity,
-    startAnalytics,
-    stopAnalytics,
-    flush,
-    flushOnIdentify: () => void flush(),
-    flushBeforeSignOut: (ms = 2000) => withTimeout(flush(), ms).then(() => undefined),
-    discardQueuedEvents: () => {
-      loaded = true;
-      queue = [];
-      persistNow();
-    },
-    trackUserStateSnapshotOnce,
-    getDeviceId,
-    getSessionId: () => sessionId,
-    isFirstEverLaunch: () => {
-      getDeviceId();
-      return deviceCreated;
-    },
     /** Runs the action with "tab_viewed" suppressed for tab changes inside it (nesting allowed). */
     withoutTabTracking<T>(action: () => T): T {
       tabTrackingOff += 1;
@@ -459,10 +205,171 @@ export function createUsageEvents(deps: UsageEventsDeps) {
     },
     tabTrackingSuppressed: () => tabTrackingOff > 0,
     pendingTabSource: () => tabSource ?? 'ui',
-    /** What is queued now (tests and the bug report). */
-    queued: (): readonly AnalyticsEvent[] => {
-      loadQueue();
-      return queue;
+  };
+}
+
+/**
+ * Who owns the events and when each account's "session_start" is recorded: once per account
+ * and page load, when both the account and the launch's labels are known.
+ */
+function createSessionStarts(deps: Pick<UsageEventsDeps, 'now'>, launchedAt: string, record: Recorder) {
+  let identity: Identity = { kind: 'unknown' };
+  let launchProps: Record<string, unknown> | null = null;
+  let pendingStart: { userId: string; reason: StartReason; at: number } | null = null;
+  const startedUsers = new Set<string>();
+
+  function emitSessionStart(): void {
+    if (!pendingStart || !launchProps || identity.kind !== 'user' || identity.id !== pendingStart.userId)
+      return;
+    const start = pendingStart;
+    pendingStart = null;
+    startedUsers.add(start.userId);
+    const at = start.reason === 'launch' ? Date.parse(launchedAt) : start.at;
+    record('session_start', { ...launchProps, start_reason: start.reason }, at);
+  }
+
+  return {
+    identity: () => identity,
+    /** Sets the owner of events from now on; a new account waits for its "session_start". */
+    identify(userId: string | null, reason?: StartReason): void {
+      const previous = identity;
+      identity = userId ? { kind: 'user', id: userId } : { kind: 'none' };
+      if (sameIdentity(previous, identity)) return;
+      pendingStart = null;
+      if (!userId || startedUsers.has(userId)) return;
+      pendingStart = {
+        userId,
+        reason: reason ?? (previous.kind === 'unknown' ? 'launch' : 'sign_in'),
+        at: deps.now(),
+      };
+      emitSessionStart();
     },
+    /** The launch's labels, known once the app version is read; the first reading stays. */
+    launched(props: Record<string, unknown>): void {
+      launchProps ??= props;
+      emitSessionStart();
+    },
+  };
+}
+
+type Recorder = (name: string, props?: Record<string, unknown>, time?: number) => void;
+
+export type UsageEvents = ReturnType<typeof createUsageEvents>;
+
+export function createUsageEvents(deps: UsageEventsDeps) {
+  const sessionId = `session_${deps.randomUUID()}`;
+  const launchedAt = new Date(deps.now()).toISOString();
+  const queue = createEventQueue(deps);
+  const device = createDeviceId(deps);
+  const sessions = createSessionStarts(deps, launchedAt, (name, props, time) => record(name, props, time));
+  const timers: { flush: unknown; heartbeat: unknown; stopHide: (() => void) | null } = {
+    flush: null,
+    heartbeat: null,
+    stopHide: null,
+  };
+  let flushing: Promise<void> | null = null;
+  let started = false;
+
+  function record(name: string, props: Record<string, unknown> = {}, time = deps.now()): void {
+    try {
+      const identity = sessions.identity();
+      if (identity.kind === 'none' || !deps.optedIn()) return;
+      const event: AnalyticsEvent = {
+        device_id: device.get(),
+        session_id: sessionId,
+        name,
+        props: withFixedLabels(name, props),
+        occurred_at: new Date(time).toISOString(),
+      };
+      if (identity.kind === 'user') event.owner = identity.id;
+      queue.push(event);
+    } catch (error) {
+      debugError('[analytics]', 'track failed:', error);
+    }
+  }
+
+  /** Events recorded before the account was known become its own; signed out, they are dropped. */
+  function setAnalyticsIdentity(userId: string | null, reason?: StartReason): void {
+    const events = queue.load();
+    if (events.some((event) => event.owner === undefined)) {
+      queue.replace(
+        userId
+          ? events.map((event) => (event.owner === undefined ? { ...event, owner: userId } : event))
+          : events.filter((event) => event.owner !== undefined),
+      );
+      queue.schedulePersist();
+    }
+    sessions.identify(userId, reason);
+  }
+
+  function flush(): Promise<void> {
+    if (flushing) return flushing;
+    flushing = flushQueue(queue, deps, () => sessions.identity().kind !== 'unknown').finally(() => {
+      flushing = null;
+    });
+    return flushing;
+  }
+
+  async function trackUserStateSnapshotOnce(): Promise<void> {
+    try {
+      if (deps.storage?.getItem(SNAPSHOT_SENT_KEY) === 'true') return;
+      deps.storage?.setItem(SNAPSHOT_SENT_KEY, 'true');
+      const props = userStateProps(deps.storage);
+      props.has_provider_key = await deps.hasOwnProviderKey();
+      record('user_state_snapshot', props);
+    } catch (error) {
+      debugError('[analytics]', 'snapshot failed:', error);
+    }
+  }
+
+  async function startAnalytics(): Promise<void> {
+    if (started) return;
+    started = true;
+    queue.load();
+    void trackUserStateSnapshotOnce();
+    device.get();
+    timers.flush = deps.setInterval(() => void flush(), FLUSH_INTERVAL_MS);
+    timers.heartbeat = deps.setInterval(() => record('session_heartbeat'), HEARTBEAT_INTERVAL_MS);
+    timers.stopHide = deps.onPageHide(() => queue.pageHidden());
+    const version = await deps.appVersion().then(
+      (answer) => answer || 'unknown',
+      () => 'unknown',
+    );
+    sessions.launched({
+      app_version: version,
+      platform: deps.platform() || 'unknown',
+      is_first_ever_launch: device.created(),
+    });
+    void flush();
+  }
+
+  function stopAnalytics(): void {
+    if (timers.flush !== null) deps.clearInterval(timers.flush);
+    if (timers.heartbeat !== null) deps.clearInterval(timers.heartbeat);
+    timers.flush = timers.heartbeat = null;
+    timers.stopHide?.();
+    timers.stopHide = null;
+    started = false;
+    queue.persistNow();
+    void flush();
+  }
+
+  return {
+    track: (name: string, props: Record<string, unknown> = {}) => record(name, props),
+    record,
+    setAnalyticsIdentity,
+    startAnalytics,
+    stopAnalytics,
+    flush,
+    flushOnIdentify: () => void flush(),
+    flushBeforeSignOut: (ms = 2000) => withTimeout(flush(), ms).then(() => undefined),
+    discardQueuedEvents: () => queue.discard(),
+    trackUserStateSnapshotOnce,
+    getDeviceId: device.get,
+    getSessionId: () => sessionId,
+    isFirstEverLaunch: () => device.created(),
+    ...createTabTracking(),
+    /** What is queued now (tests and the bug report). */
+    queued: (): readonly AnalyticsEvent[] => queue.load(),
   };
 }

@@ -5,47 +5,39 @@
  * show a dialog; the sign-in dialog words their failures with `describeAuthError`.
  * The auth service's own events are handled by the auth bootstrap.
  */
-import { debug, debugError } from '../../common/logger';
-import { authErrorCode, emailRetryAfterSeconds, EMAIL_RESEND_COOLDOWN_SECONDS, isAccountExistsError } from '../backend/auth-errors';
-import * as backendAuth from '../backend/auth';
-import { getCheckoutPurchase, getUserProfile, isCheckoutSessionId, type CheckoutPurchase } from '../backend/tables';
-import { SIGNED_OUT_FIELDS, type AccountFlows } from '../../account/account-slice';
-import { persistPendingEmailConfirmation, type PendingEmailConfirmation } from '../../account/pending-email';
-import type { AppStore } from '../store/app-store';
-import type { ToastType, UserProfile } from '../store/types';
-import { sleep as defaultSleep } from '../../../shared/timing';
+import { debug, debugError } from '../common/logger';
+import {
+  authErrorCode,
+  ConfirmLinkMismatchError,
+  emailRetryAfterSeconds,
+  EMAIL_RESEND_COOLDOWN_SECONDS,
+  isAccountExistsError,
+} from '../shell/backend/auth-errors';
+import * as backendAuth from '../shell/backend/auth';
+import {
+  getCheckoutPurchase,
+  getUserProfile,
+  isCheckoutSessionId,
+  type CheckoutPurchase,
+} from '../shell/backend/tables';
+import { whenSignedIn, type AccountSwitchHooks, type StoreAccess } from '../shell/auth/account-store';
+import type { ToastType, UserProfile } from '../shell/store/types';
+import { sleep as defaultSleep } from '../../shared/timing';
+import { SIGNED_OUT_FIELDS, type AccountFlows } from './account-slice';
+import { persistPendingEmailConfirmation, type PendingEmailConfirmation } from './pending-email';
 
 export const PROFILE_RETRY_LIMIT = 5;
 export const PROFILE_RETRY_STEP_MS = 150;
-export const PURCHASE_CHECK_DELAYS_MS = [1000, 2000, 3000, 4000, 5000, 8000, 8000, 8000, 12000, 12000, 16000, 16000];
+export const PURCHASE_CHECK_DELAYS_MS = [
+  1000, 2000, 3000, 4000, 5000, 8000, 8000, 8000, 12000, 12000, 16000, 16000,
+];
 
 export const EMAIL_CONFIRMED_TOAST = 'Email confirmed — you are signed in.';
 export const NO_PENDING_CONFIRMATION = 'No confirmation is pending. Sign up again.';
 export const NO_PENDING_RESEND = 'No confirmation is pending.';
 export const NO_MFA_WAITING = 'No sign-in is waiting for a code. Sign in again.';
-/** A confirmation link that confirmed another address than the one this device waits for. */
-export class ConfirmLinkMismatchError extends Error {
-  readonly code = 'confirm_link_mismatch';
-  constructor() {
-    super('That confirmation link is for a different email address than the one waiting here, so it was ignored.');
-  }
-}
-
 export const MFA_NOT_TOTP =
   "This account's second sign-in step isn't an authenticator app, and Brickloft can't check it yet.";
-
-/** What sign-out needs of the chat's account switch (loaded on demand). */
-export interface AccountSwitchHooks {
-  dropWorkForPreviousAccount(): void | Promise<void>;
-  clearForSignOut(): Promise<void>;
-  endSignOut(): void;
-}
-
-export interface StoreAccess {
-  getState(): AppStore;
-  setState(partial: Partial<AppStore>): void;
-  subscribe(listener: (state: AppStore, previous: AppStore) => void): () => void;
-}
 
 export interface AccountFlowDeps {
   store: StoreAccess;
@@ -71,93 +63,46 @@ export interface AccountFlowDeps {
   sleep?: (ms: number) => Promise<void>;
 }
 
-
-/** Resolves with the signed-in user's id at once, or as soon as one is set (no time limit). */
-export function whenSignedIn(store: StoreAccess): Promise<string> {
-  const id = store.getState().user?.id;
-  if (id) return Promise.resolve(id);
-  return new Promise((resolve) => {
-    const stop = store.subscribe((state) => {
-      const next = state.user?.id;
-      if (!next) return;
-      stop();
-      resolve(next);
-    });
-  });
+/** What every flow works with: the store, the backend calls, the clock and the notices. */
+interface FlowContext {
+  store: StoreAccess;
+  auth: NonNullable<AccountFlowDeps['auth']>;
+  readProfile(userId: string): Promise<UserProfile | null>;
+  lookUpPurchase(userId: string, sessionId: string): Promise<CheckoutPurchase>;
+  now(): number;
+  sleep(ms: number): Promise<void>;
+  toast(message: string, type: ToastType): void;
+  /** Sets the awaited e-mail confirmation, in page storage too. */
+  setPending(pending: PendingEmailConfirmation | null): void;
 }
 
 export function createAccountFlows(deps: AccountFlowDeps): AccountFlows {
   const { store } = deps;
-  const auth = deps.auth ?? backendAuth;
-  const readProfile = deps.getUserProfile ?? getUserProfile;
-  const lookUpPurchase = deps.getCheckoutPurchase ?? getCheckoutPurchase;
-  const now = deps.now ?? Date.now;
-  const sleep = deps.sleep ?? defaultSleep;
-  const watchedCheckouts = new Set<string>();
-
-  const toast = (message: string, type: ToastType) => store.getState().addToast(message, type);
-
-  const setPending = (pending: PendingEmailConfirmation | null) => {
-    persistPendingEmailConfirmation(pending);
-    store.setState({ pendingEmailConfirmation: pending });
+  const ctx: FlowContext = {
+    store,
+    auth: deps.auth ?? backendAuth,
+    readProfile: deps.getUserProfile ?? getUserProfile,
+    lookUpPurchase: deps.getCheckoutPurchase ?? getCheckoutPurchase,
+    now: deps.now ?? Date.now,
+    sleep: deps.sleep ?? defaultSleep,
+    toast: (message, type) => store.getState().addToast(message, type),
+    setPending: (pending) => {
+      persistPendingEmailConfirmation(pending);
+      store.setState({ pendingEmailConfirmation: pending });
+    },
   };
-
-  const confirmed = () => {
-    setPending(null);
-    store.setState({ isAuthDialogOpen: false });
-    toast(EMAIL_CONFIRMED_TOAST, 'success');
+  return {
+    ...signInFlows(ctx),
+    ...emailFlows(ctx),
+    ...mfaFlows(ctx),
+    signOut: () => signOut(ctx, deps),
+    ...creditFlows(ctx),
   };
+}
 
-  async function refreshUserProfile(): Promise<void> {
-    const user = store.getState().user;
-    if (!user) return;
-    try {
-      const row = await readProfile(user.id);
-      if (row) store.setState({ user: row, creditsBalance: row.credits_balance });
-    } catch (error) {
-      debugError('[store]', 'Failed to refresh user profile:', error);
-    }
-  }
-
-  async function runCheckoutWatch(sessionId: string): Promise<void> {
-    const userId = await whenSignedIn(store);
-    const stillHere = () => store.getState().user?.id === userId;
-    let answered = false;
-    let announcedPayment = false;
-    for (let check = 0; check <= PURCHASE_CHECK_DELAYS_MS.length; check++) {
-      if (check > 0) await sleep(PURCHASE_CHECK_DELAYS_MS[check - 1]);
-      if (!stillHere()) return;
-      let purchase: CheckoutPurchase;
-      try {
-        purchase = await lookUpPurchase(userId, sessionId);
-      } catch (error) {
-        debugError('[store]', 'Could not look up the purchase:', error);
-        continue;
-      }
-      if (!stillHere()) return;
-      answered = true;
-      if (purchase === null) {
-        toast("That payment isn't on the account signed in here. Its credits went to the account that bought them.", 'info');
-        return;
-      }
-      if (typeof purchase.grantedCredits === 'number') {
-        await refreshUserProfile();
-        toast(`${purchase.grantedCredits.toLocaleString()} credits added to your account.`, 'success');
-        return;
-      }
-      if (!announcedPayment) {
-        announcedPayment = true;
-        toast('Payment received — adding your credits…', 'info');
-      }
-    }
-    toast(
-      answered
-        ? 'Your payment went through, but the credits have not appeared yet. They usually arrive within a minute — please do not pay again. Contact support if they are still missing.'
-        : "We couldn't check on your payment just now. Its credits will show in your balance once it has gone through — please do not pay again. Contact support if they are still missing.",
-      'info',
-    );
-  }
-
+/** Password sign-in and sign-up; an address not confirmed yet waits for its confirmation. */
+function signInFlows(ctx: FlowContext): Pick<AccountFlows, 'signIn' | 'signUp'> {
+  const { store, auth, now, sleep, readProfile, setPending } = ctx;
   return {
     async signIn(email, password) {
       store.setState({ authStatus: 'authenticating' });
@@ -174,7 +119,6 @@ export function createAccountFlows(deps: AccountFlowDeps): AccountFlows {
         throw error;
       }
     },
-
     async signUp(email, password, birthYear) {
       store.setState({ authStatus: 'authenticating' });
       try {
@@ -210,7 +154,28 @@ export function createAccountFlows(deps: AccountFlowDeps): AccountFlows {
         throw error;
       }
     },
+  };
+}
 
+/** The e-mail confirmation by link or code, its resend, and the password reset. */
+function emailFlows(
+  ctx: FlowContext,
+): Pick<
+  AccountFlows,
+  | 'confirmEmailWithTokenHash'
+  | 'confirmEmailWithCode'
+  | 'resendConfirmationEmail'
+  | 'sendPasswordResetCode'
+  | 'verifyPasswordResetCode'
+  | 'setNewPassword'
+> {
+  const { store, auth, now, toast, setPending } = ctx;
+  const confirmed = () => {
+    setPending(null);
+    store.setState({ isAuthDialogOpen: false });
+    toast(EMAIL_CONFIRMED_TOAST, 'success');
+  };
+  return {
     async confirmEmailWithTokenHash(tokenHash, type) {
       try {
         // Verified aside first: a link for another account must not sign this app into it.
@@ -233,14 +198,12 @@ export function createAccountFlows(deps: AccountFlowDeps): AccountFlows {
       }
       confirmed();
     },
-
     async confirmEmailWithCode(code) {
       const pending = store.getState().pendingEmailConfirmation;
       if (!pending) throw new Error(NO_PENDING_CONFIRMATION);
       await auth.confirmSignupWithCode(pending.email, code.trim());
       confirmed();
     },
-
     async resendConfirmationEmail() {
       const pending = store.getState().pendingEmailConfirmation;
       if (!pending) throw new Error(NO_PENDING_RESEND);
@@ -248,16 +211,13 @@ export function createAccountFlows(deps: AccountFlowDeps): AccountFlows {
       setPending({ ...pending, sentAt: now() });
       toast(`New code sent to ${pending.email}.`, 'info');
     },
-
     async sendPasswordResetCode(email) {
       await auth.sendPasswordResetEmail(email);
     },
-
     async verifyPasswordResetCode(email, code) {
       await auth.verifyPasswordResetCode(email, code.trim());
       setPending(null);
     },
-
     async setNewPassword(password) {
       try {
         await auth.updatePassword(password);
@@ -270,7 +230,13 @@ export function createAccountFlows(deps: AccountFlowDeps): AccountFlows {
       store.setState({ isAuthDialogOpen: false });
       toast('Password updated — you are signed in.', 'success');
     },
+  };
+}
 
+/** The authenticator step of a sign-in, answered or given up. */
+function mfaFlows(ctx: FlowContext): Pick<AccountFlows, 'verifyMfaCode' | 'cancelMfaChallenge'> {
+  const { store, auth } = ctx;
+  return {
     async verifyMfaCode(code) {
       const challenge = store.getState().mfaChallenge;
       if (!challenge) throw new Error(NO_MFA_WAITING);
@@ -278,7 +244,6 @@ export function createAccountFlows(deps: AccountFlowDeps): AccountFlows {
       await auth.verifyTotpCode(challenge.factorId, code.trim());
       store.setState({ mfaChallenge: null });
     },
-
     async cancelMfaChallenge() {
       store.setState({ mfaChallenge: null, isAuthDialogOpen: false });
       try {
@@ -287,42 +252,62 @@ export function createAccountFlows(deps: AccountFlowDeps): AccountFlows {
         debugError('[store]', 'Could not drop the half-finished two-factor sign-in:', error);
       }
     },
+  };
+}
 
-    async signOut() {
-      let hooks: AccountSwitchHooks | null = null;
-      try {
-        hooks = await deps.loadAccountSwitch();
-      } catch (error) {
-        debugError('[store]', "Could not clear the signed-out account's work:", error);
-      }
-      // The chats are deleted whatever became of dropping the work.
-      try {
-        await hooks?.dropWorkForPreviousAccount();
-      } catch (error) {
-        debugError('[store]', "Could not drop the signed-out account's work:", error);
-      }
-      try {
-        await hooks?.clearForSignOut();
-      } catch (error) {
-        debugError('[store]', "Could not delete the signed-out account's chats:", error);
-      }
-      try {
-        persistPendingEmailConfirmation(null);
-        await deps.flushBeforeSignOut();
-        await auth.signOut();
-      } catch (error) {
-        debugError('[store]', 'Sign out error:', error);
-      }
-      store.setState({ ...SIGNED_OUT_FIELDS });
-      try {
-        hooks?.endSignOut();
-      } catch (error) {
-        debugError('[store]', "Could not clear the signed-out account's work:", error);
-      }
-    },
+/**
+ * Sign-out: the chat's account switch drops the account's work and deletes its chats, the
+ * last usage events go out, then the account fields are reset whatever failed on the way.
+ */
+async function signOut(ctx: FlowContext, deps: AccountFlowDeps): Promise<void> {
+  let hooks: AccountSwitchHooks | null = null;
+  try {
+    hooks = await deps.loadAccountSwitch();
+  } catch (error) {
+    debugError('[store]', "Could not clear the signed-out account's work:", error);
+  }
+  // The chats are deleted whatever became of dropping the work.
+  try {
+    await hooks?.dropWorkForPreviousAccount();
+  } catch (error) {
+    debugError('[store]', "Could not drop the signed-out account's work:", error);
+  }
+  try {
+    await hooks?.clearForSignOut();
+  } catch (error) {
+    debugError('[store]', "Could not delete the signed-out account's chats:", error);
+  }
+  try {
+    persistPendingEmailConfirmation(null);
+    await deps.flushBeforeSignOut();
+    await ctx.auth.signOut();
+  } catch (error) {
+    debugError('[store]', 'Sign out error:', error);
+  }
+  ctx.store.setState({ ...SIGNED_OUT_FIELDS });
+  try {
+    hooks?.endSignOut();
+  } catch (error) {
+    debugError('[store]', "Could not clear the signed-out account's work:", error);
+  }
+}
 
-    refreshUserProfile,
+async function refreshUserProfile(ctx: FlowContext): Promise<void> {
+  const user = ctx.store.getState().user;
+  if (!user) return;
+  try {
+    const row = await ctx.readProfile(user.id);
+    if (row) ctx.store.setState({ user: row, creditsBalance: row.credits_balance });
+  } catch (error) {
+    debugError('[store]', 'Failed to refresh user profile:', error);
+  }
+}
 
+/** The profile refresh and the wait for a checkout's credits, once per checkout at a time. */
+function creditFlows(ctx: FlowContext): Pick<AccountFlows, 'refreshUserProfile' | 'awaitCreditGrant'> {
+  const watchedCheckouts = new Set<string>();
+  return {
+    refreshUserProfile: () => refreshUserProfile(ctx),
     async awaitCreditGrant(sessionId) {
       if (!isCheckoutSessionId(sessionId)) {
         debug('[store]', 'A payment link without a Checkout session id: nothing to confirm');
@@ -331,10 +316,53 @@ export function createAccountFlows(deps: AccountFlowDeps): AccountFlows {
       if (watchedCheckouts.has(sessionId)) return;
       watchedCheckouts.add(sessionId);
       try {
-        await runCheckoutWatch(sessionId);
+        await runCheckoutWatch(ctx, sessionId);
       } finally {
         watchedCheckouts.delete(sessionId);
       }
     },
   };
+}
+
+async function runCheckoutWatch(ctx: FlowContext, sessionId: string): Promise<void> {
+  const { store, toast } = ctx;
+  const userId = await whenSignedIn(store);
+  const stillHere = () => store.getState().user?.id === userId;
+  let answered = false;
+  let announcedPayment = false;
+  for (let check = 0; check <= PURCHASE_CHECK_DELAYS_MS.length; check++) {
+    if (check > 0) await ctx.sleep(PURCHASE_CHECK_DELAYS_MS[check - 1]);
+    if (!stillHere()) return;
+    let purchase: CheckoutPurchase;
+    try {
+      purchase = await ctx.lookUpPurchase(userId, sessionId);
+    } catch (error) {
+      debugError('[store]', 'Could not look up the purchase:', error);
+      continue;
+    }
+    if (!stillHere()) return;
+    answered = true;
+    if (purchase === null) {
+      toast(
+        "That payment isn't on the account signed in here. Its credits went to the account that bought them.",
+        'info',
+      );
+      return;
+    }
+    if (typeof purchase.grantedCredits === 'number') {
+      await refreshUserProfile(ctx);
+      toast(`${purchase.grantedCredits.toLocaleString()} credits added to your account.`, 'success');
+      return;
+    }
+    if (!announcedPayment) {
+      announcedPayment = true;
+      toast('Payment received — adding your credits…', 'info');
+    }
+  }
+  toast(
+    answered
+      ? 'Your payment went through, but the credits have not appeared yet. They usually arrive within a minute — please do not pay again. Contact support if they are still missing.'
+      : "We couldn't check on your payment just now. Its credits will show in your balance once it has gone through — please do not pay again. Contact support if they are still missing.",
+    'info',
+  );
 }

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-type StoreModule = typeof import('../store/app-store');
+type StoreModule = typeof import('../shell/store/app-store');
 type Sent = [string, ...unknown[]];
 
 const KEY = 'brickloft_tool_overrides';
@@ -17,9 +17,10 @@ async function freshStore(storage: Record<string, string> = {}) {
     setToolTurnedOff: member('setToolTurnedOff'),
   };
   vi.resetModules();
-  const store: StoreModule = await import('../store/app-store');
+  const store: StoreModule = await import('../shell/store/app-store');
+  (await import('../app-parts')).installAppParts();
   const { ALLOWLIST_PUSH } = await import('./allowlist-push');
-  store.provideAllowlistPush(ALLOWLIST_PUSH);
+  (await import('./provider-slice')).provideAllowlistPush(ALLOWLIST_PUSH);
   return { store: store.useAppStore, sent };
 }
 

@@ -7,8 +7,8 @@ const phaseStore = create<{ phase: string | null; connecting: boolean }>(() => (
 async function setUp(connect: () => Promise<{ success: boolean; message?: string }>) {
   vi.resetModules();
   const guide = await import('./StudioMcpSwitchGuide');
-  const { useStudioLinkStore } = await import('../neighbour-stores');
-  const { useAppStore } = await import('../store/app-store');
+  const { useStudioLinkStore } = await import('../studio-link-store');
+  const { useAppStore } = await import('../../shell/store/app-store');
   guide.provideSwitchGuideLink({ usePhase: () => phaseStore((s) => s.phase), useConnecting: () => phaseStore((s) => s.connecting), connect });
   useStudioLinkStore.setState({ mode: 'roblox-mcp', guideOpen: true });
   render(<guide.StudioMcpSwitchGuide />);

@@ -3,10 +3,11 @@
  * provider, computed with the shared tool presets, and the turned-on and turned-off
  * notices, sent one-way to the main process. A member the bridge lacks skips its message.
  */
-import type { ProviderId } from '../../../shared/providers/registry';
-import { EMPTY_OVERRIDES, computeAllowlist, type ToolOverrides, type ToolSource } from '../../../shared/tool-presets';
-import { bridge } from '../../api';
-import type { AllowlistPush, AppState } from '../store/app-store';
+import type { ProviderId } from '../../shared/providers/registry';
+import { EMPTY_OVERRIDES, computeAllowlist, type ToolOverrides, type ToolSource } from '../../shared/tool-presets';
+import { bridge } from '../api';
+import type { AppState } from '../shell/store/app-store';
+import type { AllowlistPush } from './provider-slice';
 
 type PushState = Pick<AppState, 'defaultChatProvider' | 'providers' | 'toolOverrides' | 'robloxToolOverrides'>;
 

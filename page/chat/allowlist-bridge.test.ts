@@ -2,15 +2,15 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildApi } from '../../../bridge/api';
-import type { ShellLink } from '../../../bridge/shell-link';
+import { buildApi } from '../../bridge/api';
+import type { ShellLink } from '../../bridge/shell-link';
 import { notifyToolTurnedOff, notifyToolsReset, pushAllowlists } from './allowlist-push';
-import { createFakeShell, type FakeShell } from '../../../platform/shell/fake-shell';
-import { ALL_PROVIDER_IDS, type ProviderId } from '../../../shared/providers/registry';
-import { computeAllowlist, withContentTools, type ToolOverrides } from '../../../shared/tool-presets';
-import { EngineRestartGate, RepliesUnderWay } from '../../../main/engine/restart-gate';
-import { ToolAllowlists, installToolAllowlists } from '../../../main/tool-bridge';
-import { allowlistFiles } from '../../../main/tool-bridge/allowlist-files';
+import { createFakeShell, type FakeShell } from '../../platform/shell/fake-shell';
+import { ALL_PROVIDER_IDS, type ProviderId } from '../../shared/providers/registry';
+import { computeAllowlist, withContentTools, type ToolOverrides } from '../../shared/tool-presets';
+import { EngineRestartGate, RepliesUnderWay } from '../../main/engine/restart-gate';
+import { ToolAllowlists, installToolAllowlists } from '../../main/tool-bridge';
+import { allowlistFiles } from '../../main/tool-bridge/allowlist-files';
 
 const quiet = { debug: () => {}, debugWarn: () => {}, debugError: () => {} };
 

@@ -7,8 +7,8 @@ import * as Dialog from '@radix-ui/react-dialog';
 import { Loader2, RefreshCw, X } from 'lucide-react';
 import { useEffect, useRef } from 'react';
 import { Button } from '../../ui/button';
-import { useStudioLinkStore } from '../neighbour-stores';
-import { useAppStore } from '../store/app-store';
+import { useAppStore } from '../../shell/store/app-store';
+import { useStudioLinkStore } from '../studio-link-store';
 
 export const SWITCH_ON_MESSAGE = "Studio's MCP server is on.";
 
