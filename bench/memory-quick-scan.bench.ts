@@ -3,13 +3,19 @@
  * it) on the plugin simulator, the page's scan service reaching the real memory store through
  * the page-to-main socket as the app runs it. The app's own time is the scan's time less the
  * simulator's answers (each Studio request from the bridge handing it over to the plugin's
- * answer). Targets: the app's own time ≤ 0.4 ms per instance at 25,000 (printed), and ≤ 1.3×
- * per instance what it is at 1,000 (ratio, checked; the two sizes run in turns). Then what a
- * sequential Studio call costs with the shipped plugin's own poll cadence (printed).
+ * answer). Once the walk is done the scan makes no Studio call, and the simulated plugin's
+ * polls pause: they come every millisecond to keep the walk short, where the shipped plugin
+ * polls four times a second when it has no work, and in its own process. Targets: the app's
+ * own time ≤ 0.4 ms per instance at 25,000 (printed), and ≤ 1.3× per instance what it is at
+ * 1,000 (ratio, checked; the two sizes run in turns). Then where the app's time goes at
+ * 25,000: the walk, the tree's building and the saving, and the saving's CPU by side (page,
+ * channel, main, the disk's waits) from a profiled run. Then what a sequential Studio call
+ * costs with the shipped plugin's own poll cadence (printed).
  */
 import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { Session } from 'node:inspector/promises';
 import { performance } from 'node:perf_hooks';
 import { reportTarget } from './report';
 import { expect, it } from 'vitest';
@@ -58,10 +64,52 @@ interface Figure {
   totalMs: number;
   simulatorMs: number;
   appMs: number;
+  /** The walk's own time (less the simulator's answers), the tree's building and merging, the saving. */
+  walkMs: number;
+  buildingMs: number;
   savingMs: number;
 }
 
-async function quickScanOnce(folders: number): Promise<Figure> {
+/** Where one profiled saving's samples fell, by the nearest frame of a known side. */
+type Shares = Record<string, number>;
+
+const SIDES: [string, RegExp][] = [
+  ['page', /\/page\//],
+  ['channel', /\/platform\/shell\/|\/node_modules\/ws\/|\/test-support\/memory\/memory-wire/],
+  ['main', /\/main\/memory\/|\/main\/common\//],
+  ['simulator and Studio road', /\/test-support\/plugin-simulator\/|\/main\/studio-|\/node_modules\/(router|express|body-parser|@modelcontextprotocol)\//],
+  ['shared', /\/shared\//],
+];
+const ENGINE = new Map([
+  ['(idle)', 'waiting (disk, sockets)'],
+  ['(garbage collector)', 'garbage collection'],
+  ['(program)', 'engine'],
+]);
+
+function sharesOf(profile: { nodes: { id: number; callFrame: { url: string; functionName: string }; children?: number[] }[]; samples: number[]; timeDeltas: number[] }): Shares {
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const parent = new Map<number, number>();
+  for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
+  const sideOf = (id: number): string => {
+    const engine = ENGINE.get(byId.get(id)!.callFrame.functionName);
+    if (engine) return engine;
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const url = byId.get(at)!.callFrame.url;
+      const side = SIDES.find(([, pattern]) => pattern.test(url));
+      if (side) return side[0];
+    }
+    // Frames of Node alone: the completions of file calls and socket reads, before they reach any of the app's code.
+    return "Node's file and socket plumbing";
+  };
+  const shares: Shares = {};
+  profile.samples.forEach((id, i) => {
+    const side = sideOf(id);
+    shares[side] = (shares[side] ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000;
+  });
+  return shares;
+}
+
+async function quickScanOnce(folders: number, profileSaving = false): Promise<Figure & { shares?: Shares }> {
   const work = await fsp.mkdtemp(path.join(os.tmpdir(), 'brickloft-quick-bench-'));
   const rig = await startPageStudioRig({ build: place(folders), pollIntervalMs: 1 });
   const memory = createMemoryService({ home: () => work, log: quiet });
@@ -80,18 +128,46 @@ async function quickScanOnce(folders: number): Promise<Figure> {
       calls += 1;
     }
   };
+  const session = profileSaving ? new Session() : undefined;
   try {
     await wire.api.initialize('Bench');
+    if (session) {
+      session.connect();
+      await session.post('Profiler.enable');
+      await session.post('Profiler.setSamplingInterval', { interval: 250 });
+    }
     const service = createMemoryScanService({ memory: wire.api as never, studio, model, sha256: computeSHA256, announce: () => undefined });
-    let savingFrom = 0;
+    const marks: Record<string, number> = {};
+    let walkSimulatorMs = 0;
     const started = performance.now();
     const answer = await service.quickScan('Bench', (message) => {
-      if (savingFrom === 0 && message === 'Saving memory data...') savingFrom = performance.now();
+      if (message === 'Building object tree...' && marks.walked === undefined) {
+        marks.walked = performance.now();
+        walkSimulatorMs = simulatorMs;
+        rig.place.edit.switches.pausePolls = true;
+      }
+      if (message === 'Saving memory data...' && marks.saving === undefined) {
+        marks.saving = performance.now();
+        if (session) void session.post('Profiler.start');
+      }
     });
-    const totalMs = performance.now() - started;
+    const ended = performance.now();
+    const shares = session ? sharesOf((await session.post('Profiler.stop')).profile as never) : undefined;
+    const totalMs = ended - started;
     expect(answer.unsaved.count).toBe(0);
-    return { instances: answer.objects.length, calls, totalMs, simulatorMs, appMs: totalMs - simulatorMs, savingMs: performance.now() - savingFrom };
+    return {
+      instances: answer.objects.length,
+      calls,
+      totalMs,
+      simulatorMs,
+      appMs: totalMs - simulatorMs,
+      walkMs: marks.walked! - started - walkSimulatorMs,
+      buildingMs: marks.saving! - marks.walked!,
+      savingMs: ended - marks.saving!,
+      ...(shares ? { shares } : {}),
+    };
   } finally {
+    session?.disconnect();
     await wire.close();
     await rig.close();
     await fsp.rm(work, { recursive: true, force: true });
@@ -110,11 +186,12 @@ it('a quick scan of 25,000 instances costs the app as much per instance as one o
   }
   const best = (list: Figure[]) => list.reduce((a, b) => (perInstance(b) < perInstance(a) ? b : a));
 
+  const per = (ms: number, figure: Figure) => (ms / figure.instances).toFixed(3);
   for (const figure of [best(small), best(large)]) {
     console.log(
       `${figure.instances} instances (best of 2): ${figure.totalMs.toFixed(0)} ms in all, simulator ${figure.simulatorMs.toFixed(0)} ms over ${figure.calls} calls ` +
-        `(${(figure.simulatorMs / figure.calls).toFixed(2)} ms/call); app ${figure.appMs.toFixed(0)} ms = ${perInstance(figure).toFixed(3)} ms/instance; ` +
-        `saving ${figure.savingMs.toFixed(0)} ms (${(figure.savingMs / figure.instances).toFixed(3)} ms/chunk)`,
+        `(${(figure.simulatorMs / figure.calls).toFixed(2)} ms/call); app ${figure.appMs.toFixed(0)} ms = ${perInstance(figure).toFixed(3)} ms/instance: ` +
+        `walk ${per(figure.walkMs, figure)}, building ${per(figure.buildingMs, figure)}, saving ${per(figure.savingMs, figure)} ms/instance`,
     );
   }
   const ratio = perInstance(best(large)) / perInstance(best(small));
@@ -123,6 +200,14 @@ it('a quick scan of 25,000 instances costs the app as much per instance as one o
   console.log(`per-instance ratio ${best(large).instances} vs ${best(small).instances}: ${ratio.toFixed(2)} (target ≤ ${RATIO_TARGET})`);
   reportTarget({ what: `quick scan: the app's time per instance, ${best(large).instances} ÷ ${best(small).instances}`, figure: ratio, target: RATIO_TARGET, unit: '×', ratio: true });
   expect(ratio).toBeLessThanOrEqual(RATIO_TARGET);
+
+  // The profiler slows what it watches, so its run only shares the saving out and counts in no figure above.
+  const profiled = await quickScanOnce(50, true);
+  const total = Object.values(profiled.shares!).reduce((a, b) => a + b, 0);
+  const parts = Object.entries(profiled.shares!)
+    .sort((a, b) => b[1] - a[1])
+    .map(([side, ms]) => `${side} ${((100 * ms) / total).toFixed(0)}% (${(ms / profiled.instances).toFixed(3)} ms)`);
+  console.log(`the saving of ${profiled.instances} chunks, profiled (${per(profiled.savingMs, profiled)} ms/chunk under the profiler), by side: ${parts.join(', ')}`);
 });
 
 it('what one sequential Studio call costs at the shipped plugin\'s own poll cadence', async () => {

@@ -34,9 +34,13 @@ export type ChunkFileState =
 // eslint-disable-next-line no-control-regex -- control characters never enter a raw file name
 const RAW_REFUSED = /[/\\\u0000-\u001f]|\.\./;
 
+/** A stem without a separator, with ".json" after it, names a file directly in its folder: joined as is, since every save asks for several names. */
+const PLAIN_STEM = /^[^/\\]+$/;
+
 export function chunkFiles(chunksFolder: string, type: ChunkType, id: string, platform: MemoryPlatform): ChunkFiles {
   const dir = path.join(chunksFolder, type);
   const inDir = (stem: string) => {
+    if (PLAIN_STEM.test(stem)) return `${dir}${path.sep}${stem}.json`;
     const file = path.join(dir, `${stem}.json`);
     if (path.dirname(file) !== dir) throw new Error(INVALID_CHUNK_ID);
     return file;

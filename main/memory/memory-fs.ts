@@ -3,8 +3,10 @@
  * platform's file system; tests pass a fake that folds letter case to stand in for
  * Windows and macOS, whose file systems ignore it.
  */
+import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
+import { promisify } from 'node:util';
 import { asyncFs, replaceFile, type AsyncFileOps } from '../common/replace-file';
 
 export interface MemoryDirEntry {
@@ -27,10 +29,17 @@ export interface MemoryFs {
   syncFolder?(dir: string): Promise<void>;
 }
 
+// The callback forms: a chunk save makes several file calls, and these cost the main thread about half what file handles do.
+const readText = promisify(fs.readFile);
+const renameFile = promisify(fs.rename);
+const writeText = promisify(fs.writeFile);
+const writeFlushedText = (file: string, data: string | Uint8Array) =>
+  new Promise<void>((resolve, reject) => fs.writeFile(file, data, { flush: true }, (error) => (error ? reject(error) : resolve())));
+
 export const nodeMemoryFs: MemoryFs = {
-  readFile: (file) => fsp.readFile(file, 'utf8'),
-  writeFile: (file, data) => fsp.writeFile(file, data),
-  rename: (from, to) => fsp.rename(from, to),
+  readFile: (file) => readText(file, 'utf8'),
+  writeFile: (file, data) => writeText(file, data),
+  rename: (from, to) => renameFile(from, to),
   rm: (target) => fsp.rm(target, { recursive: true, force: true }),
   mkdir: async (dir) => void (await fsp.mkdir(dir, { recursive: true })),
   readdir: async (dir) =>
@@ -41,6 +50,9 @@ export const nodeMemoryFs: MemoryFs = {
   },
   syncFolder: (dir) => asyncFs.syncFolder!(dir),
 };
+
+/** The replacement steps over the platform's files: the data written and flushed, then renamed over the target. */
+const nodeReplaceOps: AsyncFileOps = { ...asyncFs, writeFile: writeFlushedText, rename: renameFile };
 
 /** What differs between systems: Windows and macOS compare names without letter case, Windows refuses more characters. */
 export interface MemoryPlatform {
@@ -55,7 +67,7 @@ export function memoryPlatform(platform: NodeJS.Platform): MemoryPlatform {
 /** Replaces a whole file safely through the given operations, as two-space JSON without a final line feed. */
 export function replaceJson(fs: MemoryFs, file: string, value: unknown, options: { flushFolder?: (dir: string) => Promise<void> } = {}): Promise<void> {
   const ops: AsyncFileOps =
-    fs === nodeMemoryFs ? { ...asyncFs } : { writeFile: fs.writeFile, rename: fs.rename, rm: fs.rm, ...(fs.syncFolder ? { syncFolder: fs.syncFolder } : {}) };
+    fs === nodeMemoryFs ? { ...nodeReplaceOps } : { writeFile: fs.writeFile, rename: fs.rename, rm: fs.rm, ...(fs.syncFolder ? { syncFolder: fs.syncFolder } : {}) };
   if (options.flushFolder) ops.syncFolder = options.flushFolder;
   return replaceFile(file, JSON.stringify(value, null, 2), { fs: ops });
 }
