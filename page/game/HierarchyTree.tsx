@@ -11,6 +11,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent }
 import { useShallow } from 'zustand/react/shallow';
 import { useAppStore } from '../shell/store/app-store';
 import { useDebounce } from '../ui/hooks';
+import { measureSince as measure } from '../ui/user-timing';
 import {
   countMatches,
   filterHierarchy,
@@ -44,17 +45,6 @@ export interface HierarchyTreeProps {
 }
 
 const rowHeight = () => TREE_NODE_HEIGHT;
-
-/** The benchmark reads these measures; nothing else does. */
-function measure(name: string, start: number): void {
-  try {
-    // Only the newest measure of each name is kept.
-    performance.clearMeasures(name);
-    performance.measure(name, { start, end: performance.now() });
-  } catch {
-    // A page without user timing draws the same.
-  }
-}
 
 function errorLine(connected: boolean, retryCount: number, maxRetries: number, isRetrying: boolean): string {
   if (isRetrying) return `Retrying automatically (${retryCount}/${maxRetries})...`;

@@ -3,39 +3,24 @@
  * the rows in view, a preview of one entry, rename, delete, hand-offs to other tabs and
  * Add to Game through the page's send queue; the Viewer agent's chat on the right.
  */
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { Box, Check, Clapperboard, Image as ImageIcon, Layers, Pencil, RefreshCw, Search, SlidersHorizontal, Trash2, Users } from 'lucide-react';
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Pencil, Trash2 } from 'lucide-react';
+import { lazy, Suspense, useCallback, useMemo, useRef, useState } from 'react';
 import { Group, Panel, Separator, type Layout, type PanelImperativeHandle } from 'react-resizable-panels';
 import { errorMessage } from '../../../shared/errors';
 import { accountChangeCheck } from '../../chat/account-switch';
-import { onAppEvent, emitAppEvent } from '../../shell/app-events';
+import { emitAppEvent } from '../../shell/app-events';
 import { loadPanelSizes, loadTabPanelSizes, savePanelSizes, saveTabPanelSizes } from '../../shell/storage';
 import { useAppStore } from '../../shell/store/app-store';
 import type { StoredAsset } from '../../shell/store/types';
-import { Button } from '../../ui/button';
 import { useCollapsibleChat } from '../../ui/collapsible-chat';
 import { ConfirmDialog, InputDialog } from '../../ui/confirm-dialog';
 import { useGatedPanelPersist } from '../../ui/hooks';
 import { invalidateLocalImageCache } from '../preview/local-image';
-import { AssetCard, AssetCardSkeleton } from './AssetCard';
+import type { CardHandlers } from './AssetCard';
+import { AssetLibrary } from './AssetLibrary';
 import { useAssetHandoffStore } from './handoff-store';
-import { copyText, deleteLibraryAsset, loadLibrary, renameAsset, revealFile } from './library-calls';
-import {
-  ANIMATION_TAB_TYPES,
-  ASSET_FILTERS,
-  FILTER_LABELS,
-  GRID_GAP,
-  GRID_PADDING,
-  SORT_OPTIONS,
-  assetName,
-  columnsFor,
-  filterCounts,
-  isImage,
-  rowEstimate,
-  rowsOf,
-  shownAssets,
-} from './library-view';
+import { copyText, deleteLibraryAsset, renameAsset, revealFile } from './library-calls';
+import { ANIMATION_TAB_TYPES, assetName, isImage } from './library-view';
 import { FRESH_PLAYBACK, PreviewPanel, type PlaybackState } from './PreviewPanel';
 import { afterSendToGame, sendModelToGame, sendPlaced } from './send-link';
 import { useViewerStore } from './viewer-store';
@@ -55,8 +40,8 @@ const kindWord = (asset: StoredAsset) => (isImage(asset) ? 'Image' : '3D Model')
 export function ViewerTab() {
   const assets = useAppStore((state) => state.assets);
   const addToast = useAppStore((state) => state.addToast);
-  const { filter, sort, search, selectedAssetId, setFilter, setSort, setSearch, select } = useViewerStore();
-  const [loading, setLoading] = useState(false);
+  const selectedAssetId = useViewerStore((state) => state.selectedAssetId);
+  const select = useViewerStore((state) => state.select);
   const [deleting, setDeleting] = useState<{ asset: StoredAsset | null; busy: boolean }>({ asset: null, busy: false });
   const [renaming, setRenaming] = useState<{ asset: StoredAsset | null; name: string; busy: boolean }>({ asset: null, name: '', busy: false });
   const [playback, setPlaybackState] = useState<PlaybackState>({ autoRotate: false, retries: 0, ...FRESH_PLAYBACK });
@@ -64,24 +49,6 @@ export function ViewerTab() {
     setPlaybackState((old) => ({ ...old, ...(typeof change === 'function' ? change(old) : change) }));
   }, []);
 
-  const reloadAssets = useCallback(async () => {
-    setLoading(true);
-    try {
-      useAppStore.getState().setAssets(await loadLibrary());
-    } catch (error) {
-      useAppStore.getState().addToast(errorMessage(error, 'Failed to load assets'), 'error');
-    } finally {
-      setLoading(false);
-    }
-  }, []);
-
-  useEffect(() => {
-    if (useAppStore.getState().assets.length === 0) void reloadAssets();
-    return onAppEvent('assets:changed', () => void reloadAssets());
-  }, [reloadAssets]);
-
-  const counts = useMemo(() => filterCounts(assets), [assets]);
-  const shown = useMemo(() => shownAssets(assets, filter, search, sort), [assets, filter, search, sort]);
   const selected = useMemo(() => assets.find((asset) => asset.id === selectedAssetId) ?? null, [assets, selectedAssetId]);
 
   // Panels.
@@ -227,7 +194,7 @@ export function ViewerTab() {
     addToast(`Failed to load model: ${message}`, 'error');
   };
 
-  const cardHandlers = useMemo(
+  const cardHandlers: CardHandlers = useMemo(
     () => ({ onClick: onCardClick, onDeleteClick, onRenameClick, onSendTo3DGen, onAddToGame: (asset: StoredAsset) => void onAddToGame(asset), onSendToPrep, onSendToAnimation }),
     [onCardClick, onDeleteClick, onRenameClick, onSendTo3DGen, onAddToGame, onSendToPrep, onSendToAnimation],
   );
@@ -235,21 +202,7 @@ export function ViewerTab() {
   const library = (
     <Group orientation="vertical" onLayoutChanged={onSplitLayout}>
       <Panel id="viewer-grid" minSize="30%" defaultSize={`${100 - (savedCollapsed.current ? 0 : openSize.current)}%`}>
-        <div className="bl-viewer-library">
-          <LibraryHeader
-            shownCount={shown.length}
-            counts={counts}
-            loading={loading}
-            onReload={() => void reloadAssets()}
-            search={search}
-            setSearch={setSearch}
-            sort={sort}
-            setSort={setSort}
-            filter={filter}
-            setFilter={setFilter}
-          />
-          <AssetGrid assets={shown} libraryEmpty={assets.length === 0} loading={loading} filtered={search.trim() !== '' || filter !== 'all'} handlers={cardHandlers} />
-        </div>
+        <AssetLibrary handlers={cardHandlers} />
       </Panel>
       <Separator className="bl-viewer-separator" />
       <Panel
@@ -315,189 +268,6 @@ export function ViewerTab() {
         disableClose={deleting.busy}
         onConfirm={() => void confirmDelete()}
       />
-    </div>
-  );
-}
-
-interface HeaderProps {
-  shownCount: number;
-  counts: Record<(typeof ASSET_FILTERS)[number], number>;
-  loading: boolean;
-  onReload: () => void;
-  search: string;
-  setSearch: (search: string) => void;
-  sort: (typeof SORT_OPTIONS)[number]['key'];
-  setSort: (sort: (typeof SORT_OPTIONS)[number]['key']) => void;
-  filter: (typeof ASSET_FILTERS)[number];
-  setFilter: (filter: (typeof ASSET_FILTERS)[number]) => void;
-}
-
-function LibraryHeader({ shownCount, counts, loading, onReload, search, setSearch, sort, setSort, filter, setFilter }: HeaderProps) {
-  const [menuOpen, setMenuOpen] = useState(false);
-  const sortLabel = SORT_OPTIONS.find((option) => option.key === sort)?.label ?? 'Recent';
-  return (
-    <div className="bl-viewer-header">
-      <div className="bl-viewer-titlebar">
-        <h2>Asset Browser</h2>
-        <span className="bl-viewer-count" aria-label={`${shownCount} assets`}>
-          {shownCount}
-        </span>
-        <label className="bl-viewer-search">
-          <Search size={14} aria-hidden="true" />
-          <input value={search} onChange={(event) => setSearch(event.target.value)} placeholder="Search by name or prompt..." aria-label="Search assets by name or prompt" />
-        </label>
-        <Button variant="secondary" size="sm" title="Reload assets from disk" disabled={loading} onClick={onReload}>
-          <RefreshCw size={14} className={loading ? 'bl-spin' : undefined} aria-hidden="true" /> Reload
-        </Button>
-        <div className="bl-viewer-sort">
-          <Button variant="secondary" size="sm" aria-label={`Sort by: ${sortLabel}`} aria-haspopup="menu" aria-expanded={menuOpen} onClick={() => setMenuOpen((open) => !open)}>
-            <SlidersHorizontal size={14} aria-hidden="true" /> {sortLabel}
-          </Button>
-          {menuOpen && (
-            <div className="bl-viewer-sort-menu" role="menu" aria-label="Sort options">
-              {SORT_OPTIONS.map((option) => (
-                <button
-                  key={option.key}
-                  type="button"
-                  role="menuitemradio"
-                  aria-checked={option.key === sort}
-                  onClick={() => {
-                    setSort(option.key);
-                    setMenuOpen(false);
-                  }}
-                >
-                  {option.key === sort ? <Check size={12} aria-hidden="true" /> : <span className="bl-check-space" />} {option.label}
-                </button>
-              ))}
-            </div>
-          )}
-        </div>
-      </div>
-      <div className="bl-viewer-filters" role="group" aria-label="Filter assets by type">
-        {ASSET_FILTERS.map((key) => (
-          <Button key={key} size="xs" variant={filter === key ? 'primary' : 'secondary'} aria-pressed={filter === key} onClick={() => setFilter(key)}>
-            {FILTER_LABELS[key]} <span className="bl-filter-count">{counts[key]}</span>
-          </Button>
-        ))}
-      </div>
-      <div className="bl-sr-only" role="status">
-        {shownCount} {shownCount === 1 ? 'asset' : 'assets'}
-      </div>
-    </div>
-  );
-}
-
-interface GridProps {
-  assets: StoredAsset[];
-  libraryEmpty: boolean;
-  loading: boolean;
-  filtered: boolean;
-  handlers: Omit<React.ComponentProps<typeof AssetCard>, 'asset'>;
-}
-
-function AssetGrid({ assets, libraryEmpty, loading, filtered, handlers }: GridProps) {
-  const scrollRef = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
-  useEffect(() => {
-    const element = scrollRef.current;
-    if (!element) return;
-    const measure = () => setWidth(element.clientWidth);
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-  const content = Math.max(0, width - 2 * GRID_PADDING);
-  const columns = columnsFor(content);
-  const estimate = rowEstimate(width, columns);
-  const rows = useMemo(() => rowsOf(assets, columns), [assets, columns]);
-  const virtualizer = useVirtualizer({
-    count: rows.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => estimate,
-    overscan: 3,
-  });
-  useEffect(() => virtualizer.measure(), [virtualizer, columns, estimate]);
-
-  let body: React.ReactNode;
-  if (assets.length === 0 && loading) {
-    body = (
-      <div className="bl-viewer-grid-rows" role="status" aria-label="Loading assets">
-        {Array.from({ length: 3 }, (_, row) => (
-          <div key={row} className="bl-viewer-row" style={{ gridTemplateColumns: `repeat(${columns}, 1fr)` }}>
-            <AssetCardSkeleton count={columns} />
-          </div>
-        ))}
-      </div>
-    );
-  } else if (assets.length === 0 && (filtered || !libraryEmpty)) {
-    body = (
-      <div className="bl-viewer-empty">
-        <Search size={28} aria-hidden="true" />
-        <h3>No results found</h3>
-        <p>Try adjusting your search query or filter selection</p>
-      </div>
-    );
-  } else if (assets.length === 0) {
-    body = <EmptyLibrary />;
-  } else {
-    body = (
-      <div className="bl-viewer-grid-rows" aria-label={`${assets.length} assets displayed`} style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-        {virtualizer.getVirtualItems().map((item) => (
-          <div
-            key={item.key}
-            data-index={item.index}
-            ref={virtualizer.measureElement}
-            className="bl-viewer-row"
-            style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${item.start}px)`, gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: GRID_GAP, paddingBottom: GRID_GAP }}
-          >
-            {rows[item.index]!.map((asset) => (
-              <AssetCard key={asset.id} asset={asset} {...handlers} />
-            ))}
-          </div>
-        ))}
-      </div>
-    );
-  }
-  return (
-    <div ref={scrollRef} className="bl-viewer-grid" aria-label="Asset grid" style={{ padding: GRID_PADDING }}>
-      {body}
-    </div>
-  );
-}
-
-function EmptyLibrary() {
-  const setActiveTab = useAppStore((state) => state.setActiveTab);
-  const icons: Array<[string, typeof Box]> = [
-    ['Images', ImageIcon],
-    ['Textures', Layers],
-    ['3D Models', Box],
-    ['Rigged Models', Users],
-    ['Animations', Clapperboard],
-  ];
-  return (
-    <div className="bl-viewer-empty">
-      <div className="bl-viewer-empty-icons">
-        {icons.map(([label, Icon]) => (
-          <span key={label} className="bl-viewer-empty-icon">
-            <Icon size={20} aria-hidden="true" />
-            {label}
-          </span>
-        ))}
-      </div>
-      <h3>No assets yet</h3>
-      <p>
-        Start by generating images in the <mark>Img Gen</mark> tab, then convert them to 3D models in the <mark>3D Gen</mark> tab.
-      </p>
-      <div className="bl-viewer-empty-actions">
-        <Button variant="primary" size="sm" onClick={() => setActiveTab('imggen')}>
-          Go to Img Gen
-        </Button>
-        <Button variant="secondary" size="sm" onClick={() => setActiveTab('3dgen')}>
-          Go to 3D Gen
-        </Button>
-      </div>
     </div>
   );
 }
