@@ -75,6 +75,28 @@ const onRefreshes = (frames: number[]) => {
   return frames.map((ms) => Math.max(1, Math.round(ms / refresh)) * refresh);
 };
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tid: number;
+}
+
+/** The page's tasks over the long-task bound in a trace, each with its major-collection time. */
+function longTaskShares(trace: { traceEvents: TraceEvent[] }): string {
+  const events = trace.traceEvents.filter((e) => e.ph === 'X' && e.dur !== undefined);
+  const collections = events.filter((e) => e.name === 'MajorGC');
+  const pageThread = events.find((e) => e.name === 'FireAnimationFrame')?.tid;
+  const tasks = events.filter((e) => e.name === 'RunTask' && e.tid === pageThread && e.dur! > LONG_TASK_MS * 1000);
+  if (tasks.length === 0) return 'no task over the bound in the trace';
+  const parts = tasks.map((task) => {
+    const gc = collections.filter((e) => e.tid === task.tid && e.ts >= task.ts && e.ts < task.ts + task.dur!).reduce((sum, e) => sum + e.dur!, 0);
+    return `${(task.dur! / 1000).toFixed(0)} ms (major collection ${(gc / 1000).toFixed(0)} ms)`;
+  });
+  return `tasks over ${LONG_TASK_MS} ms: ${parts.join(', ')}`;
+}
+
 function line(what: string, value: number, target: string): void {
   console.log(`${what.padEnd(44)} ${value.toFixed(1).padStart(9)}   target ${target}`);
 }
@@ -178,6 +200,9 @@ it('opens a level, filters and scrolls within its targets', async () => {
   await search.fill('');
   await page.waitForTimeout(500);
 
+  // The fling runs under a light trace (tasks and the engine's collections), so each long task
+  // can be told apart: a major collection of the page's heap, or the page's own work.
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8'] });
   const scroll = await page.evaluate(
     async ({ longTask, overscan, SCREENS_PER_FRAME }) => {
       const area = document.querySelector('.bl-tree-scroll') as HTMLElement;
@@ -202,14 +227,16 @@ it('opens a level, filters and scrolls within its targets', async () => {
     },
     { longTask: LONG_TASK_MS, overscan: OVERSCAN_ROWS, SCREENS_PER_FRAME: SCROLL_SCREENS_PER_FRAME },
   );
+  const longShares = longTaskShares(JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] });
   line('scroll: rows drawn at most', scroll.mostDrawn, `≤ ${scroll.allowed} (visible + ${OVERSCAN_ROWS})`);
   line('scroll: frame median ms', percentile(scroll.frames, 50), '');
   line('scroll: frame p95 ms', percentile(scroll.frames, 95), `≤ ${FRAME_TARGET_MS}`);
   line(`scroll: long tasks over ${LONG_TASK_MS} ms`, scroll.longTasks.length, '0');
+  console.log(`  in the trace: ${longShares}`);
   line(`scroll: frames (${SCROLL_SCREENS_PER_FRAME} screens a frame)`, scroll.frames.length, '');
   reportTarget({ what: 'explorer fling: rows drawn beyond the visible', figure: scroll.mostDrawn - (scroll.allowed - OVERSCAN_ROWS), target: OVERSCAN_ROWS, unit: 'rows' });
   reportTarget({ what: 'explorer fling: frame p95 (in refreshes)', figure: percentile(onRefreshes(scroll.frames), 95), target: FRAME_TARGET_MS, unit: 'ms', note: `raw p95 ${percentile(scroll.frames, 95).toFixed(1)} ms` });
-  reportTarget({ what: `explorer fling: long tasks over ${LONG_TASK_MS} ms`, figure: scroll.longTasks.length, target: 0, unit: 'tasks' });
+  reportTarget({ what: `explorer fling: long tasks over ${LONG_TASK_MS} ms`, figure: scroll.longTasks.length, target: 0, unit: 'tasks', note: longShares });
 
   // Wheel-speed scrolling: real wheel input, one notch a frame, first with nothing selected,
   // then with a row selected and its properties in the inspector.

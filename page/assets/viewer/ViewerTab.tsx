@@ -2,136 +2,39 @@
  * The Viewer tab: the asset library as a filtered, searched and sorted grid that draws only
  * the rows in view, a preview of one entry, rename, delete, hand-offs to other tabs and
  * Add to Game through the page's send queue; the Viewer agent's chat on the right.
+ * This file lays the panels out and keeps the selection and the preview's state.
  */
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { Box, Check, Clapperboard, Image as ImageIcon, Layers, Pencil, RefreshCw, Search, SlidersHorizontal, Trash2, Users } from 'lucide-react';
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Group, Panel, Separator, type Layout, type PanelImperativeHandle } from 'react-resizable-panels';
-import { errorMessage } from '../../../shared/errors';
-import { accountChangeCheck } from '../../chat/account-switch';
-import { onAppEvent, emitAppEvent } from '../../shell/app-events';
-import { loadPanelSizes, loadTabPanelSizes, savePanelSizes, saveTabPanelSizes } from '../../shell/storage';
+import { lazy, Suspense, useCallback, useMemo, useState } from 'react';
+import { Group, Panel, Separator } from 'react-resizable-panels';
 import { useAppStore } from '../../shell/store/app-store';
 import type { StoredAsset } from '../../shell/store/types';
-import { Button } from '../../ui/button';
-import { useCollapsibleChat } from '../../ui/collapsible-chat';
-import { ConfirmDialog, InputDialog } from '../../ui/confirm-dialog';
-import { useGatedPanelPersist } from '../../ui/hooks';
-import { invalidateLocalImageCache } from '../preview/local-image';
-import { AssetCard, AssetCardSkeleton } from './AssetCard';
-import { useAssetHandoffStore } from './handoff-store';
-import { copyText, deleteLibraryAsset, loadLibrary, renameAsset, revealFile } from './library-calls';
-import {
-  ANIMATION_TAB_TYPES,
-  ASSET_FILTERS,
-  FILTER_LABELS,
-  GRID_GAP,
-  GRID_PADDING,
-  SORT_OPTIONS,
-  assetName,
-  columnsFor,
-  filterCounts,
-  isImage,
-  rowEstimate,
-  rowsOf,
-  shownAssets,
-} from './library-view';
+import { AssetLibrary } from './AssetLibrary';
+import { useCardActions } from './card-actions';
+import { copyText, revealFile } from './library-calls';
+import { LibraryDialogs, useLibraryEdits } from './LibraryDialogs';
 import { FRESH_PLAYBACK, PreviewPanel, type PlaybackState } from './PreviewPanel';
-import { afterSendToGame, sendModelToGame, sendPlaced } from './send-link';
+import { PREVIEW_MAX, PREVIEW_MIN, useViewerPanels } from './use-viewer-panels';
 import { useViewerStore } from './viewer-store';
-import { useImageGenStore } from '../../generation/image-gen-store';
 import '../preview/preview.css';
 import './viewer.css';
 
 const ChatPanelWithErrorBoundary = lazy(() => import('../../chat/ChatPanel').then((m) => ({ default: m.ChatPanelWithErrorBoundary })));
 
-const CHAT_OPEN_SIZE = 30;
-const PREVIEW_MIN = 20;
-const PREVIEW_MAX = 70;
-const clampPreview = (size: number) => Math.min(PREVIEW_MAX, Math.max(PREVIEW_MIN, size));
-const quoted = (name: string) => `"${name}"`;
-const kindWord = (asset: StoredAsset) => (isImage(asset) ? 'Image' : '3D Model');
+type PlaybackChange = Partial<PlaybackState> | ((old: PlaybackState) => Partial<PlaybackState>);
 
 export function ViewerTab() {
   const assets = useAppStore((state) => state.assets);
   const addToast = useAppStore((state) => state.addToast);
-  const { filter, sort, search, selectedAssetId, setFilter, setSort, setSearch, select } = useViewerStore();
-  const [loading, setLoading] = useState(false);
-  const [deleting, setDeleting] = useState<{ asset: StoredAsset | null; busy: boolean }>({ asset: null, busy: false });
-  const [renaming, setRenaming] = useState<{ asset: StoredAsset | null; name: string; busy: boolean }>({ asset: null, name: '', busy: false });
+  const selectedAssetId = useViewerStore((state) => state.selectedAssetId);
+  const select = useViewerStore((state) => state.select);
+  const selected = useMemo(() => assets.find((asset) => asset.id === selectedAssetId) ?? null, [assets, selectedAssetId]);
   const [playback, setPlaybackState] = useState<PlaybackState>({ autoRotate: false, retries: 0, ...FRESH_PLAYBACK });
-  const setPlayback = useCallback((change: Partial<PlaybackState> | ((old: PlaybackState) => Partial<PlaybackState>)) => {
+  const setPlayback = useCallback((change: PlaybackChange) => {
     setPlaybackState((old) => ({ ...old, ...(typeof change === 'function' ? change(old) : change) }));
   }, []);
+  const panels = useViewerPanels();
+  const edits = useLibraryEdits();
 
-  const reloadAssets = useCallback(async () => {
-    setLoading(true);
-    try {
-      useAppStore.getState().setAssets(await loadLibrary());
-    } catch (error) {
-      useAppStore.getState().addToast(errorMessage(error, 'Failed to load assets'), 'error');
-    } finally {
-      setLoading(false);
-    }
-  }, []);
-
-  useEffect(() => {
-    if (useAppStore.getState().assets.length === 0) void reloadAssets();
-    return onAppEvent('assets:changed', () => void reloadAssets());
-  }, [reloadAssets]);
-
-  const counts = useMemo(() => filterCounts(assets), [assets]);
-  const shown = useMemo(() => shownAssets(assets, filter, search, sort), [assets, filter, search, sort]);
-  const selected = useMemo(() => assets.find((asset) => asset.id === selectedAssetId) ?? null, [assets, selectedAssetId]);
-
-  // Panels.
-  const savedChat = useRef(loadTabPanelSizes('viewerChat', 2));
-  const savedSplit = useRef(loadTabPanelSizes('viewer', 2));
-  const savedCollapsed = useRef(loadPanelSizes().viewerPreviewCollapsed === true);
-  const chat = useCollapsibleChat({ tab: 'viewer', savedSize: savedChat.current?.[1], defaultOpenSize: CHAT_OPEN_SIZE });
-  const { persist } = useGatedPanelPersist();
-  const previewRef = useRef<PanelImperativeHandle | null>(null);
-  const openSize = useRef(clampPreview(savedSplit.current?.[1] ?? 30));
-  const [previewCollapsed, setPreviewCollapsed] = useState(savedCollapsed.current);
-  const rememberCollapsed = (collapsed: boolean) => {
-    setPreviewCollapsed(collapsed);
-    savePanelSizes({ viewerPreviewCollapsed: collapsed });
-    useAppStore.getState().updatePanelSize('viewerPreviewCollapsed', collapsed);
-  };
-  const openPreview = () => {
-    const panel = previewRef.current;
-    if (panel?.isCollapsed()) panel.resize(`${openSize.current}%`);
-  };
-  const togglePreview = () => {
-    const panel = previewRef.current;
-    if (!panel) return;
-    if (panel.isCollapsed()) panel.resize(`${openSize.current}%`);
-    else {
-      const size = panel.getSize().asPercentage;
-      if (size >= PREVIEW_MIN) openSize.current = Math.min(size, PREVIEW_MAX);
-      panel.collapse();
-    }
-  };
-  const onSplitLayout = (layout: Layout) => {
-    const sizes = [layout['viewer-grid'] ?? 0, layout['viewer-preview'] ?? 0];
-    if (sizes[1]! >= PREVIEW_MIN) openSize.current = Math.min(sizes[1]!, PREVIEW_MAX);
-    const collapsed = sizes[1]! < 1;
-    if (collapsed !== previewCollapsed) rememberCollapsed(collapsed);
-    persist(() => {
-      saveTabPanelSizes('viewer', sizes);
-      useAppStore.getState().updatePanelSize('viewer', sizes);
-    });
-  };
-  const onChatLayout = (layout: Layout) => {
-    const sizes = [layout['viewer-library'] ?? 0, layout['viewer-chat'] ?? 0];
-    chat.trackSize(sizes[1]!);
-    persist(() => {
-      saveTabPanelSizes('viewerChat', sizes);
-      useAppStore.getState().updatePanelSize('viewerChat', sizes);
-    });
-  };
-
-  // Selection and preview.
   const showInPreview = useCallback(
     (id: string | null) => {
       if (id === useViewerStore.getState().selectedAssetId) return;
@@ -140,78 +43,15 @@ export function ViewerTab() {
     },
     [select, setPlayback],
   );
+  const { openPreview } = panels;
   const onCardClick = useCallback(
     (asset: StoredAsset) => {
       showInPreview(asset.id);
       openPreview();
     },
-    [showInPreview],
+    [showInPreview, openPreview],
   );
-
-  // Card actions.
-  const onSendTo3DGen = useCallback((asset: StoredAsset) => {
-    const store = useAppStore.getState();
-    store.setSelectedImageFor3D({ url: asset.path, prompt: typeof asset.prompt === 'string' ? asset.prompt : undefined });
-    store.setActiveTab('3dgen');
-    store.addToast(`Image ${quoted(assetName(asset))} sent to 3D Gen`, 'success');
-  }, []);
-  const onSendToPrep = useCallback((asset: StoredAsset) => {
-    useAssetHandoffStore.getState().sendAssetTo('prep', asset.id);
-    useAppStore.getState().addToast(`Model ${quoted(assetName(asset))} sent to Optimize`, 'success');
-  }, []);
-  const onSendToAnimation = useCallback((asset: StoredAsset) => {
-    useAssetHandoffStore.getState().sendAssetTo('animation', asset.id);
-    useAppStore.getState().addToast(`${ANIMATION_TAB_TYPES[asset.type]} ${quoted(assetName(asset))} sent to Animation`, 'success');
-  }, []);
-  const onAddToGame = useCallback(async (asset: StoredAsset) => {
-    if (sendPlaced('viewer', asset.path)) return;
-    const store = useAppStore.getState();
-    const accountChanged = accountChangeCheck();
-    const name = assetName(asset);
-    try {
-      const outcome = await sendModelToGame({ path: asset.path, name }, { source: 'viewer', robloxUserId: store.robloxUserId, notify: store.addToast });
-      afterSendToGame(name, outcome, accountChanged);
-    } catch (error) {
-      useAppStore.getState().addToast(errorMessage(error, 'Failed to send model to game'), 'error');
-    }
-  }, []);
-  const onRenameClick = useCallback((asset: StoredAsset) => setRenaming({ asset, name: assetName(asset), busy: false }), []);
-  const onDeleteClick = useCallback((asset: StoredAsset) => setDeleting({ asset, busy: false }), []);
-
-  const submitRename = async () => {
-    const asset = renaming.asset;
-    const name = renaming.name.trim();
-    if (!asset || name === '') return;
-    setRenaming((old) => ({ ...old, busy: true }));
-    const answer = await renameAsset(asset.id, name);
-    if (answer.success) {
-      const newName = assetName(answer.asset) || name;
-      useAppStore.getState().updateAsset(asset.id, { name: newName });
-      addToast(`Asset renamed to ${quoted(newName)}`, 'success');
-      setRenaming({ asset: null, name: '', busy: false });
-      emitAppEvent('assets:changed');
-    } else {
-      addToast(answer.error || 'Failed to rename asset', 'error');
-      setRenaming((old) => ({ ...old, busy: false }));
-    }
-  };
-
-  const confirmDelete = async () => {
-    const asset = deleting.asset;
-    if (!asset) return;
-    setDeleting({ asset, busy: true });
-    const answer = await deleteLibraryAsset(asset.id);
-    if (answer.success) {
-      useAppStore.getState().removeAsset(asset.id);
-      useImageGenStore.getState().forgetFile(asset.path);
-      invalidateLocalImageCache(asset.path);
-      if (typeof asset.thumbnailPath === 'string' && asset.thumbnailPath) invalidateLocalImageCache(asset.thumbnailPath);
-      if (useViewerStore.getState().selectedAssetId === asset.id) select(null);
-      addToast(`${kindWord(asset)} ${quoted(assetName(asset))} deleted`, 'success');
-      emitAppEvent('assets:changed');
-    } else addToast(answer.error, 'error');
-    setDeleting({ asset: null, busy: false });
-  };
+  const handlers = useCardActions(onCardClick, edits.startRename, edits.startDelete);
 
   const onReveal = async (path: string) => {
     const answer = await revealFile(path, "Couldn't show file.");
@@ -227,46 +67,27 @@ export function ViewerTab() {
     addToast(`Failed to load model: ${message}`, 'error');
   };
 
-  const cardHandlers = useMemo(
-    () => ({ onClick: onCardClick, onDeleteClick, onRenameClick, onSendTo3DGen, onAddToGame: (asset: StoredAsset) => void onAddToGame(asset), onSendToPrep, onSendToAnimation }),
-    [onCardClick, onDeleteClick, onRenameClick, onSendTo3DGen, onAddToGame, onSendToPrep, onSendToAnimation],
-  );
-
   const library = (
-    <Group orientation="vertical" onLayoutChanged={onSplitLayout}>
-      <Panel id="viewer-grid" minSize="30%" defaultSize={`${100 - (savedCollapsed.current ? 0 : openSize.current)}%`}>
-        <div className="bl-viewer-library">
-          <LibraryHeader
-            shownCount={shown.length}
-            counts={counts}
-            loading={loading}
-            onReload={() => void reloadAssets()}
-            search={search}
-            setSearch={setSearch}
-            sort={sort}
-            setSort={setSort}
-            filter={filter}
-            setFilter={setFilter}
-          />
-          <AssetGrid assets={shown} libraryEmpty={assets.length === 0} loading={loading} filtered={search.trim() !== '' || filter !== 'all'} handlers={cardHandlers} />
-        </div>
+    <Group orientation="vertical" onLayoutChanged={panels.onSplitLayout}>
+      <Panel id="viewer-grid" minSize="30%" defaultSize={`${100 - panels.previewDefault}%`}>
+        <AssetLibrary handlers={handlers} />
       </Panel>
       <Separator className="bl-viewer-separator" />
       <Panel
         id="viewer-preview"
-        panelRef={previewRef}
+        panelRef={panels.previewRef}
         collapsible
         collapsedSize="0%"
         minSize={`${PREVIEW_MIN}%`}
         maxSize={`${PREVIEW_MAX}%`}
-        defaultSize={`${savedCollapsed.current ? 0 : openSize.current}%`}
+        defaultSize={`${panels.previewDefault}%`}
       >
         <PreviewPanel
           asset={selected}
-          collapsed={previewCollapsed}
+          collapsed={panels.previewCollapsed}
           playback={playback}
           setPlayback={setPlayback}
-          onToggleCollapsed={togglePreview}
+          onToggleCollapsed={panels.togglePreview}
           onClose={() => showInPreview(null)}
           onReveal={(path) => void onReveal(path)}
           onCopyPath={(path) => void onCopyPath(path)}
@@ -276,9 +97,10 @@ export function ViewerTab() {
     </Group>
   );
 
+  const { chat } = panels;
   return (
     <div className="bl-viewer-tab" data-testid="tab-view-viewer">
-      <Group orientation="horizontal" onLayoutChanged={onChatLayout}>
+      <Group orientation="horizontal" onLayoutChanged={panels.onChatLayout}>
         <Panel id="viewer-library" minSize="40%" defaultSize={`${100 - Number.parseFloat(chat.panelProps.defaultSize)}%`}>
           {library}
         </Panel>
@@ -289,215 +111,7 @@ export function ViewerTab() {
           </Suspense>
         </Panel>
       </Group>
-      <InputDialog
-        open={renaming.asset !== null}
-        onOpenChange={(open) => !open && setRenaming({ asset: null, name: '', busy: false })}
-        icon={<Pencil size={18} aria-hidden="true" />}
-        title={`Rename ${renaming.asset && isImage(renaming.asset) ? 'Image' : '3D Model'}`}
-        message={`Enter a new name for ${quoted(renaming.asset ? assetName(renaming.asset) : '')}`}
-        value={renaming.name}
-        onValueChange={(name) => setRenaming((old) => ({ ...old, name }))}
-        placeholder="Enter new name..."
-        submitLabel="Rename"
-        isLoading={renaming.busy}
-        onSubmit={() => void submitRename()}
-      />
-      <ConfirmDialog
-        open={deleting.asset !== null}
-        onOpenChange={(open) => !open && !deleting.busy && setDeleting({ asset: null, busy: false })}
-        icon={<Trash2 size={18} aria-hidden="true" />}
-        iconVariant="danger"
-        title={`Delete ${deleting.asset ? kindWord(deleting.asset) : ''}?`}
-        message={`Are you sure you want to delete ${quoted(deleting.asset ? assetName(deleting.asset) : '')}? This action cannot be undone.`}
-        confirmLabel="Delete"
-        isDestructive
-        isLoading={deleting.busy}
-        disableClose={deleting.busy}
-        onConfirm={() => void confirmDelete()}
-      />
-    </div>
-  );
-}
-
-interface HeaderProps {
-  shownCount: number;
-  counts: Record<(typeof ASSET_FILTERS)[number], number>;
-  loading: boolean;
-  onReload: () => void;
-  search: string;
-  setSearch: (search: string) => void;
-  sort: (typeof SORT_OPTIONS)[number]['key'];
-  setSort: (sort: (typeof SORT_OPTIONS)[number]['key']) => void;
-  filter: (typeof ASSET_FILTERS)[number];
-  setFilter: (filter: (typeof ASSET_FILTERS)[number]) => void;
-}
-
-function LibraryHeader({ shownCount, counts, loading, onReload, search, setSearch, sort, setSort, filter, setFilter }: HeaderProps) {
-  const [menuOpen, setMenuOpen] = useState(false);
-  const sortLabel = SORT_OPTIONS.find((option) => option.key === sort)?.label ?? 'Recent';
-  return (
-    <div className="bl-viewer-header">
-      <div className="bl-viewer-titlebar">
-        <h2>Asset Browser</h2>
-        <span className="bl-viewer-count" aria-label={`${shownCount} assets`}>
-          {shownCount}
-        </span>
-        <label className="bl-viewer-search">
-          <Search size={14} aria-hidden="true" />
-          <input value={search} onChange={(event) => setSearch(event.target.value)} placeholder="Search by name or prompt..." aria-label="Search assets by name or prompt" />
-        </label>
-        <Button variant="secondary" size="sm" title="Reload assets from disk" disabled={loading} onClick={onReload}>
-          <RefreshCw size={14} className={loading ? 'bl-spin' : undefined} aria-hidden="true" /> Reload
-        </Button>
-        <div className="bl-viewer-sort">
-          <Button variant="secondary" size="sm" aria-label={`Sort by: ${sortLabel}`} aria-haspopup="menu" aria-expanded={menuOpen} onClick={() => setMenuOpen((open) => !open)}>
-            <SlidersHorizontal size={14} aria-hidden="true" /> {sortLabel}
-          </Button>
-          {menuOpen && (
-            <div className="bl-viewer-sort-menu" role="menu" aria-label="Sort options">
-              {SORT_OPTIONS.map((option) => (
-                <button
-                  key={option.key}
-                  type="button"
-                  role="menuitemradio"
-                  aria-checked={option.key === sort}
-                  onClick={() => {
-                    setSort(option.key);
-                    setMenuOpen(false);
-                  }}
-                >
-                  {option.key === sort ? <Check size={12} aria-hidden="true" /> : <span className="bl-check-space" />} {option.label}
-                </button>
-              ))}
-            </div>
-          )}
-        </div>
-      </div>
-      <div className="bl-viewer-filters" role="group" aria-label="Filter assets by type">
-        {ASSET_FILTERS.map((key) => (
-          <Button key={key} size="xs" variant={filter === key ? 'primary' : 'secondary'} aria-pressed={filter === key} onClick={() => setFilter(key)}>
-            {FILTER_LABELS[key]} <span className="bl-filter-count">{counts[key]}</span>
-          </Button>
-        ))}
-      </div>
-      <div className="bl-sr-only" role="status">
-        {shownCount} {shownCount === 1 ? 'asset' : 'assets'}
-      </div>
-    </div>
-  );
-}
-
-interface GridProps {
-  assets: StoredAsset[];
-  libraryEmpty: boolean;
-  loading: boolean;
-  filtered: boolean;
-  handlers: Omit<React.ComponentProps<typeof AssetCard>, 'asset'>;
-}
-
-function AssetGrid({ assets, libraryEmpty, loading, filtered, handlers }: GridProps) {
-  const scrollRef = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
-  useEffect(() => {
-    const element = scrollRef.current;
-    if (!element) return;
-    const measure = () => setWidth(element.clientWidth);
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-  const content = Math.max(0, width - 2 * GRID_PADDING);
-  const columns = columnsFor(content);
-  const estimate = rowEstimate(width, columns);
-  const rows = useMemo(() => rowsOf(assets, columns), [assets, columns]);
-  const virtualizer = useVirtualizer({
-    count: rows.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => estimate,
-    overscan: 3,
-  });
-  useEffect(() => virtualizer.measure(), [virtualizer, columns, estimate]);
-
-  let body: React.ReactNode;
-  if (assets.length === 0 && loading) {
-    body = (
-      <div className="bl-viewer-grid-rows" role="status" aria-label="Loading assets">
-        {Array.from({ length: 3 }, (_, row) => (
-          <div key={row} className="bl-viewer-row" style={{ gridTemplateColumns: `repeat(${columns}, 1fr)` }}>
-            <AssetCardSkeleton count={columns} />
-          </div>
-        ))}
-      </div>
-    );
-  } else if (assets.length === 0 && (filtered || !libraryEmpty)) {
-    body = (
-      <div className="bl-viewer-empty">
-        <Search size={28} aria-hidden="true" />
-        <h3>No results found</h3>
-        <p>Try adjusting your search query or filter selection</p>
-      </div>
-    );
-  } else if (assets.length === 0) {
-    body = <EmptyLibrary />;
-  } else {
-    body = (
-      <div className="bl-viewer-grid-rows" aria-label={`${assets.length} assets displayed`} style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-        {virtualizer.getVirtualItems().map((item) => (
-          <div
-            key={item.key}
-            data-index={item.index}
-            ref={virtualizer.measureElement}
-            className="bl-viewer-row"
-            style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${item.start}px)`, gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: GRID_GAP, paddingBottom: GRID_GAP }}
-          >
-            {rows[item.index]!.map((asset) => (
-              <AssetCard key={asset.id} asset={asset} {...handlers} />
-            ))}
-          </div>
-        ))}
-      </div>
-    );
-  }
-  return (
-    <div ref={scrollRef} className="bl-viewer-grid" aria-label="Asset grid" style={{ padding: GRID_PADDING }}>
-      {body}
-    </div>
-  );
-}
-
-function EmptyLibrary() {
-  const setActiveTab = useAppStore((state) => state.setActiveTab);
-  const icons: Array<[string, typeof Box]> = [
-    ['Images', ImageIcon],
-    ['Textures', Layers],
-    ['3D Models', Box],
-    ['Rigged Models', Users],
-    ['Animations', Clapperboard],
-  ];
-  return (
-    <div className="bl-viewer-empty">
-      <div className="bl-viewer-empty-icons">
-        {icons.map(([label, Icon]) => (
-          <span key={label} className="bl-viewer-empty-icon">
-            <Icon size={20} aria-hidden="true" />
-            {label}
-          </span>
-        ))}
-      </div>
-      <h3>No assets yet</h3>
-      <p>
-        Start by generating images in the <mark>Img Gen</mark> tab, then convert them to 3D models in the <mark>3D Gen</mark> tab.
-      </p>
-      <div className="bl-viewer-empty-actions">
-        <Button variant="primary" size="sm" onClick={() => setActiveTab('imggen')}>
-          Go to Img Gen
-        </Button>
-        <Button variant="secondary" size="sm" onClick={() => setActiveTab('3dgen')}>
-          Go to 3D Gen
-        </Button>
-      </div>
+      <LibraryDialogs edits={edits} />
     </div>
   );
 }

@@ -109,12 +109,6 @@ export function rowEstimate(width: number, columns: number): number {
   return card + CARD_TEXT_HEIGHT + GRID_GAP;
 }
 
-export function rowsOf<T>(items: readonly T[], columns: number): T[][] {
-  const rows: T[][] = [];
-  for (let i = 0; i < items.length; i += columns) rows.push(items.slice(i, i + columns));
-  return rows;
-}
-
 /** The word a card's accessible label calls its type. */
 export function typeWord(type: string): string {
   if (type === 'image') return 'Image';
@@ -127,9 +121,15 @@ export const isImage = (asset: StoredAsset) => asset.type === 'image';
 export const isPlainModel = (asset: StoredAsset) => asset.type === 'model';
 export const goesToAnimation = (asset: StoredAsset) => Object.hasOwn(ANIMATION_TAB_TYPES, asset.type);
 
+// One formatter for every card: making one per call is most of a card's text work.
+let dateFormat: Intl.DateTimeFormat | undefined;
+
+/** The creation date in the locale's date form, as `toLocaleDateString` writes it. */
 export function dateText(asset: StoredAsset): string {
   const ms = createdMs(asset);
-  return ms > 0 ? new Date(ms).toLocaleDateString() : '';
+  if (ms <= 0) return '';
+  dateFormat ??= new Intl.DateTimeFormat();
+  return dateFormat.format(ms);
 }
 
 export function dateTimeText(asset: StoredAsset): string {

@@ -113,7 +113,12 @@ describe('the Viewer tab in the real application', () => {
     await expect.poll(() => filters.getByRole('button', { name: /3D Models/ }).textContent()).toContain('6');
     await filters.getByRole('button', { name: /^Images/ }).click();
     await expect.poll(() => page.locator(`${tab} .bl-asset-card`).count()).toBe(1);
+    // The card that drew Dancer now draws Sky: its picture, its own buttons and none of Dancer's.
+    await card('Sky').locator('img').waitFor();
+    expect(await card('Sky').getByRole('button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')))).toEqual(['Send Sky to 3D Gen', 'Rename Sky', 'Delete Sky']);
     await filters.getByRole('button', { name: /^All/ }).click();
+    await expect.poll(() => card('Dancer').locator('img').count()).toBe(0);
+    expect(await card('Dancer').getByRole('button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')))).toEqual(['Send Dancer to Animation', 'Rename Dancer', 'Delete Dancer']);
     await page.getByLabel('Search assets by name or prompt').fill('MOSSY');
     await expect.poll(() => page.locator(`${tab} .bl-asset-card`).count()).toBe(1);
     await card('Rock').waitFor();

@@ -18,7 +18,7 @@ import { OpenGameDialog, StudioOpeningStatus } from './OpenGameCard';
 import { StudioToolbar } from './StudioToolbar';
 import { CaptureViewToggle } from './CaptureViewToggle';
 import { Tip } from './kit';
-import type { PlaytestAction } from './GameTab';
+import type { PlaytestAction } from './use-playtest';
 
 const AREA = '[GameTab]';
 

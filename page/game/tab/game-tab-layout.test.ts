@@ -1,6 +1,6 @@
 /** The Game tab's first column sizes and the connection dot's poll age. */
 import { describe, expect, it } from 'vitest';
-import { firstColumnSizes } from './GameTab';
+import { firstColumnSizes } from './game-columns';
 import { pollAge } from './GameHeader';
 
 describe('first column sizes', () => {
