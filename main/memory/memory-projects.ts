@@ -6,6 +6,7 @@
  */
 import * as path from 'node:path';
 import { isValidProjectName } from '../../shared/memory/project-names';
+import { defaultOverview } from '../../shared/memory/records';
 import type { Logger } from '../common/logger';
 import { isMissing, replaceJson, type MemoryFs } from './memory-fs';
 import { INVALID_PROJECT_NAME, type MemoryPaths } from './memory-paths';
@@ -21,17 +22,6 @@ export interface ProjectSettingsHooks {
 
 export const RENAME_NAME_RULE = 'Project name can only contain letters, numbers, spaces, hyphens, and underscores';
 export const PROJECT_EXISTS = 'A project with this name already exists';
-
-export const defaultOverview = (name: string) => ({
-  name,
-  type: '',
-  objectCount: 0,
-  scriptCount: 0,
-  uiScreenCount: 0,
-  systems: [],
-  completionStatus: {},
-  lastDeepScan: 0,
-});
 
 export interface MemoryProjectsDeps {
   fs: MemoryFs;

@@ -71,6 +71,18 @@ export interface ProjectOverview {
   [field: string]: unknown;
 }
 
+/** A project's overview before any scan has written one. */
+export const defaultOverview = (name: string): ProjectOverview => ({
+  name,
+  type: '',
+  objectCount: 0,
+  scriptCount: 0,
+  uiScreenCount: 0,
+  systems: [],
+  completionStatus: {},
+  lastDeepScan: 0,
+});
+
 export interface CorrectionEntry {
   timestamp: number;
   source: string;

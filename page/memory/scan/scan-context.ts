@@ -4,7 +4,7 @@
  * writes, and the steps several activities take (index load and save, overview, history,
  * graph rebuild, correction history).
  */
-import type { MemoryIndex, ProjectOverview, ScanHistoryEntry } from '../../../shared/memory/records';
+import { defaultOverview, type MemoryIndex, type ProjectOverview, type ScanHistoryEntry } from '../../../shared/memory/records';
 import { chunkFileName } from '../../../shared/memory/chunk-names';
 import { isRecord } from '../../../shared/records';
 import type { StudioClient } from '../../game/studio-client';
@@ -134,16 +134,7 @@ export async function loadCorrectionHistory(ctx: ScanContext, projectName: strin
 
 export async function loadOverview(ctx: ScanContext, projectName: string): Promise<ProjectOverview> {
   const answer = await ctx.api.loadOverview(projectName);
-  const fallback: ProjectOverview = {
-    name: projectName,
-    type: '',
-    objectCount: 0,
-    scriptCount: 0,
-    uiScreenCount: 0,
-    systems: [],
-    completionStatus: {},
-    lastDeepScan: 0,
-  };
+  const fallback = defaultOverview(projectName);
   return answer?.success && isRecord(answer.data) ? { ...fallback, ...(answer.data as ProjectOverview) } : fallback;
 }
 
