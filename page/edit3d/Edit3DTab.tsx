@@ -21,7 +21,7 @@ import type { StoredAsset } from '../shell/store/types';
 import { appFlagReader } from '../shell/tabs';
 import { addToast } from '../shell/toasts';
 import { AssetPickerDialog } from '../store/library-model-picker';
-import { useCollapsibleChat } from '../ui/collapsible-chat';
+import { useCollapsibleChat } from '../shell/collapsible-chat';
 import { useGatedPanelPersist } from '../ui/hooks';
 import { errorMessage } from '../../shared/errors';
 import { AiBuilderPanel, AiBuildingOverlay } from './AiBuilding';

@@ -9,7 +9,7 @@ import { Group, Panel, Separator, type Layout } from 'react-resizable-panels';
 import { bridge } from '../../api';
 import { loadTabPanelSizes, saveTabPanelSizes } from '../../shell/storage';
 import { useAppStore } from '../../shell/store/app-store';
-import { useCollapsibleChat } from '../../ui/collapsible-chat';
+import { useCollapsibleChat } from '../../shell/collapsible-chat';
 import { useGatedPanelPersist } from '../../ui/hooks';
 import { useCameraControls } from '../preview/context-loss';
 import type { PreviewCanvasState } from '../preview/preview-canvas';
