@@ -20,7 +20,7 @@ import { useAppStore } from '../shell/store/app-store';
 import type { StoredAsset } from '../shell/store/types';
 import { appFlagReader } from '../shell/tabs';
 import { addToast } from '../shell/toasts';
-import { AssetPickerDialog } from '../store/library-model-picker';
+import { AssetPickerDialog } from '../assets/library-model-picker';
 import { useCollapsibleChat } from '../shell/collapsible-chat';
 import { useGatedPanelPersist } from '../ui/hooks';
 import { errorMessage } from '../../shared/errors';

@@ -19,7 +19,7 @@ import * as H from './prep-handlers';
 import { PrepActions as A, completedSteps, isStepAvailable, prepDispatch as dispatch, sendBlockedReason, textureSource, usePrepStore } from './prep-state';
 import { SaveOptimizedDialog, Step1Import, Step2Optimize, Step3Texture, Step4Export } from './StepPanels';
 import { ViewerPanel } from './ViewerPanel';
-import { AssetPickerDialog } from '../../store/library-model-picker';
+import { AssetPickerDialog } from '../library-model-picker';
 import '../preview/preview.css';
 import './prep.css';
 
