@@ -8,7 +8,7 @@
 import { performance } from 'node:perf_hooks';
 import process from 'node:process';
 import { NodeIO } from '@gltf-transform/core';
-import type { BuiltPart } from '../page/recipe/assembly';
+import type { BuiltPart } from '../page/recipe/warnings';
 import { buildRecipe, MAX_RECIPE_TRIANGLES, RECIPE_LANGUAGE } from '../page/recipe/index';
 import { MAX_SAMPLES, touchingGroups } from '../page/recipe/warnings';
 import { reportTarget } from './report';

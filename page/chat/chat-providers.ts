@@ -1,6 +1,6 @@
 /**
  * The chat-provider registry for one-off model calls outside a chat (project memory,
- * keyframe animation). Filled once per page life from the separately loaded provider module.
+ * keyframe animation). Filled once per page life from the provider module its caller loads.
  */
 import { ALL_PROVIDER_IDS } from '../../shared/providers/registry';
 import type { LlmStreamChunk } from '../../shared/engine/turn-records';
@@ -37,7 +37,12 @@ export function getAllProviders(): ChatProvider[] {
   return [...registry.values()];
 }
 
-export function initializeProviders(load: () => Promise<typeof import('./ipc-provider')> = () => import('./ipc-provider')): Promise<void> {
+/** The separately loaded module that makes each provider. */
+export interface ProviderModule {
+  createIPCProvider(id: string): ChatProvider;
+}
+
+export function initializeProviders(load: () => Promise<ProviderModule>): Promise<void> {
   if (initializing) return initializing;
   initializing = load().then(({ createIPCProvider }) => {
     for (const id of ALL_PROVIDER_IDS) registerProvider(createIPCProvider(id));

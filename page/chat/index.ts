@@ -36,7 +36,7 @@ export function installChat(): void {
   provideLaunchSteps({
     getMCPClient,
     setDynamicMCPTools: (tools) => setDynamicMCPTools(tools as MCPToolDefinition[]),
-    initializeProviders: () => initializeProviders(),
+    initializeProviders: () => initializeProviders(() => import('./ipc-provider')),
     restoreRobloxKey,
   });
   installReplyNotices();

@@ -7,7 +7,7 @@ import { lazy, Suspense, useRef, type ReactNode } from 'react';
 import { Group, Panel, Separator, type Layout } from 'react-resizable-panels';
 import { loadTabPanelSizes, saveTabPanelSizes } from '../shell/storage';
 import { useAppStore } from '../shell/store/app-store';
-import { useCollapsibleChat } from '../ui/collapsible-chat';
+import { useCollapsibleChat } from '../shell/collapsible-chat';
 import { useGatedPanelPersist } from '../ui/hooks';
 
 const ChatPanelWithErrorBoundary = lazy(() => import('../chat/ChatPanel').then((m) => ({ default: m.ChatPanelWithErrorBoundary })));

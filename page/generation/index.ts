@@ -1,10 +1,11 @@
 /**
  * Cloud generation's page side. `installGeneration` plugs the model catalogue into the
  * shell once per page load: the default choices, the start-up check of saved ones, and
- * the paid jobs the close guard asks about.
+ * the paid jobs the close guard asks about; and the price sentence into the account's screens.
  */
+import { providePriceHint } from '../account/purchase/price-hint';
 import { provideNeighbours } from '../shell/neighbours';
-import { getDefaultModel, knownModelIdOr } from './model-catalog';
+import { creditPriceHint, getDefaultModel, knownModelIdOr } from './model-catalog';
 import { jobsInHand, settlePaidJobWrites } from './paid-jobs';
 import { registerFrameService } from '../shell/frame-extensions';
 import { startPaidJobDelivery } from './page-jobs';
@@ -29,6 +30,7 @@ export function installGeneration(): void {
     jobsInHand,
     settlePaidJobWrites,
   });
+  providePriceHint(creditPriceHint);
   registerFrameService(startPaidJobDelivery);
   onAccountChange(() => {
     useImageGenStore.getState().clear();

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { creditPriceHint } from '../account/purchase/price-hint';
 import { provideLaunchSteps, runLaunchSequence } from '../shell/launch';
 import { FAL_CONFIG_KEY } from '../shell/storage';
 import { useAppStore } from '../shell/store/app-store';
@@ -24,5 +25,12 @@ describe('the saved model choices at start-up', () => {
     expect(useAppStore.getState()).toMatchObject({ falImageModel: image, fal3DModel: model3d });
     // The saved record is not rewritten by the check.
     expect(JSON.parse(localStorage.getItem(FAL_CONFIG_KEY) ?? '{}')).toEqual(saved);
+  });
+});
+
+describe('the price sentence of the account screens', () => {
+  it('comes from the model catalogue once generation is installed', () => {
+    installGeneration();
+    expect(creditPriceHint()).toBe('An image costs 2–12 credits and a 3D model 10–90, depending on the model.');
   });
 });

@@ -5,7 +5,7 @@
  * Until then each saves nothing and answers null, which callers report as not saved.
  */
 import type { StoredAsset } from '../shell/store/types';
-import type { AnimatedModelResult } from './operations';
+import type { AnimatedModelResult } from './animated-results';
 
 export interface GenerationSavers {
   saveImageAsset(imageUrl: string, prompt: string): Promise<StoredAsset | null>;

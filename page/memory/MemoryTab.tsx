@@ -6,7 +6,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Group, Panel, Separator, type Layout } from 'react-resizable-panels';
 import { loadTabPanelSizes, saveTabPanelSizes } from '../shell/storage';
-import { collapsibleChatStart, useCollapsibleChat } from '../ui/collapsible-chat';
+import { collapsibleChatStart, useCollapsibleChat } from '../shell/collapsible-chat';
 import { useGatedPanelPersist } from '../ui/hooks';
 import { ChatColumn } from './ChatColumn';
 import { MapPanel } from './MapPanel';

@@ -24,6 +24,7 @@ import {
   scaleMatrix,
   sub,
   type Affine,
+  type Box,
   type Mat3,
   type Vec3,
 } from './kit';
@@ -33,7 +34,7 @@ import { MAX_RECIPE_TRIANGLES, RECIPE_TARGET_TRIANGLES } from './recipe-language
 import { planBox, planCapsule, planCylinder, planLathe, planSphere, planTorus, planWedge } from './revolved';
 import { planCrystal, planExtrude, planGem, planTube } from './swept';
 import { GENERATORS, type AxisWord, type MirrorAxis } from './vocabulary';
-import { partWarnings, sizeWarning } from './warnings';
+import { partWarnings, sizeWarning, type BuiltPart } from './warnings';
 
 export interface PartInstance {
   affine: Affine;
@@ -47,19 +48,6 @@ interface PartState {
   instances: PartInstance[];
   level: number;
   plans: Map<number, ShapePlan>;
-}
-
-export interface Box {
-  min: Vec3;
-  max: Vec3;
-}
-
-export interface BuiltPart extends Box {
-  label: string;
-  path: string;
-  firstTriangle: number;
-  endTriangle: number;
-  rooted: boolean;
 }
 
 export interface RecipeMesh {

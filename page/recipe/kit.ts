@@ -4,6 +4,11 @@
  * outline tools. Pure; nothing reads a clock or a global random source.
  */
 export type Vec3 = [number, number, number];
+/** An axis-aligned box; an empty one holds Infinity at `min` and -Infinity at `max`. */
+export interface Box {
+  min: Vec3;
+  max: Vec3;
+}
 export type Vec2 = [number, number];
 export type Mat3 = number[];
 export interface Affine {

@@ -3,9 +3,17 @@
  * the rest, parts too small or thin to see, parts poking below the ground, parts far
  * out of scale, and a whole model too large or too small for the game.
  */
-import type { Box, BuiltPart } from './assembly';
 import type { RecipeIssue } from './issues';
-import type { Vec3 } from './kit';
+import type { Box, Vec3 } from './kit';
+
+/** A part as the assembly built it: its world box and its triangles' range. */
+export interface BuiltPart extends Box {
+  label: string;
+  path: string;
+  firstTriangle: number;
+  endTriangle: number;
+  rooted: boolean;
+}
 
 export const MAX_SAMPLES = 400_000;
 export const MAX_FLOATING_WARNINGS = 6;

@@ -13,7 +13,7 @@ import type { StoredAsset } from '../shell/store/types';
 import { Button } from '../ui/button';
 import type { CardPictureHandle } from './CardPictureStudio';
 import { cleanDetails, detailProblems, EMPTY_DETAILS, type StoreItemDetails } from './item-fields';
-import { AssetPickerDialog } from './library-model-picker';
+import { AssetPickerDialog } from '../assets/library-model-picker';
 import { importModelFile } from './store-calls';
 import { ensureInLibraryList, useStoreTabStore } from './store-tab-store';
 import { failureWords, type StoreFailure } from './store-view';

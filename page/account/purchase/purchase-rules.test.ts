@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { creditPriceHint } from './price-hint';
+import { creditPriceHint as catalogPriceHint } from '../../generation/model-catalog';
+import { creditPriceHint, providePriceHint } from './price-hint';
 import {
   chosenCents,
   creditsForCents,
@@ -48,6 +49,7 @@ describe('a typed amount', () => {
 
 describe('the price hint', () => {
   it('spans the cheapest and dearest model of each kind', () => {
+    providePriceHint(catalogPriceHint);
     expect(creditPriceHint()).toBe(
       'An image costs 2–12 credits and a 3D model 10–90, depending on the model.',
     );

@@ -11,15 +11,8 @@ import { debugError } from '../../common/logger';
 import { ensureKyvex30Access } from '../../shell/auth/account-services';
 import { engineRestartFailedMessage } from '../../shell/frame-texts';
 import { useAppStore } from '../../shell/store/app-store';
-import { emptyForms, useProviderFormsStore } from './settings-store';
+import { emptyForms, useProviderFormsStore, type ProviderFormEntry, type ProviderForms } from './settings-store';
 import { addToast as toast } from '../../shell/toasts';
-
-export interface ProviderFormEntry {
-  apiKey: string;
-  baseUrl: string;
-}
-
-export type ProviderForms = Record<ProviderId, ProviderFormEntry>;
 
 export const MASK_PREFIX = '****';
 export const APPLIES_AFTER_REPLY = 'It applies once the reply that is running now finishes.';

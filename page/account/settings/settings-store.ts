@@ -5,7 +5,14 @@
  */
 import { create } from 'zustand';
 import { ALL_PROVIDER_IDS, PROVIDER_REGISTRY, type ProviderId } from '../../../shared/providers/registry';
-import type { ProviderFormEntry, ProviderForms } from './providers';
+
+/** One provider's form: its key and its address. */
+export interface ProviderFormEntry {
+  apiKey: string;
+  baseUrl: string;
+}
+
+export type ProviderForms = Record<ProviderId, ProviderFormEntry>;
 
 /** Every provider with an empty key and the registry's own address (or none). */
 export function emptyForms(): ProviderForms {

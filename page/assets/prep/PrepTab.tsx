@@ -9,7 +9,7 @@ import { Group, Panel, Separator, type Layout } from 'react-resizable-panels';
 import { bridge } from '../../api';
 import { loadTabPanelSizes, saveTabPanelSizes } from '../../shell/storage';
 import { useAppStore } from '../../shell/store/app-store';
-import { useCollapsibleChat } from '../../ui/collapsible-chat';
+import { useCollapsibleChat } from '../../shell/collapsible-chat';
 import { useGatedPanelPersist } from '../../ui/hooks';
 import { useCameraControls } from '../preview/context-loss';
 import type { PreviewCanvasState } from '../preview/preview-canvas';
@@ -19,7 +19,7 @@ import * as H from './prep-handlers';
 import { PrepActions as A, completedSteps, isStepAvailable, prepDispatch as dispatch, sendBlockedReason, textureSource, usePrepStore } from './prep-state';
 import { SaveOptimizedDialog, Step1Import, Step2Optimize, Step3Texture, Step4Export } from './StepPanels';
 import { ViewerPanel } from './ViewerPanel';
-import { AssetPickerDialog } from '../../store/library-model-picker';
+import { AssetPickerDialog } from '../library-model-picker';
 import '../preview/preview.css';
 import './prep.css';
 

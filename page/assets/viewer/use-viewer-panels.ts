@@ -6,7 +6,7 @@ import { useCallback, useRef, useState } from 'react';
 import type { Layout, PanelImperativeHandle } from 'react-resizable-panels';
 import { loadPanelSizes, loadTabPanelSizes, savePanelSizes, saveTabPanelSizes } from '../../shell/storage';
 import { useAppStore } from '../../shell/store/app-store';
-import { useCollapsibleChat } from '../../ui/collapsible-chat';
+import { useCollapsibleChat } from '../../shell/collapsible-chat';
 import { useGatedPanelPersist } from '../../ui/hooks';
 
 const CHAT_OPEN_SIZE = 30;

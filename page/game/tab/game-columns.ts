@@ -6,7 +6,7 @@ import { useCallback, useRef } from 'react';
 import type { Layout } from 'react-resizable-panels';
 import { loadGameVerticalSplit, loadTabPanelSizes, saveTabPanelSizes } from '../../shell/storage';
 import { useAppStore } from '../../shell/store/app-store';
-import { useCollapsibleChat } from '../../ui/collapsible-chat';
+import { useCollapsibleChat } from '../../shell/collapsible-chat';
 import { useGatedPanelPersist } from '../../ui/hooks';
 
 export const VIEWPORT_MIN = 30;

@@ -10,7 +10,7 @@ import {
   loadExpandedChatSize,
   saveChatCollapsed,
   saveExpandedChatSize,
-} from '../shell/storage';
+} from './storage';
 
 export const CHAT_COLLAPSED_SIZE = 3;
 export const CHAT_MIN_SIZE = 20;
