@@ -18,7 +18,6 @@ import { installCoder } from './coder';
 import { installMemory } from './memory';
 import { installAccount } from './account';
 import { installGeneration } from './generation';
-import { installAssetSavers } from './assets/asset-savers';
 import { installEdit3D } from './edit3d';
 import { Gate } from './shell/gate-slot';
 import { GlobalConfirmDialog } from './shell/dialogs/GlobalConfirmDialog';
@@ -38,7 +37,6 @@ function boot(): void {
   installMemory();
   installAccount();
   installGeneration();
-  installAssetSavers();
   installEdit3D();
   removeRetiredStorageKeys();
   migrateEncryptedValues();

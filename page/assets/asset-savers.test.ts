@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { renameAsset, saveAnimatedModelAsset, saveAnimatedResult, saveImageAsset, saveModelAsset } from './asset-savers';
+import { saveAnimatedResult } from '../generation/library-savers';
+import { renameAsset, saveAnimatedModelAsset, saveImageAsset, saveModelAsset } from './asset-savers';
 
 vi.mock('../shell/backend/auth', () => ({ currentSession: async () => ({ access_token: 'tok' }) }));
 

@@ -8,12 +8,9 @@ import { bridge } from '../api';
 import { errorMessage } from '../../shared/errors';
 import { isRecord } from '../../shared/records';
 import { respondToCustomToolCall } from '../chat/page-tools';
-import { debug, debugError } from '../common/logger';
-import { provideGameSendQueue, provideSavers, rigClipFiles } from '../generation/savers';
-import type { AnimatedModelResult } from '../generation/operations';
+import { debugError } from '../common/logger';
 import { currentSession } from '../shell/backend/auth';
 import type { StoredAsset } from '../shell/store/types';
-import { afterSendToGame, queuedLine, sendModelToGame, useQueuedSend } from './send-queue';
 
 const AREA = '[Assets]';
 const timeOfDay = () => new Date().toLocaleTimeString();
@@ -215,42 +212,7 @@ export async function saveAnimatedModelAsset(save: AnimatedModelSave): Promise<S
   }
 }
 
-export async function saveAnimatedResult(result: AnimatedModelResult, prompt: string, thumbnail: string | null, actionId: number | null): Promise<StoredAsset | null> {
-  const clips = rigClipFiles(result);
-  if (!result.riggedModelUrl && clips.length === 0 && !result.modelUrl) return null;
-  return saveAnimatedModelAsset({
-    modelUrl: result.modelUrl,
-    riggedModelUrl: result.riggedModelUrl,
-    clips,
-    prompt,
-    thumbnail,
-    actionId,
-    hasRigging: result.metadata?.hasRigging,
-    hasAnimation: result.metadata?.hasAnimation,
-  });
-}
-
 /** Answers a page-run tool call whose account changed while it ran. */
 export function answerAccountChanged(requestId: string): void {
   respondToCustomToolCall(requestId, { success: false, error: 'The signed-in account changed' });
-}
-
-let installed = false;
-
-/** Hands the savers and the Send to Game queue to the generation tabs; once per page load. */
-export function installAssetSavers(): void {
-  if (installed) return;
-  installed = true;
-  provideSavers({
-    saveImageAsset,
-    saveModelAsset,
-    saveAnimatedResult: (result, prompt, thumbnail, actionId) => saveAnimatedResult(result, prompt, thumbnail, actionId),
-  });
-  provideGameSendQueue({
-    sendModelToGame: (model, options) => sendModelToGame(model, options),
-    afterSendToGame: (name, outcome, accountChanged) => afterSendToGame(name, outcome as Parameters<typeof afterSendToGame>[1], accountChanged),
-    useQueuedSend: (source, path) => useQueuedSend(source, path),
-    queuedLine,
-  });
-  debug(AREA, 'Asset savers and the Send to Game queue are ready.');
 }

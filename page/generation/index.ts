@@ -1,7 +1,8 @@
 /**
  * Cloud generation's page side. `installGeneration` plugs the model catalogue into the
  * shell once per page load: the default choices, the start-up check of saved ones, and
- * the paid jobs the close guard asks about; and the price sentence into the account's screens.
+ * the paid jobs the close guard asks about; the price sentence into the account's screens;
+ * and takes the asset library's savers, Send to Game queue and deletes for its tabs.
  */
 import { providePriceHint } from '../account/purchase/price-hint';
 import { provideNeighbours } from '../shell/neighbours';
@@ -15,6 +16,8 @@ import { useImageGenStore } from './image-gen-store';
 import { useThreeDGenStore } from './three-d-store';
 import { watchUnsavedModels } from './three-d-actions';
 import type { AnimatedModelResult } from './operations';
+import { provideFileForgetter } from '../assets/viewer/deleted-files';
+import { provideAssetSavers } from './library-savers';
 
 export * from './model-catalog';
 export * from './fal-errors';
@@ -38,6 +41,8 @@ export function installGeneration(): void {
   });
   watchUnsavedModels();
   provideGenerationServices(loadGenerationServices);
+  provideFileForgetter((path) => useImageGenStore.getState().forgetFile(path));
+  provideAssetSavers();
 }
 
 /** What the agent's generation tools use, loaded on their first call. */

@@ -296,7 +296,6 @@ export async function handleSmartOptimize(): Promise<void> {
   dispatch(A.updateOptimizationProgress('validating', 10, 'Validating model...'));
   try {
     // The generation client offers no remesh operation, so every attempt ends here.
-    await import('../../generation');
     toast(SMART_OFF, 'info');
   } catch (error) {
     const text = errorMessage(error, 'Smart optimization failed');

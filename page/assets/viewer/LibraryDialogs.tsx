@@ -5,9 +5,9 @@ import { emitAppEvent } from '../../shell/app-events';
 import { useAppStore } from '../../shell/store/app-store';
 import type { StoredAsset } from '../../shell/store/types';
 import { ConfirmDialog, InputDialog } from '../../ui/confirm-dialog';
-import { useImageGenStore } from '../../generation/image-gen-store';
 import { invalidateLocalImageCache } from '../preview/local-image';
 import { quoted } from './card-actions';
+import { forgetDeletedFile } from './deleted-files';
 import { deleteLibraryAsset, renameAsset } from './library-calls';
 import { assetName, isImage } from './library-view';
 import { useViewerStore } from './viewer-store';
@@ -66,7 +66,7 @@ export function LibraryDialogs({ edits }: { edits: LibraryEdits }) {
     const answer = await deleteLibraryAsset(asset.id);
     if (answer.success) {
       useAppStore.getState().removeAsset(asset.id);
-      useImageGenStore.getState().forgetFile(asset.path);
+      forgetDeletedFile(asset.path);
       invalidateLocalImageCache(asset.path);
       if (typeof asset.thumbnailPath === 'string' && asset.thumbnailPath) invalidateLocalImageCache(asset.thumbnailPath);
       if (useViewerStore.getState().selectedAssetId === asset.id) useViewerStore.getState().select(null);
