@@ -253,7 +253,7 @@ for (const [label, work] of [
       reportTarget({ what: `main loop's longest delay during the optimize, ${name}`, figure: longestDelay, target: LOOP_DELAY_TARGET_MS, unit: 'ms' });
       if (ratio > REDUCE_RATIO_TARGET) failed = true;
     };
-    await compare('a grid with positions only', gridDocument({ triangles: 1_000_000, uvs: false }), 7);
+    await compare('a grid with positions only', gridDocument({ triangles: 1_000_000, uvs: false }), 9);
     await compare('a seamed rock with normals and UVs', rockDocument(1000, 500), 4);
   } finally {
     await fsp.rm(scratch, { recursive: true, force: true });
