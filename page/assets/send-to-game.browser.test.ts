@@ -4,6 +4,7 @@
  * the copy's place lands in the master chat.
  */
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -13,26 +14,30 @@ import { boxGlb } from './preview/test-models';
 
 let running: AppInBrowser;
 let page: Page;
+let home: string;
 let root: string;
 const tab = '[data-testid="tab-view-viewer"]';
 
 beforeAll(async () => {
-  running = await startAppWithWebGL();
-  page = running.page;
-  root = path.join(running.app.home, 'Brickloft', 'projects', 'DefaultProject');
-  await page.setViewportSize({ width: 1500, height: 950 });
-  await page.waitForSelector('[role="tablist"]', { timeout: 30_000 });
+  // The library stands before the app starts, so the start-up check never meets it half written.
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-send-home-'));
+  root = path.join(home, 'Brickloft', 'projects', 'DefaultProject');
   const models = path.join(root, 'assets', 'models');
   fs.mkdirSync(models, { recursive: true });
   fs.writeFileSync(path.join(models, 'crate.glb'), await boxGlb({ size: 2 }));
   const assets = [{ id: 'model_1', type: 'model', name: 'Crate *one*', path: 'assets/models/crate.glb', thumbnailPath: '', createdAt: 1000 }];
   fs.writeFileSync(path.join(root, 'manifest.json'), JSON.stringify({ version: 1, assets }, null, 2));
+  running = await startAppWithWebGL({}, { home });
+  page = running.page;
+  await page.setViewportSize({ width: 1500, height: 950 });
+  await page.waitForSelector('[role="tablist"]', { timeout: 30_000 });
   await page.click('#tab-viewer');
   await page.waitForSelector(tab, { timeout: 30_000 });
 }, 120_000);
 
 afterAll(async () => {
   await running?.close();
+  fs.rmSync(home, { recursive: true, force: true });
 });
 
 describe('Send to Game from the Viewer without Studio', () => {

@@ -22,8 +22,9 @@ export async function launchWebGLBrowser(): Promise<Browser> {
   });
 }
 
-export async function startAppWithWebGL(env: Record<string, string> = {}): Promise<AppInBrowser> {
-  const app = await startApp(env);
+/** With `home` given the app runs on that folder, which stopping leaves (see `startApp`). */
+export async function startAppWithWebGL(env: Record<string, string> = {}, options: { home?: string } = {}): Promise<AppInBrowser> {
+  const app = await startApp(env, { home: options.home });
   let browser: Browser | undefined;
   try {
     browser = await launchWebGLBrowser();

@@ -4,6 +4,7 @@
  * preview with its clips, recovery after lost graphics contexts, rename and delete.
  */
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -20,6 +21,7 @@ import { decodePngToRgba } from '../../../main/studio-tools/image-codec';
 
 let running: AppInBrowser;
 let page: Page;
+let home: string;
 let root: string;
 let studioPort: number;
 let studio: StudioSimulator | undefined;
@@ -79,13 +81,16 @@ async function loseContext(): Promise<void> {
 const canvasCount = () => page.locator(`${tab} .bl-preview-canvas canvas`).count();
 
 beforeAll(async () => {
+  // The library stands before the app starts, as a returning user's does: written while the
+  // app starts, it could meet the start-up check rebuilding a manifest it found missing.
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-viewer-home-'));
+  root = path.join(home, 'Brickloft', 'projects', 'DefaultProject');
+  await writeLibrary();
   studioPort = await closedPort();
-  running = await startAppWithWebGL({ ROBLOX_STUDIO_PORT: String(studioPort) });
+  running = await startAppWithWebGL({ ROBLOX_STUDIO_PORT: String(studioPort) }, { home });
   page = running.page;
-  root = path.join(running.app.home, 'Brickloft', 'projects', 'DefaultProject');
   await page.setViewportSize({ width: 1500, height: 950 });
   await page.waitForSelector('[role="tablist"]', { timeout: 30_000 });
-  await writeLibrary();
   await page.click('#tab-viewer');
   await page.waitForSelector(tab, { timeout: 30_000 });
 }, 120_000);
@@ -93,6 +98,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await studio?.closeAll();
   await running?.close();
+  fs.rmSync(home, { recursive: true, force: true });
 });
 
 /** Pixels of the 3D preview where blue leads red and green. */
