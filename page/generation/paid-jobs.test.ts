@@ -47,16 +47,26 @@ describe('the page’s paid-job writes', () => {
   });
 
   it('waits for writes that do answer, and no longer', async () => {
+    vi.useFakeTimers();
     let answer: (value: unknown) => void = () => undefined;
-    let answered = false;
-    setApi({ forgetPaidJob: () => new Promise((resolve) => (answer = resolve)) });
-    const write = forgetPaidJob('a');
-    setTimeout(() => ((answered = true), answer({ success: true })), 30);
-    const started = Date.now();
-    await settlePaidJobWrites(5000);
-    expect(answered).toBe(true);
-    expect(Date.now() - started).toBeLessThan(1000);
-    expect(await write).toBe(true);
+    try {
+      setApi({ forgetPaidJob: () => new Promise((resolve) => (answer = resolve)) });
+      const write = forgetPaidJob('a');
+      let settled = false;
+      const settling = settlePaidJobWrites(5000).then(() => void (settled = true));
+      // A second of the clock passes with the write unanswered: the wait goes on.
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(settled).toBe(false);
+      // The write answers and the wait ends with no more of the clock.
+      answer({ success: true });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(settled).toBe(true);
+      await settling;
+      expect(await write).toBe(true);
+    } finally {
+      answer(undefined);
+      vi.useRealTimers();
+    }
   });
 
   it('lists the jobs owed, empty on a missing member, a failure or a bad answer', async () => {

@@ -5,10 +5,12 @@ import { makeThreeD } from './image-gen-actions';
 import { useImageGenStore } from './image-gen-store';
 import { showAndSaveImage } from './image-save';
 import { provideSavers } from './savers';
-import { formatModelName, handleModelLoaded, imageSrc, referencePrompt, sendableSource, watchUnsavedModels } from './three-d-actions';
+import { formatModelName, handleModelLoaded, imageSrc, markShownModelSaved, referencePrompt, sendableSource, watchUnsavedModels } from './three-d-actions';
 import { markThreeDSaved } from './three-d-autosave';
 import { useThreeDGenStore } from './three-d-store';
 
+/** Past the two frames an auto-save waits for its thumbnail, and the save it would start. */
+const pastAutoSaveFrames = () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
 const asset = (path: string) => ({ id: 'img-1', name: 'Image', type: 'image', path, createdAt: 1 });
 
 beforeEach(() => {
@@ -128,6 +130,32 @@ describe('the auto-save of a shown model', () => {
     useAppStore.getState().clearThreeDModel();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(save).toHaveBeenCalledTimes(1);
+    stop();
+  });
+
+  it('does not auto-save a model saved quietly on leaving the tab when its load ends afterwards', async () => {
+    const save = vi.fn().mockResolvedValue({ id: 'model-3', name: 'L', type: 'model', path: '/lib/l.glb', createdAt: 1 });
+    provideSavers({ saveModelAsset: save });
+    const stop = watchUnsavedModels();
+    useAppStore.setState({ threeDModelUrl: 'https://e/left.glb' });
+    useAppStore.getState().clearThreeDModel();
+    await vi.waitFor(() => expect(save).toHaveBeenCalledTimes(1));
+    handleModelLoaded('https://e/left.glb');
+    await pastAutoSaveFrames();
+    expect(save).toHaveBeenCalledTimes(1);
+    stop();
+  });
+
+  it('counts a shown model with a saved copy as saved when the tab is built: not saved on load, nor quietly on leaving', async () => {
+    const save = vi.fn().mockResolvedValue({ id: 'model-4', name: 'K', type: 'model', path: '/lib/k.glb', createdAt: 1 });
+    provideSavers({ saveModelAsset: save });
+    const stop = watchUnsavedModels();
+    useAppStore.setState({ threeDModelUrl: 'https://e/kept.glb', threeDSavedAssetId: 'model-4', threeDSavedModelPath: '/lib/k.glb' });
+    markShownModelSaved();
+    handleModelLoaded('https://e/kept.glb');
+    useAppStore.getState().clearThreeDModel();
+    await pastAutoSaveFrames();
+    expect(save).not.toHaveBeenCalled();
     stop();
   });
 });

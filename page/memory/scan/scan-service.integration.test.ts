@@ -134,6 +134,18 @@ describe('quick scan of the simulated place', () => {
     expect((await channels().hasChunk(project, 'objects', 'game.Workspace.Door')).exists).toBe(true);
   });
 
+  it("keeps the user's edit made while the quick scan ran", async () => {
+    await service.quickScan(project);
+    // The user types once the scan holds its copy of the index.
+    const loadIndex = async (name: string) => {
+      const answer = await channels().loadIndex(name);
+      await channels().updateNode(project, 'game.Workspace.Door', { summary: 'The front door, typed by the user' }, 'user-edit', 'test');
+      return answer;
+    };
+    await scanService({ memory: { ...memory.storeChannels, loadIndex } as never }).quickScan(project);
+    expect((await index())['game.Workspace.Door']).toMatchObject({ summary: 'The front door, typed by the user' });
+  });
+
   it('refuses a second activity while one runs, and stops with the store\'s error on a broken index', async () => {
     const first = service.quickScan(project);
     await expect(service.quickScan(project)).rejects.toThrow('A memory scan is already in progress. Please wait for it to finish.');
