@@ -15,7 +15,7 @@ import {
   readRobloxKeyOwner,
   robloxKeyOwnerLine,
   robloxKeyProblemCanRecheck,
-} from '../../chat/roblox-key';
+} from './roblox-key';
 import { saveSimpleTextureImport } from '../../shell/storage';
 import { useAppStore } from '../../shell/store/app-store';
 import { Button } from '../../ui/button';
