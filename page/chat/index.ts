@@ -7,6 +7,7 @@
 import { provideLaunchSteps } from '../shell/launch';
 import { provideNeighbours } from '../shell/neighbours';
 import type { MCPToolDefinition } from '../../shared/studio/backend-types';
+import { provideAccountHostedModel } from './account-hosted-parts';
 import { ALLOWLIST_PUSH } from './allowlist-push';
 import { setDynamicMCPTools } from './agents';
 import { initializeProviders } from './chat-providers';
@@ -39,6 +40,7 @@ export function installChat(): void {
     initializeProviders: () => initializeProviders(() => import('./ipc-provider')),
     restoreRobloxKey,
   });
+  provideAccountHostedModel();
   installReplyNotices();
   installChatPageParts();
 }
