@@ -75,6 +75,18 @@ const SHELL_BELOW_TABS = noFolders(
   PAGE_ABOVE_SHELL,
   'The page shell imports no tab: let the composition root (page/app-parts.ts) or the tab hand it over through a seam.',
 );
+// Above the shell the floors run account, chat, then the tabs: the account imports no tab,
+// the chat no tab but the account. A higher folder takes what it needs at install instead.
+const PAGE_GROUND = ['page/recipe'];
+const abovePage = (...below) => PAGE_ABOVE_SHELL.filter((folder) => ![...PAGE_GROUND, ...below].includes(folder));
+const ACCOUNT_BELOW_TABS = noFolders(
+  abovePage('page/account'),
+  'The account imports neither the chat nor a tab: let them take what they need from it when they install.',
+);
+const CHAT_BELOW_TABS = noFolders(
+  abovePage('page/account', 'page/chat'),
+  'The chat imports no tab: let the tab hand it over through a seam when it installs.',
+);
 const MAIN_NEVER = { folders: ['page'], modules: ['react', 'react-dom'], message: 'Main-process code never imports the page.' };
 
 export default tseslint.config(
@@ -104,6 +116,16 @@ export default tseslint.config(
     files: ['page/shell/**/*.{ts,tsx}'],
     ignores: TESTS,
     rules: restrict(noNode('Page code runs in the browser'), PAGE_NEVER, NO_TEST_SUPPORT, NO_APP_ROOT, SHELL_BELOW_TABS),
+  },
+  {
+    files: ['page/account/**/*.{ts,tsx}'],
+    ignores: TESTS,
+    rules: restrict(noNode('Page code runs in the browser'), PAGE_NEVER, NO_TEST_SUPPORT, NO_APP_ROOT, ACCOUNT_BELOW_TABS),
+  },
+  {
+    files: ['page/chat/**/*.{ts,tsx}'],
+    ignores: TESTS,
+    rules: restrict(noNode('Page code runs in the browser'), PAGE_NEVER, NO_TEST_SUPPORT, NO_APP_ROOT, CHAT_BELOW_TABS),
   },
   {
     files: ['shared/**/*.ts'],

@@ -59,6 +59,13 @@ describe('the layer rules', () => {
     ['page/shell/lint-fixture.ts', "export type Tab = typeof import('../store/StoreTab');", 'The page shell imports no tab'],
     ['page/shell/lint-fixture.ts', "import { installAppParts } from '../app-parts';", 'The page shell imports no tab'],
     ['page/shell/lint-fixture.ts', "import * as entry from '../main';", 'The page shell imports no tab'],
+    ['page/account/lint-fixture.ts', "import { provideHostedModel } from '../chat/hosted-model';", 'The account imports neither the chat nor a tab'],
+    ['page/account/kyvex30/lint-fixture.ts', "import type { ReplyPhase } from '../../chat/activity-labels';", 'The account imports neither the chat nor a tab'],
+    ['page/account/settings/lint-fixture.ts', "export { useStudioLinkStore } from '../../game/studio-link-store';", 'The account imports neither the chat nor a tab'],
+    ['page/account/report/lint-fixture.tsx', "export const chats = () => import('../../chat/chat-history');", 'The account imports neither the chat nor a tab'],
+    ['page/account/lint-fixture.ts', "import { installAppParts } from '../app-parts';", 'The account imports neither the chat nor a tab'],
+    ['page/chat/script-review/lint-fixture.ts', "export { useCoderStore } from '../../coder';", 'The chat imports no tab'],
+    ['page/chat/lint-fixture.ts', "import type { TreeState } from '../game/tree-slice';", 'The chat imports no tab'],
   ])('%s refuses %s', async (file, code, words) => {
     const faults = await layerFaults(file, code);
     expect(faults).toHaveLength(1);
@@ -76,6 +83,9 @@ describe('the layer rules', () => {
     ['page/shell/store/lint-fixture.ts', "import { frameSlice } from './frame-slice';\nimport { x } from '../../../shared/errors';"],
     ['page/shell/lint-fixture.test.tsx', "import { installAccount } from '../account';"],
     ['page/app-parts.ts', "import { chatSlice } from './chat/chat-slice';\nimport { installStoreSlices } from './shell/store/app-store';"],
+    ['page/chat/lint-fixture.ts', "import { meterService } from '../account/kyvex30/service';\nimport { useAppStore } from '../shell/store/app-store';"],
+    ['page/game/lint-fixture.ts', "import { provideStudioLinkSettings } from '../account/settings/studio-link';\nimport { hosted } from '../chat/hosted-model';"],
+    ['page/account/lint-fixture.test.tsx', "import { setActiveChatFolder } from '../chat/chat-history';"],
     ['main/some-new-folder/lint-fixture.ts', "import { x } from '../../platform/shell/types';\nimport * as fs from 'node:fs';"],
     ['main/core/lint-fixture.ts', "import { x } from './app-flags';\nimport { y } from './settings';"],
     ['main/index.ts', "import { startApplication } from './app/app';"],

@@ -7,7 +7,7 @@
 import { bridge } from '../api';
 import { debugError } from '../common/logger';
 import { newId } from '../common/ids';
-import { readRobloxKeyOwner, isRobloxUserId, ROBLOX_KEY_PROBLEM_TEXT } from '../chat/roblox-key';
+import { readRobloxKeyOwner, isRobloxUserId, ROBLOX_KEY_PROBLEM_TEXT } from '../account/settings/roblox-key';
 import { fetchWithTimeout } from '../shell/backend/flags';
 import { emitAppEvent } from '../shell/app-events';
 import { neighbour } from '../shell/neighbours';

@@ -8,7 +8,6 @@ import { HOSTED_PROVIDER_ID } from '../../shared/providers/registry';
 
 export const STARTING_LABEL = 'Starting the AI engine…';
 export const THINKING_FOR = 'Thinking · ';
-export const WAIT_NOTE_AFTER_MS = 45_000;
 export { CONTENT_TAB_AGENT_IDS } from '../../shared/chat/content-tabs';
 
 export interface ReplyPhase {
@@ -84,11 +83,4 @@ export function activityLabel(
   }
   if (tools.length > 0) return `Working — used ${toolCount(tools.length)}`;
   return 'Thinking…';
-}
-
-export function waitNoteDueAt(phase: ReplyPhase | undefined): number | undefined {
-  if (!phase || phase.waiting || phase.hasAnswer) return undefined;
-  if (phase.firstReplyNote) return 0;
-  if (phase.startedAt === undefined) return undefined;
-  return phase.startedAt + WAIT_NOTE_AFTER_MS;
 }

@@ -1,8 +1,8 @@
 /**
  * What the chat uses of the hosted model's account side (usage meter, daily quota, paid
- * continuation, busy status and their banners). The account subsystem provides the real
- * parts with `provideHostedModel`; until then each entry is the least working stand-in:
- * no meter, no quota answer, no busy reading, and banners that draw nothing.
+ * continuation, busy status and their banners). `installChat` hands over the account's
+ * real parts (`account-hosted-parts.ts`); until then each entry is the least working
+ * stand-in: no meter, no quota answer, no busy reading, and banners that draw nothing.
  */
 import type { ComponentType } from 'react';
 import type { LockWaitNotice } from '../../shared/engine/turn-records';

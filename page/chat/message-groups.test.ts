@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../../shared/chat/chat-message';
-import { activityLabel, retryLabel, thinkingLabel, waitNoteDueAt, type ReplyPhase } from './activity-labels';
+import { activityLabel, retryLabel, thinkingLabel, type ReplyPhase } from './activity-labels';
 import { buildAssistantTurns, formatElapsed, groupMessages, splitToolResult, summarizeToolArgs } from './message-groups';
 
 const m = (id: string, role: ChatMessage['role'], timestamp: number, extra: Partial<ChatMessage> = {}): ChatMessage => ({
@@ -75,12 +75,5 @@ describe('activity labels', () => {
     expect(retryLabel(retry, 0)).toBe('Rate-limited by the model server — retrying in 5 s (attempt 2)');
     expect(retryLabel(retry, 5_000)).toBe('Rate-limited by the model server — retrying (attempt 2)');
     expect(thinkingLabel(undefined, 10)).toBe('Thinking…');
-  });
-
-  it('dues the wait note at once on a first reply and 45 s later otherwise', () => {
-    expect(waitNoteDueAt(phase({ firstReplyNote: true, startedAt: 100 }))).toBe(0);
-    expect(waitNoteDueAt(phase({ startedAt: 100 }))).toBe(45_100);
-    expect(waitNoteDueAt(phase({ waiting: true, startedAt: 100 }))).toBeUndefined();
-    expect(waitNoteDueAt(phase({ hasAnswer: true, startedAt: 100 }))).toBeUndefined();
   });
 });

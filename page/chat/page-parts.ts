@@ -3,7 +3,8 @@
  * permission prompt and the script-change review in the frame's "review" slot, the page
  * tool listener and the project-switch guard for the frame's lifetime, the saved chats
  * and their auto-save in the launch sequence, the account switch for the auth
- * bootstrap and Sign Out, and the tour's hand-over of a prompt to a chat's input.
+ * bootstrap and Sign Out, the saved chats and tool source a bug report reads, and the
+ * tour's hand-over of a prompt to a chat's input.
  */
 import { provideAccountSwitch } from '../shell/auth/account-services';
 import { registerFrameService, registerFrameSlot } from '../shell/frame-extensions';
@@ -18,6 +19,7 @@ import { installCustomToolHandler, provideContentToolAnswers } from './page-tool
 import { noteUnansweredPrompt } from './permission-notes';
 import { PermissionPromptDialog } from './permission-prompt';
 import { installProjectSwitchGuard } from './project-switch';
+import { provideChatsToReport } from './report-parts';
 import { ScriptChangeApprovalOverlay } from './script-review/ScriptChangeApprovalOverlay';
 
 let installed = false;
@@ -46,5 +48,6 @@ export function installChatPageParts(): void {
     }),
     installAccountSwitchGuard,
   );
+  provideChatsToReport();
   provideTourNeighbours({ handTo: (agentId, text) => useChatDraftStore.getState().handTo(agentId, text) });
 }

@@ -12,7 +12,7 @@ import { useAppStore } from '../shell/store/app-store';
 import { Button } from '../ui/button';
 import { confirmAction } from '../ui/confirm';
 import type { CodeEditorHandle } from './CodeEditor';
-import { hasOpenScript, isScriptDirty, markRead, selectIsScriptDirty, useCoderStore, useIsScriptDirty } from './coder-store';
+import { hasOpenScript, isScriptDirty, markRead, selectIsScriptDirty, useCoderStore, useIsScriptDirty } from '../chat/script-review/coder-store';
 import { footerLineCount, saveScript } from './script-save';
 import { addToast as toast } from '../shell/toasts';
 

@@ -10,7 +10,7 @@ import { loadTabPanelSizes, saveTabPanelSizes } from '../shell/storage';
 import { useAppStore } from '../shell/store/app-store';
 import { useGatedPanelPersist } from '../ui/hooks';
 import { CodeViewer } from './CodeViewer';
-import { isScriptDirty, useCoderStore } from './coder-store';
+import { isScriptDirty, useCoderStore } from '../chat/script-review/coder-store';
 import { FOCUS_SEARCH_EVENT, ScriptBrowser } from './ScriptBrowser';
 import { scriptFromReadResult, selectLatestScriptRead, type ScriptRead } from './script-reads';
 import './coder.css';

@@ -14,7 +14,7 @@ import { confirmAction } from '../ui/confirm';
 import { InputDialog } from '../ui/confirm-dialog';
 import { ContextMenu, ContextMenuItem, ContextMenuSeparator } from '../ui/context-menu';
 import { useDebounce } from '../ui/hooks';
-import { hasOpenScript, isScriptDirty, markRead, useCoderStore, type ScriptNode } from './coder-store';
+import { hasOpenScript, isScriptDirty, markRead, useCoderStore, type ScriptNode } from '../chat/script-review/coder-store';
 import { CreateScriptDialog } from './CreateScriptDialog';
 import {
   SEARCH_DEBOUNCE_MS,

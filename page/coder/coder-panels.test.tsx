@@ -10,7 +10,7 @@ import { useAppStore } from '../shell/store/app-store';
 import { SimInstance } from '../../test-support/plugin-simulator/data-model';
 import { GlobalConfirmDialog } from '../shell/dialogs/GlobalConfirmDialog';
 import { CodeViewer } from './CodeViewer';
-import { useCoderStore } from './coder-store';
+import { useCoderStore } from '../chat/script-review/coder-store';
 import { ScriptBrowser, openScript } from './ScriptBrowser';
 
 const MAIN = 'game.ServerScriptService.Main';

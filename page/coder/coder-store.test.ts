@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { neighbour } from '../shell/neighbours';
-import { isScriptDirty, selectIsScriptDirty, useCoderStore, type CoderState } from './coder-store';
+import { isScriptDirty, selectIsScriptDirty, useCoderStore, type CoderState } from '../chat/script-review/coder-store';
 import { installCoder } from './index';
 
 type Step = (s: CoderState) => void;

@@ -4,9 +4,9 @@
  */
 import { provideActiveScriptPath } from '../chat/use-chat-panel';
 import { provideNeighbours } from '../shell/neighbours';
-import { hasOpenScript, isScriptDirty, useCoderStore } from './coder-store';
+import { hasOpenScript, isScriptDirty, useCoderStore } from '../chat/script-review/coder-store';
 
-export { useCoderStore, isScriptDirty, selectIsScriptDirty, useIsScriptDirty } from './coder-store';
+export { useCoderStore, isScriptDirty, selectIsScriptDirty, useIsScriptDirty } from '../chat/script-review/coder-store';
 
 let installed = false;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ScriptNode } from './coder-store';
+import type { ScriptNode } from '../chat/script-review/coder-store';
 import { filterScripts, movedFocus, resultSummary, typeAheadMatch, type MoveKey } from './script-list';
 
 const node = (name: string): ScriptNode => ({ name, scriptType: 'Script', path: `game.ServerScriptService.${name}`, children: [] });

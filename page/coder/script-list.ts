@@ -1,6 +1,6 @@
 /** The script browser's rules: list nodes from Studio's answer, the filter, keyboard moves and type-ahead. */
 import type { StudioScript } from '../../shared/studio/backend-types';
-import type { ScriptNode } from './coder-store';
+import type { ScriptNode } from '../chat/script-review/coder-store';
 
 export const SEARCH_DEBOUNCE_MS = 300;
 export const TYPE_AHEAD_RESET_MS = 1_000;

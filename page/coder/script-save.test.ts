@@ -7,7 +7,7 @@ import { startPageStudioRig, type PageStudioRig } from '../../test-support/plugi
 import { SAMPLE_MAIN_SOURCE, buildSamplePlace } from '../../test-support/plugin-simulator/sample-place';
 import { studio } from '../game/studio-client';
 import type { ConfirmRequest } from '../ui/confirm';
-import { useCoderStore } from './coder-store';
+import { useCoderStore } from '../chat/script-review/coder-store';
 import { conflictQuestion, footerLineCount, questionLineCount, saveScript, type SaveDeps } from './script-save';
 
 const PATH = 'game.ServerScriptService.Main';

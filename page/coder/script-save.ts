@@ -9,7 +9,7 @@ import { pathName, type InstancePath } from '../../shared/studio/instance-path';
 import type { ScriptWriteRequest, StudioScriptSource } from '../../shared/studio/backend-types';
 import { StudioBackendError } from '../game/studio-client';
 import type { ConfirmRequest } from '../ui/confirm';
-import { useCoderStore } from './coder-store';
+import { useCoderStore } from '../chat/script-review/coder-store';
 
 export interface ScriptStudio {
   readScript(id: InstancePath): Promise<Pick<StudioScriptSource, 'source'>>;

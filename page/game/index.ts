@@ -1,7 +1,8 @@
 /**
  * The Game tab's page side: the page Studio client, the plugin status and connection state,
  * the connect control, the explorer and the property inspector. `installGame` plugs them
- * into the shell once per page load; other page parts reach Studio through `studio`.
+ * into the shell once per page load, and the connection's switches into the settings;
+ * other page parts reach Studio through `studio`.
  */
 import type { MCPToolDefinition } from '../../shared/studio/backend-types';
 import { setDynamicMCPTools } from '../chat/agents';
@@ -13,6 +14,7 @@ import { provideNeighbours } from '../shell/neighbours';
 import { provideSwitchGuideLink, StudioMcpSwitchGuide } from './studio-guide/StudioMcpSwitchGuide';
 import { provideTourNeighbours } from '../shell/tour/tour-neighbours';
 import { fillFrameStores } from './frame-stores';
+import { provideStudioLinkToSettings } from './settings-parts';
 import { startPluginStatus } from './plugin-status';
 import { connectControlHooks, StudioConnectionStatus } from './StudioConnectionStatus';
 import { useStudioLaunchStore } from './studio-launch-store';
@@ -91,6 +93,7 @@ export function installGame(): void {
       load: () => import('./tab/WindowSelectorDialog').then((module) => module.WindowSelectorDialog),
     },
   });
+  provideStudioLinkToSettings();
   registerFrameSlot('titlebar-studio', StudioConnectionStatus);
   registerFrameSlot('review', StudioBetaDialog);
   provideAccountSwitchNeighbours({

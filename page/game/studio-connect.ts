@@ -18,11 +18,6 @@ export const STUDIO_PLUGIN_NOT_CONNECTED_MESSAGE =
   "The Studio plugin isn't connected. Open a place in Roblox Studio and it connects by itself. If Studio was open before Brickloft installed the plugin, restart Studio once.";
 export const STUDIO_BUILT_IN_CONNECTED_MESSAGE = 'Connected to Roblox Studio through its MCP server!';
 
-export const STUDIO_CONNECTION_MODE_LABELS = {
-  plugin: 'Brickloft plugin',
-  'roblox-mcp': "Roblox Studio's built-in connection (beta)",
-} as const;
-
 export const CONNECT_TITLES = {
   disconnected: 'Not linked to Roblox Studio yet. Brickloft keeps trying by itself; press to try now.',
   waiting: 'Connected; waiting for Studio to answer. Open your place in Studio. If Studio was open before Brickloft, restart it once.',

@@ -6,7 +6,6 @@ import { ArrowRight, Clock, Coins, RefreshCw, X } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { LockWaitNotice } from '../../../shared/engine/turn-records';
 import { CONTENT_TAB_AGENT_IDS } from '../../../shared/chat/content-tabs';
-import type { ReplyPhase } from '../../chat/activity-labels';
 import { Button } from '../../ui/button';
 import { useAppStore } from '../../shell/store/app-store';
 import { freeResetsWhen, type Kyvex30SendStop } from './meter-rules';
@@ -18,6 +17,7 @@ import {
   stopWords,
   tryAgainIn,
   waitNoteDueAt,
+  type WaitNotePhase,
   waitStatus,
 } from './notices';
 import { useKyvex30Meter } from './service';
@@ -159,7 +159,7 @@ export function Kyvex30BusyBanner(props: {
   );
 }
 
-export function Kyvex30WaitNote({ phase, agentId }: { phase: ReplyPhase | undefined; agentId: string }) {
+export function Kyvex30WaitNote({ phase, agentId }: { phase: WaitNotePhase | undefined; agentId: string }) {
   const due = waitNoteDueAt(phase);
   const [, rerender] = useState(0);
   useEffect(() => {

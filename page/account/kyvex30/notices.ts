@@ -3,7 +3,6 @@
  * note, the busy lead and wait texts, the wait note's due time and the cloud nudge's list
  * of accounts that answered it.
  */
-import type { ReplyPhase } from '../../chat/activity-labels';
 import type { LockWaitNotice } from '../../../shared/engine/turn-records';
 import {
   KYVEX30_PAID_ESTIMATE,
@@ -137,8 +136,16 @@ export const KYVEX30_WAIT_NOTE =
 export const KYVEX30_CONTENT_WAIT_NOTE =
   "Kyvex 30 thinks before it answers, so nothing shows for a minute or two. You can switch tabs or minimize; just keep Brickloft open. Brickloft lets you know when it's done.";
 
+/** What the wait note reads of a running reply's phase (the chat's `ReplyPhase` carries it). */
+export interface WaitNotePhase {
+  waiting: boolean;
+  hasAnswer: boolean;
+  firstReplyNote: boolean;
+  startedAt?: number;
+}
+
 /** When the wait note is due (0 for at once), or null when it is not. */
-export function waitNoteDueAt(phase: ReplyPhase | undefined): number | null {
+export function waitNoteDueAt(phase: WaitNotePhase | undefined): number | null {
   if (!phase || phase.waiting || phase.hasAnswer) return null;
   if (phase.firstReplyNote) return 0;
   if (phase.startedAt === undefined) return null;

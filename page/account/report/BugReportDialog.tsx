@@ -8,8 +8,6 @@ import { AlertCircle, Bug, ChevronDown, ChevronRight, Loader2, X } from 'lucide-
 import { useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import type { OpenCodeTranscript } from '../../../shared/transcript';
 import { bridge } from '../../api';
-import { loadConversation } from '../../chat/chat-history';
-import { flushConversationSaves } from '../../chat/chat-auto-save';
 import {
   BUG_REPORT_SESSION_ID,
   clearClickEntries,
@@ -29,6 +27,7 @@ import {
   type ChatContextBundle,
   type Severity,
 } from './report-contents';
+import { reportChats } from './report-chats';
 import { DIALOG_TIMEOUT_MS, submitBugReport, type SubmitOutcome } from './report-submit';
 import '../settings/settings.css';
 import { addToast as toast } from '../../shell/toasts';
@@ -95,8 +94,8 @@ function chatBundle(chosen: readonly string[], rawDetail: boolean, toolSurface: 
     toolSurface,
     includeRawDetail: rawDetail,
     getRawTranscript: readTranscript,
-    flushSaves: flushConversationSaves,
-    loadMessages: (agentId) => loadConversation(agentId),
+    flushSaves: () => reportChats().flushSaves(),
+    loadMessages: (agentId) => reportChats().loadMessages(agentId),
   });
 }
 

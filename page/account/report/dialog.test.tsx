@@ -1,11 +1,14 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ChatMessage } from '../../../shared/chat/chat-message';
 import { setActiveChatFolder } from '../../chat/chat-history';
+import { provideChatsToReport } from '../../chat/report-parts';
 import { clearConsoleEntries, makeInterceptor } from '../../shell/report/bug-report-logs';
 import { useAppStore } from '../../shell/store/app-store';
 import { BugReportDialog, agentIdForTab, argText, validateDescription } from './BugReportDialog';
 
 const saved: Record<string, ChatMessage[]> = {};
+
+beforeAll(() => provideChatsToReport());
 
 beforeEach(() => {
   clearConsoleEntries();

@@ -8,10 +8,10 @@ import { redactObject, redactText } from '../../../shared/redaction';
 import { computeAllowlist, EMPTY_OVERRIDES, type ToolOverrides, type ToolSource } from '../../../shared/tool-presets';
 import type { OpenCodeTranscript } from '../../../shared/transcript';
 import type { ChatMessage } from '../../../shared/chat/chat-message';
-import { aiToolSource } from '../../chat/page-tools';
 import type { ClickEntry, ConsoleEntry } from '../../shell/report/bug-report-logs';
 import { useAppStore } from '../../shell/store/app-store';
 import { BRICKLOFT_PROJECT_ID } from '../settings/build-settings';
+import { reportChats } from './report-chats';
 
 export const MAX_CHAT_MESSAGES_PER_TAB = 50;
 export const MAX_TOOL_RESULT_CHARS = 2_000;
@@ -236,7 +236,9 @@ export async function buildChatContext(options: ChatContextOptions): Promise<Cha
   return shrinkToCap(bundle);
 }
 
-export async function snapshotToolSurface(readSource: () => Promise<ToolSource | null> = aiToolSource): Promise<ToolSurfaceSnapshot> {
+export async function snapshotToolSurface(
+  readSource: () => Promise<ToolSource | null> = () => reportChats().toolSource(),
+): Promise<ToolSurfaceSnapshot> {
   const source = await readSource().catch(() => null);
   const state = useAppStore.getState();
   const provider = state.defaultChatProvider;

@@ -12,7 +12,7 @@ import { Button } from '../../ui/button';
 import { AppUpdateSection } from './AppUpdateSection';
 import { openLink } from './links';
 import { useSettingsMemory } from './settings-store';
-import { useStudioLinkSettings } from './studio-link';
+import { studioLink } from './studio-link';
 
 export const DEFAULT_PROJECT_TEXT = 'Default: ~/Brickloft/projects/DefaultProject';
 export const FIXED_PROJECT_NOTE =
@@ -37,7 +37,7 @@ export function GeneralSection() {
   const shareUsage = useSettingsMemory((s) => s.shareUsage);
   const folder = useSettingsMemory((s) => s.projectFolder);
   const storePath = useAppStore((s) => s.projectPath);
-  const experimental = useStudioLinkSettings((s) => s.experimental);
+  const experimental = studioLink().useLink((s) => s.experimental);
   const chosen = folder !== '' || (storePath ?? '') !== '';
   return (
     <div className="bl-settings-section">
@@ -123,7 +123,7 @@ export function GeneralSection() {
             type="checkbox"
             aria-label="Show experimental features"
             checked={experimental}
-            onChange={(event) => void useStudioLinkSettings.getState().setExperimental(event.target.checked)}
+            onChange={(event) => void studioLink().setExperimental(event.target.checked)}
           />
           Show experimental features
         </label>

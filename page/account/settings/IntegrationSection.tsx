@@ -15,21 +15,18 @@ import {
   readRobloxKeyOwner,
   robloxKeyOwnerLine,
   robloxKeyProblemCanRecheck,
-} from '../../chat/roblox-key';
+} from './roblox-key';
 import { saveSimpleTextureImport } from '../../shell/storage';
 import { useAppStore } from '../../shell/store/app-store';
 import { Button } from '../../ui/button';
 import { openLink } from './links';
 import { useSettingsMemory } from './settings-store';
-import {
-  STUDIO_CONNECTION_MODE_LABELS,
-  connectedSessions,
-  useStudioConnectStore,
-  hasConnectionSetting,
-  useStudioAutoCaptureStore,
-  useStudioIndicator,
-  useStudioLinkSettings,
-} from './studio-link';
+import { connectedSessions, studioLink } from './studio-link';
+
+export const STUDIO_CONNECTION_MODE_LABELS: Readonly<Record<StudioConnectionMode, string>> = {
+  plugin: 'Brickloft plugin',
+  'roblox-mcp': "Roblox Studio's built-in connection (beta)",
+};
 
 export const MODE_DESCRIPTIONS: Readonly<Record<StudioConnectionMode, string>> = {
   plugin: 'The plugin Brickloft installs into Studio for you. Recommended.',
@@ -41,24 +38,25 @@ const MODES: readonly StudioConnectionMode[] = ['plugin', 'roblox-mcp'];
 export const ROBLOX_CREDENTIALS_PAGE = 'create.roblox.com/dashboard/credentials';
 
 function StudioConnectionSection() {
-  const experimental = useStudioLinkSettings((s) => s.experimental);
-  const savedMode = useStudioLinkSettings((s) => s.savedMode);
-  const mode = useStudioLinkSettings((s) => s.mode);
-  const switching = useStudioLinkSettings((s) => s.switching);
-  const robloxMcp = useStudioLinkSettings((s) => s.robloxMcp);
-  const indicator = useStudioIndicator();
+  const link = studioLink();
+  const experimental = link.useLink((s) => s.experimental);
+  const savedMode = link.useLink((s) => s.savedMode);
+  const mode = link.useLink((s) => s.mode);
+  const switching = link.useLink((s) => s.switching);
+  const robloxMcp = link.useLink((s) => s.robloxMcp);
+  const indicator = link.useIndicator();
   const [error, setError] = useState<string | null>(null);
   if (!experimental) return null;
   const pick = async (next: StudioConnectionMode) => {
     if (next === savedMode) return;
     setError(null);
-    const answer = await useStudioLinkSettings.getState().setMode(next);
+    const answer = await studioLink().setMode(next);
     if (!answer.success) setError(answer.error || "Couldn't switch connection.");
   };
   const places = connectedSessions(robloxMcp?.sessions ?? []);
   const dot = indicator.status === 'connected' ? 'bl-dot bl-dot-on' : indicator.status === 'waiting' ? 'bl-dot bl-dot-wait' : 'bl-dot';
   return (
-    <fieldset className="bl-settings-fieldset" disabled={!hasConnectionSetting() || switching}>
+    <fieldset className="bl-settings-fieldset" disabled={!link.hasConnectionSetting() || switching}>
       <legend>Studio connection</legend>
       {MODES.map((value) => (
         <label key={value} className="bl-settings-radio">
@@ -86,7 +84,7 @@ function StudioConnectionSection() {
             </p>
           ))}
           {(robloxMcp?.sessions.length ?? 0) === 0 && (
-            <button type="button" className="bl-link-button" onClick={() => useStudioLinkSettings.getState().openGuide()}>
+            <button type="button" className="bl-link-button" onClick={() => studioLink().openGuide()}>
               How to turn on Studio's MCP server
             </button>
           )}
@@ -254,7 +252,7 @@ function RobloxKeySection() {
 function ConnectionTest() {
   const running = useSettingsMemory((s) => s.testRunning);
   const result = useSettingsMemory((s) => s.testResult);
-  const connected = useStudioIndicator().status === 'connected';
+  const connected = studioLink().useIndicator().status === 'connected';
   // When the connected state changes, a result it now contradicts is dropped.
   const wasConnected = useRef(connected);
   useEffect(() => {
@@ -265,7 +263,7 @@ function ConnectionTest() {
   }, [connected]);
   const run = async () => {
     useSettingsMemory.getState().set({ testResult: null, testRunning: true });
-    const answer = await useStudioConnectStore.getState().connect();
+    const answer = await studioLink().connect();
     useSettingsMemory.getState().set({ testResult: answer, testRunning: false });
   };
   return (
@@ -301,8 +299,9 @@ function ConnectionTest() {
 
 export function IntegrationSection() {
   const simpleTexture = useSettingsMemory((s) => s.simpleTexture);
-  const indicator = useStudioIndicator();
-  const autoCapture = useStudioAutoCaptureStore((s) => s.enabled);
+  const link = studioLink();
+  const indicator = link.useIndicator();
+  const autoCapture = link.useAutoCapture();
   return (
     <div className="bl-settings-section">
       <section className="bl-settings-block">
@@ -344,7 +343,7 @@ export function IntegrationSection() {
             type="checkbox"
             aria-label="Bring Studio into Brickloft automatically"
             checked={autoCapture}
-            onChange={(event) => useStudioAutoCaptureStore.getState().setEnabled(event.target.checked)}
+            onChange={(event) => studioLink().setAutoCapture(event.target.checked)}
           />
           Bring Studio into Brickloft automatically
         </label>

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { StudioConnectionState } from '../../../shared/studio/connection-state';
+import { provideStudioLinkToSettings } from '../../game/settings-parts';
 import { useStudioLinkStore } from '../../game/studio-link-store';
 import { useAppStore } from '../../shell/store/app-store';
 import { IntegrationSection } from './IntegrationSection';
@@ -15,6 +16,8 @@ const state = (fields: Partial<StudioConnectionState> = {}): StudioConnectionSta
   robloxMcp: null,
   ...fields,
 });
+
+beforeAll(() => provideStudioLinkToSettings());
 
 beforeEach(() => {
   localStorage.clear();

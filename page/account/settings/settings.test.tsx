@@ -19,7 +19,7 @@ import {
 } from './providers';
 import { SettingsDialog, sectionForKey } from './SettingsDialog';
 import { emptyForms, useProviderFormsStore } from './settings-store';
-import { builtInConnectMessage } from './studio-link';
+import { builtInConnectMessage } from '../../game/studio-connect';
 
 type Api = Record<string, unknown>;
 const setApi = (api: Api) => ((window as unknown as { api: Api }).api = api);

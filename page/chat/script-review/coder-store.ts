@@ -1,2 +1,123 @@
-/** The Coder tab's store, which the script-change review shares; it lives with the Coder tab. */
-export { selectIsScriptDirty, useCoderStore, type CoderState, type PendingScriptChange } from '../../coder/coder-store';
+/**
+ * `useCoderStore`, the Coder tab's store: the place's script list, the open script with its
+ * draft and baseline, the viewer's load state and the AI's script change under review. It
+ * lives as long as the page, so the chat's review, the close guard and the account switch
+ * read it while the tab is not shown; it is kept here, with the review that writes the
+ * change and compares it with the draft, and the Coder tab imports it from here. Unsaved
+ * edits are derived: the draft differs from its baseline.
+ */
+import { create } from 'zustand';
+import type { InstancePath } from '../../../shared/studio/instance-path';
+
+export interface PendingScriptChange {
+  instancePath: InstancePath;
+  oldSource: string;
+  newSource: string;
+  againstUnsavedDraft?: boolean;
+  /** A multi_edit: Apply only approves; the main process makes the edit. */
+  approveOnly?: boolean;
+}
+
+export interface ScriptNode {
+  name: string;
+  scriptType: string;
+  path: InstancePath;
+  children: ScriptNode[];
+}
+
+export interface CoderState {
+  currentScriptPath: InstancePath | null;
+  scriptFileTree: ScriptNode[];
+  currentScriptSource: string;
+  currentScriptBaseline: string;
+  currentScriptType: string | null;
+  scriptLoading: boolean;
+  scriptError: string | null;
+  pendingScriptChange: PendingScriptChange | null;
+  pendingScriptChangeError: string | null;
+  setCurrentScriptPath(path: InstancePath | null): void;
+  setScriptFileTree(tree: ScriptNode[]): void;
+  /** Leaving `scriptType` out keeps the class; a given null clears it. */
+  loadScript(path: InstancePath | null, source: string, scriptType?: string | null): void;
+  /**
+   * A Studio read's answer for the script open when `mark` was taken: it replaces the draft only
+   * while that draft is unchanged; typing since then is kept, with the read as its baseline.
+   */
+  loadScriptRead(mark: ReadMark, path: InstancePath, source: string, scriptType: string | null): void;
+  setDraft(source: string): void;
+  commitBaseline(source: string): void;
+  discardDraft(): void;
+  setPendingScriptChange(change: PendingScriptChange | null): void;
+  clearPendingScriptChange(): void;
+  setPendingScriptChangeError(error: string | null): void;
+  setScriptLoading(loading: boolean): void;
+  setScriptError(error: string | null): void;
+}
+
+/** The open script and its draft when a read was sent. */
+export interface ReadMark {
+  path: InstancePath | null;
+  draft: string;
+}
+
+export const useCoderStore = create<CoderState>((set, get) => ({
+  currentScriptPath: null,
+  scriptFileTree: [],
+  currentScriptSource: '',
+  currentScriptBaseline: '',
+  currentScriptType: null,
+  scriptLoading: false,
+  scriptError: null,
+  pendingScriptChange: null,
+  pendingScriptChangeError: null,
+  setCurrentScriptPath: (currentScriptPath) => set({ currentScriptPath, currentScriptSource: '', currentScriptBaseline: '' }),
+  setScriptFileTree: (scriptFileTree) => set({ scriptFileTree }),
+  loadScript: (...args: [InstancePath | null, string, (string | null)?]) => {
+    const [currentScriptPath, source] = args;
+    set({
+      currentScriptPath,
+      currentScriptSource: source,
+      currentScriptBaseline: source,
+      ...(args.length > 2 ? { currentScriptType: args[2] ?? null } : {}),
+    });
+  },
+  loadScriptRead: (mark, path, source, scriptType) => {
+    const state = get();
+    if (state.currentScriptPath !== mark.path) return;
+    if (state.currentScriptSource !== mark.draft) set({ currentScriptPath: path, currentScriptBaseline: source, currentScriptType: scriptType });
+    else set({ currentScriptPath: path, currentScriptSource: source, currentScriptBaseline: source, currentScriptType: scriptType });
+  },
+  setDraft: (currentScriptSource) => set({ currentScriptSource }),
+  commitBaseline: (currentScriptBaseline) => set({ currentScriptBaseline }),
+  discardDraft: () => {
+    const { currentScriptBaseline, currentScriptSource } = get();
+    if (currentScriptSource !== currentScriptBaseline) set({ currentScriptSource: currentScriptBaseline });
+  },
+  setPendingScriptChange: (pendingScriptChange) => set({ pendingScriptChange, pendingScriptChangeError: null }),
+  clearPendingScriptChange: () => set({ pendingScriptChange: null, pendingScriptChangeError: null }),
+  setPendingScriptChangeError: (pendingScriptChangeError) => set({ pendingScriptChangeError }),
+  setScriptLoading: (scriptLoading) => set({ scriptLoading }),
+  setScriptError: (scriptError) => set({ scriptError }),
+}));
+
+export function markRead(): ReadMark {
+  const { currentScriptPath, currentScriptSource } = useCoderStore.getState();
+  return { path: currentScriptPath, draft: currentScriptSource };
+}
+
+export function selectIsScriptDirty(state: Pick<CoderState, 'currentScriptSource' | 'currentScriptBaseline'>): boolean {
+  return state.currentScriptSource !== state.currentScriptBaseline;
+}
+
+export function useIsScriptDirty(): boolean {
+  return useCoderStore(selectIsScriptDirty);
+}
+
+export function isScriptDirty(): boolean {
+  return selectIsScriptDirty(useCoderStore.getState());
+}
+
+/** Whether a script is open (none and the empty text both mean none). */
+export function hasOpenScript(path: InstancePath | null): path is InstancePath {
+  return typeof path === 'string' && path !== '';
+}

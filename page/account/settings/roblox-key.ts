@@ -3,11 +3,11 @@
  * the store and in page storage, restored at launch, and each problem worded for the user.
  * The key itself never reaches the page.
  */
-import type { RobloxKeyInfo, RobloxKeyProblem } from '../../shared/roblox-key-info';
-import { bridge } from '../api';
-import { debug, debugError } from '../common/logger';
-import { clearRobloxConfig, loadRobloxConfig, saveRobloxConfig } from '../shell/storage';
-import { useAppStore } from '../shell/store/app-store';
+import type { RobloxKeyInfo, RobloxKeyProblem } from '../../../shared/roblox-key-info';
+import { bridge } from '../../api';
+import { debug, debugError } from '../../common/logger';
+import { clearRobloxConfig, loadRobloxConfig, saveRobloxConfig } from '../../shell/storage';
+import { useAppStore } from '../../shell/store/app-store';
 
 export const UNREACHABLE: RobloxKeyInfo = Object.freeze({ ok: false, userId: null, problem: 'unreachable' });
 export const UNREADABLE: RobloxKeyInfo = Object.freeze({ ok: false, userId: null, problem: 'unreadable' });
