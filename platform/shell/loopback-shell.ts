@@ -50,6 +50,70 @@ function userDataFolder(appName: string, env: NodeJS.ProcessEnv): string {
   return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), appName);
 }
 
+/** Attaches a page's socket to its window and answers the page's messages on it. */
+function servePage(socket: WebSocket, window: LoopbackWindow, channels: ReturnType<typeof createChannelRegistry>): void {
+  const contents = window.contents;
+  contents.attach(socket);
+  const event = { sender: contents };
+  socket.on('message', (data) => {
+    let message: PageToMain;
+    try {
+      message = decodeWire<PageToMain>(String(data));
+    } catch {
+      return;
+    }
+    if (message.t === 'invoke') {
+      channels.invoke(event, message.channel, Array.isArray(message.args) ? message.args : []).then(
+        (value) => socket.send(encodeWire({ t: 'result', id: message.id, ok: true, value })),
+        (error: unknown) =>
+          socket.send(
+            encodeWire({
+              t: 'result',
+              id: message.id,
+              ok: false,
+              message: `Error invoking remote method '${message.channel}': ${errorMessage(error)}`,
+            }),
+          ),
+      );
+    } else if (message.t === 'send') {
+      channels.deliver(event, message.channel, Array.isArray(message.args) ? message.args : []);
+    } else if (message.t === 'loaded') {
+      contents.markLoaded();
+    } else if (message.t === 'bounds') {
+      window.updateFromPage(message);
+    } else if ((message.t === 'open-window' || message.t === 'navigation-blocked') && typeof message.url === 'string') {
+      window.pageRequest(message.t, message.url);
+    }
+  });
+  socket.on('close', () => contents.detach(socket));
+}
+
+/** The screen as the newest window's page reports it (a 1920 × 1080 one before any does). */
+function loopbackScreen(windowForSocket: () => LoopbackWindow | undefined): DesktopShell['screen'] {
+  const screenOf = (): { workArea: WindowBounds; scaleFactor: number } => {
+    const window = windowForSocket();
+    const screen = window?.screen ?? { x: 0, y: 0, width: 1920, height: 1080, scaleFactor: 1 };
+    return {
+      workArea: { x: screen.x, y: screen.y, width: screen.width, height: screen.height },
+      scaleFactor: screen.scaleFactor,
+    };
+  };
+  return {
+    getPrimaryDisplay: screenOf,
+    getDisplayMatching: screenOf,
+    getAllDisplays: () => [screenOf()],
+    dipToScreenRect: (bounds) => {
+      const { scaleFactor } = screenOf();
+      return {
+        x: Math.round(bounds.x * scaleFactor),
+        y: Math.round(bounds.y * scaleFactor),
+        width: Math.round(bounds.width * scaleFactor),
+        height: Math.round(bounds.height * scaleFactor),
+      };
+    },
+  };
+}
+
 export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell {
   const env = options.env ?? process.env;
   const print = options.print ?? ((line: string) => process.stdout.write(line + '\n'));
@@ -96,40 +160,7 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
   const onSocket = (socket: WebSocket) => {
     const window = windowForSocket();
     if (!window) return socket.close(1008, 'no window');
-    const contents = window.contents;
-    contents.attach(socket);
-    const event = { sender: contents };
-    socket.on('message', (data) => {
-      let message: PageToMain;
-      try {
-        message = decodeWire<PageToMain>(String(data));
-      } catch {
-        return;
-      }
-      if (message.t === 'invoke') {
-        channels.invoke(event, message.channel, Array.isArray(message.args) ? message.args : []).then(
-          (value) => socket.send(encodeWire({ t: 'result', id: message.id, ok: true, value })),
-          (error: unknown) =>
-            socket.send(
-              encodeWire({
-                t: 'result',
-                id: message.id,
-                ok: false,
-                message: `Error invoking remote method '${message.channel}': ${errorMessage(error)}`,
-              }),
-            ),
-        );
-      } else if (message.t === 'send') {
-        channels.deliver(event, message.channel, Array.isArray(message.args) ? message.args : []);
-      } else if (message.t === 'loaded') {
-        contents.markLoaded();
-      } else if (message.t === 'bounds') {
-        window.updateFromPage(message);
-      } else if ((message.t === 'open-window' || message.t === 'navigation-blocked') && typeof message.url === 'string') {
-        window.pageRequest(message.t, message.url);
-      }
-    });
-    socket.on('close', () => contents.detach(socket));
+    servePage(socket, window, channels);
   };
 
   const server = createPageServer({
@@ -222,15 +253,6 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit());
 
-  const screenOf = (): { workArea: WindowBounds; scaleFactor: number } => {
-    const window = windowForSocket();
-    const screen = window?.screen ?? { x: 0, y: 0, width: 1920, height: 1080, scaleFactor: 1 };
-    return {
-      workArea: { x: screen.x, y: screen.y, width: screen.width, height: screen.height },
-      scaleFactor: screen.scaleFactor,
-    };
-  };
-
   const shell: DesktopShell = {
     app,
     channels,
@@ -241,20 +263,7 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
     session: { onHeadersReceived: (rewriter) => void rewriters.push(rewriter) },
     desktop: createDesktop(),
     menu: { setApplicationMenu: () => undefined },
-    screen: {
-      getPrimaryDisplay: screenOf,
-      getDisplayMatching: screenOf,
-      getAllDisplays: () => [screenOf()],
-      dipToScreenRect: (bounds) => {
-        const { scaleFactor } = screenOf();
-        return {
-          x: Math.round(bounds.x * scaleFactor),
-          y: Math.round(bounds.y * scaleFactor),
-          width: Math.round(bounds.width * scaleFactor),
-          height: Math.round(bounds.height * scaleFactor),
-        };
-      },
-    },
+    screen: loopbackScreen(windowForSocket),
     createWindow(windowOptions) {
       const window = new LoopbackWindow(
         {
