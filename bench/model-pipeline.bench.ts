@@ -71,7 +71,8 @@ const glbOf = async (triangles: number) => io.writeBinary(gridDocument({ triangl
 // A 200,000-triangle send, beside a bare read-and-cut of the same file in the same run: the
 // document read, its triangles cut into pieces of at most 20,000 triangles and 60,000 vertices
 // straight from the accessors' arrays, and each piece's numbers written as the text that is sent
-// (six decimals, colours four), in one string per kind. Taken in turns, best of five each.
+// (six decimals, colours four), in one string per kind. Taken in turns, best of eight each, as a
+// collection in the send's many strings can fall on any one turn.
 const sendGlb = await glbOf(200_000);
 const sendOnce = async () => {
   const mesh = readGameMesh(await io.readBinary(sendGlb));
@@ -117,7 +118,7 @@ const bareReadAndCut = async () => {
 };
 const send = { ms: Infinity, value: { pieces: 0, programs: [] as string[] } };
 let bareMs = Infinity;
-for (let round = 0; round < 5; round++) {
+for (let round = 0; round < 8; round++) {
   const bare = await timed(bareReadAndCut, 1);
   bareMs = Math.min(bareMs, bare.ms);
   const sent = await timed(sendOnce, 1);
@@ -164,7 +165,9 @@ for (const [label, work] of [
 // call), and a lumpy ball of about 1,000,000 triangles with normals, UVs and chart seams (the bare
 // side makes the worker's first pass, the weighted simplify, over the same attributes and
 // weights). Ratio ≤ 1.3 each (checked), under 10 s (printed), and the main loop's longest delay
-// meanwhile (≤ 50 ms, printed). Taken in turns, best of several each.
+// meanwhile (≤ 50 ms, printed). Taken in turns, best of twelve each: the same simplify call in a
+// fresh thread takes anywhere from 1.3 to 3 s on the rock here, on either side, so fewer turns
+// can leave one side without a quick one.
 {
   const REDUCE_RATIO_TARGET = 1.3;
   const REDUCE_TARGET_MS = 10_000;
@@ -253,8 +256,8 @@ for (const [label, work] of [
       reportTarget({ what: `main loop's longest delay during the optimize, ${name}`, figure: longestDelay, target: LOOP_DELAY_TARGET_MS, unit: 'ms' });
       if (ratio > REDUCE_RATIO_TARGET) failed = true;
     };
-    await compare('a grid with positions only', gridDocument({ triangles: 1_000_000, uvs: false }), 9);
-    await compare('a seamed rock with normals and UVs', rockDocument(1000, 500), 4);
+    await compare('a grid with positions only', gridDocument({ triangles: 1_000_000, uvs: false }), 12);
+    await compare('a seamed rock with normals and UVs', rockDocument(1000, 500), 12);
   } finally {
     await fsp.rm(scratch, { recursive: true, force: true });
   }
