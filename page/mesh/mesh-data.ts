@@ -39,10 +39,26 @@ export function isCollapsed(index: ArrayLike<number>, triangle: number): boolean
 }
 
 export function keepTriangles(data: MeshData, keep: (triangle: number) => boolean): MeshData {
+  return runToEnd(keepTriangleSteps(data, keep));
+}
+
+/** Items a stepped loop handles between two of its yields. */
+const ITEMS_PER_STEP = 16_384;
+
+function runToEnd<T>(steps: Generator<void, T>): T {
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+  }
+}
+
+/** `keepTriangles` in steps: each yield is a place where a caller may give the thread back. */
+export function* keepTriangleSteps(data: MeshData, keep: (triangle: number) => boolean): Generator<void, MeshData> {
   const triangles = triangleCountOf(data);
   const kept: number[] = [];
   let surface = 0;
   for (let t = 0; t < triangles; t++) {
+    if (t % ITEMS_PER_STEP === ITEMS_PER_STEP - 1) yield;
     if (!keep(t)) continue;
     kept.push(t);
     if (t < data.surfaceTriangles) surface++;
@@ -51,6 +67,7 @@ export function keepTriangles(data: MeshData, keep: (triangle: number) => boolea
   const index = new Uint32Array(kept.length * 3);
   let next = 0;
   for (let k = 0; k < kept.length; k++) {
+    if (k % ITEMS_PER_STEP === ITEMS_PER_STEP - 1) yield;
     for (let c = 0; c < 3; c++) {
       const v = data.index[kept[k] * 3 + c];
       if (vertexMap[v] < 0) vertexMap[v] = next++;
@@ -62,6 +79,7 @@ export function keepTriangles(data: MeshData, keep: (triangle: number) => boolea
   const colors = new Float32Array(next * 4);
   const uvs = data.uvs ? new Float32Array(next * 2) : undefined;
   for (let v = 0; v < vertexMap.length; v++) {
+    if (v % ITEMS_PER_STEP === ITEMS_PER_STEP - 1) yield;
     const n = vertexMap[v];
     if (n < 0) continue;
     for (let i = 0; i < 3; i++) {
@@ -83,6 +101,11 @@ const WELD_PRIME_Z = 83492791;
 
 /** Vertices in the same cell of a grid of the tolerance's size share a weld; neighbouring cells never do. */
 export function weldVertices(positions: ArrayLike<number>, tolerance: number): WeldResult {
+  return runToEnd(weldVertexSteps(positions, tolerance));
+}
+
+/** `weldVertices` in steps: each yield is a place where a caller may give the thread back. */
+export function* weldVertexSteps(positions: ArrayLike<number>, tolerance: number): Generator<void, WeldResult> {
   const scale = tolerance > 0 ? 1 / tolerance : 1_000_000;
   const count = positions.length / 3;
   let size = 16;
@@ -93,6 +116,7 @@ export function weldVertices(positions: ArrayLike<number>, tolerance: number): W
   const weldOf = new Uint32Array(count);
   let weldCount = 0;
   for (let v = 0; v < count; v++) {
+    if (v % ITEMS_PER_STEP === ITEMS_PER_STEP - 1) yield;
     // Halves round upward; `| 0` wraps to signed 32 bits.
     const qx = Math.floor(positions[v * 3] * scale + 0.5) | 0;
     const qy = Math.floor(positions[v * 3 + 1] * scale + 0.5) | 0;

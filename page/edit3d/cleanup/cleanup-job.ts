@@ -1,6 +1,6 @@
 // The cleanup job: per piece, find hidden and junk triangles, drop them and remesh what is left.
 import { triangleCountOf, type MeshData } from '../../mesh/mesh-data';
-import { findHiddenTriangles, qualitySteps, removeTriangles, triangleQuality, type CleanupMode, type TriangleQuality } from './finder';
+import { findHiddenTriangles, qualitySteps, removeTriangleSteps, triangleQuality, type CleanupMode, type TriangleQuality } from './finder';
 import { remeshInPlace } from './remesh';
 import { WorkClock, pause } from './work-clock';
 
@@ -44,7 +44,7 @@ export async function runCleanupJob(pieces: CleanupPiece[], options: CleanupOpti
       signal,
     );
     await pause();
-    const kept = removeTriangles(piece.data, found.reasons);
+    const kept = await new WorkClock(() => report(base + share * 0.5, 'hidden'), signal).run(removeTriangleSteps(piece.data, found.reasons), 1);
     await pause();
     let data = kept;
     let qualityAfter: TriangleQuality;

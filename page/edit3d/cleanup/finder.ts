@@ -1,7 +1,7 @@
 // Finds the triangles of a piece that no one can see (hidden parts, sealed inner walls) and junk (degenerate, duplicate).
 import * as THREE from 'three';
 import type { MeshBVH } from 'three-mesh-bvh';
-import { keepTriangles, weldVertices, type MeshData } from '../../mesh/mesh-data';
+import { keepTriangleSteps, weldVertexSteps, type MeshData } from '../../mesh/mesh-data';
 import { treeSteps } from './sliced-tree';
 import { WorkClock, finish, type Progress, type Steps } from './work-clock';
 
@@ -59,7 +59,11 @@ type Dir = [number, number, number];
 export const isRemoved = (reason: number): boolean => reason !== REMOVAL.keep;
 
 export function removeTriangles(data: MeshData, reasons: Uint8Array): MeshData {
-  return keepTriangles(data, (t) => reasons[t] === REMOVAL.keep);
+  return finish(removeTriangleSteps(data, reasons));
+}
+
+export function removeTriangleSteps(data: MeshData, reasons: Uint8Array): Steps<MeshData> {
+  return keepTriangleSteps(data, (t) => reasons[t] === REMOVAL.keep);
 }
 
 export function buildWeldEdges(index: ArrayLike<number>, weldOf: ArrayLike<number>, weldCount: number): WeldEdges {
@@ -472,7 +476,7 @@ export async function findHiddenTriangles(data: MeshData, options: FinderOptions
 
   clock.stage(0, 0.05);
   const tolerance = options.weldTolerance ?? Math.max(2 * frame.radius, 1e-6) * 1e-6;
-  const { weldOf, weldCount } = weldVertices(positions, tolerance);
+  const { weldOf, weldCount } = await clock.run(weldVertexSteps(positions, tolerance), 0.3);
   await clock.tick(0.3);
   const edges = await clock.run(weldEdgeSteps(index, weldOf, weldCount), 0.5);
   await clock.tick(0.7);

@@ -1,7 +1,7 @@
 // The working mesh of one remeshing: welded vertices with kinds, corner wedges, kept feature edges, and the local operations.
 import * as THREE from 'three';
 import type { MeshBVH } from 'three-mesh-bvh';
-import { weldVertices, type MeshData } from '../../mesh/mesh-data';
+import { weldVertexSteps, type MeshData } from '../../mesh/mesh-data';
 import { islandSteps } from './finder';
 import { treeSteps } from './sliced-tree';
 import { finish } from './work-clock';
@@ -142,11 +142,12 @@ export class Remesher {
 
   private *build(data: MeshData, tolerance: number, sharpAngle: number): Generator<void> {
     const vertexCount = data.positions.length / 3;
-    const { weldOf, weldCount } = weldVertices(data.positions, tolerance);
+    const { weldOf, weldCount } = yield* weldVertexSteps(data.positions, tolerance);
     yield;
     this.reserveVertices(weldCount);
     const placed = new Uint8Array(weldCount);
     for (let i = 0; i < vertexCount; i++) {
+      if (i % STEP_TRIANGLES === 0) yield;
       const w = weldOf[i];
       if (placed[w]) continue;
       placed[w] = 1;
@@ -155,12 +156,19 @@ export class Remesher {
       this.pz[w] = data.positions[i * 3 + 2];
     }
     yield;
-    for (let w = 0; w < weldCount; w++) this.vtris.push([]);
+    for (let w = 0; w < weldCount; w++) {
+      if (w % STEP_TRIANGLES === 0) yield;
+      this.vtris.push([]);
+    }
     this.nv = weldCount;
     yield;
     const charts = yield* islandSteps(data.index, vertexCount);
     yield;
-    const wedgesOf: number[][] = Array.from({ length: weldCount }, () => []);
+    const wedgesOf: number[][] = [];
+    for (let w = 0; w < weldCount; w++) {
+      if (w % STEP_TRIANGLES === 0) yield;
+      wedgesOf.push([]);
+    }
     const wedgeOf = (i: number, group: number) => {
       const u = data.uvs ? data.uvs[i * 2] : 0;
       const v = data.uvs ? data.uvs[i * 2 + 1] : 0;

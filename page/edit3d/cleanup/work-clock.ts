@@ -2,7 +2,7 @@
 import { abortError, isAbortError } from '../../../shared/errors';
 
 /** Stretch of work after which a check point yields the thread; check points come often enough that none passes 50 ms. */
-export const SLICE_MS = 25;
+export const SLICE_MS = 15;
 export const CLEANUP_CANCELLED = 'The clean-up was cancelled.';
 
 export function cleanupCancelled(): Error {
