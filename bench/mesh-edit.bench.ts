@@ -8,6 +8,8 @@
  * texture area (the texture's side grows with the square root of the triangles), each at most 1.5.
  * The sizes' dabs are taken in turns.
  */
+import * as v8 from 'node:v8';
+import * as vm from 'node:vm';
 import * as THREE from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
 import { reportTarget } from './report';
@@ -147,20 +149,16 @@ function eraseDabber(piece: EditPiece, radius: number): (i: number) => number {
   };
 }
 
-type Sphere = { triangles: number; openMs: number; treeMs: number; cutMs: number; footprint: number; paintSide: number; pieces: Record<'fresh' | 'cut' | 'hollowed', EditPiece> };
+type Sphere = { data: MeshData; triangles: number; openMs: number; treeMs: number; cutMs: number; footprint: number; paintSide: number; pieces: Record<'fresh' | 'cut' | 'hollowed', EditPiece> };
 
 function sphereAt(w: number, h: number): Sphere {
   const data = dataOfGeometry(new THREE.SphereGeometry(1, w, h));
   const triangles = data.index.length / 3;
   let piece: EditPiece | null = null;
-  // Opening allocates much of the heap: best of three, so one collection does not set the figure.
-  const openMs = Math.min(
-    ...[0, 1, 2].map(() =>
-      timed(() => {
-        piece = pieceOf(data);
-      }),
-    ),
-  );
+  // The opening's figure is taken later, with the other sizes' in turns (`openingsInTurns`).
+  const openMs = timed(() => {
+    piece = pieceOf(data);
+  });
   const fresh = piece as unknown as EditPiece;
   const treeMs = timed(() => new MeshBVH(fresh.drawnGeometry, PIECE_BVH_OPTIONS));
   // A cut across the sphere, capped on both halves; a second one hollows the lower half.
@@ -172,6 +170,7 @@ function sphereAt(w: number, h: number): Sphere {
   const hollowed = cutMesh(data, fresh.topology, CUT_PLANE, () => [1, 1, 1], { modelSize: MODEL_SIZE, hollow: { side: -1, wall: 0.12, clearance } });
   if (hollowed.hollowed !== 1) throw new Error('the sphere did not hollow');
   return {
+    data,
     triangles,
     openMs,
     treeMs,
@@ -210,9 +209,28 @@ function measure(spheres: Sphere[]): Figures[] {
   return spheres.map((s, i) => ({ triangles: s.triangles, openMs: s.openMs, treeMs: s.treeMs, cutMs: s.cutMs, eraseDabMs: eraseDabMs[i], kinds: kinds[i] }));
 }
 
+// A full collection on request, so each opening timed starts from the same clean heap.
+v8.setFlagsFromString('--expose-gc');
+const collect = vm.runInNewContext('gc') as () => void;
+
+/**
+ * Opening allocates much of the heap, so garbage left by the work before it sets how much it
+ * collects: each opening starts from a collected heap, the sizes in turns, best of five each.
+ */
+function openingsInTurns(spheres: Sphere[]): void {
+  for (let round = 0; round < 5; round++) {
+    for (const sphere of spheres) {
+      collect();
+      sphere.openMs = Math.min(sphere.openMs, timed(() => void pieceOf(sphere.data)));
+    }
+  }
+}
+
 // A warm-up run so the first size is not timed while the code is still being compiled.
 measure([sphereAt(120, 60)]);
-const figures = measure(SIZES.map(({ w, h }) => sphereAt(w, h)));
+const spheres = SIZES.map(({ w, h }) => sphereAt(w, h));
+openingsInTurns(spheres);
+const figures = measure(spheres);
 const results = SIZES.map(({ label }, i) => ({ label, ...figures[i] }));
 const ms = (value: number) => (Number.isNaN(value) ? '–' : `${value.toFixed(2)} ms`);
 for (const r of results) {
