@@ -218,6 +218,7 @@ const collect = vm.runInNewContext('gc') as () => void;
  * collects: each opening starts from a collected heap, the sizes in turns, best of five each.
  */
 function openingsInTurns(spheres: Sphere[]): void {
+  for (const sphere of spheres) sphere.openMs = Infinity;
   for (let round = 0; round < 5; round++) {
     for (const sphere of spheres) {
       collect();

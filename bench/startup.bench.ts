@@ -40,6 +40,17 @@ const PAGE_MARKS = `(() => {
 })()`;
 
 /** The packages a bundle file imports statically, with those of the chunks it imports. */
+/** The app's environment on its own home, without a window and with Studio's port closed. */
+const appEnv = (home: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv => ({
+  ...process.env,
+  ...extra,
+  HOME: home,
+  XDG_CONFIG_HOME: path.join(home, '.config'),
+  BRICKLOFT_BROWSER: 'none',
+  ROBLOX_STUDIO_PORT: '0',
+  ROBLOX_STUDIO_HOST: '127.0.0.1',
+});
+
 function staticPackages(file: string, seen = new Set<string>()): Set<string> {
   const found = new Set<string>();
   if (seen.has(file)) return found;
@@ -121,8 +132,7 @@ try {
     try {
       const loaded = await timed(['--input-type=module', '-e', bareProgram], /loaded/, process.env);
       await loaded.stop();
-      const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), BRICKLOFT_BROWSER: 'none', ROBLOX_STUDIO_PORT: '0', ROBLOX_STUDIO_HOST: '127.0.0.1' };
-      const { gateMs, addressMs, stop } = await startToGate(env);
+      const { gateMs, addressMs, stop } = await startToGate(appEnv(home));
       await stop();
       // The first round warms the disk cache and is not counted.
       if (run === 0) continue;
@@ -145,8 +155,7 @@ try {
   for (let run = 0; run < RUNS; run += 1) {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'bl-startup-'));
     homes.push(home);
-    const env = { ...process.env, PK_DEBUG: '1', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), BRICKLOFT_BROWSER: 'none', ROBLOX_STUDIO_PORT: '0', ROBLOX_STUDIO_HOST: '127.0.0.1' };
-    const { app, gateMs, addressMs, openedAt, pageMarks, stop } = await startToGate(env);
+    const { app, gateMs, addressMs, openedAt, pageMarks, stop } = await startToGate(appEnv(home, { PK_DEBUG: '1' }));
     const marks = await timedMarks(app);
     await stop();
     for (const [what, ms] of marks) note(`app: ${what}`, ms);

@@ -10,7 +10,7 @@ import { defaultOverview } from '../../shared/memory/records';
 import type { Logger } from '../common/logger';
 import { isMissing, replaceJson, type MemoryFs } from './memory-fs';
 import { INVALID_PROJECT_NAME, type MemoryPaths } from './memory-paths';
-import { AI_CORRECTIONS_FILE, USER_EDITS_FILE, emptyIndex, invalidArg, ok, type Answer } from './memory-store';
+import { AI_CORRECTIONS_FILE, LIST_FILES, USER_EDITS_FILE, emptyIndex, emptyLog, invalidArg, ok, type Answer } from './memory-store';
 import { isRecord } from '../../shared/records';
 import { errorMessage } from '../../shared/errors';
 
@@ -55,12 +55,12 @@ export function createMemoryProjects(deps: MemoryProjectsDeps) {
       const defaults: [string, unknown][] = [
         [path.join(memory, 'index.json'), emptyIndex()],
         [path.join(memory, 'overview.json'), defaultOverview(project)],
-        [path.join(memory, 'scan-history.json'), []],
-        [path.join(memory, 'questions.json'), []],
-        [path.join(memory, 'patterns.json'), []],
-        [path.join(corrections, USER_EDITS_FILE), { version: 1, entries: [] }],
-        [path.join(corrections, AI_CORRECTIONS_FILE), { version: 1, entries: [] }],
-        [path.join(corrections, 'index.json'), { version: 1, entries: [] }],
+        [path.join(memory, LIST_FILES.scanHistory), []],
+        [path.join(memory, LIST_FILES.questions), []],
+        [path.join(memory, LIST_FILES.patterns), []],
+        [path.join(corrections, USER_EDITS_FILE), emptyLog()],
+        [path.join(corrections, AI_CORRECTIONS_FILE), emptyLog()],
+        [path.join(corrections, 'index.json'), emptyLog()],
       ];
       for (const [file, value] of defaults) {
         if (!(await exists(file))) await replaceJson(fs, file, value);

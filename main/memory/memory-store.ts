@@ -17,11 +17,10 @@ export {
   USER_EDITS_FILE,
   damagedName,
   emptyIndex,
+  emptyLog,
   invalidArg,
-  isIndexShape,
   ok,
   type Answer,
-  type MemoryStoreDeps,
 } from './store-kit';
 
 export function createMemoryStore(deps: MemoryStoreDeps) {

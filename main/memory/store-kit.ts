@@ -17,7 +17,7 @@ export type Answer = { success: true; [field: string]: unknown } | { success: fa
 export const ok = (extra: Record<string, unknown> = {}): Answer => ({ success: true, ...extra });
 export const invalidArg = (error: string, extra: Record<string, unknown> = {}): Answer => ({ success: false, error, ...extra });
 
-export const emptyIndex = () => ({ version: 1, lastUpdated: 0, nodes: {}, systems: [], tags: [] });
+export { emptyIndex } from '../../shared/memory/records';
 export const emptyLog = () => ({ version: 1, entries: [] as CorrectionEntry[] });
 
 /**

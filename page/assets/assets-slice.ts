@@ -120,7 +120,7 @@ export const assetsSlice: StoreSlice<AssetsState, AssetsActions> = {
       threeDSavedAssetId: null,
       threeDSavedModelPath: null,
       animationPreviewUrl: null,
-      animationPreviewClipUrls: [],
+      animationPreviewClipUrls: NO_PREVIEW_CLIPS,
       assets: [],
       threeDIsGenerating: false,
       animationIsGenerating: false,

@@ -109,11 +109,7 @@ function showTurnMessages(run: ReplyRun): boolean {
     return true;
   } catch (error) {
     // The reply never started: the latch goes with this send, and unsent text comes back.
-    if (s.stopHandle.current === run.handle) {
-      s.stopHandle.current = null;
-      s.latch.current = false;
-      store().setAgentGenerating(agentId, false);
-    }
+    letGoOfPanel(run);
     if (!userMessageShown) run.giveBack();
     toastError(deps, `Couldn't send the message: ${errorMessage(error, 'Unknown error')}`);
     return false;
@@ -290,17 +286,22 @@ function failReply(run: ReplyRun, error: unknown): void {
   noticeReplyEnded(agentId, reply.flags.cancelled || run.handle.stopped ? 'stopped' : 'error', deps.now() - run.startedAt);
 }
 
-/** Clears the reply's waiting states; while the reply is still the panel's, gives up its Stop, the generating flag and the latch. */
+/** While the reply is still the panel's, gives up its Stop, the generating flag and the latch. */
+function letGoOfPanel(run: ReplyRun): void {
+  const s = run.ctx.state;
+  if (s.stopHandle.current !== run.handle) return;
+  s.stopHandle.current = null;
+  run.deps.store().setAgentGenerating(run.ctx.agentId, false);
+  s.latch.current = false;
+}
+
+/** Clears the reply's waiting states and lets go of the panel. */
 function releaseReply(run: ReplyRun): void {
   const { ctx, deps } = run;
   const s = ctx.state;
   const metadata: ChatMessagePatch['metadata'] = { retry: undefined, wait: undefined, loading: undefined, starting: undefined };
   updateReply(run, { streaming: false, metadata });
-  if (s.stopHandle.current === run.handle) {
-    s.stopHandle.current = null;
-    deps.store().setAgentGenerating(ctx.agentId, false);
-    s.latch.current = false;
-  }
+  letGoOfPanel(run);
   ctx.recheckBusy();
   if (ctx.provider === HOSTED_PROVIDER_ID && ctx.hostedOnCloudProxy) deps.hosted().afterKyvex30Reply(ctx.agentId);
   if (s.stopHandle.current === null) s.replyMode.set(null);

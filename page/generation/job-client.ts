@@ -10,7 +10,6 @@
  * Its parts: `job-rules.ts` (records, limits, answer rules), `job-sign-in.ts` (the calls
  * with the user's token), `job-submit.ts` (writing down and submitting), `job-wait.ts`.
  */
-import { isAbortError } from '../../shared/errors';
 import type { PaidJob, PaidJobOperation } from '../../shared/paid-jobs';
 import { FalError } from './fal-errors';
 import {
@@ -30,32 +29,7 @@ import { jobSignIn, signedInUser, withinSessionTimeout, type SignIn } from './jo
 import { crossOff, submitJob, type Submitted } from './job-submit';
 import { waitForJob, watchStop } from './job-wait';
 
-export { isAbortError };
-export {
-  FAILING_FOR_MS,
-  LIVE_WAIT_MS,
-  MAX_FAILED_CHECKS,
-  NOT_WRITTEN_DOWN,
-  POLL_INTERVAL_MS,
-  PROXY_SERVER_ERRORS,
-  RESULT_RETRY_MS,
-  RESULT_TRIES,
-  SESSION_TIMEOUT_MS,
-  SIGN_IN_FIRST,
-  generationCancelled,
-  jobLabel,
-  settledWithoutResult,
-  signInFirst,
-  stillRunning,
-  submitRefused,
-  type EdgeAnswer,
-  type EdgeFetchParams,
-  type JobClientDeps,
-  type JobEnd,
-  type JobResult,
-  type JobSession,
-  type JobStoreView,
-} from './job-rules';
+export { NOT_WRITTEN_DOWN, type EdgeFetchParams, type JobClientDeps, type JobEnd, type JobResult, type JobSession, type JobStoreView } from './job-rules';
 
 export interface JobClient {
   callFalProxy(operation: PaidJobOperation, input: Record<string, unknown>, signal?: AbortSignal): Promise<JobResult>;

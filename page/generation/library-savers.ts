@@ -30,12 +30,12 @@ export function provideAssetSavers(): void {
   provideSavers({
     saveImageAsset,
     saveModelAsset,
-    saveAnimatedResult: (result, prompt, thumbnail, actionId) => saveAnimatedResult(result, prompt, thumbnail, actionId),
+    saveAnimatedResult,
   });
   provideGameSendQueue({
-    sendModelToGame: (model, options) => sendModelToGame(model, options),
+    sendModelToGame,
     afterSendToGame: (name, outcome, accountChanged) => afterSendToGame(name, outcome as Parameters<typeof afterSendToGame>[1], accountChanged),
-    useQueuedSend: (source, path) => useQueuedSend(source, path),
+    useQueuedSend,
     queuedLine,
   });
   debug(AREA, 'Asset savers and the Send to Game queue are ready.');

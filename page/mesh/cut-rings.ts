@@ -2,8 +2,8 @@
 import type { Segment } from './cut-halves';
 import { pieceLength, ringArea, ringContains, triangulatePolygon, voteOf, type OutlinePiece } from './outline';
 
-export const INNER_WALL_GAP = 0.01;
-export const INNER_WALL_REACH = 0.05;
+const INNER_WALL_GAP = 0.01;
+const INNER_WALL_REACH = 0.05;
 const GAP_SAMPLES = 48;
 const CONTAIN_SAMPLES = 7;
 const SEALED_SAMPLES = 5;
@@ -28,7 +28,7 @@ function makeRing(nodes: number[], area: number, u: ArrayLike<number>, v: ArrayL
 }
 
 /** Whether the inner ring lies in the outer one: its box inside, and most sampled nodes inside. */
-export function encloses(outer: OutlineRing, inner: OutlineRing, u: ArrayLike<number>, v: ArrayLike<number>): boolean {
+function encloses(outer: OutlineRing, inner: OutlineRing, u: ArrayLike<number>, v: ArrayLike<number>): boolean {
   if (inner.minU < outer.minU || inner.maxU > outer.maxU || inner.minV < outer.minV || inner.maxV > outer.maxV) return false;
   const n = inner.nodes.length;
   const count = Math.min(CONTAIN_SAMPLES, n);
@@ -40,7 +40,7 @@ export function encloses(outer: OutlineRing, inner: OutlineRing, u: ArrayLike<nu
   return hits * 2 > count;
 }
 
-export function distanceToRing(ring: OutlineRing, u: ArrayLike<number>, v: ArrayLike<number>, x: number, y: number): number {
+function distanceToRing(ring: OutlineRing, u: ArrayLike<number>, v: ArrayLike<number>, x: number, y: number): number {
   let best = Infinity;
   const nodes = ring.nodes;
   for (let i = 0; i < nodes.length; i++) {

@@ -1,5 +1,6 @@
 // The flat mesh record of one piece and the few functions every edit uses on it.
 import * as THREE from 'three';
+import { finish, type Steps } from '../common/steps';
 
 export type MeshData = {
   positions: Float32Array;
@@ -39,21 +40,14 @@ export function isCollapsed(index: ArrayLike<number>, triangle: number): boolean
 }
 
 export function keepTriangles(data: MeshData, keep: (triangle: number) => boolean): MeshData {
-  return runToEnd(keepTriangleSteps(data, keep));
+  return finish(keepTriangleSteps(data, keep));
 }
 
 /** Items a stepped loop handles between two of its yields. */
 const ITEMS_PER_STEP = 16_384;
 
-function runToEnd<T>(steps: Generator<void, T>): T {
-  for (;;) {
-    const next = steps.next();
-    if (next.done) return next.value;
-  }
-}
-
 /** `keepTriangles` in steps: each yield is a place where a caller may give the thread back. */
-export function* keepTriangleSteps(data: MeshData, keep: (triangle: number) => boolean): Generator<void, MeshData> {
+export function* keepTriangleSteps(data: MeshData, keep: (triangle: number) => boolean): Steps<MeshData> {
   const triangles = triangleCountOf(data);
   const kept: number[] = [];
   let surface = 0;
@@ -101,11 +95,11 @@ const WELD_PRIME_Z = 83492791;
 
 /** Vertices in the same cell of a grid of the tolerance's size share a weld; neighbouring cells never do. */
 export function weldVertices(positions: ArrayLike<number>, tolerance: number): WeldResult {
-  return runToEnd(weldVertexSteps(positions, tolerance));
+  return finish(weldVertexSteps(positions, tolerance));
 }
 
 /** `weldVertices` in steps: each yield is a place where a caller may give the thread back. */
-export function* weldVertexSteps(positions: ArrayLike<number>, tolerance: number): Generator<void, WeldResult> {
+export function* weldVertexSteps(positions: ArrayLike<number>, tolerance: number): Steps<WeldResult> {
   const scale = tolerance > 0 ? 1 / tolerance : 1_000_000;
   const count = positions.length / 3;
   let size = 16;

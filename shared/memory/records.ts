@@ -71,6 +71,9 @@ export interface ProjectOverview {
   [field: string]: unknown;
 }
 
+/** A project's index before any scan has written one. */
+export const emptyIndex = (): MemoryIndex => ({ version: 1, lastUpdated: 0, nodes: {}, systems: [], tags: [] });
+
 /** A project's overview before any scan has written one. */
 export const defaultOverview = (name: string): ProjectOverview => ({
   name,

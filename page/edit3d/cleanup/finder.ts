@@ -58,10 +58,6 @@ type Dir = [number, number, number];
 
 export const isRemoved = (reason: number): boolean => reason !== REMOVAL.keep;
 
-export function removeTriangles(data: MeshData, reasons: Uint8Array): MeshData {
-  return finish(removeTriangleSteps(data, reasons));
-}
-
 export function removeTriangleSteps(data: MeshData, reasons: Uint8Array): Steps<MeshData> {
   return keepTriangleSteps(data, (t) => reasons[t] === REMOVAL.keep);
 }

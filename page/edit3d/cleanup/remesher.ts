@@ -130,7 +130,7 @@ export class Remesher {
     this.origPositions = data.positions;
     this.origUvs = data.uvs;
     this.origColors = data.colors;
-    if (!later) for (const _ of this.build(data, tolerance, sharpAngle));
+    if (!later) finish(this.build(data, tolerance, sharpAngle));
   }
 
   /** Built in steps, each a place to give the thread back (every few thousand triangles). */

@@ -2,14 +2,11 @@ import * as THREE from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
 import { describe, expect, it } from 'vitest';
 import { treeSteps, type TreeOptions } from './sliced-tree';
+import { finish } from './work-clock';
 import { dataOfGeometry, joined } from '../../mesh/fixtures';
 
 function treeAtOnce(geometry: THREE.BufferGeometry, options: TreeOptions): MeshBVH {
-  const steps = treeSteps(geometry, options);
-  for (;;) {
-    const next = steps.next();
-    if (next.done) return next.value;
-  }
+  return finish(treeSteps(geometry, options));
 }
 
 /** A sphere with a ball inside, a duplicated triangle and a sliver: flat nodes and ties on split planes. */

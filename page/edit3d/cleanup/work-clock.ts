@@ -1,5 +1,8 @@
 // Time slicing and cancellation shared by the cleanup finder, the remesher and the job.
 import { abortError, isAbortError } from '../../../shared/errors';
+import type { Steps } from '../../common/steps';
+
+export { finish, type Steps } from '../../common/steps';
 
 /** Stretch of work after which a check point yields the thread; check points come often enough that none passes 50 ms. */
 export const SLICE_MS = 15;
@@ -17,17 +20,6 @@ export function pause(): Promise<void> {
 }
 
 export type Progress = (fraction: number) => void;
-
-/** Work that stops at check points: each `yield` is a place where the thread may be given back. */
-export type Steps<T> = Generator<void, T>;
-
-/** Runs steps to their end without giving the thread back. */
-export function finish<T>(steps: Steps<T>): T {
-  for (;;) {
-    const next = steps.next();
-    if (next.done) return next.value;
-  }
-}
 
 export class WorkClock {
   private last: number;

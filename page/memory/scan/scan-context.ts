@@ -4,9 +4,11 @@
  * writes, and the steps several activities take (index load and save, overview, history,
  * graph rebuild, correction history).
  */
-import { defaultOverview, type MemoryIndex, type ProjectOverview, type ScanHistoryEntry } from '../../../shared/memory/records';
+import { defaultOverview, emptyIndex, type MemoryIndex, type ProjectOverview, type ScanHistoryEntry } from '../../../shared/memory/records';
 import { chunkFileName } from '../../../shared/memory/chunk-names';
 import { isRecord } from '../../../shared/records';
+
+export { emptyIndex };
 import type { StudioClient } from '../../game/studio-client';
 import { debugError, debugWarn } from '../../common/logger';
 import type { ModelCallDeps, RetryTimers } from './model-calls';
@@ -86,7 +88,6 @@ export function describeUnsaved(tally: UnsavedTally | undefined, nouns: { one: s
   return ` ${tally.count} ${tally.count === 1 ? nouns.one : nouns.many} couldn't be saved (${tally.firstError ?? 'unknown error'}).`;
 }
 
-export const emptyIndex = (): MemoryIndex => ({ version: 1, lastUpdated: 0, nodes: {}, systems: [], tags: [] });
 export const chunkFileOf = (type: 'scripts' | 'objects', id: string) => `${type}/${chunkFileName(id)}.json`;
 export const isPlaceholder = (summary: string) => PLACEHOLDER_PREFIXES.some((prefix) => summary.startsWith(prefix));
 export const isBlank = (text: unknown) => typeof text !== 'string' || text.trim() === '';

@@ -14,14 +14,12 @@ import { clearSummaries, rescanLowConfidence, rescanScript } from './rescans';
 import type { ProgressCallback, Report, ScanActivity, ScanContext, ScanServiceDeps } from './scan-context';
 import { readProjectStructure, readScriptList } from './studio-walks';
 
-export { describeUnsaved, emptyIndex, noteUnsaved } from './scan-context';
-export type { ProgressCallback, ScanActivity, ScanMemoryApi, ScanServiceDeps, UnsavedTally } from './scan-context';
-export { SCAN_SERVICES, SCRIPT_CLASSES, type ScriptEntry, type TreeRecord } from './studio-walks';
-export { NO_SCRIPTS_MESSAGE, deepScanConfidence, extractTags } from './deep-scan';
-export { INDEX_SAVE_EVERY_MS } from './scan-saves';
+export { describeUnsaved } from './scan-context';
+export type { ScanActivity, ScanMemoryApi, ScanServiceDeps, UnsavedTally } from './scan-context';
+export { deepScanConfidence, extractTags } from './deep-scan';
 export { mergeProposedSystems, mergeReviewedQuestions } from './ai-review';
 
-export const IN_PROGRESS_MESSAGE = 'A memory scan is already in progress. Please wait for it to finish.';
+const IN_PROGRESS_MESSAGE = 'A memory scan is already in progress. Please wait for it to finish.';
 
 export function createMemoryScanService(deps: ScanServiceDeps) {
   if (!deps.memory) throw new Error('Memory API not available');
