@@ -41,6 +41,12 @@ import('meshoptimizer').then(async ({ MeshoptSimplifier }) => {
 const PER_TRIANGLE_RATIO_TARGET = 1.5;
 let failed = false;
 
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
 /** Each stage's time from the progress it reported, the thread's start counted as "start". */
 function stageShares(start: number, stages: readonly { stage: string; at: number }[], end: number): string {
   const spans = new Map<string, number>();
@@ -165,9 +171,9 @@ for (const [label, work] of [
 // call), and a lumpy ball of about 1,000,000 triangles with normals, UVs and chart seams (the bare
 // side makes the worker's first pass, the weighted simplify, over the same attributes and
 // weights). Ratio ≤ 1.3 each (checked), under 10 s (printed), and the main loop's longest delay
-// meanwhile (≤ 50 ms, printed). Taken in turns, best of twelve each: the same simplify call in a
-// fresh thread takes anywhere from 1.3 to 3 s on the rock here, on either side, so fewer turns
-// can leave one side without a quick one.
+// meanwhile (≤ 50 ms, printed). Twelve turns each, the ratio of the two medians: the same
+// simplify call in a fresh thread takes anywhere from 0.5 to 1.1 s on the grid and 1.3 to 3 s on
+// the rock here, on either side, so a best of turns follows whichever side met a rare quick one.
 {
   const REDUCE_RATIO_TARGET = 1.3;
   const REDUCE_TARGET_MS = 10_000;
@@ -224,9 +230,12 @@ for (const [label, work] of [
       }, 5);
       const bare = { ms: Infinity, call: Infinity };
       const reduced = { ms: Infinity, value: 0, shares: '' };
+      const bareTurns: number[] = [];
+      const reducedTurns: number[] = [];
       for (let round = 0; round < rounds; round++) {
         const simplified = await bareSimplify();
         bare.ms = Math.min(bare.ms, simplified.whole);
+        bareTurns.push(simplified.whole);
         bare.call = Math.min(bare.call, simplified.call);
         const start = performance.now();
         last = start;
@@ -237,6 +246,7 @@ for (const [label, work] of [
         optimizing = false;
         if (!answer.success || !('result' in answer)) throw new Error(`the optimize failed: ${JSON.stringify(answer)}`);
         const end = performance.now();
+        reducedTurns.push(end - start);
         if (end - start < reduced.ms) {
           reduced.ms = end - start;
           reduced.shares = stageShares(start, stages, end);
@@ -244,12 +254,13 @@ for (const [label, work] of [
         reduced.value = answer.result.optimizedPolyCount;
       }
       clearInterval(ticker);
-      const ratio = reduced.ms / bare.ms;
+      // Medians: one side's rare quick thread cannot set the ratio, as it can a best of turns.
+      const ratio = median(reducedTurns) / median(bareTurns);
       const triangles = indices.length / 3;
       console.log(`optimize ${name}, ${triangles.toLocaleString('en')} → ${reduced.value.toLocaleString('en')} triangles in the worker: ${reduced.ms.toFixed(0)} ms (target < ${REDUCE_TARGET_MS} ms)`);
       reportTarget({ what: `optimize ${name} in the worker`, figure: reduced.ms, target: REDUCE_TARGET_MS, unit: 'ms' });
-      console.log(`  bare meshoptimizer ${attributes ? 'weighted ' : ''}simplify of the same mesh in its own thread: ${bare.ms.toFixed(0)} ms; ratio ${ratio.toFixed(2)} (target ≤ ${REDUCE_RATIO_TARGET})`);
-      reportTarget({ what: `optimize worker ÷ bare simplify in its own thread, ${name}`, figure: ratio, target: REDUCE_RATIO_TARGET, unit: '×', ratio: true, note: `worker ${reduced.ms.toFixed(0)} ms (${reduced.shares}), bare ${bare.ms.toFixed(0)} ms of which the call ${bare.call.toFixed(0)} ms` });
+      console.log(`  bare meshoptimizer ${attributes ? 'weighted ' : ''}simplify of the same mesh in its own thread: ${bare.ms.toFixed(0)} ms at best; medians ${median(reducedTurns).toFixed(0)} ÷ ${median(bareTurns).toFixed(0)} ms, ratio ${ratio.toFixed(2)} (target ≤ ${REDUCE_RATIO_TARGET})`);
+      reportTarget({ what: `optimize worker ÷ bare simplify in its own thread, ${name}, medians`, figure: ratio, target: REDUCE_RATIO_TARGET, unit: '×', ratio: true, note: `medians: worker ${median(reducedTurns).toFixed(0)} ms, bare ${median(bareTurns).toFixed(0)} ms; best: worker ${reduced.ms.toFixed(0)} ms (${reduced.shares}), bare ${bare.ms.toFixed(0)} ms of which the call ${bare.call.toFixed(0)} ms` });
       console.log(`  the worker's time by stage, best run: ${reduced.shares}`);
       console.log(`  the simplify call alone: ${bare.call.toFixed(0)} ms; ratio ${(reduced.ms / bare.call).toFixed(2)} (printed)`);
       console.log(`  main loop's longest delay meanwhile: ${longestDelay.toFixed(0)} ms (target ≤ ${LOOP_DELAY_TARGET_MS} ms)`);
