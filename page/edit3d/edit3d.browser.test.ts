@@ -16,6 +16,8 @@ import { startAppInBrowser, WEBGL_BROWSER_ARGS, type AppInBrowser, type RunningA
 import { startOtherCopy } from '../../test-support/app/other-copy';
 import { bodyHas, closeIntros, keyScriptedProvider, pickScriptedModel, sendMessage, turnStep, untilFor } from '../../test-support/app/app-steps';
 import { startScriptedModelServer, textReply, type ScriptedModelServer } from '../../test-support/model-server/scripted-model-server';
+import { countTriangles, createModelIO, drawnMeshes } from '../../main/pipeline/model-documents';
+import { instancedCopiesGlb } from '../mesh/test-models';
 
 const panel = '[data-testid="chat-panel-edit3d"]';
 const tab = '[data-testid="tab-view-edit3d"]';
@@ -85,6 +87,8 @@ beforeAll(async () => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-edit3d-'));
   await texturedSquare(path.join(folder, 'Square.GLB'));
   fs.writeFileSync(path.join(folder, 'notes.txt'), 'not a model');
+  // One 3,200-triangle mesh drawn by 3 nodes and by one node's 10 GPU instances.
+  fs.writeFileSync(path.join(folder, 'Rocks.glb'), await instancedCopiesGlb({ nodes: 3, instances: 10 }));
   // The library already holds the square as a model asset.
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-edit3d-home-'));
   const project = path.join(home, 'Brickloft', 'projects', 'DefaultProject');
@@ -222,6 +226,21 @@ describe('the 3D Edit tab by hand', () => {
     expect(fs.existsSync(saved!.path)).toBe(true);
     expect(saved!.thumbnailPath).toMatch(/thumb-.*\.png$/);
     expect(fs.existsSync(saved!.thumbnailPath)).toBe(true);
+  });
+});
+
+describe('a model drawn with GPU instances', () => {
+  it('opens every copy as a piece and saves every copy', async () => {
+    await page.locator('[data-testid="edit3d-file-input"]').setInputFiles(path.join(folder, 'Rocks.glb'));
+    await page.locator('.bl-e3d-model-name', { hasText: 'Rocks' }).waitFor({ timeout: 30_000 });
+    await page.locator(tab).getByText('13 pieces · 41,600 triangles').waitFor({ timeout: 30_000 });
+    await page.locator(`${tab} button`, { hasText: 'Save as new model' }).click();
+    await page.getByText('Saved "Rocks (edited).glb" to your assets.').first().waitFor({ timeout: 30_000 });
+    const assets = (await page.evaluate(async () => (await window.api?.loadAssets())?.assets ?? [])) as Array<{ name: string; path: string }>;
+    const saved = assets.find((a) => a.name === 'Rocks (edited).glb');
+    const document = await (await createModelIO()).readBinary(new Uint8Array(fs.readFileSync(saved!.path)));
+    expect(drawnMeshes(document).length).toBe(13);
+    expect(countTriangles(document)).toBe(41_600);
   });
 });
 

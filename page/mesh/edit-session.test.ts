@@ -9,6 +9,8 @@ import { ProxyBuilder } from './draw-copies';
 import { parseModelFile } from './model-file';
 import { piecesOfMesh } from './mesh-data';
 import { hitOf } from './piece-fixture';
+import { copyCentres, instancedCopiesDocument, instancedCopiesGlb, SPHERE_TRIANGLES } from './test-models';
+import { countTriangles } from '../../main/pipeline/model-documents';
 
 const down = new THREE.Vector3(0, 0, -1);
 
@@ -64,6 +66,37 @@ describe('EditSession load', () => {
     expect(session.pieces.length).toBe(1);
     expect(session.history.canRedo).toBe(true);
     expect(session.fitRequest).toBe(1);
+  });
+});
+
+describe('EditSession GPU instances', () => {
+  /** Centre and size of each piece's box, rounded to three places. */
+  const boxes = (session: EditSession) =>
+    session.pieces.map((piece) => {
+      const box = new THREE.Box3().setFromBufferAttribute(piece.mesh.geometry.getAttribute('position') as THREE.BufferAttribute);
+      return [...box.getCenter(new THREE.Vector3()).toArray(), box.getSize(new THREE.Vector3()).x].map((v) => Math.round(v * 1000) / 1000 + 0);
+    });
+  const expected = copyCentres().map((centre, i) => [...centre, i >= 3 && (i - 3) % 2 === 1 ? 1 : 2]);
+
+  it('opens every drawn copy as a piece, counted as the pipeline counts the drawn triangles', async () => {
+    const session = new EditSession(new ProxyBuilder({ createWorker: () => null }));
+    session.load(await parseModelFile(await instancedCopiesGlb()), 'rocks');
+    expect(session.pieces.length).toBe(13);
+    expect(session.triangleCount).toBe(41_600);
+    expect(session.triangleCount).toBe(countTriangles(instancedCopiesDocument()));
+    expect(session.pieces.every((piece) => piece.triangleCount === SPHERE_TRIANGLES)).toBe(true);
+    // Each instance stands where its own matrix within the node's places it, half size on odd ones.
+    expect(boxes(session)).toEqual(expected);
+  });
+
+  it('writes every copy when saved: the model read back has all 13 in their places', async () => {
+    const session = new EditSession(new ProxyBuilder({ createWorker: () => null }));
+    session.load(await parseModelFile(await instancedCopiesGlb()), 'rocks');
+    const again = new EditSession(new ProxyBuilder({ createWorker: () => null }));
+    again.load(await parseModelFile(await session.exportGlb()), 'again');
+    expect(again.pieces.length).toBe(13);
+    expect(again.triangleCount).toBe(41_600);
+    expect(boxes(again)).toEqual(boxes(session));
   });
 });
 

@@ -133,6 +133,32 @@ describe('piecesOfMesh', () => {
     expect(part.data.positions.every(Number.isFinite)).toBe(true);
   });
 
+  it('a GPU-instanced mesh gives one part per instance, mirrored ones rewound and each tinted by its instance colour', () => {
+    const geometry = new THREE.BufferGeometry();
+    geometry.setAttribute('position', new THREE.BufferAttribute(new Float32Array([0, 0, 0, 1, 0, 0, 0, 1, 0]), 3));
+    const mesh = new THREE.InstancedMesh(geometry, new THREE.MeshStandardMaterial(), 2);
+    mesh.position.set(0, 0, 5);
+    mesh.setMatrixAt(0, new THREE.Matrix4().makeTranslation(10, 0, 0));
+    mesh.setMatrixAt(1, new THREE.Matrix4().makeScale(-1, 1, 1));
+    mesh.setColorAt(0, new THREE.Color(1, 0.5, 0));
+    mesh.setColorAt(1, new THREE.Color(0, 0, 1));
+    const parts = piecesOfMesh(mesh);
+    expect(parts.map((part) => Array.from(part.data.positions.slice(0, 6)))).toEqual([
+      [10, 0, 5, 11, 0, 5],
+      [0, 0, 5, -1, 0, 5],
+    ]);
+    expect(parts.map((part) => Array.from(part.data.index))).toEqual([
+      [0, 1, 2],
+      [0, 2, 1],
+    ]);
+    expect(parts.map((part) => Array.from(part.data.colors.slice(0, 4)))).toEqual([
+      [1, 0.5, 0, 1],
+      [0, 0, 1, 1],
+    ]);
+    mesh.count = 0;
+    expect(piecesOfMesh(mesh)).toEqual([]);
+  });
+
   it('a mesh without positions, or with no material, gives nothing', () => {
     expect(piecesOfMesh(new THREE.Mesh(new THREE.BufferGeometry(), new THREE.MeshBasicMaterial()))).toEqual([]);
     expect(piecesOfMesh(new THREE.Mesh(new THREE.BoxGeometry(), []))).toEqual([]);

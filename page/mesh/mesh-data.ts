@@ -190,13 +190,32 @@ function isFiniteAt(positions: Float32Array, v: number): boolean {
   );
 }
 
-/** One loaded mesh as piece data in world coordinates, one part per drawn material. */
+/**
+ * One loaded mesh as piece data in world coordinates, one part per drawn material. A mesh
+ * drawn as GPU instances gives every copy it draws, each placed by its instance matrix
+ * within the mesh's world transform, so the pieces hold what the model shows.
+ */
 export function piecesOfMesh(mesh: THREE.Mesh): MeshPart[] {
-  const geometry = mesh.geometry;
-  const position = geometry?.getAttribute('position');
+  const position = mesh.geometry?.getAttribute('position');
   if (!position || position.count === 0) return [];
   mesh.updateWorldMatrix(true, false);
-  const world = mesh.matrixWorld;
+  const instanced = mesh as THREE.InstancedMesh;
+  if (!instanced.isInstancedMesh) return piecesAt(mesh, mesh.matrixWorld, null);
+  const parts: MeshPart[] = [];
+  const local = new THREE.Matrix4();
+  const tint = new THREE.Color();
+  for (let i = 0; i < instanced.count; i++) {
+    instanced.getMatrixAt(i, local);
+    if (instanced.instanceColor) instanced.getColorAt(i, tint);
+    parts.push(...piecesAt(mesh, new THREE.Matrix4().multiplyMatrices(mesh.matrixWorld, local), instanced.instanceColor ? tint : null));
+  }
+  return parts;
+}
+
+/** One drawn copy of a mesh under the given world matrix; an instance colour tints its vertex colours. */
+function piecesAt(mesh: THREE.Mesh, world: THREE.Matrix4, tint: THREE.Color | null): MeshPart[] {
+  const geometry = mesh.geometry;
+  const position = geometry.getAttribute('position');
   const normalMatrix = new THREE.Matrix3().getNormalMatrix(world);
   const count = position.count;
   const positions = new Float32Array(count * 3);
@@ -260,6 +279,13 @@ export function piecesOfMesh(mesh: THREE.Mesh): MeshPart[] {
       colors[v * 4 + 1] = colorAttribute.getY(v);
       colors[v * 4 + 2] = colorAttribute.getZ(v);
       if (colorAttribute.itemSize > 3) colors[v * 4 + 3] = colorAttribute.getW(v);
+    }
+  }
+  if (tint) {
+    for (let v = 0; v < count; v++) {
+      colors[v * 4] *= tint.r;
+      colors[v * 4 + 1] *= tint.g;
+      colors[v * 4 + 2] *= tint.b;
     }
   }
   const whole: MeshData = {

@@ -1,0 +1,82 @@
+/** Models made with the glTF library for the 3D Edit tests: one mesh drawn by nodes and by GPU instances. */
+import { Document, NodeIO } from '@gltf-transform/core';
+import { EXTMeshGPUInstancing } from '@gltf-transform/extensions';
+
+/** Segments of the sphere: 40 around × 40 bands × 2 = 3,200 triangles. */
+const AROUND = 40;
+const POLES = 41;
+export const SPHERE_TRIANGLES = AROUND * (POLES - 1) * 2;
+
+export interface InstancedCopiesOptions {
+  /** Nodes that each draw the sphere once, along x at y 0. */
+  nodes?: number;
+  /** GPU instances of one further node, along x at y 4 (the node itself stands at y 4). */
+  instances?: number;
+}
+
+/** Where each copy of the sphere stands in the model: first the nodes' copies, then the instances'. */
+export function copyCentres({ nodes = 3, instances = 10 }: InstancedCopiesOptions = {}): Array<[number, number, number]> {
+  const centres: Array<[number, number, number]> = [];
+  for (let i = 0; i < nodes; i++) centres.push([i * 3, 0, 0]);
+  for (let i = 0; i < instances; i++) centres.push([i * 3, 4, -2]);
+  return centres;
+}
+
+/**
+ * One closed sphere mesh (radius 1, with normals) drawn by `nodes` nodes and by one node of
+ * `instances` GPU instances. The instanced node is moved up by 4 and each instance by 3 · i
+ * along x and −2 along z, and every odd instance is turned half round y and scaled by 0.5, so a
+ * copy stands where it should only when its instance matrix is composed with the node's.
+ */
+export function instancedCopiesDocument({ nodes = 3, instances = 10 }: InstancedCopiesOptions = {}): Document {
+  const document = new Document();
+  const buffer = document.createBuffer();
+  const positions: number[] = [];
+  for (let p = 0; p < POLES; p++) {
+    const theta = (p / (POLES - 1)) * Math.PI;
+    for (let a = 0; a <= AROUND; a++) {
+      const phi = (a / AROUND) * 2 * Math.PI;
+      positions.push(-Math.cos(phi) * Math.sin(theta), Math.cos(theta), Math.sin(phi) * Math.sin(theta));
+    }
+  }
+  const indices: number[] = [];
+  for (let p = 0; p < POLES - 1; p++) {
+    for (let a = 0; a < AROUND; a++) {
+      const v = p * (AROUND + 1) + a;
+      const below = v + AROUND + 1;
+      indices.push(v, below, v + 1, v + 1, below, below + 1);
+    }
+  }
+  const primitive = document
+    .createPrimitive()
+    .setAttribute('POSITION', document.createAccessor().setType('VEC3').setArray(new Float32Array(positions)).setBuffer(buffer))
+    .setAttribute('NORMAL', document.createAccessor().setType('VEC3').setArray(new Float32Array(positions)).setBuffer(buffer))
+    .setIndices(document.createAccessor().setType('SCALAR').setArray(new Uint32Array(indices)).setBuffer(buffer))
+    .setMaterial(document.createMaterial('stone').setBaseColorFactor([0.6, 0.6, 0.6, 1]));
+  const mesh = document.createMesh('sphere').addPrimitive(primitive);
+  const scene = document.createScene('scene');
+  for (let i = 0; i < nodes; i++) scene.addChild(document.createNode(`sphere-${i}`).setMesh(mesh).setTranslation([i * 3, 0, 0]));
+  if (instances > 0) {
+    const instancing = document.createExtension(EXTMeshGPUInstancing).setRequired(true);
+    const translations = new Float32Array(instances * 3);
+    const rotations = new Float32Array(instances * 4);
+    const scales = new Float32Array(instances * 3);
+    for (let i = 0; i < instances; i++) {
+      translations.set([i * 3, 0, -2], i * 3);
+      rotations.set(i % 2 === 1 ? [0, 1, 0, 0] : [0, 0, 0, 1], i * 4);
+      scales.set(i % 2 === 1 ? [0.5, 0.5, 0.5] : [1, 1, 1], i * 3);
+    }
+    const accessor = (type: 'VEC3' | 'VEC4', array: Float32Array) => document.createAccessor().setType(type).setArray(array).setBuffer(buffer);
+    const copies = instancing
+      .createInstancedMesh()
+      .setAttribute('TRANSLATION', accessor('VEC3', translations))
+      .setAttribute('ROTATION', accessor('VEC4', rotations))
+      .setAttribute('SCALE', accessor('VEC3', scales));
+    scene.addChild(document.createNode('spheres').setMesh(mesh).setTranslation([0, 4, 0]).setExtension('EXT_mesh_gpu_instancing', copies));
+  }
+  return document;
+}
+
+export async function instancedCopiesGlb(options: InstancedCopiesOptions = {}): Promise<Uint8Array> {
+  return new NodeIO().registerExtensions([EXTMeshGPUInstancing]).writeBinary(instancedCopiesDocument(options));
+}
