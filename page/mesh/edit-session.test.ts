@@ -224,6 +224,24 @@ describe('EditSession strokes', () => {
     expect(Array.from(piece.data.index)).toEqual(Array.from(index));
   });
 
+  it('triangles an undo brings back can be hit again after a stroke beside the hole was undone too', () => {
+    const { session, piece, hit } = plateSession();
+    const index = piece.data.index.slice();
+    session.eraseDab(piece, hit, 0.2);
+    session.endStroke();
+    const erased = Array.from({ length: index.length / 3 }, (_, t) => t).filter((t) => piece.data.index[t * 3 + 1] !== index[t * 3 + 1] || piece.data.index[t * 3 + 2] !== index[t * 3 + 2]);
+    expect(erased.length).toBeGreaterThan(0);
+    // The raise beside the hole refits the tree over the erased triangles, and its undo refits it all.
+    session.sculptDab(piece, 'draw', hitOf(piece, { x: 0.3, y: 0.3, z: 1 }, down)!, 0.2, 1, false, false);
+    session.endStroke();
+    session.undo();
+    session.undo();
+    const positions = piece.data.positions;
+    const centre = (t: number, axis: number) => (positions[index[t * 3] * 3 + axis] + positions[index[t * 3 + 1] * 3 + axis] + positions[index[t * 3 + 2] * 3 + axis]) / 3;
+    const hits = erased.map((t) => hitOf(piece, { x: centre(t, 0), y: centre(t, 1), z: 1 }, down)?.triangle ?? null);
+    expect(hits).toEqual(erased);
+  });
+
   it('an erase of a quarter of a million triangles on a 1M-triangle model is one undo step', async () => {
     // A 708 by 708 grid of squares over the unit square: 1,002,528 triangles.
     const n = 708;

@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import * as THREE from 'three';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { editSession } from '../../mesh/edit-session';
 import { useEdit3DStore } from '../../mesh/edit3d-store';
 import { useAppStore } from '../../shell/store/app-store';
-import { CutOverlay, CutPanel, NO_CROSSING_TOAST, sideWords } from './CutPanel';
-import { cutTool } from './cut-tool';
+import { applyCut, CutOverlay, CutPanel, NO_CROSSING_TOAST, sideWords } from './CutPanel';
+import { cutTool, DEFAULT_WALL_SHARE, type Orientation } from './cut-tool';
 
 function openBox(): void {
   const scene = new THREE.Group();
@@ -29,6 +29,7 @@ function mount() {
 }
 
 afterEach(() => {
+  vi.restoreAllMocks();
   cleanup();
   document.body.innerHTML = '';
 });
@@ -96,5 +97,58 @@ describe('the cut keys', () => {
     expect((screen.getByRole('button', { name: 'Apply cut' }) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.keyDown(window, { key: 'Enter' });
     expect(toasts()).toContain(NO_CROSSING_TOAST);
+  });
+});
+
+describe('the words after a cut', () => {
+  const material = () => new THREE.MeshStandardMaterial();
+  const box = (x: number, y: number, z: number, at = 0) => new THREE.Mesh(new THREE.BoxGeometry(x, y, z, 4, 4, 4).translate(at, 0, 0), material());
+  /** A box without its top: an upright cut crosses it in a U that no cut face can close. */
+  const openTop = () => {
+    const geometry = new THREE.BoxGeometry(2, 2, 2, 4, 4, 4);
+    const top = geometry.groups[2];
+    geometry.setIndex(Array.from(geometry.getIndex()!.array).filter((_, i) => i < top.start || i >= top.start + top.count));
+    geometry.clearGroups();
+    return new THREE.Mesh(geometry, material());
+  };
+  const HOLE = "Cut. Part of the cut couldn't be closed: the model has a hole there.";
+  const NO_ROOM = "There wasn't room to hollow it there (the walls would poke out), so the cut face is flat. A thicker wall sometimes fits.";
+  const SOME_ROOM = 'Hollowed where there was room; the rest of the cut is flat.';
+
+  async function cutModel(meshes: THREE.Mesh[], hollow: boolean, orientation: Orientation = 'level'): Promise<Array<[string, string]>> {
+    const scene = new THREE.Group();
+    scene.add(...meshes);
+    editSession.load(scene, 'model');
+    useAppStore.setState({ toasts: [] });
+    useEdit3DStore.getState().setTool('cut');
+    render(<CutOverlay view={() => null} />);
+    act(() => cutTool.setHollow(hollow, DEFAULT_WALL_SHARE));
+    act(() => cutTool.setOrientation(orientation));
+    act(() => applyCut());
+    await settle();
+    return useAppStore.getState().toasts.map((toast) => [toast.message, toast.type]);
+  }
+
+  it.each([
+    ['a closed box cut cleanly', () => [box(2, 2, 2)], false, 'level', []],
+    ['a box without its top cut upright', () => [openTop()], false, 'side-to-side', [[HOLE, 'info']]],
+    ['a thin plate hollowed', () => [box(2, 2, 0.05)], true, 'level', [[NO_ROOM, 'info']]],
+    ['a box and a thin plate hollowed', () => [box(2, 2, 2), box(2, 2, 0.05, 3)], true, 'level', [[SOME_ROOM, 'info']]],
+    ['a box without its top and a thin plate hollowed upright', () => [openTop(), box(0.05, 2, 2, 3)], true, 'side-to-side', [[HOLE, 'info'], [NO_ROOM, 'info']]],
+  ] as const)('%s', async (_, meshes, hollow, orientation, expected) => {
+    expect(await cutModel(meshes(), hollow, orientation)).toEqual(expected);
+  });
+
+  it('a cut that cuts no piece, and one that fails, say so', async () => {
+    const none = { cut: 0, open: 0, halves: [], hollowed: 0, flatInsteadOfHollow: 0 };
+    const spy = vi.spyOn(editSession, 'cutPieces').mockReturnValue(none);
+    expect(await cutModel([box(2, 2, 2)], false)).toEqual([["The plane didn't cut anything.", 'info']]);
+    expect(useEdit3DStore.getState().tool).toBe('cut');
+    cleanup();
+    spy.mockImplementation(() => {
+      throw new Error('Out of memory.');
+    });
+    expect(await cutModel([box(2, 2, 2)], false)).toEqual([["Couldn't cut the model: Out of memory.", 'error']]);
+    expect(useEdit3DStore.getState().tool).toBe('cut');
   });
 });
