@@ -18,6 +18,8 @@ import { bodyHas, closeIntros, keyScriptedProvider, pickScriptedModel, sendMessa
 import { startScriptedModelServer, textReply, type ScriptedModelServer } from '../../test-support/model-server/scripted-model-server';
 import { countTriangles, createModelIO, drawnMeshes } from '../../main/pipeline/model-documents';
 import { instancedCopiesGlb } from '../mesh/test-models';
+import type { EditTool } from '../mesh/edit3d-store';
+import { HINTS } from './viewport-state';
 
 const panel = '[data-testid="chat-panel-edit3d"]';
 const tab = '[data-testid="tab-view-edit3d"]';
@@ -226,6 +228,36 @@ describe('the 3D Edit tab by hand', () => {
     expect(fs.existsSync(saved!.path)).toBe(true);
     expect(saved!.thumbnailPath).toMatch(/thumb-.*\.png$/);
     expect(fs.existsSync(saved!.thumbnailPath)).toBe(true);
+  });
+});
+
+describe('the 3D Edit tab at small window sizes', () => {
+  const labels: Record<EditTool, string> = {
+    view: 'View', draw: 'Raise', smooth: 'Smooth', flatten: 'Flatten', grab: 'Grab', paint: 'Paint', erase: 'Erase', cut: 'Cut', move: 'Move piece',
+  };
+
+  it.each([
+    [1280, 800],
+    [1000, 700],
+  ])('shows every tool\'s whole hint inside the view at %i×%i', async (width, height) => {
+    await page.setViewportSize({ width, height });
+    try {
+      for (const [tool, label] of Object.entries(labels) as Array<[EditTool, string]>) {
+        await page.locator(`${tab} button[aria-label="${label}"]`).click();
+        const hint = page.locator('[data-testid="edit3d-viewport"] .bl-e3d-hint');
+        await until(`the ${label} hint`, async () => (await hint.innerText()).replace(/\s+/g, ' ').trim() === HINTS[tool]);
+        const fit = await hint.evaluate((element) => {
+          const view = element.closest('[data-testid="edit3d-viewport"]')!.getBoundingClientRect();
+          const box = element.getBoundingClientRect();
+          return { inside: box.left >= view.left && box.right <= view.right && box.top >= view.top && box.bottom <= view.bottom, clipped: element.scrollWidth > element.clientWidth };
+        });
+        expect({ tool, ...fit }).toEqual({ tool, inside: true, clipped: false });
+      }
+    } finally {
+      await page.keyboard.press('Escape');
+      await page.locator(`${tab} button[aria-label="View"]`).click();
+      await page.setViewportSize({ width: 1500, height: 900 });
+    }
   });
 });
 
