@@ -334,6 +334,11 @@ export class StudioHost {
     this.call('__host_open_document', namesPath, text);
   }
 
+  /** The user types in the open script while the plugin's next update of it waits: the editor then shows `text`. */
+  typeDuringUpdate(namesPath: string, text: string): void {
+    this.call('__host_type_during_update', namesPath, text);
+  }
+
   /** Closes the script's editor document: Studio writes the editor's text over Source. */
   closeDocument(namesPath: string): void {
     this.call('__host_close_document', namesPath);

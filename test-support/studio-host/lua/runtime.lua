@@ -642,8 +642,11 @@ function PluginManager()
 end
 
 -- ScriptEditorService: a script open in the editor keeps its own text there, which Studio
--- writes back over Source when the document closes; updates go through the callback.
+-- writes back over Source when the document closes. UpdateSourceAsync yields before it hands
+-- the callback the text as it is then (the editor's when open); it updates the editor when
+-- the script is open and Source when not. Typing a test queues for a script lands in that yield.
 local openDocuments = {}
+local typingDuringUpdate = {}
 hiddenService("ScriptEditorService", {
 	FindScriptDocument = function(_, script)
 		return nil
@@ -656,6 +659,15 @@ hiddenService("ScriptEditorService", {
 		return script.Source
 	end,
 	UpdateSourceAsync = function(_, script, callback)
+		local _, main = coroutine.running()
+		if not main then
+			Scheduler.wait(0)
+		end
+		local typed = typingDuringUpdate[script]
+		if typed ~= nil then
+			typingDuringUpdate[script] = nil
+			openDocuments[script] = typed
+		end
 		local current = openDocuments[script]
 		if current == nil then
 			current = script.Source
@@ -669,8 +681,9 @@ hiddenService("ScriptEditorService", {
 		end
 		if openDocuments[script] ~= nil then
 			openDocuments[script] = text
+		else
+			script.Source = text
 		end
-		script.Source = text
 	end,
 })
 -- The host opens a script in the editor with the text shown there, and closes it.
@@ -683,6 +696,10 @@ function __host_find(path)
 end
 function __host_open_document(path, text)
 	openDocuments[__host_find(path)] = text
+end
+-- The user types while the next update of the script waits: the editor then shows `text`.
+function __host_type_during_update(path, text)
+	typingDuringUpdate[__host_find(path)] = text
 end
 function __host_close_document(path)
 	local script = __host_find(path)
@@ -865,10 +882,11 @@ hiddenService("ScriptDebuggerService", {
 		if type(breakpoint) ~= "table" or type(breakpoint.Line) ~= "number" then
 			error("AddBreakpoint expects a breakpoint with a Line", 2)
 		end
-		-- A line without code takes no breakpoint.
+		-- A line without code takes no breakpoint; an open script's lines are the editor's.
 		local lineText = ""
 		local n = 0
-		for text in string.gmatch(target.Source .. "\n", "([^\n]*)\n") do
+		local source = openDocuments[target] or target.Source
+		for text in string.gmatch(source .. "\n", "([^\n]*)\n") do
 			n = n + 1
 			if n == breakpoint.Line then
 				lineText = text

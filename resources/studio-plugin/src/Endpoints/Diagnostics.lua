@@ -114,7 +114,7 @@ local function breakpoints(data, context)
 	if type(line) ~= "number" or line < 1 or line ~= math.floor(line) then
 		return fail("line must be a whole number from 1")
 	end
-	local lineCount = #Text.lines(target.Source)
+	local lineCount = #Text.lines(Common.source(target))
 	if line > lineCount then
 		return fail("line " .. tostring(line) .. " is past the end of the script (" .. tostring(lineCount) .. " lines)")
 	end
