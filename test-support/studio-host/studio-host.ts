@@ -344,6 +344,11 @@ export class StudioHost {
     this.call('__host_close_document', namesPath);
   }
 
+  /** This Studio lacks the service (a hidden one, such as a beta's): GetService and FindService do not find it. */
+  dropService(className: string): void {
+    this.call('__host_drop_service', className);
+  }
+
   /** Names of the undo steps in Studio's history, oldest first. */
   historyNames(): string[] {
     return JSON.parse(this.call('__history_names') as string) as string[];

@@ -818,7 +818,63 @@ DateTime = {
 		return { UnixTimestampMillis = Scheduler.nowMs(), UnixTimestamp = math.floor(Scheduler.nowMs() / 1000) }
 	end,
 }
-hiddenService("SceneAnalysisService", {})
+-- SceneAnalysisService: each Get...Async yields, then answers a dictionary tree. Instance
+-- composition and script memory are read off the place; the other trees are fixed samples.
+local function sceneYield()
+	local _, main = coroutine.running()
+	if not main then
+		Scheduler.wait(0)
+	end
+end
+local function sceneScripts(kind)
+	local tree = {}
+	for _, top in ipairs(game:GetChildren()) do
+		for _, inst in ipairs(top:GetDescendants()) do
+			if inst:IsA("LuaSourceContainer") then
+				tree[top.Name] = tree[top.Name] or {}
+				local group = tree[top.Name]
+				group[inst.ClassName] = group[inst.ClassName] or {}
+				if kind == "memory" then
+					group[inst.ClassName][inst.Name] = 1024 + 16 * #inst.Source
+				end
+			end
+		end
+	end
+	return tree
+end
+hiddenService("SceneAnalysisService", {
+	GetInstanceCompositionAsync = function(_)
+		sceneYield()
+		local tree = {}
+		for _, top in ipairs(game:GetChildren()) do
+			for _, inst in ipairs(top:GetDescendants()) do
+				tree[top.Name] = tree[top.Name] or {}
+				tree[top.Name][inst.ClassName] = (tree[top.Name][inst.ClassName] or 0) + 1
+			end
+		end
+		return tree
+	end,
+	GetScriptMemoryAsync = function(_)
+		sceneYield()
+		return sceneScripts("memory")
+	end,
+	GetUnparentedInstancesAsync = function(_)
+		sceneYield()
+		return { ["ServerScriptService.Main"] = { Part = 2, Folder = 1 } }
+	end,
+	GetTriangleCompositionAsync = function(_)
+		sceneYield()
+		return { Opaque = { Triangles = 1200, DrawCalls = 4 }, Transparent = { Triangles = 300, DrawCalls = 1 } }
+	end,
+	GetAnimationMemoryAsync = function(_)
+		sceneYield()
+		return { ["rbxassetid://507766388"] = 2048 }
+	end,
+	GetAudioMemoryAsync = function(_)
+		sceneYield()
+		return { ["rbxassetid://9120386436"] = 65536, ["rbxassetid://1843671416"] = 4096 }
+	end,
+})
 
 -- ScriptProfilerService: a capture delivers a fixed sample in Roblox's exported JSON form.
 local profilerData = Instances.newSignal()
@@ -1173,6 +1229,10 @@ local dataModelMembers = {
 	end,
 }
 Instances.addMembers(game, dataModelMembers)
+-- A Studio without the service (a beta it lacks): neither GetService nor FindService finds it.
+function __host_drop_service(name)
+	hidden[name] = nil
+end
 function __host_service(name)
 	return services[name] or hidden[name]
 end
