@@ -315,6 +315,41 @@ test('duplicates and clones copy whole subtrees', async () => {
   expect(compare.json).toMatchObject({ sameClass: true, differences: [{ property: 'Name', a: 'House', b: 'House1' }] });
 });
 
+test('set_properties writes each property given as one undo step, and mass_duplicate makes each copy asked for', async () => {
+  const set = await harness.call('set_properties', {
+    instancePath: 'game.Workspace.Baseplate',
+    properties: { Anchored: false, Transparency: 0.5, Name: 'Floor', Size: [4, 1, 4], Nope: 1 },
+  });
+  expect(set.json).toMatchObject({
+    success: false,
+    instancePath: 'game.Workspace.Floor',
+    updated: ['Anchored', 'Name', 'Size', 'Transparency'],
+    failed: [{ property: 'Nope' }],
+    error: 'Some properties could not be set',
+  });
+  expect(place.edit.dump('Workspace.Floor')?.props).toMatchObject({ Anchored: false, Transparency: 0.5, Size: { x: 4, y: 1, z: 4 } });
+  expect(place.edit.historyNames()).toEqual(['MCP: Set properties']);
+
+  const dup = await harness.call('mass_duplicate', {
+    duplications: [
+      { instancePath: 'game.Workspace.Floor', count: 2, options: { namePattern: 'Tile{n}', positionOffset: [0, 0, 10] } },
+      { instancePath: 'game.Workspace.House', count: 1, options: { targetParents: ['game.ReplicatedStorage'] } },
+      { instancePath: 'game.Workspace.Gone', count: 1 },
+    ],
+  });
+  expect(dup.json).toEqual({
+    success: true,
+    results: [
+      { success: true, created: ['game.Workspace.Tile1', 'game.Workspace.Tile2'] },
+      { success: true, created: ['game.ReplicatedStorage.House'] },
+      { success: false, error: 'Instance not found: game.Workspace.Gone' },
+    ],
+  });
+  expect([1, 2].map((n) => (place.edit.dump(`Workspace.Tile${n}`)?.props.Position as { z: number }).z)).toEqual([10, 20]);
+  expect(place.edit.dump('ReplicatedStorage.House')?.children).toHaveLength(2);
+  expect(place.edit.historyNames()).toEqual(['MCP: Set properties', 'MCP: Duplicate instances']);
+});
+
 test('Luau runs with plugin rights answer the return value as JSON, errors with positions and tracebacks', async () => {
   const cases: [string, unknown][] = [
     ['return 1 + 1', { success: true, returnValue: 2 }],
