@@ -115,7 +115,7 @@ describe('the token', () => {
     const refused = { status: 401, text: JSON.stringify({ success: false, error: 'Unauthorized' }) };
     const body = JSON.stringify({ name: 'get_file_tree', args: {} });
     for (const header of [undefined, 'Bearer ', 'Bearer null', 'Bearer undefined', `Bearer ${TOKEN}`]) {
-      const headers = header === undefined ? {} : { authorization: header };
+      const headers: Record<string, string> = header === undefined ? {} : { authorization: header };
       for (const [method, path] of [['POST', '/tool/call'], ['GET', '/tools'], ['GET', '/tools/changes?since=0'], ['GET', '/health'], ['GET', '/nowhere']]) {
         expect(await ask(method, path, { token: null, headers, body: method === 'POST' ? body : undefined }), `${method} ${path} with ${String(header)}`).toEqual(refused);
       }
