@@ -251,8 +251,11 @@ test('edits apply to the editor’s text as Studio hands it over, keeping what t
   place.edit.typeDuringUpdate('ServerScriptService.Main', 'print(1)\n' + moved);
   expect((await harness.call('edit_script_lines', { instancePath: main, old_string: 'return x', new_string: 'return 2' })).json).toMatchObject({ success: true });
   expect(editorText()).toBe('print(1)\n-- new first line\nlocal x = 1\nprint("done")\nreturn 2');
-  // Source itself was never written while the script was open.
+  // Source itself was never written while the script was open; the open document holds the text.
   expect(place.edit.dump('ServerScriptService.Main')?.props.Source).toBe('local x = 1\nprint("main")\nreturn x');
+  expect(place.edit.eval('local d = game:GetService("ScriptEditorService"):FindScriptDocument(game.ServerScriptService.Main)\nreturn { d:GetText(), d:GetLineCount() }')).toEqual([editorText(), 5]);
+  place.edit.closeDocument('ServerScriptService.Main');
+  expect(place.edit.eval('return game:GetService("ScriptEditorService"):FindScriptDocument(game.ServerScriptService.Main) == nil')).toBe(true);
 });
 
 test('breakpoints and the content search read the editor’s text, not Source', async () => {

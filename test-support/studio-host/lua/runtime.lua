@@ -647,9 +647,29 @@ end
 -- the script is open and Source when not. Typing a test queues for a script lands in that yield.
 local openDocuments = {}
 local typingDuringUpdate = {}
+-- An open script's document: its whole text, its line count and its script.
+local SCRIPT_DOCUMENT = Instances.declare("ScriptDocument", {
+	ClassName = "ScriptDocument",
+	GetText = function(self, startLine, startCharacter, endLine, endCharacter)
+		if startLine ~= nil or startCharacter ~= nil or endLine ~= nil or endCharacter ~= nil then
+			error("The stand-in's ScriptDocument reads whole texts only", 2)
+		end
+		return openDocuments[rawget(self, "__script")] or ""
+	end,
+	GetLineCount = function(self)
+		local _, breaks = string.gsub(openDocuments[rawget(self, "__script")] or "", "\n", "")
+		return breaks + 1
+	end,
+	GetScript = function(self)
+		return rawget(self, "__script")
+	end,
+})
 hiddenService("ScriptEditorService", {
 	FindScriptDocument = function(_, script)
-		return nil
+		if openDocuments[script] == nil then
+			return nil
+		end
+		return setmetatable({ __script = script }, { __index = SCRIPT_DOCUMENT })
 	end,
 	GetEditorSource = function(_, script)
 		local open = openDocuments[script]
