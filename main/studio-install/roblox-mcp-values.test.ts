@@ -118,6 +118,18 @@ describe('paged script reads', () => {
     expect(sent).toHaveLength(4);
   });
 
+  it('reads again from the start when the script was edited between pages but kept its length', async () => {
+    // Studio's checksum of the whole text changes from 5 to 9 between the pages.
+    const { backend, sent } = scripted([
+      reply({ items: [piece(0, 'abc', 6, false, 5)], nextIndex: 1, nextByte: 3 }),
+      reply({ items: [piece(3, 'XYZ', 6, true, 9)] }),
+      reply({ items: [piece(0, 'abX', 6, false, 9)], nextIndex: 1, nextByte: 3 }),
+      reply({ items: [piece(3, 'YZ!', 6, true, 9)] }),
+    ]);
+    expect((await backend.readScript('game.Workspace.S')).source).toBe('abXYZ!');
+    expect(sent).toHaveLength(4);
+  });
+
   it('counts a finished text of the wrong length as a change, and gives up after three restarts', async () => {
     const { backend, sent } = scripted([reply({ items: [{ ...piece(0, 'abc', 6, true), k: undefined }] })]);
     await expect(backend.readScript('game.Workspace.Main')).rejects.toMatchObject({ code: 'failed', message: 'game.Workspace.Main kept changing while it was read.' });

@@ -102,3 +102,25 @@ describe('forwarding', () => {
     ]);
   });
 });
+
+describe('the agent’s numbered script read', () => {
+  const source = Array.from({ length: 1500 }, (_, i) => `line ${i + 1}`).join('\n');
+  const scriptReply = JSON.stringify({ className: 'Script', properties: { Source: source } });
+
+  it.each([
+    [{}, 1, 1000, 'Showing lines 1-1000 of 1500. Pass startLine/endLine to read the others.'],
+    [{ startLine: 700 }, 700, 1500, 'Showing lines 700-1500 of 1500. Pass startLine/endLine to read the others.'],
+    [{ startLine: 200 }, 200, 1199, 'Showing lines 200-1199 of 1500. Pass startLine/endLine to read the others.'],
+    [{ startLine: 1, endLine: 1500 }, 1, 1500, undefined],
+  ])('with %j shows lines %i to %i, saying what it left out', async (range, first, last, note) => {
+    const { bridge } = makeBridge({ get_instance_properties: scriptReply });
+    const answer = await bridge.executeToolCall('get_script_source', { instancePath: 'game.ServerScriptService.Big', ...range });
+    expect(answer.success).toBe(true);
+    const read = answer.result as { numberedSource: string; startLine: number; endLine: number; lineCount: number; note?: string };
+    const lines = read.numberedSource.split('\n');
+    expect(lines).toHaveLength(last - first + 1);
+    expect([lines[0], lines[lines.length - 1]]).toEqual([`${first}: line ${first}`, `${last}: line ${last}`]);
+    expect(read).toMatchObject({ scriptType: 'Script', lineCount: 1500, startLine: first, endLine: last });
+    expect(read.note).toBe(note);
+  });
+});

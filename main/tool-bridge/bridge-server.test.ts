@@ -38,7 +38,7 @@ function manualTimers() {
 }
 
 async function makeBridge(
-  options: { port?: number; runToolCall?: (name: string, args: Record<string, unknown>, signal: AbortSignal) => Promise<CallAnswer>; liveTools?: () => Promise<[]>; staticTools?: () => [] } = {},
+  options: { port?: number; startToken?: string | null; runToolCall?: (name: string, args: Record<string, unknown>, signal: AbortSignal) => Promise<CallAnswer>; liveTools?: () => Promise<[]>; staticTools?: () => [] } = {},
 ) {
   const timers = manualTimers();
   const allowlists = new ToolAllowlists(quiet);
@@ -74,7 +74,7 @@ async function makeBridge(
     clearTimer: timers.clearTimer,
     log: quiet,
   });
-  const started = await bridge.startCustomToolBridge(TOKEN, { port: options.port ?? 0, portRetryMs: 10 });
+  const started = await bridge.startCustomToolBridge(options.startToken === undefined ? TOKEN : options.startToken, { port: options.port ?? 0, portRetryMs: 10 });
   cleanups.push(() => bridge.stopCustomToolBridge());
   const base = () => `http://127.0.0.1:${bridge.customToolBridgePort()}`;
   const ask = async (method: string, path: string, init: { token?: string | null; body?: string; headers?: Record<string, string> } = {}) => {
@@ -108,6 +108,20 @@ describe('the token', () => {
     expect(await ask('GET', '/tools', { token: 'wrong' })).toEqual(refused);
     expect(await ask('GET', '/health')).toEqual({ status: 200, text: '{"status":"ok","window":true}' });
     for (const [method, path] of [['GET', '/tools?x=1'], ['GET', '/health/'], ['GET', '/tool/call']]) expect(await ask(method, path)).toEqual({ status: 404, text: 'Not found' });
+  });
+
+  it.each([null, ''])('refuses every request, tool calls and proofs included, when the bridge was started with %j for a token', async (startToken) => {
+    const { ask, calls } = await makeBridge({ startToken });
+    const refused = { status: 401, text: JSON.stringify({ success: false, error: 'Unauthorized' }) };
+    const body = JSON.stringify({ name: 'get_file_tree', args: {} });
+    for (const header of [undefined, 'Bearer ', 'Bearer null', 'Bearer undefined', `Bearer ${TOKEN}`]) {
+      const headers: Record<string, string> = header === undefined ? {} : { authorization: header };
+      for (const [method, path] of [['POST', '/tool/call'], ['GET', '/tools'], ['GET', '/tools/changes?since=0'], ['GET', '/health'], ['GET', '/nowhere']]) {
+        expect(await ask(method, path, { token: null, headers, body: method === 'POST' ? body : undefined }), `${method} ${path} with ${String(header)}`).toEqual(refused);
+      }
+      expect((await ask('GET', `/auth/proof?challenge=${'c'.repeat(64)}`, { token: null, headers })).status).toBe(401);
+    }
+    expect(calls).toEqual([]);
   });
 
   it('is proven to a challenger by its HMAC, never by sending it', async () => {

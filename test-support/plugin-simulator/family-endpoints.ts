@@ -285,11 +285,15 @@ export const FAMILY_ENDPOINTS: Record<string, EndpointHandler> = {
     return { success: true, action: action ?? 'tap', keyCode };
   },
   '/api/get-memory-breakdown': () => ({ categories: {}, total_mb: 0, timestamp: Date.now() }),
-  '/api/get-scene-analysis': ({ model }, { mode }) => {
+  // A simulated Studio without the Scene Analysis beta: the plugin's own counts, saying so.
+  '/api/get-scene-analysis': ({ model }) => {
     const all = model.root.descendants();
     return {
-      success: true,
-      mode: mode ?? 'summary',
+      success: false,
+      error: 'scene_analysis_not_enabled',
+      betaFeatureRequired: true,
+      source: 'instance_counts',
+      message: "Scene analysis needs Studio's Scene Analysis beta feature, which this Studio does not have; what follows is only the plugin's own count of this DataModel's instances.",
       instanceCount: all.length,
       partCount: all.filter((d) => d.className === 'Part').length,
       scriptCount: all.filter((d) => d.isScript).length,

@@ -30,10 +30,16 @@ interface OwnTable {
   fallbacks: OwnTable[];
 }
 
-type Type = { kind: 'class'; name: string } | { kind: 'table'; table: OwnTable } | { kind: 'serviceGetter' } | { kind: 'function'; returns: Type | undefined };
+type Type =
+  | { kind: 'class'; name: string }
+  | { kind: 'table'; table: OwnTable }
+  | { kind: 'serviceGetter' }
+  | { kind: 'function'; returns: () => Type | undefined };
 
 interface Binding {
   type: Type | undefined;
+  /** Declared without a value (or nil): the first typed value assigned to it gives its type. */
+  open?: boolean;
 }
 
 class Scope {
@@ -109,12 +115,17 @@ class SourceWalk {
     switch (node.type) {
       case 'LocalStatement': {
         const types = this.expressionTypes(node.init, scope, node.variables.length);
-        node.variables.forEach((variable, i) => scope.vars.set(variable.name, { type: types[i] }));
+        node.variables.forEach((variable, i) => {
+          const value = node.init[i];
+          const open = types[i] === undefined && (value === undefined ? i >= node.init.length : value.type === 'NilLiteral');
+          scope.vars.set(variable.name, { type: types[i], open });
+        });
         return;
       }
       case 'AssignmentStatement': {
         const types = this.expressionTypes(node.init, scope, node.variables.length);
-        node.variables.forEach((target, i) => this.assign(target, types[i], scope));
+        // Setting a name back to nil leaves what it is known to hold.
+        node.variables.forEach((target, i) => node.init[i]?.type !== 'NilLiteral' && this.assign(target, types[i], scope));
         return;
       }
       case 'CallStatement':
@@ -206,6 +217,11 @@ class SourceWalk {
   private assign(target: Lua.Expression, type: Type | undefined, scope: Scope): void {
     if (target.type === 'Identifier') {
       const binding = scope.lookup(target.name);
+      if (binding?.open && type) {
+        binding.open = false;
+        binding.type = type;
+        return;
+      }
       if (binding && binding.type && (!type || JSON.stringify(binding.type) !== JSON.stringify(type))) binding.type = undefined;
       if (!binding) this.globals.vars.set(target.name, { type });
       return;
@@ -234,13 +250,52 @@ class SourceWalk {
     const first = node.parameters[0];
     const getter = first?.type === 'Identifier' && this.returnsServiceOf(node.body, first.name);
     const single = node.body.length === 1 && node.body[0].type === 'ReturnStatement' ? node.body[0].arguments[0] : undefined;
-    const type: Type = getter ? { kind: 'serviceGetter' } : { kind: 'function', returns: single ? this.typeOf(single, inner) : undefined };
+    let walked = false;
+    let asking = false;
+    const known = single ? this.typeOf(single, inner) : undefined;
+    const walk = () => {
+      if (walked) return;
+      walked = true;
+      this.block(node.body, inner);
+    };
+    // A longer body's result is what all its returns agree on, once the body has been walked
+    // (now, when a call asks before the walk's turn).
+    const returns = (): Type | undefined => {
+      if (single || asking) return known;
+      asking = true;
+      try {
+        walk();
+        return this.agreedReturn(node.body, inner);
+      } finally {
+        asking = false;
+      }
+    };
+    const type: Type = getter ? { kind: 'serviceGetter' } : { kind: 'function', returns };
     if (node.identifier?.type === 'Identifier') {
       if (node.isLocal) scope.vars.set(node.identifier.name, { type });
       else this.assign(node.identifier, type, scope);
     }
-    this.pending.push(() => this.block(node.body, inner));
+    this.pending.push(walk);
     return type;
+  }
+
+  /** The class every `return <value>` of a body (not of functions inside it) gives, nil returns aside. */
+  private agreedReturn(body: Lua.Statement[], scope: Scope): Type | undefined {
+    const found: (Type | undefined)[] = [];
+    const visit = (statements: Lua.Statement[]): void => {
+      for (const statement of statements) {
+        if (statement.type === 'ReturnStatement') {
+          const value = statement.arguments[0];
+          if (value && value.type !== 'NilLiteral') found.push(this.typeOf(value, scope));
+        } else if (statement.type === 'IfStatement') statement.clauses.forEach((clause) => visit(clause.body));
+        else if (statement.type === 'DoStatement' || statement.type === 'WhileStatement' || statement.type === 'RepeatStatement') visit(statement.body);
+        else if (statement.type === 'ForNumericStatement' || statement.type === 'ForGenericStatement') visit(statement.body);
+      }
+    };
+    visit(body);
+    const first = found[0];
+    if (first?.kind !== 'class' || found.some((type) => type?.kind !== 'class' || type.name !== first.name)) return undefined;
+    return first;
   }
 
   /** Whether the body returns `game:GetService(<the parameter>)`, so a call names a service. */
@@ -408,7 +463,7 @@ class SourceWalk {
       }
       const callee = this.typeOf(base, scope);
       if (callee?.kind === 'serviceGetter' && first) return classType(first);
-      if (callee?.kind === 'function') return callee.returns;
+      if (callee?.kind === 'function') return callee.returns();
     }
     return undefined;
   }

@@ -145,13 +145,39 @@ test('the check fails on each of five calls Roblox does not have, with file, lin
   const file = path.join(__dirname, 'fixtures', 'wrong-calls.lua');
   const problems = checkLuau([{ file: 'wrong-calls.lua', code: fs.readFileSync(file, 'utf8'), security: 'plugin' }]);
   expect(problems.map(problemText)).toEqual([
-    'wrong-calls.lua:19: :SendMouseButtonEvent: SendMouseButtonEvent is a method of no Roblox class or data type, and the source does not define it',
-    'wrong-calls.lua:20: :SendKeyEvent: SendKeyEvent is a method of no Roblox class or data type, and the source does not define it',
+    'wrong-calls.lua:19: VirtualInput:SendMouseButtonEvent: VirtualInput has no member SendMouseButtonEvent',
+    'wrong-calls.lua:20: VirtualInput:SendKeyEvent: VirtualInput has no member SendKeyEvent',
     'wrong-calls.lua:24: StudioTestService:AddPlayersAsync: StudioTestService has no member AddPlayersAsync',
     'wrong-calls.lua:32: GenerationService:GenerateModelAsync: GenerationService:GenerateModelAsync takes 2 to 3 arguments, called with 1',
     'wrong-calls.lua:38: ScriptProfilerService:ClientStop: ScriptProfilerService:ClientStop takes 1 arguments, called with 0',
     'wrong-calls.lua:42: GetService("ScriptDebugger"): "ScriptDebugger" is no service',
     'wrong-calls.lua:43: ScriptDebugger:SetBreakpoint: ScriptDebugger has no member SetBreakpoint',
+  ]);
+});
+
+test('the plugin’s own virtual input and editor helpers are typed, so a wrong call through them fails', () => {
+  const changes: [string, string, string][] = [
+    ['Input.lua', 'input:SendKey(true, keyCode)', 'input:SendKey(true)'],
+    ['Input.lua', 'device():SendTextInput(data.text)', 'device():SendTextInput()'],
+    ['Common.lua', 'service:GetEditorSource(instance)', 'service:GetEditorSource()'],
+    ['Common.lua', 'service:UpdateSourceAsync(instance, apply)', 'service:UpdateSourceAsync(instance)'],
+    ['Diagnostics.lua', 'scene:GetAudioMemoryAsync()', 'scene:GetAudioMemory()'],
+  ];
+  const broken = pluginSources.map((source) => {
+    let code = source.code;
+    for (const [file, from, to] of changes) {
+      if (path.basename(source.file) !== file) continue;
+      expect(code, `${file} has ${from}`).toContain(from);
+      code = code.replace(from, to);
+    }
+    return { ...source, code };
+  });
+  expect(checkLuau(broken).map((problem) => `${path.basename(problem.file)}: ${problem.message}`)).toEqual([
+    'Common.lua: ScriptEditorService:GetEditorSource takes 1 arguments, called with 0',
+    'Common.lua: ScriptEditorService:UpdateSourceAsync takes 2 arguments, called with 1',
+    'Diagnostics.lua: SceneAnalysisService has no member GetAudioMemory',
+    'Input.lua: VirtualInput:SendTextInput takes 1 arguments, called with 0',
+    'Input.lua: VirtualInput:SendKey takes 2 to 3 arguments, called with 1',
   ]);
 });
 
@@ -179,6 +205,9 @@ test.each([
   ['a local that hides game', 'local game = {}\nfunction game:GetService() end\ngame:GetService("Nope")', []],
   ['a data type maker that is not one', 'local a = Content.fromAssetId(1)\nlocal b = CFrame.Angles(0, 1, 0)\nlocal c = Vector3.new(1, 2, 3)', ['1: Content has no member fromAssetId']],
   ['a plugin member in game code', 'local s = game:GetService("ScriptEditorService")\ns:GetScriptDocuments()', ['2: ScriptEditorService:GetScriptDocuments needs PluginSecurity, more than this code has'], 'game'],
+  ['a helper whose returns agree on a class', 'local function editor()\n\tlocal ok, found = pcall(function()\n\t\treturn game:GetService("ScriptEditorService")\n\tend)\n\tif ok then\n\t\treturn found\n\tend\n\treturn nil\nend\neditor():GetEditorSource()', ['10: ScriptEditorService:GetEditorSource takes 1 arguments, called with 0']],
+  ['a helper whose returns differ', 'local function pick(a)\n\tif a then\n\t\treturn Instance.new("Part")\n\tend\n\treturn Instance.new("Sound")\nend\npick(true):Play()', []],
+  ['a name kept from its first value', 'local input = nil\nlocal function device()\n\tif not input then\n\t\tinput = game:GetService("UserInputService"):CreateVirtualInput()\n\tend\n\treturn input\nend\ndevice():SendKey(true)', ['8: VirtualInput:SendKey takes 2 to 3 arguments, called with 1']],
   ['a plugin member in plugin code', 'local s = game:GetService("ScriptEditorService")\ns:GetScriptDocuments()', [], 'plugin'],
 ] as [string, string, string[], LuauSource['security']?][])('%s', (_name, code, expected, security) => {
   expect(one(code, security)).toEqual(expected);

@@ -14,6 +14,7 @@ test.each([
   ['the root class’s Changed', 'Part', 'Changed', { kind: 'event' }],
   ['a data type method with its result', 'CFrame', 'Inverse', { kind: 'method', min: 0, max: 0, type: 'CFrame' }],
   ['a string method', 'string', 'sub', { kind: 'method', min: 1, max: 2 }],
+  ['a generic result its words name the class of', 'UserInputService', 'CreateVirtualInput', { kind: 'method', min: 0, max: 0, type: 'VirtualInput' }],
 ] as const)('%s', (_name, className, member, expected) => {
   expect(reference.member(className, member)).toMatchObject(expected);
 });

@@ -171,6 +171,17 @@ function readReference(): RobloxReference {
     }
   }
 
+  // A method the declarations give the generic RBXObject result, while its own words name the
+  // class it returns ("@returns A new `VirtualInput` object"), returns that class.
+  for (const security of ['None', 'PluginSecurity'] as const) {
+    const raw = fs.readFileSync(path.join(dir, `generated/${security}.d.ts`), 'utf8');
+    for (const [, doc, method, owner] of raw.matchAll(/\/\*\*((?:(?!\*\/)[\s\S])*)\*\/\s*(\w+)\(this: (\w+)[^;]*?\): RBXObject;/g)) {
+      const named = /@returns[^`\n]*`(\w+)`/.exec(doc)?.[1];
+      const member = classes.get(owner)?.members.get(method);
+      if (named && member && classes.has(named)) member.type = named;
+    }
+  }
+
   const enums = new Map<string, Set<string>>();
   const enumText = read('generated/enums.d.ts');
   for (const match of enumText.matchAll(/\n {4}export namespace (\w+) \{([\s\S]*?)\n {4}\}/g)) {

@@ -209,6 +209,65 @@ test('a script open in Studio’s editor is read from and written through the ed
   expect(place.edit.historyNames()).toEqual(['MCP: Edit Main', 'MCP: Insert lines into Main', 'MCP: Set source of Main', 'MCP: Set Source']);
 });
 
+test('edits apply to the editor’s text as Studio hands it over, keeping what the user typed meanwhile', async () => {
+  const main = 'game.ServerScriptService.Main';
+  const editorText = () => place.edit.eval('return game:GetService("ScriptEditorService"):GetEditorSource(game.ServerScriptService.Main)');
+  // The editor holds four lines while Source still has three.
+  place.edit.openDocument('ServerScriptService.Main', 'local x = 1\nprint("main")\nreturn x\n-- draft');
+
+  // The user adds a line at the end while each edit waits: the edit lands, the typing stays.
+  place.edit.typeDuringUpdate('ServerScriptService.Main', 'local x = 1\nprint("main")\nreturn x\n-- draft\n-- typed');
+  expect((await harness.call('edit_script_lines', { instancePath: main, old_string: 'print("main")', new_string: 'print("edited")' })).json).toMatchObject({ success: true });
+  expect(editorText()).toBe('local x = 1\nprint("edited")\nreturn x\n-- draft\n-- typed');
+  place.edit.typeDuringUpdate('ServerScriptService.Main', 'local x = 1\nprint("edited")\nreturn x\n-- draft\n-- typed\n-- more');
+  expect((await harness.call('insert_script_lines', { instancePath: main, afterLine: 1, newContent: 'x = 2' })).json).toMatchObject({ success: true, lineCount: 7 });
+  expect(editorText()).toBe('local x = 1\nx = 2\nprint("edited")\nreturn x\n-- draft\n-- typed\n-- more');
+  place.edit.typeDuringUpdate('ServerScriptService.Main', 'local x = 1\nx = 2\nprint("edited")\nreturn x\n-- draft\n-- typed\n-- more\n-- last');
+  expect((await harness.call('delete_script_lines', { instancePath: main, startLine: 2, endLine: 2 })).json).toMatchObject({ success: true, lineCount: 7 });
+  expect(editorText()).toBe('local x = 1\nprint("edited")\nreturn x\n-- draft\n-- typed\n-- more\n-- last');
+  place.edit.typeDuringUpdate('ServerScriptService.Main', 'local x = 1\nprint("edited")\nreturn x\n-- draft\n-- typed\n-- more\n-- last\nprint("edited")');
+  expect((await harness.call('find_and_replace_in_scripts', { pattern: 'print("edited")', replacement: 'print("done")', caseSensitive: true, path: main })).json).toMatchObject({
+    success: true,
+    totalReplacements: 2,
+  });
+  expect(editorText()).toBe('local x = 1\nprint("done")\nreturn x\n-- draft\n-- typed\n-- more\n-- last\nprint("done")');
+
+  // When the typing moves or changes the lines an edit targets, it refuses in words and writes nothing.
+  const before = 'local x = 1\nprint("done")\nreturn x';
+  const moved = '-- new first line\n' + before;
+  const refusals: [string, Record<string, unknown>][] = [
+    ['edit_script_lines', { old_string: 'return x', new_string: 'return 2', startLine: 3 }],
+    ['insert_script_lines', { afterLine: 2, newContent: 'print(x)' }],
+    ['delete_script_lines', { startLine: 2, endLine: 3 }],
+  ];
+  for (const [tool, args] of refusals) {
+    await harness.call('set_script_source', { instancePath: main, source: before });
+    place.edit.typeDuringUpdate('ServerScriptService.Main', moved);
+    const answer = await harness.call(tool, { instancePath: main, ...args });
+    expect(answer.json, tool).toMatchObject({ success: false, error: expect.stringMatching(/^The script Main changed in Studio while the edit waited \(.+\); nothing was changed\. Read it again and retry\.$/) });
+    expect(editorText(), tool).toBe(moved);
+  }
+  // Without startLine, text that is still there once is edited where it now is.
+  place.edit.typeDuringUpdate('ServerScriptService.Main', 'print(1)\n' + moved);
+  expect((await harness.call('edit_script_lines', { instancePath: main, old_string: 'return x', new_string: 'return 2' })).json).toMatchObject({ success: true });
+  expect(editorText()).toBe('print(1)\n-- new first line\nlocal x = 1\nprint("done")\nreturn 2');
+  // Source itself was never written while the script was open; the open document holds the text.
+  expect(place.edit.dump('ServerScriptService.Main')?.props.Source).toBe('local x = 1\nprint("main")\nreturn x');
+  expect(place.edit.eval('local d = game:GetService("ScriptEditorService"):FindScriptDocument(game.ServerScriptService.Main)\nreturn { d:GetText(), d:GetLineCount() }')).toEqual([editorText(), 5]);
+  place.edit.closeDocument('ServerScriptService.Main');
+  expect(place.edit.eval('return game:GetService("ScriptEditorService"):FindScriptDocument(game.ServerScriptService.Main) == nil')).toBe(true);
+});
+
+test('breakpoints and the content search read the editor’s text, not Source', async () => {
+  place.edit.openDocument('ServerScriptService.Main', 'local x = 1\nprint("main")\nreturn x\nlocal typedOnly = true');
+  const set = await harness.call('breakpoints', { action: 'set', script_path: 'game.ServerScriptService.Main', line: 4 });
+  expect(set.json).toMatchObject({ success: true, breakpoints: [{ script_path: 'game.ServerScriptService.Main', line: 4 }] });
+  const pastEnd = await harness.call('breakpoints', { action: 'set', script_path: 'game.ServerScriptService.Main', line: 5 });
+  expect(pastEnd.json).toMatchObject({ success: false, error: 'line 5 is past the end of the script (4 lines)' });
+  const found = await harness.call('search_files', { query: 'typedonly', searchType: 'content' });
+  expect(found.json).toMatchObject({ count: 1, results: [{ path: 'game.ServerScriptService.Main' }] });
+});
+
 test('attributes and tags are read, written as undo steps and removed', async () => {
   await harness.call('set_attribute', { instancePath: 'game.Workspace.House', attributeName: 'Colour', attributeValue: { r: 1, g: 0, b: 0 }, valueType: 'Color3' });
   await harness.call('bulk_set_attributes', { instancePath: 'game.Workspace.House', attributes: { Owner: 'me', Level: 3 } });
@@ -257,6 +316,41 @@ test('duplicates and clones copy whole subtrees', async () => {
   expect(descendants.json).toMatchObject({ count: 2, descendants: [{ name: 'Wall', depth: 1 }, { name: 'Wall', depth: 1 }] });
   const compare = await harness.call('compare_instances', { instancePathA: 'game.Workspace.House', instancePathB: 'game.Workspace.House1' });
   expect(compare.json).toMatchObject({ sameClass: true, differences: [{ property: 'Name', a: 'House', b: 'House1' }] });
+});
+
+test('set_properties writes each property given as one undo step, and mass_duplicate makes each copy asked for', async () => {
+  const set = await harness.call('set_properties', {
+    instancePath: 'game.Workspace.Baseplate',
+    properties: { Anchored: false, Transparency: 0.5, Name: 'Floor', Size: [4, 1, 4], Nope: 1 },
+  });
+  expect(set.json).toMatchObject({
+    success: false,
+    instancePath: 'game.Workspace.Floor',
+    updated: ['Anchored', 'Name', 'Size', 'Transparency'],
+    failed: [{ property: 'Nope' }],
+    error: 'Some properties could not be set',
+  });
+  expect(place.edit.dump('Workspace.Floor')?.props).toMatchObject({ Anchored: false, Transparency: 0.5, Size: { x: 4, y: 1, z: 4 } });
+  expect(place.edit.historyNames()).toEqual(['MCP: Set properties']);
+
+  const dup = await harness.call('mass_duplicate', {
+    duplications: [
+      { instancePath: 'game.Workspace.Floor', count: 2, options: { namePattern: 'Tile{n}', positionOffset: [0, 0, 10] } },
+      { instancePath: 'game.Workspace.House', count: 1, options: { targetParents: ['game.ReplicatedStorage'] } },
+      { instancePath: 'game.Workspace.Gone', count: 1 },
+    ],
+  });
+  expect(dup.json).toEqual({
+    success: true,
+    results: [
+      { success: true, created: ['game.Workspace.Tile1', 'game.Workspace.Tile2'] },
+      { success: true, created: ['game.ReplicatedStorage.House'] },
+      { success: false, error: 'Instance not found: game.Workspace.Gone' },
+    ],
+  });
+  expect([1, 2].map((n) => (place.edit.dump(`Workspace.Tile${n}`)?.props.Position as { z: number }).z)).toEqual([10, 20]);
+  expect(place.edit.dump('ReplicatedStorage.House')?.children).toHaveLength(2);
+  expect(place.edit.historyNames()).toEqual(['MCP: Set properties', 'MCP: Duplicate instances']);
 });
 
 test('Luau runs with plugin rights answer the return value as JSON, errors with positions and tracebacks', async () => {

@@ -133,9 +133,55 @@ test('a logpoint names its script with a Luau literal, whatever the script is ca
   expect(place.edit.eval(`return { ${logMessage} }`)).toEqual(['Breakpoint', `${scriptPath}:2`, 'hp', 1]);
 });
 
-test('scene analysis counts the place and class info lists what a class has', async () => {
+test('scene analysis answers SceneAnalysisService’s trees as top entries per mode, honouring the mode', async () => {
+  const all = (await harness.call('get_scene_analysis', { target: 'edit', topN: 2 })).json as { modes: Record<string, { top: unknown[]; tree?: unknown }> };
+  expect(all).toMatchObject({ success: true, source: 'SceneAnalysisService', mode: 'all', topN: 2 });
+  expect(Object.keys(all.modes).sort()).toEqual(['animation_memory', 'audio_memory', 'instance_composition', 'script_memory', 'triangle_composition', 'unparented_instances']);
+  expect(all.modes.triangle_composition).toEqual({
+    entryCount: 4,
+    top: [
+      { path: 'Opaque / Triangles', value: 1200 },
+      { path: 'Transparent / Triangles', value: 300 },
+    ],
+  });
+  expect(all.modes.instance_composition.top[0]).toEqual({ path: 'Workspace / Part', value: 3 });
+  expect(all.modes.audio_memory.tree).toBeUndefined();
+
+  const one = (await harness.call('get_scene_analysis', { target: 'edit', mode: 'audio_memory', raw: true })).json as { modes: Record<string, unknown> };
+  expect(one).toMatchObject({ success: true, mode: 'audio_memory', topN: 10 });
+  expect(one.modes).toEqual({
+    audio_memory: {
+      entryCount: 2,
+      top: [
+        { path: 'rbxassetid://9120386436', value: 65536 },
+        { path: 'rbxassetid://1843671416', value: 4096 },
+      ],
+      tree: { 'rbxassetid://9120386436': 65536, 'rbxassetid://1843671416': 4096 },
+    },
+  });
+  expect((await harness.call('get_scene_analysis', { target: 'edit', mode: 'heat_map' })).json).toMatchObject({
+    success: false,
+    error: expect.stringContaining('Unknown scene analysis mode: heat_map'),
+  });
+});
+
+test('without SceneAnalysisService the scene analysis says so and gives only the plugin’s own counts', async () => {
+  place.edit.dropService('SceneAnalysisService');
   const scene = (await harness.call('get_scene_analysis', { target: 'edit', topN: 2, raw: true })).json;
-  expect(scene).toMatchObject({ success: true, partCount: 3, scriptCount: 3, largestModels: [{ path: 'game.Workspace.House', descendants: 2 }], classCounts: { Part: 3, Script: 2 } });
+  expect(scene).toMatchObject({
+    success: false,
+    error: 'scene_analysis_not_enabled',
+    betaFeatureRequired: true,
+    source: 'instance_counts',
+    message: expect.stringContaining('only the plugin’s own count'.replace('’', "'")),
+    partCount: 3,
+    scriptCount: 3,
+    largestModels: [{ path: 'game.Workspace.House', descendants: 2 }],
+    classCounts: { Part: 3, Script: 2 },
+  });
+});
+
+test('class info lists what a class has', async () => {
   const info = (await harness.call('get_class_info', { className: 'Part' })).json as { properties: string[] };
   expect(info.properties).toEqual(expect.arrayContaining(['Name', 'Anchored', 'Size', 'Shape']));
   expect((await harness.call('get_class_info', { className: 'Nope' })).json).toMatchObject({ success: false });

@@ -334,9 +334,19 @@ export class StudioHost {
     this.call('__host_open_document', namesPath, text);
   }
 
+  /** The user types in the open script while the plugin's next update of it waits: the editor then shows `text`. */
+  typeDuringUpdate(namesPath: string, text: string): void {
+    this.call('__host_type_during_update', namesPath, text);
+  }
+
   /** Closes the script's editor document: Studio writes the editor's text over Source. */
   closeDocument(namesPath: string): void {
     this.call('__host_close_document', namesPath);
+  }
+
+  /** This Studio lacks the service (a hidden one, such as a beta's): GetService and FindService do not find it. */
+  dropService(className: string): void {
+    this.call('__host_drop_service', className);
   }
 
   /** Names of the undo steps in Studio's history, oldest first. */

@@ -179,7 +179,7 @@ focus narrows to script, physics, render, network or jobs; idle and Sleep timers
   defineTool(
     'get_scene_analysis',
     'read',
-    'SceneAnalysisService data for attributing performance, as compact top-N lists for instance composition, script memory, unparented instances, triangle composition, animation memory and audio memory; pairs well with get_memory_breakdown. Needs Studio\'s Scene Analysis beta; without it the answer is "scene_analysis_not_enabled" with betaFeatureRequired true. Target "all" answers per peer; a single peer answers directly.',
+    'SceneAnalysisService data for attributing performance, as compact top-N lists for instance composition, script memory, unparented instances, triangle composition, animation memory and audio memory; pairs well with get_memory_breakdown. The answer has `modes` keyed by the analyses asked for (one for a single mode, all six for "all"), each with `top` (the largest numbers of that tree as {path, value}, path naming the tree\'s keys joined by " / "), `entryCount`, and `tree` (the whole nested tree) when raw is true, or `error` when that analysis could not be read. Needs Studio\'s Scene Analysis beta; without it the answer is "scene_analysis_not_enabled" with betaFeatureRequired true, carrying instead only the plugin\'s own instance counts (instanceCount, partCount, scriptCount, lightCount, topClasses, largestModels, and classCounts when raw is true). Target "all" answers per peer; a single peer answers directly.',
     {
       mode: str('Which analysis (default "all").', {
         enum: ['all', 'instance_composition', 'script_memory', 'unparented_instances', 'triangle_composition', 'animation_memory', 'audio_memory'],

@@ -642,11 +642,34 @@ function PluginManager()
 end
 
 -- ScriptEditorService: a script open in the editor keeps its own text there, which Studio
--- writes back over Source when the document closes; updates go through the callback.
+-- writes back over Source when the document closes. UpdateSourceAsync yields before it hands
+-- the callback the text as it is then (the editor's when open); it updates the editor when
+-- the script is open and Source when not. Typing a test queues for a script lands in that yield.
 local openDocuments = {}
+local typingDuringUpdate = {}
+-- An open script's document: its whole text, its line count and its script.
+local SCRIPT_DOCUMENT = Instances.declare("ScriptDocument", {
+	ClassName = "ScriptDocument",
+	GetText = function(self, startLine, startCharacter, endLine, endCharacter)
+		if startLine ~= nil or startCharacter ~= nil or endLine ~= nil or endCharacter ~= nil then
+			error("The stand-in's ScriptDocument reads whole texts only", 2)
+		end
+		return openDocuments[rawget(self, "__script")] or ""
+	end,
+	GetLineCount = function(self)
+		local _, breaks = string.gsub(openDocuments[rawget(self, "__script")] or "", "\n", "")
+		return breaks + 1
+	end,
+	GetScript = function(self)
+		return rawget(self, "__script")
+	end,
+})
 hiddenService("ScriptEditorService", {
 	FindScriptDocument = function(_, script)
-		return nil
+		if openDocuments[script] == nil then
+			return nil
+		end
+		return setmetatable({ __script = script }, { __index = SCRIPT_DOCUMENT })
 	end,
 	GetEditorSource = function(_, script)
 		local open = openDocuments[script]
@@ -656,6 +679,15 @@ hiddenService("ScriptEditorService", {
 		return script.Source
 	end,
 	UpdateSourceAsync = function(_, script, callback)
+		local _, main = coroutine.running()
+		if not main then
+			Scheduler.wait(0)
+		end
+		local typed = typingDuringUpdate[script]
+		if typed ~= nil then
+			typingDuringUpdate[script] = nil
+			openDocuments[script] = typed
+		end
 		local current = openDocuments[script]
 		if current == nil then
 			current = script.Source
@@ -669,8 +701,9 @@ hiddenService("ScriptEditorService", {
 		end
 		if openDocuments[script] ~= nil then
 			openDocuments[script] = text
+		else
+			script.Source = text
 		end
-		script.Source = text
 	end,
 })
 -- The host opens a script in the editor with the text shown there, and closes it.
@@ -683,6 +716,10 @@ function __host_find(path)
 end
 function __host_open_document(path, text)
 	openDocuments[__host_find(path)] = text
+end
+-- The user types while the next update of the script waits: the editor then shows `text`.
+function __host_type_during_update(path, text)
+	typingDuringUpdate[__host_find(path)] = text
 end
 function __host_close_document(path)
 	local script = __host_find(path)
@@ -801,7 +838,63 @@ DateTime = {
 		return { UnixTimestampMillis = Scheduler.nowMs(), UnixTimestamp = math.floor(Scheduler.nowMs() / 1000) }
 	end,
 }
-hiddenService("SceneAnalysisService", {})
+-- SceneAnalysisService: each Get...Async yields, then answers a dictionary tree. Instance
+-- composition and script memory are read off the place; the other trees are fixed samples.
+local function sceneYield()
+	local _, main = coroutine.running()
+	if not main then
+		Scheduler.wait(0)
+	end
+end
+local function sceneScripts(kind)
+	local tree = {}
+	for _, top in ipairs(game:GetChildren()) do
+		for _, inst in ipairs(top:GetDescendants()) do
+			if inst:IsA("LuaSourceContainer") then
+				tree[top.Name] = tree[top.Name] or {}
+				local group = tree[top.Name]
+				group[inst.ClassName] = group[inst.ClassName] or {}
+				if kind == "memory" then
+					group[inst.ClassName][inst.Name] = 1024 + 16 * #inst.Source
+				end
+			end
+		end
+	end
+	return tree
+end
+hiddenService("SceneAnalysisService", {
+	GetInstanceCompositionAsync = function(_)
+		sceneYield()
+		local tree = {}
+		for _, top in ipairs(game:GetChildren()) do
+			for _, inst in ipairs(top:GetDescendants()) do
+				tree[top.Name] = tree[top.Name] or {}
+				tree[top.Name][inst.ClassName] = (tree[top.Name][inst.ClassName] or 0) + 1
+			end
+		end
+		return tree
+	end,
+	GetScriptMemoryAsync = function(_)
+		sceneYield()
+		return sceneScripts("memory")
+	end,
+	GetUnparentedInstancesAsync = function(_)
+		sceneYield()
+		return { ["ServerScriptService.Main"] = { Part = 2, Folder = 1 } }
+	end,
+	GetTriangleCompositionAsync = function(_)
+		sceneYield()
+		return { Opaque = { Triangles = 1200, DrawCalls = 4 }, Transparent = { Triangles = 300, DrawCalls = 1 } }
+	end,
+	GetAnimationMemoryAsync = function(_)
+		sceneYield()
+		return { ["rbxassetid://507766388"] = 2048 }
+	end,
+	GetAudioMemoryAsync = function(_)
+		sceneYield()
+		return { ["rbxassetid://9120386436"] = 65536, ["rbxassetid://1843671416"] = 4096 }
+	end,
+})
 
 -- ScriptProfilerService: a capture delivers a fixed sample in Roblox's exported JSON form.
 local profilerData = Instances.newSignal()
@@ -865,10 +958,11 @@ hiddenService("ScriptDebuggerService", {
 		if type(breakpoint) ~= "table" or type(breakpoint.Line) ~= "number" then
 			error("AddBreakpoint expects a breakpoint with a Line", 2)
 		end
-		-- A line without code takes no breakpoint.
+		-- A line without code takes no breakpoint; an open script's lines are the editor's.
 		local lineText = ""
 		local n = 0
-		for text in string.gmatch(target.Source .. "\n", "([^\n]*)\n") do
+		local source = openDocuments[target] or target.Source
+		for text in string.gmatch(source .. "\n", "([^\n]*)\n") do
 			n = n + 1
 			if n == breakpoint.Line then
 				lineText = text
@@ -1155,6 +1249,10 @@ local dataModelMembers = {
 	end,
 }
 Instances.addMembers(game, dataModelMembers)
+-- A Studio without the service (a beta it lacks): neither GetService nor FindService finds it.
+function __host_drop_service(name)
+	hidden[name] = nil
+end
 function __host_service(name)
 	return services[name] or hidden[name]
 end

@@ -53,16 +53,35 @@ function Common.source(instance)
 	return instance.Source
 end
 
--- Writes `change(current)` as the script's text; raises a worded error when Studio refuses.
+-- Writes the text `change(current)` makes of the script's text as Studio hands it to the
+-- update: the user may have typed in the editor while the update waited, and that typing is
+-- in `current`. `change` answers nil and a reason to refuse; nothing is written then. Raises
+-- a worded error when the change refuses or Studio does not take the text.
 function Common.updateSource(instance, change)
+	local refusal = nil
+	local function apply(current)
+		local text, problem = change(current)
+		if type(text) ~= "string" then
+			refusal = problem or "the change was refused"
+			return nil
+		end
+		return text
+	end
 	local service = editor()
 	if not service then
-		instance.Source = change(instance.Source)
+		local text = apply(instance.Source)
+		if refusal then
+			error(refusal, 0)
+		end
+		instance.Source = text
 		return
 	end
 	local ok, problem = pcall(function()
-		service:UpdateSourceAsync(instance, change)
+		service:UpdateSourceAsync(instance, apply)
 	end)
+	if refusal then
+		error(refusal, 0)
+	end
 	if not ok then
 		error("Studio did not take the new source of " .. instance.Name .. ": " .. tostring(problem), 0)
 	end

@@ -114,7 +114,7 @@ local function breakpoints(data, context)
 	if type(line) ~= "number" or line < 1 or line ~= math.floor(line) then
 		return fail("line must be a whole number from 1")
 	end
-	local lineCount = #Text.lines(target.Source)
+	local lineCount = #Text.lines(Common.source(target))
 	if line > lineCount then
 		return fail("line " .. tostring(line) .. " is past the end of the script (" .. tostring(lineCount) .. " lines)")
 	end
@@ -218,16 +218,9 @@ local function memoryBreakdown(data)
 	return answer
 end
 
-local function sceneAnalysis(data)
-	if not service("SceneAnalysisService") then
-		return {
-			success = false,
-			error = "scene_analysis_not_enabled",
-			betaFeatureRequired = true,
-			message = "Scene analysis needs Studio's Scene Analysis beta feature.",
-		}
-	end
-	local topN = math.max(1, math.min(math.floor(Common.number(data.topN, 10)), 100))
+-- What the plugin can count itself where SceneAnalysisService is missing: instances by class,
+-- parts, scripts, lights and the largest models.
+local function instanceCounts(topN, raw)
 	local byClass = {}
 	local parts, scripts, lights, total = 0, 0, 0, 0
 	local models = {}
@@ -272,9 +265,7 @@ local function sceneAnalysis(data)
 	for i = 1, math.min(topN, #classes) do
 		topClasses[i] = classes[i]
 	end
-	local answer = {
-		success = true,
-		mode = data.mode or "summary",
+	local counts = {
 		instanceCount = total,
 		partCount = parts,
 		scriptCount = scripts,
@@ -282,10 +273,132 @@ local function sceneAnalysis(data)
 		topClasses = topClasses,
 		largestModels = largest,
 	}
-	if data.raw == true then
-		answer.classCounts = byClass
+	if raw then
+		counts.classCounts = byClass
 	end
-	return answer
+	return counts
+end
+
+-- The analyses in answer order, each with the service method that reads it.
+local SCENE_MODES = {
+	"instance_composition",
+	"script_memory",
+	"unparented_instances",
+	"triangle_composition",
+	"animation_memory",
+	"audio_memory",
+}
+
+-- The numeric leaves of a SceneAnalysisService tree as {path, value}, largest first.
+local function topEntries(tree, topN)
+	local entries = {}
+	local function walk(node, prefix, depth)
+		if depth > 32 then
+			return
+		end
+		for key, value in pairs(node) do
+			local path = tostring(key)
+			if prefix ~= "" then
+				path = prefix .. " / " .. path
+			end
+			if type(value) == "number" then
+				entries[#entries + 1] = { path = path, value = value }
+			elseif type(value) == "table" then
+				walk(value, path, depth + 1)
+			end
+		end
+	end
+	walk(tree, "", 1)
+	table.sort(entries, function(a, b)
+		if a.value == b.value then
+			return a.path < b.path
+		end
+		return a.value > b.value
+	end)
+	local top = {}
+	for i = 1, math.min(topN, #entries) do
+		top[i] = entries[i]
+	end
+	return top, #entries
+end
+
+local function sceneService()
+	local ok, found = pcall(function()
+		return game:FindService("SceneAnalysisService") or game:GetService("SceneAnalysisService")
+	end)
+	if ok then
+		return found
+	end
+	return nil
+end
+
+local function sceneAnalysis(data)
+	local mode = data.mode
+	if mode == nil then
+		mode = "all"
+	end
+	local modes = {}
+	if mode == "all" then
+		modes = SCENE_MODES
+	else
+		for _, name in ipairs(SCENE_MODES) do
+			if name == mode then
+				modes = { name }
+			end
+		end
+		if #modes == 0 then
+			return fail("Unknown scene analysis mode: " .. tostring(mode) .. " (use all, " .. table.concat(SCENE_MODES, ", ") .. ")")
+		end
+	end
+	local topN = math.max(1, math.min(math.floor(Common.number(data.topN, 10)), 100))
+	local raw = data.raw == true
+	local scene = sceneService()
+	if not scene then
+		local answer = instanceCounts(topN, raw)
+		answer.success = false
+		answer.error = "scene_analysis_not_enabled"
+		answer.betaFeatureRequired = true
+		answer.source = "instance_counts"
+		answer.message = "Scene analysis needs Studio's Scene Analysis beta feature, which this Studio does not have; "
+			.. "what follows is only the plugin's own count of this DataModel's instances."
+		return answer
+	end
+	local reads = {
+		instance_composition = function()
+			return scene:GetInstanceCompositionAsync()
+		end,
+		script_memory = function()
+			return scene:GetScriptMemoryAsync()
+		end,
+		unparented_instances = function()
+			return scene:GetUnparentedInstancesAsync()
+		end,
+		triangle_composition = function()
+			return scene:GetTriangleCompositionAsync()
+		end,
+		animation_memory = function()
+			return scene:GetAnimationMemoryAsync()
+		end,
+		audio_memory = function()
+			return scene:GetAudioMemoryAsync()
+		end,
+	}
+	local results = {}
+	for _, name in ipairs(modes) do
+		local ok, tree = pcall(reads[name])
+		if not ok then
+			results[name] = { error = strip(tree) }
+		elseif type(tree) ~= "table" then
+			results[name] = { error = "SceneAnalysisService answered no tree" }
+		else
+			local top, count = topEntries(tree, topN)
+			results[name] = { top = top, entryCount = count }
+			if raw then
+				results[name].tree = tree
+			end
+		end
+	end
+	return { success = true, source = "SceneAnalysisService", mode = mode, topN = topN, modes = results }
 end
 
 -- Frames of native code and of plugins, left out unless asked for.

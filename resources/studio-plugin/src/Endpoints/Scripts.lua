@@ -125,6 +125,56 @@ local function replaceIn(source, pattern, replacement, caseSensitive, usePattern
 	return table.concat(out), count
 end
 
+-- Applies `change` to the script's text as Studio holds it at the write, as one undo step;
+-- answers nil, or the failure record when the change refused (the text was left as it was).
+local function rewrite(action, instance, change)
+	local ok, problem = pcall(History.change, action, function()
+		Common.updateSource(instance, change)
+	end)
+	if not ok then
+		return fail(tostring(problem))
+	end
+	return nil
+end
+
+-- The words of a refusal when the text an edit targets changed between its read and its write.
+local function changedMeanwhile(instance, what)
+	return "The script " .. instance.Name .. " changed in Studio while the edit waited (" .. what .. "); nothing was changed. Read it again and retry."
+end
+
+-- Where old_string starts in the source (1-based byte offset), or nil and why not.
+local function locate(source, old, startLine)
+	if type(startLine) == "number" then
+		local lines = Text.lines(source)
+		local offset = 1
+		for i = 1, math.floor(startLine) - 1 do
+			if lines[i] == nil then
+				break
+			end
+			offset = offset + #lines[i] + 1
+		end
+		if string.sub(source, offset, offset + #old - 1) ~= old then
+			return nil, "old_string does not start at line " .. tostring(startLine)
+		end
+		return offset
+	end
+	local at = string.find(source, old, 1, true)
+	if not at then
+		return nil, "old_string not found"
+	end
+	if string.find(source, old, at + 1, true) then
+		return nil, "old_string occurs more than once; pass startLine"
+	end
+	return at
+end
+
+local function linesOf(source)
+	if source == "" then
+		return {}
+	end
+	return Text.lines(source)
+end
+
 local PREVIEW_LINES = 20
 
 -- The lines a replacement changes, as before and after, for a dry run.
@@ -218,34 +268,21 @@ Scripts.endpoints = {
 		if type(newString) ~= "string" then
 			newString = tostring(newString or "")
 		end
-		local source = Common.source(instance)
 		local old = data.old_string
-		local at
-		if type(data.startLine) == "number" then
-			local lines = Text.lines(source)
-			local offset = 1
-			for i = 1, math.floor(data.startLine) - 1 do
-				if lines[i] == nil then
-					break
-				end
-				offset = offset + #lines[i] + 1
-			end
-			if string.sub(source, offset, offset + #old - 1) ~= old then
-				return fail("old_string does not start at line " .. tostring(data.startLine))
-			end
-			at = offset
-		else
-			at = string.find(source, old, 1, true)
-			if not at then
-				return fail("old_string not found")
-			end
-			if string.find(source, old, at + 1, true) then
-				return fail("old_string occurs more than once; pass startLine")
-			end
+		local _, problem = locate(Common.source(instance), old, data.startLine)
+		if problem then
+			return fail(problem)
 		end
-		History.change("Edit " .. instance.Name, function()
-			Common.writeSource(instance, string.sub(source, 1, at - 1) .. newString .. string.sub(source, at + #old))
+		local refused = rewrite("Edit " .. instance.Name, instance, function(current)
+			local at, moved = locate(current, old, data.startLine)
+			if not at then
+				return nil, changedMeanwhile(instance, moved)
+			end
+			return string.sub(current, 1, at - 1) .. newString .. string.sub(current, at + #old)
 		end)
+		if refused then
+			return refused
+		end
 		return { success = true, instancePath = Paths.of(instance) }
 	end,
 
@@ -254,21 +291,27 @@ Scripts.endpoints = {
 		if not instance then
 			return fail("Script not found: " .. tostring(data.instancePath))
 		end
-		local lines = {}
-		local source = Common.source(instance)
-		if source ~= "" then
-			lines = Text.lines(source)
-		end
+		local read = linesOf(Common.source(instance))
 		local after = math.floor(Common.number(data.afterLine, 0))
-		after = math.max(0, math.min(#lines, after))
+		after = math.max(0, math.min(#read, after))
 		local inserted = Text.lines(tostring(data.newContent or ""))
-		for i, line in ipairs(inserted) do
-			table.insert(lines, after + i, line)
-		end
-		History.change("Insert lines into " .. instance.Name, function()
-			Common.writeSource(instance, table.concat(lines, "\n"))
+		local count = 0
+		local refused = rewrite("Insert lines into " .. instance.Name, instance, function(current)
+			local lines = linesOf(current)
+			-- The lines on either side of the insertion must be those that were read.
+			if lines[after] ~= read[after] or lines[after + 1] ~= read[after + 1] then
+				return nil, changedMeanwhile(instance, "the lines around line " .. tostring(after) .. " are not those read")
+			end
+			for i, line in ipairs(inserted) do
+				table.insert(lines, after + i, line)
+			end
+			count = #lines
+			return table.concat(lines, "\n")
 		end)
-		return { success = true, instancePath = Paths.of(instance), lineCount = #lines }
+		if refused then
+			return refused
+		end
+		return { success = true, instancePath = Paths.of(instance), lineCount = count }
 	end,
 
 	["/api/delete-script-lines"] = function(data)
@@ -276,19 +319,30 @@ Scripts.endpoints = {
 		if not instance then
 			return fail("Script not found: " .. tostring(data.instancePath))
 		end
-		local lines = Text.lines(Common.source(instance))
+		local read = Text.lines(Common.source(instance))
 		local first = Common.number(data.startLine, 0)
 		local last = Common.number(data.endLine, 0)
-		if first < 1 or last < first or last > #lines then
+		if first < 1 or last < first or last > #read then
 			return fail("Invalid line range " .. tostring(first) .. "-" .. tostring(last))
 		end
-		for _ = first, last do
-			table.remove(lines, first)
-		end
-		History.change("Delete lines from " .. instance.Name, function()
-			Common.writeSource(instance, table.concat(lines, "\n"))
+		local count = 0
+		local refused = rewrite("Delete lines from " .. instance.Name, instance, function(current)
+			local lines = Text.lines(current)
+			for i = first, last do
+				if lines[i] ~= read[i] then
+					return nil, changedMeanwhile(instance, "line " .. tostring(i) .. " is not the line read")
+				end
+			end
+			for _ = first, last do
+				table.remove(lines, first)
+			end
+			count = #lines
+			return table.concat(lines, "\n")
 		end)
-		return { success = true, instancePath = Paths.of(instance), lineCount = #lines }
+		if refused then
+			return refused
+		end
+		return { success = true, instancePath = Paths.of(instance), lineCount = count }
 	end,
 
 	["/api/grep-scripts"] = function(data)
@@ -389,11 +443,27 @@ Scripts.endpoints = {
 		end
 		local dryRun = data.dryRun == true
 		if not dryRun and #changes > 0 then
-			History.change("Replace in " .. tostring(#changes) .. " scripts", function()
+			-- The replacing is done again on each text as Studio hands it to the write, so what
+			-- the user typed meanwhile stays; the counts are those of that pass.
+			local budget = math.floor(Common.number(data.maxReplacements, 1000))
+			total = 0
+			local ok, problem = pcall(History.change, "Replace in " .. tostring(#changes) .. " scripts", function()
 				for _, change in ipairs(changes) do
-					Common.writeSource(change.instance, change.source)
+					Common.updateSource(change.instance, function(current)
+						local done, result, count = pcall(replaceIn, current, data.pattern, data.replacement, caseSensitive, usePattern, budget)
+						if not done then
+							return nil, "Replacing failed in " .. tostring(Paths.of(change.instance)) .. ": " .. Text.withoutPosition(result)
+						end
+						change.count = count
+						total = total + count
+						budget = budget - count
+						return result
+					end)
 				end
 			end)
+			if not ok then
+				return fail(tostring(problem))
+			end
 		end
 		local scripts = {}
 		for i, change in ipairs(changes) do

@@ -146,7 +146,7 @@ Tree.endpoints = {
 			if data.searchType == "type" then
 				hit = string.lower(d.ClassName) == needle
 			elseif data.searchType == "content" then
-				hit = Common.isScript(d) and string.find(string.lower(d.Source), needle, 1, true) ~= nil
+				hit = Common.isScript(d) and string.find(string.lower(Common.source(d)), needle, 1, true) ~= nil
 			else
 				hit = string.find(string.lower(d.Name), needle, 1, true) ~= nil
 			end
