@@ -16,7 +16,8 @@ let root: string;
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'bl-app-'));
 });
-afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+// Services started by a test may still be writing when it ends.
+afterEach(() => fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }));
 
 function start(options: { lockHeld?: boolean; env?: NodeJS.ProcessEnv; isPackaged?: boolean; html?: string; afterFirstScreen?: boolean } = {}) {
   const shell = createFakeShell({ root, isPackaged: options.isPackaged });

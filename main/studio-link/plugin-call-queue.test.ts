@@ -68,7 +68,8 @@ describe('lanes', () => {
       await new Promise((done) => setTimeout(done, 1));
       return queue.callMCPTool('inherited', {});
     });
-    await new Promise((done) => setTimeout(done, 5));
+    // Far past the inner timer, so a loaded machine cannot run them out of order.
+    await new Promise((done) => setTimeout(done, 50));
     sent[0].release();
     await settle();
     expect(order()).toEqual(['first', 'inherited']);
