@@ -57,7 +57,7 @@ const finished = [
 
 async function run(
   stub: Awaited<ReturnType<typeof stubEngine>>,
-  options: { limits?: typeof DEFAULT_TURN_LIMITS; readTimeoutMs?: number; promptSendTimeoutMs?: number; sources?: TurnSources },
+  options: { limits?: typeof DEFAULT_TURN_LIMITS; readTimeoutMs?: number; promptSendTimeoutMs?: number; toolServerWaitMs?: number; sources?: TurnSources },
 ) {
   const chunks: LlmStreamChunk[] = [];
   const entry: ActiveRequest = { controller: new AbortController(), provider: 'openai', unsent: false };
@@ -70,7 +70,7 @@ async function run(
     limits: options.limits ?? DEFAULT_TURN_LIMITS,
     lockAware: false,
     clock: { now: () => Date.now() },
-    deps: { config: createEngineConfigRecords(), http: stub.http, turns: activeRequests, sessions: keptSessions, launch: () => ({ launch: 0, startedAt: 0 }), readTimeoutMs: options.readTimeoutMs, promptSendTimeoutMs: options.promptSendTimeoutMs, sources: options.sources, log: QUIET_LOG },
+    deps: { config: createEngineConfigRecords(), http: stub.http, turns: activeRequests, sessions: keptSessions, launch: () => ({ launch: 0, startedAt: 0 }), readTimeoutMs: options.readTimeoutMs, promptSendTimeoutMs: options.promptSendTimeoutMs, toolServerWaitMs: options.toolServerWaitMs, sources: options.sources, log: QUIET_LOG },
   });
   return chunks;
 }
@@ -83,6 +83,28 @@ describe('the turn runner against a stub engine', () => {
     expect(chunks).toEqual([{ type: 'error', error: words, status: 'app' }]);
     expect(stub.seen.filter((call) => call.startsWith('POST'))).toEqual([]);
   });
+
+  it.each([
+    [{ status: 'failed', error: 'spawn node ENOENT' }, 'they failed to start: spawn node ENOENT'],
+    [{ status: 'connecting' }, 'they were still connecting after 1 s'],
+    [undefined, 'the AI engine never started them within 1 s'],
+  ])('ends a turn worded, with no prompt sent, when the tool server is %j as the wait runs out', async (entry, why) => {
+    const stub = await stubEngine((req, res) => {
+      const path = (req.url ?? '').split('?')[0];
+      if (path === '/mcp') return json(res, entry ? { 'pelko-custom': entry } : {});
+      if (req.method === 'POST' && path === '/session') return json(res, { id: 'ses_t' });
+      json(res, true);
+    });
+    const chunks = await run(stub, { toolServerWaitMs: 1_000 });
+    expect(chunks).toEqual([
+      {
+        type: 'error',
+        error: `The AI's tools aren't connected (${why}), so your message wasn't sent to the model, which would answer without them. Send it again; if this keeps happening, restart the app.`,
+        status: 'app',
+      },
+    ]);
+    expect(stub.seen.filter((call) => call.endsWith('/prompt_async') || call.endsWith('/message'))).toEqual([]);
+  }, 15_000);
 
   it('follows a prompt whose send timed out after it landed, and never sends it a second time', async () => {
     let polls = 0;
