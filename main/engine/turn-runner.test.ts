@@ -124,6 +124,46 @@ describe('the turn runner against a stub engine', () => {
     expect(stub.seen).not.toContain('POST /session/ses_1/message');
   }, 15_000);
 
+  it('sends the blocking way a prompt whose send timed out and never landed', async () => {
+    const stub = await stubEngine((req, res) => {
+      const path = (req.url ?? '').split('?')[0];
+      if (req.method === 'POST' && path === '/session') return json(res, { id: 'ses_4' });
+      if (path === '/event') return res.writeHead(200, { 'Content-Type': 'text/event-stream' }).flushHeaders();
+      if (path.endsWith('/prompt_async')) return; // Never answered: the send times out.
+      if (path === '/session/status') return json(res, {});
+      if (path.endsWith('/message') && req.method === 'GET') return json(res, []);
+      if (path.endsWith('/message')) return json(res, { info: {}, parts: [{ type: 'text', text: 'Sent the blocking way.' }] });
+      json(res, true);
+    });
+    const chunks = await run(stub, { promptSendTimeoutMs: 200, limits: { ...DEFAULT_TURN_LIMITS, startMs: 600, startWithoutStreamMs: 600 } });
+    expect(chunks).toEqual([{ type: 'text', text: 'Sent the blocking way.' }, { type: 'done' }]);
+    expect(stub.seen).toContain('POST /session/ses_4/message');
+  }, 15_000);
+
+  it('sends only the missing rest of the text when the poll takes it over from the stream', async () => {
+    let events: http.ServerResponse | undefined;
+    let polls = 0;
+    const event = (body: unknown) => events?.write(`data: ${JSON.stringify(body)}\n\n`);
+    const stub = await stubEngine((req, res) => {
+      const path = (req.url ?? '').split('?')[0];
+      if (req.method === 'POST' && path === '/session') return json(res, { id: 'ses_5' });
+      if (path === '/event') {
+        events = res;
+        return res.writeHead(200, { 'Content-Type': 'text/event-stream' }).flushHeaders();
+      }
+      if (path.endsWith('/prompt_async')) {
+        event({ type: 'message.part.updated', properties: { part: { id: 'p1', type: 'text', sessionID: 'ses_5' } } });
+        event({ type: 'message.part.delta', properties: { sessionID: 'ses_5', partID: 'p1', field: 'text', delta: 'Hello ' } });
+        return setTimeout(() => res.writeHead(204).end(), 50);
+      }
+      if (path === '/session/status') return json(res, (polls += 1) < 3 ? { ses_5: { type: 'busy' } } : {});
+      if (path.endsWith('/message') && req.method === 'GET') return json(res, finished);
+      json(res, true);
+    });
+    const chunks = await run(stub, {});
+    expect(chunks).toEqual([{ type: 'text', text: 'Hello ' }, { type: 'text', text: 'there.' }, { type: 'done' }]);
+  }, 15_000);
+
   it('falls back to the blocking send on a definite refusal', async () => {
     const stub = await stubEngine((req, res) => {
       const path = (req.url ?? '').split('?')[0];
