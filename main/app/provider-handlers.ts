@@ -86,7 +86,9 @@ export function createProviderHandlers(deps: ProviderHandlerDeps) {
       await deps.store.update((settings) => {
         const rows = (settings.providerConfigs ??= {});
         // A development build's direct endpoint is never saved: the address then counts as not given.
-        const baseUrl = id === HOSTED_PROVIDER_ID ? deps.kyvex30BaseUrlToStore(address.value) : address.value;
+        // It is compared as the page was shown it, so the hosted row's text goes in as given.
+        const baseUrl =
+          id === HOSTED_PROVIDER_ID ? deps.kyvex30BaseUrlToStore(typeof given.baseUrl === 'string' ? given.baseUrl : undefined) : address.value;
         const before = rows[id];
         const next = savedProviderConfig(before, { apiKey: given.apiKey, baseUrl });
         keyChanged = (before?.apiKey ?? '') !== (next?.apiKey ?? '');
