@@ -193,13 +193,13 @@ function clearScreen(): boolean {
   const selected = useAppStore.getState().selectedImageFor3D?.url;
   // Each slice clears its own fields; one that fails is logged and the others still clear.
   const failed = (clears: string, error: unknown) => debugError(AREA, `Could not clear ${clears}:`, error);
-  cleanUp('clear the chats and tabs on screen', () => clearSlicesForAccountSwitch(failed), false);
+  const slicesClear = cleanUp('clear the chats and tabs on screen', () => clearSlicesForAccountSwitch(failed), false);
   cleanUp('let go of the picked image', () => neighbour('revokeBlobUrl')(selected), undefined);
   cleanUp('clear the drafts', () => clearDrafts(), undefined);
   cleanUp('reset the tab stores', () => neighbours.clearTabStores(), undefined);
   cleanUp('drop the waiting script change', () => useCoderStore.getState().clearPendingScriptChange(), undefined);
   cleanUp('forget the generation settings', () => clearFalConfig(), undefined);
-  return cleanUp('check that the chats and drafts are gone', () => chatsAndDraftsGone(), false);
+  return slicesClear && cleanUp('check that the chats and drafts are gone', () => chatsAndDraftsGone(), false);
 }
 
 function showSavedChat(agentId: string, loaded: ChatMessage[]): void {
