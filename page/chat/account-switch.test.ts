@@ -268,6 +268,25 @@ describe('changes of account', () => {
     }
   });
 
+  it("never writes the last account's chat emptied by the switch while its reply ran", async () => {
+    const stopSaves = installConversationAutoSave();
+    const stop = installAccountSwitchGuard();
+    try {
+      signIn('a');
+      await done();
+      useAppStore.getState().addMessage('coder', m('a-question'));
+      useAppStore.getState().setAgentGenerating('coder', true);
+      signIn('b');
+      await done();
+      await vi.advanceTimersByTimeAsync(3 * CONVERSATION_SAVE_DELAY_MS);
+      expect(saved.filter((save) => save.agentId === 'coder' && save.ids.length === 0)).toEqual([]);
+      expect(saved.filter((save) => save.folder === 'accounts/a')).toEqual([{ agentId: 'coder', ids: ['a-question'], folder: 'accounts/a' }]);
+    } finally {
+      stop();
+      stopSaves();
+    }
+  });
+
   it("opens no chat folder when the last account's chats cannot be cleared even back to how the page started", async () => {
     const stopSaves = installConversationAutoSave();
     const stop = installAccountSwitchGuard();
