@@ -14,7 +14,7 @@ import { NO_ARGS, args, optionsRecord, registerChannelTable, row } from '../comm
 import type { Logger } from '../common/logger';
 import { isLoopbackHttpAddress } from '../core/providers/key-checks';
 import type { ModelListCache } from '../core/providers/model-list-cache';
-import { savedProviderConfig } from '../core/providers/saved-rows';
+import { addressToSave, savedProviderConfig } from '../core/providers/saved-rows';
 import { usableSecret, type MainSettings, type SavedProviderConfig, type SettingsStore } from '../core/settings';
 import { errorMessage } from '../../shared/errors';
 
@@ -79,13 +79,16 @@ export function createProviderHandlers(deps: ProviderHandlerDeps) {
 
   const setConfig = async (id: string, given: ProviderChange, options: { sameAccount?: boolean }): Promise<ProviderChangeAnswer> => {
     try {
+      const address = addressToSave(id, given.baseUrl);
+      if (!address.ok) return { success: false, error: address.message };
       forget(id);
       let keyChanged = false;
       await deps.store.update((settings) => {
         const rows = (settings.providerConfigs ??= {});
         // A development build's direct endpoint is never saved: the address then counts as not given.
+        // It is compared as the page was shown it, so the hosted row's text goes in as given.
         const baseUrl =
-          id === HOSTED_PROVIDER_ID ? deps.kyvex30BaseUrlToStore(typeof given.baseUrl === 'string' ? given.baseUrl : undefined) : given.baseUrl;
+          id === HOSTED_PROVIDER_ID ? deps.kyvex30BaseUrlToStore(typeof given.baseUrl === 'string' ? given.baseUrl : undefined) : address.value;
         const before = rows[id];
         const next = savedProviderConfig(before, { apiKey: given.apiKey, baseUrl });
         keyChanged = (before?.apiKey ?? '') !== (next?.apiKey ?? '');

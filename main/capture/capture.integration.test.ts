@@ -130,6 +130,28 @@ describe("one capture's road on the virtual desktop", () => {
     expect(cropOf(rig)).toEqual(target);
   });
 
+  it('tries a passing fallback again after 3, 10 and 30 s, then no more', async () => {
+    rig = createCaptureRig();
+    rig.luau.answer = () => Promise.resolve('NaN NaN');
+    await capture(rig);
+    expect(rig.services.view.state()).toMatchObject({ shown: 'whole', fallback: 'no-answer' });
+    const reads: number[] = [];
+    const checkAfter = async (ms: number) => {
+      rig.clock.advance(ms);
+      const before = rig.luau.calls;
+      rig.services.view.check();
+      await rig.services.view.idle();
+      reads.push(rig.luau.calls - before > 0 ? 1 : 0);
+    };
+    for (const [wait, step] of [[3_000, 1], [10_000, 1], [30_000, 1], [60_000, 1]] as const) {
+      await checkAfter(wait - step);
+      await checkAfter(step);
+    }
+    // Each try comes at its wait, not a moment before; after the third, none.
+    expect(reads).toEqual([0, 1, 0, 1, 0, 1, 0, 0]);
+    expect(rig.services.view.state()).toMatchObject({ shown: 'whole', fallback: 'no-answer' });
+  });
+
   it('answers the built-in connection and a capture of "whole" without reading the size', async () => {
     rig = createCaptureRig();
     rig.state.onPlugin = false;

@@ -354,6 +354,42 @@ describe('flushOnQuit', () => {
     expect(read('.pending-deletes')).toEqual(['signed-out/coder.json']);
   });
 
+  it('writes the newest text of a chat whose last save still waited behind a slow write when the app quit', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let holding = true;
+    const slow: ChatFileOps = {
+      ...fsx.ops,
+      writeFile: async (f, d) => {
+        if (holding && f.includes('master.json')) await held;
+        return fsx.ops.writeFile(f, d);
+      },
+    };
+    const folders = new ChatFolders(root, { fs: slow, fsSync: syncFs, retryMs: [1], onError: (w) => errors.push(w), timers });
+    await folders.activate(null);
+    const empty = JSON.stringify({ version: 1, messages: [msg('u'), { id: 'a', role: 'assistant', content: '' }] });
+    const shown = JSON.stringify({ version: 1, messages: [msg('u'), { id: 'a', role: 'assistant', content: 'Baseplate changed.' }] });
+    const first = folders.save('signed-out', 'master', empty);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    void folders.save('signed-out', 'master', shown);
+    void folders.save('signed-out', 'coder', '[]');
+    expect(folders.flushOnQuit()).toBe(0);
+    expect(fs.readFileSync(file('signed-out/master.json'), 'utf8')).toBe(shown);
+    expect(fs.readFileSync(file('signed-out/coder.json'), 'utf8')).toBe('[]');
+    holding = false;
+    release();
+    await first;
+  });
+
+  it('never writes at quit a queued save of a chat deleted after it', async () => {
+    const folders = make();
+    await folders.activate(null);
+    void folders.save('signed-out', 'master', 'old text');
+    void folders.remove('signed-out', 'master');
+    expect(folders.flushOnQuit()).toBe(0);
+    expect(exists('signed-out/master.json')).toBe(false);
+  });
+
   it('skips a chat when the budget is spent and reports a chat still refused', async () => {
     let clock = 0;
     const locked = new Set<string>();

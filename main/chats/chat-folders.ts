@@ -188,6 +188,8 @@ export class ChatFolders {
   private readonly unsaved = new Map<string, string>();
   private unsavedRetry: unknown = null;
   private saving: { file: string; text: string } | null = null;
+  /** Saves sent and still queued behind other work: folder, file and newest text, by file. */
+  private readonly waiting = new Map<string, { folder: string; text: string }>();
 
   constructor(root: string, options: ChatFoldersOptions = {}) {
     this.root = path.resolve(root);
@@ -248,7 +250,10 @@ export class ChatFolders {
   }
 
   save(folder: unknown, agentId: unknown, contents: string): Promise<void> {
+    const named = this.namedFile(folder, agentId);
+    if (named) this.waiting.set(named.file, { folder: named.folder, text: contents });
     return this.run(async () => {
+      if (named && this.waiting.get(named.file)?.text === contents) this.waiting.delete(named.file);
       const file = this.fileIn(folder, agentId);
       this.unsaved.delete(file);
       this.saving = { file, text: contents };
@@ -272,6 +277,8 @@ export class ChatFolders {
   }
 
   remove(folder: unknown, agentId: unknown): Promise<void> {
+    const named = this.namedFile(folder, agentId);
+    if (named) this.waiting.delete(named.file);
     return this.run(async () => {
       const file = this.fileIn(folder, agentId);
       await this.loadPending();
@@ -280,6 +287,10 @@ export class ChatFolders {
   }
 
   deleteAccount(accountId: unknown): Promise<{ pending: number }> {
+    if (isAccountId(accountId)) {
+      const gone = [`${ACCOUNTS}/${accountId}`, signedOutFolder(accountId)];
+      for (const [file, save] of [...this.waiting]) if (gone.includes(save.folder)) this.waiting.delete(file);
+    }
     return this.run(async () => {
       if (!isAccountId(accountId)) throw new Error('Invalid account id');
       const folders = [`${ACCOUNTS}/${accountId}`, signedOutFolder(accountId)];
@@ -302,6 +313,9 @@ export class ChatFolders {
     const deadline = this.now() + budgetMs;
     const chats = new Map(this.unsaved);
     if (this.saving) chats.set(this.saving.file, this.saving.text);
+    // A save still queued is newer than the one being written: the page sent it last.
+    for (const [file, save] of this.waiting) if (save.folder === this.active) chats.set(file, save.text);
+    this.waiting.clear();
     let unwritten = 0;
     let listChanged = false;
     for (const [file, text] of chats) {
@@ -352,6 +366,13 @@ export class ChatFolders {
 
   private keyOf(file: string): string {
     return path.relative(this.root, file).split(path.sep).join('/');
+  }
+
+  /** The file a call names, whichever folder is active; none for a bad folder or agent id. */
+  private namedFile(folder: unknown, agentId: unknown): { folder: string; file: string } | null {
+    const name = agentFileName(agentId);
+    if (!isFolder(folder) || !name) return null;
+    return { folder, file: path.join(this.folderPath(folder), name) };
   }
 
   private fileIn(folder: unknown, agentId: unknown): string {

@@ -8,7 +8,11 @@ const v4 = (address: string): ResolvedAddress => ({ address, family: 4 });
 
 describe('isPrivateAddress', () => {
   it.each([
+    ['100.64.0.0', true],
     ['100.64.0.1', true],
+    ['100.127.255.255', true],
+    ['100.63.255.255', false],
+    ['100.128.0.0', false],
     ['172.31.255.255', true],
     ['fd00::1', true],
     ['::ffff:10.0.0.1', true],

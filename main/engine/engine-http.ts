@@ -45,8 +45,17 @@ export function engineHttp(connection: () => { url: string; headers: Record<stri
   };
 }
 
-export const timeoutOr = (ms: number, signal?: AbortSignal): AbortSignal =>
-  signal ? AbortSignal.any([signal, AbortSignal.timeout(ms)]) : AbortSignal.timeout(ms);
+/**
+ * A signal that aborts after `ms` with a "TimeoutError", or with `signal`. Its timer holds it
+ * strongly: a bare `AbortSignal.timeout` joined by `AbortSignal.any` can be collected before it
+ * fires (Node 20), and the read it limits then hangs.
+ */
+export function timeoutOr(ms: number, signal?: AbortSignal): AbortSignal {
+  const limit = new AbortController();
+  const timer = setTimeout(() => limit.abort(new DOMException('The operation was aborted due to timeout', 'TimeoutError')), ms);
+  timer.unref?.();
+  return signal ? AbortSignal.any([signal, limit.signal]) : limit.signal;
+}
 
 /** The parsed JSON of a GET, or undefined for any failure: a status, a bad body, an abort or the read's own limit. */
 export async function getJson(http: EngineHttp, path: string, signal?: AbortSignal, ms = TURN_READ_TIMEOUT_MS): Promise<unknown> {

@@ -57,7 +57,7 @@ const finished = [
 
 async function run(
   stub: Awaited<ReturnType<typeof stubEngine>>,
-  options: { limits?: typeof DEFAULT_TURN_LIMITS; readTimeoutMs?: number; promptSendTimeoutMs?: number; sources?: TurnSources },
+  options: { limits?: typeof DEFAULT_TURN_LIMITS; readTimeoutMs?: number; promptSendTimeoutMs?: number; toolServerWaitMs?: number; sources?: TurnSources },
 ) {
   const chunks: LlmStreamChunk[] = [];
   const entry: ActiveRequest = { controller: new AbortController(), provider: 'openai', unsent: false };
@@ -70,7 +70,7 @@ async function run(
     limits: options.limits ?? DEFAULT_TURN_LIMITS,
     lockAware: false,
     clock: { now: () => Date.now() },
-    deps: { config: createEngineConfigRecords(), http: stub.http, turns: activeRequests, sessions: keptSessions, launch: () => ({ launch: 0, startedAt: 0 }), readTimeoutMs: options.readTimeoutMs, promptSendTimeoutMs: options.promptSendTimeoutMs, sources: options.sources, log: QUIET_LOG },
+    deps: { config: createEngineConfigRecords(), http: stub.http, turns: activeRequests, sessions: keptSessions, launch: () => ({ launch: 0, startedAt: 0 }), readTimeoutMs: options.readTimeoutMs, promptSendTimeoutMs: options.promptSendTimeoutMs, toolServerWaitMs: options.toolServerWaitMs, sources: options.sources, log: QUIET_LOG },
   });
   return chunks;
 }
@@ -83,6 +83,28 @@ describe('the turn runner against a stub engine', () => {
     expect(chunks).toEqual([{ type: 'error', error: words, status: 'app' }]);
     expect(stub.seen.filter((call) => call.startsWith('POST'))).toEqual([]);
   });
+
+  it.each([
+    [{ status: 'failed', error: 'spawn node ENOENT' }, 'they failed to start: spawn node ENOENT'],
+    [{ status: 'connecting' }, 'they were still connecting after 1 s'],
+    [undefined, 'the AI engine never started them within 1 s'],
+  ])('ends a turn worded, with no prompt sent, when the tool server is %j as the wait runs out', async (entry, why) => {
+    const stub = await stubEngine((req, res) => {
+      const path = (req.url ?? '').split('?')[0];
+      if (path === '/mcp') return json(res, entry ? { 'pelko-custom': entry } : {});
+      if (req.method === 'POST' && path === '/session') return json(res, { id: 'ses_t' });
+      json(res, true);
+    });
+    const chunks = await run(stub, { toolServerWaitMs: 1_000 });
+    expect(chunks).toEqual([
+      {
+        type: 'error',
+        error: `The AI's tools aren't connected (${why}), so your message wasn't sent to the model, which would answer without them. Send it again; if this keeps happening, restart the app.`,
+        status: 'app',
+      },
+    ]);
+    expect(stub.seen.filter((call) => call.endsWith('/prompt_async') || call.endsWith('/message'))).toEqual([]);
+  }, 15_000);
 
   it('follows a prompt whose send timed out after it landed, and never sends it a second time', async () => {
     let polls = 0;
@@ -100,6 +122,46 @@ describe('the turn runner against a stub engine', () => {
     expect(chunks.map((chunk) => chunk.type)).toEqual(['text', 'done']);
     expect(chunks[0]).toEqual({ type: 'text', text: 'Hello there.' });
     expect(stub.seen).not.toContain('POST /session/ses_1/message');
+  }, 15_000);
+
+  it('sends the blocking way a prompt whose send timed out and never landed', async () => {
+    const stub = await stubEngine((req, res) => {
+      const path = (req.url ?? '').split('?')[0];
+      if (req.method === 'POST' && path === '/session') return json(res, { id: 'ses_4' });
+      if (path === '/event') return res.writeHead(200, { 'Content-Type': 'text/event-stream' }).flushHeaders();
+      if (path.endsWith('/prompt_async')) return; // Never answered: the send times out.
+      if (path === '/session/status') return json(res, {});
+      if (path.endsWith('/message') && req.method === 'GET') return json(res, []);
+      if (path.endsWith('/message')) return json(res, { info: {}, parts: [{ type: 'text', text: 'Sent the blocking way.' }] });
+      json(res, true);
+    });
+    const chunks = await run(stub, { promptSendTimeoutMs: 200, limits: { ...DEFAULT_TURN_LIMITS, startMs: 600, startWithoutStreamMs: 600 } });
+    expect(chunks).toEqual([{ type: 'text', text: 'Sent the blocking way.' }, { type: 'done' }]);
+    expect(stub.seen).toContain('POST /session/ses_4/message');
+  }, 15_000);
+
+  it('sends only the missing rest of the text when the poll takes it over from the stream', async () => {
+    let events: http.ServerResponse | undefined;
+    let polls = 0;
+    const event = (body: unknown) => events?.write(`data: ${JSON.stringify(body)}\n\n`);
+    const stub = await stubEngine((req, res) => {
+      const path = (req.url ?? '').split('?')[0];
+      if (req.method === 'POST' && path === '/session') return json(res, { id: 'ses_5' });
+      if (path === '/event') {
+        events = res;
+        return res.writeHead(200, { 'Content-Type': 'text/event-stream' }).flushHeaders();
+      }
+      if (path.endsWith('/prompt_async')) {
+        event({ type: 'message.part.updated', properties: { part: { id: 'p1', type: 'text', sessionID: 'ses_5' } } });
+        event({ type: 'message.part.delta', properties: { sessionID: 'ses_5', partID: 'p1', field: 'text', delta: 'Hello ' } });
+        return setTimeout(() => res.writeHead(204).end(), 50);
+      }
+      if (path === '/session/status') return json(res, (polls += 1) < 3 ? { ses_5: { type: 'busy' } } : {});
+      if (path.endsWith('/message') && req.method === 'GET') return json(res, finished);
+      json(res, true);
+    });
+    const chunks = await run(stub, {});
+    expect(chunks).toEqual([{ type: 'text', text: 'Hello ' }, { type: 'text', text: 'there.' }, { type: 'done' }]);
   }, 15_000);
 
   it('falls back to the blocking send on a definite refusal', async () => {

@@ -43,7 +43,7 @@ import { fitLocalServer, isLocalServer } from './local-sizing';
 import type { EngineLink } from './opencode-client';
 import { modelToolAllowlistOf, NO_TURN_SOURCES, orientationOf, studioToolSourceOf, toolBridgeHeldOf, type TurnSources } from './prompt-sources';
 import { resolveOpenCodeModelId } from './provider-models';
-import { toolServerReady } from './tool-server-ready';
+import { toolServerReady, toolsMissingMessage } from './tool-server-ready';
 import { playtestsLeftRunning, replyToolCalls, stopLeftPlaytests, type ReplyStudio } from './reply-playtests';
 import { ENDED, newTurnState, type TurnAnswer, type TurnState } from './turn-state';
 import { createTurnPoll } from './turn-poll';
@@ -103,6 +103,8 @@ export interface RunnerDeps {
   /** The limit of one read of the list or the status (default `TURN_READ_TIMEOUT_MS`). */
   readTimeoutMs?: number;
   promptSendTimeoutMs?: number;
+  /** How long a turn with tools waits for the app's tool server (default `TOOL_SERVER_WAIT_MS`). */
+  toolServerWaitMs?: number;
   /** Wall time, for dates the user reads and the engine's retry times; the turn's limits run on the awake clock. */
   wallClock?: TurnClock;
   /** The running turns, whose entry for this agent the turn still owns while it runs. */
@@ -500,10 +502,12 @@ async function carryTurn(s: TurnScope): Promise<TurnAnswer> {
   t.fingerprint = sessionFingerprint(provider, model ? `${model.providerID}/${model.modelID}` : undefined, system, rules);
   t.engineLaunch = deps.launch().launch;
 
-  if (!memoryCall && !(await toolServerReady(http, stop))) {
-    log.debugWarn('[OpenCode]', 'The tool server is still not connected; the turn goes on without the app tools.');
-  }
+  const tools = memoryCall ? { ready: true as const } : await toolServerReady(http, stop, deps.toolServerWaitMs);
   if (stop.aborted || !s.ownsEntry()) return s.cancelled();
+  if (!tools.ready) {
+    log.debugWarn('[OpenCode]', `The tool server is still not connected (${tools.why}); the turn ends without a prompt.`);
+    return s.fail({ type: 'error', error: toolsMissingMessage(tools.why), status: 'app' });
+  }
 
   const opened = await openTurnSession(s, rules);
   if ('kind' in opened) return opened;

@@ -16,7 +16,9 @@ import {
 } from './account-switch';
 import { assetsSlice } from '../assets/assets-slice';
 import { treeSlice } from '../game/tree-slice';
-import { cancelConversationSaves } from './chat-auto-save';
+import { CONVERSATION_SAVE_DELAY_MS, cancelConversationSaves, installConversationAutoSave } from './chat-auto-save';
+import { chatSlice } from './chat-slice';
+import { useChatDraftStore } from './drafts';
 import { activeChatFolder, resetHistoryState } from './chat-history';
 import { useCoderStore } from './script-review/coder-store';
 
@@ -28,6 +30,7 @@ let activations: unknown[][];
 let failActivations: number;
 let deleted: string[];
 let cancelAll: ReturnType<typeof vi.fn>;
+let saved: { agentId: string; ids: string[]; folder: string }[];
 
 const folderOf = (target: { account?: string; signedOutFrom?: string } | null) =>
   target?.account ? `accounts/${target.account}` : target?.signedOutFrom ? `signed-out/${target.signedOutFrom}` : 'signed-out';
@@ -38,6 +41,7 @@ beforeEach(() => {
   activations = [];
   failActivations = 0;
   deleted = [];
+  saved = [];
   cancelAll = vi.fn(async () => true);
   (window as unknown as { api: unknown }).api = {
     activateChatFolder: async (target: { account?: string } | null, options: unknown) => {
@@ -52,7 +56,9 @@ beforeEach(() => {
       const file = files[`${folder}/${agentId}`];
       return file === 'locked' ? { success: false, error: 'EBUSY' } : { success: true, messages: file ?? [] };
     },
-    saveConversation: async () => ({ success: true }),
+    saveConversation: async (agentId: string, list: ChatMessage[], folder: string) => (
+      saved.push({ agentId, ids: list.map((x) => x.id), folder }), { success: true }
+    ),
     deleteAccountChats: async (id: string) => (deleted.push(id), { success: true, pending: 0 }),
     cancelAllLlmGenerations: cancelAll,
   };
@@ -61,6 +67,7 @@ beforeEach(() => {
   resetAccountSwitch();
   cancelConversationSaves();
   useAppStore.setState({ ...initialAppState(), toasts: [] });
+  useChatDraftStore.setState({ draft: null, unsent: {} });
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -218,6 +225,88 @@ describe('changes of account', () => {
     failing.mockRestore();
     assetsFailing.mockRestore();
     stop();
+  });
+
+  const throwing = (what: string) => () => {
+    throw new Error(what);
+  };
+  it.each([
+    ["the chats' own clearing", () => [vi.spyOn(chatSlice.accountSwitch!, 'fields').mockImplementation(throwing('chats gone'))]],
+    ["the drafts' clearing", () => [vi.spyOn(useChatDraftStore.getState(), 'clear').mockImplementation(throwing('drafts gone'))]],
+    [
+      'both',
+      () => [
+        vi.spyOn(chatSlice.accountSwitch!, 'fields').mockImplementation(throwing('chats gone')),
+        vi.spyOn(useChatDraftStore.getState(), 'clear').mockImplementation(throwing('drafts gone')),
+      ],
+    ],
+  ])("never lets the next account see or save the last one's chats or drafts when %s throws", async (_name, breakIt) => {
+    const stopSaves = installConversationAutoSave();
+    const stop = installAccountSwitchGuard();
+    try {
+      signIn('a');
+      await done();
+      useAppStore.getState().addMessage('master', m('a-chat'));
+      useChatDraftStore.getState().setUnsent('master', 'a-unsent');
+      useChatDraftStore.getState().handTo('coder', 'a-handed');
+      const spies = breakIt();
+      signIn('b');
+      await done();
+      expect(messages('master')).toEqual([]);
+      expect(useChatDraftStore.getState().unsent).toEqual({});
+      expect(useChatDraftStore.getState().draft).toBeNull();
+      spies.forEach((spy) => spy.mockRestore());
+      useAppStore.getState().addMessage('master', m('b-chat'));
+      await vi.advanceTimersByTimeAsync(CONVERSATION_SAVE_DELAY_MS);
+      await done();
+      const intoB = saved.filter((save) => save.folder === 'accounts/b');
+      expect(intoB).toEqual([{ agentId: 'master', ids: ['b-chat'], folder: 'accounts/b' }]);
+      expect(saved.filter((save) => save.ids.includes('a-chat')).every((save) => save.folder === 'accounts/a')).toBe(true);
+    } finally {
+      stop();
+      stopSaves();
+    }
+  });
+
+  it("never writes the last account's chat emptied by the switch while its reply ran", async () => {
+    const stopSaves = installConversationAutoSave();
+    const stop = installAccountSwitchGuard();
+    try {
+      signIn('a');
+      await done();
+      useAppStore.getState().addMessage('coder', m('a-question'));
+      useAppStore.getState().setAgentGenerating('coder', true);
+      signIn('b');
+      await done();
+      await vi.advanceTimersByTimeAsync(3 * CONVERSATION_SAVE_DELAY_MS);
+      expect(saved.filter((save) => save.agentId === 'coder' && save.ids.length === 0)).toEqual([]);
+      expect(saved.filter((save) => save.folder === 'accounts/a')).toEqual([{ agentId: 'coder', ids: ['a-question'], folder: 'accounts/a' }]);
+    } finally {
+      stop();
+      stopSaves();
+    }
+  });
+
+  it("opens no chat folder when the last account's chats cannot be cleared even back to how the page started", async () => {
+    const stopSaves = installConversationAutoSave();
+    const stop = installAccountSwitchGuard();
+    try {
+      signIn('a');
+      await done();
+      useAppStore.getState().addMessage('master', m('a-chat'));
+      const fields = vi.spyOn(chatSlice.accountSwitch!, 'fields').mockImplementation(throwing('chats gone'));
+      const initial = vi.spyOn(chatSlice, 'initial').mockImplementation(throwing('no start'));
+      signIn('b');
+      await done();
+      fields.mockRestore();
+      initial.mockRestore();
+      await vi.advanceTimersByTimeAsync(3 * CONVERSATION_SAVE_DELAY_MS);
+      expect(activeChatFolder()).toBeNull();
+      expect(saved.filter((save) => save.folder === 'accounts/b')).toEqual([]);
+    } finally {
+      stop();
+      stopSaves();
+    }
   });
 
   it("moves to the account's signed-out folder when its session ends, cancelling the running reply", async () => {

@@ -170,17 +170,36 @@ function supersedeLoads(): void {
   activateAgainTimer = null;
 }
 
-function clearScreen(): void {
+/** Clears the drafts; when their own clearing fails, their fields are emptied directly. */
+function clearDrafts(): void {
+  try {
+    useChatDraftStore.getState().clear();
+  } catch (error) {
+    debugError(AREA, 'Could not clear the drafts:', error);
+    useChatDraftStore.setState({ draft: null, unsent: {} });
+  }
+}
+
+/** Whether the screen holds nothing of the last account's chats and drafts. */
+function chatsAndDraftsGone(): boolean {
+  const drafts = useChatDraftStore.getState();
+  if (drafts.draft !== null || Object.keys(drafts.unsent).length > 0) return false;
+  return Object.values(useAppStore.getState().agents).every((chat) => chat.messages.length === 0 && chat.queuedMessages.length === 0);
+}
+
+/** Answers whether the last account's chats and drafts are gone from the screen. */
+function clearScreen(): boolean {
   supersedeLoads();
   const selected = useAppStore.getState().selectedImageFor3D?.url;
   // Each slice clears its own fields; one that fails is logged and the others still clear.
   const failed = (clears: string, error: unknown) => debugError(AREA, `Could not clear ${clears}:`, error);
-  cleanUp('clear the chats and tabs on screen', () => clearSlicesForAccountSwitch(failed), undefined);
+  const slicesClear = cleanUp('clear the chats and tabs on screen', () => clearSlicesForAccountSwitch(failed), false);
   cleanUp('let go of the picked image', () => neighbour('revokeBlobUrl')(selected), undefined);
-  cleanUp('clear the drafts', () => useChatDraftStore.getState().clear(), undefined);
+  cleanUp('clear the drafts', () => clearDrafts(), undefined);
   cleanUp('reset the tab stores', () => neighbours.clearTabStores(), undefined);
   cleanUp('drop the waiting script change', () => useCoderStore.getState().clearPendingScriptChange(), undefined);
   cleanUp('forget the generation settings', () => clearFalConfig(), undefined);
+  return slicesClear && cleanUp('check that the chats and drafts are gone', () => chatsAndDraftsGone(), false);
 }
 
 function showSavedChat(agentId: string, loaded: ChatMessage[]): void {
@@ -270,8 +289,9 @@ async function activate(target: ChatFolderTarget, how: Pick<SwitchHow, 'mergeSig
 
 function switchChatFolder(target: ChatFolderTarget, how: SwitchHow): Promise<void> {
   const saves = how.screen === 'launch' ? Promise.resolve() : settleConversationSaves();
+  let screenClear = true;
   if (how.screen === 'clear') {
-    clearScreen();
+    screenClear = clearScreen();
     cleanUp('cancel the waiting chat saves', () => cancelConversationSaves(), undefined);
   } else if (how.screen === 'keep') {
     supersedeLoads();
@@ -283,6 +303,11 @@ function switchChatFolder(target: ChatFolderTarget, how: SwitchHow): Promise<voi
     try {
       await saves.catch((error: unknown) => debugError(AREA, 'Could not save the last changes before the change of account:', error));
       if (how.before) await how.before();
+      if (!screenClear) {
+        // Fail closed: with no folder active nothing on screen is saved into the next account's chats.
+        debugError(AREA, "The last account's chats are still on screen, so no chat folder was opened.");
+        return;
+      }
       await activate(target, how, epoch, ACTIVATE_AGAIN_MS);
     } finally {
       markChatFolderDecided();

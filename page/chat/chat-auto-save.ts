@@ -1,6 +1,6 @@
 /**
  * Chat auto-save: each chat is written 2 s after its last change into the active chat
- * folder. A chat that cannot be saved yet (no folder active, its file unreadable) is tried
+ * folder, and at once when a reply ends. A chat that cannot be saved yet (no folder active, its file unreadable) is tried
  * again every 2 s; failed writes are retried by the main process, which keeps their text.
  */
 import type { ChatMessage } from '../../shared/chat/chat-message';
@@ -46,8 +46,10 @@ export function installConversationAutoSave(): () => void {
   const stopStore = useAppStore.subscribe((state, previous) => {
     if (state.agents === previous.agents) return;
     for (const [agentId, chat] of Object.entries(state.agents)) {
-      const before = (previous.agents as Record<string, { messages: unknown } | undefined>)[agentId];
+      const before = (previous.agents as Record<string, { messages: unknown; isGenerating: boolean } | undefined>)[agentId];
       if (!before || chat.messages !== before.messages) schedule(agentId);
+      // A reply that has just ended is written at once, so a window closed right after keeps it.
+      if (before?.isGenerating && !chat.isGenerating && chat.messages.length > 0) void saveNow(agentId);
     }
   });
   const onHide = () => void flushConversationSaves();

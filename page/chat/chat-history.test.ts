@@ -90,4 +90,22 @@ describe('auto-save', () => {
     expect(saves).toHaveLength(2);
     stop();
   });
+
+  it('writes a reply at once when it ends, not 2 s later', async () => {
+    const stop = installConversationAutoSave();
+    setActiveChatFolder('signed-out');
+    const store = useAppStore.getState();
+    store.addMessage('coder', m('question'));
+    store.setAgentGenerating('coder', true);
+    store.addMessage('coder', m('reply', { role: 'assistant', content: '', streaming: true }));
+    await vi.advanceTimersByTimeAsync(CONVERSATION_SAVE_DELAY_MS - 500);
+    const before = saves.length;
+    store.updateMessageById('coder', 'reply', { content: 'Baseplate changed.', streaming: false });
+    store.setAgentGenerating('coder', false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(saves.slice(before).map(([agent, messages]) => [agent, messages.map((x) => x.content)])).toEqual([['coder', ['question', 'Baseplate changed.']]]);
+    await vi.advanceTimersByTimeAsync(CONVERSATION_SAVE_DELAY_MS * 2);
+    expect(saves.length - before).toBe(1);
+    stop();
+  });
 });

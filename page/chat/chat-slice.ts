@@ -138,6 +138,7 @@ export const chatSlice: StoreSlice<ChatState, ChatActions> = {
   },
   accountSwitch: {
     clears: 'the chats on screen',
+    failClosed: true,
     fields: (state) => {
       const agents = { ...state.agents };
       for (const id of Object.keys(agents) as AgentId[]) {

@@ -145,3 +145,29 @@ describe("the tour's prompt hand-over", () => {
     vi.unstubAllGlobals();
   });
 });
+
+describe("the chat's history window", () => {
+  const turn = (i: number): ChatMessage[] => [
+    { id: `u${i}`, role: 'user', content: `question ${i}`, timestamp: i },
+    { id: `a${i}`, role: 'assistant', content: `answer ${i}`, timestamp: i },
+  ];
+
+  it('shows the newest 60 items, and the earlier ones only when asked', () => {
+    useAppStore.getState().setAgentMessages('master', Array.from({ length: 30 }, (_, i) => turn(i)).flat());
+    render(<ChatPanel agentId="master" />);
+    expect(screen.queryByRole('button', { name: /earlier/ })).toBeNull();
+    expect(screen.getByText('question 0')).toBeTruthy();
+
+    act(() => useAppStore.getState().addMessage('master', { id: 'u30', role: 'user', content: 'question 30', timestamp: 30 }));
+    expect(screen.getByRole('button', { name: 'Show 1 earlier message' })).toBeTruthy();
+    expect(screen.queryByText('question 0')).toBeNull();
+    expect(screen.getByText('answer 0')).toBeTruthy();
+    expect(screen.getByText('question 30')).toBeTruthy();
+
+    act(() => useAppStore.getState().addMessage('master', { id: 'a30', role: 'assistant', content: 'answer 30', timestamp: 30 }));
+    expect(screen.getByRole('button', { name: 'Show 2 earlier messages' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Show 2 earlier messages' }));
+    expect(screen.getByText('question 0')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /earlier/ })).toBeNull();
+  });
+});

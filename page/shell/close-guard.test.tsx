@@ -73,6 +73,18 @@ describe('the close handshake', () => {
     expect(replies.at(-1)).toEqual({ id: 7, close: true });
   });
 
+  it('counts a running reply alone as destructive and offers "Keep building", which keeps the window', async () => {
+    render(<GlobalConfirmDialog />);
+    const { replies, done } = closeWith({ runningChatReply: () => 'claude' });
+    const dialog = await screen.findByRole('dialog', { name: 'Close Brickloft?' });
+    expect(dialog.textContent).not.toContain(UNSAVED_SCRIPT_MESSAGE);
+    expect(screen.getByRole('button', { name: 'Close anyway' }).className).toContain('bl-btn-danger');
+    expect(screen.queryByRole('button', { name: 'Keep editing' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Keep building' }));
+    await done;
+    expect(replies.at(-1)).toEqual({ id: 7, close: false });
+  });
+
   it('while an update installs skips the reply check but still asks about an unsaved script', async () => {
     render(<GlobalConfirmDialog />);
     const first = closeWith({ runningChatReply: () => 'claude' }, true);

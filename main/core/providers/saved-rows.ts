@@ -64,6 +64,20 @@ export function settleMisplacedAddresses(saved: ProviderRows): { configs: Provid
   return { configs, found };
 }
 
+export type AddressToSave = { ok: true; value: string | undefined } | { ok: false; code: 'bad-address'; message: string };
+
+/**
+ * A given address as it may be saved, by the same rule the settings dialog cleans it with:
+ * none keeps the saved one, a blank text clears it, anything else is cleaned or refused.
+ */
+export function addressToSave(providerId: string, given: unknown): AddressToSave {
+  if (given === undefined) return { ok: true, value: undefined };
+  if (typeof given !== 'string') return { ok: false, code: 'bad-address', message: 'That isn’t a web address.' };
+  const cleaned = normalizeBaseUrl(providerId, given);
+  if (cleaned.error !== undefined) return { ok: false, code: 'bad-address', message: cleaned.error };
+  return { ok: true, value: cleaned.url };
+}
+
 /** The row to save after a settings change, or undefined to delete it. A change never clears a key. */
 export function savedProviderConfig(
   existing: SavedProviderConfig | undefined,

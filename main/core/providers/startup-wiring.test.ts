@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { createFakeShell } from '../../../platform/shell/fake-shell';
 import { createOsEncryption, memoryKeyStore } from '../../../platform/secrets/os-encryption';
 import { API_CHANNELS } from '../../../shared/channels';
+import { BAD_HOST_ERROR } from '../../../shared/providers/addresses';
 import { KYVEX30_PROXY_URL, OPENAI_DEFAULT_BASE_URL } from '../../../shared/providers/registry';
 import { startApplication } from '../../app/app';
 import { registerUpdateChannels, updateStateSender } from '../update/update-channels';
@@ -38,6 +39,43 @@ describe('the provider start-up steps in the composition root', () => {
     const stored = fs.readFileSync(settingsFile, 'utf8');
     expect(stored).not.toContain('plain-old-key');
     expect(app.context.updates?.state()).toEqual({ phase: 'idle' });
+  });
+});
+
+describe('the provider save channel', () => {
+  it.each([
+    ['https://api.example.com /v1', BAD_HOST_ERROR],
+    ['https://api.exa mple.com/v1', BAD_HOST_ERROR],
+    ['ftp://api.example.com/v1', 'The address must start with http:// or https://.'],
+    ['https://api.groq.com/openai/v1', 'That’s Groq’s address. Put your key in the Groq row instead.'],
+    [42, 'That isn’t a web address.'],
+  ])('refuses %j sent straight to it and keeps the saved row', async (baseUrl, error) => {
+    const shell = createFakeShell({ root });
+    shell.lockHeld = true;
+    const settingsFile = path.join(shell.app.getPath('home'), 'Brickloft', 'projects', 'DefaultProject', 'settings.json');
+    fs.mkdirSync(path.dirname(settingsFile), { recursive: true });
+    fs.writeFileSync(settingsFile, JSON.stringify({ providerConfigs: { openai: { baseUrl: 'https://good.example.com/v1' } } }));
+    const app = startApplication({ shell, encryption: createOsEncryption(memoryKeyStore), log: quiet, env: {}, print: () => undefined });
+    shell.fireReady();
+    await app.ready;
+
+    const answer = await shell.invoke(API_CHANNELS.providerSetConfig.channel, 'openai', { apiKey: 'sk-new', baseUrl }, {});
+    expect(answer).toEqual({ success: false, error });
+    const rows = (await app.context.providerRows.readRuntimeSettings()).providerConfigs;
+    expect(rows?.openai).toEqual({ baseUrl: 'https://good.example.com/v1' });
+    expect(fs.readFileSync(settingsFile, 'utf8')).not.toContain('sk-new');
+  });
+
+  it('saves an address cleaned by the same rule the settings dialog uses', async () => {
+    const shell = createFakeShell({ root });
+    shell.lockHeld = true;
+    const app = startApplication({ shell, encryption: createOsEncryption(memoryKeyStore), log: quiet, env: {}, print: () => undefined });
+    shell.fireReady();
+    await app.ready;
+
+    await shell.invoke(API_CHANNELS.providerSetConfig.channel, 'openai', { baseUrl: '  api.example.com/v1/chat/completions/ ' }, {});
+    const rows = (await app.context.providerRows.readRuntimeSettings()).providerConfigs;
+    expect(rows?.openai).toEqual({ baseUrl: 'https://api.example.com/v1' });
   });
 });
 

@@ -39,6 +39,8 @@ const gonePaid = (fields: Partial<Kyvex30Meter> = {}) => meter({ freePct: 100, p
 describe('the usage kind', () => {
   it.each([
     [meter(), 0, 'free'],
+    [meter({ freePct: 79 }), 0, 'free'],
+    [meter({ freePct: 80 }), 0, 'free_low'],
     [meter({ freePct: 85 }), 0, 'free_low'],
     [meter({ freePct: 100 }), 0, 'free_used'],
     [meter({ freePaused: true }), 0, 'free_paused'],
@@ -160,6 +162,14 @@ describe('the usage rows', () => {
   it('at 85 % speaks only of the reset', () => {
     const [free] = usageRows(meter({ freePct: 85 }), 0, true, true);
     expect(free).toMatchObject({ value: '85% used', attention: true, caption: 'Resets tomorrow.' });
+  });
+
+  it.each([
+    [79, false, "Resets tomorrow. A message you start now won't use credits."],
+    [80, true, 'Resets tomorrow.'],
+  ])('at %s %% asks for attention: %s', (freePct, attention, caption) => {
+    const [free] = usageRows(meter({ freePct }), 0, true, true);
+    expect(free).toMatchObject({ value: `${freePct}% used`, attention, caption, bar: { tone: attention ? 'attention' : 'free' } });
   });
 
   it('low balance while paid: only the balance row asks for attention', () => {

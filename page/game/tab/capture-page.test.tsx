@@ -88,6 +88,20 @@ describe('automatic capture', () => {
     expect(JSON.parse(localStorage.getItem('brickloft_studio_auto_capture_declined') ?? '[]')).toHaveLength(1);
   });
 
+  it('leaves out a Studio the user declined while the look was asking for it', async () => {
+    rig.desktop.foreground = rig.studio.place.hwnd;
+    const studioWindow = captureApi().studioWindow!;
+    const find = studioWindow.find!;
+    studioWindow.find = async (request) => {
+      const answer = await find(request);
+      useStudioAutoCaptureStore.getState().decline({ hwnd: rig.studio.place.hwnd, title: 'Obby - Roblox Studio', pid: rig.studio.pid, processStart: 1_700_000_000_000 });
+      return answer;
+    };
+    expect(await lookOnce(false)).toBe('done');
+    expect(useWindowCaptureStore.getState().capturedWindowHwnd).toBeNull();
+    expect(rig.studio.place.owner).not.toBe(rig.app.hwnd);
+  });
+
   it('never looks under a dialog, nor replaces a window the user picked', async () => {
     rig.desktop.foreground = rig.app.hwnd;
     const dialog = document.createElement('div');

@@ -36,20 +36,41 @@ export function installStoreSlices(added: readonly AnySlice[]): void {
 
 /**
  * Clears, at an account switch, each installed slice's fields on screen, all in one change.
- * A slice whose clearing fails is reported to `failed` and keeps its fields; the others clear.
+ * A slice whose clearing fails is reported to `failed` and keeps its fields, the others
+ * clear; a fail-closed slice's fields go back to their page-load state instead. Answers
+ * false when a fail-closed slice could not be cleared even so.
  */
-export function clearSlicesForAccountSwitch(failed: (clears: string, error: unknown) => void): void {
+export function clearSlicesForAccountSwitch(failed: (clears: string, error: unknown) => void): boolean {
   const state = useAppStore.getState();
   const cleared: Partial<AppStore> = {};
-  for (const { accountSwitch } of slices) {
+  let closed = true;
+  for (const slice of slices) {
+    const { accountSwitch } = slice;
     if (!accountSwitch) continue;
     try {
       Object.assign(cleared, accountSwitch.fields(state));
     } catch (error) {
       failed(accountSwitch.clears, error);
+      if (accountSwitch.failClosed) closed = resetToInitial(slice, cleared, failed) && closed;
     }
   }
-  useAppStore.setState(cleared);
+  try {
+    useAppStore.setState(cleared);
+  } catch (error) {
+    // A listener that throws runs after the change is made; the fields are cleared all the same.
+    failed('the fields on screen (a listener failed)', error);
+  }
+  return closed;
+}
+
+function resetToInitial(slice: AnySlice, cleared: Partial<AppStore>, failed: (clears: string, error: unknown) => void): boolean {
+  try {
+    Object.assign(cleared, slice.initial());
+    return true;
+  } catch (error) {
+    failed(`${slice.accountSwitch?.clears ?? 'a slice'} back to how the page started`, error);
+    return false;
+  }
 }
 
 /** Every installed slice's fields as they are when the page loads. */

@@ -26,6 +26,11 @@ export interface AccountSwitchClear<State extends object> {
   clears: string;
   /** The slice's fields after the switch, from the store as it is before. */
   fields(state: AppStore): Partial<State>;
+  /**
+   * The fields hold the account's own work (its chats): when `fields` fails they go back to
+   * the slice's `initial()`, so the next account never sees them.
+   */
+  failClosed?: boolean;
 }
 
 /** Any slice, whatever its state and actions: the composition reads them only through the seam. */
