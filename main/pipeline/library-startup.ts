@@ -265,11 +265,11 @@ export async function prepareProjectAtStartup(deps: StartupDeps): Promise<void> 
   try {
     if (!(await hasMigratedAssets(deps.paths.getProjectRootPath()))) {
       const migrated = await migrateAssetsFromUserData(deps);
-      if (!migrated.success) log.debugError('[Asset Migration]', 'Failed:', migrated.error);
+      if (!migrated.success) log.debugError('[App]', 'Asset migration failed:', migrated.error);
       else if (migrated.migratedCount > 0) deps.assetsMigrated({ count: migrated.migratedCount });
     }
   } catch (error) {
-    log.debugError('[Asset Migration]', 'Failed:', errorMessage(error));
+    log.debugError('[App]', 'Error during asset migration:', errorMessage(error));
   }
   try {
     await initializeProjectFolder(deps.paths);
