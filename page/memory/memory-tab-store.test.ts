@@ -18,7 +18,9 @@ import {
   handleRebuildGraph,
   handleRescanLowConfidence,
   handleSetProject,
+  loadProjectData,
   resetMemoryTabForTests,
+  selectNode,
   scanErrorMessage,
   setActiveProject,
   unsavedCodeNote,
@@ -125,6 +127,22 @@ describe('memory tab operations', () => {
     useMemoryTabStore.setState({ index: { version: 1, lastUpdated: 0, nodes: { 'game.A': low }, systems: [], tags: [] } });
     handleRescanLowConfidence();
     expect(useMemoryTabStore.getState()).toMatchObject({ dialog: { kind: 'rescan-low' }, lowConfidenceCount: 1 });
+  });
+
+  it.each([
+    ['script', 'scripts'],
+    ['ui', 'ui'],
+    ['model', 'objects'],
+  ])('shows the code of a %s node from its own chunk folder', async (type, folder) => {
+    await memory.storeChannels.initialize('Chunks');
+    const node = { id: 'n1', name: 'Hud', type, path: 'game.StarterGui.Hud', children: [], tags: [], lastScanned: 0 } as unknown as IndexNode;
+    await memory.storeChannels.saveIndex('Chunks', { version: 1, lastUpdated: 0, nodes: { n1: node }, systems: [], tags: [] }, {});
+    for (const other of ['scripts', 'objects', 'ui']) await memory.storeChannels.deleteChunk('Chunks', other, 'n1');
+    await memory.storeChannels.saveChunk('Chunks', folder, 'n1', { source: `-- ${folder}` });
+    await handleSetProject('Chunks');
+    await loadProjectData('Chunks');
+    await selectNode('n1');
+    expect(useMemoryTabStore.getState().nodeCode).toBe(`-- ${folder}`);
   });
 
   it('rebuilds the graph and counts its event and module edges', async () => {
