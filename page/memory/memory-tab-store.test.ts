@@ -145,6 +145,33 @@ describe('memory tab operations', () => {
     expect(useMemoryTabStore.getState().nodeCode).toBe(`-- ${folder}`);
   });
 
+  it("drops a project's answer that comes in after another project was opened", async () => {
+    const nodeIndex = (id: string) => ({ version: 1, lastUpdated: 0, nodes: { [id]: { id, name: id, type: 'object', path: id, children: [], tags: [], lastScanned: 0 } }, systems: [], tags: [] });
+    for (const [name, id] of [['Alpha', 'game.A'], ['Beta', 'game.B']] as const) {
+      await memory.storeChannels.initialize(name);
+      await memory.storeChannels.saveIndex(name, nodeIndex(id), {});
+    }
+    const channels = (window as unknown as { api: { memory: Record<string, (...args: unknown[]) => Promise<unknown>> } }).api.memory;
+    const loadIndex = channels.loadIndex!;
+    let releaseAlpha: () => void = () => undefined;
+    const alphaHeld = new Promise<void>((resolve) => (releaseAlpha = resolve));
+    channels.loadIndex = async (name: unknown) => {
+      if (name === 'Alpha') await alphaHeld;
+      return loadIndex(name);
+    };
+    try {
+      setActiveProject('Alpha');
+      setActiveProject('Beta');
+      await vi.waitFor(() => expect(Object.keys(useMemoryTabStore.getState().index?.nodes ?? {})).toEqual(['game.B']));
+      releaseAlpha();
+      await loadProjectData('Beta');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(Object.keys(useMemoryTabStore.getState().index?.nodes ?? {})).toEqual(['game.B']);
+    } finally {
+      channels.loadIndex = loadIndex;
+    }
+  });
+
   it('rebuilds the graph and counts its event and module edges', async () => {
     await memory.storeChannels.initialize('Graphed');
     await handleSetProject('Graphed');
