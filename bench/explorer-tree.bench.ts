@@ -97,6 +97,33 @@ function longTaskShares(trace: { traceEvents: TraceEvent[] }): string {
   return `tasks over ${LONG_TASK_MS} ms: ${parts.join(', ')}`;
 }
 
+/**
+ * Times one level's opening from outside the app's code: from the arrival of Studio's
+ * children answer on the page's channel (the channel log) to the commit that marks Block0
+ * open, which draws its rows in the same render. The result lands in `window.levelLanded`
+ * (ms, or the text of what was not seen).
+ */
+function watchLevelLanded(on: Page): Promise<void> {
+  return on.evaluate(() => {
+    const w = window as unknown as { channelLog: { out: boolean; at: number; text: string }[]; levelLanded?: number | string };
+    delete w.levelLanded;
+    const from = w.channelLog.length;
+    const area = document.querySelector('.bl-tree-scroll') ?? document.body;
+    const observer = new MutationObserver(() => {
+      const row = document.querySelector('[role="treeitem"][aria-label="Block0 Model"]');
+      if (row?.getAttribute('aria-expanded') !== 'true') return;
+      const drawnAt = performance.timeOrigin + performance.now();
+      observer.disconnect();
+      const log = w.channelLog.slice(from);
+      const asked = log.find((m) => m.out && m.text.includes('getChildren') && m.text.includes('Block0'));
+      const id = asked ? /"id":(\d+)/.exec(asked.text)?.[1] : undefined;
+      const answer = id === undefined ? undefined : log.find((m) => !m.out && m.text.includes('"t":"result"') && new RegExp(`"id":${id}[,}]`).test(m.text));
+      w.levelLanded = answer ? drawnAt - answer.at : 'the children answer of Block0 was not seen on the channel';
+    });
+    observer.observe(area, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-expanded'] });
+  });
+}
+
 function line(what: string, value: number, target: string): void {
   console.log(`${what.padEnd(44)} ${value.toFixed(1).padStart(9)}   target ${target}`);
 }
@@ -170,21 +197,20 @@ it('opens a level, filters and scrolls within its targets', async () => {
 
   const block0 = page.locator('[role="treeitem"][aria-label="Block0 Model"]');
   const levels: number[] = [];
-  const stored: number[] = [];
   const drawn: number[] = [];
   for (let run = 0; run < 5; run += 1) {
-    await page.evaluate(() => performance.clearMeasures('explorer:level-landed'));
+    await watchLevelLanded(page);
     await block0.click();
-    await until('Block0 to open', async () => !Number.isNaN(await measure('explorer:level-landed')), 30_000);
-    levels.push(await measure('explorer:level-landed'));
-    stored.push(await measure('explorer:stored'));
+    await until('Block0 to open', () => page.evaluate(() => 'levelLanded' in window), 30_000);
+    const landed = await page.evaluate(() => (window as unknown as { levelLanded: number | string }).levelLanded);
+    if (typeof landed === 'string') throw new Error(landed);
+    levels.push(landed);
     drawn.push(await measure('explorer:rows'));
     await block0.locator('.bl-tree-arrow').click();
   }
   line('open one level (answer to rows), median ms', percentile(levels, 50), `≤ ${LEVEL_TARGET_MS}`);
   reportTarget({ what: 'explorer: open one level (answer to rows), worst', figure: Math.max(...levels), target: LEVEL_TARGET_MS, unit: 'ms' });
   line('open one level, worst ms', Math.max(...levels), `≤ ${LEVEL_TARGET_MS}`);
-  line('  of which conversion and store update, median ms', percentile(stored, 50), '');
   line('  of which filter and flatten, median ms', percentile(drawn, 50), '');
 
   const search = page.getByLabel('Search hierarchy by name or className');

@@ -130,7 +130,7 @@ describe('the chunked chat generation call', () => {
     });
     await api.llmGenerate({ agentId: 'coder', model: 'm' }, () => undefined);
     await api.llmGenerate({ agentId: 'coder', model: 'm' }, () => undefined);
-    expect(requests[0].chunkChannel).toMatch(/^llm-chunk:coder:\d+:[0-9a-z]{8}$/);
+    expect(requests[0].chunkChannel).toMatch(/^llmChunk:coder:\d+:[0-9a-z]{8}$/);
     expect(requests[0].chunkChannel).not.toBe(requests[1].chunkChannel);
     expect(requests[0].model).toBe('m');
   });

@@ -72,7 +72,7 @@ export function createEngineSide(state: AppState, studio: StudioServices) {
       try {
         saveToolSource(shell.app.getPath('userData'), source);
       } catch (error) {
-        log.debugError('[StudioTools]', 'Could not save the Studio tool source:', error);
+        log.debugError('[StudioTools]', "Could not save the source of the AI's Studio tools:", error);
       }
     },
     noteToolListChange: () => toolAllowlists.noteToolListChange(),

@@ -200,7 +200,7 @@ function registerLibraryChannels(state: AppState, studio: StudioServices): void 
     version: shell.app.getVersion(),
     log,
     assetsMigrated: (payload) => context.whenPageLoaded((contents) => contents.send(API_CHANNELS.onAssetsMigrated.channel, payload)),
-  });
+  }).catch((error: unknown) => log.debugError('[App]', 'Project start-up failed:', error));
   // The model store: the catalogue, gets into the library and admin publishing.
   registerStore({
     channels: shell.channels,

@@ -81,7 +81,7 @@ export function installQuitSteps(state: AppState): void {
 /** The will-quit steps, each synchronous and guarded so that one failure does not stop the next. */
 function runQuitSteps(context: AppContext, services: StartedServices | null): void {
   const steps: [string, () => void][] = [];
-  if (services) steps.push(['Error stopping the custom tool bridge during shutdown:', () => services.engineSide.toolBridge.stop()]);
+  if (services) steps.push(['Error stopping custom tool bridge:', () => services.engineSide.toolBridge.stop()]);
   steps.push(['Error killing OpenCode during shutdown:', () => context.engineClient.client().killNow()]);
   if (services) steps.push(['Error closing the Studio plugin link during shutdown:', () => services.studio.studioLink.disconnectNow()]);
   for (const [failure, step] of steps) {

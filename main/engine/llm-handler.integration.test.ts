@@ -56,7 +56,7 @@ const bodyHas = (words: string) => (request: RecordedRequest) => JSON.stringify(
 
 async function generate(request: Record<string, unknown>): Promise<{ answer: { success: boolean; chunks: number }; chunks: LlmStreamChunk[] }> {
   channelCount += 1;
-  const chunkChannel = `llm-chunk:${String(request.agentId)}:${channelCount}`;
+  const chunkChannel = `llmChunk:${String(request.agentId)}:${channelCount}`;
   const answer = (await shell.invoke(API_CHANNELS.llmGenerate.channel, { ...request, chunkChannel })) as { success: boolean; chunks: number };
   const chunks = window.contents.sent.filter((sent) => sent.channel === chunkChannel).map((sent) => sent.args[0] as LlmStreamChunk);
   return { answer, chunks };

@@ -30,13 +30,13 @@ describe('the chat-turn entry', () => {
         send({ type: 'done' });
       },
     });
-    const chunks = () => window.contents.sent.filter((m) => m.channel === 'llm-chunk:a:1:x').map((m) => m.args[0]);
+    const chunks = () => window.contents.sent.filter((m) => m.channel === 'llmChunk:a:1:x').map((m) => m.args[0]);
     return { generate, turns, chunks };
   }
 
   it('refuses a provider without its key with one no-key chunk, before the engine', async () => {
     const t = entry({});
-    await expect(t.generate({ provider: 'claude', chunkChannel: 'llm-chunk:a:1:x' })).resolves.toEqual({ success: false, chunks: 1 });
+    await expect(t.generate({ provider: 'claude', chunkChannel: 'llmChunk:a:1:x' })).resolves.toEqual({ success: false, chunks: 1 });
     expect(t.chunks()).toEqual([
       { type: 'error', error: 'Provider "claude" is not configured. Check your API key in Settings.', status: 'app', errorReason: 'no_key' },
     ]);
@@ -45,13 +45,13 @@ describe('the chat-turn entry', () => {
 
   it('refuses an unreadable stored key as no key, never sending it', async () => {
     const t = entry({ providerConfigs: { claude: { apiKey: 'enc:v1:AAAA' } } });
-    await expect(t.generate({ provider: 'claude', chunkChannel: 'llm-chunk:a:1:x', model: 'm' })).resolves.toEqual({ success: false, chunks: 1 });
+    await expect(t.generate({ provider: 'claude', chunkChannel: 'llmChunk:a:1:x', model: 'm' })).resolves.toEqual({ success: false, chunks: 1 });
     expect(t.turns).toHaveLength(0);
   });
 
   it('refuses a local server without a picked model', async () => {
     const t = entry({});
-    await t.generate({ provider: 'ollama', chunkChannel: 'llm-chunk:a:1:x' });
+    await t.generate({ provider: 'ollama', chunkChannel: 'llmChunk:a:1:x' });
     expect(t.chunks()).toEqual([
       { type: 'error', error: `No ${providerShortLabel('ollama')} model is picked yet. Pick one in the chat's model menu.`, status: 'app' },
     ]);
@@ -65,7 +65,7 @@ describe('the chat-turn entry', () => {
       model: '',
       waitForModel: 'yes',
       kyvex30Upstream: 'elsewhere',
-      chunkChannel: 'llm-chunk:a:1:x',
+      chunkChannel: 'llmChunk:a:1:x',
     });
     expect(answer).toEqual({ success: true, chunks: 2 });
     expect(t.turns[0].provider).toEqual({ id: 'claude', name: 'claude', model: 'default', apiKey: 'k', baseUrl: 'https://saved.example/v1' });
@@ -77,15 +77,15 @@ describe('the chat-turn entry', () => {
     await expect(t.generate('claude')).resolves.toEqual({ success: false, chunks: 0 });
     await expect(t.generate({ provider: 'claude', model: 7, baseUrl: 5, chunkChannel: 9 })).resolves.toEqual({ success: true, chunks: 0 });
     expect(t.turns[0].provider).toEqual({ id: 'claude', name: 'claude', model: 'default', apiKey: 'k', baseUrl: 'https://saved.example/v1' });
-    await t.generate({ provider: 'claude', model: 'm', kyvex30Upstream: 'box', waitForModel: true, chunkChannel: 'llm-chunk:a:1:x' });
+    await t.generate({ provider: 'claude', model: 'm', kyvex30Upstream: 'box', waitForModel: true, chunkChannel: 'llmChunk:a:1:x' });
     expect(t.turns[1].turn).toMatchObject({ waitForModel: true, kyvex30Upstream: 'box' });
   });
 
   it('sends nothing while the window is gone, and reports a failing turn as an error chunk', async () => {
     const gone = entry({ providerConfigs: { claude: { apiKey: 'k' } } }, { window: false });
-    await expect(gone.generate({ provider: 'claude', model: 'm', chunkChannel: 'llm-chunk:a:1:x' })).resolves.toEqual({ success: true, chunks: 0 });
+    await expect(gone.generate({ provider: 'claude', model: 'm', chunkChannel: 'llmChunk:a:1:x' })).resolves.toEqual({ success: true, chunks: 0 });
     const failing = entry({ providerConfigs: { claude: { apiKey: 'k' } } }, { fail: true });
-    await expect(failing.generate({ provider: 'claude', model: 'm', chunkChannel: 'llm-chunk:a:1:x' })).resolves.toEqual({
+    await expect(failing.generate({ provider: 'claude', model: 'm', chunkChannel: 'llmChunk:a:1:x' })).resolves.toEqual({
       success: false,
       error: 'engine exploded',
       chunks: 1,

@@ -118,7 +118,7 @@ describe('a chat turn with memory confirmed', () => {
   it('carries the orientation text in its system prompt and answers a memory tool from the project on disk', async () => {
     model.queue(toolCallReply('pelko-custom_find_scripts_for', { systemOrSymptom: 'obstacles not spawning' }));
     model.queue(textReply('The spawner is the place to look.'));
-    const chunkChannel = 'llm-chunk:master:memory';
+    const chunkChannel = 'llmChunk:master:memory';
     const answer = (await shell.invoke(API_CHANNELS.llmGenerate.channel, {
       agentId: 'master',
       provider: 'deepseek',

@@ -264,24 +264,30 @@ export async function prepareProjectAtStartup(deps: StartupDeps): Promise<void> 
   }
   try {
     if (!(await hasMigratedAssets(deps.paths.getProjectRootPath()))) {
+      log.debug('[App]', 'Asset migration pending: moving assets from the user-data folder');
       const migrated = await migrateAssetsFromUserData(deps);
-      if (!migrated.success) log.debugError('[Asset Migration]', 'Failed:', migrated.error);
-      else if (migrated.migratedCount > 0) deps.assetsMigrated({ count: migrated.migratedCount });
-    }
+      if (!migrated.success) log.debugError('[App]', 'Asset migration failed:', migrated.error);
+      else if (migrated.migratedCount > 0) {
+        log.debug('[App]', `Migrated ${migrated.migratedCount} asset files into the project folder`);
+        deps.assetsMigrated({ count: migrated.migratedCount });
+      } else log.debug('[App]', 'Asset migration: nothing to move');
+    } else log.debug('[App]', 'Asset migration already done; check skipped');
   } catch (error) {
-    log.debugError('[Asset Migration]', 'Failed:', errorMessage(error));
+    log.debugError('[App]', 'Error during asset migration:', errorMessage(error));
   }
   try {
     await initializeProjectFolder(deps.paths);
   } catch (error) {
-    log.debugError('[Project Folder]', 'Could not prepare the project folder:', errorMessage(error));
+    log.debugError('[App]', 'Failed to initialize project folder on startup:', errorMessage(error));
   }
   try {
     await ensureStagingFolder(deps.paths);
   } catch (error) {
-    log.debugError('[Staging Folder]', 'Could not make the staging folder:', errorMessage(error));
+    log.debugError('[App]', 'Failed to ensure staging folder on startup:', errorMessage(error));
   }
-  void cleanStagingAtStartup(deps.paths.getStagingPath());
+  void cleanStagingAtStartup(deps.paths.getStagingPath()).then((deleted) => {
+    if (deleted.length > 0) log.debug('[Staging Folder]', `Deleted ${deleted.length} of the app's own files over a week old`);
+  });
   const root = deps.paths.getProjectRootPath();
   void backUpProjectAfterStartup({ projectRoot: root, backupsRoot: path.join(path.dirname(root), '.backups') }, deps.version, {
     debug: (...parts) => log.debug('[Project Backup]', ...parts.slice(1)),

@@ -39,7 +39,7 @@ export function registerStudioLinkChannels(
         return {
           success: false,
           details: {
-            serverUrl: `http://127.0.0.1:${STUDIO_BRIDGE_PORT}`,
+            serverUrl: `http://localhost:${STUDIO_BRIDGE_PORT}`,
             serverReachable: false,
             serverResponse: null,
             connectionError: errorMessage(error, 'Unknown error'),

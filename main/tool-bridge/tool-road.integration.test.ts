@@ -208,7 +208,7 @@ describe('a chat turn that uses a Studio tool', () => {
   it('reaches the plugin through the tool server, the bridge, the permission prompt and the Studio link, and the result comes back', async () => {
     model.queue(toolCallReply('pelko-custom_add_tag', { instancePath: 'game.Workspace.House', tagName: 'Landmark' }));
     model.queue(textReply('Tagged the house.'));
-    const chunkChannel = 'llm-chunk:master:1';
+    const chunkChannel = 'llmChunk:master:1';
     const answer = (await shell.invoke(API_CHANNELS.llmGenerate.channel, {
       agentId: 'master',
       provider: 'deepseek',

@@ -37,6 +37,6 @@ export function loadPendingEmailConfirmation(now: () => number = Date.now): Pend
 
 /** A confirmation without a send time (from a sign-in) lives in the store alone. */
 export function persistPendingEmailConfirmation(pending: PendingEmailConfirmation | null): void {
-  if (pending && pending.sentAt !== null) writeStoredJson(PENDING_EMAIL_KEY, pending);
-  else removeStoredKey(PENDING_EMAIL_KEY);
+  if (!pending || pending.sentAt === null) removeStoredKey(PENDING_EMAIL_KEY);
+  else if (!writeStoredJson(PENDING_EMAIL_KEY, pending)) debugError('[store]', 'Failed to persist pending email confirmation:', PENDING_EMAIL_KEY);
 }

@@ -101,7 +101,7 @@ describe('the allowlist push across the bridge', () => {
     await installed;
     shell.sendFromPage('setToolAllowlist', [1, 2]);
     shell.sendFromPage('setRobloxToolAllowlist', null);
-    shell.sendFromPage('tools:set-turned-off', 'x', 'yes', 'plugin');
+    shell.sendFromPage('setToolTurnedOff', 'x', 'yes', 'plugin');
     expect(allowlists.servedAllowlist('plugin')).toBeNull();
     expect(allowlists.toolListVersion).toBe(1);
   });

@@ -18,7 +18,7 @@ export const hostedSwitchedOff = (flag: AppFlag | undefined): boolean => flag?.e
 const OR_KYVEX30 = ' Or switch to Kyvex 30, which needs no setup.';
 
 const FIXES: Record<string, { notRunning: string; noModel: string }> = {
-  ollama: { notRunning: 'Start the Ollama app', noModel: 'Pick one first (for example: ollama pull llama3.2)' },
+  ollama: { notRunning: 'Start the Ollama app', noModel: 'Pull one first (for example: ollama pull llama3.2)' },
   lmstudio: { notRunning: 'Open LM Studio and start its server (Developer tab)', noModel: 'Load a model in LM Studio' },
 };
 

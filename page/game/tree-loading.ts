@@ -124,10 +124,8 @@ export function startChildFetch(id: InstancePath, opens: boolean): Promise<LoadO
 export async function fetchChildren(id: InstancePath, fetch: ChildFetch): Promise<LoadOutcome> {
   let children: HierarchyNode[] | null = null;
   let failure: string | null = null;
-  let answeredAt = 0;
   try {
     const answer = await studio.getChildren(id);
-    answeredAt = performance.now();
     children = treeNodesToHierarchy(answer);
   } catch (error) {
     failure = errorMessage(error);
@@ -144,30 +142,7 @@ export async function fetchChildren(id: InstancePath, fetch: ChildFetch): Promis
   const wasOpen = before.expanded === true;
   store().expandNode(id, children, children.length);
   if (!fetch.opens && !wasOpen) store().collapseNode(id);
-  try {
-    performance.clearMeasures('explorer:stored');
-    performance.measure('explorer:stored', { start: answeredAt, end: performance.now() });
-  } catch {
-    // Measures are only read by the benchmark.
-  }
-  markLanded(answeredAt);
   return null;
-}
-
-/** "explorer:level-landed": from Studio's answer to the rows drawn, for the benchmark. */
-function markLanded(answeredAt: number): void {
-  if (typeof MessageChannel === 'undefined' || typeof performance.measure !== 'function') return;
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    try {
-      performance.clearMeasures('explorer:level-landed');
-      performance.measure('explorer:level-landed', { start: answeredAt, end: performance.now() });
-    } catch {
-      // Measures are only read by the benchmark.
-    }
-  };
-  channel.port2.postMessage(null);
 }
 
 /** Open nodes under open ancestors whose children are not loaded, in tree order. */

@@ -35,7 +35,7 @@ export function showAndSaveImage(imageUrl: string, prompt: string): Promise<Stor
       useImageGenStore.getState().imageSaved(imageUrl, asset.path);
       return asset;
     } catch (error) {
-      debugError('[ImageGen]', 'Could not save the image:', error);
+      debugError('[ImageGen]', 'Failed to save asset:', error);
       return null;
     }
   })();

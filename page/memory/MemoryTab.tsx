@@ -5,6 +5,7 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { Group, Panel, Separator, type Layout } from 'react-resizable-panels';
+import { debugError } from '../common/logger';
 import { loadTabPanelSizes, saveTabPanelSizes } from '../shell/storage';
 import { collapsibleChatStart, useCollapsibleChat } from '../shell/collapsible-chat';
 import { useGatedPanelPersist } from '../ui/hooks';
@@ -36,7 +37,7 @@ export function MemoryTab({ className }: { className?: string }) {
       .then((m) => {
         if (live) stop = followScans(m.memoryScanService());
       })
-      .catch(() => undefined);
+      .catch((error: unknown) => debugError('[MemoryTab]', 'Could not follow memory scans:', error));
     void openTab();
     return () => {
       live = false;

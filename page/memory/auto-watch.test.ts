@@ -13,10 +13,12 @@ const service = {
   quickScan: (project: string) => (scans.push(project), answer()),
 } as unknown as MemoryScanService;
 
+let connectedCheck: () => Promise<boolean> = async () => connected;
+
 const watch = () =>
   new MemoryAutoWatch({
     loadService: async () => service,
-    studioConnected: async () => connected,
+    studioConnected: () => connectedCheck(),
     toast: (message, type) => toasts.push([message, type]),
     setInterval: (run, ms) => setInterval(run, ms),
     clearInterval: (timer) => clearInterval(timer as ReturnType<typeof setInterval>),
@@ -29,6 +31,7 @@ beforeEach(() => {
   scans = [];
   toasts = [];
   answer = async () => ({ unsaved: { count: 0 } });
+  connectedCheck = async () => connected;
 });
 afterEach(() => vi.useRealTimers());
 
@@ -70,6 +73,22 @@ describe('the memory auto-watch on a fake clock', () => {
     w.start('Obby', '30min');
     await vi.advanceTimersByTimeAsync(1_800_000);
     expect(toasts).toHaveLength(1);
+    w.stop();
+  });
+
+  it.each([
+    ['a new project', (w: MemoryAutoWatch) => w.start('Castle', '30min')],
+    ['a stop', (w: MemoryAutoWatch) => w.stop()],
+  ])('drops a tick still asking about Studio when %s comes in meanwhile', async (_, change) => {
+    const w = watch();
+    let answerStudio: (up: boolean) => void = () => undefined;
+    connectedCheck = () => new Promise<boolean>((resolve) => (answerStudio = resolve));
+    w.start('Obby', '5min');
+    await vi.advanceTimersByTimeAsync(300_000);
+    change(w);
+    answerStudio(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(scans).toEqual([]);
     w.stop();
   });
 

@@ -18,7 +18,9 @@ import {
   handleRebuildGraph,
   handleRescanLowConfidence,
   handleSetProject,
+  loadProjectData,
   resetMemoryTabForTests,
+  selectNode,
   scanErrorMessage,
   setActiveProject,
   unsavedCodeNote,
@@ -125,6 +127,49 @@ describe('memory tab operations', () => {
     useMemoryTabStore.setState({ index: { version: 1, lastUpdated: 0, nodes: { 'game.A': low }, systems: [], tags: [] } });
     handleRescanLowConfidence();
     expect(useMemoryTabStore.getState()).toMatchObject({ dialog: { kind: 'rescan-low' }, lowConfidenceCount: 1 });
+  });
+
+  it.each([
+    ['script', 'scripts'],
+    ['ui', 'ui'],
+    ['model', 'objects'],
+  ])('shows the code of a %s node from its own chunk folder', async (type, folder) => {
+    await memory.storeChannels.initialize('Chunks');
+    const node = { id: 'n1', name: 'Hud', type, path: 'game.StarterGui.Hud', children: [], tags: [], lastScanned: 0 } as unknown as IndexNode;
+    await memory.storeChannels.saveIndex('Chunks', { version: 1, lastUpdated: 0, nodes: { n1: node }, systems: [], tags: [] }, {});
+    for (const other of ['scripts', 'objects', 'ui']) await memory.storeChannels.deleteChunk('Chunks', other, 'n1');
+    await memory.storeChannels.saveChunk('Chunks', folder, 'n1', { source: `-- ${folder}` });
+    await handleSetProject('Chunks');
+    await loadProjectData('Chunks');
+    await selectNode('n1');
+    expect(useMemoryTabStore.getState().nodeCode).toBe(`-- ${folder}`);
+  });
+
+  it("drops a project's answer that comes in after another project was opened", async () => {
+    const nodeIndex = (id: string) => ({ version: 1, lastUpdated: 0, nodes: { [id]: { id, name: id, type: 'object', path: id, children: [], tags: [], lastScanned: 0 } }, systems: [], tags: [] });
+    for (const [name, id] of [['Alpha', 'game.A'], ['Beta', 'game.B']] as const) {
+      await memory.storeChannels.initialize(name);
+      await memory.storeChannels.saveIndex(name, nodeIndex(id), {});
+    }
+    const channels = (window as unknown as { api: { memory: Record<string, (...args: unknown[]) => Promise<unknown>> } }).api.memory;
+    const loadIndex = channels.loadIndex!;
+    let releaseAlpha: () => void = () => undefined;
+    const alphaHeld = new Promise<void>((resolve) => (releaseAlpha = resolve));
+    channels.loadIndex = async (name: unknown) => {
+      if (name === 'Alpha') await alphaHeld;
+      return loadIndex(name);
+    };
+    try {
+      setActiveProject('Alpha');
+      setActiveProject('Beta');
+      await vi.waitFor(() => expect(Object.keys(useMemoryTabStore.getState().index?.nodes ?? {})).toEqual(['game.B']));
+      releaseAlpha();
+      await loadProjectData('Beta');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(Object.keys(useMemoryTabStore.getState().index?.nodes ?? {})).toEqual(['game.B']);
+    } finally {
+      channels.loadIndex = loadIndex;
+    }
   });
 
   it('rebuilds the graph and counts its event and module edges', async () => {

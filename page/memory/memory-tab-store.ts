@@ -6,6 +6,7 @@
  */
 import { create } from 'zustand';
 import type { CorrectionEntry, MemoryGraph, MemoryIndex, MemorySearchRecord, OrientationInfo, PatternNode, Question, ScanHistoryEntry, SystemNode } from '../../shared/memory/records';
+import { chunkTypeOfNode } from '../../shared/memory/chunk-names';
 import { bridge } from '../api';
 import { debugError } from '../common/logger';
 import { emitAppEvent } from '../shell/app-events';
@@ -450,7 +451,7 @@ export async function selectNode(nodeId: string | null): Promise<void> {
   if (!project || !node || !nodeId) return;
   const memory = memoryApi();
   const [chunk, corrections] = await Promise.all([
-    memory.loadChunk(project, node.type === 'script' ? 'scripts' : 'objects', nodeId),
+    memory.loadChunk(project, chunkTypeOfNode(node.type), nodeId),
     memory.loadCorrectionsByNodeId(project, nodeId),
   ]);
   if (get().activeProject !== project || get().selectedNodeId !== nodeId) return;

@@ -36,7 +36,6 @@ export class Issues {
 // ---- small forms ----
 
 export const keyOf = (word: string): string => word.toLowerCase().replace(/[\s_-]+/g, '');
-export const join = (path: string, name: string): string => (path === '' ? name : `${path}.${name}`);
 export const listOf = (words: readonly string[]): string => words.join(', ');
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
@@ -100,6 +99,9 @@ export function show(value: unknown): string {
 
 /** A text as written, cut so one huge value can't swell a message. */
 export const written = (text: string): string => (text.length > WRITTEN_LIMIT ? `${text.slice(0, WRITTEN_LIMIT - 3)}...` : text);
+
+/** A field's place under a path; the name is cut as messages write it, so a huge key is not repeated whole. */
+export const join = (path: string, name: string): string => (path === '' ? written(name) : `${path}.${written(name)}`);
 
 function editDistance(a: string, b: string): number {
   const rows: number[][] = [];

@@ -209,6 +209,17 @@ describe('any input', () => {
     expect(typeof input === 'string' ? input.length : JSON.stringify(input)?.length).toBe(before);
   });
 
+  test.each<[string, Record<string, unknown>]>([
+    ['one 5 MB key', { ['k'.repeat(5_000_000)]: 1, parts: [{ shape: 'box' }] }],
+    ['200 keys of 25 KB in a part', { parts: [{ shape: 'box', ...Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`${i}${'k'.repeat(25_000)}`, 1])) }] }],
+  ])('%s gives an answer of a few kilobytes, its paths cut as names are', (_, input) => {
+    const check = checkRecipe(input);
+    const answer = formatIssues(capIssues([...check.errors, ...check.warnings]));
+    expect(check.errors.length).toBeGreaterThan(0);
+    expect(answer.length).toBeLessThan(8_000);
+    for (const issue of check.errors) expect(issue.path.length).toBeLessThanOrEqual('parts[0].'.length + 80);
+  });
+
   test('25 errors are capped to 19 and a count of the rest', () => {
     const check = checkRecipe({ parts: Array.from({ length: 25 }, () => ({ shape: 'nothing' })) });
     const capped = capIssues(check.errors);

@@ -11,12 +11,6 @@ const TAB_VIEW_LOAD_MS = 15_000;
 
 const crash = vi.hoisted(() => ({ coder: true }));
 
-vi.mock('./TabPlaceholder', () => ({
-  placeholderFor: (id: string) =>
-    function View() {
-      return <p data-testid={`tab-view-${id}`}>{id}</p>;
-    },
-}));
 vi.mock('../coder/CoderTab', () => ({
   default: function View() {
     if (crash.coder) throw new Error('coder view broke');

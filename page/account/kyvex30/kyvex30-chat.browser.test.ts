@@ -70,11 +70,11 @@ beforeAll(async () => {
         }
         if (
           parsed.t === 'invoke' &&
-          parsed.channel === 'provider:get-configs' &&
+          parsed.channel === 'provider:getConfigs' &&
           typeof parsed.id === 'number'
         )
           configReads.add(parsed.id);
-        if (parsed.t === 'invoke' && parsed.channel === 'model-proxy:status' && lockStatus) {
+        if (parsed.t === 'invoke' && parsed.channel === 'modelProxyStatus' && lockStatus) {
           ws.send(
             JSON.stringify({
               t: 'result',

@@ -145,7 +145,10 @@ export function PrepTab() {
               dispatch(A.setModelError(message));
               addToast(message, 'error');
             }}
-            handleModelLoaded={() => dispatch(A.setModelError(null))}
+            handleModelLoaded={(largest) => {
+              dispatch(A.setModelError(null));
+              dispatch(A.setModelMaxDim(largest));
+            }}
             handleResetCamera={camera.handleResetCamera}
             handleViewFront={camera.handleViewFront}
             handleViewBack={camera.handleViewBack}

@@ -112,7 +112,8 @@ export interface ViewerPanelProps extends CameraHandlers {
   onSetAutoRotate: (on: boolean) => void;
   handleClearModel: () => void;
   handleModelError: (message: string) => void;
-  handleModelLoaded: () => void;
+  /** The model is on screen; given its own largest dimension before scaling. */
+  handleModelLoaded: (largest: number) => void;
 }
 
 export function ViewerPanel(props: ViewerPanelProps) {
@@ -204,7 +205,7 @@ export function ViewerPanel(props: ViewerPanelProps) {
             >
               <PreviewStage />
               <Suspense fallback={null}>
-                <Model url={loaded.url} onError={props.handleModelError} onLoaded={() => props.handleModelLoaded()} />
+                <Model url={loaded.url} onError={props.handleModelError} onLoaded={(_scene, largest) => props.handleModelLoaded(largest)} />
               </Suspense>
             </PreviewCanvas>
           </>

@@ -82,6 +82,14 @@ describe('the Optimize tab state', () => {
     expect(sendBlockedReason(run(loaded(count)))).toBe(reason);
   });
 
+  it('records the largest dimension the viewer reports, and forgets it with a new or cleared model', () => {
+    const shown = run(loaded(5000), A.setModelMaxDim(12.5));
+    expect(shown.model.maxDim).toBe(12.5);
+    expect(prepReducer(shown, loaded(6000, '/s/b.glb')).model.maxDim).toBeNull();
+    expect(prepReducer(shown, A.clearModel()).model.maxDim).toBeNull();
+    for (const odd of [0, -3, Number.NaN, Number.POSITIVE_INFINITY, null]) expect(prepReducer(shown, A.setModelMaxDim(odd)).model.maxDim).toBeNull();
+  });
+
   it('keeps only the five newest targets', () => {
     const history = new OptimizationHistoryStore();
     for (let target = 1; target <= 7; target++) history.addSuccessfulOptimization({ targetPolyCount: target });

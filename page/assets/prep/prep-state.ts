@@ -50,7 +50,7 @@ export interface ProgressRecord {
 }
 
 export interface PrepState {
-  model: { loadedModel: LoadedModel | null; originalPath: string | null; originalUrl: string | null; originalStats: ModelStats | null; isLoading: boolean; error: string | null };
+  model: { loadedModel: LoadedModel | null; originalPath: string | null; originalUrl: string | null; originalStats: ModelStats | null; isLoading: boolean; error: string | null; maxDim: number | null };
   optimization: {
     targetCount: number;
     originalCount: number | null;
@@ -108,7 +108,7 @@ const INITIAL_OPTIMIZATION: PrepState['optimization'] = {
 };
 
 export const INITIAL_PREP_STATE: PrepState = Object.freeze({
-  model: { loadedModel: null, originalPath: null, originalUrl: null, originalStats: null, isLoading: false, error: null },
+  model: { loadedModel: null, originalPath: null, originalUrl: null, originalStats: null, isLoading: false, error: null, maxDim: null },
   optimization: INITIAL_OPTIMIZATION,
   texture: { extractedPath: null, isExtracting: false, uploadedAssetId: null, isUploading: false },
   export: { saveDialogOpen: false, modelName: '', format: 'glb', isSaving: false },
@@ -153,6 +153,7 @@ type Payloads = {
   SET_DRAG_ACTIVE: boolean;
   SET_AUTO_ROTATE: boolean;
   SET_MODEL_ERROR: string | null;
+  SET_MODEL_MAX_DIM: number | null;
   SET_DISMISSED_WORKFLOW_TIP: boolean;
   SET_ASSET_PICKER_OPEN: boolean;
   SET_CURRENT_STEP: number;
@@ -194,6 +195,7 @@ export const PrepActions = {
   setDragActive: (flag: boolean) => action('SET_DRAG_ACTIVE', flag),
   setAutoRotate: (flag: boolean) => action('SET_AUTO_ROTATE', flag),
   setModelError: (error: string | null) => action('SET_MODEL_ERROR', error),
+  setModelMaxDim: (largest: number | null) => action('SET_MODEL_MAX_DIM', largest),
   setDismissedWorkflowTip: (flag: boolean) => action('SET_DISMISSED_WORKFLOW_TIP', flag),
   setAssetPickerOpen: (flag: boolean) => action('SET_ASSET_PICKER_OPEN', flag),
   setCurrentStep: (step: number) => action('SET_CURRENT_STEP', step),
@@ -207,7 +209,7 @@ export function prepReducer(state: PrepState, act: PrepAction): PrepState {
     case 'LOAD_MODEL':
       return {
         ...state,
-        model: { loadedModel: act.payload.model, originalPath: act.payload.originalPath, originalUrl: act.payload.originalUrl, originalStats: null, isLoading: false, error: null },
+        model: { loadedModel: act.payload.model, originalPath: act.payload.originalPath, originalUrl: act.payload.originalUrl, originalStats: null, isLoading: false, error: null, maxDim: null },
         optimization: { ...INITIAL_OPTIMIZATION, targetCount: state.optimization.targetCount },
         texture: INITIAL_PREP_STATE.texture,
         import: INITIAL_PREP_STATE.import,
@@ -318,6 +320,8 @@ export function prepReducer(state: PrepState, act: PrepAction): PrepState {
       return with_('ui', { autoRotate: act.payload });
     case 'SET_MODEL_ERROR':
       return with_('model', { error: act.payload });
+    case 'SET_MODEL_MAX_DIM':
+      return with_('model', { maxDim: act.payload !== null && Number.isFinite(act.payload) && act.payload > 0 ? act.payload : null });
     case 'SET_DISMISSED_WORKFLOW_TIP':
       return with_('ui', { dismissedWorkflowTip: act.payload });
     case 'SET_ASSET_PICKER_OPEN':

@@ -7,13 +7,13 @@ import { copyText, revealFile } from './library-calls';
 export function AssetActionsBar({ path, label = 'Show in Folder', className }: { path?: string | null; label?: string; className?: string }) {
   const addToast = useAppStore((state) => state.addToast);
   const reveal = async () => {
-    if (!path) return;
+    if (!path) return addToast('No file available yet.', 'info');
     const answer = await revealFile(path, "Couldn't show the file.");
     if (answer.success) addToast('File shown in folder — drag it into Roblox Studio (File → Import).', 'success');
     else addToast(answer.error, 'error');
   };
   const copy = async () => {
-    if (!path) return;
+    if (!path) return addToast('No file available yet.', 'info');
     if (await copyText(path)) addToast("File path copied — paste it into Roblox's import dialog address bar.", 'success');
     else addToast("Couldn't copy the path.", 'error');
   };

@@ -6,6 +6,7 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { AppWindow, Gamepad2, RefreshCw, X } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
+import { z } from 'zod';
 import { isStudioProcess } from '../../../shared/capture/place-titles';
 import { parseHwnd } from '../../../shared/capture/window-handle';
 import { debugError } from '../../common/logger';
@@ -20,12 +21,29 @@ export const NO_WINDOWS_ON_WINDOWS = 'No windows found. Make sure you have appli
 
 const failureText = (error: unknown) => (error instanceof Error && error.message ? error.message : 'Unknown error');
 
+// A row needs its handle; a title or process name the system did not give reads as empty.
+const WINDOW_ROW = z.object({
+  hwnd: z.string(),
+  title: z.string().catch(''),
+  processName: z.string().catch(''),
+  isVisible: z.boolean().catch(true),
+});
+
+/** The main process's window list as the picker shows it: rows without a handle are left out. */
+export function readWindowList(answer: unknown): WindowInfo[] {
+  if (!Array.isArray(answer)) return [];
+  return answer.flatMap((row: unknown) => {
+    const read = WINDOW_ROW.safeParse(row);
+    return read.success ? [read.data] : [];
+  });
+}
+
 /** The visible list: a title or process name that contains the search, in lower case. */
 export function filterWindows(windows: readonly WindowInfo[], search: string): WindowInfo[] {
   const needle = search.toLowerCase();
   if (needle === '') return [...windows];
   return windows.filter(
-    (window) => window.title.toLowerCase().includes(needle) || (window.processName ?? '').toLowerCase().includes(needle),
+    (window) => window.title.toLowerCase().includes(needle) || window.processName.toLowerCase().includes(needle),
   );
 }
 
@@ -46,7 +64,7 @@ export function WindowSelectorDialog() {
     store.setIsEnumeratingWindows(true);
     setListError(null);
     try {
-      const found = (await captureApi().enumerateWindows?.()) ?? [];
+      const found = readWindowList(await captureApi().enumerateWindows?.());
       useWindowCaptureStore.getState().setAvailableWindows(found);
       if (found.length === 0 && capturesOnThisPlatform()) setListError(NO_WINDOWS_ON_WINDOWS);
     } catch (failure) {

@@ -141,6 +141,21 @@ describe('the window picker', () => {
     expect(useWindowCaptureStore.getState().windowSelectorOpen).toBe(true);
   });
 
+  it('lists a window the system gave no title or process name, and leaves out a row without a handle', async () => {
+    const api = window.api as unknown as Record<string, unknown>;
+    api.enumerateWindows = async () => [
+      { hwnd: 'A1', title: null, isVisible: true },
+      { hwnd: 'B2', title: 'Obby - Roblox Studio', processName: 'RobloxStudioBeta', isVisible: true },
+      { title: 'no handle', processName: 'x' },
+    ];
+    render(<WindowSelectorDialog />);
+    act(() => useWindowCaptureStore.getState().setWindowSelectorOpen(true));
+    await screen.findByText('(Untitled)');
+    expect(screen.getByText('2 windows available')).toBeTruthy();
+    fireEvent.change(screen.getByPlaceholderText('Search by window title or process name...'), { target: { value: 'roblox' } });
+    expect(screen.getByText('1 window available')).toBeTruthy();
+  });
+
   it('filters by title or process name and counts what it shows', () => {
     const windows = [
       { hwnd: '1', title: 'notes.txt', processName: 'x', isVisible: true },

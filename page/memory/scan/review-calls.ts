@@ -48,7 +48,9 @@ export async function detectPatterns(deps: ReviewDeps, summaries: readonly Revie
     '',
     'Answer with a JSON list of objects with the keys "id", "name", "description", "examples", "category" and "instances".',
   ].join('\n');
+  debug('[detectPatterns]', 'asking about', taken.length, 'summaries');
   const items = await askList(deps, prompt, ['id', 'name', 'description', 'category'], 'PatternNode');
+  debug('[detectPatterns]', 'found', items.length, 'patterns');
   return items.map((item, position) => ({
     id: orDefault(item.id, `pattern-${position}`),
     name: orDefault(item.name, `Pattern ${position + 1}`),
@@ -73,6 +75,7 @@ export async function proposeSystems(deps: ReviewDeps, summaries: readonly Revie
     '',
     'Answer with a JSON list, without markdown, of objects with the keys "name", "description", "keywords", "exampleSymptoms", "scriptPaths" and "confidence".',
   ].join('\n');
+  debug('[proposeSystems]', 'asking about', taken.length, 'scripts');
   const items = await askList(deps, prompt, ['name', 'description', 'keywords'], 'SystemNode');
   const kept: SystemNode[] = [];
   const names = new Set<string>();
@@ -93,6 +96,7 @@ export async function proposeSystems(deps: ReviewDeps, summaries: readonly Revie
       verified: false,
     });
   });
+  debug('[proposeSystems]', 'proposed', items.length, 'kept', kept.length);
   return kept;
 }
 

@@ -231,6 +231,19 @@ describe('deep scan of the simulated place', () => {
     }
   });
 
+  it('keeps the script nodes and chunks under a root Studio did not answer for', async () => {
+    await service.deepScan(project);
+    const silentStorage = {
+      ...studio,
+      getChildren: (id: string, agent?: string) =>
+        id === 'game.ReplicatedStorage' ? Promise.reject(new Error('Studio did not answer in time')) : studio.getChildren(id, agent as never),
+    } as typeof studio;
+    const answer = await scanService({ studio: silentStorage }).deepScan(project);
+    expect(answer.removed).toBe(0);
+    expect((await index())['game.ReplicatedStorage.Util']).toMatchObject({ type: 'script' });
+    expect((await channels().hasChunk(project, 'scripts', 'game.ReplicatedStorage.Util')).exists).toBe(true);
+  });
+
   it('rescans one script, clears summaries, and the next deep scan summarises every script again', async () => {
     await service.deepScan(project);
     replies = [summaryReply('Sells items from the shop to players', { confidence: 0 })];

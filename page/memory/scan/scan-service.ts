@@ -13,6 +13,7 @@ import { quickScan } from './quick-scan';
 import { clearSummaries, rescanLowConfidence, rescanScript } from './rescans';
 import type { ProgressCallback, Report, ScanActivity, ScanContext, ScanServiceDeps } from './scan-context';
 import { readProjectStructure, readScriptList } from './studio-walks';
+import { debug, debugError } from '../../common/logger';
 
 export { describeUnsaved } from './scan-context';
 export type { ScanActivity, ScanMemoryApi, ScanServiceDeps, UnsavedTally } from './scan-context';
@@ -40,15 +41,31 @@ export function createMemoryScanService(deps: ScanServiceDeps) {
     for (const listener of [...listeners]) listener(activity);
   }
 
-  async function runExclusive<T>(projectName: string, start: string, work: (report: Report) => Promise<T>, onProgress?: ProgressCallback): Promise<T> {
-    if (current) throw new Error(IN_PROGRESS_MESSAGE);
+  async function runExclusive<T>(
+    activity: string,
+    projectName: string,
+    start: string,
+    work: (report: Report) => Promise<T>,
+    onProgress?: ProgressCallback,
+  ): Promise<T> {
+    const area = `[MemoryScanService.${activity}]`;
+    if (current) {
+      debug(area, 'refused: another activity runs', current.projectName);
+      throw new Error(IN_PROGRESS_MESSAGE);
+    }
     const report: Report = (message, progress) => {
       tell({ projectName, message, progress });
       onProgress?.(message, progress);
     };
+    debug(area, 'start', projectName);
     report(start, 0);
     try {
-      return await work(report);
+      const result = await work(report);
+      debug(area, 'done', projectName);
+      return result;
+    } catch (error) {
+      debugError(area, 'failed', projectName, error);
+      throw error;
     } finally {
       tell(null);
       deps.announce(projectName, now());
@@ -57,16 +74,16 @@ export function createMemoryScanService(deps: ScanServiceDeps) {
 
   return {
     quickScan: (projectName: string, onProgress?: ProgressCallback) =>
-      runExclusive(projectName, 'Starting scan...', (report) => quickScan(ctx, projectName, report), onProgress),
+      runExclusive('quickScan', projectName, 'Starting scan...', (report) => quickScan(ctx, projectName, report), onProgress),
     deepScan: (projectName: string, onProgress?: ProgressCallback) =>
-      runExclusive(projectName, 'Starting deep scan...', (report) => deepScan(ctx, projectName, report), onProgress),
+      runExclusive('deepScan', projectName, 'Starting deep scan...', (report) => deepScan(ctx, projectName, report), onProgress),
     aiReview: (projectName: string, onProgress?: ProgressCallback) =>
-      runExclusive(projectName, 'Starting AI review...', (report) => aiReview(ctx, projectName, report), onProgress),
+      runExclusive('aiReview', projectName, 'Starting AI review...', (report) => aiReview(ctx, projectName, report), onProgress),
     rescanScript: (projectName: string, scriptId: string, fallbackSource?: string) =>
-      runExclusive(projectName, 'Re-scanning...', (report) => rescanScript(ctx, projectName, scriptId, fallbackSource, report)),
+      runExclusive('rescanScript', projectName, 'Re-scanning...', (report) => rescanScript(ctx, projectName, scriptId, fallbackSource, report)),
     rescanLowConfidence: (projectName: string, onProgress?: ProgressCallback) =>
-      runExclusive(projectName, 'Rescanning low confidence scripts...', (report) => rescanLowConfidence(ctx, projectName, report), onProgress),
-    clearSummaries: (projectName: string) => runExclusive(projectName, 'Clearing summaries...', () => clearSummaries(ctx, projectName)),
+      runExclusive('rescanLowConfidence', projectName, 'Rescanning low confidence scripts...', (report) => rescanLowConfidence(ctx, projectName, report), onProgress),
+    clearSummaries: (projectName: string) => runExclusive('clearSummaries', projectName, 'Clearing summaries...', () => clearSummaries(ctx, projectName)),
     isScanInProgress: () => current !== null,
     currentActivity: () => current,
     onActivityChange(listener: (activity: ScanActivity | null) => void): () => void {

@@ -75,6 +75,48 @@ export function chainBefore(source: string, end: number): string | undefined {
   return start === undefined ? undefined : source.slice(start, end);
 }
 
+const REQUIRE_OPEN = 'require(';
+const CLOSE_BRACKET = 41;
+const NEWLINE = 10;
+
+/**
+ * The arguments of "require(…)" calls: the text up to the first ")" on the same line, at least
+ * one character. A call left open makes every later "require(" up to that line's end fail the
+ * same way, so the scan jumps there: each character is read once, where a pattern would read
+ * the rest of the line again from each "require(".
+ */
+export function requireArguments(source: string): string[] {
+  const found: string[] = [];
+  for (let at = source.indexOf(REQUIRE_OPEN); at >= 0; ) {
+    const open = at + REQUIRE_OPEN.length;
+    let end = open;
+    while (end < source.length && source.charCodeAt(end) !== CLOSE_BRACKET && source.charCodeAt(end) !== NEWLINE) end += 1;
+    const closed = end < source.length && source.charCodeAt(end) === CLOSE_BRACKET;
+    if (closed && end > open) found.push(source.slice(open, end));
+    at = source.indexOf(REQUIRE_OPEN, closed && end > open ? end + 1 : end);
+  }
+  return found;
+}
+
+const WAIT_OPEN = /:WaitForChild\("(?=([^"\n]*)")/g;
+
+/**
+ * The quoted names of WaitForChild calls that hold "Event", left to right, a found call's name
+ * passed over whole. Each call's name is read once up to its closing quote and then tested,
+ * where a pattern with "Event" inside it would try every place in the name again.
+ */
+export function eventWaits(source: string): string[] {
+  const names: string[] = [];
+  let passedUntil = 0;
+  for (const m of source.matchAll(WAIT_OPEN)) {
+    const name = m[1]!;
+    if (m.index < passedUntil || !name.includes('Event')) continue;
+    names.push(name);
+    passedUntil = m.index + m[0].length + name.length + 1;
+  }
+  return names;
+}
+
 export function extractReferencesFallback(whole: string, scriptPath: string): string[] {
   // Only what a request would carry is read, so a huge script costs no more than the cut.
   const source = whole.length > MAX_SOURCE_CHARS ? whole.slice(0, MAX_SOURCE_CHARS) : whole;
@@ -89,13 +131,13 @@ export function extractReferencesFallback(whole: string, scriptPath: string): st
   for (const m of source.matchAll(/local\s+([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(ReplicatedStorage|ServerScriptStorage|game[^\n]*)/g)) {
     if (!declared.has(m[1]!)) declared.set(m[1]!, m[2]!);
   }
-  for (const m of source.matchAll(/require\(([^)\n]+)\)/g)) {
-    const argument = m[1]!.trim();
+  for (const call of requireArguments(source)) {
+    const argument = call.trim();
     const quoted = /^"([^"]*)"$/.exec(argument);
     if (quoted) found.add(quoted[1]!);
     else if (/^[A-Za-z_][A-Za-z0-9_]*$/.test(argument) && declared.has(argument)) found.add(declared.get(argument)!.trim());
   }
-  for (const m of source.matchAll(/:WaitForChild\("([^"\n]*Event[^"\n]*)"/g)) if (parent !== null) found.add(childPath(parent, m[1]!));
+  if (parent !== null) for (const name of eventWaits(source)) found.add(childPath(parent, name));
   for (const m of source.matchAll(/Instance\.new\("([^"\n]*)"/g)) found.add(m[1]!);
   for (let at = source.indexOf(GET_DESCENDANTS); at >= 0; at = source.indexOf(GET_DESCENDANTS, at + 1)) {
     const chain = chainBefore(source, at);
