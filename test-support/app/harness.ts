@@ -89,6 +89,8 @@ export async function startApp(
       ...inherited,
       HOME: home,
       XDG_CONFIG_HOME: path.join(home, '.config'),
+      // The app registers its link scheme in the user's folders: those of the test's home.
+      XDG_DATA_HOME: path.join(home, '.local', 'share'),
       BRICKLOFT_BROWSER: 'none',
       ...ports,
       // The hosted model's list is asked for at every engine start: a closed loopback port, not the maker's proxy.
