@@ -3,15 +3,14 @@
  * installed version (its own empty home, no configuration, the catalogue fetch off); the same
  * after the one request the app sends at start (the warm-up file search, which makes the engine
  * set up its instance: configuration, model catalogue, file services); the same warmed with an
- * empty model catalogue (what the instance costs without the catalogue); and the app's configured
- * engine started by the app's client (its configuration with providers, tool server and agents,
- * its trimmed catalogue, environment and warm-up). They are started one after another and read
- * every second for 45 s, each keeping its lowest reading (the engine hands freed memory back 15
- * to 30 s after its work). Printed: the resident size of each and of the app's engine with its
- * child processes, and the shares of the difference: the catalogue, the rest of the instance
- * set-up and the app's configuration. The app's engine against the bare one (target 1.3, printed)
- * and against the bare one after the same warm-up (≤ 1.3, checked: what the configuration costs).
- */
+ * empty model catalogue (what the instance costs without the catalogue); and the app's engine
+ * started by the app's client with what a user has configured (three keyed providers and a local
+ * model server, the tool server and agents, its catalogue, environment and warm-up). They are
+ * started one after another and read every second for 45 s, each keeping its lowest reading (the
+ * engine hands freed memory back 15 to 30 s after its work). Printed: the resident size of each
+ * and of the app's engine with its child processes, and the shares of the difference: the
+ * catalogue, the rest of the instance set-up and the app's configuration. Checked: the app's
+ * engine against the bare `opencode serve` (≤ 1.3); printed: against the warmed bare one. */
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
@@ -19,7 +18,7 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { OpenCodeClient, ENGINE_HEALTH_PATH, ENGINE_WARM_UP_PATH } from '../main/engine/opencode-client';
-import { packagedEngineBinary } from '../main/engine/engine-paths';
+import { engineBundleDir, findEngineBundle, packagedEngineBinary } from '../main/engine/engine-paths';
 import { prepareEngineHome, until } from '../test-support/engine/real-engine';
 import { reportTarget } from './report';
 
@@ -128,7 +127,13 @@ async function bareEngine(warm: boolean, noCatalogue = false): Promise<Running> 
 async function appEngine(): Promise<Running> {
   const engineHome = await prepareEngineHome({
     prefix: 'app-engine-',
-    providerConfigs: (url) => ({ llamacpp: { baseUrl: url, apiKey: 'hosted-access-key' } }),
+    // What a user has: three keyed providers and a local model server (no request reaches any at idle).
+    providerConfigs: (url) => ({
+      gemini: { apiKey: `AIza${'g'.repeat(35)}` },
+      claude: { apiKey: `sk-ant-api03-${'c'.repeat(40)}` },
+      openai: { apiKey: `sk-proj-${'o'.repeat(40)}` },
+      ollama: { baseUrl: url.replace(/\/v1$/, '') },
+    }),
     bridgeToken: 'bridge-token-of-this-run',
     toolServerCommand: [process.execPath, ECHO_TOOL_SERVER],
   });
@@ -160,18 +165,21 @@ try {
   const instanceShare = bareWarmNoCatalogue.own - bare.own;
   const configShare = app.own - bareWarmNoCatalogue.own;
   const shares =
-    `the engine's whole model catalogue ${signed(catalogueShare)} (the app's engine reads only its configured providers' entries), ` +
+    `the engine's whole model catalogue ${signed(catalogueShare)}, ` +
     `the rest of the instance set-up the warm-up starts (configuration, plugins, file services) ${signed(instanceShare)}, ` +
     `the app's configuration (providers, agents, tool server) ${signed(configShare)}`;
   console.log(`shares: ${shares}`);
-  const coldRatio = app.own / bare.own;
+  const ratio = app.own / bare.own;
   const warmRatio = app.own / bareWarm.own;
-  const why = `the instance set-up (${signed(instanceShare)}) is paid at start so the first message does not wait for it`;
-  console.log(`app's engine / bare engine: ${coldRatio.toFixed(2)} (target ${RATIO_TARGET}, printed; ${why})`);
-  reportTarget({ what: "app's engine ÷ bare engine, idle memory", figure: coldRatio, target: RATIO_TARGET, unit: '×', note: `printed; ${shares}; ${why}` });
-  reportTarget({ what: "app's engine ÷ bare engine after the same warm-up, idle memory", figure: warmRatio, target: RATIO_TARGET, unit: '×', ratio: true });
-  console.log(`app's engine / bare engine after the same warm-up: ${warmRatio.toFixed(2)} (target ≤ ${RATIO_TARGET}) ${warmRatio <= RATIO_TARGET ? 'ok' : 'FAILED'}`);
-  if (!(warmRatio <= RATIO_TARGET)) process.exitCode = 1;
+  const binary = packagedEngineBinary();
+  const shipped = binary !== undefined && findEngineBundle(engineBundleDir(binary)).modelsPath !== null;
+  const source = shipped
+    ? "the app's engine reads the shipped catalogue trimmed to its configured providers"
+    : "no catalogue ships beside this engine, so the app's engine reads its whole built-in one for the keyed providers";
+  reportTarget({ what: "app's engine (three keyed providers and a local one) ÷ bare opencode serve, idle memory", figure: ratio, target: RATIO_TARGET, unit: '×', ratio: true, note: `${shares}; ${source}` });
+  console.log(`app's engine / bare engine: ${ratio.toFixed(2)} (target ≤ ${RATIO_TARGET}) ${ratio <= RATIO_TARGET ? 'ok' : 'FAILED'}`);
+  console.log(`app's engine / bare engine after the same warm-up: ${warmRatio.toFixed(2)} (printed)`);
+  if (!(ratio <= RATIO_TARGET)) process.exitCode = 1;
 } finally {
   await Promise.all(running.map((engine) => engine.stop()));
 }

@@ -25,6 +25,8 @@ export function runMainProgram(options: Pick<AppDeps, 'studioPlatform'> = {}): v
     appName: 'Brickloft',
     version: __APP_VERSION__,
     isPackaged: process.env.BRICKLOFT_PACKAGED === '1',
+    // A link's start must be the packaged copy too, not a development run beside it.
+    ...(process.env.BRICKLOFT_PACKAGED === '1' ? { linkHandlerEnv: { BRICKLOFT_PACKAGED: '1' } } : {}),
     appRoot,
     pageRoot: path.join(distDir, 'page'),
     bridgeScriptFile: path.join(distDir, 'bridge', 'bridge.js'),

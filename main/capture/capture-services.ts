@@ -32,6 +32,8 @@ export interface CaptureMainWindow extends StudioAppWindow {
   getBounds(): { x: number; y: number; width: number; height: number };
   /** The native handle's bytes; null where the shell cannot tell it. */
   nativeHandle(): Buffer | null;
+  /** The browser process showing the window, where the shell started one; null otherwise. */
+  browserProcessId(): number | null;
 }
 
 export interface CaptureServicesDeps {
@@ -188,12 +190,18 @@ export function createCaptureServices(deps: CaptureServicesDeps) {
     listing,
     viewportSize,
 
-    /** The application window becomes the captured window's owner, so the capture stays above it. */
+    /**
+     * The application window becomes the captured window's owner, so the capture stays above
+     * it. A shell that cannot tell the window's handle started its browser: the handle is
+     * then that process's window.
+     */
     ownCapturedWindow(): void {
       const window = liveWindow();
       const captured = manager.getOverlayHwnd();
       if (!window || captured === null) return;
-      const owner = handleFromBytes(window.nativeHandle(), deps.pointerSize);
+      const browser = window.browserProcessId();
+      const owner =
+        handleFromBytes(window.nativeHandle(), deps.pointerSize) ?? (browser === null ? null : reader.appWindowOf(browser));
       if (owner !== null) manager.setOverlayOwner(captured, owner);
     },
 
@@ -232,5 +240,6 @@ export function captureWindowOf(window: ShellWindow): CaptureMainWindow {
     send: (channel, payload) =>
       payload === undefined ? window.contents.send(channel) : window.contents.send(channel, payload),
     nativeHandle: () => window.getNativeWindowHandle?.() ?? null,
+    browserProcessId: () => window.browserProcessId?.() ?? null,
   };
 }

@@ -297,6 +297,29 @@ describe('the Studio window service', () => {
 });
 
 describe("the main window's handle", () => {
+  it("owns the capture through the browser's window when the shell cannot tell the handle", async () => {
+    rig = createCaptureRig();
+    rig.window.nativeHandle = null;
+    rig.window.browserPid = 4100;
+    const appWindow = rig.desktop.addWindow({
+      pid: 4100,
+      className: 'Chrome_WidgetWin_1',
+      title: 'Brickloft',
+      rect: { left: 0, top: 0, right: 1600, bottom: 1000 },
+    });
+    const { answer } = await capture(rig);
+    expect(answer.success).toBe(true);
+    expect(rig.studio.place.owner).toBe(appWindow.hwnd);
+  });
+
+  it('captures without an owner when neither the handle nor the browser is known', async () => {
+    rig = createCaptureRig();
+    rig.window.nativeHandle = null;
+    const { answer } = await capture(rig);
+    expect(answer.success).toBe(true);
+    expect(rig.studio.place.owner).toBe(0);
+  });
+
   it.each([
     [8, Buffer.from([0x34, 0x12, 0, 0, 1, 0, 0, 0]), 0x100001234],
     [4, Buffer.from([0x34, 0x12, 0, 0, 1, 0, 0, 0]), 0x1234],

@@ -60,6 +60,23 @@ describe('window reader', () => {
     expect(reader.ownedToolWindowAt(first.hwnd, at)).toBeNull();
   });
 
+  it("finds the app window by its browser's process: visible, unowned, Chromium's browser window first", () => {
+    const desktop = new VirtualDesktop();
+    const rect = { left: 0, top: 0, right: 800, bottom: 600 };
+    const browser = 4100;
+    desktop.addWindow({ pid: 4200, className: 'Chrome_WidgetWin_1', title: 'Another Chromium', rect });
+    desktop.addWindow({ pid: browser, className: 'Chrome_SystemMessageWindow', visible: false, rect });
+    desktop.addWindow({ pid: browser, className: 'Chrome_WidgetWin_0', visible: true, rect });
+    desktop.addWindow({ pid: browser, className: 'Chrome_WidgetWin_1', visible: false, rect });
+    const popup = desktop.addWindow({ pid: browser, className: 'Chrome_WidgetWin_1', rect });
+    const app = desktop.addWindow({ pid: browser, className: 'Chrome_WidgetWin_1', title: 'Brickloft', rect });
+    popup.owner = app.hwnd;
+    const reader = createWindowReader(desktop.api);
+    expect(reader.appWindowOf(browser)).toBe(app.hwnd);
+    expect(reader.appWindowOf(4300)).toBeNull();
+    expect(createWindowReader(null).appWindowOf(browser)).toBeNull();
+  });
+
   it('answers empty values without bindings', () => {
     const reader = createWindowReader(null);
     expect([

@@ -67,6 +67,9 @@ export function fileTimeToMs(high: number, low: number): number | null {
   return Number(ticks / 10_000n) - FILETIME_EPOCH_OFFSET_MS;
 }
 
+/** The class of Chromium's browser windows; its other top-level windows (tooltips, message windows) have others. */
+export const CHROMIUM_WINDOW_CLASS = 'Chrome_WidgetWin_1';
+
 /** Qt's tool-window classes, in which Studio shows its floating game view. */
 export const QT_TOOL_WINDOW_CLASS = /^Qt\d+QWindowTool(SaveBits)?$/;
 
@@ -159,6 +162,26 @@ export function createWindowReader(win: Win32Calls | null) {
         .map(([hwnd]) => hwnd);
       const owned = [...first, ...second].flatMap((hwnd) => topWindowOf(win, hwnd) ?? []);
       return { place, owned };
+    },
+
+    /**
+     * The application's own window, found by the process of the browser that shows it:
+     * the first visible, unowned top-level window of that process in z-order, a Chromium
+     * browser window before any other.
+     */
+    appWindowOf(pid: number): number | null {
+      if (!win) return null;
+      const candidates: { hwnd: number; chromium: boolean }[] = [];
+      win.EnumWindows((hwnd) => {
+        const entry = quietly(() => {
+          if (windowPid(win, hwnd) !== pid || win.IsWindowVisible(hwnd) === 0) return null;
+          if (win.GetWindow(hwnd, GW_OWNER) !== 0) return null;
+          return { hwnd, chromium: win.GetClassNameW(hwnd) === CHROMIUM_WINDOW_CLASS };
+        });
+        if (entry) candidates.push(entry);
+        return true;
+      });
+      return (candidates.find((c) => c.chromium) ?? candidates[0])?.hwnd ?? null;
     },
 
     windowOwner: (hwnd: number): number | null =>

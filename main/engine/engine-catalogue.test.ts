@@ -52,12 +52,15 @@ describe("the engine's model catalogue", () => {
     expect(Object.keys(JSON.parse(fs.readFileSync(file!, 'utf8')) as object)).toEqual(kept);
   });
 
-  it('points the engine at the trimmed copy, and turns its own fetch off only beside a shipped catalogue', () => {
+  it.each([
+    { run: 'an installed build beside a shipped catalogue', isPackaged: true, modelsPath: '/bundle/models.json', fetches: false },
+    { run: 'an installed build without one', isPackaged: true, modelsPath: null, fetches: true },
+    { run: 'a development or test run beside a shipped catalogue', isPackaged: false, modelsPath: '/bundle/models.json', fetches: false },
+    { run: 'a development or test run without one', isPackaged: false, modelsPath: null, fetches: false },
+  ])('points the engine at the trimmed copy; in $run it fetches models.dev: $fetches', ({ isPackaged, modelsPath, fetches }) => {
     const base = { appEnv: {}, home: '/engine-home', keys: {}, password: 'pw', providerVariables: new Set<string>() };
-    const shipped = buildEngineEnv({ ...base, bundle: { ripgrepDir: null, modelsPath: '/bundle/models.json' }, catalogue: '/engine-home/models.json' });
-    expect(shipped).toMatchObject({ OPENCODE_MODELS_PATH: '/engine-home/models.json', OPENCODE_DISABLE_MODELS_FETCH: '1' });
-    const checkout = buildEngineEnv({ ...base, bundle: { ripgrepDir: null, modelsPath: null }, catalogue: '/engine-home/models.json' });
-    expect(checkout.OPENCODE_MODELS_PATH).toBe('/engine-home/models.json');
-    expect(checkout).not.toHaveProperty('OPENCODE_DISABLE_MODELS_FETCH');
+    const env = buildEngineEnv({ ...base, bundle: { ripgrepDir: null, modelsPath }, catalogue: '/engine-home/models.json', isPackaged });
+    expect(env.OPENCODE_MODELS_PATH).toBe('/engine-home/models.json');
+    expect(env.OPENCODE_DISABLE_MODELS_FETCH).toBe(fetches ? undefined : '1');
   });
 });

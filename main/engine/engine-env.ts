@@ -89,8 +89,23 @@ export function withFirstOnPath(env: Record<string, string>, folder: string, sep
   env[name] = old ? `${folder}${separator}${old}` : folder;
 }
 
-/** `catalogue` is the trimmed copy the engine reads instead of the shipped one; the engine fetches its own only without a shipped one. */
-export function engineIsolationEnv(home: string, bundle: EngineBundle, catalogue: string | null = null): Record<string, string> {
+/**
+ * Whether the engine fetches models.dev (at start and hourly). Only an installed build
+ * without a shipped catalogue does, so the user's models stay current. Development and
+ * test runs never reach it: the engine reads the trimmed copy, the one it downloaded
+ * before, or the catalogue built into it.
+ */
+export function engineFetchesModels(bundle: EngineBundle, isPackaged: boolean): boolean {
+  return isPackaged && !bundle.modelsPath;
+}
+
+/** `catalogue` is the trimmed copy the engine reads instead of the shipped one. */
+export function engineIsolationEnv(
+  home: string,
+  bundle: EngineBundle,
+  catalogue: string | null,
+  isPackaged: boolean,
+): Record<string, string> {
   const env: Record<string, string> = {
     OPENCODE_DISABLE_EXTERNAL_SKILLS: '1',
     OPENCODE_DISABLE_PROJECT_CONFIG: '1',
@@ -99,7 +114,7 @@ export function engineIsolationEnv(home: string, bundle: EngineBundle, catalogue
   };
   const modelsPath = catalogue ?? bundle.modelsPath;
   if (modelsPath) env.OPENCODE_MODELS_PATH = modelsPath;
-  if (bundle.modelsPath) env.OPENCODE_DISABLE_MODELS_FETCH = '1';
+  if (!engineFetchesModels(bundle, isPackaged)) env.OPENCODE_DISABLE_MODELS_FETCH = '1';
   return env;
 }
 
@@ -112,6 +127,8 @@ export interface EngineEnvInput {
   keys: Record<string, string>;
   password: string;
   providerVariables: Set<string>;
+  /** An installed build; only it lets the engine fetch models.dev. */
+  isPackaged: boolean;
 }
 
 /** Each layer overrides the ones before; isolation and the server login come last so nothing can change them. */
@@ -121,7 +138,7 @@ export function buildEngineEnv(input: EngineEnvInput): Record<string, string> {
   if (input.bundle.ripgrepDir) withFirstOnPath(env, input.bundle.ripgrepDir);
   env.HOME = input.home;
   env.USERPROFILE = input.home;
-  Object.assign(env, input.keys, engineIsolationEnv(input.home, input.bundle, input.catalogue ?? null));
+  Object.assign(env, input.keys, engineIsolationEnv(input.home, input.bundle, input.catalogue ?? null, input.isPackaged));
   env.OPENCODE_SERVER_USERNAME = OPENCODE_USERNAME;
   env.OPENCODE_SERVER_PASSWORD = input.password;
   return env;

@@ -46,6 +46,7 @@ describe('the engine environment', () => {
       keys: { GEMINI_API_KEY: 'from-settings', OPENCODE_SERVER_PASSWORD: 'hijack' },
       password: 'pw',
       providerVariables,
+      isPackaged: true,
     });
     expect(env).toMatchObject({
       Path: `/bundle/ripgrep${path.delimiter}/usr/bin`,

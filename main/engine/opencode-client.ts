@@ -284,7 +284,7 @@ export class OpenCodeClient {
     if (withheld.length > 0) this.config.log.debug('[OpenCode]', `Provider settings in the environment the engine does not get: ${withheld.join(', ')}`);
 
     const catalogue = await prepareEngineCatalogue(home, bundle.modelsPath, this.config.log);
-    const env = buildEngineEnv({ appEnv, home, bundle, catalogue, keys: this.envVars, password: this.password, providerVariables });
+    const env = buildEngineEnv({ appEnv, home, bundle, catalogue, keys: this.envVars, password: this.password, providerVariables, isPackaged });
     const child = spawn(this.config.binaryPath, args, { cwd: workDir, env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
     this.process = child;
     this.setupProcessMonitoring(child);

@@ -4,8 +4,6 @@
  * a QDataStream serialisation, one character per byte. Nothing here throws but the
  * variant reader, whose callers catch it.
  */
-import * as path from 'node:path';
-
 export const QT_VARIANT_PREFIX = '@Variant(';
 export const QT_DATETIME_PREFIX = '@DateTime(';
 export const QT_MAX_DEPTH = 8;
@@ -24,10 +22,7 @@ export interface RegistryValue {
   data: string;
 }
 
-export function regExePath(env: Record<string, string | undefined>): string {
-  const root = env.SystemRoot || env.windir || 'C:\\Windows';
-  return path.win32.join(root, 'System32', 'reg.exe');
-}
+export { regExePath } from '../../platform/windows/reg-exe';
 
 const VALUE_LINE = /^ {4}([^\n]+?) {4}(REG_[A-Z0-9_]+)(?: {4}([^\n]*))?$/;
 

@@ -42,6 +42,8 @@ export interface FakeWindow extends ShellWindow {
   attemptNavigation(url: string): void;
   /** The bytes `getNativeWindowHandle` answers. */
   nativeHandle: Buffer | null;
+  /** The pid `browserProcessId` answers. */
+  browserPid: number | null;
   movedTop: number;
 }
 
@@ -173,6 +175,8 @@ function createFakeWindow(options: WindowOptions, onClosed: (w: FakeWindow) => v
     nativeHandle: null,
     movedTop: 0,
     getNativeWindowHandle: () => window.nativeHandle,
+    browserPid: null,
+    browserProcessId: () => window.browserPid,
     moveTop: () => void (window.movedTop += 1),
     close() {
       let prevented = false;

@@ -26,6 +26,8 @@ import type {
   WindowBounds,
 } from './types';
 import { errorMessage } from '../../shared/errors';
+import { createLinkSchemeRegistrar } from '../link-scheme/link-scheme';
+import { createRegExeAdd, regExePath } from '../windows/reg-exe';
 
 export interface LoopbackShellOptions {
   appName: string;
@@ -38,6 +40,8 @@ export interface LoopbackShellOptions {
   resourcesDir: string;
   argv?: string[];
   env?: NodeJS.ProcessEnv;
+  /** What a start by a link must have in its environment to be this same copy of the application. */
+  linkHandlerEnv?: Record<string, string>;
   print?: (line: string) => void;
   onError?: (where: string, error: unknown) => void;
 }
@@ -182,6 +186,12 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
   });
 
   const browser = hasDisplay(env) ? findBrowser(env) : null;
+  const registerLinkScheme = createLinkSchemeRegistrar({
+    platform: process.platform,
+    home: () => paths.home,
+    env,
+    registryAdd: createRegExeAdd({ program: regExePath(env) }),
+  });
 
   const app: ShellApp = {
     isPackaged: options.isPackaged,
@@ -209,8 +219,21 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
       );
       return lock.primary;
     },
-    // Registering a link scheme with the system is an installer's job on this platform.
-    setAsDefaultProtocolClient: () => false,
+    // The user's own place for the scheme's handler; a link starts the program with its entry script.
+    setAsDefaultProtocolClient(scheme, program, args) {
+      const entry = argv[0];
+      const target = {
+        scheme,
+        appName: options.appName,
+        program: program ?? paths.exe,
+        args: args ?? (entry ? [path.resolve(entry)] : []),
+        ...(options.linkHandlerEnv ? { env: options.linkHandlerEnv } : {}),
+      };
+      void registerLinkScheme(target).then((answer) => {
+        if (!answer.ok && answer.code !== 'unsupported') onError('link scheme', new Error(answer.message));
+      });
+      return true;
+    },
     relaunch: () => void (relaunching = true),
     appendSwitch: (name, value) => void switches.push([name, value]),
     quit() {

@@ -113,6 +113,8 @@ export interface ShellWindow {
   flashFrame(flag: boolean): ShellAnswer<void>;
   /** The native window handle's bytes (the HWND on Windows); absent or null where the shell cannot tell it. */
   getNativeWindowHandle?(): Buffer | null;
+  /** The process id of the browser that shows the window; absent or null where the shell started none. */
+  browserProcessId?(): number | null;
   /** Raises the window to the top of the z-order without activating it. */
   moveTop?(): void;
   on(event: 'close', listener: (event: CloseEvent) => void): void;

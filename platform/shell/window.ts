@@ -145,6 +145,11 @@ export class LoopbackWindow implements ShellWindow {
     this.contents = new LoopbackContents(this.id, () => host.entryAddress());
   }
 
+  /** The browser this window started, while it runs: its process owns the app window. */
+  browserProcessId(): number | null {
+    return this.browserProcess?.pid ?? null;
+  }
+
   get pageAddress(): string {
     return this.host.entryAddress();
   }

@@ -104,7 +104,7 @@ export async function startGenerationRig(credits = 500, env: Record<string, stri
       await rig.page.context().close();
       await stopKeepingHome(rig.app);
       const home = rig.app.home;
-      const next = await startApp({ ...served, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') });
+      const next = await startApp({ ...served, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_DATA_HOME: path.join(home, '.local', 'share') });
       rig.app = { ...next, home, stop: async () => (await next.stop(), fs.rmSync(home, { recursive: true, force: true })) };
       rig.page = await openSignedIn(browser, rig.app, false);
     },

@@ -7,7 +7,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findBrowser } from '../../platform/shell/programs';
 import { TOS_KEY, TOS_VERSION } from '../../page/shell/backend/terms';
@@ -19,7 +18,7 @@ import { DEV_FILES_SETTING } from '../../main/core/dev-environment';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');
 const START_TIMEOUT_MS = 20_000;
-const LOOPBACK_GUARD = path.join(REPO, 'test-support', 'app', 'loopback-guard.mjs');
+const LOOPBACK_GUARD = path.join(REPO, 'test-support', 'app', 'loopback-guard.cjs');
 const OFF_LOOPBACK_LINE = /^\[loopback guard\] refused a connection to (.+)$/gm;
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
@@ -83,17 +82,24 @@ export async function startApp(
   const inherited = { ...process.env };
   const moved = ['ROBLOX_STUDIO_PORT', 'ROBLOX_STUDIO_HOST', TOOL_BRIDGE_PORT_SETTING, DEV_BACKEND_SETTING, DEV_FILES_SETTING];
   if (options.defaultPorts) for (const name of moved) delete inherited[name];
-  const child = spawn(process.execPath, ['--import', pathToFileURL(LOOPBACK_GUARD).href, options.entry ?? path.join(REPO, 'dist', 'main', 'index.js')], {
+  // The guard rides on NODE_OPTIONS into every worker and Node process the app starts; each
+  // refusal is also written to a file, since a child's stderr may go nowhere this reads.
+  const guardLog = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-guard-')), 'refused.log');
+  const child = spawn(process.execPath, [options.entry ?? path.join(REPO, 'dist', 'main', 'index.js')], {
     cwd: REPO,
     env: {
       ...inherited,
       HOME: home,
       XDG_CONFIG_HOME: path.join(home, '.config'),
+      // The app registers its link scheme in the user's folders: those of the test's home.
+      XDG_DATA_HOME: path.join(home, '.local', 'share'),
       BRICKLOFT_BROWSER: 'none',
       ...ports,
       // The hosted model's list is asked for at every engine start: a closed loopback port, not the maker's proxy.
       KYVEX30_BOX_URL: 'http://127.0.0.1:9',
       ...env,
+      NODE_OPTIONS: `${inherited.NODE_OPTIONS ?? ''} --require=${JSON.stringify(LOOPBACK_GUARD)}`.trim(),
+      BRICKLOFT_LOOPBACK_GUARD_LOG: guardLog,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -132,7 +138,10 @@ export async function startApp(
         await exited;
       }
       if (!options.home) fs.rmSync(home, { recursive: true, force: true });
-      const reached = [...offLoopback.map((host) => `${host} (page)`), ...[...output.matchAll(OFF_LOOPBACK_LINE)].map((line) => `${line[1]} (process)`)];
+      const logged = fs.existsSync(guardLog) ? fs.readFileSync(guardLog, 'utf8') : '';
+      fs.rmSync(path.dirname(guardLog), { recursive: true, force: true });
+      const refused = [...`${output}\n${logged}`.matchAll(OFF_LOOPBACK_LINE)].map((line) => `${line[1]} (process)`);
+      const reached = [...offLoopback.map((host) => `${host} (page)`), ...refused];
       if (reached.length > 0) throw new Error(`The app reached off loopback: ${[...new Set(reached)].join(', ')}`);
     },
   };
