@@ -50,6 +50,15 @@ export function statsOf(document: Document, fileSize: number): ModelStats {
   };
 }
 
+/** The analysis's reading of a GLB: the document, or its refusal (`model` set when only the reader falls short). */
+export async function readModel(bytes: Uint8Array): Promise<{ document: Document } | { refusal: { success: false; error: string; model?: true } }> {
+  try {
+    return { document: await (await createModelIO()).readBinary(bytes) };
+  } catch (error) {
+    return { refusal: { success: false, error: modelReadError(error), ...(unreadableModel(error) ? { model: true as const } : {}) } };
+  }
+}
+
 /** `realPath` answers the allowed real path, or undefined outside the allowed folders. */
 export async function analyzeModel(modelPath: unknown, realPath: (file: string) => string | undefined): Promise<AnalyzeAnswer> {
   try {
@@ -57,13 +66,9 @@ export async function analyzeModel(modelPath: unknown, realPath: (file: string) 
     const real = realPath(modelPath);
     if (!real) return { success: false, error: 'Forbidden path' };
     const bytes = await fsp.readFile(real);
-    let document: Document;
-    try {
-      document = await (await createModelIO()).readBinary(new Uint8Array(bytes));
-    } catch (error) {
-      return { success: false, error: modelReadError(error), ...(unreadableModel(error) ? { model: true as const } : {}) };
-    }
-    return { success: true, stats: statsOf(document, bytes.byteLength) };
+    const read = await readModel(new Uint8Array(bytes));
+    if ('refusal' in read) return read.refusal;
+    return { success: true, stats: statsOf(read.document, bytes.byteLength) };
   } catch (error) {
     return { success: false, error: errorMessage(error, 'Unknown error') };
   }
