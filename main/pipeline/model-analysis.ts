@@ -2,7 +2,7 @@
 import * as fsp from 'node:fs/promises';
 import type { Document } from '@gltf-transform/core';
 import { errorMessage } from '../../shared/errors';
-import { colourTextureOf, countTriangles, createModelIO, modelReadError, unreadableModel } from './model-documents';
+import { colourTextureOf, countDrawnVertices, countTriangles, createModelIO, modelReadError, unreadableModel } from './model-documents';
 
 export interface ModelStats {
   polygonCount: number;
@@ -28,20 +28,19 @@ export function formatFileSize(bytes: number): string {
   return `${roundHalfUp(bytes / (1024 * 1024), 2)} MB`;
 }
 
+/** Polygons and vertices are both counted as drawn, every copy of a mesh included. */
 export function statsOf(document: Document, fileSize: number): ModelStats {
-  let vertexCount = 0;
   let hasTextures = false;
   let hasVertexColors = false;
   for (const mesh of document.getRoot().listMeshes()) {
     for (const primitive of mesh.listPrimitives()) {
-      vertexCount += primitive.getAttribute('POSITION')?.getCount() ?? 0;
       if (primitive.getAttribute('COLOR_0')) hasVertexColors = true;
       if (primitive.getAttribute('TEXCOORD_0') && colourTextureOf(primitive.getMaterial())) hasTextures = true;
     }
   }
   return {
     polygonCount: countTriangles(document),
-    vertexCount,
+    vertexCount: countDrawnVertices(document),
     fileSize,
     fileSizeFormatted: formatFileSize(fileSize),
     hasTextures,
