@@ -152,6 +152,12 @@ describe('a paid result between its arrival and its save', () => {
     }
   });
 
+  it('lets a result that names no file out of hand at once, still owed', () => {
+    takeInHand(job('c'));
+    awaitSave(job('c'), { status: 'done', _meta: { credits_remaining: 3 } });
+    expect(jobsInHand()).toEqual([]);
+  });
+
   it('crosses off a job whose failed save later succeeds here, and names the files however deep', async () => {
     const sent: string[] = [];
     setApi({ forgetPaidJob: async (id: string) => (sent.push(`forget ${id}`), { success: true }) });

@@ -124,7 +124,10 @@ export function resultAddresses(record: unknown, depth = 0): string[] {
  * its files, so a close or a kill before the save leaves it owed to the next launch.
  */
 export function awaitSave(job: PaidJob, result: unknown): void {
-  awaitingSave.set(job.requestId, new Set(resultAddresses(result)));
+  const addresses = new Set(resultAddresses(result));
+  // A result naming no file can't be saved here: it stays owed, for the delivery to settle.
+  if (addresses.size === 0) return releaseFromHand(job.requestId);
+  awaitingSave.set(job.requestId, addresses);
 }
 
 function jobsNaming(addresses: readonly string[]): string[] {
