@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createChannelRegistry } from '../../platform/shell/channels';
-import { MAX_PAID_JOBS, PAID_JOB_MAX_AGE_MS, PAID_JOBS_FILE, type PaidJob } from '../../shared/paid-jobs';
+import { PAID_JOB_MAX_AGE_MS, PAID_JOBS_FILE, type PaidJob } from '../../shared/paid-jobs';
 import { createPaidJobStore, type PaidJobStoreDeps } from './paid-job-store';
 import { registerPaidJobsIpc } from './paid-jobs-channels';
 
@@ -91,10 +91,15 @@ describe('paid-job store', () => {
     await jobs.remember(job('too-old', { startedAt: NOW - PAID_JOB_MAX_AGE_MS - 1 }));
     await jobs.remember(job('just-in-age', { startedAt: NOW - PAID_JOB_MAX_AGE_MS }));
     expect((await onDisk()).jobs.map((j) => j.requestId)).toEqual(['just-in-age']);
-    for (let index = 0; index < MAX_PAID_JOBS; index += 1) await jobs.remember(job(`j${index}`, { startedAt: NOW - 10_000 + index }));
+    // The cap is the 100 the record promises, named here rather than read from the constant.
+    for (let index = 0; index < 100; index += 1) await jobs.remember(job(`j${index}`, { startedAt: NOW - 10_000 + index }));
     const ids = (await onDisk()).jobs.map((j) => j.requestId);
-    expect(ids).toHaveLength(MAX_PAID_JOBS);
-    expect(ids[0]).toBe(`j${MAX_PAID_JOBS - 1}`);
+    expect(ids).toHaveLength(100);
+    expect(ids[0]).toBe('j99');
+    expect(ids.at(-1)).toBe('j0');
+    await jobs.remember(job('j100', { startedAt: NOW }));
+    const after = (await onDisk()).jobs.map((j) => j.requestId);
+    expect([after.length, after[0], after.at(-1)]).toEqual([100, 'j100', 'j1']);
     expect(ids).not.toContain('just-in-age');
   });
 

@@ -155,6 +155,13 @@ export function createAssetLibrary(manifest: AssetManifest, options: AssetLibrar
 
   const loadManifestAssets = async () => ((await readStoredAssets()) ?? []).map(absolute);
 
+  /** The "loadAssets" answer: a missing manifest is an empty library, an unreadable one says so and is left as it is. */
+  const loadAssetList = async (): Promise<{ success: true; assets: StoredAsset[] } | { success: false; unreadable: true; error: string }> => {
+    const read = await manifest.withLock(() => readManifestList(manifest));
+    if (read.state === 'unreadable') return { success: false, unreadable: true, error: `The asset list can't be read: ${errorMessage(read.error, 'Unknown error')}` };
+    return { success: true, assets: read.state === 'listed' ? read.list.filter(isUsableEntry).map(absolute) : [] };
+  };
+
   const changeManifestAssets = (change: (entry: StoredAsset) => StoredAsset | undefined | void) =>
     manifest.withLock(async () => {
       const read = await readManifestList(manifest);
@@ -267,6 +274,7 @@ export function createAssetLibrary(manifest: AssetManifest, options: AssetLibrar
   return {
     readStoredAssets,
     loadManifestAssets,
+    loadAssetList,
     changeManifestAssets,
     addManifestEntry,
     discardUnlistedAssetFiles,

@@ -2,7 +2,7 @@
 import * as fsp from 'node:fs/promises';
 import type { Document } from '@gltf-transform/core';
 import { errorMessage } from '../../shared/errors';
-import { colourTextureOf, countTriangles, createModelIO, modelReadError, unreadableModel } from './model-documents';
+import { colourTextureOf, countDrawnVertices, countTriangles, createModelIO, modelReadError, unreadableModel } from './model-documents';
 
 export interface ModelStats {
   polygonCount: number;
@@ -28,26 +28,34 @@ export function formatFileSize(bytes: number): string {
   return `${roundHalfUp(bytes / (1024 * 1024), 2)} MB`;
 }
 
+/** Polygons and vertices are both counted as drawn, every copy of a mesh included. */
 export function statsOf(document: Document, fileSize: number): ModelStats {
-  let vertexCount = 0;
   let hasTextures = false;
   let hasVertexColors = false;
   for (const mesh of document.getRoot().listMeshes()) {
     for (const primitive of mesh.listPrimitives()) {
-      vertexCount += primitive.getAttribute('POSITION')?.getCount() ?? 0;
       if (primitive.getAttribute('COLOR_0')) hasVertexColors = true;
       if (primitive.getAttribute('TEXCOORD_0') && colourTextureOf(primitive.getMaterial())) hasTextures = true;
     }
   }
   return {
     polygonCount: countTriangles(document),
-    vertexCount,
+    vertexCount: countDrawnVertices(document),
     fileSize,
     fileSizeFormatted: formatFileSize(fileSize),
     hasTextures,
     hasVertexColors,
     renderingMode: hasTextures ? 'uv_textured' : hasVertexColors ? 'vertex_colored' : 'unknown',
   };
+}
+
+/** The analysis's reading of a GLB: the document, or its refusal (`model` set when only the reader falls short). */
+export async function readModel(bytes: Uint8Array): Promise<{ document: Document } | { refusal: { success: false; error: string; model?: true } }> {
+  try {
+    return { document: await (await createModelIO()).readBinary(bytes) };
+  } catch (error) {
+    return { refusal: { success: false, error: modelReadError(error), ...(unreadableModel(error) ? { model: true as const } : {}) } };
+  }
 }
 
 /** `realPath` answers the allowed real path, or undefined outside the allowed folders. */
@@ -57,13 +65,9 @@ export async function analyzeModel(modelPath: unknown, realPath: (file: string) 
     const real = realPath(modelPath);
     if (!real) return { success: false, error: 'Forbidden path' };
     const bytes = await fsp.readFile(real);
-    let document: Document;
-    try {
-      document = await (await createModelIO()).readBinary(new Uint8Array(bytes));
-    } catch (error) {
-      return { success: false, error: modelReadError(error), ...(unreadableModel(error) ? { model: true as const } : {}) };
-    }
-    return { success: true, stats: statsOf(document, bytes.byteLength) };
+    const read = await readModel(new Uint8Array(bytes));
+    if ('refusal' in read) return read.refusal;
+    return { success: true, stats: statsOf(read.document, bytes.byteLength) };
   } catch (error) {
     return { success: false, error: errorMessage(error, 'Unknown error') };
   }

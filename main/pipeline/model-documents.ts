@@ -157,6 +157,13 @@ export function countTriangles(document: Document): number {
   return total;
 }
 
+/** The vertices of those triangles by the same rule: each drawn copy of a primitive counts its vertices again. */
+export function countDrawnVertices(document: Document): number {
+  let total = 0;
+  for (const [primitive, copies] of drawnPrimitiveCopies(document)) total += (primitive.getAttribute('POSITION')?.getCount() ?? 0) * copies;
+  return total;
+}
+
 /** Vertex indices, three per triangle, keeping a strip's winding. */
 export function triangleCorners(primitive: Primitive): number[] {
   const count = cornerCount(primitive);

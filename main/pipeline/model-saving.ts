@@ -13,12 +13,13 @@ import { ALLOWED_EXTENSIONS, SECRET_FILE_NAMES } from '../core/local-files';
 import { filesBeside, gltfToGlb, isGlb, readGltfJson, toGlb, toGltf } from './glb-container';
 import { colourTextureOf, createModelIO, gltfNeedsFilesMessage, modelReadError, sniffImageMime } from './model-documents';
 import { noteUnlistedAssetFile } from './asset-library';
+import { readModel } from './model-analysis';
 import { modelRealPath } from './optimize-channel';
 import { safeFileInFolder, uniqueSuffix } from './safe-names';
 import { extractedTextureName, importedModelName, keepStagingFile, writeWhole } from './staging';
 import { decodeKtx2ToPng, type TextureDeps } from './textures';
 
-export type Answer<T extends object = object> = ({ success: true } & T) | { success: false; error: string };
+export type Answer<T extends object = object> = ({ success: true } & T) | { success: false; error: string; notModel?: true };
 
 export interface SavingDeps extends TextureDeps {
   isPathAllowed: (file: string) => boolean;
@@ -134,6 +135,9 @@ export function createSavingChannels(deps: SavingDeps) {
         bytes = gltfToGlb(json);
       }
       if (toStaging === true) {
+        // What the analysis would refuse as no model is refused here, so no copy of it is left in staging.
+        const read = await readModel(bytes);
+        if ('refusal' in read && !read.refusal.model) return { success: false, error: read.refusal.error, notModel: true };
         // A staged copy goes under a name the staging sweep knows, kept through this run.
         const folder = deps.stagingPath();
         await fsp.mkdir(folder, { recursive: true });

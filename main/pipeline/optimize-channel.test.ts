@@ -8,7 +8,9 @@ import { gltfToGlb } from './glb-container';
 import { analyzeModel, formatFileSize } from './model-analysis';
 import { optimizeModel, startOptimizerFile, type OptimizeChannelDeps, type OptimizeProgress } from './optimize-channel';
 import { isStagingFileKept } from './staging';
-import { gridGlb } from './test-models';
+import { createModelIO } from './model-documents';
+import { gridGlb, sphereCopiesDocument } from './test-models';
+import { EXTMeshGPUInstancing } from '@gltf-transform/extensions';
 
 // A stand-in optimizer: it plays the answer its job's target names, over the real worker wire.
 const PLAYER = `
@@ -160,6 +162,32 @@ describe('model analysis', () => {
     const glb = path.join(dir, 'allowed', 'odd.glb');
     await fsp.writeFile(glb, gltfToGlb({ asset: { version: '2.0' }, extensionsUsed: ['EXT_made_up'], extensionsRequired: ['EXT_made_up'] }));
     expect(await analyzeModel(glb, realPath)).toMatchObject({ success: false, model: true, error: expect.stringContaining('EXT_made_up') });
+  });
+
+  it.each([
+    ['one mesh at 3 nodes and a node of 10 GPU instances', 'mixed', 13],
+    ['one mesh at 13 nodes', 'nodes', 13],
+    ['the instanced boxes fixture', 'fixture', 25],
+  ])('counts polygons and vertices by one rule, every drawn copy included: %s', async (_case, kind, copies) => {
+    const file = path.join(dir, 'allowed', `copies-${kind}.glb`);
+    let perCopy = { triangles: 360, vertices: 231 };
+    if (kind === 'fixture') {
+      await fsp.copyFile(path.resolve('test-support/fixtures/instanced-boxes.glb'), file);
+      perCopy = { triangles: 12, vertices: 8 };
+    } else {
+      const document = sphereCopiesDocument({ copies: kind === 'mixed' ? 3 : 13 });
+      if (kind === 'mixed') {
+        const buffer = document.getRoot().listBuffers()[0];
+        const instancing = document.createExtension(EXTMeshGPUInstancing).setRequired(true);
+        const translations = new Float32Array(30).map((_, at) => (at % 3 === 2 ? 5 + at : 0));
+        const instances = instancing.createInstancedMesh().setAttribute('TRANSLATION', document.createAccessor().setType('VEC3').setArray(translations).setBuffer(buffer));
+        const mesh = document.getRoot().listMeshes()[0];
+        document.getRoot().listScenes()[0].addChild(document.createNode('ten').setMesh(mesh).setExtension('EXT_mesh_gpu_instancing', instances));
+      }
+      await fsp.writeFile(file, await (await createModelIO()).writeBinary(document));
+    }
+    const answer = await analyzeModel(file, realPath);
+    expect(answer).toMatchObject({ success: true, stats: { polygonCount: perCopy.triangles * copies, vertexCount: perCopy.vertices * copies } });
   });
 
   it.each([

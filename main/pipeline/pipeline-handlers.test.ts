@@ -46,6 +46,17 @@ describe('the model pipeline at start-up', () => {
     expect(await shell.invoke(API_CHANNELS.discardAssetFiles.channel, 'x')).toEqual({ success: false, error: 'paths must be an array' });
   });
 
+  it('says an unreadable asset list could not be read, and leaves the file as it was', async () => {
+    const { shell, project } = await started();
+    await expect.poll(() => fs.existsSync(path.join(project, 'assets', 'models'))).toBe(true);
+    const manifest = path.join(project, 'manifest.json');
+    fs.writeFileSync(manifest, '{"version": 1, "assets": [');
+    expect(await shell.invoke(API_CHANNELS.loadAssets.channel)).toEqual({ success: false, unreadable: true, error: expect.stringMatching(/^The asset list can't be read: /) });
+    expect(fs.readFileSync(manifest, 'utf8')).toBe('{"version": 1, "assets": [');
+    fs.rmSync(manifest);
+    expect(await shell.invoke(API_CHANNELS.loadAssets.channel)).toEqual({ success: true, assets: [] });
+  });
+
   it('answers that the optimizer is missing from an install without its worker, and analyses a model in the folders', async () => {
     const { shell, project } = await started();
     const model = path.join(project, 'assets', 'models', 'grid.glb');

@@ -122,7 +122,7 @@ export function registerThreedPipelineHandlers(context: PipelineContext): ModelP
   // Each file, address and record is judged by the operation it goes to, in that operation's words.
   const any = z.unknown();
   registerChannelTable({ channels }, API_CHANNELS, {
-    loadAssets: row(NO_ARGS, async () => ({ success: true, assets: await library.loadManifestAssets() })),
+    loadAssets: row(NO_ARGS, () => library.loadAssetList()),
     deleteAsset: row(args(any), (_event, id) => library.deleteAsset(id)),
     saveAssetToManifest: row(args(any), (_event, asset) => library.addManifestEntry(asset)),
     discardAssetFiles: row(args(worded(z.array(z.unknown()), 'paths must be an array')), (_event, list) => files.discardAssetFiles(list)),

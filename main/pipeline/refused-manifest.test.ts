@@ -16,6 +16,8 @@ import { MIGRATION_FLAG_FILE, prepareProjectAtStartup } from './library-startup'
 import { createSavingChannels } from './model-saving';
 import { cleanStaging, isAppStagingFile } from './staging';
 import { gridGlb } from './test-models';
+import { writeGlb } from './glb-container';
+import { analyzeModel } from './model-analysis';
 
 let home: string;
 let paths: ReturnType<typeof createProjectPaths>;
@@ -122,5 +124,24 @@ describe('staged imports', () => {
     expect(await cleanStaging(paths.getStagingPath(), { now: later })).toEqual([]);
     // A later start's sweep removes it once it is old.
     expect(await cleanStaging(paths.getStagingPath(), { now: later, keep: () => false })).toEqual([path.basename(saved.path)]);
+  });
+
+  it.each([
+    ['bytes that are no container', () => new TextEncoder().encode('just some text, not a model')],
+    ['a GLB whose JSON is junk', () => writeGlb('{ not json', null)],
+    ['glTF text that names no asset', () => new TextEncoder().encode('{"scenes": []}')],
+  ])('refuse %s at once, in the analysis’s words, and leave no copy in staging', async (_case, bytes) => {
+    const channels = savers();
+    const saved = await channels.saveModelBuffer(bytes(), 'Junk.glb', true);
+    expect(saved).toMatchObject({ success: false, notModel: true, error: expect.stringContaining('Failed to read model file') });
+    const staged = fs.existsSync(paths.getStagingPath()) ? fs.readdirSync(paths.getStagingPath()) : [];
+    expect(staged.filter((name) => name.startsWith('import-'))).toEqual([]);
+  });
+
+  it('stage a model the reader falls short of, as the analysis lets it load', async () => {
+    const draco = writeGlb({ asset: { version: '2.0' }, extensionsUsed: ['KHR_draco_mesh_compression'], extensionsRequired: ['KHR_draco_mesh_compression'] }, null);
+    const saved = await savers().saveModelBuffer(draco, 'Squeezed.glb', true);
+    if (!saved.success) throw new Error(saved.error);
+    expect(await analyzeModel(saved.path, (file) => file)).toMatchObject({ success: false, model: true });
   });
 });

@@ -23,6 +23,10 @@ describe('card checks', () => {
     expect(checkCard(input)).toEqual({ ok: false, code: 'bad_input', message });
   });
 
+  it('quotes the limit of 80 in its title refusal', () => {
+    expect(checkCard({ ...card, title: 'x'.repeat(81) })).toEqual({ ok: false, code: 'bad_input', message: 'A title is 1 to 80 characters on one line.' });
+  });
+
   it('counts characters as code points and keeps tabs and line breaks in descriptions', () => {
     const title = '🙂'.repeat(80);
     const checked = checkCard({ ...card, title, description: ' one\n\ttwo ' });

@@ -13,6 +13,7 @@ import {
   frameModel,
   handleContextLoss,
   isShareAddress,
+  LoadingSpinner,
   newGLTFLoader,
   PreviewCanvas,
   PreviewStage,
@@ -85,30 +86,6 @@ export function cachedModel(url: string): Promise<THREE.Object3D> {
 }
 
 // Scene elements -------------------------------------------------------------------------
-
-function LoadingSpinner() {
-  const { scene, invalidate, onFrame } = usePreviewCanvas();
-  useEffect(() => {
-    const geometry = new THREE.TorusGeometry(0.5, 0.1, 16, 48);
-    const material = new THREE.MeshStandardMaterial({ color: '#4a9eff', emissive: '#4a9eff', emissiveIntensity: 0.5 });
-    const torus = new THREE.Mesh(geometry, material);
-    scene.add(torus);
-    const stop = onFrame((delta) => {
-      torus.rotation.x += delta;
-      torus.rotation.y += delta * 0.5;
-      invalidate();
-    });
-    invalidate();
-    return () => {
-      stop();
-      scene.remove(torus);
-      geometry.dispose();
-      material.dispose();
-      invalidate();
-    };
-  }, [scene, invalidate, onFrame]);
-  return null;
-}
 
 export function Model({ url, onError, onLoaded }: { url: string; onError(message: string): void; onLoaded(model: THREE.Object3D, largestSide: number): void }) {
   const canvas = usePreviewCanvas();

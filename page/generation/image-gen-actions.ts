@@ -14,6 +14,7 @@ import { reportGenerationRefusal, signedInToGenerate } from './generation-gate';
 import { useImageGenStore } from './image-gen-store';
 import { forgetPendingImageSave, pendingImageSave, showAndSaveImage } from './image-save';
 import { getModelById } from './model-catalog';
+import { resultNotSaved } from './paid-jobs';
 import { getDefaultInferenceSteps } from './operations';
 
 export const DOWNLOAD_REVOKE_MS = 10_000;
@@ -37,7 +38,11 @@ export async function runImageGeneration(options: ImageRunOptions): Promise<void
   try {
     const { generateImage } = await import('./operations');
     const { imageUrl } = await generateImage(options, controller.signal);
-    if (accountChanged()) return;
+    if (accountChanged()) {
+      // Not shown to the new account: the job stays owed to its own, delivered at its next sign-in.
+      resultNotSaved([imageUrl]);
+      return;
+    }
     const save = showAndSaveImage(imageUrl, options.prompt);
     void save.then((asset) => {
       if (!asset && !accountChanged()) addToast("Image generated but couldn't be saved to your gallery", 'error');

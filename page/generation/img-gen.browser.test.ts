@@ -88,4 +88,29 @@ describe('the Image Gen tab', () => {
     await page.keyboard.press('Escape');
     rig.account.profile.credits_balance = 500;
   });
+
+  it.each(['SIGKILL', 'SIGTERM'] as const)('delivers an image that came but was not saved yet when the app was stopped by %s, after a restart', async (signal) => {
+    const words = `A bridge of wet stone, ${signal}`;
+    const ofPrompt = async () => (await library()).filter((entry) => entry.type === 'image' && entry.prompt === words);
+    // The result's file is held by the service's file host, so the save cannot finish before the stop.
+    const servedBefore = rig.files.served.filter((served) => served.endsWith('.png')).length;
+    const release = rig.files.hold();
+    try {
+      await page.locator('#tab-imggen').click();
+      await prompt(words);
+      await toast('Image generation complete!').waitFor({ timeout: 30_000 });
+      // The save has asked for the file; a crossing off sent at the result's arrival would have landed by now.
+      await expect.poll(() => rig.files.served.filter((served) => served.endsWith('.png')).length, { timeout: 15_000 }).toBeGreaterThan(servedBefore);
+      await page.waitForTimeout(1_500);
+      expect(rig.paidJobsOnDisk()?.jobs.length).toBe(1);
+      expect(await ofPrompt()).toEqual([]);
+      await rig.restart(signal, release);
+    } finally {
+      release();
+    }
+    page = rig.page;
+    await toast("The image you started earlier has finished. It's saved to your assets.").waitFor({ timeout: 60_000 });
+    await expect.poll(() => rig.paidJobsOnDisk()?.jobs.length).toBe(0);
+    expect(await ofPrompt()).toHaveLength(1);
+  });
 });

@@ -39,6 +39,8 @@ interface Rig {
   /** Record writes in order. */
   writes: string[];
   handed: PaidJob[];
+  /** Jobs whose result came and waits for its save, with that result. */
+  awaitingSave: Map<string, Record<string, unknown>>;
   toasts: [string, string][];
   setUser(id: string | null): void;
   rememberWorks: boolean;
@@ -52,6 +54,7 @@ function rig(overrides: Partial<JobClientDeps> = {}): Rig {
     record,
     writes: [],
     handed: [],
+    awaitingSave: new Map(),
     toasts: [],
     rememberWorks: true,
     state: {
@@ -88,6 +91,7 @@ function rig(overrides: Partial<JobClientDeps> = {}): Rig {
       takeInHand: (job) => (inHand.has(job.requestId) ? false : (inHand.add(job.requestId), true)),
       release: (id) => void inHand.delete(id),
       handOff: (job) => (r.handed.push(job), true),
+      awaitSave: (job, result) => void r.awaitingSave.set(job.requestId, result),
     },
     addToast: (message, type) => void r.toasts.push([message, type]),
     log: { debug: () => undefined, error: () => undefined },
@@ -118,7 +122,7 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 describe('a paid job', () => {
-  it('is on record before the backend receives it, polls every 2 s, and is crossed off with its result', async () => {
+  it('is on record before the backend receives it, polls every 2 s, and stays on record with its result until that is saved', async () => {
     const r = rig();
     const onRecord: boolean[] = [];
     side().onSubmit = (body) => onRecord.push(r.record.has(String(body.requestId)));
@@ -128,10 +132,11 @@ describe('a paid job', () => {
     expect(onRecord).toEqual([true]);
     expect(result).toMatchObject({ imageUrl: expect.stringMatching(/\/files\/[\w-]+\.png$/) });
     expect(clock - started).toBe(6_000);
-    expect(r.record.size).toBe(0);
     expect(r.state.creditsBalance).toBe(98);
     const job = [...side().jobs.values()].at(-1);
-    expect(r.writes).toEqual([`remember ${job?.id}`, `forget ${job?.id}`]);
+    expect(r.writes).toEqual([`remember ${job?.id}`]);
+    expect([...r.record.keys()]).toEqual([job?.id]);
+    expect(r.awaitingSave.get(job?.id ?? '')).toBe(result);
   });
 
   it('is not sent when it cannot be written down, and nothing is charged', async () => {
@@ -150,14 +155,15 @@ describe('a paid job', () => {
     const backendId = [...side().jobs.values()].at(-1)?.id;
     const pageId = r.writes[0].replace('remember ', '');
     expect(backendId).not.toBe(pageId);
-    expect(r.writes).toEqual([`remember ${pageId}`, `remember ${backendId}`, `forget ${pageId}`, `forget ${backendId}`]);
+    expect(r.writes).toEqual([`remember ${pageId}`, `remember ${backendId}`, `forget ${pageId}`]);
+    expect([...r.awaitingSave.keys()]).toEqual([backendId]);
     expect(backend.requests.some((q) => q.path === `/functions/v1/fal-status/${backendId}`)).toBe(true);
   });
 
   it.each([
-    ['refused throughout, the job is delivered live, the user told, and no stale record stays', Infinity, ['page']],
-    ['refused once, it is written at the next check and the page id crossed off', 1, ['backend']],
-  ])('when the backend id is not written down: %s', async (_case, refusals, midway) => {
+    ['refused throughout, the job is delivered live, the user told, and no stale record stays', Infinity, ['page'], []],
+    ['refused once, it is written at the next check and the page id crossed off', 1, ['backend'], ['backend']],
+  ])('when the backend id is not written down: %s', async (_case, refusals, midway, left) => {
     const folder = await mkdtemp(path.join(tmpdir(), 'job-client-'));
     try {
       const file = path.join(folder, PAID_JOBS_FILE);
@@ -201,8 +207,8 @@ describe('a paid job', () => {
       await createJobClient(r.deps).callFalProxy('3d', { image_url: 'https://example.com/a.png', model_id: 'fal-ai/triposr' });
       expect(backendId).not.toBe('');
       expect(seen.at(-1)).toEqual(midway);
-      // The crossing off is sent, not awaited, by the job's end.
-      await vi.waitFor(async () => expect(await onRecord()).toEqual([]));
+      // The crossing off is sent, not awaited, by the job's end; the result's own record waits for its save.
+      await vi.waitFor(async () => expect(await onRecord()).toEqual(left));
       expect(r.toasts).toEqual([[expect.stringContaining("Brickloft couldn't write this 3D model down on this computer."), 'error']]);
     } finally {
       await rm(folder, { recursive: true, force: true });

@@ -2,8 +2,9 @@
  * The page's client of one paid generation job: it signs the job in with the user's token,
  * writes it down in the main process and waits for that record before it submits the job
  * to "fal-proxy", polls "fal-status/<id>" until the job ends, fetches "fal-result/<id>",
- * asks "fal-cancel" when the caller stops, crosses the job off once its end is known, and
- * hands a written-down job whose fate is still open to the delivery of jobs owed.
+ * asks "fal-cancel" when the caller stops, crosses the job off once its end is known (a
+ * result only once the library holds it, through the savers), and hands a written-down job
+ * whose fate is still open to the delivery of jobs owed.
  *
  * Every backend call goes through the main process's authed call ("edge:fetch"). The
  * client is made by `createJobClient` over its dependencies; `jobClient()` is the page's.
@@ -64,7 +65,9 @@ async function awaitJob(deps: JobClientDeps, submitted: Submitted, signIn: SignI
   else dropStale();
   switch (end.kind) {
     case 'result':
-      crossOff(deps, job);
+      // Paid for but not saved yet: a close or a kill before the save leaves it owed.
+      if (written) records.awaitSave(job, end.result);
+      else records.release(job.requestId);
       return end.result;
     case 'failed':
       crossOff(deps, job);

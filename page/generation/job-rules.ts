@@ -79,6 +79,8 @@ export interface JobClientDeps {
     takeInHand(job: PaidJob): boolean;
     release(requestId: string): void;
     handOff(job: PaidJob): boolean;
+    /** A result came: the job stays written down and in hand until its save settles it. */
+    awaitSave(job: PaidJob, result: JobResult): void;
   };
   addToast(message: string, type: StopToast['type'] | 'error'): void;
   log: { debug(...parts: unknown[]): void; error(...parts: unknown[]): void };

@@ -8,7 +8,7 @@ import { backend } from '../shell/backend/client';
 import { addToast } from '../shell/toasts';
 import { useAppStore } from '../shell/store/app-store';
 import { createJobClient, type EdgeFetchParams, type JobClient, type JobSession } from './job-client';
-import { forgetPaidJob, handOffJob, paidJobsOf, releaseFromHand, rememberPaidJob, setJobWatcher, takeInHand } from './paid-jobs';
+import { awaitSave, forgetPaidJob, handOffJob, paidJobsOf, releaseFromHand, rememberPaidJob, setJobWatcher, takeInHand } from './paid-jobs';
 import { createDelivery, requestRowOf, type Delivery } from './delivery';
 import { generationSavers } from './savers';
 import { onEachSignIn, signedInAccount } from '../chat/account-switch';
@@ -43,7 +43,7 @@ export function jobClient(): JobClient {
       };
     },
     edgeFetch: () => (bridge() as { edgeFetch?: (params: EdgeFetchParams) => Promise<unknown> }).edgeFetch,
-    records: { remember: rememberPaidJob, forget: forgetPaidJob, takeInHand, release: releaseFromHand, handOff: handOffJob },
+    records: { remember: rememberPaidJob, forget: forgetPaidJob, takeInHand, release: releaseFromHand, handOff: handOffJob, awaitSave },
     addToast,
     log: { debug, error: debugError },
     now: () => Date.now(),

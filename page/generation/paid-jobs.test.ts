@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PaidJob } from '../../shared/paid-jobs';
-import { aPaidJobNoun, forgetPaidJob, handOffJob, jobsInHand, paidJobsOf, releaseFromHand, rememberPaidJob, setJobWatcher, settlePaidJobWrites, takeInHand } from './paid-jobs';
+import { aPaidJobNoun, awaitSave, forgetPaidJob, handOffJob, jobsInHand, paidJobsOf, releaseFromHand, rememberPaidJob, setJobWatcher, settlePaidJobWrites, takeInHand } from './paid-jobs';
+import { generationSavers, provideSavers } from './savers';
+import type { StoredAsset } from '../shell/store/types';
 
 const job = (requestId: string): PaidJob => ({ requestId, accountId: 'user-1', operation: 'image', startedAt: 1 });
 const setApi = (api: Record<string, unknown>) => void ((window as unknown as { api: unknown }).api = api);
@@ -115,5 +117,60 @@ describe('jobs in hand and the job watcher', () => {
     ['rig', 'A rigged model'],
   ] as const)('names a %s job %s', (operation, words) => {
     expect(aPaidJobNoun(operation)).toBe(words);
+  });
+});
+
+describe('a paid result between its arrival and its save', () => {
+  const saved = { id: 'asset-1', path: '/library/image.png' } as unknown as StoredAsset;
+  const result = { images: [{ url: 'http://127.0.0.1:9/files/a.png' }], imageUrl: 'http://127.0.0.1:9/files/a.png', _meta: { credits_remaining: 3 } };
+
+  type Save = () => Promise<StoredAsset | null>;
+  const cases: [string, Save, string[], string[]][] = [
+    ['saved into the library: crossed off and out of hand', async () => saved, ['forget a'], []],
+    ['not saved: still owed, and out of hand for the next delivery', async () => null, [], []],
+    ['the save throws: still owed, and out of hand', async () => Promise.reject(new Error('disk full')), [], []],
+  ];
+  it.each(cases)('%s', async (_case, save, writes, heldAfter) => {
+    const sent: string[] = [];
+    setApi({ forgetPaidJob: async (id: string) => (sent.push(`forget ${id}`), { success: true }) });
+    provideSavers({ saveImageAsset: save });
+    try {
+      takeInHand(job('a'));
+      awaitSave(job('a'), result);
+      expect(jobsInHand().map((held) => held.requestId)).toEqual(['a']);
+      // Saving another file settles nothing.
+      provideSavers({ saveImageAsset: async () => saved });
+      await generationSavers().saveImageAsset('http://127.0.0.1:9/files/other.png', 'a castle');
+      expect([sent, jobsInHand().length]).toEqual([[], 1]);
+      provideSavers({ saveImageAsset: save });
+      await generationSavers().saveImageAsset(result.imageUrl, 'a castle').catch(() => null);
+      await settlePaidJobWrites(1000);
+      expect(sent).toEqual(writes);
+      expect(jobsInHand().map((held) => held.requestId)).toEqual(heldAfter);
+    } finally {
+      provideSavers({ saveImageAsset: async () => null });
+    }
+  });
+
+  it('lets a result that names no file out of hand at once, still owed', () => {
+    takeInHand(job('c'));
+    awaitSave(job('c'), { status: 'done', _meta: { credits_remaining: 3 } });
+    expect(jobsInHand()).toEqual([]);
+  });
+
+  it('crosses off a job whose failed save later succeeds here, and names the files however deep', async () => {
+    const sent: string[] = [];
+    setApi({ forgetPaidJob: async (id: string) => (sent.push(`forget ${id}`), { success: true }) });
+    try {
+      awaitSave(job('b'), { model_mesh: { url: 'https://files.example/b.glb' }, note: 'done' });
+      provideSavers({ saveModelAsset: async () => null });
+      await generationSavers().saveModelAsset('https://files.example/b.glb', '3D Model', '');
+      provideSavers({ saveModelAsset: async () => saved });
+      await generationSavers().saveModelAsset('https://files.example/b.glb', '3D Model', '');
+      await settlePaidJobWrites(1000);
+      expect(sent).toEqual(['forget b']);
+    } finally {
+      provideSavers({ saveModelAsset: async () => null });
+    }
   });
 });

@@ -1,8 +1,8 @@
 /**
  * The page's side of the paid-job records: writes sent to the main process and tracked
  * until they answer (so the close guard can let them settle), the jobs owed to an account,
- * the jobs this page is waiting on, and the one watcher that takes over jobs outliving
- * their first wait.
+ * the jobs this page is waiting on, the results that came but are not in the library yet,
+ * and the one watcher that takes over jobs outliving their first wait.
  */
 import { bridge } from '../api';
 import { debugError } from '../common/logger';
@@ -107,4 +107,46 @@ export function handOffJob(job: PaidJob): boolean {
     debugError(LOG_AREA, `Could not hand job ${job.requestId} to the delivery:`, error);
     return false;
   }
+}
+
+/** Results that came and wait for their save, by request id, with the file addresses they name. */
+const awaitingSave = new Map<string, Set<string>>();
+
+/** Every address a result record names (its files), however deep the service put them. */
+export function resultAddresses(record: unknown, depth = 0): string[] {
+  if (typeof record === 'string') return /^(https?:|data:)/i.test(record) ? [record] : [];
+  if (depth > 4 || typeof record !== 'object' || record === null) return [];
+  return Object.values(record).flatMap((value) => resultAddresses(value, depth + 1));
+}
+
+/**
+ * A result has come: the job stays written down and in hand until the library holds one of
+ * its files, so a close or a kill before the save leaves it owed to the next launch.
+ */
+export function awaitSave(job: PaidJob, result: unknown): void {
+  const addresses = new Set(resultAddresses(result));
+  // A result naming no file can't be saved here: it stays owed, for the delivery to settle.
+  if (addresses.size === 0) return releaseFromHand(job.requestId);
+  awaitingSave.set(job.requestId, addresses);
+}
+
+function jobsNaming(addresses: readonly string[]): string[] {
+  return [...awaitingSave].filter(([, named]) => addresses.some((address) => named.has(address))).map(([requestId]) => requestId);
+}
+
+/** The library holds a file of these jobs' results, or their caller used them elsewhere: they are crossed off. */
+export function resultKept(addresses: readonly string[]): void {
+  for (const requestId of jobsNaming(addresses)) {
+    awaitingSave.delete(requestId);
+    void forgetPaidJob(requestId);
+    releaseFromHand(requestId);
+  }
+}
+
+/**
+ * The save failed: the job stays owed and out of hand, so the next launch or sign-in
+ * delivers it; a later save of the same file here still crosses it off.
+ */
+export function resultNotSaved(addresses: readonly string[]): void {
+  for (const requestId of jobsNaming(addresses)) releaseFromHand(requestId);
 }

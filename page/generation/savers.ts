@@ -3,9 +3,12 @@
  * them): an image, a model and an animated result into the library. Generation reaches
  * them only here; the pipeline provides them once at page load with `provideSavers`.
  * Until then each saves nothing and answers null, which callers report as not saved.
+ * Every save through here settles the paid job whose result named the saved file: crossed
+ * off once the library holds it, left owed when the save failed.
  */
 import type { StoredAsset } from '../shell/store/types';
 import type { AnimatedModelResult } from './animated-results';
+import { resultKept, resultNotSaved } from './paid-jobs';
 
 export interface GenerationSavers {
   saveImageAsset(imageUrl: string, prompt: string): Promise<StoredAsset | null>;
@@ -23,8 +26,30 @@ export function provideSavers(parts: Partial<GenerationSavers>): void {
   Object.assign(savers, parts);
 }
 
+async function settling(addresses: string[], save: Promise<StoredAsset | null>): Promise<StoredAsset | null> {
+  let asset: StoredAsset | null;
+  try {
+    asset = await save;
+  } catch (error) {
+    resultNotSaved(addresses);
+    throw error;
+  }
+  if (asset) resultKept(addresses);
+  else resultNotSaved(addresses);
+  return asset;
+}
+
+const animatedFiles = (result: AnimatedModelResult): string[] =>
+  [result.modelUrl, result.riggedModelUrl, result.riggedModelFbxUrl, result.animatedModelUrl, ...rigClipFiles(result)].filter((url): url is string => typeof url === 'string' && url !== '');
+
+const settlingSavers: GenerationSavers = {
+  saveImageAsset: (imageUrl, prompt) => settling([imageUrl], savers.saveImageAsset(imageUrl, prompt)),
+  saveModelAsset: (modelUrl, prompt, thumbnail) => settling([modelUrl], savers.saveModelAsset(modelUrl, prompt, thumbnail)),
+  saveAnimatedResult: (result, prompt, thumbnail, actionId) => settling(animatedFiles(result), savers.saveAnimatedResult(result, prompt, thumbnail, actionId)),
+};
+
 export function generationSavers(): GenerationSavers {
-  return savers;
+  return settlingSavers;
 }
 
 /** The clip files of a rig or animation result: the clips asked for (else the animated model), then the basic animations. */

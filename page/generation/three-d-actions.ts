@@ -18,6 +18,7 @@ import { reportGenerationRefusal, signedInToGenerate } from './generation-gate';
 import { getModelById } from './model-catalog';
 import { getDefaultInferenceSteps, getMultiViewCostEstimate, type CostEstimate } from './operations';
 import { gameSendQueue, generationSavers } from './savers';
+import { resultKept } from './paid-jobs';
 import { clearThreeDAutoSaveTimer, markThreeDSaved, startThreeDAutoSaveTimer, threeDSavedUrl } from './three-d-autosave';
 import { isCurrentViewRun, IDLE_VIEW_PROGRESS, useThreeDGenStore, VIEW_TYPES, type GeneratedView, type ViewType } from './three-d-store';
 
@@ -468,6 +469,8 @@ export async function handleGenerateViews(): Promise<void> {
       threeD().setViewProgress({ currentViewIndex: i, currentViewName: type, totalViews: 4, percentage: percent(i), status: 'generating', error: null });
       try {
         const { imageUrl, requestId } = await generateImage({ prompt: `${trimmed}${VIEW_SUFFIX[type]}`, aspectRatio: '1:1', numInferenceSteps: getDefaultInferenceSteps(imageModel), modelId: imageModel });
+        // A reference view is used here, not kept in the library: its job is done once it arrived.
+        resultKept([imageUrl]);
         if (accountChanged() || !isCurrentViewRun(run)) return;
         made.push({ type, imageUrl, prompt: description, requestId });
         threeD().setViewProgress({ currentViewIndex: i + 1, currentViewName: type, totalViews: 4, percentage: percent(i + 1), status: i === 3 ? 'completed' : 'generating', error: null });
@@ -516,6 +519,7 @@ export async function handleRegenerateView(type: ViewType): Promise<void> {
     const { generateImage } = await import('./operations');
     const imageModel = threeD().multiViewImageModel;
     const { imageUrl, requestId } = await generateImage({ prompt: referencePrompt(type, trimmed), aspectRatio: '1:1', numInferenceSteps: getDefaultInferenceSteps(imageModel), modelId: imageModel });
+    resultKept([imageUrl]);
     if (accountChanged()) return;
     threeD().replaceView(type, { imageUrl, requestId });
     addToast(`${capitalised(type)} view regenerated`, 'success');

@@ -207,4 +207,32 @@ describe('the 3D Models tab', () => {
     await toast(`The 3D model you started earlier didn't finish. Your ${lastJob()?.credits} credits were refunded.`).waitFor({ timeout: 60_000 });
     await expect.poll(() => rig.paidJobsOnDisk()?.jobs.length).toBe(0);
   });
+
+  it('delivers a model that came but was not auto-saved yet when the app was killed, after a restart', async () => {
+    await openTab();
+    if ((await tab().getByRole('img', { name: 'Source for 3D generation' }).count()) === 0) await chooseSource();
+    const models = async () => (await library()).filter((entry) => entry.type === 'model').length;
+    const saved = await models();
+    const glbs = () => rig.files.served.filter((served) => served.endsWith('.glb')).length;
+    const servedBefore = glbs();
+    // The model file is held by the service's file host: the preview cannot load it, so the auto-save waits.
+    const release = rig.files.hold();
+    try {
+      side().next.push({ runMs: 3_000 });
+      await tab().getByRole('button', { name: 'Generate 3D Model (Single-View)' }).click();
+      await toast('3D model generated (single-view) - Auto-saving...').waitFor({ timeout: 30_000 });
+      await expect.poll(glbs, { timeout: 15_000 }).toBeGreaterThan(servedBefore);
+      // A crossing off sent at the result's arrival would have landed by now.
+      await page.waitForTimeout(1_500);
+      expect(rig.paidJobsOnDisk()?.jobs.length).toBe(1);
+      expect(await models()).toBe(saved);
+      await rig.restart('SIGKILL', release);
+    } finally {
+      release();
+    }
+    page = rig.page;
+    await toast("The 3D model you started earlier has finished. It's saved to your assets.").waitFor({ timeout: 60_000 });
+    await expect.poll(() => rig.paidJobsOnDisk()?.jobs.length).toBe(0);
+    expect(await models()).toBe(saved + 1);
+  });
 });

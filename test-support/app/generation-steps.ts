@@ -30,8 +30,8 @@ export interface GenerationRig {
   userData(): string;
   /** The paid-job record on disk, or null when there is none. */
   paidJobsOnDisk(): { jobs: { requestId: string }[] } | null;
-  /** Stops the app, keeping its home, and starts it again on the same home with a new page. */
-  restart(): Promise<void>;
+  /** Stops the app (by `signal`, SIGTERM unless named), keeping its home, and starts it again on the same home with a new page. */
+  restart(signal?: NodeJS.Signals, beforeStart?: () => void): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -67,10 +67,10 @@ async function openSignedIn(browser: Browser, app: RunningApp, signIn: boolean):
   return page;
 }
 
-function stopKeepingHome(app: RunningApp): Promise<void> {
+function stopKeepingHome(app: RunningApp, signal: NodeJS.Signals): Promise<void> {
   if (app.process.exitCode !== null) return Promise.resolve();
   const exited = new Promise<void>((resolve) => app.process.once('exit', () => resolve()));
-  app.process.kill('SIGTERM');
+  app.process.kill(signal);
   return exited;
 }
 
@@ -100,9 +100,12 @@ export async function startGenerationRig(credits = 500, env: Record<string, stri
         return null;
       }
     },
-    async restart() {
-      await rig.page.context().close();
-      await stopKeepingHome(rig.app);
+    async restart(signal = 'SIGTERM', beforeStart) {
+      // A kill leaves the page as it was; an ordinary stop closes it first.
+      if (signal !== 'SIGKILL') await rig.page.context().close();
+      await stopKeepingHome(rig.app, signal);
+      if (signal === 'SIGKILL') await rig.page.context().close();
+      beforeStart?.();
       const home = rig.app.home;
       const next = await startApp({ ...served, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_DATA_HOME: path.join(home, '.local', 'share') });
       rig.app = { ...next, home, stop: async () => (await next.stop(), fs.rmSync(home, { recursive: true, force: true })) };

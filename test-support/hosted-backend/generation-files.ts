@@ -14,6 +14,8 @@ export interface GenerationFiles {
   origin: string;
   /** Paths asked for, in order. */
   served: string[];
+  /** Holds every file request unanswered until the returned release is called. */
+  hold(): () => void;
   close(): Promise<void>;
 }
 
@@ -46,8 +48,9 @@ export async function startGenerationFiles(state: BackendState, options: { port?
   const defaults: Record<FileKind, Buffer> = { png: await solidPng(), glb: await cubeGlb() };
   side.makeFile = (kind) => defaults[kind];
   const served: string[] = [];
+  let held: Promise<void> | null = null;
   const listening = await listenLoopback(
-    (req, res) => {
+    async (req, res) => {
       const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
       const cors = { 'access-control-allow-origin': '*' };
       if (req.method === 'OPTIONS') {
@@ -56,6 +59,7 @@ export async function startGenerationFiles(state: BackendState, options: { port?
         return;
       }
       served.push(path);
+      if (held) await held;
       const file = side.files.get(decodeURIComponent(path.replace(/^\/files\//, '')));
       if (!path.startsWith('/files/') || !file) {
         res.writeHead(404, { ...cors, 'content-type': 'text/plain' });
@@ -68,6 +72,15 @@ export async function startGenerationFiles(state: BackendState, options: { port?
     { port: options.port ?? 0 },
   );
   side.filesOrigin = `http://127.0.0.1:${listening.port}`;
-  return { origin: side.filesOrigin, served, close: listening.close };
+  const hold = () => {
+    let release = () => undefined as void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    held = gate;
+    return () => {
+      if (held === gate) held = null;
+      release();
+    };
+  };
+  return { origin: side.filesOrigin, served, hold, close: listening.close };
 }
 

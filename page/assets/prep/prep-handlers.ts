@@ -65,15 +65,19 @@ async function analyze(path: string): Promise<{ stats: ModelStats | null; error:
   }
 }
 
+const notAModel = (name: string, error: string | null) => `${quoted(name)} couldn't be loaded as a model. ${error ?? ''}`.trim();
+
+/** A file that is no model is refused before it is staged, in the words the analysis would give. */
 async function saveToStaging(bytes: Uint8Array, name: string): Promise<{ path: string } | { error: string }> {
   const answer: unknown = await bridge().saveModelBuffer?.(bytes, name, true);
   if (isRecord(answer) && answer.success === true && typeof answer.path === 'string') return { path: answer.path };
-  return { error: answerError(answer, 'Failed to save model file') };
+  const error = answerError(answer, 'Failed to save model file');
+  return { error: isRecord(answer) && answer.notModel === true ? notAModel(name, error) : error };
 }
 
 async function showSaved(path: string, name: string, notice: string): Promise<void> {
   const { stats, error, model } = await analyze(path);
-  if (!model) return toast(`${quoted(name)} couldn't be loaded as a model. ${error ?? ''}`.trim(), 'error');
+  if (!model) return toast(notAModel(name, error), 'error');
   const url = pathToAppUrl(path);
   dispatch(A.loadModel({ url, name, path, stats }, path, url));
   toast(notice, 'success');

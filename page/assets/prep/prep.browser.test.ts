@@ -85,6 +85,9 @@ describe('the Optimize tab in the real application', () => {
     expect(await page.getByText('Model loaded', { exact: false }).count()).toBe(0);
     await page.locator(tab).getByText('Import a model to begin preparation').waitFor();
     expect(await page.locator(tab).getByRole('button', { name: /Send original to Game/ }).count()).toBe(0);
+    // Refused at once: no staged copy of it is left for the week-long sweep.
+    const staging = path.join(running.app.home, 'Brickloft', 'staging');
+    expect((fs.existsSync(staging) ? fs.readdirSync(staging) : []).filter((name) => name.startsWith('import-'))).toEqual([]);
   });
 
   it('imports a chosen model, shows its statistics and draws it', async () => {

@@ -1,7 +1,7 @@
 /**
  * The model element of the previews: loads a model file and extra clip files, frames the
  * model once everything is read, plays one clip at a time and reports clips, duration,
- * time and playing state to its caller. Sits inside a `PreviewCanvas`; callers key it by
+ * time and playing state to its caller; the loading spinner turns until the model shows. Sits inside a `PreviewCanvas`; callers key it by
  * the model address and the clip addresses joined with a line feed.
  */
 import { useEffect, useRef, useState } from 'react';
@@ -9,6 +9,7 @@ import type * as THREE from 'three';
 import { errorMessage } from '../../../shared/errors';
 import { ClipPlayback, NO_CLIP_FILES, useClipFiles } from './clip-playback';
 import { asOrbitTarget, disposeObject, frameModel } from './framing';
+import { LoadingSpinner } from './loading-spinner';
 import { usePreviewCanvas } from './preview-canvas';
 import { useAppGLTF } from './use-app-gltf';
 
@@ -135,5 +136,5 @@ export function AnimatedModel(props: AnimatedModelProps) {
     canvas.invalidate();
   }, [prepared, seekTime, canvas]);
 
-  return null;
+  return prepared || model.error ? null : <LoadingSpinner />;
 }

@@ -8,5 +8,6 @@ export * from './use-app-gltf';
 export * from './clip-playback';
 export * from './preview-canvas';
 export * from './context-loss';
+export { LoadingSpinner, spinnerRotation, SPINNER_RAD_PER_S } from './loading-spinner';
 export { AnimatedModel, type AnimatedModelProps } from './AnimatedModel';
 export { ViewerModelPreview, type ViewerModelPreviewHandle, type ViewerModelPreviewProps } from './ViewerModelPreview';

@@ -31,9 +31,14 @@ export interface PreviewCanvasState {
   onFrame(callback: FrameCallback): () => void;
   /** Restarts the frame clock, so time spent paused never counts. */
   resetClock(): void;
+  /** Seconds on the canvas clock since it started, as of the frame being drawn. */
+  elapsed(): number;
 }
 
 const CanvasContext = createContext<PreviewCanvasState | null>(null);
+
+/** Hands a canvas state to scene elements without a `PreviewCanvas` (elements tried without WebGL). */
+export const PreviewCanvasProvider = CanvasContext.Provider;
 
 export function usePreviewCanvas(): PreviewCanvasState {
   const state = useContext(CanvasContext);
@@ -123,6 +128,7 @@ export function PreviewCanvas({ frameloop = 'demand', autoRotate = false, preser
         return () => void callbacks.delete(callback);
       },
       resetClock: () => void clock.getDelta(),
+      elapsed: () => clock.elapsedTime,
     };
     setState(made);
     onCreatedRef.current?.(made);

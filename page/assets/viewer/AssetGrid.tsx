@@ -1,9 +1,9 @@
 /**
  * The Viewer's card grid: it draws only the rows in view and 3 beyond each end, and shows
- * the loading, no-results and empty-library states in its place.
+ * the loading, no-results, empty-library and unreadable-list states in its place.
  */
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { Box, Clapperboard, Image as ImageIcon, Layers, Search, Users } from 'lucide-react';
+import { AlertTriangle, Box, Clapperboard, Image as ImageIcon, Layers, Search, Users } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useAppStore } from '../../shell/store/app-store';
 import type { StoredAsset } from '../../shell/store/types';
@@ -11,16 +11,19 @@ import { Button } from '../../ui/button';
 import { AssetCard, AssetCardSkeleton, type CardHandlers } from './AssetCard';
 import { CardIconSprite } from './card-icons';
 import { GRID_GAP, GRID_PADDING, columnsFor, rowEstimate } from './library-view';
+import { LIBRARY_UNREADABLE, NOTHING_CHANGED } from './use-library-loading';
 
 interface GridProps {
   assets: StoredAsset[];
   libraryEmpty: boolean;
   loading: boolean;
+  /** Why the list on disk can't be read, while it can't. */
+  unreadable: string | null;
   filtered: boolean;
   handlers: CardHandlers;
 }
 
-export function AssetGrid({ assets, libraryEmpty, loading, filtered, handlers }: GridProps) {
+export function AssetGrid({ assets, libraryEmpty, loading, unreadable, filtered, handlers }: GridProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   useEffect(() => {
@@ -54,6 +57,16 @@ export function AssetGrid({ assets, libraryEmpty, loading, filtered, handlers }:
             <AssetCardSkeleton count={columns} />
           </div>
         ))}
+      </div>
+    );
+  } else if (libraryEmpty && unreadable !== null) {
+    // Not an empty library: the list is there but unreadable, and nothing was written over it.
+    body = (
+      <div className="bl-viewer-empty" role="alert">
+        <AlertTriangle size={28} aria-hidden="true" />
+        <h3>{LIBRARY_UNREADABLE}</h3>
+        <p>{NOTHING_CHANGED}</p>
+        {unreadable !== '' && <p className="bl-viewer-empty-detail">{unreadable}</p>}
       </div>
     );
   } else if (assets.length === 0 && (filtered || !libraryEmpty)) {

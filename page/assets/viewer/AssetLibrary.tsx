@@ -19,7 +19,7 @@ export const AssetLibrary = memo(function AssetLibrary({ handlers }: { handlers:
   const view = useViewerStore(
     useShallow(({ filter, sort, search, setFilter, setSort, setSearch }) => ({ filter, sort, search, setFilter, setSort, setSearch })),
   );
-  const { loading, reload } = useLibraryLoading();
+  const { loading, reload, unreadable } = useLibraryLoading();
   const counts = useMemo(() => filterCounts(assets), [assets]);
   const shown = useMemo(() => {
     const start = performance.now();
@@ -36,6 +36,7 @@ export const AssetLibrary = memo(function AssetLibrary({ handlers }: { handlers:
         assets={shown}
         libraryEmpty={assets.length === 0}
         loading={loading}
+        unreadable={unreadable}
         filtered={view.search.trim() !== '' || view.filter !== 'all'}
         handlers={handlers}
       />

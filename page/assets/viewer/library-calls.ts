@@ -6,13 +6,17 @@ import type { StoredAsset } from '../../shell/store/types';
 
 export type LibraryAnswer<T = object> = ({ success: true } & T) | { success: false; error: string };
 
-/** Entries of the manifest with absolute paths; entries that aren't records are dropped. */
-export async function loadLibrary(): Promise<StoredAsset[]> {
+/**
+ * Entries of the manifest with absolute paths (entries that aren't records are dropped), or
+ * the reason the main process could not read the list, which it left as it was.
+ */
+export async function loadLibrary(): Promise<{ assets: StoredAsset[] } | { unreadable: string }> {
   const load = bridge().loadAssets;
   if (!load) throw new Error('Failed to load assets');
   const answer: unknown = await load();
+  if (isRecord(answer) && answer.unreadable === true) return { unreadable: typeof answer.error === 'string' ? answer.error : '' };
   const list = Array.isArray(answer) ? answer : isRecord(answer) && Array.isArray(answer.assets) ? answer.assets : [];
-  return list.filter((entry): entry is StoredAsset => isRecord(entry) && typeof entry.id === 'string');
+  return { assets: list.filter((entry): entry is StoredAsset => isRecord(entry) && typeof entry.id === 'string') };
 }
 
 function failure(answer: unknown, fallback: string): { success: false; error: string } {
