@@ -14,6 +14,7 @@ import type { EngineLink } from './opencode-client';
 import { discardOpenCodeSession, type TurnRegistry } from './session-control';
 import { DENY_ALL_TOOLS, SESSION_TITLE, engineToolName, isMemoryAgent, sessionCreateBody, type KeptSession, type SessionRule } from './turn-sessions';
 import { abortError, errorMessage } from '../../shared/errors';
+import { pause } from '../../shared/timing';
 import { HOSTED_PROVIDER_ID } from '../../shared/providers/registry';
 
 export { isMemoryAgent };
@@ -49,19 +50,6 @@ const TRANSIENT = ['fetch failed', 'econnrefused', 'etimedout', 'timeout', 'sock
 /** The error a stopped turn's waits throw. */
 export const turnStopped = (): Error => abortError('The turn was stopped');
 
-/** Waits the given time, or less when the signal stops the turn. */
-export function pause(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal.aborted) return resolve();
-    const done = () => {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal.addEventListener('abort', done, { once: true });
-  });
-}
 
 function chainText(error: unknown): string {
   const parts: string[] = [];

@@ -6,24 +6,13 @@
  * waited for too. Only an engine that gives no status at all is not waited for.
  */
 import { isRecord } from '../../shared/records';
+import { pause } from '../../shared/timing';
 import { getJson, timeoutOr, type EngineHttp } from './engine-http';
 
 export const TOOL_SERVER_NAME = 'pelko-custom';
 export const TOOL_SERVER_WAIT_MS = 20_000;
 const POLL_MS = 250;
 const STATUS_READ_MS = 3_000;
-
-/** Waits `ms`, or less when the signal aborts; the abort listener goes with the pause either way. */
-export const pause = (ms: number, signal: AbortSignal) =>
-  new Promise<void>((resolve) => {
-    const done = () => {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal.addEventListener('abort', done, { once: true });
-  });
 
 export type ToolServerWait = { ready: true } | { ready: false; why: string };
 

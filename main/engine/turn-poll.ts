@@ -8,7 +8,8 @@ import type { TurnLimits } from '../../shared/engine/turn-limits';
 import { type TurnClock } from '../../shared/engine/awake-clock';
 import { STEP_CAP_MARKER, STEP_CAP_NOTE } from '../../shared/chat/step-cap';
 import type { Logger } from '../common/logger';
-import { pause, turnStartIndex } from './chat-session-reuse';
+import { turnStartIndex } from './chat-session-reuse';
+import { pause } from '../../shared/timing';
 import { readSessionRetry, readSessionStatus, retryStatus, type SessionRetry } from './engine-events';
 import { getJson, type EngineHttp } from './engine-http';
 import {

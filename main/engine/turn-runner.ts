@@ -26,7 +26,6 @@ import {
   contextTokensOf,
   createSession,
   isMemoryAgent,
-  pause,
   type KeptSessions,
   turnStopped,
   promptTokensOf,
@@ -34,6 +33,7 @@ import {
   sessionToolRules,
   whySessionNotKept,
 } from './chat-session-reuse';
+import { pause } from '../../shared/timing';
 import { localContextModel, type EngineConfigRecords } from './engine-config';
 import { providersSetUp } from './provider-models';
 import { thrownErrorStatus } from './engine-events';
