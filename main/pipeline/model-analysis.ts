@@ -1,6 +1,6 @@
 /** "analyze": what one GLB in the allowed folders holds. */
 import * as fsp from 'node:fs/promises';
-import type { Document } from '@gltf-transform/core';
+import { GLB_BUFFER, type Document, type JSONDocument } from '@gltf-transform/core';
 import { errorMessage } from '../../shared/errors';
 import { colourTextureOf, countDrawnVertices, countTriangles, createModelIO, modelReadError, unreadableModel } from './model-documents';
 
@@ -49,10 +49,52 @@ export function statsOf(document: Document, fileSize: number): ModelStats {
   };
 }
 
+const COMPONENT_BYTES: Record<number, number> = { 5120: 1, 5121: 1, 5122: 2, 5123: 2, 5125: 4, 5126: 4 };
+const TYPE_COMPONENTS: Record<string, number> = { SCALAR: 1, VEC2: 2, VEC3: 3, VEC4: 4, MAT2: 4, MAT3: 9, MAT4: 16 };
+const MESHOPT = 'EXT_meshopt_compression';
+
+type JsonPart = { extensions?: Record<string, unknown> };
+const hasMeshopt = (part: JsonPart) => part.extensions?.[MESHOPT] !== undefined;
+
+/**
+ * What of the model's data is missing: a buffer holding less than it declares, or a view or
+ * accessor reaching past what holds it. The reader quietly reads less there, while the
+ * preview refuses the file. Compressed views and their stand-in buffers are the extension's.
+ */
+export function missingData({ json, resources }: JSONDocument): string | null {
+  const buffers = json.buffers ?? [];
+  const held = buffers.map((buffer, index) => {
+    if (hasMeshopt(buffer as JsonPart)) return undefined;
+    const data = buffer.uri !== undefined ? resources[buffer.uri] : index === 0 ? resources[GLB_BUFFER] : undefined;
+    return data?.byteLength;
+  });
+  for (const [index, buffer] of buffers.entries()) {
+    const bytes = held[index];
+    if (bytes !== undefined && bytes < buffer.byteLength) return `buffer ${index} holds ${bytes} of its ${buffer.byteLength} bytes`;
+  }
+  const views = json.bufferViews ?? [];
+  for (const [index, view] of views.entries()) {
+    const bytes = hasMeshopt(view as JsonPart) ? undefined : held[view.buffer];
+    if (bytes !== undefined && (view.byteOffset ?? 0) + view.byteLength > bytes) return `buffer view ${index} reaches past the end of its buffer`;
+  }
+  for (const [index, accessor] of (json.accessors ?? []).entries()) {
+    const view = accessor.bufferView === undefined ? undefined : views[accessor.bufferView];
+    const element = (COMPONENT_BYTES[accessor.componentType] ?? 0) * (TYPE_COMPONENTS[accessor.type] ?? 0);
+    if (!view || element === 0 || accessor.count <= 0) continue;
+    const end = (accessor.byteOffset ?? 0) + (accessor.count - 1) * (view.byteStride ?? element) + element;
+    if (end > view.byteLength) return `accessor ${index} reaches past the end of its buffer view`;
+  }
+  return null;
+}
+
 /** The analysis's reading of a GLB: the document, or its refusal (`model` set when only the reader falls short). */
 export async function readModel(bytes: Uint8Array): Promise<{ document: Document } | { refusal: { success: false; error: string; model?: true } }> {
   try {
-    return { document: await (await createModelIO()).readBinary(bytes) };
+    const io = await createModelIO();
+    const parts = await io.binaryToJSON(bytes);
+    const missing = missingData(parts);
+    if (missing) throw new Error(`The file holds less data than it declares (${missing}).`);
+    return { document: await io.readJSON(parts) };
   } catch (error) {
     return { refusal: { success: false, error: modelReadError(error), ...(unreadableModel(error) ? { model: true as const } : {}) } };
   }

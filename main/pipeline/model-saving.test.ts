@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Document } from '@gltf-transform/core';
 import { folderAllowlist } from '../core/local-files';
-import { readGlb } from './glb-container';
+import { readGlb, writeGlb } from './glb-container';
 import { createModelIO } from './model-documents';
 import { createSavingChannels, type SavingDeps } from './model-saving';
 import { cachedUntilFailure, decodeKtx2ToPng, loadBasisTranscoder, textureForRoblox, texturePixelsForStudio, type TextureDeps } from './textures';
@@ -147,6 +147,25 @@ describe('model saving channels', () => {
     });
     expect(fs.readdirSync(path.join(brickloft(), 'projects', 'assets', 'models')).length).toBe(before);
     expect(glb.byteLength).toBeGreaterThan(0);
+  });
+
+  it('stages no copy of a GLB whose buffer holds less than it declares, refusing it as no model', async () => {
+    const json = {
+      asset: { version: '2.0' },
+      buffers: [{ byteLength: 999_996 }],
+      bufferViews: [{ buffer: 0, byteLength: 999_996 }],
+      accessors: [{ bufferView: 0, componentType: 5126, count: 83_333, type: 'VEC3' }],
+      meshes: [{ primitives: [{ attributes: { POSITION: 0 } }] }],
+    };
+    const staging = path.join(brickloft(), 'staging');
+    const imports = () => (fs.existsSync(staging) ? fs.readdirSync(staging) : []).filter((name) => name.startsWith('import-'));
+    const before = imports();
+    expect(await channels().saveModelBuffer(writeGlb(json, new Uint8Array(16)), 'x.glb', true)).toEqual({
+      success: false,
+      notModel: true,
+      error: "Failed to read model file. Make sure it's a valid GLB/GLTF file: The file holds less data than it declares (buffer 0 holds 16 of its 999996 bytes).",
+    });
+    expect(imports()).toEqual(before);
   });
 
   it('saves an optimized GLB as a .gltf with its buffer embedded, and refuses an unknown format', async () => {

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { allowedRealPath, folderAllowlist } from '../core/local-files';
-import { gltfToGlb } from './glb-container';
+import { gltfToGlb, writeGlb } from './glb-container';
 import { analyzeModel, formatFileSize } from './model-analysis';
 import { optimizeModel, startOptimizerFile, type OptimizeChannelDeps, type OptimizeProgress } from './optimize-channel';
 import { isStagingFileKept } from './staging';
@@ -153,6 +153,39 @@ describe('model analysis', () => {
     const answer = await analyzeModel(cut, realPath);
     expect(answer.success).toBe(false);
     expect(!answer.success && answer.error).toMatch(/^Failed to read model file\. Make sure it's a valid GLB\/GLTF file: /);
+  });
+
+  const triangle = (parts: { bufferBytes?: number; viewBytes?: number; count?: number; bin?: number }) =>
+    writeGlb(
+      {
+        asset: { version: '2.0' },
+        buffers: [{ byteLength: parts.bufferBytes ?? 36 }],
+        bufferViews: [{ buffer: 0, byteLength: parts.viewBytes ?? 36 }],
+        accessors: [{ bufferView: 0, componentType: 5126, count: parts.count ?? 3, type: 'VEC3', min: [0, 0, 0], max: [1, 1, 0] }],
+        meshes: [{ primitives: [{ attributes: { POSITION: 0 } }] }],
+        nodes: [{ mesh: 0 }],
+        scenes: [{ nodes: [0] }],
+      },
+      new Uint8Array(parts.bin ?? 36),
+    );
+
+  it.each([
+    ['a buffer holding less than it declares', { bufferBytes: 999_996, viewBytes: 999_996, count: 83_333 }, 'buffer 0 holds 36 of its 999996 bytes'],
+    ['a view past the end of its buffer', { viewBytes: 48 }, 'buffer view 0 reaches past the end of its buffer'],
+    ['an accessor past the end of its view', { count: 4 }, 'accessor 0 reaches past the end of its buffer view'],
+  ])('refuses as no model a GLB whose data is missing: %s', async (_case, parts, why) => {
+    const file = path.join(dir, 'allowed', 'short-data.glb');
+    await fsp.writeFile(file, triangle(parts));
+    expect(await analyzeModel(file, realPath)).toEqual({
+      success: false,
+      error: `Failed to read model file. Make sure it's a valid GLB/GLTF file: The file holds less data than it declares (${why}).`,
+    });
+  });
+
+  it('reads the same GLB whole, with its stats', async () => {
+    const file = path.join(dir, 'allowed', 'whole-data.glb');
+    await fsp.writeFile(file, triangle({}));
+    expect(await analyzeModel(file, realPath)).toMatchObject({ success: true, stats: { polygonCount: 1, vertexCount: 3 } });
   });
 
   it('marks a model that only needs an unread extension as a model, and junk as none', async () => {
