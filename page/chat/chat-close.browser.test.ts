@@ -3,10 +3,18 @@
  * keyed provider pointed at the scripted model server, its window closed right after a
  * reply shows, and the chat file read back from the home it ran on.
  */
+import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findBrowser } from '../../platform/shell/programs';
+import { DEV_BACKEND_SETTING } from '../../shared/account-backend';
+import { TOOL_BRIDGE_PORT_SETTING } from '../../main/tool-bridge/bridge-port';
+import { closedPort } from '../../test-support/loopback/http-server';
+import { TOS_KEY, TOS_VERSION } from '../shell/backend/terms';
 import { appExited, startAppInBrowser, type AppInBrowser } from '../../test-support/app/harness';
 import { bodyHas, turnStep, keyScriptedProvider, pickScriptedModel, sendMessage } from '../../test-support/app/app-steps';
 import {
@@ -19,6 +27,9 @@ import {
 let server: ScriptedModelServer | undefined;
 let running: AppInBrowser | undefined;
 let home: string | undefined;
+let windowed: { child: ChildProcess; browser: Browser } | undefined;
+
+const REPO = path.resolve(import.meta.dirname, '..', '..');
 
 const panel = '[data-testid="chat-panel-master"]';
 
@@ -51,7 +62,62 @@ async function showReply(...replies: QueuedReply[]): Promise<{ app: AppInBrowser
   return { app: running, home };
 }
 
+/**
+ * The built app showing its page in its own Chromium window, as a user starts it: the
+ * window's browser runs without a screen and opens the DevTools protocol, which the test
+ * drives the window's page through. Closing that page closes the app's only window.
+ */
+async function startWithWindow(root: string): Promise<{ child: ChildProcess; browser: Browser; page: Page }> {
+  const program = findBrowser({ ...process.env, BRICKLOFT_BROWSER: '' }) ?? '/usr/bin/chromium';
+  const wrapper = path.join(root, 'window-browser.sh');
+  // Its own switches go last, so they win over the app's.
+  fs.writeFileSync(wrapper, `#!/bin/sh\nexec "${program}" "$@" --ozone-platform=headless --disable-gpu --remote-debugging-port=0\n`, { mode: 0o755 });
+  const child = spawn(
+    process.execPath,
+    ['--import', pathToFileURL(path.join(REPO, 'test-support', 'app', 'loopback-guard.mjs')).href, path.join(REPO, 'dist', 'main', 'index.js')],
+    {
+      cwd: REPO,
+      env: {
+        ...process.env,
+        HOME: root,
+        XDG_CONFIG_HOME: path.join(root, '.config'),
+        BRICKLOFT_BROWSER: wrapper,
+        DISPLAY: ':99',
+        ROBLOX_STUDIO_PORT: '0',
+        ROBLOX_STUDIO_HOST: '127.0.0.1',
+        [TOOL_BRIDGE_PORT_SETTING]: String(await closedPort()),
+        [DEV_BACKEND_SETTING]: `http://127.0.0.1:${await closedPort()}`,
+        KYVEX30_BOX_URL: 'http://127.0.0.1:9',
+      },
+      stdio: 'ignore',
+    },
+  );
+  const portFile = path.join(root, '.config', 'brickloft-dev', 'window-profile', 'DevToolsActivePort');
+  for (let tries = 0; tries < 300 && !fs.existsSync(portFile); tries++) await new Promise((resolve) => setTimeout(resolve, 100));
+  const port = fs.readFileSync(portFile, 'utf8').split('\n')[0];
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  windowed = { child, browser };
+  let page: Page | undefined;
+  for (let tries = 0; tries < 100 && !page; tries++) {
+    page = browser.contexts()[0]?.pages()[0];
+    if (!page) await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  if (!page) throw new Error("The app's window showed no page");
+  await page.waitForFunction(() => 'api' in window);
+  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [TOS_KEY, JSON.stringify({ version: TOS_VERSION, acceptedAt: '2026-12-01T00:00:00.000Z' })] as const);
+  return { child, browser, page };
+}
+
 afterEach(async () => {
+  if (windowed) {
+    await windowed.browser.close().catch(() => undefined);
+    if (windowed.child.exitCode === null) {
+      const exited = new Promise((resolve) => windowed?.child.once('exit', resolve));
+      windowed.child.kill('SIGTERM');
+      await exited;
+    }
+    windowed = undefined;
+  }
   await running?.browser.close();
   await running?.app.stop();
   await server?.close();
@@ -72,6 +138,27 @@ describe('closing the window right after a reply shows', () => {
     const asked = page.getByRole('button', { name: 'Close anyway' });
     if (!(await appExited(app.app, 300)) && (await asked.isVisible().catch(() => false))) await asked.click();
     expect(await appExited(app.app, 10_000)).toBe(true);
+    expect(savedReplies(home)).toEqual(['Baseplate changed.']);
+  });
+
+  it("keeps the text on screen of a reply still running when the user closes the app's Chromium window", async () => {
+    server = await startScriptedModelServer({ models: ['scripted-model'] });
+    server.setDefaultReply(textReply('A title'));
+    home = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-close-'));
+    const { child, page } = await startWithWindow(home);
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    await keyScriptedProvider(page, server.url);
+    await pickScriptedModel(page, panel);
+    server.queue({
+      reply: { kind: 'stream', pieces: [{ delayMs: 2_500 }, { text: 'Baseplate changed.' }, { delayMs: 60_000 }], finish: 'stop' },
+      when: bodyHas('Change the baseplate'),
+    });
+    await sendMessage(page, panel, 'Change the baseplate');
+    await page.waitForSelector(`${panel} :text("Baseplate changed.")`, { timeout: 60_000 });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The window's own close, not the app's Close: the window cannot ask, and the app quits when it goes.
+    await page.close();
+    await expect(Promise.race([exited.then(() => true), new Promise((resolve) => setTimeout(() => resolve(false), 10_000))])).resolves.toBe(true);
     expect(savedReplies(home)).toEqual(['Baseplate changed.']);
   });
 
