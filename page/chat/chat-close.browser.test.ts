@@ -162,14 +162,25 @@ describe('closing the window right after a reply shows', () => {
     expect(savedReplies(home)).toEqual(['Baseplate changed.']);
   });
 
-  it('keeps the text on screen of a reply still running when the app is ended by SIGTERM', async () => {
+  const endings: [string, (app: AppInBrowser) => Promise<void>][] = [
+    ['the app is ended by SIGTERM', async (app) => void app.app.process.kill('SIGTERM')],
+    [
+      "the user picks the app's Close and then Close anyway",
+      async (app) => {
+        await app.page.getByRole('button', { name: 'Close', exact: true }).click();
+        await app.page.getByRole('button', { name: 'Close anyway' }).click();
+      },
+    ],
+  ];
+
+  it.each(endings)('keeps the text on screen of a reply still running when %s', async (_name, end) => {
     // The chat's first save holds the reply empty; its text then shows and the turn stays open.
     const { app, home } = await showReply({
       reply: { kind: 'stream', pieces: [{ delayMs: 2_500 }, { text: 'Baseplate changed.' }, { delayMs: 60_000 }], finish: 'stop' },
       when: bodyHas('Change the baseplate'),
     });
     await new Promise((resolve) => setTimeout(resolve, 300));
-    app.app.process.kill('SIGTERM');
+    await end(app);
     expect(await appExited(app.app, 10_000)).toBe(true);
     expect(savedReplies(home)).toEqual(['Baseplate changed.']);
   });
