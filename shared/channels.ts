@@ -148,6 +148,7 @@ export const API_CHANNELS = {
 
   // Chat
   saveConversation: request('chat', 'saveConversation'),
+  holdConversation: oneWay('chat', 'conversations:hold'),
   loadConversation: request('chat', 'loadConversation'),
   activateChatFolder: request('chat', 'conversations:activate'),
   deleteAccountChats: request('chat', 'conversations:deleteAccount'),

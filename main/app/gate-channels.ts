@@ -37,7 +37,7 @@ export function registerGateChannels(state: AppState): ChatFolderChannels {
     shell,
     createAuthSessionStore({ file: () => path.join(shell.app.getPath('userData'), AUTH_SESSION_FILE), encryption: deps.encryption, log }),
   );
-  // The chat folders' four channels and their quit flush (after the core's own will-quit step);
+  // The chat folders' five channels and their quit flush (after the core's own will-quit step);
   // their `remove` answers "deleteConversation" of the turn channels.
   return registerChatFolders(
     { app: shell.app, channels: shell.channels, env: deps.env, conversations: path.join(paths.getProjectRootPath(), 'conversations'), log },

@@ -34,6 +34,8 @@ const ACTIVATE_OPTIONS = optionsRecord({ mergeSignedOut: z.unknown().transform((
 
 export interface ChatFolderCalls {
   save(agentId: unknown, messages: unknown[], folder: unknown): Promise<ChatAnswer>;
+  /** The newest text on screen of a chat not saved yet, written only if the app quits first. */
+  hold(agentId: unknown, messages: unknown[], folder: unknown): void;
   load(agentId: unknown, folder: unknown): Promise<ChatAnswer<{ messages: unknown[] }>>;
   remove(agentId: unknown, folder: unknown): Promise<ChatAnswer>;
   activate(target: unknown, options: { mergeSignedOut?: boolean }): Promise<ChatAnswer<{ folder: string; migrated: number; merged: number; pendingDeletes: number }>>;
@@ -47,6 +49,7 @@ export function chatFolderCalls(folders: ChatFolders, version = 1): ChatFolderCa
         await folders.save(folder, agentId, conversationText(messages, version));
         return {};
       }),
+    hold: (agentId, messages, folder) => folders.hold(folder, agentId, conversationText(messages, version)),
     load: (agentId, folder) =>
       answer(async () => ({ messages: conversationMessages(await folders.load(folder, agentId)) ?? [] })),
     remove: (agentId, folder) =>
@@ -68,7 +71,7 @@ export interface ChatFoldersHost {
   log: Pick<Logger, 'debugError'>;
 }
 
-/** Builds the one `ChatFolders`, registers its four channels and its quit flush; answers its calls. */
+/** Builds the one `ChatFolders`, registers its five channels and its quit flush; answers its calls. */
 export function registerChatFolders(
   host: ChatFoldersHost,
   options: Omit<ChatFoldersOptions, 'moveFlatChats' | 'onError'> = {},
@@ -92,6 +95,7 @@ export function registerChatFolders(
   // The agent ids, folders and account ids are judged by the chat folders, in their own words.
   registerChannelTable({ channels: host.channels }, API_CHANNELS, {
     saveConversation: row(args(z.unknown(), MESSAGES, z.unknown()), (_event, agentId, messages, folder) => calls.save(agentId, messages, folder)),
+    holdConversation: row(args(z.unknown(), MESSAGES, z.unknown()), (_event, agentId, messages, folder) => calls.hold(agentId, messages, folder)),
     loadConversation: row(args(z.unknown(), z.unknown()), (_event, agentId, folder) => calls.load(agentId, folder)),
     activateChatFolder: row(args(z.unknown(), ACTIVATE_OPTIONS), (_event, target, options) => calls.activate(target, options)),
     deleteAccountChats: row(args(z.unknown()), (_event, accountId) => calls.deleteAccount(accountId)),

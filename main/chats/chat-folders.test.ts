@@ -381,6 +381,32 @@ describe('flushOnQuit', () => {
     await first;
   });
 
+  it('writes at quit the text the page held of a chat whose save still waited, and only then', async () => {
+    const folders = make();
+    await folders.activate(null);
+    await folders.save('signed-out', 'master', 'empty reply');
+    folders.hold('signed-out', 'master', 'Baseplate changed.');
+    folders.hold('accounts/other', 'coder', 'not the active folder');
+    folders.hold('signed-out', '..', 'no agent');
+    expect(fs.readFileSync(file('signed-out/master.json'), 'utf8')).toBe('empty reply');
+    expect(folders.flushOnQuit()).toBe(0);
+    expect(fs.readFileSync(file('signed-out/master.json'), 'utf8')).toBe('Baseplate changed.');
+    expect(exists('accounts/other/coder.json')).toBe(false);
+    expect(fs.readdirSync(path.join(root, 'signed-out'))).toEqual(['master.json']);
+  });
+
+  it('lets a later save or a delete take the place of a held text', async () => {
+    const folders = make();
+    await folders.activate(null);
+    folders.hold('signed-out', 'master', 'held');
+    await folders.save('signed-out', 'master', 'saved');
+    folders.hold('signed-out', 'coder', 'held');
+    await folders.remove('signed-out', 'coder');
+    expect(folders.flushOnQuit()).toBe(0);
+    expect(fs.readFileSync(file('signed-out/master.json'), 'utf8')).toBe('saved');
+    expect(exists('signed-out/coder.json')).toBe(false);
+  });
+
   it('never writes at quit a queued save of a chat deleted after it', async () => {
     const folders = make();
     await folders.activate(null);

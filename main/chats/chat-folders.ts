@@ -188,7 +188,7 @@ export class ChatFolders {
   private readonly unsaved = new Map<string, string>();
   private unsavedRetry: unknown = null;
   private saving: { file: string; text: string } | null = null;
-  /** Saves sent and still queued behind other work: folder, file and newest text, by file. */
+  /** Texts newer than the file: saves still queued behind other work and texts the page holds here, by file. */
   private readonly waiting = new Map<string, { folder: string; text: string }>();
 
   constructor(root: string, options: ChatFoldersOptions = {}) {
@@ -264,6 +264,15 @@ export class ChatFolders {
         this.saving = null;
       }
     });
+  }
+
+  /**
+   * Keeps the newest text the page shows of a chat whose save still waits in the page, so
+   * that a quit before that save writes what was on screen. Nothing is written now.
+   */
+  hold(folder: unknown, agentId: unknown, contents: string): void {
+    const named = this.namedFile(folder, agentId);
+    if (named) this.waiting.set(named.file, { folder: named.folder, text: contents });
   }
 
   load(folder: unknown, agentId: unknown): Promise<string | null> {

@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initialAppState, useAppStore } from '../shell/store/app-store';
 import type { ChatMessage } from '../shell/store/types';
-import { CONVERSATION_SAVE_DELAY_MS, installConversationAutoSave, settleConversationSaves } from './chat-auto-save';
+import {
+  CONVERSATION_HOLD_EVERY_MS,
+  CONVERSATION_SAVE_DELAY_MS,
+  cancelConversationSaves,
+  installConversationAutoSave,
+  settleConversationSaves,
+} from './chat-auto-save';
 import {
   deleteConversation,
   isChatUnreadable,
@@ -16,14 +22,17 @@ import {
 const m = (id: string, extra: Partial<ChatMessage> = {}): ChatMessage => ({ id, role: 'user', content: id, timestamp: 1, ...extra });
 
 let saves: [string, ChatMessage[], string][];
+let holds: [string, string[], string][];
 let loadAnswer: { success: boolean; messages?: unknown[]; error?: string };
 
 beforeEach(() => {
   vi.useFakeTimers();
   saves = [];
+  holds = [];
   loadAnswer = { success: true, messages: [] };
   (window as unknown as { api: unknown }).api = {
     saveConversation: async (agentId: string, messages: ChatMessage[], folder: string) => (saves.push([agentId, messages, folder]), { success: true }),
+    holdConversation: (agentId: string, messages: ChatMessage[], folder: string) => void holds.push([agentId, messages.map((x) => x.content), folder]),
     loadConversation: async () => loadAnswer,
     deleteConversation: async () => ({ success: true }),
   };
@@ -106,6 +115,33 @@ describe('auto-save', () => {
     expect(saves.slice(before).map(([agent, messages]) => [agent, messages.map((x) => x.content)])).toEqual([['coder', ['question', 'Baseplate changed.']]]);
     await vi.advanceTimersByTimeAsync(CONVERSATION_SAVE_DELAY_MS * 2);
     expect(saves.length - before).toBe(1);
+    stop();
+  });
+
+  it('hands the main process a waiting chat as shown, at most every 200 ms, and nothing once its saves are cancelled', async () => {
+    const stop = installConversationAutoSave();
+    const store = useAppStore.getState();
+    store.addMessage('coder', m('question'));
+    await vi.advanceTimersByTimeAsync(CONVERSATION_HOLD_EVERY_MS);
+    expect(holds).toEqual([]);
+    setActiveChatFolder('accounts/a');
+    store.addMessage('coder', m('reply', { role: 'assistant', content: '', streaming: true }));
+    expect(holds).toEqual([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(holds).toEqual([['coder', ['question', ''], 'accounts/a']]);
+    for (const text of ['Base', 'Baseplate', 'Baseplate changed.']) {
+      store.updateMessageById('coder', 'reply', { content: text });
+      await vi.advanceTimersByTimeAsync(40);
+    }
+    expect(holds).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(CONVERSATION_HOLD_EVERY_MS);
+    expect(holds.slice(1)).toEqual([['coder', ['question', 'Baseplate changed.'], 'accounts/a']]);
+    // An account switch empties the screen and cancels the saves in one go: nothing is handed over.
+    store.clearAgentMessages('coder');
+    cancelConversationSaves();
+    await vi.advanceTimersByTimeAsync(CONVERSATION_SAVE_DELAY_MS * 2);
+    expect(holds.map(([, contents]) => contents.length)).toEqual([2, 2]);
+    expect(saves).toEqual([]);
     stop();
   });
 });

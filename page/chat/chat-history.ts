@@ -20,6 +20,7 @@ export type HistoryAnswer = { success: true } | { success: false; error: string 
 
 interface ChatChannels {
   saveConversation?: (agentId: string, messages: unknown[], folder: string) => Promise<HistoryAnswer>;
+  holdConversation?: (agentId: string, messages: unknown[], folder: string) => void;
   loadConversation?: (agentId: string, folder: string) => Promise<{ success: boolean; messages?: unknown[]; error?: string }>;
   deleteConversation?: (agentId: string, folder: string) => Promise<HistoryAnswer>;
 }
@@ -78,6 +79,20 @@ export async function saveConversation(agentId: string, messages: readonly ChatM
   } catch (error) {
     debugError(AREA, `Failed to save conversation for ${agentId}:`, errorMessage(error, 'Unknown error'));
     return { success: false, error: errorMessage(error, 'Unknown error') };
+  }
+}
+
+/**
+ * Hands the main process the chat as it is now, to be written only if the app quits before
+ * its save: a quit the page hears nothing of still keeps what was on screen.
+ */
+export function holdConversation(agentId: string, messages: readonly ChatMessage[]): void {
+  const folder = activeFolder;
+  if (folder === null || isChatUnreadable(agentId)) return;
+  try {
+    channels().holdConversation?.(agentId, kept(messages).map(toPersistableMessage), folder);
+  } catch (error) {
+    debugError(AREA, `Failed to hand over the ${agentId} conversation:`, errorMessage(error, 'Unknown error'));
   }
 }
 
