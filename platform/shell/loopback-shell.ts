@@ -11,6 +11,7 @@ import type { WebSocket } from 'ws';
 import { createChannelRegistry } from './channels';
 import { createDesktop } from './desktop';
 import { createPageServer } from './page-server';
+import { createPageStorage, PAGE_STORAGE_FILE, readStorageChanges, type PageStorage } from './page-storage';
 import { findBrowser, hasDisplay } from './programs';
 import { requestInstanceLock, type InstanceLock } from './single-instance';
 import { decodeWire, encodeWire, type PageToMain } from './wire';
@@ -51,7 +52,12 @@ function userDataFolder(appName: string, env: NodeJS.ProcessEnv): string {
 }
 
 /** Attaches a page's socket to its window and answers the page's messages on it. */
-function servePage(socket: WebSocket, window: LoopbackWindow, channels: ReturnType<typeof createChannelRegistry>): void {
+function servePage(
+  socket: WebSocket,
+  window: LoopbackWindow,
+  channels: ReturnType<typeof createChannelRegistry>,
+  storage: PageStorage,
+): void {
   const contents = window.contents;
   contents.attach(socket);
   const event = { sender: contents };
@@ -77,6 +83,9 @@ function servePage(socket: WebSocket, window: LoopbackWindow, channels: ReturnTy
       );
     } else if (message.t === 'send') {
       channels.deliver(event, message.channel, Array.isArray(message.args) ? message.args : []);
+    } else if (message.t === 'storage') {
+      const changes = readStorageChanges(message.changes);
+      if (changes) storage.apply(changes);
     } else if (message.t === 'loaded') {
       contents.markLoaded();
     } else if (message.t === 'bounds') {
@@ -85,7 +94,11 @@ function servePage(socket: WebSocket, window: LoopbackWindow, channels: ReturnTy
       window.pageRequest(message.t, message.url);
     }
   });
-  socket.on('close', () => contents.detach(socket));
+  socket.on('close', () => {
+    // The page's document is gone: what it stored goes to disk now.
+    storage.flush();
+    contents.detach(socket);
+  });
 }
 
 /** The screen as the newest window's page reports it (a 1920 × 1080 one before any does). */
@@ -152,6 +165,7 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
   };
 
   const channels = createChannelRegistry((channel, error) => onError(`listener of ${channel}`, error));
+  const pageStorage = createPageStorage({ file: () => path.join(paths.userData, PAGE_STORAGE_FILE), onError });
 
   // The page of a new connection belongs to the newest window still open.
   const windowForSocket = (): LoopbackWindow | undefined =>
@@ -160,7 +174,7 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
   const onSocket = (socket: WebSocket) => {
     const window = windowForSocket();
     if (!window) return socket.close(1008, 'no window');
-    servePage(socket, window, channels);
+    servePage(socket, window, channels, pageStorage);
   };
 
   const server = createPageServer({
@@ -169,6 +183,7 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
     secret,
     schemes,
     headerRewriters: rewriters,
+    storage: pageStorage,
     onSocket,
     onSync: async (channel, args) => {
       const window = windowForSocket();
@@ -219,6 +234,8 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
       emitApp('before-quit');
       for (const window of [...windows]) window.destroy();
       emitApp('will-quit');
+      // Before the lock goes, so the next launch reads everything this one stored.
+      pageStorage.flush();
       lock?.release();
       void server.close().finally(() => {
         if (relaunching) startAgain();
@@ -252,6 +269,8 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
   };
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit());
+  // However the process ends (an uncaught exit included), the page's last changes are written.
+  process.on('exit', () => pageStorage.flush());
 
   const shell: DesktopShell = {
     app,

@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import * as path from 'node:path';
 import type { WebSocket } from 'ws';
 import { encodeWire, type MainToPage } from './wire';
-import { isRoot } from './programs';
+import { isRoot, QUIET_BROWSER_ARGS } from './programs';
 import type {
   CloseEvent,
   PageContents,
@@ -186,11 +186,7 @@ export class LoopbackWindow implements ShellWindow {
     const args = [
       `--app=${address}`,
       `--user-data-dir=${path.resolve(this.host.profileDir)}`,
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
+      ...QUIET_BROWSER_ARGS,
       `--window-size=${Math.round(width)},${Math.round(height)}`,
       `--window-position=${Math.round(x)},${Math.round(y)}`,
       ...this.host

@@ -9,7 +9,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { findBrowser } from '../../platform/shell/programs';
+import { findBrowser, QUIET_BROWSER_ARGS } from '../../platform/shell/programs';
 import { TOS_KEY, TOS_VERSION } from '../../page/shell/backend/terms';
 import { TOOL_BRIDGE_PORT_SETTING } from '../../main/tool-bridge/bridge-port';
 import { TOOL_BRIDGE_PORT } from '../../main/tool-bridge/bridge-server';
@@ -146,13 +146,7 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
   return chromium.launch({
     executablePath,
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      ...extraArgs,
-    ],
+    args: ['--disable-gpu', ...QUIET_BROWSER_ARGS, ...extraArgs],
   });
 }
 
