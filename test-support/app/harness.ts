@@ -35,16 +35,13 @@ export interface RunningApp {
   stop(): Promise<void>;
 }
 
-/**
- * Bundles the test app of the built-in connection (`studio-mcp-app.ts`) into dist/, beside
- * the application's own entry so it finds the built page; answers the file to start.
- */
-export async function buildStudioMcpApp(): Promise<string> {
+/** Bundles a test app's entry into dist/<name>/, beside the application's own entry so it finds the built page; answers the file to start. */
+async function buildTestEntry(source: string, name: string): Promise<string> {
   const { build } = await import('esbuild');
   const { version } = JSON.parse(fs.readFileSync(path.join(REPO, 'package.json'), 'utf8')) as { version: string };
-  const outfile = path.join(REPO, 'dist', 'test-studio-mcp-app', 'index.js');
+  const outfile = path.join(REPO, 'dist', name, 'index.js');
   await build({
-    entryPoints: [path.join(REPO, 'test-support', 'app', 'studio-mcp-app.ts')],
+    entryPoints: [path.join(REPO, 'test-support', 'app', source)],
     outfile,
     bundle: true,
     platform: 'node',
@@ -55,6 +52,16 @@ export async function buildStudioMcpApp(): Promise<string> {
     logLevel: 'warning',
   });
   return outfile;
+}
+
+/** The test app of the built-in connection (`studio-mcp-app.ts`). */
+export function buildStudioMcpApp(): Promise<string> {
+  return buildTestEntry('studio-mcp-app.ts', 'test-studio-mcp-app');
+}
+
+/** The application without its engine (`engineless-app.ts`), so it binds no port of the engine's side. */
+export function buildEnginelessApp(): Promise<string> {
+  return buildTestEntry('engineless-app.ts', 'test-engineless-app');
 }
 
 /**
