@@ -4,6 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { connectDevTools, headlessWindowBrowser } from '../../test-support/app/devtools';
 import { findBrowser, QUIET_BROWSER_ARGS } from '../../platform/shell/programs';
 import { appExited, buildEnginelessApp, launchBrowser, openPage, startApp, type RunningApp } from '../../test-support/app/harness';
 import { API_CHANNELS, API_GROUPS, API_LOCAL_MEMBERS } from '../../shared/channels';
@@ -203,5 +204,43 @@ describe('the API object and the window in Chromium', () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(app.output()).not.toContain('[OpenCode]');
     expect(app.output()).not.toContain('[CustomToolBridge]');
+  });
+});
+
+describe("the window's own Chromium", () => {
+  it('brings the page back after its renderer crashes', async () => {
+    const tools = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-window-browser-'));
+    homes.push(tools);
+    const app = await startApp({ BRICKLOFT_BROWSER: headlessWindowBrowser(tools), DISPLAY: process.env.DISPLAY || ':99', PK_DEBUG: '1' });
+    running.push(app);
+    const origin = new URL(app.address).origin;
+    const devTools = await connectDevTools(app.home);
+    try {
+      await devTools.send('Target.setDiscoverTargets', { discover: true });
+      let targetId = '';
+      await expect.poll(async () => (targetId = await devTools.pageTarget((url) => url.startsWith(origin))), { timeout: 15_000 }).not.toBe('');
+      const { sessionId } = (await devTools.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
+      // A dead page never answers: each look gives up after a second.
+      const evaluate = async (expression: string) => {
+        const look = devTools.send('Runtime.evaluate', { expression, returnByValue: true }, sessionId).then(
+          (answer) => (answer as { result: { value?: unknown } }).result.value,
+          () => undefined,
+        );
+        return Promise.race([look, new Promise((resolve) => setTimeout(() => resolve(undefined), 1000))]);
+      };
+      await expect.poll(() => evaluate("'api' in window && document.getElementById('root') !== null"), { timeout: 15_000 }).toBe(true);
+
+      // The renderer dies: the app hears it on its pipe and reloads the page through the browser.
+      await evaluate('window.beforeTheCrash = true');
+      void devTools.send('Page.crash', {}, sessionId).catch(() => undefined);
+      await expect
+        .poll(() => devTools.events.some((event) => event.method === 'Target.targetCrashed' && event.params.targetId === targetId), { timeout: 10_000 })
+        .toBe(true);
+      await expect
+        .poll(() => evaluate("'api' in window && window.beforeTheCrash === undefined && location.origin"), { timeout: 15_000 })
+        .toBe(origin);
+    } finally {
+      devTools.close();
+    }
   });
 });

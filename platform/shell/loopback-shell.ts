@@ -10,6 +10,7 @@ import { spawn } from 'node:child_process';
 import type { WebSocket } from 'ws';
 import { createChannelRegistry } from './channels';
 import { createDesktop } from './desktop';
+import { setProcessAppUserModelId } from './app-user-model';
 import { createPageServer } from './page-server';
 import { createPageStorage, PAGE_STORAGE_FILE, readStorageChanges, type PageStorage } from './page-storage';
 import { findBrowser, hasDisplay } from './programs';
@@ -149,6 +150,7 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
     appRoot: options.appRoot,
   };
   let lock: InstanceLock | null = null;
+  let appUserModelId: string | undefined;
   let quitting = false;
   let relaunching = false;
   let readyResolve: () => void = () => undefined;
@@ -226,6 +228,11 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
     },
     // Registering a link scheme with the system is an installer's job on this platform.
     setAsDefaultProtocolClient: () => false,
+    setAppUserModelId(id) {
+      if (!setProcessAppUserModelId(id)) return false;
+      appUserModelId = id;
+      return true;
+    },
     relaunch: () => void (relaunching = true),
     appendSwitch: (name, value) => void switches.push([name, value]),
     quit() {
@@ -289,6 +296,7 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
           entryAddress: () => server.entryAddress,
           browser,
           profileDir: path.join(paths.userData, 'window-profile'),
+          appUserModelId,
           switches: () => switches,
           print,
           onClosed: (closed) => {

@@ -112,7 +112,9 @@ export async function startApp(
     );
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /(http:\/\/127\.0\.0\.1:\d+\/\?k=[0-9a-f]{64})/.exec(output);
+      // With a browser of its own the app opens its window instead: its page's address without the secret.
+      const match =
+        /(http:\/\/127\.0\.0\.1:\d+\/\?k=[0-9a-f]{64})/.exec(output) ?? /Loading renderer from: (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output);
       if (match) {
         clearTimeout(timer);
         resolve(match[1]);
@@ -138,7 +140,8 @@ export async function startApp(
         child.kill('SIGTERM');
         await exited;
       }
-      if (!options.home) fs.rmSync(home, { recursive: true, force: true });
+      // A browser the app started may still be writing its profile for a moment after the app.
+      if (!options.home) fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
       const reached = [...offLoopback.map((host) => `${host} (page)`), ...[...output.matchAll(OFF_LOOPBACK_LINE)].map((line) => `${line[1]} (process)`)];
       if (reached.length > 0) throw new Error(`The app reached off loopback: ${[...new Set(reached)].join(', ')}`);
     },
