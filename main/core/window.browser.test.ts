@@ -222,13 +222,15 @@ describe("the window's own Chromium", () => {
       const { sessionId } = (await devTools.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
       // A dead page never answers: each look gives up after a second.
       const evaluate = async (expression: string) => {
-        const look = devTools.send('Runtime.evaluate', { expression, returnByValue: true }, sessionId).then(
+        const look = devTools.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }, sessionId).then(
           (answer) => (answer as { result: { value?: unknown } }).result.value,
           () => undefined,
         );
         return Promise.race([look, new Promise((resolve) => setTimeout(() => resolve(undefined), 1000))]);
       };
       await expect.poll(() => evaluate("'api' in window && document.getElementById('root') !== null"), { timeout: 15_000 }).toBe(true);
+      // The page draws frames.
+      expect(await evaluate('new Promise((resolve) => requestAnimationFrame(() => resolve(true)))')).toBe(true);
 
       // The renderer dies: the app hears it on its pipe and reloads the page through the browser.
       await evaluate('window.beforeTheCrash = true');

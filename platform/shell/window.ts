@@ -25,6 +25,11 @@ const DEFAULT_BOUNDS: WindowBounds = { x: 80, y: 60, width: 1440, height: 900 };
 const BROWSER_QUIT_GRACE_MS = 1500;
 /** The page's own ground colour, painted before the page has drawn anything. */
 export const WINDOW_BACKGROUND = { r: 0x0f, g: 0x0f, b: 0x1a, a: 1 };
+/**
+ * Engine switches the window's Chromium does not take on a platform: on Linux the page stops
+ * drawing frames with the GPU in the browser's own process (the app's page never paints).
+ */
+const UNSUPPORTED_SWITCHES: Partial<Record<NodeJS.Platform, readonly string[]>> = { linux: ['in-process-gpu'] };
 /** How long the browser has to show its first page, to be driven through the pipe. */
 const FIRST_TARGET_TIMEOUT_MS = 15_000;
 
@@ -212,6 +217,7 @@ export class LoopbackWindow implements ShellWindow {
       ...(this.host.appUserModelId ? [`--app-user-model-id=${this.host.appUserModelId}`] : []),
       ...this.host
         .switches()
+        .filter(([name]) => !UNSUPPORTED_SWITCHES[process.platform]?.includes(name))
         .map(([name, value]) => (value === undefined ? `--${name}` : `--${name}=${value}`)),
     ];
     // Chromium will not start as root without this; users are never root.
