@@ -209,10 +209,9 @@ describe('the API object and the window in Chromium', () => {
 
 describe("the window's own Chromium", () => {
   it('brings the page back after its renderer crashes', async () => {
-    const tools = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-window-browser-'));
-    homes.push(tools);
-    const app = await startApp({ BRICKLOFT_BROWSER: headlessWindowBrowser(tools), DISPLAY: process.env.DISPLAY || ':99', PK_DEBUG: '1' });
-    running.push(app);
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-window-browser-'));
+    homes.push(home);
+    const app = await startApp({ BRICKLOFT_BROWSER: headlessWindowBrowser(home), DISPLAY: process.env.DISPLAY || ':99', PK_DEBUG: '1' }, { home });
     const origin = new URL(app.address).origin;
     const devTools = await connectDevTools(app.home);
     try {
@@ -242,6 +241,9 @@ describe("the window's own Chromium", () => {
         .poll(() => evaluate("'api' in window && window.beforeTheCrash === undefined && location.origin"), { timeout: 15_000 })
         .toBe(origin);
     } finally {
+      // The app's quit ends its browser; the home goes once the browser has let go of its profile.
+      await app.stop();
+      await Promise.race([devTools.gone, new Promise((resolve) => setTimeout(resolve, 20_000))]);
       devTools.close();
     }
   });

@@ -32,6 +32,8 @@ export function headlessWindowBrowser(folder: string): string {
 export interface DevTools {
   events: { method: string; params: Record<string, unknown> }[];
   send(method: string, params?: Record<string, unknown>, sessionId?: string): Promise<Record<string, unknown>>;
+  /** Settles once the browser has gone (its socket closed). */
+  gone: Promise<void>;
   /** The id of the first page target whose address passes `test`, or '' when none does. */
   pageTarget(test: (url: string) => boolean): Promise<string>;
   close(): void;
@@ -54,6 +56,7 @@ export async function connectDevTools(root: string, timeoutMs = 15_000): Promise
     socket.once('open', resolve);
     socket.once('error', reject);
   });
+  const gone = new Promise<void>((resolve) => socket.once('close', () => resolve()));
   let nextId = 1;
   const waiting = new Map<number, (message: { result?: Record<string, unknown>; error?: unknown }) => void>();
   const events: DevTools['events'] = [];
@@ -72,6 +75,7 @@ export async function connectDevTools(root: string, timeoutMs = 15_000): Promise
   return {
     events,
     send,
+    gone,
     async pageTarget(test) {
       const { targetInfos } = (await send('Target.getTargets')) as { targetInfos: { targetId: string; type: string; url: string }[] };
       return targetInfos.find((info) => info.type === 'page' && test(info.url))?.targetId ?? '';

@@ -105,6 +105,7 @@ export async function startApp(
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
+  const ownBrowser = env.BRICKLOFT_BROWSER !== undefined && env.BRICKLOFT_BROWSER !== 'none';
   const address = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(
       () => reject(new Error(`The app did not print its address:\n${output}`)),
@@ -112,9 +113,11 @@ export async function startApp(
     );
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
-      // With a browser of its own the app opens its window instead: its page's address without the secret.
-      const match =
-        /(http:\/\/127\.0\.0\.1:\d+\/\?k=[0-9a-f]{64})/.exec(output) ?? /Loading renderer from: (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output);
+      // With a browser of its own (`BRICKLOFT_BROWSER` set) the app opens its window instead of
+      // printing the address: then the page's address without the secret, from the debug line.
+      const match = ownBrowser
+        ? /Loading renderer from: (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output)
+        : /(http:\/\/127\.0\.0\.1:\d+\/\?k=[0-9a-f]{64})/.exec(output);
       if (match) {
         clearTimeout(timer);
         resolve(match[1]);
@@ -141,7 +144,7 @@ export async function startApp(
         await exited;
       }
       // A browser the app started may still be writing its profile for a moment after the app.
-      if (!options.home) fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+      if (!options.home) fs.rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
       const reached = [...offLoopback.map((host) => `${host} (page)`), ...[...output.matchAll(OFF_LOOPBACK_LINE)].map((line) => `${line[1]} (process)`)];
       if (reached.length > 0) throw new Error(`The app reached off loopback: ${[...new Set(reached)].join(', ')}`);
     },
