@@ -42,7 +42,9 @@ describe('the page storage hand-off', () => {
   it('hands every change of local storage to the shell, and none of session storage', () => {
     install({ kept: 'x' });
     localStorage.setItem('a', '1');
+    localStorage.setItem('a', '1');
     localStorage.removeItem('kept');
+    localStorage.removeItem('never there');
     sessionStorage.setItem('s', 'not kept');
     localStorage.clear();
     expect(sent).toEqual([{ key: 'a', value: '1' }, { key: 'kept', value: null }, { clear: true }]);

@@ -50,13 +50,16 @@ export function installPageStorage(win: Window & typeof globalThis, handOff: Sto
   setItem.call(local, FILLED_MARK, '1');
   if (written.length > 0) handOff.send(written);
 
+  // Only real changes go over: the page rewrites and removes many keys at every start.
   proto.setItem = function (this: Storage, key: string, value: string) {
+    const before = this === local ? local.getItem(String(key)) : null;
     setItem.call(this, key, value);
-    if (this === local) handOff.send([{ key: String(key), value: String(value) }]);
+    if (this === local && before !== String(value)) handOff.send([{ key: String(key), value: String(value) }]);
   };
   proto.removeItem = function (this: Storage, key: string) {
+    const present = this === local && local.getItem(String(key)) !== null;
     removeItem.call(this, key);
-    if (this === local) handOff.send([{ key: String(key), value: null }]);
+    if (present) handOff.send([{ key: String(key), value: null }]);
   };
   proto.clear = function (this: Storage) {
     clear.call(this);

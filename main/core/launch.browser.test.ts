@@ -31,9 +31,20 @@ async function launch(home: string): Promise<RunningApp> {
 
 const portOf = (app: RunningApp) => Number(new URL(app.address).port);
 
+/** Another program on the port; the first launch's page, still trying to reach its app, may connect to it. */
 function holdPort(port: number): Promise<void> {
-  const server = net.createServer();
-  cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  cleanups.push(
+    () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  );
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, '127.0.0.1', () => resolve());
@@ -47,7 +58,7 @@ async function themeOf(page: Page): Promise<string | null> {
 describe('what the page stores across launches', () => {
   it('keeps the accepted terms and a setting for the next launch, on another port, with the first one taken', async () => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-launches-'));
-    cleanups.push(() => fs.rmSync(home, { recursive: true, force: true }));
+    cleanups.push(() => fs.rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 }));
     const browser = await userBrowser(path.join(home, 'browser-profile'));
     const page = browser.pages()[0] ?? (await browser.newPage());
 

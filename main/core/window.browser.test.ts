@@ -25,7 +25,8 @@ afterAll(async () => {
 const homes: string[] = [];
 afterEach(async () => {
   for (const app of running.splice(0)) await app.stop();
-  for (const home of homes.splice(0)) fs.rmSync(home, { recursive: true, force: true });
+  // A browser the app started may still be writing its profile for a moment.
+  for (const home of homes.splice(0)) fs.rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
 });
 
 async function open(env: Record<string, string> = {}, options: { home?: string; entry?: string } = {}): Promise<{ app: RunningApp; page: Page }> {

@@ -47,10 +47,13 @@ describe('the page storage the shell keeps', () => {
     expect(storageIn(folder).snapshot()).toEqual({ after: 'clear' });
   });
 
-  it('writes nothing until something changed, and leaves no temporary file', () => {
+  it('writes nothing until something changed (a removal of an absent key is none), and leaves no temporary file', () => {
     const folder = userData();
     const storage = storageIn(folder);
     storage.snapshot();
+    storage.flush();
+    expect(fs.readdirSync(folder)).toEqual([]);
+    storage.apply([{ key: 'gone', value: null }, { clear: true }]);
     storage.flush();
     expect(fs.readdirSync(folder)).toEqual([]);
     storage.apply([{ key: 'a', value: '1' }]);

@@ -131,12 +131,19 @@ export function createPageStorage(options: PageStorageOptions): PageStorage {
     snapshot: () => Object.fromEntries(load()),
     apply(changes) {
       const map = load();
+      let changed = false;
       for (const change of changes) {
-        if ('clear' in change) map.clear();
-        else if (change.value === null) map.delete(change.key);
-        else map.set(change.key, change.value);
+        if ('clear' in change) {
+          changed ||= map.size > 0;
+          map.clear();
+        } else if (change.value === null) {
+          changed = map.delete(change.key) || changed;
+        } else if (map.get(change.key) !== change.value) {
+          map.set(change.key, change.value);
+          changed = true;
+        }
       }
-      if (changes.length === 0) return;
+      if (!changed) return;
       dirty = true;
       if (timer === null) timer = timers.setTimeout(flush, PAGE_STORAGE_WRITE_DELAY_MS);
     },
