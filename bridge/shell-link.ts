@@ -3,13 +3,16 @@
  * calls, main-to-page events, the window operations the main process asks of the page,
  * and the mapping of custom-scheme addresses ("app://…") onto the page server's route.
  */
+import { installPageStorage } from './page-storage';
 import {
+  STORAGE_PATH,
   SYNC_PATH,
   WS_PATH,
   decodeWire,
   encodeWire,
   schemeRoute,
   type MainToPage,
+  type PageStorageChange,
   type PageToMain,
   type SyncAnswer,
 } from '../platform/shell/wire';
@@ -36,6 +39,39 @@ export function createShellLink(win: Window & typeof globalThis): ShellLink {
     if (socket && socket.readyState === WebSocket.OPEN) socket.send(text);
     else outbox.push(text);
   };
+
+  // Storage changes made before the socket opens go at once, so a window closed right away keeps them.
+  const sendStorage = (changes: PageStorageChange[]) => {
+    if (socket && socket.readyState === WebSocket.OPEN) return post({ t: 'storage', changes });
+    const request = new XMLHttpRequest();
+    request.open('POST', STORAGE_PATH, false);
+    request.setRequestHeader('content-type', 'application/json');
+    try {
+      request.send(JSON.stringify(changes));
+    } catch (error) {
+      console.error('[Shell] A page storage change did not reach the main process:', error);
+    }
+  };
+
+  installPageStorage(win, {
+    snapshot: () => {
+      const request = new XMLHttpRequest();
+      request.open('GET', STORAGE_PATH, false);
+      try {
+        request.send();
+      } catch {
+        return null;
+      }
+      if (request.status !== 200) return null;
+      try {
+        const kept: unknown = JSON.parse(request.responseText);
+        return kept && typeof kept === 'object' ? (kept as Record<string, string>) : null;
+      } catch {
+        return null;
+      }
+    },
+    send: sendStorage,
+  });
 
   const onMessage = (message: MainToPage) => {
     if (message.t === 'result') {

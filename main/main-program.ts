@@ -1,6 +1,7 @@
 /**
  * The main program: the shell that runs here, the system's encryption, the composition
- * root. The entry runs it as it is; a test app may hand in parts of Studio's side.
+ * root. The entry runs it as it is; a test app may hand in parts of Studio's side or leave
+ * the engine out.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -13,7 +14,7 @@ import { markStartup } from './app/startup-marks';
 
 declare const __APP_VERSION__: string;
 
-export function runMainProgram(options: Pick<AppDeps, 'studioPlatform'> = {}): void {
+export function runMainProgram(options: Pick<AppDeps, 'studioPlatform' | 'runEngine'> = {}): void {
   markStartup('modules loaded');
   markShellMainProcess();
 

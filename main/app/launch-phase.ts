@@ -9,6 +9,7 @@ import { createWindowCloseCoordinator } from '../core/close-guard';
 import { createDeepLinks, type DeepLinkDeps } from '../core/deep-links';
 import { devLocalServices, devRobloxWebOrigin, isDevLocalSupabaseUrl, robloxAddressVia, setUpDevSandbox } from '../core/dev-environment';
 import { createAllowedFolders } from '../core/local-files';
+import { claimAppUserModelId } from '../core/main-window';
 import { createProjectPaths } from '../core/project-paths';
 import { createProviderServices } from '../core/providers/provider-services';
 import { createProviderRowsService } from '../core/providers/runtime-settings';
@@ -39,6 +40,7 @@ export function startProcess(deps: AppDeps): LaunchSettings {
     setEnv: (name, value) => void (deps.env[name] = value),
     print: deps.print ?? ((line) => console.log(line)),
   });
+  claimAppUserModelId(shell.app);
   // Failures anywhere keep the process running.
   installProcessErrorHandlers(log);
   // A development build may move the AI tool bridge off its usual port.

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeShell, type FakeShell, type FakeWindow } from '../../platform/shell/fake-shell';
 import { API_CHANNELS } from '../../shared/channels';
 import { createWindowCloseCoordinator, type WindowCloseCoordinator } from './close-guard';
-import { createWindow, type MainWindowHooks } from './main-window';
+import { APP_USER_MODEL_ID, claimAppUserModelId, createWindow, type MainWindowHooks } from './main-window';
 import { installRendererRecovery, showCrashDialog } from './renderer-recovery';
 import type { MainSettings } from './settings';
 import { registerWindowHandlers } from './window-handlers';
@@ -291,5 +291,19 @@ describe('the crash dialog', () => {
     ]);
     expect(shell.relaunchCalls).toBe(relaunches);
     expect(shell.quitCalls).toBe(1);
+  });
+});
+
+describe('the Windows application user model id', () => {
+  it.each<[NodeJS.Platform, boolean, string[]]>([
+    ['win32', true, [APP_USER_MODEL_ID]],
+    ['win32', false, []],
+    ['linux', true, []],
+    ['darwin', true, []],
+  ])('on %s with an installed build %s sets %j', (platform, isPackaged, expected) => {
+    const set: string[] = [];
+    const claimed = claimAppUserModelId({ platform, isPackaged, setAppUserModelId: (id) => set.push(id) > 0 });
+    expect(set).toEqual(expected);
+    expect(claimed).toBe(expected.length > 0);
   });
 });

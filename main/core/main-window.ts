@@ -4,7 +4,7 @@
  * saved 500 ms after the last move, and every close asked of the page first.
  */
 import { API_CHANNELS } from '../../shared/channels';
-import type { DesktopShell, ShellWindow } from '../../platform/shell/types';
+import type { DesktopShell, ShellApp, ShellWindow } from '../../platform/shell/types';
 import type { Logger } from '../common/logger';
 import type { WindowCloseCoordinator } from './close-guard';
 import { installRendererRecovery, showCrashDialog } from './renderer-recovery';
@@ -12,6 +12,7 @@ import type { SettingsStore } from './settings';
 import { resolveInitialWindowGeometry } from './window-geometry';
 
 export const SAVE_BOUNDS_DELAY_MS = 500;
+export const APP_USER_MODEL_ID = 'com.pelko.studio';
 const WINDOW_TITLE = 'Brickloft';
 const CANCEL_REASON = 'the page that started them reloaded or its renderer died';
 
@@ -151,4 +152,10 @@ export async function createWindow(deps: MainWindowDeps): Promise<ShellWindow> {
 export function installApplicationMenu(shell: Pick<DesktopShell, 'app' | 'menu'>): void {
   if (shell.app.platform === 'darwin') shell.menu.setApplicationMenu([{ role: 'appMenu' }, { role: 'editMenu' }]);
   else shell.menu.setApplicationMenu(null);
+}
+
+/** On Windows in an installed build, the task bar groups the application under its own id; answers whether it was set. */
+export function claimAppUserModelId(app: Pick<ShellApp, 'platform' | 'isPackaged' | 'setAppUserModelId'>): boolean {
+  if (app.platform !== 'win32' || !app.isPackaged) return false;
+  return app.setAppUserModelId(APP_USER_MODEL_ID);
 }

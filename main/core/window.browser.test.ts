@@ -4,8 +4,9 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { findBrowser } from '../../platform/shell/programs';
-import { appExited, launchBrowser, openPage, startApp, type RunningApp } from '../../test-support/app/harness';
+import { connectDevTools, headlessWindowBrowser } from '../../test-support/app/devtools';
+import { findBrowser, QUIET_BROWSER_ARGS } from '../../platform/shell/programs';
+import { appExited, buildEnginelessApp, launchBrowser, openPage, startApp, type RunningApp } from '../../test-support/app/harness';
 import { API_CHANNELS, API_GROUPS, API_LOCAL_MEMBERS } from '../../shared/channels';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');
@@ -24,11 +25,12 @@ afterAll(async () => {
 const homes: string[] = [];
 afterEach(async () => {
   for (const app of running.splice(0)) await app.stop();
-  for (const home of homes.splice(0)) fs.rmSync(home, { recursive: true, force: true });
+  // A browser the app started may still be writing its profile for a moment.
+  for (const home of homes.splice(0)) fs.rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
 });
 
-async function open(env: Record<string, string> = {}, home?: string): Promise<{ app: RunningApp; page: Page }> {
-  const app = await startApp(env, home ? { home } : {});
+async function open(env: Record<string, string> = {}, options: { home?: string; entry?: string } = {}): Promise<{ app: RunningApp; page: Page }> {
+  const app = await startApp(env, options);
   running.push(app);
   const page = await openPage(browser, app);
   return { app, page };
@@ -42,7 +44,7 @@ async function openBare(env: Record<string, string> = {}): Promise<{ app: Runnin
   bareBrowser ??= await chromium.launch({
     executablePath: findBrowser({ ...process.env, BRICKLOFT_BROWSER: '' }) ?? '/usr/bin/chromium',
     headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-features=LocalNetworkAccessChecks'],
+    args: ['--disable-gpu', ...QUIET_BROWSER_ARGS, '--disable-features=LocalNetworkAccessChecks'],
   });
   const page = await bareBrowser.newPage();
   // The first visit trades the secret for the session cookie without running the app's own
@@ -159,12 +161,15 @@ describe('the API object and the window in Chromium', () => {
   });
 
   it('runs a packaged page under its content security policy and serves "app://" files from the allowed folders', async () => {
+    // A packaged build keeps the AI tool bridge on its fixed port, which a running copy of the
+    // app holds: this one starts no engine, so no tool bridge, and holds none of the app's ports.
+    const entry = await buildEnginelessApp();
     // A packaged build asks its hosted model's address for the model list: a saved address on a closed loopback port.
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-packaged-'));
     homes.push(home);
     fs.mkdirSync(path.join(home, 'Brickloft', 'projects', 'DefaultProject'), { recursive: true });
     fs.writeFileSync(path.join(home, 'Brickloft', 'projects', 'DefaultProject', 'settings.json'), JSON.stringify({ providerConfigs: { llamacpp: { baseUrl: 'http://127.0.0.1:9/v1' } } }));
-    const { app, page } = await open({ BRICKLOFT_PACKAGED: '1' }, home);
+    const { app, page } = await open({ BRICKLOFT_PACKAGED: '1', PK_DEBUG: '1' }, { home, entry });
     const file = path.join(app.home, 'Brickloft', 'projects', 'DefaultProject', 'assets', 'images', 'a #1.png');
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, 'PNGDATA');
@@ -193,5 +198,54 @@ describe('the API object and the window in Chromium', () => {
       refused: 403,
       bytes: 'PNGDATA',
     });
+    expect(app.output()).toMatch(/HTTP server listening on 127\.0\.0\.1:\d+ for Studio plugin/);
+    expect(app.output()).not.toContain('HTTP server listening on 127.0.0.1:58741');
+    // Past the point where the engine, and after it the tool bridge, would start.
+    await expect.poll(() => app.output(), { timeout: 10_000 }).toContain('[Startup]');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(app.output()).not.toContain('[OpenCode]');
+    expect(app.output()).not.toContain('[CustomToolBridge]');
+  });
+});
+
+describe("the window's own Chromium", () => {
+  it('brings the page back after its renderer crashes', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-window-browser-'));
+    homes.push(home);
+    const app = await startApp({ BRICKLOFT_BROWSER: headlessWindowBrowser(home), DISPLAY: process.env.DISPLAY || ':99', PK_DEBUG: '1' }, { home });
+    const origin = new URL(app.address).origin;
+    const devTools = await connectDevTools(app.home);
+    try {
+      await devTools.send('Target.setDiscoverTargets', { discover: true });
+      let targetId = '';
+      await expect.poll(async () => (targetId = await devTools.pageTarget((url) => url.startsWith(origin))), { timeout: 15_000 }).not.toBe('');
+      const { sessionId } = (await devTools.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
+      // A dead page never answers: each look gives up after a second.
+      const evaluate = async (expression: string) => {
+        const look = devTools.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }, sessionId).then(
+          (answer) => (answer as { result: { value?: unknown } }).result.value,
+          () => undefined,
+        );
+        return Promise.race([look, new Promise((resolve) => setTimeout(() => resolve(undefined), 1000))]);
+      };
+      await expect.poll(() => evaluate("'api' in window && document.getElementById('root') !== null"), { timeout: 15_000 }).toBe(true);
+      // The page draws frames.
+      expect(await evaluate('new Promise((resolve) => requestAnimationFrame(() => resolve(true)))')).toBe(true);
+
+      // The renderer dies: the app hears it on its pipe and reloads the page through the browser.
+      await evaluate('window.beforeTheCrash = true');
+      void devTools.send('Page.crash', {}, sessionId).catch(() => undefined);
+      await expect
+        .poll(() => devTools.events.some((event) => event.method === 'Target.targetCrashed' && event.params.targetId === targetId), { timeout: 10_000 })
+        .toBe(true);
+      await expect
+        .poll(() => evaluate("'api' in window && window.beforeTheCrash === undefined && location.origin"), { timeout: 15_000 })
+        .toBe(origin);
+    } finally {
+      // The app's quit ends its browser; the home goes once the browser has let go of its profile.
+      await app.stop();
+      await Promise.race([devTools.gone, new Promise((resolve) => setTimeout(resolve, 20_000))]);
+      devTools.close();
+    }
   });
 });

@@ -60,6 +60,8 @@ export interface FakeShell extends DesktopShell {
   fireReady(): void;
   protocolClients: { scheme: string; program?: string; args?: string[] }[];
   relaunchCalls: number;
+  /** The application user model ids set, in order. */
+  appUserModelIds: string[];
   switches: [string, string | undefined][];
   schemes: Map<string, SchemeHandler>;
   rewriters: HeaderRewriter[];
@@ -242,6 +244,7 @@ export function createFakeShell(
     quitCalls: 0,
     protocolClients: [],
     relaunchCalls: 0,
+    appUserModelIds: [],
     app: {
       isPackaged: options.isPackaged ?? false,
       platform: process.platform,
@@ -263,6 +266,7 @@ export function createFakeShell(
         shell.protocolClients.push({ scheme, program, args });
         return true;
       },
+      setAppUserModelId: (id) => shell.appUserModelIds.push(id) > 0,
       relaunch: () => void (shell.relaunchCalls += 1),
       appendSwitch: (name, value) => void shell.switches.push([name, value]),
       quit() {

@@ -10,7 +10,9 @@ import { spawn } from 'node:child_process';
 import type { WebSocket } from 'ws';
 import { createChannelRegistry } from './channels';
 import { createDesktop } from './desktop';
+import { setProcessAppUserModelId } from './app-user-model';
 import { createPageServer } from './page-server';
+import { createPageStorage, PAGE_STORAGE_FILE, readStorageChanges, type PageStorage } from './page-storage';
 import { findBrowser, hasDisplay } from './programs';
 import { requestInstanceLock, type InstanceLock } from './single-instance';
 import { decodeWire, encodeWire, type PageToMain } from './wire';
@@ -55,7 +57,12 @@ function userDataFolder(appName: string, env: NodeJS.ProcessEnv): string {
 }
 
 /** Attaches a page's socket to its window and answers the page's messages on it. */
-function servePage(socket: WebSocket, window: LoopbackWindow, channels: ReturnType<typeof createChannelRegistry>): void {
+function servePage(
+  socket: WebSocket,
+  window: LoopbackWindow,
+  channels: ReturnType<typeof createChannelRegistry>,
+  storage: PageStorage,
+): void {
   const contents = window.contents;
   contents.attach(socket);
   const event = { sender: contents };
@@ -81,6 +88,9 @@ function servePage(socket: WebSocket, window: LoopbackWindow, channels: ReturnTy
       );
     } else if (message.t === 'send') {
       channels.deliver(event, message.channel, Array.isArray(message.args) ? message.args : []);
+    } else if (message.t === 'storage') {
+      const changes = readStorageChanges(message.changes);
+      if (changes) storage.apply(changes);
     } else if (message.t === 'loaded') {
       contents.markLoaded();
     } else if (message.t === 'bounds') {
@@ -89,7 +99,11 @@ function servePage(socket: WebSocket, window: LoopbackWindow, channels: ReturnTy
       window.pageRequest(message.t, message.url);
     }
   });
-  socket.on('close', () => contents.detach(socket));
+  socket.on('close', () => {
+    // The page's document is gone: what it stored goes to disk now.
+    storage.flush();
+    contents.detach(socket);
+  });
 }
 
 /** The screen as the newest window's page reports it (a 1920 × 1080 one before any does). */
@@ -140,6 +154,7 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
     appRoot: options.appRoot,
   };
   let lock: InstanceLock | null = null;
+  let appUserModelId: string | undefined;
   let quitting = false;
   let relaunching = false;
   let readyResolve: () => void = () => undefined;
@@ -156,6 +171,7 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
   };
 
   const channels = createChannelRegistry((channel, error) => onError(`listener of ${channel}`, error));
+  const pageStorage = createPageStorage({ file: () => path.join(paths.userData, PAGE_STORAGE_FILE), onError });
 
   // The page of a new connection belongs to the newest window still open.
   const windowForSocket = (): LoopbackWindow | undefined =>
@@ -164,7 +180,7 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
   const onSocket = (socket: WebSocket) => {
     const window = windowForSocket();
     if (!window) return socket.close(1008, 'no window');
-    servePage(socket, window, channels);
+    servePage(socket, window, channels, pageStorage);
   };
 
   const server = createPageServer({
@@ -173,6 +189,7 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
     secret,
     schemes,
     headerRewriters: rewriters,
+    storage: pageStorage,
     onSocket,
     onSync: async (channel, args) => {
       const window = windowForSocket();
@@ -234,6 +251,11 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
       });
       return true;
     },
+    setAppUserModelId(id) {
+      if (!setProcessAppUserModelId(id)) return false;
+      appUserModelId = id;
+      return true;
+    },
     relaunch: () => void (relaunching = true),
     appendSwitch: (name, value) => void switches.push([name, value]),
     quit() {
@@ -242,6 +264,8 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
       emitApp('before-quit');
       for (const window of [...windows]) window.destroy();
       emitApp('will-quit');
+      // Before the lock goes, so the next launch reads everything this one stored.
+      pageStorage.flush();
       lock?.release();
       void server.close().finally(() => {
         if (relaunching) startAgain();
@@ -275,6 +299,8 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
   };
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit());
+  // However the process ends (an uncaught exit included), the page's last changes are written.
+  process.on('exit', () => pageStorage.flush());
 
   const shell: DesktopShell = {
     app,
@@ -293,6 +319,7 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
           entryAddress: () => server.entryAddress,
           browser,
           profileDir: path.join(paths.userData, 'window-profile'),
+          appUserModelId,
           switches: () => switches,
           print,
           onClosed: (closed) => {

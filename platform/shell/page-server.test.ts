@@ -5,12 +5,14 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createPageServer, type PageServer } from './page-server';
-import { SESSION_COOKIE, SYNC_PATH, WS_PATH, decodeWire, encodeWire } from './wire';
+import { SESSION_COOKIE, STORAGE_PATH, SYNC_PATH, WS_PATH, decodeWire, encodeWire } from './wire';
+import type { StorageChange } from './page-storage';
 
 const SECRET = 'a'.repeat(64);
 let server: PageServer;
 let root: string;
 const sockets: WebSocket[] = [];
+const stored: StorageChange[] = [];
 
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'page-server-'));
@@ -25,6 +27,7 @@ beforeAll(async () => {
       socket.on('message', (data) => socket.send(String(data)));
     },
     onSync: async (channel, args) => ({ ok: true, value: { channel, args } }),
+    storage: { snapshot: () => ({ brickloft_theme: 'light' }), apply: (changes) => void stored.push(...changes) },
   });
   await server.listen();
 });
@@ -144,6 +147,20 @@ describe('page server', () => {
       ok: true,
       value: { channel: 'decrypt', args: ['x', new Uint8Array([1, 2])] },
     });
+  });
+
+  it('hands the page its storage and takes its changes only with the secret and this origin', async () => {
+    expect((await request(STORAGE_PATH)).status).toBe(403);
+    const snapshot = await request(STORAGE_PATH, { cookie: cookie() });
+    expect(JSON.parse(snapshot.body)).toEqual({ brickloft_theme: 'light' });
+    const change = JSON.stringify([{ key: 'brickloft_theme', value: 'dark' }]);
+    expect((await request(STORAGE_PATH, { cookie: cookie() }, 'POST', change)).status).toBe(403);
+    expect((await request(STORAGE_PATH, { origin: origin() }, 'POST', change)).status).toBe(403);
+    const malformed = await request(STORAGE_PATH, { cookie: cookie(), origin: origin() }, 'POST', '[{"key":1}]');
+    expect(malformed.status).toBe(403);
+    expect(stored).toEqual([]);
+    expect((await request(STORAGE_PATH, { cookie: cookie(), origin: origin() }, 'POST', change)).status).toBe(204);
+    expect(stored).toEqual([{ key: 'brickloft_theme', value: 'dark' }]);
   });
 
   it.each([

@@ -15,12 +15,14 @@ import {
   SCHEME_PATH,
   SECRET_QUERY,
   SESSION_COOKIE,
+  STORAGE_PATH,
   SYNC_PATH,
   WS_PATH,
   decodeWire,
   encodeWire,
   type SyncAnswer,
 } from './wire';
+import { readStorageChanges, type PageStorage } from './page-storage';
 import type { HeaderRewriter, SchemeHandler } from './types';
 import { errorMessage } from '../../shared/errors';
 
@@ -57,6 +59,8 @@ export interface PageServerOptions {
   headerRewriters: HeaderRewriter[];
   onSocket: (socket: WebSocket) => void;
   onSync: (channel: string, args: unknown[]) => Promise<SyncAnswer>;
+  /** The page's local storage as the shell keeps it; without it the browser's own stands. */
+  storage?: Pick<PageStorage, 'snapshot' | 'apply'>;
 }
 
 export interface PageServer {
@@ -133,7 +137,8 @@ export function createPageServer(options: PageServerOptions): PageServer {
   async function serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
     const isSync = url.pathname === SYNC_PATH;
-    const refusal = refusalOf(req, port, options.secret, isSync);
+    const isStorageWrite = url.pathname === STORAGE_PATH && req.method !== 'GET';
+    const refusal = refusalOf(req, port, options.secret, isSync || isStorageWrite);
     if (refusal) return refuse(res, refusal);
     try {
       if (url.searchParams.has(SECRET_QUERY)) {
@@ -147,6 +152,7 @@ export function createPageServer(options: PageServerOptions): PageServer {
         return void res.end();
       }
       if (isSync) return await serveSync(req, res);
+      if (url.pathname === STORAGE_PATH) return await serveStorage(req, res);
       if (url.pathname === BRIDGE_SCRIPT_PATH) {
         return respond(
           res,
@@ -164,18 +170,45 @@ export function createPageServer(options: PageServerOptions): PageServer {
     }
   }
 
-  async function serveSync(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    if (req.method !== 'POST') return refuse(res, 'wrong method');
+  /** The request's body as text, or null once it has grown past the limit. */
+  async function readBody(req: http.IncomingMessage): Promise<string | null> {
     const chunks: Buffer[] = [];
     let size = 0;
     for await (const chunk of req) {
       size += (chunk as Buffer).length;
-      if (size > MAX_SYNC_BODY_BYTES) return refuse(res, 'body too large');
+      if (size > MAX_SYNC_BODY_BYTES) return null;
       chunks.push(chunk as Buffer);
     }
+    return Buffer.concat(chunks).toString('utf8');
+  }
+
+  async function serveStorage(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const storage = options.storage;
+    if (!storage) return respond(res, STORAGE_PATH, 404, { 'content-type': 'text/plain' }, 'No page storage.');
+    if (req.method === 'GET') {
+      res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+      return void res.end(JSON.stringify(storage.snapshot()));
+    }
+    if (req.method !== 'POST') return refuse(res, 'wrong method');
+    const body = await readBody(req);
+    if (body === null) return refuse(res, 'body too large');
+    let changes: ReturnType<typeof readStorageChanges> = null;
+    try {
+      changes = readStorageChanges(JSON.parse(body));
+    } catch {}
+    if (!changes) return refuse(res, 'malformed storage change');
+    storage.apply(changes);
+    res.writeHead(204, { 'cache-control': 'no-store' });
+    res.end();
+  }
+
+  async function serveSync(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    if (req.method !== 'POST') return refuse(res, 'wrong method');
+    const body = await readBody(req);
+    if (body === null) return refuse(res, 'body too large');
     let message: { channel?: unknown; args?: unknown };
     try {
-      message = decodeWire(Buffer.concat(chunks).toString('utf8'));
+      message = decodeWire(body);
     } catch {
       return refuse(res, 'body is not JSON');
     }

@@ -53,6 +53,25 @@ export const BROWSER_NAMES = [
   'microsoft-edge',
 ];
 
+/**
+ * Chromium's own calls home turned off (updates, sync, field trials, safe-browsing lists,
+ * crash uploads, link pings, the first-run and default-browser prompts): the window and the
+ * test browsers reach only the page and what the page itself asks for.
+ */
+export const QUIET_BROWSER_ARGS: readonly string[] = [
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-default-apps',
+  '--disable-domain-reliability',
+  '--disable-client-side-phishing-detection',
+  '--disable-breakpad',
+  '--metrics-recording-only',
+  '--no-pings',
+];
+
 /** The Chromium to show the window in: the BRICKLOFT_BROWSER setting, else one found on PATH. */
 export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null {
   const setting = env.BRICKLOFT_BROWSER?.trim();

@@ -33,6 +33,8 @@ export interface ShellApp {
   requestSingleInstanceLock(): Promise<boolean>;
   /** Registers the application (or `program` with `args`, for a run from the sources) as the scheme's handler. */
   setAsDefaultProtocolClient(scheme: string, program?: string, args?: string[]): boolean;
+  /** Sets the Windows application user model id of the process and its window; false where there is none. */
+  setAppUserModelId(id: string): boolean;
   /** Arranges for the application to be started again once this process has quit. */
   relaunch(): void;
   /** Switches handed to the browser engine; they take effect when the window starts. */

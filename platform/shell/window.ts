@@ -5,9 +5,12 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
 import type { WebSocket } from 'ws';
+import { createCdpPipe, type CdpPipe } from './cdp-pipe';
+import { resetPageZoom } from './browser-profile';
 import { encodeWire, type MainToPage } from './wire';
-import { isRoot } from './programs';
+import { isRoot, QUIET_BROWSER_ARGS } from './programs';
 import type {
   CloseEvent,
   PageContents,
@@ -20,11 +23,22 @@ import type {
 
 const DEFAULT_BOUNDS: WindowBounds = { x: 80, y: 60, width: 1440, height: 900 };
 const BROWSER_QUIT_GRACE_MS = 1500;
+/** The page's own ground colour, painted before the page has drawn anything. */
+export const WINDOW_BACKGROUND = { r: 0x0f, g: 0x0f, b: 0x1a, a: 1 };
+/**
+ * Engine switches the window's Chromium does not take on a platform: on Linux the page stops
+ * drawing frames with the GPU in the browser's own process (the app's page never paints).
+ */
+const UNSUPPORTED_SWITCHES: Partial<Record<NodeJS.Platform, readonly string[]>> = { linux: ['in-process-gpu'] };
+/** How long the browser has to show its first page, to be driven through the pipe. */
+const FIRST_TARGET_TIMEOUT_MS = 15_000;
 
 export interface WindowHost {
   entryAddress: () => string;
   browser: string | null;
   profileDir: string;
+  /** The Windows application user model id the window groups under on the task bar; none elsewhere. */
+  appUserModelId?: string;
   switches: () => [string, string | undefined][];
   print: (line: string) => void;
   onClosed: (window: LoopbackWindow) => void;
@@ -43,6 +57,8 @@ class LoopbackContents implements PageContents {
   private loadListeners = new Set<() => void>();
   private goneListeners = new Set<(reason: string) => void>();
   private navigateListeners = new Set<() => void>();
+  /** Reloads through the browser itself, which also brings back a page whose renderer died. */
+  private browserReload: (() => void) | null = null;
 
   constructor(
     id: number,
@@ -70,6 +86,10 @@ class LoopbackContents implements PageContents {
   markLoaded(): void {
     this.loading = false;
     for (const listener of [...this.loadListeners]) listener();
+  }
+
+  reloadThroughBrowser(reload: (() => void) | null): void {
+    this.browserReload = reload;
   }
 
   markGone(reason: string): void {
@@ -101,7 +121,8 @@ class LoopbackContents implements PageContents {
   }
   reload(): void {
     this.loading = true;
-    this.post({ t: 'window', op: 'reload' });
+    if (this.browserReload) this.browserReload();
+    else this.post({ t: 'window', op: 'reload' });
   }
   onDidFinishLoad(listener: () => void): () => void {
     this.loadListeners.add(listener);
@@ -188,23 +209,25 @@ export class LoopbackWindow implements ShellWindow {
       return;
     }
     const { x, y, width, height } = this.bounds;
+    const profile = path.resolve(this.host.profileDir);
+    resetPageZoom(profile);
     const args = [
-      `--app=${address}`,
-      `--user-data-dir=${path.resolve(this.host.profileDir)}`,
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
+      // The page is opened through the pipe once the window's background is set.
+      '--app=about:blank',
+      '--remote-debugging-pipe',
+      `--user-data-dir=${profile}`,
+      ...QUIET_BROWSER_ARGS,
       `--window-size=${Math.round(width)},${Math.round(height)}`,
       `--window-position=${Math.round(x)},${Math.round(y)}`,
+      ...(this.host.appUserModelId ? [`--app-user-model-id=${this.host.appUserModelId}`] : []),
       ...this.host
         .switches()
+        .filter(([name]) => !UNSUPPORTED_SWITCHES[process.platform]?.includes(name))
         .map(([name, value]) => (value === undefined ? `--${name}` : `--${name}=${value}`)),
     ];
     // Chromium will not start as root without this; users are never root.
     if (isRoot()) args.push('--no-sandbox');
-    const child = spawn(this.host.browser, args, { stdio: 'ignore', detached: false });
+    const child = spawn(this.host.browser, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: false });
     this.browserProcess = child;
     child.on('error', (error) => {
       this.host.print(
@@ -215,9 +238,38 @@ export class LoopbackWindow implements ShellWindow {
     child.on('exit', () => {
       if (this.browserProcess !== child) return;
       this.browserProcess = null;
+      this.contents.reloadThroughBrowser(null);
       // The user closed the browser window: it cannot be refused, but listeners still hear it.
       this.finishClose(true);
     });
+    const pipe = createCdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    void this.openThroughPipe(pipe, address).then((failure) => {
+      if (failure && this.browserProcess === child)
+        this.host.print(`Could not open the page in ${this.host.browser} (${failure}). Open this address instead: ${address}`);
+    });
+  }
+
+  /**
+   * Drives the window's page through the browser's debugging pipe: the background colour
+   * first, then the page; a renderer that dies is reported as gone, and reloads go through
+   * the browser, which brings a dead page back. Answers why it could not, or null.
+   */
+  private async openThroughPipe(pipe: CdpPipe, address: string): Promise<string | null> {
+    const targetId = await firstPageTarget(pipe);
+    if (!targetId) return 'the browser showed no page';
+    const attached = await pipe.send('Target.attachToTarget', { targetId, flatten: true });
+    if (!attached.ok) return attached.message;
+    const sessionId = String(attached.value.sessionId);
+    pipe.onEvent((method, params) => {
+      if (method !== 'Target.targetCrashed' || params.targetId !== targetId) return;
+      const status = String(params.status ?? 'crashed');
+      this.contents.markGone(status === 'normal' ? 'clean-exit' : status);
+    });
+    // Without the colour the page still opens, on the browser's own white.
+    await pipe.send('Emulation.setDefaultBackgroundColorOverride', { color: WINDOW_BACKGROUND }, sessionId);
+    this.contents.reloadThroughBrowser(() => void pipe.send('Page.reload', {}, sessionId));
+    const navigated = await pipe.send('Page.navigate', { url: address }, sessionId);
+    return navigated.ok ? null : navigated.message;
   }
 
   /** The page's report of where its window stands. The maximised flag stays this side's own. */
@@ -329,4 +381,24 @@ export class LoopbackWindow implements ShellWindow {
     this.emit('closed');
     this.host.onClosed(this);
   }
+}
+
+/** The browser's first page target, once it has one (the window it opened with). */
+function firstPageTarget(pipe: CdpPipe): Promise<string | null> {
+  return new Promise((resolve) => {
+    const done = (targetId: string | null) => {
+      clearTimeout(timer);
+      stop();
+      resolve(targetId);
+    };
+    const timer = setTimeout(() => done(null), FIRST_TARGET_TIMEOUT_MS);
+    const stop = pipe.onEvent((method, params) => {
+      const info = params.targetInfo as { targetId?: unknown; type?: unknown } | undefined;
+      if (method === 'Target.targetCreated' && info?.type === 'page' && typeof info.targetId === 'string') done(info.targetId);
+    });
+    // Discovery announces every target there is, then each new one.
+    void pipe.send('Target.setDiscoverTargets', { discover: true }).then((answer) => {
+      if (!answer.ok) done(null);
+    });
+  });
 }

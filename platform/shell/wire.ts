@@ -7,6 +7,8 @@ export const WS_PATH = '/__shell/ws';
 export const SYNC_PATH = '/__shell/sync';
 export const SCHEME_PATH = '/__shell/scheme';
 export const BRIDGE_SCRIPT_PATH = '/__shell/bridge.js';
+/** GET: the page's stored keys at load; POST: changes made before the page's socket is open. */
+export const STORAGE_PATH = '/__shell/storage';
 export const SECRET_QUERY = 'k';
 export const SESSION_COOKIE = 'brickloft_shell';
 
@@ -14,6 +16,7 @@ export type PageToMain =
   | { t: 'invoke'; id: number; channel: string; args: unknown[] }
   | { t: 'send'; channel: string; args: unknown[] }
   | { t: 'loaded' }
+  | { t: 'storage'; changes: PageStorageChange[] }
   | { t: 'open-window'; url: string }
   | { t: 'navigation-blocked'; url: string }
   | {
@@ -25,6 +28,9 @@ export type PageToMain =
       focused: boolean;
       screen: { x: number; y: number; width: number; height: number; scaleFactor: number };
     };
+
+/** One change of the page's local storage: a key set or removed, or everything removed. */
+export type PageStorageChange = { key: string; value: string | null } | { clear: true };
 
 export type MainToPage =
   | { t: 'result'; id: number; ok: true; value: unknown }

@@ -8,7 +8,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { findBrowser } from '../../platform/shell/programs';
+import { findBrowser, QUIET_BROWSER_ARGS } from '../../platform/shell/programs';
 import { TOS_KEY, TOS_VERSION } from '../../page/shell/backend/terms';
 import { TOOL_BRIDGE_PORT_SETTING } from '../../main/tool-bridge/bridge-port';
 import { TOOL_BRIDGE_PORT } from '../../main/tool-bridge/bridge-server';
@@ -34,16 +34,13 @@ export interface RunningApp {
   stop(): Promise<void>;
 }
 
-/**
- * Bundles the test app of the built-in connection (`studio-mcp-app.ts`) into dist/, beside
- * the application's own entry so it finds the built page; answers the file to start.
- */
-export async function buildStudioMcpApp(): Promise<string> {
+/** Bundles a test app's entry into dist/<name>/, beside the application's own entry so it finds the built page; answers the file to start. */
+async function buildTestEntry(source: string, name: string): Promise<string> {
   const { build } = await import('esbuild');
   const { version } = JSON.parse(fs.readFileSync(path.join(REPO, 'package.json'), 'utf8')) as { version: string };
-  const outfile = path.join(REPO, 'dist', 'test-studio-mcp-app', 'index.js');
+  const outfile = path.join(REPO, 'dist', name, 'index.js');
   await build({
-    entryPoints: [path.join(REPO, 'test-support', 'app', 'studio-mcp-app.ts')],
+    entryPoints: [path.join(REPO, 'test-support', 'app', source)],
     outfile,
     bundle: true,
     platform: 'node',
@@ -54,6 +51,16 @@ export async function buildStudioMcpApp(): Promise<string> {
     logLevel: 'warning',
   });
   return outfile;
+}
+
+/** The test app of the built-in connection (`studio-mcp-app.ts`). */
+export function buildStudioMcpApp(): Promise<string> {
+  return buildTestEntry('studio-mcp-app.ts', 'test-studio-mcp-app');
+}
+
+/** The application without its engine (`engineless-app.ts`), so it binds no port of the engine's side. */
+export function buildEnginelessApp(): Promise<string> {
+  return buildTestEntry('engineless-app.ts', 'test-engineless-app');
 }
 
 /**
@@ -104,6 +111,7 @@ export async function startApp(
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
+  const ownBrowser = env.BRICKLOFT_BROWSER !== undefined && env.BRICKLOFT_BROWSER !== 'none';
   const address = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(
       () => reject(new Error(`The app did not print its address:\n${output}`)),
@@ -111,7 +119,11 @@ export async function startApp(
     );
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /(http:\/\/127\.0\.0\.1:\d+\/\?k=[0-9a-f]{64})/.exec(output);
+      // With a browser of its own (`BRICKLOFT_BROWSER` set) the app opens its window instead of
+      // printing the address: then the page's address without the secret, from the debug line.
+      const match = ownBrowser
+        ? /Loading renderer from: (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output)
+        : /(http:\/\/127\.0\.0\.1:\d+\/\?k=[0-9a-f]{64})/.exec(output);
       if (match) {
         clearTimeout(timer);
         resolve(match[1]);
@@ -137,7 +149,8 @@ export async function startApp(
         child.kill('SIGTERM');
         await exited;
       }
-      if (!options.home) fs.rmSync(home, { recursive: true, force: true });
+      // A browser the app started may still be writing its profile for a moment after the app.
+      if (!options.home) fs.rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
       const logged = fs.existsSync(guardLog) ? fs.readFileSync(guardLog, 'utf8') : '';
       fs.rmSync(path.dirname(guardLog), { recursive: true, force: true });
       const refused = [...`${output}\n${logged}`.matchAll(OFF_LOOPBACK_LINE)].map((line) => `${line[1]} (process)`);
@@ -155,13 +168,7 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
   return chromium.launch({
     executablePath,
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      ...extraArgs,
-    ],
+    args: ['--disable-gpu', ...QUIET_BROWSER_ARGS, ...extraArgs],
   });
 }
 

@@ -3,7 +3,7 @@
  * tabs that draw 3D previews; otherwise as `startAppInBrowser`.
  */
 import { chromium, type Browser } from 'playwright-core';
-import { findBrowser } from '../../platform/shell/programs';
+import { findBrowser, QUIET_BROWSER_ARGS } from '../../platform/shell/programs';
 import { openAcceptedPage, startApp, type AppInBrowser } from './harness';
 
 export async function launchWebGLBrowser(): Promise<Browser> {
@@ -14,9 +14,7 @@ export async function launchWebGLBrowser(): Promise<Browser> {
     args: [
       '--use-angle=swiftshader',
       '--enable-unsafe-swiftshader',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
+      ...QUIET_BROWSER_ARGS,
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ],
   });

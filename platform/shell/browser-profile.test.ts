@@ -1,0 +1,48 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { resetPageZoom } from './browser-profile';
+
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+function profileWith(preferences: string): string {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'window-profile-'));
+  folders.push(profile);
+  fs.mkdirSync(path.join(profile, 'Default'));
+  fs.writeFileSync(path.join(profile, 'Default', 'Preferences'), preferences);
+  return profile;
+}
+
+const read = (profile: string) => fs.readFileSync(path.join(profile, 'Default', 'Preferences'), 'utf8');
+
+describe("the window profile's page zoom", () => {
+  it("drops the page host's zoom and the default zoom, and keeps other hosts' and every other setting", () => {
+    const profile = profileWith(
+      JSON.stringify({
+        partition: {
+          default_zoom_level: { x: 1.5 },
+          per_host_zoom_levels: { x: { '127.0.0.1': { zoom_level: 2.2 }, 'example.com': { zoom_level: -1 } } },
+        },
+        browser: { window_placement: { left: 10 } },
+      }),
+    );
+    resetPageZoom(profile);
+    expect(JSON.parse(read(profile))).toEqual({
+      partition: { per_host_zoom_levels: { x: { 'example.com': { zoom_level: -1 } } } },
+      browser: { window_placement: { left: 10 } },
+    });
+  });
+
+  it.each([
+    ['a profile without zoom', '{"partition":{"per_host_zoom_levels":{"x":{}}}}'],
+    ['an unreadable profile', '{"partition":'],
+  ])('leaves %s as it is', (_name, text) => {
+    const profile = profileWith(text);
+    resetPageZoom(profile);
+    expect(read(profile)).toBe(text);
+  });
+});

@@ -1,0 +1,56 @@
+/**
+ * The window's browser profile. Chromium keeps a page's zoom per host, and the page's host
+ * is always 127.0.0.1, so a zoom set once would stay for every later launch; the window
+ * opens at 100 % instead. (Chromium offers no command that sets a page's zoom, so the zoom
+ * is reset when the window starts, before the browser reads its profile.)
+ */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+export const PAGE_HOST = '127.0.0.1';
+
+type Json = Record<string, unknown>;
+
+const isObject = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The preferences without a zoom for the page's host or a changed default zoom; null when nothing changes. */
+export function withoutPageZoom(preferences: Json): Json | null {
+  const partition = preferences.partition;
+  if (!isObject(partition)) return null;
+  let changed = false;
+  const perHost = partition.per_host_zoom_levels;
+  if (isObject(perHost)) {
+    for (const levels of Object.values(perHost)) {
+      if (isObject(levels) && PAGE_HOST in levels) {
+        delete levels[PAGE_HOST];
+        changed = true;
+      }
+    }
+  }
+  if ('default_zoom_level' in partition) {
+    delete partition.default_zoom_level;
+    changed = true;
+  }
+  return changed ? preferences : null;
+}
+
+/** Resets the page's zoom in the profile's preferences; a profile that cannot be read is left as it is. */
+export function resetPageZoom(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let preferences: unknown;
+  try {
+    preferences = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return;
+  }
+  if (!isObject(preferences)) return;
+  const reset = withoutPageZoom(preferences);
+  if (!reset) return;
+  try {
+    const temporary = `${file}.${process.pid}.tmp`;
+    fs.writeFileSync(temporary, JSON.stringify(reset));
+    fs.renameSync(temporary, file);
+  } catch {
+    // The zoom then stays as the user last set it.
+  }
+}

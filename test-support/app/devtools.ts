@@ -1,0 +1,95 @@
+/**
+ * Watching the window's own Chromium from a test: the browser is started by the app with a
+ * debugging port of its own on a free port (headless, through a wrapper), and the test talks
+ * to it over the DevToolsActivePort the browser writes into its profile, beside the app's pipe.
+ */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import WebSocket from 'ws';
+import { findBrowser } from '../../platform/shell/programs';
+
+/**
+ * A headless Chromium for the app to start as its window's browser, with a debugging port
+ * on a free port; a development build's fixed debugging port is left out.
+ */
+export function headlessWindowBrowser(folder: string): string {
+  const wrapper = path.join(folder, 'chromium');
+  const chromium = findBrowser({ ...process.env, BRICKLOFT_BROWSER: '' }) ?? '/usr/bin/chromium';
+  fs.writeFileSync(
+    wrapper,
+    [
+      '#!/bin/bash',
+      'args=()',
+      'for a in "$@"; do case "$a" in --remote-debugging-port=*) ;; *) args+=("$a");; esac; done',
+      `exec ${JSON.stringify(chromium)} --headless=new --disable-gpu --remote-debugging-port=0 "\${args[@]}"`,
+      '',
+    ].join('\n'),
+    { mode: 0o755 },
+  );
+  return wrapper;
+}
+
+export interface DevTools {
+  events: { method: string; params: Record<string, unknown> }[];
+  send(method: string, params?: Record<string, unknown>, sessionId?: string): Promise<Record<string, unknown>>;
+  /** Settles once the browser has gone (its socket closed). */
+  gone: Promise<void>;
+  /** The id of the first page target whose address passes `test`, or '' when none does. */
+  pageTarget(test: (url: string) => boolean): Promise<string>;
+  close(): void;
+}
+
+/** Connects to the browser whose profile is (or lies somewhere under) `root`, once it has written its port. */
+export async function connectDevTools(root: string, timeoutMs = 15_000): Promise<DevTools> {
+  const deadline = Date.now() + timeoutMs;
+  let text = '';
+  while (Date.now() < deadline) {
+    const file = findFile(root, 'DevToolsActivePort');
+    text = file ? fs.readFileSync(file, 'utf8') : '';
+    if (text.includes('\n')) break;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  const [port, browserPath] = text.split('\n');
+  if (!port || !browserPath) throw new Error(`No DevToolsActivePort under ${root}`);
+  const socket = new WebSocket(`ws://127.0.0.1:${port}${browserPath}`);
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  const gone = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  let nextId = 1;
+  const waiting = new Map<number, (message: { result?: Record<string, unknown>; error?: unknown }) => void>();
+  const events: DevTools['events'] = [];
+  socket.on('message', (data) => {
+    const message = JSON.parse(String(data)) as { id?: number; method?: string; params?: Record<string, unknown>; result?: Record<string, unknown> };
+    if (message.id !== undefined) waiting.get(message.id)?.(message);
+    else if (message.method) events.push({ method: message.method, params: message.params ?? {} });
+  });
+  const send: DevTools['send'] = (method, params = {}, sessionId) => {
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      waiting.set(id, (message) => (message.error ? reject(new Error(JSON.stringify(message.error))) : resolve(message.result ?? {})));
+      socket.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
+    });
+  };
+  return {
+    events,
+    send,
+    gone,
+    async pageTarget(test) {
+      const { targetInfos } = (await send('Target.getTargets')) as { targetInfos: { targetId: string; type: string; url: string }[] };
+      return targetInfos.find((info) => info.type === 'page' && test(info.url))?.targetId ?? '';
+    },
+    close: () => socket.close(),
+  };
+}
+
+/** The file somewhere under `root`, or null (also while the folder is still being made or changed). */
+function findFile(root: string, name: string): string | null {
+  try {
+    for (const entry of fs.readdirSync(root, { withFileTypes: true, recursive: true })) {
+      if (entry.isFile() && entry.name === name) return path.join(entry.parentPath, entry.name);
+    }
+  } catch {}
+  return null;
+}
