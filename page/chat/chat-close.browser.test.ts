@@ -7,7 +7,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findBrowser } from '../../platform/shell/programs';
@@ -15,7 +14,7 @@ import { DEV_BACKEND_SETTING } from '../../shared/account-backend';
 import { TOOL_BRIDGE_PORT_SETTING } from '../../main/tool-bridge/bridge-port';
 import { closedPort } from '../../test-support/loopback/http-server';
 import { TOS_KEY, TOS_VERSION } from '../shell/backend/terms';
-import { appExited, startAppInBrowser, type AppInBrowser } from '../../test-support/app/harness';
+import { LOOPBACK_GUARD, appExited, startAppInBrowser, type AppInBrowser } from '../../test-support/app/harness';
 import { bodyHas, turnStep, keyScriptedProvider, pickScriptedModel, sendMessage } from '../../test-support/app/app-steps';
 import {
   startScriptedModelServer,
@@ -74,7 +73,7 @@ async function startWithWindow(root: string): Promise<{ child: ChildProcess; bro
   fs.writeFileSync(wrapper, `#!/bin/sh\nexec "${program}" "$@" --ozone-platform=headless --disable-gpu --remote-debugging-port=0\n`, { mode: 0o755 });
   const child = spawn(
     process.execPath,
-    ['--import', pathToFileURL(path.join(REPO, 'test-support', 'app', 'loopback-guard.mjs')).href, path.join(REPO, 'dist', 'main', 'index.js')],
+    [path.join(REPO, 'dist', 'main', 'index.js')],
     {
       cwd: REPO,
       env: {
@@ -88,6 +87,7 @@ async function startWithWindow(root: string): Promise<{ child: ChildProcess; bro
         [TOOL_BRIDGE_PORT_SETTING]: String(await closedPort()),
         [DEV_BACKEND_SETTING]: `http://127.0.0.1:${await closedPort()}`,
         KYVEX30_BOX_URL: 'http://127.0.0.1:9',
+        NODE_OPTIONS: `--require=${JSON.stringify(LOOPBACK_GUARD)}`,
       },
       stdio: 'ignore',
     },

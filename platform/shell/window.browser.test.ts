@@ -21,7 +21,7 @@ const ZOOM_150 = Math.log(1.5) / Math.log(1.2);
  */
 async function openWindow(preferences?: unknown) {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'loopback-window-'));
-  cleanups.push(() => fs.rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }));
+  cleanups.push(() => fs.rmSync(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 }));
   const profile = path.join(folder, 'profile');
   if (preferences) {
     fs.mkdirSync(path.join(profile, 'Default'), { recursive: true });

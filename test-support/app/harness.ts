@@ -18,7 +18,7 @@ import { DEV_FILES_SETTING } from '../../main/core/dev-environment';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');
 const START_TIMEOUT_MS = 20_000;
-const LOOPBACK_GUARD = path.join(REPO, 'test-support', 'app', 'loopback-guard.cjs');
+export const LOOPBACK_GUARD = path.join(REPO, 'test-support', 'app', 'loopback-guard.cjs');
 const OFF_LOOPBACK_LINE = /^\[loopback guard\] refused a connection to (.+)$/gm;
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
