@@ -107,7 +107,7 @@ describe('the link scheme on Linux', () => {
     fs.writeFileSync(script, 'console.log(JSON.stringify({ args: process.argv.slice(2), flag: process.env.BL_FLAG ?? null }))');
     expect(registerOnLinux(target({ args: [script, '--x=$PATH'], env: { BL_FLAG: 'a b' } }), { home, env: {} }).ok).toBe(true);
     const line = unescapeValue(execLine(read('.local', 'share', 'applications', 'brickloft.desktop')));
-    // The specification's quoting is the shell's double quotes; %u is the link, %% a percent sign.
+    // A desktop entry quotes as the shell's double quotes do; %u is the link, %% a percent sign.
     const command = line.replace(/%(.)/g, (_, code: string) => (code === '%' ? '%' : code === 'u' ? '"$1"' : ''));
     const link = 'brickloft://payment-success?session_id=a&b=$(id)';
     const printed = execFileSync('/bin/sh', ['-c', command, 'sh', link], { encoding: 'utf8' });
