@@ -125,6 +125,18 @@ describe('the link scheme on Linux', () => {
     expect(fs.readdirSync(home)).toEqual([]);
   });
 
+  it('writes neither file again when a later start registers the same handler', () => {
+    expect(registerOnLinux(target(), { home, env: {} }).ok).toBe(true);
+    const files = [path.join(home, '.local', 'share', 'applications', 'brickloft.desktop'), path.join(home, '.config', 'mimeapps.list')];
+    const past = new Date('2020-01-01T00:00:00Z');
+    for (const file of files) fs.utimesSync(file, past, past);
+    expect(registerOnLinux(target(), { home, env: {} }).ok).toBe(true);
+    expect(files.map((file) => fs.statSync(file).mtimeMs)).toEqual(files.map(() => past.getTime()));
+    expect(registerOnLinux(target({ args: ['/opt/brickloft-2/dist/main/index.js'] }), { home, env: {} }).ok).toBe(true);
+    expect(fs.statSync(files[0]).mtimeMs).toBeGreaterThan(past.getTime());
+    expect(fs.statSync(files[1]).mtimeMs).toBe(past.getTime());
+  });
+
   it('leaves a mimeapps.list it cannot read as it is', () => {
     fs.mkdirSync(path.join(home, '.config', 'mimeapps.list'), { recursive: true });
     expect(registerOnLinux(target(), { home, env: {} })).toMatchObject({ ok: false, code: 'failed' });

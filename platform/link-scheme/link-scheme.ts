@@ -95,13 +95,23 @@ export function withDefaultHandler(existing: string, mimeType: string, desktopId
   return [...lines.slice(0, start + 1), entry, ...section, ...lines.slice(end), ''].join('\n');
 }
 
+function textOf(file: string): string | null {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
 /** An XDG base folder: the variable when it holds an absolute path, else the default under home. */
 function xdgFolder(env: Readonly<Record<string, string | undefined>>, name: string, home: string, fallback: string): string {
   const value = env[name];
   return value && path.isAbsolute(value) ? value : path.join(home, fallback);
 }
 
-function writeReplacing(file: string, text: string): void {
+/** Writes the text in place of the file's, unless the file holds it already (each start registers again). */
+function writeReplacing(file: string, text: string, existing = textOf(file)): void {
+  if (existing === text) return;
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const temporary = `${file}.${process.pid}.tmp`;
   fs.writeFileSync(temporary, text);
@@ -126,7 +136,7 @@ export function registerOnLinux(
   }
   try {
     writeReplacing(entryFile, desktopEntryText(target));
-    writeReplacing(listFile, withDefaultHandler(existing, `x-scheme-handler/${target.scheme}`, desktopId));
+    writeReplacing(listFile, withDefaultHandler(existing, `x-scheme-handler/${target.scheme}`, desktopId), existing);
   } catch (error) {
     return failed(`write the ${target.scheme}:// handler`, error);
   }
