@@ -8,6 +8,7 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { errorMessage } from '../../shared/errors';
 import type { RegistryAdd } from '../windows/reg-exe';
 
 export interface LinkSchemeTarget {
@@ -36,7 +37,7 @@ const invalid = (message: string): LinkSchemeAnswer => ({ ok: false, code: 'inva
 const failed = (what: string, error: unknown): LinkSchemeAnswer => ({
   ok: false,
   code: 'failed',
-  message: `Could not ${what}: ${error instanceof Error ? error.message : String(error)}`,
+  message: `Could not ${what}: ${errorMessage(error)}`,
 });
 
 /** The faults a target can have on every platform, its paths read by the system's rules; null when it is sound. */
