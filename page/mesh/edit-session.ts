@@ -225,7 +225,8 @@ export class EditSession {
 
   private setPieces(next: EditPiece[], selection: EditPiece | null): void {
     this.selected?.setHighlighted(false);
-    const leaving = this.pieces.filter((piece) => !next.includes(piece));
+    const staying = new Set(next);
+    const leaving = this.pieces.filter((piece) => !staying.has(piece));
     const lighter = this.drawsLighter;
     for (const piece of next) {
       piece.unstow();
@@ -240,7 +241,7 @@ export class EditSession {
       piece.stow();
       this.proxyRequests.delete(piece);
     }
-    this.selected = selection && next.includes(selection) ? selection : null;
+    this.selected = selection && staying.has(selection) ? selection : null;
     this.selected?.setHighlighted(true);
   }
 
