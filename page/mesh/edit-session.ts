@@ -234,8 +234,7 @@ export class EditSession {
       piece.setLighter(lighter);
     }
     this.pieces = next;
-    this.root.clear();
-    for (const piece of next) this.root.add(piece.mesh);
+    this.placeMeshes(next, leaving);
     for (const piece of leaving) {
       piece.setLighter(false);
       piece.stow();
@@ -243,6 +242,19 @@ export class EditSession {
     }
     this.selected = selection && staying.has(selection) ? selection : null;
     this.selected?.setHighlighted(true);
+  }
+
+  /**
+   * Puts the pieces' meshes under the root in piece order, moving only those that leave or
+   * come: emptying the root and filling it again costs the square of the pieces.
+   */
+  private placeMeshes(next: EditPiece[], leaving: EditPiece[]): void {
+    for (const piece of leaving) this.root.remove(piece.mesh);
+    for (const piece of next) if (piece.mesh.parent !== this.root) this.root.add(piece.mesh);
+    const children = this.root.children;
+    if (next.every((piece, i) => children[i] === piece.mesh)) return;
+    next.forEach((piece, i) => (children[i] = piece.mesh));
+    children.length = next.length;
   }
 
   commitPieces(next: EditPiece[], label: string, created: EditPiece[], removed: EditPiece[], selectionAfter: EditPiece | null): void {
