@@ -5,6 +5,7 @@
  * account's turn with a reply until that reply is over.
  */
 import { awakeTimer, WALL_CLOCK, type TurnClock } from '../../shared/engine/awake-clock';
+import { pause } from '../../shared/timing';
 import type { LockWaitNotice, LockWaitReason } from '../../shared/engine/turn-records';
 import { DEFAULT_MAX_TURN_MS, KYVEX30_LOCK_POLL_MS } from './kyvex30-options';
 
@@ -51,20 +52,6 @@ export function lockReadFromStatus(answer: LockStatusAnswer): LockRead {
     },
     answer,
   };
-}
-
-/** Resolves after ms, or at once when the signal is or becomes aborted; leaves no listener. */
-export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
-  if (signal?.aborted) return Promise.resolve();
-  return new Promise((resolve) => {
-    const done = () => {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal?.addEventListener('abort', done, { once: true });
-  });
 }
 
 export type LockProbe = (signal: AbortSignal) => Promise<LockRead>;
@@ -318,14 +305,14 @@ export class ModelLockWatch {
   }
 
   private async poll(loop: AbortController, readNow: boolean): Promise<void> {
-    let pause = readNow ? this.backoffMs : this.nextReadInMs();
+    let waitMs = readNow ? this.backoffMs : this.nextReadInMs();
     while (!loop.signal.aborted && this.waiters.length > 0) {
-      await sleep(pause, loop.signal);
+      await pause(waitMs, loop.signal);
       if (loop.signal.aborted || this.waiters.length === 0) return;
       const read = await this.read(loop.signal);
       if (loop.signal.aborted) return;
       this.deliver(read);
-      pause = this.nextReadInMs();
+      waitMs = this.nextReadInMs();
     }
   }
 }

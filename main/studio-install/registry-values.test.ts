@@ -11,8 +11,8 @@ import {
   QT_DATETIME_PREFIX,
   QT_VARIANT_PREFIX,
   QtStreamReader,
-  regExePath,
 } from './registry-values';
+import { regExePath } from '../../platform/windows/reg-exe';
 
 const hexOf = (text: string) => Buffer.from(text, 'utf16le').toString('hex');
 const read = (payload: Buffer, nullFlags = false) => new QtStreamReader(new Uint8Array(payload), nullFlags).variant();

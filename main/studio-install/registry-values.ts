@@ -22,8 +22,6 @@ export interface RegistryValue {
   data: string;
 }
 
-export { regExePath } from '../../platform/windows/reg-exe';
-
 const VALUE_LINE = /^ {4}([^\n]+?) {4}(REG_[A-Z0-9_]+)(?: {4}([^\n]*))?$/;
 
 export function parseRegValues(output: string): RegistryValue[] {

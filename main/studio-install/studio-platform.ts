@@ -5,9 +5,8 @@
  * paths laid onto temporary folders and a stub Studio.
  */
 import * as os from 'node:os';
-import { createRegExeQuery, registryUnavailable, type RegistryQuery } from '../../platform/windows/reg-exe';
+import { createRegExeQuery, regExePath, registryUnavailable, type RegistryQuery } from '../../platform/windows/reg-exe';
 import { nodeWindowsFiles, type WindowsFiles } from '../../platform/windows/windows-files';
-import { regExePath } from './registry-values';
 import { createStudioStarter, type StartStudio } from './studio-start';
 import type { StudioMcpLocation } from './studio-mcp-locator';
 

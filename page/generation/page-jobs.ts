@@ -2,6 +2,7 @@
  * The page's one job client: the job client over the page store, the backend client's
  * session, the bridge's "edge:fetch" member, the paid-job records and the page's toasts.
  */
+import { pause } from '../../shared/timing';
 import { bridge } from '../api';
 import { debug, debugError } from '../common/logger';
 import { backend } from '../shell/backend/client';
@@ -12,20 +13,6 @@ import { awaitSave, forgetPaidJob, handOffJob, paidJobsOf, releaseFromHand, reme
 import { createDelivery, requestRowOf, type Delivery } from './delivery';
 import { generationSavers } from './savers';
 import { onEachSignIn, signedInAccount } from '../chat/account-switch';
-
-/** Resolves after `ms`, or at once when `signal` aborts. */
-export function abortableDelay(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal?.aborted) return resolve();
-    const done = () => {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal?.addEventListener('abort', done, { once: true });
-  });
-}
 
 const sessionOf = (answer: { data: { session: JobSession | null } }): JobSession | null => answer.data.session;
 
@@ -47,7 +34,7 @@ export function jobClient(): JobClient {
     addToast,
     log: { debug, error: debugError },
     now: () => Date.now(),
-    sleep: abortableDelay,
+    sleep: pause,
     newId: () => crypto.randomUUID(),
   });
   return client;
@@ -70,7 +57,7 @@ export function paidJobDelivery(): Delivery {
     addToast,
     log: { debug, error: debugError },
     now: () => Date.now(),
-    sleep: (ms) => abortableDelay(ms),
+    sleep: (ms) => pause(ms),
   });
   return delivery;
 }

@@ -225,7 +225,8 @@ export class EditSession {
 
   private setPieces(next: EditPiece[], selection: EditPiece | null): void {
     this.selected?.setHighlighted(false);
-    const leaving = this.pieces.filter((piece) => !next.includes(piece));
+    const staying = new Set(next);
+    const leaving = this.pieces.filter((piece) => !staying.has(piece));
     const lighter = this.drawsLighter;
     for (const piece of next) {
       piece.unstow();
@@ -233,15 +234,27 @@ export class EditSession {
       piece.setLighter(lighter);
     }
     this.pieces = next;
-    this.root.clear();
-    for (const piece of next) this.root.add(piece.mesh);
+    this.placeMeshes(next, leaving);
     for (const piece of leaving) {
       piece.setLighter(false);
       piece.stow();
       this.proxyRequests.delete(piece);
     }
-    this.selected = selection && next.includes(selection) ? selection : null;
+    this.selected = selection && staying.has(selection) ? selection : null;
     this.selected?.setHighlighted(true);
+  }
+
+  /**
+   * Puts the pieces' meshes under the root in piece order, moving only those that leave or
+   * come: emptying the root and filling it again costs the square of the pieces.
+   */
+  private placeMeshes(next: EditPiece[], leaving: EditPiece[]): void {
+    for (const piece of leaving) this.root.remove(piece.mesh);
+    for (const piece of next) if (piece.mesh.parent !== this.root) this.root.add(piece.mesh);
+    const children = this.root.children;
+    if (next.every((piece, i) => children[i] === piece.mesh)) return;
+    next.forEach((piece, i) => (children[i] = piece.mesh));
+    children.length = next.length;
   }
 
   commitPieces(next: EditPiece[], label: string, created: EditPiece[], removed: EditPiece[], selectionAfter: EditPiece | null): void {

@@ -417,6 +417,8 @@ export function findMirrorPlane(pieces: MirrorSource[], centre: Vec3, radius: nu
   const centreAt = [centre.x, centre.y, centre.z];
   const mismatches: number[][] = [[], [], []];
   const reflected = new THREE.Vector3();
+  // A piece whose box is no nearer than the best match so far cannot improve it; with many small pieces this skips nearly all of them.
+  const boxes = pieces.map((piece) => piece.bvh.getBoundingBox(new THREE.Box3()));
   let number = 0;
   for (const piece of pieces) {
     const count = piece.positions.length / 3;
@@ -426,8 +428,9 @@ export function findMirrorPlane(pieces: MirrorSource[], centre: Vec3, radius: nu
         reflected.fromArray(piece.positions, v * 3);
         reflected.setComponent(axis, 2 * centreAt[axis] - reflected.getComponent(axis));
         let best = cap;
-        for (const other of pieces) {
-          const hit = nearestOnPiece(other, reflected, best, null);
+        for (let o = 0; o < pieces.length; o++) {
+          if (boxes[o].distanceToPoint(reflected) >= best) continue;
+          const hit = nearestOnPiece(pieces[o], reflected, best, null);
           if (hit) best = hit.distance;
           if (best <= near) break;
         }

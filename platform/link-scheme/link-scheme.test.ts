@@ -107,7 +107,7 @@ describe('the link scheme on Linux', () => {
     fs.writeFileSync(script, 'console.log(JSON.stringify({ args: process.argv.slice(2), flag: process.env.BL_FLAG ?? null }))');
     expect(registerOnLinux(target({ args: [script, '--x=$PATH'], env: { BL_FLAG: 'a b' } }), { home, env: {} }).ok).toBe(true);
     const line = unescapeValue(execLine(read('.local', 'share', 'applications', 'brickloft.desktop')));
-    // The specification's quoting is the shell's double quotes; %u is the link, %% a percent sign.
+    // A desktop entry quotes as the shell's double quotes do; %u is the link, %% a percent sign.
     const command = line.replace(/%(.)/g, (_, code: string) => (code === '%' ? '%' : code === 'u' ? '"$1"' : ''));
     const link = 'brickloft://payment-success?session_id=a&b=$(id)';
     const printed = execFileSync('/bin/sh', ['-c', command, 'sh', link], { encoding: 'utf8' });
@@ -123,6 +123,18 @@ describe('the link scheme on Linux', () => {
     const answer = registerOnLinux(target(over), { home, env: {} });
     expect(answer).toMatchObject({ ok: false, code: 'invalid-target' });
     expect(fs.readdirSync(home)).toEqual([]);
+  });
+
+  it('writes neither file again when a later start registers the same handler', () => {
+    expect(registerOnLinux(target(), { home, env: {} }).ok).toBe(true);
+    const files = [path.join(home, '.local', 'share', 'applications', 'brickloft.desktop'), path.join(home, '.config', 'mimeapps.list')];
+    const past = new Date('2020-01-01T00:00:00Z');
+    for (const file of files) fs.utimesSync(file, past, past);
+    expect(registerOnLinux(target(), { home, env: {} }).ok).toBe(true);
+    expect(files.map((file) => fs.statSync(file).mtimeMs)).toEqual(files.map(() => past.getTime()));
+    expect(registerOnLinux(target({ args: ['/opt/brickloft-2/dist/main/index.js'] }), { home, env: {} }).ok).toBe(true);
+    expect(fs.statSync(files[0]).mtimeMs).toBeGreaterThan(past.getTime());
+    expect(fs.statSync(files[1]).mtimeMs).toBe(past.getTime());
   });
 
   it('leaves a mimeapps.list it cannot read as it is', () => {

@@ -8,6 +8,7 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { errorMessage } from '../../shared/errors';
 import type { RegistryAdd } from '../windows/reg-exe';
 
 export interface LinkSchemeTarget {
@@ -36,7 +37,7 @@ const invalid = (message: string): LinkSchemeAnswer => ({ ok: false, code: 'inva
 const failed = (what: string, error: unknown): LinkSchemeAnswer => ({
   ok: false,
   code: 'failed',
-  message: `Could not ${what}: ${error instanceof Error ? error.message : String(error)}`,
+  message: `Could not ${what}: ${errorMessage(error)}`,
 });
 
 /** The faults a target can have on every platform, its paths read by the system's rules; null when it is sound. */
@@ -95,13 +96,23 @@ export function withDefaultHandler(existing: string, mimeType: string, desktopId
   return [...lines.slice(0, start + 1), entry, ...section, ...lines.slice(end), ''].join('\n');
 }
 
+function textOf(file: string): string | null {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
 /** An XDG base folder: the variable when it holds an absolute path, else the default under home. */
 function xdgFolder(env: Readonly<Record<string, string | undefined>>, name: string, home: string, fallback: string): string {
   const value = env[name];
   return value && path.isAbsolute(value) ? value : path.join(home, fallback);
 }
 
-function writeReplacing(file: string, text: string): void {
+/** Writes the text in place of the file's, unless the file holds it already (each start registers again). */
+function writeReplacing(file: string, text: string, existing = textOf(file)): void {
+  if (existing === text) return;
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const temporary = `${file}.${process.pid}.tmp`;
   fs.writeFileSync(temporary, text);
@@ -126,7 +137,7 @@ export function registerOnLinux(
   }
   try {
     writeReplacing(entryFile, desktopEntryText(target));
-    writeReplacing(listFile, withDefaultHandler(existing, `x-scheme-handler/${target.scheme}`, desktopId));
+    writeReplacing(listFile, withDefaultHandler(existing, `x-scheme-handler/${target.scheme}`, desktopId), existing);
   } catch (error) {
     return failed(`write the ${target.scheme}:// handler`, error);
   }

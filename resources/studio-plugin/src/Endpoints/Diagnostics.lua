@@ -279,7 +279,7 @@ local function instanceCounts(topN, raw)
 	return counts
 end
 
--- The analyses in answer order, each with the service method that reads it.
+-- The analyses in answer order; `reads` in sceneAnalysis names the service method of each.
 local SCENE_MODES = {
 	"instance_composition",
 	"script_memory",
@@ -322,16 +322,6 @@ local function topEntries(tree, topN)
 	return top, #entries
 end
 
-local function sceneService()
-	local ok, found = pcall(function()
-		return game:FindService("SceneAnalysisService") or game:GetService("SceneAnalysisService")
-	end)
-	if ok then
-		return found
-	end
-	return nil
-end
-
 local function sceneAnalysis(data)
 	local mode = data.mode
 	if mode == nil then
@@ -352,7 +342,7 @@ local function sceneAnalysis(data)
 	end
 	local topN = math.max(1, math.min(math.floor(Common.number(data.topN, 10)), 100))
 	local raw = data.raw == true
-	local scene = sceneService()
+	local scene = service("SceneAnalysisService")
 	if not scene then
 		local answer = instanceCounts(topN, raw)
 		answer.success = false

@@ -1,0 +1,86 @@
+/**
+ * Opening a model in 3D Edit when it draws one small mesh 2,000 times as GPU instances (each
+ * copy becomes its own piece with its own search tree) against one piece holding the same
+ * 360,000 triangles. Printed: both opening times. Asserted ratios: the instanced model's opening
+ * time against the single piece's, at most 3 (best of three, in turns); and a piece's deletion
+ * with its undo among 20,000 pieces against among 2,000, per piece, at most 2 (median of five).
+ */
+import * as THREE from 'three';
+import { mergeGeometries, mergeVertices } from 'three/examples/jsm/utils/BufferGeometryUtils.js';
+import { reportTarget } from './report';
+import { ProxyBuilder } from '../page/mesh/draw-copies';
+import { EditSession } from '../page/mesh/edit-session';
+
+const COPIES = 2000;
+const MANY_COPIES = 20_000;
+const EDIT_RATIO_TARGET = 2;
+const EDITS = 5;
+const ROW = 50;
+const RATIO_TARGET = 3;
+const ROUNDS = 3;
+
+const small = mergeVertices(new THREE.IcosahedronGeometry(1, 2).toNonIndexed());
+const placeOf = (i: number) => new THREE.Matrix4().makeTranslation((i % ROW) * 3, Math.floor(i / ROW) * 3, 0);
+
+function instanced(copies = COPIES): THREE.Object3D {
+  const mesh = new THREE.InstancedMesh(small, new THREE.MeshStandardMaterial(), copies);
+  for (let i = 0; i < copies; i++) mesh.setMatrixAt(i, placeOf(i));
+  return new THREE.Group().add(mesh);
+}
+
+function merged(): THREE.Object3D {
+  const copies = Array.from({ length: COPIES }, (_, i) => small.clone().applyMatrix4(placeOf(i)));
+  return new THREE.Group().add(new THREE.Mesh(mergeGeometries(copies), new THREE.MeshStandardMaterial()));
+}
+
+const newSession = () => new EditSession(new ProxyBuilder({ createWorker: () => null }));
+
+function openMs(scene: THREE.Object3D): { ms: number; pieces: number; triangles: number } {
+  const session = newSession();
+  const start = performance.now();
+  session.load(scene, 'copies');
+  const ms = performance.now() - start;
+  return { ms, pieces: session.pieces.length, triangles: session.triangleCount };
+}
+
+let bestInstanced = Infinity;
+let bestMerged = Infinity;
+for (let round = 0; round < ROUNDS; round++) {
+  const many = openMs(instanced());
+  const one = openMs(merged());
+  if (many.triangles !== one.triangles || many.pieces !== COPIES) throw new Error(`unexpected model: ${JSON.stringify({ many, one })}`);
+  bestInstanced = Math.min(bestInstanced, many.ms);
+  bestMerged = Math.min(bestMerged, one.ms);
+}
+console.log(`3D Edit opening ${COPIES} GPU instances of ${small.getIndex()!.count / 3} triangles: ${bestInstanced.toFixed(0)} ms; one piece of the same triangles: ${bestMerged.toFixed(0)} ms`);
+const ratio = bestInstanced / bestMerged;
+reportTarget({ what: `3D Edit opening ${COPIES} instanced copies against one piece of their triangles`, figure: ratio, target: RATIO_TARGET, unit: '×', ratio: true });
+if (!(ratio <= RATIO_TARGET)) {
+  console.error(`opening ${COPIES} instanced copies took ${ratio.toFixed(2)}× one piece of their triangles (target ≤ ${RATIO_TARGET})`);
+  process.exitCode = 1;
+}
+
+/** Median ms per piece of deleting one piece and undoing it, among `copies` pieces. */
+function editMsPerPiece(copies: number): number {
+  const session = newSession();
+  session.load(instanced(copies), 'copies');
+  const times: number[] = [];
+  for (let i = 0; i < EDITS; i++) {
+    const start = performance.now();
+    session.deletePiece(session.pieces[i]);
+    session.undo();
+    times.push(performance.now() - start);
+  }
+  if (session.pieces.length !== copies) throw new Error(`the undo left ${session.pieces.length} of ${copies} pieces`);
+  return times.sort((a, b) => a - b)[Math.floor(EDITS / 2)] / copies;
+}
+
+const fewEdit = editMsPerPiece(COPIES);
+const manyEdit = editMsPerPiece(MANY_COPIES);
+console.log(`3D Edit deleting a piece and undoing it: ${(fewEdit * COPIES).toFixed(1)} ms among ${COPIES} pieces, ${(manyEdit * MANY_COPIES).toFixed(1)} ms among ${MANY_COPIES}`);
+const editRatio = manyEdit / fewEdit;
+reportTarget({ what: `3D Edit delete and undo per piece, ${MANY_COPIES} pieces against ${COPIES}`, figure: editRatio, target: EDIT_RATIO_TARGET, unit: '×', ratio: true });
+if (!(editRatio <= EDIT_RATIO_TARGET)) {
+  console.error(`a delete and undo per piece took ${editRatio.toFixed(2)}× as long among ${MANY_COPIES} pieces as among ${COPIES} (target ≤ ${EDIT_RATIO_TARGET})`);
+  process.exitCode = 1;
+}
