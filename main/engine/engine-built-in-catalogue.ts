@@ -18,6 +18,7 @@ import { z } from 'zod';
 import type { Logger } from '../common/logger';
 import { replaceFile } from '../common/replace-file';
 import { errorMessage } from '../../shared/errors';
+import { isRecord } from '../../shared/records';
 import { sleep } from '../../shared/timing';
 import { buildEngineEnv, engineProviderVariables, OPENCODE_USERNAME } from './engine-env';
 import type { EngineBundle } from './engine-paths';
@@ -160,7 +161,7 @@ export function catalogueFromListing(answer: unknown): { catalogue: Record<strin
   for (const raw of listing.data.all) {
     const provider = ListedProvider.safeParse(raw);
     if (!provider.success) {
-      unreadable.push(typeof (raw as { id?: unknown } | null)?.id === 'string' ? (raw as { id: string }).id : '?');
+      unreadable.push(isRecord(raw) && typeof raw.id === 'string' ? raw.id : '?');
       continue;
     }
     if (!connected.has(provider.data.id)) catalogue[provider.data.id] = catalogueProvider(provider.data);
