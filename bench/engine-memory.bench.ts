@@ -5,7 +5,8 @@
  * set up its instance: configuration, model catalogue, file services); the same warmed with an
  * empty model catalogue (what the instance costs without the catalogue); and the app's engine
  * started by the app's client with what a user has configured (three keyed providers and a local
- * model server, the tool server and agents, its catalogue, environment and warm-up). They are
+ * model server, the tool server and agents, its catalogue, environment and warm-up, read once
+ * the warm-up has ended, as the warmed bare ones are). They are
  * started one after another and read every second for 45 s, each keeping its lowest reading (the
  * engine hands freed memory back 15 to 30 s after its work). Printed: the resident size of each
  * and of the app's engine with its child processes, and the shares of the difference: the
@@ -18,6 +19,7 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { OpenCodeClient, ENGINE_HEALTH_PATH, ENGINE_WARM_UP_PATH } from '../main/engine/opencode-client';
+import { engineCatalogueFile } from '../main/engine/engine-catalogue';
 import { engineBundleDir, findEngineBundle, packagedEngineBinary } from '../main/engine/engine-paths';
 import { prepareEngineHome, until } from '../test-support/engine/real-engine';
 import { reportTarget } from './report';
@@ -123,8 +125,11 @@ async function bareEngine(warm: boolean, noCatalogue = false): Promise<Running> 
   }
 }
 
-/** The app's engine as the app starts it: its configuration, environment, client and warm-up. */
-async function appEngine(): Promise<Running> {
+/**
+ * The app's engine as the app starts it: its configuration, environment, client and warm-up,
+ * read once the warm-up has ended (as the bare engines are) so its set-up is counted too.
+ */
+async function appEngine(): Promise<Running & { catalogue: string }> {
   const engineHome = await prepareEngineHome({
     prefix: 'app-engine-',
     // What a user has: three keyed providers and a local model server (no request reaches any at idle).
@@ -137,7 +142,18 @@ async function appEngine(): Promise<Running> {
     bridgeToken: 'bridge-token-of-this-run',
     toolServerCommand: [process.execPath, ECHO_TOOL_SERVER],
   });
-  const client = new OpenCodeClient({ log: QUIET, homeDir: engineHome.home, appEnv: { PATH: process.env.PATH }, readyTimeout: 60_000 });
+  let warmedUp: (line: string) => void = () => undefined;
+  const warm = new Promise<string>((resolve) => (warmedUp = resolve));
+  // The client logs how its warm-up ended; the catalogue line says where the engine's came from.
+  const log = {
+    ...QUIET,
+    debug: (...args: unknown[]) => {
+      const line = args.filter((arg) => typeof arg === 'string').join(' ');
+      if (/warm-?up|warmed up/i.test(line)) warmedUp(line);
+      if (/catalogue/i.test(line)) console.log(`app's engine: ${line}`);
+    },
+  };
+  const client = new OpenCodeClient({ log, homeDir: engineHome.home, appEnv: { PATH: process.env.PATH }, readyTimeout: 60_000 });
   const stop = async () => {
     await client.stop();
     await engineHome.close();
@@ -147,13 +163,20 @@ async function appEngine(): Promise<Running> {
     await stop();
     throw new Error('the app engine did not start');
   }
-  return { pid: client.pid, stop };
+  console.log(`app's engine: ${await Promise.race([warm, sleep(60_000).then(() => 'no warm-up outcome within 60 s')])}`);
+  const trimmed = engineCatalogueFile(engineHome.home);
+  const catalogue = fs.existsSync(trimmed)
+    ? `the app's engine reads a catalogue of ${Object.keys(JSON.parse(fs.readFileSync(trimmed, 'utf8')) as object).join(', ') || 'no providers'}`
+    : "the app's engine reads its whole built-in catalogue";
+  return { pid: client.pid, stop, catalogue };
 }
 
 // Started one after another, so each takes a port the others already hold; read side by side.
 const running: Running[] = [];
 try {
-  running.push(await bareEngine(false), await bareEngine(true), await bareEngine(true, true), await appEngine());
+  running.push(await bareEngine(false), await bareEngine(true), await bareEngine(true, true));
+  const appStarted = await appEngine();
+  running.push(appStarted);
   const [bare, bareWarm, bareWarmNoCatalogue, app] = await Promise.all(running.map((engine) => settled(engine.pid)));
   const mb = (value: number) => `${value.toFixed(0)} MB`;
   const signed = (value: number) => `${value >= 0 ? '+' : '−'}${Math.abs(value).toFixed(0)} MB`;
@@ -173,9 +196,7 @@ try {
   const warmRatio = app.own / bareWarm.own;
   const binary = packagedEngineBinary();
   const shipped = binary !== undefined && findEngineBundle(engineBundleDir(binary)).modelsPath !== null;
-  const source = shipped
-    ? "the app's engine reads the shipped catalogue trimmed to its configured providers"
-    : "no catalogue ships beside this engine, so the app's engine reads its whole built-in one for the keyed providers";
+  const source = `${appStarted.catalogue} (${shipped ? 'trimmed from the shipped one' : "no catalogue ships beside this engine: trimmed from the engine's built-in one"})`;
   reportTarget({ what: "app's engine (three keyed providers and a local one) ÷ bare opencode serve, idle memory", figure: ratio, target: RATIO_TARGET, unit: '×', ratio: true, note: `${shares}; ${source}` });
   console.log(`app's engine / bare engine: ${ratio.toFixed(2)} (target ≤ ${RATIO_TARGET}) ${ratio <= RATIO_TARGET ? 'ok' : 'FAILED'}`);
   console.log(`app's engine / bare engine after the same warm-up: ${warmRatio.toFixed(2)} (printed)`);

@@ -34,16 +34,23 @@ async function writeJson(file: string, value: unknown): Promise<string> {
 
 describe("the engine's model catalogue", () => {
   it.each([
-    { what: 'the shipped catalogue, trimmed to the declared providers', providers: ['local', 'openai'], shipped: true, downloaded: false, kept: ['local', 'openai'] },
-    { what: "the engine's own download when nothing is shipped", providers: ['openai'], shipped: false, downloaded: true, kept: ['openai'] },
-    { what: 'an empty one when nothing is found and no keyed provider is declared', providers: ['local', 'lmstudio', 'ollama'], shipped: false, downloaded: false, kept: [] },
-    { what: "the engine's built-in one when a keyed provider needs it and nothing is found", providers: ['local', 'openai'], shipped: false, downloaded: false, kept: null },
-    { what: "the engine's built-in one when the configuration is not written", providers: null, shipped: true, downloaded: false, kept: null },
-  ])('gives $what', async ({ providers, shipped, downloaded, kept }) => {
+    { what: 'the shipped catalogue, trimmed to the declared providers', providers: ['local', 'openai'], shipped: true, downloaded: false, builtIn: true, kept: ['local', 'openai'] },
+    { what: "the engine's own download when nothing is shipped", providers: ['openai'], shipped: false, downloaded: true, builtIn: true, kept: ['openai'] },
+    { what: 'an empty one when nothing is found and no keyed provider is declared', providers: ['local', 'lmstudio', 'ollama'], shipped: false, downloaded: false, builtIn: true, kept: [] },
+    { what: "the engine's built-in one, trimmed, when a keyed provider needs it and nothing else is found", providers: ['local', 'openai'], shipped: false, downloaded: false, builtIn: true, kept: ['local', 'openai'], asksBuiltIn: true },
+    { what: "the engine's whole built-in one when that cannot be had either", providers: ['local', 'openai'], shipped: false, downloaded: false, builtIn: false, kept: null, asksBuiltIn: true },
+    { what: "the engine's whole built-in one when the configuration is not written", providers: null, shipped: true, downloaded: false, builtIn: true, kept: null },
+  ])('gives $what', async ({ providers, shipped, downloaded, builtIn, kept, asksBuiltIn = false }) => {
     const dir = await home(providers);
     const shippedPath = shipped ? await writeJson(path.join(dir, 'bundle', 'models.json'), CATALOGUE) : null;
     if (downloaded) await writeJson(engineDownloadedCatalogue(dir), CATALOGUE);
-    const file = await prepareEngineCatalogue(dir, shippedPath, QUIET_LOG);
+    const asked: string[] = [];
+    const builtInFile = async (engineHome: string) => {
+      asked.push(engineHome);
+      return builtIn ? writeJson(path.join(engineHome, 'built-in.json'), CATALOGUE) : null;
+    };
+    const file = await prepareEngineCatalogue(dir, shippedPath, QUIET_LOG, builtInFile);
+    expect(asked).toEqual(asksBuiltIn ? [dir] : []);
     if (kept === null) {
       expect(file).toBeNull();
       return;

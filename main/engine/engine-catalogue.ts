@@ -5,7 +5,9 @@
  * for the run); the app's configuration turns on none of the others. The entries come from
  * the catalogue shipped beside the engine, else from the copy the engine downloaded into its
  * home. Without either, a configuration that names no keyed provider needs nothing from a
- * catalogue (it declares its own models in full); one that does keeps the engine's built-in one.
+ * catalogue (it declares its own models in full); one that does takes its entries from the
+ * catalogue built into the engine (`engine-built-in-catalogue.ts`), or, when that cannot be
+ * had, leaves the engine to read its whole built-in one.
  */
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
@@ -52,13 +54,21 @@ export function trimCatalogue(catalogue: Record<string, unknown>, providers: rea
 /**
  * Writes the trimmed catalogue into the engine home and answers its path, or null when the
  * engine is better left with its own (nothing to trim from and a keyed provider needs it, or
- * the configuration or the catalogue cannot be read).
+ * the configuration or the catalogue cannot be read). `builtIn` answers the file of the
+ * engine's built-in catalogue, asked for only when nothing else is found and a keyed provider
+ * needs entries.
  */
-export async function prepareEngineCatalogue(home: string, shippedPath: string | null, log: Logger): Promise<string | null> {
+export async function prepareEngineCatalogue(
+  home: string,
+  shippedPath: string | null,
+  log: Logger,
+  builtIn: (home: string) => Promise<string | null> = async () => null,
+): Promise<string | null> {
   const providers = await declaredProviders(home);
   if (!providers) return null;
   const downloaded = engineDownloadedCatalogue(home);
-  const source = shippedPath ?? (fs.existsSync(downloaded) ? downloaded : null);
+  const needsEntries = providers.some((id) => KEYED_ENGINE_IDS.has(id));
+  const source = shippedPath ?? (fs.existsSync(downloaded) ? downloaded : needsEntries ? await builtIn(home) : null);
   try {
     let trimmed: Record<string, unknown>;
     if (source) {
@@ -66,7 +76,7 @@ export async function prepareEngineCatalogue(home: string, shippedPath: string |
       if (!catalogue) return null;
       trimmed = trimCatalogue(catalogue, providers);
     } else {
-      if (providers.some((id) => KEYED_ENGINE_IDS.has(id))) return null;
+      if (needsEntries) return null;
       trimmed = {};
     }
     const file = engineCatalogueFile(home);

@@ -18,6 +18,7 @@ import {
   withheldProviderNames,
 } from './engine-env';
 import { prepareEngineCatalogue } from './engine-catalogue';
+import { createBuiltInCatalogue } from './engine-built-in-catalogue';
 import {
   engineBundleDir,
   engineConfigDir,
@@ -95,6 +96,7 @@ export class OpenCodeClient {
   private launchedAt = 0;
   private readonly events = new EventEmitter();
   private readonly timing: EngineTiming;
+  private builtInCatalogue: ((home: string) => Promise<string | null>) | null = null;
 
   constructor(config: OpenCodeClientOptions & { homeDir: string }) {
     this.config = {
@@ -283,7 +285,8 @@ export class OpenCodeClient {
     const withheld = withheldProviderNames(appEnv, providerVariables);
     if (withheld.length > 0) this.config.log.debug('[OpenCode]', `Provider settings in the environment the engine does not get: ${withheld.join(', ')}`);
 
-    const catalogue = await prepareEngineCatalogue(home, bundle.modelsPath, this.config.log);
+    this.builtInCatalogue ??= createBuiltInCatalogue({ binaryPath: this.config.binaryPath, bundle, appEnv, hostname: this.config.hostname, freePort: findFreePort, log: this.config.log });
+    const catalogue = await prepareEngineCatalogue(home, bundle.modelsPath, this.config.log, this.builtInCatalogue);
     const env = buildEngineEnv({ appEnv, home, bundle, catalogue, keys: this.envVars, password: this.password, providerVariables, isPackaged });
     const child = spawn(this.config.binaryPath, args, { cwd: workDir, env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
     this.process = child;

@@ -1,0 +1,142 @@
+/**
+ * The engine's built-in catalogue, read from the real engine and turned back into catalogue
+ * entries: an engine reading that file lists every provider exactly as one reading its own
+ * built-in catalogue does, and the app's engine, given only a keyed provider's trimmed
+ * entries, knows no other provider and runs a real turn on a catalogue model.
+ */
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
+import { afterAll, describe, expect, it } from 'vitest';
+import { textReply } from '../../test-support/model-server/scripted-model-server';
+import { prepareEngineHome, until } from '../../test-support/engine/real-engine';
+import { createBuiltInCatalogue } from './engine-built-in-catalogue';
+import { engineCatalogueFile } from './engine-catalogue';
+import { NO_ENGINE_BUNDLE, packagedEngineBinary } from './engine-paths';
+import { ENGINE_HEALTH_PATH, findFreePort, OpenCodeClient } from './opencode-client';
+
+const QUIET_LOG = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
+const BINARY = packagedEngineBinary()!;
+const temps: string[] = [];
+const stops: (() => void)[] = [];
+
+afterAll(async () => {
+  stops.splice(0).forEach((stop) => stop());
+  await Promise.all(temps.splice(0).map((dir) => fsp.rm(dir, { recursive: true, force: true })));
+});
+
+async function tempDir(prefix: string): Promise<string> {
+  const dir = await fsp.mkdtemp(path.join(os.tmpdir(), prefix));
+  temps.push(dir);
+  return dir;
+}
+
+interface Listing {
+  all: { id: string; models: Record<string, unknown> }[];
+  connected: string[];
+}
+
+/** A bare engine in an empty home (download off), its provider listing; `modelsPath` gives it a catalogue file. */
+async function bareListing(modelsPath?: string): Promise<Listing> {
+  const home = await tempDir('brickloft-bare-engine-');
+  const port = await findFreePort('127.0.0.1');
+  const env: Record<string, string> = { PATH: process.env.PATH ?? '', HOME: home, OPENCODE_SERVER_PASSWORD: 'pw', OPENCODE_DISABLE_MODELS_FETCH: '1' };
+  if (modelsPath) env.OPENCODE_MODELS_PATH = modelsPath;
+  const child = spawn(BINARY, ['serve', '--pure', '--port', String(port), '--hostname', '127.0.0.1'], { cwd: home, env, stdio: 'ignore' });
+  stops.push(() => child.kill('SIGKILL'));
+  const headers = { Authorization: `Basic ${Buffer.from('opencode:pw').toString('base64')}` };
+  const url = `http://127.0.0.1:${port}`;
+  await until('the bare engine', async () => ((await fetch(url + ENGINE_HEALTH_PATH, { headers, signal: AbortSignal.timeout(2_000) }).catch(() => null))?.ok ? true : undefined), 30_000);
+  // An engine that cannot build its providers from a catalogue does not answer the listing at all.
+  const listing = (await (await fetch(`${url}/provider`, { headers, signal: AbortSignal.timeout(20_000) })).json()) as Listing;
+  child.kill('SIGKILL');
+  return listing;
+}
+
+const byId = (listing: Listing) => new Map(listing.all.map((provider) => [provider.id, provider]));
+
+describe("the engine's built-in catalogue", () => {
+  it('reads back into entries the engine turns into the same providers and models as its own', async () => {
+    const home = await tempDir('brickloft-built-in-');
+    const read = createBuiltInCatalogue({ binaryPath: BINARY, bundle: NO_ENGINE_BUNDLE, appEnv: { PATH: process.env.PATH }, hostname: '127.0.0.1', freePort: findFreePort, log: QUIET_LOG });
+    const file = await read(home);
+    expect(file).not.toBeNull();
+    const [own, fromFile] = await Promise.all([bareListing(), bareListing(file!)]);
+    const connected = new Set(own.connected);
+    const expected = own.all.filter((provider) => !connected.has(provider.id));
+    expect(expected.length).toBeGreaterThan(100);
+    const readBack = byId(fromFile);
+    const differing = expected.filter((provider) => !isDeepStrictEqual(readBack.get(provider.id), provider)).map((provider) => provider.id);
+    expect(differing).toEqual([]);
+
+    // Kept in the home: asked again, no engine is started.
+    const again = createBuiltInCatalogue({
+      binaryPath: BINARY,
+      bundle: NO_ENGINE_BUNDLE,
+      appEnv: {},
+      hostname: '127.0.0.1',
+      freePort: () => Promise.reject(new Error('no engine may be started')),
+      log: QUIET_LOG,
+    });
+    expect(await again(home)).toBe(file);
+  }, 90_000);
+
+  it('gives up on a program that never answers, in its time, and leaves nothing behind', async () => {
+    const dir = await tempDir('brickloft-silent-engine-');
+    const program = path.join(dir, 'silent-engine');
+    await fsp.writeFile(program, '#!/bin/sh\nexec sleep 60\n', { mode: 0o755 });
+    const read = createBuiltInCatalogue({ binaryPath: program, bundle: NO_ENGINE_BUNDLE, appEnv: { PATH: process.env.PATH }, hostname: '127.0.0.1', freePort: findFreePort, log: QUIET_LOG, timeoutMs: 1_000 });
+    const started = Date.now();
+    expect(await read(dir)).toBeNull();
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(fs.readdirSync(dir)).toEqual(['silent-engine']);
+  }, 20_000);
+
+  it("gives the app's engine only the declared providers' entries, and a keyed provider's catalogue model runs a turn", async () => {
+    const engineHome = await prepareEngineHome({
+      prefix: 'brickloft-trimmed-',
+      providerConfigs: (url) => ({ deepseek: { apiKey: 'sk-deepseek-test', baseUrl: url } }),
+      bridgeToken: 'bridge-token',
+    });
+    const client = new OpenCodeClient({ log: QUIET_LOG, homeDir: engineHome.home, appEnv: { PATH: process.env.PATH } });
+    stops.push(() => client.killNow());
+    try {
+      client.setEnvVars(engineHome.vars);
+      expect(await client.start()).toBe(true);
+      const get = async (route: string) => (await fetch(client.getUrl() + route, { headers: client.getAuthHeaders() })).json();
+
+      const trimmed = Object.keys(JSON.parse(fs.readFileSync(engineCatalogueFile(engineHome.home), 'utf8')) as object);
+      expect(trimmed).toContain('deepseek');
+      const known = ((await get('/provider')) as Listing).all.map((provider) => provider.id);
+      expect(known).toContain('deepseek');
+      expect(known).not.toContain('anthropic');
+      expect(known.length).toBeLessThan(10);
+
+      const configured = (await get('/config/providers')) as { providers: { id: string; models: Record<string, { limit: { context: number } }> }[] };
+      const deepseek = configured.providers.find((provider) => provider.id === 'deepseek')!;
+      expect(deepseek.models['deepseek-v4-pro'].limit.context).toBeGreaterThan(0);
+
+      engineHome.server.queue(textReply('From the catalogue model.'));
+      const post = (route: string, body: unknown) => fetch(client.getUrl() + route, { method: 'POST', headers: { ...client.getAuthHeaders(), 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+      const session = (await (await post('/session', { title: 'Catalogue model' })).json()) as { id: string };
+      const sent = await post(`/session/${session.id}/prompt_async`, { parts: [{ type: 'text', text: 'Hello' }], model: { providerID: 'deepseek', modelID: 'deepseek-v4-pro' } });
+      expect(sent.status).toBe(204);
+      await until(
+        'the reply',
+        async () => {
+          const messages = (await get(`/session/${session.id}/message`)) as { parts: { type: string; text?: string }[] }[];
+          return messages.some((message) => message.parts.some((part) => part.text === 'From the catalogue model.')) ? true : undefined;
+        },
+        30_000,
+      );
+      const request = engineHome.server.chatRequests().at(-1)!;
+      expect((request.body as { model?: string }).model).toBe('deepseek-v4-pro');
+    } finally {
+      await client.stop();
+      await engineHome.close();
+    }
+  }, 90_000);
+});
