@@ -420,9 +420,20 @@ function ControlsColumn({ hook, children }: { hook: AnimationHook; children?: Re
   );
 }
 
-/** The saved sizes of the controls and the preview, within their limits. */
-export function verticalSizes(saved: readonly number[] | undefined): [number, number] {
-  const controls = Math.min(Math.max(saved?.[0] ?? VERTICAL_DEFAULTS[0], 15), 70);
+/** What the controls need to show their first sections and Generate without scrolling. */
+export const CONTROLS_START_PX = 520;
+/** The title bar and the tab bar above the tab. */
+const FRAME_ABOVE_TAB_PX = 76;
+
+/**
+ * The saved sizes of the controls and the preview, within their limits. Without saved sizes
+ * the controls start at their default share, or more (up to their limit) when that share of
+ * a short column would hide Generate below the fold.
+ */
+export function verticalSizes(saved: readonly number[] | undefined, columnPx = 0): [number, number] {
+  const fitting = columnPx > 0 ? Math.ceil((CONTROLS_START_PX / columnPx) * 100) : 0;
+  const first = saved?.[0] ?? Math.max(VERTICAL_DEFAULTS[0], fitting);
+  const controls = Math.min(Math.max(first, 15), 70);
   return [controls, 100 - controls];
 }
 
@@ -442,7 +453,7 @@ function CreateWithAi({ hook }: { hook: AnimationHook }) {
 }
 
 function WorkColumn({ hook }: { hook: AnimationHook }) {
-  const start = useRef(verticalSizes(loadTabPanelSizes(VERTICAL_KEY, 2)));
+  const start = useRef(verticalSizes(loadTabPanelSizes(VERTICAL_KEY, 2), window.innerHeight - FRAME_ABOVE_TAB_PX));
   const { onDragging, persist } = useGatedPanelPersist();
   const onLayout = (layout: Layout) => {
     const sizes = VERTICAL_PANELS.map((id) => layout[id] ?? 0);
