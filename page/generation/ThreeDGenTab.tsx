@@ -9,12 +9,7 @@ import { useEffect, useRef, useState, type DragEvent } from 'react';
 import { useAccountTransition } from '../chat/account-watch';
 import { useAppStore } from '../shell/store/app-store';
 import { Button } from '../ui/button';
-import {
-  useCameraControls,
-  useThumbnailCapture,
-  captureThumbnailFromRefs,
-  type PreviewCanvasState,
-} from '../assets/preview';
+import { useCameraControls, useThumbnailCapture, captureThumbnailFromRefs, type PreviewCanvasState } from '../assets/preview';
 import { AssetActionsBar } from '../assets/viewer/AssetActionsBar';
 import { GenerationSplit } from './GenerationSplit';
 import { saveModelChoice } from './ModelSelector';
@@ -68,9 +63,7 @@ function GenerateArea({ singleViewModel }: { singleViewModel: string }) {
           </Button>
         ) : null}
       </div>
-      {multi && views === 0 ? (
-        <p className="bl-gen-note">Enter a prompt and generate views to create a 3D model</p>
-      ) : null}
+      {multi && views === 0 ? <p className="bl-gen-note">Enter a prompt and generate views to create a 3D model</p> : null}
       {!multi && !source ? <p className="bl-gen-note">Select an image to generate a 3D model</p> : null}
     </div>
   );
@@ -165,23 +158,13 @@ export function ThreeDGenTab() {
             onMultiViewImgModelChange={store.setMultiViewImageModel}
             selectedMultiViewModel={store.multiViewModel}
             onMultiViewModelChange={store.setMultiViewModel}
-            costEstimate={costEstimateFor(
-              store.multiViewMode,
-              store.multiViewPrompt,
-              store.multiViewModel,
-              store.multiViewImageModel,
-            )}
+            costEstimate={costEstimateFor(store.multiViewMode, store.multiViewPrompt, store.multiViewModel, store.multiViewImageModel)}
             generatedViews={store.views}
             onRegenerateView={(type) => void handleRegenerateView(type)}
             onGenerateViewsAdvanced={() => void handleGenerateViews()}
             onImageAssetSelected={chooseSourceAsset}
           />
-          <MeshResolutionSelector
-            value={store.meshResolution}
-            onChange={store.setMeshResolution}
-            modelId={singleViewModel}
-            multiView={store.multiViewMode}
-          />
+          <MeshResolutionSelector value={store.meshResolution} onChange={store.setMeshResolution} modelId={singleViewModel} multiView={store.multiViewMode} />
           <GenerateArea singleViewModel={singleViewModel} />
         </div>
         <ModelViewer
