@@ -118,11 +118,11 @@ const unreachableButtons = () =>
       const box = button.getBoundingClientRect();
       if (box.width === 0 || box.height === 0 || getComputedStyle(button).visibility === 'hidden') continue;
       const name = (button.getAttribute('aria-label') ?? button.textContent ?? '').trim().slice(0, 40);
-      // Inside a scrolled area the area's own box must be in the window; the user scrolls to the button.
+      // Inside an area that scrolls up and down the area's own box must be in the window; the user scrolls to the button.
+      // Sideways overflow is no way to reach a button: a row pushed out of its panel is a fault.
       let holder: Element | null = null;
       for (let up = button.parentElement; up; up = up.parentElement) {
-        const style = getComputedStyle(up);
-        if (/auto|scroll/.test(style.overflowY + style.overflowX) && (up.scrollHeight > up.clientHeight || up.scrollWidth > up.clientWidth)) {
+        if (/auto|scroll/.test(getComputedStyle(up).overflowY) && up.scrollHeight > up.clientHeight) {
           holder = up;
           break;
         }
@@ -134,8 +134,12 @@ const unreachableButtons = () =>
       }
       const x = box.left + box.width / 2;
       const y = box.top + box.height / 2;
+      if (x < rect.left || x > rect.right || box.right > innerWidth + 0.5) {
+        found.push(`${name} pushed sideways out of view at ${Math.round(box.left)}–${Math.round(box.right)}`);
+        continue;
+      }
       // A button scrolled out of its area's view is reached by scrolling; one in view must take the press.
-      if (holder && (x < rect.left || x > rect.right || y < rect.top || y > rect.bottom)) continue;
+      if (holder && (y < rect.top || y > rect.bottom)) continue;
       const top = document.elementFromPoint(x, y);
       if (top === null || !button.contains(top)) {
         const over = top ? `${top.tagName.toLowerCase()}.${String(top.className).split(' ')[0]}` : 'nothing';
