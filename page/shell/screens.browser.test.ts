@@ -252,9 +252,10 @@ describe.each(SIZES)('every tab at $width×$height', (size) => {
 describe('the app at 1280×800', () => {
   it('shows one Studio indicator', async () => {
     await page.setViewportSize(SIZES[0]);
-    const indicators = page.locator('[data-tour-id="studio-connection"]');
-    expect(await indicators.count()).toBe(1);
-    expect(await page.locator('.bl-titlebar [data-tour-id="studio-connection"]').count()).toBe(0);
+    // The tab bar's control is the only one: no second control in the title bar, no stand-in light.
+    expect(await page.locator('[data-tour-id="studio-connection"], [data-tour-target="studio-connection"]').count()).toBe(1);
+    expect(await page.locator('[data-testid="tabbar"] [data-tour-id="studio-connection"]').count()).toBe(1);
+    expect(await page.locator('[data-testid="titlebar"] [data-tour-id="studio-connection"]').count()).toBe(0);
   });
 
   it('draws the 3D model list box in the dark theme', async () => {
