@@ -14,7 +14,7 @@ beforeAll(async () => {
 });
 afterAll(() => api.close());
 
-function setUp(initial: MainSettings = {}, options: { deferred?: boolean } = {}) {
+function setUp(initial: MainSettings = {}, options: { deferred?: boolean; keyStore?: boolean } = {}) {
   let record = structuredClone(initial);
   const store = createSettingsStore<MainSettings>({
     read: async () => structuredClone(record),
@@ -43,6 +43,7 @@ function setUp(initial: MainSettings = {}, options: { deferred?: boolean } = {})
     cancelUnsentReplies: (_id, reason) => void cancelled.push(reason),
     noteProviderModels: (_id, ids) => void noted.push(ids),
     log: { debugWarn: () => undefined },
+    keyStoreAvailable: () => options.keyStore ?? true,
   });
   return { handlers, store, record: () => record, cancelled, noted, checked, restarts, advance: (ms: number) => (now += ms) };
 }
@@ -102,5 +103,15 @@ describe('the provider channels', () => {
     expect(answer.configs.claude.configured).toBe(false);
     await t.handlers.checkKey('claude');
     expect(t.checked).toEqual([{}]);
+  });
+
+  it.each([
+    [true, undefined],
+    [false, true],
+  ])('with a key store %s, tells the page that keys last only until quit: %s', async (keyStore, untilQuit) => {
+    const t = setUp({ providerConfigs: { openai: { apiKey: 'sk-kept-1234' } } }, { keyStore });
+    const answer = (await t.handlers.getConfigs()) as { keysUntilQuit?: true; configs: Record<string, { configured: boolean }> };
+    expect(answer.keysUntilQuit).toBe(untilQuit);
+    expect(answer.configs.openai.configured).toBe(true);
   });
 });

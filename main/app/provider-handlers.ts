@@ -43,6 +43,8 @@ export interface ProviderHandlerDeps {
   cancelUnsentReplies?: (providerId: string, reason: string) => unknown;
   robloxKeyInfo?: (savedKey: () => Promise<unknown>, request: { refresh?: boolean }) => Promise<unknown>;
   log: Pick<Logger, 'debugWarn'>;
+  /** Whether the operating system can keep secrets; without it a saved key is gone after a restart. */
+  keyStoreAvailable?: () => boolean;
 }
 
 /** The fields of a saved change that are read; what they hold is judged when saving. */
@@ -173,7 +175,10 @@ export function createProviderHandlers(deps: ProviderHandlerDeps) {
     setConfig,
     clearConfig,
     listModels,
-    getConfigs: () => deps.providerConfigsAnswer(async () => withoutUnreadableKeys(await deps.readRuntimeSettings()), deps.movedProviderKeys),
+    getConfigs: async (): Promise<ProviderConfigsAnswer> => {
+      const answer = await deps.providerConfigsAnswer(async () => withoutUnreadableKeys(await deps.readRuntimeSettings()), deps.movedProviderKeys);
+      return answer.success && deps.keyStoreAvailable?.() === false ? { ...answer, keysUntilQuit: true } : answer;
+    },
     probeLocal: (id: string, options: { statusOnly?: boolean }) =>
       isLocalModelServer(id) ? deps.probeLocalServer(id, options.statusOnly === true) : Promise.resolve({ state: 'unknown' as const }),
     checkKey: async (id: string) => {

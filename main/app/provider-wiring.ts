@@ -33,7 +33,7 @@ export interface ProviderWiringHost {
   readonly engineConfig: EngineConfigRecords;
 }
 
-export function providerHandlerDeps(host: ProviderWiringHost, turns: TurnRegistry): ProviderHandlerDeps {
+export function providerHandlerDeps(host: ProviderWiringHost, turns: TurnRegistry, keyStoreAvailable?: () => boolean): ProviderHandlerDeps {
   const { providerRows: rows, providers, remoteGuards: guards } = host;
   return {
     channels: host.shell.channels,
@@ -56,5 +56,6 @@ export function providerHandlerDeps(host: ProviderWiringHost, turns: TurnRegistr
     cancelUnsentReplies: (providerId, reason) => turns.cancelUnsent(providerId, reason),
     robloxKeyInfo: (savedKey, request) => host.robloxKeyInfo.infoFor(savedKey, request),
     log: host.log,
+    keyStoreAvailable,
   };
 }

@@ -58,7 +58,7 @@ function registerSettingsChannels(state: AppState, engineSide: EngineSide): void
   });
   registerMemoryGateChannels(shell.channels, memoryGate, memory);
   // The provider channels (masked keys only) and the Roblox key information.
-  registerProviderHandlers(providerHandlerDeps(context, engineSide.turns));
+  registerProviderHandlers(providerHandlerDeps(context, engineSide.turns, () => state.deps.encryption.isEncryptionAvailable()));
   // The settings' project folder choice (the system folder dialog; nothing is moved).
   registerProjectFolderDialog(shell, context.paths);
   // The page's tool allowlists, held while replies run, with their files in the user-data folder.

@@ -214,45 +214,50 @@ function GenerateBlock({ hook }: { hook: AnimationHook }) {
   const generating = useAppStore((s) => s.animationIsGenerating);
   const multi = state.multiView.smartMultiView;
   return (
-    <div className="bl-anim-generate">
-      <div className="bl-anim-row">
-        <Box size={14} aria-hidden="true" /> <strong>Select Animation</strong> <SectionBadge variant="accent">Required</SectionBadge>
+    <>
+      <div className="bl-anim-generate">
+        <div className="bl-anim-row">
+          <Box size={14} aria-hidden="true" /> <strong>Select Animation</strong> <SectionBadge variant="accent">Required</SectionBadge>
+        </div>
+        <div role="group" aria-label="Animation presets" className="bl-anim-grid3">
+          {ANIMATION_ACTIONS.map((action) => (
+            <Button
+              key={action.id}
+              size="sm"
+              variant={action.id === state.generation.selectedAnimationAction ? 'primary' : 'secondary'}
+              title={actionLabel(action)}
+              aria-label={`${action.name} animation. ${action.description}.`}
+              aria-pressed={action.id === state.generation.selectedAnimationAction}
+              onClick={() => dispatch(AnimationActions.setSelectedAnimationAction(action.id))}
+            >
+              <Glyph emoji={action.icon} /> {action.name}
+            </Button>
+          ))}
+        </div>
       </div>
-      <div role="group" aria-label="Animation presets" className="bl-anim-grid3">
-        {ANIMATION_ACTIONS.map((action) => (
-          <Button
-            key={action.id}
-            size="sm"
-            variant={action.id === state.generation.selectedAnimationAction ? 'primary' : 'secondary'}
-            title={actionLabel(action)}
-            aria-label={`${action.name} animation. ${action.description}.`}
-            aria-pressed={action.id === state.generation.selectedAnimationAction}
-            onClick={() => dispatch(AnimationActions.setSelectedAnimationAction(action.id))}
-          >
-            <Glyph emoji={action.icon} /> {action.name}
-          </Button>
-        ))}
-      </div>
-      <Button
-        aria-label={generating ? 'Generating animated 3D model' : 'Generate animated 3D model'}
-        disabled={generating || !hook.hasSourceImage}
-        onClick={hook.handleGenerateAnimated3D}
-      >
-        {generating ? <Loader2 size={14} className="bl-spin" aria-hidden="true" /> : <Box size={14} aria-hidden="true" />}{' '}
-        {generating ? 'Generating Animated 3D Model...' : `Generate Animated 3D Model${multi ? ' (Smart Multi-View)' : ''}`}
-      </Button>
-      {generating && (
-        <Button variant="danger" onClick={hook.cancelGeneration}>
-          <Square size={14} aria-hidden="true" /> Stop Generation
+      {/* Generate stays at the foot of the controls while the sections above scroll, so it is never below the fold. */}
+      <div className="bl-anim-generate bl-anim-generate-bar">
+        <Button
+          aria-label={generating ? 'Generating animated 3D model' : 'Generate animated 3D model'}
+          disabled={generating || !hook.hasSourceImage}
+          onClick={hook.handleGenerateAnimated3D}
+        >
+          {generating ? <Loader2 size={14} className="bl-spin" aria-hidden="true" /> : <Box size={14} aria-hidden="true" />}{' '}
+          {generating ? 'Generating Animated 3D Model...' : `Generate Animated 3D Model${multi ? ' (Smart Multi-View)' : ''}`}
         </Button>
-      )}
-      {!hook.hasSourceImage && <p className="bl-anim-note">Select an image to generate an animated 3D model</p>}
-      {multi && (
-        <p className="bl-anim-note">
-          <Glyph emoji="💡" /> Smart Multi-View is experimental and not yet active — this generation uses your single source image.
-        </p>
-      )}
-    </div>
+        {generating && (
+          <Button variant="danger" onClick={hook.cancelGeneration}>
+            <Square size={14} aria-hidden="true" /> Stop Generation
+          </Button>
+        )}
+        {!hook.hasSourceImage && <p className="bl-anim-note">Select an image to generate an animated 3D model</p>}
+        {multi && (
+          <p className="bl-anim-note">
+            <Glyph emoji="💡" /> Smart Multi-View is experimental and not yet active — this generation uses your single source image.
+          </p>
+        )}
+      </div>
+    </>
   );
 }
 
@@ -420,9 +425,20 @@ function ControlsColumn({ hook, children }: { hook: AnimationHook; children?: Re
   );
 }
 
-/** The saved sizes of the controls and the preview, within their limits. */
-export function verticalSizes(saved: readonly number[] | undefined): [number, number] {
-  const controls = Math.min(Math.max(saved?.[0] ?? VERTICAL_DEFAULTS[0], 15), 70);
+/** What the controls need to show their first section above the Generate bar. */
+export const CONTROLS_START_PX = 420;
+/** The title bar and the tab bar above the tab. */
+const FRAME_ABOVE_TAB_PX = 76;
+
+/**
+ * The saved sizes of the controls and the preview, within their limits. Without saved sizes
+ * the controls start at their default share, or more (up to their limit) when that share of
+ * a short column would hide Generate below the fold.
+ */
+export function verticalSizes(saved: readonly number[] | undefined, columnPx = 0): [number, number] {
+  const fitting = columnPx > 0 ? Math.ceil((CONTROLS_START_PX / columnPx) * 100) : 0;
+  const first = saved?.[0] ?? Math.max(VERTICAL_DEFAULTS[0], fitting);
+  const controls = Math.min(Math.max(first, 15), 70);
   return [controls, 100 - controls];
 }
 
@@ -442,7 +458,7 @@ function CreateWithAi({ hook }: { hook: AnimationHook }) {
 }
 
 function WorkColumn({ hook }: { hook: AnimationHook }) {
-  const start = useRef(verticalSizes(loadTabPanelSizes(VERTICAL_KEY, 2)));
+  const start = useRef(verticalSizes(loadTabPanelSizes(VERTICAL_KEY, 2), window.innerHeight - FRAME_ABOVE_TAB_PX));
   const { onDragging, persist } = useGatedPanelPersist();
   const onLayout = (layout: Layout) => {
     const sizes = VERTICAL_PANELS.map((id) => layout[id] ?? 0);

@@ -51,7 +51,7 @@ export function ActivityTray({ streaming, reasoning, tools, retry, phase, agentI
         <span className="bl-activity-label">
           <WithGlyphs text={label} />
         </span>
-        {showClock && <span aria-label={`${seconds} seconds elapsed`}>{formatElapsed(seconds)}</span>}
+        {showClock && <span className="bl-activity-clock" aria-label={`${seconds} seconds elapsed`}>{formatElapsed(seconds)}</span>}
         {streaming && <span className="bl-activity-pulse" role="status" aria-label="Working" />}
       </button>
       {streaming && <Kyvex30WaitNote phase={phase} agentId={agentId} />}

@@ -10,6 +10,20 @@ import { ReplyRating } from './ReplyRating';
 import { ToolResultCard } from './ToolResultCard';
 
 export const COPY_FEEDBACK_MS = 2_000;
+export const STOPPED_EMPTY_WORDS = 'Stopped before any reply.';
+
+/** A reply stopped before it wrote, thought or called anything: without words it would be an empty bubble. */
+export function stoppedWithoutOutput(message: ChatMessage, turnTools: readonly ChatMessage[] | undefined): boolean {
+  return (
+    message.role === 'assistant' &&
+    message.metadata?.outcome === 'stopped' &&
+    message.streaming !== true &&
+    message.content.trim() === '' &&
+    (message.metadata.reasoning ?? '').trim() === '' &&
+    !message.toolCall &&
+    (turnTools ?? []).length === 0
+  );
+}
 
 export interface MessageBubbleProps {
   agentId: string;
@@ -82,6 +96,13 @@ function MessageBubbleView({ agentId, message, grouped, isFirstInGroup, isLastIn
   const isUser = message.role === 'user';
   const call = message.toolCall;
   const spacing = `${grouped ? 'bl-chat-row-grouped' : ''} ${isFirstInGroup ? 'bl-chat-row-first' : ''} ${isLastInGroup ? 'bl-chat-row-last' : ''}`;
+  if (stoppedWithoutOutput(message, turnTools)) {
+    return (
+      <div className={`bl-chat-row bl-chat-row-assistant ${spacing}`} aria-label="Assistant message" data-testid="chat-row-assistant">
+        <p className="bl-chat-stopped">{STOPPED_EMPTY_WORDS}</p>
+      </div>
+    );
+  }
   return (
     <div
       className={`bl-chat-row bl-chat-row-${message.role} ${spacing}`}

@@ -60,8 +60,10 @@ export function AiBuilderPanel({ collapsed, onToggleCollapse }: { collapsed: boo
     if (!collapsed) offerFeatureIntro('edit3dAi', 'edit3d');
   }, [collapsed]);
   return (
-    <Suspense fallback={null}>
-      <ChatPanelWithErrorBoundary agentId="edit3d" collapsed={collapsed} onToggleCollapse={onToggleCollapse} />
-    </Suspense>
+    <div className="bl-chat-host">
+      <Suspense fallback={null}>
+        <ChatPanelWithErrorBoundary agentId="edit3d" collapsed={collapsed} onToggleCollapse={onToggleCollapse} />
+      </Suspense>
+    </div>
   );
 }

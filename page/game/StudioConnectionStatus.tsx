@@ -1,5 +1,5 @@
 /**
- * The title bar's Studio control: a green status while Studio is connected, otherwise a
+ * The tab bar's Studio control: a green status while Studio is connected, otherwise a
  * small Connect button that runs the page's one connect attempt (or, in the built-in mode,
  * opens the switch guide or asks for the open-a-game dialog).
  */

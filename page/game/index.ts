@@ -11,6 +11,7 @@ import { revokeBlobUrl } from '../common/object-urls';
 import { provideDialogs } from '../shell/dialogs/DialogHosts';
 import { registerFrameHook, registerFrameService, registerFrameSlot } from '../shell/frame-extensions';
 import { provideNeighbours } from '../shell/neighbours';
+import { provideStudioConnectionControl } from '../shell/TabBar';
 import { provideSwitchGuideLink, StudioMcpSwitchGuide } from './studio-guide/StudioMcpSwitchGuide';
 import { provideTourNeighbours } from '../shell/tour/tour-neighbours';
 import { fillFrameStores } from './frame-stores';
@@ -94,7 +95,7 @@ export function installGame(): void {
     },
   });
   provideStudioLinkToSettings();
-  registerFrameSlot('titlebar-studio', StudioConnectionStatus);
+  provideStudioConnectionControl(StudioConnectionStatus);
   registerFrameSlot('review', StudioBetaDialog);
   provideAccountSwitchNeighbours({
     clearStudioBetaQuestions: () => useStudioBetaStore.getState().clear().filter((question) => question.action === 'send').length,

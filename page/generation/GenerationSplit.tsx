@@ -38,9 +38,11 @@ export function GenerationSplit({ sizesKey, agentId, testId, chatMinSize, childr
     });
   };
   const chatPanel = (
-    <Suspense fallback={null}>
-      <ChatPanelWithErrorBoundary agentId={agentId} collapsed={chat.collapsed} onToggleCollapse={chat.toggle} />
-    </Suspense>
+    <div className="bl-chat-host">
+      <Suspense fallback={null}>
+        <ChatPanelWithErrorBoundary agentId={agentId} collapsed={chat.collapsed} onToggleCollapse={chat.toggle} />
+      </Suspense>
+    </div>
   );
   // The panel group measures itself; a page without size observers gets a fixed layout.
   if (typeof ResizeObserver === 'undefined') {

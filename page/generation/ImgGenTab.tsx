@@ -27,8 +27,23 @@ function PromptBar() {
   useEffect(() => {
     const el = box.current;
     if (!el) return;
-    el.style.height = 'auto';
-    el.style.height = `${Math.min(el.scrollHeight, PROMPT_MAX_HEIGHT_PX)}px`;
+    const fit = () => {
+      el.style.height = 'auto';
+      // The box is sized with its border; the scroll height leaves the border out.
+      const border = el.offsetHeight - el.clientHeight;
+      el.style.height = `${Math.min(el.scrollHeight + border, PROMPT_MAX_HEIGHT_PX)}px`;
+    };
+    fit();
+    // The text (or the placeholder) wraps anew when the column's width changes: the height follows.
+    if (typeof ResizeObserver === 'undefined') return;
+    let width = el.clientWidth;
+    const watch = new ResizeObserver(() => {
+      if (el.clientWidth === width) return;
+      width = el.clientWidth;
+      fit();
+    });
+    watch.observe(el);
+    return () => watch.disconnect();
   }, [prompt]);
   return (
     <div className="bl-gen-bar">

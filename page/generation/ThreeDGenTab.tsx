@@ -131,40 +131,42 @@ export function ThreeDGenTab() {
   return (
     <GenerationSplit sizesKey="threeDGen" agentId="threeDgen" testId="tab-view-3dgen">
       <div className="bl-gen-panel bl-gen-fit">
-        <SourceImageArea
-          multiViewMode={store.multiViewMode}
-          onToggleMultiViewMode={() => store.setMultiViewMode(!store.multiViewMode)}
-          selectedImageFor3D={source}
-          onClearSelectedImage={() => useAppStore.getState().setSelectedImageFor3D(null)}
-          dragActive={dragActive}
-          onDrag={onDrag}
-          onDrop={onDrop}
-          onFileInputChange={chooseSourceFile}
-          selectedSingleViewModel={singleViewModel}
-          onSingleViewModelChange={(id) => {
-            setSingleViewModel(id);
-            useAppStore.getState().setFal3DModel(id);
-            saveModelChoice('image-to-3d', id);
-          }}
-          multiViewPrompt={store.multiViewPrompt}
-          onMultiViewPromptChange={store.setMultiViewPrompt}
-          onGenerateViews={() => void handleGenerateViews()}
-          isGeneratingViews={store.isGeneratingViews}
-          viewGenerationProgress={store.viewProgress}
-          showAdvancedMultiView={details}
-          onToggleAdvancedMultiView={() => setDetails((on) => !on)}
-          selectedMultiViewImgModel={store.multiViewImageModel}
-          onMultiViewImgModelChange={store.setMultiViewImageModel}
-          selectedMultiViewModel={store.multiViewModel}
-          onMultiViewModelChange={store.setMultiViewModel}
-          costEstimate={costEstimateFor(store.multiViewMode, store.multiViewPrompt, store.multiViewModel, store.multiViewImageModel)}
-          generatedViews={store.views}
-          onRegenerateView={(type) => void handleRegenerateView(type)}
-          onGenerateViewsAdvanced={() => void handleGenerateViews()}
-          onImageAssetSelected={chooseSourceAsset}
-        />
-        <MeshResolutionSelector value={store.meshResolution} onChange={store.setMeshResolution} modelId={singleViewModel} multiView={store.multiViewMode} />
-        <GenerateArea singleViewModel={singleViewModel} />
+        <div className="bl-gen-fit-controls">
+          <SourceImageArea
+            multiViewMode={store.multiViewMode}
+            onToggleMultiViewMode={() => store.setMultiViewMode(!store.multiViewMode)}
+            selectedImageFor3D={source}
+            onClearSelectedImage={() => useAppStore.getState().setSelectedImageFor3D(null)}
+            dragActive={dragActive}
+            onDrag={onDrag}
+            onDrop={onDrop}
+            onFileInputChange={chooseSourceFile}
+            selectedSingleViewModel={singleViewModel}
+            onSingleViewModelChange={(id) => {
+              setSingleViewModel(id);
+              useAppStore.getState().setFal3DModel(id);
+              saveModelChoice('image-to-3d', id);
+            }}
+            multiViewPrompt={store.multiViewPrompt}
+            onMultiViewPromptChange={store.setMultiViewPrompt}
+            onGenerateViews={() => void handleGenerateViews()}
+            isGeneratingViews={store.isGeneratingViews}
+            viewGenerationProgress={store.viewProgress}
+            showAdvancedMultiView={details}
+            onToggleAdvancedMultiView={() => setDetails((on) => !on)}
+            selectedMultiViewImgModel={store.multiViewImageModel}
+            onMultiViewImgModelChange={store.setMultiViewImageModel}
+            selectedMultiViewModel={store.multiViewModel}
+            onMultiViewModelChange={store.setMultiViewModel}
+            costEstimate={costEstimateFor(store.multiViewMode, store.multiViewPrompt, store.multiViewModel, store.multiViewImageModel)}
+            generatedViews={store.views}
+            onRegenerateView={(type) => void handleRegenerateView(type)}
+            onGenerateViewsAdvanced={() => void handleGenerateViews()}
+            onImageAssetSelected={chooseSourceAsset}
+          />
+          <MeshResolutionSelector value={store.meshResolution} onChange={store.setMeshResolution} modelId={singleViewModel} multiView={store.multiViewMode} />
+          <GenerateArea singleViewModel={singleViewModel} />
+        </div>
         <ModelViewer
           multiViewMode={store.multiViewMode}
           views={store.views}

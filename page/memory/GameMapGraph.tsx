@@ -63,6 +63,8 @@ interface Margins {
   right: number;
   bottom: number;
   left: number;
+  /** The top below every corner panel, where content that runs past the right edge passes under none. */
+  clearTop: number;
 }
 
 /**
@@ -74,22 +76,30 @@ export function freeAreaMargins(view: DOMRect, panels: readonly DOMRect[]): Marg
   const y = (view.height * FIT_MARGIN) / 2;
   let top = 0;
   let right = 0;
+  let below = 0;
   for (const panel of panels) {
     if (panel.width === 0 || panel.height === 0) continue;
+    below = Math.max(below, panel.bottom - view.top);
     // A panel at the right edge takes a strip of its width; one at the left, a strip of its height at the top.
     if (panel.right >= view.right - 1 - view.width / 4) right = Math.max(right, view.right - panel.left);
     else top = Math.max(top, panel.bottom - view.top);
   }
-  return { top: Math.round(y + top), right: Math.round(x + right), bottom: Math.round(y), left: Math.round(x) };
+  return { top: Math.round(y + top), right: Math.round(x + right), bottom: Math.round(y), left: Math.round(x), clearTop: Math.round(y + below) };
 }
 
-/** Where a fit puts the view: the whole of `bounds` in the free area, or its top left at a readable zoom when the whole would be too small to read. */
+/**
+ * Where a fit puts the view: the whole of `bounds` in the free area, or its top left at a
+ * readable zoom when the whole would be too small to read. Content wider than the free area
+ * at that zoom starts below the corner panels, so what runs on to the right leaves the view
+ * at its edge instead of lying under the right strip's panel.
+ */
 export function fitPlan(view: { width: number; height: number }, margins: Margins, bounds: { x: number; y: number; width: number; height: number }) {
   const freeWidth = Math.max(1, view.width - margins.left - margins.right);
   const freeHeight = Math.max(1, view.height - margins.top - margins.bottom);
   const zoom = Math.min(freeWidth / Math.max(1, bounds.width), freeHeight / Math.max(1, bounds.height));
   if (zoom >= READABLE_ZOOM) return { kind: 'whole' as const };
-  return { kind: 'start' as const, viewport: { x: margins.left - bounds.x * READABLE_ZOOM, y: margins.top - bounds.y * READABLE_ZOOM, zoom: READABLE_ZOOM } };
+  const top = bounds.width * READABLE_ZOOM > freeWidth ? margins.clearTop : margins.top;
+  return { kind: 'start' as const, viewport: { x: margins.left - bounds.x * READABLE_ZOOM, y: top - bounds.y * READABLE_ZOOM, zoom: READABLE_ZOOM } };
 }
 
 const px = (margins: Margins): Padding => ({ top: `${margins.top}px`, right: `${margins.right}px`, bottom: `${margins.bottom}px`, left: `${margins.left}px` });

@@ -35,9 +35,17 @@ const SCAN_NOTES = {
   review: 'Analyzes saved summaries to detect patterns and generate questions. Can run without Studio connected.',
 };
 
+/** Why AI Review cannot start, shown under its button; null when it can. */
+export function reviewBlockedBecause(scanning: boolean, summarized: number): string | null {
+  if (scanning) return null;
+  if (summarized === 0) return 'AI Review reads the script summaries a Deep Scan saves: run a Deep Scan first.';
+  return null;
+}
+
 /** Why Quick Scan and Deep Scan cannot start, shown where the buttons are; null when they can. */
-export function scanBlockedBecause(activeProject: string | null, connected: boolean): string | null {
-  if (!activeProject) return 'Create or pick a project above to scan into.';
+export function scanBlockedBecause(activeProject: string | null, projects: readonly { name: string }[], connected: boolean): string | null {
+  // The tab always names a project, even one the list does not hold yet.
+  if (!activeProject || !projects.some((project) => project.name === activeProject)) return 'Create or pick a project above to scan into.';
   if (!connected) return 'Scans read Roblox Studio: connect it in the Game tab first.';
   return null;
 }
@@ -54,7 +62,8 @@ export function ProjectsPanel() {
   const confirmed = s.confirmedProject;
   const trusted = confirmed !== null && s.trustedProjects.includes(confirmed);
   const set = useMemoryTabStore.setState;
-  const studioBlock = scanBlockedBecause(s.activeProject, connected);
+  const studioBlock = scanBlockedBecause(s.activeProject, s.projects, connected);
+  const reviewBlock = reviewBlockedBecause(scanning, summarized);
 
   return (
     <div className="bl-mem-projects">
@@ -136,9 +145,14 @@ export function ProjectsPanel() {
           </p>
         )}
         {s.showScanTooltips && <ScanNote name="Deep Scan" text={SCAN_NOTES.deep} />}
-        <Button variant="primary" size="sm" disabled={scanning || !s.index || summarized === 0} onClick={() => void handleAIReview()}>
+        <Button variant="primary" size="sm" disabled={scanning || !s.index || summarized === 0} title={reviewBlock ?? undefined} onClick={() => void handleAIReview()}>
           <Brain size={12} aria-hidden="true" /> AI Review
         </Button>
+        {reviewBlock !== null && (
+          <p className="bl-mem-note bl-mem-scan-why" data-testid="memory-review-why">
+            {reviewBlock}
+          </p>
+        )}
         {s.showScanTooltips && <ScanNote name="AI Review" text={SCAN_NOTES.review} />}
         {unsummarized > 0 && !scanning && (
           <Button variant="subtle" size="sm" className="bl-mem-warn" onClick={() => void handleResumeDeepScan()}>

@@ -1,7 +1,7 @@
 /**
  * The Memory tab mounted in the page over the real memory store, its channels carried as the
  * page-to-main wire carries them (JSON, which drops `undefined`): what a mount starts from,
- * what leaving the tab drops, why a scan cannot start, and node edits that clear a value.
+ * what leaving the tab drops, why a scan or the AI review cannot start, and node edits that clear a value.
  */
 import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
@@ -14,7 +14,7 @@ import { createMemoryService, type MemoryService } from '../../main/memory/memor
 import { useAppStore } from '../shell/store/app-store';
 import { saveChatCollapsed } from '../shell/storage';
 import { MemoryTab } from './MemoryTab';
-import { NOTHING_CHANGED, handleSetProject, resetMemoryTabForTests, revertCorrection, useMemoryTabStore, verifyNode } from './memory-tab-store';
+import { NOTHING_CHANGED, handleCreateProject, handleSetProject, resetMemoryTabForTests, revertCorrection, useMemoryTabStore, verifyNode } from './memory-tab-store';
 
 const quiet = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
 let work: string;
@@ -91,14 +91,24 @@ describe('the Memory tab across mounts', () => {
     expect(document.querySelector('.bl-mem-chat-column')).toBeNull();
   });
 
-  it('says where the scan buttons are why they cannot start without Studio', async () => {
+  it('says where the scan buttons are why they cannot start: no project to scan into, then no Studio', async () => {
     useAppStore.setState({ pluginConnection: { status: 'waiting', lastPollTime: null } } as never);
     await mount();
+    // The tab names "DefaultProject", but the list holds no project yet.
+    expect(screen.getByTestId('memory-scan-why').textContent).toBe('Create or pick a project above to scan into.');
+    await memory.storeChannels.initialize('Scans');
+    await act(() => handleCreateProject('Scans'));
     expect(screen.getByRole('button', { name: /Quick Scan/ }).hasAttribute('disabled')).toBe(true);
     expect(screen.getByTestId('memory-scan-why').textContent).toBe('Scans read Roblox Studio: connect it in the Game tab first.');
     act(() => useAppStore.setState({ pluginConnection: { status: 'connected', lastPollTime: null } } as never));
     expect(screen.queryByTestId('memory-scan-why')).toBeNull();
     expect(screen.getByRole('button', { name: /Quick Scan/ }).hasAttribute('disabled')).toBe(false);
+  });
+
+  it('says under a greyed AI Review why it cannot start', async () => {
+    await mount();
+    expect(screen.getByRole('button', { name: /AI Review/ }).hasAttribute('disabled')).toBe(true);
+    expect(screen.getByTestId('memory-review-why').textContent).toBe('AI Review reads the script summaries a Deep Scan saves: run a Deep Scan first.');
   });
 });
 

@@ -45,26 +45,10 @@ export function nextTabIndex(key: string, current: number, count: number): numbe
   }
 }
 
-function StandInStudioControl({ compact }: { compact: boolean }) {
-  const status = useAppStore((s) => s.pluginConnection.status);
-  const mode = useStudioModeStore((s) => s.mode);
-  const label = mode === 'roblox-mcp' ? 'Studio (built-in)' : 'Studio';
-  const connected = status === 'connected';
-  return (
-    <span
-      className="bl-studio-status"
-      data-tour-target="studio-connection"
-      title={`${label} ${connected ? 'connected' : 'disconnected'}`}
-    >
-      <StatusDot label={label} connected={connected} compact={compact} />
-    </span>
-  );
-}
-
 type StudioControl = (props: { compact: boolean }) => ReactNode;
 
-/** The Studio connection control; the Studio link's page side provides its own. */
-let StudioConnectionControl: StudioControl = StandInStudioControl;
+/** The Studio connection control, which the Studio link's page side provides; none until then. */
+let StudioConnectionControl: StudioControl | null = null;
 
 export function provideStudioConnectionControl(control: StudioControl): void {
   StudioConnectionControl = control;
@@ -119,7 +103,7 @@ export function TabBar({ tabs }: { tabs: readonly TabDefinition[] }) {
                   type="button"
                   role="tab"
                   id={`tab-${tab.id}`}
-                  data-tour-target={`tab-${tab.id}`}
+                  data-tour-id={`tab-${tab.id}`}
                   aria-selected={selected}
                   aria-controls={`panel-${tab.id}`}
                   aria-label={iconsOnly ? tab.label : undefined}
@@ -161,7 +145,7 @@ export function TabBar({ tabs }: { tabs: readonly TabDefinition[] }) {
             </Tooltip.Content>
           </Tooltip.Portal>
         </Tooltip.Root>
-        <StudioConnectionControl compact={!tier.studioWords} />
+        {StudioConnectionControl && <StudioConnectionControl compact={!tier.studioWords} />}
         <StatusDot label="LLM" connected={llmReady} />
       </div>
     </header>

@@ -12,7 +12,6 @@ import { bridge } from '../api';
 import { useShallow } from 'zustand/react/shallow';
 import { Button } from '../ui/button';
 import { emitAppEvent } from './app-events';
-import { FrameSlot } from './frame-extensions';
 import { useCreditExpiryNotice } from './neighbour-stores';
 import { useAppStore } from './store/app-store';
 import { oppositeTheme, useThemeStore, type ThemeMode } from './theme';
@@ -144,7 +143,6 @@ export function Titlebar() {
       <div className="bl-titlebar-middle">{signedIn && <CreditButton />}</div>
       <div className="bl-titlebar-right">
         <DismissableLayerBranch className="bl-row">
-          <FrameSlot name="titlebar-studio" />
           <BugReportButton />
           <ThemeToggleButton />
         </DismissableLayerBranch>

@@ -50,9 +50,9 @@ export function FrameExtensions() {
  * Where other subsystems mount their parts of the frame: "banner" under the tab bar
  * (announcements); among the dialog hosts, in the frame's order, "review" (script-change
  * review, permission prompt, Studio beta question), "gift-banner", "tour-offer", and
- * "dialogs" last (feature intros); "titlebar-studio" in the title bar (Studio connection).
+ * "dialogs" last (feature intros).
  */
-export type FrameSlotName = 'banner' | 'review' | 'gift-banner' | 'tour-offer' | 'dialogs' | 'titlebar-studio';
+export type FrameSlotName = 'banner' | 'review' | 'gift-banner' | 'tour-offer' | 'dialogs';
 
 const slots: Record<FrameSlotName, ComponentType[]> = {
   banner: [],
@@ -60,7 +60,6 @@ const slots: Record<FrameSlotName, ComponentType[]> = {
   'gift-banner': [],
   'tour-offer': [],
   dialogs: [],
-  'titlebar-studio': [],
 };
 
 export function registerFrameSlot(name: FrameSlotName, component: ComponentType): void {

@@ -24,5 +24,11 @@ export interface MaskedProviderConfig {
 }
 
 export type ProviderConfigsAnswer =
-  | { success: true; configs: Record<string, MaskedProviderConfig>; moved: MovedProviderKey[] }
+  | {
+      success: true;
+      configs: Record<string, MaskedProviderConfig>;
+      moved: MovedProviderKey[];
+      /** This computer has no key store: keys saved now are kept only until the app quits. */
+      keysUntilQuit?: true;
+    }
   | { success: false; configs: Record<string, never>; error: string };

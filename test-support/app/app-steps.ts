@@ -48,13 +48,13 @@ export async function keyScriptedProvider(page: Page, url: string): Promise<void
   await page.reload();
 }
 
-/** Picks DeepSeek and its "scripted-model" in the chat panel `panel` (a selector). */
-export async function pickScriptedModel(page: Page, panel: string): Promise<void> {
+/** Picks DeepSeek and its `model` (by default "scripted-model") in the chat panel `panel` (a selector). */
+export async function pickScriptedModel(page: Page, panel: string, model = 'scripted-model'): Promise<void> {
   await page.waitForSelector(`${panel} textarea`, { timeout: 30_000 });
   await page.click(`${panel} button[aria-label^="Select LLM provider"]`);
   await page.click(`${panel} [role="option"]:has-text("DeepSeek")`);
   await page.click(`${panel} button[aria-label^="Select model"]`);
-  await page.click(`${panel} [role="option"]:has-text("scripted-model")`);
+  await page.click(`${panel} [role="option"]:has-text("${model}")`);
 }
 
 /** Types `text` into the chat panel's message box and sends it with Enter. */

@@ -62,7 +62,7 @@ export function DeleteAccountDialog({ open, onOpenChange }: { open: boolean; onO
             This permanently deletes your Brickloft account. It can't be undone.
           </Dialog.Description>
           {balance > 0 && (
-            <p role="alert" className="bl-settings-box bl-box-warning bl-settings-text">
+            <p role="alert" className="bl-settings-box bl-box-warning bl-settings-text bl-settings-sentence">
               Your <strong>{balance.toLocaleString()} credits</strong> will be forfeited. They can't be refunded or restored.
             </p>
           )}

@@ -12,6 +12,7 @@ import {
   helpSegments,
   isSetUp,
   isUnsaved,
+  KEY_UNTIL_QUIT_NOTE,
   keyLabelOf,
   rowStatus,
   saveProvider,
@@ -61,10 +62,11 @@ function ProviderRow({ id }: { id: ProviderId }) {
   const shown = useProviderFormsStore((s) => s.shown[id] === true);
   const expanded = useProviderFormsStore((s) => s.expanded === id);
   const saving = useProviderFormsStore((s) => s.saving === id);
+  const keysUntilQuit = useProviderFormsStore((s) => s.keysUntilQuit);
   const store = useProviderFormsStore.getState;
   const setUp = isSetUp(id, saved);
   const unsaved = isUnsaved(form, saved);
-  const status = rowStatus(id, form, saved);
+  const status = rowStatus(id, form, saved, keysUntilQuit);
   const keyLabel = keyLabelOf(id);
   const takesKey = providerTakesKey(id);
   const save = () => void saveProvider(id, form);
@@ -145,6 +147,11 @@ function ProviderRow({ id }: { id: ProviderId }) {
               )
             )}
           </div>
+          {takesKey && keysUntilQuit && (
+            <p className="bl-settings-text bl-text-warning" data-testid="key-until-quit">
+              {KEY_UNTIL_QUIT_NOTE}
+            </p>
+          )}
         </div>
       )}
     </div>

@@ -79,9 +79,13 @@ export function helpSegments(text: string): HelpSegment[] {
 }
 
 /** The one-line status of a collapsed row. */
-export function rowStatus(id: ProviderId, form: ProviderFormEntry, saved: ProviderFormEntry): { text: string; unsaved: boolean } {
+/** What a row says of a key kept only for this run, on a computer without a key store. */
+export const KEY_UNTIL_QUIT_STATUS = 'Key kept until you quit';
+export const KEY_UNTIL_QUIT_NOTE = "This computer has no key store, so Brickloft keeps the key only until you quit: you'll enter it again after a restart.";
+
+export function rowStatus(id: ProviderId, form: ProviderFormEntry, saved: ProviderFormEntry, keysUntilQuit = false): { text: string; unsaved: boolean } {
   if (isUnsaved(form, saved)) return { text: 'Not saved — open and press Save', unsaved: true };
-  if (saved.apiKey !== '') return { text: 'Key saved', unsaved: false };
+  if (saved.apiKey !== '') return { text: keysUntilQuit ? KEY_UNTIL_QUIT_STATUS : 'Key saved', unsaved: false };
   const entry = PROVIDER_REGISTRY[id];
   if (isSetUp(id, saved) && !providerTakesKey(id)) return { text: 'Ready — no key needed', unsaved: false };
   if (isSetUp(id, saved) && entry.optionalKey) return { text: 'Ready — key optional', unsaved: false };
@@ -103,6 +107,7 @@ export async function reloadSavedProvider(id: ProviderId): Promise<ProviderFormE
     return null;
   }
   if (!answer?.success) return null;
+  useProviderFormsStore.getState().setKeysUntilQuit(answer.keysUntilQuit === true);
   const config = answer.configs[id];
   const entry: ProviderFormEntry = {
     apiKey: config?.maskedKey || '',
@@ -170,7 +175,9 @@ export async function saveProvider(
   } else if (thrown) {
     toast(`${label}: the change was not saved. Try again.`, 'error');
   } else if (reloaded && !restartFailed) {
-    toast(deferred ? `${label} saved. ${APPLIES_AFTER_REPLY}` : `${label} saved`, deferred ? 'info' : 'success');
+    const untilQuit = newKey !== undefined && useProviderFormsStore.getState().keysUntilQuit;
+    const words = untilQuit ? `${label} saved until you quit. ${KEY_UNTIL_QUIT_NOTE}` : deferred ? `${label} saved.` : `${label} saved`;
+    toast(deferred ? `${words} ${APPLIES_AFTER_REPLY}` : words, deferred || untilQuit ? 'info' : 'success');
     void useAppStore.getState().loadProviderModels(id);
     if (newKey !== undefined) void reportRefusedKey(id);
   }
@@ -208,6 +215,6 @@ export async function loadProviderForms(): Promise<void> {
   } catch {
     answer = undefined;
   }
-  useProviderFormsStore.getState().loadAll(formsFromConfigs(answer));
+  useProviderFormsStore.getState().loadAll(formsFromConfigs(answer), answer?.success === true && answer.keysUntilQuit === true);
 }
 

@@ -29,7 +29,10 @@ export interface ProviderFormsState {
   search: string;
   saving: ProviderId | null;
   loaded: boolean;
-  loadAll(forms: ProviderForms): void;
+  /** This computer has no key store: saved keys last only until the app quits. */
+  keysUntilQuit: boolean;
+  loadAll(forms: ProviderForms, keysUntilQuit?: boolean): void;
+  setKeysUntilQuit(untilQuit: boolean): void;
   writeRow(id: ProviderId, entry: ProviderFormEntry): void;
   editForm(id: ProviderId, change: Partial<ProviderFormEntry>): void;
   setShown(id: ProviderId, shown: boolean): void;
@@ -47,7 +50,9 @@ export const useProviderFormsStore = create<ProviderFormsState>((set, get) => ({
   search: '',
   saving: null,
   loaded: false,
-  loadAll: (forms) => set({ forms: { ...forms }, saved: { ...forms }, loaded: true }),
+  keysUntilQuit: false,
+  loadAll: (forms, keysUntilQuit = false) => set({ forms: { ...forms }, saved: { ...forms }, loaded: true, keysUntilQuit }),
+  setKeysUntilQuit: (keysUntilQuit) => set({ keysUntilQuit }),
   writeRow: (id, entry) => set({ forms: { ...get().forms, [id]: entry }, saved: { ...get().saved, [id]: entry } }),
   editForm: (id, change) => set({ forms: { ...get().forms, [id]: { ...get().forms[id], ...change } } }),
   setShown: (id, shown) => set({ shown: { ...get().shown, [id]: shown } }),

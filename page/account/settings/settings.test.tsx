@@ -12,6 +12,7 @@ import {
   formsFromConfigs,
   handleClear,
   helpSegments,
+  KEY_UNTIL_QUIT_NOTE,
   refusedKeyMessage,
   rowStatus,
   saveProvider,
@@ -114,11 +115,12 @@ describe('provider rules', () => {
 });
 
 describe('saving a provider', () => {
-  function stand(options: { saved?: Record<string, { maskedKey: string; baseUrl?: string }>; setConfig?: (...args: unknown[]) => Promise<unknown>; check?: unknown }) {
+  function stand(options: { saved?: Record<string, { maskedKey: string; baseUrl?: string }>; setConfig?: (...args: unknown[]) => Promise<unknown>; check?: unknown; keysUntilQuit?: true }) {
     const calls: unknown[][] = [];
     const saved = { ...(options.saved ?? {}) };
+    const untilQuit = options.keysUntilQuit ? { keysUntilQuit: true } : {};
     setApi({
-      providerGetConfigs: async () => ({ success: true, moved: [], configs: Object.fromEntries(Object.entries(saved).map(([id, row]) => [id, { configured: row.maskedKey !== '', ...row }])) }),
+      providerGetConfigs: async () => ({ success: true, moved: [], ...untilQuit, configs: Object.fromEntries(Object.entries(saved).map(([id, row]) => [id, { configured: row.maskedKey !== '', ...row }])) }),
       providerSetConfig: async (...args: unknown[]) => {
         calls.push(['set', ...args]);
         if (options.setConfig) return options.setConfig(...args);
@@ -175,6 +177,14 @@ describe('saving a provider', () => {
       [`Anthropic Claude saved. ${APPLIES_AFTER_REPLY}`, 'info'],
       ['Anthropic Claude refused this key (HTTP 401). Check it, then save it again.', 'error'],
     ]);
+  });
+
+  it('says a key saved on a computer without a key store lasts only until quit, in the toast and on the row', async () => {
+    stand({ keysUntilQuit: true });
+    await saveProvider('claude', { apiKey: 'sk-ant-new-key-0001', baseUrl: '' });
+    expect(toasts()[0]).toEqual([`Anthropic Claude saved until you quit. ${KEY_UNTIL_QUIT_NOTE}`, 'info']);
+    const { saved, forms, keysUntilQuit } = useProviderFormsStore.getState();
+    expect(rowStatus('claude', forms.claude, saved.claude, keysUntilQuit).text).toBe('Key kept until you quit');
   });
 
   it('shows the restart failure and no success when the engine did not restart', async () => {

@@ -63,7 +63,7 @@ const boxOf = (rect: DOMRect): Box & { width: number; height: number } => ({
 export function measure(pointers: readonly TourPointer[], root: ParentNode = document): MeasuredTarget[] {
   const found: MeasuredTarget[] = [];
   for (const pointer of pointers) {
-    const element = root.querySelector(`[data-tour-target="${CSS.escape(pointer.target)}"]`);
+    const element = root.querySelector(`[data-tour-id="${CSS.escape(pointer.target)}"]`);
     if (!element) continue;
     const rect = element.getBoundingClientRect();
     if (rect.width === 0 && rect.height === 0) continue;

@@ -110,7 +110,7 @@ export function GetStartedButton({ showLabel }: { showLabel: boolean }) {
           variant="ghost"
           size="sm"
           iconOnly={!showLabel}
-          data-tour-target="get-started"
+          data-tour-id="get-started"
           aria-label="Get started"
           onClick={() => startTourOrSignIn('get-started')}
         >

@@ -4,7 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startApp, type RunningApp } from '../../../test-support/app/harness';
 import { seedAccount, devBackendEnv, startHostedBackend, type HostedBackend } from '../../../test-support/hosted-backend';
+import { bodyHas, keyScriptedProvider, pickScriptedModel, portOpen, turnStep, untilFor } from '../../../test-support/app/app-steps';
+import { closedPort } from '../../../test-support/loopback/http-server';
+import { StudioSimulator } from '../../../test-support/plugin-simulator';
+import { startScriptedModelServer, textReply, toolCallReply, type ScriptedModelServer } from '../../../test-support/model-server/scripted-model-server';
 import { TOS_KEY, TOS_VERSION } from '../backend/terms';
+import { STARTER_PROMPT, TUTORIAL_STEPS } from './tour-steps';
 import { TOUR_PROGRESS_KEY } from './tour-store';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..', '..');
@@ -16,6 +21,10 @@ let backend: HostedBackend;
 let app: RunningApp;
 let browser: Browser;
 let page: Page;
+let server: ScriptedModelServer;
+let studioPort: number;
+let studio: StudioSimulator | undefined;
+const until = untilFor(() => app?.output() ?? '');
 
 /** A signed-in session as the backend client library keeps it: the password grant's answer. */
 async function savedSession(): Promise<string> {
@@ -33,7 +42,11 @@ beforeAll(async () => {
   backend = await startHostedBackend();
   seedAccount(backend.state, { email: EMAIL, password: PASSWORD, credits: 10 });
   const session = await savedSession();
-  app = await startApp(devBackendEnv(backend));
+  server = await startScriptedModelServer({ models: ['scripted-model'] });
+  server.setDefaultReply(textReply('A title'));
+  // Studio opens only in the walk through every step, so the first step waits for it until then.
+  studioPort = await closedPort();
+  app = await startApp({ ...devBackendEnv(backend), ROBLOX_STUDIO_PORT: String(studioPort) });
   browser = await launchBrowser();
   page = await browser.newPage();
   // This machine has no OS key store, so the sealed sign-in store of the main process
@@ -65,9 +78,11 @@ beforeAll(async () => {
   await page.waitForSelector('[role="tablist"]');
 });
 afterAll(async () => {
+  await studio?.closeAll();
   await browser?.close();
   await app?.stop();
   await backend?.close();
+  await server?.close();
 });
 
 const card = () => page.getByRole('region', { name: /^Tutorial step/ });
@@ -117,4 +132,73 @@ describe('the guided tour in Chromium', () => {
     await page.waitForTimeout(1500);
     expect(await page.getByRole('heading', { name: 'Take the quick tour?' }).count()).toBe(0);
   });
+});
+
+/** The targets of the current step that the overlay does not light: no ring, or a ring that does not go round the target. */
+const unlit = (targets: readonly string[]) =>
+  page.evaluate((ids) => {
+    const missing: string[] = [];
+    for (const id of ids) {
+      const target = document.querySelector(`[data-tour-id="${id}"]`)?.getBoundingClientRect();
+      const ring = document.querySelector(`[data-tour-ring="${id}"]`)?.getBoundingClientRect();
+      if (!target || target.width === 0) missing.push(`${id}: no target`);
+      else if (!ring) missing.push(`${id}: not lit`);
+      else if (ring.left > target.left || ring.top > target.top || ring.right < target.right || ring.bottom < target.bottom) missing.push(`${id}: ring beside it`);
+    }
+    return missing;
+  }, targets);
+
+describe('every step of the tour with Studio open and a build', () => {
+  it('lights every target of every step, from connecting Studio to the end', async () => {
+    await keyScriptedProvider(page, server.url);
+    await page.waitForSelector('[role="tablist"]');
+    await pickScriptedModel(page, '[data-testid="chat-panel-master"]');
+    const shown = async (index: number, view = TUTORIAL_STEPS[index]!) => {
+      await expect.poll(() => card().getAttribute('aria-label'), { timeout: 30_000 }).toBe(`Tutorial step ${index + 1} of 5: ${view.title}`);
+      const targets = view.pointers.map((pointer) => pointer.target);
+      await expect.poll(() => unlit(targets), { timeout: 5_000 }).toEqual([]);
+      await page.screenshot({ path: path.join(SHOTS, `tour-walk-${index + 1}.png`) });
+    };
+
+    await page.getByRole('button', { name: 'Get started' }).click();
+    await shown(0);
+    // Studio opens a place: the step ends by itself.
+    await until('the plugin bridge to listen', () => portOpen(studioPort), 30_000);
+    studio = new StudioSimulator({ baseUrl: `http://127.0.0.1:${studioPort}`, pollIntervalMs: 20 });
+    await studio.openPlace();
+    await shown(1);
+
+    // The build: one object made in the place, then a few words.
+    server.queue(
+      { reply: toolCallReply('pelko-custom_create_object', { className: 'Part', parent: 'game.Workspace', name: 'Island' }), when: bodyHas('floating_island') },
+      { reply: textReply('Your island is in Workspace.'), when: turnStep },
+    );
+    await page.getByRole('button', { name: 'Fill in a prompt' }).click();
+    const panel = '[data-testid="chat-panel-master"]';
+    await expect.poll(() => page.locator(`${panel} textarea`).inputValue()).toBe(STARTER_PROMPT);
+    await page.click(`${panel} button[aria-label="Send message"]`);
+    const allow = page.getByRole('button', { name: /^Allow/ }).first();
+    // The card docks while the build runs; once it ends the tour moves on by itself, or on "Take a look".
+    const lookButton = page.getByRole('button', { name: 'Take a look' });
+    const onStep3 = async () => (await card().getAttribute('aria-label').catch(() => null))?.startsWith('Tutorial step 3 of 5') === true;
+    await expect
+      .poll(async () => {
+        if (await allow.isVisible().catch(() => false)) await allow.click().catch(() => undefined);
+        if (await lookButton.isVisible().catch(() => false)) await lookButton.click().catch(() => undefined);
+        return onStep3();
+      }, { timeout: 90_000 })
+      .toBe(true)
+      .catch(async (error: unknown) => {
+        await page.screenshot({ path: path.join(SHOTS, 'tour-walk-build-failed.png') });
+        throw error;
+      });
+    await shown(2);
+
+    await page.getByRole('button', { name: 'Next' }).click();
+    await shown(3);
+    await page.getByRole('button', { name: 'Next' }).click();
+    await shown(4);
+    await page.getByRole('button', { name: 'Finish' }).click();
+    await expect.poll(() => card().count()).toBe(0);
+  }, 240_000);
 });

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { AppUpdateState } from '../../../shared/update';
-import { describeDownloadProgress, manualDownloadLinks, viewFromUpdateState, type UpdateMembers } from './app-update';
+import { describeDownloadProgress, manualDownloadLinks, updateFailureWords, viewFromUpdateState, type UpdateMembers } from './app-update';
 import { ForceUpdateScreen } from './ForceUpdateScreen';
 
 const INFO = { currentVersion: '1.0.0', availableVersion: '2.0.0', downloadUrl: 'https://r/x.exe', sha512: 's', mandatory: false as const };
@@ -106,6 +106,24 @@ describe('update wording', () => {
       { href: 'https://cdn.example.com/builds/?v=2', label: 'cdn.example.com/builds/?v=2' },
       { href: 'https://brickloft.app/download', label: 'brickloft.app/download' },
     ]);
+  });
+
+  it.each([
+    ['getaddrinfo ENOTFOUND releases.brickloft.app', "Couldn't reach the update server. Check your internet connection, then try again."],
+    ['connect ECONNREFUSED 127.0.0.1:443', "Couldn't reach the update server. Check your internet connection, then try again."],
+    ['HTTP 404: Failed to fetch update manifest', 'HTTP 404: Failed to fetch update manifest'],
+    ['Update manifest has no integrity digest (sha512). Refusing to update.', 'Update manifest has no integrity digest (sha512). Refusing to update.'],
+    [undefined, "Couldn't check for updates."],
+  ])('words a failed check %j as %j', (error, words) => {
+    expect(updateFailureWords(error, "Couldn't check for updates.")).toBe(words);
+  });
+
+  it('shows words, not the system text, when the check cannot reach the server', async () => {
+    const offline = fakeService();
+    offline.answerCheckWith(Promise.resolve({ success: false, error: 'getaddrinfo ENOTFOUND releases.brickloft.app' }));
+    render(<ForceUpdateScreen currentVersion="1.0.0" minVersion="2.0.0" members={offline.members} />);
+    expect(await screen.findByText("Couldn't reach the update server. Check your internet connection, then try again.")).toBeTruthy();
+    expect(screen.queryByText(/ENOTFOUND/)).toBeNull();
   });
 
   it('maps service states to views', () => {

@@ -38,6 +38,16 @@ export interface UpdateMembers {
   installUpdate?(): Promise<Answer>;
 }
 
+/** Failures of the connection itself, as Node names them inside a service's error text. */
+const UNREACHED = /\b(ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ECONNRESET|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH|ENETDOWN|UND_ERR_CONNECT_TIMEOUT)\b|\bfetch failed\b|\bsocket hang up\b|\boperation was aborted\b/i;
+export const UPDATE_UNREACHED_WORDS = "Couldn't reach the update server. Check your internet connection, then try again.";
+
+/** The words shown for a failed step: the service's own, except a connection failure's bare system text. */
+export function updateFailureWords(error: string | undefined, fallback: string): string {
+  if (!error) return fallback;
+  return UNREACHED.test(error) ? UPDATE_UNREACHED_WORDS : error;
+}
+
 export function viewFromUpdateState(state: AppUpdateState | { phase?: string } | null | undefined): UpdateView | null {
   const record = (state ?? {}) as Record<string, unknown>;
   const version = typeof record.version === 'string' ? record.version : undefined;
@@ -49,7 +59,7 @@ export function viewFromUpdateState(state: AppUpdateState | { phase?: string } |
     case 'installing':
       return { status: 'installing', version };
     case 'error':
-      return { status: 'error', error: typeof record.error === 'string' && record.error ? record.error : 'The update failed.' };
+      return { status: 'error', error: updateFailureWords(typeof record.error === 'string' ? record.error : undefined, 'The update failed.') };
     default:
       return null;
   }
@@ -122,9 +132,9 @@ export function useAppUpdate(members: () => UpdateMembers = () => bridge() as Up
           info.current = answer.updateInfo;
           result = { status: 'available', info: answer.updateInfo };
         } else result = { status: 'uptodate' };
-      } else result = { status: 'error', error: answer?.error || "Couldn't check for updates." };
+      } else result = { status: 'error', error: updateFailureWords(answer?.error, "Couldn't check for updates.") };
     } catch (error) {
-      result = { status: 'error', error: errorMessage(error, 'Unknown error') };
+      result = { status: 'error', error: updateFailureWords(errorMessage(error, 'Unknown error'), 'Unknown error') };
     }
     apply((current) => (current.status === 'checking' ? result : current));
   }, [apply]);
@@ -139,7 +149,7 @@ export function useAppUpdate(members: () => UpdateMembers = () => bridge() as Up
     try {
       const answer = await membersRef.current().downloadUpdate?.(found.downloadUrl);
       if (!answer?.success) {
-        apply({ status: 'error', error: answer?.error || 'Download failed.' });
+        apply({ status: 'error', error: updateFailureWords(answer?.error, 'Download failed.') });
         return;
       }
       apply((current) => (current.status === 'downloading' ? { status: 'downloaded', version: current.version } : current));
