@@ -43,14 +43,17 @@ export function reviewBlockedBecause(scanning: boolean, summarized: number): str
 }
 
 /** Why Quick Scan and Deep Scan cannot start, shown where the buttons are; null when they can. */
-export function scanBlockedBecause(activeProject: string | null, projects: readonly { name: string }[], connected: boolean): string | null {
-  // The tab always names a project, even one the list does not hold yet.
-  if (!activeProject || !projects.some((project) => project.name === activeProject)) return 'Create or pick a project above to scan into.';
+export function scanBlockedBecause(activeProject: string | null, connected: boolean): string | null {
+  if (!activeProject) return 'Create or pick a project above to scan into.';
   if (!connected) return 'Scans read Roblox Studio: connect it in the Game tab first.';
   return null;
 }
 
-const HISTORY_NAMES: Record<string, string> = { deep: 'Deep Scan', quick: 'Quick Scan' };
+/** Where a scan goes while the list does not hold the tab's project yet (a first launch); null once it does. */
+export function scanTargetNote(activeProject: string | null, projects: readonly { name: string }[]): string | null {
+  if (!activeProject || projects.some((project) => project.name === activeProject)) return null;
+  return `Scans go into "${activeProject}" until you create or pick a project above.`;
+}
 
 export function ProjectsPanel() {
   const s = useMemoryTabStore();
@@ -62,7 +65,8 @@ export function ProjectsPanel() {
   const confirmed = s.confirmedProject;
   const trusted = confirmed !== null && s.trustedProjects.includes(confirmed);
   const set = useMemoryTabStore.setState;
-  const studioBlock = scanBlockedBecause(s.activeProject, s.projects, connected);
+  const studioBlock = scanBlockedBecause(s.activeProject, connected);
+  const targetNote = scanTargetNote(s.activeProject, s.projects);
   const reviewBlock = reviewBlockedBecause(scanning, summarized);
 
   return (
@@ -139,6 +143,11 @@ export function ProjectsPanel() {
         <Button variant="secondary" size="sm" disabled={scanning || studioBlock !== null} title={studioBlock ?? undefined} onClick={() => void handleDeepScan()}>
           <Search size={12} aria-hidden="true" /> Deep Scan
         </Button>
+        {targetNote !== null && !scanning && (
+          <p className="bl-mem-note" data-testid="memory-scan-target">
+            {targetNote}
+          </p>
+        )}
         {studioBlock !== null && !scanning && (
           <p className="bl-mem-note bl-mem-scan-why" data-testid="memory-scan-why">
             {studioBlock}

@@ -91,18 +91,20 @@ describe('the Memory tab across mounts', () => {
     expect(document.querySelector('.bl-mem-chat-column')).toBeNull();
   });
 
-  it('says where the scan buttons are why they cannot start: no project to scan into, then no Studio', async () => {
+  it('says where a first scan goes and why the scan buttons cannot start, keeping them to their own rules', async () => {
     useAppStore.setState({ pluginConnection: { status: 'waiting', lastPollTime: null } } as never);
     await mount();
     // The tab names "DefaultProject", but the list holds no project yet.
-    expect(screen.getByTestId('memory-scan-why').textContent).toBe('Create or pick a project above to scan into.');
-    await memory.storeChannels.initialize('Scans');
-    await act(() => handleCreateProject('Scans'));
-    expect(screen.getByRole('button', { name: /Quick Scan/ }).hasAttribute('disabled')).toBe(true);
+    expect(screen.getByTestId('memory-scan-target').textContent).toBe('Scans go into "DefaultProject" until you create or pick a project above.');
     expect(screen.getByTestId('memory-scan-why').textContent).toBe('Scans read Roblox Studio: connect it in the Game tab first.');
+    expect(screen.getByRole('button', { name: /Quick Scan/ }).hasAttribute('disabled')).toBe(true);
     act(() => useAppStore.setState({ pluginConnection: { status: 'connected', lastPollTime: null } } as never));
     expect(screen.queryByTestId('memory-scan-why')).toBeNull();
+    // A first launch scans into the project the tab names.
     expect(screen.getByRole('button', { name: /Quick Scan/ }).hasAttribute('disabled')).toBe(false);
+    await memory.storeChannels.initialize('Scans');
+    await act(() => handleCreateProject('Scans'));
+    expect(screen.queryByTestId('memory-scan-target')).toBeNull();
   });
 
   it('says under a greyed AI Review why it cannot start', async () => {
