@@ -89,7 +89,7 @@ function registerStudioChannels(state: AppState, studio: StudioServices, engineS
   registerToolListChannel({
     channels: shell.channels,
     aiToolSource: () => state.context.aiToolSource,
-    pluginTools: () => studioLink.tools(),
+    pluginTools: () => studioLink.discoverTools(),
     forwarderTools: () => toolForwarder.tools(),
   });
 }

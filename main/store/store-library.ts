@@ -4,20 +4,24 @@
  * model file writer, its one-entry writer and its discard of files no entry lists.
  */
 import { toStoredAsset, withFiles, type AssetLibrary, type AssetManifest, type StoredAsset } from '../pipeline/asset-library';
-import type { LibraryEntry, StoreServiceDeps } from './store-service';
+import { LibraryUnreadableError, type LibraryEntry, type StoreServiceDeps } from './store-service';
 
 export type StoreLibrary = Pick<StoreServiceDeps, 'manifest' | 'saveModelFiles' | 'saveManifestEntry' | 'discardFiles'>;
 
 export interface StoreLibraryDeps {
   manifest: Pick<AssetManifest, 'resolvePath' | 'relativePath'>;
-  library: Pick<AssetLibrary, 'loadManifestAssets' | 'changeManifestAssets' | 'addManifestEntry' | 'discardUnlistedAssetFiles'>;
+  library: Pick<AssetLibrary, 'loadAssetList' | 'changeManifestAssets' | 'addManifestEntry' | 'discardUnlistedAssetFiles'>;
   saveModelFiles: StoreServiceDeps['saveModelFiles'];
 }
 
 export function createStoreLibrary({ manifest, library, saveModelFiles }: StoreLibraryDeps): StoreLibrary {
   return {
     manifest: {
-      loadAssets: () => library.loadManifestAssets() as Promise<LibraryEntry[]>,
+      loadAssets: async () => {
+        const read = await library.loadAssetList();
+        if (!read.success) throw new LibraryUnreadableError(read.error);
+        return read.assets as LibraryEntry[];
+      },
       changeAssets: async (change) => {
         const changed = await library.changeManifestAssets((entry) => {
           const next = change(withFiles(entry, manifest.resolvePath) as LibraryEntry);

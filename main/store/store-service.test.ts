@@ -205,6 +205,23 @@ describe('getting a model', () => {
     expect(await fsp.readdir(path.join(root, 'assets', 'models'))).toEqual([]);
     expect(await fsp.readdir(path.join(root, 'assets', 'thumbnails'))).toEqual([]);
   });
+
+  it('says an unreadable asset list could not be read, downloads nothing and leaves the file as it is', async () => {
+    const { user, admin } = accounts();
+    const item = store.seed({ title: 'Crate' }, { model: Buffer.from(model) });
+    const asset = await libraryModel();
+    const damaged = (await fsp.readFile(path.join(root, 'manifest.json'), 'utf8')).slice(0, -3);
+    await fsp.writeFile(path.join(root, 'manifest.json'), damaged);
+    const stores = service();
+    const unreadable = { ok: false, code: 'disk', message: STORE_TEXTS.libraryUnreadable };
+
+    expect(await stores.getItem(user, item.id)).toEqual(unreadable);
+    expect(await stores.publish(admin, { title: 'Crate', category: 'props', tags: [], madeWith: 'handmade', assetId: asset.id, thumbnailDataUrl: pngDataUrl })).toEqual(unreadable);
+    expect(store.requests.filter((request) => request.path.endsWith('/file'))).toHaveLength(0);
+    expect(store.publishes).toHaveLength(0);
+    expect(await fsp.readFile(path.join(root, 'manifest.json'), 'utf8')).toBe(damaged);
+    expect(await fsp.readdir(path.join(root, 'assets', 'models'))).toEqual(['crate.glb']);
+  });
 });
 
 describe('publishing and changing items', () => {

@@ -53,6 +53,7 @@ export const STORE_TEXTS = {
   onlyModels: 'Only 3D models can go in the store.',
   fileGone: "That model's file isn't in your library folder any more.",
   pickerFailed: "The file picker didn't open. Try again.",
+  libraryUnreadable: "Your asset list couldn't be read, so nothing was changed. Open the Viewer to see why.",
   unreadablePick: "That file can't be read.",
   defaultName: 'Store model',
 } as const;
@@ -60,8 +61,13 @@ export const STORE_TEXTS = {
 /** A library entry as the store reads and writes it (paths absolute). */
 export type LibraryEntry = Record<string, unknown> & { id?: unknown; type?: unknown; path?: unknown; createdAt?: unknown };
 
+/** The manifest is there but can't be read: the store reads nothing from it and writes nothing over it. */
+export class LibraryUnreadableError extends Error {
+  readonly code = 'library_unreadable';
+}
+
 export interface StoreManifest {
-  /** The entries with absolute paths; empty when the manifest can't be read. */
+  /** The entries with absolute paths; empty when there is no manifest yet, a `LibraryUnreadableError` when it can't be read. */
   loadAssets(): Promise<LibraryEntry[]>;
   /** Under the manifest lock: a returned record replaces the entry; answers the changed ones. */
   changeAssets(change: (entry: LibraryEntry) => LibraryEntry | undefined): Promise<LibraryEntry[]>;
@@ -216,8 +222,20 @@ async function list(cx: StoreContext, auth: unknown): Promise<StoreResult<StoreI
   return ok(catalogue);
 }
 
+/** Answers a failure in words instead of a throw when the library can't be read. */
+async function readingLibrary<T>(read: () => Promise<T>): Promise<StoreResult<T>> {
+  try {
+    return ok(await read());
+  } catch (error) {
+    if (error instanceof LibraryUnreadableError) return fail('disk', STORE_TEXTS.libraryUnreadable);
+    throw error;
+  }
+}
+
 async function getItemOnce(cx: StoreContext, session: Session | null, itemId: string): Promise<StoreResult<LibraryEntry>> {
-  const owned = (await storeModels(cx)).find((entry) => entry.storeItemId === itemId);
+  const models = await readingLibrary(() => storeModels(cx));
+  if (!models.ok) return models;
+  const owned = models.value.find((entry) => entry.storeItemId === itemId);
   if (owned) return ok(owned);
   if (!session?.accessToken) return fail('signed_out', STORE_TEXTS.signInToGet);
   const storeBase = base(cx);
@@ -308,7 +326,9 @@ async function publish(cx: StoreContext, auth: unknown, input: unknown): Promise
   if (!card.ok) return card;
   const picture = pictureFromDataUrl(input.thumbnailDataUrl);
   if (!picture) return fail('bad_input', CARD_TEXTS.picture);
-  const entry = (await cx.deps.manifest.loadAssets()).find((candidate) => candidate.id === input.assetId);
+  const entries = await readingLibrary(() => cx.deps.manifest.loadAssets());
+  if (!entries.ok) return entries;
+  const entry = entries.value.find((candidate) => candidate.id === input.assetId);
   if (!entry) return fail('not_found', STORE_TEXTS.notInLibrary);
   if (entry.type !== 'model') return fail('bad_model', STORE_TEXTS.onlyModels);
   const model = await checkModel(librarySource(cx, entry.path), STORE_TEXTS.fileGone, cx.deps.countTriangles, cx.deps.modelReadError);

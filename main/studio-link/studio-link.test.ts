@@ -14,7 +14,7 @@ import { createPluginCallQueue } from './plugin-call-queue';
 import { createPortClash } from './port-clash';
 import { createBundledServerHost, getStaticRobloxTools, VENDOR_VERSION } from './roblox-mcp-server';
 import { createStudioTarget } from './studio-target';
-import { LINK_DOWN_MESSAGE, TarnwickMCPClient } from './tarnwick-mcp-client';
+import { LINK_DOWN_MESSAGE, TarnwickMCPClient, TOOL_DISCOVERY_FAILED } from './tarnwick-mcp-client';
 import { createToolCache } from './tool-cache';
 
 /** Another copy of the app holding the bridge's port: it answers /health with its build. */
@@ -277,6 +277,20 @@ describe('a held bridge port', () => {
     expect(diagnosis.details.connectionError).toContain('is running and has Roblox Studio');
     // Not kept alive: Test Connection schedules no retry.
     expect(link.clock.nextDueIn()).toBeNull();
+  });
+
+  it('connects for tool discovery, fails in words while the port is held, and answers none once stopped', async () => {
+    const link = await makeLink();
+    const blocker = await holdPort(link.port);
+    cleanups.push(() => release(blocker).catch(() => undefined));
+    await expect(link.client.discoverTools()).rejects.toThrow(TOOL_DISCOVERY_FAILED);
+    await release(blocker);
+    expect(await link.client.discoverTools()).toHaveLength(79);
+
+    const stopped = await makeLink();
+    stopped.client.killNow();
+    expect(await stopped.client.discoverTools()).toEqual([]);
+    expect(stopped.serversMade()).toBe(0);
   });
 
   it('schedules no retry after killNow', async () => {

@@ -51,6 +51,8 @@ export interface StudioLink {
   status(): McpLinkStatus;
   /** An empty list while the link is down; never connects. */
   tools(): Promise<MCPToolDefinition[]>;
+  /** The page's tool list: connects first while the link is down, and fails when that fails. */
+  discoverTools(): Promise<MCPToolDefinition[]>;
   cachedTools(): MCPToolDefinition[] | null;
   clearToolCache(): void;
   /** Settings → Test Connection. */
@@ -115,6 +117,7 @@ export function createStudioLink(deps: StudioLinkDeps): StudioLink {
       if (!current.isConnected()) return [];
       return current.getMCPTools();
     },
+    discoverTools: () => client().discoverTools(),
     cachedTools: () => cache.getCachedTools(),
     clearToolCache: () => client().clearToolCache(),
     diagnose: () => diagnoseMCPConnection(client(), log),

@@ -36,6 +36,7 @@ export const MAX_RETRY_DELAY_MS = 60_000;
 export const FAILURE_LOG_INTERVAL_MS = 30_000;
 export const PLUGIN_WATCH_INTERVAL_MS = 2_000;
 export const NOT_CONNECTED_MESSAGE = 'MCP client not connected. Call connect() first.';
+export const TOOL_DISCOVERY_FAILED = 'Failed to connect to MCP server for tool discovery';
 export const LINK_DOWN_MESSAGE = 'Not connected to MCP server (in-process)';
 
 const LOG = '[MCP]';
@@ -204,6 +205,15 @@ export class TarnwickMCPClient {
       this.deps.log.debugError(LOG, 'Could not fetch the tool list:', errorMessage(error, 'Unknown error'));
       throw error;
     }
+  }
+
+  /** The tool list the page asks for: connects first, unless the link was stopped on purpose. */
+  async discoverTools(): Promise<MCPToolDefinition[]> {
+    if (!this.connected) {
+      if (this.isManualDisconnect) return [];
+      if (!(await this.connect())) throw new Error(TOOL_DISCOVERY_FAILED);
+    }
+    return this.getMCPTools();
   }
 
   clearToolCache(): void {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initialAppState, useAppStore } from '../shell/store/app-store';
 import type { ChatMessage, UserProfile } from '../shell/store/types';
 import {
+  CLEARING_FAILED_LOG,
   CHATS_NOT_SAVED_TOAST,
   accountChangeCheck,
   accountSwitchNotice,
@@ -220,8 +221,11 @@ describe('changes of account', () => {
     await done();
     expect(onScreen()).toEqual({ chat: 0, asset: 1, handoff: { tab: 'viewer', assetId: 'x' }, tree: 1, purchase: false });
     const logged = errors.mock.calls.map((call) => call.join(' '));
-    expect(logged.filter((line) => line.includes('Could not clear the instance tree on screen'))).toHaveLength(1);
-    expect(logged.filter((line) => line.includes('Could not clear the assets, hand-off and previews on screen'))).toHaveLength(1);
+    // One line for the whole clearing, naming each area that failed.
+    const clearing = logged.filter((line) => line.includes(CLEARING_FAILED_LOG));
+    expect(clearing).toHaveLength(1);
+    expect(clearing[0]).toContain('clear the instance tree on screen: tree gone');
+    expect(clearing[0]).toContain('clear the assets, hand-off and previews on screen: assets gone');
     failing.mockRestore();
     assetsFailing.mockRestore();
     stop();

@@ -171,11 +171,11 @@ function supersedeLoads(): void {
 }
 
 /** Clears the drafts; when their own clearing fails, their fields are emptied directly. */
-function clearDrafts(): void {
+function clearDrafts(failed: (what: string, error: unknown) => void): void {
   try {
     useChatDraftStore.getState().clear();
   } catch (error) {
-    debugError(AREA, 'Could not clear the drafts:', error);
+    failed('clear the drafts', error);
     useChatDraftStore.setState({ draft: null, unsent: {} });
   }
 }
@@ -187,19 +187,36 @@ function chatsAndDraftsGone(): boolean {
   return Object.values(useAppStore.getState().agents).every((chat) => chat.messages.length === 0 && chat.queuedMessages.length === 0);
 }
 
-/** Answers whether the last account's chats and drafts are gone from the screen. */
+export const CLEARING_FAILED_LOG = 'Could not clear what the previous account left:';
+
+/**
+ * Answers whether the last account's chats and drafts are gone from the screen. A step that
+ * fails does not end the clearing: the steps after it still run, so nothing of the last
+ * account stays because an earlier one threw. What failed is logged once, at the end.
+ */
 function clearScreen(): boolean {
   supersedeLoads();
   const selected = useAppStore.getState().selectedImageFor3D?.url;
-  // Each slice clears its own fields; one that fails is logged and the others still clear.
-  const failed = (clears: string, error: unknown) => debugError(AREA, `Could not clear ${clears}:`, error);
-  const slicesClear = cleanUp('clear the chats and tabs on screen', () => clearSlicesForAccountSwitch(failed), false);
-  cleanUp('let go of the picked image', () => neighbour('revokeBlobUrl')(selected), undefined);
-  cleanUp('clear the drafts', () => clearDrafts(), undefined);
-  cleanUp('reset the tab stores', () => neighbours.clearTabStores(), undefined);
-  cleanUp('drop the waiting script change', () => useCoderStore.getState().clearPendingScriptChange(), undefined);
-  cleanUp('forget the generation settings', () => clearFalConfig(), undefined);
-  return slicesClear && cleanUp('check that the chats and drafts are gone', () => chatsAndDraftsGone(), false);
+  const failures: string[] = [];
+  const failed = (what: string, error: unknown) => failures.push(`${what}: ${errorMessage(error, 'Unknown error')}`);
+  const step = <T>(what: string, work: () => T, otherwise: T): T => {
+    try {
+      return work();
+    } catch (error) {
+      failed(what, error);
+      return otherwise;
+    }
+  };
+  // Each slice clears its own fields; one that fails is noted and the others still clear.
+  const slicesClear = step('clear the chats and tabs on screen', () => clearSlicesForAccountSwitch((clears, error) => failed(`clear ${clears}`, error)), false);
+  step('let go of the picked image', () => neighbour('revokeBlobUrl')(selected), undefined);
+  step('clear the drafts', () => clearDrafts(failed), undefined);
+  step('reset the tab stores', () => neighbours.clearTabStores(), undefined);
+  step('drop the waiting script change', () => useCoderStore.getState().clearPendingScriptChange(), undefined);
+  step('forget the generation settings', () => clearFalConfig(), undefined);
+  const gone = slicesClear && step('check that the chats and drafts are gone', () => chatsAndDraftsGone(), false);
+  if (failures.length > 0) debugError(AREA, CLEARING_FAILED_LOG, failures.join('; '));
+  return gone;
 }
 
 function showSavedChat(agentId: string, loaded: ChatMessage[]): void {

@@ -6,10 +6,9 @@
 import { useEffect } from 'react';
 import * as THREE from 'three';
 import { usePreviewCanvas } from './preview-canvas';
+import { SPINNER_ACCENT, SPINNER_RAD_PER_S } from './spinner-look';
 
-/** Turning speeds about x and y, in radians per second. */
-export const SPINNER_RAD_PER_S = { x: 2, y: 3 } as const;
-export const SPINNER_ACCENT = '#4f8cff';
+export { SPINNER_ACCENT, SPINNER_RAD_PER_S };
 
 export function spinnerRotation(elapsedSeconds: number): { x: number; y: number } {
   return { x: SPINNER_RAD_PER_S.x * elapsedSeconds, y: SPINNER_RAD_PER_S.y * elapsedSeconds };

@@ -11,7 +11,6 @@ import {
   Image as ImageIcon,
   ImageOff,
   Keyboard,
-  Loader2,
   MousePointer2,
   Move,
   Pause,
@@ -29,10 +28,12 @@ import type { StoredAsset } from '../../shell/store/types';
 import { Button } from '../../ui/button';
 import { PreviewUnavailable, useContextLossKey } from '../preview/context-loss';
 import { LocalImage, previewFilesOf } from '../preview/local-image';
+import { SpinnerStandIn } from '../preview/spinner-look';
 import type { ViewerModelPreviewHandle } from '../preview/ViewerModelPreview';
 import { assetName, dateTimeText, isImage } from './library-view';
 
 const ViewerModelPreview = lazy(() => import('../preview/ViewerModelPreview'));
+export const PREVIEW_CODE_LOADING = 'Loading the 3D preview';
 
 export interface PlaybackState {
   autoRotate: boolean;
@@ -170,13 +171,7 @@ function ModelArea({ asset, playback, setPlayback, onModelError }: PreviewPanelP
         <PreviewUnavailable contextLost onRetry={onRetry} />
       ) : (
         <ErrorBoundary key={playback.retries} resetKeys={[asset.path]} fallback={<PreviewUnavailable onRetry={onRetry} />}>
-          <Suspense
-            fallback={
-              <div className="bl-preview-loading" role="status" aria-label="Loading the 3D preview">
-                <Loader2 className="bl-spin" size={22} aria-hidden="true" />
-              </div>
-            }
-          >
+          <Suspense fallback={<SpinnerStandIn label={PREVIEW_CODE_LOADING} />}>
             <ViewerModelPreview
               key={`${key}:${playback.retries}`}
               ref={previewRef}

@@ -2,7 +2,10 @@ import { render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useAppStore } from '../../shell/store/app-store';
 import { usePrepStore } from '../prep/prep-state';
+import type { StoredAsset } from '../../shell/store/types';
+import { SPINNER_ACCENT } from '../preview/spinner-look';
 import { AssetActionsBar } from './AssetActionsBar';
+import { FRESH_PLAYBACK, PREVIEW_CODE_LOADING, PreviewPanel } from './PreviewPanel';
 import { handoffFor, takeHandoff, useAssetHandoffStore } from './handoff-store';
 import { queuedLine } from './send-link';
 
@@ -19,6 +22,31 @@ describe('small Viewer parts', () => {
     expect(reveal.hasAttribute('disabled')).toBe(true);
     expect(reveal.getAttribute('title')).toBe('No file yet');
     expect(screen.getByRole('button', { name: /Copy Path/ }).hasAttribute('disabled')).toBe(true);
+  });
+
+  it("shows the 3D spinner's look while the preview's code loads, not a second spinner style", () => {
+    const model = { id: 'model_1', name: 'Crate', type: 'model', path: '/library/assets/models/crate.glb', createdAt: 1 } as StoredAsset;
+    const none = () => undefined;
+    render(
+      <PreviewPanel
+        asset={model}
+        collapsed={false}
+        playback={{ ...FRESH_PLAYBACK, autoRotate: false, retries: 0 }}
+        setPlayback={none}
+        onToggleCollapsed={none}
+        onClose={none}
+        onReveal={none}
+        onCopyPath={none}
+        onModelError={none}
+      />,
+    );
+    const loading = screen.getByRole('status', { name: PREVIEW_CODE_LOADING });
+    expect(loading.querySelector('svg')).toBeNull();
+    expect(loading.querySelector('.bl-spinner-ring')).not.toBeNull();
+    // One turn about x takes π s at 2 rad/s, about y 2π/3 s at 3 rad/s, in the torus's colour.
+    expect(parseFloat(loading.style.getPropertyValue('--bl-spinner-x-s'))).toBeCloseTo(Math.PI, 6);
+    expect(parseFloat(loading.style.getPropertyValue('--bl-spinner-y-s'))).toBeCloseTo((2 * Math.PI) / 3, 6);
+    expect(loading.style.getPropertyValue('--bl-spinner-accent')).toBe(SPINNER_ACCENT);
   });
 
   it.each([
