@@ -55,6 +55,8 @@ export function scanTargetNote(activeProject: string | null, projects: readonly 
   return `Scans go into "${activeProject}" until you create or pick a project above.`;
 }
 
+const HISTORY_NAMES: Record<string, string> = { deep: 'Deep Scan', quick: 'Quick Scan' };
+
 export function ProjectsPanel() {
   const s = useMemoryTabStore();
   const connected = useAppStore((state) => state.pluginConnection.status === 'connected');
