@@ -14,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeIntros, keyScriptedProvider, pickScriptedModel, sendMessage } from '../../test-support/app/app-steps';
 import { EXPECTED_TAB_IDS } from '../../test-support/app/frame-tabs';
-import { GEN_EMAIL, GEN_PASSWORD, startGenerationRig, type GenerationRig } from '../../test-support/app/generation-steps';
+import { signInOnPage, startGenerationRig, type GenerationRig } from '../../test-support/app/generation-steps';
 import { generationSide, solidPng } from '../../test-support/hosted-backend';
 import { startScriptedModelServer, textReply, type ScriptedModelServer } from '../../test-support/model-server/scripted-model-server';
 import { ALL_PROVIDER_IDS, PROVIDER_REGISTRY } from '../../shared/providers/registry';
@@ -70,21 +70,6 @@ async function fillChat(tab: string, turns: number): Promise<void> {
     await replies.nth(turn).waitFor({ timeout: 60_000 });
     await page.locator(`${panel} button[aria-label="Send message"]`).waitFor({ timeout: 60_000 });
   }
-}
-
-/** Signs in again after the reload that keying a provider takes (this machine keeps no sign-in across loads). */
-async function signInAgain(): Promise<void> {
-  const accountButton = page.getByRole('button', { name: `${GEN_EMAIL} - Click to open account settings` });
-  const signInButton = page.getByRole('button', { name: 'Sign In', exact: true });
-  await accountButton.or(signInButton).first().waitFor({ timeout: 30_000 });
-  if (await signInButton.isVisible()) {
-    await signInButton.click();
-    const dialog = page.getByRole('dialog');
-    await dialog.getByLabel('Email', { exact: true }).fill(GEN_EMAIL);
-    await dialog.getByLabel('Password', { exact: true }).fill(GEN_PASSWORD);
-    await dialog.getByRole('button', { name: 'Sign In', exact: true }).click();
-  }
-  await accountButton.waitFor({ timeout: 30_000 });
 }
 
 /** A model made in 3D Models from a picture, left shown in its view. */
@@ -191,7 +176,8 @@ beforeAll(async () => {
   await page.setViewportSize(SIZES[0]);
   await keyScriptedProvider(page, server.url);
   await page.waitForSelector('[role="tablist"]');
-  await signInAgain();
+  // Keying a provider reloads the page, and this machine keeps no sign-in across loads.
+  await signInOnPage(page);
   await openTab('tab-game');
   await pickScriptedModel(page, panelOf('tab-game'), LONGEST_MODEL);
   await openTab('tab-3dgen');

@@ -38,15 +38,11 @@ export interface GenerationRig {
 export const GEN_EMAIL = 'maker@example.com';
 export const GEN_PASSWORD = 'gen-pass-word-1';
 
-async function openSignedIn(browser: Browser, app: RunningApp, signIn: boolean): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1600, height: 960 }, acceptDownloads: true });
-  const page = await context.newPage();
-  await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [
-    TOS_KEY,
-    JSON.stringify({ version: TOS_VERSION, acceptedAt: '2026-12-01T00:00:00.000Z' }),
-  ] as const);
-  await page.goto(app.address);
-  await page.locator('#tab-game').waitFor({ timeout: 30_000 });
+/**
+ * Signs the generation fake's user in on the page, or waits to find them signed in already
+ * (a remembered session may do it by itself) unless `signIn` asks for the dialog at once.
+ */
+export async function signInOnPage(page: Page, signIn = false): Promise<void> {
   const accountButton = page.getByRole('button', { name: `${GEN_EMAIL} - Click to open account settings` });
   const signInButton = page.getByRole('button', { name: 'Sign In', exact: true });
   // After a restart the remembered session may sign the user in by itself; else they sign in again.
@@ -59,6 +55,18 @@ async function openSignedIn(browser: Browser, app: RunningApp, signIn: boolean):
     await dialog.getByRole('button', { name: 'Sign In', exact: true }).click();
   }
   await accountButton.waitFor({ timeout: 30_000 });
+}
+
+async function openSignedIn(browser: Browser, app: RunningApp, signIn: boolean): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1600, height: 960 }, acceptDownloads: true });
+  const page = await context.newPage();
+  await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [
+    TOS_KEY,
+    JSON.stringify({ version: TOS_VERSION, acceptedAt: '2026-12-01T00:00:00.000Z' }),
+  ] as const);
+  await page.goto(app.address);
+  await page.locator('#tab-game').waitFor({ timeout: 30_000 });
+  await signInOnPage(page, signIn);
   await page
     .getByRole('button', { name: /^(No thanks|Not now|Skip)/ })
     .first()
