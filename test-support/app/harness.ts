@@ -160,6 +160,12 @@ export async function startApp(
   };
 }
 
+/**
+ * A test browser resolves no host but loopback itself: Chromium's own calls home (sign-in,
+ * autofill, updates) are not all turned off by switches, and no test may reach off loopback.
+ */
+export const TEST_BROWSER_ARGS: readonly string[] = [...QUIET_BROWSER_ARGS, '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1'];
+
 /** Chromium's WebGL2 through SwiftShader, for tests that draw in 3D. */
 export const WEBGL_BROWSER_ARGS = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'];
 
@@ -168,7 +174,7 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
   return chromium.launch({
     executablePath,
     headless: true,
-    args: ['--disable-gpu', ...QUIET_BROWSER_ARGS, ...extraArgs],
+    args: ['--disable-gpu', ...TEST_BROWSER_ARGS, ...extraArgs],
   });
 }
 

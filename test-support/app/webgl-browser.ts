@@ -3,8 +3,8 @@
  * tabs that draw 3D previews; otherwise as `startAppInBrowser`.
  */
 import { chromium, type Browser } from 'playwright-core';
-import { findBrowser, QUIET_BROWSER_ARGS } from '../../platform/shell/programs';
-import { openAcceptedPage, startApp, type AppInBrowser } from './harness';
+import { findBrowser } from '../../platform/shell/programs';
+import { TEST_BROWSER_ARGS, openAcceptedPage, startApp, type AppInBrowser } from './harness';
 
 export async function launchWebGLBrowser(): Promise<Browser> {
   const executablePath = findBrowser({ ...process.env, BRICKLOFT_BROWSER: '' }) ?? '/usr/bin/chromium';
@@ -14,7 +14,7 @@ export async function launchWebGLBrowser(): Promise<Browser> {
     args: [
       '--use-angle=swiftshader',
       '--enable-unsafe-swiftshader',
-      ...QUIET_BROWSER_ARGS,
+      ...TEST_BROWSER_ARGS,
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ],
   });
