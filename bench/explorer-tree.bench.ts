@@ -173,7 +173,9 @@ beforeAll(async () => {
   });
   // Every model but the first opens by itself from the remembered open ids.
   const open = ['game.Workspace', ...Array.from({ length: MODELS - 1 }, (_, i) => `game.Workspace.Block${i + 1}`)];
-  await page.addInitScript((ids) => localStorage.setItem('brickloft:hierarchy-expanded', JSON.stringify(ids)), open);
+  // Stored as the page stores it, so the shell keeps it for the reload (an init script's key
+  // would meet the storage the shell fills in at load).
+  await page.evaluate((ids) => localStorage.setItem('brickloft:hierarchy-expanded', JSON.stringify(ids)), open);
   await page.reload();
   await until(
     'the place to load',
