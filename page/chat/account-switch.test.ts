@@ -80,6 +80,17 @@ const signIn = (id: string) => useAppStore.setState({ user: user(id), authStatus
 const signedOut = () => useAppStore.setState({ user: null, authStatus: 'unauthenticated', authInitialized: true });
 const messages = (agent: 'master' | 'coder') => useAppStore.getState().agents[agent].messages.map((x) => x.id);
 const toasts = () => useAppStore.getState().toasts.map((t) => t.message);
+/** Runs `body` with the chats' auto-save and the account-switch guard installed, removing both after. */
+async function withSavesAndGuard(body: () => Promise<void>): Promise<void> {
+  const stopSaves = installConversationAutoSave();
+  const stop = installAccountSwitchGuard();
+  try {
+    await body();
+  } finally {
+    stop();
+    stopSaves();
+  }
+}
 const done = async () => {
   await vi.advanceTimersByTimeAsync(0);
   await chatFolderSwitchesDone();
@@ -245,9 +256,7 @@ describe('changes of account', () => {
       ],
     ],
   ])("never lets the next account see or save the last one's chats or drafts when %s throws", async (_name, breakIt) => {
-    const stopSaves = installConversationAutoSave();
-    const stop = installAccountSwitchGuard();
-    try {
+    await withSavesAndGuard(async () => {
       signIn('a');
       await done();
       useAppStore.getState().addMessage('master', m('a-chat'));
@@ -266,16 +275,11 @@ describe('changes of account', () => {
       const intoB = saved.filter((save) => save.folder === 'accounts/b');
       expect(intoB).toEqual([{ agentId: 'master', ids: ['b-chat'], folder: 'accounts/b' }]);
       expect(saved.filter((save) => save.ids.includes('a-chat')).every((save) => save.folder === 'accounts/a')).toBe(true);
-    } finally {
-      stop();
-      stopSaves();
-    }
+    });
   });
 
   it("never writes the last account's chat emptied by the switch while its reply ran", async () => {
-    const stopSaves = installConversationAutoSave();
-    const stop = installAccountSwitchGuard();
-    try {
+    await withSavesAndGuard(async () => {
       signIn('a');
       await done();
       useAppStore.getState().addMessage('coder', m('a-question'));
@@ -285,16 +289,11 @@ describe('changes of account', () => {
       await vi.advanceTimersByTimeAsync(3 * CONVERSATION_SAVE_DELAY_MS);
       expect(saved.filter((save) => save.agentId === 'coder' && save.ids.length === 0)).toEqual([]);
       expect(saved.filter((save) => save.folder === 'accounts/a')).toEqual([{ agentId: 'coder', ids: ['a-question'], folder: 'accounts/a' }]);
-    } finally {
-      stop();
-      stopSaves();
-    }
+    });
   });
 
   it("opens no chat folder when the last account's chats cannot be cleared even back to how the page started", async () => {
-    const stopSaves = installConversationAutoSave();
-    const stop = installAccountSwitchGuard();
-    try {
+    await withSavesAndGuard(async () => {
       signIn('a');
       await done();
       useAppStore.getState().addMessage('master', m('a-chat'));
@@ -307,10 +306,7 @@ describe('changes of account', () => {
       await vi.advanceTimersByTimeAsync(3 * CONVERSATION_SAVE_DELAY_MS);
       expect(activeChatFolder()).toBeNull();
       expect(saved.filter((save) => save.folder === 'accounts/b')).toEqual([]);
-    } finally {
-      stop();
-      stopSaves();
-    }
+    });
   });
 
   it("moves to the account's signed-out folder when its session ends, cancelling the running reply", async () => {
