@@ -25,8 +25,12 @@ afterAll(async () => {
 const homes: string[] = [];
 afterEach(async () => {
   for (const app of running.splice(0)) await app.stop();
-  // A browser the app started may still be writing its profile for a moment.
-  for (const home of homes.splice(0)) fs.rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+  // The window's Chromium may go on writing its profile after the app; a folder it still fills is left in the temporary folder.
+  for (const home of homes.splice(0)) {
+    try {
+      fs.rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+    } catch {}
+  }
 });
 
 async function open(env: Record<string, string> = {}, options: { home?: string; entry?: string } = {}): Promise<{ app: RunningApp; page: Page }> {

@@ -21,7 +21,12 @@ const ZOOM_150 = Math.log(1.5) / Math.log(1.2);
  */
 async function openWindow(preferences?: unknown) {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'loopback-window-'));
-  cleanups.push(() => fs.rmSync(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 }));
+  // The browser may go on writing its profile after it was told to close; a folder it still fills is left in the temporary folder.
+  cleanups.push(() => {
+    try {
+      fs.rmSync(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+    } catch {}
+  });
   const profile = path.join(folder, 'profile');
   if (preferences) {
     fs.mkdirSync(path.join(profile, 'Default'), { recursive: true });
