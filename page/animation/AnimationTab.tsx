@@ -500,7 +500,7 @@ export function AnimationTab() {
   const hook = useAnimation();
   const { state, dispatch } = hook;
   return (
-    <GenerationSplit sizesKey="animation" agentId="animation" testId="tab-view-animation" chatMinSize={CHAT_MIN_PERCENT}>
+    <GenerationSplit sizesKey="animation" agentId="animation" testId="tab-view-animation" chatMinSize={CHAT_MIN_PERCENT} collapsible={false}>
       <WorkColumn hook={hook} />
       <ImageAssetPickerDialog
         open={state.import.assetPickerOpen}

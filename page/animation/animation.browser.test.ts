@@ -179,4 +179,20 @@ describe('the Animation tab', () => {
     const chat = (await tab().locator('[data-panel][id="animation-chat"], #animation-chat').first().boundingBox())!;
     expect(chat.width / whole.width).toBeGreaterThan(0.28);
   });
+
+  it('keeps its chat open: no collapse button, and a drag to the window edge stops at 30%', async () => {
+    await page.locator('#tab-animation').click();
+    await tab().waitFor();
+    await tab().getByRole('log', { name: 'Chat messages' }).waitFor();
+    expect(await tab().getByRole('button', { name: 'Collapse chat panel' }).count()).toBe(0);
+    const box = (await tab().locator('.bl-gen-separator').boundingBox())!;
+    const whole = (await tab().boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(whole.x + whole.width - 2, box.y + box.height / 2, { steps: 10 });
+    await page.mouse.up();
+    const chat = (await tab().locator('#animation-chat').first().boundingBox())!;
+    expect(chat.width / whole.width).toBeGreaterThan(0.28);
+    expect(await tab().getByRole('button', { name: 'Expand chat panel' }).count()).toBe(0);
+  });
 });

@@ -73,6 +73,18 @@ describe('the lenient reader', () => {
     expect(CFrameParser.evaluateSimpleArithmetic('2*(3+4)-1')).toBe(13);
   });
 
+  it.each([
+    'CFrame.Angles(1e999, 0, 0)',
+    'CFrame.Angles(0, -1e999, 0)',
+    `${'1'.repeat(400)}e`,
+    'CFrame.new(1e400, 0, 0)',
+    'CFrame.Angles(0, 0, 1e308*math.pi)',
+    `CFrame.Angles(math.rad(${'9'.repeat(400)}), 0, 0)`,
+  ])('refuses the non-finite number in %j as the strict reader does', (text) => {
+    expect(parseCFrameComponents(text)).toBeNull();
+    expect(CFrameParser.parse(text)).toMatchObject({ valid: false, error: 'Invalid CFrame expression' });
+  });
+
   it('reads hostile texts in linear time', () => {
     const hostile = [
       'CFrame.Angles(' + '('.repeat(50_000),

@@ -363,7 +363,18 @@ export class CFrameParser {
     }
   }
 
+  /** A number read from one argument; an infinite or unreadable one is refused, as the strict reader refuses it. */
   static parseValue(text: string): { value: number; valid: boolean } {
+    const read = CFrameParser.readValue(text);
+    return read.valid && !Number.isFinite(read.value) ? { value: 0, valid: false } : read;
+  }
+
+  private static nonFinite(text: string): boolean {
+    const read = CFrameParser.readValue(text);
+    return read.valid && !Number.isFinite(read.value);
+  }
+
+  private static readValue(text: string): { value: number; valid: boolean } {
     const source = text.trim();
     const no = { value: 0, valid: false };
     if (source === '') return no;
@@ -388,6 +399,7 @@ export class CFrameParser {
     const source = text.trim();
     const angles = callArguments(source, 'CFrame.Angles');
     const three = angles === null ? null : threeArguments(angles);
+    if (three?.some((arg) => CFrameParser.nonFinite(arg))) return invalid('Invalid CFrame expression');
     if (three) {
       const values = three.map((arg) => CFrameParser.parseValue(arg));
       if (values.every((value) => value.valid)) return { position: [0, 0, 0], rotation: [values[0].value, values[1].value, values[2].value], valid: true };
@@ -397,12 +409,15 @@ export class CFrameParser {
     if (position) {
       const rest = position[2];
       const third = rest.includes(',') ? rest.slice(0, rest.indexOf(',')) : rest;
-      const values = [position[0], position[1], third].map((arg) => CFrameParser.parseValue(arg));
+      const args = [position[0], position[1], third];
+      if (args.some((arg) => CFrameParser.nonFinite(arg))) return invalid('Invalid CFrame expression');
+      const values = args.map((arg) => CFrameParser.parseValue(arg));
       if (values.every((value) => value.valid)) return { position: [values[0].value, values[1].value, values[2].value], rotation: [0, 0, 0], valid: true };
     }
     if (/^[\d.e+\-*\s]+$/.test(source)) {
       const leading = LEADING_NUMBER.exec(source);
-      if (leading) return { position: [0, 0, 0], rotation: [Number(leading[0]), 0, 0], valid: true };
+      const angle = leading ? Number(leading[0]) : NaN;
+      if (Number.isFinite(angle)) return { position: [0, 0, 0], rotation: [angle, 0, 0], valid: true };
     }
     if (angles !== null) {
       const value = CFrameParser.parseValue(angles);

@@ -1,13 +1,13 @@
 /**
- * The generation tabs' layout: the work panel on the left and the tab agent's collapsible
- * chat on the right, split by a handle whose sizes are saved under the tab's key once the
- * user has moved it by hand.
+ * The generation tabs' layout: the work panel on the left and the tab agent's chat on the
+ * right (collapsible unless the tab says otherwise), split by a handle whose sizes are saved
+ * under the tab's key once the user has moved it by hand.
  */
 import { lazy, Suspense, useRef, type ReactNode } from 'react';
 import { Group, Panel, Separator, type Layout } from 'react-resizable-panels';
 import { loadTabPanelSizes, saveTabPanelSizes } from '../shell/storage';
 import { useAppStore } from '../shell/store/app-store';
-import { useCollapsibleChat } from '../shell/collapsible-chat';
+import { CHAT_MIN_SIZE, COLLAPSED_THRESHOLD, useCollapsibleChat } from '../shell/collapsible-chat';
 import { useGatedPanelPersist } from '../ui/hooks';
 
 const ChatPanelWithErrorBoundary = lazy(() => import('../chat/ChatPanel').then((m) => ({ default: m.ChatPanelWithErrorBoundary })));
@@ -21,10 +21,18 @@ export interface GenerationSplitProps {
   testId: string;
   /** The open chat panel's least size in percent, when the tab keeps one above the chat's own. */
   chatMinSize?: number;
+  /** False for a tab whose chat always stays open. */
+  collapsible?: boolean;
   children: ReactNode;
 }
 
-export function GenerationSplit({ sizesKey, agentId, testId, chatMinSize, children }: GenerationSplitProps) {
+/** The open size of a chat that cannot collapse: its saved size, never below its floor. */
+export function fixedChatSize(saved: number | undefined, minSize: number): number {
+  const open = typeof saved === 'number' && saved > COLLAPSED_THRESHOLD ? saved : DEFAULT_CHAT_SIZE;
+  return Math.min(Math.max(open, minSize), 100 - WORK_MIN_SIZE);
+}
+
+export function GenerationSplit({ sizesKey, agentId, testId, chatMinSize, collapsible = true, children }: GenerationSplitProps) {
   const saved = useRef(loadTabPanelSizes(sizesKey, 2)).current;
   const chat = useCollapsibleChat({ tab: sizesKey, savedSize: saved?.[1] ?? DEFAULT_CHAT_SIZE, defaultOpenSize: DEFAULT_CHAT_SIZE });
   const { onDragging, persist } = useGatedPanelPersist();
@@ -40,7 +48,11 @@ export function GenerationSplit({ sizesKey, agentId, testId, chatMinSize, childr
   const chatPanel = (
     <div className="bl-chat-host">
       <Suspense fallback={null}>
-        <ChatPanelWithErrorBoundary agentId={agentId} collapsed={chat.collapsed} onToggleCollapse={chat.toggle} />
+        {collapsible ? (
+          <ChatPanelWithErrorBoundary agentId={agentId} collapsed={chat.collapsed} onToggleCollapse={chat.toggle} />
+        ) : (
+          <ChatPanelWithErrorBoundary agentId={agentId} />
+        )}
       </Suspense>
     </div>
   );
@@ -53,14 +65,19 @@ export function GenerationSplit({ sizesKey, agentId, testId, chatMinSize, childr
       </div>
     );
   }
+  const chatSize = fixedChatSize(saved?.[1], chatMinSize ?? CHAT_MIN_SIZE);
+  const chatPanelProps = collapsible
+    ? { ...chat.panelProps, ...(chatMinSize === undefined ? {} : { minSize: `${chatMinSize}%` }) }
+    : { defaultSize: `${chatSize}%`, minSize: `${chatMinSize ?? CHAT_MIN_SIZE}%` };
+  const workSize = collapsible ? 100 - Number.parseFloat(chat.panelProps.defaultSize) : 100 - chatSize;
   return (
     <div className="bl-gen-tab" data-testid={testId}>
       <Group orientation="horizontal" onLayoutChanged={onLayout}>
-        <Panel id={panels[0]} defaultSize={`${100 - Number.parseFloat(chat.panelProps.defaultSize)}%`} minSize={`${WORK_MIN_SIZE}%`}>
+        <Panel id={panels[0]} defaultSize={`${workSize}%`} minSize={`${WORK_MIN_SIZE}%`}>
           <div className="bl-gen-work">{children}</div>
         </Panel>
         <Separator className="bl-gen-separator" onPointerDown={() => onDragging(true)} />
-        <Panel id={panels[1]} {...chat.panelProps} {...(chatMinSize === undefined ? {} : { minSize: `${chatMinSize}%` })}>
+        <Panel id={panels[1]} {...chatPanelProps}>
           {chatPanel}
         </Panel>
       </Group>
