@@ -6,7 +6,7 @@
  */
 import * as fs from 'node:fs';
 import * as net from 'node:net';
-import { afterAll, beforeAll, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openAcceptedPage, startApp, type RunningApp } from '../test-support/app/harness';
 import { closedPort } from '../test-support/loopback/http-server';
@@ -16,6 +16,7 @@ import { buildLargePlace } from '../test-support/plugin-simulator/large-place';
 import { SimInstance } from '../test-support/plugin-simulator/data-model';
 import { ENDPOINTS } from '../test-support/plugin-simulator/endpoints';
 import type { SimulatedPlace } from '../test-support/plugin-simulator/studio-simulator';
+import { SEARCH_DEBOUNCE_MS } from '../page/game/explorer-search';
 import { reportTarget } from './report';
 
 const MODELS = Number(process.env.BENCH_MODELS ?? 100);
@@ -56,9 +57,6 @@ const portOpen = (port: number) =>
     socket.once('connect', () => (socket.destroy(), resolve(true)));
     socket.once('error', () => resolve(false));
   });
-
-const measure = (name: string) =>
-  page.evaluate((n) => performance.getEntriesByName(n).at(-1)?.duration ?? Number.NaN, name);
 
 const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -122,6 +120,34 @@ function watchLevelLanded(on: Page): Promise<void> {
     });
     observer.observe(area, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-expanded'] });
   });
+}
+
+/**
+ * A word typed into the search, timed from outside: from the search's settling (its debounce
+ * after the input event) to the first change of the rows, so the filter, the count, the
+ * flattening and the rows' render are all in it.
+ */
+function filterToRows(word: string): Promise<number> {
+  return page.evaluate(
+    ({ word, debounceMs }) =>
+      new Promise<number>((resolve, reject) => {
+        const input = document.querySelector('input[aria-label="Search hierarchy by name or className"]') as HTMLInputElement;
+        const area = document.querySelector('.bl-tree-scroll');
+        if (!input || !area) return reject(new Error('the explorer search or its rows are missing'));
+        let typed = 0;
+        const observer = new MutationObserver(() => {
+          observer.disconnect();
+          resolve(performance.now() - typed - debounceMs);
+        });
+        observer.observe(area, { subtree: true, childList: true, characterData: true, attributes: true });
+        setTimeout(() => (observer.disconnect(), reject(new Error(`the rows never changed for "${word}"`))), 10_000);
+        const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+        setValue.call(input, word);
+        typed = performance.now();
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      }),
+    { word, debounceMs: SEARCH_DEBOUNCE_MS },
+  );
 }
 
 function line(what: string, value: number, target: string): void {
@@ -199,7 +225,6 @@ it('opens a level, filters and scrolls within its targets', async () => {
 
   const block0 = page.locator('[role="treeitem"][aria-label="Block0 Model"]');
   const levels: number[] = [];
-  const drawn: number[] = [];
   for (let run = 0; run < 5; run += 1) {
     await watchLevelLanded(page);
     await block0.click();
@@ -207,23 +232,19 @@ it('opens a level, filters and scrolls within its targets', async () => {
     const landed = await page.evaluate(() => (window as unknown as { levelLanded: number | string }).levelLanded);
     if (typeof landed === 'string') throw new Error(landed);
     levels.push(landed);
-    drawn.push(await measure('explorer:rows'));
     await block0.locator('.bl-tree-arrow').click();
   }
   line('open one level (answer to rows), median ms', percentile(levels, 50), `≤ ${LEVEL_TARGET_MS}`);
   reportTarget({ what: 'explorer: open one level (answer to rows), worst', figure: Math.max(...levels), target: LEVEL_TARGET_MS, unit: 'ms' });
   line('open one level, worst ms', Math.max(...levels), `≤ ${LEVEL_TARGET_MS}`);
-  line('  of which filter and flatten, median ms', percentile(drawn, 50), '');
 
   const search = page.getByLabel('Search hierarchy by name or className');
   const filters: number[] = [];
   for (const word of ['lamp', 'brick7', 'pointlight']) {
-    await page.evaluate(() => performance.clearMeasures('explorer:filter'));
-    await search.fill(word);
-    await until('the filter', async () => !Number.isNaN(await measure('explorer:filter')), 10_000);
-    filters.push(await measure('explorer:filter'));
+    filters.push(await filterToRows(word));
   }
-  line('one-word filter (filter, count, flatten), worst ms', Math.max(...filters), `≤ ${FILTER_TARGET_MS}`);
+  expect(await search.inputValue()).toBe('pointlight');
+  line('one-word filter (search settled to rows), worst ms', Math.max(...filters), `≤ ${FILTER_TARGET_MS}`);
   reportTarget({ what: 'explorer: one-word filter, worst', figure: Math.max(...filters), target: FILTER_TARGET_MS, unit: 'ms' });
   await search.fill('');
   await page.waitForTimeout(500);

@@ -80,37 +80,30 @@ it('filters and sorts 5,000 entries within a frame and draws only the rows in vi
   }
 
   const tab = '[data-testid="tab-view-viewer"]';
-  // Clicks between two filters, each timed to the end of its own work (the tab's render, which
-  // React runs in a microtask after the click) and to the next frame, which also waits for the
-  // display. The tab's own measures split the work: the filter and sort, and the library side's
-  // render until its cards are in the page; the rest is the click's dispatch, the store and effects.
+  // Clicks between two filters, each timed from outside to the end of its own work (the tab's
+  // render, which React runs in a microtask after the click) and to the next frame, which also
+  // waits for the display. The filter and sort alone are timed above, in this process.
   const clicks = await page.evaluate(async (selector) => {
     const button = (label: string) =>
       [...document.querySelectorAll(`${selector} [aria-label="Filter assets by type"] button`)].find((b) => b.textContent?.startsWith(label)) as HTMLButtonElement;
-    const measured = (name: string) => performance.getEntriesByName(name).at(-1)?.duration ?? Number.NaN;
-    const runs: { work: number; frame: number; shown: number; drawn: number }[] = [];
+    const runs: { work: number; frame: number }[] = [];
     for (let i = 0; i < 7; i += 1) {
       await new Promise((resolve) => setTimeout(resolve, 50 + i * 3));
-      performance.clearMeasures();
       const start = performance.now();
       button(i % 2 === 0 ? '3D Models' : 'All').click();
       await null;
       const work = performance.now() - start;
       await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
-      runs.push({ work, frame: performance.now() - start, shown: measured('viewer:shown'), drawn: measured('viewer:drawn') });
+      runs.push({ work, frame: performance.now() - start });
     }
     return runs;
   }, tab);
   const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
   const inPage = middle(clicks.map((c) => c.frame));
   const work = middle(clicks.map((c) => c.work));
-  const sorting = middle(clicks.map((c) => c.shown));
-  const cards = middle(clicks.map((c) => c.drawn - c.shown));
-  const shares = `filter and sort ${sorting.toFixed(1)} ms, the library's render and its cards into the page ${cards.toFixed(1)} ms, the click's dispatch, store and effects ${(work - sorting - cards).toFixed(1)} ms (medians)`;
   console.log(`filter click to the next frame in the page: ${inPage.toFixed(1)} ms median of 7 (target ${TARGET_MS} ms, printed only); the click's own work ${work.toFixed(1)} ms, the rest waiting for the display's next frame`);
-  console.log(`  the click's work: ${shares}`);
   reportTarget({ what: 'Viewer: filter click to the next frame, median', figure: inPage, target: TARGET_MS, unit: 'ms', note: `the click's own work ${work.toFixed(1)} ms, the rest the wait for the next frame` });
-  reportTarget({ what: "Viewer: filter click, the page's own work, median", figure: work, target: TARGET_MS, unit: 'ms', note: shares });
+  reportTarget({ what: "Viewer: filter click, the page's own work, median", figure: work, target: TARGET_MS, unit: 'ms' });
 
   const drawn = await page.evaluate((selector) => {
     const grid = document.querySelector(`${selector} .bl-viewer-grid`) as HTMLElement;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createChannelRegistry } from '../../platform/shell/channels';
-import { PAID_JOB_MAX_AGE_MS, PAID_JOBS_FILE, type PaidJob } from '../../shared/paid-jobs';
+import { PAID_JOBS_FILE, type PaidJob } from '../../shared/paid-jobs';
 import { createPaidJobStore, type PaidJobStoreDeps } from './paid-job-store';
 import { registerPaidJobsIpc } from './paid-jobs-channels';
 
@@ -86,10 +86,13 @@ describe('paid-job store', () => {
     expect(await readFile(file, 'utf8')).toBe(before);
   });
 
+  // The age limit is the 14 days the record promises, named here rather than read from the constant.
+  const FOURTEEN_DAYS_MS = 14 * 24 * 60 * 60 * 1000;
+
   it('keeps at most 100 jobs of at most 14 days', async () => {
     const jobs = store();
-    await jobs.remember(job('too-old', { startedAt: NOW - PAID_JOB_MAX_AGE_MS - 1 }));
-    await jobs.remember(job('just-in-age', { startedAt: NOW - PAID_JOB_MAX_AGE_MS }));
+    await jobs.remember(job('too-old', { startedAt: NOW - FOURTEEN_DAYS_MS - 1 }));
+    await jobs.remember(job('just-in-age', { startedAt: NOW - FOURTEEN_DAYS_MS }));
     expect((await onDisk()).jobs.map((j) => j.requestId)).toEqual(['just-in-age']);
     // The cap is the 100 the record promises, named here rather than read from the constant.
     for (let index = 0; index < 100; index += 1) await jobs.remember(job(`j${index}`, { startedAt: NOW - 10_000 + index }));
@@ -107,7 +110,7 @@ describe('paid-job store', () => {
     let now = NOW;
     const jobs = store({ now: () => now });
     await jobs.remember(job('a', { startedAt: NOW }));
-    now = NOW + PAID_JOB_MAX_AGE_MS + 1;
+    now = NOW + FOURTEEN_DAYS_MS + 1;
     expect(await jobs.list('user-1')).toEqual([]);
   });
 

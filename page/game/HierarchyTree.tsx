@@ -9,7 +9,6 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { useAppStore } from '../shell/store/app-store';
 import { useDebounce } from '../ui/hooks';
-import { measureSince } from '../ui/user-timing';
 import { countMatches, filterHierarchy, SEARCH_DEBOUNCE_MS, useHierarchySearch } from './explorer-search';
 import { TreeNode } from './TreeNode';
 import { TreeSearchBar } from './TreeSearchBar';
@@ -43,11 +42,8 @@ export function HierarchyTree({ loading = false, error = null, retryCount = 0, m
   const query = useDebounce(text, SEARCH_DEBOUNCE_MS).trim();
   const search = useHierarchySearch(query, { enabled: connected, loading });
   const { rows, shown } = useMemo(() => {
-    const start = performance.now();
     const filtered = filterHierarchy(hierarchy, query);
-    const view = { rows: flattenTree(filtered), shown: query === '' ? 0 : countMatches(filtered, query) };
-    measureSince(query === '' ? 'explorer:rows' : 'explorer:filter', start);
-    return view;
+    return { rows: flattenTree(filtered), shown: query === '' ? 0 : countMatches(filtered, query) };
   }, [hierarchy, query]);
   const autoLoading = useAutoLoading(hierarchy, connected);
 

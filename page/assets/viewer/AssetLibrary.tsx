@@ -2,10 +2,9 @@
  * The Viewer's library side: the header and the grid over the shown entries. It alone reads
  * the filter, search and sort, so changing them redraws only this side and the cards it shows.
  */
-import { memo, useLayoutEffect, useMemo } from 'react';
+import { memo, useMemo } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { useAppStore } from '../../shell/store/app-store';
-import { measureSince } from '../../ui/user-timing';
 import type { CardHandlers } from './AssetCard';
 import { AssetGrid } from './AssetGrid';
 import { LibraryHeader } from './LibraryHeader';
@@ -14,21 +13,13 @@ import { useLibraryLoading } from './use-library-loading';
 import { useViewerStore } from './viewer-store';
 
 export const AssetLibrary = memo(function AssetLibrary({ handlers }: { handlers: CardHandlers }) {
-  const renderStart = performance.now();
   const assets = useAppStore((state) => state.assets);
   const view = useViewerStore(
     useShallow(({ filter, sort, search, setFilter, setSort, setSearch }) => ({ filter, sort, search, setFilter, setSort, setSearch })),
   );
   const { loading, reload, unreadable } = useLibraryLoading();
   const counts = useMemo(() => filterCounts(assets), [assets]);
-  const shown = useMemo(() => {
-    const start = performance.now();
-    const list = shownAssets(assets, view.filter, view.search, view.sort);
-    measureSince('viewer:shown', start);
-    return list;
-  }, [assets, view.filter, view.search, view.sort]);
-  // From this side's render to its cards in the page (the benchmark's share of a filter click).
-  useLayoutEffect(() => measureSince('viewer:drawn', renderStart));
+  const shown = useMemo(() => shownAssets(assets, view.filter, view.search, view.sort), [assets, view.filter, view.search, view.sort]);
   return (
     <div className="bl-viewer-library">
       <LibraryHeader shownCount={shown.length} counts={counts} loading={loading} onReload={reload} {...view} />
