@@ -1,10 +1,13 @@
 /**
  * The library model picker: a dialog listing the asset library's 3D models, newest first,
  * that hands the one pressed to its caller. The caller closes it and decides what a pick
- * means (open it for editing, prepare it, publish it).
+ * means (open it for editing, prepare it, publish it). Like the Viewer's grid, it draws only
+ * the rows in view and a few beyond.
  */
 import * as Dialog from '@radix-ui/react-dialog';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { Box, ImageOff, X } from 'lucide-react';
+import { useEffect, useState } from 'react';
 import { bridge } from '../api';
 import { useAppStore } from '../shell/store/app-store';
 import type { StoredAsset } from '../shell/store/types';
@@ -41,6 +44,7 @@ function dateText(createdAt: unknown): string {
 export function AssetPickerDialog({ open, onClose, onSelectAsset }: AssetPickerDialogProps) {
   const assets = useAppStore((state) => state.assets);
   const models = pickableModels(assets);
+  const [body, setBody] = useState<HTMLDivElement | null>(null);
   return (
     <Dialog.Root open={open} onOpenChange={(next) => !next && onClose()}>
       <Dialog.Portal>
@@ -55,7 +59,7 @@ export function AssetPickerDialog({ open, onClose, onSelectAsset }: AssetPickerD
               <X size={16} aria-hidden="true" />
             </Dialog.Close>
           </div>
-          <div className="bl-picker-body">
+          <div ref={setBody} className="bl-picker-body">
             {models.length === 0 ? (
               <div className="bl-picker-empty">
                 <Box size={48} aria-hidden="true" className="bl-picker-empty-icon" />
@@ -65,22 +69,7 @@ export function AssetPickerDialog({ open, onClose, onSelectAsset }: AssetPickerD
                 </p>
               </div>
             ) : (
-              <div className="bl-picker-grid">
-                {models.map((asset) => {
-                  const src = pictureUrl(asset);
-                  return (
-                    <button key={asset.id} type="button" className="bl-picker-item" onClick={() => onSelectAsset(asset)}>
-                      <span className="bl-picker-picture">
-                        {src === '' ? <PictureUnavailable /> : <SafeImage src={src} alt="" />}
-                      </span>
-                      <span className="bl-picker-name" title={asset.name}>
-                        {asset.name}
-                      </span>
-                      <span className="bl-picker-date">{dateText(asset.createdAt)}</span>
-                    </button>
-                  );
-                })}
-              </div>
+              <PickerGrid models={models} scrollElement={body} onSelectAsset={onSelectAsset} />
             )}
           </div>
           <div className="bl-picker-foot">
@@ -91,6 +80,70 @@ export function AssetPickerDialog({ open, onClose, onSelectAsset }: AssetPickerD
         </Dialog.Content>
       </Dialog.Portal>
     </Dialog.Root>
+  );
+}
+
+const PICKER_GAP_PX = 12;
+/** The grid's third column comes with the window's width, as the stylesheet had it. */
+const THREE_COLUMNS_FROM_PX = 640;
+/** A card's text under its square picture, with the card's padding and border. */
+const CARD_TEXT_PX = 54;
+const OVERSCAN_ROWS = 3;
+
+function PickerGrid({ models, scrollElement, onSelectAsset }: { models: StoredAsset[]; scrollElement: HTMLDivElement | null; onSelectAsset: (asset: StoredAsset) => void }) {
+  const [width, setWidth] = useState(0);
+  const [wide, setWide] = useState(() => window.innerWidth >= THREE_COLUMNS_FROM_PX);
+  useEffect(() => {
+    if (!scrollElement) return;
+    const measure = () => {
+      const style = getComputedStyle(scrollElement);
+      setWidth(scrollElement.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight));
+      setWide(window.innerWidth >= THREE_COLUMNS_FROM_PX);
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(scrollElement);
+    return () => observer.disconnect();
+  }, [scrollElement]);
+  const columns = wide ? 3 : 2;
+  const estimate = Math.max(1, (width - (columns - 1) * PICKER_GAP_PX) / columns) + CARD_TEXT_PX + PICKER_GAP_PX;
+  const virtualizer = useVirtualizer({
+    count: Math.ceil(models.length / columns),
+    getScrollElement: () => scrollElement,
+    estimateSize: () => estimate,
+    overscan: OVERSCAN_ROWS,
+  });
+  useEffect(() => virtualizer.measure(), [virtualizer, columns, estimate]);
+  return (
+    <div className="bl-picker-rows" aria-label={`${models.length} models`} style={{ height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((row) => (
+        <div
+          key={row.key}
+          data-index={row.index}
+          ref={virtualizer.measureElement}
+          className="bl-picker-grid"
+          style={{ transform: `translateY(${row.start}px)`, gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, paddingBottom: PICKER_GAP_PX }}
+        >
+          {models.slice(row.index * columns, (row.index + 1) * columns).map((asset) => (
+            <PickerItem key={asset.id} asset={asset} onSelectAsset={onSelectAsset} />
+          ))}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function PickerItem({ asset, onSelectAsset }: { asset: StoredAsset; onSelectAsset: (asset: StoredAsset) => void }) {
+  const src = pictureUrl(asset);
+  return (
+    <button type="button" className="bl-picker-item" onClick={() => onSelectAsset(asset)}>
+      <span className="bl-picker-picture">{src === '' ? <PictureUnavailable /> : <SafeImage src={src} alt="" />}</span>
+      <span className="bl-picker-name" title={asset.name}>
+        {asset.name}
+      </span>
+      <span className="bl-picker-date">{dateText(asset.createdAt)}</span>
+    </button>
   );
 }
 
