@@ -292,6 +292,58 @@ test('attributes and tags are read, written as undo steps and removed', async ()
   ]);
 });
 
+test('set_attribute refuses in words a value that does not convert, and the attribute stays', async () => {
+  const house = 'game.Workspace.House';
+  const cases: [Record<string, unknown>, string][] = [
+    [{ attributeValue: 'abc', valueType: 'number' }, 'Failed to set attribute Floors: attributeValue "abc" is not a number'],
+    [{}, 'Failed to set attribute Floors: attributeValue is required (delete_attribute removes an attribute)'],
+    [{ attributeValue: 'maybe', valueType: 'boolean' }, 'Failed to set attribute Floors: attributeValue "maybe" is not a boolean (true or false)'],
+    [{ attributeValue: 'red', valueType: 'Color3' }, 'Failed to set attribute Floors: attributeValue "red" is not a Color3'],
+    [{ attributeValue: 3, valueType: 'int' }, 'Failed to set attribute Floors: valueType int is not one of string, number, boolean, Vector3, Color3, UDim2, BrickColor'],
+  ];
+  for (const [args, error] of cases) {
+    const answer = await harness.call('set_attribute', { instancePath: house, attributeName: 'Floors', ...args });
+    expect(answer.json).toEqual({ success: false, error });
+    expect(place.edit.dump('Workspace.House')?.attributes).toEqual({ Floors: 2 });
+  }
+  expect(place.edit.historyNames()).toEqual([]);
+  // Values that do convert are written as their type.
+  await harness.call('set_attribute', { instancePath: house, attributeName: 'Floors', attributeValue: '3', valueType: 'number' });
+  await harness.call('set_attribute', { instancePath: house, attributeName: 'Lit', attributeValue: 'false', valueType: 'boolean' });
+  expect(place.edit.dump('Workspace.House')?.attributes).toEqual({ Floors: 3, Lit: false });
+});
+
+test('an object value whose keys are not its type’s is refused naming the keys the type takes, and nothing is written', async () => {
+  const gui = place.edit.eval('local g = Instance.new("Frame") g.Name = "Panel" g.Parent = workspace return g.Name');
+  expect(gui).toBe('Panel');
+  const cases: [string, Record<string, unknown>, string][] = [
+    ['set_property', { instancePath: 'game.Workspace.Baseplate', propertyName: 'Size', propertyValue: { width: 4, height: 1, depth: 4 } }, 'Size takes a Vector3 as {x, y, z}; depth, height, width are not its keys'],
+    ['set_property', { instancePath: 'game.Workspace.Baseplate', propertyName: 'Size', propertyValue: { x: 4, y: 1 } }, 'Size takes a Vector3 as {x, y, z}; z must be a number'],
+    ['set_property', { instancePath: 'game.Workspace.Baseplate', propertyName: 'Size', propertyValue: [4, 'tall', 4] }, 'Size: item 2 of the list is not a number'],
+    ['set_property', { instancePath: 'game.Workspace.Panel', propertyName: 'Size', propertyValue: { xScale: 0.5, xOffset: 0, yScale: 0.5, yOffset: 0 } }, 'Size takes a UDim2 as {xs, xo, ys, yo} or {X = {Scale, Offset}, Y = {Scale, Offset}}; xOffset, xScale, yOffset, yScale are not its keys'],
+    ['set_property', { instancePath: 'game.Workspace.Baseplate', propertyName: 'Color', propertyValue: { red: 1, g: 0, b: 0 } }, 'Color takes a Color3 as {r, g, b}; red is not one of its keys'],
+    ['set_attribute', { instancePath: 'game.Workspace.House', attributeName: 'Spot', attributeValue: { left: 1, top: 2 } }, 'The value: an object with the keys left, top stands for no value type; objects stand for Vector3 {x, y, z}, Color3 {r, g, b} or UDim2 {xs, xo, ys, yo}'],
+  ];
+  const before = [place.edit.dump('Workspace.Baseplate')?.props, place.edit.dump('Workspace.Panel')?.props];
+  for (const [tool, args, words] of cases) {
+    const answer = (await harness.call(tool, args)).json as { success: boolean; error: string };
+    expect([tool, answer.success, answer.error]).toEqual([tool, false, expect.stringContaining(words)]);
+  }
+  expect([place.edit.dump('Workspace.Baseplate')?.props, place.edit.dump('Workspace.Panel')?.props]).toEqual(before);
+  expect(place.edit.dump('Workspace.House')?.attributes).toEqual({ Floors: 2 });
+  // The type's own keys, in either case and in the nested UDim2 form, are written.
+  await harness.call('set_property', { instancePath: 'game.Workspace.Baseplate', propertyName: 'Size', propertyValue: { X: 4, Y: 1, Z: 4 } });
+  await harness.call('set_property', { instancePath: 'game.Workspace.Panel', propertyName: 'Size', propertyValue: { X: { Scale: 0.5, Offset: 10 }, Y: { Scale: 0.25, Offset: 0 } } });
+  expect(place.edit.dump('Workspace.Baseplate')?.props.Size).toEqual({ type: 'Vector3', x: 4, y: 1, z: 4 });
+  expect(place.edit.dump('Workspace.Panel')?.props.Size).toMatchObject({ type: 'UDim2', xs: 0.5, xo: 10, ys: 0.25, yo: 0 });
+});
+
+test('an instance without attributes answers them as an empty record, as every other answer keys them by name', async () => {
+  const answer = await harness.call('get_attributes', { instancePath: 'game.Workspace.Baseplate' });
+  expect(answer.text).toContain('"attributes":{}');
+  expect(answer.json).toEqual({ instancePath: 'game.Workspace.Baseplate', attributes: {} });
+});
+
 test('duplicates and clones copy whole subtrees', async () => {
   const dup = await harness.call('smart_duplicate', { instancePath: 'game.Workspace.House', count: 2, options: { namePattern: 'House{n}' } });
   expect(dup.json).toEqual({ success: true, created: ['game.Workspace.House1', 'game.Workspace.House2'] });
