@@ -188,6 +188,35 @@ test('scripts: numbered reads, writes that un-escape backslashes, line edits and
   expect(missing.text).toBe('Error: Script not found: game.Workspace.Baseplate');
 });
 
+test('a malformed Luau pattern is refused in words, also where it fails only on a real line, and no script changes', async () => {
+  const grep = (pattern: string) => harness.call('grep_scripts', { pattern, usePattern: true, caseSensitive: true });
+  const replace = (pattern: string, replacement: string) =>
+    harness.call('find_and_replace_in_scripts', { pattern, replacement, usePattern: true, caseSensitive: true });
+  const cases: [() => Promise<{ json: unknown }>, string][] = [
+    // "a" matches "local", so matching reaches the lone % there.
+    [() => grep('a%'), 'Invalid pattern: it ends with a lone % (write %% for a percent sign)'],
+    [() => grep('x[a-'), 'Invalid pattern: the [ at 2 is not closed with ]'],
+    [() => grep('l(o%a+'), 'Invalid pattern: the ( at capture 1 is not closed'],
+    [() => grep('lo)'), 'Invalid pattern: a ) at 3 closes no capture'],
+    [() => grep('(l)%2'), 'Invalid pattern: %2 at 4 refers to no finished capture'],
+    [() => grep('l%b('), 'Invalid pattern: %b at 2 needs two characters after it'],
+    [() => grep('%fl'), 'Invalid pattern: %f at 1 needs a [set] after it'],
+    [() => replace('l%', 'x'), 'Invalid pattern: it ends with a lone % (write %% for a percent sign)'],
+    [() => replace('(l)(o)', '%3'), 'Invalid replacement: %3 in the replacement refers to no capture (the pattern has 2)'],
+    [() => replace('local', '100%'), 'Invalid replacement: a % in the replacement must be followed by a capture number or another % (write %% for a percent sign)'],
+  ];
+  for (const [call, error] of cases) expect((await call()).json).toEqual({ success: false, error });
+  expect(place.edit.dump('ServerScriptService.Main')?.props.Source).toBe('local x = 1\nprint("main")\nreturn x');
+  expect(place.edit.historyNames()).toEqual([]);
+  // Well-formed patterns with sets, balances, frontiers and back references still match.
+  const found = await grep('%f[%w]p(r)i()nt%b()');
+  expect(found.json).toMatchObject({ success: true, totalMatches: 2 });
+  expect((await grep('(")main%1')).json).toMatchObject({ success: true, totalMatches: 1 });
+  const done = await replace('(l)o(c)', '%2%1%%');
+  expect(done.json).toMatchObject({ success: true, totalReplacements: 1 });
+  expect(place.edit.dump('ServerScriptService.Main')?.props.Source).toBe('cl%al x = 1\nprint("main")\nreturn x');
+});
+
 test('a script open in Studio’s editor is read from and written through the editor', async () => {
   const main = 'game.ServerScriptService.Main';
   // The editor shows a draft that Source does not have yet.

@@ -68,13 +68,126 @@ local function scriptsUnder(data)
 	return list
 end
 
+local MAX_CAPTURES = 32
+
+-- Where a [set] that opens at `i` ends (the index after its ]), or nil.
+local function setEnd(pattern, i)
+	local j = i + 1
+	if string.sub(pattern, j, j) == "^" then
+		j = j + 1
+	end
+	repeat
+		if j > #pattern then
+			return nil
+		end
+		local c = string.sub(pattern, j, j)
+		j = j + 1
+		if c == "%" and j <= #pattern then
+			j = j + 1
+		end
+	until string.sub(pattern, j, j) == "]"
+	return j + 1
+end
+
+-- Why a Luau string pattern is malformed, or nil and its number of captures. Luau finds
+-- most faults only when matching reaches them, so the pattern is read through first.
+local function patternProblem(pattern)
+	local open, closed = {}, {}
+	local count = 0
+	local i = 1
+	while i <= #pattern do
+		local c = string.sub(pattern, i, i)
+		if c == "(" then
+			count = count + 1
+			if count > MAX_CAPTURES then
+				return "it has more than " .. tostring(MAX_CAPTURES) .. " captures"
+			end
+			if string.sub(pattern, i + 1, i + 1) == ")" then
+				closed[count] = true
+				i = i + 2
+			else
+				open[#open + 1] = count
+				i = i + 1
+			end
+		elseif c == ")" then
+			if #open == 0 then
+				return "a ) at " .. tostring(i) .. " closes no capture"
+			end
+			closed[table.remove(open)] = true
+			i = i + 1
+		elseif c == "%" then
+			local d = string.sub(pattern, i + 1, i + 1)
+			if d == "" then
+				return "it ends with a lone % (write %% for a percent sign)"
+			elseif d == "b" then
+				if i + 3 > #pattern then
+					return "%b at " .. tostring(i) .. " needs two characters after it"
+				end
+				i = i + 4
+			elseif d == "f" then
+				if string.sub(pattern, i + 2, i + 2) ~= "[" then
+					return "%f at " .. tostring(i) .. " needs a [set] after it"
+				end
+				local after = setEnd(pattern, i + 2)
+				if not after then
+					return "the [ at " .. tostring(i + 2) .. " is not closed with ]"
+				end
+				i = after
+			elseif string.match(d, "%d") then
+				local n = tonumber(d)
+				if n == 0 or not closed[n] then
+					return "%" .. d .. " at " .. tostring(i) .. " refers to no finished capture"
+				end
+				i = i + 2
+			else
+				i = i + 2
+			end
+		elseif c == "[" then
+			local after = setEnd(pattern, i)
+			if not after then
+				return "the [ at " .. tostring(i) .. " is not closed with ]"
+			end
+			i = after
+		else
+			i = i + 1
+		end
+	end
+	if #open > 0 then
+		return "the ( at capture " .. tostring(open[#open]) .. " is not closed"
+	end
+	return nil, count
+end
+
+-- Why a replacement text does not fit a pattern with `captures` captures, or nil.
+local function replacementProblem(replacement, captures)
+	local i = 1
+	while i <= #replacement do
+		if string.sub(replacement, i, i) == "%" then
+			local d = string.sub(replacement, i + 1, i + 1)
+			if d ~= "%" then
+				local n = tonumber(d)
+				if not string.match(d, "^%d$") then
+					return "a % in the replacement must be followed by a capture number or another % (write %% for a percent sign)"
+				end
+				if n > math.max(captures, 1) then
+					return "%" .. d .. " in the replacement refers to no capture (the pattern has " .. tostring(captures) .. ")"
+				end
+			end
+			i = i + 2
+		else
+			i = i + 1
+		end
+	end
+	return nil
+end
+
 -- A matcher over one line: answers the 1-based column of the first match or nil. A Luau
 -- pattern is applied as written (lower-casing it would change classes such as %S).
 local function matcher(pattern, caseSensitive, usePattern)
 	if usePattern then
-		local ok, problem = pcall(string.find, "", pattern)
-		if not ok then
-			return nil, "Invalid pattern: " .. Text.withoutPosition(problem)
+		local problem = patternProblem(pattern)
+		if problem then
+			return nil, "Invalid pattern: " .. problem
 		end
 		return function(line)
 			return (string.find(line, pattern))
@@ -372,7 +485,10 @@ Scripts.endpoints = {
 				if total >= maxResults or #matches >= perScript then
 					break
 				end
-				local column = match(line)
+				local matched, column = pcall(match, line)
+				if not matched then
+					return fail("Invalid pattern: " .. Text.withoutPosition(column))
+				end
 				if column then
 					local entry = { line = i, column = column, text = line }
 					if context > 0 then
@@ -414,9 +530,13 @@ Scripts.endpoints = {
 			return fail("usePattern requires caseSensitive true (a Luau pattern is matched as written)")
 		end
 		if usePattern then
-			local ok, problem = pcall(string.gsub, "", data.pattern, data.replacement)
-			if not ok then
-				return fail("Invalid pattern or replacement: " .. Text.withoutPosition(problem))
+			local problem, captures = patternProblem(data.pattern)
+			if problem then
+				return fail("Invalid pattern: " .. problem)
+			end
+			problem = replacementProblem(data.replacement, captures)
+			if problem then
+				return fail("Invalid replacement: " .. problem)
 			end
 		end
 		local list = scriptsUnder(data)
