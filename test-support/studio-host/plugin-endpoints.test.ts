@@ -217,6 +217,33 @@ test('a malformed Luau pattern is refused in words, also where it fails only on 
   expect(place.edit.dump('ServerScriptService.Main')?.props.Source).toBe('cl%al x = 1\nprint("main")\nreturn x');
 });
 
+test('line edits keep the script’s own line ending, round line numbers down, and a read past the end says how long the script is', async () => {
+  const main = 'game.ServerScriptService.Main';
+  const source = () => place.edit.dump('ServerScriptService.Main')?.props.Source;
+  const steps: [string, Record<string, unknown>, string][] = [
+    ['set_script_source', { source: 'a\r\nb\r\nc' }, 'a\r\nb\r\nc'],
+    ['insert_script_lines', { afterLine: 1, newContent: 'X' }, 'a\r\nX\r\nb\r\nc'],
+    ['insert_script_lines', { afterLine: 4, newContent: 'Y\nZ' }, 'a\r\nX\r\nb\r\nc\r\nY\r\nZ'],
+    ['edit_script_lines', { old_string: 'X', new_string: 'X1\nX2' }, 'a\r\nX1\r\nX2\r\nb\r\nc\r\nY\r\nZ'],
+    ['delete_script_lines', { startLine: 6.9, endLine: 7.2 }, 'a\r\nX1\r\nX2\r\nb\r\nc'],
+    ['set_script_source', { source: 'one\ntwo\nthree' }, 'one\ntwo\nthree'],
+    ['insert_script_lines', { afterLine: 1.8, newContent: 'P\r\nQ' }, 'one\nP\nQ\ntwo\nthree'],
+    ['delete_script_lines', { startLine: 2.7, endLine: 3.2 }, 'one\ntwo\nthree'],
+  ];
+  for (const [tool, args, expected] of steps) {
+    const answer = await harness.call(tool, { instancePath: main, ...args });
+    expect([tool, answer.json]).toEqual([tool, expect.objectContaining({ success: true })]);
+    expect(JSON.stringify(source())).toBe(JSON.stringify(expected));
+  }
+  const cases: [Record<string, unknown>, string][] = [
+    [{ startLine: 5 }, 'Error: startLine 5 is past the end of the script, which has 3 lines'],
+    [{ startLine: 5, endLine: 9 }, 'Error: startLine 5 is past the end of the script, which has 3 lines'],
+    [{ startLine: 3, endLine: 2 }, 'Error: endLine 2 is before startLine 3'],
+  ];
+  for (const [range, text] of cases) expect((await harness.call('get_script_source', { instancePath: main, ...range })).text).toBe(text);
+  expect((await harness.call('get_script_source', { instancePath: main, startLine: 3, endLine: 9 })).text).toMatch(/3 total \(showing 3-3\)\n\n3: three$/);
+});
+
 test('a script open in Studio’s editor is read from and written through the editor', async () => {
   const main = 'game.ServerScriptService.Main';
   // The editor shows a draft that Source does not have yet.

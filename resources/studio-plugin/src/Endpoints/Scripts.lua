@@ -281,6 +281,33 @@ local function locate(source, old, startLine)
 	return at
 end
 
+-- The line ending a script uses: CRLF where it has one, else LF. Edits write theirs.
+local function lineEndingOf(text)
+	if string.find(text, "\r\n", 1, true) then
+		return "\r\n"
+	end
+	return "\n"
+end
+
+local function withLineEnding(text, ending)
+	local lf = string.gsub(text, "\r\n", "\n")
+	if ending == "\n" then
+		return lf
+	end
+	return (string.gsub(lf, "\n", ending))
+end
+
+local function endsWithCR(line)
+	return string.sub(line, -1) == "\r"
+end
+
+local function withoutCR(line)
+	if endsWithCR(line) then
+		return string.sub(line, 1, -2)
+	end
+	return line
+end
+
 local function linesOf(source)
 	if source == "" then
 		return {}
@@ -322,6 +349,12 @@ Scripts.endpoints = {
 		local last = count
 		if type(data.endLine) == "number" then
 			last = math.min(count, math.floor(data.endLine))
+		end
+		if first > count then
+			return { error = "startLine " .. tostring(first) .. " is past the end of the script, which has " .. tostring(count) .. " lines" }
+		end
+		if last < first then
+			return { error = "endLine " .. tostring(last) .. " is before startLine " .. tostring(first) }
 		end
 		local truncated = not ranged and count > Config.SCRIPT_READ_LINES
 		if truncated then
@@ -391,7 +424,8 @@ Scripts.endpoints = {
 			if not at then
 				return nil, changedMeanwhile(instance, moved)
 			end
-			return string.sub(current, 1, at - 1) .. newString .. string.sub(current, at + #old)
+			local text = withLineEnding(newString, lineEndingOf(current))
+			return string.sub(current, 1, at - 1) .. text .. string.sub(current, at + #old)
 		end)
 		if refused then
 			return refused
@@ -415,8 +449,19 @@ Scripts.endpoints = {
 			if lines[after] ~= read[after] or lines[after + 1] ~= read[after + 1] then
 				return nil, changedMeanwhile(instance, "the lines around line " .. tostring(after) .. " are not those read")
 			end
+			local crlf = lineEndingOf(current) == "\r\n"
+			local atEnd = after > 0 and after == #lines and not endsWithCR(lines[after])
 			for i, line in ipairs(inserted) do
+				line = withoutCR(line)
+				if crlf then
+					line = line .. "\r"
+				end
 				table.insert(lines, after + i, line)
+			end
+			if crlf and atEnd then
+				-- Appended after the last line: that line now ends like the others, the new last line stays open.
+				lines[after] = lines[after] .. "\r"
+				lines[#lines] = withoutCR(lines[#lines])
 			end
 			count = #lines
 			return table.concat(lines, "\n")
@@ -433,8 +478,8 @@ Scripts.endpoints = {
 			return fail("Script not found: " .. tostring(data.instancePath))
 		end
 		local read = Text.lines(Common.source(instance))
-		local first = Common.number(data.startLine, 0)
-		local last = Common.number(data.endLine, 0)
+		local first = math.floor(Common.number(data.startLine, 0))
+		local last = math.floor(Common.number(data.endLine, 0))
 		if first < 1 or last < first or last > #read then
 			return fail("Invalid line range " .. tostring(first) .. "-" .. tostring(last))
 		end
@@ -446,8 +491,13 @@ Scripts.endpoints = {
 					return nil, changedMeanwhile(instance, "line " .. tostring(i) .. " is not the line read")
 				end
 			end
+			local closesText = last == #lines and not endsWithCR(lines[#lines])
 			for _ = first, last do
 				table.remove(lines, first)
+			end
+			if closesText and #lines > 0 and lineEndingOf(current) == "\r\n" then
+				-- The last line went: the line now last keeps no line ending, as the old one had none.
+				lines[#lines] = withoutCR(lines[#lines])
 			end
 			count = #lines
 			return table.concat(lines, "\n")
