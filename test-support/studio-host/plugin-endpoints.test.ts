@@ -507,6 +507,21 @@ test('huge values and the ribbon tools pass through plugin rights', async () => 
   expect(place.edit.ribbonTools).toEqual(['Enum.RibbonTool.Move']);
 });
 
+test('failures answer in their own words, without the plugin’s code positions or stack', async () => {
+  // Studio's errors name the plugin line that called it; a raising handler has a stack too.
+  place.edit.refuseService('CollectionService', 'The tag store is busy');
+  const cases: [string, Record<string, unknown>, unknown][] = [
+    ['simulate_mouse_input', { action: 'click', x: 5, y: 5 }, { success: false, error: 'Mouse input failed: Virtual input needs a running playtest' }],
+    ['simulate_keyboard_input', { keyCode: 'E' }, { success: false, error: 'Key input failed: Virtual input needs a running playtest' }],
+    ['simulate_keyboard_input', { text: 'hi' }, { success: false, error: 'Text input failed: Virtual input needs a running playtest' }],
+    ['get_tags', { instancePath: 'game.Workspace.House' }, 'MCP error -32603: Tool execution failed: The tag store is busy'],
+  ];
+  for (const [tool, args, expected] of cases) {
+    const answer = await harness.call(tool, args).then((a) => a.json, (error: Error) => error.message);
+    expect([tool, answer]).toEqual([tool, expected]);
+  }
+});
+
 test('requests the plugin cannot carry out are answered with a failure, never left to time out', async () => {
   const bridge = harness.server.bridge;
   const [record] = bridge.getInstances();

@@ -149,7 +149,7 @@ Attributes.endpoints = {
 				if ok then
 					set[#set + 1] = tostring(name)
 				else
-					failed[#failed + 1] = { attribute = tostring(name), error = tostring(problem) }
+					failed[#failed + 1] = { attribute = tostring(name), error = strip(problem) }
 				end
 			end
 		end)

@@ -245,7 +245,7 @@ local function rewrite(action, instance, change)
 		Common.updateSource(instance, change)
 	end)
 	if not ok then
-		return fail(tostring(problem))
+		return fail(Text.withoutPosition(problem))
 	end
 	return nil
 end
@@ -632,7 +632,7 @@ Scripts.endpoints = {
 				end
 			end)
 			if not ok then
-				return fail(tostring(problem))
+				return fail(Text.withoutPosition(problem))
 			end
 		end
 		local scripts = {}
