@@ -196,6 +196,27 @@ test('without SceneAnalysisService the scene analysis says so and gives only the
   });
 });
 
+test('a SceneAnalysisService that refuses its reads (the beta off) answers as without it, with the plugin’s own counts', async () => {
+  place.edit.refuseService('SceneAnalysisService', 'Scene Analysis is not enabled');
+  for (const mode of ['all', 'script_memory']) {
+    const scene = (await harness.call('get_scene_analysis', { target: 'edit', mode, topN: 2 })).json;
+    expect(scene).toEqual({
+      success: false,
+      error: 'scene_analysis_not_enabled',
+      betaFeatureRequired: true,
+      source: 'instance_counts',
+      message:
+        "Scene analysis needs Studio's Scene Analysis beta feature, and SceneAnalysisService refused its reads (Scene Analysis is not enabled); what follows is only the plugin's own count of this DataModel's instances.",
+      instanceCount: expect.any(Number),
+      partCount: 3,
+      scriptCount: 3,
+      lightCount: 0,
+      topClasses: expect.any(Array),
+      largestModels: [{ path: 'game.Workspace.House', descendants: 2 }],
+    });
+  }
+});
+
 test('class info lists what a class has', async () => {
   const info = (await harness.call('get_class_info', { className: 'Part' })).json as { properties: string[] };
   expect(info.properties).toEqual(expect.arrayContaining(['Name', 'Anchored', 'Size', 'Shape']));
