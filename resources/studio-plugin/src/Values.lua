@@ -190,10 +190,17 @@ local function sortedKeys(value, keep)
 	return names
 end
 
+local function aKind(kind)
+	if string.match(kind, "^[AEIOaeio]") then
+		return "an " .. kind
+	end
+	return "a " .. kind
+end
+
 local function component(part, name, index, label, kind, form)
 	local n = field(part, name, index)
 	if type(n) ~= "number" then
-		error(label .. " takes a " .. kind .. " as " .. form .. "; " .. name .. " must be a number", 0)
+		error(label .. " takes " .. aKind(kind) .. " as " .. form .. "; " .. name .. " must be a number", 0)
 	end
 	return n
 end
@@ -209,9 +216,13 @@ local function fromObject(value, current, label, hint)
 			return true
 		end)
 		if kind then
-			error(label .. ": a " .. kind .. " cannot be given as an object; objects stand for " .. OBJECT_FORMS, 0)
+			error(label .. ": " .. aKind(kind) .. " cannot be given as an object; objects stand for " .. OBJECT_FORMS, 0)
 		end
-		error(label .. ": an object with the keys " .. table.concat(given, ", ") .. " stands for no value type; objects stand for " .. OBJECT_FORMS, 0)
+		local what = "an empty object"
+		if #given > 0 then
+			what = "an object with the keys " .. table.concat(given, ", ")
+		end
+		error(label .. ": " .. what .. " stands for no value type; objects stand for " .. OBJECT_FORMS, 0)
 	end
 	local nested = kind == "UDim2" and type(value.X) == "table" and type(value.Y) == "table"
 	local allowed = {}
@@ -230,12 +241,12 @@ local function fromObject(value, current, label, hint)
 		if #foreign == 1 then
 			verb = " is not one of its keys"
 		end
-		error(label .. " takes a " .. kind .. " as " .. shape.form .. "; " .. table.concat(foreign, ", ") .. verb, 0)
+		error(label .. " takes " .. aKind(kind) .. " as " .. shape.form .. "; " .. table.concat(foreign, ", ") .. verb, 0)
 	end
 	if shape.text then
 		local name = field(value, "name", "Name")
 		if type(name) ~= "string" then
-			error(label .. " takes a " .. kind .. " as " .. shape.form .. "; name must be a text", 0)
+			error(label .. " takes " .. aKind(kind) .. " as " .. shape.form .. "; name must be a text", 0)
 		end
 		if kind == "BrickColor" then
 			return BrickColor.new(name)
