@@ -38,6 +38,9 @@ function Http.encode(body)
 	if not encoded then
 		return nil, tostring(text)
 	end
+	if not string.find(text, "@@mcp-json-", 1, true) then
+		return text
+	end
 	text = string.gsub(text, JSON_EMPTY_OBJECT, "{}")
 	return (string.gsub(text, JSON_NULL, "null"))
 end
