@@ -367,6 +367,13 @@ test('set_attribute refuses in words a value that does not convert, and the attr
   await harness.call('set_attribute', { instancePath: house, attributeName: 'Floors', attributeValue: '3', valueType: 'number' });
   await harness.call('set_attribute', { instancePath: house, attributeName: 'Lit', attributeValue: 'false', valueType: 'boolean' });
   expect(place.edit.dump('Workspace.House')?.attributes).toEqual({ Floors: 3, Lit: false });
+  // A list keeps the type the attribute holds; an object's keys may give it another type.
+  const tint = (attributeValue: unknown) => harness.call('set_attribute', { instancePath: house, attributeName: 'Tint', attributeValue });
+  await tint({ r: 1, g: 0, b: 0 });
+  await tint([0, 1, 0]);
+  expect(place.edit.dump('Workspace.House')?.attributes?.Tint).toEqual({ type: 'Color3', r: 0, g: 1, b: 0 });
+  await tint({ x: 1, y: 2, z: 3 });
+  expect(place.edit.dump('Workspace.House')?.attributes?.Tint).toEqual({ type: 'Vector3', x: 1, y: 2, z: 3 });
 });
 
 test('an object value whose keys are not its type’s is refused naming the keys the type takes, and nothing is written', async () => {

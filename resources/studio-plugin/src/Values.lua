@@ -155,15 +155,8 @@ local function has(value, key)
 	return value[key] ~= nil or value[string.upper(key)] ~= nil
 end
 
--- The type an object stands for: its mark or the hint, else the type the target holds, else its keys.
-local function objectKind(value, currentKind, hint)
-	local marked = value._type or value.type or hint
-	if marked ~= nil then
-		return tostring(marked)
-	end
-	if SHAPES[currentKind] then
-		return currentKind
-	end
+-- The type an object's keys stand for, or nil.
+local function kindByKeys(value)
 	if has(value, "r") or has(value, "g") or has(value, "b") then
 		return "Color3"
 	end
@@ -177,6 +170,24 @@ local function objectKind(value, currentKind, hint)
 		return "Vector2"
 	end
 	return nil
+end
+
+-- The type an object stands for: its mark or the hint, else the type the target holds (a
+-- property keeps its type), else its keys. Where the target takes any type (an attribute),
+-- the keys go before the type it holds now.
+local function objectKind(value, currentKind, hint, anyType)
+	local marked = value._type or value.type or hint
+	if marked ~= nil then
+		return tostring(marked)
+	end
+	local byKeys = kindByKeys(value)
+	if anyType and byKeys then
+		return byKeys
+	end
+	if SHAPES[currentKind] then
+		return currentKind
+	end
+	return byKeys
 end
 
 local function sortedKeys(value, keep)
@@ -207,9 +218,9 @@ end
 
 -- The object as a value of its type; raises worded errors for keys the type does not have,
 -- missing keys and non-numbers, so nothing is written from a half-read value.
-local function fromObject(value, current, label, hint)
+local function fromObject(value, current, label, hint, anyType)
 	local currentKind = typeof(current)
-	local kind = objectKind(value, currentKind, hint)
+	local kind = objectKind(value, currentKind, hint, anyType)
 	local shape = kind and SHAPES[kind]
 	if not shape then
 		local given = sortedKeys(value, function()
@@ -307,10 +318,10 @@ local function fromList(value, currentKind, lowerName, label)
 	error(label .. ": a list of " .. tostring(n) .. " numbers stands for no value type (3 for a Vector3 or Color3, 2 for a Vector2, 4 for a UDim2)", 0)
 end
 
--- The Roblox value a decoded JSON argument stands for, given the target's current value
--- (nil where the target takes any type) and, for attributes, a type hint. Raises a worded
--- error for an object or list that is not a value of a type it can stand for.
-function Values.fromArgument(value, current, propertyName, typeHint)
+-- The Roblox value a decoded JSON argument stands for, given the target's current value, for
+-- attributes a type hint, and whether the target takes a value of any type (an attribute).
+-- Raises a worded error for an object or list that is not a value of a type it can stand for.
+function Values.fromArgument(value, current, propertyName, typeHint, anyType)
 	local currentKind = typeof(current)
 	local lowerName = string.lower(tostring(propertyName or ""))
 	local label = "The value"
@@ -321,7 +332,7 @@ function Values.fromArgument(value, current, propertyName, typeHint)
 		if #value > 0 then
 			return fromList(value, currentKind, lowerName, label)
 		end
-		return fromObject(value, current, label, typeHint)
+		return fromObject(value, current, label, typeHint, anyType)
 	end
 	if type(value) == "string" then
 		if currentKind == "EnumItem" then

@@ -34,13 +34,13 @@ end
 
 -- The attribute value a JSON argument stands for; raises a worded error for a value that
 -- does not convert, so the attribute is left as it was (a nil would remove it).
-local function attributeValue(value, valueType)
+local function attributeValue(value, valueType, current)
 	if value == nil then
 		error("attributeValue is required (delete_attribute removes an attribute)", 0)
 	end
 	if valueType == nil or valueType == "" then
 		if type(value) == "table" then
-			return Values.fromArgument(value, nil, "", nil)
+			return Values.fromArgument(value, current, "", nil, true)
 		end
 		return value
 	end
@@ -69,7 +69,7 @@ local function attributeValue(value, valueType)
 		end
 		return Values.text(value)
 	end
-	local converted = Values.fromArgument(value, nil, "", kind)
+	local converted = Values.fromArgument(value, current, "", kind, true)
 	if typeof(converted) ~= kind then
 		error("attributeValue " .. shown(value) .. " is not a " .. kind, 0)
 	end
@@ -77,7 +77,7 @@ local function attributeValue(value, valueType)
 end
 
 local function setOne(instance, name, value, valueType)
-	local converted = attributeValue(value, valueType)
+	local converted = attributeValue(value, valueType, instance:GetAttribute(name))
 	local ok, problem = pcall(function()
 		instance:SetAttribute(name, converted)
 	end)
