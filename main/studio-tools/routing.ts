@@ -7,6 +7,7 @@
 import { isClientRole, RoutingFailure, type RoutingError, type RoutingErrorCode } from './bridge-common';
 import type { BridgeService, PluginInstance } from './bridge-service';
 import { isRecord } from '../../shared/records';
+import { luauErrorInWords } from '../../shared/studio/instance-luau';
 
 export interface RoutedTarget {
   targetInstanceId: string;
@@ -321,8 +322,9 @@ export function assertCanRestoreDeviceSimulatorState(state: unknown): void {
 export function parseExecuteLuauJsonResponse(answer: unknown, toolName: string): unknown {
   if (!isRecord(answer)) return answer;
   if (answer.success === false) {
-    const reason = answer.error || answer.message || `${toolName} Luau execution failed`;
-    throw new Error(String(reason));
+    // The program is the tool's own: its code positions and frames say nothing to the agent.
+    const reason = answer.error || answer.message;
+    throw new Error(reason ? luauErrorInWords(String(reason)) : `${toolName} Luau execution failed`);
   }
   const value = answer.returnValue;
   if (typeof value !== 'string') return answer;

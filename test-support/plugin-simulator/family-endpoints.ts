@@ -211,7 +211,7 @@ export const FAMILY_ENDPOINTS: Record<string, EndpointHandler> = {
     return {
       success: true,
       buildData: {
-        id: `${chosen}/${typeof outputId === 'string' ? outputId : root.name}`,
+        id: typeof outputId === 'string' && outputId !== '' ? outputId : `${chosen}/${root.name}`,
         style: chosen,
         palette: { a: ['Medium stone grey', 'Plastic'] },
         parts: parts.map(() => [0, 0, 0, 4, 1, 2, 0, 0, 0, 'a']),

@@ -188,6 +188,62 @@ test('scripts: numbered reads, writes that un-escape backslashes, line edits and
   expect(missing.text).toBe('Error: Script not found: game.Workspace.Baseplate');
 });
 
+test('a malformed Luau pattern is refused in words, also where it fails only on a real line, and no script changes', async () => {
+  const grep = (pattern: string) => harness.call('grep_scripts', { pattern, usePattern: true, caseSensitive: true });
+  const replace = (pattern: string, replacement: string) =>
+    harness.call('find_and_replace_in_scripts', { pattern, replacement, usePattern: true, caseSensitive: true });
+  const cases: [() => Promise<{ json: unknown }>, string][] = [
+    // "a" matches "local", so matching reaches the lone % there.
+    [() => grep('a%'), 'Invalid pattern: it ends with a lone % (write %% for a percent sign)'],
+    [() => grep('x[a-'), 'Invalid pattern: the [ at 2 is not closed with ]'],
+    [() => grep('l(o%a+'), 'Invalid pattern: the ( at capture 1 is not closed'],
+    [() => grep('lo)'), 'Invalid pattern: a ) at 3 closes no capture'],
+    [() => grep('(l)%2'), 'Invalid pattern: %2 at 4 refers to no finished capture'],
+    [() => grep('l%b('), 'Invalid pattern: %b at 2 needs two characters after it'],
+    [() => grep('%fl'), 'Invalid pattern: %f at 1 needs a [set] after it'],
+    [() => replace('l%', 'x'), 'Invalid pattern: it ends with a lone % (write %% for a percent sign)'],
+    [() => replace('(l)(o)', '%3'), 'Invalid replacement: %3 in the replacement refers to no capture (the pattern has 2)'],
+    [() => replace('local', '100%'), 'Invalid replacement: a % in the replacement must be followed by a capture number or another % (write %% for a percent sign)'],
+  ];
+  for (const [call, error] of cases) expect((await call()).json).toEqual({ success: false, error });
+  expect(place.edit.dump('ServerScriptService.Main')?.props.Source).toBe('local x = 1\nprint("main")\nreturn x');
+  expect(place.edit.historyNames()).toEqual([]);
+  // Well-formed patterns with sets, balances, frontiers and back references still match.
+  const found = await grep('%f[%w]p(r)i()nt%b()');
+  expect(found.json).toMatchObject({ success: true, totalMatches: 2 });
+  expect((await grep('(")main%1')).json).toMatchObject({ success: true, totalMatches: 1 });
+  const done = await replace('(l)o(c)', '%2%1%%');
+  expect(done.json).toMatchObject({ success: true, totalReplacements: 1 });
+  expect(place.edit.dump('ServerScriptService.Main')?.props.Source).toBe('cl%al x = 1\nprint("main")\nreturn x');
+});
+
+test('line edits keep the script’s own line ending, round line numbers down, and a read past the end says how long the script is', async () => {
+  const main = 'game.ServerScriptService.Main';
+  const source = () => place.edit.dump('ServerScriptService.Main')?.props.Source;
+  const steps: [string, Record<string, unknown>, string][] = [
+    ['set_script_source', { source: 'a\r\nb\r\nc' }, 'a\r\nb\r\nc'],
+    ['insert_script_lines', { afterLine: 1, newContent: 'X' }, 'a\r\nX\r\nb\r\nc'],
+    ['insert_script_lines', { afterLine: 4, newContent: 'Y\nZ' }, 'a\r\nX\r\nb\r\nc\r\nY\r\nZ'],
+    ['edit_script_lines', { old_string: 'X', new_string: 'X1\nX2' }, 'a\r\nX1\r\nX2\r\nb\r\nc\r\nY\r\nZ'],
+    ['delete_script_lines', { startLine: 6.9, endLine: 7.2 }, 'a\r\nX1\r\nX2\r\nb\r\nc'],
+    ['set_script_source', { source: 'one\ntwo\nthree' }, 'one\ntwo\nthree'],
+    ['insert_script_lines', { afterLine: 1.8, newContent: 'P\r\nQ' }, 'one\nP\nQ\ntwo\nthree'],
+    ['delete_script_lines', { startLine: 2.7, endLine: 3.2 }, 'one\ntwo\nthree'],
+  ];
+  for (const [tool, args, expected] of steps) {
+    const answer = await harness.call(tool, { instancePath: main, ...args });
+    expect([tool, answer.json]).toEqual([tool, expect.objectContaining({ success: true })]);
+    expect(JSON.stringify(source())).toBe(JSON.stringify(expected));
+  }
+  const cases: [Record<string, unknown>, string][] = [
+    [{ startLine: 5 }, 'Error: startLine 5 is past the end of the script, which has 3 lines'],
+    [{ startLine: 5, endLine: 9 }, 'Error: startLine 5 is past the end of the script, which has 3 lines'],
+    [{ startLine: 3, endLine: 2 }, 'Error: endLine 2 is before startLine 3'],
+  ];
+  for (const [range, text] of cases) expect((await harness.call('get_script_source', { instancePath: main, ...range })).text).toBe(text);
+  expect((await harness.call('get_script_source', { instancePath: main, startLine: 3, endLine: 9 })).text).toMatch(/3 total \(showing 3-3\)\n\n3: three$/);
+});
+
 test('a script open in Studio’s editor is read from and written through the editor', async () => {
   const main = 'game.ServerScriptService.Main';
   // The editor shows a draft that Source does not have yet.
@@ -290,6 +346,65 @@ test('attributes and tags are read, written as undo steps and removed', async ()
     'MCP: Add tag Building',
     'MCP: Remove tag Ground',
   ]);
+});
+
+test('set_attribute refuses in words a value that does not convert, and the attribute stays', async () => {
+  const house = 'game.Workspace.House';
+  const cases: [Record<string, unknown>, string][] = [
+    [{ attributeValue: 'abc', valueType: 'number' }, 'Failed to set attribute Floors: attributeValue "abc" is not a number'],
+    [{}, 'Failed to set attribute Floors: attributeValue is required (delete_attribute removes an attribute)'],
+    [{ attributeValue: 'maybe', valueType: 'boolean' }, 'Failed to set attribute Floors: attributeValue "maybe" is not a boolean (true or false)'],
+    [{ attributeValue: 'red', valueType: 'Color3' }, 'Failed to set attribute Floors: attributeValue "red" is not a Color3'],
+    [{ attributeValue: 3, valueType: 'int' }, 'Failed to set attribute Floors: valueType int is not one of string, number, boolean, Vector3, Color3, UDim2, BrickColor'],
+  ];
+  for (const [args, error] of cases) {
+    const answer = await harness.call('set_attribute', { instancePath: house, attributeName: 'Floors', ...args });
+    expect(answer.json).toEqual({ success: false, error });
+    expect(place.edit.dump('Workspace.House')?.attributes).toEqual({ Floors: 2 });
+  }
+  expect(place.edit.historyNames()).toEqual([]);
+  // Values that do convert are written as their type.
+  await harness.call('set_attribute', { instancePath: house, attributeName: 'Floors', attributeValue: '3', valueType: 'number' });
+  await harness.call('set_attribute', { instancePath: house, attributeName: 'Lit', attributeValue: 'false', valueType: 'boolean' });
+  expect(place.edit.dump('Workspace.House')?.attributes).toEqual({ Floors: 3, Lit: false });
+  // A list keeps the type the attribute holds; an object's keys may give it another type.
+  const tint = (attributeValue: unknown) => harness.call('set_attribute', { instancePath: house, attributeName: 'Tint', attributeValue });
+  await tint({ r: 1, g: 0, b: 0 });
+  await tint([0, 1, 0]);
+  expect(place.edit.dump('Workspace.House')?.attributes?.Tint).toEqual({ type: 'Color3', r: 0, g: 1, b: 0 });
+  await tint({ x: 1, y: 2, z: 3 });
+  expect(place.edit.dump('Workspace.House')?.attributes?.Tint).toEqual({ type: 'Vector3', x: 1, y: 2, z: 3 });
+});
+
+test('an object value whose keys are not its type’s is refused naming the keys the type takes, and nothing is written', async () => {
+  const gui = place.edit.eval('local g = Instance.new("Frame") g.Name = "Panel" g.Parent = workspace return g.Name');
+  expect(gui).toBe('Panel');
+  const cases: [string, Record<string, unknown>, string][] = [
+    ['set_property', { instancePath: 'game.Workspace.Baseplate', propertyName: 'Size', propertyValue: { width: 4, height: 1, depth: 4 } }, 'Size takes a Vector3 as {x, y, z}; depth, height, width are not its keys'],
+    ['set_property', { instancePath: 'game.Workspace.Baseplate', propertyName: 'Size', propertyValue: { x: 4, y: 1 } }, 'Size takes a Vector3 as {x, y, z}; z must be a number'],
+    ['set_property', { instancePath: 'game.Workspace.Baseplate', propertyName: 'Size', propertyValue: [4, 'tall', 4] }, 'Size: item 2 of the list is not a number'],
+    ['set_property', { instancePath: 'game.Workspace.Panel', propertyName: 'Size', propertyValue: { xScale: 0.5, xOffset: 0, yScale: 0.5, yOffset: 0 } }, 'Size takes a UDim2 as {xs, xo, ys, yo} or {X = {Scale, Offset}, Y = {Scale, Offset}}; xOffset, xScale, yOffset, yScale are not its keys'],
+    ['set_property', { instancePath: 'game.Workspace.Baseplate', propertyName: 'Color', propertyValue: { red: 1, g: 0, b: 0 } }, 'Color takes a Color3 as {r, g, b}; red is not one of its keys'],
+    ['set_attribute', { instancePath: 'game.Workspace.House', attributeName: 'Spot', attributeValue: { left: 1, top: 2 } }, 'The value: an object with the keys left, top stands for no value type; objects stand for Vector3 {x, y, z}, Color3 {r, g, b} or UDim2 {xs, xo, ys, yo}'],
+  ];
+  const before = [place.edit.dump('Workspace.Baseplate')?.props, place.edit.dump('Workspace.Panel')?.props];
+  for (const [tool, args, words] of cases) {
+    const answer = (await harness.call(tool, args)).json as { success: boolean; error: string };
+    expect([tool, answer.success, answer.error]).toEqual([tool, false, expect.stringContaining(words)]);
+  }
+  expect([place.edit.dump('Workspace.Baseplate')?.props, place.edit.dump('Workspace.Panel')?.props]).toEqual(before);
+  expect(place.edit.dump('Workspace.House')?.attributes).toEqual({ Floors: 2 });
+  // The type's own keys, in either case and in the nested UDim2 form, are written.
+  await harness.call('set_property', { instancePath: 'game.Workspace.Baseplate', propertyName: 'Size', propertyValue: { X: 4, Y: 1, Z: 4 } });
+  await harness.call('set_property', { instancePath: 'game.Workspace.Panel', propertyName: 'Size', propertyValue: { X: { Scale: 0.5, Offset: 10 }, Y: { Scale: 0.25, Offset: 0 } } });
+  expect(place.edit.dump('Workspace.Baseplate')?.props.Size).toEqual({ type: 'Vector3', x: 4, y: 1, z: 4 });
+  expect(place.edit.dump('Workspace.Panel')?.props.Size).toMatchObject({ type: 'UDim2', xs: 0.5, xo: 10, ys: 0.25, yo: 0 });
+});
+
+test('an instance without attributes answers them as an empty record, as every other answer keys them by name', async () => {
+  const answer = await harness.call('get_attributes', { instancePath: 'game.Workspace.Baseplate' });
+  expect(answer.text).toContain('"attributes":{}');
+  expect(answer.json).toEqual({ instancePath: 'game.Workspace.Baseplate', attributes: {} });
 });
 
 test('duplicates and clones copy whole subtrees', async () => {
@@ -397,6 +512,21 @@ test('huge values and the ribbon tools pass through plugin rights', async () => 
   expect((props.json as { properties: { Name: string } }).properties.Name).toHaveLength(200_000);
   await harness.call('execute_luau', { code: 'plugin:SelectRibbonTool(Enum.RibbonTool.Move, UDim2.new())' });
   expect(place.edit.ribbonTools).toEqual(['Enum.RibbonTool.Move']);
+});
+
+test('failures answer in their own words, without the plugin’s code positions or stack', async () => {
+  // Studio's errors name the plugin line that called it; a raising handler has a stack too.
+  place.edit.refuseService('CollectionService', 'The tag store is busy');
+  const cases: [string, Record<string, unknown>, unknown][] = [
+    ['simulate_mouse_input', { action: 'click', x: 5, y: 5 }, { success: false, error: 'Mouse input failed: Virtual input needs a running playtest' }],
+    ['simulate_keyboard_input', { keyCode: 'E' }, { success: false, error: 'Key input failed: Virtual input needs a running playtest' }],
+    ['simulate_keyboard_input', { text: 'hi' }, { success: false, error: 'Text input failed: Virtual input needs a running playtest' }],
+    ['get_tags', { instancePath: 'game.Workspace.House' }, 'MCP error -32603: Tool execution failed: The tag store is busy'],
+  ];
+  for (const [tool, args, expected] of cases) {
+    const answer = await harness.call(tool, args).then((a) => a.json, (error: Error) => error.message);
+    expect([tool, answer]).toEqual([tool, expected]);
+  }
 });
 
 test('requests the plugin cannot carry out are answered with a failure, never left to time out', async () => {

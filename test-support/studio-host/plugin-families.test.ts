@@ -56,7 +56,7 @@ test('model files: instances go out as rbxm bytes and come back in under a paren
 });
 
 test('builds: a model is exported as a palette and parts, and builds and scenes are put back as Models', async () => {
-  const exported = await harness.call('export_build', { instancePath: 'game.Workspace.House', outputId: 'house', style: 'medieval' });
+  const exported = await harness.call('export_build', { instancePath: 'game.Workspace.House', outputId: 'medieval/house', style: 'medieval' });
   const record = exported.json as { success: boolean; buildData: { palette: Record<string, string[]>; parts: unknown[][] }; savedTo: string };
   expect(record.success).toBe(true);
   expect(record.buildData.palette).toEqual({ a: ['Medium stone grey', 'Plastic'] });
@@ -82,6 +82,21 @@ test('builds: a model is exported as a palette and parts, and builds and scenes 
 
   const materials = await harness.call('search_materials', { query: 'moss' });
   expect(materials.json).toMatchObject({ materials: [{ name: 'MossyStone', baseMaterial: 'Slate' }], count: 1 });
+});
+
+test('an exported build is saved under the outputId asked for, and by default under the style and the instance name', async () => {
+  const cases: [Record<string, unknown>, string, string][] = [
+    [{ outputId: 'medieval/cottage_b2', style: 'medieval' }, 'medieval/cottage_b2', 'medieval'],
+    [{ style: 'nature' }, 'nature/House', 'nature'],
+    [{}, 'misc/House', 'misc'],
+  ];
+  for (const [args, id, style] of cases) {
+    const exported = await harness.call('export_build', { instancePath: 'game.Workspace.House', ...args });
+    expect(exported.json, id).toMatchObject({ success: true, buildData: { id }, savedTo: path.join(dir, 'library', ...id.split('/')) + '.json' });
+    expect((await harness.call('get_build', { id })).json, id).toMatchObject({ id, partCount: 2 });
+    const listed = (await harness.call('list_library', { style })).json as { builds: { id: string }[] };
+    expect(listed.builds.map((b) => b.id), id).toEqual([id]);
+  }
 });
 
 test('assets: insertion and preview through InsertService, generated models staged in ServerStorage', async () => {
@@ -179,6 +194,27 @@ test('without SceneAnalysisService the scene analysis says so and gives only the
     largestModels: [{ path: 'game.Workspace.House', descendants: 2 }],
     classCounts: { Part: 3, Script: 2 },
   });
+});
+
+test('a SceneAnalysisService that refuses its reads (the beta off) answers as without it, with the plugin’s own counts', async () => {
+  place.edit.refuseService('SceneAnalysisService', 'Scene Analysis is not enabled');
+  for (const mode of ['all', 'script_memory']) {
+    const scene = (await harness.call('get_scene_analysis', { target: 'edit', mode, topN: 2 })).json;
+    expect(scene).toEqual({
+      success: false,
+      error: 'scene_analysis_not_enabled',
+      betaFeatureRequired: true,
+      source: 'instance_counts',
+      message:
+        "Scene analysis needs Studio's Scene Analysis beta feature, and SceneAnalysisService refused its reads (Scene Analysis is not enabled); what follows is only the plugin's own count of this DataModel's instances.",
+      instanceCount: expect.any(Number),
+      partCount: 3,
+      scriptCount: 3,
+      lightCount: 0,
+      topClasses: expect.any(Array),
+      largestModels: [{ path: 'game.Workspace.House', descendants: 2 }],
+    });
+  }
 });
 
 test('class info lists what a class has', async () => {

@@ -166,6 +166,9 @@ test("the tool server's simulation programs run for real: network settings on a 
   expect(after).toMatchObject({ activeDeviceId: 'iPhone14', isSimulating: true, orientation: 'LandscapeRight', resolution: { width: 390, height: 844 } });
   const refused = await harness.call('set_device_simulator', { deviceId: 'MyPhone' }).catch((error: Error) => error.message);
   expect(String(refused)).toContain('deviceId "MyPhone" is not an available built-in device');
+  // The program is the tool's own: its frames stay out of the words.
+  expect(String(refused)).toMatch(/failed for edit: deviceId "MyPhone" is not an available built-in device\. Use get_device_simulator_state to list supported device IDs\. Available: iPadPro, iPhone14\. Partial result: /);
+  expect(String(refused)).not.toContain('user_code');
 
   await harness.call('solo_playtest', { action: 'start', mode: 'play', timeout: 10 });
   const profile = (await harness.call('set_network_profile', { profile: 'good', overrides: { OutboundNetworkJitterMs: 25 } })).json;

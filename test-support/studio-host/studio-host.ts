@@ -349,6 +349,11 @@ export class StudioHost {
     this.call('__host_drop_service', className);
   }
 
+  /** The service is there but every method of it raises `message` (a beta that is switched off). */
+  refuseService(className: string, message: string): void {
+    this.call('__host_refuse_service', className, message);
+  }
+
   /** Names of the undo steps in Studio's history, oldest first. */
   historyNames(): string[] {
     return JSON.parse(this.call('__history_names') as string) as string[];

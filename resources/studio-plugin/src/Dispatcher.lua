@@ -1,6 +1,7 @@
 -- Carries out each request in its own thread and posts exactly one answer for it:
 -- {requestId, response} on success, {requestId, error} when the endpoint is unknown, the
--- request is malformed, the handler raises or it runs past its time limit.
+-- request is malformed, the handler raises or it runs past its time limit. A raised error is
+-- answered in its words, without the plugin's code position.
 local Config = require(script.Parent.Config)
 local Http = require(script.Parent.Http)
 local Text = require(script.Parent.Text)
@@ -73,13 +74,9 @@ function Dispatcher:dispatch(requestId, request)
 	end
 
 	local worker = task.spawn(function()
-		local ok, result = xpcall(function()
-			return handler(data, self.context)
-		end, function(message)
-			return Text.errorWithTraceback(message)
-		end)
+		local ok, result = pcall(handler, data, self.context)
 		if not ok then
-			finish({ error = Text.cap(result) })
+			finish({ error = Text.cap(Text.withoutPosition(result)) })
 			return
 		end
 		if result == nil then

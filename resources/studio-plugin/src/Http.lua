@@ -8,6 +8,8 @@ local Http = {}
 
 -- The encoded form of Values.NULL, quotes included.
 local JSON_NULL = '"@@mcp%-json%-null%-5d1c@@"'
+-- The encoded form of Values.EMPTY_OBJECT.
+local JSON_EMPTY_OBJECT = '"@@mcp%-json%-empty%-object%-5d1c@@"'
 
 local preferredHost = 1
 
@@ -36,6 +38,10 @@ function Http.encode(body)
 	if not encoded then
 		return nil, tostring(text)
 	end
+	if not string.find(text, "@@mcp-json-", 1, true) then
+		return text
+	end
+	text = string.gsub(text, JSON_EMPTY_OBJECT, "{}")
 	return (string.gsub(text, JSON_NULL, "null"))
 end
 

@@ -21,8 +21,8 @@ function Text.cap(text, limit)
 	return string.sub(text, 1, cut) .. "\n... (" .. tostring(#text - cut) .. " more bytes cut)"
 end
 
--- The message of an error with the traceback of where it was raised. With a chunk name,
--- only the frames of that chunk are kept (the plugin's own frames say nothing to the user).
+-- The message of an error with the frames of the named chunk from its traceback (the
+-- plugin's own frames say nothing to the user).
 function Text.errorWithTraceback(message, chunkName)
 	local text = tostring(message)
 	local ok, trace = pcall(function()
@@ -31,20 +31,17 @@ function Text.errorWithTraceback(message, chunkName)
 	if not ok or type(trace) ~= "string" or trace == "" then
 		return text
 	end
-	if chunkName then
-		local kept = {}
-		for line in string.gmatch(trace, "[^\n]+") do
-			local frame = string.match(line, "^%s*(.-)%s*$")
-			if string.sub(frame, 1, #chunkName) == chunkName then
-				kept[#kept + 1] = frame
-			end
+	local kept = {}
+	for line in string.gmatch(trace, "[^\n]+") do
+		local frame = string.match(line, "^%s*(.-)%s*$")
+		if string.sub(frame, 1, #chunkName) == chunkName then
+			kept[#kept + 1] = frame
 		end
-		if #kept == 0 then
-			return text
-		end
-		return text .. "\n" .. table.concat(kept, "\n")
 	end
-	return text .. "\n" .. trace
+	if #kept == 0 then
+		return text
+	end
+	return text .. "\n" .. table.concat(kept, "\n")
 end
 
 -- A raised message without the code position Studio puts in front of it.

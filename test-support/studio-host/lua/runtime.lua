@@ -1253,6 +1253,17 @@ Instances.addMembers(game, dataModelMembers)
 function __host_drop_service(name)
 	hidden[name] = nil
 end
+-- A Studio whose service is there but refuses every call (a beta that is switched off).
+function __host_refuse_service(name, message)
+	local members = state[hidden[name] or services[name]].serviceMembers
+	for key, member in pairs(members) do
+		if type(member) == "function" then
+			members[key] = function()
+				error(message, 2)
+			end
+		end
+	end
+end
 function __host_service(name)
 	return services[name] or hidden[name]
 end

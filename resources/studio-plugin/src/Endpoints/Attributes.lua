@@ -12,29 +12,72 @@ local fail = Common.fail
 
 local strip = Text.withoutPosition
 
--- The attribute value a JSON argument stands for.
-local function attributeValue(value, valueType, current)
-	if valueType == "Vector3" or valueType == "Color3" or valueType == "UDim2" or valueType == "BrickColor" then
-		return Values.fromArgument(value, current, "", valueType)
-	end
-	if valueType == "number" then
-		return tonumber(value)
-	end
-	if valueType == "boolean" then
-		return value == true or value == "true"
-	end
-	if valueType == "string" then
-		return Values.text(value)
+local VALUE_TYPES = {
+	string = "string",
+	number = "number",
+	boolean = "boolean",
+	vector3 = "Vector3",
+	color3 = "Color3",
+	udim2 = "UDim2",
+	brickcolor = "BrickColor",
+}
+
+local function shown(value)
+	if type(value) == "string" then
+		return '"' .. value .. '"'
 	end
 	if type(value) == "table" then
-		return Values.fromArgument(value, current, "", nil)
+		return "the object given"
 	end
-	return value
+	return tostring(value)
+end
+
+-- The attribute value a JSON argument stands for; raises a worded error for a value that
+-- does not convert, so the attribute is left as it was (a nil would remove it).
+local function attributeValue(value, valueType, current)
+	if value == nil then
+		error("attributeValue is required (delete_attribute removes an attribute)", 0)
+	end
+	if valueType == nil or valueType == "" then
+		if type(value) == "table" then
+			return Values.fromArgument(value, current, "", nil, true)
+		end
+		return value
+	end
+	local kind = VALUE_TYPES[string.lower(tostring(valueType))]
+	if not kind then
+		error("valueType " .. tostring(valueType) .. " is not one of string, number, boolean, Vector3, Color3, UDim2, BrickColor", 0)
+	end
+	if kind == "number" then
+		local n = type(value) ~= "boolean" and tonumber(value)
+		if not n or n ~= n then
+			error("attributeValue " .. shown(value) .. " is not a number", 0)
+		end
+		return n
+	end
+	if kind == "boolean" then
+		if value == true or value == "true" then
+			return true
+		elseif value == false or value == "false" then
+			return false
+		end
+		error("attributeValue " .. shown(value) .. " is not a boolean (true or false)", 0)
+	end
+	if kind == "string" then
+		if type(value) == "table" then
+			error("attributeValue " .. shown(value) .. " is not a text", 0)
+		end
+		return Values.text(value)
+	end
+	local converted = Values.fromArgument(value, current, "", kind, true)
+	if typeof(converted) ~= kind then
+		error("attributeValue " .. shown(value) .. " is not a " .. kind, 0)
+	end
+	return converted
 end
 
 local function setOne(instance, name, value, valueType)
-	local current = instance:GetAttribute(name)
-	local converted = attributeValue(value, valueType, current)
+	local converted = attributeValue(value, valueType, instance:GetAttribute(name))
 	local ok, problem = pcall(function()
 		instance:SetAttribute(name, converted)
 	end)
@@ -70,6 +113,9 @@ Attributes.endpoints = {
 		for key, value in pairs(instance:GetAttributes()) do
 			attributes[key] = Values.record(value) or Values.json(value)
 		end
+		if next(attributes) == nil then
+			attributes = Values.EMPTY_OBJECT
+		end
 		return { instancePath = Paths.of(instance), attributes = attributes }
 	end,
 
@@ -103,7 +149,7 @@ Attributes.endpoints = {
 				if ok then
 					set[#set + 1] = tostring(name)
 				else
-					failed[#failed + 1] = { attribute = tostring(name), error = tostring(problem) }
+					failed[#failed + 1] = { attribute = tostring(name), error = strip(problem) }
 				end
 			end
 		end)

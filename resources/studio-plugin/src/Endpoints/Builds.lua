@@ -95,7 +95,11 @@ local function exportBuild(data)
 		tuples[#tuples + 1] = tuple
 	end
 	local style = tostring(data.style or "misc")
-	local id = style .. "/" .. tostring(data.outputId or root.Name)
+	-- outputId is the whole build id; the style and the name only make the default.
+	local id = style .. "/" .. root.Name
+	if data.outputId ~= nil and tostring(data.outputId) ~= "" then
+		id = tostring(data.outputId)
+	end
 	return {
 		success = true,
 		buildData = {

@@ -3,6 +3,7 @@
 local CaptureService = game:GetService("CaptureService")
 local AssetService = game:GetService("AssetService")
 local Base64 = require(script.Parent.Parent.Base64)
+local Text = require(script.Parent.Parent.Text)
 
 local Capture = {}
 
@@ -19,7 +20,7 @@ local function capture()
 		end)
 	end)
 	if not ok then
-		return nil, "Screenshot capture failed: " .. tostring(problem)
+		return nil, "Screenshot capture failed: " .. Text.withoutPosition(problem)
 	end
 	local waited = 0
 	while not done and waited < CAPTURE_WAIT_SECONDS do

@@ -1,5 +1,6 @@
 -- Shared pieces of the endpoint modules: failure records, instance lookup, tree nodes.
 local Paths = require(script.Parent.Parent.Paths)
+local Text = require(script.Parent.Parent.Text)
 
 local Common = {}
 
@@ -83,7 +84,7 @@ function Common.updateSource(instance, change)
 		error(refusal, 0)
 	end
 	if not ok then
-		error("Studio did not take the new source of " .. instance.Name .. ": " .. tostring(problem), 0)
+		error("Studio did not take the new source of " .. instance.Name .. ": " .. Text.withoutPosition(problem), 0)
 	end
 end
 

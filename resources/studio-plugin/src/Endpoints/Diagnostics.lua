@@ -322,6 +322,18 @@ local function topEntries(tree, topN)
 	return top, #entries
 end
 
+-- The answer of a Studio whose Scene Analysis beta is missing or off: the plugin's own counts.
+local function sceneAnalysisNotEnabled(topN, raw, why)
+	local answer = instanceCounts(topN, raw)
+	answer.success = false
+	answer.error = "scene_analysis_not_enabled"
+	answer.betaFeatureRequired = true
+	answer.source = "instance_counts"
+	answer.message = "Scene analysis needs Studio's Scene Analysis beta feature, " .. why .. "; "
+		.. "what follows is only the plugin's own count of this DataModel's instances."
+	return answer
+end
+
 local function sceneAnalysis(data)
 	local mode = data.mode
 	if mode == nil then
@@ -344,14 +356,7 @@ local function sceneAnalysis(data)
 	local raw = data.raw == true
 	local scene = service("SceneAnalysisService")
 	if not scene then
-		local answer = instanceCounts(topN, raw)
-		answer.success = false
-		answer.error = "scene_analysis_not_enabled"
-		answer.betaFeatureRequired = true
-		answer.source = "instance_counts"
-		answer.message = "Scene analysis needs Studio's Scene Analysis beta feature, which this Studio does not have; "
-			.. "what follows is only the plugin's own count of this DataModel's instances."
-		return answer
+		return sceneAnalysisNotEnabled(topN, raw, "which this Studio does not have")
 	end
 	local reads = {
 		instance_composition = function()
@@ -374,10 +379,13 @@ local function sceneAnalysis(data)
 		end,
 	}
 	local results = {}
+	local refused, refusal = 0, nil
 	for _, name in ipairs(modes) do
 		local ok, tree = pcall(reads[name])
 		if not ok then
 			results[name] = { error = strip(tree) }
+			refused = refused + 1
+			refusal = refusal or strip(tree)
 		elseif type(tree) ~= "table" then
 			results[name] = { error = "SceneAnalysisService answered no tree" }
 		else
@@ -387,6 +395,10 @@ local function sceneAnalysis(data)
 				results[name].tree = tree
 			end
 		end
+	end
+	-- The service is there but refuses every read: the beta is off.
+	if refused == #modes then
+		return sceneAnalysisNotEnabled(topN, raw, "and SceneAnalysisService refused its reads (" .. refusal .. ")")
 	end
 	return { success = true, source = "SceneAnalysisService", mode = mode, topN = topN, modes = results }
 end

@@ -70,7 +70,7 @@ local function create(entry)
 		for key, value in pairs(entry.properties) do
 			local ok, failure = pcall(Edit.setProperty, instance, key, value)
 			if not ok then
-				skipped[#skipped + 1] = { property = key, error = tostring(failure) }
+				skipped[#skipped + 1] = { property = key, error = strip(failure) }
 			end
 		end
 	end

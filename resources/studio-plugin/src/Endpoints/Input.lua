@@ -2,10 +2,13 @@
 -- UserInputService:CreateVirtualInput, which fires real input and activates GUI buttons.
 local UserInputService = game:GetService("UserInputService")
 local Common = require(script.Parent.Common)
+local Text = require(script.Parent.Parent.Text)
 
 local Input = {}
 
 local fail = Common.fail
+
+local strip = Text.withoutPosition
 
 local BUTTONS = { left = "MouseButton1", right = "MouseButton2", middle = "MouseButton3" }
 local MOUSE_ACTIONS = { click = true, mouseDown = true, mouseUp = true }
@@ -59,7 +62,7 @@ Input.endpoints = {
 			end
 		end)
 		if not ok then
-			return fail("Mouse input failed: " .. tostring(problem))
+			return fail("Mouse input failed: " .. strip(problem))
 		end
 		return { success = true, action = action, x = data.x, y = data.y, button = data.button or "Left" }
 	end,
@@ -70,7 +73,7 @@ Input.endpoints = {
 				device():SendTextInput(data.text)
 			end)
 			if not ok then
-				return fail("Text input failed: " .. tostring(problem))
+				return fail("Text input failed: " .. strip(problem))
 			end
 			return { success = true, action = "text", length = #data.text }
 		end
@@ -96,7 +99,7 @@ Input.endpoints = {
 			end
 		end)
 		if not ok then
-			return fail("Key input failed: " .. tostring(problem))
+			return fail("Key input failed: " .. strip(problem))
 		end
 		return { success = true, action = action, keyCode = keyCode.Name }
 	end,

@@ -68,13 +68,126 @@ local function scriptsUnder(data)
 	return list
 end
 
+local MAX_CAPTURES = 32
+
+-- Where a [set] that opens at `i` ends (the index after its ]), or nil.
+local function setEnd(pattern, i)
+	local j = i + 1
+	if string.sub(pattern, j, j) == "^" then
+		j = j + 1
+	end
+	repeat
+		if j > #pattern then
+			return nil
+		end
+		local c = string.sub(pattern, j, j)
+		j = j + 1
+		if c == "%" and j <= #pattern then
+			j = j + 1
+		end
+	until string.sub(pattern, j, j) == "]"
+	return j + 1
+end
+
+-- Why a Luau string pattern is malformed, or nil and its number of captures. Luau finds
+-- most faults only when matching reaches them, so the pattern is read through first.
+local function patternProblem(pattern)
+	local open, closed = {}, {}
+	local count = 0
+	local i = 1
+	while i <= #pattern do
+		local c = string.sub(pattern, i, i)
+		if c == "(" then
+			count = count + 1
+			if count > MAX_CAPTURES then
+				return "it has more than " .. tostring(MAX_CAPTURES) .. " captures"
+			end
+			if string.sub(pattern, i + 1, i + 1) == ")" then
+				closed[count] = true
+				i = i + 2
+			else
+				open[#open + 1] = count
+				i = i + 1
+			end
+		elseif c == ")" then
+			if #open == 0 then
+				return "a ) at " .. tostring(i) .. " closes no capture"
+			end
+			closed[table.remove(open)] = true
+			i = i + 1
+		elseif c == "%" then
+			local d = string.sub(pattern, i + 1, i + 1)
+			if d == "" then
+				return "it ends with a lone % (write %% for a percent sign)"
+			elseif d == "b" then
+				if i + 3 > #pattern then
+					return "%b at " .. tostring(i) .. " needs two characters after it"
+				end
+				i = i + 4
+			elseif d == "f" then
+				if string.sub(pattern, i + 2, i + 2) ~= "[" then
+					return "%f at " .. tostring(i) .. " needs a [set] after it"
+				end
+				local after = setEnd(pattern, i + 2)
+				if not after then
+					return "the [ at " .. tostring(i + 2) .. " is not closed with ]"
+				end
+				i = after
+			elseif string.match(d, "%d") then
+				local n = tonumber(d)
+				if n == 0 or not closed[n] then
+					return "%" .. d .. " at " .. tostring(i) .. " refers to no finished capture"
+				end
+				i = i + 2
+			else
+				i = i + 2
+			end
+		elseif c == "[" then
+			local after = setEnd(pattern, i)
+			if not after then
+				return "the [ at " .. tostring(i) .. " is not closed with ]"
+			end
+			i = after
+		else
+			i = i + 1
+		end
+	end
+	if #open > 0 then
+		return "the ( at capture " .. tostring(open[#open]) .. " is not closed"
+	end
+	return nil, count
+end
+
+-- Why a replacement text does not fit a pattern with `captures` captures, or nil.
+local function replacementProblem(replacement, captures)
+	local i = 1
+	while i <= #replacement do
+		if string.sub(replacement, i, i) == "%" then
+			local d = string.sub(replacement, i + 1, i + 1)
+			if d ~= "%" then
+				local n = tonumber(d)
+				if not string.match(d, "^%d$") then
+					return "a % in the replacement must be followed by a capture number or another % (write %% for a percent sign)"
+				end
+				if n > math.max(captures, 1) then
+					return "%" .. d .. " in the replacement refers to no capture (the pattern has " .. tostring(captures) .. ")"
+				end
+			end
+			i = i + 2
+		else
+			i = i + 1
+		end
+	end
+	return nil
+end
+
 -- A matcher over one line: answers the 1-based column of the first match or nil. A Luau
 -- pattern is applied as written (lower-casing it would change classes such as %S).
 local function matcher(pattern, caseSensitive, usePattern)
 	if usePattern then
-		local ok, problem = pcall(string.find, "", pattern)
-		if not ok then
-			return nil, "Invalid pattern: " .. Text.withoutPosition(problem)
+		local problem = patternProblem(pattern)
+		if problem then
+			return nil, "Invalid pattern: " .. problem
 		end
 		return function(line)
 			return (string.find(line, pattern))
@@ -132,7 +245,7 @@ local function rewrite(action, instance, change)
 		Common.updateSource(instance, change)
 	end)
 	if not ok then
-		return fail(tostring(problem))
+		return fail(Text.withoutPosition(problem))
 	end
 	return nil
 end
@@ -166,6 +279,33 @@ local function locate(source, old, startLine)
 		return nil, "old_string occurs more than once; pass startLine"
 	end
 	return at
+end
+
+-- The line ending a script uses: CRLF where it has one, else LF. Edits write theirs.
+local function lineEndingOf(text)
+	if string.find(text, "\r\n", 1, true) then
+		return "\r\n"
+	end
+	return "\n"
+end
+
+local function withLineEnding(text, ending)
+	local lf = string.gsub(text, "\r\n", "\n")
+	if ending == "\n" then
+		return lf
+	end
+	return (string.gsub(lf, "\n", ending))
+end
+
+local function endsWithCR(line)
+	return string.sub(line, -1) == "\r"
+end
+
+local function withoutCR(line)
+	if endsWithCR(line) then
+		return string.sub(line, 1, -2)
+	end
+	return line
 end
 
 local function linesOf(source)
@@ -209,6 +349,12 @@ Scripts.endpoints = {
 		local last = count
 		if type(data.endLine) == "number" then
 			last = math.min(count, math.floor(data.endLine))
+		end
+		if first > count then
+			return { error = "startLine " .. tostring(first) .. " is past the end of the script, which has " .. tostring(count) .. " lines" }
+		end
+		if last < first then
+			return { error = "endLine " .. tostring(last) .. " is before startLine " .. tostring(first) }
 		end
 		local truncated = not ranged and count > Config.SCRIPT_READ_LINES
 		if truncated then
@@ -278,7 +424,8 @@ Scripts.endpoints = {
 			if not at then
 				return nil, changedMeanwhile(instance, moved)
 			end
-			return string.sub(current, 1, at - 1) .. newString .. string.sub(current, at + #old)
+			local text = withLineEnding(newString, lineEndingOf(current))
+			return string.sub(current, 1, at - 1) .. text .. string.sub(current, at + #old)
 		end)
 		if refused then
 			return refused
@@ -302,8 +449,19 @@ Scripts.endpoints = {
 			if lines[after] ~= read[after] or lines[after + 1] ~= read[after + 1] then
 				return nil, changedMeanwhile(instance, "the lines around line " .. tostring(after) .. " are not those read")
 			end
+			local crlf = lineEndingOf(current) == "\r\n"
+			local atEnd = after > 0 and after == #lines and not endsWithCR(lines[after])
 			for i, line in ipairs(inserted) do
+				line = withoutCR(line)
+				if crlf then
+					line = line .. "\r"
+				end
 				table.insert(lines, after + i, line)
+			end
+			if crlf and atEnd then
+				-- Appended after the last line: that line now ends like the others, the new last line stays open.
+				lines[after] = lines[after] .. "\r"
+				lines[#lines] = withoutCR(lines[#lines])
 			end
 			count = #lines
 			return table.concat(lines, "\n")
@@ -320,8 +478,8 @@ Scripts.endpoints = {
 			return fail("Script not found: " .. tostring(data.instancePath))
 		end
 		local read = Text.lines(Common.source(instance))
-		local first = Common.number(data.startLine, 0)
-		local last = Common.number(data.endLine, 0)
+		local first = math.floor(Common.number(data.startLine, 0))
+		local last = math.floor(Common.number(data.endLine, 0))
 		if first < 1 or last < first or last > #read then
 			return fail("Invalid line range " .. tostring(first) .. "-" .. tostring(last))
 		end
@@ -333,8 +491,13 @@ Scripts.endpoints = {
 					return nil, changedMeanwhile(instance, "line " .. tostring(i) .. " is not the line read")
 				end
 			end
+			local closesText = last == #lines and not endsWithCR(lines[#lines])
 			for _ = first, last do
 				table.remove(lines, first)
+			end
+			if closesText and #lines > 0 and lineEndingOf(current) == "\r\n" then
+				-- The last line went: the line now last keeps no line ending, as the old one had none.
+				lines[#lines] = withoutCR(lines[#lines])
 			end
 			count = #lines
 			return table.concat(lines, "\n")
@@ -372,7 +535,10 @@ Scripts.endpoints = {
 				if total >= maxResults or #matches >= perScript then
 					break
 				end
-				local column = match(line)
+				local matched, column = pcall(match, line)
+				if not matched then
+					return fail("Invalid pattern: " .. Text.withoutPosition(column))
+				end
 				if column then
 					local entry = { line = i, column = column, text = line }
 					if context > 0 then
@@ -414,9 +580,13 @@ Scripts.endpoints = {
 			return fail("usePattern requires caseSensitive true (a Luau pattern is matched as written)")
 		end
 		if usePattern then
-			local ok, problem = pcall(string.gsub, "", data.pattern, data.replacement)
-			if not ok then
-				return fail("Invalid pattern or replacement: " .. Text.withoutPosition(problem))
+			local problem, captures = patternProblem(data.pattern)
+			if problem then
+				return fail("Invalid pattern: " .. problem)
+			end
+			problem = replacementProblem(data.replacement, captures)
+			if problem then
+				return fail("Invalid replacement: " .. problem)
 			end
 		end
 		local list = scriptsUnder(data)
@@ -462,7 +632,7 @@ Scripts.endpoints = {
 				end
 			end)
 			if not ok then
-				return fail(tostring(problem))
+				return fail(Text.withoutPosition(problem))
 			end
 		end
 		local scripts = {}
