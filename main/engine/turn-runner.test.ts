@@ -32,12 +32,16 @@ afterEach(async () => {
   }
 });
 
-async function stubEngine(route: Route) {
+/** The app's tool server as the engine reports it connected. */
+const TOOLS_CONNECTED = { 'pelko-custom': { status: 'connected' } };
+
+async function stubEngine(route: Route, toolStatus: unknown = TOOLS_CONNECTED) {
   const seen: string[] = [];
   const server = http.createServer((req, res) => {
-    seen.push(`${req.method} ${(req.url ?? '').split('?')[0]}`);
+    const path = (req.url ?? '').split('?')[0];
+    seen.push(`${req.method} ${path}`);
     req.resume();
-    req.on('end', () => route(req, res));
+    req.on('end', () => (path === '/mcp' ? json(res, toolStatus) : route(req, res)));
   });
   servers.push(server);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -88,13 +92,12 @@ describe('the turn runner against a stub engine', () => {
     [{ status: 'failed', error: 'spawn node ENOENT' }, 'they failed to start: spawn node ENOENT'],
     [{ status: 'connecting' }, 'they were still connecting after 1 s'],
     [undefined, 'the AI engine never started them within 1 s'],
-  ])('ends a turn worded, with no prompt sent, when the tool server is %j as the wait runs out', async (entry, why) => {
+  ])('ends a turn worded, with no prompt sent, when the tool server stays %j', async (entry, why) => {
     const stub = await stubEngine((req, res) => {
       const path = (req.url ?? '').split('?')[0];
-      if (path === '/mcp') return json(res, entry ? { 'pelko-custom': entry } : {});
       if (req.method === 'POST' && path === '/session') return json(res, { id: 'ses_t' });
       json(res, true);
-    });
+    }, entry ? { 'pelko-custom': entry } : {});
     const chunks = await run(stub, { toolServerWaitMs: 1_000 });
     expect(chunks).toEqual([
       {
