@@ -179,6 +179,23 @@ describe('the turn runner against a stub engine', () => {
     expect(await run(stub, {})).toEqual([{ type: 'text', text: 'Blocking answer.' }, { type: 'done' }]);
   }, 15_000);
 
+  it('ends a reply as unreachable on the 30th message list read in a row that gets no answer', async () => {
+    const stub = await stubEngine((req, res) => {
+      const path = (req.url ?? '').split('?')[0];
+      if (req.method === 'POST' && path === '/session') return json(res, { id: 'ses_u' });
+      if (path === '/event') return json(res, {}, 500);
+      if (path.endsWith('/prompt_async')) return res.writeHead(204).end();
+      if (path === '/session/status') return json(res, { ses_u: { type: 'busy' } });
+      if (path.endsWith('/message') && req.method === 'GET') return json(res, { error: 'down' }, 502);
+      json(res, true);
+    });
+    const chunks = await run(stub, {});
+    expect(chunks).toEqual([
+      { type: 'error', error: 'The AI engine became unreachable mid-response (it may have crashed). Try sending again; if it keeps happening, restart the app.', status: 'engine_down' },
+    ]);
+    expect(stub.seen.filter((call) => call === 'GET /session/ses_u/message')).toHaveLength(30);
+  }, 20_000);
+
   it('keeps its start deadline while every read of the engine hangs', async () => {
     const stub = await stubEngine((req, res) => {
       const path = (req.url ?? '').split('?')[0];
