@@ -82,21 +82,15 @@ const textOf = (chunks: LlmStreamChunk[]) => chunks.map((chunk) => (chunk.type =
 const ends = (chunks: LlmStreamChunk[]) => chunks.filter((chunk) => chunk.type === 'error' || chunk.type === 'done');
 
 describe('a turn whose tools are not there', () => {
-  it('ends worded after the wait, with nothing sent to the model, while the tool server hangs', async () => {
-    const engine = await startEngine(HUNG_TOOL_SERVER);
+  it.each([
+    ['after the wait, while the tool server hangs', HUNG_TOOL_SERVER, 'the AI engine gave no word on them within 20 s', 40_000],
+    ['at once, when the engine reports the tool server failed', TOOL_SERVER_STAND_IN, 'they failed to start: MCP error -32000: Connection closed', 10_000],
+  ])('ends worded, with nothing sent to the model, %s', async (_case, toolServer, why, withinMs) => {
+    const engine = await startEngine(toolServer);
     const started = Date.now();
     const chunks = await engine.turn('Change the baseplate');
-    expect(chunks).toEqual([toolsMissing('the AI engine gave no word on them within 20 s')]);
-    expect(Date.now() - started).toBeLessThan(40_000);
-    expect(engine.server.chatRequests()).toEqual([]);
-  }, 60_000);
-
-  it('ends worded at once when the engine reports the tool server failed', async () => {
-    const engine = await startEngine(TOOL_SERVER_STAND_IN);
-    const started = Date.now();
-    const chunks = await engine.turn('Change the baseplate');
-    expect(chunks).toEqual([toolsMissing('they failed to start: MCP error -32000: Connection closed')]);
-    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(chunks).toEqual([toolsMissing(why)]);
+    expect(Date.now() - started).toBeLessThan(withinMs);
     expect(engine.server.chatRequests()).toEqual([]);
   }, 60_000);
 });
