@@ -61,7 +61,7 @@ const finished = [
 
 async function run(
   stub: Awaited<ReturnType<typeof stubEngine>>,
-  options: { limits?: typeof DEFAULT_TURN_LIMITS; readTimeoutMs?: number; promptSendTimeoutMs?: number; toolServerWaitMs?: number; sources?: TurnSources },
+  options: { limits?: typeof DEFAULT_TURN_LIMITS; readTimeoutMs?: number; promptSendTimeoutMs?: number; toolServerWaitMs?: number; sources?: TurnSources; launch?: () => { launch: number; startedAt: number } },
 ) {
   const chunks: LlmStreamChunk[] = [];
   const entry: ActiveRequest = { controller: new AbortController(), provider: 'openai', unsent: false };
@@ -74,7 +74,7 @@ async function run(
     limits: options.limits ?? DEFAULT_TURN_LIMITS,
     lockAware: false,
     clock: { now: () => Date.now() },
-    deps: { config: createEngineConfigRecords(), http: stub.http, turns: activeRequests, sessions: keptSessions, launch: () => ({ launch: 0, startedAt: 0 }), readTimeoutMs: options.readTimeoutMs, promptSendTimeoutMs: options.promptSendTimeoutMs, toolServerWaitMs: options.toolServerWaitMs, sources: options.sources, log: QUIET_LOG },
+    deps: { config: createEngineConfigRecords(), http: stub.http, turns: activeRequests, sessions: keptSessions, launch: options.launch ?? (() => ({ launch: 0, startedAt: 0 })), readTimeoutMs: options.readTimeoutMs, promptSendTimeoutMs: options.promptSendTimeoutMs, toolServerWaitMs: options.toolServerWaitMs, sources: options.sources, log: QUIET_LOG },
   });
   return chunks;
 }
@@ -195,6 +195,25 @@ describe('the turn runner against a stub engine', () => {
     ]);
     expect(stub.seen.filter((call) => call === 'GET /session/ses_u/message')).toHaveLength(30);
   }, 20_000);
+
+  it('follows the reply in the engine launch its session was opened in, though the engine restarted before that', async () => {
+    let launch = 1;
+    let polls = 0;
+    const stub = await stubEngine((req, res) => {
+      const path = (req.url ?? '').split('?')[0];
+      if (req.method === 'POST' && path === '/session') {
+        launch = 2;
+        return json(res, { id: 'ses_r' });
+      }
+      if (path === '/event') return res.writeHead(200, { 'Content-Type': 'text/event-stream' }).flushHeaders();
+      if (path.endsWith('/prompt_async')) return res.writeHead(204).end();
+      if (path === '/session/status') return json(res, (polls += 1) < 3 ? { ses_r: { type: 'busy' } } : {});
+      if (path.endsWith('/message') && req.method === 'GET') return json(res, finished);
+      json(res, true);
+    });
+    const chunks = await run(stub, { launch: () => ({ launch, startedAt: 0 }) });
+    expect(chunks).toEqual([{ type: 'text', text: 'Hello there.' }, { type: 'done' }]);
+  }, 15_000);
 
   it('keeps its start deadline while every read of the engine hangs', async () => {
     const stub = await stubEngine((req, res) => {
