@@ -163,10 +163,13 @@ describe.skipIf(process.platform === 'win32')('OpenCodeClient supervision', () =
     expect(client.getStatus()).toBe('stopped');
   });
 
-  it('answers a stop with no process at once', async () => {
+  it('answers a stop with no process at once, announced as "opencode-status-changed"', async () => {
     const client = new OpenCodeClient({ log: QUIET_LOG, homeDir: await tempDir() });
+    const announced: EngineStatusEvent[] = [];
+    client.statusEmitter.on('opencode-status-changed', (event: EngineStatusEvent) => announced.push(event));
     await client.stop();
     expect(client.getStatus()).toBe('stopped');
+    expect(announced).toEqual([{ status: 'stopped', timestamp: expect.any(Number) }]);
     expect(client.getAuthHeaders().Authorization).toMatch(/^Basic /);
   });
 });

@@ -39,6 +39,9 @@ export interface EngineStatusEvent {
   timestamp: number;
 }
 
+/** The event every status change goes out as on the client's status emitter. */
+const ENGINE_STATUS_EVENT = 'opencode-status-changed';
+
 /** The engine's readiness route. "/health" is not an API route of this engine: it answers the web page. */
 export const ENGINE_HEALTH_PATH = '/global/health';
 export const ENGINE_WARM_UP_PATH = '/find/file?query=brickloft-warm-up&limit=1';
@@ -114,8 +117,13 @@ export class OpenCodeClient {
   }
 
   onStatus(listener: (event: EngineStatusEvent) => void): () => void {
-    this.events.on('status', listener);
-    return () => this.events.off('status', listener);
+    this.events.on(ENGINE_STATUS_EVENT, listener);
+    return () => this.events.off(ENGINE_STATUS_EVENT, listener);
+  }
+
+  /** The status emitter itself, for listeners that go by the event's name. */
+  get statusEmitter(): Pick<EventEmitter, 'on' | 'off' | 'once'> {
+    return this.events;
   }
 
   /** The engine process's id, while one is held. */
@@ -223,7 +231,7 @@ export class OpenCodeClient {
   private setStatus(status: EngineStatus, error?: string): void {
     this.status = status;
     const event: EngineStatusEvent = error === undefined ? { status, timestamp: Date.now() } : { status, error, timestamp: Date.now() };
-    this.events.emit('status', event);
+    this.events.emit(ENGINE_STATUS_EVENT, event);
   }
 
   private async startProper(): Promise<boolean> {

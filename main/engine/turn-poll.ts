@@ -116,6 +116,8 @@ export interface TurnPollScope {
   thinkingSent(): number;
   /** The providers other than the hosted model that are set up, for the wording of a failure. */
   setUp(): readonly string[];
+  /** The engine's current launch number: another than the turn's means its engine ended and the session with it. */
+  launch(): number;
   log: Pick<Logger, 'debug' | 'debugWarn'>;
 }
 
@@ -529,6 +531,8 @@ async function pollOnce(scope: TurnPollScope, p: PollState): Promise<Verdict> {
 
   const status = await readStatus(scope, p, sig);
   if (status === 'loop-exit' || 'kind' in status) return status;
+  // A restarted engine knows nothing of the session: its missing status would read as idle, and idle as done.
+  if (scope.launch() !== scope.state.engineLaunch) return fail({ type: 'error', error: ENGINE_UNREACHABLE_MESSAGE, status: 'engine_down' });
   return progressVerdict(scope, p, read, status, sig) ?? stallVerdict(scope, p, status, sig);
 }
 

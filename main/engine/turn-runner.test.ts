@@ -32,12 +32,16 @@ afterEach(async () => {
   }
 });
 
-async function stubEngine(route: Route) {
+/** The app's tool server as the engine reports it connected. */
+const TOOLS_CONNECTED = { 'pelko-custom': { status: 'connected' } };
+
+async function stubEngine(route: Route, toolStatus: unknown = TOOLS_CONNECTED) {
   const seen: string[] = [];
   const server = http.createServer((req, res) => {
-    seen.push(`${req.method} ${(req.url ?? '').split('?')[0]}`);
+    const path = (req.url ?? '').split('?')[0];
+    seen.push(`${req.method} ${path}`);
     req.resume();
-    req.on('end', () => route(req, res));
+    req.on('end', () => (path === '/mcp' ? json(res, toolStatus) : route(req, res)));
   });
   servers.push(server);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -57,7 +61,7 @@ const finished = [
 
 async function run(
   stub: Awaited<ReturnType<typeof stubEngine>>,
-  options: { limits?: typeof DEFAULT_TURN_LIMITS; readTimeoutMs?: number; promptSendTimeoutMs?: number; toolServerWaitMs?: number; sources?: TurnSources },
+  options: { limits?: typeof DEFAULT_TURN_LIMITS; readTimeoutMs?: number; promptSendTimeoutMs?: number; toolServerWaitMs?: number; sources?: TurnSources; launch?: () => { launch: number; startedAt: number } },
 ) {
   const chunks: LlmStreamChunk[] = [];
   const entry: ActiveRequest = { controller: new AbortController(), provider: 'openai', unsent: false };
@@ -70,7 +74,7 @@ async function run(
     limits: options.limits ?? DEFAULT_TURN_LIMITS,
     lockAware: false,
     clock: { now: () => Date.now() },
-    deps: { config: createEngineConfigRecords(), http: stub.http, turns: activeRequests, sessions: keptSessions, launch: () => ({ launch: 0, startedAt: 0 }), readTimeoutMs: options.readTimeoutMs, promptSendTimeoutMs: options.promptSendTimeoutMs, toolServerWaitMs: options.toolServerWaitMs, sources: options.sources, log: QUIET_LOG },
+    deps: { config: createEngineConfigRecords(), http: stub.http, turns: activeRequests, sessions: keptSessions, launch: options.launch ?? (() => ({ launch: 0, startedAt: 0 })), readTimeoutMs: options.readTimeoutMs, promptSendTimeoutMs: options.promptSendTimeoutMs, toolServerWaitMs: options.toolServerWaitMs, sources: options.sources, log: QUIET_LOG },
   });
   return chunks;
 }
@@ -88,13 +92,12 @@ describe('the turn runner against a stub engine', () => {
     [{ status: 'failed', error: 'spawn node ENOENT' }, 'they failed to start: spawn node ENOENT'],
     [{ status: 'connecting' }, 'they were still connecting after 1 s'],
     [undefined, 'the AI engine never started them within 1 s'],
-  ])('ends a turn worded, with no prompt sent, when the tool server is %j as the wait runs out', async (entry, why) => {
+  ])('ends a turn worded, with no prompt sent, when the tool server stays %j', async (entry, why) => {
     const stub = await stubEngine((req, res) => {
       const path = (req.url ?? '').split('?')[0];
-      if (path === '/mcp') return json(res, entry ? { 'pelko-custom': entry } : {});
       if (req.method === 'POST' && path === '/session') return json(res, { id: 'ses_t' });
       json(res, true);
-    });
+    }, entry ? { 'pelko-custom': entry } : {});
     const chunks = await run(stub, { toolServerWaitMs: 1_000 });
     expect(chunks).toEqual([
       {
@@ -174,6 +177,42 @@ describe('the turn runner against a stub engine', () => {
       json(res, true);
     });
     expect(await run(stub, {})).toEqual([{ type: 'text', text: 'Blocking answer.' }, { type: 'done' }]);
+  }, 15_000);
+
+  it('ends a reply as unreachable on the 30th message list read in a row that gets no answer', async () => {
+    const stub = await stubEngine((req, res) => {
+      const path = (req.url ?? '').split('?')[0];
+      if (req.method === 'POST' && path === '/session') return json(res, { id: 'ses_u' });
+      if (path === '/event') return json(res, {}, 500);
+      if (path.endsWith('/prompt_async')) return res.writeHead(204).end();
+      if (path === '/session/status') return json(res, { ses_u: { type: 'busy' } });
+      if (path.endsWith('/message') && req.method === 'GET') return json(res, { error: 'down' }, 502);
+      json(res, true);
+    });
+    const chunks = await run(stub, {});
+    expect(chunks).toEqual([
+      { type: 'error', error: 'The AI engine became unreachable mid-response (it may have crashed). Try sending again; if it keeps happening, restart the app.', status: 'engine_down' },
+    ]);
+    expect(stub.seen.filter((call) => call === 'GET /session/ses_u/message')).toHaveLength(30);
+  }, 20_000);
+
+  it('follows the reply in the engine launch its session was opened in, though the engine restarted before that', async () => {
+    let launch = 1;
+    let polls = 0;
+    const stub = await stubEngine((req, res) => {
+      const path = (req.url ?? '').split('?')[0];
+      if (req.method === 'POST' && path === '/session') {
+        launch = 2;
+        return json(res, { id: 'ses_r' });
+      }
+      if (path === '/event') return res.writeHead(200, { 'Content-Type': 'text/event-stream' }).flushHeaders();
+      if (path.endsWith('/prompt_async')) return res.writeHead(204).end();
+      if (path === '/session/status') return json(res, (polls += 1) < 3 ? { ses_r: { type: 'busy' } } : {});
+      if (path.endsWith('/message') && req.method === 'GET') return json(res, finished);
+      json(res, true);
+    });
+    const chunks = await run(stub, { launch: () => ({ launch, startedAt: 0 }) });
+    expect(chunks).toEqual([{ type: 'text', text: 'Hello there.' }, { type: 'done' }]);
   }, 15_000);
 
   it('keeps its start deadline while every read of the engine hangs', async () => {

@@ -512,6 +512,8 @@ async function carryTurn(s: TurnScope): Promise<TurnAnswer> {
   const opened = await openTurnSession(s, rules);
   if ('kind' in opened) return opened;
   const { sessionId, planText } = opened;
+  // The session lives in the engine it was opened in; the reply is followed in that one only.
+  t.engineLaunch = deps.launch().launch;
   const messageText =
     planText ?? buildMessageText(request.messages, { budgetTokens: fit.transcriptTokens, noteTextCalls: s.local ? offeredToolCheck(agentId, provider, s.sources) : undefined });
   const body = promptBody(s, messageText, system);
@@ -542,6 +544,7 @@ async function carryTurn(s: TurnScope): Promise<TurnAnswer> {
     textSent: s.textSent,
     thinkingSent: s.thinkingSent,
     setUp: () => providersSetUp(deps.config),
+    launch: () => deps.launch().launch,
   });
   const ceiling = awakeTimeout(clock, limits.turnMs);
   t.clearCeiling = ceiling.clear;

@@ -14,7 +14,7 @@ import { createPluginCallQueue } from './plugin-call-queue';
 import { createPortClash } from './port-clash';
 import { createBundledServerHost, getStaticRobloxTools, VENDOR_VERSION } from './roblox-mcp-server';
 import { createStudioTarget } from './studio-target';
-import { LINK_DOWN_MESSAGE, TarnwickMCPClient, TOOL_DISCOVERY_FAILED } from './tarnwick-mcp-client';
+import { LINK_DOWN_MESSAGE, TarnwickMCPClient } from './tarnwick-mcp-client';
 import { createToolCache } from './tool-cache';
 
 /** Another copy of the app holding the bridge's port: it answers /health with its build. */
@@ -283,7 +283,7 @@ describe('a held bridge port', () => {
     const link = await makeLink();
     const blocker = await holdPort(link.port);
     cleanups.push(() => release(blocker).catch(() => undefined));
-    await expect(link.client.discoverTools()).rejects.toThrow(TOOL_DISCOVERY_FAILED);
+    await expect(link.client.discoverTools()).rejects.toThrow(new Error('Failed to connect to MCP server for tool discovery'));
     await release(blocker);
     expect(await link.client.discoverTools()).toHaveLength(79);
 
