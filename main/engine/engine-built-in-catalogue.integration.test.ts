@@ -15,6 +15,7 @@ import { textReply } from '../../test-support/model-server/scripted-model-server
 import { prepareEngineHome, until } from '../../test-support/engine/real-engine';
 import { createBuiltInCatalogue } from './engine-built-in-catalogue';
 import { engineCatalogueFile } from './engine-catalogue';
+import { chatModelTakesImages, forgetProvidersRead, type EngineAccess } from './engine-reader';
 import { NO_ENGINE_BUNDLE, packagedEngineBinary } from './engine-paths';
 import { ENGINE_HEALTH_PATH, findFreePort, OpenCodeClient } from './opencode-client';
 
@@ -135,6 +136,40 @@ describe("the engine's built-in catalogue", () => {
       const request = engineHome.server.chatRequests().at(-1)!;
       expect((request.body as { model?: string }).model).toBe('deepseek-v4-pro');
     } finally {
+      await client.stop();
+      await engineHome.close();
+    }
+  }, 90_000);
+
+  it("gives Claude and Gemini models the catalogue's limits and image input under the app's provider ids", async () => {
+    forgetProvidersRead();
+    const engineHome = await prepareEngineHome({
+      prefix: 'brickloft-renamed-',
+      providerConfigs: (url) => ({ claude: { apiKey: 'sk-ant-test', baseUrl: url }, gemini: { apiKey: 'gemini-test', baseUrl: url } }),
+      bridgeToken: 'bridge-token',
+    });
+    const client = new OpenCodeClient({ log: QUIET_LOG, homeDir: engineHome.home, appEnv: { PATH: process.env.PATH } });
+    stops.push(() => client.killNow());
+    try {
+      client.setEnvVars(engineHome.vars);
+      expect(await client.start()).toBe(true);
+      const engine: EngineAccess = { connection: () => ({ url: client.getUrl(), headers: client.getAuthHeaders() }), launch: () => client.getLaunch().launch, fetch };
+      const configured = (await (await fetch(client.getUrl() + '/config/providers', { headers: client.getAuthHeaders() })).json()) as {
+        providers: { id: string; models: Record<string, { limit: { context: number; output: number } }> }[];
+      };
+      const facts = [
+        ['claude', 'claude-haiku-4-5-20251001'],
+        ['gemini', 'gemini-3.1-pro-preview'],
+      ].map(([provider, model]) => ({ provider, model, limit: configured.providers.find((entry) => entry.id === provider)?.models[model]?.limit }));
+      for (const { provider, model, limit } of facts) {
+        expect(limit?.context, `${provider}/${model}`).toBeGreaterThan(0);
+        expect(limit?.output, `${provider}/${model}`).toBeGreaterThan(0);
+        expect(await chatModelTakesImages(provider, model, engine), `${provider}/${model}`).toBe(true);
+      }
+      // A model the catalogue does not know has no image input to report.
+      expect(await chatModelTakesImages('gemini', 'gemini-3.8-flash', engine)).toBe(false);
+    } finally {
+      forgetProvidersRead();
       await client.stop();
       await engineHome.close();
     }
