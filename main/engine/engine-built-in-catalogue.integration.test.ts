@@ -59,6 +59,21 @@ async function bareListing(modelsPath?: string): Promise<Listing> {
 
 const byId = (listing: Listing) => new Map(listing.all.map((provider) => [provider.id, provider]));
 
+/** The app's engine on a home written for the provider settings, its catalogue prepared as at every start. */
+async function startAppEngine(prefix: string, providerConfigs: Parameters<typeof prepareEngineHome>[0]['providerConfigs']) {
+  const engineHome = await prepareEngineHome({ prefix, providerConfigs, bridgeToken: 'bridge-token' });
+  const client = new OpenCodeClient({ log: QUIET_LOG, homeDir: engineHome.home, appEnv: { PATH: process.env.PATH } });
+  stops.push(() => client.killNow());
+  client.setEnvVars(engineHome.vars);
+  const started = await client.start();
+  const get = async (route: string): Promise<unknown> => (await fetch(client.getUrl() + route, { headers: client.getAuthHeaders() })).json();
+  const close = async () => {
+    await client.stop();
+    await engineHome.close();
+  };
+  return { engineHome, client, started, get, close };
+}
+
 describe("the engine's built-in catalogue", () => {
   it('reads back into entries the engine turns into the same providers and models as its own', async () => {
     const home = await tempDir('brickloft-built-in-');
@@ -97,17 +112,9 @@ describe("the engine's built-in catalogue", () => {
   }, 20_000);
 
   it("gives the app's engine only the declared providers' entries, and a keyed provider's catalogue model runs a turn", async () => {
-    const engineHome = await prepareEngineHome({
-      prefix: 'brickloft-trimmed-',
-      providerConfigs: (url) => ({ deepseek: { apiKey: 'sk-deepseek-test', baseUrl: url } }),
-      bridgeToken: 'bridge-token',
-    });
-    const client = new OpenCodeClient({ log: QUIET_LOG, homeDir: engineHome.home, appEnv: { PATH: process.env.PATH } });
-    stops.push(() => client.killNow());
+    const { engineHome, client, started, get, close } = await startAppEngine('brickloft-trimmed-', (url) => ({ deepseek: { apiKey: 'sk-deepseek-test', baseUrl: url } }));
     try {
-      client.setEnvVars(engineHome.vars);
-      expect(await client.start()).toBe(true);
-      const get = async (route: string) => (await fetch(client.getUrl() + route, { headers: client.getAuthHeaders() })).json();
+      expect(started).toBe(true);
 
       const trimmed = Object.keys(JSON.parse(fs.readFileSync(engineCatalogueFile(engineHome.home), 'utf8')) as object);
       expect(trimmed).toContain('deepseek');
@@ -136,25 +143,20 @@ describe("the engine's built-in catalogue", () => {
       const request = engineHome.server.chatRequests().at(-1)!;
       expect((request.body as { model?: string }).model).toBe('deepseek-v4-pro');
     } finally {
-      await client.stop();
-      await engineHome.close();
+      await close();
     }
   }, 90_000);
 
   it("gives Claude and Gemini models the catalogue's limits and image input under the app's provider ids", async () => {
     forgetProvidersRead();
-    const engineHome = await prepareEngineHome({
-      prefix: 'brickloft-renamed-',
-      providerConfigs: (url) => ({ claude: { apiKey: 'sk-ant-test', baseUrl: url }, gemini: { apiKey: 'gemini-test', baseUrl: url } }),
-      bridgeToken: 'bridge-token',
-    });
-    const client = new OpenCodeClient({ log: QUIET_LOG, homeDir: engineHome.home, appEnv: { PATH: process.env.PATH } });
-    stops.push(() => client.killNow());
+    const { client, started, get, close } = await startAppEngine('brickloft-renamed-', (url) => ({
+      claude: { apiKey: 'sk-ant-test', baseUrl: url },
+      gemini: { apiKey: 'gemini-test', baseUrl: url },
+    }));
     try {
-      client.setEnvVars(engineHome.vars);
-      expect(await client.start()).toBe(true);
+      expect(started).toBe(true);
       const engine: EngineAccess = { connection: () => ({ url: client.getUrl(), headers: client.getAuthHeaders() }), launch: () => client.getLaunch().launch, fetch };
-      const configured = (await (await fetch(client.getUrl() + '/config/providers', { headers: client.getAuthHeaders() })).json()) as {
+      const configured = (await get('/config/providers')) as {
         providers: { id: string; models: Record<string, { limit: { context: number; output: number } }> }[];
       };
       const facts = [
@@ -170,8 +172,7 @@ describe("the engine's built-in catalogue", () => {
       expect(await chatModelTakesImages('gemini', 'gemini-3.8-flash', engine)).toBe(false);
     } finally {
       forgetProvidersRead();
-      await client.stop();
-      await engineHome.close();
+      await close();
     }
   }, 90_000);
 });
