@@ -73,6 +73,9 @@ export const STORE_MESSAGES: Record<StoreErrorCode, string> = {
   server: 'The store had a problem. Try again in a moment.',
 };
 
+/** A disk failure's message when the library's asset list can't be read: the page shows it as it is, not as a lack of space. */
+export const LIBRARY_UNREADABLE_MESSAGE = "Your asset list couldn't be read, so nothing was changed. Open the Viewer to see why.";
+
 export type StoreFailed = { ok: false; code: StoreErrorCode; message: string };
 export type StoreResult<T> = { ok: true; value: T } | StoreFailed;
 

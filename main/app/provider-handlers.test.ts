@@ -1,11 +1,16 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createOsEncryption, memoryKeyStore } from '../../platform/secrets/os-encryption';
+import { HOST_LABEL_TOO_LONG_ERROR, HOST_TOO_LONG_ERROR, KEY_TOO_LONG_ERROR, UNKNOWN_PROVIDER_ERROR } from '../../shared/providers/row-limits';
 import { startFakeProviderApi, type FakeProviderApi } from '../../test-support/provider-api/fake-provider-api';
 import { providerModelIds } from '../../shared/providers/registry';
 import { createModelListCache } from '../core/providers/model-list-cache';
 import { providerConfigsAnswer } from '../core/providers/key-checks';
 import { createProviderHandlers } from './provider-handlers';
 import { createSettingsStore } from '../core/settings-store';
-import type { MainSettings, SavedProviderConfig } from '../core/settings';
+import { createSecretCodec, createSettingsFileStore, type MainSettings, type SavedProviderConfig, type SettingsStore } from '../core/settings';
 import { createRemoteGuards } from '../core/url-guards';
 
 let api: FakeProviderApi;
@@ -14,12 +19,14 @@ beforeAll(async () => {
 });
 afterAll(() => api.close());
 
-function setUp(initial: MainSettings = {}, options: { deferred?: boolean; keyStore?: boolean } = {}) {
+function setUp(initial: MainSettings = {}, options: { deferred?: boolean; keyStore?: boolean; store?: SettingsStore } = {}) {
   let record = structuredClone(initial);
-  const store = createSettingsStore<MainSettings>({
-    read: async () => structuredClone(record),
-    write: async (next) => void (record = structuredClone(next)),
-  });
+  const store =
+    options.store ??
+    createSettingsStore<MainSettings>({
+      read: async () => structuredClone(record),
+      write: async (next) => void (record = structuredClone(next)),
+    });
   let now = 0;
   const cancelled: string[] = [];
   const noted: string[][] = [];
@@ -113,5 +120,54 @@ describe('the provider channels', () => {
     const answer = (await t.handlers.getConfigs()) as { keysUntilQuit?: true; configs: Record<string, { configured: boolean }> };
     expect(answer.keysUntilQuit).toBe(untilQuit);
     expect(answer.configs.openai.configured).toBe(true);
+  });
+});
+
+describe('what a provider save refuses', () => {
+  const quiet = { debug: () => undefined, debugError: () => undefined };
+  const labels = (size: number, count: number) => Array.from({ length: count }, () => 'a'.repeat(size)).join('.');
+  // 63 + 63 + 63 + 61 characters and three dots: exactly the longest host a name may have.
+  const longestHost = `${labels(63, 3)}.${'a'.repeat(61)}`;
+
+  function onFile() {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bl-provider-save-'));
+    const file = path.join(dir, 'settings.json');
+    const store = createSettingsFileStore({ settingsPath: () => file, codec: createSecretCodec(createOsEncryption(memoryKeyStore), quiet), log: quiet });
+    return { ...setUp({}, { store }), file, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+  }
+
+  it.each([
+    { what: 'an unknown provider', id: 'no-such-provider', change: { apiKey: 'sk-test-1234' }, error: UNKNOWN_PROVIDER_ERROR },
+    { what: "an id only the registry object's prototype has", id: 'constructor', change: { apiKey: 'sk-test-1234' }, error: UNKNOWN_PROVIDER_ERROR },
+    { what: 'a host of 200,000 characters', id: 'openai', change: { apiKey: 'k', baseUrl: `https://${'a'.repeat(200_000)}/v1` }, error: HOST_TOO_LONG_ERROR },
+    { what: 'a host one character over the limit', id: 'openai', change: { apiKey: 'k', baseUrl: `https://${longestHost}a/v1` }, error: HOST_TOO_LONG_ERROR },
+    { what: 'a host part of 70 characters', id: 'openai', change: { apiKey: 'k', baseUrl: `https://${'a'.repeat(70)}.example.com/v1` }, error: HOST_LABEL_TOO_LONG_ERROR },
+    { what: 'a key of 5 MB', id: 'openai', change: { apiKey: 'k'.repeat(5 * 1024 * 1024) }, error: KEY_TOO_LONG_ERROR },
+  ])('refuses $what in words and writes nothing', async ({ id, change, error }) => {
+    const t = onFile();
+    try {
+      const started = performance.now();
+      await expect(t.handlers.setConfig(id, change, {})).resolves.toEqual({ success: false, error });
+      expect(performance.now() - started).toBeLessThan(1_000);
+      expect(fs.existsSync(t.file)).toBe(false);
+      expect(t.restarts).toEqual([]);
+    } finally {
+      t.remove();
+    }
+  });
+
+  it('saves the longest host a name may have, and neither clears nor lists a row no provider owns', async () => {
+    const t = onFile();
+    try {
+      fs.writeFileSync(t.file, JSON.stringify({ providerConfigs: { constructor: { baseUrl: 'https://a.example' }, 'no-such-provider': { baseUrl: 'https://b.example' } } }));
+      await expect(t.handlers.setConfig('openai', { apiKey: 'sk-test-1234', baseUrl: `https://${longestHost}/v1` }, {})).resolves.toEqual({ success: true, deferred: false });
+      await expect(t.handlers.clearConfig('no-such-provider')).resolves.toEqual({ success: false, error: UNKNOWN_PROVIDER_ERROR });
+      const answer = (await t.handlers.getConfigs()) as { configs: Record<string, { baseUrl?: string }> };
+      expect(Object.keys(answer.configs)).toEqual(['openai']);
+      expect(answer.configs.openai.baseUrl).toBe(`https://${longestHost}/v1`);
+      expect(Object.keys((JSON.parse(fs.readFileSync(t.file, 'utf8')) as MainSettings).providerConfigs!)).toEqual(['constructor', 'no-such-provider', 'openai']);
+    } finally {
+      t.remove();
+    }
   });
 });

@@ -7,6 +7,7 @@
 import { API_CHANNELS } from '../../shared/channels';
 import type { KeyCheckResult, LocalServerProbe, MovedProviderKey, ProviderConfigsAnswer } from '../../shared/providers/answers';
 import { providerBaseUrl } from '../../shared/providers/addresses';
+import { keyLimitError, providerIdError, UNKNOWN_PROVIDER_ERROR } from '../../shared/providers/row-limits';
 import { chatModelIds, getProviderEntry, HOSTED_PROVIDER_ID, isLocalModelServer, offerableModelIds, providerModelIds } from '../../shared/providers/registry';
 import type { ShellChannels } from '../../platform/shell/types';
 import { z } from 'zod';
@@ -81,6 +82,8 @@ export function createProviderHandlers(deps: ProviderHandlerDeps) {
 
   const setConfig = async (id: string, given: ProviderChange, options: { sameAccount?: boolean }): Promise<ProviderChangeAnswer> => {
     try {
+      const refused = providerIdError(id) ?? keyLimitError(given.apiKey);
+      if (refused !== undefined) return { success: false, error: refused };
       const address = addressToSave(id, given.baseUrl);
       if (!address.ok) return { success: false, error: address.message };
       forget(id);
@@ -107,6 +110,8 @@ export function createProviderHandlers(deps: ProviderHandlerDeps) {
   };
 
   const clearConfig = async (id: string): Promise<ProviderChangeAnswer> => {
+    const unknown = providerIdError(id);
+    if (unknown !== undefined) return { success: false, error: unknown };
     try {
       forget(id);
       let keyRemoved = false;
@@ -127,7 +132,7 @@ export function createProviderHandlers(deps: ProviderHandlerDeps) {
 
   const listModels = async (id: string): Promise<ModelListAnswer> => {
     const entry = getProviderEntry(id);
-    if (!entry) return { success: false, models: [], discovered: false, error: 'Unknown provider' };
+    if (!entry) return { success: false, models: [], discovered: false, error: UNKNOWN_PROVIDER_ERROR };
     const fallback = isLocalModelServer(id) ? [] : providerModelIds(id);
     if (!entry.discoverModels) return { success: true, models: fallback, discovered: false };
     const cached = deps.cache.fresh(id);

@@ -15,6 +15,7 @@ import { textReply } from '../../test-support/model-server/scripted-model-server
 import { prepareEngineHome, until } from '../../test-support/engine/real-engine';
 import { createBuiltInCatalogue } from './engine-built-in-catalogue';
 import { engineCatalogueFile } from './engine-catalogue';
+import { chatModelTakesImages, forgetProvidersRead, type EngineAccess } from './engine-reader';
 import { NO_ENGINE_BUNDLE, packagedEngineBinary } from './engine-paths';
 import { ENGINE_HEALTH_PATH, findFreePort, OpenCodeClient } from './opencode-client';
 
@@ -58,6 +59,21 @@ async function bareListing(modelsPath?: string): Promise<Listing> {
 
 const byId = (listing: Listing) => new Map(listing.all.map((provider) => [provider.id, provider]));
 
+/** The app's engine on a home written for the provider settings, its catalogue prepared as at every start. */
+async function startAppEngine(prefix: string, providerConfigs: Parameters<typeof prepareEngineHome>[0]['providerConfigs']) {
+  const engineHome = await prepareEngineHome({ prefix, providerConfigs, bridgeToken: 'bridge-token' });
+  const client = new OpenCodeClient({ log: QUIET_LOG, homeDir: engineHome.home, appEnv: { PATH: process.env.PATH } });
+  stops.push(() => client.killNow());
+  client.setEnvVars(engineHome.vars);
+  const started = await client.start();
+  const get = async (route: string): Promise<unknown> => (await fetch(client.getUrl() + route, { headers: client.getAuthHeaders() })).json();
+  const close = async () => {
+    await client.stop();
+    await engineHome.close();
+  };
+  return { engineHome, client, started, get, close };
+}
+
 describe("the engine's built-in catalogue", () => {
   it('reads back into entries the engine turns into the same providers and models as its own', async () => {
     const home = await tempDir('brickloft-built-in-');
@@ -96,17 +112,9 @@ describe("the engine's built-in catalogue", () => {
   }, 20_000);
 
   it("gives the app's engine only the declared providers' entries, and a keyed provider's catalogue model runs a turn", async () => {
-    const engineHome = await prepareEngineHome({
-      prefix: 'brickloft-trimmed-',
-      providerConfigs: (url) => ({ deepseek: { apiKey: 'sk-deepseek-test', baseUrl: url } }),
-      bridgeToken: 'bridge-token',
-    });
-    const client = new OpenCodeClient({ log: QUIET_LOG, homeDir: engineHome.home, appEnv: { PATH: process.env.PATH } });
-    stops.push(() => client.killNow());
+    const { engineHome, client, started, get, close } = await startAppEngine('brickloft-trimmed-', (url) => ({ deepseek: { apiKey: 'sk-deepseek-test', baseUrl: url } }));
     try {
-      client.setEnvVars(engineHome.vars);
-      expect(await client.start()).toBe(true);
-      const get = async (route: string) => (await fetch(client.getUrl() + route, { headers: client.getAuthHeaders() })).json();
+      expect(started).toBe(true);
 
       const trimmed = Object.keys(JSON.parse(fs.readFileSync(engineCatalogueFile(engineHome.home), 'utf8')) as object);
       expect(trimmed).toContain('deepseek');
@@ -135,8 +143,36 @@ describe("the engine's built-in catalogue", () => {
       const request = engineHome.server.chatRequests().at(-1)!;
       expect((request.body as { model?: string }).model).toBe('deepseek-v4-pro');
     } finally {
-      await client.stop();
-      await engineHome.close();
+      await close();
+    }
+  }, 90_000);
+
+  it("gives Claude and Gemini models the catalogue's limits and image input under the app's provider ids", async () => {
+    forgetProvidersRead();
+    const { client, started, get, close } = await startAppEngine('brickloft-renamed-', (url) => ({
+      claude: { apiKey: 'sk-ant-test', baseUrl: url },
+      gemini: { apiKey: 'gemini-test', baseUrl: url },
+    }));
+    try {
+      expect(started).toBe(true);
+      const engine: EngineAccess = { connection: () => ({ url: client.getUrl(), headers: client.getAuthHeaders() }), launch: () => client.getLaunch().launch, fetch };
+      const configured = (await get('/config/providers')) as {
+        providers: { id: string; models: Record<string, { limit: { context: number; output: number } }> }[];
+      };
+      const facts = [
+        ['claude', 'claude-haiku-4-5-20251001'],
+        ['gemini', 'gemini-3.1-pro-preview'],
+      ].map(([provider, model]) => ({ provider, model, limit: configured.providers.find((entry) => entry.id === provider)?.models[model]?.limit }));
+      for (const { provider, model, limit } of facts) {
+        expect(limit?.context, `${provider}/${model}`).toBeGreaterThan(0);
+        expect(limit?.output, `${provider}/${model}`).toBeGreaterThan(0);
+        expect(await chatModelTakesImages(provider, model, engine), `${provider}/${model}`).toBe(true);
+      }
+      // A model the catalogue does not know has no image input to report.
+      expect(await chatModelTakesImages('gemini', 'gemini-3.8-flash', engine)).toBe(false);
+    } finally {
+      forgetProvidersRead();
+      await close();
     }
   }, 90_000);
 });

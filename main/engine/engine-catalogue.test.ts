@@ -9,7 +9,7 @@ import { engineCatalogueFile, engineDownloadedCatalogue, prepareEngineCatalogue 
 import { engineConfigDir } from './engine-paths';
 
 const QUIET_LOG = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
-const CATALOGUE = { local: { id: 'local', models: { a: {} } }, openai: { id: 'openai', env: ['OPENAI_API_KEY'], models: { b: {} } }, acme: { id: 'acme', models: {} } };
+const CATALOGUE = { local: { id: 'local', models: { a: {} } }, openai: { id: 'openai', env: ['OPENAI_API_KEY'], models: { b: {} } }, acme: { id: 'acme', models: {} }, anthropic: { id: 'anthropic', models: { c: {} } } };
 
 const temps: string[] = [];
 afterEach(async () => {
@@ -35,6 +35,7 @@ async function writeJson(file: string, value: unknown): Promise<string> {
 describe("the engine's model catalogue", () => {
   it.each([
     { what: 'the shipped catalogue, trimmed to the declared providers', providers: ['local', 'openai'], shipped: true, downloaded: false, builtIn: true, kept: ['local', 'openai'] },
+    { what: "a provider's entry under the configuration's id where the catalogue's differs", providers: ['claude'], shipped: true, downloaded: false, builtIn: true, kept: ['claude'] },
     { what: "the engine's own download when nothing is shipped", providers: ['openai'], shipped: false, downloaded: true, builtIn: true, kept: ['openai'] },
     { what: 'an empty one when nothing is found and no keyed provider is declared', providers: ['local', 'lmstudio', 'ollama'], shipped: false, downloaded: false, builtIn: true, kept: [] },
     { what: "the engine's built-in one, trimmed, when a keyed provider needs it and nothing else is found", providers: ['local', 'openai'], shipped: false, downloaded: false, builtIn: true, kept: ['local', 'openai'], asksBuiltIn: true },
@@ -56,7 +57,9 @@ describe("the engine's model catalogue", () => {
       return;
     }
     expect(file).toBe(engineCatalogueFile(dir));
-    expect(Object.keys(JSON.parse(fs.readFileSync(file!, 'utf8')) as object)).toEqual(kept);
+    const written = JSON.parse(fs.readFileSync(file!, 'utf8')) as Record<string, { id: string }>;
+    expect(Object.keys(written)).toEqual(kept);
+    for (const id of kept) expect(written[id].id).toBe(id);
   });
 
   it.each([

@@ -14,7 +14,7 @@ import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import type { Logger } from '../common/logger';
 import { replaceFile } from '../common/replace-file';
-import { ALL_PROVIDER_IDS, openCodeProviderId, PROVIDER_REGISTRY } from '../../shared/providers/registry';
+import { ALL_PROVIDER_IDS, openCodeProviderId, PROVIDER_REGISTRY, type ProviderId } from '../../shared/providers/registry';
 import { isRecord } from '../../shared/records';
 import { ENGINE_CONFIG_FILE } from './engine-config';
 import { ENGINE_MODELS_FILE, engineConfigDir } from './engine-paths';
@@ -23,6 +23,18 @@ import { ENGINE_MODELS_FILE, engineConfigDir } from './engine-paths';
 export const engineCatalogueFile = (home: string) => path.join(home, ENGINE_MODELS_FILE);
 /** Where the engine keeps the catalogue it downloads itself (its cache folder under its home). */
 export const engineDownloadedCatalogue = (home: string) => path.join(home, '.cache', 'opencode', ENGINE_MODELS_FILE);
+
+/**
+ * Providers the configuration declares under another id than the catalogue lists them by.
+ * The trimmed catalogue carries their entries under the configuration's id, so the engine
+ * merges the two and its reads give the catalogue's limits and capabilities.
+ */
+const CATALOGUE_IDS: Readonly<Partial<Record<ProviderId, string>>> = { claude: 'anthropic', gemini: 'google' };
+
+/** The catalogue's id of a provider the configuration declares as `id`. */
+function catalogueProviderId(id: string): string {
+  return Object.hasOwn(CATALOGUE_IDS, id) ? CATALOGUE_IDS[id as ProviderId]! : id;
+}
 
 /** Engine ids of the keyed providers, whose models take their limits and capabilities from the catalogue. */
 const KEYED_ENGINE_IDS: ReadonlySet<string> = new Set(
@@ -44,10 +56,15 @@ async function declaredProviders(home: string): Promise<string[] | null> {
   }
 }
 
-/** Only the entries of the given providers. */
+/** Only the entries of the given providers, each under the id the configuration declares. */
 export function trimCatalogue(catalogue: Record<string, unknown>, providers: readonly string[]): Record<string, unknown> {
   const kept: Record<string, unknown> = {};
-  for (const id of providers) if (Object.hasOwn(catalogue, id)) kept[id] = catalogue[id];
+  for (const id of providers) {
+    const listed = catalogueProviderId(id);
+    if (!Object.hasOwn(catalogue, listed)) continue;
+    const entry = catalogue[listed];
+    kept[id] = listed !== id && isRecord(entry) ? { ...entry, id } : entry;
+  }
   return kept;
 }
 

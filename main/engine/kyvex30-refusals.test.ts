@@ -48,9 +48,13 @@ describe('daily and metered limits', () => {
     expect(METERED_LIMIT_REASONS[refusal.limit!]).toBe('kyvex30_no_credits');
   });
 
-  it('resets at the next 00:00 UTC without a retry time, also from a retry whose next try lies in the past', () => {
+  it("resets at the next 00:00 UTC without a retry time, also from a retry whose next try lies in the past or within the engine's own wait", () => {
     expect(dailyLimitFromError(apiError(429, { reason: 'daily_limit' }), NOW)).toEqual({ resetsAt: Date.UTC(2026, 11, 29) });
     expect(dailyLimitFromRetry({ attempt: 1, message: 'daily limit reached', nextAt: NOW - 1 }, NOW)).toEqual({ resetsAt: nextUtcMidnight(NOW) });
+    expect(dailyLimitFromRetry({ attempt: 1, message: 'Daily limit reached (free)', nextAt: NOW + 2_000 }, NOW)).toEqual({ resetsAt: nextUtcMidnight(NOW), limit: 'free' });
+    expect(dailyLimitFromRetry({ attempt: 5, message: 'daily limit reached', nextAt: NOW + 30_000 }, NOW)).toEqual({ resetsAt: nextUtcMidnight(NOW) });
+    // A Retry-After the engine waits for is the reset.
+    expect(dailyLimitFromRetry({ attempt: 1, message: 'daily limit reached', nextAt: NOW + 3_600_000 }, NOW)).toEqual({ resetsAt: NOW + 3_600_000 });
     expect(dailyLimitFromError(apiError(503, { reason: 'daily_limit' }), NOW)).toBeNull();
   });
 

@@ -115,11 +115,18 @@ export function dailyLimitFromError(error: unknown, now: number): DailyLimitRefu
   return { resetsAt: seconds !== undefined ? now + seconds * 1000 : nextUtcMidnight(now), ...(limit ? { limit } : {}) };
 }
 
+/**
+ * The engine's longest wait before another try when the refusal named no time (2 s, doubled
+ * each try, at most 30 s); a retry's next try within it says nothing about the limit's reset.
+ */
+export const ENGINE_UNTIMED_RETRY_MAX_MS = 30_000;
+
 export function dailyLimitFromRetry(retry: SessionRetry, now: number): DailyLimitRefusal | null {
   const lower = retry.message.toLowerCase();
   if (!lower.includes('daily limit') && !lower.includes('daily_limit')) return null;
   const limit = meteredLimitIn(retry.message);
-  const resetsAt = retry.nextAt !== undefined && retry.nextAt > now ? retry.nextAt : nextUtcMidnight(now);
+  const timed = retry.nextAt !== undefined && retry.nextAt - now > ENGINE_UNTIMED_RETRY_MAX_MS;
+  const resetsAt = timed ? retry.nextAt! : nextUtcMidnight(now);
   return { resetsAt, ...(limit ? { limit } : {}) };
 }
 

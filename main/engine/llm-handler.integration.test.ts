@@ -15,6 +15,7 @@ import type { AwakeClock } from '../../shared/engine/awake-clock';
 import {
   contextLengthReply,
   errorReply,
+  kyvex30Refusal,
   reasoningReply,
   textReply,
   toolCallReply,
@@ -30,6 +31,7 @@ import { registerTurnChannels } from './turn-channels';
 import { KeptSessions } from './chat-session-reuse';
 import { RepliesUnderWay } from './restart-gate';
 import { createEngineConfigRecords } from './engine-config';
+import { nextUtcMidnight } from './kyvex30-refusals';
 
 const QUIET_LOG = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
 
@@ -227,6 +229,21 @@ describe('the chat generation channel on the real engine', () => {
     expect(retries[0]).toMatchObject({ type: 'retry', retry: { attempt: expect.any(Number), message: expect.any(String) } });
     expect(retries[retries.length - 1]).toEqual({ type: 'retry' });
     expect(textOf(chunks, 'text')).toBe('Made it.');
+  }, 30_000);
+
+  it.each([
+    { when: 'at midnight UTC without Retry-After, not at the moment of the refusal', retryAfterSec: undefined, resetsAt: (now: number) => nextUtcMidnight(now) },
+    { when: 'when its Retry-After says', retryAfterSec: 5_400, resetsAt: (now: number) => now + 5_400_000 },
+  ])("words the hosted model's used-up free day as back $when", async ({ retryAfterSec, resetsAt }) => {
+    const time = (at: number) => new Date(at).toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' });
+    const words = (now: number) => `Today's free Kyvex 30 use is used up. It's back at ${time(resetsAt(now))}.`;
+    server.queue({ reply: kyvex30Refusal(429, undefined, retryAfterSec, 'Daily limit reached (free)'), when: bodyHas('Free day over') });
+    const before = words(Date.now());
+    const { chunks } = await generate(ask('Free day over', { provider: 'llamacpp' }));
+    const end = expectOneEnd(chunks);
+    expect(end).toMatchObject({ type: 'error', status: 429, errorReason: 'kyvex30_free_used' });
+    // The minute may turn while the turn runs.
+    expect([before, words(Date.now())]).toContain(end.type === 'error' ? end.error : '');
   }, 30_000);
 
   it("ends a local server's context overflow with its own wording instead of letting the engine compact", async () => {

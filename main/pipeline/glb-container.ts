@@ -32,6 +32,11 @@ export function isGlb(bytes: Uint8Array): boolean {
   return v.getUint32(0, true) === GLB_MAGIC && v.getUint32(4, true) === 2;
 }
 
+/** A GLB whose header gives its byte count: nothing cut off its end, nothing after it. */
+export function isWholeGlb(bytes: Uint8Array): boolean {
+  return isGlb(bytes) && view(bytes).getUint32(8, true) === bytes.byteLength;
+}
+
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
 
 export const isGltfJson = (value: unknown): value is Rec => isRecord(value) && isRecord(value.asset);

@@ -181,14 +181,17 @@ describe('getting a model', () => {
   });
 
   it.each([
-    ['a model that is not a GLB', { model: Buffer.from('not a model') }, undefined, { code: 'server', message: STORE_TEXTS.notAModel }],
+    ['a model that is not a GLB', () => Buffer.from('not a model'), undefined, { code: 'server', message: STORE_TEXTS.notAModel }],
+    // A GLB's header, whole, over less or more than the length it declares.
+    ['the first 40 bytes of a GLB', (glb: Buffer) => glb.subarray(0, 40), undefined, { code: 'server', message: STORE_TEXTS.notAModel }],
+    ['a GLB with bytes after its end', (glb: Buffer) => Buffer.concat([glb, Buffer.alloc(4)]), undefined, { code: 'server', message: STORE_TEXTS.notAModel }],
     ['an oversize declared body', undefined, { oversize: { bytes: 51 * 1024 * 1024, declared: true } }, { code: 'server', message: TOO_MUCH }],
     ['an oversize streamed body', undefined, { oversize: { bytes: 51 * 1024 * 1024, declared: false } }, { code: 'server', message: TOO_MUCH }],
     ['a redirect', undefined, { redirectTo: '/elsewhere' }, { code: 'network' }],
     ['a 5xx', undefined, { status: 503 }, { code: 'server', message: 'The fake store failed' }],
-  ])('words %s and writes nothing', async (_name, files, rule, failure) => {
+  ])('words %s and writes nothing', async (_name, served, rule, failure) => {
     const { user } = accounts();
-    const item = store.seed({ title: 'Crate' }, { model: Buffer.from(model), ...files });
+    const item = store.seed({ title: 'Crate' }, { model: served ? served(Buffer.from(model)) : Buffer.from(model) });
     if (rule) store.switches.set('file', rule);
     expect(await service().getItem(user, item.id)).toMatchObject({ ok: false, ...failure });
     expect(await readManifest()).toEqual([]);
@@ -206,7 +209,7 @@ describe('getting a model', () => {
     expect(await fsp.readdir(path.join(root, 'assets', 'thumbnails'))).toEqual([]);
   });
 
-  it('says an unreadable asset list could not be read, downloads nothing and leaves the file as it is', async () => {
+  it('says an unreadable asset list could not be read to a get, a publish and an import, and writes nothing', async () => {
     const { user, admin } = accounts();
     const item = store.seed({ title: 'Crate' }, { model: Buffer.from(model) });
     const asset = await libraryModel();
@@ -217,6 +220,9 @@ describe('getting a model', () => {
 
     expect(await stores.getItem(user, item.id)).toEqual(unreadable);
     expect(await stores.publish(admin, { title: 'Crate', category: 'props', tags: [], madeWith: 'handmade', assetId: asset.id, thumbnailDataUrl: pngDataUrl })).toEqual(unreadable);
+    picked = path.join(home, 'Chair.glb');
+    await fsp.writeFile(picked, model);
+    expect(await stores.importModelFile()).toEqual(unreadable);
     expect(store.requests.filter((request) => request.path.endsWith('/file'))).toHaveLength(0);
     expect(store.publishes).toHaveLength(0);
     expect(await fsp.readFile(path.join(root, 'manifest.json'), 'utf8')).toBe(damaged);

@@ -8,6 +8,7 @@ import * as path from 'node:path';
 import { isRecord } from '../../shared/records';
 import {
   fail,
+  LIBRARY_UNREADABLE_MESSAGE,
   ok,
   storeItemRoleOf,
   STORE_LIMITS,
@@ -16,7 +17,7 @@ import {
   type StorePatch,
   type StoreResult,
 } from '../../shared/store-types';
-import { isGlb } from '../pipeline/glb-container';
+import { isWholeGlb } from '../pipeline/glb-container';
 import { checkCard, checkModel, checkPatch, itemIdOf, pictureFromDataUrl, pictureType, CARD_TEXTS, type ModelSource } from './store-checks';
 import type { LibraryFiles } from './library-files';
 import { fileSize, readCapped } from './library-files';
@@ -53,7 +54,7 @@ export const STORE_TEXTS = {
   onlyModels: 'Only 3D models can go in the store.',
   fileGone: "That model's file isn't in your library folder any more.",
   pickerFailed: "The file picker didn't open. Try again.",
-  libraryUnreadable: "Your asset list couldn't be read, so nothing was changed. Open the Viewer to see why.",
+  libraryUnreadable: LIBRARY_UNREADABLE_MESSAGE,
   unreadablePick: "That file can't be read.",
   defaultName: 'Store model',
 } as const;
@@ -241,7 +242,8 @@ async function getItemOnce(cx: StoreContext, session: Session | null, itemId: st
   const storeBase = base(cx);
   const model = await download(cx.deps.fetch, `${storeBase}/items/${itemId}/file`, session.accessToken, STORE_LIMITS.modelBytes);
   if (!model.ok) return model;
-  if (!isGlb(model.value.bytes)) return fail('server', STORE_TEXTS.notAModel);
+  // A cut or padded download is no model, though its header may be a GLB's.
+  if (!isWholeGlb(model.value.bytes)) return fail('server', STORE_TEXTS.notAModel);
   const picture = await download(cx.deps.fetch, `${storeBase}/items/${itemId}/thumb`, undefined, STORE_LIMITS.thumbBytes);
   const type = picture.ok ? pictureType(picture.value.bytes) : null;
   const thumbnail = picture.ok && type ? { bytes: picture.value.bytes, extension: type === 'image/png' ? 'png' : 'webp' } : undefined;
@@ -395,6 +397,9 @@ async function remove(cx: StoreContext, auth: unknown, itemId: unknown): Promise
 }
 
 async function importModelFile(cx: StoreContext): Promise<StoreResult<LibraryEntry | null>> {
+  // No file is worth choosing while the list it would join can't be read.
+  const listed = await readingLibrary(() => cx.deps.manifest.loadAssets());
+  if (!listed.ok) return listed;
   let picked: string | null;
   try {
     picked = await cx.deps.pickModelFile();

@@ -14,6 +14,8 @@ import { ScriptChangeQueue } from './script-change-queue';
 import type { CallAnswer } from './tool-call-pipeline';
 
 const TOKEN = 'f'.repeat(64);
+/** A token of the right length, every byte but the last the same: only the byte comparison refuses it. */
+const SAME_LENGTH_OTHER_TOKEN = `${'f'.repeat(63)}e`;
 const quiet = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -95,6 +97,7 @@ describe('the token', () => {
     [`bearer ${TOKEN}`, false],
     [`Bearer ${TOKEN.slice(1)}`, false],
     [`Bearer ${TOKEN}f`, false],
+    [`Bearer ${SAME_LENGTH_OTHER_TOKEN}`, false],
     [undefined, false],
   ])('%s', (header, expected) => {
     expect(isAuthorized(header, TOKEN)).toBe(expected);
@@ -106,6 +109,7 @@ describe('the token', () => {
     const refused = { status: 401, text: JSON.stringify({ success: false, error: 'Unauthorized' }) };
     expect(await ask('GET', '/health', { token: null })).toEqual(refused);
     expect(await ask('GET', '/tools', { token: 'wrong' })).toEqual(refused);
+    expect(await ask('GET', '/tools', { token: SAME_LENGTH_OTHER_TOKEN })).toEqual(refused);
     expect(await ask('GET', '/health')).toEqual({ status: 200, text: '{"status":"ok","window":true}' });
     for (const [method, path] of [['GET', '/tools?x=1'], ['GET', '/health/'], ['GET', '/tool/call']]) expect(await ask(method, path)).toEqual({ status: 404, text: 'Not found' });
   });

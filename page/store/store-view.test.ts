@@ -4,6 +4,7 @@ import { MFA_VERIFY_AGAIN_MESSAGE } from '../shell/backend/auth-errors';
 import { failureWords, fileSize, filterItems, getCountWords, shelvesWithModels, sortItems, sortOptions, trianglesShort, type StoreAction } from './store-view';
 
 const item = storeItem;
+const UNREADABLE = "Your asset list couldn't be read, so nothing was changed. Open the Viewer to see why.";
 
 describe('search and shelves', () => {
   const chair = item({ title: 'Wooden chair', category: 'furniture' });
@@ -59,6 +60,8 @@ describe('failure words', () => {
     ['bad_model', 'publish', "That model can't go in the store.", "This model can't go in the Store."],
     ['bad_model', 'publish', 'Only 3D models can go in the store.', "This model can't go in the Store: Only 3D models can go in the store."],
     ['disk', 'import', '', "Couldn't add the file to your library. Check there's free space, then try again."],
+    ['disk', 'get', '', "Couldn't save the model on your PC. Check there's free space, then try again."],
+    ...(['get', 'import', 'publish'] as const).map((action) => ['disk', action, UNREADABLE, UNREADABLE] as const),
     ['server', 'import', '', "The file couldn't be opened. Try again."],
   ] as const)('%s for %s', (code, action, message, words) => {
     expect(failureWords({ code, message }, action as StoreAction)).toBe(words);

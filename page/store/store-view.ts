@@ -1,6 +1,6 @@
 /** The catalogue's views (shelves, search, sort), the words of every store failure, and display formats. */
 import { MFA_VERIFY_AGAIN_MESSAGE } from '../shell/backend/auth-errors';
-import { SHELF_LABELS, STORE_CATEGORIES, type StoreCategory, type StoreErrorCode, type StoreItem } from '../../shared/store-types';
+import { LIBRARY_UNREADABLE_MESSAGE, SHELF_LABELS, STORE_CATEGORIES, type StoreCategory, type StoreErrorCode, type StoreItem } from '../../shared/store-types';
 
 export type StoreShelf = 'all' | StoreCategory;
 export type StoreSort = 'newest' | 'name' | 'popular';
@@ -101,6 +101,7 @@ export function failureWords(failure: StoreFailure, action: StoreAction): string
     case 'network':
       return "Couldn't reach the Store. Check your internet connection, then try again.";
     case 'disk':
+      if (failure.message === LIBRARY_UNREADABLE_MESSAGE) return LIBRARY_UNREADABLE_MESSAGE;
       if (action === 'get') return "Couldn't save the model on your PC. Check there's free space, then try again.";
       if (action === 'import') return "Couldn't add the file to your library. Check there's free space, then try again.";
       return "Couldn't read the model's file on your PC. Check it's still in your assets.";

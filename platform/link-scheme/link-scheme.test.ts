@@ -11,6 +11,9 @@ import {
   type LinkSchemeTarget,
 } from './link-scheme';
 
+/** Whether the system's xdg-mime can be run: the read-back test needs it, and says so when it is skipped. */
+const XDG_MIME_INSTALLED = spawnSync('xdg-mime', ['--version'], { stdio: 'ignore' }).error === undefined;
+
 let home: string;
 beforeEach(() => void (home = fs.mkdtempSync(path.join(os.tmpdir(), 'bl-scheme-'))));
 afterEach(() => fs.rmSync(home, { recursive: true, force: true }));
@@ -87,16 +90,23 @@ describe('the link scheme on Linux', () => {
     );
   });
 
-  it('follows XDG_DATA_HOME and XDG_CONFIG_HOME, and the system\'s xdg-mime reads the handler back', () => {
-    const env = { XDG_DATA_HOME: path.join(home, 'data'), XDG_CONFIG_HOME: path.join(home, 'config') };
-    expect(registerOnLinux(target(), { home, env }).ok).toBe(true);
+  const xdgEnv = () => ({ XDG_DATA_HOME: path.join(home, 'data'), XDG_CONFIG_HOME: path.join(home, 'config') });
+
+  it('follows XDG_DATA_HOME and XDG_CONFIG_HOME', () => {
+    expect(registerOnLinux(target(), { home, env: xdgEnv() }).ok).toBe(true);
     expect(fs.existsSync(path.join(home, 'data', 'applications', 'brickloft.desktop'))).toBe(true);
     expect(read('config', 'mimeapps.list')).toBe('[Default Applications]\nx-scheme-handler/brickloft=brickloft.desktop\n');
+  });
+
+  it("has the system's xdg-mime read the handler back", (context) => {
+    if (!XDG_MIME_INSTALLED) context.skip('xdg-mime (xdg-utils) is not installed here, so the read-back is not checked');
+    const env = xdgEnv();
+    expect(registerOnLinux(target(), { home, env }).ok).toBe(true);
     const xdgMime = spawnSync('xdg-mime', ['query', 'default', 'x-scheme-handler/brickloft'], {
       env: { PATH: process.env.PATH, HOME: home, ...env, XDG_DATA_DIRS: path.join(home, 'none') },
       encoding: 'utf8',
     });
-    if (xdgMime.error) return; // a system without xdg-utils
+    expect(xdgMime.error).toBeUndefined();
     expect(xdgMime.stdout.trim()).toBe('brickloft.desktop');
   });
 

@@ -14,7 +14,7 @@ import { setProcessAppUserModelId } from './app-user-model';
 import { createPageServer } from './page-server';
 import { createPageStorage, PAGE_STORAGE_FILE, readStorageChanges, type PageStorage } from './page-storage';
 import { findBrowser, hasDisplay } from './programs';
-import { requestInstanceLock, type InstanceLock } from './single-instance';
+import { handoverTooLongLog, handoverTooLongWords, requestInstanceLock, type InstanceLock } from './single-instance';
 import { decodeWire, encodeWire, type PageToMain } from './wire';
 import { LoopbackWindow } from './window';
 import type {
@@ -157,6 +157,8 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
   let appUserModelId: string | undefined;
   let quitting = false;
   let relaunching = false;
+  /** The code the process quits with: not 0 when this start could not do what it was started for. */
+  let exitCode = 0;
   let readyResolve: () => void = () => undefined;
   const ready = new Promise<void>((resolve) => (readyResolve = resolve));
 
@@ -233,7 +235,12 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
         (handover) => {
           for (const listener of secondInstance) listener(handover.argv, handover.cwd);
         },
+        (bytes) => onError('second start', new Error(handoverTooLongLog(bytes))),
       );
+      if (lock.tooLongBytes !== undefined) {
+        process.stderr.write(`${handoverTooLongWords(lock.tooLongBytes)}\n`);
+        exitCode = 1;
+      }
       return lock.primary;
     },
     // The user's own place for the scheme's handler; a link starts the program with its entry script.
@@ -269,7 +276,7 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
       lock?.release();
       void server.close().finally(() => {
         if (relaunching) startAgain();
-        process.exit(0);
+        process.exit(exitCode);
       });
     },
   };

@@ -1,8 +1,9 @@
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { requestInstanceLock, socketPathFor, type Handover } from './single-instance';
+import { MAX_HANDOVER_BYTES, requestInstanceLock, socketPathFor, type Handover } from './single-instance';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -44,5 +45,33 @@ describe('single-instance lock', () => {
     expect(fs.readFileSync(path.join(dir, 'instance.lock'), 'utf8')).toBe(String(process.pid));
     lock.release();
     expect(fs.existsSync(path.join(dir, 'instance.lock'))).toBe(false);
+  });
+
+  it('sends a notice of its size for a hand-over over 64 KB, which the first instance reports and takes as a start without a link', async () => {
+    const dir = tempDir();
+    const received: Handover[] = [];
+    const tooLong: number[] = [];
+    const first = await requestInstanceLock(dir, { argv: [], cwd: '/' }, (h) => received.push(h), (bytes) => tooLong.push(bytes));
+    const link = `brickloft://payment-success?session_id=${'x'.repeat(MAX_HANDOVER_BYTES)}`;
+    const second = await requestInstanceLock(dir, { argv: ['app', link], cwd: '/w' }, () => undefined);
+    const sent = Buffer.byteLength(JSON.stringify({ argv: ['app', link], cwd: '/w' }) + '\n');
+    expect(second).toMatchObject({ primary: false, tooLongBytes: sent });
+    await expect.poll(() => tooLong).toEqual([sent]);
+    expect(received).toEqual([{ argv: [], cwd: '' }]);
+    first.release();
+  });
+
+  it('reports and drops more than 64 KB sent by a start that does not keep to the limit', async () => {
+    const dir = tempDir();
+    const received: Handover[] = [];
+    const tooLong: number[] = [];
+    const first = await requestInstanceLock(dir, { argv: [], cwd: '/' }, (h) => received.push(h), (bytes) => tooLong.push(bytes));
+    const client = net.createConnection(socketPathFor(dir));
+    client.on('error', () => undefined);
+    client.end(JSON.stringify({ argv: ['x'.repeat(MAX_HANDOVER_BYTES)], cwd: '/' }));
+    await expect.poll(() => tooLong.length).toBe(1);
+    expect(tooLong[0]).toBeGreaterThan(MAX_HANDOVER_BYTES);
+    expect(received).toEqual([]);
+    first.release();
   });
 });

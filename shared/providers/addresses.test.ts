@@ -55,6 +55,13 @@ describe('normalizeBaseUrl', () => {
     expect(normalizeBaseUrl(id, typed)).toEqual({ url });
   });
 
+  it('cleans an address whose path holds a long run of slashes in linear time', () => {
+    const started = performance.now();
+    const path = `/${'/'.repeat(100_000)}x`;
+    expect(normalizeBaseUrl('openai', `https://gateway.example.com${path}//`)).toEqual({ url: `https://gateway.example.com${path}` });
+    expect(performance.now() - started).toBeLessThan(500);
+  });
+
   it("refuses another keyed provider's address, naming it", () => {
     expect(normalizeBaseUrl('groq', 'https://api.openai.com/v1').error).toBe(
       'That’s OpenAI’s address. Put your key in the OpenAI row instead.',

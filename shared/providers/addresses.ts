@@ -3,12 +3,12 @@
  * (which cleans what the user types) and the main process (which calls the address).
  */
 import { ALL_PROVIDER_IDS, BRICKLOFT_DOMAIN, getProviderEntry, HOSTED_PROVIDER_ID, isLocalModelServer, OPENAI_DEFAULT_BASE_URL, type ProviderEntry } from './registry';
+import { hostLimitError } from './row-limits';
 
 export type AddressReading = { url: URL; error?: undefined } | { error: string; url?: undefined };
 export type CleanedAddress = { url: string; error?: undefined } | { error: string; url?: undefined };
 
 const HAS_SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
-const TRAILING_SLASHES = /\/+$/;
 const ENDPOINT_SUFFIX = /\/(?:chat\/completions|completions|responses|models|embeddings)$/i;
 const OLLAMA_ENDPOINT_SUFFIX = /\/api\/(?:chat|generate|tags)$/i;
 
@@ -19,7 +19,12 @@ const hasBadHostCharacter = (host: string): boolean =>
   BAD_HOST_CHARACTER.test(host) || [...host].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
 export const BAD_HOST_ERROR = 'That address’s host has spaces or characters no host may have.';
 
-const cutTrailingSlashes = (text: string): string => text.replace(TRAILING_SLASHES, '');
+/** A loop, not a regex: the regex retries from every slash of a long run, at quadratic cost. */
+function cutTrailingSlashes(text: string): string {
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 0x2f) end -= 1;
+  return end === text.length ? text : text.slice(0, end);
+}
 
 /** The host (with its port) as typed: after the scheme, before the path, past any user part. */
 function typedHost(withScheme: string): string {
@@ -72,7 +77,8 @@ export function parseBaseUrl(providerId: string, typed: string): AddressReading 
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     return { error: 'The address must start with http:// or https://.' };
   }
-  return { url };
+  const limit = hostLimitError(url.hostname);
+  return limit === undefined ? { url } : { error: limit };
 }
 
 /** Another keyed provider whose own host is this address's host. */

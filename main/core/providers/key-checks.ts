@@ -4,7 +4,7 @@
  */
 import type { KeyCheckResult, MovedProviderKey, ProviderConfigsAnswer, MaskedProviderConfig } from '../../../shared/providers/answers';
 import { providerBaseUrl } from '../../../shared/providers/addresses';
-import { getProviderEntry, providerTakesKey } from '../../../shared/providers/registry';
+import { getProviderEntry, isProviderId, providerTakesKey } from '../../../shared/providers/registry';
 import { usableSecret, type MainSettings, type SavedProviderConfig } from '../settings';
 import { errorMessage } from '../../../shared/errors';
 
@@ -119,6 +119,8 @@ export async function providerConfigsAnswer(
   }
   const configs: Record<string, MaskedProviderConfig> = {};
   for (const [id, row] of Object.entries(settings.providerConfigs ?? {})) {
+    // A row no provider owns is kept in the file but is nobody's configuration.
+    if (!isProviderId(id)) continue;
     const key = typeof row?.apiKey === 'string' ? row.apiKey : '';
     configs[id] = { configured: key !== '', maskedKey: maskProviderKey(key) };
     if (typeof row?.baseUrl === 'string') configs[id].baseUrl = row.baseUrl;

@@ -4,6 +4,7 @@
  * process once and come back only masked ("****" and the last four characters).
  */
 import { normalizeBaseUrl } from '../../../shared/providers/addresses';
+import { keyLimitError } from '../../../shared/providers/row-limits';
 import type { KeyCheckResult, ProviderConfigsAnswer } from '../../../shared/providers/answers';
 import { ALL_PROVIDER_IDS, HOSTED_PROVIDER_ID, isProviderId, PROVIDER_REGISTRY, type ProviderGroup, type ProviderId, providerNeedsKey, providerTakesKey } from '../../../shared/providers/registry';
 import { bridge } from '../../api';
@@ -137,6 +138,11 @@ export async function saveProvider(
   const label = entry.label;
   const typedKey = values.apiKey.trim();
   const newKey = values.apiKey !== '' && !values.apiKey.startsWith(MASK_PREFIX) && typedKey !== '' ? typedKey : undefined;
+  const keyError = keyLimitError(newKey);
+  if (keyError !== undefined) {
+    toast(`${label}: ${keyError}`, 'error');
+    return;
+  }
   let baseUrl: string | undefined;
   if (options.clearBaseUrl) baseUrl = '';
   else if (entry.editableBaseURL) {
