@@ -35,6 +35,17 @@ describe('redactText', () => {
     expect(redactText(input)).toBe(output);
   });
 
+  // A logged JSON string inside the logs' JSON text carries its quotes escaped, once per level.
+  it.each([
+    ['escaped once', String.raw`{\"password\":\"jsonpass-9876\"}`, String.raw`{\"password\":\"[REDACTED]\"}`],
+    ['escaped, with blanks', String.raw`\"api_key\": \"jsonkey-12345678\"`, String.raw`\"api_key\": \"[REDACTED]\"`],
+    ['escaped twice', String.raw`\\\"client_secret\\\":\\\"abcdefgh12345\\\"`, String.raw`\\\"client_secret\\\":\\\"[REDACTED]\\\"`],
+    ['escaped, single', String.raw`secret=\'abcdefgh12345\'`, String.raw`secret=\'[REDACTED]\'`],
+    ['a short escaped value stays', String.raw`\"api_key\":\"short\"`, String.raw`\"api_key\":\"short\"`],
+  ])('a labelled secret with its quotes %s', (_case, input, output) => {
+    expect(redactText(input)).toBe(output);
+  });
+
   it('replaces a JSON web token whose parts are short of the long-token rule', () => {
     expect(redactText('t=eyJhbGciOiJI.eyJzdWIiOiIx.c2lnbmF0dXJl')).toBe('t=[REDACTED]');
   });
@@ -46,6 +57,14 @@ describe('redactObject', () => {
       Authorization: 'Bearer [REDACTED]',
       api_key: '[REDACTED]',
       n: 1,
+    });
+  });
+
+  it('masks the labelled secrets of a JSON text held in a value, which still parses', () => {
+    const body = JSON.stringify({ password: 'jsonpass-9876', api_key: 'jsonkey-12345678', n: 3 });
+    expect(redactObject({ logs: [{ args: [`body ${body}`] }], input: { command: `curl -d '${body}'` } })).toEqual({
+      logs: [{ args: ['body {"password":"[REDACTED]","api_key":"[REDACTED]","n":3}'] }],
+      input: { command: `curl -d '{"password":"[REDACTED]","api_key":"[REDACTED]","n":3}'` },
     });
   });
 

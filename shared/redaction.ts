@@ -25,9 +25,10 @@ export const SECRET_PATTERNS: readonly SecretPattern[] = [
   { pattern: /\b(Bearer\s+)[A-Za-z0-9\-._~+/=]+/gi, replacement: '$1[REDACTED]' },
   // 2. Authorization values: the rest of the line.
   { pattern: /(Authorization\s*:\s*)[^\r\n]+/gi, replacement: '$1[REDACTED]' },
-  // 3. Labelled credentials; a quote may close a JSON key before the colon.
+  // 3. Labelled credentials; a quote may close a JSON key before the colon, and inside a
+  // JSON text (a logged JSON string, a tool input) the quotes stand escaped as \".
   {
-    pattern: new RegExp(`((?:${CREDENTIAL_LABEL})["']?\\s*[:=]\\s*["']?)[A-Za-z0-9_\\-./+=:]{8,}`, 'gi'),
+    pattern: new RegExp(`((?:${CREDENTIAL_LABEL})\\\\*["']?\\s*[:=]\\s*\\\\*["']?)[A-Za-z0-9_\\-./+=:]{8,}`, 'gi'),
     replacement: '$1[REDACTED]',
   },
   // 4. Anthropic API keys.

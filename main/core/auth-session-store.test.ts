@@ -30,13 +30,26 @@ describe('the sealed sign-in session', () => {
     expect(await later.handle({ op: 'read', key: 'brickloft-auth' })).toEqual({ success: true, value: null });
   });
 
-  it('saves nothing without OS encryption, and reads a session sealed elsewhere as none', async () => {
+  it('without OS encryption keeps the session in memory until quit and writes nothing', async () => {
     const file = () => path.join(dir, 'auth-session.json');
     const none = createOsEncryption(() => {
       throw new Error('no key store');
     });
-    const refused = await createAuthSessionStore({ file, encryption: none, log }).handle({ op: 'write', key: 'brickloft-auth', value: 'x' });
-    expect(refused.success).toBe(false);
+    const launch = createAuthSessionStore({ file, encryption: none, log });
+    const session = JSON.stringify({ refresh_token: 'refresh-secret-123' });
+    expect(await launch.handle({ op: 'write', key: 'brickloft-auth', value: session })).toEqual({ success: true, untilQuit: true });
+    // A page reload asks the same process again.
+    expect(await launch.handle({ op: 'read', key: 'brickloft-auth' })).toEqual({ success: true, value: session });
+    await expect(readFile(file(), 'utf8')).rejects.toThrow();
+    await launch.handle({ op: 'clear', key: 'brickloft-auth' });
+    expect(await launch.handle({ op: 'read', key: 'brickloft-auth' })).toEqual({ success: true, value: null });
+    // The next launch starts signed out.
+    await launch.handle({ op: 'write', key: 'brickloft-auth', value: session });
+    expect(await createAuthSessionStore({ file, encryption: none, log }).handle({ op: 'read', key: 'brickloft-auth' })).toEqual({ success: true, value: null });
+  });
+
+  it('reads a session sealed elsewhere as none', async () => {
+    const file = () => path.join(dir, 'auth-session.json');
     await createAuthSessionStore({ file, encryption: createOsEncryption(memoryKeyStore), log }).handle({ op: 'write', key: 'brickloft-auth', value: 'x' });
     const elsewhere = createAuthSessionStore({ file, encryption: createOsEncryption(memoryKeyStore), log });
     expect(await elsewhere.handle({ op: 'read', key: 'brickloft-auth' })).toEqual({ success: true, value: null });

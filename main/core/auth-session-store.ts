@@ -2,8 +2,10 @@
  * The page's signed-in backend session, kept sealed by the operating system's
  * encryption in "auth-session.json" in the user-data folder. The session carries a
  * refresh token that signs the account in for weeks, so it is never written in plain
- * text: without OS encryption nothing is saved and the page keeps it for the launch only.
- * The sealed form never leaves the main process; the page reads back the plain value.
+ * text: without OS encryption nothing is written and the session is kept in this
+ * process's memory until quit (as provider keys are), so a page reload or a renderer
+ * crash keeps the account signed in. The sealed form never leaves the main process; the
+ * page reads back the plain value.
  */
 import { readFile } from 'node:fs/promises';
 import type { OsEncryption } from '../../platform/secrets/os-encryption';
@@ -28,7 +30,8 @@ export type AuthSessionRequest =
   | { op: 'write'; key: string; value: string }
   | { op: 'clear'; key: string };
 
-export type AuthSessionAnswer = { success: true; value?: string | null } | { success: false; error: string };
+/** `untilQuit`: the write was kept in memory for this launch only, since nothing can seal it. */
+export type AuthSessionAnswer = { success: true; value?: string | null; untilQuit?: true } | { success: false; error: string };
 
 export interface AuthSessionStoreDeps {
   file: () => string;
@@ -60,6 +63,8 @@ export function createAuthSessionStore(deps: AuthSessionStoreDeps) {
   const writeText = deps.writeText ?? ((file: string, text: string) => replaceFile(file, text));
   // One change at a time, each on the file the one before left.
   let queue: Promise<unknown> = Promise.resolve();
+  // Sessions that nothing could seal: kept for this launch, never on disk.
+  const untilQuit = new Map<string, string>();
 
   async function readRecord(): Promise<Record<string, string>> {
     let text: string;
@@ -102,16 +107,21 @@ export function createAuthSessionStore(deps: AuthSessionStoreDeps) {
   async function handle(request: AuthSessionRequest): Promise<AuthSessionAnswer> {
     try {
       if (request.op === 'read') {
+        const kept = untilQuit.get(request.key);
+        if (kept !== undefined) return { success: true, value: kept };
         await queue;
         return { success: true, value: unseal((await readRecord())[request.key]) };
       }
       if (request.op === 'clear') {
+        untilQuit.delete(request.key);
         await change((record) => void delete record[request.key]);
         return { success: true };
       }
       if (!deps.encryption.isEncryptionAvailable()) {
-        return { success: false, error: 'OS encryption is not available, so the sign-in is not saved.' };
+        untilQuit.set(request.key, request.value);
+        return { success: true, untilQuit: true };
       }
+      untilQuit.delete(request.key);
       const sealed = SEAL_PREFIX + Buffer.from(deps.encryption.encryptString(SESSION_MARK + request.value)).toString('base64');
       await change((record) => void (record[request.key] = sealed));
       return { success: true };

@@ -8,12 +8,14 @@ import {
   accountSwitchNotice,
   chatFolderSwitchesDone,
   clearForSignOut,
+  dropWorkForSignOut,
   endSignOut,
   installAccountSwitchGuard,
   loadSavedChats,
   onEachSignIn,
   provideAccountSwitchNeighbours,
   resetAccountSwitch,
+  stopOnAccountChange,
 } from './account-switch';
 import { assetsSlice } from '../assets/assets-slice';
 import { treeSlice } from '../game/tree-slice';
@@ -375,6 +377,20 @@ describe('signals and the notice', () => {
     expect(taken()).toBe(true);
     expect(seen).toEqual(['a', 'a']);
     stop();
+  });
+
+  it("counts a chosen Sign Out's account as gone from the stop of its work, before the store lets it go", () => {
+    signIn('a');
+    const check = accountChangeCheck();
+    const seenAtStop: boolean[] = [];
+    stopOnAccountChange(() => seenAtStop.push(check()));
+    dropWorkForSignOut();
+    expect(seenAtStop).toEqual([true]);
+    expect(useAppStore.getState().user?.id).toBe('a');
+    signedOut();
+    endSignOut();
+    signIn('a');
+    expect(accountChangeCheck()()).toBe(false);
   });
 
   it.each([

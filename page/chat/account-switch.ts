@@ -55,10 +55,18 @@ export function onAccountChange(listener: (signedOut: boolean) => void): () => v
   });
 }
 
-/** A test that turns true once the account signed in now is gone; never for work started signed out. */
+// The account a chosen Sign Out is ending: gone for its work from the moment that work is stopped.
+let signingOutOf: string | null = null;
+
+/** Whether a chosen Sign Out is ending this account; answers that arrive meanwhile are dropped. */
+export function isSigningOut(accountId: string): boolean {
+  return signingOutOf !== null && signingOutOf === accountId;
+}
+
+/** A test that turns true once the account signed in now is gone or signing out; never for work started signed out. */
 export function accountChangeCheck(): () => boolean {
   const start = userId(useAppStore.getState());
-  return () => start !== null && userId(useAppStore.getState()) !== start;
+  return () => start !== null && (userId(useAppStore.getState()) !== start || isSigningOut(start));
 }
 
 export function onEachSignIn(listener: (accountId: string) => void): () => void {
@@ -160,6 +168,12 @@ export function dropWorkForPreviousAccount(): DroppedWork {
   }, undefined);
   for (const entry of [...stoppers]) cleanUp("stop the previous account's work", () => entry.stop(), undefined);
   return { replies, queued, generations: stoppers.size, sends };
+}
+
+/** Sign Out: the account counts as gone before its work is stopped, so no answer of it reaches the screen. */
+export function dropWorkForSignOut(): DroppedWork {
+  signingOutOf = userId(useAppStore.getState());
+  return dropWorkForPreviousAccount();
 }
 
 function supersedeLoads(): void {
@@ -447,6 +461,7 @@ export function clearForSignOut(): Promise<void> {
 
 export function endSignOut(): void {
   signOutChosen = false;
+  signingOutOf = null;
 }
 
 /** For tests: back to the page-start state. */
@@ -457,5 +472,6 @@ export function resetAccountSwitch(): void {
   switching = Promise.resolve();
   decidedAtLaunch = false;
   signOutChosen = false;
+  signingOutOf = null;
   stoppers.clear();
 }

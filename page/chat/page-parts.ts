@@ -11,7 +11,7 @@ import { registerFrameService, registerFrameSlot } from '../shell/frame-extensio
 import { provideLaunchSteps } from '../shell/launch';
 import { provideNeighbours } from '../shell/neighbours';
 import { provideTourNeighbours } from '../shell/tour/tour-neighbours';
-import { clearForSignOut, dropWorkForPreviousAccount, endSignOut, installAccountSwitchGuard, loadSavedChats } from './account-switch';
+import { clearForSignOut, dropWorkForSignOut, endSignOut, installAccountSwitchGuard, loadSavedChats } from './account-switch';
 import { installConversationAutoSave, settleConversationSaves } from './chat-auto-save';
 import { useChatDraftStore } from './drafts';
 import { answerAnimationToolCall, answerBuildModel, answerImageToolCall, answerThreeDToolCall } from './generation-answers';
@@ -42,7 +42,7 @@ export function installChatPageParts(): void {
   });
   provideAccountSwitch(
     async () => ({
-      dropWorkForPreviousAccount: () => void dropWorkForPreviousAccount(),
+      dropWorkForPreviousAccount: () => void dropWorkForSignOut(),
       clearForSignOut,
       endSignOut,
     }),

@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startGenerationRig, type GenerationRig } from '../../test-support/app/generation-steps';
+import { GEN_EMAIL, startGenerationRig, type GenerationRig } from '../../test-support/app/generation-steps';
 import { generationSide } from '../../test-support/hosted-backend';
 
 let rig: GenerationRig;
@@ -112,5 +112,24 @@ describe('the Image Gen tab', () => {
     await toast("The image you started earlier has finished. It's saved to your assets.").waitFor({ timeout: 60_000 });
     await expect.poll(() => rig.paidJobsOnDisk()?.jobs.length).toBe(0);
     expect(await ofPrompt()).toHaveLength(1);
+  });
+
+  it("signing out while an image job runs stops it, and the stop's answer is not shown to the signed-out user", async () => {
+    side().next.push({ runMs: 30_000, whenStoppedRunning: 'runs_on' });
+    const jobs = side().jobs.size;
+    const cancels = side().cancels.length;
+    await page.locator('#tab-imggen').click();
+    await prompt('A lighthouse at dusk');
+    await expect.poll(() => side().jobs.size, { timeout: 30_000 }).toBe(jobs + 1);
+    await page.getByRole('button', { name: `${GEN_EMAIL} - Click to open account settings` }).click();
+    await page.click('[role="dialog"]:has-text("Configure your Brickloft experience") button:has-text("Sign Out")');
+    await page.click('[role="alertdialog"] button:has-text("Sign out"), [role="dialog"]:has-text("Sign out of your account?") button:has-text("Sign out")');
+    await page.waitForSelector('[role="dialog"] :text("Sign in to access AI features and track your usage")', { timeout: 30_000 });
+    // The stop still reaches the service; what it answers belongs to the account that left.
+    await expect.poll(() => side().cancels.length, { timeout: 30_000 }).toBe(cancels + 1);
+    await page.waitForTimeout(2_000);
+    expect(await page.getByText(/^fal had already started it/).count()).toBe(0);
+    // The job stays owed to its account, for delivery at its next sign-in.
+    expect(rig.paidJobsOnDisk()?.jobs.map((job) => (job as { prompt?: string }).prompt)).toEqual(['A lighthouse at dusk']);
   });
 });

@@ -74,6 +74,7 @@ function rig(overrides: Partial<JobClientDeps> = {}): Rig {
   const call = edgeCallerFor();
   r.deps = {
     store: { getState: () => r.state, subscribe: (l) => (listeners.add(l), () => void listeners.delete(l)) },
+    signingOut: () => false,
     auth: () => ({
       config: { supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey },
       session: async () => session,
@@ -308,6 +309,29 @@ describe('stopping a job', () => {
     controller.abort();
     await expect(run).resolves.toMatchObject({ modelUrl: expect.stringMatching(/\.glb$/) });
     expect(r.toasts[0]).toEqual([expect.stringMatching(/^fal had already started it, so it will finish/), 'info']);
+  });
+});
+
+describe('a Sign Out while a job runs', () => {
+  it("still asks the service to stop the job, but drops the stop's answer and leaves the job owed to the account", async () => {
+    const r = rig();
+    let signingOut = false;
+    const answered = vi.fn();
+    r.deps.signingOut = (id) => signingOut && id === account.user.id;
+    r.deps.log = { debug: (...parts) => void (parts[1] === 'Stop answered:' && answered()), error: () => undefined };
+    side().next.push({ runMs: 20_000, whenStoppedRunning: 'runs_on' });
+    const cancels = side().cancels.length;
+    const controller = new AbortController();
+    side().onSubmit = () => {
+      signingOut = true;
+      controller.abort();
+    };
+    await expect(createJobClient(r.deps).callFalProxy('3d', { image_url: 'https://example.com/a.png' }, controller.signal)).rejects.toMatchObject({ name: 'AbortError' });
+    await vi.waitFor(() => expect(answered).toHaveBeenCalled());
+    expect(side().cancels).toHaveLength(cancels + 1);
+    expect(r.toasts).toEqual([]);
+    expect(r.handed).toEqual([]);
+    expect(r.record.size).toBe(1);
   });
 });
 

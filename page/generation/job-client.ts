@@ -79,7 +79,8 @@ async function awaitJob(deps: JobClientDeps, submitted: Submitted, signIn: SignI
       crossOff(deps, job);
       throw generationCancelled();
     case 'left': {
-      const handed = written && signedInUser(deps) === job.accountId && records.handOff(job);
+      // The same account back: the delivery takes it on; one signing out leaves it owed to its next sign-in.
+      const handed = written && signedInUser(deps) === job.accountId && !deps.signingOut(job.accountId) && records.handOff(job);
       if (!handed) records.release(job.requestId);
       throw generationCancelled();
     }

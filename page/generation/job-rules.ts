@@ -69,6 +69,8 @@ export interface JobStoreView {
 
 export interface JobClientDeps {
   store: { getState(): JobStoreView; subscribe(listener: (state: JobStoreView) => void): () => void };
+  /** Whether a chosen Sign Out is ending the account: its jobs' answers are dropped from then on. */
+  signingOut(accountId: string): boolean;
   /** The backend client's session reads, or null when the page has no backend client. */
   auth(): { config: { supabaseUrl: string; supabaseAnonKey: string }; session(): Promise<JobSession | null>; refresh(): Promise<JobSession | null> } | null;
   /** The bridge's "edge:fetch" member, when the bridge offers one. */

@@ -1,7 +1,7 @@
 /**
  * One job's sign-in: every backend call of the job goes through "edge:fetch" with the
- * user's token, fetched fresh once on a 401, and none goes out once the user signed out or
- * another account signed in.
+ * user's token, fetched fresh once on a 401, and none goes out once the user signed out (or
+ * is signing out) or another account signed in.
  */
 import { FalError } from './fal-errors';
 import { DESKTOP_ONLY, SESSION_TIMEOUT_MS, readAnswer, unsentFailures, type EdgeAnswer, type EdgeFetchParams, type JobClientDeps, type JobSession } from './job-rules';
@@ -42,7 +42,7 @@ export function jobSignIn(deps: JobClientDeps, accountId: string, startToken?: s
   const unsubscribe = deps.store.subscribe((state) => {
     if ((state.user?.id ?? null) !== accountId) left = true;
   });
-  const changed = () => left || signedInUser(deps) !== accountId;
+  const changed = () => left || signedInUser(deps) !== accountId || deps.signingOut(accountId);
 
   async function token(refresh: boolean): Promise<string | null> {
     if (changed()) return null;

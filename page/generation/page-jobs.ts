@@ -12,7 +12,7 @@ import { createJobClient, type EdgeFetchParams, type JobClient, type JobSession 
 import { awaitSave, forgetPaidJob, handOffJob, paidJobsOf, releaseFromHand, rememberPaidJob, setJobWatcher, takeInHand } from './paid-jobs';
 import { createDelivery, requestRowOf, type Delivery } from './delivery';
 import { generationSavers } from './savers';
-import { onEachSignIn, signedInAccount } from '../chat/account-switch';
+import { isSigningOut, onEachSignIn, signedInAccount } from '../chat/account-switch';
 
 const sessionOf = (answer: { data: { session: JobSession | null } }): JobSession | null => answer.data.session;
 
@@ -21,6 +21,7 @@ let client: JobClient | null = null;
 export function jobClient(): JobClient {
   client ??= createJobClient({
     store: useAppStore,
+    signingOut: isSigningOut,
     auth: () => {
       const { client: supabase, config } = backend();
       return {

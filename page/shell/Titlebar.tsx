@@ -12,9 +12,9 @@ import { bridge } from '../api';
 import { useShallow } from 'zustand/react/shallow';
 import { Button } from '../ui/button';
 import { emitAppEvent } from './app-events';
-import { useCreditExpiryNotice } from './neighbour-stores';
 import { useAppStore } from './store/app-store';
 import { oppositeTheme, useThemeStore, type ThemeMode } from './theme';
+import { describeExpiryWarning, useCreditExpiry } from './usage/credit-expiry';
 import { WindowButtons } from './window-controls';
 
 export function ThemeToggleButton({ className }: { className?: string }) {
@@ -79,7 +79,8 @@ export function ThemeToggle() {
 function CreditButton() {
   const balance = useAppStore((s) => s.creditsBalance);
   const openPurchaseDialog = useAppStore((s) => s.openPurchaseDialog);
-  const warning = useCreditExpiryNotice((s) => s.warning);
+  const expiry = useCreditExpiry().warning;
+  const warning = expiry ? describeExpiryWarning(expiry) : null;
   const tip = warning ? (
     <>
       {warning}

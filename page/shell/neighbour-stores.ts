@@ -1,7 +1,7 @@
 /**
  * Small stores of neighbouring subsystems that the frame reads (window capture, Studio
- * link, guided tour, credit expiry). Each holds only the fields the frame needs; the
- * owning subsystem fills them.
+ * link, guided tour). Each holds only the fields the frame needs; the owning subsystem
+ * fills them.
  */
 import { create } from 'zustand';
 import { DEFAULT_STUDIO_CONNECTION_MODE } from '../../shared/studio/connection-phase';
@@ -24,6 +24,3 @@ export interface TutorialState {
 }
 
 export const useTutorialStore = create<TutorialState>(() => ({ active: false, offering: false }));
-
-/** The signed-in account's credit expiry warning sentence, or null. */
-export const useCreditExpiryNotice = create<{ warning: string | null }>(() => ({ warning: null }));

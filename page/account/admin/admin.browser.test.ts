@@ -77,6 +77,17 @@ describe('an admin', () => {
     await page.waitForSelector(gift, { state: 'detached', timeout: 10_000 });
   });
 
+  it('sends the whole credits of a typed 12.7', async () => {
+    await openGift();
+    await page.fill(`${gift} input[type="email"]`, 'friend@example.com');
+    await page.fill(`${gift} input[type="number"]`, '12.7');
+    await page.fill(`${gift} textarea`, 'A part credit');
+    await page.click(`${gift} button[type="submit"]`);
+    await page.waitForSelector(`${gift} :text("Credits Gifted Successfully!")`, { timeout: 30_000 });
+    expect(adminSide(backend.state).gifts.at(-1)?.body).toEqual({ targetEmail: 'friend@example.com', amount: 12, reason: 'A part credit' });
+    await page.waitForSelector(gift, { state: 'detached', timeout: 10_000 });
+  });
+
   it('publishes an announcement and raises the version floor', async () => {
     await page.click(`${settings} button:has-text("Announcements")`);
     await page.waitForSelector(`${composer} :text("None yet.")`);

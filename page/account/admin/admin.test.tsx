@@ -44,7 +44,10 @@ describe('gift amounts', () => {
     ['0', null],
     ['-5', null],
     ['1e3', null],
-    ['12.7', null],
+    ['12.7', 12],
+    ['12.', 12],
+    ['0.9', null],
+    ['.5', null],
     ['.', null],
     ['', null],
   ])('reads %j as %j', (typed, amount) => expect(giftAmount(typed)).toBe(amount));
@@ -80,7 +83,7 @@ describe('the gift dialog', () => {
     ['', '5', 'r', 'All fields are required'],
     ['a@example.com', '0', 'r', 'Amount must be a positive number'],
     ['a@example.com', '1e3', 'r', 'Amount must be a positive number'],
-    ['a@example.com', '12.7', 'r', 'Amount must be a positive number'],
+    ['a@example.com', '-5', 'r', 'Amount must be a positive number'],
   ])('refuses %j, %j, %j locally', async (email, amount, reason, message) => {
     await admin(true);
     act(() => useAppStore.getState().openGiftDialog());

@@ -1,4 +1,4 @@
-/** The admin's credit gift: the typed amount read strictly, and the call of the gift function. */
+/** The admin's credit gift: the typed amount's whole credits, and the call of the gift function. */
 import { currentSession } from '../../shell/backend/auth';
 import { backend } from '../../shell/backend/client';
 import { fetchWithTimeout } from '../../shell/backend/flags';
@@ -6,11 +6,15 @@ import { fetchWithTimeout } from '../../shell/backend/flags';
 export const MFA_REQUIRED_CODE = 'MFA_REQUIRED';
 export const GIFT_TIMEOUT_MS = 20_000;
 
-/** A whole number of at least 1 typed as digits only ("1e3", "12.7", "-5" and "0" are refused), else null. */
+/**
+ * The credits of a typed amount: its leading whole number ("12.7" gives 12), at least 1.
+ * A sign, an exponent or anything but a decimal fraction after the digits is refused, so
+ * "1e3" is never read as 1.
+ */
 export function giftAmount(typed: string): number | null {
-  const text = typed.trim();
-  if (!/^\d+$/.test(text)) return null;
-  const amount = Number(text);
+  const leading = /^(\d+)(?:\.\d*)?$/.exec(typed.trim());
+  if (!leading) return null;
+  const amount = Number(leading[1]);
   return Number.isSafeInteger(amount) && amount >= 1 ? amount : null;
 }
 

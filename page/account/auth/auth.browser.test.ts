@@ -27,8 +27,13 @@ afterAll(async () => {
   await backend?.close();
 });
 
-/** A new user's page (its own storage), past the terms, with the sign-in dialog open. */
+/**
+ * A new user's page (its own storage), past the terms, with the sign-in dialog open. The
+ * app's main process keeps the last page's sign-in until quit, so that page is closed and
+ * its sign-in dropped first.
+ */
 async function openSignIn(): Promise<Page> {
+  for (const old of contexts.splice(0)) await old.close();
   const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
   contexts.push(context);
   const page = await context.newPage();
@@ -37,6 +42,9 @@ async function openSignIn(): Promise<Page> {
     JSON.stringify({ version: TOS_VERSION, acceptedAt: '2026-12-01T00:00:00.000Z' }),
   ] as const);
   await page.goto(app.address);
+  await page.waitForSelector('[role="tablist"]');
+  await page.evaluate(() => (window as unknown as { api: { authSession(request: unknown): Promise<unknown> } }).api.authSession({ op: 'clear', key: 'brickloft-auth' }));
+  await page.reload();
   await page.waitForSelector('[role="tablist"]');
   await page.getByRole('button', { name: 'Sign In', exact: true }).click();
   await page.getByRole('dialog').waitFor();
@@ -205,6 +213,23 @@ describe('signing in and up in Chromium against the backend fake', () => {
     expect(backend.state.users.find((u) => u.email === 'guarded@example.com')?.password).toBe(
       'fresh-password',
     );
+  });
+
+  it('a 500 at sign-in', async () => {
+    seedAccount(backend.state, { email: 'server@example.com', password: 'pass-word-3' });
+    // The auth service's own answer to a failure on its side.
+    backend.state.failures.set('auth:token', {
+      status: 500,
+      times: 1,
+      body: { code: 500, error_code: 'unexpected_failure', msg: 'Unexpected failure, please check server logs for more information' },
+    });
+    const page = await openSignIn();
+    await fillSignIn(page, 'server@example.com', 'pass-word-3');
+    await expect
+      .poll(() => dialog(page).getByRole('alert').textContent(), { timeout: 30_000 })
+      .toBe('Something went wrong. Please try again.');
+    await dialog(page).getByRole('button', { name: 'Sign In', exact: true }).click();
+    await signedIn(page, 'server@example.com').waitFor({ timeout: 30_000 });
   });
 
   it('asks a two-factor account for its code at sign-in, and cancelling signs the half-finished session out', async () => {

@@ -280,6 +280,8 @@ export function Kyvex30PaidUseSection() {
       {meter.paidOn && (
         <form
           className="bl-acct-form"
+          // The form words a bad cap itself (the cap hint) instead of the browser's number messages.
+          noValidate
           onSubmit={(event) => {
             event.preventDefault();
             setSaved(false);

@@ -1,13 +1,16 @@
 /**
  * The account screens in the real application against the backend fake: a bug report
- * refused while signed out and sent once signed in (its ticket row), the Account section
- * (balance, expired credits, sign-out), and deleting the account through the main
- * process's edge call.
+ * refused while signed out and sent once signed in (its ticket row, its logs redacted),
+ * the sign-in kept over a page reload on a computer without a key store, the credits
+ * that expire soon in the title bar, the daily cap, the Account section (balance, expired
+ * credits, sign-out), and deleting the account through the main process's edge call.
  */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAppInBrowser, type AppInBrowser } from '../../../test-support/app/harness';
-import { adminSide, seedAccount, devBackendEnv, startHostedBackend, table, type HostedBackend } from '../../../test-support/hosted-backend';
+import { accountSide, adminSide, seedAccount, seedMeter, devBackendEnv, startHostedBackend, table, type HostedBackend } from '../../../test-support/hosted-backend';
 
 const EMAIL = 'ada@example.com';
 const PASSWORD = 'correct horse battery';
@@ -22,6 +25,7 @@ const report = '[role="dialog"]:has-text("Help us improve Brickloft")';
 const toastWith = (text: string) => page.waitForSelector(`.bl-toast:has-text(${JSON.stringify(text)})`, { timeout: 30_000 });
 
 async function signIn() {
+  if ((await page.locator(`button[aria-label^="${EMAIL}"]`).count()) > 0) return;
   await page.click('.bl-titlebar button:has-text("Sign In")');
   await page.fill('input[type="email"]', EMAIL);
   await page.fill('input[type="password"]', PASSWORD);
@@ -41,7 +45,10 @@ beforeAll(async () => {
     { user_id: userId, amount: -300, transaction_type: 'expiry', created_at: '2026-06-01T00:00:00.000Z' },
     { user_id: userId, amount: -200, transaction_type: 'expiry', created_at: '2026-07-01T00:00:00.000Z' },
   );
-  running = await startAppInBrowser({ env: devBackendEnv(backend) });
+  table(backend.state, 'credit_lots').push({ user_id: userId, remaining: 1500, expires_at: new Date(Date.now() + 3 * 3_600_000).toISOString() });
+  seedMeter(backend.state, userId, { paid_on: true, daily_cap: 300 });
+  // A Linux desktop without a Secret Service: no key store answers, so nothing can be sealed.
+  running = await startAppInBrowser({ env: { ...devBackendEnv(backend), DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/brickloft-test-bus' } });
   page = running.page;
   await page.setViewportSize({ width: 1500, height: 960 });
   await page.waitForSelector('[role="tablist"]', { timeout: 30_000 });
@@ -55,6 +62,18 @@ afterAll(async () => {
   await running?.close();
   await backend?.close();
 });
+
+/** The files under a folder whose bytes hold any of the texts. */
+function filesHolding(folder: string, texts: string[]): string[] {
+  const found: string[] = [];
+  for (const entry of fs.readdirSync(folder, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    const bytes = fs.readFileSync(file);
+    if (texts.some((text) => bytes.includes(text))) found.push(file);
+  }
+  return found;
+}
 
 describe('the account screens', () => {
   it('refuses a short description and a signed-out report, keeping the form', async () => {
@@ -70,6 +89,21 @@ describe('the account screens', () => {
     await page.click('button:has-text("Report a bug")');
     expect(await page.inputValue(`${report} textarea`)).toBe('The Game tab froze after pressing Play.');
     expect(table(backend.state, 'tickets')).toHaveLength(0);
+  });
+
+  it('keeps the sign-in over a page reload without a key store, and says it lasts until quit', async () => {
+    await signIn();
+    await toastWith('Signed in until you quit. This computer has no key store');
+    await page.reload();
+    await page.waitForSelector('[role="tablist"]', { timeout: 30_000 });
+    await page.waitForSelector(`button[aria-label^="${EMAIL}"]`, { timeout: 30_000 });
+    expect(await page.locator('.bl-toast:has-text("Signed in until you quit")').count()).toBe(0);
+    // The session is on no disk and in no page storage in the clear.
+    const tokens = backend.state.sessions.map((session) => session.refreshToken);
+    expect(tokens.length).toBeGreaterThan(0);
+    expect(filesHolding(running.app.home, tokens)).toEqual([]);
+    const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }));
+    for (const token of tokens) expect(stored).not.toContain(token);
   });
 
   it('sends a report once signed in, with the logs redacted', async () => {
@@ -89,6 +123,54 @@ describe('the account screens', () => {
     const logged = JSON.stringify(prompt.consoleLogs);
     expect(logged).toContain('[Test] reporting for');
     expect(logged).not.toContain(EMAIL);
+  });
+
+  it('a report whose logs hold a JSON text with a password', async () => {
+    await page.evaluate(() => console.log('body ' + JSON.stringify({ password: 'jsonpass-9876', api_key: 'jsonkey-12345678' })));
+    await page.click('button:has-text("Report a bug")');
+    await page.waitForSelector(report);
+    await page.fill(`${report} textarea`, 'Saving a key logged its request body.');
+    await page.click(`${report} button:has-text("Submit Report")`);
+    await expect.poll(() => table(backend.state, 'tickets').length, { timeout: 30_000 }).toBe(2);
+    const prompt = table(backend.state, 'tickets')[1].prompt as { consoleLogs?: { args: unknown[] }[] };
+    const body = prompt.consoleLogs?.find((entry) => String(entry.args[0]).startsWith('body '));
+    expect(body?.args).toEqual(['body {"password":"[REDACTED]","api_key":"[REDACTED]"}']);
+    const sent = backend.requests.filter((request) => request.path.startsWith('/rest/v1/tickets')).map((request) => request.body);
+    expect(sent.join('\n')).not.toMatch(/jsonpass-9876|jsonkey-12345678/);
+  });
+
+  it('credits due in 3 h in the title bar', async () => {
+    const credits = page.getByTestId('credits-button');
+    await expect.poll(() => credits.getAttribute('class'), { timeout: 30_000 }).toContain('bl-text-warning');
+    expect(await credits.locator('svg.lucide-hourglass').count()).toBe(1);
+    expect(await credits.locator('span').first().textContent()).toBe((1500).toLocaleString('en-US'));
+    const sentence = (await credits.locator('.bl-sr-only').textContent()) ?? '';
+    expect(sentence).toMatch(/^1,500 credits expire tomorrow, on .+\. Settings > Account lists every date\.$/);
+    await credits.hover();
+    const tip = page.locator('[data-radix-popper-content-wrapper]');
+    await tip.waitFor({ timeout: 10_000 });
+    expect(await tip.innerText()).toContain(`${sentence}\nClick to purchase credits.`);
+    await page.mouse.move(0, 500);
+  });
+
+  it('refuses a daily cap out of range with the cap hint, and saves one in range', async () => {
+    await openAccount();
+    const field = page.locator(`${settings} #k30-cap-input`);
+    await expect.poll(() => field.inputValue(), { timeout: 30_000 }).toBe('300');
+    const save = page.locator(`${settings} form:has(#k30-cap-input) button[type="submit"]`);
+    const capSaves = () => backend.requests.filter((request) => request.path.startsWith('/rest/v1/rpc/set_kyvex30_paid_use')).length;
+    for (const typed of ['5', '12.5', '10001']) {
+      await field.fill(typed);
+      await save.click();
+      await page.waitForSelector(`${settings} [role="alert"]:text-is("Pick a whole number from 10 to 10,000.")`, { timeout: 10_000 });
+      expect(await field.getAttribute('aria-invalid')).toBe('true');
+    }
+    expect(capSaves()).toBe(0);
+    await field.fill('250');
+    await save.click();
+    await page.waitForSelector(`${settings} [role="status"]:text-is("Saved.")`, { timeout: 30_000 });
+    expect(accountSide(backend.state).meters.get(userId)?.daily_cap).toBe(250);
+    await page.keyboard.press('Escape');
   });
 
   it('replays the tour from General, and beside the tour opens without a backdrop that a tour click would close', async () => {

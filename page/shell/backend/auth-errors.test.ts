@@ -26,6 +26,16 @@ describe('auth error wording', () => {
     expect(describeAuthError(error, flow)).toBe(text);
   });
 
+  // The client library throws its retryable error with the placeholder "{}" for a server failure.
+  it.each([
+    [500, 'signin'],
+    [502, 'signup'],
+    [503, 'reset'],
+    [504, 'confirm'],
+  ] as const)('words a %i answer in flow %s as a failure on the server side', (status, flow) => {
+    expect(describeAuthError(new AuthRetryableFetchError('{}', status), flow)).toBe('Something went wrong. Please try again.');
+  });
+
   it('words two-factor errors and falls back to the sign-in wording', () => {
     expect(describeMfaError(api('x', 'insufficient_aal', 401))).toMatch(/^This session hasn't been verified/);
     expect(describeMfaError(api('x', 'invalid_credentials'))).toBe('Wrong email or password.');

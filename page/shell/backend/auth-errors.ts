@@ -71,6 +71,14 @@ function neverReached(error: unknown): boolean {
   return error instanceof TypeError || (error instanceof DOMException && (error.name === 'AbortError' || error.name === 'TimeoutError'));
 }
 
+/**
+ * A server failure (5xx): the client library words it with its own placeholder ("{}")
+ * instead of the service's text, so it gets the wording of a failure without a message.
+ */
+function failedOnServer(error: unknown): boolean {
+  return isAuthRetryableFetchError(error) && (statusOf(error) ?? 0) >= 500;
+}
+
 const CODE_TEXTS: Record<string, string> = {
   invalid_credentials: 'Wrong email or password.',
   email_address_invalid: "That email address doesn't look right. Check it and try again.",
@@ -84,7 +92,7 @@ const CODE_TEXTS: Record<string, string> = {
 
 export function describeAuthError(error: unknown, flow: AuthFlow): string {
   const code = authErrorCode(error);
-  const message = serviceMessage(error);
+  const message = failedOnServer(error) ? '' : serviceMessage(error);
   if (neverReached(error)) return "Couldn't reach Brickloft. Check your internet connection and try again.";
   if (message.includes('COPPA_UNDER_13')) return UNDER_13_MESSAGE;
   const wait = emailRetryAfterSeconds(error);

@@ -1,13 +1,14 @@
+import { vi } from 'vitest';
 import { secureSessionStorage, type SealedSessionMembers } from './session-storage';
 
-function sealedStore(writable = true) {
+function sealedStore(writable: boolean | 'until quit' = true) {
   const values = new Map<string, string>();
   const members: SealedSessionMembers = {
     authSessionRead: async (key) => ({ success: true, value: values.get(key) ?? null }),
     authSessionWrite: async (key, value) => {
       if (!writable) return { success: false, error: 'OS encryption is not available' };
       values.set(key, value);
-      return { success: true };
+      return writable === 'until quit' ? { success: true, untilQuit: true } : { success: true };
     },
     authSessionClear: async (key) => {
       values.delete(key);
@@ -29,9 +30,27 @@ describe('the session storage of the backend client', () => {
     expect(sealed.values.size).toBe(0);
   });
 
-  it('keeps the session for this launch only when the sealed store cannot save it', async () => {
+  it('tells once per sign-in that the main process keeps the session until quit, not for a restored one', async () => {
+    const sealed = sealedStore('until quit');
+    const told = vi.fn();
+    const storage = secureSessionStorage(() => sealed.members, told);
+    expect(await storage.getItem('brickloft-auth')).toBeNull();
+    await storage.setItem('brickloft-auth', 'session');
+    await storage.setItem('brickloft-auth', 'refreshed');
+    expect(told).toHaveBeenCalledTimes(1);
+    // A reloaded page reads the session back from the main process and says nothing at its refresh.
+    const reloaded = secureSessionStorage(() => sealed.members, told);
+    expect(await reloaded.getItem('brickloft-auth')).toBe('refreshed');
+    await reloaded.setItem('brickloft-auth', 'refreshed again');
+    expect(told).toHaveBeenCalledTimes(1);
+    await reloaded.removeItem('brickloft-auth');
+    await reloaded.setItem('brickloft-auth', 'next sign-in');
+    expect(told).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps the session for this page only when the sealed store cannot keep it', async () => {
     const sealed = sealedStore(false);
-    const storage = secureSessionStorage(() => sealed.members);
+    const storage = secureSessionStorage(() => sealed.members, () => undefined);
     await storage.setItem('brickloft-auth', 'session');
     expect(await storage.getItem('brickloft-auth')).toBe('session');
     expect(await secureSessionStorage(() => sealed.members).getItem('brickloft-auth')).toBeNull();

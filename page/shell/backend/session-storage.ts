@@ -2,11 +2,16 @@
  * Where the backend client keeps the signed-in session. The session holds a refresh
  * token that signs the account in for weeks, so it goes through the main process, which
  * seals it with the operating system's encryption; it is never written to page storage.
- * Without that store (no bridge, or no OS encryption) the session lives in memory for
- * this launch only, and the next launch starts signed out.
+ * Without OS encryption the main process keeps it in its memory until quit (a page reload
+ * keeps the account signed in, the next launch starts signed out) and the user is told so
+ * at sign-in; without the bridge it lives in this page's memory.
  */
 import { bridge } from '../../api';
 import { debugError } from '../../common/logger';
+import { addToast } from '../toasts';
+
+export const SESSION_UNTIL_QUIT_NOTICE =
+  "Signed in until you quit. This computer has no key store, so Brickloft keeps the sign-in only until you quit: you'll sign in again after a restart.";
 
 /** The async storage shape the backend client library accepts. */
 export interface SessionStorageLike {
@@ -15,7 +20,7 @@ export interface SessionStorageLike {
   removeItem(key: string): Promise<void>;
 }
 
-type SealedAnswer = { success: true; value?: string | null } | { success: false; error: string };
+type SealedAnswer = { success: true; value?: string | null; untilQuit?: true } | { success: false; error: string };
 
 /** The sealed session store of the main process, over the bridge member `authSession`. */
 export interface SealedSessionMembers {
@@ -47,11 +52,18 @@ function sealedMembers(): SealedSessionMembers | null {
   };
 }
 
-export function secureSessionStorage(members: () => SealedSessionMembers | null = sealedMembers): SessionStorageLike {
-  // This launch's copy: answers reads when the sealed store cannot keep the session.
+const tellSessionUntilQuit = () => addToast(SESSION_UNTIL_QUIT_NOTICE, 'info');
+
+export function secureSessionStorage(
+  members: () => SealedSessionMembers | null = sealedMembers,
+  onKeptUntilQuit: () => void = tellSessionUntilQuit,
+): SessionStorageLike {
+  // This page's copy: answers reads when the sealed store cannot keep the session.
   const memory = memorySessionStorage();
   // Removed in this launch: never read back from the sealed store, even when its clear failed.
   const removed = new Set<string>();
+  // Whether the session held now was already there (restored) or its keeping told once.
+  let told = false;
   return {
     async getItem(key) {
       if (memory.values.has(key)) return memory.values.get(key) ?? null;
@@ -60,6 +72,7 @@ export function secureSessionStorage(members: () => SealedSessionMembers | null 
       if (!sealed) return null;
       try {
         const answer = await sealed.authSessionRead(key);
+        if (answer.success && answer.value) told = true;
         if (answer.success) return answer.value ?? null;
         debugError('[auth]', 'Could not read the saved sign-in:', answer.error);
       } catch (error) {
@@ -74,12 +87,17 @@ export function secureSessionStorage(members: () => SealedSessionMembers | null 
       if (!sealed) return;
       try {
         const answer = await sealed.authSessionWrite(key, value);
-        if (!answer.success) debugError('[auth]', 'The sign-in is kept for this launch only:', answer.error);
+        if (!answer.success) debugError('[auth]', 'The sign-in is kept for this page only:', answer.error);
+        else if (answer.untilQuit && !told) {
+          told = true;
+          onKeptUntilQuit();
+        }
       } catch (error) {
-        debugError('[auth]', 'The sign-in is kept for this launch only:', error);
+        debugError('[auth]', 'The sign-in is kept for this page only:', error);
       }
     },
     async removeItem(key) {
+      told = false;
       removed.add(key);
       await memory.removeItem(key);
       const sealed = members();
