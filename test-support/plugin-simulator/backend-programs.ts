@@ -24,6 +24,7 @@ import {
   selectManyLuau,
   setPropertyLuau,
   ungroupLuau,
+  writeSourceLuau,
 } from '../../shared/studio/instance-luau';
 import type { InstanceSegment } from '../../shared/studio/instance-path';
 import { buildColorSetLuau } from '../../main/studio-link/color-luau';
@@ -404,6 +405,16 @@ family(
       instance.source = source as string;
     }),
 );
+
+family(['segments', 'text'], ([s, src]) => writeSourceLuau(s as InstanceSegment[], src as string), ({ model }, [pairs, source]) => {
+  const target = resolve(model, pairs as Pair[]);
+  if (!target) return NOT_FOUND_REPLY;
+  if (!target.isScript) return { returnValue: { error: `${target.name} is not a script` } };
+  model.change('MCP: Set script source', () => {
+    target.source = source as string;
+  });
+  return { returnValue: { success: true } };
+});
 
 family(['segments', 'segments'], ([s, t]) => reparentLuau(s as InstanceSegment[], t as InstanceSegment[]), ({ model }, [pairs, to]) => {
   const target = resolve(model, pairs as Pair[]);

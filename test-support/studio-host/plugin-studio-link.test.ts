@@ -96,8 +96,19 @@ game.Workspace.Baseplate.CFrame = CFrame.new(1, 2.5, -3)`);
   expect(cframe?.value).toEqual({ type: 'CFrame', value: [...expected, 1, 0, 0, 0, 1, 0, 0, 0, 1] });
 
   await backend.setProperty(panel, 'Size', { type: 'UDim2', value: { x: { scale: 1, offset: -4 }, y: { scale: 0, offset: 36 } } });
-  const sizes = place.edit.dump('StarterGui', 1)?.children?.map((child) => child.props.Size);
+  const sizes = place.edit.dump('StarterGui', 1)?.children?.map((child) => child.props?.Size);
   expect(sizes).toContainEqual({ type: 'UDim2', xs: 1, xo: -4, ys: 0, yo: 36 });
+});
+
+test('creates a script beside a namesake, answers its own id and reads and writes that one', async () => {
+  const main = () => (place.edit.dump('ServerScriptService', 1)?.children ?? []).filter((child) => child.name === 'Main');
+  const before = main()[0]?.props?.Source;
+  const id = await backend.createInstance({ className: 'Script', parentId: 'game.ServerScriptService', name: 'Main' });
+  expect(id).toBe('game.ServerScriptService.Main#1');
+  await expect(backend.readScript(id)).resolves.toMatchObject({ id, className: 'Script', source: '' });
+  await backend.writeScript({ id, source: 'print("the new one")', expectedSource: '' });
+  expect(main().map((child) => child.props?.Source)).toEqual([before, 'print("the new one")']);
+  expect(place.edit.historyNames().at(-1)).toBe('MCP: Set script source');
 });
 
 test('writes scripts exactly with compare-and-swap and runs Luau', async () => {
