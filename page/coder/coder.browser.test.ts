@@ -273,6 +273,10 @@ describe('the Coder tab with a simulated Studio', () => {
     await dialog.waitFor({ state: 'detached' });
     const made = 'game.ServerScriptService.Main#1';
     await viewer().getByTitle(made).waitFor();
+    // The list names each Main by its own id, and marks the new one as open.
+    await row(made).waitFor();
+    expect(await row(made).getAttribute('aria-selected')).toBe('true');
+    expect(await row(MAIN).getAttribute('aria-selected')).toBe('false');
 
     await viewer().getByRole('button', { name: 'Edit' }).click();
     await page.locator('.cm-content').click();

@@ -337,6 +337,21 @@ describe('the plugin backend over the real bridge', () => {
     expect(place.editModel.find('game.ReplicatedStorage.Shared')?.source).toBe('return {"\\n"}');
   });
 
+  it('lists a later namesake script by its own id, counting earlier namesakes of any class', async () => {
+    const { backend } = await makeRig((place) => {
+      const script = (name: string, className: string, source: string) => Object.assign(new SimInstance(name, className), { source });
+      place.editModel.service('ServerScriptService')?.add(script('Main', 'Script', 'print("second")'));
+      const replicated = place.editModel.service('ReplicatedStorage');
+      replicated?.add(new SimInstance('Util', 'Folder'));
+      replicated?.add(script('Util', 'ModuleScript', 'return "util"'));
+    });
+    const ids = (await backend.listScripts()).map((script) => script.id);
+    expect(ids).toEqual(expect.arrayContaining(['game.ServerScriptService.Main', 'game.ServerScriptService.Main#1', 'game.ReplicatedStorage.Util#1']));
+    expect(ids).not.toContain('game.ReplicatedStorage.Util');
+    await expect(backend.readScript('game.ServerScriptService.Main#1')).resolves.toMatchObject({ source: 'print("second")' });
+    await expect(backend.readScript('game.ReplicatedStorage.Util#1')).resolves.toMatchObject({ source: 'return "util"', path: 'game.ReplicatedStorage.Util' });
+  });
+
   const secondWall = (place: SimulatedPlace) => place.editModel.find('game.Workspace.House')?.children.filter((c) => c.name === 'Wall')[1];
   it.each([
     ['a plain parent', 'game.ServerScriptService', 'Main', 'game.ServerScriptService.Main#1', (place: SimulatedPlace) => place.editModel.service('ServerScriptService')],

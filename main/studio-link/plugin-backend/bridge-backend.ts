@@ -697,8 +697,9 @@ export class BridgeStudioBackend implements StudioBackend {
       for (const node of answer.tree) {
         const className = isScriptClass(node.scriptType) ? node.scriptType : isScriptClass(node.className) ? node.className : undefined;
         if (!className) continue;
-        this.scriptClasses.set(node.path, className);
-        scripts.push({ id: node.path, path: node.path, name: node.name, className });
+        const id = node.id ?? node.path;
+        this.scriptClasses.set(id, className);
+        scripts.push({ id, path: node.path, name: node.name, className });
       }
       return scripts;
     });
