@@ -10,7 +10,12 @@ describe('reading plugin values', () => {
     ['Size', '1, 2', { type: 'unsupported', robloxType: 'unknown', display: '1, 2' }],
     ['Rotation', '45', { type: 'unsupported', robloxType: 'number', display: '45' }],
     ['Material', ' Enum.Material.Plastic ', { type: 'EnumItem', enumType: 'Material', value: 'Plastic' }],
-    ['CFrame', '1, 2, 3, 1, 0, 0, 0, 1, 0, 0, 0, 1', { type: 'string', value: '1, 2, 3, 1, 0, 0, 0, 1, 0, 0, 0, 1' }],
+    ['CFrame', '1, 2.5, -3, 1, 0, 0, 0, 1, 0, 0, 0, 1e-07', { type: 'CFrame', value: [1, 2.5, -3, 1, 0, 0, 0, 1, 0, 0, 0, 1e-7] }],
+    ['WorldPivot', '0, 0, 0, 1, 0, 0, 0, 1, 0, 0, 0, 1', { type: 'CFrame', value: [0, 0, 0, 1, 0, 0, 0, 1, 0, 0, 0, 1] }],
+    // Only the whole text form counts: eleven numbers, or a word among them, stay text.
+    ['Value', '1, 2, 3, 1, 0, 0, 0, 1, 0, 0, 0', { type: 'string', value: '1, 2, 3, 1, 0, 0, 0, 1, 0, 0, 0' }],
+    ['Value', '1, 2, 3, 1, 0, 0, 0, 1, 0, 0, 0, 1x', { type: 'string', value: '1, 2, 3, 1, 0, 0, 0, 1, 0, 0, 0, 1x' }],
+    ['Size', { X: { Scale: 0.5, Offset: 10 }, Y: { Scale: 0.25, Offset: 20 }, _type: 'UDim2' }, { type: 'UDim2', value: { x: { scale: 0.5, offset: 10 }, y: { scale: 0.25, offset: 20 } } }],
     ['Anything', { X: { Scale: 0, Offset: 10 }, Y: { Scale: 1, Offset: 0 }, _type: 'UDim2' }, { type: 'UDim2', value: { x: { scale: 0, offset: 10 }, y: { scale: 1, offset: 0 } } }],
     ['Tags', [1, 2, 3], { type: 'unsupported', robloxType: 'Array', display: '[3 items]' }],
     ['Nothing', null, { type: 'unsupported', robloxType: 'null', display: 'null' }],

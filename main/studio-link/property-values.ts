@@ -67,6 +67,15 @@ export function threeNumbers(text: string): [number, number, number] | null {
   return parts as [number, number, number];
 }
 
+const WHOLE_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** Roblox's text form of a CFrame: its twelve components separated by commas, nothing else. */
+export function twelveNumbers(text: string): number[] | null {
+  const parts = text.split(',').map((part) => part.trim());
+  if (parts.length !== 12 || !parts.every((part) => WHOLE_NUMBER.test(part))) return null;
+  return parts.map(Number);
+}
+
 export function readUDim(value: unknown): StudioUDim | null {
   if (!isRecord(value) || !num(value.Scale) || !num(value.Offset)) return null;
   return { scale: value.Scale, offset: value.Offset };
@@ -145,6 +154,9 @@ export function pluginPropertyToTyped(name: string, raw: unknown): StudioPropert
   if (udim2) return udim2;
   const known = KNOWN.get(name);
   if (known) return knownTyped(known, raw);
+  // The plugin sends a CFrame as its text; shown as a string it would be offered for editing.
+  const components = typeof raw === 'string' ? twelveNumbers(raw) : null;
+  if (components) return { type: 'CFrame', value: components };
   const enumValue = parseEnumValue(raw);
   if (enumValue) return { type: 'EnumItem', enumType: enumValue.enumType, value: enumValue.item };
   if (typeof raw === 'string') return { type: 'string', value: raw };

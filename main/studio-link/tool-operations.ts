@@ -9,6 +9,7 @@ import { interpretLuauRun, interpretPluginResult, parseJsonObject, parsePluginRe
 import type { StudioToolCallResult } from './tool-executor';
 import { isRecord } from '../../shared/records';
 import { errorMessage } from '../../shared/errors';
+import { childPath, siblingIndices } from '../../shared/studio/instance-path';
 
 export type ToolInput = Record<string, unknown>;
 export type Interpret = typeof interpretPluginResult;
@@ -259,17 +260,24 @@ export function getFileTree(ctx: OperationContext, input: ToolInput): Promise<St
   return guarded(async () => success(parsePluginReply(await ctx.callStudio('get_file_tree', input))));
 }
 
+/**
+ * The scripts of a file tree, depth first. Each also carries its node `id`: where an earlier
+ * sibling bears its name, whatever its class, the plain `path` names that sibling instead.
+ */
 export function flattenScriptsFromTree(root: Record<string, unknown>): Record<string, unknown>[] {
   const scripts: Record<string, unknown>[] = [];
-  const walk = (node: unknown) => {
+  const walk = (node: unknown, id: string) => {
     if (typeof node !== 'object' || node === null) return;
     const record = node as Record<string, unknown>;
     if (typeof record.className === 'string' && SCRIPT_CLASSES.includes(record.className)) {
-      scripts.push({ ...record, scriptType: record.className, children: [] });
+      scripts.push({ ...record, scriptType: record.className, id, children: [] });
     }
-    if (Array.isArray(record.children)) for (const child of record.children) walk(child);
+    if (!Array.isArray(record.children)) return;
+    const names = record.children.map((child) => (isRecord(child) && typeof child.name === 'string' ? child.name : ''));
+    const indices = siblingIndices(names);
+    record.children.forEach((child, i) => walk(child, childPath(id, names[i], indices[i])));
   };
-  walk(root);
+  walk(root, typeof root.path === 'string' && root.path !== '' ? root.path : 'game');
   return scripts;
 }
 

@@ -1,8 +1,8 @@
 /**
  * The Coder tab on the built application, driven as a new user would, with the simulated
  * Studio plugin polling the app's real plugin bridge: the script list, the keyboard, the
- * editor and its save, a save that meets a change made in Studio, and creating, renaming
- * and deleting scripts.
+ * editor and its save, a save that meets a change made in Studio, and creating (beside a
+ * namesake too), renaming and deleting scripts.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -257,5 +257,33 @@ describe('the Coder tab with a simulated Studio', () => {
     const [left, chat] = (await saved()).coder as number[];
     expect(left).toBeLessThan(50);
     expect(left + chat).toBeCloseTo(100, 0);
+  });
+
+  it('creates a script beside one of the same name and opens, edits and saves the new one', async () => {
+    const namesakes = () => place.editModel.service('ServerScriptService')?.children.filter((c) => c.name === 'Main') ?? [];
+    const oldText = namesakes()[0]?.source;
+    await page.getByRole('button', { name: 'Create new script' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Create New Script' });
+    await dialog.getByPlaceholder('MyScript').fill('Main');
+    await dialog.getByText('Runs on the server').click();
+    await dialog.getByText('Preset').click();
+    await dialog.getByLabel('Parent').selectOption('game.ServerScriptService');
+    await dialog.getByRole('button', { name: 'Create script' }).click();
+    await toast('Created Script "Main"').waitFor();
+    await dialog.waitFor({ state: 'detached' });
+    const made = 'game.ServerScriptService.Main#1';
+    await viewer().getByTitle(made).waitFor();
+    // The list names each Main by its own id, and marks the new one as open.
+    await row(made).waitFor();
+    expect(await row(made).getAttribute('aria-selected')).toBe('true');
+    expect(await row(MAIN).getAttribute('aria-selected')).toBe('false');
+
+    await viewer().getByRole('button', { name: 'Edit' }).click();
+    await page.locator('.cm-content').click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('print("the second Main")');
+    await page.keyboard.press('Control+s');
+    await until('Studio to hold the new script’s text', () => namesakes()[1]?.source === 'print("the second Main")');
+    expect(namesakes().map((script) => script.source)).toEqual([oldText, 'print("the second Main")']);
   });
 });

@@ -219,7 +219,8 @@ export function PropertyInspector({ className, reloadKey = 0 }: { className?: st
       setProperties((rows) => rows.map((candidate) => (candidate.name === name ? { ...candidate, value } : candidate)));
       try {
         if (name === 'Name') {
-          await renameInstanceAndRefresh(id, String(value ?? ''));
+          // The rename refuses an empty name; blanks around a name are never meant.
+          await renameInstanceAndRefresh(id, String(value ?? '').trim());
           return;
         }
         const typed = row ? typedFromEditor(row, value) : undefined;

@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openAcceptedPage, startApp, type RunningApp } from '../../test-support/app/harness';
 import { portOpen, untilFor } from '../../test-support/app/app-steps';
 import { closedPort } from '../../test-support/loopback/http-server';
-import { StudioSimulator, type SimulatedPlace } from '../../test-support/plugin-simulator';
+import { SimInstance, StudioSimulator, buildSamplePlace, type SimulatedPlace } from '../../test-support/plugin-simulator';
 import { installBackendPrograms } from '../../test-support/plugin-simulator/backend-programs';
 import { installLookupPrograms } from '../../test-support/plugin-simulator/lookup-programs';
 import { STUDIO_PLUGIN_NOT_CONNECTED_MESSAGE } from './studio-connect';
@@ -52,7 +52,15 @@ describe('the Game tab with a simulated Studio', () => {
     studio = new StudioSimulator({ baseUrl: `http://127.0.0.1:${port}`, pollIntervalMs: 20 });
     installBackendPrograms(studio.luau);
     installLookupPrograms(studio.luau);
-    place = await studio.openPlace();
+    place = await studio.openPlace({
+      build: (model) => {
+        buildSamplePlace(model);
+        const panel = model.service('StarterGui')!.add(new SimInstance('Panel', 'Frame'));
+        panel.properties.set('Size', { type: 'UDim2', xs: 0.5, xo: 10, ys: 0.25, yo: 20 });
+        // The plugin's text form of a CFrame, as it sends it.
+        model.find('game.Workspace.Baseplate')!.properties.set('CFrame', '0, 10, 0, 1, 0, 0, 0, 1, 0, 0, 0, 1');
+      },
+    });
     await page.locator('[role="status"][aria-label="MCP connected"]').waitFor({ timeout: 30_000 });
   });
 
@@ -88,15 +96,46 @@ describe('the Game tab with a simulated Studio', () => {
       const size = baseplate()?.properties.get('Size') as { y?: number } | undefined;
       return size?.y === 8;
     }, 15_000);
+
+    // A CFrame is shown as its position, typed, and offers no editor.
+    expect(await propertyRow('CFrame').locator('.bl-prop-type').textContent()).toBe('CFrame');
+    expect(await propertyRow('CFrame').locator('.bl-prop-shown').textContent()).toBe('0.00, 10.00, 0.00');
+    expect(await propertyRow('CFrame').locator('input').count()).toBe(0);
   });
 
-  it('follows a rename made in the inspector with the tree and the selection', async () => {
+  it('edits a Frame’s Size as a UDim2', async () => {
+    await row('StarterGui').click();
+    await row('Panel').waitFor({ timeout: 15_000 });
+    await row('Panel').click();
+    const offsetX = propertyRow('Size').getByLabel('X.O');
+    await offsetX.waitFor({ timeout: 15_000 });
+    expect(await propertyRow('Size').locator('.bl-prop-type').textContent()).toBe('UDim2');
+    expect(await offsetX.inputValue()).toBe('10');
+    await offsetX.fill('24');
+    await offsetX.press('Enter');
+    const size = () => place.editModel.find('game.StarterGui.Panel')?.properties.get('Size');
+    await until('Studio to hold the new size', () => (size() as { xo?: number } | undefined)?.xo === 24, 15_000);
+    expect(size()).toEqual({ type: 'UDim2', xs: 0.5, xo: 24, ys: 0.25, yo: 20 });
+    await row('Baseplate').click();
+    await propertyRow('Anchored').waitFor({ timeout: 15_000 });
+  });
+
+  it('follows a rename made in the inspector with the tree and the selection, the name trimmed', async () => {
     const name = propertyRow('Name').locator('input');
-    await name.fill('Ground');
+    await name.fill('  Ground  ');
     await name.press('Enter');
     await row('Ground').waitFor({ timeout: 15_000 });
     expect(await row('Ground').getAttribute('aria-selected')).toBe('true');
     expect(place.editModel.find('game.Workspace.Ground')?.className).toBe('Part');
+  });
+
+  it('refuses a name of only blanks with the empty-name words and keeps the old name', async () => {
+    const name = propertyRow('Name').locator('input');
+    await name.fill('   ');
+    await name.press('Enter');
+    await page.getByText("A name can't be empty.").waitFor({ timeout: 15_000 });
+    await until('the old name to come back', async () => (await name.inputValue()) === 'Ground', 15_000);
+    expect(place.editModel.find('game.Workspace')?.children.map((child) => child.name)).toContain('Ground');
   });
 
   it('moves by keys and type-ahead, and changes the place from a row: drag to move, menu to delete', async () => {

@@ -404,6 +404,29 @@ export function createScriptLuau(
   );
 }
 
+/** Writes a script's text through the script editor, where the script may be open. */
+export function writeSourceLuau(segments: readonly InstanceSegment[], source: string): string {
+  return program(
+    RESOLVE,
+    RECORDING,
+    findTarget(segments),
+    `local source = ${luauString(source)}
+if not target:IsA("LuaSourceContainer") then return { error = target.Name .. " is not a script" } end
+local recording = __bl_begin("Set script source")
+local ok, err = pcall(function()
+	local found, editor = pcall(function() return game:GetService("ScriptEditorService") end)
+	if found and editor ~= nil then
+		editor:UpdateSourceAsync(target, function() return source end)
+	else
+		target.Source = source
+	end
+end)
+__bl_finish(recording, ok)
+if not ok then return { error = "Failed to write the script: " .. tostring(err) } end
+return { success = true }`,
+  );
+}
+
 export function reparentLuau(segments: readonly InstanceSegment[], newParent: readonly InstanceSegment[]): string {
   return program(
     RESOLVE,

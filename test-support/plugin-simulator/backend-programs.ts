@@ -24,10 +24,11 @@ import {
   selectManyLuau,
   setPropertyLuau,
   ungroupLuau,
+  writeSourceLuau,
 } from '../../shared/studio/instance-luau';
 import type { InstanceSegment } from '../../shared/studio/instance-path';
 import { buildColorSetLuau } from '../../main/studio-link/color-luau';
-import { SERVICE_NAMES, SimInstance, valueAsText, type SimDataModel, type SimValue } from './data-model';
+import { SERVICE_NAMES, SimInstance, valueAsShown, type SimDataModel, type SimValue } from './data-model';
 import type { LuauContext, LuauOutcome, LuauProgram, LuauTable } from './luau';
 
 type Pair = [string, number];
@@ -270,13 +271,6 @@ function assign(instance: SimInstance, property: string, value: SimValue | SimIn
   else instance.properties.set(property, value);
 }
 
-function textOf(value: SimValue): unknown {
-  if (typeof value === 'object' && value !== null && value.type === 'UDim2') {
-    return { X: { Scale: value.xs, Offset: value.xo }, Y: { Scale: value.ys, Offset: value.yo }, _type: 'UDim2' };
-  }
-  return valueAsText(value);
-}
-
 const fullName = (instance: SimInstance) => [instance === instance.parent ? '' : 'game', ...instance.names()].join('.');
 
 // ---- the families ----
@@ -295,7 +289,7 @@ family(['segments'], ([s]) => propertiesLuau(s as InstanceSegment[]), ({ model }
   const target = resolve(model, pairs as Pair[]);
   if (!target) return NOT_FOUND_REPLY;
   const properties: Record<string, unknown> = { Name: target.name, ClassName: target.className };
-  for (const [key, value] of target.properties) properties[key] = textOf(value);
+  for (const [key, value] of target.properties) properties[key] = valueAsShown(value);
   if (target.isScript) properties.Source = target.source;
   properties.ChildCount = String(target.children.length);
   return { returnValue: { className: target.className, properties } };
@@ -411,6 +405,16 @@ family(
       instance.source = source as string;
     }),
 );
+
+family(['segments', 'text'], ([s, src]) => writeSourceLuau(s as InstanceSegment[], src as string), ({ model }, [pairs, source]) => {
+  const target = resolve(model, pairs as Pair[]);
+  if (!target) return NOT_FOUND_REPLY;
+  if (!target.isScript) return { returnValue: { error: `${target.name} is not a script` } };
+  model.change('MCP: Set script source', () => {
+    target.source = source as string;
+  });
+  return { returnValue: { success: true } };
+});
 
 family(['segments', 'segments'], ([s, t]) => reparentLuau(s as InstanceSegment[], t as InstanceSegment[]), ({ model }, [pairs, to]) => {
   const target = resolve(model, pairs as Pair[]);

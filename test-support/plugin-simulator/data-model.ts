@@ -234,7 +234,7 @@ export function valueFromArgument(value: unknown, typeHint?: unknown, current?: 
   return { type: 'Vector3', x: n('x'), y: n('y'), z: n('z') };
 }
 
-/** Values as "/api/instance-properties" shows them: everything as text. */
+/** Values as text, as the plugin's searches and comparisons read them. */
 export function valueAsText(value: SimValue): string {
   if (value === null) return 'nil';
   if (typeof value !== 'object') return String(value);
@@ -250,6 +250,14 @@ export function valueAsText(value: SimValue): string {
     case 'EnumItem':
       return `Enum.${value.enumType}.${value.name}`;
   }
+}
+
+/** Values as the property reads show them: text, but a UDim2 as its four numbers. */
+export function valueAsShown(value: SimValue): unknown {
+  if (typeof value === 'object' && value !== null && value.type === 'UDim2') {
+    return { X: { Scale: value.xs, Offset: value.xo }, Y: { Scale: value.ys, Offset: value.yo }, _type: 'UDim2' };
+  }
+  return valueAsText(value);
 }
 
 /** Values as attributes and "/api/mass-get-property" answer them: plain JSON. */

@@ -6,6 +6,7 @@
 import {
   SimInstance,
   valueAsJson,
+  valueAsShown,
   valueAsText,
   valueFromArgument,
   type SimDataModel,
@@ -44,13 +45,13 @@ function tree(instance: SimInstance, depth: number, scriptsOnly = false): Record
   return { ...node(instance), children };
 }
 
-function properties(instance: SimInstance, excludeSource: boolean): Record<string, string | number> {
-  const shown: Record<string, string | number> = {
+function properties(instance: SimInstance, excludeSource: boolean): Record<string, unknown> {
+  const shown: Record<string, unknown> = {
     Name: instance.name,
     ClassName: instance.className,
     Parent: instance.parent ? instance.parent.path() : 'nil',
   };
-  for (const [key, value] of instance.properties) shown[key] = valueAsText(value);
+  for (const [key, value] of instance.properties) shown[key] = valueAsShown(value);
   if (instance.source !== undefined) {
     if (excludeSource) {
       shown.SourceLength = instance.source.length;

@@ -18,6 +18,7 @@ import {
   SELECTION_LUAU,
   setPropertyLuau,
   ungroupLuau,
+  writeSourceLuau,
 } from '../../shared/studio/instance-luau';
 import { startToolServerHarness, type ToolServerHarness } from '../plugin-simulator';
 import { RealStudio, waitFor, type RealPlace } from './real-studio';
@@ -61,6 +62,7 @@ test('every program keeps to the syntax Luau shares with Lua 5.1', () => {
     ungroupLuau(house),
     searchLuau('x', [house], 5),
     selectLuau(house),
+    writeSourceLuau(secondWall, 'print("x")'),
     SELECTION_LUAU,
   ];
   for (const program of programs) {

@@ -73,6 +73,44 @@ test('reads typed properties, searches as plain text and sets a colour through i
   expect(place.edit.dump('Workspace.Baseplate')?.props.Color).toEqual({ type: 'Color3', r: 1, g: 0, b: 0 });
 });
 
+test.each([
+  ['the plugin tool', 'game.StarterGui.Panel', 'game.Workspace.Baseplate'],
+  ['the Luau programs', 'game.StarterGui.Panel#1', 'game.Workspace["say \\"hi\\"]]"]#1'],
+])('reads a Frame’s Size as a UDim2 and a CFrame as one through %s, and writes the UDim2 back', async (_road, panel, part) => {
+  place.edit.eval(`for _ = 1, 2 do
+	local panel = Instance.new("Frame")
+	panel.Name = "Panel"
+	panel.Size = UDim2.new(0.5, 10, 0.25, 20)
+	panel.Parent = game.StarterGui
+end
+game.Workspace.Baseplate.CFrame = CFrame.new(1, 2.5, -3)`);
+  const properties = await backend.getProperties(panel);
+  expect(properties).toEqual(
+    expect.arrayContaining([
+      { name: 'Size', value: { type: 'UDim2', value: { x: { scale: 0.5, offset: 10 }, y: { scale: 0.25, offset: 20 } } }, readOnly: false },
+      { name: 'Position', value: { type: 'UDim2', value: { x: { scale: 0, offset: 0 }, y: { scale: 0, offset: 0 } } }, readOnly: false },
+    ]),
+  );
+  const expected = part.endsWith('Baseplate') ? [1, 2.5, -3] : [0, 0, 0];
+  const cframe = (await backend.getProperties(part)).find((property) => property.name === 'CFrame');
+  expect(cframe?.value).toEqual({ type: 'CFrame', value: [...expected, 1, 0, 0, 0, 1, 0, 0, 0, 1] });
+
+  await backend.setProperty(panel, 'Size', { type: 'UDim2', value: { x: { scale: 1, offset: -4 }, y: { scale: 0, offset: 36 } } });
+  const sizes = place.edit.dump('StarterGui', 1)?.children?.map((child) => child.props?.Size);
+  expect(sizes).toContainEqual({ type: 'UDim2', xs: 1, xo: -4, ys: 0, yo: 36 });
+});
+
+test('creates a script beside a namesake, answers its own id and reads and writes that one', async () => {
+  const main = () => (place.edit.dump('ServerScriptService', 1)?.children ?? []).filter((child) => child.name === 'Main');
+  const before = main()[0]?.props?.Source;
+  const id = await backend.createInstance({ className: 'Script', parentId: 'game.ServerScriptService', name: 'Main' });
+  expect(id).toBe('game.ServerScriptService.Main#1');
+  await expect(backend.readScript(id)).resolves.toMatchObject({ id, className: 'Script', source: '' });
+  await backend.writeScript({ id, source: 'print("the new one")', expectedSource: '' });
+  expect(main().map((child) => child.props?.Source)).toEqual([before, 'print("the new one")']);
+  expect(place.edit.historyNames().at(-1)).toBe('MCP: Set script source');
+});
+
 test('writes scripts exactly with compare-and-swap and runs Luau', async () => {
   const id = 'game.ReplicatedStorage.Shared';
   const read = await backend.readScript(id);

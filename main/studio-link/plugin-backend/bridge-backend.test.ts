@@ -337,6 +337,38 @@ describe('the plugin backend over the real bridge', () => {
     expect(place.editModel.find('game.ReplicatedStorage.Shared')?.source).toBe('return {"\\n"}');
   });
 
+  it('lists a later namesake script by its own id, counting earlier namesakes of any class', async () => {
+    const { backend } = await makeRig((place) => {
+      const script = (name: string, className: string, source: string) => Object.assign(new SimInstance(name, className), { source });
+      place.editModel.service('ServerScriptService')?.add(script('Main', 'Script', 'print("second")'));
+      const replicated = place.editModel.service('ReplicatedStorage');
+      replicated?.add(new SimInstance('Util', 'Folder'));
+      replicated?.add(script('Util', 'ModuleScript', 'return "util"'));
+    });
+    const ids = (await backend.listScripts()).map((script) => script.id);
+    expect(ids).toEqual(expect.arrayContaining(['game.ServerScriptService.Main', 'game.ServerScriptService.Main#1', 'game.ReplicatedStorage.Util#1']));
+    expect(ids).not.toContain('game.ReplicatedStorage.Util');
+    await expect(backend.readScript('game.ServerScriptService.Main#1')).resolves.toMatchObject({ source: 'print("second")' });
+    await expect(backend.readScript('game.ReplicatedStorage.Util#1')).resolves.toMatchObject({ source: 'return "util"', path: 'game.ReplicatedStorage.Util' });
+  });
+
+  const secondWall = (place: SimulatedPlace) => place.editModel.find('game.Workspace.House')?.children.filter((c) => c.name === 'Wall')[1];
+  it.each([
+    ['a plain parent', 'game.ServerScriptService', 'Main', 'game.ServerScriptService.Main#1', (place: SimulatedPlace) => place.editModel.service('ServerScriptService')],
+    ['a parent reached through Luau', 'game.Workspace.House.Wall#1', 'Wall', 'game.Workspace.House.Wall#1.Wall', secondWall],
+    ['a name no sibling bears', 'game.ServerScriptService', 'Fresh', 'game.ServerScriptService.Fresh', (place: SimulatedPlace) => place.editModel.service('ServerScriptService')],
+  ])('answers a script created under %s by its own id, which reads and writes that script', async (_case, parentId, name, expected, parentOf) => {
+    const { backend, place } = await makeRig();
+    const id = await backend.createInstance({ className: 'Script', parentId, name });
+    expect(id).toBe(expected);
+    await expect(backend.readScript(id)).resolves.toMatchObject({ id, className: 'Script', source: '' });
+    await backend.writeScript({ id, source: 'print("new")', expectedSource: '' });
+    const namesakes = parentOf(place)?.children.filter((c) => c.name === name) ?? [];
+    expect(namesakes.at(-1)?.source).toBe('print("new")');
+    // An older namesake keeps its own text.
+    for (const older of namesakes.slice(0, -1)) expect(older.source).not.toBe('print("new")');
+  });
+
   it('creates a new script in one Luau program, named after its class when no name is given', async () => {
     const { backend, place } = await makeRig();
     const made = await backend.writeScript({ parentId: 'game.Workspace.House', className: 'LocalScript', source: 'print("]]\\n")' });

@@ -56,6 +56,7 @@ import {
   selectManyLuau,
   setPropertyLuau,
   ungroupLuau,
+  writeSourceLuau,
 } from '../../../shared/studio/instance-luau';
 import {
   childPath,
@@ -518,29 +519,46 @@ export class BridgeStudioBackend implements StudioBackend {
   }
 
   createInstance(request: StudioCreateRequest, options?: StudioCallOptions): Promise<InstancePath> {
-    return this.call(options, (priority) => this.create(request, priority));
+    return this.call(options, (priority) => this.deps.oneTurn(priority, () => this.create(request, priority)));
   }
 
+  /** Creates, then names the new instance by its place among its parent's children. */
   async create(request: StudioCreateRequest, priority: StudioCallPriority): Promise<InstancePath> {
     let properties: Rec | undefined;
     if (request.properties) {
       properties = {};
       for (const [name, value] of Object.entries(request.properties)) properties[name] = this.pluginValue(name, value);
     }
+    const asked = request.name ?? request.className;
     const route = routeInstance(request.parentId);
     if (route.viaPlugin) {
       const params: Rec = { className: request.className, name: request.name, parentPath: route.path };
       if (properties) params.properties = properties;
       const result = normalizeCreateResult(await this.tool('create_object', params, priority));
       if (!result.success || result.error) throw failed(result.error ?? `Failed to create ${request.className}`);
-      return result.path !== '' ? result.path : childPath(request.parentId, request.name ?? request.className);
+      return this.createdChild(request.parentId, result.path !== '' ? pathName(result.path) : asked, priority);
     }
     const reply = await this.instanceLuau(
       createLuau(route.segments, request.className, request.name ?? '', properties),
       `Parent instance not found: ${describeInstance(request.parentId)}`,
       priority,
     );
-    return childPath(request.parentId, text(reply.name) ? reply.name : (request.name ?? request.className));
+    return this.createdChild(request.parentId, text(reply.name) ? reply.name : asked, priority);
+  }
+
+  /**
+   * Studio puts a new instance after its siblings, so it is the last child of its name; a
+   * plain id would name an older namesake. Without a children read the id is the plain one.
+   */
+  private async createdChild(parentId: InstancePath, name: string, priority: StudioCallPriority): Promise<InstancePath> {
+    let children: StudioNode[];
+    try {
+      children = await this.childrenOf(parentId, priority);
+    } catch {
+      return childPath(parentId, name);
+    }
+    const at = children.map((child) => child.name).lastIndexOf(name);
+    return at === -1 ? childPath(parentId, name) : children[at].id;
   }
 
   deleteInstance(id: InstancePath, options?: StudioCallOptions): Promise<void> {
@@ -679,15 +697,25 @@ export class BridgeStudioBackend implements StudioBackend {
       for (const node of answer.tree) {
         const className = isScriptClass(node.scriptType) ? node.scriptType : isScriptClass(node.className) ? node.className : undefined;
         if (!className) continue;
-        this.scriptClasses.set(node.path, className);
-        scripts.push({ id: node.path, path: node.path, name: node.name, className });
+        const id = node.id ?? node.path;
+        this.scriptClasses.set(id, className);
+        scripts.push({ id, path: node.path, name: node.name, className });
       }
       return scripts;
     });
   }
 
   private async readOne(id: InstancePath, priority: StudioCallPriority): Promise<StudioScriptSource> {
-    const answer = readScriptAnswer(await this.tool('read_script', { instancePath: id }, priority));
+    const route = routeInstance(id);
+    let answer: { scriptType: unknown; source: string | undefined };
+    if (route.viaPlugin) {
+      answer = readScriptAnswer(await this.tool('read_script', { instancePath: route.path }, priority));
+    } else {
+      // A later namesake: the properties program reads its text and class.
+      const reply = await this.instanceLuau(propertiesLuau(route.segments), notFound(id), priority);
+      const source = readPropertiesAnswer(reply).properties.Source;
+      answer = { scriptType: typeof source === 'string' ? reply.className : undefined, source: typeof source === 'string' ? source : undefined };
+    }
     if (!isScriptClass(answer.scriptType)) throw failed(`${describeInstance(id)} is not a script`);
     this.scriptClasses.set(id, answer.scriptType);
     return { ...this.scriptOf(id, answer.scriptType), source: answer.source ?? '' };
@@ -713,7 +741,12 @@ export class BridgeStudioBackend implements StudioBackend {
   }
 
   private async writeSource(id: InstancePath, source: string, priority: StudioCallPriority): Promise<void> {
-    const answer = recordOf(await this.tool('write_script', { instancePath: id, source, rawSource: true }, priority)) ?? {};
+    const route = routeInstance(id);
+    if (!route.viaPlugin) {
+      await this.instanceLuau(writeSourceLuau(route.segments, source), notFound(id), priority);
+      return;
+    }
+    const answer = recordOf(await this.tool('write_script', { instancePath: route.path, source, rawSource: true }, priority)) ?? {};
     if (answer.success !== true || nonEmpty(answer.error)) throw failed(nonEmpty(answer.error) ? answer.error : 'Studio rejected the change');
   }
 

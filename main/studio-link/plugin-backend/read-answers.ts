@@ -100,6 +100,7 @@ export function readPropertiesAnswer(answer: unknown): { properties: Rec; error:
 }
 
 const SCRIPT_NODE = z.looseObject({
+  id: text,
   path: z.string(),
   name: z.string(),
   scriptType: z.unknown().optional(),

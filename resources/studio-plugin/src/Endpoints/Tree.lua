@@ -83,7 +83,21 @@ local function readProperty(instance, name)
 end
 Tree.readProperty = readProperty
 
-function Tree.properties(instance, excludeSource)
+-- The property read's form of a value: text, but a UDim2 as its four numbers, since its text
+-- ("{0.5, 10}, {0.25, 20}") reads as nothing typed.
+local function shownValue(value)
+	if typeof(value) == "UDim2" then
+		return {
+			X = { Scale = value.X.Scale, Offset = value.X.Offset },
+			Y = { Scale = value.Y.Scale, Offset = value.Y.Offset },
+			_type = "UDim2",
+		}
+	end
+	return Values.text(value)
+end
+
+-- Every value as text when asText is set, for comparing.
+function Tree.properties(instance, excludeSource, asText)
 	local shown = {
 		Name = instance.Name,
 		ClassName = instance.ClassName,
@@ -95,7 +109,11 @@ function Tree.properties(instance, excludeSource)
 	for _, name in ipairs(PROPERTY_NAMES) do
 		local ok, value = readProperty(instance, name)
 		if ok and value ~= nil and typeof(value) ~= "function" and typeof(value) ~= "RBXScriptSignal" then
-			shown[name] = Values.text(value)
+			if asText then
+				shown[name] = Values.text(value)
+			else
+				shown[name] = shownValue(value)
+			end
 		end
 	end
 	if Common.isScript(instance) then
@@ -331,8 +349,8 @@ Tree.endpoints = {
 		if not b then
 			return failB
 		end
-		local propsA = Tree.properties(a, false)
-		local propsB = Tree.properties(b, false)
+		local propsA = Tree.properties(a, false, true)
+		local propsB = Tree.properties(b, false, true)
 		local differences, same = {}, {}
 		local seen = {}
 		for _, props in ipairs({ propsA, propsB }) do
