@@ -16,5 +16,7 @@ export default defineConfig({
     testTimeout: 90_000,
     hookTimeout: 90_000,
     maxWorkers: workers,
+    // Fails the run when an app, engine or browser it started outlives it.
+    globalSetup: ['test-support/app/leftover-processes.ts'],
   },
 });

@@ -5,6 +5,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     globals: true,
+    // Fails the run when an app, engine or browser it started outlives it.
+    globalSetup: ['test-support/app/leftover-processes.ts'],
     projects: [
       {
         extends: true,

@@ -135,6 +135,18 @@ describe('start-up', () => {
     expect(shell.getAllWindows()).toHaveLength(0);
   });
 
+  it('quits a second start silently: it stops nothing it never started', async () => {
+    const shell = createFakeShell({ root });
+    shell.lockHeld = false;
+    const errors: unknown[][] = [];
+    const log = { ...quiet, debugError: (...values: unknown[]) => void errors.push(values) };
+    const app = startApplication({ shell, encryption: createOsEncryption(memoryKeyStore), log, env: {}, print: () => undefined });
+    shell.fireReady();
+    await app.ready;
+    expect(shell.quitCalls).toBe(1);
+    expect(errors).toEqual([]);
+  });
+
   it('puts a development build in its sandbox home before anything reads it', async () => {
     const sandbox = path.join(root, 'sandbox');
     const env: NodeJS.ProcessEnv = { BRICKLOFT_HOME: ` ${sandbox} ` };

@@ -3,7 +3,7 @@
  * process-level error handlers, the launch's settings) and the context every service reads.
  */
 import { randomBytes } from 'node:crypto';
-import type { Logger } from '../common/logger';
+import { dropLinesToClosedOutput, type Logger } from '../common/logger';
 import { fetchWithTimeout } from '../common/fetch-with-timeout';
 import { createWindowCloseCoordinator } from '../core/close-guard';
 import { createDeepLinks, type DeepLinkDeps } from '../core/deep-links';
@@ -152,6 +152,8 @@ let errorHandlersInstalled = false;
 function installProcessErrorHandlers(log: Logger): void {
   if (errorHandlersInstalled) return;
   errorHandlersInstalled = true;
+  // A closed output must not feed the exception handler below, which writes to it too.
+  dropLinesToClosedOutput();
   process.on('unhandledRejection', (reason) => {
     log.debugError('[Main]', 'Unhandled Promise Rejection:', reason);
     if (reason instanceof Error && reason.stack) log.debugError('[Main]', 'Stack trace:', reason.stack);

@@ -59,7 +59,7 @@ export function installWindowEvents(state: AppState, openWindow: () => Promise<u
 /**
  * The will-quit steps, registered at load so they run before the later subsystems' own: the
  * tool bridge, the engine and the plugin link, then the built-in connection and the backend
- * registry. Before the services are built only the engine step runs (and finds no engine).
+ * registry. Before the services are built only the engine step runs, and stops no engine.
  */
 export function installQuitSteps(state: AppState): void {
   const { context } = state;
@@ -82,7 +82,8 @@ export function installQuitSteps(state: AppState): void {
 function runQuitSteps(context: AppContext, services: StartedServices | null): void {
   const steps: [string, () => void][] = [];
   if (services) steps.push(['Error stopping custom tool bridge:', () => services.engineSide.toolBridge.stop()]);
-  steps.push(['Error killing OpenCode during shutdown:', () => context.engineClient.client().killNow()]);
+  // A launch that started no engine (a second start handing over its link) stops none.
+  steps.push(['Error killing OpenCode during shutdown:', () => context.engineClient.killNow()]);
   if (services) steps.push(['Error closing the Studio plugin link during shutdown:', () => services.studio.studioLink.disconnectNow()]);
   for (const [failure, step] of steps) {
     try {

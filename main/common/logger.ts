@@ -63,6 +63,15 @@ export function createLogger(deps: LoggerDeps): Logger {
   };
 }
 
+/**
+ * A stream whose reader has gone (a pipe closed by the program reading it) fails its next
+ * write asynchronously; with no listener that failure is an uncaught exception, whose own
+ * report fails the same way. With this, lines to such a stream are dropped.
+ */
+export function dropLinesToClosedOutput(streams: readonly NodeJS.WritableStream[] = [process.stdout, process.stderr]): void {
+  for (const stream of streams) stream.on('error', () => undefined);
+}
+
 let shellMain = false;
 
 /** Called once by the main program's entry, before any logging. */

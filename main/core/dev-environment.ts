@@ -87,9 +87,11 @@ export function devRobloxWebOrigin(env: Env, isPackaged: boolean): string | unde
  * one, from `BRICKLOFT_RELEASE_HOST` (https on 127.0.0.1 or localhost only); none in a
  * packaged build, so an installed copy only ever trusts its own release host.
  */
+export const DEV_RELEASE_HOST_SETTING = 'BRICKLOFT_RELEASE_HOST';
+
 export function devReleaseBase(env: Env, isPackaged: boolean): string | undefined {
   if (isPackaged) return undefined;
-  const origin = originOf(env.BRICKLOFT_RELEASE_HOST?.trim() ?? '');
+  const origin = originOf(env[DEV_RELEASE_HOST_SETTING]?.trim() ?? '');
   if (!origin) return undefined;
   const { protocol, hostname } = new URL(origin);
   return protocol === 'https:' && (hostname === '127.0.0.1' || hostname === 'localhost') ? origin : undefined;

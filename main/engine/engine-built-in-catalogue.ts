@@ -20,8 +20,10 @@ import { replaceFile } from '../common/replace-file';
 import { errorMessage } from '../../shared/errors';
 import { isRecord } from '../../shared/records';
 import { sleep } from '../../shared/timing';
+import { processReaper, type ChildReaper } from '../../platform/processes/child-reaper';
+import { endRecordedChild, forgetLaunchedChild, recordLaunchedChild } from '../../platform/processes/launch-record';
 import { buildEngineEnv, engineProviderVariables, OPENCODE_USERNAME } from './engine-env';
-import type { EngineBundle } from './engine-paths';
+import { catalogueEngineProcessRecord, type EngineBundle } from './engine-paths';
 
 const LISTING_ROUTE = '/provider';
 const HEALTH_ROUTE = '/global/health';
@@ -189,6 +191,8 @@ export interface BuiltInCatalogueDeps {
   freePort: (hostname: string) => Promise<number>;
   log: Pick<Logger, 'debug' | 'debugWarn'>;
   timeoutMs?: number;
+  /** What ends the throwaway engine when the application ends, however it ends. */
+  reaper?: ChildReaper;
 }
 
 async function untilAnswer(url: string, headers: Record<string, string>, child: ChildProcess, deadline: number): Promise<unknown> {
@@ -210,8 +214,13 @@ async function untilAnswer(url: string, headers: Record<string, string>, child: 
   throw new Error(alive() ? 'the engine did not answer in time' : `the engine exited (code ${child.exitCode})`);
 }
 
-/** Asks a throwaway engine for its provider listing; throws when it cannot. */
-async function askEngine(deps: BuiltInCatalogueDeps): Promise<unknown> {
+/**
+ * Asks a throwaway engine for its provider listing; throws when it cannot. `record` is where
+ * it is written down in the engine home, so a later launch ends one this launch's end left.
+ */
+async function askEngine(deps: BuiltInCatalogueDeps, record: string): Promise<unknown> {
+  const left = endRecordedChild(record);
+  if (left) deps.log.debug('[OpenCode]', `Ended the catalogue's engine an earlier launch left running (process ${left.pid})`);
   const home = await fsp.mkdtemp(path.join(os.tmpdir(), 'brickloft-engine-catalogue-'));
   let child: ChildProcess | null = null;
   const kill = () => child?.kill('SIGKILL');
@@ -230,6 +239,8 @@ async function askEngine(deps: BuiltInCatalogueDeps): Promise<unknown> {
       isPackaged: false,
     });
     child = spawn(deps.binaryPath, ['serve', '--pure', '--port', String(port), '--hostname', deps.hostname], { cwd: home, env, stdio: 'ignore', windowsHide: true });
+    (deps.reaper ?? processReaper()).watch(child);
+    recordLaunchedChild(record, child.pid);
     process.once('exit', kill);
     const headers = { Authorization: `Basic ${Buffer.from(`${OPENCODE_USERNAME}:${password}`).toString('base64')}` };
     return await untilAnswer(`http://${deps.hostname}:${port}`, headers, child, Date.now() + (deps.timeoutMs ?? BUILT_IN_CATALOGUE_TIMEOUT_MS));
@@ -240,6 +251,7 @@ async function askEngine(deps: BuiltInCatalogueDeps): Promise<unknown> {
       const exited = running ? new Promise<void>((resolve) => child!.once('exit', () => resolve())) : Promise.resolve();
       kill();
       await exited;
+      forgetLaunchedChild(record, child.pid);
     }
     await fsp.rm(home, { recursive: true, force: true }).catch(() => undefined);
   }
@@ -264,10 +276,10 @@ export const builtInCatalogueFile = (home: string, stamp: string) => path.join(h
  */
 export function createBuiltInCatalogue(deps: BuiltInCatalogueDeps): (home: string) => Promise<string | null> {
   let asked: Promise<Record<string, CatalogueEntry> | null> | null = null;
-  const ask = async (): Promise<Record<string, CatalogueEntry> | null> => {
+  const ask = async (home: string): Promise<Record<string, CatalogueEntry> | null> => {
     const started = Date.now();
     try {
-      const listed = catalogueFromListing(await askEngine(deps));
+      const listed = catalogueFromListing(await askEngine(deps, catalogueEngineProcessRecord(home)));
       if (!listed) throw new Error(`${LISTING_ROUTE} did not answer a provider listing`);
       if (listed.unreadable.length > 0) deps.log.debugWarn('[OpenCode]', `Built-in catalogue: left out providers whose listing did not read: ${listed.unreadable.join(', ')}`);
       deps.log.debug('[OpenCode]', `Read the engine's built-in catalogue (${Object.keys(listed.catalogue).length} providers) in ${Date.now() - started} ms`);
@@ -282,7 +294,7 @@ export function createBuiltInCatalogue(deps: BuiltInCatalogueDeps): (home: strin
     if (!stamp) return null;
     const file = builtInCatalogueFile(home, stamp);
     if (fs.existsSync(file)) return file;
-    asked ??= ask();
+    asked ??= ask(home);
     const catalogue = await asked;
     if (!catalogue) return null;
     try {

@@ -63,6 +63,10 @@ export function getOpenCodeHome(current: EngineHost = host): string {
 export const engineConfigDir = (home: string) => path.join(home, '.config', 'opencode');
 export const engineWorkDir = (home: string) => path.join(home, 'workdir');
 export const engineNoGitMarker = (home: string) => path.join(home, 'no-git-repository');
+/** The running engine's process, for a later launch to end when this one was killed. */
+export const engineProcessRecord = (home: string) => path.join(home, 'engine-process.json');
+/** The same for the throwaway engine that lists the built-in catalogue. */
+export const catalogueEngineProcessRecord = (home: string) => path.join(home, 'catalogue-engine-process.json');
 
 export function platformFolder(platform: NodeJS.Platform = process.platform): string {
   if (platform === 'win32') return 'win';

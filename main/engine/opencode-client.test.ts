@@ -153,7 +153,7 @@ describe.skipIf(process.platform === 'win32')('OpenCodeClient supervision', () =
 
   it('kills an engine that ignores SIGTERM and still finishes the stop', async () => {
     const home = await tempDir();
-    const client = new OpenCodeClient({ log: QUIET_LOG, homeDir: home, binaryPath: await fakeEngine("trap '' TERM; sleep 30 & wait"), readyTimeout: 300_000, timing: { stopGraceMs: 100 } });
+    const client = new OpenCodeClient({ log: QUIET_LOG, homeDir: home, binaryPath: await fakeEngine("trap '' TERM; while :; do sleep 0.1; done"), readyTimeout: 300_000, timing: { stopGraceMs: 100 } });
     void client.start();
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(client.pid).toBeDefined();

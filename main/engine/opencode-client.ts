@@ -22,6 +22,7 @@ import { createBuiltInCatalogue } from './engine-built-in-catalogue';
 import {
   engineBundleDir,
   engineConfigDir,
+  engineProcessRecord,
   findEngineBundle,
   getEngineHost,
   getOpenCodeHome,
@@ -30,6 +31,8 @@ import {
 } from './engine-paths';
 import { errorMessage } from '../../shared/errors';
 import { sleep } from '../../shared/timing';
+import { processReaper, type ChildReaper } from '../../platform/processes/child-reaper';
+import { endRecordedChild, forgetLaunchedChild, recordLaunchedChild } from '../../platform/processes/launch-record';
 
 export type EngineStatus = 'stopped' | 'starting' | 'ready' | 'error';
 
@@ -76,6 +79,8 @@ export interface OpenCodeClientConfig {
   appEnv?: NodeJS.ProcessEnv;
   timing?: Partial<EngineTiming>;
   isPackaged?: boolean;
+  /** What ends the engine when the application ends, however it ends. */
+  reaper?: ChildReaper;
   log: Logger;
 }
 
@@ -226,6 +231,7 @@ export class OpenCodeClient {
     } catch {
       // Gone already.
     }
+    forgetLaunchedChild(engineProcessRecord(this.config.homeDir), child?.pid);
   }
 
   private setStatus(status: EngineStatus, error?: string): void {
@@ -273,6 +279,9 @@ export class OpenCodeClient {
     this.launchedAt = Date.now();
 
     const home = this.config.homeDir;
+    // An engine an earlier launch on this home left running (that launch was killed) goes first.
+    const left = endRecordedChild(engineProcessRecord(home));
+    if (left) this.config.log.debug('[OpenCode]', `Ended the engine an earlier launch left running (process ${left.pid})`);
     const appEnv = this.config.appEnv ?? process.env;
     const isPackaged = this.config.isPackaged ?? getEngineHost().isPackaged;
     const args = ['serve', '--port', String(port), '--hostname', this.config.hostname, '--print-logs', ...devLogLevelArgs(isPackaged, appEnv)];
@@ -297,6 +306,8 @@ export class OpenCodeClient {
     const catalogue = await prepareEngineCatalogue(home, bundle.modelsPath, this.config.log, this.builtInCatalogue);
     const env = buildEngineEnv({ appEnv, home, bundle, catalogue, keys: this.envVars, password: this.password, providerVariables, isPackaged });
     const child = spawn(this.config.binaryPath, args, { cwd: workDir, env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    (this.config.reaper ?? processReaper()).watch(child);
+    recordLaunchedChild(engineProcessRecord(home), child.pid);
     this.process = child;
     this.setupProcessMonitoring(child);
     return child;
@@ -343,6 +354,7 @@ export class OpenCodeClient {
   private setupProcessMonitoring(child: ChildProcess): void {
     child.on('exit', (code, signal) => {
       this.config.log.debug('[OpenCode]', `Process exited (code ${code}, signal ${signal})`);
+      forgetLaunchedChild(engineProcessRecord(this.config.homeDir), child.pid);
       if (this.process !== child) return;
       this.process = null;
       if (this.isManualStop || this.isStarting) return;
@@ -425,6 +437,8 @@ export interface EngineClientHost extends EngineLink {
   init(overrides: OpenCodeClientOptions): OpenCodeClient;
   /** The client; throws before `init`. */
   client(): OpenCodeClient;
+  /** At quit: kills the engine this launch started; nothing when it started none. */
+  killNow(): void;
 }
 
 export const DEFAULT_ENGINE_PORT = 4096;
@@ -451,6 +465,9 @@ export function createEngineClientHost(): EngineClientHost {
     client() {
       if (!client) throw new Error('OpenCode client not initialized — call initOpenCodeClient() first');
       return client;
+    },
+    killNow() {
+      client?.killNow();
     },
     connection() {
       if (!client) return { url: `http://127.0.0.1:${DEFAULT_ENGINE_PORT}`, headers: {} };

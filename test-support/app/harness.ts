@@ -14,7 +14,7 @@ import { TOOL_BRIDGE_PORT_SETTING } from '../../main/tool-bridge/bridge-port';
 import { TOOL_BRIDGE_PORT } from '../../main/tool-bridge/bridge-server';
 import { closedPort } from '../loopback/http-server';
 import { DEV_BACKEND_SETTING } from '../../shared/account-backend';
-import { DEV_FILES_SETTING } from '../../main/core/dev-environment';
+import { DEV_FILES_SETTING, DEV_RELEASE_HOST_SETTING } from '../../main/core/dev-environment';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');
 const START_TIMEOUT_MS = 20_000;
@@ -63,16 +63,30 @@ export function buildEnginelessApp(): Promise<string> {
   return buildTestEntry('engineless-app.ts', 'test-engineless-app');
 }
 
+/** How long an app has to end after SIGTERM before it is killed. */
+const END_GRACE_MS = 5_000;
+
+/** Ends the app: SIGTERM, then SIGKILL when it has not ended in time (a stuck app included). */
+export async function endApp(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), END_GRACE_MS);
+  await exited;
+  clearTimeout(timer);
+}
+
 /**
  * Starts the built application, or another built entry (`entry`) such as a test app. With
  * `home` given the app runs on that folder and stopping leaves it, so a later start is a restart.
  * The Studio plugin bridge and the AI tool bridge get free ports, and the development backend
  * a closed one unless `env` names a fake's, unless `defaultPorts` keeps the app's own (a copy
- * as a user runs it).
+ * as a user runs it). The release host is a closed loopback port unless `env` names a fake's,
+ * whatever the machine's temporary folder holds. An app that fails to start is ended.
  */
 export async function startApp(
   env: Record<string, string> = {},
-  options: { home?: string; entry?: string; defaultPorts?: boolean } = {},
+  options: { home?: string; entry?: string; defaultPorts?: boolean; startTimeoutMs?: number } = {},
 ): Promise<RunningApp> {
   const home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-app-'));
   const toolBridgePort = options.defaultPorts ? TOOL_BRIDGE_PORT : Number(env[TOOL_BRIDGE_PORT_SETTING] ?? (await closedPort()));
@@ -104,6 +118,8 @@ export async function startApp(
       ...ports,
       // The hosted model's list is asked for at every engine start: a closed loopback port, not the maker's proxy.
       KYVEX30_BOX_URL: 'http://127.0.0.1:9',
+      // The sweep of earlier installers reads the release manifest when the temporary folder holds an old one.
+      [DEV_RELEASE_HOST_SETTING]: `https://127.0.0.1:${await closedPort()}`,
       ...env,
       NODE_OPTIONS: `${inherited.NODE_OPTIONS ?? ''} --require=${JSON.stringify(LOOPBACK_GUARD)}`.trim(),
       BRICKLOFT_LOOPBACK_GUARD_LOG: guardLog,
@@ -112,29 +128,38 @@ export async function startApp(
   });
   let output = '';
   const ownBrowser = env.BRICKLOFT_BROWSER !== undefined && env.BRICKLOFT_BROWSER !== 'none';
-  const address = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`The app did not print its address:\n${output}`)),
-      START_TIMEOUT_MS,
-    );
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      // With a browser of its own (`BRICKLOFT_BROWSER` set) the app opens its window instead of
-      // printing the address: then the page's address without the secret, from the debug line.
-      const match = ownBrowser
-        ? /Loading renderer from: (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output)
-        : /(http:\/\/127\.0\.0\.1:\d+\/\?k=[0-9a-f]{64})/.exec(output);
-      if (match) {
+  let address: string;
+  try {
+    address = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`The app did not print its address:\n${output}`)),
+        options.startTimeoutMs ?? START_TIMEOUT_MS,
+      );
+      const onData = (chunk: Buffer) => {
+        output += chunk.toString();
+        // With a browser of its own (`BRICKLOFT_BROWSER` set) the app opens its window instead of
+        // printing the address: then the page's address without the secret, from the debug line.
+        const match = ownBrowser
+          ? /Loading renderer from: (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output)
+          : /(http:\/\/127\.0\.0\.1:\d+\/\?k=[0-9a-f]{64})/.exec(output);
+        if (match) {
+          clearTimeout(timer);
+          resolve(match[1]);
+        }
+      };
+      child.stdout?.on('data', onData);
+      child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.once('exit', (code) => {
         clearTimeout(timer);
-        resolve(match[1]);
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', (code) =>
-      reject(new Error(`The app exited (${code}) before printing its address:\n${output}`)),
-    );
-  });
+        reject(new Error(`The app exited (${code}) before printing its address:\n${output}`));
+      });
+    });
+  } catch (error) {
+    await endApp(child);
+    if (!options.home) fs.rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+    fs.rmSync(path.dirname(guardLog), { recursive: true, force: true });
+    throw error;
+  }
   const offLoopback: string[] = [];
   return {
     process: child,
@@ -144,11 +169,8 @@ export async function startApp(
     output: () => output,
     offLoopback,
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        await exited;
-      }
+      // The app ends first, whatever it reached: a failure below must not leave it running.
+      await endApp(child);
       // A browser the app started may still be writing its profile for a moment after the app.
       if (!options.home) fs.rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
       const logged = fs.existsSync(guardLog) ? fs.readFileSync(guardLog, 'utf8') : '';

@@ -1,0 +1,128 @@
+/**
+ * The built app's processes seen from outside, as `ps` sees them: what it starts ends when it
+ * ends, however it ends, and a later launch ends what a killed one left.
+ */
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { readProcessIdentity, type ProcessIdentity } from '../../platform/processes/process-identity';
+import { untilFor } from '../../test-support/app/app-steps';
+import { headlessWindowBrowser } from '../../test-support/app/devtools';
+import { appExited, startApp, type RunningApp } from '../../test-support/app/harness';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function tempHome(): string {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-lifetime-'));
+  // The window's Chromium may go on writing its profile for a moment after the app.
+  cleanups.push(() => fs.rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 }));
+  return home;
+}
+
+async function launch(home: string, env: Record<string, string> = {}): Promise<RunningApp> {
+  const app = await startApp({ PK_DEBUG: '1', ...env }, { home });
+  cleanups.push(() => app.stop());
+  await untilFor(() => app.output(), 60_000)('the engine', async () => app.output().includes('OpenCode serve ready at'));
+  return app;
+}
+
+/** Every live process below `pid`, read from /proc. */
+function descendants(pid: number): ProcessIdentity[] {
+  const parents = new Map<number, number>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {}
+  }
+  const below = new Set([pid]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [child, parent] of parents) {
+      if (below.has(parent) && !below.has(child)) {
+        below.add(child);
+        grew = true;
+      }
+    }
+  }
+  below.delete(pid);
+  return [...below].map((child) => readProcessIdentity(child)).filter((identity) => identity !== null);
+}
+
+const isEngine = (identity: ProcessIdentity) => / serve --port \d+ --hostname 127\.0\.0\.1 --print-logs/.test(identity.command);
+const stillRuns = (identities: ProcessIdentity[]) =>
+  identities.filter((identity) => readProcessIdentity(identity.pid)?.startTime === identity.startTime).map((identity) => identity.command.slice(0, 120));
+const killAll = (identities: ProcessIdentity[]) => () => {
+  for (const identity of stillRuns(identities).length > 0 ? identities : []) {
+    if (readProcessIdentity(identity.pid)?.startTime !== identity.startTime) continue;
+    try {
+      process.kill(identity.pid, 'SIGKILL');
+    } catch {}
+  }
+};
+
+describe.skipIf(process.platform !== 'linux')('the app killed with SIGKILL', () => {
+  it('leaves no engine and no window browser running 10 s later', async () => {
+    const home = tempHome();
+    const app = await launch(home, { BRICKLOFT_BROWSER: headlessWindowBrowser(home), DISPLAY: process.env.DISPLAY || ':99' });
+    await untilFor(() => app.output(), 30_000)('the window', async () => descendants(app.process.pid!).some((p) => p.command.includes('window-profile')));
+    const started = descendants(app.process.pid!);
+    const engine = started.filter(isEngine);
+    const browser = started.filter((identity) => identity.command.includes('window-profile'));
+    expect(engine).toHaveLength(1);
+    cleanups.push(killAll(started));
+
+    app.process.kill('SIGKILL');
+    await new Promise((resolve) => setTimeout(resolve, 10_000));
+    expect(stillRuns(engine)).toEqual([]);
+    expect(stillRuns(browser)).toEqual([]);
+    expect(stillRuns(started)).toEqual([]);
+  });
+
+  it('has its engine ended by the next launch on its home when nothing else ended it', async () => {
+    const home = tempHome();
+    const first = await launch(home);
+    const started = descendants(first.process.pid!);
+    cleanups.push(killAll(started));
+    const [engine] = started.filter(isEngine);
+    // Without its reaper the killed launch leaves its engine under init, as a crash of both would.
+    const reaper = started.filter((identity) => identity.command.startsWith(`${process.execPath} -e`));
+    expect(reaper).toHaveLength(1);
+    process.kill(reaper[0].pid, 'SIGKILL');
+    first.process.kill('SIGKILL');
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(stillRuns([engine])).toHaveLength(1);
+
+    const second = await launch(home);
+    expect(stillRuns([engine])).toEqual([]);
+    expect(second.output()).toContain(`Ended the engine an earlier launch left running (process ${engine.pid})`);
+    expect(descendants(second.process.pid!).filter(isEngine)).toHaveLength(1);
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('the app whose output is closed', () => {
+  it('drops its lines instead of spinning, and still ends on SIGTERM', async () => {
+    const app = await launch(tempHome());
+    // As `node dist/main/index.js 2>&1 | head -1` once head has gone.
+    app.process.stdout!.destroy();
+    app.process.stderr!.destroy();
+    const cpuTicks = () => {
+      const stat = fs.readFileSync(`/proc/${app.process.pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return Number(fields[11]) + Number(fields[12]);
+    };
+    // The engine logs as it works; its lines now go to the closed output.
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    const before = cpuTicks();
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    // Clock ticks are hundredths of a second: a spinning process uses most of the 300.
+    expect(cpuTicks() - before).toBeLessThan(60);
+    app.process.kill('SIGTERM');
+    expect(await appExited(app, 5_000)).toBe(true);
+  });
+});

@@ -1,0 +1,120 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { build } from 'esbuild';
+import { readProcessIdentity, statStartTime } from './process-identity';
+import { endRecordedChild, recordLaunchedChild } from './launch-record';
+
+const children: ChildProcess[] = [];
+const temps: string[] = [];
+afterEach(() => {
+  for (const child of children.splice(0)) child.kill('SIGKILL');
+  for (const dir of temps.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const tempDir = () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-processes-'));
+  temps.push(dir);
+  return dir;
+};
+
+const sleeper = () => {
+  const child = spawn('sleep', ['60'], { stdio: 'ignore' });
+  children.push(child);
+  return child;
+};
+
+const alive = (pid: number) => readProcessIdentity(pid) !== null;
+
+async function until(test: () => boolean, ms: number): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  while (Date.now() < deadline) {
+    if (test()) return true;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return test();
+}
+
+describe('a process start time from its stat line', () => {
+  it.each([
+    ['a plain command', '4242 (sleep) S 1 4242 4242 0 -1 4194560 100 0 0 0 0 0 0 0 20 0 1 0 987654 8192 100', '987654'],
+    ['a command holding spaces and brackets', '4242 (a) (b c) S 1 4242 4242 0 -1 4194560 100 0 0 0 0 0 0 0 20 0 1 0 555 8192 100', '555'],
+    ['a zombie', '4242 (sleep) Z 1 4242 4242 0 -1 4194560 100 0 0 0 0 0 0 0 20 0 1 0 987654 8192 100', null],
+    ['a line cut short', '4242 (sleep) S 1 4242', null],
+    ['no command at all', 'garbage', null],
+  ])('%s', (_name, line, expected) => {
+    expect(statStartTime(line)).toBe(expected);
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('children of a killed process', () => {
+  it('ends a watched child once the process that watched it is killed with SIGKILL', async () => {
+    // A parent of its own, so the test can kill it as a user's system would.
+    const dir = tempDir();
+    const entry = path.join(dir, 'parent.mjs');
+    await build({
+      stdin: {
+        contents: [
+          "import { spawn } from 'node:child_process';",
+          "import { processReaper } from './child-reaper';",
+          "const watched = spawn('sleep', ['60'], { stdio: 'ignore' });",
+          "const unwatched = spawn('sleep', ['60'], { stdio: 'ignore' });",
+          'processReaper().watch(watched);',
+          'console.log(JSON.stringify({ watched: watched.pid, unwatched: unwatched.pid }));',
+          'setInterval(() => undefined, 1000);',
+        ].join('\n'),
+        resolveDir: import.meta.dirname,
+        loader: 'ts',
+      },
+      outfile: entry,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      logLevel: 'warning',
+    });
+    const parent = spawn(process.execPath, [entry], { stdio: ['ignore', 'pipe', 'inherit'] });
+    children.push(parent);
+    const pids = await new Promise<{ watched: number; unwatched: number }>((resolve) => parent.stdout!.once('data', (chunk: Buffer) => resolve(JSON.parse(String(chunk)))));
+    try {
+      parent.kill('SIGKILL');
+      expect(await until(() => !alive(pids.watched), 5_000)).toBe(true);
+      // What the parent did not hand over lives on: the reaper ends only its own.
+      expect(alive(pids.unwatched)).toBe(true);
+    } finally {
+      for (const pid of [pids.watched, pids.unwatched]) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {}
+      }
+    }
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')("a launch's record of its child", () => {
+  it.each([
+    ['the same process', (record: Record<string, unknown>) => record, true],
+    ['another start time (the id given to a later process)', (record: Record<string, unknown>) => ({ ...record, startTime: '1' }), false],
+    ['another command line', (record: Record<string, unknown>) => ({ ...record, command: 'opencode serve' }), false],
+  ])('ends the recorded child only when it is still %s', async (_name, change, ends) => {
+    const file = path.join(tempDir(), 'child.json');
+    const child = sleeper();
+    recordLaunchedChild(file, child.pid);
+    const recorded = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+    expect(recorded).toMatchObject({ pid: child.pid, command: 'sleep 60' });
+    fs.writeFileSync(file, JSON.stringify(change(recorded)));
+
+    expect(endRecordedChild(file)?.pid ?? null).toBe(ends ? child.pid : null);
+    expect(await until(() => !alive(child.pid!), 2_000)).toBe(ends);
+    // Read once: a later launch does not act on it again.
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it('acts on no record that does not read', () => {
+    const file = path.join(tempDir(), 'child.json');
+    fs.writeFileSync(file, '{"pid": "1"');
+    expect(endRecordedChild(file)).toBeNull();
+    expect(endRecordedChild(path.join(tempDir(), 'missing.json'))).toBeNull();
+  });
+});

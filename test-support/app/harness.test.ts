@@ -1,0 +1,70 @@
+/**
+ * The harness leaves no app behind: one that never prints its address and one that ignores
+ * SIGTERM both end before the harness reports, and the built app, pointed at loopback for its
+ * release host, reaches nothing off loopback whatever the temporary folder holds.
+ */
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { readProcessIdentity } from '../../platform/processes/process-identity';
+import { startApp } from './harness';
+
+const temps: string[] = [];
+afterEach(() => {
+  for (const dir of temps.splice(0)) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+});
+
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-harness-'));
+  temps.push(dir);
+  return dir;
+}
+
+/** A stuck app: it writes its pid, prints `lines`, ignores SIGTERM and runs on. */
+function stuckApp(lines: string[]): { entry: string; pidFile: string } {
+  const dir = tempDir();
+  const entry = path.join(dir, 'stuck-app.mjs');
+  const pidFile = path.join(dir, 'pid');
+  fs.writeFileSync(
+    entry,
+    [
+      "import * as fs from 'node:fs';",
+      `fs.writeFileSync(${JSON.stringify(pidFile)}, String(process.pid));`,
+      "process.on('SIGTERM', () => undefined);",
+      ...lines.map((line) => `console.log(${JSON.stringify(line)});`),
+      'setInterval(() => undefined, 1000);',
+    ].join('\n'),
+  );
+  return { entry, pidFile };
+}
+
+const runs = (pidFile: string) => readProcessIdentity(Number(fs.readFileSync(pidFile, 'utf8'))) !== null;
+
+describe.skipIf(process.platform !== 'linux')('the harness', () => {
+  it('ends an app that never prints its address when its start times out', async () => {
+    const { entry, pidFile } = stuckApp([]);
+    await expect(startApp({}, { entry, startTimeoutMs: 1_000, home: tempDir() })).rejects.toThrow('The app did not print its address');
+    expect(runs(pidFile)).toBe(false);
+  });
+
+  it('ends the app before it reports what the app reached off loopback', async () => {
+    const { entry, pidFile } = stuckApp([`http://127.0.0.1:9/?k=${'0'.repeat(64)}`, '[loopback guard] refused a connection to example.com']);
+    const app = await startApp({}, { entry, home: tempDir() });
+    await expect(app.stop()).rejects.toThrow('The app reached off loopback: example.com (process)');
+    expect(runs(pidFile)).toBe(false);
+  });
+
+  it('points the built app at a loopback release host, so an old installer in the temporary folder reaches nothing off loopback', async () => {
+    const temp = tempDir();
+    // As one run of the update flow by hand leaves: an installer over ten minutes old.
+    const installer = path.join(temp, 'pelko-studio-update-1700000000000.exe');
+    fs.writeFileSync(installer, 'MZ');
+    const old = new Date(Date.now() - 20 * 60_000);
+    fs.utimesSync(installer, old, old);
+    const app = await startApp({ TMPDIR: temp });
+    // The sweep of earlier installers reads the release manifest 10 s after start.
+    await new Promise((resolve) => setTimeout(resolve, 12_000));
+    await expect(app.stop()).resolves.toBeUndefined();
+  }, 40_000);
+});
