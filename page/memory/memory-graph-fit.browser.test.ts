@@ -7,16 +7,13 @@
  */
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { startAppInBrowser, type AppInBrowser } from '../../test-support/app/harness';
-import { portOpen, untilFor } from '../../test-support/app/app-steps';
-import { closedPort } from '../../test-support/loopback/http-server';
-import { StudioSimulator } from '../../test-support/plugin-simulator';
+import { untilFor } from '../../test-support/app/app-steps';
+import { startAppWithStudio, type StudioApp } from '../../test-support/app/studio-app';
 import { SimInstance, type SimDataModel } from '../../test-support/plugin-simulator/data-model';
 
-let running: AppInBrowser;
+let app: StudioApp | undefined;
 let page: Page;
-let studio: StudioSimulator;
-const until = untilFor(() => running?.app.output() ?? '');
+const until = untilFor(() => app?.running.app.output() ?? '');
 const tab = '[data-testid="tab-view-memory"]';
 
 function buildPlace(model: SimDataModel) {
@@ -31,23 +28,12 @@ function buildPlace(model: SimDataModel) {
 }
 
 beforeAll(async () => {
-  const studioPort = await closedPort();
-  running = await startAppInBrowser({ env: { ROBLOX_STUDIO_PORT: String(studioPort) } });
-  page = running.page;
-  await until('the plugin bridge to listen', () => portOpen(studioPort), 30_000);
-  studio = new StudioSimulator({ baseUrl: `http://127.0.0.1:${studioPort}`, pollIntervalMs: 20 });
-  await studio.openPlace({ build: buildPlace });
   // A wide, short window: the fit is bound by the height, so the top row reaches the corner panels.
-  await page.setViewportSize({ width: 1920, height: 700 });
-  await page.waitForSelector('[role="tablist"]');
-  await page.click('#tab-memory');
-  await page.waitForSelector(tab, { timeout: 30_000 });
+  app = await startAppWithStudio({ build: buildPlace, viewport: { width: 1920, height: 700 }, tab: 'memory' });
+  ({ page } = app);
 }, 150_000);
 
-afterAll(async () => {
-  await studio?.closeAll();
-  await running?.close();
-});
+afterAll(() => app?.close());
 
 const overlaps = (a: { x: number; y: number; width: number; height: number }, b: { x: number; y: number; width: number; height: number }) =>
   a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
