@@ -1,6 +1,7 @@
 /**
  * Growth of one scan step's time on a hostile text, 12.5 KB against 100 KB: best of `rounds`
- * full reads of each, the two sizes in turns after a warm-up each. A linear step gives about
+ * timings per size, the two sizes in turns after a warm-up each, each timing reading 100 KB (the
+ * small text eight times over). A linear step gives about
  * 8×; the ratio target is 10×. Prints the figures beside the target and reports the row.
  */
 import { performance } from 'node:perf_hooks';
