@@ -9,6 +9,7 @@
  */
 import { performance } from 'node:perf_hooks';
 import { reportTarget } from './report';
+import { checkHostileGrowth, repeated } from './hostile-growth';
 import { extractReferencesFallback } from '../page/memory/scan/script-summaries';
 
 const ONE_MB_TARGET_MS = 50;
@@ -77,41 +78,15 @@ reportTarget({
   note: `per 2 MB read: 4 KB texts ${(bestSmall * CHARACTERS_PER_TIMING).toFixed(1)} ms, 32 KB texts ${(bestLarge * CHARACTERS_PER_TIMING).toFixed(1)} ms`,
 });
 
-const OPEN_LINE_RATIO_TARGET = 10;
 const OPEN_LINE_ROUNDS = 7;
 const OPEN_LINES: Record<string, (size: number) => string> = {
-  'require( left open': (size) => 'require('.repeat(Math.ceil(size / 8)).slice(0, size),
-  'WaitForChild("Event… unclosed': (size) => (':WaitForChild("' + 'Event'.repeat(Math.ceil(size / 5))).slice(0, size),
+  'require( left open': repeated('require('),
+  'WaitForChild("Event… unclosed': repeated('Event', ':WaitForChild("'),
 };
-
-/** Best of rounds, the two sizes in turns, of one full read of each text. */
-function openLineTimes(make: (size: number) => string): { small: number; large: number } {
-  const smallText = make(12_800);
-  const largeText = make(102_400);
-  const time = (text: string) => {
-    const started = performance.now();
-    extractReferencesFallback(text, SCRIPT_PATH);
-    return performance.now() - started;
-  };
-  time(smallText);
-  time(largeText);
-  let small = Number.POSITIVE_INFINITY;
-  let large = Number.POSITIVE_INFINITY;
-  for (let round = 0; round < OPEN_LINE_ROUNDS; round += 1) {
-    small = Math.min(small, time(smallText));
-    large = Math.min(large, time(largeText));
-  }
-  return { small, large };
-}
 
 let openLinesGrow = false;
 for (const [what, make] of Object.entries(OPEN_LINES)) {
-  const { small, large } = openLineTimes(make);
-  // Below the timer's grain the ratio says nothing; a floor of 0.05 ms keeps it from noise.
-  const lineRatio = Math.max(large, 0.05) / Math.max(small, 0.05);
-  console.log(`${what}: 12.5 KB ${small.toFixed(3)} ms, 100 KB ${large.toFixed(3)} ms (best of ${OPEN_LINE_ROUNDS}); ratio ${lineRatio.toFixed(2)} (target ≤ ${OPEN_LINE_RATIO_TARGET})`);
-  reportTarget({ what: `reference finder, ${what}, 100 KB ÷ 12.5 KB`, figure: lineRatio, target: OPEN_LINE_RATIO_TARGET, unit: '×', ratio: true, note: `12.5 KB ${small.toFixed(2)} ms, 100 KB ${large.toFixed(2)} ms` });
-  if (lineRatio > OPEN_LINE_RATIO_TARGET) openLinesGrow = true;
+  if (!checkHostileGrowth('reference finder', what, make, (text) => extractReferencesFallback(text, SCRIPT_PATH), OPEN_LINE_ROUNDS)) openLinesGrow = true;
 }
 
 if (ratio > RATIO_TARGET || openLinesGrow) {

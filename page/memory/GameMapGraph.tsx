@@ -15,7 +15,6 @@ import {
   useReactFlow,
   useViewport,
   type Connection,
-  type FitViewOptions,
   type Edge,
   type Node,
   type NodeProps,
@@ -51,12 +50,12 @@ export const NODE_COLORS: Record<string, string> = { object: '#3b82f6', script: 
 export const CONFIDENCE_COLORS: Record<number, string> = { 5: '#22c55e', 4: '#84cc16', 3: '#eab308', 2: '#f97316', 1: '#ef4444' };
 const SELECTED = '#f59e0b';
 const FIT_DELAY_MS = 100;
-type Padding = NonNullable<FitViewOptions['padding']>;
 /** The margin of a fit, as a share of the view. */
 const FIT_MARGIN = 0.3;
 
-/** Below this zoom a card's text cannot be read: a level too large for the view opens at its start instead. */
-export const READABLE_ZOOM = 0.6;
+/** The zoom the view is held between, by the user and by a fit. */
+export const MIN_ZOOM = 0.1;
+export const MAX_ZOOM = 3;
 
 interface Margins {
   top: number;
@@ -88,21 +87,23 @@ export function freeAreaMargins(view: DOMRect, panels: readonly DOMRect[]): Marg
 }
 
 /**
- * Where a fit puts the view: the whole of `bounds` in the free area, or its top left at a
- * readable zoom when the whole would be too small to read. Content wider than the free area
- * at that zoom starts below the corner panels, so what runs on to the right leaves the view
- * at its edge instead of lying under the right strip's panel.
+ * Where a fit puts the view: the whole of `bounds` centred in the free area, at the zoom that
+ * fits it there, held between MIN_ZOOM and MAX_ZOOM. A level too large even at MIN_ZOOM starts
+ * at the free area's top left, on its first nodes; one wider than the free area starts below
+ * the corner panels, so what runs on to the right leaves the view at its edge instead of lying
+ * under the right strip's panel.
  */
-export function fitPlan(view: { width: number; height: number }, margins: Margins, bounds: { x: number; y: number; width: number; height: number }) {
+export function fitViewport(view: { width: number; height: number }, margins: Margins, bounds: { x: number; y: number; width: number; height: number }) {
   const freeWidth = Math.max(1, view.width - margins.left - margins.right);
   const freeHeight = Math.max(1, view.height - margins.top - margins.bottom);
-  const zoom = Math.min(freeWidth / Math.max(1, bounds.width), freeHeight / Math.max(1, bounds.height));
-  if (zoom >= READABLE_ZOOM) return { kind: 'whole' as const };
-  const top = bounds.width * READABLE_ZOOM > freeWidth ? margins.clearTop : margins.top;
-  return { kind: 'start' as const, viewport: { x: margins.left - bounds.x * READABLE_ZOOM, y: top - bounds.y * READABLE_ZOOM, zoom: READABLE_ZOOM } };
+  const whole = Math.min(freeWidth / Math.max(1, bounds.width), freeHeight / Math.max(1, bounds.height));
+  const zoom = Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, whole));
+  const width = bounds.width * zoom;
+  const height = bounds.height * zoom;
+  const left = width <= freeWidth ? margins.left + (freeWidth - width) / 2 : margins.left;
+  const top = width > freeWidth ? margins.clearTop : height <= freeHeight ? margins.top + (freeHeight - height) / 2 : margins.top;
+  return { x: left - bounds.x * zoom, y: top - bounds.y * zoom, zoom };
 }
-
-const px = (margins: Margins): Padding => ({ top: `${margins.top}px`, right: `${margins.right}px`, bottom: `${margins.bottom}px`, left: `${margins.left}px` });
 
 function Handles() {
   return (
@@ -191,13 +192,10 @@ function GameMapGraphInner({ index, categories, onSelectNode, selectedNodeId }: 
   const current = levels[levels.length - 1]!;
   const fit = (duration?: number) => {
     const view = box.current;
-    if (!view) return void flow.fitView({ padding: FIT_MARGIN, ...(duration ? { duration } : {}) });
+    if (!view) return void flow.fitView({ padding: FIT_MARGIN, minZoom: MIN_ZOOM, maxZoom: MAX_ZOOM, ...(duration ? { duration } : {}) });
     const rect = view.getBoundingClientRect();
     const panels = [...view.querySelectorAll('.bl-mem-graph-top-left, .bl-mem-graph-lines')].map((panel) => panel.getBoundingClientRect());
-    const margins = freeAreaMargins(rect, panels);
-    const plan = fitPlan(rect, margins, flow.getNodesBounds(flow.getNodes()));
-    if (plan.kind === 'start') void flow.setViewport(plan.viewport, duration ? { duration } : undefined);
-    else void flow.fitView({ padding: px(margins), ...(duration ? { duration } : {}) });
+    void flow.setViewport(fitViewport(rect, freeAreaMargins(rect, panels), flow.getNodesBounds(flow.getNodes())), duration ? { duration } : undefined);
   };
 
   const services = useMemo(() => buildServices(index, categories), [index, categories]);
@@ -276,8 +274,8 @@ function GameMapGraphInner({ index, categories, onSelectNode, selectedNodeId }: 
         onEdgeMouseLeave={() => setHovered(null)}
         onPaneClick={() => setClicked(null)}
         fitView
-        minZoom={0.1}
-        maxZoom={3}
+        minZoom={MIN_ZOOM}
+        maxZoom={MAX_ZOOM}
         zoomOnDoubleClick={false}
         elementsSelectable={false}
         proOptions={{ hideAttribution: true }}

@@ -1,20 +1,19 @@
 /**
  * The Memory tab's graph on the built application in a wide, short window: after a quick scan, the top
  * level's fit and the "Fit view" button leave every bubble clear of the corner panels, and a
- * level of 3,000 cards opens at a readable zoom on its first cards rather than as a speck.
+ * level of 3,000 cards, too many to fit even at the least zoom, opens on its first cards. In the
+ * window's smallest size with a node's details and correction history open, every node of the top
+ * level lies in the part of the graph the user sees.
  */
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { startAppInBrowser, type AppInBrowser } from '../../test-support/app/harness';
-import { portOpen, untilFor } from '../../test-support/app/app-steps';
-import { closedPort } from '../../test-support/loopback/http-server';
-import { StudioSimulator } from '../../test-support/plugin-simulator';
+import { untilFor } from '../../test-support/app/app-steps';
+import { startAppWithStudio, type StudioApp } from '../../test-support/app/studio-app';
 import { SimInstance, type SimDataModel } from '../../test-support/plugin-simulator/data-model';
 
-let running: AppInBrowser;
+let app: StudioApp | undefined;
 let page: Page;
-let studio: StudioSimulator;
-const until = untilFor(() => running?.app.output() ?? '');
+const until = untilFor(() => app?.running.app.output() ?? '');
 const tab = '[data-testid="tab-view-memory"]';
 
 function buildPlace(model: SimDataModel) {
@@ -29,23 +28,12 @@ function buildPlace(model: SimDataModel) {
 }
 
 beforeAll(async () => {
-  const studioPort = await closedPort();
-  running = await startAppInBrowser({ env: { ROBLOX_STUDIO_PORT: String(studioPort) } });
-  page = running.page;
-  await until('the plugin bridge to listen', () => portOpen(studioPort), 30_000);
-  studio = new StudioSimulator({ baseUrl: `http://127.0.0.1:${studioPort}`, pollIntervalMs: 20 });
-  await studio.openPlace({ build: buildPlace });
   // A wide, short window: the fit is bound by the height, so the top row reaches the corner panels.
-  await page.setViewportSize({ width: 1920, height: 700 });
-  await page.waitForSelector('[role="tablist"]');
-  await page.click('#tab-memory');
-  await page.waitForSelector(tab, { timeout: 30_000 });
+  app = await startAppWithStudio({ build: buildPlace, viewport: { width: 1920, height: 700 }, tab: 'memory' });
+  ({ page } = app);
 }, 150_000);
 
-afterAll(async () => {
-  await studio?.closeAll();
-  await running?.close();
-});
+afterAll(() => app?.close());
 
 const overlaps = (a: { x: number; y: number; width: number; height: number }, b: { x: number; y: number; width: number; height: number }) =>
   a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
@@ -85,7 +73,7 @@ it('fits the top level into the area the panels leave free', async () => {
   expect(await clear()).toBe(0);
 });
 
-it('opens a level of thousands of cards at a readable zoom on its first cards', async () => {
+it('opens a level of thousands of cards, too many for the least zoom, on its first cards', async () => {
   const graph = page.locator(`${tab} [aria-label="Game map graph"]`);
   await graph.locator('[data-testid="rf__node-Workspace"]').click();
   await graph.locator('[data-testid="rf__node-group_game.Workspace.Yard"]').click({ timeout: 15_000 });
@@ -93,11 +81,61 @@ it('opens a level of thousands of cards at a readable zoom on its first cards', 
   await first.waitFor({ timeout: 30_000 });
   await page.waitForTimeout(1_500);
   const zoom = Number((await graph.getByText(/^Zoom: /).textContent())?.replace(/[^\d.]/g, ''));
-  expect(zoom).toBeGreaterThanOrEqual(0.6);
+  expect(zoom).toBe(0.1);
   const view = (await graph.boundingBox())!;
   const card = (await first.boundingBox())!;
   expect(card.x).toBeGreaterThanOrEqual(view.x);
   expect(card.y).toBeGreaterThanOrEqual(view.y);
   expect(card.x + card.width).toBeLessThanOrEqual(view.x + view.width);
   expect(card.y + card.height).toBeLessThanOrEqual(view.y + view.height);
+});
+
+/** The part of the element the user can see: its box cut by every ancestor that clips and by the window. */
+async function visibleBox(locator: Locator) {
+  return locator.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    let { left, top, right, bottom } = box;
+    for (let at = element.parentElement; at; at = at.parentElement) {
+      const style = getComputedStyle(at);
+      if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+      const clip = at.getBoundingClientRect();
+      left = Math.max(left, clip.left);
+      top = Math.max(top, clip.top);
+      right = Math.min(right, clip.right);
+      bottom = Math.min(bottom, clip.bottom);
+    }
+    right = Math.min(right, window.innerWidth);
+    bottom = Math.min(bottom, window.innerHeight);
+    return { x: left, y: Math.max(top, 0), width: right - left, height: bottom - Math.max(top, 0) };
+  });
+}
+
+it('shows every node of the graph at 1024×768 with details open, clear of the info box and the Lines panel', async () => {
+  await page.setViewportSize({ width: 1024, height: 768 });
+  const map = page.locator(tab).getByRole('group', { name: 'Map view' });
+  await map.getByRole('button', { name: 'Tree' }).click();
+  await page.locator(`${tab} [role="treeitem"][aria-label="Door"]`).click();
+  const details = page.locator(`${tab} [aria-label="Node details"]`);
+  await details.getByRole('button', { name: 'Unverified', exact: true }).click();
+  await page.getByText('Marked verified').waitFor({ timeout: 15_000 });
+  await details.getByRole('button', { name: /^Show correction history \(\d+\)$/ }).click();
+  await map.getByRole('button', { name: 'Graph' }).click();
+  const graph = page.locator(`${tab} [aria-label="Game map graph"]`);
+  await graph.locator('[data-testid="rf__node-Workspace"]').waitFor({ timeout: 30_000 });
+  const inView = async () => {
+    const view = await visibleBox(graph);
+    const panels = await boxes(graph.locator('.bl-mem-graph-lines, .bl-mem-graph-top-left'));
+    expect(panels).toHaveLength(2);
+    const nodes = await boxes(graph.locator('.react-flow__node'));
+    expect(nodes.length).toBe(5);
+    const out = nodes.filter(
+      (node) => node.x < view.x || node.y < view.y || node.x + node.width > view.x + view.width || node.y + node.height > view.y + view.height || panels.some((panel) => overlaps(node, panel)),
+    );
+    return out.length;
+  };
+  await page.waitForTimeout(1_000);
+  expect(await inView()).toBe(0);
+  await graph.getByRole('button', { name: 'Fit view' }).click();
+  await page.waitForTimeout(500);
+  expect(await inView()).toBe(0);
 });

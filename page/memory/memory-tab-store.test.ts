@@ -14,10 +14,12 @@ import {
   answerQuestion,
   confirmSystem,
   handleDeleteProject,
+  handleDeepScan,
   handleQuickScan,
   handleRebuildGraph,
   handleRescanLowConfidence,
   handleSetProject,
+  leaveTab,
   loadProjectData,
   resetMemoryTabForTests,
   selectNode,
@@ -169,6 +171,32 @@ describe('memory tab operations', () => {
       expect(Object.keys(useMemoryTabStore.getState().index?.nodes ?? {})).toEqual(['game.B']);
     } finally {
       channels.loadIndex = loadIndex;
+    }
+  });
+
+  // Studio and the model stand behind the service; the deep scan's answer is held until the user has moved.
+  it.each([
+    { what: 'stays on the tab', move: () => undefined, toasted: true, marked: true },
+    { what: 'leaves the tab', move: () => leaveTab(), toasted: true, marked: false },
+    { what: 'leaves the tab and comes back to the project', move: () => (leaveTab(), setActiveProject('Held')), toasted: true, marked: true },
+    { what: 'switches to another project', move: () => setActiveProject('Other'), toasted: false, marked: false },
+    { what: 'switches to another project, then leaves the tab', move: () => (setActiveProject('Other'), leaveTab()), toasted: false, marked: false },
+  ])('reports a deep scan when the user $what meanwhile: toast $toasted, last scan $marked', async ({ move, toasted, marked }) => {
+    setActiveProject('Held');
+    const service = (await import('./scan/page-scan-service')).memoryScanService();
+    let finish: () => void = () => undefined;
+    const held = new Promise<{ scriptsScanned: number }>((resolve) => (finish = () => resolve({ scriptsScanned: 3 })));
+    const scan = vi.spyOn(service, 'deepScan').mockReturnValue(held as never);
+    try {
+      const running = handleDeepScan();
+      await vi.waitFor(() => expect(scan).toHaveBeenCalledWith('Held'));
+      move();
+      finish();
+      await running;
+      expect(toasts().includes('Deep scan complete: 3 scripts analyzed.')).toBe(toasted);
+      expect(useMemoryTabStore.getState().lastScan !== null).toBe(marked);
+    } finally {
+      scan.mockRestore();
     }
   });
 

@@ -321,15 +321,19 @@ export function unsavedCodeNote(unsaved: UnsavedTally | undefined): string {
 
 type ScanNotice = { text: string; failedSaves: boolean };
 
-/** Runs one scan of the active project and reports it in one toast, unless the active project changed meanwhile. */
+// The project the tab showed when it was left: a scan of it that ends while the tab is closed still reports.
+let shownWhenLeft: string | null = null;
+
+/** Runs one scan of the active project and reports it in one toast, unless the user switched projects meanwhile. */
 async function runScan(what: string, run: (service: MemoryScanService, project: string) => Promise<ScanNotice>, marksLastScan = true): Promise<void> {
   const project = get().activeProject;
   if (!project) return;
   try {
     const service = await scanService();
     const notice = await run(service, project);
-    if (get().activeProject !== project) return;
-    if (marksLastScan) set({ lastScan: Date.now() });
+    const shown = get().activeProject;
+    if ((shown ?? shownWhenLeft) !== project) return;
+    if (marksLastScan && shown === project) set({ lastScan: Date.now() });
     toast(notice.text, notice.failedSaves ? 'error' : 'success');
   } catch (error) {
     debugError('[MemoryTab]', `${what} failed`, error);
@@ -596,7 +600,10 @@ export function followScans(service: MemoryScanService): () => void {
   const onUpdated = (event: Event) => {
     const detail = (event as CustomEvent<{ projectName?: string }>).detail;
     const project = get().activeProject;
-    if (project && detail?.projectName === project) void loadProjectData(project);
+    if (!project || detail?.projectName !== project) return;
+    void loadProjectData(project);
+    // A first scan makes the project; the list then shows it, so memory can be turned on for it.
+    if (!get().projects.some((entry) => entry.name === project)) void loadProjects();
   };
   window.addEventListener('memory:updated', onUpdated);
   const offTools = (bridge().memory as { onToolUsed?: (cb: (use: Partial<ToolUse>) => void) => () => void } | undefined)?.onToolUsed?.((use) => {
@@ -618,7 +625,11 @@ export function followScans(service: MemoryScanService): () => void {
 
 /** Leaving the tab drops its state: coming back starts again from the tree view, an empty search log and the mount's project. */
 export function leaveTab(): void {
+  shownWhenLeft = get().activeProject;
   useMemoryTabStore.setState(initial(), true);
 }
 
-export const resetMemoryTabForTests = leaveTab;
+export function resetMemoryTabForTests(): void {
+  useMemoryTabStore.setState(initial(), true);
+  shownWhenLeft = null;
+}

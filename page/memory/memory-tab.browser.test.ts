@@ -9,22 +9,19 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startAppInBrowser, type AppInBrowser } from '../../test-support/app/harness';
-import { keyScriptedProvider, pickScriptedModel, portOpen, untilFor } from '../../test-support/app/app-steps';
-import { closedPort } from '../../test-support/loopback/http-server';
-import { StudioSimulator } from '../../test-support/plugin-simulator';
+import { untilFor } from '../../test-support/app/app-steps';
+import { startAppWithStudio, type StudioApp } from '../../test-support/app/studio-app';
 import { SimInstance, type SimDataModel } from '../../test-support/plugin-simulator/data-model';
-import { errorReply, isTitleRequest, startScriptedModelServer, textReply, type RecordedRequest, type ScriptedModelServer } from '../../test-support/model-server/scripted-model-server';
+import { errorReply, isTitleRequest, textReply, type RecordedRequest, type ScriptedModelServer } from '../../test-support/model-server/scripted-model-server';
 
 // Kept as test artefacts, never committed (.tmp is ignored).
 const SHOTS = path.join(path.resolve(import.meta.dirname, '..', '..'), '.tmp', 'screenshots');
 
+let app: StudioApp | undefined;
 let server: ScriptedModelServer;
-let running: AppInBrowser;
 let page: Page;
-let studio: StudioSimulator;
 
-const until = untilFor(() => running?.app.output() ?? '');
+const until = untilFor(() => app?.running.app.output() ?? '');
 
 function buildPlace(model: SimDataModel) {
   const sss = model.service('ServerScriptService')!;
@@ -44,28 +41,12 @@ const row = (name: string) => page.locator(`${tab} [role="treeitem"][aria-label=
 const button = (name: string | RegExp) => page.locator(tab).getByRole('button', { name, exact: typeof name === 'string' });
 
 beforeAll(async () => {
-  server = await startScriptedModelServer({ models: ['scripted-model'] });
-  server.setDefaultReply(textReply('A title'));
-  const studioPort = await closedPort();
-  running = await startAppInBrowser({ env: { ROBLOX_STUDIO_PORT: String(studioPort) } });
-  page = running.page;
-  await until('the plugin bridge to listen', () => portOpen(studioPort), 30_000);
-  studio = new StudioSimulator({ baseUrl: `http://127.0.0.1:${studioPort}`, pollIntervalMs: 20 });
-  await studio.openPlace({ build: buildPlace });
-  await page.setViewportSize({ width: 1600, height: 960 });
-  await keyScriptedProvider(page, server.url);
-  await page.waitForSelector('[role="tablist"]');
-  await page.click('#tab-memory');
-  await page.waitForSelector(tab, { timeout: 30_000 });
-  const chat = `${tab} [data-testid="chat-panel-memory"]`;
-  await pickScriptedModel(page, chat);
+  app = await startAppWithStudio({ build: buildPlace, scriptedModel: true, tab: 'memory' });
+  ({ page } = app);
+  server = app.server!;
 }, 150_000);
 
-afterAll(async () => {
-  await studio?.closeAll();
-  await running?.close();
-  await server?.close();
-});
+afterAll(() => app?.close());
 
 describe('the Memory tab in the real application', () => {
   it('creates a project, which turns memory on', async () => {
@@ -269,7 +250,7 @@ describe('the Memory tab in the real application', () => {
     await page.getByRole('dialog', { name: 'Delete Project' }).getByRole('button', { name: 'Delete' }).click();
     await page.locator(tab).getByText('Memory OFF').waitFor({ timeout: 15_000 });
     await page.getByText('Project "Sky Obby" deleted').waitFor({ timeout: 15_000 });
-    expect(fs.existsSync(path.join(running.app.home, 'PelkoStudio', 'projects', 'Sky Obby'))).toBe(false);
+    expect(fs.existsSync(path.join(app!.running.app.home, 'PelkoStudio', 'projects', 'Sky Obby'))).toBe(false);
     expect(await page.evaluate(() => window.api?.memory.getProject())).toMatchObject({ project: null });
   });
 

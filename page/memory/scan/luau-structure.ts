@@ -58,19 +58,28 @@ function pathNames(path: string): string[] | undefined {
   return parseInstancePath(path)?.map((segment) => segment.name);
 }
 
-function joinPath(root: string, names: readonly string[]): string {
-  return names.length ? `${root}.${names.join('.')}` : root;
+/** `root` followed by the dotted names of `rest` (none when it is empty). */
+const under = (root: string, rest: string) => (rest ? `${root}.${rest}` : root);
+
+/** A chain text's first name and the text of the names after it. */
+function headAndRest(text: string): [string, string] {
+  const dot = text.indexOf('.');
+  return dot < 0 ? [text, ''] : [text.slice(0, dot), text.slice(dot + 1)];
 }
 
 /** The absolute path of a chain that starts at a root it knows. */
 export function normalizeChain(chain: readonly string[], scriptPath: string): string | undefined {
-  const [first, ...rest] = chain;
-  if (first === undefined) return undefined;
+  return normalizeChainText(chain.join('.'), scriptPath);
+}
+
+// Chains stay texts here: a long one is never cut into its names unless it walks from the script.
+function normalizeChainText(text: string, scriptPath: string): string | undefined {
+  const [first, rest] = headAndRest(text);
   if (first === 'script') {
     const names = pathNames(scriptPath);
     if (!names || names.length === 0) return undefined;
     const at = [...names];
-    for (const name of rest) {
+    for (const name of rest ? rest.split('.') : []) {
       if (name === 'Parent') {
         if (at.length === 0) return undefined;
         at.pop();
@@ -78,18 +87,21 @@ export function normalizeChain(chain: readonly string[], scriptPath: string): st
     }
     return formatInstancePath(at.map((name) => ({ name })));
   }
-  if (first === 'game') return joinPath('game', rest);
-  if (first === 'workspace') return joinPath('workspace', rest);
-  if (SERVICES.has(first)) return joinPath('game', chain);
+  if (first === 'game' || first === 'workspace') return under(first, rest);
+  if (SERVICES.has(first)) return `game.${text}`;
   return undefined;
 }
 
+/** The path of a chain text: through the variable map by its first name, else from a known root. */
+function resolveChainText(text: string, vars: ReadonlyMap<string, string>, scriptPath: string): string | undefined {
+  const [first, rest] = headAndRest(text);
+  const mapped = vars.get(first);
+  return mapped !== undefined ? under(mapped, rest) : normalizeChainText(text, scriptPath);
+}
+
 export function resolveReceiver(text: string, vars: ReadonlyMap<string, string>, scriptPath: string): string | undefined {
-  const chain = accessChain(text.trim());
-  if (!chain) return undefined;
-  const mapped = vars.get(chain[0]!);
-  if (mapped !== undefined) return joinPath(mapped, chain.slice(1));
-  return normalizeChain(chain, scriptPath);
+  const chain = accessChainText(text.trim());
+  return chain === undefined ? undefined : resolveChainText(chain, vars, scriptPath);
 }
 
 /** Cuts a value at the first "--" outside a quoted string. */
@@ -104,6 +116,15 @@ function cutComment(value: string): string {
     else if (c === '-' && value[i + 1] === '-') return value.slice(0, i);
   }
   return value;
+}
+
+/** `read` answering each distinct text from its first reading. */
+function readOnce<T>(read: (text: string) => T): (text: string) => T {
+  const answers = new Map<string, T>();
+  return (text) => {
+    if (!answers.has(text)) answers.set(text, read(text));
+    return answers.get(text) as T;
+  };
 }
 
 interface Assignment {
@@ -127,13 +148,14 @@ export function buildVarMap(source: string, scriptPath: string): Map<string, str
     const service = GET_SERVICE_VALUE.exec(value);
     if (service) vars.set(name, `game.${service[1]}`);
   }
+  // Each value text is read once for both passes, however often it recurs.
+  const chainOf = readOnce(accessChainText);
   for (let pass = 0; pass < 2; pass += 1) {
     for (const { name, value } of all) {
       if (vars.has(name)) continue;
-      const chain = accessChain(value);
-      if (!chain) continue;
-      const mapped = vars.get(chain[0]!);
-      const path = mapped !== undefined ? joinPath(mapped, chain.slice(1)) : normalizeChain(chain, scriptPath);
+      const chain = chainOf(value);
+      if (chain === undefined) continue;
+      const path = resolveChainText(chain, vars, scriptPath);
       if (path !== undefined) vars.set(name, path);
     }
   }
@@ -143,25 +165,36 @@ export function buildVarMap(source: string, scriptPath: string): Map<string, str
 // An object text: a dotted name, then any number of :WaitForChild / :FindFirstChild with one quoted word.
 const OBJECT = String.raw`[A-Za-z_][A-Za-z0-9_.]*(?::(?:WaitForChild|FindFirstChild)\(["'][A-Za-z0-9_]+["'](?:,[^()\n]*)?\))*`;
 const REMOTE_MEMBER = /(?::\s*(FireServer|FireClient|FireAllClients|InvokeServer|InvokeClient)|\.(OnServerEvent|OnClientEvent|OnServerInvoke|OnClientInvoke))(?![A-Za-z0-9_])/g;
-const FIND_GROUP_TAIL = /:(?:WaitForChild|FindFirstChild)\(["'][A-Za-z0-9_]+["'](?:,[^()\n]*)?\)$/;
+const FIND_GROUP = /^:(?:WaitForChild|FindFirstChild)\(["'][A-Za-z0-9_]+["'](?:,[^()\n]*)?\)$/;
+// ":FindFirstChild" is the longest method a find call names.
+const FIND_METHOD_SPAN = 16;
 const isWordChar = (c: string | undefined) => c !== undefined && /[A-Za-z0-9_]/.test(c);
+
+/** Index of the last `wanted` in [floor, from), looking back past none of `stops`; -1 when there is none. */
+function lastBefore(source: string, from: number, floor: number, wanted: string, stops = ''): number {
+  for (let i = from - 1; i >= floor; i -= 1) {
+    const c = source[i]!;
+    if (c === wanted) return i;
+    if (stops.includes(c)) return -1;
+  }
+  return -1;
+}
 
 /**
  * The object text that ends at `end` (exclusive) and starts no earlier than `floor`: a
- * dotted name followed by any number of find-child calls, read backwards so that a long
- * run of names costs one pass.
+ * dotted name followed by any number of find-child calls, read backwards. Nothing is read
+ * below `floor`, so the calls of one source together read each character a bounded number of times.
  */
 function objectBefore(source: string, end: number, floor: number): string | undefined {
   let at = end;
   while (at > floor && /\s/.test(source[at - 1]!)) at -= 1;
   const objectEnd = at;
-  // find-child calls, last first
+  // find-child calls, last first; their arguments hold no parenthesis and no line break
   while (at > floor && source[at - 1] === ')') {
-    const open = source.lastIndexOf('(', at - 1);
-    if (open < floor) break;
-    const colon = source.lastIndexOf(':', open);
-    if (colon < floor || open - colon > 16) break;
-    if (!FIND_GROUP_TAIL.test(source.slice(colon, at))) break;
+    const open = lastBefore(source, at - 1, floor, '(', ')\n');
+    if (open < 0) break;
+    const colon = lastBefore(source, open, Math.max(floor, open - FIND_METHOD_SPAN), ':');
+    if (colon < 0 || !FIND_GROUP.test(source.slice(colon, at))) break;
     at = colon;
   }
   let start = at;
@@ -177,46 +210,58 @@ const LOCAL_FUNCTION_VALUE = /local\s+([A-Za-z_][A-Za-z0-9_]*)\s*=\s*function\s*
 const INSTANCE_NEW = /Instance\.new\(\s*["']([A-Za-z_][A-Za-z0-9_]*)["']\s*\)/g;
 const DATA_STORE = /:GetDataStore\(\s*["']([A-Za-z_][A-Za-z0-9_-]*)["']\s*\)/g;
 
-const pushOnce = (list: string[], value: string) => {
-  if (!list.includes(value)) list.push(value);
-};
+/** A list in first-found order that keeps each value once. */
+function onceList(): { list: string[]; add(value: string): void } {
+  const seen = new Set<string>();
+  const list: string[] = [];
+  return {
+    list,
+    add(value) {
+      if (seen.has(value)) return;
+      seen.add(value);
+      list.push(value);
+    },
+  };
+}
 
 export function extractAST(source: string, scriptPath: string): ScriptAst {
   const vars = buildVarMap(source, scriptPath);
-  const functions: string[] = [];
-  const fires: string[] = [];
-  const listens: string[] = [];
-  const moduleRequires: string[] = [];
-  const instancesCreated: string[] = [];
-  const datastoreKeys: string[] = [];
+  // A mapped path may be long; each object text is resolved once, however often it recurs.
+  const resolve = readOnce((object) => resolveReceiver(object, vars, scriptPath));
+  const functions = onceList();
+  const fires = onceList();
+  const listens = onceList();
+  const moduleRequires = onceList();
+  const instancesCreated = onceList();
+  const datastoreKeys = onceList();
   let indirectRefs = 0;
 
-  for (const match of source.matchAll(FUNCTION_DECL)) pushOnce(functions, match[1]!.replace(':', '.'));
-  for (const match of source.matchAll(LOCAL_FUNCTION_VALUE)) pushOnce(functions, match[1]!);
+  for (const match of source.matchAll(FUNCTION_DECL)) functions.add(match[1]!.replace(':', '.'));
+  for (const match of source.matchAll(LOCAL_FUNCTION_VALUE)) functions.add(match[1]!);
   let floor = 0;
   for (const match of source.matchAll(REMOTE_MEMBER)) {
     const object = objectBefore(source, match.index, floor);
     floor = match.index + match[0].length;
     if (object === undefined) continue;
-    const path = resolveReceiver(object, vars, scriptPath);
+    const path = resolve(object);
     if (path === undefined) indirectRefs += 1;
-    else pushOnce(match[1] ? fires : listens, path);
+    else (match[1] ? fires : listens).add(path);
   }
   for (const match of source.matchAll(REQUIRE)) {
-    const path = resolveReceiver(match[1]!, vars, scriptPath);
+    const path = resolve(match[1]!);
     if (path === undefined) indirectRefs += 1;
-    else pushOnce(moduleRequires, path);
+    else moduleRequires.add(path);
   }
-  for (const match of source.matchAll(INSTANCE_NEW)) pushOnce(instancesCreated, match[1]!);
-  for (const match of source.matchAll(DATA_STORE)) pushOnce(datastoreKeys, match[1]!);
+  for (const match of source.matchAll(INSTANCE_NEW)) instancesCreated.add(match[1]!);
+  for (const match of source.matchAll(DATA_STORE)) datastoreKeys.add(match[1]!);
 
   return {
-    functions,
-    remoteEvents: { fires, listens },
+    functions: functions.list,
+    remoteEvents: { fires: fires.list, listens: listens.list },
     bindables: { fires: [], listens: [] },
-    moduleRequires,
-    instancesCreated,
-    ...(datastoreKeys.length ? { datastoreKeys } : {}),
+    moduleRequires: moduleRequires.list,
+    instancesCreated: instancesCreated.list,
+    ...(datastoreKeys.list.length ? { datastoreKeys: datastoreKeys.list } : {}),
     coverage: { method: 'regex-direct', indirectRefs },
   };
 }

@@ -37,11 +37,146 @@ describe('Luau structure', () => {
     expect('datastoreKeys' in extractAST('print(1)', MAIN)).toBe(false);
   });
 
+  // Whole records of everyday scripts, as the extraction gave them before it was made linear.
+  const noBindables = { fires: [], listens: [] };
+  it.each([
+    {
+      what: 'a server script handling remotes',
+      path: 'game.ServerScriptService.Combat',
+      source: `local ReplicatedStorage = game:GetService("ReplicatedStorage")
+local Players = game:GetService("Players")
+local DataStoreService = game:GetService("DataStoreService")
+local Remotes = ReplicatedStorage:WaitForChild("Remotes")
+local HitEvent = Remotes:WaitForChild("Hit")
+local Damage = require(ReplicatedStorage.Modules.Damage)
+local store = DataStoreService:GetDataStore("PlayerStats-v3")
+
+local function onHit(player, target)
+  local amount = Damage.compute(player, target) -- see Damage:FireServer()
+  HitEvent:FireClient(player, amount)
+  Remotes.Scoreboard:FireAllClients(player.Name, amount)
+end
+
+HitEvent.OnServerEvent:Connect(onHit)
+Remotes:WaitForChild("GetStats", 5).OnServerInvoke = function(player)
+  return store:GetAsync(player.UserId)
+end
+
+function Combat.reset(self)
+  self.remote:FireClient(nil)
+end
+`,
+      ast: {
+        functions: ['onHit', 'Combat.reset'],
+        remoteEvents: {
+          fires: ['game.ReplicatedStorage.Remotes.Hit', 'game.ReplicatedStorage.Remotes.Scoreboard'],
+          listens: ['game.ReplicatedStorage.Remotes.Hit', 'game.ReplicatedStorage.Remotes.GetStats'],
+        },
+        bindables: noBindables,
+        moduleRequires: ['game.ReplicatedStorage.Modules.Damage'],
+        instancesCreated: [],
+        datastoreKeys: ['PlayerStats-v3'],
+        coverage: { method: 'regex-direct', indirectRefs: 2 },
+      },
+    },
+    {
+      what: 'a local script with input, a GUI and created parts',
+      path: 'game.StarterPlayer.StarterPlayerScripts.Client',
+      source: `local RS = game:GetService('ReplicatedStorage')
+local UIS = game:GetService("UserInputService")
+local player = game.Players.LocalPlayer
+local gui = script.Parent:WaitForChild("MainGui")
+local shoot = RS.Remotes.Shoot
+local ping = RS:FindFirstChild('Ping')
+
+UIS.InputBegan:Connect(function(input)
+  if input.UserInputType == Enum.UserInputType.MouseButton1 then
+    shoot:FireServer(input.Position)
+  end
+end)
+ping.OnClientEvent:Connect(function() gui.Enabled = true end)
+local result = RS.Remotes.Ask:InvokeServer("hello")
+local part = Instance.new("Part")
+local model = Instance.new('Model')
+Instance.new("Part")
+`,
+      ast: {
+        functions: [],
+        remoteEvents: { fires: ['game.ReplicatedStorage.Remotes.Shoot', 'game.ReplicatedStorage.Remotes.Ask'], listens: ['game.ReplicatedStorage.Ping'] },
+        bindables: noBindables,
+        moduleRequires: [],
+        instancesCreated: ['Part', 'Model'],
+        coverage: { method: 'regex-direct', indirectRefs: 0 },
+      },
+    },
+    {
+      what: 'a module of helpers with relative requires',
+      path: 'game.ReplicatedStorage.Modules.Util',
+      source: `local Util = {}
+local Shared = require(script.Parent.Shared)
+local Config = require(script.Parent.Parent.Config)
+local Far = require(game.ServerStorage.Lib.Far)
+local Lazy = require(script:FindFirstChild("Lazy"))
+local asset = require(123456789)
+
+function Util.round(n) return math.floor(n + 0.5) end
+function Util:describe() return "Util" end
+Util.lerp = function(a, b, t) return a + (b - a) * t end
+local clamp = function(x) return x end
+local function tick() end
+
+return Util
+`,
+      ast: {
+        functions: ['Util.round', 'Util.describe', 'tick', 'clamp'],
+        remoteEvents: { fires: [], listens: [] },
+        bindables: noBindables,
+        moduleRequires: [
+          'game.ReplicatedStorage.Modules.Shared',
+          'game.ReplicatedStorage.Config',
+          'game.ServerStorage.Lib.Far',
+          'game.ReplicatedStorage.Modules.Util.Lazy',
+        ],
+        instancesCreated: [],
+        coverage: { method: 'regex-direct', indirectRefs: 0 },
+      },
+    },
+    {
+      what: 'a part script with workspace remotes and an unresolved require',
+      path: 'game.Workspace.Door.Script',
+      source: `local door = script.Parent
+local events = workspace:WaitForChild("Events")
+events.Door.OnServerEvent:Connect(function() door.Transparency = 1 end)
+workspace.Events.Bell:FireAllClients()
+local mod = require(door.Parent:WaitForChild("DoorModule"))
+local cfg = require(_G.Config)
+local x, y = 1, 2
+local a.b = 3
+`,
+      ast: {
+        functions: [],
+        remoteEvents: { fires: ['workspace.Events.Bell'], listens: ['workspace.Events.Door'] },
+        bindables: noBindables,
+        moduleRequires: ['game.Workspace.Door.Parent.DoorModule'],
+        instancesCreated: [],
+        coverage: { method: 'regex-direct', indirectRefs: 1 },
+      },
+    },
+  ])('reads the whole record of $what', ({ path, source, ast }) => {
+    expect(extractAST(source, path)).toEqual(ast);
+  });
+
   it.each([
     ['a long identifier run', 'a'.repeat(1_000_000)],
     ['dotted names', 'a.'.repeat(500_000)],
     ['find calls without an end', ':WaitForChild("x")'.repeat(50_000)],
     ['assignments', 'a = '.repeat(250_000)],
+    ['closing parentheses before fire calls', '):FireServer'.repeat(85_000)],
+    ['parentheses before listeners with no colon anywhere', '(x).OnServerEvent'.repeat(60_000)],
+    ['one open parenthesis before many find-call ends', 'a(' + 'b):FireServer;'.repeat(70_000)],
+    ['distinct function names', Array.from({ length: 60_000 }, (_, i) => `function f${i}() end`).join('\n')],
+    ['distinct remotes', Array.from({ length: 40_000 }, (_, i) => `workspace.r${i}:FireServer()`).join('\n')],
+    ['a long mapped path used often', `local v = workspace${'.a'.repeat(250_000)}\n${'v.x:FireServer()\n'.repeat(30_000)}`],
   ])('stays linear on a hostile source: %s', (_name, source) => {
     const started = performance.now();
     extractAST(source, MAIN);
