@@ -11,6 +11,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findBrowser } from '../../platform/shell/programs';
 import { DEV_BACKEND_SETTING } from '../../shared/account-backend';
+import { DEV_RELEASE_HOST_SETTING } from '../../main/core/dev-environment';
 import { TOOL_BRIDGE_PORT_SETTING } from '../../main/tool-bridge/bridge-port';
 import { closedPort } from '../../test-support/loopback/http-server';
 import { TOS_KEY, TOS_VERSION } from '../shell/backend/terms';
@@ -86,6 +87,7 @@ async function startWithWindow(root: string): Promise<{ child: ChildProcess; bro
         ROBLOX_STUDIO_HOST: '127.0.0.1',
         [TOOL_BRIDGE_PORT_SETTING]: String(await closedPort()),
         [DEV_BACKEND_SETTING]: `http://127.0.0.1:${await closedPort()}`,
+        [DEV_RELEASE_HOST_SETTING]: `https://127.0.0.1:${await closedPort()}`,
         KYVEX30_BOX_URL: 'http://127.0.0.1:9',
         NODE_OPTIONS: `--require=${JSON.stringify(LOOPBACK_GUARD)}`,
       },
