@@ -22,6 +22,7 @@ import { OpenCodeClient, ENGINE_HEALTH_PATH, ENGINE_WARM_UP_PATH } from '../main
 import { engineCatalogueFile } from '../main/engine/engine-catalogue';
 import { engineBundleDir, findEngineBundle, packagedEngineBinary } from '../main/engine/engine-paths';
 import { prepareEngineHome, until } from '../test-support/engine/real-engine';
+import { descendantPids } from '../test-support/app/process-tree';
 import { reportTarget } from './report';
 
 const RATIO_TARGET = 1.3;
@@ -44,21 +45,7 @@ function residentMb(pid: number): number {
 }
 
 /** The process and every process below it. */
-function processTree(pid: number): number[] {
-  const parents = new Map<number, number>();
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  const tree = [pid];
-  for (let i = 0; i < tree.length; i++) for (const [child, parent] of parents) if (parent === tree[i]) tree.push(child);
-  return tree;
-}
+const processTree = (pid: number) => [pid, ...descendantPids(pid)];
 
 /** The lowest resident size over the window, of the process alone and with its children. */
 async function settled(pid: number): Promise<{ own: number; tree: number }> {

@@ -10,6 +10,7 @@ import { readProcessIdentity, type ProcessIdentity } from '../../platform/proces
 import { untilFor } from '../../test-support/app/app-steps';
 import { headlessWindowBrowser } from '../../test-support/app/devtools';
 import { appExited, startApp, type RunningApp } from '../../test-support/app/harness';
+import { descendantPids } from '../../test-support/app/process-tree';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -30,28 +31,9 @@ async function launch(home: string, env: Record<string, string> = {}): Promise<R
   return app;
 }
 
-/** Every live process below `pid`, read from /proc. */
+/** Every live process below `pid`. */
 function descendants(pid: number): ProcessIdentity[] {
-  const parents = new Map<number, number>();
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {}
-  }
-  const below = new Set([pid]);
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const [child, parent] of parents) {
-      if (below.has(parent) && !below.has(child)) {
-        below.add(child);
-        grew = true;
-      }
-    }
-  }
-  below.delete(pid);
-  return [...below].map((child) => readProcessIdentity(child)).filter((identity) => identity !== null);
+  return descendantPids(pid).map((child) => readProcessIdentity(child)).filter((identity) => identity !== null);
 }
 
 const isEngine = (identity: ProcessIdentity) => / serve --port \d+ --hostname 127\.0\.0\.1 --print-logs/.test(identity.command);

@@ -1,0 +1,20 @@
+/** The processes below one process, read from Linux's /proc: for tests and benchmarks that look from outside. */
+import * as fs from 'node:fs';
+
+/** The process ids below `pid` (its children, theirs and so on), in no set order; empty off Linux. */
+export function descendantPids(pid: number): number[] {
+  if (process.platform !== 'linux') return [];
+  const parents = new Map<number, number>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const tree = [pid];
+  for (let i = 0; i < tree.length; i++) for (const [child, parent] of parents) if (parent === tree[i]) tree.push(child);
+  return tree.slice(1);
+}
