@@ -39,8 +39,8 @@ export interface DevTools {
   close(): void;
 }
 
-/** Connects to the browser whose profile is (or lies somewhere under) `root`, once it has written its port. */
-export async function connectDevTools(root: string, timeoutMs = 15_000): Promise<DevTools> {
+/** The debugging port and browser path that the browser whose profile lies under `root` wrote, once it has. */
+export async function devToolsPort(root: string, timeoutMs = 15_000): Promise<{ port: string; browserPath: string }> {
   const deadline = Date.now() + timeoutMs;
   let text = '';
   while (Date.now() < deadline) {
@@ -51,6 +51,12 @@ export async function connectDevTools(root: string, timeoutMs = 15_000): Promise
   }
   const [port, browserPath] = text.split('\n');
   if (!port || !browserPath) throw new Error(`No DevToolsActivePort under ${root}`);
+  return { port, browserPath };
+}
+
+/** Connects to the browser whose profile is (or lies somewhere under) `root`, once it has written its port. */
+export async function connectDevTools(root: string, timeoutMs = 15_000): Promise<DevTools> {
+  const { port, browserPath } = await devToolsPort(root, timeoutMs);
   const socket = new WebSocket(`ws://127.0.0.1:${port}${browserPath}`);
   await new Promise((resolve, reject) => {
     socket.once('open', resolve);
