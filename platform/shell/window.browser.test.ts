@@ -170,6 +170,24 @@ describe("the browser's own close", () => {
     // The approved close ends the browser.
     await expect(Promise.race([tools.gone.then(() => 'gone'), new Promise((resolve) => setTimeout(() => resolve('running'), 10_000))])).resolves.toBe('gone');
   });
+
+  const reloads: [string, (window: LoopbackWindow, evaluate: (expression: string) => Promise<unknown>) => unknown][] = [
+    ['the page reloads itself', (_window, evaluate) => evaluate('location.reload()')],
+    ['the shell reloads the page', (window) => window.contents.reload()],
+  ];
+  it.each(reloads)('is not what happens when %s: nobody is asked and the page loads again', async (_name, reload) => {
+    const { window, evaluate } = await openWindow(undefined, { page: () => TICKING_PAGE });
+    let asked = 0;
+    (window as ShellWindow).on('close', (event) => {
+      asked += 1;
+      event.preventDefault();
+    });
+    await expect.poll(() => evaluate('navigator.userActivation.hasBeenActive'), { timeout: 5000 }).toBe(true);
+    await evaluate('window.before = true');
+    await reload(window, evaluate);
+    await expect.poll(() => evaluate('window.before === undefined && typeof window.ticks').catch(() => null), { timeout: 5000 }).toBe('number');
+    expect(asked).toBe(0);
+  });
 });
 
 describe("the window's profile", () => {
