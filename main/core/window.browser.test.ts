@@ -7,9 +7,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { connectDevTools, devToolsPort, headlessWindowBrowser } from '../../test-support/app/devtools';
 import { bodyHas, keyScriptedProvider, pickScriptedModel, sendMessage } from '../../test-support/app/app-steps';
 import { startScriptedModelServer, textReply, type ScriptedModelServer } from '../../test-support/model-server/scripted-model-server';
-import { TOS_KEY, TOS_VERSION } from '../../page/shell/backend/terms';
 import { findBrowser, QUIET_BROWSER_ARGS } from '../../platform/shell/programs';
-import { appExited, buildEnginelessApp, launchBrowser, openPage, startApp, type RunningApp } from '../../test-support/app/harness';
+import { ACCEPTED_TERMS, appExited, buildEnginelessApp, launchBrowser, openPage, startApp, type RunningApp } from '../../test-support/app/harness';
 import { API_CHANNELS, API_GROUPS, API_LOCAL_MEMBERS } from '../../shared/channels';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');
@@ -337,7 +336,7 @@ describe("the app's window in its own Chromium", () => {
     modelServers.push(server);
     server.setDefaultReply(textReply('A title'));
     const { app, page } = await openWindowed();
-    await page.evaluate(([key, value]) => localStorage.setItem(key, value), [TOS_KEY, JSON.stringify({ version: TOS_VERSION, acceptedAt: '2026-12-01T00:00:00.000Z' })] as const);
+    await page.evaluate(([key, value]) => localStorage.setItem(key, value), ACCEPTED_TERMS);
     const panel = '[data-testid="chat-panel-master"]';
     await keyScriptedProvider(page, server.url);
     await pickScriptedModel(page, panel);
