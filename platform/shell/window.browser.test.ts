@@ -60,7 +60,12 @@ async function openWindow(preferences?: unknown, options: { folder?: string; pag
   await window.loadPage();
 
   const tools = await connectDevTools(profile);
-  cleanups.push(() => tools.close());
+  // The profile goes once the browser has let go of it.
+  cleanups.push(async () => {
+    window.destroy();
+    await Promise.race([tools.gone, new Promise((resolve) => setTimeout(resolve, 20_000))]);
+    tools.close();
+  });
   let targetId = '';
   await expect.poll(async () => (targetId = await tools.pageTarget((url) => url === address)), { timeout: 15_000 }).not.toBe('');
   // The page may still be settling into its own renderer: attach again until it answers.
@@ -155,6 +160,8 @@ describe("the browser's own close", () => {
     });
     // The shell gives every document the user's input, which a close needs before it asks.
     await expect.poll(() => evaluate('navigator.userActivation.hasBeenActive'), { timeout: 5000 }).toBe(true);
+    // A change of address within the document leaves nothing: the close after it still asks.
+    await evaluate("history.pushState({}, '', '/elsewhere')");
     await tools.send('Page.close', {}, sessionId);
     await expect.poll(() => asked, { timeout: 5000 }).toBe(1);
     const ticks = Number(await evaluate('window.ticks'));

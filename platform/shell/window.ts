@@ -433,9 +433,9 @@ export class LoopbackWindow implements ShellWindow {
     if (this.minimized) {
       const back = this.maximized;
       const driven = this.drive(async (window) => {
-        // A minimised window goes back through normal, where the browser takes a new state.
+        // A minimised window goes back through normal, from where the browser takes another state.
         await window.pipe.send('Browser.setWindowBounds', { windowId: window.windowId, bounds: { windowState: 'normal' } });
-        await this.setBrowserState(window, back ? 'maximized' : 'normal');
+        await (back ? this.setBrowserState(window, 'maximized') : this.readBrowserState(window));
       });
       if (!driven) {
         this.minimized = false;
