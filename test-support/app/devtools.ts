@@ -7,21 +7,24 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import WebSocket from 'ws';
 import { findBrowser } from '../../platform/shell/programs';
+import { TEST_BROWSER_ARGS } from './harness';
 
 /**
  * A headless Chromium for the app to start as its window's browser, with a debugging port
- * on a free port; a development build's fixed debugging port is left out.
+ * on a free port and no host resolved but loopback (a headless window first heads for the
+ * new-tab page's search site); a development build's fixed debugging port is left out.
  */
 export function headlessWindowBrowser(folder: string): string {
   const wrapper = path.join(folder, 'chromium');
   const chromium = findBrowser({ ...process.env, BRICKLOFT_BROWSER: '' }) ?? '/usr/bin/chromium';
+  const hostRules = TEST_BROWSER_ARGS.filter((arg) => arg.startsWith('--host-resolver-rules=')).map((arg) => JSON.stringify(arg)).join(' ');
   fs.writeFileSync(
     wrapper,
     [
       '#!/bin/bash',
       'args=()',
       'for a in "$@"; do case "$a" in --remote-debugging-port=*) ;; *) args+=("$a");; esac; done',
-      `exec ${JSON.stringify(chromium)} --headless=new --disable-gpu --remote-debugging-port=0 "\${args[@]}"`,
+      `exec ${JSON.stringify(chromium)} --headless=new --disable-gpu --remote-debugging-port=0 ${hostRules} "\${args[@]}"`,
       '',
     ].join('\n'),
     { mode: 0o755 },
