@@ -178,6 +178,18 @@ describe("the browser's own close", () => {
     await expect(Promise.race([tools.gone.then(() => 'gone'), new Promise((resolve) => setTimeout(() => resolve('running'), 10_000))])).resolves.toBe('gone');
   });
 
+  it('that closes the page outright closes the window, its page already gone for the close listeners, and ends the browser', async () => {
+    const { window, tools, sessionId } = await openWindow();
+    const targetId = String(((await tools.send('Target.getTargetInfo', {}, sessionId)) as { targetInfo: { targetId: string } }).targetInfo.targetId);
+    const heard: boolean[] = [];
+    (window as ShellWindow).on('close', () => heard.push(window.contents.isDestroyed()));
+    const closed = new Promise<void>((resolve) => window.on('closed', () => resolve()));
+    await tools.send('Target.closeTarget', { targetId });
+    await closed;
+    expect(heard).toEqual([true]);
+    await expect(Promise.race([tools.gone.then(() => 'gone'), new Promise((resolve) => setTimeout(() => resolve('running'), 10_000))])).resolves.toBe('gone');
+  });
+
   const reloads: [string, (window: LoopbackWindow, evaluate: (expression: string) => Promise<unknown>) => unknown][] = [
     ['the page reloads itself', (_window, evaluate) => evaluate('location.reload()')],
     ['the shell reloads the page', (window) => window.contents.reload()],

@@ -530,9 +530,10 @@ export class LoopbackWindow implements ShellWindow {
 
   private finishClose(announce: boolean): void {
     if (this.destroyed) return;
+    // The page is gone first: a close that cannot be refused asks nobody.
+    this.contents.destroy();
     if (announce) this.emit('close', { preventDefault: () => undefined });
     this.destroyed = true;
-    this.contents.destroy();
     this.emit('closed');
     this.host.onClosed(this);
   }
