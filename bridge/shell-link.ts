@@ -153,6 +153,7 @@ export function createShellLink(win: Window & typeof globalThis): ShellLink {
   win.addEventListener('resize', scheduleBounds);
   win.addEventListener('focus', scheduleBounds);
   win.addEventListener('blur', scheduleBounds);
+  win.document.addEventListener('visibilitychange', scheduleBounds);
   win.addEventListener('load', () => {
     reportBounds();
     post({ t: 'loaded' });

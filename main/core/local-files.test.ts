@@ -107,9 +107,8 @@ describe('the "app://" scheme over the page server', () => {
     expect(answer.body.toString()).toBe(body);
   });
 
-  it('fails a request whose percent escapes do not decode', async () => {
-    const answer = await get('app:///%E0%A4%A/a.glb');
-    expect(answer.status).toBe(500);
+  it('fails a request whose percent escapes do not decode, with no answer at all', async () => {
+    await expect(get('app:///%E0%A4%A/a.glb')).rejects.toThrow(/socket hang up|ECONNRESET/);
   });
 });
 

@@ -47,6 +47,8 @@ async function openWindow(initial: MainSettings = {}): Promise<Harness> {
   const hooks = {
     calls,
     appWindowChanged: () => void calls.push('moved'),
+    appMinimized: () => void calls.push('minimized'),
+    appRestored: () => void calls.push('restored'),
     releaseCapturedWindowOnClose: () => void calls.push('release'),
     cancelAllLlmGenerations: (reason: string) => void calls.push(`cancel: ${reason}`),
     setToolBridgeWindow: (w: unknown) => void calls.push(w ? 'bridge window' : 'bridge no window'),
@@ -111,6 +113,21 @@ describe('the main window', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(h.settings.writes).toHaveLength(1);
     await expect(h.shell.invoke(API_CHANNELS.getMainWindowBounds.channel)).resolves.toMatchObject({ width: 1400, height: 900 });
+  });
+
+  it('saves the normal bounds while maximised, nothing while minimised, and tells the capture of minimise and restore', async () => {
+    const h = await openWindow({ windowBounds: { x: 100, y: 50, width: 1200, height: 800, maximized: false } });
+    h.shell.sendFromPage(API_CHANNELS.windowMaximize.channel);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(h.settings.current().windowBounds).toEqual({ x: 100, y: 50, width: 1200, height: 800, maximized: true });
+    h.shell.sendFromPage(API_CHANNELS.windowMinimize.channel);
+    h.window.emit('resize');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(h.settings.writes).toHaveLength(1);
+    // Restored from minimised, the window is maximised again.
+    h.window.restore();
+    expect(h.window.isMaximized()).toBe(true);
+    expect(h.hooks.calls.filter((c) => c === 'minimized' || c === 'restored')).toEqual(['minimized', 'restored']);
   });
 
   it('opens https requests for new windows in the system browser and nothing else', async () => {

@@ -4,9 +4,11 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { connectDevTools, headlessWindowBrowser } from '../../test-support/app/devtools';
+import { connectDevTools, devToolsPort, headlessWindowBrowser } from '../../test-support/app/devtools';
+import { bodyHas, keyScriptedProvider, pickScriptedModel, sendMessage } from '../../test-support/app/app-steps';
+import { startScriptedModelServer, textReply, type ScriptedModelServer } from '../../test-support/model-server/scripted-model-server';
 import { findBrowser, QUIET_BROWSER_ARGS } from '../../platform/shell/programs';
-import { appExited, buildEnginelessApp, launchBrowser, openPage, startApp, type RunningApp } from '../../test-support/app/harness';
+import { ACCEPTED_TERMS, appExited, buildEnginelessApp, launchBrowser, openPage, startApp, type RunningApp } from '../../test-support/app/harness';
 import { API_CHANNELS, API_GROUPS, API_LOCAL_MEMBERS } from '../../shared/channels';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');
@@ -23,8 +25,17 @@ afterAll(async () => {
   await bareBrowser?.close();
 });
 const homes: string[] = [];
+const modelServers: ScriptedModelServer[] = [];
+/** Test connections to app windows' own browsers, each with its browser's going. */
+const windowBrowsers: { connection: Browser; gone: Promise<unknown> }[] = [];
 afterEach(async () => {
   for (const app of running.splice(0)) await app.stop();
+  // The app's quit ends its window's browser; the home goes once that browser has let go of its profile.
+  for (const { connection, gone } of windowBrowsers.splice(0)) {
+    await Promise.race([gone, new Promise((resolve) => setTimeout(resolve, 20_000))]);
+    await connection.close().catch(() => undefined);
+  }
+  for (const server of modelServers.splice(0)) await server.close();
   // The window's Chromium may go on writing its profile after the app; a folder it still fills is left in the temporary folder.
   for (const home of homes.splice(0)) {
     try {
@@ -251,5 +262,104 @@ describe("the window's own Chromium", () => {
       await Promise.race([devTools.gone, new Promise((resolve) => setTimeout(resolve, 20_000))]);
       devTools.close();
     }
+  });
+});
+
+/** The built app in its own window's Chromium (headless, with a debugging port of its own), and that window's page. */
+async function openWindowed(env: Record<string, string> = {}): Promise<{ app: RunningApp; page: Page }> {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-window-browser-'));
+  homes.push(home);
+  const app = await startApp({ BRICKLOFT_BROWSER: headlessWindowBrowser(home), DISPLAY: process.env.DISPLAY || ':99', PK_DEBUG: '1', ...env }, { home });
+  running.push(app);
+  const { port } = await devToolsPort(app.home);
+  const connection = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  windowBrowsers.push({ connection, gone: new Promise((resolve) => connection.once('disconnected', resolve)) });
+  const origin = new URL(app.address).origin;
+  let page: Page | undefined;
+  await expect
+    .poll(() => (page = connection.contexts()[0]?.pages().find((candidate) => candidate.url().startsWith(origin))), { timeout: 15_000 })
+    .toBeDefined();
+  // The window's dialogs are the app's to answer, not the test connection's.
+  page!.on('dialog', () => undefined);
+  await page!.waitForFunction(() => 'api' in window);
+  return { app, page: page! };
+}
+
+type WindowApi = {
+  windowMaximize(): void;
+  windowMinimize(): void;
+  windowIsMaximized(): Promise<boolean>;
+  onWindowMaximizedChanged(cb: (maximized: boolean) => void): () => void;
+};
+
+describe("the app's window in its own Chromium", () => {
+  it('maximises and minimises the real window, and the flag, the page and the saved bounds follow the browser', async () => {
+    const { app, page } = await openWindowed();
+    const session = await page.context().newCDPSession(page);
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    const browserState = async () => ((await session.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState: string } }).bounds.windowState;
+    const settingsFile = path.join(app.home, 'Brickloft', 'projects', 'DefaultProject', 'settings.json');
+    const savedMaximized = () => {
+      try {
+        return (JSON.parse(fs.readFileSync(settingsFile, 'utf8')) as { windowBounds?: { maximized?: boolean } }).windowBounds?.maximized;
+      } catch {
+        return undefined;
+      }
+    };
+    await page.evaluate(() => {
+      const w = window as unknown as { api: WindowApi; heard: boolean[] };
+      w.heard = [];
+      w.api.onWindowMaximizedChanged((maximized) => w.heard.push(maximized));
+    });
+    const heard = () => page.evaluate(() => (window as unknown as { heard: boolean[] }).heard);
+    const isMaximized = () => page.evaluate(() => (window as unknown as { api: WindowApi }).api.windowIsMaximized());
+
+    await page.evaluate(() => (window as unknown as { api: WindowApi }).api.windowMaximize());
+    await expect.poll(heard, { timeout: 5000 }).toEqual([true]);
+    expect(await browserState()).toBe('maximized');
+    expect(await isMaximized()).toBe(true);
+    await expect.poll(savedMaximized, { timeout: 5000 }).toBe(true);
+
+    // The browser's own restore (the system's, not the app's): the page hears it too.
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await expect.poll(heard, { timeout: 5000 }).toEqual([true, false]);
+    expect(await isMaximized()).toBe(false);
+    await expect.poll(savedMaximized, { timeout: 5000 }).toBe(false);
+
+    await page.evaluate(() => (window as unknown as { api: WindowApi }).api.windowMinimize());
+    await expect.poll(browserState, { timeout: 5000 }).toBe('minimized');
+    expect(await isMaximized()).toBe(false);
+  });
+
+  it('asks the page when the browser closes the window while a reply runs, and "Keep building" keeps it', async () => {
+    const server = await startScriptedModelServer({ models: ['scripted-model'] });
+    modelServers.push(server);
+    server.setDefaultReply(textReply('A title'));
+    const { app, page } = await openWindowed();
+    await page.evaluate(([key, value]) => localStorage.setItem(key, value), ACCEPTED_TERMS);
+    const panel = '[data-testid="chat-panel-master"]';
+    await keyScriptedProvider(page, server.url);
+    await pickScriptedModel(page, panel);
+    server.queue({
+      reply: { kind: 'stream', pieces: [{ text: 'Building the tower.' }, { delayMs: 60_000 }], finish: 'stop' },
+      when: bodyHas('Build a tower'),
+    });
+    await sendMessage(page, panel, 'Build a tower');
+    await page.waitForSelector(`${panel} :text("Building the tower.")`, { timeout: 60_000 });
+
+    // The browser's own close of the page, as its window button or the system asks it.
+    const session = await page.context().newCDPSession(page);
+    await session.send('Page.close');
+    await page.getByRole('button', { name: 'Keep building' }).click({ timeout: 10_000 });
+    expect(await appExited(app, 2000)).toBe(false);
+    await expect(page.evaluate(() => document.body.innerText.includes('Building the tower.'))).resolves.toBe(true);
+
+    await session.send('Page.close');
+    const closeAnyway = page.getByRole('button', { name: 'Close anyway' });
+    await closeAnyway.waitFor({ timeout: 10_000 });
+    expect(await appExited(app, 500)).toBe(false);
+    // The window goes while the click is still being reported.
+    await closeAnyway.click().catch(() => undefined);
+    expect(await appExited(app, 10_000)).toBe(true);
   });
 });

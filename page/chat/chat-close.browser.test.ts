@@ -158,7 +158,7 @@ describe('closing the window right after a reply shows', () => {
     await sendMessage(page, panel, 'Change the baseplate');
     await page.waitForSelector(`${panel} :text("Baseplate changed.")`, { timeout: 60_000 });
     await new Promise((resolve) => setTimeout(resolve, 300));
-    // The window's own close, not the app's Close: the window cannot ask, and the app quits when it goes.
+    // The window's page closed outright (no unload question), not the app's Close: the window cannot ask, and the app quits when it goes.
     await page.close();
     await expect(Promise.race([exited.then(() => true), new Promise((resolve) => setTimeout(() => resolve(false), 10_000))])).resolves.toBe(true);
     expect(savedReplies(home)).toEqual(['Baseplate changed.']);

@@ -2,7 +2,9 @@
  * The window's browser profile. Chromium keeps a page's zoom per host, and the page's host
  * is always 127.0.0.1, so a zoom set once would stay for every later launch; the window
  * opens at 100 % instead. (Chromium offers no command that sets a page's zoom, so the zoom
- * is reset when the window starts, before the browser reads its profile.)
+ * is reset when the window starts, before the browser reads its profile.) The page's origin
+ * carries a new port at every launch and the browser keeps local storage per origin, while
+ * the shell's own file holds the page's storage: earlier launches' copies go at the start.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -52,5 +54,14 @@ export function resetPageZoom(profileDir: string): void {
     fs.renameSync(temporary, file);
   } catch {
     // The zoom then stays as the user last set it.
+  }
+}
+
+/** Removes the local storage the browser kept for earlier launches' origins, before it starts; the page's storage is filled again from the shell's file. */
+export function clearEarlierPageStorage(profileDir: string): void {
+  try {
+    fs.rmSync(path.join(profileDir, 'Default', 'Local Storage'), { recursive: true, force: true });
+  } catch {
+    // What cannot be removed now goes at a later start.
   }
 }

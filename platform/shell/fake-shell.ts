@@ -71,6 +71,8 @@ export interface FakeShell extends DesktopShell {
 
 let nextId = 1;
 
+const FAKE_WORK_AREA: WindowBounds = { x: 0, y: 0, width: 1920, height: 1040 };
+
 function createFakeWindow(options: WindowOptions, onClosed: (w: FakeWindow) => void): FakeWindow {
   const listeners = new Map<string, Set<(arg?: unknown) => void>>();
   const loadListeners = new Set<() => void>();
@@ -82,6 +84,8 @@ function createFakeWindow(options: WindowOptions, onClosed: (w: FakeWindow) => v
   let visible = options.show !== false;
   let destroyed = false;
   let bounds: WindowBounds = { x: 0, y: 0, width: 1280, height: 800, ...options.bounds };
+  let normalBounds: WindowBounds = { ...bounds };
+  // As the real window: maximised it covers the work area and keeps its normal bounds; minimised it keeps both.
   let maximized = false;
   let minimized = false;
   const emit = (event: WindowEvent, arg?: unknown) => {
@@ -150,11 +154,17 @@ function createFakeWindow(options: WindowOptions, onClosed: (w: FakeWindow) => v
     loadPage: async () => undefined,
     show: () => void (visible = true),
     focus: () => undefined,
-    restore: () => void (minimized = false),
+    restore() {
+      if (!minimized) return;
+      minimized = false;
+      emit('restore');
+    },
     isMinimized: () => minimized,
     isMaximized: () => maximized,
     maximize() {
       if (maximized) return;
+      normalBounds = { ...bounds };
+      bounds = { ...FAKE_WORK_AREA };
       maximized = true;
       emit('maximize');
     },
@@ -164,13 +174,14 @@ function createFakeWindow(options: WindowOptions, onClosed: (w: FakeWindow) => v
     },
     unmaximize() {
       if (!maximized) return;
+      bounds = { ...normalBounds };
       maximized = false;
       emit('unmaximize');
     },
     isVisible: () => visible && !destroyed,
     isDestroyed: () => destroyed,
     getBounds: () => ({ ...bounds }),
-    getNormalBounds: () => ({ ...bounds }),
+    getNormalBounds: () => ({ ...(maximized ? normalBounds : bounds) }),
     setBounds: (next) => void (bounds = { ...bounds, ...next }),
     setTitle: () => undefined,
     flashFrame: () => unavailable('Frame flashing'),
@@ -283,9 +294,9 @@ export function createFakeShell(
     desktop,
     menu: { setApplicationMenu: () => undefined },
     screen: {
-      getPrimaryDisplay: () => ({ workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 }),
-      getDisplayMatching: () => ({ workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 }),
-      getAllDisplays: () => [{ workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 }],
+      getPrimaryDisplay: () => ({ workArea: { ...FAKE_WORK_AREA }, scaleFactor: 1 }),
+      getDisplayMatching: () => ({ workArea: { ...FAKE_WORK_AREA }, scaleFactor: 1 }),
+      getAllDisplays: () => [{ workArea: { ...FAKE_WORK_AREA }, scaleFactor: 1 }],
       dipToScreenRect: (bounds) => ({ ...bounds }),
     },
     createWindow(windowOptions) {

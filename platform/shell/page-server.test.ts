@@ -21,7 +21,8 @@ beforeAll(async () => {
     pageRoot: root,
     bridgeScript: () => '/* bridge */',
     secret: SECRET,
-    schemes: new Map([['app', () => ({ status: 200, body: 'file bytes' })]]),
+    // Like the app's own handler, it decodes the address's escapes first.
+    schemes: new Map([['app', ({ url }) => ({ status: 200, body: decodeURIComponent(url) && 'file bytes' })]]),
     headerRewriters: [({ headers }) => ({ ...headers, 'content-security-policy': "default-src 'self'" })],
     onSocket: (socket) => {
       socket.on('message', (data) => socket.send(String(data)));
@@ -136,6 +137,11 @@ describe('page server', () => {
       cookie: cookie(),
     });
     expect(served.body).toBe('file bytes');
+  });
+
+  it('gives no answer to a custom-scheme address whose handler fails', async () => {
+    const malformed = request(`/__shell/scheme?u=${encodeURIComponent('app:///a%E0%A4%A.png')}`, { cookie: cookie() });
+    await expect(malformed).rejects.toThrow(/socket hang up|ECONNRESET/);
   });
 
   it('answers synchronous calls only with the secret and this origin', async () => {

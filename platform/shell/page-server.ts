@@ -23,7 +23,7 @@ import {
   type SyncAnswer,
 } from './wire';
 import { readStorageChanges, type PageStorage } from './page-storage';
-import type { HeaderRewriter, SchemeHandler } from './types';
+import type { HeaderRewriter, SchemeHandler, SchemeResponse } from './types';
 import { errorMessage } from '../../shared/errors';
 
 const MAX_SYNC_BODY_BYTES = 16 * 1024 * 1024;
@@ -227,7 +227,13 @@ export function createPageServer(options: PageServerOptions): PageServer {
     const headers: Record<string, string> = {};
     for (const [key, value] of Object.entries(req.headers))
       if (typeof value === 'string') headers[key] = value;
-    const answer = await handler({ url: target, method: req.method ?? 'GET', headers });
+    let answer: SchemeResponse;
+    try {
+      answer = await handler({ url: target, method: req.method ?? 'GET', headers });
+    } catch {
+      // A handler that fails gives no answer at all: the request fails, as a failed load does.
+      return void res.destroy();
+    }
     respond(res, target, answer.status, answer.headers ?? {}, answer.body);
   }
 

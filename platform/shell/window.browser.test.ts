@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { connectDevTools, headlessWindowBrowser } from '../../test-support/app/devtools';
 import { LoopbackWindow } from './window';
+import type { ShellWindow } from './types';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -15,11 +16,8 @@ afterEach(async () => {
 /** 150 % in Chromium's zoom levels (powers of 1.2). */
 const ZOOM_150 = Math.log(1.5) / Math.log(1.2);
 
-/**
- * A window on a page that paints no background of its own, in headless Chromium with the
- * app's switches, its profile holding `preferences` when given; answers a session on the page.
- */
-async function openWindow(preferences?: unknown) {
+/** A folder for one test's windows, removed after the test. */
+function testFolder(): string {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'loopback-window-'));
   // The browser may go on writing its profile after it was told to close; a folder it still fills is left in the temporary folder.
   cleanups.push(() => {
@@ -27,12 +25,22 @@ async function openWindow(preferences?: unknown) {
       fs.rmSync(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
     } catch {}
   });
+  return folder;
+}
+
+/**
+ * A window on a page that paints no background of its own (or on `page`), in headless
+ * Chromium with the app's switches, its profile in `folder` holding `preferences` when given;
+ * answers the window and a session on its page.
+ */
+async function openWindow(preferences?: unknown, options: { folder?: string; page?: (url: string) => string } = {}) {
+  const folder = options.folder ?? testFolder();
   const profile = path.join(folder, 'profile');
   if (preferences) {
     fs.mkdirSync(path.join(profile, 'Default'), { recursive: true });
     fs.writeFileSync(path.join(profile, 'Default', 'Preferences'), JSON.stringify(preferences));
   }
-  const server = http.createServer((_req, res) => res.end('<!doctype html><p></p>'));
+  const server = http.createServer((req, res) => res.end(options.page?.(req.url ?? '/') ?? '<!doctype html><p></p>'));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
   const address = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
@@ -52,7 +60,12 @@ async function openWindow(preferences?: unknown) {
   await window.loadPage();
 
   const tools = await connectDevTools(profile);
-  cleanups.push(() => tools.close());
+  // The profile goes once the browser has let go of it.
+  cleanups.push(async () => {
+    window.destroy();
+    await Promise.race([tools.gone, new Promise((resolve) => setTimeout(resolve, 20_000))]);
+    tools.close();
+  });
   let targetId = '';
   await expect.poll(async () => (targetId = await tools.pageTarget((url) => url === address)), { timeout: 15_000 }).not.toBe('');
   // The page may still be settling into its own renderer: attach again until it answers.
@@ -71,8 +84,15 @@ async function openWindow(preferences?: unknown) {
       { timeout: 10_000 },
     )
     .toBe(true);
-  return { tools, sessionId, printed };
+  const evaluate = async (expression: string): Promise<unknown> =>
+    ((await tools.send('Runtime.evaluate', { expression, returnByValue: true }, sessionId)) as { result: { value?: unknown } }).result.value;
+  const { windowId } = (await tools.send('Browser.getWindowForTarget', { targetId })) as { windowId: number };
+  const browserState = async () => ((await tools.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState: string } }).bounds.windowState;
+  return { window, tools, sessionId, printed, address, evaluate, browserState };
 }
+
+/** Counts a 50 ms interval's runs. */
+const TICKING_PAGE = '<!doctype html><p></p><script>window.ticks = 0; setInterval(() => window.ticks++, 50);</script>';
 
 describe("the window's Chromium", () => {
   it("paints the window's background under a page that paints none", async () => {
@@ -91,5 +111,142 @@ describe("the window's Chromium", () => {
       result: { value: number };
     };
     expect(answer.result.value).toBe(1);
+  });
+});
+
+describe("the window's state", () => {
+  it('keeps a minimised page at full timer speed', async () => {
+    const { window, evaluate, browserState } = await openWindow(undefined, { page: () => TICKING_PAGE });
+    window.minimize();
+    await expect.poll(browserState, { timeout: 5000 }).toBe('minimized');
+    await expect.poll(() => evaluate('document.visibilityState'), { timeout: 5000 }).toBe('hidden');
+    const before = Number(await evaluate('window.ticks'));
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    // 40 runs in 2 s at full speed; a throttled hidden page manages a few.
+    expect(Number(await evaluate('window.ticks')) - before).toBeGreaterThan(30);
+  });
+
+  it('minimises, maximises and restores the window the browser shows, and reports each change', async () => {
+    const { window, browserState } = await openWindow();
+    const events: string[] = [];
+    for (const event of ['minimize', 'restore', 'maximize', 'unmaximize'] as const) window.on(event, () => events.push(event));
+    const steps: [string, () => void, string, { minimized: boolean; maximized: boolean }, string[]][] = [
+      ['minimise', () => window.minimize(), 'minimized', { minimized: true, maximized: false }, ['minimize']],
+      ['restore', () => window.restore(), 'normal', { minimized: false, maximized: false }, ['restore']],
+      ['maximise', () => window.maximize(), 'maximized', { minimized: false, maximized: true }, ['maximize']],
+      ['minimise while maximised', () => window.minimize(), 'minimized', { minimized: true, maximized: true }, ['minimize']],
+      ['restore to maximised', () => window.restore(), 'maximized', { minimized: false, maximized: true }, ['restore']],
+      ['unmaximise', () => window.unmaximize(), 'normal', { minimized: false, maximized: false }, ['unmaximize']],
+    ];
+    for (const [name, act, state, flags, heard] of steps) {
+      events.length = 0;
+      act();
+      await expect.poll(() => events, { timeout: 5000, message: name }).toEqual(heard);
+      expect({ name, state: await browserState(), minimized: window.isMinimized(), maximized: window.isMaximized() }).toEqual({ name, state, ...flags });
+    }
+    // The normal bounds are those the browser had before it maximised.
+    expect(window.getNormalBounds()).toEqual(window.getBounds());
+  });
+});
+
+describe("the browser's own close", () => {
+  it('is asked of the close listeners, and a refusal keeps the page and its browser', async () => {
+    const { window, tools, sessionId, evaluate } = await openWindow(undefined, { page: () => TICKING_PAGE });
+    let refuse = true;
+    let asked = 0;
+    (window as ShellWindow).on('close', (event) => {
+      asked += 1;
+      if (refuse) event.preventDefault();
+    });
+    // The shell gives every document the user's input, which a close needs before it asks.
+    await expect.poll(() => evaluate('navigator.userActivation.hasBeenActive'), { timeout: 5000 }).toBe(true);
+    // A change of address within the document leaves nothing: the close after it still asks.
+    await evaluate("history.pushState({}, '', '/elsewhere')");
+    await tools.send('Page.close', {}, sessionId);
+    await expect.poll(() => asked, { timeout: 5000 }).toBe(1);
+    const ticks = Number(await evaluate('window.ticks'));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(Number(await evaluate('window.ticks'))).toBeGreaterThan(ticks);
+    expect(window.isDestroyed()).toBe(false);
+
+    refuse = false;
+    const closed = new Promise<void>((resolve) => window.on('closed', () => resolve()));
+    await tools.send('Page.close', {}, sessionId);
+    await closed;
+    expect(asked).toBe(2);
+    // The approved close ends the browser.
+    await expect(Promise.race([tools.gone.then(() => 'gone'), new Promise((resolve) => setTimeout(() => resolve('running'), 10_000))])).resolves.toBe('gone');
+  });
+
+  it('that closes the page outright closes the window, its page already gone for the close listeners, and ends the browser', async () => {
+    const { window, tools, sessionId } = await openWindow();
+    const targetId = String(((await tools.send('Target.getTargetInfo', {}, sessionId)) as { targetInfo: { targetId: string } }).targetInfo.targetId);
+    const heard: boolean[] = [];
+    (window as ShellWindow).on('close', () => heard.push(window.contents.isDestroyed()));
+    const closed = new Promise<void>((resolve) => window.on('closed', () => resolve()));
+    await tools.send('Target.closeTarget', { targetId });
+    await closed;
+    expect(heard).toEqual([true]);
+    await expect(Promise.race([tools.gone.then(() => 'gone'), new Promise((resolve) => setTimeout(() => resolve('running'), 10_000))])).resolves.toBe('gone');
+  });
+
+  const reloads: [string, (window: LoopbackWindow, evaluate: (expression: string) => Promise<unknown>) => unknown][] = [
+    ['the page reloads itself', (_window, evaluate) => evaluate('location.reload()')],
+    ['the shell reloads the page', (window) => window.contents.reload()],
+  ];
+  it.each(reloads)('is not what happens when %s: nobody is asked and the page loads again', async (_name, reload) => {
+    const { window, evaluate } = await openWindow(undefined, { page: () => TICKING_PAGE });
+    let asked = 0;
+    (window as ShellWindow).on('close', (event) => {
+      asked += 1;
+      event.preventDefault();
+    });
+    await expect.poll(() => evaluate('navigator.userActivation.hasBeenActive'), { timeout: 5000 }).toBe(true);
+    await evaluate('window.before = true');
+    await reload(window, evaluate);
+    await expect.poll(() => evaluate('window.before === undefined && typeof window.ticks').catch(() => null), { timeout: 5000 }).toBe('number');
+    expect(asked).toBe(0);
+  });
+});
+
+describe("the window's profile", () => {
+  it("keeps one launch's page storage however many launches it has seen", async () => {
+    const folder = testFolder();
+    const origins: string[] = [];
+    let last: Awaited<ReturnType<typeof openWindow>> | undefined;
+    for (let launch = 1; launch <= 5; launch += 1) {
+      if (last) {
+        last.window.destroy();
+        await last.tools.gone;
+        // The next browser writes its own port.
+        fs.rmSync(path.join(folder, 'profile', 'DevToolsActivePort'), { force: true });
+      }
+      // Each launch's page stores under its own origin; its "/look" page only looks.
+      last = await openWindow(undefined, {
+        folder,
+        page: (url) => (url === '/look' ? '<!doctype html><p></p>' : `<!doctype html><script>localStorage.setItem('launch', '${launch}')</script>`),
+      });
+      origins.push(new URL(last.address).origin);
+      await expect.poll(() => last?.evaluate("localStorage.getItem('launch')"), { timeout: 5000 }).toBe(String(launch));
+    }
+    // The last launch's browser looks at every launch's origin.
+    const { tools } = last!;
+    const kept: string[] = [];
+    for (const origin of origins) {
+      const { targetId } = (await tools.send('Target.createTarget', { url: `${origin}/look` })) as { targetId: string };
+      const { sessionId } = (await tools.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
+      let stored: unknown;
+      await expect
+        .poll(async () => {
+          const answer = (await tools.send('Runtime.evaluate', { expression: "location.pathname === '/look' && localStorage.length", returnByValue: true }, sessionId)) as {
+            result: { value?: unknown };
+          };
+          return typeof (stored = answer.result.value) === 'number';
+        }, { timeout: 5000 })
+        .toBe(true);
+      if (stored !== 0) kept.push(origin);
+      await tools.send('Target.closeTarget', { targetId });
+    }
+    expect(kept).toEqual([origins[4]]);
   });
 });

@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { createCdpPipe, type CdpPipe } from './cdp-pipe';
-import { resetPageZoom } from './browser-profile';
+import { clearEarlierPageStorage, resetPageZoom } from './browser-profile';
 import { encodeWire, type MainToPage } from './wire';
 import { isRoot, QUIET_BROWSER_ARGS } from './programs';
 import type {
@@ -32,6 +32,39 @@ export const WINDOW_BACKGROUND = { r: 0x0f, g: 0x0f, b: 0x1a, a: 1 };
 const UNSUPPORTED_SWITCHES: Partial<Record<NodeJS.Platform, readonly string[]>> = { linux: ['in-process-gpu'] };
 /** How long the browser has to show its first page, to be driven through the pipe. */
 const FIRST_TARGET_TIMEOUT_MS = 15_000;
+/** The page's timers, polls and streamed replies keep full speed while the window is unfocused, covered or minimised. */
+export const FULL_SPEED_SWITCHES: readonly string[] = [
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+];
+/**
+ * Put into every document of the page in a world of its own: any unload asks first, so the
+ * browser's own close (its window button, the system's close) comes to the shell as a
+ * "beforeunload" dialog, which the shell answers.
+ */
+const CLOSE_ASKS_SOURCE = "addEventListener('beforeunload', (event) => event.preventDefault());";
+/** Main-frame events between the start of a navigation of the page and its end. */
+const NAVIGATION_STARTS = new Set(['Page.frameScheduledNavigation', 'Page.frameRequestedNavigation', 'Page.frameStartedNavigating', 'Page.frameStartedLoading']);
+const NAVIGATION_ENDS = new Set(['Page.frameNavigated', 'Page.frameStoppedLoading', 'Page.frameClearedScheduledNavigation', 'Page.loadEventFired']);
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+/** The window as its browser reports it (`Browser.getWindowBounds`). */
+interface BrowserBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: WindowState;
+}
+
+/** The browser window the shell drives: its page's session and the browser's id of the window. */
+interface DrivenWindow {
+  pipe: CdpPipe;
+  sessionId: string;
+  windowId: number;
+}
 
 export interface WindowHost {
   entryAddress: () => string;
@@ -152,6 +185,13 @@ export class LoopbackWindow implements ShellWindow {
   private visible: boolean;
   private destroyed = false;
   private browserProcess: ChildProcess | null = null;
+  /** The browser window once the pipe drives it; until then (or without a browser) the window's state is this side's own. */
+  private driving: Promise<DrivenWindow | null> = Promise.resolve(null);
+  private driven: DrivenWindow | null = null;
+  /** Window commands and state reads, one after another, so events come in the order the window changed. */
+  private stateWork: Promise<void> = Promise.resolve();
+  /** A navigation of the page is under way: an unload it asks about is the page leaving its document, not a close. */
+  private navigating = false;
   private openListeners = new Set<(url: string) => void>();
   private blockedListeners = new Set<(url: string) => void>();
   screen = { x: 0, y: 0, width: 1920, height: 1080, scaleFactor: 1 };
@@ -211,12 +251,14 @@ export class LoopbackWindow implements ShellWindow {
     const { x, y, width, height } = this.bounds;
     const profile = path.resolve(this.host.profileDir);
     resetPageZoom(profile);
+    clearEarlierPageStorage(profile);
     const args = [
       // The page is opened through the pipe once the window's background is set.
       '--app=about:blank',
       '--remote-debugging-pipe',
       `--user-data-dir=${profile}`,
       ...QUIET_BROWSER_ARGS,
+      ...FULL_SPEED_SWITCHES,
       `--window-size=${Math.round(width)},${Math.round(height)}`,
       `--window-position=${Math.round(x)},${Math.round(y)}`,
       ...(this.host.appUserModelId ? [`--app-user-model-id=${this.host.appUserModelId}`] : []),
@@ -238,41 +280,124 @@ export class LoopbackWindow implements ShellWindow {
     child.on('exit', () => {
       if (this.browserProcess !== child) return;
       this.browserProcess = null;
+      this.driven = null;
       this.contents.reloadThroughBrowser(null);
-      // The user closed the browser window: it cannot be refused, but listeners still hear it.
+      // The browser went without asking (a closed window never asks when it is ended): listeners still hear it.
       this.finishClose(true);
     });
     const pipe = createCdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
-    void this.openThroughPipe(pipe, address).then((failure) => {
-      if (failure && this.browserProcess === child)
-        this.host.print(`Could not open the page in ${this.host.browser} (${failure}). Open this address instead: ${address}`);
+    const opened = this.openThroughPipe(pipe, address);
+    this.driving = opened.then((answer) => (typeof answer === 'string' ? null : answer));
+    void opened.then((answer) => {
+      if (typeof answer === 'string' && this.browserProcess === child)
+        this.host.print(`Could not open the page in ${this.host.browser} (${answer}). Open this address instead: ${address}`);
     });
   }
 
   /**
    * Drives the window's page through the browser's debugging pipe: the background colour
    * first, then the page; a renderer that dies is reported as gone, and reloads go through
-   * the browser, which brings a dead page back. Answers why it could not, or null.
+   * the browser, which brings a dead page back. The browser's own close of the page is asked
+   * through the close listeners like any other. Answers the driven window, or why not.
    */
-  private async openThroughPipe(pipe: CdpPipe, address: string): Promise<string | null> {
+  private async openThroughPipe(pipe: CdpPipe, address: string): Promise<DrivenWindow | string> {
     const targetId = await firstPageTarget(pipe);
     if (!targetId) return 'the browser showed no page';
     const attached = await pipe.send('Target.attachToTarget', { targetId, flatten: true });
     if (!attached.ok) return attached.message;
     const sessionId = String(attached.value.sessionId);
-    pipe.onEvent((method, params) => {
-      if (method !== 'Target.targetCrashed' || params.targetId !== targetId) return;
-      const status = String(params.status ?? 'crashed');
-      this.contents.markGone(status === 'normal' ? 'clean-exit' : status);
+    pipe.onEvent((method, params, from) => {
+      if (method === 'Target.targetCrashed' && params.targetId === targetId) {
+        const status = String(params.status ?? 'crashed');
+        this.contents.markGone(status === 'normal' ? 'clean-exit' : status);
+      } else if (method === 'Target.targetDestroyed' && params.targetId === targetId) {
+        // The page went without asking: the window is gone, and its close could not be refused.
+        this.endBrowser();
+        this.finishClose(true);
+      }
+      if (from !== sessionId) return;
+      const frameId = params.frameId ?? (params.frame as { id?: unknown } | undefined)?.id;
+      if (NAVIGATION_STARTS.has(method) && frameId === targetId) this.navigating = true;
+      else if (NAVIGATION_ENDS.has(method) && (frameId === targetId || frameId === undefined)) this.navigating = false;
+      if (method === 'Page.loadEventFired') {
+        // A close asks only a page that has had the user's input: every document counts as having had it.
+        void pipe.send('Runtime.evaluate', { expression: 'undefined', userGesture: true }, sessionId);
+      } else if (method === 'Page.javascriptDialogOpening' && params.type === 'beforeunload') {
+        const leave = this.navigating || this.destroyed;
+        void pipe.send('Page.handleJavaScriptDialog', { accept: leave }, sessionId);
+        if (!leave) this.close();
+      }
     });
     // Without the colour the page still opens, on the browser's own white.
     await pipe.send('Emulation.setDefaultBackgroundColorOverride', { color: WINDOW_BACKGROUND }, sessionId);
+    await pipe.send('Page.enable', {}, sessionId);
+    await pipe.send('Page.addScriptToEvaluateOnNewDocument', { source: CLOSE_ASKS_SOURCE, worldName: 'brickloft-shell' }, sessionId);
+    const found = await pipe.send('Browser.getWindowForTarget', { targetId });
+    if (!found.ok) return found.message;
+    const driven: DrivenWindow = { pipe, sessionId, windowId: Number(found.value.windowId) };
+    this.driven = driven;
     this.contents.reloadThroughBrowser(() => void pipe.send('Page.reload', {}, sessionId));
+    this.applyBrowserBounds(found.value.bounds as BrowserBounds | undefined);
     const navigated = await pipe.send('Page.navigate', { url: address }, sessionId);
-    return navigated.ok ? null : navigated.message;
+    return navigated.ok ? driven : navigated.message;
   }
 
-  /** The page's report of where its window stands. The maximised flag stays this side's own. */
+  /**
+   * Runs `work` on the driven browser window after the commands before it; false when no
+   * browser is driven (no browser, or the page shown elsewhere), where the state is this side's own.
+   */
+  private drive(work: (window: DrivenWindow) => Promise<void>): boolean {
+    if (!this.browserProcess && !this.driven) return false;
+    this.stateWork = this.stateWork
+      .then(async () => {
+        const window = await this.driving;
+        if (window && !this.destroyed) await work(window);
+      })
+      .catch(() => undefined);
+    return true;
+  }
+
+  private async readBrowserState(window: DrivenWindow): Promise<void> {
+    const answer = await window.pipe.send('Browser.getWindowBounds', { windowId: window.windowId });
+    if (answer.ok && !this.destroyed) this.applyBrowserBounds(answer.value.bounds as BrowserBounds | undefined);
+  }
+
+  private async setBrowserState(window: DrivenWindow, state: WindowState): Promise<void> {
+    await window.pipe.send('Browser.setWindowBounds', { windowId: window.windowId, bounds: { windowState: state } });
+    await this.readBrowserState(window);
+  }
+
+  /** Takes the state and bounds the browser reports, with an event for each change. */
+  private applyBrowserBounds(reported: BrowserBounds | undefined): void {
+    if (!reported) return;
+    const state = reported.windowState ?? 'normal';
+    const wasMinimized = this.minimized;
+    const wasMaximized = this.maximized;
+    this.minimized = state === 'minimized';
+    // A minimised window keeps the state it goes back to (maximised or not).
+    if (!this.minimized) this.maximized = state === 'maximized';
+    if (wasMinimized !== this.minimized) this.emit(this.minimized ? 'minimize' : 'restore');
+    if (wasMaximized !== this.maximized) this.emit(this.maximized ? 'maximize' : 'unmaximize');
+    if (this.minimized) return;
+    const next: WindowBounds = {
+      x: reported.left ?? this.bounds.x,
+      y: reported.top ?? this.bounds.y,
+      width: reported.width ?? this.bounds.width,
+      height: reported.height ?? this.bounds.height,
+    };
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
+    if (state === 'normal') this.normalBounds = { ...next };
+    if (moved) this.emit('move');
+    if (resized) this.emit('resize');
+  }
+
+  /**
+   * The page's report of where its window stands: its screen, and a cue to read the window's
+   * state and bounds from the browser. A page the shell does not drive is taken at its word,
+   * and the maximised flag is then this side's own.
+   */
   updateFromPage(report: {
     x: number;
     y: number;
@@ -281,10 +406,14 @@ export class LoopbackWindow implements ShellWindow {
     focused: boolean;
     screen: LoopbackWindow['screen'];
   }): void {
+    this.screen = report.screen;
+    if (this.drive((window) => this.readBrowserState(window))) {
+      this.emit(report.focused ? 'focus' : 'blur');
+      return;
+    }
     const moved = report.x !== this.bounds.x || report.y !== this.bounds.y;
     const resized = report.width !== this.bounds.width || report.height !== this.bounds.height;
     this.bounds = { x: report.x, y: report.y, width: report.width, height: report.height };
-    this.screen = report.screen;
     if (!this.maximized) this.normalBounds = { ...this.bounds };
     if (moved) this.emit('move');
     if (resized) this.emit('resize');
@@ -296,13 +425,22 @@ export class LoopbackWindow implements ShellWindow {
     this.focus();
   }
   focus(): void {
-    this.minimized = false;
+    if (!this.drive((window) => window.pipe.send('Page.bringToFront', {}, window.sessionId).then(() => this.readBrowserState(window))))
+      this.minimized = false;
     this.contents.post({ t: 'window', op: 'focus' });
   }
   restore(): void {
     if (this.minimized) {
-      this.minimized = false;
-      this.emit('restore');
+      const back = this.maximized;
+      const driven = this.drive(async (window) => {
+        // A minimised window goes back through normal, from where the browser takes another state.
+        await window.pipe.send('Browser.setWindowBounds', { windowId: window.windowId, bounds: { windowState: 'normal' } });
+        await (back ? this.setBrowserState(window, 'maximized') : this.readBrowserState(window));
+      });
+      if (!driven) {
+        this.minimized = false;
+        this.emit('restore');
+      }
     }
     this.focus();
   }
@@ -313,6 +451,7 @@ export class LoopbackWindow implements ShellWindow {
     return this.maximized;
   }
   maximize(): void {
+    if (this.drive((window) => this.setBrowserState(window, 'maximized'))) return;
     if (this.maximized) return;
     this.normalBounds = { ...this.bounds };
     this.maximized = true;
@@ -320,12 +459,14 @@ export class LoopbackWindow implements ShellWindow {
     this.emit('maximize');
   }
   unmaximize(): void {
+    if (this.drive((window) => this.setBrowserState(window, 'normal'))) return;
     if (!this.maximized) return;
     this.maximized = false;
     this.setBounds(this.normalBounds);
     this.emit('unmaximize');
   }
   minimize(): void {
+    if (this.drive((window) => this.setBrowserState(window, 'minimized'))) return;
     this.minimized = true;
     this.emit('minimize');
   }
@@ -342,7 +483,14 @@ export class LoopbackWindow implements ShellWindow {
     return { ...this.normalBounds };
   }
   setBounds(bounds: Partial<WindowBounds>): void {
-    this.bounds = { ...this.bounds, ...bounds };
+    const next = { ...this.bounds, ...bounds };
+    const driven = this.drive(async (window) => {
+      const { x, y, width, height } = next;
+      await window.pipe.send('Browser.setWindowBounds', { windowId: window.windowId, bounds: { left: x, top: y, width, height } });
+      await this.readBrowserState(window);
+    });
+    if (driven) return;
+    this.bounds = next;
     this.contents.post({ t: 'window', op: 'setBounds', value: this.bounds });
   }
   setTitle(title: string): void {
@@ -364,20 +512,28 @@ export class LoopbackWindow implements ShellWindow {
   destroy(): void {
     if (this.destroyed) return;
     this.contents.post({ t: 'window', op: 'close' });
+    this.endBrowser();
+    this.finishClose(false);
+  }
+
+  private endBrowser(): void {
     const child = this.browserProcess;
     this.browserProcess = null;
+    // The browser's own quit runs no unload question of the page.
+    void this.driven?.pipe.send('Browser.close');
+    this.driven = null;
     if (child) {
       child.kill('SIGTERM');
       setTimeout(() => child.kill('SIGKILL'), BROWSER_QUIT_GRACE_MS).unref();
     }
-    this.finishClose(false);
   }
 
   private finishClose(announce: boolean): void {
     if (this.destroyed) return;
+    // The page is gone first: a close that cannot be refused asks nobody.
+    this.contents.destroy();
     if (announce) this.emit('close', { preventDefault: () => undefined });
     this.destroyed = true;
-    this.contents.destroy();
     this.emit('closed');
     this.host.onClosed(this);
   }

@@ -7,21 +7,24 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import WebSocket from 'ws';
 import { findBrowser } from '../../platform/shell/programs';
+import { TEST_BROWSER_ARGS } from './harness';
 
 /**
  * A headless Chromium for the app to start as its window's browser, with a debugging port
- * on a free port; a development build's fixed debugging port is left out.
+ * on a free port and no host resolved but loopback (a headless window first heads for the
+ * new-tab page's search site); a development build's fixed debugging port is left out.
  */
 export function headlessWindowBrowser(folder: string): string {
   const wrapper = path.join(folder, 'chromium');
   const chromium = findBrowser({ ...process.env, BRICKLOFT_BROWSER: '' }) ?? '/usr/bin/chromium';
+  const hostRules = TEST_BROWSER_ARGS.filter((arg) => arg.startsWith('--host-resolver-rules=')).map((arg) => JSON.stringify(arg)).join(' ');
   fs.writeFileSync(
     wrapper,
     [
       '#!/bin/bash',
       'args=()',
       'for a in "$@"; do case "$a" in --remote-debugging-port=*) ;; *) args+=("$a");; esac; done',
-      `exec ${JSON.stringify(chromium)} --headless=new --disable-gpu --remote-debugging-port=0 "\${args[@]}"`,
+      `exec ${JSON.stringify(chromium)} --headless=new --disable-gpu --remote-debugging-port=0 ${hostRules} "\${args[@]}"`,
       '',
     ].join('\n'),
     { mode: 0o755 },
@@ -39,8 +42,8 @@ export interface DevTools {
   close(): void;
 }
 
-/** Connects to the browser whose profile is (or lies somewhere under) `root`, once it has written its port. */
-export async function connectDevTools(root: string, timeoutMs = 15_000): Promise<DevTools> {
+/** The debugging port and browser path that the browser whose profile lies under `root` wrote, once it has. */
+export async function devToolsPort(root: string, timeoutMs = 15_000): Promise<{ port: string; browserPath: string }> {
   const deadline = Date.now() + timeoutMs;
   let text = '';
   while (Date.now() < deadline) {
@@ -51,6 +54,12 @@ export async function connectDevTools(root: string, timeoutMs = 15_000): Promise
   }
   const [port, browserPath] = text.split('\n');
   if (!port || !browserPath) throw new Error(`No DevToolsActivePort under ${root}`);
+  return { port, browserPath };
+}
+
+/** Connects to the browser whose profile is (or lies somewhere under) `root`, once it has written its port. */
+export async function connectDevTools(root: string, timeoutMs = 15_000): Promise<DevTools> {
+  const { port, browserPath } = await devToolsPort(root, timeoutMs);
   const socket = new WebSocket(`ws://127.0.0.1:${port}${browserPath}`);
   await new Promise((resolve, reject) => {
     socket.once('open', resolve);

@@ -217,16 +217,16 @@ export async function openPage(browser: Browser, app: RunningApp): Promise<Page>
   return page;
 }
 
+/** The page's storage entry of terms accepted on this installation earlier. */
+export const ACCEPTED_TERMS: readonly [string, string] = [TOS_KEY, JSON.stringify({ version: TOS_VERSION, acceptedAt: '2026-12-01T00:00:00.000Z' })];
+
 /**
  * A new page on the app with the terms accepted on this installation earlier (in the page's
  * storage before any script runs), so the gate lets the frame through. Waits for nothing.
  */
 export async function openAcceptedPage(browser: Browser, app: RunningApp): Promise<Page> {
   const page = watchOffLoopback(await browser.newPage(), app);
-  await page.addInitScript(
-    ([key, value]) => localStorage.setItem(key, value),
-    [TOS_KEY, JSON.stringify({ version: TOS_VERSION, acceptedAt: '2026-12-01T00:00:00.000Z' })] as const,
-  );
+  await page.addInitScript(([key, value]) => localStorage.setItem(key, value), ACCEPTED_TERMS);
   await page.goto(app.address);
   return page;
 }
