@@ -51,7 +51,7 @@ import {
 import { isRecord } from '../../shared/records';
 
 import { ENDED, type TurnAnswer, type TurnState } from './turn-state';
-import type { TurnProviderConfig } from './turn-runner';
+import type { TurnProviderConfig } from './turn-state';
 
 export const POLL_MS_FAST = 200;
 export const POLL_MS_SLOW = 1_000;

@@ -45,7 +45,7 @@ import { modelToolAllowlistOf, NO_TURN_SOURCES, orientationOf, studioToolSourceO
 import { resolveOpenCodeModelId } from './provider-models';
 import { toolServerReady, toolsMissingMessage } from './tool-server-ready';
 import { playtestsLeftRunning, replyToolCalls, stopLeftPlaytests, type ReplyStudio } from './reply-playtests';
-import { ENDED, newTurnState, type TurnAnswer, type TurnState } from './turn-state';
+import { ENDED, newTurnState, type TurnAnswer, type TurnProviderConfig, type TurnState } from './turn-state';
 import { createTurnPoll } from './turn-poll';
 import { createTurnStream } from './turn-stream';
 import { decideTurnEnd } from './turn-end';
@@ -81,16 +81,8 @@ export interface TurnRequest {
   studio?: ReplyStudio;
 }
 
-export interface TurnProviderConfig {
-  id: string;
-  name?: string;
-  model: string;
-  apiKey?: string;
-  baseUrl?: string;
-}
-
 export type ChunkSink = (chunk: LlmStreamChunk) => void;
-export type { TurnAnswer };
+export type { TurnAnswer, TurnProviderConfig };
 
 export interface RunnerDeps {
   /** What the last engine configuration declared. */

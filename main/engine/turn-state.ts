@@ -9,6 +9,15 @@ import type { ReplyPlaytest } from './reply-playtests';
 import type { LockRefusal } from './kyvex30-refusals';
 import type { KeptSession } from './turn-sessions';
 
+/** The provider and model a turn runs with. */
+export interface TurnProviderConfig {
+  id: string;
+  name?: string;
+  model: string;
+  apiKey?: string;
+  baseUrl?: string;
+}
+
 /** How a turn run ends: over (its end chunk sent), or refused by the hosted model's lock for the handler to wait on. */
 export type TurnAnswer = { kind: 'ended' } | { kind: 'model-busy'; lock: LockRefusal };
 
