@@ -163,6 +163,19 @@ describe.skipIf(process.platform === 'win32')('OpenCodeClient supervision', () =
     expect(client.getStatus()).toBe('stopped');
   });
 
+  it('starts no engine when stopped while a launch still prepares', async () => {
+    const home = await tempDir();
+    const marker = path.join(home, 'engine-ran');
+    const client = new OpenCodeClient({ log: QUIET_LOG, homeDir: home, binaryPath: await fakeEngine(`touch '${marker}'; sleep 30`) });
+    const started = client.start();
+    await client.stop();
+    expect(await started).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(fs.existsSync(marker)).toBe(false);
+    expect(client.pid).toBeUndefined();
+    expect(client.getStatus()).toBe('stopped');
+  });
+
   it('answers a stop with no process at once, announced as "opencode-status-changed"', async () => {
     const client = new OpenCodeClient({ log: QUIET_LOG, homeDir: await tempDir() });
     const announced: EngineStatusEvent[] = [];

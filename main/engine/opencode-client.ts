@@ -255,6 +255,10 @@ export class OpenCodeClient {
       void this.warmUp();
       return true;
     } catch (error) {
+      if (error instanceof StoppedWhileStarting) {
+        this.setStatus('stopped');
+        return false;
+      }
       const text = errorMessage(error);
       this.config.log.debugError('[OpenCode]', `Failed to start: ${text}`);
       this.setStatus('error', text);
@@ -305,6 +309,8 @@ export class OpenCodeClient {
     this.builtInCatalogue ??= createBuiltInCatalogue({ binaryPath: this.config.binaryPath, bundle, appEnv, hostname: this.config.hostname, freePort: findFreePort, log: this.config.log });
     const catalogue = await prepareEngineCatalogue(home, bundle.modelsPath, this.config.log, this.builtInCatalogue);
     const env = buildEngineEnv({ appEnv, home, bundle, catalogue, keys: this.envVars, password: this.password, providerVariables, isPackaged });
+    // A stop while this launch prepared wins: no engine starts after it.
+    if (this.isManualStop) throw new StoppedWhileStarting();
     const child = spawn(this.config.binaryPath, args, { cwd: workDir, env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
     (this.config.reaper ?? processReaper()).watch(child);
     recordLaunchedChild(engineProcessRecord(home), child.pid);
@@ -409,6 +415,8 @@ export class OpenCodeClient {
     this.restartTimer = timer;
   }
 }
+
+class StoppedWhileStarting extends Error {}
 
 export function findFreePort(hostname: string): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -38,7 +38,8 @@ interface TestEngine {
 const homes: EngineHome[] = [];
 const clients: OpenCodeClient[] = [];
 afterAll(async () => {
-  for (const client of clients) client.killNow();
+  // Each engine has exited before its home goes, so none still writes there.
+  await Promise.all(clients.map((client) => client.stop()));
   await Promise.all(homes.map((home) => home.close()));
 });
 

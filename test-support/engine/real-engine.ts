@@ -60,7 +60,7 @@ export async function prepareEngineHome(options: EngineHomeOptions): Promise<Eng
     records,
     async close() {
       await server.close();
-      if (ownHome) await fsp.rm(home, { recursive: true, force: true });
+      if (ownHome) await fsp.rm(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
     },
   };
 }
