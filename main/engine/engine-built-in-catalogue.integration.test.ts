@@ -26,7 +26,7 @@ const stops: (() => void)[] = [];
 
 afterAll(async () => {
   stops.splice(0).forEach((stop) => stop());
-  await Promise.all(temps.splice(0).map((dir) => fsp.rm(dir, { recursive: true, force: true })));
+  await Promise.all(temps.splice(0).map((dir) => fsp.rm(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 })));
 });
 
 async function tempDir(prefix: string): Promise<string> {

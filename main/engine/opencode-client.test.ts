@@ -167,9 +167,10 @@ describe.skipIf(process.platform === 'win32')('OpenCodeClient supervision', () =
     const home = await tempDir();
     const marker = path.join(home, 'engine-ran');
     const client = new OpenCodeClient({ log: QUIET_LOG, homeDir: home, binaryPath: await fakeEngine(`touch '${marker}'; sleep 30`) });
-    const started = client.start();
+    let answered: boolean | undefined;
+    void client.start().then((ready) => (answered = ready));
     await client.stop();
-    expect(await started).toBe(false);
+    expect(answered).toBe(false);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(fs.existsSync(marker)).toBe(false);
     expect(client.pid).toBeUndefined();

@@ -178,9 +178,16 @@ export class OpenCodeClient {
     return this.start();
   }
 
+  /** Ends the engine, and waits for a launch under way to give up, so nothing writes after it. */
   stop(): Promise<void> {
     this.isManualStop = true;
     this.cancelRestart();
+    const starting = this.startPromise;
+    const ended = this.endProcess();
+    return starting ? ended.then(() => starting.then(() => undefined, () => undefined)) : ended;
+  }
+
+  private endProcess(): Promise<void> {
     const child = this.process;
     if (!child) {
       this.setStatus('stopped');
@@ -255,7 +262,8 @@ export class OpenCodeClient {
       void this.warmUp();
       return true;
     } catch (error) {
-      if (error instanceof StoppedWhileStarting) {
+      if (this.isManualStop) {
+        this.cleanUp();
         this.setStatus('stopped');
         return false;
       }

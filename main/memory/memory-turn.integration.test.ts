@@ -107,7 +107,7 @@ afterAll(async () => {
   engine?.killNow();
   tools?.stop();
   await engineHome?.close();
-  if (work) await fsp.rm(work, { recursive: true, force: true });
+  if (work) await fsp.rm(work, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
 });
 
 type ChatMessage = { role: string; content: unknown };

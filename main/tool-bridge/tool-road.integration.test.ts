@@ -201,7 +201,7 @@ afterAll(async () => {
   tools?.stop();
   await engineHome?.close();
   await stopLink?.();
-  if (work) await fsp.rm(work, { recursive: true, force: true });
+  if (work) await fsp.rm(work, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
 });
 
 describe('a chat turn that uses a Studio tool', () => {
