@@ -2,7 +2,7 @@
 # Sets up what is needed and runs every test: typecheck, lint, unit and integration tests, browser tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/ensure-system.sh
+bash scripts/ensure-system.sh test
 bash scripts/ensure-node-modules.sh
 npm run --silent typecheck
 npm run --silent lint
