@@ -290,7 +290,7 @@ export function createBuiltInCatalogue(deps: BuiltInCatalogueDeps): (home: strin
       deps.log.debug('[OpenCode]', `Read the engine's built-in catalogue (${Object.keys(listed.catalogue).length} providers) in ${Date.now() - started} ms`);
       return listed.catalogue;
     } catch (error) {
-      deps.log.debugWarn('[OpenCode]', "Could not read the engine's built-in catalogue; it reads the whole of it itself:", errorMessage(error));
+      deps.log.debugWarn('[OpenCode]', "Could not read the engine's built-in catalogue; it reads the whole of it itself, and it is asked again at the next start:", errorMessage(error));
       return null;
     }
   };
