@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createOsEncryption, memoryKeyStore } from '../../platform/secrets/os-encryption';
-import { HOST_LABEL_TOO_LONG_ERROR, HOST_TOO_LONG_ERROR, KEY_TOO_LONG_ERROR, UNKNOWN_PROVIDER_ERROR } from '../../shared/providers/row-limits';
+import { ADDRESS_TOO_LONG_ERROR, HOST_LABEL_TOO_LONG_ERROR, HOST_TOO_LONG_ERROR, KEY_TOO_LONG_ERROR, UNKNOWN_PROVIDER_ERROR } from '../../shared/providers/row-limits';
 import { startFakeProviderApi, type FakeProviderApi } from '../../test-support/provider-api/fake-provider-api';
 import { providerModelIds } from '../../shared/providers/registry';
 import { createModelListCache } from '../core/providers/model-list-cache';
@@ -143,6 +143,7 @@ describe('what a provider save refuses', () => {
     { what: 'a host one character over the limit', id: 'openai', change: { apiKey: 'k', baseUrl: `https://${longestHost}a/v1` }, error: HOST_TOO_LONG_ERROR },
     { what: 'a host part of 70 characters', id: 'openai', change: { apiKey: 'k', baseUrl: `https://${'a'.repeat(70)}.example.com/v1` }, error: HOST_LABEL_TOO_LONG_ERROR },
     { what: 'a key of 5 MB', id: 'openai', change: { apiKey: 'k'.repeat(5 * 1024 * 1024) }, error: KEY_TOO_LONG_ERROR },
+    { what: 'an address with a path of 2,000,000 characters', id: 'openai', change: { apiKey: 'k', baseUrl: `https://proxy.example.com/${'p'.repeat(2_000_000)}` }, error: ADDRESS_TOO_LONG_ERROR },
   ])('refuses $what in words and writes nothing', async ({ id, change, error }) => {
     const t = onFile();
     try {

@@ -111,6 +111,22 @@ describe("the engine's built-in catalogue", () => {
     expect(fs.readdirSync(dir)).toEqual(['silent-engine']);
   }, 20_000);
 
+  it('asks the engine again after a read that failed, and keeps what it then answers', async () => {
+    const dir = await tempDir('brickloft-second-read-');
+    const tried = path.join(dir, 'tried');
+    const program = path.join(dir, 'engine-failing-once');
+    // Its first run ends without answering, as an engine that missed its time ends; later runs are the engine.
+    await fsp.writeFile(program, `#!/bin/sh\nif [ ! -e '${tried}' ]; then : > '${tried}'; exit 1; fi\nexec '${BINARY}' "$@"\n`, { mode: 0o755 });
+    const home = path.join(dir, 'home');
+    await fsp.mkdir(home);
+    const read = createBuiltInCatalogue({ binaryPath: program, bundle: NO_ENGINE_BUNDLE, appEnv: { PATH: process.env.PATH }, hostname: '127.0.0.1', freePort: findFreePort, log: QUIET_LOG });
+    expect(await read(home)).toBeNull();
+    expect(fs.existsSync(tried)).toBe(true);
+    const file = await read(home);
+    expect(file).not.toBeNull();
+    expect(Object.keys(JSON.parse(fs.readFileSync(file!, 'utf8')) as object)).toEqual(expect.arrayContaining(['anthropic', 'google']));
+  }, 90_000);
+
   it("gives the app's engine only the declared providers' entries, and a keyed provider's catalogue model runs a turn", async () => {
     const { engineHome, client, started, get, close } = await startAppEngine('brickloft-trimmed-', (url) => ({ deepseek: { apiKey: 'sk-deepseek-test', baseUrl: url } }));
     try {

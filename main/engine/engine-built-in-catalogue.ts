@@ -6,7 +6,8 @@
  * out like any other catalogue's. A throwaway engine in an empty home, download off and no
  * key given, lists its providers (GET /provider); a provider it holds no key for is listed
  * as its built-in entry turned into model records, and that turn is undone here. The result
- * is kept in the engine home per engine program, and asked for at most once per client.
+ * is kept in the engine home per engine program; a read that failed (a loaded machine can
+ * miss its time) is asked again at the next need.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -193,6 +194,8 @@ export interface BuiltInCatalogueDeps {
   timeoutMs?: number;
   /** What ends the throwaway engine when the application ends, however it ends. */
   reaper?: ChildReaper;
+  /** The provider listing's read; the throwaway engine by default. `record` names where it is written down. */
+  readListing?: (record: string) => Promise<unknown>;
 }
 
 async function untilAnswer(url: string, headers: Record<string, string>, child: ChildProcess, deadline: number): Promise<unknown> {
@@ -271,21 +274,23 @@ export const builtInCatalogueFile = (home: string, stamp: string) => path.join(h
 
 /**
  * The built-in catalogue's file in the engine home, written on first need: answers its path,
- * or null when the engine could not be asked (it then reads its own, as without this; it is
- * not asked again by this client, so a broken program delays only its first start).
+ * or null when the engine could not be asked (it then reads its own, as without this). Calls
+ * while one read runs share it; after a failed one the next call reads again, so one missed
+ * time does not leave the run without the catalogue's facts.
  */
 export function createBuiltInCatalogue(deps: BuiltInCatalogueDeps): (home: string) => Promise<string | null> {
+  const readListing = deps.readListing ?? ((record: string) => askEngine(deps, record));
   let asked: Promise<Record<string, CatalogueEntry> | null> | null = null;
   const ask = async (home: string): Promise<Record<string, CatalogueEntry> | null> => {
     const started = Date.now();
     try {
-      const listed = catalogueFromListing(await askEngine(deps, catalogueEngineProcessRecord(home)));
+      const listed = catalogueFromListing(await readListing(catalogueEngineProcessRecord(home)));
       if (!listed) throw new Error(`${LISTING_ROUTE} did not answer a provider listing`);
       if (listed.unreadable.length > 0) deps.log.debugWarn('[OpenCode]', `Built-in catalogue: left out providers whose listing did not read: ${listed.unreadable.join(', ')}`);
       deps.log.debug('[OpenCode]', `Read the engine's built-in catalogue (${Object.keys(listed.catalogue).length} providers) in ${Date.now() - started} ms`);
       return listed.catalogue;
     } catch (error) {
-      deps.log.debugWarn('[OpenCode]', "Could not read the engine's built-in catalogue; it reads the whole of it itself:", errorMessage(error));
+      deps.log.debugWarn('[OpenCode]', "Could not read the engine's built-in catalogue; it reads the whole of it itself, and it is asked again at the next start:", errorMessage(error));
       return null;
     }
   };
@@ -294,9 +299,12 @@ export function createBuiltInCatalogue(deps: BuiltInCatalogueDeps): (home: strin
     if (!stamp) return null;
     const file = builtInCatalogueFile(home, stamp);
     if (fs.existsSync(file)) return file;
-    asked ??= ask(home);
-    const catalogue = await asked;
-    if (!catalogue) return null;
+    const reading = (asked ??= ask(home));
+    const catalogue = await reading;
+    if (!catalogue) {
+      if (asked === reading) asked = null;
+      return null;
+    }
     try {
       await replaceFile(file, JSON.stringify(catalogue));
       for (const name of await fsp.readdir(home)) {

@@ -22,7 +22,7 @@ beforeAll(async () => {
   rig = await startPageStudioRig();
   installSendPrograms(rig.harness.studio.luau);
   dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'pipeline-send-'));
-  for (const triangles of [2, 20_001, 200_001]) await fsp.writeFile(path.join(dir, `grid-${triangles}.glb`), await gridGlb({ triangles, colors: true }));
+  for (const triangles of [2, 20_001, 200_000, 200_001]) await fsp.writeFile(path.join(dir, `grid-${triangles}.glb`), await gridGlb({ triangles, colors: true }));
 }, 60_000);
 afterAll(async () => {
   await rig.close();
@@ -117,6 +117,12 @@ describe('Send to Game on the simulated plugin', () => {
     expect(result).toMatchObject({ success: false, fallback: true, interrupted: true });
     expect(!result.success && 'originalError' in result && result.originalError).toContain('Check ');
   }, 30_000);
+
+  it('sends exactly 200,000 triangles, the most it takes', async () => {
+    const { result } = await send(200_000, 'Limit');
+    expect(result).toMatchObject({ success: true, permanent: true });
+    expect(workspace()?.children.some((child) => child.name === 'Limit' && child.className === 'Model')).toBe(true);
+  }, 120_000);
 
   it('refuses 200,001 triangles before Studio with the fallback copy', async () => {
     const before = sendStateOf(rig.place.edit.model).builds;

@@ -85,6 +85,7 @@ describe('model checks', () => {
     const bytes = new Uint8Array(size);
     new DataView(bytes.buffer).setUint32(0, 0x46546c67, true);
     new DataView(bytes.buffer).setUint32(4, 2, true);
+    new DataView(bytes.buffer).setUint32(8, size, true);
     return bytes;
   };
   const source = (bytes: Uint8Array | null, size = bytes?.length ?? null) => ({
@@ -109,6 +110,9 @@ describe('model checks', () => {
     ['a missing file', source(null, null), 'gone'],
     ['a read that fails', source(null, 10), 'gone'],
     ['bytes that are not a GLB', source(new Uint8Array(20)), CARD_TEXTS.notGlb],
+    // The reader takes both; the store server and a later get would not.
+    ['a GLB with 16 bytes past its declared end', source(Buffer.concat([glb(64), Buffer.alloc(16)])), `unreadable: Error: ${CARD_TEXTS.notWholeGlb}`],
+    ['a GLB cut short of its declared end', source(glb(64).subarray(0, 40)), `unreadable: Error: ${CARD_TEXTS.notWholeGlb}`],
   ])('words %s', async (_name, from, message) => {
     expect(await checkModel(from, 'gone', count, readError)).toEqual({ ok: false, code: 'bad_model', message });
   });

@@ -2,7 +2,7 @@
  * The store service's checks of what the page sends: the card, a patch, item ids, the
  * card picture and the model file. Each answers the cleaned value or a failure.
  */
-import { isGlb } from '../pipeline/glb-container';
+import { isGlb, isWholeGlb } from '../pipeline/glb-container';
 import { isRecord } from '../../shared/records';
 import {
   codePoints,
@@ -33,6 +33,7 @@ export const CARD_TEXTS = {
   itemId: "That isn't a model in the store.",
   picture: 'The picture must be a PNG or WebP image of 2 MB at most.',
   notGlb: 'Only .glb models can go in the store. Export this one as a .glb first.',
+  notWholeGlb: "The .glb isn't the length its header gives: it is cut short or has bytes past its end.",
 } as const;
 
 const DESCRIPTION_CONTROLS = ['\t', '\n', '\r'];
@@ -148,11 +149,28 @@ export interface CheckedModel {
   triangles: number;
 }
 
-/** The model file checks: present, within 50 MB, a GLB the reader can count. */
+export type TriangleCount = (bytes: Uint8Array) => Promise<number>;
+
+/**
+ * The one rule a model meets at import, publish and get: a GLB exactly as long as its
+ * header says, which the glTF reader reads. Answers its triangle count. The reader itself
+ * takes a padded file, so the length is tested before it.
+ */
+export async function wholeModel(bytes: Uint8Array, countTriangles: TriangleCount, readError: (error: unknown) => string): Promise<StoreResult<number>> {
+  if (!isGlb(bytes)) return fail('bad_model', CARD_TEXTS.notGlb);
+  if (!isWholeGlb(bytes)) return fail('bad_model', readError(new Error(CARD_TEXTS.notWholeGlb)));
+  try {
+    return ok(await countTriangles(bytes));
+  } catch (error) {
+    return fail('bad_model', readError(error));
+  }
+}
+
+/** The model file checks: present, within 50 MB, a whole model (above). */
 export async function checkModel(
   source: ModelSource,
   missingText: string,
-  countTriangles: (bytes: Uint8Array) => Promise<number>,
+  countTriangles: TriangleCount,
   readError: (error: unknown) => string,
 ): Promise<StoreResult<CheckedModel>> {
   const size = await source.size();
@@ -161,10 +179,6 @@ export async function checkModel(
   const bytes = await source.read(STORE_LIMITS.modelBytes);
   if (bytes === null) return fail('bad_model', missingText);
   if (bytes.length > STORE_LIMITS.modelBytes) return fail('too_large');
-  if (!isGlb(bytes)) return fail('bad_model', CARD_TEXTS.notGlb);
-  try {
-    return ok({ bytes, triangles: await countTriangles(bytes) });
-  } catch (error) {
-    return fail('bad_model', readError(error));
-  }
+  const triangles = await wholeModel(bytes, countTriangles, readError);
+  return triangles.ok ? ok({ bytes, triangles: triangles.value }) : triangles;
 }

@@ -6,6 +6,7 @@ import { seedAccount, seedSession, startHostedBackend, table, type HostedBackend
 import { startStoreServer, type StoreServer } from '../../test-support/store-server';
 import { createAssetLibrary, createAssetManifest, createManifestLock } from '../pipeline/asset-library';
 import { createLibraryChannels } from '../pipeline/library-channels';
+import { writeGlb } from '../pipeline/glb-container';
 import { gridGlb } from '../pipeline/test-models';
 import { countTriangles, createModelIO, modelReadError } from '../pipeline/model-documents';
 import { libraryFiles } from './library-files';
@@ -185,6 +186,7 @@ describe('getting a model', () => {
     // A GLB's header, whole, over less or more than the length it declares.
     ['the first 40 bytes of a GLB', (glb: Buffer) => glb.subarray(0, 40), undefined, { code: 'server', message: STORE_TEXTS.notAModel }],
     ['a GLB with bytes after its end', (glb: Buffer) => Buffer.concat([glb, Buffer.alloc(4)]), undefined, { code: 'server', message: STORE_TEXTS.notAModel }],
+    ['a whole GLB whose JSON is no glTF', () => Buffer.from(writeGlb({ nothing: 1 }, null)), undefined, { code: 'server', message: STORE_TEXTS.notAModel }],
     ['an oversize declared body', undefined, { oversize: { bytes: 51 * 1024 * 1024, declared: true } }, { code: 'server', message: TOO_MUCH }],
     ['an oversize streamed body', undefined, { oversize: { bytes: 51 * 1024 * 1024, declared: false } }, { code: 'server', message: TOO_MUCH }],
     ['a redirect', undefined, { redirectTo: '/elsewhere' }, { code: 'network' }],
@@ -315,4 +317,27 @@ describe('importing a model file', () => {
     await fsp.writeFile(picked, 'hello, not a model');
     expect(await stores.importModelFile()).toEqual({ ok: false, code: 'bad_model', message: CARD_TEXTS.notGlb });
   });
+
+  // What the import and the publish let in is what a get takes back: one rule at all three.
+  const notWhole = modelReadError(new Error(CARD_TEXTS.notWholeGlb));
+  it.each([
+    ['16 bytes past its declared end', (glb: Buffer) => Buffer.concat([glb, Buffer.alloc(16)]), notWhole],
+    ['cut short of its declared end', (glb: Buffer) => glb.subarray(0, glb.length - 16), notWhole],
+    ['whole but with JSON that is no glTF', () => Buffer.from(writeGlb({ nothing: 1 }, null)), expect.stringMatching(/^Failed to read model file\. Make sure it's a valid GLB\/GLTF file: ./)],
+  ])('refuses a crate.glb %s at import and at publish, in words, and keeps nothing', async (_name, damage, message) => {
+    const { admin } = accounts();
+    const refused = { ok: false, code: 'bad_model', message };
+    model = damage(Buffer.from(await gridGlb({ triangles: 48 })));
+    const asset = await libraryModel();
+    const stores = service();
+    expect(await stores.publish(admin, { title: 'Crate', category: 'props', tags: [], madeWith: 'handmade', assetId: asset.id, thumbnailDataUrl: pngDataUrl })).toEqual(refused);
+    expect(store.publishes).toHaveLength(0);
+
+    picked = path.join(home, 'crate.glb');
+    await fsp.writeFile(picked, model);
+    expect(await stores.importModelFile()).toEqual(refused);
+    expect(await readManifest()).toEqual([expect.objectContaining({ id: asset.id })]);
+    expect(await fsp.readdir(path.join(root, 'assets', 'models'))).toEqual(['crate.glb']);
+  });
 });
+

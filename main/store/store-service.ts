@@ -17,8 +17,7 @@ import {
   type StorePatch,
   type StoreResult,
 } from '../../shared/store-types';
-import { isWholeGlb } from '../pipeline/glb-container';
-import { checkCard, checkModel, checkPatch, itemIdOf, pictureFromDataUrl, pictureType, CARD_TEXTS, type ModelSource } from './store-checks';
+import { checkCard, checkModel, checkPatch, itemIdOf, pictureFromDataUrl, pictureType, wholeModel, CARD_TEXTS, type ModelSource } from './store-checks';
 import type { LibraryFiles } from './library-files';
 import { fileSize, readCapped } from './library-files';
 import {
@@ -242,8 +241,9 @@ async function getItemOnce(cx: StoreContext, session: Session | null, itemId: st
   const storeBase = base(cx);
   const model = await download(cx.deps.fetch, `${storeBase}/items/${itemId}/file`, session.accessToken, STORE_LIMITS.modelBytes);
   if (!model.ok) return model;
-  // A cut or padded download is no model, though its header may be a GLB's.
-  if (!isWholeGlb(model.value.bytes)) return fail('server', STORE_TEXTS.notAModel);
+  // The rule a model met to be published: a download that fails it is no model.
+  const whole = await wholeModel(model.value.bytes, cx.deps.countTriangles, cx.deps.modelReadError);
+  if (!whole.ok) return fail('server', STORE_TEXTS.notAModel);
   const picture = await download(cx.deps.fetch, `${storeBase}/items/${itemId}/thumb`, undefined, STORE_LIMITS.thumbBytes);
   const type = picture.ok ? pictureType(picture.value.bytes) : null;
   const thumbnail = picture.ok && type ? { bytes: picture.value.bytes, extension: type === 'image/png' ? 'png' : 'webp' } : undefined;

@@ -61,6 +61,20 @@ describe('the KeyframeSequence program', () => {
     expect(dump('ServerStorage.BrickloftAnimations')?.children.some((child) => child.name === 'Big_Sequence')).toBe(true);
   });
 
+  // The model's reply may leave `loop` out or give something other than a boolean: only true loops.
+  it.each([
+    ['a reply with no loop', false, {}],
+    ['a reply whose loop is the text "true"', false, { loop: 'true' }],
+    ['a reply whose loop is 1', false, { loop: 1 }],
+    ['a reply whose loop is false', false, { loop: false }],
+    ['a reply whose loop is true', true, { loop: true }],
+  ])('%s: the sequence has Loop = %s', (_name, loops, reply) => {
+    const name = `Loop ${JSON.stringify(reply)}`;
+    host.eval(keyframeSequenceLuau([frame(0, {}), frame(1, {})], { name, ...reply }));
+    const sequence = dump('ServerStorage.BrickloftAnimations')?.children.find((child) => child.name === `${name}_Sequence`);
+    expect(sequence?.props.Loop).toBe(loops);
+  });
+
   it.each([
     [[frame(0, {}), { boneTransforms: {} }], 'Keyframe 2 has no time.'],
     [[frame(0, { Head: pose('CFrame.Angles(0, 0, 1/0)') })], 'Keyframe 1 bone "Head" has an invalid CFrame — expected CFrame.Angles(…) or CFrame.new(…) with numbers.'],

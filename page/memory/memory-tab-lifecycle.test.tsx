@@ -1,7 +1,8 @@
 /**
  * The Memory tab mounted in the page over the real memory store, its channels carried as the
  * page-to-main wire carries them (JSON, which drops `undefined`): what a mount starts from,
- * what leaving the tab drops, why a scan or the AI review cannot start, and node edits that clear a value.
+ * what leaving the tab drops, why a scan or the AI review cannot start, the reload once a scan
+ * ends, and node edits that clear a value.
  */
 import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
@@ -111,6 +112,34 @@ describe('the Memory tab across mounts', () => {
     await mount();
     expect(screen.getByRole('button', { name: /AI Review/ }).hasAttribute('disabled')).toBe(true);
     expect(screen.getByTestId('memory-review-why').textContent).toBe('AI Review reads the script summaries a Deep Scan saves: run a Deep Scan first.');
+  });
+});
+
+describe('the Memory tab and the scans', () => {
+  afterEach(() => {
+    delete (window as unknown as { api: { studio?: unknown } }).api.studio;
+  });
+
+  it('reloads the project once a scan of it ends', async () => {
+    // Studio holds the scan's first call until the test lets it fail; every later call fails at once.
+    let release: (error: Error) => void = () => undefined;
+    const held = new Promise<never>((_resolve, reject) => (release = reject));
+    let calls = 0;
+    (window as unknown as { api: { studio?: unknown } }).api.studio = { call: () => (calls++ === 0 ? held : Promise.reject(new Error('Studio went away'))) };
+    await mount();
+    const { memoryScanService } = await import('./scan/page-scan-service');
+    const scan = memoryScanService().quickScan('DefaultProject').catch(() => undefined);
+    await expect.poll(() => state().activity?.projectName).toBe('DefaultProject');
+    expect(state().index?.nodes ?? {}).not.toHaveProperty('game.Workspace');
+
+    // What the scan left in the store; the tab shows it only once the scan has ended.
+    const workspace: IndexNode = { id: 'game.Workspace', name: 'Workspace', type: 'object', path: 'game.Workspace', relations: { parents: [], children: [], references: [] } };
+    await memory.storeChannels.initialize('DefaultProject');
+    await memory.storeChannels.saveIndex('DefaultProject', { version: 1, lastUpdated: 0, nodes: { [workspace.id]: workspace }, systems: [], tags: [] });
+    release(new Error('Studio went away'));
+    await scan;
+    await expect.poll(() => state().activity).toBeNull();
+    await expect.poll(() => Object.keys(state().index?.nodes ?? {}), { timeout: 5_000 }).toContain('game.Workspace');
   });
 });
 

@@ -7,6 +7,7 @@ import {
   providerBaseUrl,
 } from './addresses';
 import { KYVEX30_PROXY_URL, OPENAI_DEFAULT_BASE_URL } from './registry';
+import { ADDRESS_TOO_LONG_ERROR, MAX_ADDRESS_LENGTH } from './row-limits';
 
 describe('providerBaseUrl', () => {
   it.each([
@@ -58,8 +59,25 @@ describe('normalizeBaseUrl', () => {
   it('cleans an address whose path holds a long run of slashes in linear time', () => {
     const started = performance.now();
     const path = `/${'/'.repeat(100_000)}x`;
-    expect(normalizeBaseUrl('openai', `https://gateway.example.com${path}//`)).toEqual({ url: `https://gateway.example.com${path}` });
+    // Cleaned in full, then refused for its length; a run that trails is cut and saved.
+    expect(normalizeBaseUrl('openai', `https://gateway.example.com${path}//`)).toEqual({ error: ADDRESS_TOO_LONG_ERROR });
+    expect(normalizeBaseUrl('openai', `https://gateway.example.com/v1${'/'.repeat(100_000)}`)).toEqual({ url: 'https://gateway.example.com/v1' });
     expect(performance.now() - started).toBeLessThan(500);
+  });
+
+  const atLength = (length: number) => {
+    const head = 'https://gateway.example.com/';
+    return head + 'p'.repeat(length - head.length);
+  };
+  it.each([
+    ['an address of exactly the limit', atLength(MAX_ADDRESS_LENGTH), { url: atLength(MAX_ADDRESS_LENGTH) }],
+    ['an address one character over', atLength(MAX_ADDRESS_LENGTH + 1), { error: ADDRESS_TOO_LONG_ERROR }],
+    ['a path of 2,000,000 characters', `https://gateway.example.com/${'p'.repeat(2_000_000)}`, { error: ADDRESS_TOO_LONG_ERROR }],
+    // Typed within the limit, saved past it: each space is written "%20".
+    ['a path of spaces that grows when escaped', `https://gateway.example.com/${' x'.repeat(700)}`, { error: ADDRESS_TOO_LONG_ERROR }],
+    ['an endpoint past the limit that cleans to within it', `${atLength(MAX_ADDRESS_LENGTH)}/chat/completions`, { url: atLength(MAX_ADDRESS_LENGTH) }],
+  ])('judges %s by its whole cleaned length', (_name, typed, answer) => {
+    expect(normalizeBaseUrl('openai', typed)).toEqual(answer);
   });
 
   it("refuses another keyed provider's address, naming it", () => {

@@ -3,7 +3,7 @@
  * (which cleans what the user types) and the main process (which calls the address).
  */
 import { ALL_PROVIDER_IDS, BRICKLOFT_DOMAIN, getProviderEntry, HOSTED_PROVIDER_ID, isLocalModelServer, OPENAI_DEFAULT_BASE_URL, type ProviderEntry } from './registry';
-import { hostLimitError } from './row-limits';
+import { addressLimitError, hostLimitError } from './row-limits';
 
 export type AddressReading = { url: URL; error?: undefined } | { error: string; url?: undefined };
 export type CleanedAddress = { url: string; error?: undefined } | { error: string; url?: undefined };
@@ -104,7 +104,10 @@ export function normalizeBaseUrl(providerId: string, typed: string): CleanedAddr
   url.pathname = cutTrailingSlashes(url.pathname).replace(ENDPOINT_SUFFIX, '').replace(OLLAMA_ENDPOINT_SUFFIX, '');
   url.search = '';
   url.hash = '';
-  return { url: cutTrailingSlashes(url.toString()) };
+  // Judged as it would be saved: the parser's escapes can lengthen what was typed.
+  const cleaned = cutTrailingSlashes(url.toString());
+  const limit = addressLimitError(cleaned);
+  return limit === undefined ? { url: cleaned } : { error: limit };
 }
 
 /** Whether a host is the maker's domain or lies under it (at a dot, never "evilbrickloft.app"). */

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { PROVIDER_REGISTRY } from '../../../shared/providers/registry';
-import { HOST_LABEL_TOO_LONG_ERROR, HOST_TOO_LONG_ERROR, KEY_TOO_LONG_ERROR } from '../../../shared/providers/row-limits';
+import { ADDRESS_TOO_LONG_ERROR, HOST_LABEL_TOO_LONG_ERROR, HOST_TOO_LONG_ERROR, KEY_TOO_LONG_ERROR } from '../../../shared/providers/row-limits';
 import { useSettingsDialogStore } from '../../shell/dialogs/settings-dialog-store';
 import { useAppStore } from '../../shell/store/app-store';
 import { useTutorialStore } from '../../shell/tour/tour-store';
@@ -168,6 +168,7 @@ describe('saving a provider', () => {
     { what: 'a host over 253 characters', values: { apiKey: '', baseUrl: `https://${'a'.repeat(200_000)}/v1` }, error: HOST_TOO_LONG_ERROR },
     { what: 'a part of a host over 63 characters', values: { apiKey: '', baseUrl: `https://${'a'.repeat(70)}.example.com` }, error: HOST_LABEL_TOO_LONG_ERROR },
     { what: 'a key of 5 MB', values: { apiKey: 'k'.repeat(5 * 1024 * 1024), baseUrl: '' }, error: KEY_TOO_LONG_ERROR },
+    { what: 'an address with a path of 2,000,000 characters', values: { apiKey: '', baseUrl: `https://proxy.example.com/${'p'.repeat(2_000_000)}` }, error: ADDRESS_TOO_LONG_ERROR },
   ])('refuses $what in words, sending nothing', async ({ values, error }) => {
     const calls = stand({});
     await saveProvider('openai', values);
