@@ -142,8 +142,16 @@ export function drawnMeshes(document: Document): DrawnMesh[] {
   if (!scene) return root.listMeshes().map((mesh) => ({ mesh, node: null, matrix: IDENTITY }));
   const found: DrawnMesh[] = [];
   // Each node's world matrix is its parent's times its own, carried down the walk: asking each
-  // node for its own climbs all its ancestors, which a deep chain of nodes makes quadratic.
-  const walk = (node: Node, parentWorld: readonly number[] | null) => {
+  // node for its own climbs all its ancestors, which a deep chain of nodes makes quadratic. The
+  // walk keeps its own stack, so a chain of thousands of nodes does not overflow the call stack;
+  // children go on it last first, so nodes come out in the order a recursive walk meets them.
+  const pending: Array<{ node: Node; parentWorld: readonly number[] | null }> = [];
+  const stack = (nodes: Node[], parentWorld: readonly number[] | null) => {
+    for (let i = nodes.length - 1; i >= 0; i--) pending.push({ node: nodes[i], parentWorld });
+  };
+  stack(scene.listChildren(), null);
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    const { node, parentWorld } = next;
     const nodeWorld = parentWorld ? worldTimes(parentWorld, node.getMatrix()) : node.getMatrix();
     const mesh = node.getMesh();
     if (mesh) {
@@ -152,9 +160,8 @@ export function drawnMeshes(document: Document): DrawnMesh[] {
       if (instances) for (const local of instances) found.push({ mesh, node, matrix: times(world, local) });
       else found.push({ mesh, node, matrix: world });
     }
-    for (const child of node.listChildren()) walk(child, nodeWorld);
-  };
-  for (const node of scene.listChildren()) walk(node, null);
+    stack(node.listChildren(), nodeWorld);
+  }
   return found;
 }
 

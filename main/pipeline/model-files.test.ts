@@ -191,6 +191,21 @@ describe('model documents', () => {
     }
   });
 
+  it('counts every node of a chain too deep for a walk that calls itself', () => {
+    const document = new Document();
+    const position = document.createAccessor().setType('VEC3').setArray(new Float32Array(9)).setBuffer(document.createBuffer());
+    const mesh = document.createMesh().addPrimitive(document.createPrimitive().setAttribute('POSITION', position));
+    let parent = document.createNode().setMesh(mesh);
+    document.createScene().addChild(parent);
+    for (let i = 1; i < 20_000; i++) {
+      const node = document.createNode().setMesh(mesh).setTranslation([0, 1, 0]);
+      parent.addChild(node);
+      parent = node;
+    }
+    expect(countTriangles(document)).toBe(20_000);
+    expect(drawnMeshes(document).at(-1)!.matrix[13]).toBe(19_999);
+  });
+
   it('refuses a side file the caller does not allow, and reads one it does', async () => {
     const glb = await gridGlb({ triangles: 8 });
     const gltf = JSON.parse(Buffer.from(glbToGltf(glb)).toString('utf8'));
