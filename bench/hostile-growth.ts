@@ -1,9 +1,9 @@
 /**
  * Growth of one step's time on a hostile input, by default a text of 12.5 KB against 100 KB: best
  * of `rounds` timings per size, the two sizes in turns after a warm-up each, each timing reading as
- * much as the large input (the small one eight times over); a miss is measured again before it
- * counts. A linear step gives about 8×; the ratio target is 10×. Prints the figures beside the
- * target and reports the row.
+ * much as the large input (the small one eight times over by default); a miss is measured again
+ * before it counts. A linear step gives about the sizes' ratio, 8× by default; the ratio target is
+ * 10×. Prints the figures beside the target and reports the row.
  */
 import { performance } from 'node:perf_hooks';
 import { reportTarget } from './report';
@@ -12,7 +12,7 @@ export const GROWTH_RATIO_TARGET = 10;
 // Below the timer's grain the ratio says nothing; a floor of 0.05 ms keeps it from noise.
 const GRAIN_MS = 0.05;
 
-/** The two sizes compared, the large eight times the small, and how a size is named. */
+/** The two sizes compared, the large a whole multiple of the small, and how a size is named. */
 export interface GrowthSizes {
   small: number;
   large: number;

@@ -1,10 +1,11 @@
 /**
  * Work that once grew with the square of a user's input, on that input: the bug report's
- * redaction over long runs of address characters without an address, the model analysis of
- * deeply nested drawing nodes, the side-file list of a .gltf naming tens of thousands of files,
- * and the trailing-slash cut of an address ending in a long run of slashes. Each at its large
- * size against its small one (≤ 10 each, ratio; linear is 8×; best of turns, a miss measured once
- * more, `bench/hostile-growth.ts`), and the whole analysis of a file of 4,000 nested nodes (printed).
+ * redaction over long runs of address characters and the trailing-slash cut of an address ending
+ * in slashes (100 KB against 12.5 KB, linear 8×), the model analysis of a chain of nested drawing
+ * nodes and the side-file list of a .gltf naming tens of thousands of files (4,000 nodes against
+ * 1,000, 40,000 files against 10,000, linear 4×); ≤ 10 each, ratio (best of turns, a miss measured
+ * once more, `bench/hostile-growth.ts`). And the whole analysis of a file of 4,000 nested nodes
+ * (printed).
  */
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
