@@ -12,7 +12,7 @@ import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Document } from '@gltf-transform/core';
 import { reportTarget } from './report';
-import { checkHostileGrowth, repeated, TEXT_SIZES, type GrowthSizes } from './hostile-growth';
+import { checkHostileGrowth, repeated, type GrowthSizes } from './hostile-growth';
 import { redactText } from '../shared/redaction';
 import { cutTrailingSlashes } from '../shared/slashes';
 import { withCommas } from '../shared/numbers';
@@ -21,7 +21,7 @@ import { createModelIO } from '../main/pipeline/model-documents';
 import { analyzeModel, statsOf } from '../main/pipeline/model-analysis';
 
 const ROUNDS = 15;
-// A model or file list at the sizes takes milliseconds a read: fewer rounds.
+// A model or file list at these sizes takes milliseconds a read: fewer rounds.
 const OBJECT_ROUNDS = 7;
 const ANALYSIS_TARGET_MS = 300;
 const ANALYSIS_NODES = 4_000;
@@ -74,7 +74,7 @@ let grows = false;
 const check = (ok: boolean) => {
   if (!ok) grows = true;
 };
-for (const [what, make] of Object.entries(REDACTION_TEXTS)) check(checkHostileGrowth('redaction', what, make, redactText, ROUNDS, TEXT_SIZES));
+for (const [what, make] of Object.entries(REDACTION_TEXTS)) check(checkHostileGrowth('redaction', what, make, redactText, ROUNDS));
 check(checkHostileGrowth('model analysis', 'a chain of drawing nodes', nestedModel, (document) => statsOf(document, 0), OBJECT_ROUNDS, NODE_SIZES));
 check(checkHostileGrowth('side-file list', 'distinct files, each named twice', manySideFiles, filesBeside, OBJECT_ROUNDS, SIDE_FILE_SIZES));
 for (const [what, make] of Object.entries(SLASH_TEXTS)) check(checkHostileGrowth('trailing-slash cut', what, make, cutTrailingSlashes, ROUNDS));

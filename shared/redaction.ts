@@ -60,7 +60,7 @@ export const SECRET_PATTERNS: readonly SecretPattern[] = [
   // 15. E-mail addresses: a local part, "@", a domain, a dot and two or more letters. A long
   // local-part run with no address after it is matched whole and given back unchanged, since
   // the plain address pattern would retry from every one of its characters, at quadratic cost.
-  // No match can start inside such a run anyway: one that did would end where the run's does.
+  // No address starts inside such a run either: its local part would end at the same character.
   { pattern: /[A-Za-z0-9._%+-]+(@[A-Za-z0-9.-]+\.[A-Za-z]{2,})?/g, replacement: (run, address) => (address ? '[EMAIL]' : run) },
   // 16. Windows home folder names.
   { pattern: /([A-Za-z]:[\\/]+Users[\\/]+)[^\\/"'\r\n]+/gi, replacement: '$1[USER]' },
