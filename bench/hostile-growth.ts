@@ -1,29 +1,44 @@
 /**
- * Growth of one scan step's time on a hostile text, 12.5 KB against 100 KB: best of `rounds`
- * timings per size, the two sizes in turns after a warm-up each, each timing reading 100 KB (the
- * small text eight times over); a miss is measured again before it counts. A linear step gives about
- * 8×; the ratio target is 10×. Prints the figures beside the target and reports the row.
+ * Growth of one step's time on a hostile input, by default a text of 12.5 KB against 100 KB: best
+ * of `rounds` timings per size, the two sizes in turns after a warm-up each, each timing reading as
+ * much as the large input (the small one eight times over by default); a miss is measured again
+ * before it counts. A linear step gives about the sizes' ratio, 8× by default; the ratio target is
+ * 10×. Prints the figures beside the target and reports the row.
  */
 import { performance } from 'node:perf_hooks';
 import { reportTarget } from './report';
 
 export const GROWTH_RATIO_TARGET = 10;
-const SMALL = 12_800;
-const LARGE = 102_400;
 // Below the timer's grain the ratio says nothing; a floor of 0.05 ms keeps it from noise.
 const GRAIN_MS = 0.05;
 
-/** Answers whether the step stayed within the ratio target on the text that `make` builds. */
-export function checkHostileGrowth(step: string, what: string, make: (size: number) => string, read: (text: string) => unknown, rounds: number): boolean {
-  const smallText = make(SMALL);
-  const largeText = make(LARGE);
-  // Each timing reads as many characters: the small text LARGE / SMALL times over.
-  const time = (text: string, reads: number) => {
+/** The two sizes compared, the large a whole multiple of the small, and how a size is named. */
+export interface GrowthSizes {
+  small: number;
+  large: number;
+  name: (size: number) => string;
+}
+
+export const TEXT_SIZES: GrowthSizes = { small: 12_800, large: 102_400, name: (size) => `${size / 1024} KB` };
+
+/** Answers whether the step stayed within the ratio target on the input that `make` builds. */
+export function checkHostileGrowth<T>(
+  step: string,
+  what: string,
+  make: (size: number) => T,
+  read: (input: T) => unknown,
+  rounds: number,
+  sizes: GrowthSizes = TEXT_SIZES,
+): boolean {
+  const smallText = make(sizes.small);
+  const largeText = make(sizes.large);
+  // Each timing reads as much: the small input large / small times over.
+  const time = (text: T, reads: number) => {
     const started = performance.now();
     for (let i = 0; i < reads; i += 1) read(text);
     return (performance.now() - started) / reads;
   };
-  const smallReads = LARGE / SMALL;
+  const smallReads = sizes.large / sizes.small;
   const measure = () => {
     time(smallText, smallReads);
     time(largeText, 1);
@@ -45,8 +60,9 @@ export function checkHostileGrowth(step: string, what: string, make: (size: numb
     if (second.ratio < measured.ratio) measured = second;
   }
   const { small, large, ratio } = measured;
-  console.log(`${what}: 12.5 KB ${small.toFixed(3)} ms, 100 KB ${large.toFixed(3)} ms (best of ${rounds}${again ? ', the better of two runs' : ''}); ratio ${ratio.toFixed(2)} (target ≤ ${GROWTH_RATIO_TARGET})`);
-  reportTarget({ what: `${step}, ${what}, 100 KB ÷ 12.5 KB`, figure: ratio, target: GROWTH_RATIO_TARGET, unit: '×', ratio: true, note: `12.5 KB ${small.toFixed(2)} ms, 100 KB ${large.toFixed(2)} ms` });
+  const [smallName, largeName] = [sizes.name(sizes.small), sizes.name(sizes.large)];
+  console.log(`${what}: ${smallName} ${small.toFixed(3)} ms, ${largeName} ${large.toFixed(3)} ms (best of ${rounds}${again ? ', the better of two runs' : ''}); ratio ${ratio.toFixed(2)} (target ≤ ${GROWTH_RATIO_TARGET})`);
+  reportTarget({ what: `${step}, ${what}, ${largeName} ÷ ${smallName}`, figure: ratio, target: GROWTH_RATIO_TARGET, unit: '×', ratio: true, note: `${smallName} ${small.toFixed(2)} ms, ${largeName} ${large.toFixed(2)} ms` });
   return ratio <= GROWTH_RATIO_TARGET;
 }
 

@@ -1,4 +1,4 @@
-import { SECRET_PATTERNS, redactObject, redactText } from './redaction';
+import { SECRET_PATTERNS, redactObject, redactText, type SecretPattern } from './redaction';
 
 const hex = (n: number) => 'ab12'.repeat(Math.ceil(n / 4)).slice(0, n);
 
@@ -48,6 +48,54 @@ describe('redactText', () => {
 
   it('replaces a JSON web token whose parts are short of the long-token rule', () => {
     expect(redactText('t=eyJhbGciOiJI.eyJzdWIiOiIx.c2lnbmF0dXJl')).toBe('t=[REDACTED]');
+  });
+});
+
+describe('the e-mail rule', () => {
+  // The address pattern as the rule states it; the rule's own pattern differs only in how fast it fails.
+  const ADDRESS = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
+  const rule = SECRET_PATTERNS[14]!;
+  const apply = (text: string, { pattern, replacement }: SecretPattern) =>
+    typeof replacement === 'string' ? text.replace(pattern, replacement) : text.replace(pattern, replacement);
+  const expected = (text: string) => text.replace(ADDRESS, '[EMAIL]');
+
+  it.each([
+    ['mail first.last+x@mail.example.org now'],
+    ['a@b.co'],
+    ['a@b.c'],
+    ['@b.com and a@ and a@.'],
+    ['x@y.com.b@c.de'],
+    ['a@b.cd.ef1 and a@b.cd1x@e.fg'],
+    ['a@b.cc1x@d.ee'],
+    ['a%2Fb@host-1.example.COM, c_d@e.f.gh; x@y.z'],
+    ['one@two@three.org'],
+    ['a@b..cc and a@-.cc and a@b.c-d.e'],
+    ['  j.doe@example.com\n"k@l.mn"'],
+    ['no address here: a.b.c, x+y=z, 100%'],
+  ])('redacts %s as the address pattern does', (text) => {
+    expect(apply(text, rule)).toBe(expected(text));
+  });
+
+  it('redacts three thousand random texts as the address pattern does', () => {
+    // Fixed-seed texts of the pieces the pattern cares about; about a quarter hold addresses.
+    let seed = 0x2545f491;
+    const next = () => {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      return seed >>> 8;
+    };
+    const pieces = ['a', 'bc', 'Z9', '1', '.', '.', '.de', '.org', '@', '@', '@x', '-', '_', '%', '+', ' ', ',', 'é'];
+    for (let i = 0; i < 3000; i++) {
+      const text = Array.from({ length: next() % 24 }, () => pieces[next() % pieces.length]).join('');
+      expect(apply(text, rule), text).toBe(expected(text));
+    }
+  });
+
+  it('reads a long run of local-part characters whole', () => {
+    const run = 'a.'.repeat(50_000);
+    expect(redactText(run)).toBe(run);
+    expect(redactText(`${run}a@example.com x`)).toBe('[EMAIL] x');
+    const encoded = '%2F%3A'.repeat(30_000);
+    expect(redactText(`see ${encoded} and ${encoded}@mail.example.org`)).toBe(`see ${encoded} and [EMAIL]`);
   });
 });
 

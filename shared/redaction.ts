@@ -5,7 +5,8 @@
 
 export interface SecretPattern {
   pattern: RegExp;
-  replacement: string;
+  /** A replacement text, or a function of the match and its groups as `String.replace` calls it. */
+  replacement: string | ((match: string, ...groups: unknown[]) => string);
 }
 
 const CREDENTIAL_LABEL = [
@@ -56,8 +57,11 @@ export const SECRET_PATTERNS: readonly SecretPattern[] = [
   { pattern: /\b[A-Za-z0-9_-]{40,}\b/g, replacement: '[REDACTED]' },
   // 14. JSON Web Tokens.
   { pattern: /eyJ[A-Za-z0-9_-]{8,}\.eyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}/g, replacement: '[REDACTED]' },
-  // 15. E-mail addresses.
-  { pattern: /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g, replacement: '[EMAIL]' },
+  // 15. E-mail addresses: a local part, "@", a domain, a dot and two or more letters. A long
+  // local-part run with no address after it is matched whole and given back unchanged, since
+  // the plain address pattern would retry from every one of its characters, at quadratic cost.
+  // No address starts inside such a run either: its local part would end at the same character.
+  { pattern: /[A-Za-z0-9._%+-]+(@[A-Za-z0-9.-]+\.[A-Za-z]{2,})?/g, replacement: (run, address) => (address ? '[EMAIL]' : run) },
   // 16. Windows home folder names.
   { pattern: /([A-Za-z]:[\\/]+Users[\\/]+)[^\\/"'\r\n]+/gi, replacement: '$1[USER]' },
   // 17. Unix and macOS home folder names.
@@ -65,7 +69,10 @@ export const SECRET_PATTERNS: readonly SecretPattern[] = [
 ];
 
 export function redactText(text: string): string {
-  return SECRET_PATTERNS.reduce((out, rule) => out.replace(rule.pattern, rule.replacement), text);
+  return SECRET_PATTERNS.reduce(
+    (out, { pattern, replacement }) => (typeof replacement === 'string' ? out.replace(pattern, replacement) : out.replace(pattern, replacement)),
+    text,
+  );
 }
 
 /** Plain-text form as String() gives it: lists join their elements, records say "[object Object]". */

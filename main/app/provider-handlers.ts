@@ -18,6 +18,7 @@ import type { ModelListCache } from '../core/providers/model-list-cache';
 import { addressToSave, savedProviderConfig } from '../core/providers/saved-rows';
 import { usableSecret, type MainSettings, type SavedProviderConfig, type SettingsStore } from '../core/settings';
 import { errorMessage } from '../../shared/errors';
+import { cutTrailingSlashes } from '../../shared/slashes';
 
 export const MODEL_LIST_TIMEOUT_MS = 8_000;
 
@@ -152,7 +153,7 @@ export function createProviderHandlers(deps: ProviderHandlerDeps) {
     try {
       let address = `${base}/models`;
       const loopback = isLoopbackHttpAddress(address);
-      if (!loopback) address = (await deps.assertSafeRemoteUrl(address)).href.replace(/\/+$/, '');
+      if (!loopback) address = cutTrailingSlashes((await deps.assertSafeRemoteUrl(address)).href);
       if (id === 'openrouter') address += '?supported_parameters=tools';
       const init: RequestInit = { headers: key ? { Authorization: `Bearer ${key}` } : {}, signal: AbortSignal.timeout(MODEL_LIST_TIMEOUT_MS) };
       const response = await (loopback ? fetch(address, init) : deps.guardedFetch(address, init));

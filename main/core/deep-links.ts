@@ -10,6 +10,7 @@ import { NO_ARGS, registerChannelTable, row } from '../common/checked-channels';
 import type { DeepLinkChannel, PendingDeepLink } from '../../shared/app-core';
 import type { DesktopShell, ShellWindow } from '../../platform/shell/types';
 import type { Logger } from '../common/logger';
+import { cutTrailingSlashes } from '../../shared/slashes';
 
 export const PROTOCOL_SCHEME = 'brickloft';
 export const MAX_PENDING_DEEP_LINKS = 16;
@@ -27,7 +28,7 @@ const ROUTE_CHANNELS: Record<DeepLinkChannel, string> = {
 
 /** A parsed link's host and path, without leading or trailing slashes, in lower case. */
 export function protocolRoute(url: URL): string {
-  return `${url.host}${url.pathname}`.replace(/^\/+|\/+$/g, '').toLowerCase();
+  return cutTrailingSlashes(`${url.host}${url.pathname}`.replace(/^\/+/, '')).toLowerCase();
 }
 
 /** The link a route carries, or null for a route that is none of ours. */

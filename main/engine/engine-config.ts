@@ -19,6 +19,7 @@ import { KYVEX30_REQUEST_TIMEOUT_MS, LOCAL_MODEL_OPTIONS } from './kyvex30-optio
 import { OLLAMA_DEFAULT_SAMPLING, readOllamaSampling, type OllamaSampling } from './local-servers';
 import { discoverKyvex30Models, discoverModels, ensureV1Suffix } from './model-lists';
 import { isRecord } from '../../shared/records';
+import { cutTrailingSlashes } from '../../shared/slashes';
 
 export const ENGINE_CONFIG_FILE = 'opencode.jsonc';
 export const ENGINE_CONFIG_SCHEMA = 'https://opencode.ai/config.json';
@@ -231,7 +232,7 @@ export function generateOpenCodeConfig(settings: MainSettings, options: Generate
       models[modelId] = model;
     }
     const saved = rowsOf(settings)[id]?.baseUrl?.trim();
-    const baseURL = saved ? saved.replace(/\/+$/, '') : entry.baseURL;
+    const baseURL = saved ? cutTrailingSlashes(saved) : entry.baseURL;
     provider[openCodeProviderId(id) ?? id] = {
       npm: entry.enginePackage,
       ...(KEYED_PROVIDERS_WITHOUT_ENGINE_LOADER.has(id) ? { env: [] } : {}),

@@ -6,6 +6,7 @@
  */
 
 import { isRecord } from '../../shared/records';
+import { cutTrailingSlashes } from '../../shared/slashes';
 
 export interface ServerAnswer {
   status: number;
@@ -34,7 +35,7 @@ const LM_STUDIO_FIRST_LOAD_CONTEXT = 32_768;
 const wholePositive = (value: unknown): number | undefined => (typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : undefined);
 
 export function nativeApiRoot(baseUrl: string): string {
-  return baseUrl.replace(/\/+$/, '').replace(/\/v1$/, '');
+  return cutTrailingSlashes(baseUrl).replace(/\/v1$/, '');
 }
 
 export function ollamaName(name: string): string {

@@ -1,4 +1,5 @@
 /** Model lists read from OpenAI-shaped "/models" routes while the engine configuration is written. */
+import { cutTrailingSlashes } from '../../shared/slashes';
 
 export const MODEL_LIST_TIMEOUT_MS = 4_000;
 
@@ -9,7 +10,7 @@ export interface ListedModel {
 
 export async function readModelList(endpoint: string, apiKey?: string): Promise<ListedModel[] | undefined> {
   try {
-    const response = await fetch(`${endpoint.replace(/\/+$/, '')}/models`, {
+    const response = await fetch(`${cutTrailingSlashes(endpoint)}/models`, {
       headers: apiKey ? { Authorization: `Bearer ${apiKey}` } : {},
       signal: AbortSignal.timeout(MODEL_LIST_TIMEOUT_MS),
     });
@@ -30,7 +31,7 @@ export async function discoverModels(endpoint: string, apiKey?: string): Promise
 }
 
 export function ensureV1Suffix(address: string): string {
-  const cut = address.replace(/\/+$/, '');
+  const cut = cutTrailingSlashes(address);
   return cut.endsWith('/v1') ? cut : `${cut}/v1`;
 }
 

@@ -172,16 +172,16 @@ export function toGlb(bytes: Uint8Array): Uint8Array {
 
 /** The side-file URIs of the buffers, then the images; data URIs left out, repeats dropped. */
 export function filesBeside(json: Rec): string[] {
-  const found: string[] = [];
+  // A set, not a search of the list: a model may name tens of thousands of side files.
+  const found = new Set<string>();
   for (const list of [json.buffers, json.images]) {
     if (!Array.isArray(list)) continue;
     for (const entry of list) {
       if (!isRecord(entry) || typeof entry.uri !== 'string') continue;
-      if (/^data:/i.test(entry.uri) || found.includes(entry.uri)) continue;
-      found.push(entry.uri);
+      if (!/^data:/i.test(entry.uri)) found.add(entry.uri);
     }
   }
-  return found;
+  return [...found];
 }
 
 export function decodedUri(uri: string): string {

@@ -92,6 +92,20 @@ function times(a: readonly number[], b: readonly number[]): number[] {
   return out;
 }
 
+/**
+ * Column-major 4 × 4 product a · b summed in the glTF library's own order (its world matrix is
+ * this product down from the root), so a world matrix carried down a walk equals the one the
+ * library computes, to the last bit.
+ */
+function worldTimes(a: readonly number[], b: readonly number[]): number[] {
+  const out = new Array<number>(16);
+  for (let column = 0; column < 4; column++) {
+    const [b0, b1, b2, b3] = [b[column * 4], b[column * 4 + 1], b[column * 4 + 2], b[column * 4 + 3]];
+    for (let row = 0; row < 4; row++) out[column * 4 + row] = b0 * a[row] + b1 * a[4 + row] + b2 * a[8 + row] + b3 * a[12 + row];
+  }
+  return out;
+}
+
 /** The local matrices of a node's GPU instances (EXT_mesh_gpu_instancing), or null without any. */
 function instanceMatrices(node: Node): number[][] | null {
   const instancing = node.getExtension<InstancedMesh>('EXT_mesh_gpu_instancing');
@@ -127,17 +141,27 @@ export function drawnMeshes(document: Document): DrawnMesh[] {
   const scene = root.getDefaultScene() ?? root.listScenes()[0];
   if (!scene) return root.listMeshes().map((mesh) => ({ mesh, node: null, matrix: IDENTITY }));
   const found: DrawnMesh[] = [];
-  const walk = (node: Node) => {
+  // Each node's world matrix is its parent's times its own, carried down the walk: asking each
+  // node for its own climbs all its ancestors, which a deep chain of nodes makes quadratic. The
+  // walk keeps its own stack, so a chain of thousands of nodes does not overflow the call stack;
+  // children go on it last first, so nodes come out in the order a recursive walk meets them.
+  const pending: Array<{ node: Node; parentWorld: readonly number[] | null }> = [];
+  const stack = (nodes: Node[], parentWorld: readonly number[] | null) => {
+    for (let i = nodes.length - 1; i >= 0; i--) pending.push({ node: nodes[i], parentWorld });
+  };
+  stack(scene.listChildren(), null);
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    const { node, parentWorld } = next;
+    const nodeWorld = parentWorld ? worldTimes(parentWorld, node.getMatrix()) : node.getMatrix();
     const mesh = node.getMesh();
     if (mesh) {
-      const world = node.getSkin() ? IDENTITY : node.getWorldMatrix();
+      const world = node.getSkin() ? IDENTITY : nodeWorld;
       const instances = instanceMatrices(node);
       if (instances) for (const local of instances) found.push({ mesh, node, matrix: times(world, local) });
       else found.push({ mesh, node, matrix: world });
     }
-    for (const child of node.listChildren()) walk(child);
-  };
-  for (const node of scene.listChildren()) walk(node);
+    stack(node.listChildren(), nodeWorld);
+  }
   return found;
 }
 

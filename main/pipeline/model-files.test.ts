@@ -8,6 +8,7 @@ import { CHUNK_BIN, CHUNK_JSON, GLB_MAGIC, gltfToGlb, glbToGltf, modelFilesBesid
 import {
   countTriangles,
   createModelIO,
+  drawnMeshes,
   modelReadError,
   ModelFileRefused,
   primitiveTriangles,
@@ -149,6 +150,60 @@ describe('model documents', () => {
     expect(countTriangles(document)).toBe(5);
     const strip = document.createPrimitive().setMode(5).setIndices(indices(5));
     expect(triangleCorners(strip)).toEqual([0, 1, 2, 2, 1, 3, 2, 3, 4]);
+  });
+
+  it('places each drawn copy by the world matrix the glTF library gives its node, bit for bit, down a deep chain', () => {
+    const document = new Document();
+    const mesh = document.createMesh('m');
+    const scene = document.createScene();
+    document.getRoot().setDefaultScene(scene);
+    // Turns and uneven scales at every level, so any change in the order of the sums shows.
+    const turned = (name: string, i: number) =>
+      document
+        .createNode(name)
+        .setTranslation([0.1 * (i % 7), -0.3, 1 / (i + 3)])
+        .setRotation([0.1, 0.3826834, -0.2, 0.8977])
+        .setScale([1.01, 0.99, 1 + i / 1000]);
+    const top = turned('top', 0).setMesh(mesh);
+    scene.addChild(top);
+    let parent = top;
+    for (let i = 1; i < 300; i++) {
+      const node = turned(`n${i}`, i).setMesh(i % 3 === 0 ? null : mesh);
+      parent.addChild(node);
+      parent = node;
+    }
+    // A skinned node draws at the origin; its children still stand under its own matrix.
+    const skinned = turned('skinned', 5).setMesh(mesh).setSkin(document.createSkin());
+    const under = turned('under', 6).setMesh(mesh);
+    top.addChild(skinned);
+    skinned.addChild(under);
+    scene.addChild(turned('second root', 9).setMesh(mesh).setMatrix([2, 0, 0, 0, 0, 0, -1, 0, 0, 1, 0, 0, 4, -5, 6, 1]));
+    // Flattened and mirrored: entries whose products are all zeros keep the library's sign of zero.
+    const flat = document.createNode('flat').setMesh(mesh).setTranslation([-1, -2, -3]).setRotation([0, 1, 0, 0]).setScale([0, 1, 1]);
+    flat.addChild(document.createNode('flat child').setMesh(mesh).setTranslation([1, -2, 3]).setRotation([0, 1, 0, 0]).setScale([-1, 1, 0]));
+    scene.addChild(flat);
+
+    const drawn = drawnMeshes(document);
+    const chain = [...Array(300).keys()].filter((i) => i % 3 !== 0).map((i) => `n${i}`);
+    expect(drawn.map(({ node }) => node?.getName())).toEqual(['top', ...chain, 'skinned', 'under', 'second root', 'flat', 'flat child']);
+    for (const { node, matrix } of drawn) {
+      expect(matrix, node!.getName()).toEqual(node!.getName() === 'skinned' ? [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1] : node!.getWorldMatrix());
+    }
+  });
+
+  it('counts every node of a chain too deep for a walk that calls itself', () => {
+    const document = new Document();
+    const position = document.createAccessor().setType('VEC3').setArray(new Float32Array(9)).setBuffer(document.createBuffer());
+    const mesh = document.createMesh().addPrimitive(document.createPrimitive().setAttribute('POSITION', position));
+    let parent = document.createNode().setMesh(mesh);
+    document.createScene().addChild(parent);
+    for (let i = 1; i < 20_000; i++) {
+      const node = document.createNode().setMesh(mesh).setTranslation([0, 1, 0]);
+      parent.addChild(node);
+      parent = node;
+    }
+    expect(countTriangles(document)).toBe(20_000);
+    expect(drawnMeshes(document).at(-1)!.matrix[13]).toBe(19_999);
   });
 
   it('refuses a side file the caller does not allow, and reads one it does', async () => {

@@ -18,6 +18,7 @@ import {
   type StoreItem,
   type StoreResult,
 } from '../../shared/store-types';
+import { cutTrailingSlashes } from '../../shared/slashes';
 
 export const STORE_PAGE_ROWS = 1000;
 export const MAX_PAGES = 50;
@@ -56,7 +57,7 @@ export function storeBaseUrl(isPackaged: boolean, env: NodeJS.ProcessEnv, supaba
   if (text) {
     try {
       const url = new URL(text);
-      if (url.protocol === 'http:' || url.protocol === 'https:') return text.replace(/\/+$/, '');
+      if (url.protocol === 'http:' || url.protocol === 'https:') return cutTrailingSlashes(text);
     } catch {
       // not an address: ignored
     }

@@ -1,4 +1,5 @@
 import { sleep as realSleep } from '../../shared/timing';
+import { cutTrailingSlashes } from '../../shared/slashes';
 /**
  * Clients of Roblox's web services for the Studio tools: Open Cloud with an API key (Creator
  * Store search, asset details and versions, thumbnails, uploads followed to the end of their
@@ -130,8 +131,8 @@ export class OpenCloudClient {
 
   constructor(settings: OpenCloudSettings = {}) {
     this.apiKey = settings.apiKey || process.env.ROBLOX_OPEN_CLOUD_API_KEY || '';
-    this.baseUrl = (settings.baseUrl || ROBLOX_HOSTS.openCloud).replace(/\/+$/, '');
-    this.thumbnailsBaseUrl = (settings.thumbnailsBaseUrl || ROBLOX_HOSTS.thumbnails).replace(/\/+$/, '');
+    this.baseUrl = cutTrailingSlashes(settings.baseUrl || ROBLOX_HOSTS.openCloud);
+    this.thumbnailsBaseUrl = cutTrailingSlashes(settings.thumbnailsBaseUrl || ROBLOX_HOSTS.thumbnails);
     this.timeout = settings.timeout || OPEN_CLOUD_TIMEOUT_MS;
     this.fetchImpl = settings.fetch ?? ((...args) => fetch(...args));
     this.sleep = settings.sleep ?? realSleep;
@@ -325,10 +326,8 @@ export class RobloxCookieClient {
 
   constructor(cookie?: string, hosts: CookieClientHosts = {}) {
     this.cookie = cookie || process.env.ROBLOSECURITY || '';
-    this.uploadBaseUrl = (hosts.legacyUploadBaseUrl || ROBLOX_HOSTS.legacyUpload).replace(/\/+$/, '');
-    this.itemConfigurationBaseUrl = (
-      hosts.itemConfigurationBaseUrl || ROBLOX_HOSTS.itemConfiguration
-    ).replace(/\/+$/, '');
+    this.uploadBaseUrl = cutTrailingSlashes(hosts.legacyUploadBaseUrl || ROBLOX_HOSTS.legacyUpload);
+    this.itemConfigurationBaseUrl = cutTrailingSlashes(hosts.itemConfigurationBaseUrl || ROBLOX_HOSTS.itemConfiguration);
     this.fetchImpl = hosts.fetch ?? ((...args) => fetch(...args));
   }
 

@@ -4,6 +4,7 @@
  */
 import { ALL_PROVIDER_IDS, BRICKLOFT_DOMAIN, getProviderEntry, HOSTED_PROVIDER_ID, isLocalModelServer, OPENAI_DEFAULT_BASE_URL, type ProviderEntry } from './registry';
 import { addressLimitError, hostLimitError } from './row-limits';
+import { cutTrailingSlashes } from '../slashes';
 
 export type AddressReading = { url: URL; error?: undefined } | { error: string; url?: undefined };
 export type CleanedAddress = { url: string; error?: undefined } | { error: string; url?: undefined };
@@ -18,13 +19,6 @@ const BAD_HOST_CHARACTER = /[\s%<>^|"`{}\\]/;
 const hasBadHostCharacter = (host: string): boolean =>
   BAD_HOST_CHARACTER.test(host) || [...host].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
 export const BAD_HOST_ERROR = 'That address’s host has spaces or characters no host may have.';
-
-/** A loop, not a regex: the regex retries from every slash of a long run, at quadratic cost. */
-function cutTrailingSlashes(text: string): string {
-  let end = text.length;
-  while (end > 0 && text.charCodeAt(end - 1) === 0x2f) end -= 1;
-  return end === text.length ? text : text.slice(0, end);
-}
 
 /** The host (with its port) as typed: after the scheme, before the path, past any user part. */
 function typedHost(withScheme: string): string {

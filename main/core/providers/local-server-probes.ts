@@ -12,6 +12,7 @@ import type { LocalServerProbe } from '../../../shared/providers/answers';
 import { chatModelIds, providerTakesKey } from '../../../shared/providers/registry';
 import { isRecord } from '../../../shared/records';
 import { isLocalModelServer, type LocalServerId } from '../../../shared/providers/registry';
+import { cutTrailingSlashes } from '../../../shared/slashes';
 
 export const REQUEST_TIMEOUT_MS = 3_000;
 
@@ -276,7 +277,7 @@ export async function probeLocalModelServer(
 ): Promise<LocalServerProbe> {
   const services: ProbeServices = { ...DEFAULT_DEPS, ...given };
   try {
-    const address = baseUrl.replace(/\/+$/, '');
+    const address = cutTrailingSlashes(baseUrl);
     const where = await localServerAddress(address, services);
     if (!where) return { state: 'unknown' };
     const key = apiKey?.trim() || undefined;

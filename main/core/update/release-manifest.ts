@@ -5,6 +5,7 @@
 import type { Logger } from '../../common/logger';
 import { httpsGet, readBody, type UpdateHttp } from './update-http';
 import { errorMessage } from '../../../shared/errors';
+import { cutTrailingSlashes } from '../../../shared/slashes';
 
 export interface LatestManifest {
   version: string;
@@ -37,7 +38,7 @@ export function parseLatestManifest(text: string): { version?: string; fileUrl?:
 
 /** The installer's address: the release host's root, then the file url as one encoded path segment. */
 export function artifactUrl(releaseBase: string, fileUrl: string): string {
-  return `${releaseBase.replace(/\/+$/, '')}/${encodeURIComponent(fileUrl)}`;
+  return `${cutTrailingSlashes(releaseBase)}/${encodeURIComponent(fileUrl)}`;
 }
 
 export class ManifestError extends Error {}
@@ -53,7 +54,7 @@ export async function fetchLatestManifest(
 ): Promise<LatestManifest> {
   const http = deps.http ?? httpsGet;
   const signal = AbortSignal.timeout(deps.timeoutMs ?? MANIFEST_TIMEOUT_MS);
-  let address = new URL(`${releaseBase.replace(/\/+$/, '')}/latest.yml`);
+  let address = new URL(`${cutTrailingSlashes(releaseBase)}/latest.yml`);
   let text: string | undefined;
   try {
     for (let hop = 0; text === undefined; hop++) {

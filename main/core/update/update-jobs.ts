@@ -9,6 +9,7 @@ import type { InstallerHandle } from './launch-detached';
 import { fetchLatestManifest, type LatestManifest } from './release-manifest';
 import type { UpdateHttp } from './update-http';
 import { sha512OfFile, type DownloadDeps } from './verified-download';
+import { cutTrailingSlashes } from '../../../shared/slashes';
 
 /** The release host's base address, a setting of the build. */
 export const RELEASE_BASE_URL = 'https://releases.brickloft.app';
@@ -68,7 +69,7 @@ export const removeFile = (file: string): Promise<void> => fs.promises.rm(file, 
 export const hasDigest = async (file: string, digest: string): Promise<boolean> => (await sha512OfFile(file).catch(() => null)) === digest;
 
 export function createUpdateContext(deps: UpdateServiceDeps): UpdateContext {
-  const releaseBase = (deps.releaseBaseUrl ?? RELEASE_BASE_URL).replace(/\/+$/, '');
+  const releaseBase = cutTrailingSlashes(deps.releaseBaseUrl ?? RELEASE_BASE_URL);
   const jobs: UpdateJobs = { current: { phase: 'idle' }, staged: null, downloadJob: null, installJob: null, quitting: false, installer: null };
   return {
     deps,

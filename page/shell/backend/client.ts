@@ -10,6 +10,7 @@
 import { createClient, processLock, type SupabaseClient } from '@supabase/supabase-js';
 import { secureSessionStorage, type SessionStorageLike } from './session-storage';
 import { bridge } from '../../api';
+import { cutTrailingSlashes } from '../../../shared/slashes';
 
 export const SUPABASE_FETCH_TIMEOUT_MS = 20_000;
 /** Where the library keeps the signed-in session (inside the encrypted store). */
@@ -123,7 +124,7 @@ export function configureBackend(config: BackendConfig): Backend {
   if (current) void current.client.auth.stopAutoRefresh().catch(() => undefined);
   current = {
     client: makeClient(config, false),
-    config: { supabaseUrl: config.supabaseUrl.replace(/\/+$/, ''), supabaseAnonKey: config.supabaseAnonKey },
+    config: { supabaseUrl: cutTrailingSlashes(config.supabaseUrl), supabaseAnonKey: config.supabaseAnonKey },
     source: config,
   };
   return current;

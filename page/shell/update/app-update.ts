@@ -7,6 +7,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AppUpdateState, DownloadProgress, UpdateInfo } from '../../../shared/update';
 import { bridge } from '../../api';
 import { errorMessage } from '../../../shared/errors';
+import { cutTrailingSlashes } from '../../../shared/slashes';
 
 /** The maker's download page, offered beside the policy's own address. */
 export const DOWNLOAD_PAGE_URL = 'https://brickloft.app/download';
@@ -85,7 +86,7 @@ export function manualDownloadLinks(updateUrl: string | null | undefined): Manua
       continue;
     }
     if (url.protocol !== 'https:') continue;
-    const label = `${url.host}${url.pathname}${url.search}`.replace(/\/+$/, '');
+    const label = cutTrailingSlashes(`${url.host}${url.pathname}${url.search}`);
     if (links.some((link) => link.label === label)) continue;
     links.push({ href: url.toString(), label });
   }
