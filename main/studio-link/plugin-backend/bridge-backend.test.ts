@@ -230,6 +230,32 @@ describe('the plugin backend over the real bridge', () => {
     });
   });
 
+  it.each([
+    ['the plugin tool', ''],
+    ['the Luau programs', '#1'],
+  ])('keeps twelve numbers in a text an editable string and reads a CFrame property as one, through %s', async (_road, index) => {
+    const TWELVE = '1, 2, 3, 1, 0, 0, 0, 1, 0, 0, 0, 1';
+    const { backend } = await makeRig((place) => {
+      const workspace = workspaceOf(place);
+      for (let i = 0; i < 2; i++) {
+        const value = new SimInstance('Pose', 'StringValue');
+        value.properties.set('Value', TWELVE);
+        workspace.add(value);
+        const label = new SimInstance('Label', 'TextLabel');
+        label.properties.set('Text', TWELVE);
+        workspace.add(label);
+        // The plugin sends a CFrame as its text.
+        const pivot = new SimInstance('Pivot', 'CFrameValue');
+        pivot.properties.set('Value', TWELVE);
+        workspace.add(pivot);
+      }
+    });
+    const valueOf = async (id: string, name: string) => (await backend.getProperties(id)).find((p) => p.name === name)?.value;
+    expect(await valueOf(`game.Workspace.Pose${index}`, 'Value')).toEqual({ type: 'string', value: TWELVE });
+    expect(await valueOf(`game.Workspace.Label${index}`, 'Text')).toEqual({ type: 'string', value: TWELVE });
+    expect(await valueOf(`game.Workspace.Pivot${index}`, 'Value')).toEqual({ type: 'CFrame', value: [1, 2, 3, 1, 0, 0, 0, 1, 0, 0, 0, 1] });
+  });
+
   it('refuses another DataModel, a closed Studio and an unwritable value before anything is sent', async () => {
     const { backend, place } = await makeRig();
     await expect(backend.getChildren('game.Workspace', { dataModel: 'Server' })).rejects.toMatchObject({ code: 'unsupported' });

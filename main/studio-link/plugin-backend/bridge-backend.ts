@@ -645,9 +645,10 @@ export class BridgeStudioBackend implements StudioBackend {
         const reply = await this.instanceLuau(propertiesLuau(route.segments), notFound(id), priority);
         properties = { ...readPropertiesAnswer(reply).properties, Parent: plainPath(parentOf(id)) };
       }
+      const className = typeof properties.ClassName === 'string' ? properties.ClassName : undefined;
       return Object.entries(properties).map(([name, raw]) => ({
         name,
-        value: pluginPropertyToTyped(name, raw),
+        value: pluginPropertyToTyped(name, raw, className),
         readOnly: READ_ONLY_PROPERTIES.has(name),
       }));
     });
