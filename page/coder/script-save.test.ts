@@ -3,7 +3,7 @@
  * the plugin backend and the simulated plugin over loopback HTTP.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startPageStudioRig, type PageStudioRig } from '../../test-support/plugin-simulator/page-studio-rig';
+import { startPageStudioRig, type PageCall, type PageStudioRig } from '../../test-support/plugin-simulator/page-studio-rig';
 import { SAMPLE_MAIN_SOURCE, buildSamplePlace } from '../../test-support/plugin-simulator/sample-place';
 import { studio } from '../game/studio-client';
 import type { ConfirmRequest } from '../ui/confirm';
@@ -31,6 +31,15 @@ const setStudioText = (text: string) => {
   const script = rig.place.editModel.find(PATH);
   if (script) script.source = text;
 };
+
+/** Polls until the condition holds; the machine may be busy, so it waits long. */
+async function until(condition: () => boolean, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error('timed out waiting for the condition');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
 
 beforeEach(async () => {
   questions = [];
@@ -71,13 +80,12 @@ describe('saving a script', () => {
     ['Overwrite then writes over it', true, DRAFT],
     ['Cancel keeps it', false, 'edited between'],
   ])('catches a Studio change made between the check read and the write: %s', async (_name, overwrite, expected) => {
-    // The check read's answer is held back while Studio changes the script.
-    let held = false;
-    rig.hold = (call) => call.method === 'readScript' && !held && (held = true);
+    // The check read's answer is made, then held back while Studio changes the script.
+    const held: PageCall[] = [];
+    rig.hold = (call) => call.method === 'readScript' && held.length === 0 && held.push(call) > 0;
     answers = [overwrite];
     const saving = saveScript(deps(), { path: PATH, draft: DRAFT, baseline: SAMPLE_MAIN_SOURCE });
-    while (!held) await new Promise((resolve) => setTimeout(resolve, 5));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => held[0]?.answered === true);
     setStudioText('edited between');
     rig.hold = null;
     rig.release();

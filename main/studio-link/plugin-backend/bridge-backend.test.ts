@@ -13,6 +13,7 @@ import { MCPStatusEmitter, PLAYTEST_STATE_CHANGED, type PlaytestStateEvent } fro
 import type { PluginCallQueue } from '../plugin-call-queue';
 import { StudioBridge } from '../tool-executor';
 import { handleStudioCall } from '../studio-call-channel';
+import { parseInstancePath } from '../../../shared/studio/instance-path';
 import { BridgeStudioBackend } from './bridge-backend';
 
 interface Rig {
@@ -199,6 +200,27 @@ describe('the plugin backend over the real bridge', () => {
     await backend.deleteInstance('game.Workspace["say \\"hi\\"]]"]#0');
     expect(workspaceOf(place).children.map((c) => c.name)).toEqual(['Baseplate', 'House', 'second "one"', 'line\nbreak']);
     expect(place.edit.received.at(-1)?.endpoint).toBe('/api/delete-object');
+  });
+
+  it.each<[string, string, string, string]>([
+    ['after namesakes of its new name', 'game.Workspace.C', 'A', 'game.Workspace.A#2'],
+    ['before a namesake of its new name', 'game.Workspace.B', 'C', 'game.Workspace.C'],
+    ['as a later namesake, through Luau', 'game.Workspace.A#1', 'B', 'game.Workspace.B#1'],
+  ])('answers a rename %s with the renamed instance’s own id', async (_case, id, name, expected) => {
+    const { backend, place } = await makeRig((at) => {
+      for (const named of ['A', 'B', 'A', 'C']) workspaceOf(at).add(new SimInstance(named, 'Folder'));
+    });
+    // Each segment is the index-th child of its name, as the ids count them.
+    const resolve = (at: string) =>
+      parseInstancePath(at)?.reduce<SimInstance | undefined>(
+        (node, segment) => node?.children.filter((child) => child.name === segment.name)[segment.index ?? 0],
+        place.editModel.root,
+      );
+    const instance = resolve(id);
+    expect(instance).toBeDefined();
+    const renamed = await backend.renameInstance(id, name);
+    expect(renamed).toBe(expected);
+    expect(resolve(renamed)).toBe(instance);
   });
 
   it.each(['', 'game'])('lists the game root %j like any other node, through studio:call', async (root) => {

@@ -588,11 +588,23 @@ export class BridgeStudioBackend implements StudioBackend {
     });
   }
 
+  /**
+   * A renamed instance keeps its place among its siblings, so its new id counts the earlier
+   * siblings of the new name; a plain id would name one of them. Without a children read
+   * the id is the plain one.
+   */
   renameInstance(id: InstancePath, name: string, options?: StudioCallOptions): Promise<InstancePath> {
-    return this.call(options, async (priority) => {
-      await this.writeProperty(id, 'Name', name, priority);
-      return childPath(parentOf(id), name);
-    });
+    return this.call(options, (priority) =>
+      this.deps.oneTurn(priority, async () => {
+        const parent = parentOf(id);
+        const before = await this.childrenOf(parent, priority).catch(() => null);
+        await this.writeProperty(id, 'Name', name, priority);
+        const at = before?.findIndex((child) => isSameOrDescendant(child.id, id) && isSameOrDescendant(id, child.id)) ?? -1;
+        if (!before || at === -1) return childPath(parent, name);
+        const earlier = before.slice(0, at).filter((child) => child.name === name).length;
+        return childPath(parent, name, earlier > 0 ? earlier : undefined);
+      }),
+    );
   }
 
   reparentInstance(id: InstancePath, parentId: InstancePath, options?: StudioCallOptions): Promise<InstancePath> {
