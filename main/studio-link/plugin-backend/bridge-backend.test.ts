@@ -223,6 +223,19 @@ describe('the plugin backend over the real bridge', () => {
     expect(resolve(renamed)).toBe(instance);
   });
 
+  it('answers a move beside a namesake with the moved instance’s own id', async () => {
+    const { backend, place } = await makeRig((at) => {
+      const box = new SimInstance('Box', 'Folder');
+      box.add(new SimInstance('A', 'Folder'));
+      workspaceOf(at).add(box);
+      workspaceOf(at).add(new SimInstance('A', 'Folder'));
+    });
+    const moving = workspaceOf(place).children.find((child) => child.name === 'A');
+    const moved = await backend.reparentInstance('game.Workspace.A', 'game.Workspace.Box');
+    expect(moved).toBe('game.Workspace.Box.A#1');
+    expect(workspaceOf(place).children.find((child) => child.name === 'Box')?.children[1]).toBe(moving);
+  });
+
   it.each(['', 'game'])('lists the game root %j like any other node, through studio:call', async (root) => {
     const { backend } = await makeRig();
     const answer = await handleStudioCall({ current: () => backend }, 'getChildren', [root]);

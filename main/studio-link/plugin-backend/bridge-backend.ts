@@ -547,8 +547,8 @@ export class BridgeStudioBackend implements StudioBackend {
   }
 
   /**
-   * Studio puts a new instance after its siblings, so it is the last child of its name; a
-   * plain id would name an older namesake. Without a children read the id is the plain one.
+   * Studio puts a new or moved instance after its siblings, so it is the last child of its
+   * name; a plain id would name an older namesake. Without a children read the id is the plain one.
    */
   private async createdChild(parentId: InstancePath, name: string, priority: StudioCallPriority): Promise<InstancePath> {
     let children: StudioNode[];
@@ -612,8 +612,11 @@ export class BridgeStudioBackend implements StudioBackend {
       const from = parseInstancePath(id);
       const to = parseInstancePath(parentId);
       if (!from?.length || !to?.length) throw failed('Cannot reparent — unresolved instance path');
-      const reply = await this.instanceLuau(reparentLuau(from, to), 'Could not find the dragged instance', priority);
-      return childPath(parentId, text(reply.name) ? reply.name : pathName(id));
+      // A moved instance goes after its new siblings, so it is the last child of its name there.
+      return this.deps.oneTurn(priority, async () => {
+        const reply = await this.instanceLuau(reparentLuau(from, to), 'Could not find the dragged instance', priority);
+        return this.createdChild(parentId, text(reply.name) ? reply.name : pathName(id), priority);
+      });
     });
   }
 
