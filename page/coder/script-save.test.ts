@@ -8,6 +8,8 @@ import { SAMPLE_MAIN_SOURCE, buildSamplePlace } from '../../test-support/plugin-
 import { studio } from '../game/studio-client';
 import type { ConfirmRequest } from '../ui/confirm';
 import { useCoderStore } from '../chat/script-review/coder-store';
+import { SimInstance } from '../../test-support/plugin-simulator/data-model';
+import { goneMessage, instanceChanged } from './instance-follow';
 import { conflictQuestion, footerLineCount, questionLineCount, saveScript, type SaveDeps } from './script-save';
 
 const PATH = 'game.ServerScriptService.Main';
@@ -112,6 +114,55 @@ describe('saving a script', () => {
     expect(toasts[0][1]).toBe('error');
     expect(toasts[0][0]).toMatch(/Missing/);
     expect(useCoderStore.getState().currentScriptSource).toBe(DRAFT);
+  });
+});
+
+describe('saving beside namesakes', () => {
+  const SECOND = 'game.ServerScriptService.Main#1';
+  const namesakes = () => rig.place.editModel.service('ServerScriptService')?.children.filter((c) => c.name === 'Main') ?? [];
+
+  beforeEach(async () => {
+    await rig.close();
+    rig = await startPageStudioRig({
+      build: (model) => {
+        buildSamplePlace(model);
+        for (const [text, className] of [['print("second")', 'Script'], ['print("third")', 'LocalScript']]) {
+          const script = new SimInstance('Main', className);
+          script.source = text;
+          model.service('ServerScriptService')?.add(script);
+        }
+      },
+    });
+    useCoderStore.getState().loadScript(SECOND, 'print("second")', 'Script');
+    useCoderStore.getState().setDraft(DRAFT);
+  });
+
+  it('writes the script it opened when an earlier namesake is deleted while the save runs', async () => {
+    const opened = namesakes()[1];
+    const held: PageCall[] = [];
+    rig.hold = (call) => call.method === 'readScript' && held.length === 0 && held.push(call) > 0;
+    const saving = saveScript(deps(), { path: SECOND, draft: DRAFT, baseline: 'print("second")', className: 'Script' });
+    await until(() => held[0]?.answered === true);
+    rig.hold = null;
+    await studio.deleteInstance(PATH);
+    instanceChanged({ kind: 'removed', id: PATH });
+    rig.release();
+    expect(await saving).toBe('saved');
+    expect(questions).toEqual([]);
+    expect(opened.source).toBe(DRAFT);
+    expect(namesakes().map((script) => script.source)).toEqual([DRAFT, 'print("third")']);
+    expect(useCoderStore.getState()).toMatchObject({ currentScriptPath: PATH, currentScriptBaseline: DRAFT });
+  });
+
+  it('writes nothing when another class holds its id, as after a namesake was deleted in Studio', async () => {
+    // Studio itself deleted the first Main: the page did not see it, so only the class can tell.
+    const first = namesakes()[0];
+    first.parent?.remove(first);
+    expect(await saveScript(deps(), { path: SECOND, draft: DRAFT, baseline: 'print("second")', className: 'Script' })).toBe('failed');
+    expect(questions).toEqual([]);
+    expect(toasts).toEqual([[goneMessage('Main'), 'error']]);
+    expect(namesakes().map((script) => script.source)).toEqual(['print("second")', 'print("third")']);
+    expect(useCoderStore.getState()).toMatchObject({ currentScriptPath: SECOND, currentScriptSource: DRAFT, currentScriptGone: true });
   });
 });
 
