@@ -52,6 +52,7 @@ export function instanceChanged(change: InstanceChange): void {
   else state.setCurrentScriptPath(null);
 }
 
+/** Why a gone script is neither saved nor reloaded. */
 export function goneMessage(name: string): string {
-  return `${name} is no longer in Studio, so nothing was written. Copy your edits before you open another script.`;
+  return `${name} is no longer at this path in Studio. Nothing was written or read; copy your edits before you open another script.`;
 }
