@@ -24,6 +24,27 @@ describe('reading plugin values', () => {
   ])('%s %j', (name, raw, typed) => {
     expect(pluginPropertyToTyped(name, raw)).toEqual(typed);
   });
+
+  const TWELVE = '1, 2, 3, 1, 0, 0, 0, 1, 0, 0, 0, 1';
+  const AS_CFRAME = { type: 'CFrame', value: [1, 2, 3, 1, 0, 0, 0, 1, 0, 0, 0, 1] };
+  // The property's type decides, never the text: twelve numbers in a text stay an editable string.
+  it.each([
+    ['StringValue', 'Value', TWELVE, { type: 'string', value: TWELVE }],
+    ['TextLabel', 'Text', TWELVE, { type: 'string', value: TWELVE }],
+    ['Part', 'Name', TWELVE, { type: 'string', value: TWELVE }],
+    [undefined, 'Value', TWELVE, { type: 'string', value: TWELVE }],
+    ['CFrameValue', 'Value', TWELVE, AS_CFRAME],
+    ['Part', 'CFrame', TWELVE, AS_CFRAME],
+    [undefined, 'CFrame', TWELVE, AS_CFRAME],
+    ['Model', 'WorldPivot', TWELVE, AS_CFRAME],
+    ['Weld', 'C0', TWELVE, AS_CFRAME],
+    ['Motor6D', 'C1', TWELVE, AS_CFRAME],
+    ['Camera', 'Focus', TWELVE, AS_CFRAME],
+    // A CFrame property whose text is no CFrame is shown, not offered for editing as text.
+    ['Part', 'CFrame', 'nil', { type: 'unsupported', robloxType: 'unknown', display: 'nil' }],
+  ] as const)('%s.%s %j', (className, name, raw, typed) => {
+    expect(pluginPropertyToTyped(name, raw, className)).toEqual(typed);
+  });
 });
 
 describe('writing typed values for the plugin', () => {

@@ -22,6 +22,17 @@ export const KNOWN_PROPERTY_TYPES: Readonly<Record<KnownType, readonly string[]>
   BrickColor: ['BrickColor'],
 };
 
+/** Properties whose Roblox type is CFrame wherever they occur; the plugin sends each as its text. */
+export const CFRAME_PROPERTIES: ReadonlySet<string> = new Set(['CFrame', 'WorldPivot', 'PivotOffset', 'C0', 'C1', 'CoordinateFrame', 'Focus']);
+
+/** Class-bound CFrame properties: a name other classes use for another type. */
+const CFRAME_CLASS_PROPERTIES: Readonly<Record<string, readonly string[]>> = { CFrameValue: ['Value'] };
+
+export function isCFrameProperty(name: string, className?: string): boolean {
+  if (CFRAME_PROPERTIES.has(name)) return true;
+  return className !== undefined && Object.hasOwn(CFRAME_CLASS_PROPERTIES, className) && CFRAME_CLASS_PROPERTIES[className].includes(name);
+}
+
 const KNOWN = new Map<string, KnownType>(
   (Object.entries(KNOWN_PROPERTY_TYPES) as [KnownType, readonly string[]][]).flatMap(([type, names]) =>
     names.map((name) => [name, type] as const),
@@ -149,14 +160,20 @@ function knownTyped(type: KnownType, raw: unknown): StudioPropertyValue {
   }
 }
 
-export function pluginPropertyToTyped(name: string, raw: unknown): StudioPropertyValue {
+/**
+ * `className` is the instance's class, for the properties whose type it decides. Only a
+ * CFrame property's text is read as a CFrame: a string that happens to hold twelve numbers
+ * stays an editable string.
+ */
+export function pluginPropertyToTyped(name: string, raw: unknown, className?: string): StudioPropertyValue {
   const udim2 = readUDim2(raw);
   if (udim2) return udim2;
   const known = KNOWN.get(name);
   if (known) return knownTyped(known, raw);
-  // The plugin sends a CFrame as its text; shown as a string it would be offered for editing.
-  const components = typeof raw === 'string' ? twelveNumbers(raw) : null;
-  if (components) return { type: 'CFrame', value: components };
+  if (isCFrameProperty(name, className)) {
+    const components = typeof raw === 'string' ? twelveNumbers(raw) : null;
+    return components ? { type: 'CFrame', value: components } : notTheNamedType(raw);
+  }
   const enumValue = parseEnumValue(raw);
   if (enumValue) return { type: 'EnumItem', enumType: enumValue.enumType, value: enumValue.item };
   if (typeof raw === 'string') return { type: 'string', value: raw };

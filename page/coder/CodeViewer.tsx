@@ -13,6 +13,7 @@ import { Button } from '../ui/button';
 import { confirmAction } from '../ui/confirm';
 import type { CodeEditorHandle } from './CodeEditor';
 import { hasOpenScript, isScriptDirty, markRead, selectIsScriptDirty, useCoderStore, useIsScriptDirty } from '../chat/script-review/coder-store';
+import { followInstance, goneMessage } from './instance-follow';
 import { footerLineCount, saveScript } from './script-save';
 import { addToast as toast } from '../shell/toasts';
 
@@ -65,19 +66,25 @@ function useScriptSave(setEditing: (editing: boolean) => void) {
       setEditing(false);
       return;
     }
+    if (state.currentScriptGone) {
+      toast(goneMessage(pathName(open)), 'error');
+      return;
+    }
     if (useAppStore.getState().pluginConnection.status !== 'connected') {
       toast('Connect to Studio before saving.', 'error');
       return;
     }
     savingNow.current = true;
     setSaving(true);
+    const saved = followInstance(open);
     try {
       const outcome = await saveScript(
         { studio, confirm: confirmAction, toast },
-        { path: open, draft: state.currentScriptSource, baseline: state.currentScriptBaseline },
+        { path: open, draft: state.currentScriptSource, baseline: state.currentScriptBaseline, className: state.currentScriptType },
       );
-      if (outcome === 'saved' && useCoderStore.getState().currentScriptPath === open) setEditing(false);
+      if (outcome === 'saved' && useCoderStore.getState().currentScriptPath === saved.id) setEditing(false);
     } finally {
+      saved.stop();
       savingNow.current = false;
       setSaving(false);
     }
@@ -125,6 +132,12 @@ function useCopyDraft() {
 }
 
 async function reloadScript(): Promise<void> {
+  const state = useCoderStore.getState();
+  if (state.currentScriptGone && hasOpenScript(state.currentScriptPath)) {
+    // Its id may name another script now: reading it would put that one's text here.
+    toast(goneMessage(pathName(state.currentScriptPath)), 'error');
+    return;
+  }
   if (isScriptDirty()) {
     const yes = await confirmAction({
       title: 'Discard your unsaved changes?',
@@ -233,6 +246,7 @@ export function CodeViewer() {
   const reportedType = useCoderStore((s) => s.currentScriptType);
   const loading = useCoderStore((s) => s.scriptLoading);
   const loadError = useCoderStore((s) => s.scriptError);
+  const gone = useCoderStore((s) => s.currentScriptGone);
   const dirty = useIsScriptDirty();
   const connected = useAppStore((s) => s.pluginConnection.status === 'connected');
   const [editing, setEditing] = useState(false);
@@ -284,6 +298,11 @@ export function CodeViewer() {
           <div className="bl-code-path" title={path} data-private-text="">
             {path}
           </div>
+          {gone && (
+            <div className="bl-code-gone" role="status">
+              This script is no longer at this path in Studio. Your edits stay here to copy; saving is off.
+            </div>
+          )}
         </div>
         <CodeActions
           draft={draft}
@@ -308,7 +327,7 @@ export function CodeViewer() {
             value={draft}
             onChange={(text) => useCoderStore.getState().setDraft(text)}
             onSave={saveFromKey}
-            readOnly={!(editing && connected)}
+            readOnly={!(editing && connected) || gone}
           />
         </Suspense>
       </div>

@@ -16,6 +16,7 @@ import { ContextMenu, ContextMenuItem, ContextMenuSeparator } from '../ui/contex
 import { useDebounce } from '../ui/hooks';
 import { hasOpenScript, isScriptDirty, markRead, useCoderStore, type ScriptNode } from '../chat/script-review/coder-store';
 import { CreateScriptDialog } from './CreateScriptDialog';
+import { instanceChanged } from './instance-follow';
 import {
   SEARCH_DEBOUNCE_MS,
   TYPE_AHEAD_RESET_MS,
@@ -172,9 +173,9 @@ async function openCreated(id: InstancePath, reload: () => Promise<void>): Promi
 async function renameScript(target: ScriptNode, name: string): Promise<boolean> {
   try {
     const newId = await studio.renameInstance(target.path, name);
-    const state = useCoderStore.getState();
-    // The draft and baseline follow the new id in one update, so unsaved edits survive.
-    if (state.currentScriptPath === target.path) useCoderStore.setState({ currentScriptPath: newId });
+    // The open script follows its instance, with its draft and baseline, so unsaved edits survive;
+    // namesakes after the old and the new name shift their ids.
+    instanceChanged({ kind: 'moved', from: target.path, to: newId });
     toast(`Renamed to "${name}"`, 'success');
     return true;
   } catch (failure) {
@@ -204,6 +205,8 @@ async function deleteScript(node: ScriptNode, reload: () => Promise<void>): Prom
   try {
     await studio.deleteInstance(node.path);
     if (useCoderStore.getState().currentScriptPath === node.path) useCoderStore.getState().setCurrentScriptPath(null);
+    // Later namesakes of the deleted script now have its id: the open one follows its instance.
+    instanceChanged({ kind: 'removed', id: node.path });
     toast(`Deleted "${node.name}"`, 'success');
     void reload();
   } catch (failure) {

@@ -4,7 +4,7 @@
  */
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startPageStudioRig, type PageStudioRig } from '../../test-support/plugin-simulator/page-studio-rig';
+import { startPageStudioRig, type PageCall, type PageStudioRig } from '../../test-support/plugin-simulator/page-studio-rig';
 import { SAMPLE_MAIN_SOURCE, SAMPLE_SHARED_SOURCE, buildSamplePlace } from '../../test-support/plugin-simulator/sample-place';
 import { useAppStore } from '../shell/store/app-store';
 import { SimInstance } from '../../test-support/plugin-simulator/data-model';
@@ -17,6 +17,8 @@ const MAIN = 'game.ServerScriptService.Main';
 const SHARED = 'game.ReplicatedStorage.Shared';
 
 let rig: PageStudioRig;
+// Waits for conditions, long enough for a busy machine.
+const LONG = { timeout: 15_000 };
 const studioCalls = (method: string) => rig.calls.filter((c) => c.method === method).length;
 const pressSave = () => act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 's', ctrlKey: true, bubbles: true, cancelable: true })));
 
@@ -64,10 +66,11 @@ describe('the page-wide save key', () => {
 
 describe('opening scripts', () => {
   it('keeps the newer script when an older open answers last', async () => {
-    let held = false;
-    rig.hold = (call) => call.method === 'readScript' && !held && (held = true);
+    const held: PageCall[] = [];
+    rig.hold = (call) => call.method === 'readScript' && held.length === 0 && held.push(call) > 0;
     const first = openScript(MAIN, true);
-    await waitFor(() => expect(held).toBe(true));
+    // Released only once its answer waits, so the release cannot come too early.
+    await waitFor(() => expect(held[0]?.answered).toBe(true), LONG);
     rig.hold = null;
     await openScript(SHARED, true);
     rig.release();
@@ -83,17 +86,19 @@ describe('opening scripts', () => {
       </>,
     );
     const row = (await screen.findAllByRole('treeitem', { name: 'Main' })).find((item) => item.getAttribute('title') === MAIN)!;
-    rig.hold = (call) => call.method === 'readScript';
-    const readsBefore = studioCalls('readScript');
+    const held: PageCall[] = [];
+    rig.hold = (call) => call.method === 'readScript' && held.push(call) > 0;
     fireEvent.click(row);
     await waitFor(() => expect(useCoderStore.getState().currentScriptPath).toBe(MAIN));
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(studioCalls('readScript')).toBeGreaterThan(readsBefore);
+    // The browser's read and the viewer's read both answered, their answers held back.
+    await waitFor(() => expect(held.map((call) => call.answered)).toEqual([true, true]), LONG);
     act(() => useCoderStore.getState().setDraft('print("typed")'));
     rig.hold = null;
     rig.release();
-    await waitFor(() => expect(useCoderStore.getState().currentScriptBaseline).toBe(SAMPLE_MAIN_SOURCE));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await waitFor(() => expect(useCoderStore.getState()).toMatchObject({ currentScriptBaseline: SAMPLE_MAIN_SOURCE, scriptLoading: false }), LONG);
+    // Nothing is left to answer: every read was released and has landed.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(held).toHaveLength(2);
     expect(useCoderStore.getState()).toMatchObject({ currentScriptPath: MAIN, currentScriptSource: 'print("typed")', currentScriptType: 'Script' });
   });
 });

@@ -11,7 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openAcceptedPage, startApp, type RunningApp } from '../../test-support/app/harness';
 import { portOpen, untilFor } from '../../test-support/app/app-steps';
 import { closedPort } from '../../test-support/loopback/http-server';
-import { StudioSimulator, type SimulatedPlace } from '../../test-support/plugin-simulator';
+import { SimInstance, StudioSimulator, type SimulatedPlace } from '../../test-support/plugin-simulator';
 import { installBackendPrograms } from '../../test-support/plugin-simulator/backend-programs';
 import { SAMPLE_MAIN_SOURCE } from '../../test-support/plugin-simulator/sample-place';
 
@@ -285,5 +285,37 @@ describe('the Coder tab with a simulated Studio', () => {
     await page.keyboard.press('Control+s');
     await until('Studio to hold the new script’s text', () => namesakes()[1]?.source === 'print("the second Main")');
     expect(namesakes().map((script) => script.source)).toEqual([oldText, 'print("the second Main")']);
+  });
+
+  it('keeps the open script when an earlier namesake is deleted, and saves into it, not into the next one', async () => {
+    const namesakes = () => place.editModel.service('ServerScriptService')?.children.filter((c) => c.name === 'Main') ?? [];
+    const third = new SimInstance('Main', 'Script');
+    third.source = 'print("the third Main")';
+    place.editModel.service('ServerScriptService')?.add(third);
+    await page.getByRole('button', { name: 'Refresh script tree' }).click();
+    const second = 'game.ServerScriptService.Main#1';
+    await row('game.ServerScriptService.Main#2').waitFor();
+    const opened = namesakes()[1];
+    await row(second).click();
+    await until('the second Main to open', async () => (await editorText()).includes('print("the second Main")'));
+    await viewer().getByRole('button', { name: 'Edit' }).click();
+    await page.locator('.cm-content').click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('\n-- kept in the second');
+    await viewer().getByLabel('Unsaved changes').waitFor();
+
+    await row(MAIN).click({ button: 'right' });
+    await page.getByRole('menu', { name: 'Script actions' }).getByRole('menuitem', { name: 'Delete' }).click();
+    await page.getByRole('dialog', { name: 'Delete Main?' }).getByRole('button', { name: 'Delete' }).click();
+    await toast('Deleted "Main"').waitFor();
+    // The opened script is the first Main now, and the viewer names it so.
+    await viewer().getByTitle(MAIN, { exact: true }).waitFor();
+    expect(await editorText()).toContain('-- kept in the second');
+
+    await page.keyboard.press('Control+s');
+    await until('Studio to hold the draft in the opened script', () => opened.source === 'print("the second Main")\n-- kept in the second');
+    await viewer().getByRole('button', { name: 'Edit' }).waitFor();
+    expect(await page.getByRole('dialog', { name: 'This script changed in Studio' }).count()).toBe(0);
+    expect(third.source).toBe('print("the third Main")');
   });
 });

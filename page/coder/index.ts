@@ -15,7 +15,8 @@ export function installCoder(): void {
   installed = true;
   provideNeighbours({ isScriptDirty });
   provideActiveScriptPath(() => {
-    const path = useCoderStore.getState().currentScriptPath;
-    return hasOpenScript(path) ? path : null;
+    const { currentScriptPath: path, currentScriptGone: gone } = useCoderStore.getState();
+    // A gone script's id may name another script now.
+    return hasOpenScript(path) && !gone ? path : null;
   });
 }

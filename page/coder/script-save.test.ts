@@ -3,11 +3,13 @@
  * the plugin backend and the simulated plugin over loopback HTTP.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startPageStudioRig, type PageStudioRig } from '../../test-support/plugin-simulator/page-studio-rig';
+import { startPageStudioRig, type PageCall, type PageStudioRig } from '../../test-support/plugin-simulator/page-studio-rig';
 import { SAMPLE_MAIN_SOURCE, buildSamplePlace } from '../../test-support/plugin-simulator/sample-place';
 import { studio } from '../game/studio-client';
 import type { ConfirmRequest } from '../ui/confirm';
 import { useCoderStore } from '../chat/script-review/coder-store';
+import { SimInstance } from '../../test-support/plugin-simulator/data-model';
+import { goneMessage, instanceChanged } from './instance-follow';
 import { conflictQuestion, footerLineCount, questionLineCount, saveScript, type SaveDeps } from './script-save';
 
 const PATH = 'game.ServerScriptService.Main';
@@ -31,6 +33,15 @@ const setStudioText = (text: string) => {
   const script = rig.place.editModel.find(PATH);
   if (script) script.source = text;
 };
+
+/** Polls until the condition holds; the machine may be busy, so it waits long. */
+async function until(condition: () => boolean, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error('timed out waiting for the condition');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
 
 beforeEach(async () => {
   questions = [];
@@ -71,13 +82,12 @@ describe('saving a script', () => {
     ['Overwrite then writes over it', true, DRAFT],
     ['Cancel keeps it', false, 'edited between'],
   ])('catches a Studio change made between the check read and the write: %s', async (_name, overwrite, expected) => {
-    // The check read's answer is held back while Studio changes the script.
-    let held = false;
-    rig.hold = (call) => call.method === 'readScript' && !held && (held = true);
+    // The check read's answer is made, then held back while Studio changes the script.
+    const held: PageCall[] = [];
+    rig.hold = (call) => call.method === 'readScript' && held.length === 0 && held.push(call) > 0;
     answers = [overwrite];
     const saving = saveScript(deps(), { path: PATH, draft: DRAFT, baseline: SAMPLE_MAIN_SOURCE });
-    while (!held) await new Promise((resolve) => setTimeout(resolve, 5));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => held[0]?.answered === true);
     setStudioText('edited between');
     rig.hold = null;
     rig.release();
@@ -104,6 +114,55 @@ describe('saving a script', () => {
     expect(toasts[0][1]).toBe('error');
     expect(toasts[0][0]).toMatch(/Missing/);
     expect(useCoderStore.getState().currentScriptSource).toBe(DRAFT);
+  });
+});
+
+describe('saving beside namesakes', () => {
+  const SECOND = 'game.ServerScriptService.Main#1';
+  const namesakes = () => rig.place.editModel.service('ServerScriptService')?.children.filter((c) => c.name === 'Main') ?? [];
+
+  beforeEach(async () => {
+    await rig.close();
+    rig = await startPageStudioRig({
+      build: (model) => {
+        buildSamplePlace(model);
+        for (const [text, className] of [['print("second")', 'Script'], ['print("third")', 'LocalScript']]) {
+          const script = new SimInstance('Main', className);
+          script.source = text;
+          model.service('ServerScriptService')?.add(script);
+        }
+      },
+    });
+    useCoderStore.getState().loadScript(SECOND, 'print("second")', 'Script');
+    useCoderStore.getState().setDraft(DRAFT);
+  });
+
+  it('writes the script it opened when an earlier namesake is deleted while the save runs', async () => {
+    const opened = namesakes()[1];
+    const held: PageCall[] = [];
+    rig.hold = (call) => call.method === 'readScript' && held.length === 0 && held.push(call) > 0;
+    const saving = saveScript(deps(), { path: SECOND, draft: DRAFT, baseline: 'print("second")', className: 'Script' });
+    await until(() => held[0]?.answered === true);
+    rig.hold = null;
+    await studio.deleteInstance(PATH);
+    instanceChanged({ kind: 'removed', id: PATH });
+    rig.release();
+    expect(await saving).toBe('saved');
+    expect(questions).toEqual([]);
+    expect(opened.source).toBe(DRAFT);
+    expect(namesakes().map((script) => script.source)).toEqual([DRAFT, 'print("third")']);
+    expect(useCoderStore.getState()).toMatchObject({ currentScriptPath: PATH, currentScriptBaseline: DRAFT });
+  });
+
+  it('writes nothing when another class holds its id, as after a namesake was deleted in Studio', async () => {
+    // Studio itself deleted the first Main: the page did not see it, so only the class can tell.
+    const first = namesakes()[0];
+    first.parent?.remove(first);
+    expect(await saveScript(deps(), { path: SECOND, draft: DRAFT, baseline: 'print("second")', className: 'Script' })).toBe('failed');
+    expect(questions).toEqual([]);
+    expect(toasts).toEqual([[goneMessage('Main'), 'error']]);
+    expect(namesakes().map((script) => script.source)).toEqual(['print("second")', 'print("third")']);
+    expect(useCoderStore.getState()).toMatchObject({ currentScriptPath: SECOND, currentScriptSource: DRAFT, currentScriptGone: true });
   });
 });
 

@@ -2,7 +2,9 @@
  * Saving the open script's draft to Studio with its conflict check. The check read asks
  * before replacing a text that changed in Studio since it was loaded here, and the write
  * carries the text it expects to replace, so a change made in Studio between the read and
- * the write is refused by Studio ("conflict") and asked about in the same way.
+ * the write is refused by Studio ("conflict") and asked about in the same way. The save
+ * follows the opened instance through the page's own removals and renames, so it never
+ * writes the script that took over its id.
  */
 import { errorMessage } from '../../shared/errors';
 import { pathName, type InstancePath } from '../../shared/studio/instance-path';
@@ -10,9 +12,10 @@ import type { ScriptWriteRequest, StudioScriptSource } from '../../shared/studio
 import { StudioBackendError } from '../game/studio-client';
 import type { ConfirmRequest } from '../ui/confirm';
 import { useCoderStore } from '../chat/script-review/coder-store';
+import { followInstance, goneMessage } from './instance-follow';
 
 export interface ScriptStudio {
-  readScript(id: InstancePath): Promise<Pick<StudioScriptSource, 'source'>>;
+  readScript(id: InstancePath): Promise<Pick<StudioScriptSource, 'source'> & Partial<Pick<StudioScriptSource, 'className'>>>;
   writeScript(request: ScriptWriteRequest): Promise<unknown>;
 }
 
@@ -26,6 +29,8 @@ export interface SaveTaken {
   path: InstancePath;
   draft: string;
   baseline: string;
+  /** The class the opened script had, when Studio reported it. */
+  className?: string | null;
 }
 
 export type SaveOutcome = 'saved' | 'cancelled' | 'failed';
@@ -61,34 +66,57 @@ const isConflict = (error: unknown) => error instanceof StudioBackendError && er
 /**
  * Writes `taken.draft` over the script, asking first whenever Studio's text is not the one
  * the draft was made from. Commits the baseline only while the same script is still open.
+ * A script removed meanwhile, or another class at its id, is never written.
  */
 export async function saveScript(deps: SaveDeps, taken: SaveTaken): Promise<SaveOutcome> {
-  const { path, draft, baseline } = taken;
+  const { draft, baseline } = taken;
+  const target = followInstance(taken.path);
+  const gone = (): SaveOutcome => {
+    const store = useCoderStore.getState();
+    if (store.currentScriptPath === (target.id ?? taken.path) && !store.currentScriptGone) useCoderStore.setState({ currentScriptGone: true });
+    deps.toast(goneMessage(pathName(taken.path)), 'error');
+    return 'failed';
+  };
+  const read = async () => {
+    if (target.id === null) return null;
+    const answer = await deps.studio.readScript(target.id);
+    // A script never changes its class: another class means another script holds the id now.
+    if (target.id === null || (taken.className && answer.className && answer.className !== taken.className)) return null;
+    return answer.source;
+  };
   try {
     let expected = baseline;
-    const check = await deps.studio.readScript(path);
-    if (check.source !== baseline) {
-      if (!(await deps.confirm(conflictQuestion(check.source, draft)))) return 'cancelled';
-      expected = check.source;
+    const theirs = await read();
+    if (theirs === null) return gone();
+    if (theirs !== baseline) {
+      if (!(await deps.confirm(conflictQuestion(theirs, draft)))) return 'cancelled';
+      expected = theirs;
     }
+    let written: InstancePath;
     for (;;) {
+      const id = target.id;
+      if (id === null) return gone();
       try {
-        await deps.studio.writeScript({ id: path, source: draft, expectedSource: expected });
+        await deps.studio.writeScript({ id, source: draft, expectedSource: expected });
+        written = id;
         break;
       } catch (error) {
         if (!isConflict(error)) throw error;
         // Studio's text changed after the check read: ask again about what it holds now.
-        const theirs = (await deps.studio.readScript(path)).source;
-        if (!(await deps.confirm(conflictQuestion(theirs, draft)))) return 'cancelled';
-        expected = theirs;
+        const now = await read();
+        if (now === null) return gone();
+        if (!(await deps.confirm(conflictQuestion(now, draft)))) return 'cancelled';
+        expected = now;
       }
     }
     const store = useCoderStore.getState();
-    if (store.currentScriptPath === path) store.commitBaseline(draft);
-    deps.toast(`Saved ${pathName(path)}`, 'success');
+    if (store.currentScriptPath === written && !store.currentScriptGone) store.commitBaseline(draft);
+    deps.toast(`Saved ${pathName(written)}`, 'success');
     return 'saved';
   } catch (error) {
     deps.toast(errorMessage(error, 'Failed to save script'), 'error');
     return 'failed';
+  } finally {
+    target.stop();
   }
 }

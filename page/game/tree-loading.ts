@@ -20,6 +20,8 @@ import {
 import type { StudioPropertyValue } from '../../shared/studio/property-value';
 import { useAppStore } from '../shell/store/app-store';
 import { studio } from './studio-client';
+// The Coder tab's open script follows the instances the explorer removes, renames and moves.
+import { instanceChanged } from '../coder/instance-follow';
 import { errorMessage } from '../../shared/errors';
 
 export interface HierarchyNode {
@@ -297,6 +299,7 @@ export async function duplicateInstanceAndRefresh(id: InstancePath): Promise<voi
 
 export async function deleteInstanceAndRefresh(id: InstancePath): Promise<void> {
   await studio.deleteInstance(id);
+  instanceChanged({ kind: 'removed', id });
   const selected = store().selectedNodeId;
   if (selected !== null) {
     const next = isSameOrDescendant(selected, id) ? null : afterSiblingRemoved(selected, id);
@@ -310,7 +313,8 @@ export async function deleteInstanceAndRefresh(id: InstancePath): Promise<void> 
 export async function moveInstanceAndRefresh(id: InstancePath, newParentId: InstancePath): Promise<void> {
   const selectedAtStart = store().selectedNodeId;
   const name = nodeInTree(id)?.name ?? pathName(id);
-  await studio.reparentInstance(id, newParentId);
+  const movedTo = await studio.reparentInstance(id, newParentId);
+  if (typeof movedTo === 'string') instanceChanged({ kind: 'moved', from: id, to: movedTo });
   const oldParent = parentPath(id);
   if (oldParent !== null) await refreshIfInTree(oldParent);
   await refreshIfInTree(newParentId);
@@ -330,7 +334,8 @@ export async function moveInstanceAndRefresh(id: InstancePath, newParentId: Inst
 export async function renameInstanceAndRefresh(nodeId: InstancePath, newName: string): Promise<void> {
   if (newName === '') throw new Error(EMPTY_NAME_MESSAGE);
   const selectedAtStart = store().selectedNodeId;
-  await studio.renameInstance(nodeId, newName);
+  const renamedTo = await studio.renameInstance(nodeId, newName);
+  if (typeof renamedTo === 'string') instanceChanged({ kind: 'moved', from: nodeId, to: renamedTo });
   const parent = parentPath(nodeId);
   if (parent === null) return;
   const siblings = nodeInTree(parent)?.children ?? [];

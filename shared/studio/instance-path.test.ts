@@ -1,5 +1,7 @@
 import {
   afterSiblingRemoved,
+  idAfterChange,
+  type InstanceChange,
   childPath,
   describeInstance,
   formatInstancePath,
@@ -182,5 +184,29 @@ describe('path helpers', () => {
     ['game.Workspace.Part#1', 'game', 'game.Workspace.Part#1'],
   ])('corrects %s after %s is deleted', (id, deleted, expected) => {
     expect(afterSiblingRemoved(id, deleted)).toBe(expected);
+  });
+
+  const removed = (id: string): InstanceChange => ({ kind: 'removed', id });
+  const moved = (from: string, to: string): InstanceChange => ({ kind: 'moved', from, to });
+  const SSS = 'game.ServerScriptService';
+  it.each<[string, string, InstanceChange, string | null]>([
+    // Main, Main#1 (followed) and Main#2: the first goes, and the followed one is the first left.
+    ['an earlier namesake deleted', `${SSS}.Main#1`, removed(`${SSS}.Main`), `${SSS}.Main`],
+    ['a later namesake deleted', `${SSS}.Main#1`, removed(`${SSS}.Main#2`), `${SSS}.Main#1`],
+    ['the instance itself deleted', `${SSS}.Main#1`, removed(`${SSS}.Main#1`), null],
+    ['an ancestor deleted', `${SSS}.Folder.Main`, removed(`${SSS}.Folder`), null],
+    ["an ancestor's earlier namesake deleted", `${SSS}.Folder#1.Main#1`, removed(`${SSS}.Folder`), `${SSS}.Folder.Main#1`],
+    ['an earlier namesake renamed away', `${SSS}.Main#1`, moved(`${SSS}.Main`, `${SSS}.Other`), `${SSS}.Main`],
+    ['an earlier sibling renamed to its name', `${SSS}.Main#1`, moved(`${SSS}.Other`, `${SSS}.Main#1`), `${SSS}.Main#2`],
+    ['a later sibling renamed to its name', `${SSS}.Main`, moved(`${SSS}.Other`, `${SSS}.Main#1`), `${SSS}.Main`],
+    ['an earlier namesake renamed to another namesake group', `${SSS}.Main#2`, moved(`${SSS}.Main`, `${SSS}.Helper`), `${SSS}.Main#1`],
+    ['the instance itself renamed', `${SSS}.Main#1`, moved(`${SSS}.Main#1`, `${SSS}.Tools`), `${SSS}.Tools`],
+    ['the instance renamed before a namesake of its new name', `${SSS}.Main#1`, moved(`${SSS}.Main#1`, `${SSS}.Shared#1`), `${SSS}.Shared#1`],
+    ['an ancestor moved', `${SSS}.Folder.Main#1`, moved(`${SSS}.Folder`, 'game.ReplicatedStorage.Folder#2'), 'game.ReplicatedStorage.Folder#2.Main#1'],
+    ['an earlier namesake moved elsewhere', `${SSS}.Main#2`, moved(`${SSS}.Main`, 'game.ReplicatedStorage.Main'), `${SSS}.Main#1`],
+    ['an unrelated instance moved', `${SSS}.Main#1`, moved('game.Workspace.Part', 'game.Lighting.Part'), `${SSS}.Main#1`],
+    ['a namesake moved in behind it', `${SSS}.Main`, moved('game.Workspace.Main', `${SSS}.Main#1`), `${SSS}.Main`],
+  ])('follows an instance when %s', (_case, id, change, expected) => {
+    expect(idAfterChange(id, change)).toBe(expected);
   });
 });

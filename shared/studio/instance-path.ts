@@ -275,3 +275,40 @@ export function afterSiblingRemoved(id: InstancePath, deletedId: InstancePath): 
   corrected[depth - 1] = index - 1 > 0 ? { name: at.name, index: index - 1 } : { name: at.name };
   return formatInstancePath(corrected);
 }
+
+/** An id corrected for an instance that now stands at `addedId` before same-named siblings of it or of an ancestor. */
+export function afterSiblingAdded(id: InstancePath, addedId: InstancePath): InstancePath {
+  const segments = parseInstancePath(id);
+  const added = parseInstancePath(addedId);
+  if (!segments || !added || added.length === 0) return id;
+  const depth = added.length;
+  if (segments.length < depth) return id;
+  for (let level = 0; level < depth - 1; level++) {
+    if (!sameSegment(segments[level], added[level])) return id;
+  }
+  const at = segments[depth - 1];
+  const put = added[depth - 1];
+  if (at.name !== put.name) return id;
+  const index = at.index ?? 0;
+  if (index < (put.index ?? 0)) return id;
+  const corrected = segments.slice();
+  corrected[depth - 1] = { name: at.name, index: index + 1 };
+  return formatInstancePath(corrected);
+}
+
+/**
+ * A change that moves ids: an instance removed, or one moved from one id to another (a
+ * rename or a new parent), with `to` its id once the change is made.
+ */
+export type InstanceChange = { kind: 'removed'; id: InstancePath } | { kind: 'moved'; from: InstancePath; to: InstancePath };
+
+/**
+ * Where an id points after a change, so it keeps naming the same instance: the moved
+ * instance and everything below it take its new id, same-named siblings after it (or
+ * after an ancestor) close up or make room. Null when the change removed the instance.
+ */
+export function idAfterChange(id: InstancePath, change: InstanceChange): InstancePath | null {
+  if (change.kind === 'removed') return isSameOrDescendant(id, change.id) ? null : afterSiblingRemoved(id, change.id);
+  if (isSameOrDescendant(id, change.from)) return rebasePath(id, change.from, change.to);
+  return afterSiblingAdded(afterSiblingRemoved(id, change.from), change.to);
+}

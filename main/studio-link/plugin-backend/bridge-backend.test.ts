@@ -13,6 +13,7 @@ import { MCPStatusEmitter, PLAYTEST_STATE_CHANGED, type PlaytestStateEvent } fro
 import type { PluginCallQueue } from '../plugin-call-queue';
 import { StudioBridge } from '../tool-executor';
 import { handleStudioCall } from '../studio-call-channel';
+import { parseInstancePath } from '../../../shared/studio/instance-path';
 import { BridgeStudioBackend } from './bridge-backend';
 
 interface Rig {
@@ -201,6 +202,40 @@ describe('the plugin backend over the real bridge', () => {
     expect(place.edit.received.at(-1)?.endpoint).toBe('/api/delete-object');
   });
 
+  it.each<[string, string, string, string]>([
+    ['after namesakes of its new name', 'game.Workspace.C', 'A', 'game.Workspace.A#2'],
+    ['before a namesake of its new name', 'game.Workspace.B', 'C', 'game.Workspace.C'],
+    ['as a later namesake, through Luau', 'game.Workspace.A#1', 'B', 'game.Workspace.B#1'],
+  ])('answers a rename %s with the renamed instance’s own id', async (_case, id, name, expected) => {
+    const { backend, place } = await makeRig((at) => {
+      for (const named of ['A', 'B', 'A', 'C']) workspaceOf(at).add(new SimInstance(named, 'Folder'));
+    });
+    // Each segment is the index-th child of its name, as the ids count them.
+    const resolve = (at: string) =>
+      parseInstancePath(at)?.reduce<SimInstance | undefined>(
+        (node, segment) => node?.children.filter((child) => child.name === segment.name)[segment.index ?? 0],
+        place.editModel.root,
+      );
+    const instance = resolve(id);
+    expect(instance).toBeDefined();
+    const renamed = await backend.renameInstance(id, name);
+    expect(renamed).toBe(expected);
+    expect(resolve(renamed)).toBe(instance);
+  });
+
+  it('answers a move beside a namesake with the moved instance’s own id', async () => {
+    const { backend, place } = await makeRig((at) => {
+      const box = new SimInstance('Box', 'Folder');
+      box.add(new SimInstance('A', 'Folder'));
+      workspaceOf(at).add(box);
+      workspaceOf(at).add(new SimInstance('A', 'Folder'));
+    });
+    const moving = workspaceOf(place).children.find((child) => child.name === 'A');
+    const moved = await backend.reparentInstance('game.Workspace.A', 'game.Workspace.Box');
+    expect(moved).toBe('game.Workspace.Box.A#1');
+    expect(workspaceOf(place).children.find((child) => child.name === 'Box')?.children[1]).toBe(moving);
+  });
+
   it.each(['', 'game'])('lists the game root %j like any other node, through studio:call', async (root) => {
     const { backend } = await makeRig();
     const answer = await handleStudioCall({ current: () => backend }, 'getChildren', [root]);
@@ -228,6 +263,32 @@ describe('the plugin backend over the real bridge', () => {
       matches: [{ id: 'game.Workspace["say \\"hi\\"]]"]', name: 'say "hi"]]', className: 'Part', childCount: 0, hasChildren: false }],
       total: 2,
     });
+  });
+
+  it.each([
+    ['the plugin tool', ''],
+    ['the Luau programs', '#1'],
+  ])('keeps twelve numbers in a text an editable string and reads a CFrame property as one, through %s', async (_road, index) => {
+    const TWELVE = '1, 2, 3, 1, 0, 0, 0, 1, 0, 0, 0, 1';
+    const { backend } = await makeRig((place) => {
+      const workspace = workspaceOf(place);
+      for (let i = 0; i < 2; i++) {
+        const value = new SimInstance('Pose', 'StringValue');
+        value.properties.set('Value', TWELVE);
+        workspace.add(value);
+        const label = new SimInstance('Label', 'TextLabel');
+        label.properties.set('Text', TWELVE);
+        workspace.add(label);
+        // The plugin sends a CFrame as its text.
+        const pivot = new SimInstance('Pivot', 'CFrameValue');
+        pivot.properties.set('Value', TWELVE);
+        workspace.add(pivot);
+      }
+    });
+    const valueOf = async (id: string, name: string) => (await backend.getProperties(id)).find((p) => p.name === name)?.value;
+    expect(await valueOf(`game.Workspace.Pose${index}`, 'Value')).toEqual({ type: 'string', value: TWELVE });
+    expect(await valueOf(`game.Workspace.Label${index}`, 'Text')).toEqual({ type: 'string', value: TWELVE });
+    expect(await valueOf(`game.Workspace.Pivot${index}`, 'Value')).toEqual({ type: 'CFrame', value: [1, 2, 3, 1, 0, 0, 0, 1, 0, 0, 0, 1] });
   });
 
   it('refuses another DataModel, a closed Studio and an unwritable value before anything is sent', async () => {

@@ -547,8 +547,8 @@ export class BridgeStudioBackend implements StudioBackend {
   }
 
   /**
-   * Studio puts a new instance after its siblings, so it is the last child of its name; a
-   * plain id would name an older namesake. Without a children read the id is the plain one.
+   * Studio puts a new or moved instance after its siblings, so it is the last child of its
+   * name; a plain id would name an older namesake. Without a children read the id is the plain one.
    */
   private async createdChild(parentId: InstancePath, name: string, priority: StudioCallPriority): Promise<InstancePath> {
     let children: StudioNode[];
@@ -588,11 +588,23 @@ export class BridgeStudioBackend implements StudioBackend {
     });
   }
 
+  /**
+   * A renamed instance keeps its place among its siblings, so its new id counts the earlier
+   * siblings of the new name; a plain id would name one of them. Without a children read
+   * the id is the plain one.
+   */
   renameInstance(id: InstancePath, name: string, options?: StudioCallOptions): Promise<InstancePath> {
-    return this.call(options, async (priority) => {
-      await this.writeProperty(id, 'Name', name, priority);
-      return childPath(parentOf(id), name);
-    });
+    return this.call(options, (priority) =>
+      this.deps.oneTurn(priority, async () => {
+        const parent = parentOf(id);
+        const before = await this.childrenOf(parent, priority).catch(() => null);
+        await this.writeProperty(id, 'Name', name, priority);
+        const at = before?.findIndex((child) => isSameOrDescendant(child.id, id) && isSameOrDescendant(id, child.id)) ?? -1;
+        if (!before || at === -1) return childPath(parent, name);
+        const earlier = before.slice(0, at).filter((child) => child.name === name).length;
+        return childPath(parent, name, earlier > 0 ? earlier : undefined);
+      }),
+    );
   }
 
   reparentInstance(id: InstancePath, parentId: InstancePath, options?: StudioCallOptions): Promise<InstancePath> {
@@ -600,8 +612,11 @@ export class BridgeStudioBackend implements StudioBackend {
       const from = parseInstancePath(id);
       const to = parseInstancePath(parentId);
       if (!from?.length || !to?.length) throw failed('Cannot reparent — unresolved instance path');
-      const reply = await this.instanceLuau(reparentLuau(from, to), 'Could not find the dragged instance', priority);
-      return childPath(parentId, text(reply.name) ? reply.name : pathName(id));
+      // A moved instance goes after its new siblings, so it is the last child of its name there.
+      return this.deps.oneTurn(priority, async () => {
+        const reply = await this.instanceLuau(reparentLuau(from, to), 'Could not find the dragged instance', priority);
+        return this.createdChild(parentId, text(reply.name) ? reply.name : pathName(id), priority);
+      });
     });
   }
 
@@ -645,9 +660,10 @@ export class BridgeStudioBackend implements StudioBackend {
         const reply = await this.instanceLuau(propertiesLuau(route.segments), notFound(id), priority);
         properties = { ...readPropertiesAnswer(reply).properties, Parent: plainPath(parentOf(id)) };
       }
+      const className = typeof properties.ClassName === 'string' ? properties.ClassName : undefined;
       return Object.entries(properties).map(([name, raw]) => ({
         name,
-        value: pluginPropertyToTyped(name, raw),
+        value: pluginPropertyToTyped(name, raw, className),
         readOnly: READ_ONLY_PROPERTIES.has(name),
       }));
     });

@@ -31,6 +31,8 @@ export interface CoderState {
   currentScriptSource: string;
   currentScriptBaseline: string;
   currentScriptType: string | null;
+  /** The open script was removed through the page while it held unsaved edits: the path names it no more. */
+  currentScriptGone: boolean;
   scriptLoading: boolean;
   scriptError: string | null;
   pendingScriptChange: PendingScriptChange | null;
@@ -66,11 +68,12 @@ export const useCoderStore = create<CoderState>((set, get) => ({
   currentScriptSource: '',
   currentScriptBaseline: '',
   currentScriptType: null,
+  currentScriptGone: false,
   scriptLoading: false,
   scriptError: null,
   pendingScriptChange: null,
   pendingScriptChangeError: null,
-  setCurrentScriptPath: (currentScriptPath) => set({ currentScriptPath, currentScriptSource: '', currentScriptBaseline: '' }),
+  setCurrentScriptPath: (currentScriptPath) => set({ currentScriptPath, currentScriptSource: '', currentScriptBaseline: '', currentScriptGone: false }),
   setScriptFileTree: (scriptFileTree) => set({ scriptFileTree }),
   loadScript: (...args: [InstancePath | null, string, (string | null)?]) => {
     const [currentScriptPath, source] = args;
@@ -78,12 +81,13 @@ export const useCoderStore = create<CoderState>((set, get) => ({
       currentScriptPath,
       currentScriptSource: source,
       currentScriptBaseline: source,
+      currentScriptGone: false,
       ...(args.length > 2 ? { currentScriptType: args[2] ?? null } : {}),
     });
   },
   loadScriptRead: (mark, path, source, scriptType) => {
     const state = get();
-    if (state.currentScriptPath !== mark.path) return;
+    if (state.currentScriptPath !== mark.path || state.currentScriptGone) return;
     if (state.currentScriptSource !== mark.draft) set({ currentScriptPath: path, currentScriptBaseline: source, currentScriptType: scriptType });
     else set({ currentScriptPath: path, currentScriptSource: source, currentScriptBaseline: source, currentScriptType: scriptType });
   },

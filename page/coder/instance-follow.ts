@@ -1,0 +1,58 @@
+/**
+ * The open script and every save under way follow their instance through the page's own
+ * removals, renames and moves. Ids count same-named siblings (`Main#1`), so the removal or
+ * rename of an earlier namesake makes an id name another script: each change made here is
+ * applied to every followed id, the way the explorer's selection follows it. A followed
+ * instance that was removed is gone (null), and nothing is written to its old id.
+ */
+import { idAfterChange, pathName, type InstanceChange, type InstancePath } from '../../shared/studio/instance-path';
+import { hasOpenScript, selectIsScriptDirty, useCoderStore } from '../chat/script-review/coder-store';
+
+export interface FollowedInstance {
+  /** The instance's id now, or null once it was removed. */
+  readonly id: InstancePath | null;
+  stop(): void;
+}
+
+const followed = new Set<{ id: InstancePath | null }>();
+
+export function followInstance(id: InstancePath): FollowedInstance {
+  const entry = { id: id as InstancePath | null };
+  followed.add(entry);
+  return {
+    get id() {
+      return entry.id;
+    },
+    stop: () => void followed.delete(entry),
+  };
+}
+
+/**
+ * Tells the followers of a change made in Studio through the page. The open script takes
+ * its new id; when it was removed it closes, unless it holds unsaved edits, which stay
+ * shown with the script marked gone.
+ */
+export function instanceChanged(change: InstanceChange): void {
+  for (const entry of followed) {
+    if (entry.id !== null) entry.id = idAfterChange(entry.id, change);
+  }
+  const state = useCoderStore.getState();
+  // The list's rows take their new ids too until the list is read again.
+  const rows = state.scriptFileTree.flatMap((node) => {
+    const path = idAfterChange(node.path, change);
+    return path === null ? [] : [path === node.path ? node : { ...node, path, name: pathName(path) }];
+  });
+  if (rows.some((node, i) => node !== state.scriptFileTree[i]) || rows.length !== state.scriptFileTree.length) state.setScriptFileTree(rows);
+  const open = state.currentScriptPath;
+  if (!hasOpenScript(open) || state.currentScriptGone) return;
+  const next = idAfterChange(open, change);
+  if (next === open) return;
+  if (next !== null) useCoderStore.setState({ currentScriptPath: next });
+  else if (selectIsScriptDirty(state)) useCoderStore.setState({ currentScriptGone: true });
+  else state.setCurrentScriptPath(null);
+}
+
+/** Why a gone script is neither saved nor reloaded. */
+export function goneMessage(name: string): string {
+  return `${name} is no longer at this path in Studio. Nothing was written or read; copy your edits before you open another script.`;
+}

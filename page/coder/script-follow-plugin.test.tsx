@@ -1,0 +1,109 @@
+/**
+ * The fault as it was seen, through the shipped plugin (MCPPlugin.rbxmx on the stand-in
+ * of the Studio API): Main, Main#1 (open, with an unsaved draft) and Main#2; the Coder tab
+ * deletes the first Main, and Save writes the draft to the script that was opened, never
+ * to the third. The page's Studio client reaches the real Studio call handler, plugin
+ * backend, call queue, tool server and plugin bridge.
+ */
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildSamplePlace, SimInstance, startToolServerHarness, type ToolServerHarness } from '../../test-support/plugin-simulator';
+import { editCopyBackend, harnessCallQueue, queueBridge } from '../../test-support/plugin-simulator/backend-rig';
+import { RealStudio, waitFor as waitUntil, type RealPlace } from '../../test-support/studio-host';
+import { handleStudioCall } from '../../main/studio-link/studio-call-channel';
+import { useAppStore } from '../shell/store/app-store';
+import { GlobalConfirmDialog } from '../shell/dialogs/GlobalConfirmDialog';
+import { useCoderStore } from '../chat/script-review/coder-store';
+import { CodeViewer } from './CodeViewer';
+import { ScriptBrowser } from './ScriptBrowser';
+
+const FIRST = 'game.ServerScriptService.Main';
+const SECOND = 'game.ServerScriptService.Main#1';
+const DRAFT = 'print("my draft")';
+const LONG = { timeout: 15_000 };
+
+let harness: ToolServerHarness;
+let realStudio: RealStudio;
+let place: RealPlace;
+
+// jsdom lays nothing out; the editor kit measures text ranges all the same.
+const rangeProto = Range.prototype as Partial<Range>;
+rangeProto.getClientRects ??= () => [] as unknown as DOMRectList;
+rangeProto.getBoundingClientRect ??= () => new DOMRect();
+
+/**
+ * The Lua engine under the stand-in finds its wasm file the Node way only while no page
+ * globals are there, so the place opens (and the engine loads) before they come back.
+ */
+async function withoutPageGlobals<T>(work: () => Promise<T>): Promise<T> {
+  const names = ['window', 'document', 'location', 'self'];
+  const saved = names.map((name) => [name, Object.getOwnPropertyDescriptor(globalThis, name)] as const);
+  for (const name of names) Reflect.deleteProperty(globalThis, name);
+  try {
+    return await work();
+  } finally {
+    for (const [name, descriptor] of saved) if (descriptor) Object.defineProperty(globalThis, name, descriptor);
+  }
+}
+
+beforeEach(async () => {
+  useAppStore.setState({ pluginConnection: { status: 'connected', lastPollTime: null }, toasts: [] } as never);
+  useCoderStore.setState({ currentScriptPath: null, currentScriptSource: '', currentScriptBaseline: '', currentScriptGone: false, scriptFileTree: [], pendingScriptChange: null, scriptLoading: false, scriptError: null });
+  harness = await startToolServerHarness();
+  realStudio = new RealStudio(() => harness.server.bridgePort);
+  place = await withoutPageGlobals(() => realStudio.openPlace({
+    placeName: 'Alpha',
+    build: (model) => {
+      buildSamplePlace(model);
+      for (const text of ['print("second")', 'print("third")']) {
+        const script = new SimInstance('Main', 'Script');
+        script.source = text;
+        model.service('ServerScriptService')?.add(script);
+      }
+    },
+  }));
+  await waitUntil(() => harness.server.bridge.getInstances().length === 1, 15_000, 'registration');
+  const queue = harnessCallQueue(harness);
+  const backend = editCopyBackend(queueBridge(queue), queue, harness.server.bridge.getInstances()[0].instanceId);
+  const host = globalThis as unknown as { window: { api?: Record<string, unknown> } };
+  host.window.api = { ...(host.window.api ?? {}), studio: { call: (method: string, args: unknown[]) => handleStudioCall({ current: () => backend }, method, args) } };
+});
+afterEach(async () => {
+  await realStudio.closeAll();
+  await harness.close();
+  expect(place.edit.threadErrors).toEqual([]);
+});
+
+const mains = () => place.edit.dump('ServerScriptService', 1)?.children?.filter((child) => child.name === 'Main').map((child) => child.props?.Source);
+const toasts = () => useAppStore.getState().toasts.map((t) => t.message);
+const rowOf = async (id: string) => (await screen.findAllByRole('treeitem', {}, LONG)).find((item) => item.getAttribute('title') === id)!;
+
+describe('through the shipped plugin', () => {
+  it('saves the draft into the script it opened after an earlier namesake is deleted', async () => {
+    render(
+      <>
+        <ScriptBrowser />
+        <CodeViewer />
+        <GlobalConfirmDialog />
+      </>,
+    );
+    await waitFor(() => expect(screen.getAllByRole('treeitem').filter((row) => row.getAttribute('aria-label') === 'Main')).toHaveLength(4), LONG);
+    fireEvent.click(await rowOf(SECOND));
+    await waitFor(() => expect(useCoderStore.getState()).toMatchObject({ currentScriptPath: SECOND, currentScriptBaseline: 'print("second")', scriptLoading: false }), LONG);
+    fireEvent.click(await screen.findByRole('button', { name: /Edit/ }));
+    act(() => useCoderStore.getState().setDraft(DRAFT));
+
+    fireEvent.contextMenu(await rowOf(FIRST), { clientX: 5, clientY: 5 });
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Delete' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(toasts()).toContain('Deleted "Main"'), LONG);
+    expect(mains()).toEqual(['print("second")', 'print("third")']);
+    expect(useCoderStore.getState()).toMatchObject({ currentScriptPath: FIRST, currentScriptSource: DRAFT });
+
+    fireEvent.click(screen.getByRole('button', { name: /Save/ }));
+    await waitFor(() => expect(toasts()).toContain('Saved Main'), LONG);
+    // No question: Studio's text at the followed id is the one the draft was made from.
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(mains()).toEqual([DRAFT, 'print("third")']);
+  });
+});
