@@ -5,6 +5,7 @@
  * whatever does not convert is refused in the plugin's words (thrown), so nothing is written.
  */
 import type { SimInstance, SimValue } from './data-model';
+import { robloxReference } from '../roblox-api/reference';
 
 /** A refusal the plugin answers in words. */
 export class ValueRefusal extends Error {}
@@ -109,8 +110,7 @@ function component(part: Table, name: string, index: string | number, label: str
   return n;
 }
 
-function fromObject(value: Table, current: SimValue | undefined, label: string, hint: unknown, anyType: boolean): SimValue {
-  const currentKind = kindOf(current);
+function fromObject(value: Table, current: SimValue | undefined, currentKind: string, label: string, hint: unknown, anyType: boolean): SimValue {
   const kind = objectKind(value, currentKind, hint, anyType);
   const shape = kind ? SHAPES[kind] : undefined;
   if (!kind || !shape) {
@@ -138,7 +138,7 @@ function fromObject(value: Table, current: SimValue | undefined, label: string, 
     if (current === undefined || current === null || typeof current !== 'object' || current.type !== 'EnumItem') {
       return refuse(`${label} does not hold an enum item, so ${name} cannot be set`);
     }
-    return { ...current, name: enumItemName(name) };
+    return enumItem(current, name) ?? refuse(`${name} is not an item of ${current.enumType}`);
   }
   if (nested) {
     const form = '{X = {Scale, Offset}, Y = {Scale, Offset}}';
@@ -173,14 +173,19 @@ function fromList(value: unknown[], currentKind: string, lowerName: string, labe
   return refuse(`${label}: a list of ${n.length} numbers stands for no value type (3 for a Vector3 or Color3, 2 for a Vector2, 4 for a UDim2)`);
 }
 
-// An item's name from "Enum.Material.Wood" or "Wood". The simulator holds no enum's item list,
-// so any name is taken where the plugin would look the item up.
-const enumItemName = (text: string) => /([^.]+)$/.exec(text)?.[1] ?? text;
+// The item of the current value's enum that a text names ("Enum.Material.Wood" or "Wood"), as
+// Roblox's API reference lists the enum's items; an enum it lacks takes any name.
+function enumItem(current: Extract<SimValue, { type: 'EnumItem' }>, text: string): SimValue | undefined {
+  const name = /([^.]+)$/.exec(text)?.[1] ?? text;
+  const items = robloxReference().enums.get(current.enumType);
+  return !items || items.has(name) ? { ...current, name } : undefined;
+}
 
 /**
- * The value a decoded JSON argument stands for, given the target's current value, for
- * attributes a type hint, and whether the target takes a value of any type (an attribute).
- * JSON null is answered as undefined (no value), as the plugin's decoder reads it.
+ * The value a decoded JSON argument stands for, given the target's current value (or, where
+ * the simulated instance holds none, the type the property holds), for attributes a type hint,
+ * and whether the target takes a value of any type (an attribute). JSON null is answered as
+ * undefined (no value), as the plugin's decoder reads it.
  */
 export function valueFromArgument(
   value: unknown,
@@ -188,15 +193,16 @@ export function valueFromArgument(
   propertyName = '',
   typeHint?: string,
   anyType = false,
+  currentKind = kindOf(current),
 ): SimValue | undefined {
-  const currentKind = kindOf(current);
   const lowerName = asciiLower(propertyName);
   const label = propertyName !== '' ? propertyName : 'The value';
   if (value === null || value === undefined) return undefined;
   if (Array.isArray(value) && value.length > 0) return fromList(value, currentKind, lowerName, label);
-  if (isTable(value)) return fromObject(value, current, label, typeHint, anyType);
+  if (isTable(value)) return fromObject(value, current, currentKind, label, typeHint, anyType);
   if (typeof value === 'string') {
-    if (currentKind === 'EnumItem' && typeof current === 'object' && current !== null) return { ...current, name: enumItemName(value) } as SimValue;
+    const item = typeof current === 'object' && current !== null && current.type === 'EnumItem' ? enumItem(current, value) : undefined;
+    if (item) return item;
     if (currentKind === 'BrickColor' || typeHint === 'BrickColor' || lowerName === 'brickcolor') return { type: 'BrickColor', name: value };
     if ((currentKind === 'Color3' || typeHint === 'Color3') && /^#?[0-9a-fA-F]{6}$/.test(value)) {
       const hex = value.replace('#', '');
@@ -214,12 +220,11 @@ export function valueFromArgument(
 }
 
 /**
- * The value as Studio assigns it to a property that holds `current` (a text property takes a
- * number as its text); raises Studio's words when it is of another type. A property the
- * simulated instance does not hold takes any value.
+ * The value as Studio assigns it to a property that holds `current` (or a value of `kind`; a
+ * text property takes a number as its text); raises Studio's words when it is of another
+ * type. A property of no known type takes any value.
  */
-export function assignedValue(name: string, current: SimValue | undefined, value: SimValue | undefined): SimValue | undefined {
-  const kind = kindOf(current);
+export function assignedValue(name: string, current: SimValue | undefined, value: SimValue | undefined, kind = kindOf(current)): SimValue | undefined {
   const given = kindOf(value);
   if (kind === 'nil' || kind === given) return value;
   if (kind === 'string' && typeof value === 'number') return numberText(value);

@@ -9,6 +9,7 @@ import { DIAGNOSTIC_ENDPOINTS } from './diagnostics';
 import { FAMILY_ENDPOINTS } from './family-endpoints';
 import type { LuauTable } from './luau';
 import { SCRIPT_ENDPOINTS } from './script-endpoints';
+import { robloxReference } from '../roblox-api/reference';
 
 export { unescapeSource } from './script-endpoints';
 
@@ -61,6 +62,17 @@ const INSTANCE_PROPERTIES = new Set(['Parent', 'PrimaryPart', 'Part0', 'Part1'])
 
 const fullName = (instance: SimInstance) => instance.names().join('.');
 
+// The simulated place holds only the properties it was given; whether another is one of the
+// class's, and the type it holds where the reference names one, is Roblox's API reference's to
+// say (a class it lacks takes any property of any type).
+function referenceKind(className: string, name: string): string {
+  const reference = robloxReference();
+  if (!reference.classes.has(className)) return 'nil';
+  const member = reference.member(className, name);
+  if (!member) throw new ValueRefusal(`${name} is not a property of ${className}`);
+  return member.type ?? 'nil';
+}
+
 function setInstanceProperty(model: SimDataModel, instance: SimInstance, name: string, value: unknown): void {
   const found = typeof value === 'string' ? model.find(value) : undefined;
   if (typeof value === 'string' && !found) throw new ValueRefusal(`${name} instance not found: ${value}`);
@@ -98,7 +110,8 @@ function setProperty(model: SimDataModel, instance: SimInstance, name: string, v
     return;
   }
   const current = instance.properties.get(name);
-  const converted = assignedValue(name, current, valueFromArgument(value, current, name));
+  const kind = current !== undefined ? kindOf(current) : referenceKind(instance.className, name);
+  const converted = assignedValue(name, current, valueFromArgument(value, current, name, undefined, false, kind), kind);
   if (converted === undefined) instance.properties.delete(name);
   else instance.properties.set(name, converted);
 }

@@ -17,6 +17,7 @@ function buildPlace(model: SimDataModel): void {
   crate.properties.set('Size', { type: 'Vector3', x: 4, y: 4, z: 4 });
   crate.properties.set('Transparency', 0);
   crate.properties.set('Anchored', true);
+  crate.properties.set('Material', { type: 'EnumItem', enumType: 'Material', name: 'Plastic' });
   crate.attributes.set('Count', 2);
   workspace.add(new SimInstance('Box', 'Folder')).add(new SimInstance('Inner', 'Folder'));
   const scripts = model.service('ServerScriptService')!;
@@ -34,7 +35,11 @@ interface Case {
   /** The tool's answer: its JSON, or its text where the tool answers text. */
   answer: unknown;
   /** The place after the call: a script's source, or the names of an instance's children. */
-  after?: { source: string; is: string } | { children: string; are: string[] } | { attributes: string; are: Record<string, unknown> };
+  after?:
+    | { source: string; is: string }
+    | { children: string; are: string[] }
+    | { attributes: string; are: Record<string, unknown> }
+    | { property: [string, string]; is: unknown };
 }
 
 const refused = (error: string) => ({ success: false, error });
@@ -54,6 +59,22 @@ const CASES: Case[] = [
   { what: 'a list of non-numbers is refused', tool: 'set_property', args: setCrate('Size', ['a', 2, 3]), answer: refused('Failed to set property Size: Size: item 1 of the list is not a number') },
   { what: 'an empty object is refused', tool: 'set_property', args: setCrate('Transparency', {}), answer: refused(`Failed to set property Transparency: Transparency: an empty object stands for no value type; ${OBJECT_FORMS}`) },
   { what: 'a number given as text is taken', tool: 'set_property', args: setCrate('Transparency', '0.5'), answer: { success: true, instancePath: crate, propertyName: 'Transparency' } },
+  {
+    what: 'a text of three numbers is a Vector3 where the property holds one',
+    tool: 'set_property',
+    args: setCrate('Size', '1, 2.5, 3'),
+    answer: { success: true, instancePath: crate, propertyName: 'Size' },
+    after: { property: [crate, 'Size'], is: { type: 'Vector3', x: 1, y: 2.5, z: 3 } },
+  },
+  {
+    what: 'an enum item is given by its name',
+    tool: 'set_property',
+    args: setCrate('Material', 'Enum.Material.Wood'),
+    answer: { success: true, instancePath: crate, propertyName: 'Material' },
+    after: { property: [crate, 'Material'], is: { type: 'EnumItem', enumType: 'Material', name: 'Wood' } },
+  },
+  { what: 'a name the enum lacks is refused', tool: 'set_property', args: setCrate('Material', 'Bubblegum'), answer: refused('Failed to set property Material: Invalid value "Bubblegum" for enum Material') },
+  { what: 'a property the class lacks is refused', tool: 'set_property', args: setCrate('Bogus', 1), answer: refused('Failed to set property Bogus: Bogus is not a property of Part') },
   { what: 'a word for a number is refused', tool: 'set_property', args: setCrate('Transparency', 'abc'), answer: refused('Failed to set property Transparency: Unable to assign property Transparency. number expected, got string') },
   { what: 'a word for a boolean is refused', tool: 'set_property', args: setCrate('Anchored', 'maybe'), answer: refused('Failed to set property Anchored: Unable to assign property Anchored. boolean expected, got string') },
   {
@@ -77,6 +98,30 @@ const CASES: Case[] = [
     args: { instancePath: crate, properties: { Size: { x: 1 }, Anchored: false } },
     answer: { success: false, instancePath: crate, updated: ['Anchored'], failed: [{ property: 'Size', error: 'Size takes a Vector3 as {x, y, z}; y must be a number' }], error: 'Some properties could not be set' },
   },
+  {
+    what: 'a property set on many answers per path',
+    tool: 'mass_set_property',
+    args: { paths: [crate, 'game.Workspace.Gone'], propertyName: 'Transparency', propertyValue: 'half' },
+    answer: {
+      success: true,
+      results: [
+        { path: crate, success: false, error: 'Unable to assign property Transparency. number expected, got string' },
+        { path: 'game.Workspace.Gone', success: false, error: 'Instance not found' },
+      ],
+    },
+  },
+  {
+    what: 'a created instance names the properties it skipped',
+    tool: 'create_object',
+    args: { className: 'Part', parent: 'game.Workspace', name: 'Post', properties: { Size: [1, 2], Anchored: true } },
+    answer: {
+      success: true,
+      instancePath: 'game.Workspace.Post',
+      className: 'Part',
+      skippedProperties: [{ property: 'Size', error: 'Unable to assign property Size. Vector3 expected, got Vector2' }],
+    },
+    after: { children: 'game.Workspace', are: ['Crate', 'Box', 'Post'] },
+  },
   // Attributes.
   { what: 'an attribute of valueType number refuses a word', tool: 'set_attribute', args: attribute('N', 'abc', 'number'), answer: refused('Failed to set attribute N: attributeValue "abc" is not a number') },
   {
@@ -98,6 +143,31 @@ const CASES: Case[] = [
       attributes: crate,
       are: { Count: 2, Flag: true, Label: 'hi', Spot: { type: 'Vector3', x: 1, y: 2, z: 3 }, Tint: { type: 'Color3', r: 1, g: 0, b: 0 } },
     },
+  },
+  {
+    what: 'texts and lists take the type valueType names',
+    tool: 'bulk_set_attributes',
+    args: { instancePath: crate, attributes: { Grid: [0.5, 10, 0, 20], Tint: { _type: 'Color3', r: 0, g: 1, b: 0 } } },
+    answer: { success: true, instancePath: crate, set: ['Grid', 'Tint'] },
+    after: {
+      attributes: crate,
+      are: { Count: 2, Grid: { type: 'UDim2', xs: 0.5, xo: 10, ys: 0, yo: 20 }, Tint: { type: 'Color3', r: 0, g: 1, b: 0 } },
+    },
+  },
+  {
+    what: 'a colour attribute takes a hex text',
+    tool: 'set_attribute',
+    args: attribute('Tint', '#ff0000', 'Color3'),
+    answer: { success: true, instancePath: crate, attributeName: 'Tint' },
+    after: { attributes: crate, are: { Count: 2, Tint: { type: 'Color3', r: 1, g: 0, b: 0 } } },
+  },
+  { what: 'a boolean attribute refuses a word', tool: 'set_attribute', args: attribute('On', 'yes', 'boolean'), answer: refused('Failed to set attribute On: attributeValue "yes" is not a boolean (true or false)') },
+  { what: 'a text attribute refuses an object', tool: 'set_attribute', args: attribute('Label', { a: 1 }, 'string'), answer: refused('Failed to set attribute Label: attributeValue the object given is not a text') },
+  {
+    what: 'bulk attributes answer which were set and which refused',
+    tool: 'bulk_set_attributes',
+    args: { instancePath: crate, attributes: { Good: 1, Spot: { x: 1, y: 'up' } } },
+    answer: { success: false, instancePath: crate, set: ['Good'], failed: [{ attribute: 'Spot', error: 'The value takes a Vector2 as {x, y}; y must be a number' }], error: 'Some attributes could not be set' },
   },
   {
     what: 'a text of digits is a number with valueType number',
@@ -178,6 +248,19 @@ const CASES: Case[] = [
       ],
     },
   },
+  {
+    what: 'a search stops at its per-script and total limits and keeps to its class',
+    tool: 'grep_scripts',
+    args: { pattern: 'a', maxResultsPerScript: 2, maxResults: 3, classFilter: 'Script' },
+    answer: {
+      success: true,
+      totalMatches: 3,
+      files: [
+        { path: MAIN, className: 'Script', matches: [{ line: 1, column: 4, text: 'local a = 1' }, { line: 2, column: 7, text: 'print(a)' }] },
+        { path: CRLF, className: 'Script', matches: [{ line: 1, column: 4, text: 'local a = 1\r' }] },
+      ],
+    },
+  },
   { what: 'a malformed pattern is refused up front', tool: 'grep_scripts', args: { pattern: 'print[', usePattern: true }, answer: refused('Invalid pattern: the [ at 6 is not closed with ]') },
   {
     what: 'a pattern replacement uses its captures',
@@ -185,6 +268,13 @@ const CASES: Case[] = [
     args: { pattern: 'local (%a+) = 1', replacement: 'local %1 = 2', usePattern: true, caseSensitive: true, path: 'game.ServerScriptService' },
     answer: { success: true, dryRun: false, totalReplacements: 2, scripts: [{ path: MAIN, replacements: 1 }, { path: CRLF, replacements: 1 }] },
     after: { source: MAIN, is: 'local a = 2\nprint(a)\nreturn a' },
+  },
+  {
+    what: 'a dry run previews the changed lines and changes nothing',
+    tool: 'find_and_replace_in_scripts',
+    args: { pattern: 'print', replacement: 'warn', caseSensitive: true, dryRun: true, path: 'game.ReplicatedStorage' },
+    answer: { success: true, dryRun: true, totalReplacements: 1, scripts: [{ path: 'game.ReplicatedStorage.Util', replacements: 1, preview: [{ line: 3, before: '\tprint(x)', after: '\twarn(x)' }] }] },
+    after: { source: 'game.ReplicatedStorage.Util', is: 'local Util = {}\nfunction Util.Print(x)\n\tprint(x)\nend\nreturn Util' },
   },
   { what: 'a pattern replacement needs caseSensitive', tool: 'find_and_replace_in_scripts', args: { pattern: 'a+', replacement: 'b', usePattern: true }, answer: refused('usePattern requires caseSensitive true (a Luau pattern is matched as written)') },
   { what: 'a replacement naming a missing capture is refused', tool: 'find_and_replace_in_scripts', args: { pattern: '(a)', replacement: '%2', usePattern: true, caseSensitive: true }, answer: refused('Invalid replacement: %2 in the replacement refers to no capture (the pattern has 1)') },
@@ -195,6 +285,7 @@ interface Backend {
   source(path: string): string | undefined;
   children(path: string): string[];
   attributes(path: string): Record<string, unknown>;
+  property(path: string, name: string): unknown;
   close(): Promise<void>;
 }
 
@@ -212,6 +303,7 @@ function realBackend(harness: ToolServerHarness): Backend {
     source: (path) => dump(path)?.props.Source as string | undefined,
     children: (path) => (dump(path)?.children ?? []).map((child) => child.name),
     attributes: (path) => dump(path)?.attributes ?? {},
+    property: (path, name) => dump(path)?.props[name],
     async close() {
       expect(place?.edit.threadErrors).toEqual([]);
       await studio?.closeAll();
@@ -229,6 +321,7 @@ function simulatedBackend(harness: ToolServerHarness): Backend {
     source: (path) => find(path)?.source,
     children: (path) => (find(path)?.children ?? []).map((child) => child.name),
     attributes: (path) => Object.fromEntries(find(path)?.attributes ?? []),
+    property: (path, name) => find(path)?.properties.get(name),
     close: () => harness.studio.closeAll(),
   };
 }
@@ -262,6 +355,7 @@ describe.each([
     const after = entry.after;
     if (after && 'source' in after) expect(backend.source(after.source)).toBe(after.is);
     if (after && 'children' in after) expect(backend.children(after.children)).toEqual(after.are);
+    if (after && 'property' in after) expect(backend.property(...after.property)).toEqual(after.is);
     if (after && 'attributes' in after) {
       const attributes = backend.attributes(after.attributes);
       delete attributes.MCPInstanceId;
