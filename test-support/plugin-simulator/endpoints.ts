@@ -156,10 +156,14 @@ function duplicate(model: SimDataModel, original: SimInstance, count: number, op
   return created;
 }
 
+// Instance.new makes only what Roblox's API reference calls creatable.
+const creatable = (className: string) => robloxReference().creatable.has(className);
+
 function create(model: SimDataModel, entry: Record<string, unknown>): { instance: SimInstance; skipped: { property: string; error: string }[] } | string {
   const parent = model.find(entry.parent);
   if (!parent) return `Parent not found: ${String(entry.parent)}`;
   const className = String(entry.className);
+  if (!creatable(className)) return `Cannot create an instance of class ${className}`;
   const instance = new SimInstance(className, className);
   if (typeof entry.name === 'string' && entry.name !== '') instance.name = entry.name;
   const skipped: { property: string; error: string }[] = [];
@@ -292,6 +296,9 @@ export const ENDPOINTS: Record<string, EndpointHandler> = {
     return { success: true, results };
   },
   '/api/create-object': ({ model }, data) => {
+    // A refused creation leaves no undo step.
+    if (!model.find(data.parent)) return fail(`Parent not found: ${String(data.parent)}`);
+    if (!creatable(String(data.className))) return fail(`Cannot create an instance of class ${String(data.className)}`);
     const created = model.change(`MCP: Create ${String(data.className)}`, () => create(model, data));
     if (typeof created === 'string') return fail(created);
     const { instance, skipped } = created;

@@ -122,6 +122,8 @@ const CASES: Case[] = [
     },
     after: { children: 'game.Workspace', are: ['Crate', 'Box', 'Post'] },
   },
+  { what: 'a class Roblox cannot create is refused', tool: 'create_object', args: { className: 'Workspace', parent: 'game.Workspace' }, answer: refused('Cannot create an instance of class Workspace') },
+  { what: 'a creation under a missing parent is refused', tool: 'create_object', args: { className: 'Part', parent: 'game.Nowhere' }, answer: refused('Parent not found: game.Nowhere') },
   // Attributes.
   { what: 'an attribute of valueType number refuses a word', tool: 'set_attribute', args: attribute('N', 'abc', 'number'), answer: refused('Failed to set attribute N: attributeValue "abc" is not a number') },
   {
