@@ -85,6 +85,7 @@ function setInstanceProperty(model: SimDataModel, instance: SimInstance, name: s
     throw new ValueRefusal(`Unable to assign property ${name}. ${name === 'Parent' ? 'Instance' : 'Object'} expected, got ${kindOf(converted)}`);
   }
   if (name !== 'Parent') {
+    referenceKind(instance.className, name);
     // The simulator keeps an instance-valued property as the path it reads back as.
     instance.properties.set(name, converted.path());
     return;

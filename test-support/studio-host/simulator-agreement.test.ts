@@ -20,6 +20,7 @@ function buildPlace(model: SimDataModel): void {
   crate.properties.set('Material', { type: 'EnumItem', enumType: 'Material', name: 'Plastic' });
   crate.attributes.set('Count', 2);
   workspace.add(new SimInstance('Box', 'Folder')).add(new SimInstance('Inner', 'Folder'));
+  workspace.add(new SimInstance('Hut', 'Model')).add(new SimInstance('Door', 'Part'));
   const scripts = model.service('ServerScriptService')!;
   scripts.add(new SimInstance('Main', 'Script')).source = 'local a = 1\nprint(a)\nreturn a';
   scripts.add(new SimInstance('Crlf', 'Script')).source = 'local a = 1\r\nprint(a)\r\nreturn a';
@@ -84,13 +85,39 @@ const CASES: Case[] = [
     answer: { success: true, instancePath: 'game.Workspace.Box.Crate', propertyName: 'Parent' },
     after: { children: 'game.Workspace.Box', are: ['Inner', 'Crate'] },
   },
+  {
+    what: 'a name given as a number is its text',
+    tool: 'set_property',
+    args: setCrate('Name', 12),
+    answer: { success: true, instancePath: 'game.Workspace["12"]', propertyName: 'Name' },
+    after: { children: 'game.Workspace', are: ['12', 'Box', 'Hut'] },
+  },
+  {
+    what: 'a script source set as a property is stored as given, backslashes and all',
+    tool: 'set_property',
+    args: { instancePath: MAIN, propertyName: 'Source', propertyValue: 'print("a\\nb")' },
+    answer: { success: true, instancePath: MAIN, propertyName: 'Source' },
+    after: { source: MAIN, is: 'print("a\\nb")' },
+  },
+  {
+    what: 'a primary part given by path is set',
+    tool: 'set_property',
+    args: { instancePath: 'game.Workspace.Hut', propertyName: 'PrimaryPart', propertyValue: 'game.Workspace.Hut.Door' },
+    answer: { success: true, instancePath: 'game.Workspace.Hut', propertyName: 'PrimaryPart' },
+  },
+  {
+    what: 'an instance-valued property the class lacks is refused',
+    tool: 'set_property',
+    args: { instancePath: 'game.Workspace.Box', propertyName: 'PrimaryPart', propertyValue: crate },
+    answer: refused('Failed to set property PrimaryPart: PrimaryPart is not a property of Folder'),
+  },
   { what: 'a parent path that finds nothing is refused', tool: 'set_property', args: setCrate('Parent', 'game.Workspace.Nowhere'), answer: refused('Failed to set property Parent: Parent instance not found: game.Workspace.Nowhere') },
   {
     what: 'a parent inside the instance itself is refused',
     tool: 'set_property',
     args: { instancePath: 'game.Workspace.Box', propertyName: 'Parent', propertyValue: 'game.Workspace.Box.Inner' },
     answer: refused('Failed to set property Parent: Attempt to set parent of Workspace.Box to Workspace.Box.Inner would result in circular reference'),
-    after: { children: 'game.Workspace', are: ['Crate', 'Box'] },
+    after: { children: 'game.Workspace', are: ['Crate', 'Box', 'Hut'] },
   },
   {
     what: 'several properties answer which were set and which refused',
@@ -120,7 +147,7 @@ const CASES: Case[] = [
       className: 'Part',
       skippedProperties: [{ property: 'Size', error: 'Unable to assign property Size. Vector3 expected, got Vector2' }],
     },
-    after: { children: 'game.Workspace', are: ['Crate', 'Box', 'Post'] },
+    after: { children: 'game.Workspace', are: ['Crate', 'Box', 'Hut', 'Post'] },
   },
   { what: 'a class Roblox cannot create is refused', tool: 'create_object', args: { className: 'Workspace', parent: 'game.Workspace' }, answer: refused('Cannot create an instance of class Workspace') },
   { what: 'a creation under a missing parent is refused', tool: 'create_object', args: { className: 'Part', parent: 'game.Nowhere' }, answer: refused('Parent not found: game.Nowhere') },
