@@ -11,6 +11,7 @@ export type SimValue =
   | boolean
   | null
   | { type: 'Vector3'; x: number; y: number; z: number }
+  | { type: 'Vector2'; x: number; y: number }
   | { type: 'Color3'; r: number; g: number; b: number }
   | { type: 'UDim2'; xs: number; xo: number; ys: number; yo: number }
   | { type: 'BrickColor'; name: string }
@@ -197,43 +198,6 @@ export function emptyGame(): SimInstance {
   return game;
 }
 
-/** Value from a tool argument: objects with x, y, z become Vector3, with r, g, b Color3. */
-export function valueFromArgument(value: unknown, typeHint?: unknown, current?: SimValue): SimValue {
-  if (value === null || typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') {
-    if (typeHint === 'BrickColor' && typeof value === 'string') return { type: 'BrickColor', name: value };
-    // Studio takes an item's name for an enum property, as the plugin's assignment does.
-    if (typeof value === 'string' && typeof current === 'object' && current !== null && current.type === 'EnumItem') {
-      return { ...current, name: value };
-    }
-    return value;
-  }
-  if (Array.isArray(value) && value.length === 3 && value.every((n) => typeof n === 'number')) {
-    return { type: 'Vector3', x: value[0], y: value[1], z: value[2] };
-  }
-  const record = (value ?? {}) as Record<string, unknown>;
-  const n = (key: string) => (typeof record[key] === 'number' ? (record[key] as number) : 0);
-  // The plugin's own rule for tables with capital fields: X, Y or Z, then R, G or B.
-  if ('X' in record || 'Y' in record || 'Z' in record) {
-    const part = (axis: unknown, key: string) => {
-      const r = (typeof axis === 'object' && axis !== null ? axis : {}) as Record<string, unknown>;
-      return typeof r[key] === 'number' ? (r[key] as number) : 0;
-    };
-    if (typeof record.X === 'object' && record.X !== null && typeof record.Y === 'object' && record.Y !== null) {
-      return { type: 'UDim2', xs: part(record.X, 'Scale'), xo: part(record.X, 'Offset'), ys: part(record.Y, 'Scale'), yo: part(record.Y, 'Offset') };
-    }
-    return { type: 'Vector3', x: n('X'), y: n('Y'), z: n('Z') };
-  }
-  if ('R' in record || 'G' in record || 'B' in record) return { type: 'Color3', r: n('R'), g: n('G'), b: n('B') };
-  const marked = record._type ?? typeHint;
-  if (marked === 'Color3' || ('r' in record && 'g' in record && 'b' in record)) {
-    return { type: 'Color3', r: n('r'), g: n('g'), b: n('b') };
-  }
-  if (marked === 'UDim2' || 'xs' in record || 'xo' in record) {
-    return { type: 'UDim2', xs: n('xs'), xo: n('xo'), ys: n('ys'), yo: n('yo') };
-  }
-  return { type: 'Vector3', x: n('x'), y: n('y'), z: n('z') };
-}
-
 /** Values as text, as the plugin's searches and comparisons read them. */
 export function valueAsText(value: SimValue): string {
   if (value === null) return 'nil';
@@ -241,6 +205,8 @@ export function valueAsText(value: SimValue): string {
   switch (value.type) {
     case 'Vector3':
       return `${value.x}, ${value.y}, ${value.z}`;
+    case 'Vector2':
+      return `${value.x}, ${value.y}`;
     case 'Color3':
       return `${value.r}, ${value.g}, ${value.b}`;
     case 'UDim2':

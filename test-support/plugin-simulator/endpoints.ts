@@ -3,18 +3,15 @@
  * Each handler acts on its own DataModel and answers as the Studio plugin would: a record,
  * with `success` false and `error` for failures the tool passes on to the caller.
  */
-import {
-  SimInstance,
-  valueAsJson,
-  valueAsShown,
-  valueAsText,
-  valueFromArgument,
-  type SimDataModel,
-  type SimValue,
-} from './data-model';
+import { assignedValue, kindOf, setAttribute, ValueRefusal, valueFromArgument, valueText } from './argument-values';
+import { SimInstance, valueAsJson, valueAsShown, valueAsText, type SimDataModel, type SimValue } from './data-model';
 import { DIAGNOSTIC_ENDPOINTS } from './diagnostics';
 import { FAMILY_ENDPOINTS } from './family-endpoints';
 import type { LuauTable } from './luau';
+import { SCRIPT_ENDPOINTS } from './script-endpoints';
+import { robloxReference } from '../roblox-api/reference';
+
+export { unescapeSource } from './script-endpoints';
 
 export interface EndpointContext {
   model: SimDataModel;
@@ -26,9 +23,7 @@ export interface EndpointContext {
 
 export type EndpointHandler = (context: EndpointContext, data: Record<string, unknown>) => unknown;
 
-const SCRIPT_READ_LIMIT = 1000;
-
-const fail = (error: string) => ({ success: false, error });
+const fail = (error: string) => ({ success: false as const, error });
 const notFound = (path: unknown) => fail(`Instance not found: ${String(path)}`);
 
 function node(instance: SimInstance) {
@@ -63,30 +58,89 @@ function properties(instance: SimInstance, excludeSource: boolean): Record<strin
   return shown;
 }
 
-function setProperty(instance: SimInstance, name: string, value: unknown): void {
-  if (name === 'Name') instance.name = String(value);
-  else if (name === 'Source' && instance.isScript) instance.source = String(value);
-  else instance.properties.set(name, valueFromArgument(value, typeOf(instance.properties.get(name)), instance.properties.get(name)));
+const INSTANCE_PROPERTIES = new Set(['Parent', 'PrimaryPart', 'Part0', 'Part1']);
+
+const fullName = (instance: SimInstance) => instance.names().join('.');
+
+// The simulated place holds only the properties it was given; whether another is one of the
+// class's, and the type it holds where the reference names one, is Roblox's API reference's to
+// say (a class it lacks takes any property of any type).
+function referenceKind(className: string, name: string): string {
+  const reference = robloxReference();
+  if (!reference.classes.has(className)) return 'nil';
+  const member = reference.member(className, name);
+  if (!member) throw new ValueRefusal(`${name} is not a property of ${className}`);
+  return member.type ?? 'nil';
 }
 
-function typeOf(value: SimValue | undefined): string | undefined {
-  return typeof value === 'object' && value !== null ? value.type : undefined;
+function setInstanceProperty(model: SimDataModel, instance: SimInstance, name: string, value: unknown): void {
+  const found = typeof value === 'string' ? model.find(value) : undefined;
+  if (typeof value === 'string' && !found) throw new ValueRefusal(`${name} instance not found: ${value}`);
+  const converted = found ?? valueFromArgument(value, undefined, name);
+  if (name === 'Parent' && converted === undefined) {
+    instance.parent?.remove(instance);
+    return;
+  }
+  if (!(converted instanceof SimInstance)) {
+    throw new ValueRefusal(`Unable to assign property ${name}. ${name === 'Parent' ? 'Instance' : 'Object'} expected, got ${kindOf(converted)}`);
+  }
+  if (name !== 'Parent') {
+    referenceKind(instance.className, name);
+    // The simulator keeps an instance-valued property as the path it reads back as.
+    instance.properties.set(name, converted.path());
+    return;
+  }
+  for (let node: SimInstance | undefined = converted; node; node = node.parent) {
+    if (node === instance) throw new ValueRefusal(`Attempt to set parent of ${fullName(instance)} to ${fullName(converted)} would result in circular reference`);
+  }
+  converted.add(instance);
+}
+
+/** Sets one property the way the plugin means a tool argument; throws its refusal in words. */
+function setProperty(model: SimDataModel, instance: SimInstance, name: string, value: unknown): void {
+  if (name === 'Name') {
+    instance.name = valueText(value);
+    return;
+  }
+  if (name === 'Source' && instance.isScript) {
+    instance.source = valueText(value);
+    return;
+  }
+  if (INSTANCE_PROPERTIES.has(name)) {
+    setInstanceProperty(model, instance, name, value);
+    return;
+  }
+  const current = instance.properties.get(name);
+  const kind = current !== undefined ? kindOf(current) : referenceKind(instance.className, name);
+  const converted = assignedValue(name, current, valueFromArgument(value, current, name, undefined, false, kind), kind);
+  if (converted === undefined) instance.properties.delete(name);
+  else instance.properties.set(name, converted);
+}
+
+/** Runs `work`; answers the refusal's words, or undefined when it went through. */
+function refusalOf(work: () => void): string | undefined {
+  try {
+    work();
+    return undefined;
+  } catch (failure) {
+    if (failure instanceof ValueRefusal) return failure.message;
+    throw failure;
+  }
+}
+
+/** One change as one undo step, none when it is refused; answers the refusal's words. */
+const changeOrRefuse = (model: SimDataModel, stepName: string, work: () => void) => refusalOf(() => model.change(stepName, work));
+
+/** The instance at the path, or the failure to answer, as the plugin looks it up. */
+function instanceAt(model: SimDataModel, path: unknown): SimInstance | { success: false; error: string } {
+  if (typeof path !== 'string' || path === '') return fail('An instance path is required');
+  return model.find(path) ?? notFound(path);
 }
 
 function propertyOf(instance: SimInstance, name: string): SimValue | undefined {
   if (name === 'Name') return instance.name;
   if (name === 'ClassName') return instance.className;
   return instance.properties.get(name);
-}
-
-/** Backslash sequences in a written source are un-escaped, as the Studio plugin does. */
-export function unescapeSource(text: string): string {
-  const escapes: Record<string, string> = { n: '\n', t: '\t', r: '\r', '\\': '\\', '"': '"', "'": "'" };
-  return text.replace(/\\(.)/gs, (whole, char: string) => escapes[char] ?? whole);
-}
-
-function lines(source: string): string[] {
-  return source.split('\n');
 }
 
 function duplicate(model: SimDataModel, original: SimInstance, count: number, options: Record<string, unknown>) {
@@ -103,24 +157,28 @@ function duplicate(model: SimDataModel, original: SimInstance, count: number, op
   return created;
 }
 
-function create(model: SimDataModel, entry: Record<string, unknown>): SimInstance | string {
+// Instance.new makes only what Roblox's API reference calls creatable.
+const creatable = (className: string) => robloxReference().creatable.has(className);
+
+function create(model: SimDataModel, entry: Record<string, unknown>): { instance: SimInstance; skipped: { property: string; error: string }[] } | string {
   const parent = model.find(entry.parent);
   if (!parent) return `Parent not found: ${String(entry.parent)}`;
   const className = String(entry.className);
-  const instance = new SimInstance(typeof entry.name === 'string' ? entry.name : className, className);
-  const props = (entry.properties ?? {}) as Record<string, unknown>;
-  for (const [key, value] of Object.entries(props)) setProperty(instance, key, value);
+  if (!creatable(className)) return `Cannot create an instance of class ${className}`;
+  const instance = new SimInstance(className, className);
+  if (typeof entry.name === 'string' && entry.name !== '') instance.name = entry.name;
+  const skipped: { property: string; error: string }[] = [];
+  const props = typeof entry.properties === 'object' && entry.properties !== null ? (entry.properties as Record<string, unknown>) : {};
+  for (const [key, value] of Object.entries(props)) {
+    const refused = refusalOf(() => setProperty(model, instance, key, value));
+    if (refused !== undefined) skipped.push({ property: key, error: refused });
+  }
   parent.add(instance);
-  return instance;
+  return { instance, skipped };
 }
 
-function scripts(model: SimDataModel, data: Record<string, unknown>): SimInstance[] {
-  const root = typeof data.path === 'string' && data.path ? model.find(data.path) : model.root;
-  if (!root) return [];
-  return root
-    .descendants()
-    .filter((d) => d.isScript && (typeof data.classFilter !== 'string' || d.className === data.classFilter));
-}
+// Detached (its Parent set to nil), an instance has no path to answer.
+const pathOf = (instance: SimInstance) => (instance.parent ? instance.path() : undefined);
 
 export const ENDPOINTS: Record<string, EndpointHandler> = {
   '/api/file-tree': ({ model }, data) => {
@@ -188,28 +246,40 @@ export const ENDPOINTS: Record<string, EndpointHandler> = {
     return { services: model.root.children.map((s) => tree(s, depth, scriptsOnly === true)) };
   },
   '/api/set-property': ({ model }, { instancePath, propertyName, propertyValue }) => {
-    const instance = model.find(instancePath);
-    if (!instance) return notFound(instancePath);
-    model.change(`MCP: Set ${String(propertyName)}`, () => setProperty(instance, String(propertyName), propertyValue));
-    return { success: true, instancePath: instance.path(), propertyName };
+    const instance = instanceAt(model, instancePath);
+    if (!(instance instanceof SimInstance)) return instance;
+    const name = valueText(propertyName);
+    const refused = changeOrRefuse(model, `MCP: Set ${name}`, () => setProperty(model, instance, name, propertyValue));
+    if (refused !== undefined) return fail(`Failed to set property ${name}: ${refused}`);
+    return { success: true, instancePath: pathOf(instance), propertyName: name };
   },
   '/api/set-properties': ({ model }, { instancePath, properties: values }) => {
-    const instance = model.find(instancePath);
-    if (!instance) return notFound(instancePath);
-    const entries = Object.entries((values ?? {}) as Record<string, unknown>);
+    const instance = instanceAt(model, instancePath);
+    if (!(instance instanceof SimInstance)) return instance;
+    if (typeof values !== 'object' || values === null) return fail('properties must be a record of property names to values');
+    const updated: string[] = [];
+    const failed: { property: string; error: string }[] = [];
     model.change('MCP: Set properties', () => {
-      for (const [key, value] of entries) setProperty(instance, key, value);
+      for (const [key, value] of Object.entries(values)) {
+        const refused = refusalOf(() => setProperty(model, instance, key, value));
+        if (refused === undefined) updated.push(key);
+        else failed.push({ property: key, error: refused });
+      }
     });
-    return { success: true, instancePath: instance.path(), updated: entries.map(([key]) => key) };
+    updated.sort();
+    const answer: Record<string, unknown> = { success: failed.length === 0, instancePath: pathOf(instance), updated };
+    if (failed.length > 0) Object.assign(answer, { failed, error: 'Some properties could not be set' });
+    return answer;
   },
   '/api/mass-set-property': ({ model }, { paths, propertyName, propertyValue }) => {
     const list = Array.isArray(paths) ? paths : [];
-    const results = model.change(`MCP: Set ${String(propertyName)} on ${list.length} instances`, () =>
+    const name = valueText(propertyName);
+    const results = model.change(`MCP: Set ${name} on ${list.length} instances`, () =>
       list.map((path) => {
         const instance = model.find(path);
         if (!instance) return { path, success: false, error: 'Instance not found' };
-        setProperty(instance, String(propertyName), propertyValue);
-        return { path, success: true };
+        const refused = refusalOf(() => setProperty(model, instance, name, propertyValue));
+        return refused === undefined ? { path, success: true } : { path, success: false, error: refused };
       }),
     );
     return { success: true, results };
@@ -227,16 +297,20 @@ export const ENDPOINTS: Record<string, EndpointHandler> = {
     return { success: true, results };
   },
   '/api/create-object': ({ model }, data) => {
+    // A refused creation leaves no undo step.
+    if (!model.find(data.parent)) return fail(`Parent not found: ${String(data.parent)}`);
+    if (!creatable(String(data.className))) return fail(`Cannot create an instance of class ${String(data.className)}`);
     const created = model.change(`MCP: Create ${String(data.className)}`, () => create(model, data));
     if (typeof created === 'string') return fail(created);
-    return { success: true, instancePath: created.path(), className: created.className };
+    const { instance, skipped } = created;
+    return { success: true, instancePath: instance.path(), className: instance.className, ...(skipped.length > 0 ? { skippedProperties: skipped } : {}) };
   },
   '/api/mass-create-objects': ({ model }, { objects }) => {
     const list = Array.isArray(objects) ? (objects as Record<string, unknown>[]) : [];
     const results = model.change(`MCP: Create ${list.length} instances`, () =>
       list.map((entry) => {
         const created = create(model, entry);
-        return typeof created === 'string' ? { success: false, error: created } : { success: true, instancePath: created.path() };
+        return typeof created === 'string' ? { success: false, error: created } : { success: true, instancePath: created.instance.path() };
       }),
     );
     return { success: true, results };
@@ -266,109 +340,13 @@ export const ENDPOINTS: Record<string, EndpointHandler> = {
     );
     return { success: true, results };
   },
-  '/api/get-script-source': ({ model }, { instancePath, startLine, endLine }) => {
-    const script = model.find(instancePath);
-    if (!script || !script.isScript) return { error: `Script not found: ${String(instancePath)}` };
-    const all = lines(script.source ?? '');
-    const ranged = typeof startLine === 'number' || typeof endLine === 'number';
-    const first = typeof startLine === 'number' ? Math.max(1, startLine) : 1;
-    let last = typeof endLine === 'number' ? Math.min(all.length, endLine) : all.length;
-    const truncated = !ranged && all.length > SCRIPT_READ_LIMIT;
-    if (truncated) last = SCRIPT_READ_LIMIT;
-    const shown = all.slice(first - 1, last);
-    return {
-      instancePath: script.path(),
-      className: script.className,
-      lineCount: all.length,
-      startLine: first,
-      endLine: last,
-      isPartial: first !== 1 || last !== all.length,
-      enabled: script.properties.get('Enabled') !== false,
-      truncated,
-      source: shown.join('\n'),
-      numberedSource: shown.map((line, i) => `${first + i}: ${line}`).join('\n'),
-    };
-  },
-  '/api/set-script-source': ({ model }, { instancePath, source }) => {
-    const script = model.find(instancePath);
-    if (!script || !script.isScript) return fail(`Script not found: ${String(instancePath)}`);
-    const text = unescapeSource(String(source));
-    model.change(`MCP: Set source of ${script.name}`, () => {
-      script.source = text;
-    });
-    return { success: true, instancePath: script.path(), lineCount: lines(text).length };
-  },
-  '/api/edit-script-lines': ({ model }, { instancePath, old_string, new_string, startLine }) => {
-    const script = model.find(instancePath);
-    if (!script || !script.isScript) return fail(`Script not found: ${String(instancePath)}`);
-    const source = script.source ?? '';
-    const old = String(old_string);
-    let at: number;
-    if (typeof startLine === 'number') {
-      const offset = lines(source).slice(0, startLine - 1).join('\n').length + (startLine > 1 ? 1 : 0);
-      if (!source.startsWith(old, offset)) return fail(`old_string does not start at line ${startLine}`);
-      at = offset;
-    } else {
-      at = source.indexOf(old);
-      if (at < 0) return fail('old_string not found');
-      if (source.indexOf(old, at + 1) >= 0) return fail('old_string occurs more than once; pass startLine');
-    }
-    model.change(`MCP: Edit ${script.name}`, () => {
-      script.source = source.slice(0, at) + String(new_string) + source.slice(at + old.length);
-    });
-    return { success: true, instancePath: script.path() };
-  },
-  '/api/insert-script-lines': ({ model }, { instancePath, afterLine, newContent }) => {
-    const script = model.find(instancePath);
-    if (!script || !script.isScript) return fail(`Script not found: ${String(instancePath)}`);
-    const all = script.source ? lines(script.source) : [];
-    const after = Math.max(0, Math.min(all.length, Number(afterLine) || 0));
-    model.change(`MCP: Insert lines into ${script.name}`, () => {
-      all.splice(after, 0, ...lines(String(newContent)));
-      script.source = all.join('\n');
-    });
-    return { success: true, instancePath: script.path(), lineCount: all.length };
-  },
-  '/api/delete-script-lines': ({ model }, { instancePath, startLine, endLine }) => {
-    const script = model.find(instancePath);
-    if (!script || !script.isScript) return fail(`Script not found: ${String(instancePath)}`);
-    const all = lines(script.source ?? '');
-    const first = Number(startLine);
-    const last = Number(endLine);
-    if (first < 1 || last < first || last > all.length) return fail(`Invalid line range ${first}-${last}`);
-    model.change(`MCP: Delete lines from ${script.name}`, () => {
-      all.splice(first - 1, last - first + 1);
-      script.source = all.join('\n');
-    });
-    return { success: true, instancePath: script.path(), lineCount: all.length };
-  },
-  '/api/grep-scripts': ({ model }, data) => {
-    const pattern = String(data.pattern);
-    const caseSensitive = data.caseSensitive === true;
-    const maxResults = typeof data.maxResults === 'number' ? data.maxResults : 100;
-    const needle = caseSensitive ? pattern : pattern.toLowerCase();
-    const files: { path: string; matches: { line: number; column: number; text: string }[] }[] = [];
-    let total = 0;
-    for (const script of scripts(model, data)) {
-      const matches: { line: number; column: number; text: string }[] = [];
-      for (const [i, line] of lines(script.source ?? '').entries()) {
-        if (total >= maxResults) break;
-        const column = (caseSensitive ? line : line.toLowerCase()).indexOf(needle);
-        if (column < 0) continue;
-        matches.push({ line: i + 1, column: column + 1, text: line });
-        total += 1;
-      }
-      if (matches.length > 0) files.push({ path: script.path(), matches: data.filesOnly === true ? [] : matches });
-    }
-    return { success: true, totalMatches: total, files };
-  },
-  '/api/set-attribute': ({ model }, { instancePath, attributeName, attributeValue, valueType }) => {
-    const instance = model.find(instancePath);
-    if (!instance) return notFound(instancePath);
-    model.change(`MCP: Set attribute ${String(attributeName)}`, () =>
-      instance.attributes.set(String(attributeName), valueFromArgument(attributeValue, valueType)),
-    );
-    return { success: true, instancePath: instance.path(), attributeName };
+  '/api/set-attribute': ({ model }, { instancePath, attributeName, attributeValue: value, valueType }) => {
+    const instance = instanceAt(model, instancePath);
+    if (!(instance instanceof SimInstance)) return instance;
+    const name = valueText(attributeName);
+    const refused = changeOrRefuse(model, `MCP: Set attribute ${name}`, () => setAttribute(instance, name, value, valueType));
+    if (refused !== undefined) return fail(`Failed to set attribute ${name}: ${refused}`);
+    return { success: true, instancePath: instance.path(), attributeName: name };
   },
   '/api/get-attributes': ({ model }, { instancePath }) => {
     const instance = model.find(instancePath);
@@ -425,6 +403,7 @@ export const ENDPOINTS: Record<string, EndpointHandler> = {
     if (outcome.error) return { success: false, error: outcome.error };
     return { success: true, returnValue: outcome.returnValue ?? null };
   },
+  ...SCRIPT_ENDPOINTS,
   ...DIAGNOSTIC_ENDPOINTS,
   ...FAMILY_ENDPOINTS,
 };

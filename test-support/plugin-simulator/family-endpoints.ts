@@ -1,10 +1,11 @@
 /**
  * Default answers of the simulated plugin for the endpoints its older table lacked: clones,
- * descendants and comparisons, bulk attributes, search-and-replace in scripts, model files,
+ * descendants and comparisons, bulk attributes, model files,
  * builds, materials, assets, input and the per-peer diagnostics. They answer in the shapes
  * the real plugin answers; tests that need another answer still teach one with `onEndpoint`.
  */
-import { SimInstance, valueAsText, valueFromArgument, type SimDataModel } from './data-model';
+import { setAttribute, ValueRefusal } from './argument-values';
+import { SimInstance, valueAsText } from './data-model';
 import type { EndpointHandler } from './endpoints';
 
 const RBXM_MAGIC = '<roblox!';
@@ -50,28 +51,6 @@ function fromRecord(record: TreeRecord): SimInstance {
   return instance;
 }
 
-function scriptsUnder(model: SimDataModel, data: Record<string, unknown>): SimInstance[] | undefined {
-  const root = typeof data.path === 'string' && data.path ? model.find(data.path) : model.root;
-  if (!root) return undefined;
-  const classes = typeof data.classFilter === 'string' && data.classFilter ? data.classFilter.split(/[,\s]+/) : undefined;
-  return [root, ...root.descendants()].filter((d) => d.isScript && (!classes || classes.includes(d.className)));
-}
-
-function replaceAll(source: string, pattern: string, replacement: string, caseSensitive: boolean, limit: number) {
-  const subject = caseSensitive ? source : source.toLowerCase();
-  const needle = caseSensitive ? pattern : pattern.toLowerCase();
-  let out = '';
-  let start = 0;
-  let count = 0;
-  while (count < limit) {
-    const at = subject.indexOf(needle, start);
-    if (at < 0) break;
-    out += source.slice(start, at) + replacement;
-    start = at + needle.length;
-    count += 1;
-  }
-  return { text: out + source.slice(start), count };
-}
 
 function buildModel(build: Record<string, unknown>, name: string): SimInstance | string {
   const palette = (build.palette ?? {}) as Record<string, unknown>;
@@ -140,39 +119,23 @@ export const FAMILY_ENDPOINTS: Record<string, EndpointHandler> = {
     const instance = model.find(instancePath);
     if (!instance) return notFound(instancePath);
     if (typeof attributes !== 'object' || attributes === null) return fail('attributes must be a record of names to values');
-    const entries = Object.entries(attributes as Record<string, unknown>);
+    const set: string[] = [];
+    const failed: { attribute: string; error: string }[] = [];
     model.change('MCP: Set attributes', () => {
-      for (const [key, value] of entries) instance.attributes.set(key, valueFromArgument(value));
-    });
-    return { success: true, instancePath: instance.path(), set: entries.map(([key]) => key).sort() };
-  },
-  '/api/find-and-replace-in-scripts': ({ model }, data) => {
-    if (typeof data.pattern !== 'string' || data.pattern === '') return fail('pattern must be a non-empty text');
-    if (typeof data.replacement !== 'string') return fail('replacement must be a text');
-    const scripts = scriptsUnder(model, data);
-    if (!scripts) return notFound(data.path);
-    let remaining = typeof data.maxReplacements === 'number' ? data.maxReplacements : Number.POSITIVE_INFINITY;
-    const changes: { script: SimInstance; text: string; count: number }[] = [];
-    for (const script of scripts) {
-      if (remaining <= 0) break;
-      const { text, count } = replaceAll(script.source ?? '', data.pattern, data.replacement, data.caseSensitive === true, remaining);
-      if (count > 0) {
-        changes.push({ script, text, count });
-        remaining -= count;
+      for (const [key, value] of Object.entries(attributes)) {
+        try {
+          setAttribute(instance, key, value);
+          set.push(key);
+        } catch (failure) {
+          if (!(failure instanceof ValueRefusal)) throw failure;
+          failed.push({ attribute: key, error: failure.message });
+        }
       }
-    }
-    const dryRun = data.dryRun === true;
-    if (!dryRun && changes.length > 0) {
-      model.change(`MCP: Replace in ${changes.length} scripts`, () => {
-        for (const change of changes) change.script.source = change.text;
-      });
-    }
-    return {
-      success: true,
-      dryRun,
-      totalReplacements: changes.reduce((sum, change) => sum + change.count, 0),
-      scripts: changes.map((change) => ({ path: change.script.path(), replacements: change.count })),
-    };
+    });
+    set.sort();
+    const answer: Record<string, unknown> = { success: failed.length === 0, instancePath: instance.path(), set };
+    if (failed.length > 0) Object.assign(answer, { failed, error: 'Some attributes could not be set' });
+    return answer;
   },
   '/api/export-rbxm': ({ model }, { instance_paths }) => {
     const paths = Array.isArray(instance_paths) ? instance_paths : [];

@@ -3,7 +3,8 @@
  * HTTP, with an in-memory place per DataModel. Tests build a `StudioSimulator` pointed at
  * the bridge, open places and playtests, and read or steer each plugin copy.
  */
-export { SimDataModel, SimInstance, valueAsText, valueFromArgument, type LogEntry, type SimValue } from './data-model';
+export { SimDataModel, SimInstance, valueAsText, type LogEntry, type SimValue } from './data-model';
+export { valueFromArgument } from './argument-values';
 export { ENDPOINTS, unescapeSource, type EndpointContext, type EndpointHandler } from './endpoints';
 export { httpJson, type HttpAnswer, type HttpOptions } from './http';
 export { formatPath, parsePath } from './instance-path';

@@ -99,3 +99,10 @@ test('the comparison catches a member the reference lacks, a wrong parameter cou
     'VirtualInput:SendKey takes 3 parameters in the reference, 2 here',
   ]);
 });
+
+test('game code sees Luau’s type(): Roblox values are userdata, a Vector3 a vector, while typeof names them', () => {
+  const seen = host.eval(
+    'return table.concat({ type(game), type(workspace.Changed), type(Color3.new()), type(Vector3.new()), type({}), type("x"), typeof(game) }, " ")',
+  );
+  expect(seen).toBe('userdata userdata userdata vector table string Instance');
+});

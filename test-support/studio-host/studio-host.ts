@@ -196,10 +196,13 @@ export class StudioHost {
       if (result !== undefined) this.results.delete(id);
       return result;
     });
-    for (const name of LUA_MODULES) {
+    // The stand-in's own modules keep Lua's type() (its values are tables); what they define
+    // lands in the globals, where game code sees Luau's type() (see runtime.lua).
+    const preload = LUA_MODULES.map((name) => {
       lua.global.set(`__src_${name}`, fs.readFileSync(path.join(LUA_DIR, `${name}.lua`), 'utf8'));
-      lua.doStringSync(`package.preload["${name}"] = assert(load(__src_${name}, "=${name}"))`);
-    }
+      return `package.preload["${name}"] = assert(load(__src_${name}, "=${name}", "t", standIn))`;
+    });
+    lua.doStringSync(['local standIn = setmetatable({ type = type }, { __index = _G, __newindex = _G })', ...preload].join('\n'));
     lua.doStringSync('require("host")');
     if (options.place) this.call('__host_load_place', JSON.stringify(options.place));
     this.stepFn = lua.global.get('__scheduler_step') as () => number;

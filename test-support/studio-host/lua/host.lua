@@ -13,6 +13,8 @@ local function valueFromRecord(v)
 	end
 	if v.type == "Vector3" then
 		return Vector3.new(v.x, v.y, v.z)
+	elseif v.type == "Vector2" then
+		return Vector2.new(v.x, v.y)
 	elseif v.type == "Color3" then
 		return Color3.new(v.r, v.g, v.b)
 	elseif v.type == "UDim2" then
@@ -31,6 +33,8 @@ local function valueToRecord(v)
 	local t = typeof(v)
 	if t == "Vector3" then
 		return { type = "Vector3", x = v.X, y = v.Y, z = v.Z }
+	elseif t == "Vector2" then
+		return { type = "Vector2", x = v.X, y = v.Y }
 	elseif t == "Color3" then
 		return { type = "Color3", r = v.R, g = v.G, b = v.B }
 	elseif t == "UDim2" then

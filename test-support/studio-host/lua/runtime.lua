@@ -77,6 +77,17 @@ local state = Instances.state
 Vector3, Vector2, Color3, CFrame, UDim, UDim2, BrickColor, Enum =
 	Types.Vector3, Types.Vector2, Types.Color3, Types.CFrame, Types.UDim, Types.UDim2, Types.BrickColor, Types.Enum
 typeof = Types.typeof
+-- Luau's type() as game code sees it: Roblox values are userdata (a Vector3 is a native vector,
+-- a buffer a buffer), though the stand-in builds them as tables. Its own modules keep Lua's.
+local LUAU_TYPE_OF = { Vector3 = "vector", buffer = "buffer" }
+local luaType = type
+_G.type = function(value)
+	local meta = getmetatable(value)
+	if luaType(value) == "table" and luaType(meta) == "table" and rawget(meta, "__type") then
+		return LUAU_TYPE_OF[rawget(meta, "__type")] or "userdata"
+	end
+	return luaType(value)
+end
 Instance = { new = Instances.new }
 
 -- Luau built-ins that Lua 5.4 lacks.

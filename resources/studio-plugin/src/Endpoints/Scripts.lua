@@ -451,20 +451,28 @@ Scripts.endpoints = {
 			end
 			local crlf = lineEndingOf(current) == "\r\n"
 			local atEnd = after > 0 and after == #lines and not endsWithCR(lines[after])
-			for i, line in ipairs(inserted) do
+			-- Built in one pass: inserting into the list line by line moves every later line each time.
+			local result = {}
+			for i = 1, after do
+				result[i] = lines[i]
+			end
+			for _, line in ipairs(inserted) do
 				line = withoutCR(line)
 				if crlf then
 					line = line .. "\r"
 				end
-				table.insert(lines, after + i, line)
+				result[#result + 1] = line
+			end
+			for i = after + 1, #lines do
+				result[#result + 1] = lines[i]
 			end
 			if crlf and atEnd then
 				-- Appended after the last line: that line now ends like the others, the new last line stays open.
-				lines[after] = lines[after] .. "\r"
-				lines[#lines] = withoutCR(lines[#lines])
+				result[after] = result[after] .. "\r"
+				result[#result] = withoutCR(result[#result])
 			end
-			count = #lines
-			return table.concat(lines, "\n")
+			count = #result
+			return table.concat(result, "\n")
 		end)
 		if refused then
 			return refused
@@ -492,15 +500,20 @@ Scripts.endpoints = {
 				end
 			end
 			local closesText = last == #lines and not endsWithCR(lines[#lines])
-			for _ = first, last do
-				table.remove(lines, first)
+			-- The lines kept, in one pass: removing them one by one moves every later line each time.
+			local kept = {}
+			for i = 1, first - 1 do
+				kept[i] = lines[i]
 			end
-			if closesText and #lines > 0 and lineEndingOf(current) == "\r\n" then
+			for i = last + 1, #lines do
+				kept[#kept + 1] = lines[i]
+			end
+			if closesText and #kept > 0 and lineEndingOf(current) == "\r\n" then
 				-- The last line went: the line now last keeps no line ending, as the old one had none.
-				lines[#lines] = withoutCR(lines[#lines])
+				kept[#kept] = withoutCR(kept[#kept])
 			end
-			count = #lines
-			return table.concat(lines, "\n")
+			count = #kept
+			return table.concat(kept, "\n")
 		end)
 		if refused then
 			return refused
