@@ -786,7 +786,7 @@ local assetServiceMeshes = {
 		return editableMesh()
 	end,
 	CreateMeshPartAsync = function(_, content, options)
-		local source = type(content) == "table" and content.Object
+		local source = luaType(content) == "table" and content.Object
 		if not source then
 			error("CreateMeshPartAsync: the content has no mesh", 2)
 		end
@@ -815,7 +815,7 @@ hiddenService("AssetService", {
 	CreateEditableMesh = assetServiceMeshes.CreateEditableMesh,
 	CreateMeshPartAsync = assetServiceMeshes.CreateMeshPartAsync,
 	CreateEditableImageAsync = function(_, content, editableImageOptions)
-		local uri = type(content) == "table" and content.Uri
+		local uri = luaType(content) == "table" and content.Uri
 		if not uri or __host_shared_get("capture:" .. uri) == nil then
 			error("Failed to load texture, unexpected format", 2)
 		end
