@@ -15,6 +15,7 @@ import {
 import {
   isStudioDataModel,
   STUDIO_CALL_TIMEOUT_MAX_MS,
+  STUDIO_DEBUG_ID_MAX_CHARS,
   STUDIO_RENDERER_METHODS,
   STUDIO_SEARCH_MAX_LIMIT,
   type StudioBackend,
@@ -222,6 +223,7 @@ export const ARGUMENTS: Record<StudioRendererMethod, [string, Check][]> = {
         className: optional(scriptClass),
         source: long,
         expectedSource: optional(long),
+        expectedDebugId: optional(text(STUDIO_DEBUG_ID_MAX_CHARS, 1)),
       }),
     ],
     OPTIONS,

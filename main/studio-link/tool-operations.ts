@@ -54,14 +54,26 @@ export function writeScript(ctx: OperationContext, input: ToolInput): Promise<St
     let text = typeof source === 'string' || source === undefined ? source : JSON.stringify(source);
     // The plugin un-escapes backslash sequences; doubling them first gives the text back exactly.
     if (input.rawSource === true && text !== undefined) text = text.replace(/\\/g, '\\\\');
-    const reply = await ctx.callStudio('set_script_source', { instancePath: input.instancePath, source: text });
+    const params: ToolInput = { instancePath: input.instancePath, source: text };
+    if (input.expectedDebugId !== undefined) params.expectedDebugId = input.expectedDebugId;
+    // A write the plugin refused for another instance at the path comes back whole, so the
+    // caller can tell it from other failures.
+    const reply = await ctx.callStudio('set_script_source', params, (raw) => (isInstanceChanged(raw) ? { success: true } : interpretPluginResult(raw)));
+    if (isInstanceChanged(reply)) return failure(interpretPluginResult(reply).error, parsePluginReply(reply));
     return success(parsePluginReply(reply));
   });
+}
+
+/** The plugin's refusal of a write into another instance than the one read. */
+export function isInstanceChanged(reply: unknown): boolean {
+  return parseJsonObject(reply)?.instanceChanged === true;
 }
 
 export interface ScriptRead {
   source: string;
   scriptType?: string;
+  /** The instance read (Studio's debug id), when the plugin names it. */
+  debugId?: string;
 }
 
 const EMPTY_READ: ScriptRead = { source: '' };
@@ -84,6 +96,7 @@ export function readScript(ctx: OperationContext, input: ToolInput): Promise<Stu
       if (source === '') ctx.log.debug(`Read of ${String(input.instancePath)}: the Source is empty`);
       const read: ScriptRead = { source };
       if (typeof reply?.className === 'string' && SCRIPT_CLASSES.includes(reply.className)) read.scriptType = reply.className;
+      if (typeof reply?.debugId === 'string' && reply.debugId !== '') read.debugId = reply.debugId;
       return success(read);
     },
     (error) => failure(error, { ...EMPTY_READ }),

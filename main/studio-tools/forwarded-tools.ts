@@ -190,12 +190,13 @@ export class ForwardedTools extends ToolsCore {
     return { content: [{ type: 'text', text: formatScriptSource(answer, String(instancePath)) }] };
   }
 
-  setScriptSource(instancePath: unknown, source: unknown, instance_id?: unknown): Promise<ToolResult> {
+  /** `expectedDebugId` (the app's own saves) writes only into the instance that was read. */
+  setScriptSource(instancePath: unknown, source: unknown, instance_id?: unknown, expectedDebugId?: unknown): Promise<ToolResult> {
     refuseWhen(
       isEmpty(instancePath) || typeof source !== 'string',
       'Instance path and source code string are required for set_script_source',
     );
-    return this.forward('/api/set-script-source', { instancePath, source }, instance_id);
+    return this.forward('/api/set-script-source', compactBody({ instancePath, source, expectedDebugId }), instance_id);
   }
 
   editScriptLines(

@@ -53,7 +53,7 @@ export const TOOL_HANDLERS: Readonly<Record<string, ToolHandler>> = Object.freez
       a.instance_id,
     ),
   get_script_source: (t, a) => t.getScriptSource(a.instancePath, a.startLine, a.endLine, a.instance_id),
-  set_script_source: (t, a) => t.setScriptSource(a.instancePath, a.source, a.instance_id),
+  set_script_source: (t, a) => t.setScriptSource(a.instancePath, a.source, a.instance_id, a.expectedDebugId),
   edit_script_lines: (t, a) => t.editScriptLines(a.instancePath, a.old_string, a.new_string, a.startLine, a.instance_id),
   insert_script_lines: (t, a) => t.insertScriptLines(a.instancePath, a.afterLine, a.newContent, a.instance_id),
   delete_script_lines: (t, a) => t.deleteScriptLines(a.instancePath, a.startLine, a.endLine, a.instance_id),

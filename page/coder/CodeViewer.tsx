@@ -43,11 +43,11 @@ async function loadScriptSource(): Promise<void> {
   const mark = markRead();
   try {
     const read = await studio.readScript(path);
-    if (mine === loadNumber) useCoderStore.getState().loadScriptRead(mark, path, read.source, read.className);
+    if (mine === loadNumber) useCoderStore.getState().loadScriptRead(mark, path, read.source, read.className, read.debugId);
   } catch (error) {
     if (mine === loadNumber) {
       useCoderStore.getState().setScriptError(errorMessage(error, 'Failed to load script'));
-      useCoderStore.getState().loadScriptRead(mark, path, '', null);
+      useCoderStore.getState().loadScriptRead(mark, path, '', null, null);
     }
   } finally {
     if (mine === loadNumber) useCoderStore.getState().setScriptLoading(false);
@@ -80,7 +80,13 @@ function useScriptSave(setEditing: (editing: boolean) => void) {
     try {
       const outcome = await saveScript(
         { studio, confirm: confirmAction, toast },
-        { path: open, draft: state.currentScriptSource, baseline: state.currentScriptBaseline, className: state.currentScriptType },
+        {
+          path: open,
+          draft: state.currentScriptSource,
+          baseline: state.currentScriptBaseline,
+          className: state.currentScriptType,
+          debugId: state.currentScriptDebugId,
+        },
       );
       if (outcome === 'saved' && useCoderStore.getState().currentScriptPath === saved.id) setEditing(false);
     } finally {

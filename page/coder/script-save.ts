@@ -3,8 +3,9 @@
  * before replacing a text that changed in Studio since it was loaded here, and the write
  * carries the text it expects to replace, so a change made in Studio between the read and
  * the write is refused by Studio ("conflict") and asked about in the same way. The save
- * follows the opened instance through the page's own removals and renames, so it never
- * writes the script that took over its id.
+ * follows the opened instance through the page's own removals and renames, and where Studio
+ * names instances (their debug id) the write carries the one read, so a change made outside
+ * the page (in Studio, by the AI, by an undo) never makes it write the script that took over its id.
  */
 import { errorMessage } from '../../shared/errors';
 import { pathName, type InstancePath } from '../../shared/studio/instance-path';
@@ -15,7 +16,7 @@ import { useCoderStore } from '../chat/script-review/coder-store';
 import { followInstance, goneMessage } from './instance-follow';
 
 export interface ScriptStudio {
-  readScript(id: InstancePath): Promise<Pick<StudioScriptSource, 'source'> & Partial<Pick<StudioScriptSource, 'className'>>>;
+  readScript(id: InstancePath): Promise<Pick<StudioScriptSource, 'source'> & Partial<Pick<StudioScriptSource, 'className' | 'debugId'>>>;
   writeScript(request: ScriptWriteRequest): Promise<unknown>;
 }
 
@@ -31,6 +32,8 @@ export interface SaveTaken {
   baseline: string;
   /** The class the opened script had, when Studio reported it. */
   className?: string | null;
+  /** The instance the draft was read from, when Studio named it. */
+  debugId?: string | null;
 }
 
 export type SaveOutcome = 'saved' | 'cancelled' | 'failed';
@@ -82,6 +85,8 @@ export async function saveScript(deps: SaveDeps, taken: SaveTaken): Promise<Save
     const answer = await deps.studio.readScript(target.id);
     // A script never changes its class: another class means another script holds the id now.
     if (target.id === null || (taken.className && answer.className && answer.className !== taken.className)) return null;
+    // Another instance at the id: the one opened was deleted, renamed or moved outside the page.
+    if (taken.debugId && answer.debugId && answer.debugId !== taken.debugId) return null;
     return answer.source;
   };
   try {
@@ -97,12 +102,13 @@ export async function saveScript(deps: SaveDeps, taken: SaveTaken): Promise<Save
       const id = target.id;
       if (id === null) return gone();
       try {
-        await deps.studio.writeScript({ id, source: draft, expectedSource: expected });
+        await deps.studio.writeScript({ id, source: draft, expectedSource: expected, ...(taken.debugId ? { expectedDebugId: taken.debugId } : {}) });
         written = id;
         break;
       } catch (error) {
         if (!isConflict(error)) throw error;
-        // Studio's text changed after the check read: ask again about what it holds now.
+        // Studio's text, or the instance at the id, changed after the check read: read again,
+        // and ask about what it holds now while it is still the script opened.
         const now = await read();
         if (now === null) return gone();
         if (!(await deps.confirm(conflictQuestion(now, draft)))) return 'cancelled';

@@ -88,10 +88,22 @@ export interface StudioScript {
 
 export interface StudioScriptSource extends StudioScript {
   source: string;
+  /** The instance read (Studio's debug id, stable for the session), when the backend names it. */
+  debugId?: string;
 }
 
+/** Limit of `expectedDebugId`; Studio's ids are far shorter. */
+export const STUDIO_DEBUG_ID_MAX_CHARS = 200;
+
 export type ScriptWriteRequest =
-  | { id: InstancePath; source: string; expectedSource?: string; className?: StudioScriptClass }
+  | {
+      id: InstancePath;
+      source: string;
+      expectedSource?: string;
+      className?: StudioScriptClass;
+      /** The `debugId` the script was read with: the write goes only into that instance ("conflict" otherwise). */
+      expectedDebugId?: string;
+    }
   | { parentId: InstancePath; className: StudioScriptClass; name?: string; source: string };
 
 export interface StudioLuauRequest {

@@ -225,7 +225,9 @@ local ok, err = pcall(function()
 	properties.ChildCount = tostring(#target:GetChildren())
 end)
 if not ok then return { error = "Failed to get properties: " .. tostring(err) } end
-return { className = target.ClassName, properties = properties }`,
+local named, debugId = pcall(function() return target:GetDebugId() end)
+if not named or type(debugId) ~= "string" or debugId == "" then debugId = nil end
+return { className = target.ClassName, debugId = debugId, properties = properties }`,
   );
 }
 
@@ -404,14 +406,25 @@ export function createScriptLuau(
   );
 }
 
-/** Writes a script's text through the script editor, where the script may be open. */
-export function writeSourceLuau(segments: readonly InstanceSegment[], source: string): string {
+/** The word a program answers when the instance at the path is not the one expected. */
+export const INSTANCE_CHANGED = 'instance changed';
+
+/**
+ * Writes a script's text through the script editor, where the script may be open. With an
+ * expected debug id (the empty text asks none) it writes only into that very instance.
+ */
+export function writeSourceLuau(segments: readonly InstanceSegment[], source: string, expectedDebugId = ''): string {
   return program(
     RESOLVE,
     RECORDING,
     findTarget(segments),
     `local source = ${luauString(source)}
+local expected = ${luauString(expectedDebugId)}
 if not target:IsA("LuaSourceContainer") then return { error = target.Name .. " is not a script" } end
+if expected ~= "" then
+	local named, debugId = pcall(function() return target:GetDebugId() end)
+	if not named or debugId ~= expected then return { error = ${luauString(INSTANCE_CHANGED)} } end
+end
 local recording = __bl_begin("Set script source")
 local ok, err = pcall(function()
 	local found, editor = pcall(function() return game:GetService("ScriptEditorService") end)

@@ -14,6 +14,7 @@ import {
   deleteLuau,
   duplicateLuau,
   groupLuau,
+  INSTANCE_CHANGED,
   propertiesLuau,
   reparentLuau,
   ribbonToolLuau,
@@ -292,7 +293,7 @@ family(['segments'], ([s]) => propertiesLuau(s as InstanceSegment[]), ({ model }
   for (const [key, value] of target.properties) properties[key] = valueAsShown(value);
   if (target.isScript) properties.Source = target.source;
   properties.ChildCount = String(target.children.length);
-  return { returnValue: { className: target.className, properties } };
+  return { returnValue: { className: target.className, debugId: target.debugId, properties } };
 });
 
 family([], () => SELECTION_LUAU, ({ model }) => {
@@ -406,10 +407,11 @@ family(
     }),
 );
 
-family(['segments', 'text'], ([s, src]) => writeSourceLuau(s as InstanceSegment[], src as string), ({ model }, [pairs, source]) => {
+family(['segments', 'text', 'text'], ([s, src, id]) => writeSourceLuau(s as InstanceSegment[], src as string, id as string), ({ model }, [pairs, source, expected]) => {
   const target = resolve(model, pairs as Pair[]);
   if (!target) return NOT_FOUND_REPLY;
   if (!target.isScript) return { returnValue: { error: `${target.name} is not a script` } };
+  if (expected !== '' && target.debugId !== expected) return { returnValue: { error: INSTANCE_CHANGED } };
   model.change('MCP: Set script source', () => {
     target.source = source as string;
   });

@@ -32,8 +32,12 @@ export const SERVICE_NAMES: readonly string[] = [
   'MaterialService',
 ];
 
+let debugNumber = 0;
+
 export class SimInstance {
   parent: SimInstance | undefined;
+  /** What Roblox's GetDebugId answers for this instance: the same text all session, no other instance's. */
+  debugId = `sim_${++debugNumber}`;
   readonly children: SimInstance[] = [];
   readonly properties = new Map<string, SimValue>();
   readonly attributes = new Map<string, SimValue>();
@@ -85,13 +89,24 @@ export class SimInstance {
     return all;
   }
 
+  /** A copy, as Roblox's Clone makes one: new instances, with debug ids of their own. */
   clone(): SimInstance {
+    return this.copy(false);
+  }
+
+  /** The tree as it stands, for the undo history: an undo puts back the same instances, ids and all. */
+  snapshot(): SimInstance {
+    return this.copy(true);
+  }
+
+  private copy(sameInstances: boolean): SimInstance {
     const copy = new SimInstance(this.name, this.className);
+    if (sameInstances) copy.debugId = this.debugId;
     for (const [key, value] of this.properties) copy.properties.set(key, cloneValue(value));
     for (const [key, value] of this.attributes) copy.attributes.set(key, cloneValue(value));
     for (const tag of this.tags) copy.tags.add(tag);
     copy.source = this.source;
-    for (const child of this.children) copy.add(child.clone());
+    for (const child of this.children) copy.add(child.copy(sameInstances));
     return copy;
   }
 }
@@ -149,10 +164,10 @@ export class SimDataModel {
 
   /** Runs one change as one undo step named as Studio's history shows it. */
   change<T>(stepName: string, apply: () => T): T {
-    const before = this.root.clone();
+    const before = this.root.snapshot();
     const result = apply();
     this.history.splice(this.historyCursor);
-    this.history.push({ name: stepName, before, after: this.root.clone() });
+    this.history.push({ name: stepName, before, after: this.root.snapshot() });
     this.historyCursor = this.history.length;
     return result;
   }
@@ -165,7 +180,7 @@ export class SimDataModel {
     if (this.historyCursor === 0) return undefined;
     this.historyCursor -= 1;
     const step = this.history[this.historyCursor];
-    this.root = step.before.clone();
+    this.root = step.before.snapshot();
     this.selection = [];
     return step.name;
   }
@@ -174,7 +189,7 @@ export class SimDataModel {
     if (this.historyCursor >= this.history.length) return undefined;
     const step = this.history[this.historyCursor];
     this.historyCursor += 1;
-    this.root = step.after.clone();
+    this.root = step.after.snapshot();
     this.selection = [];
     return step.name;
   }

@@ -216,7 +216,7 @@ export const ENDPOINTS: Record<string, EndpointHandler> = {
   '/api/instance-properties': ({ model }, { instancePath, excludeSource }) => {
     const instance = model.find(instancePath);
     if (!instance) return notFound(instancePath);
-    return { instancePath: instance.path(), className: instance.className, properties: properties(instance, excludeSource === true) };
+    return { instancePath: instance.path(), className: instance.className, debugId: instance.debugId, properties: properties(instance, excludeSource === true) };
   },
   '/api/instance-children': ({ model }, { instancePath }) => {
     const instance = model.find(instancePath);

@@ -30,6 +30,18 @@ export function unescapeSource(text: string): string {
   return text.replace(/\\(.)/gs, (whole, char: string) => escapes[char] ?? whole);
 }
 
+/** The plugin's refusal of a write that expected another instance at the path, or nothing. */
+export function otherInstance(instance: SimInstance, path: unknown, expected: unknown): Record<string, unknown> | undefined {
+  if (expected === undefined || expected === null) return undefined;
+  if (typeof expected !== 'string' || expected === '') return fail('expectedDebugId must be a non-empty text');
+  if (instance.debugId === expected) return undefined;
+  return {
+    success: false,
+    instanceChanged: true,
+    error: `${String(path)} is no longer the instance that was read: it was deleted, renamed or moved in Studio, and another stands at that path. Nothing was written.`,
+  };
+}
+
 function scriptAt(model: SimDataModel, path: unknown): SimInstance | undefined {
   const instance = model.find(path);
   return instance?.isScript ? instance : undefined;
@@ -135,10 +147,12 @@ export const SCRIPT_ENDPOINTS: Record<string, EndpointHandler> = {
       numberedSource: shown.map((line, i) => `${first + i}: ${line}`).join('\n'),
     };
   },
-  '/api/set-script-source': ({ model }, { instancePath, source }) => {
+  '/api/set-script-source': ({ model }, { instancePath, source, expectedDebugId }) => {
     const script = scriptAt(model, instancePath);
     if (!script) return fail(`Script not found: ${String(instancePath)}`);
     if (typeof source !== 'string') return fail('source must be a text');
+    const other = otherInstance(script, instancePath, expectedDebugId);
+    if (other) return other;
     const text = unescapeSource(source);
     model.change(`MCP: Set source of ${script.name}`, () => {
       script.source = text;

@@ -45,6 +45,7 @@ import {
   deleteLuau,
   duplicateLuau,
   groupLuau,
+  INSTANCE_CHANGED,
   luauErrorInWords,
   NOT_FOUND,
   propertiesLuau,
@@ -94,6 +95,7 @@ import type { StudioLink } from '../studio-link';
 import type { StudioToolCallResult } from '../tool-executor';
 import { backendErrorFromBridgeText, bridgeError } from './bridge-errors';
 import { interpretPluginResult, parsePluginReply } from '../plugin-replies';
+import { isInstanceChanged } from '../tool-operations';
 import { consoleReadFrom, roleOfDataModel } from './console-read';
 
 export interface BridgeBackendDeps {
@@ -168,6 +170,14 @@ export function routeInstance(id: InstancePath): Route {
 
 export function notFound(id: InstancePath): string {
   return `Instance not found: ${describeInstance(id)}`;
+}
+
+/**
+ * Another instance than the one read stands at the id (the one read was deleted, renamed or
+ * moved in Studio): a "conflict", so the caller reads again and sees whose script it is now.
+ */
+export function instanceChanged(id: InstancePath): StudioBackendError {
+  return new StudioBackendError('conflict', `${pathName(id)} is no longer the script that was read: another instance stands at its path in Studio. Nothing was written.`);
 }
 
 export function segmentsOf(id: InstancePath): InstanceSegment[] {
@@ -723,18 +733,24 @@ export class BridgeStudioBackend implements StudioBackend {
 
   private async readOne(id: InstancePath, priority: StudioCallPriority): Promise<StudioScriptSource> {
     const route = routeInstance(id);
-    let answer: { scriptType: unknown; source: string | undefined };
+    let answer: { scriptType: unknown; source: string | undefined; debugId: string | undefined };
     if (route.viaPlugin) {
       answer = readScriptAnswer(await this.tool('read_script', { instancePath: route.path }, priority));
     } else {
       // A later namesake: the properties program reads its text and class.
       const reply = await this.instanceLuau(propertiesLuau(route.segments), notFound(id), priority);
-      const source = readPropertiesAnswer(reply).properties.Source;
-      answer = { scriptType: typeof source === 'string' ? reply.className : undefined, source: typeof source === 'string' ? source : undefined };
+      const read = readPropertiesAnswer(reply);
+      const source = read.properties.Source;
+      answer = {
+        scriptType: typeof source === 'string' ? reply.className : undefined,
+        source: typeof source === 'string' ? source : undefined,
+        debugId: read.debugId,
+      };
     }
     if (!isScriptClass(answer.scriptType)) throw failed(`${describeInstance(id)} is not a script`);
     this.scriptClasses.set(id, answer.scriptType);
-    return { ...this.scriptOf(id, answer.scriptType), source: answer.source ?? '' };
+    const script = { ...this.scriptOf(id, answer.scriptType), source: answer.source ?? '' };
+    return answer.debugId === undefined ? script : { ...script, debugId: answer.debugId };
   }
 
   private scriptOf(id: InstancePath, className: StudioScriptClass): StudioScript {
@@ -756,13 +772,21 @@ export class BridgeStudioBackend implements StudioBackend {
     }
   }
 
-  private async writeSource(id: InstancePath, source: string, priority: StudioCallPriority): Promise<void> {
+  /** Writes the text; with `expectedDebugId`, Studio writes it only into the instance read with that id. */
+  private async writeSource(id: InstancePath, source: string, priority: StudioCallPriority, expectedDebugId?: string): Promise<void> {
     const route = routeInstance(id);
     if (!route.viaPlugin) {
-      await this.instanceLuau(writeSourceLuau(route.segments, source), notFound(id), priority);
+      const reply = recordOf((await this.luau(writeSourceLuau(route.segments, source, expectedDebugId), priority)).returnValue) ?? {};
+      if (reply.error === INSTANCE_CHANGED) throw instanceChanged(id);
+      if (text(reply.error)) throw failed(reply.error === NOT_FOUND ? notFound(id) : luauErrorInWords(reply.error));
       return;
     }
-    const answer = recordOf(await this.tool('write_script', { instancePath: route.path, source, rawSource: true }, priority)) ?? {};
+    const params: Rec = { instancePath: route.path, source, rawSource: true };
+    if (expectedDebugId !== undefined) params.expectedDebugId = expectedDebugId;
+    const call = await this.deps.executeToolCall('write_script', params, { priority });
+    if (!call.success && isInstanceChanged(call.result)) throw instanceChanged(id);
+    if (!call.success) throw bridgeError(nonEmpty(call.error) ? call.error : 'write_script failed');
+    const answer = recordOf(call.result) ?? {};
     if (answer.success !== true || nonEmpty(answer.error)) throw failed(nonEmpty(answer.error) ? answer.error : 'Studio rejected the change');
   }
 
@@ -781,20 +805,21 @@ export class BridgeStudioBackend implements StudioBackend {
         this.scriptClasses.set(id, className);
         return this.scriptOf(id, className);
       }
-      const { id, source, expectedSource } = request;
+      const { id, source, expectedSource, expectedDebugId } = request;
       if (expectedSource !== undefined) {
         // Read, compare and write with nothing in between, so a change made meanwhile is not lost.
         return this.deps.oneTurn(priority, async () => {
           const read = await this.readOne(id, priority);
+          if (expectedDebugId !== undefined && read.debugId !== undefined && read.debugId !== expectedDebugId) throw instanceChanged(id);
           if (read.source !== expectedSource) {
             throw new StudioBackendError('conflict', `${pathName(id)} changed in Studio since it was read. Nothing was written.`);
           }
-          await this.writeSource(id, source, priority);
+          await this.writeSource(id, source, priority, expectedDebugId);
           return this.scriptOf(id, read.className);
         });
       }
       const className = request.className ?? this.scriptClasses.get(id) ?? (await this.readOne(id, priority)).className;
-      await this.writeSource(id, source, priority);
+      await this.writeSource(id, source, priority, expectedDebugId);
       return this.scriptOf(id, className);
     });
   }

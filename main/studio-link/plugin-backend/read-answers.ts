@@ -94,9 +94,9 @@ export function readListedNodes(items: unknown): ListedNode[] {
 }
 
 /** get_instance_properties, or a Luau reply's "properties": the properties by name. */
-export function readPropertiesAnswer(answer: unknown): { properties: Rec; error: string | undefined } {
-  const read = parse(z.looseObject({ properties: z.unknown().optional(), error: filled }), answer);
-  return { properties: recordOf(read.properties) ?? {}, error: read.error };
+export function readPropertiesAnswer(answer: unknown): { properties: Rec; error: string | undefined; debugId: string | undefined } {
+  const read = parse(z.looseObject({ properties: z.unknown().optional(), error: filled, debugId: filled }), answer);
+  return { properties: recordOf(read.properties) ?? {}, error: read.error, debugId: read.debugId };
 }
 
 const SCRIPT_NODE = z.looseObject({
@@ -123,8 +123,8 @@ export function readScriptTreeAnswer(answer: unknown): {
   };
 }
 
-/** read_script: the script's class as the plugin names it, and its source. */
-export function readScriptAnswer(answer: unknown): { scriptType: unknown; source: string | undefined } {
-  const read = parse(z.looseObject({ scriptType: z.unknown().optional(), source: text }), answer);
-  return { scriptType: read.scriptType, source: read.source };
+/** read_script: the script's class as the plugin names it, its source, and the instance read (its debug id) when named. */
+export function readScriptAnswer(answer: unknown): { scriptType: unknown; source: string | undefined; debugId: string | undefined } {
+  const read = parse(z.looseObject({ scriptType: z.unknown().optional(), source: text, debugId: filled }), answer);
+  return { scriptType: read.scriptType, source: read.source, debugId: read.debugId };
 }

@@ -31,7 +31,15 @@ export interface CoderState {
   currentScriptSource: string;
   currentScriptBaseline: string;
   currentScriptType: string | null;
-  /** The open script was removed through the page while it held unsaved edits: the path names it no more. */
+  /**
+   * The instance the open script was read from (Studio's debug id), when Studio named it:
+   * a save writes only into that instance, wherever its path now leads.
+   */
+  currentScriptDebugId: string | null;
+  /**
+   * The open script, with unsaved edits, is no longer at its path: the page removed it, or
+   * a save found another instance there. The path names it no more.
+   */
   currentScriptGone: boolean;
   scriptLoading: boolean;
   scriptError: string | null;
@@ -39,13 +47,16 @@ export interface CoderState {
   pendingScriptChangeError: string | null;
   setCurrentScriptPath(path: InstancePath | null): void;
   setScriptFileTree(tree: ScriptNode[]): void;
-  /** Leaving `scriptType` out keeps the class; a given null clears it. */
-  loadScript(path: InstancePath | null, source: string, scriptType?: string | null): void;
+  /**
+   * Leaving `scriptType` out keeps the class; a given null clears it. Leaving `debugId` out
+   * keeps the instance while the path stays the same.
+   */
+  loadScript(path: InstancePath | null, source: string, scriptType?: string | null, debugId?: string | null): void;
   /**
    * A Studio read's answer for the script open when `mark` was taken: it replaces the draft only
    * while that draft is unchanged; typing since then is kept, with the read as its baseline.
    */
-  loadScriptRead(mark: ReadMark, path: InstancePath, source: string, scriptType: string | null): void;
+  loadScriptRead(mark: ReadMark, path: InstancePath, source: string, scriptType: string | null, debugId?: string | null): void;
   setDraft(source: string): void;
   commitBaseline(source: string): void;
   discardDraft(): void;
@@ -68,28 +79,39 @@ export const useCoderStore = create<CoderState>((set, get) => ({
   currentScriptSource: '',
   currentScriptBaseline: '',
   currentScriptType: null,
+  currentScriptDebugId: null,
   currentScriptGone: false,
   scriptLoading: false,
   scriptError: null,
   pendingScriptChange: null,
   pendingScriptChangeError: null,
-  setCurrentScriptPath: (currentScriptPath) => set({ currentScriptPath, currentScriptSource: '', currentScriptBaseline: '', currentScriptGone: false }),
+  setCurrentScriptPath: (currentScriptPath) =>
+    set({ currentScriptPath, currentScriptSource: '', currentScriptBaseline: '', currentScriptDebugId: null, currentScriptGone: false }),
   setScriptFileTree: (scriptFileTree) => set({ scriptFileTree }),
-  loadScript: (...args: [InstancePath | null, string, (string | null)?]) => {
+  loadScript: (...args: [InstancePath | null, string, (string | null)?, (string | null)?]) => {
     const [currentScriptPath, source] = args;
+    const state = get();
+    const kept = currentScriptPath === state.currentScriptPath ? state.currentScriptDebugId : null;
     set({
       currentScriptPath,
       currentScriptSource: source,
       currentScriptBaseline: source,
+      currentScriptDebugId: args.length > 3 ? (args[3] ?? null) : kept,
       currentScriptGone: false,
       ...(args.length > 2 ? { currentScriptType: args[2] ?? null } : {}),
     });
   },
-  loadScriptRead: (mark, path, source, scriptType) => {
+  loadScriptRead: (mark, path, source, scriptType, debugId) => {
     const state = get();
     if (state.currentScriptPath !== mark.path || state.currentScriptGone) return;
-    if (state.currentScriptSource !== mark.draft) set({ currentScriptPath: path, currentScriptBaseline: source, currentScriptType: scriptType });
-    else set({ currentScriptPath: path, currentScriptSource: source, currentScriptBaseline: source, currentScriptType: scriptType });
+    const read = { currentScriptPath: path, currentScriptBaseline: source, currentScriptType: scriptType, currentScriptDebugId: debugId ?? null };
+    if (state.currentScriptSource === mark.draft) {
+      set({ ...read, currentScriptSource: source });
+      return;
+    }
+    // What was typed meanwhile was typed on the instance read before; another one at the path does not take it.
+    const other = state.currentScriptDebugId !== null && debugId != null && debugId !== state.currentScriptDebugId;
+    set(other ? { currentScriptGone: true } : read);
   },
   setDraft: (currentScriptSource) => set({ currentScriptSource }),
   commitBaseline: (currentScriptBaseline) => set({ currentScriptBaseline }),

@@ -299,10 +299,16 @@ function Instances.new(className, parent)
 	return Instances.make(className, parent)
 end
 
+-- Each instance's number for GetDebugId, given once when it is made: an undo that puts a
+-- removed instance back restores that same instance, a Clone makes a new one.
+local debugNumber = 0
+
 function Instances.make(className, parent)
 	local props, kinds = defaultsOf(className)
 	local inst = setmetatable({}, InstanceMeta)
+	debugNumber = debugNumber + 1
 	state[inst] = {
+		debugNumber = debugNumber,
 		className = className,
 		name = className,
 		children = {},
@@ -612,6 +618,20 @@ function methods.Invoke(inst, ...)
 		check(results[i], 0)
 	end
 	return table.unpack(results, 1, results.n)
+end
+
+-- Roblox's coded text of the instance's internal id: a scope of `scopeLength` characters
+-- (4 when not given) and the instance's number; the same text for the instance all session.
+local DEBUG_SCOPE = "9f3c5e7a1b2d4c6e"
+function methods.GetDebugId(inst, scopeLength)
+	local length = 4
+	if scopeLength ~= nil then
+		if type(scopeLength) ~= "number" then
+			error("Unable to cast " .. typeof(scopeLength) .. " to int", 2)
+		end
+		length = math.max(0, math.floor(scopeLength))
+	end
+	return string.sub(DEBUG_SCOPE, 1, length) .. "_" .. tostring(state[inst].debugNumber)
 end
 
 function methods.IsA(inst, name)

@@ -28,6 +28,37 @@ function Common.isScript(instance)
 	return instance:IsA("LuaSourceContainer")
 end
 
+-- The instance's debug id, stable for the session: a path names whatever stands there now,
+-- this names the instance. nil where Studio does not give one.
+function Common.debugId(instance)
+	local ok, id = pcall(function()
+		return instance:GetDebugId()
+	end)
+	if ok and type(id) == "string" and id ~= "" then
+		return id
+	end
+	return nil
+end
+
+-- The refusal of a write that expected another instance at the path, or nil when it may go
+-- on. `expected` is the debug id the caller read the instance with; nil asks no check.
+function Common.otherInstance(instance, path, expected)
+	if expected == nil then
+		return nil
+	end
+	if type(expected) ~= "string" or expected == "" then
+		return Common.fail("expectedDebugId must be a non-empty text")
+	end
+	if Common.debugId(instance) == expected then
+		return nil
+	end
+	return {
+		success = false,
+		instanceChanged = true,
+		error = tostring(path) .. " is no longer the instance that was read: it was deleted, renamed or moved in Studio, and another stands at that path. Nothing was written.",
+	}
+end
+
 -- Script text goes through ScriptEditorService, Roblox's road for plugins: a script may be
 -- open in Studio's editor (collaborative editing keeps its own copy there), so reads take
 -- the editor's text and writes update it. Where the service is missing, Source serves.

@@ -395,6 +395,10 @@ Scripts.endpoints = {
 		if type(data.source) ~= "string" then
 			return fail("source must be a text")
 		end
+		local other = Common.otherInstance(instance, data.instancePath, data.expectedDebugId)
+		if other then
+			return other
+		end
 		local text = Scripts.unescape(data.source)
 		History.change("Set source of " .. instance.Name, function()
 			Common.writeSource(instance, text)

@@ -233,6 +233,7 @@ Tree.endpoints = {
 		return {
 			instancePath = Paths.of(instance),
 			className = instance.ClassName,
+			debugId = Common.debugId(instance),
 			properties = Tree.properties(instance, data.excludeSource == true),
 		}
 	end,
