@@ -7,7 +7,7 @@ type Step = (s: CoderState) => void;
 const PATH = 'game.ServerScriptService.Main';
 
 beforeEach(() => {
-  useCoderStore.setState({ currentScriptPath: null, currentScriptSource: '', currentScriptBaseline: '', currentScriptType: null });
+  useCoderStore.setState({ currentScriptPath: null, currentScriptSource: '', currentScriptBaseline: '', currentScriptType: null, currentScriptDebugId: null, currentScriptGone: false });
 });
 
 describe('the Coder script store', () => {
@@ -23,6 +23,17 @@ describe('the Coder script store', () => {
     ['a read answer for an untouched draft loads clean', [(s) => s.setCurrentScriptPath(PATH), (s) => s.loadScriptRead({ path: PATH, draft: '' }, PATH, 'a', 'Script')], { currentScriptSource: 'a', currentScriptBaseline: 'a', currentScriptType: 'Script' }, false],
     ['a read answer after typing keeps the typing over it', [(s) => s.setCurrentScriptPath(PATH), (s) => s.setDraft('typed'), (s) => s.loadScriptRead({ path: PATH, draft: '' }, PATH, 'a', 'Script')], { currentScriptSource: 'typed', currentScriptBaseline: 'a' }, true],
     ['a read answer for a script no longer open is dropped', [(s) => s.setCurrentScriptPath('game.X'), (s) => s.loadScriptRead({ path: PATH, draft: '' }, PATH, 'a', 'Script')], { currentScriptPath: 'game.X', currentScriptSource: '' }, false],
+    ['a read names the instance it came from', [(s) => s.setCurrentScriptPath(PATH), (s) => s.loadScriptRead({ path: PATH, draft: '' }, PATH, 'a', 'Script', 'id_1')], { currentScriptDebugId: 'id_1' }, false],
+    ['a read of another instance replaces an untouched draft, and names it', [(s) => s.loadScript(PATH, 'a', 'Script', 'id_1'), (s) => s.loadScriptRead({ path: PATH, draft: 'a' }, PATH, 'b', 'Script', 'id_2')], { currentScriptSource: 'b', currentScriptDebugId: 'id_2', currentScriptGone: false }, false],
+    [
+      'typing during a read of another instance keeps the draft and marks the script gone',
+      [(s) => s.loadScript(PATH, 'a', 'Script', 'id_1'), (s) => s.setDraft('typed'), (s) => s.loadScriptRead({ path: PATH, draft: 'a' }, PATH, 'b', 'Script', 'id_2')],
+      { currentScriptSource: 'typed', currentScriptBaseline: 'a', currentScriptDebugId: 'id_1', currentScriptGone: true },
+      true,
+    ],
+    ['a load of the same path without an id keeps the instance', [(s) => s.loadScript(PATH, 'a', 'Script', 'id_1'), (s) => s.loadScript(PATH, 'b')], { currentScriptDebugId: 'id_1' }, false],
+    ['a load of another path without an id names none', [(s) => s.loadScript(PATH, 'a', 'Script', 'id_1'), (s) => s.loadScript('game.X', 'b', 'Script')], { currentScriptDebugId: null }, false],
+    ['opening a path forgets the instance', [(s) => s.loadScript(PATH, 'a', 'Script', 'id_1'), (s) => s.setCurrentScriptPath(PATH)], { currentScriptDebugId: null }, false],
     ['discarding goes back to the baseline', [(s) => s.loadScript(PATH, 'a'), (s) => s.setDraft('b'), (s) => s.discardDraft()], { currentScriptSource: 'a' }, false],
   ])('%s', (_name, steps, expected, dirty) => {
     for (const step of steps) step(useCoderStore.getState());

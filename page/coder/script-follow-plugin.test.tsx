@@ -1,9 +1,10 @@
 /**
  * The fault as it was seen, through the shipped plugin (MCPPlugin.rbxmx on the stand-in
- * of the Studio API): Main, Main#1 (open, with an unsaved draft) and Main#2; the Coder tab
- * deletes the first Main, and Save writes the draft to the script that was opened, never
- * to the third. The page's Studio client reaches the real Studio call handler, plugin
- * backend, call queue, tool server and plugin bridge.
+ * of the Studio API): Main, Main#1 (open, with an unsaved draft) and Main#2; the first Main
+ * is deleted, by the Coder tab or in Studio itself, and Save writes the draft to the script
+ * that was opened or, when the page could not follow it, nowhere, never to the third. The
+ * page's Studio client reaches the real Studio call handler, plugin backend, call queue,
+ * tool server and plugin bridge.
  */
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -15,6 +16,7 @@ import { useAppStore } from '../shell/store/app-store';
 import { GlobalConfirmDialog } from '../shell/dialogs/GlobalConfirmDialog';
 import { useCoderStore } from '../chat/script-review/coder-store';
 import { CodeViewer } from './CodeViewer';
+import { goneMessage } from './instance-follow';
 import { ScriptBrowser } from './ScriptBrowser';
 
 const FIRST = 'game.ServerScriptService.Main';
@@ -48,7 +50,7 @@ async function withoutPageGlobals<T>(work: () => Promise<T>): Promise<T> {
 
 beforeEach(async () => {
   useAppStore.setState({ pluginConnection: { status: 'connected', lastPollTime: null }, toasts: [] } as never);
-  useCoderStore.setState({ currentScriptPath: null, currentScriptSource: '', currentScriptBaseline: '', currentScriptGone: false, scriptFileTree: [], pendingScriptChange: null, scriptLoading: false, scriptError: null });
+  useCoderStore.setState({ currentScriptPath: null, currentScriptSource: '', currentScriptBaseline: '', currentScriptDebugId: null, currentScriptGone: false, scriptFileTree: [], pendingScriptChange: null, scriptLoading: false, scriptError: null });
   harness = await startToolServerHarness();
   realStudio = new RealStudio(() => harness.server.bridgePort);
   place = await withoutPageGlobals(() => realStudio.openPlace({
@@ -78,20 +80,63 @@ const mains = () => place.edit.dump('ServerScriptService', 1)?.children?.filter(
 const toasts = () => useAppStore.getState().toasts.map((t) => t.message);
 const rowOf = async (id: string) => (await screen.findAllByRole('treeitem', {}, LONG)).find((item) => item.getAttribute('title') === id)!;
 
+/** Shows the browser and the viewer, opens Main#1 and types a draft into it. */
+async function openSecondWithDraft(): Promise<void> {
+  render(
+    <>
+      <ScriptBrowser />
+      <CodeViewer />
+      <GlobalConfirmDialog />
+    </>,
+  );
+  await waitFor(() => expect(screen.getAllByRole('treeitem').filter((row) => row.getAttribute('aria-label') === 'Main')).toHaveLength(4), LONG);
+  fireEvent.click(await rowOf(SECOND));
+  await waitFor(() => expect(useCoderStore.getState()).toMatchObject({ currentScriptPath: SECOND, currentScriptBaseline: 'print("second")', scriptLoading: false }), LONG);
+  fireEvent.click(await screen.findByRole('button', { name: /Edit/ }));
+  act(() => useCoderStore.getState().setDraft(DRAFT));
+}
+
+/** Studio's own delete of the first Main: the page is not told. */
+const deleteFirstInStudio = () => place.edit.eval('game:GetService("ServerScriptService").Main:Destroy()');
+
+/** The script gone, its draft kept and shown with the banner, and the user told. */
+async function expectToldGone(): Promise<void> {
+  await waitFor(() => expect(toasts()).toContain(goneMessage('Main')), LONG);
+  expect(useCoderStore.getState()).toMatchObject({ currentScriptPath: SECOND, currentScriptSource: DRAFT, currentScriptGone: true });
+  expect(screen.getByRole('status').textContent).toContain('This script is no longer at this path in Studio.');
+}
+
 describe('through the shipped plugin', () => {
-  it('saves the draft into the script it opened after an earlier namesake is deleted', async () => {
-    render(
-      <>
-        <ScriptBrowser />
-        <CodeViewer />
-        <GlobalConfirmDialog />
-      </>,
-    );
-    await waitFor(() => expect(screen.getAllByRole('treeitem').filter((row) => row.getAttribute('aria-label') === 'Main')).toHaveLength(4), LONG);
-    fireEvent.click(await rowOf(SECOND));
-    await waitFor(() => expect(useCoderStore.getState()).toMatchObject({ currentScriptPath: SECOND, currentScriptBaseline: 'print("second")', scriptLoading: false }), LONG);
-    fireEvent.click(await screen.findByRole('button', { name: /Edit/ }));
-    act(() => useCoderStore.getState().setDraft(DRAFT));
+  it('writes nothing into the third script when Studio itself deleted the first Main', async () => {
+    await openSecondWithDraft();
+    deleteFirstInStudio();
+    expect(mains()).toEqual(['print("second")', 'print("third")']);
+    fireEvent.click(screen.getByRole('button', { name: /Save/ }));
+    await expectToldGone();
+    // The save saw another instance at Main#1 before it asked anything.
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(mains()).toEqual(['print("second")', 'print("third")']);
+  });
+
+  it('writes nothing on Overwrite when Studio deleted the first Main while the question was open', async () => {
+    await openSecondWithDraft();
+    place.edit.eval(`local seen = 0
+for _, child in ipairs(game:GetService("ServerScriptService"):GetChildren()) do
+	if child.Name == "Main" then
+		if seen == 1 then child.Source = 'print("edited in Studio")' end
+		seen = seen + 1
+	end
+end`);
+    fireEvent.click(screen.getByRole('button', { name: /Save/ }));
+    const overwrite = await screen.findByRole('button', { name: 'Overwrite' }, LONG);
+    deleteFirstInStudio();
+    fireEvent.click(overwrite);
+    await expectToldGone();
+    expect(mains()).toEqual(['print("edited in Studio")', 'print("third")']);
+  });
+
+  it('saves the draft into the script it opened after the Coder tab deletes an earlier namesake', async () => {
+    await openSecondWithDraft();
 
     fireEvent.contextMenu(await rowOf(FIRST), { clientX: 5, clientY: 5 });
     fireEvent.click(screen.getByRole('menuitem', { name: 'Delete' }));

@@ -166,6 +166,86 @@ describe('saving beside namesakes', () => {
   });
 });
 
+describe('saving after Studio itself moved namesakes', () => {
+  const SECOND = 'game.ServerScriptService.Main#1';
+  const namesakes = () => rig.place.editModel.service('ServerScriptService')?.children.filter((c) => c.name === 'Main') ?? [];
+  const writes = () => rig.calls.filter((c) => c.method === 'writeScript').map((c) => c.args[0] as { id: string; expectedDebugId?: string });
+  let opened: SimInstance;
+
+  beforeEach(async () => {
+    await rig.close();
+    rig = await startPageStudioRig({
+      build: (model) => {
+        buildSamplePlace(model);
+        for (const text of ['print("second")', 'print("third")']) {
+          model.service('ServerScriptService')?.add(Object.assign(new SimInstance('Main', 'Script'), { source: text }));
+        }
+      },
+    });
+    opened = namesakes()[1];
+    const read = await studio.readScript(SECOND);
+    expect(read.debugId).toBe(opened.debugId);
+    useCoderStore.getState().loadScript(SECOND, read.source, read.className, read.debugId);
+    useCoderStore.getState().setDraft(DRAFT);
+  });
+
+  const taken = () => ({ path: SECOND, draft: DRAFT, baseline: 'print("second")', className: 'Script', debugId: opened.debugId });
+  const expectGone = () => {
+    expect(toasts).toEqual([[goneMessage('Main'), 'error']]);
+    expect(useCoderStore.getState()).toMatchObject({ currentScriptPath: SECOND, currentScriptSource: DRAFT, currentScriptGone: true });
+  };
+
+  it('writes nothing, and says so, when an earlier namesake of the same class was deleted in Studio', async () => {
+    const [first] = namesakes();
+    first.parent?.remove(first);
+    expect(await saveScript(deps(), taken())).toBe('failed');
+    expect(questions).toEqual([]);
+    expect(writes()).toEqual([]);
+    expect(namesakes().map((script) => script.source)).toEqual(['print("second")', 'print("third")']);
+    expectGone();
+  });
+
+  it('writes nothing on Overwrite when the earlier namesake goes while the question is open', async () => {
+    opened.source = 'print("second, edited in Studio")';
+    const [first] = namesakes();
+    const ask = deps();
+    const asked = ask.confirm;
+    ask.confirm = async (request) => {
+      first.parent?.remove(first);
+      return asked(request);
+    };
+    answers = [true];
+    expect(await saveScript(ask, taken())).toBe('failed');
+    expect(questions.map((q) => q.title)).toEqual(['This script changed in Studio']);
+    expect(writes()).toEqual([{ id: SECOND, source: DRAFT, expectedSource: 'print("second, edited in Studio")', expectedDebugId: opened.debugId }]);
+    expect(namesakes().map((script) => script.source)).toEqual(['print("second, edited in Studio")', 'print("third")']);
+    expectGone();
+  });
+
+  it('writes nothing when Studio’s undo puts an earlier namesake back', async () => {
+    // The opened script is the first Main once another change removed the one before it.
+    const [first] = namesakes();
+    rig.place.editModel.change('Delete Main', () => first.parent?.remove(first));
+    const read = await studio.readScript(PATH);
+    useCoderStore.getState().loadScript(PATH, read.source, read.className, read.debugId);
+    useCoderStore.getState().setDraft(DRAFT);
+    rig.place.editModel.undo();
+    expect(await saveScript(deps(), { path: PATH, draft: DRAFT, baseline: read.source, className: 'Script', debugId: read.debugId })).toBe('failed');
+    expect(writes()).toEqual([]);
+    expect(namesakes().map((script) => script.source)).toEqual([SAMPLE_MAIN_SOURCE, 'print("second")', 'print("third")']);
+    expect(toasts).toEqual([[goneMessage('Main'), 'error']]);
+  });
+
+  it('saves into the opened script after an undo that puts back the same instances', async () => {
+    rig.place.editModel.change('Edit another script', () => {
+      namesakes()[2].source = 'print("changed")';
+    });
+    rig.place.editModel.undo();
+    expect(await saveScript(deps(), taken())).toBe('saved');
+    expect(namesakes().map((script) => script.source)).toEqual([SAMPLE_MAIN_SOURCE, DRAFT, 'print("third")']);
+  });
+});
+
 describe('line counts', () => {
   it.each<[string, number, number]>([
     ['', 1, 0],

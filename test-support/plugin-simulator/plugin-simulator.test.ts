@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createManualClock } from '../../main/studio-tools/test-clock';
-import { formatPath, parsePath, startToolServerHarness, type ToolServerHarness } from '.';
+import { formatPath, parsePath, SimDataModel, SimInstance, startToolServerHarness, type ToolServerHarness } from '.';
 
 let harness: ToolServerHarness | undefined;
 
@@ -23,6 +23,21 @@ describe('canonical paths', () => {
 
   it('refuses a broken bracket', () => {
     expect(parsePath('game.Workspace["open')).toBeUndefined();
+  });
+});
+
+describe('debug ids, as Roblox keeps them', () => {
+  it('an undo puts back the same instances, ids and all; a clone is a new instance', () => {
+    const model = new SimDataModel('Edit');
+    const scripts = model.service('ServerScriptService')!;
+    const [first, second] = ['Main', 'Main'].map((name) => scripts.add(new SimInstance(name, 'Script')));
+    expect(first.debugId).not.toBe(second.debugId);
+    model.change('Delete Main', () => scripts.remove(first));
+    model.undo();
+    expect(model.service('ServerScriptService')!.children.map((child) => child.debugId)).toEqual([first.debugId, second.debugId]);
+    model.redo();
+    expect(model.service('ServerScriptService')!.children.map((child) => child.debugId)).toEqual([second.debugId]);
+    expect(second.clone().debugId).not.toBe(second.debugId);
   });
 });
 

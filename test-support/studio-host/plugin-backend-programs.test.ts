@@ -10,6 +10,7 @@ import {
   deleteLuau,
   duplicateLuau,
   groupLuau,
+  INSTANCE_CHANGED,
   luauErrorInWords,
   propertiesLuau,
   ribbonToolLuau,
@@ -63,6 +64,7 @@ test('every program keeps to the syntax Luau shares with Lua 5.1', () => {
     searchLuau('x', [house], 5),
     selectLuau(house),
     writeSourceLuau(secondWall, 'print("x")'),
+    writeSourceLuau(secondWall, 'print("x")', 'a1_7'),
     SELECTION_LUAU,
   ];
   for (const program of programs) {
@@ -107,6 +109,27 @@ test('writes as one undo step each: property, create, duplicate, group, ungroup,
   ]);
   const failed = await run(setPropertyLuau(secondWall, 'Anchored', { nonsense: true }));
   expect(failed).toMatchObject({ error: expect.stringContaining('Failed to set property: ') });
+});
+
+test('a script write expecting a debug id writes only into that instance, wherever its index now leads', async () => {
+  place.edit.eval(`for _, text in ipairs({ "print(1)", "print(2)", "print(3)" }) do
+	local script = Instance.new("Script")
+	script.Name = "Twin"
+	script.Source = text
+	script.Parent = game:GetService("ServerScriptService")
+end`);
+  const twin = (index: number) => [{ name: 'ServerScriptService' }, { name: 'Twin', index }];
+  const idOf = async (index: number) => ((await run(propertiesLuau(twin(index)))) as { debugId?: unknown }).debugId;
+  const opened = await idOf(1);
+  expect(opened).toEqual(expect.stringMatching(/\S/));
+  expect(await idOf(1)).toBe(opened);
+  expect(await idOf(0)).not.toBe(opened);
+  // Studio deletes the first Twin: index 1 now leads to the third.
+  place.edit.eval('game:GetService("ServerScriptService").Twin:Destroy()');
+  expect(await run(writeSourceLuau(twin(1), 'print("mine")', opened as string))).toEqual({ error: INSTANCE_CHANGED });
+  expect(await run(writeSourceLuau(twin(0), 'print("mine")', opened as string))).toEqual({ success: true });
+  const sources = place.edit.dump('ServerScriptService', 1)?.children?.filter((child) => child.name === 'Twin').map((child) => child.props?.Source);
+  expect(sources).toEqual(['print("mine")', 'print(3)']);
 });
 
 test('search, selection and ribbon tools', async () => {

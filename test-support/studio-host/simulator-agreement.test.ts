@@ -31,6 +31,8 @@ interface Case {
   what: string;
   /** Written over Main's source before the call. */
   main?: string;
+  /** The call's expectedDebugId is the debug id a property read answers for this path just before. */
+  idOf?: string;
   tool: string;
   args: Record<string, unknown>;
   /** The tool's answer: its JSON, or its text where the tool answers text. */
@@ -204,6 +206,40 @@ const CASES: Case[] = [
     args: attribute('Count', '12', 'number'),
     answer: { success: true, instancePath: crate, attributeName: 'Count' },
     after: { attributes: crate, are: { Count: 12 } },
+  },
+  // The instance a read names and a write expects.
+  {
+    what: 'a property read names the instance by its debug id',
+    tool: 'get_instance_properties',
+    args: { instancePath: MAIN, excludeSource: true },
+    answer: expect.objectContaining({ instancePath: MAIN, className: 'Script', debugId: expect.stringMatching(/\S/) }),
+  },
+  {
+    what: 'a write expecting the script’s own debug id is written',
+    idOf: MAIN,
+    tool: 'set_script_source',
+    args: { instancePath: MAIN, source: 'print(2)' },
+    answer: { success: true, instancePath: MAIN, lineCount: 1 },
+    after: { source: MAIN, is: 'print(2)' },
+  },
+  {
+    what: 'a write expecting another instance’s debug id is refused and writes nothing',
+    idOf: CRLF,
+    tool: 'set_script_source',
+    args: { instancePath: MAIN, source: 'print(2)' },
+    answer: {
+      success: false,
+      instanceChanged: true,
+      error: `${MAIN} is no longer the instance that was read: it was deleted, renamed or moved in Studio, and another stands at that path. Nothing was written.`,
+    },
+    after: { source: MAIN, is: 'local a = 1\nprint(a)\nreturn a' },
+  },
+  {
+    what: 'an expected debug id that is no text is refused',
+    tool: 'set_script_source',
+    args: { instancePath: MAIN, source: 'print(2)', expectedDebugId: 7 },
+    answer: refused('expectedDebugId must be a non-empty text'),
+    after: { source: MAIN, is: 'local a = 1\nprint(a)\nreturn a' },
   },
   // Ranged reads.
   { what: 'a read past the end says how long the script is', tool: 'get_script_source', args: { instancePath: MAIN, startLine: 4 }, answer: 'Error: startLine 4 is past the end of the script, which has 3 lines' },
@@ -379,7 +415,12 @@ describe.each([
       if (entry.main !== undefined) model.find(MAIN)!.source = entry.main;
     });
     await waitFor(() => harness.server.bridge.getInstances().length === 1, 10_000, 'registration');
-    const answer = await harness.call(entry.tool, entry.args);
+    let args = entry.args;
+    if (entry.idOf !== undefined) {
+      const read = await harness.call('get_instance_properties', { instancePath: entry.idOf, excludeSource: true });
+      args = { ...args, expectedDebugId: (read.json as { debugId?: unknown }).debugId };
+    }
+    const answer = await harness.call(entry.tool, args);
     expect(answer.json ?? answer.text).toEqual(entry.answer);
     const after = entry.after;
     if (after && 'source' in after) expect(backend.source(after.source)).toBe(after.is);

@@ -4,6 +4,7 @@
  * the backend's Luau programs taught to it), and a real plugin call queue in between.
  */
 import { installBackendPrograms } from '../../../test-support/plugin-simulator/backend-programs';
+import { ENDPOINTS } from '../../../test-support/plugin-simulator/endpoints';
 import { SimInstance } from '../../../test-support/plugin-simulator/data-model';
 import { installPlaytests } from '../../../test-support/plugin-simulator/playtests';
 import { startToolServerHarness, type ToolServerHarness } from '../../../test-support/plugin-simulator';
@@ -463,5 +464,54 @@ describe('the plugin backend over the real bridge', () => {
       ok: false,
       error: { code: 'failed', message: 'Instance not found: game.Workspace.Missing (the 4th named "Missing")' },
     });
+  });
+});
+
+describe('the instance a script write expects', () => {
+  const twinsIn = (place: SimulatedPlace) => place.editModel.service('ServerScriptService')?.children.filter((c) => c.name === 'Twin') ?? [];
+  const withTwins = (place: SimulatedPlace) => {
+    for (const text of ['print(1)', 'print(2)', 'print(3)']) place.editModel.service('ServerScriptService')?.add(Object.assign(new SimInstance('Twin', 'Script'), { source: text }));
+  };
+  const conflict = { code: 'conflict', message: 'Twin is no longer the script that was read: another instance stands at its path in Studio. Nothing was written.' };
+
+  // The first Twin goes through the plugin's own script tools, a later one through the Luau programs.
+  it.each([
+    ['the plugin’s own script write', 'game.ServerScriptService.Twin', 0],
+    ['the Luau program of a later namesake', 'game.ServerScriptService.Twin#1', 1],
+  ])('reads the debug id and writes only into that instance, through %s', async (_road, id, index) => {
+    const { backend, place } = await makeRig(withTwins);
+    const read = await backend.readScript(id);
+    expect(read.debugId).toBe(twinsIn(place)[index].debugId);
+    const other = twinsIn(place)[2].debugId;
+    await expect(backend.writeScript({ id, source: 'print("mine")', expectedDebugId: other })).rejects.toMatchObject(conflict);
+    await expect(backend.writeScript({ id, source: 'print("mine")', expectedSource: read.source, expectedDebugId: other })).rejects.toMatchObject(conflict);
+    expect(twinsIn(place).map((twin) => twin.source)).toEqual(['print(1)', 'print(2)', 'print(3)']);
+    await backend.writeScript({ id, source: 'print("mine")', expectedSource: read.source, expectedDebugId: read.debugId });
+    expect(twinsIn(place)[index].source).toBe('print("mine")');
+  });
+
+  it('refuses the save’s write when Studio removed an earlier namesake after the read', async () => {
+    const { backend, place } = await makeRig(withTwins);
+    const read = await backend.readScript('game.ServerScriptService.Twin#1');
+    const [first] = twinsIn(place);
+    first.parent?.remove(first);
+    await expect(backend.writeScript({ id: 'game.ServerScriptService.Twin#1', source: 'print("mine")', expectedSource: 'print(3)', expectedDebugId: read.debugId })).rejects.toMatchObject(conflict);
+    expect(twinsIn(place).map((twin) => twin.source)).toEqual(['print(2)', 'print(3)']);
+  });
+
+  it('keeps today’s write with a plugin that names no instance', async () => {
+    const { backend, place } = await makeRig(withTwins);
+    // An older plugin: its property read answers no debug id.
+    const properties = ENDPOINTS['/api/instance-properties'];
+    place.edit.onEndpoint('/api/instance-properties', async (context, data) => {
+      const { debugId: _dropped, ...rest } = (await properties(context, data)) as Record<string, unknown>;
+      return rest;
+    });
+    const read = await backend.readScript('game.ServerScriptService.Twin');
+    expect(read).not.toHaveProperty('debugId');
+    await backend.writeScript({ id: 'game.ServerScriptService.Twin', source: 'print("mine")', expectedSource: read.source });
+    const write = place.edit.received.filter((r) => r.endpoint === '/api/set-script-source').at(-1);
+    expect(write?.data).not.toHaveProperty('expectedDebugId');
+    expect(twinsIn(place)[0].source).toBe('print("mine")');
   });
 });
