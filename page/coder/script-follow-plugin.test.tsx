@@ -120,10 +120,11 @@ describe('through the shipped plugin', () => {
 
   it('writes nothing on Overwrite when Studio deleted the first Main while the question was open', async () => {
     await openSecondWithDraft();
+    // Studio's text of the opened script becomes the third's: only the instance tells them apart.
     place.edit.eval(`local seen = 0
 for _, child in ipairs(game:GetService("ServerScriptService"):GetChildren()) do
 	if child.Name == "Main" then
-		if seen == 1 then child.Source = 'print("edited in Studio")' end
+		if seen == 1 then child.Source = 'print("third")' end
 		seen = seen + 1
 	end
 end`);
@@ -132,7 +133,7 @@ end`);
     deleteFirstInStudio();
     fireEvent.click(overwrite);
     await expectToldGone();
-    expect(mains()).toEqual(['print("edited in Studio")', 'print("third")']);
+    expect(mains()).toEqual(['print("third")', 'print("third")']);
   });
 
   it('saves the draft into the script it opened after the Coder tab deletes an earlier namesake', async () => {

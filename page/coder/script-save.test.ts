@@ -206,7 +206,8 @@ describe('saving after Studio itself moved namesakes', () => {
   });
 
   it('writes nothing on Overwrite when the earlier namesake goes while the question is open', async () => {
-    opened.source = 'print("second, edited in Studio")';
+    // Studio's text of the opened script is now the third's: only the instance tells them apart.
+    opened.source = 'print("third")';
     const [first] = namesakes();
     const ask = deps();
     const asked = ask.confirm;
@@ -217,8 +218,8 @@ describe('saving after Studio itself moved namesakes', () => {
     answers = [true];
     expect(await saveScript(ask, taken())).toBe('failed');
     expect(questions.map((q) => q.title)).toEqual(['This script changed in Studio']);
-    expect(writes()).toEqual([{ id: SECOND, source: DRAFT, expectedSource: 'print("second, edited in Studio")', expectedDebugId: opened.debugId }]);
-    expect(namesakes().map((script) => script.source)).toEqual(['print("second, edited in Studio")', 'print("third")']);
+    expect(writes()).toEqual([{ id: SECOND, source: DRAFT, expectedSource: 'print("third")', expectedDebugId: opened.debugId }]);
+    expect(namesakes().map((script) => script.source)).toEqual(['print("third")', 'print("third")']);
     expectGone();
   });
 

@@ -810,7 +810,6 @@ export class BridgeStudioBackend implements StudioBackend {
         // Read, compare and write with nothing in between, so a change made meanwhile is not lost.
         return this.deps.oneTurn(priority, async () => {
           const read = await this.readOne(id, priority);
-          if (expectedDebugId !== undefined && read.debugId !== undefined && read.debugId !== expectedDebugId) throw instanceChanged(id);
           if (read.source !== expectedSource) {
             throw new StudioBackendError('conflict', `${pathName(id)} changed in Studio since it was read. Nothing was written.`);
           }
