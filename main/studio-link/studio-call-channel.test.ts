@@ -24,6 +24,8 @@ describe('checking a call', () => {
     ['importBuild', [{ build: '' }], 'failed', "Bad call to Studio's importBuild: request.build must not be empty."],
     ['importBuild', [{ build: { palette: {}, parts: [[1, 2, 3, 4, 5, 6, 7, 8, 9]] } }], 'failed', "Bad call to Studio's importBuild: request.build.parts[0] must be a build part."],
     ['writeScript', [{ id: 'game.S', source: 'x'.repeat(4_000_001) }], 'failed', "Bad call to Studio's writeScript: request.source is 4,000,001 characters, over the limit."],
+    ['writeScript', [{ id: 'game.S', source: 'x', expectedDebugId: 7 }], 'failed', "Bad call to Studio's writeScript: request.expectedDebugId must be text."],
+    ['writeScript', [{ id: 'game.S', source: 'x', expectedDebugId: '' }], 'failed', "Bad call to Studio's writeScript: request.expectedDebugId must not be empty."],
   ])('%s %j', (method, args, code, message) => {
     expect(refused(method, args)).toEqual({ code, message });
   });
@@ -31,6 +33,10 @@ describe('checking a call', () => {
   it('accepts the empty id as game and a dataModel of Client-9999', () => {
     expect(parseStudioCall('getChildren', ['']).ok).toBe(true);
     expect(parseStudioCall('getServices', [{ dataModel: 'Client-9999' }]).ok).toBe(true);
+  });
+
+  it('accepts a script write that expects the instance read', () => {
+    expect(parseStudioCall('writeScript', [{ id: 'game.S', source: 'x', expectedSource: 'y', expectedDebugId: 'a1f3_12' }]).ok).toBe(true);
   });
 });
 
