@@ -118,6 +118,8 @@ const programs: [string, string][] = [
   ['instance: duplicate', instance.duplicateLuau(part)],
   ['instance: create', instance.createLuau(seg('Workspace'), 'Part', 'Door', { Anchored: true })],
   ['instance: create script', instance.createScriptLuau(seg('ServerScriptService'), 'Script', 'Main', 'print(1)')],
+  ['instance: write source', instance.writeSourceLuau(part, 'print(1)')],
+  ['instance: write source of a read instance', instance.writeSourceLuau(part, 'print(1)', 'Workspace_12')],
   ['instance: reparent', instance.reparentLuau(part, seg('ReplicatedStorage'))],
   ['instance: select', instance.selectLuau(part)],
   ['instance: select many', instance.selectManyLuau([part, seg('Workspace', 'Other')])],
