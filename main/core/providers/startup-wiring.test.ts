@@ -77,6 +77,19 @@ describe('the provider save channel', () => {
     const rows = (await app.context.providerRows.readRuntimeSettings()).providerConfigs;
     expect(rows?.openai).toEqual({ baseUrl: 'https://api.example.com/v1' });
   });
+
+  it('writes the engine configuration of a change into the data folder of a run that starts no engine', async () => {
+    const shell = createFakeShell({ root });
+    shell.lockHeld = true;
+    const app = startApplication({ shell, encryption: createOsEncryption(memoryKeyStore), log: quiet, env: {}, print: () => undefined });
+    shell.fireReady();
+    await app.ready;
+
+    await shell.invoke(API_CHANNELS.providerSetConfig.channel, 'openai', { baseUrl: 'https://api.example.com/v1' }, {});
+    const config = path.join(shell.app.getPath('userData'), '.opencode-home', '.config', 'opencode', 'opencode.jsonc');
+    expect(fs.existsSync(config)).toBe(true);
+    expect(fs.existsSync(path.join(import.meta.dirname, '..', '..', '.opencode-home'))).toBe(false);
+  });
 });
 
 describe('the update channels', () => {

@@ -143,7 +143,8 @@ describe('the update service against a fake release host', () => {
   it.each([
     ['stall', {}, /^The download stalled: no data arrived for 0 seconds\./],
     ['short', { contentLength: false }, /^The download was incomplete: 160 KB of 200 KB arrived\. Try again\.$/],
-    ['cut', {}, /^The connection closed after 100 KB of 200 KB had arrived\. Try again\.$/],
+    // The host sends half and then resets the connection: a reset can drop what the client had not read yet, so up to 100 KB arrive.
+    ['cut', {}, /^The connection closed after (?:100|[1-9]?\d) KB of 200 KB had arrived\. Try again\.$/],
     ['redirect', {}, /^HTTP 302: Failed to download update$/],
     ['error', {}, /^HTTP 503: Failed to download update$/],
   ] as const)('fails a %s download and leaves no file', async (installerMode, state, error) => {
