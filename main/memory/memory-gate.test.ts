@@ -6,7 +6,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeShell } from '../../platform/shell/fake-shell';
 import { createOsEncryption, memoryKeyStore } from '../../platform/secrets/os-encryption';
 import { API_GROUPS } from '../../shared/channels';
@@ -16,11 +16,13 @@ import type { MainSettings } from '../core/settings';
 import { createSettingsStore } from '../core/settings-store';
 import { memoryPlatform } from './memory-fs';
 import { createMemoryGate, forgetProjectSettings, renameProjectSettings } from './memory-gate';
+import { APP_SERVICES_LOAD_MS } from '../../test-support/app/in-process-app';
 
 const quiet = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
 type Member = keyof typeof API_GROUPS.memory;
 
 let root: string;
+beforeAll(async () => void (await import('../app/service-phases')), APP_SERVICES_LOAD_MS);
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'bl-memory-gate-'));
 });

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeShell, type FakeContents } from '../../platform/shell/fake-shell';
 import { createOsEncryption, memoryKeyStore } from '../../platform/secrets/os-encryption';
 import { API_CHANNELS } from '../../shared/channels';
@@ -17,11 +17,13 @@ import { createStudioStarter } from './studio-start';
 import { fakeStudioMcp } from '../../test-support/studio-mcp/scenario';
 import { place } from '../../test-support/studio-mcp/built-in-rig';
 import type { StudioConnectionState } from '../../shared/studio/connection-state';
+import { APP_SERVICES_LOAD_MS } from '../../test-support/app/in-process-app';
 
 const quiet = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
 
 let root: string;
 let plugins: string;
+beforeAll(async () => void (await import('../app/service-phases')), APP_SERVICES_LOAD_MS);
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'bl-install-app-'));
   plugins = path.join(root, 'Roblox', 'Plugins');
