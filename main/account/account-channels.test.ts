@@ -7,12 +7,12 @@ import { createOsEncryption, memoryKeyStore } from '../../platform/secrets/os-en
 import { API_CHANNELS } from '../../shared/channels';
 import { startApplication } from '../app/app';
 import { versionText } from './account-channels';
-import { APP_SERVICES_LOAD_MS } from '../../test-support/app/in-process-app';
+import { FIRST_LOAD_MS } from '../../test-support/app/first-load';
 
 const quiet = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
 
 let root: string;
-beforeAll(async () => void (await import('../app/service-phases')), APP_SERVICES_LOAD_MS);
+beforeAll(async () => void (await import('../app/service-phases')), FIRST_LOAD_MS);
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'bl-account-'));
 });

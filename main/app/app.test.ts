@@ -9,12 +9,12 @@ import { startApplication } from './app';
 import { channelStates } from './channel-states';
 import { FIRST_SCREEN_GRACE_MS, SERVICES_AT_LATEST_MS } from './services-start';
 import { SECRET_PREFIX } from '../core/settings';
-import { APP_SERVICES_LOAD_MS } from '../../test-support/app/in-process-app';
+import { FIRST_LOAD_MS } from '../../test-support/app/first-load';
 
 const quiet = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
 
 let root: string;
-beforeAll(async () => void (await import('./service-phases')), APP_SERVICES_LOAD_MS);
+beforeAll(async () => void (await import('./service-phases')), FIRST_LOAD_MS);
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'bl-app-'));
 });

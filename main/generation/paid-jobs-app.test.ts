@@ -6,12 +6,12 @@ import { createFakeShell } from '../../platform/shell/fake-shell';
 import { createOsEncryption, memoryKeyStore } from '../../platform/secrets/os-encryption';
 import { PAID_JOBS_FILE } from '../../shared/paid-jobs';
 import { startApplication } from '../app/app';
-import { APP_SERVICES_LOAD_MS } from '../../test-support/app/in-process-app';
+import { FIRST_LOAD_MS } from '../../test-support/app/first-load';
 
 const quiet = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
 
 let root: string;
-beforeAll(async () => void (await import('../app/service-phases')), APP_SERVICES_LOAD_MS);
+beforeAll(async () => void (await import('../app/service-phases')), FIRST_LOAD_MS);
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'bl-paid-jobs-app-'));
 });

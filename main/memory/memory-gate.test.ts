@@ -16,13 +16,13 @@ import type { MainSettings } from '../core/settings';
 import { createSettingsStore } from '../core/settings-store';
 import { memoryPlatform } from './memory-fs';
 import { createMemoryGate, forgetProjectSettings, renameProjectSettings } from './memory-gate';
-import { APP_SERVICES_LOAD_MS } from '../../test-support/app/in-process-app';
+import { FIRST_LOAD_MS } from '../../test-support/app/first-load';
 
 const quiet = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
 type Member = keyof typeof API_GROUPS.memory;
 
 let root: string;
-beforeAll(async () => void (await import('../app/service-phases')), APP_SERVICES_LOAD_MS);
+beforeAll(async () => void (await import('../app/service-phases')), FIRST_LOAD_MS);
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'bl-memory-gate-'));
 });

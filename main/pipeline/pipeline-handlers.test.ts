@@ -9,12 +9,12 @@ import { API_CHANNELS } from '../../shared/channels';
 import { startApplication } from '../app/app';
 import { channelStates } from '../app/channel-states';
 import { gridGlb } from './test-models';
-import { APP_SERVICES_LOAD_MS } from '../../test-support/app/in-process-app';
+import { FIRST_LOAD_MS } from '../../test-support/app/first-load';
 
 const quiet = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
 
 let root: string;
-beforeAll(async () => void (await import('../app/service-phases')), APP_SERVICES_LOAD_MS);
+beforeAll(async () => void (await import('../app/service-phases')), FIRST_LOAD_MS);
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'bl-pipeline-app-'));
 });

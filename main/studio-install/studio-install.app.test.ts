@@ -17,13 +17,13 @@ import { createStudioStarter } from './studio-start';
 import { fakeStudioMcp } from '../../test-support/studio-mcp/scenario';
 import { place } from '../../test-support/studio-mcp/built-in-rig';
 import type { StudioConnectionState } from '../../shared/studio/connection-state';
-import { APP_SERVICES_LOAD_MS } from '../../test-support/app/in-process-app';
+import { FIRST_LOAD_MS } from '../../test-support/app/first-load';
 
 const quiet = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
 
 let root: string;
 let plugins: string;
-beforeAll(async () => void (await import('../app/service-phases')), APP_SERVICES_LOAD_MS);
+beforeAll(async () => void (await import('../app/service-phases')), FIRST_LOAD_MS);
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'bl-install-app-'));
   plugins = path.join(root, 'Roblox', 'Plugins');

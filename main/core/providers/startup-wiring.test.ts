@@ -8,12 +8,12 @@ import { BAD_HOST_ERROR } from '../../../shared/providers/addresses';
 import { KYVEX30_PROXY_URL, OPENAI_DEFAULT_BASE_URL } from '../../../shared/providers/registry';
 import { startApplication } from '../../app/app';
 import { registerUpdateChannels, updateStateSender } from '../update/update-channels';
-import { APP_SERVICES_LOAD_MS } from '../../../test-support/app/in-process-app';
+import { FIRST_LOAD_MS } from '../../../test-support/app/first-load';
 
 const quiet = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
 
 let root: string;
-beforeAll(async () => void (await import('../../app/service-phases')), APP_SERVICES_LOAD_MS);
+beforeAll(async () => void (await import('../../app/service-phases')), FIRST_LOAD_MS);
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'bl-providers-'));
 });
