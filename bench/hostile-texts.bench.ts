@@ -1,0 +1,34 @@
+/**
+ * Readers of short texts a user types, on hostile ones their unit tests see refused or cleaned:
+ * the lenient CFrame reader of the animation preview and the provider address cleaner. 100 KB
+ * within 10× of 12.5 KB for each (ratio, checked; linear is 8×; best of nine in turns, a miss
+ * measured once more, `bench/hostile-growth.ts`).
+ */
+import { checkHostileGrowth, repeated } from './hostile-growth';
+import { CFrameParser } from '../page/animation/cframe';
+import { normalizeBaseUrl } from '../shared/providers/addresses';
+
+const ROUNDS = 9;
+
+/** A run of `unit` between a head and a tail, `size` characters in all. */
+const between = (head: string, unit: string, tail: string) => (size: number) => head + unit.repeat(Math.max(0, size - head.length - tail.length)) + tail;
+
+const CFRAME_TEXTS: Record<string, (size: number) => string> = {
+  'an Angles call of open parentheses': repeated('(', 'CFrame.Angles('),
+  'a new call of numbers never closed': repeated('1,', 'CFrame.new('),
+  'a rad call of a sum never closed': repeated('1+', 'math.rad('),
+  'a long number before "x*math.pi"': between('', '1', 'x*math.pi'),
+  'a long number after "PI*"': between('PI*', '1', 'x'),
+  'an Angles call of one long broken number': between('CFrame.Angles(', '1', 'x, 0, 0)'),
+};
+
+let grows = false;
+for (const [what, make] of Object.entries(CFRAME_TEXTS)) {
+  if (!checkHostileGrowth('lenient CFrame reader', what, make, (text) => CFrameParser.parse(text), ROUNDS)) grows = true;
+}
+const slashes = between('https://gateway.example.com/', '/', 'x//');
+if (!checkHostileGrowth('provider address cleaner', 'a path of slashes', slashes, (text) => normalizeBaseUrl('openai', text), ROUNDS)) grows = true;
+if (grows) {
+  console.log('FAILED: a reader of typed text grows faster than the text');
+  process.exit(1);
+}
