@@ -1,6 +1,7 @@
 /**
  * Readers of short texts a user types, on hostile ones their unit tests see refused or cleaned:
- * the lenient CFrame reader of the animation preview and the provider address cleaner. 100 KB
+ * the lenient CFrame reader of the animation preview and the provider address cleaner (a long path,
+ * and a long host as a provider save refuses it). 100 KB
  * within 10× of 12.5 KB for each (ratio, checked; linear is 8×; best of nine in turns, a miss
  * measured once more, `bench/hostile-growth.ts`).
  */
@@ -26,8 +27,13 @@ let grows = false;
 for (const [what, make] of Object.entries(CFRAME_TEXTS)) {
   if (!checkHostileGrowth('lenient CFrame reader', what, make, (text) => CFrameParser.parse(text), ROUNDS)) grows = true;
 }
-const slashes = between('https://gateway.example.com/', '/', 'x//');
-if (!checkHostileGrowth('provider address cleaner', 'a path of slashes', slashes, (text) => normalizeBaseUrl('openai', text), ROUNDS)) grows = true;
+const ADDRESSES: Record<string, (size: number) => string> = {
+  'a path of slashes': between('https://gateway.example.com/', '/', 'x//'),
+  'a host of many dotted parts': between('https://', 'a.', 'com/v1'),
+};
+for (const [what, make] of Object.entries(ADDRESSES)) {
+  if (!checkHostileGrowth('provider address cleaner', what, make, (text) => normalizeBaseUrl('openai', text), ROUNDS)) grows = true;
+}
 if (grows) {
   console.log('FAILED: a reader of typed text grows faster than the text');
   process.exit(1);
