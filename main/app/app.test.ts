@@ -10,25 +10,28 @@ import { channelStates } from './channel-states';
 import { FIRST_SCREEN_GRACE_MS, SERVICES_AT_LATEST_MS } from './services-start';
 import { SECRET_PREFIX } from '../core/settings';
 import { FIRST_LOAD_MS } from '../../test-support/app/first-load';
+import { startedApps } from '../../test-support/app/started-apps';
 
 const quiet = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
 
 let root: string;
 beforeAll(async () => void (await import('./service-phases')), FIRST_LOAD_MS);
+const apps = startedApps(startApplication);
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'bl-app-'));
 });
-// Services started by a test may still be writing when it ends.
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
-  fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  // What the apps began beside the page writes into the folder: it ends first.
+  await apps.settle();
+  fs.rmSync(root, { recursive: true, force: true });
 });
 
 function start(options: { lockHeld?: boolean; env?: NodeJS.ProcessEnv; isPackaged?: boolean; html?: string; afterFirstScreen?: boolean } = {}) {
   const shell = createFakeShell({ root, isPackaged: options.isPackaged });
   shell.lockHeld = options.lockHeld ?? true;
   const printed: string[] = [];
-  const app = startApplication({
+  const app = apps.start({
     shell,
     encryption: createOsEncryption(memoryKeyStore),
     log: quiet,
@@ -159,7 +162,7 @@ describe('start-up', () => {
     shell.lockHeld = false;
     const errors: unknown[][] = [];
     const log = { ...quiet, debugError: (...values: unknown[]) => void errors.push(values) };
-    const app = startApplication({ shell, encryption: createOsEncryption(memoryKeyStore), log, env: {}, print: () => undefined });
+    const app = apps.start({ shell, encryption: createOsEncryption(memoryKeyStore), log, env: {}, print: () => undefined });
     shell.fireReady();
     await app.ready;
     expect(shell.quitCalls).toBe(1);
@@ -188,7 +191,7 @@ describe('start-up', () => {
   it('hands a cold-start link to the page once the window exists', async () => {
     const shell = createFakeShell({ root });
     (shell.app as unknown as { argv: string[] }).argv = ['main.js', 'brickloft://payment-success?session_id=s1'];
-    const app = startApplication({ shell, encryption: createOsEncryption(memoryKeyStore), log: quiet, env: {}, print: () => undefined });
+    const app = apps.start({ shell, encryption: createOsEncryption(memoryKeyStore), log: quiet, env: {}, print: () => undefined });
     shell.fireReady();
     await app.ready;
     await expect.poll(() => shell.getAllWindows()[0]?.contents && (shell.getAllWindows()[0].contents as unknown as { sent: unknown[] }).sent.length, { timeout: 2000 }).toBeGreaterThan(0);

@@ -9,15 +9,21 @@ import { KYVEX30_PROXY_URL, OPENAI_DEFAULT_BASE_URL } from '../../../shared/prov
 import { startApplication } from '../../app/app';
 import { registerUpdateChannels, updateStateSender } from '../update/update-channels';
 import { FIRST_LOAD_MS } from '../../../test-support/app/first-load';
+import { startedApps } from '../../../test-support/app/started-apps';
 
 const quiet = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
 
 let root: string;
 beforeAll(async () => void (await import('../../app/service-phases')), FIRST_LOAD_MS);
+const apps = startedApps(startApplication);
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'bl-providers-'));
 });
-afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+afterEach(async () => {
+  // What the apps began beside the page writes into the folder: it ends first.
+  await apps.settle();
+  fs.rmSync(root, { recursive: true, force: true });
+});
 
 describe('the provider start-up steps in the composition root', () => {
   it('settles a misplaced key and seeds the default addresses before start-up ends', async () => {
@@ -26,7 +32,7 @@ describe('the provider start-up steps in the composition root', () => {
     const settingsFile = path.join(shell.app.getPath('home'), 'Brickloft', 'projects', 'DefaultProject', 'settings.json');
     fs.mkdirSync(path.dirname(settingsFile), { recursive: true });
     fs.writeFileSync(settingsFile, JSON.stringify({ providerConfigs: { groq: { apiKey: 'plain-old-key', baseUrl: OPENAI_DEFAULT_BASE_URL } } }));
-    const app = startApplication({ shell, encryption: createOsEncryption(memoryKeyStore), log: quiet, env: {}, print: () => undefined });
+    const app = apps.start({ shell, encryption: createOsEncryption(memoryKeyStore), log: quiet, env: {}, print: () => undefined });
     shell.fireReady();
     await app.ready;
 
@@ -57,7 +63,7 @@ describe('the provider save channel', () => {
     const settingsFile = path.join(shell.app.getPath('home'), 'Brickloft', 'projects', 'DefaultProject', 'settings.json');
     fs.mkdirSync(path.dirname(settingsFile), { recursive: true });
     fs.writeFileSync(settingsFile, JSON.stringify({ providerConfigs: { openai: { baseUrl: 'https://good.example.com/v1' } } }));
-    const app = startApplication({ shell, encryption: createOsEncryption(memoryKeyStore), log: quiet, env: {}, print: () => undefined });
+    const app = apps.start({ shell, encryption: createOsEncryption(memoryKeyStore), log: quiet, env: {}, print: () => undefined });
     shell.fireReady();
     await app.ready;
 
@@ -71,7 +77,7 @@ describe('the provider save channel', () => {
   it('saves an address cleaned by the same rule the settings dialog uses', async () => {
     const shell = createFakeShell({ root });
     shell.lockHeld = true;
-    const app = startApplication({ shell, encryption: createOsEncryption(memoryKeyStore), log: quiet, env: {}, print: () => undefined });
+    const app = apps.start({ shell, encryption: createOsEncryption(memoryKeyStore), log: quiet, env: {}, print: () => undefined });
     shell.fireReady();
     await app.ready;
 
@@ -83,7 +89,7 @@ describe('the provider save channel', () => {
   it('writes the engine configuration of a change into the data folder of a run that starts no engine', async () => {
     const shell = createFakeShell({ root });
     shell.lockHeld = true;
-    const app = startApplication({ shell, encryption: createOsEncryption(memoryKeyStore), log: quiet, env: {}, print: () => undefined });
+    const app = apps.start({ shell, encryption: createOsEncryption(memoryKeyStore), log: quiet, env: {}, print: () => undefined });
     shell.fireReady();
     await app.ready;
 
