@@ -140,10 +140,14 @@ describe('probeLocalModelServer with nothing listening', () => {
   it('says "down" on this machine, with whether the server is installed', async () => {
     const port = await closedPort();
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'probe-home-'));
-    const s = services({ exists: fs.existsSync, home });
-    expect(await probeLocalModelServer('ollama', `http://localhost:${port}/v1`, s)).toEqual({ state: 'down', installed: false });
-    fs.mkdirSync(path.join(home, '.ollama'));
-    expect(await probeLocalModelServer('ollama', `http://127.0.0.1:${port}/v1`, s)).toEqual({ state: 'down', installed: true });
+    try {
+      const s = services({ exists: fs.existsSync, home });
+      expect(await probeLocalModelServer('ollama', `http://localhost:${port}/v1`, s)).toEqual({ state: 'down', installed: false });
+      fs.mkdirSync(path.join(home, '.ollama'));
+      expect(await probeLocalModelServer('ollama', `http://127.0.0.1:${port}/v1`, s)).toEqual({ state: 'down', installed: true });
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
   });
 
   it('says "unknown" for a refused machine of the private network', async () => {

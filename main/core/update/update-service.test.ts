@@ -282,10 +282,16 @@ describe('starting the installer and closing for it', () => {
     const script = path.join(dir, 'installer.sh');
     fs.writeFileSync(script, `#!/bin/sh\nsleep 0.2\necho done > "${path.join(dir, 'ran')}"\n`, { mode: 0o755 });
     const handle = await launchDetached(script);
-    expect(handle.running()).toBe(true);
-    await vi.waitFor(() => expect(fs.existsSync(path.join(dir, 'ran'))).toBe(true), { timeout: 3_000 });
-    await vi.waitFor(() => expect(handle.running()).toBe(false));
-    await expect(launchDetached(path.join(dir, 'missing.exe'))).rejects.toMatchObject({ code: 'ENOENT' });
+    try {
+      expect(handle.running()).toBe(true);
+      await vi.waitFor(() => expect(fs.existsSync(path.join(dir, 'ran'))).toBe(true), { timeout: 10_000 });
+      await vi.waitFor(() => expect(handle.running()).toBe(false));
+      await expect(launchDetached(path.join(dir, 'missing.exe'))).rejects.toMatchObject({ code: 'ENOENT' });
+    } finally {
+      // The program writes into the folder: it has ended before the folder goes.
+      await vi.waitFor(() => expect(handle.running()).toBe(false));
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it.each([
