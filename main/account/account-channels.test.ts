@@ -1,25 +1,33 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeShell } from '../../platform/shell/fake-shell';
 import { createOsEncryption, memoryKeyStore } from '../../platform/secrets/os-encryption';
 import { API_CHANNELS } from '../../shared/channels';
 import { startApplication } from '../app/app';
 import { versionText } from './account-channels';
+import { FIRST_LOAD_MS } from '../../test-support/app/first-load';
+import { startedApps } from '../../test-support/app/started-apps';
 
 const quiet = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
 
 let root: string;
+beforeAll(async () => void (await import('../app/service-phases')), FIRST_LOAD_MS);
+const apps = startedApps(startApplication);
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'bl-account-'));
 });
-afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+afterEach(async () => {
+  // What the apps began beside the page writes into the folder: it ends first.
+  await apps.settle();
+  fs.rmSync(root, { recursive: true, force: true });
+});
 
 async function started(isPackaged: boolean, env: NodeJS.ProcessEnv = {}) {
   const shell = createFakeShell({ root, isPackaged });
   shell.lockHeld = true;
-  const app = startApplication({
+  const app = apps.start({
     shell,
     encryption: createOsEncryption(memoryKeyStore),
     log: quiet,

@@ -66,6 +66,8 @@ export interface AppContext {
   readonly engineConfig: EngineConfigRecords;
   /** The count of chat replies under way. */
   readonly replies: RepliesUnderWay;
+  /** The project folders' start-up work, begun with the services and run beside the page; settles once it has ended. */
+  projectStartup: Promise<void>;
   whenPageLoaded(send: (contents: ShellWindow['contents']) => void): void;
   /** The allowed folders of the "app://" scheme and the local-file load; also the pipeline's path test. */
   readonly allowedFolders: AllowedFolders;

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeShell, type FakeWindow } from '../../platform/shell/fake-shell';
 import { createOsEncryption, memoryKeyStore } from '../../platform/secrets/os-encryption';
 import { API_CHANNELS } from '../../shared/channels';
@@ -9,21 +9,29 @@ import { startApplication } from './app';
 import { channelStates } from './channel-states';
 import { FIRST_SCREEN_GRACE_MS, SERVICES_AT_LATEST_MS } from './services-start';
 import { SECRET_PREFIX } from '../core/settings';
+import { FIRST_LOAD_MS } from '../../test-support/app/first-load';
+import { startedApps } from '../../test-support/app/started-apps';
 
 const quiet = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
 
 let root: string;
+beforeAll(async () => void (await import('./service-phases')), FIRST_LOAD_MS);
+const apps = startedApps(startApplication);
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'bl-app-'));
 });
-// Services started by a test may still be writing when it ends.
-afterEach(() => fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }));
+afterEach(async () => {
+  vi.useRealTimers();
+  // What the apps began beside the page writes into the folder: it ends first.
+  await apps.settle();
+  fs.rmSync(root, { recursive: true, force: true });
+});
 
 function start(options: { lockHeld?: boolean; env?: NodeJS.ProcessEnv; isPackaged?: boolean; html?: string; afterFirstScreen?: boolean } = {}) {
   const shell = createFakeShell({ root, isPackaged: options.isPackaged });
   shell.lockHeld = options.lockHeld ?? true;
   const printed: string[] = [];
-  const app = startApplication({
+  const app = apps.start({
     shell,
     encryption: createOsEncryption(memoryKeyStore),
     log: quiet,
@@ -88,28 +96,42 @@ describe('start-up', () => {
     expect(rows.filter((row) => row.state === 'pending' && !row.by)).toEqual([]);
   });
 
+  // The services' timers run on a fake clock that moves only when the test moves it, so what
+  // starts them is the page, never a slow machine passing their latest time. The waits poll on
+  // the event loop's own turns, which leave that clock alone (vi.waitUntil would move it).
+  const clockedTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  const until = async (check: () => boolean, what: string) => {
+    const deadline = Date.now() + 20_000;
+    while (!check()) {
+      if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  };
+
   it('answers the first screen before the services load, and a call on a service channel starts them at once', async () => {
+    clockedTimers();
     const { shell, app } = start({ afterFirstScreen: true });
-    await vi.waitUntil(() => shell.getAllWindows().length === 1);
+    await until(() => shell.getAllWindows().length === 1, 'the window');
     expect(await shell.invoke(API_CHANNELS.getAppVersion.channel)).toBe(shell.app.getVersion());
     expect(shell.channels.handledChannels()).not.toContain(API_CHANNELS.getUpdateState.channel);
-    // The page has not loaded, so only its call starts the services (long before their latest time).
-    const began = Date.now();
+    // The page has not loaded and no time has passed, so only its call starts the services.
     expect(await shell.invoke(API_CHANNELS.getUpdateState.channel)).toEqual({ phase: 'idle' });
-    expect(Date.now() - began).toBeLessThan(SERVICES_AT_LATEST_MS);
     await app.ready;
   });
 
   it('starts the services once the page has loaded and made its first calls', async () => {
-    await import('./service-phases');
+    clockedTimers();
     const { shell, app } = start({ afterFirstScreen: true });
-    await vi.waitUntil(() => shell.getAllWindows().length === 1);
+    await until(() => shell.getAllWindows().length === 1, 'the window');
     const registered = () => shell.channels.handledChannels().includes(API_CHANNELS.getUpdateState.channel);
-    await new Promise((resolve) => setTimeout(resolve, FIRST_SCREEN_GRACE_MS + 100));
+    vi.advanceTimersByTime(SERVICES_AT_LATEST_MS - FIRST_SCREEN_GRACE_MS - 1);
     expect(registered()).toBe(false);
     (shell.getAllWindows()[0] as FakeWindow).contents.finishLoad();
-    // Well before the latest time, counted from the window.
-    await vi.waitUntil(registered, { timeout: FIRST_SCREEN_GRACE_MS + 400, interval: 10 });
+    vi.advanceTimersByTime(FIRST_SCREEN_GRACE_MS - 1);
+    expect(registered()).toBe(false);
+    // The page's grace is over a moment before the latest time: the page's load started them.
+    vi.advanceTimersByTime(1);
+    await until(registered, 'the services');
     await app.ready;
   });
 
@@ -140,7 +162,7 @@ describe('start-up', () => {
     shell.lockHeld = false;
     const errors: unknown[][] = [];
     const log = { ...quiet, debugError: (...values: unknown[]) => void errors.push(values) };
-    const app = startApplication({ shell, encryption: createOsEncryption(memoryKeyStore), log, env: {}, print: () => undefined });
+    const app = apps.start({ shell, encryption: createOsEncryption(memoryKeyStore), log, env: {}, print: () => undefined });
     shell.fireReady();
     await app.ready;
     expect(shell.quitCalls).toBe(1);
@@ -169,7 +191,7 @@ describe('start-up', () => {
   it('hands a cold-start link to the page once the window exists', async () => {
     const shell = createFakeShell({ root });
     (shell.app as unknown as { argv: string[] }).argv = ['main.js', 'brickloft://payment-success?session_id=s1'];
-    const app = startApplication({ shell, encryption: createOsEncryption(memoryKeyStore), log: quiet, env: {}, print: () => undefined });
+    const app = apps.start({ shell, encryption: createOsEncryption(memoryKeyStore), log: quiet, env: {}, print: () => undefined });
     shell.fireReady();
     await app.ready;
     await expect.poll(() => shell.getAllWindows()[0]?.contents && (shell.getAllWindows()[0].contents as unknown as { sent: unknown[] }).sent.length, { timeout: 2000 }).toBeGreaterThan(0);

@@ -13,6 +13,7 @@ import type { TurnSources } from '../engine/prompt-sources';
 import { TurnRegistry } from '../engine/session-control';
 import { noticePermissionPrompt } from '../engine/reply-notices';
 import { engineAccess, imagesReachTheModel } from '../engine/engine-reader';
+import { setEngineHost } from '../engine/engine-paths';
 import { getStaticRobloxTools, portHolder, toolBridgeHeldLog } from '../studio-link';
 import { ToolAllowlists, createEngineToolSources, createToolBridge, loadToolSource, saveToolSource } from '../tool-bridge';
 import type { AppState } from './app-state';
@@ -122,21 +123,25 @@ export async function startEngine(state: AppState, side: EngineSide): Promise<vo
   const { shell, log } = context;
   // The client is made first, then the provider defaults are seeded and the configuration written from them.
   const seedSettings = async () => withDevKyvex30Endpoint(await context.providerRows.seedSavedProviderDefaults(), context.kyvex30Dev);
+  const appRoot = shell.app.getPath('appRoot');
+  const host = {
+    userDataDir: shell.app.getPath('userData'),
+    resourcesDir: shell.app.getPath('resources'),
+    appDir: appRoot,
+    isPackaged: shell.app.isPackaged,
+    mainScriptDir: appRoot ? path.join(appRoot, 'dist', 'main') : process.cwd(),
+  };
   if (!deps.runEngine) {
+    // A provider change still writes the engine's configuration: into this run's data folder,
+    // not beside the program.
+    setEngineHost(host);
     await seedSettings();
     return;
   }
-  const appRoot = shell.app.getPath('appRoot');
   await startEngineAtReady({
     wiring: side.engine,
     log,
-    host: {
-      userDataDir: shell.app.getPath('userData'),
-      resourcesDir: shell.app.getPath('resources'),
-      appDir: appRoot,
-      isPackaged: shell.app.isPackaged,
-      mainScriptDir: appRoot ? path.join(appRoot, 'dist', 'main') : process.cwd(),
-    },
+    host,
     settings: seedSettings,
     bridgeToken: context.bridgeToken,
     bridgeUrl: launch.bridgeUrl,

@@ -86,6 +86,7 @@ export function createAppContext(deps: AppDeps, launch: LaunchSettings): AppCont
     aiToolSource: 'plugin',
     viewPlaceKey: null,
     replies: new RepliesUnderWay(),
+    projectStartup: Promise.resolve(),
     allowedFolders: createAllowedFolders({
       home: () => shell.app.getPath('home'),
       appRoot: () => shell.app.getPath('appRoot'),

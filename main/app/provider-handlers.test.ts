@@ -147,9 +147,8 @@ describe('what a provider save refuses', () => {
   ])('refuses $what in words and writes nothing', async ({ id, change, error }) => {
     const t = onFile();
     try {
-      const started = performance.now();
+      // How the address check's time grows with the text is the benchmark's (bench/hostile-texts.bench.ts).
       await expect(t.handlers.setConfig(id, change, {})).resolves.toEqual({ success: false, error });
-      expect(performance.now() - started).toBeLessThan(1_000);
       expect(fs.existsSync(t.file)).toBe(false);
       expect(t.restarts).toEqual([]);
     } finally {

@@ -193,7 +193,7 @@ function registerLibraryChannels(state: AppState, studio: StudioServices): void 
     readPublishBeta: () => readStudioBeta(STUDIO_PUBLISH_BETA, launch.studioPlatform.query),
     log,
   });
-  void startModelPipeline({
+  context.projectStartup = startModelPipeline({
     pipeline,
     paths,
     userData: shell.app.getPath('userData'),

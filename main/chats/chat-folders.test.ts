@@ -371,14 +371,14 @@ describe('flushOnQuit', () => {
     const shown = JSON.stringify({ version: 1, messages: [msg('u'), { id: 'a', role: 'assistant', content: 'Baseplate changed.' }] });
     const first = folders.save('signed-out', 'master', empty);
     await new Promise((resolve) => setTimeout(resolve, 20));
-    void folders.save('signed-out', 'master', shown);
-    void folders.save('signed-out', 'coder', '[]');
+    const queued = [folders.save('signed-out', 'master', shown), folders.save('signed-out', 'coder', '[]')];
     expect(folders.flushOnQuit()).toBe(0);
     expect(fs.readFileSync(file('signed-out/master.json'), 'utf8')).toBe(shown);
     expect(fs.readFileSync(file('signed-out/coder.json'), 'utf8')).toBe('[]');
     holding = false;
     release();
-    await first;
+    // The saves still queued write into the folder: they end before it is removed.
+    await Promise.allSettled([first, ...queued]);
   });
 
   it('writes at quit the text the page held of a chat whose save still waited, and only then', async () => {
@@ -410,9 +410,11 @@ describe('flushOnQuit', () => {
   it('never writes at quit a queued save of a chat deleted after it', async () => {
     const folders = make();
     await folders.activate(null);
-    void folders.save('signed-out', 'master', 'old text');
-    void folders.remove('signed-out', 'master');
+    const queued = [folders.save('signed-out', 'master', 'old text'), folders.remove('signed-out', 'master')];
     expect(folders.flushOnQuit()).toBe(0);
+    expect(exists('signed-out/master.json')).toBe(false);
+    // The queued save and delete still run; they end before the folder is removed, and the chat stays gone.
+    await Promise.allSettled(queued);
     expect(exists('signed-out/master.json')).toBe(false);
   });
 

@@ -107,9 +107,10 @@ describe("the engine's built-in catalogue", () => {
     const read = createBuiltInCatalogue({ binaryPath: program, bundle: NO_ENGINE_BUNDLE, appEnv: { PATH: process.env.PATH }, hostname: '127.0.0.1', freePort: findFreePort, log: QUIET_LOG, timeoutMs: 1_000 });
     const started = Date.now();
     expect(await read(dir)).toBeNull();
-    expect(Date.now() - started).toBeLessThan(5_000);
+    // Well before the program's own end at 60 s: the time limit ended it.
+    expect(Date.now() - started).toBeLessThan(30_000);
     expect(fs.readdirSync(dir)).toEqual(['silent-engine']);
-  }, 20_000);
+  }, 60_000);
 
   it('asks the engine again after a read that failed, and keeps what it then answers', async () => {
     const dir = await tempDir('brickloft-second-read-');

@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildEngineEnv, catalogKeyVariables, devLogLevelArgs, engineProviderVariables, withFirstOnPath } from './engine-env';
 import { NO_ENGINE_BUNDLE, findEngineBundle, resolveBinaryPath } from './engine-paths';
-import { OpenCodeClient, type EngineStatusEvent } from './opencode-client';
+import { ENGINE_TIMING, OpenCodeClient, type EngineStatusEvent } from './opencode-client';
 
 const QUIET_LOG = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
 
@@ -159,7 +159,8 @@ describe.skipIf(process.platform === 'win32')('OpenCodeClient supervision', () =
     expect(client.pid).toBeDefined();
     const started = Date.now();
     await client.stop();
-    expect(Date.now() - started).toBeLessThan(3_000);
+    // Short of the default grace: the given one passed before the kill.
+    expect(Date.now() - started).toBeLessThan(ENGINE_TIMING.stopGraceMs);
     expect(client.getStatus()).toBe('stopped');
   });
 

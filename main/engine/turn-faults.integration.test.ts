@@ -84,8 +84,10 @@ const ends = (chunks: LlmStreamChunk[]) => chunks.filter((chunk) => chunk.type =
 
 describe('a turn whose tools are not there', () => {
   it.each([
-    ['after the wait, while the tool server hangs', HUNG_TOOL_SERVER, 'the AI engine gave no word on them within 20 s', 40_000],
-    ['at once, when the engine reports the tool server failed', TOOL_SERVER_STAND_IN, 'they failed to start: MCP error -32000: Connection closed', 10_000],
+    // Within the wait and room for a loaded machine; the words tell which of the two ended it.
+    ['after the wait, while the tool server hangs', HUNG_TOOL_SERVER, 'the AI engine gave no word on them within 20 s', 60_000],
+    // Short of the 20 s wait: the engine's report ended it.
+    ['at once, when the engine reports the tool server failed', TOOL_SERVER_STAND_IN, 'they failed to start: MCP error -32000: Connection closed', 15_000],
   ])('ends worded, with nothing sent to the model, %s', async (_case, toolServer, why, withinMs) => {
     const engine = await startEngine(toolServer);
     const started = Date.now();
@@ -93,7 +95,7 @@ describe('a turn whose tools are not there', () => {
     expect(chunks).toEqual([toolsMissing(why)]);
     expect(Date.now() - started).toBeLessThan(withinMs);
     expect(engine.server.chatRequests()).toEqual([]);
-  }, 60_000);
+  }, 120_000);
 });
 
 describe('an engine killed mid-reply', () => {

@@ -228,8 +228,9 @@ describe('the turn runner against a stub engine', () => {
     const chunks = await run(stub, { limits: { ...DEFAULT_TURN_LIMITS, startMs: 600, startWithoutStreamMs: 600 }, readTimeoutMs: 100 });
     expect(chunks[chunks.length - 1]).toMatchObject({ type: 'error', status: 'timeout', errorReason: 'never_started' });
     expect(chunks).toHaveLength(1);
-    expect(Date.now() - started).toBeLessThan(5_000);
-  }, 15_000);
+    // Far short of the default start limits: the given ones ended it.
+    expect(Date.now() - started).toBeLessThan(10_000);
+  }, 30_000);
 
   it("keeps a hosted chat's session and carries on in it with only the new message", async () => {
     const messages: unknown[] = [];

@@ -1,25 +1,33 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeShell } from '../../platform/shell/fake-shell';
 import { createOsEncryption, memoryKeyStore } from '../../platform/secrets/os-encryption';
 import { PAID_JOBS_FILE } from '../../shared/paid-jobs';
 import { startApplication } from '../app/app';
+import { FIRST_LOAD_MS } from '../../test-support/app/first-load';
+import { startedApps } from '../../test-support/app/started-apps';
 
 const quiet = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
 
 let root: string;
+beforeAll(async () => void (await import('../app/service-phases')), FIRST_LOAD_MS);
+const apps = startedApps(startApplication);
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'bl-paid-jobs-app-'));
 });
-afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+afterEach(async () => {
+  // What the apps began beside the page writes into the folder: it ends first.
+  await apps.settle();
+  fs.rmSync(root, { recursive: true, force: true });
+});
 
 describe('the paid-job channels of the application', () => {
   it('write the record into the user-data folder before answering, and refuse bad records untouched', async () => {
     const shell = createFakeShell({ root });
     shell.lockHeld = true;
-    const app = startApplication({ shell, encryption: createOsEncryption(memoryKeyStore), log: quiet, env: {}, print: () => undefined, pageIndexHtml: () => undefined });
+    const app = apps.start({ shell, encryption: createOsEncryption(memoryKeyStore), log: quiet, env: {}, print: () => undefined, pageIndexHtml: () => undefined });
     shell.fireReady();
     await app.ready;
     const file = path.join(shell.app.getPath('userData'), PAID_JOBS_FILE);

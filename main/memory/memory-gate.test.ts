@@ -6,7 +6,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeShell } from '../../platform/shell/fake-shell';
 import { createOsEncryption, memoryKeyStore } from '../../platform/secrets/os-encryption';
 import { API_GROUPS } from '../../shared/channels';
@@ -16,20 +16,28 @@ import type { MainSettings } from '../core/settings';
 import { createSettingsStore } from '../core/settings-store';
 import { memoryPlatform } from './memory-fs';
 import { createMemoryGate, forgetProjectSettings, renameProjectSettings } from './memory-gate';
+import { FIRST_LOAD_MS } from '../../test-support/app/first-load';
+import { startedApps } from '../../test-support/app/started-apps';
 
 const quiet = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
 type Member = keyof typeof API_GROUPS.memory;
 
 let root: string;
+beforeAll(async () => void (await import('../app/service-phases')), FIRST_LOAD_MS);
+const apps = startedApps(startApplication);
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'bl-memory-gate-'));
 });
-afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+afterEach(async () => {
+  // What the apps began beside the page writes into the folder: it ends first.
+  await apps.settle();
+  fs.rmSync(root, { recursive: true, force: true });
+});
 
 async function startApp() {
   const shell = createFakeShell({ root });
   shell.lockHeld = true;
-  const app = startApplication({ shell, encryption: createOsEncryption(memoryKeyStore), log: quiet, env: {}, print: () => undefined });
+  const app = apps.start({ shell, encryption: createOsEncryption(memoryKeyStore), log: quiet, env: {}, print: () => undefined });
   shell.fireReady();
   await app.ready;
   const call = (member: Member, ...args: unknown[]) => shell.invoke(API_GROUPS.memory[member].channel, ...args) as Promise<Record<string, unknown>>;

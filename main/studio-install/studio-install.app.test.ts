@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeShell, type FakeContents } from '../../platform/shell/fake-shell';
 import { createOsEncryption, memoryKeyStore } from '../../platform/secrets/os-encryption';
 import { API_CHANNELS } from '../../shared/channels';
@@ -17,21 +17,29 @@ import { createStudioStarter } from './studio-start';
 import { fakeStudioMcp } from '../../test-support/studio-mcp/scenario';
 import { place } from '../../test-support/studio-mcp/built-in-rig';
 import type { StudioConnectionState } from '../../shared/studio/connection-state';
+import { FIRST_LOAD_MS } from '../../test-support/app/first-load';
+import { startedApps } from '../../test-support/app/started-apps';
 
 const quiet = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
 
 let root: string;
 let plugins: string;
+beforeAll(async () => void (await import('../app/service-phases')), FIRST_LOAD_MS);
+const apps = startedApps(startApplication);
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'bl-install-app-'));
   plugins = path.join(root, 'Roblox', 'Plugins');
 });
-afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+afterEach(async () => {
+  // What the apps began beside the page writes into the folder: it ends first.
+  await apps.settle();
+  fs.rmSync(root, { recursive: true, force: true });
+});
 
 function startApp(env: NodeJS.ProcessEnv = {}) {
   const shell = createFakeShell({ root });
   shell.lockHeld = true;
-  const app = startApplication({ shell, encryption: createOsEncryption(memoryKeyStore), log: quiet, env: { MCP_PLUGINS_DIR: plugins, ...env } });
+  const app = apps.start({ shell, encryption: createOsEncryption(memoryKeyStore), log: quiet, env: { MCP_PLUGINS_DIR: plugins, ...env } });
   shell.fireReady();
   return { shell, app };
 }
@@ -135,7 +143,7 @@ describe('the "Open a game" channels through the app', () => {
     const started: string[][] = [];
     const shell = createFakeShell({ root });
     shell.lockHeld = true;
-    const app = startApplication({
+    const app = apps.start({
       shell,
       encryption: createOsEncryption(memoryKeyStore),
       log: quiet,
@@ -183,7 +191,7 @@ describe('the "Open a game" channels through the app', () => {
     const record = path.join(root, 'studio-record.json');
     const shell = createFakeShell({ root });
     shell.lockHeld = true;
-    const app = startApplication({
+    const app = apps.start({
       shell,
       encryption: createOsEncryption(memoryKeyStore),
       log: quiet,
@@ -250,7 +258,7 @@ describe('the built-in connection through the app', () => {
     const ran: string[] = [];
     const shell = createFakeShell({ root });
     shell.lockHeld = true;
-    const app = startApplication({
+    const app = apps.start({
       shell,
       encryption: createOsEncryption(memoryKeyStore),
       log: quiet,

@@ -67,8 +67,10 @@ describe('build executor isolation', () => {
   });
 
   it('ends a script that grows memory without bound', async () => {
+    // A clock that stands still, so only the memory limit can end it however slow the machine.
     const message = await failure(
       'const kept = []; const mb = "x".repeat(1 << 20); for (;;) kept.push(mb + kept.length);',
+      { now: () => 0 },
     );
     expect(message).toMatch(/^Build code execution error: out of memory/);
   });

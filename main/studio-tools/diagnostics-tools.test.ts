@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlaytests } from '../../test-support/plugin-simulator/playtests';
-import { startToolServerHarness, type ToolServerHarness } from '../../test-support/tool-server/harness';
+import { startSoloPlaytest, startToolServerHarness, type ToolServerHarness } from '../../test-support/tool-server/harness';
 import { compareMicroProfilerCaptures } from './profiler-comparison';
 
 let h: ToolServerHarness;
@@ -24,7 +24,7 @@ describe('get_runtime_logs', () => {
   it('merges shared single-player logs, dropping copies from other buffers within 2 s', async () => {
     const place = await h.studio.openPlace();
     installPlaytests(place);
-    await h.call('solo_playtest', { action: 'start', mode: 'play', timeout: 10 });
+    await startSoloPlaytest(h, place);
     const [edit, server, client] = ['edit', 'server', 'client-1'].map((role) => place.peer(role)!.model);
     edit.output.push({ message: 'hello', level: 'output', seq: 1, ts: 10.0, capturedBy: 'edit' });
     server.output.push({ message: 'hello', level: 'output', seq: 1, ts: 10.5, capturedBy: 'server' });
@@ -52,7 +52,7 @@ describe('get_runtime_logs', () => {
   it('leaves out a peer that does not answer and records one that answers an error', async () => {
     const place = await h.studio.openPlace();
     installPlaytests(place);
-    await h.call('solo_playtest', { action: 'start', mode: 'play', timeout: 10 });
+    await startSoloPlaytest(h, place);
     place.peer('server')!.onEndpoint('/api/get-runtime-logs', () => ({ error: 'buffer unavailable' }));
     place.peer('client-1')!.switches.failAnswersWith = 'gone';
     const { json } = await h.call('get_runtime_logs', { target: 'all' });
@@ -79,7 +79,7 @@ describe('profilers and breakpoints', () => {
   async function runningPlace() {
     const place = await h.studio.openPlace();
     installPlaytests(place);
-    await h.call('solo_playtest', { action: 'start', mode: 'run', timeout: 10 });
+    await startSoloPlaytest(h, place, 'run');
     return place;
   }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlaytests } from '../../test-support/plugin-simulator/playtests';
-import { startToolServerHarness, type ToolServerHarness } from '../../test-support/tool-server/harness';
+import { startSoloPlaytest, startToolServerHarness, type ToolServerHarness } from '../../test-support/tool-server/harness';
 
 let h: ToolServerHarness;
 beforeEach(async () => {
@@ -54,7 +54,7 @@ describe('per-peer diagnostics', () => {
   it('fans out to every peer by default, marking one that fails as disconnected', async () => {
     const place = await h.studio.openPlace();
     installPlaytests(place);
-    await h.call('solo_playtest', { action: 'start', mode: 'play', timeout: 10 });
+    await startSoloPlaytest(h, place);
     for (const plugin of place.plugins)
       plugin.onEndpoint('/api/get-memory-breakdown', (c) => ({ role: (c as { role: string }).role }));
     place.peer('client-1')!.switches.failAnswersWith = 'gone';

@@ -6,7 +6,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlaytests } from '../../test-support/plugin-simulator/playtests';
-import { startToolServerHarness, type ToolServerHarness } from '../../test-support/tool-server/harness';
+import { startSoloPlaytest, startToolServerHarness, type ToolServerHarness } from '../../test-support/tool-server/harness';
 
 let h: ToolServerHarness;
 let root: string;
@@ -146,7 +146,7 @@ describe('capture_screenshot', () => {
   it('captures client-1 during a playtest through begin and read', async () => {
     const place = await h.studio.openPlace();
     installPlaytests(place);
-    await h.call('solo_playtest', { action: 'start', mode: 'play', timeout: 10 });
+    await startSoloPlaytest(h, place);
     place.peer('client-1')!.onEndpoint('/api/capture-begin', () => ({ contentId: 'rbxtemp://1' }));
     place.edit.onEndpoint('/api/capture-read', (_c, data) =>
       data.contentId === 'rbxtemp://1' ? image(2, 2) : { error: 'wrong id' },

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlaytests } from '../../test-support/plugin-simulator/playtests';
 import { installSimulation } from '../../test-support/plugin-simulator/simulation';
-import { startToolServerHarness, type ToolServerHarness } from '../../test-support/tool-server/harness';
+import { startSoloPlaytest, startToolServerHarness, type ToolServerHarness } from '../../test-support/tool-server/harness';
 import { luauString } from '../../shared/studio/luau-string';
 import { buildNetworkProfileLuau, normalizeDeviceSimulatorSettings, normalizeNetworkProfile } from './simulation-luau';
 import { NETWORK_PROFILE_KEYS } from './support';
@@ -15,7 +15,7 @@ afterEach(() => h.close());
 async function playingPlace() {
   const place = await h.studio.openPlace();
   installPlaytests(place);
-  await h.call('solo_playtest', { action: 'start', mode: 'play', timeout: 10 });
+  await startSoloPlaytest(h, place);
   return { place, edit: installSimulation(place.edit), client: installSimulation(place.peer('client-1')!) };
 }
 

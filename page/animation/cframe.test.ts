@@ -85,7 +85,8 @@ describe('the lenient reader', () => {
     expect(CFrameParser.parse(text)).toMatchObject({ valid: false, error: 'Invalid CFrame expression' });
   });
 
-  it('reads hostile texts in linear time', () => {
+  // How their time grows is the benchmark's (bench/hostile-texts.bench.ts); here, that each is refused.
+  it('refuses hostile texts with both readers', () => {
     const hostile = [
       'CFrame.Angles(' + '('.repeat(50_000),
       'CFrame.new(' + '1,'.repeat(50_000),
@@ -95,10 +96,8 @@ describe('the lenient reader', () => {
       `CFrame.Angles(${'1'.repeat(50_000)}x, 0, 0)`,
     ];
     for (const text of hostile) {
-      const start = performance.now();
-      CFrameParser.parse(text);
-      parseCFrameComponents(text);
-      expect(performance.now() - start).toBeLessThan(500);
+      expect(CFrameParser.parse(text)).toMatchObject({ valid: false, error: 'Invalid CFrame expression' });
+      expect(parseCFrameComponents(text)).toBeNull();
     }
   });
 });

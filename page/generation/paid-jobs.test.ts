@@ -34,9 +34,9 @@ describe('the page’s paid-job writes', () => {
   });
 
   it('settles at once with nothing pending, and gives up on a write that never answers', async () => {
-    const started = Date.now();
-    await settlePaidJobWrites(5000);
-    expect(Date.now() - started).toBeLessThan(1000);
+    // At once: before the next turn of the event loop, with no timer waited out.
+    const nextTurn = new Promise((resolve) => setTimeout(() => resolve('waited'), 0));
+    expect(await Promise.race([settlePaidJobWrites(5000).then(() => 'settled'), nextTurn])).toBe('settled');
     let answerLate: (value: unknown) => void = () => undefined;
     setApi({ rememberPaidJob: () => new Promise((resolve) => (answerLate = resolve)) });
     const late = rememberPaidJob(job('a'));

@@ -1,13 +1,16 @@
 import { fireEvent, render, screen } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { App } from './App';
 import { useAppStore } from './store/app-store';
 import { installResizeObserverStandIn } from '../../test-support/dom/resize-observer';
+import { FIRST_LOAD_MS } from '../../test-support/app/first-load';
 
 installResizeObserverStandIn();
 
-// A tab's view is its own module, fetched when first shown; under a full parallel run that can take seconds.
+// A tab's view is its own module, fetched when first shown; under a full parallel run that can
+// take long. The Game view this test shows is loaded before it, and a view still gets a wait.
 const TAB_VIEW_LOAD_MS = 15_000;
+beforeAll(async () => void (await import('../game/tab/GameTab')), FIRST_LOAD_MS);
 
 const crash = vi.hoisted(() => ({ coder: true }));
 

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from './App';
 import { ErrorBoundary, TabErrorFallback } from './error-boundaries';
 import {
@@ -14,12 +14,15 @@ import { useAppStore } from './store/app-store';
 import { nextStoreTabFlag, storeTabShown } from './tab-table';
 import { nextTabIndex, tabTooltip } from './TabBar';
 import { EXPECTED_TAB_IDS } from '../../test-support/app/frame-tabs';
+import { FIRST_LOAD_MS } from '../../test-support/app/first-load';
 import { installResizeObserverStandIn } from '../../test-support/dom/resize-observer';
 
 installResizeObserverStandIn();
 
-// A tab's view is its own module, fetched when first shown; under a full parallel run that can take seconds.
+// A tab's view is its own module, fetched when first shown; under a full parallel run that can
+// take long. The views these tests show are loaded before them, and a view still gets a wait.
 const TAB_VIEW_LOAD_MS = 15_000;
+beforeAll(async () => void (await Promise.all([import('../game/tab/GameTab'), import('../memory/MemoryTab')])), FIRST_LOAD_MS);
 
 function setApi(api: Record<string, unknown>) {
   (window as unknown as { api: unknown }).api = api;

@@ -56,13 +56,12 @@ describe('normalizeBaseUrl', () => {
     expect(normalizeBaseUrl(id, typed)).toEqual({ url });
   });
 
-  it('cleans an address whose path holds a long run of slashes in linear time', () => {
-    const started = performance.now();
+  // How its time grows is the benchmark's (bench/hostile-texts.bench.ts).
+  it('cleans an address whose path holds a long run of slashes', () => {
     const path = `/${'/'.repeat(100_000)}x`;
     // Cleaned in full, then refused for its length; a run that trails is cut and saved.
     expect(normalizeBaseUrl('openai', `https://gateway.example.com${path}//`)).toEqual({ error: ADDRESS_TOO_LONG_ERROR });
     expect(normalizeBaseUrl('openai', `https://gateway.example.com/v1${'/'.repeat(100_000)}`)).toEqual({ url: 'https://gateway.example.com/v1' });
-    expect(performance.now() - started).toBeLessThan(500);
   });
 
   const atLength = (length: number) => {

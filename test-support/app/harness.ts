@@ -17,7 +17,8 @@ import { DEV_BACKEND_SETTING } from '../../shared/account-backend';
 import { DEV_FILES_SETTING, DEV_RELEASE_HOST_SETTING } from '../../main/core/dev-environment';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');
-const START_TIMEOUT_MS = 20_000;
+// A cold start of the built app on a machine loaded with other runs; browser tests allow 90 s each.
+const START_TIMEOUT_MS = 60_000;
 export const LOOPBACK_GUARD = path.join(REPO, 'test-support', 'app', 'loopback-guard.cjs');
 const OFF_LOOPBACK_LINE = /^\[loopback guard\] refused a connection to (.+)$/gm;
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);

@@ -3,6 +3,9 @@
  * during a playtest so runtime tools have peers: no request may meet an unknown endpoint
  * or a handler that raises (an error carrying the plugin's own frames).
  */
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { getAllCallableTools } from '../../main/studio-tools/tool-catalogue';
 import { startToolServerHarness, type ToolServerHarness } from '../plugin-simulator';
 import { RealStudio, waitFor } from './real-studio';
@@ -70,14 +73,20 @@ const LOCAL = ['create_build', 'generate_build', 'list_library', 'get_build', 's
 
 let harness: ToolServerHarness;
 let studio: RealStudio;
+let dir: string;
 
 afterAll(async () => {
   await studio.closeAll();
   await harness.close();
+  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 test('every tool reaches a handler that answers without raising', async () => {
+  // The tools that write files (an exported build, a model file) write only here.
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'plugin-sweep-'));
   harness = await startToolServerHarness();
+  harness.server.tools.fileRoots = [dir];
+  harness.server.tools.libraryLocator = () => path.join(dir, 'library');
   studio = new RealStudio(() => harness.server.bridgePort);
   const place = await studio.openPlace();
   await waitFor(() => harness.server.bridge.getInstances().length === 1, 5_000, 'registration');

@@ -5,8 +5,9 @@
  * helper for calls that must fail.
  */
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { vi } from 'vitest';
 import type { TarnwickMCPServer } from '../../main/studio-tools/tool-server';
-import { startToolServerHarness as startSimulatorHarness, type StudioSimulator } from '../plugin-simulator';
+import { startToolServerHarness as startSimulatorHarness, type SimulatedPlace, type StudioSimulator } from '../plugin-simulator';
 
 export interface ToolServerHarness {
   server: TarnwickMCPServer;
@@ -54,4 +55,20 @@ export async function startToolServerHarness(): Promise<ToolServerHarness> {
     },
     close,
   };
+}
+
+// Generous for a loaded machine: the peers register over loopback HTTP.
+const PLAYTEST_START_S = 60;
+const PEERS_WAIT_MS = 60_000;
+
+/**
+ * Starts a solo playtest on a place with playtests installed and waits until the place holds
+ * the peers it brought up: the tool answers, ready or not, once its own wait ends, and on a
+ * loaded machine the peers can come up after it.
+ */
+export async function startSoloPlaytest(h: ToolServerHarness, place: SimulatedPlace, mode: 'play' | 'run' = 'play') {
+  const started = await h.call('solo_playtest', { action: 'start', mode, timeout: PLAYTEST_START_S });
+  const roles = mode === 'play' ? ['server', 'client-1'] : ['server'];
+  await vi.waitUntil(() => roles.every((role) => place.peer(role) !== undefined), { timeout: PEERS_WAIT_MS, interval: 10 });
+  return started;
 }

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { startFakeLmStudio, type FakeLmStudio } from '../../../test-support/local-model-servers/fake-lm-studio';
 import { startFakeOllama, type FakeOllama } from '../../../test-support/local-model-servers/fake-ollama';
 import { closedPort } from '../../../test-support/loopback/http-server';
-import { addressKind, installPlaces, localServerAddress, localServerInstalled, probeLocalModelServer, type ProbeServices } from './local-server-probes';
+import { REQUEST_TIMEOUT_MS, addressKind, installPlaces, localServerAddress, localServerInstalled, probeLocalModelServer, type ProbeServices } from './local-server-probes';
 
 const noFiles = { exists: () => false, env: {}, platform: 'linux', home: '/home/u' };
 const services = (over: Partial<ProbeServices> = {}): Partial<ProbeServices> => ({
@@ -131,7 +131,8 @@ describe('probeLocalModelServer against a fake Ollama', () => {
     ollama.state.stallList = true;
     const started = Date.now();
     expect(await probeLocalModelServer('ollama', ollama.baseUrl, services({ requestTimeoutMs: 200 }))).toEqual({ state: 'unknown' });
-    expect(Date.now() - started).toBeLessThan(2_000);
+    // Short of the default limit: the given one cut the request.
+    expect(Date.now() - started).toBeLessThan(REQUEST_TIMEOUT_MS);
   });
 });
 
@@ -139,10 +140,14 @@ describe('probeLocalModelServer with nothing listening', () => {
   it('says "down" on this machine, with whether the server is installed', async () => {
     const port = await closedPort();
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'probe-home-'));
-    const s = services({ exists: fs.existsSync, home });
-    expect(await probeLocalModelServer('ollama', `http://localhost:${port}/v1`, s)).toEqual({ state: 'down', installed: false });
-    fs.mkdirSync(path.join(home, '.ollama'));
-    expect(await probeLocalModelServer('ollama', `http://127.0.0.1:${port}/v1`, s)).toEqual({ state: 'down', installed: true });
+    try {
+      const s = services({ exists: fs.existsSync, home });
+      expect(await probeLocalModelServer('ollama', `http://localhost:${port}/v1`, s)).toEqual({ state: 'down', installed: false });
+      fs.mkdirSync(path.join(home, '.ollama'));
+      expect(await probeLocalModelServer('ollama', `http://127.0.0.1:${port}/v1`, s)).toEqual({ state: 'down', installed: true });
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
   });
 
   it('says "unknown" for a refused machine of the private network', async () => {

@@ -8,14 +8,22 @@ import { BAD_HOST_ERROR } from '../../../shared/providers/addresses';
 import { KYVEX30_PROXY_URL, OPENAI_DEFAULT_BASE_URL } from '../../../shared/providers/registry';
 import { startApplication } from '../../app/app';
 import { registerUpdateChannels, updateStateSender } from '../update/update-channels';
+import { FIRST_LOAD_MS } from '../../../test-support/app/first-load';
+import { startedApps } from '../../../test-support/app/started-apps';
 
 const quiet = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
 
 let root: string;
+beforeAll(async () => void (await import('../../app/service-phases')), FIRST_LOAD_MS);
+const apps = startedApps(startApplication);
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'bl-providers-'));
 });
-afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+afterEach(async () => {
+  // What the apps began beside the page writes into the folder: it ends first.
+  await apps.settle();
+  fs.rmSync(root, { recursive: true, force: true });
+});
 
 describe('the provider start-up steps in the composition root', () => {
   it('settles a misplaced key and seeds the default addresses before start-up ends', async () => {
@@ -24,7 +32,7 @@ describe('the provider start-up steps in the composition root', () => {
     const settingsFile = path.join(shell.app.getPath('home'), 'Brickloft', 'projects', 'DefaultProject', 'settings.json');
     fs.mkdirSync(path.dirname(settingsFile), { recursive: true });
     fs.writeFileSync(settingsFile, JSON.stringify({ providerConfigs: { groq: { apiKey: 'plain-old-key', baseUrl: OPENAI_DEFAULT_BASE_URL } } }));
-    const app = startApplication({ shell, encryption: createOsEncryption(memoryKeyStore), log: quiet, env: {}, print: () => undefined });
+    const app = apps.start({ shell, encryption: createOsEncryption(memoryKeyStore), log: quiet, env: {}, print: () => undefined });
     shell.fireReady();
     await app.ready;
 
@@ -55,7 +63,7 @@ describe('the provider save channel', () => {
     const settingsFile = path.join(shell.app.getPath('home'), 'Brickloft', 'projects', 'DefaultProject', 'settings.json');
     fs.mkdirSync(path.dirname(settingsFile), { recursive: true });
     fs.writeFileSync(settingsFile, JSON.stringify({ providerConfigs: { openai: { baseUrl: 'https://good.example.com/v1' } } }));
-    const app = startApplication({ shell, encryption: createOsEncryption(memoryKeyStore), log: quiet, env: {}, print: () => undefined });
+    const app = apps.start({ shell, encryption: createOsEncryption(memoryKeyStore), log: quiet, env: {}, print: () => undefined });
     shell.fireReady();
     await app.ready;
 
@@ -69,13 +77,26 @@ describe('the provider save channel', () => {
   it('saves an address cleaned by the same rule the settings dialog uses', async () => {
     const shell = createFakeShell({ root });
     shell.lockHeld = true;
-    const app = startApplication({ shell, encryption: createOsEncryption(memoryKeyStore), log: quiet, env: {}, print: () => undefined });
+    const app = apps.start({ shell, encryption: createOsEncryption(memoryKeyStore), log: quiet, env: {}, print: () => undefined });
     shell.fireReady();
     await app.ready;
 
     await shell.invoke(API_CHANNELS.providerSetConfig.channel, 'openai', { baseUrl: '  api.example.com/v1/chat/completions/ ' }, {});
     const rows = (await app.context.providerRows.readRuntimeSettings()).providerConfigs;
     expect(rows?.openai).toEqual({ baseUrl: 'https://api.example.com/v1' });
+  });
+
+  it('writes the engine configuration of a change into the data folder of a run that starts no engine', async () => {
+    const shell = createFakeShell({ root });
+    shell.lockHeld = true;
+    const app = apps.start({ shell, encryption: createOsEncryption(memoryKeyStore), log: quiet, env: {}, print: () => undefined });
+    shell.fireReady();
+    await app.ready;
+
+    await shell.invoke(API_CHANNELS.providerSetConfig.channel, 'openai', { baseUrl: 'https://api.example.com/v1' }, {});
+    const config = path.join(shell.app.getPath('userData'), '.opencode-home', '.config', 'opencode', 'opencode.jsonc');
+    expect(fs.existsSync(config)).toBe(true);
+    expect(fs.existsSync(path.join(import.meta.dirname, '..', '..', '.opencode-home'))).toBe(false);
   });
 });
 

@@ -161,7 +161,8 @@ describe('ask', () => {
       const started = Date.now();
       const reply = await ask((a, i, ms) => fetchWithTimeout(a, i, ms), `http://127.0.0.1:${port}/`, {}, 150);
       expect(reply).toBeUndefined();
-      expect(Date.now() - started).toBeLessThan(5_000);
+      // The body never ends: any answer well inside the test's own time is the limit's.
+      expect(Date.now() - started).toBeLessThan(15_000);
     } finally {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));

@@ -143,7 +143,8 @@ describe('the update service against a fake release host', () => {
   it.each([
     ['stall', {}, /^The download stalled: no data arrived for 0 seconds\./],
     ['short', { contentLength: false }, /^The download was incomplete: 160 KB of 200 KB arrived\. Try again\.$/],
-    ['cut', {}, /^The connection closed after 100 KB of 200 KB had arrived\. Try again\.$/],
+    // The host sends half and then resets the connection: a reset can drop what the client had not read yet, so up to 100 KB arrive.
+    ['cut', {}, /^The connection closed after (?:100|[1-9]?\d) KB of 200 KB had arrived\. Try again\.$/],
     ['redirect', {}, /^HTTP 302: Failed to download update$/],
     ['error', {}, /^HTTP 503: Failed to download update$/],
   ] as const)('fails a %s download and leaves no file', async (installerMode, state, error) => {
@@ -281,10 +282,16 @@ describe('starting the installer and closing for it', () => {
     const script = path.join(dir, 'installer.sh');
     fs.writeFileSync(script, `#!/bin/sh\nsleep 0.2\necho done > "${path.join(dir, 'ran')}"\n`, { mode: 0o755 });
     const handle = await launchDetached(script);
-    expect(handle.running()).toBe(true);
-    await vi.waitFor(() => expect(fs.existsSync(path.join(dir, 'ran'))).toBe(true), { timeout: 3_000 });
-    await vi.waitFor(() => expect(handle.running()).toBe(false));
-    await expect(launchDetached(path.join(dir, 'missing.exe'))).rejects.toMatchObject({ code: 'ENOENT' });
+    try {
+      expect(handle.running()).toBe(true);
+      await vi.waitFor(() => expect(fs.existsSync(path.join(dir, 'ran'))).toBe(true), { timeout: 10_000 });
+      await vi.waitFor(() => expect(handle.running()).toBe(false));
+      await expect(launchDetached(path.join(dir, 'missing.exe'))).rejects.toMatchObject({ code: 'ENOENT' });
+    } finally {
+      // The program writes into the folder: it has ended before the folder goes.
+      await vi.waitFor(() => expect(handle.running()).toBe(false));
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it.each([

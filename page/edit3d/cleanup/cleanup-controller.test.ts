@@ -4,6 +4,9 @@ import { runCleanupJob, transfersOf, type CleanupOptions, type CleanupPiece } fr
 import { box, joined } from '../../mesh/fixtures';
 
 const options: CleanupOptions = { mode: 'quick', removeJoinedInsides: false, weldTolerance: 1e-6 };
+// A job run on the page draws the finder's 128 views at 512 pixels whatever the mesh: about a
+// second and a half of work alone, many times that on a loaded machine.
+const PAGE_JOB_TEST_MS = 120_000;
 
 /** A stand-in worker that records what the page posts; the test answers for it in the real message shapes. */
 class FakeWorker implements CleanupWorkerLike {
@@ -36,7 +39,7 @@ function controllerWith(worker: FakeWorker | null) {
   return { controller, made: () => made };
 }
 
-describe('CleanupController', () => {
+describe('CleanupController', { timeout: PAGE_JOB_TEST_MS }, () => {
   it('a new run cancels the current one: its caller hears the cancellation and the worker gets a cancel for the old id', async () => {
     const worker = new FakeWorker();
     const { controller } = controllerWith(worker);
@@ -101,7 +104,7 @@ describe('CleanupController', () => {
   });
 });
 
-describe('runCleanupJob', () => {
+describe('runCleanupJob', { timeout: PAGE_JOB_TEST_MS }, () => {
   it('a piece whose triangles all go skips the remesh; the next piece reports from where its share starts', async () => {
     const hidden: CleanupPiece = { key: 'a', data: { ...box(), index: box().index.map((_, i) => Math.floor(i / 3)) }, twoSided: false };
     const reports: Array<[number, string]> = [];

@@ -166,22 +166,27 @@ local a.b = 3
     expect(extractAST(source, path)).toEqual(ast);
   });
 
+  // How their time grows is the benchmark's (bench/scan-hostile-sources.bench.ts); here, that each is read to its end.
+  const mappedPath = `workspace${'.a'.repeat(250_000)}`;
   it.each([
-    ['a long identifier run', 'a'.repeat(1_000_000)],
-    ['dotted names', 'a.'.repeat(500_000)],
-    ['find calls without an end', ':WaitForChild("x")'.repeat(50_000)],
-    ['assignments', 'a = '.repeat(250_000)],
-    ['closing parentheses before fire calls', '):FireServer'.repeat(85_000)],
-    ['parentheses before listeners with no colon anywhere', '(x).OnServerEvent'.repeat(60_000)],
-    ['one open parenthesis before many find-call ends', 'a(' + 'b):FireServer;'.repeat(70_000)],
-    ['distinct function names', Array.from({ length: 60_000 }, (_, i) => `function f${i}() end`).join('\n')],
-    ['distinct remotes', Array.from({ length: 40_000 }, (_, i) => `workspace.r${i}:FireServer()`).join('\n')],
-    ['a long mapped path used often', `local v = workspace${'.a'.repeat(250_000)}\n${'v.x:FireServer()\n'.repeat(30_000)}`],
-  ])('stays linear on a hostile source: %s', (_name, source) => {
-    const started = performance.now();
-    extractAST(source, MAIN);
-    extractReferencesFallback(source, MAIN);
-    expect(performance.now() - started).toBeLessThan(1_000);
+    ['a long identifier run', 'a'.repeat(1_000_000), {}],
+    ['dotted names', 'a.'.repeat(500_000), {}],
+    ['find calls without an end', ':WaitForChild("x")'.repeat(50_000), {}],
+    ['assignments', 'a = '.repeat(250_000), {}],
+    ['closing parentheses before fire calls', '):FireServer'.repeat(85_000), {}],
+    ['parentheses before listeners with no colon anywhere', '(x).OnServerEvent'.repeat(60_000), {}],
+    ['one open parenthesis before many find-call ends', 'a(' + 'b):FireServer;'.repeat(70_000), {}],
+    ['distinct function names', Array.from({ length: 60_000 }, (_, i) => `function f${i}() end`).join('\n'), { functions: 60_000, lastFunction: 'f59999' }],
+    ['distinct remotes', Array.from({ length: 40_000 }, (_, i) => `workspace.r${i}:FireServer()`).join('\n'), { fires: 40_000, lastFire: 'workspace.r39999' }],
+    ['a long mapped path used often', `local v = ${mappedPath}\n${'v.x:FireServer()\n'.repeat(30_000)}`, { fires: 1, lastFire: `${mappedPath}.x` }],
+  ] as [string, string, { functions?: number; lastFunction?: string; fires?: number; lastFire?: string }][])('reads a hostile source to its end: %s', (_name, source, expected) => {
+    const ast = extractAST(source, MAIN);
+    expect(ast.functions).toHaveLength(expected.functions ?? 0);
+    expect(ast.remoteEvents.fires).toHaveLength(expected.fires ?? 0);
+    if (expected.lastFunction) expect(ast.functions.at(-1)).toBe(expected.lastFunction);
+    if (expected.lastFire) expect(ast.remoteEvents.fires.at(-1)).toBe(expected.lastFire);
+    expect(ast.remoteEvents.listens).toEqual([]);
+    expect(Array.isArray(extractReferencesFallback(source, MAIN))).toBe(true);
   });
 });
 

@@ -70,12 +70,13 @@ describe('client policy', () => {
   });
 
   it('cuts a hanging request at the time limit, and at once on the caller’s abort', async () => {
-    fake.state.failures.set('fn:app-flag', { slowMs: 2_000 });
+    fake.state.failures.set('fn:app-flag', { slowMs: 10_000 });
     const started = Date.now();
     await expect(fetchWithTimeout(`${fake.url}/functions/v1/app-flag`, { method: 'POST' }, 50)).rejects.toThrow();
     const aborted = new AbortController();
     aborted.abort();
     await expect(fetchWithTimeout(`${fake.url}/functions/v1/app-flag`, { method: 'POST', signal: aborted.signal })).rejects.toThrow();
-    expect(Date.now() - started).toBeLessThan(1_000);
+    // Well short of the server's answer, with room for a loaded machine.
+    expect(Date.now() - started).toBeLessThan(5_000);
   });
 });

@@ -1,6 +1,6 @@
 /**
- * The page's work per streamed chunk (store update, split and render) must stay flat as a
- * reply grows: 2,000 chunks may cost about four times 500 chunks, never sixteen.
+ * A long streamed reply reaches the store whole, every chunk in order. How the page's work per
+ * chunk grows with the reply is the benchmark's (bench/chat-streaming.bench.ts).
  */
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -12,7 +12,7 @@ import type { ChatRequest } from './transport';
 /** A word-sized chunk; a paragraph ends every 40 chunks, as replies do. */
 const chunkText = (i: number) => (i % 40 === 39 ? 'end.\n\n' : `word${i % 10} `);
 
-async function streamReply(chunks: number): Promise<number> {
+async function streamReply(chunks: number): Promise<string | undefined> {
   let onChunk: (chunk: LlmStreamChunk) => void = () => undefined;
   let finish: () => void = () => undefined;
   window.api = {
@@ -36,21 +36,18 @@ async function streamReply(chunks: number): Promise<number> {
   // Every chunk comes 40 ms after the last, so every chunk reaches the store and the screen.
   let now = Date.now();
   const clock = vi.spyOn(Date, 'now').mockImplementation(() => now);
-  const started = performance.now();
   for (let i = 0; i < chunks; i++) {
     now += 40;
     await act(async () => onChunk({ type: 'text', text: chunkText(i) }));
   }
-  const elapsed = performance.now() - started;
   clock.mockRestore();
   await act(async () => {
     onChunk({ type: 'done' });
     finish();
   });
   const reply = useAppStore.getState().agents.coder.messages.find((m) => m.role === 'assistant');
-  expect(reply?.content.length).toBeGreaterThan(chunks * 5);
   cleanup();
-  return elapsed;
+  return reply?.content;
 }
 
 afterEach(() => {
@@ -59,13 +56,9 @@ afterEach(() => {
 });
 
 describe('streaming a long reply', () => {
-  it('costs about the same per chunk at 2,000 chunks as at 500', async () => {
-    await streamReply(50); // warm-up: module loads and first renders
-    const short = await streamReply(500);
-    const long = await streamReply(2000);
-    const ratio = long / short;
-    console.info(`[bench] 500 chunks ${short.toFixed(0)} ms, 2000 chunks ${long.toFixed(0)} ms, ratio ${ratio.toFixed(2)}`);
-    // Linear work gives about 4; quadratic about 16.
-    expect(ratio).toBeLessThan(9);
-  }, 120_000);
+  it('puts every chunk into the reply, in order', async () => {
+    const chunks = 300;
+    const sent = Array.from({ length: chunks }, (_, i) => chunkText(i)).join('');
+    expect(await streamReply(chunks)).toBe(sent);
+  });
 });
