@@ -84,10 +84,13 @@ export async function showCrashDialog(
   const current = window();
   if (current && !current.isDestroyed()) {
     const options = { ...CRASH_DIALOG, buttons: [...CRASH_DIALOG.buttons] };
-    let answer = (await current.showMessageBox?.(options)) ?? null;
-    if (!answer?.ok) answer = await shell.desktop.showMessageBox(options);
+    const inWindow = (await current.showMessageBox?.(options)) ?? null;
+    const answer = inWindow?.ok ? inWindow : await shell.desktop.showMessageBox(options);
     if (answer.ok) restart = answer.value === CRASH_DIALOG.defaultId;
-    else log.debugError('[Main]', `The crash dialog could not be shown (${answer.message}); quitting`);
+    else {
+      const why = [inWindow && !inWindow.ok ? inWindow.message : null, answer.message].filter(Boolean).join(' ');
+      log.debugError('[Main]', `The crash dialog could not be shown (${why}); quitting`);
+    }
   }
   if (restart) shell.app.relaunch();
   shell.app.quit();

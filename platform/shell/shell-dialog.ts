@@ -69,10 +69,11 @@ export async function showShellDialog(page: DialogPage, options: MessageBoxOptio
     }
   });
   page.onClosed(() => settle({ ok: true, value: cancelId }));
+  // A page whose renderer died answers nothing until the navigation has brought up a new one.
   const steps: [string, Record<string, unknown>][] = [
-    ['Runtime.enable', {}],
-    ['Runtime.addBinding', { name: BINDING }],
     ['Page.navigate', { url: `data:text/html;base64,${Buffer.from(dialogDocument(options, defaultId, cancelId)).toString('base64')}` }],
+    ['Runtime.addBinding', { name: BINDING }],
+    ['Runtime.enable', {}],
   ];
   for (const [method, params] of steps) {
     const sent = await pipe.send(method, params, sessionId);

@@ -1,0 +1,157 @@
+/**
+ * The built app on a real desktop (Xvfb, openbox, a notification daemon), its window's
+ * Chromium shown there: the crash dialog's two answers without zenity, clicked with real
+ * pointer input.
+ */
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startRealDesktop, until, type RealDesktop } from '../../test-support/desktop/real-desktop';
+import { pathWithout, shownWindowBrowser } from '../../test-support/desktop/app-on-desktop';
+import { connectDevTools, type DevTools } from '../../test-support/app/devtools';
+import { appExited, buildEnginelessApp, startApp, type RunningApp } from '../../test-support/app/harness';
+
+let desktop: RealDesktop;
+let entry: string;
+const running: RunningApp[] = [];
+const connections: DevTools[] = [];
+const homes: string[] = [];
+/** Apps started again by an app (a restart), by process id. */
+const restarted: number[] = [];
+
+beforeAll(async () => {
+  desktop = await startRealDesktop({ notifications: true });
+  entry = await buildEnginelessApp();
+});
+afterAll(async () => {
+  await desktop?.stop();
+});
+afterEach(async () => {
+  for (const pid of restarted.splice(0)) {
+    try {
+      process.kill(pid, 'SIGTERM');
+    } catch {}
+    await until(() => !alive(pid), 'the restarted app to end', 20_000).catch(() => process.kill(pid, 'SIGKILL'));
+  }
+  for (const app of running.splice(0)) await app.stop();
+  for (const connection of connections.splice(0)) {
+    await Promise.race([connection.gone, new Promise((resolve) => setTimeout(resolve, 20_000))]);
+    connection.close();
+  }
+  for (const home of homes.splice(0)) {
+    try {
+      fs.rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+    } catch {}
+  }
+});
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** The process id in the single-instance lock of the app's user-data folder (a development build prints the folder); 0 without one. */
+const lockedBy = (app: RunningApp) => {
+  const userData = /\[dev\] userData: (.+)/.exec(app.output())?.[1]?.trim();
+  try {
+    return userData ? Number(fs.readFileSync(path.join(userData, 'instance.lock'), 'utf8')) : 0;
+  } catch {
+    return 0;
+  }
+};
+
+/** The app in its window on the test desktop, with `left` taken off its PATH; and a DevTools connection to that window's browser. */
+async function startOnDesktop(left: string[] = []): Promise<{ app: RunningApp; devTools: DevTools; home: string }> {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-desktop-app-'));
+  homes.push(home);
+  const env: Record<string, string> = { ...desktop.env, BRICKLOFT_BROWSER: shownWindowBrowser(home), PK_DEBUG: '1' };
+  if (left.length) env.PATH = pathWithout(home, left);
+  const app = await startApp(env, { home, entry });
+  running.push(app);
+  const devTools = await connectDevTools(home);
+  connections.push(devTools);
+  await devTools.send('Target.setDiscoverTargets', { discover: true });
+  return { app, devTools, home };
+}
+
+/** Attaches to the app's page and answers an evaluation there; a dead page gives undefined after a second. */
+async function attachPage(devTools: DevTools, origin: string) {
+  let targetId = '';
+  await until(async () => (targetId = await devTools.pageTarget((url) => url.startsWith(origin))) !== '', 'the page target');
+  const { sessionId } = (await devTools.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
+  const evaluate = async (expression: string) => {
+    const look = devTools.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }, sessionId).then(
+      (answer) => (answer as { result: { value?: unknown } }).result.value,
+      () => undefined,
+    );
+    return Promise.race([look, new Promise((resolve) => setTimeout(() => resolve(undefined), 1000))]);
+  };
+  return { targetId, sessionId, evaluate };
+}
+
+/** Crashes the page until the app gives up (four crashes within a minute) and shows the crash dialog in its window. */
+async function crashUntilDialog(devTools: DevTools, origin: string) {
+  const page = await attachPage(devTools, origin);
+  const crashes = () => devTools.events.filter((event) => event.method === 'Target.targetCrashed' && event.params.targetId === page.targetId).length;
+  for (let crash = 1; crash <= 4; crash += 1) {
+    await until(async () => (await page.evaluate("'api' in window")) === true, 'the page to load');
+    void devTools.send('Page.crash', {}, page.sessionId).catch(() => undefined);
+    await until(() => crashes() >= crash, `crash ${crash}`);
+  }
+  await until(async () => (await page.evaluate("document.querySelectorAll('button').length")) === 2, 'the crash dialog');
+  return page;
+}
+
+/** Clicks the dialog's button with the real pointer, at its place on the screen. */
+async function clickButton(page: Awaited<ReturnType<typeof attachPage>>, label: string): Promise<void> {
+  const where = (await page.evaluate(
+    `(() => { const b = [...document.querySelectorAll('button')].find((b) => b.textContent === ${JSON.stringify(label)}); const r = b.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2, w: innerWidth, h: innerHeight }; })()`,
+  )) as { x: number; y: number; w: number; h: number };
+  const [window] = await desktop.clientWindows();
+  const client = await desktop.geometry(window);
+  // The page fills the client area below anything the browser draws above it.
+  const x = Math.round(client.x + (client.width - where.w) / 2 + where.x);
+  const y = Math.round(client.y + (client.height - where.h) + where.y);
+  await desktop.tool('xdotool', ['mousemove', '--sync', String(x), String(y), 'click', '1']);
+}
+
+describe('the crash dialog on a desktop without zenity', () => {
+  it('shows its words and two buttons in the window, and "Quit" quits without a restart', async () => {
+    const { app, devTools } = await startOnDesktop(['zenity']);
+    const page = await crashUntilDialog(devTools, new URL(app.address).origin);
+    expect(await page.evaluate('document.title')).toBe('Brickloft');
+    expect(await page.evaluate("document.body.innerText.replace(/\\s+/g, ' ').trim()")).toBe(
+      'Brickloft stopped working Its window crashed several times in a row. Restarting Brickloft usually fixes this. Restart Brickloft Quit',
+    );
+    expect(await page.evaluate('document.activeElement.textContent')).toBe('Restart Brickloft');
+    const first = lockedBy(app);
+    await clickButton(page, 'Quit');
+    expect(await appExited(app, 20_000)).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    // Nothing took the lock after it.
+    expect([0, first]).toContain(lockedBy(app));
+    expect(app.output()).toContain('offering a restart');
+  });
+
+  it('"Restart Brickloft" quits and starts the app again', async () => {
+    const { app, devTools } = await startOnDesktop(['zenity']);
+    const page = await crashUntilDialog(devTools, new URL(app.address).origin);
+    const first = lockedBy(app);
+    expect(first).toBe(app.process.pid);
+    await clickButton(page, 'Restart Brickloft');
+    expect(await appExited(app, 20_000)).toBe(true);
+    let again = 0;
+    await until(() => {
+      again = lockedBy(app);
+      return again !== 0 && again !== first && alive(again);
+    }, 'the app to start again');
+    restarted.push(again);
+    // Its window opens on the desktop.
+    await until(async () => (await desktop.clientWindows()).length > 0, 'the new window');
+  });
+});
