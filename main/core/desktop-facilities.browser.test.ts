@@ -1,8 +1,10 @@
 /**
  * The built app on a real desktop (Xvfb, openbox, a notification daemon), its window's
  * Chromium shown there: the crash dialog's two answers without zenity, clicked with real
- * pointer input.
+ * pointer input; links through xdg-open; a folder opened in a file manager that outlives
+ * the app.
  */
+import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -66,10 +68,14 @@ const lockedBy = (app: RunningApp) => {
 };
 
 /** The app in its window on the test desktop, with `left` taken off its PATH; and a DevTools connection to that window's browser. */
-async function startOnDesktop(left: string[] = []): Promise<{ app: RunningApp; devTools: DevTools; home: string }> {
+/** The app's environment on the test desktop: its window's browser shown there, and no browser behind xdg-open. */
+const desktopEnv = (home: string): Record<string, string> => ({ ...desktop.env, BRICKLOFT_BROWSER: shownWindowBrowser(home), PK_DEBUG: '1', BROWSER: 'false' });
+
+async function startOnDesktop(left: string[] = [], prepare: (home: string) => void = () => undefined): Promise<{ app: RunningApp; devTools: DevTools; home: string }> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-desktop-app-'));
   homes.push(home);
-  const env: Record<string, string> = { ...desktop.env, BRICKLOFT_BROWSER: shownWindowBrowser(home), PK_DEBUG: '1' };
+  prepare(home);
+  const env = desktopEnv(home);
   if (left.length) env.PATH = pathWithout(home, left);
   const app = await startApp(env, { home, entry });
   running.push(app);
@@ -80,7 +86,7 @@ async function startOnDesktop(left: string[] = []): Promise<{ app: RunningApp; d
 }
 
 /** Attaches to the app's page and answers an evaluation there; a dead page gives undefined after a second. */
-async function attachPage(devTools: DevTools, origin: string) {
+async function attachPage(devTools: DevTools, origin: string, lookMs = 1000) {
   let targetId = '';
   await until(async () => (targetId = await devTools.pageTarget((url) => url.startsWith(origin))) !== '', 'the page target');
   const { sessionId } = (await devTools.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
@@ -89,7 +95,7 @@ async function attachPage(devTools: DevTools, origin: string) {
       (answer) => (answer as { result: { value?: unknown } }).result.value,
       () => undefined,
     );
-    return Promise.race([look, new Promise((resolve) => setTimeout(() => resolve(undefined), 1000))]);
+    return Promise.race([look, new Promise((resolve) => setTimeout(() => resolve(undefined), lookMs))]);
   };
   return { targetId, sessionId, evaluate };
 }
@@ -155,3 +161,85 @@ describe('the crash dialog on a desktop without zenity', () => {
     await until(async () => (await desktop.clientWindows()).length > 0, 'the new window');
   });
 });
+
+/** A user's environment for a program started from the desktop, with the app's home: no desktop environment, so xdg-open reads the entries itself. */
+function userEnv(home: string): NodeJS.ProcessEnv {
+  const { XDG_CURRENT_DESKTOP: _desktop, DESKTOP_SESSION: _session, ...inherited } = process.env;
+  return { ...inherited, ...desktopEnv(home), HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_DATA_HOME: path.join(home, '.local', 'share') };
+}
+
+describe('links through xdg-open', () => {
+  it('reach the running app, and start the app with the link when it is not running', async () => {
+    const { app, devTools, home } = await startOnDesktop();
+    const page = await attachPage(devTools, new URL(app.address).origin);
+    await until(async () => (await page.evaluate("'api' in window")) === true, 'the page');
+    await until(() => fs.existsSync(path.join(home, '.local', 'share', 'applications', 'brickloft.desktop')), 'the link handler');
+    await page.evaluate('window.links = []; window.api.onPaymentSuccess((payload) => window.links.push(payload))');
+    const opened = spawn('xdg-open', ['brickloft://payment-success?session_id=abc'], { env: userEnv(home), stdio: 'ignore' });
+    expect(await new Promise((resolve) => opened.once('exit', resolve))).toBe(0);
+    await until(async () => JSON.stringify(await page.evaluate('window.links')) === JSON.stringify([{ sessionId: 'abc' }]), 'the link in the page');
+    await app.stop();
+    running.splice(running.indexOf(app), 1);
+    await Promise.race([devTools.gone, new Promise((resolve) => setTimeout(resolve, 20_000))]);
+
+    // A cold start: xdg-open starts the app with the link and runs it in the foreground.
+    for (const file of findFiles(home, 'DevToolsActivePort')) fs.rmSync(file);
+    const cold = spawn('xdg-open', ['brickloft://payment-cancelled'], { env: userEnv(home), stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    cold.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    cold.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const ended = new Promise((resolve) => cold.once('exit', resolve));
+    let started = 0;
+    try {
+      const coldTools = await connectDevTools(home, 30_000);
+      connections.push(coldTools);
+      await coldTools.send('Target.setDiscoverTargets', { discover: true });
+      const coldPage = await attachPage(coldTools, 'http://127.0.0.1:');
+      started = Number(/\[dev\] userData: (.+)/.exec(output) && fs.readFileSync(path.join(/\[dev\] userData: (.+)/.exec(output)![1].trim(), 'instance.lock'), 'utf8'));
+      await until(async () => JSON.stringify(await coldPage.evaluate('window.api.consumePendingDeepLinks()')).includes('payment-cancelled'), 'the kept link');
+    } finally {
+      if (started) process.kill(started, 'SIGTERM');
+      await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 20_000))]);
+    }
+  });
+});
+
+describe('a folder opened in the file manager', () => {
+  it('answers once the file manager has started, and the file manager outlives the app', async () => {
+    let log = '';
+    const { app, devTools } = await startOnDesktop([], (home) => {
+      log = path.join(home, 'file-manager.log');
+      const program = path.join(home, 'file-manager');
+      fs.writeFileSync(program, `#!/bin/sh\necho "$$ $1" >> '${log}'\nexec sleep 120\n`, { mode: 0o755 });
+      fs.mkdirSync(path.join(home, '.local', 'share', 'applications'), { recursive: true });
+      fs.writeFileSync(path.join(home, '.local', 'share', 'applications', 'test-files.desktop'), `[Desktop Entry]\nType=Application\nName=Files\nExec=${program} %f\nMimeType=inode/directory;\n`);
+      fs.mkdirSync(path.join(home, '.config'), { recursive: true });
+      fs.writeFileSync(path.join(home, '.config', 'mimeapps.list'), '[Default Applications]\ninode/directory=test-files.desktop\n');
+    });
+    // Long enough for a loaded machine, far shorter than the file manager runs.
+    const page = await attachPage(devTools, new URL(app.address).origin, 30_000);
+    await until(async () => (await page.evaluate("'api' in window")) === true, 'the page');
+    let manager = 0;
+    try {
+      expect(await page.evaluate('window.api.openImagesFolder()')).toMatchObject({ success: true });
+      const [pid, opened] = fs.readFileSync(log, 'utf8').trim().split(' ');
+      manager = Number(pid);
+      expect(opened).toMatch(/images$/);
+      expect(alive(manager)).toBe(true);
+      await app.stop();
+      running.splice(running.indexOf(app), 1);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(alive(manager)).toBe(true);
+    } finally {
+      if (manager) process.kill(manager, 'SIGTERM');
+    }
+  });
+});
+
+function findFiles(root: string, name: string): string[] {
+  const found: string[] = [];
+  for (const entry of fs.readdirSync(root, { withFileTypes: true, recursive: true })) {
+    if (entry.name === name && entry.isFile()) found.push(path.join(entry.parentPath, entry.name));
+  }
+  return found;
+}
