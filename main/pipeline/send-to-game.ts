@@ -151,7 +151,7 @@ async function writeManualCopy(deps: SendDeps, name: string, manualCopy: () => P
 }
 
 /** Where a manual copy is when its path could not go on the clipboard, in the user's words. */
-const notOnClipboard = (copy: ManualCopy) => ` The GLB copy for manual import is at ${copy.path}; its path could not be put on the clipboard (${copy.notCopied}).`;
+const notOnClipboard = (copy: ManualCopy) => ` The GLB copy for manual import is at ${copy.path}; its path could not be put on the clipboard (${copy.notCopied?.replace(/\.$/, '')}).`;
 
 async function forgetTexture({ state, call }: SendRun): Promise<void> {
   if (!state.textureInStudio) return;

@@ -40,6 +40,21 @@ afterAll(async () => {
 
 const xdotool = (...args: string[]) => desktop.tool('xdotool', args);
 
+describe('the message box on a real desktop', () => {
+  it.each([
+    ['Return', 0],
+    ['Escape', 1],
+  ])('asks with its own two buttons; %s answers button %i', async (key, answer) => {
+    const asking = createDesktop({ env }).showMessageBox({ type: 'error', title: 'Brickloft', message: 'Brickloft stopped working', detail: 'Restart?', buttons: ['Restart Brickloft', 'Quit'], defaultId: 0, cancelId: 1 });
+    let window = '';
+    await until(async () => (window = (await xdotool('search', '--onlyvisible', '--name', '^Brickloft$').catch(() => '')).trim().split('\n')[0] ?? '') !== '', 'the message box');
+    await xdotool('windowactivate', '--sync', window);
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    await xdotool('key', key);
+    expect(await asking).toEqual({ ok: true, value: answer });
+  });
+});
+
 describe('the clipboard on a real desktop', () => {
   it('answers once the text is on the clipboard, while xclip goes on serving it on its own', async () => {
     const text = path.join(home, 'staging', 'My Tree.glb');
