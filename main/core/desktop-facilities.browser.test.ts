@@ -1,8 +1,8 @@
 /**
  * The built app on a real desktop (Xvfb, openbox, a notification daemon), its window's
  * Chromium shown there: the crash dialog's two answers without zenity, clicked with real
- * pointer input; links through xdg-open; a folder opened in a file manager that outlives
- * the app.
+ * pointer input; links through xdg-open; a notification's click; a folder opened in a file
+ * manager that outlives the app.
  */
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -200,6 +200,38 @@ describe('links through xdg-open', () => {
     } finally {
       if (started) process.kill(started, 'SIGTERM');
       await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 20_000))]);
+    }
+  });
+});
+
+describe('a notification of a finished reply', () => {
+  it("brings the window to the front and opens the reply's chat when clicked", async () => {
+    const { app, devTools } = await startOnDesktop();
+    const page = await attachPage(devTools, new URL(app.address).origin);
+    await until(async () => (await page.evaluate("'api' in window")) === true, 'the page');
+    await page.evaluate('window.tabs = []; window.api.onOpenTab((tab) => window.tabs.push(tab))');
+    let appWindow = 0;
+    await until(async () => (appWindow = (await desktop.clientWindows())[0] ?? 0) !== 0, 'the window');
+    // The user looks at another window.
+    const other = spawn('xmessage', ['-geometry', '300x100+40+50', 'elsewhere'], { env: { ...process.env, ...desktop.env }, stdio: 'ignore' });
+    try {
+      let otherWindow = 0;
+      await until(async () => (otherWindow = (await desktop.clientWindows()).find((window) => window !== appWindow) ?? 0) !== 0, 'the other window');
+      await until(async () => (await desktop.wmState(otherWindow)) === 'Normal', 'the other window to show');
+      await until(async () => {
+        await desktop.tool('xdotool', ['windowactivate', '--sync', String(otherWindow)]).catch(() => '');
+        return (await desktop.activeWindow()) === otherWindow;
+      }, 'the other window in front');
+      // The page's report of its blur reaches the main process with its next bounds report.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await page.evaluate("window.api.notifyReplyEnded({ tabId: 'chat2', tabLabel: 'Castle', outcome: 'done' })");
+      let bubble = '';
+      await until(async () => (bubble = (await desktop.tool('xdotool', ['search', '--onlyvisible', '--class', 'Dunst']).catch(() => '')).trim().split('\n')[0] ?? '') !== '', 'the notification');
+      await desktop.tool('xdotool', ['mousemove', '--window', bubble, '20', '20', 'click', '1']);
+      await until(async () => JSON.stringify(await page.evaluate('window.tabs')) === JSON.stringify(['chat2']), "the chat's tab to open");
+      await until(async () => (await desktop.activeWindow()) === appWindow, 'the window in front');
+    } finally {
+      other.kill();
     }
   });
 });
