@@ -4,7 +4,7 @@
  * pointer input; links through xdg-open; a notification's click; a folder opened in a file
  * manager that outlives the app.
  */
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -71,10 +71,21 @@ const lockedBy = (app: RunningApp) => {
 /** The app's environment on the test desktop: its window's browser shown there, and no browser behind xdg-open. */
 const desktopEnv = (home: string): Record<string, string> => ({ ...desktop.env, BRICKLOFT_BROWSER: shownWindowBrowser(home), PK_DEBUG: '1', BROWSER: 'false' });
 
-async function startOnDesktop(left: string[] = [], prepare: (home: string) => void = () => undefined): Promise<{ app: RunningApp; devTools: DevTools; home: string }> {
+/** The first client window the desktop shows that was not among `before`. */
+async function newWindow(before: readonly number[], what: string): Promise<number> {
+  let found = 0;
+  await until(async () => (found = (await desktop.clientWindows()).find((window) => !before.includes(window)) ?? 0) !== 0, what);
+  return found;
+}
+
+async function startOnDesktop(
+  left: string[] = [],
+  prepare: (home: string) => void = () => undefined,
+): Promise<{ app: RunningApp; devTools: DevTools; home: string; window: () => Promise<number> }> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-desktop-app-'));
   homes.push(home);
   prepare(home);
+  const before = await desktop.clientWindows();
   const env = desktopEnv(home);
   if (left.length) env.PATH = pathWithout(home, left);
   const app = await startApp(env, { home, entry });
@@ -82,7 +93,7 @@ async function startOnDesktop(left: string[] = [], prepare: (home: string) => vo
   const devTools = await connectDevTools(home);
   connections.push(devTools);
   await devTools.send('Target.setDiscoverTargets', { discover: true });
-  return { app, devTools, home };
+  return { app, devTools, home, window: () => newWindow(before, "the app's window") };
 }
 
 /** Attaches to the app's page and answers an evaluation there; a dead page gives undefined after a second. */
@@ -114,11 +125,10 @@ async function crashUntilDialog(devTools: DevTools, origin: string) {
 }
 
 /** Clicks the dialog's button with the real pointer, at its place on the screen. */
-async function clickButton(page: Awaited<ReturnType<typeof attachPage>>, label: string): Promise<void> {
+async function clickButton(page: Awaited<ReturnType<typeof attachPage>>, window: number, label: string): Promise<void> {
   const where = (await page.evaluate(
     `(() => { const b = [...document.querySelectorAll('button')].find((b) => b.textContent === ${JSON.stringify(label)}); const r = b.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2, w: innerWidth, h: innerHeight }; })()`,
   )) as { x: number; y: number; w: number; h: number };
-  const [window] = await desktop.clientWindows();
   const client = await desktop.geometry(window);
   // The page fills the client area below anything the browser draws above it.
   const x = Math.round(client.x + (client.width - where.w) / 2 + where.x);
@@ -128,7 +138,7 @@ async function clickButton(page: Awaited<ReturnType<typeof attachPage>>, label: 
 
 describe('the crash dialog on a desktop without zenity', () => {
   it('shows its words and two buttons in the window, and "Quit" quits without a restart', async () => {
-    const { app, devTools } = await startOnDesktop(['zenity']);
+    const { app, devTools, window } = await startOnDesktop(['zenity']);
     const page = await crashUntilDialog(devTools, new URL(app.address).origin);
     expect(await page.evaluate('document.title')).toBe('Brickloft');
     expect(await page.evaluate("document.body.innerText.replace(/\\s+/g, ' ').trim()")).toBe(
@@ -136,7 +146,7 @@ describe('the crash dialog on a desktop without zenity', () => {
     );
     expect(await page.evaluate('document.activeElement.textContent')).toBe('Restart Brickloft');
     const first = lockedBy(app);
-    await clickButton(page, 'Quit');
+    await clickButton(page, await window(), 'Quit');
     expect(await appExited(app, 20_000)).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 3000));
     // Nothing took the lock after it.
@@ -145,11 +155,14 @@ describe('the crash dialog on a desktop without zenity', () => {
   });
 
   it('"Restart Brickloft" quits and starts the app again', async () => {
-    const { app, devTools } = await startOnDesktop(['zenity']);
+    const { app, devTools, home, window } = await startOnDesktop(['zenity']);
     const page = await crashUntilDialog(devTools, new URL(app.address).origin);
+    const appWindow = await window();
     const first = lockedBy(app);
     expect(first).toBe(app.process.pid);
-    await clickButton(page, 'Restart Brickloft');
+    // The started app's window browser writes its port afresh.
+    for (const file of findFiles(home, 'DevToolsActivePort')) fs.rmSync(file);
+    await clickButton(page, appWindow, 'Restart Brickloft');
     expect(await appExited(app, 20_000)).toBe(true);
     let again = 0;
     await until(() => {
@@ -157,8 +170,11 @@ describe('the crash dialog on a desktop without zenity', () => {
       return again !== 0 && again !== first && alive(again);
     }, 'the app to start again');
     restarted.push(again);
-    // Its window opens on the desktop.
-    await until(async () => (await desktop.clientWindows()).length > 0, 'the new window');
+    // Its window opens on the desktop with its page.
+    const restartedTools = await connectDevTools(home, 30_000);
+    connections.push(restartedTools);
+    await restartedTools.send('Target.setDiscoverTargets', { discover: true });
+    await attachPage(restartedTools, 'http://127.0.0.1:');
   });
 });
 
@@ -195,8 +211,9 @@ describe('links through xdg-open', () => {
       connections.push(coldTools);
       await coldTools.send('Target.setDiscoverTargets', { discover: true });
       const coldPage = await attachPage(coldTools, 'http://127.0.0.1:');
-      started = Number(/\[dev\] userData: (.+)/.exec(output) && fs.readFileSync(path.join(/\[dev\] userData: (.+)/.exec(output)![1].trim(), 'instance.lock'), 'utf8'));
-      await until(async () => JSON.stringify(await coldPage.evaluate('window.api.consumePendingDeepLinks()')).includes('payment-cancelled'), 'the kept link');
+      // xdg-open runs the app as its child, in the foreground.
+      started = Number(spawnSync('ps', ['-o', 'pid=', '--ppid', String(cold.pid)], { encoding: 'utf8' }).stdout.trim().split('\n')[0]);
+      await until(async () => String(JSON.stringify(await coldPage.evaluate("'api' in window && window.api.consumePendingDeepLinks()"))).includes('payment-cancelled'), 'the kept link');
     } finally {
       if (started) process.kill(started, 'SIGTERM');
       await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 20_000))]);
@@ -206,17 +223,16 @@ describe('links through xdg-open', () => {
 
 describe('a notification of a finished reply', () => {
   it("brings the window to the front and opens the reply's chat when clicked", async () => {
-    const { app, devTools } = await startOnDesktop();
+    const { app, devTools, window } = await startOnDesktop();
     const page = await attachPage(devTools, new URL(app.address).origin);
     await until(async () => (await page.evaluate("'api' in window")) === true, 'the page');
     await page.evaluate('window.tabs = []; window.api.onOpenTab((tab) => window.tabs.push(tab))');
-    let appWindow = 0;
-    await until(async () => (appWindow = (await desktop.clientWindows())[0] ?? 0) !== 0, 'the window');
+    const appWindow = await window();
     // The user looks at another window.
+    const before = await desktop.clientWindows();
     const other = spawn('xmessage', ['-geometry', '300x100+40+50', 'elsewhere'], { env: { ...process.env, ...desktop.env }, stdio: 'ignore' });
     try {
-      let otherWindow = 0;
-      await until(async () => (otherWindow = (await desktop.clientWindows()).find((window) => window !== appWindow) ?? 0) !== 0, 'the other window');
+      const otherWindow = await newWindow(before, 'the other window');
       await until(async () => (await desktop.wmState(otherWindow)) === 'Normal', 'the other window to show');
       await until(async () => {
         await desktop.tool('xdotool', ['windowactivate', '--sync', String(otherWindow)]).catch(() => '');
