@@ -274,6 +274,11 @@ describe('a folder opened in the file manager', () => {
       manager = Number(pid);
       expect(opened).toMatch(/images$/);
       expect(alive(manager)).toBe(true);
+      // Not in the app's process group or session: what ends those leaves it alone.
+      const [group, session] = groupAndSession(manager);
+      const [appGroup, appSession] = groupAndSession(app.process.pid!);
+      expect(group).not.toBe(appGroup);
+      expect(session).not.toBe(appSession);
       await app.stop();
       running.splice(running.indexOf(app), 1);
       await new Promise((resolve) => setTimeout(resolve, 1000));
@@ -283,6 +288,11 @@ describe('a folder opened in the file manager', () => {
     }
   });
 });
+
+/** A process's group and session ids. */
+function groupAndSession(pid: number): number[] {
+  return spawnSync('ps', ['-o', 'pgid=,sid=', '-p', String(pid)], { encoding: 'utf8' }).stdout.trim().split(/\s+/).map(Number);
+}
 
 function findFiles(root: string, name: string): string[] {
   const found: string[] = [];
