@@ -238,11 +238,17 @@ describe('a notification of a finished reply', () => {
         await desktop.tool('xdotool', ['windowactivate', '--sync', String(otherWindow)]).catch(() => '');
         return (await desktop.activeWindow()) === otherWindow;
       }, 'the other window in front');
-      // The page's report of its blur reaches the main process with its next bounds report.
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-      await page.evaluate("window.api.notifyReplyEnded({ tabId: 'chat2', tabLabel: 'Castle', outcome: 'done' })");
+      // The page's blur reaches the main process with its next report: a notice before that is
+      // (rightly) shown nowhere, so the page sends it until one shows.
       let bubble = '';
-      await until(async () => (bubble = (await desktop.tool('xdotool', ['search', '--onlyvisible', '--class', 'Dunst']).catch(() => '')).trim().split('\n')[0] ?? '') !== '', 'the notification');
+      await until(async () => {
+        await page.evaluate("window.api.notifyReplyEnded({ tabId: 'chat2', tabLabel: 'Castle', outcome: 'done' })");
+        for (let look = 0; look < 10 && !bubble; look += 1) {
+          bubble = (await desktop.tool('xdotool', ['search', '--onlyvisible', '--class', 'Dunst']).catch(() => '')).trim().split('\n')[0] ?? '';
+          if (!bubble) await new Promise((resolve) => setTimeout(resolve, 200));
+        }
+        return bubble !== '';
+      }, 'the notification');
       await desktop.tool('xdotool', ['mousemove', '--window', bubble, '20', '20', 'click', '1']);
       await until(async () => JSON.stringify(await page.evaluate('window.tabs')) === JSON.stringify(['chat2']), "the chat's tab to open");
       await until(async () => (await desktop.activeWindow()) === appWindow, 'the window in front');

@@ -154,7 +154,9 @@ export function createDesktop(options: DesktopOptions = {}): ShellDesktop {
     const child = spawn(found.program, found.args(target), { detached: true, stdio: 'ignore', env, windowsHide: true });
     child.unref();
     const started = await whenStarted(child, graceMs);
-    return started.started ? ok(undefined) : failed(`No program could open this ${kind}.`);
+    // Explorer hands the target over and ends with 1 when it opened it.
+    const handedOver = process.platform === 'win32' && started.started === false && started.code !== null;
+    return started.started || handedOver ? ok(undefined) : failed(`No program could open this ${kind}.`);
   };
 
   return {
