@@ -24,6 +24,7 @@ if [ "${1:-}" = "test" ]; then
   want dunst dunst
   want dbus-daemon dbus-daemon
   want gio libglib2.0-bin
+  want ps procps
 fi
 if [ ${#need[@]} -eq 0 ]; then exit 0; fi
 if [ "$(id -u)" -eq 0 ]; then SUDO=""; elif command -v sudo >/dev/null 2>&1; then SUDO="sudo"; else
