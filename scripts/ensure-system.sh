@@ -10,6 +10,8 @@ want chromium chromium
 want zenity zenity
 want notify-send libnotify-bin
 want xclip xclip
+want xdg-open xdg-utils
+want file file
 if [ -n "${WAYLAND_DISPLAY:-}" ]; then want wl-copy wl-clipboard; fi
 if [ "${1:-}" = "test" ]; then
   want Xvfb xvfb
@@ -21,8 +23,8 @@ if [ "${1:-}" = "test" ]; then
   want import imagemagick
   want dunst dunst
   want dbus-daemon dbus-daemon
-  want xdg-open xdg-utils
   want gio libglib2.0-bin
+  want ps procps
 fi
 if [ ${#need[@]} -eq 0 ]; then exit 0; fi
 if [ "$(id -u)" -eq 0 ]; then SUDO=""; elif command -v sudo >/dev/null 2>&1; then SUDO="sudo"; else

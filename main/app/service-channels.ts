@@ -122,7 +122,7 @@ function registerTurnSide(state: AppState, studio: StudioServices, engineSide: E
   registerReplyNoticeIpc(shell.channels, {
     window: () => context.mainWindow,
     bringToFront: () => context.deepLinks.focusMainWindow(),
-    notify: systemNotifier((title, body) => shell.desktop.notify(title, body), log),
+    notify: systemNotifier((title, body, onClick) => shell.desktop.notify(title, body, onClick), log),
     log,
   });
   // The engine status and its relay to the page, from registration on.

@@ -311,6 +311,23 @@ describe('the crash dialog', () => {
   });
 });
 
+describe('the crash dialog in the window itself', () => {
+  it.each([
+    ['answers in the window, where the desktop is not asked', { ok: true as const, value: 0 }, 0, 1],
+    ['falls back to the desktop when the window cannot show it', { ok: false as const, code: 'failed' as const, message: 'gone' }, 1, 0],
+  ])('%s', async (_name, inWindow, desktopAsked, relaunches) => {
+    const shell = createFakeShell();
+    const window = shell.createWindow({});
+    window.showMessageBox = async () => inWindow;
+    let asked = 0;
+    shell.desktop.showMessageBox = async () => (asked++, { ok: true as const, value: 1 });
+    await showCrashDialog(shell, () => window, 'oom', quiet);
+    expect(asked).toBe(desktopAsked);
+    expect(shell.relaunchCalls).toBe(relaunches);
+    expect(shell.quitCalls).toBe(1);
+  });
+});
+
 describe('the Windows application user model id', () => {
   it.each<[NodeJS.Platform, boolean, string[]]>([
     ['win32', true, [APP_USER_MODEL_ID]],

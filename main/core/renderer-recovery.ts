@@ -2,7 +2,7 @@
  * Keeps the page alive: shows a window whose page never painted after 15 s, reloads a
  * crashed page up to three times a minute, and gives up with the crash dialog after that.
  */
-import type { DesktopShell, ShellWindow } from '../../platform/shell/types';
+import type { DesktopShell, MessageBoxOptions, ShellWindow } from '../../platform/shell/types';
 import type { Logger } from '../common/logger';
 
 export const FIRST_PAINT_TIMEOUT_MS = 15_000;
@@ -58,7 +58,21 @@ export function installRendererRecovery(window: ShellWindow, options: RecoveryOp
   });
 }
 
-/** The crash dialog: restart or quit; either way the application quits. */
+export const CRASH_DIALOG = {
+  type: 'error',
+  title: 'Brickloft',
+  message: 'Brickloft stopped working',
+  detail: 'Its window crashed several times in a row. Restarting Brickloft usually fixes this.',
+  buttons: ['Restart Brickloft', 'Quit'],
+  defaultId: 0,
+  cancelId: 1,
+} as const satisfies MessageBoxOptions;
+
+/**
+ * The crash dialog: restart or quit; either way the application quits. It shows in the
+ * window itself where the shell can (the page there is the one that keeps dying), else as
+ * the desktop's message box; a dialog that cannot be shown at all quits without a restart.
+ */
 export async function showCrashDialog(
   shell: Pick<DesktopShell, 'app' | 'desktop'>,
   window: () => ShellWindow | null,
@@ -69,16 +83,14 @@ export async function showCrashDialog(
   let restart = false;
   const current = window();
   if (current && !current.isDestroyed()) {
-    const answer = await shell.desktop.showMessageBox({
-      type: 'error',
-      title: 'Brickloft',
-      message: 'Brickloft stopped working',
-      detail: 'Its window crashed several times in a row. Restarting Brickloft usually fixes this.',
-      buttons: ['Restart Brickloft', 'Quit'],
-      defaultId: 0,
-      cancelId: 1,
-    });
-    restart = answer.ok && answer.value === 0;
+    const options = { ...CRASH_DIALOG, buttons: [...CRASH_DIALOG.buttons] };
+    const inWindow = (await current.showMessageBox?.(options)) ?? null;
+    const answer = inWindow?.ok ? inWindow : await shell.desktop.showMessageBox(options);
+    if (answer.ok) restart = answer.value === CRASH_DIALOG.defaultId;
+    else {
+      const why = [inWindow && !inWindow.ok ? inWindow.message : null, answer.message].filter(Boolean).join(' ');
+      log.debugError('[Main]', `The crash dialog could not be shown (${why}); quitting`);
+    }
   }
   if (restart) shell.app.relaunch();
   shell.app.quit();

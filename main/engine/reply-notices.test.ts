@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeShell, type FakeShell, type FakeWindow } from '../../platform/shell/fake-shell';
-import { PERMISSION_NOTICE_BODY, REPLY_NOTICE_CHANNELS, isReplyNotice, noticePermissionPrompt, registerReplyNoticeIpc, trackFocus, type Notify } from './reply-notices';
+import { PERMISSION_NOTICE_BODY, REPLY_NOTICE_CHANNELS, isReplyNotice, noticePermissionPrompt, registerReplyNoticeIpc, systemNotifier, trackFocus, type Notify } from './reply-notices';
 
 describe('isReplyNotice', () => {
   it.each([
@@ -57,5 +57,22 @@ describe('reply notices', () => {
     expect(notify).not.toHaveBeenCalled();
     shell.sendFromPage(REPLY_NOTICE_CHANNELS.scriptChangeWaiting);
     expect(notify).toHaveBeenCalledTimes(1);
+  });
+
+  it("hands the click of the desktop's notification on: the window comes forward and the reply's chat opens", async () => {
+    // The desktop's facility as the shell gives it: the click arrives after the notification showed.
+    const clicks: (() => void)[] = [];
+    const shown: string[] = [];
+    const notifier = systemNotifier(async (_title, body, onClick) => (shown.push(body), clicks.push(onClick), { ok: true }), { debugWarn: () => undefined });
+    let broughtForward = 0;
+    registerReplyNoticeIpc(shell.channels, { window: () => window, bringToFront: () => void (broughtForward += 1), notify: notifier, log: { debugWarn: () => undefined } });
+    window.emit('blur');
+    shell.sendFromPage(REPLY_NOTICE_CHANNELS.replyEnded, { tabId: 'coder', tabLabel: 'Coder', outcome: 'done' });
+    await vi.waitFor(() => expect(clicks).toHaveLength(1));
+    expect(shown).toEqual(["Your Coder chat's reply is ready."]);
+    expect(window.contents.sent.filter((message) => message.channel === REPLY_NOTICE_CHANNELS.openTab)).toEqual([]);
+    clicks[0]!();
+    expect(broughtForward).toBe(1);
+    expect(window.contents.sent.filter((message) => message.channel === REPLY_NOTICE_CHANNELS.openTab)).toEqual([{ channel: REPLY_NOTICE_CHANNELS.openTab, args: ['coder'] }]);
   });
 });

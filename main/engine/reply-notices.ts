@@ -82,10 +82,13 @@ export function callUserBack(host: ReplyNoticeHost, body: string, onClick: () =>
   }
 }
 
-/** The shell's notification facility; it has no click callback, so a click does nothing more. */
-export function systemNotifier(notify: (title: string, body: string) => Promise<{ ok: boolean; message?: string }>, log: Pick<Logger, 'debugWarn'>): Notify {
-  return ({ title, body }) => {
-    void notify(title, body).then((answer) => {
+/** The shell's notification facility: a click on the notification runs the on-click operation. */
+export function systemNotifier(
+  notify: (title: string, body: string, onClick: () => void) => Promise<{ ok: boolean; message?: string }>,
+  log: Pick<Logger, 'debugWarn'>,
+): Notify {
+  return ({ title, body }, onClick) => {
+    void notify(title, body, onClick).then((answer) => {
       if (!answer.ok) log.debugWarn('[Notify]', `Could not show the notification "${body}": ${answer.message ?? 'unavailable'}`);
     });
   };

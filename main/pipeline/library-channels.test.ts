@@ -27,7 +27,9 @@ beforeEach(async () => {
   return () => fsp.rm(home, { recursive: true, force: true });
 });
 
-function channels(opened: string[] = []) {
+type DialogAnswer = Awaited<ReturnType<Parameters<typeof createLibraryChannels>[0]['desktop']['showOpenDialog']>>;
+
+function channels(opened: string[] = [], dialog: DialogAnswer = { ok: false, code: 'cancelled', message: '' }) {
   const paths = createProjectPaths(() => home);
   const manifest = createAssetManifest({ projectRoot: paths.getProjectRootPath, manifestFile: paths.getManifestPath, withLock: createManifestLock(), warn: () => undefined });
   const library = createAssetLibrary(manifest);
@@ -45,7 +47,7 @@ function channels(opened: string[] = []) {
     fetchRemoteBuffer: (url, token, limit) => guards.fetchRemoteBuffer(url, token, limit, downloadRemoteBuffer),
     desktop: {
       openPath: async (folder) => (opened.push(folder), { ok: true, value: undefined }),
-      showOpenDialog: async () => ({ ok: false, code: 'cancelled', message: '' }),
+      showOpenDialog: async () => dialog,
     },
     log: { debug: () => undefined, debugError: () => undefined },
   });
@@ -131,7 +133,10 @@ describe('the other library channels', () => {
     expect(opened).toEqual([path.join(project(), 'assets', 'images')]);
   });
 
-  it('answers null when the model picker is cancelled', async () => {
+  it('answers null when the model picker is cancelled, the chosen file when one is, and fails when it cannot show', async () => {
     expect(await channels().pickModelFile()).toBeNull();
+    expect(await channels([], { ok: true, value: ['/models/tree.glb'] }).pickModelFile()).toBe('/models/tree.glb');
+    const missing = 'An open-file dialog is not available on this desktop: install zenity.';
+    await expect(channels([], { ok: false, code: 'unavailable', message: missing }).pickModelFile()).rejects.toThrow(missing);
   });
 });

@@ -180,10 +180,12 @@ export function createLibraryChannels(deps: LibraryChannelDeps) {
     }
   }
 
-  /** The store's picker of a model file on this computer: the chosen path, or null. */
+  /** The picker of a model file on this computer: the chosen path, null when closed; throws when it cannot show. */
   async function pickModelFile(): Promise<string | null> {
     const answer = await deps.desktop.showOpenDialog({ title: 'Choose a 3D model', kind: 'file', filters: [{ name: '3D models (.glb)', extensions: ['glb'] }] });
-    return answer.ok && answer.value[0] ? answer.value[0] : null;
+    if (answer.ok) return answer.value[0] ?? null;
+    if (answer.code === 'cancelled') return null;
+    throw new Error(answer.message);
   }
 
   return { downloadImage, downloadModel, saveModelFiles, discardAssetFiles, openImagesFolder, pickModelFile };

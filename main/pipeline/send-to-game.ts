@@ -78,6 +78,7 @@ export interface SendDeps {
   isPathAllowed: (file: string) => boolean;
   besideAllowed: SideFileTest;
   stagingPath: () => string;
+  /** The clipboard's answer; one with `ok` false (and its `message`) says the text is not there. */
   writeClipboard: (text: string) => Promise<unknown>;
   pacer: StudioPublishPacer;
   /** Told when Studio refused a publish because its publishing beta is off. */
@@ -127,14 +128,30 @@ interface SendRun {
   state: SendState;
 }
 
-async function writeManualCopy(deps: SendDeps, name: string, manualCopy: () => Promise<Uint8Array>): Promise<string> {
+/** A manual copy written to the staging folder, and why its path is not on the clipboard (null when it is). */
+interface ManualCopy {
+  path: string;
+  notCopied: string | null;
+}
+
+async function writeManualCopy(deps: SendDeps, name: string, manualCopy: () => Promise<Uint8Array>): Promise<ManualCopy> {
   const folder = deps.stagingPath();
   await fsp.mkdir(folder, { recursive: true });
   const target = safeFileInFolder(folder, name, { fallback: 'Model', extension: 'glb' });
   await writeWhole(target.path, await manualCopy());
-  await deps.writeClipboard(target.path);
-  return target.path;
+  let notCopied: string | null;
+  try {
+    const answer = (await deps.writeClipboard(target.path)) as { ok?: unknown; message?: unknown } | null | undefined;
+    notCopied = answer?.ok === false ? (typeof answer.message === 'string' && answer.message) || 'The clipboard did not take it.' : null;
+  } catch (error) {
+    notCopied = errorMessage(error, 'The clipboard did not take it.');
+  }
+  if (notCopied) deps.log.debugError('[SendToGame]', 'Could not put the GLB path on the clipboard:', notCopied);
+  return { path: target.path, notCopied };
 }
+
+/** Where a manual copy is when its path could not go on the clipboard, in the user's words. */
+const notOnClipboard = (copy: ManualCopy) => ` The GLB copy for manual import is at ${copy.path}; its path could not be put on the clipboard (${copy.notCopied?.replace(/\.$/, '')}).`;
 
 async function forgetTexture({ state, call }: SendRun): Promise<void> {
   if (!state.textureInStudio) return;
@@ -277,16 +294,20 @@ async function finishedSend(run: SendRun, pieces: number): Promise<SendModelResu
   if (outcome.tier === 'baked') {
     return { success: true, permanent: false, baked: true, message: sendToGameMessage({ outcome, pieces, texture }), ...common };
   }
-  let stagingPath: string | undefined;
+  let copy: ManualCopy | undefined;
   try {
-    stagingPath = await writeManualCopy(deps, input.name, input.manualCopy);
+    copy = await writeManualCopy(deps, input.name, input.manualCopy);
   } catch (error) {
     deps.log.debugError('[SendToGame]', 'Could not write the preview copy:', error);
   }
+  const stagingPath = copy?.path;
+  // "Copied" only when the clipboard took the path.
+  const copiedPath = copy && !copy.notCopied ? copy.path : undefined;
+  const message = sendToGameMessage({ outcome, pieces, texture, stagingPath: copiedPath }) + (copy?.notCopied ? notOnClipboard(copy) : '');
   return {
     success: true,
     permanent: false,
-    message: sendToGameMessage({ outcome, pieces, texture, stagingPath }),
+    message,
     ...(stagingPath ? { stagingPath } : {}),
     errorReason: outcome.reason || 'API not enabled or verification required',
     ...common,
@@ -318,9 +339,13 @@ async function failedSend(run: SendRun, error: unknown): Promise<SendModelResult
   if (texture.kind === 'studio' || texture.kind === 'open_cloud') reason = `${reason}. The texture it uploaded (image asset ${texture.assetId}) stays on your Roblox account`;
   const flags = { ...(interrupted ? { interrupted: true as const } : {}), ...(tooMany ? { errorType: 'too_many_triangles' as const } : {}) };
   try {
-    const file = await writeManualCopy(deps, input.name, input.manualCopy);
+    const copy = await writeManualCopy(deps, input.name, input.manualCopy);
+    if (copy.notCopied) {
+      run.progress('Fallback: GLB copy saved', 100);
+      return { success: false, fallback: true, ...flags, message: `MCP import failed: ${reason}.${notOnClipboard(copy)}`, path: copy.path, originalError: reason };
+    }
     run.progress('Fallback: Path copied to clipboard', 100);
-    return { success: false, fallback: true, ...flags, message: `MCP import failed: ${reason}. File path copied to clipboard as fallback.`, path: file, originalError: reason };
+    return { success: false, fallback: true, ...flags, message: `MCP import failed: ${reason}. File path copied to clipboard as fallback.`, path: copy.path, originalError: reason };
   } catch (writeError) {
     return { success: false, ...flags, error: `MCP import failed and fallback write failed: ${reason}. Fallback error: ${errorMessage(writeError, 'Unknown error')}` };
   }

@@ -47,6 +47,23 @@ export interface StudioLauncher {
   noteStudioPlacesChanged(): void;
 }
 
+/** The "Open a file…" picker: the chosen place file, null when closed; throws when it cannot show. */
+export function placeFilePicker(desktop: Pick<ShellDesktop, 'showOpenDialog'>): (startIn: string | undefined) => Promise<string | null> {
+  return async (startIn) => {
+    const answer = await desktop.showOpenDialog({
+      title: 'Open a place file in Roblox Studio',
+      buttonLabel: 'Open in Studio',
+      kind: 'file',
+      multiple: false,
+      filters: [{ name: 'Roblox places', extensions: ['rbxl', 'rbxlx'] }],
+      ...(startIn ? { defaultPath: startIn } : {}),
+    });
+    if (answer.ok) return answer.value[0] ?? null;
+    if (answer.code === 'cancelled') return null;
+    throw new Error(answer.message);
+  };
+}
+
 export function placesFolderIn(documentsFolder: string): string {
   return path.join(documentsFolder, 'Brickloft', 'Places');
 }
@@ -122,19 +139,7 @@ export function createStudioLauncher(deps: StudioLauncherDeps): StudioLauncher {
           games,
           templatePath: path.join(deps.resourcesDir, PLACE_TEMPLATES_DIR, BASEPLATE_TEMPLATE_FILE),
           placesFolder,
-          pickPlaceFile: async (startIn) => {
-            const answer = await deps.desktop.showOpenDialog({
-              title: 'Open a place file in Roblox Studio',
-              buttonLabel: 'Open in Studio',
-              kind: 'file',
-              multiple: false,
-              filters: [{ name: 'Roblox places', extensions: ['rbxl', 'rbxlx'] }],
-              ...(startIn ? { defaultPath: startIn } : {}),
-            });
-            if (answer.ok) return answer.value[0] ?? null;
-            if (answer.code === 'cancelled') return null;
-            throw new Error(answer.message);
-          },
+          pickPlaceFile: placeFilePicker(deps.desktop),
           launch: (exe, args) => studio.startStudio(exe, args),
           log,
         });

@@ -84,7 +84,8 @@ describe('the link scheme on Linux', () => {
     const entry = read('.local', 'share', 'applications', 'brickloft.desktop');
     expect(entry).toMatch(/^\[Desktop Entry\]\nType=Application\nName=Brickloft\n/);
     expect(entry).toContain('\nMimeType=x-scheme-handler/brickloft;\n');
-    expect(execLine(entry)).toBe(`"${process.execPath}" "/opt/brickloft/dist/main/index.js" %u`);
+    // Plain paths stand unquoted: an opener that splits at blanks without reading quotes runs them as they are.
+    expect(execLine(entry)).toBe(`${process.execPath} /opt/brickloft/dist/main/index.js %u`);
     expect(read('.config', 'mimeapps.list')).toBe(
       '[Added Associations]\ntext/plain=editor.desktop;\n\n[Default Applications]\nx-scheme-handler/brickloft=brickloft.desktop\ntext/html=browser.desktop\n',
     );
@@ -122,6 +123,28 @@ describe('the link scheme on Linux', () => {
     const link = 'brickloft://payment-success?session_id=a&b=$(id)';
     const printed = execFileSync('/bin/sh', ['-c', command, 'sh', link], { encoding: 'utf8' });
     expect(JSON.parse(printed)).toEqual({ args: ['--x=$PATH', link], flag: 'a b' });
+  });
+
+  it.each([
+    ['xdg-open in its generic mode', (link: string) => ['xdg-open', link]],
+    ['gio open', (link: string) => ['gio', 'open', link]],
+  ])('hands a link through %s to the program, its arguments and its environment', (_, command) => {
+    const [program, ...args] = command('brickloft://payment-success?session_id=abc');
+    if (spawnSync(program, ['--version'], { stdio: 'ignore' }).error) throw new Error(`${program} is not installed; run scripts/ensure-system.sh test`);
+    const printed = path.join(home, 'printed.json');
+    const script = path.join(home, 'print-argv.cjs');
+    fs.writeFileSync(script, `require('fs').writeFileSync(${JSON.stringify(printed)}, JSON.stringify({ args: process.argv.slice(2), flag: process.env.BL_FLAG ?? null }))`);
+    const env = xdgEnv();
+    expect(registerOnLinux(target({ args: [script], env: { BL_FLAG: '1' } }), { home, env }).ok).toBe(true);
+    // No desktop environment: xdg-open reads the entry itself.
+    const opened = spawnSync(program, args, {
+      env: { PATH: process.env.PATH, HOME: home, ...env, XDG_DATA_DIRS: path.join(home, 'none'), DISPLAY: ':0' },
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    expect(opened.stderr).toBe('');
+    expect(opened.status).toBe(0);
+    expect(JSON.parse(fs.readFileSync(printed, 'utf8'))).toEqual({ args: ['brickloft://payment-success?session_id=abc'], flag: '1' });
   });
 
   it.each([

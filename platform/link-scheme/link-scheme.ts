@@ -55,13 +55,18 @@ function targetFault(target: LinkSchemeTarget, paths: path.PlatformPath): string
 
 // --- Linux ----------------------------------------------------------------------------
 
+/** Characters that make an Exec argument need its double quotes (the Desktop Entry rules' reserved ones). */
+const EXEC_RESERVED = /[\s"'\\><~|&;$*?#`()]/;
+
 /**
- * One argument of a desktop entry's Exec line: double-quoted with `"`, `` ` ``, `$` and `\`
- * escaped by a backslash, then the value's own escape of backslashes, and "%" doubled so
- * nothing reads as a field code.
+ * One argument of a desktop entry's Exec line. Only an argument holding a reserved character
+ * is double-quoted (with `"`, `` ` ``, `$` and `\` escaped by a backslash): openers that split
+ * the line at blanks without reading quotes (xdg-open on a desktop it does not know) run a
+ * plain path as it is. Then the value's own escape of backslashes, and "%" doubled so nothing
+ * reads as a field code.
  */
 export function desktopExecArgument(value: string): string {
-  const quoted = `"${value.replace(/["`$\\]/g, (c) => `\\${c}`)}"`;
+  const quoted = EXEC_RESERVED.test(value) || value === '' ? `"${value.replace(/["`$\\]/g, (c) => `\\${c}`)}"` : value;
   return quoted.replace(/\\/g, '\\\\').replace(/%/g, '%%');
 }
 

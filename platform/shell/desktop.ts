@@ -1,115 +1,240 @@
 /**
  * Dialogs, notifications, the system browser, the file manager and the clipboard, through
- * the desktop's own programs where it has them; "unavailable" where it does not.
+ * the desktop's own programs where it has them (zenity, notify-send, xdg-open, xclip or
+ * wl-copy on Linux); "unavailable", naming what is missing, where it does not.
  */
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { findOnPath, hasDisplay, runProgram } from './programs';
-import { unavailable, type ShellAnswer, type ShellDesktop } from './types';
+import { findOnPath, hasDisplay } from './programs';
+import { unavailable, type MessageBoxOptions, type ShellAnswer, type ShellDesktop } from './types';
 
 const ok = <T>(value: T): ShellAnswer<T> => ({ ok: true, value });
 const failed = (message: string): ShellAnswer<never> => ({ ok: false, code: 'failed', message });
+const cancelled: ShellAnswer<never> = { ok: false, code: 'cancelled', message: 'The dialog was cancelled.' };
+
+/** How long a program started on its own has to fail before it counts as started. */
+export const START_FAILURE_MS = 1_000;
+
+export interface DesktopOptions {
+  /** The environment the desktop's programs are found in and run with; this process's unless given. */
+  env?: NodeJS.ProcessEnv;
+  startFailureMs?: number;
+}
 
 /** A path or address handed to a program as an argument must not read as one of its options. */
 function safeArgument(value: string): boolean {
   return value.length > 0 && !value.startsWith('-') && !/[\0\r\n]/.test(value);
 }
 
-function opener(): { program: string; args: (target: string) => string[] } | null {
-  if (process.platform === 'darwin') return { program: '/usr/bin/open', args: (t) => [t] };
-  if (process.platform === 'win32') return { program: 'explorer.exe', args: (t) => [t] };
-  const found = findOnPath(['xdg-open', 'gio']);
-  if (!found) return null;
-  return path.basename(found) === 'gio'
-    ? { program: found, args: (t) => ['open', t] }
-    : { program: found, args: (t) => [t] };
+interface RunResult {
+  code: number | null;
+  stdout: string;
+  error?: string;
 }
 
-export function createDesktop(): ShellDesktop {
-  const open = async (target: string, what: string): Promise<ShellAnswer<void>> => {
+/** Runs a program to its end and answers its exit code and output (its error output is only GTK's chatter). */
+function runToEnd(program: string, args: string[], env: NodeJS.ProcessEnv): Promise<RunResult> {
+  return new Promise((resolve) => {
+    const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'ignore'], env, windowsHide: true });
+    let stdout = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.on('error', (error) => resolve({ code: null, stdout, error: error.message }));
+    child.on('close', (code) => resolve({ code, stdout }));
+  });
+}
+
+type Started = { started: true; child: ChildProcess } | { started: false; code: number | null };
+
+/**
+ * Starts a program and answers once it has started: still running after `graceMs`, or
+ * ended well within it. An early failure (it could not start, or ended with a code other
+ * than 0) answers not started.
+ */
+function whenStarted(child: ChildProcess, graceMs: number): Promise<Started> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve({ started: true, child }), graceMs);
+    child.once('error', () => {
+      clearTimeout(timer);
+      resolve({ started: false, code: null });
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve(code === 0 ? { started: true, child } : { started: false, code });
+    });
+  });
+}
+
+function opener(env: NodeJS.ProcessEnv): { program: string; args: (target: string) => string[] } | null {
+  if (process.platform === 'darwin') return { program: '/usr/bin/open', args: (t) => [t] };
+  if (process.platform === 'win32') return { program: 'explorer.exe', args: (t) => [t] };
+  const found = findOnPath(['xdg-open', 'gio'], env.PATH);
+  if (!found) return null;
+  return path.basename(found) === 'gio' ? { program: found, args: (t) => ['open', t] } : { program: found, args: (t) => [t] };
+}
+
+const isFolder = (target: string) => {
+  try {
+    return fs.statSync(target).isDirectory();
+  } catch {
+    return false;
+  }
+};
+
+/** Notifier programs still waiting for a click; they end with this process. */
+const waitingNotifiers = new Set<ChildProcess>();
+let endsNotifiers = false;
+function keepUntilExit(child: ChildProcess): void {
+  waitingNotifiers.add(child);
+  child.once('exit', () => waitingNotifiers.delete(child));
+  if (endsNotifiers) return;
+  endsNotifiers = true;
+  process.once('exit', () => {
+    for (const waiting of waitingNotifiers) waiting.kill();
+  });
+}
+
+const CLIPBOARD_WRITERS: Partial<Record<NodeJS.Platform, [string, string[]][]>> = {
+  darwin: [['pbcopy', []]],
+  win32: [['clip.exe', []]],
+};
+const LINUX_CLIPBOARD_WRITERS: [string, string[]][] = [
+  ['wl-copy', []],
+  ['xclip', ['-selection', 'clipboard']],
+  ['xsel', ['--clipboard', '--input']],
+];
+const CLIPBOARD_READERS: Partial<Record<NodeJS.Platform, [string, string[]][]>> = { darwin: [['pbpaste', []]] };
+const LINUX_CLIPBOARD_READERS: [string, string[]][] = [
+  ['wl-paste', ['--no-newline']],
+  ['xclip', ['-selection', 'clipboard', '-o']],
+  ['xsel', ['--clipboard', '--output']],
+];
+const CLIPBOARD_PROGRAMS = 'install xclip (wl-clipboard on Wayland)';
+
+/**
+ * Writes the text with one clipboard program. X11's and Wayland's programs fork a copy that
+ * keeps serving the text until another program takes the clipboard: the answer is the first
+ * process's exit, and that copy runs in a session of its own with no pipe back to this one.
+ */
+function writeWith(program: string, args: string[], text: string, env: NodeJS.ProcessEnv): Promise<boolean> {
+  return new Promise((resolve) => {
+    const child = spawn(program, args, { stdio: ['pipe', 'ignore', 'ignore'], detached: true, env, windowsHide: true });
+    child.unref();
+    child.once('error', () => resolve(false));
+    child.once('exit', (code) => resolve(code === 0));
+    child.stdin?.on('error', () => undefined);
+    child.stdin?.end(text);
+  });
+}
+
+function zenityArgsForBox(options: MessageBoxOptions, buttons: string[], defaultId: number, cancelId: number): string[] {
+  const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
+  const common = [`--text=${text}`, '--no-markup', ...(options.title ? [`--title=${options.title}`] : [])];
+  if (buttons.length <= 1) {
+    const kind = options.type === 'error' ? '--error' : options.type === 'warning' ? '--warning' : '--info';
+    return [kind, ...common, `--ok-label=${buttons[0] ?? 'OK'}`];
+  }
+  const extra = buttons.filter((_, index) => index !== defaultId && index !== cancelId).map((label) => `--extra-button=${label}`);
+  const icon = options.type === 'error' ? ['--icon-name=dialog-error'] : options.type === 'warning' ? ['--icon-name=dialog-warning'] : [];
+  return ['--question', ...common, ...icon, `--ok-label=${buttons[defaultId]}`, `--cancel-label=${buttons[cancelId]}`, ...extra];
+}
+
+export function createDesktop(options: DesktopOptions = {}): ShellDesktop {
+  const env = options.env ?? process.env;
+  const graceMs = options.startFailureMs ?? START_FAILURE_MS;
+  const linux = process.platform === 'linux';
+  const program = (name: string) => (linux && hasDisplay(env) ? findOnPath([name], env.PATH) : null);
+
+  /** The opener on its own: its own session, no pipes, not waited for past its start. */
+  const open = async (target: string, what: string, kind: 'folder' | 'file' | 'address'): Promise<ShellAnswer<void>> => {
     if (!safeArgument(target)) return failed(`Cannot open "${target}".`);
-    const program = opener();
-    if (!program || !hasDisplay()) return unavailable(what);
-    const result = await runProgram(program.program, program.args(target));
-    return result.code === 0 ? ok(undefined) : failed(result.stderr.trim() || `Could not open ${target}.`);
+    const found = opener(env);
+    if (!found) return unavailable(what, 'install xdg-utils');
+    if (!hasDisplay(env)) return unavailable(what);
+    const child = spawn(found.program, found.args(target), { detached: true, stdio: 'ignore', env, windowsHide: true });
+    child.unref();
+    const started = await whenStarted(child, graceMs);
+    // Explorer hands the target over and ends with 1 when it opened it.
+    const handedOver = process.platform === 'win32' && started.started === false && started.code !== null;
+    return started.started || handedOver ? ok(undefined) : failed(`No program could open this ${kind}.`);
   };
 
-  const zenity = () => (process.platform === 'linux' && hasDisplay() ? findOnPath(['zenity']) : null);
-
   return {
-    async showOpenDialog(options) {
-      const program = zenity();
-      if (!program) return unavailable('An open-file dialog');
+    async showOpenDialog(dialog) {
+      const zenity = program('zenity');
+      if (!zenity) return unavailable('An open-file dialog', linux ? 'install zenity' : undefined);
       const args = ['--file-selection'];
-      if (options.kind === 'folder') args.push('--directory');
-      if (options.multiple) args.push('--multiple', '--separator=\n');
-      if (options.title) args.push(`--title=${options.title}`);
-      if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
-      for (const filter of options.filters ?? []) {
+      if (dialog.kind === 'folder') args.push('--directory');
+      if (dialog.multiple) args.push('--multiple', '--separator=\n');
+      if (dialog.title) args.push(`--title=${dialog.title}`);
+      // A folder given with its separator opens the dialog inside it.
+      if (dialog.defaultPath) args.push(`--filename=${isFolder(dialog.defaultPath) ? path.join(dialog.defaultPath, path.sep) : dialog.defaultPath}`);
+      for (const filter of dialog.filters ?? []) {
         args.push(`--file-filter=${filter.name} | ${filter.extensions.map((e) => `*.${e}`).join(' ')}`);
       }
-      const result = await runProgram(program, args);
-      if (result.code === 1) return { ok: false, code: 'cancelled', message: 'The dialog was cancelled.' };
-      if (result.code !== 0) return failed(result.stderr.trim() || 'The dialog could not be shown.');
+      const result = await runToEnd(zenity, args, env);
+      // zenity answers 1 for its Cancel button, Escape and the window's close alike.
+      if (result.code === 1) return cancelled;
+      if (result.code !== 0) return failed(`The file dialog could not be shown${result.error ? ` (${result.error})` : ''}.`);
       return ok(result.stdout.split('\n').filter(Boolean));
     },
-    async showMessageBox(options) {
-      const program = zenity();
-      if (!program) return unavailable('A message box');
-      const kind = options.type === 'error' ? '--error' : options.type === 'warning' ? '--warning' : '--info';
-      const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
-      const result = await runProgram(program, [
-        kind,
-        `--text=${text}`,
-        ...(options.title ? [`--title=${options.title}`] : []),
-      ]);
-      return result.code === null ? failed(result.stderr) : ok(0);
-    },
-    async notify(title, body) {
-      const program = process.platform === 'linux' && hasDisplay() ? findOnPath(['notify-send']) : null;
-      if (!program) return unavailable('System notifications');
-      const result = await runProgram(program, ['--', title, body]);
-      return result.code === 0
-        ? ok(undefined)
-        : failed(result.stderr.trim() || 'The notification was not shown.');
-    },
-    openExternal: (url) => open(url, 'The system browser'),
-    openPath: (target) => open(target, 'The file manager'),
-    showItemInFolder: (target) => open(path.dirname(target), 'The file manager'),
-    async writeClipboardText(text) {
-      const candidates: [string, string[]][] =
-        process.platform === 'darwin'
-          ? [['pbcopy', []]]
-          : process.platform === 'win32'
-            ? [['clip.exe', []]]
-            : [
-                ['wl-copy', []],
-                ['xclip', ['-selection', 'clipboard']],
-                ['xsel', ['--clipboard', '--input']],
-              ];
-      for (const [name, args] of candidates) {
-        const program = findOnPath([name]);
-        if (!program || !hasDisplay()) continue;
-        const result = await runProgram(program, args, text);
-        if (result.code === 0) return ok(undefined);
+    async showMessageBox(box) {
+      const zenity = program('zenity');
+      if (!zenity) return unavailable('A message box', linux ? 'install zenity' : undefined);
+      const buttons = box.buttons?.length ? box.buttons : ['OK'];
+      const defaultId = box.defaultId ?? 0;
+      const cancelId = box.cancelId ?? (buttons.length > 1 ? 1 : 0);
+      const result = await runToEnd(zenity, zenityArgsForBox(box, buttons, defaultId, cancelId), env);
+      if (result.code === 0) return ok(buttons.length > 1 ? defaultId : 0);
+      if (result.code === 1) {
+        // An extra button prints its label; Cancel, Escape and the window's close print nothing.
+        const extra = buttons.indexOf(result.stdout.trim());
+        return ok(extra >= 0 ? extra : cancelId);
       }
-      return unavailable('The clipboard');
+      return failed(`The message box could not be shown${result.error ? ` (${result.error})` : ''}.`);
+    },
+    async notify(title, body, onClick) {
+      const notifySend = program('notify-send');
+      if (!notifySend) return unavailable('System notifications', linux ? 'install libnotify-bin' : undefined);
+      // With an action it waits for the click and prints the action's name when clicked.
+      const args = [`--app-name=${title}`, ...(onClick ? ['--action=default=Open'] : []), '--', title, body];
+      const child = spawn(notifySend, args, { stdio: ['ignore', 'pipe', 'ignore'], env });
+      let stdout = '';
+      child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+      if (onClick) {
+        keepUntilExit(child);
+        child.once('close', (code) => {
+          if (code === 0 && stdout.split('\n').some((line) => line.trim() === 'default')) onClick();
+        });
+      }
+      const started = await whenStarted(child, graceMs);
+      return started.started ? ok(undefined) : failed('The desktop did not show the notification: no notification service answered.');
+    },
+    openExternal: (url) => open(url, 'The system browser', 'address'),
+    openPath: (target) => open(target, 'The file manager', isFolder(target) ? 'folder' : 'file'),
+    showItemInFolder: (target) => open(path.dirname(target), 'The file manager', 'folder'),
+    async writeClipboardText(text) {
+      const candidates = linux ? LINUX_CLIPBOARD_WRITERS : (CLIPBOARD_WRITERS[process.platform] ?? []);
+      if (linux && !hasDisplay(env)) return unavailable('The clipboard');
+      let tried = false;
+      for (const [name, args] of candidates) {
+        const found = findOnPath([name], env.PATH);
+        if (!found) continue;
+        tried = true;
+        if (await writeWith(found, args, text, env)) return ok(undefined);
+      }
+      return tried ? failed('The clipboard did not take the text.') : unavailable('The clipboard', linux ? CLIPBOARD_PROGRAMS : undefined);
     },
     async readClipboardText() {
-      const candidates: [string, string[]][] =
-        process.platform === 'darwin'
-          ? [['pbpaste', []]]
-          : [
-              ['wl-paste', ['--no-newline']],
-              ['xclip', ['-selection', 'clipboard', '-o']],
-              ['xsel', ['--clipboard', '--output']],
-            ];
+      const candidates = linux ? LINUX_CLIPBOARD_READERS : (CLIPBOARD_READERS[process.platform] ?? []);
+      if (linux && !hasDisplay(env)) return unavailable('The clipboard');
       for (const [name, args] of candidates) {
-        const program = findOnPath([name]);
-        if (!program || !hasDisplay()) continue;
-        const result = await runProgram(program, args);
+        const found = findOnPath([name], env.PATH);
+        if (!found) continue;
+        const result = await runToEnd(found, args, env);
         if (result.code === 0) return ok(result.stdout);
       }
-      return unavailable('The clipboard');
+      return unavailable('The clipboard', linux ? CLIPBOARD_PROGRAMS : undefined);
     },
   };
 }

@@ -113,6 +113,12 @@ export interface ShellWindow {
   /** Closes without asking. */
   destroy(): void;
   flashFrame(flag: boolean): ShellAnswer<void>;
+  /**
+   * A message box shown in the window itself, where the shell can (its page replaced by the
+   * box until it is answered; closing the window answers the cancel button); absent or null
+   * where it cannot.
+   */
+  showMessageBox?(options: MessageBoxOptions): Promise<ShellAnswer<number>> | null;
   /** The native window handle's bytes (the HWND on Windows); absent or null where the shell cannot tell it. */
   getNativeWindowHandle?(): Buffer | null;
   /** The process id of the browser that shows the window; absent or null where the shell started none. */
@@ -219,7 +225,8 @@ export interface MessageBoxOptions {
 export interface ShellDesktop {
   showOpenDialog(options: OpenDialogOptions): Promise<ShellAnswer<string[]>>;
   showMessageBox(options: MessageBoxOptions): Promise<ShellAnswer<number>>;
-  notify(title: string, body: string): Promise<ShellAnswer<void>>;
+  /** Shows a notification; `onClick` runs when the user clicks it (the answer comes once it shows). */
+  notify(title: string, body: string, onClick?: () => void): Promise<ShellAnswer<void>>;
   openExternal(url: string): Promise<ShellAnswer<void>>;
   openPath(path: string): Promise<ShellAnswer<void>>;
   showItemInFolder(path: string): Promise<ShellAnswer<void>>;
@@ -257,8 +264,9 @@ export interface DesktopShell {
   getAllWindows(): ShellWindow[];
 }
 
-export const unavailable = (what: string): Unavailable => ({
+/** `hint` says what would make the facility available ("install zenity"). */
+export const unavailable = (what: string, hint?: string): Unavailable => ({
   ok: false,
   code: 'unavailable',
-  message: `${what} is not available on this desktop.`,
+  message: `${what} is not available on this desktop${hint ? `: ${hint}` : ''}.`,
 });

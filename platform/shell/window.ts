@@ -10,9 +10,11 @@ import type { WebSocket } from 'ws';
 import { createCdpPipe, type CdpPipe } from './cdp-pipe';
 import { clearEarlierPageStorage, resetPageZoom } from './browser-profile';
 import { encodeWire, type MainToPage } from './wire';
+import { showShellDialog } from './shell-dialog';
 import { isRoot, QUIET_BROWSER_ARGS } from './programs';
 import type {
   CloseEvent,
+  MessageBoxOptions,
   PageContents,
   ShellAnswer,
   ShellWindow,
@@ -496,6 +498,13 @@ export class LoopbackWindow implements ShellWindow {
   setTitle(title: string): void {
     this.contents.post({ t: 'window', op: 'setTitle', value: title });
   }
+  /** A message box shown as the window's own page in its browser (`shell-dialog.ts`); null when no browser is driven. */
+  showMessageBox(options: MessageBoxOptions): Promise<ShellAnswer<number>> | null {
+    const driven = this.driven;
+    if (!driven || this.destroyed) return null;
+    return showShellDialog({ pipe: driven.pipe, sessionId: driven.sessionId, onClosed: (listener) => this.on('closed', listener) }, options);
+  }
+
   flashFrame(): ShellAnswer<void> {
     return { ok: false, code: 'unavailable', message: 'Frame flashing is not available on this desktop.' };
   }

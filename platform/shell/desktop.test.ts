@@ -1,0 +1,141 @@
+/**
+ * The desktop's own programs on a real desktop (Xvfb, openbox, a notification daemon): the
+ * clipboard read back with xclip, a notification clicked, and a folder opened through
+ * xdg-open in a file manager that keeps running. The pickers' tests stand beside their
+ * callers (main/app/desktop-pickers.test.ts).
+ */
+import { spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startRealDesktop, until, type RealDesktop } from '../../test-support/desktop/real-desktop';
+import { createDesktop } from './desktop';
+
+let desktop: RealDesktop;
+let home: string;
+/** A user's environment on the test desktop, with the test's home and no desktop environment of its own (xdg-open's generic mode). */
+let env: NodeJS.ProcessEnv;
+/** The same without the system's application entries, so only the test's handlers open anything. */
+const openerEnv = () => ({ ...env, XDG_DATA_DIRS: path.join(home, 'no-system-entries') });
+
+beforeAll(async () => {
+  desktop = await startRealDesktop({ notifications: true });
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-desktop-home-'));
+  const { XDG_CURRENT_DESKTOP: _desktop, DESKTOP_SESSION: _session, ...inherited } = process.env;
+  env = {
+    ...inherited,
+    ...desktop.env,
+    HOME: home,
+    XDG_DATA_HOME: path.join(home, '.local', 'share'),
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    // No browser stands behind xdg-open: what it cannot open fails.
+    BROWSER: 'false',
+  };
+});
+afterAll(async () => {
+  await desktop?.stop();
+  if (home) fs.rmSync(home, { recursive: true, force: true });
+});
+
+const xdotool = (...args: string[]) => desktop.tool('xdotool', args);
+
+describe('the message box on a real desktop', () => {
+  it.each([
+    ['Return', 0],
+    ['Escape', 1],
+  ])('asks with its own two buttons; %s answers button %i', async (key, answer) => {
+    const asking = createDesktop({ env }).showMessageBox({ type: 'error', title: 'Brickloft', message: 'Brickloft stopped working', detail: 'Restart?', buttons: ['Restart Brickloft', 'Quit'], defaultId: 0, cancelId: 1 });
+    let window = '';
+    await until(async () => (window = (await xdotool('search', '--onlyvisible', '--name', '^Brickloft$').catch(() => '')).trim().split('\n')[0] ?? '') !== '', 'the message box');
+    await xdotool('windowactivate', '--sync', window);
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    await xdotool('key', key);
+    expect(await asking).toEqual({ ok: true, value: answer });
+  });
+});
+
+describe('the clipboard on a real desktop', () => {
+  it('answers once the text is on the clipboard, while xclip goes on serving it on its own', async () => {
+    const text = path.join(home, 'staging', 'My Tree.glb');
+    expect(await createDesktop({ env }).writeClipboardText(text)).toEqual({ ok: true, value: undefined });
+    expect(await desktop.tool('xclip', ['-o', '-selection', 'clipboard'])).toBe(text);
+    expect(await createDesktop({ env }).readClipboardText()).toEqual({ ok: true, value: text });
+  });
+
+  it('answers a failure when no clipboard program could take the text', async () => {
+    const answer = await createDesktop({ env: { ...env, PATH: path.join(home, 'no-programs') } }).writeClipboardText('x');
+    expect(answer).toEqual({ ok: false, code: 'unavailable', message: 'The clipboard is not available on this desktop: install xclip (wl-clipboard on Wayland).' });
+  });
+});
+
+describe('notifications on a real desktop', () => {
+  it("shows a notification through the desktop's daemon and runs its click", async () => {
+    const clicks: string[] = [];
+    const before = new Set(await desktop.tool('xdotool', ['search', '--class', 'Dunst']).catch(() => '').then((out) => out.trim().split('\n').filter(Boolean)));
+    expect(await createDesktop({ env }).notify('Brickloft', "Your Master chat's reply is ready.", () => clicks.push('clicked'))).toEqual({ ok: true, value: undefined });
+    let bubble = '';
+    await until(async () => {
+      const shown = (await xdotool('search', '--onlyvisible', '--class', 'Dunst').catch(() => '')).trim().split('\n').filter(Boolean);
+      bubble = shown.find((id) => !before.has(id)) ?? shown[0] ?? '';
+      return bubble !== '';
+    }, 'the notification');
+    expect(clicks).toEqual([]);
+    await xdotool('mousemove', '--window', bubble, '20', '20', 'click', '1');
+    await until(() => clicks.length > 0, 'the click to arrive');
+    expect(clicks).toEqual(['clicked']);
+  });
+
+  it('answers a failure when no notification service answers', async () => {
+    const answer = await createDesktop({ env: { ...env, DBUS_SESSION_BUS_ADDRESS: `unix:path=${path.join(home, 'no-bus')}` } }).notify('Brickloft', 'hello');
+    expect(answer).toMatchObject({ ok: false, code: 'failed' });
+  });
+});
+
+/** A process's group and session ids. */
+const groupAndSession = (pid: number) => spawnSync('ps', ['-o', 'pgid=,sid=', '-p', String(pid)], { encoding: 'utf8' }).stdout.trim().split(/\s+/).map(Number);
+
+describe('opening folders on a real desktop', () => {
+  /** A file manager for folders in the test home's mimeapps.list, which writes its id and keeps running. */
+  const handlerFiles = () => [path.join(env.XDG_DATA_HOME!, 'applications', 'test-files.desktop'), path.join(env.XDG_CONFIG_HOME!, 'mimeapps.list')];
+
+  function installFileManager(): string {
+    const log = path.join(home, 'file-manager.log');
+    const program = path.join(home, 'file-manager');
+    fs.writeFileSync(program, `#!/bin/sh\necho "$$ $1" >> '${log}'\nexec sleep 120\n`, { mode: 0o755 });
+    const applications = path.join(env.XDG_DATA_HOME!, 'applications');
+    fs.mkdirSync(applications, { recursive: true });
+    fs.writeFileSync(path.join(applications, 'test-files.desktop'), `[Desktop Entry]\nType=Application\nName=Files\nExec=${program} %f\nMimeType=inode/directory;\n`);
+    fs.mkdirSync(env.XDG_CONFIG_HOME!, { recursive: true });
+    fs.writeFileSync(path.join(env.XDG_CONFIG_HOME!, 'mimeapps.list'), '[Default Applications]\ninode/directory=test-files.desktop\n');
+    return log;
+  }
+
+  it('answers once the file manager has started, and leaves it running in a session of its own', async () => {
+    const log = installFileManager();
+    const target = path.join(home, 'Brickloft', 'staging');
+    fs.mkdirSync(target, { recursive: true });
+    let managerPid = 0;
+    try {
+      expect(await createDesktop({ env: openerEnv() }).openPath(target)).toEqual({ ok: true, value: undefined });
+      await until(() => fs.existsSync(log), 'the file manager');
+      const [pid, opened] = fs.readFileSync(log, 'utf8').trim().split(' ');
+      managerPid = Number(pid);
+      expect(opened).toBe(target);
+      // Answered while it runs, and outside this process's group and session.
+      expect(groupAndSession(managerPid)).not.toEqual(expect.arrayContaining([groupAndSession(process.pid)[0]]));
+      expect(groupAndSession(managerPid)[1]).not.toBe(groupAndSession(process.pid)[1]);
+    } finally {
+      if (managerPid) process.kill(managerPid, 'SIGTERM');
+      for (const file of handlerFiles()) fs.rmSync(file, { force: true });
+    }
+  });
+
+  it('words a folder that no program can open, without the openers\' own output', async () => {
+    const target = path.join(home, 'nothing-opens-this');
+    fs.mkdirSync(target, { recursive: true });
+    expect(handlerFiles().filter((file) => fs.existsSync(file))).toEqual([]);
+    expect(await createDesktop({ env: openerEnv() }).openPath(target)).toEqual({ ok: false, code: 'failed', message: 'No program could open this folder.' });
+    expect(await createDesktop({ env: openerEnv() }).showItemInFolder(path.join(target, 'a.png'))).toEqual({ ok: false, code: 'failed', message: 'No program could open this folder.' });
+  });
+});
