@@ -1,7 +1,41 @@
 /** The window's own buttons (the window is frameless) and the bare window bar of screens without a title bar. */
 import { Copy, Minus, Square, X } from 'lucide-react';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type PointerEvent as ReactPointerEvent, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
 import { bridge } from '../api';
+
+/** What in a title bar is a control of its own, not the bar's empty part that moves the window. */
+const TITLEBAR_CONTROLS = 'button, a, input, textarea, select, label, [role="button"], [role="tab"], [role="menuitem"], [contenteditable="true"], .bl-no-drag';
+
+const onEmptyPart = (event: { target: EventTarget | null }) => !(event.target instanceof Element && event.target.closest(TITLEBAR_CONTROLS));
+
+/**
+ * A title bar's empty part moves the window with the pointer (the main process places the
+ * window by the pointer's travel on the screen) and a double-click on it maximises or
+ * restores, as a system title bar does.
+ */
+export const titlebarDrag = {
+  onPointerDown(event: ReactPointerEvent<HTMLElement>) {
+    const api = bridge();
+    if (event.button !== 0 || !event.isPrimary || !onEmptyPart(event) || !api.windowDrag) return;
+    const bar = event.currentTarget;
+    bar.setPointerCapture(event.pointerId);
+    api.windowDrag('start', event.screenX, event.screenY);
+    const move = (moved: PointerEvent) => api.windowDrag?.('move', moved.screenX, moved.screenY);
+    const end = (ended: PointerEvent) => {
+      // The last position counts too: the window may have moved since the last report was measured.
+      if (ended.type === 'pointerup') move(ended);
+      bar.removeEventListener('pointermove', move);
+      bar.removeEventListener('pointerup', end);
+      bar.removeEventListener('pointercancel', end);
+    };
+    bar.addEventListener('pointermove', move);
+    bar.addEventListener('pointerup', end);
+    bar.addEventListener('pointercancel', end);
+  },
+  onDoubleClick(event: ReactMouseEvent<HTMLElement>) {
+    if (event.button === 0 && onEmptyPart(event)) bridge().windowMaximize?.();
+  },
+};
 
 /** Whether the window is maximised: a change notice that arrives before the first answer wins. */
 export function useWindowMaximized(): boolean {
@@ -77,7 +111,7 @@ export function WindowButtons() {
 
 export function WindowControlBar() {
   return (
-    <div className="bl-titlebar bl-drag">
+    <div className="bl-titlebar bl-drag" {...titlebarDrag}>
       <span className="bl-product-name">Brickloft</span>
       <WindowButtons />
     </div>
