@@ -13,21 +13,29 @@ export function registerWindowHandlers(shell: DesktopShell, mainWindow: () => Sh
     const window = mainWindow();
     return window && !window.isDestroyed() ? window : null;
   };
+  /** The maximise toggles in the order they came, each on the state the one before left. */
+  let toggles: Promise<void> = Promise.resolve();
   /** The title bar's drag under way: where the window and the pointer were when it began. */
   let drag: { window: ShellWindow; bounds: WindowBounds; screenX: number; screenY: number } | null = null;
   registerChannelTable({ channels }, API_CHANNELS, {
     windowMinimize: row(NO_ARGS, () => live()?.minimize()),
+    // Toggles the state the commands before it leave (a quick second press restores).
     windowMaximize: row(NO_ARGS, () => {
       const window = live();
       if (!window) return;
-      if (window.isMaximized()) window.unmaximize();
-      else window.maximize();
+      toggles = toggles.then(async () => {
+        await window.whenSettled?.();
+        if (window.isDestroyed()) return;
+        if (window.isMaximized()) window.unmaximize();
+        else window.maximize();
+      });
     }),
     windowClose: row(NO_ARGS, () => live()?.close()),
     // The answer follows the commands asked before it (a maximise just sent included).
     windowIsMaximized: row(NO_ARGS, async () => {
       const window = live();
       if (!window) return false;
+      await toggles;
       await window.whenSettled?.();
       return !window.isDestroyed() && window.isMaximized();
     }),

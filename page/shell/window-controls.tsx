@@ -1,12 +1,16 @@
 /** The window's own buttons (the window is frameless) and the bare window bar of screens without a title bar. */
 import { Copy, Minus, Square, X } from 'lucide-react';
-import { useEffect, useState, type PointerEvent as ReactPointerEvent, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
+import { useEffect, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { bridge } from '../api';
 
 /** What in a title bar is a control of its own, not the bar's empty part that moves the window. */
 const TITLEBAR_CONTROLS = 'button, a, input, textarea, select, label, [role="button"], [role="tab"], [role="menuitem"], [contenteditable="true"], .bl-no-drag';
 
 const onEmptyPart = (event: { target: EventTarget | null }) => !(event.target instanceof Element && event.target.closest(TITLEBAR_CONTROLS));
+/** Two presses this close in time and place are a double-click (the browser's own count is lost when the window changes under the pointer). */
+const DOUBLE_CLICK_MS = 500;
+const DOUBLE_CLICK_SLOP_PX = 4;
+let lastPress: { time: number; x: number; y: number } | null = null;
 
 /**
  * A title bar's empty part moves the window with the pointer (the main process places the
@@ -16,7 +20,16 @@ const onEmptyPart = (event: { target: EventTarget | null }) => !(event.target in
 export const titlebarDrag = {
   onPointerDown(event: ReactPointerEvent<HTMLElement>) {
     const api = bridge();
-    if (event.button !== 0 || !event.isPrimary || !onEmptyPart(event) || !api.windowDrag) return;
+    if (event.button !== 0 || !event.isPrimary || !onEmptyPart(event)) return;
+    const press = { time: event.timeStamp, x: event.screenX, y: event.screenY };
+    const previous = lastPress;
+    lastPress = press;
+    if (previous && press.time - previous.time < DOUBLE_CLICK_MS && Math.abs(press.x - previous.x) <= DOUBLE_CLICK_SLOP_PX && Math.abs(press.y - previous.y) <= DOUBLE_CLICK_SLOP_PX) {
+      lastPress = null;
+      api.windowMaximize?.();
+      return;
+    }
+    if (!api.windowDrag) return;
     const bar = event.currentTarget;
     bar.setPointerCapture(event.pointerId);
     api.windowDrag('start', event.screenX, event.screenY);
@@ -31,9 +44,6 @@ export const titlebarDrag = {
     bar.addEventListener('pointermove', move);
     bar.addEventListener('pointerup', end);
     bar.addEventListener('pointercancel', end);
-  },
-  onDoubleClick(event: ReactMouseEvent<HTMLElement>) {
-    if (event.button === 0 && onEmptyPart(event)) bridge().windowMaximize?.();
   },
 };
 

@@ -256,8 +256,13 @@ export class LoopbackWindow implements ShellWindow {
   }
 
   /** Settles once the window commands asked so far have been carried out and their state read back. */
-  whenSettled(): Promise<void> {
-    return this.stateWork;
+  async whenSettled(): Promise<void> {
+    // Commands asked while waiting (by a handler that waited too) count as well.
+    let current: Promise<void>;
+    do {
+      current = this.stateWork;
+      await current;
+    } while (current !== this.stateWork);
   }
 
   /** The browser this window started, while it runs: its process owns the app window. */
