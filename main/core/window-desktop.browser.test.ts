@@ -269,7 +269,9 @@ describe('the app window started as the README starts it, on a 1366 × 768 monit
 
     // A saved place on the second monitor is where the next start opens.
     const settingsFile = path.join(home, 'Brickloft', 'projects', 'DefaultProject', 'settings.json');
-    const settings = JSON.parse(fs.readFileSync(settingsFile, 'utf8')) as Record<string, unknown>;
+    const settings = JSON.parse(fs.readFileSync(settingsFile, 'utf8')) as { windowBounds?: { maximized?: unknown } };
+    // The first start saved its window as the window manager had it: maximised.
+    expect(settings.windowBounds?.maximized).toBe(true);
     fs.writeFileSync(settingsFile, JSON.stringify({ ...settings, windowBounds: { x: 1366 + 150, y: 60, width: 1100, height: 800, maximized: false } }));
     const again = await startApp({ ...desktop.env, BRICKLOFT_BROWSER: '', PK_DEBUG: '1' }, { home, entry });
     try {

@@ -23,12 +23,15 @@ export function registerWindowHandlers(shell: DesktopShell, mainWindow: () => Sh
     windowMaximize: row(NO_ARGS, () => {
       const window = live();
       if (!window) return;
-      toggles = toggles.then(async () => {
-        await window.whenSettled?.();
+      const toggle = () => {
         if (window.isDestroyed()) return;
         if (window.isMaximized()) window.unmaximize();
         else window.maximize();
-      });
+      };
+      // A window whose commands take effect at once toggles at once.
+      if (!window.whenSettled) return toggle();
+      const settled = window.whenSettled.bind(window);
+      toggles = toggles.then(settled).then(toggle);
     }),
     windowClose: row(NO_ARGS, () => live()?.close()),
     // The answer follows the commands asked before it (a maximise just sent included).

@@ -329,7 +329,7 @@ export class LoopbackWindow implements ShellWindow {
     ];
     // Chromium will not start as root without this; users are never root.
     if (isRoot()) args.push('--no-sandbox');
-    const child = spawn(this.host.browser, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: false });
+    const child = spawn(this.host.browser, args, { env: this.host.env, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: false });
     this.browserProcess = child;
     child.on('error', (error) => {
       this.host.print(
