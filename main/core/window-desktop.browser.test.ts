@@ -252,6 +252,17 @@ describe('the app window started as the README starts it, on a 1366 × 768 monit
       const started = descendantPids(app.process.pid!);
       expect(listeningPids([browserPid, ...descendantPids(browserPid)])).toEqual([]);
 
+      // The window's state is saved as the window manager has it: maximised.
+      const settingsFile = path.join(home, 'Brickloft', 'projects', 'DefaultProject', 'settings.json');
+      const saved = () => {
+        try {
+          return (JSON.parse(fs.readFileSync(settingsFile, 'utf8')) as { windowBounds?: { maximized?: unknown } }).windowBounds?.maximized;
+        } catch {
+          return undefined;
+        }
+      };
+      await until(() => saved() === true, 'the saved maximised state');
+
       // An unpackaged build's developer tools open in a window beside the app's.
       await desktop.tool('xdotool', ['windowactivate', '--sync', String(window)]);
       await desktop.tool('xdotool', ['key', 'F12']);
@@ -269,18 +280,19 @@ describe('the app window started as the README starts it, on a 1366 × 768 monit
 
     // A saved place on the second monitor is where the next start opens.
     const settingsFile = path.join(home, 'Brickloft', 'projects', 'DefaultProject', 'settings.json');
-    const settings = JSON.parse(fs.readFileSync(settingsFile, 'utf8')) as { windowBounds?: { maximized?: unknown } };
-    // The first start saved its window as the window manager had it: maximised.
-    expect(settings.windowBounds?.maximized).toBe(true);
+    const settings = JSON.parse(fs.readFileSync(settingsFile, 'utf8')) as Record<string, unknown>;
     fs.writeFileSync(settingsFile, JSON.stringify({ ...settings, windowBounds: { x: 1366 + 150, y: 60, width: 1100, height: 800, maximized: false } }));
     const again = await startApp({ ...desktop.env, BRICKLOFT_BROWSER: '', PK_DEBUG: '1' }, { home, entry });
+    let browsers: number[] = [];
     try {
       let second = 0;
-      await until(async () => (second = (await desktop.windowsOf(descendantPids(again.process.pid!)))[0] ?? 0) !== 0, 'the second start\'s window');
+      await until(async () => (second = (await desktop.windowsOf((browsers = descendantPids(again.process.pid!))))[0] ?? 0) !== 0, 'the second start\'s window');
       await until(async () => (await desktop.geometry(second)).x === 1366 + 150, 'the window on the second monitor');
       expect(await desktop.geometry(second)).toEqual({ x: 1366 + 150, y: 60, width: 1100, height: 800 });
     } finally {
       await again.stop();
+      // The home goes once the browser has let go of its profile.
+      await until(() => browsers.every((pid) => !fs.existsSync(`/proc/${pid}`)), 'the browser to end').catch(() => undefined);
     }
   });
 });

@@ -71,10 +71,12 @@ async function openWindow(preferences?: unknown, options: { folder?: string; pag
 
   const tools = await connectDevTools(profile);
   // The profile goes once the browser has let go of it.
+  const browserPid = window.browserProcessId();
   cleanups.push(async () => {
     window.destroy();
     await Promise.race([tools.gone, new Promise((resolve) => setTimeout(resolve, 20_000))]);
     tools.close();
+    await until(() => browserPid === null || !fs.existsSync(`/proc/${browserPid}`), 'the browser to end').catch(() => undefined);
   });
   let targetId = '';
   await expect.poll(async () => (targetId = await tools.pageTarget((url) => url === address)), { timeout: 15_000 }).not.toBe('');

@@ -78,7 +78,7 @@ export async function startAppOnDesktop(desktop: RealDesktop, home: string, env:
       async stop() {
         await app.stop();
         // The home goes once the browser has let go of its profile.
-        await Promise.race([connection.gone, new Promise((resolve) => setTimeout(resolve, 20_000))]);
+        await until(() => !fs.existsSync(`/proc/${browserPid}`), 'the browser to end').catch(() => undefined);
         connection.close();
       },
     };
