@@ -116,6 +116,10 @@ describe('the packaged app window on a 1600 × 1000 desktop', () => {
     await new Promise((resolve) => setTimeout(resolve, 1000));
     expect(await desktop.geometry(running.window)).toEqual(moved);
 
+    // A move by the window manager alone, which the page never hears of, is heard too.
+    await desktop.tool('xdotool', ['windowmove', String(running.window), '120', '70']);
+    await until(async () => ((await api('getMainWindowBounds()')) as { x: number }).x === 120, 'the bounds the window manager set', 5000);
+
     await desktop.tool('xdotool', ['windowsize', String(running.window), '700', '500']);
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const small = await desktop.geometry(running.window);
