@@ -43,7 +43,7 @@ describe('the API object', () => {
     const api = buildApi(link, 'linux') as Record<string, unknown>;
     const topLevel = Object.keys(api);
     const nested = Object.values(api).filter((v): v is object => !!v && typeof v === 'object' && Object.keys(v).length > 0);
-    expect(topLevel).toHaveLength(130);
+    expect(topLevel).toHaveLength(131);
     expect(nested).toHaveLength(6);
     const callable = topLevel.length - nested.length + nested.reduce((n: number, g) => n + Object.keys(g).length, 0);
     expect(callable).toBe(174);
