@@ -77,6 +77,7 @@ describe('the packaged app window on a 1600 × 1000 desktop', () => {
     // A packaged build keeps the AI tool bridge on its fixed port: this one starts no engine.
     const entry = await buildEnginelessApp();
     running = await startAppOnDesktop(desktop, newHome(), { BRICKLOFT_PACKAGED: '1' }, entry);
+    await until(async () => (await running.evaluate("document.querySelector('.bl-titlebar') !== null")) === true, 'the title bar');
   });
   afterAll(async () => {
     await running?.stop();
@@ -86,7 +87,6 @@ describe('the packaged app window on a 1600 × 1000 desktop', () => {
   const api = (call: string) => running.evaluate(`window.api.${call}`);
 
   it('opens centred in the work area, the page alone: no browser chrome above it and no frame of the window manager', async () => {
-    await until(async () => (await running.evaluate("document.querySelector('.bl-titlebar') !== null")) === true, 'the title bar');
     expect(await desktop.geometry(running.window)).toEqual({ x: 100, y: 50, width: 1400, height: 900 });
     expect(await desktop.frameExtents(running.window)).toEqual([0, 0, 0, 0]);
     // The page fills the window: its title bar is the window's top row.
