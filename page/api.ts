@@ -30,6 +30,7 @@ interface CoreMembers {
   windowMaximize(): void;
   windowMinimize(): void;
   windowClose(): void;
+  windowDrag(phase: 'start' | 'move', screenX: number, screenY: number): void;
   onWindowMaximizedChanged(callback: (maximized: boolean) => void): () => void;
   onWindowCloseRequested(callback: (request: WindowCloseRequest) => void): () => void;
   respondWindowClose(reply: WindowCloseReply): void;

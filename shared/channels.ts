@@ -60,6 +60,8 @@ export const API_CHANNELS = {
   windowMinimize: oneWay('core', 'windowMinimize'),
   windowMaximize: oneWay('core', 'windowMaximize'),
   windowClose: oneWay('core', 'windowClose'),
+  /** The title bar's drag: "start" with the pointer's screen position, then "move" with each new one. */
+  windowDrag: oneWay('core', 'window:drag'),
   windowIsMaximized: request('core', 'window:is-maximized'),
   onWindowMaximizedChanged: event('core', 'window:maximized-changed'),
   onWindowCloseRequested: event('core', 'window:close-requested'),

@@ -45,6 +45,20 @@ function start(options: { lockHeld?: boolean; env?: NodeJS.ProcessEnv; isPackage
 }
 
 describe('start-up', () => {
+  const debugging: [string, NodeJS.ProcessEnv, boolean, string | null][] = [
+    ['a development build without the setting', {}, false, null],
+    ['a development build with the setting', { BRICKLOFT_REMOTE_DEBUGGING_PORT: ' 9333 ' }, false, '9333'],
+    ['a development build with a setting that is no port', { BRICKLOFT_REMOTE_DEBUGGING_PORT: '70000' }, false, null],
+    ['a packaged build with the setting', { BRICKLOFT_REMOTE_DEBUGGING_PORT: '9333' }, true, null],
+  ];
+  it.each(debugging)('gives the browser remote debugging only when asked: %s', async (_name, env, isPackaged, port) => {
+    const { shell, app } = start({ env, isPackaged });
+    await app.ready;
+    const switches = new Map(shell.switches);
+    expect(switches.has('remote-debugging-port') ? switches.get('remote-debugging-port') : null).toBe(port);
+    expect(switches.has('js-flags')).toBe(true);
+  });
+
   it('lists every channel of the API object as registered or pending, none missing', async () => {
     const { shell, app } = start();
     await app.ready;

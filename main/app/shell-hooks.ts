@@ -10,28 +10,34 @@ import type { AppContext, AppState } from './app-state';
 import { deepLinkDeps } from './launch-phase';
 import type { StartedServices } from './service-phases';
 
-const ENGINE_SWITCHES: [string, string | undefined, 'all' | 'development'][] = [
-  ['disable-gpu', undefined, 'all'],
-  ['disable-direct-composition', undefined, 'all'],
-  ['in-process-gpu', undefined, 'all'],
-  ['disable-gpu-sandbox', undefined, 'all'],
-  ['js-flags', '--max-old-space-size=4096', 'all'],
-  ['v8-cache-options', 'code', 'all'],
-  ['remote-debugging-port', '9222', 'development'],
+const ENGINE_SWITCHES: [string, string | undefined][] = [
+  ['disable-gpu', undefined],
+  ['disable-direct-composition', undefined],
+  ['in-process-gpu', undefined],
+  ['disable-gpu-sandbox', undefined],
+  ['js-flags', '--max-old-space-size=4096'],
+  ['v8-cache-options', 'code'],
 ];
 
-function appendEngineSwitches(shell: DesktopShell): void {
-  for (const [name, value, builds] of ENGINE_SWITCHES) {
-    if (builds === 'development' && shell.app.isPackaged) continue;
-    shell.app.appendSwitch(name, value);
-  }
+/**
+ * The development build's remote debugging, on the loopback port this setting names and only
+ * when it is set: any local account can drive a page through such a port, API object and all.
+ */
+export const REMOTE_DEBUGGING_PORT_SETTING = 'BRICKLOFT_REMOTE_DEBUGGING_PORT';
+
+function appendEngineSwitches(shell: DesktopShell, env: NodeJS.ProcessEnv, log: AppState['context']['log']): void {
+  for (const [name, value] of ENGINE_SWITCHES) shell.app.appendSwitch(name, value);
+  const port = env[REMOTE_DEBUGGING_PORT_SETTING]?.trim();
+  if (!port || shell.app.isPackaged) return;
+  if (/^\d{1,5}$/.test(port) && Number(port) >= 1 && Number(port) <= 65535) shell.app.appendSwitch('remote-debugging-port', String(Number(port)));
+  else log.debugError('[Main]', `${REMOTE_DEBUGGING_PORT_SETTING} is not a port number (1 to 65535), so remote debugging stays off:`, port);
 }
 
 /** The switches, the local-file load, links and the lock; answers whether this is the one instance. */
 export function installShellHooks(state: AppState): Promise<boolean> {
   const { context, deps, launch } = state;
   const { shell, log } = context;
-  appendEngineSwitches(shell);
+  appendEngineSwitches(shell, state.deps.env, log);
   // The local-file load handler refuses every path until the ready sequence sets the folders.
   shell.channels.handle(API_CHANNELS.loadLocalFile.channel, (_event, filePath) =>
     loadLocalFile(filePath, { isPathAllowed: context.allowedFolders.isPathAllowed, log }),

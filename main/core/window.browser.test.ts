@@ -285,52 +285,7 @@ async function openWindowed(env: Record<string, string> = {}): Promise<{ app: Ru
   return { app, page: page! };
 }
 
-type WindowApi = {
-  windowMaximize(): void;
-  windowMinimize(): void;
-  windowIsMaximized(): Promise<boolean>;
-  onWindowMaximizedChanged(cb: (maximized: boolean) => void): () => void;
-};
-
 describe("the app's window in its own Chromium", () => {
-  it('maximises and minimises the real window, and the flag, the page and the saved bounds follow the browser', async () => {
-    const { app, page } = await openWindowed();
-    const session = await page.context().newCDPSession(page);
-    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-    const browserState = async () => ((await session.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState: string } }).bounds.windowState;
-    const settingsFile = path.join(app.home, 'Brickloft', 'projects', 'DefaultProject', 'settings.json');
-    const savedMaximized = () => {
-      try {
-        return (JSON.parse(fs.readFileSync(settingsFile, 'utf8')) as { windowBounds?: { maximized?: boolean } }).windowBounds?.maximized;
-      } catch {
-        return undefined;
-      }
-    };
-    await page.evaluate(() => {
-      const w = window as unknown as { api: WindowApi; heard: boolean[] };
-      w.heard = [];
-      w.api.onWindowMaximizedChanged((maximized) => w.heard.push(maximized));
-    });
-    const heard = () => page.evaluate(() => (window as unknown as { heard: boolean[] }).heard);
-    const isMaximized = () => page.evaluate(() => (window as unknown as { api: WindowApi }).api.windowIsMaximized());
-
-    await page.evaluate(() => (window as unknown as { api: WindowApi }).api.windowMaximize());
-    await expect.poll(heard, { timeout: 5000 }).toEqual([true]);
-    expect(await browserState()).toBe('maximized');
-    expect(await isMaximized()).toBe(true);
-    await expect.poll(savedMaximized, { timeout: 5000 }).toBe(true);
-
-    // The browser's own restore (the system's, not the app's): the page hears it too.
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    await expect.poll(heard, { timeout: 5000 }).toEqual([true, false]);
-    expect(await isMaximized()).toBe(false);
-    await expect.poll(savedMaximized, { timeout: 5000 }).toBe(false);
-
-    await page.evaluate(() => (window as unknown as { api: WindowApi }).api.windowMinimize());
-    await expect.poll(browserState, { timeout: 5000 }).toBe('minimized');
-    expect(await isMaximized()).toBe(false);
-  });
-
   it('asks the page when the browser closes the window while a reply runs, and "Keep building" keeps it', async () => {
     const server = await startScriptedModelServer({ models: ['scripted-model'] });
     modelServers.push(server);

@@ -17,6 +17,7 @@ import { useAppStore } from './store/app-store';
 import { EDIT3D_AI_TOOLTIP, TAB_TOOLTIPS, type TabId } from './tab-table';
 import type { TabDefinition } from './tabs';
 import { GetStartedButton } from './tour/tour-offer';
+import { titlebarDrag } from './window-controls';
 
 export const EDIT3D_AI_FLAG = 'edit3d_ai';
 
@@ -78,7 +79,7 @@ export function TabBar({ tabs }: { tabs: readonly TabDefinition[] }) {
   };
 
   return (
-    <header ref={headerRef} className="bl-tabbar bl-drag" data-density={tier.density} data-testid="tabbar">
+    <header ref={headerRef} className="bl-tabbar bl-drag" data-density={tier.density} data-testid="tabbar" {...titlebarDrag}>
       <div className="bl-mark bl-no-drag">
         <span className="bl-mark-square" aria-hidden="true" />
         <span className={tier.wordMark ? 'bl-mark-word' : 'bl-sr-only'}>BRICKLOFT</span>

@@ -15,7 +15,7 @@ import { emitAppEvent } from './app-events';
 import { useAppStore } from './store/app-store';
 import { oppositeTheme, useThemeStore, type ThemeMode } from './theme';
 import { describeExpiryWarning, useCreditExpiry } from './usage/credit-expiry';
-import { WindowButtons } from './window-controls';
+import { titlebarDrag, WindowButtons } from './window-controls';
 
 export function ThemeToggleButton({ className }: { className?: string }) {
   const theme = useThemeStore((s) => s.theme);
@@ -134,7 +134,7 @@ export function Titlebar() {
   );
   const openAuthDialog = useAppStore((s) => s.openAuthDialog);
   return (
-    <header className="bl-titlebar bl-drag" data-testid="titlebar">
+    <header className="bl-titlebar bl-drag" data-testid="titlebar" {...titlebarDrag}>
       <span className="bl-product-name">
         Brickloft
         <span className="bl-version" data-testid="app-version">

@@ -1,7 +1,51 @@
 /** The window's own buttons (the window is frameless) and the bare window bar of screens without a title bar. */
 import { Copy, Minus, Square, X } from 'lucide-react';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { bridge } from '../api';
+
+/** What in a title bar is a control of its own, not the bar's empty part that moves the window. */
+const TITLEBAR_CONTROLS = 'button, a, input, textarea, select, label, [role="button"], [role="tab"], [role="menuitem"], [contenteditable="true"], .bl-no-drag';
+
+const onEmptyPart = (event: { target: EventTarget | null }) => !(event.target instanceof Element && event.target.closest(TITLEBAR_CONTROLS));
+/** Two presses this close in time and place are a double-click (the browser's own count is lost when the window changes under the pointer). */
+const DOUBLE_CLICK_MS = 500;
+const DOUBLE_CLICK_SLOP_PX = 4;
+let lastPress: { time: number; x: number; y: number } | null = null;
+
+/**
+ * A title bar's empty part moves the window with the pointer (the main process places the
+ * window by the pointer's travel on the screen) and a double-click on it maximises or
+ * restores, as a system title bar does.
+ */
+export const titlebarDrag = {
+  onPointerDown(event: ReactPointerEvent<HTMLElement>) {
+    const api = bridge();
+    if (event.button !== 0 || !event.isPrimary || !onEmptyPart(event)) return;
+    const press = { time: event.timeStamp, x: event.screenX, y: event.screenY };
+    const previous = lastPress;
+    lastPress = press;
+    if (previous && press.time - previous.time < DOUBLE_CLICK_MS && Math.abs(press.x - previous.x) <= DOUBLE_CLICK_SLOP_PX && Math.abs(press.y - previous.y) <= DOUBLE_CLICK_SLOP_PX) {
+      lastPress = null;
+      api.windowMaximize?.();
+      return;
+    }
+    if (!api.windowDrag) return;
+    const bar = event.currentTarget;
+    bar.setPointerCapture(event.pointerId);
+    api.windowDrag('start', event.screenX, event.screenY);
+    const move = (moved: PointerEvent) => api.windowDrag?.('move', moved.screenX, moved.screenY);
+    const end = (ended: PointerEvent) => {
+      // The last position counts too: the window may have moved since the last report was measured.
+      if (ended.type === 'pointerup') move(ended);
+      bar.removeEventListener('pointermove', move);
+      bar.removeEventListener('pointerup', end);
+      bar.removeEventListener('pointercancel', end);
+    };
+    bar.addEventListener('pointermove', move);
+    bar.addEventListener('pointerup', end);
+    bar.addEventListener('pointercancel', end);
+  },
+};
 
 /** Whether the window is maximised: a change notice that arrives before the first answer wins. */
 export function useWindowMaximized(): boolean {
@@ -77,7 +121,7 @@ export function WindowButtons() {
 
 export function WindowControlBar() {
   return (
-    <div className="bl-titlebar bl-drag">
+    <div className="bl-titlebar bl-drag" {...titlebarDrag}>
       <span className="bl-product-name">Brickloft</span>
       <WindowButtons />
     </div>

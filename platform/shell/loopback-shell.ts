@@ -17,6 +17,7 @@ import { findBrowser, hasDisplay } from './programs';
 import { handoverTooLongLog, handoverTooLongWords, requestInstanceLock, type InstanceLock } from './single-instance';
 import { decodeWire, encodeWire, type PageToMain } from './wire';
 import { LoopbackWindow } from './window';
+import { openX11Display, type X11Display } from './x11-window';
 import type {
   AppEvent,
   DesktopShell,
@@ -106,8 +107,11 @@ function servePage(
   });
 }
 
-/** The screen as the newest window's page reports it (a 1920 × 1080 one before any does). */
-function loopbackScreen(windowForSocket: () => LoopbackWindow | undefined): DesktopShell['screen'] {
+/**
+ * The displays: on X11 the window manager's work areas of the real monitors, the primary
+ * first; elsewhere the screen as the newest window's page reports it (a 1920 × 1080 one before any does).
+ */
+function loopbackScreen(windowForSocket: () => LoopbackWindow | undefined, x11: () => X11Display | null): DesktopShell['screen'] {
   const screenOf = (): { workArea: WindowBounds; scaleFactor: number } => {
     const window = windowForSocket();
     const screen = window?.screen ?? { x: 0, y: 0, width: 1920, height: 1080, scaleFactor: 1 };
@@ -116,10 +120,14 @@ function loopbackScreen(windowForSocket: () => LoopbackWindow | undefined): Desk
       scaleFactor: screen.scaleFactor,
     };
   };
+  const displays = () => {
+    const areas = x11()?.workAreas() ?? [];
+    return areas.length > 0 ? areas.map((workArea) => ({ workArea, scaleFactor: 1 })) : [screenOf()];
+  };
   return {
-    getPrimaryDisplay: screenOf,
-    getDisplayMatching: screenOf,
-    getAllDisplays: () => [screenOf()],
+    getPrimaryDisplay: () => displays()[0],
+    getDisplayMatching: (bounds) => largestOverlap(displays(), bounds),
+    getAllDisplays: displays,
     dipToScreenRect: (bounds) => {
       const { scaleFactor } = screenOf();
       return {
@@ -205,6 +213,14 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
   });
 
   const browser = hasDisplay(env) ? findBrowser(env) : null;
+  // The window manager is reached once, when first needed; a desktop without X11 has none.
+  let x11: X11Display | null | undefined;
+  const windowManager = (): X11Display | null => {
+    if (x11 !== undefined) return x11;
+    const opened = openX11Display(env);
+    x11 = opened.ok ? opened.value : null;
+    return x11;
+  };
   const registerLinkScheme = createLinkSchemeRegistrar({
     platform: process.platform,
     home: () => paths.home,
@@ -319,7 +335,7 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
     session: { onHeadersReceived: (rewriter) => void rewriters.push(rewriter) },
     desktop: createDesktop(),
     menu: { setApplicationMenu: () => undefined },
-    screen: loopbackScreen(windowForSocket),
+    screen: loopbackScreen(windowForSocket, windowManager),
     createWindow(windowOptions) {
       const window = new LoopbackWindow(
         {
@@ -328,6 +344,9 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
           profileDir: path.join(paths.userData, 'window-profile'),
           appUserModelId,
           switches: () => switches,
+          developerTools: !options.isPackaged,
+          x11: windowManager,
+          env,
           print,
           onClosed: (closed) => {
             windows.delete(closed);
@@ -344,4 +363,19 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
 
   void start();
   return shell;
+}
+
+/** The display the rectangle overlaps most, the first one when it overlaps none. */
+function largestOverlap<T extends { workArea: WindowBounds }>(displays: T[], rect: WindowBounds): T {
+  let best = displays[0];
+  let most = 0;
+  for (const display of displays) {
+    const { x, y, width, height } = display.workArea;
+    const shared = Math.max(0, Math.min(x + width, rect.x + rect.width) - Math.max(x, rect.x)) * Math.max(0, Math.min(y + height, rect.y + rect.height) - Math.max(y, rect.y));
+    if (shared > most) {
+      most = shared;
+      best = display;
+    }
+  }
+  return best;
 }

@@ -119,6 +119,8 @@ export interface ShellWindow {
    * where it cannot.
    */
   showMessageBox?(options: MessageBoxOptions): Promise<ShellAnswer<number>> | null;
+  /** Settles once the window commands asked so far are carried out (their state read back); absent where commands take effect at once. */
+  whenSettled?(): Promise<void>;
   /** The native window handle's bytes (the HWND on Windows); absent or null where the shell cannot tell it. */
   getNativeWindowHandle?(): Buffer | null;
   /** The process id of the browser that shows the window; absent or null where the shell started none. */

@@ -2,10 +2,13 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { connectDevTools, headlessWindowBrowser } from '../../test-support/app/devtools';
+import { desktopWindowBrowser } from '../../test-support/app/desktop-app';
+import { startRealDesktop, until, type RealDesktop } from '../../test-support/desktop/real-desktop';
 import { LoopbackWindow } from './window';
+import { openX11Display } from './x11-window';
 import type { ShellWindow } from './types';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -30,10 +33,10 @@ function testFolder(): string {
 
 /**
  * A window on a page that paints no background of its own (or on `page`), in headless
- * Chromium with the app's switches, its profile in `folder` holding `preferences` when given;
- * answers the window and a session on its page.
+ * Chromium with the app's switches (or the real one shown on `desktop`), its profile in
+ * `folder` holding `preferences` when given; answers the window and a session on its page.
  */
-async function openWindow(preferences?: unknown, options: { folder?: string; page?: (url: string) => string } = {}) {
+async function openWindow(preferences?: unknown, options: { folder?: string; page?: (url: string) => string; desktop?: RealDesktop } = {}) {
   const folder = options.folder ?? testFolder();
   const profile = path.join(folder, 'profile');
   if (preferences) {
@@ -45,12 +48,19 @@ async function openWindow(preferences?: unknown, options: { folder?: string; pag
   cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
   const address = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
   const printed: string[] = [];
+  const { desktop } = options;
+  const x11 = desktop ? openX11Display(desktop.env) : null;
+  if (x11 && !x11.ok) throw new Error(x11.message);
+  if (x11?.ok) cleanups.push(() => x11.value.close());
   const window = new LoopbackWindow(
     {
       entryAddress: () => address,
-      browser: headlessWindowBrowser(folder),
+      browser: desktop ? desktopWindowBrowser(folder) : headlessWindowBrowser(folder),
       profileDir: profile,
       switches: () => [['disable-gpu', undefined], ['in-process-gpu', undefined], ['js-flags', '--max-old-space-size=4096']],
+      developerTools: false,
+      x11: () => (x11?.ok ? x11.value : null),
+      env: { ...process.env, ...desktop?.env },
       print: (line) => printed.push(line),
       onClosed: () => undefined,
     },
@@ -61,10 +71,12 @@ async function openWindow(preferences?: unknown, options: { folder?: string; pag
 
   const tools = await connectDevTools(profile);
   // The profile goes once the browser has let go of it.
+  const browserPid = window.browserProcessId();
   cleanups.push(async () => {
     window.destroy();
     await Promise.race([tools.gone, new Promise((resolve) => setTimeout(resolve, 20_000))]);
     tools.close();
+    await until(() => browserPid === null || !fs.existsSync(`/proc/${browserPid}`), 'the browser to end').catch(() => undefined);
   });
   let targetId = '';
   await expect.poll(async () => (targetId = await tools.pageTarget((url) => url === address)), { timeout: 15_000 }).not.toBe('');
@@ -88,7 +100,9 @@ async function openWindow(preferences?: unknown, options: { folder?: string; pag
     ((await tools.send('Runtime.evaluate', { expression, returnByValue: true }, sessionId)) as { result: { value?: unknown } }).result.value;
   const { windowId } = (await tools.send('Browser.getWindowForTarget', { targetId })) as { windowId: number };
   const browserState = async () => ((await tools.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState: string } }).bounds.windowState;
-  return { window, tools, sessionId, printed, address, evaluate, browserState };
+  let systemWindow = 0;
+  if (desktop) await until(async () => (systemWindow = (await desktop.windowsOf([window.browserProcessId() ?? 0]))[0] ?? 0) !== 0, 'the window on the desktop');
+  return { window, tools, sessionId, printed, address, evaluate, browserState, systemWindow };
 }
 
 /** Counts a 50 ms interval's runs. */
@@ -114,11 +128,18 @@ describe("the window's Chromium", () => {
   });
 });
 
-describe("the window's state", () => {
+describe("the window's state on a real desktop", () => {
+  let desktop: RealDesktop;
+  beforeAll(async () => {
+    desktop = await startRealDesktop();
+  });
+  afterAll(() => desktop?.stop());
+
   it('keeps a minimised page at full timer speed', async () => {
-    const { window, evaluate, browserState } = await openWindow(undefined, { page: () => TICKING_PAGE });
+    const { window, evaluate, browserState, systemWindow } = await openWindow(undefined, { page: () => TICKING_PAGE, desktop });
     window.minimize();
     await expect.poll(browserState, { timeout: 5000 }).toBe('minimized');
+    expect(await desktop.wmState(systemWindow)).toBe('Iconic');
     await expect.poll(() => evaluate('document.visibilityState'), { timeout: 5000 }).toBe('hidden');
     const before = Number(await evaluate('window.ticks'));
     await new Promise((resolve) => setTimeout(resolve, 2000));
@@ -126,8 +147,12 @@ describe("the window's state", () => {
     expect(Number(await evaluate('window.ticks')) - before).toBeGreaterThan(30);
   });
 
-  it('minimises, maximises and restores the window the browser shows, and reports each change', async () => {
-    const { window, browserState } = await openWindow();
+  it('minimises, maximises and restores the window the window manager shows, and reports each change', async () => {
+    const { window, browserState, systemWindow } = await openWindow(undefined, { desktop });
+    const shown = async () => {
+      const state = await desktop.netState(systemWindow);
+      return { iconic: (await desktop.wmState(systemWindow)) === 'Iconic', maximized: state.includes('MAXIMIZED_VERT') && state.includes('MAXIMIZED_HORZ') };
+    };
     const events: string[] = [];
     for (const event of ['minimize', 'restore', 'maximize', 'unmaximize'] as const) window.on(event, () => events.push(event));
     const steps: [string, () => void, string, { minimized: boolean; maximized: boolean }, string[]][] = [
@@ -143,6 +168,8 @@ describe("the window's state", () => {
       act();
       await expect.poll(() => events, { timeout: 5000, message: name }).toEqual(heard);
       expect({ name, state: await browserState(), minimized: window.isMinimized(), maximized: window.isMaximized() }).toEqual({ name, state, ...flags });
+      // The window manager shows the same: a minimised window is iconic, and keeps its maximised state to go back to.
+      expect({ name, shown: await shown() }).toEqual({ name, shown: { iconic: flags.minimized, maximized: flags.maximized } });
     }
     // The normal bounds are those the browser had before it maximised.
     expect(window.getNormalBounds()).toEqual(window.getBounds());
@@ -229,11 +256,13 @@ describe("the window's profile", () => {
       origins.push(new URL(last.address).origin);
       await expect.poll(() => last?.evaluate("localStorage.getItem('launch')"), { timeout: 5000 }).toBe(String(launch));
     }
-    // The last launch's browser looks at every launch's origin.
-    const { tools } = last!;
+    // The last launch's browser looks at every launch's origin, in pages of the shell's own (the window closes any other).
+    const { tools, window } = last!;
     const kept: string[] = [];
     for (const origin of origins) {
-      const { targetId } = (await tools.send('Target.createTarget', { url: `${origin}/look` })) as { targetId: string };
+      const created = await window.runOnBrowser((driven) => driven.openOwnTarget({ url: `${origin}/look` }));
+      if (!created?.ok) throw new Error(`No page of the shell's own: ${created?.message}`);
+      const targetId = String(created.value.targetId);
       const { sessionId } = (await tools.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
       let stored: unknown;
       await expect

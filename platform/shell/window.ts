@@ -7,11 +7,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import * as path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { WebSocket } from 'ws';
-import { createCdpPipe, type CdpPipe } from './cdp-pipe';
+import { createCdpPipe, type CdpAnswer, type CdpPipe } from './cdp-pipe';
 import { clearEarlierPageStorage, resetPageZoom } from './browser-profile';
 import { encodeWire, type MainToPage } from './wire';
 import { showShellDialog } from './shell-dialog';
 import { isRoot, QUIET_BROWSER_ARGS } from './programs';
+import { shellWorldSource } from './shell-world';
+import type { X11Display } from './x11-window';
 import type {
   CloseEvent,
   MessageBoxOptions,
@@ -34,18 +36,30 @@ export const WINDOW_BACKGROUND = { r: 0x0f, g: 0x0f, b: 0x1a, a: 1 };
 const UNSUPPORTED_SWITCHES: Partial<Record<NodeJS.Platform, readonly string[]>> = { linux: ['in-process-gpu'] };
 /** How long the browser has to show its first page, to be driven through the pipe. */
 const FIRST_TARGET_TIMEOUT_MS = 15_000;
+/** The first document of the window, in the page's ground colour: an address of its own makes Chromium open an app window, not a tabbed one. */
+const FIRST_DOCUMENT = `data:text/html,<!doctype html><title>Brickloft</title><body style="background:%23${[WINDOW_BACKGROUND.r, WINDOW_BACKGROUND.g, WINDOW_BACKGROUND.b].map((c) => c.toString(16).padStart(2, '0')).join('')}">`;
+/** How often the window's state is read while driven, so a change the system made is heard soon. */
+const UPKEEP_INTERVAL_MS = 300;
+/** How often the window manager's window is looked for until the browser has mapped it. */
+const WINDOW_SEARCH_INTERVAL_MS = 50;
+const WINDOW_SEARCH_TIMEOUT_MS = 15_000;
+/** How long a state command waits for the browser to report the state it asked for. */
+const STATE_SETTLE_TIMEOUT_MS = 3000;
+const STATE_SETTLE_POLL_MS = 25;
+/**
+ * The browser's switches of an app window: `--test-type` keeps the info bar about unsupported
+ * switches away; on X11 (XWayland under Wayland) the shell can ask the window manager for a frameless window.
+ */
+function windowSwitches(env: NodeJS.ProcessEnv): string[] {
+  const x11 = process.platform === 'linux' && Boolean(env.DISPLAY);
+  return ['--test-type', ...(x11 ? ['--ozone-platform=x11'] : [])];
+}
 /** The page's timers, polls and streamed replies keep full speed while the window is unfocused, covered or minimised. */
 export const FULL_SPEED_SWITCHES: readonly string[] = [
   '--disable-background-timer-throttling',
   '--disable-renderer-backgrounding',
   '--disable-backgrounding-occluded-windows',
 ];
-/**
- * Put into every document of the page in a world of its own: any unload asks first, so the
- * browser's own close (its window button, the system's close) comes to the shell as a
- * "beforeunload" dialog, which the shell answers.
- */
-const CLOSE_ASKS_SOURCE = "addEventListener('beforeunload', (event) => event.preventDefault());";
 /** Main-frame events between the start of a navigation of the page and its end. */
 const NAVIGATION_STARTS = new Set(['Page.frameScheduledNavigation', 'Page.frameRequestedNavigation', 'Page.frameStartedNavigating', 'Page.frameStartedLoading']);
 const NAVIGATION_ENDS = new Set(['Page.frameNavigated', 'Page.frameStoppedLoading', 'Page.frameClearedScheduledNavigation', 'Page.loadEventFired']);
@@ -61,11 +75,17 @@ interface BrowserBounds {
   windowState?: WindowState;
 }
 
-/** The browser window the shell drives: its page's session and the browser's id of the window. */
-interface DrivenWindow {
+/** The browser window the shell drives: its page's session and target, and the browser's id of the window. */
+export interface DrivenWindow {
   pipe: CdpPipe;
   sessionId: string;
+  targetId: string;
   windowId: number;
+  /**
+   * Opens a target of the shell's own (`Target.createTarget`'s parameters), which the shell
+   * leaves open where it closes every other page the browser opens.
+   */
+  openOwnTarget(params: Record<string, unknown>): Promise<CdpAnswer>;
 }
 
 export interface WindowHost {
@@ -75,6 +95,11 @@ export interface WindowHost {
   /** The Windows application user model id the window groups under on the task bar; none elsewhere. */
   appUserModelId?: string;
   switches: () => [string, string | undefined][];
+  /** F12 and Ctrl+Shift+I open the developer tools (unpackaged builds); otherwise nothing opens them. */
+  developerTools: boolean;
+  /** The X11 display's window manager, where there is one. */
+  x11: () => X11Display | null;
+  env: NodeJS.ProcessEnv;
   print: (line: string) => void;
   onClosed: (window: LoopbackWindow) => void;
 }
@@ -196,6 +221,14 @@ export class LoopbackWindow implements ShellWindow {
   private navigating = false;
   private openListeners = new Set<(url: string) => void>();
   private blockedListeners = new Set<(url: string) => void>();
+  /** The window manager's window of the browser window, once found (X11). */
+  private systemWindow: number | null = null;
+  private upkeepTimer: ReturnType<typeof setInterval> | null = null;
+  private upkeepBusy = false;
+  /** The bounds a queued `setBounds` will ask for; later calls before it runs change only these. */
+  private pendingBounds: WindowBounds | null = null;
+  private flashing = false;
+  private readonly minimumSize: { width: number; height: number };
   screen = { x: 0, y: 0, width: 1920, height: 1080, scaleFactor: 1 };
 
   constructor(
@@ -205,7 +238,33 @@ export class LoopbackWindow implements ShellWindow {
     this.bounds = { ...DEFAULT_BOUNDS, ...options.bounds };
     this.normalBounds = { ...this.bounds };
     this.visible = options.show !== false;
+    this.minimumSize = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
     this.contents = new LoopbackContents(this.id, () => host.entryAddress());
+    this.on('focus', () => {
+      // The call for attention ends at the first focus.
+      if (this.flashing) this.flashFrame(false);
+    });
+  }
+
+  /**
+   * Runs `work` on the browser window the shell drives, after the window commands before it;
+   * null when no browser is driven. The shell's own pages (a dialog of its own) go through here.
+   */
+  runOnBrowser<T>(work: (window: DrivenWindow) => Promise<T>): Promise<T | null> {
+    // Work that waits for the user holds back the window's commands: take the window and return.
+    let result: T | null = null;
+    if (!this.drive(async (window) => void (result = await work(window)))) return Promise.resolve(null);
+    return this.stateWork.then(() => result);
+  }
+
+  /** Settles once the window commands asked so far have been carried out and their state read back. */
+  async whenSettled(): Promise<void> {
+    // Commands asked while waiting (by a handler that waited too) count as well.
+    let current: Promise<void>;
+    do {
+      current = this.stateWork;
+      await current;
+    } while (current !== this.stateWork);
   }
 
   /** The browser this window started, while it runs: its process owns the app window. */
@@ -256,7 +315,8 @@ export class LoopbackWindow implements ShellWindow {
     clearEarlierPageStorage(profile);
     const args = [
       // The page is opened through the pipe once the window's background is set.
-      '--app=about:blank',
+      `--app=${FIRST_DOCUMENT}`,
+      ...windowSwitches(this.host.env),
       '--remote-debugging-pipe',
       `--user-data-dir=${profile}`,
       ...QUIET_BROWSER_ARGS,
@@ -271,7 +331,7 @@ export class LoopbackWindow implements ShellWindow {
     ];
     // Chromium will not start as root without this; users are never root.
     if (isRoot()) args.push('--no-sandbox');
-    const child = spawn(this.host.browser, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: false });
+    const child = spawn(this.host.browser, args, { env: this.host.env, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: false });
     this.browserProcess = child;
     child.on('error', (error) => {
       this.host.print(
@@ -281,6 +341,7 @@ export class LoopbackWindow implements ShellWindow {
     });
     child.on('exit', () => {
       if (this.browserProcess !== child) return;
+      this.stopUpkeep();
       this.browserProcess = null;
       this.driven = null;
       this.contents.reloadThroughBrowser(null);
@@ -293,7 +354,48 @@ export class LoopbackWindow implements ShellWindow {
     void opened.then((answer) => {
       if (typeof answer === 'string' && this.browserProcess === child)
         this.host.print(`Could not open the page in ${this.host.browser} (${answer}). Open this address instead: ${address}`);
+      else if (typeof answer !== 'string' && child.pid !== undefined) this.startUpkeep(child.pid);
     });
+  }
+
+  /**
+   * While the browser window is driven: its window manager's window is found and kept frameless
+   * at its minimum size (the browser may write its own hints again), and the window's state is
+   * read a few times a second, so a change made by the system (a restore from the task bar) is heard at once.
+   */
+  private startUpkeep(pid: number): void {
+    const x11 = this.host.x11();
+    const keepHints = () => {
+      const window = this.systemWindow;
+      if (!x11 || window === null) return;
+      if (!x11.setFrameless(window)) this.systemWindow = null;
+      else if (this.minimumSize.width > 0 && this.minimumSize.height > 0) x11.keepMinimumSize(window, this.minimumSize.width, this.minimumSize.height);
+    };
+    if (x11) {
+      const deadline = Date.now() + WINDOW_SEARCH_TIMEOUT_MS;
+      const search = setInterval(() => {
+        if (this.destroyed || Date.now() > deadline) return clearInterval(search);
+        const [found] = x11.windowsOf(pid);
+        if (found === undefined) return;
+        clearInterval(search);
+        this.systemWindow = found;
+        keepHints();
+      }, WINDOW_SEARCH_INTERVAL_MS);
+      search.unref();
+    }
+    this.upkeepTimer = setInterval(() => {
+      if (this.upkeepBusy || this.destroyed) return;
+      this.upkeepBusy = true;
+      keepHints();
+      this.drive((window) => this.readBrowserState(window));
+      void this.stateWork.finally(() => (this.upkeepBusy = false));
+    }, UPKEEP_INTERVAL_MS);
+    this.upkeepTimer.unref();
+  }
+
+  private stopUpkeep(): void {
+    if (this.upkeepTimer) clearInterval(this.upkeepTimer);
+    this.upkeepTimer = null;
   }
 
   /**
@@ -308,7 +410,35 @@ export class LoopbackWindow implements ShellWindow {
     const attached = await pipe.send('Target.attachToTarget', { targetId, flatten: true });
     if (!attached.ok) return attached.message;
     const sessionId = String(attached.value.sessionId);
+    const origin = new URL(address).origin;
+    const ownTargets = new Set([targetId]);
+    let historyReset = false;
+    let ownOpening: Promise<unknown> = Promise.resolve();
+    const openOwnTarget = (params: Record<string, unknown>): Promise<CdpAnswer> => {
+      const answer = pipe.send('Target.createTarget', params).then((created) => {
+        if (created.ok) ownTargets.add(String(created.value.targetId));
+        return created;
+      });
+      ownOpening = Promise.all([ownOpening, answer]);
+      return answer;
+    };
     pipe.onEvent((method, params, from) => {
+      if (method === 'Target.targetCreated') {
+        const info = params.targetInfo as { targetId?: unknown; type?: unknown; url?: unknown } | undefined;
+        const id = String(info?.targetId ?? '');
+        const developerTools = this.host.developerTools && String(info?.url ?? '').startsWith('devtools://');
+        // A tab or window the browser opened on the app's profile (a new tab, a new window) is closed at once.
+        if (info?.type === 'page' && !developerTools)
+          void ownOpening.then(() => (ownTargets.has(id) ? undefined : pipe.send('Target.closeTarget', { targetId: id })));
+      } else if (method === 'Fetch.requestPaused' && from === sessionId) {
+        const requestId = params.requestId;
+        const url = String((params.request as { url?: unknown } | undefined)?.url ?? '');
+        // Every navigation of the window meets the guard, the browser's own included: an aborted one leaves the page where it is.
+        if (params.frameId === targetId && !sameOrigin(url, origin)) {
+          void pipe.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }, sessionId);
+          this.pageRequest('navigation-blocked', url);
+        } else void pipe.send('Fetch.continueRequest', { requestId }, sessionId);
+      }
       if (method === 'Target.targetCrashed' && params.targetId === targetId) {
         const status = String(params.status ?? 'crashed');
         this.contents.markGone(status === 'normal' ? 'clean-exit' : status);
@@ -321,6 +451,14 @@ export class LoopbackWindow implements ShellWindow {
       const frameId = params.frameId ?? (params.frame as { id?: unknown } | undefined)?.id;
       if (NAVIGATION_STARTS.has(method) && frameId === targetId) this.navigating = true;
       else if (NAVIGATION_ENDS.has(method) && (frameId === targetId || frameId === undefined)) this.navigating = false;
+      if (method === 'Page.frameNavigated' && !historyReset) {
+        const frame = params.frame as { id?: unknown; url?: unknown } | undefined;
+        if (frame?.id === targetId && sameOrigin(String(frame.url ?? ''), origin)) {
+          historyReset = true;
+          // The first document stays out of the window's history, so going back never leaves the page.
+          void pipe.send('Page.resetNavigationHistory', {}, sessionId);
+        }
+      }
       if (method === 'Page.loadEventFired') {
         // A close asks only a page that has had the user's input: every document counts as having had it.
         void pipe.send('Runtime.evaluate', { expression: 'undefined', userGesture: true }, sessionId);
@@ -333,15 +471,19 @@ export class LoopbackWindow implements ShellWindow {
     // Without the colour the page still opens, on the browser's own white.
     await pipe.send('Emulation.setDefaultBackgroundColorOverride', { color: WINDOW_BACKGROUND }, sessionId);
     await pipe.send('Page.enable', {}, sessionId);
-    await pipe.send('Page.addScriptToEvaluateOnNewDocument', { source: CLOSE_ASKS_SOURCE, worldName: 'brickloft-shell' }, sessionId);
+    const shellWorld = shellWorldSource({ developerTools: this.host.developerTools, mac: process.platform === 'darwin' });
+    await pipe.send('Page.addScriptToEvaluateOnNewDocument', { source: shellWorld, worldName: 'brickloft-shell' }, sessionId);
+    const guarded = await pipe.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId);
+    if (!guarded.ok) return guarded.message;
     const found = await pipe.send('Browser.getWindowForTarget', { targetId });
     if (!found.ok) return found.message;
-    const driven: DrivenWindow = { pipe, sessionId, windowId: Number(found.value.windowId) };
+    const driven: DrivenWindow = { pipe, sessionId, targetId, windowId: Number(found.value.windowId), openOwnTarget };
     this.driven = driven;
     this.contents.reloadThroughBrowser(() => void pipe.send('Page.reload', {}, sessionId));
     this.applyBrowserBounds(found.value.bounds as BrowserBounds | undefined);
     const navigated = await pipe.send('Page.navigate', { url: address }, sessionId);
-    return navigated.ok ? driven : navigated.message;
+    if (!navigated.ok) return navigated.message;
+    return driven;
   }
 
   /**
@@ -364,9 +506,19 @@ export class LoopbackWindow implements ShellWindow {
     if (answer.ok && !this.destroyed) this.applyBrowserBounds(answer.value.bounds as BrowserBounds | undefined);
   }
 
+  /** Sets the window's state and waits until the browser reports it (the window manager carries it out on its own time). */
   private async setBrowserState(window: DrivenWindow, state: WindowState): Promise<void> {
     await window.pipe.send('Browser.setWindowBounds', { windowId: window.windowId, bounds: { windowState: state } });
-    await this.readBrowserState(window);
+    const deadline = Date.now() + STATE_SETTLE_TIMEOUT_MS;
+    for (;;) {
+      const answer = await window.pipe.send('Browser.getWindowBounds', { windowId: window.windowId });
+      const reported = answer.ok ? (answer.value.bounds as BrowserBounds | undefined) : undefined;
+      if (!answer.ok || this.destroyed || (reported?.windowState ?? 'normal') === state || Date.now() > deadline) {
+        if (!this.destroyed) this.applyBrowserBounds(reported);
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, STATE_SETTLE_POLL_MS));
+    }
   }
 
   /** Takes the state and bounds the browser reports, with an event for each change. */
@@ -393,6 +545,10 @@ export class LoopbackWindow implements ShellWindow {
     if (state === 'normal') this.normalBounds = { ...next };
     if (moved) this.emit('move');
     if (resized) this.emit('resize');
+    // A window made smaller than its minimum (where the window manager does not keep it) goes back to it.
+    const { width, height } = this.minimumSize;
+    if (state === 'normal' && (next.width < width || next.height < height))
+      this.setBounds({ width: Math.max(next.width, width), height: Math.max(next.height, height) });
   }
 
   /**
@@ -485,13 +641,26 @@ export class LoopbackWindow implements ShellWindow {
     return { ...this.normalBounds };
   }
   setBounds(bounds: Partial<WindowBounds>): void {
-    const next = { ...this.bounds, ...bounds };
+    const next = { ...(this.pendingBounds ?? this.bounds), ...bounds };
+    if (this.pendingBounds) {
+      // A move still waiting takes the newest bounds (a title bar drag asks many times a second).
+      this.pendingBounds = next;
+      return;
+    }
+    this.pendingBounds = next;
     const driven = this.drive(async (window) => {
-      const { x, y, width, height } = next;
+      const target = this.pendingBounds ?? next;
+      this.pendingBounds = null;
+      const { x, y, width, height } = target;
       await window.pipe.send('Browser.setWindowBounds', { windowId: window.windowId, bounds: { left: x, top: y, width, height } });
       await this.readBrowserState(window);
     });
-    if (driven) return;
+    if (driven) {
+      // Without a window to drive (the browser never showed the page) nothing waits.
+      this.stateWork = this.stateWork.then(() => void (this.driven ? undefined : (this.pendingBounds = null)));
+      return;
+    }
+    this.pendingBounds = null;
     this.bounds = next;
     this.contents.post({ t: 'window', op: 'setBounds', value: this.bounds });
   }
@@ -505,8 +674,13 @@ export class LoopbackWindow implements ShellWindow {
     return showShellDialog({ pipe: driven.pipe, sessionId: driven.sessionId, onClosed: (listener) => this.on('closed', listener) }, options);
   }
 
-  flashFrame(): ShellAnswer<void> {
-    return { ok: false, code: 'unavailable', message: 'Frame flashing is not available on this desktop.' };
+  /** Asks for the user's attention as the desktop shows it (the task bar's call), until the window gets the focus or `flashFrame(false)`. */
+  flashFrame(flag: boolean): ShellAnswer<void> {
+    const x11 = this.host.x11();
+    if (!x11 || this.systemWindow === null) return { ok: false, code: 'unavailable', message: 'Frame flashing is not available on this desktop.' };
+    this.flashing = flag;
+    if (!x11.setDemandsAttention(this.systemWindow, flag)) return { ok: false, code: 'failed', message: 'The window is gone.' };
+    return { ok: true, value: undefined };
   }
 
   close(): void {
@@ -526,6 +700,7 @@ export class LoopbackWindow implements ShellWindow {
   }
 
   private endBrowser(): void {
+    this.stopUpkeep();
     const child = this.browserProcess;
     this.browserProcess = null;
     // The browser's own quit runs no unload question of the page.
@@ -566,4 +741,12 @@ function firstPageTarget(pipe: CdpPipe): Promise<string | null> {
       if (!answer.ok) done(null);
     });
   });
+}
+
+function sameOrigin(url: string, origin: string): boolean {
+  try {
+    return new URL(url).origin === origin;
+  } catch {
+    return false;
+  }
 }

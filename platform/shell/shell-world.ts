@@ -1,0 +1,83 @@
+/**
+ * The shell's own script, put into every document of the window in a world of its own
+ * before the page's scripts: it keeps the browser's own keys, menu, zoom and file drops
+ * off the app (in an app window the browser reserves none of its keys, so a cancelled
+ * event is one the browser leaves alone), and makes any unload ask first, so the browser's
+ * own close comes to the shell as a "beforeunload" dialog.
+ */
+
+export interface ShellWorldOptions {
+  /** F12 and Ctrl+Shift+I (Cmd on macOS) open the developer tools, unseen by the page; else they open nothing. */
+  developerTools: boolean;
+  mac: boolean;
+}
+
+/** The browser's keys the page may also use (save, find…): cancelled only once the page has seen them. */
+const BROWSER_KEYS = {
+  /** With Ctrl (Cmd on macOS) alone or with Shift: print, save, find, new tab and window, address, open, source, history, downloads, bookmarks, search, quit. */
+  withModifier: ['KeyP', 'KeyS', 'KeyF', 'KeyG', 'KeyT', 'KeyN', 'KeyL', 'KeyO', 'KeyU', 'KeyH', 'KeyJ', 'KeyD', 'KeyE', 'KeyK', 'KeyB', 'KeyM', 'KeyQ', 'KeyA', 'KeyC', 'KeyY', 'Delete', 'BracketLeft', 'BracketRight'],
+  /** Alone: find next, address, caret browsing, menu. */
+  alone: ['F3', 'F6', 'F7', 'F10'],
+  /** With Alt, off macOS (where Alt moves by words): back, forward, home, the browser's menu and address. */
+  withAlt: ['ArrowLeft', 'ArrowRight', 'Home', 'KeyF', 'KeyE', 'KeyD'],
+};
+
+/** Keys with Ctrl (Cmd) that zoom the page: the digit row's and the number pad's. */
+const ZOOM_CODES = ['Equal', 'Minus', 'Digit0', 'NumpadAdd', 'NumpadSubtract', 'Numpad0'];
+const ZOOM_KEYS = ['=', '+', '-', '_', '0'];
+
+/** Shift with Ctrl (Cmd) changes the meaning of these keys only for the browser; alone with Ctrl the page's copy and select-all stay. */
+const ONLY_WITH_SHIFT = ['KeyC', 'KeyA', 'KeyM', 'KeyY', 'KeyB', 'Delete', 'KeyQ'];
+
+export function shellWorldSource(options: ShellWorldOptions): string {
+  const settings = JSON.stringify({ ...options, browserKeys: BROWSER_KEYS, zoomCodes: ZOOM_CODES, zoomKeys: ZOOM_KEYS, onlyWithShift: ONLY_WITH_SHIFT });
+  return `(() => {
+  const s = ${settings};
+  addEventListener('beforeunload', (event) => event.preventDefault());
+  const command = (e) => (s.mac ? e.metaKey : e.ctrlKey);
+  // Runs after every listener of the page on the way up, so the page sees the event as it came.
+  const afterPage = (event, act) => {
+    const late = (e) => {
+      if (e !== event) return;
+      removeEventListener(event.type, late);
+      act(e);
+    };
+    addEventListener(event.type, late, { passive: false });
+    // A page that stopped the event on its way leaves the listener unreached.
+    setTimeout(() => removeEventListener(event.type, late), 0);
+  };
+  const isDevToolsKey = (e) => e.key === 'F12' || (e.shiftKey && (e.ctrlKey || e.metaKey) && !e.altKey && e.code === 'KeyI') || (s.mac && e.metaKey && e.altKey && e.code === 'KeyI');
+  const isZoomKey = (e) => command(e) && !e.altKey && (s.zoomCodes.includes(e.code) || s.zoomKeys.includes(e.key));
+  const isBrowserKey = (e) => {
+    if (command(e) && !e.altKey) return s.browserKeys.withModifier.includes(e.code) && (e.shiftKey || !s.onlyWithShift.includes(e.code));
+    if (e.altKey && !e.ctrlKey && !e.metaKey) return !s.mac && s.browserKeys.withAlt.includes(e.code);
+    return !e.ctrlKey && !e.metaKey && !e.altKey && s.browserKeys.alone.includes(e.key);
+  };
+  addEventListener('keydown', (e) => {
+    if (isDevToolsKey(e)) {
+      if (s.developerTools) e.stopImmediatePropagation();
+      else e.preventDefault();
+    } else if (isZoomKey(e)) {
+      e.preventDefault();
+    } else if (isBrowserKey(e)) {
+      afterPage(e, (late) => late.preventDefault());
+    }
+  }, true);
+  addEventListener('wheel', (e) => {
+    if (e.ctrlKey || (s.mac && e.metaKey)) e.preventDefault();
+  }, { capture: true, passive: false });
+  // The mouse's back and forward buttons would leave the page.
+  addEventListener('mouseup', (e) => {
+    if (e.button === 3 || e.button === 4) e.preventDefault();
+  }, true);
+  addEventListener('contextmenu', (e) => afterPage(e, (late) => late.preventDefault()), true);
+  // A drop that no drop zone took would open the file in the window.
+  for (const type of ['dragover', 'drop']) {
+    addEventListener(type, (e) => afterPage(e, (late) => {
+      if (late.defaultPrevented) return;
+      late.preventDefault();
+      if (late.dataTransfer) late.dataTransfer.dropEffect = 'none';
+    }), true);
+  }
+})();`;
+}

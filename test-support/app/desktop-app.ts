@@ -1,0 +1,90 @@
+/**
+ * The built app in its own window on a real desktop (test-support/desktop): the window's
+ * Chromium is the real one, shown on the desktop, with a debugging port of its own on a free
+ * port so the test can look into the page and count the browser's targets beside the app's
+ * pipe; the window is read from outside as the window manager sees it.
+ */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { findBrowser } from '../../platform/shell/programs';
+import type { RealDesktop } from '../desktop/real-desktop';
+import { until } from '../desktop/real-desktop';
+import { connectDevTools, type DevTools } from './devtools';
+import { startApp, TEST_BROWSER_ARGS, type RunningApp } from './harness';
+
+/** The real Chromium with a debugging port on a free port and no host resolved but loopback. */
+export function desktopWindowBrowser(folder: string): string {
+  const wrapper = path.join(folder, 'chromium');
+  const chromium = findBrowser({ ...process.env, BRICKLOFT_BROWSER: '' }) ?? '/usr/bin/chromium';
+  const hostRules = TEST_BROWSER_ARGS.filter((arg) => arg.startsWith('--host-resolver-rules=')).map((arg) => JSON.stringify(arg)).join(' ');
+  fs.writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(chromium)} "$@" --remote-debugging-port=0 ${hostRules}\n`, { mode: 0o755 });
+  return wrapper;
+}
+
+export interface AppOnDesktop {
+  app: RunningApp;
+  tools: DevTools;
+  /** The app window's client window on the desktop. */
+  window: number;
+  /** The browser's process id, which owns the window. */
+  browserPid: number;
+  /** Evaluates in the app's page (a fresh session each time, so a reloaded page answers too). */
+  evaluate(expression: string): Promise<unknown>;
+  /** The page targets of the window's browser. */
+  pages(): Promise<{ targetId: string; url: string }[]>;
+  stop(): Promise<void>;
+}
+
+/** Starts the app with `env` on the desktop and waits for its window and its page's API object. */
+export async function startAppOnDesktop(desktop: RealDesktop, home: string, env: Record<string, string> = {}, entry?: string): Promise<AppOnDesktop> {
+  const app = await startApp({ ...desktop.env, BRICKLOFT_BROWSER: desktopWindowBrowser(home), PK_DEBUG: '1', ...env }, { home, entry });
+  let tools: DevTools | undefined;
+  try {
+    tools = await connectDevTools(path.join(home, '.config'));
+    const connection = tools;
+    const origin = new URL(app.address).origin;
+    const pages = async () => {
+      const { targetInfos } = (await connection.send('Target.getTargets')) as { targetInfos: { targetId: string; type: string; url: string }[] };
+      return targetInfos.filter((info) => info.type === 'page');
+    };
+    const evaluate = async (expression: string): Promise<unknown> => {
+      const page = (await pages()).find((info) => info.url.startsWith(origin));
+      if (!page) throw new Error('The app page is gone');
+      const { sessionId } = (await connection.send('Target.attachToTarget', { targetId: page.targetId, flatten: true })) as { sessionId: string };
+      try {
+        const answer = (await connection.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }, sessionId)) as { result: { value?: unknown } };
+        return answer.result.value;
+      } finally {
+        await connection.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+      }
+    };
+    await until(() => evaluate("'api' in window").then((value) => value === true, () => false), 'the page', 30_000);
+    let browserPid = 0;
+    let window = 0;
+    await until(async () => {
+      for (const line of fs.readFileSync(`/proc/${app.process.pid}/task/${app.process.pid}/children`, 'utf8').trim().split(/\s+/)) {
+        const [found] = await desktop.windowsOf([Number(line)]);
+        if (found !== undefined) [browserPid, window] = [Number(line), found];
+      }
+      return window !== 0;
+    }, 'the app window');
+    return {
+      app,
+      tools,
+      window,
+      browserPid,
+      evaluate,
+      pages,
+      async stop() {
+        await app.stop();
+        // The home goes once the browser has let go of its profile.
+        await until(() => !fs.existsSync(`/proc/${browserPid}`), 'the browser to end').catch(() => undefined);
+        connection.close();
+      },
+    };
+  } catch (error) {
+    tools?.close();
+    await app.stop();
+    throw error;
+  }
+}
