@@ -87,6 +87,9 @@ describe('the provider save channel', () => {
   });
 
   it('writes the engine configuration of a change into the data folder of a run that starts no engine', async () => {
+    // A folder an older run left in the checkout is not this run's doing.
+    const inCheckout = path.join(import.meta.dirname, '..', '..', '.opencode-home', '.config', 'opencode', 'opencode.jsonc');
+    const before = fs.existsSync(inCheckout) ? fs.statSync(inCheckout).mtimeMs : null;
     const shell = createFakeShell({ root });
     shell.lockHeld = true;
     const app = apps.start({ shell, encryption: createOsEncryption(memoryKeyStore), log: quiet, env: {}, print: () => undefined });
@@ -96,7 +99,7 @@ describe('the provider save channel', () => {
     await shell.invoke(API_CHANNELS.providerSetConfig.channel, 'openai', { baseUrl: 'https://api.example.com/v1' }, {});
     const config = path.join(shell.app.getPath('userData'), '.opencode-home', '.config', 'opencode', 'opencode.jsonc');
     expect(fs.existsSync(config)).toBe(true);
-    expect(fs.existsSync(path.join(import.meta.dirname, '..', '..', '.opencode-home'))).toBe(false);
+    expect(fs.existsSync(inCheckout) ? fs.statSync(inCheckout).mtimeMs : null).toBe(before);
   });
 });
 
