@@ -10,7 +10,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startRealDesktop, until, type RealDesktop } from '../../test-support/desktop/real-desktop';
-import { pathWithout, shownWindowBrowser } from '../../test-support/desktop/app-on-desktop';
+import { shownWindowBrowser } from '../../test-support/app/devtools';
+import { pathWithout } from '../../test-support/desktop/path-without';
 import { connectDevTools, type DevTools } from '../../test-support/app/devtools';
 import { appExited, buildEnginelessApp, startApp, type RunningApp } from '../../test-support/app/harness';
 

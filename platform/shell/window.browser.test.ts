@@ -4,8 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { connectDevTools, headlessWindowBrowser } from '../../test-support/app/devtools';
-import { desktopWindowBrowser } from '../../test-support/app/desktop-app';
+import { connectDevTools, headlessWindowBrowser, shownWindowBrowser } from '../../test-support/app/devtools';
 import { startRealDesktop, until, type RealDesktop } from '../../test-support/desktop/real-desktop';
 import { LoopbackWindow } from './window';
 import { openX11Display } from './x11-window';
@@ -55,7 +54,7 @@ async function openWindow(preferences?: unknown, options: { folder?: string; pag
   const window = new LoopbackWindow(
     {
       entryAddress: () => address,
-      browser: desktop ? desktopWindowBrowser(folder) : headlessWindowBrowser(folder),
+      browser: desktop ? shownWindowBrowser(folder) : headlessWindowBrowser(folder),
       profileDir: profile,
       switches: () => [['disable-gpu', undefined], ['in-process-gpu', undefined], ['js-flags', '--max-old-space-size=4096']],
       developerTools: false,

@@ -6,20 +6,10 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { findBrowser } from '../../platform/shell/programs';
 import type { RealDesktop } from '../desktop/real-desktop';
 import { until } from '../desktop/real-desktop';
-import { connectDevTools, type DevTools } from './devtools';
-import { startApp, TEST_BROWSER_ARGS, type RunningApp } from './harness';
-
-/** The real Chromium with a debugging port on a free port and no host resolved but loopback. */
-export function desktopWindowBrowser(folder: string): string {
-  const wrapper = path.join(folder, 'chromium');
-  const chromium = findBrowser({ ...process.env, BRICKLOFT_BROWSER: '' }) ?? '/usr/bin/chromium';
-  const hostRules = TEST_BROWSER_ARGS.filter((arg) => arg.startsWith('--host-resolver-rules=')).map((arg) => JSON.stringify(arg)).join(' ');
-  fs.writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(chromium)} "$@" --remote-debugging-port=0 ${hostRules}\n`, { mode: 0o755 });
-  return wrapper;
-}
+import { connectDevTools, shownWindowBrowser, type DevTools } from './devtools';
+import { startApp, type RunningApp } from './harness';
 
 export interface AppOnDesktop {
   app: RunningApp;
@@ -37,7 +27,7 @@ export interface AppOnDesktop {
 
 /** Starts the app with `env` on the desktop and waits for its window and its page's API object. */
 export async function startAppOnDesktop(desktop: RealDesktop, home: string, env: Record<string, string> = {}, entry?: string): Promise<AppOnDesktop> {
-  const app = await startApp({ ...desktop.env, BRICKLOFT_BROWSER: desktopWindowBrowser(home), PK_DEBUG: '1', ...env }, { home, entry });
+  const app = await startApp({ ...desktop.env, BRICKLOFT_BROWSER: shownWindowBrowser(home), PK_DEBUG: '1', ...env }, { home, entry });
   let tools: DevTools | undefined;
   try {
     tools = await connectDevTools(path.join(home, '.config'));

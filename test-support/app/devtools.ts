@@ -10,11 +10,12 @@ import { findBrowser } from '../../platform/shell/programs';
 import { TEST_BROWSER_ARGS } from './harness';
 
 /**
- * A headless Chromium for the app to start as its window's browser, with a debugging port
- * on a free port and no host resolved but loopback (a headless window first heads for the
- * new-tab page's search site); a development build's fixed debugging port is left out.
+ * A Chromium for the app to start as its window's browser, with a debugging port on a free
+ * port for the test and no host resolved but loopback (a headless window first heads for the
+ * new-tab page's search site); a debugging port the app asks for is left out. Headless unless
+ * `shown`, where the window is the real one on the desktop the app runs on.
  */
-export function headlessWindowBrowser(folder: string): string {
+function windowBrowser(folder: string, shown: boolean): string {
   const wrapper = path.join(folder, 'chromium');
   const chromium = findBrowser({ ...process.env, BRICKLOFT_BROWSER: '' }) ?? '/usr/bin/chromium';
   const hostRules = TEST_BROWSER_ARGS.filter((arg) => arg.startsWith('--host-resolver-rules=')).map((arg) => JSON.stringify(arg)).join(' ');
@@ -24,13 +25,17 @@ export function headlessWindowBrowser(folder: string): string {
       '#!/bin/bash',
       'args=()',
       'for a in "$@"; do case "$a" in --remote-debugging-port=*) ;; *) args+=("$a");; esac; done',
-      `exec ${JSON.stringify(chromium)} --headless=new --disable-gpu --remote-debugging-port=0 ${hostRules} "\${args[@]}"`,
+      `exec ${JSON.stringify(chromium)} ${shown ? '' : '--headless=new '}--disable-gpu --remote-debugging-port=0 ${hostRules} "\${args[@]}"`,
       '',
     ].join('\n'),
     { mode: 0o755 },
   );
   return wrapper;
 }
+
+export const headlessWindowBrowser = (folder: string): string => windowBrowser(folder, false);
+/** The real window on the desktop the app runs on (`test-support/desktop`). */
+export const shownWindowBrowser = (folder: string): string => windowBrowser(folder, true);
 
 export interface DevTools {
   events: { method: string; params: Record<string, unknown> }[];
