@@ -7,59 +7,15 @@
  * one run).
  */
 import '../test-support/dom/app-parts';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { createElement } from 'react';
-import { vi } from 'vitest';
-import type { LlmStreamChunk } from '../shared/engine/turn-records';
-import { useAppStore } from '../page/shell/store/app-store';
-import { ChatPanel } from '../page/chat/ChatPanel';
-import type { ChatRequest } from '../page/chat/transport';
+import { streamReply as streamIntoPanel } from '../test-support/dom/stream-reply';
 import { reportTarget } from './report';
 
 const RATIO_TARGET = 9;
 
-/** A word-sized chunk; a paragraph ends every 40 chunks, as replies do. */
-const chunkText = (i: number) => (i % 40 === 39 ? 'end.\n\n' : `word${i % 10} `);
-
 async function streamReply(chunks: number): Promise<number> {
-  let onChunk: (chunk: LlmStreamChunk) => void = () => undefined;
-  let finish: () => void = () => undefined;
-  window.api = {
-    llmGenerate: (_request: ChatRequest, callback: (chunk: LlmStreamChunk) => void) =>
-      new Promise<void>((resolve) => {
-        onChunk = callback;
-        finish = resolve;
-      }),
-    cancelLlmGenerate: async () => true,
-  } as unknown as typeof window.api;
-  const store = useAppStore.getState();
-  store.setAgentMessages('coder', []);
-  store.setAgentGenerating('coder', false);
-  store.updateProviderConfig('claude', { configured: true });
-  store.setDefaultChatProvider('claude');
-  render(createElement(ChatPanel, { agentId: 'coder' }));
-  fireEvent.change(screen.getByLabelText('Message input'), { target: { value: 'write a lot' } });
-  fireEvent.keyDown(screen.getByLabelText('Message input'), { key: 'Enter' });
-  await act(async () => undefined);
-
-  let now = Date.now();
-  const clock = vi.spyOn(Date, 'now').mockImplementation(() => now);
-  const started = performance.now();
-  for (let i = 0; i < chunks; i++) {
-    now += 40;
-    await act(async () => onChunk({ type: 'text', text: chunkText(i) }));
-  }
-  const elapsed = performance.now() - started;
-  clock.mockRestore();
-  await act(async () => {
-    onChunk({ type: 'done' });
-    finish();
-  });
-  const reply = useAppStore.getState().agents.coder.messages.find((m) => m.role === 'assistant');
-  if (!reply || reply.content.length <= chunks * 5) throw new Error(`the reply of ${chunks} chunks did not reach the store whole`);
-  cleanup();
-  delete window.api;
-  return elapsed;
+  const { elapsedMs, reply } = await streamIntoPanel(chunks);
+  if (!reply || reply.length <= chunks * 5) throw new Error(`the reply of ${chunks} chunks did not reach the store whole`);
+  return elapsedMs;
 }
 
 async function measure(): Promise<{ short: number; long: number; ratio: number }> {
