@@ -4,6 +4,7 @@
  * pointer input; links through xdg-open; a notification's click; a folder opened in a file
  * manager that outlives the app.
  */
+import { processAlive } from '../../test-support/app/process-tree';
 import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -49,14 +50,7 @@ afterEach(async () => {
   }
 });
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
+const alive = processAlive;
 
 /** The process id in the single-instance lock of the app's user-data folder (a development build prints the folder); 0 without one. */
 const lockedBy = (app: RunningApp) => {

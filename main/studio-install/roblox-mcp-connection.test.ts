@@ -1,4 +1,5 @@
 import * as fs from 'node:fs';
+import { processAlive } from '../../test-support/app/process-tree';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -59,14 +60,7 @@ const codeOf = async (promise: Promise<unknown>) => {
   expect(error).toBeInstanceOf(StudioMcpCallError);
   return { code: (error as StudioMcpCallError).code, message: (error as StudioMcpCallError).message };
 };
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
+const alive = processAlive;
 
 describe('the built-in connection', () => {
   it('starts StudioMCP, lists the Studios, pushes the tools once and carries calls to the one Studio', async () => {

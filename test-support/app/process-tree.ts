@@ -18,3 +18,13 @@ export function descendantPids(pid: number): number[] {
   for (let i = 0; i < tree.length; i++) for (const [child, parent] of parents) if (parent === tree[i]) tree.push(child);
   return tree.slice(1);
 }
+
+/** Whether a process of this id is there to signal (a zombie still counts). */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
