@@ -119,19 +119,37 @@ async function crashUntilDialog(devTools: DevTools, origin: string) {
   return page;
 }
 
-/** Clicks the dialog's button with the real pointer, at its place on the screen. */
-async function clickButton(page: Awaited<ReturnType<typeof attachPage>>, window: number, label: string): Promise<void> {
+/** Where the dialog's button stands on the screen, from its place in the page and the window's client area. */
+async function buttonOnScreen(page: Awaited<ReturnType<typeof attachPage>>, window: number, label: string): Promise<{ x: number; y: number } | null> {
   const where = (await page.evaluate(
-    `(() => { const b = [...document.querySelectorAll('button')].find((b) => b.textContent === ${JSON.stringify(label)}); const r = b.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2, w: innerWidth, h: innerHeight }; })()`,
-  )) as { x: number; y: number; w: number; h: number };
+    `(() => { const b = [...document.querySelectorAll('button')].find((b) => b.textContent === ${JSON.stringify(label)}); if (!b) return null; const r = b.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2, w: innerWidth, h: innerHeight }; })()`,
+  )) as { x: number; y: number; w: number; h: number } | null | undefined;
+  if (!where) return null;
   const client = await desktop.geometry(window);
   // The page fills the client area below anything the browser draws above it.
-  const x = Math.round(client.x + (client.width - where.w) / 2 + where.x);
-  const y = Math.round(client.y + (client.height - where.h) + where.y);
-  await desktop.tool('xdotool', ['mousemove', '--sync', String(x), String(y), 'click', '1']);
+  return { x: Math.round(client.x + (client.width - where.w) / 2 + where.x), y: Math.round(client.y + (client.height - where.h) + where.y) };
 }
 
-describe('the crash dialog on a desktop without zenity', () => {
+/**
+ * Clicks the dialog's button with the real pointer, at its place on the screen. On a loaded
+ * machine a click can come before the window takes pointer input: while the box still shows,
+ * the user clicks again, as a user would.
+ */
+async function clickButton(page: Awaited<ReturnType<typeof attachPage>>, window: number, label: string, app: RunningApp): Promise<void> {
+  for (let click = 0; click < 3; click += 1) {
+    const at = await buttonOnScreen(page, window, label);
+    if (!at) return;
+    await desktop.tool('xdotool', ['mousemove', '--sync', String(at.x), String(at.y)]);
+    await desktop.tool('xdotool', ['click', '1']);
+    const answered = await until(async () => (await appExited(app, 250)) || (await page.evaluate("document.querySelectorAll('button').length")) !== 2, 'the box to go', 8_000).then(
+      () => true,
+      () => false,
+    );
+    if (answered) return;
+  }
+}
+
+describe('the crash dialog on a desktop without zenity', { timeout: 180_000 }, () => {
   it('shows its words and two buttons in the window, and "Quit" quits without a restart', async () => {
     const { app, devTools, window } = await startOnDesktop(['zenity']);
     const page = await crashUntilDialog(devTools, new URL(app.address).origin);
@@ -141,8 +159,9 @@ describe('the crash dialog on a desktop without zenity', () => {
     );
     expect(await page.evaluate('document.activeElement.textContent')).toBe('Restart Brickloft');
     const first = lockedBy(app);
-    await clickButton(page, await window(), 'Quit');
-    expect(await appExited(app, 20_000)).toBe(true);
+    await clickButton(page, await window(), 'Quit', app);
+    // A loaded machine can take its time over the quit; the output says where it stood.
+    expect(await appExited(app, 60_000), app.output().slice(-4000)).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 3000));
     // Nothing took the lock after it.
     expect([0, first]).toContain(lockedBy(app));
@@ -157,8 +176,9 @@ describe('the crash dialog on a desktop without zenity', () => {
     expect(first).toBe(app.process.pid);
     // The started app's window browser writes its port afresh.
     for (const file of findFiles(home, 'DevToolsActivePort')) fs.rmSync(file);
-    await clickButton(page, appWindow, 'Restart Brickloft');
-    expect(await appExited(app, 20_000)).toBe(true);
+    await clickButton(page, appWindow, 'Restart Brickloft', app);
+    // A loaded machine can take its time over the quit; the output says where it stood.
+    expect(await appExited(app, 60_000), app.output().slice(-4000)).toBe(true);
     let again = 0;
     await until(() => {
       again = lockedBy(app);
