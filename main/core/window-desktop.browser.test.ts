@@ -106,8 +106,9 @@ describe('the packaged app window on a 1600 × 1000 desktop', () => {
     await desktop.tool('xdotool', ['mousemove', String(before.x + 500), String(before.y + 12), 'mousedown', '1']);
     for (let step = 0; step < 6; step += 1) await desktop.tool('xdotool', ['mousemove_relative', '--', '25', '13']);
     await desktop.tool('xdotool', ['mouseup', '1']);
-    await until(async () => (await desktop.geometry(running.window)).x !== before.x, 'the window to move');
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // On a loaded machine the window follows the pointer late: it is read once it has come to rest by the drag.
+    const draggedBy = (at: { x: number; y: number }) => near(at.x - before.x, 150) && near(at.y - before.y, 78);
+    await until(async () => draggedBy(await desktop.geometry(running.window)), 'the window to move by the drag', 20_000).catch(() => undefined);
     const moved = await desktop.geometry(running.window);
     expect({ dx: near(moved.x - before.x, 150), dy: near(moved.y - before.y, 78), size: [moved.width, moved.height] }).toEqual({ dx: true, dy: true, size: [1400, 900] });
 
