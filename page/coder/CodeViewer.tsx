@@ -13,7 +13,7 @@ import { Button } from '../ui/button';
 import { confirmAction } from '../ui/confirm';
 import type { CodeEditorHandle } from './CodeEditor';
 import { hasOpenScript, isScriptDirty, markRead, selectIsScriptDirty, useCoderStore, useIsScriptDirty } from '../chat/script-review/coder-store';
-import { followInstance, goneMessage } from './instance-follow';
+import { followInstance, goneMessage } from '../chat/script-review/instance-follow';
 import { footerLineCount, saveScript } from './script-save';
 import { addToast as toast } from '../shell/toasts';
 

@@ -16,7 +16,7 @@ import { ContextMenu, ContextMenuItem, ContextMenuSeparator } from '../ui/contex
 import { useDebounce } from '../ui/hooks';
 import { hasOpenScript, isScriptDirty, markRead, useCoderStore, type ScriptNode } from '../chat/script-review/coder-store';
 import { CreateScriptDialog } from './CreateScriptDialog';
-import { instanceChanged } from './instance-follow';
+import { instanceChanged } from '../chat/script-review/instance-follow';
 import {
   SEARCH_DEBOUNCE_MS,
   TYPE_AHEAD_RESET_MS,

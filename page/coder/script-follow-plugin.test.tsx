@@ -16,7 +16,7 @@ import { useAppStore } from '../shell/store/app-store';
 import { GlobalConfirmDialog } from '../shell/dialogs/GlobalConfirmDialog';
 import { useCoderStore } from '../chat/script-review/coder-store';
 import { CodeViewer } from './CodeViewer';
-import { goneMessage } from './instance-follow';
+import { goneMessage } from '../chat/script-review/instance-follow';
 import { ScriptBrowser } from './ScriptBrowser';
 
 const FIRST = 'game.ServerScriptService.Main';

@@ -15,7 +15,7 @@ import { deleteInstanceAndRefresh, renameInstanceAndRefresh } from '../game/tree
 import { useCoderStore } from '../chat/script-review/coder-store';
 import { CodeViewer } from './CodeViewer';
 import { ScriptBrowser } from './ScriptBrowser';
-import { goneMessage } from './instance-follow';
+import { goneMessage } from '../chat/script-review/instance-follow';
 
 const SSS = 'game.ServerScriptService';
 const FIRST = `${SSS}.Main`;

@@ -9,7 +9,7 @@ import { studio } from '../game/studio-client';
 import type { ConfirmRequest } from '../ui/confirm';
 import { useCoderStore } from '../chat/script-review/coder-store';
 import { SimInstance } from '../../test-support/plugin-simulator/data-model';
-import { goneMessage, instanceChanged } from './instance-follow';
+import { goneMessage, instanceChanged } from '../chat/script-review/instance-follow';
 import { conflictQuestion, footerLineCount, questionLineCount, saveScript, type SaveDeps } from './script-save';
 
 const PATH = 'game.ServerScriptService.Main';

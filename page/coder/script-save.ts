@@ -13,7 +13,7 @@ import type { ScriptWriteRequest, StudioScriptSource } from '../../shared/studio
 import { StudioBackendError } from '../game/studio-client';
 import type { ConfirmRequest } from '../ui/confirm';
 import { useCoderStore } from '../chat/script-review/coder-store';
-import { followInstance, goneMessage } from './instance-follow';
+import { followInstance, goneMessage } from '../chat/script-review/instance-follow';
 
 export interface ScriptStudio {
   readScript(id: InstancePath): Promise<Pick<StudioScriptSource, 'source'> & Partial<Pick<StudioScriptSource, 'className' | 'debugId'>>>;

@@ -21,7 +21,7 @@ import type { StudioPropertyValue } from '../../shared/studio/property-value';
 import { useAppStore } from '../shell/store/app-store';
 import { studio } from './studio-client';
 // The Coder tab's open script follows the instances the explorer removes, renames and moves.
-import { instanceChanged } from '../coder/instance-follow';
+import { instanceChanged } from '../chat/script-review/instance-follow';
 import { errorMessage } from '../../shared/errors';
 
 export interface HierarchyNode {

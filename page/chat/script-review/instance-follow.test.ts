@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { InstanceChange } from '../../shared/studio/instance-path';
-import { useCoderStore, type CoderState, type ScriptNode } from '../chat/script-review/coder-store';
+import type { InstanceChange } from '../../../shared/studio/instance-path';
+import { useCoderStore, type CoderState, type ScriptNode } from './coder-store';
 import { followInstance, instanceChanged } from './instance-follow';
 
 const SSS = 'game.ServerScriptService';

@@ -5,8 +5,8 @@
  * applied to every followed id, the way the explorer's selection follows it. A followed
  * instance that was removed is gone (null), and nothing is written to its old id.
  */
-import { idAfterChange, pathName, type InstanceChange, type InstancePath } from '../../shared/studio/instance-path';
-import { hasOpenScript, selectIsScriptDirty, useCoderStore } from '../chat/script-review/coder-store';
+import { idAfterChange, pathName, type InstanceChange, type InstancePath } from '../../../shared/studio/instance-path';
+import { hasOpenScript, selectIsScriptDirty, useCoderStore } from './coder-store';
 
 export interface FollowedInstance {
   /** The instance's id now, or null once it was removed. */
