@@ -30,7 +30,11 @@ afterAll(async () => {
   await fsp.rm(dir, { recursive: true, force: true });
 });
 
+/** The send's progress lines, in order. */
+let steps: string[] = [];
+
 function send(env: NodeJS.ProcessEnv) {
+  steps = [];
   const clipboard = createDesktop({ env });
   return createSendToGame({
     backend: () => rig.backend,
@@ -40,23 +44,25 @@ function send(env: NodeJS.ProcessEnv) {
     writeClipboard: (text) => clipboard.writeClipboardText(text),
     pacer: new StudioPublishPacer(),
     log: { debug: () => undefined, debugError: () => undefined },
-  }).sendModelToStudio({ path: path.join(dir, 'huge.glb'), name: 'Huge', sendId: 'page-1' }, { read: () => undefined, progress: () => undefined });
+  }).sendModelToStudio({ path: path.join(dir, 'huge.glb'), name: 'Huge', sendId: 'page-1' }, { read: () => undefined, progress: ({ step, percent }) => steps.push(`${percent} ${step}`) });
 }
 
 describe("a Send's manual copy on a real desktop", () => {
   it('puts the GLB path on the clipboard and says so', async () => {
     const result = await send({ ...process.env, ...desktop.env });
     const copy = path.join(dir, 'staging', 'Huge.glb');
-    expect(result).toMatchObject({ success: false, fallback: true, path: copy, message: expect.stringMatching(/File path copied to clipboard as fallback\.$/) });
+    expect(result).toMatchObject({ success: false, fallback: true, path: copy, pathCopied: true, message: expect.stringMatching(/File path copied to clipboard as fallback\.$/) });
     expect(await desktop.tool('xclip', ['-o', '-selection', 'clipboard'])).toBe(copy);
+    expect(steps.at(-1)).toBe('100 Fallback: Path copied to clipboard');
   });
 
   it('says where the copy is, not "copied", when the clipboard could not take it', async () => {
     const result = await send({ ...process.env, ...desktop.env, PATH: path.join(dir, 'no-programs') });
     const copy = path.join(dir, 'staging', 'Huge.glb');
-    expect(result).toMatchObject({ success: false, fallback: true, path: copy });
+    expect(result).toMatchObject({ success: false, fallback: true, path: copy, pathCopied: false });
     const message = (result as { message: string }).message;
     expect(message).not.toContain('copied');
+    expect(steps.at(-1)).toBe(`100 Fallback: GLB copy saved at ${copy}`);
     expect(message).toContain(
       `The GLB copy for manual import is at ${copy}; its path could not be put on the clipboard (The clipboard is not available on this desktop: install xclip (wl-clipboard on Wayland)).`,
     );

@@ -10,6 +10,7 @@ import type { StudioBackend } from '../../shared/studio/backend-types';
 import { isStudioBackendErrorShape, studioOutcomeUnknown } from '../../shared/studio/backend-errors';
 import { childPath, describeInstance } from '../../shared/studio/instance-path';
 import { isRecord } from '../../shared/records';
+import { manualCopyLine } from '../../shared/manual-copy-line';
 import { readModelToSend, manualCopyOf, type GameMesh } from './game-mesh';
 import type { SideFileTest } from './model-documents';
 import { MAX_MESH_TRIANGLES, MESH_PIECE_LIMITS, meshProblem, splitMesh, type MeshPiece } from './mesh-pieces';
@@ -70,7 +71,17 @@ export type SendModelResult =
       texture: TextureReport['kind'];
       publishRefused: boolean;
     }
-  | { success: false; fallback: true; interrupted?: true; errorType?: 'too_many_triangles'; message: string; path: string; originalError: string }
+  | {
+      success: false;
+      fallback: true;
+      interrupted?: true;
+      errorType?: 'too_many_triangles';
+      message: string;
+      path: string;
+      /** Whether the clipboard took the path. */
+      pathCopied: boolean;
+      originalError: string;
+    }
   | { success: false; error: string; errorType?: 'busy' | 'too_many_triangles'; interrupted?: true };
 
 export interface SendDeps {
@@ -340,12 +351,10 @@ async function failedSend(run: SendRun, error: unknown): Promise<SendModelResult
   const flags = { ...(interrupted ? { interrupted: true as const } : {}), ...(tooMany ? { errorType: 'too_many_triangles' as const } : {}) };
   try {
     const copy = await writeManualCopy(deps, input.name, input.manualCopy);
-    if (copy.notCopied) {
-      run.progress('Fallback: GLB copy saved', 100);
-      return { success: false, fallback: true, ...flags, message: `MCP import failed: ${reason}.${notOnClipboard(copy)}`, path: copy.path, originalError: reason };
-    }
-    run.progress('Fallback: Path copied to clipboard', 100);
-    return { success: false, fallback: true, ...flags, message: `MCP import failed: ${reason}. File path copied to clipboard as fallback.`, path: copy.path, originalError: reason };
+    const pathCopied = !copy.notCopied;
+    run.progress(manualCopyLine({ path: copy.path, copied: pathCopied }), 100);
+    const message = pathCopied ? `MCP import failed: ${reason}. File path copied to clipboard as fallback.` : `MCP import failed: ${reason}.${notOnClipboard(copy)}`;
+    return { success: false, fallback: true, ...flags, message, path: copy.path, pathCopied, originalError: reason };
   } catch (writeError) {
     return { success: false, ...flags, error: `MCP import failed and fallback write failed: ${reason}. Fallback error: ${errorMessage(writeError, 'Unknown error')}` };
   }

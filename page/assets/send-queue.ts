@@ -6,6 +6,7 @@
 import { create } from 'zustand';
 import { bridge } from '../api';
 import { errorMessage } from '../../shared/errors';
+import { manualCopyLine } from '../../shared/manual-copy-line';
 import { isRecord } from '../../shared/records';
 import { accountChangeCheck, provideAccountSwitchNeighbours } from '../chat/account-switch';
 import { gameChatNoteMessage } from '../chat/permission-notes';
@@ -354,8 +355,13 @@ async function buildInStudio(path: string, name: string, options: SendOptions, s
   }
   const cause = result.errorType === 'too_many_triangles' ? 'too_many_triangles' : 'studio_error';
   if (result.fallback === true) {
-    status('Fallback: Path copied to clipboard', 100);
-    const message = text(result.message) ?? 'Plugin not connected. File path copied to clipboard.';
+    // "Copied" only when the clipboard took the path; otherwise the line says where the copy is.
+    const copied = result.pathCopied === true;
+    const copyPath = text(result.path) ?? undefined;
+    status(manualCopyLine({ path: copyPath, copied }), 100);
+    const message =
+      text(result.message) ??
+      (copied ? 'Plugin not connected. File path copied to clipboard.' : `Plugin not connected. The GLB copy for manual import is at ${copyPath ?? 'the staging folder'}.`);
     const interrupted = result.interrupted === true;
     options.notify(message, interrupted ? 'error' : 'info');
     return { kind: 'fallback', message, interrupted, cause };

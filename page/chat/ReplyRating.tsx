@@ -9,6 +9,7 @@ import { onAppEvent } from '../shell/app-events';
 import { useAppStore } from '../shell/store/app-store';
 import { REPLY_RATING_REASONS } from '../shell/usage/analytics';
 import { loadAnalyticsOptIn, track } from '../shell/usage/usage-events';
+import { accountChangeCheck } from './account-watch';
 
 export type ReplyRatingReason = (typeof REPLY_RATING_REASONS)[number];
 
@@ -30,6 +31,8 @@ export function useUsageDataOn(): boolean {
 
 interface HeldEvent {
   account: string;
+  /** True once that account is gone or its Sign Out has begun (the chats are cleared before the user is). */
+  accountGone: () => boolean;
   fields: Record<string, unknown>;
 }
 
@@ -48,7 +51,7 @@ export function ReplyRating({ agentId, message }: { agentId: string; message: Ch
     held.current = null;
     setChoosing(false);
     if (!event) return;
-    if ((useAppStore.getState().user?.id ?? null) !== event.account || !loadAnalyticsOptIn()) return;
+    if (event.accountGone() || !loadAnalyticsOptIn()) return;
     track('reply_rated', { ...event.fields, reason });
   }, []);
 
@@ -98,7 +101,7 @@ export function ReplyRating({ agentId, message }: { agentId: string; message: Ch
       setFocusNote(true);
       return;
     }
-    held.current = { account: signedIn, fields };
+    held.current = { account: signedIn, accountGone: accountChangeCheck(), fields };
     setChoosing(true);
   };
 

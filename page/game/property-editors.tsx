@@ -219,7 +219,7 @@ export function Color3Field({ value, onCommit, disabled }: EditorProps<Color3Val
     }, PICKER_COMMIT_DELAY_MS);
   };
   return (
-    <span className="bl-prop-boxes">
+    <span className="bl-prop-boxes bl-prop-color-boxes">
       <input type="color" className="bl-prop-color" value={draftColor} disabled={disabled} aria-label="Pick a colour" onChange={(event) => pick(event.target.value)} />
       {boxes.drafts.map((draft, i) => (
         <input

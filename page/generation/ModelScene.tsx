@@ -75,6 +75,39 @@ async function loadModel(url: string): Promise<THREE.Object3D> {
   return (await loader.loadAsync(url)).scene;
 }
 
+/**
+ * The preview area's claim on its address and on the object a view loaded from it, for as
+ * long as the area shows that address. A rebuilt drawing surface mounts its `Model` some
+ * turns after the old one went (the canvas is made first), so without the claim the object
+ * would be dropped and freed in between, and loaded again.
+ */
+export interface ModelClaim {
+  /** Claims the object a view of the address shows; a second take of it changes nothing. */
+  take(model: THREE.Object3D): void;
+  release(): void;
+}
+
+export function claimModel(url: string): ModelClaim {
+  addView(viewsOfUrl, url);
+  let held: THREE.Object3D | null = null;
+  let released = false;
+  return {
+    take(model) {
+      if (released || held === model) return;
+      if (held && dropView(viewsOfModel, held)) freeWhenUnseen(held);
+      held = model;
+      addView(viewsOfModel, model);
+    },
+    release() {
+      if (released) return;
+      released = true;
+      if (dropView(viewsOfUrl, url)) forgetWhenUnseen(url);
+      if (held && dropView(viewsOfModel, held)) freeWhenUnseen(held);
+      held = null;
+    },
+  };
+}
+
 export function cachedModel(url: string): Promise<THREE.Object3D> {
   let load = loads.get(url);
   if (!load) {
@@ -90,6 +123,8 @@ export function cachedModel(url: string): Promise<THREE.Object3D> {
 export function Model({ url, onError, onLoaded }: { url: string; onError(message: string): void; onLoaded(model: THREE.Object3D, largestSide: number): void }) {
   const canvas = usePreviewCanvas();
   const [model, setModel] = useState<THREE.Object3D | null>(null);
+  // A failed load is thrown while drawing, so the surrounding boundary shows its overlay.
+  const [failure, setFailure] = useState<Error | null>(null);
   const framed = useRef<THREE.Object3D | null>(null);
   const callbacks = useRef({ onError, onLoaded });
   callbacks.current = { onError, onLoaded };
@@ -99,7 +134,7 @@ export function Model({ url, onError, onLoaded }: { url: string; onError(message
     let live = true;
     cachedModel(url).then(
       (loaded) => live && setModel(loaded),
-      (error: unknown) => live && callbacks.current.onError(errorMessage(error, 'Failed to load model') || 'Failed to load model'),
+      (error: unknown) => live && setFailure(error instanceof Error && error.message ? error : new Error(errorMessage(error, 'Failed to load model') || 'Failed to load model')),
     );
     return () => {
       live = false;
@@ -131,6 +166,7 @@ export function Model({ url, onError, onLoaded }: { url: string; onError(message
     };
   }, [model, canvas]);
 
+  if (failure) throw failure;
   return model ? null : <LoadingSpinner />;
 }
 
@@ -140,7 +176,7 @@ export interface ModelSceneProps {
   onCanvas(state: PreviewCanvasState | null): void;
   onContextLost(): void;
   onError(message: string): void;
-  onLoaded(): void;
+  onLoaded(model: THREE.Object3D): void;
 }
 
 export function ModelScene({ url, autoRotate, onCanvas, onContextLost, onError, onLoaded }: ModelSceneProps) {
@@ -159,7 +195,7 @@ export function ModelScene({ url, autoRotate, onCanvas, onContextLost, onError, 
       }}
     >
       <PreviewStage />
-      <Model url={url} onError={onError} onLoaded={() => onLoaded()} />
+      <Model url={url} onError={onError} onLoaded={(model) => onLoaded(model)} />
     </PreviewCanvas>
   );
 }

@@ -4,7 +4,7 @@
  * action bar under the preview with its Send to Game state.
  */
 import { Box, Home, Loader2, Maximize, RotateCw, Send, Trash2, Wrench, X } from 'lucide-react';
-import { lazy, Suspense, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { ErrorBoundary } from '../shell/error-boundaries';
 import { Button } from '../ui/button';
 import { PreviewUnavailable, useContextLossKey, type CameraHandlers, type PreviewCanvasState } from '../assets/preview';
@@ -12,7 +12,7 @@ import { meshDetailRequest } from './model-catalog';
 import { gameSendQueue } from './savers';
 import { ViewGrid } from './SourceImageArea';
 import type { GameSend, GeneratedView, MeshResolution, ViewType } from './three-d-store';
-import { forgetModel } from './ModelScene';
+import { claimModel, forgetModel, type ModelClaim } from './ModelScene';
 import { Glyph } from '../ui/glyphs';
 
 const ModelScene = lazy(() => import('./ModelScene'));
@@ -100,6 +100,18 @@ function ModelFace(props: ModelViewerProps & { modelUrl: string }) {
   const [key, onLost, gaveUp, resetLosses] = useContextLossKey();
   const [boundary, setBoundary] = useState(0);
   const { modelUrl } = props;
+  // While the surface is shown, the model it shows outlives a rebuild after a lost context;
+  // a retry, the give-up overlay or another address lets it go.
+  const claim = useRef<ModelClaim | null>(null);
+  useEffect(() => {
+    if (gaveUp) return;
+    const made = claimModel(modelUrl);
+    claim.current = made;
+    return () => {
+      made.release();
+      if (claim.current === made) claim.current = null;
+    };
+  }, [modelUrl, boundary, gaveUp]);
   const retry = () => {
     forgetModel(modelUrl);
     props.onClearModelError();
@@ -138,7 +150,10 @@ function ModelFace(props: ModelViewerProps & { modelUrl: string }) {
               onCanvas={props.onCanvas}
               onContextLost={onLost}
               onError={props.onModelError}
-              onLoaded={() => props.onModelLoaded(modelUrl)}
+              onLoaded={(model) => {
+                claim.current?.take(model);
+                props.onModelLoaded(modelUrl);
+              }}
             />
           </Suspense>
         </ErrorBoundary>

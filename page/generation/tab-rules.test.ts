@@ -181,4 +181,38 @@ describe('the model cache', () => {
     await new Promise((resolve) => setTimeout(resolve, 5));
     expect(disposed).toHaveBeenCalledOnce();
   });
+
+  it("keeps a claimed model through a rebuild whose view comes turns later, and frees it a turn after the claim and the views go", async () => {
+    const { addView, claimModel, dropView, freeWhenUnseen, viewsOfModel, viewsOfUrl } = await import('./ModelScene');
+    const THREE = await import('three');
+    const url = 'http://127.0.0.1:9/files/claimed.glb';
+    const geometry = new THREE.BoxGeometry();
+    const disposed = vi.fn();
+    geometry.addEventListener('dispose', disposed);
+    const model = new THREE.Mesh(geometry, new THREE.MeshBasicMaterial());
+    const turns = () => new Promise((resolve) => setTimeout(resolve, 20));
+    const claim = claimModel(url);
+    // The first surface's view, as `Model` counts it.
+    addView(viewsOfUrl, url);
+    addView(viewsOfModel, model);
+    claim.take(model);
+    // A lost context: that view goes, and the rebuilt surface's view comes some turns later.
+    dropView(viewsOfUrl, url);
+    if (dropView(viewsOfModel, model)) freeWhenUnseen(model);
+    await turns();
+    expect(disposed).not.toHaveBeenCalled();
+    expect(viewsOfUrl.has(url)).toBe(true);
+    addView(viewsOfUrl, url);
+    addView(viewsOfModel, model);
+    claim.take(model);
+    // The preview goes: the view and the claim let go, and the model is freed once.
+    dropView(viewsOfUrl, url);
+    if (dropView(viewsOfModel, model)) freeWhenUnseen(model);
+    claim.release();
+    claim.release();
+    await turns();
+    expect(disposed).toHaveBeenCalledOnce();
+    expect(viewsOfModel.has(model)).toBe(false);
+    expect(viewsOfUrl.has(url)).toBe(false);
+  });
 });
