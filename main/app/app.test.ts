@@ -9,6 +9,10 @@ import { startApplication } from './app';
 import { channelStates } from './channel-states';
 import { FIRST_SCREEN_GRACE_MS, SERVICES_AT_LATEST_MS } from './services-start';
 import { SECRET_PREFIX } from '../core/settings';
+import { ALL_PROVIDER_IDS } from '../../shared/providers/registry';
+import { ADDRESS_TOO_LONG_ERROR, KEY_TOO_LONG_ERROR, MAX_ADDRESS_LENGTH, MAX_KEY_LENGTH } from '../../shared/providers/row-limits';
+import { engineConfigDir, getOpenCodeHome } from '../engine/engine-paths';
+import { ENGINE_CONFIG_FILE } from '../engine/engine-config';
 import { FIRST_LOAD_MS } from '../../test-support/app/first-load';
 import { startedApps } from '../../test-support/app/started-apps';
 
@@ -283,6 +287,55 @@ describe('the core channels wired at ready', () => {
     expect((await app.context.settingsStore.load()).providerConfigs?.openai?.apiKey).toBe('sk-new-key-9999');
     await expect(shell.invoke(API_CHANNELS.providerClearConfig.channel, 'openai')).resolves.toEqual({ success: true, deferred: true });
     expect((await app.context.settingsStore.load()).providerConfigs?.openai?.apiKey).toBeUndefined();
+  });
+
+  // Every text a provider row stores, over its limit however it is padded: the cleaned form
+  // of each address is short, so only the text as given shows it is too long.
+  const long = 'q'.repeat(2_000_000);
+  const overLimit: [string, Record<string, unknown>, string][] = [
+    ['an address with a long query', { baseUrl: `http://box.example:8080/?${long}` }, ADDRESS_TOO_LONG_ERROR],
+    ['an address with a long fragment', { baseUrl: `http://box.example:8080/v1#${long}` }, ADDRESS_TOO_LONG_ERROR],
+    ['an address with a long endpoint path', { baseUrl: `http://box.example:8080/${long}/chat/completions` }, ADDRESS_TOO_LONG_ERROR],
+    ['an address one character over', { baseUrl: `http://box.example:8080/${'p'.repeat(MAX_ADDRESS_LENGTH - 23)}` }, ADDRESS_TOO_LONG_ERROR],
+    ['a key one character over', { apiKey: `q${'k'.repeat(MAX_KEY_LENGTH)}` }, KEY_TOO_LONG_ERROR],
+  ];
+  it.each(overLimit)('refuses %s in words for every provider row and stores it in neither file', async (_what, change, error) => {
+    const { shell, app } = start();
+    await app.ready;
+    const settingsFile = app.context.paths.getSettingsPath();
+    const engineFile = path.join(engineConfigDir(getOpenCodeHome()), ENGINE_CONFIG_FILE);
+    const before = JSON.stringify((await app.context.settingsStore.load()).providerConfigs ?? {});
+    const answers: Record<string, unknown> = {};
+    for (const id of ALL_PROVIDER_IDS) answers[id] = await shell.invoke(API_CHANNELS.providerSetConfig.channel, id, change, {});
+    expect(answers).toEqual(Object.fromEntries(ALL_PROVIDER_IDS.map((id) => [id, { success: false, error }])));
+    expect(JSON.stringify((await app.context.settingsStore.load()).providerConfigs ?? {})).toBe(before);
+    for (const file of [settingsFile, engineFile]) {
+      const text = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+      expect(text.length, file).toBeLessThan(200_000);
+      expect(text, file).not.toMatch(/q{64}|p{64}|k{64}/);
+    }
+  });
+
+  it('stores the hosted row\'s address as cleaned, not as given', async () => {
+    const { shell, app } = start();
+    await app.ready;
+    // A reply that never ends here, so the held restart (which rewrites the engine's files) never runs.
+    await app.context.engine!.gate.beginTurn();
+    await expect(
+      shell.invoke(API_CHANNELS.providerSetConfig.channel, 'llamacpp', { baseUrl: '  http://Box.example:8080/v1/chat/completions?x=1#top  ' }, {}),
+    ).resolves.toEqual({ success: true, deferred: true });
+    expect((await app.context.settingsStore.load()).providerConfigs?.llamacpp?.baseUrl).toBe('http://box.example:8080/v1');
+    expect(fs.readFileSync(app.context.paths.getSettingsPath(), 'utf8')).not.toContain('completions');
+  });
+
+  it('never stores the development endpoint the page was shown as the hosted row\'s address', async () => {
+    const { shell, app } = start({ env: { KYVEX30_BOX_URL: 'http://192.168.1.9:8080' } });
+    await app.ready;
+    await app.context.engine!.gate.beginTurn();
+    const saved = (await app.context.settingsStore.load()).providerConfigs?.llamacpp?.baseUrl;
+    await expect(shell.invoke(API_CHANNELS.providerSetConfig.channel, 'llamacpp', { baseUrl: 'http://192.168.1.9:8080/v1' }, {})).resolves.toMatchObject({ success: true });
+    expect((await app.context.settingsStore.load()).providerConfigs?.llamacpp?.baseUrl).toBe(saved);
+    expect(fs.readFileSync(app.context.paths.getSettingsPath(), 'utf8')).not.toContain('192.168.1.9');
   });
 
   it('answers the update state, refuses a download off the release host, and reads no transcript without an engine database', async () => {

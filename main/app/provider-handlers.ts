@@ -92,9 +92,13 @@ export function createProviderHandlers(deps: ProviderHandlerDeps) {
       await deps.store.update((settings) => {
         const rows = (settings.providerConfigs ??= {});
         // A development build's direct endpoint is never saved: the address then counts as not given.
-        // It is compared as the page was shown it, so the hosted row's text goes in as given.
-        const baseUrl =
-          id === HOSTED_PROVIDER_ID ? deps.kyvex30BaseUrlToStore(typeof given.baseUrl === 'string' ? given.baseUrl : undefined) : address.value;
+        // It is compared as the page was shown it, so the hosted row's text is judged as given,
+        // but what is saved is always the cleaned address the limits were checked on.
+        const devEndpoint =
+          id === HOSTED_PROVIDER_ID &&
+          typeof given.baseUrl === 'string' &&
+          deps.kyvex30BaseUrlToStore(given.baseUrl) === undefined;
+        const baseUrl = devEndpoint ? undefined : address.value;
         const before = rows[id];
         const next = savedProviderConfig(before, { apiKey: given.apiKey, baseUrl });
         keyChanged = (before?.apiKey ?? '') !== (next?.apiKey ?? '');

@@ -38,7 +38,8 @@ describe('the loader', () => {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, content);
   };
-  const loader = () => createBuildLibraryLoader(() => findBuildLibrary([path.join(dir, 'deep', 'below')], {}));
+  // No library of the application's own here, so the search above the folder is what finds it.
+  const loader = () => createBuildLibraryLoader(() => findBuildLibrary([path.join(dir, 'deep', 'below')], {}, () => null));
 
   it('finds the library above the working folder, drops a byte-order mark and cleans parts', () => {
     fs.mkdirSync(path.join(dir, 'deep', 'below'), { recursive: true });

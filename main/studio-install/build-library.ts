@@ -5,7 +5,7 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { findBuildLibraryDir } from '../tool-bridge/build-library-ids';
+import { findBuildLibraryDir, ownBuildLibraryDir } from '../tool-bridge/build-library-ids';
 import { isRecord } from '../../shared/records';
 import { isFiniteNumber as finite } from '../../shared/numbers';
 
@@ -26,10 +26,17 @@ export interface CleanBuild {
 
 export const isBuildLibraryId = (text: unknown): text is string => typeof text === 'string' && LIBRARY_ID.test(text);
 
-/** The library folder: the environment's choice, else a "build-library" folder at or above a start folder. */
-export function findBuildLibrary(starts: readonly string[] = [process.cwd()], env: Record<string, string | undefined> = process.env): string | null {
+/**
+ * The library folder: the environment's choice, else the application's own (its resources
+ * folder), else a "build-library" folder at or above a start folder.
+ */
+export function findBuildLibrary(
+  starts: readonly string[] = [process.cwd()],
+  env: Record<string, string | undefined> = process.env,
+  own: () => string | null = ownBuildLibraryDir,
+): string | null {
   for (const start of starts) {
-    const found = findBuildLibraryDir(start, env);
+    const found = findBuildLibraryDir(start, env, own);
     if (found) return found;
   }
   return null;

@@ -261,8 +261,8 @@ describe('the built-in backend on Studio as a whole', () => {
   });
 
   it('imports the shipped floating island and given build data, refusing bad builds before sending', async () => {
-    // As packaged builds point it at the shipped library.
-    vi.stubEnv('TARNWICK_MCP_BUILD_LIBRARY', path.join(import.meta.dirname, '..', '..', 'resources', 'build-library'));
+    // As a development build runs it: only packaged builds set the variable.
+    vi.stubEnv('TARNWICK_MCP_BUILD_LIBRARY', undefined);
     const r = await rig();
     const id = await r.value<string>('importBuild', { build: 'misc/floating_island', position: [0, 50, 0] });
     expect(id).toBe('game.Workspace.floating_island');

@@ -37,9 +37,20 @@ describe('build library ids', () => {
 
   it('finds the folder up to seven levels above the start, or from the environment', () => {
     const root = tree(['build-library/misc/a.json', 'one/two/three/four/five/six/seven/eight/keep']);
-    expect(findBuildLibraryDir(path.join(root, 'one/two/three'), {})).toBe(path.join(root, 'build-library'));
-    expect(findBuildLibraryDir(path.join(root, 'one/two/three/four/five/six/seven/eight'), {})).toBeNull();
+    const noOwn = () => null;
+    expect(findBuildLibraryDir(path.join(root, 'one/two/three'), {}, noOwn)).toBe(path.join(root, 'build-library'));
+    expect(findBuildLibraryDir(path.join(root, 'one/two/three/four/five/six/seven/eight'), {}, noOwn)).toBeNull();
     expect(findBuildLibraryDir('/', { TARNWICK_MCP_BUILD_LIBRARY: 'relative/lib' })).toBe(path.resolve('relative/lib'));
+  });
+
+  it('finds the library this application ships without the variable, wherever it was started', () => {
+    // As a development build runs: no packaged build set the variable, the working folder is elsewhere.
+    const elsewhere = tree(['build-library/misc/a.json']);
+    const shipped = path.resolve(import.meta.dirname, '..', '..', 'resources', 'build-library');
+    expect(findBuildLibraryDir(elsewhere, {})).toBe(shipped);
+    expect(findBuildLibraryDir(path.resolve(import.meta.dirname, '..', '..'), {})).toBe(shipped);
+    const read = createBuildLibraryIdReader({ dir: () => findBuildLibraryDir(elsewhere, {}) });
+    expect(read()).toContain('misc/floating_island');
   });
 
   it('caches a listing, a missing folder included, for the cache time', () => {

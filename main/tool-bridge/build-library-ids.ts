@@ -5,6 +5,7 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export const BUILD_ID = /^[A-Za-z0-9_-]{1,64}\/[A-Za-z0-9_-]{1,64}$/;
 export const HIDDEN_BUILD_IDS: readonly string[] = ['misc/probe'];
@@ -15,22 +16,54 @@ const SEARCH_DEPTH = 8;
 
 export const isBuildId = (value: unknown): value is string => typeof value === 'string' && BUILD_ID.test(value);
 
-export function findBuildLibraryDir(start: string = process.cwd(), env: Record<string, string | undefined> = process.env): string | null {
-  const fromEnv = env[BUILD_LIBRARY_ENV];
-  if (fromEnv) return path.resolve(fromEnv);
+const isFolder = (candidate: string): boolean => {
+  try {
+    return fs.statSync(candidate).isDirectory();
+  } catch {
+    return false;
+  }
+};
+
+/** The first folder named `relative` in `start` or up to seven folders above it. */
+function findUpward(start: string, relative: string): string | null {
   let folder = path.resolve(start);
   for (let step = 0; step < SEARCH_DEPTH; step += 1) {
-    const candidate = path.join(folder, BUILD_LIBRARY_FOLDER);
-    try {
-      if (fs.statSync(candidate).isDirectory()) return candidate;
-    } catch {
-      // Not here; look one folder up.
-    }
+    const candidate = path.join(folder, relative);
+    if (isFolder(candidate)) return candidate;
     const parent = path.dirname(folder);
     if (parent === folder) break;
     folder = parent;
   }
   return null;
+}
+
+/**
+ * The library this application ships, in its own resources folder: found from this code's
+ * own place (the sources, or the built dist/main beside them), not from the working folder,
+ * so a development build started anywhere finds it. Packaged builds name theirs instead.
+ */
+export function ownBuildLibraryDir(): string | null {
+  let here: string;
+  try {
+    here = path.dirname(fileURLToPath(import.meta.url));
+  } catch {
+    return null;
+  }
+  return findUpward(here, path.join('resources', BUILD_LIBRARY_FOLDER));
+}
+
+/**
+ * The library folder: the environment's choice, else the application's own, else a
+ * "build-library" folder at or above the start folder.
+ */
+export function findBuildLibraryDir(
+  start: string = process.cwd(),
+  env: Record<string, string | undefined> = process.env,
+  own: () => string | null = ownBuildLibraryDir,
+): string | null {
+  const fromEnv = env[BUILD_LIBRARY_ENV];
+  if (fromEnv) return path.resolve(fromEnv);
+  return own() ?? findUpward(start, BUILD_LIBRARY_FOLDER);
 }
 
 export function listBuildLibraryIds(folder: string): string[] {

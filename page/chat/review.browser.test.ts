@@ -11,6 +11,9 @@ import { portOpen, untilFor } from '../../test-support/app/app-steps';
 import { closedPort } from '../../test-support/loopback/http-server';
 import { StudioSimulator, type SimulatedPlace } from '../../test-support/plugin-simulator';
 import { SAMPLE_MAIN_SOURCE } from '../../test-support/plugin-simulator/sample-place';
+import { SimInstance } from '../../test-support/plugin-simulator/data-model';
+import { installBackendPrograms } from '../../test-support/plugin-simulator/backend-programs';
+import { installLookupPrograms } from '../../test-support/plugin-simulator/lookup-programs';
 
 const SCRIPT = 'game.ServerScriptService.Main';
 
@@ -36,6 +39,9 @@ beforeAll(async () => {
   app = await startApp({ ROBLOX_STUDIO_PORT: String(port) });
   await until('the plugin bridge to listen', () => portOpen(port), 30_000);
   studio = new StudioSimulator({ baseUrl: `http://127.0.0.1:${port}`, pollIntervalMs: 20 });
+  // A later namesake is read and written through the plugin backend's own Luau programs.
+  installBackendPrograms(studio.luau);
+  installLookupPrograms(studio.luau);
   place = await studio.openPlace();
   browser = await launchBrowser();
   page = await openAcceptedPage(browser, app);
@@ -54,15 +60,15 @@ afterAll(async () => {
 });
 
 /** Raises a page tool call for the review and resolves with its one answer. */
-function reviewCall(requestId: string, source: string): Promise<unknown> {
+function reviewCall(requestId: string, source: string, path = SCRIPT): Promise<unknown> {
   return page.evaluate(
-    ([id, path, text]) =>
+    ([id, script, text]) =>
       new Promise((resolve) => {
         window.addEventListener(`custom-tool:response:${id}`, (event) => resolve((event as CustomEvent).detail), { once: true });
-        const detail = { requestId: id, toolName: 'set_script_source', args: { instancePath: path, source: text }, trusted: false, signal: new AbortController().signal };
+        const detail = { requestId: id, toolName: 'set_script_source', args: { instancePath: script, source: text }, trusted: false, signal: new AbortController().signal };
         window.dispatchEvent(new CustomEvent('script:custom-tool-call', { detail }));
       }),
-    [requestId, SCRIPT, source] as const,
+    [requestId, path, source] as const,
   );
 }
 
@@ -131,5 +137,33 @@ describe('the script-change review in the app', () => {
     expect(await answer).toEqual({ success: true, result: 'Script applied successfully' });
     expect(scriptText()).toBe('print("applied")\nreturn 1');
     await page.getByText('Pending Changes').waitFor({ state: 'detached' });
+  });
+
+  it('writes nothing when Studio deletes the first of three Mains while the review shows the second', async () => {
+    // Three scripts named Main in a folder of their own, removed again at the end.
+    const trio = place.editModel.service('ServerStorage')!.add(new SimInstance('Trio', 'Folder'));
+    const texts = ['-- first script', '-- second script', '-- third script'];
+    for (const text of texts) trio.add(new SimInstance('Main', 'Script')).source = text;
+    const mains = () => trio.children.map((child) => child.source);
+    try {
+      const answer = reviewCall('ct_namesake', '-- the AI\'s text', 'game.ServerStorage.Trio.Main#1');
+      await page.getByText('Pending Changes').waitFor();
+      await page.getByText('-- second script').waitFor();
+      // Studio itself deletes the first Main: the second's path now leads to the third.
+      trio.remove(trio.children[0]);
+      await page.getByRole('button', { name: 'Apply' }).click();
+      const alert = page.getByRole('dialog', { name: 'Script change' }).getByRole('alert');
+      await alert.waitFor();
+      expect(await alert.textContent()).toContain('Nothing was written.');
+      expect(mains()).toEqual(['-- second script', '-- third script']);
+      // The review stays with the AI's text, and the call is not answered as applied.
+      expect(await page.getByText("-- the AI's text").count()).toBe(1);
+      expect(await page.getByRole('button', { name: "Copy the AI's text" }).isVisible()).toBe(true);
+      await page.getByRole('button', { name: 'Reject changes (Escape)' }).click();
+      expect(await answer).toEqual({ success: false, error: 'User rejected the script change' });
+      expect(mains()).toEqual(['-- second script', '-- third script']);
+    } finally {
+      trio.parent?.remove(trio);
+    }
   });
 });

@@ -140,7 +140,8 @@ function useScriptTree(status: string) {
 async function openRow(node: ScriptNode): Promise<void> {
   if (isScriptDirty()) {
     const state = useCoderStore.getState();
-    if (node.path === state.currentScriptPath) return;
+    // The draft's own row opens nothing new; once the script is gone, its old id is a namesake's row.
+    if (node.path === state.currentScriptPath && !state.currentScriptGone) return;
     const name = hasOpenScript(state.currentScriptPath) ? pathName(state.currentScriptPath) : 'this script';
     const yes = await confirmAction({
       title: `Discard unsaved edits to ${name}?`,
@@ -488,7 +489,8 @@ export interface ScriptBrowserProps {
 export function ScriptBrowser({ error: outsideError = null, loading: outsideLoading = false, onLoadingChange }: ScriptBrowserProps) {
   const status = useAppStore((s) => s.pluginConnection.status);
   const scripts = useCoderStore((s) => s.scriptFileTree);
-  const openPath = useCoderStore((s) => s.currentScriptPath);
+  // A gone script's old id names another script now: no row is the one shown.
+  const openPath = useCoderStore((s) => (s.currentScriptGone ? null : s.currentScriptPath));
   const [search, setSearch] = useState('');
   const filter = useDebounce(search, SEARCH_DEBOUNCE_MS);
   const tree = useScriptTree(status);

@@ -9,6 +9,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildSamplePlace, SimInstance, startToolServerHarness, type ToolServerHarness } from '../../test-support/plugin-simulator';
+import { SAMPLE_MAIN_SOURCE as SAMPLE_FIRST } from '../../test-support/plugin-simulator/sample-place';
 import { editCopyBackend, harnessCallQueue, queueBridge } from '../../test-support/plugin-simulator/backend-rig';
 import { RealStudio, waitFor as waitUntil, type RealPlace } from '../../test-support/studio-host';
 import { handleStudioCall } from '../../main/studio-link/studio-call-channel';
@@ -18,6 +19,7 @@ import { useCoderStore } from '../chat/script-review/coder-store';
 import { CodeViewer } from './CodeViewer';
 import { goneMessage } from '../chat/script-review/instance-follow';
 import { ScriptBrowser } from './ScriptBrowser';
+import { TOOL_REGISTRY, executeToolbarTool } from '../game/tab/toolbar-tools';
 
 const FIRST = 'game.ServerScriptService.Main';
 const SECOND = 'game.ServerScriptService.Main#1';
@@ -151,5 +153,58 @@ end`);
     // No question: Studio's text at the followed id is the one the draft was made from.
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(mains()).toEqual([DRAFT, 'print("third")']);
+  });
+
+  it('opens the namesake whose row a gone script\'s old id now names, after asking about the draft', async () => {
+    await openSecondWithDraft();
+    deleteFirstInStudio();
+    fireEvent.click(screen.getByRole('button', { name: /Save/ }));
+    await expectToldGone();
+    // The list was read before Studio's delete: the second row's id leads to the third Main now.
+    fireEvent.click(await rowOf(SECOND));
+    fireEvent.click(await screen.findByRole('button', { name: 'Discard and open' }, LONG));
+    await waitFor(() => expect(useCoderStore.getState()).toMatchObject({ currentScriptPath: SECOND, currentScriptSource: 'print("third")', currentScriptGone: false }), LONG);
+    expect(mains()).toEqual(['print("second")', 'print("third")']);
+  });
+});
+
+describe('the toolbar\'s Group and Ungroup through the shipped plugin', () => {
+  /** Studio's own selection: the n-th Main of ServerScriptService, or what a path names. */
+  const selectInStudio = (luau: string) => place.edit.eval(`game:GetService("Selection"):Set({ ${luau} })`);
+  const secondMain = `(function()
+	local seen = 0
+	for _, child in ipairs(game:GetService("ServerScriptService"):GetChildren()) do
+		if child.Name == "Main" then
+			if seen == 1 then return child end
+			seen = seen + 1
+		end
+	end
+end)()`;
+  const sourceAt = (path: string) => place.edit.dump(path, 0)?.props?.Source;
+  const save = async (name: string) => {
+    fireEvent.click(screen.getByRole('button', { name: /Save/ }));
+    await waitFor(() => expect(toasts()).toContain(`Saved ${name}`), LONG);
+    useAppStore.setState({ toasts: [] } as never);
+  };
+
+  it('moves the open, edited script with Group and back with Ungroup, and saves into it each time', async () => {
+    await openSecondWithDraft();
+    selectInStudio(secondMain);
+    await executeToolbarTool(TOOL_REGISTRY.get('edit-group')!, { selectedNodeId: SECOND });
+    expect(mains()).toEqual([SAMPLE_FIRST, 'print("third")']);
+    expect(useCoderStore.getState()).toMatchObject({ currentScriptPath: 'game.Workspace.Model.Main', currentScriptSource: DRAFT, currentScriptGone: false });
+    await save('Main');
+    expect(sourceAt('Workspace.Model.Main')).toBe(DRAFT);
+    // The third Main followed the second's removal from the list as well.
+    expect(useCoderStore.getState().scriptFileTree.map((node) => node.path)).toContain(SECOND);
+
+    fireEvent.click(await screen.findByRole('button', { name: /Edit/ }));
+    act(() => useCoderStore.getState().setDraft(`${DRAFT}\n-- after the group`));
+    selectInStudio('workspace.Model');
+    await executeToolbarTool(TOOL_REGISTRY.get('edit-ungroup')!, { selectedNodeId: 'game.Workspace.Model' });
+    expect(useCoderStore.getState()).toMatchObject({ currentScriptPath: 'game.Workspace.Main', currentScriptGone: false });
+    await save('Main');
+    expect(sourceAt('Workspace.Main')).toBe(`${DRAFT}\n-- after the group`);
+    expect(mains()).toEqual([SAMPLE_FIRST, 'print("third")']);
   });
 });

@@ -174,6 +174,19 @@ export function parseInstancePath(text: string): InstanceSegment[] | null {
   return segments;
 }
 
+/** The id of a chain of [name, sibling index] pairs below game, as Luau programs answer one; null when it is none. */
+export function pathFromChain(chain: unknown): InstancePath | null {
+  if (!Array.isArray(chain)) return null;
+  const segments: InstanceSegment[] = [];
+  for (const entry of chain) {
+    if (!Array.isArray(entry) || typeof entry[0] !== 'string' || entry[0] === '') return null;
+    const index: unknown = entry[1];
+    if (typeof index !== 'number' || !Number.isSafeInteger(index) || index < 0) return null;
+    segments.push(index > 0 ? { name: entry[0], index } : { name: entry[0] });
+  }
+  return formatInstancePath(segments);
+}
+
 export function hasSiblingIndex(segments: readonly InstanceSegment[]): boolean {
   return segments.some((segment) => segment.index !== undefined && segment.index > 0);
 }

@@ -214,7 +214,8 @@ function siblingIndex(instance: SimInstance): number {
   return same.indexOf(instance);
 }
 
-function chainOf(model: SimDataModel, instance: SimInstance): Pair[] | null {
+/** An instance's chain of [name, index among same-named siblings] pairs below game, as the programs answer it. */
+export function chainOf(model: SimDataModel, instance: SimInstance): Pair[] | null {
   const chain: Pair[] = [];
   let node: SimInstance | undefined = instance;
   while (node && node !== model.root) {

@@ -6,6 +6,8 @@
  * starts from the same small place; where the change is the point, the place is read after.
  */
 import { SimInstance, startToolServerHarness, type SimDataModel, type SimulatedPlace, type ToolServerHarness } from '../plugin-simulator';
+import { installToolbarPrograms } from '../plugin-simulator/toolbar-programs';
+import { GROUP_LUAU, UNGROUP_LUAU } from '../../page/game/tab/toolbar-tools';
 import { RealStudio, waitFor, type RealPlace } from './real-studio';
 
 const MAIN = 'game.ServerScriptService.Main';
@@ -33,6 +35,10 @@ interface Case {
   main?: string;
   /** The call's expectedDebugId is the debug id a property read answers for this path just before. */
   idOf?: string;
+  /** Studio's selection before the call, as Luau expressions of the instances. */
+  select?: string[];
+  /** Added to the small place before the case runs. */
+  build?: (model: SimDataModel) => void;
   tool: string;
   args: Record<string, unknown>;
   /** The tool's answer: its JSON, or its text where the tool answers text. */
@@ -342,11 +348,49 @@ const CASES: Case[] = [
     after: { source: 'game.ReplicatedStorage.Util', is: 'local Util = {}\nfunction Util.Print(x)\n\tprint(x)\nend\nreturn Util' },
   },
   { what: 'a pattern replacement needs caseSensitive', tool: 'find_and_replace_in_scripts', args: { pattern: 'a+', replacement: 'b', usePattern: true }, answer: refused('usePattern requires caseSensitive true (a Luau pattern is matched as written)') },
+  // The toolbar's grouping programs, which answer each move they made.
+  {
+    what: 'Group moves the selection into a new Model and answers each move',
+    select: ['game.Workspace.Crate', 'game.Workspace.Hut.Door'],
+    tool: 'execute_luau',
+    args: { code: GROUP_LUAU },
+    answer: {
+      success: true,
+      returnValue: {
+        changes: [
+          ['moved', [['Workspace', 0], ['Crate', 0]], [['Workspace', 0], ['Model', 0], ['Crate', 0]]],
+          ['moved', [['Workspace', 0], ['Hut', 0], ['Door', 0]], [['Workspace', 0], ['Model', 0], ['Door', 0]]],
+        ],
+      },
+    },
+    after: { children: 'game.Workspace', are: ['Box', 'Hut', 'Model'] },
+  },
+  {
+    what: 'Group counts namesakes on both sides of a move',
+    select: ['game.Workspace.Box.Inner'],
+    tool: 'execute_luau',
+    args: { code: GROUP_LUAU },
+    answer: { success: true, returnValue: { changes: [['moved', [['Workspace', 0], ['Box', 0], ['Inner', 0]], [['Workspace', 0], ['Model', 1], ['Inner', 0]]]] } },
+    after: { children: 'game.Workspace', are: ['Crate', 'Box', 'Hut', 'Model', 'Model'] },
+    build: (model) => model.service('Workspace')!.add(new SimInstance('Model', 'Model')),
+  },
+  {
+    what: 'Ungroup moves a Model\'s children to its parent, removes it and answers both',
+    select: ['game.Workspace.Hut'],
+    tool: 'execute_luau',
+    args: { code: UNGROUP_LUAU },
+    answer: {
+      success: true,
+      returnValue: { changes: [['moved', [['Workspace', 0], ['Hut', 0], ['Door', 0]], [['Workspace', 0], ['Door', 0]]], ['removed', [['Workspace', 0], ['Hut', 0]]]] },
+    },
+    after: { children: 'game.Workspace', are: ['Crate', 'Box', 'Door'] },
+  },
   { what: 'a replacement naming a missing capture is refused', tool: 'find_and_replace_in_scripts', args: { pattern: '(a)', replacement: '%2', usePattern: true, caseSensitive: true }, answer: refused('Invalid replacement: %2 in the replacement refers to no capture (the pattern has 1)') },
 ];
 
 interface Backend {
   open(build: (model: SimDataModel) => void): Promise<void>;
+  select(paths: string[]): void;
   source(path: string): string | undefined;
   children(path: string): string[];
   attributes(path: string): Record<string, unknown>;
@@ -365,6 +409,7 @@ function realBackend(harness: ToolServerHarness): Backend {
       studio = new RealStudio(() => harness.server.bridgePort);
       place = await studio.openPlace({ build });
     },
+    select: (paths) => place?.edit.eval(`game:GetService("Selection"):Set({ ${paths.join(', ')} })`),
     source: (path) => dump(path)?.props.Source as string | undefined,
     children: (path) => (dump(path)?.children ?? []).map((child) => child.name),
     attributes: (path) => dump(path)?.attributes ?? {},
@@ -383,6 +428,9 @@ function simulatedBackend(harness: ToolServerHarness): Backend {
     async open(build) {
       place = await harness.studio.openPlace({ build });
     },
+    select: (paths) => {
+      if (place) place.editModel.selection = paths.map((path) => find(path)!);
+    },
     source: (path) => find(path)?.source,
     children: (path) => (find(path)?.children ?? []).map((child) => child.name),
     attributes: (path) => Object.fromEntries(find(path)?.attributes ?? []),
@@ -400,6 +448,7 @@ describe.each([
 
   beforeAll(async () => {
     harness = await startToolServerHarness();
+    installToolbarPrograms(harness.studio.luau);
     backend = makeBackend(harness);
   });
   afterAll(() => harness.close());
@@ -412,9 +461,11 @@ describe.each([
   test.each(CASES.map((entry) => [entry.what, entry] as const))('%s', async (_what, entry) => {
     await backend.open((model) => {
       buildPlace(model);
+      entry.build?.(model);
       if (entry.main !== undefined) model.find(MAIN)!.source = entry.main;
     });
     await waitFor(() => harness.server.bridge.getInstances().length === 1, 10_000, 'registration');
+    if (entry.select) backend.select(entry.select);
     let args = entry.args;
     if (entry.idOf !== undefined) {
       const read = await harness.call('get_instance_properties', { instancePath: entry.idOf, excludeSource: true });

@@ -7,6 +7,7 @@
  */
 import { isBrickloftCloudProxy, keyedProviderAt, normalizeBaseUrl, parseBaseUrl, providerBaseUrl } from '../../../shared/providers/addresses';
 import { ALL_PROVIDER_IDS, getProviderEntry, HOSTED_PROVIDER_ID } from '../../../shared/providers/registry';
+import { addressLimitError } from '../../../shared/providers/row-limits';
 import type { MainSettings, SavedProviderConfig } from '../settings';
 
 export type ProviderRows = Record<string, SavedProviderConfig>;
@@ -69,12 +70,16 @@ export type AddressToSave = { ok: true; value: string | undefined } | { ok: fals
 /**
  * A given address as it may be saved, by the same rule the settings dialog cleans it with:
  * none keeps the saved one, a blank text clears it, anything else is cleaned or refused.
+ * The dialog sends the cleaned text, so a text past the limit as given is refused too,
+ * though cleaning would have cut it short.
  */
 export function addressToSave(providerId: string, given: unknown): AddressToSave {
   if (given === undefined) return { ok: true, value: undefined };
   if (typeof given !== 'string') return { ok: false, code: 'bad-address', message: 'That isn’t a web address.' };
   const cleaned = normalizeBaseUrl(providerId, given);
   if (cleaned.error !== undefined) return { ok: false, code: 'bad-address', message: cleaned.error };
+  const tooLong = addressLimitError(given.trim());
+  if (tooLong !== undefined) return { ok: false, code: 'bad-address', message: tooLong };
   return { ok: true, value: cleaned.url };
 }
 

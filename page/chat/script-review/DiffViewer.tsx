@@ -45,6 +45,15 @@ export async function showWrittenScript(path: InstancePath, replacedText?: strin
   }
 }
 
+async function copyNewText(text: string): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(text);
+    toast("The AI's text was copied to the clipboard", 'success');
+  } catch (error) {
+    toast(`Couldn't copy the AI's text: ${errorMessage(error, 'the clipboard refused it')}`, 'error');
+  }
+}
+
 export const DiffLineView = memo(function DiffLineView({ line }: { line: DiffLine }) {
   return (
     <div className={`bl-diff-line bl-diff-${line.type}`} data-type={line.type}>
@@ -91,8 +100,14 @@ export function DiffViewer({ viewMode = 'modal', onViewModeChange, onApplyStart,
     coder().setPendingScriptChangeError(null);
     callbacks.current.onApplyStart?.();
     try {
-      // The pending change already holds the text to write (converted once, when the review opened).
-      await studioScripts().writeScript({ id: taken.instancePath, source: taken.newSource });
+      // The pending change already holds the text to write (converted once, when the review
+      // opened), and what it may replace: the text and the instance that were read then.
+      await studioScripts().writeScript({
+        id: taken.instancePath,
+        source: taken.newSource,
+        ...(taken.expectedSource !== undefined ? { expectedSource: taken.expectedSource } : {}),
+        ...(taken.expectedDebugId !== undefined ? { expectedDebugId: taken.expectedDebugId } : {}),
+      });
     } catch (failure) {
       const message = errorMessage(failure, 'Failed to apply changes');
       debugError(AREA, 'Failed to apply changes:', failure);
@@ -198,6 +213,10 @@ export function DiffViewer({ viewMode = 'modal', onViewModeChange, onApplyStart,
               Undo in Studio
             </Button>
           )}
+          {/* A write Studio refused leaves the AI's text only here: the whole of it, not just the shown lines. */}
+          <Button size="sm" variant="ghost" onClick={() => void copyNewText(change.newSource)}>
+            Copy the AI's text
+          </Button>
         </div>
       )}
       <div className="bl-diff-lines">

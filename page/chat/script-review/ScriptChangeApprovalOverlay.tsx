@@ -23,7 +23,7 @@ import { PERMISSION_PROMPT_TIMEOUT_MS, noteUnansweredPrompt } from '../permissio
 import { loadDiffViewMode, modelSourceForStudio, saveDiffViewMode, type DiffViewMode } from '../script-diff';
 import { selectIsScriptDirty, useCoderStore, type PendingScriptChange } from './coder-store';
 import { APPLY_DIFF_EVENT, DiffViewer, showWrittenScript } from './DiffViewer';
-import { studioScripts } from './studio-scripts';
+import { studioScripts, type ReadScript, type ScriptWrite } from './studio-scripts';
 import { errorMessage } from '../../../shared/errors';
 import { type ToolSource } from '../../../shared/tool-presets';
 import { addToast as toast } from '../../shell/toasts';
@@ -163,9 +163,9 @@ async function takeSetSource(r: Review, call: PageToolCall, respond: Respond): P
   }
   // Taken before Studio is read: a slow Studio must not run out the page's answer limit.
   ackCustomToolCall(call.requestId);
-  let studioText: string;
+  let read: ReadScript;
   try {
-    studioText = (await studioScripts().readScript(instancePath)).source;
+    read = await studioScripts().readScript(instancePath);
   } catch (error) {
     if (call.signal.aborted) return;
     const toolSource = saysNoScript(error) ? await aiToolSource() : null;
@@ -178,22 +178,27 @@ async function takeSetSource(r: Review, call: PageToolCall, respond: Respond): P
   const collision = editor.currentScriptPath === instancePath && selectIsScriptDirty(editor);
   // Shown, compared and written: one text.
   const text = modelSourceForStudio(source);
+  // Written only over the text read, into the instance read: a script deleted, replaced or
+  // changed in Studio since is refused there, never a namesake that took over its path.
+  const expected = { expectedSource: read.source, ...(read.debugId !== undefined ? { expectedDebugId: read.debugId } : {}) };
   if (call.trusted) {
-    await writeTrusted(instancePath, text, collision, respond);
+    await writeTrusted({ id: instancePath, source: text, ...expected }, collision, respond);
     return;
   }
   openReview(r, call, 'set_script_source', {
     instancePath,
-    oldSource: collision ? editor.currentScriptSource : studioText,
+    oldSource: collision ? editor.currentScriptSource : read.source,
     newSource: text,
     againstUnsavedDraft: collision,
+    ...expected,
   });
 }
 
 /** A trusted project's change: written at once, answered, and told to the user (with a word about unsaved edits it passes over). */
-async function writeTrusted(instancePath: string, text: string, collision: boolean, respond: Respond): Promise<void> {
+async function writeTrusted(write: ScriptWrite, collision: boolean, respond: Respond): Promise<void> {
+  const instancePath = write.id;
   try {
-    await studioScripts().writeScript({ id: instancePath, source: text });
+    await studioScripts().writeScript(write);
   } catch (error) {
     const message = errorMessage(error, 'Failed to apply changes');
     debugError(AREA, 'The trusted write failed:', error);

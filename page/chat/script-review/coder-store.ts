@@ -16,6 +16,10 @@ export interface PendingScriptChange {
   againstUnsavedDraft?: boolean;
   /** A multi_edit: Apply only approves; the main process makes the edit. */
   approveOnly?: boolean;
+  /** Studio's text when the change was shown: Apply writes only over this text. */
+  expectedSource?: string;
+  /** The instance the script was read from, when Studio named it: Apply writes only into it. */
+  expectedDebugId?: string;
 }
 
 export interface ScriptNode {

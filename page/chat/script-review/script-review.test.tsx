@@ -9,7 +9,7 @@ import { provideStudioScripts } from './studio-scripts';
 
 const PATH = 'game.ServerScriptService.Main';
 let studioText: string;
-let writes: { id: string; source: string }[];
+let writes: { id: string; source: string; expectedSource?: string }[];
 let writeFailure: Error | null;
 let answers: Record<string, PageToolResponse[]>;
 let undo: ReturnType<typeof vi.fn<() => Promise<undefined>>>;
@@ -62,7 +62,7 @@ describe('the script-change review', () => {
     expect(answers.ct_1).toEqual([]);
     fireEvent.click(screen.getByText('Apply'));
     await settle();
-    expect(writes).toEqual([{ id: PATH, source: 'print("new")\nreturn 1' }]);
+    expect(writes).toEqual([{ id: PATH, source: 'print("new")\nreturn 1', expectedSource: 'print("old")' }]);
     expect(answers.ct_1).toEqual([{ success: true, result: 'Script applied successfully' }]);
     expect(screen.queryByText('Pending Changes')).toBeNull();
     expect(toasts()).toContain(`Changes applied to ${PATH}`);
@@ -158,7 +158,7 @@ describe('the script-change review', () => {
     useCoderStore.setState({ currentScriptPath: PATH, currentScriptSource: 'my draft', currentScriptBaseline: 'print("old")' });
     call('ct_5', 'set_script_source', { instancePath: PATH, source: 'trusted' }, true);
     await settle();
-    expect(writes).toEqual([{ id: PATH, source: 'trusted' }]);
+    expect(writes).toEqual([{ id: PATH, source: 'trusted', expectedSource: 'print("old")' }]);
     expect(answers.ct_5).toEqual([{ success: true, result: 'Script applied successfully (trusted project — auto-approved)' }]);
     expect(useCoderStore.getState().currentScriptSource).toBe('my draft');
     expect(toasts()[0]).toContain('Your unsaved edits are still in the editor');

@@ -7,9 +7,26 @@ import { StudioBackendError, toStudioBackendErrorShape } from '../../../shared/s
 import type { InstancePath } from '../../../shared/studio/instance-path';
 import { bridge } from '../../api';
 
+/** A script as read: its text and, where Studio names it, the instance it was read from. */
+export interface ReadScript {
+  source: string;
+  debugId?: string;
+}
+
+/**
+ * A write into the script that was read: Studio refuses it ("conflict") when the text there
+ * is no longer `expectedSource` or another instance than `expectedDebugId` stands at the id.
+ */
+export interface ScriptWrite {
+  id: InstancePath;
+  source: string;
+  expectedSource?: string;
+  expectedDebugId?: string;
+}
+
 export interface StudioScripts {
-  readScript(path: InstancePath): Promise<{ source: string }>;
-  writeScript(request: { id: InstancePath; source: string }): Promise<unknown>;
+  readScript(path: InstancePath): Promise<ReadScript>;
+  writeScript(request: ScriptWrite): Promise<unknown>;
   undo(): Promise<unknown>;
 }
 
@@ -30,8 +47,9 @@ async function call(method: string, args: unknown[]): Promise<unknown> {
 
 let scripts: StudioScripts = {
   readScript: async (path) => {
-    const value = (await call('readScript', [path])) as { source?: unknown } | null;
-    return { source: typeof value?.source === 'string' ? value.source : '' };
+    const value = (await call('readScript', [path])) as { source?: unknown; debugId?: unknown } | null;
+    const source = typeof value?.source === 'string' ? value.source : '';
+    return typeof value?.debugId === 'string' && value.debugId !== '' ? { source, debugId: value.debugId } : { source };
   },
   writeScript: (request) => call('writeScript', [request]),
   undo: () => call('undo', []),

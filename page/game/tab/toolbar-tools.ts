@@ -50,6 +50,8 @@ import {
 } from 'lucide-react';
 import type { RibbonTool, StudioViewportCapture } from '../../../shared/studio/backend-types';
 import type { StudioPropertyValue } from '../../../shared/studio/property-value';
+import { pathFromChain, type InstanceChange } from '../../../shared/studio/instance-path';
+import { instanceChanged } from '../../chat/script-review/instance-follow';
 import { useAppStore } from '../../shell/store/app-store';
 import { studio } from '../studio-client';
 import { deleteInstanceAndRefresh, duplicateInstanceAndRefresh, insertInstanceAndSelect, refreshParentOf } from '../tree-loading';
@@ -87,18 +89,58 @@ export const CATEGORY_META: Readonly<Record<ToolCategory, { label: string; order
   view: { label: 'View', order: 6 },
 };
 
-/** Groups Studio's selection into a new Model in Workspace and selects it. */
+/** Most moves a grouping program reports; a larger selection is grouped all the same. */
+export const REPORTED_MOVES_MAX = 500;
+
+/**
+ * The changes a grouping program made, reported in the order made so the page's followers
+ * (the Coder tab's open script) go with the instances: each entry is {"moved", from, to} or
+ * {"removed", at}, where an instance is its chain of [name, index among same-named
+ * siblings] pairs below game, taken just before and just after the change.
+ */
+const REPORTING = `local changes = {}
+local function chain(instance)
+  local path = {}
+  local node = instance
+  while node ~= game do
+    local parent = node.Parent
+    if parent == nil then return nil end
+    local segment = node.Name
+    if parent == game then
+      local ok, service = pcall(function() return game:FindService(node.ClassName) end)
+      if ok and service == node then segment = node.ClassName end
+    end
+    local index = 0
+    if parent:FindFirstChild(node.Name) ~= node then
+      for _, sibling in ipairs(parent:GetChildren()) do
+        if sibling == node then break end
+        if sibling.Name == node.Name then index = index + 1 end
+      end
+    end
+    table.insert(path, 1, { segment, index })
+    node = parent
+  end
+  return path
+end
+local function reporting()
+  return #changes < ${REPORTED_MOVES_MAX}
+end`;
+
+/** Groups Studio's selection into a new Model in Workspace, selects it, and answers the moves. */
 export const GROUP_LUAU = `local Selection = game:GetService("Selection")
 local selected = Selection:Get()
 if #selected == 0 then return end
+${REPORTING}
 local model = Instance.new("Model")
 model.Name = "Model"
 model.Parent = workspace
 local moved = 0
 for _, object in ipairs(selected) do
   if object ~= model and object.Parent ~= nil and object.Parent ~= game then
+    local from = reporting() and chain(object) or nil
     object.Parent = model
     moved = moved + 1
+    if from ~= nil then table.insert(changes, { "moved", from, chain(object) }) end
   end
 end
 for _, child in ipairs(model:GetChildren()) do
@@ -111,26 +153,59 @@ if moved > 0 then
   Selection:Set({ model })
 else
   model:Destroy()
-end`;
+end
+return { changes = changes }`;
 
-/** Moves each selected Model's children to its parent, destroys it and selects the children. */
+/** Moves each selected Model's children to its parent, destroys it, selects the children, and answers the moves. */
 export const UNGROUP_LUAU = `local Selection = game:GetService("Selection")
 local selected = Selection:Get()
 if #selected == 0 then return end
+${REPORTING}
 local collected = {}
 for _, object in ipairs(selected) do
   if object:IsA("Model") then
     local parent = object.Parent
     for _, child in ipairs(object:GetChildren()) do
+      local from = reporting() and chain(child) or nil
       child.Parent = parent
       table.insert(collected, child)
+      if from ~= nil then table.insert(changes, { "moved", from, chain(child) }) end
     end
+    local at = reporting() and chain(object) or nil
     object:Destroy()
+    if at ~= nil then table.insert(changes, { "removed", at }) end
   end
 end
 if #collected > 0 then
   Selection:Set(collected)
-end`;
+end
+return { changes = changes }`;
+
+/**
+ * The changes a grouping program answered, as the page's followers take them; an answer of
+ * another shape (a backend that gives no return value) reports none.
+ */
+export function reportedChanges(output: unknown): InstanceChange[] {
+  let answer: unknown;
+  try {
+    answer = typeof output === 'string' ? JSON.parse(output) : undefined;
+  } catch {
+    return [];
+  }
+  const changes = (answer as { changes?: unknown } | undefined)?.changes;
+  if (!Array.isArray(changes)) return [];
+  const read: InstanceChange[] = [];
+  for (const entry of changes) {
+    if (!Array.isArray(entry)) break;
+    const [kind, first, second] = entry as unknown[];
+    const from = pathFromChain(first);
+    const to = kind === 'moved' ? pathFromChain(second) : null;
+    // One unreadable entry and those after it would be followed wrongly: stop there.
+    if (from === null || (kind === 'moved' ? to === null : kind !== 'removed')) break;
+    read.push(to !== null ? { kind: 'moved', from, to } : { kind: 'removed', id: from });
+  }
+  return read;
+}
 
 const ribbon = (id: string, label: string, icon: LucideIcon, tool: RibbonTool): ToolbarToolDef => ({
   id,
@@ -261,10 +336,13 @@ export async function executeToolbarTool(tool: ToolbarToolDef, context: { select
     case 'redo':
       await studio.redo();
       return;
-    case 'executeLuau':
-      await studio.runLuau({ code: tool.luauCode as string });
+    case 'executeLuau': {
+      const run = await studio.runLuau({ code: tool.luauCode as string });
+      // Group and Ungroup move instances the Coder tab may have open: it follows them as it follows the explorer's moves.
+      for (const change of reportedChanges(run.output)) instanceChanged(change);
       if (tool.requiresSelection && selected) await refreshParentOf(selected);
       return;
+    }
     case 'screenshot': {
       const capture = await studio.captureViewport();
       await copyImageToClipboard(capture);

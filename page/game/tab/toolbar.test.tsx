@@ -6,7 +6,7 @@ import { Config, LuaVersion, OutputVerification, formatCode } from '@johnnymorga
 import { provideNeighbours } from '../../shell/neighbours';
 import { useAppStore } from '../../shell/store/app-store';
 import { StudioToolbar, scrollEdges, toolbarFadeMask } from './StudioToolbar';
-import { GROUP_LUAU, TOOLBAR_DEFAULTS, TOOL_DEFS, TOOL_GROUPS, TOOL_REGISTRY, UNGROUP_LUAU, captureAsPng, pinnedToolsFrom } from './toolbar-tools';
+import { GROUP_LUAU, TOOLBAR_DEFAULTS, TOOL_DEFS, TOOL_GROUPS, TOOL_REGISTRY, UNGROUP_LUAU, captureAsPng, pinnedToolsFrom, reportedChanges } from './toolbar-tools';
 
 beforeEach(() => {
   // What the Game tab gives the shell at page start.
@@ -49,6 +49,22 @@ describe('the catalogue', () => {
       config.syntax = LuaVersion.Luau;
       expect(() => formatCode(code, config, undefined, OutputVerification.None)).not.toThrow();
     }
+  });
+
+  const ws = ['Workspace', 0];
+  it.each([
+    ['the moves of a Group, in order', { changes: [['moved', [ws, ['Spinner', 1]], [ws, ['Model', 2], ['Spinner', 0]]]] }, [{ kind: 'moved', from: 'game.Workspace.Spinner#1', to: 'game.Workspace.Model#2.Spinner' }]],
+    ['an Ungroup\'s moves and removal', { changes: [['moved', [ws, ['Hut', 0], ['Door', 0]], [ws, ['Door', 0]]], ['removed', [ws, ['Hut', 0]]]] }, [
+      { kind: 'moved', from: 'game.Workspace.Hut.Door', to: 'game.Workspace.Door' },
+      { kind: 'removed', id: 'game.Workspace.Hut' },
+    ]],
+    ['a name that needs quoting', { changes: [['removed', [ws, ['my part', 0]]]] }, [{ kind: 'removed', id: 'game.Workspace["my part"]' }]],
+    ['nothing moved (an empty table)', { changes: {} }, []],
+    ['a backend that gives no return value', 'nil', []],
+    ['an unreadable entry, which stops the reading there', { changes: [['removed', [ws, ['A', 0]]], ['moved', [ws, ['B', 0.5]], [ws]], ['removed', [ws, ['C', 0]]]] }, [{ kind: 'removed', id: 'game.Workspace.A' }]],
+    ['an entry of another kind', { changes: [['renamed', [ws], [ws]]] }, []],
+  ])('reads %s from a grouping program\'s answer', (_what, answer, changes) => {
+    expect(reportedChanges(typeof answer === 'string' ? answer : JSON.stringify(answer))).toEqual(changes);
   });
 
   it('refuses a screenshot whose text is not base64, and hands a PNG over unchanged', async () => {
