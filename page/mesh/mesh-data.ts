@@ -211,7 +211,7 @@ export function piecesOfMesh(mesh: THREE.Mesh, options: { worldCurrent?: boolean
   for (let i = 0; i < instanced.count; i++) {
     instanced.getMatrixAt(i, local);
     if (instanced.instanceColor) instanced.getColorAt(i, tint);
-    parts.push(...piecesAt(mesh, new THREE.Matrix4().multiplyMatrices(mesh.matrixWorld, local), instanced.instanceColor ? tint : null));
+    for (const part of piecesAt(mesh, new THREE.Matrix4().multiplyMatrices(mesh.matrixWorld, local), instanced.instanceColor ? tint : null)) parts.push(part);
   }
   return parts;
 }
