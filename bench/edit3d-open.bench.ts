@@ -2,8 +2,10 @@
  * Opening a model in 3D Edit when it draws one small mesh 2,000 times as GPU instances (each
  * copy becomes its own piece with its own search tree) against one piece holding the same
  * 360,000 triangles. Printed: both opening times. Asserted ratios: the instanced model's opening
- * time against the single piece's, at most 3 (best of three, in turns); and a piece's deletion
- * with its undo among 20,000 pieces against among 2,000, per piece, at most 2 (median of five).
+ * time against the single piece's, at most 3 (best of three, in turns); a piece's deletion
+ * with its undo among 20,000 pieces against among 2,000, per piece, at most 2 (median of five);
+ * and a chain of 4,000 nested meshes against the same meshes side by side, at most 1.5 (best of
+ * five, in turns).
  */
 import * as THREE from 'three';
 import { mergeGeometries, mergeVertices } from 'three/examples/jsm/utils/BufferGeometryUtils.js';
@@ -82,5 +84,64 @@ const editRatio = manyEdit / fewEdit;
 reportTarget({ what: `3D Edit delete and undo per piece, ${MANY_COPIES} pieces against ${COPIES}`, figure: editRatio, target: EDIT_RATIO_TARGET, unit: '×', ratio: true });
 if (!(editRatio <= EDIT_RATIO_TARGET)) {
   console.error(`a delete and undo per piece took ${editRatio.toFixed(2)}× as long among ${MANY_COPIES} pieces as among ${COPIES} (target ≤ ${EDIT_RATIO_TARGET})`);
+  process.exitCode = 1;
+}
+
+// A chain of meshes, each inside the one before, against the same meshes side by side in one
+// group: the same pieces to make, so linear work costs about the same, while walking each mesh's
+// ancestors again costs the square of the chain. 4,000 deep: the scene library's own recursive
+// walks run out of stack near 8,000 in Node (and the old walk up each mesh's ancestors at 4,000).
+const NESTED = 4000;
+const NESTED_RATIO_TARGET = 1.5;
+const NESTED_ROUNDS = 5;
+const tetra = new THREE.TetrahedronGeometry(0.5);
+
+/** A chain of meshes each inside the one before, or the same meshes at the same world places side by side in one group. */
+function meshChain(count: number, nested: boolean): THREE.Object3D {
+  const root = new THREE.Group();
+  const material = new THREE.MeshStandardMaterial();
+  let parent: THREE.Object3D = root;
+  const chain: THREE.Mesh[] = [];
+  for (let i = 0; i < count; i++) {
+    const mesh = new THREE.Mesh(tetra, material);
+    mesh.position.set(0.01, 0.02, -0.01);
+    mesh.rotation.y = 0.001;
+    parent.add(mesh);
+    chain.push(mesh);
+    parent = mesh;
+  }
+  if (nested) return root;
+  root.updateMatrixWorld(true);
+  const flat = new THREE.Group();
+  for (const mesh of chain) {
+    const copy = new THREE.Mesh(tetra, material);
+    mesh.matrixWorld.decompose(copy.position, copy.quaternion, copy.scale);
+    flat.add(copy);
+  }
+  return flat;
+}
+
+let bestNested = Infinity;
+let bestSideBySide = Infinity;
+openMs(meshChain(NESTED / 4, true)); // warm-up
+for (let round = 0; round < NESTED_ROUNDS; round++) {
+  const chain = openMs(meshChain(NESTED, true));
+  const flat = openMs(meshChain(NESTED, false));
+  if (chain.pieces !== NESTED || flat.pieces !== NESTED) throw new Error(`unexpected pieces: ${chain.pieces}, ${flat.pieces}`);
+  bestNested = Math.min(bestNested, chain.ms);
+  bestSideBySide = Math.min(bestSideBySide, flat.ms);
+}
+const nestedRatio = bestNested / bestSideBySide;
+console.log(`3D Edit opening ${NESTED} meshes: nested in a chain ${bestNested.toFixed(0)} ms, side by side ${bestSideBySide.toFixed(0)} ms (best of ${NESTED_ROUNDS} in turns); ratio ${nestedRatio.toFixed(2)} (target ≤ ${NESTED_RATIO_TARGET})`);
+reportTarget({
+  what: `3D Edit opening a chain of ${NESTED} nested meshes against the same meshes side by side`,
+  figure: nestedRatio,
+  target: NESTED_RATIO_TARGET,
+  unit: '×',
+  ratio: true,
+  note: `nested ${bestNested.toFixed(0)} ms, side by side ${bestSideBySide.toFixed(0)} ms`,
+});
+if (!(nestedRatio <= NESTED_RATIO_TARGET)) {
+  console.error(`opening ${NESTED} nested meshes took ${nestedRatio.toFixed(2)}× as long as the same meshes side by side (target ≤ ${NESTED_RATIO_TARGET})`);
   process.exitCode = 1;
 }

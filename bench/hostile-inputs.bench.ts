@@ -3,9 +3,11 @@
  * redaction over long runs of address characters and the trailing-slash cut of an address ending
  * in slashes (100 KB against 12.5 KB, linear 8×), the model analysis of a chain of nested drawing
  * nodes and the side-file list of a .gltf naming tens of thousands of files (4,000 nodes against
- * 1,000, 40,000 files against 10,000, linear 4×); ≤ 10 each, ratio (best of turns, a miss measured
- * once more, `bench/hostile-growth.ts`). And the whole analysis of a file of 4,000 nested nodes
- * (printed).
+ * 1,000, 40,000 files against 10,000, linear 4×), the memory index's reference prune (a node naming
+ * 80,000 nodes against 20,000, and one reference of 100 KB of full stops against 12.5 KB) and a
+ * configuration write's merge of 20,000 listed models and as many reported against 5,000; ≤ 10 each,
+ * ratio (best of turns, a miss measured once more, `bench/hostile-growth.ts`). And the whole
+ * analysis of a file of 4,000 nested nodes (printed).
  */
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
@@ -19,6 +21,8 @@ import { withCommas } from '../shared/numbers';
 import { filesBeside } from '../main/pipeline/glb-container';
 import { createModelIO } from '../main/pipeline/model-documents';
 import { analyzeModel, statsOf } from '../main/pipeline/model-analysis';
+import { pruneUnresolvedReferences, resolveReference } from '../main/memory/memory-graph';
+import { generateOpenCodeConfig, withReportedModels } from '../main/engine/engine-config';
 
 const ROUNDS = 15;
 // A model or file list at these sizes takes milliseconds a read: fewer rounds.
@@ -33,6 +37,28 @@ const ANALYSIS_NODES = 4_000;
 const counted = (small: number, what: string): GrowthSizes => ({ small, large: small * 4, name: (size) => `${withCommas(size)} ${what}` });
 const NODE_SIZES = counted(1_000, 'nested nodes');
 const SIDE_FILE_SIZES = counted(10_000, 'side files');
+const REFERENCE_SIZES = counted(20_000, 'references');
+const LISTED_MODEL_SIZES = counted(5_000, 'listed models');
+
+/** A memory index whose first node names every node, each once: the prune keeps them all, so it can run again on the same index. */
+function widelyReferenced(count: number): { nodes: Record<string, unknown> } {
+  const ids = Array.from({ length: count }, (_, i) => `game.Workspace.Part${i}`);
+  const nodes: Record<string, unknown> = Object.fromEntries(ids.map((id) => [id, { relations: { references: [] } }]));
+  nodes[ids[0]!] = { relations: { references: [...ids] } };
+  return { nodes };
+}
+
+/** A provider listing `count` models and as many reported since, half of them listed too. */
+function manyModels(count: number): { listed: string[]; reported: Set<string> } {
+  const listed = Array.from({ length: count }, (_, i) => `org/model-${i}`);
+  const reported = new Set(Array.from({ length: count }, (_, i) => `org/model-${i + count / 2}`));
+  return { listed, reported };
+}
+
+const KEYED_SETTINGS = { providerConfigs: { openrouter: { apiKey: 'or-key' } } };
+/** A configuration write's merge of the listed and reported models, and the configuration built from them. */
+const writeWith = ({ listed, reported }: { listed: string[]; reported: Set<string> }) =>
+  generateOpenCodeConfig(KEYED_SETTINGS, { localModels: ['qwen3.8-27b'], discoveredModels: { openrouter: withReportedModels(listed, reported) } });
 
 /** A chain of `count` nodes, each inside the one before and each drawing the same triangle. */
 function nestedModel(count: number): Document {
@@ -78,6 +104,10 @@ for (const [what, make] of Object.entries(REDACTION_TEXTS)) check(checkHostileGr
 check(checkHostileGrowth('model analysis', 'a chain of drawing nodes', nestedModel, (document) => statsOf(document, 0), OBJECT_ROUNDS, NODE_SIZES));
 check(checkHostileGrowth('side-file list', 'distinct files, each named twice', manySideFiles, filesBeside, OBJECT_ROUNDS, SIDE_FILE_SIZES));
 for (const [what, make] of Object.entries(SLASH_TEXTS)) check(checkHostileGrowth('trailing-slash cut', what, make, cutTrailingSlashes, ROUNDS));
+check(checkHostileGrowth('memory reference prune', 'one node naming every node', widelyReferenced, pruneUnresolvedReferences, OBJECT_ROUNDS, REFERENCE_SIZES));
+const noKnownIds = new Set<string>();
+check(checkHostileGrowth('memory reference prune', 'a reference of full stops, then a letter', (size) => `${'.'.repeat(size - 1)}a`, (text) => resolveReference(text, noKnownIds), ROUNDS));
+check(checkHostileGrowth('engine configuration write', 'listed and reported models merged', manyModels, writeWith, OBJECT_ROUNDS, LISTED_MODEL_SIZES));
 
 // The analysis as the Optimize tab asks for it: the file read, the model read and its counts.
 const io = await createModelIO();

@@ -179,7 +179,7 @@ export function locateStudioViewport(
   const shown = all.filter((candidate) => shownInHost(candidate.node, index));
   const pool = shown.length > 0 ? shown : all;
   if (pool.length === 0) return { kind: 'none', reason: 'not-found' };
-  const best = Math.min(...pool.map((candidate) => candidate.error));
+  const best = pool.reduce((least, candidate) => Math.min(least, candidate.error), Infinity);
   const winners = pool.filter((candidate) => candidate.error === best);
   if (winners.length > 1) return { kind: 'none', reason: 'ambiguous' };
   return describe(winners[0].node, index, tree);

@@ -13,6 +13,7 @@ import {
   localContextModel,
   localStepOutputTokens,
   markEnginePluginInstalled,
+  withReportedModels,
   writeOpenCodeConfig,
 } from './engine-config';
 import { OPENCODE_VERSION, engineConfigDir } from './engine-paths';
@@ -86,6 +87,15 @@ describe('generateOpenCodeConfig', () => {
     expect(Object.keys(config.provider.mistral.models)).not.toContain('devstral-2512');
     expect(Object.keys(config.provider.mistral.models)).toContain('new-one');
     expect(config.small_model).toBe('local/a');
+  });
+
+  it('declares each model once: the registry\'s, then the listed ones, then those reported since', () => {
+    const listed = withReportedModels(['new-one', 'mistral-medium-2604', 'new-one', 'other'], new Set(['other', 'late']));
+    expect(listed).toEqual(['new-one', 'mistral-medium-2604', 'new-one', 'other', 'late']);
+    const generated = generateOpenCodeConfig({ providerConfigs: { mistral: { apiKey: 'm' } } }, { discoveredModels: { mistral: listed }, localModels: ['a'] });
+    const registry = generated.declaredModels.mistral!.slice(0, generated.declaredModels.mistral!.indexOf('new-one'));
+    expect(registry).toContain('mistral-medium-2604');
+    expect(generated.declaredModels.mistral).toEqual([...registry, 'new-one', 'other', 'late']);
   });
 
   it('picks the ladder step under the loaded context', () => {

@@ -153,10 +153,25 @@ export function hostedAddress(settings: MainSettings, given?: string): string {
   return ensureV1Suffix(given?.trim() || saved || (PROVIDER_REGISTRY[HOSTED_PROVIDER_ID].baseURL ?? ''));
 }
 
-function listedIds(registryIds: string[], listed: readonly string[] | undefined, providerId: string): string[] {
-  const ids = [...registryIds];
-  for (const id of offerableModelIds(providerId, listed ?? [])) if (!ids.includes(id)) ids.push(id);
+/** The ids of `first`, then those of `more` not already there; a set keeps the test for repeats constant, however long the lists. */
+function appendNew(first: readonly string[], more: Iterable<string>): string[] {
+  const ids = [...first];
+  const seen = new Set(ids);
+  for (const id of more) {
+    if (seen.has(id)) continue;
+    seen.add(id);
+    ids.push(id);
+  }
   return ids;
+}
+
+function listedIds(registryIds: string[], listed: readonly string[] | undefined, providerId: string): string[] {
+  return appendNew(registryIds, offerableModelIds(providerId, listed ?? []));
+}
+
+/** A provider's listed models, then the models reported since its row changed that it did not list. */
+export function withReportedModels(listed: readonly string[], reported: Iterable<string>): string[] {
+  return appendNew(listed, reported);
 }
 
 export function generateOpenCodeConfig(settings: MainSettings, options: GenerateOptions = {}): GeneratedConfig {
@@ -384,7 +399,7 @@ export async function writeOpenCodeConfig(home: string, settings: MainSettings, 
     const hadLocalLists = new Set(LOCAL_SERVERS.filter((id) => discoveredModels[id]));
     for (const [id, reported] of records.allReportedModels()) {
       const listed = discoveredModels[id] ?? [];
-      discoveredModels[id] = [...listed, ...[...reported].filter((model) => !listed.includes(model))];
+      discoveredModels[id] = withReportedModels(listed, reported);
     }
 
     let ollamaSampling: Map<string, OllamaSampling> | undefined;

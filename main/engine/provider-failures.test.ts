@@ -75,6 +75,11 @@ describe('keyed provider failures', () => {
     const words = 'Quota exceeded for metric: a/generate_content_free_tier_requests, limit: 250 Quota exceeded for metric: b/requests_per_day, limit: 10000';
     expect(geminiDailyLimit(words)).toBe(10_000);
   });
+
+  it('reads the daily limit of an answer naming 200,000 quotas', () => {
+    const words = Array.from({ length: 200_000 }, (_, i) => `Quota exceeded for metric: a/requests_per_day, limit: ${i + 1}`).join(' ');
+    expect(geminiDailyLimit(words)).toBe(200_000);
+  });
 });
 
 describe('Gemini reset time', () => {

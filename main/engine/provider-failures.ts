@@ -77,7 +77,8 @@ export function geminiQuotaRefusal(words: string): 'no-quota' | 'daily' | 'free-
 export function geminiDailyLimit(words: string): number | undefined {
   const quotas = geminiQuotas(words);
   const pool = quotas.some(isDaily) ? quotas.filter(isDaily) : quotas.filter(isFreeRequests);
-  return pool.length > 0 ? Math.max(...pool.map((quota) => quota.limit)) : undefined;
+  // A fold, not a spread: the quotas come from the provider's text, however many it names.
+  return pool.length > 0 ? pool.reduce((most, quota) => Math.max(most, quota.limit), -Infinity) : undefined;
 }
 
 const PACIFIC = 'America/Los_Angeles';

@@ -124,6 +124,22 @@ describe('building the graph from chunk files', () => {
     expect((await p.memory.storeChannels.loadGraph('Obby')).data).toEqual(answer.data);
   });
 
+  it('rebuilds the graph of a script with 300,000 call edges, then another file\'s edges after them', async () => {
+    const p = project();
+    const EDGES = 300_000;
+    const many = Array.from({ length: EDGES }, (_, i) => ({ from: 'game.SSS.Big', fromFn: `f${i}`, to: 'external' }));
+    p.write('chunks/scripts/big.json', { path: 'game.SSS.Big', scriptType: 'Script', callEdges: many });
+    p.write('chunks/scripts/small.json', { path: 'game.SSS.Small', scriptType: 'Script', callEdges: [{ from: 'game.SSS.Small', fromFn: 'go', to: 'external' }] });
+    const answer = (await p.memory.storeChannels.rebuildGraph('Obby')) as unknown as { success: boolean; data: { calls: Array<{ fromFn: string }> } };
+    expect(answer.success).toBe(true);
+    const calls = answer.data.calls;
+    expect(calls.length).toBe(EDGES + 1);
+    const big = calls.findIndex((call) => call.fromFn === 'f0');
+    expect(calls.slice(big, big + EDGES).every((call, i) => call.fromFn === `f${i}`)).toBe(true);
+    const saved = JSON.parse(fs.readFileSync(path.join(p.dir, 'graph.json'), 'utf8')) as { calls: unknown[] };
+    expect(saved.calls.length).toBe(EDGES + 1);
+  });
+
   it('builds an empty, unclassified graph for a project without chunk folders, and answers no prune for a broken index', async () => {
     const p = project();
     p.write('index.json', '{broken');

@@ -72,9 +72,16 @@ export function aggregateGraph(structures: ReadonlyMap<string, ScriptAst>, insta
   return graph;
 }
 
+/** The text without the run of ".", "," and ";" at its end; read from the end, as a pattern tried at every place of a long run costs its square. */
+function withoutClosingMarks(text: string): string {
+  let end = text.length;
+  while (end > 0 && (text[end - 1] === '.' || text[end - 1] === ',' || text[end - 1] === ';')) end--;
+  return text.slice(0, end);
+}
+
 /** The known id a reference names, or undefined. */
 export function resolveReference(text: string, known: ReadonlySet<string>): string | undefined {
-  const ref = text.trim().replace(/[.,;]+$/, '');
+  const ref = withoutClosingMarks(text.trim());
   if (ref === '') return undefined;
   if (known.has(ref)) return ref;
   if (/[()"'\s]/.test(ref)) return undefined;
@@ -106,6 +113,8 @@ export function pruneUnresolvedReferences(index: { nodes: Record<string, unknown
     const before: unknown[] = node.relations.references;
     if (before.length === 0) continue;
     const next: string[] = [];
+    // Beside the list, so the test for repeats stays constant however many references a node holds.
+    const inNext = new Set<string>();
     let dropped = 0;
     for (const ref of before) {
       const resolved = typeof ref === 'string' ? resolveReference(ref, known) : undefined;
@@ -115,7 +124,9 @@ export function pruneUnresolvedReferences(index: { nodes: Record<string, unknown
       }
       if (resolved === (ref as string).trim()) counts.kept += 1;
       else counts.rescued += 1;
-      if (!next.includes(resolved)) next.push(resolved);
+      if (inNext.has(resolved)) continue;
+      inNext.add(resolved);
+      next.push(resolved);
     }
     counts.dropped += dropped;
     node.relations.references = next;

@@ -108,7 +108,8 @@ export function createMemoryReaders(deps: MemoryReadersDeps) {
       if (!chunk) continue;
       instanceIndex.set(chunk.path, chunk.scriptType);
       if (chunk.ast) structures.set(chunk.path, chunk.ast);
-      calls.push(...chunk.calls);
+      // One at a time: spreading a file's edges into the call passes each as an argument, which overflows the stack past about a hundred thousand.
+      for (const call of chunk.calls) calls.push(call);
     }
     const objects = await readObjectIndex(project);
     for (const [key, className] of objects) instanceIndex.set(key, className);

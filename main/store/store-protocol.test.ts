@@ -127,6 +127,15 @@ describe('paged reads', () => {
     expect(server.requests).toHaveLength(pages);
     expect(server.requests[0].headers.authorization).toBe('Bearer key');
   });
+
+  it('reads a page far longer than it asked for whole', async () => {
+    const rows = Array.from({ length: 300_000 }, (_, index) => ({ n: index }));
+    server = await startLoopbackServer((request, response) => {
+      sendJson(response, 200, new URL(request.path, 'http://x').searchParams.get('offset') === '0' ? rows : []);
+    });
+    const answer = await restAll(fetchWithTimeout, { origin: server.origin, anonKey: 'key' }, '/rest/v1/t?select=n');
+    expect(answer.ok && (answer.value.body as unknown[]).length).toBe(rows.length);
+  });
 });
 
 describe('downloads', () => {

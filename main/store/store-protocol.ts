@@ -220,7 +220,8 @@ export async function restAll(fetchCall: StoreFetch, session: RestSession, route
     const answer = await rest(fetchCall, session, `${route}&limit=${STORE_PAGE_ROWS}&offset=${page * STORE_PAGE_ROWS}`);
     if (!answer.ok) return answer;
     if (answer.value.status !== 200 || !Array.isArray(answer.value.body)) return answer;
-    rows.push(...answer.value.body);
+    // One at a time: a page is the backend's to size, and spread into one call it could overflow the stack.
+    for (const row of answer.value.body) rows.push(row);
     if (answer.value.body.length < STORE_PAGE_ROWS) return ok({ status: 200, body: rows });
   }
   return ok({ status: 200, body: rows });

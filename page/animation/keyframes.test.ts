@@ -69,6 +69,13 @@ describe('the checks of a record', () => {
     expect(validateKeyframes(value)).toEqual({ valid: errors.length === 0, errors });
   });
 
+  it('answers the errors of a file of 200,000 keyframes without times', () => {
+    const answer = validateKeyframes({ name: 'Long', duration: 1, keyframes: Array.from({ length: 200_000 }, () => ({ boneTransforms: {} })) });
+    expect(answer.valid).toBe(false);
+    expect(answer.errors).toHaveLength(200_000);
+    expect(answer.errors.at(-1)).toBe('Keyframe 200000 has no time');
+  });
+
   it('stops at a record without a keyframe list', () => {
     expect(keyframeTimingErrors({ duration: 1 })).toEqual(['The animation has no keyframe list']);
   });

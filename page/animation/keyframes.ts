@@ -273,7 +273,8 @@ export function validateKeyframes(value: unknown): { valid: boolean; errors: str
   const errors: string[] = [];
   if (typeof value.name !== 'string' || value.name.trim() === '') errors.push('Animation name is required');
   const timing = keyframeTimingErrors(value);
-  errors.push(...timing);
+  // One at a time: a file may hold any number of keyframes, each with its own error.
+  for (const error of timing) errors.push(error);
   const frames = Array.isArray(value.keyframes) ? value.keyframes : [];
   if (frames.length < 2) errors.push('At least 2 keyframes are required');
   frames.forEach((frame: unknown, index) => {

@@ -92,6 +92,23 @@ describe('the chat in the real application', () => {
     await page.screenshot({ path: path.join(SHOTS, 'chat-reply.png') });
   });
 
+  it('shows a long reply with think blocks, streamed in small pieces, as its answer alone and the blocks as reasoning', async () => {
+    const turns = Array.from({ length: 100 }, (_, i) => `<think>Step ${i}: check the spawn points and the remote names first.</think>Answer part ${i}: moved the pads beside the lobby door and renamed the remote. `);
+    const whole = turns.join('');
+    const pieces = Array.from({ length: Math.ceil(whole.length / 16) }, (_, i) => ({ text: whole.slice(i * 16, i * 16 + 16) }));
+    server.queue({ reply: { kind: 'stream', pieces, finish: 'stop' }, when: bodyHas('Think it through') });
+    await send('Think it through');
+    await page.waitForSelector(`${panel} :text("Answer part 99: moved the pads")`, { timeout: 60_000 });
+    await page.waitForSelector(`${panel} button[aria-label="Send message"]`, { timeout: 30_000 });
+    const shown = (await page.textContent(panel)) ?? '';
+    for (const i of [0, 1, 50, 99]) expect(shown).toContain(`Answer part ${i}: moved the pads beside the lobby door and renamed the remote.`);
+    expect(shown).not.toMatch(/think>|Step \d+:/);
+    const tray = page.locator(`${panel} [data-testid="activity-tray"]`).last();
+    await expect.poll(() => tray.textContent()).toContain('💭 Thought');
+    await tray.locator('button').first().click();
+    await expect.poll(async () => (await page.textContent(panel)) ?? '').toContain('Step 99: check the spawn points and the remote names first.');
+  });
+
   it('stops a running reply with Stop', async () => {
     // Later turns carry this text in their transcript: only this turn's request may take the stall.
     server.queue({ reply: { kind: 'stall' }, when: (r) => bodyHas('Take your time')(r) && !bodyHas('Break please')(r) });

@@ -7,8 +7,8 @@
  */
 import type { ChatMessagePatch } from '../../shared/chat/chat-message';
 import type { LlmStreamChunk, ToolCallRecord } from '../../shared/engine/turn-records';
-import { stripStepCapPrompt } from './step-cap';
-import { splitThinking } from './think-tags';
+import { StepCapCut } from './step-cap';
+import { ThinkingSplitter } from './think-tags';
 
 export const STREAM_FLUSH_MS = 40;
 
@@ -19,6 +19,8 @@ export interface ReplyState {
   flags: { finished: boolean; cancelled: boolean; failed: boolean; retrying: boolean; starting: boolean; loading: boolean };
   /** The streamed text as it came, think tags and all. */
   rawText: string;
+  /** The streamed text split and cut as it comes, each chunk read once. */
+  text: ReplyText;
   /** The text the message shows. */
   visible: string;
   streamedReasoning: string;
@@ -39,10 +41,35 @@ export interface ReplyState {
   lastRefusal: ErrorChunk | null;
 }
 
+/**
+ * The reply's text with its think tags split off and the engine's step-limit text cut out,
+ * kept up to date chunk by chunk: splitting the whole reply again at every chunk would cost
+ * the square of its length.
+ */
+export class ReplyText {
+  private readonly split = new ThinkingSplitter();
+  private readonly cut = new StepCapCut();
+
+  push(piece: string): void {
+    const added = this.split.push(piece);
+    if (added === null) this.cut.reset(this.split.visible);
+    else this.cut.push(added);
+  }
+
+  get visible(): string {
+    return this.cut.visible;
+  }
+
+  get reasoning(): string {
+    return this.split.reasoning;
+  }
+}
+
 export function newReplyState(): ReplyState {
   return {
     flags: { finished: false, cancelled: false, failed: false, retrying: false, starting: false, loading: false },
     rawText: '',
+    text: new ReplyText(),
     visible: '',
     streamedReasoning: '',
     inlineReasoning: '',
@@ -122,9 +149,9 @@ export function foldChunk(reply: ReplyState, chunk: LlmStreamChunk, fold: ReplyF
   switch (chunk.type) {
     case 'text': {
       reply.rawText += chunk.text;
-      const split = splitThinking(reply.rawText);
-      reply.visible = stripStepCapPrompt(split.visible).visible;
-      reply.inlineReasoning = split.reasoning;
+      reply.text.push(chunk.text);
+      reply.visible = reply.text.visible;
+      reply.inlineReasoning = reply.text.reasoning;
       const now = fold.now();
       if (now - reply.lastFlush >= STREAM_FLUSH_MS) {
         reply.lastFlush = now;
@@ -201,12 +228,11 @@ export async function streamAttempt(reply: ReplyState, stream: AsyncIterable<Llm
   return false;
 }
 
-/** The reply's text once its attempts are over: think tags split off again, the error line at its end. */
+/** The reply's text once its attempts are over: its think tags split off, the error line at its end. */
 export function settleReplyText(reply: ReplyState): ChatMessagePatch {
   if (reply.rawText) {
-    const split = splitThinking(reply.rawText);
-    reply.visible = stripStepCapPrompt(split.visible).visible + reply.errorMarker;
-    reply.inlineReasoning = split.reasoning;
+    reply.visible = reply.text.visible + reply.errorMarker;
+    reply.inlineReasoning = reply.text.reasoning;
   } else {
     reply.visible += reply.errorMarker;
   }

@@ -13,6 +13,8 @@ describe('splitThinking', () => {
     ['a tail inside a tagged reply', '<think>a</think>Hi </thi', 'Hi ', 'a'],
     ['a second close tag after a closed block', '<think>a</think>x</think>y', 'x</think>y', 'a'],
     ['an open tag inside a block', '<think>a<think>b</think>c', 'c', 'ab'],
+    // "İ" is one character whose lower case is two: the tags are still found where they stand.
+    ['a letter whose lower case is longer, before the tags', 'İstanbul <think>plan</think>Answer', 'İstanbul Answer', 'plan'],
   ])('%s', (_name, raw, visible, reasoning) => {
     expect(splitThinking(raw)).toEqual({ visible, reasoning });
   });

@@ -67,6 +67,42 @@ describe('EditSession load', () => {
     expect(session.history.canRedo).toBe(true);
     expect(session.fitRequest).toBe(1);
   });
+
+  it('opens a chain of 4,000 meshes, each moved and turned inside the one before, with every piece where it is drawn', () => {
+    const DEPTH = 4000;
+    const corner = new THREE.BufferGeometry();
+    corner.setAttribute('position', new THREE.Float32BufferAttribute([0, 0, 0, 0.2, 0, 0, 0, 0.2, 0], 3));
+    const material = new THREE.MeshStandardMaterial();
+    const root = new THREE.Group();
+    const chain: THREE.Mesh[] = [];
+    let parent: THREE.Object3D = root;
+    for (let i = 0; i < DEPTH; i++) {
+      const mesh = new THREE.Mesh(corner, material);
+      mesh.position.set(0.01, 0.002 * (i % 5), 0);
+      mesh.rotation.z = 0.0015;
+      parent.add(mesh);
+      chain.push(mesh);
+      parent = mesh;
+    }
+    // The matrices were brought up to date before the top of the chain moved: opening must place every piece anew.
+    root.updateMatrixWorld(true);
+    chain[0]!.position.x = 5;
+    const session = sessionWith(root);
+    expect(session.pieces.length).toBe(DEPTH);
+    const world = new THREE.Matrix4();
+    const local = new THREE.Matrix4();
+    const point = new THREE.Vector3();
+    for (let i = 0; i < DEPTH; i++) {
+      const mesh = chain[i]!;
+      world.multiply(local.compose(mesh.position, mesh.quaternion, mesh.scale));
+      if (i % 500 !== 0 && i !== DEPTH - 1) continue;
+      const positions = session.pieces[i]!.data.positions;
+      for (let v = 0; v < 3; v++) {
+        point.fromBufferAttribute(corner.getAttribute('position'), v).applyMatrix4(world);
+        expect([positions[v * 3], positions[v * 3 + 1], positions[v * 3 + 2]].map((x) => Number(x!.toFixed(3)))).toEqual(point.toArray().map((x) => Number(x.toFixed(3))));
+      }
+    }
+  });
 });
 
 describe('EditSession GPU instances', () => {

@@ -160,7 +160,7 @@ export class EditSession {
     const parts: Array<{ data: MeshData; material: THREE.Material }> = [];
     scene.traverse((object) => {
       const mesh = object as THREE.Mesh;
-      if (mesh.isMesh) for (const part of piecesOfMesh(mesh)) parts.push(part);
+      if (mesh.isMesh) for (const part of piecesOfMesh(mesh, { worldCurrent: true })) parts.push(part);
     });
     if (parts.length === 0) throw new Error(NO_MODEL_IN_FILE);
     this.reset(false);

@@ -194,11 +194,15 @@ function isFiniteAt(positions: Float32Array, v: number): boolean {
  * One loaded mesh as piece data in world coordinates, one part per drawn material. A mesh
  * drawn as GPU instances gives every copy it draws, each placed by its instance matrix
  * within the mesh's world transform, so the pieces hold what the model shows.
+ *
+ * `worldCurrent`: the caller has just brought the whole scene's world matrices up to date.
+ * Bringing each mesh's ancestors up to date again would walk a chain of nested meshes once
+ * per mesh, the square of its length.
  */
-export function piecesOfMesh(mesh: THREE.Mesh): MeshPart[] {
+export function piecesOfMesh(mesh: THREE.Mesh, options: { worldCurrent?: boolean } = {}): MeshPart[] {
   const position = mesh.geometry?.getAttribute('position');
   if (!position || position.count === 0) return [];
-  mesh.updateWorldMatrix(true, false);
+  if (!options.worldCurrent) mesh.updateWorldMatrix(true, false);
   const instanced = mesh as THREE.InstancedMesh;
   if (!instanced.isInstancedMesh) return piecesAt(mesh, mesh.matrixWorld, null);
   const parts: MeshPart[] = [];
@@ -207,7 +211,7 @@ export function piecesOfMesh(mesh: THREE.Mesh): MeshPart[] {
   for (let i = 0; i < instanced.count; i++) {
     instanced.getMatrixAt(i, local);
     if (instanced.instanceColor) instanced.getColorAt(i, tint);
-    parts.push(...piecesAt(mesh, new THREE.Matrix4().multiplyMatrices(mesh.matrixWorld, local), instanced.instanceColor ? tint : null));
+    for (const part of piecesAt(mesh, new THREE.Matrix4().multiplyMatrices(mesh.matrixWorld, local), instanced.instanceColor ? tint : null)) parts.push(part);
   }
   return parts;
 }

@@ -446,7 +446,7 @@ export function planTree(spec: SpecOf<'tree'>, lod: LevelOfDetail): ShapePlan {
       } else if (canopy) {
         const made = buildBlob(element, BLOB_COUNT_OF(level, element.fill), canopy, spec.seed);
         blobs.push(made.geometry);
-        blobColors.push(...made.colors);
+        for (const color of made.colors) blobColors.push(color);
       }
     }
     const pieces: Piece[] = [];

@@ -2,6 +2,15 @@
 import { createRequire } from 'node:module';
 import type { Win32Calls, Win32Rect } from './win32-calls';
 
+// A window's text has no set length (an edit control's is its whole contents): read in runs, as
+// one spread of every character into a call overflows the stack past about a hundred thousand.
+const CHARACTER_RUN = 0x8000;
+function charactersOf(buffer: Uint16Array, count: number): string {
+  let text = '';
+  for (let at = 0; at < count; at += CHARACTER_RUN) text += String.fromCharCode(...buffer.subarray(at, Math.min(count, at + CHARACTER_RUN)));
+  return text;
+}
+
 export function bindWin32Calls(
   pointerSize: number = process.arch === 'ia32' || process.arch === 'arm' ? 4 : 8,
 ): Win32Calls {
@@ -132,7 +141,7 @@ export function bindWin32Calls(
       const buffer = new Uint16Array(length + 1);
       // A title that shrank in between comes back shorter, never with garbage.
       const copied = num(GetWindowTextW(hwnd, buffer, length + 1));
-      return String.fromCharCode(...buffer.subarray(0, Math.max(0, copied)));
+      return charactersOf(buffer, copied);
     },
     GetForegroundWindow: () => num(GetForegroundWindow()),
     ...(GetDpiForWindow ? { GetDpiForWindow: (hwnd: number) => num(GetDpiForWindow(hwnd)) } : {}),

@@ -207,7 +207,7 @@ function handleTable(request: RestRequest, name: string): HttpAnswer {
         }
         made.push(row);
       }
-      rows.push(...made);
+      for (const row of made) rows.push(row);
       return wantsRepresentation(request) ? answerRows(project(made, query.get('select')), request, 201) : { status: 201 };
     }
     case 'PATCH': {

@@ -1,14 +1,16 @@
 /**
  * The one set-up of every glTF loader of the page: network-share addresses are refused on
  * its loading manager, and one Draco decoder, one KTX2 transcoder (told that no compressed
- * GPU format exists, so textures come out as plain RGBA) and the meshopt decoder are shared.
- * Also how an "app:///" address becomes a file path.
+ * GPU format exists, so textures come out as plain RGBA) and the meshopt decoder are shared;
+ * a failure from a model nested too deeply is worded. Also how an "app:///" address becomes a
+ * file path.
  */
 import { LoadingManager } from 'three';
 import type { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
 import { DRACOLoader } from 'three/examples/jsm/loaders/DRACOLoader.js';
 import { KTX2Loader } from 'three/examples/jsm/loaders/KTX2Loader.js';
 import { MeshoptDecoder } from 'meshoptimizer';
+import { loaderFailure } from './model-nesting';
 
 export const PACKAGED_PAGE = 'file:///C:/';
 export const REFUSED_LOAD_URL = 'blob:brickloft-refused-share-address';
@@ -103,12 +105,23 @@ export function getSharedKTX2Loader(): KTX2Loader {
   return sharedKtx2;
 }
 
-/** Prepares one glTF loader in place; every glTF loader of the page passes through here. */
+/**
+ * Prepares one glTF loader in place; every glTF loader of the page passes through here. Its
+ * failures pass through `loaderFailure` on the way out (loading by address and by bytes both
+ * end in `parse`), so a model nested deeper than the loader can follow is named as such.
+ */
 export function configureGLTFLoader(loader: GLTFLoader): GLTFLoader {
   guardLoadingManager(loader.manager);
   loader.setDRACOLoader(getSharedDracoLoader());
   loader.setKTX2Loader(getSharedKTX2Loader());
   loader.setMeshoptDecoder(MeshoptDecoder);
+  const parse = loader.parse.bind(loader);
+  loader.parse = (data, path, onLoad, onError) =>
+    parse(data, path, onLoad, (failure) => {
+      const worded = loaderFailure(failure, data) as ErrorEvent;
+      if (!onError) throw worded;
+      onError(worded);
+    });
   return loader;
 }
 

@@ -60,6 +60,26 @@ export function boxDocument(options: BoxOptions = {}): Document {
   return document;
 }
 
+/**
+ * A chain of `depth` nodes from one named "Deep" down to a box, each inside the one before and
+ * moved a little from it: a model nested deeper than a loader that recurses can follow.
+ */
+export function deepChainDocument(depth: number): Document {
+  const document = boxDocument({ size: 0.5 });
+  const box = document.getRoot().listNodes()[0]!;
+  const scene = document.getRoot().listScenes()[0]!;
+  scene.removeChild(box);
+  let parent = document.createNode('Deep');
+  scene.addChild(parent);
+  for (let level = 2; level < depth; level++) {
+    const node = document.createNode(`Level ${level}`).setTranslation([0.0005, 0.0005, 0]);
+    parent.addChild(node);
+    parent = node;
+  }
+  parent.addChild(box);
+  return document;
+}
+
 export async function glbOf(document: Document): Promise<Uint8Array> {
   return new NodeIO().registerExtensions(ALL_EXTENSIONS).writeBinary(document);
 }
