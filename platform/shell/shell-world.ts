@@ -21,15 +21,15 @@ export interface ShellWorldOptions {
  * Keys the browser acts on at once that no build lets act: they would reload the page (an
  * unsaved script, a chat draft and a running reply lost; the page's own "Reload Brickloft"
  * asks first), open the browser's Task Manager over the app, or make the window fullscreen
- * behind the page's back. Cancelled before the page sees them, so no listener can let one through.
+ * behind the page's back. Cancelled before any listener of the page runs, so none can let one through.
  */
 const NEVER_KEYS = {
   /** Alone, with Shift or with Ctrl (Cmd): reload, and reload past the cache. */
   reload: ['F5', 'BrowserRefresh'],
   /** With Ctrl (Cmd), alone or with Shift: reload, and reload past the cache. */
   reloadWithCommand: ['KeyR'],
-  /** Fullscreen. */
-  alone: ['F11'],
+  /** With any modifier or none: fullscreen. */
+  fullscreen: ['F11'],
   /** With Shift alone: the Task Manager. */
   withShift: ['Escape'],
 };
@@ -80,7 +80,7 @@ export function shellWorldSource(options: ShellWorldOptions): string {
   const isNeverKey = (e) =>
     (!e.altKey && s.neverKeys.reload.includes(e.key)) ||
     (command(e) && !e.altKey && s.neverKeys.reloadWithCommand.includes(e.code)) ||
-    s.neverKeys.alone.includes(e.key) ||
+    s.neverKeys.fullscreen.includes(e.key) ||
     (e.shiftKey && !e.ctrlKey && !e.metaKey && !e.altKey && s.neverKeys.withShift.includes(e.key));
   const isZoomKey = (e) => command(e) && !e.altKey && (s.zoomCodes.includes(e.code) || s.zoomKeys.includes(e.key));
   const isBrowserKey = (e) => {

@@ -7,8 +7,9 @@
  * and writes the app's hints, class and ground colour back at once, again after every write
  * of the browser's. Until the page is ready to show, a child window in the ground colour
  * covers the browser's drawing (its first frame is its empty document's white); the main
- * thread destroys it (`BrowserWindowClaim.reveal`). It runs in a worker thread, so a busy main process does not delay it,
- * and through libxcb, whose errors are answers rather than a process-wide handler.
+ * thread destroys it (`BrowserWindowClaim.reveal`). It runs in a worker thread, so a busy
+ * main process does not delay it, and through libxcb, whose errors are answers rather than a
+ * process-wide handler.
  *
  * `claimThread` is started from its source text (`Function.prototype.toString`): it uses
  * nothing but its arguments.
@@ -109,6 +110,7 @@ export function claimThread(
 
   const connection = connect(data.display, [0]);
   if (!connection || hasError(connection)) {
+    if (connection) disconnect(connection);
     post({ kind: 'failed', message: `the display ${data.display} did not open` });
     return;
   }
@@ -213,6 +215,8 @@ export function claimThread(
     if (claimed || pid === 0 || longs(window, atoms.pid)?.[0] !== pid || !read(window, atoms.windowType))
       return;
     claimed = window;
+    // From here on only this window is heard (its own structure events tell of its end).
+    select(data.root, 0);
     for (const other of candidates) if (other !== window) select(other, 0);
     candidates.clear();
     // The X server paints the window in this colour until the browser draws; a 32-bit visual's pixel carries its alpha.

@@ -236,6 +236,7 @@ export function openX11Display(env: NodeJS.ProcessEnv = process.env, platform: N
         shared: new SharedArrayBuffer(12),
       };
       return startClaim(data, (window) => {
+        if (closed) return;
         x11.XDestroyWindow(display, window);
         x11.XFlush(display);
       });
