@@ -159,6 +159,17 @@ describe("the window's state on a real desktop", () => {
     await until(() => coloursFromMap(watch.records(), systemWindow).includes('ffffff'), 'the page to show', 10_000);
   });
 
+  it('takes its frameless hints and its class back at once whenever they are written over', async () => {
+    const { systemWindow } = await openWindow(undefined, { desktop });
+    const motif = () => desktop.numbers(systemWindow, '_MOTIF_WM_HINTS');
+    await until(async () => (await motif())[2] === 0 && (await desktop.property(systemWindow, 'WM_CLASS')) === '"brickloft", "Brickloft"', 'the app window as the app\'s');
+    // As the browser writes its own: decorations on, and a class after its address.
+    await desktop.tool('xprop', ['-id', String(systemWindow), '-f', '_MOTIF_WM_HINTS', '32c', '-set', '_MOTIF_WM_HINTS', '2, 0, 1, 0, 0']);
+    await desktop.tool('xprop', ['-id', String(systemWindow), '-f', 'WM_CLASS', '8s', '-set', 'WM_CLASS', 'elsewhere']);
+    await until(async () => (await motif())[2] === 0 && (await desktop.property(systemWindow, 'WM_CLASS')) === '"brickloft", "Brickloft"', 'the hints and class back', 5000);
+    expect(await desktop.frameExtents(systemWindow)).toEqual([0, 0, 0, 0]);
+  });
+
   it('minimises, maximises and restores the window the window manager shows, and reports each change', async () => {
     const { window, browserState, systemWindow } = await openWindow(undefined, { desktop });
     const shown = async () => {
