@@ -79,11 +79,13 @@ describe('the link scheme on Linux', () => {
       path.join(home, '.config', 'mimeapps.list'),
       '[Added Associations]\ntext/plain=editor.desktop;\n\n[Default Applications]\nx-scheme-handler/brickloft=old.desktop\ntext/html=browser.desktop\n',
     );
-    const answer = registerOnLinux(target(), { home, env: {} });
+    const answer = registerOnLinux(target({ windowClass: 'Brickloft' }), { home, env: {} });
     expect(answer.ok).toBe(true);
     const entry = read('.local', 'share', 'applications', 'brickloft.desktop');
     expect(entry).toMatch(/^\[Desktop Entry\]\nType=Application\nName=Brickloft\n/);
     expect(entry).toContain('\nMimeType=x-scheme-handler/brickloft;\n');
+    // The task bar matches the app's window with the entry by its class.
+    expect(entry).toContain('\nStartupWMClass=Brickloft\n');
     // Plain paths stand unquoted: an opener that splits at blanks without reading quotes runs them as they are.
     expect(execLine(entry)).toBe(`${process.execPath} /opt/brickloft/dist/main/index.js %u`);
     expect(read('.config', 'mimeapps.list')).toBe(
@@ -152,6 +154,7 @@ describe('the link scheme on Linux', () => {
     ['a newline in an argument', { args: ['/opt/x\nExec=/bin/evil'] }],
     ['a scheme that is none', { scheme: 'brick loft' }],
     ['a bad environment name', { env: { 'A=B': '1' } }],
+    ['a newline in the window class', { windowClass: 'Brickloft\nExec=/bin/evil' }],
   ])('refuses %s with a worded answer and writes nothing', (_, over) => {
     const answer = registerOnLinux(target(over), { home, env: {} });
     expect(answer).toMatchObject({ ok: false, code: 'invalid-target' });

@@ -20,6 +20,8 @@ export interface LinkSchemeTarget {
   args: readonly string[];
   /** Environment the started program needs (written into the desktop entry; Windows has no place for it). */
   env?: Readonly<Record<string, string>>;
+  /** The class (WM_CLASS) of the application's window, so a task bar matches the window with the entry (Linux). */
+  windowClass?: string;
 }
 
 export type LinkSchemeAnswer =
@@ -44,7 +46,7 @@ const failed = (what: string, error: unknown): LinkSchemeAnswer => ({
 function targetFault(target: LinkSchemeTarget, paths: path.PlatformPath): string | null {
   if (!SCHEME.test(target.scheme)) return `"${target.scheme}" is not a link scheme.`;
   if (!paths.isAbsolute(target.program)) return `The program "${target.program}" is not an absolute path.`;
-  for (const text of [target.appName, target.program, ...target.args, ...Object.values(target.env ?? {})]) {
+  for (const text of [target.appName, target.program, ...target.args, ...Object.values(target.env ?? {}), target.windowClass ?? '']) {
     if (CONTROL_CHARACTERS.test(text)) return 'A path or value of the link handler holds a control character.';
   }
   for (const name of Object.keys(target.env ?? {})) {
@@ -82,6 +84,7 @@ export function desktopEntryText(target: LinkSchemeTarget): string {
     'Terminal=false',
     'NoDisplay=true',
     `MimeType=x-scheme-handler/${target.scheme};`,
+    ...(target.windowClass ? [`StartupWMClass=${target.windowClass}`] : []),
     '',
   ].join('\n');
 }

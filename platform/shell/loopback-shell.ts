@@ -17,7 +17,7 @@ import { findBrowser, hasDisplay } from './programs';
 import { handoverTooLongLog, handoverTooLongWords, requestInstanceLock, type InstanceLock } from './single-instance';
 import { decodeWire, encodeWire, type PageToMain } from './wire';
 import { LoopbackWindow } from './window';
-import { openX11Display, type X11Display } from './x11-window';
+import { APP_WINDOW_CLASS, openX11Display, type X11Display } from './x11-window';
 import type {
   AppEvent,
   DesktopShell,
@@ -268,6 +268,7 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
         program: program ?? paths.exe,
         args: args ?? (entry ? [path.resolve(entry)] : []),
         ...(options.linkHandlerEnv ? { env: options.linkHandlerEnv } : {}),
+        windowClass: APP_WINDOW_CLASS.className,
       };
       void registerLinkScheme(target).then((answer) => {
         if (!answer.ok && answer.code !== 'unsupported') onError('link scheme', new Error(answer.message));

@@ -6,11 +6,33 @@
  * own close comes to the shell as a "beforeunload" dialog.
  */
 
+/** The world the script runs in, apart from the page's own. */
+export const SHELL_WORLD = 'brickloft-shell';
+/** The binding through which the script hands the developer tools keys to the shell; only its world has it. */
+export const DEVELOPER_TOOLS_BINDING = 'brickloftDeveloperTools';
+
 export interface ShellWorldOptions {
-  /** F12 and Ctrl+Shift+I (Cmd on macOS) open the developer tools, unseen by the page; else they open nothing. */
+  /** F12 and Ctrl+Shift+I (Cmd on macOS) toggle the developer tools, unseen by the page; else they open nothing. */
   developerTools: boolean;
   mac: boolean;
 }
+
+/**
+ * Keys the browser acts on at once that no build lets act: they would reload the page (an
+ * unsaved script, a chat draft and a running reply lost; the page's own "Reload Brickloft"
+ * asks first), open the browser's Task Manager over the app, or make the window fullscreen
+ * behind the page's back. Cancelled before any listener of the page runs, so none can let one through.
+ */
+const NEVER_KEYS = {
+  /** Alone, with Shift or with Ctrl (Cmd): reload, and reload past the cache. */
+  reload: ['F5', 'BrowserRefresh'],
+  /** With Ctrl (Cmd), alone or with Shift: reload, and reload past the cache. */
+  reloadWithCommand: ['KeyR'],
+  /** With any modifier or none: fullscreen. */
+  fullscreen: ['F11'],
+  /** With Shift alone: the Task Manager. */
+  withShift: ['Escape'],
+};
 
 /** The browser's keys the page may also use (save, find…): cancelled only once the page has seen them. */
 const BROWSER_KEYS = {
@@ -30,7 +52,15 @@ const ZOOM_KEYS = ['=', '+', '-', '_', '0'];
 const ONLY_WITH_SHIFT = ['KeyC', 'KeyA', 'KeyM', 'KeyY', 'KeyB', 'Delete', 'KeyQ'];
 
 export function shellWorldSource(options: ShellWorldOptions): string {
-  const settings = JSON.stringify({ ...options, browserKeys: BROWSER_KEYS, zoomCodes: ZOOM_CODES, zoomKeys: ZOOM_KEYS, onlyWithShift: ONLY_WITH_SHIFT });
+  const settings = JSON.stringify({
+    ...options,
+    browserKeys: BROWSER_KEYS,
+    neverKeys: NEVER_KEYS,
+    zoomCodes: ZOOM_CODES,
+    zoomKeys: ZOOM_KEYS,
+    onlyWithShift: ONLY_WITH_SHIFT,
+    binding: DEVELOPER_TOOLS_BINDING,
+  });
   return `(() => {
   const s = ${settings};
   addEventListener('beforeunload', (event) => event.preventDefault());
@@ -47,6 +77,11 @@ export function shellWorldSource(options: ShellWorldOptions): string {
     setTimeout(() => removeEventListener(event.type, late), 0);
   };
   const isDevToolsKey = (e) => e.key === 'F12' || (e.shiftKey && (e.ctrlKey || e.metaKey) && !e.altKey && e.code === 'KeyI') || (s.mac && e.metaKey && e.altKey && e.code === 'KeyI');
+  const isNeverKey = (e) =>
+    (!e.altKey && s.neverKeys.reload.includes(e.key)) ||
+    (command(e) && !e.altKey && s.neverKeys.reloadWithCommand.includes(e.code)) ||
+    s.neverKeys.fullscreen.includes(e.key) ||
+    (e.shiftKey && !e.ctrlKey && !e.metaKey && !e.altKey && s.neverKeys.withShift.includes(e.key));
   const isZoomKey = (e) => command(e) && !e.altKey && (s.zoomCodes.includes(e.code) || s.zoomKeys.includes(e.key));
   const isBrowserKey = (e) => {
     if (command(e) && !e.altKey) return s.browserKeys.withModifier.includes(e.code) && (e.shiftKey || !s.onlyWithShift.includes(e.code));
@@ -55,9 +90,12 @@ export function shellWorldSource(options: ShellWorldOptions): string {
   };
   addEventListener('keydown', (e) => {
     if (isDevToolsKey(e)) {
-      if (s.developerTools) e.stopImmediatePropagation();
-      else e.preventDefault();
-    } else if (isZoomKey(e)) {
+      e.preventDefault();
+      if (!s.developerTools) return;
+      // The shell opens them, or closes them when open: the browser's own key only brings an open window of them forward.
+      e.stopImmediatePropagation();
+      if (!e.repeat && typeof globalThis[s.binding] === 'function') globalThis[s.binding]('toggle');
+    } else if (isNeverKey(e) || isZoomKey(e)) {
       e.preventDefault();
     } else if (isBrowserKey(e)) {
       afterPage(e, (late) => late.preventDefault());

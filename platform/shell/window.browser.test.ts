@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { connectDevTools, headlessWindowBrowser, shownWindowBrowser } from '../../test-support/app/devtools';
 import { startRealDesktop, until, type RealDesktop } from '../../test-support/desktop/real-desktop';
+import { coloursFromMap, watchWindows } from '../../test-support/desktop/window-watch';
 import { LoopbackWindow } from './window';
 import { openX11Display } from './x11-window';
 import type { ShellWindow } from './types';
@@ -144,6 +145,29 @@ describe("the window's state on a real desktop", () => {
     await new Promise((resolve) => setTimeout(resolve, 2000));
     // 40 runs in 2 s at full speed; a throttled hidden page manages a few.
     expect(Number(await evaluate('window.ticks')) - before).toBeGreaterThan(30);
+  });
+
+  it('shows its ground colour alone until it is shown, and then its page', async () => {
+    const watch = await watchWindows(desktop, { properties: ['_NET_WM_PID'] });
+    cleanups.push(() => watch.stop());
+    const { window, tools, sessionId, systemWindow } = await openWindow(undefined, { page: () => '<!doctype html><body style="background:#fff">', desktop });
+    // The white page has drawn two frames, and a window that showed it would have it on screen well before a second is out.
+    await tools.send('Runtime.evaluate', { expression: 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))', awaitPromise: true }, sessionId);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(coloursFromMap(watch.records(), systemWindow)).toEqual(['0f0f1a']);
+    window.show();
+    await until(() => coloursFromMap(watch.records(), systemWindow).includes('ffffff'), 'the page to show', 10_000);
+  });
+
+  it('takes its frameless hints and its class back at once whenever they are written over', async () => {
+    const { systemWindow } = await openWindow(undefined, { desktop });
+    const motif = () => desktop.numbers(systemWindow, '_MOTIF_WM_HINTS');
+    await until(async () => (await motif())[2] === 0 && (await desktop.property(systemWindow, 'WM_CLASS')) === '"brickloft", "Brickloft"', 'the app window as the app\'s');
+    // As the browser writes its own: decorations on, and a class after its address.
+    await desktop.tool('xprop', ['-id', String(systemWindow), '-f', '_MOTIF_WM_HINTS', '32c', '-set', '_MOTIF_WM_HINTS', '2, 0, 1, 0, 0']);
+    await desktop.tool('xprop', ['-id', String(systemWindow), '-f', 'WM_CLASS', '8s', '-set', 'WM_CLASS', 'elsewhere']);
+    await until(async () => (await motif())[2] === 0 && (await desktop.property(systemWindow, 'WM_CLASS')) === '"brickloft", "Brickloft"', 'the hints and class back', 5000);
+    expect(await desktop.frameExtents(systemWindow)).toEqual([0, 0, 0, 0]);
   });
 
   it('minimises, maximises and restores the window the window manager shows, and reports each change', async () => {

@@ -12,8 +12,9 @@ import { clearEarlierPageStorage, resetPageZoom } from './browser-profile';
 import { encodeWire, type MainToPage } from './wire';
 import { showShellDialog } from './shell-dialog';
 import { isRoot, QUIET_BROWSER_ARGS } from './programs';
-import { shellWorldSource } from './shell-world';
-import type { X11Display } from './x11-window';
+import { SHELL_WORLD, shellWorldSource } from './shell-world';
+import { toggleDeveloperToolsByKey } from './developer-tools';
+import { APP_WINDOW_CLASS, type BrowserWindowClaim, type X11Display } from './x11-window';
 import type {
   CloseEvent,
   MessageBoxOptions,
@@ -29,6 +30,7 @@ const DEFAULT_BOUNDS: WindowBounds = { x: 80, y: 60, width: 1440, height: 900 };
 const BROWSER_QUIT_GRACE_MS = 1500;
 /** The page's own ground colour, painted before the page has drawn anything. */
 export const WINDOW_BACKGROUND = { r: 0x0f, g: 0x0f, b: 0x1a, a: 1 };
+const WINDOW_GROUND = (WINDOW_BACKGROUND.r << 16) | (WINDOW_BACKGROUND.g << 8) | WINDOW_BACKGROUND.b;
 /**
  * Engine switches the window's Chromium does not take on a platform: on Linux the page stops
  * drawing frames with the GPU in the browser's own process (the app's page never paints).
@@ -40,19 +42,17 @@ const FIRST_TARGET_TIMEOUT_MS = 15_000;
 const FIRST_DOCUMENT = `data:text/html,<!doctype html><title>Brickloft</title><body style="background:%23${[WINDOW_BACKGROUND.r, WINDOW_BACKGROUND.g, WINDOW_BACKGROUND.b].map((c) => c.toString(16).padStart(2, '0')).join('')}">`;
 /** How often the window's state is read while driven, so a change the system made is heard soon. */
 const UPKEEP_INTERVAL_MS = 300;
-/** How often the window manager's window is looked for until the browser has mapped it. */
-const WINDOW_SEARCH_INTERVAL_MS = 50;
-const WINDOW_SEARCH_TIMEOUT_MS = 15_000;
 /** How long a state command waits for the browser to report the state it asked for. */
 const STATE_SETTLE_TIMEOUT_MS = 3000;
 const STATE_SETTLE_POLL_MS = 25;
 /**
  * The browser's switches of an app window: `--test-type` keeps the info bar about unsupported
- * switches away; on X11 (XWayland under Wayland) the shell can ask the window manager for a frameless window.
+ * switches away; on X11 (XWayland under Wayland) the shell can ask the window manager for a frameless window,
+ * and every window the browser opens (its developer tools too) carries the app's class.
  */
 function windowSwitches(env: NodeJS.ProcessEnv): string[] {
   const x11 = process.platform === 'linux' && Boolean(env.DISPLAY);
-  return ['--test-type', ...(x11 ? ['--ozone-platform=x11'] : [])];
+  return ['--test-type', ...(x11 ? ['--ozone-platform=x11', `--class=${APP_WINDOW_CLASS.className}`] : [])];
 }
 /** The page's timers, polls and streamed replies keep full speed while the window is unfocused, covered or minimised. */
 export const FULL_SPEED_SWITCHES: readonly string[] = [
@@ -95,7 +95,7 @@ export interface WindowHost {
   /** The Windows application user model id the window groups under on the task bar; none elsewhere. */
   appUserModelId?: string;
   switches: () => [string, string | undefined][];
-  /** F12 and Ctrl+Shift+I open the developer tools (unpackaged builds); otherwise nothing opens them. */
+  /** F12 and Ctrl+Shift+I toggle the developer tools (unpackaged builds); otherwise nothing opens them. */
   developerTools: boolean;
   /** The X11 display's window manager, where there is one. */
   x11: () => X11Display | null;
@@ -221,8 +221,9 @@ export class LoopbackWindow implements ShellWindow {
   private navigating = false;
   private openListeners = new Set<(url: string) => void>();
   private blockedListeners = new Set<(url: string) => void>();
-  /** The window manager's window of the browser window, once found (X11). */
+  /** The window manager's window of the browser window, once taken (X11), and the watch that took it. */
   private systemWindow: number | null = null;
+  private claim: BrowserWindowClaim | null = null;
   private upkeepTimer: ReturnType<typeof setInterval> | null = null;
   private upkeepBusy = false;
   /** The bounds a queued `setBounds` will ask for; later calls before it runs change only these. */
@@ -331,8 +332,15 @@ export class LoopbackWindow implements ShellWindow {
     ];
     // Chromium will not start as root without this; users are never root.
     if (isRoot()) args.push('--no-sandbox');
+    // Watched before the browser starts, so the window manager first sees the app's window as the app's.
+    const { width: minWidth, height: minHeight } = this.minimumSize;
+    const claim = (await this.host.x11()?.claimBrowserWindow({ minWidth, minHeight, background: WINDOW_GROUND })) ?? null;
+    if (this.destroyed) return claim?.stop();
     const child = spawn(this.host.browser, args, { env: this.host.env, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: false });
     this.browserProcess = child;
+    this.claim = claim;
+    if (child.pid !== undefined) claim?.follow(child.pid, (window) => (this.systemWindow = window));
+    if (this.visible) claim?.reveal();
     child.on('error', (error) => {
       this.host.print(
         `Could not start ${this.host.browser} (${error.message}). Open this address instead: ${address}`,
@@ -340,6 +348,7 @@ export class LoopbackWindow implements ShellWindow {
       this.browserProcess = null;
     });
     child.on('exit', () => {
+      claim?.stop();
       if (this.browserProcess !== child) return;
       this.stopUpkeep();
       this.browserProcess = null;
@@ -354,39 +363,18 @@ export class LoopbackWindow implements ShellWindow {
     void opened.then((answer) => {
       if (typeof answer === 'string' && this.browserProcess === child)
         this.host.print(`Could not open the page in ${this.host.browser} (${answer}). Open this address instead: ${address}`);
-      else if (typeof answer !== 'string' && child.pid !== undefined) this.startUpkeep(child.pid);
+      else if (typeof answer !== 'string') this.startUpkeep();
     });
   }
 
   /**
-   * While the browser window is driven: its window manager's window is found and kept frameless
-   * at its minimum size (the browser may write its own hints again), and the window's state is
-   * read a few times a second, so a change made by the system (a restore from the task bar) is heard at once.
+   * While the browser window is driven, its state is read a few times a second, so a change
+   * made by the system (a restore from the task bar) is heard at once.
    */
-  private startUpkeep(pid: number): void {
-    const x11 = this.host.x11();
-    const keepHints = () => {
-      const window = this.systemWindow;
-      if (!x11 || window === null) return;
-      if (!x11.setFrameless(window)) this.systemWindow = null;
-      else if (this.minimumSize.width > 0 && this.minimumSize.height > 0) x11.keepMinimumSize(window, this.minimumSize.width, this.minimumSize.height);
-    };
-    if (x11) {
-      const deadline = Date.now() + WINDOW_SEARCH_TIMEOUT_MS;
-      const search = setInterval(() => {
-        if (this.destroyed || Date.now() > deadline) return clearInterval(search);
-        const [found] = x11.windowsOf(pid);
-        if (found === undefined) return;
-        clearInterval(search);
-        this.systemWindow = found;
-        keepHints();
-      }, WINDOW_SEARCH_INTERVAL_MS);
-      search.unref();
-    }
+  private startUpkeep(): void {
     this.upkeepTimer = setInterval(() => {
       if (this.upkeepBusy || this.destroyed) return;
       this.upkeepBusy = true;
-      keepHints();
       this.drive((window) => this.readBrowserState(window));
       void this.stateWork.finally(() => (this.upkeepBusy = false));
     }, UPKEEP_INTERVAL_MS);
@@ -472,7 +460,8 @@ export class LoopbackWindow implements ShellWindow {
     await pipe.send('Emulation.setDefaultBackgroundColorOverride', { color: WINDOW_BACKGROUND }, sessionId);
     await pipe.send('Page.enable', {}, sessionId);
     const shellWorld = shellWorldSource({ developerTools: this.host.developerTools, mac: process.platform === 'darwin' });
-    await pipe.send('Page.addScriptToEvaluateOnNewDocument', { source: shellWorld, worldName: 'brickloft-shell' }, sessionId);
+    await pipe.send('Page.addScriptToEvaluateOnNewDocument', { source: shellWorld, worldName: SHELL_WORLD }, sessionId);
+    if (this.host.developerTools) await toggleDeveloperToolsByKey(pipe, sessionId, targetId);
     const guarded = await pipe.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId);
     if (!guarded.ok) return guarded.message;
     const found = await pipe.send('Browser.getWindowForTarget', { targetId });
@@ -580,6 +569,7 @@ export class LoopbackWindow implements ShellWindow {
 
   show(): void {
     this.visible = true;
+    this.claim?.reveal();
     this.focus();
   }
   focus(): void {

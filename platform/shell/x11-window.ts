@@ -1,22 +1,46 @@
 /**
  * The window manager's side of the main window on X11, through libX11 and libXrandr (bound
- * with koffi, loaded only where DISPLAY is set and the libraries load): the browser's window
- * found by its process, asked for no decorations and a minimum size, its attention call, and
- * the displays' work areas. Chromium sets none of these for an app window, and `xprop -set`
- * cannot write the Motif hints' own property type, so the shell sets them itself.
+ * with koffi, loaded only where DISPLAY is set and the libraries load): the browser's app
+ * window taken before its first map, frameless, at its minimum size, on the app's ground and
+ * under the app's class (`x11-claim-thread.ts`), its attention call, and the displays' work
+ * areas. Chromium sets none of these for an app window, and `xprop -set` cannot write the
+ * Motif hints' own property type, so the shell sets them itself.
  */
 import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+import { claimThread, type ClaimThreadData, type ClaimThreadMessage } from './x11-claim-thread';
 import type { ShellAnswer, WindowBounds } from './types';
+
+/** WM_CLASS of the app window (instance, class); the desktop entry's StartupWMClass is the class. */
+export const APP_WINDOW_CLASS = { name: 'brickloft', className: 'Brickloft' } as const;
+
+/** What the app window is, from before the window manager first sees it. */
+export interface WindowWishes {
+  minWidth: number;
+  minHeight: number;
+  /** The ground colour the X server paints until the browser draws (0xRRGGBB). */
+  background: number;
+}
+
+/** The app window of a browser process, taken as the browser creates it and kept as the shell wants it. */
+export interface BrowserWindowClaim {
+  /** The browser process, once started; `onWindow` hears its app window once taken, and null once it is gone. */
+  follow(pid: number, onWindow: (window: number | null) => void): void;
+  /** The page is ready to show: the window's ground colour no longer covers it. */
+  reveal(): void;
+  stop(): void;
+}
 
 export interface X11Display {
   /** The work areas of the monitors (RandR monitors within `_NET_WORKAREA`), the primary first. */
   workAreas(): WindowBounds[];
-  /** The client windows (`_NET_CLIENT_LIST`) whose `_NET_WM_PID` is `pid`, oldest first. */
-  windowsOf(pid: number): number[];
-  /** Asks the window manager for no title bar or border (Motif hints: decorations 0); false when the window is gone. */
-  setFrameless(window: number): boolean;
-  /** Keeps the window manager from making the window smaller than `width` × `height` (`WM_NORMAL_HINTS`); false when gone. */
-  keepMinimumSize(window: number, width: number, height: number): boolean;
+  /**
+   * Watches for the next browser's app window, to take it before the window manager first
+   * sees it: no decorations (Motif hints), the minimum size (`WM_NORMAL_HINTS`), the app's
+   * class and ground colour, written again whenever the browser writes its own. Resolves once
+   * watching, so the browser is started after; null when the watch cannot start.
+   */
+  claimBrowserWindow(wishes: WindowWishes): Promise<BrowserWindowClaim | null>;
   /** Adds or removes the window's call for attention (`_NET_WM_STATE_DEMANDS_ATTENTION` and the urgency hint). */
   setDemandsAttention(window: number, on: boolean): boolean;
   /** Whether the window manager shows the window as asking for attention. */
@@ -24,10 +48,9 @@ export interface X11Display {
   close(): void;
 }
 
-const MOTIF_HINTS_DECORATIONS = 2;
-const P_MIN_SIZE = 1 << 4;
+/** How long the claiming thread has to start watching (a loaded machine starts threads slowly). */
+const CLAIM_START_TIMEOUT_MS = 10_000;
 const URGENCY_HINT = 1 << 8;
-const WM_SIZE_HINTS_LENGTH = 18;
 const WM_HINTS_LENGTH = 9;
 const PROP_MODE_REPLACE = 0;
 const CLIENT_MESSAGE = 33;
@@ -79,6 +102,8 @@ function bindLibraries(): Exclude<typeof bound, null> {
       XSendEvent: lib.func('int XSendEvent(void *display, unsigned long window, int propagate, long mask, BrickloftXClientMessage *event)'),
       XFree: lib.func('int XFree(void *data)'),
       XSync: lib.func('int XSync(void *display, int discard)'),
+      XFlush: lib.func('int XFlush(void *display)'),
+      XDestroyWindow: lib.func('int XDestroyWindow(void *display, unsigned long window)'),
       XSetErrorHandler: lib.func('void *XSetErrorHandler(BrickloftXErrorHandler *handler)'),
     };
     // A window that went meanwhile is a BadWindow error, which Xlib's default handler answers by ending the process.
@@ -197,22 +222,24 @@ export function openX11Display(env: NodeJS.ProcessEnv = process.env, platform: N
       const ordered = [...screens.filter((screen) => screen.primary), ...screens.filter((screen) => !screen.primary)];
       return ordered.map(({ primary: _primary, ...screen }) => (workArea ? intersect(screen, workArea) ?? screen : screen));
     },
-    windowsOf(pid) {
-      return (readLongs(root, '_NET_CLIENT_LIST') ?? []).filter((window) => readLongs(window, '_NET_WM_PID')?.[0] === pid);
-    },
-    setFrameless(window) {
-      const current = readLongs(window, '_MOTIF_WM_HINTS');
-      if (current && (current[0] & MOTIF_HINTS_DECORATIONS) !== 0 && current[2] === 0) return true;
-      return writeLongs(window, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', [MOTIF_HINTS_DECORATIONS, 0, 0, 0, 0]);
-    },
-    keepMinimumSize(window, width, height) {
-      const hints = readLongs(window, 'WM_NORMAL_HINTS') ?? [];
-      const next = Array.from({ length: WM_SIZE_HINTS_LENGTH }, (_, index) => hints[index] ?? 0);
-      if ((next[0] & P_MIN_SIZE) !== 0 && next[5] >= width && next[6] >= height) return true;
-      next[0] |= P_MIN_SIZE;
-      next[5] = Math.max(next[5] ?? 0, Math.round(width));
-      next[6] = Math.max(next[6] ?? 0, Math.round(height));
-      return writeLongs(window, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', next);
+    claimBrowserWindow(wishes) {
+      const names = { motifHints: '_MOTIF_WM_HINTS', normalHints: 'WM_NORMAL_HINTS', sizeHints: 'WM_SIZE_HINTS', wmClass: 'WM_CLASS', string: 'STRING', pid: '_NET_WM_PID', windowType: '_NET_WM_WINDOW_TYPE' };
+      const data: ClaimThreadData = {
+        display: String(env.DISPLAY),
+        koffi: createRequire(import.meta.url).resolve('koffi'),
+        root: Number(root),
+        atoms: Object.fromEntries(Object.entries(names).map(([key, name]) => [key, atom(name)])) as ClaimThreadData['atoms'],
+        minWidth: Math.round(wishes.minWidth),
+        minHeight: Math.round(wishes.minHeight),
+        background: wishes.background,
+        wmClass: `${APP_WINDOW_CLASS.name}\0${APP_WINDOW_CLASS.className}\0`,
+        shared: new SharedArrayBuffer(12),
+      };
+      return startClaim(data, (window) => {
+        if (closed) return;
+        x11.XDestroyWindow(display, window);
+        x11.XFlush(display);
+      });
     },
     setDemandsAttention(window, on) {
       const hints = readLongs(window, 'WM_HINTS');
@@ -233,6 +260,63 @@ export function openX11Display(env: NodeJS.ProcessEnv = process.env, platform: N
     },
   };
   return { ok: true, value: service };
+}
+
+/** Starts the claiming thread from its own source, with nothing of this module's scope. */
+function startClaim(data: ClaimThreadData, destroyWindow: (window: number) => void): Promise<BrowserWindowClaim | null> {
+  const flags = new Int32Array(data.shared);
+  const stop = () => Atomics.store(flags, 1, 1);
+  let listener: (window: number | null) => void = () => undefined;
+  let cover: number | null = null;
+  const reveal = () => {
+    // Told before the thread has taken the window, it puts up no cover.
+    Atomics.store(flags, 2, 1);
+    if (cover !== null) destroyWindow(cover);
+    cover = null;
+  };
+  let thread: Worker;
+  try {
+    const source = [
+      // A transform that keeps function names calls this helper; the thread has none of its own.
+      'var __name = (target) => target;',
+      "const { workerData, parentPort } = require('node:worker_threads');",
+      `(${claimThread.toString()})(workerData, require, (message) => parentPort.postMessage(message));`,
+    ].join('\n');
+    thread = new Worker(source, { eval: true, workerData: data });
+  } catch {
+    return Promise.resolve(null);
+  }
+  thread.unref();
+  const claim: BrowserWindowClaim = {
+    follow(pid, onWindow) {
+      listener = onWindow;
+      Atomics.store(flags, 0, pid);
+    },
+    reveal,
+    stop,
+  };
+  return new Promise((resolve) => {
+    const settle = (answer: BrowserWindowClaim | null) => {
+      clearTimeout(timer);
+      if (!answer) stop();
+      resolve(answer);
+    };
+    const timer = setTimeout(() => settle(null), CLAIM_START_TIMEOUT_MS);
+    thread.on('message', (message: ClaimThreadMessage) => {
+      if (message.kind === 'watching') settle(claim);
+      else if (message.kind === 'claimed') {
+        cover = message.cover;
+        // Revealed while the thread was putting the cover up.
+        if (Atomics.load(flags, 2) === 1) reveal();
+        listener(message.window);
+      }
+      else if (message.kind === 'gone') listener(null);
+      else settle(null);
+    });
+    // An answer once given stays: a thread that ends later only stops hearing the window.
+    thread.on('error', () => settle(null));
+    thread.on('exit', () => settle(null));
+  });
 }
 
 function intersect(a: WindowBounds, b: WindowBounds): WindowBounds | null {

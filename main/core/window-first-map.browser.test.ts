@@ -1,0 +1,122 @@
+/**
+ * The app window on a real desktop from the moment it exists, read from outside by an X
+ * client watching from before the app starts: the window manager never frames it, its
+ * minimum size and the app's class stand from its first map, it shows its ground colour
+ * until the page, and its bounds come back and are saved exactly as they were.
+ */
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildEnginelessApp, startApp } from '../../test-support/app/harness';
+import { descendantPids } from '../../test-support/app/process-tree';
+import { startRealDesktop, until, type RealDesktop, type Rect } from '../../test-support/desktop/real-desktop';
+import { coloursFromMap, readingsFromMap, watchWindows } from '../../test-support/desktop/window-watch';
+
+const GROUND = '0f0f1a';
+const P_MIN_SIZE = 1 << 4;
+const P_BASE_SIZE = 1 << 8;
+
+const homes: string[] = [];
+const newHome = () => {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-first-map-'));
+  homes.push(home);
+  return home;
+};
+
+/** The minimum a window manager takes from WM_SIZE_HINTS: the minimum size, or the base size in its place (ICCCM 4.1.2.3). */
+function minimumOf(hints: number[] | string | null): { width: number; height: number } | null {
+  if (!Array.isArray(hints)) return null;
+  if (hints[0] & P_MIN_SIZE) return { width: hints[5], height: hints[6] };
+  if (hints[0] & P_BASE_SIZE) return { width: hints[15], height: hints[16] };
+  return null;
+}
+
+/** A colour a user sees as white: each channel 0xe0 or more. */
+const whitish = (colour: string) => [0, 2, 4].every((at) => parseInt(colour.slice(at, at + 2), 16) >= 0xe0);
+
+type Saved = Rect & { maximized: boolean };
+
+describe('the app window started as the README starts it on a 1280 × 800 screen, watched from before it exists', () => {
+  let desktop: RealDesktop;
+  let entry: string;
+  beforeAll(async () => {
+    desktop = await startRealDesktop({ width: 1280, height: 800 });
+    entry = await buildEnginelessApp();
+  });
+  afterAll(async () => {
+    await desktop?.stop();
+    for (const home of homes.splice(0)) {
+      try {
+        fs.rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+      } catch {}
+    }
+  });
+
+  const starts: [string, Saved | null, { placed: Rect; saved: Saved }][] = [
+    // 1400 × 900 does not fit: the window fills the screen, maximised. Chromium keeps a window asked
+    // for at the screen's size a pixel short of it each way (some window managers take one that
+    // covers the screen for a fullscreen one): those are its normal bounds.
+    ['with nothing saved', null, { placed: { x: 0, y: 0, width: 1280, height: 800 }, saved: { x: 0, y: 0, width: 1279, height: 799, maximized: true } }],
+    [
+      'with 1100 × 780 at y = 20 saved',
+      { x: 90, y: 20, width: 1100, height: 780, maximized: false },
+      { placed: { x: 90, y: 20, width: 1100, height: 780 }, saved: { x: 90, y: 20, width: 1100, height: 780, maximized: false } },
+    ],
+  ];
+  it.each(starts)(
+    "%s: no frame, its minimum size and the app's class from its first map, its ground colour until the page, and its bounds as they were",
+    async (_name, saved, expected) => {
+      const home = newHome();
+      const settingsFile = path.join(home, 'Brickloft', 'projects', 'DefaultProject', 'settings.json');
+      if (saved) {
+        fs.mkdirSync(path.dirname(settingsFile), { recursive: true });
+        fs.writeFileSync(settingsFile, JSON.stringify({ windowBounds: saved }));
+      }
+      const watch = await watchWindows(desktop, { properties: ['_NET_WM_PID', '_NET_FRAME_EXTENTS', 'WM_NORMAL_HINTS', 'WM_CLASS'] });
+      // The browser the README's start finds on PATH.
+      const app = await startApp({ ...desktop.env, BRICKLOFT_BROWSER: '', PK_DEBUG: '1' }, { home, entry });
+      let browsers: number[] = [];
+      try {
+        let window = 0;
+        await until(async () => (window = (await desktop.windowsOf((browsers = descendantPids(app.process.pid!))))[0] ?? 0) !== 0, 'the app window');
+        // The page shows once the window's centre is no longer the ground alone.
+        await until(() => coloursFromMap(watch.records(), window).some((colour) => colour !== GROUND), 'the page to show', 60_000);
+        const records = watch.records();
+        const colours = coloursFromMap(records, window);
+        expect({ first: colours[0], white: colours.filter(whitish) }).toEqual({ first: GROUND, white: [] });
+        const extents = readingsFromMap(records, window, '_NET_FRAME_EXTENTS');
+        expect(extents.length).toBeGreaterThan(0);
+        // Left, right, top, bottom: the window manager drew no title bar or border at any time.
+        expect(extents.filter((value) => !Array.isArray(value) || value.some((side) => side !== 0))).toEqual([]);
+        const minimums = readingsFromMap(records, window, 'WM_NORMAL_HINTS').map(minimumOf);
+        expect(minimums.length).toBeGreaterThan(0);
+        expect(minimums.filter((minimum) => !minimum || minimum.width < 1024 || minimum.height < 768)).toEqual([]);
+        const classes = readingsFromMap(records, window, 'WM_CLASS');
+        expect(new Set(classes)).toEqual(new Set(['brickloft\0Brickloft\0']));
+
+        // The desktop entry the app registers names the same class.
+        const desktopEntry = path.join(home, '.local', 'share', 'applications', 'brickloft.desktop');
+        await until(() => fs.existsSync(desktopEntry), 'the desktop entry');
+        expect(fs.readFileSync(desktopEntry, 'utf8').split('\n').filter((line) => line.startsWith('StartupWMClass='))).toEqual(['StartupWMClass=Brickloft']);
+
+        expect(await desktop.geometry(window)).toEqual(expected.placed);
+        const read = (): unknown => {
+          try {
+            return (JSON.parse(fs.readFileSync(settingsFile, 'utf8')) as { windowBounds?: unknown }).windowBounds;
+          } catch {
+            return undefined;
+          }
+        };
+        if (!saved) await until(() => read() !== undefined, 'the saved bounds');
+        // A move or resize is saved 500 ms after it: a shifted window would have been saved by now.
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        expect(read()).toEqual(expected.saved);
+      } finally {
+        await app.stop();
+        await watch.stop();
+        await until(() => browsers.every((pid) => !fs.existsSync(`/proc/${pid}`)), 'the browser to end').catch(() => undefined);
+      }
+    },
+  );
+});

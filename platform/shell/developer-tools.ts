@@ -1,0 +1,27 @@
+/**
+ * The developer tools of an unpackaged build, toggled both ways by F12 and Ctrl+Shift+I: the
+ * shell's own script hands the key over through a binding that only its world has
+ * (`shell-world.ts`), and the shell opens the tools for the page, or closes them when they
+ * are open. The browser's own key would only bring an open window of them forward.
+ */
+import type { CdpAnswer, CdpPipe } from './cdp-pipe';
+import { DEVELOPER_TOOLS_BINDING, SHELL_WORLD } from './shell-world';
+
+/** Listens for the key on the page's session `sessionId` of target `targetId`; answers the failure of the set-up, if any. */
+export async function toggleDeveloperToolsByKey(pipe: CdpPipe, sessionId: string, targetId: string): Promise<CdpAnswer> {
+  // The browser's own close of the tools (their window's button) is heard here as well.
+  const open = new Set<string>();
+  pipe.onEvent((method, params, from) => {
+    const info = params.targetInfo as { targetId?: unknown; url?: unknown } | undefined;
+    if (method === 'Target.targetCreated' && String(info?.url ?? '').startsWith('devtools://')) open.add(String(info?.targetId));
+    else if (method === 'Target.targetDestroyed') open.delete(String(params.targetId));
+    else if (method === 'Runtime.bindingCalled' && from === sessionId && params.name === DEVELOPER_TOOLS_BINDING) {
+      if (open.size === 0) void pipe.send('Target.openDevTools', { targetId });
+      else for (const tools of open) void pipe.send('Target.closeTarget', { targetId: tools });
+    }
+  });
+  // A binding reaches only documents created while the runtime reports to this session.
+  const enabled = await pipe.send('Runtime.enable', {}, sessionId);
+  if (!enabled.ok) return enabled;
+  return pipe.send('Runtime.addBinding', { name: DEVELOPER_TOOLS_BINDING, executionContextName: SHELL_WORLD }, sessionId);
+}

@@ -1,0 +1,293 @@
+/**
+ * The thread that makes the browser's app window the app's before the window manager first
+ * sees it. Chromium maps its window itself, writing its own Motif hints (a frame), its own
+ * size hints (no minimum) and a class named after its first address just before: the thread
+ * hears each new top-level window (SubstructureNotify on the root window) and each write to
+ * its properties, takes the browser process's first real window (one with a window type),
+ * and writes the app's hints, class and ground colour back at once, again after every write
+ * of the browser's. Until the page is ready to show, a child window in the ground colour
+ * covers the browser's drawing (its first frame is its empty document's white); the main
+ * thread destroys it (`BrowserWindowClaim.reveal`). It runs in a worker thread, so a busy
+ * main process does not delay it, and through libxcb, whose errors are answers rather than a
+ * process-wide handler.
+ *
+ * `claimThread` is started from its source text (`Function.prototype.toString`): it uses
+ * nothing but its arguments.
+ */
+
+/** What the thread is handed: the display, the root window and atoms (interned by the main thread), and what to write. */
+export interface ClaimThreadData {
+  display: string;
+  /** The koffi package's entry, loaded in the thread. */
+  koffi: string;
+  root: number;
+  atoms: {
+    motifHints: number;
+    normalHints: number;
+    sizeHints: number;
+    wmClass: number;
+    string: number;
+    pid: number;
+    windowType: number;
+  };
+  minWidth: number;
+  minHeight: number;
+  /** 0xRRGGBB. */
+  background: number;
+  /** WM_CLASS's two strings, each ended by a NUL. */
+  wmClass: string;
+  /** Int32Array: [0] the browser's process id once started (0 before), [1] set to 1 to stop, [2] set to 1 once the page may show (no cover). */
+  shared: SharedArrayBuffer;
+}
+
+export type ClaimThreadMessage =
+  | { kind: 'watching' }
+  | { kind: 'claimed'; window: number; cover: number | null }
+  | { kind: 'gone'; window: number }
+  | { kind: 'failed'; message: string };
+
+type Fn = (...args: unknown[]) => unknown;
+interface KoffiLike {
+  load(name: string): { func(signature: string): Fn };
+  view(pointer: unknown, length: number): ArrayBuffer;
+}
+
+export function claimThread(
+  data: ClaimThreadData,
+  load: (id: string) => unknown,
+  post: (message: ClaimThreadMessage) => void,
+): void {
+  const CREATE_NOTIFY = 16;
+  const DESTROY_NOTIFY = 17;
+  const PROPERTY_NOTIFY = 28;
+  const EVENT_MASK = 2048;
+  const BACK_PIXEL = 2;
+  const INPUT_OUTPUT = 1;
+  const COPY_FROM_PARENT = 0;
+  /** The cover reaches past any screen; the window clips it to its own size, whatever size it takes. */
+  const COVER_SIZE = 16384;
+  const SUBSTRUCTURE_NOTIFY = 1 << 19;
+  const WATCHED = (1 << 22) | (1 << 17);
+  const MOTIF_DECORATIONS = 2;
+  const P_MIN_SIZE = 1 << 4;
+  const P_BASE_SIZE = 1 << 8;
+  /** Where WM_SIZE_HINTS holds the minimum and the base size (width, then height). */
+  const MIN_SIZE_AT = 5;
+  const BASE_SIZE_AT = 15;
+  const SIZE_HINTS_LENGTH = 18;
+  const POLL_IN = 1;
+  const POLL_MS = 100;
+  const koffi = load(data.koffi) as KoffiLike;
+  const xcb = koffi.load('libxcb.so.1');
+  const libc = koffi.load('libc.so.6');
+  const connect = xcb.func('void *xcb_connect(const char *name, _Out_ int *screen)');
+  const hasError = xcb.func('int xcb_connection_has_error(void *c)');
+  const disconnect = xcb.func('void xcb_disconnect(void *c)');
+  const flush = xcb.func('int xcb_flush(void *c)');
+  const descriptor = xcb.func('int xcb_get_file_descriptor(void *c)');
+  const nextEvent = xcb.func('void *xcb_poll_for_event(void *c)');
+  const changeAttributes = xcb.func(
+    'unsigned int xcb_change_window_attributes(void *c, uint32_t window, uint32_t mask, const uint32_t *values)',
+  );
+  const changeProperty = xcb.func(
+    'unsigned int xcb_change_property(void *c, uint8_t mode, uint32_t window, uint32_t property, uint32_t type, uint8_t format, uint32_t length, const uint8_t *data)',
+  );
+  const getProperty = xcb.func(
+    'unsigned int xcb_get_property(void *c, uint8_t remove, uint32_t window, uint32_t property, uint32_t type, uint32_t offset, uint32_t length)',
+  );
+  const propertyReply = xcb.func('void *xcb_get_property_reply(void *c, unsigned int cookie, void *error)');
+  const getGeometry = xcb.func('unsigned int xcb_get_geometry(void *c, uint32_t drawable)');
+  const geometryReply = xcb.func('void *xcb_get_geometry_reply(void *c, unsigned int cookie, void *error)');
+  const generateId = xcb.func('uint32_t xcb_generate_id(void *c)');
+  const createWindow = xcb.func(
+    'unsigned int xcb_create_window(void *c, uint8_t depth, uint32_t id, uint32_t parent, int16_t x, int16_t y, uint16_t width, uint16_t height, uint16_t border, uint16_t kind, uint32_t visual, uint32_t mask, const uint32_t *values)',
+  );
+  const grabServer = xcb.func('unsigned int xcb_grab_server(void *c)');
+  const ungrabServer = xcb.func('unsigned int xcb_ungrab_server(void *c)');
+  const mapWindow = xcb.func('unsigned int xcb_map_window(void *c, uint32_t window)');
+  const free = libc.func('void free(void *pointer)');
+  const poll = libc.func('int poll(void *fds, unsigned long count, int timeout)');
+
+  const connection = connect(data.display, [0]);
+  if (!connection || hasError(connection)) {
+    if (connection) disconnect(connection);
+    post({ kind: 'failed', message: `the display ${data.display} did not open` });
+    return;
+  }
+  const flags = new Int32Array(data.shared);
+  const { atoms } = data;
+  /** A reply or event's bytes, copied, and the memory libxcb gave freed. */
+  const take = (pointer: unknown, length: (head: Buffer) => number): Buffer | null => {
+    if (!pointer) return null;
+    try {
+      // Copies: the view is libxcb's memory, freed below.
+      const head = Buffer.from(new Uint8Array(koffi.view(pointer, 32)));
+      return Buffer.from(new Uint8Array(koffi.view(pointer, length(head))));
+    } finally {
+      free(pointer);
+    }
+  };
+  /** A property's type, format and value bytes, or null when unset (or the window gone). */
+  const read = (window: number, property: number) => {
+    const reply = take(
+      propertyReply(connection, getProperty(connection, 0, window, property, 0, 0, 1024), null),
+      (head) => 32 + head.readUInt32LE(4) * 4,
+    );
+    if (!reply || reply.readUInt32LE(8) === 0) return null;
+    const format = reply[1];
+    return { format, value: reply.subarray(32, 32 + reply.readUInt32LE(16) * (format / 8)) };
+  };
+  const longs = (window: number, property: number): number[] | null => {
+    const found = read(window, property);
+    if (!found || found.format !== 32) return null;
+    return Array.from({ length: found.value.length / 4 }, (_, index) => found.value.readUInt32LE(index * 4));
+  };
+  const write = (window: number, property: number, type: number, format: number, value: Buffer) =>
+    changeProperty(connection, 0, window, property, type, format, value.length / (format / 8), value);
+  const writeLongs = (window: number, property: number, type: number, values: number[]) => {
+    const value = Buffer.alloc(values.length * 4);
+    values.forEach((item, index) => value.writeUInt32LE(item >>> 0, index * 4));
+    write(window, property, type, 32, value);
+  };
+  const select = (window: number, mask: number) =>
+    changeAttributes(connection, window, EVENT_MASK, new Uint32Array([mask]));
+
+  /**
+   * Each write of the thread's own comes back as one PropertyNotify, in order: counted, so the
+   * browser's writes are told apart without a round trip (one less wait on a loaded machine).
+   */
+  const ownWrites = new Map<number, number>();
+  const writeOwn = (property: number, write: () => void) => {
+    ownWrites.set(property, (ownWrites.get(property) ?? 0) + 1);
+    write();
+  };
+  const byBrowser = (property: number) => {
+    const own = ownWrites.get(property) ?? 0;
+    if (own > 0) ownWrites.set(property, own - 1);
+    return own === 0;
+  };
+  /**
+   * The browser keeps its own size hints (position, gravity) and drops the minimum's flag right
+   * before it maps the window: the minimum goes back at once, with the base size, which stands
+   * for the minimum where the flag is missing. Read and written under a grab, so a write of the
+   * browser's in between (its position) is not lost.
+   */
+  const keepMinimumSize = (window: number) => {
+    if (data.minWidth <= 0 || data.minHeight <= 0) return;
+    grabServer(connection);
+    try {
+      const hints = longs(window, atoms.normalHints) ?? [];
+      const next = Array.from({ length: SIZE_HINTS_LENGTH }, (_, index) => hints[index] ?? 0);
+      const sizes = [MIN_SIZE_AT, BASE_SIZE_AT];
+      const flagged = (next[0] & (P_MIN_SIZE | P_BASE_SIZE)) === (P_MIN_SIZE | P_BASE_SIZE);
+      if (flagged && sizes.every((at) => next[at] >= data.minWidth && next[at + 1] >= data.minHeight)) return;
+      next[0] |= P_MIN_SIZE | P_BASE_SIZE;
+      for (const at of sizes) {
+        next[at] = Math.max(next[at], data.minWidth);
+        next[at + 1] = Math.max(next[at + 1], data.minHeight);
+      }
+      writeOwn(atoms.normalHints, () => writeLongs(window, atoms.normalHints, atoms.sizeHints, next));
+    } finally {
+      ungrabServer(connection);
+    }
+  };
+  const wantedClass = Buffer.from(data.wmClass, 'latin1');
+  /** What the thread keeps on the window, by property. */
+  const kept: Record<number, (window: number) => void> = {
+    [atoms.motifHints]: (window) =>
+      writeOwn(atoms.motifHints, () =>
+        writeLongs(window, atoms.motifHints, atoms.motifHints, [MOTIF_DECORATIONS, 0, 0, 0, 0]),
+      ),
+    [atoms.wmClass]: (window) =>
+      writeOwn(atoms.wmClass, () => write(window, atoms.wmClass, atoms.string, 8, wantedClass)),
+    [atoms.normalHints]: keepMinimumSize,
+  };
+  const keep = (window: number, property: number) => {
+    kept[property]?.(window);
+    flush(connection);
+  };
+
+  let claimed = 0;
+  const candidates = new Set<number>();
+  /** The browser's first window with a window type is its app window (its first, the group leader, has none). */
+  const consider = (window: number) => {
+    const pid = Atomics.load(flags, 0);
+    if (claimed || pid === 0 || longs(window, atoms.pid)?.[0] !== pid || !read(window, atoms.windowType))
+      return;
+    claimed = window;
+    // From here on only this window is heard (its own structure events tell of its end).
+    select(data.root, 0);
+    for (const other of candidates) if (other !== window) select(other, 0);
+    candidates.clear();
+    // The X server paints the window in this colour until the browser draws; a 32-bit visual's pixel carries its alpha.
+    const geometry = take(geometryReply(connection, getGeometry(connection, window), null), () => 32);
+    const ground = new Uint32Array([(data.background | (geometry?.[1] === 32 ? 0xff000000 : 0)) >>> 0]);
+    changeAttributes(connection, window, BACK_PIXEL, ground);
+    let cover: number | null = null;
+    if (Atomics.load(flags, 2) === 0) {
+      cover = generateId(connection) as number;
+      createWindow(
+        connection,
+        COPY_FROM_PARENT,
+        cover,
+        window,
+        0,
+        0,
+        COVER_SIZE,
+        COVER_SIZE,
+        0,
+        INPUT_OUTPUT,
+        COPY_FROM_PARENT,
+        BACK_PIXEL,
+        ground,
+      );
+      mapWindow(connection, cover);
+    }
+    for (const property of [atoms.motifHints, atoms.wmClass, atoms.normalHints]) keep(window, property);
+    post({ kind: 'claimed', window, cover });
+  };
+
+  const pollFd = Buffer.alloc(8);
+  pollFd.writeInt32LE(descriptor(connection) as number, 0);
+  pollFd.writeInt16LE(POLL_IN, 4);
+  select(data.root, SUBSTRUCTURE_NOTIFY);
+  // A round trip: the selection holds before the browser is started.
+  read(data.root, atoms.pid);
+  post({ kind: 'watching' });
+  try {
+    while (Atomics.load(flags, 1) === 0 && !hasError(connection)) {
+      let event: Buffer | null;
+      while ((event = take(nextEvent(connection), () => 32))) {
+        const type = event[0] & 0x7f;
+        if (type === CREATE_NOTIFY && !claimed && event.readUInt32LE(4) === data.root) {
+          const window = event.readUInt32LE(8);
+          candidates.add(window);
+          select(window, WATCHED);
+          consider(window);
+        } else if (type === PROPERTY_NOTIFY) {
+          const window = event.readUInt32LE(4);
+          const property = event.readUInt32LE(8);
+          if (window === claimed && property in kept && byBrowser(property)) keep(window, property);
+          else if (
+            !claimed &&
+            candidates.has(window) &&
+            (property === atoms.pid || property === atoms.windowType)
+          )
+            consider(window);
+        } else if (type === DESTROY_NOTIFY) {
+          const window = event.readUInt32LE(8);
+          candidates.delete(window);
+          if (window === claimed) {
+            post({ kind: 'gone', window });
+            return;
+          }
+        }
+      }
+      flush(connection);
+      pollFd.writeInt16LE(0, 6);
+      poll(pollFd, 1, POLL_MS);
+    }
+  } finally {
+    disconnect(connection);
+  }
+}
