@@ -671,7 +671,8 @@ export class LoopbackWindow implements ShellWindow {
   showMessageBox(options: MessageBoxOptions): Promise<ShellAnswer<number>> | null {
     const driven = this.driven;
     if (!driven || this.destroyed) return null;
-    return showShellDialog({ pipe: driven.pipe, sessionId: driven.sessionId, onClosed: (listener) => this.on('closed', listener) }, options);
+    const bringForward = () => (this.show(), this.restore());
+    return showShellDialog({ pipe: driven.pipe, sessionId: driven.sessionId, onClosed: (listener) => this.on('closed', listener), bringForward }, options);
   }
 
   /** Asks for the user's attention as the desktop shows it (the task bar's call), until the window gets the focus or `flashFrame(false)`. */
