@@ -10,7 +10,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppOnDesktop, type AppOnDesktop } from '../../test-support/app/desktop-app';
+import { clickElement, startAppOnDesktop, type AppOnDesktop } from '../../test-support/app/desktop-app';
 import { ACCEPTED_TERMS, appExited, buildEnginelessApp } from '../../test-support/app/harness';
 import { startRealDesktop, until, type RealDesktop } from '../../test-support/desktop/real-desktop';
 
@@ -38,20 +38,7 @@ afterAll(async () => {
 const page = (expression: string) => running.evaluate(expression);
 const window = () => running.window;
 
-/** Clicks the page element `selector` (its centre, on the screen) with the real pointer. */
-async function click(selector: string): Promise<void> {
-  let box: { x: number; y: number } | null = null;
-  await until(async () => {
-    box = (await page(
-      `(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null; const r = e.getBoundingClientRect(); return r.width > 0 ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null; })()`,
-    )) as { x: number; y: number } | null;
-    return box !== null;
-  }, `the element ${selector}`);
-  const at = box as unknown as { x: number; y: number };
-  const { x, y } = await desktop.geometry(window());
-  await desktop.tool('xdotool', ['mousemove', '--sync', String(Math.round(x + at.x)), String(Math.round(y + at.y))]);
-  await desktop.tool('xdotool', ['click', '1']);
-}
+const click = (selector: string) => clickElement(desktop, running, selector);
 
 const maximized = async () => {
   const state = await desktop.netState(window());

@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { createCdpPipe, type CdpAnswer, type CdpPipe } from './cdp-pipe';
-import { clearEarlierPageStorage, resetPageZoom } from './browser-profile';
+import { prepareWindowProfile } from './browser-profile';
 import { encodeWire, type MainToPage } from './wire';
 import { showShellDialog } from './shell-dialog';
 import { isRoot, QUIET_BROWSER_ARGS } from './programs';
@@ -311,8 +311,7 @@ export class LoopbackWindow implements ShellWindow {
     }
     const { x, y, width, height } = this.bounds;
     const profile = path.resolve(this.host.profileDir);
-    resetPageZoom(profile);
-    clearEarlierPageStorage(profile);
+    prepareWindowProfile(profile);
     const args = [
       // The page is opened through the pipe once the window's background is set.
       `--app=${FIRST_DOCUMENT}`,
