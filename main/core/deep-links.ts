@@ -45,8 +45,15 @@ export function linkForRoute(route: string, query: URLSearchParams): PendingDeep
   }
 }
 
+const isLink = (entry: unknown): boolean => typeof entry === 'string' && entry.startsWith(LINK_PREFIX);
+
 export function firstLinkIn(argv: readonly string[]): string | undefined {
-  return argv.find((entry) => typeof entry === 'string' && entry.startsWith(LINK_PREFIX));
+  return argv.find(isLink);
+}
+
+/** A command line without its links: a start again (after a crash) must not handle them a second time. */
+export function withoutLinks(argv: readonly string[]): string[] {
+  return argv.filter((entry) => !isLink(entry));
 }
 
 export interface DeepLinkDeps {

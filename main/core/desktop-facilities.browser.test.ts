@@ -76,6 +76,7 @@ async function newWindow(before: readonly number[], what: string): Promise<numbe
 async function startOnDesktop(
   left: string[] = [],
   prepare: (home: string) => void = () => undefined,
+  args: string[] = [],
 ): Promise<{ app: RunningApp; devTools: DevTools; home: string; window: () => Promise<number> }> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-desktop-app-'));
   homes.push(home);
@@ -83,7 +84,7 @@ async function startOnDesktop(
   const before = await desktop.clientWindows();
   const env = desktopEnv(home);
   if (left.length) env.PATH = pathWithout(home, left);
-  const app = await startApp(env, { home, entry });
+  const app = await startApp(env, { home, entry, args });
   running.push(app);
   const devTools = await connectDevTools(home);
   connections.push(devTools);
@@ -106,12 +107,16 @@ async function attachPage(devTools: DevTools, origin: string, lookMs = 1000) {
   return { targetId, sessionId, evaluate };
 }
 
-/** Crashes the page until the app gives up (four crashes within a minute) and shows the crash dialog in its window. */
-async function crashUntilDialog(devTools: DevTools, origin: string) {
+/**
+ * Crashes the page until the app gives up (four crashes within a minute) and shows the crash
+ * dialog in its window; `beforeLast` runs before the crash that gives up.
+ */
+async function crashUntilDialog(devTools: DevTools, origin: string, beforeLast: () => Promise<void> = async () => undefined) {
   const page = await attachPage(devTools, origin);
   const crashes = () => devTools.events.filter((event) => event.method === 'Target.targetCrashed' && event.params.targetId === page.targetId).length;
   for (let crash = 1; crash <= 4; crash += 1) {
     await until(async () => (await page.evaluate("'api' in window")) === true, 'the page to load');
+    if (crash === 4) await beforeLast();
     void devTools.send('Page.crash', {}, page.sessionId).catch(() => undefined);
     await until(() => crashes() >= crash, `crash ${crash}`);
   }
@@ -190,6 +195,44 @@ describe('the crash dialog on a desktop without zenity', { timeout: 180_000 }, (
     connections.push(restartedTools);
     await restartedTools.send('Target.setDiscoverTargets', { discover: true });
     await attachPage(restartedTools, 'http://127.0.0.1:');
+  });
+
+  it.each([
+    { over: 'the window as it was', minimised: false },
+    { over: 'a minimised window', minimised: true },
+  ])("over $over shows in front with the box's focus, Enter restarts, and the new start gets no link of the first", async ({ minimised }) => {
+    const link = 'brickloft://payment-cancelled';
+    const { app, devTools, home, window } = await startOnDesktop(['zenity'], () => undefined, [link]);
+    const appWindow = await window();
+    const page = await crashUntilDialog(devTools, new URL(app.address).origin, async () => {
+      if (!minimised) return;
+      await desktop.tool('xdotool', ['windowminimize', String(appWindow)]);
+      await until(async () => (await desktop.wmState(appWindow)) === 'Iconic', 'the window minimised');
+    });
+    await until(async () => (await desktop.wmState(appWindow)) === 'Normal' && (await desktop.activeWindow()) === appWindow, 'the window restored and in front');
+    // The box's document has the keyboard: Enter reaches its default button, not the browser.
+    await until(async () => (await page.evaluate('document.hasFocus()')) === true, "the box's document to have the focus", 10_000);
+    const first = lockedBy(app);
+    for (const file of findFiles(home, 'DevToolsActivePort')) fs.rmSync(file);
+    await desktop.tool('xdotool', ['key', 'Return']);
+    expect(await appExited(app, 60_000), app.output().slice(-4000)).toBe(true);
+    let again = 0;
+    await until(() => {
+      again = lockedBy(app);
+      return again !== 0 && again !== first && alive(again);
+    }, 'the app to start again');
+    restarted.push(again);
+    // The new start's command line is the first one's without its link.
+    const commandLine = fs.readFileSync(`/proc/${again}/cmdline`, 'utf8').split('\0').filter(Boolean);
+    expect(commandLine.some((arg) => arg.endsWith(path.join('test-engineless-app', 'index.js')))).toBe(true);
+    expect(commandLine).not.toContain(link);
+    const restartedTools = await connectDevTools(home, 30_000);
+    connections.push(restartedTools);
+    await restartedTools.send('Target.setDiscoverTargets', { discover: true });
+    const restartedPage = await attachPage(restartedTools, 'http://127.0.0.1:', 30_000);
+    await until(async () => (await restartedPage.evaluate("document.querySelector('.bl-titlebar') !== null")) === true, 'the restarted page');
+    expect(await restartedPage.evaluate('window.api.consumePendingDeepLinks()')).toEqual([]);
+    expect(await restartedPage.evaluate("document.body.innerText.includes('Payment was cancelled')")).toBe(false);
   });
 });
 

@@ -297,8 +297,8 @@ describe('the crash dialog', () => {
     ['Restart Brickloft', { ok: true as const, value: 0 }, 1],
     ['Quit', { ok: true as const, value: 1 }, 0],
     ['a desktop without message boxes', { ok: false as const, code: 'unavailable' as const, message: 'none' }, 0],
-  ])('after %s the application quits, restarting only when asked', async (_name, answer, relaunches) => {
-    const shell = createFakeShell();
+  ])('after %s the application quits, restarting only when asked, without the first start\'s link', async (_name, answer, relaunches) => {
+    const shell = createFakeShell({ argv: ['/app/main.js', '--flag', 'brickloft://payment-cancelled'] });
     const window = shell.createWindow({});
     const asked: unknown[] = [];
     shell.desktop.showMessageBox = async (options) => (asked.push(options), answer);
@@ -307,6 +307,7 @@ describe('the crash dialog', () => {
       expect.objectContaining({ title: 'Brickloft', message: 'Brickloft stopped working', buttons: ['Restart Brickloft', 'Quit'], defaultId: 0, cancelId: 1 }),
     ]);
     expect(shell.relaunchCalls).toBe(relaunches);
+    expect(shell.relaunchArgs).toEqual(relaunches ? [['/app/main.js', '--flag']] : []);
     expect(shell.quitCalls).toBe(1);
   });
 });

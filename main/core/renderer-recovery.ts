@@ -4,6 +4,7 @@
  */
 import type { DesktopShell, MessageBoxOptions, ShellWindow } from '../../platform/shell/types';
 import type { Logger } from '../common/logger';
+import { withoutLinks } from './deep-links';
 
 export const FIRST_PAINT_TIMEOUT_MS = 15_000;
 export const CRASH_WINDOW_MS = 60_000;
@@ -92,6 +93,7 @@ export async function showCrashDialog(
       log.debugError('[Main]', `The crash dialog could not be shown (${why}); quitting`);
     }
   }
-  if (restart) shell.app.relaunch();
+  // The first start's link was handled by it: the new start gets the command line without it.
+  if (restart) shell.app.relaunch({ args: withoutLinks(shell.app.argv) });
   shell.app.quit();
 }

@@ -9,6 +9,7 @@ import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { errorMessage } from '../../shared/errors';
 import type { ShellDesktop } from '../../platform/shell/types';
+import { pickOne } from '../common/pick-one';
 import { IMAGE_DOWNLOAD_LIMIT_BYTES, MODEL_DOWNLOAD_LIMIT_BYTES } from '../account/remote-download';
 import { allowedFileUrlPath } from '../core/local-files';
 import type { ProjectPaths } from '../core/project-paths';
@@ -180,12 +181,9 @@ export function createLibraryChannels(deps: LibraryChannelDeps) {
     }
   }
 
-  /** The picker of a model file on this computer: the chosen path, null when closed; throws when it cannot show. */
-  async function pickModelFile(): Promise<string | null> {
-    const answer = await deps.desktop.showOpenDialog({ title: 'Choose a 3D model', kind: 'file', filters: [{ name: '3D models (.glb)', extensions: ['glb'] }] });
-    if (answer.ok) return answer.value[0] ?? null;
-    if (answer.code === 'cancelled') return null;
-    throw new Error(answer.message);
+  /** The picker of a model file on this computer: the chosen path, null when closed; a `PickerError` when it cannot show. */
+  function pickModelFile(): Promise<string | null> {
+    return pickOne(deps.desktop, { title: 'Choose a 3D model', kind: 'file', filters: [{ name: '3D models (.glb)', extensions: ['glb'] }] });
   }
 
   return { downloadImage, downloadModel, saveModelFiles, discardAssetFiles, openImagesFolder, pickModelFile };

@@ -1,6 +1,7 @@
 /** The store service as the application builds it: the library's manifest, confined reads, the open dialog. */
 import * as path from 'node:path';
 import type { ShellChannels, ShellDesktop } from '../../platform/shell/types';
+import { pickOne } from '../common/pick-one';
 import { countTriangles, createModelIO, modelReadError } from '../pipeline/model-documents';
 import type { ModelPipeline } from '../pipeline/pipeline-handlers';
 import { libraryFiles } from './library-files';
@@ -20,14 +21,9 @@ export interface StoreAppDeps {
   projectRoot: () => string;
 }
 
-/** The store's open dialog: the chosen path, null when cancelled; throws when it can't show. */
+/** The store's open dialog: the chosen path, null when cancelled; a `PickerError` when it can't show. */
 export function storeModelPicker(desktop: StoreAppDeps['desktop']): () => Promise<string | null> {
-  return async () => {
-    const answer = await desktop.showOpenDialog({ title: 'Choose a 3D model', kind: 'file', filters: [{ name: '3D models (.glb)', extensions: ['glb'] }] });
-    if (answer.ok) return answer.value[0] ?? null;
-    if (answer.code === 'cancelled') return null;
-    throw new Error(answer.message);
-  };
+  return () => pickOne(desktop, { title: 'Choose a 3D model', kind: 'file', filters: [{ name: '3D models (.glb)', extensions: ['glb'] }] });
 }
 
 export function registerStore(deps: StoreAppDeps): StoreService {

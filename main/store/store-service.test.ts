@@ -12,6 +12,7 @@ import { countTriangles, createModelIO, modelReadError } from '../pipeline/model
 import { libraryFiles } from './library-files';
 import { createStoreLibrary } from './store-library';
 import { createStoreService, STORE_TEXTS, type LibraryEntry, type StoreServiceDeps } from './store-service';
+import { PickerError } from '../common/pick-one';
 import { fetchWithTimeout, TOO_MUCH } from './store-protocol';
 import { CARD_TEXTS } from './store-checks';
 
@@ -308,6 +309,9 @@ describe('importing a model file', () => {
     expect(await stores.importModelFile()).toEqual({ ok: true, value: null });
     picked = new Error('no display');
     expect(await stores.importModelFile()).toEqual({ ok: false, code: 'server', message: STORE_TEXTS.pickerFailed });
+    // A picker that cannot open answers why, in the shell's words.
+    picked = new PickerError('An open-file dialog is not available on this desktop: install zenity.');
+    expect(await stores.importModelFile()).toEqual({ ok: false, code: 'server', message: 'An open-file dialog is not available on this desktop: install zenity.' });
     picked = path.join(home, 'Chair.glb');
     await fsp.writeFile(picked, model);
     const imported = await stores.importModelFile();

@@ -37,6 +37,7 @@ import {
   type StoreFetch,
 } from './store-protocol';
 import { filledText as textOrAbsent } from '../../shared/records';
+import { PickerError } from '../common/pick-one';
 
 export const PICTURES_AT_ONCE = 6;
 /** Inlined pictures of one catalogue, in total; later cards keep their address. */
@@ -403,8 +404,9 @@ async function importModelFile(cx: StoreContext): Promise<StoreResult<LibraryEnt
   let picked: string | null;
   try {
     picked = await cx.deps.pickModelFile();
-  } catch {
-    return fail('server', STORE_TEXTS.pickerFailed);
+  } catch (error) {
+    // A picker that cannot open says why (a missing dialog program): a retry would not help.
+    return fail('server', error instanceof PickerError ? error.message : STORE_TEXTS.pickerFailed);
   }
   if (picked === null) return ok(null);
   const file = picked;

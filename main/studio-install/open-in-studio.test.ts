@@ -6,6 +6,8 @@ import type { StudioPlaceRegistration } from '../../shared/studio/backend-types'
 import { createLaunchTracker, STILL_OPENING_CHECK_MS, type LaunchedStudio, type TrackerTimers } from './launch-tracker';
 import type { ConnectedPlace, OpenGameRequest } from './launch-rules';
 import { openInStudio, type OpenInStudioDeps } from './open-in-studio';
+import { placeFilePicker } from './studio-launcher';
+import { createDesktop } from '../../platform/shell/desktop';
 import type { GameLookup } from './roblox-games';
 
 const quiet = { debug: () => undefined, warn: () => undefined };
@@ -108,6 +110,15 @@ describe('opening Studio', () => {
     expect(await open(h, { kind: 'file', from: 'card' })).toEqual({ ok: false, message: 'Pick a Roblox place file (.rbxl or .rbxlx).' });
     expect(await open(h, { kind: 'file', from: 'card' })).toEqual({ ok: false, message: 'Pick a Roblox place file (.rbxl or .rbxlx).' });
     expect(startIns).toEqual([undefined, undefined, undefined, undefined]);
+  });
+
+  it("answers the desktop's words when its dialog cannot open, and starts nothing", async () => {
+    // The real picker on a desktop without its dialog program.
+    const bare = createDesktop({ env: { ...process.env, DISPLAY: ':0', PATH: path.join(dir, 'no-programs') } });
+    const h = harness({ pickPlaceFile: placeFilePicker(bare) });
+    const expected = process.platform === 'linux' ? 'An open-file dialog is not available on this desktop: install zenity.' : 'An open-file dialog is not available on this desktop.';
+    expect(await open(h, { kind: 'file', from: 'card' })).toEqual({ ok: false, message: expected });
+    expect(h.started).toEqual([]);
   });
 
   it('refuses after the dialog when a place opened meanwhile, and starts nothing', async () => {

@@ -5,6 +5,7 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { PickerError } from '../common/pick-one';
 import { createBaseplatePlace } from './baseplates';
 import type { LaunchedStudio, LaunchTracker } from './launch-tracker';
 import {
@@ -87,7 +88,14 @@ export async function openInStudio(request: OpenGameRequest, deps: OpenInStudioD
     target = { kind: 'file', filePath: baseplate };
     label = path.basename(baseplate, path.extname(baseplate));
   } else {
-    const chosen = await deps.pickPlaceFile(fs.existsSync(deps.placesFolder) ? deps.placesFolder : undefined);
+    let chosen: string | null;
+    try {
+      chosen = await deps.pickPlaceFile(fs.existsSync(deps.placesFolder) ? deps.placesFolder : undefined);
+    } catch (error) {
+      // A picker that cannot open says why; anything else is the launcher's own failure.
+      if (error instanceof PickerError) return { ok: false, message: error.message };
+      throw error;
+    }
     if (chosen === null) return { ok: false, cancelled: true };
     if (!isPlaceFilePath(chosen) || !isFile(chosen)) return { ok: false, message: 'Pick a Roblox place file (.rbxl or .rbxlx).' };
     target = { kind: 'file', filePath: chosen };

@@ -84,9 +84,9 @@ describe('the launcher channels', () => {
     expect(l.starts).toEqual([['-task', 'EditPlace', '-placeId', '10', '-universeId', '1']]);
   });
 
-  it('words a dialog that cannot be shown as a failed open', async () => {
+  it("words a dialog that cannot be shown as a failed open, in the desktop's words", async () => {
     const l = launcher({ now: 1 });
-    expect(await l.call('open', { kind: 'file', from: 'dialog' })).toEqual({ ok: false, message: "Couldn't open Roblox Studio." });
+    expect(await l.call('open', { kind: 'file', from: 'dialog' })).toEqual({ ok: false, message: 'No dialog here.' });
     expect(await l.call('status')).toEqual({ connectedPlace: null, stillOpening: null });
   });
 });

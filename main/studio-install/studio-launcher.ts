@@ -9,6 +9,7 @@ import type { StudioPlaceRegistration } from '../../shared/studio/backend-types'
 import { z } from 'zod';
 import type { ShellChannels, ShellDesktop } from '../../platform/shell/types';
 import { NO_ARGS, args, registerChannelTable, row } from '../common/checked-channels';
+import { pickOne } from '../common/pick-one';
 import { BASEPLATE_TEMPLATE_FILE, PLACE_TEMPLATES_DIR } from './baseplates';
 import { createLaunchTracker, type TrackerTimers } from './launch-tracker';
 import { connectedPlacesFrom, parseOpenRequest, parseUniverseIds, type ConnectedPlace, type OpenGameAnswer, type OpenGameRequest } from './launch-rules';
@@ -47,10 +48,10 @@ export interface StudioLauncher {
   noteStudioPlacesChanged(): void;
 }
 
-/** The "Open a file…" picker: the chosen place file, null when closed; throws when it cannot show. */
+/** The "Open a file…" picker: the chosen place file, null when closed; a `PickerError` when it cannot show. */
 export function placeFilePicker(desktop: Pick<ShellDesktop, 'showOpenDialog'>): (startIn: string | undefined) => Promise<string | null> {
-  return async (startIn) => {
-    const answer = await desktop.showOpenDialog({
+  return (startIn) =>
+    pickOne(desktop, {
       title: 'Open a place file in Roblox Studio',
       buttonLabel: 'Open in Studio',
       kind: 'file',
@@ -58,10 +59,6 @@ export function placeFilePicker(desktop: Pick<ShellDesktop, 'showOpenDialog'>): 
       filters: [{ name: 'Roblox places', extensions: ['rbxl', 'rbxlx'] }],
       ...(startIn ? { defaultPath: startIn } : {}),
     });
-    if (answer.ok) return answer.value[0] ?? null;
-    if (answer.code === 'cancelled') return null;
-    throw new Error(answer.message);
-  };
 }
 
 export function placesFolderIn(documentsFolder: string): string {

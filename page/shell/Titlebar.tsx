@@ -3,7 +3,6 @@
  * theme switch, account or sign-in, and the window buttons. The whole bar drags the
  * window; its buttons do not.
  */
-import { DismissableLayerBranch } from '@radix-ui/react-dismissable-layer';
 import * as RadioGroup from '@radix-ui/react-radio-group';
 import { Tip } from '../ui/tip';
 import { Bug, Coins, Hourglass, Moon, Sun, User } from 'lucide-react';
@@ -15,7 +14,7 @@ import { emitAppEvent } from './app-events';
 import { useAppStore } from './store/app-store';
 import { oppositeTheme, useThemeStore, type ThemeMode } from './theme';
 import { describeExpiryWarning, useCreditExpiry } from './usage/credit-expiry';
-import { titlebarDrag, WindowButtons } from './window-controls';
+import { TitlebarBranch, titlebarDrag, WindowButtons } from './window-controls';
 
 export function ThemeToggleButton({ className }: { className?: string }) {
   const theme = useThemeStore((s) => s.theme);
@@ -143,10 +142,10 @@ export function Titlebar() {
       </span>
       <div className="bl-titlebar-middle">{signedIn && <CreditButton />}</div>
       <div className="bl-titlebar-right">
-        <DismissableLayerBranch className="bl-row">
+        <TitlebarBranch className="bl-row">
           <BugReportButton />
           <ThemeToggleButton />
-        </DismissableLayerBranch>
+        </TitlebarBranch>
         {signedIn ? (
           <Tip content={`${email} - Click to open account settings`}>
             <Button
@@ -168,9 +167,7 @@ export function Titlebar() {
             </Button>
           </Tip>
         )}
-        <DismissableLayerBranch>
-          <WindowButtons />
-        </DismissableLayerBranch>
+        <WindowButtons />
       </div>
     </header>
   );

@@ -1,4 +1,5 @@
 /** The window's own buttons (the window is frameless) and the bare window bar of screens without a title bar. */
+import { DismissableLayerBranch } from '@radix-ui/react-dismissable-layer';
 import { Copy, Minus, Square, X } from 'lucide-react';
 import { useEffect, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { bridge } from '../api';
@@ -72,6 +73,48 @@ export function useWindowMaximized(): boolean {
   return maximized;
 }
 
+/** The presses the page's layers read as a press outside them (Radix's layers and the page's own menus alike). */
+const PRESS_EVENTS = ['pointerdown', 'mousedown', 'touchstart'] as const;
+let pressesHeld = false;
+
+/**
+ * Keeps a press on a title-bar branch from every layer of the page: it is stopped where
+ * it enters the page (the window, capturing), before any layer's own listener, so no menu,
+ * popover, list or dialog hears a press outside itself. The click that follows is left alone
+ * and does the button's work. The focus stays where it was, in the open layer, as a
+ * system title bar's buttons take none.
+ */
+function holdPressesOnBranches(): void {
+  if (pressesHeld) return;
+  pressesHeld = true;
+  for (const type of PRESS_EVENTS) {
+    window.addEventListener(
+      type,
+      (event) => {
+        if (!(event.target instanceof Element) || !event.target.closest('[data-titlebar-branch]')) return;
+        event.stopImmediatePropagation();
+        if (type === 'mousedown') event.preventDefault();
+      },
+      { capture: true },
+    );
+  }
+}
+
+/**
+ * A group of the title bar that is a branch of whatever dismissable layer is open: its
+ * presses count as outside no layer, and it stays above every layer (a modal layer's page
+ * takes no pointer input, and a menu's backdrop covers the window), so its buttons answer
+ * at the first click and the layer stays open.
+ */
+export function TitlebarBranch({ className, children }: { className?: string; children: ReactNode }) {
+  useEffect(holdPressesOnBranches, []);
+  return (
+    <DismissableLayerBranch className={['bl-titlebar-branch', className].filter(Boolean).join(' ')} data-titlebar-branch="">
+      {children}
+    </DismissableLayerBranch>
+  );
+}
+
 export interface TitlebarButtonProps {
   type: 'minimize' | 'maximize' | 'close';
   onPress: () => void;
@@ -96,7 +139,7 @@ export function TitlebarButton({ type, onPress, label, icon }: TitlebarButtonPro
 export function WindowButtons() {
   const maximized = useWindowMaximized();
   return (
-    <div className="bl-window-buttons bl-no-drag">
+    <TitlebarBranch className="bl-window-buttons bl-no-drag">
       <TitlebarButton
         type="minimize"
         label="Minimize"
@@ -115,7 +158,7 @@ export function WindowButtons() {
         icon={<X size={14} aria-hidden="true" />}
         onPress={() => bridge().windowClose?.()}
       />
-    </div>
+    </TitlebarBranch>
   );
 }
 

@@ -6,6 +6,7 @@
 import { lazy, Suspense, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
+import { MenuRoot } from '../ui/menu';
 import { ShieldAlert, Upload, X } from 'lucide-react';
 import { storeItemRoleOf } from '../../shared/store-types';
 import { MFA_VERIFY_AGAIN_MESSAGE } from '../shell/backend/auth-errors';
@@ -145,7 +146,7 @@ function ModelLine({ model, choosingOff, onLibrary, onFile }: { model: StoredAss
       <span>Model</span>
       <strong>{model ? model.name : 'None chosen yet'}</strong>
       {model && (
-        <DropdownMenu.Root>
+        <MenuRoot>
           <DropdownMenu.Trigger asChild>
             <Button variant="ghost" size="xs" disabled={choosingOff}>
               Change
@@ -161,7 +162,7 @@ function ModelLine({ model, choosingOff, onLibrary, onFile }: { model: StoredAss
               </DropdownMenu.Item>
             </DropdownMenu.Content>
           </DropdownMenu.Portal>
-        </DropdownMenu.Root>
+        </MenuRoot>
       )}
     </div>
   );

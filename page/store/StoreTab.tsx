@@ -4,6 +4,7 @@
  */
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
+import { MenuRoot } from '../ui/menu';
 import {
   ArrowUpDown,
   Check,
@@ -220,7 +221,7 @@ export function StoreHeader({ count, busy, onRefresh, sortOptions: options, acti
           <Button variant="ghost" iconOnly aria-label="Refresh the Store" title="Refresh" disabled={busy} onClick={onRefresh}>
             <RefreshCw size={16} className={busy ? 'bl-spin' : undefined} aria-hidden="true" />
           </Button>
-          <DropdownMenu.Root>
+          <MenuRoot>
             <DropdownMenu.Trigger asChild>
               <Button variant="secondary" size="sm" aria-label={`Sort by: ${sortLabel}`}>
                 <ArrowUpDown size={14} aria-hidden="true" />
@@ -242,7 +243,7 @@ export function StoreHeader({ count, busy, onRefresh, sortOptions: options, acti
                 </DropdownMenu.RadioGroup>
               </DropdownMenu.Content>
             </DropdownMenu.Portal>
-          </DropdownMenu.Root>
+          </MenuRoot>
           {signedOut && (
             <Button variant="secondary" size="sm" onClick={openAuthDialog}>
               Sign in to get models
@@ -339,7 +340,7 @@ export function StoreCard({ item, inLibrary, getting, highlighted, admin }: Stor
 
 export function AdminCardMenu({ item, admin }: { item: StoreItem; admin: StoreAdminActions }) {
   return (
-    <DropdownMenu.Root>
+    <MenuRoot>
       <DropdownMenu.Trigger asChild>
         <Button variant="overlay" size="xs" iconOnly className="bl-store-card-menu" aria-label={`Manage ${item.title}`} title="Manage this model">
           <MoreHorizontal size={14} aria-hidden="true" />
@@ -360,7 +361,7 @@ export function AdminCardMenu({ item, admin }: { item: StoreItem; admin: StoreAd
           </MenuItem>
         </DropdownMenu.Content>
       </DropdownMenu.Portal>
-    </DropdownMenu.Root>
+    </MenuRoot>
   );
 }
 

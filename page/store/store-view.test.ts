@@ -63,6 +63,8 @@ describe('failure words', () => {
     ['disk', 'get', '', "Couldn't save the model on your PC. Check there's free space, then try again."],
     ...(['get', 'import', 'publish'] as const).map((action) => ['disk', action, UNREADABLE, UNREADABLE] as const),
     ['server', 'import', '', "The file couldn't be opened. Try again."],
+    ['server', 'import', 'An open-file dialog is not available on this desktop: install zenity.', 'An open-file dialog is not available on this desktop: install zenity.'],
+    ['server', 'publish', 'The store had a problem. Try again in a moment.', 'The Store had a problem on its side. Try again in a moment.'],
   ] as const)('%s for %s', (code, action, message, words) => {
     expect(failureWords({ code, message }, action as StoreAction)).toBe(words);
   });

@@ -106,7 +106,9 @@ export function failureWords(failure: StoreFailure, action: StoreAction): string
       if (action === 'import') return "Couldn't add the file to your library. Check there's free space, then try again.";
       return "Couldn't read the model's file on your PC. Check it's still in your assets.";
     case 'server':
-      return action === 'import' ? "The file couldn't be opened. Try again." : 'The Store had a problem on its side. Try again in a moment.';
+      // An import's server failure is the file picker's: its words say why it could not open.
+      if (action === 'import') return failure.message.trim() || "The file couldn't be opened. Try again.";
+      return 'The Store had a problem on its side. Try again in a moment.';
   }
 }
 

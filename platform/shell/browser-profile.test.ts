@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { resetPageZoom } from './browser-profile';
+import { resetPageZoom, turnOffPasswordSaving } from './browser-profile';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -44,5 +44,30 @@ describe("the window profile's page zoom", () => {
     const profile = profileWith(text);
     resetPageZoom(profile);
     expect(read(profile)).toBe(text);
+  });
+});
+
+describe("the window profile's password saving", () => {
+  it('is off from the first start, before the browser has written a profile', () => {
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'window-profile-'));
+    folders.push(profile);
+    turnOffPasswordSaving(profile);
+    expect(JSON.parse(read(profile))).toEqual({ credentials_enable_service: false, profile: { password_manager_enabled: false } });
+  });
+
+  it('is turned off again in a profile the browser wrote, keeping every other setting', () => {
+    const profile = profileWith(JSON.stringify({ credentials_enable_service: true, profile: { name: 'Person 1', password_manager_enabled: true }, browser: { window_placement: { left: 10 } } }));
+    turnOffPasswordSaving(profile);
+    expect(JSON.parse(read(profile))).toEqual({
+      credentials_enable_service: false,
+      profile: { name: 'Person 1', password_manager_enabled: false },
+      browser: { window_placement: { left: 10 } },
+    });
+  });
+
+  it('leaves an unreadable profile as it is', () => {
+    const profile = profileWith('{"profile":');
+    turnOffPasswordSaving(profile);
+    expect(read(profile)).toBe('{"profile":');
   });
 });

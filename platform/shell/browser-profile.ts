@@ -5,6 +5,8 @@
  * is reset when the window starts, before the browser reads its profile.) The page's origin
  * carries a new port at every launch and the browser keeps local storage per origin, while
  * the shell's own file holds the page's storage: earlier launches' copies go at the start.
+ * The browser's own password saving is off: after a sign-in it would offer, in a bubble of its
+ * own over the page, to keep the account's password in the browser's store.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -55,6 +57,45 @@ export function resetPageZoom(profileDir: string): void {
   } catch {
     // The zoom then stays as the user last set it.
   }
+}
+
+/** The preferences with the browser's password saving (and its offer to save) turned off; null when they already are. */
+export function withoutPasswordSaving(preferences: Json): Json | null {
+  const profile = isObject(preferences.profile) ? preferences.profile : {};
+  if (preferences.credentials_enable_service === false && profile.password_manager_enabled === false) return null;
+  return { ...preferences, credentials_enable_service: false, profile: { ...profile, password_manager_enabled: false } };
+}
+
+/**
+ * Turns the browser's password saving off in the profile's preferences, from the first start
+ * on (the browser reads a preferences file it finds); one that cannot be read is left as it is.
+ */
+export function turnOffPasswordSaving(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let preferences: unknown = {};
+  try {
+    preferences = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return;
+  }
+  if (!isObject(preferences)) return;
+  const changed = withoutPasswordSaving(preferences);
+  if (!changed) return;
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const temporary = `${file}.${process.pid}.tmp`;
+    fs.writeFileSync(temporary, JSON.stringify(changed));
+    fs.renameSync(temporary, file);
+  } catch {
+    // The browser then offers to save passwords as it would.
+  }
+}
+
+/** The profile as the window's browser finds it at its start: zoom reset, password saving off, no earlier origins' storage. */
+export function prepareWindowProfile(profileDir: string): void {
+  resetPageZoom(profileDir);
+  turnOffPasswordSaving(profileDir);
+  clearEarlierPageStorage(profileDir);
 }
 
 /** Removes the local storage the browser kept for earlier launches' origins, before it starts; the page's storage is filled again from the shell's file. */

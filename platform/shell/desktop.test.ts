@@ -1,15 +1,19 @@
 /**
  * The desktop's own programs on a real desktop (Xvfb, openbox, a notification daemon): the
  * clipboard read back with xclip, a notification clicked, and a folder opened through
- * xdg-open in a file manager that keeps running. The pickers' tests stand beside their
+ * xdg-open in a file manager that keeps running, a file revealed by a file manager on the
+ * session bus, else its folder opened. The pickers' tests stand beside their
  * callers (main/app/desktop-pickers.test.ts).
  */
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startRealDesktop, until, type RealDesktop } from '../../test-support/desktop/real-desktop';
+import { startFileManagerBus, startSessionBus } from '../../test-support/desktop/file-manager-bus';
+import { pathWithout } from '../../test-support/desktop/path-without';
+import { fileURLToPath } from 'node:url';
 import { createDesktop } from './desktop';
 
 let desktop: RealDesktop;
@@ -137,5 +141,69 @@ describe('opening folders on a real desktop', () => {
     expect(handlerFiles().filter((file) => fs.existsSync(file))).toEqual([]);
     expect(await createDesktop({ env: openerEnv() }).openPath(target)).toEqual({ ok: false, code: 'failed', message: 'No program could open this folder.' });
     expect(await createDesktop({ env: openerEnv() }).showItemInFolder(path.join(target, 'a.png'))).toEqual({ ok: false, code: 'failed', message: 'No program could open this folder.' });
+  });
+});
+
+describe('revealing a file on a real desktop', () => {
+  /** A file whose name holds what a bus tool's argument syntax would read: quotes, a comma, blanks, a percent sign, non-ASCII. */
+  const awkward = () => {
+    const file = path.join(home, 'Brickloft', 'assets', `Tree "big", 100% ünïcode's.glb`);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, 'x');
+    return file;
+  };
+  /** A file manager for folders through xdg-open that writes the folder it was given, or null when it was not started. */
+  const folderOpener = () => {
+    const log = path.join(home, 'folder-opened.log');
+    fs.rmSync(log, { force: true });
+    const program = path.join(home, 'folder-opener');
+    fs.writeFileSync(program, `#!/bin/sh\necho "$1" >> '${log}'\n`, { mode: 0o755 });
+    const applications = path.join(env.XDG_DATA_HOME!, 'applications');
+    fs.mkdirSync(applications, { recursive: true });
+    fs.writeFileSync(path.join(applications, 'test-folders.desktop'), `[Desktop Entry]\nType=Application\nName=Folders\nExec=${program} %f\nMimeType=inode/directory;\n`);
+    fs.mkdirSync(env.XDG_CONFIG_HOME!, { recursive: true });
+    fs.writeFileSync(path.join(env.XDG_CONFIG_HOME!, 'mimeapps.list'), '[Default Applications]\ninode/directory=test-folders.desktop\n');
+    return () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim() : null);
+  };
+  afterEach(() => {
+    for (const file of [path.join(env.XDG_DATA_HOME!, 'applications', 'test-folders.desktop'), path.join(env.XDG_CONFIG_HOME!, 'mimeapps.list')]) fs.rmSync(file, { force: true });
+  });
+
+  it.each([
+    { through: 'dbus-send', without: ['gdbus'] },
+    { through: 'gdbus', without: ['dbus-send'] },
+  ])('asks the file manager on the session bus to show the file selected, through $through, and opens no folder', async ({ without }) => {
+    const bus = await startSessionBus();
+    const manager = await startFileManagerBus(bus.address);
+    try {
+      const opened = folderOpener();
+      const file = awkward();
+      const reveal = createDesktop({ env: { ...openerEnv(), DBUS_SESSION_BUS_ADDRESS: bus.address, PATH: pathWithout(path.join(home, `path-${without[0]}`), without) } });
+      expect(await reveal.showItemInFolder(file)).toEqual({ ok: true, value: undefined });
+      expect(manager.calls).toEqual([{ uris: [expect.stringMatching(/^file:\/\/\//)], startupId: expect.stringMatching(/^brickloft-\d+-\d+$/) }]);
+      expect(fileURLToPath(manager.calls[0]!.uris[0]!)).toBe(file);
+      expect(opened()).toBeNull();
+    } finally {
+      manager.close();
+      await bus.stop();
+    }
+  });
+
+  it.each([
+    { where: 'no file manager is on the session bus', programs: [] as string[] },
+    { where: 'the desktop has no bus tool', programs: ['dbus-send', 'gdbus'] },
+  ])('opens the folder when $where', async ({ programs }) => {
+    const bus = await startSessionBus();
+    try {
+      const opened = folderOpener();
+      const file = awkward();
+      const envPath = programs.length ? pathWithout(path.join(home, 'path-no-bus-tools'), programs) : env.PATH;
+      const reveal = createDesktop({ env: { ...openerEnv(), DBUS_SESSION_BUS_ADDRESS: bus.address, PATH: envPath } });
+      expect(await reveal.showItemInFolder(file)).toEqual({ ok: true, value: undefined });
+      await until(() => opened() !== null, 'the folder to open');
+      expect(opened()).toBe(path.dirname(file));
+    } finally {
+      await bus.stop();
+    }
   });
 });

@@ -73,6 +73,72 @@ function opener(env: NodeJS.ProcessEnv): { program: string; args: (target: strin
   return path.basename(found) === 'gio' ? { program: found, args: (t) => ['open', t] } : { program: found, args: (t) => [t] };
 }
 
+/** How long the file manager has to answer a reveal (one started by the bus for it included). */
+export const SHOW_ITEMS_TIMEOUT_MS = 10_000;
+
+/**
+ * The session bus's address: the one the session names, else the user's own bus; none
+ * otherwise, so the bus tools never start a bus of their own.
+ */
+function sessionBus(env: NodeJS.ProcessEnv): string | null {
+  if (env.DBUS_SESSION_BUS_ADDRESS) return env.DBUS_SESSION_BUS_ADDRESS;
+  const own = env.XDG_RUNTIME_DIR ? path.join(env.XDG_RUNTIME_DIR, 'bus') : '';
+  return own && fs.existsSync(own) ? `unix:path=${own}` : null;
+}
+
+/**
+ * A file's address with every byte but letters, digits, "-._~" and "/" escaped: besides
+ * being a valid file URI, it holds no quote, comma or blank that a bus tool's own argument
+ * syntax would read.
+ */
+export function fileUri(file: string): string {
+  let encoded = '';
+  for (const byte of Buffer.from(path.resolve(file), 'utf8')) {
+    const char = String.fromCharCode(byte);
+    encoded += /[A-Za-z0-9\-._~/]/.test(char) ? char : `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return `file://${encoded}`;
+}
+
+/**
+ * The file manager's own reveal (the freedesktop.org interface's ShowItems(as uris, s
+ * startupId)), through whichever of the desktop's bus tools is installed: dbus-send comes
+ * with the bus itself, gdbus with GLib.
+ */
+const SHOW_ITEMS_CALLERS: { program: string; args: (bus: string, uri: string, startupId: string) => string[] }[] = [
+  {
+    program: 'dbus-send',
+    args: (bus, uri, startupId) => [
+      `--bus=${bus}`,
+      '--print-reply',
+      `--reply-timeout=${SHOW_ITEMS_TIMEOUT_MS}`,
+      '--dest=org.freedesktop.FileManager1',
+      '/org/freedesktop/FileManager1',
+      'org.freedesktop.FileManager1.ShowItems',
+      `array:string:${uri}`,
+      `string:${startupId}`,
+    ],
+  },
+  {
+    program: 'gdbus',
+    args: (bus, uri, startupId) => [
+      'call',
+      '--address',
+      bus,
+      '--timeout',
+      String(Math.ceil(SHOW_ITEMS_TIMEOUT_MS / 1000)),
+      '--dest',
+      'org.freedesktop.FileManager1',
+      '--object-path',
+      '/org/freedesktop/FileManager1',
+      '--method',
+      'org.freedesktop.FileManager1.ShowItems',
+      `['${uri}']`,
+      `'${startupId}'`,
+    ],
+  },
+];
+
 const isFolder = (target: string) => {
   try {
     return fs.statSync(target).isDirectory();
@@ -212,7 +278,21 @@ export function createDesktop(options: DesktopOptions = {}): ShellDesktop {
     },
     openExternal: (url) => open(url, 'The system browser', 'address'),
     openPath: (target) => open(target, 'The file manager', isFolder(target) ? 'folder' : 'file'),
-    showItemInFolder: (target) => open(path.dirname(target), 'The file manager', 'folder'),
+    async showItemInFolder(target) {
+      // The file manager shows the file selected in its folder; where nothing on the bus
+      // answers for one, the folder opens as it would from the desktop.
+      const bus = linux && hasDisplay(env) && safeArgument(target) ? sessionBus(env) : null;
+      for (const caller of bus ? SHOW_ITEMS_CALLERS : []) {
+        const found = findOnPath([caller.program], env.PATH);
+        if (!found || !bus) continue;
+        const startupId = `brickloft-${process.pid}-${Date.now()}`;
+        const shown = await runToEnd(found, caller.args(bus, fileUri(target), startupId), env);
+        if (shown.code === 0) return ok(undefined);
+        // The bus answered that no file manager serves it (or none answered in time).
+        break;
+      }
+      return open(path.dirname(target), 'The file manager', 'folder');
+    },
     async writeClipboardText(text) {
       const candidates = linux ? LINUX_CLIPBOARD_WRITERS : (CLIPBOARD_WRITERS[process.platform] ?? []);
       if (linux && !hasDisplay(env)) return unavailable('The clipboard');

@@ -60,6 +60,8 @@ export interface FakeShell extends DesktopShell {
   fireReady(): void;
   protocolClients: { scheme: string; program?: string; args?: string[] }[];
   relaunchCalls: number;
+  /** The arguments each relaunch asked for (undefined: this start's own). */
+  relaunchArgs: (readonly string[] | undefined)[];
   /** The application user model ids set, in order. */
   appUserModelIds: string[];
   switches: [string, string | undefined][];
@@ -208,7 +210,7 @@ function createFakeWindow(options: WindowOptions, onClosed: (w: FakeWindow) => v
 }
 
 export function createFakeShell(
-  options: { root?: string; isPackaged?: boolean; version?: string } = {},
+  options: { root?: string; isPackaged?: boolean; version?: string; argv?: string[] } = {},
 ): FakeShell {
   const root = options.root ?? path.join(os.tmpdir(), `brickloft-fake-${process.pid}-${nextId++}`);
   const appEvents = new Map<AppEvent, Set<() => void>>();
@@ -255,11 +257,12 @@ export function createFakeShell(
     quitCalls: 0,
     protocolClients: [],
     relaunchCalls: 0,
+    relaunchArgs: [],
     appUserModelIds: [],
     app: {
       isPackaged: options.isPackaged ?? false,
       platform: process.platform,
-      argv: [],
+      argv: options.argv ?? [],
       getVersion: () => options.version ?? '1.0.0',
       getName: () => 'Brickloft',
       getPath: (name) => paths[name],
@@ -278,7 +281,10 @@ export function createFakeShell(
         return true;
       },
       setAppUserModelId: (id) => shell.appUserModelIds.push(id) > 0,
-      relaunch: () => void (shell.relaunchCalls += 1),
+      relaunch(relaunched) {
+        shell.relaunchCalls += 1;
+        shell.relaunchArgs.push(relaunched?.args);
+      },
       appendSwitch: (name, value) => void shell.switches.push([name, value]),
       quit() {
         shell.quitCalls += 1;

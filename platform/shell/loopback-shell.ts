@@ -165,6 +165,7 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
   let appUserModelId: string | undefined;
   let quitting = false;
   let relaunching = false;
+  let relaunchArgs: readonly string[] | null = null;
   /** The code the process quits with: not 0 when this start could not do what it was started for. */
   let exitCode = 0;
   let readyResolve: () => void = () => undefined;
@@ -280,7 +281,10 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
       appUserModelId = id;
       return true;
     },
-    relaunch: () => void (relaunching = true),
+    relaunch(options) {
+      relaunching = true;
+      relaunchArgs = options?.args ?? null;
+    },
     appendSwitch: (name, value) => void switches.push([name, value]),
     quit() {
       if (quitting) return;
@@ -301,7 +305,7 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
   // The new process starts once this one has let go of its lock and page server.
   const startAgain = () => {
     try {
-      spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+      spawn(process.execPath, [...process.execArgv, ...(relaunchArgs ?? process.argv.slice(1))], {
         detached: true,
         stdio: 'ignore',
         env,

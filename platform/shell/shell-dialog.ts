@@ -9,17 +9,22 @@ import type { MessageBoxOptions, ShellAnswer } from './types';
 
 const BINDING = 'brickloftShellDialog';
 
-/** The driven page the box is shown in, and a way to hear its window close. */
+/** The driven page the box is shown in, a way to hear its window close, and to bring the window forward. */
 export interface DialogPage {
   pipe: CdpPipe;
   sessionId: string;
   onClosed: (listener: () => void) => void;
+  /** Shows the window, restored from minimised, raised and with the keyboard focus on its page. */
+  bringForward: () => void;
 }
 
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
 
-/** The buttons in order, the default one focused and marked; Escape answers the cancel button. */
+/**
+ * The buttons in order, the default one focused and marked; Enter answers the focused button,
+ * or the default one while no button has the focus, and Escape the cancel button.
+ */
 export function dialogDocument(options: MessageBoxOptions, defaultId: number, cancelId: number): string {
   const buttons = (options.buttons?.length ? options.buttons : ['OK'])
     .map(
@@ -43,7 +48,10 @@ button:focus-visible{outline:2px solid #e6e8ee;outline-offset:2px}
 <script>
 const answer = ${answer};
 for (const button of document.querySelectorAll('button')) button.addEventListener('click', () => answer(button.dataset.index));
-addEventListener('keydown', (event) => { if (event.key === 'Escape') answer(${cancelId}); });
+addEventListener('keydown', (event) => {
+  if (event.key === 'Escape') answer(${cancelId});
+  else if (event.key === 'Enter' && !(document.activeElement instanceof HTMLButtonElement)) answer(${defaultId});
+});
 </script></body></html>`;
 }
 
@@ -69,6 +77,10 @@ export async function showShellDialog(page: DialogPage, options: MessageBoxOptio
     }
   });
   page.onClosed(() => settle({ ok: true, value: cancelId }));
+  // A minimised or hidden window would hide the box, and the page that died left its window
+  // without keyboard focus: the window comes forward, its page focused, so Enter takes the
+  // default button at once.
+  page.bringForward();
   // A page whose renderer died answers nothing until the navigation has brought up a new one.
   const steps: [string, Record<string, unknown>][] = [
     ['Page.navigate', { url: `data:text/html;base64,${Buffer.from(dialogDocument(options, defaultId, cancelId)).toString('base64')}` }],

@@ -35,8 +35,11 @@ export interface ShellApp {
   setAsDefaultProtocolClient(scheme: string, program?: string, args?: string[]): boolean;
   /** Sets the Windows application user model id of the process and its window; false where there is none. */
   setAppUserModelId(id: string): boolean;
-  /** Arranges for the application to be started again once this process has quit. */
-  relaunch(): void;
+  /**
+   * Arranges for the application to be started again once this process has quit: with
+   * `args`, the arguments after the program in place of this start's own (`argv`).
+   */
+  relaunch(options?: { args?: readonly string[] }): void;
   /** Switches handed to the browser engine; they take effect when the window starts. */
   appendSwitch(name: string, value?: string): void;
   readonly argv: readonly string[];

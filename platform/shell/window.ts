@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { createCdpPipe, type CdpAnswer, type CdpPipe } from './cdp-pipe';
-import { clearEarlierPageStorage, resetPageZoom } from './browser-profile';
+import { prepareWindowProfile } from './browser-profile';
 import { encodeWire, type MainToPage } from './wire';
 import { showShellDialog } from './shell-dialog';
 import { isRoot, QUIET_BROWSER_ARGS } from './programs';
@@ -312,8 +312,7 @@ export class LoopbackWindow implements ShellWindow {
     }
     const { x, y, width, height } = this.bounds;
     const profile = path.resolve(this.host.profileDir);
-    resetPageZoom(profile);
-    clearEarlierPageStorage(profile);
+    prepareWindowProfile(profile);
     const args = [
       // The page is opened through the pipe once the window's background is set.
       `--app=${FIRST_DOCUMENT}`,
@@ -661,7 +660,8 @@ export class LoopbackWindow implements ShellWindow {
   showMessageBox(options: MessageBoxOptions): Promise<ShellAnswer<number>> | null {
     const driven = this.driven;
     if (!driven || this.destroyed) return null;
-    return showShellDialog({ pipe: driven.pipe, sessionId: driven.sessionId, onClosed: (listener) => this.on('closed', listener) }, options);
+    const bringForward = () => (this.show(), this.restore());
+    return showShellDialog({ pipe: driven.pipe, sessionId: driven.sessionId, onClosed: (listener) => this.on('closed', listener), bringForward }, options);
   }
 
   /** Asks for the user's attention as the desktop shows it (the task bar's call), until the window gets the focus or `flashFrame(false)`. */

@@ -25,6 +25,25 @@ export interface AppOnDesktop {
   stop(): Promise<void>;
 }
 
+/**
+ * Clicks the page element `selector` with the real pointer, at its centre on the screen (the
+ * page fills the window's client area), once it is laid out and at rest (a dialog that is
+ * still growing in moves its buttons).
+ */
+export async function clickElement(desktop: RealDesktop, running: Pick<AppOnDesktop, 'evaluate' | 'window'>, selector: string): Promise<void> {
+  let box: { x: number; y: number } | null = null;
+  await until(async () => {
+    box = (await running.evaluate(
+      `(async () => { const centre = () => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null; const r = e.getBoundingClientRect(); return r.width > 0 ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null; }; const first = centre(); await new Promise((r) => setTimeout(r, 150)); const then = centre(); return first && then && first.x === then.x && first.y === then.y ? then : null; })()`,
+    )) as { x: number; y: number } | null;
+    return box !== null;
+  }, `the element ${selector} at rest`);
+  const at = box as unknown as { x: number; y: number };
+  const { x, y } = await desktop.geometry(running.window);
+  await desktop.tool('xdotool', ['mousemove', '--sync', String(Math.round(x + at.x)), String(Math.round(y + at.y))]);
+  await desktop.tool('xdotool', ['click', '1']);
+}
+
 /** Starts the app with `env` on the desktop and waits for its window and its page's API object. */
 export async function startAppOnDesktop(desktop: RealDesktop, home: string, env: Record<string, string> = {}, entry?: string): Promise<AppOnDesktop> {
   const app = await startApp({ ...desktop.env, BRICKLOFT_BROWSER: shownWindowBrowser(home), PK_DEBUG: '1', ...env }, { home, entry });

@@ -83,11 +83,12 @@ export async function endApp(child: ChildProcess): Promise<void> {
  * The Studio plugin bridge and the AI tool bridge get free ports, and the development backend
  * a closed one unless `env` names a fake's, unless `defaultPorts` keeps the app's own (a copy
  * as a user runs it). The release host is a closed loopback port unless `env` names a fake's,
- * whatever the machine's temporary folder holds. An app that fails to start is ended.
+ * whatever the machine's temporary folder holds. `args` follow the entry on the command line
+ * (a link, as a user's click on one starts the app). An app that fails to start is ended.
  */
 export async function startApp(
   env: Record<string, string> = {},
-  options: { home?: string; entry?: string; defaultPorts?: boolean; startTimeoutMs?: number } = {},
+  options: { home?: string; entry?: string; args?: readonly string[]; defaultPorts?: boolean; startTimeoutMs?: number } = {},
 ): Promise<RunningApp> {
   const home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-app-'));
   const toolBridgePort = options.defaultPorts ? TOOL_BRIDGE_PORT : Number(env[TOOL_BRIDGE_PORT_SETTING] ?? (await closedPort()));
@@ -107,7 +108,7 @@ export async function startApp(
   // The guard rides on NODE_OPTIONS into every worker and Node process the app starts; each
   // refusal is also written to a file, since a child's stderr may go nowhere this reads.
   const guardLog = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-guard-')), 'refused.log');
-  const child = spawn(process.execPath, [options.entry ?? path.join(REPO, 'dist', 'main', 'index.js')], {
+  const child = spawn(process.execPath, [options.entry ?? path.join(REPO, 'dist', 'main', 'index.js'), ...(options.args ?? [])], {
     cwd: REPO,
     env: {
       ...inherited,

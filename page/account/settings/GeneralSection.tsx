@@ -23,6 +23,8 @@ type FolderAnswer = { success: true; path: string; name?: string } | { success: 
 export async function handleChangeProjectFolder(): Promise<void> {
   try {
     const answer = (await bridge().selectProjectFolder?.()) as FolderAnswer | undefined;
+    // A dialog that could not open says why (a missing dialog program); nothing else changes.
+    if (answer && !answer.success && !answer.canceled && answer.error) useAppStore.getState().addToast(answer.error, 'error');
     if (!answer?.success || !answer.path) return;
     const name = answer.name || 'DefaultProject';
     useSettingsMemory.getState().set({ projectFolder: answer.path });

@@ -298,5 +298,15 @@ describe('the project folder', () => {
     setApi({ selectProjectFolder: async () => ({ success: false, canceled: true }) });
     await act(() => handleChangeProjectFolder());
     expect(useSettingsMemory.getState().projectFolder).toBe('/work/games/Obby');
+    expect(toasts()).toEqual([]);
+  });
+
+  it("shows the shell's words when the folder dialog cannot open, and keeps the folder", async () => {
+    useSettingsMemory.getState().set({ projectFolder: '/work/games/Obby' });
+    const words = 'An open-file dialog is not available on this desktop: install zenity.';
+    setApi({ selectProjectFolder: async () => ({ success: false, error: words }) });
+    await act(() => handleChangeProjectFolder());
+    expect(toasts()).toEqual([[words, 'error']]);
+    expect(useSettingsMemory.getState().projectFolder).toBe('/work/games/Obby');
   });
 });

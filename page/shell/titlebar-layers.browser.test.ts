@@ -1,0 +1,197 @@
+/**
+ * The title bar over the page's open layers, on a real desktop (Xvfb, openbox) with real
+ * clicks: for each kind of layer the page opens (a modal dialog, a dropdown menu, a list over
+ * a backdrop, a list closed by any press elsewhere, a modal over a backdrop of its own, a
+ * select's list), the window buttons and the theme switch act at their first click and the
+ * layer stays open; "Report a bug" opens its dialog at once; Close asks the page first.
+ * The window is read as the window manager has it.
+ */
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { clickElement, startAppOnDesktop, type AppOnDesktop } from '../../test-support/app/desktop-app';
+import { ACCEPTED_TERMS, appExited, buildEnginelessApp } from '../../test-support/app/harness';
+import { startRealDesktop, until, type RealDesktop } from '../../test-support/desktop/real-desktop';
+
+let desktop: RealDesktop;
+let running: AppOnDesktop;
+let home: string;
+
+beforeAll(async () => {
+  desktop = await startRealDesktop({ width: 1600, height: 1000 });
+  const entry = await buildEnginelessApp();
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-titlebar-'));
+  // The terms are accepted; the first-run sign-in dialog is still to come, as after a first start.
+  const userData = path.join(home, '.config', 'brickloft-dev');
+  fs.mkdirSync(userData, { recursive: true });
+  fs.writeFileSync(path.join(userData, 'page-storage.json'), JSON.stringify({ version: 1, items: { [ACCEPTED_TERMS[0]]: ACCEPTED_TERMS[1] } }));
+  running = await startAppOnDesktop(desktop, home, {}, entry);
+  await until(async () => (await running.evaluate("document.querySelector('.bl-titlebar button[aria-label=\"Minimize\"]') !== null")) === true, 'the title bar');
+});
+afterAll(async () => {
+  await running?.stop();
+  await desktop?.stop();
+  if (home) fs.rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+});
+
+const page = (expression: string) => running.evaluate(expression);
+const window = () => running.window;
+
+const click = (selector: string) => clickElement(desktop, running, selector);
+
+const maximized = async () => {
+  const state = await desktop.netState(window());
+  return state.includes('MAXIMIZED_VERT') && state.includes('MAXIMIZED_HORZ');
+};
+const theme = () => page('document.documentElement.dataset.theme');
+
+interface LayerKind {
+  name: string;
+  open: () => Promise<void>;
+  /** A page expression that is true while the layer is open. */
+  isOpen: string;
+  /** Closes it again, as a user would. */
+  close: () => Promise<void>;
+}
+
+const escape = async () => {
+  await desktop.tool('xdotool', ['key', 'Escape']);
+};
+
+/** Clicks `selector` until `isOpen` holds: a click while the tab is still laying itself out misses, and the user clicks again. */
+async function openWith(selector: string, isOpen: string): Promise<void> {
+  await until(async () => {
+    if ((await page(isOpen)) === true) return true;
+    await click(selector);
+    return until(async () => (await page(isOpen)) === true, 'the layer', 3000).then(
+      () => true,
+      () => false,
+    );
+  }, `${selector} to open its layer`);
+}
+
+const SORT_MENU = `document.querySelector('[role="menu"]') !== null`;
+const SIGN_IN_DIALOG = `[...document.querySelectorAll('[role="dialog"]')].some((d) => d.textContent.includes('Sign in to access AI features'))`;
+
+const LAYERS: LayerKind[] = [
+  {
+    name: 'the sign-in dialog (a modal dialog: the rest of the page takes no pointer input)',
+    open: async () => {
+      await openWith('.bl-titlebar button:has(.lucide-user)', SIGN_IN_DIALOG);
+      expect(await page('getComputedStyle(document.body).pointerEvents')).toBe('none');
+    },
+    isOpen: SIGN_IN_DIALOG,
+    close: escape,
+  },
+  {
+    name: "the Store's sort menu (a dropdown menu)",
+    open: async () => {
+      await click('#tab-store');
+      await openWith('button[aria-label^="Sort by:"]', SORT_MENU);
+    },
+    isOpen: SORT_MENU,
+    close: escape,
+  },
+  {
+    name: "the chat's provider menu (a list over a backdrop that covers the window)",
+    open: async () => {
+      await click('#tab-game');
+      await openWith('button[aria-label^="Select LLM provider"]', `document.querySelector('[aria-label="LLM provider selection"]') !== null`);
+    },
+    isOpen: `document.querySelector('[aria-label="LLM provider selection"]') !== null`,
+    close: () => click('.bl-menu-layer'),
+  },
+  {
+    name: "Image Gen's model list (closed by a press anywhere else)",
+    open: async () => {
+      await click('#tab-imggen');
+      await openWith('button[aria-label^="Select model, currently selected"]', `document.querySelector('.bl-gen-model-select [role="listbox"]') !== null`);
+    },
+    isOpen: `document.querySelector('.bl-gen-model-select [role="listbox"]') !== null`,
+    close: escape,
+  },
+  {
+    name: "Memory's new project dialog (a modal over a backdrop of its own)",
+    open: async () => {
+      await click('#tab-memory');
+      await until(async () => (await page(`[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === '+ New Project')`)) === true, 'the projects panel');
+      await page(`[...document.querySelectorAll('button')].find((b) => b.textContent.trim() === '+ New Project').setAttribute('data-test-new-project', '')`);
+      await click('[data-test-new-project]');
+    },
+    isOpen: `document.querySelector('.bl-mem-backdrop [role="dialog"]') !== null`,
+    close: async () => {
+      await page(`[...document.querySelectorAll('.bl-mem-modal button')].find((b) => b.textContent.trim() === 'Cancel').setAttribute('data-test-cancel', '')`);
+      await click('[data-test-cancel]');
+    },
+  },
+];
+
+// A tab's first visit can take a while on a loaded machine: each row opens one.
+describe('the title bar over an open layer of the page', { timeout: 180_000 }, () => {
+  it.each(LAYERS)('with $name, the window buttons and the theme switch act at the first click and the layer stays open', async (layer) => {
+    await layer.open();
+    await until(async () => (await page(layer.isOpen)) === true, 'the layer to open');
+    const open = async () => (await page(layer.isOpen)) === true;
+
+    await click('.bl-titlebar button[aria-label="Minimize"]');
+    await until(async () => (await desktop.wmState(window())) === 'Iconic', 'the window minimised by the first click');
+    await desktop.tool('xdotool', ['windowactivate', String(window())]);
+    await until(async () => (await desktop.wmState(window())) === 'Normal', 'the window back');
+    expect(await open()).toBe(true);
+
+    await click('.bl-titlebar button[aria-label="Maximize"]');
+    await until(maximized, 'the window maximised by the first click');
+    expect(await open()).toBe(true);
+    await click('.bl-titlebar button[aria-label="Restore"]');
+    await until(async () => !(await maximized()), 'the window restored by the first click');
+    expect(await open()).toBe(true);
+
+    const before = await theme();
+    await click('.bl-titlebar button[aria-label^="Switch to"]');
+    await until(async () => (await theme()) !== before, 'the theme switched by the first click', 5000);
+    expect(await open()).toBe(true);
+    await click('.bl-titlebar button[aria-label^="Switch to"]');
+    await until(async () => (await theme()) === before, 'the theme switched back', 5000);
+    expect(await open()).toBe(true);
+
+    await layer.close();
+    await until(async () => !(await open()), 'the layer to close');
+  });
+
+  it("with a select's list open, the window buttons act at the first click (the list itself closes, as it does at any press)", async () => {
+    await click('.bl-titlebar button:has(.lucide-bug)');
+    await until(async () => (await page("document.querySelector('#bug-severity') !== null")) === true, 'the bug report dialog');
+    await click('#bug-severity');
+    await until(async () => (await page("document.querySelector('#bug-severity').matches(':open')")) === true, "the select's list");
+    await click('.bl-titlebar button[aria-label="Maximize"]');
+    await until(maximized, 'the window maximised by the first click');
+    await click('#bug-severity');
+    await until(async () => (await page("document.querySelector('#bug-severity').matches(':open')")) === true, "the select's list again");
+    await click('.bl-titlebar button[aria-label="Restore"]');
+    await until(async () => !(await maximized()), 'the window restored by the first click');
+    // The dialog around the select stays open.
+    expect(await page("document.querySelector('#bug-severity') !== null")).toBe(true);
+    await escape();
+    await until(async () => (await page("document.querySelector('#bug-severity') === null")) === true, 'the bug report dialog to close');
+  });
+
+  it('opens the bug report at the first click of "Report a bug" over a menu', async () => {
+    await click('#tab-store');
+    await openWith('button[aria-label^="Sort by:"]', SORT_MENU);
+    await click('.bl-titlebar button:has(.lucide-bug)');
+    await until(async () => (await page(`[...document.querySelectorAll('[role="dialog"]')].some((d) => d.textContent.includes('Report a Bug'))`)) === true, 'the bug report dialog');
+    await escape();
+  });
+
+  it('asks the page before it closes, at the first click of Close over a menu, and the window closes', async () => {
+    // The page notes the close request in its storage, which the shell writes to its file as the page goes.
+    await page(`window.api.onWindowCloseRequested((request) => localStorage.setItem('test-close-request', JSON.stringify(request)))`);
+    await click('#tab-store');
+    await openWith('button[aria-label^="Sort by:"]', SORT_MENU);
+    await click('.bl-titlebar button[aria-label="Close"]');
+    expect(await appExited(running.app, 30_000)).toBe(true);
+    const stored = JSON.parse(fs.readFileSync(path.join(home, '.config', 'brickloft-dev', 'page-storage.json'), 'utf8')) as { items: Record<string, string> };
+    expect(JSON.parse(stored.items['test-close-request'] ?? 'null')).toEqual({ id: 1 });
+  });
+});
