@@ -111,17 +111,35 @@ async function attachPage(devTools: DevTools, origin: string, lookMs = 1000) {
  * Crashes the page until the app gives up (four crashes within a minute) and shows the crash
  * dialog in its window; `beforeLast` runs before the crash that gives up.
  */
-async function crashUntilDialog(devTools: DevTools, origin: string, beforeLast: () => Promise<void> = async () => undefined) {
+async function crashUntilDialog(devTools: DevTools, origin: string, beforeLast: () => Promise<void> = async () => undefined, killIn?: string) {
   const page = await attachPage(devTools, origin);
   const crashes = () => devTools.events.filter((event) => event.method === 'Target.targetCrashed' && event.params.targetId === page.targetId).length;
   for (let crash = 1; crash <= 4; crash += 1) {
     await until(async () => (await page.evaluate("'api' in window")) === true, 'the page to load');
     if (crash === 4) await beforeLast();
-    void devTools.send('Page.crash', {}, page.sessionId).catch(() => undefined);
+    if (killIn) for (const pid of rendererProcesses(killIn)) process.kill(pid, 'SIGKILL');
+    else void devTools.send('Page.crash', {}, page.sessionId).catch(() => undefined);
     await until(() => crashes() >= crash, `crash ${crash}`);
   }
   await until(async () => (await page.evaluate("document.querySelectorAll('button').length")) === 2, 'the crash dialog');
   return page;
+}
+
+/** The renderer processes of the window's browser whose profile lies in `home`: a renderer that dies as a killed process does. */
+function rendererProcesses(home: string): number[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        // Chromium rewrites its command line as one text, its arguments joined by blanks.
+        const commandLine = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').replace(/\0/g, ' ');
+        return commandLine.includes(' --type=renderer ') && commandLine.includes(` --user-data-dir=${home}`);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
 }
 
 /** Where the dialog's button stands on the screen, from its place in the page and the window's client area. */
@@ -204,11 +222,17 @@ describe('the crash dialog on a desktop without zenity', { timeout: 180_000 }, (
     const link = 'brickloft://payment-cancelled';
     const { app, devTools, home, window } = await startOnDesktop(['zenity'], () => undefined, [link]);
     const appWindow = await window();
-    const page = await crashUntilDialog(devTools, new URL(app.address).origin, async () => {
-      if (!minimised) return;
-      await desktop.tool('xdotool', ['windowminimize', String(appWindow)]);
-      await until(async () => (await desktop.wmState(appWindow)) === 'Iconic', 'the window minimised');
-    });
+    // Its renderers die as killed processes do, which leaves the window without keyboard focus.
+    const page = await crashUntilDialog(
+      devTools,
+      new URL(app.address).origin,
+      async () => {
+        if (!minimised) return;
+        await desktop.tool('xdotool', ['windowminimize', String(appWindow)]);
+        await until(async () => (await desktop.wmState(appWindow)) === 'Iconic', 'the window minimised');
+      },
+      home,
+    );
     await until(async () => (await desktop.wmState(appWindow)) === 'Normal' && (await desktop.activeWindow()) === appWindow, 'the window restored and in front');
     // The box's document has the keyboard: Enter reaches its default button, not the browser.
     await until(async () => (await page.evaluate('document.hasFocus()')) === true, "the box's document to have the focus", 10_000);

@@ -55,6 +55,26 @@ addEventListener('keydown', (event) => {
 </script></body></html>`;
 }
 
+const FOCUS_TRY_MS = 100;
+const FOCUS_TRIES = 50;
+
+/**
+ * A renderer that was killed takes the window's keyboard focus with it, and the box's new
+ * renderer does not get it back on its own: the window is brought forward again until the
+ * box's document has the focus, so Enter and Escape reach it.
+ */
+async function focusTheBox(page: DialogPage, answered: Promise<unknown>): Promise<void> {
+  let done = false;
+  void answered.then(() => (done = true));
+  for (let attempt = 0; attempt < FOCUS_TRIES && !done; attempt += 1) {
+    const look = await page.pipe.send('Runtime.evaluate', { expression: 'document.hasFocus()', returnByValue: true }, page.sessionId);
+    const result = look.ok ? (look.value.result as { value?: unknown } | undefined) : undefined;
+    if (result?.value === true) return;
+    page.bringForward();
+    await new Promise((resolve) => setTimeout(resolve, FOCUS_TRY_MS));
+  }
+}
+
 /**
  * Shows the box in the driven page and answers the chosen button's index, or the cancel
  * button's when the window closes first; a page that cannot be shown answers a failure.
@@ -87,13 +107,16 @@ export async function showShellDialog(page: DialogPage, options: MessageBoxOptio
     ['Runtime.addBinding', { name: BINDING }],
     ['Runtime.enable', {}],
   ];
+  let shown = true;
   for (const [method, params] of steps) {
     const sent = await pipe.send(method, params, sessionId);
     if (!sent.ok || (method === 'Page.navigate' && typeof sent.value.errorText === 'string')) {
       settle({ ok: false, code: 'failed', message: `The window could not show the message: ${sent.ok ? String(sent.value.errorText) : sent.message}` });
+      shown = false;
       break;
     }
   }
+  if (shown) void focusTheBox(page, answered);
   const answer = await answered;
   stop();
   return answer;
