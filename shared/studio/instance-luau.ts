@@ -119,7 +119,7 @@ local function __bl_convert(instance, property, value)
 end`;
 
 /** The chain of a live instance: [segment, sibling index] pairs from below game down, or nil. */
-const CHAIN = `local function __bl_chain(instance)
+export const CHAIN = `local function __bl_chain(instance)
 	local chain = {}
 	local node = instance
 	while node ~= game do

@@ -51,6 +51,7 @@ import {
 import type { RibbonTool, StudioViewportCapture } from '../../../shared/studio/backend-types';
 import type { StudioPropertyValue } from '../../../shared/studio/property-value';
 import { pathFromChain, type InstanceChange } from '../../../shared/studio/instance-path';
+import { CHAIN } from '../../../shared/studio/instance-luau';
 import { instanceChanged } from '../../chat/script-review/instance-follow';
 import { useAppStore } from '../../shell/store/app-store';
 import { studio } from '../studio-client';
@@ -99,29 +100,7 @@ export const REPORTED_MOVES_MAX = 500;
  * siblings] pairs below game, taken just before and just after the change.
  */
 const REPORTING = `local changes = {}
-local function chain(instance)
-  local path = {}
-  local node = instance
-  while node ~= game do
-    local parent = node.Parent
-    if parent == nil then return nil end
-    local segment = node.Name
-    if parent == game then
-      local ok, service = pcall(function() return game:FindService(node.ClassName) end)
-      if ok and service == node then segment = node.ClassName end
-    end
-    local index = 0
-    if parent:FindFirstChild(node.Name) ~= node then
-      for _, sibling in ipairs(parent:GetChildren()) do
-        if sibling == node then break end
-        if sibling.Name == node.Name then index = index + 1 end
-      end
-    end
-    table.insert(path, 1, { segment, index })
-    node = parent
-  end
-  return path
-end
+${CHAIN}
 local function reporting()
   return #changes < ${REPORTED_MOVES_MAX}
 end`;
@@ -137,10 +116,10 @@ model.Parent = workspace
 local moved = 0
 for _, object in ipairs(selected) do
   if object ~= model and object.Parent ~= nil and object.Parent ~= game then
-    local from = reporting() and chain(object) or nil
+    local from = reporting() and __bl_chain(object) or nil
     object.Parent = model
     moved = moved + 1
-    if from ~= nil then table.insert(changes, { "moved", from, chain(object) }) end
+    if from ~= nil then table.insert(changes, { "moved", from, __bl_chain(object) }) end
   end
 end
 for _, child in ipairs(model:GetChildren()) do
@@ -166,12 +145,12 @@ for _, object in ipairs(selected) do
   if object:IsA("Model") then
     local parent = object.Parent
     for _, child in ipairs(object:GetChildren()) do
-      local from = reporting() and chain(child) or nil
+      local from = reporting() and __bl_chain(child) or nil
       child.Parent = parent
       table.insert(collected, child)
-      if from ~= nil then table.insert(changes, { "moved", from, chain(child) }) end
+      if from ~= nil then table.insert(changes, { "moved", from, __bl_chain(child) }) end
     end
-    local at = reporting() and chain(object) or nil
+    local at = reporting() and __bl_chain(object) or nil
     object:Destroy()
     if at ~= nil then table.insert(changes, { "removed", at }) end
   end
