@@ -135,12 +135,14 @@ describe('the Game tab with a simulated Studio', () => {
     await tool('Part (Block)').click();
     await until('Studio to hold a new Part', () => (model().find('game.Workspace')?.children.filter((c) => c.name === 'Part').length ?? 0) === before + 1);
     await until('the new Part to be selected', async () => (await row('Part').getAttribute('aria-selected')) === 'true');
-
-    // Group: Studio's selection holds the Baseplate and the new Part.
     const workspace = model().find('game.Workspace');
     const part = workspace?.children.find((c) => c.name === 'Part');
     const baseplate = workspace?.children.find((c) => c.name === 'Baseplate');
     expect(part && baseplate).toBeTruthy();
+    // The page sends its selection a moment after the tree shows it; a selection made in Studio before that lands is overwritten.
+    await until("Studio's selection to follow the new Part", () => model().selection.map((i) => i.path()).join() === part!.path());
+
+    // Group: Studio's selection holds the Baseplate and the new Part.
     await expect.poll(() => tool('Group').isEnabled(), { timeout: 10_000 }).toBe(true);
     model().selection = [baseplate!, part!];
     await tool('Group').click();
