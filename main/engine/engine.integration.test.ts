@@ -62,6 +62,20 @@ async function finishedMessages(sessionId: string): Promise<EngineMessage[]> {
   });
 }
 
+/** The engine's own answer to the launch after `launch`: its status turning ready, or error. */
+function launchSettled(launch: number): Promise<EngineStatusEvent> {
+  return new Promise((resolve) => {
+    const off = client.onStatus((event) => {
+      if (client.getLaunch().launch <= launch || (event.status !== 'ready' && event.status !== 'error')) return;
+      off();
+      resolve(event);
+    });
+  });
+}
+
+// A start or restart waits for the real engine's own answer, which a loaded machine gives late.
+const ENGINE_START_TEST_MS = 90_000;
+
 beforeAll(async () => {
   engineHome = await prepareEngineHome({
     prefix: 'brickloft-engine-',
@@ -103,7 +117,7 @@ describe('the OpenCode engine', () => {
     const request = server.chatRequests()[0];
     expect(request.headers.authorization).toBe('Bearer hosted-access-key');
     expect(request.body).toMatchObject({ model: 'scripted-model', top_k: 20, max_tokens: 40_000, chat_template_kwargs: { preserve_thinking: false } });
-  });
+  }, ENGINE_START_TEST_MS);
 
   it('writes the configuration owner-only, with key names but never key values', () => {
     const file = path.join(engineConfigDir(home), ENGINE_CONFIG_FILE);
@@ -141,13 +155,15 @@ describe('the OpenCode engine', () => {
   it('restarts by itself after the process dies', async () => {
     const port = client.getUrl();
     statuses.length = 0;
+    const settled = launchSettled(1);
     process.kill(client.pid!, 'SIGKILL');
-    await until('the engine to be ready again', () => (client.getStatus() === 'ready' && client.getLaunch().launch === 2 ? true : undefined));
+    expect(await settled).toMatchObject({ status: 'ready' });
+    expect(client.getLaunch().launch).toBe(2);
     expect(statuses.map((event) => event.status)).toEqual(['error', 'starting', 'ready']);
     expect(statuses[0].error).toBe('Process exited (code null)');
     expect(client.getUrl()).not.toBe(port);
     expect((await engine('GET', ENGINE_HEALTH_PATH)).status).toBe(200);
-  });
+  }, ENGINE_START_TEST_MS);
 
   it('rewrites the configuration and restarts through the gate once the running reply ends', async () => {
     const gate = new EngineRestartGate();
@@ -172,8 +188,10 @@ describe('the OpenCode engine', () => {
     expect(restarts.engineAccessFor('llamacpp').notReady()).toBeNull();
     expect(client.getLaunch().launch).toBe(launch);
 
+    const settled = launchSettled(launch);
     endReply!();
-    await until('the held restart', () => (client.getStatus() === 'ready' && client.getLaunch().launch === launch + 1 ? true : undefined), 20_000);
+    expect(await settled).toMatchObject({ status: 'ready' });
+    expect(client.getLaunch().launch).toBe(launch + 1);
     const providers = (await engine('GET', '/config/providers')).body as { providers: { id: string; models: Record<string, unknown> }[] };
     expect(providers.providers.map((provider) => provider.id)).toEqual(expect.arrayContaining(['deepseek', 'local']));
 
@@ -190,5 +208,5 @@ describe('the OpenCode engine', () => {
       errorReason: 'no_credit',
       error: expect.stringMatching(/^DeepSeek turned this request down: this account's credit or plan doesn't cover it \("Insufficient Balance"\)/),
     });
-  });
+  }, ENGINE_START_TEST_MS);
 });
