@@ -59,6 +59,9 @@ async function bareListing(modelsPath?: string): Promise<Listing> {
 
 const byId = (listing: Listing) => new Map(listing.all.map((provider) => [provider.id, provider]));
 
+// The read's own time limit has a test of its own; the tests of what it reads wait for the engine's answer as long as they run.
+const READ_WITHIN_TEST_MS = 60_000;
+
 /** The app's engine on a home written for the provider settings, its catalogue prepared as at every start. */
 async function startAppEngine(prefix: string, providerConfigs: Parameters<typeof prepareEngineHome>[0]['providerConfigs']) {
   const engineHome = await prepareEngineHome({ prefix, providerConfigs, bridgeToken: 'bridge-token' });
@@ -77,7 +80,7 @@ async function startAppEngine(prefix: string, providerConfigs: Parameters<typeof
 describe("the engine's built-in catalogue", () => {
   it('reads back into entries the engine turns into the same providers and models as its own', async () => {
     const home = await tempDir('brickloft-built-in-');
-    const read = createBuiltInCatalogue({ binaryPath: BINARY, bundle: NO_ENGINE_BUNDLE, appEnv: { PATH: process.env.PATH }, hostname: '127.0.0.1', freePort: findFreePort, log: QUIET_LOG });
+    const read = createBuiltInCatalogue({ binaryPath: BINARY, bundle: NO_ENGINE_BUNDLE, appEnv: { PATH: process.env.PATH }, hostname: '127.0.0.1', freePort: findFreePort, log: QUIET_LOG, timeoutMs: READ_WITHIN_TEST_MS });
     const file = await read(home);
     expect(file).not.toBeNull();
     const [own, fromFile] = await Promise.all([bareListing(), bareListing(file!)]);
@@ -120,7 +123,7 @@ describe("the engine's built-in catalogue", () => {
     await fsp.writeFile(program, `#!/bin/sh\nif [ ! -e '${tried}' ]; then : > '${tried}'; exit 1; fi\nexec '${BINARY}' "$@"\n`, { mode: 0o755 });
     const home = path.join(dir, 'home');
     await fsp.mkdir(home);
-    const read = createBuiltInCatalogue({ binaryPath: program, bundle: NO_ENGINE_BUNDLE, appEnv: { PATH: process.env.PATH }, hostname: '127.0.0.1', freePort: findFreePort, log: QUIET_LOG });
+    const read = createBuiltInCatalogue({ binaryPath: program, bundle: NO_ENGINE_BUNDLE, appEnv: { PATH: process.env.PATH }, hostname: '127.0.0.1', freePort: findFreePort, log: QUIET_LOG, timeoutMs: READ_WITHIN_TEST_MS });
     expect(await read(home)).toBeNull();
     expect(fs.existsSync(tried)).toBe(true);
     const file = await read(home);
