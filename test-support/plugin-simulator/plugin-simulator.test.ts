@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createManualClock } from '../../main/studio-tools/test-clock';
 import { formatPath, parsePath, SimDataModel, SimInstance, startToolServerHarness, type ToolServerHarness } from '.';
 
@@ -65,7 +65,8 @@ describe('simulated plugin switches', () => {
     await place.edit.nextRequest('/api/place-info');
     clock.advance(30_000);
     expect(await calling).toContain('Studio plugin connection timeout');
-    await vi.waitFor(() => expect(harness.server.bridge.getPendingRequestCount()).toBe(0));
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(harness.server.bridge.getPendingRequestCount()).toBe(0);
     expect((await harness.call('get_place_info')).json).toMatchObject({ placeName: 'Place1' });
   });
 
