@@ -53,13 +53,14 @@ async function prompt(text: string, model = { providerID: 'local', modelID: 'scr
   return id;
 }
 
-async function finishedMessages(sessionId: string): Promise<EngineMessage[]> {
+/** The turn's messages once the engine says it has finished, however long a loaded machine makes it take. */
+async function finishedMessages(sessionId: string, signal: AbortSignal): Promise<EngineMessage[]> {
   return until('the turn to finish', async () => {
     const messages = (await engine('GET', `/session/${sessionId}/message`)).body as EngineMessage[];
     const last = messages[messages.length - 1];
     const status = (await engine('GET', '/session/status')).body as Record<string, unknown>;
     return last?.info.role === 'assistant' && !status[sessionId] && (last.info.error || last.parts.some((part) => part.type === 'step-finish')) ? messages : undefined;
-  });
+  }, signal);
 }
 
 /** The engine's own answer to the launch after `launch`: its status turning ready, or error. */
@@ -100,7 +101,7 @@ afterAll(async () => {
 });
 
 describe('the OpenCode engine', () => {
-  it('starts, answers its health route only with the password, and streams a scripted reply', async () => {
+  it('starts, answers its health route only with the password, and streams a scripted reply', async ({ signal }) => {
     expect(await client.start()).toBe(true);
     expect(client.getStatus()).toBe('ready');
     expect(client.getLaunch().launch).toBe(1);
@@ -109,7 +110,7 @@ describe('the OpenCode engine', () => {
     expect((await fetch(client.getUrl() + ENGINE_HEALTH_PATH)).status).toBe(401);
 
     server.queue(reasoningReply('Thinking it over.', 'Hello from the scripted model.'));
-    const messages = await finishedMessages(await prompt('Say hello'));
+    const messages = await finishedMessages(await prompt('Say hello'), signal);
     const parts = messages[messages.length - 1].parts;
     expect(parts.filter((part) => part.type === 'text').map((part) => part.text).join('')).toBe('Hello from the scripted model.');
     expect(parts.find((part) => part.type === 'reasoning')?.text).toBe('Thinking it over.');
@@ -127,9 +128,9 @@ describe('the OpenCode engine', () => {
     if (process.platform !== 'win32') expect(fs.statSync(file).mode & 0o077).toBe(0);
   });
 
-  it('words a refused hosted-model key end to end', async () => {
+  it('words a refused hosted-model key end to end', async ({ signal }) => {
     server.queue(errorReply(401, { error: { message: 'invalid access key' } }));
-    const messages = await finishedMessages(await prompt('Try again'));
+    const messages = await finishedMessages(await prompt('Try again'), signal);
     const error = messages[messages.length - 1].info.error!;
     expect(error.name).toBe('APIError');
     expect(openCodeReplyError(error, 'llamacpp', 'scripted-model', true)).toEqual({
@@ -165,7 +166,7 @@ describe('the OpenCode engine', () => {
     expect((await engine('GET', ENGINE_HEALTH_PATH)).status).toBe(200);
   }, ENGINE_START_TEST_MS);
 
-  it('rewrites the configuration and restarts through the gate once the running reply ends', async () => {
+  it('rewrites the configuration and restarts through the gate once the running reply ends', async ({ signal }) => {
     const gate = new EngineRestartGate();
     const restarts = createEngineRestarts({
       gate,
@@ -196,13 +197,13 @@ describe('the OpenCode engine', () => {
     expect(providers.providers.map((provider) => provider.id)).toEqual(expect.arrayContaining(['deepseek', 'local']));
 
     server.queue(textReply('From DeepSeek.'));
-    const messages = await finishedMessages(await prompt('Use DeepSeek', { providerID: 'deepseek', modelID: 'scripted-model' }));
+    const messages = await finishedMessages(await prompt('Use DeepSeek', { providerID: 'deepseek', modelID: 'scripted-model' }), signal);
     expect(messages[messages.length - 1].parts.some((part) => part.text === 'From DeepSeek.')).toBe(true);
     const last = server.chatRequests()[server.chatRequests().length - 1];
     expect(last.headers.authorization).toBe('Bearer sk-deepseek-test');
 
     server.queue(errorReply(402, { error: { message: 'Insufficient Balance', type: 'unknown_error' } }));
-    const refused = await finishedMessages(await prompt('Once more', { providerID: 'deepseek', modelID: 'scripted-model' }));
+    const refused = await finishedMessages(await prompt('Once more', { providerID: 'deepseek', modelID: 'scripted-model' }), signal);
     expect(openCodeReplyError(refused[refused.length - 1].info.error!, 'deepseek', 'scripted-model', true)).toMatchObject({
       status: 402,
       errorReason: 'no_credit',
