@@ -40,8 +40,8 @@ interface Listing {
   connected: string[];
 }
 
-/** A bare engine in an empty home (download off), its provider listing; `modelsPath` gives it a catalogue file. */
-async function bareListing(modelsPath?: string): Promise<Listing> {
+/** A bare engine in an empty home (download off), its provider listing, waited for as long as the test runs; `modelsPath` gives it a catalogue file. */
+async function bareListing(signal: AbortSignal, modelsPath?: string): Promise<Listing> {
   const home = await tempDir('brickloft-bare-engine-');
   const port = await findFreePort('127.0.0.1');
   const env: Record<string, string> = { PATH: process.env.PATH ?? '', HOME: home, OPENCODE_SERVER_PASSWORD: 'pw', OPENCODE_DISABLE_MODELS_FETCH: '1' };
@@ -50,9 +50,9 @@ async function bareListing(modelsPath?: string): Promise<Listing> {
   stops.push(() => child.kill('SIGKILL'));
   const headers = { Authorization: `Basic ${Buffer.from('opencode:pw').toString('base64')}` };
   const url = `http://127.0.0.1:${port}`;
-  await until('the bare engine', async () => ((await fetch(url + ENGINE_HEALTH_PATH, { headers, signal: AbortSignal.timeout(2_000) }).catch(() => null))?.ok ? true : undefined), 30_000);
-  // An engine that cannot build its providers from a catalogue does not answer the listing at all.
-  const listing = (await (await fetch(`${url}/provider`, { headers, signal: AbortSignal.timeout(20_000) })).json()) as Listing;
+  await until('the bare engine', async () => ((await fetch(url + ENGINE_HEALTH_PATH, { headers, signal: AbortSignal.timeout(2_000) }).catch(() => null))?.ok ? true : undefined), signal);
+  // An engine that cannot build its providers from a catalogue does not answer the listing at all: the test ends first.
+  const listing = (await (await fetch(`${url}/provider`, { headers, signal })).json()) as Listing;
   child.kill('SIGKILL');
   return listing;
 }
@@ -78,12 +78,12 @@ async function startAppEngine(prefix: string, providerConfigs: Parameters<typeof
 }
 
 describe("the engine's built-in catalogue", () => {
-  it('reads back into entries the engine turns into the same providers and models as its own', async () => {
+  it('reads back into entries the engine turns into the same providers and models as its own', async ({ signal }) => {
     const home = await tempDir('brickloft-built-in-');
     const read = createBuiltInCatalogue({ binaryPath: BINARY, bundle: NO_ENGINE_BUNDLE, appEnv: { PATH: process.env.PATH }, hostname: '127.0.0.1', freePort: findFreePort, log: QUIET_LOG, timeoutMs: READ_WITHIN_TEST_MS });
     const file = await read(home);
     expect(file).not.toBeNull();
-    const [own, fromFile] = await Promise.all([bareListing(), bareListing(file!)]);
+    const [own, fromFile] = await Promise.all([bareListing(signal), bareListing(signal, file!)]);
     const connected = new Set(own.connected);
     const expected = own.all.filter((provider) => !connected.has(provider.id));
     expect(expected.length).toBeGreaterThan(100);
@@ -131,7 +131,7 @@ describe("the engine's built-in catalogue", () => {
     expect(Object.keys(JSON.parse(fs.readFileSync(file!, 'utf8')) as object)).toEqual(expect.arrayContaining(['anthropic', 'google']));
   }, 90_000);
 
-  it("gives the app's engine only the declared providers' entries, and a keyed provider's catalogue model runs a turn", async () => {
+  it("gives the app's engine only the declared providers' entries, and a keyed provider's catalogue model runs a turn", async ({ signal }) => {
     const { engineHome, client, started, get, close } = await startAppEngine('brickloft-trimmed-', (url) => ({ deepseek: { apiKey: 'sk-deepseek-test', baseUrl: url } }));
     try {
       expect(started).toBe(true);
@@ -158,7 +158,7 @@ describe("the engine's built-in catalogue", () => {
           const messages = (await get(`/session/${session.id}/message`)) as { parts: { type: string; text?: string }[] }[];
           return messages.some((message) => message.parts.some((part) => part.text === 'From the catalogue model.')) ? true : undefined;
         },
-        30_000,
+        signal,
       );
       const request = engineHome.server.chatRequests().at(-1)!;
       expect((request.body as { model?: string }).model).toBe('deepseek-v4-pro');
