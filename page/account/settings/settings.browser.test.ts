@@ -123,6 +123,7 @@ describe('the settings dialog', () => {
 
   it('saves a key and address, reports a refused key, keeps it masked and clears it', async () => {
     await openSettings();
+    await page.click('#settings-tab-providers');
     const row = `${dialog} [data-provider="deepseek"]`;
     await page.click(`${row} .bl-provider-head`);
     // Another provider's own address is refused before anything is sent.
