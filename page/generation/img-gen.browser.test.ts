@@ -86,7 +86,7 @@ describe('the Image Gen tab', () => {
       await prompt('A tower of glass');
       await purchase.waitFor({ timeout: 30_000 });
       await toast('Insufficient credits. Your balance: 1 credits').waitFor();
-      // The refused job is crossed off after the toast shows, not before.
+      // The refused job's crossing off is sent, not awaited: it may land after the toast.
       await expect.poll(() => rig.paidJobsOnDisk()?.jobs ?? []).toEqual([]);
     } finally {
       // The tests after this one pay for their jobs and need the tab in reach.
