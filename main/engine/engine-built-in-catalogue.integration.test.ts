@@ -68,6 +68,10 @@ async function startAppEngine(prefix: string, providerConfigs: Parameters<typeof
   const client = new OpenCodeClient({ log: QUIET_LOG, homeDir: engineHome.home, appEnv: { PATH: process.env.PATH } });
   stops.push(() => client.killNow());
   client.setEnvVars(engineHome.vars);
+  // The built-in catalogue is kept in the home first, as the app keeps it between starts, read in the test's time:
+  // these tests check what the engine makes of it, not whether a loaded machine reads it within the app's limit.
+  const kept = await createBuiltInCatalogue({ binaryPath: client.config.binaryPath, bundle: NO_ENGINE_BUNDLE, appEnv: { PATH: process.env.PATH }, hostname: '127.0.0.1', freePort: findFreePort, log: QUIET_LOG, timeoutMs: READ_WITHIN_TEST_MS })(engineHome.home);
+  if (!kept) throw new Error("The engine's built-in catalogue could not be read");
   const started = await client.start();
   const get = async (route: string): Promise<unknown> => (await fetch(client.getUrl() + route, { headers: client.getAuthHeaders() })).json();
   const close = async () => {
