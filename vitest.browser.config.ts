@@ -1,5 +1,6 @@
 import * as os from 'node:os';
 import { defineConfig } from 'vitest/config';
+import { DEFAULT_WAIT_MS } from './test-support/wait-ms';
 
 // Browser tests start the built application and drive its page in headless Chromium.
 // Every app and fake takes free ports (the app is pointed at its fakes), so files run side by side.
@@ -12,6 +13,8 @@ export default defineConfig({
     globals: true,
     environment: 'node',
     include: ['**/*.browser.test.ts'],
+    // A poll waits for its effect as long as a loaded machine takes, as in the unit projects.
+    expect: { poll: { timeout: DEFAULT_WAIT_MS } },
     exclude: ['node_modules/**', 'dist/**'],
     testTimeout: 90_000,
     hookTimeout: 90_000,

@@ -1,10 +1,13 @@
 import { defineConfig } from 'vitest/config';
+import { DEFAULT_WAIT_MS } from './test-support/wait-ms';
 
 // Unit and integration tests: Node code in a node environment, page code in jsdom.
 // Browser tests (real application in headless Chromium) have their own config.
 export default defineConfig({
   test: {
     globals: true,
+    // A poll waits for its effect as long as a loaded machine takes, as `vi.waitFor` does (test-support/wait-defaults.ts).
+    expect: { poll: { timeout: DEFAULT_WAIT_MS } },
     // Fails the run when an app, engine or browser it started outlives it.
     globalSetup: ['test-support/app/leftover-processes.ts'],
     projects: [

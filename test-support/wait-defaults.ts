@@ -2,10 +2,12 @@
  * `vi.waitFor` and `vi.waitUntil` give up after one second unless told otherwise; on a machine
  * loaded with other work an answer over loopback or a file being saved can take longer. Both
  * projects load this first, so those waits allow ten seconds; a wait given its own time keeps it.
+ * `expect.poll` gets the same default from the configurations.
  */
 import { vi } from 'vitest';
+import { DEFAULT_WAIT_MS } from './wait-ms';
 
-export const DEFAULT_WAIT_MS = 10_000;
+export { DEFAULT_WAIT_MS };
 
 type WaitOptions = number | { timeout?: number; interval?: number };
 const withDefault = (options: WaitOptions | undefined) => (typeof options === 'number' ? options : { timeout: DEFAULT_WAIT_MS, ...options });

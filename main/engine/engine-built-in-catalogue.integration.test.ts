@@ -40,8 +40,8 @@ interface Listing {
   connected: string[];
 }
 
-/** A bare engine in an empty home (download off), its provider listing; `modelsPath` gives it a catalogue file. */
-async function bareListing(modelsPath?: string): Promise<Listing> {
+/** A bare engine in an empty home (download off), its provider listing, waited for as long as the test runs; `modelsPath` gives it a catalogue file. */
+async function bareListing(signal: AbortSignal, modelsPath?: string): Promise<Listing> {
   const home = await tempDir('brickloft-bare-engine-');
   const port = await findFreePort('127.0.0.1');
   const env: Record<string, string> = { PATH: process.env.PATH ?? '', HOME: home, OPENCODE_SERVER_PASSWORD: 'pw', OPENCODE_DISABLE_MODELS_FETCH: '1' };
@@ -50,14 +50,17 @@ async function bareListing(modelsPath?: string): Promise<Listing> {
   stops.push(() => child.kill('SIGKILL'));
   const headers = { Authorization: `Basic ${Buffer.from('opencode:pw').toString('base64')}` };
   const url = `http://127.0.0.1:${port}`;
-  await until('the bare engine', async () => ((await fetch(url + ENGINE_HEALTH_PATH, { headers, signal: AbortSignal.timeout(2_000) }).catch(() => null))?.ok ? true : undefined), 30_000);
-  // An engine that cannot build its providers from a catalogue does not answer the listing at all.
-  const listing = (await (await fetch(`${url}/provider`, { headers, signal: AbortSignal.timeout(20_000) })).json()) as Listing;
+  await until('the bare engine', async () => ((await fetch(url + ENGINE_HEALTH_PATH, { headers, signal: AbortSignal.timeout(2_000) }).catch(() => null))?.ok ? true : undefined), signal);
+  // An engine that cannot build its providers from a catalogue does not answer the listing at all: the test ends first.
+  const listing = (await (await fetch(`${url}/provider`, { headers, signal })).json()) as Listing;
   child.kill('SIGKILL');
   return listing;
 }
 
 const byId = (listing: Listing) => new Map(listing.all.map((provider) => [provider.id, provider]));
+
+// The read's own time limit has a test of its own; the tests of what it reads wait for the engine's answer as long as they run.
+const READ_WITHIN_TEST_MS = 60_000;
 
 /** The app's engine on a home written for the provider settings, its catalogue prepared as at every start. */
 async function startAppEngine(prefix: string, providerConfigs: Parameters<typeof prepareEngineHome>[0]['providerConfigs']) {
@@ -65,6 +68,10 @@ async function startAppEngine(prefix: string, providerConfigs: Parameters<typeof
   const client = new OpenCodeClient({ log: QUIET_LOG, homeDir: engineHome.home, appEnv: { PATH: process.env.PATH } });
   stops.push(() => client.killNow());
   client.setEnvVars(engineHome.vars);
+  // The built-in catalogue is kept in the home first, as the app keeps it between starts, read in the test's time:
+  // these tests check what the engine makes of it, not whether a loaded machine reads it within the app's limit.
+  const kept = await createBuiltInCatalogue({ binaryPath: client.config.binaryPath, bundle: NO_ENGINE_BUNDLE, appEnv: { PATH: process.env.PATH }, hostname: '127.0.0.1', freePort: findFreePort, log: QUIET_LOG, timeoutMs: READ_WITHIN_TEST_MS })(engineHome.home);
+  if (!kept) throw new Error("The engine's built-in catalogue could not be read");
   const started = await client.start();
   const get = async (route: string): Promise<unknown> => (await fetch(client.getUrl() + route, { headers: client.getAuthHeaders() })).json();
   const close = async () => {
@@ -75,12 +82,12 @@ async function startAppEngine(prefix: string, providerConfigs: Parameters<typeof
 }
 
 describe("the engine's built-in catalogue", () => {
-  it('reads back into entries the engine turns into the same providers and models as its own', async () => {
+  it('reads back into entries the engine turns into the same providers and models as its own', async ({ signal }) => {
     const home = await tempDir('brickloft-built-in-');
-    const read = createBuiltInCatalogue({ binaryPath: BINARY, bundle: NO_ENGINE_BUNDLE, appEnv: { PATH: process.env.PATH }, hostname: '127.0.0.1', freePort: findFreePort, log: QUIET_LOG });
+    const read = createBuiltInCatalogue({ binaryPath: BINARY, bundle: NO_ENGINE_BUNDLE, appEnv: { PATH: process.env.PATH }, hostname: '127.0.0.1', freePort: findFreePort, log: QUIET_LOG, timeoutMs: READ_WITHIN_TEST_MS });
     const file = await read(home);
     expect(file).not.toBeNull();
-    const [own, fromFile] = await Promise.all([bareListing(), bareListing(file!)]);
+    const [own, fromFile] = await Promise.all([bareListing(signal), bareListing(signal, file!)]);
     const connected = new Set(own.connected);
     const expected = own.all.filter((provider) => !connected.has(provider.id));
     expect(expected.length).toBeGreaterThan(100);
@@ -120,7 +127,7 @@ describe("the engine's built-in catalogue", () => {
     await fsp.writeFile(program, `#!/bin/sh\nif [ ! -e '${tried}' ]; then : > '${tried}'; exit 1; fi\nexec '${BINARY}' "$@"\n`, { mode: 0o755 });
     const home = path.join(dir, 'home');
     await fsp.mkdir(home);
-    const read = createBuiltInCatalogue({ binaryPath: program, bundle: NO_ENGINE_BUNDLE, appEnv: { PATH: process.env.PATH }, hostname: '127.0.0.1', freePort: findFreePort, log: QUIET_LOG });
+    const read = createBuiltInCatalogue({ binaryPath: program, bundle: NO_ENGINE_BUNDLE, appEnv: { PATH: process.env.PATH }, hostname: '127.0.0.1', freePort: findFreePort, log: QUIET_LOG, timeoutMs: READ_WITHIN_TEST_MS });
     expect(await read(home)).toBeNull();
     expect(fs.existsSync(tried)).toBe(true);
     const file = await read(home);
@@ -128,7 +135,7 @@ describe("the engine's built-in catalogue", () => {
     expect(Object.keys(JSON.parse(fs.readFileSync(file!, 'utf8')) as object)).toEqual(expect.arrayContaining(['anthropic', 'google']));
   }, 90_000);
 
-  it("gives the app's engine only the declared providers' entries, and a keyed provider's catalogue model runs a turn", async () => {
+  it("gives the app's engine only the declared providers' entries, and a keyed provider's catalogue model runs a turn", async ({ signal }) => {
     const { engineHome, client, started, get, close } = await startAppEngine('brickloft-trimmed-', (url) => ({ deepseek: { apiKey: 'sk-deepseek-test', baseUrl: url } }));
     try {
       expect(started).toBe(true);
@@ -155,7 +162,7 @@ describe("the engine's built-in catalogue", () => {
           const messages = (await get(`/session/${session.id}/message`)) as { parts: { type: string; text?: string }[] }[];
           return messages.some((message) => message.parts.some((part) => part.text === 'From the catalogue model.')) ? true : undefined;
         },
-        30_000,
+        signal,
       );
       const request = engineHome.server.chatRequests().at(-1)!;
       expect((request.body as { model?: string }).model).toBe('deepseek-v4-pro');

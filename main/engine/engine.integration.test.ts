@@ -53,14 +53,29 @@ async function prompt(text: string, model = { providerID: 'local', modelID: 'scr
   return id;
 }
 
-async function finishedMessages(sessionId: string): Promise<EngineMessage[]> {
+/** The turn's messages once the engine says it has finished, however long a loaded machine makes it take. */
+async function finishedMessages(sessionId: string, signal: AbortSignal): Promise<EngineMessage[]> {
   return until('the turn to finish', async () => {
     const messages = (await engine('GET', `/session/${sessionId}/message`)).body as EngineMessage[];
     const last = messages[messages.length - 1];
     const status = (await engine('GET', '/session/status')).body as Record<string, unknown>;
     return last?.info.role === 'assistant' && !status[sessionId] && (last.info.error || last.parts.some((part) => part.type === 'step-finish')) ? messages : undefined;
+  }, signal);
+}
+
+/** The engine's own answer to the launch after `launch`: its status turning ready, or error. */
+function launchSettled(launch: number): Promise<EngineStatusEvent> {
+  return new Promise((resolve) => {
+    const off = client.onStatus((event) => {
+      if (client.getLaunch().launch <= launch || (event.status !== 'ready' && event.status !== 'error')) return;
+      off();
+      resolve(event);
+    });
   });
 }
+
+// A start or restart waits for the real engine's own answer, which a loaded machine gives late.
+const ENGINE_START_TEST_MS = 90_000;
 
 beforeAll(async () => {
   engineHome = await prepareEngineHome({
@@ -86,7 +101,7 @@ afterAll(async () => {
 });
 
 describe('the OpenCode engine', () => {
-  it('starts, answers its health route only with the password, and streams a scripted reply', async () => {
+  it('starts, answers its health route only with the password, and streams a scripted reply', async ({ signal }) => {
     expect(await client.start()).toBe(true);
     expect(client.getStatus()).toBe('ready');
     expect(client.getLaunch().launch).toBe(1);
@@ -95,7 +110,7 @@ describe('the OpenCode engine', () => {
     expect((await fetch(client.getUrl() + ENGINE_HEALTH_PATH)).status).toBe(401);
 
     server.queue(reasoningReply('Thinking it over.', 'Hello from the scripted model.'));
-    const messages = await finishedMessages(await prompt('Say hello'));
+    const messages = await finishedMessages(await prompt('Say hello'), signal);
     const parts = messages[messages.length - 1].parts;
     expect(parts.filter((part) => part.type === 'text').map((part) => part.text).join('')).toBe('Hello from the scripted model.');
     expect(parts.find((part) => part.type === 'reasoning')?.text).toBe('Thinking it over.');
@@ -103,7 +118,7 @@ describe('the OpenCode engine', () => {
     const request = server.chatRequests()[0];
     expect(request.headers.authorization).toBe('Bearer hosted-access-key');
     expect(request.body).toMatchObject({ model: 'scripted-model', top_k: 20, max_tokens: 40_000, chat_template_kwargs: { preserve_thinking: false } });
-  });
+  }, ENGINE_START_TEST_MS);
 
   it('writes the configuration owner-only, with key names but never key values', () => {
     const file = path.join(engineConfigDir(home), ENGINE_CONFIG_FILE);
@@ -113,9 +128,9 @@ describe('the OpenCode engine', () => {
     if (process.platform !== 'win32') expect(fs.statSync(file).mode & 0o077).toBe(0);
   });
 
-  it('words a refused hosted-model key end to end', async () => {
+  it('words a refused hosted-model key end to end', async ({ signal }) => {
     server.queue(errorReply(401, { error: { message: 'invalid access key' } }));
-    const messages = await finishedMessages(await prompt('Try again'));
+    const messages = await finishedMessages(await prompt('Try again'), signal);
     const error = messages[messages.length - 1].info.error!;
     expect(error.name).toBe('APIError');
     expect(openCodeReplyError(error, 'llamacpp', 'scripted-model', true)).toEqual({
@@ -141,15 +156,17 @@ describe('the OpenCode engine', () => {
   it('restarts by itself after the process dies', async () => {
     const port = client.getUrl();
     statuses.length = 0;
+    const settled = launchSettled(1);
     process.kill(client.pid!, 'SIGKILL');
-    await until('the engine to be ready again', () => (client.getStatus() === 'ready' && client.getLaunch().launch === 2 ? true : undefined));
+    expect(await settled).toMatchObject({ status: 'ready' });
+    expect(client.getLaunch().launch).toBe(2);
     expect(statuses.map((event) => event.status)).toEqual(['error', 'starting', 'ready']);
     expect(statuses[0].error).toBe('Process exited (code null)');
     expect(client.getUrl()).not.toBe(port);
     expect((await engine('GET', ENGINE_HEALTH_PATH)).status).toBe(200);
-  });
+  }, ENGINE_START_TEST_MS);
 
-  it('rewrites the configuration and restarts through the gate once the running reply ends', async () => {
+  it('rewrites the configuration and restarts through the gate once the running reply ends', async ({ signal }) => {
     const gate = new EngineRestartGate();
     const restarts = createEngineRestarts({
       gate,
@@ -172,23 +189,25 @@ describe('the OpenCode engine', () => {
     expect(restarts.engineAccessFor('llamacpp').notReady()).toBeNull();
     expect(client.getLaunch().launch).toBe(launch);
 
+    const settled = launchSettled(launch);
     endReply!();
-    await until('the held restart', () => (client.getStatus() === 'ready' && client.getLaunch().launch === launch + 1 ? true : undefined), 20_000);
+    expect(await settled).toMatchObject({ status: 'ready' });
+    expect(client.getLaunch().launch).toBe(launch + 1);
     const providers = (await engine('GET', '/config/providers')).body as { providers: { id: string; models: Record<string, unknown> }[] };
     expect(providers.providers.map((provider) => provider.id)).toEqual(expect.arrayContaining(['deepseek', 'local']));
 
     server.queue(textReply('From DeepSeek.'));
-    const messages = await finishedMessages(await prompt('Use DeepSeek', { providerID: 'deepseek', modelID: 'scripted-model' }));
+    const messages = await finishedMessages(await prompt('Use DeepSeek', { providerID: 'deepseek', modelID: 'scripted-model' }), signal);
     expect(messages[messages.length - 1].parts.some((part) => part.text === 'From DeepSeek.')).toBe(true);
     const last = server.chatRequests()[server.chatRequests().length - 1];
     expect(last.headers.authorization).toBe('Bearer sk-deepseek-test');
 
     server.queue(errorReply(402, { error: { message: 'Insufficient Balance', type: 'unknown_error' } }));
-    const refused = await finishedMessages(await prompt('Once more', { providerID: 'deepseek', modelID: 'scripted-model' }));
+    const refused = await finishedMessages(await prompt('Once more', { providerID: 'deepseek', modelID: 'scripted-model' }), signal);
     expect(openCodeReplyError(refused[refused.length - 1].info.error!, 'deepseek', 'scripted-model', true)).toMatchObject({
       status: 402,
       errorReason: 'no_credit',
       error: expect.stringMatching(/^DeepSeek turned this request down: this account's credit or plan doesn't cover it \("Insufficient Balance"\)/),
     });
-  });
+  }, ENGINE_START_TEST_MS);
 });

@@ -31,6 +31,8 @@ import { registerTurnChannels } from './turn-channels';
 import { KeptSessions } from './chat-session-reuse';
 import { RepliesUnderWay } from './restart-gate';
 import { createEngineConfigRecords } from './engine-config';
+import { engineHttp } from './engine-http';
+import { toolServerReady } from './tool-server-ready';
 import { nextUtcMidnight } from './kyvex30-refusals';
 
 const QUIET_LOG = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
@@ -100,6 +102,8 @@ beforeAll(async () => {
   client = engineClient.init({ log: QUIET_LOG, homeDir: home, appEnv: { PATH: process.env.PATH } });
   client.setEnvVars(vars);
   expect(await client.start()).toBe(true);
+  // The engine starts its tool server on first use: the set-up waits for it once, with the turns' own wait, so no case pays for it.
+  expect(await toolServerReady(engineHttp(() => engineClient.connection()), new AbortController().signal)).toEqual({ ready: true });
 
   shell = createFakeShell();
   window = shell.createWindow({}) as FakeWindow;
@@ -133,6 +137,9 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
+  // A case that ran out of time leaves neither its turn nor its unused replies to the next.
+  activeRequests.cancelAll('the case before ended');
+  server.dropQueued();
   offsetMs = 0;
   limits = DEFAULT_TURN_LIMITS;
   stops.length = 0;

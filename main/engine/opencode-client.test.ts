@@ -105,7 +105,7 @@ async function fakeEngine(script: string): Promise<string> {
 }
 
 describe.skipIf(process.platform === 'win32')('OpenCodeClient supervision', () => {
-  it('gives up after three restarts and counts again after restart()', async () => {
+  it('gives up after three restarts and counts again after restart()', async ({ signal }) => {
     const home = await tempDir();
     const client = new OpenCodeClient({ log: QUIET_LOG, homeDir: home, binaryPath: await fakeEngine('exit 3'), timing: { restartBaseMs: 10, restartMaxMs: 40 } });
     const events: EngineStatusEvent[] = [];
@@ -113,7 +113,8 @@ describe.skipIf(process.platform === 'win32')('OpenCodeClient supervision', () =
     const [a, b] = await Promise.all([client.start(), client.start()]);
     expect([a, b]).toEqual([false, false]);
     expect(events.find((event) => event.status === 'error')?.error).toBe('OpenCode exited before it became healthy');
-    for (let i = 0; i < 100 && events[events.length - 1]?.error !== 'Max restart attempts (3) exceeded'; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    // Each launch is a real process: the client's own last word is awaited, however slowly they exit.
+    while (!signal.aborted && events[events.length - 1]?.error !== 'Max restart attempts (3) exceeded') await new Promise((resolve) => setTimeout(resolve, 20));
     expect(events[events.length - 1]).toMatchObject({ status: 'error', error: 'Max restart attempts (3) exceeded' });
     expect(client.getLaunch().launch).toBe(4);
     expect(await client.restart()).toBe(false);
@@ -122,7 +123,7 @@ describe.skipIf(process.platform === 'win32')('OpenCodeClient supervision', () =
     expect(client.getStatus()).toBe('stopped');
   });
 
-  it('waits 2, 4 then 8 s between restarts, counted on the clock', async () => {
+  it('waits 2, 4 then 8 s between restarts, counted on the clock', async ({ signal }) => {
     const realWait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
     const home = await tempDir();
     const client = new OpenCodeClient({ log: QUIET_LOG, homeDir: home, binaryPath: await fakeEngine('exit 3') });
@@ -132,8 +133,8 @@ describe.skipIf(process.platform === 'win32')('OpenCodeClient supervision', () =
     try {
       void client.start();
       const gaveUp = () => events.at(-1)?.error === 'Max restart attempts (3) exceeded';
-      // Real time lets each engine exit; the clock moves only in steps the test makes.
-      for (let i = 0; i < 2_000 && !gaveUp(); i += 1) {
+      // Real time lets each engine exit, however long that takes; the clock moves only in steps the test makes.
+      while (!signal.aborted && !gaveUp()) {
         await new Promise((resolve) => setImmediate(resolve));
         await vi.advanceTimersByTimeAsync(50);
       }

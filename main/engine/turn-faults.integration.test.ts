@@ -5,7 +5,7 @@
  */
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LlmStreamChunk } from '../../shared/engine/turn-records';
 import { TOOL_SERVER_STAND_IN, prepareEngineHome, until, type EngineHome } from '../../test-support/engine/real-engine';
 import { isTitleRequest, type RecordedRequest, type ScriptedModelServer } from '../../test-support/model-server/scripted-model-server';
@@ -107,8 +107,12 @@ describe('an engine killed mid-reply', () => {
     process.kill(killed!, 'SIGKILL');
   };
 
-  it('keeps the text already shown and ends with the unreachable words', async () => {
+  // One engine for both cases, started before either: the second does not need the first to have run.
+  beforeAll(async () => {
     engine = await startEngine(ECHO_TOOL_SERVER);
+  }, 120_000);
+
+  it('keeps the text already shown and ends with the unreachable words', async () => {
     engine.server.queue({ reply: { kind: 'stream', pieces: [{ text: 'I moved the first ' }, { delayMs: 60_000 }, { text: 'half.' }] }, when: bodyHas('Move the parts') });
     const launch = engine.client.getLaunch().launch;
     const chunks = await engine.turn('Move the parts', (chunk) => {

@@ -138,13 +138,16 @@ describe('the reg.exe runner', () => {
 
   it('rejects a failed exit, a run past its time and output past its cap', async () => {
     const reg = startFakeRegistry(dir, {
-      [regKey('slow')]: { stdout: 'x', delayMs: 2_000 },
       [regKey('big')]: { stdout: 'x'.repeat(1024), repeat: 1100 },
       [regKey('bad')]: { stdout: '', code: 1 },
-    }, { timeoutMs: 500 });
-    await expect(reg.query(['missing'])).rejects.toThrow();
-    await expect(reg.query(['bad'])).rejects.toThrow();
-    await expect(reg.query(['slow'])).rejects.toThrow();
+    });
+    await expect(reg.query(['missing'])).rejects.toMatchObject({ code: 1 });
+    await expect(reg.query(['bad'])).rejects.toMatchObject({ code: 1 });
     await expect(reg.query(['big'])).rejects.toThrow(/maxBuffer/);
+    // Only the run that answers long past its time meets a time limit: a loaded machine starts the stub slowly.
+    const slowDir = path.join(dir, 'slow');
+    fs.mkdirSync(slowDir);
+    const slow = startFakeRegistry(slowDir, { [regKey('slow')]: { stdout: 'x', delayMs: 10_000 } }, { timeoutMs: 500 });
+    await expect(slow.query(['slow'])).rejects.toMatchObject({ killed: true });
   });
 });

@@ -5,7 +5,7 @@
 import * as http from 'node:http';
 import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bridgeProof } from './bridge-proof';
 import { CustomToolBridge, MAX_BODY_BYTES, TOOL_CHANGES_HOLD_MS, isAuthorized } from './bridge-server';
 import { ToolAllowlists } from './allowlists';
@@ -165,11 +165,11 @@ describe('the tool list and its changes', () => {
   });
 
   it('answers a change wait at once when behind, holds it otherwise, and ends it on a change', async () => {
-    const { ask, allowlists } = await makeBridge();
+    const { ask, allowlists, timers } = await makeBridge();
     expect(await ask('GET', '/tools/changes')).toEqual({ status: 200, text: '{"version":1}' });
     expect(await ask('GET', '/tools/changes?after=abc')).toEqual({ status: 200, text: '{"version":1}' });
     const held = ask('GET', '/tools/changes?after=1');
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await vi.waitFor(() => expect(timers.delays()).toContain(TOOL_CHANGES_HOLD_MS));
     allowlists.setActiveAllowlist(['a']);
     expect(await held).toEqual({ status: 200, text: '{"version":2}' });
   });
@@ -177,12 +177,12 @@ describe('the tool list and its changes', () => {
   it('answers a held wait with the same version after the hold, and both waits at once on stop', async () => {
     const { ask, timers, bridge } = await makeBridge();
     const first = ask('GET', '/tools/changes?after=1');
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(timers.delays()).toContain(TOOL_CHANGES_HOLD_MS);
+    // Held once the request has reached the bridge, which a loaded machine makes late.
+    await vi.waitFor(() => expect(timers.delays()).toContain(TOOL_CHANGES_HOLD_MS));
     timers.fire(TOOL_CHANGES_HOLD_MS);
     expect(await first).toEqual({ status: 200, text: '{"version":1}' });
     const waits = [ask('GET', '/tools/changes?after=1'), ask('GET', '/tools/changes?after=5')];
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await vi.waitFor(() => expect(timers.delays()).toEqual([TOOL_CHANGES_HOLD_MS, TOOL_CHANGES_HOLD_MS]));
     bridge.stopCustomToolBridge();
     expect(await Promise.all(waits)).toEqual([
       { status: 200, text: '{"version":1}' },
@@ -254,13 +254,12 @@ describe('the port', () => {
     expect(notices).toContainEqual(['held', 'other', port]);
     expect(timers.delays()).toEqual([10]);
     timers.fire(10);
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(timers.delays()).toEqual([20]);
+    // Each retry is a real listen: its answer comes when it comes.
+    await vi.waitFor(() => expect(timers.delays()).toEqual([20]));
     await new Promise((done) => holder.close(done));
     timers.fire(20);
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await vi.waitFor(() => expect(notices).toContainEqual(['free']));
     expect(bridge.customToolBridgePort()).toBe(port);
-    expect(notices).toContainEqual(['free']);
     expect((await ask('GET', '/health')).status).toBe(200);
     expect(await bridge.startCustomToolBridge(TOKEN, { port })).toBe('listening');
   });

@@ -131,8 +131,12 @@ describe('the chat in the real application', () => {
 
 describe('a copy whose tool bridge port the other copy holds', () => {
   it('ends a turn that needs the tools with words naming the other copy, never a reply from a model without them', async () => {
+    // This file's own app holds the port for the whole file; the default port's holder may be
+    // another file's copy, which can quit mid-test and hand the port over.
+    const heldPort = running.app.toolBridgePort;
+    await until("this file's app to hold its tool bridge port", () => portOpen(heldPort), 60_000);
     const studioPort = await closedPort();
-    const second = await startAppInBrowser({ env: { ROBLOX_STUDIO_PORT: String(studioPort), BRICKLOFT_TOOL_BRIDGE_PORT: String(otherCopy?.toolBridgePort) } });
+    const second = await startAppInBrowser({ env: { ROBLOX_STUDIO_PORT: String(studioPort), BRICKLOFT_TOOL_BRIDGE_PORT: String(heldPort) } });
     try {
       await keyScriptedProvider(second.page, server.url);
       await pickScriptedModel(second.page, panel);

@@ -109,6 +109,20 @@ beforeAll(async () => {
 
 const pageLog: string[] = [];
 
+/** Whether a chat file the app wrote under the test's home holds `words` (a development build's chats root). */
+function chatOnDiskHas(words: string): boolean {
+  const root = path.join(home, '.config', 'brickloft-dev', 'chats-dev');
+  if (!fs.existsSync(root)) return false;
+  return (fs.readdirSync(root, { recursive: true }) as string[]).some((file) => {
+    if (!file.endsWith('.json')) return false;
+    try {
+      return fs.readFileSync(path.join(root, file), 'utf8').includes(words);
+    } catch {
+      return false;
+    }
+  });
+}
+
 async function startOnHome(): Promise<void> {
   running = await startAppInBrowser({ browserArgs: WEBGL_BROWSER_ARGS, home });
   page = running.page;
@@ -311,8 +325,8 @@ describe('the AI builder', () => {
   }, 150_000);
 
   it('brings the versions back after a restart and numbers the next build after them', async () => {
-    // Chats are written a moment after their last change; the user quits after that.
-    await page.waitForTimeout(4_000);
+    // Chats are written a moment after their last change; the user quits once the last reply is on disk.
+    await until('the chat to be saved', () => chatOnDiskHas('Now it is taller.'));
     await running.close();
     await startOnHome();
     await openTab();

@@ -80,13 +80,22 @@ describe('the Image Gen tab', () => {
   });
 
   it('opens the purchase dialog when the credits run out, and owes nothing', async () => {
+    const purchase = page.getByRole('dialog', { name: 'Purchase Credits' });
     rig.account.profile.credits_balance = 1;
-    await prompt('A tower of glass');
-    await page.getByRole('dialog', { name: 'Purchase Credits' }).waitFor({ timeout: 30_000 });
-    await toast('Insufficient credits. Your balance: 1 credits').waitFor();
-    expect(rig.paidJobsOnDisk()?.jobs ?? []).toEqual([]);
-    await page.keyboard.press('Escape');
-    rig.account.profile.credits_balance = 500;
+    try {
+      await prompt('A tower of glass');
+      await purchase.waitFor({ timeout: 30_000 });
+      await toast('Insufficient credits. Your balance: 1 credits').waitFor();
+      // The refused job's crossing off is sent, not awaited: it may land after the toast.
+      await expect.poll(() => rig.paidJobsOnDisk()?.jobs ?? []).toEqual([]);
+    } finally {
+      // The tests after this one pay for their jobs and need the tab in reach.
+      rig.account.profile.credits_balance = 500;
+      if (await purchase.isVisible()) {
+        await page.keyboard.press('Escape');
+        await purchase.waitFor({ state: 'detached' });
+      }
+    }
   });
 
   it.each(['SIGKILL', 'SIGTERM'] as const)('delivers an image that came but was not saved yet when the app was stopped by %s, after a restart', async (signal) => {

@@ -65,9 +65,8 @@ it('fits the top level into the area the panels leave free', async () => {
     expect(nodes.length).toBeGreaterThanOrEqual(5);
     return nodes.filter((node) => panels.some((panel) => overlaps(node, panel))).length;
   };
-  // The fit waits a moment and then moves over 300 ms.
-  await page.waitForTimeout(1_000);
-  expect(await clear()).toBe(0);
+  // The fit waits a moment and then moves over 300 ms, later on a loaded machine.
+  await expect.poll(clear).toBe(0);
   await graph.getByRole('button', { name: 'Fit view' }).click();
   await page.waitForTimeout(500);
   expect(await clear()).toBe(0);
@@ -79,15 +78,15 @@ it('opens a level of thousands of cards, too many for the least zoom, on its fir
   await graph.locator('[data-testid="rf__node-group_game.Workspace.Yard"]').click({ timeout: 15_000 });
   const first = graph.locator('[data-testid="rf__node-game.Workspace.Yard.Post0"]');
   await first.waitFor({ timeout: 30_000 });
-  await page.waitForTimeout(1_500);
-  const zoom = Number((await graph.getByText(/^Zoom: /).textContent())?.replace(/[^\d.]/g, ''));
-  expect(zoom).toBe(0.1);
-  const view = (await graph.boundingBox())!;
-  const card = (await first.boundingBox())!;
-  expect(card.x).toBeGreaterThanOrEqual(view.x);
-  expect(card.y).toBeGreaterThanOrEqual(view.y);
-  expect(card.x + card.width).toBeLessThanOrEqual(view.x + view.width);
-  expect(card.y + card.height).toBeLessThanOrEqual(view.y + view.height);
+  // The fit moves zoom and place together: both are read until it has come to rest.
+  const placed = async () => {
+    const zoom = Number((await graph.getByText(/^Zoom: /).textContent())?.replace(/[^\d.]/g, ''));
+    const view = (await graph.boundingBox())!;
+    const card = (await first.boundingBox())!;
+    const inside = card.x >= view.x && card.y >= view.y && card.x + card.width <= view.x + view.width && card.y + card.height <= view.y + view.height;
+    return { zoom, inside };
+  };
+  await expect.poll(placed).toEqual({ zoom: 0.1, inside: true });
 });
 
 /** The part of the element the user can see: its box cut by every ancestor that clips and by the window. */
@@ -133,8 +132,7 @@ it('shows every node of the graph at 1024×768 with details open, clear of the i
     );
     return out.length;
   };
-  await page.waitForTimeout(1_000);
-  expect(await inView()).toBe(0);
+  await expect.poll(inView).toBe(0);
   await graph.getByRole('button', { name: 'Fit view' }).click();
   await page.waitForTimeout(500);
   expect(await inView()).toBe(0);

@@ -52,9 +52,17 @@ describe('the message box on a real desktop', () => {
     const asking = createDesktop({ env }).showMessageBox({ type: 'error', title: 'Brickloft', message: 'Brickloft stopped working', detail: 'Restart?', buttons: ['Restart Brickloft', 'Quit'], defaultId: 0, cancelId: 1 });
     let window = '';
     await until(async () => (window = (await xdotool('search', '--onlyvisible', '--name', '^Brickloft$').catch(() => '')).trim().split('\n')[0] ?? '') !== '', 'the message box');
-    await xdotool('windowactivate', '--sync', window);
-    await new Promise((resolve) => setTimeout(resolve, 700));
-    await xdotool('key', key);
+    // GTK's box takes keys once it has drawn, which a loaded machine makes late: a key it lost is pressed again.
+    let answered: unknown;
+    void asking.then((value) => (answered = value));
+    await until(async () => {
+      await xdotool('windowactivate', '--sync', window).catch(() => '');
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      await xdotool('key', key).catch(() => '');
+      const given = Date.now() + 3_000;
+      while (answered === undefined && Date.now() < given) await new Promise((resolve) => setTimeout(resolve, 100));
+      return answered !== undefined;
+    }, 'the message box to take its key');
     expect(await asking).toEqual({ ok: true, value: answer });
   });
 });

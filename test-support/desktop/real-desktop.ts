@@ -81,6 +81,8 @@ export async function startRealDesktop(options: DesktopOptions = {}): Promise<Re
     if (options.monitors) await layMonitors(tool, options.monitors, width, height);
     started.push(spawn('openbox', ['--sm-disable'], { env: { ...process.env, ...env }, stdio: 'ignore' }));
     await until(async () => (await tool('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).catch(() => '')).includes('window id'), 'the window manager');
+    // The window manager names itself before it has laid out the work areas the app places its window on.
+    await until(async () => /=\s*\d/.test(await tool('xprop', ['-root', '_NET_WORKAREA']).catch(() => '')), 'the work areas');
     if (options.notifications) await startNotifications(folder, env, started);
     const property = async (window: number | 'root', name: string) => {
       const out = await tool('xprop', [...(window === 'root' ? ['-root'] : ['-id', String(window)]), name]).catch(() => '');

@@ -65,13 +65,17 @@ export async function prepareEngineHome(options: EngineHomeOptions): Promise<Eng
   };
 }
 
-/** Polls `read` every 50 ms until it answers a value, failing after `timeoutMs`. */
-export async function until<T>(what: string, read: () => Promise<T | undefined> | T | undefined, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
+/**
+ * Polls `read` every 50 ms until it answers a value, failing after `limit` ms; given the test's
+ * signal instead, it waits for the engine's answer as long as the test runs, and stops with it.
+ */
+export async function until<T>(what: string, read: () => Promise<T | undefined> | T | undefined, limit: number | AbortSignal = 15_000): Promise<T> {
+  const deadline = typeof limit === 'number' ? Date.now() + limit : Infinity;
+  const ended = () => (typeof limit === 'number' ? Date.now() > deadline : limit.aborted);
   for (;;) {
     const value = await read();
     if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    if (ended()) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }

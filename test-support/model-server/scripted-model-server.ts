@@ -70,6 +70,8 @@ export interface ScriptedModelServer {
   /** Chat requests only, in order. */
   chatRequests(): RecordedRequest[];
   queue(...replies: (ScriptedReply | QueuedReply)[]): void;
+  /** Drops the replies still queued, such as those of a test that ended before its requests came. */
+  dropQueued(): void;
   setDefaultReply(reply: ScriptedReply): void;
   setModels(ids: string[]): void;
   /** Resolves when `count` chat requests have arrived. */
@@ -213,6 +215,9 @@ export async function startScriptedModelServer(options: { models?: string[] } = 
     chatRequests,
     queue(...replies) {
       for (const reply of replies) queued.push('reply' in reply ? reply : { reply });
+    },
+    dropQueued() {
+      queued.length = 0;
     },
     setDefaultReply(reply) {
       defaultReply = reply;

@@ -36,6 +36,8 @@ export function startFakeRegistry(dir: string, answers: Record<string, FakeRegAn
     program: process.execPath,
     prefixArgs: [FAKE_REG_PROGRAM],
     env: { ...process.env, FAKE_REG_FIXTURE: fixture, FAKE_REG_LOG: log, FAKE_REG_STORE: store },
+    // Node starts the stub far slower than Windows starts reg.exe: no time limit unless a test sets its own (0 is none).
+    timeoutMs: 0,
     ...options,
   };
   return {

@@ -68,7 +68,6 @@ describe('the update service against a fake release host', () => {
         return { running: () => installerRuns };
       },
       quitDelayMs: 5,
-      download: { idleTimeoutMs: 300 },
       ...over,
     });
   const artifact = () => artifactUrl(host.origin, host.state.fileUrl);
@@ -149,7 +148,8 @@ describe('the update service against a fake release host', () => {
     ['error', {}, /^HTTP 503: Failed to download update$/],
   ] as const)('fails a %s download and leaves no file', async (installerMode, state, error) => {
     Object.assign(host.state, { installerMode, ...state });
-    const updates = service();
+    // Only the stalled download meets a short idle limit: on a loaded machine the others' first bytes come late too.
+    const updates = service(installerMode === 'stall' ? { download: { idleTimeoutMs: 300 } } : {});
     const answer = await updates.download(artifact());
     expect(answer.success).toBe(false);
     expect(!answer.success && answer.error).toMatch(error);
@@ -197,7 +197,7 @@ describe('the update service against a fake release host', () => {
       new Writable({
         write: (_chunk, _enc, done) => done(Object.assign(new Error(`write ${code}`), { code })),
       });
-    const updates = service({ download: { idleTimeoutMs: 2_000, openFile: failing } });
+    const updates = service({ download: { openFile: failing } });
     expect(await updates.download(artifact())).toEqual({ success: false, error });
   });
 

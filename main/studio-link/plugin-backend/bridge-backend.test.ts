@@ -343,8 +343,7 @@ describe('the plugin backend over the real bridge', () => {
     await expect(
       backend.setProperty('game.Workspace.Baseplate', 'Anchored', { type: 'boolean', value: false }, { timeoutMs: 20 }),
     ).rejects.toMatchObject({ code: 'timeout', message: 'Studio did not answer in time. A change it carried may still have been made.' });
-    await new Promise((resolve) => setTimeout(resolve, 250));
-    expect(place.editModel.find('game.Workspace.Baseplate')?.properties.get('Anchored')).toBe(false);
+    await vi.waitFor(() => expect(place.editModel.find('game.Workspace.Baseplate')?.properties.get('Anchored')).toBe(false));
   });
 
   it('answers a stop signal with aborted, and one raised before the call with nothing sent', async () => {

@@ -31,6 +31,9 @@ const ROBLOX_KEY = 'roblox-open-cloud-key-for-tests';
 
 const dialog = '[role="dialog"]:has-text("Configure your Brickloft experience")';
 const toastWith = (text: string) => page.waitForSelector(`.bl-toast:has-text(${JSON.stringify(text)})`, { timeout: 30_000 });
+// A provider's save answers once the engine has restarted on it (reading its catalogue first when the provider is new to
+// it), which the app allows the better part of a minute: that answer is waited for as long as the test runs.
+const savedToast = (text: string) => page.waitForSelector(`.bl-toast:has-text(${JSON.stringify(text)})`, { timeout: 0 });
 
 async function openSettings() {
   await page.click('button[aria-label="Open settings"]');
@@ -67,6 +70,9 @@ beforeAll(async () => {
   page = running.page;
   await page.setViewportSize({ width: 1500, height: 960 });
   await page.waitForSelector('[role="tablist"]', { timeout: 30_000 });
+  // A saved provider restarts the engine, which first waits for the start the app began at launch:
+  // that start is waited for here, once, so no test's save pays for it.
+  while ((await page.evaluate(async () => (await window.api?.opencodeStatus())?.status)) !== 'ready') await page.waitForTimeout(250);
 }, 120_000);
 
 // A test that failed half-way leaves no dialog open for the next one.
@@ -123,6 +129,7 @@ describe('the settings dialog', () => {
 
   it('saves a key and address, reports a refused key, keeps it masked and clears it', async () => {
     await openSettings();
+    await page.click('#settings-tab-providers');
     const row = `${dialog} [data-provider="deepseek"]`;
     await page.click(`${row} .bl-provider-head`);
     // Another provider's own address is refused before anything is sent.
@@ -133,7 +140,7 @@ describe('the settings dialog', () => {
     await page.fill(`${row} input[aria-label="DeepSeek API Key"]`, '  sk-wrong-deepseek-key-9876  ');
     await page.fill(`${row} input[aria-label="DeepSeek Base URL"]`, `${provider.origin}/v1/chat/completions?debug=1#x`);
     await page.click(`${row} button[aria-label="Save DeepSeek configuration"]`);
-    await toastWith('DeepSeek saved');
+    await savedToast('DeepSeek saved');
     await toastWith('DeepSeek refused this key (HTTP 401). Check it, then save it again.');
     expect(await page.inputValue(`${row} input[aria-label="DeepSeek API Key"]`)).toBe('****9876');
     expect(await page.inputValue(`${row} input[aria-label="DeepSeek Base URL"]`)).toBe(`${provider.origin}/v1`);
@@ -224,7 +231,7 @@ describe('the settings dialog', () => {
     await page.fill(`${row} input[aria-label="Mistral API Key"]`, 'mistral-key-for-the-scripted-server');
     await page.fill(`${row} input[aria-label="Mistral Base URL"]`, model.url);
     await page.click(`${row} button[aria-label="Save Mistral configuration"]`);
-    await toastWith('Mistral saved');
+    await savedToast('Mistral saved');
     await closeSettings();
     const panel = '[data-testid="chat-panel-master"]';
     await page.click(`${panel} button[aria-label^="Select LLM provider"]`);

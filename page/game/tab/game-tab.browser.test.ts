@@ -135,12 +135,14 @@ describe('the Game tab with a simulated Studio', () => {
     await tool('Part (Block)').click();
     await until('Studio to hold a new Part', () => (model().find('game.Workspace')?.children.filter((c) => c.name === 'Part').length ?? 0) === before + 1);
     await until('the new Part to be selected', async () => (await row('Part').getAttribute('aria-selected')) === 'true');
-
-    // Group: Studio's selection holds the Baseplate and the new Part.
     const workspace = model().find('game.Workspace');
     const part = workspace?.children.find((c) => c.name === 'Part');
     const baseplate = workspace?.children.find((c) => c.name === 'Baseplate');
     expect(part && baseplate).toBeTruthy();
+    // The page sends its selection a moment after the tree shows it; a selection made in Studio before that lands is overwritten.
+    await until("Studio's selection to follow the new Part", () => model().selection.map((i) => i.path()).join() === part!.path());
+
+    // Group: Studio's selection holds the Baseplate and the new Part.
     await expect.poll(() => tool('Group').isEnabled(), { timeout: 10_000 }).toBe(true);
     model().selection = [baseplate!, part!];
     await tool('Group').click();
@@ -210,11 +212,17 @@ describe('the Game tab with a simulated Studio', () => {
   });
 
   it('reloads the tree and the properties once after a master turn that called set_property', async () => {
-    await row('Model').click();
-    await row('Model').press('ArrowRight').catch(() => undefined);
+    // Wherever the tests before left the Baseplate, Studio holds it unanchored, so the turn's change shows.
+    const baseplate = model().root.descendants().find((c) => c.name === 'Baseplate');
+    expect(baseplate).toBeTruthy();
+    baseplate!.properties.set('Anchored', false);
+    const at = baseplate!.path();
+    for (const name of baseplate!.names().slice(0, -1)) {
+      if ((await row(name).getAttribute('aria-expanded', { timeout: 15_000 })) !== 'true') await row(name).click();
+    }
     await row('Baseplate').waitFor({ timeout: 15_000 });
     await row('Baseplate').click();
-    await until("Studio's selection to follow", () => model().selection.map((i) => i.path()).join() === 'game.Workspace.Model.Baseplate');
+    await until("Studio's selection to follow", () => model().selection.map((i) => i.path()).join() === at);
     const anchored = propertyRow('Anchored').getByRole('switch');
     await expect.poll(() => anchored.getAttribute('aria-checked'), { timeout: 15_000 }).toBe('false');
     const call = (instancePath: string, propertyName: string, propertyValue: unknown) => ({
@@ -224,7 +232,7 @@ describe('the Game tab with a simulated Studio', () => {
       {
         reply: {
           kind: 'stream',
-          pieces: [call('game.Workspace.House', 'Name', 'Cabin'), call('game.Workspace.Model.Baseplate', 'Anchored', true)],
+          pieces: [call('game.Workspace.House', 'Name', 'Cabin'), call(at, 'Anchored', true)],
           finish: 'tool_calls',
         },
         when: bodyHas('Tidy the place'),
