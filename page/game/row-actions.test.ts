@@ -29,7 +29,7 @@ afterEach(async () => {
 
 const toasts = () => (useAppStore.getState() as unknown as { toasts: { message: string; type: string }[] }).toasts.map(({ message, type }) => [message, type]);
 const node = (id: string) => nodeInTree(id) as HierarchyNode;
-const rows = () => flattenTree(useAppStore.getState().hierarchy);
+const rows = () => flattenTree(useAppStore.getState().hierarchy as HierarchyNode[]);
 const disconnect = () => useAppStore.setState({ pluginConnection: { status: 'disconnected', lastPollTime: null } } as never);
 const changes = () => rig.calls.filter((call) => call.method !== 'getChildren' && call.method !== 'getServices');
 const houseChildren = () => rig.place.editModel.find('game.Workspace.House')?.children.map((child) => child.name);

@@ -22,8 +22,8 @@ beforeEach(() => {
   localStorage.clear();
   studioCalls.length = 0;
   (window as unknown as { api: unknown }).api = { studio: { call: async (method: string) => void studioCalls.push(method) } };
-  const house = { id: 'game.Workspace.House', name: 'House', className: 'Model', hasChildren: false } as HierarchyNode;
-  const workspace = { id: 'game.Workspace', name: 'Workspace', className: 'Workspace', children: [house], expanded: true, hasChildren: true } as HierarchyNode;
+  const house: HierarchyNode = { id: 'game.Workspace.House', name: 'House', className: 'Model', children: [], expanded: false, hasChildren: false };
+  const workspace: HierarchyNode = { id: 'game.Workspace', name: 'Workspace', className: 'Workspace', children: [house], expanded: true, hasChildren: true };
   useAppStore.setState({ hierarchy: [workspace], selectedNodeId: null, toasts: [], pluginConnection: { status: 'disconnected', lastPollTime: null } } as never);
 });
 afterEach(() => {
