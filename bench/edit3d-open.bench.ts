@@ -2,12 +2,14 @@
  * Opening a model in 3D Edit when it draws one small mesh 2,000 times as GPU instances (each
  * copy becomes its own piece with its own search tree) against one piece holding the same
  * 360,000 triangles. Printed: both opening times. Asserted ratios: the instanced model's opening
- * time against the single piece's, at most 3 (best of three, in turns); and a piece's deletion
- * with its undo among 20,000 pieces against among 2,000, per piece, at most 2 (median of five).
+ * time against the single piece's, at most 3 (three rounds in turns); and a piece's deletion
+ * with its undo among 20,000 pieces against among 2,000, per piece, at most 2 (both models open
+ * at once, nine rounds in turns). Each ratio is the median of its rounds' ratios.
  */
 import * as THREE from 'three';
 import { mergeGeometries, mergeVertices } from 'three/examples/jsm/utils/BufferGeometryUtils.js';
 import { reportTarget } from './report';
+import { median, pairedRatio, timeInTurns } from './turns';
 import { ProxyBuilder } from '../page/mesh/draw-copies';
 import { EditSession } from '../page/mesh/edit-session';
 
@@ -15,6 +17,7 @@ const COPIES = 2000;
 const MANY_COPIES = 20_000;
 const EDIT_RATIO_TARGET = 2;
 const EDITS = 5;
+const EDIT_ROUNDS = 9;
 const ROW = 50;
 const RATIO_TARGET = 3;
 const ROUNDS = 3;
@@ -43,42 +46,46 @@ function openMs(scene: THREE.Object3D): { ms: number; pieces: number; triangles:
   return { ms, pieces: session.pieces.length, triangles: session.triangleCount };
 }
 
-let bestInstanced = Infinity;
-let bestMerged = Infinity;
+// In turns, each opening on a scene made beforehand; the ratio is the median of the rounds' ratios.
+const openings = { instanced: [] as number[], merged: [] as number[] };
 for (let round = 0; round < ROUNDS; round++) {
-  const many = openMs(instanced());
-  const one = openMs(merged());
-  if (many.triangles !== one.triangles || many.pieces !== COPIES) throw new Error(`unexpected model: ${JSON.stringify({ many, one })}`);
-  bestInstanced = Math.min(bestInstanced, many.ms);
-  bestMerged = Math.min(bestMerged, one.ms);
+  const [many, one] = [instanced(), merged()];
+  const order = round % 2 === 0 ? (['instanced', 'merged'] as const) : (['merged', 'instanced'] as const);
+  for (const side of order) {
+    const opened = openMs(side === 'instanced' ? many : one);
+    if (side === 'instanced' && opened.pieces !== COPIES) throw new Error(`unexpected model: ${JSON.stringify(opened)}`);
+    openings[side].push(opened.ms);
+  }
 }
-console.log(`3D Edit opening ${COPIES} GPU instances of ${small.getIndex()!.count / 3} triangles: ${bestInstanced.toFixed(0)} ms; one piece of the same triangles: ${bestMerged.toFixed(0)} ms`);
-const ratio = bestInstanced / bestMerged;
+const bestInstanced = median(openings.instanced);
+const bestMerged = median(openings.merged);
+console.log(`3D Edit opening ${COPIES} GPU instances of ${small.getIndex()!.count / 3} triangles: ${bestInstanced.toFixed(0)} ms; one piece of the same triangles: ${bestMerged.toFixed(0)} ms (medians of ${ROUNDS} in turns)`);
+const ratio = pairedRatio(openings.instanced, openings.merged);
 reportTarget({ what: `3D Edit opening ${COPIES} instanced copies against one piece of their triangles`, figure: ratio, target: RATIO_TARGET, unit: '×', ratio: true });
 if (!(ratio <= RATIO_TARGET)) {
   console.error(`opening ${COPIES} instanced copies took ${ratio.toFixed(2)}× one piece of their triangles (target ≤ ${RATIO_TARGET})`);
   process.exitCode = 1;
 }
 
-/** Median ms per piece of deleting one piece and undoing it, among `copies` pieces. */
-function editMsPerPiece(copies: number): number {
+/** A delete of one piece and its undo among `copies` pieces, a different piece each time. */
+function editOf(copies: number): () => void {
   const session = newSession();
   session.load(instanced(copies), 'copies');
-  const times: number[] = [];
-  for (let i = 0; i < EDITS; i++) {
-    const start = performance.now();
-    session.deletePiece(session.pieces[i]);
+  let next = 0;
+  return () => {
+    session.deletePiece(session.pieces[next % EDITS]!);
     session.undo();
-    times.push(performance.now() - start);
-  }
-  if (session.pieces.length !== copies) throw new Error(`the undo left ${session.pieces.length} of ${copies} pieces`);
-  return times.sort((a, b) => a - b)[Math.floor(EDITS / 2)] / copies;
+    next += 1;
+    if (session.pieces.length !== copies) throw new Error(`the undo left ${session.pieces.length} of ${copies} pieces`);
+  };
 }
 
-const fewEdit = editMsPerPiece(COPIES);
-const manyEdit = editMsPerPiece(MANY_COPIES);
+// Both sessions open at once and their edits in turns (`bench/turns.ts`), per piece.
+const [fewTimes, manyTimes] = timeInTurns([editOf(COPIES), editOf(MANY_COPIES)], { rounds: EDIT_ROUNDS });
+const fewEdit = median(fewTimes!) / COPIES;
+const manyEdit = median(manyTimes!) / MANY_COPIES;
 console.log(`3D Edit deleting a piece and undoing it: ${(fewEdit * COPIES).toFixed(1)} ms among ${COPIES} pieces, ${(manyEdit * MANY_COPIES).toFixed(1)} ms among ${MANY_COPIES}`);
-const editRatio = manyEdit / fewEdit;
+const editRatio = pairedRatio(manyTimes!.map((ms) => ms / MANY_COPIES), fewTimes!.map((ms) => ms / COPIES));
 reportTarget({ what: `3D Edit delete and undo per piece, ${MANY_COPIES} pieces against ${COPIES}`, figure: editRatio, target: EDIT_RATIO_TARGET, unit: '×', ratio: true });
 if (!(editRatio <= EDIT_RATIO_TARGET)) {
   console.error(`a delete and undo per piece took ${editRatio.toFixed(2)}× as long among ${MANY_COPIES} pieces as among ${COPIES} (target ≤ ${EDIT_RATIO_TARGET})`);

@@ -15,6 +15,8 @@ export const MIN_TIMING_MS = 40;
 export interface TurnsOptions {
   rounds: number;
   minTimingMs?: number;
+  /** Sides that each last seconds and were warmed up by the caller: timed once a round, no warm-up here. */
+  once?: boolean;
 }
 
 const order = (count: number, round: number) => {
@@ -25,14 +27,14 @@ const order = (count: number, round: number) => {
 const repeatsFor = (warmMs: number, minTimingMs: number) => Math.max(1, Math.ceil(minTimingMs / Math.max(warmMs, 1e-3)));
 
 /** Synchronous sides: no await between the runs of a timing. */
-export function timeInTurns(sides: readonly (() => unknown)[], { rounds, minTimingMs = MIN_TIMING_MS }: TurnsOptions): number[][] {
+export function timeInTurns(sides: readonly (() => unknown)[], { rounds, minTimingMs = MIN_TIMING_MS, once: timedOnce = false }: TurnsOptions): number[][] {
   const once = (run: () => unknown, repeats: number) => {
     const started = performance.now();
     for (let i = 0; i < repeats; i += 1) run();
     return (performance.now() - started) / repeats;
   };
   // The first run compiles; the second says how long one run takes.
-  const repeats = sides.map((run) => (once(run, 1), repeatsFor(once(run, 1), minTimingMs)));
+  const repeats = sides.map((run) => (timedOnce ? 1 : (once(run, 1), repeatsFor(once(run, 1), minTimingMs))));
   const samples = sides.map(() => [] as number[]);
   for (let round = 0; round < rounds; round += 1) {
     for (const side of order(sides.length, round)) samples[side]!.push(once(sides[side]!, repeats[side]!));
@@ -41,7 +43,7 @@ export function timeInTurns(sides: readonly (() => unknown)[], { rounds, minTimi
 }
 
 /** Sides that wait on something (a file, a socket, another thread). */
-export async function timeInTurnsAsync(sides: readonly (() => Promise<unknown>)[], { rounds, minTimingMs = MIN_TIMING_MS }: TurnsOptions): Promise<number[][]> {
+export async function timeInTurnsAsync(sides: readonly (() => Promise<unknown>)[], { rounds, minTimingMs = MIN_TIMING_MS, once: timedOnce = false }: TurnsOptions): Promise<number[][]> {
   const once = async (run: () => Promise<unknown>, repeats: number) => {
     const started = performance.now();
     for (let i = 0; i < repeats; i += 1) await run();
@@ -49,6 +51,10 @@ export async function timeInTurnsAsync(sides: readonly (() => Promise<unknown>)[
   };
   const repeats: number[] = [];
   for (const run of sides) {
+    if (timedOnce) {
+      repeats.push(1);
+      continue;
+    }
     await once(run, 1);
     repeats.push(repeatsFor(await once(run, 1), minTimingMs));
   }
