@@ -4,7 +4,8 @@
  * 360,000 triangles. Printed: both opening times. Asserted ratios: the instanced model's opening
  * time against the single piece's, at most 3 (three rounds in turns); and a piece's deletion
  * with its undo among 20,000 pieces against among 2,000, per piece, at most 2 (both models open
- * at once, nine rounds in turns). Each ratio is the median of its rounds' ratios.
+ * at once, one edit each a round, fifteen rounds in turns). Each ratio is the median of its
+ * rounds' ratios.
  */
 import * as THREE from 'three';
 import { mergeGeometries, mergeVertices } from 'three/examples/jsm/utils/BufferGeometryUtils.js';
@@ -17,7 +18,7 @@ const COPIES = 2000;
 const MANY_COPIES = 20_000;
 const EDIT_RATIO_TARGET = 2;
 const EDITS = 5;
-const EDIT_ROUNDS = 9;
+const EDIT_ROUNDS = 15;
 const ROW = 50;
 const RATIO_TARGET = 3;
 const ROUNDS = 3;
@@ -80,8 +81,12 @@ function editOf(copies: number): () => void {
   };
 }
 
-// Both sessions open at once and their edits in turns (`bench/turns.ts`), per piece.
-const [fewTimes, manyTimes] = timeInTurns([editOf(COPIES), editOf(MANY_COPIES)], { rounds: EDIT_ROUNDS });
+// One edit a timing, as a user makes them: repeated edits on the small model keep its pieces in
+// the processor's caches, which the large model's never fit. The code is warmed up on a model of
+// its own first; then both sessions open at once and their edits in turns, per piece.
+const warmUp = editOf(COPIES);
+for (let i = 0; i < 100; i++) warmUp();
+const [fewTimes, manyTimes] = timeInTurns([editOf(COPIES), editOf(MANY_COPIES)], { rounds: EDIT_ROUNDS, once: true });
 const fewEdit = median(fewTimes!) / COPIES;
 const manyEdit = median(manyTimes!) / MANY_COPIES;
 console.log(`3D Edit deleting a piece and undoing it: ${(fewEdit * COPIES).toFixed(1)} ms among ${COPIES} pieces, ${(manyEdit * MANY_COPIES).toFixed(1)} ms among ${MANY_COPIES}`);
