@@ -29,6 +29,9 @@ import { TOP_LEVEL, buildLevel, buildServices, initialLineSwitches } from '../pa
 
 const SIZES = (process.env.BENCH_SCAN_SIZES ?? '100,1000,10000').split(',').map(Number);
 const RATIO_TARGET = 1.5;
+// The largest place takes about two and a half minutes on a quiet machine, several times that on
+// a machine with more busy threads than cores.
+const SCANS_BUDGET_MS = 1_800_000;
 const quiet = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
 
 function place(scripts: number) {
@@ -118,7 +121,7 @@ it('scans stay linear in the number of scripts', async () => {
   reportTarget({ what: `deep scan per script, ${last.size} ÷ ${first.size}`, figure: deepRatio, target: RATIO_TARGET, unit: '×', ratio: true });
   expect(quickRatio).toBeLessThanOrEqual(RATIO_TARGET);
   expect(deepRatio).toBeLessThanOrEqual(RATIO_TARGET);
-});
+}, SCANS_BUDGET_MS);
 
 function index(size: number): MemoryIndex {
   const remotes = 'game.ReplicatedStorage.Remotes';
