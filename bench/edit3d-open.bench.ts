@@ -4,8 +4,8 @@
  * 360,000 triangles. Printed: both opening times. Asserted ratios: the instanced model's opening
  * time against the single piece's, at most 3 (three rounds in turns); and a piece's deletion
  * with its undo among 20,000 pieces against among 2,000, per piece, at most 2 (both models open
- * at once, one edit each a round, fifteen rounds in turns). Each ratio is the median of its
- * rounds' ratios.
+ * at once, one edit each a round in processor time, 31 rounds in turns). Each ratio is the
+ * median of its rounds' ratios.
  */
 import * as THREE from 'three';
 import { mergeGeometries, mergeVertices } from 'three/examples/jsm/utils/BufferGeometryUtils.js';
@@ -18,7 +18,7 @@ const COPIES = 2000;
 const MANY_COPIES = 20_000;
 const EDIT_RATIO_TARGET = 2;
 const EDITS = 5;
-const EDIT_ROUNDS = 15;
+const EDIT_ROUNDS = 31;
 const ROW = 50;
 const RATIO_TARGET = 3;
 const ROUNDS = 3;
@@ -82,14 +82,16 @@ function editOf(copies: number): () => void {
 }
 
 // One edit a timing, as a user makes them: repeated edits on the small model keep its pieces in
-// the processor's caches, which the large model's never fit. The code is warmed up on a model of
-// its own first; then both sessions open at once and their edits in turns, per piece.
+// the processor's caches, which the large model's never fit. Each edit is timed in processor time:
+// the small one often ends within one scheduler slice, the large one never does, so the clock
+// would count a loaded machine's waits on one side only. The code is warmed up on a model of its
+// own first; then both sessions open at once and their edits in turns, per piece.
 const warmUp = editOf(COPIES);
 for (let i = 0; i < 100; i++) warmUp();
-const [fewTimes, manyTimes] = timeInTurns([editOf(COPIES), editOf(MANY_COPIES)], { rounds: EDIT_ROUNDS, once: true });
+const [fewTimes, manyTimes] = timeInTurns([editOf(COPIES), editOf(MANY_COPIES)], { rounds: EDIT_ROUNDS, once: true, cpu: true });
 const fewEdit = median(fewTimes!) / COPIES;
 const manyEdit = median(manyTimes!) / MANY_COPIES;
-console.log(`3D Edit deleting a piece and undoing it: ${(fewEdit * COPIES).toFixed(1)} ms among ${COPIES} pieces, ${(manyEdit * MANY_COPIES).toFixed(1)} ms among ${MANY_COPIES}`);
+console.log(`3D Edit deleting a piece and undoing it: ${(fewEdit * COPIES).toFixed(1)} ms among ${COPIES} pieces, ${(manyEdit * MANY_COPIES).toFixed(1)} ms among ${MANY_COPIES} (processor time, medians of ${EDIT_ROUNDS} in turns)`);
 const editRatio = pairedRatio(manyTimes!.map((ms) => ms / MANY_COPIES), fewTimes!.map((ms) => ms / COPIES));
 reportTarget({ what: `3D Edit delete and undo per piece, ${MANY_COPIES} pieces against ${COPIES}`, figure: editRatio, target: EDIT_RATIO_TARGET, unit: '×', ratio: true });
 if (!(editRatio <= EDIT_RATIO_TARGET)) {

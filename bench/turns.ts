@@ -17,7 +17,18 @@ export interface TurnsOptions {
   minTimingMs?: number;
   /** Sides that each last seconds and were warmed up by the caller: timed once a round, no warm-up here. */
   once?: boolean;
+  /**
+   * The process's processor time instead of the clock's, for sides timed one short run at a time
+   * (repeating them would keep their data in the caches): it leaves out the waits of a preempted
+   * thread, which a run shorter than a scheduler slice often escapes and a longer one never does.
+   */
+  cpu?: boolean;
 }
+
+const cpuMs = () => {
+  const { user, system } = process.cpuUsage();
+  return (user + system) / 1000;
+};
 
 const order = (count: number, round: number) => {
   const sides = Array.from({ length: count }, (_, side) => side);
@@ -27,11 +38,12 @@ const order = (count: number, round: number) => {
 const repeatsFor = (warmMs: number, minTimingMs: number) => Math.max(1, Math.ceil(minTimingMs / Math.max(warmMs, 1e-3)));
 
 /** Synchronous sides: no await between the runs of a timing. */
-export function timeInTurns(sides: readonly (() => unknown)[], { rounds, minTimingMs = MIN_TIMING_MS, once: timedOnce = false }: TurnsOptions): number[][] {
+export function timeInTurns(sides: readonly (() => unknown)[], { rounds, minTimingMs = MIN_TIMING_MS, once: timedOnce = false, cpu = false }: TurnsOptions): number[][] {
+  const now = cpu ? cpuMs : () => performance.now();
   const once = (run: () => unknown, repeats: number) => {
-    const started = performance.now();
+    const started = now();
     for (let i = 0; i < repeats; i += 1) run();
-    return (performance.now() - started) / repeats;
+    return (now() - started) / repeats;
   };
   // The first run compiles; the second says how long one run takes.
   const repeats = sides.map((run) => (timedOnce ? 1 : (once(run, 1), repeatsFor(once(run, 1), minTimingMs))));
@@ -64,8 +76,6 @@ export async function timeInTurnsAsync(sides: readonly (() => Promise<unknown>)[
   }
   return samples;
 }
-
-export const best = (values: readonly number[]): number => Math.min(...values);
 
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
