@@ -4,10 +4,11 @@
  * printed) and a drawn line's placement once the snap list is made (target 20 ms at 1M,
  * printed). Asserted ratio: outline time per crossing segment at 1M at most 1.5 × that at 50k,
  * since the refresh walks only the tree nodes that reach the plane; the two sizes' sweeps are
- * timed in turns after a warm-up, the small one repeated to fill a timing, best of seven.
+ * timed in turns after a warm-up, each repeated to fill a timing, the median of nine rounds' ratios.
  */
 import * as THREE from 'three';
 import { reportTarget } from './report';
+import { median, pairedRatio, timeInTurns } from './turns';
 import { CutTool, LINE_SAMPLES, type Screen } from '../page/edit3d/cut/cut-tool';
 import { ProxyBuilder } from '../page/mesh/draw-copies';
 import { EditSession } from '../page/mesh/edit-session';
@@ -20,15 +21,8 @@ const SIZES = [
 const MOVES = 40;
 const LINES = 10;
 const RATIO_TARGET = 1.5;
-const RATIO_ROUNDS = 7;
-// A timing of the ratio holds sweeps for at least this long, so the timer's grain and one
-// collection are small beside it.
-const TIMING_MIN_MS = 25;
+const RATIO_ROUNDS = 9;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 function screenOnSphere(): Screen {
   const camera = new THREE.PerspectiveCamera(45, 800 / 600, 0.1, 100);
@@ -99,26 +93,25 @@ for (const size of SIZES) {
     reportTarget({ what: 'drawn line at 1M, median', figure: median(lines), target: 20, unit: 'ms', note: `surface hits ${hitMs.toFixed(1)} ms, plane and outline ${(median(lines) - hitMs).toFixed(1)} ms` });
   }
 }
-// Both sides back on the level plane their first sweep started from, a warm-up sweep each
-// (which sets how many sweeps fill a timing), then in turns, best of RATIO_ROUNDS.
+// Both sides back on the level plane their first sweep started from, then their sweeps in turns
+// (`bench/turns.ts`: a warm-up each, each timing long enough to outlast a preempted thread), and
+// the ratio the median of the rounds' ratios.
 const sides = ['50k', '1M'].map((label) => {
   const tool = ratioTools.get(label)!;
   tool.stop();
   tool.start();
-  const warm = sweeps(tool, 1);
-  return { label, tool, repeats: Math.max(1, Math.ceil(TIMING_MIN_MS / warm.ms)), bestMs: Infinity, perSegment: Infinity };
+  return { label, tool, segments: sweeps(tool, 1).segments };
 });
-for (let round = 0; round < RATIO_ROUNDS; round++) {
-  for (const side of sides) {
-    const timed = sweeps(side.tool, side.repeats);
-    if (timed.ms < side.bestMs) side.bestMs = timed.ms;
-    side.perSegment = Math.min(side.perSegment, timed.ms / Math.max(1, timed.segments));
-  }
-}
-const [small, large] = sides as [(typeof sides)[0], (typeof sides)[0]];
-const ratio = large.perSegment / small.perSegment;
-const sideText = (side: typeof small) => `${side.label} ${side.bestMs.toFixed(1)} ms for ${side.repeats} sweep${side.repeats > 1 ? 's' : ''} (${(side.perSegment * 1000).toFixed(2)} µs per segment)`;
-console.log(`outline time per segment, 1M over 50k: ${ratio.toFixed(2)} (target at most ${RATIO_TARGET}); best of ${RATIO_ROUNDS} in turns: ${sideText(small)}, ${sideText(large)}`);
+const sweepTimes = timeInTurns(
+  sides.map((side) => () => sweeps(side.tool, 1)),
+  { rounds: RATIO_ROUNDS },
+);
+const timedSides = sides.map((side, at) => ({ ...side, sweepMs: median(sweepTimes[at]!), perSegment: sweepTimes[at]!.map((ms) => ms / Math.max(1, side.segments)) }));
+const small = timedSides[0]!;
+const large = timedSides[1]!;
+const ratio = pairedRatio(large.perSegment, small.perSegment);
+const sideText = (side: typeof small) => `${side.label} ${side.sweepMs.toFixed(1)} ms a sweep (${((side.sweepMs / Math.max(1, side.segments)) * 1000).toFixed(2)} µs per segment)`;
+console.log(`outline time per segment, 1M over 50k: ${ratio.toFixed(2)} (target at most ${RATIO_TARGET}); medians of ${RATIO_ROUNDS} in turns: ${sideText(small)}, ${sideText(large)}`);
 reportTarget({ what: 'outline time per segment, 1M ÷ 50k', figure: ratio, target: RATIO_TARGET, unit: '×', ratio: true, note: `${sideText(small)}; ${sideText(large)}` });
 if (ratio > RATIO_TARGET) {
   console.error('cut-tool bench: the outline refresh grows faster than its output');

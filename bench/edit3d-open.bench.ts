@@ -2,14 +2,16 @@
  * Opening a model in 3D Edit when it draws one small mesh 2,000 times as GPU instances (each
  * copy becomes its own piece with its own search tree) against one piece holding the same
  * 360,000 triangles. Printed: both opening times. Asserted ratios: the instanced model's opening
- * time against the single piece's, at most 3 (best of three, in turns); a piece's deletion
- * with its undo among 20,000 pieces against among 2,000, per piece, at most 2 (median of five);
- * and a chain of 4,000 nested meshes against the same meshes side by side, at most 1.5 (best of
- * five, in turns).
+ * time against the single piece's, at most 3 (three rounds in turns); a piece's deletion with
+ * its undo among 20,000 pieces against among 2,000, per piece, at most 2 (both models open at
+ * once, one edit each a round in processor time, 31 rounds in turns); and a chain of 4,000
+ * nested meshes against the same meshes side by side, at most 1.5 (five rounds in turns). Each
+ * ratio is the median of its rounds' ratios.
  */
 import * as THREE from 'three';
 import { mergeGeometries, mergeVertices } from 'three/examples/jsm/utils/BufferGeometryUtils.js';
 import { reportTarget } from './report';
+import { median, pairedRatio, timeInTurns } from './turns';
 import { ProxyBuilder } from '../page/mesh/draw-copies';
 import { EditSession } from '../page/mesh/edit-session';
 
@@ -17,6 +19,7 @@ const COPIES = 2000;
 const MANY_COPIES = 20_000;
 const EDIT_RATIO_TARGET = 2;
 const EDITS = 5;
+const EDIT_ROUNDS = 31;
 const ROW = 50;
 const RATIO_TARGET = 3;
 const ROUNDS = 3;
@@ -45,42 +48,52 @@ function openMs(scene: THREE.Object3D): { ms: number; pieces: number; triangles:
   return { ms, pieces: session.pieces.length, triangles: session.triangleCount };
 }
 
-let bestInstanced = Infinity;
-let bestMerged = Infinity;
+// In turns, each opening on a scene made beforehand; the ratio is the median of the rounds' ratios.
+const openings = { instanced: [] as number[], merged: [] as number[] };
 for (let round = 0; round < ROUNDS; round++) {
-  const many = openMs(instanced());
-  const one = openMs(merged());
-  if (many.triangles !== one.triangles || many.pieces !== COPIES) throw new Error(`unexpected model: ${JSON.stringify({ many, one })}`);
-  bestInstanced = Math.min(bestInstanced, many.ms);
-  bestMerged = Math.min(bestMerged, one.ms);
+  const [many, one] = [instanced(), merged()];
+  const order = round % 2 === 0 ? (['instanced', 'merged'] as const) : (['merged', 'instanced'] as const);
+  for (const side of order) {
+    const opened = openMs(side === 'instanced' ? many : one);
+    if (side === 'instanced' && opened.pieces !== COPIES) throw new Error(`unexpected model: ${JSON.stringify(opened)}`);
+    openings[side].push(opened.ms);
+  }
 }
-console.log(`3D Edit opening ${COPIES} GPU instances of ${small.getIndex()!.count / 3} triangles: ${bestInstanced.toFixed(0)} ms; one piece of the same triangles: ${bestMerged.toFixed(0)} ms`);
-const ratio = bestInstanced / bestMerged;
+const bestInstanced = median(openings.instanced);
+const bestMerged = median(openings.merged);
+console.log(`3D Edit opening ${COPIES} GPU instances of ${small.getIndex()!.count / 3} triangles: ${bestInstanced.toFixed(0)} ms; one piece of the same triangles: ${bestMerged.toFixed(0)} ms (medians of ${ROUNDS} in turns)`);
+const ratio = pairedRatio(openings.instanced, openings.merged);
 reportTarget({ what: `3D Edit opening ${COPIES} instanced copies against one piece of their triangles`, figure: ratio, target: RATIO_TARGET, unit: '×', ratio: true });
 if (!(ratio <= RATIO_TARGET)) {
   console.error(`opening ${COPIES} instanced copies took ${ratio.toFixed(2)}× one piece of their triangles (target ≤ ${RATIO_TARGET})`);
   process.exitCode = 1;
 }
 
-/** Median ms per piece of deleting one piece and undoing it, among `copies` pieces. */
-function editMsPerPiece(copies: number): number {
+/** A delete of one piece and its undo among `copies` pieces, a different piece each time. */
+function editOf(copies: number): () => void {
   const session = newSession();
   session.load(instanced(copies), 'copies');
-  const times: number[] = [];
-  for (let i = 0; i < EDITS; i++) {
-    const start = performance.now();
-    session.deletePiece(session.pieces[i]);
+  let next = 0;
+  return () => {
+    session.deletePiece(session.pieces[next % EDITS]!);
     session.undo();
-    times.push(performance.now() - start);
-  }
-  if (session.pieces.length !== copies) throw new Error(`the undo left ${session.pieces.length} of ${copies} pieces`);
-  return times.sort((a, b) => a - b)[Math.floor(EDITS / 2)] / copies;
+    next += 1;
+    if (session.pieces.length !== copies) throw new Error(`the undo left ${session.pieces.length} of ${copies} pieces`);
+  };
 }
 
-const fewEdit = editMsPerPiece(COPIES);
-const manyEdit = editMsPerPiece(MANY_COPIES);
-console.log(`3D Edit deleting a piece and undoing it: ${(fewEdit * COPIES).toFixed(1)} ms among ${COPIES} pieces, ${(manyEdit * MANY_COPIES).toFixed(1)} ms among ${MANY_COPIES}`);
-const editRatio = manyEdit / fewEdit;
+// One edit a timing, as a user makes them: repeated edits on the small model keep its pieces in
+// the processor's caches, which the large model's never fit. Each edit is timed in processor time:
+// the small one often ends within one scheduler slice, the large one never does, so the clock
+// would count a loaded machine's waits on one side only. The code is warmed up on a model of its
+// own first; then both sessions open at once and their edits in turns, per piece.
+const warmUp = editOf(COPIES);
+for (let i = 0; i < 100; i++) warmUp();
+const [fewTimes, manyTimes] = timeInTurns([editOf(COPIES), editOf(MANY_COPIES)], { rounds: EDIT_ROUNDS, once: true, cpu: true });
+const fewEdit = median(fewTimes!) / COPIES;
+const manyEdit = median(manyTimes!) / MANY_COPIES;
+console.log(`3D Edit deleting a piece and undoing it: ${(fewEdit * COPIES).toFixed(1)} ms among ${COPIES} pieces, ${(manyEdit * MANY_COPIES).toFixed(1)} ms among ${MANY_COPIES} (processor time, medians of ${EDIT_ROUNDS} in turns)`);
+const editRatio = pairedRatio(manyTimes!.map((ms) => ms / MANY_COPIES), fewTimes!.map((ms) => ms / COPIES));
 reportTarget({ what: `3D Edit delete and undo per piece, ${MANY_COPIES} pieces against ${COPIES}`, figure: editRatio, target: EDIT_RATIO_TARGET, unit: '×', ratio: true });
 if (!(editRatio <= EDIT_RATIO_TARGET)) {
   console.error(`a delete and undo per piece took ${editRatio.toFixed(2)}× as long among ${MANY_COPIES} pieces as among ${COPIES} (target ≤ ${EDIT_RATIO_TARGET})`);
@@ -121,18 +134,21 @@ function meshChain(count: number, nested: boolean): THREE.Object3D {
   return flat;
 }
 
-let bestNested = Infinity;
-let bestSideBySide = Infinity;
+const nestedTimes: number[] = [];
+const sideBySideTimes: number[] = [];
 openMs(meshChain(NESTED / 4, true)); // warm-up
 for (let round = 0; round < NESTED_ROUNDS; round++) {
-  const chain = openMs(meshChain(NESTED, true));
-  const flat = openMs(meshChain(NESTED, false));
-  if (chain.pieces !== NESTED || flat.pieces !== NESTED) throw new Error(`unexpected pieces: ${chain.pieces}, ${flat.pieces}`);
-  bestNested = Math.min(bestNested, chain.ms);
-  bestSideBySide = Math.min(bestSideBySide, flat.ms);
+  const order = round % 2 === 0 ? [true, false] : [false, true];
+  for (const nested of order) {
+    const opened = openMs(meshChain(NESTED, nested));
+    if (opened.pieces !== NESTED) throw new Error(`unexpected pieces: ${opened.pieces}`);
+    (nested ? nestedTimes : sideBySideTimes).push(opened.ms);
+  }
 }
-const nestedRatio = bestNested / bestSideBySide;
-console.log(`3D Edit opening ${NESTED} meshes: nested in a chain ${bestNested.toFixed(0)} ms, side by side ${bestSideBySide.toFixed(0)} ms (best of ${NESTED_ROUNDS} in turns); ratio ${nestedRatio.toFixed(2)} (target ≤ ${NESTED_RATIO_TARGET})`);
+const bestNested = median(nestedTimes);
+const bestSideBySide = median(sideBySideTimes);
+const nestedRatio = pairedRatio(nestedTimes, sideBySideTimes);
+console.log(`3D Edit opening ${NESTED} meshes: nested in a chain ${bestNested.toFixed(0)} ms, side by side ${bestSideBySide.toFixed(0)} ms (medians of ${NESTED_ROUNDS} in turns); ratio ${nestedRatio.toFixed(2)} (target ≤ ${NESTED_RATIO_TARGET})`);
 reportTarget({
   what: `3D Edit opening a chain of ${NESTED} nested meshes against the same meshes side by side`,
   figure: nestedRatio,

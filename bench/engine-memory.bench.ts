@@ -7,8 +7,9 @@
  * started by the app's client with what a user has configured (three keyed providers and a local
  * model server, the tool server and agents, its catalogue, environment and warm-up, read once
  * the warm-up has ended, as the warmed bare ones are). They are
- * started one after another and read every second for 45 s, each keeping its lowest reading (the
- * engine hands freed memory back 15 to 30 s after its work). Printed: the resident size of each
+ * started one after another and read every second for 45 s, and on until each one's lowest reading
+ * has held for 20 s (the engine hands freed memory back 15 to 30 s after its work, later on a
+ * loaded machine), each keeping its lowest reading. Printed: the resident size of each
  * and of the app's engine with its child processes, and the shares of the difference: the
  * catalogue, the rest of the instance set-up and the app's configuration. Checked: the app's
  * engine against the bare `opencode serve` (≤ 1.3); printed: against the warmed bare one. */
@@ -26,9 +27,12 @@ import { descendantPids } from '../test-support/app/process-tree';
 import { reportTarget } from './report';
 
 const RATIO_TARGET = 1.3;
-// The engine hands freed memory back 15 to 30 s after its work: each is read every second
-// for this long and its lowest reading kept.
+// The engine hands freed memory back 15 to 30 s after its work, later on a loaded machine: each
+// is read every second for at least this long, and on until its lowest reading has held for
+// SETTLED_S (at most MAX_WINDOW_S), and its lowest reading kept.
 const WINDOW_S = 45;
+const SETTLED_S = 20;
+const MAX_WINDOW_S = 180;
 const QUIET = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
 const ECHO_TOOL_SERVER = path.join(process.cwd(), 'test-support', 'model-server', 'echo-tool-server.mjs');
 
@@ -51,10 +55,15 @@ const processTree = (pid: number) => [pid, ...descendantPids(pid)];
 async function settled(pid: number): Promise<{ own: number; tree: number }> {
   let own = Infinity;
   let tree = Infinity;
-  for (let t = 0; t < WINDOW_S; t++) {
+  let lowestAt = 0;
+  for (let t = 1; t <= MAX_WINDOW_S; t++) {
     await sleep(1000);
-    own = Math.min(own, residentMb(pid));
+    const now = residentMb(pid);
+    // A drop of more than a megabyte counts as the engine still handing memory back.
+    if (now < own - 1) lowestAt = t;
+    own = Math.min(own, now);
     tree = Math.min(tree, processTree(pid).reduce((sum, p) => sum + (residentMb(p) || 0), 0));
+    if (t >= WINDOW_S && t - lowestAt >= SETTLED_S) break;
   }
   return { own, tree };
 }

@@ -29,6 +29,9 @@ import { TOP_LEVEL, buildLevel, buildServices, initialLineSwitches } from '../pa
 
 const SIZES = (process.env.BENCH_SCAN_SIZES ?? '100,1000,10000').split(',').map(Number);
 const RATIO_TARGET = 1.5;
+// The largest place takes about two and a half minutes on a quiet machine, several times that on
+// a machine with more busy threads than cores.
+const SCANS_BUDGET_MS = 1_800_000;
 const quiet = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
 
 function place(scripts: number) {
@@ -86,17 +89,27 @@ async function scanOnce(size: number): Promise<Figure> {
   }
 }
 
-// The smaller sizes are scanned twice and their quicker runs kept, so one slow moment of a shared machine does not
-// decide the ratio; the largest runs once, long enough that such a moment is a small part of it.
+// The largest size runs once, long enough that a slow moment of a shared machine is a small part of
+// it; each smaller size is scanned right before and right after it, and its figure is the mean of
+// those two runs, so both sides of the ratio meet the same load (a warm-up run of the smallest
+// comes first and counts in nothing).
 it('scans stay linear in the number of scripts', async () => {
-  const figures: Figure[] = [];
   const largest = Math.max(...SIZES);
-  for (const size of SIZES) {
-    const runs = size === largest ? [await scanOnce(size)] : [await scanOnce(size), await scanOnce(size)];
-    const figure = { size, quickMs: Math.min(...runs.map((run) => run.quickMs)), deepMs: Math.min(...runs.map((run) => run.deepMs)) };
-    figures.push(figure);
+  const smaller = SIZES.filter((size) => size !== largest);
+  await scanOnce(SIZES[0]!);
+  const before = new Map<number, Figure>();
+  for (const size of smaller) before.set(size, await scanOnce(size));
+  const large = await scanOnce(largest);
+  const after = new Map<number, Figure>();
+  for (const size of [...smaller].reverse()) after.set(size, await scanOnce(size));
+  const figures: Figure[] = SIZES.map((size) => {
+    if (size === largest) return large;
+    const [one, two] = [before.get(size)!, after.get(size)!];
+    return { size, quickMs: (one.quickMs + two.quickMs) / 2, deepMs: (one.deepMs + two.deepMs) / 2 };
+  });
+  for (const figure of figures) {
     console.log(
-      `${size} scripts (${runs.length === 1 ? 'one run' : 'best of 2'}): quick ${figure.quickMs.toFixed(0)} ms (${(figure.quickMs / size).toFixed(2)} ms/script), deep ${figure.deepMs.toFixed(0)} ms (${(figure.deepMs / size).toFixed(2)} ms/script)`,
+      `${figure.size} scripts (${figure.size === largest ? 'one run' : 'mean of the runs before and after the largest'}): quick ${figure.quickMs.toFixed(0)} ms (${(figure.quickMs / figure.size).toFixed(2)} ms/script), deep ${figure.deepMs.toFixed(0)} ms (${(figure.deepMs / figure.size).toFixed(2)} ms/script)`,
     );
   }
   const first = figures[0]!;
@@ -108,7 +121,7 @@ it('scans stay linear in the number of scripts', async () => {
   reportTarget({ what: `deep scan per script, ${last.size} ÷ ${first.size}`, figure: deepRatio, target: RATIO_TARGET, unit: '×', ratio: true });
   expect(quickRatio).toBeLessThanOrEqual(RATIO_TARGET);
   expect(deepRatio).toBeLessThanOrEqual(RATIO_TARGET);
-});
+}, SCANS_BUDGET_MS);
 
 function index(size: number): MemoryIndex {
   const remotes = 'game.ReplicatedStorage.Remotes';

@@ -2,14 +2,16 @@
  * Project memory at two sizes, ten times apart: the graph rebuild over 1,000 and 10,000
  * script chunks with 10,000 and 100,000 object chunks, and the first and the repeated
  * memory tool call, orientation text and search over the matching indexes. Targets: the
- * rebuild's time per chunk at the large size within 1.5× of the small one (a ratio,
- * checked); a repeat on unchanged files reads no file (checked). Absolute times are printed.
+ * rebuild's time per chunk at the large size within 1.5× of the small one (a ratio, checked;
+ * the two rebuilt in turns, three rounds, the median of the rounds' ratios); a repeat on
+ * unchanged files reads no file (checked). Absolute times are printed.
  */
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { reportTarget } from './report';
+import { median, pairedRatio, timeInTurnsAsync } from './turns';
 import { createMemoryService } from '../main/memory/memory-service';
 import { memoryPlatform, nodeMemoryFs, type MemoryFs } from '../main/memory/memory-fs';
 
@@ -74,43 +76,78 @@ interface SizeFigures {
   rows: [string, number, number][];
 }
 
-async function measure(scripts: number, objects: number): Promise<SizeFigures> {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-memory-bench-'));
-  try {
-    writeProject(home, scripts, objects);
-    const files = countingFs();
-    const memory = createMemoryService({ home: () => home, log: quiet, fs: files, platform: memoryPlatform(process.platform) });
-    const [rebuildMs, answer] = await timed(() => memory.storeChannels.rebuildGraph('Bench'));
-    if (!answer.success) throw new Error(String(answer.error));
-    const rows: [string, number, number][] = [];
-    const twice = async (label: string, run: () => Promise<unknown>) => {
-      const [firstMs] = await timed(run);
-      const before = files.reads;
-      const [repeatMs] = await timed(run);
-      rows.push([`${label} first`, firstMs, NaN]);
-      rows.push([`${label} repeat`, repeatMs, files.reads - before]);
-    };
-    await twice('find_scripts_for', () => memory.dispatchMemoryTool('Bench', 'find_scripts_for', { systemOrSymptom: 'obstacle wave 42' }));
-    await twice('find_event_flow', () => memory.dispatchMemoryTool('Bench', 'find_event_flow', { eventName: 'Event7' }));
-    await twice('orientation text', () => memory.buildOrientationBlob('Bench', 'plugin'));
-    await twice('search', () => memory.search('Bench', 'spawns obstacle', { maxResults: 10 }));
-    const chunks = scripts + objects;
-    return { chunks, rebuildMs, perChunkUs: (rebuildMs * 1000) / chunks, rows };
-  } finally {
-    fs.rmSync(home, { recursive: true, force: true });
+/** A fresh memory service on the project, so no rebuild is helped by what an earlier one read. */
+const serviceOn = (home: string, files: MemoryFs) => createMemoryService({ home: () => home, log: quiet, fs: files, platform: memoryPlatform(process.platform) });
+
+interface Rebuilt {
+  memory: ReturnType<typeof serviceOn>;
+  files: MemoryFs & { reads: number };
+}
+
+async function rebuild(home: string): Promise<Rebuilt> {
+  const files = countingFs();
+  const memory = serviceOn(home, files);
+  const answer = await memory.storeChannels.rebuildGraph('Bench');
+  if (!answer.success) throw new Error(String(answer.error));
+  return { memory, files };
+}
+
+/** The first and the repeated tool calls on the service that rebuilt the project last. */
+async function toolRows({ memory, files }: Rebuilt): Promise<[string, number, number][]> {
+  const rows: [string, number, number][] = [];
+  const twice = async (label: string, run: () => Promise<unknown>) => {
+    const [firstMs] = await timed(run);
+    const before = files.reads;
+    const [repeatMs] = await timed(run);
+    rows.push([`${label} first`, firstMs, NaN]);
+    rows.push([`${label} repeat`, repeatMs, files.reads - before]);
+  };
+  await twice('find_scripts_for', () => memory.dispatchMemoryTool('Bench', 'find_scripts_for', { systemOrSymptom: 'obstacle wave 42' }));
+  await twice('find_event_flow', () => memory.dispatchMemoryTool('Bench', 'find_event_flow', { eventName: 'Event7' }));
+  await twice('orientation text', () => memory.buildOrientationBlob('Bench', 'plugin'));
+  await twice('search', () => memory.search('Bench', 'spawns obstacle', { maxResults: 10 }));
+  return rows;
+}
+
+// Both projects on disk at once; their rebuilds in turns, each on a fresh service, after one
+// warm-up, and the ratio the median of the rounds' ratios.
+const REBUILD_ROUNDS = 3;
+const sizes = [
+  { label: '1,000 scripts + 10,000 objects', scripts: 1_000, objects: 10_000 },
+  { label: '10,000 scripts + 100,000 objects', scripts: 10_000, objects: 100_000 },
+].map((size) => ({ ...size, chunks: size.scripts + size.objects, home: fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-memory-bench-')) }));
+let small: SizeFigures;
+let large: SizeFigures;
+let ratio: number;
+try {
+  for (const size of sizes) writeProject(size.home, size.scripts, size.objects);
+  await rebuild(sizes[0]!.home);
+  const last: Rebuilt[] = [];
+  const rebuilds = await timeInTurnsAsync(
+    sizes.map((size, at) => async () => void (last[at] = await rebuild(size.home))),
+    { rounds: REBUILD_ROUNDS, once: true },
+  );
+  const figures: SizeFigures[] = [];
+  for (const [at, size] of sizes.entries()) {
+    const rebuildMs = median(rebuilds[at]!);
+    figures.push({ chunks: size.chunks, rebuildMs, perChunkUs: (rebuildMs * 1000) / size.chunks, rows: await toolRows(last[at]!) });
   }
+  [small, large] = figures as [SizeFigures, SizeFigures];
+  ratio = pairedRatio(
+    rebuilds[1]!.map((ms) => ms / sizes[1]!.chunks),
+    rebuilds[0]!.map((ms) => ms / sizes[0]!.chunks),
+  );
+} finally {
+  for (const size of sizes) fs.rmSync(size.home, { recursive: true, force: true });
 }
 
 const print = (label: string, figures: SizeFigures) => {
-  console.log(`${label}: graph rebuild ${figures.rebuildMs.toFixed(0)} ms over ${figures.chunks} chunks (${figures.perChunkUs.toFixed(1)} µs per chunk)`);
+  console.log(`${label}: graph rebuild ${figures.rebuildMs.toFixed(0)} ms over ${figures.chunks} chunks (${figures.perChunkUs.toFixed(1)} µs per chunk; median of ${REBUILD_ROUNDS} in turns)`);
   for (const [name, ms, reads] of figures.rows) console.log(`  ${name.padEnd(24)} ${ms.toFixed(1).padStart(9)} ms${Number.isNaN(reads) ? '' : `   files read: ${reads} (target 0)`}`);
 };
 
-const small = await measure(1_000, 10_000);
-print('1,000 scripts + 10,000 objects', small);
-const large = await measure(10_000, 100_000);
-print('10,000 scripts + 100,000 objects', large);
-const ratio = large.perChunkUs / small.perChunkUs;
+print(sizes[0]!.label, small);
+print(sizes[1]!.label, large);
 const ratioOk = ratio <= PER_ITEM_RATIO_TARGET;
 for (const [index, [name, ms]] of large.rows.entries()) {
   if (!name.endsWith('first')) continue;

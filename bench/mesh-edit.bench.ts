@@ -3,7 +3,8 @@
  * sculpting the fresh sphere, the lower half of a cut, the lower half of a hollowing cut and the
  * sphere again after painting it. Printed: opening (welds, topology, tree), tree build, and sculpt
  * dabs at the default brush size (target 2 ms median at 1M, fresh and cut). Asserted ratios, 1M
- * against 50k: opening, loose-bit search and cut time per triangle, and the medians of sculpt
+ * against 50k: opening, loose-bit search and cut time per triangle (the sizes in turns; the
+ * searches' and cuts' ratio the median of five rounds' ratios), and the medians of sculpt
  * (every piece), erase and paint dabs of a fixed ~2,000-triangle footprint, paint dabs also at equal
  * texture area (the texture's side grows with the square root of the triangles), each at most 1.5.
  * The sizes' dabs are taken in turns.
@@ -13,6 +14,7 @@ import * as vm from 'node:vm';
 import * as THREE from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
 import { reportTarget } from './report';
+import { pairedRatio, timeInTurns } from './turns';
 import { PIECE_BVH_OPTIONS } from '../page/mesh/brush-query';
 import { EditPiece } from '../page/mesh/edit-piece';
 import { dataOfGeometry } from '../page/mesh/fixtures';
@@ -29,6 +31,7 @@ const SIZES = [
   { label: '1M', w: 1000, h: 500 },
 ];
 const DABS = 60;
+const RATIO_ROUNDS = 5;
 const FOOTPRINT_TRIANGLES = 2000;
 const RATIO_TARGET = 1.5;
 const DAB_TARGET_MS = 2;
@@ -47,8 +50,8 @@ function timed(run: () => void): number {
 
 const LOOSE_PARTS = 1000;
 
-/** The sphere with 1,000 small cubes floating round it; answers ms per triangle of the search. */
-function looseBitsMsPerTriangle(w: number, h: number): { ms: number; perTriangle: number } {
+/** The sphere with 1,000 small cubes floating round it: the loose-bit search over it, and its triangles. */
+function looseBitsSearch(w: number, h: number): { search: () => unknown; triangles: number } {
   let data: MeshData = dataOfGeometry(new THREE.SphereGeometry(1, w, h));
   const cubes: MeshData[] = [];
   for (let i = 0; i < LOOSE_PARTS; i++) {
@@ -67,8 +70,7 @@ function looseBitsMsPerTriangle(w: number, h: number): { ms: number; perTriangle
   data = joined(data, layer[0]);
   const piece = new EditPiece('piece-1', 'Piece 1', data, new THREE.MeshStandardMaterial(), new THREE.MeshBasicMaterial(), 4e-6);
   const input = [{ index: data.index, positions: data.positions, topology: piece.topology, bvh: piece.bvh, matrixWorld: new THREE.Matrix4(), searched: true }];
-  const ms = timed(() => findLooseBits(input, 2));
-  return { ms, perTriangle: ms / (data.index.length / 3) };
+  return { search: () => findLooseBits(input, 2), triangles: data.index.length / 3 };
 }
 
 type DabFigures = { defaultDabMs: number; footprintDabMs: number; paintDabMs: number };
@@ -162,10 +164,9 @@ function sphereAt(w: number, h: number): Sphere {
   const fresh = piece as unknown as EditPiece;
   const treeMs = timed(() => new MeshBVH(fresh.drawnGeometry, PIECE_BVH_OPTIONS));
   // A cut across the sphere, capped on both halves; a second one hollows the lower half.
-  let cut: ReturnType<typeof cutMesh> | null = null;
-  const cutMs = timed(() => {
-    cut = cutMesh(data, fresh.topology, CUT_PLANE, () => [1, 1, 1], { modelSize: MODEL_SIZE });
-  });
+  // The cut's figure is taken later, with the other sizes' in turns (`cutsInTurns`).
+  const cut = cutMesh(data, fresh.topology, CUT_PLANE, () => [1, 1, 1], { modelSize: MODEL_SIZE });
+  const cutMs = Number.NaN;
   const clearance = (x: number, y: number, z: number) => Math.abs(1 - Math.hypot(x, y, z));
   const hollowed = cutMesh(data, fresh.topology, CUT_PLANE, () => [1, 1, 1], { modelSize: MODEL_SIZE, hollow: { side: -1, wall: 0.12, clearance } });
   if (hollowed.hollowed !== 1) throw new Error('the sphere did not hollow');
@@ -177,7 +178,7 @@ function sphereAt(w: number, h: number): Sphere {
     cutMs,
     footprint: Math.sqrt((FOOTPRINT_TRIANGLES * 4) / triangles),
     paintSide: Math.round(PAINT_SIDE_AT_50K * Math.sqrt(triangles / 50_000)),
-    pieces: { fresh, cut: pieceOf((cut as unknown as ReturnType<typeof cutMesh>).back!), hollowed: pieceOf(hollowed.back!) },
+    pieces: { fresh, cut: pieceOf(cut.back!), hollowed: pieceOf(hollowed.back!) },
   };
 }
 
@@ -227,10 +228,22 @@ function openingsInTurns(spheres: Sphere[]): void {
   }
 }
 
+/** The cut across each sphere, the sizes in turns after a warm-up each; each sphere's median. */
+function cutsInTurns(spheres: Sphere[]): void {
+  const times = timeInTurns(
+    spheres.map((sphere) => () => cutMesh(sphere.data, sphere.pieces.fresh.topology, CUT_PLANE, () => [1, 1, 1], { modelSize: MODEL_SIZE })),
+    { rounds: RATIO_ROUNDS },
+  );
+  spheres.forEach((sphere, at) => (sphere.cutMs = median(times[at]!)));
+  cutTimes = times;
+}
+let cutTimes: number[][] = [];
+
 // A warm-up run so the first size is not timed while the code is still being compiled.
 measure([sphereAt(120, 60)]);
 const spheres = SIZES.map(({ w, h }) => sphereAt(w, h));
 openingsInTurns(spheres);
+cutsInTurns(spheres);
 const figures = measure(spheres);
 const results = SIZES.map(({ label }, i) => ({ label, ...figures[i] }));
 const ms = (value: number) => (Number.isNaN(value) ? '–' : `${value.toFixed(2)} ms`);
@@ -253,16 +266,21 @@ for (const kind of ['fresh', 'cut'] as const) {
 }
 console.log(`opening 1M: ${large.openMs.toFixed(0)} ms (target 3000 ms, printed)`);
 reportTarget({ what: 'opening 1M', figure: large.openMs, target: 3000, unit: 'ms' });
-const looseSmall = looseBitsMsPerTriangle(SIZES[0].w, SIZES[0].h);
-const looseLarge = looseBitsMsPerTriangle(SIZES[2].w, SIZES[2].h);
-console.log(`loose bits (1,000 small parts): ${looseSmall.ms.toFixed(0)} ms at 50k, ${looseLarge.ms.toFixed(0)} ms at 1M`);
+const looseSearches = [looseBitsSearch(SIZES[0].w, SIZES[0].h), looseBitsSearch(SIZES[2].w, SIZES[2].h)];
+const looseTimes = timeInTurns(
+  looseSearches.map((loose) => loose.search),
+  { rounds: RATIO_ROUNDS },
+);
+const loosePerTriangle = looseTimes.map((times, at) => times.map((ms) => ms / looseSearches[at]!.triangles));
+console.log(`loose bits (1,000 small parts): ${median(looseTimes[0]!).toFixed(0)} ms at 50k, ${median(looseTimes[1]!).toFixed(0)} ms at 1M (medians of ${RATIO_ROUNDS} in turns)`);
+const cutPerTriangle = [0, spheres.length - 1].map((at) => cutTimes[at]!.map((ms) => ms / spheres[at]!.triangles));
 const ratios = [
-  { name: 'loose-bit search time per triangle, 1M / 50k', value: looseLarge.perTriangle / looseSmall.perTriangle },
+  { name: 'loose-bit search time per triangle, 1M / 50k', value: pairedRatio(loosePerTriangle[1]!, loosePerTriangle[0]!) },
   { name: 'opening time per triangle, 1M / 50k', value: large.openMs / large.triangles / (small.openMs / small.triangles) },
   ...KINDS.map((kind) => ({ name: `sculpt dab at a fixed footprint on the ${kind} piece, 1M / 50k`, value: large.kinds[kind].footprintDabMs / small.kinds[kind].footprintDabMs })),
   { name: 'erase dab at a fixed footprint, 1M / 50k', value: large.eraseDabMs / small.eraseDabMs },
   ...(['fresh', 'cut'] as const).map((kind) => ({ name: `paint dab at a fixed footprint and texture area on the ${kind} piece, 1M / 50k`, value: large.kinds[kind].paintDabMs / small.kinds[kind].paintDabMs })),
-  { name: 'cut time per triangle, 1M / 50k', value: large.cutMs / large.triangles / (small.cutMs / small.triangles) },
+  { name: 'cut time per triangle, 1M / 50k', value: pairedRatio(cutPerTriangle[1]!, cutPerTriangle[0]!) },
 ];
 let failed = false;
 for (const ratio of ratios) {

@@ -11,6 +11,7 @@ import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { reportTarget } from './report';
+import { median, pairedRatio, timeInTurnsAsync } from './turns';
 import { Worker } from 'node:worker_threads';
 import { buildWorker } from '../scripts/build-workers.mjs';
 import { optimizeModel, startOptimizerFile } from '../main/pipeline/optimize-channel';
@@ -41,12 +42,6 @@ import('meshoptimizer').then(async ({ MeshoptSimplifier }) => {
 const PER_TRIANGLE_RATIO_TARGET = 1.5;
 let failed = false;
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
 /** Each stage's time from the progress it reported, the thread's start counted as "start". */
 function stageShares(start: number, stages: readonly { stage: string; at: number }[], end: number): string {
   const spans = new Map<string, number>();
@@ -60,37 +55,28 @@ function stageShares(start: number, stages: readonly { stage: string; at: number
   return [...spans].map(([name, ms]) => `${name} ${ms.toFixed(0)} ms`).join(', ');
 }
 
-async function timed<T>(work: () => T | Promise<T>, repeats = 3): Promise<{ ms: number; value: T }> {
-  let best = Infinity;
-  let value!: T;
-  for (let i = 0; i < repeats; i++) {
-    const start = performance.now();
-    value = await work();
-    best = Math.min(best, performance.now() - start);
-  }
-  return { ms: best, value };
-}
-
 const io = await createModelIO();
 const glbOf = async (triangles: number) => io.writeBinary(gridDocument({ triangles, colors: true }));
 
 // A 200,000-triangle send, beside a bare read-and-cut of the same file in the same run: the
 // document read, its triangles cut into pieces of at most 20,000 triangles and 60,000 vertices
 // straight from the accessors' arrays, and each piece's numbers written as the text that is sent
-// (six decimals, colours four), in one string per kind. Taken in turns, best of eight each, as a
-// collection in the send's many strings can fall on any one turn.
+// (six decimals, colours four), in one string per kind. Taken in turns, the order reversed every
+// other round, and the ratio is the median of the rounds' ratios: the send's many strings keep the
+// collector's helper threads busy, so a loaded machine slows it more in some rounds than others.
 const sendGlb = await glbOf(200_000);
-const sendOnce = async () => {
+// The app hands each program on and drops it; the timed send does the same, and the programs
+// are kept only by the untimed send whose sizes are checked.
+const sendOnce = async (keep: (program: string) => void = () => undefined) => {
   const mesh = readGameMesh(await io.readBinary(sendGlb));
   const faces = mesh.faces.map(([a, b, c]) => [a - 1, b - 1, c - 1] as [number, number, number]);
   const pieces = splitMesh(mesh.vertices, faces, mesh.uvs, MESH_PIECE_LIMITS, mesh.colors);
-  const programs: string[] = [];
   for (const piece of pieces) {
     for (const step of sendToGameSteps(piece)) {
-      for (const batch of step.batches) programs.push(sendToGameBatchLuau(step, batch));
+      for (const batch of step.batches) keep(sendToGameBatchLuau(step, batch));
     }
   }
-  return { pieces: pieces.length, programs };
+  return pieces.length;
 };
 const bareReadAndCut = async () => {
   const primitive = (await io.readBinary(sendGlb)).getRoot().listMeshes()[0].listPrimitives()[0];
@@ -122,23 +108,20 @@ const bareReadAndCut = async () => {
   }
   return bytes;
 };
-const send = { ms: Infinity, value: { pieces: 0, programs: [] as string[] } };
-let bareMs = Infinity;
-for (let round = 0; round < 8; round++) {
-  const bare = await timed(bareReadAndCut, 1);
-  bareMs = Math.min(bareMs, bare.ms);
-  const sent = await timed(sendOnce, 1);
-  if (sent.ms < send.ms) Object.assign(send, sent);
-}
-// About 1 s against the bare side's quarter second on a quiet machine.
+const SEND_ROUNDS = 9;
+const [bareTurns, sendTurns] = await timeInTurnsAsync([bareReadAndCut, () => sendOnce()], { rounds: SEND_ROUNDS });
+// About half a second against the bare side's quarter second on a quiet machine.
 const SEND_RATIO_TARGET = 3;
-const sendRatio = send.ms / bareMs;
+const sendRatio = pairedRatio(sendTurns!, bareTurns!);
+const sendMs = median(sendTurns!);
 // Checked outside the timing: the app hands each program on without measuring it again.
-const largest = Math.max(...send.value.programs.map(sentBytes));
-console.log(`send of 200,000 triangles: ${send.ms.toFixed(0)} ms (target < ${SEND_TARGET_MS} ms, printed), ${send.value.pieces} pieces, ${send.value.programs.length} batch programs, largest ${largest} bytes (limit ${SEND_TO_GAME_CALL_BYTES})`);
-reportTarget({ what: 'Send to Game of 200,000 triangles', figure: send.ms, target: SEND_TARGET_MS, unit: 'ms' });
-console.log(`bare read-and-cut of the same file: ${bareMs.toFixed(0)} ms; ratio ${sendRatio.toFixed(2)} (target ≤ ${SEND_RATIO_TARGET})`);
-reportTarget({ what: 'Send to Game ÷ bare read-and-cut of the same file', figure: sendRatio, target: SEND_RATIO_TARGET, unit: '×', ratio: true });
+const programs: string[] = [];
+const pieceCount = await sendOnce((program) => programs.push(program));
+const largest = Math.max(...programs.map(sentBytes));
+console.log(`send of 200,000 triangles: ${sendMs.toFixed(0)} ms (median of ${SEND_ROUNDS}; target < ${SEND_TARGET_MS} ms, printed), ${pieceCount} pieces, ${programs.length} batch programs, largest ${largest} bytes (limit ${SEND_TO_GAME_CALL_BYTES})`);
+reportTarget({ what: 'Send to Game of 200,000 triangles, median', figure: sendMs, target: SEND_TARGET_MS, unit: 'ms' });
+console.log(`bare read-and-cut of the same file: ${median(bareTurns!).toFixed(0)} ms (median); ratio ${sendRatio.toFixed(2)}, the median of the rounds' (target ≤ ${SEND_RATIO_TARGET})`);
+reportTarget({ what: 'Send to Game ÷ bare read-and-cut of the same file', figure: sendRatio, target: SEND_RATIO_TARGET, unit: '×', ratio: true, note: `medians of ${SEND_ROUNDS} in turns: send ${sendMs.toFixed(0)} ms, bare ${median(bareTurns!).toFixed(0)} ms` });
 if (sendRatio > SEND_RATIO_TARGET) failed = true;
 if (largest > SEND_TO_GAME_CALL_BYTES) {
   console.log('FAIL: a batch program is over the budget');

@@ -3,6 +3,9 @@
 // themselves) runs under Vitest with bench/vitest.config.ts. Each prints its figures beside its
 // targets and fails only when a ratio target fails. Every target a benchmark reports through
 // bench/report.ts lands in one table at the end: figure, target, met or missed.
+// BENCH_RATIO_ONLY=1 leaves out the benchmarks with no ratio target (their figures are printed
+// only); BENCH_LANES=n runs n benchmarks at a time, each one's output printed whole when it ends
+// (their ratios take both sides in turns, so a neighbour's load falls on both sides alike).
 import { build } from 'esbuild';
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -14,10 +17,25 @@ const PREFIX = '@@bench-target ';
 const here = path.dirname(new URL(import.meta.url).pathname);
 const root = path.dirname(here);
 const only = process.argv.slice(2);
+const ratioOnly = process.env.BENCH_RATIO_ONLY === '1';
+const lanes = Math.max(1, Number(process.env.BENCH_LANES) || 1);
+
+/** Whether the benchmark, or a helper of this folder it imports, reports a ratio target. */
+function hasRatioTarget(name, seen = new Set()) {
+  if (seen.has(name)) return false;
+  seen.add(name);
+  const source = fs.readFileSync(path.join(here, name), 'utf8');
+  if (/\bratio: true\b/.test(source)) return true;
+  const helpers = [...source.matchAll(/from '\.\/([\w-]+)'/g)].map((match) => `${match[1]}.ts`).filter((file) => fs.existsSync(path.join(here, file)));
+  return helpers.some((helper) => hasRatioTarget(helper, seen));
+}
+
 const scripts = fs
   .readdirSync(here)
   .filter((name) => name.endsWith('.bench.ts'))
   .filter((name) => only.length === 0 || only.some((wanted) => name.includes(wanted)));
+const left = ratioOnly ? scripts.filter((name) => !hasRatioTarget(name)) : [];
+if (left.length > 0) process.stdout.write(`Left out (no ratio target; BENCH_RATIO_ONLY=1): ${left.join(', ')}\n`);
 // One folder below the root, like scripts/, so the bundles find the installed packages and
 // modules that locate files from their own address find them.
 const out = path.join(root, '.bench-out');
@@ -27,20 +45,23 @@ const rows = [];
 const number = (value) => (Math.abs(value) >= 100 ? value.toFixed(0) : Math.abs(value) >= 10 ? value.toFixed(1) : value.toFixed(2));
 const targetText = (row) => `${row.atLeast ? '≥' : '≤'} ${number(row.target)} ${row.unit}`;
 
-/** Runs one benchmark, passing its output through and turning its target lines into rows. */
+/** Runs one benchmark, passing its output on (whole at its end, with lanes) and turning its target lines into rows. */
 function run(bench, command, args) {
   return new Promise((resolve) => {
-    const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'pipe', lanes > 1 ? 'pipe' : 'inherit'] });
+    const held = [];
+    const write = (text) => (lanes > 1 ? held.push(text) : process.stdout.write(text));
+    write(`\n== ${bench}\n`);
     let partial = '';
     const take = (text) => {
       const at = text.indexOf(PREFIX);
-      if (at < 0) return process.stdout.write(`${text}\n`);
+      if (at < 0) return write(`${text}\n`);
       try {
         const row = { bench, ...JSON.parse(text.slice(at + PREFIX.length)) };
         rows.push(row);
-        process.stdout.write(`  [${row.met ? 'met' : 'MISSED'}] ${row.what}: ${number(row.figure)} ${row.unit} (target ${targetText(row)})${row.note ? `; ${row.note}` : ''}\n`);
+        write(`  [${row.met ? 'met' : 'MISSED'}] ${row.what}: ${number(row.figure)} ${row.unit} (target ${targetText(row)})${row.note ? `; ${row.note}` : ''}\n`);
       } catch {
-        process.stdout.write(`${text}\n`);
+        write(`${text}\n`);
       }
     };
     child.stdout.on('data', (chunk) => {
@@ -48,8 +69,10 @@ function run(bench, command, args) {
       partial = lines.pop() ?? '';
       lines.forEach(take);
     });
+    child.stderr?.on('data', (chunk) => write(chunk.toString('utf8')));
     child.on('close', (status) => {
       if (partial) take(partial);
+      if (lanes > 1) process.stdout.write(held.join(''));
       resolve(status === 0);
     });
   });
@@ -76,28 +99,35 @@ function table() {
     ` (${missed.filter((row) => row.ratio).length} of them ratio targets)\n`);
 }
 
+/** Bundles a plain benchmark, or names Vitest for one written as a test; then runs it. */
+async function runBench(name) {
+  if (/^(test|it)\(/m.test(fs.readFileSync(path.join(here, name), 'utf8'))) {
+    return run(name, 'npx', ['vitest', 'run', '--config', 'bench/vitest.config.ts', `bench/${name}`]);
+  }
+  const outfile = path.join(out, name.replace(/\.ts$/, '.mjs'));
+  await build({
+    entryPoints: [path.join(here, name)],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'esm',
+    packages: 'external',
+    logLevel: 'warning',
+  });
+  return run(name, process.execPath, [outfile]);
+}
+
 let failed = false;
 try {
-  for (const name of scripts) {
-    if (/^(test|it)\(/m.test(fs.readFileSync(path.join(here, name), 'utf8'))) {
-      process.stdout.write(`\n== ${name}\n`);
-      if (!(await run(name, 'npx', ['vitest', 'run', '--config', 'bench/vitest.config.ts', `bench/${name}`]))) failed = true;
-      continue;
-    }
-    const outfile = path.join(out, name.replace(/\.ts$/, '.mjs'));
-    await build({
-      entryPoints: [path.join(here, name)],
-      outfile,
-      bundle: true,
-      platform: 'node',
-      target: 'node20',
-      format: 'esm',
-      packages: 'external',
-      logLevel: 'warning',
-    });
-    process.stdout.write(`\n== ${name}\n`);
-    if (!(await run(name, process.execPath, [outfile]))) failed = true;
-  }
+  const queue = scripts.filter((name) => !left.includes(name));
+  await Promise.all(
+    Array.from({ length: lanes }, async () => {
+      for (let name = queue.shift(); name !== undefined; name = queue.shift()) {
+        if (!(await runBench(name))) failed = true;
+      }
+    }),
+  );
 } finally {
   fs.rmSync(out, { recursive: true, force: true });
 }

@@ -1,14 +1,18 @@
 /**
  * The real Studio plugin under wasmoon against the real bridge: 1,000 sequential tool calls
- * beside the same calls through the simulated plugin, and the plugin's own time for
+ * beside the same calls through the simulated plugin (five batches each in turns, the median of
+ * the rounds' ratios), and the plugin's own time for
  * get_instance_children of one folder as the place grows from 1,000 to 100,000 instances.
  * The growth's two sizes run in turns, in batches after a warm-up call, best batch of five.
  */
 import { SimInstance, startToolServerHarness } from '../test-support/plugin-simulator';
 import { RealStudio, waitFor } from '../test-support/studio-host/real-studio';
 import { reportTarget } from './report';
+import { median, pairedRatio } from './turns';
 
 const CALLS = 1_000;
+// The thousand calls in five batches per plugin, in turns.
+const ROUNDS = 5;
 // Targets: the real plugin within 10x the simulated one per call; its own work for one
 // folder's children at 100,000 instances within 3x of that at 1,000.
 const MAX_REAL_TO_SIMULATED = 10;
@@ -37,27 +41,51 @@ async function timeCalls(call: () => Promise<unknown>, count: number): Promise<n
 
 test('the real plugin beside the simulated one, and flat as the place grows', async () => {
 
-  // Simulated plugin.
+  // The two plugins in turns, a batch of calls each per round, the order reversed every other
+  // round. Only the timed side polls: the simulated plugin's polls pause, and the real plugin's
+  // place is opened for its batch and closed after it, as its polling loop, live beside, slows
+  // the other side about twofold.
   const simulated = await startToolServerHarness({ pollIntervalMs: 1 });
-  await simulated.studio.openPlace({ build: fillPlace });
+  const simulatedPlace = await simulated.studio.openPlace({ build: fillPlace });
+  simulatedPlace.edit.switches.pausePolls = true;
   const args = { instancePath: 'game.Workspace.Folder1' };
-  // Not in turns with the real plugin: its polling loop, live beside, slows this side about twofold.
-  await simulated.call('get_instance_children', args);
-  const simulatedMs = await timeCalls(() => simulated.call('get_instance_children', args), CALLS);
-  await simulated.close();
-
-  // Real plugin.
   const real = await startToolServerHarness();
   const studio = new RealStudio(() => real.server.bridgePort, {
     POLL_IDLE_SECONDS: '0.001',
     POLL_RETRY_MIN_SECONDS: '0.05',
     REGISTER_RETRY_SECONDS: '0.1',
   });
-  const place = await studio.openPlace({ build: fillPlace });
-  await waitFor(() => real.server.bridge.getInstances().length === 1, 10_000, 'registration');
   const realCall = () => real.call('get_instance_children', args);
-  await realCall();
-  const realMs = await timeCalls(realCall, CALLS);
+  const openReal = async () => {
+    const opened = await studio.openPlace({ build: fillPlace });
+    await waitFor(() => real.server.bridge.getInstances().length === 1, 10_000, 'registration');
+    await realCall();
+    return opened;
+  };
+  const sides = {
+    simulated: async () => {
+      simulatedPlace.edit.switches.pausePolls = false;
+      await simulated.call('get_instance_children', args);
+      const ms = await timeCalls(() => simulated.call('get_instance_children', args), CALLS / ROUNDS);
+      simulatedPlace.edit.switches.pausePolls = true;
+      return ms;
+    },
+    real: async () => {
+      await openReal();
+      const ms = await timeCalls(realCall, CALLS / ROUNDS);
+      await studio.closeAll();
+      await waitFor(() => real.server.bridge.getInstances().length === 0, 10_000, 'the plugin to leave');
+      return ms;
+    },
+  };
+  const turns = { simulated: [] as number[], real: [] as number[] };
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const side of round % 2 === 0 ? (['simulated', 'real'] as const) : (['real', 'simulated'] as const)) turns[side].push(await sides[side]());
+  }
+  await simulated.close();
+  const simulatedMs = median(turns.simulated);
+  const realMs = median(turns.real);
+  const place = await openReal();
 
   // The plugin's own work per request, without the bridge: the handler run inside the DataModel.
   const handlerMs = (count: number) => {
@@ -88,12 +116,12 @@ test('the real plugin beside the simulated one, and flat as the place grows', as
   await studio.closeAll();
   await real.close();
 
-  const ratio = realMs / simulatedMs;
+  const ratio = pairedRatio(turns.real, turns.simulated);
   const growth = largeCallMs / smallCallMs;
   console.log(`${CALLS} sequential get_instance_children calls`);
   console.log(`  simulated plugin: ${simulatedMs.toFixed(2)} ms/call`);
   console.log(`  real plugin (wasmoon): ${realMs.toFixed(2)} ms/call`);
-  console.log(`  ratio real/simulated: ${ratio.toFixed(2)} (target <= ${MAX_REAL_TO_SIMULATED})`);
+  console.log(`  ratio real/simulated: ${ratio.toFixed(2)}, the median of ${ROUNDS} rounds' in turns (target <= ${MAX_REAL_TO_SIMULATED})`);
   reportTarget({
     what: '1,000 tool calls, real plugin ÷ simulated',
     figure: ratio,

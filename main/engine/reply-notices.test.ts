@@ -59,6 +59,20 @@ describe('reply notices', () => {
     expect(notify).toHaveBeenCalledTimes(1);
   });
 
+  it("ignores a notice from any page other than the main window's, on both channels", () => {
+    const other = shell.createWindow({}) as FakeWindow;
+    window.emit('blur');
+    const notice = { tabId: 'coder', tabLabel: 'Coder', outcome: 'done' };
+    shell.channels.deliver({ sender: other.contents }, REPLY_NOTICE_CHANNELS.replyEnded, [notice]);
+    shell.channels.deliver({ sender: other.contents }, REPLY_NOTICE_CHANNELS.scriptChangeWaiting, []);
+    expect(notify).not.toHaveBeenCalled();
+    expect(flashes).toEqual([]);
+    // The same notices from the main window's own page do call the user back.
+    shell.channels.deliver({ sender: window.contents }, REPLY_NOTICE_CHANNELS.replyEnded, [notice]);
+    shell.channels.deliver({ sender: window.contents }, REPLY_NOTICE_CHANNELS.scriptChangeWaiting, []);
+    expect(notify.mock.calls.map(([shown]) => shown.body)).toEqual(["Your Coder chat's reply is ready.", 'The AI is waiting for your OK to change a script.']);
+  });
+
   it("hands the click of the desktop's notification on: the window comes forward and the reply's chat opens", async () => {
     // The desktop's facility as the shell gives it: the click arrives after the notification showed.
     const clicks: (() => void)[] = [];

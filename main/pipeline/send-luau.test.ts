@@ -14,7 +14,11 @@ import {
   sendToGameSteps,
   sentBytes,
   strandedPiece,
+  colorLuau,
+  triangleLuau,
+  uvLuau,
   vertexBatchLuau,
+  vertexLuau,
 } from './send-luau';
 
 const parsesAsLuau = (code: string): void => expect(luauSyntaxError(code)).toBeNull();
@@ -70,6 +74,16 @@ describe('the send programs', () => {
     ['\ud800', 6],
   ])('counts %j as %i bytes inside a JSON string', (text, bytes) => {
     expect(sentBytes(text)).toBe(bytes);
+  });
+
+  it.each([
+    ['a vertex', vertexLuau([9, 9, 9, 1.5, -0.0000004, 1234567.1234567], 1), '{1.500000,-0.000000,1234567.123457}'],
+    ['a vertex with numbers that are not finite', vertexLuau([Number.NaN, Number.POSITIVE_INFINITY, -2], 0), '{0.000000,0.000000,-2.000000}'],
+    ['a UV', uvLuau([0, 0, 0.25, 1 / 3], 1), '{0.250000,0.333333}'],
+    ['a colour', colorLuau([1, 0.5, 0.12345, Number.NaN], 0), '{1.0000,0.5000,0.1235,0.0000}'],
+    ['a triangle, counted from 1', triangleLuau([7, 8, 9, 0, 1, 2], 1), '{1,2,3}'],
+  ])('writes %s as its Luau table', (_what, text, expected) => {
+    expect(text).toBe(expected);
   });
 
   it('keeps every batch program of a large piece within 150,000 bytes as sent', () => {

@@ -59,10 +59,12 @@ export function triangleBatchLuau(items: string, withUvs: boolean, withColors: b
 }
 
 const fixed = (n: number, digits: number) => (Number.isFinite(n) ? n.toFixed(digits) : (0).toFixed(digits));
-export const vertexLuau = (positions: ArrayLike<number>, i: number) => `{${fixed(positions[i * 3], 6)},${fixed(positions[i * 3 + 1], 6)},${fixed(positions[i * 3 + 2], 6)}}`;
-export const uvLuau = (uvs: ArrayLike<number>, i: number) => `{${fixed(uvs[i * 2], 6)},${fixed(uvs[i * 2 + 1], 6)}}`;
-export const colorLuau = (colors: ArrayLike<number>, i: number) => `{${fixed(colors[i * 4], 4)},${fixed(colors[i * 4 + 1], 4)},${fixed(colors[i * 4 + 2], 4)},${fixed(colors[i * 4 + 3], 4)}}`;
-export const triangleLuau = (triangles: ArrayLike<number>, i: number) => `{${triangles[i * 3] + 1},${triangles[i * 3 + 1] + 1},${triangles[i * 3 + 2] + 1}}`;
+// Each item is made as one flat string: a piece keeps all its items until its batches are sent,
+// and a text glued from parts would keep every part alive beside it for the collector to copy.
+export const vertexLuau = (positions: ArrayLike<number>, i: number) => ['{', fixed(positions[i * 3], 6), ',', fixed(positions[i * 3 + 1], 6), ',', fixed(positions[i * 3 + 2], 6), '}'].join('');
+export const uvLuau = (uvs: ArrayLike<number>, i: number) => ['{', fixed(uvs[i * 2], 6), ',', fixed(uvs[i * 2 + 1], 6), '}'].join('');
+export const colorLuau = (colors: ArrayLike<number>, i: number) => ['{', fixed(colors[i * 4], 4), ',', fixed(colors[i * 4 + 1], 4), ',', fixed(colors[i * 4 + 2], 4), ',', fixed(colors[i * 4 + 3], 4), '}'].join('');
+export const triangleLuau = (triangles: ArrayLike<number>, i: number) => ['{', triangles[i * 3] + 1, ',', triangles[i * 3 + 1] + 1, ',', triangles[i * 3 + 2] + 1, '}'].join('');
 
 /** The length when every character is one UTF-8 byte that JSON writes as it is, else −1. */
 function plainLength(text: string): number {

@@ -118,6 +118,7 @@ describe('the send queue', () => {
   it.each([
     ['already under the target', () => ({ success: true, underTarget: { polyCount: 8000 } }), '/m/a.glb', undefined, null],
     ['reduced to 12,000', () => ({ success: true, result: { outputPath: '/s/optimized.glb', optimizedPolyCount: 12_000 } }), '/s/optimized.glb', 12_000, 'could only be reduced to 12,000 triangles, not 10,000'],
+    ['reduced to exactly 200,000, the most it takes', () => ({ success: true, result: { outputPath: '/s/optimized.glb', optimizedPolyCount: 200_000 } }), '/s/optimized.glb', 200_000, 'could only be reduced to 200,000 triangles, not 10,000'],
   ])('builds a model %s', async (_label, answer, built, reducedTo, notice) => {
     optimizeAnswer = answer;
     const notes: string[] = [];
@@ -132,9 +133,17 @@ describe('the send queue', () => {
     expect(tracked[0][1]).toMatchObject({ outcome: 'built', reduced: reducedTo !== undefined, tier: 'permanent' });
   });
 
-  it('does not send a model the reduction leaves above 200,000 triangles, nor one it failed', async () => {
+  it('does not send a model the reduction leaves above 200,000 triangles, one past it included, nor one it failed', async () => {
     optimizeAnswer = () => ({ success: true, result: { outputPath: '/s/o.glb', optimizedPolyCount: 250_000 } });
     expect(await sendModelToGame({ path: '/m/a.glb', name: 'a' }, options())).toMatchObject({ kind: 'not-sent', cause: 'too_many_triangles' });
+    optimizeAnswer = () => ({ success: true, result: { outputPath: '/s/o.glb', optimizedPolyCount: 200_001 } });
+    const notes: string[] = [];
+    expect(await sendModelToGame({ path: '/m/a.glb', name: 'a' }, options('viewer', notes))).toEqual({
+      kind: 'not-sent',
+      error: '"a" could only be reduced to 200,001 triangles, and Send to Game takes at most 200,000, so it wasn\'t sent. Try Optimize with a lower target.',
+      cause: 'too_many_triangles',
+    });
+    expect(notes).toContain('"a" could only be reduced to 200,001 triangles, and Send to Game takes at most 200,000, so it wasn\'t sent. Try Optimize with a lower target.');
     optimizeAnswer = () => ({ success: false, error: 'Broken.', errorType: 'INVALID_FORMAT' });
     expect(await sendModelToGame({ path: '/m/a.glb', name: 'a' }, options())).toEqual({
       kind: 'not-sent',

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBlobUrl } from '../common/object-urls';
 import { useAppStore } from '../shell/store/app-store';
+import type { StoredAsset } from '../shell/store/types';
 import { makeThreeD } from './image-gen-actions';
 import { useImageGenStore } from './image-gen-store';
 import { showAndSaveImage } from './image-save';
-import { provideSavers } from './savers';
-import { formatModelName, handleModelLoaded, imageSrc, markShownModelSaved, referencePrompt, sendableSource, watchUnsavedModels } from './three-d-actions';
+import { gameSendQueue, provideGameSendQueue, provideSavers } from './savers';
+import { formatModelName, handleModelLoaded, handleSendToGame, imageSrc, markShownModelSaved, referencePrompt, sendableSource, watchUnsavedModels } from './three-d-actions';
 import { markThreeDSaved } from './three-d-autosave';
 import { useThreeDGenStore } from './three-d-store';
 
@@ -157,6 +158,41 @@ describe('the auto-save of a shown model', () => {
     await pastAutoSaveFrames();
     expect(save).not.toHaveBeenCalled();
     stop();
+  });
+});
+
+describe('Send to Game from the 3D Models tab', () => {
+  const realSend = gameSendQueue().sendModelToGame;
+  afterEach(() => {
+    provideGameSendQueue({ sendModelToGame: realSend });
+    useAppStore.setState({ threeDSavedAssetId: null, threeDSavedModelPath: null });
+  });
+
+  it.each([
+    ['a model not yet saved', null],
+    ['a model with a saved copy', '/lib/s.glb'],
+  ])('sends %s once on a double click, the second click landing while the first still saves or sends', async (_case, savedPath) => {
+    // Each save and send is held until the test lets it end, so the second click lands while the first runs.
+    const saves: ((asset: StoredAsset) => void)[] = [];
+    const save = vi.fn(() => new Promise<StoredAsset | null>((resolve) => saves.push(resolve)));
+    provideSavers({ saveModelAsset: save });
+    const sends: (() => void)[] = [];
+    const send = vi.fn(() => new Promise<unknown>((resolve) => sends.push(() => resolve({ kind: 'built' }))));
+    provideGameSendQueue({ sendModelToGame: send });
+    useAppStore.setState({ threeDModelUrl: 'https://e/twice.glb', threeDSavedAssetId: savedPath ? 'model-s' : null, threeDSavedModelPath: savedPath });
+
+    const clicks = [handleSendToGame(() => false), handleSendToGame(() => false)];
+    if (!savedPath) {
+      await vi.waitFor(() => expect(saves.length).toBeGreaterThan(0));
+      saves.forEach((resolve) => resolve({ id: 'model-t', name: 'T', type: 'model', path: '/lib/t.glb', createdAt: 1 }));
+    }
+    await vi.waitFor(() => expect(sends.length).toBeGreaterThan(0));
+    sends.forEach((resolve) => resolve());
+    await Promise.all(clicks);
+    expect(save).toHaveBeenCalledTimes(savedPath ? 0 : 1);
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(send).toHaveBeenCalledWith({ path: savedPath ?? '/lib/t.glb', name: '3D Model' }, expect.objectContaining({ source: 'threed_tab' }));
+    expect(useThreeDGenStore.getState().sending).toBeNull();
   });
 });
 

@@ -141,6 +141,39 @@ describe('the Memory tab and the scans', () => {
     await expect.poll(() => state().activity).toBeNull();
     await expect.poll(() => Object.keys(state().index?.nodes ?? {}), { timeout: 5_000 }).toContain('game.Workspace');
   });
+
+  it("reloads nothing when a scan of another project ends, and the shown one's own scan still reloads it", async () => {
+    (window as unknown as { api: { studio?: unknown } }).api.studio = { call: () => Promise.reject(new Error('Studio went away')) };
+    const api = (window as unknown as { api: { memory: Record<string, (...args: unknown[]) => Promise<unknown>> } }).api.memory;
+    const realLoadIndex = api.loadIndex!;
+    const indexLoads: unknown[] = [];
+    api.loadIndex = (...args) => (indexLoads.push(args[0]), realLoadIndex(...args));
+    try {
+      await mount();
+      await expect.poll(() => state().index).not.toBeNull();
+      // The tab reacts within the event's own dispatch, before a listener attached after it: the
+      // loads it started by then are all it starts for that scan.
+      const loadsWhenHeard = new Map<string, number>();
+      const hear = (event: Event) => loadsWhenHeard.set((event as CustomEvent<{ projectName: string }>).detail.projectName, indexLoads.length);
+      window.addEventListener('memory:updated', hear);
+      const { memoryScanService } = await import('./scan/page-scan-service');
+      try {
+        const before = indexLoads.length;
+        await memoryScanService().quickScan('OtherProject').catch(() => undefined);
+        await expect.poll(() => loadsWhenHeard.get('OtherProject')).toBeDefined();
+        expect(state().activeProject).toBe('DefaultProject');
+        expect(loadsWhenHeard.get('OtherProject')).toBe(before);
+
+        await memoryScanService().quickScan('DefaultProject').catch(() => undefined);
+        await expect.poll(() => loadsWhenHeard.get('DefaultProject')).toBeDefined();
+        expect(indexLoads.slice(before)).toEqual(['DefaultProject']);
+      } finally {
+        window.removeEventListener('memory:updated', hear);
+      }
+    } finally {
+      api.loadIndex = realLoadIndex;
+    }
+  });
 });
 
 describe('node edits over the wire', () => {
