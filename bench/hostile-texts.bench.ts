@@ -1,7 +1,7 @@
 /**
  * Readers of short texts a user types, on hostile ones their unit tests see refused or cleaned:
- * the lenient CFrame reader of the animation preview and the provider address cleaner (a long path,
- * and a long host as a provider save refuses it). 100 KB within 10× of 12.5 KB for each CFrame
+ * the lenient CFrame reader of the animation preview, whole and its value reader, and the provider
+ * address cleaner (a long path, and a long host as a provider save refuses it). 100 KB within 10× of 12.5 KB for each CFrame
  * text, 3.2 MB within 10× of 400 KB for each address (ratio, checked; linear is 8×; nine rounds
  * in turns, a miss measured once more, `bench/hostile-growth.ts`).
  */
@@ -23,9 +23,17 @@ const CFRAME_TEXTS: Record<string, (size: number) => string> = {
   'an Angles call of one long broken number': between('CFrame.Angles(', '1', 'x, 0, 0)'),
 };
 
+// Each text through the whole reader and through its value reader, which a call's argument
+// reaches: through the whole reader alone, a text with no call is two scans at memory speed,
+// whose time per character climbs with the caches rather than with the reader's work.
+const readBoth = (text: string) => {
+  CFrameParser.parse(text);
+  CFrameParser.parseValue(text);
+};
+
 let grows = false;
 for (const [what, make] of Object.entries(CFRAME_TEXTS)) {
-  if (!checkHostileGrowth('lenient CFrame reader', what, make, (text) => CFrameParser.parse(text), ROUNDS)) grows = true;
+  if (!checkHostileGrowth('lenient CFrame reader', what, make, readBoth, ROUNDS)) grows = true;
 }
 // The address cleaner's time per character climbs between 12.5 KB and about 400 KB as the text
 // outgrows the processor's caches, then stays flat: it is timed beyond that, 400 KB against 3.2 MB.
