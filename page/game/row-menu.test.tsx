@@ -1,6 +1,7 @@
 /** The explorer row's menu while Studio is disconnected: each entry refuses in the same words and asks Studio nothing. */
 import * as Tooltip from '@radix-ui/react-tooltip';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { standInElementSize } from '../../test-support/dom/element-size';
 import { installResizeObserverStandIn } from '../../test-support/dom/resize-observer';
 import { useAppStore } from '../shell/store/app-store';
 import { HierarchyTree } from './HierarchyTree';
@@ -8,14 +9,7 @@ import type { HierarchyNode } from './tree-loading';
 
 installResizeObserverStandIn();
 
-// jsdom lays nothing out: every element reads as 400 px square inside, so the list draws its rows.
-const sizes = (['clientHeight', 'clientWidth'] as const).map((name) => [name, Object.getOwnPropertyDescriptor(Element.prototype, name)] as const);
-beforeAll(() => {
-  for (const [name] of sizes) Object.defineProperty(Element.prototype, name, { configurable: true, get: () => 400 });
-});
-afterAll(() => {
-  for (const [name, descriptor] of sizes) if (descriptor) Object.defineProperty(Element.prototype, name, descriptor);
-});
+standInElementSize(400);
 
 const studioCalls: string[] = [];
 beforeEach(() => {

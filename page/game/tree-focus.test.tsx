@@ -1,6 +1,7 @@
 /** The explorer's keyboard outline stays on its row when the list changes under it. */
 import * as Tooltip from '@radix-ui/react-tooltip';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { standInElementSize } from '../../test-support/dom/element-size';
 import { installResizeObserverStandIn } from '../../test-support/dom/resize-observer';
 import { useAppStore } from '../shell/store/app-store';
 import { HierarchyTree } from './HierarchyTree';
@@ -8,14 +9,7 @@ import type { HierarchyNode } from './tree-loading';
 
 installResizeObserverStandIn();
 
-// jsdom lays nothing out: every element reads as 400 px square inside, so the list draws its rows.
-const sizes = (['clientHeight', 'clientWidth'] as const).map((name) => [name, Object.getOwnPropertyDescriptor(Element.prototype, name)] as const);
-beforeAll(() => {
-  for (const [name] of sizes) Object.defineProperty(Element.prototype, name, { configurable: true, get: () => 400 });
-});
-afterAll(() => {
-  for (const [name, descriptor] of sizes) if (descriptor) Object.defineProperty(Element.prototype, name, descriptor);
-});
+standInElementSize(400);
 
 const node = (name: string, children?: HierarchyNode[]): HierarchyNode =>
   ({ id: `game.${name}`, name, className: 'Folder', children, expanded: children !== undefined, hasChildren: children !== undefined }) as HierarchyNode;
