@@ -8,11 +8,10 @@
  */
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildSamplePlace, SimInstance, startToolServerHarness, type ToolServerHarness } from '../../test-support/plugin-simulator';
+import { startToolServerHarness, type ToolServerHarness } from '../../test-support/plugin-simulator';
 import { SAMPLE_MAIN_SOURCE as SAMPLE_FIRST } from '../../test-support/plugin-simulator/sample-place';
-import { editCopyBackend, harnessCallQueue, queueBridge } from '../../test-support/plugin-simulator/backend-rig';
-import { RealStudio, waitFor as waitUntil, type RealPlace } from '../../test-support/studio-host';
-import { handleStudioCall } from '../../main/studio-link/studio-call-channel';
+import { openMainsPlace } from '../../test-support/dom/mains-place';
+import { RealStudio, type RealPlace } from '../../test-support/studio-host';
 import { useAppStore } from '../shell/store/app-store';
 import { GlobalConfirmDialog } from '../shell/dialogs/GlobalConfirmDialog';
 import { useCoderStore } from '../chat/script-review/coder-store';
@@ -35,42 +34,12 @@ const rangeProto = Range.prototype as Partial<Range>;
 rangeProto.getClientRects ??= () => [] as unknown as DOMRectList;
 rangeProto.getBoundingClientRect ??= () => new DOMRect();
 
-/**
- * The Lua engine under the stand-in finds its wasm file the Node way only while no page
- * globals are there, so the place opens (and the engine loads) before they come back.
- */
-async function withoutPageGlobals<T>(work: () => Promise<T>): Promise<T> {
-  const names = ['window', 'document', 'location', 'self'];
-  const saved = names.map((name) => [name, Object.getOwnPropertyDescriptor(globalThis, name)] as const);
-  for (const name of names) Reflect.deleteProperty(globalThis, name);
-  try {
-    return await work();
-  } finally {
-    for (const [name, descriptor] of saved) if (descriptor) Object.defineProperty(globalThis, name, descriptor);
-  }
-}
-
 beforeEach(async () => {
   useAppStore.setState({ pluginConnection: { status: 'connected', lastPollTime: null }, toasts: [] } as never);
   useCoderStore.setState({ currentScriptPath: null, currentScriptSource: '', currentScriptBaseline: '', currentScriptDebugId: null, currentScriptGone: false, scriptFileTree: [], pendingScriptChange: null, scriptLoading: false, scriptError: null });
   harness = await startToolServerHarness();
   realStudio = new RealStudio(() => harness.server.bridgePort);
-  place = await withoutPageGlobals(() => realStudio.openPlace({
-    placeName: 'Alpha',
-    build: (model) => {
-      buildSamplePlace(model);
-      for (const text of ['print("second")', 'print("third")']) {
-        const script = new SimInstance('Main', 'Script');
-        script.source = text;
-        model.service('ServerScriptService')?.add(script);
-      }
-    },
-  }));
-  await waitUntil(() => harness.server.bridge.getInstances().length === 1, 15_000, 'registration');
-  const queue = harnessCallQueue(harness);
-  const backend = editCopyBackend(queueBridge(queue), queue, harness.server.bridge.getInstances()[0].instanceId);
-  const host = globalThis as unknown as { window: { api?: Record<string, unknown> } };
-  host.window.api = { ...(host.window.api ?? {}), studio: { call: (method: string, args: unknown[]) => handleStudioCall({ current: () => backend }, method, args) } };
+  place = await openMainsPlace(harness, realStudio, ['print("second")', 'print("third")']);
 });
 afterEach(async () => {
   await realStudio.closeAll();

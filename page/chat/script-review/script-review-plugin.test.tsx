@@ -9,11 +9,10 @@
  */
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildSamplePlace, SimInstance, startToolServerHarness, type ToolServerHarness } from '../../../test-support/plugin-simulator';
+import { startToolServerHarness, type ToolServerHarness } from '../../../test-support/plugin-simulator';
 import { SAMPLE_MAIN_SOURCE } from '../../../test-support/plugin-simulator/sample-place';
-import { editCopyBackend, harnessCallQueue, queueBridge } from '../../../test-support/plugin-simulator/backend-rig';
-import { RealStudio, waitFor as waitUntil, type RealPlace } from '../../../test-support/studio-host';
-import { handleStudioCall } from '../../../main/studio-link/studio-call-channel';
+import { openMainsPlace } from '../../../test-support/dom/mains-place';
+import { RealStudio, type RealPlace } from '../../../test-support/studio-host';
 import { useAppStore } from '../../shell/store/app-store';
 import type { PageToolResponse } from '../page-tools';
 import { useCoderStore } from './coder-store';
@@ -31,49 +30,13 @@ let copied: string[];
 /** Runs once Studio has answered a read of the script, before the page goes on. */
 let afterRead: (() => void) | null;
 
-/**
- * The Lua engine under the stand-in finds its wasm file the Node way only while no page
- * globals are there, so the place opens (and the engine loads) before they come back.
- */
-async function withoutPageGlobals<T>(work: () => Promise<T>): Promise<T> {
-  const names = ['window', 'document', 'location', 'self'];
-  const saved = names.map((name) => [name, Object.getOwnPropertyDescriptor(globalThis, name)] as const);
-  for (const name of names) Reflect.deleteProperty(globalThis, name);
-  try {
-    return await work();
-  } finally {
-    for (const [name, descriptor] of saved) if (descriptor) Object.defineProperty(globalThis, name, descriptor);
-  }
-}
-
 async function openPlace(second: string, third: string): Promise<void> {
-  place = await withoutPageGlobals(() =>
-    realStudio.openPlace({
-      placeName: 'Alpha',
-      build: (model) => {
-        buildSamplePlace(model);
-        for (const text of [second, third]) {
-          const script = new SimInstance('Main', 'Script');
-          script.source = text;
-          model.service('ServerScriptService')?.add(script);
-        }
-      },
-    }),
-  );
-  await waitUntil(() => harness.server.bridge.getInstances().length === 1, 15_000, 'registration');
-  const queue = harnessCallQueue(harness);
-  const backend = editCopyBackend(queueBridge(queue), queue, harness.server.bridge.getInstances()[0].instanceId);
-  const call = async (method: string, args: unknown[]) => {
-    const answer = await handleStudioCall({ current: () => backend }, method, args);
-    if (method === 'readScript' && afterRead) {
-      const run = afterRead;
-      afterRead = null;
-      run();
-    }
-    return answer;
-  };
-  const host = globalThis as unknown as { window: { api?: Record<string, unknown> } };
-  host.window.api = { ...(host.window.api ?? {}), studio: { call } };
+  place = await openMainsPlace(harness, realStudio, [second, third], (method) => {
+    if (method !== 'readScript' || !afterRead) return;
+    const run = afterRead;
+    afterRead = null;
+    run();
+  });
 }
 
 beforeEach(async () => {
