@@ -89,7 +89,7 @@ function editOf(copies: number): () => void {
 // own first; then both sessions open at once and their edits in turns, per piece.
 const warmUp = editOf(COPIES);
 for (let i = 0; i < 100; i++) warmUp();
-const [fewTimes, manyTimes] = timeInTurns([editOf(COPIES), editOf(MANY_COPIES)], { rounds: EDIT_ROUNDS, once: true, cpu: true });
+const [fewTimes, manyTimes] = timeInTurns([editOf(COPIES), editOf(MANY_COPIES)], { rounds: EDIT_ROUNDS, once: true });
 const fewEdit = median(fewTimes!) / COPIES;
 const manyEdit = median(manyTimes!) / MANY_COPIES;
 console.log(`3D Edit deleting a piece and undoing it: ${(fewEdit * COPIES).toFixed(1)} ms among ${COPIES} pieces, ${(manyEdit * MANY_COPIES).toFixed(1)} ms among ${MANY_COPIES} (processor time, medians of ${EDIT_ROUNDS} in turns)`);

@@ -18,9 +18,10 @@ export interface TurnsOptions {
   /** Sides that each last seconds and were warmed up by the caller: timed once a round, no warm-up here. */
   once?: boolean;
   /**
-   * The process's processor time instead of the clock's, for sides timed one short run at a time
-   * (repeating them would keep their data in the caches): it leaves out the waits of a preempted
-   * thread, which a run shorter than a scheduler slice often escapes and a longer one never does.
+   * Synchronous sides are timed in the process's processor time unless this is false: it leaves
+   * out the waits of a preempted thread (and of its collector's and compiler's threads), which
+   * on a loaded machine fall unevenly on runs of different lengths; a run shorter than a scheduler
+   * slice often escapes them and a longer one never does. Sides that wait are timed on the clock.
    */
   cpu?: boolean;
 }
@@ -38,7 +39,7 @@ const order = (count: number, round: number) => {
 const repeatsFor = (warmMs: number, minTimingMs: number) => Math.max(1, Math.ceil(minTimingMs / Math.max(warmMs, 1e-3)));
 
 /** Synchronous sides: no await between the runs of a timing. */
-export function timeInTurns(sides: readonly (() => unknown)[], { rounds, minTimingMs = MIN_TIMING_MS, once: timedOnce = false, cpu = false }: TurnsOptions): number[][] {
+export function timeInTurns(sides: readonly (() => unknown)[], { rounds, minTimingMs = MIN_TIMING_MS, once: timedOnce = false, cpu = true }: TurnsOptions): number[][] {
   const now = cpu ? cpuMs : () => performance.now();
   const once = (run: () => unknown, repeats: number) => {
     const started = now();
