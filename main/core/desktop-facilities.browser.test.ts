@@ -153,6 +153,19 @@ async function buttonOnScreen(page: Awaited<ReturnType<typeof attachPage>>, wind
   return { x: Math.round(client.x + (client.width - where.w) / 2 + where.x), y: Math.round(client.y + (client.height - where.h) + where.y) };
 }
 
+/** The new start's process once the app quit: the one that holds its lock now, not `first`. */
+async function startedAgain(app: RunningApp, first: number): Promise<number> {
+  // A loaded machine can take its time over the quit; the output says where it stood.
+  expect(await appExited(app, 60_000), app.output().slice(-4000)).toBe(true);
+  let again = 0;
+  await until(() => {
+    again = lockedBy(app);
+    return again !== 0 && again !== first && alive(again);
+  }, 'the app to start again');
+  restarted.push(again);
+  return again;
+}
+
 /**
  * Clicks the dialog's button with the real pointer, at its place on the screen. On a loaded
  * machine a click can come before the window takes pointer input: while the box still shows,
@@ -200,14 +213,7 @@ describe('the crash dialog on a desktop without zenity', { timeout: 180_000 }, (
     // The started app's window browser writes its port afresh.
     for (const file of findFiles(home, 'DevToolsActivePort')) fs.rmSync(file);
     await clickButton(page, appWindow, 'Restart Brickloft', app);
-    // A loaded machine can take its time over the quit; the output says where it stood.
-    expect(await appExited(app, 60_000), app.output().slice(-4000)).toBe(true);
-    let again = 0;
-    await until(() => {
-      again = lockedBy(app);
-      return again !== 0 && again !== first && alive(again);
-    }, 'the app to start again');
-    restarted.push(again);
+    await startedAgain(app, first);
     // Its window opens on the desktop with its page.
     const restartedTools = await connectDevTools(home, 30_000);
     connections.push(restartedTools);
@@ -239,13 +245,7 @@ describe('the crash dialog on a desktop without zenity', { timeout: 180_000 }, (
     const first = lockedBy(app);
     for (const file of findFiles(home, 'DevToolsActivePort')) fs.rmSync(file);
     await desktop.tool('xdotool', ['key', 'Return']);
-    expect(await appExited(app, 60_000), app.output().slice(-4000)).toBe(true);
-    let again = 0;
-    await until(() => {
-      again = lockedBy(app);
-      return again !== 0 && again !== first && alive(again);
-    }, 'the app to start again');
-    restarted.push(again);
+    const again = await startedAgain(app, first);
     // The new start's command line is the first one's without its link.
     const commandLine = fs.readFileSync(`/proc/${again}/cmdline`, 'utf8').split('\0').filter(Boolean);
     expect(commandLine.some((arg) => arg.endsWith(path.join('test-engineless-app', 'index.js')))).toBe(true);
