@@ -3,7 +3,7 @@
  * script chunks with 10,000 and 100,000 object chunks, and the first and the repeated
  * memory tool call, orientation text and search over the matching indexes. Targets: the
  * rebuild's time per chunk at the large size within 1.5× of the small one (a ratio, checked;
- * the two rebuilt in turns, three rounds, the median of the rounds' ratios); a repeat on
+ * the two rebuilt in turns in processor time, five rounds, the median of the rounds' ratios); a repeat on
  * unchanged files reads no file (checked). Absolute times are printed.
  */
 import * as fs from 'node:fs';
@@ -110,8 +110,9 @@ async function toolRows({ memory, files }: Rebuilt): Promise<[string, number, nu
 }
 
 // Both projects on disk at once; their rebuilds in turns, each on a fresh service, after one
-// warm-up, and the ratio the median of the rounds' ratios.
-const REBUILD_ROUNDS = 3;
+// warm-up, in processor time (a rebuild waits only on its own file reads), and the ratio the
+// median of the rounds' ratios.
+const REBUILD_ROUNDS = 5;
 const sizes = [
   { label: '1,000 scripts + 10,000 objects', scripts: 1_000, objects: 10_000 },
   { label: '10,000 scripts + 100,000 objects', scripts: 10_000, objects: 100_000 },
@@ -125,7 +126,7 @@ try {
   const last: Rebuilt[] = [];
   const rebuilds = await timeInTurnsAsync(
     sizes.map((size, at) => async () => void (last[at] = await rebuild(size.home))),
-    { rounds: REBUILD_ROUNDS, once: true },
+    { rounds: REBUILD_ROUNDS, once: true, cpu: true },
   );
   const figures: SizeFigures[] = [];
   for (const [at, size] of sizes.entries()) {

@@ -55,12 +55,17 @@ export function timeInTurns(sides: readonly (() => unknown)[], { rounds, minTimi
   return samples;
 }
 
-/** Sides that wait on something (a file, a socket, another thread). */
-export async function timeInTurnsAsync(sides: readonly (() => Promise<unknown>)[], { rounds, minTimingMs = MIN_TIMING_MS, once: timedOnce = false }: TurnsOptions): Promise<number[][]> {
+/**
+ * Sides that wait on something (a file, a socket, another thread): on the clock, unless `cpu` says
+ * that all they wait on is this process's own threads (its file reads, say), whose work its
+ * processor time counts.
+ */
+export async function timeInTurnsAsync(sides: readonly (() => Promise<unknown>)[], { rounds, minTimingMs = MIN_TIMING_MS, once: timedOnce = false, cpu = false }: TurnsOptions): Promise<number[][]> {
+  const now = cpu ? cpuMs : () => performance.now();
   const once = async (run: () => Promise<unknown>, repeats: number) => {
-    const started = performance.now();
+    const started = now();
     for (let i = 0; i < repeats; i += 1) await run();
-    return (performance.now() - started) / repeats;
+    return (now() - started) / repeats;
   };
   const repeats: number[] = [];
   for (const run of sides) {
