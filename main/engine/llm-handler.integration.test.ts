@@ -35,6 +35,8 @@ import { engineHttp } from './engine-http';
 import { toolServerReady } from './tool-server-ready';
 import { nextUtcMidnight } from './kyvex30-refusals';
 
+/** Twenty days: no turn limit a test passes, and still within the range of a timer. */
+const FAR_MS = 20 * 24 * 60 * 60_000;
 const QUIET_LOG = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
 
 const engineClient = createEngineClientHost();
@@ -129,7 +131,8 @@ beforeAll(async () => {
     replies: registries.replies,
     handle,
   });
-}, 60_000);
+  // The real engine and its tool server start here, which a loaded machine makes take long.
+}, 120_000);
 
 afterAll(async () => {
   client?.killNow();
@@ -199,14 +202,20 @@ describe('the chat generation channel on the real engine', () => {
     await until('the aborted session to go idle', async () => ((await statusOf())[sessionId] ? undefined : true));
   }, 30_000);
 
-  it('ends a silent model at the first-output limit, counted on the reply clock', async () => {
+  it('ends a silent model at the first-output limit, counted on the reply clock', async ({ signal }) => {
+    // The limit counts from the turn's start as the runner sees it, which it tells no one: the reply clock
+    // jumps past the limit again until the reply ends, and no other limit of the turn is passed meanwhile.
+    limits = { ...DEFAULT_TURN_LIMITS, turnMs: FAR_MS, startMs: FAR_MS, startWithoutStreamMs: FAR_MS };
     server.queue({ kind: 'stall' });
     const before = server.chatRequests().length;
-    const running = generate(ask('Say nothing'));
+    let ended = false;
+    const running = generate(ask('Say nothing')).finally(() => (ended = true));
     await server.waitForChatRequests(before + 1);
     await until('the engine to start on it', () => (activeRequests.get('master')?.sessionId ? true : undefined));
-    await new Promise((resolve) => setTimeout(resolve, 600));
-    offsetMs = DEFAULT_TURN_LIMITS.firstOutputMs + 1_000;
+    while (!ended && !signal.aborted) {
+      offsetMs += DEFAULT_TURN_LIMITS.firstOutputMs + 1_000;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
     const { chunks } = await running;
     expect(expectOneEnd(chunks)).toMatchObject({
       type: 'error',
