@@ -268,7 +268,7 @@ describe('the built-in connection', () => {
     await h.settled();
     await expect.poll(() => h.toolLists.length).toBe(1);
     h.fake.set({ tools: ['execute_luau', 'list_roblox_studios', 'new_tool'], toolsVersion: 1 });
-    await expect.poll(() => h.toolLists.length, { timeout: 5000 }).toBe(2);
+    await expect.poll(() => h.toolLists.length).toBe(2);
     expect(h.toolLists[1].map((t) => t.name)).toEqual(['execute_luau', 'list_roblox_studios', 'new_tool']);
     h.fake.set({ exitNow: true });
     await expect.poll(() => h.phase(), { timeout: 10_000 }).toBe('unavailable');
