@@ -130,7 +130,8 @@ describe('opening folders on a real desktop', () => {
     let managerPid = 0;
     try {
       expect(await createDesktop({ env: openerEnv() }).openPath(target)).toEqual({ ok: true, value: undefined });
-      await until(() => fs.existsSync(log), 'the file manager');
+      // The shell makes the log before its line is in it.
+      await until(() => fs.existsSync(log) && fs.readFileSync(log, 'utf8').endsWith('\n'), 'the file manager');
       const [pid, opened] = fs.readFileSync(log, 'utf8').trim().split(' ');
       managerPid = Number(pid);
       expect(opened).toBe(target);
@@ -171,7 +172,8 @@ describe('revealing a file on a real desktop', () => {
     fs.writeFileSync(path.join(applications, 'test-folders.desktop'), `[Desktop Entry]\nType=Application\nName=Folders\nExec=${program} %f\nMimeType=inode/directory;\n`);
     fs.mkdirSync(env.XDG_CONFIG_HOME!, { recursive: true });
     fs.writeFileSync(path.join(env.XDG_CONFIG_HOME!, 'mimeapps.list'), '[Default Applications]\ninode/directory=test-folders.desktop\n');
-    return () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim() : null);
+    // A log still without its line end is still being written.
+    return () => (fs.existsSync(log) && fs.readFileSync(log, 'utf8').endsWith('\n') ? fs.readFileSync(log, 'utf8').trim() : null);
   };
   afterEach(() => {
     for (const file of [path.join(env.XDG_DATA_HOME!, 'applications', 'test-folders.desktop'), path.join(env.XDG_CONFIG_HOME!, 'mimeapps.list')]) fs.rmSync(file, { force: true });
