@@ -35,6 +35,8 @@ import { engineHttp } from './engine-http';
 import { toolServerReady } from './tool-server-ready';
 import { nextUtcMidnight } from './kyvex30-refusals';
 
+/** A case's time for a turn on the real engine, which a loaded machine makes several times slower. */
+const TURN_TEST_MS = 60_000;
 /** Twenty days: no turn limit a test passes, and still within the range of a timer. */
 const FAR_MS = 20 * 24 * 60 * 60_000;
 const QUIET_LOG = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
@@ -175,7 +177,7 @@ describe('the chat generation channel on the real engine', () => {
     expect(JSON.stringify(sent[0].body)).toContain('Test tab prompt.');
     expect(JSON.stringify(sent[0].body)).toContain('User: Echo ping');
     expect(activeRequests.has('master')).toBe(false);
-  }, 30_000);
+  }, TURN_TEST_MS);
 
   it('shows a call of a tool the model was not offered as a failed call under the name it asked for', async () => {
     server.queue(toolCallReply('pelko-custom_paint_everything', { color: 'red' }), textReply('That tool does not exist.'));
@@ -186,7 +188,7 @@ describe('the chat generation channel on the real engine', () => {
     const last = calls[calls.length - 1];
     expect(last).toMatchObject({ name: 'paint_everything', status: 'error' });
     expect(last.result).toMatch(/^Error: .*paint_everything/);
-  }, 30_000);
+  }, TURN_TEST_MS);
 
   it('ends a stopped reply with done cancelled and aborts its engine session', async () => {
     server.queue({ kind: 'stall' });
@@ -200,7 +202,7 @@ describe('the chat generation channel on the real engine', () => {
     expect(answer.success).toBe(true);
     const statusOf = async () => (await fetch(`${client.getUrl()}/session/status`, { headers: client.getAuthHeaders() }).then((r) => r.json())) as Record<string, unknown>;
     await until('the aborted session to go idle', async () => ((await statusOf())[sessionId] ? undefined : true));
-  }, 30_000);
+  }, TURN_TEST_MS);
 
   it('ends a silent model at the first-output limit, counted on the reply clock', async ({ signal }) => {
     // The limit counts from the turn's start as the runner sees it, which it tells no one: the reply clock
@@ -223,7 +225,7 @@ describe('the chat generation channel on the real engine', () => {
       errorReason: 'first_output_stall',
       error: 'The model sent nothing back for 2 minutes — the provider is not responding. Try again, or pick another provider.',
     });
-  }, 30_000);
+  }, TURN_TEST_MS);
 
   it('words a provider refusal from the engine record', async () => {
     server.queue(errorReply(402, { error: { message: 'Insufficient Balance', type: 'unknown_error' } }));
@@ -234,7 +236,7 @@ describe('the chat generation channel on the real engine', () => {
       errorReason: 'no_credit',
       error: expect.stringMatching(/^DeepSeek turned this request down: this account's credit or plan doesn't cover it \("Insufficient Balance"\)/),
     });
-  }, 30_000);
+  }, TURN_TEST_MS);
 
   it('reports the engine retrying the provider, then the retry over, then the answer', async () => {
     server.queue({ reply: errorReply(429, { error: { message: 'Rate limit reached, slow down' } }), when: bodyHas('Busy provider') });
@@ -245,7 +247,7 @@ describe('the chat generation channel on the real engine', () => {
     expect(retries[0]).toMatchObject({ type: 'retry', retry: { attempt: expect.any(Number), message: expect.any(String) } });
     expect(retries[retries.length - 1]).toEqual({ type: 'retry' });
     expect(textOf(chunks, 'text')).toBe('Made it.');
-  }, 30_000);
+  }, TURN_TEST_MS);
 
   it.each([
     { when: 'at midnight UTC without Retry-After, not at the moment of the refusal', retryAfterSec: undefined, resetsAt: (now: number) => nextUtcMidnight(now) },
@@ -260,13 +262,13 @@ describe('the chat generation channel on the real engine', () => {
     expect(end).toMatchObject({ type: 'error', status: 429, errorReason: 'kyvex30_free_used' });
     // The minute may turn while the turn runs.
     expect([before, words(Date.now())]).toContain(end.type === 'error' ? end.error : '');
-  }, 30_000);
+  }, TURN_TEST_MS);
 
   it("ends a local server's context overflow with its own wording instead of letting the engine compact", async () => {
     server.queue({ reply: contextLengthReply(), when: bodyHas('Too long') });
     const { chunks } = await generate(ask('Too long', { provider: 'ollama', model: 'scripted-model', agentId: 'coder' }));
     expect(expectOneEnd(chunks)).toMatchObject({ type: 'error', errorReason: 'context_too_small', error: expect.stringContaining('Ollama') });
-  }, 30_000);
+  }, TURN_TEST_MS);
 
   it('ends at the step limit with the note, stopping the playtest the reply left running first', async () => {
     server.queue({ reply: toolCallReply('pelko-custom_solo_playtest', { action: 'start' }), when: (r) => bodyHas('Loop forever')(r) && messageCount(r) <= 2 });

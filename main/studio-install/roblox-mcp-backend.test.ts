@@ -361,7 +361,8 @@ describe('the built-in backend sends and gates', () => {
     await expect(backend.sendMesh({ name: 'Bad', vertices: [[0, 0, Number.NaN], [1, 0, 0], [0, 1, 0]], faces: [[0, 1, 2]] })).rejects.toMatchObject({ message: "Vertex 0 isn't three numbers." });
     await expect(backend.sendMesh({ name: 'Bad', vertices: [[0, 0, 0], [1, 0, 0], [0, 1, 0]], faces: [[0, 1, 3]] })).rejects.toMatchObject({ message: "Face 0 isn't three vertex indices." });
     expect(r.luauCalls().length).toBe(before);
-  });
+    // Its pieces go through the Luau stand-in one by one: a loaded machine takes many times its quiet four seconds.
+  }, 90_000);
 
   it('sends an animation into a folder it makes, and refuses unknown enums before sending', async () => {
     const r = await rig();
@@ -418,7 +419,8 @@ describe('the built-in backend, more', () => {
     expect(ids).toHaveLength(2500);
     expect(ids[0]).toBe(`game.Workspace.${'n'.repeat(40)}1`);
     expect(ids[2499]).toBe(`game.Workspace.${'n'.repeat(40)}2500`);
-  });
+    // Thousands of parts through the Luau stand-in: a loaded machine takes many times its quiet five seconds.
+  }, 90_000);
 
   it('reads a playtest log by cursor, and passes tools through with the DataModel their schema asks', async () => {
     const r = await rig([{ id: 's1', name: 'Obby', place_id: 7 }], {
