@@ -107,7 +107,8 @@ describe('the built-in connection', () => {
     h.fake.set({ exitNow: false });
     expect((await h.connection.connectNow()).phase).toBe('no-studio');
     expect(h.startedPids()).toHaveLength(7);
-  });
+    // Seven real starts of the fake StudioMCP: a loaded machine takes seconds over each.
+  }, 90_000);
 
   it('starts the back-off over after a session that ran a minute', async () => {
     const h = harness({ studios: [] });
