@@ -11,7 +11,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startRealDesktop, until, type RealDesktop } from '../../test-support/desktop/real-desktop';
-import { startFileManagerBus, startSessionBus } from '../../test-support/desktop/file-manager-bus';
+import { startFileManagerBus, startSessionBus, type FileManagerBus } from '../../test-support/desktop/file-manager-bus';
 import { pathWithout } from '../../test-support/desktop/path-without';
 import { fileURLToPath } from 'node:url';
 import { createDesktop } from './desktop';
@@ -184,8 +184,9 @@ describe('revealing a file on a real desktop', () => {
     { through: 'gdbus', without: ['dbus-send'] },
   ])('asks the file manager on the session bus to show the file selected, through $through, and opens no folder', async ({ without }) => {
     const bus = await startSessionBus();
-    const manager = await startFileManagerBus(bus.address);
+    let manager: FileManagerBus | undefined;
     try {
+      manager = await startFileManagerBus(bus.address);
       const opened = folderOpener();
       const file = awkward();
       const reveal = createDesktop({ env: { ...openerEnv(), DBUS_SESSION_BUS_ADDRESS: bus.address, PATH: pathWithout(path.join(home, `path-${without[0]}`), without) } });
@@ -194,7 +195,7 @@ describe('revealing a file on a real desktop', () => {
       expect(fileURLToPath(manager.calls[0]!.uris[0]!)).toBe(file);
       expect(opened()).toBeNull();
     } finally {
-      manager.close();
+      manager?.close();
       await bus.stop();
     }
   });
