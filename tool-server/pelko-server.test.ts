@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { InMemoryTransport } from '@modelcontextprotocol/sdk/inMemory.js';
 import { ToolListChangedNotificationSchema } from '@modelcontextprotocol/sdk/types.js';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bridgeProof } from '../main/tool-bridge/bridge-proof';
 import { TOOLS } from '../shared/app-tools';
 import { createPelkoServer } from './pelko-server';
@@ -144,8 +144,7 @@ describe('following the tool list', () => {
     let rounds = 0;
     await pelko.watchToolList(() => (rounds += 1) <= 3);
     expect(asked).toEqual(['/tools/changes?after=1', '/tools/changes?after=2', '/tools/changes?after=2']);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(notices).toBe(2);
+    await vi.waitFor(() => expect(notices).toBe(2));
   });
 
   it('probes a bridge that was down at the first listing and asks the engine to list again once it answers', async () => {
@@ -161,8 +160,7 @@ describe('following the tool list', () => {
     up = true;
     let rounds = 0;
     await pelko.watchToolList(() => (rounds += 1) <= 3);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(notices).toBe(1);
+    await vi.waitFor(() => expect(notices).toBe(1));
     expect((await client.listTools()).tools.length).toBeGreaterThan(TOOLS.length);
   });
 });

@@ -212,7 +212,7 @@ describe('start-up', () => {
     const app = apps.start({ shell, encryption: createOsEncryption(memoryKeyStore), log: quiet, env: {}, print: () => undefined });
     shell.fireReady();
     await app.ready;
-    await expect.poll(() => shell.getAllWindows()[0]?.contents && (shell.getAllWindows()[0].contents as unknown as { sent: unknown[] }).sent.length, { timeout: 2000 }).toBeGreaterThan(0);
+    await expect.poll(() => shell.getAllWindows()[0]?.contents && (shell.getAllWindows()[0].contents as unknown as { sent: unknown[] }).sent.length).toBeGreaterThan(0);
     await expect(shell.invoke(API_CHANNELS.consumePendingDeepLinks.channel)).resolves.toEqual([
       { channel: 'payment-success', payload: { sessionId: 's1' } },
     ]);

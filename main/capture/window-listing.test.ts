@@ -68,7 +68,7 @@ describe('the window listing', () => {
     const { stub, listing } = withStub('hang', 800);
     await expect(listing.enumerateWindowsOnWindows()).rejects.toThrow(/ran over 800 ms/);
     const grandchild = stub.grandchild();
-    await vi.waitFor(() => expect(() => process.kill(grandchild, 0)).toThrow(), { timeout: 3000 });
+    await vi.waitFor(() => expect(() => process.kill(grandchild, 0)).toThrow());
     expect(psFolders()).toEqual(before);
   });
 

@@ -357,11 +357,16 @@ describe('flushOnQuit', () => {
   it('writes the newest text of a chat whose last save still waited behind a slow write when the app quit', async () => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
+    let reached: () => void = () => undefined;
+    const writing = new Promise<void>((resolve) => (reached = resolve));
     let holding = true;
     const slow: ChatFileOps = {
       ...fsx.ops,
       writeFile: async (f, d) => {
-        if (holding && f.includes('master.json')) await held;
+        if (holding && f.includes('master.json')) {
+          reached();
+          await held;
+        }
         return fsx.ops.writeFile(f, d);
       },
     };
@@ -370,7 +375,8 @@ describe('flushOnQuit', () => {
     const empty = JSON.stringify({ version: 1, messages: [msg('u'), { id: 'a', role: 'assistant', content: '' }] });
     const shown = JSON.stringify({ version: 1, messages: [msg('u'), { id: 'a', role: 'assistant', content: 'Baseplate changed.' }] });
     const first = folders.save('signed-out', 'master', empty);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The first save is in its write when the others queue behind it.
+    await writing;
     const queued = [folders.save('signed-out', 'master', shown), folders.save('signed-out', 'coder', '[]')];
     expect(folders.flushOnQuit()).toBe(0);
     expect(fs.readFileSync(file('signed-out/master.json'), 'utf8')).toBe(shown);

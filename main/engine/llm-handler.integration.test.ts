@@ -35,6 +35,10 @@ import { engineHttp } from './engine-http';
 import { toolServerReady } from './tool-server-ready';
 import { nextUtcMidnight } from './kyvex30-refusals';
 
+/** A case's time for a turn on the real engine, which a loaded machine makes several times slower. */
+const TURN_TEST_MS = 60_000;
+/** Twenty days: no turn limit a test passes, and still within the range of a timer. */
+const FAR_MS = 20 * 24 * 60 * 60_000;
 const QUIET_LOG = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
 
 const engineClient = createEngineClientHost();
@@ -129,7 +133,8 @@ beforeAll(async () => {
     replies: registries.replies,
     handle,
   });
-}, 60_000);
+  // The real engine and its tool server start here, which a loaded machine makes take long.
+}, 120_000);
 
 afterAll(async () => {
   client?.killNow();
@@ -172,7 +177,7 @@ describe('the chat generation channel on the real engine', () => {
     expect(JSON.stringify(sent[0].body)).toContain('Test tab prompt.');
     expect(JSON.stringify(sent[0].body)).toContain('User: Echo ping');
     expect(activeRequests.has('master')).toBe(false);
-  }, 30_000);
+  }, TURN_TEST_MS);
 
   it('shows a call of a tool the model was not offered as a failed call under the name it asked for', async () => {
     server.queue(toolCallReply('pelko-custom_paint_everything', { color: 'red' }), textReply('That tool does not exist.'));
@@ -183,7 +188,7 @@ describe('the chat generation channel on the real engine', () => {
     const last = calls[calls.length - 1];
     expect(last).toMatchObject({ name: 'paint_everything', status: 'error' });
     expect(last.result).toMatch(/^Error: .*paint_everything/);
-  }, 30_000);
+  }, TURN_TEST_MS);
 
   it('ends a stopped reply with done cancelled and aborts its engine session', async () => {
     server.queue({ kind: 'stall' });
@@ -197,16 +202,22 @@ describe('the chat generation channel on the real engine', () => {
     expect(answer.success).toBe(true);
     const statusOf = async () => (await fetch(`${client.getUrl()}/session/status`, { headers: client.getAuthHeaders() }).then((r) => r.json())) as Record<string, unknown>;
     await until('the aborted session to go idle', async () => ((await statusOf())[sessionId] ? undefined : true));
-  }, 30_000);
+  }, TURN_TEST_MS);
 
-  it('ends a silent model at the first-output limit, counted on the reply clock', async () => {
+  it('ends a silent model at the first-output limit, counted on the reply clock', async ({ signal }) => {
+    // The limit counts from the turn's start as the runner sees it, which it tells no one: the reply clock
+    // jumps past the limit again until the reply ends, and no other limit of the turn is passed meanwhile.
+    limits = { ...DEFAULT_TURN_LIMITS, turnMs: FAR_MS, startMs: FAR_MS, startWithoutStreamMs: FAR_MS };
     server.queue({ kind: 'stall' });
     const before = server.chatRequests().length;
-    const running = generate(ask('Say nothing'));
+    let ended = false;
+    const running = generate(ask('Say nothing')).finally(() => (ended = true));
     await server.waitForChatRequests(before + 1);
     await until('the engine to start on it', () => (activeRequests.get('master')?.sessionId ? true : undefined));
-    await new Promise((resolve) => setTimeout(resolve, 600));
-    offsetMs = DEFAULT_TURN_LIMITS.firstOutputMs + 1_000;
+    while (!ended && !signal.aborted) {
+      offsetMs += DEFAULT_TURN_LIMITS.firstOutputMs + 1_000;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
     const { chunks } = await running;
     expect(expectOneEnd(chunks)).toMatchObject({
       type: 'error',
@@ -214,7 +225,7 @@ describe('the chat generation channel on the real engine', () => {
       errorReason: 'first_output_stall',
       error: 'The model sent nothing back for 2 minutes — the provider is not responding. Try again, or pick another provider.',
     });
-  }, 30_000);
+  }, TURN_TEST_MS);
 
   it('words a provider refusal from the engine record', async () => {
     server.queue(errorReply(402, { error: { message: 'Insufficient Balance', type: 'unknown_error' } }));
@@ -225,7 +236,7 @@ describe('the chat generation channel on the real engine', () => {
       errorReason: 'no_credit',
       error: expect.stringMatching(/^DeepSeek turned this request down: this account's credit or plan doesn't cover it \("Insufficient Balance"\)/),
     });
-  }, 30_000);
+  }, TURN_TEST_MS);
 
   it('reports the engine retrying the provider, then the retry over, then the answer', async () => {
     server.queue({ reply: errorReply(429, { error: { message: 'Rate limit reached, slow down' } }), when: bodyHas('Busy provider') });
@@ -236,7 +247,7 @@ describe('the chat generation channel on the real engine', () => {
     expect(retries[0]).toMatchObject({ type: 'retry', retry: { attempt: expect.any(Number), message: expect.any(String) } });
     expect(retries[retries.length - 1]).toEqual({ type: 'retry' });
     expect(textOf(chunks, 'text')).toBe('Made it.');
-  }, 30_000);
+  }, TURN_TEST_MS);
 
   it.each([
     { when: 'at midnight UTC without Retry-After, not at the moment of the refusal', retryAfterSec: undefined, resetsAt: (now: number) => nextUtcMidnight(now) },
@@ -251,13 +262,13 @@ describe('the chat generation channel on the real engine', () => {
     expect(end).toMatchObject({ type: 'error', status: 429, errorReason: 'kyvex30_free_used' });
     // The minute may turn while the turn runs.
     expect([before, words(Date.now())]).toContain(end.type === 'error' ? end.error : '');
-  }, 30_000);
+  }, TURN_TEST_MS);
 
   it("ends a local server's context overflow with its own wording instead of letting the engine compact", async () => {
     server.queue({ reply: contextLengthReply(), when: bodyHas('Too long') });
     const { chunks } = await generate(ask('Too long', { provider: 'ollama', model: 'scripted-model', agentId: 'coder' }));
     expect(expectOneEnd(chunks)).toMatchObject({ type: 'error', errorReason: 'context_too_small', error: expect.stringContaining('Ollama') });
-  }, 30_000);
+  }, TURN_TEST_MS);
 
   it('ends at the step limit with the note, stopping the playtest the reply left running first', async () => {
     server.queue({ reply: toolCallReply('pelko-custom_solo_playtest', { action: 'start' }), when: (r) => bodyHas('Loop forever')(r) && messageCount(r) <= 2 });

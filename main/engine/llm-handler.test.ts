@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DEFAULT_TURN_LIMITS, KYVEX30_TURN_LIMITS } from '../../shared/engine/turn-limits';
 import type { LlmStreamChunk } from '../../shared/engine/turn-records';
 import { createLlmHandler, handlerDeps } from './llm-handler';
@@ -76,7 +76,7 @@ describe('handleLLMGenerate', () => {
   it('ends a reply stopped while it waits with done cancelled and no closing waiting chunk', async () => {
     const t = setUp([], [busy(true)]);
     const running = t.run();
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await vi.waitFor(() => expect(t.chunks[0]?.type).toBe('waiting'));
     activeRequests.get('master')!.controller.abort();
     await running;
     expect(t.chunks[0].type).toBe('waiting');

@@ -105,9 +105,20 @@ async function fakeEngine(script: string): Promise<string> {
 }
 
 describe.skipIf(process.platform === 'win32')('OpenCodeClient supervision', () => {
+  // A case that fails before its stop leaves no engine running behind it.
+  const clients: OpenCodeClient[] = [];
+  afterEach(() => {
+    for (const client of clients.splice(0)) client.killNow();
+  });
+  const supervised = (options: ConstructorParameters<typeof OpenCodeClient>[0]) => {
+    const client = new OpenCodeClient(options);
+    clients.push(client);
+    return client;
+  };
+
   it('gives up after three restarts and counts again after restart()', async ({ signal }) => {
     const home = await tempDir();
-    const client = new OpenCodeClient({ log: QUIET_LOG, homeDir: home, binaryPath: await fakeEngine('exit 3'), timing: { restartBaseMs: 10, restartMaxMs: 40 } });
+    const client = supervised({ log: QUIET_LOG, homeDir: home, binaryPath: await fakeEngine('exit 3'), timing: { restartBaseMs: 10, restartMaxMs: 40 } });
     const events: EngineStatusEvent[] = [];
     client.onStatus((event) => events.push(event));
     const [a, b] = await Promise.all([client.start(), client.start()]);
@@ -126,7 +137,7 @@ describe.skipIf(process.platform === 'win32')('OpenCodeClient supervision', () =
   it('waits 2, 4 then 8 s between restarts, counted on the clock', async ({ signal }) => {
     const realWait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
     const home = await tempDir();
-    const client = new OpenCodeClient({ log: QUIET_LOG, homeDir: home, binaryPath: await fakeEngine('exit 3') });
+    const client = supervised({ log: QUIET_LOG, homeDir: home, binaryPath: await fakeEngine('exit 3') });
     const events: EngineStatusEvent[] = [];
     client.onStatus((event) => events.push(event));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
@@ -154,9 +165,11 @@ describe.skipIf(process.platform === 'win32')('OpenCodeClient supervision', () =
 
   it('kills an engine that ignores SIGTERM and still finishes the stop', async () => {
     const home = await tempDir();
-    const client = new OpenCodeClient({ log: QUIET_LOG, homeDir: home, binaryPath: await fakeEngine("trap '' TERM; while :; do sleep 0.1; done"), readyTimeout: 300_000, timing: { stopGraceMs: 100 } });
+    const deaf = path.join(home, 'ignoring-sigterm');
+    const client = supervised({ log: QUIET_LOG, homeDir: home, binaryPath: await fakeEngine(`trap '' TERM; touch '${deaf}'; while :; do sleep 0.1; done`), readyTimeout: 300_000, timing: { stopGraceMs: 100 } });
     void client.start();
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Stopped only once it ignores SIGTERM, however late a loaded machine starts it.
+    await vi.waitFor(() => expect(fs.existsSync(deaf)).toBe(true));
     expect(client.pid).toBeDefined();
     const started = Date.now();
     await client.stop();
@@ -168,7 +181,7 @@ describe.skipIf(process.platform === 'win32')('OpenCodeClient supervision', () =
   it('starts no engine when stopped while a launch still prepares', async () => {
     const home = await tempDir();
     const marker = path.join(home, 'engine-ran');
-    const client = new OpenCodeClient({ log: QUIET_LOG, homeDir: home, binaryPath: await fakeEngine(`touch '${marker}'; sleep 30`) });
+    const client = supervised({ log: QUIET_LOG, homeDir: home, binaryPath: await fakeEngine(`touch '${marker}'; sleep 30`) });
     let answered: boolean | undefined;
     void client.start().then((ready) => (answered = ready));
     await client.stop();
@@ -180,7 +193,7 @@ describe.skipIf(process.platform === 'win32')('OpenCodeClient supervision', () =
   });
 
   it('answers a stop with no process at once, announced as "opencode-status-changed"', async () => {
-    const client = new OpenCodeClient({ log: QUIET_LOG, homeDir: await tempDir() });
+    const client = supervised({ log: QUIET_LOG, homeDir: await tempDir() });
     const announced: EngineStatusEvent[] = [];
     client.statusEmitter.on('opencode-status-changed', (event: EngineStatusEvent) => announced.push(event));
     await client.stop();

@@ -361,7 +361,8 @@ describe('the built-in backend sends and gates', () => {
     await expect(backend.sendMesh({ name: 'Bad', vertices: [[0, 0, Number.NaN], [1, 0, 0], [0, 1, 0]], faces: [[0, 1, 2]] })).rejects.toMatchObject({ message: "Vertex 0 isn't three numbers." });
     await expect(backend.sendMesh({ name: 'Bad', vertices: [[0, 0, 0], [1, 0, 0], [0, 1, 0]], faces: [[0, 1, 3]] })).rejects.toMatchObject({ message: "Face 0 isn't three vertex indices." });
     expect(r.luauCalls().length).toBe(before);
-  });
+    // Its pieces go through the Luau stand-in one by one: a loaded machine takes many times its quiet four seconds.
+  }, 90_000);
 
   it('sends an animation into a folder it makes, and refuses unknown enums before sending', async () => {
     const r = await rig();
@@ -381,8 +382,11 @@ describe('the built-in backend sends and gates', () => {
   it('holds calls behind an undo until their own time-out, unsent', async () => {
     const r = await rig([{ id: 's1', name: 'Obby', place_id: 7 }], { delays: { get_console_output: 1500 } });
     await r.value('createInstance', { className: 'Folder', parentId: 'game.Workspace', name: 'Undone' });
+    const consoleReads = () => r.fake.calls().filter((c) => c.event === 'call' && c.name === 'get_console_output').length;
+    const readsBefore = consoleReads();
     const undo = r.call('undo');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The undo has sent its program and waits for Studio's word on it.
+    await vi.waitFor(() => expect(consoleReads()).toBeGreaterThan(readsBefore));
     const sent = r.luauCalls().length;
     expect(await r.error('getServices', { timeoutMs: 500 })).toEqual({ code: 'timeout', message: "Roblox Studio was still undoing, so this wasn't sent. Try again." });
     expect(r.luauCalls().length).toBe(sent);
@@ -396,7 +400,8 @@ describe('the built-in backend sends and gates', () => {
       message: "Roblox Studio didn't answer in time (execute_luau). If it was a change, Studio may still have made it: check before trying again.",
     });
     const pending = r.call('deleteInstance', 'game.Workspace.Folder');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The Studio leaves while it holds the call.
+    await vi.waitFor(() => expect(r.luauCalls().some((c) => String(c.args?.code).startsWith('--brickloft:delete\n'))).toBe(true));
     await r.relist([]);
     const answer = await pending;
     expect(answer.ok).toBe(false);
@@ -414,7 +419,8 @@ describe('the built-in backend, more', () => {
     expect(ids).toHaveLength(2500);
     expect(ids[0]).toBe(`game.Workspace.${'n'.repeat(40)}1`);
     expect(ids[2499]).toBe(`game.Workspace.${'n'.repeat(40)}2500`);
-  });
+    // Thousands of parts through the Luau stand-in: a loaded machine takes many times its quiet five seconds.
+  }, 90_000);
 
   it('reads a playtest log by cursor, and passes tools through with the DataModel their schema asks', async () => {
     const r = await rig([{ id: 's1', name: 'Obby', place_id: 7 }], {

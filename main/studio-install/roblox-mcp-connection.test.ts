@@ -107,7 +107,8 @@ describe('the built-in connection', () => {
     h.fake.set({ exitNow: false });
     expect((await h.connection.connectNow()).phase).toBe('no-studio');
     expect(h.startedPids()).toHaveLength(7);
-  });
+    // Seven real starts of the fake StudioMCP: a loaded machine takes seconds over each.
+  }, 90_000);
 
   it('starts the back-off over after a session that ran a minute', async () => {
     const h = harness({ studios: [] });
@@ -268,7 +269,7 @@ describe('the built-in connection', () => {
     await h.settled();
     await expect.poll(() => h.toolLists.length).toBe(1);
     h.fake.set({ tools: ['execute_luau', 'list_roblox_studios', 'new_tool'], toolsVersion: 1 });
-    await expect.poll(() => h.toolLists.length, { timeout: 5000 }).toBe(2);
+    await expect.poll(() => h.toolLists.length).toBe(2);
     expect(h.toolLists[1].map((t) => t.name)).toEqual(['execute_luau', 'list_roblox_studios', 'new_tool']);
     h.fake.set({ exitNow: true });
     await expect.poll(() => h.phase(), { timeout: 10_000 }).toBe('unavailable');

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeStudioMcp, type StudioMcpScenario } from '../../test-support/studio-mcp/scenario';
 import {
   clampMessageBytes,
@@ -91,8 +91,10 @@ describe('the StudioMCP client over a real child', () => {
     let closed = 0;
     const { client: c, fake } = client({}, { onClosed: () => void (closed += 1) });
     await c.start();
-    const pending = c.callTool('execute_luau', {}, { timeoutMs: 10_000 });
     fake.set({ delays: { execute_luau: 10_000 } });
+    const pending = c.callTool('execute_luau', {}, { timeoutMs: 10_000 });
+    // StudioMCP exits while it holds the call.
+    await vi.waitFor(() => expect(fake.calls().some((call) => call.event === 'call' && call.name === 'execute_luau')).toBe(true));
     fake.set({ exitNow: true });
     expect(await failure(pending)).toMatchObject({ code: 'closed' });
     await expect.poll(() => closed).toBe(1);
@@ -125,10 +127,18 @@ describe('the StudioMCP client over a real child', () => {
 
   it('lists the tools again when StudioMCP says they changed', async () => {
     const seen: string[][] = [];
-    const { client: c, fake } = client({}, { onToolsChanged: (tools) => void seen.push(tools.map((t) => t.name)) });
+    let changed: () => void = () => undefined;
+    const listedAgain = new Promise<void>((resolve) => (changed = resolve));
+    const { client: c, fake } = client({}, {
+      onToolsChanged: (tools) => {
+        seen.push(tools.map((t) => t.name));
+        changed();
+      },
+    });
     await c.start();
     fake.set({ tools: ['execute_luau', 'new_tool'], toolsVersion: 1 });
-    await expect.poll(() => seen, { timeout: 5_000 }).toEqual([['execute_luau', 'new_tool']]);
+    await listedAgain;
+    expect(seen).toEqual([['execute_luau', 'new_tool']]);
     expect(c.tools.map((t) => t.name)).toEqual(['execute_luau', 'new_tool']);
   });
 
@@ -140,10 +150,17 @@ describe('the StudioMCP client over a real child', () => {
 
   it('keeps memory flat under 100 MB of standard error without a line end', async () => {
     let pieces = 0;
-    const { client: c } = client({ stderrFloodBytes: 100 * 1024 * 1024, stderrLines: ['first line\n'] }, { onStderrLine: () => void (pieces += 1) });
+    let flooded: () => void = () => undefined;
+    const sixThousand = new Promise<void>((resolve) => (flooded = resolve));
+    const { client: c } = client({ stderrFloodBytes: 100 * 1024 * 1024, stderrLines: ['first line\n'] }, {
+      onStderrLine: () => {
+        pieces += 1;
+        if (pieces >= 6_000) flooded();
+      },
+    });
     await c.start();
     const before = process.memoryUsage().rss;
-    await expect.poll(() => pieces, { timeout: 60_000, interval: 200 }).toBeGreaterThanOrEqual(6_000);
+    await sixThousand;
     expect(process.memoryUsage().rss - before).toBeLessThan(200 * 1024 * 1024);
     expect(await c.listStudios()).toEqual([]);
   }, 90_000);

@@ -11,20 +11,21 @@ import { StudioInstanceManager } from './studio-instance-manager';
 import { createNodeProcessRunner, createStudioLauncher, nodeLauncherDeps } from './studio-launcher';
 import { TarnwickTools } from './tarnwick-tools';
 import { parseTextResult } from './tool-result';
+import type { WaitClock } from './role-waits';
 
 let web: FakeRobloxWeb;
 let dir: string;
 const started: number[] = [];
 
-/** A stand-in for Studio: records its arguments and pid, and exits on SIGTERM. */
+/** A stand-in for Studio: records its arguments and pid once it hears SIGTERM, and exits on it. */
 function writeStubStudio(): string {
   const stub = path.join(dir, 'fake-studio.mjs');
   fs.writeFileSync(
     stub,
     `#!/usr/bin/env node
 import { writeFileSync } from 'node:fs';
-writeFileSync(${JSON.stringify(path.join(dir, 'studio-args.json'))}, JSON.stringify({ pid: process.pid, args: process.argv.slice(2) }));
 process.on('SIGTERM', () => { writeFileSync(${JSON.stringify(path.join(dir, 'studio-stopped'))}, 'yes'); process.exit(0); });
+writeFileSync(${JSON.stringify(path.join(dir, 'studio-args.json'))}, JSON.stringify({ pid: process.pid, args: process.argv.slice(2) }));
 setInterval(() => {}, 1000);
 `,
   );
@@ -32,9 +33,9 @@ setInterval(() => {}, 1000);
   return stub;
 }
 
-async function waitForFile(file: string, ms = 5000): Promise<string> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
+/** The file's text once a process wrote it, waited for as long as the test runs. */
+async function waitForFile(file: string, signal: AbortSignal): Promise<string> {
+  while (!signal.aborted) {
     if (fs.existsSync(file)) {
       const text = fs.readFileSync(file, 'utf8');
       if (text) return text;
@@ -44,9 +45,9 @@ async function waitForFile(file: string, ms = 5000): Promise<string> {
   throw new Error(`no ${file}`);
 }
 
-function makeTools(env: NodeJS.ProcessEnv = {}): { tools: TarnwickTools; bridge: BridgeService } {
+function makeTools(env: NodeJS.ProcessEnv = {}, clock?: WaitClock): { tools: TarnwickTools; bridge: BridgeService } {
   const bridge = new BridgeService();
-  const tools = new TarnwickTools(bridge);
+  const tools = new TarnwickTools(bridge, clock ? { clock } : {});
   tools.openCloud = new OpenCloudClient({
     apiKey: 'test-key',
     baseUrl: web.origin,
@@ -126,7 +127,7 @@ describe('manage_instance', () => {
     expect(web.requests).toHaveLength(0);
   });
 
-  it('launches a baseplate, attaches the new edit plugin, and closes only that Studio', async () => {
+  it('launches a baseplate, attaches the new edit plugin, and closes only that Studio', async ({ signal }) => {
     const { tools, bridge } = makeTools({ ROBLOX_STUDIO_EXE: writeStubStudio() });
     bridge.registerInstance({
       pluginSessionId: 'old',
@@ -135,8 +136,9 @@ describe('manage_instance', () => {
       placeName: 'Mine.rbxl',
     });
 
-    const launching = call(tools, { action: 'launch', source: 'baseplate', timeout_ms: 5000 });
-    const { pid, args } = JSON.parse(await waitForFile(path.join(dir, 'studio-args.json'))) as {
+    // The launch waits for the plugin as long as it does by default, and a loaded machine starts the stand-in late.
+    const launching = call(tools, { action: 'launch', source: 'baseplate' });
+    const { pid, args } = JSON.parse(await waitForFile(path.join(dir, 'studio-args.json'), signal)) as {
       pid: number;
       args: string[];
     };
@@ -169,7 +171,7 @@ describe('manage_instance', () => {
       instance_id: 'fresh-id',
       message: 'Studio instance closed.',
     });
-    expect(await waitForFile(path.join(dir, 'studio-stopped'))).toBe('yes');
+    expect(await waitForFile(path.join(dir, 'studio-stopped'), signal)).toBe('yes');
     expect(fs.existsSync(placeFile)).toBe(false);
     expect(bridge.getPublicInstances().map((p) => p.instanceId)).toEqual(['user-place']);
     expect(await call(tools, { action: 'close' })).toEqual({
@@ -177,19 +179,30 @@ describe('manage_instance', () => {
     });
   });
 
-  it('closes a launch whose plugin never connected', async () => {
-    const { tools } = makeTools({ ROBLOX_STUDIO_EXE: writeStubStudio() });
+  it('closes a launch whose plugin never connected', async ({ signal }) => {
+    // The wait for the plugin runs on a clock that moves only once the stand-in runs, so there is a Studio to close.
+    const launched = path.join(dir, 'studio-args.json');
+    let virtual = Date.now();
+    const clock: WaitClock = {
+      now: () => virtual,
+      sleep: async (ms) => {
+        await waitForFile(launched, signal);
+        virtual += ms;
+      },
+    };
+    const { tools } = makeTools({ ROBLOX_STUDIO_EXE: writeStubStudio() }, clock);
     const answer = await call(tools, {
       action: 'launch',
       source: 'local_file',
       local_place_file: path.join(dir, 'Level.rbxl'),
       timeout_ms: 300,
     });
+    started.push((JSON.parse(await waitForFile(launched, signal)) as { pid: number }).pid);
     expect(answer).toEqual({ error: 'Studio launched, but the MCP plugin did not connect before timeout.' });
-    expect(await waitForFile(path.join(dir, 'studio-stopped'))).toBe('yes');
+    expect(await waitForFile(path.join(dir, 'studio-stopped'), signal)).toBe('yes');
   });
 
-  it('refuses to open a published place that is already connected, deriving the universe otherwise', async () => {
+  it('refuses to open a published place that is already connected, deriving the universe otherwise', async ({ signal }) => {
     const { tools, bridge } = makeTools({ ROBLOX_STUDIO_EXE: writeStubStudio() });
     bridge.registerInstance({ pluginSessionId: 's', instanceId: 'x', role: 'edit', placeId: 500 });
     expect(await call(tools, { action: 'launch', source: 'published_place', place_id: 500 })).toEqual({
@@ -205,7 +218,7 @@ describe('manage_instance', () => {
       wait_for_connection: false,
     });
     expect(answer).toEqual({ message: 'Studio launch requested.' });
-    const { pid, args } = JSON.parse(await waitForFile(path.join(dir, 'studio-args.json'))) as {
+    const { pid, args } = JSON.parse(await waitForFile(path.join(dir, 'studio-args.json'), signal)) as {
       pid: number;
       args: string[];
     };
@@ -233,7 +246,7 @@ describe('manage_instance', () => {
 });
 
 describe('manage_instance through the tool server', () => {
-  it('launches the stand-in Studio, whose plugin connects over the bridge, and closes it', async () => {
+  it('launches the stand-in Studio, whose plugin connects over the bridge, and closes it', async ({ signal }) => {
     const h = await startToolServerHarness();
     const record = path.join(dir, 'stub-record.json');
     const saved = { url: process.env.FAKE_STUDIO_BRIDGE_URL, record: process.env.FAKE_STUDIO_RECORD };
@@ -257,10 +270,10 @@ describe('manage_instance through the tool server', () => {
         },
       });
       const launched = (
-        await h.call('manage_instance', { action: 'launch', source: 'baseplate', timeout_ms: 10_000 })
+        await h.call('manage_instance', { action: 'launch', source: 'baseplate' })
       ).json;
       expect(launched.message).toBe('Studio opened.');
-      const { pid } = JSON.parse(await waitForFile(record)) as { pid: number };
+      const { pid } = JSON.parse(await waitForFile(record, signal)) as { pid: number };
       started.push(pid);
       const status = (await h.call('manage_instance', { action: 'status' })).json;
       expect(status.managed).toEqual([
@@ -270,7 +283,7 @@ describe('manage_instance through the tool server', () => {
         instance_id: launched.instance_id,
         message: 'Studio instance closed.',
       });
-      expect(await waitForFile(`${record}.stopped`)).toBe('yes');
+      expect(await waitForFile(`${record}.stopped`, signal)).toBe('yes');
       expect(h.server.bridge.getPublicInstances()).toEqual([]);
     } finally {
       process.env.FAKE_STUDIO_BRIDGE_URL = saved.url;

@@ -1,7 +1,7 @@
 import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { API_CHANNELS } from '../../shared/channels';
 import { ROBLOX_TOOL_SNAPSHOT } from './roblox-tool-snapshot';
 import { StudioToolForwarder } from './studio-tool-forwarder';
@@ -13,7 +13,6 @@ import { PLUGIN_ALLOWLIST_FILE, createToolAllowlistFile, pluginAllowlistNames, r
 import { ToolAllowlists } from './allowlists';
 
 const quiet = { debug: () => {}, debugWarn: () => {}, debugError: () => {} };
-const flush = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 describe('the served tool list', () => {
   it('raises the version once per real change, whatever the order of the names', () => {
@@ -57,7 +56,7 @@ describe('allowlist files', () => {
       },
     });
     file.save(['first']);
-    await flush();
+    await vi.waitFor(() => expect(writes).toHaveLength(1));
     file.save(['a']);
     file.save(['b']);
     file.save(['c']);

@@ -236,11 +236,11 @@ describe('tool calls', () => {
       body: JSON.stringify({ toolName: 'execute_luau', args: {} }),
       signal: stop.signal,
     }).catch(() => undefined);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The caller goes while the call runs.
+    await vi.waitFor(() => expect(seen).not.toBeNull());
     stop.abort();
     await request;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect((seen as AbortSignal | null)?.aborted).toBe(true);
+    await vi.waitFor(() => expect((seen as AbortSignal | null)?.aborted).toBe(true));
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { initialAppState, useAppStore } from '../shell/store/app-store';
 import type { KeyframeSequenceJson } from './keyframes';
@@ -74,11 +74,9 @@ describe('the keyframe table editor', () => {
     render(<Harness start={animation([0, 1])} />);
     const input = document.querySelector('input[type="file"]') as HTMLInputElement;
     const file = new File([JSON.stringify({ duration: 1, keyframes: [{ timestamp: 0, boneTransforms: {} }] })], 'bad.json', { type: 'application/json' });
-    await act(async () => {
-      fireEvent.change(input, { target: { files: [file] } });
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    });
-    expect(toasts()).toEqual(['Invalid animation data:\n• Animation name is required\n• At least 2 keyframes are required']);
+    fireEvent.change(input, { target: { files: [file] } });
+    // The file is read on its own time.
+    await waitFor(() => expect(toasts()).toEqual(['Invalid animation data:\n• Animation name is required\n• At least 2 keyframes are required']));
     expect(keyframeFileName('Victory  Dance 2')).toBe('Victory_Dance_2_keyframes.json');
     expect(boneChoices({ ...animation([0]), keyframes: [{ timestamp: 0, boneTransforms: {} }] })).toEqual([]);
   });

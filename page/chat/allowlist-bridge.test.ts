@@ -73,7 +73,7 @@ describe('the allowlist push across the bridge', () => {
     expect(allowlists.toolsTurnedOn('plugin')).toEqual(['multiplayer_playtest']);
     expect(allowlists.toolListVersion).toBe(2);
     const file = path.join(userData, 'tool-allowlist.json');
-    await vi.waitFor(() => expect(fs.existsSync(file)).toBe(true), { timeout: 5000 });
+    await vi.waitFor(() => expect(fs.existsSync(file)).toBe(true));
     const saved = JSON.parse(fs.readFileSync(file, 'utf8')) as { names: string[] };
     expect(saved.names).toEqual(plugin);
 

@@ -46,12 +46,12 @@ function installBridge(): void {
   } as unknown as typeof window.api;
 }
 
-async function until(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (test()) return;
+/** Waits until the page reaches the state, for as long as the test runs. */
+async function until(test: () => boolean, signal: AbortSignal): Promise<void> {
+  while (!test()) {
+    if (signal.aborted) throw new Error('never reached the expected state');
     await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
   }
-  throw new Error('never reached the expected state');
 }
 
 const messages = () => useAppStore.getState().agents.master.messages.map((x) => x.id);
@@ -98,15 +98,15 @@ describe('the chat account switch behind the account services', () => {
     return null;
   }
 
-  it("Sign Out saves the last changes into the account's folder, deletes its chats and clears them; the next account gets its own", async () => {
+  it("Sign Out saves the last changes into the account's folder, deletes its chats and clears them; the next account gets its own", async ({ signal }) => {
     const ada = seedAccount(fake.state, { email: 'ada@example.com', password: 'hunter22' }).user;
     const bo = seedAccount(fake.state, { email: 'bo@example.com', password: 'hunter22' }).user;
     files[`accounts/${bo.id}/master`] = [m('bo-saved')];
     render(<Bootstrap />);
-    await until(() => useAppStore.getState().authInitialized);
+    await until(() => useAppStore.getState().authInitialized, signal);
 
     await act(() => useAppStore.getState().signIn('ada@example.com', 'hunter22'));
-    await until(() => activeChatFolder() === `accounts/${ada.id}`);
+    await until(() => activeChatFolder() === `accounts/${ada.id}`, signal);
     act(() => useAppStore.getState().addMessage('master', m('ada-typed')));
 
     await act(() => useAppStore.getState().signOut());
@@ -118,31 +118,34 @@ describe('the chat account switch behind the account services', () => {
     expect(messages()).toEqual([]);
 
     await act(() => useAppStore.getState().signIn('bo@example.com', 'hunter22'));
-    await until(() => activeChatFolder() === `accounts/${bo.id}`);
-    await until(() => messages().includes('bo-saved'));
+    await until(() => activeChatFolder() === `accounts/${bo.id}`, signal);
+    await until(() => messages().includes('bo-saved'), signal);
     expect(messages()).toEqual(['bo-saved']);
     expect(calls.filter((call) => call.startsWith('delete'))).toEqual([`delete ${ada.id}`]);
   });
 });
 
 describe("the tour's prompt hand-over", () => {
-  it('"Fill in a prompt" puts the starter prompt into the Game chat\'s input', async () => {
+  it('"Fill in a prompt" puts the starter prompt into the Game chat\'s input', async ({ signal }) => {
     // jsdom has no CSS.escape; the tour's targets are plain names.
     if (typeof CSS === 'undefined') vi.stubGlobal('CSS', { escape: (text: string) => text });
     useAppStore.setState({ user: { id: 'ada', email: 'ada@x' } as never, authStatus: 'authenticated' });
     const step = TUTORIAL_STEPS.findIndex((s) => s.action?.kind === 'fill-prompt');
     act(() => void useTutorialStore.getState().start(step));
-    render(
-      <>
-        <TutorialOverlay />
-        <ChatPanel agentId="master" />
-      </>,
-    );
-    fireEvent.click(screen.getByRole('button', { name: 'Fill in a prompt' }));
-    await until(() => (screen.getByLabelText('Message input') as HTMLTextAreaElement).value === STARTER_PROMPT);
-    expect(useAppStore.getState().activeTab).toBe('game');
-    act(() => useTutorialStore.getState().exit());
-    vi.unstubAllGlobals();
+    try {
+      render(
+        <>
+          <TutorialOverlay />
+          <ChatPanel agentId="master" />
+        </>,
+      );
+      fireEvent.click(screen.getByRole('button', { name: 'Fill in a prompt' }));
+      await until(() => (screen.getByLabelText('Message input') as HTMLTextAreaElement).value === STARTER_PROMPT, signal);
+      expect(useAppStore.getState().activeTab).toBe('game');
+    } finally {
+      act(() => useTutorialStore.getState().exit());
+      vi.unstubAllGlobals();
+    }
   });
 });
 

@@ -44,6 +44,8 @@ const rowOf = (name: string) => document.querySelector(`.bl-prop-row[data-proper
 const baseplate = () => rig.place.editModel.find(BASEPLATE) as SimInstance;
 const toasts = () => useAppStore.getState().toasts.map((t) => t.message);
 const setCalls = () => rig.calls.filter((c) => c.method === 'setProperty');
+/** The selection goes by polls and loopback calls: a loaded machine takes seconds over them. */
+const LONG = { timeout: 10_000 };
 
 describe('the property inspector', () => {
   it('lists Name first, then the rest without regard to case, and commits a switch to Studio', async () => {
@@ -154,22 +156,22 @@ describe('the selection sync', () => {
   it("sends the tree's selection to Studio, and brings Studio's into the tree with its ancestors", async () => {
     render(<Sync />);
     act(() => useAppStore.getState().setSelectedNode(BASEPLATE));
-    await waitFor(() => expect(rig.place.editModel.selection.map((i) => i.name)).toEqual(['Baseplate']), { timeout: 2000 });
+    await waitFor(() => expect(rig.place.editModel.selection.map((i) => i.name)).toEqual(['Baseplate']), LONG);
     // Past the tree selection's hold, Studio's own choice wins.
     await new Promise((resolve) => setTimeout(resolve, 2600));
     rig.place.editModel.selection = [rig.place.editModel.find('game.Workspace.House')?.children[1] as SimInstance];
-    await waitFor(() => expect(useAppStore.getState().selectedNodeId).toBe('game.Workspace.House.Wall#1'), { timeout: 4000 });
+    await waitFor(() => expect(useAppStore.getState().selectedNodeId).toBe('game.Workspace.House.Wall#1'), LONG);
     expect(useAppStore.getState().hierarchy.find((n) => n.id === 'game.Workspace')?.children?.find((n) => n.id === 'game.Workspace.House')?.expanded).toBe(true);
-  }, 15_000);
+  }, 30_000);
 
   it('does not send back to Studio the selection it brought from Studio', async () => {
     render(<Sync />);
     rig.place.editModel.selection = [rig.place.editModel.find('game.Workspace.House')?.children[1] as SimInstance];
-    await waitFor(() => expect(useAppStore.getState().selectedNodeId).toBe('game.Workspace.House.Wall#1'), { timeout: 4000 });
+    await waitFor(() => expect(useAppStore.getState().selectedNodeId).toBe('game.Workspace.House.Wall#1'), LONG);
     // Well past the forward debounce, nothing went back.
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(rig.calls.filter((c) => c.method === 'setSelection')).toEqual([]);
-  }, 15_000);
+  }, 30_000);
 
   it.each([
     ['Studio kept its selection', () => [baseplate()], ['game.Workspace.House']],

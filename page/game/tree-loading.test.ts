@@ -70,12 +70,12 @@ describe('loading one level at a time', () => {
     expect(names('game.Workspace')).toEqual(['Baseplate', 'House', ODD_NAME]);
   });
 
-  it("keeps a refresh's children when the older load's answer arrives last, and gives its waiter the refresh's outcome", async () => {
+  it("keeps a refresh's children when the older load's answer arrives last, and gives its waiter the refresh's outcome", async ({ signal }) => {
     let first = true;
     rig.hold = (call) => call.method === 'getChildren' && first && !(first = false);
     const load = loadNodeChildren('game.Workspace');
     // The held answer is computed before "Late" exists, so only the refresh's answer has it.
-    await until(() => childrenCalls()[0]?.answered === true);
+    await until(() => childrenCalls()[0]?.answered === true, signal);
     rig.place.editModel.service('Workspace')?.add(new SimInstance('Late', 'Part'));
     const refresh = refreshNodeChildren('game.Workspace');
     expect(await refresh).toBeNull();
@@ -201,10 +201,10 @@ describe('edits with the selection following', () => {
   });
 });
 
-async function until(check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
+/** Waits until the check holds, for as long as the test runs. */
+async function until(check: () => boolean, signal: AbortSignal): Promise<void> {
   while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
+    if (signal.aborted) throw new Error('timed out');
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }

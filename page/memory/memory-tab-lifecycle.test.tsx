@@ -139,7 +139,7 @@ describe('the Memory tab and the scans', () => {
     release(new Error('Studio went away'));
     await scan;
     await expect.poll(() => state().activity).toBeNull();
-    await expect.poll(() => Object.keys(state().index?.nodes ?? {}), { timeout: 5_000 }).toContain('game.Workspace');
+    await expect.poll(() => Object.keys(state().index?.nodes ?? {})).toContain('game.Workspace');
   });
 
   it("reloads nothing when a scan of another project ends, and the shown one's own scan still reloads it", async () => {

@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import * as THREE from 'three';
 import { Document, WebIO } from '@gltf-transform/core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { EVERY_PIECE_HIDDEN, EditSession, NO_MODEL_IN_FILE } from './edit-session';
 import { ProxyBuilder } from './draw-copies';
 import { parseModelFile } from './model-file';
@@ -428,8 +428,8 @@ describe('EditSession draw copies', () => {
     session.proxyMinTriangles = 100;
     session.load(sceneOf(new THREE.Mesh(new THREE.SphereGeometry(1, 32, 24), new THREE.MeshStandardMaterial())), 'ball');
     const piece = session.pieces[0];
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(piece.hasCurrentProxy).toBe(true);
+    // The copy is built after the notice, on its own time.
+    await vi.waitFor(() => expect(piece.hasCurrentProxy).toBe(true));
     session.setViewMoving(true);
     expect(piece.copyDrawn).toBe(true);
     // An erase while the copy is drawn brings the full piece back at once.

@@ -28,9 +28,9 @@ const sleeper = () => {
 
 const alive = (pid: number) => readProcessIdentity(pid) !== null;
 
-async function until(test: () => boolean, ms: number): Promise<boolean> {
-  const deadline = Date.now() + ms;
-  while (Date.now() < deadline) {
+/** Whether the test comes true while the test runs. */
+async function until(test: () => boolean, signal: AbortSignal): Promise<boolean> {
+  while (!signal.aborted) {
     if (test()) return true;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
@@ -50,7 +50,7 @@ describe('a process start time from its stat line', () => {
 });
 
 describe.skipIf(process.platform !== 'linux')('children of a killed process', () => {
-  it('ends a watched child once the process that watched it is killed with SIGKILL', async () => {
+  it('ends a watched child once the process that watched it is killed with SIGKILL', async ({ signal }) => {
     // A parent of its own, so the test can kill it as a user's system would.
     const dir = tempDir();
     const entry = path.join(dir, 'parent.mjs');
@@ -79,7 +79,7 @@ describe.skipIf(process.platform !== 'linux')('children of a killed process', ()
     const pids = await new Promise<{ watched: number; unwatched: number }>((resolve) => parent.stdout!.once('data', (chunk: Buffer) => resolve(JSON.parse(String(chunk)))));
     try {
       parent.kill('SIGKILL');
-      expect(await until(() => !alive(pids.watched), 5_000)).toBe(true);
+      expect(await until(() => !alive(pids.watched), signal)).toBe(true);
       // What the parent did not hand over lives on: the reaper ends only its own.
       expect(alive(pids.unwatched)).toBe(true);
     } finally {
@@ -93,11 +93,11 @@ describe.skipIf(process.platform !== 'linux')('children of a killed process', ()
 });
 
 describe.skipIf(process.platform !== 'linux')("a launch's record of its child", () => {
-  it.each([
+  it.for<[string, (record: Record<string, unknown>) => Record<string, unknown>, boolean]>([
     ['the same process', (record: Record<string, unknown>) => record, true],
     ['another start time (the id given to a later process)', (record: Record<string, unknown>) => ({ ...record, startTime: '1' }), false],
     ['another command line', (record: Record<string, unknown>) => ({ ...record, command: 'opencode serve' }), false],
-  ])('ends the recorded child only when it is still %s', async (_name, change, ends) => {
+  ])('ends the recorded child only when it is still %s', async ([, change, ends], { signal }) => {
     const file = path.join(tempDir(), 'child.json');
     const child = sleeper();
     recordLaunchedChild(file, child.pid);
@@ -106,7 +106,12 @@ describe.skipIf(process.platform !== 'linux')("a launch's record of its child", 
     fs.writeFileSync(file, JSON.stringify(change(recorded)));
 
     expect(endRecordedChild(file)?.pid ?? null).toBe(ends ? child.pid : null);
-    expect(await until(() => !alive(child.pid!), 2_000)).toBe(ends);
+    if (ends) expect(await until(() => !alive(child.pid!), signal)).toBe(true);
+    else {
+      // Nothing ends it: it still runs two seconds on.
+      await new Promise((resolve) => setTimeout(resolve, 2_000));
+      expect(alive(child.pid!)).toBe(true);
+    }
     // Read once: a later launch does not act on it again.
     expect(fs.existsSync(file)).toBe(false);
   });

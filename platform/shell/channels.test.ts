@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createChannelRegistry } from './channels';
 
 const event = { sender: {} } as Parameters<ReturnType<typeof createChannelRegistry>['invoke']>[0];
@@ -26,8 +26,7 @@ describe('calls held while start-up registers channels', () => {
     const { registry } = held((r) => r.on('later', (_event, a) => void got.push(a)));
     registry.deliver(event, 'later', ['x']);
     expect(got).toEqual([]);
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(got).toEqual(['x']);
+    await vi.waitFor(() => expect(got).toEqual(['x']));
   });
 
   it('fails a request on a channel nobody registers, as without the hold', async () => {

@@ -11,7 +11,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startRealDesktop, until, type RealDesktop } from '../../test-support/desktop/real-desktop';
-import { startFileManagerBus, startSessionBus } from '../../test-support/desktop/file-manager-bus';
+import { startFileManagerBus, startSessionBus, type FileManagerBus } from '../../test-support/desktop/file-manager-bus';
 import { pathWithout } from '../../test-support/desktop/path-without';
 import { fileURLToPath } from 'node:url';
 import { createDesktop } from './desktop';
@@ -130,7 +130,8 @@ describe('opening folders on a real desktop', () => {
     let managerPid = 0;
     try {
       expect(await createDesktop({ env: openerEnv() }).openPath(target)).toEqual({ ok: true, value: undefined });
-      await until(() => fs.existsSync(log), 'the file manager');
+      // The shell makes the log before its line is in it.
+      await until(() => fs.existsSync(log) && fs.readFileSync(log, 'utf8').endsWith('\n'), 'the file manager');
       const [pid, opened] = fs.readFileSync(log, 'utf8').trim().split(' ');
       managerPid = Number(pid);
       expect(opened).toBe(target);
@@ -171,7 +172,8 @@ describe('revealing a file on a real desktop', () => {
     fs.writeFileSync(path.join(applications, 'test-folders.desktop'), `[Desktop Entry]\nType=Application\nName=Folders\nExec=${program} %f\nMimeType=inode/directory;\n`);
     fs.mkdirSync(env.XDG_CONFIG_HOME!, { recursive: true });
     fs.writeFileSync(path.join(env.XDG_CONFIG_HOME!, 'mimeapps.list'), '[Default Applications]\ninode/directory=test-folders.desktop\n');
-    return () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim() : null);
+    // A log still without its line end is still being written.
+    return () => (fs.existsSync(log) && fs.readFileSync(log, 'utf8').endsWith('\n') ? fs.readFileSync(log, 'utf8').trim() : null);
   };
   afterEach(() => {
     for (const file of [path.join(env.XDG_DATA_HOME!, 'applications', 'test-folders.desktop'), path.join(env.XDG_CONFIG_HOME!, 'mimeapps.list')]) fs.rmSync(file, { force: true });
@@ -182,8 +184,9 @@ describe('revealing a file on a real desktop', () => {
     { through: 'gdbus', without: ['dbus-send'] },
   ])('asks the file manager on the session bus to show the file selected, through $through, and opens no folder', async ({ without }) => {
     const bus = await startSessionBus();
-    const manager = await startFileManagerBus(bus.address);
+    let manager: FileManagerBus | undefined;
     try {
+      manager = await startFileManagerBus(bus.address);
       const opened = folderOpener();
       const file = awkward();
       const reveal = createDesktop({ env: { ...openerEnv(), DBUS_SESSION_BUS_ADDRESS: bus.address, PATH: pathWithout(path.join(home, `path-${without[0]}`), without) } });
@@ -192,7 +195,7 @@ describe('revealing a file on a real desktop', () => {
       expect(fileURLToPath(manager.calls[0]!.uris[0]!)).toBe(file);
       expect(opened()).toBeNull();
     } finally {
-      manager.close();
+      manager?.close();
       await bus.stop();
     }
   });

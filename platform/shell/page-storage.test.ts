@@ -65,7 +65,7 @@ describe('the page storage the shell keeps', () => {
     const folder = userData();
     const storage = createPageStorage({ file: () => path.join(folder, PAGE_STORAGE_FILE), onError: () => undefined });
     storage.apply([{ key: 'a', value: '1' }]);
-    await expect.poll(() => fs.existsSync(path.join(folder, PAGE_STORAGE_FILE)), { timeout: 2000 }).toBe(true);
+    await expect.poll(() => fs.existsSync(path.join(folder, PAGE_STORAGE_FILE))).toBe(true);
     expect(storageIn(folder).snapshot()).toEqual({ a: '1' });
   });
 

@@ -18,7 +18,7 @@ describe.skipIf(process.platform !== 'linux')("the run's leftover processes", ()
     try {
       const left = await endLeftovers(TEST_RUN_MARKER, run, 300);
       expect(left).toEqual([{ pid: ours, command: 'sleep 60' }]);
-      await expect.poll(() => readProcessIdentity(ours), { timeout: 2_000 }).toBeNull();
+      await expect.poll(() => readProcessIdentity(ours)).toBeNull();
       expect(readProcessIdentity(theirs)).not.toBeNull();
     } finally {
       for (const pid of [ours, theirs]) {

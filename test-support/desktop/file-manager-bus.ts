@@ -12,7 +12,6 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { until } from './real-desktop';
 
 const NAME = 'org.freedesktop.FileManager1';
 const OBJECT = '/org/freedesktop/FileManager1';
@@ -45,8 +44,23 @@ export interface SessionBus {
 export async function startSessionBus(): Promise<SessionBus> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-bus-'));
   const socket = path.join(folder, 'bus');
-  const daemon: ChildProcess = spawn('dbus-daemon', ['--session', '--nofork', `--address=unix:path=${socket}`], { stdio: 'ignore' });
-  await until(() => fs.existsSync(socket), 'the session bus');
+  const daemon: ChildProcess = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1', `--address=unix:path=${socket}`], { stdio: ['ignore', 'pipe', 'ignore'] });
+  // The socket's file is there before the daemon listens on it; its address line comes once it does.
+  try {
+    await new Promise<void>((resolve, reject) => {
+      let printed = '';
+      daemon.stdout?.on('data', (chunk: Buffer) => {
+        printed += chunk.toString();
+        if (printed.includes('\n')) resolve();
+      });
+      daemon.once('error', reject);
+      daemon.once('exit', (code) => reject(new Error(`dbus-daemon ended (${code}) before it listened`)));
+    });
+  } catch (error) {
+    daemon.kill('SIGKILL');
+    fs.rmSync(folder, { recursive: true, force: true });
+    throw error;
+  }
   return {
     address: `unix:path=${socket}`,
     async stop() {

@@ -65,7 +65,7 @@ describe('simulated plugin switches', () => {
     await place.edit.nextRequest('/api/place-info');
     clock.advance(30_000);
     expect(await calling).toContain('Studio plugin connection timeout');
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    await place.edit.answered();
     expect(harness.server.bridge.getPendingRequestCount()).toBe(0);
     expect((await harness.call('get_place_info')).json).toMatchObject({ placeName: 'Place1' });
   });

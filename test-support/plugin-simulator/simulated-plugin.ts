@@ -156,6 +156,11 @@ export class SimulatedPlugin {
     await httpJson(`${this.options.baseUrl}/disconnect`, { body: { pluginSessionId: this.pluginSessionId } });
   }
 
+  /** Waits until the answers under way have been posted to the bridge. */
+  async answered(): Promise<void> {
+    await Promise.allSettled([...this.answering]);
+  }
+
   /** Stops polling and waits for answers under way, without saying goodbye. */
   async halt(): Promise<void> {
     this.stopPolling();

@@ -25,13 +25,13 @@ async function bridgeServer() {
   return { server, shutdown };
 }
 
-test('registers with a fresh session and the place fields, polls with loopback-only requests and says goodbye', async () => {
+test('registers with a fresh session and the place fields, polls with loopback-only requests and says goodbye', async ({ signal }) => {
   const harness = await startToolServerHarness();
   cleanups.push(() => harness.close());
   const studio = new RealStudio(() => harness.server.bridgePort);
   const place = await studio.openPlace({ instanceId: 'place-guid-1', placeName: 'Obby' });
   const bridge = harness.server.bridge;
-  await waitFor(() => bridge.getInstances().length === 1, 5_000, 'registration');
+  await waitFor(() => bridge.getInstances().length === 1, signal, 'registration');
   expect(bridge.getPublicInstances()[0]).toMatchObject({
     instanceId: 'place-guid-1',
     role: 'edit',
@@ -44,7 +44,7 @@ test('registers with a fresh session and the place fields, polls with loopback-o
   });
   const polls = () => place.edit.requests.filter((r) => r.url.includes('/poll?')).length;
   const before = polls();
-  await waitFor(() => polls() >= before + 5, 3_000, 'more polls');
+  await waitFor(() => polls() >= before + 5, signal, 'more polls');
   for (const request of place.edit.requests) {
     expect(new URL(request.url).hostname).toBe('127.0.0.1');
     const names = Object.keys(request.headers).map((name) => name.toLowerCase());
@@ -67,11 +67,11 @@ test('registers with a fresh session and the place fields, polls with loopback-o
     await again.edit.unload();
     again.edit.close();
   });
-  await waitFor(() => bridge.getInstances().length === 1, 5_000, 'second registration');
+  await waitFor(() => bridge.getInstances().length === 1, signal, 'second registration');
   expect(bridge.getInstances()[0].pluginSessionId).not.toBe(session);
 });
 
-test('registers again after the bridge restarts without it, and after the place is published', async () => {
+test('registers again after the bridge restarts without it, and after the place is published', async ({ signal }) => {
   let current = await bridgeServer();
   let port = current.server.bridgePort;
   const studio = new RealStudio(() => port);
@@ -80,26 +80,26 @@ test('registers again after the bridge restarts without it, and after the place 
     await studio.closeAll();
     await current.shutdown();
   });
-  await waitFor(() => current.server.bridge.getInstances().length === 1, 5_000, 'first registration');
+  await waitFor(() => current.server.bridge.getInstances().length === 1, signal, 'first registration');
 
   await current.shutdown();
   port = undefined;
   await new Promise((resolve) => setTimeout(resolve, 300));
   current = await bridgeServer();
   port = current.server.bridgePort;
-  await waitFor(() => current.server.bridge.getInstances().length === 1, 5_000, 'registration on the new bridge');
+  await waitFor(() => current.server.bridge.getInstances().length === 1, signal, 'registration on the new bridge');
   const [record] = current.server.bridge.getInstances();
   await expect(current.server.bridge.sendRequest('/api/place-info', {}, record.instanceId, record.role, 5_000)).resolves.toMatchObject({
     dataModel: 'Edit',
   });
 
   place.edit.eval('game.PlaceId = 4242');
-  await waitFor(() => current.server.bridge.getInstances()[0]?.instanceId === 'place:4242', 5_000, 'published registration');
+  await waitFor(() => current.server.bridge.getInstances()[0]?.instanceId === 'place:4242', signal, 'published registration');
   expect(current.server.bridge.getInstances()).toHaveLength(1);
   expect(place.edit.threadErrors).toEqual([]);
 });
 
-test('an unsaved place gets an id kept in the place; a published one is named by its place id and left untouched', async () => {
+test('an unsaved place gets an id kept in the place; a published one is named by its place id and left untouched', async ({ signal }) => {
   const harness = await startToolServerHarness();
   const studio = new RealStudio(() => harness.server.bridgePort);
   cleanups.push(async () => {
@@ -108,7 +108,7 @@ test('an unsaved place gets an id kept in the place; a published one is named by
   });
   const unsaved = await studio.openPlace({ instanceId: null });
   const published = await studio.openPlace({ instanceId: null, placeId: 77 });
-  await waitFor(() => harness.server.bridge.getInstances().length === 2, 5_000, 'both registered');
+  await waitFor(() => harness.server.bridge.getInstances().length === 2, signal, 'both registered');
   const ids = harness.server.bridge.getInstances().map((record) => record.instanceId);
   const kept = unsaved.edit.dump('Workspace', 0)?.attributes?.MCPInstanceId;
   expect(kept).toMatch(/^[0-9A-F-]{36}$/);
@@ -144,7 +144,7 @@ async function scriptedBridge(polls: ((res: ServerResponse) => void)[], ready: (
   return { server, responses };
 }
 
-test('rides out broken, empty and refused poll answers and a refused registration, and keeps polling', async () => {
+test('rides out broken, empty and refused poll answers and a refused registration, and keeps polling', async ({ signal }) => {
   const work = (requestId: string, request: unknown) => (res: ServerResponse) =>
     sendJson(res, 200, { request, requestId, knownInstance: true, mcpConnected: true });
   const fake = await scriptedBridge(
@@ -168,14 +168,14 @@ test('rides out broken, empty and refused poll answers and a refused registratio
     await studio.closeAll();
     await fake.server.close();
   });
-  await waitFor(() => fake.responses.length === 3, 8_000, 'three answers');
+  await waitFor(() => fake.responses.length === 3, signal, 'three answers');
   const byId = Object.fromEntries(fake.responses.map((r) => [r.requestId, r]));
   expect(byId.r0).toEqual({ requestId: 'r0', error: 'Malformed request: the endpoint is missing' });
   expect(byId.r1).toMatchObject({ requestId: 'r1', response: { dataModel: 'Edit', placeId: 0 } });
   expect(byId.r2).toEqual({ requestId: 'r2', response: { success: false, error: 'Instance not found: game.Workspace.Gone' } });
   expect(fake.server.requests.filter((r) => r.path === '/ready')).toHaveLength(3);
   const polled = fake.server.requests.filter((r) => r.path.startsWith('/poll')).length;
-  await waitFor(() => fake.server.requests.filter((r) => r.path.startsWith('/poll')).length > polled + 3, 3_000, 'polls after the answers');
+  await waitFor(() => fake.server.requests.filter((r) => r.path.startsWith('/poll')).length > polled + 3, signal, 'polls after the answers');
   expect(place.edit.threadErrors).toEqual([]);
   // One word in Studio's Output per outage: the refused registrations, the broken poll, the refused and dropped polls.
   expect(place.edit.output.filter((line) => line.startsWith('MessageWarning'))).toEqual([
@@ -185,7 +185,7 @@ test('rides out broken, empty and refused poll answers and a refused registratio
   ]);
 });
 
-test('a handler that raises is answered with its error, not with a response', async () => {
+test('a handler that raises is answered with its error, not with a response', async ({ signal }) => {
   const fake = await scriptedBridge([]);
   // The shipped plugin's own modules, with a main script that hands its dispatcher one raising handler.
   const shipped = loadShippedPlugin();
@@ -203,14 +203,14 @@ test('a handler that raises is answered with its error, not with a response', as
     await fake.server.close();
   });
   host.runPlugin();
-  await waitFor(() => fake.responses.length === 1, 5_000, 'the answer');
+  await waitFor(() => fake.responses.length === 1, signal, 'the answer');
   const [answer] = fake.responses;
   expect(Object.keys(answer).sort()).toEqual(['error', 'requestId']);
   expect(answer).toMatchObject({ requestId: 'r1', error: expect.stringContaining('the handler broke on purpose') });
   expect(host.threadErrors).toEqual([]);
 });
 
-test('a poll that says the bridge forgot the plugin leads to a new registration', async () => {
+test('a poll that says the bridge forgot the plugin leads to a new registration', async ({ signal }) => {
   const fake = await scriptedBridge([(res) => sendJson(res, 200, { request: null, knownInstance: false })]);
   const studio = new RealStudio(() => fake.server.port);
   await studio.openPlace();
@@ -218,39 +218,40 @@ test('a poll that says the bridge forgot the plugin leads to a new registration'
     await studio.closeAll();
     await fake.server.close();
   });
-  await waitFor(() => fake.server.requests.filter((r) => r.path === '/ready').length === 2, 5_000, 'second registration');
+  await waitFor(() => fake.server.requests.filter((r) => r.path === '/ready').length === 2, signal, 'second registration');
 });
 
-test('an answer whose bridge went away mid-request is dropped and the plugin polls the returning bridge', async () => {
+test('an answer whose bridge went away mid-request is dropped and the plugin polls the returning bridge', async ({ signal }) => {
   let port: number | undefined;
-  const first = await scriptedBridge([
-    (res) =>
+  const slow = [
+    (res: ServerResponse) =>
       sendJson(res, 200, {
         request: { endpoint: '/api/execute-luau', data: { code: 'task.wait(0.3) return 1' } },
         requestId: 'slow',
         knownInstance: true,
       }),
-  ]);
+  ];
+  const first = await scriptedBridge(slow);
   port = first.server.port;
   const studio = new RealStudio(() => port);
   const place = await studio.openPlace();
-  await waitFor(() => place.edit.requests.some((r) => r.url.includes('/poll?')), 5_000, 'first poll');
-  await new Promise((resolve) => setTimeout(resolve, 100));
+  await waitFor(() => slow.length === 0, signal, 'the slow request handed out');
   await first.server.close();
   port = undefined;
-  await new Promise((resolve) => setTimeout(resolve, 500));
+  // The answer is tried while no bridge listens.
+  await waitFor(() => place.edit.requests.some((r) => new URL(r.url).pathname === '/response'), signal, 'the answer sent');
   const second = await scriptedBridge([]);
   port = second.server.port;
   cleanups.push(async () => {
     await studio.closeAll();
     await second.server.close();
   });
-  await waitFor(() => second.server.requests.some((r) => r.path.startsWith('/poll')), 5_000, 'polls on the returning bridge');
+  await waitFor(() => second.server.requests.some((r) => r.path.startsWith('/poll')), signal, 'polls on the returning bridge');
   expect(first.responses).toEqual([]);
   expect(place.edit.threadErrors).toEqual([]);
 });
 
-test('a Luau run that yields for ever is stopped at its limit; long texts are capped and oversized answers refused', async () => {
+test('a Luau run that yields for ever is stopped at its limit; long texts are capped and oversized answers refused', async ({ signal }) => {
   const harness = await startToolServerHarness();
   const studio = new RealStudio(() => harness.server.bridgePort, {
     ...FAST_POLLS,
@@ -263,7 +264,7 @@ test('a Luau run that yields for ever is stopped at its limit; long texts are ca
     await studio.closeAll();
     await harness.close();
   });
-  await waitFor(() => harness.server.bridge.getInstances().length === 1, 5_000, 'registration');
+  await waitFor(() => harness.server.bridge.getInstances().length === 1, signal, 'registration');
   await expect(harness.call('execute_luau', { code: 'while true do task.wait(0.05) end' })).rejects.toThrow(
     '/api/execute-luau did not finish within 0.3 s and was stopped',
   );
@@ -283,7 +284,7 @@ test('a Luau run that yields for ever is stopped at its limit; long texts are ca
   expect(after.json).toMatchObject({ returnValue: 'still serving' });
 });
 
-test('a second copy for the same place and role waits until the first goes, then takes its place', async () => {
+test('a second copy for the same place and role waits until the first goes, then takes its place', async ({ signal }) => {
   const harness = await startToolServerHarness();
   const studio = new RealStudio(() => harness.server.bridgePort);
   cleanups.push(async () => {
@@ -292,14 +293,14 @@ test('a second copy for the same place and role waits until the first goes, then
   });
   const first = await studio.openPlace({ instanceId: 'shared-place' });
   const bridge = harness.server.bridge;
-  await waitFor(() => bridge.getInstances().length === 1, 5_000, 'first registration');
+  await waitFor(() => bridge.getInstances().length === 1, signal, 'first registration');
   const second = await studio.openPlace({ instanceId: 'shared-place' });
   const refusals = () => second.edit.requests.filter((r) => new URL(r.url).pathname === '/ready').length;
-  await waitFor(() => refusals() >= 2, 5_000, 'refused registrations');
+  await waitFor(() => refusals() >= 2, signal, 'refused registrations');
   expect(bridge.getInstances()).toHaveLength(1);
   const firstSession = bridge.getInstances()[0].pluginSessionId;
 
   await first.edit.unload();
-  await waitFor(() => bridge.getInstances()[0]?.pluginSessionId !== undefined && bridge.getInstances()[0].pluginSessionId !== firstSession, 5_000, 'the second copy registered');
+  await waitFor(() => bridge.getInstances()[0]?.pluginSessionId !== undefined && bridge.getInstances()[0].pluginSessionId !== firstSession, signal, 'the second copy registered');
   expect(bridge.getInstances()).toHaveLength(1);
 });

@@ -174,11 +174,11 @@ export class RealStudio {
   }
 }
 
-/** Resolves once `check` holds, polling every few milliseconds; fails after `ms`. */
-export async function waitFor(check: () => boolean, ms = 5_000, what = 'condition'): Promise<void> {
-  const deadline = Date.now() + ms;
+/** Resolves once `check` holds, polling every few milliseconds; fails after `within` ms, or with a test's signal as long as the test runs. */
+export async function waitFor(check: () => boolean, within: number | AbortSignal = 5_000, what = 'condition'): Promise<void> {
+  const deadline = typeof within === 'number' ? Date.now() + within : Infinity;
   while (!check()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    if (Date.now() > deadline || (typeof within !== 'number' && within.aborted)) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }

@@ -17,6 +17,13 @@ const bridge = new URL(process.env.FAKE_STUDIO_BRIDGE_URL ?? 'http://127.0.0.1:5
 const placeFile = valueOf('--localPlaceFile') ?? args.find((arg) => /\.rbxlx?$/i.test(arg));
 const placeId = Number(valueOf('--placeId') ?? valueOf('-placeId') ?? 0);
 const session = randomUUID();
+let poll;
+// Heard before anything is recorded or sent, so a close that follows either finds it listening.
+process.on('SIGTERM', () => {
+  clearInterval(poll);
+  if (process.env.FAKE_STUDIO_RECORD) writeFileSync(`${process.env.FAKE_STUDIO_RECORD}.stopped`, 'yes');
+  process.exit(0);
+});
 if (process.env.FAKE_STUDIO_RECORD)
   writeFileSync(process.env.FAKE_STUDIO_RECORD, JSON.stringify({ pid: process.pid, args }));
 
@@ -55,9 +62,4 @@ await send('/ready', {
   isRunning: false,
   pluginVersion: '2.19.0',
 });
-const poll = setInterval(() => void send(`/poll?pluginSessionId=${session}`), 50);
-process.on('SIGTERM', () => {
-  clearInterval(poll);
-  if (process.env.FAKE_STUDIO_RECORD) writeFileSync(`${process.env.FAKE_STUDIO_RECORD}.stopped`, 'yes');
-  process.exit(0);
-});
+poll = setInterval(() => void send(`/poll?pluginSessionId=${session}`), 50);

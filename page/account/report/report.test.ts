@@ -203,6 +203,14 @@ describe('the rate limit', () => {
   });
 });
 
+/** How many of five slots could be taken now; the count gives back those it took. */
+function freeSlots(): number {
+  const now = Date.now();
+  const taken = [0, 1, 2, 3, 4].filter((i) => takeBugReportSlot(now + i) === undefined);
+  for (const i of taken) returnBugReportSlot(now + i);
+  return taken.length;
+}
+
 describe('sending against the backend', () => {
   let fake: HostedBackend;
 
@@ -276,7 +284,8 @@ describe('sending against the backend', () => {
     fake.state.failures.set('rest:tickets', { slowMs: 300, status: 403, body: { code: '42501', message: 'no', details: null, hint: null } });
     const outcome = await submitBugReport(data(), { sendTimeoutMs: 50 });
     expect(outcome).toMatchObject({ success: false, error: expect.stringMatching(/^Submission timed out after 30s/) });
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    // The refusal comes after the time limit; its slot is back once all five can be taken again.
+    await vi.waitFor(() => expect(freeSlots()).toBe(5));
     fake.state.failures.delete('rest:tickets');
     for (let i = 0; i < 5; i++) expect((await submitBugReport(data())).success).toBe(true);
   });

@@ -15,6 +15,8 @@ function openBox(): void {
 
 const toasts = () => useAppStore.getState().toasts.map((toast) => toast.message);
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 80)));
+/** The cut under way has ended: its busy mark goes once its work and its words are done. */
+const cutDone = () => act(() => vi.waitFor(() => expect(useEdit3DStore.getState().busy).toBeNull()));
 
 function mount() {
   openBox();
@@ -80,7 +82,7 @@ describe('the cut keys', () => {
     mount();
     fireEvent.click(screen.getByRole('button', { name: 'Hollow' }));
     fireEvent.keyDown(screen.getByLabelText('Wall thickness'), { key: 'Enter' });
-    await settle();
+    await cutDone();
     expect(editSession.pieces).toHaveLength(2);
     expect(useEdit3DStore.getState().tool).toBe('move');
     cleanup();
@@ -125,7 +127,7 @@ describe('the words after a cut', () => {
     act(() => cutTool.setHollow(hollow, DEFAULT_WALL_SHARE));
     act(() => cutTool.setOrientation(orientation));
     act(() => applyCut());
-    await settle();
+    await cutDone();
     return useAppStore.getState().toasts.map((toast) => [toast.message, toast.type]);
   }
 

@@ -85,7 +85,12 @@ describe('the refresh rules', () => {
 
   it('retries a load that failed with a passing message, and stops on one that is not', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
-    const getServices = vi.spyOn(studio, 'getServices').mockRejectedValue(new Error('The Studio plugin did not answer'));
+    // Two passing failures, then one that is not: set up front, so no retry comes before the words change.
+    const getServices = vi
+      .spyOn(studio, 'getServices')
+      .mockRejectedValueOnce(new Error('The Studio plugin did not answer'))
+      .mockRejectedValueOnce(new Error('The Studio plugin did not answer'))
+      .mockRejectedValue(new Error('Bad request'));
     useAppStore.setState({ pluginConnection: { status: 'connected', lastPollTime: 2 } });
     const { result } = renderHook(() => useGameRefresh());
     await waitFor(() => expect(result.current.isRetrying).toBe(true));
@@ -93,7 +98,6 @@ describe('the refresh rules', () => {
     await act(async () => vi.advanceTimersByTimeAsync(1000));
     await waitFor(() => expect(getServices).toHaveBeenCalledTimes(2));
     expect(result.current.retryCount).toBe(1);
-    getServices.mockRejectedValue(new Error('Bad request'));
     await act(async () => vi.advanceTimersByTimeAsync(2000));
     await waitFor(() => expect(result.current.isRetrying).toBe(false));
     expect(result.current.error).toBe('Bad request');

@@ -18,7 +18,7 @@ installResizeObserverStandIn();
 
 beforeEach(async () => {
   localStorage.clear();
-  useAppStore.setState({ hierarchy: [], selectedNodeId: null, isPlaying: false, pluginConnection: { status: 'connected', lastPollTime: 1 } });
+  useAppStore.setState({ hierarchy: [], selectedNodeId: null, isPlaying: false, toasts: [], pluginConnection: { status: 'connected', lastPollTime: 1 } });
   rig = await startPageStudioRig();
   provideNeighbours({
     loadStudioClient: async () => ({

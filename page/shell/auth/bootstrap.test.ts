@@ -45,16 +45,19 @@ function listen(): void {
   stopListening = () => subscription.unsubscribe();
 }
 
+/** The running test's own signal: its waits last as long as it does. */
+let running: AbortSignal;
+
 /** Waits until the store satisfies the test (auth events and profile reads land asynchronously). */
 async function until(test: (state: ReturnType<typeof useAppStore.getState>) => boolean): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (test(useAppStore.getState())) return;
+  while (!test(useAppStore.getState())) {
+    if (running.aborted) throw new Error('the store never reached the expected state');
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
-  throw new Error('the store never reached the expected state');
 }
 
-beforeEach(async () => {
+beforeEach(async ({ signal }) => {
+  running = signal;
   fake = await startHostedBackend();
   storage = memorySessionStorage();
   configureBackend({ supabaseUrl: fake.url, supabaseAnonKey: fake.anonKey, storage });

@@ -77,14 +77,18 @@ function makeAccess() {
   });
 }
 
-/** Fires the one armed timer, as if its delay had passed. */
-async function fireTimer(): Promise<void> {
+/**
+ * Fires the one armed timer, as if its delay had passed, and waits for the check it starts: until that
+ * check arms the next timer, or for a moment when it is to arm none.
+ */
+async function fireTimer(next: 'arms' | 'arms none' = 'arms'): Promise<void> {
   expect(timers).toHaveLength(1);
   const [timer] = timers;
   timers = [];
   clock += timer.ms;
   timer.run();
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  if (next === 'arms') await vi.waitFor(() => expect(timers).toHaveLength(1));
+  else await new Promise((resolve) => setTimeout(resolve, 50));
 }
 
 let userId: string;
@@ -157,7 +161,7 @@ describe('the hosted model access token', () => {
     await access.ensureKyvex30Access();
     providers.rows.llamacpp.apiKey = 'sk-my-own-key-9999';
     clock += 3_000_000;
-    await fireTimer();
+    await fireTimer('arms none');
     expect(timers).toEqual([]);
     expect(fake.state.mintedModelTokens).toHaveLength(1);
     await access.forgetKyvex30Access(userId);
