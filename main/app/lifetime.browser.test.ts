@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { readProcessIdentity, type ProcessIdentity } from '../../platform/processes/process-identity';
 import { untilFor } from '../../test-support/app/app-steps';
 import { headlessWindowBrowser } from '../../test-support/app/devtools';
-import { appExited, startApp, type RunningApp } from '../../test-support/app/harness';
+import { APP_QUIT_MS, appExited, startApp, type RunningApp } from '../../test-support/app/harness';
 import { descendantPids } from '../../test-support/app/process-tree';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -60,10 +60,9 @@ describe.skipIf(process.platform !== 'linux')('the app killed with SIGKILL', () 
     cleanups.push(killAll(started));
 
     app.process.kill('SIGKILL');
-    await new Promise((resolve) => setTimeout(resolve, 10_000));
-    expect(stillRuns(engine)).toEqual([]);
-    expect(stillRuns(browser)).toEqual([]);
-    expect(stillRuns(started)).toEqual([]);
+    await expect.poll(() => stillRuns(engine), { timeout: 10_000 }).toEqual([]);
+    await expect.poll(() => stillRuns(browser), { timeout: 10_000 }).toEqual([]);
+    await expect.poll(() => stillRuns(started), { timeout: 10_000 }).toEqual([]);
   });
 
   it('has its engine ended by the next launch on its home when nothing else ended it', async () => {
@@ -81,7 +80,8 @@ describe.skipIf(process.platform !== 'linux')('the app killed with SIGKILL', () 
     expect(stillRuns([engine])).toHaveLength(1);
 
     const second = await launch(home);
-    expect(stillRuns([engine])).toEqual([]);
+    // The launch ends it; it leaves the process table once it has been reaped.
+    await expect.poll(() => stillRuns([engine])).toEqual([]);
     expect(second.output()).toContain(`Ended the engine an earlier launch left running (process ${engine.pid})`);
     expect(descendants(second.process.pid!).filter(isEngine)).toHaveLength(1);
   });
@@ -105,6 +105,6 @@ describe.skipIf(process.platform !== 'linux')('the app whose output is closed', 
     // Clock ticks are hundredths of a second: a spinning process uses most of the 300.
     expect(cpuTicks() - before).toBeLessThan(60);
     app.process.kill('SIGTERM');
-    expect(await appExited(app, 5_000)).toBe(true);
+    expect(await appExited(app, APP_QUIT_MS)).toBe(true);
   });
 });

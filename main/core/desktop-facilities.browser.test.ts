@@ -358,7 +358,10 @@ describe('a folder opened in the file manager', () => {
     let manager = 0;
     try {
       expect(await page.evaluate('window.api.openImagesFolder()')).toMatchObject({ success: true });
-      const [pid, opened] = fs.readFileSync(log, 'utf8').trim().split(' ');
+      // The answer comes once the opener has started; the file manager it runs writes its line after.
+      const logged = () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim() : '');
+      await expect.poll(logged).not.toBe('');
+      const [pid, opened] = logged().split(' ');
       manager = Number(pid);
       expect(opened).toMatch(/images$/);
       expect(alive(manager)).toBe(true);

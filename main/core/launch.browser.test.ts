@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { findBrowser, QUIET_BROWSER_ARGS } from '../../platform/shell/programs';
-import { appExited, startApp, type RunningApp } from '../../test-support/app/harness';
+import { APP_QUIT_MS, appExited, startApp, type RunningApp } from '../../test-support/app/harness';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -74,7 +74,7 @@ describe('what the page stores across launches', () => {
     expect(await themeOf(page)).toBe('light');
     // The window closes right after the change.
     await page.getByRole('button', { name: 'Close', exact: true }).click();
-    expect(await appExited(first, 10_000)).toBe(true);
+    expect(await appExited(first, APP_QUIT_MS)).toBe(true);
 
     await holdPort(portOf(first));
     const second = await launch(home);

@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppOnDesktop, type AppOnDesktop } from '../../test-support/app/desktop-app';
-import { appExited, buildEnginelessApp, startApp } from '../../test-support/app/harness';
+import { APP_QUIT_MS, appExited, buildEnginelessApp, startApp } from '../../test-support/app/harness';
 import { descendantPids } from '../../test-support/app/process-tree';
 import { startRealDesktop, until, type RealDesktop, type Rect } from '../../test-support/desktop/real-desktop';
 import { closedPort } from '../../test-support/loopback/http-server';
@@ -119,7 +119,7 @@ describe('the packaged app window on a 1600 × 1000 desktop', () => {
 
     // A move by the window manager alone, which the page never hears of, is heard too.
     await desktop.tool('xdotool', ['windowmove', String(running.window), '120', '70']);
-    await until(async () => ((await api('getMainWindowBounds()')) as { x: number }).x === 120, 'the bounds the window manager set', 5000);
+    await until(async () => ((await api('getMainWindowBounds()')) as { x: number }).x === 120, 'the bounds the window manager set');
 
     await desktop.tool('xdotool', ['windowsize', String(running.window), '700', '500']);
     await new Promise((resolve) => setTimeout(resolve, 1000));
@@ -132,6 +132,11 @@ describe('the packaged app window on a 1600 × 1000 desktop', () => {
   });
 
   it("is minimised, maximised and restored by the page's buttons and the system as the window manager shows it, the page's button following", async () => {
+    // Restored, as the test before leaves it even when it failed half-way.
+    if (await maximizedState(desktop, running.window)) {
+      await running.evaluate('window.api.windowMaximize()');
+      await until(async () => !(await maximizedState(desktop, running.window)), 'restored first');
+    }
     const label = () => running.evaluate("document.querySelector('.bl-window-maximize').getAttribute('aria-label')");
     // The answer right after the command is the new state.
     expect(await running.evaluate('(window.api.windowMaximize(), window.api.windowIsMaximized())')).toBe(true);
@@ -148,7 +153,7 @@ describe('the packaged app window on a 1600 × 1000 desktop', () => {
 
     // The system restores the maximised window: the page's button follows without any focus change.
     await desktop.tool('wmctrl', ['-i', '-r', String(running.window), '-b', 'remove,maximized_vert,maximized_horz']);
-    await until(async () => (await label()) === 'Maximize', 'the Maximize button', 3000);
+    await until(async () => (await label()) === 'Maximize', 'the Maximize button');
     expect(await api('windowIsMaximized()')).toBe(false);
 
     await click(desktop, await onScreen(running, desktop, 'button[aria-label="Maximize"]'));
@@ -180,6 +185,7 @@ describe('the packaged app window on a 1600 × 1000 desktop', () => {
     }
     await desktop.tool('xdotool', ['keydown', 'ctrl', 'click', '4', 'click', '4', 'keyup', 'ctrl']);
     await click(desktop, centre, '3');
+    await until(async () => ((await running.evaluate('window.seen.length')) as number) > 0, 'the page to see its save key');
     await new Promise((resolve) => setTimeout(resolve, 1500));
     const visible = await shown();
     await desktop.tool('xdotool', ['key', 'Escape']);
@@ -210,10 +216,12 @@ describe('the packaged app window on a 1600 × 1000 desktop', () => {
       await until(async () => (window = (await desktop.clientWindows()).find((id) => !clients.includes(id)) ?? 0) !== 0, 'the other window');
       await desktop.tool('xdotool', ['windowactivate', '--sync', String(window)]);
       await until(async () => (await desktop.activeWindow()) === window, 'the other window focused');
-      // The page hears its window lose the focus, then tells of a finished reply.
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      await api("notifyReplyEnded({ tabId: 'game', tabLabel: 'Game', outcome: 'done' })");
-      await until(async () => (await desktop.netState(running.window)).includes('DEMANDS_ATTENTION'), 'the call for attention');
+      // The page's blur reaches the main process with its next report: a finished reply told
+      // before that rightly asks for nothing, so the page tells it until the window asks.
+      await until(async () => {
+        await api("notifyReplyEnded({ tabId: 'game', tabLabel: 'Game', outcome: 'done' })");
+        return (await desktop.netState(running.window)).includes('DEMANDS_ATTENTION');
+      }, 'the call for attention');
       await desktop.tool('xdotool', ['windowactivate', '--sync', String(running.window)]);
       await until(async () => !(await desktop.netState(running.window)).includes('DEMANDS_ATTENTION'), 'the call cleared at focus');
     } finally {
@@ -277,7 +285,7 @@ describe('the app window started as the README starts it, on a 1366 × 768 monit
       await desktop.tool('xdotool', ['windowactivate', '--sync', String(window)]);
       const { x, y, width } = await desktop.geometry(window);
       await desktop.tool('xdotool', ['mousemove', String(x + width - 24), String(y + 16), 'click', '1']);
-      expect(await appExited(app, 15_000)).toBe(true);
+      expect(await appExited(app, APP_QUIT_MS)).toBe(true);
       await until(() => started.every((pid) => !fs.existsSync(`/proc/${pid}`)), 'every process the app started to end');
     } finally {
       await app.stop();

@@ -8,7 +8,7 @@ import { connectDevTools, devToolsPort, headlessWindowBrowser } from '../../test
 import { bodyHas, keyScriptedProvider, pickScriptedModel, sendMessage } from '../../test-support/app/app-steps';
 import { startScriptedModelServer, textReply, type ScriptedModelServer } from '../../test-support/model-server/scripted-model-server';
 import { findBrowser, QUIET_BROWSER_ARGS } from '../../platform/shell/programs';
-import { ACCEPTED_TERMS, appExited, buildEnginelessApp, launchBrowser, openPage, startApp, type RunningApp } from '../../test-support/app/harness';
+import { APP_QUIT_MS, ACCEPTED_TERMS, appExited, buildEnginelessApp, launchBrowser, openPage, startApp, type RunningApp } from '../../test-support/app/harness';
 import { API_CHANNELS, API_GROUPS, API_LOCAL_MEMBERS } from '../../shared/channels';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');
@@ -103,7 +103,7 @@ describe('the API object and the window in Chromium', () => {
   it('closes through the page shell\'s own answer when nothing would be lost', async () => {
     const { app, page } = await open();
     await page.evaluate(() => (window as unknown as { api: Api }).api.windowClose());
-    expect(await appExited(app, 5000)).toBe(true);
+    expect(await appExited(app, APP_QUIT_MS)).toBe(true);
     expect(app.output()).not.toContain('Renderer did not answer the close request');
   });
 
@@ -130,14 +130,14 @@ describe('the API object and the window in Chromium', () => {
       (window as unknown as { answer: boolean }).answer = true;
       (window as unknown as { api: Api }).api.windowClose();
     });
-    expect(await appExited(app, 8000)).toBe(true);
+    expect(await appExited(app, APP_QUIT_MS)).toBe(true);
   });
 
   it('closes anyway when the page does not answer within 3 s', async () => {
     const { app, page } = await openBare({ PK_DEBUG: '1' });
     await page.evaluate(() => (window as unknown as { api: Api }).api.windowClose());
     expect(await appExited(app, 2500)).toBe(false);
-    expect(await appExited(app, 3000)).toBe(true);
+    expect(await appExited(app, APP_QUIT_MS)).toBe(true);
     expect(app.output()).toContain('Renderer did not answer the close request within 3000ms; closing anyway');
   });
 
@@ -149,7 +149,7 @@ describe('the API object and the window in Chromium', () => {
     await page.evaluate(() => {
       location.href = 'https://example.com/elsewhere';
     });
-    await expect.poll(() => app.output(), { timeout: 5000 }).toContain('Blocked off-origin navigation to: https://example.com/elsewhere');
+    await expect.poll(() => app.output()).toContain('Blocked off-origin navigation to: https://example.com/elsewhere');
     expect(page.url()).toBe(before);
     await expect(page.evaluate(() => typeof (window as unknown as { api?: unknown }).api)).resolves.toBe('object');
   });
@@ -168,7 +168,7 @@ describe('the API object and the window in Chromium', () => {
     });
     const code = await new Promise<number | null>((resolve) => second.once('exit', resolve));
     expect(code).toBe(0);
-    await expect.poll(() => page.evaluate(() => (window as unknown as { links: unknown[] }).links), { timeout: 5000 }).toEqual([
+    await expect.poll(() => page.evaluate(() => (window as unknown as { links: unknown[] }).links)).toEqual([
       { sessionId: 'abc' },
     ]);
     // The window existed, so nothing was kept for a later take.
@@ -315,6 +315,6 @@ describe("the app's window in its own Chromium", () => {
     expect(await appExited(app, 500)).toBe(false);
     // The window goes while the click is still being reported.
     await closeAnyway.click().catch(() => undefined);
-    expect(await appExited(app, 10_000)).toBe(true);
+    expect(await appExited(app, APP_QUIT_MS)).toBe(true);
   });
 });

@@ -15,7 +15,7 @@ import { DEV_RELEASE_HOST_SETTING } from '../../main/core/dev-environment';
 import { TOOL_BRIDGE_PORT_SETTING } from '../../main/tool-bridge/bridge-port';
 import { closedPort } from '../../test-support/loopback/http-server';
 import { TOS_KEY, TOS_VERSION } from '../shell/backend/terms';
-import { LOOPBACK_GUARD, appExited, startAppInBrowser, type AppInBrowser } from '../../test-support/app/harness';
+import { APP_QUIT_MS, LOOPBACK_GUARD, appExited, startAppInBrowser, type AppInBrowser } from '../../test-support/app/harness';
 import { bodyHas, turnStep, keyScriptedProvider, pickScriptedModel, sendMessage } from '../../test-support/app/app-steps';
 import {
   startScriptedModelServer,
@@ -48,6 +48,28 @@ function savedReplies(root: string): string[] {
   return saved.messages.filter((m) => m.role === 'assistant').map((m) => m.content);
 }
 
+/**
+ * Notes the chats the page hands the main process to keep while their save waits (what a
+ * quit the page never hears of writes).
+ */
+async function watchHeldChats(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const held: string[] = [];
+    (window as unknown as { heldChats: string[] }).heldChats = held;
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (this: WebSocket, data: Parameters<WebSocket['send']>[0]) {
+      if (typeof data === 'string' && data.includes('conversations:hold')) held.push(data);
+      send.call(this, data);
+    };
+  });
+}
+
+/** Waits until the main process holds the chat with `text`: handed over, and a call on the same socket answered after it. */
+async function untilHeld(page: Page, text: string): Promise<void> {
+  await expect.poll(() => page.evaluate((words) => (window as unknown as { heldChats: string[] }).heldChats.some((data) => data.includes(words)), text)).toBe(true);
+  await page.evaluate(() => window.api?.opencodeStatus());
+}
+
 /** A fresh app on its own home, keyed to the scripted model, with "Change the baseplate" sent and its reply "Baseplate changed." on screen. */
 async function showReply(...replies: QueuedReply[]): Promise<{ app: AppInBrowser; home: string }> {
   server = await startScriptedModelServer({ models: ['scripted-model'] });
@@ -56,6 +78,7 @@ async function showReply(...replies: QueuedReply[]): Promise<{ app: AppInBrowser
   running = await startAppInBrowser({ home });
   await keyScriptedProvider(running.page, server.url);
   await pickScriptedModel(running.page, panel);
+  await watchHeldChats(running.page);
   server.queue(...replies);
   await sendMessage(running.page, panel, 'Change the baseplate');
   await running.page.waitForSelector(`${panel} :text("Baseplate changed.")`, { timeout: 60_000 });
@@ -95,16 +118,13 @@ async function startWithWindow(root: string): Promise<{ child: ChildProcess; bro
     },
   );
   const portFile = path.join(root, '.config', 'brickloft-dev', 'window-profile', 'DevToolsActivePort');
-  for (let tries = 0; tries < 300 && !fs.existsSync(portFile); tries++) await new Promise((resolve) => setTimeout(resolve, 100));
+  // A loaded machine starts the app and its browser late.
+  await expect.poll(() => fs.existsSync(portFile), { timeout: 60_000 }).toBe(true);
   const port = fs.readFileSync(portFile, 'utf8').split('\n')[0];
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   windowed = { child, browser };
-  let page: Page | undefined;
-  for (let tries = 0; tries < 100 && !page; tries++) {
-    page = browser.contexts()[0]?.pages()[0];
-    if (!page) await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  if (!page) throw new Error("The app's window showed no page");
+  await expect.poll(() => browser.contexts()[0]?.pages()[0], { timeout: 30_000, message: "The app's window showed no page" }).toBeDefined();
+  const page = browser.contexts()[0]!.pages()[0]!;
   await page.waitForFunction(() => 'api' in window);
   await page.evaluate(([key, value]) => localStorage.setItem(key, value), [TOS_KEY, JSON.stringify({ version: TOS_VERSION, acceptedAt: '2026-12-01T00:00:00.000Z' })] as const);
   return { child, browser, page };
@@ -138,8 +158,10 @@ describe('closing the window right after a reply shows', () => {
     await page.getByRole('button', { name: 'Close', exact: true }).click();
     // While the engine still counts the turn as running, the close asks first.
     const asked = page.getByRole('button', { name: 'Close anyway' });
-    if (!(await appExited(app.app, 300)) && (await asked.isVisible().catch(() => false))) await asked.click();
-    expect(await appExited(app.app, 10_000)).toBe(true);
+    const first = await Promise.race([appExited(app.app, APP_QUIT_MS).then(() => 'quit'), asked.waitFor({ timeout: APP_QUIT_MS }).then(() => 'asked', () => 'quit')]);
+    // The window may go while the click is still being reported.
+    if (first === 'asked') await asked.click().catch(() => undefined);
+    expect(await appExited(app.app, APP_QUIT_MS)).toBe(true);
     expect(savedReplies(home)).toEqual(['Baseplate changed.']);
   });
 
@@ -151,16 +173,17 @@ describe('closing the window right after a reply shows', () => {
     const exited = new Promise((resolve) => child.once('exit', resolve));
     await keyScriptedProvider(page, server.url);
     await pickScriptedModel(page, panel);
+    await watchHeldChats(page);
     server.queue({
       reply: { kind: 'stream', pieces: [{ delayMs: 2_500 }, { text: 'Baseplate changed.' }, { delayMs: 60_000 }], finish: 'stop' },
       when: bodyHas('Change the baseplate'),
     });
     await sendMessage(page, panel, 'Change the baseplate');
     await page.waitForSelector(`${panel} :text("Baseplate changed.")`, { timeout: 60_000 });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await untilHeld(page, 'Baseplate changed.');
     // The window's page closed outright (no unload question), not the app's Close: the window cannot ask, and the app quits when it goes.
     await page.close();
-    await expect(Promise.race([exited.then(() => true), new Promise((resolve) => setTimeout(() => resolve(false), 10_000))])).resolves.toBe(true);
+    await expect(Promise.race([exited.then(() => true), new Promise((resolve) => setTimeout(() => resolve(false), APP_QUIT_MS))])).resolves.toBe(true);
     expect(savedReplies(home)).toEqual(['Baseplate changed.']);
   });
 
@@ -181,9 +204,9 @@ describe('closing the window right after a reply shows', () => {
       reply: { kind: 'stream', pieces: [{ delayMs: 2_500 }, { text: 'Baseplate changed.' }, { delayMs: 60_000 }], finish: 'stop' },
       when: bodyHas('Change the baseplate'),
     });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await untilHeld(app.page, 'Baseplate changed.');
     await end(app);
-    expect(await appExited(app.app, 10_000)).toBe(true);
+    expect(await appExited(app.app, APP_QUIT_MS)).toBe(true);
     expect(savedReplies(home)).toEqual(['Baseplate changed.']);
   });
 });

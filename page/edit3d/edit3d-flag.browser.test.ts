@@ -35,9 +35,10 @@ describe('the AI side of 3D Edit', () => {
     await page.locator(tab).waitFor({ timeout: 30_000 });
     await closeIntros(page);
     await page.getByRole('heading', { name: 'Fix a 3D model by hand' }).waitFor({ timeout: 15_000 });
+    // The hand editor shows while the flag is still being asked for.
+    await expect.poll(() => backend.requests.some((request) => request.path.includes('app-flag') && request.body.includes('edit3d_ai'))).toBe(true);
     expect(await page.locator('[data-testid="chat-panel-edit3d"]').count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Describe it to the AI' }).count()).toBe(0);
-    expect(backend.requests.some((request) => request.path.includes('app-flag') && request.body.includes('edit3d_ai'))).toBe(true);
   });
 
   it('shows once the backend answers that the flag is on', async () => {

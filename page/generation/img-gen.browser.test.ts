@@ -2,7 +2,7 @@
  * The Image Gen tab on the built application, driven as a new user who signs in, against
  * the hosted-backend fake and its result files.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { GEN_EMAIL, startGenerationRig, type GenerationRig } from '../../test-support/app/generation-steps';
 import { generationSide } from '../../test-support/hosted-backend';
@@ -21,6 +21,11 @@ beforeAll(async () => {
   await page.locator('#tab-imggen').click();
   await tab().waitFor({ timeout: 30_000 });
 }, 300_000);
+
+// A test that failed half-way leaves none of its job scripts to the next test's jobs.
+afterEach(() => {
+  side().next.length = 0;
+});
 
 afterAll(async () => rig?.close());
 

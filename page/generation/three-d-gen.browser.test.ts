@@ -3,7 +3,7 @@
  * the hosted-backend fake and its result files: single- and multi-view models, Stop, and
  * jobs that outlive the app.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startGenerationRig, type GenerationRig } from '../../test-support/app/generation-steps';
 import { generationSide, solidPng } from '../../test-support/hosted-backend';
@@ -70,6 +70,12 @@ beforeAll(async () => {
   page = rig.page;
   await openTab();
 }, 300_000);
+
+// A test that failed half-way leaves none of its job scripts to the next test's jobs, and the window at its size.
+afterEach(async () => {
+  side().next.length = 0;
+  await page.setViewportSize({ width: 1600, height: 960 });
+});
 
 afterAll(async () => rig?.close());
 

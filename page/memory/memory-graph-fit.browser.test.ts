@@ -8,6 +8,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { untilFor } from '../../test-support/app/app-steps';
+import { graphAtRest } from '../../test-support/app/flow-view';
 import { startAppWithStudio, type StudioApp } from '../../test-support/app/studio-app';
 import { SimInstance, type SimDataModel } from '../../test-support/plugin-simulator/data-model';
 
@@ -68,7 +69,7 @@ it('fits the top level into the area the panels leave free', async () => {
   // The fit waits a moment and then moves over 300 ms, later on a loaded machine.
   await expect.poll(clear).toBe(0);
   await graph.getByRole('button', { name: 'Fit view' }).click();
-  await page.waitForTimeout(500);
+  await graphAtRest(graph);
   expect(await clear()).toBe(0);
 });
 
@@ -134,6 +135,6 @@ it('shows every node of the graph at 1024×768 with details open, clear of the i
   };
   await expect.poll(inView).toBe(0);
   await graph.getByRole('button', { name: 'Fit view' }).click();
-  await page.waitForTimeout(500);
+  await graphAtRest(graph);
   expect(await inView()).toBe(0);
 });

@@ -10,6 +10,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { untilFor } from '../../test-support/app/app-steps';
+import { graphAtRest } from '../../test-support/app/flow-view';
 import { startAppWithStudio, type StudioApp } from '../../test-support/app/studio-app';
 import { SimInstance, type SimDataModel } from '../../test-support/plugin-simulator/data-model';
 import { errorReply, isTitleRequest, textReply, type RecordedRequest, type ScriptedModelServer } from '../../test-support/model-server/scripted-model-server';
@@ -84,11 +85,15 @@ describe('the Memory tab in the real application', () => {
     // The summarised script is kept; resuming asks only for the other two.
     const asked = server.chatRequests().filter(isScan).length;
     server.setDefaultReply(summary('Sells shop items to players who ask for them'));
-    await button('Resume Deep Scan (2 remaining)').click();
-    await page.getByText('Deep scan complete: 2 scripts analyzed.').waitFor({ timeout: 90_000 });
-    expect(server.chatRequests().filter(isScan).length - asked).toBe(2);
-    expect(await button(/^Resume Deep Scan/).count()).toBe(0);
-    server.setDefaultReply(textReply('A title'));
+    try {
+      await button('Resume Deep Scan (2 remaining)').click();
+      await page.getByText('Deep scan complete: 2 scripts analyzed.').waitFor({ timeout: 90_000 });
+      expect(server.chatRequests().filter(isScan).length - asked).toBe(2);
+      expect(await button(/^Resume Deep Scan/).count()).toBe(0);
+    } finally {
+      // The turns after it are answered as a chat again.
+      server.setDefaultReply(textReply('A title'));
+    }
   });
 
   it('runs an AI review, confirms a proposed system and answers a question', async () => {
@@ -146,7 +151,7 @@ describe('the Memory tab in the real application', () => {
     await graph.getByRole('group', { name: 'Lines' }).getByRole('button', { name: 'Parent' }).click();
     const bundle = flowEdge('ServerScriptService-ReplicatedStorage');
     await bundle.waitFor();
-    await page.waitForTimeout(600);
+    await graphAtRest(graph);
     await bundle.locator('.react-flow__edge-textwrapper').hover();
     await graph.getByRole('tooltip').getByText('Types: parent').waitFor();
     await bundle.locator('.react-flow__edge-textwrapper').click();
@@ -181,8 +186,8 @@ describe('the Memory tab in the real application', () => {
     // A double click on a card selects it and goes back to the top.
     await flowNode('ServerScriptService').click();
     await flowNode('game.ServerScriptService.Shop').waitFor({ timeout: 15_000 });
-    // Let the fit settle so both clicks land on the card.
-    await page.waitForTimeout(600);
+    // The fit comes to rest first, so both clicks land on the card.
+    await graphAtRest(graph);
     await flowNode('game.ServerScriptService.Shop').dblclick();
     await flowNode('ServerScriptService').waitFor({ timeout: 15_000 });
     await page.locator(`${tab} [aria-label="Node details"]`).getByText('game.ServerScriptService.Shop').waitFor({ timeout: 15_000 });

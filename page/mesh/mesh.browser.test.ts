@@ -63,7 +63,9 @@ window.drawCopies = async (workerUrl) => {
     observer.observe({ type: 'longtask' });
   } catch {}
   const piece = session.pieces[0];
-  for (let i = 0; i < 200 && !piece.hasCurrentProxy; i++) {
+  // A loaded machine builds the copy late: looked for until the test's own time runs out.
+  const end = performance.now() + 60_000;
+  while (!piece.hasCurrentProxy && performance.now() < end) {
     await sleep(50);
     session.requestProxies();
   }

@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appExited, startAppInBrowser, type AppInBrowser, type RunningApp } from '../../test-support/app/harness';
+import { APP_QUIT_MS, appExited, startAppInBrowser, type AppInBrowser, type RunningApp } from '../../test-support/app/harness';
 import { EXPECTED_TAB_IDS } from '../../test-support/app/frame-tabs';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');
@@ -77,7 +77,7 @@ describe('the app frame in Chromium', () => {
 
   it('answers the close handshake itself and the application quits', async () => {
     await page.getByRole('button', { name: 'Close', exact: true }).click();
-    expect(await appExited(app, 5000)).toBe(true);
+    expect(await appExited(app, APP_QUIT_MS)).toBe(true);
     expect(app.output()).not.toContain('Renderer did not answer the close request');
   });
 });

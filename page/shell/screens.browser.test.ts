@@ -92,6 +92,32 @@ async function dismissToasts(): Promise<void> {
 }
 
 /**
+ * Waits until the buttons and chat panels hold their boxes over two frames: the panels have
+ * measured the new size and laid out for it. Gives up looking after a hundred changes (a
+ * button that keeps moving), leaving the checks to say what they find.
+ */
+const layoutAtRest = () =>
+  page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const boxes = () =>
+          Array.from(document.querySelectorAll('button, [data-testid^="chat-panel-"]'), (element) => {
+            const r = element.getBoundingClientRect();
+            return `${r.left},${r.top},${r.width},${r.height}`;
+          }).join(';');
+        const look = (before: string, left: number) =>
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() => {
+              const now = boxes();
+              if (now === before || left === 0) resolve();
+              else look(now, left - 1);
+            }),
+          );
+        look(boxes(), 100);
+      }),
+  );
+
+/**
  * The shown buttons a user cannot reach: outside the window, inside a scrolled area that
  * leaves the window, or, where the button's centre is in view, under another element there.
  */
@@ -206,7 +232,7 @@ describe.each(SIZES)('every tab at $width×$height', (size) => {
       await dismissToasts();
       await page.mouse.move(0, size.height - 1);
       // Layout settles after the panels measure the new size.
-      await page.waitForTimeout(300);
+      await layoutAtRest();
       await page.screenshot({ path: path.join(SHOTS, `screens-${size.width}-${id.slice(4)}.png`) });
       const unreachable = await unreachableButtons();
       if (unreachable.length > 0) out[id] = unreachable;

@@ -149,10 +149,10 @@ describe('the title bar over an open layer of the page', { timeout: 180_000 }, (
 
     const before = await theme();
     await click('.bl-titlebar button[aria-label^="Switch to"]');
-    await until(async () => (await theme()) !== before, 'the theme switched by the first click', 5000);
+    await until(async () => (await theme()) !== before, 'the theme switched by the first click');
     expect(await open()).toBe(true);
     await click('.bl-titlebar button[aria-label^="Switch to"]');
-    await until(async () => (await theme()) === before, 'the theme switched back', 5000);
+    await until(async () => (await theme()) === before, 'the theme switched back');
     expect(await open()).toBe(true);
 
     await layer.close();

@@ -8,7 +8,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAppInBrowser, WEBGL_BROWSER_ARGS, type AppInBrowser } from '../../test-support/app/harness';
 import { seedAccount, devBackendEnv, startHostedBackend, table, totpCode, type HostedBackend, type SeededAccount } from '../../test-support/hosted-backend';
@@ -106,6 +106,13 @@ beforeAll(async () => {
   await page.setViewportSize({ width: 1500, height: 960 });
   await page.waitForSelector('[role="tablist"]', { timeout: 30_000 });
 }, 300_000);
+
+// A test that failed half-way leaves no dialog, sheet or menu open and nobody signed in for the next one.
+afterEach(async () => {
+  for (let i = 0; i < 3 && (await page.locator('[role="dialog"], [role="menu"], .bl-store-sheet').count()) > 0; i++) await page.keyboard.press('Escape');
+  const account = page.locator('button[aria-label$=" - Click to open account settings"]');
+  if ((await account.count()) > 0) await signOut(((await account.getAttribute('aria-label')) ?? '').split(' - ')[0]!);
+});
 
 afterAll(async () => {
   await studio?.closeAll();

@@ -28,7 +28,7 @@ describe('a second start of the built app', () => {
       const code = await new Promise<number | null>((resolve) => second.once('exit', resolve));
       expect(code).toBe(1);
       expect(stderr).toMatch(/Brickloft is already running, but the link given to this start is too long to hand over \(\d+ KB, at most 64 KB\), so it was not opened\./);
-      await expect.poll(() => running!.output(), { timeout: 5_000 }).toMatch(/A second start's argument list was too long to hand over \(\d+ bytes, at most 65536\); its link was dropped\./);
+      await expect.poll(() => running!.output()).toMatch(/A second start's argument list was too long to hand over \(\d+ bytes, at most 65536\); its link was dropped\./);
       expect(running.process.exitCode).toBeNull();
     } finally {
       // A start that took the lock after all would run on: it is stopped here.

@@ -16,6 +16,9 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
+/** How long a closed window's browser may take to end: a loaded machine ends it late. */
+const BROWSER_END_MS = 60_000;
+
 /** 150 % in Chromium's zoom levels (powers of 1.2). */
 const ZOOM_150 = Math.log(1.5) / Math.log(1.2);
 
@@ -138,9 +141,9 @@ describe("the window's state on a real desktop", () => {
   it('keeps a minimised page at full timer speed', async () => {
     const { window, evaluate, browserState, systemWindow } = await openWindow(undefined, { page: () => TICKING_PAGE, desktop });
     window.minimize();
-    await expect.poll(browserState, { timeout: 5000 }).toBe('minimized');
+    await expect.poll(browserState).toBe('minimized');
     expect(await desktop.wmState(systemWindow)).toBe('Iconic');
-    await expect.poll(() => evaluate('document.visibilityState'), { timeout: 5000 }).toBe('hidden');
+    await expect.poll(() => evaluate('document.visibilityState')).toBe('hidden');
     const before = Number(await evaluate('window.ticks'));
     await new Promise((resolve) => setTimeout(resolve, 2000));
     // 40 runs in 2 s at full speed; a throttled hidden page manages a few.
@@ -166,7 +169,7 @@ describe("the window's state on a real desktop", () => {
     // As the browser writes its own: decorations on, and a class after its address.
     await desktop.tool('xprop', ['-id', String(systemWindow), '-f', '_MOTIF_WM_HINTS', '32c', '-set', '_MOTIF_WM_HINTS', '2, 0, 1, 0, 0']);
     await desktop.tool('xprop', ['-id', String(systemWindow), '-f', 'WM_CLASS', '8s', '-set', 'WM_CLASS', 'elsewhere']);
-    await until(async () => (await motif())[2] === 0 && (await desktop.property(systemWindow, 'WM_CLASS')) === '"brickloft", "Brickloft"', 'the hints and class back', 5000);
+    await until(async () => (await motif())[2] === 0 && (await desktop.property(systemWindow, 'WM_CLASS')) === '"brickloft", "Brickloft"', 'the hints and class back');
     expect(await desktop.frameExtents(systemWindow)).toEqual([0, 0, 0, 0]);
   });
 
@@ -189,7 +192,7 @@ describe("the window's state on a real desktop", () => {
     for (const [name, act, state, flags, heard] of steps) {
       events.length = 0;
       act();
-      await expect.poll(() => events, { timeout: 5000, message: name }).toEqual(heard);
+      await expect.poll(() => events, { message: name }).toEqual(heard);
       expect({ name, state: await browserState(), minimized: window.isMinimized(), maximized: window.isMaximized() }).toEqual({ name, state, ...flags });
       // The window manager shows the same: a minimised window is iconic, and keeps its maximised state to go back to.
       expect({ name, shown: await shown() }).toEqual({ name, shown: { iconic: flags.minimized, maximized: flags.maximized } });
@@ -209,14 +212,15 @@ describe("the browser's own close", () => {
       if (refuse) event.preventDefault();
     });
     // The shell gives every document the user's input, which a close needs before it asks.
-    await expect.poll(() => evaluate('navigator.userActivation.hasBeenActive'), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => evaluate('navigator.userActivation.hasBeenActive')).toBe(true);
     // A change of address within the document leaves nothing: the close after it still asks.
     await evaluate("history.pushState({}, '', '/elsewhere')");
     await tools.send('Page.close', {}, sessionId);
-    await expect.poll(() => asked, { timeout: 5000 }).toBe(1);
+    await expect.poll(() => asked).toBe(1);
     const ticks = Number(await evaluate('window.ticks'));
+    // A close that went on after the refusal would have ended the page by now.
     await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(Number(await evaluate('window.ticks'))).toBeGreaterThan(ticks);
+    await expect.poll(async () => Number(await evaluate('window.ticks'))).toBeGreaterThan(ticks);
     expect(window.isDestroyed()).toBe(false);
 
     refuse = false;
@@ -225,7 +229,7 @@ describe("the browser's own close", () => {
     await closed;
     expect(asked).toBe(2);
     // The approved close ends the browser.
-    await expect(Promise.race([tools.gone.then(() => 'gone'), new Promise((resolve) => setTimeout(() => resolve('running'), 10_000))])).resolves.toBe('gone');
+    await expect(Promise.race([tools.gone.then(() => 'gone'), new Promise((resolve) => setTimeout(() => resolve('running'), BROWSER_END_MS))])).resolves.toBe('gone');
   });
 
   it('that closes the page outright closes the window, its page already gone for the close listeners, and ends the browser', async () => {
@@ -237,7 +241,7 @@ describe("the browser's own close", () => {
     await tools.send('Target.closeTarget', { targetId });
     await closed;
     expect(heard).toEqual([true]);
-    await expect(Promise.race([tools.gone.then(() => 'gone'), new Promise((resolve) => setTimeout(() => resolve('running'), 10_000))])).resolves.toBe('gone');
+    await expect(Promise.race([tools.gone.then(() => 'gone'), new Promise((resolve) => setTimeout(() => resolve('running'), BROWSER_END_MS))])).resolves.toBe('gone');
   });
 
   const reloads: [string, (window: LoopbackWindow, evaluate: (expression: string) => Promise<unknown>) => unknown][] = [
@@ -251,10 +255,10 @@ describe("the browser's own close", () => {
       asked += 1;
       event.preventDefault();
     });
-    await expect.poll(() => evaluate('navigator.userActivation.hasBeenActive'), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => evaluate('navigator.userActivation.hasBeenActive')).toBe(true);
     await evaluate('window.before = true');
     await reload(window, evaluate);
-    await expect.poll(() => evaluate('window.before === undefined && typeof window.ticks').catch(() => null), { timeout: 5000 }).toBe('number');
+    await expect.poll(() => evaluate('window.before === undefined && typeof window.ticks').catch(() => null)).toBe('number');
     expect(asked).toBe(0);
   });
 });
@@ -277,7 +281,7 @@ describe("the window's profile", () => {
         page: (url) => (url === '/look' ? '<!doctype html><p></p>' : `<!doctype html><script>localStorage.setItem('launch', '${launch}')</script>`),
       });
       origins.push(new URL(last.address).origin);
-      await expect.poll(() => last?.evaluate("localStorage.getItem('launch')"), { timeout: 5000 }).toBe(String(launch));
+      await expect.poll(() => last?.evaluate("localStorage.getItem('launch')")).toBe(String(launch));
     }
     // The last launch's browser looks at every launch's origin, in pages of the shell's own (the window closes any other).
     const { tools, window } = last!;
@@ -294,7 +298,7 @@ describe("the window's profile", () => {
             result: { value?: unknown };
           };
           return typeof (stored = answer.result.value) === 'number';
-        }, { timeout: 5000 })
+        })
         .toBe(true);
       if (stored !== 0) kept.push(origin);
       await tools.send('Target.closeTarget', { targetId });

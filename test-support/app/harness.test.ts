@@ -1,14 +1,15 @@
 /**
  * The harness leaves no app behind: one that never prints its address and one that ignores
- * SIGTERM both end before the harness reports, and the built app, pointed at loopback for its
- * release host, reaches nothing off loopback whatever the temporary folder holds.
+ * SIGTERM both end before the harness reports, an app that a signal ended counts as ended, and
+ * the built app, pointed at loopback for its release host, reaches nothing off loopback
+ * whatever the temporary folder holds.
  */
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readProcessIdentity } from '../../platform/processes/process-identity';
-import { startApp } from './harness';
+import { appExited, startApp } from './harness';
 
 const temps: string[] = [];
 afterEach(() => {
@@ -53,6 +54,16 @@ describe.skipIf(process.platform !== 'linux')('the harness', () => {
     const app = await startApp({}, { entry, home: tempDir() });
     await expect(app.stop()).rejects.toThrow('The app reached off loopback: example.com (process)');
     expect(runs(pidFile)).toBe(false);
+  });
+
+  it('counts an app that a signal ended before the question as ended', async () => {
+    const { entry } = stuckApp([`http://127.0.0.1:9/?k=${'0'.repeat(64)}`]);
+    const app = await startApp({}, { entry, home: tempDir() });
+    const ended = new Promise((resolve) => app.process.once('exit', resolve));
+    app.process.kill('SIGKILL');
+    await ended;
+    expect(await appExited(app, 1_000)).toBe(true);
+    await app.stop();
   });
 
   it('points the built app at a loopback release host, so an old installer in the temporary folder reaches nothing off loopback', async () => {

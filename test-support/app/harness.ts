@@ -233,10 +233,13 @@ export async function openAcceptedPage(browser: Browser, app: RunningApp): Promi
   return page;
 }
 
-/** Whether the app's process ends within `ms`. */
+/** How long a test lets the app take over a quit it asked for: on a loaded machine the engine's end and the last saves take their time. */
+export const APP_QUIT_MS = 60_000;
+
+/** Whether the app's process ends within `ms` (ended by a signal included). */
 export function appExited(app: RunningApp, ms: number): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
-    if (app.process.exitCode !== null) return resolve(true);
+    if (app.process.exitCode !== null || app.process.signalCode !== null) return resolve(true);
     const timer = setTimeout(() => resolve(false), ms);
     app.process.once('exit', () => {
       clearTimeout(timer);

@@ -197,20 +197,25 @@ describe('a Game chat on Kyvex 30', () => {
   });
 
   it("shows the busy banner from the proxy's lock status and refuses a message that cannot wait", async () => {
-    lockStatus = { state: 'busy', retryAfterSec: 130, streamRenewal: false };
-    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
     const banner = chat().getByRole('region', { name: 'Kyvex 30 is busy' });
-    await banner.waitFor({ timeout: 30_000 });
-    expect(await banner.textContent()).toContain("Kyvex 30 is busy with another person's request.");
-    expect(await banner.textContent()).toContain('Try again in about 3 min.');
-    // Waiting is not possible, so the composer takes no message meanwhile.
-    const box = page.locator(`${panel} textarea[aria-label="Message input"]`);
-    await expect.poll(() => box.isDisabled(), { timeout: 10_000 }).toBe(true);
-    lockStatus = { state: 'free', streamRenewal: true };
-    await banner.getByRole('button', { name: 'Check again' }).click();
-    await expect.poll(() => banner.count(), { timeout: 30_000 }).toBe(0);
-    await expect.poll(() => box.isDisabled()).toBe(false);
-    lockStatus = null;
+    try {
+      lockStatus = { state: 'busy', retryAfterSec: 130, streamRenewal: false };
+      await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+      await banner.waitFor({ timeout: 30_000 });
+      expect(await banner.textContent()).toContain("Kyvex 30 is busy with another person's request.");
+      expect(await banner.textContent()).toContain('Try again in about 3 min.');
+      // Waiting is not possible, so the composer takes no message meanwhile.
+      const box = page.locator(`${panel} textarea[aria-label="Message input"]`);
+      await expect.poll(() => box.isDisabled(), { timeout: 10_000 }).toBe(true);
+      lockStatus = { state: 'free', streamRenewal: true };
+      await banner.getByRole('button', { name: 'Check again' }).click();
+      await expect.poll(() => banner.count(), { timeout: 30_000 }).toBe(0);
+      await expect.poll(() => box.isDisabled()).toBe(false);
+    } finally {
+      // The tests after it ask the real proxy again, with the composer free.
+      lockStatus = null;
+      if (await banner.isVisible()) await banner.getByRole('button', { name: 'Check again' }).click();
+    }
   });
 
   it('opens the checkout of a purchase in the system browser', async () => {

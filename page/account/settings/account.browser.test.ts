@@ -38,6 +38,19 @@ async function openAccount() {
   await page.waitForSelector(`${settings} [data-testid="account-email"]`, { timeout: 30_000 });
 }
 
+const confirmSignOut = '[role="alertdialog"] button:has-text("Sign out"), [role="dialog"]:has-text("Sign out of your account?") button:has-text("Sign out")';
+
+/** Signs out from the Account section when signed in, leaving the settings closed on that section. */
+async function signOut() {
+  if ((await page.locator(`button[aria-label^="${EMAIL}"]`).count()) === 0) return;
+  await openAccount();
+  await page.click(`${settings} button:has-text("Sign Out")`);
+  await page.click(confirmSignOut);
+  await page.waitForSelector(`${settings} :text("Sign in to access AI features and track your usage")`, { timeout: 30_000 });
+  await page.keyboard.press('Escape');
+  await page.waitForSelector(settings, { state: 'detached' });
+}
+
 beforeAll(async () => {
   backend = await startHostedBackend();
   userId = seedAccount(backend.state, { email: EMAIL, password: PASSWORD, credits: 1500 }).user.id;
@@ -108,6 +121,7 @@ describe('the account screens', () => {
 
   it('sends a report once signed in, with the logs redacted', async () => {
     await signIn();
+    const before = table(backend.state, 'tickets').length;
     await page.evaluate(() => console.log('[Test] reporting for', 'ada@example.com'));
     await page.click('button:has-text("Report a bug")');
     await page.waitForSelector(report);
@@ -116,9 +130,9 @@ describe('the account screens', () => {
     await page.click(`${report} button:has-text("Submit Report")`);
     await toastWith('Bug report submitted successfully');
     const rows = table(backend.state, 'tickets');
-    expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatchObject({ user_id: userId, title: 'The Game tab froze after pressing Play.', priority: 'critical', status: 'draft', ticket_type: 'bug' });
-    const prompt = rows[0].prompt as { consoleLogs?: { args: unknown[] }[]; route?: string };
+    expect(rows).toHaveLength(before + 1);
+    expect(rows.at(-1)).toMatchObject({ user_id: userId, title: 'The Game tab froze after pressing Play.', priority: 'critical', status: 'draft', ticket_type: 'bug' });
+    const prompt = rows.at(-1)!.prompt as { consoleLogs?: { args: unknown[] }[]; route?: string };
     expect(prompt.route).toBe('/tab/game');
     const logged = JSON.stringify(prompt.consoleLogs);
     expect(logged).toContain('[Test] reporting for');
@@ -126,13 +140,15 @@ describe('the account screens', () => {
   });
 
   it('a report whose logs hold a JSON text with a password', async () => {
+    await signIn();
+    const before = table(backend.state, 'tickets').length;
     await page.evaluate(() => console.log('body ' + JSON.stringify({ password: 'jsonpass-9876', api_key: 'jsonkey-12345678' })));
     await page.click('button:has-text("Report a bug")');
     await page.waitForSelector(report);
     await page.fill(`${report} textarea`, 'Saving a key logged its request body.');
     await page.click(`${report} button:has-text("Submit Report")`);
-    await expect.poll(() => table(backend.state, 'tickets').length, { timeout: 30_000 }).toBe(2);
-    const prompt = table(backend.state, 'tickets')[1].prompt as { consoleLogs?: { args: unknown[] }[] };
+    await expect.poll(() => table(backend.state, 'tickets').length, { timeout: 30_000 }).toBe(before + 1);
+    const prompt = table(backend.state, 'tickets').at(-1)!.prompt as { consoleLogs?: { args: unknown[] }[] };
     const body = prompt.consoleLogs?.find((entry) => String(entry.args[0]).startsWith('body '));
     expect(body?.args).toEqual(['body {"password":"[REDACTED]","api_key":"[REDACTED]"}']);
     const sent = backend.requests.filter((request) => request.path.startsWith('/rest/v1/tickets')).map((request) => request.body);
@@ -140,6 +156,7 @@ describe('the account screens', () => {
   });
 
   it('credits due in 3 h in the title bar', async () => {
+    await signIn();
     const credits = page.getByTestId('credits-button');
     await expect.poll(() => credits.getAttribute('class'), { timeout: 30_000 }).toContain('bl-text-warning');
     expect(await credits.locator('svg.lucide-hourglass').count()).toBe(1);
@@ -154,6 +171,7 @@ describe('the account screens', () => {
   });
 
   it('refuses a daily cap out of range with the cap hint, and saves one in range', async () => {
+    await signIn();
     await openAccount();
     const field = page.locator(`${settings} #k30-cap-input`);
     await expect.poll(() => field.inputValue(), { timeout: 30_000 }).toBe('300');
@@ -194,6 +212,7 @@ describe('the account screens', () => {
   });
 
   it('shows the balance and the expired credits once, and signs out only after the question', async () => {
+    await signIn();
     await openAccount();
     expect(await page.textContent(`${settings} [data-testid="account-balance"]`)).toBe((1500).toLocaleString('en-US'));
     await page.waitForSelector(`${settings} :text("500 credits expired and were removed from your balance.")`);
@@ -207,12 +226,13 @@ describe('the account screens', () => {
     await page.click('[role="alertdialog"] button:has-text("Cancel"), [role="dialog"] button:has-text("Cancel")');
     expect(await page.locator(`${settings} [data-testid="account-email"]`).count()).toBe(1);
     await page.click(`${settings} button:has-text("Sign Out")`);
-    await page.click('[role="alertdialog"] button:has-text("Sign out"), [role="dialog"]:has-text("Sign out of your account?") button:has-text("Sign out")');
+    await page.click(confirmSignOut);
     await page.waitForSelector(`${settings} :text("Sign in to access AI features and track your usage")`, { timeout: 30_000 });
   });
 
   it('deletes the account after the password, expiring its checkouts through the main process', async () => {
     // Signed out, the section (the last one shown) leads to the sign-in dialog over the settings.
+    await signOut();
     await page.click('button[aria-label="Open settings"]');
     await page.click(`${settings} button:has-text("Sign In or Create Account")`);
     await page.fill('input[type="email"]', EMAIL);

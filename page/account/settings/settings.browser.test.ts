@@ -248,9 +248,12 @@ describe('the settings dialog', () => {
     await openSettings();
     await page.click('#settings-tab-general');
     releases.state.manifestStatus = 503;
-    await page.click(`${dialog} button:has-text("Check for Updates")`);
-    await page.waitForSelector(`${dialog} :text("Update failed")`, { timeout: 40_000 });
-    releases.state.manifestStatus = 200;
+    try {
+      await page.click(`${dialog} button:has-text("Check for Updates")`);
+      await page.waitForSelector(`${dialog} :text("Update failed")`, { timeout: 40_000 });
+    } finally {
+      releases.state.manifestStatus = 200;
+    }
     await page.click(`${dialog} button:has-text("Try Again")`);
     await page.waitForSelector(`${dialog} :text("New version available")`, { timeout: 40_000 });
     await page.waitForSelector(`${dialog} :text("9.9.9")`);

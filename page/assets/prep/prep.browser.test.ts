@@ -47,6 +47,22 @@ async function choose(file: string): Promise<void> {
   await (await chooser).setFiles(file);
 }
 
+/** The grid shown in the tab, choosing it when another model (or none) is shown. */
+async function gridShown(): Promise<void> {
+  const name = page.locator(`${tab} .bl-prep-model-name`);
+  if ((await name.count()) > 0 && (await name.textContent()) === 'grid.glb') return;
+  await choose(path.join(files, 'grid.glb'));
+  await expect.poll(() => name.textContent(), { timeout: 20_000 }).toBe('grid.glb');
+}
+
+/** The grid reduced with the 5K preset, as the user leaves it after the reduction. */
+async function gridReduced(): Promise<void> {
+  await gridShown();
+  if ((await page.locator(`${tab} .bl-prep-optimized`).count()) > 0) return;
+  await page.locator(tab).getByRole('button', { name: '5K', exact: true }).click();
+  await page.locator(`${tab} .bl-prep-optimized`).waitFor({ timeout: 60_000 });
+}
+
 const stat = (label: string) => page.locator(`${tab} .bl-prep-stats dt:has-text("${label}") + dd`).textContent();
 
 beforeAll(async () => {
@@ -99,6 +115,7 @@ describe('the Optimize tab in the real application', () => {
   });
 
   it('reduces it in the optimize worker with a preset', async () => {
+    await gridShown();
     await page.locator(tab).getByRole('button', { name: '5K', exact: true }).click();
     await toast('Optimized to');
     const results = page.locator(`${tab} .bl-prep-results`);
@@ -108,6 +125,7 @@ describe('the Optimize tab in the real application', () => {
   });
 
   it('saves the result into the library', async () => {
+    await gridReduced();
     await page.locator(tab).getByRole('button', { name: 'Save', exact: true }).click();
     const field = page.getByPlaceholder('Enter model name...');
     await field.fill('  rock  ');
@@ -122,24 +140,28 @@ describe('the Optimize tab in the real application', () => {
   });
 
   it('sends the result to Studio and keeps its last line under the button', async () => {
+    await gridReduced();
+    const send = page.locator(tab).getByRole('button', { name: 'Send to Game', exact: true });
+    const line = page.locator(`${tab} .bl-prep-send-status`);
     // In a small window the line shows in sight while the model is sent.
     await page.setViewportSize({ width: 1280, height: 800 });
-    const send = page.locator(tab).getByRole('button', { name: 'Send to Game', exact: true });
-    // The user scrolled just far enough to see the button at the bottom of the steps.
-    await send.evaluate((button) => {
-      const area = button.closest('.bl-prep-steps') as HTMLElement;
-      area.scrollTop += button.getBoundingClientRect().bottom - area.getBoundingClientRect().bottom;
-    });
-    await send.click();
-    const line = page.locator(`${tab} .bl-prep-send-status`);
-    await line.waitFor({ timeout: 60_000 });
-    const inSight = await line.evaluate((element) => {
-      const box = element.getBoundingClientRect();
-      const area = (element.closest('.bl-prep-steps') as HTMLElement).getBoundingClientRect();
-      return box.top >= area.top && box.bottom <= area.bottom && box.bottom <= innerHeight;
-    });
-    expect(inSight).toBe(true);
-    await page.setViewportSize({ width: 1600, height: 1000 });
+    try {
+      // The user scrolled just far enough to see the button at the bottom of the steps.
+      await send.evaluate((button) => {
+        const area = button.closest('.bl-prep-steps') as HTMLElement;
+        area.scrollTop += button.getBoundingClientRect().bottom - area.getBoundingClientRect().bottom;
+      });
+      await send.click();
+      await line.waitFor({ timeout: 60_000 });
+      const inSight = await line.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        const area = (element.closest('.bl-prep-steps') as HTMLElement).getBoundingClientRect();
+        return box.top >= area.top && box.bottom <= area.bottom && box.bottom <= innerHeight;
+      });
+      expect(inSight).toBe(true);
+    } finally {
+      await page.setViewportSize({ width: 1600, height: 1000 });
+    }
     await expect.poll(() => line.textContent(), { timeout: 60_000 }).toBe('Model imported successfully! 100%');
     expect(place.editModel.find('Workspace')?.descendants().filter((child) => child.className === 'MeshPart').length ?? 0).toBeGreaterThan(0);
   });

@@ -217,18 +217,24 @@ describe('the Viewer tab in the real application', () => {
     // Two sends asked at once: the second waits for the first, which Studio holds until the
     // second is cancelled, so the first is the queue's last.
     place.edit.switches.pausePolls = true;
-    await page.evaluate(() => {
-      for (const name of ['Add Rock to game', 'Add Draco Box to game']) (document.querySelector(`[aria-label="${name}"]`) as HTMLButtonElement).click();
-    });
-    const waiting = page.getByRole('button', { name: 'Cancel sending Draco Box to game' });
-    await waiting.waitFor({ timeout: 15_000 });
-    expect(await card('Draco Box').locator('.bl-card-sending').textContent()).toContain('Queued (2nd)');
-    await waiting.click();
-    await page.getByRole('button', { name: 'Add Draco Box to game' }).waitFor({ timeout: 15_000 });
-    place.edit.switches.pausePolls = false;
+    try {
+      await page.evaluate(() => {
+        for (const name of ['Add Rock to game', 'Add Draco Box to game']) (document.querySelector(`[aria-label="${name}"]`) as HTMLButtonElement).click();
+      });
+      const waiting = page.getByRole('button', { name: 'Cancel sending Draco Box to game' });
+      await waiting.waitFor({ timeout: 15_000 });
+      expect(await card('Draco Box').locator('.bl-card-sending').textContent()).toContain('Queued (2nd)');
+      await waiting.click();
+      await page.getByRole('button', { name: 'Add Draco Box to game' }).waitFor({ timeout: 15_000 });
+    } finally {
+      place.edit.switches.pausePolls = false;
+    }
+    // Once Studio answers again, the send may first ask about Studio's beta: answered whenever it shows.
     const anyway = page.getByRole('button', { name: "Send anyway (it won't stay)" });
-    if (await anyway.isVisible().catch(() => false)) await anyway.click();
-    await until('the build in Studio', () => sendStateOf(place.editModel).builds > 0, 60_000);
+    await until('the build in Studio', async () => {
+      if (await anyway.isVisible().catch(() => false)) await anyway.click().catch(() => undefined);
+      return sendStateOf(place.editModel).builds > 0;
+    }, 60_000);
     await page.locator('[data-testid="tab-view-game"]').waitFor({ timeout: 60_000 });
     await page.click('#tab-viewer');
     await page.getByRole('button', { name: 'Add Rock to game' }).waitFor({ state: 'attached', timeout: 30_000 });

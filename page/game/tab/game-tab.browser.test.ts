@@ -298,7 +298,7 @@ describe('the Game tab with a simulated Studio', () => {
     await page.mouse.down();
     await page.mouse.move(box.x, box.y + box.height / 2, { steps: 5 });
     await page.mouse.up();
-    await expect.poll(() => header.getAttribute('data-density'), { timeout: 5000 }).toBe('full');
+    await expect.poll(() => header.getAttribute('data-density')).toBe('full');
   });
 
   it('lists the AI tools through the tool server and turns one off', async () => {

@@ -129,6 +129,7 @@ describe('the guided tour in Chromium', () => {
     await page.reload();
     await page.waitForSelector('[role="tablist"]');
     // Signed in again after the reload, but the offer never comes back.
+    await page.getByRole('button', { name: `${EMAIL} - Click to open account settings` }).waitFor({ timeout: 30_000 });
     await page.waitForTimeout(1500);
     expect(await page.getByRole('heading', { name: 'Take the quick tour?' }).count()).toBe(0);
   });
@@ -156,7 +157,7 @@ describe('every step of the tour with Studio open and a build', () => {
     const shown = async (index: number, view = TUTORIAL_STEPS[index]!) => {
       await expect.poll(() => card().getAttribute('aria-label'), { timeout: 30_000 }).toBe(`Tutorial step ${index + 1} of 5: ${view.title}`);
       const targets = view.pointers.map((pointer) => pointer.target);
-      await expect.poll(() => unlit(targets), { timeout: 5_000 }).toEqual([]);
+      await expect.poll(() => unlit(targets)).toEqual([]);
       await page.screenshot({ path: path.join(SHOTS, `tour-walk-${index + 1}.png`) });
     };
 
