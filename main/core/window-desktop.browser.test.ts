@@ -110,7 +110,7 @@ describe('the packaged app window on a 1600 × 1000 desktop', () => {
     const draggedBy = (at: { x: number; y: number }) => near(at.x - before.x, 150) && near(at.y - before.y, 78);
     await until(async () => draggedBy(await desktop.geometry(running.window)), 'the window to move by the drag', 20_000).catch(() => undefined);
     const moved = await desktop.geometry(running.window);
-    expect({ dx: near(moved.x - before.x, 150), dy: near(moved.y - before.y, 78), size: [moved.width, moved.height] }).toEqual({ dx: true, dy: true, size: [1400, 900] });
+    expect({ dx: near(moved.x - before.x, 150), dy: near(moved.y - before.y, 78), size: [moved.width, moved.height] }, JSON.stringify({ before, moved })).toEqual({ dx: true, dy: true, size: [1400, 900] });
 
     const button = await onScreen(running, desktop, 'button[aria-label="Maximize"]');
     await desktop.tool('xdotool', ['mousemove', String(button.x), String(button.y), 'mousedown', '1', 'mousemove_relative', '--', '-200', '60', 'mouseup', '1']);
