@@ -6,7 +6,7 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openAcceptedPage, startApp, type RunningApp } from '../../test-support/app/harness';
 import { portOpen, untilFor } from '../../test-support/app/app-steps';
@@ -35,6 +35,44 @@ const viewer = () => page.locator('section[aria-label="Script viewer"]');
 const editorText = () => page.locator('.cm-content').innerText();
 const toast = (text: string) => page.getByText(text, { exact: false }).first();
 
+let opening: Promise<SimulatedPlace> | undefined;
+/** Studio's plugin polling with the sample place open, started by the first test that needs it. */
+function openStudio(): Promise<SimulatedPlace> {
+  opening ??= (async () => {
+    studio = new StudioSimulator({ baseUrl: `http://127.0.0.1:${port}`, pollIntervalMs: 20 });
+    installBackendPrograms(studio.luau);
+    place = await studio.openPlace();
+    return place;
+  })().catch(async (error: unknown) => {
+    await studio?.closeAll();
+    opening = undefined;
+    throw error;
+  });
+  return opening;
+}
+
+/** The Coder tab with Studio's scripts listed. */
+async function coderWithStudio(): Promise<void> {
+  await page.getByRole('tab', { name: 'Coder' }).click();
+  await openStudio();
+  await page.locator('[role="treeitem"]').first().waitFor({ timeout: 30_000 });
+}
+
+/** Opens a script from its row unless the viewer shows it already. */
+async function openScript(id: string): Promise<void> {
+  if ((await viewer().getByTitle(id, { exact: true }).count()) > 0) return;
+  await row(id).click();
+  await viewer().getByTitle(id, { exact: true }).waitFor();
+  await until(`${id} to show its text`, async () => (await editorText()).includes(source(id)?.split('\n')[0] ?? ''));
+}
+
+/** Adds a script to the place as Studio would and has the list read it. */
+async function addInStudio(parent: string, script: SimInstance): Promise<void> {
+  place.editModel.find(parent)?.add(script);
+  await page.getByRole('button', { name: 'Refresh script tree' }).click();
+  await row(script.path()).waitFor();
+}
+
 beforeAll(async () => {
   port = await closedPort();
   app = await startApp({ ROBLOX_STUDIO_PORT: String(port) });
@@ -43,6 +81,21 @@ beforeAll(async () => {
   page = await openAcceptedPage(browser, app);
   await page.setViewportSize({ width: 1500, height: 950 });
   await page.waitForSelector('[role="tablist"]');
+});
+afterEach(async () => {
+  // A test that stopped midway leaves no question or draft for the next.
+  if (!opening) return;
+  const dialogs = page.getByRole('dialog');
+  for (let i = 0; i < 3 && (await dialogs.count()) > 0; i++) {
+    const answer = dialogs.last().getByRole('button', { name: /^(Cancel|Keep editing)$/ });
+    if ((await answer.count()) > 0) await answer.first().click();
+    else await page.keyboard.press('Escape');
+  }
+  if ((await viewer().getByLabel('Unsaved changes').count()) > 0) {
+    await viewer().getByRole('button', { name: 'Discard' }).click();
+    await page.getByRole('dialog', { name: 'Discard your unsaved changes?' }).getByRole('button', { name: 'Discard' }).click();
+    await viewer().getByLabel('Unsaved changes').waitFor({ state: 'detached' });
+  }
 });
 afterAll(async () => {
   await browser?.close();
@@ -56,9 +109,7 @@ describe('the Coder tab with a simulated Studio', () => {
     await page.getByText('Not connected to Studio').waitFor({ timeout: 30_000 });
     expect(await page.getByText('No script selected').isVisible()).toBe(true);
 
-    studio = new StudioSimulator({ baseUrl: `http://127.0.0.1:${port}`, pollIntervalMs: 20 });
-    installBackendPrograms(studio.luau);
-    place = await studio.openPlace();
+    await openStudio();
     await row(MAIN).waitFor({ timeout: 30_000 });
     // Studio's order, flat.
     expect(await rowNames()).toEqual(['Shared', 'Main', 'Main']);
@@ -67,6 +118,7 @@ describe('the Coder tab with a simulated Studio', () => {
   });
 
   it('filters by name and clears the filter with Escape', async () => {
+    await coderWithStudio();
     const search = page.getByLabel('Search scripts');
     await search.fill('sha');
     await page.getByText('1 script found').waitFor();
@@ -78,6 +130,7 @@ describe('the Coder tab with a simulated Studio', () => {
   });
 
   it('opens a script with the keyboard and shows Studio’s text', async () => {
+    await coderWithStudio();
     const focusedRow = page.locator('.bl-script-row-focused');
     await page.getByRole('tree', { name: 'Script tree' }).focus();
     expect(await focusedRow.getAttribute('title')).toBe(SHARED);
@@ -97,6 +150,8 @@ describe('the Coder tab with a simulated Studio', () => {
   });
 
   it('edits and saves with Ctrl+S, and Studio holds the new text', async () => {
+    await coderWithStudio();
+    await openScript(MAIN);
     await viewer().getByRole('button', { name: 'Edit' }).click();
     await page.locator('.cm-content').click();
     await page.keyboard.press('Control+End');
@@ -112,6 +167,10 @@ describe('the Coder tab with a simulated Studio', () => {
   });
 
   it('asks before overwriting a script changed in Studio, and both answers work', async () => {
+    await coderWithStudio();
+    await openScript(MAIN);
+    // The draft is the script's text and one more line.
+    const draftLines = (source(MAIN) ?? '').split('\n').length + 1;
     await viewer().getByRole('button', { name: 'Edit' }).click();
     await page.locator('.cm-content').click();
     await page.keyboard.press('Control+End');
@@ -122,7 +181,7 @@ describe('the Coder tab with a simulated Studio', () => {
     await viewer().getByRole('button', { name: 'Save' }).click();
     const question = page.getByRole('dialog', { name: 'This script changed in Studio' });
     await question.waitFor();
-    expect(await question.textContent()).toContain("Studio's version is 1 line, yours is 6.");
+    expect(await question.textContent()).toContain(`Studio's version is 1 line, yours is ${draftLines}.`);
     await page.screenshot({ path: path.join(SHOTS, 'coder-conflict.png') });
     await question.getByRole('button', { name: 'Cancel' }).click();
     await question.waitFor({ state: 'detached' });
@@ -137,6 +196,7 @@ describe('the Coder tab with a simulated Studio', () => {
   });
 
   it('creates a module script under a preset parent and opens it', async () => {
+    await coderWithStudio();
     await page.getByRole('button', { name: 'Create new script' }).click();
     const dialog = page.getByRole('dialog', { name: 'Create New Script' });
     await dialog.waitFor();
@@ -154,6 +214,7 @@ describe('the Coder tab with a simulated Studio', () => {
   });
 
   it('keeps the dialog and its values when Studio refuses the parent', async () => {
+    await coderWithStudio();
     await page.getByRole('button', { name: 'Create new script' }).click();
     const dialog = page.getByRole('dialog', { name: 'Create New Script' });
     await dialog.getByPlaceholder('MyScript').fill('Lost');
@@ -167,6 +228,9 @@ describe('the Coder tab with a simulated Studio', () => {
   });
 
   it('renames a script through its menu and deletes it after a question', async () => {
+    await coderWithStudio();
+    if (!place.editModel.find('game.ReplicatedStorage.Helper')) await addInStudio('game.ReplicatedStorage', new SimInstance('Helper', 'ModuleScript'));
+    await openScript('game.ReplicatedStorage.Helper');
     await row('game.ReplicatedStorage.Helper').click({ button: 'right' });
     const menu = page.getByRole('menu', { name: 'Script actions' });
     await menu.getByRole('menuitem', { name: 'Rename' }).click();
@@ -192,6 +256,7 @@ describe('the Coder tab with a simulated Studio', () => {
   });
 
   it('keeps unsaved edits on Keep editing and through a rename, and keeps the undo history', async () => {
+    await coderWithStudio();
     await row(SHARED).click();
     await until('Shared to open', async () => (await editorText()).includes('local Shared = {}'));
     await viewer().getByRole('button', { name: 'Edit' }).click();
@@ -233,6 +298,11 @@ describe('the Coder tab with a simulated Studio', () => {
   });
 
   it('takes Ctrl+G to the search box and Ctrl+Shift+Z to Studio’s undo', async () => {
+    await coderWithStudio();
+    // The footer belongs to an open script.
+    if ((await page.locator('.bl-code-footer').count()) === 0) await openScript(MAIN);
+    // Studio's history holds a step to undo, whatever ran before.
+    if (place.editModel.historyNames().length === 0) place.editModel.change('Add a tag', () => place.editModel.find(MAIN)?.tags.add('Undoable'));
     await page.locator('.bl-code-footer').click();
     await page.keyboard.press('Control+g');
     await until('the search box to take the focus', () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') === 'Search scripts'));
@@ -244,6 +314,7 @@ describe('the Coder tab with a simulated Studio', () => {
   });
 
   it('saves the panel sizes only after a divider was dragged', async () => {
+    await coderWithStudio();
     const saved = () => page.evaluate(() => JSON.parse(localStorage.getItem('brickloft_panel_sizes') ?? '{}') as Record<string, unknown>);
     expect((await saved()).coder).toBeUndefined();
     const divider = page.locator('.bl-coder-separator-v');
@@ -260,6 +331,7 @@ describe('the Coder tab with a simulated Studio', () => {
   });
 
   it('creates a script beside one of the same name and opens, edits and saves the new one', async () => {
+    await coderWithStudio();
     const namesakes = () => place.editModel.service('ServerScriptService')?.children.filter((c) => c.name === 'Main') ?? [];
     const oldText = namesakes()[0]?.source;
     await page.getByRole('button', { name: 'Create new script' }).click();
@@ -288,7 +360,13 @@ describe('the Coder tab with a simulated Studio', () => {
   });
 
   it('keeps the open script when an earlier namesake is deleted, and saves into it, not into the next one', async () => {
+    await coderWithStudio();
     const namesakes = () => place.editModel.service('ServerScriptService')?.children.filter((c) => c.name === 'Main') ?? [];
+    if (namesakes().length < 2) {
+      const made = new SimInstance('Main', 'Script');
+      made.source = 'print("the second Main")';
+      await addInStudio('game.ServerScriptService', made);
+    }
     const third = new SimInstance('Main', 'Script');
     third.source = 'print("the third Main")';
     place.editModel.service('ServerScriptService')?.add(third);

@@ -26,6 +26,44 @@ const until = untilFor(() => app?.output() ?? '');
 const row = (name: string) => page.locator(`[role="treeitem"][aria-label^="${name} "]`);
 const propertyRow = (name: string) => page.locator(`.bl-prop-row[data-property="${name}"]`);
 
+let opening: Promise<SimulatedPlace> | undefined;
+/** Studio's plugin polling with the sample place open, started by the first test that needs it. */
+function openStudio(): Promise<SimulatedPlace> {
+  opening ??= (async () => {
+    studio = new StudioSimulator({ baseUrl: `http://127.0.0.1:${port}`, pollIntervalMs: 20 });
+    installBackendPrograms(studio.luau);
+    installLookupPrograms(studio.luau);
+    place = await studio.openPlace({
+      build: (model) => {
+        buildSamplePlace(model);
+        const panel = model.service('StarterGui')!.add(new SimInstance('Panel', 'Frame'));
+        panel.properties.set('Size', { type: 'UDim2', xs: 0.5, xo: 10, ys: 0.25, yo: 20 });
+        // The plugin's text form of a CFrame, as it sends it.
+        model.find('game.Workspace.Baseplate')!.properties.set('CFrame', '0, 10, 0, 1, 0, 0, 0, 1, 0, 0, 0, 1');
+      },
+    });
+    await page.locator('[role="status"][aria-label="MCP connected"]').waitFor({ timeout: 30_000 });
+    return place;
+  })().catch(async (error: unknown) => {
+    await studio?.closeAll();
+    opening = undefined;
+    throw error;
+  });
+  return opening;
+}
+
+/** Opens the rows above an instance that are still closed, then selects its row. */
+async function select(instance: SimInstance): Promise<void> {
+  for (const name of instance.names().slice(0, -1)) {
+    if ((await row(name).getAttribute('aria-expanded', { timeout: 30_000 })) !== 'true') await row(name).click();
+  }
+  await row(instance.name).first().click();
+  await until(`${instance.name} to be selected`, async () => (await row(instance.name).first().getAttribute('aria-selected')) === 'true', 15_000);
+}
+
+/** The Workspace's Part the rename tests work on: Ground once renamed, else the Baseplate. */
+const ground = () => place.editModel.find('game.Workspace.Ground') ?? place.editModel.find('game.Workspace.Baseplate')!;
+
 beforeAll(async () => {
   port = await closedPort();
   app = await startApp({ ROBLOX_STUDIO_PORT: String(port) });
@@ -49,22 +87,11 @@ describe('the Game tab with a simulated Studio', () => {
     await page.getByText(STUDIO_PLUGIN_NOT_CONNECTED_MESSAGE).waitFor({ timeout: 30_000 });
     expect(await control.getAttribute('data-status')).not.toBe('connected');
 
-    studio = new StudioSimulator({ baseUrl: `http://127.0.0.1:${port}`, pollIntervalMs: 20 });
-    installBackendPrograms(studio.luau);
-    installLookupPrograms(studio.luau);
-    place = await studio.openPlace({
-      build: (model) => {
-        buildSamplePlace(model);
-        const panel = model.service('StarterGui')!.add(new SimInstance('Panel', 'Frame'));
-        panel.properties.set('Size', { type: 'UDim2', xs: 0.5, xo: 10, ys: 0.25, yo: 20 });
-        // The plugin's text form of a CFrame, as it sends it.
-        model.find('game.Workspace.Baseplate')!.properties.set('CFrame', '0, 10, 0, 1, 0, 0, 0, 1, 0, 0, 0, 1');
-      },
-    });
-    await page.locator('[role="status"][aria-label="MCP connected"]').waitFor({ timeout: 30_000 });
+    await openStudio();
   });
 
   it('loads the tree, opens a node, shows an instance’s properties and changes one in Studio', async () => {
+    await openStudio();
     await row('Workspace').waitFor({ timeout: 30_000 });
     expect(await row('ServerScriptService').count()).toBe(1);
 
@@ -104,6 +131,7 @@ describe('the Game tab with a simulated Studio', () => {
   });
 
   it('edits a Frame’s Size as a UDim2', async () => {
+    await openStudio();
     await row('StarterGui').click();
     await row('Panel').waitFor({ timeout: 15_000 });
     await row('Panel').click();
@@ -116,11 +144,12 @@ describe('the Game tab with a simulated Studio', () => {
     const size = () => place.editModel.find('game.StarterGui.Panel')?.properties.get('Size');
     await until('Studio to hold the new size', () => (size() as { xo?: number } | undefined)?.xo === 24, 15_000);
     expect(size()).toEqual({ type: 'UDim2', xs: 0.5, xo: 24, ys: 0.25, yo: 20 });
-    await row('Baseplate').click();
-    await propertyRow('Anchored').waitFor({ timeout: 15_000 });
   });
 
   it('follows a rename made in the inspector with the tree and the selection, the name trimmed', async () => {
+    await openStudio();
+    await select(ground());
+    await propertyRow('Anchored').waitFor({ timeout: 15_000 });
     const name = propertyRow('Name').locator('input');
     await name.fill('  Ground  ');
     await name.press('Enter');
@@ -130,16 +159,22 @@ describe('the Game tab with a simulated Studio', () => {
   });
 
   it('refuses a name of only blanks with the empty-name words and keeps the old name', async () => {
+    await openStudio();
+    const old = ground().name;
+    await select(ground());
     const name = propertyRow('Name').locator('input');
+    await until('the inspector to show the part', async () => (await name.inputValue()) === old, 15_000);
     await name.fill('   ');
     await name.press('Enter');
     await page.getByText("A name can't be empty.").waitFor({ timeout: 15_000 });
-    await until('the old name to come back', async () => (await name.inputValue()) === 'Ground', 15_000);
-    expect(place.editModel.find('game.Workspace')?.children.map((child) => child.name)).toContain('Ground');
+    await until('the old name to come back', async () => (await name.inputValue()) === old, 15_000);
+    expect(place.editModel.find('game.Workspace')?.children.map((child) => child.name)).toContain(old);
   });
 
   it('moves by keys and type-ahead, and changes the place from a row: drag to move, menu to delete', async () => {
-    await row('Ground').click();
+    await openStudio();
+    const target = ground().name;
+    await select(ground());
     await page.keyboard.press('ArrowDown');
     expect(await row('House').getAttribute('aria-selected')).toBe('true');
     await page.keyboard.press('ArrowRight');
@@ -150,9 +185,9 @@ describe('the Game tab with a simulated Studio', () => {
     await page.keyboard.type('e');
     expect(await row('ServerStorage').getAttribute('aria-selected')).toBe('true');
 
-    await row('Wall').first().dragTo(row('Ground'));
-    await page.getByText('Moved "Wall" into "Ground"').waitFor({ timeout: 15_000 });
-    expect(place.editModel.find('game.Workspace.Ground')?.children.map((c) => c.name)).toEqual(['Wall']);
+    await row('Wall').first().dragTo(row(target));
+    await page.getByText(`Moved "Wall" into "${target}"`).waitFor({ timeout: 15_000 });
+    expect(place.editModel.find(`game.Workspace.${target}`)?.children.map((c) => c.name)).toEqual(['Wall']);
     expect(place.editModel.find('game.Workspace.House')?.children).toHaveLength(1);
 
     await row('House').click({ button: 'right' });
@@ -162,9 +197,14 @@ describe('the Game tab with a simulated Studio', () => {
   });
 
   it('opens the remembered nodes by itself after the page reloads, loading them level by level', async () => {
+    await openStudio();
+    // The part holding a Wall, opened down to it: Ground after the drag, else the House.
+    const wall = place.editModel.root.descendants().find((instance) => instance.name === 'Wall')!;
+    const holder = wall.parent!;
+    await select(wall);
     await page.reload();
-    await row('Ground').waitFor({ timeout: 30_000 });
-    await row('Wall').waitFor({ timeout: 15_000 });
-    expect(await row('Ground').getAttribute('aria-expanded')).toBe('true');
+    await row(holder.name).waitFor({ timeout: 30_000 });
+    await row('Wall').first().waitFor({ timeout: 15_000 });
+    expect(await row(holder.name).getAttribute('aria-expanded')).toBe('true');
   });
 });

@@ -52,11 +52,14 @@ const model = () => place.editModel;
 async function pin(label: string): Promise<void> {
   await page.click(`${tab} button[aria-label="Add or customize tools"]`);
   const dialog = page.getByRole('dialog', { name: 'Customize Toolbar' });
-  await dialog.waitFor();
-  await dialog.locator('input[placeholder="Search tools..."]').fill(label);
-  await dialog.locator('.bl-toolbar-choice', { hasText: label }).first().click();
-  await page.keyboard.press('Escape');
-  await dialog.waitFor({ state: 'detached' });
+  try {
+    await dialog.waitFor();
+    await dialog.locator('input[placeholder="Search tools..."]').fill(label);
+    await dialog.locator('.bl-toolbar-choice', { hasText: label }).first().click();
+  } finally {
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+  }
 }
 
 beforeAll(async () => {
@@ -115,9 +118,12 @@ describe('the Game tab with a simulated Studio', () => {
     await row('Workspace').click();
     await row('Baseplate').waitFor({ timeout: 15_000 });
     const search = page.locator(`${tab} input[type="search"], ${tab} input[placeholder^="Search"]`).first();
-    await search.fill('Base');
-    await until('the search to narrow the tree', async () => (await row('ServerScriptService').count()) === 0 && (await row('Baseplate').count()) === 1);
-    await search.fill('');
+    try {
+      await search.fill('Base');
+      await until('the search to narrow the tree', async () => (await row('ServerScriptService').count()) === 0 && (await row('Baseplate').count()) === 1);
+    } finally {
+      await search.fill('');
+    }
     await row('Baseplate').click();
     await until("Studio's selection to follow", () => model().selection.map((i) => i.path()).join() === 'game.Workspace.Baseplate');
     await propertyRow('Anchored').waitFor({ timeout: 15_000 });
@@ -178,37 +184,44 @@ describe('the Game tab with a simulated Studio', () => {
   it('starts and stops a playtest by button and by F5', async () => {
     const play = page.locator(`${tab} button[aria-label="Play"]`);
     const stop = page.locator(`${tab} button[aria-label="Stop"]`);
-    expect(await stop.isDisabled()).toBe(true);
-    await play.click();
-    await page.getByText('Playtest Active').waitFor({ timeout: 20_000 });
-    expect(place.runtime.length).toBeGreaterThan(0);
-    expect(await play.isDisabled()).toBe(true);
-    await stop.click();
-    await until('the playtest to stop', async () => (await page.getByText('Playtest Active').count()) === 0 && place.runtime.length === 0);
-
-    // F5 in a text field does nothing.
-    await page.locator(`${chat} textarea`).focus();
-    await page.keyboard.press('F5');
-    await page.waitForTimeout(300);
-    expect(await page.getByText('Playtest Active').count()).toBe(0);
-
-    // F5 while a dialog is open does nothing either.
-    await page.click(`${tab} button[aria-label="View keyboard shortcuts"]`);
     const shortcuts = page.getByRole('dialog', { name: 'Keyboard Shortcuts' });
-    await shortcuts.getByText('Release viewport focus (return to Brickloft UI)').waitFor();
-    await page.keyboard.press('F5');
-    await page.waitForTimeout(300);
-    expect(await page.getByText('Playtest Active').count()).toBe(0);
-    expect(place.runtime.length).toBe(0);
-    await page.keyboard.press('Escape');
-    await shortcuts.waitFor({ state: 'detached' });
+    try {
+      expect(await stop.isDisabled()).toBe(true);
+      await play.click();
+      await page.getByText('Playtest Active').waitFor({ timeout: 20_000 });
+      expect(place.runtime.length).toBeGreaterThan(0);
+      expect(await play.isDisabled()).toBe(true);
+      await stop.click();
+      await until('the playtest to stop', async () => (await page.getByText('Playtest Active').count()) === 0 && place.runtime.length === 0);
 
-    await page.locator(`${tab} [role="img"][aria-label="Connected"]`).click();
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    await page.keyboard.press('F5');
-    await page.getByText('Playtest Active').waitFor({ timeout: 20_000 });
-    await page.keyboard.press('Shift+F5');
-    await until('Shift+F5 to stop it', async () => (await page.getByText('Playtest Active').count()) === 0 && place.runtime.length === 0);
+      // F5 in a text field does nothing.
+      await page.locator(`${chat} textarea`).focus();
+      await page.keyboard.press('F5');
+      await page.waitForTimeout(300);
+      expect(await page.getByText('Playtest Active').count()).toBe(0);
+
+      // F5 while a dialog is open does nothing either.
+      await page.click(`${tab} button[aria-label="View keyboard shortcuts"]`);
+      await shortcuts.getByText('Release viewport focus (return to Brickloft UI)').waitFor();
+      await page.keyboard.press('F5');
+      await page.waitForTimeout(300);
+      expect(await page.getByText('Playtest Active').count()).toBe(0);
+      expect(place.runtime.length).toBe(0);
+      await page.keyboard.press('Escape');
+      await shortcuts.waitFor({ state: 'detached' });
+
+      await page.locator(`${tab} [role="img"][aria-label="Connected"]`).click();
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await page.keyboard.press('F5');
+      await page.getByText('Playtest Active').waitFor({ timeout: 20_000 });
+      await page.keyboard.press('Shift+F5');
+      await until('Shift+F5 to stop it', async () => (await page.getByText('Playtest Active').count()) === 0 && place.runtime.length === 0);
+    } finally {
+      // No shortcuts dialog or running playtest is left for the tests after.
+      if ((await shortcuts.count()) > 0) await page.keyboard.press('Escape');
+      if (await stop.isEnabled()) await stop.click();
+      await until('no playtest to run', async () => (await page.getByText('Playtest Active').count()) === 0 && place.runtime.length === 0);
+    }
   });
 
   it('reloads the tree and the properties once after a master turn that called set_property', async () => {
@@ -278,27 +291,40 @@ describe('the Game tab with a simulated Studio', () => {
     const handle = page.locator(`${tab} [data-separator]`).first();
     const box = (await handle.boundingBox())!;
     const seen = new Set<string>();
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    for (let x = box.x; x > 200; x -= 40) {
-      await page.mouse.move(x, box.y + box.height / 2);
+    try {
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      for (let x = box.x; x > 200; x -= 40) {
+        await page.mouse.move(x, box.y + box.height / 2);
+        seen.add((await header.getAttribute('data-density')) ?? '');
+      }
+      await page.mouse.up();
       seen.add((await header.getAttribute('data-density')) ?? '');
+      expect([...seen]).toEqual(expect.arrayContaining(['full', 'compact', 'tight', 'minimal']));
+      expect(await page.locator(`${tab} button[aria-label="View available MCP tools"]`).count()).toBe(0);
+      expect(await page.locator(`${tab} button[aria-label="Capture Window"]`).count()).toBe(1);
+      await until('the sizes to be saved', async () =>
+        page.evaluate(() => Array.isArray(JSON.parse(localStorage.getItem('brickloft_panel_sizes') ?? '{}').game)),
+      );
+      // Widen again so the AI tools button shows.
+      const back = (await handle.boundingBox())!;
+      await page.mouse.move(back.x + back.width / 2, back.y + back.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x, box.y + box.height / 2, { steps: 5 });
+      await page.mouse.up();
+      await expect.poll(() => header.getAttribute('data-density')).toBe('full');
+    } finally {
+      // The columns are wide again for the tests after, however far this one got.
+      await page.mouse.up();
+      if ((await header.getAttribute('data-density')) !== 'full') {
+        const left = (await handle.boundingBox())!;
+        await page.mouse.move(left.x + left.width / 2, left.y + left.height / 2);
+        await page.mouse.down();
+        await page.mouse.move(box.x, box.y + box.height / 2, { steps: 5 });
+        await page.mouse.up();
+        await expect.poll(() => header.getAttribute('data-density')).toBe('full');
+      }
     }
-    await page.mouse.up();
-    seen.add((await header.getAttribute('data-density')) ?? '');
-    expect([...seen]).toEqual(expect.arrayContaining(['full', 'compact', 'tight', 'minimal']));
-    expect(await page.locator(`${tab} button[aria-label="View available MCP tools"]`).count()).toBe(0);
-    expect(await page.locator(`${tab} button[aria-label="Capture Window"]`).count()).toBe(1);
-    await until('the sizes to be saved', async () =>
-      page.evaluate(() => Array.isArray(JSON.parse(localStorage.getItem('brickloft_panel_sizes') ?? '{}').game)),
-    );
-    // Widen again so the AI tools button shows.
-    const back = (await handle.boundingBox())!;
-    await page.mouse.move(back.x + back.width / 2, back.y + back.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(box.x, box.y + box.height / 2, { steps: 5 });
-    await page.mouse.up();
-    await expect.poll(() => header.getAttribute('data-density')).toBe('full');
   });
 
   it('lists the AI tools through the tool server and turns one off', async () => {
