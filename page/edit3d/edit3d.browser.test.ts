@@ -10,7 +10,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { Document, NodeIO } from '@gltf-transform/core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAppInBrowser, WEBGL_BROWSER_ARGS, type AppInBrowser, type RunningApp } from '../../test-support/app/harness';
 import { startOtherCopy } from '../../test-support/app/other-copy';
@@ -89,6 +89,7 @@ beforeAll(async () => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-edit3d-'));
   await texturedSquare(path.join(folder, 'Square.GLB'));
   fs.writeFileSync(path.join(folder, 'notes.txt'), 'not a model');
+  fs.copyFileSync(path.join(folder, 'Square.GLB'), path.join(folder, 'Dropped.glb'));
   // One 3,200-triangle mesh drawn by 3 nodes and by one node's 10 GPU instances.
   fs.writeFileSync(path.join(folder, 'Rocks.glb'), await instancedCopiesGlb({ nodes: 3, instances: 10 }));
   // The library already holds the square as a model asset.
@@ -137,6 +138,67 @@ async function openTab(): Promise<void> {
   await closeIntros(page);
 }
 
+/** The open model's name, or '' at once when none is open. */
+const modelName = async () => {
+  const name = page.locator('.bl-e3d-model-name');
+  return (await name.count()) > 0 ? name.innerText() : '';
+};
+const undoButton = () => page.locator(`${tab} button[aria-label="Undo"]`);
+
+async function openLibrarySquare(): Promise<void> {
+  await page.locator(`${tab} button`, { hasText: 'From Assets' }).first().click();
+  const picker = page.getByRole('dialog', { name: 'Select a 3D Model' });
+  await picker.getByRole('button', { name: /Library square\.glb/ }).click();
+  await picker.waitFor({ state: 'detached' });
+  await page.locator('.bl-e3d-model-name', { hasText: 'Library square' }).waitFor({ timeout: 30_000 });
+  await page.locator('[data-testid="edit3d-viewport"] canvas').waitFor();
+}
+
+/** Opens `file` of the test folder from the file chooser, replacing unsaved work when asked. */
+async function openFile(file: string, name: string): Promise<void> {
+  await page.locator('[data-testid="edit3d-file-input"]').setInputFiles(path.join(folder, file));
+  const replace = page.getByRole('alertdialog').or(page.getByRole('dialog', { name: 'Replace the model in 3D Edit?' })).getByRole('button', { name: 'Replace' });
+  await until(`${name} to open`, async () => {
+    if ((await replace.count()) > 0) await replace.click();
+    return (await modelName()) === name;
+  });
+}
+
+/** `name` open with no step to undo, opened from `file` unless it already is. */
+async function freshModel(file: string, name: string): Promise<void> {
+  if ((await modelName()) === name && (await undoButton().isDisabled())) return;
+  await openFile(file, name);
+  await until(`${name} with no step to undo`, () => undoButton().isDisabled());
+}
+
+/** Has the scripted agent build `recipe` for `message`, answering `done`. */
+async function build(message: string, recipe: { name: string; parts: unknown[] }, done: string): Promise<void> {
+  server.queue(
+    { reply: { kind: 'stream', pieces: [{ toolCall: { name: 'pelko-custom_build_model', arguments: { recipe } } }], finish: 'tool_calls' }, when: bodyHas(message) },
+    { reply: textReply(done), when: turnStep },
+  );
+  await sendMessage(page, panel, message);
+  await page.locator(`${panel} :text("${done}")`).waitFor({ timeout: 90_000 });
+}
+
+const CRATE = { name: 'Crate', parts: [{ shape: 'sphere', radius: 1, color: 'brown' }] };
+const TALL_CRATE = { name: 'Tall crate', parts: [{ shape: 'box', size: [2, 4, 2], color: 'brown' }] };
+const versions = () => page.locator('section[aria-label="AI versions"]');
+
+/** Version 1 built by the agent, building it over a model of the user's when it is not. */
+async function crateBuilt(): Promise<void> {
+  if ((await versions().getByRole('button', { name: /^v1: Crate/ }).count()) > 0) return;
+  if ((await modelName()) === '') await freshModel('Square.GLB', 'Square');
+  await pickScriptedModel(page, panel);
+  await build('Build me a crate', CRATE, 'The crate is built.');
+  await until('version 1 to open', async () => (await modelName()) === 'Crate');
+}
+
+// A test that stops part way leaves no dialog open and no reply queued.
+afterEach(async () => {
+  server.dropQueued();
+  if ((await page.getByRole('dialog').or(page.getByRole('alertdialog')).count()) > 0) await page.keyboard.press('Escape');
+});
 
 afterAll(async () => {
   await running?.close();
@@ -148,15 +210,11 @@ afterAll(async () => {
 
 describe('the 3D Edit tab by hand', () => {
   it('opens a model of the library from the picker', async () => {
-    await page.locator(`${tab} button`, { hasText: 'From Assets' }).first().click();
-    const picker = page.getByRole('dialog', { name: 'Select a 3D Model' });
-    await picker.getByRole('button', { name: /Library square\.glb/ }).click();
-    await picker.waitFor({ state: 'detached' });
-    await page.locator('.bl-e3d-model-name', { hasText: 'Library square' }).waitFor({ timeout: 30_000 });
-    await page.locator('[data-testid="edit3d-viewport"] canvas').waitFor();
+    await openLibrarySquare();
   });
 
   it('refuses another file type and opens a model from the file chooser under its base name', async () => {
+    if ((await modelName()) !== 'Library square') await openLibrarySquare();
     const input = page.locator('[data-testid="edit3d-file-input"]');
     await input.setInputFiles(path.join(folder, 'notes.txt'));
     await page.getByText('Open a .glb or .gltf model.').first().waitFor();
@@ -168,6 +226,7 @@ describe('the 3D Edit tab by hand', () => {
   });
 
   it('raises and paints with strokes that change the drawing, and undoes them with Ctrl+Z', async () => {
+    await freshModel('Square.GLB', 'Square');
     await page.keyboard.press('r');
     expect(await toolPressed('Raise')).toBe('true');
     const before = await canvasPixels();
@@ -197,6 +256,7 @@ describe('the 3D Edit tab by hand', () => {
   });
 
   it('asks before a dropped model replaces unsaved work, then opens it', async () => {
+    if ((await modelName()) === '') await freshModel('Square.GLB', 'Square');
     await page.keyboard.press('r');
     await strokeAcross();
     await until('a step to undo', async () => (await undoTitle()) === 'Undo Raise (Ctrl+Z)');
@@ -222,6 +282,7 @@ describe('the 3D Edit tab by hand', () => {
   });
 
   it('cleans the model up for sculpting with a preview first, as one undo step', async () => {
+    await freshModel('Dropped.glb', 'Dropped');
     const side = page.locator('section[aria-label="Clean up for sculpting"]');
     await side.getByRole('button', { name: 'Clean up' }).click();
     await side.getByRole('button', { name: 'Apply' }).waitFor({ timeout: 60_000 });
@@ -234,6 +295,7 @@ describe('the 3D Edit tab by hand', () => {
   });
 
   it('saves the shown pieces as a new model with a thumbnail in the library', async () => {
+    if ((await modelName()) !== 'Dropped') await freshModel('Dropped.glb', 'Dropped');
     await page.locator(`${tab} button`, { hasText: 'Save as new model' }).click();
     await page.getByText('Saved "Dropped (edited).glb" to your assets.').first().waitFor({ timeout: 30_000 });
     const assets = await page.evaluate(async () => (await window.api?.loadAssets())?.assets ?? []);
@@ -254,6 +316,7 @@ describe('the 3D Edit tab at small window sizes', () => {
     [1280, 800],
     [1000, 700],
   ])('shows every tool\'s whole hint inside the view at %i×%i', async (width, height) => {
+    if ((await modelName()) === '') await freshModel('Square.GLB', 'Square');
     await page.setViewportSize({ width, height });
     try {
       for (const [tool, label] of Object.entries(labels) as Array<[EditTool, string]>) {
@@ -277,6 +340,8 @@ describe('the 3D Edit tab at small window sizes', () => {
 
 describe('a model drawn with GPU instances', () => {
   it('opens every copy as a piece and saves every copy', async () => {
+    // Nothing unsaved is open, so the file opens without a question.
+    if (!(await undoButton().isDisabled())) await freshModel('Square.GLB', 'Square');
     await page.locator('[data-testid="edit3d-file-input"]').setInputFiles(path.join(folder, 'Rocks.glb'));
     await page.locator('.bl-e3d-model-name', { hasText: 'Rocks' }).waitFor({ timeout: 30_000 });
     await page.locator(tab).getByText('13 pieces · 41,600 triangles').waitFor({ timeout: 30_000 });
@@ -292,14 +357,10 @@ describe('a model drawn with GPU instances', () => {
 
 describe('the AI builder', () => {
   it('answers a build_model call with version 1 opened in the editor and the built line on the wire', async () => {
+    // The user's own model is open when the agent builds.
+    if ((await modelName()) === '') await freshModel('Square.GLB', 'Square');
     await pickScriptedModel(page, panel);
-    const recipe = { name: 'Crate', parts: [{ shape: 'sphere', radius: 1, color: 'brown' }] };
-    server.queue(
-      { reply: { kind: 'stream', pieces: [{ toolCall: { name: 'pelko-custom_build_model', arguments: { recipe } } }], finish: 'tool_calls' }, when: bodyHas('Build me a crate') },
-      { reply: textReply('The crate is built.'), when: turnStep },
-    );
-    await sendMessage(page, panel, 'Build me a crate');
-    await page.locator(`${panel} :text("The crate is built.")`).waitFor({ timeout: 90_000 });
+    await build('Build me a crate', CRATE, 'The crate is built.');
     const told = () => server.chatRequests().map((request) => JSON.stringify(request.body ?? '')).filter((body) => body.includes('Build me a crate')).at(-1)?.slice(-1500) ?? '';
     await untilFor(told, 30_000)('the model to open', async () => (await page.locator('.bl-e3d-model-name').innerText()) === 'Crate');
     await page.locator('section[aria-label="AI versions"] button[aria-pressed="true"]', { hasText: 'v1' }).waitFor();
@@ -310,27 +371,28 @@ describe('the AI builder', () => {
   }, 150_000);
 
   it('keeps hand edits of version 1 as "v1 · your edits" when a second build opens', async () => {
+    await crateBuilt();
+    if ((await modelName()) !== 'Crate') await versions().getByRole('button', { name: /^v1: Crate/ }).click();
+    await until('version 1 open', async () => (await modelName()) === 'Crate');
     await page.locator(`${tab} button[aria-label="Raise"]`).click();
     await strokeAcross();
     await until('a Raise step', async () => (await undoTitle()) === 'Undo Raise (Ctrl+Z)');
-    const recipe = { name: 'Tall crate', parts: [{ shape: 'box', size: [2, 4, 2], color: 'brown' }] };
-    server.queue(
-      { reply: { kind: 'stream', pieces: [{ toolCall: { name: 'pelko-custom_build_model', arguments: { recipe } } }], finish: 'tool_calls' }, when: bodyHas('Make it taller') },
-      { reply: textReply('Now it is taller.'), when: turnStep },
-    );
-    await sendMessage(page, panel, 'Make it taller');
-    await page.locator(`${panel} :text("Now it is taller.")`).waitFor({ timeout: 90_000 });
+    await build('Make it taller', TALL_CRATE, 'Now it is taller.');
     await until('version 2 to open', async () => (await page.locator('.bl-e3d-model-name').innerText()) === 'Tall crate');
     await page.locator('section[aria-label="AI versions"] button', { hasText: 'v1 · your edits' }).waitFor();
   }, 150_000);
 
   it('brings the versions back after a restart and numbers the next build after them', async () => {
+    if ((await versions().getByRole('button', { name: /^v2: Tall crate/ }).count()) === 0) {
+      await crateBuilt();
+      await build('Make it taller', TALL_CRATE, 'Now it is taller.');
+    }
     // Chats are written a moment after their last change; the user quits once the last reply is on disk.
     await until('the chat to be saved', () => chatOnDiskHas('Now it is taller.'));
     await running.close();
     await startOnHome();
     await openTab();
-    const bar = page.locator('section[aria-label="AI versions"]');
+    const bar = versions();
     const back = untilFor(() => pageLog.filter((line) => line.includes('3D Edit') || line.includes('History')).join('\n'), 60_000);
     await back('version 1 to come back', async () => (await bar.getByRole('button', { name: /^v1: Crate/ }).count()) === 1);
     await bar.getByRole('button', { name: /^v2: Tall crate/ }).waitFor({ timeout: 60_000 });
@@ -340,13 +402,7 @@ describe('the AI builder', () => {
     await openTab();
     await bar.getByRole('button', { name: /^v2: Tall crate/ }).waitFor({ timeout: 60_000 });
     await pickScriptedModel(page, panel);
-    const recipe = { name: 'Flat crate', parts: [{ shape: 'box', size: [3, 1, 3], color: 'brown' }] };
-    server.queue(
-      { reply: { kind: 'stream', pieces: [{ toolCall: { name: 'pelko-custom_build_model', arguments: { recipe } } }], finish: 'tool_calls' }, when: bodyHas('Make a flat one') },
-      { reply: textReply('A flat one.'), when: turnStep },
-    );
-    await sendMessage(page, panel, 'Make a flat one');
-    await page.locator(`${panel} :text("A flat one.")`).waitFor({ timeout: 90_000 });
+    await build('Make a flat one', { name: 'Flat crate', parts: [{ shape: 'box', size: [3, 1, 3], color: 'brown' }] }, 'A flat one.');
     await bar.getByRole('button', { name: /^v3: Flat crate/ }).waitFor({ timeout: 30_000 });
   }, 200_000);
 });

@@ -7,7 +7,7 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { untilFor } from '../../test-support/app/app-steps';
 import { graphAtRest } from '../../test-support/app/flow-view';
@@ -41,11 +41,62 @@ const tab = '[data-testid="tab-view-memory"]';
 const row = (name: string) => page.locator(`${tab} [role="treeitem"][aria-label="${name}"]`);
 const button = (name: string | RegExp) => page.locator(tab).getByRole('button', { name, exact: typeof name === 'string' });
 
+const ROUND = 'Runs the round loop and tells every player about hits';
+const SHOP = 'Sells shop items to players who ask for them';
+const mapView = (name: string) => page.locator(tab).getByRole('group', { name: 'Map view' }).getByRole('button', { name });
+
+/** The project the later tests work in, created as a user would when a test starts without it. */
+async function projectOn(): Promise<void> {
+  if ((await page.locator(tab).getByText('Memory: Tower Obby').count()) > 0) return;
+  await button('+ New Project').click();
+  await page.getByPlaceholder('My Awesome Game').fill('Tower Obby');
+  await page.getByRole('button', { name: 'Create Project' }).click();
+  await page.locator(tab).getByText('Memory: Tower Obby').waitFor({ timeout: 15_000 });
+}
+
+/** The place's tree in the project, quick scanned if it is not yet. */
+async function quickScanned(): Promise<void> {
+  await projectOn();
+  if ((await row('Workspace').count()) > 0) return;
+  await until('the plugin to count as connected', async () => (await page.locator(tab).getByText('MCP Connected').count()) > 0, 60_000);
+  await button('Quick Scan').click();
+  await row('Workspace').waitFor({ timeout: 60_000 });
+}
+
+/** Every script summarised, Round as the deep-scan test leaves it, deep scanning what is missing. */
+async function deepScanned(): Promise<void> {
+  await quickScanned();
+  const index = (await page.evaluate(() => window.api?.memory.loadIndex('Tower Obby'))) as unknown as { data?: { nodes: Record<string, { summary?: string }> } };
+  const summaryOf = (name: string) => index.data?.nodes[`game.ServerScriptService.${name}`]?.summary;
+  if (summaryOf('Round') === ROUND && summaryOf('Shop') && index.data?.nodes['game.StarterPlayer.StarterPlayerScripts.Hud']?.summary) return;
+  server.queue({ reply: summary(ROUND), when: (request) => isScan(request) && JSON.stringify(request.body ?? '').includes('FireAllClients') });
+  server.setDefaultReply(summary(SHOP));
+  try {
+    const resume = button(/^Resume Deep Scan/);
+    await ((await resume.count()) > 0 ? resume : button('Deep Scan')).click();
+    await page.getByText(/Deep scan complete:/).waitFor({ timeout: 90_000 });
+  } finally {
+    server.dropQueued();
+    server.setDefaultReply(textReply('A title'));
+  }
+}
+
 beforeAll(async () => {
   app = await startAppWithStudio({ build: buildPlace, scriptedModel: true, tab: 'memory' });
   ({ page } = app);
   server = app.server!;
 }, 150_000);
+
+// A test that stops part way leaves no reply queued, no dialog open and the tree shown.
+afterEach(async () => {
+  server.dropQueued();
+  const dialog = page.getByRole('dialog');
+  if ((await dialog.count()) > 0) {
+    const close = dialog.getByRole('button', { name: /^(Close|Cancel)$/ });
+    await ((await close.count()) > 0 ? close.first().click() : page.keyboard.press('Escape'));
+  }
+  if ((await mapView('Tree').count()) > 0) await mapView('Tree').click();
+});
 
 afterAll(() => app?.close());
 
@@ -63,6 +114,7 @@ describe('the Memory tab in the real application', () => {
   });
 
   it('quick scans the place and browses its tree', async () => {
+    await projectOn();
     await until('the plugin to count as connected', async () => (await page.locator(tab).getByText('MCP Connected').count()) > 0, 60_000);
     await button('Quick Scan').click();
     await row('Workspace').waitFor({ timeout: 60_000 });
@@ -77,14 +129,15 @@ describe('the Memory tab in the real application', () => {
   });
 
   it('stops a deep scan at a provider refusal, then resumes it to the end', async () => {
-    server.queue({ reply: summary('Runs the round loop and tells every player about hits'), when: isScan }, { reply: errorReply(401, { error: { message: 'Incorrect API key provided' } }), when: isScan });
+    await quickScanned();
+    server.queue({ reply: summary(ROUND), when: isScan }, { reply: errorReply(401, { error: { message: 'Incorrect API key provided' } }), when: isScan });
     await button('Deep Scan').click();
     await page.getByText(/Deep scan stopped:/).waitFor({ timeout: 90_000 }).catch(async (error: unknown) => {
       throw new Error(`${String(error)}\n${await page.locator('body').innerText()}`);
     });
     // The summarised script is kept; resuming asks only for the other two.
     const asked = server.chatRequests().filter(isScan).length;
-    server.setDefaultReply(summary('Sells shop items to players who ask for them'));
+    server.setDefaultReply(summary(SHOP));
     try {
       await button('Resume Deep Scan (2 remaining)').click();
       await page.getByText('Deep scan complete: 2 scripts analyzed.').waitFor({ timeout: 90_000 });
@@ -97,6 +150,7 @@ describe('the Memory tab in the real application', () => {
   });
 
   it('runs an AI review, confirms a proposed system and answers a question', async () => {
+    await deepScanned();
     const review = (words: string) => (request: RecordedRequest) => !isTitleRequest(request) && JSON.stringify(request.body ?? '').includes(words);
     server.queue(
       { reply: textReply('[{"name": "Round Flow", "description": "rounds and hits", "category": "architecture"}]'), when: review('detect') },
@@ -127,6 +181,7 @@ describe('the Memory tab in the real application', () => {
   });
 
   it('gives the next chat turn the project\'s orientation text', async () => {
+    await deepScanned();
     const chat = `${tab} [data-testid="chat-panel-memory"]`;
     const box = page.locator(`${chat} textarea[aria-label="Message input"]`);
     server.queue({ reply: textReply('Noted.'), when: (request) => !isTitleRequest(request) && JSON.stringify(request.body ?? '').includes('What does Round do') });
@@ -134,10 +189,11 @@ describe('the Memory tab in the real application', () => {
     await box.press('Enter');
     await page.waitForSelector(`${chat} :text("Noted.")`, { timeout: 60_000 });
     const turn = server.chatRequests().find((request) => JSON.stringify(request.body ?? '').includes('What does Round do'));
-    expect(JSON.stringify(turn?.body)).toContain('Runs the round loop and tells every player about hits');
+    expect(JSON.stringify(turn?.body)).toContain(ROUND);
   });
 
   it('draws the graph and lists relations with their health', async () => {
+    await deepScanned();
     const graph = page.locator(`${tab} [aria-label="Game map graph"]`);
     const flowNode = (id: string) => graph.locator(`[data-testid="rf__node-${id}"]`);
     const flowEdge = (id: string) => graph.locator(`[data-testid="rf__edge-${id}"]`);
@@ -192,7 +248,6 @@ describe('the Memory tab in the real application', () => {
     await flowNode('ServerScriptService').waitFor({ timeout: 15_000 });
     await page.locator(`${tab} [aria-label="Node details"]`).getByText('game.ServerScriptService.Shop').waitFor({ timeout: 15_000 });
     // Coming back to the graph starts afresh, "Parent" off.
-    const mapView = (name: string) => page.locator(tab).getByRole('group', { name: 'Map view' }).getByRole('button', { name });
     expect(await flowEdge('ServerScriptService-ReplicatedStorage').count()).toBe(1);
     await mapView('Tree').click();
     await mapView('Graph').click();
@@ -214,10 +269,11 @@ describe('the Memory tab in the real application', () => {
   });
 
   it('corrects a script summary, confirms it is kept, then reverts it', async () => {
+    await deepScanned();
     await row('Round').click();
     const details = page.locator(`${tab} [aria-label="Node details"]`);
     const shown = details.getByTestId('node-summary');
-    await expect.poll(() => shown.textContent(), { timeout: 15_000 }).toBe('Runs the round loop and tells every player about hits');
+    await expect.poll(() => shown.textContent(), { timeout: 15_000 }).toBe(ROUND);
     await details.getByRole('button', { name: 'Edit summary' }).click();
     await details.getByRole('textbox', { name: 'Summary' }).fill('Starts rounds and broadcasts hits');
     await details.getByRole('button', { name: 'Save' }).click();
@@ -234,7 +290,7 @@ describe('the Memory tab in the real application', () => {
     await code.getByText('Lines: 2').waitFor();
     await code.getByRole('button', { name: 'Close', exact: true }).click();
     await details.locator('li').filter({ hasText: 'Starts rounds and broadcasts hits' }).getByRole('button', { name: 'Revert', exact: true }).click();
-    await expect.poll(() => shown.textContent(), { timeout: 15_000 }).toBe('Runs the round loop and tells every player about hits');
+    await expect.poll(() => shown.textContent(), { timeout: 15_000 }).toBe(ROUND);
     server.queue({ reply: summary('Starts each round and fires Hit to all clients'), when: isScan });
     await details.getByRole('button', { name: 'Re-scan this file' }).click();
     await expect.poll(() => shown.textContent(), { timeout: 60_000 }).toBe('Starts each round and fires Hit to all clients');
@@ -242,6 +298,7 @@ describe('the Memory tab in the real application', () => {
   });
 
   it('renames the project keeping memory on, then deletes it', async () => {
+    await projectOn();
     const project = page.locator(`${tab} .bl-mem-project`).filter({ hasText: 'Tower Obby' });
     await project.hover();
     await project.getByRole('button', { name: 'Rename project' }).click();

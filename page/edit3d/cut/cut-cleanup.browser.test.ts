@@ -7,7 +7,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { Document, NodeIO } from '@gltf-transform/core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAppInBrowser, WEBGL_BROWSER_ARGS, type AppInBrowser } from '../../../test-support/app/harness';
 import { closeIntros, untilFor } from '../../../test-support/app/app-steps';
@@ -85,6 +85,24 @@ beforeAll(async () => {
   await until('the crate to open', async () => (await page.locator('.bl-e3d-model-name').innerText().catch(() => '')) === 'Crate');
   await page.locator(`${viewport} canvas`).first().waitFor();
 }, 120_000);
+
+// Each test starts from the crate as it opened: no clean-up pending, the View tool, no step to undo.
+afterEach(async () => {
+  const cleanup = page.locator('section[aria-label="Clean up for sculpting"]');
+  const cancel = cleanup.getByRole('button', { name: 'Cancel' });
+  if ((await cancel.count()) > 0) await cancel.click();
+  await cleanup.getByRole('button', { name: 'Clean up' }).waitFor();
+  await page.locator(`${tab} button[aria-label="View"]`).click();
+  await until('the View tool', async () => (await toolPressed('View')) === 'true');
+  const undo = page.locator(`${tab} button[aria-label="Undo"]`);
+  const titles = async () => `${await undoTitle()}|${await page.locator(`${tab} button[aria-label="Redo"]`).getAttribute('title')}`;
+  while (await undo.isEnabled()) {
+    const before = await titles();
+    await undo.click();
+    await until('the step undone', async () => (await titles()) !== before);
+  }
+  await until('the uncut crate', async () => (await pieceCount()) === 1);
+});
 
 afterAll(async () => {
   await running?.close();
