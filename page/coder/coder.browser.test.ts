@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openAcceptedPage, startApp, type RunningApp } from '../../test-support/app/harness';
-import { portOpen, untilFor } from '../../test-support/app/app-steps';
+import { portOpen, sharedSetUp, untilFor } from '../../test-support/app/app-steps';
 import { closedPort } from '../../test-support/loopback/http-server';
 import { SimInstance, StudioSimulator, type SimulatedPlace } from '../../test-support/plugin-simulator';
 import { installBackendPrograms } from '../../test-support/plugin-simulator/backend-programs';
@@ -35,21 +35,16 @@ const viewer = () => page.locator('section[aria-label="Script viewer"]');
 const editorText = () => page.locator('.cm-content').innerText();
 const toast = (text: string) => page.getByText(text, { exact: false }).first();
 
-let opening: Promise<SimulatedPlace> | undefined;
 /** Studio's plugin polling with the sample place open, started by the first test that needs it. */
-function openStudio(): Promise<SimulatedPlace> {
-  opening ??= (async () => {
+const openStudio = sharedSetUp(
+  async (): Promise<SimulatedPlace> => {
     studio = new StudioSimulator({ baseUrl: `http://127.0.0.1:${port}`, pollIntervalMs: 20 });
     installBackendPrograms(studio.luau);
     place = await studio.openPlace();
     return place;
-  })().catch(async (error: unknown) => {
-    await studio?.closeAll();
-    opening = undefined;
-    throw error;
-  });
-  return opening;
-}
+  },
+  async () => studio?.closeAll(),
+);
 
 /** The Coder tab with Studio's scripts listed. */
 async function coderWithStudio(): Promise<void> {
@@ -84,7 +79,7 @@ beforeAll(async () => {
 });
 afterEach(async () => {
   // A test that stopped midway leaves no question or draft for the next.
-  if (!opening) return;
+  if (!place) return;
   const dialogs = page.getByRole('dialog');
   for (let i = 0; i < 3 && (await dialogs.count()) > 0; i++) {
     const answer = dialogs.last().getByRole('button', { name: /^(Cancel|Keep editing)$/ });

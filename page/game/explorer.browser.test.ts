@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openAcceptedPage, startApp, type RunningApp } from '../../test-support/app/harness';
-import { portOpen, untilFor } from '../../test-support/app/app-steps';
+import { portOpen, sharedSetUp, untilFor } from '../../test-support/app/app-steps';
 import { closedPort } from '../../test-support/loopback/http-server';
 import { SimInstance, StudioSimulator, buildSamplePlace, type SimulatedPlace } from '../../test-support/plugin-simulator';
 import { installBackendPrograms } from '../../test-support/plugin-simulator/backend-programs';
@@ -26,10 +26,9 @@ const until = untilFor(() => app?.output() ?? '');
 const row = (name: string) => page.locator(`[role="treeitem"][aria-label^="${name} "]`);
 const propertyRow = (name: string) => page.locator(`.bl-prop-row[data-property="${name}"]`);
 
-let opening: Promise<SimulatedPlace> | undefined;
 /** Studio's plugin polling with the sample place open, started by the first test that needs it. */
-function openStudio(): Promise<SimulatedPlace> {
-  opening ??= (async () => {
+const openStudio = sharedSetUp(
+  async (): Promise<SimulatedPlace> => {
     studio = new StudioSimulator({ baseUrl: `http://127.0.0.1:${port}`, pollIntervalMs: 20 });
     installBackendPrograms(studio.luau);
     installLookupPrograms(studio.luau);
@@ -44,13 +43,9 @@ function openStudio(): Promise<SimulatedPlace> {
     });
     await page.locator('[role="status"][aria-label="MCP connected"]').waitFor({ timeout: 30_000 });
     return place;
-  })().catch(async (error: unknown) => {
-    await studio?.closeAll();
-    opening = undefined;
-    throw error;
-  });
-  return opening;
-}
+  },
+  async () => studio?.closeAll(),
+);
 
 /** Opens the rows above an instance that are still closed, then selects its row. */
 async function select(instance: SimInstance): Promise<void> {

@@ -23,6 +23,20 @@ export function untilFor(output: () => string, defaultMs = 15_000): Until {
 }
 
 /** Whether something listens on the loopback `port`. */
+/**
+ * Set-up that the first test needing it starts and later ones share: `start` runs once; when it
+ * fails, `undo` takes back what it began and the next call starts it again.
+ */
+export function sharedSetUp<T>(start: () => Promise<T>, undo: () => Promise<unknown>): () => Promise<T> {
+  let started: Promise<T> | undefined;
+  return () =>
+    (started ??= start().catch(async (error: unknown) => {
+      await undo();
+      started = undefined;
+      throw error;
+    }));
+}
+
 export function portOpen(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect(port, '127.0.0.1');
