@@ -142,7 +142,8 @@ describe('the Memory tab in the real application', () => {
       await button('Resume Deep Scan (2 remaining)').click();
       await page.getByText('Deep scan complete: 2 scripts analyzed.').waitFor({ timeout: 90_000 });
       expect(server.chatRequests().filter(isScan).length - asked).toBe(2);
-      expect(await button(/^Resume Deep Scan/).count()).toBe(0);
+      // The button follows the index, which the tab reloads after the scan has told its end.
+      await expect.poll(() => button(/^Resume Deep Scan/).count(), { timeout: 30_000 }).toBe(0);
     } finally {
       // The turns after it are answered as a chat again.
       server.setDefaultReply(textReply('A title'));
