@@ -189,14 +189,21 @@ describe('a paid job', () => {
       // What a fresh start would find on record.
       const onRecord = async () => (await createPaidJobStore({ file, log }).list(account.user.id)).map((j) => (j.requestId === backendId ? 'backend' : 'page'));
       const seen: string[][] = [];
+      // A crossing off is sent, not awaited: each wait reads the record once the writes sent so far have landed.
+      const writes = new Set<Promise<unknown>>();
+      const written = <T,>(write: Promise<T>) => {
+        writes.add(write);
+        return write.finally(() => writes.delete(write));
+      };
       const r = rig({
         sleep: async (ms) => {
           clock += ms;
+          await Promise.all(writes);
           seen.push(await onRecord());
         },
       });
-      r.deps.records.remember = async (job) => (await store.remember(job)).success;
-      r.deps.records.forget = async (id) => (await store.forget(id)).success;
+      r.deps.records.remember = async (job) => (await written(store.remember(job))).success;
+      r.deps.records.forget = async (id) => (await written(store.forget(id))).success;
       side().onSubmit = () => void (backendId = '');
       side().next.push({ backendId: true, runMs: 20_000 });
       const origin = edgeCallerFor();
