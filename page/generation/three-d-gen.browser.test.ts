@@ -5,6 +5,7 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { countCanvasPixels } from '../../test-support/app/canvas-pixels';
 import { startGenerationRig, type GenerationRig } from '../../test-support/app/generation-steps';
 import { generationSide, solidPng } from '../../test-support/hosted-backend';
 
@@ -28,22 +29,7 @@ async function chooseSource(): Promise<void> {
 }
 
 /** How many pixels of the preview canvas are drawn (not transparent). */
-const drawnPixels = () =>
-  tab()
-    .getByTestId('model-preview')
-    .locator('canvas')
-    .evaluate((canvas: HTMLCanvasElement) => {
-      const copy = document.createElement('canvas');
-      copy.width = canvas.width;
-      copy.height = canvas.height;
-      const context = copy.getContext('2d');
-      if (!context) return 0;
-      context.drawImage(canvas, 0, 0);
-      const data = context.getImageData(0, 0, copy.width, copy.height).data;
-      let drawn = 0;
-      for (let i = 3; i < data.length; i += 4) if (data[i] > 0) drawn += 1;
-      return drawn;
-    });
+const drawnPixels = () => countCanvasPixels(tab().getByTestId('model-preview').locator('canvas'), 'drawn');
 
 /** The model's actions and view that leave the window at `width`×`height` without scrolling. */
 async function cutOffAt(width: number, height: number): Promise<string[]> {

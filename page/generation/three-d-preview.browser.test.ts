@@ -5,6 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { countCanvasPixels } from '../../test-support/app/canvas-pixels';
 import { startGenerationRig, type GenerationRig } from '../../test-support/app/generation-steps';
 import { cubeGlb, generationSide, solidPng } from '../../test-support/hosted-backend';
 
@@ -21,22 +22,7 @@ const modelRequests = () => rig.files.served.filter((served) => served.endsWith(
 const newestModel = () => [...side().files.entries()].filter(([, file]) => file.kind === 'glb').at(-1)?.[0];
 
 /** Pixels of the live (not lost) preview canvas in the cube's orange, which neither the spinner nor the grid has. */
-const orangePixels = () =>
-  preview()
-    .locator('canvas:not([data-lost])')
-    .evaluate((canvas: HTMLCanvasElement) => {
-      const copy = document.createElement('canvas');
-      copy.width = canvas.width;
-      copy.height = canvas.height;
-      const context = copy.getContext('2d');
-      if (!context) return 0;
-      context.drawImage(canvas, 0, 0);
-      const data = context.getImageData(0, 0, copy.width, copy.height).data;
-      let orange = 0;
-      for (let i = 0; i < data.length; i += 4) if (data[i + 3] > 0 && data[i] > data[i + 1] && data[i + 1] > data[i + 2] && data[i] - data[i + 2] > 60) orange += 1;
-      return orange;
-    })
-    .catch(() => 0);
+const orangePixels = () => countCanvasPixels(preview().locator('canvas:not([data-lost])'), 'orange').catch(() => 0);
 
 async function generateModel(): Promise<void> {
   if ((await tab().getByRole('img', { name: 'Source for 3D generation' }).count()) === 0) {
