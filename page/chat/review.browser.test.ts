@@ -5,11 +5,10 @@
  * process and script writes reach the simulated place over "studio:call".
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openAcceptedPage, startApp, type RunningApp } from '../../test-support/app/harness';
-import { portOpen, untilFor } from '../../test-support/app/app-steps';
-import { closedPort } from '../../test-support/loopback/http-server';
-import { StudioSimulator, type SimulatedPlace } from '../../test-support/plugin-simulator';
+import type { Page } from 'playwright-core';
+import { untilFor } from '../../test-support/app/app-steps';
+import { startAppWithStudio, type StudioApp } from '../../test-support/app/studio-app';
+import type { SimulatedPlace } from '../../test-support/plugin-simulator';
 import { SAMPLE_MAIN_SOURCE } from '../../test-support/plugin-simulator/sample-place';
 import { SimInstance } from '../../test-support/plugin-simulator/data-model';
 import { installBackendPrograms } from '../../test-support/plugin-simulator/backend-programs';
@@ -26,25 +25,23 @@ interface TestWindow {
   decisions: unknown[];
 }
 
-let app: RunningApp;
-let browser: Browser;
+let started: StudioApp | undefined;
 let page: Page;
-let studio: StudioSimulator;
 let place: SimulatedPlace;
 
-const until = untilFor(() => app?.output() ?? '');
+const until = untilFor(() => started?.running.app.output() ?? '');
 
 beforeAll(async () => {
-  const port = await closedPort();
-  app = await startApp({ ROBLOX_STUDIO_PORT: String(port) });
-  await until('the plugin bridge to listen', () => portOpen(port), 30_000);
-  studio = new StudioSimulator({ baseUrl: `http://127.0.0.1:${port}`, pollIntervalMs: 20 });
-  // A later namesake is read and written through the plugin backend's own Luau programs.
-  installBackendPrograms(studio.luau);
-  installLookupPrograms(studio.luau);
-  place = await studio.openPlace();
-  browser = await launchBrowser();
-  page = await openAcceptedPage(browser, app);
+  started = await startAppWithStudio({
+    // A later namesake is read and written through the plugin backend's own Luau programs.
+    programs: (luau) => {
+      installBackendPrograms(luau);
+      installLookupPrograms(luau);
+    },
+    // Playwright's own page size, as these tests were made at.
+    viewport: { width: 1280, height: 720 },
+  });
+  ({ page, place } = started);
   await page.waitForSelector('[role="tablist"]');
   // The page reaches the simulated place once the plugin has registered.
   await until(
@@ -54,9 +51,7 @@ beforeAll(async () => {
   );
 });
 afterAll(async () => {
-  await browser?.close();
-  await studio?.closeAll();
-  await app?.stop();
+  await started?.close();
 });
 
 /** Raises a page tool call for the review and resolves with its one answer. */

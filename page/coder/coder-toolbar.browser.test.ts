@@ -5,11 +5,10 @@
  * draft gives way to the namesake whose row is clicked.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openAcceptedPage, startApp, type RunningApp } from '../../test-support/app/harness';
-import { portOpen, untilFor } from '../../test-support/app/app-steps';
-import { closedPort } from '../../test-support/loopback/http-server';
-import { SimInstance, StudioSimulator, type SimulatedPlace } from '../../test-support/plugin-simulator';
+import type { Page } from 'playwright-core';
+import { untilFor } from '../../test-support/app/app-steps';
+import { startAppWithStudio, type StudioApp } from '../../test-support/app/studio-app';
+import { SimInstance, type SimulatedPlace } from '../../test-support/plugin-simulator';
 import { buildSamplePlace } from '../../test-support/plugin-simulator/sample-place';
 import { installBackendPrograms } from '../../test-support/plugin-simulator/backend-programs';
 import { installLookupPrograms } from '../../test-support/plugin-simulator/lookup-programs';
@@ -18,13 +17,11 @@ import { installToolbarPrograms } from '../../test-support/plugin-simulator/tool
 const SPINNER = 'game.Workspace.Spinner';
 const GROUPED = 'game.Workspace.Model.Spinner';
 
-let app: RunningApp;
-let browser: Browser;
+let started: StudioApp | undefined;
 let page: Page;
-let studio: StudioSimulator;
 let place: SimulatedPlace;
 
-const until = untilFor(() => app?.output() ?? '', 20_000);
+const until = untilFor(() => started?.running.app.output() ?? '', 20_000);
 
 const game = '[data-testid="tab-view-game"]';
 const explorerRow = (name: string) => page.locator(`${game} [role="treeitem"][aria-label^="${name} "]`);
@@ -57,29 +54,23 @@ async function selectInExplorer(name: string, id: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  const port = await closedPort();
-  app = await startApp({ ROBLOX_STUDIO_PORT: String(port) });
-  await until('the plugin bridge to listen', () => portOpen(port), 30_000);
-  studio = new StudioSimulator({ baseUrl: `http://127.0.0.1:${port}`, pollIntervalMs: 20 });
-  installBackendPrograms(studio.luau);
-  installLookupPrograms(studio.luau);
-  installToolbarPrograms(studio.luau);
-  place = await studio.openPlace({
+  started = await startAppWithStudio({
+    programs: (luau) => {
+      installBackendPrograms(luau);
+      installLookupPrograms(luau);
+      installToolbarPrograms(luau);
+    },
     build: (model) => {
       buildSamplePlace(model);
       model.service('Workspace')!.add(new SimInstance('Spinner', 'Script')).source = 'print("spin")';
       for (const text of ['print("second")', 'print("third")']) model.service('ServerScriptService')!.add(new SimInstance('Main', 'Script')).source = text;
     },
   });
-  browser = await launchBrowser();
-  page = await openAcceptedPage(browser, app);
-  await page.setViewportSize({ width: 1600, height: 960 });
+  ({ page, place } = started);
   await page.waitForSelector('[role="tablist"]');
 });
 afterAll(async () => {
-  await browser?.close();
-  await studio?.closeAll();
-  await app?.stop();
+  await started?.close();
 });
 
 describe('the Coder tab and the Game tab toolbar', () => {

@@ -26,6 +26,8 @@ export interface StudioAppOptions {
   /** Fills the place; the sample place when left out. */
   build?: (model: SimDataModel) => void;
   scriptedModel?: boolean;
+  /** Luau programs the simulated plugin runs beyond its own (the backend's, the toolbar's…), installed before the place opens. */
+  programs?: (luau: StudioSimulator['luau']) => void;
   viewport?: { width: number; height: number };
   /** A tab to open once the page is up ("memory"); with the scripted model, the chat panel of the agent named like the tab is set to it. */
   tab?: string;
@@ -45,6 +47,7 @@ export async function startAppWithStudio(options: StudioAppOptions = {}): Promis
   };
   try {
     await until('the plugin bridge to listen', () => portOpen(studioPort), 30_000);
+    options.programs?.(studio.luau);
     const place = await studio.openPlace(options.build ? { build: options.build } : {});
     const { page } = running;
     await page.setViewportSize(options.viewport ?? { width: 1600, height: 960 });
