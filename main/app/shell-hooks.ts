@@ -10,8 +10,13 @@ import type { AppContext, AppState } from './app-state';
 import { deepLinkDeps } from './launch-phase';
 import type { StartedServices } from './service-phases';
 
+/**
+ * GPU acceleration stays off; WebGL then draws on ANGLE's software renderer, which is safe to
+ * allow here because the window only ever shows the app's own loopback page.
+ */
 const ENGINE_SWITCHES: [string, string | undefined][] = [
   ['disable-gpu', undefined],
+  ['enable-unsafe-swiftshader', undefined],
   ['disable-direct-composition', undefined],
   ['in-process-gpu', undefined],
   ['disable-gpu-sandbox', undefined],
