@@ -1,0 +1,106 @@
+/**
+ * The page's menus on the built application at 1280 × 800, with the simulated Studio place
+ * on the plugin bridge: each menu opened as a user opens it, and its width measured against
+ * what its items need.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { startAppWithStudio, type StudioApp } from '../../test-support/app/studio-app';
+
+let app: StudioApp;
+let page: Page;
+
+const WINDOW = { width: 1280, height: 800 };
+
+/** Opens the menu as a user would and answers it, with how a user closes it again. */
+type Opener = () => Promise<{ menu: Locator; close: () => Promise<void> }>;
+
+const escape = () => page.keyboard.press('Escape');
+
+const MENUS: [string, Opener][] = [
+  [
+    "the Game tree's instance menu",
+    async () => {
+      await page.click('#tab-game');
+      const row = page.locator('[role="treeitem"][aria-label^="Workspace "]').first();
+      await row.waitFor({ timeout: 30_000 });
+      await row.click({ button: 'right' });
+      return { menu: page.getByRole('menu', { name: 'Instance actions' }), close: escape };
+    },
+  ],
+  [
+    "the Coder's script menu",
+    async () => {
+      await page.click('#tab-coder');
+      const row = page.locator('[role="treeitem"][title="game.ServerScriptService.Main"]');
+      await row.waitFor({ timeout: 30_000 });
+      await row.click({ button: 'right' });
+      return { menu: page.getByRole('menu', { name: 'Script actions' }), close: escape };
+    },
+  ],
+  [
+    "the Game chat's provider menu",
+    async () => {
+      await page.click('#tab-game');
+      const toggle = page.locator('[data-testid="chat-panel-master"] button[aria-label^="Select LLM provider."]');
+      await toggle.click();
+      return { menu: page.locator('.bl-chat-menu', { has: page.getByRole('listbox', { name: 'LLM provider selection' }) }), close: escape };
+    },
+  ],
+  [
+    "the Viewer's sort menu",
+    async () => {
+      await page.click('#tab-viewer');
+      const toggle = page.getByRole('button', { name: /^Sort by: / });
+      await toggle.click();
+      return { menu: page.getByRole('menu', { name: 'Sort options' }), close: () => toggle.click() };
+    },
+  ],
+];
+
+/**
+ * The menu's width as drawn, and the width its items ask for: the menu laid out at its
+ * content's own width (its least width still holding), measured and put back; and the
+ * entries whose text overflows their row.
+ */
+function widths(menu: Locator): Promise<{ drawn: number; items: number; right: number; cut: string[] }> {
+  return menu.evaluate((element: HTMLElement) => {
+    const drawn = element.getBoundingClientRect();
+    const before = element.style.width;
+    element.style.width = 'max-content';
+    const items = element.getBoundingClientRect().width;
+    element.style.width = before;
+    // An entry whose text does not fit its row is cut.
+    const cut = [...element.querySelectorAll<HTMLElement>('[role^="menuitem"], [role="option"]')]
+      .filter((item) => item.scrollWidth > item.clientWidth + 1)
+      .map((item) => item.textContent ?? '');
+    return { drawn: drawn.width, items, right: drawn.right, cut };
+  });
+}
+
+beforeAll(async () => {
+  app = await startAppWithStudio({ viewport: WINDOW });
+  ({ page } = app);
+  await page.waitForSelector('[role="tablist"]', { timeout: 30_000 });
+}, 150_000);
+
+afterAll(() => app?.close());
+
+describe('the page menus', () => {
+  it.each(MENUS)('draws %s as wide as its items, inside the window', async (_name, open) => {
+    const { menu, close } = await open();
+    try {
+      await menu.waitFor({ timeout: 15_000 });
+      const measured = await widths(menu);
+      expect(measured.drawn).toBeGreaterThan(0);
+      // No wider than its items: a row may wrap its second line under the first, never leave room beside it.
+      expect(measured.drawn).toBeLessThanOrEqual(measured.items + 1);
+      expect(measured.right).toBeLessThanOrEqual(WINDOW.width);
+      expect(measured.cut).toEqual([]);
+    } finally {
+      // The next menu opens on a page without this one.
+      if ((await menu.count()) > 0) await close();
+    }
+    await expect.poll(() => menu.count()).toBe(0);
+  });
+});
