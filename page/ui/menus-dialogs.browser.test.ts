@@ -1,7 +1,7 @@
 /**
- * The page's menus on the built application at 1280 × 800, with the simulated Studio place
- * on the plugin bridge: each menu opened as a user opens it, and its width measured against
- * what its items need.
+ * The page's menus and a dialog of its own width on the built application at 1280 × 800,
+ * with the simulated Studio place on the plugin bridge: each menu opened as a user opens
+ * it, and its width measured against what its items need; a feature intro at its 32 rem.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
@@ -102,5 +102,19 @@ describe('the page menus', () => {
       if ((await menu.count()) > 0) await close();
     }
     await expect.poll(() => menu.count()).toBe(0);
+  });
+});
+
+describe('a dialog of its own width', () => {
+  it("draws a tab's first-visit intro 32 rem wide, past the kit's 448 px", async () => {
+    await page.click('#tab-store');
+    const intro = page.getByRole('dialog', { name: 'Store' });
+    await intro.waitFor({ timeout: 30_000 });
+    const rem = await page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize));
+    const box = await intro.boundingBox();
+    expect(box!.width).toBeCloseTo(Math.min(32 * rem, WINDOW.width - 2 * rem), 0);
+    expect(box!.x).toBeGreaterThanOrEqual(0);
+    await intro.getByRole('button', { name: 'Got it' }).click();
+    await intro.waitFor({ state: 'detached' });
   });
 });
