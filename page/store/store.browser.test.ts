@@ -312,3 +312,34 @@ describe('the Store dialogs at the window sizes a user has', () => {
     }
   });
 });
+
+describe('a card published a moment ago', () => {
+  it('shows its picture at once and keeps it through an edit, with no reload of the list', async () => {
+    await storeTabOpen();
+    await signIn('root@example.com', String(admin.factor?.secret));
+    await page.getByRole('button', { name: 'Upload model' }).click();
+    const upload = page.getByRole('dialog', { name: 'Upload to the Store' });
+    await upload.getByRole('button', { name: 'From a file on this PC' }).click();
+    await upload.getByRole('img', { name: "The card's picture" }).waitFor({ timeout: 60_000 });
+    await upload.getByLabel('Title').fill('Quay Crate');
+    await upload.getByLabel('Shelf').selectOption('props');
+    await upload.getByLabel('Made with').selectOption('handmade');
+    const lists = () => backend.requests.filter((request) => request.path === '/rest/v1/store_items').length;
+    const listed = lists();
+    await upload.getByRole('button', { name: 'Upload to Store' }).click();
+    await toastWith('"Quay Crate" is in the Store.');
+    const shown = (title: string) => card(title).locator('img.bl-store-picture-shown');
+    await shown('Quay Crate').waitFor({ timeout: 30_000 });
+    expect(await shown('Quay Crate').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+
+    await page.getByRole('button', { name: 'Manage Quay Crate' }).click({ force: true });
+    await page.getByRole('menuitem', { name: 'Edit details' }).click();
+    const edit = page.getByRole('dialog', { name: 'Edit "Quay Crate"' });
+    await edit.getByLabel('Title').fill('Quay Box');
+    await edit.getByRole('button', { name: 'Save' }).click();
+    await toastWith('Saved "Quay Box".');
+    await shown('Quay Box').waitFor({ timeout: 30_000 });
+    expect(await shown('Quay Box').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    expect(lists()).toBe(listed);
+  });
+});
