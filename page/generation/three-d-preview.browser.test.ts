@@ -75,7 +75,10 @@ describe('the 3D Models preview', () => {
     expect(await overlay().textContent()).toContain("The viewer couldn't load or draw this model. The file may be missing or damaged, or use a feature this build doesn't support.");
     const banner = preview().getByRole('alert').filter({ hasText: 'Model loading error' });
     await banner.waitFor();
-    // The banner, its × and the camera buttons lie over the overlay, where the pointer reaches them.
+    // The banner, its × and the camera buttons lie over the overlay, where the pointer reaches them
+    // (the guided tour's offer card, a layer of its own, goes first if it came up late).
+    const offer = page.getByRole('button', { name: 'No thanks' });
+    if ((await offer.count()) > 0) await offer.click();
     const dismiss = banner.getByRole('button', { name: 'Dismiss model error' });
     for (const shown of [banner.getByText('Model loading error'), dismiss, ...CAMERA_BUTTONS.map((name) => preview().getByRole('button', { name, exact: true }))]) {
       expect(await takesThePointer(shown)).toBe(true);
