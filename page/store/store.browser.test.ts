@@ -55,6 +55,16 @@ async function orangePixels(): Promise<number> {
 }
 const fileRequests = () => store.requests.filter((request) => request.path.endsWith('/file')).length;
 
+/** Gives an item a new title through its "Edit details", as an admin does. */
+async function retitle(title: string, next: string) {
+  await page.getByRole('button', { name: `Manage ${title}` }).click({ force: true });
+  await page.getByRole('menuitem', { name: 'Edit details' }).click();
+  const edit = page.getByRole('dialog', { name: `Edit "${title}"` });
+  await edit.getByLabel('Title').fill(next);
+  await edit.getByRole('button', { name: 'Save' }).click();
+  await toastWith(`Saved "${next}".`);
+}
+
 async function signIn(email: string, secret?: string) {
   await page.click('.bl-titlebar button:has-text("Sign In")');
   await page.fill('input[type="email"]', email);
@@ -214,12 +224,7 @@ describe('the Store tab', () => {
     const published = table(backend.state, 'store_items').find((row) => row.title === 'Dock Crate');
     expect(published).toBeDefined();
 
-    await page.getByRole('button', { name: 'Manage Dock Crate' }).click({ force: true });
-    await page.getByRole('menuitem', { name: 'Edit details' }).click();
-    const edit = page.getByRole('dialog', { name: 'Edit "Dock Crate"' });
-    await edit.getByLabel('Title').fill('Harbour Crate');
-    await edit.getByRole('button', { name: 'Save' }).click();
-    await toastWith('Saved "Harbour Crate".');
+    await retitle('Dock Crate', 'Harbour Crate');
     expect(published?.title).toBe('Harbour Crate');
 
     await page.getByRole('button', { name: 'Manage Harbour Crate' }).click({ force: true });
@@ -332,12 +337,7 @@ describe('a card published a moment ago', () => {
     await shown('Quay Crate').waitFor({ timeout: 30_000 });
     expect(await shown('Quay Crate').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
 
-    await page.getByRole('button', { name: 'Manage Quay Crate' }).click({ force: true });
-    await page.getByRole('menuitem', { name: 'Edit details' }).click();
-    const edit = page.getByRole('dialog', { name: 'Edit "Quay Crate"' });
-    await edit.getByLabel('Title').fill('Quay Box');
-    await edit.getByRole('button', { name: 'Save' }).click();
-    await toastWith('Saved "Quay Box".');
+    await retitle('Quay Crate', 'Quay Box');
     await shown('Quay Box').waitFor({ timeout: 30_000 });
     expect(await shown('Quay Box').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     expect(lists()).toBe(listed);

@@ -17,27 +17,18 @@ type Opener = () => Promise<{ menu: Locator; close: () => Promise<void> }>;
 
 const escape = () => page.keyboard.press('Escape');
 
+/** Right-clicks the row `row` in the tab `tab` once it is listed, and answers the menu named `menu`. */
+async function rowMenu(tab: string, row: string, menu: string): Promise<{ menu: Locator; close: () => Promise<void> }> {
+  await page.click(tab);
+  const shown = page.locator(row).first();
+  await shown.waitFor({ timeout: 30_000 });
+  await shown.click({ button: 'right' });
+  return { menu: page.getByRole('menu', { name: menu }), close: escape };
+}
+
 const MENUS: [string, Opener][] = [
-  [
-    "the Game tree's instance menu",
-    async () => {
-      await page.click('#tab-game');
-      const row = page.locator('[role="treeitem"][aria-label^="Workspace "]').first();
-      await row.waitFor({ timeout: 30_000 });
-      await row.click({ button: 'right' });
-      return { menu: page.getByRole('menu', { name: 'Instance actions' }), close: escape };
-    },
-  ],
-  [
-    "the Coder's script menu",
-    async () => {
-      await page.click('#tab-coder');
-      const row = page.locator('[role="treeitem"][title="game.ServerScriptService.Main"]');
-      await row.waitFor({ timeout: 30_000 });
-      await row.click({ button: 'right' });
-      return { menu: page.getByRole('menu', { name: 'Script actions' }), close: escape };
-    },
-  ],
+  ["the Game tree's instance menu", () => rowMenu('#tab-game', '[role="treeitem"][aria-label^="Workspace "]', 'Instance actions')],
+  ["the Coder's script menu", () => rowMenu('#tab-coder', '[role="treeitem"][title="game.ServerScriptService.Main"]', 'Script actions')],
   [
     "the Game chat's provider menu",
     async () => {
