@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ScriptAst } from '../../shared/memory/records';
 import { controlledFs } from '../../test-support/memory/case-folding-fs';
+import { DAMAGED_GRAPHS, SOUND_GRAPH } from '../../test-support/memory/damaged-graphs';
 import { memoryPlatform } from './memory-fs';
 import { EVENT_CLASSES, aggregateGraph, classifyEdge, pruneUnresolvedReferences, resolveReference } from './memory-graph';
 import { createMemoryService } from './memory-service';
@@ -160,7 +161,6 @@ describe('building the graph from chunk files', () => {
     await p.memory.storeChannels.rebuildGraph('Obby');
     const before = fs.readFileSync(path.join(p.dir, 'graph.json'), 'utf8');
     p.files.failWhen(op, match, code);
-    p.tick();
     const answer = await p.memory.storeChannels.rebuildGraph('Obby');
     expect(answer).toMatchObject({ success: false, error: expect.stringContaining(code) });
     expect(fs.readFileSync(path.join(p.dir, 'graph.json'), 'utf8')).toBe(before);
@@ -194,5 +194,25 @@ describe('building the graph from chunk files', () => {
     const reads = p.files.reads();
     await p.memory.readers.loadMemoryGraph('Obby');
     expect(p.files.reads()).toBe(reads);
+  });
+});
+
+describe('reading a damaged graph.json', () => {
+  const zero = { directMapped: 0, inferred: 0, unresolvedIndirect: 0 };
+
+  it.each(DAMAGED_GRAPHS)('leaves out %s, keeps the rest and counts one damaged entry', async (_name, file, coverageDamaged) => {
+    const p = project();
+    p.write('graph.json', file);
+    const graph = await p.memory.readers.loadMemoryGraph('Obby');
+    expect(graph).toEqual({ ...SOUND_GRAPH, coverage: coverageDamaged ? zero : SOUND_GRAPH.coverage, damagedEntries: 1 });
+  });
+
+  it('reads a sound file as it is, and a file without the outline of a graph as the empty graph', async () => {
+    const p = project();
+    p.write('graph.json', SOUND_GRAPH);
+    expect(await p.memory.readers.loadMemoryGraph('Obby')).toEqual(SOUND_GRAPH);
+    const q = project('Tower');
+    q.write('graph.json', { ...SOUND_GRAPH, events: [] });
+    expect((await q.memory.readers.loadMemoryGraph('Tower')).builtAt).toBe(0);
   });
 });

@@ -6,10 +6,11 @@
 import * as path from 'node:path';
 import type { CallEdge, MemoryGraph, ScriptAst } from '../../shared/memory/records';
 import type { Logger } from '../common/logger';
-import { aggregateGraph, emptyGraph } from './memory-graph';
+import { GRAPH_VERSION, aggregateGraph, emptyGraph } from './memory-graph';
 import { isMissing, mapLimited, replaceJson, type MemoryFs } from './memory-fs';
 import type { MemoryPaths } from './memory-paths';
 import { isRecord } from '../../shared/records';
+import { z } from 'zod';
 
 /** Chunk files read at once during a build; more would risk running out of file handles. */
 export const CHUNK_READS_AT_ONCE = 64;
@@ -67,14 +68,70 @@ export function readChunkDataFrom(value: unknown): ScriptChunkData | null {
   return { path: value.path, scriptType: typeof value.scriptType === 'string' ? value.scriptType : '', ast, calls };
 }
 
-const isGraph = (value: unknown): value is MemoryGraph =>
-  isRecord(value) &&
-  typeof value.builtAt === 'number' &&
-  isRecord(value.events) &&
-  isRecord(value.modules) &&
-  isRecord(value.creates) &&
-  Array.isArray(value.calls) &&
-  isRecord(value.coverage);
+// graph.json as read: the outline must hold, and each entry is checked on its own, so a
+// damaged entry (edited by hand, cut short) is left out and counted instead of reaching a reader.
+const scriptIds = z.array(z.string());
+const edgeStatus = z.enum(['confirmed', 'runtime', 'dangling']).optional();
+const count = z.number();
+const eventEntry = z.object({ fires: scriptIds, listens: scriptIds, status: edgeStatus });
+const moduleEntry = z.object({ requirers: scriptIds, status: edgeStatus });
+const createEntry = z.object({ by: scriptIds });
+const callEdge = z.object({ from: z.string(), fromFn: z.string(), to: z.string(), toFn: z.string().optional() });
+const coverageRecord = z.object({
+  directMapped: count,
+  inferred: count,
+  unresolvedIndirect: count,
+  confirmedEdges: count.optional(),
+  runtimeEdges: count.optional(),
+  danglingEdges: count.optional(),
+});
+const graphOutline = z.object({
+  version: z.unknown(),
+  builtAt: count,
+  events: z.record(z.string(), z.unknown()),
+  modules: z.record(z.string(), z.unknown()),
+  creates: z.record(z.string(), z.unknown()),
+  calls: z.array(z.unknown()),
+  coverage: z.record(z.string(), z.unknown()),
+});
+
+/** A stored graph with its damaged entries left out and counted; null when even its outline is not a graph's. */
+export function graphFromFile(value: unknown): MemoryGraph | null {
+  const outline = graphOutline.safeParse(value);
+  if (!outline.success) return null;
+  const file = outline.data;
+  let damaged = 0;
+  const sound = <T,>(entries: Record<string, unknown>, schema: z.ZodType<T>): Record<string, T> => {
+    const kept: Record<string, T> = Object.create(null) as Record<string, T>;
+    for (const [key, entry] of Object.entries(entries)) {
+      const checked = schema.safeParse(entry);
+      if (checked.success) kept[key] = checked.data;
+      else damaged++;
+    }
+    return kept;
+  };
+  const events = sound(file.events, eventEntry);
+  const modules = sound(file.modules, moduleEntry);
+  const creates = sound(file.creates, createEntry);
+  const calls: CallEdge[] = [];
+  for (const edge of file.calls) {
+    const checked = callEdge.safeParse(edge);
+    if (checked.success) calls.push(checked.data);
+    else damaged++;
+  }
+  const coverage = coverageRecord.safeParse(file.coverage);
+  if (!coverage.success) damaged++;
+  const graph: MemoryGraph = {
+    version: typeof file.version === 'number' ? file.version : GRAPH_VERSION,
+    builtAt: file.builtAt,
+    events,
+    modules,
+    creates,
+    calls,
+    coverage: coverage.success ? coverage.data : emptyGraph().coverage,
+  };
+  return damaged > 0 ? { ...graph, damagedEntries: damaged } : graph;
+}
 
 export function createMemoryReaders(deps: MemoryReadersDeps) {
   const { fs, paths, log } = deps;
@@ -142,10 +199,11 @@ export function createMemoryReaders(deps: MemoryReadersDeps) {
     }
     if (cachedGraph && cachedGraph.project === project && cachedGraph.mtimeMs === mtimeMs) return cachedGraph.graph;
     try {
-      const value: unknown = JSON.parse(await fs.readFile(file));
-      if (!isGraph(value)) return emptyGraph();
-      cachedGraph = { project, graph: value, mtimeMs };
-      return value;
+      const graph = graphFromFile(JSON.parse(await fs.readFile(file)));
+      if (!graph) return emptyGraph();
+      if (graph.damagedEntries) log.debugWarn('[MemoryGraph]', `${project}: ${graph.damagedEntries} damaged entries of graph.json left out`);
+      cachedGraph = { project, graph, mtimeMs };
+      return graph;
     } catch {
       return emptyGraph();
     }

@@ -258,6 +258,20 @@ describe('publishing and changing items', () => {
     expect(await stores.remove(admin, itemId)).toMatchObject({ ok: false, code: 'not_found' });
   });
 
+  it('answers the new and the changed item of a plain http store with their picture inline, as the list does', async () => {
+    const { admin } = accounts();
+    const asset = await libraryModel();
+    const stores = service();
+    const published = await stores.publish(admin, { ...card, assetId: asset.id, thumbnailDataUrl: pngDataUrl });
+    expect(published.ok && published.value.item.thumbUrl).toBe(pngDataUrl);
+    const itemId = published.ok ? published.value.item.id : '';
+    expect(await stores.update(admin, itemId, { title: 'Oak crate' })).toMatchObject({ ok: true, value: { title: 'Oak crate', thumbUrl: pngDataUrl } });
+    // A picture that does not come keeps its address, as a listed one does.
+    store.switches.set('thumb', { status: 503, times: 1 });
+    const updated = await stores.update(admin, itemId, { title: 'Pine crate' });
+    expect(updated.ok && updated.value.thumbUrl).toBe(`${store.base}/items/${itemId}/thumb`);
+  });
+
   it('reports the store server refusing an admin without the authenticator step and a plain user', async () => {
     const { adminWithoutCode, user, anonymous } = accounts();
     const asset = await libraryModel();

@@ -185,6 +185,11 @@ async function inlinePictures(cx: StoreContext, items: StoreItem[]): Promise<voi
   });
 }
 
+/** Items from a store that is not served over https carry their pictures inline: the page loads no plain http address. */
+async function picturesShown(cx: StoreContext, items: StoreItem[]): Promise<void> {
+  if (!base(cx).startsWith('https:')) await inlinePictures(cx, items);
+}
+
 async function list(cx: StoreContext, auth: unknown): Promise<StoreResult<StoreItem[]>> {
   const checked = await backendSession(cx, auth);
   if (!checked.ok) return checked;
@@ -219,7 +224,7 @@ async function list(cx: StoreContext, auth: unknown): Promise<StoreResult<StoreI
     const item = toStoreItem(row, storeBase, isAdmin ? (countById.get(id) ?? 0) : null);
     if (item) catalogue.push(item);
   }
-  if (!storeBase.startsWith('https:')) await inlinePictures(cx, catalogue);
+  await picturesShown(cx, catalogue);
   return ok(catalogue);
 }
 
@@ -359,6 +364,8 @@ async function publish(cx: StoreContext, auth: unknown, input: unknown): Promise
   if (!answer.ok) return answer;
   const item = itemFrom(answer.value, storeBase);
   if (!item.ok) return item;
+  // The new card shows its picture at once, as the listed ones do.
+  await picturesShown(cx, [item.value]);
   return ok({ item: item.value, asset: await markPublished(cx, String(entry.id), item.value.id) });
 }
 
@@ -378,7 +385,10 @@ async function update(cx: StoreContext, auth: unknown, itemId: unknown, patch: u
     CALL_TIMEOUT_MS,
     200,
   );
-  return answer.ok ? itemFrom(answer.value, storeBase) : answer;
+  if (!answer.ok) return answer;
+  const item = itemFrom(answer.value, storeBase);
+  if (item.ok) await picturesShown(cx, [item.value]);
+  return item;
 }
 
 async function remove(cx: StoreContext, auth: unknown, itemId: unknown): Promise<StoreResult<null>> {

@@ -246,7 +246,7 @@ function ProviderMenu({ menu, rows, status, currentProvider, probes, choose }: P
   return (
     <>
       <div className="bl-menu-layer" aria-label="Close provider menu" onClick={() => menu.close(false)} />
-      <div ref={menu.menu} className="bl-menu" onKeyDown={(event) => handleDropdownKeyDown(event, () => menu.close(true))}>
+      <div ref={menu.menu} className="bl-chat-menu" onKeyDown={(event) => handleDropdownKeyDown(event, () => menu.close(true))}>
         {rows.rowCount > PROVIDER_SEARCH_AFTER && (
           <input
             className="bl-menu-search"
@@ -258,7 +258,7 @@ function ProviderMenu({ menu, rows, status, currentProvider, probes, choose }: P
         )}
         <div role="listbox" aria-label="LLM provider selection" tabIndex={-1}>
           {hostedShown && <HostedRow status={status} selected={currentProvider === HOSTED_PROVIDER_ID} choose={choose} />}
-          {hostedShown && shownOthers.length > 0 && <hr className="bl-menu-separator" />}
+          {hostedShown && shownOthers.length > 0 && <hr className="bl-chat-menu-separator" />}
           {shownOthers.map((id) => {
             const note = isLocalModelServer(id) ? localNote(probes[id]) : null;
             return (
@@ -271,7 +271,7 @@ function ProviderMenu({ menu, rows, status, currentProvider, probes, choose }: P
           })}
           {!hostedShown && shownOthers.length === 0 && <p className="bl-menu-empty">No match.</p>}
         </div>
-        <hr className="bl-menu-separator" />
+        <hr className="bl-chat-menu-separator" />
         <button
           type="button"
           className={`bl-menu-footer ${ownKeyInvite ? 'bl-text-accent' : ''}`}
@@ -322,7 +322,7 @@ function ModelMenu({ menu, list, model, chooseModel }: ModelMenuProps) {
       <div className="bl-menu-layer" aria-label="Close model menu" onClick={() => menu.close(false)} />
       <div
         ref={menu.menu}
-        className="bl-menu bl-model-menu"
+        className="bl-chat-menu bl-model-menu"
         style={{ maxHeight: 'min(60vh, 420px)', overflowY: 'auto' }}
         onKeyDown={(event) => handleDropdownKeyDown(event, () => menu.close(true))}
       >

@@ -4,7 +4,7 @@
  * context. The files host counts every request for a model, so a load shows there.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { countCanvasPixels } from '../../test-support/app/canvas-pixels';
 import { startGenerationRig, type GenerationRig } from '../../test-support/app/generation-steps';
 import { cubeGlb, generationSide, solidPng } from '../../test-support/hosted-backend';
@@ -23,6 +23,23 @@ const newestModel = () => [...side().files.entries()].filter(([, file]) => file.
 
 /** Pixels of the live (not lost) preview canvas in the cube's orange, which neither the spinner nor the grid has. */
 const orangePixels = () => countCanvasPixels(preview().locator('canvas:not([data-lost])'), 'orange').catch(() => 0);
+
+/** Whether the element under the pointer at the centre of `target` lies in it: nothing covers it there. */
+function takesThePointer(target: Locator): Promise<boolean> {
+  return target.evaluate((element) => {
+    const rect = element.getBoundingClientRect();
+    const hit = document.elementFromPoint(rect.x + rect.width / 2, rect.y + rect.height / 2);
+    return rect.width > 0 && hit !== null && element.contains(hit);
+  });
+}
+
+/** A real pointer click at the centre of `target`, landing on whatever lies on top there. */
+async function clickAtCentre(target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+const CAMERA_BUTTONS = ['Reset Camera', 'Front View', 'Back View', 'Top View', 'Bottom View', 'Left View', 'Right View', 'Enable Auto Rotate', 'Fit to View'];
 
 async function generateModel(): Promise<void> {
   if ((await tab().getByRole('img', { name: 'Source for 3D generation' }).count()) === 0) {
@@ -58,10 +75,26 @@ describe('the 3D Models preview', () => {
     expect(await overlay().textContent()).toContain("The viewer couldn't load or draw this model. The file may be missing or damaged, or use a feature this build doesn't support.");
     const banner = preview().getByRole('alert').filter({ hasText: 'Model loading error' });
     await banner.waitFor();
+    // The banner, its × and the camera buttons lie over the overlay, where the pointer reaches them
+    // (the guided tour's offer card, a layer of its own, goes first if it came up late).
+    const offer = page.getByRole('button', { name: 'No thanks' });
+    if ((await offer.count()) > 0) await offer.click();
+    const dismiss = banner.getByRole('button', { name: 'Dismiss model error' });
+    for (const shown of [banner.getByText('Model loading error'), dismiss, ...CAMERA_BUTTONS.map((name) => preview().getByRole('button', { name, exact: true }))]) {
+      expect(await takesThePointer(shown)).toBe(true);
+    }
     // The banner's error text is also a toast.
     const error = ((await banner.textContent()) ?? '').replace('Model loading error', '').replace('×', '').trim();
     expect(error).not.toBe('');
     await expect.poll(() => page.getByText(error, { exact: true }).count()).toBeGreaterThan(0);
+    // A camera button takes a real click, and the banner's × hides the banner alone.
+    await clickAtCentre(preview().getByRole('button', { name: 'Enable Auto Rotate' }));
+    await preview().getByRole('button', { name: 'Disable Auto Rotate' }).waitFor();
+    await clickAtCentre(preview().getByRole('button', { name: 'Disable Auto Rotate' }));
+    await preview().getByRole('button', { name: 'Enable Auto Rotate' }).waitFor();
+    await clickAtCentre(dismiss);
+    await banner.waitFor({ state: 'detached' });
+    expect(await overlay().count()).toBe(1);
     // The load time-out saves the file anyway; it reads the file from the host once, and then only the preview asks.
     await page.getByText('Model auto-saved to assets').first().waitFor({ timeout: 60_000 });
     const before = modelRequests();

@@ -180,6 +180,11 @@ function Badge({ status }: { status?: keyof typeof HEALTH }) {
   );
 }
 
+/** The reader left damaged entries of graph.json out; a Deep Scan writes the map afresh. */
+function damagedMapWords(count: number): string {
+  return `This map has ${count} damaged ${count === 1 ? 'entry' : 'entries'}, left out here. A Deep Scan rebuilds it.`;
+}
+
 function RelationsView() {
   const graph = useMemoryTabStore((s) => s.graph);
   const [busy, setBusy] = useState(false);
@@ -233,6 +238,7 @@ function RelationsView() {
             </>
           )}
         </div>
+        {graph.damagedEntries ? <p className="bl-mem-orange" role="status">{damagedMapWords(graph.damagedEntries)}</p> : null}
         {c.confirmedEdges === undefined && (
           <p className="bl-mem-note">Edge health is unavailable — it needs the object hierarchy from a Quick Scan to check each path against. Run a Quick Scan, then Rebuild.</p>
         )}

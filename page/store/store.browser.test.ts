@@ -9,7 +9,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { startAppInBrowser, WEBGL_BROWSER_ARGS, type AppInBrowser } from '../../test-support/app/harness';
 import { seedAccount, devBackendEnv, startHostedBackend, table, totpCode, type HostedBackend, type SeededAccount } from '../../test-support/hosted-backend';
 import { startStoreServer, type StoreServer } from '../../test-support/store-server';
@@ -54,6 +54,16 @@ async function orangePixels(): Promise<number> {
   return count;
 }
 const fileRequests = () => store.requests.filter((request) => request.path.endsWith('/file')).length;
+
+/** Gives an item a new title through its "Edit details", as an admin does. */
+async function retitle(title: string, next: string) {
+  await page.getByRole('button', { name: `Manage ${title}` }).click({ force: true });
+  await page.getByRole('menuitem', { name: 'Edit details' }).click();
+  const edit = page.getByRole('dialog', { name: `Edit "${title}"` });
+  await edit.getByLabel('Title').fill(next);
+  await edit.getByRole('button', { name: 'Save' }).click();
+  await toastWith(`Saved "${next}".`);
+}
 
 async function signIn(email: string, secret?: string) {
   await page.click('.bl-titlebar button:has-text("Sign In")');
@@ -214,12 +224,7 @@ describe('the Store tab', () => {
     const published = table(backend.state, 'store_items').find((row) => row.title === 'Dock Crate');
     expect(published).toBeDefined();
 
-    await page.getByRole('button', { name: 'Manage Dock Crate' }).click({ force: true });
-    await page.getByRole('menuitem', { name: 'Edit details' }).click();
-    const edit = page.getByRole('dialog', { name: 'Edit "Dock Crate"' });
-    await edit.getByLabel('Title').fill('Harbour Crate');
-    await edit.getByRole('button', { name: 'Save' }).click();
-    await toastWith('Saved "Harbour Crate".');
+    await retitle('Dock Crate', 'Harbour Crate');
     expect(published?.title).toBe('Harbour Crate');
 
     await page.getByRole('button', { name: 'Manage Harbour Crate' }).click({ force: true });
@@ -233,5 +238,108 @@ describe('the Store tab', () => {
     await toastWith('"Harbour Crate" was removed from the Store.');
     expect(table(backend.state, 'store_items').some((row) => row.title === 'Harbour Crate')).toBe(false);
     await expect.poll(() => card('Harbour Crate').count()).toBe(0);
+  });
+});
+
+/**
+ * How a dialog lies across the window: its edges, how far it scrolls sideways, and the
+ * controls and texts that stick out of its box.
+ */
+function acrossOf(dialog: Locator) {
+  return dialog.evaluate((box: HTMLElement) => {
+    const outer = box.getBoundingClientRect();
+    const left = outer.left + box.clientLeft;
+    const right = left + box.clientWidth;
+    const outside = [...box.querySelectorAll<HTMLElement>('input, select, textarea, button, label, h2, h3, p')]
+      .filter((element) => {
+        const rect = element.getBoundingClientRect();
+        return rect.width > 0 && (rect.left < left - 0.5 || rect.right > right + 0.5);
+      })
+      .map((element) => element.getAttribute('aria-label') || element.textContent?.trim().slice(0, 40) || element.tagName);
+    return { left: outer.left, right: outer.right, width: outer.width, sideways: box.scrollWidth - box.clientWidth, outside, windowWidth: innerWidth };
+  });
+}
+
+/** The Store tab shown, its first-visit intro put away for good if it comes up. */
+async function storeTabOpen(): Promise<void> {
+  const intro = page.getByRole('dialog', { name: 'Store' });
+  if ((await intro.count()) === 0) await page.click('#tab-store');
+  await page.getByLabel('Search the Store').or(intro).first().waitFor({ timeout: 30_000 });
+  if ((await intro.count()) > 0) {
+    await intro.getByLabel("Don't show this again").check();
+    await intro.getByRole('button', { name: 'Got it' }).click();
+    await intro.waitFor({ state: 'detached' });
+  }
+}
+
+describe('the Store dialogs at the window sizes a user has', () => {
+  it.each([
+    [1280, 800],
+    [1024, 700],
+  ])('lays out the upload and edit dialogs whole at %i × %i, without sideways scroll', async (width, height) => {
+    await page.setViewportSize({ width, height });
+    try {
+      await storeTabOpen();
+      await signIn('root@example.com', String(admin.factor?.secret));
+      await page.getByRole('button', { name: 'Upload model' }).click();
+      const upload = page.getByRole('dialog', { name: 'Upload to the Store' });
+      await upload.getByRole('button', { name: 'From a file on this PC' }).click();
+      await upload.getByText('48 triangles').waitFor({ timeout: 60_000 });
+      const laid = await acrossOf(upload);
+      expect(laid.outside).toEqual([]);
+      expect(laid.sideways).toBe(0);
+      expect(laid.left).toBeGreaterThanOrEqual(0);
+      expect(laid.right).toBeLessThanOrEqual(laid.windowWidth);
+      // Two columns at these widths: the card picture beside the card's form.
+      const picture = await upload.getByRole('region', { name: 'Card picture', exact: true }).boundingBox();
+      const form = await upload.getByRole('region', { name: 'Card', exact: true }).boundingBox();
+      expect(picture!.x + picture!.width).toBeLessThanOrEqual(form!.x);
+      // The form's widest row, its two lists, shows both whole.
+      const shelf = await upload.getByLabel('Shelf').boundingBox();
+      const madeWith = await upload.getByLabel('Made with').boundingBox();
+      expect(madeWith!.x).toBeGreaterThan(shelf!.x + shelf!.width);
+      expect(madeWith!.width).toBeGreaterThan(100);
+      await upload.getByRole('button', { name: 'Cancel' }).click();
+      await upload.waitFor({ state: 'detached' });
+
+      await page.getByRole('button', { name: 'Manage Wooden Crate' }).click({ force: true });
+      await page.getByRole('menuitem', { name: 'Edit details' }).click();
+      const edit = page.getByRole('dialog', { name: 'Edit "Wooden Crate"' });
+      await edit.getByLabel('Title').waitFor();
+      const edited = await acrossOf(edit);
+      expect(edited.outside).toEqual([]);
+      expect(edited.sideways).toBe(0);
+      expect(edited.right).toBeLessThanOrEqual(edited.windowWidth);
+      await edit.getByRole('button', { name: 'Cancel' }).click();
+      await edit.waitFor({ state: 'detached' });
+    } finally {
+      await page.setViewportSize({ width: 1500, height: 960 });
+    }
+  });
+});
+
+describe('a card published a moment ago', () => {
+  it('shows its picture at once and keeps it through an edit, with no reload of the list', async () => {
+    await storeTabOpen();
+    await signIn('root@example.com', String(admin.factor?.secret));
+    await page.getByRole('button', { name: 'Upload model' }).click();
+    const upload = page.getByRole('dialog', { name: 'Upload to the Store' });
+    await upload.getByRole('button', { name: 'From a file on this PC' }).click();
+    await upload.getByRole('img', { name: "The card's picture" }).waitFor({ timeout: 60_000 });
+    await upload.getByLabel('Title').fill('Quay Crate');
+    await upload.getByLabel('Shelf').selectOption('props');
+    await upload.getByLabel('Made with').selectOption('handmade');
+    const lists = () => backend.requests.filter((request) => request.path === '/rest/v1/store_items').length;
+    const listed = lists();
+    await upload.getByRole('button', { name: 'Upload to Store' }).click();
+    await toastWith('"Quay Crate" is in the Store.');
+    const shown = (title: string) => card(title).locator('img.bl-store-picture-shown');
+    await shown('Quay Crate').waitFor({ timeout: 30_000 });
+    expect(await shown('Quay Crate').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+
+    await retitle('Quay Crate', 'Quay Box');
+    await shown('Quay Box').waitFor({ timeout: 30_000 });
+    expect(await shown('Quay Box').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    expect(lists()).toBe(listed);
   });
 });

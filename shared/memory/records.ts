@@ -206,6 +206,8 @@ export interface MemoryGraph {
   creates: Record<string, { by: string[] }>;
   calls: CallEdge[];
   coverage: GraphCoverage;
+  /** Entries of the stored file left out as damaged when it was read; never written. */
+  damagedEntries?: number;
 }
 
 export interface MemorySearchOptions {

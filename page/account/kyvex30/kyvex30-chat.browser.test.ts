@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startApp, type RunningApp } from '../../../test-support/app/harness';
-import { bodyHas, sendMessage } from '../../../test-support/app/app-steps';
+import { bodyHas, keyScriptedProvider, pickScriptedModel, sendMessage } from '../../../test-support/app/app-steps';
 import {
   accountSide,
   seedAccount,
@@ -237,5 +237,30 @@ describe('a Game chat on Kyvex 30', () => {
     await chat().getByText('Daily Kyvex 30 limit reached (100/100).').waitFor({ timeout: 30_000 });
     await page.waitForTimeout(1_000);
     expect(server.chatRequests().some(bodyHas('One more thing'))).toBe(false);
+  });
+});
+
+describe('the cloud nudge in a Game chat on another provider', () => {
+  it('reads in whole lines at 1280 × 800, its buttons inside its box', async () => {
+    await keyScriptedProvider(page, server.url);
+    await pickScriptedModel(page, panel, 'qwen3.8-27b');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const nudge = chat().getByRole('region', { name: 'Kyvex 30 news' });
+    await nudge.waitFor({ timeout: 30_000 });
+    // Each text takes a line or two of the chat's width, not a word a line.
+    const lines = (text: string) =>
+      nudge.getByText(text).evaluate((element) => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+      });
+    expect(await lines('Kyvex 30 is now faster, in the cloud.')).toBeLessThanOrEqual(2);
+    expect(await lines('Free every day with your account. No setup.')).toBeLessThanOrEqual(2);
+    const box = (await nudge.boundingBox())!;
+    for (const name of ['Try Kyvex 30', 'Not now']) {
+      const button = (await nudge.getByRole('button', { name }).boundingBox())!;
+      expect(button.x).toBeGreaterThanOrEqual(box.x);
+      expect(button.x + button.width).toBeLessThanOrEqual(box.x + box.width + 0.5);
+    }
   });
 });

@@ -10,7 +10,7 @@ import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAppInBrowser, type AppInBrowser } from '../../../test-support/app/harness';
-import { accountSide, adminSide, seedAccount, seedMeter, devBackendEnv, startHostedBackend, table, type HostedBackend } from '../../../test-support/hosted-backend';
+import { accountSide, adminSide, seedAccount, seedMeter, devBackendEnv, startHostedBackend, table, totpCode, type HostedBackend } from '../../../test-support/hosted-backend';
 
 const EMAIL = 'ada@example.com';
 const PASSWORD = 'correct horse battery';
@@ -253,5 +253,40 @@ describe('the account screens', () => {
     expect(await page.locator(settings).count()).toBe(0);
     expect(backend.state.users).toHaveLength(0);
     expect(adminSide(backend.state).expiredCheckoutsFor).toEqual([userId]);
+  });
+});
+
+describe('two-factor on a computer without a key store', () => {
+  it('says once that the sign-in lasts until quit, not again when two-factor is turned on and off', async () => {
+    const admin = 'root@example.com';
+    seedAccount(backend.state, { email: admin, password: PASSWORD, admin: true });
+    // Every notice shown from here on, counted as it comes up.
+    await page.evaluate(() => {
+      const shown: string[] = [];
+      (window as unknown as { shownNotices: string[] }).shownNotices = shown;
+      new MutationObserver((records) => {
+        for (const record of records)
+          for (const node of record.addedNodes)
+            if (node instanceof HTMLElement) for (const toast of [node, ...node.querySelectorAll('.bl-toast')]) if (toast.matches('.bl-toast')) shown.push(toast.textContent ?? '');
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    const untilQuitNotices = () => page.evaluate(() => (window as unknown as { shownNotices: string[] }).shownNotices.filter((text) => text.startsWith('Signed in until you quit')).length);
+    await page.click('.bl-titlebar button:has-text("Sign In")');
+    await page.fill('input[type="email"]', admin);
+    await page.fill('input[type="password"]', PASSWORD);
+    await page.click('form button[type="submit"]');
+    await page.waitForSelector(`button[aria-label^="${admin}"]`, { timeout: 30_000 });
+    await expect.poll(untilQuitNotices).toBe(1);
+
+    await page.click(`button[aria-label^="${admin}"]`);
+    await page.click(`${settings} button:has-text("Set up two-factor")`);
+    const key = ((await page.textContent(`${settings} [data-testid="totp-key"]`)) ?? '').replace(/ /g, '');
+    await page.fill(`${settings} input[aria-label="6-digit code from your authenticator app"]`, totpCode(key, Date.now()));
+    await toastWith('Two-factor is on.');
+    await page.click(`${settings} button:has-text("Turn off two-factor")`);
+    await page.click('[role="dialog"]:has-text("Turn off two-factor?") button:has-text("Turn off")');
+    // The session is saved again before this notice, so a second telling would stand before it.
+    await toastWith('Two-factor is off.');
+    expect(await untilQuitNotices()).toBe(1);
   });
 });

@@ -1,4 +1,7 @@
 import { vi } from 'vitest';
+import { seedAccount, startHostedBackend, totpCode } from '../../../test-support/hosted-backend';
+import * as auth from './auth';
+import { configureBackend, supabase } from './client';
 import { secureSessionStorage, type SealedSessionMembers } from './session-storage';
 
 function sealedStore(writable: boolean | 'until quit' = true) {
@@ -55,5 +58,32 @@ describe('the session storage of the backend client', () => {
     expect(await storage.getItem('brickloft-auth')).toBe('session');
     expect(await secureSessionStorage(() => sealed.members).getItem('brickloft-auth')).toBeNull();
     expect(await secureSessionStorage(() => null).getItem('brickloft-auth')).toBeNull();
+  });
+});
+
+describe('the session kept until quit under the backend client', () => {
+  it('is told once for a sign-in through two-factor on, off and a refresh, which the client saves each with its other keys', async () => {
+    const fake = await startHostedBackend();
+    try {
+      const sealed = sealedStore('until quit');
+      const told = vi.fn();
+      configureBackend({ supabaseUrl: fake.url, supabaseAnonKey: fake.anonKey, storage: secureSessionStorage(() => sealed.members, told) });
+      seedAccount(fake.state, { email: 'ada@example.com', password: 'hunter22', admin: true });
+      await auth.signIn('ada@example.com', 'hunter22');
+      expect(told).toHaveBeenCalledTimes(1);
+      const enrolment = await auth.enrollTotpFactor();
+      await auth.verifyTotpCode(enrolment.factorId, totpCode(enrolment.secret, Date.now()));
+      await auth.unenrollMfaFactor(enrolment.factorId);
+      await auth.refreshSession();
+      expect(sealed.values.size).toBe(1);
+      expect(told).toHaveBeenCalledTimes(1);
+      // A sign-out ends the sign-in; the next one is told again.
+      await auth.signOut();
+      await auth.signIn('ada@example.com', 'hunter22');
+      expect(told).toHaveBeenCalledTimes(2);
+    } finally {
+      await supabase().auth.stopAutoRefresh();
+      await fake.close();
+    }
   });
 });

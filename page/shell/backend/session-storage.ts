@@ -62,8 +62,9 @@ export function secureSessionStorage(
   const memory = memorySessionStorage();
   // Removed in this launch: never read back from the sealed store, even when its clear failed.
   const removed = new Set<string>();
-  // Whether the session held now was already there (restored) or its keeping told once.
-  let told = false;
+  // The keys whose value held now was already there (restored) or whose keeping was told once.
+  // Per key: the library removes a key of its own before every save of the session.
+  const told = new Set<string>();
   return {
     async getItem(key) {
       if (memory.values.has(key)) return memory.values.get(key) ?? null;
@@ -72,7 +73,7 @@ export function secureSessionStorage(
       if (!sealed) return null;
       try {
         const answer = await sealed.authSessionRead(key);
-        if (answer.success && answer.value) told = true;
+        if (answer.success && answer.value) told.add(key);
         if (answer.success) return answer.value ?? null;
         debugError('[auth]', 'Could not read the saved sign-in:', answer.error);
       } catch (error) {
@@ -88,8 +89,8 @@ export function secureSessionStorage(
       try {
         const answer = await sealed.authSessionWrite(key, value);
         if (!answer.success) debugError('[auth]', 'The sign-in is kept for this page only:', answer.error);
-        else if (answer.untilQuit && !told) {
-          told = true;
+        else if (answer.untilQuit && !told.has(key)) {
+          told.add(key);
           onKeptUntilQuit();
         }
       } catch (error) {
@@ -97,7 +98,7 @@ export function secureSessionStorage(
       }
     },
     async removeItem(key) {
-      told = false;
+      told.delete(key);
       removed.add(key);
       await memory.removeItem(key);
       const sealed = members();
