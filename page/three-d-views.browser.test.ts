@@ -26,6 +26,7 @@ import { boxGlb } from './assets/preview/test-models';
 import { DRAW_FAILED_TEXT } from './assets/preview/context-loss';
 import { NO_3D_TEXT } from './assets/preview/webgl-renderer';
 import { FEATURE_INTROS, HIDDEN_INTROS_KEY } from './shell/intros/feature-intros';
+import { TOUR_PROGRESS_KEY } from './shell/tour/tour-store';
 
 /** Software rendering is slow, and a loaded machine slower: a view has this long to show its model. */
 const DRAWN_MS = 60_000;
@@ -57,7 +58,7 @@ afterAll(async () => {
   await desktop?.stop();
 });
 
-/** A returning user's home: the terms accepted, the intros read, and a library of an orange box, an animated one and the Store's crate. */
+/** A returning user's home: the terms accepted, the intros read, the tour declined, and a library of an orange box, an animated one and the Store's crate. */
 async function homeWithLibrary(): Promise<string> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-3d-views-'));
   const project = path.join(home, 'Brickloft', 'projects', 'DefaultProject');
@@ -77,7 +78,14 @@ async function homeWithLibrary(): Promise<string> {
   fs.mkdirSync(userData, { recursive: true });
   fs.writeFileSync(
     path.join(userData, 'page-storage.json'),
-    JSON.stringify({ version: 1, items: { [ACCEPTED_TERMS[0]]: ACCEPTED_TERMS[1], [HIDDEN_INTROS_KEY]: JSON.stringify(hidden) } }),
+    JSON.stringify({
+      version: 1,
+      items: {
+        [ACCEPTED_TERMS[0]]: ACCEPTED_TERMS[1],
+        [HIDDEN_INTROS_KEY]: JSON.stringify(hidden),
+        [TOUR_PROGRESS_KEY]: JSON.stringify({ offered: true, declined: true, completed: false, updatedAt: '2026-12-01T00:00:00.000Z' }),
+      },
+    }),
   );
   return home;
 }
@@ -120,12 +128,6 @@ async function startWindow(browser?: (home: string) => string): Promise<WindowRu
     const keyed = await shown.evaluate(async (baseUrl) => window.api?.providerSetConfig('deepseek', { apiKey: 'sk-deepseek-test-1234', baseUrl }, {}), models.url);
     expect(keyed).toMatchObject({ success: true });
     await signInOnPage(shown, true);
-    // The first sign-in offers the quick tour, declined as the generation tabs' rig declines it.
-    await shown
-      .getByRole('button', { name: /^(No thanks|Not now|Skip)/ })
-      .first()
-      .click({ timeout: 3_000 })
-      .catch(() => undefined);
     return { running, page: shown, console, stop };
   } catch (error) {
     await stop();
