@@ -149,6 +149,8 @@ interface ThreeDView {
   words: string[];
   /** A text field of the tab that takes typing; its chat's message box unless named. */
   field?: string;
+  /** What the tab still does for its user without a drawing context, beyond typing. */
+  stillDoes?: (page: Page) => Promise<void>;
 }
 
 const CHAT_BOX = 'textarea[aria-label="Message input"]';
@@ -252,6 +254,8 @@ const VIEWS: ThreeDView[] = [
     kind: 'orange',
     // The boundary's panel, with the words in the tab's banner.
     words: [...DRAW_FAILED, 'Model loading error', NO_3D_TEXT],
+    // The paid model is not lost: the load time-out saves it to the library.
+    stillDoes: (page) => page.getByText('Model auto-saved to assets').first().waitFor({ timeout: 60_000 }),
   },
   {
     name: "the Store's card picture",
@@ -337,6 +341,7 @@ describe('every 3D view in a window whose browser draws no 3D', () => {
       await view.open(page);
       for (const words of view.words) await view.box(page).getByText(words).first().waitFor({ timeout: 30_000 });
       expect(await page.getByText('Try reloading the tab to recover').count()).toBe(0);
+      await view.stillDoes?.(page);
       await closeLayers(page);
       // Real keys reach the tab's text field, and a real click leaves the tab and comes back to it.
       const field = `[data-testid="tab-view-${view.tab}"] ${view.field ?? CHAT_BOX}`;
