@@ -21,7 +21,6 @@ import { ACCEPTED_TERMS } from '../test-support/app/harness';
 import { startRealDesktop, until, type RealDesktop } from '../test-support/desktop/real-desktop';
 import { devBackendEnv, generationSide, seedAccount, solidPng, startGenerationFiles, startHostedBackend, type GenerationFiles, type HostedBackend } from '../test-support/hosted-backend';
 import { startStoreServer, type StoreServer } from '../test-support/store-server';
-import { startScriptedModelServer, textReply, type ScriptedModelServer } from '../test-support/model-server/scripted-model-server';
 import { boxGlb } from './assets/preview/test-models';
 import { DRAW_FAILED_TEXT } from './assets/preview/context-loss';
 import { NO_3D_TEXT } from './assets/preview/webgl-renderer';
@@ -35,7 +34,6 @@ let desktop: RealDesktop;
 let backend: HostedBackend;
 let files: GenerationFiles;
 let store: StoreServer;
-let models: ScriptedModelServer;
 let storeItemId: string;
 
 beforeAll(async () => {
@@ -46,12 +44,9 @@ beforeAll(async () => {
   // An administrator may open the publish dialog and take a card picture (writes stay off without the authenticator step).
   seedAccount(backend.state, { email: GEN_EMAIL, password: GEN_PASSWORD, credits: 500, admin: true, birthYear: 1990 });
   storeItemId = String(store.seed({ title: 'Dock Crate', category: 'props' }, { model: Buffer.from(await boxGlb({ size: 2 })) }).id);
-  models = await startScriptedModelServer({ models: ['scripted-model'] });
-  models.setDefaultReply(textReply('A title'));
 }, 120_000);
 
 afterAll(async () => {
-  await models?.close();
   await store?.close();
   await files?.close();
   await backend?.close();
@@ -100,7 +95,7 @@ interface WindowRun {
 
 /**
  * The built app in its own window on the desktop, its page reached through the window's
- * debugging port, signed in, with a provider keyed so that every tab's chat takes typing.
+ * debugging port, signed in (so that every tab's chat, on the hosted model, takes typing).
  * `browser` replaces the window's Chromium (a wrapper around the test's shown one).
  */
 async function startWindow(browser?: (home: string) => string): Promise<WindowRun> {
@@ -125,8 +120,6 @@ async function startWindow(browser?: (home: string) => string): Promise<WindowRu
     const console: string[] = [];
     shown.on('console', (message) => console.push(message.text()));
     await shown.locator('#tab-game').waitFor({ timeout: 30_000 });
-    const keyed = await shown.evaluate(async (baseUrl) => window.api?.providerSetConfig('deepseek', { apiKey: 'sk-deepseek-test-1234', baseUrl }, {}), models.url);
-    expect(keyed).toMatchObject({ success: true });
     await signInOnPage(shown, true);
     return { running, page: shown, console, stop };
   } catch (error) {
