@@ -168,7 +168,7 @@ async function pickFromLibrary(page: Page, model: string): Promise<void> {
   await picker.waitFor({ state: 'detached' });
 }
 
-/** The Store sheet's and the Viewer's error boundary panel, as the Parts word a view that cannot draw. */
+/** The panel of the Viewer's and the Store sheet's error boundary, which shows there for a view that cannot draw. */
 const DRAW_FAILED = ["Couldn't preview this model", DRAW_FAILED_TEXT];
 
 const VIEWS: ThreeDView[] = [
