@@ -7,7 +7,8 @@ import { useEffect, useRef, useState } from 'react';
 import * as THREE from 'three';
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import { Pause, Play, Repeat, SkipBack, SkipForward } from 'lucide-react';
-import { handleContextLoss } from '../assets/preview/context-loss';
+import { No3DNotice, handleContextLoss } from '../assets/preview/context-loss';
+import { createWebGLRenderer } from '../assets/preview/webgl-renderer';
 import { Button } from '../ui/button';
 import { CFrameParser, type ParsedCFrame } from './cframe';
 import type { BoneTransform, Keyframe, KeyframeSequenceJson } from './keyframes';
@@ -125,6 +126,7 @@ export function AnimationKeyframePreview({ animation, isPlaying = true, animatio
   const [loop, setLoop] = useState(loopAnimation);
   const [time, setTime] = useState(0);
   const world = useRef<{ draw(): void; rig: RigParts } | null>(null);
+  const [noContext, setNoContext] = useState(false);
   useEffect(() => setPlaying(isPlaying), [isPlaying]);
   useEffect(() => setSpeed(animationSpeed), [animationSpeed]);
   useEffect(() => setLoop(loopAnimation), [loopAnimation]);
@@ -133,7 +135,13 @@ export function AnimationKeyframePreview({ animation, isPlaying = true, animatio
   useEffect(() => {
     const element = canvas.current;
     if (!element || !animation) return;
-    const renderer = new THREE.WebGLRenderer({ canvas: element, antialias: true, alpha: true });
+    let renderer: THREE.WebGLRenderer;
+    try {
+      renderer = createWebGLRenderer({ canvas: element, antialias: true, alpha: true });
+    } catch {
+      setNoContext(true);
+      return;
+    }
     renderer.setPixelRatio(window.devicePixelRatio || 1);
     const resize = () => renderer.setSize(element.clientWidth || 300, element.clientHeight || 192, false);
     resize();
@@ -222,6 +230,7 @@ export function AnimationKeyframePreview({ animation, isPlaying = true, animatio
   return (
     <div className="bl-anim-keyframe-preview">
       <canvas ref={canvas} className="bl-anim-keyframe-canvas" data-testid="keyframe-preview-canvas" />
+      {noContext && <No3DNotice />}
       <div className="bl-anim-keyframe-bar">
         <div className="bl-anim-keyframe-line">
           <span data-testid="keyframe-preview-time">{time.toFixed(2)}s</span>

@@ -7,7 +7,8 @@
 import { RotateCcw } from 'lucide-react';
 import { useEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import type { TransformControls } from 'three/addons/controls/TransformControls.js';
-import { useContextLossKey } from '../assets/preview/context-loss';
+import { No3DNotice, useContextLossKey } from '../assets/preview/context-loss';
+import { No3DError } from '../assets/preview/webgl-renderer';
 import { editSession } from '../mesh/edit-session';
 import { isBrushTool, useEdit3DStore } from '../mesh/edit3d-store';
 import { CutOverlay } from './cut/CutPanel';
@@ -114,6 +115,7 @@ function ViewportCanvas({ onLost }: { onLost: () => void }) {
   const stateRef = useRef<CanvasState | null>(null);
   const gizmoRef = useRef<TransformControls | null>(null);
   const [cutLine, setCutLine] = useState<CutLine | null>(null);
+  const [noContext, setNoContext] = useState(false);
   const whole = useWholeDevicePixelRatio();
   const tool = useEdit3DStore((s) => s.tool);
   const picking = useEdit3DStore((s) => s.picking);
@@ -134,15 +136,19 @@ function ViewportCanvas({ onLost }: { onLost: () => void }) {
       }),
   );
 
-  // The canvas lives for the mount; the callbacks it uses read refs.
-  useEffect(
-    () =>
-      mountViewportScene(wrapperRef.current!, onLost, motion, (mounted) => {
+  // The canvas lives for the mount; the callbacks it uses read refs. Without a drawing
+  // context the view says so in its box, and the rest of the tab goes on without it.
+  useEffect(() => {
+    try {
+      return mountViewportScene(wrapperRef.current!, onLost, motion, (mounted) => {
         stateRef.current = mounted?.state ?? null;
         gizmoRef.current = mounted?.gizmo ?? null;
-      }),
-    [],
-  );
+      });
+    } catch (error) {
+      if (!(error instanceof No3DError)) throw error;
+      setNoContext(true);
+    }
+  }, []);
   const scale = useCanvasSize(wrapperRef, stateRef);
   useCameraFit(stateRef);
 
@@ -191,6 +197,7 @@ function ViewportCanvas({ onLost }: { onLost: () => void }) {
         <RotateCcw size={14} aria-hidden="true" /> Reset view
       </button>
       <p className="bl-e3d-hint">{hint}</p>
+      {noContext && <No3DNotice />}
     </div>
   );
 }

@@ -5,6 +5,7 @@
  * and frees after a minute without any.
  */
 import * as THREE from 'three';
+import { createWebGLRenderer } from '../assets/preview/webgl-renderer';
 import { logEdit, logEditError } from '../mesh/event-log';
 
 export const PICTURE_SIZE = 512;
@@ -147,7 +148,7 @@ function pictureRenderer(): THREE.WebGLRenderer {
   idleTimer = setTimeout(disposeModelPictures, IDLE_MS);
   if (renderer) return renderer;
   const canvas = document.createElement('canvas');
-  const made = new THREE.WebGLRenderer({ canvas, antialias: true, preserveDrawingBuffer: true, alpha: false });
+  const made = createWebGLRenderer({ canvas, antialias: true, preserveDrawingBuffer: true, alpha: false });
   made.setPixelRatio(1);
   made.setSize(PICTURE_SIZE, PICTURE_SIZE, false);
   made.outputColorSpace = THREE.SRGBColorSpace;

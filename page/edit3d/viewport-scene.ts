@@ -3,6 +3,7 @@ import * as THREE from 'three';
 import { OrbitControls } from 'three/addons/controls/OrbitControls.js';
 import { TransformControls } from 'three/addons/controls/TransformControls.js';
 import { handleContextLoss } from '../assets/preview/context-loss';
+import { createWebGLRenderer } from '../assets/preview/webgl-renderer';
 import { editSession } from '../mesh/edit-session';
 import { logEdit } from '../mesh/event-log';
 import { mountCleanupPreview } from './cleanup-store';
@@ -45,13 +46,13 @@ export type MountedScene = { state: CanvasState; gizmo: TransformControls };
 
 /**
  * Makes the canvas in `wrapper` and all that draws on it; `publish` hears the mount and, on the way out, null.
- * Answers the unmount.
+ * Answers the unmount. Throws `No3DError`, with nothing made, when the browser gives no drawing context.
  */
 export function mountViewportScene(wrapper: HTMLDivElement, onLost: () => void, motion: ViewMotion, publish: (mounted: MountedScene | null) => void): () => void {
   const canvas = document.createElement('canvas');
   canvas.className = 'bl-e3d-canvas';
+  const renderer = createWebGLRenderer({ canvas, antialias: false, preserveDrawingBuffer: true });
   wrapper.prepend(canvas);
-  const renderer = new THREE.WebGLRenderer({ canvas, antialias: false, preserveDrawingBuffer: true });
   renderer.setClearColor(BACKGROUND);
   const scene = new THREE.Scene();
   scene.background = new THREE.Color(BACKGROUND);

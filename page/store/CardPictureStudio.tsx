@@ -8,6 +8,7 @@ import * as THREE from 'three';
 import { pathToAppUrl } from '../../shared/app-core';
 import { useAppGLTF } from '../assets/preview/use-app-gltf';
 import { disposeObject, fitModel } from '../assets/preview/framing';
+import { createWebGLRenderer } from '../assets/preview/webgl-renderer';
 
 export const PICTURE_PX = 512;
 export const FOV = 30;
@@ -77,9 +78,10 @@ export const CardPictureStudio = forwardRef<CardPictureHandle, CardPictureStudio
     if (!element) return;
     let renderer: THREE.WebGLRenderer;
     try {
-      renderer = new THREE.WebGLRenderer({ canvas: element, antialias: true, alpha: true, preserveDrawingBuffer: true });
+      renderer = createWebGLRenderer({ canvas: element, antialias: true, alpha: true, preserveDrawingBuffer: true });
     } catch (failure) {
-      callbacks.current.onError(failure instanceof Error ? failure.message : 'The 3D view could not start.');
+      // The box says "Couldn't show this model" with these words.
+      callbacks.current.onError((failure as Error).message);
       return;
     }
     renderer.setPixelRatio(2);

@@ -306,3 +306,54 @@ describe("the window's profile", () => {
     expect(kept).toEqual([origins[4]]);
   });
 });
+
+describe('what the window loads besides its page, on a real desktop', () => {
+  let desktop: RealDesktop;
+  beforeAll(async () => {
+    desktop = await startRealDesktop();
+  });
+  afterAll(() => desktop?.stop());
+
+  /** A server of another origin, as any site but the app's page is to the window, keeping every address it is asked for. */
+  async function otherOrigin(): Promise<{ address: string; asked: string[] }> {
+    const asked: string[] = [];
+    const server = http.createServer((req, res) => {
+      asked.push(req.url ?? '');
+      res.end('<!doctype html><p>another origin</p>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    return { address: `http://127.0.0.1:${(server.address() as { port: number }).port}/`, asked };
+  }
+
+  /** Ways a real pointer makes the browser open a link in a tab or window of its own, past the page's click listeners. */
+  const OPENINGS: [string, string[]][] = [
+    ['a middle click', ['click', '2']],
+    ['Ctrl with a click', ['keydown', 'ctrl', 'click', '1', 'keyup', 'ctrl']],
+    ['Shift with a click', ['keydown', 'shift', 'click', '1', 'keyup', 'shift']],
+  ];
+
+  it('fetches nothing of another origin for a link the browser opens by itself, and hands the address on as a window asked for', async () => {
+    const other = await otherOrigin();
+    const link = `${other.address}elsewhere`;
+    const page = `<!doctype html><a id="out" href="${link}" style="position:fixed;left:40px;top:40px;font-size:40px">elsewhere</a>`;
+    const { window, tools, evaluate, address, systemWindow } = await openWindow(undefined, { desktop, page: () => page });
+    const asked: string[] = [];
+    window.onWindowOpen((url) => asked.push(url));
+    window.show();
+    const box = (await evaluate('JSON.stringify(document.getElementById("out").getBoundingClientRect())')) as string;
+    const { x, y, width, height } = JSON.parse(box) as { x: number; y: number; width: number; height: number };
+    const client = await desktop.geometry(systemWindow);
+    await desktop.tool('xdotool', ['mousemove', '--sync', String(Math.round(client.x + x + width / 2)), String(Math.round(client.y + y + height / 2))]);
+    const pages = async () => ((await tools.send('Target.getTargets')) as { targetInfos: { type: string; url: string }[] }).targetInfos.filter((info) => info.type === 'page').map((info) => info.url);
+    for (const [way, keys] of OPENINGS) {
+      const before = asked.length;
+      await desktop.tool('xdotool', keys);
+      // Either the guard's report or the other origin's request comes first.
+      await expect.poll(() => asked.length + other.asked.length, { message: way }).toBeGreaterThan(before);
+      // The tab the browser opened is closed again, the page is where it was, and nothing was fetched.
+      await expect.poll(pages, { message: way }).toEqual([address]);
+      expect({ way, fetched: other.asked, asked: asked.slice(before) }).toEqual({ way, fetched: [], asked: [link] });
+    }
+  });
+});

@@ -8,6 +8,7 @@ import * as path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { createCdpPipe, type CdpAnswer, type CdpPipe } from './cdp-pipe';
+import { documentVerdict, sameOrigin } from './document-guard';
 import { prepareWindowProfile } from './browser-profile';
 import { encodeWire, type MainToPage } from './wire';
 import { showShellDialog } from './shell-dialog';
@@ -398,7 +399,10 @@ export class LoopbackWindow implements ShellWindow {
     if (!attached.ok) return attached.message;
     const sessionId = String(attached.value.sessionId);
     const origin = new URL(address).origin;
-    const ownTargets = new Set([targetId]);
+    /** Pages the shell opened itself beside the window's page. */
+    const ownTargets = new Set<string>();
+    /** Pages the browser opened by itself, closed as soon as they are heard of. */
+    const openedTargets = new Set<string>();
     let historyReset = false;
     let ownOpening: Promise<unknown> = Promise.resolve();
     const openOwnTarget = (params: Record<string, unknown>): Promise<CdpAnswer> => {
@@ -415,17 +419,27 @@ export class LoopbackWindow implements ShellWindow {
         const id = String(info?.targetId ?? '');
         const developerTools = this.host.developerTools && String(info?.url ?? '').startsWith('devtools://');
         // A tab or window the browser opened on the app's profile (a new tab, a new window) is closed at once.
-        if (info?.type === 'page' && !developerTools)
-          void ownOpening.then(() => (ownTargets.has(id) ? undefined : pipe.send('Target.closeTarget', { targetId: id })));
-      } else if (method === 'Fetch.requestPaused' && from === sessionId) {
+        if (info?.type === 'page' && !developerTools && id !== targetId) {
+          openedTargets.add(id);
+          void ownOpening.then(() => {
+            if (ownTargets.has(id)) openedTargets.delete(id);
+            else void pipe.send('Target.closeTarget', { targetId: id });
+          });
+        }
+      } else if (method === 'Fetch.requestPaused' && from === undefined) {
         const requestId = params.requestId;
         const url = String((params.request as { url?: unknown } | undefined)?.url ?? '');
-        // Every navigation of the window meets the guard, the browser's own included: an aborted one leaves the page where it is.
-        if (params.frameId === targetId && !sameOrigin(url, origin)) {
-          void pipe.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }, sessionId);
-          this.pageRequest('navigation-blocked', url);
-        } else void pipe.send('Fetch.continueRequest', { requestId }, sessionId);
+        const frameId = String(params.frameId ?? '');
+        // Every document of every target meets the guard, the browser's own navigations included: an
+        // aborted one leaves the page where it is, and an opened tab with nothing foreign in it.
+        void ownOpening.then(() => {
+          const verdict = documentVerdict(url, frameId, { origin, own: ownTargets, opened: openedTargets, developerTools: this.host.developerTools });
+          if (verdict === 'continue') return void pipe.send('Fetch.continueRequest', { requestId });
+          void pipe.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+          this.pageRequest(verdict, url);
+        });
       }
+      if (method === 'Target.targetDestroyed') openedTargets.delete(String(params.targetId ?? ''));
       if (method === 'Target.targetCrashed' && params.targetId === targetId) {
         const status = String(params.status ?? 'crashed');
         this.contents.markGone(status === 'normal' ? 'clean-exit' : status);
@@ -461,7 +475,8 @@ export class LoopbackWindow implements ShellWindow {
     const shellWorld = shellWorldSource({ developerTools: this.host.developerTools, mac: process.platform === 'darwin' });
     await pipe.send('Page.addScriptToEvaluateOnNewDocument', { source: shellWorld, worldName: SHELL_WORLD }, sessionId);
     if (this.host.developerTools) await toggleDeveloperToolsByKey(pipe, sessionId, targetId);
-    const guarded = await pipe.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }, sessionId);
+    // On the browser's own session, so the guard also sees pages the browser opens by itself.
+    const guarded = await pipe.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
     if (!guarded.ok) return guarded.message;
     const found = await pipe.send('Browser.getWindowForTarget', { targetId });
     if (!found.ok) return found.message;
@@ -731,12 +746,4 @@ function firstPageTarget(pipe: CdpPipe): Promise<string | null> {
       if (!answer.ok) done(null);
     });
   });
-}
-
-function sameOrigin(url: string, origin: string): boolean {
-  try {
-    return new URL(url).origin === origin;
-  } catch {
-    return false;
-  }
 }

@@ -1,26 +1,74 @@
 /**
- * Pixels a page's canvas shows, copied onto a 2D canvas as the screen would show them: how
- * many are drawn at all, or how many are a warm orange (red over green over blue), which a
- * test model has and the preview's spinner and grid do not.
+ * Pixels a 3D view shows, counted by one rule: how many are drawn at all, a warm orange (red
+ * over green over blue), which a test model has and the preview's spinner and grid do not, or
+ * the keyframe rig's blue. Read from a page's canvas through a 2D copy, or from the desktop
+ * itself, as the screen shows the app's window (a canvas that keeps no drawing between frames
+ * reads back empty, and the screen is what the user sees).
  */
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import type { Locator } from 'playwright-core';
+import sharp from 'sharp';
+import type { RealDesktop } from '../desktop/real-desktop';
 
-export type PixelKind = 'drawn' | 'orange';
+export type PixelKind = 'drawn' | 'orange' | 'blue';
 
-export function countCanvasPixels(canvas: Locator, kind: PixelKind): Promise<number> {
-  return canvas.evaluate((element: HTMLCanvasElement, wanted: PixelKind) => {
+const PIXEL_RULES: Record<PixelKind, (r: number, g: number, b: number) => boolean> = {
+  drawn: () => true,
+  orange: (r, g, b) => r > g && g > b && r - b > 60,
+  // The rig's bones (#4a9eff, lit), which neither the grid nor the page's ground has.
+  blue: (r, g, b) => b > g && g > r && b - r > 60,
+};
+
+/** Counts the pixels of `kind` in RGBA bytes, leaving out those with nothing drawn (alpha 0). */
+export function countPixels(rgba: Uint8Array, kind: PixelKind): number {
+  const rule = PIXEL_RULES[kind];
+  let counted = 0;
+  for (let i = 0; i < rgba.length; i += 4) {
+    if (rgba[i + 3] !== 0 && rule(rgba[i]!, rgba[i + 1]!, rgba[i + 2]!)) counted += 1;
+  }
+  return counted;
+}
+
+async function rgbaOf(png: Buffer | string, crop?: { left: number; top: number; width: number; height: number }): Promise<Uint8Array> {
+  const image = crop ? sharp(png).extract(crop) : sharp(png);
+  return new Uint8Array(await image.ensureAlpha().raw().toBuffer());
+}
+
+/** Pixels of `kind` in the canvas as last drawn (a canvas that keeps its drawing buffer, or read in the frame it drew). */
+export async function countCanvasPixels(canvas: Locator, kind: PixelKind): Promise<number> {
+  const url = await canvas.evaluate((element: HTMLCanvasElement) => {
     const copy = document.createElement('canvas');
     copy.width = element.width;
     copy.height = element.height;
     const context = copy.getContext('2d');
-    if (!context) return 0;
+    if (!context || copy.width === 0 || copy.height === 0) return '';
     context.drawImage(element, 0, 0);
-    const data = context.getImageData(0, 0, copy.width, copy.height).data;
-    let counted = 0;
-    for (let i = 0; i < data.length; i += 4) {
-      if (data[i + 3] === 0) continue;
-      if (wanted === 'drawn' || (data[i] > data[i + 1] && data[i + 1] > data[i + 2] && data[i] - data[i + 2] > 60)) counted += 1;
-    }
-    return counted;
-  }, kind);
+    return copy.toDataURL('image/png');
+  });
+  if (!url) return 0;
+  return countPixels(await rgbaOf(Buffer.from(url.slice(url.indexOf(',') + 1), 'base64')), kind);
+}
+
+/**
+ * Pixels of `kind` that the desktop shows over the page's `box` (layout pixels of the page,
+ * which fills the client area of the app's `window` at a device pixel ratio of 1).
+ */
+export async function countShownPixels(desktop: RealDesktop, window: number, box: { x: number; y: number; width: number; height: number }, kind: PixelKind): Promise<number> {
+  const client = await desktop.geometry(window);
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-shown-'));
+  try {
+    const file = path.join(folder, 'screen.png');
+    await desktop.screenshot(file);
+    const { width: screenWidth = 0, height: screenHeight = 0 } = await sharp(file).metadata();
+    const left = Math.max(0, Math.round(client.x + box.x));
+    const top = Math.max(0, Math.round(client.y + box.y));
+    const width = Math.min(screenWidth - left, Math.round(box.width));
+    const height = Math.min(screenHeight - top, Math.round(box.height));
+    if (width < 1 || height < 1) return 0;
+    return countPixels(await rgbaOf(file, { left, top, width, height }), kind);
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
 }

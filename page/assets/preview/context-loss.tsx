@@ -1,7 +1,8 @@
 /**
  * What keeps a preview alive: recovery from a lost graphics context (a fresh canvas up to
  * three times within 10 s, then an overlay with "Try again"), the overlay itself, the
- * camera presets, and picture capture for library thumbnails.
+ * notice of a browser that gives no context at all, the camera presets, and picture
+ * capture for library thumbnails.
  */
 import { AlertTriangle, RotateCcw } from 'lucide-react';
 import { useCallback, useRef, useState } from 'react';
@@ -9,6 +10,9 @@ import * as THREE from 'three';
 import { debug, debugError } from '../../common/logger';
 import { Button } from '../../ui/button';
 import { CAMERA_DISTANCE, aimCamera, asOrbitTarget, homeCameraPosition } from './framing';
+import { NO_3D_TEXT } from './webgl-renderer';
+// The overlays are styled there, for the views that use them without a preview canvas.
+import './preview.css';
 
 export const MAX_REMOUNTS = 3;
 export const REMOUNT_WINDOW_MS = 10_000;
@@ -79,6 +83,16 @@ export function PreviewUnavailable({ onRetry, contextLost = false }: { onRetry: 
       <Button variant="primary" size="sm" onClick={onRetry}>
         <RotateCcw size={14} aria-hidden="true" /> Try again
       </Button>
+    </div>
+  );
+}
+
+/** Said in a 3D view's own box in place of its canvas when the browser gives it no context. */
+export function No3DNotice() {
+  return (
+    <div className="bl-preview-unavailable" role="status">
+      <AlertTriangle size={28} aria-hidden="true" />
+      <p>{NO_3D_TEXT}</p>
     </div>
   );
 }

@@ -8,6 +8,7 @@ export * from './use-app-gltf';
 export * from './clip-playback';
 export * from './preview-canvas';
 export * from './context-loss';
+export * from './webgl-renderer';
 export { LoadingSpinner, spinnerRotation, SPINNER_RAD_PER_S } from './loading-spinner';
 export { AnimatedModel, type AnimatedModelProps } from './AnimatedModel';
 export { ViewerModelPreview, type ViewerModelPreviewHandle, type ViewerModelPreviewProps } from './ViewerModelPreview';

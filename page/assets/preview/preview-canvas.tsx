@@ -8,6 +8,8 @@ import { createContext, useContext, useEffect, useRef, useState, type ReactNode 
 import * as THREE from 'three';
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import { homeCameraPosition } from './framing';
+import { No3DNotice } from './context-loss';
+import { createWebGLRenderer, type No3DError } from './webgl-renderer';
 // The canvas's box and its failure panel are styled here, wherever the canvas is used.
 import './preview.css';
 
@@ -53,13 +55,19 @@ export interface PreviewCanvasProps {
   preserveDrawingBuffer?: boolean;
   onCreated?: (state: PreviewCanvasState) => void;
   className?: string;
+  /**
+   * Where a canvas that gets no drawing context says so: in its own box (the default), or by
+   * throwing to the error boundary around it, for views whose failure panel says it.
+   */
+  unavailable?: 'notice' | 'boundary';
   children?: ReactNode;
 }
 
-export function PreviewCanvas({ frameloop = 'demand', autoRotate = false, preserveDrawingBuffer = false, onCreated, className, children }: PreviewCanvasProps) {
+export function PreviewCanvas({ frameloop = 'demand', autoRotate = false, preserveDrawingBuffer = false, onCreated, className, unavailable = 'notice', children }: PreviewCanvasProps) {
   const boxRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const [state, setState] = useState<PreviewCanvasState | null>(null);
+  const [failure, setFailure] = useState<No3DError | null>(null);
   const loopRef = useRef(frameloop);
   loopRef.current = frameloop;
   const onCreatedRef = useRef(onCreated);
@@ -71,9 +79,9 @@ export function PreviewCanvas({ frameloop = 'demand', autoRotate = false, preser
     if (!canvas || !box) return;
     let gl: THREE.WebGLRenderer;
     try {
-      gl = new THREE.WebGLRenderer({ canvas, antialias: true, alpha: true, preserveDrawingBuffer });
+      gl = createWebGLRenderer({ canvas, antialias: true, alpha: true, preserveDrawingBuffer });
     } catch (error) {
-      console.error('[WebGL] Could not create a renderer:', error);
+      setFailure(error as No3DError);
       return;
     }
     gl.setPixelRatio(Math.min(window.devicePixelRatio || 1, 2));
@@ -155,9 +163,10 @@ export function PreviewCanvas({ frameloop = 'demand', autoRotate = false, preser
     if (state && frameloop === 'always') state.invalidate();
   }, [state, frameloop]);
 
+  if (failure && unavailable === 'boundary') throw failure;
   return (
     <div ref={boxRef} className={['bl-preview-canvas', className].filter(Boolean).join(' ')}>
-      <canvas ref={canvasRef} />
+      {failure ? <No3DNotice /> : <canvas ref={canvasRef} />}
       {state && <CanvasContext.Provider value={state}>{children}</CanvasContext.Provider>}
     </div>
   );
