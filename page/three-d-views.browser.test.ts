@@ -168,7 +168,7 @@ async function pickFromLibrary(page: Page, model: string): Promise<void> {
   await picker.waitFor({ state: 'detached' });
 }
 
-/** The panel of the Viewer's and the Store sheet's error boundary, which shows there for a view that cannot draw. */
+/** The panel of the 3D Models preview's error boundary, which shows there for a view that cannot draw. */
 const DRAW_FAILED = ["Couldn't preview this model", DRAW_FAILED_TEXT];
 
 const VIEWS: ThreeDView[] = [
@@ -181,7 +181,7 @@ const VIEWS: ThreeDView[] = [
     },
     box: (page) => tabView(page, 'viewer').locator('.bl-preview-3d'),
     kind: 'orange',
-    words: DRAW_FAILED,
+    words: [NO_3D_TEXT],
   },
   {
     name: 'the Optimize preview',
@@ -273,7 +273,7 @@ const VIEWS: ThreeDView[] = [
     },
     box: (page) => page.locator('.bl-store-sheet .bl-store-sheet-preview'),
     kind: 'orange',
-    words: DRAW_FAILED,
+    words: [NO_3D_TEXT],
     field: 'input[aria-label="Search the Store"]',
   },
 ];

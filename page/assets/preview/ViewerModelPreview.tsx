@@ -44,8 +44,6 @@ export const ViewerModelPreview = forwardRef<ViewerModelPreviewHandle, ViewerMod
     <PreviewCanvas
       frameloop={previewFrameloop(autoRotate)}
       autoRotate={autoRotate}
-      // The Viewer and the Store sheet say it in the panel of their error boundary.
-      unavailable="boundary"
       onCreated={(state) => {
         canvasRef.current = state;
         handleContextLoss(state, () => lostRef.current?.());
