@@ -564,6 +564,6 @@ test('many-instance requests whose list is text, a record or empty are refused i
     expect([endpoint, data, await send(endpoint, data)]).toEqual([endpoint, data, { success: false, error }]);
   }
   expect(place.edit.historyNames()).toEqual([]);
-  expect(place.edit.dump('Workspace')?.children.map((child) => child.name)).toEqual(['Baseplate', 'House', 'odd "name" [x]]']);
+  expect((place.edit.dump('Workspace')?.children ?? []).map((child) => child.name)).toEqual(['Baseplate', 'House', 'odd "name" [x]]']);
   expect(place.edit.dump('Workspace.Baseplate')?.props.Anchored).toBe(true);
 });
