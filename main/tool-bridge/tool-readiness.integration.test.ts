@@ -15,6 +15,7 @@ import { prepareEngineHome, until, type EngineHome } from '../../test-support/en
 import { closedPort } from '../../test-support/loopback/http-server';
 import { isTitleRequest, textReply } from '../../test-support/model-server/scripted-model-server';
 import { bundleToolServer } from '../../test-support/tool-server/bundle';
+import { testToolBridgeDeps } from '../../test-support/tool-server/tool-bridge-deps';
 import { setUpToolBridge } from '../app/engine-restarts';
 import { KeptSessions } from '../engine/chat-session-reuse';
 import { createEngineConfigRecords } from '../engine/engine-config';
@@ -24,8 +25,6 @@ import { EngineRestartGate, RepliesUnderWay } from '../engine/restart-gate';
 import { TurnRegistry } from '../engine/session-control';
 import { toolsMissingMessage } from '../engine/tool-server-ready';
 import { ToolAllowlists } from './allowlists';
-import { ROBLOX_TOOL_SNAPSHOT } from './roblox-tool-snapshot';
-import { StudioToolForwarder } from './studio-tool-forwarder';
 import { createToolBridge, type ToolBridge } from './tool-bridge';
 
 const quiet = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
@@ -68,26 +67,17 @@ async function silentPort(port: number): Promise<{ connections: () => number; cl
 
 /** The app's real AI tool bridge on `port`, set up as the engine side sets it up at the engine's first start. */
 async function startToolBridge(port: number): Promise<void> {
-  const bridge = createToolBridge({
-    channels: { handle: () => undefined, on: () => undefined },
-    allowlists: new ToolAllowlists(quiet),
-    window: () => null,
-    userData: () => work,
-    bridgeToken: TOKEN,
-    confirmedProject: () => null,
-    isProjectTrusted: () => false,
-    setTrustedProjects: () => undefined,
-    loadSettings: async () => ({}),
-    persistRemembered: async () => undefined,
-    executeToolCall: async () => ({ success: true, result: '{}' }),
-    liveTools: async () => [STUDIO_TOOL],
-    staticTools: () => [],
-    ports: { noteOwnToolBridgePort: () => undefined, portHolder: async () => null, heldLog: () => '', noteToolBridgePortHeld: () => undefined, noteToolBridgePortFree: () => undefined },
-    aiToolSource: () => 'plugin',
-    forwarder: new StudioToolForwarder({ getBackend: () => null, snapshot: ROBLOX_TOOL_SNAPSHOT }),
-    start: { port },
-    log: quiet,
-  });
+  const bridge = createToolBridge(
+    testToolBridgeDeps({
+      allowlists: new ToolAllowlists(quiet),
+      window: () => null,
+      userData: () => work,
+      bridgeToken: TOKEN,
+      executeToolCall: async () => ({ success: true, result: '{}' }),
+      liveTools: async () => [STUDIO_TOOL],
+      start: { port },
+    }),
+  );
   bridges.push(bridge);
   await setUpToolBridge(bridge.setUp, new EngineRestartGate(), async () => undefined, quiet);
   expect(bridge.bridge.customToolBridgePort()).toBe(port);
