@@ -13,6 +13,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { reportTarget } from './report';
+import { median, pairedRatio, timeInTurns } from './turns';
 import { expect, it } from 'vitest';
 import type { LlmStreamChunk } from '../shared/engine/turn-records';
 import type { IndexNode, MemoryIndex } from '../shared/memory/records';
@@ -149,20 +150,14 @@ it('the tree build and the graph level are flat per node', () => {
       for (const level of levels) buildLevel({ ...services, index: built, categories, lines, level });
     };
   });
-  for (const draw of draws) draw();
-  // The sizes run in turns, so a collection or a busy moment does not fall on one side only; each keeps its best.
-  const best = SIZES.map(() => Infinity);
-  for (let run = 0; run < 7; run += 1) {
-    draws.forEach((draw, at) => {
-      const started = performance.now();
-      draw();
-      best[at] = Math.min(best[at]!, performance.now() - started);
-    });
-  }
-  const perNode = SIZES.map((size, at) => best[at]! / size);
-  SIZES.forEach((size, at) => console.log(`${size} nodes: tree and graph level ${best[at]!.toFixed(1)} ms (best of 7, in turns) (${(perNode[at]! * 1000).toFixed(2)} µs/node)`));
-  const ratio = perNode[1]! / perNode[0]!;
-  console.log(`per-node ratio 100,000 vs 10,000: ${ratio.toFixed(2)} (target ≤ ${RATIO_TARGET})`);
+  // The sizes in turns, in processor time, each round's two timings compared: on a machine with
+  // more busy threads than cores the clock's waits fell on the long build only, since a short
+  // one often escapes preemption, while the processor time reads the same loaded or not.
+  const samples = timeInTurns(draws, { rounds: 7 });
+  const medians = samples.map(median);
+  SIZES.forEach((size, at) => console.log(`${size} nodes: tree and graph level ${medians[at]!.toFixed(1)} ms processor time (median of 7, in turns) (${((medians[at]! / size) * 1000).toFixed(2)} µs/node)`));
+  const ratio = pairedRatio(samples[1]!, samples[0]!) * (SIZES[0]! / SIZES[1]!);
+  console.log(`per-node ratio 100,000 vs 10,000: ${ratio.toFixed(2)} (median of the rounds' ratios; target ≤ ${RATIO_TARGET})`);
   reportTarget({ what: 'tree and graph level per node, 100,000 ÷ 10,000', figure: ratio, target: RATIO_TARGET, unit: '×', ratio: true });
   expect(ratio).toBeLessThanOrEqual(RATIO_TARGET);
 });

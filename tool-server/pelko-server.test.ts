@@ -10,7 +10,7 @@ import { ToolListChangedNotificationSchema } from '@modelcontextprotocol/sdk/typ
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bridgeProof } from '../main/tool-bridge/bridge-proof';
 import { TOOLS } from '../shared/app-tools';
-import { createPelkoServer } from './pelko-server';
+import { FIRST_LIST_FAILED_MESSAGE, FIRST_LIST_WAIT_MS, createPelkoServer } from './pelko-server';
 
 const TOKEN = 'e'.repeat(64);
 const cleanups: (() => unknown)[] = [];
@@ -45,8 +45,8 @@ async function bridgeStandIn(routes: Record<string, Route>, options: { proves?: 
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, seenAuthorization };
 }
 
-async function connect(url: string, sleep?: (ms: number) => Promise<void>) {
-  const pelko = createPelkoServer({ env: { PELKO_BRIDGE_URL: url, PELKO_BRIDGE_TOKEN: TOKEN }, log: () => undefined, sleep });
+async function connect(url: string, sleep?: (ms: number) => Promise<void>, now?: () => number) {
+  const pelko = createPelkoServer({ env: { PELKO_BRIDGE_URL: url, PELKO_BRIDGE_TOKEN: TOKEN }, log: () => undefined, sleep, now });
   const client = new Client({ name: 'engine', version: '1' });
   const [clientEnd, serverEnd] = InMemoryTransport.createLinkedPair();
   await Promise.all([pelko.server.connect(serverEnd), client.connect(clientEnd)]);
@@ -70,6 +70,12 @@ const toolsAnswer = (extra: Record<string, unknown> = {}) => ({
   },
 });
 
+/** A clock that moves only by the server's own sleeps, so a wait of seconds passes at once. */
+function waitingClock() {
+  let at = 0;
+  return { now: () => at, sleep: async (ms: number) => void (at += ms) };
+}
+
 describe('listing', () => {
   it('serves the app tools first, then the Studio tools with coaching, filtered by the allowlist', async () => {
     const bridge = await bridgeStandIn({ 'GET /tools': () => toolsAnswer() });
@@ -85,16 +91,18 @@ describe('listing', () => {
   it('counts an answer without an allowlist as a failed read, and null as no filter', async () => {
     let allowlist: unknown = undefined;
     const bridge = await bridgeStandIn({ 'GET /tools': () => toolsAnswer(allowlist === undefined ? { allowlist: undefined } : { allowlist }) });
-    const { client } = await connect(bridge.url);
-    expect((await client.listTools()).tools).toEqual([]);
+    const clock = waitingClock();
+    const { client } = await connect(bridge.url, clock.sleep, clock.now);
+    await expect(client.listTools()).rejects.toThrow(FIRST_LIST_FAILED_MESSAGE);
     allowlist = ['execute_luau', 'search_memory'];
     expect((await client.listTools()).tools.map((tool) => tool.name)).toEqual(['search_memory', 'execute_luau']);
   });
 
   it('never sends the token to a port holder that cannot prove it holds the token', async () => {
     const rogue = await bridgeStandIn({ 'GET /tools': () => toolsAnswer(), 'POST /tool/call': () => ({ status: 200, body: { success: true } }) }, { proves: false });
-    const { client } = await connect(rogue.url);
-    expect((await client.listTools()).tools).toEqual([]);
+    const clock = waitingClock();
+    const { client } = await connect(rogue.url, clock.sleep, clock.now);
+    await expect(client.listTools()).rejects.toThrow(FIRST_LIST_FAILED_MESSAGE);
     const result = await client.callTool({ name: 'execute_luau', arguments: { code: 'return 1' } });
     expect(result.isError).toBe(true);
     expect((result.content as { text: string }[])[0].text).toMatch(/^Bridge communication error: the bridge did not prove it holds the token/);
@@ -147,16 +155,44 @@ describe('following the tool list', () => {
     await vi.waitFor(() => expect(notices).toBe(2));
   });
 
-  it('probes a bridge that was down at the first listing and asks the engine to list again once it answers', async () => {
+  it('lets the first listing wait for a bridge that is down, and list the tools once it answers, never none', async () => {
+    let reads = 0;
+    const bridge = await bridgeStandIn({
+      'GET /tools': () => ((reads += 1) < 3 ? { status: 503, body: {} } : toolsAnswer()),
+    });
+    const clock = waitingClock();
+    const { client } = await connect(bridge.url, clock.sleep, clock.now);
+    expect((await client.listTools()).tools.map((tool) => tool.name)).toEqual([...TOOLS.map((tool) => tool.name), 'execute_luau', 'get_file_tree']);
+    expect(reads).toBe(3);
+    expect(clock.now()).toBeLessThan(FIRST_LIST_WAIT_MS);
+  });
+
+  it('fails the first listing of a bridge that stays down, and keeps a later one to the tools last read', async () => {
+    let up = false;
+    const bridge = await bridgeStandIn({ 'GET /tools': () => (up ? toolsAnswer() : { status: 503, body: {} }) });
+    const clock = waitingClock();
+    const { client } = await connect(bridge.url, clock.sleep, clock.now);
+    await expect(client.listTools()).rejects.toThrow(FIRST_LIST_FAILED_MESSAGE);
+    expect(clock.now()).toBeGreaterThanOrEqual(FIRST_LIST_WAIT_MS);
+    up = true;
+    const served = (await client.listTools()).tools.map((tool) => tool.name);
+    expect(served).toContain('execute_luau');
+    // Read once, a bridge that goes down again leaves the tools it listed.
+    up = false;
+    expect((await client.listTools()).tools.map((tool) => tool.name)).toEqual(served);
+  });
+
+  it('probes a bridge that was down at a first listing that failed, and asks the engine to list again once it answers', async () => {
     let up = false;
     const bridge = await bridgeStandIn({
       'GET /tools': () => (up ? toolsAnswer() : { status: 503, body: {} }),
       'GET /tools/changes': () => ({ status: 200, body: { version: 1 } }),
     });
-    const { pelko, client } = await connect(bridge.url, async () => undefined);
+    const clock = waitingClock();
+    const { pelko, client } = await connect(bridge.url, clock.sleep, clock.now);
     let notices = 0;
     client.setNotificationHandler(ToolListChangedNotificationSchema, () => void (notices += 1));
-    expect((await client.listTools()).tools).toEqual([]);
+    await expect(client.listTools()).rejects.toThrow(FIRST_LIST_FAILED_MESSAGE);
     up = true;
     let rounds = 0;
     await pelko.watchToolList(() => (rounds += 1) <= 3);

@@ -1,6 +1,7 @@
 /**
  * The stdio tool server "pelko-custom" the engine runs: it holds no tools itself, reads
- * the AI's tool list and allowlist from the custom tool bridge whenever the engine lists,
+ * the AI's tool list and allowlist from the custom tool bridge whenever the engine lists (the
+ * first listing waits for a bridge that does not answer yet, then fails rather than list none),
  * forwards every call to the bridge, shapes the answer into a capped tool result with
  * recovery advice, and tells the engine to list again when the bridge's version moves.
  * Before it sends the token anywhere, the bridge must prove that it holds it.
@@ -21,6 +22,10 @@ export const LIST_TIMEOUT_MS = 5_000;
 export const CHANGES_TIMEOUT_MS = 40_000;
 export const PROBE_TIMEOUT_MS = 5_000;
 export const RELIST_RETRY_MS = 5_000;
+/** How long the engine's first listing waits for a bridge that does not answer yet (the app's own start). */
+export const FIRST_LIST_WAIT_MS = 10_000;
+const FIRST_LIST_RETRY_MS = 1_000;
+export const FIRST_LIST_FAILED_MESSAGE = `The app's tool bridge gave no tool list within ${FIRST_LIST_WAIT_MS / 1000} s`;
 const PROBE_NOTICE_GAP_MS = 10_000;
 const PROBE_SLEEP_MS = 1_000;
 const MAX_WATCH_SLEEP_MS = 30_000;
@@ -65,6 +70,8 @@ export function createPelkoServer(deps: PelkoServerDeps) {
   let lastKnownAllowlist: Allowlist | undefined;
   let lastKnownSource: ToolSource = 'plugin';
   let servedVersion: number | undefined;
+  // Whether the bridge ever answered a tool list: until then there is no list to give.
+  let listRead = false;
   let firstReadFailed = false;
   let relistRetry: ReturnType<typeof setTimeout> | null = null;
   let notifiedVersion: number | undefined;
@@ -145,6 +152,7 @@ export function createPelkoServer(deps: PelkoServerDeps) {
       lastKnownTools = tools;
       lastKnownAllowlist = allowlist as Allowlist;
       lastKnownSource = source;
+      listRead = true;
       if (typeof body.version === 'number') servedVersion = body.version;
       if (relistRetry) clearTimeout(relistRetry);
       relistRetry = null;
@@ -172,8 +180,25 @@ export function createPelkoServer(deps: PelkoServerDeps) {
   const schemaOf = (name: string) =>
     TOOLS.find((tool) => tool.name === name)?.inputSchema ?? lastKnownTools.find((tool) => tool.name === name)?.inputSchema;
 
+  /**
+   * The engine keeps the first list it is given as this server's tools and shows the server
+   * connected whatever it held, so an empty list for a bridge not read yet would send turns to
+   * the model without the app's tools. That listing waits for the bridge a while instead, then
+   * fails, which the engine shows as a failed server that the app asks to connect again.
+   */
+  async function listForEngine(): Promise<{ tools: ServedTool[]; allowlist: Allowlist; source: ToolSource }> {
+    const deadline = now() + FIRST_LIST_WAIT_MS;
+    let listed = await fetchAppTools();
+    while (!listRead && now() < deadline) {
+      await sleep(FIRST_LIST_RETRY_MS);
+      listed = await fetchAppTools();
+    }
+    if (!listRead) throw new Error(FIRST_LIST_FAILED_MESSAGE);
+    return listed;
+  }
+
   server.setRequestHandler(ListToolsRequestSchema, async () => {
-    const { tools, allowlist, source } = await fetchAppTools();
+    const { tools, allowlist, source } = await listForEngine();
     const served = servedTools(source, tools, allowlist);
     log(
       `[pelko-custom] Serving ${served.length} tools (source ${source}, ${tools.length} Studio tools, ` +

@@ -212,10 +212,21 @@ describe('start-up', () => {
     const app = apps.start({ shell, encryption: createOsEncryption(memoryKeyStore), log: quiet, env: {}, print: () => undefined });
     shell.fireReady();
     await app.ready;
-    await expect.poll(() => shell.getAllWindows()[0]?.contents && (shell.getAllWindows()[0].contents as unknown as { sent: unknown[] }).sent.length).toBeGreaterThan(0);
-    await expect(shell.invoke(API_CHANNELS.consumePendingDeepLinks.channel)).resolves.toEqual([
-      { channel: 'payment-success', payload: { sessionId: 's1' } },
-    ]);
+    // The page takes the kept links as it starts listening, and again later: it gets the link
+    // once, from a take or, once it listens, live.
+    const received: unknown[] = [];
+    const live = () =>
+      ((shell.getAllWindows()[0]?.contents as unknown as { sent: { channel: string; args: unknown[] }[] } | undefined)?.sent ?? [])
+        .filter((message) => message.channel === API_CHANNELS.onPaymentSuccess.channel)
+        .map((message) => ({ channel: 'payment-success', payload: message.args[0] }));
+    await expect
+      .poll(async () => {
+        received.push(...((await shell.invoke(API_CHANNELS.consumePendingDeepLinks.channel)) as unknown[]));
+        return [...received, ...live()];
+      })
+      .toEqual([{ channel: 'payment-success', payload: { sessionId: 's1' } }]);
+    received.push(...((await shell.invoke(API_CHANNELS.consumePendingDeepLinks.channel)) as unknown[]));
+    expect([...received, ...live()]).toHaveLength(1);
   });
 });
 

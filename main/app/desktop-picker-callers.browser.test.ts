@@ -2,7 +2,7 @@
  * The page's callers of the pickers on a real desktop (Xvfb, openbox) that lacks zenity, driven
  * with real clicks and keys: Settings' "Change" and the Store's import show the desktop's own
  * words for why the picker cannot open. And a file revealed from the page is shown by the file
- * manager on the app's session bus.
+ * manager on the app's session bus, a name with a comma, a quote and a % too.
  */
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -129,5 +129,16 @@ describe("the pickers' callers on a desktop without zenity", { timeout: 180_000 
     fs.writeFileSync(file, 'glb');
     expect(await page(`window.api.revealAsset(${JSON.stringify(file)})`)).toEqual({ success: true, path: file });
     expect(fileManager.calls.map((call) => call.uris.map((uri) => fileURLToPath(uri)))).toEqual([[file]]);
+  });
+});
+
+describe('a revealed file whose name a bus tool would read as more than one', () => {
+  it('is shown selected by the file manager under its whole name, with a comma, a quote and a %', async () => {
+    const file = path.join(home, 'Brickloft', 'projects', 'DefaultProject', 'assets', 'models', 'Crate, "big" 50%.glb');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, 'glb');
+    const before = fileManager.calls.length;
+    expect(await page(`window.api.revealAsset(${JSON.stringify(file)})`)).toEqual({ success: true, path: file });
+    expect(fileManager.calls.slice(before).map((call) => call.uris.map((uri) => fileURLToPath(uri)))).toEqual([[file]]);
   });
 });

@@ -7,7 +7,6 @@
 import * as path from 'node:path';
 import { API_CHANNELS } from '../../shared/channels';
 import { persistRememberedPermissionDecisions } from '../core/settings';
-import { withDevKyvex30Endpoint } from '../core/providers/saved-rows';
 import { KeptSessions } from '../engine/chat-session-reuse';
 import type { TurnSources } from '../engine/prompt-sources';
 import { TurnRegistry } from '../engine/session-control';
@@ -122,7 +121,7 @@ export async function startEngine(state: AppState, side: EngineSide): Promise<vo
   const { context, deps, launch } = state;
   const { shell, log } = context;
   // The client is made first, then the provider defaults are seeded and the configuration written from them.
-  const seedSettings = async () => withDevKyvex30Endpoint(await context.providerRows.seedSavedProviderDefaults(), context.kyvex30Dev);
+  const seedSettings = async () => context.providerRows.runtimeSettingsOf(await context.providerRows.seedSavedProviderDefaults());
   const appRoot = shell.app.getPath('appRoot');
   const host = {
     userDataDir: shell.app.getPath('userData'),

@@ -100,8 +100,9 @@ export function createStudioServices(state: AppState) {
       log: { debug: (area, ...line) => log.debug(area, ...line), warn: (area, ...line) => log.debugWarn(area, ...line) },
     },
   });
-  // Packaged builds import library builds from the shipped library.
-  if (shell.app.isPackaged && !process.env.TARNWICK_MCP_BUILD_LIBRARY) {
+  // Every build imports library builds from the shipped library, a build run from the sources
+  // too: its tools would otherwise make an empty library of their own beside the project.
+  if (!process.env.TARNWICK_MCP_BUILD_LIBRARY) {
     process.env.TARNWICK_MCP_BUILD_LIBRARY = path.join(shell.app.getPath('resources'), 'build-library');
   }
   registerStudioBackends(studioBackends, studioLink);

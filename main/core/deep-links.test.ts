@@ -55,8 +55,10 @@ function setUp(options: { window?: boolean; commandLine?: string[]; sandboxHome?
 const take = (shell: FakeShell) => shell.invoke(API_CHANNELS.consumePendingDeepLinks.channel);
 
 describe('deep links', () => {
-  it('routes a second start\'s payment link to the page, brings the window forward and keeps nothing', async () => {
+  it('routes a second start\'s payment link to a listening page, brings the window forward and keeps nothing', async () => {
     const t = setUp();
+    // The page listens from its first take.
+    await expect(take(t.shell)).resolves.toEqual([]);
     t.shell.startSecond(['/usr/bin/node', 'brickloft://payment-success?session_id=abc']);
     expect(t.sentTo(API_CHANNELS.onPaymentSuccess.channel)).toEqual([[{ sessionId: 'abc' }]]);
     expect(t.focused()).toBeGreaterThan(0);
@@ -120,7 +122,7 @@ describe('deep links', () => {
     expect(taken[15].payload.sessionId).toBe('17');
   });
 
-  it('waits for the window at a cold start, then sends the link and keeps it', async () => {
+  it('waits for the window at a cold start, then keeps the link for the page\'s first take', async () => {
     const t = setUp({ window: false, commandLine: ['/usr/bin/node', 'main.js', 'brickloft://payment-success?session_id=cold'] });
     const done = t.links.coldStartLink();
     t.tick(100);
@@ -128,7 +130,8 @@ describe('deep links', () => {
     t.setWindow(window);
     t.tick(100);
     await done;
-    expect(t.sentTo(API_CHANNELS.onPaymentSuccess.channel)).toEqual([[{ sessionId: 'cold' }]]);
+    // The new window's page listens only once it takes: a live event now would reach no one.
+    expect(t.sentTo(API_CHANNELS.onPaymentSuccess.channel)).toEqual([]);
     await expect(take(t.shell)).resolves.toEqual([{ channel: 'payment-success', payload: { sessionId: 'cold' } }]);
   });
 
@@ -154,5 +157,28 @@ describe('deep links', () => {
     ]);
     expect(setUp({ isPackaged: true }).shell.protocolClients).toEqual([{ scheme: 'brickloft', program: undefined, args: undefined }]);
     expect(setUp({ sandboxHome: '/tmp/sandbox' }).shell.protocolClients).toEqual([]);
+  });
+
+  it.each([
+    ['whose page has not taken the kept links yet', async (_t: ReturnType<typeof setUp>) => undefined],
+    ['whose page reloaded after its take', async (t: ReturnType<typeof setUp>) => {
+      await take(t.shell);
+      (t.shell.getAllWindows()[0] as FakeWindow).contents.navigate();
+    }],
+  ])('keeps a second start\'s link for a window %s, and the take answers it once', async (_what, before) => {
+    const t = setUp();
+    await before(t);
+    t.shell.startSecond(['/usr/bin/node', 'brickloft://payment-cancelled']);
+    t.shell.startSecond(['/usr/bin/node', 'brickloft://auth-confirm?token_hash=h']);
+    expect(t.sentTo(API_CHANNELS.onPaymentCancelled.channel)).toEqual([]);
+    expect(t.sentTo(API_CHANNELS.onAuthConfirm.channel)).toEqual([]);
+    await expect(take(t.shell)).resolves.toEqual([
+      { channel: 'payment-cancelled' },
+      { channel: 'auth-confirm', payload: { tokenHash: 'h', type: 'signup' } },
+    ]);
+    // Taken, the page listens: the next link goes to it live and is not kept.
+    t.shell.startSecond(['/usr/bin/node', 'brickloft://payment-cancelled']);
+    expect(t.sentTo(API_CHANNELS.onPaymentCancelled.channel)).toEqual([[]]);
+    await expect(take(t.shell)).resolves.toEqual([]);
   });
 });

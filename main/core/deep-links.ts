@@ -2,13 +2,13 @@
  * "brickloft://" links: the scheme's registration, the three ways a link reaches the
  * running instance (its own command line at a cold start, a second start's command line,
  * the macOS open-link notice), their routing to the page as one of three events, and the
- * list that keeps links for a page that does not listen yet.
+ * list that keeps links until a page has taken them.
  */
 import * as path from 'node:path';
 import { API_CHANNELS } from '../../shared/channels';
 import { NO_ARGS, registerChannelTable, row } from '../common/checked-channels';
 import type { DeepLinkChannel, PendingDeepLink } from '../../shared/app-core';
-import type { DesktopShell, ShellWindow } from '../../platform/shell/types';
+import type { DesktopShell, PageContents, ShellWindow } from '../../platform/shell/types';
 import type { Logger } from '../common/logger';
 import { cutTrailingSlashes } from '../../shared/slashes';
 
@@ -69,6 +69,7 @@ export interface DeepLinkDeps {
 
 export interface DeepLinks {
   handleProtocolUrl(url: string, buffer?: boolean): void;
+  /** `buffer`: kept until a page takes it, and sent live only to a page that listens. */
   dispatchToRenderer(channel: DeepLinkChannel, payload: PendingDeepLink['payload'], buffer: boolean): void;
   focusMainWindow(): void;
   consumePendingDeepLinks(): PendingDeepLink[];
@@ -88,6 +89,26 @@ export function createDeepLinks(deps: DeepLinkDeps): DeepLinks {
   const { log } = deps;
   const timers = deps.timers ?? systemTimers;
   let pending: PendingDeepLink[] = [];
+  // A page listens to the live events from its first take until it navigates or reloads:
+  // before that, a window may exist (or be only an address no browser opened yet) whose
+  // page would get a live event before it listens, and lose it.
+  let listening: PageContents | null = null;
+  const watched = new WeakSet<PageContents>();
+
+  const noteTake = () => {
+    const window = deps.mainWindow();
+    if (!liveWindow(window)) return;
+    const contents = window.contents;
+    listening = contents;
+    if (watched.has(contents)) return;
+    watched.add(contents);
+    contents.onDidNavigate(() => {
+      if (listening === contents) listening = null;
+    });
+  };
+
+  const pageListening = (window: ShellWindow | null): window is ShellWindow =>
+    liveWindow(window) && listening === window.contents && !window.contents.isDestroyed();
 
   const focusMainWindow = () => {
     const window = deps.mainWindow();
@@ -99,13 +120,15 @@ export function createDeepLinks(deps: DeepLinkDeps): DeepLinks {
 
   const dispatchToRenderer: DeepLinks['dispatchToRenderer'] = (channel, payload, buffer) => {
     const window = deps.mainWindow();
-    if (liveWindow(window)) {
-      if (payload === undefined) window.contents.send(ROUTE_CHANNELS[channel]);
-      else window.contents.send(ROUTE_CHANNELS[channel], payload);
+    // A kept link goes to the page once: live when it listens, else from its next take.
+    if (buffer && !pageListening(window)) {
+      pending.push((payload === undefined ? { channel } : { channel, payload }) as PendingDeepLink);
+      if (pending.length > MAX_PENDING_DEEP_LINKS) pending = pending.slice(-MAX_PENDING_DEEP_LINKS);
+      return;
     }
-    if (!buffer) return;
-    pending.push((payload === undefined ? { channel } : { channel, payload }) as PendingDeepLink);
-    if (pending.length > MAX_PENDING_DEEP_LINKS) pending = pending.slice(-MAX_PENDING_DEEP_LINKS);
+    if (!liveWindow(window)) return;
+    if (payload === undefined) window.contents.send(ROUTE_CHANNELS[channel]);
+    else window.contents.send(ROUTE_CHANNELS[channel], payload);
   };
 
   const handleProtocolUrl: DeepLinks['handleProtocolUrl'] = (url, buffer = false) => {
@@ -152,6 +175,7 @@ export function createDeepLinks(deps: DeepLinkDeps): DeepLinks {
     dispatchToRenderer,
     focusMainWindow,
     consumePendingDeepLinks() {
+      noteTake();
       const taken = pending;
       pending = [];
       return taken;
@@ -183,7 +207,8 @@ export function installDeepLinks(deps: DeepLinkDeps, links: DeepLinks = createDe
     links.focusMainWindow();
     const link = firstLinkIn(argv);
     if (!link) return;
-    links.handleProtocolUrl(link, !liveWindow(deps.mainWindow()));
+    // Kept until a page takes it: a window can exist while no page listens.
+    links.handleProtocolUrl(link, true);
   });
   // macOS: a link handed to the running application is not kept.
   app.onOpenUrl((url) => links.handleProtocolUrl(url, false));

@@ -74,8 +74,27 @@ function launchSettled(launch: number): Promise<EngineStatusEvent> {
   });
 }
 
+/**
+ * The engine of a launch after `launch` answering ready, waited for as long as the test runs:
+ * on a loaded machine a start may miss the client's own readiness deadline and be started
+ * again before the engine answers.
+ */
+function laterLaunchReady(launch: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const off = client.onStatus((event) => {
+      if (client.getLaunch().launch <= launch || event.status !== 'ready') return;
+      off();
+      resolve();
+    });
+    signal.addEventListener('abort', () => (off(), reject(new Error('The test ended before the engine was ready again'))), { once: true });
+  });
+}
+
 // A start or restart waits for the real engine's own answer, which a loaded machine gives late.
 const ENGINE_START_TEST_MS = 90_000;
+// A restart held by the gate and two turns after it, each waited for on the engine's own
+// status: a loaded machine makes each several times slower, so the whole is given their sum.
+const RESTART_AND_TURNS_TEST_MS = 3 * ENGINE_START_TEST_MS;
 
 beforeAll(async () => {
   engineHome = await prepareEngineHome({
@@ -189,10 +208,10 @@ describe('the OpenCode engine', () => {
     expect(restarts.engineAccessFor('llamacpp').notReady()).toBeNull();
     expect(client.getLaunch().launch).toBe(launch);
 
-    const settled = launchSettled(launch);
+    const ready = laterLaunchReady(launch, signal);
     endReply!();
-    expect(await settled).toMatchObject({ status: 'ready' });
-    expect(client.getLaunch().launch).toBe(launch + 1);
+    await ready;
+    expect(client.getStatus()).toBe('ready');
     const providers = (await engine('GET', '/config/providers')).body as { providers: { id: string; models: Record<string, unknown> }[] };
     expect(providers.providers.map((provider) => provider.id)).toEqual(expect.arrayContaining(['deepseek', 'local']));
 
@@ -209,5 +228,5 @@ describe('the OpenCode engine', () => {
       errorReason: 'no_credit',
       error: expect.stringMatching(/^DeepSeek turned this request down: this account's credit or plan doesn't cover it \("Insufficient Balance"\)/),
     });
-  }, ENGINE_START_TEST_MS);
+  }, RESTART_AND_TURNS_TEST_MS);
 });

@@ -1,4 +1,4 @@
-import { describeToolError, firstTextOrResult, imageBlocksOf, resultBlocksOf } from './tool-results';
+import { describeToolError, firstTextOrResult, imageBlocksOf, resultBlocksOf, toolErrorWords } from './tool-results';
 import { aiToolCallDeadlineMs, toolCallTimeoutMs } from './tool-waits';
 
 const textResult = (text: string) => ({ content: [{ type: 'text', text }], isError: true });
@@ -22,6 +22,17 @@ describe('describeToolError', () => {
     ],
   ])('words %s', (_label, result, words) => {
     expect(describeToolError(result, 'get_file_tree')).toBe(words);
+  });
+});
+
+describe('toolErrorWords', () => {
+  it.each([
+    ['a routing failure', 'instance "p" has no role "server". Available roles: edit. {"instances":[{"instanceId":"p"}],"count":1}', 'instance "p" has no role "server". Available roles: edit.'],
+    ['words alone', 'Studio plugin connection timeout.', 'Studio plugin connection timeout.'],
+    ['a tail that is not a place list', 'Bad value {"instances": none', 'Bad value {"instances": none'],
+    ['a list that is the whole text', '{"instances":[]}', '{"instances":[]}'],
+  ])('keeps the words of %s', (_label, message, words) => {
+    expect(toolErrorWords(message)).toBe(words);
   });
 });
 

@@ -55,6 +55,24 @@ export function describeToolError(result: unknown, toolName: string): string {
   return text !== '' ? text : `${toolName} failed`;
 }
 
+/** What `describeToolError` puts after a routing failure's message: the connected places' list. */
+const PLACE_LIST_START = ' {"instances":';
+
+/**
+ * A failure's words for a person: the message `describeToolError` gave without the list of
+ * connected places that follows a routing failure's words for the agent.
+ */
+export function toolErrorWords(message: string): string {
+  const at = message.lastIndexOf(PLACE_LIST_START);
+  if (at <= 0) return message;
+  try {
+    const list: unknown = JSON.parse(message.slice(at + 1));
+    return isRecord(list) && Array.isArray(list.instances) ? message.slice(0, at) : message;
+  } catch {
+    return message;
+  }
+}
+
 export function firstTextOrResult(result: unknown): unknown {
   return firstText(result) ?? result;
 }

@@ -15,8 +15,9 @@ function isEmpty(value: unknown): boolean {
   return !value;
 }
 
+/** Not a list with an item: a text or a record would reach the plugin as nothing to do, answered as success. */
 function isEmptyList(value: unknown): boolean {
-  return !value || (value as { length?: unknown }).length === 0;
+  return !Array.isArray(value) || value.length === 0;
 }
 
 function refuseWhen(condition: boolean, message: string): void {

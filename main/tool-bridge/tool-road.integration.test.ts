@@ -36,9 +36,8 @@ import { TarnwickMCPClient } from '../studio-link/tarnwick-mcp-client';
 import { createToolCache } from '../studio-link/tool-cache';
 import { StudioBridge } from '../studio-link/tool-executor';
 import { ToolAllowlists } from './allowlists';
-import { ROBLOX_TOOL_SNAPSHOT } from './roblox-tool-snapshot';
-import { StudioToolForwarder } from './studio-tool-forwarder';
 import { bundleToolServer } from '../../test-support/tool-server/bundle';
+import { testToolBridgeDeps } from '../../test-support/tool-server/tool-bridge-deps';
 import { createToolBridge, type ToolBridge } from './tool-bridge';
 import { KeptSessions } from '../engine/chat-session-reuse';
 import { createEngineConfigRecords } from '../engine/engine-config';
@@ -132,29 +131,21 @@ beforeAll(async () => {
     },
   };
   const bridgePort = await closedPort();
-  tools = createToolBridge({
-    channels: {
-      handle: (channel, handler) => void handlers.set(channel, handler as (...args: unknown[]) => unknown),
-      on: (channel, listener) => void handlers.set(channel, listener as (...args: unknown[]) => unknown),
-    },
-    allowlists: new ToolAllowlists(quiet),
-    window: () => page,
-    userData: () => work,
-    bridgeToken: TOKEN,
-    confirmedProject: () => null,
-    isProjectTrusted: () => false,
-    setTrustedProjects: () => undefined,
-    loadSettings: async () => ({}),
-    persistRemembered: async () => undefined,
-    executeToolCall: (name, args, options) => executor.executeToolCall(name, args, options),
-    liveTools: () => client.getMCPTools(),
-    staticTools: () => [],
-    ports: { noteOwnToolBridgePort: () => undefined, portHolder: async () => null, heldLog: () => '', noteToolBridgePortHeld: () => undefined, noteToolBridgePortFree: () => undefined },
-    aiToolSource: () => 'plugin',
-    forwarder: new StudioToolForwarder({ getBackend: () => null, snapshot: ROBLOX_TOOL_SNAPSHOT }),
-    start: { port: bridgePort },
-    log: quiet,
-  });
+  tools = createToolBridge(
+    testToolBridgeDeps({
+      channels: {
+        handle: (channel, handler) => void handlers.set(channel, handler as (...args: unknown[]) => unknown),
+        on: (channel, listener) => void handlers.set(channel, listener as (...args: unknown[]) => unknown),
+      },
+      allowlists: new ToolAllowlists(quiet),
+      window: () => page,
+      userData: () => work,
+      bridgeToken: TOKEN,
+      executeToolCall: (name, args, options) => executor.executeToolCall(name, args, options),
+      liveTools: () => client.getMCPTools(),
+      start: { port: bridgePort },
+    }),
+  );
   tools.registerChannels();
   // The set-up the engine side runs at the engine's first "ready", here before the engine starts so its first listing finds the bridge.
   await setUpToolBridge(tools.setUp, new EngineRestartGate(), async () => undefined, quiet);

@@ -152,3 +152,18 @@ describe('a copy whose tool bridge port the other copy holds', () => {
     }
   });
 });
+
+describe('the build library of a build run from the sources', () => {
+  it("lists the builds shipped with the app to the agent's tools", async () => {
+    server.queue(
+      { reply: { kind: 'stream', pieces: [{ toolCall: { name: 'pelko-custom_list_library', arguments: {} } }], finish: 'tool_calls' }, when: bodyHas('What builds are there') },
+      { reply: textReply('Here are the builds.'), when: turnStep },
+    );
+    await send('What builds are there');
+    await page.waitForSelector(`${panel} :text("Here are the builds.")`, { timeout: 60_000 });
+    // The tool's answer as the model got it with the next step.
+    const last = server.chatRequests().filter(bodyHas('What builds are there')).at(-1)?.body as { messages?: { role: string; content?: unknown }[] } | undefined;
+    const answer = JSON.parse(String(last?.messages?.filter((message) => message.role === 'tool').at(-1)?.content ?? '{}')) as { builds?: { id: string }[] };
+    expect(answer.builds?.map((build) => build.id)).toContain('misc/floating_island');
+  });
+});

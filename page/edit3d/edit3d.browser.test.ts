@@ -177,8 +177,11 @@ async function build(message: string, recipe: { name: string; parts: unknown[] }
     { reply: { kind: 'stream', pieces: [{ toolCall: { name: 'pelko-custom_build_model', arguments: { recipe } } }], finish: 'tool_calls' }, when: bodyHas(message) },
     { reply: textReply(done), when: turnStep },
   );
+  // A build an earlier test left behind may show the same words: this one waits for its own.
+  const replies = page.locator(`${panel} :text("${done}")`);
+  const before = await replies.count();
   await sendMessage(page, panel, message);
-  await page.locator(`${panel} :text("${done}")`).waitFor({ timeout: 90_000 });
+  await replies.nth(before).waitFor({ timeout: 90_000 });
 }
 
 const CRATE = { name: 'Crate', parts: [{ shape: 'sphere', radius: 1, color: 'brown' }] };

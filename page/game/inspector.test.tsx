@@ -3,14 +3,14 @@
  * road to the simulated plugin over loopback HTTP.
  */
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimInstance } from '../../test-support/plugin-simulator/data-model';
 import { lookupOverrides } from '../../test-support/plugin-simulator/lookup-programs';
 import { startPageStudioRig, type PageStudioRig } from '../../test-support/plugin-simulator/page-studio-rig';
 import { buildSamplePlace } from '../../test-support/plugin-simulator/sample-place';
 import { useAppStore } from '../shell/store/app-store';
 import { PropertyInspector } from './PropertyInspector';
-import { settleTurnEnd, useSelectionSync, type SyncMemory } from './selection-sync';
+import { REVERSE_POLL_MS, settleTurnEnd, useSelectionSync, type SyncClock, type SyncMemory } from './selection-sync';
 import { studio } from './studio-client';
 import { loadNodeChildren, treeNodesToHierarchy } from './tree-loading';
 
@@ -185,3 +185,68 @@ describe('the selection sync', () => {
     expect(rig.calls.filter((c) => c.method === 'setSelection').map((c) => c.args[0])).toEqual(sent.length === 0 ? [] : [sent]);
   });
 });
+
+describe("the selection sync during a reply of the Game tab's agent", () => {
+  /** Counts the beats of the Studio-to-tree poll, so a test knows the poll had its chances. */
+  function countPollBeats(): { beats: () => number } {
+    let beats = 0;
+    const realSetInterval = globalThis.setInterval;
+    vi.spyOn(globalThis, 'setInterval').mockImplementation(((run: () => void, ms?: number) =>
+      realSetInterval(() => {
+        if (ms === REVERSE_POLL_MS) beats += 1;
+        run();
+      }, ms)) as typeof setInterval);
+    return { beats: () => beats };
+  }
+  const studioCalls = (method: string) => rig.calls.filter((c) => c.method === method);
+  const reply = (generating: boolean) => act(() => useAppStore.getState().setAgentGenerating('master', generating));
+  /** Two beats of the poll, however late a loaded machine fires them. */
+  const twoBeats = (poll: { beats: () => number }) => {
+    const from = poll.beats();
+    return waitFor(() => expect(poll.beats()).toBeGreaterThanOrEqual(from + 2), { timeout: 20_000 });
+  };
+  afterEach(() => {
+    vi.restoreAllMocks();
+    useAppStore.getState().setAgentGenerating('master', false);
+  });
+
+  it("brings nothing of Studio's into the tree while it runs, and the agent's choice once it ends", async () => {
+    const poll = countPollBeats();
+    render(<Sync />);
+    reply(true);
+    // The agent selects a wall in Studio while it writes.
+    rig.place.editModel.selection = [rig.place.editModel.find('game.Workspace.House')?.children[1] as SimInstance];
+    await twoBeats(poll);
+    expect(useAppStore.getState().selectedNodeId).toBeNull();
+    expect(studioCalls('getSelection')).toEqual([]);
+    reply(false);
+    await waitFor(() => expect(useAppStore.getState().selectedNodeId).toBe('game.Workspace.House.Wall#1'), LONG);
+    expect(studioCalls('setSelection')).toEqual([]);
+  }, 40_000);
+
+  it("sends none of the tree's selections while it runs, and the last one once it ends", async () => {
+    const poll = countPollBeats();
+    const scheduled: number[] = [];
+    const clock: SyncClock = {
+      now: () => Date.now(),
+      setTimeout: (run, ms) => (scheduled.push(ms), setTimeout(run, ms)),
+      clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+    };
+    function SyncOnClock() {
+      useSelectionSync(true, clock);
+      return null;
+    }
+    render(<SyncOnClock />);
+    reply(true);
+    act(() => useAppStore.getState().setSelectedNode('game.Workspace.House'));
+    act(() => useAppStore.getState().setSelectedNode(BASEPLATE));
+    await twoBeats(poll);
+    expect(scheduled).toEqual([]);
+    expect(studioCalls('setSelection')).toEqual([]);
+    expect(rig.place.editModel.selection).toEqual([]);
+    reply(false);
+    await waitFor(() => expect(rig.place.editModel.selection.map((i) => i.name)).toEqual(['Baseplate']), LONG);
+    expect(studioCalls('setSelection').map((c) => c.args[0])).toEqual([[BASEPLATE]]);
+  }, 40_000);
+});
+

@@ -25,6 +25,11 @@ export type EndpointHandler = (context: EndpointContext, data: Record<string, un
 
 const fail = (error: string) => ({ success: false as const, error });
 const notFound = (path: unknown) => fail(`Instance not found: ${String(path)}`);
+/** A list with at least one item, as the plugin takes its many-instance fields; else its refusal. */
+const listAt = (data: Record<string, unknown>, field: string, holds: string): unknown[] | ReturnType<typeof fail> => {
+  const list = data[field];
+  return Array.isArray(list) && list.length > 0 ? list : fail(`${field} must be a list of ${holds} with at least one item`);
+};
 
 function node(instance: SimInstance) {
   return { name: instance.name, className: instance.className, path: instance.path(), childCount: instance.children.length };
@@ -271,8 +276,10 @@ export const ENDPOINTS: Record<string, EndpointHandler> = {
     if (failed.length > 0) Object.assign(answer, { failed, error: 'Some properties could not be set' });
     return answer;
   },
-  '/api/mass-set-property': ({ model }, { paths, propertyName, propertyValue }) => {
-    const list = Array.isArray(paths) ? paths : [];
+  '/api/mass-set-property': ({ model }, data) => {
+    const list = listAt(data, 'paths', 'instance paths');
+    if (!Array.isArray(list)) return list;
+    const { propertyName, propertyValue } = data;
     const name = valueText(propertyName);
     const results = model.change(`MCP: Set ${name} on ${list.length} instances`, () =>
       list.map((path) => {
@@ -284,8 +291,10 @@ export const ENDPOINTS: Record<string, EndpointHandler> = {
     );
     return { success: true, results };
   },
-  '/api/mass-get-property': ({ model }, { paths, propertyName }) => {
-    const list = Array.isArray(paths) ? paths : [];
+  '/api/mass-get-property': ({ model }, data) => {
+    const list = listAt(data, 'paths', 'instance paths');
+    if (!Array.isArray(list)) return list;
+    const { propertyName } = data;
     const results = list.map((path) => {
       const instance = model.find(path);
       if (!instance) return { path, success: false, error: 'Instance not found' };
@@ -305,8 +314,10 @@ export const ENDPOINTS: Record<string, EndpointHandler> = {
     const { instance, skipped } = created;
     return { success: true, instancePath: instance.path(), className: instance.className, ...(skipped.length > 0 ? { skippedProperties: skipped } : {}) };
   },
-  '/api/mass-create-objects': ({ model }, { objects }) => {
-    const list = Array.isArray(objects) ? (objects as Record<string, unknown>[]) : [];
+  '/api/mass-create-objects': ({ model }, data) => {
+    const objects = listAt(data, 'objects', 'instances to create');
+    if (!Array.isArray(objects)) return objects;
+    const list = objects as Record<string, unknown>[];
     const results = model.change(`MCP: Create ${list.length} instances`, () =>
       list.map((entry) => {
         const created = create(model, entry);
@@ -329,8 +340,10 @@ export const ENDPOINTS: Record<string, EndpointHandler> = {
     );
     return { success: true, created };
   },
-  '/api/mass-duplicate': ({ model }, { duplications }) => {
-    const list = Array.isArray(duplications) ? (duplications as Record<string, unknown>[]) : [];
+  '/api/mass-duplicate': ({ model }, data) => {
+    const duplications = listAt(data, 'duplications', 'duplications');
+    if (!Array.isArray(duplications)) return duplications;
+    const list = duplications as Record<string, unknown>[];
     const results = model.change('MCP: Duplicate instances', () =>
       list.map((entry) => {
         const instance = model.find(entry.instancePath);

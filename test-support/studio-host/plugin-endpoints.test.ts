@@ -547,3 +547,23 @@ test('requests the plugin cannot carry out are answered with a failure, never le
   // The plugin keeps serving after all of them.
   expect(await send('/api/place-info', {})).toMatchObject({ value: { placeName: 'Place1', dataModel: 'Edit' } });
 });
+
+test('many-instance requests whose list is text, a record or empty are refused in words and change nothing', async () => {
+  const bridge = harness.server.bridge;
+  const [record] = bridge.getInstances();
+  const send = (endpoint: string, data: unknown) => bridge.sendRequest(endpoint, data, record.instanceId, record.role, 5_000);
+  const cases: [endpoint: string, data: Record<string, unknown>, error: string][] = [
+    ['/api/mass-create-objects', { objects: 'nope' }, 'objects must be a list of instances to create with at least one item'],
+    ['/api/mass-create-objects', { objects: { className: 'Part', parent: 'game.Workspace' } }, 'objects must be a list of instances to create with at least one item'],
+    ['/api/mass-create-objects', { objects: [] }, 'objects must be a list of instances to create with at least one item'],
+    ['/api/mass-set-property', { paths: 'game.Workspace.Baseplate', propertyName: 'Anchored', propertyValue: false }, 'paths must be a list of instance paths with at least one item'],
+    ['/api/mass-get-property', { paths: 7, propertyName: 'Anchored' }, 'paths must be a list of instance paths with at least one item'],
+    ['/api/mass-duplicate', { duplications: 'game.Workspace.Baseplate' }, 'duplications must be a list of duplications with at least one item'],
+  ];
+  for (const [endpoint, data, error] of cases) {
+    expect([endpoint, data, await send(endpoint, data)]).toEqual([endpoint, data, { success: false, error }]);
+  }
+  expect(place.edit.historyNames()).toEqual([]);
+  expect((place.edit.dump('Workspace')?.children ?? []).map((child) => child.name)).toEqual(['Baseplate', 'House', 'odd "name" [x]]']);
+  expect(place.edit.dump('Workspace.Baseplate')?.props.Anchored).toBe(true);
+});

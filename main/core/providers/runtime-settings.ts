@@ -1,7 +1,8 @@
 /**
- * The settings as the main process uses them at run time (a development build's direct
- * hosted-model endpoint applied), and the start-up repairs of the saved provider rows.
- * Every repair is one queued settings update and never stops the start-up.
+ * The settings as the main process uses them at run time (the saved provider rows cleaned as
+ * a save would keep them, and a development build's direct hosted-model endpoint applied),
+ * and the start-up repairs of the saved provider rows. Every repair is one queued settings
+ * update and never stops the start-up.
  */
 import { getProviderEntry } from '../../../shared/providers/registry';
 import type { MovedProviderKey } from '../../../shared/providers/answers';
@@ -9,6 +10,7 @@ import type { Logger } from '../../common/logger';
 import type { MainSettings, SettingsStore } from '../settings';
 import {
   SETTLED_ADDRESS,
+  cleanSavedRows,
   seedProviderDefaults,
   settleMisplacedAddresses,
   withDevKyvex30Endpoint,
@@ -19,7 +21,7 @@ import {
 export interface ProviderRowsDeps {
   store: SettingsStore;
   dev: Kyvex30Dev;
-  log: Pick<Logger, 'debug' | 'debugError'>;
+  log: Pick<Logger, 'debug' | 'debugWarn' | 'debugError'>;
 }
 
 export interface ProviderRowsService {
@@ -31,6 +33,8 @@ export interface ProviderRowsService {
   retireKyvex30BoxAddress(): Promise<void>;
   /** Start-up: the loaded settings with the default addresses seeded (and saved when that changed something). */
   seedSavedProviderDefaults(): Promise<MainSettings>;
+  /** Settings as read from the file, as the main process uses them (what the two reads answer). */
+  runtimeSettingsOf(settings: MainSettings): MainSettings;
   /** Keys moved to their owner's row at this start-up. */
   movedProviderKeys(): MovedProviderKey[];
 }
@@ -40,10 +44,24 @@ const labelOf = (id: string): string => getProviderEntry(id)?.label ?? id;
 export function createProviderRowsService(deps: ProviderRowsDeps): ProviderRowsService {
   const { store, dev, log } = deps;
   let moved: MovedProviderKey[] = [];
+  // Each refused row is named once a launch, not at every read.
+  const named = new Set<string>();
+
+  const runtimeSettingsOf = (settings: MainSettings): MainSettings => {
+    if (!settings.providerConfigs) return withDevKyvex30Endpoint(settings, dev);
+    const { rows, refused } = cleanSavedRows(settings.providerConfigs);
+    for (const { id, error } of refused) {
+      if (named.has(`${id}\n${error}`)) continue;
+      named.add(`${id}\n${error}`);
+      log.debugWarn('[Settings]', `The ${labelOf(id)} row of the settings file is left out, as a save would refuse it (the file keeps it until the row is saved again): ${error}`);
+    }
+    return withDevKyvex30Endpoint({ ...settings, providerConfigs: rows }, dev);
+  };
 
   return {
-    loadRuntimeSettings: async () => withDevKyvex30Endpoint(await store.load(), dev),
-    readRuntimeSettings: async () => withDevKyvex30Endpoint(await store.read(), dev),
+    loadRuntimeSettings: async () => runtimeSettingsOf(await store.load()),
+    readRuntimeSettings: async () => runtimeSettingsOf(await store.read()),
+    runtimeSettingsOf,
 
     async settleSavedProviderAddresses() {
       try {

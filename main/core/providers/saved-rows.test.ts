@@ -1,9 +1,11 @@
 import { KYVEX30_PROXY_URL, OPENAI_DEFAULT_BASE_URL } from '../../../shared/providers/registry';
+import { ADDRESS_TOO_LONG_ERROR, KEY_TOO_LONG_ERROR, MAX_ADDRESS_LENGTH, MAX_KEY_LENGTH } from '../../../shared/providers/row-limits';
 import { createSettingsStore } from '../settings-store';
 import type { MainSettings } from '../settings';
 import { createProviderRowsService } from './runtime-settings';
 import {
   RETIRED_KYVEX30_HOST,
+  cleanSavedRows,
   devKyvex30Endpoint,
   kyvex30BaseUrlToStore,
   savedProviderConfig,
@@ -120,7 +122,7 @@ describe('start-up repairs', () => {
     });
     return { store, writes };
   };
-  const log = () => ({ debug: vi.fn(), debugError: vi.fn() });
+  const log = () => ({ debug: vi.fn(), debugWarn: vi.fn(), debugError: vi.fn() });
   const dev = devBuild({});
 
   it('settles misplaced keys once, logs each finding and remembers what moved', async () => {
@@ -166,3 +168,46 @@ describe('start-up repairs', () => {
     expect(logger.debugError).toHaveBeenCalledWith('[Settings]', 'Could not save the seeded provider defaults:', expect.any(Error));
   });
 });
+
+describe('saved rows read as a save would keep them', () => {
+  const longAddress = `https://api.example.com/${'a'.repeat(MAX_ADDRESS_LENGTH)}`;
+  const cases: [what: string, id: string, row: { apiKey?: string; baseUrl?: unknown }, kept: unknown, error?: string][] = [
+    ['the hosted model saved with its endpoint', 'llamacpp', { baseUrl: 'https://kyvex30.brickloft.app/v1/chat/completions' }, { baseUrl: 'https://kyvex30.brickloft.app/v1' }],
+    ['a keyed row with a slash, a query and a fragment', 'deepseek', { apiKey: 'K', baseUrl: ' api.deepseek.com/v1/models/?x=1#top ' }, { apiKey: 'K', baseUrl: 'https://api.deepseek.com/v1' }],
+    ['a row as a save keeps it', 'deepseek', { apiKey: 'K', baseUrl: 'https://api.deepseek.com/v1' }, { apiKey: 'K', baseUrl: 'https://api.deepseek.com/v1' }],
+    ['a blank address', 'deepseek', { apiKey: 'K', baseUrl: '   ' }, { apiKey: 'K' }],
+    ['another scheme', 'deepseek', { apiKey: 'K', baseUrl: 'ftp://api.deepseek.com/v1' }, undefined, 'The address must start with http:// or https://.'],
+    ['an address that is no text', 'deepseek', { apiKey: 'K', baseUrl: 42 }, undefined, 'That isn’t a web address.'],
+    ['an address past the limit', 'deepseek', { apiKey: 'K', baseUrl: longAddress }, undefined, ADDRESS_TOO_LONG_ERROR],
+    ['a key past the limit', 'deepseek', { apiKey: 'k'.repeat(MAX_KEY_LENGTH + 1) }, undefined, KEY_TOO_LONG_ERROR],
+    ['another keyed provider’s address', 'deepseek', { apiKey: 'K', baseUrl: OPENAI_DEFAULT_BASE_URL }, undefined, 'That’s OpenAI’s address. Put your key in the OpenAI row instead.'],
+  ];
+  it.each(cases)('%s', (_what, id, row, kept, error) => {
+    const saved = { [id]: row as { apiKey?: string; baseUrl?: string }, someday: { baseUrl: 'kept as it is' } };
+    const { rows, refused } = cleanSavedRows(saved);
+    expect(rows[id]).toEqual(kept);
+    expect(refused).toEqual(error === undefined ? [] : [{ id, error }]);
+    expect(rows.someday).toEqual({ baseUrl: 'kept as it is' });
+  });
+
+  it('answers every read so and names each refused row once, leaving the file as it was', async () => {
+    const saved: MainSettings = {
+      providerConfigs: {
+        llamacpp: { apiKey: 'hosted', baseUrl: 'https://kyvex30.brickloft.app/v1/chat/completions' },
+        deepseek: { apiKey: 'K', baseUrl: 'ftp://api.deepseek.com/v1' },
+      },
+    };
+    const writes: MainSettings[] = [];
+    const store = createSettingsStore<MainSettings>({ read: async () => structuredClone(saved), write: async (record) => void writes.push(record) });
+    const logger = { debug: vi.fn(), debugWarn: vi.fn(), debugError: vi.fn() };
+    const rows = createProviderRowsService({ store, dev: devBuild({}), log: logger });
+    for (const read of [rows.loadRuntimeSettings, rows.readRuntimeSettings, rows.loadRuntimeSettings]) {
+      expect((await read()).providerConfigs).toEqual({ llamacpp: { apiKey: 'hosted', baseUrl: 'https://kyvex30.brickloft.app/v1' } });
+    }
+    expect(logger.debugWarn.mock.calls).toEqual([
+      ['[Settings]', 'The DeepSeek row of the settings file is left out, as a save would refuse it (the file keeps it until the row is saved again): The address must start with http:// or https://.'],
+    ]);
+    expect(writes).toEqual([]);
+  });
+});
+

@@ -6,9 +6,9 @@
  * runtime-settings.ts.
  */
 import { isBrickloftCloudProxy, keyedProviderAt, normalizeBaseUrl, parseBaseUrl, providerBaseUrl } from '../../../shared/providers/addresses';
-import { ALL_PROVIDER_IDS, getProviderEntry, HOSTED_PROVIDER_ID } from '../../../shared/providers/registry';
-import { addressLimitError } from '../../../shared/providers/row-limits';
-import type { MainSettings, SavedProviderConfig } from '../settings';
+import { ALL_PROVIDER_IDS, getProviderEntry, HOSTED_PROVIDER_ID, isProviderId } from '../../../shared/providers/registry';
+import { addressLimitError, keyLimitError } from '../../../shared/providers/row-limits';
+import { usableSecret, type MainSettings, type SavedProviderConfig } from '../settings';
 
 export type ProviderRows = Record<string, SavedProviderConfig>;
 
@@ -81,6 +81,45 @@ export function addressToSave(providerId: string, given: unknown): AddressToSave
   const tooLong = addressLimitError(given.trim());
   if (tooLong !== undefined) return { ok: false, code: 'bad-address', message: tooLong };
   return { ok: true, value: cleaned.url };
+}
+
+/** A saved row the rules of a save refuse, and why. */
+export interface RefusedRow {
+  id: string;
+  error: string;
+}
+
+/**
+ * The saved rows as a save would have kept them: each address cleaned by the settings
+ * dialog's rule, and a row that a save would refuse (an address that is none, or past the
+ * limits, a key past its limit) left out. A row saved before a rule came, or edited by hand,
+ * is then used as a save would keep it; the file itself is not changed. Rows of providers
+ * this build does not know are kept as they are, since nothing reads them.
+ */
+export function cleanSavedRows(saved: ProviderRows): { rows: ProviderRows; refused: RefusedRow[] } {
+  const rows: ProviderRows = {};
+  const refused: RefusedRow[] = [];
+  for (const [id, row] of Object.entries(saved)) {
+    if (!isProviderId(id)) {
+      rows[id] = row;
+      continue;
+    }
+    const tooLong = keyLimitError(usableSecret(row.apiKey));
+    if (tooLong !== undefined) {
+      refused.push({ id, error: tooLong });
+      continue;
+    }
+    const address = addressToSave(id, row.baseUrl);
+    if (!address.ok) {
+      refused.push({ id, error: address.message });
+      continue;
+    }
+    const { baseUrl: _saved, ...rest } = row;
+    const cleaned: SavedProviderConfig = address.value ? { ...rest, baseUrl: address.value } : rest;
+    // A row left with nothing is no row, as a save would remove it.
+    if (Object.keys(cleaned).length > 0) rows[id] = cleaned;
+  }
+  return { rows, refused };
 }
 
 /** The row to save after a settings change, or undefined to delete it. A change never clears a key. */

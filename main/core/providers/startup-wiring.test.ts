@@ -126,3 +126,40 @@ describe('the update channels', () => {
     expect(sent.slice(before)).toEqual([{ channel: API_CHANNELS.onUpdateState.channel, args: [{ phase: 'downloaded', version: '2.0.0' }] }]);
   });
 });
+
+describe('saved rows read at start', () => {
+  it('reach the engine configuration cleaned as a save would keep them, and a refused row is named and left out but kept in the file', async () => {
+    const shell = createFakeShell({ root });
+    shell.lockHeld = true;
+    const settingsFile = path.join(shell.app.getPath('home'), 'Brickloft', 'projects', 'DefaultProject', 'settings.json');
+    fs.mkdirSync(path.dirname(settingsFile), { recursive: true });
+    const saved = {
+      providerConfigs: {
+        llamacpp: { baseUrl: 'http://127.0.0.1:9/v1/chat/completions' },
+        deepseek: { apiKey: 'sk-deepseek-hand', baseUrl: 'http://127.0.0.1:9/v1/chat/completions/' },
+        openai: { apiKey: 'sk-openai-hand', baseUrl: 'ftp://127.0.0.1/v1' },
+      },
+    };
+    fs.writeFileSync(settingsFile, JSON.stringify(saved));
+    const warnings: unknown[][] = [];
+    const log = { ...quiet, debugWarn: (...line: unknown[]) => void warnings.push(line) };
+    const app = apps.start({ shell, encryption: createOsEncryption(memoryKeyStore), log, env: {}, print: () => undefined });
+    shell.fireReady();
+    await app.ready;
+
+    // A change of another row writes the engine's configuration from the rows as read.
+    await shell.invoke(API_CHANNELS.providerSetConfig.channel, 'lmstudio', { baseUrl: 'http://127.0.0.1:9' }, {});
+    const config = JSON.parse(fs.readFileSync(path.join(shell.app.getPath('userData'), '.opencode-home', '.config', 'opencode', 'opencode.jsonc'), 'utf8')) as {
+      provider: Record<string, { options: { baseURL?: string } }>;
+    };
+    expect(config.provider.local.options.baseURL).toBe('http://127.0.0.1:9/v1');
+    expect(config.provider.deepseek.options.baseURL).toBe('http://127.0.0.1:9/v1');
+    expect(config.provider.openai).toBeUndefined();
+    expect(warnings).toContainEqual([
+      '[Settings]',
+      'The OpenAI row of the settings file is left out, as a save would refuse it (the file keeps it until the row is saved again): The address must start with http:// or https://.',
+    ]);
+    const stored = JSON.parse(fs.readFileSync(settingsFile, 'utf8')) as { providerConfigs: Record<string, { baseUrl?: string }> };
+    expect(stored.providerConfigs.openai.baseUrl).toBe('ftp://127.0.0.1/v1');
+  });
+});

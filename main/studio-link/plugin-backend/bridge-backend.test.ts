@@ -514,3 +514,15 @@ describe('the instance a script write expects', () => {
     expect(twinsIn(place)[0].source).toBe('print("mine")');
   });
 });
+
+describe('Luau for a DataModel that is not running, as the page is told it', () => {
+  it('answers the routing failure in its words alone, without the connected places the agent is given', async () => {
+    const { backend, bridge, place } = await makeRig();
+    const words = `instance "${place.edit.instanceId}" has no role "server". Available roles: edit.`;
+    const answer = await handleStudioCall({ current: () => backend }, 'runLuau', [{ code: 'return 1', dataModel: 'Server' }]);
+    expect(answer).toEqual({ ok: false, error: { code: 'wrong-data-model', message: words } });
+    // The agent's own call of the tool still lists the places it may name.
+    const agent = await bridge.executeToolCall('execute_luau', { code: 'return 1', target: 'server' });
+    expect(agent).toMatchObject({ success: false, error: expect.stringContaining(`${words} {"instances":[`) });
+  });
+});

@@ -2,6 +2,7 @@
  * The plugin side's reading of failure words into backend error codes: the phrases of the
  * tool server, the plugin bridge and the call queue, tried in order.
  */
+import { toolErrorWords } from '../tool-results';
 import { StudioBackendError, STUDIO_CALL_FAILED_MESSAGE, type StudioBackendErrorCode } from '../../../shared/studio/backend-errors';
 
 const BRIDGE_TEXT_RULES: [RegExp, StudioBackendErrorCode][] = [
@@ -19,11 +20,15 @@ export function backendErrorFromBridgeText(message: string): StudioBackendErrorC
   return 'failed';
 }
 
-/** Any failure of the plugin road as a backend error, its code read from its words. */
+/**
+ * Any failure of the plugin road as a backend error, its code read from its words. The
+ * connected places a routing failure lists for the agent are left out: the user is told
+ * the words alone.
+ */
 export function bridgeError(error: unknown, fallback = STUDIO_CALL_FAILED_MESSAGE): StudioBackendError {
   if (error instanceof StudioBackendError) return error;
   let message = fallback;
   if (error instanceof Error) message = error.message || fallback;
   else if (typeof error === 'string' && error !== '') message = error;
-  return new StudioBackendError(backendErrorFromBridgeText(message), message);
+  return new StudioBackendError(backendErrorFromBridgeText(message), toolErrorWords(message));
 }

@@ -24,6 +24,16 @@ function Common.instanceAt(path)
 	return instance
 end
 
+-- data[field] when it is a list with at least one item, or nil and the failure record to
+-- answer: a text or a record there would otherwise do nothing and report success.
+function Common.listAt(data, field, holds)
+	local list = data[field]
+	if type(list) ~= "table" or #list == 0 then
+		return nil, Common.fail(field .. " must be a list of " .. holds .. " with at least one item")
+	end
+	return list
+end
+
 function Common.isScript(instance)
 	return instance:IsA("LuaSourceContainer")
 end

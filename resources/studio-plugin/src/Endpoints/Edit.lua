@@ -222,9 +222,9 @@ Edit.endpoints = {
 	end,
 
 	["/api/mass-set-property"] = function(data)
-		local list = data.paths
-		if type(list) ~= "table" then
-			list = {}
+		local list, failure = Common.listAt(data, "paths", "instance paths")
+		if not list then
+			return failure
 		end
 		local name = tostring(data.propertyName)
 		local results = {}
@@ -247,9 +247,9 @@ Edit.endpoints = {
 	end,
 
 	["/api/mass-get-property"] = function(data)
-		local list = data.paths
-		if type(list) ~= "table" then
-			list = {}
+		local list, failure = Common.listAt(data, "paths", "instance paths")
+		if not list then
+			return failure
 		end
 		local name = tostring(data.propertyName)
 		local results = {}
@@ -311,9 +311,9 @@ Edit.endpoints = {
 	end,
 
 	["/api/mass-create-objects"] = function(data)
-		local list = data.objects
-		if type(list) ~= "table" then
-			list = {}
+		local list, failure = Common.listAt(data, "objects", "instances to create")
+		if not list then
+			return failure
 		end
 		local results = {}
 		History.change("Create " .. tostring(#list) .. " instances", function()
@@ -372,9 +372,9 @@ Edit.endpoints = {
 	end,
 
 	["/api/mass-duplicate"] = function(data)
-		local list = data.duplications
-		if type(list) ~= "table" then
-			list = {}
+		local list, failure = Common.listAt(data, "duplications", "duplications")
+		if not list then
+			return failure
 		end
 		local results = {}
 		History.change("Duplicate instances", function()

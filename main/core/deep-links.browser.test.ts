@@ -1,0 +1,88 @@
+/**
+ * Links handed over by a second start reach the page once, however the page stood when they
+ * came: a page no browser had opened yet (the app started with `BRICKLOFT_BROWSER=none`) gets
+ * them when it is opened, and the app's own window on a real desktop shows them at once.
+ */
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { startAppOnDesktop, type AppOnDesktop } from '../../test-support/app/desktop-app';
+import { ACCEPTED_TERMS, launchBrowser, openAcceptedPage, startApp, type RunningApp } from '../../test-support/app/harness';
+import { startRealDesktop, until, type RealDesktop } from '../../test-support/desktop/real-desktop';
+
+const REPO = path.resolve(import.meta.dirname, '..', '..');
+const CANCELLED = 'Payment was cancelled. No charge was made.';
+
+/** Starts the app a second time with `link`, as a click on one does, and waits for that start to hand it over and end. */
+async function secondStart(home: string, link: string, env: Record<string, string> = {}): Promise<number | null> {
+  const second = spawn(process.execPath, [path.join(REPO, 'dist', 'main', 'index.js'), link], {
+    cwd: REPO,
+    env: {
+      ...process.env,
+      ...env,
+      HOME: home,
+      XDG_CONFIG_HOME: path.join(home, '.config'),
+      XDG_DATA_HOME: path.join(home, '.local', 'share'),
+      BRICKLOFT_BROWSER: 'none',
+    },
+    stdio: 'ignore',
+  });
+  return new Promise((resolve) => second.once('exit', resolve));
+}
+
+describe('a link from a second start while no browser has opened the page', () => {
+  let browser: Browser;
+  let app: RunningApp | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    await app?.stop();
+    app = undefined;
+  });
+
+  it('waits for the page and shows once it is opened, a single time', async () => {
+    app = await startApp();
+    expect(await secondStart(app.home, 'brickloft://payment-cancelled')).toBe(0);
+    const page = await openAcceptedPage(browser, app);
+    const toast = page.locator('.bl-toast', { hasText: CANCELLED });
+    await toast.waitFor({ timeout: 60_000 });
+    expect(await toast.count()).toBe(1);
+    // Nothing is left for a later take to show a second time.
+    expect(await page.evaluate(() => (window as unknown as { api: { consumePendingDeepLinks(): Promise<unknown> } }).api.consumePendingDeepLinks())).toEqual([]);
+  }, 120_000);
+});
+
+describe("a link from a second start with the app's window open on the desktop", () => {
+  let desktop: RealDesktop;
+  let running: AppOnDesktop | undefined;
+  let home: string;
+  beforeAll(async () => {
+    desktop = await startRealDesktop();
+    home = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-links-'));
+    const userData = path.join(home, '.config', 'brickloft-dev');
+    fs.mkdirSync(userData, { recursive: true });
+    fs.writeFileSync(path.join(userData, 'page-storage.json'), JSON.stringify({ version: 1, items: { [ACCEPTED_TERMS[0]]: ACCEPTED_TERMS[1], brickloft_first_run_sign_in: 'done' } }));
+  }, 60_000);
+  afterAll(async () => {
+    await running?.stop();
+    await desktop?.stop();
+    if (home) fs.rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+  });
+
+  it('shows in the window at once, a single time', async () => {
+    running = await startAppOnDesktop(desktop, home);
+    const shown = async () => (await running!.evaluate(`[...document.querySelectorAll('.bl-toast')].filter((t) => t.textContent.includes(${JSON.stringify(CANCELLED)})).length`)) as number;
+    await until(async () => (await running!.evaluate("document.querySelector('[role=\"tablist\"]') !== null")) === true, 'the tabs', 60_000);
+    expect(await secondStart(home, 'brickloft://payment-cancelled', desktop.env)).toBe(0);
+    await until(async () => (await shown()) > 0, 'the toast in the window', 30_000);
+    expect(await shown()).toBe(1);
+    expect(await running.evaluate('window.api.consumePendingDeepLinks()')).toEqual([]);
+  }, 180_000);
+});
