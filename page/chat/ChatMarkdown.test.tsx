@@ -81,7 +81,7 @@ describe('codeLanguage and externalLinkUrl', () => {
 
 describe('markdownBlocks', () => {
   it('cuts at blank lines but never inside a code fence', () => {
-    expect(markdownBlocks('One\n\n\nTwo\n```lua\na\n\nb\n```\n\nThree')).toEqual(['One', 'Two\n```lua\na\n\nb\n```', 'Three']);
+    expect(markdownBlocks('One\n\n\nTwo\n```lua\na\n\nb\n```\n\nThree')).toEqual(['One', 'Two', '```lua\na\n\nb\n```', 'Three']);
   });
 });
 
