@@ -31,32 +31,47 @@ export const GRAMMAR_NAMES: Readonly<Record<string, readonly string[]>> = {
   python: ['python', 'py'],
 };
 
+export interface Tokenizer {
+  /** The code's token tree; a language the highlighter does not know gives the code as plain text. */
+  tokenize(code: string, language: string): readonly TokenNode[];
+  theme: Theme;
+}
+
+let tokenizer: Promise<Tokenizer> | null = null;
+
+/** The tokenizer core, its theme and its eight grammars, loaded in parallel once per page. */
+export function loadTokenizer(): Promise<Tokenizer> {
+  tokenizer ??= (async () => {
+    const [core, style, lua, json, typescript, javascript, bash, css, markup, python] = await Promise.all([
+      import('refractor/core'),
+      import('react-syntax-highlighter/dist/esm/styles/prism/one-dark'),
+      import('refractor/lua'),
+      import('refractor/json'),
+      import('refractor/typescript'),
+      import('refractor/javascript'),
+      import('refractor/bash'),
+      import('refractor/css'),
+      import('refractor/markup'),
+      import('refractor/python'),
+    ]);
+    const { refractor } = core;
+    const grammars = { lua, json, typescript, javascript, bash, css, markup, python };
+    for (const [grammar, names] of Object.entries(GRAMMAR_NAMES)) {
+      refractor.register(grammars[grammar as keyof typeof grammars].default);
+      const unnamed = names.filter((name) => !refractor.registered(name));
+      if (unnamed.length > 0) refractor.alias(grammar, unnamed);
+    }
+    return {
+      tokenize: (code, language) => (refractor.registered(language) ? (refractor.highlight(code, language).children as TokenNode[]) : [{ type: 'text', value: code }]),
+      theme: style.default as Theme,
+    };
+  })();
+  return tokenizer;
+}
+
 async function loadHighlighter(): Promise<{ default: ComponentType<CodeViewProps> }> {
-  const [core, view, style, lua, json, typescript, javascript, bash, css, markup, python] = await Promise.all([
-    import('refractor/core'),
-    import('./highlighted-code'),
-    import('react-syntax-highlighter/dist/esm/styles/prism/one-dark'),
-    import('refractor/lua'),
-    import('refractor/json'),
-    import('refractor/typescript'),
-    import('refractor/javascript'),
-    import('refractor/bash'),
-    import('refractor/css'),
-    import('refractor/markup'),
-    import('refractor/python'),
-  ]);
-  const { refractor } = core;
-  const grammars = { lua, json, typescript, javascript, bash, css, markup, python };
-  for (const [grammar, names] of Object.entries(GRAMMAR_NAMES)) {
-    refractor.register(grammars[grammar as keyof typeof grammars].default);
-    const unnamed = names.filter((name) => !refractor.registered(name));
-    if (unnamed.length > 0) refractor.alias(grammar, unnamed);
-  }
-  // A language the highlighter does not know shows as plain text in the same frame.
-  const tokenize = (code: string, language: string): readonly TokenNode[] =>
-    refractor.registered(language) ? (refractor.highlight(code, language).children as TokenNode[]) : [{ type: 'text', value: code }];
-  const CodeView = view.codeView(tokenize, style.default as Theme);
-  return { default: CodeView };
+  const [{ tokenize, theme }, view] = await Promise.all([loadTokenizer(), import('./highlighted-code')]);
+  return { default: view.codeView(tokenize, theme) };
 }
 
 const LazyHighlighter = lazy(loadHighlighter);
