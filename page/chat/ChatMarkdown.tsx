@@ -157,7 +157,8 @@ function glyphSpans(node: HastNode): void {
 
 const REHYPE_PLUGINS = [() => glyphSpans];
 
-const MarkdownText = memo(function MarkdownText({ text }: { text: string }) {
+/** One parse of the whole text. */
+export const MarkdownText = memo(function MarkdownText({ text }: { text: string }) {
   return (
     <Markdown remarkPlugins={REMARK_PLUGINS} rehypePlugins={REHYPE_PLUGINS} components={CHAT_MARKDOWN_COMPONENTS} skipHtml>
       {text}
