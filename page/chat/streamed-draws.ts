@@ -27,18 +27,18 @@ interface Pace {
 }
 
 /** The text to draw now: `content` itself unless it is streaming, else the text last drawn at the pace above. */
-export function useStreamedText(content: string, streaming: boolean): string {
+export function useStreamedText(content: string, streaming: boolean, clock: { now(): number } = performance): string {
   const [drawn, setDrawn] = useState(content);
   const latest = useRef(content);
   latest.current = content;
   const pace = useRef<Pace>({ cancel: null, costMs: 0, startedAt: 0, drawnText: content });
   const shown = streaming ? drawn : content;
-  if (shown !== pace.current.drawnText) pace.current.startedAt = performance.now();
+  if (shown !== pace.current.drawnText) pace.current.startedAt = clock.now();
 
   useLayoutEffect(() => {
     const own = pace.current;
     if (own.drawnText === shown) return;
-    own.costMs = performance.now() - own.startedAt;
+    own.costMs = clock.now() - own.startedAt;
     own.drawnText = shown;
   }, [shown]);
 
