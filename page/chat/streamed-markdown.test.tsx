@@ -41,6 +41,8 @@ describe('a reply streamed in small pieces', () => {
       streamed.rerender(<ChatMarkdown content={text} streaming={false} />);
       const atOnce = render(<ChatMarkdown content={text} />);
       expect(streamed.container.innerHTML).toBe(atOnce.container.innerHTML);
+      // Whole: each block one parse, none left in the pieces it streamed in.
+      expect(streamed.container.querySelector('.bl-chat-piece')).toBeNull();
       if (text.includes('```')) expect(highlightedMidway).toBe(true);
     } finally {
       vi.useRealTimers();
