@@ -1,12 +1,18 @@
 /**
  * Highlighted code drawn in runs of fixed groups of lines, each group drawn again only when
  * one of its lines changed: a growing block redraws its last group, not every line before it.
+ * A long code shown at once (a tool call's input, a script in a saved chat) colours its first
+ * groups at once and the rest a few groups a frame, showing them as plain text meanwhile, so
+ * that no single draw holds the page.
  */
-import { Fragment, memo, useRef, type CSSProperties } from 'react';
+import { Fragment, memo, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { highlightCode, type CodeLine, type HighlightedCode, type TokenNode } from './highlight-lines';
+import { nextFrame } from './streamed-draws';
 
 /** Lines per drawn group. */
 export const GROUP_LINES = 50;
+/** Groups coloured in the first draw, and in each frame after it. */
+export const GROUPS_PER_FRAME = 4;
 
 export type Theme = Readonly<Record<string, CSSProperties>>;
 
@@ -78,12 +84,26 @@ export function codeView(tokenize: (code: string, language: string) => readonly 
     highlighted.current = { language, code: current };
     const groups: (readonly CodeLine[])[] = [];
     for (let at = 0; at < current.lines.length; at += GROUP_LINES) groups.push(current.lines.slice(at, at + GROUP_LINES));
+    const [colouredUpTo, setColouredUpTo] = useState(GROUPS_PER_FRAME);
+    // A group once coloured stays coloured, also when the code stops growing.
+    const everColoured = useRef(0);
+    const coloured = growing ? groups.length : Math.min(groups.length, Math.max(colouredUpTo, everColoured.current));
+    everColoured.current = Math.max(everColoured.current, coloured);
+    useEffect(() => {
+      if (coloured >= groups.length) return;
+      return nextFrame(() => setColouredUpTo(coloured + GROUPS_PER_FRAME));
+    }, [coloured, groups.length]);
+    const plain = groups
+      .slice(coloured)
+      .flatMap((lines) => lines.map((line) => line.runs.map((run) => run.text).join('')))
+      .join('\n');
     return (
       <PreTag style={{ ...preStyle, ...customStyle }}>
         <code className={`language-${language}`} style={{ ...codeStyle, ...theme[`code[class*="language-${language}"]`], whiteSpace: wrapLongLines ? 'pre-wrap' : 'pre' }}>
-          {groups.map((lines, i) => (
+          {groups.slice(0, coloured).map((lines, i) => (
             <LineGroup key={i} lines={lines} afterBreak={i > 0} styleOf={styleOf} />
           ))}
+          {coloured < groups.length && (coloured > 0 ? `\n${plain}` : plain)}
         </code>
       </PreTag>
     );

@@ -8,7 +8,8 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 
-const nextFrame = (run: () => void): (() => void) => {
+/** Runs `run` at the next frame; answers its cancel. */
+export const nextFrame = (run: () => void): (() => void) => {
   if (typeof requestAnimationFrame === 'function') {
     const frame = requestAnimationFrame(run);
     return () => cancelAnimationFrame(frame);

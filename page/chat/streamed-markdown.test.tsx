@@ -25,6 +25,11 @@ const REPLIES: [string, string][] = [
   ['prose, a list, a script, a table and a paragraph', MIXED],
 ];
 
+/** Frames one at a time, each drawing what the one before asked for. */
+const frames = (count: number) => {
+  for (let i = 0; i < count; i++) act(() => vi.advanceTimersByTime(17));
+};
+
 describe('a reply streamed in small pieces', () => {
   // Code in 16-character pieces, as a model streams it; prose, lists and tables in 64 to keep the test short.
   it.each(REPLIES)('%s ends drawn as the whole text drawn at once', (_case, text) => {
@@ -40,10 +45,33 @@ describe('a reply streamed in small pieces', () => {
       }
       streamed.rerender(<ChatMarkdown content={text} streaming={false} />);
       const atOnce = render(<ChatMarkdown content={text} />);
+      frames(60);
       expect(streamed.container.innerHTML).toBe(atOnce.container.innerHTML);
       // Whole: each block one parse, none left in the pieces it streamed in.
       expect(streamed.container.querySelector('.bl-chat-piece')).toBeNull();
       if (text.includes('```')) expect(highlightedMidway).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('shows a long code drawn at once whole at once, and colours it a few groups a frame', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+    try {
+      const code = JSON.stringify(Array.from({ length: 400 }, (_, i) => ({ name: `Part${i}`, size: [i, 1, 2] })), null, 2);
+      const lines = code.split('\n').length;
+      const { container } = render(<CodeBlock code={code} language="json" />);
+      const codeElement = () => container.querySelector('code') as HTMLElement;
+      expect(codeElement().textContent).toBe(code);
+      const colouredLines = () => (codeElement().innerHTML.match(/<\/span>\n/g) ?? []).length;
+      const first = colouredLines();
+      expect(first).toBeGreaterThan(0);
+      expect(first).toBeLessThan(lines / 4);
+      act(() => vi.advanceTimersByTime(17));
+      expect(colouredLines()).toBeGreaterThan(first);
+      frames(30);
+      expect(codeElement().textContent).toBe(code);
+      expect(codeElement().lastElementChild?.className).toContain('token');
     } finally {
       vi.useRealTimers();
     }
