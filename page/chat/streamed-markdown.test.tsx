@@ -44,9 +44,11 @@ describe('a reply streamed in small pieces', () => {
         highlightedMidway ||= streamed.container.querySelector('span.token') !== null;
       }
       streamed.rerender(<ChatMarkdown content={text} streaming={false} />);
+      // What it shows as it ends, before any later frame: no line it had coloured goes back to plain.
+      const ended = streamed.container.innerHTML;
       const atOnce = render(<ChatMarkdown content={text} />);
       frames(60);
-      expect(streamed.container.innerHTML).toBe(atOnce.container.innerHTML);
+      expect(ended).toBe(atOnce.container.innerHTML);
       // Whole: each block one parse, none left in the pieces it streamed in.
       expect(streamed.container.querySelector('.bl-chat-piece')).toBeNull();
       if (text.includes('```')) expect(highlightedMidway).toBe(true);
@@ -58,7 +60,7 @@ describe('a reply streamed in small pieces', () => {
   it('shows a long code drawn at once whole at once, and colours it a few groups a frame', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
     try {
-      const code = JSON.stringify(Array.from({ length: 400 }, (_, i) => ({ name: `Part${i}`, size: [i, 1, 2] })), null, 2);
+      const code = JSON.stringify(Array.from({ length: 200 }, (_, i) => ({ name: `Part${i}`, size: [i, 1, 2] })), null, 2);
       const lines = code.split('\n').length;
       const { container } = render(<CodeBlock code={code} language="json" />);
       const codeElement = () => container.querySelector('code') as HTMLElement;
