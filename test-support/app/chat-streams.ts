@@ -5,7 +5,8 @@
  * is asked to run waits) and its longest tasks; and the reply's wait until the page shows it whole.
  */
 import type { Page } from 'playwright-core';
-import type { StreamPiece } from '../model-server/scripted-model-server';
+import { bodyHas, sendMessage } from './app-steps';
+import type { ScriptedModelServer, StreamPiece } from '../model-server/scripted-model-server';
 
 const NAMES = ['spawnPad', 'lobbyDoor', 'scoreBoard', 'coinCount', 'teamColour', 'roundTimer', 'remoteEvent', 'playerData'];
 const SERVICES = ['Players', 'ReplicatedStorage', 'RunService', 'TweenService', 'Workspace'];
@@ -114,8 +115,8 @@ export const lastReplyText = (page: Page, panel: string): Promise<string> =>
     return rows[rows.length - 1]?.textContent ?? '';
   }, panel);
 
-/** Waits until the panel's newest reply shows `whole` (its text as the page draws it) with its reply ended. */
-export async function waitForWholeReply(page: Page, panel: string, whole: string, timeoutMs: number): Promise<void> {
+/** Waits until the panel's newest reply shows `whole` (its text as the page draws it) with its reply ended; polls at most every `pollMs`. */
+export async function waitForWholeReply(page: Page, panel: string, whole: string, timeoutMs: number, pollMs = 50): Promise<void> {
   await page.waitForFunction(
     ({ selector, expected }) => {
       const rows = document.querySelectorAll(`${selector} [data-testid="chat-row-assistant"] .bl-chat-markdown`);
@@ -123,6 +124,46 @@ export async function waitForWholeReply(page: Page, panel: string, whole: string
       return shown.includes(expected) && document.querySelector(`${selector} button[aria-label="Send message"]`) !== null;
     },
     { selector: panel, expected: whole },
-    { timeout: timeoutMs, polling: 50 },
+    { timeout: timeoutMs, polling: pollMs },
   );
+}
+
+export interface StreamedReply {
+  /** From the message sent to the whole reply shown. */
+  wholeMs: number;
+  /** The longest wait of the page's 20 ms probe timer meanwhile. */
+  lateMs: number;
+  longestTaskMs: number;
+}
+
+let asked = 0;
+
+/**
+ * Sends a message whose reply the scripted model server streams as `pieces`, and waits until
+ * the panel shows `whole`; answers how long that took and how long the page kept a task waiting.
+ */
+export async function streamReplyInPanel(
+  page: Page,
+  server: ScriptedModelServer,
+  panel: string,
+  pieces: StreamPiece[],
+  whole: string,
+  timeoutMs = 300_000,
+): Promise<StreamedReply> {
+  asked += 1;
+  const ask = `Write reply ${asked} now`;
+  server.queue({ reply: { kind: 'stream', pieces, finish: 'stop' }, when: bodyHas(ask) });
+  await startStallProbe(page);
+  const started = Date.now();
+  await sendMessage(page, panel, ask);
+  await waitForWholeReply(page, panel, whole, timeoutMs);
+  const wholeMs = Date.now() - started;
+  return { wholeMs, ...(await stopStallProbe(page)) };
+}
+
+/** Clears the panel's chat as a user does, so the next turn's transcript starts empty. */
+export async function clearChat(page: Page, panel: string): Promise<void> {
+  await page.click(`${panel} button[aria-label="Clear conversation history"]`);
+  await page.getByRole('button', { name: 'Clear Messages' }).click();
+  await page.waitForFunction((selector) => document.querySelectorAll(`${selector} [data-testid="chat-row-assistant"]`).length === 0, panel);
 }
