@@ -31,6 +31,8 @@ function luauFunction(i: number): string {
   // Tokens that span lines: a block comment and a long string now and then.
   if (i % 5 === 2) lines.push('--[[ A note kept across lines:', `\tround ${i} resets the pads ]]`);
   if (i % 7 === 3) lines.push(`local banner${i} = [[`, `Welcome to round ${i}!`, ']]');
+  // And a long one, longer than what arrives between two draws.
+  if (i % 20 === 10) lines.push('--[[', ...Array.from({ length: 40 }, (_, n) => `\tNote ${n}: the pads of round ${i} move "${NAMES[n % NAMES.length]}" local end`), ']]');
   return lines.join('\n');
 }
 
