@@ -99,8 +99,13 @@ export const CHAT_MARKDOWN_COMPONENTS: Components = {
   ul({ children }) {
     return <ul className="bl-chat-ul">{children}</ul>;
   },
-  ol({ children }) {
-    return <ol className="bl-chat-ol">{children}</ol>;
+  ol({ children, start }) {
+    // A list that starts at 3 is numbered from 3, as the Markdown says.
+    return (
+      <ol className="bl-chat-ol" start={start}>
+        {children}
+      </ol>
+    );
   },
   li({ children }) {
     return <li className="bl-chat-li">{children}</li>;
