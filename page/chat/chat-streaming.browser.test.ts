@@ -109,6 +109,31 @@ describe('long replies streamed into the chat in the app window', () => {
     await expect.poll(drawnReplies, { timeout: 30_000 }).toEqual(streamed);
   });
 
+  it('keeps the log at its end while a long reply streams into it', async () => {
+    const text = paragraph(20_000);
+    server.queue({ reply: { kind: 'stream', pieces: piecesOf(text, 16).flatMap((piece) => [piece, { delayMs: 1 }]), finish: 'stop' }, when: bodyHas('Tell the whole story') });
+    // How far from its end the log is, read every 5 ms while the reply grows.
+    await page.evaluate((selector) => {
+      const log = document.querySelector(selector) as HTMLElement;
+      const watch = { furthest: 0, samples: 0, timer: 0 };
+      (window as unknown as { logWatch: typeof watch }).logWatch = watch;
+      watch.timer = window.setInterval(() => {
+        if (!document.querySelector('[aria-label="Generating response"]')) return;
+        watch.samples += 1;
+        watch.furthest = Math.max(watch.furthest, log.scrollHeight - log.scrollTop - log.clientHeight);
+      }, 5);
+    }, `${panel} [role="log"]`);
+    await sendWithKeys('Tell the whole story');
+    await waitForWholeReply(page, panel, text, 120_000);
+    const watched = await page.evaluate(() => {
+      const watch = (window as unknown as { logWatch: { furthest: number; samples: number; timer: number } }).logWatch;
+      clearInterval(watch.timer);
+      return watch;
+    });
+    expect(watched.samples).toBeGreaterThan(20);
+    expect(watched.furthest).toBeLessThanOrEqual(1);
+  });
+
   it('stops a long code block while it streams, and keeps what it showed', async () => {
     const code = luauScript(40_000);
     // Slow enough that Stop comes long before the end.
