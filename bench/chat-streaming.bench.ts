@@ -2,7 +2,7 @@
 /**
  * The chat panel's work per streamed chunk (store update, split and render) as a reply grows:
  * 2,000 chunks against 500 in jsdom, each chunk 40 ms after the last on the panel's clock so
- * every one reaches the store and the screen. Linear work gives about 4×, quadratic about 16×;
+ * every one reaches the store (the reply is drawn at its own pace, at most once a frame). Linear work gives about 4×, quadratic about 16×;
  * the ratio target is 9× (checked): the two lengths in turns, three rounds, the median of the
  * rounds' ratios, a miss measured once more.
  */

@@ -79,9 +79,19 @@ describe('codeLanguage and externalLinkUrl', () => {
   });
 });
 
+describe('numbered lists', () => {
+  it('numbers a list from the number it starts at, also one a paragraph split from the list before', () => {
+    const { container } = render(<ChatMarkdown content={'1. Make the pads\n\nThen, once they exist:\n\n2. Move them\n3. Rename them'} />);
+    const lists = container.querySelectorAll('ol');
+    expect(lists).toHaveLength(2);
+    expect(lists[0].getAttribute('start')).toBeNull();
+    expect(lists[1].getAttribute('start')).toBe('2');
+  });
+});
+
 describe('markdownBlocks', () => {
   it('cuts at blank lines but never inside a code fence', () => {
-    expect(markdownBlocks('One\n\n\nTwo\n```lua\na\n\nb\n```\n\nThree')).toEqual(['One', 'Two\n```lua\na\n\nb\n```', 'Three']);
+    expect(markdownBlocks('One\n\n\nTwo\n```lua\na\n\nb\n```\n\nThree')).toEqual(['One', 'Two', '```lua\na\n\nb\n```', 'Three']);
   });
 });
 

@@ -8,7 +8,11 @@ import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { Glyph, splitGlyphs } from '../ui/glyphs';
 import { chatImageUrl, externalLinkUrl, openInBrowser } from './link-rules';
+import { fencedCode, markdownBlocks, streamingPieces, type PieceJoin } from './markdown-blocks';
+import { useStreamedText } from './streamed-draws';
 import { PlainCode, SyntaxHighlighter } from './syntax-highlighter';
+
+export { markdownBlocks } from './markdown-blocks';
 
 const GLYPH_ATTRIBUTE = 'data-glyph';
 
@@ -33,10 +37,12 @@ export function codeLanguage(className: unknown): string | null {
   return null;
 }
 
-export function CodeBlock({ code, language }: { code: string; language: string | null }) {
+const CODE_BLOCK_STYLE = { margin: 0, borderRadius: 6, fontSize: '0.8rem' } as const;
+
+export function CodeBlock({ code, language, growing = false }: { code: string; language: string | null; growing?: boolean }) {
   if (!language) return <PlainCode className="bl-chat-code">{code}</PlainCode>;
   return (
-    <SyntaxHighlighter language={language} PreTag="pre" fallbackClassName="bl-chat-code" customStyle={{ margin: 0, borderRadius: 6, fontSize: '0.8rem' }}>
+    <SyntaxHighlighter language={language} PreTag="pre" fallbackClassName="bl-chat-code" customStyle={CODE_BLOCK_STYLE} growing={growing}>
       {code}
     </SyntaxHighlighter>
   );
@@ -93,8 +99,13 @@ export const CHAT_MARKDOWN_COMPONENTS: Components = {
   ul({ children }) {
     return <ul className="bl-chat-ul">{children}</ul>;
   },
-  ol({ children }) {
-    return <ol className="bl-chat-ol">{children}</ol>;
+  ol({ children, start }) {
+    // A list that starts at 3 is numbered from 3, as the Markdown says.
+    return (
+      <ol className="bl-chat-ol" start={start}>
+        {children}
+      </ol>
+    );
   },
   li({ children }) {
     return <li className="bl-chat-li">{children}</li>;
@@ -151,35 +162,8 @@ function glyphSpans(node: HastNode): void {
 
 const REHYPE_PLUGINS = [() => glyphSpans];
 
-const FENCE = /^ {0,3}(`{3,}|~{3,})/;
-
-/**
- * The text cut at blank lines outside code fences. A streaming reply only grows at its
- * end, so drawing each block on its own keeps the work of one more chunk to the last block.
- */
-export function markdownBlocks(content: string): string[] {
-  const blocks: string[] = [];
-  let current: string[] = [];
-  let fence: string | null = null;
-  for (const line of content.split('\n')) {
-    const marker = FENCE.exec(line)?.[1];
-    if (marker) {
-      if (fence === null) fence = marker[0];
-      else if (marker[0] === fence) fence = null;
-    }
-    if (fence === null && line.trim() === '' && current.length > 0 && !marker) {
-      blocks.push(current.join('\n'));
-      current = [];
-      continue;
-    }
-    if (line.trim() === '' && current.length === 0) continue;
-    current.push(line);
-  }
-  if (current.length > 0) blocks.push(current.join('\n'));
-  return blocks;
-}
-
-const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: string }) {
+/** One parse of the whole text. */
+export const MarkdownText = memo(function MarkdownText({ text }: { text: string }) {
   return (
     <Markdown remarkPlugins={REMARK_PLUGINS} rehypePlugins={REHYPE_PLUGINS} components={CHAT_MARKDOWN_COMPONENTS} skipHtml>
       {text}
@@ -187,13 +171,51 @@ const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: string }) {
   );
 });
 
-export const ChatMarkdown = memo(function ChatMarkdown({ content }: { content: string }) {
-  const blocks = markdownBlocks(content);
+/** One piece of a long block being streamed, in a frame that joins it to the piece before as `join` says. */
+const StreamedPiece = memo(function StreamedPiece({ text, join, openEnd }: { text: string; join: PieceJoin; openEnd: boolean }) {
+  return (
+    <div className={`bl-chat-piece bl-chat-piece-${join}${openEnd ? ' bl-chat-piece-open' : ''}`}>
+      <MarkdownText text={text} />
+    </div>
+  );
+});
+
+/**
+ * One block of a reply. A block that is one fenced code block is drawn from its fence without
+ * the Markdown parser; a long block still streaming is drawn in pieces until it is whole.
+ */
+const MarkdownBlock = memo(function MarkdownBlock({ text, streaming }: { text: string; streaming: boolean }) {
+  const fenced = fencedCode(text);
+  if (fenced) return <CodeBlock code={fenced.code} language={codeLanguage(fenced.language ? `language-${fenced.language}` : undefined)} growing={streaming} />;
+  if (!streaming) return <MarkdownText text={text} />;
+  const pieces = streamingPieces(text);
+  return (
+    <>
+      {pieces.map((piece, i) => (
+        <StreamedPiece key={i} text={piece.text} join={piece.join} openEnd={pieces[i + 1]?.join === 'inline'} />
+      ))}
+    </>
+  );
+});
+
+const MarkdownBody = memo(function MarkdownBody({ text, streaming }: { text: string; streaming: boolean }) {
+  const blocks = markdownBlocks(text);
   return (
     <div className="bl-chat-markdown">
-      {blocks.map((text, i) => (
-        <MarkdownBlock key={i} text={text} />
+      {blocks.map((block, i) => (
+        // Only the last block of a streaming reply still grows; every other is drawn whole.
+        <MarkdownBlock key={i} text={block} streaming={streaming && i === blocks.length - 1} />
       ))}
     </div>
   );
+});
+
+/**
+ * One message's Markdown. While `streaming`, it is drawn at the pace of `useStreamedText`
+ * and only its last block is drawn as a growing one; once it ends it is drawn whole, as the
+ * same text drawn at once.
+ */
+export const ChatMarkdown = memo(function ChatMarkdown({ content, streaming = false }: { content: string; streaming?: boolean }) {
+  const text = useStreamedText(content, streaming);
+  return <MarkdownBody text={text} streaming={streaming} />;
 });

@@ -127,7 +127,7 @@ function MessageBubbleView({ agentId, message, grouped, isFirstInGroup, isLastIn
         )}
         {call && <ToolResultCard toolName={call.name} input={call.input} {...splitToolResult(call.result)} />}
         {message.content !== '' &&
-          (isUser ? <div className="bl-chat-user-text">{message.content}</div> : <ChatMarkdown content={message.content} />)}
+          (isUser ? <div className="bl-chat-user-text">{message.content}</div> : <ChatMarkdown content={message.content} streaming={message.streaming === true} />)}
         {message.streaming && <span className="bl-chat-cursor" role="status" aria-label="Generating response" />}
         {message.role === 'assistant' && <ReplyRating agentId={agentId} message={message} />}
       </div>

@@ -1,6 +1,6 @@
 /** The card of one tool call: its input, and its result or worded error. */
 import { ChevronDown, ChevronRight } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import type { ChatMessage } from '../../shared/chat/chat-message';
 import { splitToolResult, summarizeToolArgs } from './message-groups';
 import { SyntaxHighlighter } from './syntax-highlighter';
@@ -63,6 +63,8 @@ export function ToolResultCard({ toolName, input, result, error, defaultExpanded
   useEffect(() => {
     if (error) setOpen(true);
   }, [error]);
+  // The tray draws its cards again at every tick of its clock; the input's text stays the same.
+  const json = useMemo(() => inputJson(input), [input]);
   const tone = error ? 'error' : result !== undefined ? 'result' : 'call';
   const summary = open ? '' : summarizeToolArgs(input);
   const kind = error ? errorKind(error) : null;
@@ -88,7 +90,7 @@ export function ToolResultCard({ toolName, input, result, error, defaultExpanded
         <div className="bl-tool-card-body">
           <p>Input:</p>
           <SyntaxHighlighter language="json" fallbackClassName="bl-tool-json" wrapLongLines>
-            {inputJson(input)}
+            {json}
           </SyntaxHighlighter>
           {error && kind && (
             <>

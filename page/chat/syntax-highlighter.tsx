@@ -1,10 +1,12 @@
 /// <reference types="react-syntax-highlighter" />
 /**
- * The lazily loaded syntax highlighter shared by code blocks, tool cards and the Memory
- * tab's script view. The core and its eight grammars load in parallel on first use; until
- * then (and wherever it is used) the same text shows as plain preformatted text.
+ * The lazily loaded syntax highlighter shared by code blocks and tool cards. The tokenizer
+ * core, its theme and its eight grammars load in parallel on first use; until then (and
+ * wherever it is used) the same text shows as plain preformatted text.
  */
-import { Suspense, lazy, type CSSProperties, type ComponentType } from 'react';
+import { Suspense, lazy, memo, type CSSProperties, type ComponentType } from 'react';
+import type { TokenNode } from './highlight-lines';
+import type { CodeViewProps, Theme } from './highlighted-code';
 
 export interface HighlighterProps {
   language: string;
@@ -13,6 +15,8 @@ export interface HighlighterProps {
   PreTag?: 'pre' | 'div';
   customStyle?: CSSProperties;
   wrapLongLines?: boolean;
+  /** The text is still growing at its end: only its tail is highlighted again at each draw. */
+  growing?: boolean;
 }
 
 /** Grammar module → the names it is registered under. */
@@ -27,34 +31,47 @@ export const GRAMMAR_NAMES: Readonly<Record<string, readonly string[]>> = {
   python: ['python', 'py'],
 };
 
-async function loadHighlighter(): Promise<{ default: ComponentType<HighlighterProps> }> {
-  const [core, style, lua, json, typescript, javascript, bash, css, markup, python] = await Promise.all([
-    import('react-syntax-highlighter/dist/esm/prism-light'),
-    import('react-syntax-highlighter/dist/esm/styles/prism/one-dark'),
-    import('react-syntax-highlighter/dist/esm/languages/prism/lua'),
-    import('react-syntax-highlighter/dist/esm/languages/prism/json'),
-    import('react-syntax-highlighter/dist/esm/languages/prism/typescript'),
-    import('react-syntax-highlighter/dist/esm/languages/prism/javascript'),
-    import('react-syntax-highlighter/dist/esm/languages/prism/bash'),
-    import('react-syntax-highlighter/dist/esm/languages/prism/css'),
-    import('react-syntax-highlighter/dist/esm/languages/prism/markup'),
-    import('react-syntax-highlighter/dist/esm/languages/prism/python'),
-  ]);
-  const Light = core.default;
-  const grammars: Record<string, unknown> = { lua, json, typescript, javascript, bash, css, markup, python };
-  for (const [grammar, names] of Object.entries(GRAMMAR_NAMES)) {
-    const module = grammars[grammar] as { default: unknown };
-    for (const name of names) Light.registerLanguage(name, module.default);
-  }
-  const theme = style.default;
-  function Highlighted(props: HighlighterProps) {
-    return (
-      <Light language={props.language} style={theme} PreTag={props.PreTag ?? 'pre'} customStyle={props.customStyle} wrapLongLines={props.wrapLongLines}>
-        {props.children}
-      </Light>
-    );
-  }
-  return { default: Highlighted };
+export interface Tokenizer {
+  /** The code's token tree; a language the highlighter does not know gives the code as plain text. */
+  tokenize(code: string, language: string): readonly TokenNode[];
+  theme: Theme;
+}
+
+let tokenizer: Promise<Tokenizer> | null = null;
+
+/** The tokenizer core, its theme and its eight grammars, loaded in parallel once per page. */
+export function loadTokenizer(): Promise<Tokenizer> {
+  tokenizer ??= (async () => {
+    const [core, style, lua, json, typescript, javascript, bash, css, markup, python] = await Promise.all([
+      import('refractor/core'),
+      import('react-syntax-highlighter/dist/esm/styles/prism/one-dark'),
+      import('refractor/lua'),
+      import('refractor/json'),
+      import('refractor/typescript'),
+      import('refractor/javascript'),
+      import('refractor/bash'),
+      import('refractor/css'),
+      import('refractor/markup'),
+      import('refractor/python'),
+    ]);
+    const { refractor } = core;
+    const grammars = { lua, json, typescript, javascript, bash, css, markup, python };
+    for (const [grammar, names] of Object.entries(GRAMMAR_NAMES)) {
+      refractor.register(grammars[grammar as keyof typeof grammars].default);
+      const unnamed = names.filter((name) => !refractor.registered(name));
+      if (unnamed.length > 0) refractor.alias(grammar, unnamed);
+    }
+    return {
+      tokenize: (code, language) => (refractor.registered(language) ? (refractor.highlight(code, language).children as TokenNode[]) : [{ type: 'text', value: code }]),
+      theme: style.default as Theme,
+    };
+  })();
+  return tokenizer;
+}
+
+async function loadHighlighter(): Promise<{ default: ComponentType<CodeViewProps> }> {
+  const [{ tokenize, theme }, view] = await Promise.all([loadTokenizer(), import('./highlighted-code')]);
+  return { default: view.codeView(tokenize, theme) };
 }
 
 const LazyHighlighter = lazy(loadHighlighter);
@@ -67,10 +84,12 @@ export function PlainCode({ children, className }: { children: string; className
   );
 }
 
-export function SyntaxHighlighter(props: HighlighterProps & { fallbackClassName?: string }) {
+/** Drawn again only when its text or settings change, not with every draw of what holds it. */
+export const SyntaxHighlighter = memo(function SyntaxHighlighter(props: HighlighterProps & { fallbackClassName?: string }) {
+  const { children, fallbackClassName, ...view } = props;
   return (
-    <Suspense fallback={<PlainCode className={props.fallbackClassName}>{props.children}</PlainCode>}>
-      <LazyHighlighter {...props} />
+    <Suspense fallback={<PlainCode className={fallbackClassName}>{children}</PlainCode>}>
+      <LazyHighlighter {...view} code={children} />
     </Suspense>
   );
-}
+});

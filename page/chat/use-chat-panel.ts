@@ -92,6 +92,17 @@ function useLogPin(messages: readonly ChatMessage[], collapsed: boolean) {
   useLayoutEffect(() => {
     if (!collapsed) showLatest();
   }, [collapsed, showLatest]);
+  // A streamed reply draws at its own pace, after the store's change: the log follows each draw
+  // too, in the same task, before it is painted.
+  useEffect(() => {
+    const log = logRef.current;
+    if (!log || collapsed || typeof MutationObserver === 'undefined') return;
+    const follow = new MutationObserver(() => {
+      if (pinnedRef.current) scrollToEnd();
+    });
+    follow.observe(log, { childList: true, subtree: true, characterData: true });
+    return () => follow.disconnect();
+  }, [collapsed, scrollToEnd]);
   return { logRef, pinned, setPinned, showLatest };
 }
 

@@ -1,6 +1,6 @@
 /**
  * A reply streamed into the chat panel in jsdom, chunk by chunk, each 40 ms after the last on
- * the panel's clock, so every chunk reaches the store and the screen. Used by the streaming
+ * the panel's clock, so every chunk reaches the store (the screen draws at its own pace). Used by the streaming
  * test (the reply arrives whole) and its benchmark (time per chunk as the reply grows).
  */
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';

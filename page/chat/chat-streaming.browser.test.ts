@@ -1,0 +1,156 @@
+/**
+ * Long replies streamed into the chat of the built app, in its own window on a real desktop
+ * (Xvfb, openbox), the message typed and Stop clicked with real input (xdotool): the real
+ * engine, a keyed provider on the scripted model server streaming 16-character pieces. A reply
+ * ends drawn, highlighted, as the same reply drawn at once (after a reload, from the saved chat);
+ * Stop ends a long code block at once while it streams, and what it showed stays.
+ */
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { clickElement, startAppOnDesktop, type AppOnDesktop } from '../../test-support/app/desktop-app';
+import { devToolsPort } from '../../test-support/app/devtools';
+import { ACCEPTED_TERMS } from '../../test-support/app/harness';
+import { bodyHas, keyScriptedProvider, pickScriptedModel } from '../../test-support/app/app-steps';
+import { luauBlockReply, luauScript, paragraph, piecesOf, waitForWholeReply } from '../../test-support/app/chat-streams';
+import { startRealDesktop, until, type RealDesktop } from '../../test-support/desktop/real-desktop';
+import { startScriptedModelServer, textReply, type ScriptedModelServer, type StreamPiece } from '../../test-support/model-server/scripted-model-server';
+
+const panel = '[data-testid="chat-panel-master"]';
+const replies = `${panel} [data-testid="chat-row-assistant"] .bl-chat-markdown`;
+
+let desktop: RealDesktop;
+let running: AppOnDesktop;
+let home: string;
+let server: ScriptedModelServer;
+let browser: Browser;
+let page: Page;
+
+/** The window's page as the window's browser has it (a reload keeps the same page). */
+async function windowPage(): Promise<Page> {
+  const origin = new URL(running.app.address).origin;
+  let found: Page | undefined;
+  await until(() => (found = browser.contexts()[0]?.pages().find((candidate) => candidate.url().startsWith(origin))) !== undefined, 'the window page');
+  return found!;
+}
+
+/** Types `text` into the chat's message box and sends it with Return, as keys pressed in the window. */
+async function sendWithKeys(text: string): Promise<void> {
+  await clickElement(desktop, running, `${panel} textarea[aria-label="Message input"]`);
+  await until(async () => (await page.evaluate((selector) => document.activeElement === document.querySelector(selector), `${panel} textarea[aria-label="Message input"]`)) === true, 'the message box focused');
+  await desktop.tool('xdotool', ['type', '--delay', '20', text]);
+  await until(async () => (await page.inputValue(`${panel} textarea[aria-label="Message input"]`)) === text, 'the typed message');
+  await desktop.tool('xdotool', ['key', 'Return']);
+}
+
+/** The inner drawing of every reply's Markdown, oldest first. */
+const drawnReplies = () => page.$$eval(replies, (nodes) => nodes.map((node) => node.innerHTML));
+
+beforeAll(async () => {
+  server = await startScriptedModelServer({ models: ['scripted-model'] });
+  server.setDefaultReply(textReply('A title'));
+  desktop = await startRealDesktop({ width: 1600, height: 1000 });
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-streaming-'));
+  const userData = path.join(home, '.config', 'brickloft-dev');
+  fs.mkdirSync(userData, { recursive: true });
+  fs.writeFileSync(path.join(userData, 'page-storage.json'), JSON.stringify({ version: 1, items: { [ACCEPTED_TERMS[0]]: ACCEPTED_TERMS[1] } }));
+  running = await startAppOnDesktop(desktop, home);
+  const { port } = await devToolsPort(path.join(home, '.config'));
+  browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  page = await windowPage();
+  // The window's own dialogs are the app's to answer.
+  page.on('dialog', () => undefined);
+  await desktop.tool('xdotool', ['windowactivate', '--sync', String(running.window)]);
+  await keyScriptedProvider(page, server.url);
+  page = await windowPage();
+  await pickScriptedModel(page, panel);
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close().catch(() => undefined);
+  await running?.stop();
+  await desktop?.stop();
+  await server?.close();
+  if (home) fs.rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+});
+
+const MIXED = [
+  paragraph(6000),
+  Array.from({ length: 80 }, (_, i) => `${i + 1}. Move pad ${i} beside the **lobby door** and rename \`Pad${i}\``).join('\n'),
+  `| Part | Size | Colour |\n|:-----|-----:|--------|\n${Array.from({ length: 120 }, (_, i) => `| Part${i} | ${i} | *Bright red* |`).join('\n')}`,
+  '```json\n' + JSON.stringify({ parts: Array.from({ length: 40 }, (_, i) => ({ name: `Part${i}`, size: [i, 1, 2] })) }, null, 2) + '\n```',
+  '```tsx\nexport function Pad({ size }: { size: number }) {\n  /* drawn\n     big */\n  return <div className="pad">{`size ${size}`}</div>;\n}\n```',
+  '```bash\nfor f in *.lua; do\n  echo "$f"\ndone\n```',
+  'That is all.',
+].join('\n\n');
+
+describe('long replies streamed into the chat in the app window', () => {
+  it('ends a streamed 20 KB Lua block and a long mixed reply drawn, highlighted, as the same replies drawn at once', async () => {
+    const lua = luauBlockReply(20_000);
+    server.queue({ reply: { kind: 'stream', pieces: piecesOf(lua.text, 16), finish: 'stop' }, when: bodyHas('Write the round script') });
+    await sendWithKeys('Write the round script');
+    await waitForWholeReply(page, panel, lua.code, 120_000);
+    server.queue({ reply: { kind: 'stream', pieces: piecesOf(MIXED, 16), finish: 'stop' }, when: bodyHas('Plan the parts') });
+    await sendWithKeys('Plan the parts');
+    await waitForWholeReply(page, panel, 'That is all.', 120_000);
+    const streamed = await drawnReplies();
+    expect(streamed).toHaveLength(2);
+    // Highlighted: the script's keywords, strings and comments, and the other blocks' tokens.
+    expect((streamed[0].match(/class="token /g) ?? []).length).toBeGreaterThan(2000);
+    for (const language of ['json', 'tsx', 'bash']) expect(streamed[1]).toContain(`class="language-${language}"`);
+    expect(streamed[1]).toContain('<table');
+    expect(streamed.join('')).not.toContain('bl-chat-piece');
+    // The same replies drawn at once: the page loaded again, the chat read back from its file.
+    await until(async () => fs.readdirSync(home, { recursive: true }).some((file) => String(file).endsWith('master.json')), 'the chat saved');
+    await page.reload();
+    page = await windowPage();
+    await expect.poll(drawnReplies, { timeout: 30_000 }).toEqual(streamed);
+  });
+
+  it('keeps the log at its end while a long reply streams into it', async () => {
+    const text = paragraph(20_000);
+    server.queue({ reply: { kind: 'stream', pieces: piecesOf(text, 16).flatMap((piece) => [piece, { delayMs: 1 }]), finish: 'stop' }, when: bodyHas('Tell the whole story') });
+    // How far from its end the log is, read every 5 ms while the reply grows.
+    await page.evaluate((selector) => {
+      const log = document.querySelector(selector) as HTMLElement;
+      const watch = { furthest: 0, samples: 0, timer: 0 };
+      (window as unknown as { logWatch: typeof watch }).logWatch = watch;
+      watch.timer = window.setInterval(() => {
+        if (!document.querySelector('[aria-label="Generating response"]')) return;
+        watch.samples += 1;
+        watch.furthest = Math.max(watch.furthest, log.scrollHeight - log.scrollTop - log.clientHeight);
+      }, 5);
+    }, `${panel} [role="log"]`);
+    await sendWithKeys('Tell the whole story');
+    await waitForWholeReply(page, panel, text, 120_000);
+    const watched = await page.evaluate(() => {
+      const watch = (window as unknown as { logWatch: { furthest: number; samples: number; timer: number } }).logWatch;
+      clearInterval(watch.timer);
+      return watch;
+    });
+    expect(watched.samples).toBeGreaterThan(20);
+    expect(watched.furthest).toBeLessThanOrEqual(1);
+  });
+
+  it('stops a long code block while it streams, and keeps what it showed', async () => {
+    const code = luauScript(40_000);
+    // Slow enough that Stop comes long before the end.
+    const pieces: StreamPiece[] = piecesOf(`\`\`\`lua\n${code}\n\`\`\``, 16).flatMap((piece) => [piece, { delayMs: 4 }]);
+    server.queue({ reply: { kind: 'stream', pieces, finish: 'stop' }, when: bodyHas('Write the long script') });
+    await sendWithKeys('Write the long script');
+    const shownCode = () => page.evaluate((selector) => [...document.querySelectorAll(selector)].pop()?.querySelector('code')?.textContent ?? '', replies);
+    await until(async () => (await shownCode()).split('\n').length > 150, 'the block part way', 60_000);
+    const before = await shownCode();
+    await clickElement(desktop, running, `${panel} button[aria-label="Stop generating response"]`);
+    await page.waitForSelector(`${panel} button[aria-label="Send message"]`, { timeout: 5_000 });
+    await until(async () => (await page.$$eval(`${panel} [aria-label="Generating response"]`, (nodes) => nodes.length)) === 0, 'the reply to end');
+    const after = await shownCode();
+    expect(after.startsWith(before)).toBe(true);
+    expect(after.length).toBeLessThan(code.length);
+    // It stays: nothing more arrives, nothing goes.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(await shownCode()).toBe(after);
+  });
+});
