@@ -338,7 +338,11 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
       isHandled: (scheme) => schemes.has(scheme.toLowerCase()),
     },
     session: { onHeadersReceived: (rewriter) => void rewriters.push(rewriter) },
-    desktop: createDesktop(),
+    // The pickers and message boxes stay over the window that shows the page.
+    desktop: createDesktop({
+      parentWindow: () => windowForSocket()?.dialogParent() ?? null,
+      keepOver: (pid, parent) => windowManager()?.keepTransientFor(pid, parent) ?? (() => undefined),
+    }),
     menu: { setApplicationMenu: () => undefined },
     screen: loopbackScreen(windowForSocket, windowManager),
     createWindow(windowOptions) {

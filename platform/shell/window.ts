@@ -268,6 +268,11 @@ export class LoopbackWindow implements ShellWindow {
     } while (current !== this.stateWork);
   }
 
+  /** The window manager's window of the app window while it is shown and not minimised: the one the desktop's dialogs stay over. */
+  dialogParent(): number | null {
+    return this.visible && !this.minimized && !this.destroyed ? this.systemWindow : null;
+  }
+
   /** The browser this window started, while it runs: its process owns the app window. */
   browserProcessId(): number | null {
     return this.browserProcess?.pid ?? null;
