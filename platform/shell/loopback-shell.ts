@@ -10,6 +10,7 @@ import { spawn } from 'node:child_process';
 import type { WebSocket } from 'ws';
 import { createChannelRegistry } from './channels';
 import { createDesktop } from './desktop';
+import { largestOverlap } from './displays';
 import { setProcessAppUserModelId } from './app-user-model';
 import { createPageServer } from './page-server';
 import { createPageStorage, PAGE_STORAGE_FILE, readStorageChanges, type PageStorage } from './page-storage';
@@ -372,19 +373,4 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
 
   void start();
   return shell;
-}
-
-/** The display the rectangle overlaps most, the first one when it overlaps none. */
-function largestOverlap<T extends { workArea: WindowBounds }>(displays: T[], rect: WindowBounds): T {
-  let best = displays[0];
-  let most = 0;
-  for (const display of displays) {
-    const { x, y, width, height } = display.workArea;
-    const shared = Math.max(0, Math.min(x + width, rect.x + rect.width) - Math.max(x, rect.x)) * Math.max(0, Math.min(y + height, rect.y + rect.height) - Math.max(y, rect.y));
-    if (shared > most) {
-      most = shared;
-      best = display;
-    }
-  }
-  return best;
 }

@@ -59,6 +59,8 @@ export interface WindowOptions {
   minHeight?: number;
   title?: string;
   show?: boolean;
+  /** Shown maximised from its first map; `bounds` stay its normal bounds. */
+  maximized?: boolean;
 }
 
 export interface PageContents {

@@ -29,11 +29,17 @@ export interface ClaimThreadData {
     string: number;
     pid: number;
     windowType: number;
+    state: number;
+    maximizedVert: number;
+    maximizedHorz: number;
+    atom: number;
   };
   minWidth: number;
   minHeight: number;
   /** 0xRRGGBB. */
   background: number;
+  /** Until its first map, `_NET_WM_STATE` asks for the window maximised. */
+  maximized: boolean;
   /** WM_CLASS's two strings, each ended by a NUL. */
   wmClass: string;
   /** Int32Array: [0] the browser's process id once started (0 before), [1] set to 1 to stop, [2] set to 1 once the page may show (no cover). */
@@ -75,6 +81,7 @@ export function claimThread(
   const MIN_SIZE_AT = 5;
   const BASE_SIZE_AT = 15;
   const SIZE_HINTS_LENGTH = 18;
+  const MAP_NOTIFY = 19;
   const POLL_IN = 1;
   const POLL_MS = 100;
   const koffi = load(data.koffi) as KoffiLike;
@@ -192,6 +199,8 @@ export function claimThread(
     }
   };
   const wantedClass = Buffer.from(data.wmClass, 'latin1');
+  /** The claimed window has been mapped: the window manager has seen it. */
+  let mapped = false;
   /** What the thread keeps on the window, by property. */
   const kept: Record<number, (window: number) => void> = {
     [atoms.motifHints]: (window) =>
@@ -201,6 +210,14 @@ export function claimThread(
     [atoms.wmClass]: (window) =>
       writeOwn(atoms.wmClass, () => write(window, atoms.wmClass, atoms.string, 8, wantedClass)),
     [atoms.normalHints]: keepMinimumSize,
+    // Asked only until the window manager first sees the window: from its map on, the state is the window manager's.
+    [atoms.state]: (window) => {
+      if (!data.maximized || mapped) return;
+      const state = longs(window, atoms.state) ?? [];
+      if ([atoms.maximizedVert, atoms.maximizedHorz].every((atom) => state.includes(atom))) return;
+      const wanted = [...state.filter((atom) => atom !== atoms.maximizedVert && atom !== atoms.maximizedHorz), atoms.maximizedVert, atoms.maximizedHorz];
+      writeOwn(atoms.state, () => writeLongs(window, atoms.state, atoms.atom, wanted));
+    },
   };
   const keep = (window: number, property: number) => {
     kept[property]?.(window);
@@ -243,7 +260,7 @@ export function claimThread(
       );
       mapWindow(connection, cover);
     }
-    for (const property of [atoms.motifHints, atoms.wmClass, atoms.normalHints]) keep(window, property);
+    for (const property of [atoms.motifHints, atoms.wmClass, atoms.normalHints, ...(data.maximized ? [atoms.state] : [])]) keep(window, property);
     post({ kind: 'claimed', window, cover });
   };
 
@@ -274,6 +291,8 @@ export function claimThread(
             (property === atoms.pid || property === atoms.windowType)
           )
             consider(window);
+        } else if (type === MAP_NOTIFY && event.readUInt32LE(8) === claimed) {
+          mapped = true;
         } else if (type === DESTROY_NOTIFY) {
           const window = event.readUInt32LE(8);
           candidates.delete(window);

@@ -20,6 +20,11 @@ export interface WindowWishes {
   minHeight: number;
   /** The ground colour the X server paints until the browser draws (0xRRGGBB). */
   background: number;
+  /**
+   * Mapped maximised: `_NET_WM_STATE` asks the window manager to take the window as maximised when
+   * it first sees it (the browser, started maximised, asks only once it has mapped the window).
+   */
+  maximized?: boolean;
 }
 
 /** The app window of a browser process, taken as the browser creates it and kept as the shell wants it. */
@@ -246,7 +251,19 @@ export function openX11Display(env: NodeJS.ProcessEnv = process.env, platform: N
       return ordered.map(({ primary: _primary, ...screen }) => (workArea ? intersect(screen, workArea) ?? screen : screen));
     },
     claimBrowserWindow(wishes) {
-      const names = { motifHints: '_MOTIF_WM_HINTS', normalHints: 'WM_NORMAL_HINTS', sizeHints: 'WM_SIZE_HINTS', wmClass: 'WM_CLASS', string: 'STRING', pid: '_NET_WM_PID', windowType: '_NET_WM_WINDOW_TYPE' };
+      const names = {
+        motifHints: '_MOTIF_WM_HINTS',
+        normalHints: 'WM_NORMAL_HINTS',
+        sizeHints: 'WM_SIZE_HINTS',
+        wmClass: 'WM_CLASS',
+        string: 'STRING',
+        pid: '_NET_WM_PID',
+        windowType: '_NET_WM_WINDOW_TYPE',
+        state: '_NET_WM_STATE',
+        maximizedVert: '_NET_WM_STATE_MAXIMIZED_VERT',
+        maximizedHorz: '_NET_WM_STATE_MAXIMIZED_HORZ',
+        atom: 'ATOM',
+      };
       const data: ClaimThreadData = {
         display: String(env.DISPLAY),
         koffi: createRequire(import.meta.url).resolve('koffi'),
@@ -255,6 +272,7 @@ export function openX11Display(env: NodeJS.ProcessEnv = process.env, platform: N
         minWidth: Math.round(wishes.minWidth),
         minHeight: Math.round(wishes.minHeight),
         background: wishes.background,
+        maximized: wishes.maximized === true,
         wmClass: `${APP_WINDOW_CLASS.name}\0${APP_WINDOW_CLASS.className}\0`,
         shared: new SharedArrayBuffer(12),
       };
