@@ -262,7 +262,9 @@ export function openX11Display(env: NodeJS.ProcessEnv = process.env, platform: N
         state: '_NET_WM_STATE',
         maximizedVert: '_NET_WM_STATE_MAXIMIZED_VERT',
         maximizedHorz: '_NET_WM_STATE_MAXIMIZED_HORZ',
+        fullscreen: '_NET_WM_STATE_FULLSCREEN',
         atom: 'ATOM',
+        moveResize: '_NET_WM_MOVERESIZE',
       };
       const data: ClaimThreadData = {
         display: String(env.DISPLAY),
@@ -273,6 +275,7 @@ export function openX11Display(env: NodeJS.ProcessEnv = process.env, platform: N
         minHeight: Math.round(wishes.minHeight),
         background: wishes.background,
         maximized: wishes.maximized === true,
+        resizable: (readLongs(root, '_NET_SUPPORTED') ?? []).includes(atom('_NET_WM_MOVERESIZE')),
         wmClass: `${APP_WINDOW_CLASS.name}\0${APP_WINDOW_CLASS.className}\0`,
         shared: new SharedArrayBuffer(12),
       };
