@@ -223,6 +223,11 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
     x11 = opened.ok ? opened.value : null;
     return x11;
   };
+  // The pickers and message boxes stay over the window that shows the page.
+  const desktop = createDesktop({
+    parentWindow: () => windowForSocket()?.dialogParent() ?? null,
+    keepOver: (pid, parent) => windowManager()?.keepTransientFor(pid, parent) ?? (() => undefined),
+  });
   const registerLinkScheme = createLinkSchemeRegistrar({
     platform: process.platform,
     home: () => paths.home,
@@ -339,11 +344,7 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
       isHandled: (scheme) => schemes.has(scheme.toLowerCase()),
     },
     session: { onHeadersReceived: (rewriter) => void rewriters.push(rewriter) },
-    // The pickers and message boxes stay over the window that shows the page.
-    desktop: createDesktop({
-      parentWindow: () => windowForSocket()?.dialogParent() ?? null,
-      keepOver: (pid, parent) => windowManager()?.keepTransientFor(pid, parent) ?? (() => undefined),
-    }),
+    desktop,
     menu: { setApplicationMenu: () => undefined },
     screen: loopbackScreen(windowForSocket, windowManager),
     createWindow(windowOptions) {
@@ -356,6 +357,15 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
           switches: () => switches,
           developerTools: !options.isPackaged,
           x11: windowManager,
+          downloads: {
+            stagingFolder: path.join(paths.userData, 'staged-downloads'),
+            downloadsFolder: () => {
+              const folder = path.join(paths.home, 'Downloads');
+              return fs.existsSync(folder) && fs.statSync(folder).isDirectory() ? folder : paths.home;
+            },
+            desktop,
+            log: print,
+          },
           env,
           print,
           onClosed: (closed) => {

@@ -15,6 +15,7 @@ import { isRoot, QUIET_BROWSER_ARGS } from './programs';
 import { SHELL_WORLD, shellWorldSource } from './shell-world';
 import { toggleDeveloperToolsByKey } from './developer-tools';
 import { largestOverlap } from './displays';
+import { createDownloadSaver, type DownloadSaverDeps } from './downloads';
 import { APP_WINDOW_CLASS, type BrowserWindowClaim, type X11Display } from './x11-window';
 import type {
   CloseEvent,
@@ -100,6 +101,8 @@ export interface WindowHost {
   developerTools: boolean;
   /** The X11 display's window manager, where there is one. */
   x11: () => X11Display | null;
+  /** Where the page's downloads are saved through (the desktop's save dialog); none to leave them to the browser. */
+  downloads?: DownloadSaverDeps;
   env: NodeJS.ProcessEnv;
   print: (line: string) => void;
   onClosed: (window: LoopbackWindow) => void;
@@ -426,7 +429,10 @@ export class LoopbackWindow implements ShellWindow {
       ownOpening = Promise.all([ownOpening, answer]);
       return answer;
     };
+    // Every download of the page is saved where the user chooses (`downloads.ts`).
+    const downloads = this.host.downloads ? createDownloadSaver(this.host.downloads) : null;
     pipe.onEvent((method, params, from) => {
+      if (downloads && (method === 'Browser.downloadWillBegin' || method === 'Browser.downloadProgress')) downloads.onEvent(method, params);
       if (method === 'Target.targetCreated') {
         const info = params.targetInfo as { targetId?: unknown; type?: unknown; url?: unknown } | undefined;
         const id = String(info?.targetId ?? '');
@@ -475,6 +481,7 @@ export class LoopbackWindow implements ShellWindow {
     // Without the colour the page still opens, on the browser's own white.
     await pipe.send('Emulation.setDefaultBackgroundColorOverride', { color: WINDOW_BACKGROUND }, sessionId);
     await pipe.send('Page.enable', {}, sessionId);
+    if (downloads) await pipe.send('Browser.setDownloadBehavior', downloads.behavior);
     const shellWorld = shellWorldSource({ developerTools: this.host.developerTools, mac: process.platform === 'darwin' });
     await pipe.send('Page.addScriptToEvaluateOnNewDocument', { source: shellWorld, worldName: SHELL_WORLD }, sessionId);
     if (this.host.developerTools) await toggleDeveloperToolsByKey(pipe, sessionId, targetId);
