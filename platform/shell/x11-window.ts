@@ -75,6 +75,8 @@ const ANY_PROPERTY_TYPE = 0;
 const PROPERTY_READ_LONGS = 4096;
 /** How often the windows of a dialog's process are looked for while it runs. */
 const TRANSIENT_WATCH_MS = 40;
+/** How long a window without `_NET_WM_PID` is looked at again before it is taken for no dialog's. */
+const UNNAMED_WINDOW_MS = 1_000;
 
 type Koffi = typeof import('koffi');
 type Fn = (...args: unknown[]) => unknown;
@@ -298,15 +300,22 @@ export function openX11Display(env: NodeJS.ProcessEnv = process.env, platform: N
       return (readLongs(window, '_NET_WM_STATE') ?? []).includes(atom('_NET_WM_STATE_DEMANDS_ATTENTION'));
     },
     keepTransientFor(pid, parent) {
-      /** Windows looked at once: another process's, or the process's own already made transient. */
+      /** Windows done with: another process's, the process's own already made transient, or one that never named its process. */
       const settled = new Set<number>();
+      const firstSeen = new Map<number, number>();
       const look = () => {
         if (closed) return stop();
         // Before its map a new window is the root's child; once shown, the window manager lists it.
         for (const window of [...rootChildren(), ...(readLongs(root, '_NET_CLIENT_LIST') ?? [])]) {
           if (settled.has(window)) continue;
           const owner = readLongs(window, '_NET_WM_PID')?.[0];
-          if (owner === undefined) continue;
+          if (owner === undefined) {
+            // A new window names its process at once; the window manager's frames never do.
+            const seen = firstSeen.get(window) ?? Date.now();
+            firstSeen.set(window, seen);
+            if (Date.now() - seen > UNNAMED_WINDOW_MS) settled.add(window);
+            continue;
+          }
           // Only a window with a type is one that shows (GTK's group leader has none).
           if (owner !== pid) settled.add(window);
           else if (readLongs(window, '_NET_WM_WINDOW_TYPE')) {
