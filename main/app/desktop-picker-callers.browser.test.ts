@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clickElement, startAppOnDesktop, type AppOnDesktop } from '../../test-support/app/desktop-app';
+import { clickButtonWithText, typeInto } from '../../test-support/app/desktop-steps';
 import { ACCEPTED_TERMS, buildEnginelessApp } from '../../test-support/app/harness';
 import { startFileManagerBus, startSessionBus, type FileManagerBus, type SessionBus } from '../../test-support/desktop/file-manager-bus';
 import { pathWithout } from '../../test-support/desktop/path-without';
@@ -75,22 +76,8 @@ async function brightShare(): Promise<number> {
   return bright / (info.width * info.height);
 }
 
-/** Clicks the button whose words are `text`, once it shows. */
-async function clickButton(text: string): Promise<void> {
-  const mark = `[data-test-button="${text}"]`;
-  await until(
-    async () => (await page(`(() => { const b = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === ${JSON.stringify(text)}); b?.setAttribute('data-test-button', ${JSON.stringify(text)}); return !!b; })()`)) === true,
-    `the button "${text}"`,
-  );
-  await click(mark);
-}
-
-/** Types into the field `selector` with real keys. */
-async function type(selector: string, text: string): Promise<void> {
-  await click(selector);
-  await until(async () => (await page(`document.activeElement === document.querySelector(${JSON.stringify(selector)})`)) === true, `${selector} to take the keys`);
-  await desktop.tool('xdotool', ['type', '--delay', '20', text]);
-}
+const clickButton = (text: string) => clickButtonWithText(desktop, running, text);
+const type = (selector: string, text: string) => typeInto(desktop, running, selector, text);
 
 describe("the pickers' callers on a desktop without zenity", { timeout: 180_000 }, () => {
   it('Settings\' "Change" of the project folder shows why the folder dialog cannot open, and keeps the folder', async () => {

@@ -9,7 +9,9 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clickElement, startAppOnDesktop, type AppOnDesktop } from '../../test-support/app/desktop-app';
+import { clickButtonWithText, typeInto } from '../../test-support/app/desktop-steps';
 import { ACCEPTED_TERMS, buildEnginelessApp } from '../../test-support/app/harness';
+import { answerFileDialog, shownDialogs as shownOn } from '../../test-support/desktop/dialogs';
 import { startRealDesktop, until, type RealDesktop } from '../../test-support/desktop/real-desktop';
 import { devBackendEnv, seedAccount, startHostedBackend, totpCode, type HostedBackend, type SeededAccount } from '../../test-support/hosted-backend';
 import { startStoreServer, type StoreServer } from '../../test-support/store-server';
@@ -56,7 +58,7 @@ async function startOnDesktop(home: string, env: Record<string, string> = {}): P
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const xdotool = (...args: string[]) => desktop.tool('xdotool', args);
-const shownDialogs = async (title: string) => (await xdotool('search', '--onlyvisible', '--name', `^${title}$`).catch(() => '')).trim().split('\n').filter(Boolean).map(Number);
+const shownDialogs = (title: string) => shownOn(desktop, title);
 const windowIds = (value: string | null) => [...(value ?? '').matchAll(/0x[0-9a-f]+/gi)].map((match) => Number(match[0]));
 
 describe('the project folder picker of the window, on a desktop with zenity', { timeout: 180_000 }, () => {
@@ -100,22 +102,7 @@ describe('the project folder picker of the window, on a desktop with zenity', { 
     expect({ pickers: await shownDialogs(FOLDER_TITLE), above: await above() }).toEqual({ pickers: [dialog], above: true });
 
     // The picker answered with real keys: the page shows the folder, once.
-    await until(async () => {
-      await xdotool('windowactivate', '--sync', String(dialog)).catch(() => '');
-      await pause(700);
-      await xdotool('key', 'ctrl+l').catch(() => '');
-      await pause(400);
-      await xdotool('key', 'ctrl+a').catch(() => '');
-      await xdotool('type', '--delay', '15', chosen).catch(() => '');
-      await pause(300);
-      await xdotool('key', 'Return').catch(() => '');
-      const gone = Date.now() + 3_000;
-      while (Date.now() < gone) {
-        if (!(await shownDialogs(FOLDER_TITLE)).includes(dialog)) return true;
-        await pause(100);
-      }
-      return false;
-    }, 'the picker to take its answer');
+    await answerFileDialog(desktop, dialog, chosen);
     await until(async () => (await running.evaluate(`document.querySelector('input[aria-label="Project folder"]').value`)) === chosen, 'the chosen folder in Settings');
     expect(await shownDialogs(FOLDER_TITLE)).toEqual([]);
   });
@@ -128,19 +115,8 @@ describe('the pickers of the window, with a zenity that cannot reach its display
   const page = (expression: string) => running.evaluate(expression);
   const click = (selector: string) => clickElement(desktop, running, selector);
   const shows = (text: string) => page(`document.body.innerText.includes(${JSON.stringify(text)})`).then((value) => value === true);
-  async function clickButton(text: string): Promise<void> {
-    const mark = `[data-test-button="${text}"]`;
-    await until(
-      async () => (await page(`(() => { const b = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === ${JSON.stringify(text)}); b?.setAttribute('data-test-button', ${JSON.stringify(text)}); return !!b; })()`)) === true,
-      `the button "${text}"`,
-    );
-    await click(mark);
-  }
-  async function type(selector: string, text: string): Promise<void> {
-    await click(selector);
-    await until(async () => (await page(`document.activeElement === document.querySelector(${JSON.stringify(selector)})`)) === true, `${selector} to take the keys`);
-    await xdotool('type', '--delay', '20', text);
-  }
+  const clickButton = (text: string) => clickButtonWithText(desktop, running, text);
+  const type = (selector: string, text: string) => typeInto(desktop, running, selector, text);
 
   beforeAll(async () => {
     const home = newHome();

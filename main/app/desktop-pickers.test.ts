@@ -8,6 +8,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { answerFileDialog, shownDialogs } from '../../test-support/desktop/dialogs';
 import { startRealDesktop, until, type RealDesktop } from '../../test-support/desktop/real-desktop';
 import { selectProjectFolder } from '../core/project-folder-dialog';
 import { storeModelPicker } from '../store/store-app';
@@ -39,34 +40,13 @@ afterAll(async () => {
 const xdotool = (...args: string[]) => desktop.tool('xdotool', args);
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-const shownDialog = async (title: string) => (await xdotool('search', '--onlyvisible', '--name', `^${title}$`).catch(() => '')).trim().split('\n')[0] ?? '';
+const shownDialog = async (title: string) => String((await shownDialogs(desktop, title))[0] ?? '');
 
 /** Waits for the dialog titled `title`, then types a path into its location bar and presses Return, or presses Escape. */
 async function answerDialog(title: string, typed: string | null): Promise<void> {
   let window = '';
   await until(async () => (window = await shownDialog(title)) !== '', `the dialog "${title}"`);
-  // GTK's dialog takes keys once it has drawn, which a loaded machine makes late: keys it lost are
-  // given again until the dialog goes.
-  await until(async () => {
-    await xdotool('windowactivate', '--sync', window).catch(() => '');
-    await pause(700);
-    if (typed === null) {
-      await xdotool('key', 'Escape').catch(() => '');
-    } else {
-      await xdotool('key', 'ctrl+l').catch(() => '');
-      await pause(400);
-      await xdotool('key', 'ctrl+a').catch(() => '');
-      await xdotool('type', '--delay', '15', typed).catch(() => '');
-      await pause(300);
-      await xdotool('key', 'Return').catch(() => '');
-    }
-    const gone = Date.now() + 3_000;
-    while (Date.now() < gone) {
-      if ((await shownDialog(title)) !== window) return true;
-      await pause(100);
-    }
-    return false;
-  }, `the dialog "${title}" to take its answer`);
+  await answerFileDialog(desktop, Number(window), typed);
 }
 
 describe('the pickers on a real desktop', () => {

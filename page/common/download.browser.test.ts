@@ -10,7 +10,9 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clickElement, startAppOnDesktop, type AppOnDesktop } from '../../test-support/app/desktop-app';
+import { typeInto } from '../../test-support/app/desktop-steps';
 import { ACCEPTED_TERMS, buildEnginelessApp } from '../../test-support/app/harness';
+import { answerFileDialog, shownDialogs as shownOn } from '../../test-support/desktop/dialogs';
 import { startRealDesktop, until, type RealDesktop } from '../../test-support/desktop/real-desktop';
 import { devBackendEnv, generationSide, seedAccount, startGenerationFiles, startHostedBackend, type GenerationFiles, type HostedBackend } from '../../test-support/hosted-backend';
 
@@ -51,7 +53,7 @@ const page = (expression: string) => running.evaluate(expression);
 const click = (selector: string) => clickElement(desktop, running, selector);
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const xdotool = (...args: string[]) => desktop.tool('xdotool', args);
-const shownDialogs = async () => (await xdotool('search', '--onlyvisible', '--name', `^${SAVE_TITLE}$`).catch(() => '')).trim().split('\n').filter(Boolean).map(Number);
+const shownDialogs = () => shownOn(desktop, SAVE_TITLE);
 /** Every file under the home, but the app's and the desktop's settings and the library: where a download may land. */
 const writtenFiles = (): string[] =>
   fs
@@ -99,12 +101,7 @@ async function clickLabelled(label: string): Promise<void> {
   await click(`button[aria-label=${JSON.stringify(label)}]`);
 }
 
-/** Types into the field `selector` with real keys. */
-async function type(selector: string, text: string): Promise<void> {
-  await click(selector);
-  await until(async () => (await page(`document.activeElement === document.querySelector(${JSON.stringify(selector)})`)) === true, `${selector} to take the keys`);
-  await xdotool('type', '--delay', '20', text);
-}
+const type = (selector: string, text: string) => typeInto(desktop, running, selector, text);
 
 /**
  * Waits for the save dialog, checks it stands over the app window with `name` filled in (the
@@ -125,23 +122,7 @@ async function answerSaveDialog(name: string | RegExp, saveAs: string | null): P
     const filled = await desktop.tool('xclip', ['-o', '-selection', 'clipboard']).catch(() => '');
     return typeof name === 'string' ? filled === name : name.test(filled);
   }, `the name ${String(name)} filled in`);
-  await until(async () => {
-    await xdotool('windowactivate', '--sync', String(dialog)).catch(() => '');
-    await pause(300);
-    if (saveAs === null) await xdotool('key', 'Escape').catch(() => '');
-    else {
-      await xdotool('key', 'ctrl+a').catch(() => '');
-      await xdotool('type', '--delay', '15', saveAs).catch(() => '');
-      await pause(300);
-      await xdotool('key', 'Return').catch(() => '');
-    }
-    const gone = Date.now() + 3_000;
-    while (Date.now() < gone) {
-      if (!(await shownDialogs()).includes(dialog)) return true;
-      await pause(100);
-    }
-    return false;
-  }, 'the save dialog to take its answer');
+  await answerFileDialog(desktop, dialog, saveAs);
 }
 
 describe("the page's downloads in the app window", { timeout: 240_000 }, () => {
