@@ -9,11 +9,11 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clickElement, startAppOnDesktop, type AppOnDesktop } from '../../test-support/app/desktop-app';
-import { clickButtonWithText, typeInto } from '../../test-support/app/desktop-steps';
+import { clickButtonWithText, signInOnWindow } from '../../test-support/app/desktop-steps';
 import { ACCEPTED_TERMS, buildEnginelessApp } from '../../test-support/app/harness';
 import { answerFileDialog, shownDialogs as shownOn } from '../../test-support/desktop/dialogs';
 import { startRealDesktop, until, type RealDesktop } from '../../test-support/desktop/real-desktop';
-import { devBackendEnv, seedAccount, startHostedBackend, totpCode, type HostedBackend, type SeededAccount } from '../../test-support/hosted-backend';
+import { devBackendEnv, seedAccount, startHostedBackend, type HostedBackend, type SeededAccount } from '../../test-support/hosted-backend';
 import { startStoreServer, type StoreServer } from '../../test-support/store-server';
 
 const PASSWORD = 'window-pickers-pass-1';
@@ -116,7 +116,6 @@ describe('the pickers of the window, with a zenity that cannot reach its display
   const click = (selector: string) => clickElement(desktop, running, selector);
   const shows = (text: string) => page(`document.body.innerText.includes(${JSON.stringify(text)})`).then((value) => value === true);
   const clickButton = (text: string) => clickButtonWithText(desktop, running, text);
-  const type = (selector: string, text: string) => typeInto(desktop, running, selector, text);
 
   beforeAll(async () => {
     const home = newHome();
@@ -147,12 +146,7 @@ describe('the pickers of the window, with a zenity that cannot reach its display
   });
 
   it("the Store's import from a file shows why the file picker did not show", async () => {
-    await click('.bl-titlebar button:has(.lucide-user)');
-    await type('input[type="email"]', 'root@example.com');
-    await type('input[type="password"]', PASSWORD);
-    await click('form button[type="submit"]');
-    await type('input[aria-label="6-digit authenticator code"]', totpCode(String(admin.factor?.secret), Date.now()));
-    await until(async () => (await page(`document.querySelector('button[aria-label^="root@example.com"]') !== null`)) === true, 'the admin signed in');
+    await signInOnWindow(desktop, running, { email: 'root@example.com', password: PASSWORD, totpSecret: String(admin.factor?.secret) });
     await click('#tab-store');
     await clickButton('Upload model');
     await until(() => shows('Upload to the Store'), 'the upload dialog');
