@@ -11,11 +11,12 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clickElement, startAppOnDesktop, type AppOnDesktop } from '../../test-support/app/desktop-app';
+import { clickButtonWithText, signInOnWindow } from '../../test-support/app/desktop-steps';
 import { ACCEPTED_TERMS, buildEnginelessApp } from '../../test-support/app/harness';
 import { startFileManagerBus, startSessionBus, type FileManagerBus, type SessionBus } from '../../test-support/desktop/file-manager-bus';
 import { pathWithout } from '../../test-support/desktop/path-without';
 import { startRealDesktop, until, type RealDesktop } from '../../test-support/desktop/real-desktop';
-import { devBackendEnv, seedAccount, startHostedBackend, totpCode, type HostedBackend, type SeededAccount } from '../../test-support/hosted-backend';
+import { devBackendEnv, seedAccount, startHostedBackend, type HostedBackend, type SeededAccount } from '../../test-support/hosted-backend';
 import { startStoreServer, type StoreServer } from '../../test-support/store-server';
 
 const NO_PICKER = 'An open-file dialog is not available on this desktop: install zenity.';
@@ -75,22 +76,7 @@ async function brightShare(): Promise<number> {
   return bright / (info.width * info.height);
 }
 
-/** Clicks the button whose words are `text`, once it shows. */
-async function clickButton(text: string): Promise<void> {
-  const mark = `[data-test-button="${text}"]`;
-  await until(
-    async () => (await page(`(() => { const b = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === ${JSON.stringify(text)}); b?.setAttribute('data-test-button', ${JSON.stringify(text)}); return !!b; })()`)) === true,
-    `the button "${text}"`,
-  );
-  await click(mark);
-}
-
-/** Types into the field `selector` with real keys. */
-async function type(selector: string, text: string): Promise<void> {
-  await click(selector);
-  await until(async () => (await page(`document.activeElement === document.querySelector(${JSON.stringify(selector)})`)) === true, `${selector} to take the keys`);
-  await desktop.tool('xdotool', ['type', '--delay', '20', text]);
-}
+const clickButton = (text: string) => clickButtonWithText(desktop, running, text);
 
 describe("the pickers' callers on a desktop without zenity", { timeout: 180_000 }, () => {
   it('Settings\' "Change" of the project folder shows why the folder dialog cannot open, and keeps the folder', async () => {
@@ -103,12 +89,7 @@ describe("the pickers' callers on a desktop without zenity", { timeout: 180_000 
   });
 
   it("the Store's import from a file shows why the file dialog cannot open, not a retry", async () => {
-    await click('.bl-titlebar button:has(.lucide-user)');
-    await type('input[type="email"]', 'root@example.com');
-    await type('input[type="password"]', PASSWORD);
-    await click('form button[type="submit"]');
-    await type('input[aria-label="6-digit authenticator code"]', totpCode(String(admin.factor?.secret), Date.now()));
-    await until(async () => (await page(`document.querySelector('button[aria-label^="root@example.com"]') !== null`)) === true, 'the admin signed in');
+    await signInOnWindow(desktop, running, { email: 'root@example.com', password: PASSWORD, totpSecret: String(admin.factor?.secret) });
     // The window's browser offers no saving of the password: no bubble of its own (white, at the
     // window's top right) over the page's dark ground.
     await until(async () => (await page(`document.activeElement?.matches('input') !== true`)) === true, 'the sign-in dialog to go', 10_000).catch(() => undefined);

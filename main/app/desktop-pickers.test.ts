@@ -3,15 +3,18 @@
  * answered with real key input, and its caller gets the chosen path or reads the closed
  * picker as cancelled.
  */
+import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { answerFileDialog, shownDialogs } from '../../test-support/desktop/dialogs';
 import { startRealDesktop, until, type RealDesktop } from '../../test-support/desktop/real-desktop';
 import { selectProjectFolder } from '../core/project-folder-dialog';
 import { storeModelPicker } from '../store/store-app';
 import { placeFilePicker } from '../studio-install/studio-launcher';
 import { createDesktop } from '../../platform/shell/desktop';
+import { openX11Display } from '../../platform/shell/x11-window';
 
 let desktop: RealDesktop;
 let home: string;
@@ -37,34 +40,13 @@ afterAll(async () => {
 const xdotool = (...args: string[]) => desktop.tool('xdotool', args);
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-const shownDialog = async (title: string) => (await xdotool('search', '--onlyvisible', '--name', `^${title}$`).catch(() => '')).trim().split('\n')[0] ?? '';
+const shownDialog = async (title: string) => String((await shownDialogs(desktop, title))[0] ?? '');
 
 /** Waits for the dialog titled `title`, then types a path into its location bar and presses Return, or presses Escape. */
 async function answerDialog(title: string, typed: string | null): Promise<void> {
   let window = '';
   await until(async () => (window = await shownDialog(title)) !== '', `the dialog "${title}"`);
-  // GTK's dialog takes keys once it has drawn, which a loaded machine makes late: keys it lost are
-  // given again until the dialog goes.
-  await until(async () => {
-    await xdotool('windowactivate', '--sync', window).catch(() => '');
-    await pause(700);
-    if (typed === null) {
-      await xdotool('key', 'Escape').catch(() => '');
-    } else {
-      await xdotool('key', 'ctrl+l').catch(() => '');
-      await pause(400);
-      await xdotool('key', 'ctrl+a').catch(() => '');
-      await xdotool('type', '--delay', '15', typed).catch(() => '');
-      await pause(300);
-      await xdotool('key', 'Return').catch(() => '');
-    }
-    const gone = Date.now() + 3_000;
-    while (Date.now() < gone) {
-      if ((await shownDialog(title)) !== window) return true;
-      await pause(100);
-    }
-    return false;
-  }, `the dialog "${title}" to take its answer`);
+  await answerFileDialog(desktop, Number(window), typed);
 }
 
 describe('the pickers on a real desktop', () => {
@@ -123,3 +105,83 @@ describe('the pickers on a real desktop', () => {
   });
 });
 
+
+/** A display no X server answers on: GTK cannot open it. */
+function absentDisplay(): string {
+  for (let number = 990; ; number -= 1) if (!fs.existsSync(`/tmp/.X11-unix/X${number}`) && !fs.existsSync(`/tmp/.X${number}-lock`)) return `:${number}`;
+}
+
+describe('a picker zenity could not show', () => {
+  it('is told apart from a cancel, and each caller answers the shell\'s words', async () => {
+    const display = absentDisplay();
+    const broken = createDesktop({ env: { ...env, DISPLAY: display } });
+    const words = (what: string) => `${what} could not be shown (cannot open display: ${display}).`;
+    expect(await broken.showOpenDialog({ kind: 'file' })).toEqual({ ok: false, code: 'failed', message: words('The file dialog') });
+    expect(await broken.showSaveDialog({ defaultPath: path.join(home, 'a.json') })).toEqual({ ok: false, code: 'failed', message: words('The save dialog') });
+    expect(await broken.showMessageBox({ message: 'Brickloft stopped working', buttons: ['Restart Brickloft', 'Quit'] })).toEqual({ ok: false, code: 'failed', message: words('The message box') });
+    expect(await selectProjectFolder(broken, { getProjectRootPath: () => path.join(home, 'Brickloft', 'projects', 'DefaultProject') })).toEqual({ success: false, error: words('The file dialog') });
+    await expect(storeModelPicker(broken)()).rejects.toThrow(words('The file dialog'));
+    await expect(placeFilePicker(broken)(undefined)).rejects.toThrow(words('The file dialog'));
+  });
+});
+
+describe('the pickers over the main window', () => {
+  /** A window of another program standing in for the main window: the dialogs are made transient for whatever window they are given. */
+  async function startMainWindow(): Promise<{ window: number; stop: () => void }> {
+    const before = await desktop.clientWindows();
+    const child = spawn('xmessage', ['-geometry', '900x600+50+50', 'main'], { env: { ...process.env, ...desktop.env }, stdio: 'ignore' });
+    let window = 0;
+    await until(async () => (window = (await desktop.clientWindows()).find((id) => !before.includes(id)) ?? 0) !== 0, 'the main window');
+    return { window, stop: () => child.kill() };
+  }
+
+  it('are transient for it and modal, and stay above it when it is clicked', async () => {
+    const main = await startMainWindow();
+    const x11 = openX11Display(desktop.env);
+    if (!x11.ok) throw new Error(x11.message);
+    try {
+      const over = createDesktop({ env, parentWindow: () => main.window, keepOver: (pid, parent) => x11.value.keepTransientFor(pid, parent) });
+      fs.mkdirSync(path.join(home, 'Brickloft', 'projects', 'DefaultProject'), { recursive: true });
+      const picking = selectProjectFolder(over, { getProjectRootPath: () => path.join(home, 'Brickloft', 'projects', 'DefaultProject') });
+      let dialog = '';
+      await until(async () => (dialog = await shownDialog('Select Project Folder')) !== '', 'the folder dialog');
+      expect(await desktop.property(Number(dialog), 'WM_TRANSIENT_FOR')).toBe(`window id # 0x${main.window.toString(16)}`);
+      expect(await desktop.netState(Number(dialog))).toContain('MODAL');
+      // A click on the main window beside the dialog leaves the dialog above it.
+      const { x, y } = await desktop.geometry(main.window);
+      await xdotool('mousemove', String(x + 20), String(y + 20), 'click', '1');
+      await pause(1000);
+      const stacking = (await desktop.property('root', '_NET_CLIENT_LIST_STACKING')) ?? '';
+      const order = [...stacking.matchAll(/0x[0-9a-f]+/gi)].map((match) => Number(match[0]));
+      expect(order.indexOf(Number(dialog))).toBeGreaterThan(order.indexOf(main.window));
+      await answerDialog('Select Project Folder', null);
+      expect(await picking).toEqual({ success: false, canceled: true });
+    } finally {
+      main.stop();
+      x11.value.close();
+    }
+  });
+
+  const callers = [
+    { name: "the store's model import", title: 'Choose a 3D model', picker: () => storeModelPicker(createDesktop({ env })), chosen: () => path.join(home, 'models', 'tree.glb') },
+    { name: 'the Studio launcher\'s "Open a file…"', title: 'Open a place file in Roblox Studio', picker: () => placeFilePicker(createDesktop({ env })), chosen: () => path.join(home, 'places', 'Obby.rbxl') },
+  ];
+  it.each(callers)('$name asked again while its picker is open opens no second one, and both asks get its answer', async (caller) => {
+    const chosen = caller.chosen();
+    fs.mkdirSync(path.dirname(chosen), { recursive: true });
+    fs.writeFileSync(chosen, 'x');
+    const pick = caller.picker();
+    const first = pick(undefined);
+    await until(async () => (await shownDialog(caller.title)) !== '', `the dialog "${caller.title}"`);
+    const second = pick(undefined);
+    // A second dialog would have shown by now.
+    await pause(1500);
+    expect((await xdotool('search', '--onlyvisible', '--name', `^${caller.title}$`)).trim().split('\n')).toHaveLength(1);
+    await answerDialog(caller.title, chosen);
+    expect(await Promise.all([first, second])).toEqual([chosen, chosen]);
+    // Once answered, the next ask opens the picker again.
+    const third = pick(undefined);
+    await answerDialog(caller.title, null);
+    expect(await third).toBeNull();
+  });
+});

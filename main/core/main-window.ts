@@ -65,6 +65,7 @@ export async function createWindow(deps: MainWindowDeps): Promise<ShellWindow> {
     minHeight: geometry.minHeight,
     title: WINDOW_TITLE,
     show: false,
+    maximized: geometry.maximized,
   });
   deps.onCreated(window);
 

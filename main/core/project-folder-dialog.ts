@@ -7,6 +7,7 @@ import { API_CHANNELS } from '../../shared/channels';
 import type { DesktopShell } from '../../platform/shell/types';
 import type { ProjectPaths } from './project-paths';
 import { NO_ARGS, registerChannelTable, row } from '../common/checked-channels';
+import { oneAtATime } from '../common/pick-one';
 import { errorMessage } from '../../shared/errors';
 
 export type ProjectFolderAnswer =
@@ -27,7 +28,8 @@ export async function selectProjectFolder(desktop: Pick<DesktopShell['desktop'],
 }
 
 export function registerProjectFolderDialog(shell: Pick<DesktopShell, 'channels' | 'desktop'>, paths: Pick<ProjectPaths, 'getProjectRootPath'>): void {
+  const select = oneAtATime(() => selectProjectFolder(shell.desktop, paths));
   registerChannelTable({ channels: shell.channels }, API_CHANNELS, {
-    selectProjectFolder: row(NO_ARGS, () => selectProjectFolder(shell.desktop, paths)),
+    selectProjectFolder: row(NO_ARGS, () => select()),
   });
 }

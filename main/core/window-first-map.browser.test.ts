@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildEnginelessApp, startApp } from '../../test-support/app/harness';
 import { descendantPids } from '../../test-support/app/process-tree';
 import { startRealDesktop, until, type RealDesktop, type Rect } from '../../test-support/desktop/real-desktop';
-import { coloursFromMap, readingsFromMap, watchWindows } from '../../test-support/desktop/window-watch';
+import { coloursFromMap, readingsFromMap, sizeAtMap, watchWindows } from '../../test-support/desktop/window-watch';
 
 const GROUND = '0f0f1a';
 const P_MIN_SIZE = 1 << 4;
@@ -54,10 +54,9 @@ describe('the app window started as the README starts it on a 1280 × 800 screen
   });
 
   const starts: [string, Saved | null, { placed: Rect; saved: Saved }][] = [
-    // 1400 × 900 does not fit: the window fills the screen, maximised. Chromium keeps a window asked
-    // for at the screen's size a pixel short of it each way (some window managers take one that
-    // covers the screen for a fullscreen one): those are its normal bounds.
-    ['with nothing saved', null, { placed: { x: 0, y: 0, width: 1280, height: 800 }, saved: { x: 0, y: 0, width: 1279, height: 799, maximized: true } }],
+    // 1400 × 900 does not fit: the window fills the screen, mapped maximised; its normal bounds are the screen's,
+    // as the start computed them (it never stood there unmaximised).
+    ['with nothing saved', null, { placed: { x: 0, y: 0, width: 1280, height: 800 }, saved: { x: 0, y: 0, width: 1280, height: 800, maximized: true } }],
     [
       'with 1100 × 780 at y = 20 saved',
       { x: 90, y: 20, width: 1100, height: 780, maximized: false },
@@ -119,4 +118,64 @@ describe('the app window started as the README starts it on a 1280 × 800 screen
       }
     },
   );
+});
+
+describe('an app window saved maximised, watched from before it exists', () => {
+  const screens: [string, { width: number; height: number; monitors?: Rect[] }, Saved, { maximised: Rect; restored: Rect }][] = [
+    [
+      'on a 1280 × 800 screen',
+      { width: 1280, height: 800 },
+      { x: 100, y: 10, width: 1100, height: 780, maximized: true },
+      { maximised: { x: 0, y: 0, width: 1280, height: 800 }, restored: { x: 100, y: 10, width: 1100, height: 780 } },
+    ],
+    [
+      'on the second of two monitors',
+      { width: 2966, height: 1000, monitors: [{ x: 0, y: 0, width: 1366, height: 768 }, { x: 1366, y: 0, width: 1600, height: 1000 }] },
+      { x: 1366 + 150, y: 60, width: 1100, height: 800, maximized: true },
+      { maximised: { x: 1366, y: 0, width: 1600, height: 1000 }, restored: { x: 1366 + 150, y: 60, width: 1100, height: 800 } },
+    ],
+  ];
+  it.each(screens)('%s: is mapped maximised, at its monitor\'s size, and restores to its saved bounds', async (_name, screen, saved, expected) => {
+    const desktop = await startRealDesktop(screen);
+    const home = newHome();
+    const settingsFile = path.join(home, 'Brickloft', 'projects', 'DefaultProject', 'settings.json');
+    fs.mkdirSync(path.dirname(settingsFile), { recursive: true });
+    fs.writeFileSync(settingsFile, JSON.stringify({ windowBounds: saved }));
+    const maximisedAtoms = await Promise.all(
+      ['_NET_WM_STATE_MAXIMIZED_VERT', '_NET_WM_STATE_MAXIMIZED_HORZ'].map(async (name) => Number((await desktop.tool('xlsatoms', ['-name', name])).trim().split(/\s+/)[0])),
+    );
+    const watch = await watchWindows(desktop, { properties: ['_NET_WM_PID', '_NET_WM_STATE'] });
+    // The browser the README's start finds on PATH.
+    const app = await startApp({ ...desktop.env, BRICKLOFT_BROWSER: '', PK_DEBUG: '1' }, { home, entry: await buildEnginelessApp() });
+    let browsers: number[] = [];
+    try {
+      let window = 0;
+      await until(async () => (window = (await desktop.windowsOf((browsers = descendantPids(app.process.pid!))))[0] ?? 0) !== 0, 'the app window');
+      await until(() => watch.records().some((record) => record.kind === 'map' && record.window === window), 'the first map heard');
+      const records = watch.records();
+      // What the window manager was asked at the first map, and the window's size then: its monitor's
+      // work area (Chromium keeps a window asked for at a screen's size a pixel short of it each way).
+      const [stateAtMap] = readingsFromMap(records, window, '_NET_WM_STATE');
+      const size = sizeAtMap(records, window);
+      const short = size && { width: expected.maximised.width - size.width, height: expected.maximised.height - size.height };
+      expect({ maximised: maximisedAtoms.every((atom) => Array.isArray(stateAtMap) && stateAtMap.includes(atom)), short }).toEqual({
+        maximised: true,
+        short: { width: expect.toBeOneOf([0, 1]), height: expect.toBeOneOf([0, 1]) },
+      });
+
+      // Shown, it is maximised on that monitor; the window manager's restore then gives it its saved normal bounds.
+      await until(() => coloursFromMap(watch.records(), window).some((colour) => colour !== GROUND), 'the page to show', 60_000);
+      await until(async () => (await desktop.netState(window)).includes('MAXIMIZED_HORZ'), 'maximised');
+      expect(await desktop.geometry(window)).toEqual(expected.maximised);
+      await desktop.tool('wmctrl', ['-i', '-r', String(window), '-b', 'remove,maximized_vert,maximized_horz']);
+      await until(async () => !(await desktop.netState(window)).includes('MAXIMIZED_VERT'), 'restored');
+      await until(async () => JSON.stringify(await desktop.geometry(window)) === JSON.stringify(expected.restored), 'the saved normal bounds', 10_000).catch(() => undefined);
+      expect(await desktop.geometry(window)).toEqual(expected.restored);
+    } finally {
+      await app.stop();
+      await watch.stop();
+      await until(() => browsers.every((pid) => !fs.existsSync(`/proc/${pid}`)), 'the browser to end').catch(() => undefined);
+      await desktop.stop();
+    }
+  });
 });

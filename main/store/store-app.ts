@@ -1,7 +1,7 @@
 /** The store service as the application builds it: the library's manifest, confined reads, the open dialog. */
 import * as path from 'node:path';
 import type { ShellChannels, ShellDesktop } from '../../platform/shell/types';
-import { pickOne } from '../common/pick-one';
+import { oneAtATime, pickOne } from '../common/pick-one';
 import { countTriangles, createModelIO, modelReadError } from '../pipeline/model-documents';
 import type { ModelPipeline } from '../pipeline/pipeline-handlers';
 import { libraryFiles } from './library-files';
@@ -21,9 +21,9 @@ export interface StoreAppDeps {
   projectRoot: () => string;
 }
 
-/** The store's open dialog: the chosen path, null when cancelled; a `PickerError` when it can't show. */
+/** The store's open dialog, one at a time: the chosen path, null when cancelled; a `PickerError` when it can't show. */
 export function storeModelPicker(desktop: StoreAppDeps['desktop']): () => Promise<string | null> {
-  return () => pickOne(desktop, { title: 'Choose a 3D model', kind: 'file', filters: [{ name: '3D models (.glb)', extensions: ['glb'] }] });
+  return oneAtATime(() => pickOne(desktop, { title: 'Choose a 3D model', kind: 'file', filters: [{ name: '3D models (.glb)', extensions: ['glb'] }] }));
 }
 
 export function registerStore(deps: StoreAppDeps): StoreService {

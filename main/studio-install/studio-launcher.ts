@@ -9,7 +9,7 @@ import type { StudioPlaceRegistration } from '../../shared/studio/backend-types'
 import { z } from 'zod';
 import type { ShellChannels, ShellDesktop } from '../../platform/shell/types';
 import { NO_ARGS, args, registerChannelTable, row } from '../common/checked-channels';
-import { pickOne } from '../common/pick-one';
+import { oneAtATime, pickOne } from '../common/pick-one';
 import { BASEPLATE_TEMPLATE_FILE, PLACE_TEMPLATES_DIR } from './baseplates';
 import { createLaunchTracker, type TrackerTimers } from './launch-tracker';
 import { connectedPlacesFrom, parseOpenRequest, parseUniverseIds, type ConnectedPlace, type OpenGameAnswer, type OpenGameRequest } from './launch-rules';
@@ -48,9 +48,9 @@ export interface StudioLauncher {
   noteStudioPlacesChanged(): void;
 }
 
-/** The "Open a file…" picker: the chosen place file, null when closed; a `PickerError` when it cannot show. */
+/** The "Open a file…" picker, one at a time: the chosen place file, null when closed; a `PickerError` when it cannot show. */
 export function placeFilePicker(desktop: Pick<ShellDesktop, 'showOpenDialog'>): (startIn: string | undefined) => Promise<string | null> {
-  return (startIn) =>
+  return oneAtATime((startIn: string | undefined) =>
     pickOne(desktop, {
       title: 'Open a place file in Roblox Studio',
       buttonLabel: 'Open in Studio',
@@ -58,7 +58,8 @@ export function placeFilePicker(desktop: Pick<ShellDesktop, 'showOpenDialog'>): 
       multiple: false,
       filters: [{ name: 'Roblox places', extensions: ['rbxl', 'rbxlx'] }],
       ...(startIn ? { defaultPath: startIn } : {}),
-    });
+    }),
+  );
 }
 
 export function placesFolderIn(documentsFolder: string): string {
@@ -68,6 +69,7 @@ export function placesFolderIn(documentsFolder: string): string {
 export function createStudioLauncher(deps: StudioLauncherDeps): StudioLauncher {
   const { studio, log } = deps;
   const now = deps.now ?? Date.now;
+  const pickPlaceFile = placeFilePicker(deps.desktop);
   const games = deps.games ?? createRobloxGamesClient({ fetchImpl: studio.fetch, now });
   const supported = () => studio.platform === 'win32';
   let recentList: { ids: number[]; at: number } | null = null;
@@ -136,7 +138,7 @@ export function createStudioLauncher(deps: StudioLauncherDeps): StudioLauncher {
           games,
           templatePath: path.join(deps.resourcesDir, PLACE_TEMPLATES_DIR, BASEPLATE_TEMPLATE_FILE),
           placesFolder,
-          pickPlaceFile: placeFilePicker(deps.desktop),
+          pickPlaceFile,
           launch: (exe, args) => studio.startStudio(exe, args),
           log,
         });

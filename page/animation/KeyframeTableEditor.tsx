@@ -5,6 +5,7 @@
  */
 import { useEffect, useRef, useState, type MutableRefObject, type RefObject } from 'react';
 import { ChevronDown, ChevronRight, Copy, Download, Plus, Trash2, Upload, X } from 'lucide-react';
+import { offerDownload } from '../common/download';
 import { newId } from '../common/ids';
 import { debugError } from '../common/logger';
 import { addToast } from '../shell/toasts';
@@ -100,10 +101,7 @@ function useKeyframeRows(animation: KeyframeSequenceJson, onChange: (animation: 
 /** Downloads the animation as a JSON file; the link's address is released a moment later. */
 function exportKeyframeFile(animation: KeyframeSequenceJson, release: ReleaseTimer): void {
   const url = URL.createObjectURL(new Blob([JSON.stringify(animation, null, 2)], { type: 'application/json' }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = keyframeFileName(animation.name);
-  link.click();
+  offerDownload(url, keyframeFileName(animation.name));
   if (release.current) clearTimeout(release.current);
   release.current = setTimeout(() => URL.revokeObjectURL(url), 100);
 }

@@ -4,6 +4,7 @@
  * preview. Every step that waits checks the account it started under afterwards.
  */
 import { bridge } from '../api';
+import { offerDownload } from '../common/download';
 import { debugError } from '../common/logger';
 import { accountChangeCheck, stopOnAccountChange } from '../chat/account-switch';
 import { neighbour } from '../shell/neighbours';
@@ -105,14 +106,8 @@ export function clearPreview(): void {
 /** Starts the download of an address under the tab's file name. */
 function startDownload(href: string): void {
   try {
-    const link = document.createElement('a');
-    link.href = href;
-    link.download = `generated-image-${Date.now()}.png`;
     // No new window: after the fetch the click no longer counts as the user's, and a popup would be blocked.
-    link.rel = 'noopener noreferrer';
-    document.body.appendChild(link);
-    link.click();
-    link.remove();
+    offerDownload(href, `generated-image-${Date.now()}.png`);
   } catch (error) {
     throw new Error(errorMessage(error, 'Failed to trigger download') || 'Failed to trigger download', { cause: error });
   }

@@ -20,6 +20,13 @@ export interface DesktopOptions {
   /** The environment the desktop's programs are found in and run with; this process's unless given. */
   env?: NodeJS.ProcessEnv;
   startFailureMs?: number;
+  /**
+   * The X11 window the pickers and message boxes stay over (the main window, while shown): each is
+   * made transient for it and modal, so the window manager keeps it above the window; null for none.
+   */
+  parentWindow?: () => number | null;
+  /** Keeps the windows of a dialog's process transient for the parent until the answer is called (the X11 display's). */
+  keepOver?: (pid: number, parent: number) => () => void;
 }
 
 /** A path or address handed to a program as an argument must not read as one of its options. */
@@ -30,17 +37,40 @@ function safeArgument(value: string): boolean {
 interface RunResult {
   code: number | null;
   stdout: string;
+  /** Why it did not run, or why it could not show anything (GTK's display failure). */
   error?: string;
 }
 
-/** Runs a program to its end and answers its exit code and output (its error output is only GTK's chatter). */
-function runToEnd(program: string, args: string[], env: NodeJS.ProcessEnv): Promise<RunResult> {
+/**
+ * GTK's words when it cannot reach the display: the program then ends with 1, as for a
+ * cancel, so only these words tell the two apart. The rest of its error output is chatter
+ * (settings it could not store, themes), also on a dialog that was shown and cancelled.
+ */
+const DISPLAY_FAILURE = /cannot open display[^\n]*/;
+/** Enough of a program's error output to hold GTK's start-up words. */
+const ERROR_OUTPUT_KEPT = 64 * 1024;
+
+/**
+ * Runs a program to its end and answers its exit code and output, with GTK's display failure
+ * as its error; `whileRunning` is told its process and ended with it.
+ */
+function runToEnd(program: string, args: string[], env: NodeJS.ProcessEnv, whileRunning?: (pid: number) => () => void): Promise<RunResult> {
   return new Promise((resolve) => {
-    const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'ignore'], env, windowsHide: true });
+    const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], env, windowsHide: true });
+    const stop = child.pid !== undefined ? whileRunning?.(child.pid) : undefined;
+    child.once('close', () => stop?.());
+    child.once('error', () => stop?.());
     let stdout = '';
+    let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
+      if (stderr.length < ERROR_OUTPUT_KEPT) stderr += chunk;
+    });
     child.on('error', (error) => resolve({ code: null, stdout, error: error.message }));
-    child.on('close', (code) => resolve({ code, stdout }));
+    child.on('close', (code) => {
+      const failure = DISPLAY_FAILURE.exec(stderr)?.[0].trim();
+      resolve({ code, stdout, ...(failure ? { error: failure } : {}) });
+    });
   });
 }
 
@@ -193,6 +223,17 @@ function writeWith(program: string, args: string[], text: string, env: NodeJS.Pr
   });
 }
 
+/**
+ * zenity ends with 1 for its Cancel button, Escape and the window's close alike, and also when
+ * GTK could not reach the display, which only its words tell apart: that one was never shown.
+ */
+const cancelledBox = (result: RunResult) => result.code === 1 && !result.error;
+const notShown = (what: string, result: RunResult) => `${what} could not be shown${result.error ? ` (${result.error})` : ''}.`;
+
+function fileFilters(filters: { name: string; extensions: string[] }[] | undefined): string[] {
+  return (filters ?? []).map((filter) => `--file-filter=${filter.name} | ${filter.extensions.map((e) => `*.${e}`).join(' ')}`);
+}
+
 function zenityArgsForBox(options: MessageBoxOptions, buttons: string[], defaultId: number, cancelId: number): string[] {
   const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
   const common = [`--text=${text}`, '--no-markup', ...(options.title ? [`--title=${options.title}`] : [])];
@@ -210,6 +251,13 @@ export function createDesktop(options: DesktopOptions = {}): ShellDesktop {
   const graceMs = options.startFailureMs ?? START_FAILURE_MS;
   const linux = process.platform === 'linux';
   const program = (name: string) => (linux && hasDisplay(env) ? findOnPath([name], env.PATH) : null);
+  /** zenity over the main window while it is shown: transient for it and modal, so it stays above it. */
+  const runZenity = (zenity: string, args: string[]) => {
+    const parent = options.parentWindow?.() ?? null;
+    if (parent === null) return runToEnd(zenity, args, env);
+    // Its file dialogs leave `--attach` unset: the shell makes them transient itself.
+    return runToEnd(zenity, [...args, `--attach=${parent}`, '--modal'], env, (pid) => options.keepOver?.(pid, parent) ?? (() => undefined));
+  };
 
   /** The opener on its own: its own session, no pipes, not waited for past its start. */
   const open = async (target: string, what: string, kind: 'folder' | 'file' | 'address'): Promise<ShellAnswer<void>> => {
@@ -235,14 +283,23 @@ export function createDesktop(options: DesktopOptions = {}): ShellDesktop {
       if (dialog.title) args.push(`--title=${dialog.title}`);
       // A folder given with its separator opens the dialog inside it.
       if (dialog.defaultPath) args.push(`--filename=${isFolder(dialog.defaultPath) ? path.join(dialog.defaultPath, path.sep) : dialog.defaultPath}`);
-      for (const filter of dialog.filters ?? []) {
-        args.push(`--file-filter=${filter.name} | ${filter.extensions.map((e) => `*.${e}`).join(' ')}`);
-      }
-      const result = await runToEnd(zenity, args, env);
-      // zenity answers 1 for its Cancel button, Escape and the window's close alike.
-      if (result.code === 1) return cancelled;
-      if (result.code !== 0) return failed(`The file dialog could not be shown${result.error ? ` (${result.error})` : ''}.`);
+      args.push(...fileFilters(dialog.filters));
+      const result = await runZenity(zenity, args);
+      if (cancelledBox(result)) return cancelled;
+      if (result.code !== 0) return failed(notShown('The file dialog', result));
       return ok(result.stdout.split('\n').filter(Boolean));
+    },
+    async showSaveDialog(dialog) {
+      const zenity = program('zenity');
+      if (!zenity) return unavailable('A save dialog', linux ? 'install zenity' : undefined);
+      // The dialog asks before it lets a chosen file be replaced.
+      const args = ['--file-selection', '--save', '--confirm-overwrite', ...(dialog.title ? [`--title=${dialog.title}`] : [])];
+      if (dialog.defaultPath) args.push(`--filename=${dialog.defaultPath}`);
+      const result = await runZenity(zenity, args);
+      if (cancelledBox(result)) return cancelled;
+      const chosen = result.stdout.replace(/\n$/, '');
+      if (result.code !== 0 || !chosen) return failed(notShown('The save dialog', result));
+      return ok(chosen);
     },
     async showMessageBox(box) {
       const zenity = program('zenity');
@@ -250,14 +307,14 @@ export function createDesktop(options: DesktopOptions = {}): ShellDesktop {
       const buttons = box.buttons?.length ? box.buttons : ['OK'];
       const defaultId = box.defaultId ?? 0;
       const cancelId = box.cancelId ?? (buttons.length > 1 ? 1 : 0);
-      const result = await runToEnd(zenity, zenityArgsForBox(box, buttons, defaultId, cancelId), env);
+      const result = await runZenity(zenity, zenityArgsForBox(box, buttons, defaultId, cancelId));
       if (result.code === 0) return ok(buttons.length > 1 ? defaultId : 0);
-      if (result.code === 1) {
+      if (cancelledBox(result)) {
         // An extra button prints its label; Cancel, Escape and the window's close print nothing.
         const extra = buttons.indexOf(result.stdout.trim());
         return ok(extra >= 0 ? extra : cancelId);
       }
-      return failed(`The message box could not be shown${result.error ? ` (${result.error})` : ''}.`);
+      return failed(notShown('The message box', result));
     },
     async notify(title, body, onClick) {
       const notifySend = program('notify-send');

@@ -233,6 +233,7 @@ export function createFakeShell(
   };
   const desktop: ShellDesktop = {
     showOpenDialog: async () => unavailable('An open-file dialog'),
+    showSaveDialog: async () => unavailable('A save dialog'),
     showMessageBox: async () => unavailable('A message box'),
     notify: async () => unavailable('System notifications'),
     openExternal: async () => unavailable('The system browser'),

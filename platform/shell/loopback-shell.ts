@@ -10,6 +10,7 @@ import { spawn } from 'node:child_process';
 import type { WebSocket } from 'ws';
 import { createChannelRegistry } from './channels';
 import { createDesktop } from './desktop';
+import { largestOverlap } from './displays';
 import { setProcessAppUserModelId } from './app-user-model';
 import { createPageServer } from './page-server';
 import { createPageStorage, PAGE_STORAGE_FILE, readStorageChanges, type PageStorage } from './page-storage';
@@ -222,6 +223,11 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
     x11 = opened.ok ? opened.value : null;
     return x11;
   };
+  // The pickers and message boxes stay over the window that shows the page.
+  const desktop = createDesktop({
+    parentWindow: () => windowForSocket()?.dialogParent() ?? null,
+    keepOver: (pid, parent) => windowManager()?.keepTransientFor(pid, parent) ?? (() => undefined),
+  });
   const registerLinkScheme = createLinkSchemeRegistrar({
     platform: process.platform,
     home: () => paths.home,
@@ -338,7 +344,7 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
       isHandled: (scheme) => schemes.has(scheme.toLowerCase()),
     },
     session: { onHeadersReceived: (rewriter) => void rewriters.push(rewriter) },
-    desktop: createDesktop(),
+    desktop,
     menu: { setApplicationMenu: () => undefined },
     screen: loopbackScreen(windowForSocket, windowManager),
     createWindow(windowOptions) {
@@ -351,6 +357,15 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
           switches: () => switches,
           developerTools: !options.isPackaged,
           x11: windowManager,
+          downloads: {
+            stagingFolder: path.join(paths.userData, 'staged-downloads'),
+            downloadsFolder: () => {
+              const folder = path.join(paths.home, 'Downloads');
+              return fs.existsSync(folder) && fs.statSync(folder).isDirectory() ? folder : paths.home;
+            },
+            desktop,
+            log: print,
+          },
           env,
           print,
           onClosed: (closed) => {
@@ -368,19 +383,4 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
 
   void start();
   return shell;
-}
-
-/** The display the rectangle overlaps most, the first one when it overlaps none. */
-function largestOverlap<T extends { workArea: WindowBounds }>(displays: T[], rect: WindowBounds): T {
-  let best = displays[0];
-  let most = 0;
-  for (const display of displays) {
-    const { x, y, width, height } = display.workArea;
-    const shared = Math.max(0, Math.min(x + width, rect.x + rect.width) - Math.max(x, rect.x)) * Math.max(0, Math.min(y + height, rect.y + rect.height) - Math.max(y, rect.y));
-    if (shared > most) {
-      most = shared;
-      best = display;
-    }
-  }
-  return best;
 }

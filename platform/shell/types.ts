@@ -59,6 +59,8 @@ export interface WindowOptions {
   minHeight?: number;
   title?: string;
   show?: boolean;
+  /** Shown maximised from its first map; `bounds` stay its normal bounds. */
+  maximized?: boolean;
 }
 
 export interface PageContents {
@@ -216,6 +218,12 @@ export interface OpenDialogOptions {
   filters?: { name: string; extensions: string[] }[];
 }
 
+export interface SaveDialogOptions {
+  title?: string;
+  /** The file the dialog offers: its folder opened, its name filled in. */
+  defaultPath?: string;
+}
+
 export interface MessageBoxOptions {
   type?: 'info' | 'warning' | 'error' | 'question';
   title?: string;
@@ -229,6 +237,8 @@ export interface MessageBoxOptions {
 
 export interface ShellDesktop {
   showOpenDialog(options: OpenDialogOptions): Promise<ShellAnswer<string[]>>;
+  /** Asks where to save a file: the chosen path; cancelled when the user closed the dialog. */
+  showSaveDialog(options: SaveDialogOptions): Promise<ShellAnswer<string>>;
   showMessageBox(options: MessageBoxOptions): Promise<ShellAnswer<number>>;
   /** Shows a notification; `onClick` runs when the user clicks it (the answer comes once it shows). */
   notify(title: string, body: string, onClick?: () => void): Promise<ShellAnswer<void>>;

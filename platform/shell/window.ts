@@ -15,6 +15,8 @@ import { showShellDialog } from './shell-dialog';
 import { isRoot, QUIET_BROWSER_ARGS } from './programs';
 import { SHELL_WORLD, shellWorldSource } from './shell-world';
 import { toggleDeveloperToolsByKey } from './developer-tools';
+import { largestOverlap } from './displays';
+import { createDownloadSaver, type DownloadSaverDeps } from './downloads';
 import { APP_WINDOW_CLASS, type BrowserWindowClaim, type X11Display } from './x11-window';
 import type {
   CloseEvent,
@@ -100,6 +102,8 @@ export interface WindowHost {
   developerTools: boolean;
   /** The X11 display's window manager, where there is one. */
   x11: () => X11Display | null;
+  /** Where the page's downloads are saved through (the desktop's save dialog); none to leave them to the browser. */
+  downloads?: DownloadSaverDeps;
   env: NodeJS.ProcessEnv;
   print: (line: string) => void;
   onClosed: (window: LoopbackWindow) => void;
@@ -230,6 +234,8 @@ export class LoopbackWindow implements ShellWindow {
   /** The bounds a queued `setBounds` will ask for; later calls before it runs change only these. */
   private pendingBounds: WindowBounds | null = null;
   private flashing = false;
+  /** The normal bounds a window mapped maximised goes to at its first restore (it never stood there before). */
+  private restoreTo: WindowBounds | null = null;
   private readonly minimumSize: { width: number; height: number };
   screen = { x: 0, y: 0, width: 1920, height: 1080, scaleFactor: 1 };
 
@@ -267,6 +273,11 @@ export class LoopbackWindow implements ShellWindow {
       current = this.stateWork;
       await current;
     } while (current !== this.stateWork);
+  }
+
+  /** The window manager's window of the app window while it is shown and not minimised: the one the desktop's dialogs stay over. */
+  dialogParent(): number | null {
+    return this.visible && !this.minimized && !this.destroyed ? this.systemWindow : null;
   }
 
   /** The browser this window started, while it runs: its process owns the app window. */
@@ -314,6 +325,19 @@ export class LoopbackWindow implements ShellWindow {
     const { x, y, width, height } = this.bounds;
     const profile = path.resolve(this.host.profileDir);
     prepareWindowProfile(profile);
+    // Watched before the browser starts, so the window manager first sees the app's window as the app's.
+    const { width: minWidth, height: minHeight } = this.minimumSize;
+    const x11 = this.host.x11();
+    const maximized = this.options.maximized === true;
+    const claim = (await x11?.claimBrowserWindow({ minWidth, minHeight, background: WINDOW_GROUND, maximized })) ?? null;
+    if (this.destroyed) return claim?.stop();
+    // A window to show maximised is mapped maximised: it starts on the work area of its monitor, which
+    // the claim asks the window manager to take as maximised, and goes to its normal bounds at its first
+    // restore. (The browser's own start maximised asks only once mapped, and moving the window before
+    // its map makes the browser write its frame hints again.) Without the claim it is maximised once shown.
+    const area = maximized && claim ? largestOverlap((x11?.workAreas() ?? []).map((workArea) => ({ workArea })), this.bounds)?.workArea : undefined;
+    if (area) this.restoreTo = { x, y, width, height };
+    const start = area ?? { x, y, width, height };
     const args = [
       // The page is opened through the pipe once the window's background is set.
       `--app=${FIRST_DOCUMENT}`,
@@ -322,8 +346,8 @@ export class LoopbackWindow implements ShellWindow {
       `--user-data-dir=${profile}`,
       ...QUIET_BROWSER_ARGS,
       ...FULL_SPEED_SWITCHES,
-      `--window-size=${Math.round(width)},${Math.round(height)}`,
-      `--window-position=${Math.round(x)},${Math.round(y)}`,
+      `--window-size=${Math.round(start.width)},${Math.round(start.height)}`,
+      `--window-position=${Math.round(start.x)},${Math.round(start.y)}`,
       ...(this.host.appUserModelId ? [`--app-user-model-id=${this.host.appUserModelId}`] : []),
       ...this.host
         .switches()
@@ -332,10 +356,6 @@ export class LoopbackWindow implements ShellWindow {
     ];
     // Chromium will not start as root without this; users are never root.
     if (isRoot()) args.push('--no-sandbox');
-    // Watched before the browser starts, so the window manager first sees the app's window as the app's.
-    const { width: minWidth, height: minHeight } = this.minimumSize;
-    const claim = (await this.host.x11()?.claimBrowserWindow({ minWidth, minHeight, background: WINDOW_GROUND })) ?? null;
-    if (this.destroyed) return claim?.stop();
     const child = spawn(this.host.browser, args, { env: this.host.env, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: false });
     this.browserProcess = child;
     this.claim = claim;
@@ -413,7 +433,10 @@ export class LoopbackWindow implements ShellWindow {
       ownOpening = Promise.all([ownOpening, answer]);
       return answer;
     };
+    // Every download of the page is saved where the user chooses (`downloads.ts`).
+    const downloads = this.host.downloads ? createDownloadSaver(this.host.downloads) : null;
     pipe.onEvent((method, params, from) => {
+      if (downloads && (method === 'Browser.downloadWillBegin' || method === 'Browser.downloadProgress')) downloads.onEvent(method, params);
       if (method === 'Target.targetCreated') {
         const info = params.targetInfo as { targetId?: unknown; type?: unknown; url?: unknown } | undefined;
         const id = String(info?.targetId ?? '');
@@ -472,6 +495,7 @@ export class LoopbackWindow implements ShellWindow {
     // Without the colour the page still opens, on the browser's own white.
     await pipe.send('Emulation.setDefaultBackgroundColorOverride', { color: WINDOW_BACKGROUND }, sessionId);
     await pipe.send('Page.enable', {}, sessionId);
+    if (downloads) await pipe.send('Browser.setDownloadBehavior', downloads.behavior);
     const shellWorld = shellWorldSource({ developerTools: this.host.developerTools, mac: process.platform === 'darwin' });
     await pipe.send('Page.addScriptToEvaluateOnNewDocument', { source: shellWorld, worldName: SHELL_WORLD }, sessionId);
     if (this.host.developerTools) await toggleDeveloperToolsByKey(pipe, sessionId, targetId);
@@ -545,9 +569,15 @@ export class LoopbackWindow implements ShellWindow {
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
     this.bounds = next;
-    if (state === 'normal') this.normalBounds = { ...next };
+    const restoreTo = this.restoreTo;
+    if (state === 'normal' && !restoreTo) this.normalBounds = { ...next };
     if (moved) this.emit('move');
     if (resized) this.emit('resize');
+    if (restoreTo && wasMaximized && state === 'normal') {
+      this.restoreTo = null;
+      this.setBounds(restoreTo);
+      return;
+    }
     // A window made smaller than its minimum (where the window manager does not keep it) goes back to it.
     const { width, height } = this.minimumSize;
     if (state === 'normal' && (next.width < width || next.height < height))

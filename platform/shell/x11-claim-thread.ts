@@ -7,7 +7,10 @@
  * and writes the app's hints, class and ground colour back at once, again after every write
  * of the browser's. Until the page is ready to show, a child window in the ground colour
  * covers the browser's drawing (its first frame is its empty document's white); the main
- * thread destroys it (`BrowserWindowClaim.reveal`). It runs in a worker thread, so a busy
+ * thread destroys it (`BrowserWindowClaim.reveal`). Along its edges and corners, input-only
+ * child windows of the thread's own start the window manager's resize (`_NET_WM_MOVERESIZE`)
+ * at a press, as a frame's border would: the window has no frame, and a press on the page's own
+ * drawing would be the browser's to hand over. It runs in a worker thread, so a busy
  * main process does not delay it, and through libxcb, whose errors are answers rather than a
  * process-wide handler.
  *
@@ -29,11 +32,21 @@ export interface ClaimThreadData {
     string: number;
     pid: number;
     windowType: number;
+    state: number;
+    maximizedVert: number;
+    maximizedHorz: number;
+    fullscreen: number;
+    atom: number;
+    moveResize: number;
   };
+  /** The window manager starts a resize at `_NET_WM_MOVERESIZE` (it lists it in `_NET_SUPPORTED`). */
+  resizable: boolean;
   minWidth: number;
   minHeight: number;
   /** 0xRRGGBB. */
   background: number;
+  /** Until its first map, `_NET_WM_STATE` asks for the window maximised. */
+  maximized: boolean;
   /** WM_CLASS's two strings, each ended by a NUL. */
   wmClass: string;
   /** Int32Array: [0] the browser's process id once started (0 before), [1] set to 1 to stop, [2] set to 1 once the page may show (no cover). */
@@ -75,6 +88,22 @@ export function claimThread(
   const MIN_SIZE_AT = 5;
   const BASE_SIZE_AT = 15;
   const SIZE_HINTS_LENGTH = 18;
+  const MAP_NOTIFY = 19;
+  const BUTTON_PRESS = 4;
+  const CONFIGURE_NOTIFY = 22;
+  const CLIENT_MESSAGE = 33;
+  const INPUT_ONLY = 2;
+  const CURSOR = 1 << 14;
+  const BUTTON_PRESS_MASK = 1 << 2;
+  const SUBSTRUCTURE_REDIRECT = 1 << 20;
+  /** x, y, width, height and the stacking (above its siblings). */
+  const PLACE_ON_TOP = 1 | 2 | 4 | 8 | 64;
+  const STACK_ABOVE = 0;
+  /** The resize zones' thickness along the edges and their length at the corners. */
+  const EDGE_PX = 5;
+  const CORNER_PX = 16;
+  const LEFT_BUTTON = 1;
+  const SOURCE_APPLICATION = 1;
   const POLL_IN = 1;
   const POLL_MS = 100;
   const koffi = load(data.koffi) as KoffiLike;
@@ -105,6 +134,15 @@ export function claimThread(
   const grabServer = xcb.func('unsigned int xcb_grab_server(void *c)');
   const ungrabServer = xcb.func('unsigned int xcb_ungrab_server(void *c)');
   const mapWindow = xcb.func('unsigned int xcb_map_window(void *c, uint32_t window)');
+  const unmapWindow = xcb.func('unsigned int xcb_unmap_window(void *c, uint32_t window)');
+  const configureWindow = xcb.func('unsigned int xcb_configure_window(void *c, uint32_t window, uint16_t mask, const uint32_t *values)');
+  const openFont = xcb.func('unsigned int xcb_open_font(void *c, uint32_t fid, uint16_t length, const char *name)');
+  const closeFont = xcb.func('unsigned int xcb_close_font(void *c, uint32_t font)');
+  const createGlyphCursor = xcb.func(
+    'unsigned int xcb_create_glyph_cursor(void *c, uint32_t cid, uint32_t sourceFont, uint32_t maskFont, uint16_t sourceChar, uint16_t maskChar, uint16_t foreRed, uint16_t foreGreen, uint16_t foreBlue, uint16_t backRed, uint16_t backGreen, uint16_t backBlue)',
+  );
+  const ungrabPointer = xcb.func('unsigned int xcb_ungrab_pointer(void *c, uint32_t time)');
+  const sendEvent = xcb.func('unsigned int xcb_send_event(void *c, uint8_t propagate, uint32_t destination, uint32_t mask, const uint8_t *event)');
   const free = libc.func('void free(void *pointer)');
   const poll = libc.func('int poll(void *fds, unsigned long count, int timeout)');
 
@@ -192,6 +230,8 @@ export function claimThread(
     }
   };
   const wantedClass = Buffer.from(data.wmClass, 'latin1');
+  /** The claimed window has been mapped: the window manager has seen it. */
+  let mapped = false;
   /** What the thread keeps on the window, by property. */
   const kept: Record<number, (window: number) => void> = {
     [atoms.motifHints]: (window) =>
@@ -201,10 +241,92 @@ export function claimThread(
     [atoms.wmClass]: (window) =>
       writeOwn(atoms.wmClass, () => write(window, atoms.wmClass, atoms.string, 8, wantedClass)),
     [atoms.normalHints]: keepMinimumSize,
+    // Asked only until the window manager first sees the window: from its map on, the state is the window manager's.
+    [atoms.state]: (window) => {
+      if (!data.maximized || mapped) return;
+      const state = longs(window, atoms.state) ?? [];
+      if ([atoms.maximizedVert, atoms.maximizedHorz].every((atom) => state.includes(atom))) return;
+      const wanted = [...state.filter((atom) => atom !== atoms.maximizedVert && atom !== atoms.maximizedHorz), atoms.maximizedVert, atoms.maximizedHorz];
+      writeOwn(atoms.state, () => writeLongs(window, atoms.state, atoms.atom, wanted));
+    },
   };
   const keep = (window: number, property: number) => {
     kept[property]?.(window);
     flush(connection);
+  };
+
+  /**
+   * The resize zones: `_NET_WM_MOVERESIZE`'s direction, the cursor font's glyph for it (X11's
+   * cursorfont.h) and the rectangle in a window of a width and height (a corner is two strips).
+   */
+  const T = EDGE_PX;
+  const C = CORNER_PX;
+  type Rect = [number, number, number, number];
+  const ZONES: { direction: number; glyph: number; rect: (w: number, h: number) => Rect }[] = [
+    { direction: 0, glyph: 134, rect: () => [0, 0, C, T] },
+    { direction: 0, glyph: 134, rect: () => [0, 0, T, C] },
+    { direction: 1, glyph: 138, rect: (w) => [C, 0, w - 2 * C, T] },
+    { direction: 2, glyph: 136, rect: (w) => [w - C, 0, C, T] },
+    { direction: 2, glyph: 136, rect: (w) => [w - T, 0, T, C] },
+    { direction: 3, glyph: 96, rect: (w, h) => [w - T, C, T, h - 2 * C] },
+    { direction: 4, glyph: 14, rect: (w, h) => [w - C, h - T, C, T] },
+    { direction: 4, glyph: 14, rect: (w, h) => [w - T, h - C, T, C] },
+    { direction: 5, glyph: 16, rect: (w, h) => [C, h - T, w - 2 * C, T] },
+    { direction: 6, glyph: 12, rect: (_w, h) => [0, h - T, C, T] },
+    { direction: 6, glyph: 12, rect: (_w, h) => [0, h - C, T, C] },
+    { direction: 7, glyph: 70, rect: (_w, h) => [0, C, T, h - 2 * C] },
+  ];
+  /** The zone windows by id, with their direction; empty where the window manager cannot resize on request. */
+  const zones = new Map<number, { direction: number; rect: (w: number, h: number) => Rect }>();
+  let zonesShown = false;
+  const size = { width: 0, height: 0 };
+  const placeZones = () => {
+    for (const [zone, { rect }] of zones) {
+      const [x, y, w, h] = rect(size.width, size.height);
+      configureWindow(connection, zone, PLACE_ON_TOP, new Uint32Array([Math.max(0, x), Math.max(0, y), Math.max(1, w), Math.max(1, h), STACK_ABOVE]));
+    }
+  };
+  const showZones = (shown: boolean) => {
+    if (shown === zonesShown) return;
+    zonesShown = shown;
+    for (const zone of zones.keys()) (shown ? mapWindow : unmapWindow)(connection, zone);
+  };
+  const makeZones = (window: number) => {
+    if (!data.resizable) return;
+    const font = generateId(connection) as number;
+    const name = 'cursor';
+    openFont(connection, font, name.length, name);
+    const cursors = new Map<number, number>();
+    for (const zone of ZONES) {
+      let cursor = cursors.get(zone.glyph);
+      if (cursor === undefined) {
+        cursor = generateId(connection) as number;
+        createGlyphCursor(connection, cursor, font, font, zone.glyph, zone.glyph + 1, 0, 0, 0, 0xffff, 0xffff, 0xffff);
+        cursors.set(zone.glyph, cursor);
+      }
+      const id = generateId(connection) as number;
+      createWindow(connection, COPY_FROM_PARENT, id, window, 0, 0, 1, 1, 0, INPUT_ONLY, COPY_FROM_PARENT, EVENT_MASK | CURSOR, new Uint32Array([BUTTON_PRESS_MASK, cursor]));
+      zones.set(id, zone);
+    }
+    closeFont(connection, font);
+    placeZones();
+  };
+  /** A maximised or fullscreen window is not resized from its edges. */
+  const followState = (window: number) => {
+    const state = longs(window, atoms.state) ?? [];
+    const filling = (state.includes(atoms.maximizedVert) && state.includes(atoms.maximizedHorz)) || state.includes(atoms.fullscreen);
+    showZones(!filling);
+  };
+  /** A press on a zone: the pointer is let go (its grab is this thread's) and the window manager resizes from there. */
+  const startResize = (direction: number, time: number, rootX: number, rootY: number) => {
+    ungrabPointer(connection, time);
+    const message = Buffer.alloc(32);
+    message[0] = CLIENT_MESSAGE;
+    message[1] = 32;
+    message.writeUInt32LE(claimed, 4);
+    message.writeUInt32LE(atoms.moveResize, 8);
+    [rootX, rootY, direction, LEFT_BUTTON, SOURCE_APPLICATION].forEach((value, index) => message.writeInt32LE(value, 12 + index * 4));
+    sendEvent(connection, 0, data.root, SUBSTRUCTURE_REDIRECT | SUBSTRUCTURE_NOTIFY, message);
   };
 
   let claimed = 0;
@@ -215,7 +337,8 @@ export function claimThread(
     if (claimed || pid === 0 || longs(window, atoms.pid)?.[0] !== pid || !read(window, atoms.windowType))
       return;
     claimed = window;
-    // From here on only this window is heard (its own structure events tell of its end).
+    // From here on only this window is heard (its own structure events tell of its end, and of its children).
+    select(window, WATCHED | SUBSTRUCTURE_NOTIFY);
     select(data.root, 0);
     for (const other of candidates) if (other !== window) select(other, 0);
     candidates.clear();
@@ -243,7 +366,12 @@ export function claimThread(
       );
       mapWindow(connection, cover);
     }
-    for (const property of [atoms.motifHints, atoms.wmClass, atoms.normalHints]) keep(window, property);
+    size.width = geometry?.readUInt16LE(16) ?? 0;
+    size.height = geometry?.readUInt16LE(18) ?? 0;
+    // Above the cover: children made later come above it.
+    makeZones(window);
+    showZones(!data.maximized);
+    for (const property of [atoms.motifHints, atoms.wmClass, atoms.normalHints, ...(data.maximized ? [atoms.state] : [])]) keep(window, property);
     post({ kind: 'claimed', window, cover });
   };
 
@@ -267,6 +395,7 @@ export function claimThread(
         } else if (type === PROPERTY_NOTIFY) {
           const window = event.readUInt32LE(4);
           const property = event.readUInt32LE(8);
+          if (window === claimed && property === atoms.state && mapped) followState(window);
           if (window === claimed && property in kept && byBrowser(property)) keep(window, property);
           else if (
             !claimed &&
@@ -274,6 +403,18 @@ export function claimThread(
             (property === atoms.pid || property === atoms.windowType)
           )
             consider(window);
+        } else if (type === CREATE_NOTIFY && claimed && event.readUInt32LE(4) === claimed && !zones.has(event.readUInt32LE(8))) {
+          // A child the browser made stays under the zones.
+          placeZones();
+        } else if (type === CONFIGURE_NOTIFY && event.readUInt32LE(8) === claimed) {
+          size.width = event.readUInt16LE(20);
+          size.height = event.readUInt16LE(22);
+          placeZones();
+        } else if (type === BUTTON_PRESS && event[1] === LEFT_BUTTON && zones.has(event.readUInt32LE(12))) {
+          startResize(zones.get(event.readUInt32LE(12))!.direction, event.readUInt32LE(4), event.readInt16LE(20), event.readInt16LE(22));
+        } else if (type === MAP_NOTIFY && event.readUInt32LE(8) === claimed) {
+          mapped = true;
+          followState(claimed);
         } else if (type === DESTROY_NOTIFY) {
           const window = event.readUInt32LE(8);
           candidates.delete(window);

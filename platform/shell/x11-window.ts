@@ -20,6 +20,11 @@ export interface WindowWishes {
   minHeight: number;
   /** The ground colour the X server paints until the browser draws (0xRRGGBB). */
   background: number;
+  /**
+   * Mapped maximised: `_NET_WM_STATE` asks the window manager to take the window as maximised when
+   * it first sees it (the browser, started maximised, asks only once it has mapped the window).
+   */
+  maximized?: boolean;
 }
 
 /** The app window of a browser process, taken as the browser creates it and kept as the shell wants it. */
@@ -45,6 +50,12 @@ export interface X11Display {
   setDemandsAttention(window: number, on: boolean): boolean;
   /** Whether the window manager shows the window as asking for attention. */
   demandsAttention(window: number): boolean;
+  /**
+   * Makes every window of the process `pid` that the window manager shows transient for
+   * `parent` (`WM_TRANSIENT_FOR`), as it appears, until the answer is called: zenity's file
+   * dialogs leave their `--attach` unset.
+   */
+  keepTransientFor(pid: number, parent: number): () => void;
   close(): void;
 }
 
@@ -62,6 +73,10 @@ const SOURCE_APPLICATION = 1;
 const ANY_PROPERTY_TYPE = 0;
 /** Enough of any property read here (longs). */
 const PROPERTY_READ_LONGS = 4096;
+/** How often the windows of a dialog's process are looked for while it runs. */
+const TRANSIENT_WATCH_MS = 40;
+/** How long a window without `_NET_WM_PID` is looked at again before it is taken for no dialog's. */
+const UNNAMED_WINDOW_MS = 1_000;
 
 type Koffi = typeof import('koffi');
 type Fn = (...args: unknown[]) => unknown;
@@ -105,6 +120,9 @@ function bindLibraries(): Exclude<typeof bound, null> {
       XFlush: lib.func('int XFlush(void *display)'),
       XDestroyWindow: lib.func('int XDestroyWindow(void *display, unsigned long window)'),
       XSetErrorHandler: lib.func('void *XSetErrorHandler(BrickloftXErrorHandler *handler)'),
+      XQueryTree: lib.func(
+        'int XQueryTree(void *display, unsigned long window, _Out_ unsigned long *root, _Out_ unsigned long *parent, _Out_ void **children, _Out_ unsigned int *count)',
+      ),
     };
     // A window that went meanwhile is a BadWindow error, which Xlib's default handler answers by ending the process.
     x11.XSetErrorHandler(koffi.register(() => 0, koffi.pointer(errorHandler)));
@@ -198,6 +216,18 @@ export function openX11Display(env: NodeJS.ProcessEnv = process.env, platform: N
     x11.XSync(display, 0);
   };
 
+  /** The root's children: the windows not yet managed (managed ones sit in the window manager's frames). */
+  const rootChildren = (): number[] => {
+    const children: unknown[] = [null];
+    const count = [0];
+    if (!x11.XQueryTree(display, root, [0], [0], children, count) || !children[0]) return [];
+    try {
+      return Array.from(koffi.decode(children[0], 'unsigned long', count[0]) as ArrayLike<number | bigint>, Number);
+    } finally {
+      x11.XFree(children[0]);
+    }
+  };
+
   const monitors = (): (WindowBounds & { primary: boolean })[] => {
     if (!xrandr) return [];
     const count = [0];
@@ -223,7 +253,21 @@ export function openX11Display(env: NodeJS.ProcessEnv = process.env, platform: N
       return ordered.map(({ primary: _primary, ...screen }) => (workArea ? intersect(screen, workArea) ?? screen : screen));
     },
     claimBrowserWindow(wishes) {
-      const names = { motifHints: '_MOTIF_WM_HINTS', normalHints: 'WM_NORMAL_HINTS', sizeHints: 'WM_SIZE_HINTS', wmClass: 'WM_CLASS', string: 'STRING', pid: '_NET_WM_PID', windowType: '_NET_WM_WINDOW_TYPE' };
+      const names = {
+        motifHints: '_MOTIF_WM_HINTS',
+        normalHints: 'WM_NORMAL_HINTS',
+        sizeHints: 'WM_SIZE_HINTS',
+        wmClass: 'WM_CLASS',
+        string: 'STRING',
+        pid: '_NET_WM_PID',
+        windowType: '_NET_WM_WINDOW_TYPE',
+        state: '_NET_WM_STATE',
+        maximizedVert: '_NET_WM_STATE_MAXIMIZED_VERT',
+        maximizedHorz: '_NET_WM_STATE_MAXIMIZED_HORZ',
+        fullscreen: '_NET_WM_STATE_FULLSCREEN',
+        atom: 'ATOM',
+        moveResize: '_NET_WM_MOVERESIZE',
+      };
       const data: ClaimThreadData = {
         display: String(env.DISPLAY),
         koffi: createRequire(import.meta.url).resolve('koffi'),
@@ -232,6 +276,8 @@ export function openX11Display(env: NodeJS.ProcessEnv = process.env, platform: N
         minWidth: Math.round(wishes.minWidth),
         minHeight: Math.round(wishes.minHeight),
         background: wishes.background,
+        maximized: wishes.maximized === true,
+        resizable: (readLongs(root, '_NET_SUPPORTED') ?? []).includes(atom('_NET_WM_MOVERESIZE')),
         wmClass: `${APP_WINDOW_CLASS.name}\0${APP_WINDOW_CLASS.className}\0`,
         shared: new SharedArrayBuffer(12),
       };
@@ -252,6 +298,36 @@ export function openX11Display(env: NodeJS.ProcessEnv = process.env, platform: N
     },
     demandsAttention(window) {
       return (readLongs(window, '_NET_WM_STATE') ?? []).includes(atom('_NET_WM_STATE_DEMANDS_ATTENTION'));
+    },
+    keepTransientFor(pid, parent) {
+      /** Windows done with: another process's, the process's own already made transient, or one that never named its process. */
+      const settled = new Set<number>();
+      const firstSeen = new Map<number, number>();
+      const look = () => {
+        if (closed) return stop();
+        // Before its map a new window is the root's child; once shown, the window manager lists it.
+        for (const window of [...rootChildren(), ...(readLongs(root, '_NET_CLIENT_LIST') ?? [])]) {
+          if (settled.has(window)) continue;
+          const owner = readLongs(window, '_NET_WM_PID')?.[0];
+          if (owner === undefined) {
+            // A new window names its process at once; the window manager's frames never do.
+            const seen = firstSeen.get(window) ?? Date.now();
+            firstSeen.set(window, seen);
+            if (Date.now() - seen > UNNAMED_WINDOW_MS) settled.add(window);
+            continue;
+          }
+          // Only a window with a type is one that shows (GTK's group leader has none).
+          if (owner !== pid) settled.add(window);
+          else if (readLongs(window, '_NET_WM_WINDOW_TYPE')) {
+            settled.add(window);
+            if (readLongs(window, 'WM_TRANSIENT_FOR')?.[0] !== parent) writeLongs(window, 'WM_TRANSIENT_FOR', 'WINDOW', [parent]);
+          }
+        }
+      };
+      const timer = setInterval(look, TRANSIENT_WATCH_MS);
+      const stop = () => clearInterval(timer);
+      look();
+      return stop;
     },
     close() {
       if (closed) return;

@@ -1,8 +1,8 @@
 /**
  * A small X client that watches a real desktop's new top-level windows from the moment each
- * exists, as the window manager and a user see them: their creation, their map, every write
- * to the properties asked for (read back at once, and again at the map), and the colour of
- * their centre from the map on, read every few milliseconds. It runs in a process of its own
+ * exists, as the window manager and a user see them: their creation, their size at creation and
+ * at each change, their map, every write to the properties asked for (read back at once, and
+ * again at the map), and the colour of their centre from the map on, read every few milliseconds. It runs in a process of its own
  * (libxcb through koffi), so a busy test process does not delay what it hears; `watchProcess`
  * is started from its source text and uses nothing but its arguments.
  */
@@ -11,7 +11,9 @@ import { createRequire } from 'node:module';
 import type { RealDesktop } from './real-desktop';
 
 export type WatchRecord =
-  | { kind: 'create'; window: number; at: number }
+  | { kind: 'create'; window: number; width: number; height: number; at: number }
+  /** The window's size changed (its own ConfigureNotify). */
+  | { kind: 'configure'; window: number; width: number; height: number; at: number }
   | { kind: 'map'; window: number; at: number }
   /** A property as written (or as it stood at the map): format-32 values as numbers, format 8 as text; null when unset. */
   | { kind: 'property'; window: number; name: string; value: number[] | string | null; at: number }
@@ -89,6 +91,17 @@ export function readingsFromMap(records: WatchRecord[], window: number, name: st
     .map((record) => (record.kind === 'property' ? record.value : null));
 }
 
+/** The window's size when it was first mapped (its size at creation, or as last configured before the map); null when it never was. */
+export function sizeAtMap(records: WatchRecord[], window: number): { width: number; height: number } | null {
+  let size: { width: number; height: number } | null = null;
+  for (const record of records) {
+    if (record.window !== window) continue;
+    if (record.kind === 'map') return size;
+    if (record.kind === 'create' || record.kind === 'configure') size = { width: record.width, height: record.height };
+  }
+  return null;
+}
+
 /** The colours a window's centre showed from its map on, each change once. */
 export function coloursFromMap(records: WatchRecord[], window: number): string[] {
   return records.filter((record) => record.kind === 'colour' && record.window === window).map((record) => (record.kind === 'colour' ? record.colour : ''));
@@ -103,6 +116,7 @@ interface KoffiLike {
 function watchProcess(data: WatchData, load: (id: string) => unknown, emit: (line: string) => void): void {
   const CREATE_NOTIFY = 16;
   const MAP_NOTIFY = 19;
+  const CONFIGURE_NOTIFY = 22;
   const PROPERTY_NOTIFY = 28;
   const EVENT_MASK = 2048;
   const SUBSTRUCTURE_NOTIFY = 1 << 19;
@@ -199,7 +213,7 @@ function watchProcess(data: WatchData, load: (id: string) => unknown, emit: (lin
       if (type === CREATE_NOTIFY && event.readUInt32LE(4) === root) {
         const window = event.readUInt32LE(8);
         select(window, WATCHED);
-        say({ kind: 'create', window });
+        say({ kind: 'create', window, width: event.readUInt16LE(16), height: event.readUInt16LE(18) });
         for (const [atom, name] of atoms) {
           const value = read(window, atom);
           if (value !== null) say({ kind: 'property', window, name, value });
@@ -208,6 +222,8 @@ function watchProcess(data: WatchData, load: (id: string) => unknown, emit: (lin
         const window = event.readUInt32LE(4);
         const atom = event.readUInt32LE(8);
         say({ kind: 'property', window, name: atoms.get(atom), value: event[16] === 1 ? null : read(window, atom) });
+      } else if (type === CONFIGURE_NOTIFY && event.readUInt32LE(4) === event.readUInt32LE(8)) {
+        say({ kind: 'configure', window: event.readUInt32LE(8), width: event.readUInt16LE(20), height: event.readUInt16LE(22) });
       } else if (type === MAP_NOTIFY && event.readUInt32LE(4) === event.readUInt32LE(8)) {
         const window = event.readUInt32LE(8);
         say({ kind: 'map', window });

@@ -1,0 +1,158 @@
+/**
+ * The pickers of the app's own window on a real desktop (Xvfb, openbox, zenity), driven with
+ * real clicks and keys: the project folder picker stays over the window, transient for it, and
+ * a second "Change" opens no second picker; and with a zenity that cannot reach its display,
+ * Settings and the Store's import show the shell's words for why, where a cancel shows nothing.
+ */
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { clickElement, startAppOnDesktop, type AppOnDesktop } from '../../test-support/app/desktop-app';
+import { clickButtonWithText, signInOnWindow } from '../../test-support/app/desktop-steps';
+import { ACCEPTED_TERMS, buildEnginelessApp } from '../../test-support/app/harness';
+import { answerFileDialog, shownDialogs as shownOn } from '../../test-support/desktop/dialogs';
+import { startRealDesktop, until, type RealDesktop } from '../../test-support/desktop/real-desktop';
+import { devBackendEnv, seedAccount, startHostedBackend, type HostedBackend, type SeededAccount } from '../../test-support/hosted-backend';
+import { startStoreServer, type StoreServer } from '../../test-support/store-server';
+
+const PASSWORD = 'window-pickers-pass-1';
+const FOLDER_TITLE = 'Select Project Folder';
+
+let desktop: RealDesktop;
+let backend: HostedBackend;
+let store: StoreServer;
+let admin: SeededAccount;
+let entry: string;
+const homes: string[] = [];
+
+beforeAll(async () => {
+  desktop = await startRealDesktop({ width: 1600, height: 1000 });
+  backend = await startHostedBackend();
+  store = await startStoreServer(backend.state);
+  admin = seedAccount(backend.state, { email: 'root@example.com', password: PASSWORD, admin: true, totp: true, birthYear: 1990 });
+  entry = await buildEnginelessApp();
+}, 180_000);
+afterAll(async () => {
+  await store?.close();
+  await backend?.close();
+  await desktop?.stop();
+  for (const home of homes) fs.rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+});
+
+/** A home whose page has the terms accepted and the first-run sign-in passed. */
+function newHome(): string {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-window-pickers-'));
+  homes.push(home);
+  const userData = path.join(home, '.config', 'brickloft-dev');
+  fs.mkdirSync(userData, { recursive: true });
+  fs.writeFileSync(path.join(userData, 'page-storage.json'), JSON.stringify({ version: 1, items: { [ACCEPTED_TERMS[0]]: ACCEPTED_TERMS[1], brickloft_first_run_sign_in: 'done' } }));
+  return home;
+}
+
+async function startOnDesktop(home: string, env: Record<string, string> = {}): Promise<AppOnDesktop> {
+  const running = await startAppOnDesktop(desktop, home, { ...devBackendEnv(backend), BRICKLOFT_STORE_URL: store.base, ...env }, entry);
+  await until(async () => (await running.evaluate("document.querySelector('[role=\"tablist\"]') !== null")) === true, 'the tabs');
+  return running;
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const xdotool = (...args: string[]) => desktop.tool('xdotool', args);
+const shownDialogs = (title: string) => shownOn(desktop, title);
+const windowIds = (value: string | null) => [...(value ?? '').matchAll(/0x[0-9a-f]+/gi)].map((match) => Number(match[0]));
+
+describe('the project folder picker of the window, on a desktop with zenity', { timeout: 180_000 }, () => {
+  let running: AppOnDesktop;
+  let home: string;
+  beforeAll(async () => {
+    home = newHome();
+    running = await startOnDesktop(home);
+  }, 180_000);
+  afterAll(async () => running?.stop());
+
+  it('stays over the window, transient for it, while the window is clicked, and a second "Change" opens no second picker', async () => {
+    const click = (selector: string) => clickElement(desktop, running, selector);
+    const chosen = path.join(home, 'Brickloft', 'projects', 'Castle');
+    fs.mkdirSync(chosen, { recursive: true });
+    await click('button[aria-label="Open settings"]');
+    await click('button[aria-label="Change project folder"]');
+    let dialog = 0;
+    await until(async () => (dialog = (await shownDialogs(FOLDER_TITLE))[0] ?? 0) !== 0, 'the folder picker');
+    await until(async () => (await desktop.property(dialog, 'WM_TRANSIENT_FOR')) !== null, 'the picker made transient');
+    expect(await desktop.property(dialog, 'WM_TRANSIENT_FOR')).toBe(`window id # 0x${running.window.toString(16)}`);
+    expect(await desktop.netState(dialog)).toContain('MODAL');
+
+    // The picker is moved off the button and its words, as a user may move it, so the clicks land on the window beside it.
+    const button = (await running.evaluate(`(() => { const r = document.querySelector('button[aria-label="Change project folder"]').getBoundingClientRect(); return { x: r.x + r.width / 2 }; })()`)) as { x: number };
+    const frame = await desktop.geometry(running.window);
+    const size = await desktop.geometry(dialog);
+    const onTheLeft = frame.x + button.x > 800;
+    await xdotool('windowmove', String(dialog), onTheLeft ? '0' : String(1600 - size.width), '0');
+    await pause(500);
+    const above = async () => {
+      const order = windowIds(await desktop.property('root', '_NET_CLIENT_LIST_STACKING'));
+      return order.indexOf(dialog) > order.indexOf(running.window);
+    };
+    await click('.bl-settings-block:has(button[aria-label="Change project folder"]) .bl-settings-text');
+    await pause(1000);
+    expect(await above()).toBe(true);
+    await click('button[aria-label="Change project folder"]');
+    // A second picker would have shown by now.
+    await pause(2000);
+    expect({ pickers: await shownDialogs(FOLDER_TITLE), above: await above() }).toEqual({ pickers: [dialog], above: true });
+
+    // The picker answered with real keys: the page shows the folder, once.
+    await answerFileDialog(desktop, dialog, chosen);
+    await until(async () => (await running.evaluate(`document.querySelector('input[aria-label="Project folder"]').value`)) === chosen, 'the chosen folder in Settings');
+    expect(await shownDialogs(FOLDER_TITLE)).toEqual([]);
+  });
+});
+
+describe('the pickers of the window, with a zenity that cannot reach its display', { timeout: 180_000 }, () => {
+  let running: AppOnDesktop;
+  let absent: string;
+  const words = () => `The file dialog could not be shown (cannot open display: ${absent}).`;
+  const page = (expression: string) => running.evaluate(expression);
+  const click = (selector: string) => clickElement(desktop, running, selector);
+  const shows = (text: string) => page(`document.body.innerText.includes(${JSON.stringify(text)})`).then((value) => value === true);
+  const clickButton = (text: string) => clickButtonWithText(desktop, running, text);
+
+  beforeAll(async () => {
+    const home = newHome();
+    for (let number = 990; ; number -= 1) {
+      if (fs.existsSync(`/tmp/.X11-unix/X${number}`) || fs.existsSync(`/tmp/.X${number}-lock`)) continue;
+      absent = `:${number}`;
+      break;
+    }
+    // The real zenity, pointed at a display no X server answers on, as on a desktop whose dialogs cannot reach it.
+    const bin = path.join(home, 'bin');
+    fs.mkdirSync(bin);
+    fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\nDISPLAY=${absent} exec /usr/bin/zenity "$@"\n`, { mode: 0o755 });
+    running = await startOnDesktop(home, { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` });
+  }, 180_000);
+  afterAll(async () => running?.stop());
+
+  it('Settings\' "Change" shows why the folder picker did not show, and keeps the folder', async () => {
+    await click('button[aria-label="Open settings"]');
+    try {
+      await click('button[aria-label="Change project folder"]');
+      await until(async () => (await page(`[...document.querySelectorAll('.bl-toast')].some((t) => t.textContent.includes(${JSON.stringify(words())}))`)) === true, "the shell's words in a toast");
+      expect(await page(`document.querySelector('input[aria-label="Project folder"]').value`)).toBe('Default: ~/Brickloft/projects/DefaultProject');
+    } finally {
+      // The Settings dialog goes, so the next test starts from the window as it opened.
+      await xdotool('key', 'Escape');
+      await until(async () => !(await shows('Folder where generated assets and conversations are stored')), 'the settings to close');
+    }
+  });
+
+  it("the Store's import from a file shows why the file picker did not show", async () => {
+    await signInOnWindow(desktop, running, { email: 'root@example.com', password: PASSWORD, totpSecret: String(admin.factor?.secret) });
+    await click('#tab-store');
+    await clickButton('Upload model');
+    await until(() => shows('Upload to the Store'), 'the upload dialog');
+    await clickButton('From a file on this PC');
+    await until(() => shows(words()), "the shell's words in the dialog");
+    expect(await shows("The file picker didn't open. Try again.")).toBe(false);
+    await xdotool('key', 'Escape');
+  });
+});

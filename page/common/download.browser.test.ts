@@ -1,0 +1,178 @@
+/**
+ * The page's downloads in the app's own window on a real desktop (Xvfb, openbox, zenity), with
+ * real clicks and keys and no test driver taking the downloads: the keyframe export and Image
+ * Gen's "Download image" each ask where to save in the desktop's save dialog, over the window,
+ * with the suggested name filled in; the file lands where the user chose, byte for byte, and a
+ * cancel writes nothing.
+ */
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { clickElement, startAppOnDesktop, type AppOnDesktop } from '../../test-support/app/desktop-app';
+import { signInOnWindow, typeInto } from '../../test-support/app/desktop-steps';
+import { ACCEPTED_TERMS, buildEnginelessApp } from '../../test-support/app/harness';
+import { answerFileDialog, shownDialogs as shownOn } from '../../test-support/desktop/dialogs';
+import { startRealDesktop, until, type RealDesktop } from '../../test-support/desktop/real-desktop';
+import { devBackendEnv, generationSide, seedAccount, startGenerationFiles, startHostedBackend, type GenerationFiles, type HostedBackend } from '../../test-support/hosted-backend';
+
+const EMAIL = 'maker@example.com';
+const PASSWORD = 'download-pass-word-1';
+const SAVE_TITLE = 'Save File';
+
+let desktop: RealDesktop;
+let backend: HostedBackend;
+let files: GenerationFiles;
+let running: AppOnDesktop;
+let home: string;
+let downloads: string;
+
+beforeAll(async () => {
+  desktop = await startRealDesktop({ width: 1600, height: 1000 });
+  backend = await startHostedBackend();
+  files = await startGenerationFiles(backend.state);
+  seedAccount(backend.state, { email: EMAIL, password: PASSWORD, credits: 500, birthYear: 1990 });
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-downloads-'));
+  downloads = path.join(home, 'Downloads');
+  fs.mkdirSync(downloads);
+  const userData = path.join(home, '.config', 'brickloft-dev');
+  fs.mkdirSync(userData, { recursive: true });
+  fs.writeFileSync(path.join(userData, 'page-storage.json'), JSON.stringify({ version: 1, items: { [ACCEPTED_TERMS[0]]: ACCEPTED_TERMS[1], brickloft_first_run_sign_in: 'done' } }));
+  running = await startAppOnDesktop(desktop, home, devBackendEnv(backend, files), await buildEnginelessApp());
+  await until(async () => (await running.evaluate("document.querySelector('[role=\"tablist\"]') !== null")) === true, 'the tabs');
+}, 180_000);
+afterAll(async () => {
+  await running?.stop();
+  await files?.close();
+  await backend?.close();
+  await desktop?.stop();
+  if (home) fs.rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+});
+
+const page = (expression: string) => running.evaluate(expression);
+const click = (selector: string) => clickElement(desktop, running, selector);
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const xdotool = (...args: string[]) => desktop.tool('xdotool', args);
+const shownDialogs = () => shownOn(desktop, SAVE_TITLE);
+/** Every file under the home, but the app's and the desktop's settings and the library: where a download may land. */
+const writtenFiles = (): string[] =>
+  fs
+    .readdirSync(home, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name))
+    .filter((file) => !/^(\.config|\.local|\.cache|\.pki|Brickloft)(\/|$)/.test(path.relative(home, file)))
+    .sort();
+const writtenSince = (before: string[]) => writtenFiles().filter((file) => !before.includes(file));
+
+/**
+ * Scrolls the element into its scrolling panel's sight with the real wheel, over that panel, as a
+ * user does before clicking it.
+ */
+async function bringIntoSight(selector: string): Promise<void> {
+  const where = `(() => {
+    const element = document.querySelector(${JSON.stringify(selector)});
+    if (!element) return null;
+    let panel = element.parentElement;
+    while (panel && !(panel.scrollHeight > panel.clientHeight && /(auto|scroll)/.test(getComputedStyle(panel).overflowY))) panel = panel.parentElement;
+    const box = element.getBoundingClientRect();
+    const sight = panel ? panel.getBoundingClientRect() : { top: 0, bottom: innerHeight, left: 0, width: innerWidth };
+    const down = box.top < sight.top ? -1 : box.bottom > sight.bottom ? 1 : 0;
+    return { down, x: sight.left + sight.width / 2, y: (Math.max(sight.top, 0) + Math.min(sight.bottom, innerHeight)) / 2 };
+  })()`;
+  await until(async () => {
+    const seen = (await page(where)) as { down: number; x: number; y: number } | null;
+    if (!seen) return false;
+    if (seen.down === 0) return true;
+    const { x, y } = await desktop.geometry(running.window);
+    await xdotool('mousemove', '--sync', String(Math.round(x + seen.x)), String(Math.round(y + seen.y)));
+    await xdotool('click', '--repeat', '3', seen.down > 0 ? '5' : '4');
+    await pause(200);
+    return false;
+  }, `${selector} in sight`);
+}
+
+async function clickInSight(selector: string): Promise<void> {
+  await bringIntoSight(selector);
+  await click(selector);
+}
+
+/** Clicks the button whose accessible name is `label`, once it shows. */
+async function clickLabelled(label: string): Promise<void> {
+  await click(`button[aria-label=${JSON.stringify(label)}]`);
+}
+
+const type = (selector: string, text: string) => typeInto(desktop, running, selector, text);
+
+/**
+ * Waits for the save dialog, checks it stands over the app window with `name` filled in (the
+ * name field holds the focus, its text selected up to the extension, as GTK offers it), then
+ * answers it with real keys: `saveAs` typed over the name (a full path) and Return, or Escape.
+ */
+async function answerSaveDialog(name: string | RegExp, saveAs: string | null): Promise<void> {
+  let dialog = 0;
+  await until(async () => (dialog = (await shownDialogs())[0] ?? 0) !== 0, 'the save dialog');
+  await until(async () => (await desktop.property(dialog, 'WM_TRANSIENT_FOR')) !== null, 'the save dialog made transient');
+  expect(await desktop.property(dialog, 'WM_TRANSIENT_FOR')).toBe(`window id # 0x${running.window.toString(16)}`);
+  // The name as filled in: selected whole and copied to the clipboard, read from outside.
+  await until(async () => {
+    await xdotool('windowactivate', '--sync', String(dialog)).catch(() => '');
+    await pause(500);
+    await xdotool('key', 'ctrl+a', 'ctrl+c').catch(() => '');
+    await pause(200);
+    const filled = await desktop.tool('xclip', ['-o', '-selection', 'clipboard']).catch(() => '');
+    return typeof name === 'string' ? filled === name : name.test(filled);
+  }, `the name ${String(name)} filled in`);
+  await answerFileDialog(desktop, dialog, saveAs);
+}
+
+describe("the page's downloads in the app window", { timeout: 240_000 }, () => {
+  it('the keyframe export asks where to save, writes the animation there, and writes nothing when cancelled', async () => {
+    await click('#tab-animation');
+    await until(async () => (await page(`document.querySelector('[data-testid="tab-view-animation"]') !== null`)) === true, 'the Animation tab');
+    await page(`[...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Got it')?.setAttribute('data-test-got-it', '')`);
+    if (await page(`document.querySelector('[data-test-got-it]') !== null`)) await click('[data-test-got-it]');
+    await clickInSight('#ai-keyframe-header');
+    await bringIntoSight('[data-testid="tab-view-animation"] textarea.bl-anim-describe');
+    await type('[data-testid="tab-view-animation"] textarea.bl-anim-describe', 'A zombie walk');
+    await clickInSight('button[aria-label="Generate keyframes"]');
+    await until(async () => (await page(`document.body.innerText.includes('Generated "A zombie walk" with 5 keyframes')`)) === true, 'the keyframes');
+    await page(`[...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Edit Keyframes')?.setAttribute('data-test-edit', '')`);
+    await clickInSight('[data-test-edit]');
+
+    const before = writtenFiles();
+    const chosen = path.join(home, 'Animations', 'walk.json');
+    fs.mkdirSync(path.dirname(chosen));
+    await clickInSight('button[aria-label="Export keyframes to JSON file"]');
+    await answerSaveDialog('A_zombie_walk_keyframes.json', chosen);
+    await until(() => fs.existsSync(chosen), 'the saved file');
+    const saved = JSON.parse(fs.readFileSync(chosen, 'utf8')) as { name?: string; keyframes?: unknown[] };
+    expect({ name: saved.name, keyframes: saved.keyframes?.length, written: writtenSince(before) }).toEqual({ name: 'A zombie walk', keyframes: 5, written: [chosen] });
+
+    await clickInSight('button[aria-label="Export keyframes to JSON file"]');
+    await answerSaveDialog('A_zombie_walk_keyframes.json', null);
+    // A save after the cancel would have landed by now.
+    await pause(1500);
+    expect(writtenSince(before)).toEqual([chosen]);
+  });
+
+  it('Image Gen\'s "Download image" asks where to save and writes the image there, byte for byte', async () => {
+    await signInOnWindow(desktop, running, { email: EMAIL, password: PASSWORD });
+    await until(async () => (await page(`document.activeElement?.matches('input') !== true`)) === true, 'the sign-in dialog to go', 10_000).catch(() => undefined);
+    await click('#tab-imggen');
+    generationSide(backend.state).next.push({ runMs: 500 });
+    await type('[data-testid="tab-view-imggen"] [aria-label="Image generation prompt"]', 'A castle of red bricks');
+    await xdotool('key', 'Return');
+    const image = '[data-testid="tab-view-imggen"] img[alt="Generated preview"]';
+    await until(async () => (await page(`document.querySelector(${JSON.stringify(image)})?.naturalWidth ?? 0`)) !== 0, 'the generated image', 60_000);
+    const source = String(await page(`document.querySelector(${JSON.stringify(image)}).src`));
+    const bytes = Buffer.from(await (await fetch(source)).arrayBuffer());
+
+    const before = writtenFiles();
+    const chosen = path.join(home, 'Pictures', 'castle.png');
+    fs.mkdirSync(path.dirname(chosen));
+    await clickLabelled('Download image');
+    await answerSaveDialog(/^generated-image-\d+\.png$/, chosen);
+    await until(() => fs.existsSync(chosen), 'the saved image');
+    expect({ same: fs.readFileSync(chosen).equals(bytes), written: writtenSince(before) }).toEqual({ same: true, written: [chosen] });
+  });
+});

@@ -1,0 +1,134 @@
+/**
+ * The shell's saving of the page's downloads, fed the browser's download events as the
+ * DevTools protocol sends them (`Browser.downloadWillBegin`, `Browser.downloadProgress`) with
+ * the staged files written as the browser writes them (one file per guid), in a real folder;
+ * the desktop's save dialog answers as the test says (the real dialog is driven in the window's
+ * own test, page/common/download.browser.test.ts).
+ */
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createDownloadSaver, type DownloadSaver } from './downloads';
+import type { MessageBoxOptions, SaveDialogOptions, ShellAnswer } from './types';
+
+let root: string;
+let staging: string;
+let downloadsFolder: string;
+let asked: SaveDialogOptions[];
+let told: MessageBoxOptions[];
+let answers: ((options: SaveDialogOptions) => ShellAnswer<string> | Promise<ShellAnswer<string>>)[];
+let saver: DownloadSaver;
+let lines: string[];
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-downloads-'));
+  staging = path.join(root, 'user-data', 'staged-downloads');
+  downloadsFolder = path.join(root, 'Downloads');
+  fs.mkdirSync(downloadsFolder);
+  asked = [];
+  told = [];
+  answers = [];
+  lines = [];
+  saver = createDownloadSaver({
+    stagingFolder: staging,
+    downloadsFolder: () => downloadsFolder,
+    desktop: {
+      showSaveDialog: async (options) => {
+        asked.push(options);
+        const answer = answers.shift();
+        return answer ? answer(options) : { ok: false, code: 'cancelled', message: 'The dialog was cancelled.' };
+      },
+      showMessageBox: async (options) => {
+        told.push(options);
+        return { ok: true, value: 0 };
+      },
+    },
+    log: (line) => lines.push(line),
+  });
+});
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+/** A download as the browser makes one: it begins, its bytes land under its guid, it ends. */
+function download(guid: string, suggestedFilename: string, bytes: string | null, state: 'completed' | 'canceled' = 'completed'): void {
+  saver.onEvent('Browser.downloadWillBegin', { frameId: 'frame-1', guid, url: `blob:http://127.0.0.1:4000/${guid}`, suggestedFilename });
+  if (bytes !== null) fs.writeFileSync(path.join(staging, guid), bytes);
+  saver.onEvent('Browser.downloadProgress', { guid, totalBytes: bytes?.length ?? 0, receivedBytes: bytes?.length ?? 0, state });
+}
+
+const inFolder = (folder: string) => (fs.existsSync(folder) ? fs.readdirSync(folder).sort() : []);
+const chosen = (file: string) => () => ({ ok: true as const, value: file });
+
+describe('a download of the page', () => {
+  it('asks where to save in the Downloads folder with its name filled in, and lands where the user chose', async () => {
+    const target = path.join(root, 'Animations', 'walk.json');
+    fs.mkdirSync(path.dirname(target));
+    answers.push(chosen(target));
+    download('guid-1', 'Victory_Dance_2_keyframes.json', '{"name":"Victory  Dance 2"}');
+    await saver.idle();
+    expect(asked).toEqual([{ title: 'Save File', defaultPath: path.join(downloadsFolder, 'Victory_Dance_2_keyframes.json') }]);
+    expect({ saved: fs.readFileSync(target, 'utf8'), staged: inFolder(staging), downloads: inFolder(downloadsFolder) }).toEqual({ saved: '{"name":"Victory  Dance 2"}', staged: [], downloads: [] });
+  });
+
+  it('writes nothing when the dialog is cancelled', async () => {
+    download('guid-1', 'generated-image-1.png', 'png');
+    await saver.idle();
+    expect({ asked: asked.length, staged: inFolder(staging), downloads: inFolder(downloadsFolder), told }).toEqual({ asked: 1, staged: [], downloads: [], told: [] });
+  });
+
+  it.each([
+    ['a name with folders in it', '../../outside/walk.json', 'walk.json'],
+    ['an empty name', '', 'download'],
+  ])('offers %s as one file in the Downloads folder', async (_what, suggested, offered) => {
+    download('guid-1', suggested, 'x');
+    await saver.idle();
+    expect(asked.map((options) => options.defaultPath)).toEqual([path.join(downloadsFolder, offered)]);
+  });
+
+  it('asks about downloads that end together one at a time, each in turn', async () => {
+    let answerFirst: (answer: ShellAnswer<string>) => void = () => undefined;
+    answers.push(() => new Promise((resolve) => (answerFirst = resolve)), chosen(path.join(root, 'b.png')));
+    download('guid-1', 'a.png', 'A');
+    download('guid-2', 'b.png', 'B');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(asked.map((options) => path.basename(options.defaultPath ?? ''))).toEqual(['a.png']);
+    answerFirst({ ok: true, value: path.join(root, 'a.png') });
+    await saver.idle();
+    expect(asked.map((options) => path.basename(options.defaultPath ?? ''))).toEqual(['a.png', 'b.png']);
+    expect([fs.readFileSync(path.join(root, 'a.png'), 'utf8'), fs.readFileSync(path.join(root, 'b.png'), 'utf8')]).toEqual(['A', 'B']);
+  });
+
+  it('asks nothing about a download the browser cancelled, or one another client of the browser took elsewhere', async () => {
+    download('guid-1', 'a.png', 'partial', 'canceled');
+    download('guid-2', 'b.png', null);
+    await saver.idle();
+    expect({ asked, staged: inFolder(staging) }).toEqual({ asked: [], staged: [] });
+  });
+
+  it('keeps the file in the Downloads folder under a free name where the desktop has no save dialog, and says so in the log', async () => {
+    const noDialog = () => ({ ok: false as const, code: 'unavailable' as const, message: 'A save dialog is not available on this desktop: install zenity.' });
+    fs.writeFileSync(path.join(downloadsFolder, 'walk.json'), 'older');
+    answers.push(noDialog, noDialog);
+    download('guid-1', 'walk.json', 'first');
+    download('guid-2', 'walk.json', 'second');
+    await saver.idle();
+    expect(inFolder(downloadsFolder)).toEqual(['walk (1).json', 'walk (2).json', 'walk.json']);
+    expect(['walk.json', 'walk (1).json', 'walk (2).json'].map((name) => fs.readFileSync(path.join(downloadsFolder, name), 'utf8'))).toEqual(['older', 'first', 'second']);
+    expect(lines[0]).toBe(`[Shell] A save dialog is not available on this desktop: install zenity. The download "walk.json" was saved as ${path.join(downloadsFolder, 'walk (1).json')}.`);
+  });
+
+  it('tells the user when the chosen place cannot take the file, and leaves nothing staged', async () => {
+    const target = path.join(root, 'missing-folder', 'walk.json');
+    answers.push(chosen(target));
+    download('guid-1', 'walk.json', 'x');
+    await saver.idle();
+    expect(told).toEqual([{ type: 'error', title: 'Brickloft', message: '"walk.json" couldn\'t be saved', detail: expect.stringContaining(`${target}: ENOENT`) }]);
+    expect({ staged: inFolder(staging), exists: fs.existsSync(target) }).toEqual({ staged: [], exists: false });
+  });
+
+  it('empties what an earlier launch left staged', () => {
+    fs.writeFileSync(path.join(staging, 'left-over'), 'x');
+    createDownloadSaver({ stagingFolder: staging, downloadsFolder: () => downloadsFolder, desktop: { showSaveDialog: async () => ({ ok: true, value: '' }), showMessageBox: async () => ({ ok: true, value: 0 }) }, log: () => undefined });
+    expect(inFolder(staging)).toEqual([]);
+  });
+});
