@@ -68,6 +68,35 @@ describe('EditSession load', () => {
     expect(session.fitRequest).toBe(1);
   });
 
+  describe('positions that are not numbers', () => {
+    /** A box mesh whose corners are all moved to `x` (NaN or an infinity), or left alone. */
+    const boxAt = (x: number | null, offset = 0) => {
+      const geometry = new THREE.BoxGeometry().translate(offset, 0, 0);
+      if (x !== null) (geometry.getAttribute('position').array as Float32Array).fill(x);
+      return new THREE.Mesh(geometry, new THREE.MeshStandardMaterial());
+    };
+    const open = () => sessionWith(sceneOf(new THREE.Mesh(new THREE.SphereGeometry(), new THREE.MeshStandardMaterial())));
+
+    it.each([
+      ['NaN', [boxAt(NaN)]],
+      ['Infinity', [boxAt(Infinity)]],
+      ['-Infinity, twice', [boxAt(-Infinity), boxAt(-Infinity)]],
+    ])('a model whose every position is %s is refused as one with no model, keeping the open one', (_name, meshes) => {
+      const session = open();
+      expect(() => session.load(sceneOf(...meshes), 'broken')).toThrow(NO_MODEL_IN_FILE);
+      expect(session.pieces.length).toBe(1);
+      expect(session.modelName).toBe('model');
+    });
+
+    it('a mesh of NaN beside a sound one leaves the sound one, framed by its own box', () => {
+      const session = sessionWith(sceneOf(boxAt(NaN), boxAt(null, 10)));
+      expect(session.pieces.length).toBe(1);
+      expect(session.triangleCount).toBe(12);
+      expect(session.centre.toArray()).toEqual([10, 0, 0]);
+      expect(session.radius).toBeCloseTo(Math.sqrt(3) / 2, 6);
+    });
+  });
+
   it('opens a chain of 4,000 meshes, each moved and turned inside the one before, with every piece where it is drawn', () => {
     const DEPTH = 4000;
     const corner = new THREE.BufferGeometry();

@@ -150,19 +150,24 @@ export class EditSession {
     return this.pieces.filter((piece) => piece.mesh.visible);
   }
 
-  /** Replaces the model; a scene with nothing to edit fails and leaves the open model as it was. */
+  /**
+   * Replaces the model; a scene with nothing to edit fails and leaves the open model as it was.
+   * Triangles at positions that are not numbers cannot be drawn, so a mesh made only of them is
+   * no piece, and the model's box is taken from what can be drawn.
+   */
   load(scene: THREE.Object3D, name: string): void {
     scene.updateMatrixWorld(true);
-    const box = new THREE.Box3().setFromObject(scene);
+    let box = new THREE.Box3().setFromObject(scene);
     if (box.isEmpty()) throw new Error(NO_MODEL_IN_FILE);
-    const diagonal = box.getSize(new THREE.Vector3()).length();
-    const tolerance = Math.max(diagonal, MIN_LENGTH) * WELD_TOLERANCE_SHARE;
     const parts: Array<{ data: MeshData; material: THREE.Material }> = [];
     scene.traverse((object) => {
       const mesh = object as THREE.Mesh;
-      if (mesh.isMesh) for (const part of piecesOfMesh(mesh, { worldCurrent: true })) parts.push(part);
+      if (mesh.isMesh) for (const part of piecesOfMesh(mesh, { worldCurrent: true })) if (triangleCountOf(part.data) > 0) parts.push(part);
     });
     if (parts.length === 0) throw new Error(NO_MODEL_IN_FILE);
+    if (!isFiniteBox(box)) box = boxOfTriangles(parts.map((part) => part.data));
+    const diagonal = box.getSize(new THREE.Vector3()).length();
+    const tolerance = Math.max(diagonal, MIN_LENGTH) * WELD_TOLERANCE_SHARE;
     this.reset(false);
     this.weldTolerance = tolerance;
     const pieces = parts.map((part) => this.makePiece(part.data, part.material.clone()));
@@ -1150,6 +1155,18 @@ export class EditSession {
       for (const child of group.children) (child as THREE.Mesh).geometry.dispose();
     }
   }
+}
+
+function isFiniteBox(box: THREE.Box3): boolean {
+  return [box.min.x, box.min.y, box.min.z, box.max.x, box.max.y, box.max.z].every(Number.isFinite);
+}
+
+/** The box of the corners of the triangles (each part keeps only triangles at finite positions). */
+function boxOfTriangles(parts: MeshData[]): THREE.Box3 {
+  const box = new THREE.Box3();
+  const point = new THREE.Vector3();
+  for (const { positions, index } of parts) for (const v of index) box.expandByPoint(point.fromArray(positions, v * 3));
+  return box;
 }
 
 function validHit(piece: EditPiece, hit: SurfaceHit): boolean {
