@@ -4,11 +4,13 @@
  * Every change hands a whole new record to the caller; the editor keeps no copy.
  */
 import { useEffect, useRef, useState, type MutableRefObject, type RefObject } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { ChevronDown, ChevronRight, Copy, Download, Plus, Trash2, Upload, X } from 'lucide-react';
 import { newId } from '../common/ids';
 import { debugError } from '../common/logger';
 import { addToast } from '../shell/toasts';
 import { isRecord } from '../../shared/records';
+import { withCommas } from '../../shared/numbers';
 import { Button } from '../ui/button';
 import { ClampedNumberInput } from './controls';
 import { EASING_CHOICES, validateKeyframes, type BoneTransform, type Keyframe, type KeyframeSequenceJson } from './keyframes';
@@ -17,6 +19,20 @@ export const EASING_STYLES = EASING_CHOICES;
 export const DEFAULT_BONE_TRANSFORM: BoneTransform = { cFrame: 'CFrame.Angles(0, 0, 0)', easing: 'Linear' };
 export const formatTime = (seconds: number): string => (Number.isFinite(seconds) ? `${seconds.toFixed(2)}s` : '—');
 export const keyframeFileName = (name: string): string => `${name.replace(/\s+/g, '_')}_keyframes.json`;
+/** The problems a refused import shows; the rest are counted, so a file of any size gives a toast of a few lines. */
+export const REFUSAL_SHOWN_PROBLEMS = 5;
+const ROW_PX = 34;
+const OPEN_ROW_PX = 160;
+const ROW_GAP_PX = 6;
+const OVERSCAN_ROWS = 6;
+
+/** The refusal toast: its first problems one per line, each after a bullet, then how many more there are. */
+export function refusalText(problems: readonly string[]): string {
+  const lines = problems.slice(0, REFUSAL_SHOWN_PROBLEMS).map((problem) => `• ${problem}`);
+  const more = problems.length - lines.length;
+  if (more > 0) lines.push(`…and ${withCommas(more)} more ${more === 1 ? 'problem' : 'problems'}`);
+  return `Invalid animation data:\n${lines.join('\n')}`;
+}
 
 /** Every bone posed by any keyframe, without repeats, sorted by character codes. */
 export function boneChoices(animation: KeyframeSequenceJson): string[] {
@@ -124,7 +140,7 @@ async function importKeyframeFile(file: File | undefined, onChange: (animation: 
     const checked = validateKeyframes(parsed);
     if (!checked.valid) {
       debugError('[AnimationTab]', 'Keyframe file refused:', checked.errors);
-      return addToast(`Invalid animation data:\n${checked.errors.map((error) => `• ${error}`).join('\n')}`, 'error');
+      return addToast(refusalText(checked.errors), 'error');
     }
     const imported = parsed as KeyframeSequenceJson;
     onChange(imported);
@@ -159,28 +175,51 @@ export function KeyframeTableEditor({ animation, onChange }: KeyframeTableEditor
         onImport={(file) => void importKeyframeFile(file, onChange)}
         onAdd={edits.add}
       />
-      <div className="bl-anim-editor-list" role="region" aria-label="Keyframes timeline">
-        {rows.length === 0 ? (
-          <p aria-live="polite">
-            No keyframes yet
-            <br />
-            Add a keyframe to start editing
-          </p>
-        ) : (
-          rows.map((row, index) => (
-            <KeyframeRow
-              key={row.id}
-              row={row}
-              position={index + 1}
-              open={expanded.has(row.id)}
-              bones={bones}
-              duration={animation.duration}
-              edits={edits}
-              toggle={toggle}
-            />
-          ))
-        )}
-      </div>
+      <KeyframeList rows={rows} expanded={expanded} bones={bones} duration={animation.duration} edits={edits} toggle={toggle} />
+    </div>
+  );
+}
+
+interface KeyframeListProps {
+  rows: Row[];
+  expanded: ReadonlySet<string>;
+  bones: readonly string[];
+  duration: number;
+  edits: RowEdits;
+  toggle(id: string): void;
+}
+
+/** The rows in view and a few around them, so an animation of any length draws in the time of a screenful. */
+function KeyframeList({ rows, expanded, bones, duration, edits, toggle }: KeyframeListProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: (index) => (expanded.has(rows[index]!.id) ? OPEN_ROW_PX : ROW_PX),
+    getItemKey: (index) => rows[index]!.id,
+    gap: ROW_GAP_PX,
+    overscan: OVERSCAN_ROWS,
+  });
+  return (
+    <div ref={scroller} className="bl-anim-editor-list" role="region" aria-label="Keyframes timeline">
+      {rows.length === 0 ? (
+        <p aria-live="polite">
+          No keyframes yet
+          <br />
+          Add a keyframe to start editing
+        </p>
+      ) : (
+        <div className="bl-anim-editor-rows" style={{ height: virtualizer.getTotalSize() }}>
+          {virtualizer.getVirtualItems().map((item) => {
+            const row = rows[item.index]!;
+            return (
+              <div key={item.key} data-index={item.index} ref={virtualizer.measureElement} className="bl-anim-row-slot" style={{ transform: `translateY(${item.start}px)` }}>
+                <KeyframeRow row={row} position={item.index + 1} open={expanded.has(row.id)} bones={bones} duration={duration} edits={edits} toggle={toggle} />
+              </div>
+            );
+          })}
+        </div>
+      )}
     </div>
   );
 }
