@@ -63,25 +63,35 @@ interface Row {
   id: string;
 }
 
-/** The rows with their ids (by keyframe object; a changed copy inherits its original's id) and the edits over them. */
-function useKeyframeRows(animation: KeyframeSequenceJson, onChange: (animation: KeyframeSequenceJson) => void): { rows: Row[]; edits: RowEdits } {
-  const ids = useRef(new WeakMap<Keyframe, string>());
-  const idOf = (frame: Keyframe): string => {
-    let id = ids.current.get(frame);
-    if (!id) {
-      id = newId('kf');
-      ids.current.set(frame, id);
-    }
-    return id;
+/** A keyframe's row id, given the first time the editor draws or edits that keyframe object. */
+type RowIds = { idOf(frame: Keyframe): string; known(frame: Keyframe): string | undefined };
+
+/**
+ * The row ids (by keyframe object; a changed copy inherits its original's id) and the edits over
+ * them. Only drawn rows are ever addressed, so a keyframe gets its id when it is first drawn,
+ * and an animation of any length costs no more to show than the rows in view.
+ */
+function useKeyframeRows(animation: KeyframeSequenceJson, onChange: (animation: KeyframeSequenceJson) => void): { ids: RowIds; edits: RowEdits } {
+  const map = useRef(new WeakMap<Keyframe, string>());
+  const ids: RowIds = {
+    known: (frame) => map.current.get(frame),
+    idOf: (frame) => {
+      let id = map.current.get(frame);
+      if (!id) {
+        id = newId('kf');
+        map.current.set(frame, id);
+      }
+      return id;
+    },
   };
-  const rows = animation.keyframes.map((frame) => ({ frame, id: idOf(frame) }));
+  const indexOf = (id: string) => animation.keyframes.findIndex((frame) => map.current.get(frame) === id);
 
   const withKeyframes = (keyframes: Keyframe[]) => onChange({ ...animation, keyframes });
   const changeRow = (id: string, change: (frame: Keyframe) => Keyframe) => {
-    const at = rows.findIndex((row) => row.id === id);
+    const at = indexOf(id);
     if (at < 0) return;
-    const next = change(rows[at].frame);
-    ids.current.set(next, id);
+    const next = change(animation.keyframes[at]!);
+    map.current.set(next, id);
     withKeyframes(animation.keyframes.map((frame, index) => (index === at ? next : frame)));
   };
   const edits: RowEdits = {
@@ -99,18 +109,18 @@ function useKeyframeRows(animation: KeyframeSequenceJson, onChange: (animation: 
         return { ...frame, boneTransforms: rest };
       }),
     duplicate: (id) => {
-      const at = rows.findIndex((row) => row.id === id);
+      const at = indexOf(id);
       if (at < 0) return;
-      const source = rows[at].frame;
+      const source = animation.keyframes[at]!;
       const copy: Keyframe = { ...source, boneTransforms: { ...source.boneTransforms }, timestamp: Math.min(source.timestamp + 0.1, animation.duration) };
       const keyframes = [...animation.keyframes];
       keyframes.splice(at + 1, 0, copy);
       withKeyframes(keyframes);
     },
-    remove: (id) => withKeyframes(animation.keyframes.filter((_, index) => rows[index].id !== id)),
+    remove: (id) => withKeyframes(animation.keyframes.filter((frame) => map.current.get(frame) !== id)),
     add: () => withKeyframes([...animation.keyframes, { timestamp: animation.duration, boneTransforms: {} }]),
   };
-  return { rows, edits };
+  return { ids, edits };
 }
 
 /** Downloads the animation as a JSON file; the link's address is released a moment later. */
@@ -156,7 +166,7 @@ export function KeyframeTableEditor({ animation, onChange }: KeyframeTableEditor
   const release: ReleaseTimer = useRef(null);
   const fileInput = useRef<HTMLInputElement>(null);
   useEffect(() => () => void (release.current && clearTimeout(release.current)), []);
-  const { rows, edits } = useKeyframeRows(animation, onChange);
+  const { ids, edits } = useKeyframeRows(animation, onChange);
   const bones = boneChoices(animation);
   const toggle = (id: string) =>
     setExpanded((open) => {
@@ -175,13 +185,14 @@ export function KeyframeTableEditor({ animation, onChange }: KeyframeTableEditor
         onImport={(file) => void importKeyframeFile(file, onChange)}
         onAdd={edits.add}
       />
-      <KeyframeList rows={rows} expanded={expanded} bones={bones} duration={animation.duration} edits={edits} toggle={toggle} />
+      <KeyframeList keyframes={animation.keyframes} ids={ids} expanded={expanded} bones={bones} duration={animation.duration} edits={edits} toggle={toggle} />
     </div>
   );
 }
 
 interface KeyframeListProps {
-  rows: Row[];
+  keyframes: readonly Keyframe[];
+  ids: RowIds;
   expanded: ReadonlySet<string>;
   bones: readonly string[];
   duration: number;
@@ -190,19 +201,22 @@ interface KeyframeListProps {
 }
 
 /** The rows in view and a few around them, so an animation of any length draws in the time of a screenful. */
-function KeyframeList({ rows, expanded, bones, duration, edits, toggle }: KeyframeListProps) {
+function KeyframeList({ keyframes, ids, expanded, bones, duration, edits, toggle }: KeyframeListProps) {
   const scroller = useRef<HTMLDivElement>(null);
+  const isOpen = (frame: Keyframe) => {
+    const id = ids.known(frame);
+    return id !== undefined && expanded.has(id);
+  };
   const virtualizer = useVirtualizer({
-    count: rows.length,
+    count: keyframes.length,
     getScrollElement: () => scroller.current,
-    estimateSize: (index) => (expanded.has(rows[index]!.id) ? OPEN_ROW_PX : ROW_PX),
-    getItemKey: (index) => rows[index]!.id,
+    estimateSize: (index) => (isOpen(keyframes[index]!) ? OPEN_ROW_PX : ROW_PX),
     gap: ROW_GAP_PX,
     overscan: OVERSCAN_ROWS,
   });
   return (
     <div ref={scroller} className="bl-anim-editor-list" role="region" aria-label="Keyframes timeline">
-      {rows.length === 0 ? (
+      {keyframes.length === 0 ? (
         <p aria-live="polite">
           No keyframes yet
           <br />
@@ -211,9 +225,10 @@ function KeyframeList({ rows, expanded, bones, duration, edits, toggle }: Keyfra
       ) : (
         <div className="bl-anim-editor-rows" style={{ height: virtualizer.getTotalSize() }}>
           {virtualizer.getVirtualItems().map((item) => {
-            const row = rows[item.index]!;
+            const frame = keyframes[item.index]!;
+            const row = { frame, id: ids.idOf(frame) };
             return (
-              <div key={item.key} data-index={item.index} ref={virtualizer.measureElement} className="bl-anim-row-slot" style={{ transform: `translateY(${item.start}px)` }}>
+              <div key={row.id} data-index={item.index} ref={virtualizer.measureElement} className="bl-anim-row-slot" style={{ transform: `translateY(${item.start}px)` }}>
                 <KeyframeRow row={row} position={item.index + 1} open={expanded.has(row.id)} bones={bones} duration={duration} edits={edits} toggle={toggle} />
               </div>
             );
