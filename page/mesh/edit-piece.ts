@@ -72,6 +72,8 @@ export class EditPiece {
   changed: ChangedSpan = emptySpan();
   triangleVersion = 0;
   proxy: { mesh: THREE.Mesh; version: number } | null = null;
+  /** The tool store's row for this piece, kept here so mirroring thousands of pieces reads one field each. */
+  listRow: unknown = null;
   lighter = false;
   copyDrawn = false;
   private tree: MeshBVH | null = null;

@@ -228,56 +228,71 @@ export class EditSession {
     this.proxyRequests.delete(piece);
   }
 
-  private setPieces(next: EditPiece[], selection: EditPiece | null): void {
+  /**
+   * Shows a list of pieces. `change` names the pieces that come and go when the caller knows
+   * them (a committed step and its undo), so that the work is that of the change, not of the
+   * list: pieces that stay are only looked at for cut faces still to fold.
+   */
+  private setPieces(next: EditPiece[], selection: EditPiece | null, change?: { arriving: readonly EditPiece[]; leaving: readonly EditPiece[] }): void {
     this.selected?.setHighlighted(false);
-    const staying = new Set(next);
-    const leaving = this.pieces.filter((piece) => !staying.has(piece));
+    const { arriving, leaving } = change ?? this.changeTo(next);
     const lighter = this.drawsLighter;
-    for (const piece of next) {
+    for (const piece of arriving) {
       piece.unstow();
-      this.foldCaps(piece);
       piece.setLighter(lighter);
     }
+    for (const piece of next) if (piece.hasCaps) this.foldCaps(piece);
     this.pieces = next;
-    this.placeMeshes(next, leaving);
+    this.placeMeshes(next, arriving, leaving);
     for (const piece of leaving) {
       piece.setLighter(false);
       piece.stow();
       this.proxyRequests.delete(piece);
     }
-    this.selected = selection && staying.has(selection) ? selection : null;
+    this.selected = selection?.mesh.parent === this.root ? selection : null;
     this.selected?.setHighlighted(true);
+  }
+
+  /** The pieces that come and go when `next` replaces the current list. */
+  private changeTo(next: EditPiece[]): { arriving: EditPiece[]; leaving: EditPiece[] } {
+    const staying = new Set(next);
+    const current = new Set(this.pieces);
+    return { arriving: next.filter((piece) => !current.has(piece)), leaving: this.pieces.filter((piece) => !staying.has(piece)) };
   }
 
   /**
    * Puts the pieces' meshes under the root in piece order, moving only those that leave or
    * come: emptying the root and filling it again costs the square of the pieces.
    */
-  private placeMeshes(next: EditPiece[], leaving: EditPiece[]): void {
+  private placeMeshes(next: EditPiece[], arriving: readonly EditPiece[], leaving: readonly EditPiece[]): void {
     for (const piece of leaving) this.root.remove(piece.mesh);
-    for (const piece of next) if (piece.mesh.parent !== this.root) this.root.add(piece.mesh);
+    for (const piece of arriving) if (piece.mesh.parent !== this.root) this.root.add(piece.mesh);
     const children = this.root.children;
-    if (next.every((piece, i) => children[i] === piece.mesh)) return;
+    if (children.length === next.length && next.every((piece, i) => children[i] === piece.mesh)) return;
     next.forEach((piece, i) => (children[i] = piece.mesh));
     children.length = next.length;
   }
 
+  /**
+   * Makes a change of the piece list one step: `next` is the current list less `removed`, with
+   * `created` in their places.
+   */
   commitPieces(next: EditPiece[], label: string, created: EditPiece[], removed: EditPiece[], selectionAfter: EditPiece | null): void {
     this.dropLooseBits();
     const before = this.pieces;
     const selectionBefore = this.selected;
-    this.setPieces(next, selectionAfter);
+    this.setPieces(next, selectionAfter, { arriving: created, leaving: removed });
     let shown = true;
     this.history.push({
       label,
       bytes: () => (shown ? removed : created).reduce((sum, piece) => sum + piece.bytes, 0),
       undo: () => {
         shown = false;
-        this.setPieces(before, selectionBefore);
+        this.setPieces(before, selectionBefore, { arriving: removed, leaving: created });
       },
       redo: () => {
         shown = true;
-        this.setPieces(next, selectionAfter);
+        this.setPieces(next, selectionAfter, { arriving: created, leaving: removed });
       },
       release: (isShown) => {
         for (const piece of isShown ? removed : created) this.forget(piece);
@@ -332,8 +347,10 @@ export class EditSession {
 
   deletePiece(piece: EditPiece): void {
     this.endStroke();
-    if (!this.pieces.includes(piece)) return;
-    const next = this.pieces.filter((p) => p !== piece);
+    const at = this.pieces.indexOf(piece);
+    if (at < 0) return;
+    const next = this.pieces.slice();
+    next.splice(at, 1);
     this.commitPieces(next, 'Delete piece', [], [piece], this.selected === piece ? null : this.selected);
   }
 

@@ -2,6 +2,7 @@
 import type * as THREE from 'three';
 import { create } from 'zustand';
 import { addToast } from '../shell/toasts';
+import type { EditPiece } from './edit-piece';
 import { editSession, type EditSession, type LooseBitCounts } from './edit-session';
 import { logEdit, logEditError } from './event-log';
 
@@ -36,6 +37,10 @@ export type PieceSummary = { id: string; name: string; triangles: number; visibl
 type SessionMirror = {
   modelName: string | null;
   pieces: PieceSummary[];
+  /** The selected piece's row, the pieces hidden, and whether any piece has cut faces: read from the rows once per notice. */
+  selectedPiece: PieceSummary | null;
+  hiddenCount: number;
+  anyCaps: boolean;
   selectedId: string | null;
   triangleCount: number;
   canPaint: boolean;
@@ -82,18 +87,48 @@ function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
 }
 
-export function mirrorOfSession(session: EditSession): SessionMirror {
+/** A piece's row: the same object while nothing it shows has changed, so the list redraws only the rows that did. */
+function summaryOf(piece: EditPiece): PieceSummary {
+  const known = piece.listRow as PieceSummary | null;
+  const triangles = piece.triangleCount;
+  const visible = piece.mesh.visible;
+  const hasCaps = piece.hasCaps;
+  if (known && known.name === piece.name && known.triangles === triangles && known.visible === visible && known.hasCaps === hasCaps) return known;
+  const summary = { id: piece.id, name: piece.name, triangles, visible, hasCaps };
+  piece.listRow = summary;
+  return summary;
+}
+
+/**
+ * Mirrors the session in one pass over its pieces; `shown` is the list mirrored last, kept
+ * itself when every row is the same, so nothing that reads the list redraws for a change
+ * that left it alone.
+ */
+export function mirrorOfSession(session: EditSession, shown: readonly PieceSummary[] = []): SessionMirror {
+  const pieces = session.pieces;
+  const rows = new Array<PieceSummary>(pieces.length);
+  let same = shown.length === pieces.length;
+  let triangleCount = 0;
+  let hiddenCount = 0;
+  let anyCaps = false;
+  let selectedPiece: PieceSummary | null = null;
+  for (let i = 0; i < pieces.length; i++) {
+    const row = summaryOf(pieces[i]!);
+    rows[i] = row;
+    same &&= row === shown[i];
+    triangleCount += row.triangles;
+    if (!row.visible) hiddenCount++;
+    anyCaps ||= row.hasCaps;
+    if (pieces[i] === session.selected) selectedPiece = row;
+  }
   return {
     modelName: session.modelName,
-    pieces: session.pieces.map((piece) => ({
-      id: piece.id,
-      name: piece.name,
-      triangles: piece.triangleCount,
-      visible: piece.mesh.visible,
-      hasCaps: piece.hasCaps,
-    })),
+    pieces: same ? (shown as PieceSummary[]) : rows,
+    selectedPiece,
+    hiddenCount,
+    anyCaps,
     selectedId: session.selected?.id ?? null,
-    triangleCount: session.triangleCount,
+    triangleCount,
     canPaint: session.canPaint,
     canUndo: session.history.canUndo,
     canRedo: session.history.canRedo,
@@ -132,7 +167,7 @@ export const useEdit3DStore = create<Edit3DState>()((set) => ({
   setMirror: (on) => set({ mirror: on }),
   resetView: () => set((state) => ({ viewReset: state.viewReset + 1 })),
   setBusy: (label) => set({ busy: label }),
-  syncFromSession: () => set((state) => ({ ...mirrorOfSession(editSession), revision: state.revision + 1 })),
+  syncFromSession: () => set((state) => ({ ...mirrorOfSession(editSession, state.pieces), revision: state.revision + 1 })),
 }));
 
 editSession.subscribe(() => useEdit3DStore.getState().syncFromSession());
