@@ -69,8 +69,8 @@ describe('keyframe files of any size', () => {
     const message = toast.locator('.bl-toast-message');
     expect((await message.innerText()).split('\n')).toEqual(['Invalid animation data:', ...[1, 2, 3, 4, 5].map(outside), `…and ${more} more problems`]);
     const height = (await toast.boundingBox())!.height;
-    const window = await page.evaluate(() => window.innerHeight);
-    expect(height).toBeLessThan(window / 2);
+    const windowHeight = await page.evaluate(() => window.innerHeight);
+    expect(height).toBeLessThan(windowHeight / 2);
     expect(await toast.count()).toBe(1);
     // The animation is the one that was there.
     expect(await tab().locator('.bl-anim-editor-head p').innerText()).toMatch(/^5 keyframes • /);

@@ -194,10 +194,10 @@ function ToolSettings({ capColour, setCapColour }: { capColour: string; setCapCo
 
 const pieceOf = (id: string) => editSession.pieces.find((piece) => piece.id === id) ?? null;
 
-/** One piece's row; drawn again only when its piece or its selection changes. */
-const PieceRow = memo(function PieceRow({ piece, selected, index, measure }: { piece: PieceSummary; selected: boolean; index: number; measure: (row: HTMLLIElement | null) => void }) {
+/** One piece's row, of one fixed height; drawn again only when its piece or its selection changes. */
+const PieceRow = memo(function PieceRow({ piece, selected }: { piece: PieceSummary; selected: boolean }) {
   return (
-    <li ref={measure} data-index={index} className={selected ? 'bl-e3d-piece bl-e3d-piece-selected' : 'bl-e3d-piece'}>
+    <li className={selected ? 'bl-e3d-piece bl-e3d-piece-selected' : 'bl-e3d-piece'} style={{ height: PIECE_ROW_PX }}>
       <button
         type="button"
         className="bl-e3d-piece-main"
@@ -239,7 +239,8 @@ const PieceRow = memo(function PieceRow({ piece, selected, index, measure }: { p
 
 /**
  * The rows in view and a few around them, in the page's flow after a spacer: a model of any
- * number of pieces draws a screenful, and an edit redraws only the rows it changed.
+ * number of pieces draws a screenful, and an edit redraws only the rows it changed (rows are of
+ * one height, so none is measured, and a row is told nothing of where it stands).
  */
 function PieceRows({ pieces, selectedId }: { pieces: PieceSummary[]; selectedId: string | null }) {
   const scroller = useRef<HTMLDivElement>(null);
@@ -258,7 +259,7 @@ function PieceRows({ pieces, selectedId }: { pieces: PieceSummary[]; selectedId:
       <ul className="bl-e3d-pieces" style={{ height: virtualizer.getTotalSize(), paddingTop: items[0]?.start ?? 0 }}>
         {items.map((item) => {
           const piece = pieces[item.index]!;
-          return <PieceRow key={item.key} piece={piece} selected={piece.id === selectedId} index={item.index} measure={virtualizer.measureElement} />;
+          return <PieceRow key={item.key} piece={piece} selected={piece.id === selectedId} />;
         })}
       </ul>
     </div>

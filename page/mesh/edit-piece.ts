@@ -121,6 +121,11 @@ export class EditPiece {
     return (this.material as TexturedMaterial).map ?? null;
   }
 
+  /** Whether paint can land on the piece: it has a colour map and texture coordinates. */
+  get paintable(): boolean {
+    return this.map !== null && this.data.uvs !== undefined;
+  }
+
   get fullIndex(): Uint32Array {
     return this.savedIndex ?? this.data.index;
   }

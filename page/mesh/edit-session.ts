@@ -67,6 +67,22 @@ const MIN_TINT = 0.001;
 
 export type LooseBitCounts = { hidden: number; floating: number; touching: number };
 
+/**
+ * What may have changed in what the pieces show (name, live triangles, visibility, cut faces)
+ * since the tool store last read the session: anything ("all"), only the list ("list": pieces
+ * came and went, and only those that came may show something new), or nothing.
+ */
+export type RowChanges = { kind: 'all' } | { kind: 'list'; arriving: EditPiece[]; leaving: EditPiece[] } | { kind: 'none' };
+const ALL_ROWS: RowChanges = { kind: 'all' };
+const NO_ROWS: RowChanges = { kind: 'none' };
+
+function mergeRowChanges(a: RowChanges, b: RowChanges): RowChanges {
+  if (a.kind === 'none') return b;
+  if (b.kind === 'none') return a;
+  if (a.kind === 'all' || b.kind === 'all') return ALL_ROWS;
+  return { kind: 'list', arriving: [...a.arriving, ...b.arriving], leaving: [...a.leaving, ...b.leaving] };
+}
+
 type Stroke =
   | { kind: 'sculpt'; piece: EditPiece; record: StrokeRecord; label: string }
   | { kind: 'grab'; piece: EditPiece; record: StrokeRecord; grab: GrabState }
@@ -102,6 +118,8 @@ export class EditSession {
   proxyBuilder: ProxyBuilder;
   proxyMinTriangles = PROXY_MIN_TRIANGLES;
   private readonly proxyRequests = new Map<EditPiece, number>();
+  /** The current pieces with enough triangles to draw a lighter copy, as `proxyMinTriangles` stood when they came. */
+  private readonly bigPieces = new Set<EditPiece>();
   viewMoving = false;
   painting = false;
   onProxyReady: (() => void) | null = null;
@@ -112,6 +130,10 @@ export class EditSession {
     this.proxyBuilder = proxyBuilder;
   }
 
+  /** Row changes since `takeRowChanges`, and those the running operation noted before its notice. */
+  private rowChanges: RowChanges = ALL_ROWS;
+  private notedRows: RowChanges | null = null;
+
   subscribe(listener: () => void): () => void {
     this.listeners.push(listener);
     return () => {
@@ -120,9 +142,23 @@ export class EditSession {
     };
   }
 
+  /** Every notice counts as a change of anything the pieces show unless its operation noted less. */
   emit(): void {
+    this.rowChanges = mergeRowChanges(this.rowChanges, this.notedRows ?? ALL_ROWS);
+    this.notedRows = null;
     for (const listener of [...this.listeners]) listener();
     this.requestProxies();
+  }
+
+  private noteRows(change: RowChanges): void {
+    this.notedRows = mergeRowChanges(this.notedRows ?? NO_ROWS, change);
+  }
+
+  /** What the pieces' rows may show anew since the last call. */
+  takeRowChanges(): RowChanges {
+    const changes = this.rowChanges;
+    this.rowChanges = NO_ROWS;
+    return changes;
   }
 
   get hasModel(): boolean {
@@ -134,7 +170,7 @@ export class EditSession {
   }
 
   get canPaint(): boolean {
-    return this.pieces.some((piece) => piece.map !== null && piece.data.uvs !== undefined);
+    return this.pieces.some((piece) => piece.paintable);
   }
 
   pieceOfObject(object: THREE.Object3D): EditPiece | null {
@@ -197,6 +233,7 @@ export class EditSession {
     this.capRooms.clear();
     this.smallImages = new WeakMap();
     this.proxyRequests.clear();
+    this.bigPieces.clear();
     this.pieces = [];
     this.selected = null;
     this.root.clear();
@@ -231,23 +268,26 @@ export class EditSession {
   /**
    * Shows a list of pieces. `change` names the pieces that come and go when the caller knows
    * them (a committed step and its undo), so that the work is that of the change, not of the
-   * list: pieces that stay are only looked at for cut faces still to fold.
+   * list: the pieces that stay are left as they are.
    */
   private setPieces(next: EditPiece[], selection: EditPiece | null, change?: { arriving: readonly EditPiece[]; leaving: readonly EditPiece[] }): void {
     this.selected?.setHighlighted(false);
     const { arriving, leaving } = change ?? this.changeTo(next);
     const lighter = this.drawsLighter;
+    // A piece that stays was folded when it came, or when its texture got its paint surface.
     for (const piece of arriving) {
       piece.unstow();
+      this.foldCaps(piece);
       piece.setLighter(lighter);
+      if (triangleCountOf(piece.data) >= this.proxyMinTriangles) this.bigPieces.add(piece);
     }
-    for (const piece of next) if (piece.hasCaps) this.foldCaps(piece);
     this.pieces = next;
     this.placeMeshes(next, arriving, leaving);
     for (const piece of leaving) {
       piece.setLighter(false);
       piece.stow();
       this.proxyRequests.delete(piece);
+      this.bigPieces.delete(piece);
     }
     this.selected = selection?.mesh.parent === this.root ? selection : null;
     this.selected?.setHighlighted(true);
@@ -282,6 +322,7 @@ export class EditSession {
     const before = this.pieces;
     const selectionBefore = this.selected;
     this.setPieces(next, selectionAfter, { arriving: created, leaving: removed });
+    this.noteRows({ kind: 'list', arriving: created, leaving: removed });
     let shown = true;
     this.history.push({
       label,
@@ -289,10 +330,12 @@ export class EditSession {
       undo: () => {
         shown = false;
         this.setPieces(before, selectionBefore, { arriving: removed, leaving: created });
+        this.noteRows({ kind: 'list', arriving: removed, leaving: created });
       },
       redo: () => {
         shown = true;
         this.setPieces(next, selectionAfter, { arriving: created, leaving: removed });
+        this.noteRows({ kind: 'list', arriving: created, leaving: removed });
       },
       release: (isShown) => {
         for (const piece of isShown ? removed : created) this.forget(piece);
@@ -336,6 +379,7 @@ export class EditSession {
     this.selected?.setHighlighted(false);
     this.selected = piece && this.pieces.includes(piece) ? piece : null;
     this.selected?.setHighlighted(true);
+    this.noteRows(NO_ROWS);
     this.emit();
   }
 
@@ -639,7 +683,7 @@ export class EditSession {
   }
 
   requestProxies(): void {
-    for (const piece of this.pieces) {
+    for (const piece of this.bigPieces) {
       if (piece.triangleCount < this.proxyMinTriangles || piece.hasCurrentProxy) continue;
       const version = piece.triangleVersion;
       if (this.proxyRequests.get(piece) === version) continue;
@@ -647,7 +691,7 @@ export class EditSession {
       this.proxyBuilder.build(piece.id, piece.proxyInput()).then(
         (result) => {
           if (this.proxyRequests.get(piece) === version) this.proxyRequests.delete(piece);
-          if (!this.everyPiece.has(piece) || !this.pieces.includes(piece)) return;
+          if (!this.everyPiece.has(piece) || !this.bigPieces.has(piece)) return;
           if (piece.setProxy(result, version) && this.drawsLighter) this.onProxyReady?.();
         },
         () => {
@@ -729,6 +773,8 @@ export class EditSession {
     const stroke = this.stroke;
     if (!stroke) return;
     this.stroke = null;
+    // An erase may have taken triangles, or a whole piece, before any notice.
+    this.noteRows(ALL_ROWS);
     if (stroke.kind === 'paint') {
       this.setPainting(false);
       const change = stroke.surface.endStroke();
@@ -971,6 +1017,7 @@ export class EditSession {
     if (paintPatches(surface.pixels, W, H, painted)) surface.texture.needsUpdate = true;
     for (let i = first * 3; i < index.length; i++) colors.fill(1, index[i] * 4, index[i] * 4 + 3);
     piece.data.surfaceTriangles = triangleCountOf(piece.data);
+    this.noteRows(ALL_ROWS);
     const caps = new Uint32Array(index.subarray(first * 3));
     surface.cover(uvs, caps, caps.length / 3);
     const geometry = piece.drawnGeometry;

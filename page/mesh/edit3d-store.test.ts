@@ -2,7 +2,7 @@ import * as THREE from 'three';
 import { Document, WebIO } from '@gltf-transform/core';
 import { describe, expect, it } from 'vitest';
 import { editSession } from './edit-session';
-import { brushRadius, hexToRgb, mirrorSidesName, openModelBytes, runBusy, useEdit3DStore } from './edit3d-store';
+import { brushRadius, hexToRgb, mirrorOfSession, mirrorSidesName, openModelBytes, runBusy, useEdit3DStore } from './edit3d-store';
 import { useAppStore } from '../shell/store/app-store';
 import { MAX_MODEL_NESTING, modelNestedTooDeep } from '../assets/preview/model-nesting';
 import { deepChainDocument, glbOf } from '../assets/preview/test-models';
@@ -154,6 +154,38 @@ describe('the tool store among many pieces', () => {
     expect(state.selectedPiece?.name).toBe(editSession.selected?.name);
     editSession.undo();
     expect(useEdit3DStore.getState().anyCaps).toBe(false);
+  });
+});
+
+describe('the tool store following the session edit by edit', () => {
+  it('counts what it shows after list changes as a copy made afresh counts it', () => {
+    const mesh = new THREE.InstancedMesh(new THREE.BoxGeometry(), new THREE.MeshStandardMaterial(), 4);
+    for (let i = 0; i < 4; i++) mesh.setMatrixAt(i, new THREE.Matrix4().makeTranslation(i * 3, 0, 0));
+    editSession.load(new THREE.Group().add(mesh), 'boxes');
+    const [, second, third] = editSession.pieces;
+    const shown = () => {
+      const { pieces, triangleCount, hiddenCount, anyCaps, canPaint, selectedPiece } = useEdit3DStore.getState();
+      return { pieces, triangleCount, hiddenCount, anyCaps, canPaint, selectedPiece };
+    };
+    const afresh = () => {
+      const { pieces, triangleCount, hiddenCount, anyCaps, canPaint, selectedPiece } = mirrorOfSession(editSession);
+      return { pieces, triangleCount, hiddenCount, anyCaps, canPaint, selectedPiece };
+    };
+    // A cut adds cut faces: its count is whatever the copy made afresh says.
+    const steps: Array<[() => void, number | null, number]> = [
+      [() => editSession.setVisible(second!, false), 48, 1],
+      [() => editSession.deletePiece(second!), 36, 0],
+      [() => editSession.cutPieces(new THREE.Plane(new THREE.Vector3(1, 0, 0), -6.1)), null, 0],
+      [() => editSession.undo(), 36, 0],
+      [() => editSession.undo(), 48, 1],
+      [() => editSession.select(third!), 48, 1],
+      [() => editSession.redo(), 36, 0],
+    ];
+    for (const [step, triangles, hidden] of steps) {
+      step();
+      expect(shown()).toEqual(afresh());
+      expect([shown().triangleCount, shown().hiddenCount]).toEqual([triangles ?? afresh().triangleCount, hidden]);
+    }
   });
 });
 
