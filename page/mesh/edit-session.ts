@@ -115,6 +115,9 @@ export class EditSession {
   /** Textures never grow taller than this (the renderer's largest texture side). */
   maxTextureSide = SAFE_TEXTURE_SIDE;
   private readonly listeners: Array<() => void> = [];
+  /** Row changes since `takeRowChanges`, and those the running operation noted before its notice. */
+  private rowChanges: RowChanges = ALL_ROWS;
+  private notedRows: RowChanges | null = null;
   proxyBuilder: ProxyBuilder;
   proxyMinTriangles = PROXY_MIN_TRIANGLES;
   private readonly proxyRequests = new Map<EditPiece, number>();
@@ -129,10 +132,6 @@ export class EditSession {
     this.looseBitsLayer.name = 'Floating bits';
     this.proxyBuilder = proxyBuilder;
   }
-
-  /** Row changes since `takeRowChanges`, and those the running operation noted before its notice. */
-  private rowChanges: RowChanges = ALL_ROWS;
-  private notedRows: RowChanges | null = null;
 
   subscribe(listener: () => void): () => void {
     this.listeners.push(listener);
