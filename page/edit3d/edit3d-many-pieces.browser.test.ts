@@ -10,7 +10,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAppInBrowser, WEBGL_BROWSER_ARGS, type AppInBrowser } from '../../test-support/app/harness';
-import { closeIntros } from '../../test-support/app/app-steps';
+import { openInEdit3D } from '../../test-support/app/app-steps';
 import { instancedBoxesGlb } from '../mesh/test-models';
 
 const PIECES = 20_000;
@@ -56,11 +56,7 @@ beforeAll(async () => {
   running = await startAppInBrowser({ browserArgs: WEBGL_BROWSER_ARGS });
   page = running.page;
   await page.setViewportSize({ width: 1500, height: 900 });
-  await closeIntros(page);
-  await page.getByRole('tab', { name: '3D Edit' }).click();
-  await page.locator(tab).waitFor({ timeout: 30_000 });
-  await closeIntros(page);
-  await page.locator('[data-testid="edit3d-file-input"]').setInputFiles(path.join(folder, 'Boxes.glb'));
+  await openInEdit3D(page, path.join(folder, 'Boxes.glb'));
   await page.getByText('20000 pieces · 240,000 triangles').waitFor({ timeout: 120_000 });
 }, 240_000);
 
