@@ -4,12 +4,14 @@
  * Every change hands a whole new record to the caller; the editor keeps no copy.
  */
 import { useEffect, useRef, useState, type MutableRefObject, type RefObject } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { ChevronDown, ChevronRight, Copy, Download, Plus, Trash2, Upload, X } from 'lucide-react';
 import { offerDownload } from '../common/download';
 import { newId } from '../common/ids';
 import { debugError } from '../common/logger';
 import { addToast } from '../shell/toasts';
 import { isRecord } from '../../shared/records';
+import { withCommas } from '../../shared/numbers';
 import { Button } from '../ui/button';
 import { ClampedNumberInput } from './controls';
 import { EASING_CHOICES, validateKeyframes, type BoneTransform, type Keyframe, type KeyframeSequenceJson } from './keyframes';
@@ -18,6 +20,20 @@ export const EASING_STYLES = EASING_CHOICES;
 export const DEFAULT_BONE_TRANSFORM: BoneTransform = { cFrame: 'CFrame.Angles(0, 0, 0)', easing: 'Linear' };
 export const formatTime = (seconds: number): string => (Number.isFinite(seconds) ? `${seconds.toFixed(2)}s` : '—');
 export const keyframeFileName = (name: string): string => `${name.replace(/\s+/g, '_')}_keyframes.json`;
+/** The problems a refused import shows; the rest are counted, so a file of any size gives a toast of a few lines. */
+export const REFUSAL_SHOWN_PROBLEMS = 5;
+const ROW_PX = 34;
+const OPEN_ROW_PX = 160;
+const ROW_GAP_PX = 6;
+const OVERSCAN_ROWS = 6;
+
+/** The refusal toast: its first problems one per line, each after a bullet, then how many more there are. */
+export function refusalText(problems: readonly string[]): string {
+  const lines = problems.slice(0, REFUSAL_SHOWN_PROBLEMS).map((problem) => `• ${problem}`);
+  const more = problems.length - lines.length;
+  if (more > 0) lines.push(`…and ${withCommas(more)} more ${more === 1 ? 'problem' : 'problems'}`);
+  return `Invalid animation data:\n${lines.join('\n')}`;
+}
 
 /** Every bone posed by any keyframe, without repeats, sorted by character codes. */
 export function boneChoices(animation: KeyframeSequenceJson): string[] {
@@ -48,25 +64,35 @@ interface Row {
   id: string;
 }
 
-/** The rows with their ids (by keyframe object; a changed copy inherits its original's id) and the edits over them. */
-function useKeyframeRows(animation: KeyframeSequenceJson, onChange: (animation: KeyframeSequenceJson) => void): { rows: Row[]; edits: RowEdits } {
-  const ids = useRef(new WeakMap<Keyframe, string>());
-  const idOf = (frame: Keyframe): string => {
-    let id = ids.current.get(frame);
-    if (!id) {
-      id = newId('kf');
-      ids.current.set(frame, id);
-    }
-    return id;
+/** A keyframe's row id, given the first time the editor draws or edits that keyframe object. */
+type RowIds = { idOf(frame: Keyframe): string; known(frame: Keyframe): string | undefined };
+
+/**
+ * The row ids (by keyframe object; a changed copy inherits its original's id) and the edits over
+ * them. Only drawn rows are ever addressed, so a keyframe gets its id when it is first drawn,
+ * and an animation of any length costs no more to show than the rows in view.
+ */
+function useKeyframeRows(animation: KeyframeSequenceJson, onChange: (animation: KeyframeSequenceJson) => void): { ids: RowIds; edits: RowEdits } {
+  const map = useRef(new WeakMap<Keyframe, string>());
+  const ids: RowIds = {
+    known: (frame) => map.current.get(frame),
+    idOf: (frame) => {
+      let id = map.current.get(frame);
+      if (!id) {
+        id = newId('kf');
+        map.current.set(frame, id);
+      }
+      return id;
+    },
   };
-  const rows = animation.keyframes.map((frame) => ({ frame, id: idOf(frame) }));
+  const indexOf = (id: string) => animation.keyframes.findIndex((frame) => map.current.get(frame) === id);
 
   const withKeyframes = (keyframes: Keyframe[]) => onChange({ ...animation, keyframes });
   const changeRow = (id: string, change: (frame: Keyframe) => Keyframe) => {
-    const at = rows.findIndex((row) => row.id === id);
+    const at = indexOf(id);
     if (at < 0) return;
-    const next = change(rows[at].frame);
-    ids.current.set(next, id);
+    const next = change(animation.keyframes[at]!);
+    map.current.set(next, id);
     withKeyframes(animation.keyframes.map((frame, index) => (index === at ? next : frame)));
   };
   const edits: RowEdits = {
@@ -84,18 +110,18 @@ function useKeyframeRows(animation: KeyframeSequenceJson, onChange: (animation: 
         return { ...frame, boneTransforms: rest };
       }),
     duplicate: (id) => {
-      const at = rows.findIndex((row) => row.id === id);
+      const at = indexOf(id);
       if (at < 0) return;
-      const source = rows[at].frame;
+      const source = animation.keyframes[at]!;
       const copy: Keyframe = { ...source, boneTransforms: { ...source.boneTransforms }, timestamp: Math.min(source.timestamp + 0.1, animation.duration) };
       const keyframes = [...animation.keyframes];
       keyframes.splice(at + 1, 0, copy);
       withKeyframes(keyframes);
     },
-    remove: (id) => withKeyframes(animation.keyframes.filter((_, index) => rows[index].id !== id)),
+    remove: (id) => withKeyframes(animation.keyframes.filter((frame) => map.current.get(frame) !== id)),
     add: () => withKeyframes([...animation.keyframes, { timestamp: animation.duration, boneTransforms: {} }]),
   };
-  return { rows, edits };
+  return { ids, edits };
 }
 
 /** Downloads the animation as a JSON file; the link's address is released a moment later. */
@@ -122,7 +148,7 @@ async function importKeyframeFile(file: File | undefined, onChange: (animation: 
     const checked = validateKeyframes(parsed);
     if (!checked.valid) {
       debugError('[AnimationTab]', 'Keyframe file refused:', checked.errors);
-      return addToast(`Invalid animation data:\n${checked.errors.map((error) => `• ${error}`).join('\n')}`, 'error');
+      return addToast(refusalText(checked.errors), 'error');
     }
     const imported = parsed as KeyframeSequenceJson;
     onChange(imported);
@@ -138,7 +164,7 @@ export function KeyframeTableEditor({ animation, onChange }: KeyframeTableEditor
   const release: ReleaseTimer = useRef(null);
   const fileInput = useRef<HTMLInputElement>(null);
   useEffect(() => () => void (release.current && clearTimeout(release.current)), []);
-  const { rows, edits } = useKeyframeRows(animation, onChange);
+  const { ids, edits } = useKeyframeRows(animation, onChange);
   const bones = boneChoices(animation);
   const toggle = (id: string) =>
     setExpanded((open) => {
@@ -157,28 +183,56 @@ export function KeyframeTableEditor({ animation, onChange }: KeyframeTableEditor
         onImport={(file) => void importKeyframeFile(file, onChange)}
         onAdd={edits.add}
       />
-      <div className="bl-anim-editor-list" role="region" aria-label="Keyframes timeline">
-        {rows.length === 0 ? (
-          <p aria-live="polite">
-            No keyframes yet
-            <br />
-            Add a keyframe to start editing
-          </p>
-        ) : (
-          rows.map((row, index) => (
-            <KeyframeRow
-              key={row.id}
-              row={row}
-              position={index + 1}
-              open={expanded.has(row.id)}
-              bones={bones}
-              duration={animation.duration}
-              edits={edits}
-              toggle={toggle}
-            />
-          ))
-        )}
-      </div>
+      <KeyframeList keyframes={animation.keyframes} ids={ids} expanded={expanded} bones={bones} duration={animation.duration} edits={edits} toggle={toggle} />
+    </div>
+  );
+}
+
+interface KeyframeListProps {
+  keyframes: readonly Keyframe[];
+  ids: RowIds;
+  expanded: ReadonlySet<string>;
+  bones: readonly string[];
+  duration: number;
+  edits: RowEdits;
+  toggle(id: string): void;
+}
+
+/** The rows in view and a few around them, so an animation of any length draws in the time of a screenful. */
+function KeyframeList({ keyframes, ids, expanded, bones, duration, edits, toggle }: KeyframeListProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const isOpen = (frame: Keyframe) => {
+    const id = ids.known(frame);
+    return id !== undefined && expanded.has(id);
+  };
+  const virtualizer = useVirtualizer({
+    count: keyframes.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: (index) => (isOpen(keyframes[index]!) ? OPEN_ROW_PX : ROW_PX),
+    gap: ROW_GAP_PX,
+    overscan: OVERSCAN_ROWS,
+  });
+  return (
+    <div ref={scroller} className="bl-anim-editor-list" role="region" aria-label="Keyframes timeline">
+      {keyframes.length === 0 ? (
+        <p aria-live="polite">
+          No keyframes yet
+          <br />
+          Add a keyframe to start editing
+        </p>
+      ) : (
+        <div className="bl-anim-editor-rows" style={{ height: virtualizer.getTotalSize() }}>
+          {virtualizer.getVirtualItems().map((item) => {
+            const frame = keyframes[item.index]!;
+            const row = { frame, id: ids.idOf(frame) };
+            return (
+              <div key={row.id} data-index={item.index} ref={virtualizer.measureElement} className="bl-anim-row-slot" style={{ transform: `translateY(${item.start}px)` }}>
+                <KeyframeRow row={row} position={item.index + 1} open={expanded.has(row.id)} bones={bones} duration={duration} edits={edits} toggle={toggle} />
+              </div>
+            );
+          })}
+        </div>
+      )}
     </div>
   );
 }

@@ -3,8 +3,12 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import { useState } from 'react';
 import { initialAppState, useAppStore } from '../shell/store/app-store';
 import type { KeyframeSequenceJson } from './keyframes';
-import { boneChoices, keyframeFileName, KeyframeTableEditor } from './KeyframeTableEditor';
+import { boneChoices, keyframeFileName, KeyframeTableEditor, REFUSAL_SHOWN_PROBLEMS, refusalText } from './KeyframeTableEditor';
 import { keyframeAt, posesOf } from './KeyframePreview';
+import { standInElementSize } from '../../test-support/dom/element-size';
+
+// The list draws the rows in view: jsdom lays nothing out, so its elements read as 400 px.
+standInElementSize(400);
 
 const animation = (times: number[], duration = 1): KeyframeSequenceJson => ({
   name: 'Victory  Dance 2',
@@ -99,4 +103,60 @@ describe('the preview rig', () => {
     expect([...active]).toEqual(['LeftUpperArm', 'Head']);
     expect(warn).toHaveBeenCalledWith('[Rig] Failed to parse CFrame for Head:', 'Invalid CFrame expression');
   });
+});
+
+describe('imports of any size', () => {
+  const problems = (count: number) => Array.from({ length: count }, (_, i) => `Keyframe ${i + 1} has no time`);
+  it.each([
+    [2, ['• Keyframe 1 has no time', '• Keyframe 2 has no time']],
+    [5, problems(5).map((line) => `• ${line}`)],
+    [6, [...problems(5).map((line) => `• ${line}`), '…and 1 more problem']],
+    [2_000, [...problems(5).map((line) => `• ${line}`), '…and 1,995 more problems']],
+  ])('a refusal of %i problems shows the first few, one per line, then how many more', (count, lines) => {
+    expect(refusalText(problems(count))).toBe(['Invalid animation data:', ...lines].join('\n'));
+    expect(REFUSAL_SHOWN_PROBLEMS).toBe(5);
+  });
+
+  const bigFile = (count: number, valid: boolean) => {
+    const keyframes = Array.from({ length: count }, (_, i) => ({
+      timestamp: valid ? i / count : -1,
+      boneTransforms: { Head: { cFrame: 'CFrame.Angles(0, 0, 0)', easing: 'Linear' } },
+    }));
+    return new File([JSON.stringify({ name: 'Long', duration: 1, loop: false, keyframes })], 'long.json', { type: 'application/json' });
+  };
+  const chooseFile = (file: File) => fireEvent.change(document.querySelector('input[type="file"]') as HTMLInputElement, { target: { files: [file] } });
+
+  it('takes 300,000 keyframes and draws only the rows in view, the last reached by scrolling', async () => {
+    render(<Harness start={animation([0, 1])} />);
+    chooseFile(bigFile(300_000, true));
+    await waitFor(() => expect(toasts()).toEqual(['Imported "Long" successfully']), { timeout: 20_000 });
+    expect(latest?.keyframes).toHaveLength(300_000);
+    expect(screen.getByText('300000 keyframes • 1 bones')).toBeTruthy();
+    // jsdom measures every drawn row as 0 px tall (only the gaps between them count), so a 400 px list holds about 70.
+    const drawn = () => screen.getAllByRole('group', { name: /^Keyframe \d+ at/ });
+    expect(drawn().length).toBeLessThan(100);
+    expect(drawn()[0]!.getAttribute('aria-label')).toBe('Keyframe 1 at 0.00s');
+    const list = screen.getByRole('region', { name: 'Keyframes timeline' });
+    list.scrollTop = Number.parseFloat((list.firstElementChild as HTMLElement).style.height);
+    fireEvent.scroll(list);
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Delete keyframe 300000' })).toBeTruthy());
+    expect(drawn().length).toBeLessThan(100);
+  }, 30_000);
+
+  it('refuses 300,000 keyframes in one toast of six lines, leaving the animation', async () => {
+    render(<Harness start={animation([0, 1])} />);
+    chooseFile(bigFile(300_000, false));
+    await waitFor(() => expect(toasts()).toHaveLength(1), { timeout: 20_000 });
+    const lines = toasts()[0]!.split('\n');
+    expect(lines).toEqual([
+      'Invalid animation data:',
+      "• Keyframe 1 is at -1s, outside the animation's 0–1s",
+      "• Keyframe 2 is at -1s, outside the animation's 0–1s",
+      "• Keyframe 3 is at -1s, outside the animation's 0–1s",
+      "• Keyframe 4 is at -1s, outside the animation's 0–1s",
+      "• Keyframe 5 is at -1s, outside the animation's 0–1s",
+      '…and 299,995 more problems',
+    ]);
+    expect(latest?.keyframes).toHaveLength(2);
+  }, 30_000);
 });

@@ -51,11 +51,9 @@ export function CleanupPanel({ onApply }: { onApply: (changes: Array<{ piece: Ed
   const s = useCleanupStore();
   const busy = useEdit3DStore((state) => state.busy !== null);
   const revision = useEdit3DStore((state) => state.revision);
-  const pieces = useEdit3DStore((state) => state.pieces);
-  const selectedId = useEdit3DStore((state) => state.selectedId);
+  const anyShown = useEdit3DStore((state) => state.hiddenCount < state.pieces.length);
+  const selectedShown = useEdit3DStore((state) => state.selectedPiece?.visible === true);
   useEffect(() => useCleanupStore.getState().checkStillCurrent(), [revision]);
-  const anyShown = pieces.some((piece) => piece.visible);
-  const selectedShown = pieces.some((piece) => piece.id === selectedId && piece.visible);
 
   const run = () => {
     const targets = targetPieces();

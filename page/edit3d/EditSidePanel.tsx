@@ -4,9 +4,10 @@
  * of the model itself: every operation is a call of the edit session.
  */
 import { Eye, EyeOff, Trash2 } from 'lucide-react';
-import { useState } from 'react';
+import { memo, useRef, useState } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { editSession, type LooseBitCounts } from '../mesh/edit-session';
-import { mirrorSidesName, runBusy, useEdit3DStore } from '../mesh/edit3d-store';
+import { mirrorSidesName, runBusy, useEdit3DStore, type PieceSummary } from '../mesh/edit3d-store';
 import { addToast } from '../shell/toasts';
 import { Button } from '../ui/button';
 import { errorMessage } from '../../shared/errors';
@@ -36,6 +37,9 @@ export const TOOL_BLURBS: Readonly<Record<string, string>> = {
   move: 'Moves a piece.',
 };
 const NO_BLURB: ReadonlySet<string> = new Set(['cut', 'move', 'view']);
+const PIECE_ROW_PX = 40;
+const PIECE_GAP_PX = 2;
+const PIECE_OVERSCAN_ROWS = 8;
 
 const grouped = (n: number) => n.toLocaleString();
 
@@ -111,8 +115,8 @@ function ToolSettings({ capColour, setCapColour }: { capColour: string; setCapCo
   const s = useEdit3DStore();
   const entry = toolEntry(s.tool);
   const Icon = entry.icon;
-  const selected = s.pieces.find((piece) => piece.id === s.selectedId) ?? null;
-  const anyCaps = s.pieces.some((piece) => piece.hasCaps);
+  const selected = s.selectedPiece;
+  const anyCaps = s.anyCaps;
   return (
     <Section title="Tool">
       <div className="bl-e3d-tool-name">
@@ -188,13 +192,86 @@ function ToolSettings({ capColour, setCapColour }: { capColour: string; setCapCo
   );
 }
 
+const pieceOf = (id: string) => editSession.pieces.find((piece) => piece.id === id) ?? null;
+
+/** One piece's row, of one fixed height; drawn again only when its piece or its selection changes. */
+const PieceRow = memo(function PieceRow({ piece, selected }: { piece: PieceSummary; selected: boolean }) {
+  return (
+    <li className={selected ? 'bl-e3d-piece bl-e3d-piece-selected' : 'bl-e3d-piece'} style={{ height: PIECE_ROW_PX }}>
+      <button
+        type="button"
+        className="bl-e3d-piece-main"
+        onClick={() => {
+          const target = pieceOf(piece.id);
+          editSession.select(target && target !== editSession.selected ? target : null);
+        }}
+      >
+        <span className={piece.visible ? undefined : 'bl-e3d-muted'}>{piece.name}</span>
+        <span className="bl-e3d-muted">{grouped(piece.triangles)} triangles</span>
+      </button>
+      <button
+        type="button"
+        className="bl-btn bl-btn-ghost bl-btn-icon-sm"
+        aria-label={`${piece.visible ? 'Hide' : 'Show'} ${piece.name}`}
+        title={piece.visible ? 'Hide' : 'Show'}
+        onClick={() => {
+          const target = pieceOf(piece.id);
+          if (target) editSession.setVisible(target, !piece.visible);
+        }}
+      >
+        {piece.visible ? <Eye size={14} aria-hidden="true" /> : <EyeOff size={14} aria-hidden="true" />}
+      </button>
+      <button
+        type="button"
+        className="bl-btn bl-btn-ghost bl-btn-icon-sm"
+        aria-label={`Delete ${piece.name}`}
+        title="Delete piece"
+        onClick={() => {
+          const target = pieceOf(piece.id);
+          if (target) editSession.deletePiece(target);
+        }}
+      >
+        <Trash2 size={14} aria-hidden="true" />
+      </button>
+    </li>
+  );
+});
+
+/**
+ * The rows in view and a few around them, in the page's flow after a spacer: a model of any
+ * number of pieces draws a screenful, and an edit redraws only the rows it changed (rows are of
+ * one height, so none is measured, and a row is told nothing of where it stands).
+ */
+function PieceRows({ pieces, selectedId }: { pieces: PieceSummary[]; selectedId: string | null }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: pieces.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => PIECE_ROW_PX,
+    getItemKey: (index) => pieces[index]!.id,
+    gap: PIECE_GAP_PX,
+    overscan: PIECE_OVERSCAN_ROWS,
+  });
+  const items = virtualizer.getVirtualItems();
+  // The list is as tall as all its rows, so the box around it takes its height before any row is drawn.
+  return (
+    <div ref={scroller} className="bl-e3d-pieces-scroll">
+      <ul className="bl-e3d-pieces" style={{ height: virtualizer.getTotalSize(), paddingTop: items[0]?.start ?? 0 }}>
+        {items.map((item) => {
+          const piece = pieces[item.index]!;
+          return <PieceRow key={item.key} piece={piece} selected={piece.id === selectedId} />;
+        })}
+      </ul>
+    </div>
+  );
+}
+
 function PieceList() {
   const pieces = useEdit3DStore((s) => s.pieces);
   const selectedId = useEdit3DStore((s) => s.selectedId);
   const busy = useEdit3DStore((s) => s.busy !== null);
   const looseBits = useEdit3DStore((s) => s.looseBits);
   const suffix = selectedId ? ' (selected)' : '';
-  const pieceOf = (id: string) => editSession.pieces.find((piece) => piece.id === id) ?? null;
   const split = () =>
     runBusy('Splitting…', () => editSession.splitLooseParts()).then(
       (count) => addToast(count > 0 ? `Split into ${count} pieces.` : 'No separate parts to split.', 'info'),
@@ -209,47 +286,7 @@ function PieceList() {
     );
   return (
     <Section title="Pieces">
-      <ul className="bl-e3d-pieces">
-        {pieces.map((piece) => (
-          <li key={piece.id} className={piece.id === selectedId ? 'bl-e3d-piece bl-e3d-piece-selected' : 'bl-e3d-piece'}>
-            <button
-              type="button"
-              className="bl-e3d-piece-main"
-              onClick={() => {
-                const target = pieceOf(piece.id);
-                editSession.select(target && target !== editSession.selected ? target : null);
-              }}
-            >
-              <span className={piece.visible ? undefined : 'bl-e3d-muted'}>{piece.name}</span>
-              <span className="bl-e3d-muted">{grouped(piece.triangles)} triangles</span>
-            </button>
-            <button
-              type="button"
-              className="bl-btn bl-btn-ghost bl-btn-icon-sm"
-              aria-label={`${piece.visible ? 'Hide' : 'Show'} ${piece.name}`}
-              title={piece.visible ? 'Hide' : 'Show'}
-              onClick={() => {
-                const target = pieceOf(piece.id);
-                if (target) editSession.setVisible(target, !piece.visible);
-              }}
-            >
-              {piece.visible ? <Eye size={14} aria-hidden="true" /> : <EyeOff size={14} aria-hidden="true" />}
-            </button>
-            <button
-              type="button"
-              className="bl-btn bl-btn-ghost bl-btn-icon-sm"
-              aria-label={`Delete ${piece.name}`}
-              title="Delete piece"
-              onClick={() => {
-                const target = pieceOf(piece.id);
-                if (target) editSession.deletePiece(target);
-              }}
-            >
-              <Trash2 size={14} aria-hidden="true" />
-            </button>
-          </li>
-        ))}
-      </ul>
+      <PieceRows pieces={pieces} selectedId={selectedId} />
       <Button size="sm" variant="secondary" title="Make each separate part its own piece" disabled={busy} onClick={() => void split()}>
         Split loose parts{suffix}
       </Button>
@@ -266,12 +303,12 @@ function PieceList() {
 
 export function EditSidePanel({ onOpenAsset, onOpenFile }: { onOpenAsset: () => void; onOpenFile: () => void }) {
   const modelName = useEdit3DStore((s) => s.modelName);
-  const pieces = useEdit3DStore((s) => s.pieces);
+  const pieceCount = useEdit3DStore((s) => s.pieces.length);
   const triangleCount = useEdit3DStore((s) => s.triangleCount);
   const busy = useEdit3DStore((s) => s.busy !== null);
   const [capColour, setCapColour] = useState(FIRST_CAP_COLOUR);
-  const hasModel = pieces.length > 0;
-  const hidden = pieces.filter((piece) => !piece.visible).length;
+  const hasModel = pieceCount > 0;
+  const hidden = useEdit3DStore((s) => s.hiddenCount);
   return (
     <aside className="bl-e3d-side" aria-label="3D Edit settings">
       <Section title="Model">
@@ -281,7 +318,7 @@ export function EditSidePanel({ onOpenAsset, onOpenFile }: { onOpenAsset: () => 
               {modelName ?? 'Model'}
             </p>
             <p className="bl-e3d-muted">
-              {pieces.length} {pieces.length === 1 ? 'piece' : 'pieces'} · {grouped(triangleCount)} triangles
+              {pieceCount} {pieceCount === 1 ? 'piece' : 'pieces'} · {grouped(triangleCount)} triangles
             </p>
           </>
         ) : (

@@ -128,3 +128,18 @@ describe('EditSession cut faces on textured pieces', () => {
     expect(lowest).toBeCloseTo(-0.7, 5);
   });
 });
+
+describe('EditSession cut faces folded without a notice of their own', () => {
+  it('a colour picked up after a cut folds the caps, and the next notice, a selection, counts it', () => {
+    const session = texturedSession();
+    session.takeRowChanges();
+    session.cutPieces(level);
+    const halves = [...session.pieces];
+    expect(session.takeRowChanges().kind).toBe('list');
+    const hit = hitOf(halves[0]!, { x: 0.05, y: 0.5, z: 3 }, { x: 0, y: 0, z: -1 })!;
+    expect(session.pickColor(halves[0]!, hit)).not.toBeNull();
+    expect(halves.every((piece) => !piece.hasCaps)).toBe(true);
+    session.select(halves[1]!);
+    expect(session.takeRowChanges()).toEqual({ kind: 'all' });
+  });
+});

@@ -72,6 +72,8 @@ export class EditPiece {
   changed: ChangedSpan = emptySpan();
   triangleVersion = 0;
   proxy: { mesh: THREE.Mesh; version: number } | null = null;
+  /** The tool store's row for this piece, kept here so mirroring thousands of pieces reads one field each. */
+  listRow: unknown = null;
   lighter = false;
   copyDrawn = false;
   private tree: MeshBVH | null = null;
@@ -117,6 +119,11 @@ export class EditPiece {
 
   get map(): THREE.Texture | null {
     return (this.material as TexturedMaterial).map ?? null;
+  }
+
+  /** Whether paint can land on the piece: it has a colour map and texture coordinates. */
+  get paintable(): boolean {
+    return this.map !== null && this.data.uvs !== undefined;
   }
 
   get fullIndex(): Uint32Array {

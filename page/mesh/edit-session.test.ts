@@ -4,7 +4,8 @@ import * as path from 'node:path';
 import * as THREE from 'three';
 import { Document, WebIO } from '@gltf-transform/core';
 import { describe, expect, it, vi } from 'vitest';
-import { EVERY_PIECE_HIDDEN, EditSession, NO_MODEL_IN_FILE } from './edit-session';
+import { EVERY_PIECE_HIDDEN, EditSession, NO_MODEL_IN_FILE, type RowChanges } from './edit-session';
+import type { EditPiece } from './edit-piece';
 import { ProxyBuilder } from './draw-copies';
 import { parseModelFile } from './model-file';
 import { piecesOfMesh } from './mesh-data';
@@ -66,6 +67,35 @@ describe('EditSession load', () => {
     expect(session.pieces.length).toBe(1);
     expect(session.history.canRedo).toBe(true);
     expect(session.fitRequest).toBe(1);
+  });
+
+  describe('positions that are not numbers', () => {
+    /** A box mesh whose corners are all moved to `x` (NaN or an infinity), or left alone. */
+    const boxAt = (x: number | null, offset = 0) => {
+      const geometry = new THREE.BoxGeometry().translate(offset, 0, 0);
+      if (x !== null) (geometry.getAttribute('position').array as Float32Array).fill(x);
+      return new THREE.Mesh(geometry, new THREE.MeshStandardMaterial());
+    };
+    const open = () => sessionWith(sceneOf(new THREE.Mesh(new THREE.SphereGeometry(), new THREE.MeshStandardMaterial())));
+
+    it.each([
+      ['NaN', [boxAt(NaN)]],
+      ['Infinity', [boxAt(Infinity)]],
+      ['-Infinity, twice', [boxAt(-Infinity), boxAt(-Infinity)]],
+    ])('a model whose every position is %s is refused as one with no model, keeping the open one', (_name, meshes) => {
+      const session = open();
+      expect(() => session.load(sceneOf(...meshes), 'broken')).toThrow(NO_MODEL_IN_FILE);
+      expect(session.pieces.length).toBe(1);
+      expect(session.modelName).toBe('model');
+    });
+
+    it('a mesh of NaN beside a sound one leaves the sound one, framed by its own box', () => {
+      const session = sessionWith(sceneOf(boxAt(NaN), boxAt(null, 10)));
+      expect(session.pieces.length).toBe(1);
+      expect(session.triangleCount).toBe(12);
+      expect(session.centre.toArray()).toEqual([10, 0, 0]);
+      expect(session.radius).toBeCloseTo(Math.sqrt(3) / 2, 6);
+    });
   });
 
   it('opens a chain of 4,000 meshes, each moved and turned inside the one before, with every piece where it is drawn', () => {
@@ -483,5 +513,36 @@ describe('EditSession cut-face colour', () => {
     expect(session.history.undoLabel).toBe('Cut-face colour');
     session.undo();
     expect(Array.from(piece.data.colors.slice(capVertex * 4, capVertex * 4 + 4))).toEqual([1, 1, 1, 1]);
+  });
+});
+
+describe('EditSession account of what its pieces show anew', () => {
+  /** Two boxes side by side, opened, with the account of the opening taken. */
+  function twoBoxes(): { session: EditSession; first: EditPiece; second: EditPiece } {
+    const material = new THREE.MeshStandardMaterial();
+    const session = sessionWith(sceneOf(new THREE.Mesh(new THREE.BoxGeometry(), material), new THREE.Mesh(new THREE.BoxGeometry().translate(3, 0, 0), material)));
+    expect(session.takeRowChanges()).toEqual({ kind: 'all' });
+    const [first, second] = session.pieces as [EditPiece, EditPiece];
+    return { session, first, second };
+  }
+  const kindOf = (changes: RowChanges) => (changes.kind === 'list' ? { kind: 'list', arriving: changes.arriving.map((p) => p.name), leaving: changes.leaving.map((p) => p.name) } : changes);
+
+  it.each<[string, (s: { session: EditSession; first: EditPiece; second: EditPiece }) => void, unknown]>([
+    ['a delete: only the list', ({ session, first }) => session.deletePiece(first), { kind: 'list', arriving: [], leaving: ['Piece 1'] }],
+    ['a delete and its undo: the piece back', ({ session, first }) => (session.deletePiece(first), session.undo()), { kind: 'list', arriving: ['Piece 1'], leaving: ['Piece 1'] }],
+    ['a selection: nothing', ({ session, first }) => session.select(first), { kind: 'none' }],
+    ['hiding a piece: anything', ({ session, second }) => session.setVisible(second, false), { kind: 'all' }],
+    ['a move: anything (as any notice that says no less)', ({ session, first }) => (session.select(first), session.takeRowChanges(), session.beginMove(), first.mesh.position.x += 1, session.endMove()), { kind: 'all' }],
+    ['an erase closed by an undo: anything', ({ session, first }) => {
+      session.deletePiece(session.pieces[1]!);
+      session.takeRowChanges();
+      session.eraseDab(first, hitOf(first, { x: 0, y: 0, z: 3 }, down)!, 2);
+      session.undo();
+    }, { kind: 'all' }],
+  ])('%s', (_name, act, expected) => {
+    const opened = twoBoxes();
+    act(opened);
+    expect(kindOf(opened.session.takeRowChanges())).toEqual(expected);
+    expect(opened.session.takeRowChanges()).toEqual({ kind: 'none' });
   });
 });

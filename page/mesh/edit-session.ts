@@ -67,6 +67,22 @@ const MIN_TINT = 0.001;
 
 export type LooseBitCounts = { hidden: number; floating: number; touching: number };
 
+/**
+ * What may have changed in what the pieces show (name, live triangles, visibility, cut faces)
+ * since the tool store last read the session: anything ("all"), only the list ("list": pieces
+ * came and went, and only those that came may show something new), or nothing.
+ */
+export type RowChanges = { kind: 'all' } | { kind: 'list'; arriving: EditPiece[]; leaving: EditPiece[] } | { kind: 'none' };
+const ALL_ROWS: RowChanges = { kind: 'all' };
+const NO_ROWS: RowChanges = { kind: 'none' };
+
+function mergeRowChanges(a: RowChanges, b: RowChanges): RowChanges {
+  if (a.kind === 'none') return b;
+  if (b.kind === 'none') return a;
+  if (a.kind === 'all' || b.kind === 'all') return ALL_ROWS;
+  return { kind: 'list', arriving: [...a.arriving, ...b.arriving], leaving: [...a.leaving, ...b.leaving] };
+}
+
 type Stroke =
   | { kind: 'sculpt'; piece: EditPiece; record: StrokeRecord; label: string }
   | { kind: 'grab'; piece: EditPiece; record: StrokeRecord; grab: GrabState }
@@ -99,9 +115,14 @@ export class EditSession {
   /** Textures never grow taller than this (the renderer's largest texture side). */
   maxTextureSide = SAFE_TEXTURE_SIDE;
   private readonly listeners: Array<() => void> = [];
+  /** Row changes since `takeRowChanges`, and those the running operation noted before its notice. */
+  private rowChanges: RowChanges = ALL_ROWS;
+  private notedRows: RowChanges | null = null;
   proxyBuilder: ProxyBuilder;
   proxyMinTriangles = PROXY_MIN_TRIANGLES;
   private readonly proxyRequests = new Map<EditPiece, number>();
+  /** The current pieces with enough triangles to draw a lighter copy, as `proxyMinTriangles` stood when they came. */
+  private readonly bigPieces = new Set<EditPiece>();
   viewMoving = false;
   painting = false;
   onProxyReady: (() => void) | null = null;
@@ -120,9 +141,23 @@ export class EditSession {
     };
   }
 
+  /** Every notice counts as a change of anything the pieces show unless its operation noted less. */
   emit(): void {
+    this.rowChanges = mergeRowChanges(this.rowChanges, this.notedRows ?? ALL_ROWS);
+    this.notedRows = null;
     for (const listener of [...this.listeners]) listener();
     this.requestProxies();
+  }
+
+  private noteRows(change: RowChanges): void {
+    this.notedRows = mergeRowChanges(this.notedRows ?? NO_ROWS, change);
+  }
+
+  /** What the pieces' rows may show anew since the last call. */
+  takeRowChanges(): RowChanges {
+    const changes = this.rowChanges;
+    this.rowChanges = NO_ROWS;
+    return changes;
   }
 
   get hasModel(): boolean {
@@ -134,7 +169,7 @@ export class EditSession {
   }
 
   get canPaint(): boolean {
-    return this.pieces.some((piece) => piece.map !== null && piece.data.uvs !== undefined);
+    return this.pieces.some((piece) => piece.paintable);
   }
 
   pieceOfObject(object: THREE.Object3D): EditPiece | null {
@@ -150,19 +185,24 @@ export class EditSession {
     return this.pieces.filter((piece) => piece.mesh.visible);
   }
 
-  /** Replaces the model; a scene with nothing to edit fails and leaves the open model as it was. */
+  /**
+   * Replaces the model; a scene with nothing to edit fails and leaves the open model as it was.
+   * Triangles at positions that are not numbers cannot be drawn, so a mesh made only of them is
+   * no piece, and the model's box is taken from what can be drawn.
+   */
   load(scene: THREE.Object3D, name: string): void {
     scene.updateMatrixWorld(true);
-    const box = new THREE.Box3().setFromObject(scene);
+    let box = new THREE.Box3().setFromObject(scene);
     if (box.isEmpty()) throw new Error(NO_MODEL_IN_FILE);
-    const diagonal = box.getSize(new THREE.Vector3()).length();
-    const tolerance = Math.max(diagonal, MIN_LENGTH) * WELD_TOLERANCE_SHARE;
     const parts: Array<{ data: MeshData; material: THREE.Material }> = [];
     scene.traverse((object) => {
       const mesh = object as THREE.Mesh;
-      if (mesh.isMesh) for (const part of piecesOfMesh(mesh, { worldCurrent: true })) parts.push(part);
+      if (mesh.isMesh) for (const part of piecesOfMesh(mesh, { worldCurrent: true })) if (triangleCountOf(part.data) > 0) parts.push(part);
     });
     if (parts.length === 0) throw new Error(NO_MODEL_IN_FILE);
+    if (!isFiniteBox(box)) box = boxOfTriangles(parts.map((part) => part.data));
+    const diagonal = box.getSize(new THREE.Vector3()).length();
+    const tolerance = Math.max(diagonal, MIN_LENGTH) * WELD_TOLERANCE_SHARE;
     this.reset(false);
     this.weldTolerance = tolerance;
     const pieces = parts.map((part) => this.makePiece(part.data, part.material.clone()));
@@ -192,6 +232,7 @@ export class EditSession {
     this.capRooms.clear();
     this.smallImages = new WeakMap();
     this.proxyRequests.clear();
+    this.bigPieces.clear();
     this.pieces = [];
     this.selected = null;
     this.root.clear();
@@ -223,56 +264,77 @@ export class EditSession {
     this.proxyRequests.delete(piece);
   }
 
-  private setPieces(next: EditPiece[], selection: EditPiece | null): void {
+  /**
+   * Shows a list of pieces. `change` names the pieces that come and go when the caller knows
+   * them (a committed step and its undo), so that the work is that of the change, not of the
+   * list: the pieces that stay are left as they are.
+   */
+  private setPieces(next: EditPiece[], selection: EditPiece | null, change?: { arriving: readonly EditPiece[]; leaving: readonly EditPiece[] }): void {
     this.selected?.setHighlighted(false);
-    const staying = new Set(next);
-    const leaving = this.pieces.filter((piece) => !staying.has(piece));
+    const { arriving, leaving } = change ?? this.changeTo(next);
     const lighter = this.drawsLighter;
-    for (const piece of next) {
+    // A piece that stays was folded when it came, or when its texture got its paint surface.
+    for (const piece of arriving) {
       piece.unstow();
       this.foldCaps(piece);
       piece.setLighter(lighter);
+      if (triangleCountOf(piece.data) >= this.proxyMinTriangles) this.bigPieces.add(piece);
     }
     this.pieces = next;
-    this.placeMeshes(next, leaving);
+    this.placeMeshes(next, arriving, leaving);
     for (const piece of leaving) {
       piece.setLighter(false);
       piece.stow();
       this.proxyRequests.delete(piece);
+      this.bigPieces.delete(piece);
     }
-    this.selected = selection && staying.has(selection) ? selection : null;
+    this.selected = selection?.mesh.parent === this.root ? selection : null;
     this.selected?.setHighlighted(true);
+  }
+
+  /** The pieces that come and go when `next` replaces the current list. */
+  private changeTo(next: EditPiece[]): { arriving: EditPiece[]; leaving: EditPiece[] } {
+    const staying = new Set(next);
+    const current = new Set(this.pieces);
+    return { arriving: next.filter((piece) => !current.has(piece)), leaving: this.pieces.filter((piece) => !staying.has(piece)) };
   }
 
   /**
    * Puts the pieces' meshes under the root in piece order, moving only those that leave or
    * come: emptying the root and filling it again costs the square of the pieces.
    */
-  private placeMeshes(next: EditPiece[], leaving: EditPiece[]): void {
+  private placeMeshes(next: EditPiece[], arriving: readonly EditPiece[], leaving: readonly EditPiece[]): void {
     for (const piece of leaving) this.root.remove(piece.mesh);
-    for (const piece of next) if (piece.mesh.parent !== this.root) this.root.add(piece.mesh);
+    for (const piece of arriving) if (piece.mesh.parent !== this.root) this.root.add(piece.mesh);
     const children = this.root.children;
-    if (next.every((piece, i) => children[i] === piece.mesh)) return;
+    if (children.length === next.length && next.every((piece, i) => children[i] === piece.mesh)) return;
     next.forEach((piece, i) => (children[i] = piece.mesh));
     children.length = next.length;
   }
 
+  /**
+   * Makes a change of the piece list one step: `next` is the current list less `removed`, with
+   * `created` in their places.
+   */
   commitPieces(next: EditPiece[], label: string, created: EditPiece[], removed: EditPiece[], selectionAfter: EditPiece | null): void {
     this.dropLooseBits();
     const before = this.pieces;
     const selectionBefore = this.selected;
-    this.setPieces(next, selectionAfter);
+    this.setPieces(next, selectionAfter, { arriving: created, leaving: removed });
+    this.noteRows({ kind: 'list', arriving: created, leaving: removed });
     let shown = true;
     this.history.push({
       label,
       bytes: () => (shown ? removed : created).reduce((sum, piece) => sum + piece.bytes, 0),
       undo: () => {
         shown = false;
-        this.setPieces(before, selectionBefore);
+        this.setPieces(before, selectionBefore, { arriving: removed, leaving: created });
+        this.noteRows({ kind: 'list', arriving: removed, leaving: created });
       },
       redo: () => {
         shown = true;
-        this.setPieces(next, selectionAfter);
+        this.setPieces(next, selectionAfter, { arriving: created, leaving: removed });
+        this.noteRows({ kind: 'list', arriving: created, leaving: removed });
       },
       release: (isShown) => {
         for (const piece of isShown ? removed : created) this.forget(piece);
@@ -316,6 +378,7 @@ export class EditSession {
     this.selected?.setHighlighted(false);
     this.selected = piece && this.pieces.includes(piece) ? piece : null;
     this.selected?.setHighlighted(true);
+    this.noteRows(NO_ROWS);
     this.emit();
   }
 
@@ -327,8 +390,10 @@ export class EditSession {
 
   deletePiece(piece: EditPiece): void {
     this.endStroke();
-    if (!this.pieces.includes(piece)) return;
-    const next = this.pieces.filter((p) => p !== piece);
+    const at = this.pieces.indexOf(piece);
+    if (at < 0) return;
+    const next = this.pieces.slice();
+    next.splice(at, 1);
     this.commitPieces(next, 'Delete piece', [], [piece], this.selected === piece ? null : this.selected);
   }
 
@@ -617,7 +682,7 @@ export class EditSession {
   }
 
   requestProxies(): void {
-    for (const piece of this.pieces) {
+    for (const piece of this.bigPieces) {
       if (piece.triangleCount < this.proxyMinTriangles || piece.hasCurrentProxy) continue;
       const version = piece.triangleVersion;
       if (this.proxyRequests.get(piece) === version) continue;
@@ -625,7 +690,7 @@ export class EditSession {
       this.proxyBuilder.build(piece.id, piece.proxyInput()).then(
         (result) => {
           if (this.proxyRequests.get(piece) === version) this.proxyRequests.delete(piece);
-          if (!this.everyPiece.has(piece) || !this.pieces.includes(piece)) return;
+          if (!this.everyPiece.has(piece) || !this.bigPieces.has(piece)) return;
           if (piece.setProxy(result, version) && this.drawsLighter) this.onProxyReady?.();
         },
         () => {
@@ -707,6 +772,8 @@ export class EditSession {
     const stroke = this.stroke;
     if (!stroke) return;
     this.stroke = null;
+    // An erase may have taken triangles, or a whole piece, before any notice.
+    this.noteRows(ALL_ROWS);
     if (stroke.kind === 'paint') {
       this.setPainting(false);
       const change = stroke.surface.endStroke();
@@ -949,6 +1016,7 @@ export class EditSession {
     if (paintPatches(surface.pixels, W, H, painted)) surface.texture.needsUpdate = true;
     for (let i = first * 3; i < index.length; i++) colors.fill(1, index[i] * 4, index[i] * 4 + 3);
     piece.data.surfaceTriangles = triangleCountOf(piece.data);
+    this.noteRows(ALL_ROWS);
     const caps = new Uint32Array(index.subarray(first * 3));
     surface.cover(uvs, caps, caps.length / 3);
     const geometry = piece.drawnGeometry;
@@ -1150,6 +1218,18 @@ export class EditSession {
       for (const child of group.children) (child as THREE.Mesh).geometry.dispose();
     }
   }
+}
+
+function isFiniteBox(box: THREE.Box3): boolean {
+  return [box.min.x, box.min.y, box.min.z, box.max.x, box.max.y, box.max.z].every(Number.isFinite);
+}
+
+/** The box of the corners of the triangles (each part keeps only triangles at finite positions). */
+function boxOfTriangles(parts: MeshData[]): THREE.Box3 {
+  const box = new THREE.Box3();
+  const point = new THREE.Vector3();
+  for (const { positions, index } of parts) for (const v of index) box.expandByPoint(point.fromArray(positions, v * 3));
+  return box;
 }
 
 function validHit(piece: EditPiece, hit: SurfaceHit): boolean {

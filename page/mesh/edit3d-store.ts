@@ -2,7 +2,8 @@
 import type * as THREE from 'three';
 import { create } from 'zustand';
 import { addToast } from '../shell/toasts';
-import { editSession, type EditSession, type LooseBitCounts } from './edit-session';
+import type { EditPiece } from './edit-piece';
+import { editSession, type EditSession, type LooseBitCounts, type RowChanges } from './edit-session';
 import { logEdit, logEditError } from './event-log';
 
 export const EDIT_TOOLS = ['view', 'draw', 'smooth', 'flatten', 'grab', 'paint', 'erase', 'cut', 'move'] as const;
@@ -36,6 +37,11 @@ export type PieceSummary = { id: string; name: string; triangles: number; visibl
 type SessionMirror = {
   modelName: string | null;
   pieces: PieceSummary[];
+  /** The selected piece's row, the pieces hidden, and whether any piece has cut faces: read from the rows once per notice. */
+  selectedPiece: PieceSummary | null;
+  hiddenCount: number;
+  anyCaps: boolean;
+  pieceCounts: PieceCounts;
   selectedId: string | null;
   triangleCount: number;
   canPaint: boolean;
@@ -82,19 +88,75 @@ function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
 }
 
-export function mirrorOfSession(session: EditSession): SessionMirror {
+/** A piece's row: the same object while nothing it shows has changed, so the list redraws only the rows that did. */
+function summaryOf(piece: EditPiece): PieceSummary {
+  const known = piece.listRow as PieceSummary | null;
+  const triangles = piece.triangleCount;
+  const visible = piece.mesh.visible;
+  const hasCaps = piece.hasCaps;
+  if (known && known.name === piece.name && known.triangles === triangles && known.visible === visible && known.hasCaps === hasCaps) return known;
+  const summary = { id: piece.id, name: piece.name, triangles, visible, hasCaps };
+  piece.listRow = summary;
+  return summary;
+}
+
+/** Sums over the current pieces' rows, kept so that a change of the list alone adjusts them by the pieces it moved. */
+export type PieceCounts = { triangles: number; hidden: number; caps: number; paintable: number };
+type Mirrored = Pick<SessionMirror, 'pieces' | 'pieceCounts'>;
+
+function countOf(counts: PieceCounts, piece: EditPiece, row: PieceSummary, sign: 1 | -1): void {
+  counts.triangles += sign * row.triangles;
+  if (!row.visible) counts.hidden += sign;
+  if (row.hasCaps) counts.caps += sign;
+  if (piece.paintable) counts.paintable += sign;
+}
+
+/** Every row checked against its piece, in one pass; the list mirrored last is kept when every row is the same. */
+function allRows(pieces: readonly EditPiece[], shown: readonly PieceSummary[]): Mirrored {
+  const rows = new Array<PieceSummary>(pieces.length);
+  const counts: PieceCounts = { triangles: 0, hidden: 0, caps: 0, paintable: 0 };
+  let same = shown.length === pieces.length;
+  for (let i = 0; i < pieces.length; i++) {
+    const row = summaryOf(pieces[i]!);
+    rows[i] = row;
+    same &&= row === shown[i];
+    countOf(counts, pieces[i]!, row, 1);
+  }
+  return { pieces: same ? (shown as PieceSummary[]) : rows, pieceCounts: counts };
+}
+
+/** Only pieces came and went: their rows are checked and counted, every other row is the one shown. */
+function listRows(pieces: readonly EditPiece[], previous: Mirrored, arriving: readonly EditPiece[], leaving: readonly EditPiece[]): Mirrored {
+  const counts = { ...previous.pieceCounts };
+  for (const piece of leaving) countOf(counts, piece, piece.listRow as PieceSummary, -1);
+  for (const piece of arriving) countOf(counts, piece, summaryOf(piece), 1);
+  const rows = new Array<PieceSummary>(pieces.length);
+  for (let i = 0; i < pieces.length; i++) rows[i] = (pieces[i]!.listRow as PieceSummary | null) ?? summaryOf(pieces[i]!);
+  return { pieces: rows, pieceCounts: counts };
+}
+
+/**
+ * Mirrors the session. `changes` is the session's account of what its pieces may show anew
+ * since `previous` was mirrored: with all of it, every row is checked in one pass; with a
+ * change of the list, only the pieces that came and went; with none, the rows stay.
+ */
+export function mirrorOfSession(session: EditSession, previous?: Mirrored, changes: RowChanges = { kind: 'all' }): SessionMirror {
+  const pieces = session.pieces;
+  let mirrored: Mirrored;
+  if (previous && changes.kind === 'none') mirrored = previous;
+  else if (previous && changes.kind === 'list') mirrored = listRows(pieces, previous, changes.arriving, changes.leaving);
+  else mirrored = allRows(pieces, previous?.pieces ?? []);
+  const counts = mirrored.pieceCounts;
   return {
     modelName: session.modelName,
-    pieces: session.pieces.map((piece) => ({
-      id: piece.id,
-      name: piece.name,
-      triangles: piece.triangleCount,
-      visible: piece.mesh.visible,
-      hasCaps: piece.hasCaps,
-    })),
+    pieces: mirrored.pieces,
+    pieceCounts: counts,
+    selectedPiece: session.selected ? (session.selected.listRow as PieceSummary | null) : null,
+    hiddenCount: counts.hidden,
+    anyCaps: counts.caps > 0,
     selectedId: session.selected?.id ?? null,
-    triangleCount: session.triangleCount,
-    canPaint: session.canPaint,
+    triangleCount: counts.triangles,
+    canPaint: counts.paintable > 0,
     canUndo: session.history.canUndo,
     canRedo: session.history.canRedo,
     undoLabel: session.history.undoLabel,
@@ -132,10 +194,13 @@ export const useEdit3DStore = create<Edit3DState>()((set) => ({
   setMirror: (on) => set({ mirror: on }),
   resetView: () => set((state) => ({ viewReset: state.viewReset + 1 })),
   setBusy: (label) => set({ busy: label }),
-  syncFromSession: () => set((state) => ({ ...mirrorOfSession(editSession), revision: state.revision + 1 })),
+  // A copy made afresh: what the session noted until now is in it.
+  syncFromSession: () => set((state) => (editSession.takeRowChanges(), { ...mirrorOfSession(editSession, state), revision: state.revision + 1 })),
 }));
 
-editSession.subscribe(() => useEdit3DStore.getState().syncFromSession());
+editSession.subscribe(() =>
+  useEdit3DStore.setState((state) => ({ ...mirrorOfSession(editSession, state, editSession.takeRowChanges()), revision: state.revision + 1 })),
+);
 
 export function brushRadius(size: number): number {
   const s = clamp(size, 1, 100);

@@ -80,3 +80,29 @@ export function instancedCopiesDocument({ nodes = 3, instances = 10 }: Instanced
 export async function instancedCopiesGlb(options: InstancedCopiesOptions = {}): Promise<Uint8Array> {
   return new NodeIO().registerExtensions([EXTMeshGPUInstancing]).writeBinary(instancedCopiesDocument(options));
 }
+
+/**
+ * `count` copies of one 12-triangle box as GPU instances of one node, in rows of 100 three
+ * apart: a model of `count` small pieces (each copy opens as a piece of its own).
+ */
+export async function instancedBoxesGlb(count: number): Promise<Uint8Array> {
+  const document = new Document();
+  const buffer = document.createBuffer();
+  const corners = [-0.5, 0.5];
+  const positions = corners.flatMap((x) => corners.flatMap((y) => corners.flatMap((z) => [x, y, z])));
+  // Corner v is (x, y, z) = bits (4, 2, 1) of v; two triangles per face, wound outwards.
+  const faces = [[0, 1, 3, 2], [4, 6, 7, 5], [0, 4, 5, 1], [2, 3, 7, 6], [0, 2, 6, 4], [1, 5, 7, 3]];
+  const indices = faces.flatMap(([a, b, c, d]) => [a!, b!, c!, a!, c!, d!]);
+  const primitive = document
+    .createPrimitive()
+    .setAttribute('POSITION', document.createAccessor().setType('VEC3').setArray(new Float32Array(positions)).setBuffer(buffer))
+    .setIndices(document.createAccessor().setType('SCALAR').setArray(new Uint16Array(indices)).setBuffer(buffer))
+    .setMaterial(document.createMaterial('box').setBaseColorFactor([0.8, 0.5, 0.2, 1]));
+  const mesh = document.createMesh('box').addPrimitive(primitive);
+  const translations = new Float32Array(count * 3);
+  for (let i = 0; i < count; i++) translations.set([(i % 100) * 3, Math.floor(i / 100) * 3, 0], i * 3);
+  const instancing = document.createExtension(EXTMeshGPUInstancing).setRequired(true);
+  const copies = instancing.createInstancedMesh().setAttribute('TRANSLATION', document.createAccessor().setType('VEC3').setArray(translations).setBuffer(buffer));
+  document.createScene('scene').addChild(document.createNode('boxes').setMesh(mesh).setExtension('EXT_mesh_gpu_instancing', copies));
+  return new NodeIO().registerExtensions([EXTMeshGPUInstancing]).writeBinary(document);
+}

@@ -78,6 +78,15 @@ export async function sendMessage(page: Page, panel: string, text: string): Prom
   await box.press('Enter');
 }
 
+/** Opens the 3D Edit tab as a new user does, past its introductions, and opens `file` from the file chooser. */
+export async function openInEdit3D(page: Page, file: string): Promise<void> {
+  await closeIntros(page);
+  await page.getByRole('tab', { name: '3D Edit' }).click();
+  await page.locator('[data-testid="tab-view-edit3d"]').waitFor({ timeout: 30_000 });
+  await closeIntros(page);
+  await page.locator('[data-testid="edit3d-file-input"]').setInputFiles(file);
+}
+
 /** A new user first reads the tab's introductions (up to three) and closes them. */
 export async function closeIntros(page: Page): Promise<void> {
   const gotIt = page.getByRole('dialog').getByRole('button', { name: 'Got it' });

@@ -10,7 +10,7 @@ import type { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
 import { DRACOLoader } from 'three/examples/jsm/loaders/DRACOLoader.js';
 import { KTX2Loader } from 'three/examples/jsm/loaders/KTX2Loader.js';
 import { MeshoptDecoder } from 'meshoptimizer';
-import { loaderFailure } from './model-nesting';
+import { gltfJsonOf, isGlb, loaderFailure, nestingRefusal } from './model-nesting';
 
 export const PACKAGED_PAGE = 'file:///C:/';
 export const REFUSED_LOAD_URL = 'blob:brickloft-refused-share-address';
@@ -106,9 +106,10 @@ export function getSharedKTX2Loader(): KTX2Loader {
 }
 
 /**
- * Prepares one glTF loader in place; every glTF loader of the page passes through here. Its
- * failures pass through `loaderFailure` on the way out (loading by address and by bytes both
- * end in `parse`), so a model nested deeper than the loader can follow is named as such.
+ * Prepares one glTF loader in place; every glTF loader of the page passes through here.
+ * Loading by address and by bytes both end in `parse`, which first reads the file's nesting
+ * and refuses a file nested past the limit without loading any of it; what still fails passes
+ * through `loaderFailure` on the way out.
  */
 export function configureGLTFLoader(loader: GLTFLoader): GLTFLoader {
   guardLoadingManager(loader.manager);
@@ -116,14 +117,24 @@ export function configureGLTFLoader(loader: GLTFLoader): GLTFLoader {
   loader.setKTX2Loader(getSharedKTX2Loader());
   loader.setMeshoptDecoder(MeshoptDecoder);
   const parse = loader.parse.bind(loader);
-  loader.parse = (data, path, onLoad, onError) =>
-    parse(data, path, onLoad, (failure) => {
+  loader.parse = (data, path, onLoad, onError) => {
+    const fail = (failure: unknown) => {
       const worded = loaderFailure(failure, data) as ErrorEvent;
       if (!onError) throw worded;
       onError(worded);
-    });
+    };
+    const json = typeof data === 'string' || data instanceof ArrayBuffer ? gltfJsonOf(data) : data;
+    const refusal = nestingRefusal(json);
+    if (refusal) return fail(new Error(refusal));
+    // The loader takes a .gltf's JSON as read here, so it is not parsed twice; a .glb's body stays with its bytes.
+    const read = json !== null && !isGlb(data) ? (json as ParsedGltf) : data;
+    parse(read, path, onLoad, fail);
+  };
   return loader;
 }
+
+/** What the loader's `parse` also takes besides bytes and text: the file's JSON, already parsed. */
+type ParsedGltf = Parameters<GLTFLoader['parse']>[0];
 
 /** The file path of an "app:///" address (a drive path in Windows form). */
 export function appUrlToFilePath(url: string): string {

@@ -1,9 +1,10 @@
 /**
- * The words for a model the page's glTF loader cannot follow. The loader reads a node's
- * children inside the call that reads the node, so a chain of parts thousands deep (or a
- * damaged file whose parts contain themselves) runs out of call stack, which would otherwise
- * reach the user as "Maximum call stack size exceeded". The file's own node list is read
- * here without recursion to say which it was.
+ * The words for a model the page's glTF loader cannot follow. The loader and the scene
+ * library walk a node's children inside the call that handles the node, so a chain of parts
+ * a couple of thousand deep (or a damaged file whose parts contain themselves) runs out of
+ * call stack, and where it does depends on how warm the page's code is. So every loader reads
+ * the file's node list first, in one pass without recursion, and refuses a file nested past
+ * one fixed limit before loading any of it.
  */
 import { isRecord } from '../../../shared/records';
 import { withCommas } from '../../../shared/numbers';
@@ -12,15 +13,21 @@ export const MODEL_PARTS_LOOP = "This model file is damaged: some of its parts a
 export const modelNestedTooDeep = (levels: number) =>
   `This model's parts are nested ${withCommas(levels)} levels deep, one inside another: deeper than the 3D view can follow.`;
 
+/** The deepest nesting any 3D view opens: a cold page's loaders first ran out of stack near 2,000. */
+export const MAX_MODEL_NESTING = 1_000;
+
 const GLB_MAGIC = 0x46546c67;
 const GLB_JSON_CHUNK = 0x4e4f534a;
+
+/** Whether the bytes are a binary glTF (.glb). */
+export const isGlb = (data: unknown): data is ArrayBuffer => data instanceof ArrayBuffer && data.byteLength >= 4 && new DataView(data).getUint32(0, true) === GLB_MAGIC;
 
 /** The glTF JSON of a file's bytes (a .glb's first chunk, or a .gltf's text), or null. */
 export function gltfJsonOf(data: ArrayBuffer | string): unknown {
   try {
     if (typeof data === 'string') return JSON.parse(data);
     const view = new DataView(data);
-    if (data.byteLength >= 20 && view.getUint32(0, true) === GLB_MAGIC) {
+    if (data.byteLength >= 20 && isGlb(data)) {
       const length = view.getUint32(12, true);
       if (view.getUint32(16, true) !== GLB_JSON_CHUNK || 20 + length > data.byteLength) return null;
       return JSON.parse(new TextDecoder().decode(new Uint8Array(data, 20, length)));
@@ -68,6 +75,14 @@ export function nodeNesting(json: unknown): { levels: number; loops: boolean } {
     levels = Math.max(levels, below.get(root) ?? 0);
   }
   return { levels, loops };
+}
+
+/** Why a file's parts cannot be opened (placed inside themselves, or nested past the limit), or null. */
+export function nestingRefusal(json: unknown): string | null {
+  const { levels, loops } = nodeNesting(json);
+  if (loops) return MODEL_PARTS_LOOP;
+  if (levels > MAX_MODEL_NESTING) return modelNestedTooDeep(levels);
+  return null;
 }
 
 const ranOutOfStack = (error: unknown) => error instanceof RangeError && /call stack/i.test(error.message);

@@ -10,7 +10,7 @@ import { Document, NodeIO } from '@gltf-transform/core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAppInBrowser, WEBGL_BROWSER_ARGS, type AppInBrowser } from '../../../test-support/app/harness';
-import { closeIntros, untilFor } from '../../../test-support/app/app-steps';
+import { openInEdit3D, untilFor } from '../../../test-support/app/app-steps';
 import { box, joined } from '../../mesh/fixtures';
 
 const tab = '[data-testid="tab-view-edit3d"]';
@@ -77,11 +77,7 @@ beforeAll(async () => {
   running = await startAppInBrowser({ browserArgs: WEBGL_BROWSER_ARGS });
   page = running.page;
   await page.setViewportSize({ width: 1500, height: 900 });
-  await closeIntros(page);
-  await page.getByRole('tab', { name: '3D Edit' }).click();
-  await page.locator(tab).waitFor({ timeout: 30_000 });
-  await closeIntros(page);
-  await page.locator('[data-testid="edit3d-file-input"]').setInputFiles(path.join(folder, 'Crate.glb'));
+  await openInEdit3D(page, path.join(folder, 'Crate.glb'));
   await until('the crate to open', async () => (await page.locator('.bl-e3d-model-name').innerText().catch(() => '')) === 'Crate');
   await page.locator(`${viewport} canvas`).first().waitFor();
 }, 120_000);

@@ -1,0 +1,129 @@
+/**
+ * One edit in 3D Edit among 20,000 pieces against among 2,000, through the built page in
+ * Chromium (WebGL 2 on SwiftShader): a click on a piece's bin in the piece list, then Undo, each
+ * timed in the page from the click to the list showing the change. Both models stay open at
+ * once, each in an app of its own, and their edits are timed in turns. Asserted: the edit with
+ * its undo among 20,000 pieces at most 2 × among 2,000 (the median of the rounds' ratios).
+ * Printed beside it: the click to the next frame, and a frame of the model alone (a view
+ * reset), which draws every piece and so grows with the model whatever the edit.
+ * Run after `npm run build`: npx vitest run --config bench/vitest.config.ts bench/edit3d-many-pieces.bench.ts
+ */
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { AppInBrowser } from '../test-support/app/harness';
+import { startAppWithWebGL } from '../test-support/app/webgl-browser';
+import { openInEdit3D } from '../test-support/app/app-steps';
+import { instancedBoxesGlb } from '../page/mesh/test-models';
+import { reportTarget } from './report';
+import { median, pairedRatio } from './turns';
+
+const FEW = 2000;
+const MANY = 20_000;
+const RATIO_TARGET = 2;
+const ROUNDS = 15;
+const WARM_UP_EDITS = 3;
+/** The pieces deleted in turn: rows at the top of the list, in view. */
+const ROWS_USED = 5;
+
+type EditTimes = { listMs: number; frameMs: number };
+type Sample = { delete: EditTimes; undo: EditTimes };
+
+let folder: string;
+const apps: AppInBrowser[] = [];
+
+async function openModel(count: number): Promise<Page> {
+  const running = await startAppWithWebGL();
+  apps.push(running);
+  const page = running.page;
+  await page.setViewportSize({ width: 1500, height: 900 });
+  await openInEdit3D(page, path.join(folder, `boxes-${count}.glb`));
+  await page.locator('.bl-e3d-model-name', { hasText: `boxes-${count}` }).waitFor({ timeout: 120_000 });
+  await page.getByText(`${count} pieces ·`).waitFor({ timeout: 60_000 });
+  return page;
+}
+
+/** Deletes "Piece {row}" from its bin in the list, then undoes it with the Undo button, each timed in the page. */
+function editOnce(page: Page, row: number): Promise<Sample> {
+  return page.evaluate(async (row) => {
+    const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    const list = document.querySelector('.bl-e3d-pieces')!;
+    const bin = () => document.querySelector<HTMLButtonElement>(`button[aria-label="Delete Piece ${row}"]`);
+    const timed = async (act: () => void, done: () => boolean) => {
+      let changedAt = 0;
+      const watch = new MutationObserver(() => {
+        if (changedAt === 0 && done()) changedAt = performance.now();
+      });
+      watch.observe(list, { childList: true, subtree: true, characterData: true, attributes: true });
+      const start = performance.now();
+      act();
+      while (changedAt === 0) await new Promise((resolve) => setTimeout(resolve, 0));
+      watch.disconnect();
+      await frame();
+      return { listMs: changedAt - start, frameMs: performance.now() - start };
+    };
+    await frame();
+    const deleted = await timed(() => bin()!.click(), () => bin() === null);
+    const undone = await timed(() => document.querySelector<HTMLButtonElement>('button[aria-label="Undo"]')!.click(), () => bin() !== null);
+    return { delete: deleted, undo: undone };
+  }, row);
+}
+
+/** A frame of the model with no edit: "Reset view" frames it again. */
+function bareFrameMs(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    await frame();
+    const start = performance.now();
+    document.querySelector<HTMLButtonElement>('button[title="Show the whole model again"]')!.click();
+    await frame();
+    return performance.now() - start;
+  });
+}
+
+beforeAll(async () => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-bench-pieces-'));
+  for (const count of [FEW, MANY]) fs.writeFileSync(path.join(folder, `boxes-${count}.glb`), await instancedBoxesGlb(count));
+}, 60_000);
+
+afterAll(async () => {
+  for (const running of apps) await running.close();
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+it('an edit and its undo among 20,000 pieces cost what they cost among 2,000', async () => {
+  const pages = [await openModel(FEW), await openModel(MANY)];
+  for (const page of pages) for (let i = 0; i < WARM_UP_EDITS; i++) await editOnce(page, (i % ROWS_USED) + 1);
+  const samples: Sample[][] = [[], []];
+  const frames: number[][] = [[], []];
+  for (let round = 0; round < ROUNDS; round++) {
+    const order = round % 2 === 0 ? [0, 1] : [1, 0];
+    for (const side of order) {
+      samples[side]!.push(await editOnce(pages[side]!, (round % ROWS_USED) + 1));
+      if (round % 5 === 0) frames[side]!.push(await bareFrameMs(pages[side]!));
+    }
+  }
+  const edit = (sample: Sample) => sample.delete.listMs + sample.undo.listMs;
+  const [few, many] = samples.map((side) => side.map(edit)) as [number[], number[]];
+  const toFrame = samples.map((side) => median(side.map((sample) => sample.delete.frameMs)));
+  const bare = frames.map(median);
+  for (const [side, count] of [FEW, MANY].entries()) {
+    console.log(
+      `3D Edit among ${count} pieces: delete and undo to the list changed ${median(samples[side]!.map(edit)).toFixed(1)} ms ` +
+        `(delete ${median(samples[side]!.map((s) => s.delete.listMs)).toFixed(1)} ms, undo ${median(samples[side]!.map((s) => s.undo.listMs)).toFixed(1)} ms); ` +
+        `a delete to the next frame ${toFrame[side]!.toFixed(0)} ms, a frame of the model alone ${bare[side]!.toFixed(0)} ms (medians of ${ROUNDS} in turns)`,
+    );
+  }
+  const ratio = pairedRatio(many, few);
+  reportTarget({
+    what: `3D Edit delete and undo from the piece list, ${MANY} pieces against ${FEW}, to the list changed`,
+    figure: ratio,
+    target: RATIO_TARGET,
+    unit: '×',
+    ratio: true,
+    note: `to the next frame ${toFrame[0]!.toFixed(0)} and ${toFrame[1]!.toFixed(0)} ms, of which a frame of the model alone ${bare[0]!.toFixed(0)} and ${bare[1]!.toFixed(0)} ms`,
+  });
+  expect(ratio).toBeLessThanOrEqual(RATIO_TARGET);
+}, 900_000);
