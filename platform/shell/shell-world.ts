@@ -1,7 +1,7 @@
 /**
  * The shell's own script, put into every document of the window in a world of its own
- * before the page's scripts: it keeps the browser's own keys, menu, zoom and file drops
- * off the app (in an app window the browser reserves none of its keys, so a cancelled
+ * before the page's scripts: it keeps the browser's own keys, menu, zoom and dropped files
+ * and links off the app (in an app window the browser reserves none of its keys, so a cancelled
  * event is one the browser leaves alone), and makes any unload ask first, so the browser's
  * own close comes to the shell as a "beforeunload" dialog.
  */
@@ -18,19 +18,26 @@ export interface ShellWorldOptions {
 }
 
 /**
- * Keys the browser acts on at once that no build lets act: they would reload the page (an
- * unsaved script, a chat draft and a running reply lost; the page's own "Reload Brickloft"
- * asks first), open the browser's Task Manager over the app, or make the window fullscreen
- * behind the page's back. Cancelled before any listener of the page runs, so none can let one through.
+ * Keys the browser acts on that no build lets act: they would reload the page (an unsaved
+ * script, a chat draft and a running reply lost; the page's own "Reload Brickloft" asks
+ * first), open the browser's Task Manager over the app, or make the window fullscreen
+ * behind the page's back.
  */
 const NEVER_KEYS = {
-  /** Alone, with Shift or with Ctrl (Cmd): reload, and reload past the cache. */
+  /**
+   * Alone, with Shift or with Ctrl (Cmd): reload, and reload past the cache. The page's
+   * listeners see them first (the Game tab's F5 and Shift+F5 are its playtest keys); one
+   * that stops the key on its way lets a reload through, which the shell then refuses (`reload-guard.ts`).
+   */
   reload: ['F5', 'BrowserRefresh'],
-  /** With Ctrl (Cmd), alone or with Shift: reload, and reload past the cache. */
+  /** With Ctrl (Cmd), alone or with Shift: reload, and reload past the cache; seen by the page first, as the reload keys. */
   reloadWithCommand: ['KeyR'],
-  /** With any modifier or none: fullscreen. */
+  /**
+   * With any modifier or none: fullscreen; and with Shift alone, the Task Manager. The page
+   * has no use for either, and neither could be taken back once open: they are cancelled
+   * before any listener of the page runs.
+   */
   fullscreen: ['F11'],
-  /** With Shift alone: the Task Manager. */
   withShift: ['Escape'],
 };
 
@@ -77,11 +84,10 @@ export function shellWorldSource(options: ShellWorldOptions): string {
     setTimeout(() => removeEventListener(event.type, late), 0);
   };
   const isDevToolsKey = (e) => e.key === 'F12' || (e.shiftKey && (e.ctrlKey || e.metaKey) && !e.altKey && e.code === 'KeyI') || (s.mac && e.metaKey && e.altKey && e.code === 'KeyI');
+  const isReloadKey = (e) =>
+    (!e.altKey && s.neverKeys.reload.includes(e.key)) || (command(e) && !e.altKey && s.neverKeys.reloadWithCommand.includes(e.code));
   const isNeverKey = (e) =>
-    (!e.altKey && s.neverKeys.reload.includes(e.key)) ||
-    (command(e) && !e.altKey && s.neverKeys.reloadWithCommand.includes(e.code)) ||
-    s.neverKeys.fullscreen.includes(e.key) ||
-    (e.shiftKey && !e.ctrlKey && !e.metaKey && !e.altKey && s.neverKeys.withShift.includes(e.key));
+    s.neverKeys.fullscreen.includes(e.key) || (e.shiftKey && !e.ctrlKey && !e.metaKey && !e.altKey && s.neverKeys.withShift.includes(e.key));
   const isZoomKey = (e) => command(e) && !e.altKey && (s.zoomCodes.includes(e.code) || s.zoomKeys.includes(e.key));
   const isBrowserKey = (e) => {
     if (command(e) && !e.altKey) return s.browserKeys.withModifier.includes(e.code) && (e.shiftKey || !s.onlyWithShift.includes(e.code));
@@ -97,7 +103,7 @@ export function shellWorldSource(options: ShellWorldOptions): string {
       if (!e.repeat && typeof globalThis[s.binding] === 'function') globalThis[s.binding]('toggle');
     } else if (isNeverKey(e) || isZoomKey(e)) {
       e.preventDefault();
-    } else if (isBrowserKey(e)) {
+    } else if (isReloadKey(e) || isBrowserKey(e)) {
       afterPage(e, (late) => late.preventDefault());
     }
   }, true);
@@ -109,10 +115,16 @@ export function shellWorldSource(options: ShellWorldOptions): string {
     if (e.button === 3 || e.button === 4) e.preventDefault();
   }, true);
   addEventListener('contextmenu', (e) => afterPage(e, (late) => late.preventDefault()), true);
-  // A drop that no drop zone took would open the file in the window.
+  // A file or a link dropped where no drop zone of the page takes it would open in the window
+  // (a text field takes a link as its text). Dragged text is the page's and the browser's, as in any app.
+  const takesText = (target) => target instanceof Element && target.closest('input, textarea, [contenteditable]:not([contenteditable="false"])') !== null;
+  const wouldOpen = (e) => {
+    const types = e.dataTransfer ? [...e.dataTransfer.types] : [];
+    return types.includes('Files') || (types.includes('text/uri-list') && !takesText(e.target));
+  };
   for (const type of ['dragover', 'drop']) {
     addEventListener(type, (e) => afterPage(e, (late) => {
-      if (late.defaultPrevented) return;
+      if (late.defaultPrevented || !wouldOpen(late)) return;
       late.preventDefault();
       if (late.dataTransfer) late.dataTransfer.dropEffect = 'none';
     }), true);
