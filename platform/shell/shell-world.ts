@@ -21,23 +21,18 @@ export interface ShellWorldOptions {
  * Keys the browser acts on that no build lets act: they would reload the page (an unsaved
  * script, a chat draft and a running reply lost; the page's own "Reload Brickloft" asks
  * first), open the browser's Task Manager over the app, or make the window fullscreen
- * behind the page's back.
+ * behind the page's back. Cancelled before any listener of the page runs, so none can let
+ * one through by stopping it on its way; the page is handed each as it came, uncancelled
+ * (the Game tab's F5 and Shift+F5 start and stop a playtest).
  */
 const NEVER_KEYS = {
-  /**
-   * Alone, with Shift or with Ctrl (Cmd): reload, and reload past the cache. The page's
-   * listeners see them first (the Game tab's F5 and Shift+F5 are its playtest keys); one
-   * that stops the key on its way lets a reload through, which the shell then refuses (`reload-guard.ts`).
-   */
+  /** Alone, with Shift or with Ctrl (Cmd): reload, and reload past the cache. */
   reload: ['F5', 'BrowserRefresh'],
-  /** With Ctrl (Cmd), alone or with Shift: reload, and reload past the cache; seen by the page first, as the reload keys. */
+  /** With Ctrl (Cmd), alone or with Shift: reload, and reload past the cache. */
   reloadWithCommand: ['KeyR'],
-  /**
-   * With any modifier or none: fullscreen; and with Shift alone, the Task Manager. The page
-   * has no use for either, and neither could be taken back once open: they are cancelled
-   * before any listener of the page runs.
-   */
+  /** With any modifier or none: fullscreen. */
   fullscreen: ['F11'],
+  /** With Shift alone: the Task Manager. */
   withShift: ['Escape'],
 };
 
@@ -50,6 +45,26 @@ const BROWSER_KEYS = {
   /** With Alt, off macOS (where Alt moves by words): back, forward, home, the browser's menu and address. */
   withAlt: ['ArrowLeft', 'ArrowRight', 'Home', 'KeyF', 'KeyE', 'KeyD'],
 };
+
+/** Whether a key event `e` is a reload key, as script text over the settings `s` and the command test `command(e)`. */
+const RELOAD_KEY_TEST = '((!e.altKey && s.neverKeys.reload.includes(e.key)) || (command(e) && !e.altKey && s.neverKeys.reloadWithCommand.includes(e.code)))';
+
+/**
+ * The developer tools' own script: their window's reload keys (F5, Ctrl+R, with Shift or Ctrl
+ * for past the cache) would reload the app's page, where the shell's script does not reach.
+ */
+export function developerToolsKeysSource(options: Pick<ShellWorldOptions, 'mac'>): string {
+  const settings = JSON.stringify({ mac: options.mac, neverKeys: NEVER_KEYS });
+  return `(() => {
+  const s = ${settings};
+  const command = (e) => (s.mac ? e.metaKey : e.ctrlKey);
+  addEventListener('keydown', (e) => {
+    if (!${RELOAD_KEY_TEST}) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+  }, true);
+})();`;
+}
 
 /** Keys with Ctrl (Cmd) that zoom the page: the digit row's and the number pad's. */
 const ZOOM_CODES = ['Equal', 'Minus', 'Digit0', 'NumpadAdd', 'NumpadSubtract', 'Numpad0'];
@@ -84,17 +99,29 @@ export function shellWorldSource(options: ShellWorldOptions): string {
     setTimeout(() => removeEventListener(event.type, late), 0);
   };
   const isDevToolsKey = (e) => e.key === 'F12' || (e.shiftKey && (e.ctrlKey || e.metaKey) && !e.altKey && e.code === 'KeyI') || (s.mac && e.metaKey && e.altKey && e.code === 'KeyI');
-  const isReloadKey = (e) =>
-    (!e.altKey && s.neverKeys.reload.includes(e.key)) || (command(e) && !e.altKey && s.neverKeys.reloadWithCommand.includes(e.code));
   const isNeverKey = (e) =>
-    s.neverKeys.fullscreen.includes(e.key) || (e.shiftKey && !e.ctrlKey && !e.metaKey && !e.altKey && s.neverKeys.withShift.includes(e.key));
+    ${RELOAD_KEY_TEST} ||
+    s.neverKeys.fullscreen.includes(e.key) ||
+    (e.shiftKey && !e.ctrlKey && !e.metaKey && !e.altKey && s.neverKeys.withShift.includes(e.key));
   const isZoomKey = (e) => command(e) && !e.altKey && (s.zoomCodes.includes(e.code) || s.zoomKeys.includes(e.key));
   const isBrowserKey = (e) => {
     if (command(e) && !e.altKey) return s.browserKeys.withModifier.includes(e.code) && (e.shiftKey || !s.onlyWithShift.includes(e.code));
     if (e.altKey && !e.ctrlKey && !e.metaKey) return !s.mac && s.browserKeys.withAlt.includes(e.code);
     return !e.ctrlKey && !e.metaKey && !e.altKey && s.browserKeys.alone.includes(e.key);
   };
+  // The key as it came, uncancelled, to where it was going.
+  const handOn = (e) => {
+    const copy = new KeyboardEvent(e.type, {
+      key: e.key, code: e.code, location: e.location, repeat: e.repeat, isComposing: e.isComposing,
+      ctrlKey: e.ctrlKey, shiftKey: e.shiftKey, altKey: e.altKey, metaKey: e.metaKey,
+      bubbles: true, cancelable: true, composed: true, view: window,
+    });
+    const [target] = e.composedPath();
+    (target instanceof Node ? target : e.target).dispatchEvent(copy);
+  };
   addEventListener('keydown', (e) => {
+    // A key a script dispatched (the copies below among them) has no browser action.
+    if (!e.isTrusted) return;
     if (isDevToolsKey(e)) {
       e.preventDefault();
       if (!s.developerTools) return;
@@ -103,7 +130,9 @@ export function shellWorldSource(options: ShellWorldOptions): string {
       if (!e.repeat && typeof globalThis[s.binding] === 'function') globalThis[s.binding]('toggle');
     } else if (isNeverKey(e) || isZoomKey(e)) {
       e.preventDefault();
-    } else if (isReloadKey(e) || isBrowserKey(e)) {
+      e.stopImmediatePropagation();
+      handOn(e);
+    } else if (isBrowserKey(e)) {
       afterPage(e, (late) => late.preventDefault());
     }
   }, true);

@@ -14,7 +14,6 @@ import { showShellDialog } from './shell-dialog';
 import { isRoot, QUIET_BROWSER_ARGS } from './programs';
 import { SHELL_WORLD, shellWorldSource } from './shell-world';
 import { toggleDeveloperToolsByKey } from './developer-tools';
-import { createReloadGuard } from './reload-guard';
 import { APP_WINDOW_CLASS, type BrowserWindowClaim, type X11Display } from './x11-window';
 import type {
   CloseEvent,
@@ -401,7 +400,6 @@ export class LoopbackWindow implements ShellWindow {
     const origin = new URL(address).origin;
     const ownTargets = new Set([targetId]);
     let historyReset = false;
-    const reloads = createReloadGuard();
     let ownOpening: Promise<unknown> = Promise.resolve();
     const openOwnTarget = (params: Record<string, unknown>): Promise<CdpAnswer> => {
       const answer = pipe.send('Target.createTarget', params).then((created) => {
@@ -423,10 +421,9 @@ export class LoopbackWindow implements ShellWindow {
         const requestId = params.requestId;
         const url = String((params.request as { url?: unknown } | undefined)?.url ?? '');
         // Every navigation of the window meets the guard, the browser's own included: an aborted one leaves the page where it is.
-        const leavesOrigin = params.frameId === targetId && !sameOrigin(url, origin);
-        if (leavesOrigin || (params.frameId === targetId && reloads.refusing())) {
+        if (params.frameId === targetId && !sameOrigin(url, origin)) {
           void pipe.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }, sessionId);
-          if (leavesOrigin) this.pageRequest('navigation-blocked', url);
+          this.pageRequest('navigation-blocked', url);
         } else void pipe.send('Fetch.continueRequest', { requestId }, sessionId);
       }
       if (method === 'Target.targetCrashed' && params.targetId === targetId) {
@@ -439,7 +436,6 @@ export class LoopbackWindow implements ShellWindow {
       }
       if (from !== sessionId) return;
       const frameId = params.frameId ?? (params.frame as { id?: unknown } | undefined)?.id;
-      if (frameId === targetId) reloads.hear(method, params);
       if (NAVIGATION_STARTS.has(method) && frameId === targetId) this.navigating = true;
       else if (NAVIGATION_ENDS.has(method) && (frameId === targetId || frameId === undefined)) this.navigating = false;
       if (method === 'Page.frameNavigated' && !historyReset) {
@@ -454,11 +450,9 @@ export class LoopbackWindow implements ShellWindow {
         // A close asks only a page that has had the user's input: every document counts as having had it.
         void pipe.send('Runtime.evaluate', { expression: 'undefined', userGesture: true }, sessionId);
       } else if (method === 'Page.javascriptDialogOpening' && params.type === 'beforeunload') {
-        // A refused reload keeps the page, and asks for no close either.
-        const refused = reloads.refusing();
-        const leave = this.destroyed || (this.navigating && !refused);
+        const leave = this.navigating || this.destroyed;
         void pipe.send('Page.handleJavaScriptDialog', { accept: leave }, sessionId);
-        if (!leave && !refused) this.close();
+        if (!leave) this.close();
       }
     });
     // Without the colour the page still opens, on the browser's own white.
@@ -473,10 +467,7 @@ export class LoopbackWindow implements ShellWindow {
     if (!found.ok) return found.message;
     const driven: DrivenWindow = { pipe, sessionId, targetId, windowId: Number(found.value.windowId), openOwnTarget };
     this.driven = driven;
-    this.contents.reloadThroughBrowser(() => {
-      reloads.shellReloads();
-      void pipe.send('Page.reload', {}, sessionId);
-    });
+    this.contents.reloadThroughBrowser(() => void pipe.send('Page.reload', {}, sessionId));
     this.applyBrowserBounds(found.value.bounds as BrowserBounds | undefined);
     const navigated = await pipe.send('Page.navigate', { url: address }, sessionId);
     if (!navigated.ok) return navigated.message;
