@@ -28,12 +28,13 @@ export function reopenSelectLists(selects: readonly HTMLSelectElement[]): void {
 
 /** Presses on these count as none of the page's layers' business (the title bar's branches). */
 const LAYERLESS_PRESSES = '[data-titlebar-branch]';
-const PRESS_EVENTS = ['pointerdown', 'mousedown', 'touchstart'] as const;
 let installed = false;
 
 /**
  * Installs the rule once, at the page's start, so its listeners (capturing, at the window)
- * run before any layer's own.
+ * run before any layer's own. The page's layers act on a press outside them at its click
+ * (a dialog's backdrop, a button under the pointer): the click of a press that closed a list
+ * reaches none of them.
  */
 export function installSelectLists(): void {
   if (installed) return;
@@ -45,25 +46,16 @@ export function installSelectLists(): void {
     },
     { capture: true },
   );
-  // The click after a press that closed a list does nothing either: the press was the list's.
   let pressClosedList = false;
-  for (const type of PRESS_EVENTS) {
-    window.addEventListener(
-      type,
-      (event) => {
-        if (type !== 'mousedown') pressClosedList = false;
-        const target = event.target instanceof Element ? event.target : null;
-        if (target?.closest(LAYERLESS_PRESSES)) return;
-        const open = openSelectLists();
-        if (open.length === 0 || open.some((select) => target !== null && select.contains(target))) return;
-        pressClosedList = true;
-        event.stopImmediatePropagation();
-        // The focus stays in the list's select, as a press that only closes a list moves none.
-        if (type === 'mousedown') event.preventDefault();
-      },
-      { capture: true },
-    );
-  }
+  window.addEventListener(
+    'pointerdown',
+    (event) => {
+      const target = event.target instanceof Element ? event.target : null;
+      const open = openSelectLists();
+      pressClosedList = open.length > 0 && !target?.closest(LAYERLESS_PRESSES) && !open.some((select) => target !== null && select.contains(target));
+    },
+    { capture: true },
+  );
   window.addEventListener(
     'click',
     (event) => {

@@ -1,15 +1,20 @@
 /**
  * Steps the tests of the app's own window on a real desktop share (test-support/desktop,
  * `startAppOnDesktop`): a home whose page storage holds what a returning user's does, the
- * screen point of a page element, and real key and pointer input (xdotool) aimed there.
+ * screen point of a page element, real key, text and pointer input (xdotool) aimed there, a
+ * sign-in typed as a user types it, and a simulated Studio place on the app's plugin bridge.
  */
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { FIRST_RUN_SIGN_IN_KEY } from '../../page/shell/gate/BetaGate';
 import { FEATURE_INTROS, HIDDEN_INTROS_KEY } from '../../page/shell/intros/feature-intros';
+import { totpCode } from '../hosted-backend';
+import { closedPort } from '../loopback/http-server';
+import { StudioSimulator, type SimulatedPlace } from '../plugin-simulator';
 import { until, type RealDesktop } from '../desktop/real-desktop';
-import type { AppOnDesktop } from './desktop-app';
+import { clickElement, type AppOnDesktop } from './desktop-app';
+import { portOpen } from './app-steps';
 import { ACCEPTED_TERMS } from './harness';
 
 /**
@@ -53,6 +58,16 @@ export async function pointOf(
   return { x: Math.round(x + inPage.x), y: Math.round(y + inPage.y) };
 }
 
+/**
+ * Clicks the first element `selector` finds with the real pointer, at its centre. The move
+ * is not waited for (xdotool's wait for a move hangs where the pointer already is); the
+ * server takes the move and the click in order.
+ */
+export async function clickOn(desktop: RealDesktop, running: Pick<AppOnDesktop, 'evaluate' | 'window'>, selector: string): Promise<void> {
+  const { x, y } = await pointOf(desktop, running, selector);
+  await desktop.tool('xdotool', ['mousemove', String(x), String(y), 'click', '1']);
+}
+
 /** Presses `keys` (xdotool's names, "ctrl+s") in the active window, one after another. */
 export async function pressKeys(desktop: RealDesktop, ...keys: string[]): Promise<void> {
   await desktop.tool('xdotool', ['key', '--delay', '60', ...keys]);
@@ -76,4 +91,64 @@ export async function dragWithPointer(desktop: RealDesktop, from: ScreenPoint, t
   }
   await pause(250);
   await desktop.tool('xdotool', ['mouseup', '1']);
+}
+
+/** Types `text` with the real keyboard into whatever has the focus. */
+export async function typeText(desktop: RealDesktop, text: string): Promise<void> {
+  await desktop.tool('xdotool', ['type', '--delay', '30', text]);
+}
+
+/**
+ * Marks the element that the page expression `find` answers with the attribute
+ * `data-test-<name>`, so a real click can aim at it; answers its selector. Throws when the
+ * page has no such element.
+ */
+export async function markElement(running: Pick<AppOnDesktop, 'evaluate'>, find: string, name: string): Promise<string> {
+  const marked = await running.evaluate(`(() => { const found = (${find}); if (!(found instanceof Element)) return false; found.setAttribute('data-test-${name}', ''); return true; })()`);
+  if (marked !== true) throw new Error(`Nothing on the page for ${find}`);
+  return `[data-test-${name}]`;
+}
+
+/** The page expression for the first element `selector` finds whose text, trimmed, is `text`. */
+export const withText = (selector: string, text: string) =>
+  `[...document.querySelectorAll(${JSON.stringify(selector)})].find((e) => e.textContent.trim() === ${JSON.stringify(text)})`;
+
+/** Signs in through the title bar's "Sign In" as a user does, typing the address, the password and, given its key, the authenticator's code. */
+export async function signInOnDesktop(desktop: RealDesktop, running: AppOnDesktop, account: { email: string; password: string; totpSecret?: string }): Promise<void> {
+  await clickElement(desktop, running, await markElement(running, withText('.bl-titlebar button', 'Sign In'), 'sign-in'));
+  await clickElement(desktop, running, 'input[type="email"]');
+  await typeText(desktop, account.email);
+  await clickElement(desktop, running, 'input[type="password"]');
+  await typeText(desktop, account.password);
+  await clickElement(desktop, running, 'form button[type="submit"]');
+  if (account.totpSecret) {
+    await clickElement(desktop, running, 'input[aria-label="6-digit authenticator code"]');
+    await typeText(desktop, totpCode(account.totpSecret, Date.now()));
+  }
+  await until(async () => (await running.evaluate(`document.querySelector(${JSON.stringify(`button[aria-label^="${account.email}"]`)}) !== null`)) === true, 'the signed-in account', 30_000);
+}
+
+export interface StudioOnDesktop {
+  /** What the app needs in its environment to poll this Studio's plugin bridge. */
+  env: Record<string, string>;
+  studio: StudioSimulator;
+  /** Opens the place once the started app's bridge listens (the sample place unless `build` fills it). */
+  openPlace(options?: Parameters<StudioSimulator['openPlace']>[0]): Promise<SimulatedPlace>;
+  close(): Promise<void>;
+}
+
+/** A simulated Studio for an app about to start: its plugin polls the bridge on a free port the app is given. */
+export async function studioForApp(programs?: (luau: StudioSimulator['luau']) => void): Promise<StudioOnDesktop> {
+  const port = await closedPort();
+  const studio = new StudioSimulator({ baseUrl: `http://127.0.0.1:${port}`, pollIntervalMs: 20 });
+  programs?.(studio.luau);
+  return {
+    env: { ROBLOX_STUDIO_PORT: String(port) },
+    studio,
+    async openPlace(options) {
+      await until(() => portOpen(port), 'the plugin bridge to listen', 30_000);
+      return studio.openPlace(options ?? {});
+    },
+    close: () => studio.closeAll(),
+  };
 }
