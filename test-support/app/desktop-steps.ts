@@ -79,7 +79,8 @@ export async function pressKeys(desktop: RealDesktop, ...keys: string[]): Promis
  * while held, and takes the drop where the button comes up.
  */
 export async function dragWithPointer(desktop: RealDesktop, from: ScreenPoint, to: ScreenPoint, steps = 12): Promise<void> {
-  const move = (point: ScreenPoint) => desktop.tool('xdotool', ['mousemove', '--sync', String(point.x), String(point.y)]);
+  // Not waited for: xdotool's wait for a move hangs where the pointer already is.
+  const move = (point: ScreenPoint) => desktop.tool('xdotool', ['mousemove', String(point.x), String(point.y)]);
   const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
   await move(from);
   await pause(150);
@@ -89,7 +90,9 @@ export async function dragWithPointer(desktop: RealDesktop, from: ScreenPoint, t
     await move({ x: Math.round(from.x + ((to.x - from.x) * step) / steps), y: Math.round(from.y + ((to.y - from.y) * step) / steps) });
     await pause(40);
   }
-  await pause(250);
+  // The browser's drag answers each move in turn; the button comes up once the last one is answered.
+  await move({ x: to.x + 1, y: to.y });
+  await pause(600);
   await desktop.tool('xdotool', ['mouseup', '1']);
 }
 
