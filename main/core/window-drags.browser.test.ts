@@ -10,7 +10,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gridGlb } from '../pipeline/test-models';
 import { startAppOnDesktop, type AppOnDesktop } from '../../test-support/app/desktop-app';
-import { clickOn, dragWithPointer, pointOf, pressKeys, returningUserHome, studioForApp, typeText, type ScreenPoint, type StudioOnDesktop } from '../../test-support/app/desktop-steps';
+import { clickOn, dragWithPointer, endDesktopTest, pointOf, pressKeys, returningUserHome, type ScreenPoint, studioForApp, type StudioOnDesktop, typeText } from '../../test-support/app/desktop-steps';
 import { buildEnginelessApp } from '../../test-support/app/harness';
 import { closedPort } from '../../test-support/loopback/http-server';
 import { startRealDesktop, until, type RealDesktop } from '../../test-support/desktop/real-desktop';
@@ -89,12 +89,7 @@ beforeAll(async () => {
   await running.tools.send('Page.enable', {}, sessionId);
   await page('window.beforeTheDrops = true');
 }, 120_000);
-afterAll(async () => {
-  await running?.stop();
-  await desktop?.stop();
-  await studio?.close();
-  if (home) fs.rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
-});
+afterAll(() => endDesktopTest({ running, desktop, studio, home }));
 
 describe('drags in the app window', { timeout: 120_000 }, () => {
   it('moves text from the Hierarchy search box onto the chat message box with the real pointer', async () => {

@@ -4,10 +4,9 @@
  * reload through, nor do the reload keys pressed in the developer tools' window, so the page
  * keeps its document and a typed draft; the page's own reload still reloads it.
  */
-import * as fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clickElement, startAppOnDesktop, type AppOnDesktop } from '../../test-support/app/desktop-app';
-import { pressKeys, returningUserHome } from '../../test-support/app/desktop-steps';
+import { endDesktopTest, pressKeys, returningUserHome } from '../../test-support/app/desktop-steps';
 import { buildEnginelessApp } from '../../test-support/app/harness';
 import { startRealDesktop, until, type RealDesktop } from '../../test-support/desktop/real-desktop';
 
@@ -52,11 +51,7 @@ beforeAll(async () => {
   const { sessionId } = (await running.tools.send('Target.attachToTarget', { targetId: page.targetId, flatten: true })) as { sessionId: string };
   await running.tools.send('Page.enable', {}, sessionId);
 });
-afterAll(async () => {
-  await running?.stop();
-  await desktop?.stop();
-  if (home) fs.rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
-});
+afterAll(() => endDesktopTest({ running, desktop, home }));
 
 describe('the reload keys of the app window', { timeout: 120_000 }, () => {
   it('reload nothing when a listener of the page stops them where they enter the page', async () => {

@@ -4,10 +4,9 @@
  * Studio place simulated on the plugin bridge): each reaches the page's handler and does
  * its work. One table, one row per key and place.
  */
-import * as fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppOnDesktop, type AppOnDesktop } from '../../test-support/app/desktop-app';
-import { clickOn, markElement, pointOf, pressKeys, returningUserHome, studioForApp, typeText, withText, type StudioOnDesktop } from '../../test-support/app/desktop-steps';
+import { clickOn, endDesktopTest, markElement, pointOf, pressKeys, returningUserHome, studioForApp, type StudioOnDesktop, typeText, withText } from '../../test-support/app/desktop-steps';
 import { buildEnginelessApp } from '../../test-support/app/harness';
 import { startRealDesktop, until, type RealDesktop } from '../../test-support/desktop/real-desktop';
 import { installBackendPrograms } from '../../test-support/plugin-simulator/backend-programs';
@@ -401,12 +400,7 @@ beforeAll(async () => {
   await appeared(exists(`${GAME} [role="img"][aria-label="Connected"]`), 'the Game tab connected to Studio');
   await desktop.tool('xdotool', ['windowactivate', '--sync', String(running.window)]);
 }, 120_000);
-afterAll(async () => {
-  await running?.stop();
-  await desktop?.stop();
-  await studio?.close();
-  if (home) fs.rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
-});
+afterAll(() => endDesktopTest({ running, desktop, studio, home }));
 
 describe('the keys the page offers, pressed in its window', { timeout: 120_000 }, () => {
   it.each(PAGE_KEYS)('$name', async (row) => {

@@ -11,7 +11,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gridGlb } from '../../main/pipeline/test-models';
 import { startAppOnDesktop, type AppOnDesktop } from '../../test-support/app/desktop-app';
-import { clickOn, markElement, pointOf, pressKeys, returningUserHome, signInOnDesktop, studioForApp, typeText, withText, type StudioOnDesktop } from '../../test-support/app/desktop-steps';
+import { clickOn, endDesktopTest, markElement, pointOf, pressKeys, returningUserHome, signInOnDesktop, studioForApp, type StudioOnDesktop, typeText, withText } from '../../test-support/app/desktop-steps';
 import { buildEnginelessApp } from '../../test-support/app/harness';
 import { startRealDesktop, until, type RealDesktop } from '../../test-support/desktop/real-desktop';
 import { devBackendEnv, seedAccount, startHostedBackend, type HostedBackend, type SeededAccount } from '../../test-support/hosted-backend';
@@ -147,12 +147,9 @@ beforeAll(async () => {
   await signInOnDesktop(desktop, running, { email: EMAIL, password: PASSWORD, totpSecret: String(admin.factor?.secret) });
 }, 300_000);
 afterAll(async () => {
-  await running?.stop();
-  await desktop?.stop();
-  await studio?.close();
+  await endDesktopTest({ running, desktop, studio, home });
   await store?.close();
   await backend?.close();
-  if (home) fs.rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
 });
 
 describe("a select's open list in a dialog", { timeout: 180_000 }, () => {

@@ -155,3 +155,11 @@ export async function studioForApp(programs?: (luau: StudioSimulator['luau']) =>
     close: () => studio.closeAll(),
   };
 }
+
+/** Ends what a test on the desktop started: the app first (its browser lets go of the home), then the desktop, the Studio and the home. */
+export async function endDesktopTest(parts: { running?: AppOnDesktop; desktop?: RealDesktop; studio?: StudioOnDesktop; home?: string }): Promise<void> {
+  await parts.running?.stop();
+  await parts.desktop?.stop();
+  await parts.studio?.close();
+  if (parts.home) fs.rmSync(parts.home, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+}
