@@ -96,9 +96,9 @@ function holdPressesOnBranches(): void {
       type,
       (event) => {
         if (!onBranch(event)) return;
-        if (type !== 'mousedown') listsOpenAtPress = openSelectLists();
         event.stopImmediatePropagation();
         if (type === 'mousedown') event.preventDefault();
+        else listsOpenAtPress = openSelectLists();
       },
       { capture: true },
     );
