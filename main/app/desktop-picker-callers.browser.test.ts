@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clickElement, startAppOnDesktop, type AppOnDesktop } from '../../test-support/app/desktop-app';
-import { clickButtonWithText, signInOnWindow } from '../../test-support/app/desktop-steps';
+import { clickButtonWithText, signInOnDesktop } from '../../test-support/app/desktop-steps';
 import { ACCEPTED_TERMS, buildEnginelessApp } from '../../test-support/app/harness';
 import { startFileManagerBus, startSessionBus, type FileManagerBus, type SessionBus } from '../../test-support/desktop/file-manager-bus';
 import { pathWithout } from '../../test-support/desktop/path-without';
@@ -89,7 +89,7 @@ describe("the pickers' callers on a desktop without zenity", { timeout: 180_000 
   });
 
   it("the Store's import from a file shows why the file dialog cannot open, not a retry", async () => {
-    await signInOnWindow(desktop, running, { email: 'root@example.com', password: PASSWORD, totpSecret: String(admin.factor?.secret) });
+    await signInOnDesktop(desktop, running, { email: 'root@example.com', password: PASSWORD, totpSecret: String(admin.factor?.secret) });
     // The window's browser offers no saving of the password: no bubble of its own (white, at the
     // window's top right) over the page's dark ground.
     await until(async () => (await page(`document.activeElement?.matches('input') !== true`)) === true, 'the sign-in dialog to go', 10_000).catch(() => undefined);

@@ -9,7 +9,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clickElement, startAppOnDesktop, type AppOnDesktop } from '../../test-support/app/desktop-app';
-import { clickButtonWithText, signInOnWindow } from '../../test-support/app/desktop-steps';
+import { clickButtonWithText, signInOnDesktop } from '../../test-support/app/desktop-steps';
 import { ACCEPTED_TERMS, buildEnginelessApp } from '../../test-support/app/harness';
 import { answerFileDialog, shownDialogs as shownOn } from '../../test-support/desktop/dialogs';
 import { startRealDesktop, until, type RealDesktop } from '../../test-support/desktop/real-desktop';
@@ -146,7 +146,7 @@ describe('the pickers of the window, with a zenity that cannot reach its display
   });
 
   it("the Store's import from a file shows why the file picker did not show", async () => {
-    await signInOnWindow(desktop, running, { email: 'root@example.com', password: PASSWORD, totpSecret: String(admin.factor?.secret) });
+    await signInOnDesktop(desktop, running, { email: 'root@example.com', password: PASSWORD, totpSecret: String(admin.factor?.secret) });
     await click('#tab-store');
     await clickButton('Upload model');
     await until(() => shows('Upload to the Store'), 'the upload dialog');

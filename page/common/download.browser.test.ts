@@ -10,7 +10,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clickElement, startAppOnDesktop, type AppOnDesktop } from '../../test-support/app/desktop-app';
-import { signInOnWindow, typeInto } from '../../test-support/app/desktop-steps';
+import { signInOnDesktop, typeInto } from '../../test-support/app/desktop-steps';
 import { ACCEPTED_TERMS, buildEnginelessApp } from '../../test-support/app/harness';
 import { answerFileDialog, shownDialogs as shownOn } from '../../test-support/desktop/dialogs';
 import { startRealDesktop, until, type RealDesktop } from '../../test-support/desktop/real-desktop';
@@ -156,7 +156,7 @@ describe("the page's downloads in the app window", { timeout: 240_000 }, () => {
   });
 
   it('Image Gen\'s "Download image" asks where to save and writes the image there, byte for byte', async () => {
-    await signInOnWindow(desktop, running, { email: EMAIL, password: PASSWORD });
+    await signInOnDesktop(desktop, running, { email: EMAIL, password: PASSWORD });
     await until(async () => (await page(`document.activeElement?.matches('input') !== true`)) === true, 'the sign-in dialog to go', 10_000).catch(() => undefined);
     await click('#tab-imggen');
     generationSide(backend.state).next.push({ runMs: 500 });

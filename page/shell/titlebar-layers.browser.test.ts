@@ -72,6 +72,7 @@ async function openWith(selector: string, isOpen: string): Promise<void> {
 }
 
 const SORT_MENU = `document.querySelector('[role="menu"]') !== null`;
+const SEVERITY_LIST = `document.querySelector('#bug-severity')?.matches(':open') === true`;
 const SIGN_IN_DIALOG = `[...document.querySelectorAll('[role="dialog"]')].some((d) => d.textContent.includes('Sign in to access AI features'))`;
 
 const LAYERS: LayerKind[] = [
@@ -125,6 +126,23 @@ const LAYERS: LayerKind[] = [
       await click('[data-test-cancel]');
     },
   },
+  {
+    name: "the bug report's severity list (a select's list, which the browser closes at any press outside it)",
+    open: async () => {
+      await click('.bl-titlebar button:has(.lucide-bug)');
+      await until(async () => (await page("document.querySelector('#bug-severity') !== null")) === true, 'the bug report dialog');
+      await openWith('#bug-severity', SEVERITY_LIST);
+    },
+    isOpen: SEVERITY_LIST,
+    // Escape closes the list alone; a second one closes the dialog around it.
+    close: async () => {
+      await escape();
+      await until(async () => (await page(SEVERITY_LIST)) === false, 'the list to close');
+      expect(await page("document.querySelector('#bug-severity') !== null")).toBe(true);
+      await escape();
+      await until(async () => (await page("document.querySelector('#bug-severity') === null")) === true, 'the bug report dialog to close');
+    },
+  },
 ];
 
 // A tab's first visit can take a while on a loaded machine: each row opens one.
@@ -157,23 +175,6 @@ describe('the title bar over an open layer of the page', { timeout: 180_000 }, (
 
     await layer.close();
     await until(async () => !(await open()), 'the layer to close');
-  });
-
-  it("with a select's list open, the window buttons act at the first click (the list itself closes, as it does at any press)", async () => {
-    await click('.bl-titlebar button:has(.lucide-bug)');
-    await until(async () => (await page("document.querySelector('#bug-severity') !== null")) === true, 'the bug report dialog');
-    await click('#bug-severity');
-    await until(async () => (await page("document.querySelector('#bug-severity').matches(':open')")) === true, "the select's list");
-    await click('.bl-titlebar button[aria-label="Maximize"]');
-    await until(maximized, 'the window maximised by the first click');
-    await click('#bug-severity');
-    await until(async () => (await page("document.querySelector('#bug-severity').matches(':open')")) === true, "the select's list again");
-    await click('.bl-titlebar button[aria-label="Restore"]');
-    await until(async () => !(await maximized()), 'the window restored by the first click');
-    // The dialog around the select stays open.
-    expect(await page("document.querySelector('#bug-severity') !== null")).toBe(true);
-    await escape();
-    await until(async () => (await page("document.querySelector('#bug-severity') === null")) === true, 'the bug report dialog to close');
   });
 
   it('opens the bug report at the first click of "Report a bug" over a menu', async () => {

@@ -3,6 +3,7 @@ import { DismissableLayerBranch } from '@radix-ui/react-dismissable-layer';
 import { Copy, Minus, Square, X } from 'lucide-react';
 import { useEffect, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { bridge } from '../api';
+import { openSelectLists, reopenSelectLists } from '../ui/select-lists';
 
 /** What in a title bar is a control of its own, not the bar's empty part that moves the window. */
 const TITLEBAR_CONTROLS = 'button, a, input, textarea, select, label, [role="button"], [role="tab"], [role="menuitem"], [contenteditable="true"], .bl-no-drag';
@@ -82,22 +83,35 @@ let pressesHeld = false;
  * it enters the page (the window, capturing), before any layer's own listener, so no menu,
  * popover, list or dialog hears a press outside itself. The click that follows is left alone
  * and does the button's work. The focus stays where it was, in the open layer, as a
- * system title bar's buttons take none.
+ * system title bar's buttons take none. A select's open list, which the browser closes at
+ * any press outside it, is opened again at the click.
  */
 function holdPressesOnBranches(): void {
   if (pressesHeld) return;
   pressesHeld = true;
+  const onBranch = (event: Event) => event.target instanceof Element && event.target.closest('[data-titlebar-branch]') !== null;
+  let listsOpenAtPress: HTMLSelectElement[] = [];
   for (const type of PRESS_EVENTS) {
     window.addEventListener(
       type,
       (event) => {
-        if (!(event.target instanceof Element) || !event.target.closest('[data-titlebar-branch]')) return;
+        if (!onBranch(event)) return;
         event.stopImmediatePropagation();
         if (type === 'mousedown') event.preventDefault();
+        else listsOpenAtPress = openSelectLists();
       },
       { capture: true },
     );
   }
+  window.addEventListener(
+    'click',
+    (event) => {
+      const lists = listsOpenAtPress;
+      listsOpenAtPress = [];
+      if (onBranch(event)) reopenSelectLists(lists);
+    },
+    { capture: true },
+  );
 }
 
 /**

@@ -2,10 +2,24 @@
  * The developer tools of an unpackaged build, toggled both ways by F12 and Ctrl+Shift+I: the
  * shell's own script hands the key over through a binding that only its world has
  * (`shell-world.ts`), and the shell opens the tools for the page, or closes them when they
- * are open. The browser's own key would only bring an open window of them forward.
+ * are open. The browser's own key would only bring an open window of them forward. The
+ * tools are a target of their own, where the page's script does not run: the shell gives
+ * them a script of its own that keeps their reload keys from reloading the page.
  */
 import type { CdpAnswer, CdpPipe } from './cdp-pipe';
-import { DEVELOPER_TOOLS_BINDING, SHELL_WORLD } from './shell-world';
+import { DEVELOPER_TOOLS_BINDING, SHELL_WORLD, developerToolsKeysSource } from './shell-world';
+
+const TOOLS_WORLD = 'brickloft-tools';
+
+/** Puts the keys' script into the tools' documents, the one they already show and each later one. */
+async function guardToolsKeys(pipe: CdpPipe, targetId: string): Promise<void> {
+  const attached = await pipe.send('Target.attachToTarget', { targetId, flatten: true });
+  if (!attached.ok) return;
+  const sessionId = String(attached.value.sessionId);
+  const source = developerToolsKeysSource({ mac: process.platform === 'darwin' });
+  await pipe.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: TOOLS_WORLD }, sessionId);
+  await pipe.send('Runtime.evaluate', { expression: source }, sessionId);
+}
 
 /** Listens for the key on the page's session `sessionId` of target `targetId`; answers the failure of the set-up, if any. */
 export async function toggleDeveloperToolsByKey(pipe: CdpPipe, sessionId: string, targetId: string): Promise<CdpAnswer> {
@@ -13,7 +27,10 @@ export async function toggleDeveloperToolsByKey(pipe: CdpPipe, sessionId: string
   const open = new Set<string>();
   pipe.onEvent((method, params, from) => {
     const info = params.targetInfo as { targetId?: unknown; url?: unknown } | undefined;
-    if (method === 'Target.targetCreated' && String(info?.url ?? '').startsWith('devtools://')) open.add(String(info?.targetId));
+    if (method === 'Target.targetCreated' && String(info?.url ?? '').startsWith('devtools://')) {
+      open.add(String(info?.targetId));
+      void guardToolsKeys(pipe, String(info?.targetId));
+    }
     else if (method === 'Target.targetDestroyed') open.delete(String(params.targetId));
     else if (method === 'Runtime.bindingCalled' && from === sessionId && params.name === DEVELOPER_TOOLS_BINDING) {
       if (open.size === 0) void pipe.send('Target.openDevTools', { targetId });

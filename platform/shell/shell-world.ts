@@ -1,7 +1,7 @@
 /**
  * The shell's own script, put into every document of the window in a world of its own
- * before the page's scripts: it keeps the browser's own keys, menu, zoom and file drops
- * off the app (in an app window the browser reserves none of its keys, so a cancelled
+ * before the page's scripts: it keeps the browser's own keys, menu, zoom and dropped files
+ * and links off the app (in an app window the browser reserves none of its keys, so a cancelled
  * event is one the browser leaves alone), and makes any unload ask first, so the browser's
  * own close comes to the shell as a "beforeunload" dialog.
  */
@@ -18,10 +18,12 @@ export interface ShellWorldOptions {
 }
 
 /**
- * Keys the browser acts on at once that no build lets act: they would reload the page (an
- * unsaved script, a chat draft and a running reply lost; the page's own "Reload Brickloft"
- * asks first), open the browser's Task Manager over the app, or make the window fullscreen
- * behind the page's back. Cancelled before any listener of the page runs, so none can let one through.
+ * Keys the browser acts on that no build lets act: they would reload the page (an unsaved
+ * script, a chat draft and a running reply lost; the page's own "Reload Brickloft" asks
+ * first), open the browser's Task Manager over the app, or make the window fullscreen
+ * behind the page's back. Cancelled before any listener of the page runs, so none can let
+ * one through by stopping it on its way; the page is handed each as it came, uncancelled
+ * (the Game tab's F5 and Shift+F5 start and stop a playtest).
  */
 const NEVER_KEYS = {
   /** Alone, with Shift or with Ctrl (Cmd): reload, and reload past the cache. */
@@ -43,6 +45,26 @@ const BROWSER_KEYS = {
   /** With Alt, off macOS (where Alt moves by words): back, forward, home, the browser's menu and address. */
   withAlt: ['ArrowLeft', 'ArrowRight', 'Home', 'KeyF', 'KeyE', 'KeyD'],
 };
+
+/** Whether a key event `e` is a reload key, as script text over the settings `s` and the command test `command(e)`. */
+const RELOAD_KEY_TEST = '((!e.altKey && s.neverKeys.reload.includes(e.key)) || (command(e) && !e.altKey && s.neverKeys.reloadWithCommand.includes(e.code)))';
+
+/**
+ * The developer tools' own script: their window's reload keys (F5, Ctrl+R, with Shift or Ctrl
+ * for past the cache) would reload the app's page, where the shell's script does not reach.
+ */
+export function developerToolsKeysSource(options: Pick<ShellWorldOptions, 'mac'>): string {
+  const settings = JSON.stringify({ mac: options.mac, neverKeys: NEVER_KEYS });
+  return `(() => {
+  const s = ${settings};
+  const command = (e) => (s.mac ? e.metaKey : e.ctrlKey);
+  addEventListener('keydown', (e) => {
+    if (!${RELOAD_KEY_TEST}) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+  }, true);
+})();`;
+}
 
 /** Keys with Ctrl (Cmd) that zoom the page: the digit row's and the number pad's. */
 const ZOOM_CODES = ['Equal', 'Minus', 'Digit0', 'NumpadAdd', 'NumpadSubtract', 'Numpad0'];
@@ -78,8 +100,7 @@ export function shellWorldSource(options: ShellWorldOptions): string {
   };
   const isDevToolsKey = (e) => e.key === 'F12' || (e.shiftKey && (e.ctrlKey || e.metaKey) && !e.altKey && e.code === 'KeyI') || (s.mac && e.metaKey && e.altKey && e.code === 'KeyI');
   const isNeverKey = (e) =>
-    (!e.altKey && s.neverKeys.reload.includes(e.key)) ||
-    (command(e) && !e.altKey && s.neverKeys.reloadWithCommand.includes(e.code)) ||
+    ${RELOAD_KEY_TEST} ||
     s.neverKeys.fullscreen.includes(e.key) ||
     (e.shiftKey && !e.ctrlKey && !e.metaKey && !e.altKey && s.neverKeys.withShift.includes(e.key));
   const isZoomKey = (e) => command(e) && !e.altKey && (s.zoomCodes.includes(e.code) || s.zoomKeys.includes(e.key));
@@ -88,7 +109,19 @@ export function shellWorldSource(options: ShellWorldOptions): string {
     if (e.altKey && !e.ctrlKey && !e.metaKey) return !s.mac && s.browserKeys.withAlt.includes(e.code);
     return !e.ctrlKey && !e.metaKey && !e.altKey && s.browserKeys.alone.includes(e.key);
   };
+  // The key as it came, uncancelled, to where it was going.
+  const handOn = (e) => {
+    const copy = new KeyboardEvent(e.type, {
+      key: e.key, code: e.code, location: e.location, repeat: e.repeat, isComposing: e.isComposing,
+      ctrlKey: e.ctrlKey, shiftKey: e.shiftKey, altKey: e.altKey, metaKey: e.metaKey,
+      bubbles: true, cancelable: true, composed: true, view: window,
+    });
+    const [target] = e.composedPath();
+    (target instanceof Node ? target : e.target).dispatchEvent(copy);
+  };
   addEventListener('keydown', (e) => {
+    // A key a script dispatched (the copies below among them) has no browser action.
+    if (!e.isTrusted) return;
     if (isDevToolsKey(e)) {
       e.preventDefault();
       if (!s.developerTools) return;
@@ -97,6 +130,8 @@ export function shellWorldSource(options: ShellWorldOptions): string {
       if (!e.repeat && typeof globalThis[s.binding] === 'function') globalThis[s.binding]('toggle');
     } else if (isNeverKey(e) || isZoomKey(e)) {
       e.preventDefault();
+      e.stopImmediatePropagation();
+      handOn(e);
     } else if (isBrowserKey(e)) {
       afterPage(e, (late) => late.preventDefault());
     }
@@ -109,10 +144,16 @@ export function shellWorldSource(options: ShellWorldOptions): string {
     if (e.button === 3 || e.button === 4) e.preventDefault();
   }, true);
   addEventListener('contextmenu', (e) => afterPage(e, (late) => late.preventDefault()), true);
-  // A drop that no drop zone took would open the file in the window.
+  // A file or a link dropped where no drop zone of the page takes it would open in the window
+  // (a text field takes a link as its text). Dragged text is the page's and the browser's, as in any app.
+  const takesText = (target) => target instanceof Element && target.closest('input, textarea, [contenteditable]:not([contenteditable="false"])') !== null;
+  const wouldOpen = (e) => {
+    const types = e.dataTransfer ? [...e.dataTransfer.types] : [];
+    return types.includes('Files') || (types.includes('text/uri-list') && !takesText(e.target));
+  };
   for (const type of ['dragover', 'drop']) {
     addEventListener(type, (e) => afterPage(e, (late) => {
-      if (late.defaultPrevented) return;
+      if (late.defaultPrevented || !wouldOpen(late)) return;
       late.preventDefault();
       if (late.dataTransfer) late.dataTransfer.dropEffect = 'none';
     }), true);

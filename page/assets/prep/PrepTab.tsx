@@ -149,6 +149,7 @@ export function PrepTab() {
               dispatch(A.setModelError(null));
               dispatch(A.setModelMaxDim(largest));
             }}
+            handleDrop={pipeline.handleDrop}
             handleResetCamera={camera.handleResetCamera}
             handleViewFront={camera.handleViewFront}
             handleViewBack={camera.handleViewBack}

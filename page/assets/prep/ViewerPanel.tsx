@@ -1,6 +1,6 @@
 /** The Optimize tab's left column: the model in a 3D view, camera presets, the busy cover and statistics. */
 import { Box, Check, Home, Info, Loader2, Maximize2, RotateCw, Wrench, X } from 'lucide-react';
-import { Suspense, useEffect, useRef, useState } from 'react';
+import { Suspense, useEffect, useRef, useState, type DragEvent } from 'react';
 import type * as THREE from 'three';
 import { errorMessage } from '../../../shared/errors';
 import { Button } from '../../ui/button';
@@ -114,6 +114,8 @@ export interface ViewerPanelProps extends CameraHandlers {
   handleModelError: (message: string) => void;
   /** The model is on screen; given its own largest dimension before scaling. */
   handleModelLoaded: (largest: number) => void;
+  /** A file dropped on the empty view, taken as one dropped on the Import step. */
+  handleDrop: (event: DragEvent) => void;
 }
 
 export function ViewerPanel(props: ViewerPanelProps) {
@@ -127,6 +129,12 @@ export function ViewerPanel(props: ViewerPanelProps) {
   const stats = loaded?.stats ?? null;
   const { onCanvas } = props;
   useEffect(() => () => onCanvas(null), [onCanvas]);
+  // The empty view offers a dropped model file in words, and takes it as the Import step's zone does.
+  const [dragOver, setDragOver] = useState(false);
+  const takeDrag = (event: DragEvent) => {
+    event.preventDefault();
+    setDragOver(true);
+  };
   return (
     <div className="bl-prep-viewer">
       <div className="bl-prep-viewer-head">
@@ -211,7 +219,19 @@ export function ViewerPanel(props: ViewerPanelProps) {
           </>
         )}
         {!loaded && !busy && (
-          <div className="bl-prep-invite">
+          <div
+            className={['bl-prep-invite', dragOver ? 'is-active' : ''].join(' ')}
+            data-testid="prep-preview-drop"
+            onDragEnter={takeDrag}
+            onDragOver={takeDrag}
+            onDragLeave={(event) => {
+              if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setDragOver(false);
+            }}
+            onDrop={(event) => {
+              setDragOver(false);
+              props.handleDrop(event);
+            }}
+          >
             <Wrench size={48} aria-hidden="true" />
             <p>Import a model to begin preparation</p>
             <p className="bl-prep-muted">Drag &amp; drop a GLB file or use the import options</p>

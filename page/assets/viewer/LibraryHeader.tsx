@@ -1,7 +1,8 @@
-/** The Viewer grid's header: the heading and count, search, Reload, the sort menu and the filter group. */
+/** The Viewer grid's header: the heading and count, search, Reload, the sort menu (the page's dropdown menu, with its keys) and the filter group. */
+import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
 import { Check, RefreshCw, Search, SlidersHorizontal } from 'lucide-react';
-import { useState } from 'react';
 import { Button } from '../../ui/button';
+import { MenuRoot } from '../../ui/menu';
 import { ASSET_FILTERS, FILTER_LABELS, SORT_OPTIONS } from './library-view';
 
 interface HeaderProps {
@@ -18,7 +19,6 @@ interface HeaderProps {
 }
 
 export function LibraryHeader({ shownCount, counts, loading, onReload, search, setSearch, sort, setSort, filter, setFilter }: HeaderProps) {
-  const [menuOpen, setMenuOpen] = useState(false);
   const sortLabel = SORT_OPTIONS.find((option) => option.key === sort)?.label ?? 'Recent';
   return (
     <div className="bl-viewer-header">
@@ -34,29 +34,24 @@ export function LibraryHeader({ shownCount, counts, loading, onReload, search, s
         <Button variant="secondary" size="sm" title="Reload assets from disk" disabled={loading} onClick={onReload}>
           <RefreshCw size={14} className={loading ? 'bl-spin' : undefined} aria-hidden="true" /> Reload
         </Button>
-        <div className="bl-viewer-sort">
-          <Button variant="secondary" size="sm" aria-label={`Sort by: ${sortLabel}`} aria-haspopup="menu" aria-expanded={menuOpen} onClick={() => setMenuOpen((open) => !open)}>
-            <SlidersHorizontal size={14} aria-hidden="true" /> {sortLabel}
-          </Button>
-          {menuOpen && (
-            <div className="bl-viewer-sort-menu" role="menu" aria-label="Sort options">
-              {SORT_OPTIONS.map((option) => (
-                <button
-                  key={option.key}
-                  type="button"
-                  role="menuitemradio"
-                  aria-checked={option.key === sort}
-                  onClick={() => {
-                    setSort(option.key);
-                    setMenuOpen(false);
-                  }}
-                >
-                  {option.key === sort ? <Check size={12} aria-hidden="true" /> : <span className="bl-check-space" />} {option.label}
-                </button>
-              ))}
-            </div>
-          )}
-        </div>
+        <MenuRoot>
+          <DropdownMenu.Trigger asChild>
+            <Button variant="secondary" size="sm" aria-label={`Sort by: ${sortLabel}`}>
+              <SlidersHorizontal size={14} aria-hidden="true" /> {sortLabel}
+            </Button>
+          </DropdownMenu.Trigger>
+          <DropdownMenu.Portal>
+            <DropdownMenu.Content className="bl-viewer-sort-menu" align="end" sideOffset={4} aria-label="Sort options">
+              <DropdownMenu.RadioGroup value={sort} onValueChange={(value) => setSort(value as HeaderProps['sort'])}>
+                {SORT_OPTIONS.map((option) => (
+                  <DropdownMenu.RadioItem key={option.key} value={option.key} className="bl-viewer-sort-item">
+                    {option.key === sort ? <Check size={12} aria-hidden="true" /> : <span className="bl-check-space" />} {option.label}
+                  </DropdownMenu.RadioItem>
+                ))}
+              </DropdownMenu.RadioGroup>
+            </DropdownMenu.Content>
+          </DropdownMenu.Portal>
+        </MenuRoot>
       </div>
       <div className="bl-viewer-filters" role="group" aria-label="Filter assets by type">
         {ASSET_FILTERS.map((key) => (

@@ -1,0 +1,69 @@
+/**
+ * A select's open list is a layer of its own, the topmost one: Escape, or a press outside
+ * it, closes the list alone, as a menu over a dialog closes before the dialog. The browser
+ * closes the list itself (its own key and press handling, `base-select`); the page's other
+ * layers (a dialog around the select, a menu, a tab's Escape) never hear that key or press,
+ * so a dialog keeps what was typed into it.
+ */
+
+/** The page's select elements whose list is open. */
+export function openSelectLists(): HTMLSelectElement[] {
+  return [...document.querySelectorAll('select')].filter((select) => select.matches(':open'));
+}
+
+/**
+ * Opens again the lists that a press closed which no layer was to hear (a title-bar button):
+ * the browser closes an open list at any press outside it, however the page stops the press.
+ */
+export function reopenSelectLists(selects: readonly HTMLSelectElement[]): void {
+  for (const select of selects) {
+    if (!select.isConnected || select.disabled || select.matches(':open')) continue;
+    try {
+      select.showPicker();
+    } catch {
+      // The press's activation has run out, or the list cannot show: it stays closed.
+    }
+  }
+}
+
+/** Presses on these count as none of the page's layers' business (the title bar's branches). */
+const LAYERLESS_PRESSES = '[data-titlebar-branch]';
+let installed = false;
+
+/**
+ * Installs the rule once, at the page's start, so its listeners (capturing, at the window)
+ * run before any layer's own. The page's layers act on a press outside them at its click
+ * (a dialog's backdrop, a button under the pointer): the click of a press that closed a list
+ * reaches none of them.
+ */
+export function installSelectLists(): void {
+  if (installed) return;
+  installed = true;
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.key === 'Escape' && openSelectLists().length > 0) event.stopImmediatePropagation();
+    },
+    { capture: true },
+  );
+  let pressClosedList = false;
+  window.addEventListener(
+    'pointerdown',
+    (event) => {
+      const target = event.target instanceof Element ? event.target : null;
+      const open = openSelectLists();
+      pressClosedList = open.length > 0 && !target?.closest(LAYERLESS_PRESSES) && !open.some((select) => target !== null && select.contains(target));
+    },
+    { capture: true },
+  );
+  window.addEventListener(
+    'click',
+    (event) => {
+      if (!pressClosedList) return;
+      pressClosedList = false;
+      event.stopImmediatePropagation();
+      event.preventDefault();
+    },
+    { capture: true },
+  );
+}
