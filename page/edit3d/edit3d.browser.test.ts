@@ -12,7 +12,7 @@ import { Document, NodeIO } from '@gltf-transform/core';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startAppInBrowser, WEBGL_BROWSER_ARGS, type AppInBrowser, type RunningApp } from '../../test-support/app/harness';
+import { startAppInBrowser, type AppInBrowser, type RunningApp } from '../../test-support/app/harness';
 import { startOtherCopy } from '../../test-support/app/other-copy';
 import { bodyHas, closeIntros, keyScriptedProvider, pickScriptedModel, sendMessage, turnStep, untilFor } from '../../test-support/app/app-steps';
 import { startScriptedModelServer, textReply, type ScriptedModelServer } from '../../test-support/model-server/scripted-model-server';
@@ -125,7 +125,7 @@ function chatOnDiskHas(words: string): boolean {
 }
 
 async function startOnHome(): Promise<void> {
-  running = await startAppInBrowser({ browserArgs: WEBGL_BROWSER_ARGS, home });
+  running = await startAppInBrowser({ home });
   page = running.page;
   page.on('console', (message) => pageLog.push(message.text()));
   await page.setViewportSize({ width: 1500, height: 900 });

@@ -10,7 +10,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startAppInBrowser, WEBGL_BROWSER_ARGS, type AppInBrowser } from '../../test-support/app/harness';
+import { startAppInBrowser, type AppInBrowser } from '../../test-support/app/harness';
 import { seedAccount, devBackendEnv, startHostedBackend, table, totpCode, type HostedBackend, type SeededAccount } from '../../test-support/hosted-backend';
 import { startStoreServer, type StoreServer } from '../../test-support/store-server';
 import { gridGlb } from '../../main/pipeline/test-models';
@@ -95,7 +95,6 @@ beforeAll(async () => {
   const port = await closedPort();
   running = await startAppInBrowser({
     env: { ...devBackendEnv(backend), BRICKLOFT_STORE_URL: store.base, PATH: `${stubDir}:${process.env.PATH}`, DISPLAY: ':0', ROBLOX_STUDIO_PORT: String(port) },
-    browserArgs: WEBGL_BROWSER_ARGS,
   });
   page = running.page;
   await untilFor(() => running.app.output())('the plugin bridge to listen', () => portOpen(port), 30_000);

@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import { Document, NodeIO } from '@gltf-transform/core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startAppInBrowser, WEBGL_BROWSER_ARGS, type AppInBrowser } from '../../../test-support/app/harness';
+import { startAppInBrowser, type AppInBrowser } from '../../../test-support/app/harness';
 import { closeIntros, untilFor } from '../../../test-support/app/app-steps';
 import { box, joined } from '../../mesh/fixtures';
 
@@ -74,7 +74,7 @@ const pieceCount = () => page.locator(`${tab} .bl-e3d-piece`).count();
 beforeAll(async () => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-cut-'));
   await boxInBox(path.join(folder, 'Crate.glb'));
-  running = await startAppInBrowser({ browserArgs: WEBGL_BROWSER_ARGS });
+  running = await startAppInBrowser();
   page = running.page;
   await page.setViewportSize({ width: 1500, height: 900 });
   await closeIntros(page);
