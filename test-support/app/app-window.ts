@@ -35,6 +35,8 @@ const ROOMY_SCREEN: Size = { width: 1920, height: 1200 };
 const WINDOW_START_MS = 60_000;
 /** How long a resize has to reach the page. */
 const RESIZE_MS = 10_000;
+/** Polls 50 ms apart in which neither the window nor the page changed: a resize has come to rest. */
+const SETTLED_POLLS = 20;
 
 /**
  * The screen for a window that first takes `size`: room for the sizes a test asks for later,
@@ -253,16 +255,18 @@ export async function sizeWindow(page: Page, size: Size): Promise<void> {
     const target = { width: client.width + size.width - shown.width, height: client.height + size.height - shown.height };
     await desktop.tool('xdotool', ['windowmove', id, '0', '0', 'windowsize', id, String(target.width), String(target.height)]);
     const end = Date.now() + RESIZE_MS;
+    let before = client;
     let unchanged = 0;
-    // Until the page shows the size, or the window has the size asked for and the page has kept its own for a while.
-    while (Date.now() < end && unchanged < 10) {
+    // Until the page shows the size, or neither the window nor the page has changed for a while (the size
+    // taken, short of the bars of a plain browser, or refused below the window's minimum).
+    while (Date.now() < end && unchanged < SETTLED_POLLS) {
       await new Promise((resolve) => setTimeout(resolve, 50));
       const next = await viewport();
       if (matches(next)) return;
       const now = await desktop.geometry(windowId);
-      const same = next.width === shown.width && next.height === shown.height;
-      unchanged = now.width === target.width && now.height === target.height && same ? unchanged + 1 : 0;
-      shown = next;
+      const same = next.width === shown.width && next.height === shown.height && now.width === before.width && now.height === before.height;
+      unchanged = same ? unchanged + 1 : 0;
+      [shown, before] = [next, now];
     }
   }
   throw new Error(
