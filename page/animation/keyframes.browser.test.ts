@@ -11,6 +11,7 @@ import * as fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAppInBrowser, type AppInBrowser } from '../../test-support/app/harness';
+import { sizeWindow } from '../../test-support/app/app-window';
 import { bodyHas, keyScriptedProvider, pickScriptedModel, portOpen, untilFor } from '../../test-support/app/app-steps';
 import { closedPort } from '../../test-support/loopback/http-server';
 import { StudioSimulator, type SimulatedPlace } from '../../test-support/plugin-simulator';
@@ -42,7 +43,7 @@ beforeAll(async () => {
   const port = await closedPort();
   running = await startAppInBrowser({ env: { ROBLOX_STUDIO_PORT: String(port) } });
   page = running.page;
-  await page.setViewportSize({ width: 1500, height: 960 });
+  await sizeWindow(page, { width: 1500, height: 960 });
   await untilFor(() => running.app.output())('the plugin bridge to listen', () => portOpen(port), 30_000);
   studio = new StudioSimulator({ baseUrl: `http://127.0.0.1:${port}`, pollIntervalMs: 20 });
   installBackendPrograms(studio.luau);

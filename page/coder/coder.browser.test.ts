@@ -9,6 +9,7 @@ import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openAcceptedPage, startApp, type RunningApp } from '../../test-support/app/harness';
+import { sizeWindow } from '../../test-support/app/app-window';
 import { portOpen, sharedSetUp, untilFor } from '../../test-support/app/app-steps';
 import { closedPort } from '../../test-support/loopback/http-server';
 import { SimInstance, StudioSimulator, type SimulatedPlace } from '../../test-support/plugin-simulator';
@@ -74,7 +75,7 @@ beforeAll(async () => {
   await until('the plugin bridge to listen', () => portOpen(port), 30_000);
   browser = await launchBrowser();
   page = await openAcceptedPage(browser, app);
-  await page.setViewportSize({ width: 1500, height: 950 });
+  await sizeWindow(page, { width: 1500, height: 950 });
   await page.waitForSelector('[role="tablist"]');
 });
 afterEach(async () => {

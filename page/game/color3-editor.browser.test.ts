@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findBrowser } from '../../platform/shell/programs';
 import { openAcceptedPage, startApp, TEST_BROWSER_ARGS, type RunningApp } from '../../test-support/app/harness';
+import { sizeWindow } from '../../test-support/app/app-window';
 import { portOpen, untilFor } from '../../test-support/app/app-steps';
 import { startRealDesktop, type RealDesktop } from '../../test-support/desktop/real-desktop';
 import { closedPort } from '../../test-support/loopback/http-server';
@@ -125,7 +126,7 @@ beforeAll(async () => {
     args: [...TEST_BROWSER_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   });
   page = await openAcceptedPage(browser, app);
-  await page.setViewportSize({ width: 1920, height: 1080 });
+  await sizeWindow(page, { width: 1920, height: 1080 });
   await page.locator('[role="status"][aria-label="MCP connected"]').waitFor({ timeout: 30_000 });
   await row('Workspace').click({ timeout: 30_000 });
   await row('Baseplate').click({ timeout: 15_000 });
@@ -148,7 +149,7 @@ describe('the Color3 editor in the Properties panel', () => {
     { window: { width: 1024, height: 768 }, panel: 'widest' },
     { window: { width: 1920, height: 1080 }, panel: 'widest' },
   ] as const)('keeps the picker whole and "255" in sight in a $window.width px window at the $panel panel', async ({ window, panel }) => {
-    await page.setViewportSize(window);
+    await sizeWindow(page, window);
     if (panel === 'widest') {
       await drag(0, -window.width);
       await drag(1, window.width);

@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { APP_QUIT_MS, appExited, startAppInBrowser, type AppInBrowser, type RunningApp } from '../../test-support/app/harness';
+import { sizeWindow } from '../../test-support/app/app-window';
 import { EXPECTED_TAB_IDS } from '../../test-support/app/frame-tabs';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');
@@ -17,7 +18,7 @@ let page: Page;
 beforeAll(async () => {
   running = await startAppInBrowser();
   ({ app, page } = running);
-  await page.setViewportSize({ width: 1680, height: 960 });
+  await sizeWindow(page, { width: 1680, height: 960 });
   await page.waitForSelector('[role="tablist"]');
 });
 afterAll(async () => {
@@ -33,10 +34,10 @@ describe('the app frame in Chromium', () => {
     await page.waitForSelector('[data-testid="tab-view-game"]');
     fs.mkdirSync(SHOTS, { recursive: true });
     await page.screenshot({ path: path.join(SHOTS, 'frame-1680.png') });
-    await page.setViewportSize({ width: 1000, height: 700 });
+    await sizeWindow(page, { width: 1000, height: 700 });
     await expect.poll(() => page.getAttribute('[data-testid="tabbar"]', 'data-density')).toBe('icons');
     await page.screenshot({ path: path.join(SHOTS, 'frame-1000.png') });
-    await page.setViewportSize({ width: 1680, height: 960 });
+    await sizeWindow(page, { width: 1680, height: 960 });
   });
 
   it('switches tabs by mouse and keyboard', async () => {

@@ -11,6 +11,7 @@ import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAppInBrowser, type AppInBrowser } from '../../test-support/app/harness';
+import { sizeWindow } from '../../test-support/app/app-window';
 import { seedAccount, devBackendEnv, startHostedBackend, table, totpCode, type HostedBackend, type SeededAccount } from '../../test-support/hosted-backend';
 import { startStoreServer, type StoreServer } from '../../test-support/store-server';
 import { gridGlb } from '../../main/pipeline/test-models';
@@ -102,7 +103,7 @@ beforeAll(async () => {
   installBackendPrograms(studio.luau);
   installSendPrograms(studio.luau);
   place = await studio.openPlace();
-  await page.setViewportSize({ width: 1500, height: 960 });
+  await sizeWindow(page, { width: 1500, height: 960 });
   await page.waitForSelector('[role="tablist"]', { timeout: 30_000 });
 }, 300_000);
 

@@ -459,10 +459,11 @@ export async function startAppInBrowser(options: AppWindowOptions = {}): Promise
     await desktop.stop();
     throw error;
   }
-  const closeWindow = running.close;
-  running.close = async () => {
+  // The desktop ends with the app, however a test stops it.
+  const stopApp = running.app.stop;
+  running.app.stop = async () => {
     try {
-      await closeWindow();
+      await stopApp();
     } finally {
       await desktop.stop();
     }

@@ -8,6 +8,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AppInBrowser } from '../../../test-support/app/harness';
+import { sizeWindow } from '../../../test-support/app/app-window';
 import { startAppWithWebGL } from '../../../test-support/app/webgl-browser';
 import { portOpen, untilFor } from '../../../test-support/app/app-steps';
 import { startRealDesktop, type RealDesktop } from '../../../test-support/desktop/real-desktop';
@@ -74,7 +75,7 @@ async function optimizeTabWith(env: Record<string, string>) {
   await studio.openPlace();
   const files = fs.mkdtempSync(path.join(running.app.home, 'models-'));
   fs.writeFileSync(path.join(files, 'crate.glb'), await gridGlb({ triangles: 2_000 }));
-  await page.setViewportSize({ width: 1600, height: 1000 });
+  await sizeWindow(page, { width: 1600, height: 1000 });
   await page.click('#tab-prep');
   await page.waitForSelector(tab, { timeout: 30_000 });
   const chooser = page.waitForEvent('filechooser');

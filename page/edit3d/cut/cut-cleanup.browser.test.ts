@@ -10,6 +10,7 @@ import { Document, NodeIO } from '@gltf-transform/core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAppInBrowser, type AppInBrowser } from '../../../test-support/app/harness';
+import { sizeWindow } from '../../../test-support/app/app-window';
 import { closeIntros, untilFor } from '../../../test-support/app/app-steps';
 import { box, joined } from '../../mesh/fixtures';
 
@@ -76,7 +77,7 @@ beforeAll(async () => {
   await boxInBox(path.join(folder, 'Crate.glb'));
   running = await startAppInBrowser();
   page = running.page;
-  await page.setViewportSize({ width: 1500, height: 900 });
+  await sizeWindow(page, { width: 1500, height: 900 });
   await closeIntros(page);
   await page.getByRole('tab', { name: '3D Edit' }).click();
   await page.locator(tab).waitFor({ timeout: 30_000 });

@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startApp, type RunningApp } from '../../../test-support/app/harness';
+import { sizeWindow } from '../../../test-support/app/app-window';
 import { seedAccount, devBackendEnv, startHostedBackend, type HostedBackend } from '../../../test-support/hosted-backend';
 import { bodyHas, keyScriptedProvider, pickScriptedModel, portOpen, turnStep, untilFor } from '../../../test-support/app/app-steps';
 import { closedPort } from '../../../test-support/loopback/http-server';
@@ -73,7 +74,7 @@ beforeAll(async () => {
     ([key, value]) => localStorage.setItem(key, value),
     [TOS_KEY, JSON.stringify({ version: TOS_VERSION, acceptedAt: '2026-12-01T00:00:00.000Z' })] as const,
   );
-  await page.setViewportSize({ width: 1680, height: 960 });
+  await sizeWindow(page, { width: 1680, height: 960 });
   await page.goto(app.address);
   await page.waitForSelector('[role="tablist"]');
 });
