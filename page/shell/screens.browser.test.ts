@@ -198,7 +198,8 @@ const emojiShown = () =>
 beforeAll(async () => {
   server = await startScriptedModelServer({ models: ['scripted-model', LONGEST_MODEL] });
   server.setDefaultReply(textReply(REPLY));
-  rig = await startGenerationRig(1_000);
+  // The window goes down to the smallest size on a desktop whose monitor is that small.
+  rig = await startGenerationRig(1_000, {}, { smallest: SIZES[1] });
   page = rig.page;
   await sizeWindow(page, SIZES[0]);
   await keyScriptedProvider(page, server.url);

@@ -64,8 +64,8 @@ describe.skipIf(!LINUX)('the app in its own window', () => {
     expect({ width, height }).toEqual(size);
   });
 
-  it('says a viewport below the window’s minimum is one a plain browser beside it takes', async () => {
-    await expect(sizeWindow(running.page, { width: 900, height: 600 })).rejects.toThrow(/did not take a 900 × 600 viewport.*plain browser/);
+  it('says how a test gets a viewport below the window’s minimum', async () => {
+    await expect(sizeWindow(running.page, { width: 900, height: 600 })).rejects.toThrow(/did not take a 900 × 600 viewport.*smallest.*plain browser/);
   });
 
   it('starts a plain browser beside the window with the window’s own switches and the loopback-only host rule', async () => {
@@ -100,10 +100,14 @@ describe.skipIf(!LINUX)('the start of the app in its window', () => {
     }
   });
 
-  it('gives a viewport below the window’s minimum on a screen that small, where the window lowers its minimum', async () => {
+  it('gives a viewport below the window’s minimum on a monitor that small, where the window lowers its minimum, and larger ones after', async () => {
     const running = await startAppInBrowser({ viewport: { width: 1000, height: 700 } });
     try {
       expect(await viewport(running)).toEqual({ width: 1000, height: 700 });
+      for (const size of [{ width: 1280, height: 800 }, { width: 1000, height: 700 }]) {
+        await sizeWindow(running.page, size);
+        expect(await viewport(running)).toEqual(size);
+      }
     } finally {
       await running.close();
     }

@@ -17,7 +17,7 @@ import { PAGE_STORAGE_FILE } from '../../platform/shell/page-storage';
 import { findBrowser } from '../../platform/shell/programs';
 import { windowBrowserSwitches } from '../../platform/shell/window';
 import { SESSION_COOKIE } from '../../platform/shell/wire';
-import { startRealDesktop, until, type RealDesktop } from '../desktop/real-desktop';
+import { startRealDesktop, until, type DesktopOptions, type RealDesktop } from '../desktop/real-desktop';
 import { closedPort } from '../loopback/http-server';
 import { browserSocketAt, connectDevToolsUrl, LOOPBACK_ONLY_HOSTS, type DevTools } from './devtools';
 import { descendantPids } from './process-tree';
@@ -37,21 +37,43 @@ const WINDOW_START_MS = 60_000;
 const RESIZE_MS = 10_000;
 /** Polls 50 ms apart in which neither the window nor the page changed: a resize has come to rest. */
 const SETTLED_POLLS = 20;
+/** Polls 50 ms apart for which the page keeps the size asked for: no late change of the window's own undoes it. */
+const HELD_POLLS = 5;
+/** Resizes a size takes at most: a plain browser's bars, a maximise at the window's first show. */
+const RESIZE_STEPS = 3;
 
-/**
- * The screen for a window that first takes `size`: room for the sizes a test asks for later,
- * and, in a dimension below the window's minimum, the size itself, where the app lowers its
- * minimum to the screen (a window that small exists only on a screen that small).
- */
-export function screenFor(size: Size | undefined): Size {
-  const fit = (wanted: number | undefined, minimum: number, roomy: number) =>
-    wanted === undefined ? roomy : wanted < minimum ? wanted : Math.max(wanted, roomy);
-  return { width: fit(size?.width, WINDOW_MINIMUM.width, ROOMY_SCREEN.width), height: fit(size?.height, WINDOW_MINIMUM.height, ROOMY_SCREEN.height) };
+/** The sizes a test asks of the app's window: the first, and the smallest it asks for later. */
+export interface WindowSizes {
+  /** The viewport the window first takes. */
+  viewport?: Size;
+  /** The smallest viewport the test asks for later, when below the window's usual minimum. */
+  smallest?: Size;
 }
 
-/** A test desktop with room for a window of `size` (see `screenFor`). */
-export function startWindowDesktop(size?: Size): Promise<RealDesktop> {
-  return startRealDesktop(screenFor(size));
+/**
+ * The desktop for a window of `sizes`: a screen with room for the largest size a test asks for,
+ * and, where the smallest size is below the window's minimum in a dimension, one monitor that
+ * small in it at the screen's corner. The app lowers the window's minimum to its monitor's work
+ * area, as on a user's small display, so the window takes that size, and the larger ones beside.
+ */
+export function desktopFor(sizes: WindowSizes = {}): DesktopOptions {
+  const { viewport } = sizes;
+  const smallest = sizes.smallest ?? viewport;
+  const width = Math.max(ROOMY_SCREEN.width, viewport?.width ?? 0);
+  const height = Math.max(ROOMY_SCREEN.height, viewport?.height ?? 0);
+  if (!smallest || (smallest.width >= WINDOW_MINIMUM.width && smallest.height >= WINDOW_MINIMUM.height)) return { width, height };
+  const monitor = {
+    x: 0,
+    y: 0,
+    width: smallest.width < WINDOW_MINIMUM.width ? smallest.width : width,
+    height: smallest.height < WINDOW_MINIMUM.height ? smallest.height : height,
+  };
+  return { width, height, monitors: [monitor] };
+}
+
+/** A test desktop for a window of `sizes` (see `desktopFor`). */
+export function startWindowDesktop(sizes: WindowSizes = {}): Promise<RealDesktop> {
+  return startRealDesktop(desktopFor(sizes));
 }
 
 /** The user-data folder of a development build started with `env` on `home`. */
@@ -236,7 +258,7 @@ async function appPage(context: BrowserContext, deadline: number, options: { end
  * viewport is `size`, as a user's resize does: through the window manager, out of a maximised
  * state first, at the screen's corner so it fits. The app's window is frameless, so its client
  * area is the page's viewport. A size below the window's minimum is refused by the window
- * manager, and this fails saying so.
+ * manager, and this fails saying so (a desktop with a monitor that small lowers it: `desktopFor`).
  */
 export async function sizeWindow(page: Page, size: Size): Promise<void> {
   const held = windowsOfPages.get(page);
@@ -246,31 +268,38 @@ export async function sizeWindow(page: Page, size: Size): Promise<void> {
   const matches = (shown: Size) => shown.width === size.width && shown.height === size.height;
   if (matches(await viewport())) return;
   const id = String(windowId);
-  if ((await desktop.netState(windowId)).some((state) => state.startsWith('MAXIMIZED')))
-    await desktop.tool('wmctrl', ['-i', '-r', id, '-b', 'remove,maximized_vert,maximized_horz']);
+  const maximized = async () => (await desktop.netState(windowId)).some((state) => state.startsWith('MAXIMIZED'));
   let shown = await viewport();
-  // A plain browser's own bars take room of its window: a second step makes up what they take.
-  for (let step = 0; step < 2; step++) {
+  // A plain browser's own bars take room of its window, and a window the app maximises at its
+  // first show undoes a size given before: a step more makes up for either.
+  for (let step = 0; step < RESIZE_STEPS; step++) {
+    if (await maximized()) {
+      await desktop.tool('wmctrl', ['-i', '-r', id, '-b', 'remove,maximized_vert,maximized_horz']);
+      await until(async () => !(await maximized()), 'the window out of its maximised state', RESIZE_MS);
+      shown = await viewport();
+    }
     const client = await desktop.geometry(windowId);
     const target = { width: client.width + size.width - shown.width, height: client.height + size.height - shown.height };
     await desktop.tool('xdotool', ['windowmove', id, '0', '0', 'windowsize', id, String(target.width), String(target.height)]);
     const end = Date.now() + RESIZE_MS;
     let before = client;
     let unchanged = 0;
-    // Until the page shows the size, or neither the window nor the page has changed for a while (the size
-    // taken, short of the bars of a plain browser, or refused below the window's minimum).
+    let held = 0;
+    // Until the page has shown the size for a moment, or neither the window nor the page has changed for
+    // a while (the size taken short of a plain browser's bars, or refused below the window's minimum).
     while (Date.now() < end && unchanged < SETTLED_POLLS) {
       await new Promise((resolve) => setTimeout(resolve, 50));
       const next = await viewport();
-      if (matches(next)) return;
+      held = matches(next) ? held + 1 : 0;
+      if (held >= HELD_POLLS) return;
       const now = await desktop.geometry(windowId);
       const same = next.width === shown.width && next.height === shown.height && now.width === before.width && now.height === before.height;
-      unchanged = same ? unchanged + 1 : 0;
+      unchanged = same && !matches(next) ? unchanged + 1 : 0;
       [shown, before] = [next, now];
     }
   }
   throw new Error(
-    `The window did not take a ${size.width} × ${size.height} viewport (it shows ${shown.width} × ${shown.height}); below its minimum size a test starts a plain browser beside it (startPlainBrowser)`,
+    `The window did not take a ${size.width} × ${size.height} viewport (it shows ${shown.width} × ${shown.height}): below the window's minimum, the start names the smallest size (\`smallest\`), or a plain browser beside the window takes it (startPlainBrowser)`,
   );
 }
 

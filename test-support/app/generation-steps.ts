@@ -8,7 +8,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { openAppWindow, signalApp, type AppInBrowser, type RunningApp } from './harness';
-import { startWindowDesktop } from './app-window';
+import { startWindowDesktop, type WindowSizes } from './app-window';
 import {
   devBackendEnv,
   seedAccount,
@@ -74,14 +74,14 @@ async function signedIn(running: AppInBrowser, signIn: boolean): Promise<Page> {
   return page;
 }
 
-export async function startGenerationRig(credits = 500, env: Record<string, string> = {}): Promise<GenerationRig> {
+export async function startGenerationRig(credits = 500, env: Record<string, string> = {}, sizes: Pick<WindowSizes, 'smallest'> = {}): Promise<GenerationRig> {
   const backend = await startHostedBackend();
   const files = await startGenerationFiles(backend.state);
   const served = devBackendEnv(backend, files);
   const account = seedAccount(backend.state, { email: GEN_EMAIL, password: GEN_PASSWORD, credits, birthYear: 1990 });
   // The home outlives each start, so a restart is a second launch of the same installation.
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-gen-'));
-  const desktop = await startWindowDesktop(RIG_VIEWPORT);
+  const desktop = await startWindowDesktop({ viewport: RIG_VIEWPORT, ...sizes });
   const closeAll = async (running?: AppInBrowser) => {
     try {
       await running?.close();

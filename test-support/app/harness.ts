@@ -338,8 +338,10 @@ export interface AppWindowOptions {
   entry?: string;
   /** The app runs on this home, which stopping leaves (see `startApp`). */
   home?: string;
-  /** The page's viewport, the real window's size; on a desktop the start begins, one below the window's minimum is given by a screen that small. */
+  /** The page's viewport, the real window's size (see `desktopFor` for one below the window's minimum). */
   viewport?: Size;
+  /** On a desktop the start begins: the smallest viewport the test asks for later (see `desktopFor`). */
+  smallest?: Size;
   /** Chooses the window's debugging port: a free one, unless a test of the harness hands it a taken one. */
   debuggingPort?: () => Promise<number>;
 }
@@ -447,11 +449,11 @@ export async function openAppWindow(desktop: RealDesktop, options: AppWindowOpti
 
 /**
  * The app in its own window on a test desktop of its own (see `openAppWindow`), with room for
- * the window (`screenFor`); closing it stops the desktop too. If a step fails, what already
+ * the window (`desktopFor`); stopping the app stops the desktop too. If a step fails, what already
  * started is stopped.
  */
 export async function startAppInBrowser(options: AppWindowOptions = {}): Promise<AppInBrowser> {
-  const desktop = await startWindowDesktop(options.viewport);
+  const desktop = await startWindowDesktop(options);
   let running: AppInBrowser;
   try {
     running = await openAppWindow(desktop, options);

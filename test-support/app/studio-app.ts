@@ -30,6 +30,8 @@ export interface StudioAppOptions {
   programs?: (luau: StudioSimulator['luau']) => void;
   /** The window's size, 1600 × 960 unless given. */
   viewport?: { width: number; height: number };
+  /** The smallest window the test asks for later (see `desktopFor`). */
+  smallest?: { width: number; height: number };
   /** A tab to open once the page is up ("memory"); with the scripted model, the chat panel of the agent named like the tab is set to it. */
   tab?: string;
 }
@@ -38,7 +40,7 @@ export async function startAppWithStudio(options: StudioAppOptions = {}): Promis
   const server = options.scriptedModel ? await startScriptedModelServer({ models: ['scripted-model'] }) : undefined;
   server?.setDefaultReply(textReply('A title'));
   const studioPort = await closedPort();
-  const running = await startAppInBrowser({ env: { ROBLOX_STUDIO_PORT: String(studioPort) }, viewport: options.viewport ?? { width: 1600, height: 960 } });
+  const running = await startAppInBrowser({ env: { ROBLOX_STUDIO_PORT: String(studioPort) }, viewport: options.viewport ?? { width: 1600, height: 960 }, smallest: options.smallest });
   const until = untilFor(() => running.app.output());
   const studio = new StudioSimulator({ baseUrl: `http://127.0.0.1:${studioPort}`, pollIntervalMs: 20 });
   const close = async () => {
