@@ -76,11 +76,13 @@ export function startWindowDesktop(sizes: WindowSizes = {}): Promise<RealDesktop
   return startRealDesktop(desktopFor(sizes));
 }
 
-/** The user-data folder of a development build started with `env` on `home`. */
+/** The user-data folder of the built app started with `env` on `home` (a packaged build's when `BRICKLOFT_PACKAGED` is set). */
 export function appUserData(home: string, env: Record<string, string | undefined>): string {
+  const config = env.XDG_CONFIG_HOME || path.join(home, '.config');
+  if (env.BRICKLOFT_PACKAGED !== undefined) return path.join(config, 'Brickloft');
   const sandbox = devSandboxHome(env, false);
   if (sandbox) return path.join(sandbox, 'userData');
-  return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), devUserDataDirName(env));
+  return path.join(config, devUserDataDirName(env));
 }
 
 /** Writes `items` into the page storage the shell keeps in `userData`, over what it already holds. */
@@ -125,6 +127,8 @@ export async function startRefusingProxy(): Promise<RefusingProxy> {
     response.writeHead(502).end();
   });
   server.on('connect', (request: http.IncomingMessage, socket: import('node:stream').Duplex) => {
+    // A browser that gives up on the tunnel resets it.
+    socket.on('error', () => undefined);
     heard((request.url ?? '').replace(/:\d+$/, ''));
     socket.end('HTTP/1.1 502 Refused\r\n\r\n');
   });

@@ -2,15 +2,13 @@
  * The built app in its own window on a real desktop (test-support/desktop), started as the
  * README starts it with a debugging port of the test's own (`startAppWithPort`), so the test can
  * look into the page and count the browser's targets beside the app's pipe; the window is read
- * from outside as the window manager sees it. A packaged build opens no debugging port: its
- * browser is a wrapper that adds one (`shownWindowBrowser`).
+ * from outside as the window manager sees it.
  */
 import * as fs from 'node:fs';
-import * as path from 'node:path';
 import type { RealDesktop } from '../desktop/real-desktop';
 import { until } from '../desktop/real-desktop';
-import { connectDevTools, shownWindowBrowser, type DevTools } from './devtools';
-import { startApp, startAppWithPort, type RunningApp } from './harness';
+import type { DevTools } from './devtools';
+import { startAppWithPort, type RunningApp } from './harness';
 import { processAlive } from './process-tree';
 
 export interface AppOnDesktop {
@@ -46,24 +44,9 @@ export async function clickElement(desktop: RealDesktop, running: Pick<AppOnDesk
   await desktop.tool('xdotool', ['click', '1']);
 }
 
-/** The app on the desktop with its window's browser reached: through the debugging port a development build opens, or a packaged build's wrapper. */
-async function startReached(desktop: RealDesktop, home: string, env: Record<string, string>, entry?: string): Promise<{ app: RunningApp; tools: DevTools }> {
-  if (env.BRICKLOFT_PACKAGED === undefined) {
-    const { app, tools } = await startAppWithPort(desktop, { env, home, entry });
-    return { app, tools };
-  }
-  const app = await startApp({ ...desktop.env, BRICKLOFT_BROWSER: shownWindowBrowser(home), ...env }, { home, entry, window: true });
-  try {
-    return { app, tools: await connectDevTools(path.join(home, '.config')) };
-  } catch (error) {
-    await app.stop();
-    throw error;
-  }
-}
-
 /** Starts the app with `env` on the desktop and waits for its window and its page's API object. */
 export async function startAppOnDesktop(desktop: RealDesktop, home: string, env: Record<string, string> = {}, entry?: string): Promise<AppOnDesktop> {
-  const { app, tools } = await startReached(desktop, home, env, entry);
+  const { app, tools } = await startAppWithPort(desktop, { env, home, entry });
   try {
     const connection = tools;
     const pages = async () => {

@@ -41,6 +41,17 @@ function windowBrowser(folder: string, shown: boolean): string {
   return wrapper;
 }
 
+/**
+ * The Chromium found on PATH for a packaged build, which opens no debugging port whatever its
+ * setting: the window as the build starts it, with only the debugging `port` added.
+ */
+export function portedWindowBrowser(folder: string, port: number): string {
+  const wrapper = path.join(folder, 'chromium');
+  const chromium = findBrowser({ ...process.env, BRICKLOFT_BROWSER: '' }) ?? '/usr/bin/chromium';
+  fs.writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(chromium)} --remote-debugging-port=${port} "$@"\n`, { mode: 0o755 });
+  return wrapper;
+}
+
 export const headlessWindowBrowser = (folder: string): string => windowBrowser(folder, false);
 /** The real window on the desktop the app runs on (`test-support/desktop`). */
 export const shownWindowBrowser = (folder: string): string => windowBrowser(folder, true);

@@ -18,7 +18,7 @@ import { DEV_FILES_SETTING, DEV_RELEASE_HOST_SETTING } from '../../main/core/dev
 import { REMOTE_DEBUGGING_PORT_SETTING } from '../../main/core/browser-switches';
 import type { RealDesktop } from '../desktop/real-desktop';
 import { appUserData, connectWindow, proxyEnv, reachBrowser, seedPageStorage, sizeWindow, startRefusingProxy, startWindowDesktop, type Size } from './app-window';
-import type { DevTools } from './devtools';
+import { portedWindowBrowser, type DevTools } from './devtools';
 import { descendantPids, processAlive } from './process-tree';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');
@@ -327,6 +327,8 @@ export interface AppInBrowser {
   window: number;
   /** The window's browser process, which the app started. */
   browserPid: number;
+  /** The debugging port the window's browser holds, for a DevTools connection of the test's own (`connectDevToolsAt`). */
+  port: number;
   /** Disconnects from the browser, then stops the app (its window and browser with it) and the desktop the start began. */
   close(): Promise<void>;
 }
@@ -361,7 +363,8 @@ export interface AppWithPort {
 /**
  * The app started on `desktop` as the README starts it (`node dist/main/index.js`, the browser
  * found on PATH, DISPLAY set, BRICKLOFT_REMOTE_DEBUGGING_PORT a free port of the test's own), its
- * window's browser reached over that port. A port taken between being chosen and being bound
+ * window's browser reached over that port; a packaged build, which ignores the setting, gets that
+ * browser through a wrapper that adds the port (`portedWindowBrowser`). A port taken between being chosen and being bound
  * starts the app again on another. The window's Chromium sends what is off loopback to a proxy
  * that refuses it; what the browser asked for there fails the app's stop (`windowOffLoopback`).
  */
@@ -370,11 +373,18 @@ export async function startAppWithPort(
   options: { env?: Record<string, string>; home?: string; entry?: string; prepareHome?: (home: string) => void; debuggingPort?: () => Promise<number> } = {},
 ): Promise<AppWithPort> {
   const proxy = await startRefusingProxy();
+  // A packaged build opens no debugging port whatever its setting: its browser comes through a wrapper that adds one.
+  const wrappers = options.env?.BRICKLOFT_PACKAGED !== undefined ? fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-packaged-browser-')) : null;
+  const letGo = async () => {
+    await proxy.close();
+    if (wrappers) fs.rmSync(wrappers, { recursive: true, force: true });
+  };
   try {
     for (let attempt = 1; ; attempt++) {
       const port = await (options.debuggingPort ?? closedPort)();
+      const browser: Record<string, string> = wrappers ? { BRICKLOFT_BROWSER: portedWindowBrowser(fs.mkdtempSync(path.join(wrappers, 'start-')), port) } : {};
       // The desktop and the port are the harness's: a test's own DISPLAY (for a program it stands in) does not move the window.
-      const env = { ...proxyEnv(proxy), ...options.env, ...desktop.env, [REMOTE_DEBUGGING_PORT_SETTING]: String(port) };
+      const env = { ...proxyEnv(proxy), ...options.env, ...browser, ...desktop.env, [REMOTE_DEBUGGING_PORT_SETTING]: String(port) };
       const app = await startApp(env, { home: options.home, entry: options.entry, window: true, prepareHome: options.prepareHome });
       proxy.onHost = (host) => app.windowOffLoopback.push(host);
       const stop = app.stop;
@@ -382,7 +392,7 @@ export async function startAppWithPort(
         try {
           await stop();
         } finally {
-          await proxy.close();
+          await letGo();
         }
       };
       let reached: Awaited<ReturnType<typeof reachBrowser>>;
@@ -404,7 +414,7 @@ export async function startAppWithPort(
       if (attempt >= PORT_ATTEMPTS) throw new Error(`Every debugging port chosen for the app's window was taken (${PORT_ATTEMPTS} tries)`);
     }
   } catch (error) {
-    await proxy.close();
+    await letGo();
     throw error;
   }
 }
@@ -417,7 +427,7 @@ export async function startAppWithPort(
  */
 export async function openAppWindow(desktop: RealDesktop, options: AppWindowOptions = {}): Promise<AppInBrowser> {
   const prepareHome = (home: string) => {
-    if (options.acceptTerms !== false) seedPageStorage(appUserData(home, { ...process.env, HOME: home, ...options.env }), { [ACCEPTED_TERMS[0]]: ACCEPTED_TERMS[1] });
+    if (options.acceptTerms !== false) seedPageStorage(appUserData(home, options.env ?? {}), { [ACCEPTED_TERMS[0]]: ACCEPTED_TERMS[1] });
   };
   const { app, port, tools, browserPid } = await startAppWithPort(desktop, { ...options, prepareHome });
   tools.close();
@@ -434,6 +444,7 @@ export async function openAppWindow(desktop: RealDesktop, options: AppWindowOpti
       desktop,
       window,
       browserPid,
+      port,
       async close() {
         await browser.close().catch(() => undefined);
         await app.stop();
