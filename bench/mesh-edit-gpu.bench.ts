@@ -10,7 +10,7 @@
  */
 import { build } from 'esbuild';
 import process from 'node:process';
-import { startPlainBrowser, startWindowDesktop } from '../test-support/app/app-window';
+import { startTestBrowser } from '../test-support/app/app-window';
 import { reportTarget } from './report';
 
 const DAB_TARGET_MS = 2;
@@ -101,11 +101,7 @@ const script = await build({
   logLevel: 'warning',
 });
 // The page alone, in a browser with the window's switches: no app is needed beside it.
-const desktop = await startWindowDesktop();
-const browser = await startPlainBrowser(desktop).catch(async (error: unknown) => {
-  await desktop.stop();
-  throw error;
-});
+const browser = await startTestBrowser();
 type Figure = { triangles: number; dabs: number; total: number; upload: number; idle: number };
 try {
   const { page } = browser;
@@ -138,5 +134,4 @@ try {
   }
 } finally {
   await browser.close();
-  await desktop.stop();
 }

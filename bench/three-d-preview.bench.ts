@@ -1,5 +1,5 @@
 /**
- * The 3D Models tab's preview in headless Chromium (software WebGL): a textured GLB of about
+ * The 3D Models tab's preview in Chromium with the app window's switches (software WebGL): a textured GLB of about
  * 1,000,000 triangles shown and cleared 20 times on one canvas. Printed: the time from
  * mounting the model to its framed first draw (target 5 s, absolute). Checked: after each
  * clear the renderer's geometry and texture counts are back at their start, and the later
@@ -8,10 +8,9 @@
  */
 import { build } from 'esbuild';
 import process from 'node:process';
-import { chromium } from 'playwright-core';
+import { startTestBrowser } from '../test-support/app/app-window';
 import sharp from 'sharp';
 import { Document, NodeIO } from '@gltf-transform/core';
-import { findBrowser } from '../platform/shell/programs';
 import { reportTarget } from './report';
 
 const FIRST_DRAW_TARGET_MS = 5_000;
@@ -135,11 +134,11 @@ async function pageScript(): Promise<string> {
 }
 
 const { bytes, triangles } = await bigGlb();
-const executablePath = findBrowser({ ...process.env, BRICKLOFT_BROWSER: '' }) ?? '/usr/bin/chromium';
-const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run', '--use-gl=angle', '--use-angle=swiftshader', '--enable-unsafe-swiftshader'] });
+// A browser with the window's switches (WebGL2 on their software renderer), on a test desktop.
+const browser = await startTestBrowser({ width: 1000, height: 700 });
 let failed = false;
 try {
-  const page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
+  const { page } = browser;
   page.on('pageerror', (error) => console.log('  page error:', error.message));
   await page.route(MODEL_URL, (route) => route.fulfill({ status: 200, body: Buffer.from(bytes), headers: { 'content-type': 'model/gltf-binary', 'access-control-allow-origin': '*' } }));
   // A page on an http origin, as the app's page is, so addresses resolve against it.

@@ -11,8 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startPlainBrowser, startWindowDesktop, type PlainBrowser } from '../../test-support/app/app-window';
-import type { RealDesktop } from '../../test-support/desktop/real-desktop';
+import { startTestBrowser, type PlainBrowser } from '../../test-support/app/app-window';
 
 const ENTRY = String.raw`
 import * as THREE from 'three';
@@ -180,7 +179,6 @@ window.cleanupIn = async (workerUrl) => {
 
 let server: http.Server;
 let base = '';
-let desktop: RealDesktop;
 let browser: PlainBrowser;
 let page: Page;
 
@@ -214,9 +212,8 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  desktop = await startWindowDesktop();
   // A page of the test's own, not the app's: a plain browser with the window's switches shows it.
-  browser = await startPlainBrowser(desktop);
+  browser = await startTestBrowser();
   page = browser.page;
   await page.goto(base);
   await page.waitForFunction(() => 'cleanupIn' in window);
@@ -224,7 +221,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await desktop?.stop();
   await new Promise((resolve) => server?.close(resolve));
 });
 

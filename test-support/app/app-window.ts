@@ -398,3 +398,28 @@ async function desktopWindowOf(desktop: RealDesktop, pid: number, timeoutMs?: nu
   await until(async () => ([window = 0] = await desktop.windowsOf([pid])).length > 0, 'the browser\'s window on the desktop', timeoutMs);
   return window;
 }
+
+/**
+ * A plain browser with the window's switches on a test desktop of its own, for a page of the
+ * test's own (a benchmark's, the mesh core's): no app is needed beside it. Closing it ends both.
+ */
+export async function startTestBrowser(size?: Size): Promise<PlainBrowser> {
+  const desktop = await startWindowDesktop();
+  let plain: PlainBrowser;
+  try {
+    plain = await startPlainBrowser(desktop, size);
+  } catch (error) {
+    await desktop.stop();
+    throw error;
+  }
+  return {
+    ...plain,
+    async close() {
+      try {
+        await plain.close();
+      } finally {
+        await desktop.stop();
+      }
+    },
+  };
+}

@@ -1,14 +1,13 @@
 /**
- * Starts the built application as a user would (dist/main/index.js) with its own home
- * folder and no browser of its own, and opens its page in headless Chromium through
- * playwright-core. Browser tests build on this.
+ * Starts the built application as a user would (dist/main/index.js) with its own home folder,
+ * in its own window on a test desktop as the README starts it, and reaches the window's page
+ * through playwright-core over a debugging port of the test's own. Browser tests build on this.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { findBrowser, QUIET_BROWSER_ARGS } from '../../platform/shell/programs';
+import type { Browser, Page } from 'playwright-core';
 import { TOS_KEY, TOS_VERSION } from '../../page/shell/backend/terms';
 import { TOOL_BRIDGE_PORT_SETTING } from '../../main/tool-bridge/bridge-port';
 import { TOOL_BRIDGE_PORT } from '../../main/tool-bridge/bridge-server';
@@ -239,21 +238,6 @@ export async function startApp(
   };
 }
 
-/**
- * A test browser resolves no host but loopback itself: Chromium's own calls home (sign-in,
- * autofill, updates) are not all turned off by switches, and no test may reach off loopback.
- */
-export const TEST_BROWSER_ARGS: readonly string[] = [...QUIET_BROWSER_ARGS, '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1'];
-
-export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
-  const executablePath = findBrowser({ ...process.env, BRICKLOFT_BROWSER: '' }) ?? '/usr/bin/chromium';
-  return chromium.launch({
-    executablePath,
-    headless: true,
-    args: ['--disable-gpu', ...TEST_BROWSER_ARGS, ...extraArgs],
-  });
-}
-
 /** Records the page's requests to hosts off loopback on the app, whose stop then fails. */
 function watchOffLoopback(page: Page, app: RunningApp): Page {
   page.on('request', (request) => {
@@ -264,26 +248,8 @@ function watchOffLoopback(page: Page, app: RunningApp): Page {
   return page;
 }
 
-export async function openPage(browser: Browser, app: RunningApp): Promise<Page> {
-  const page = watchOffLoopback(await browser.newPage(), app);
-  await page.goto(app.address);
-  await page.waitForFunction(() => 'api' in window);
-  return page;
-}
-
 /** The page's storage entry of terms accepted on this installation earlier. */
 export const ACCEPTED_TERMS: readonly [string, string] = [TOS_KEY, JSON.stringify({ version: TOS_VERSION, acceptedAt: '2026-12-01T00:00:00.000Z' })];
-
-/**
- * A new page on the app with the terms accepted on this installation earlier (in the page's
- * storage before any script runs), so the gate lets the frame through. Waits for nothing.
- */
-export async function openAcceptedPage(browser: Browser, app: RunningApp): Promise<Page> {
-  const page = watchOffLoopback(await browser.newPage(), app);
-  await page.addInitScript(([key, value]) => localStorage.setItem(key, value), ACCEPTED_TERMS);
-  await page.goto(app.address);
-  return page;
-}
 
 /**
  * Ends the app by `signal` as something outside it would (a SIGKILL runs none of its quit steps),
