@@ -20,7 +20,7 @@ import { SESSION_COOKIE } from '../../platform/shell/wire';
 import { startRealDesktop, until, type DesktopOptions, type RealDesktop } from '../desktop/real-desktop';
 import { closedPort } from '../loopback/http-server';
 import { browserSocketAt, connectDevToolsUrl, LOOPBACK_ONLY_HOSTS, type DevTools } from './devtools';
-import { descendantPids } from './process-tree';
+import { descendantPids, endProcesses } from './process-tree';
 
 export interface Size {
   width: number;
@@ -348,6 +348,8 @@ export async function startPlainBrowser(desktop: RealDesktop, size: Size = { wid
     );
     const ended = () => child.exitCode !== null || child.signalCode !== null;
     const close = async () => {
+      // The browser's own processes (its renderers, its GPU process) write into the profile to the end.
+      const below = child.pid !== undefined ? descendantPids(child.pid) : [];
       if (!ended()) {
         const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
         child.kill('SIGTERM');
@@ -355,6 +357,7 @@ export async function startPlainBrowser(desktop: RealDesktop, size: Size = { wid
         await exited;
         clearTimeout(timer);
       }
+      await endProcesses(below);
       fs.rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
     };
     try {

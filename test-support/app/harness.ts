@@ -18,7 +18,7 @@ import { REMOTE_DEBUGGING_PORT_SETTING } from '../../main/core/browser-switches'
 import type { RealDesktop } from '../desktop/real-desktop';
 import { appUserData, connectWindow, proxyEnv, reachBrowser, seedPageStorage, sizeWindow, startRefusingProxy, startWindowDesktop, type Size } from './app-window';
 import { portedWindowBrowser, type DevTools } from './devtools';
-import { descendantPids, processAlive } from './process-tree';
+import { descendantPids, endProcesses } from './process-tree';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');
 // A cold start of the built app on a machine loaded with other runs; browser tests allow 90 s each.
@@ -72,33 +72,6 @@ export function buildEnginelessApp(): Promise<string> {
 
 /** How long an app has to end after SIGTERM before it is killed. */
 const END_GRACE_MS = 5_000;
-
-/**
- * Waits for `pids` to end once their app has asked them to (a browser writing its profile), or
- * asks them itself when `ask`, killing those still there after the grace.
- */
-async function endProcesses(pids: readonly number[], ask = false): Promise<void> {
-  const deadline = Date.now() + END_GRACE_MS;
-  let left = pids.filter(processAlive);
-  for (const pid of ask ? left : []) {
-    try {
-      process.kill(pid, 'SIGTERM');
-    } catch {
-      // Ended meanwhile.
-    }
-  }
-  while (left.length > 0 && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    left = left.filter(processAlive);
-  }
-  for (const pid of left) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // Ended meanwhile.
-    }
-  }
-}
 
 /** Ends the app: SIGTERM, then SIGKILL when it has not ended in time (a stuck app included). */
 export async function endApp(child: ChildProcess): Promise<void> {
