@@ -317,7 +317,7 @@ describe('the 3D Edit tab at small window sizes', () => {
     [1280, 800],
     [1000, 700],
   ])('shows every tool\'s whole hint inside the view at %i×%i', async (width, height) => {
-    // Below its minimum (1024 × 768) the window takes a size only on a screen that small: there the app starts on a home of its own.
+    // Below its minimum (1024 × 768) the window takes a size only on a display that small: there the app starts on a home of its own.
     const small = width < 1024 || height < 768 ? await startAppInBrowser({ viewport: { width, height } }) : undefined;
     const [windowRunning, windowPage] = [running, page];
     try {

@@ -32,7 +32,7 @@ describe('the app frame in its window', () => {
     await page.waitForSelector('[data-testid="tab-view-game"]');
     fs.mkdirSync(SHOTS, { recursive: true });
     await page.screenshot({ path: path.join(SHOTS, 'frame-1680.png') });
-    // Below its minimum (1024 × 768) the window takes a size only on a screen that small: a second start there.
+    // Below its minimum (1024 × 768) the window takes a size only on a display that small: a second start there.
     const narrow = await startAppInBrowser({ viewport: { width: 1000, height: 700 } });
     try {
       await expect.poll(() => narrow.page.getAttribute('[data-testid="tabbar"]', 'data-density')).toBe('icons');

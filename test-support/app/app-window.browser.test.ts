@@ -2,7 +2,7 @@
  * The browser tests' start as the tests meet it, read from outside: the app's own window on a
  * test desktop, started as the README starts it with a debugging port of the test's own (and
  * again on another when that port was taken), the terms accepted earlier unless a test asks for
- * the gate, the real window sized to a viewport (a small one on a screen that small), the page's
+ * the gate, the real window sized to a viewport (a small one on a monitor that small), the page's
  * and the window's reach off loopback failing the stop, nothing left running after it, and a
  * plain browser beside the window started with the window's own switches.
  */
