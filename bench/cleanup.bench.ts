@@ -3,14 +3,13 @@
  * ball inside, duplicated triangles and slivers, of about 50k and 200k triangles (BENCH_CLEANUP_SIZES,
  * e.g. "50k,200k,1M", picks others). Printed beside their targets: the quick job (20 s at 200k, 120 s at
  * 1M), the thorough job at the smallest size, peak memory (under 2 GB), the longest stretch without a
- * yield, the snap list along a normal (1 s at 1M), and the quick job on a page's thread in headless
+ * yield, the snap list along a normal (1 s at 1M), and the quick job on a page's thread in
  * Chromium with its longest stretch between yields (50 ms). The targets are absolute: printed, not asserted.
  */
 import * as THREE from 'three';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
-import { findBrowser } from '../platform/shell/programs';
+import { startTestBrowser } from '../test-support/app/app-window';
 import { runCleanupJob } from '../page/edit3d/cleanup/cleanup-job';
 import { extentAlong, snapList } from '../page/edit3d/cut-snaps';
 import { dataOfGeometry, joined } from '../page/mesh/fixtures';
@@ -123,13 +122,10 @@ const script = await build({
   target: 'chrome120',
   logLevel: 'warning',
 });
-const browser = await chromium.launch({
-  executablePath: findBrowser({ ...process.env, BRICKLOFT_BROWSER: '' }) ?? '/usr/bin/chromium',
-  headless: true,
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
-});
+// A browser with the window's switches, on a test desktop.
+const browser = await startTestBrowser();
 try {
-  const page = await browser.newPage();
+  const { page } = browser;
   await page.setContent('<!doctype html><html><body></body></html>');
   await page.addScriptTag({ content: script.outputFiles[0].text });
   const [w, h] = SIZES[wanted[0] ?? '50k'];

@@ -1,13 +1,12 @@
 /**
- * The 3D Edit tab's AI side in headless Chromium with software WebGL2: a `build_model`
+ * The 3D Edit tab's AI side in Chromium with the app window's switches (software WebGL2): a `build_model`
  * answer's work (the build and its two pictures) for each example of the recipe language
  * (target 1.5 s each), and 20 recorded versions built again as after a restart, newest
  * first with the page's pauses (target 15 s in all). Absolute times are printed.
  */
 import { build } from 'esbuild';
 import process from 'node:process';
-import { chromium } from 'playwright-core';
-import { findBrowser } from '../platform/shell/programs';
+import { startTestBrowser } from '../test-support/app/app-window';
 import { reportTarget } from './report';
 
 const ANSWER_TARGET_MS = 1_500;
@@ -60,14 +59,10 @@ async function pageScript(): Promise<string> {
   return result.outputFiles[0]!.text;
 }
 
-const executablePath = findBrowser({ ...process.env, BRICKLOFT_BROWSER: '' }) ?? '/usr/bin/chromium';
-const browser = await chromium.launch({
-  executablePath,
-  headless: true,
-  args: ['--disable-gpu', '--no-first-run', '--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
-});
+// A browser with the window's switches (WebGL2 on their software renderer), on a test desktop.
+const browser = await startTestBrowser();
 try {
-  const page = await browser.newPage();
+  const { page } = browser;
   await page.goto('about:blank');
   await page.setContent('<!doctype html><html><body><div id="root"></div></body></html>');
   await page.addScriptTag({ content: await pageScript(), type: 'module' });

@@ -14,6 +14,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { AppInBrowser } from '../test-support/app/harness';
+import { sizeWindow } from '../test-support/app/app-window';
 import { startAppWithWebGL } from '../test-support/app/webgl-browser';
 import { openInEdit3D } from '../test-support/app/app-steps';
 import { instancedBoxesGlb } from '../page/mesh/test-models';
@@ -38,7 +39,7 @@ async function openModel(count: number): Promise<Page> {
   const running = await startAppWithWebGL();
   apps.push(running);
   const page = running.page;
-  await page.setViewportSize({ width: 1500, height: 900 });
+  await sizeWindow(page, { width: 1500, height: 900 });
   await openInEdit3D(page, path.join(folder, `boxes-${count}.glb`));
   await page.locator('.bl-e3d-model-name', { hasText: `boxes-${count}` }).waitFor({ timeout: 120_000 });
   await page.getByText(`${count} pieces ·`).waitFor({ timeout: 60_000 });

@@ -1,6 +1,6 @@
 /**
  * The explorer over a generated place of 100,000 instances, on the built application in
- * headless Chromium with the simulated plugin on the app's real bridge: opening one level
+ * its own window with the simulated plugin on the app's real bridge: opening one level
  * with ~100k nodes loaded, a one-word filter over them, and scrolling the whole list.
  * Run after `npm run build`: npx vitest run --config bench/vitest.config.ts
  */
@@ -8,7 +8,8 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openAcceptedPage, startApp, type RunningApp } from '../test-support/app/harness';
+import { startAppInBrowser, type AppInBrowser, type RunningApp } from '../test-support/app/harness';
+import { sizeWindow } from '../test-support/app/app-window';
 import { closedPort } from '../test-support/loopback/http-server';
 import { StudioSimulator } from '../test-support/plugin-simulator';
 import { installBackendPrograms } from '../test-support/plugin-simulator/backend-programs';
@@ -35,6 +36,7 @@ const WHEEL_NOTCH_PX = 100;
 const SCROLL_SCREENS_PER_FRAME = 4;
 
 let app: RunningApp;
+let running: AppInBrowser;
 let browser: Browser;
 let page: Page;
 let studio: StudioSimulator;
@@ -156,7 +158,8 @@ function line(what: string, value: number, target: string): void {
 
 beforeAll(async () => {
   const port = await closedPort();
-  app = await startApp({ ROBLOX_STUDIO_PORT: String(port) });
+  running = await startAppInBrowser({ env: { ROBLOX_STUDIO_PORT: String(port) } });
+  ({ app, browser, page } = running);
   await until('the plugin bridge', () => portOpen(port), 30_000);
   studio = new StudioSimulator({ baseUrl: `http://127.0.0.1:${port}`, pollIntervalMs: 5 });
   installBackendPrograms(studio.luau);
@@ -174,8 +177,6 @@ beforeAll(async () => {
     childrenAnswers.push({ start, end: epoch(), response });
     return response;
   });
-  browser = await launchBrowser();
-  page = await openAcceptedPage(browser, app);
   // Each message on the page's channel, timed as it is sent and as it arrives (epoch ms).
   await page.addInitScript(() => {
     const log: { out: boolean; at: number; size: number; text: string }[] = [];
@@ -214,9 +215,8 @@ beforeAll(async () => {
 }, 300_000);
 
 afterAll(async () => {
-  await browser?.close();
   await studio?.closeAll();
-  await app?.stop();
+  await running?.close();
 });
 
 it('opens a level, filters and scrolls within its targets', async () => {
@@ -332,7 +332,7 @@ it('opens a level, filters and scrolls within its targets', async () => {
     reportTarget({ what: `explorer wheel scroll ${label}: long tasks over ${LONG_TASK_MS} ms`, figure: result.long.length, target: 0, unit: 'tasks' });
   };
   // The window size of the trace that showed the whole page repainted at every frame.
-  await page.setViewportSize({ width: 1600, height: 960 });
+  await sizeWindow(page, { width: 1600, height: 960 });
   await page.locator('.bl-tree-scroll').evaluate((area) => (area.scrollTop = 0));
   await wheel('(inspector empty)');
   await page.locator('.bl-tree-scroll').evaluate((area) => (area.scrollTop = 0));

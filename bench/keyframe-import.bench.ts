@@ -11,7 +11,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startAppInBrowser, WEBGL_BROWSER_ARGS, type AppInBrowser } from '../test-support/app/harness';
+import { startAppInBrowser, type AppInBrowser } from '../test-support/app/harness';
+import { sizeWindow } from '../test-support/app/app-window';
 import { closeIntros } from '../test-support/app/app-steps';
 import { reportTarget } from './report';
 import { median, pairedRatio } from './turns';
@@ -66,9 +67,9 @@ async function importMs(count: number, kind: Kind): Promise<number> {
 beforeAll(async () => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-bench-keyframes-'));
   for (const count of [SMALL, LARGE]) for (const kind of KINDS) writeFile(count, kind);
-  running = await startAppInBrowser({ browserArgs: WEBGL_BROWSER_ARGS });
+  running = await startAppInBrowser();
   page = running.page;
-  await page.setViewportSize({ width: 1500, height: 960 });
+  await sizeWindow(page, { width: 1500, height: 960 });
   await closeIntros(page);
   await page.locator('#tab-animation').click();
   const tab = page.getByTestId('tab-view-animation');

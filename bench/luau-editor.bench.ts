@@ -1,5 +1,5 @@
 /**
- * The Luau code editor in headless Chromium with a 100,000-line (about 4 MB) script: the
+ * The Luau code editor in Chromium with the app window's switches and a 100,000-line (about 4 MB) script: the
  * time to open and paint it (target 500 ms), the time per keystroke typed at its end
  * (target 16 ms, the editor's work through its change report and the owner's redraw), and
  * the tokenizer over all of it and over twice the text (target: at most 2.5× the time, a
@@ -7,8 +7,7 @@
  */
 import { build } from 'esbuild';
 import process from 'node:process';
-import { chromium } from 'playwright-core';
-import { findBrowser } from '../platform/shell/programs';
+import { startTestBrowser } from '../test-support/app/app-window';
 import { reportTarget } from './report';
 
 const OPEN_TARGET_MS = 500;
@@ -107,10 +106,10 @@ async function pageScript(): Promise<string> {
   return result.outputFiles[0].text;
 }
 
-const executablePath = findBrowser({ ...process.env, BRICKLOFT_BROWSER: '' }) ?? '/usr/bin/chromium';
-const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] });
+// A browser with the window's switches, on a test desktop.
+const browser = await startTestBrowser({ width: 1200, height: 800 });
 try {
-  const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+  const { page } = browser;
   await page.setContent('<!doctype html><html><body style="margin:0"><div id="root" style="height:760px;width:1160px"></div></body></html>');
   await page.addScriptTag({ content: await pageScript() });
 

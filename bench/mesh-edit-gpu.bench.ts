@@ -1,5 +1,6 @@
 /**
- * Sculpting with the GPU upload, in headless Chromium (WebGL2 on SwiftShader): the mesh core's modules
+ * Sculpting with the GPU upload, in a Chromium started as the app's window is (WebGL2 on its software
+ * renderer), on a test desktop: the mesh core's modules
  * bundled into a small page, a seamed sphere of about 1M triangles and the lower half of a cut of it,
  * each drawn once by a three.js renderer. Per default-brush dab: the stroke (query, move, normals,
  * refit and the upload marks) and then the renderer's upload of the marked spans of positions and
@@ -9,7 +10,7 @@
  */
 import { build } from 'esbuild';
 import process from 'node:process';
-import { launchWebGLBrowser } from '../test-support/app/webgl-browser';
+import { startTestBrowser } from '../test-support/app/app-window';
 import { reportTarget } from './report';
 
 const DAB_TARGET_MS = 2;
@@ -99,10 +100,11 @@ const script = await build({
   define: { 'import.meta.url': '"http://bench.test/"' },
   logLevel: 'warning',
 });
-const browser = await launchWebGLBrowser();
+// The page alone, in a browser with the window's switches: no app is needed beside it.
+const browser = await startTestBrowser();
 type Figure = { triangles: number; dabs: number; total: number; upload: number; idle: number };
 try {
-  const page = await browser.newPage();
+  const { page } = browser;
   page.on('pageerror', (error) => console.log('  page error:', error.message));
   await page.setContent('<!doctype html><html><body></body></html>');
   await page.addScriptTag({ content: script.outputFiles[0].text });

@@ -13,8 +13,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import process from 'node:process';
-import { chromium } from 'playwright-core';
-import { findBrowser } from '../platform/shell/programs';
+import { startTestBrowser } from '../test-support/app/app-window';
 import { reportTarget } from './report';
 
 const RUNS = 3;
@@ -118,11 +117,9 @@ async function startToGate(env: NodeJS.ProcessEnv) {
   return { app, gateMs, addressMs: app.ms, openedAt: opened - started, pageMarks, stop: app.stop };
 }
 
-const browser = await chromium.launch({
-  executablePath: findBrowser({ ...process.env, BRICKLOFT_BROWSER: '' }) ?? '/usr/bin/chromium',
-  headless: true,
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
-});
+// The page of an app started without a window, in a browser with the window's switches on a test desktop.
+const testBrowser = await startTestBrowser();
+const { browser } = testBrowser;
 const bare: number[] = [];
 const address: number[] = [];
 const gate: number[] = [];
@@ -144,7 +141,7 @@ try {
     }
   }
 } catch (error) {
-  await browser.close();
+  await testBrowser.close();
   throw error;
 }
 // Where the time goes, from runs with the debug log on (it prints the app's marks).
@@ -164,7 +161,7 @@ try {
     note('bench: gate seen', gateMs);
   }
 } finally {
-  await browser.close();
+  await testBrowser.close();
   for (const home of homes) fs.rmSync(home, { recursive: true, force: true });
 }
 console.log(`where the time goes (ms since the process started, medians of ${RUNS} runs with the debug log on; "app" marks end each phase):`);

@@ -1,5 +1,5 @@
 /**
- * The 3D Models tab's preview in headless Chromium (software WebGL): a textured GLB of about
+ * The 3D Models tab's preview in Chromium with the app window's switches (software WebGL): a textured GLB of about
  * 1,000,000 triangles shown and cleared 20 times on one canvas. Printed: the time from
  * mounting the model to its framed first draw (target 5 s, absolute). Checked: after each
  * clear the renderer's geometry and texture counts are back at their start, and the later
@@ -8,17 +8,16 @@
  */
 import { build } from 'esbuild';
 import process from 'node:process';
-import { chromium } from 'playwright-core';
+import { startTestBrowser } from '../test-support/app/app-window';
+import { listenLoopback } from '../test-support/loopback/http-server';
 import sharp from 'sharp';
 import { Document, NodeIO } from '@gltf-transform/core';
-import { findBrowser } from '../platform/shell/programs';
 import { reportTarget } from './report';
 
 const FIRST_DRAW_TARGET_MS = 5_000;
 const GROWTH_RATIO_TARGET = 2;
 const SHOWS = 20;
 const GRID = 708; // 2 × 708² ≈ 1,002,528 triangles
-const MODEL_URL = 'http://bench.test/model.glb';
 
 async function bigGlb(): Promise<{ bytes: Uint8Array; triangles: number }> {
   const doc = new Document();
@@ -114,7 +113,7 @@ window.benchClear = async () => {
 };
 `;
 
-async function pageScript(): Promise<string> {
+async function pageScript(origin: string): Promise<string> {
   const result = await build({
     stdin: { contents: ENTRY, resolveDir: process.cwd(), loader: 'tsx', sourcefile: 'three-d-preview-entry.tsx' },
     bundle: true,
@@ -124,7 +123,7 @@ async function pageScript(): Promise<string> {
     platform: 'browser',
     target: 'chrome120',
     jsx: 'automatic',
-    define: { 'process.env.NODE_ENV': '"production"', 'import.meta.env': '{}', 'import.meta.url': '"http://bench.test/"' },
+    define: { 'process.env.NODE_ENV': '"production"', 'import.meta.env': '{}', 'import.meta.url': JSON.stringify(`${origin}/`) },
     loader: { '.css': 'empty' },
     minify: true,
     logLevel: 'warning',
@@ -135,19 +134,24 @@ async function pageScript(): Promise<string> {
 }
 
 const { bytes, triangles } = await bigGlb();
-const executablePath = findBrowser({ ...process.env, BRICKLOFT_BROWSER: '' }) ?? '/usr/bin/chromium';
-const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run', '--use-gl=angle', '--use-angle=swiftshader', '--enable-unsafe-swiftshader'] });
+// The page and the model from loopback, as the app's page gets its files: a model handed over the
+// test's debugging connection instead would time that connection, not the preview.
+const PAGE = '<!doctype html><html><body style="margin:0"><div id="root" style="height:640px;width:960px"></div></body></html>';
+const listener = await listenLoopback((request, response) => {
+  if (request.url === '/model.glb') response.writeHead(200, { 'content-type': 'model/gltf-binary' }).end(Buffer.from(bytes));
+  else if (request.url === '/') response.writeHead(200, { 'content-type': 'text/html' }).end(PAGE);
+  else response.writeHead(404).end();
+});
+const served = { origin: `http://127.0.0.1:${listener.port}`, close: listener.close };
+const MODEL_URL = `${served.origin}/model.glb`;
+// A browser with the window's switches (WebGL2 on their software renderer), on a test desktop.
+const browser = await startTestBrowser({ width: 1000, height: 700 });
 let failed = false;
 try {
-  const page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
+  const { page } = browser;
   page.on('pageerror', (error) => console.log('  page error:', error.message));
-  await page.route(MODEL_URL, (route) => route.fulfill({ status: 200, body: Buffer.from(bytes), headers: { 'content-type': 'model/gltf-binary', 'access-control-allow-origin': '*' } }));
-  // A page on an http origin, as the app's page is, so addresses resolve against it.
-  await page.route('http://bench.test/', (route) =>
-    route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><html><body style="margin:0"><div id="root" style="height:640px;width:960px"></div></body></html>' }),
-  );
-  await page.goto('http://bench.test/');
-  await page.addScriptTag({ content: await pageScript() });
+  await page.goto(`${served.origin}/`);
+  await page.addScriptTag({ content: await pageScript(served.origin) });
   type Counts = { geometries: number; textures: number };
   const start = await page.evaluate(() => (window as unknown as { benchStart(): Promise<Counts> }).benchStart());
   const times: number[] = [];
@@ -188,5 +192,6 @@ try {
   }
 } finally {
   await browser.close();
+  await served.close();
 }
 if (failed) process.exitCode = 1;

@@ -1,15 +1,16 @@
 /**
  * The Viewer tab over a library of 5,000 entries: filtering, searching and sorting the list
  * (the tab's own functions, median of repeated runs), then on the built application in
- * headless Chromium a filter change until the grid shows it, and how many rows the grid
+ * its own window a filter change until the grid shows it, and how many rows the grid
  * draws against how many are in view.
  * Run after `npm run build`: npx vitest run --config bench/vitest.config.ts bench/viewer-library.bench.ts
  */
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openAcceptedPage, startApp, type RunningApp } from '../test-support/app/harness';
+import type { Page } from 'playwright-core';
+import { startAppInBrowser, type AppInBrowser } from '../test-support/app/harness';
 import { filterCounts, shownAssets, type AssetFilter, type AssetSort } from '../page/assets/viewer/library-view';
 import { reportTarget } from './report';
 import type { StoredAsset } from '../page/shell/store/types';
@@ -41,26 +42,26 @@ function timed(run: () => void, rounds = 25): number {
   return median(times);
 }
 
-let app: RunningApp;
-let browser: Browser;
+let running: AppInBrowser;
 let page: Page;
+let home: string;
 
 beforeAll(async () => {
-  app = await startApp();
-  const root = path.join(app.home, 'Brickloft', 'projects', 'DefaultProject');
+  // The library is there before the app starts, as a user's is.
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'bl-viewer-library-'));
+  const root = path.join(home, 'Brickloft', 'projects', 'DefaultProject');
   fs.mkdirSync(root, { recursive: true });
   fs.writeFileSync(path.join(root, 'manifest.json'), JSON.stringify({ version: 1, assets: library }));
-  browser = await launchBrowser();
-  page = await openAcceptedPage(browser, app);
-  await page.setViewportSize({ width: 1600, height: 1000 });
+  running = await startAppInBrowser({ home, viewport: { width: 1600, height: 1000 } });
+  ({ page } = running);
   await page.waitForSelector('[role="tablist"]', { timeout: 30_000 });
   await page.click('#tab-viewer');
   await page.waitForSelector('[data-testid="tab-view-viewer"] .bl-asset-card', { timeout: 30_000 });
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
+  await running?.close();
+  if (home) fs.rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
 });
 
 it('filters and sorts 5,000 entries within a frame and draws only the rows in view and 3 beyond', async () => {

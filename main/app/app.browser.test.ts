@@ -1,21 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { startPlainBrowser } from '../../test-support/app/app-window';
 import { startAppInBrowser, type AppInBrowser, type RunningApp } from '../../test-support/app/harness';
 
 let running: AppInBrowser;
 let app: RunningApp;
-let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
   running = await startAppInBrowser({ acceptTerms: false });
-  ({ app, browser, page } = running);
+  ({ app, page } = running);
 });
 afterAll(async () => {
   await running?.close();
 });
 
-describe('the application in Chromium', () => {
+describe('the application in its window', () => {
   it('answers a request channel through the page API object', async () => {
     const version = await page.evaluate(() => (window as unknown as { api: { getAppVersion(): Promise<string> } }).api.getAppVersion());
     expect(version).toMatch(/^\d+\.\d+\.\d+/);
@@ -43,9 +43,13 @@ describe('the application in Chromium', () => {
   });
 
   it('refuses the page without its per-launch secret', async () => {
-    const other = await browser.newPage();
-    const response = await other.goto(app.address.replace(/\?k=.*$/, ''));
-    expect(response?.status()).toBe(403);
-    await other.close();
+    // A second browser, as another program on the machine would open the page: the window's own holds the secret's cookie.
+    const other = await startPlainBrowser(running.desktop);
+    try {
+      const response = await other.page.goto(app.address.replace(/\?k=.*$/, ''));
+      expect(response?.status()).toBe(403);
+    } finally {
+      await other.close();
+    }
   });
 });

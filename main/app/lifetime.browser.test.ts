@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readProcessIdentity, type ProcessIdentity } from '../../platform/processes/process-identity';
 import { untilFor } from '../../test-support/app/app-steps';
-import { headlessWindowBrowser } from '../../test-support/app/devtools';
+import { startWindowDesktop } from '../../test-support/app/app-window';
 import { APP_QUIT_MS, appExited, startApp, type RunningApp } from '../../test-support/app/harness';
 import { descendantPids } from '../../test-support/app/process-tree';
 
@@ -51,7 +51,10 @@ const killAll = (identities: ProcessIdentity[]) => () => {
 describe.skipIf(process.platform !== 'linux')('the app killed with SIGKILL', () => {
   it('leaves no engine and no window browser running 10 s later', async () => {
     const home = tempHome();
-    const app = await launch(home, { BRICKLOFT_BROWSER: headlessWindowBrowser(home), DISPLAY: process.env.DISPLAY || ':99' });
+    // The window on a test desktop, its Chromium the one found on PATH, as the README starts it.
+    const desktop = await startWindowDesktop();
+    cleanups.push(() => desktop.stop());
+    const app = await launch(home, { ...desktop.env, BRICKLOFT_BROWSER: '' });
     await untilFor(() => app.output(), 30_000)('the window', async () => descendants(app.process.pid!).some((p) => p.command.includes('window-profile')));
     const started = descendants(app.process.pid!);
     const engine = started.filter(isEngine);

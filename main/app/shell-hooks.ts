@@ -7,28 +7,9 @@ import { API_CHANNELS } from '../../shared/channels';
 import { installDeepLinks } from '../core/deep-links';
 import { loadLocalFile } from '../core/local-files';
 import type { AppContext, AppState } from './app-state';
+import { ENGINE_SWITCHES, REMOTE_DEBUGGING_PORT_SETTING } from '../core/browser-switches';
 import { deepLinkDeps } from './launch-phase';
 import type { StartedServices } from './service-phases';
-
-/**
- * GPU acceleration stays off; WebGL then draws on ANGLE's software renderer, which is safe to
- * allow here because the window only ever shows the app's own loopback page.
- */
-const ENGINE_SWITCHES: [string, string | undefined][] = [
-  ['disable-gpu', undefined],
-  ['enable-unsafe-swiftshader', undefined],
-  ['disable-direct-composition', undefined],
-  ['in-process-gpu', undefined],
-  ['disable-gpu-sandbox', undefined],
-  ['js-flags', '--max-old-space-size=4096'],
-  ['v8-cache-options', 'code'],
-];
-
-/**
- * The development build's remote debugging, on the loopback port this setting names and only
- * when it is set: any local account can drive a page through such a port, API object and all.
- */
-export const REMOTE_DEBUGGING_PORT_SETTING = 'BRICKLOFT_REMOTE_DEBUGGING_PORT';
 
 function appendEngineSwitches(shell: DesktopShell, env: NodeJS.ProcessEnv, log: AppState['context']['log']): void {
   for (const [name, value] of ENGINE_SWITCHES) shell.app.appendSwitch(name, value);

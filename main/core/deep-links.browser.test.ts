@@ -8,9 +8,9 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
 import { startAppOnDesktop, type AppOnDesktop } from '../../test-support/app/desktop-app';
-import { ACCEPTED_TERMS, launchBrowser, openAcceptedPage, startApp, type RunningApp } from '../../test-support/app/harness';
+import { ACCEPTED_TERMS, startApp, type RunningApp } from '../../test-support/app/harness';
+import { startTestBrowser, type PlainBrowser } from '../../test-support/app/app-window';
 import { startRealDesktop, until, type RealDesktop } from '../../test-support/desktop/real-desktop';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');
@@ -34,11 +34,12 @@ async function secondStart(home: string, link: string, env: Record<string, strin
 }
 
 describe('a link from a second start while no browser has opened the page', () => {
-  let browser: Browser;
+  // The app opens no window of its own here: a plain browser beside it opens the address it printed, as a user would.
+  let browser: PlainBrowser;
   let app: RunningApp | undefined;
   beforeAll(async () => {
-    browser = await launchBrowser();
-  });
+    browser = await startTestBrowser();
+  }, 60_000);
   afterAll(async () => {
     await browser?.close();
   });
@@ -50,7 +51,9 @@ describe('a link from a second start while no browser has opened the page', () =
   it('waits for the page and shows once it is opened, a single time', async () => {
     app = await startApp();
     expect(await secondStart(app.home, 'brickloft://payment-cancelled')).toBe(0);
-    const page = await openAcceptedPage(browser, app);
+    const page = browser.page;
+    await page.addInitScript(([key, value]) => localStorage.setItem(key, value), ACCEPTED_TERMS);
+    await page.goto(app.address);
     const toast = page.locator('.bl-toast', { hasText: CANCELLED });
     await toast.waitFor({ timeout: 60_000 });
     expect(await toast.count()).toBe(1);

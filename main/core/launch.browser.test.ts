@@ -3,30 +3,21 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { findBrowser, QUIET_BROWSER_ARGS } from '../../platform/shell/programs';
-import { APP_QUIT_MS, appExited, startApp, type RunningApp } from '../../test-support/app/harness';
+import type { Page } from 'playwright-core';
+import { startWindowDesktop } from '../../test-support/app/app-window';
+import { APP_QUIT_MS, appExited, openAppWindow, type AppInBrowser, type RunningApp } from '../../test-support/app/harness';
+import type { RealDesktop } from '../../test-support/desktop/real-desktop';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-/** One browser profile for every launch, as the user's window has. */
-async function userBrowser(profile: string): Promise<BrowserContext> {
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findBrowser({ ...process.env, BRICKLOFT_BROWSER: '' }) ?? '/usr/bin/chromium',
-    headless: true,
-    args: ['--disable-gpu', ...QUIET_BROWSER_ARGS],
-  });
-  cleanups.push(() => context.close());
-  return context;
-}
-
-async function launch(home: string): Promise<RunningApp> {
-  const app = await startApp({}, { home });
-  cleanups.push(() => app.stop());
-  return app;
+/** A launch of the app in its own window on `home`, as a user starts it again: nothing accepted but what the app kept. */
+async function launch(desktop: RealDesktop, home: string): Promise<AppInBrowser> {
+  const running = await openAppWindow(desktop, { home, acceptTerms: false });
+  cleanups.push(() => running.close());
+  return running;
 }
 
 const portOf = (app: RunningApp) => Number(new URL(app.address).port);
@@ -59,11 +50,11 @@ describe('what the page stores across launches', () => {
   it('keeps the accepted terms and a setting for the next launch, on another port, with the first one taken', async () => {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-launches-'));
     cleanups.push(() => fs.rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 }));
-    const browser = await userBrowser(path.join(home, 'browser-profile'));
-    const page = browser.pages()[0] ?? (await browser.newPage());
+    const desktop = await startWindowDesktop();
+    cleanups.push(() => desktop.stop());
 
-    const first = await launch(home);
-    await page.goto(first.address);
+    const first = await launch(desktop, home);
+    let page: Page = first.page;
     await page.getByRole('checkbox').check();
     await page.getByRole('button', { name: 'Enter Brickloft' }).click();
     // The first acceptance on an installation offers the sign-in once.
@@ -74,12 +65,12 @@ describe('what the page stores across launches', () => {
     expect(await themeOf(page)).toBe('light');
     // The window closes right after the change.
     await page.getByRole('button', { name: 'Close', exact: true }).click();
-    expect(await appExited(first, APP_QUIT_MS)).toBe(true);
+    expect(await appExited(first.app, APP_QUIT_MS)).toBe(true);
 
-    await holdPort(portOf(first));
-    const second = await launch(home);
-    expect(portOf(second)).not.toBe(portOf(first));
-    await page.goto(second.address);
+    await holdPort(portOf(first.app));
+    const second = await launch(desktop, home);
+    expect(portOf(second.app)).not.toBe(portOf(first.app));
+    page = second.page;
     await page.getByRole('button', { name: 'Switch to dark mode' }).waitFor({ timeout: 15_000 });
     expect(await themeOf(page)).toBe('light');
     expect(await page.getByRole('button', { name: 'Enter Brickloft' }).count()).toBe(0);

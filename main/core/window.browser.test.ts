@@ -3,81 +3,51 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { connectDevTools, devToolsPort, headlessWindowBrowser } from '../../test-support/app/devtools';
+import type { Page } from 'playwright-core';
+import { startWindowDesktop } from '../../test-support/app/app-window';
+import { connectDevToolsAt } from '../../test-support/app/devtools';
 import { bodyHas, keyScriptedProvider, pickScriptedModel, sendMessage } from '../../test-support/app/app-steps';
 import { startScriptedModelServer, textReply, type ScriptedModelServer } from '../../test-support/model-server/scripted-model-server';
-import { findBrowser, QUIET_BROWSER_ARGS } from '../../platform/shell/programs';
-import { APP_QUIT_MS, ACCEPTED_TERMS, appExited, buildEnginelessApp, launchBrowser, openPage, startApp, type RunningApp } from '../../test-support/app/harness';
+import { APP_QUIT_MS, ACCEPTED_TERMS, appExited, buildEnginelessApp, openAppWindow, type AppInBrowser, type RunningApp } from '../../test-support/app/harness';
+import type { RealDesktop } from '../../test-support/desktop/real-desktop';
 import { API_CHANNELS, API_GROUPS, API_LOCAL_MEMBERS } from '../../shared/channels';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');
 
-let browser: Browser;
-let bareBrowser: Browser | undefined;
-const running: RunningApp[] = [];
+let desktop: RealDesktop;
+const running: AppInBrowser[] = [];
 
 beforeAll(async () => {
-  browser = await launchBrowser();
+  desktop = await startWindowDesktop();
 });
 afterAll(async () => {
-  await browser?.close();
-  await bareBrowser?.close();
+  await desktop?.stop();
 });
 const homes: string[] = [];
 const modelServers: ScriptedModelServer[] = [];
-/** Test connections to app windows' own browsers, each with its browser's going. */
-const windowBrowsers: { connection: Browser; gone: Promise<unknown> }[] = [];
 afterEach(async () => {
-  for (const app of running.splice(0)) await app.stop();
-  // The app's quit ends its window's browser; the home goes once that browser has let go of its profile.
-  for (const { connection, gone } of windowBrowsers.splice(0)) {
-    await Promise.race([gone, new Promise((resolve) => setTimeout(resolve, 20_000))]);
-    await connection.close().catch(() => undefined);
-  }
+  // The app's stop ends its window's browser and waits for it to let go of its profile.
+  for (const app of running.splice(0)) await app.close();
   for (const server of modelServers.splice(0)) await server.close();
-  // The window's Chromium may go on writing its profile after the app; a folder it still fills is left in the temporary folder.
-  for (const home of homes.splice(0)) {
-    try {
-      fs.rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
-    } catch {}
-  }
+  for (const home of homes.splice(0)) fs.rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
 });
 
-async function open(env: Record<string, string> = {}, options: { home?: string; entry?: string } = {}): Promise<{ app: RunningApp; page: Page }> {
-  const app = await startApp(env, options);
-  running.push(app);
-  const page = await openPage(browser, app);
-  return { app, page };
+/** The app in its own window, past nothing: a fresh installation's page, once its API object is there. */
+async function open(env: Record<string, string> = {}, options: { home?: string; entry?: string } = {}): Promise<AppInBrowser> {
+  const window = await openAppWindow(desktop, { env, ...options, acceptTerms: false });
+  running.push(window);
+  return window;
 }
 
-/** The application with a page that holds only the bridge script, so the test alone answers the main process. */
+/**
+ * The application with a window whose page holds only the bridge script (the page's own
+ * scripts are not loaded), so the test alone answers the main process.
+ */
 async function openBare(env: Record<string, string> = {}): Promise<{ app: RunningApp; page: Page }> {
-  const app = await startApp(env);
-  running.push(app);
-  // A page fulfilled by the test counts as a public one, which Chromium keeps off loopback sockets otherwise.
-  bareBrowser ??= await chromium.launch({
-    executablePath: findBrowser({ ...process.env, BRICKLOFT_BROWSER: '' }) ?? '/usr/bin/chromium',
-    headless: true,
-    args: ['--disable-gpu', ...QUIET_BROWSER_ARGS, '--disable-features=LocalNetworkAccessChecks'],
-  });
-  const page = await bareBrowser.newPage();
-  // The first visit trades the secret for the session cookie without running the app's own
-  // page, whose connection and close guard would stand beside the bare page's; the bare page
-  // is a route of its own.
-  const first = new URL(app.address);
-  await page.route(
-    (url) => url.pathname === first.pathname && url.search === first.search,
-    async (route) => route.fulfill({ response: await route.fetch(), contentType: 'text/html', body: '<!doctype html><html><body></body></html>' }),
-  );
-  await page.goto(app.address);
-  await page.route(
-    (url) => url.pathname === '/bare',
-    (route) =>
-      route.fulfill({ contentType: 'text/html', body: '<!doctype html><html><head><script src="/__shell/bridge.js"></script></head><body></body></html>' }),
-  );
-  await page.goto(new URL('/bare', app.address).href);
-  await page.waitForFunction(() => 'api' in window && !document.getElementById('root'));
+  const { app, page } = await open(env);
+  await page.route(/\/assets\/[^/]+\.js$/, (route) => route.abort());
+  await page.reload();
+  await page.waitForFunction(() => 'api' in window && document.getElementById('root')?.childElementCount === 0);
   return { app, page };
 }
 
@@ -87,7 +57,7 @@ type Api = Record<string, unknown> & {
   windowClose(): void;
 };
 
-describe('the API object and the window in Chromium', () => {
+describe('the API object and the app\'s window', () => {
   it('has every member of the channel table', async () => {
     const { page } = await open();
     const shape = await page.evaluate(() => {
@@ -213,7 +183,8 @@ describe('the API object and the window in Chromium', () => {
       refused: 403,
       bytes: 'PNGDATA',
     });
-    expect(app.output()).toMatch(/HTTP server listening on 127\.0\.0\.1:\d+ for Studio plugin/);
+    // The plugin bridge listens once the services have started, beside the page.
+    await expect.poll(() => app.output()).toMatch(/HTTP server listening on 127\.0\.0\.1:\d+ for Studio plugin/);
     expect(app.output()).not.toContain('HTTP server listening on 127.0.0.1:58741');
     // Past the point where the engine, and after it the tool bridge, would start.
     await expect.poll(() => app.output(), { timeout: 10_000 }).toContain('[Startup]');
@@ -225,11 +196,9 @@ describe('the API object and the window in Chromium', () => {
 
 describe("the window's own Chromium", () => {
   it('brings the page back after its renderer crashes', async () => {
-    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-window-browser-'));
-    homes.push(home);
-    const app = await startApp({ BRICKLOFT_BROWSER: headlessWindowBrowser(home), DISPLAY: process.env.DISPLAY || ':99', PK_DEBUG: '1' }, { home });
+    const { app, port } = await open({ PK_DEBUG: '1' });
     const origin = new URL(app.address).origin;
-    const devTools = await connectDevTools(app.home);
+    const devTools = await connectDevToolsAt(port);
     try {
       await devTools.send('Target.setDiscoverTargets', { discover: true });
       let targetId = '';
@@ -257,32 +226,17 @@ describe("the window's own Chromium", () => {
         .poll(() => evaluate("'api' in window && window.beforeTheCrash === undefined && location.origin"), { timeout: 15_000 })
         .toBe(origin);
     } finally {
-      // The app's quit ends its browser; the home goes once the browser has let go of its profile.
-      await app.stop();
-      await Promise.race([devTools.gone, new Promise((resolve) => setTimeout(resolve, 20_000))]);
       devTools.close();
     }
   });
 });
 
-/** The built app in its own window's Chromium (headless, with a debugging port of its own), and that window's page. */
+/** The built app in its own window, and that window's page, whose dialogs are the app's to answer. */
 async function openWindowed(env: Record<string, string> = {}): Promise<{ app: RunningApp; page: Page }> {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-window-browser-'));
-  homes.push(home);
-  const app = await startApp({ BRICKLOFT_BROWSER: headlessWindowBrowser(home), DISPLAY: process.env.DISPLAY || ':99', PK_DEBUG: '1', ...env }, { home });
-  running.push(app);
-  const { port } = await devToolsPort(app.home);
-  const connection = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  windowBrowsers.push({ connection, gone: new Promise((resolve) => connection.once('disconnected', resolve)) });
-  const origin = new URL(app.address).origin;
-  let page: Page | undefined;
-  await expect
-    .poll(() => (page = connection.contexts()[0]?.pages().find((candidate) => candidate.url().startsWith(origin))), { timeout: 15_000 })
-    .toBeDefined();
+  const { app, page } = await open(env);
   // The window's dialogs are the app's to answer, not the test connection's.
-  page!.on('dialog', () => undefined);
-  await page!.waitForFunction(() => 'api' in window);
-  return { app, page: page! };
+  page.on('dialog', () => undefined);
+  return { app, page };
 }
 
 describe("the app's window in its own Chromium", () => {

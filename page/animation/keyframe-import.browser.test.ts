@@ -9,7 +9,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startAppInBrowser, WEBGL_BROWSER_ARGS, type AppInBrowser } from '../../test-support/app/harness';
+import { startAppInBrowser, type AppInBrowser } from '../../test-support/app/harness';
+import { sizeWindow } from '../../test-support/app/app-window';
 import { closeIntros } from '../../test-support/app/app-steps';
 import { closedPort } from '../../test-support/loopback/http-server';
 
@@ -38,9 +39,9 @@ async function importFile(file: string): Promise<void> {
 
 beforeAll(async () => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-keyframe-import-'));
-  running = await startAppInBrowser({ env: { ROBLOX_STUDIO_PORT: String(await closedPort()) }, browserArgs: WEBGL_BROWSER_ARGS });
+  running = await startAppInBrowser({ env: { ROBLOX_STUDIO_PORT: String(await closedPort()) } });
   page = running.page;
-  await page.setViewportSize({ width: 1500, height: 960 });
+  await sizeWindow(page, { width: 1500, height: 960 });
   await closeIntros(page);
   await page.locator('#tab-animation').click();
   await tab().waitFor({ timeout: 30_000 });

@@ -10,7 +10,8 @@
 import * as fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startAppInBrowser, WEBGL_BROWSER_ARGS, type AppInBrowser } from '../../test-support/app/harness';
+import { startAppInBrowser, type AppInBrowser } from '../../test-support/app/harness';
+import { sizeWindow } from '../../test-support/app/app-window';
 import { bodyHas, keyScriptedProvider, pickScriptedModel, portOpen, untilFor } from '../../test-support/app/app-steps';
 import { closedPort } from '../../test-support/loopback/http-server';
 import { StudioSimulator, type SimulatedPlace } from '../../test-support/plugin-simulator';
@@ -40,9 +41,9 @@ beforeAll(async () => {
   server = await startScriptedModelServer({ models: ['scripted-model'] });
   server.setDefaultReply(textReply('A title'));
   const port = await closedPort();
-  running = await startAppInBrowser({ env: { ROBLOX_STUDIO_PORT: String(port) }, browserArgs: WEBGL_BROWSER_ARGS });
+  running = await startAppInBrowser({ env: { ROBLOX_STUDIO_PORT: String(port) } });
   page = running.page;
-  await page.setViewportSize({ width: 1500, height: 960 });
+  await sizeWindow(page, { width: 1500, height: 960 });
   await untilFor(() => running.app.output())('the plugin bridge to listen', () => portOpen(port), 30_000);
   studio = new StudioSimulator({ baseUrl: `http://127.0.0.1:${port}`, pollIntervalMs: 20 });
   installBackendPrograms(studio.luau);

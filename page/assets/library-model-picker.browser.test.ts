@@ -8,6 +8,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeIntros } from '../../test-support/app/app-steps';
+import { sizeWindow } from '../../test-support/app/app-window';
 import { startAppInBrowser, type AppInBrowser } from '../../test-support/app/harness';
 
 const MODELS = 2000;
@@ -31,7 +32,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(root, 'manifest.json'), JSON.stringify({ version: 1, assets }));
   running = await startAppInBrowser({ home });
   page = running.page;
-  await page.setViewportSize({ width: 1280, height: 800 });
+  await sizeWindow(page, { width: 1280, height: 800 });
   await page.waitForSelector('[role="tablist"]', { timeout: 30_000 });
 }, 120_000);
 

@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closedPort } from '../../test-support/loopback/http-server';
 import type { AppInBrowser } from '../../test-support/app/harness';
+import { sizeWindow } from '../../test-support/app/app-window';
 import { startAppWithWebGL } from '../../test-support/app/webgl-browser';
 import { closeIntros } from '../../test-support/app/app-steps';
 import sharp from 'sharp';
@@ -63,7 +64,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(folder, 'NotANumber.glb'), await nanBoxGlb());
   running = await startAppWithWebGL({ ROBLOX_STUDIO_PORT: String(await closedPort()) }, { home });
   page = running.page;
-  await page.setViewportSize({ width: 1500, height: 950 });
+  await sizeWindow(page, { width: 1500, height: 950 });
   await page.waitForSelector('[role="tablist"]', { timeout: 30_000 });
   await closeIntros(page);
 }, 120_000);

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closedPort } from '../../test-support/loopback/http-server';
 import type { AppInBrowser } from '../../test-support/app/harness';
+import { sizeWindow } from '../../test-support/app/app-window';
 import { startAppWithWebGL } from '../../test-support/app/webgl-browser';
 import { modelNestedTooDeep } from './preview/model-nesting';
 import { deepChainDocument, glbOf } from './preview/test-models';
@@ -34,7 +35,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(root, 'manifest.json'), JSON.stringify({ version: 1, assets }, null, 2));
   running = await startAppWithWebGL({ ROBLOX_STUDIO_PORT: String(await closedPort()) }, { home });
   page = running.page;
-  await page.setViewportSize({ width: 1500, height: 950 });
+  await sizeWindow(page, { width: 1500, height: 950 });
   await page.waitForSelector('[role="tablist"]', { timeout: 30_000 });
   await page.click('#tab-viewer');
   await page.waitForSelector(viewer, { timeout: 30_000 });

@@ -9,6 +9,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { AppInBrowser } from '../../test-support/app/harness';
+import { sizeWindow } from '../../test-support/app/app-window';
 import { startAppWithWebGL } from '../../test-support/app/webgl-browser';
 import { boxGlb } from './preview/test-models';
 
@@ -29,7 +30,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(root, 'manifest.json'), JSON.stringify({ version: 1, assets }, null, 2));
   running = await startAppWithWebGL({}, { home });
   page = running.page;
-  await page.setViewportSize({ width: 1500, height: 950 });
+  await sizeWindow(page, { width: 1500, height: 950 });
   await page.waitForSelector('[role="tablist"]', { timeout: 30_000 });
   await page.click('#tab-viewer');
   await page.waitForSelector(tab, { timeout: 30_000 });

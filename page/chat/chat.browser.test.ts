@@ -8,6 +8,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAppInBrowser, type AppInBrowser, type RunningApp } from '../../test-support/app/harness';
+import { sizeWindow } from '../../test-support/app/app-window';
 import { startOtherCopy } from '../../test-support/app/other-copy';
 import { bodyHas, keyScriptedProvider, pickScriptedModel, portOpen, sendMessage, turnStep, untilFor } from '../../test-support/app/app-steps';
 import { closedPort } from '../../test-support/loopback/http-server';
@@ -46,7 +47,7 @@ beforeAll(async () => {
   await until('the plugin bridge to listen', () => portOpen(studioPort), 30_000);
   studio = new StudioSimulator({ baseUrl: `http://127.0.0.1:${studioPort}`, pollIntervalMs: 20 });
   place = await studio.openPlace();
-  await page.setViewportSize({ width: 1600, height: 960 });
+  await sizeWindow(page, { width: 1600, height: 960 });
   await keyScriptedProvider(page, server.url);
   await pickScriptedModel(page, panel);
 }, 120_000);

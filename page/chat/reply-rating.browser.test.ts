@@ -4,12 +4,11 @@
  * fake, which counts the usage events the page sends.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startApp, type RunningApp } from '../../test-support/app/harness';
+import type { Page } from 'playwright-core';
+import { startAppInBrowser, type AppInBrowser } from '../../test-support/app/harness';
 import { bodyHas, keyScriptedProvider, pickScriptedModel, sendMessage } from '../../test-support/app/app-steps';
 import { devBackendEnv, seedAccount, startHostedBackend, table, type HostedBackend } from '../../test-support/hosted-backend';
 import { startScriptedModelServer, textReply, type ScriptedModelServer } from '../../test-support/model-server/scripted-model-server';
-import { TOS_KEY, TOS_VERSION } from '../shell/backend/terms';
 
 const EMAIL = 'rater@example.com';
 const PASSWORD = 'rate-the-reply-1';
@@ -17,8 +16,7 @@ const panel = '[data-testid="chat-panel-master"]';
 
 let backend: HostedBackend;
 let server: ScriptedModelServer;
-let app: RunningApp;
-let browser: Browser;
+let running: AppInBrowser;
 let page: Page;
 
 const chat = () => page.locator(panel);
@@ -61,15 +59,8 @@ beforeAll(async () => {
   seedAccount(backend.state, { email: EMAIL, password: PASSWORD, credits: 100, birthYear: 1990 });
   server = await startScriptedModelServer({ models: ['scripted-model'] });
   server.setDefaultReply(textReply('A title'));
-  app = await startApp(devBackendEnv(backend));
-  browser = await launchBrowser();
-  const context = await browser.newContext({ viewport: { width: 1600, height: 960 } });
-  page = await context.newPage();
-  await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [
-    TOS_KEY,
-    JSON.stringify({ version: TOS_VERSION, acceptedAt: '2026-12-01T00:00:00.000Z' }),
-  ] as const);
-  await page.goto(app.address);
+  running = await startAppInBrowser({ env: devBackendEnv(backend), viewport: { width: 1600, height: 960 } });
+  ({ page } = running);
   await page.waitForSelector(`${panel} textarea`, { timeout: 30_000 });
   await keyScriptedProvider(page, server.url);
   await page.waitForSelector(`${panel} textarea`, { timeout: 30_000 });
@@ -78,8 +69,7 @@ beforeAll(async () => {
 }, 300_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
+  await running?.close();
   await server?.close();
   await backend?.close();
 });

@@ -7,6 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAppInBrowser, type AppInBrowser, type RunningApp } from '../../test-support/app/harness';
+import { sizeWindow } from '../../test-support/app/app-window';
 import { startOtherCopy } from '../../test-support/app/other-copy';
 import { bodyHas, keyScriptedProvider, pickScriptedModel, portOpen, turnStep, untilFor } from '../../test-support/app/app-steps';
 import { closedPort } from '../../test-support/loopback/http-server';
@@ -65,7 +66,7 @@ beforeAll(async () => {
   studio = new StudioSimulator({ baseUrl: `http://127.0.0.1:${studioPort}`, pollIntervalMs: 20 });
   installBackendPrograms(studio.luau);
   place = await studio.openPlace();
-  await page.setViewportSize({ width: 1600, height: 960 });
+  await sizeWindow(page, { width: 1600, height: 960 });
   await keyScriptedProvider(page, server.url);
   await page.getByRole('tab', { name: 'Coder' }).click();
   await pickScriptedModel(page, panel);

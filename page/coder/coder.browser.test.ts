@@ -7,8 +7,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openAcceptedPage, startApp, type RunningApp } from '../../test-support/app/harness';
+import type { Page } from 'playwright-core';
+import { startAppInBrowser, type AppInBrowser, type RunningApp } from '../../test-support/app/harness';
 import { portOpen, sharedSetUp, untilFor } from '../../test-support/app/app-steps';
 import { closedPort } from '../../test-support/loopback/http-server';
 import { SimInstance, StudioSimulator, type SimulatedPlace } from '../../test-support/plugin-simulator';
@@ -20,7 +20,7 @@ const MAIN = 'game.ServerScriptService.Main';
 const SHARED = 'game.ReplicatedStorage.Shared';
 
 let app: RunningApp;
-let browser: Browser;
+let running: AppInBrowser;
 let page: Page;
 let studio: StudioSimulator;
 let place: SimulatedPlace;
@@ -70,11 +70,9 @@ async function addInStudio(parent: string, script: SimInstance): Promise<void> {
 
 beforeAll(async () => {
   port = await closedPort();
-  app = await startApp({ ROBLOX_STUDIO_PORT: String(port) });
+  running = await startAppInBrowser({ env: { ROBLOX_STUDIO_PORT: String(port) }, viewport: { width: 1500, height: 950 } });
+  ({ app, page } = running);
   await until('the plugin bridge to listen', () => portOpen(port), 30_000);
-  browser = await launchBrowser();
-  page = await openAcceptedPage(browser, app);
-  await page.setViewportSize({ width: 1500, height: 950 });
   await page.waitForSelector('[role="tablist"]');
 });
 afterEach(async () => {
@@ -93,9 +91,8 @@ afterEach(async () => {
   }
 });
 afterAll(async () => {
-  await browser?.close();
   await studio?.closeAll();
-  await app?.stop();
+  await running?.close();
 });
 
 describe('the Coder tab with a simulated Studio', () => {

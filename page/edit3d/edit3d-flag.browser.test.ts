@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAppInBrowser, type AppInBrowser } from '../../test-support/app/harness';
+import { sizeWindow } from '../../test-support/app/app-window';
 import { closeIntros } from '../../test-support/app/app-steps';
 import { devBackendEnv, startHostedBackend, type HostedBackend } from '../../test-support/hosted-backend';
 
@@ -20,7 +21,7 @@ beforeAll(async () => {
   backend.state.flags.set('edit3d_ai', { enabled: false });
   running = await startAppInBrowser({ env: devBackendEnv(backend) });
   page = running.page;
-  await page.setViewportSize({ width: 1400, height: 900 });
+  await sizeWindow(page, { width: 1400, height: 900 });
 }, 300_000);
 
 afterAll(async () => {

@@ -9,7 +9,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startAppInBrowser, WEBGL_BROWSER_ARGS, type AppInBrowser } from '../../test-support/app/harness';
+import { startAppInBrowser, type AppInBrowser } from '../../test-support/app/harness';
+import { sizeWindow } from '../../test-support/app/app-window';
 import { openInEdit3D } from '../../test-support/app/app-steps';
 import { instancedBoxesGlb } from '../mesh/test-models';
 
@@ -53,9 +54,9 @@ const drawnNames = () => page.locator(`${tab} .bl-e3d-pieces > li .bl-e3d-piece-
 beforeAll(async () => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-edit3d-pieces-'));
   fs.writeFileSync(path.join(folder, 'Boxes.glb'), await instancedBoxesGlb(PIECES));
-  running = await startAppInBrowser({ browserArgs: WEBGL_BROWSER_ARGS });
+  running = await startAppInBrowser();
   page = running.page;
-  await page.setViewportSize({ width: 1500, height: 900 });
+  await sizeWindow(page, { width: 1500, height: 900 });
   await openInEdit3D(page, path.join(folder, 'Boxes.glb'));
   await page.getByText('20000 pieces · 240,000 triangles').waitFor({ timeout: 120_000 });
 }, 240_000);

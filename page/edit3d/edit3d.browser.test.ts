@@ -12,7 +12,8 @@ import { Document, NodeIO } from '@gltf-transform/core';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startAppInBrowser, WEBGL_BROWSER_ARGS, type AppInBrowser, type RunningApp } from '../../test-support/app/harness';
+import { startAppInBrowser, type AppInBrowser, type RunningApp } from '../../test-support/app/harness';
+import { sizeWindow } from '../../test-support/app/app-window';
 import { startOtherCopy } from '../../test-support/app/other-copy';
 import { bodyHas, closeIntros, keyScriptedProvider, pickScriptedModel, sendMessage, turnStep, untilFor } from '../../test-support/app/app-steps';
 import { startScriptedModelServer, textReply, type ScriptedModelServer } from '../../test-support/model-server/scripted-model-server';
@@ -125,10 +126,10 @@ function chatOnDiskHas(words: string): boolean {
 }
 
 async function startOnHome(): Promise<void> {
-  running = await startAppInBrowser({ browserArgs: WEBGL_BROWSER_ARGS, home });
+  running = await startAppInBrowser({ home });
   page = running.page;
   page.on('console', (message) => pageLog.push(message.text()));
-  await page.setViewportSize({ width: 1500, height: 900 });
+  await sizeWindow(page, { width: 1500, height: 900 });
 }
 
 async function openTab(): Promise<void> {
@@ -319,9 +320,16 @@ describe('the 3D Edit tab at small window sizes', () => {
     [1280, 800],
     [1000, 700],
   ])('shows every tool\'s whole hint inside the view at %i×%i', async (width, height) => {
-    if ((await modelName()) === '') await freshModel('Square.GLB', 'Square');
-    await page.setViewportSize({ width, height });
+    // Below its minimum (1024 × 768) the window takes a size only on a display that small: there the app starts on a home of its own.
+    const small = width < 1024 || height < 768 ? await startAppInBrowser({ viewport: { width, height } }) : undefined;
+    const [windowRunning, windowPage] = [running, page];
     try {
+      if (small) {
+        [running, page] = [small, small.page];
+        await openTab();
+      }
+      if ((await modelName()) === '') await freshModel('Square.GLB', 'Square');
+      await sizeWindow(page, { width, height });
       for (const [tool, label] of Object.entries(labels) as Array<[EditTool, string]>) {
         await page.locator(`${tab} button[aria-label="${label}"]`).click();
         const hint = page.locator('[data-testid="edit3d-viewport"] .bl-e3d-hint');
@@ -336,7 +344,9 @@ describe('the 3D Edit tab at small window sizes', () => {
     } finally {
       await page.keyboard.press('Escape');
       await page.locator(`${tab} button[aria-label="View"]`).click();
-      await page.setViewportSize({ width: 1500, height: 900 });
+      [running, page] = [windowRunning, windowPage];
+      await small?.close();
+      await sizeWindow(page, { width: 1500, height: 900 });
     }
   });
 });

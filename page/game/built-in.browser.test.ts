@@ -12,6 +12,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { buildStudioMcpApp, startAppInBrowser, type AppInBrowser } from '../../test-support/app/harness';
+import { sizeWindow } from '../../test-support/app/app-window';
 import { portOpen, untilFor } from '../../test-support/app/app-steps';
 import { closedPort } from '../../test-support/loopback/http-server';
 import { StudioSimulator, type SimulatedPlace } from '../../test-support/plugin-simulator';
@@ -53,7 +54,7 @@ beforeAll(async () => {
   await until('the plugin bridge to listen', () => portOpen(studioPort), 30_000);
   plugin = new StudioSimulator({ baseUrl: `http://127.0.0.1:${studioPort}`, pollIntervalMs: 20 });
   pluginPlace = await plugin.openPlace();
-  await page.setViewportSize({ width: 1400, height: 900 });
+  await sizeWindow(page, { width: 1400, height: 900 });
   await page.waitForSelector('[role="tablist"]');
 }, 120_000);
 

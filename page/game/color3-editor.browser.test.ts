@@ -7,20 +7,18 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { findBrowser } from '../../platform/shell/programs';
-import { openAcceptedPage, startApp, TEST_BROWSER_ARGS, type RunningApp } from '../../test-support/app/harness';
+import type { Page } from 'playwright-core';
+import { startAppInBrowser, type AppInBrowser, type RunningApp } from '../../test-support/app/harness';
+import { sizeWindow } from '../../test-support/app/app-window';
 import { portOpen, untilFor } from '../../test-support/app/app-steps';
-import { startRealDesktop, type RealDesktop } from '../../test-support/desktop/real-desktop';
 import { closedPort } from '../../test-support/loopback/http-server';
 import { buildSamplePlace, StudioSimulator } from '../../test-support/plugin-simulator';
 import { installBackendPrograms } from '../../test-support/plugin-simulator/backend-programs';
 import { installLookupPrograms } from '../../test-support/plugin-simulator/lookup-programs';
 import { decodePngToRgba } from '../../main/studio-tools/image-codec';
 
-let desktop: RealDesktop;
+let running: AppInBrowser;
 let app: RunningApp;
-let browser: Browser;
 let studio: StudioSimulator;
 let page: Page;
 
@@ -98,10 +96,10 @@ async function pickerColour(): Promise<number[]> {
 }
 
 beforeAll(async () => {
-  // A shown browser on a real display: its panels' scroll bars take room, as in the app's window.
-  desktop = await startRealDesktop({ width: 1920, height: 1200 });
+  // The app's own window on a real display: its panels' scroll bars take room.
   const port = await closedPort();
-  app = await startApp({ ROBLOX_STUDIO_PORT: String(port) });
+  running = await startAppInBrowser({ env: { ROBLOX_STUDIO_PORT: String(port) }, viewport: { width: 1920, height: 1080 } });
+  ({ app, page } = running);
   await untilFor(() => app.output())('the plugin bridge to listen', () => portOpen(port), 30_000);
   studio = new StudioSimulator({ baseUrl: `http://127.0.0.1:${port}`, pollIntervalMs: 20 });
   installBackendPrograms(studio.luau);
@@ -118,14 +116,6 @@ beforeAll(async () => {
       for (const name of ['Position', 'Orientation', 'AssemblyLinearVelocity', 'AssemblyAngularVelocity']) baseplate.properties.set(name, { type: 'Vector3', x: 0, y: 0, z: 0 });
     },
   });
-  browser = await chromium.launch({
-    executablePath: findBrowser({ ...process.env, BRICKLOFT_BROWSER: '' }) ?? '/usr/bin/chromium',
-    headless: false,
-    env: { ...process.env, ...desktop.env },
-    args: [...TEST_BROWSER_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-  });
-  page = await openAcceptedPage(browser, app);
-  await page.setViewportSize({ width: 1920, height: 1080 });
   await page.locator('[role="status"][aria-label="MCP connected"]').waitFor({ timeout: 30_000 });
   await row('Workspace').click({ timeout: 30_000 });
   await row('Baseplate').click({ timeout: 15_000 });
@@ -133,10 +123,8 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
   await studio?.closeAll();
-  await app?.stop();
-  await desktop?.stop();
+  await running?.close();
 });
 
 describe('the Color3 editor in the Properties panel', () => {
@@ -148,7 +136,7 @@ describe('the Color3 editor in the Properties panel', () => {
     { window: { width: 1024, height: 768 }, panel: 'widest' },
     { window: { width: 1920, height: 1080 }, panel: 'widest' },
   ] as const)('keeps the picker whole and "255" in sight in a $window.width px window at the $panel panel', async ({ window, panel }) => {
-    await page.setViewportSize(window);
+    await sizeWindow(page, window);
     if (panel === 'widest') {
       await drag(0, -window.width);
       await drag(1, window.width);

@@ -5,8 +5,8 @@
  * selected, its properties shown and one of them changed in the simulated place.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openAcceptedPage, startApp, type RunningApp } from '../../test-support/app/harness';
+import type { Page } from 'playwright-core';
+import { startAppInBrowser, type AppInBrowser, type RunningApp } from '../../test-support/app/harness';
 import { portOpen, sharedSetUp, untilFor } from '../../test-support/app/app-steps';
 import { closedPort } from '../../test-support/loopback/http-server';
 import { SimInstance, StudioSimulator, buildSamplePlace, type SimulatedPlace } from '../../test-support/plugin-simulator';
@@ -15,7 +15,7 @@ import { installLookupPrograms } from '../../test-support/plugin-simulator/looku
 import { STUDIO_PLUGIN_NOT_CONNECTED_MESSAGE } from './studio-connect';
 
 let app: RunningApp;
-let browser: Browser;
+let running: AppInBrowser;
 let page: Page;
 let studio: StudioSimulator;
 let place: SimulatedPlace;
@@ -61,16 +61,14 @@ const ground = () => place.editModel.find('game.Workspace.Ground') ?? place.edit
 
 beforeAll(async () => {
   port = await closedPort();
-  app = await startApp({ ROBLOX_STUDIO_PORT: String(port) });
+  running = await startAppInBrowser({ env: { ROBLOX_STUDIO_PORT: String(port) } });
+  ({ app, page } = running);
   await until('the plugin bridge to listen', () => portOpen(port), 30_000);
-  browser = await launchBrowser();
-  page = await openAcceptedPage(browser, app);
   await page.waitForSelector('[role="tablist"]');
 });
 afterAll(async () => {
-  await browser?.close();
   await studio?.closeAll();
-  await app?.stop();
+  await running?.close();
 });
 
 describe('the Game tab with a simulated Studio', () => {

@@ -6,6 +6,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { countCanvasPixels } from '../../test-support/app/canvas-pixels';
+import { sizeWindow } from '../../test-support/app/app-window';
 import { startGenerationRig, type GenerationRig } from '../../test-support/app/generation-steps';
 import { generationSide, solidPng } from '../../test-support/hosted-backend';
 
@@ -33,7 +34,7 @@ const drawnPixels = () => countCanvasPixels(tab().getByTestId('model-preview').l
 
 /** The model's actions and view that leave the window at `width`×`height` without scrolling. */
 async function cutOffAt(width: number, height: number): Promise<string[]> {
-  await page.setViewportSize({ width, height });
+  await sizeWindow(page, { width, height });
   const names = ['Send to game', 'Send to prep', 'Clear model', 'Show in Folder', 'Copy Path'];
   return tab().evaluate((view, buttons) => {
     for (const area of Array.from(view.querySelectorAll('.bl-gen-work'))) area.scrollTop = 0;
@@ -60,7 +61,7 @@ beforeAll(async () => {
 // A test that failed half-way leaves none of its job scripts to the next test's jobs, and the window at its size.
 afterEach(async () => {
   side().next.length = 0;
-  await page.setViewportSize({ width: 1600, height: 960 });
+  await sizeWindow(page, { width: 1600, height: 960 });
 });
 
 afterAll(async () => rig?.close());
@@ -88,7 +89,7 @@ describe('the 3D Models tab', () => {
     // The model's actions and its view fit a small window without scrolling.
     expect(await cutOffAt(1280, 800)).toEqual([]);
     expect(await cutOffAt(1400, 900)).toEqual([]);
-    await page.setViewportSize({ width: 1600, height: 960 });
+    await sizeWindow(page, { width: 1600, height: 960 });
     await tab().getByRole('button', { name: 'Top View' }).click();
     // Studio isn't connected: the saved copy goes to the DropZone, through the page's send queue.
     await tab().getByRole('button', { name: 'Send to game' }).click();

@@ -8,6 +8,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAppInBrowser, type AppInBrowser } from '../../test-support/app/harness';
+import { sizeWindow } from '../../test-support/app/app-window';
 import { DAMAGED_GRAPHS } from '../../test-support/memory/damaged-graphs';
 
 const PROJECT = 'Damaged Map';
@@ -21,7 +22,7 @@ const view = (name: string) => page.locator(tab).getByRole('group', { name: 'Map
 beforeAll(async () => {
   running = await startAppInBrowser();
   page = running.page;
-  await page.setViewportSize({ width: 1280, height: 800 });
+  await sizeWindow(page, { width: 1280, height: 800 });
   await page.waitForSelector('[role="tablist"]', { timeout: 30_000 });
   await page.click('#tab-memory');
   await page.locator(tab).getByRole('button', { name: '+ New Project', exact: true }).click();

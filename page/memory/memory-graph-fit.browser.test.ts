@@ -8,6 +8,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { untilFor } from '../../test-support/app/app-steps';
+import { sizeWindow } from '../../test-support/app/app-window';
 import { graphAtRest } from '../../test-support/app/flow-view';
 import { startAppWithStudio, type StudioApp } from '../../test-support/app/studio-app';
 import { SimInstance, type SimDataModel } from '../../test-support/plugin-simulator/data-model';
@@ -111,7 +112,7 @@ async function visibleBox(locator: Locator) {
 }
 
 it('shows every node of the graph at 1024×768 with details open, clear of the info box and the Lines panel', async () => {
-  await page.setViewportSize({ width: 1024, height: 768 });
+  await sizeWindow(page, { width: 1024, height: 768 });
   const map = page.locator(tab).getByRole('group', { name: 'Map view' });
   await map.getByRole('button', { name: 'Tree' }).click();
   await page.locator(`${tab} [role="treeitem"][aria-label="Door"]`).click();

@@ -1,5 +1,6 @@
 /**
- * The mesh core's GPU and worker side in headless Chromium (WebGL2 through SwiftShader), on a test
+ * The mesh core's GPU and worker side in Chromium started as the app's window is (WebGL2 on its
+ * software renderer), on a test desktop, on a test
  * page bundled here from the page's own modules and served on loopback: draw copies built by the real
  * "3D Edit view copies" worker and by the page when the worker breaks, partial texture uploads and
  * mipmaps read back from the GPU, a painted and cut model exported and reopened, textures fitted on
@@ -9,8 +10,8 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, WEBGL_BROWSER_ARGS } from '../../test-support/app/harness';
+import type { Page } from 'playwright-core';
+import { startTestBrowser, type PlainBrowser } from '../../test-support/app/app-window';
 
 const ENTRY = String.raw`
 import * as THREE from 'three';
@@ -178,7 +179,7 @@ window.cleanupIn = async (workerUrl) => {
 
 let server: http.Server;
 let base = '';
-let browser: Browser;
+let browser: PlainBrowser;
 let page: Page;
 
 async function bundle(options: { stdin?: string; entry?: string }): Promise<string> {
@@ -211,8 +212,9 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await launchBrowser(WEBGL_BROWSER_ARGS);
-  page = await browser.newPage();
+  // A page of the test's own, not the app's: a plain browser with the window's switches shows it.
+  browser = await startTestBrowser();
+  page = browser.page;
   await page.goto(base);
   await page.waitForFunction(() => 'cleanupIn' in window);
 });

@@ -15,16 +15,15 @@ let app: RunningApp;
 let page: Page;
 
 beforeAll(async () => {
-  running = await startAppInBrowser();
+  running = await startAppInBrowser({ viewport: { width: 1680, height: 960 } });
   ({ app, page } = running);
-  await page.setViewportSize({ width: 1680, height: 960 });
   await page.waitForSelector('[role="tablist"]');
 });
 afterAll(async () => {
   await running?.close();
 });
 
-describe('the app frame in Chromium', () => {
+describe('the app frame in its window', () => {
   it('shows the title bar and ten tabs, denser in a narrow window', async () => {
     const ids = await page.$$eval('[role="tab"]', (tabs) => tabs.map((tab) => tab.id));
     expect(ids).toEqual(EXPECTED_TAB_IDS);
@@ -33,10 +32,14 @@ describe('the app frame in Chromium', () => {
     await page.waitForSelector('[data-testid="tab-view-game"]');
     fs.mkdirSync(SHOTS, { recursive: true });
     await page.screenshot({ path: path.join(SHOTS, 'frame-1680.png') });
-    await page.setViewportSize({ width: 1000, height: 700 });
-    await expect.poll(() => page.getAttribute('[data-testid="tabbar"]', 'data-density')).toBe('icons');
-    await page.screenshot({ path: path.join(SHOTS, 'frame-1000.png') });
-    await page.setViewportSize({ width: 1680, height: 960 });
+    // Below its minimum (1024 × 768) the window takes a size only on a display that small: a second start there.
+    const narrow = await startAppInBrowser({ viewport: { width: 1000, height: 700 } });
+    try {
+      await expect.poll(() => narrow.page.getAttribute('[data-testid="tabbar"]', 'data-density')).toBe('icons');
+      await narrow.page.screenshot({ path: path.join(SHOTS, 'frame-1000.png') });
+    } finally {
+      await narrow.close();
+    }
   });
 
   it('switches tabs by mouse and keyboard', async () => {

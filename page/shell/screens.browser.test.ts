@@ -13,6 +13,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeIntros, keyScriptedProvider, pickScriptedModel, sendMessage } from '../../test-support/app/app-steps';
+import { sizeWindow } from '../../test-support/app/app-window';
 import { EXPECTED_TAB_IDS } from '../../test-support/app/frame-tabs';
 import { signInOnPage, startGenerationRig, type GenerationRig } from '../../test-support/app/generation-steps';
 import { generationSide, solidPng } from '../../test-support/hosted-backend';
@@ -197,9 +198,10 @@ const emojiShown = () =>
 beforeAll(async () => {
   server = await startScriptedModelServer({ models: ['scripted-model', LONGEST_MODEL] });
   server.setDefaultReply(textReply(REPLY));
-  rig = await startGenerationRig(1_000);
+  // The window goes down to the smallest size on a desktop whose monitor is that small.
+  rig = await startGenerationRig(1_000, {}, { smallest: SIZES[1] });
   page = rig.page;
-  await page.setViewportSize(SIZES[0]);
+  await sizeWindow(page, SIZES[0]);
   await keyScriptedProvider(page, server.url);
   await page.waitForSelector('[role="tablist"]');
   // Keying a provider reloads the page, and this machine keeps no sign-in across loads.
@@ -225,7 +227,7 @@ afterAll(async () => {
 
 describe.each(SIZES)('every tab at $width×$height', (size) => {
   it('keeps every button within reach and on top, each chat\'s header and message box in view, and draws no emoji as text', async () => {
-    await page.setViewportSize(size);
+    await sizeWindow(page, size);
     const out: Record<string, string[]> = {};
     for (const id of EXPECTED_TAB_IDS) {
       await openTab(id);
@@ -245,7 +247,7 @@ describe.each(SIZES)('every tab at $width×$height', (size) => {
   });
 
   it('shows the generated model in 3D Models at a useful height', async () => {
-    await page.setViewportSize(size);
+    await sizeWindow(page, size);
     await openTab('tab-3dgen');
     const view = page.getByTestId('tab-view-3dgen').getByTestId('model-preview');
     const box = (await view.boundingBox())!;
@@ -263,7 +265,7 @@ describe.each(SIZES)('every tab at $width×$height', (size) => {
 
 describe('the app at 1280×800', () => {
   it('shows one Studio indicator', async () => {
-    await page.setViewportSize(SIZES[0]);
+    await sizeWindow(page, SIZES[0]);
     // The tab bar's control is the only one: no second control in the title bar, no stand-in light.
     expect(await page.locator('[data-tour-id="studio-connection"], [data-tour-target="studio-connection"]').count()).toBe(1);
     expect(await page.locator('[data-testid="tabbar"] [data-tour-id="studio-connection"]').count()).toBe(1);

@@ -10,7 +10,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { startAppInBrowser, WEBGL_BROWSER_ARGS, type AppInBrowser } from '../../test-support/app/harness';
+import { startAppInBrowser, type AppInBrowser } from '../../test-support/app/harness';
+import { sizeWindow } from '../../test-support/app/app-window';
 import { seedAccount, devBackendEnv, startHostedBackend, table, totpCode, type HostedBackend, type SeededAccount } from '../../test-support/hosted-backend';
 import { startStoreServer, type StoreServer } from '../../test-support/store-server';
 import { gridGlb } from '../../main/pipeline/test-models';
@@ -105,7 +106,6 @@ beforeAll(async () => {
   const port = await closedPort();
   running = await startAppInBrowser({
     env: { ...devBackendEnv(backend), BRICKLOFT_STORE_URL: store.base, PATH: `${stubDir}:${process.env.PATH}`, DISPLAY: ':0', ROBLOX_STUDIO_PORT: String(port) },
-    browserArgs: WEBGL_BROWSER_ARGS,
   });
   page = running.page;
   await untilFor(() => running.app.output())('the plugin bridge to listen', () => portOpen(port), 30_000);
@@ -113,7 +113,7 @@ beforeAll(async () => {
   installBackendPrograms(studio.luau);
   installSendPrograms(studio.luau);
   place = await studio.openPlace();
-  await page.setViewportSize({ width: 1500, height: 960 });
+  await sizeWindow(page, { width: 1500, height: 960 });
   await page.waitForSelector('[role="tablist"]', { timeout: 30_000 });
 }, 300_000);
 
@@ -277,7 +277,7 @@ describe('the Store dialogs at the window sizes a user has', () => {
     [1280, 800],
     [1024, 700],
   ])('lays out the upload and edit dialogs whole at %i × %i, without sideways scroll', async (width, height) => {
-    await page.setViewportSize({ width, height });
+    await sizeWindow(page, { width, height });
     try {
       await storeTabOpen();
       await signIn('root@example.com', String(admin.factor?.secret));
@@ -313,7 +313,7 @@ describe('the Store dialogs at the window sizes a user has', () => {
       await edit.getByRole('button', { name: 'Cancel' }).click();
       await edit.waitFor({ state: 'detached' });
     } finally {
-      await page.setViewportSize({ width: 1500, height: 960 });
+      await sizeWindow(page, { width: 1500, height: 960 });
     }
   });
 });

@@ -63,6 +63,25 @@ export const FULL_SPEED_SWITCHES: readonly string[] = [
   '--disable-renderer-backgrounding',
   '--disable-backgrounding-occluded-windows',
 ];
+
+/**
+ * Every switch the window's Chromium starts with but those of one launch (its first document,
+ * pipe, profile, size and place): the app window's own, the quiet ones, the full-speed ones and
+ * the engine's switches start-up appends, less those the platform does not take. One list, so
+ * that a test's browser beside the window starts as the window does.
+ */
+export function windowBrowserSwitches(engineSwitches: readonly (readonly [string, string | undefined])[], env: NodeJS.ProcessEnv): string[] {
+  return [
+    ...windowSwitches(env),
+    ...QUIET_BROWSER_ARGS,
+    ...FULL_SPEED_SWITCHES,
+    ...engineSwitches
+      .filter(([name]) => !UNSUPPORTED_SWITCHES[process.platform]?.includes(name))
+      .map(([name, value]) => (value === undefined ? `--${name}` : `--${name}=${value}`)),
+    // Chromium will not start as root without this; users are never root.
+    ...(isRoot() ? ['--no-sandbox'] : []),
+  ];
+}
 /** Main-frame events between the start of a navigation of the page and its end. */
 const NAVIGATION_STARTS = new Set(['Page.frameScheduledNavigation', 'Page.frameRequestedNavigation', 'Page.frameStartedNavigating', 'Page.frameStartedLoading']);
 const NAVIGATION_ENDS = new Set(['Page.frameNavigated', 'Page.frameStoppedLoading', 'Page.frameClearedScheduledNavigation', 'Page.loadEventFired']);
@@ -341,21 +360,13 @@ export class LoopbackWindow implements ShellWindow {
     const args = [
       // The page is opened through the pipe once the window's background is set.
       `--app=${FIRST_DOCUMENT}`,
-      ...windowSwitches(this.host.env),
       '--remote-debugging-pipe',
       `--user-data-dir=${profile}`,
-      ...QUIET_BROWSER_ARGS,
-      ...FULL_SPEED_SWITCHES,
       `--window-size=${Math.round(start.width)},${Math.round(start.height)}`,
       `--window-position=${Math.round(start.x)},${Math.round(start.y)}`,
       ...(this.host.appUserModelId ? [`--app-user-model-id=${this.host.appUserModelId}`] : []),
-      ...this.host
-        .switches()
-        .filter(([name]) => !UNSUPPORTED_SWITCHES[process.platform]?.includes(name))
-        .map(([name, value]) => (value === undefined ? `--${name}` : `--${name}=${value}`)),
+      ...windowBrowserSwitches(this.host.switches(), this.host.env),
     ];
-    // Chromium will not start as root without this; users are never root.
-    if (isRoot()) args.push('--no-sandbox');
     const child = spawn(this.host.browser, args, { env: this.host.env, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: false });
     this.browserProcess = child;
     this.claim = claim;

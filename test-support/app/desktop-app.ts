@@ -1,15 +1,15 @@
 /**
- * The built app in its own window on a real desktop (test-support/desktop): the window's
- * Chromium is the real one, shown on the desktop, with a debugging port of its own on a free
- * port so the test can look into the page and count the browser's targets beside the app's
- * pipe; the window is read from outside as the window manager sees it.
+ * The built app in its own window on a real desktop (test-support/desktop), started as the
+ * README starts it with a debugging port of the test's own (`startAppWithPort`), so the test can
+ * look into the page and count the browser's targets beside the app's pipe; the window is read
+ * from outside as the window manager sees it.
  */
 import * as fs from 'node:fs';
-import * as path from 'node:path';
 import type { RealDesktop } from '../desktop/real-desktop';
 import { until } from '../desktop/real-desktop';
-import { connectDevTools, shownWindowBrowser, type DevTools } from './devtools';
-import { startApp, type RunningApp } from './harness';
+import type { DevTools } from './devtools';
+import { startAppWithPort, type RunningApp } from './harness';
+import { processAlive } from './process-tree';
 
 export interface AppOnDesktop {
   app: RunningApp;
@@ -46,18 +46,15 @@ export async function clickElement(desktop: RealDesktop, running: Pick<AppOnDesk
 
 /** Starts the app with `env` on the desktop and waits for its window and its page's API object. */
 export async function startAppOnDesktop(desktop: RealDesktop, home: string, env: Record<string, string> = {}, entry?: string): Promise<AppOnDesktop> {
-  const app = await startApp({ ...desktop.env, BRICKLOFT_BROWSER: shownWindowBrowser(home), PK_DEBUG: '1', ...env }, { home, entry });
-  let tools: DevTools | undefined;
+  const { app, tools } = await startAppWithPort(desktop, { env, home, entry });
   try {
-    tools = await connectDevTools(path.join(home, '.config'));
     const connection = tools;
-    const origin = new URL(app.address).origin;
     const pages = async () => {
       const { targetInfos } = (await connection.send('Target.getTargets')) as { targetInfos: { targetId: string; type: string; url: string }[] };
       return targetInfos.filter((info) => info.type === 'page');
     };
     const evaluate = async (expression: string): Promise<unknown> => {
-      const page = (await pages()).find((info) => info.url.startsWith(origin));
+      const page = (await pages()).find((info) => info.url.startsWith('http://127.0.0.1:'));
       if (!page) throw new Error('The app page is gone');
       const { sessionId } = (await connection.send('Target.attachToTarget', { targetId: page.targetId, flatten: true })) as { sessionId: string };
       try {
@@ -68,6 +65,7 @@ export async function startAppOnDesktop(desktop: RealDesktop, home: string, env:
       }
     };
     await until(() => evaluate("'api' in window").then((value) => value === true, () => false), 'the page', 30_000);
+    app.address = String(await evaluate('location.origin + "/"'));
     let browserPid = 0;
     let window = 0;
     await until(async () => {
@@ -85,14 +83,14 @@ export async function startAppOnDesktop(desktop: RealDesktop, home: string, env:
       evaluate,
       pages,
       async stop() {
+        // The app's stop waits for the browser it started to let go of its profile.
         await app.stop();
-        // The home goes once the browser has let go of its profile.
-        await until(() => !fs.existsSync(`/proc/${browserPid}`), 'the browser to end').catch(() => undefined);
+        await until(() => !processAlive(browserPid), 'the browser to end').catch(() => undefined);
         connection.close();
       },
     };
   } catch (error) {
-    tools?.close();
+    tools.close();
     await app.stop();
     throw error;
   }

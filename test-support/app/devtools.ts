@@ -1,13 +1,21 @@
 /**
- * Watching the window's own Chromium from a test: the browser is started by the app with a
- * debugging port of its own on a free port (headless, through a wrapper), and the test talks
- * to it over the DevToolsActivePort the browser writes into its profile, beside the app's pipe.
+ * Watching the window's own Chromium from a test, beside the app's pipe: over the debugging
+ * port a development build opens where its setting names one (`connectDevToolsAt`), or, for a
+ * packaged build (which opens none) and the shell's own tests, through a wrapper the app starts
+ * as its browser, with a debugging port on a free port whose DevToolsActivePort the browser
+ * writes into its profile (`connectDevTools`).
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import WebSocket from 'ws';
 import { findBrowser } from '../../platform/shell/programs';
-import { TEST_BROWSER_ARGS } from './harness';
+
+/**
+ * A test browser resolves no host but loopback: Chromium's own calls home (sign-in, autofill,
+ * updates) are not all turned off by switches, and no test may reach off loopback. The window as
+ * the README starts it holds no such switch; its calls go to a refusing proxy instead (`openAppWindow`).
+ */
+export const LOOPBACK_ONLY_HOSTS = '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1';
 
 /**
  * A Chromium for the app to start as its window's browser, with a debugging port on a free
@@ -18,7 +26,7 @@ import { TEST_BROWSER_ARGS } from './harness';
 function windowBrowser(folder: string, shown: boolean): string {
   const wrapper = path.join(folder, 'chromium');
   const chromium = findBrowser({ ...process.env, BRICKLOFT_BROWSER: '' }) ?? '/usr/bin/chromium';
-  const hostRules = TEST_BROWSER_ARGS.filter((arg) => arg.startsWith('--host-resolver-rules=')).map((arg) => JSON.stringify(arg)).join(' ');
+  const hostRules = JSON.stringify(LOOPBACK_ONLY_HOSTS);
   fs.writeFileSync(
     wrapper,
     [
@@ -30,6 +38,17 @@ function windowBrowser(folder: string, shown: boolean): string {
     ].join('\n'),
     { mode: 0o755 },
   );
+  return wrapper;
+}
+
+/**
+ * The Chromium found on PATH for a packaged build, which opens no debugging port whatever its
+ * setting: the window as the build starts it, with only the debugging `port` added.
+ */
+export function portedWindowBrowser(folder: string, port: number): string {
+  const wrapper = path.join(folder, 'chromium');
+  const chromium = findBrowser({ ...process.env, BRICKLOFT_BROWSER: '' }) ?? '/usr/bin/chromium';
+  fs.writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(chromium)} --remote-debugging-port=${port} "$@"\n`, { mode: 0o755 });
   return wrapper;
 }
 
@@ -65,7 +84,30 @@ export async function devToolsPort(root: string, timeoutMs = 15_000): Promise<{ 
 /** Connects to the browser whose profile is (or lies somewhere under) `root`, once it has written its port. */
 export async function connectDevTools(root: string, timeoutMs = 15_000): Promise<DevTools> {
   const { port, browserPath } = await devToolsPort(root, timeoutMs);
-  const socket = new WebSocket(`ws://127.0.0.1:${port}${browserPath}`);
+  return connectDevToolsUrl(`ws://127.0.0.1:${port}${browserPath}`);
+}
+
+/** The browser's own address on a debugging port, or why not: 'closed' while nothing listens, 'other' when what answers is no browser. */
+export async function browserSocketAt(port: number): Promise<string | 'closed' | 'other'> {
+  try {
+    const answer = await fetch(`http://127.0.0.1:${port}/json/version`, { signal: AbortSignal.timeout(5_000) });
+    const version = (await answer.json()) as { webSocketDebuggerUrl?: unknown };
+    return typeof version.webSocketDebuggerUrl === 'string' ? version.webSocketDebuggerUrl : 'other';
+  } catch (error) {
+    return /ECONNREFUSED/.test(String((error as { cause?: unknown }).cause ?? error)) ? 'closed' : 'other';
+  }
+}
+
+/** Connects to the browser on the debugging `port`, which must be listening. */
+export async function connectDevToolsAt(port: number): Promise<DevTools> {
+  const address = await browserSocketAt(port);
+  if (address === 'closed' || address === 'other') throw new Error(`No browser answers on the debugging port ${port}`);
+  return connectDevToolsUrl(address);
+}
+
+/** Connects to a browser's own DevTools address (`ws://…/devtools/browser/…`). */
+export async function connectDevToolsUrl(address: string): Promise<DevTools> {
+  const socket = new WebSocket(address);
   await new Promise((resolve, reject) => {
     socket.once('open', resolve);
     socket.once('error', reject);

@@ -1,13 +1,14 @@
 /**
  * The generation tabs' browser-test rig: the hosted-backend fake and its result files on
- * free ports (the app is pointed at both), the built application on a temporary home, and a page signed in as a new user through
- * the sign-in dialog.
+ * free ports (the app is pointed at both), the built application in its own window on a test
+ * desktop and a temporary home, and its page signed in as a new user through the sign-in dialog.
  */
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { TOS_KEY, TOS_VERSION } from '../../page/shell/backend/terms';
-import { launchBrowser, startApp, type RunningApp } from './harness';
+import { openAppWindow, signalApp, type AppInBrowser, type RunningApp } from './harness';
+import { startWindowDesktop, type WindowSizes } from './app-window';
 import {
   devBackendEnv,
   seedAccount,
@@ -30,7 +31,7 @@ export interface GenerationRig {
   userData(): string;
   /** The paid-job record on disk, or null when there is none. */
   paidJobsOnDisk(): { jobs: { requestId: string }[] } | null;
-  /** Stops the app (by `signal`, SIGTERM unless named), keeping its home, and starts it again on the same home with a new page. */
+  /** Stops the app (by `signal`, SIGTERM unless named), keeping its home, and starts it again on the same home and desktop, in a new window. */
   restart(signal?: NodeJS.Signals, beforeStart?: () => void): Promise<void>;
   close(): Promise<void>;
 }
@@ -57,14 +58,12 @@ export async function signInOnPage(page: Page, signIn = false): Promise<void> {
   await accountButton.waitFor({ timeout: 30_000 });
 }
 
-async function openSignedIn(browser: Browser, app: RunningApp, signIn: boolean): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1600, height: 960 }, acceptDownloads: true });
-  const page = await context.newPage();
-  await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [
-    TOS_KEY,
-    JSON.stringify({ version: TOS_VERSION, acceptedAt: '2026-12-01T00:00:00.000Z' }),
-  ] as const);
-  await page.goto(app.address);
+/** The rig's window: what a generation test's page shows, as a user's first screen after the terms. */
+const RIG_VIEWPORT = { width: 1600, height: 960 };
+
+/** The page of `running` once its first screen is up, signed in (see `signInOnPage`) with the offers after it closed. */
+async function signedIn(running: AppInBrowser, signIn: boolean): Promise<Page> {
+  const { page } = running;
   await page.locator('#tab-game').waitFor({ timeout: 30_000 });
   await signInOnPage(page, signIn);
   await page
@@ -75,27 +74,51 @@ async function openSignedIn(browser: Browser, app: RunningApp, signIn: boolean):
   return page;
 }
 
-function stopKeepingHome(app: RunningApp, signal: NodeJS.Signals): Promise<void> {
-  if (app.process.exitCode !== null) return Promise.resolve();
-  const exited = new Promise<void>((resolve) => app.process.once('exit', () => resolve()));
-  app.process.kill(signal);
-  return exited;
-}
-
-export async function startGenerationRig(credits = 500, env: Record<string, string> = {}): Promise<GenerationRig> {
+export async function startGenerationRig(credits = 500, env: Record<string, string> = {}, sizes: Pick<WindowSizes, 'smallest'> = {}): Promise<GenerationRig> {
   const backend = await startHostedBackend();
   const files = await startGenerationFiles(backend.state);
   const served = devBackendEnv(backend, files);
   const account = seedAccount(backend.state, { email: GEN_EMAIL, password: GEN_PASSWORD, credits, birthYear: 1990 });
-  const app = await startApp({ ...served, ...env });
-  const browser = await launchBrowser();
+  // The home outlives each start, so a restart is a second launch of the same installation.
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-gen-'));
+  const desktop = await startWindowDesktop({ viewport: RIG_VIEWPORT, ...sizes });
+  const closeAll = async (running?: AppInBrowser) => {
+    try {
+      await running?.close();
+    } finally {
+      await desktop.stop();
+      await files.close();
+      await backend.close();
+      fs.rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+    }
+  };
+  let running: AppInBrowser;
+  try {
+    running = await openAppWindow(desktop, { env: { ...served, ...env }, home, viewport: RIG_VIEWPORT });
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
+  let page: Page;
+  try {
+    page = await signedIn(running, true);
+  } catch (error) {
+    await closeAll(running);
+    throw error;
+  }
   const rig: GenerationRig = {
     backend,
     files,
     account,
-    app,
-    browser,
-    page: await openSignedIn(browser, app, true),
+    get app() {
+      return running.app;
+    },
+    get browser() {
+      return running.browser;
+    },
+    get page() {
+      return page;
+    },
     userData() {
       const match = /\[dev\] userData: (\S+)/.exec(rig.app.output());
       if (!match) throw new Error(`The app did not print its user-data folder:\n${rig.app.output()}`);
@@ -109,22 +132,14 @@ export async function startGenerationRig(credits = 500, env: Record<string, stri
       }
     },
     async restart(signal = 'SIGTERM', beforeStart) {
-      // A kill leaves the page as it was; an ordinary stop closes it first.
-      if (signal !== 'SIGKILL') await rig.page.context().close();
-      await stopKeepingHome(rig.app, signal);
-      if (signal === 'SIGKILL') await rig.page.context().close();
+      // A kill leaves the window as the app had it until its browser is ended after it.
+      await signalApp(running.app, signal);
+      await running.close();
       beforeStart?.();
-      const home = rig.app.home;
-      const next = await startApp({ ...served, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_DATA_HOME: path.join(home, '.local', 'share') });
-      rig.app = { ...next, home, stop: async () => (await next.stop(), fs.rmSync(home, { recursive: true, force: true })) };
-      rig.page = await openSignedIn(browser, rig.app, false);
+      running = await openAppWindow(desktop, { env: served, home, viewport: RIG_VIEWPORT });
+      page = await signedIn(running, false);
     },
-    async close() {
-      await browser.close();
-      await rig.app.stop();
-      await files.close();
-      await backend.close();
-    },
+    close: () => closeAll(running),
   };
   return rig;
 }

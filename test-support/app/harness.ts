@@ -1,20 +1,24 @@
 /**
- * Starts the built application as a user would (dist/main/index.js) with its own home
- * folder and no browser of its own, and opens its page in headless Chromium through
- * playwright-core. Browser tests build on this.
+ * Starts the built application as a user would (dist/main/index.js) with its own home folder,
+ * in its own window on a test desktop as the README starts it, and reaches the window's page
+ * through playwright-core over a debugging port of the test's own. Browser tests build on this.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { findBrowser, QUIET_BROWSER_ARGS } from '../../platform/shell/programs';
+import type { Browser, Page } from 'playwright-core';
 import { TOS_KEY, TOS_VERSION } from '../../page/shell/backend/terms';
 import { TOOL_BRIDGE_PORT_SETTING } from '../../main/tool-bridge/bridge-port';
 import { TOOL_BRIDGE_PORT } from '../../main/tool-bridge/bridge-server';
 import { closedPort } from '../loopback/http-server';
 import { DEV_BACKEND_SETTING } from '../../shared/account-backend';
 import { DEV_FILES_SETTING, DEV_RELEASE_HOST_SETTING } from '../../main/core/dev-environment';
+import { REMOTE_DEBUGGING_PORT_SETTING } from '../../main/core/browser-switches';
+import type { RealDesktop } from '../desktop/real-desktop';
+import { appUserData, connectWindow, proxyEnv, reachBrowser, seedPageStorage, sizeWindow, startRefusingProxy, startWindowDesktop, type Size } from './app-window';
+import { portedWindowBrowser, type DevTools } from './devtools';
+import { descendantPids, endProcesses } from './process-tree';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');
 // A cold start of the built app on a machine loaded with other runs; browser tests allow 90 s each.
@@ -32,6 +36,8 @@ export interface RunningApp {
   output: () => string;
   /** Hosts off loopback the app's process or its page tried to reach; stopping fails when any did. */
   offLoopback: string[];
+  /** Hosts off loopback the app's window's browser asked its refusing proxy for (see `openAppWindow`); stopping fails when any did. */
+  windowOffLoopback: string[];
   stop(): Promise<void>;
 }
 
@@ -88,9 +94,23 @@ export async function endApp(child: ChildProcess): Promise<void> {
  */
 export async function startApp(
   env: Record<string, string> = {},
-  options: { home?: string; entry?: string; args?: readonly string[]; defaultPorts?: boolean; startTimeoutMs?: number } = {},
+  options: {
+    home?: string;
+    entry?: string;
+    args?: readonly string[];
+    defaultPorts?: boolean;
+    startTimeoutMs?: number;
+    /**
+     * The app opens its own window (`env` gives the desktop): no browser setting of the test's, and
+     * nothing printed to wait for, since the caller reaches the window; `address` is the caller's to fill.
+     */
+    window?: boolean;
+    /** Runs on the home before the start (the page's storage seeded, as an earlier launch leaves it). */
+    prepareHome?: (home: string) => void;
+  } = {},
 ): Promise<RunningApp> {
   const home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-app-'));
+  options.prepareHome?.(home);
   const toolBridgePort = options.defaultPorts ? TOOL_BRIDGE_PORT : Number(env[TOOL_BRIDGE_PORT_SETTING] ?? (await closedPort()));
   const ports: Record<string, string> = options.defaultPorts
     ? {}
@@ -103,6 +123,8 @@ export async function startApp(
         [DEV_BACKEND_SETTING]: `http://127.0.0.1:${await closedPort()}`,
       };
   const inherited = { ...process.env };
+  // The window's browser is the one found on PATH, as a user's.
+  if (options.window) delete inherited.BRICKLOFT_BROWSER;
   const moved = ['ROBLOX_STUDIO_PORT', 'ROBLOX_STUDIO_HOST', TOOL_BRIDGE_PORT_SETTING, DEV_BACKEND_SETTING, DEV_FILES_SETTING];
   if (options.defaultPorts) for (const name of moved) delete inherited[name];
   // The guard rides on NODE_OPTIONS into every worker and Node process the app starts; each
@@ -116,7 +138,7 @@ export async function startApp(
       XDG_CONFIG_HOME: path.join(home, '.config'),
       // The app registers its link scheme in the user's folders: those of the test's home.
       XDG_DATA_HOME: path.join(home, '.local', 'share'),
-      BRICKLOFT_BROWSER: 'none',
+      ...(options.window ? {} : { BRICKLOFT_BROWSER: 'none' }),
       ...ports,
       // The hosted model's list is asked for at every engine start: a closed loopback port, not the maker's proxy.
       KYVEX30_BOX_URL: 'http://127.0.0.1:9',
@@ -130,15 +152,16 @@ export async function startApp(
   });
   let output = '';
   const ownBrowser = env.BRICKLOFT_BROWSER !== undefined && env.BRICKLOFT_BROWSER !== 'none';
-  let address: string;
+  let address = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   try {
-    address = await new Promise<string>((resolve, reject) => {
+    if (!options.window) address = await new Promise<string>((resolve, reject) => {
       const timer = setTimeout(
         () => reject(new Error(`The app did not print its address:\n${output}`)),
         options.startTimeoutMs ?? START_TIMEOUT_MS,
       );
-      const onData = (chunk: Buffer) => {
-        output += chunk.toString();
+      const onData = () => {
         // With a browser of its own (`BRICKLOFT_BROWSER` set) the app opens its window instead of
         // printing the address: then the page's address without the secret, from the debug line.
         const match = ownBrowser
@@ -150,7 +173,6 @@ export async function startApp(
         }
       };
       child.stdout?.on('data', onData);
-      child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
       child.once('exit', (code) => {
         clearTimeout(timer);
         reject(new Error(`The app exited (${code}) before printing its address:\n${output}`));
@@ -163,6 +185,7 @@ export async function startApp(
     throw error;
   }
   const offLoopback: string[] = [];
+  const windowOffLoopback: string[] = [];
   return {
     process: child,
     address,
@@ -170,36 +193,22 @@ export async function startApp(
     toolBridgePort,
     output: () => output,
     offLoopback,
+    windowOffLoopback,
     async stop() {
+      // What the app started (its window's browser) is known only while the app runs.
+      const below = options.window && child.pid !== undefined ? descendantPids(child.pid) : [];
       // The app ends first, whatever it reached: a failure below must not leave it running.
       await endApp(child);
+      await endProcesses(below);
       // A browser the app started may still be writing its profile for a moment after the app.
       if (!options.home) fs.rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
       const logged = fs.existsSync(guardLog) ? fs.readFileSync(guardLog, 'utf8') : '';
       fs.rmSync(path.dirname(guardLog), { recursive: true, force: true });
       const refused = [...`${output}\n${logged}`.matchAll(OFF_LOOPBACK_LINE)].map((line) => `${line[1]} (process)`);
-      const reached = [...offLoopback.map((host) => `${host} (page)`), ...refused];
+      const reached = [...offLoopback.map((host) => `${host} (page)`), ...windowOffLoopback.map((host) => `${host} (window)`), ...refused];
       if (reached.length > 0) throw new Error(`The app reached off loopback: ${[...new Set(reached)].join(', ')}`);
     },
   };
-}
-
-/**
- * A test browser resolves no host but loopback itself: Chromium's own calls home (sign-in,
- * autofill, updates) are not all turned off by switches, and no test may reach off loopback.
- */
-export const TEST_BROWSER_ARGS: readonly string[] = [...QUIET_BROWSER_ARGS, '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1'];
-
-/** Chromium's WebGL2 through SwiftShader, for tests that draw in 3D. */
-export const WEBGL_BROWSER_ARGS = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'];
-
-export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
-  const executablePath = findBrowser({ ...process.env, BRICKLOFT_BROWSER: '' }) ?? '/usr/bin/chromium';
-  return chromium.launch({
-    executablePath,
-    headless: true,
-    args: ['--disable-gpu', ...TEST_BROWSER_ARGS, ...extraArgs],
-  });
 }
 
 /** Records the page's requests to hosts off loopback on the app, whose stop then fails. */
@@ -212,25 +221,22 @@ function watchOffLoopback(page: Page, app: RunningApp): Page {
   return page;
 }
 
-export async function openPage(browser: Browser, app: RunningApp): Promise<Page> {
-  const page = watchOffLoopback(await browser.newPage(), app);
-  await page.goto(app.address);
-  await page.waitForFunction(() => 'api' in window);
-  return page;
-}
-
 /** The page's storage entry of terms accepted on this installation earlier. */
 export const ACCEPTED_TERMS: readonly [string, string] = [TOS_KEY, JSON.stringify({ version: TOS_VERSION, acceptedAt: '2026-12-01T00:00:00.000Z' })];
 
 /**
- * A new page on the app with the terms accepted on this installation earlier (in the page's
- * storage before any script runs), so the gate lets the frame through. Waits for nothing.
+ * Ends the app by `signal` as something outside it would (a SIGKILL runs none of its quit steps),
+ * then what it started and left behind (its window's browser); the app's `stop()` still does the
+ * rest (the home, the off-loopback check).
  */
-export async function openAcceptedPage(browser: Browser, app: RunningApp): Promise<Page> {
-  const page = watchOffLoopback(await browser.newPage(), app);
-  await page.addInitScript(([key, value]) => localStorage.setItem(key, value), ACCEPTED_TERMS);
-  await page.goto(app.address);
-  return page;
+export async function signalApp(app: RunningApp, signal: NodeJS.Signals): Promise<void> {
+  const child = app.process;
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const below = child.pid !== undefined ? descendantPids(child.pid) : [];
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill(signal);
+  await exited;
+  await endProcesses(below, true);
 }
 
 /** How long a test lets the app take over a quit it asked for: on a loaded machine the engine's end and the last saves take their time. */
@@ -250,38 +256,169 @@ export function appExited(app: RunningApp, ms: number): Promise<boolean> {
 
 export interface AppInBrowser {
   app: RunningApp;
+  /** The window's browser as playwright-core reaches it over the debugging port; closing it only disconnects. */
   browser: Browser;
+  /** The app's page in its own window. */
   page: Page;
-  /** Closes the browser, then stops the app. */
+  /** The test desktop the window is on. */
+  desktop: RealDesktop;
+  /** The window manager's client window of the app's window. */
+  window: number;
+  /** The window's browser process, which the app started. */
+  browserPid: number;
+  /** The debugging port the window's browser holds, for a DevTools connection of the test's own (`connectDevToolsAt`). */
+  port: number;
+  /** Disconnects from the browser, then stops the app (its window and browser with it) and the desktop the start began. */
   close(): Promise<void>;
 }
 
+export interface AppWindowOptions {
+  env?: Record<string, string>;
+  /** False: the terms are not accepted earlier, and the page shows its gate. */
+  acceptTerms?: boolean;
+  entry?: string;
+  /** The app runs on this home, which stopping leaves (see `startApp`). */
+  home?: string;
+  /** The page's viewport, the real window's size (see `desktopFor` for one below the window's minimum). */
+  viewport?: Size;
+  /** On a desktop the start begins: the smallest viewport the test asks for later (see `desktopFor`). */
+  smallest?: Size;
+  /** Chooses the window's debugging port: a free one, unless a test of the harness hands it a taken one. */
+  debuggingPort?: () => Promise<number>;
+}
+
+/** How often a start may find its chosen debugging port taken before it gives up. */
+const PORT_ATTEMPTS = 4;
+
+export interface AppWithPort {
+  app: RunningApp;
+  /** The debugging port the window's browser holds. */
+  port: number;
+  /** A DevTools connection to the window's browser over that port. */
+  tools: DevTools;
+  browserPid: number;
+}
+
 /**
- * The app started, a browser launched and the page opened, with the terms accepted earlier
- * unless `acceptTerms` is false (then the page waits for its API object). If a step fails,
- * what already started is stopped.
+ * The app started on `desktop` as the README starts it (`node dist/main/index.js`, the browser
+ * found on PATH, DISPLAY set, BRICKLOFT_REMOTE_DEBUGGING_PORT a free port of the test's own), its
+ * window's browser reached over that port; a packaged build, which ignores the setting, gets that
+ * browser through a wrapper that adds the port (`portedWindowBrowser`). A port taken between being chosen and being bound
+ * starts the app again on another. The window's Chromium sends what is off loopback to a proxy
+ * that refuses it; what the browser asked for there fails the app's stop (`windowOffLoopback`).
  */
-export async function startAppInBrowser(
-  options: { env?: Record<string, string>; acceptTerms?: boolean; entry?: string; browserArgs?: readonly string[]; home?: string } = {},
-): Promise<AppInBrowser> {
-  const app = await startApp(options.env, { home: options.home, entry: options.entry });
-  let browser: Browser | undefined;
+export async function startAppWithPort(
+  desktop: RealDesktop,
+  options: { env?: Record<string, string>; home?: string; entry?: string; prepareHome?: (home: string) => void; debuggingPort?: () => Promise<number> } = {},
+): Promise<AppWithPort> {
+  const proxy = await startRefusingProxy();
+  // A packaged build opens no debugging port whatever its setting: its browser comes through a wrapper that adds one.
+  const wrappers = options.env?.BRICKLOFT_PACKAGED !== undefined ? fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-packaged-browser-')) : null;
+  const letGo = async () => {
+    await proxy.close();
+    if (wrappers) fs.rmSync(wrappers, { recursive: true, force: true });
+  };
   try {
-    browser = await launchBrowser(options.browserArgs);
-    const page = options.acceptTerms === false ? await openPage(browser, app) : await openAcceptedPage(browser, app);
-    const opened = browser;
-    return {
+    for (let attempt = 1; ; attempt++) {
+      const port = await (options.debuggingPort ?? closedPort)();
+      const browser: Record<string, string> = wrappers ? { BRICKLOFT_BROWSER: portedWindowBrowser(fs.mkdtempSync(path.join(wrappers, 'start-')), port) } : {};
+      // The desktop and the port are the harness's: a test's own DISPLAY (for a program it stands in) does not move the window.
+      const env = { ...proxyEnv(proxy), ...options.env, ...browser, ...desktop.env, [REMOTE_DEBUGGING_PORT_SETTING]: String(port) };
+      const app = await startApp(env, { home: options.home, entry: options.entry, window: true, prepareHome: options.prepareHome });
+      proxy.onHost = (host) => app.windowOffLoopback.push(host);
+      const stop = app.stop;
+      app.stop = async () => {
+        try {
+          await stop();
+        } finally {
+          await letGo();
+        }
+      };
+      let reached: Awaited<ReturnType<typeof reachBrowser>>;
+      try {
+        reached = await reachBrowser({
+          port,
+          owners: () => descendantPids(app.process.pid ?? 0),
+          desktop,
+          ended: () => app.process.exitCode !== null || app.process.signalCode !== null,
+          failed: (what) => new Error(`The app's window: ${what}:\n${app.output()}`),
+        });
+      } catch (error) {
+        await app.stop().catch(() => undefined);
+        throw error;
+      }
+      if (reached !== 'taken') return { app, port, ...reached };
+      // The proxy stays for the next start.
+      await stop().catch(() => undefined);
+      if (attempt >= PORT_ATTEMPTS) throw new Error(`Every debugging port chosen for the app's window was taken (${PORT_ATTEMPTS} tries)`);
+    }
+  } catch (error) {
+    await letGo();
+    throw error;
+  }
+}
+
+/**
+ * The app started on `desktop` as the README starts it (`startAppWithPort`), with the terms
+ * accepted earlier in the page's storage the shell keeps unless `acceptTerms` is false, and its
+ * page reached over the window's debugging port through playwright-core once the page's API
+ * object is there, at `viewport` when given.
+ */
+export async function openAppWindow(desktop: RealDesktop, options: AppWindowOptions = {}): Promise<AppInBrowser> {
+  const prepareHome = (home: string) => {
+    if (options.acceptTerms !== false) seedPageStorage(appUserData(home, options.env ?? {}), { [ACCEPTED_TERMS[0]]: ACCEPTED_TERMS[1] });
+  };
+  const { app, port, tools, browserPid } = await startAppWithPort(desktop, { ...options, prepareHome });
+  tools.close();
+  let running: AppInBrowser | undefined;
+  try {
+    const ended = () => app.process.exitCode !== null || app.process.signalCode !== null;
+    const { browser, page, window, address } = await connectWindow({ port, browserPid, desktop, ended, output: app.output });
+    app.address = address;
+    watchOffLoopback(page, app);
+    running = {
       app,
-      browser: opened,
+      browser,
       page,
+      desktop,
+      window,
+      browserPid,
+      port,
       async close() {
-        await opened.close();
+        await browser.close().catch(() => undefined);
         await app.stop();
       },
     };
+    if (options.viewport) await sizeWindow(page, options.viewport);
+    return running;
   } catch (error) {
-    await browser?.close();
-    await app.stop();
+    await (running ? running.close() : app.stop()).catch(() => undefined);
     throw error;
   }
+}
+
+/**
+ * The app in its own window on a test desktop of its own (see `openAppWindow`), with room for
+ * the window (`desktopFor`); stopping the app stops the desktop too. If a step fails, what already
+ * started is stopped.
+ */
+export async function startAppInBrowser(options: AppWindowOptions = {}): Promise<AppInBrowser> {
+  const desktop = await startWindowDesktop(options);
+  let running: AppInBrowser;
+  try {
+    running = await openAppWindow(desktop, options);
+  } catch (error) {
+    await desktop.stop();
+    throw error;
+  }
+  // The desktop ends with the app, however a test stops it.
+  const stopApp = running.app.stop;
+  running.app.stop = async () => {
+    try {
+      await stopApp();
+    } finally {
+      await desktop.stop();
+    }
+  };
+  return running;
 }

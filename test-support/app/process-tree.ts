@@ -28,3 +28,33 @@ export function processAlive(pid: number): boolean {
     return false;
   }
 }
+
+/** How long processes that were asked to end get before they are killed. */
+const END_GRACE_MS = 5_000;
+
+/**
+ * Waits for `pids` to end once what started them has asked them to (a browser writing its profile), or
+ * asks them itself when `ask`, killing those still there after the grace.
+ */
+export async function endProcesses(pids: readonly number[], ask = false, graceMs = END_GRACE_MS): Promise<void> {
+  const deadline = Date.now() + graceMs;
+  let left = pids.filter(processAlive);
+  for (const pid of ask ? left : []) {
+    try {
+      process.kill(pid, 'SIGTERM');
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  while (left.length > 0 && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    left = left.filter(processAlive);
+  }
+  for (const pid of left) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+}

@@ -1,5 +1,5 @@
 /**
- * The built app in headless Chromium with a simulated Studio place on its plugin bridge, and,
+ * The built app in its own window with a simulated Studio place on its plugin bridge, and,
  * when asked, the scripted model server keyed as a provider and a tab opened with its chat on
  * that model: the start most tab tests share.
  */
@@ -28,7 +28,10 @@ export interface StudioAppOptions {
   scriptedModel?: boolean;
   /** Luau programs the simulated plugin runs beyond its own (the backend's, the toolbar's…), installed before the place opens. */
   programs?: (luau: StudioSimulator['luau']) => void;
+  /** The window's size, 1600 × 960 unless given. */
   viewport?: { width: number; height: number };
+  /** The smallest window the test asks for later (see `desktopFor`). */
+  smallest?: { width: number; height: number };
   /** A tab to open once the page is up ("memory"); with the scripted model, the chat panel of the agent named like the tab is set to it. */
   tab?: string;
 }
@@ -37,7 +40,7 @@ export async function startAppWithStudio(options: StudioAppOptions = {}): Promis
   const server = options.scriptedModel ? await startScriptedModelServer({ models: ['scripted-model'] }) : undefined;
   server?.setDefaultReply(textReply('A title'));
   const studioPort = await closedPort();
-  const running = await startAppInBrowser({ env: { ROBLOX_STUDIO_PORT: String(studioPort) } });
+  const running = await startAppInBrowser({ env: { ROBLOX_STUDIO_PORT: String(studioPort) }, viewport: options.viewport ?? { width: 1600, height: 960 }, smallest: options.smallest });
   const until = untilFor(() => running.app.output());
   const studio = new StudioSimulator({ baseUrl: `http://127.0.0.1:${studioPort}`, pollIntervalMs: 20 });
   const close = async () => {
@@ -50,7 +53,6 @@ export async function startAppWithStudio(options: StudioAppOptions = {}): Promis
     options.programs?.(studio.luau);
     const place = await studio.openPlace(options.build ? { build: options.build } : {});
     const { page } = running;
-    await page.setViewportSize(options.viewport ?? { width: 1600, height: 960 });
     if (server) await keyScriptedProvider(page, server.url);
     if (options.tab) {
       const view = `[data-testid="tab-view-${options.tab}"]`;

@@ -1,6 +1,6 @@
 /**
  * A PATH without the programs a test takes away (zenity, to show what a desktop without it
- * does). The app's window on the desktop is `shownWindowBrowser` (test-support/app/devtools.ts).
+ * does). The app's window finds its browser there as on any PATH (`startAppOnDesktop`, test-support/app).
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';

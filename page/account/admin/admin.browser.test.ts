@@ -7,6 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAppInBrowser, type AppInBrowser } from '../../../test-support/app/harness';
+import { sizeWindow } from '../../../test-support/app/app-window';
 import { adminSide, linkPolicyRow, seedAccount, devBackendEnv, startHostedBackend, table, totpCode, type HostedBackend } from '../../../test-support/hosted-backend';
 
 const EMAIL = 'root@example.com';
@@ -28,7 +29,7 @@ beforeAll(async () => {
   linkPolicyRow(backend.state, '0.0.1');
   running = await startAppInBrowser({ env: devBackendEnv(backend) });
   page = running.page;
-  await page.setViewportSize({ width: 1500, height: 960 });
+  await sizeWindow(page, { width: 1500, height: 960 });
   await page.waitForSelector('[role="tablist"]', { timeout: 30_000 });
   await page.click('.bl-titlebar button:has-text("Sign In")');
   await page.fill('input[type="email"]', EMAIL);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startApp, type RunningApp } from '../../../test-support/app/harness';
+import type { Page } from 'playwright-core';
+import { ACCEPTED_TERMS, startAppInBrowser, type AppInBrowser } from '../../../test-support/app/harness';
 import {
   lastEmail,
   seedAccount,
@@ -8,41 +8,33 @@ import {
   totpCode,
   type HostedBackend,
 } from '../../../test-support/hosted-backend';
-import { TOS_KEY, TOS_VERSION } from '../../shell/backend/terms';
 
 let backend: HostedBackend;
-let app: RunningApp;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+let running: AppInBrowser;
 
 beforeAll(async () => {
   backend = await startHostedBackend();
-  app = await startApp(devBackendEnv(backend));
-  browser = await launchBrowser();
+  running = await startAppInBrowser({ env: devBackendEnv(backend), viewport: { width: 1400, height: 900 } });
   // The development backend's port may be another run's for a while.
 }, 300_000);
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
+  await running?.close();
   await backend?.close();
 });
 
 /**
- * A new user's page (its own storage), past the terms, with the sign-in dialog open. The
- * app's main process keeps the last page's sign-in until quit, so that page is closed and
- * its sign-in dropped first.
+ * A new user's page, past the terms, with the sign-in dialog open: the window's page with its
+ * storage emptied but for the terms accepted earlier, and the sign-in the app's main process
+ * keeps until quit dropped, loaded again. The storage goes over the page's socket before the
+ * sign-in's answer comes back on it, so the load finds both gone.
  */
 async function openSignIn(): Promise<Page> {
-  for (const old of contexts.splice(0)) await old.close();
-  const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [
-    TOS_KEY,
-    JSON.stringify({ version: TOS_VERSION, acceptedAt: '2026-12-01T00:00:00.000Z' }),
-  ] as const);
-  await page.goto(app.address);
+  const { page } = running;
   await page.waitForSelector('[role="tablist"]');
+  await page.evaluate(([key, value]) => {
+    localStorage.clear();
+    localStorage.setItem(key, value);
+  }, ACCEPTED_TERMS);
   await page.evaluate(() => (window as unknown as { api: { authSession(request: unknown): Promise<unknown> } }).api.authSession({ op: 'clear', key: 'brickloft-auth' }));
   await page.reload();
   await page.waitForSelector('[role="tablist"]');

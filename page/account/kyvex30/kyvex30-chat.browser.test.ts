@@ -4,8 +4,9 @@
  * backend fake, driven in Chromium as a signed-in user.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startApp, type RunningApp } from '../../../test-support/app/harness';
+import type { Page } from 'playwright-core';
+import { startAppInBrowser, type AppInBrowser, type RunningApp } from '../../../test-support/app/harness';
+import { sizeWindow } from '../../../test-support/app/app-window';
 import { bodyHas, keyScriptedProvider, pickScriptedModel, sendMessage } from '../../../test-support/app/app-steps';
 import {
   accountSide,
@@ -22,7 +23,6 @@ import {
   textReply,
   type ScriptedModelServer,
 } from '../../../test-support/model-server/scripted-model-server';
-import { TOS_KEY, TOS_VERSION } from '../../shell/backend/terms';
 
 const EMAIL = 'player@example.com';
 const PASSWORD = 'hosted-model-1';
@@ -31,7 +31,7 @@ const panel = '[data-testid="chat-panel-master"]';
 let backend: HostedBackend;
 let server: ScriptedModelServer;
 let app: RunningApp;
-let browser: Browser;
+let running: AppInBrowser;
 let page: Page;
 let account: SeededAccount;
 const opened: string[] = [];
@@ -48,10 +48,8 @@ beforeAll(async () => {
   seedMeter(backend.state, account.user.id, { free_pct: 40 });
   server = await startScriptedModelServer({ models: ['qwen3.8-27b'] });
   server.setDefaultReply(textReply('A title'));
-  app = await startApp({ ...devBackendEnv(backend), KYVEX30_BOX_URL: server.url });
-  browser = await launchBrowser();
-  const context = await browser.newContext({ viewport: { width: 1600, height: 960 } });
-  page = await context.newPage();
+  running = await startAppInBrowser({ env: { ...devBackendEnv(backend), KYVEX30_BOX_URL: server.url }, viewport: { width: 1600, height: 960 } });
+  ({ app, page } = running);
   // Between the page and the main process: the system browser is the shell's (what the page
   // asks it to open is noted), and the page is shown the hosted model at the cloud proxy's
   // address, as a user's installation is, while the development build sends the engine to
@@ -114,10 +112,7 @@ beforeAll(async () => {
       ws.send(message);
     });
   });
-  await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [
-    TOS_KEY,
-    JSON.stringify({ version: TOS_VERSION, acceptedAt: '2026-12-01T00:00:00.000Z' }),
-  ] as const);
+  // The window's page opened before the route: loaded again, its socket goes through it.
   await page.goto(app.address);
   await page.waitForSelector(`${panel} textarea`, { timeout: 30_000 });
   await page.getByRole('button', { name: 'Sign In', exact: true }).click();
@@ -135,8 +130,7 @@ beforeAll(async () => {
 }, 300_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
+  await running?.close();
   await server?.close();
   await backend?.close();
 });
@@ -244,7 +238,7 @@ describe('the cloud nudge in a Game chat on another provider', () => {
   it('reads in whole lines at 1280 × 800, its buttons inside its box', async () => {
     await keyScriptedProvider(page, server.url);
     await pickScriptedModel(page, panel, 'qwen3.8-27b');
-    await page.setViewportSize({ width: 1280, height: 800 });
+    await sizeWindow(page, { width: 1280, height: 800 });
     const nudge = chat().getByRole('region', { name: 'Kyvex 30 news' });
     await nudge.waitFor({ timeout: 30_000 });
     // Each text takes a line or two of the chat's width, not a word a line.

@@ -10,6 +10,7 @@ import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAppInBrowser, type AppInBrowser } from '../../../test-support/app/harness';
+import { sizeWindow } from '../../../test-support/app/app-window';
 import { accountSide, adminSide, seedAccount, seedMeter, devBackendEnv, startHostedBackend, table, totpCode, type HostedBackend } from '../../../test-support/hosted-backend';
 
 const EMAIL = 'ada@example.com';
@@ -63,7 +64,7 @@ beforeAll(async () => {
   // A Linux desktop without a Secret Service: no key store answers, so nothing can be sealed.
   running = await startAppInBrowser({ env: { ...devBackendEnv(backend), DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/brickloft-test-bus' } });
   page = running.page;
-  await page.setViewportSize({ width: 1500, height: 960 });
+  await sizeWindow(page, { width: 1500, height: 960 });
   await page.waitForSelector('[role="tablist"]', { timeout: 30_000 });
 }, 300_000);
 

@@ -9,6 +9,7 @@ import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAppInBrowser, type AppInBrowser } from '../../../test-support/app/harness';
+import { sizeWindow } from '../../../test-support/app/app-window';
 import { startFakeProviderApi, type FakeProviderApi } from '../../../test-support/provider-api/fake-provider-api';
 import { startScriptedModelServer, textReply, type ScriptedModelServer } from '../../../test-support/model-server/scripted-model-server';
 import { startFakeReleaseHost, type FakeReleaseHost } from '../../../test-support/release-host/fake-release-host';
@@ -68,7 +69,7 @@ beforeAll(async () => {
     },
   });
   page = running.page;
-  await page.setViewportSize({ width: 1500, height: 960 });
+  await sizeWindow(page, { width: 1500, height: 960 });
   await page.waitForSelector('[role="tablist"]', { timeout: 30_000 });
   // A saved provider restarts the engine, which first waits for the start the app began at launch:
   // that start is waited for here, once, so no test's save pays for it.

@@ -1,6 +1,6 @@
 /**
  * The Optimize tab's send line when a send ends in its manual copy, on the built application
- * on a real desktop (an X server for the clipboard), with and without a clipboard program:
+ * in its window on a test desktop (an X server for the clipboard), with and without a clipboard program:
  * the line says "copied" only when the clipboard took the path, and otherwise where the copy is.
  */
 import * as fs from 'node:fs';
@@ -10,7 +10,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AppInBrowser } from '../../../test-support/app/harness';
 import { startAppWithWebGL } from '../../../test-support/app/webgl-browser';
 import { portOpen, untilFor } from '../../../test-support/app/app-steps';
-import { startRealDesktop, type RealDesktop } from '../../../test-support/desktop/real-desktop';
 import { pathWithout } from '../../../test-support/desktop/path-without';
 import { closedPort } from '../../../test-support/loopback/http-server';
 import { StudioSimulator } from '../../../test-support/plugin-simulator';
@@ -21,14 +20,12 @@ import { gridGlb } from '../../../main/pipeline/test-models';
 const tab = '[data-testid="tab-view-prep"]';
 const CLIPBOARD_PROGRAMS = ['xclip', 'xsel', 'wl-copy'];
 
-let desktop: RealDesktop;
 let bare: string;
 let running: AppInBrowser | undefined;
 let studio: StudioSimulator | undefined;
 const failedBuilds = sendSim.failBuilds;
 
 beforeAll(async () => {
-  desktop = await startRealDesktop();
   bare = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-no-clipboard-'));
   // Studio refuses every piece's build, so each send ends in its manual copy.
   sendSim.failBuilds = new Set(Array.from({ length: 100 }, (_, call) => call));
@@ -43,7 +40,6 @@ afterEach(async () => {
 
 afterAll(async () => {
   sendSim.failBuilds = failedBuilds;
-  await desktop?.stop();
   if (bare) fs.rmSync(bare, { recursive: true, force: true });
 });
 
@@ -65,7 +61,7 @@ const linesShown = (page: TabPage) => page.evaluate(() => (window as unknown as 
 /** The app on the desktop with a connected Studio, the Optimize tab open on a small model; answers the page. */
 async function optimizeTabWith(env: Record<string, string>) {
   const port = await closedPort();
-  running = await startAppWithWebGL({ ...desktop.env, ...env, ROBLOX_STUDIO_PORT: String(port) });
+  running = await startAppWithWebGL({ ...env, ROBLOX_STUDIO_PORT: String(port) }, { viewport: { width: 1600, height: 1000 } });
   const page = running.page;
   await untilFor(() => running?.app.output() ?? '')('the plugin bridge to listen', () => portOpen(port), 30_000);
   studio = new StudioSimulator({ baseUrl: `http://127.0.0.1:${port}`, pollIntervalMs: 20 });
@@ -74,7 +70,6 @@ async function optimizeTabWith(env: Record<string, string>) {
   await studio.openPlace();
   const files = fs.mkdtempSync(path.join(running.app.home, 'models-'));
   fs.writeFileSync(path.join(files, 'crate.glb'), await gridGlb({ triangles: 2_000 }));
-  await page.setViewportSize({ width: 1600, height: 1000 });
   await page.click('#tab-prep');
   await page.waitForSelector(tab, { timeout: 30_000 });
   const chooser = page.waitForEvent('filechooser');
@@ -92,7 +87,7 @@ describe("the Optimize tab's send line after a send that ends in its manual copy
     // The send's message is told after its last status.
     await page.getByText(/File path copied to clipboard as fallback\.$/).first().waitFor({ timeout: 60_000 });
     expect((await linesShown(page)).at(-1)).toBe('Fallback: Path copied to clipboard 100%');
-    const copied = await desktop.tool('xclip', ['-o', '-selection', 'clipboard']);
+    const copied = await running!.desktop.tool('xclip', ['-o', '-selection', 'clipboard']);
     expect(copied).toMatch(/\.glb$/);
     expect(fs.existsSync(copied)).toBe(true);
   });

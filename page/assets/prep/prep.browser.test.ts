@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import type { AppInBrowser } from '../../../test-support/app/harness';
+import { sizeWindow } from '../../../test-support/app/app-window';
 import { startAppWithWebGL } from '../../../test-support/app/webgl-browser';
 import { gridGlb, sphereCopiesGlb } from '../../../main/pipeline/test-models';
 import { boxGlb, withGlbJson } from '../preview/test-models';
@@ -76,7 +77,7 @@ beforeAll(async () => {
   place = await studio.openPlace();
   files = fs.mkdtempSync(path.join(running.app.home, 'models-'));
   fs.writeFileSync(path.join(files, 'grid.glb'), await gridGlb({ triangles: 20_000 }));
-  await page.setViewportSize({ width: 1600, height: 1000 });
+  await sizeWindow(page, { width: 1600, height: 1000 });
   await page.waitForSelector('[role="tablist"]', { timeout: 30_000 });
   await page.click('#tab-prep');
   await page.waitForSelector(tab, { timeout: 30_000 });
@@ -144,7 +145,7 @@ describe('the Optimize tab in the real application', () => {
     const send = page.locator(tab).getByRole('button', { name: 'Send to Game', exact: true });
     const line = page.locator(`${tab} .bl-prep-send-status`);
     // In a small window the line shows in sight while the model is sent.
-    await page.setViewportSize({ width: 1280, height: 800 });
+    await sizeWindow(page, { width: 1280, height: 800 });
     try {
       // The user scrolled just far enough to see the button at the bottom of the steps.
       await send.evaluate((button) => {
@@ -160,7 +161,7 @@ describe('the Optimize tab in the real application', () => {
       });
       expect(inSight).toBe(true);
     } finally {
-      await page.setViewportSize({ width: 1600, height: 1000 });
+      await sizeWindow(page, { width: 1600, height: 1000 });
     }
     await expect.poll(() => line.textContent(), { timeout: 60_000 }).toBe('Model imported successfully! 100%');
     expect(place.editModel.find('Workspace')?.descendants().filter((child) => child.className === 'MeshPart').length ?? 0).toBeGreaterThan(0);

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { portOpen, untilFor } from '../../../test-support/app/app-steps';
+import { sizeWindow } from '../../../test-support/app/app-window';
 import { closedPort } from '../../../test-support/loopback/http-server';
 import { StudioSimulator, installBackendPrograms, type SimulatedPlace } from '../../../test-support/plugin-simulator';
 import { installSendPrograms, sendStateOf } from '../../../test-support/plugin-simulator/send-programs';
@@ -89,7 +90,7 @@ beforeAll(async () => {
   studioPort = await closedPort();
   running = await startAppWithWebGL({ ROBLOX_STUDIO_PORT: String(studioPort) }, { home });
   page = running.page;
-  await page.setViewportSize({ width: 1500, height: 950 });
+  await sizeWindow(page, { width: 1500, height: 950 });
   await page.waitForSelector('[role="tablist"]', { timeout: 30_000 });
   await page.click('#tab-viewer');
   await page.waitForSelector(tab, { timeout: 30_000 });

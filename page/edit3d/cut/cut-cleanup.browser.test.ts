@@ -9,7 +9,8 @@ import * as path from 'node:path';
 import { Document, NodeIO } from '@gltf-transform/core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startAppInBrowser, WEBGL_BROWSER_ARGS, type AppInBrowser } from '../../../test-support/app/harness';
+import { startAppInBrowser, type AppInBrowser } from '../../../test-support/app/harness';
+import { sizeWindow } from '../../../test-support/app/app-window';
 import { openInEdit3D, untilFor } from '../../../test-support/app/app-steps';
 import { box, joined } from '../../mesh/fixtures';
 
@@ -74,9 +75,9 @@ const pieceCount = () => page.locator(`${tab} .bl-e3d-piece`).count();
 beforeAll(async () => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-cut-'));
   await boxInBox(path.join(folder, 'Crate.glb'));
-  running = await startAppInBrowser({ browserArgs: WEBGL_BROWSER_ARGS });
+  running = await startAppInBrowser();
   page = running.page;
-  await page.setViewportSize({ width: 1500, height: 900 });
+  await sizeWindow(page, { width: 1500, height: 900 });
   await openInEdit3D(page, path.join(folder, 'Crate.glb'));
   await until('the crate to open', async () => (await page.locator('.bl-e3d-model-name').innerText().catch(() => '')) === 'Crate');
   await page.locator(`${viewport} canvas`).first().waitFor();

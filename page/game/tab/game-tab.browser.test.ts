@@ -8,6 +8,7 @@ import * as net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAppInBrowser, type AppInBrowser } from '../../../test-support/app/harness';
+import { sizeWindow } from '../../../test-support/app/app-window';
 import { closedPort } from '../../../test-support/loopback/http-server';
 import { isTitleRequest, startScriptedModelServer, textReply, type RecordedRequest, type ScriptedModelServer } from '../../../test-support/model-server/scripted-model-server';
 import { StudioSimulator, type SimulatedPlace } from '../../../test-support/plugin-simulator';
@@ -78,7 +79,7 @@ beforeAll(async () => {
   installPlaytests(place);
   const { width, height } = SHOT;
   place.edit.onEndpoint('/api/capture-screenshot', () => ({ width, height, data: Buffer.alloc(width * height * 4, 200).toString('base64') }));
-  await page.setViewportSize({ width: 1600, height: 960 });
+  await sizeWindow(page, { width: 1600, height: 960 });
   await page.waitForFunction(() => 'api' in window);
   const saved = await page.evaluate(
     async (url) => window.api?.providerSetConfig('deepseek', { apiKey: 'sk-deepseek-test-1234', baseUrl: url }, {}),

@@ -1,14 +1,13 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startApp, type RunningApp } from '../../../test-support/app/harness';
+import type { Page } from 'playwright-core';
+import { startAppInBrowser, type AppInBrowser, type RunningApp } from '../../../test-support/app/harness';
 import { seedAccount, devBackendEnv, startHostedBackend, type HostedBackend } from '../../../test-support/hosted-backend';
 import { bodyHas, keyScriptedProvider, pickScriptedModel, portOpen, turnStep, untilFor } from '../../../test-support/app/app-steps';
 import { closedPort } from '../../../test-support/loopback/http-server';
 import { StudioSimulator } from '../../../test-support/plugin-simulator';
 import { startScriptedModelServer, textReply, toolCallReply, type ScriptedModelServer } from '../../../test-support/model-server/scripted-model-server';
-import { TOS_KEY, TOS_VERSION } from '../backend/terms';
 import { STARTER_PROMPT, TUTORIAL_STEPS } from './tour-steps';
 import { TOUR_PROGRESS_KEY } from './tour-store';
 
@@ -19,7 +18,7 @@ const PASSWORD = 'correct horse battery';
 
 let backend: HostedBackend;
 let app: RunningApp;
-let browser: Browser;
+let running: AppInBrowser;
 let page: Page;
 let server: ScriptedModelServer;
 let studioPort: number;
@@ -46,9 +45,8 @@ beforeAll(async () => {
   server.setDefaultReply(textReply('A title'));
   // Studio opens only in the walk through every step, so the first step waits for it until then.
   studioPort = await closedPort();
-  app = await startApp({ ...devBackendEnv(backend), ROBLOX_STUDIO_PORT: String(studioPort) });
-  browser = await launchBrowser();
-  page = await browser.newPage();
+  running = await startAppInBrowser({ env: { ...devBackendEnv(backend), ROBLOX_STUDIO_PORT: String(studioPort) }, viewport: { width: 1680, height: 960 } });
+  ({ app, page } = running);
   // This machine has no OS key store, so the sealed sign-in store of the main process
   // is answered here, as it would answer with a session saved in an earlier launch.
   await page.routeWebSocket(/\/__shell\/ws/, (ws) => {
@@ -69,18 +67,13 @@ beforeAll(async () => {
       server.send(message);
     });
   });
-  await page.addInitScript(
-    ([key, value]) => localStorage.setItem(key, value),
-    [TOS_KEY, JSON.stringify({ version: TOS_VERSION, acceptedAt: '2026-12-01T00:00:00.000Z' })] as const,
-  );
-  await page.setViewportSize({ width: 1680, height: 960 });
+  // The window's page opened before the route: loaded again, its socket goes through it.
   await page.goto(app.address);
   await page.waitForSelector('[role="tablist"]');
 });
 afterAll(async () => {
   await studio?.closeAll();
-  await browser?.close();
-  await app?.stop();
+  await running?.close();
   await backend?.close();
   await server?.close();
 });
