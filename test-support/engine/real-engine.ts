@@ -27,6 +27,8 @@ export interface EngineHomeOptions {
 }
 
 const QUIET = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
+/** The hosted model's row unless a test gives its own: a closed loopback port, so the configuration's model list asks nothing off loopback. */
+export const CLOSED_HOSTED_ROW = { llamacpp: { baseUrl: 'http://127.0.0.1:9/v1' } };
 
 export interface EngineHome {
   server: ScriptedModelServer;
@@ -44,7 +46,7 @@ export async function prepareEngineHome(options: EngineHomeOptions): Promise<Eng
   const server = await startScriptedModelServer({ models: ['scripted-model'] });
   const ownHome = options.home === undefined;
   const home = options.home ?? (await fsp.mkdtemp(path.join(os.tmpdir(), options.prefix)));
-  const settings: MainSettings = { providerConfigs: options.providerConfigs(server.url) };
+  const settings: MainSettings = { providerConfigs: { ...CLOSED_HOSTED_ROW, ...options.providerConfigs(server.url) } };
   const records = options.records ?? createEngineConfigRecords();
   const vars = await writeOpenCodeConfig(
     home,

@@ -12,6 +12,8 @@ import { FIRST_LOAD_MS } from '../../../test-support/app/first-load';
 import { startedApps } from '../../../test-support/app/started-apps';
 
 const quiet = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
+/** A save rewrites the engine configuration, which lists the hosted model's models: at a closed loopback port here. */
+const CLOSED_BOX = { KYVEX30_BOX_URL: 'http://127.0.0.1:9' };
 
 let root: string;
 beforeAll(async () => void (await import('../../app/service-phases')), FIRST_LOAD_MS);
@@ -77,7 +79,7 @@ describe('the provider save channel', () => {
   it('saves an address cleaned by the same rule the settings dialog uses', async () => {
     const shell = createFakeShell({ root });
     shell.lockHeld = true;
-    const app = apps.start({ shell, encryption: createOsEncryption(memoryKeyStore), log: quiet, env: {}, print: () => undefined });
+    const app = apps.start({ shell, encryption: createOsEncryption(memoryKeyStore), log: quiet, env: CLOSED_BOX, print: () => undefined });
     shell.fireReady();
     await app.ready;
 
@@ -92,7 +94,7 @@ describe('the provider save channel', () => {
     const before = fs.existsSync(inCheckout) ? fs.statSync(inCheckout).mtimeMs : null;
     const shell = createFakeShell({ root });
     shell.lockHeld = true;
-    const app = apps.start({ shell, encryption: createOsEncryption(memoryKeyStore), log: quiet, env: {}, print: () => undefined });
+    const app = apps.start({ shell, encryption: createOsEncryption(memoryKeyStore), log: quiet, env: CLOSED_BOX, print: () => undefined });
     shell.fireReady();
     await app.ready;
 
