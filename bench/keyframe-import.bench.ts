@@ -12,7 +12,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAppInBrowser, type AppInBrowser } from '../test-support/app/harness';
-import { sizeWindow } from '../test-support/app/app-window';
+import { setInputFilesByPath, sizeWindow } from '../test-support/app/app-window';
 import { closeIntros } from '../test-support/app/app-steps';
 import { reportTarget } from './report';
 import { median, pairedRatio } from './turns';
@@ -56,7 +56,7 @@ async function importMs(count: number, kind: Kind): Promise<number> {
     });
     watch.observe(document.body, { childList: true, subtree: true, characterData: true });
   }, toastWords(kind));
-  await page.locator('[data-testid="tab-view-animation"] .bl-anim-editor input[type="file"]').setInputFiles(fileOf(count, kind));
+  await setInputFilesByPath(page, '[data-testid="tab-view-animation"] .bl-anim-editor input[type="file"]', [fileOf(count, kind)]);
   await page.waitForFunction(() => (window as unknown as { importMarks: { toast: number } }).importMarks.toast > 0, undefined, { timeout: 120_000 });
   return page.evaluate(() => {
     const marks = (window as unknown as { importMarks: { chosen: number; toast: number } }).importMarks;

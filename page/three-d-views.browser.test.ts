@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { countShownPixels, type PixelKind } from '../test-support/app/canvas-pixels';
 import { clickElement, startAppOnDesktop, type AppOnDesktop } from '../test-support/app/desktop-app';
-import { devToolsPort, shownWindowBrowser } from '../test-support/app/devtools';
+import { findBrowser } from '../platform/shell/programs';
 import { GEN_EMAIL, GEN_PASSWORD, signInOnPage } from '../test-support/app/generation-steps';
 import { ACCEPTED_TERMS } from '../test-support/app/harness';
 import { startRealDesktop, until, type RealDesktop } from '../test-support/desktop/real-desktop';
@@ -109,8 +109,7 @@ async function startWindow(browser?: (home: string) => string): Promise<WindowRu
     fs.rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
   };
   try {
-    const { port } = await devToolsPort(path.join(home, '.config'));
-    connection = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    connection = await chromium.connectOverCDP(`http://127.0.0.1:${running.port}`);
     const origin = new URL(running.app.address).origin;
     let page: Page | undefined;
     await until(() => (page = connection!.contexts()[0]?.pages().find((candidate) => candidate.url().startsWith(origin))) !== undefined, 'the window page');
@@ -316,7 +315,8 @@ describe('every 3D view in the app window', () => {
 /** A Chromium that gives the page no WebGL context at all (`--disable-3d-apis`), as a machine without any graphics path. */
 function withoutWebGL(home: string): string {
   const wrapper = path.join(home, 'chromium-without-webgl');
-  fs.writeFileSync(wrapper, `#!/bin/bash\nexec ${JSON.stringify(shownWindowBrowser(home))} --disable-3d-apis "$@"\n`, { mode: 0o755 });
+  const chromiumPath = findBrowser({ ...process.env, BRICKLOFT_BROWSER: '' }) ?? '/usr/bin/chromium';
+  fs.writeFileSync(wrapper, `#!/bin/bash\nexec ${JSON.stringify(chromiumPath)} --disable-3d-apis "$@"\n`, { mode: 0o755 });
   return wrapper;
 }
 

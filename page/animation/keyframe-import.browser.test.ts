@@ -10,7 +10,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAppInBrowser, type AppInBrowser } from '../../test-support/app/harness';
-import { sizeWindow } from '../../test-support/app/app-window';
+import { setInputFilesByPath, sizeWindow } from '../../test-support/app/app-window';
 import { closeIntros } from '../../test-support/app/app-steps';
 import { closedPort } from '../../test-support/loopback/http-server';
 
@@ -34,7 +34,7 @@ function keyframeFile(name: string, count: number, taken: boolean): string {
 
 async function importFile(file: string): Promise<void> {
   for (const dismiss of await page.locator('.bl-toast-dismiss').all()) await dismiss.click().catch(() => undefined);
-  await tab().locator('.bl-anim-editor input[type="file"]').setInputFiles(file);
+  await setInputFilesByPath(page, '[data-testid="tab-view-animation"] .bl-anim-editor input[type="file"]', [file]);
 }
 
 beforeAll(async () => {

@@ -11,7 +11,6 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { clickElement, startAppOnDesktop, type AppOnDesktop } from '../../test-support/app/desktop-app';
-import { devToolsPort } from '../../test-support/app/devtools';
 import { ACCEPTED_TERMS } from '../../test-support/app/harness';
 import { bodyHas, keyScriptedProvider, pickScriptedModel } from '../../test-support/app/app-steps';
 import { luauBlockReply, luauScript, paragraph, piecesOf, waitForWholeReply } from '../../test-support/app/chat-streams';
@@ -57,8 +56,7 @@ beforeAll(async () => {
   fs.mkdirSync(userData, { recursive: true });
   fs.writeFileSync(path.join(userData, 'page-storage.json'), JSON.stringify({ version: 1, items: { [ACCEPTED_TERMS[0]]: ACCEPTED_TERMS[1] } }));
   running = await startAppOnDesktop(desktop, home);
-  const { port } = await devToolsPort(path.join(home, '.config'));
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  browser = await chromium.connectOverCDP(`http://127.0.0.1:${running.port}`);
   page = await windowPage();
   // The window's own dialogs are the app's to answer.
   page.on('dialog', () => undefined);

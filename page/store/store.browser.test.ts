@@ -106,6 +106,8 @@ beforeAll(async () => {
   const port = await closedPort();
   running = await startAppInBrowser({
     env: { ...devBackendEnv(backend), BRICKLOFT_STORE_URL: store.base, PATH: `${stubDir}:${process.env.PATH}`, DISPLAY: ':0', ROBLOX_STUDIO_PORT: String(port) },
+    // The dialogs are laid out at 1024 × 700 too, below the window's usual minimum.
+    smallest: { width: 1024, height: 700 },
   });
   page = running.page;
   await untilFor(() => running.app.output())('the plugin bridge to listen', () => portOpen(port), 30_000);

@@ -44,7 +44,8 @@ const MENUS: [string, Opener][] = [
       await page.click('#tab-viewer');
       const toggle = page.getByRole('button', { name: /^Sort by: / });
       await toggle.click();
-      return { menu: page.getByRole('menu', { name: 'Sort options' }), close: () => toggle.click() };
+      // Named by its button, as a dropdown menu is.
+      return { menu: page.getByRole('menu', { name: /^Sort by: / }), close: escape };
     },
   ],
 ];

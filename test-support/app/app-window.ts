@@ -426,3 +426,22 @@ export async function startTestBrowser(size?: Size): Promise<PlainBrowser> {
     },
   };
 }
+
+/**
+ * Hands the file input `selector` of `page` the files at `paths` by their paths, as the
+ * browser's own file chooser does. Over a debugging connection playwright-core's
+ * `setInputFiles` sends each file's bytes through the connection, which takes tens of seconds
+ * for a file of tens of megabytes.
+ */
+export async function setInputFilesByPath(page: Page, selector: string, paths: readonly string[]): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { root } = await cdp.send('DOM.getDocument', { depth: 0 });
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+    if (!nodeId) throw new Error(`No file input ${selector}`);
+    await cdp.send('DOM.setFileInputFiles', { nodeId, files: [...paths] });
+  } finally {
+    await cdp.detach();
+  }
+}
+

@@ -14,6 +14,8 @@ import { processAlive } from './process-tree';
 export interface AppOnDesktop {
   app: RunningApp;
   tools: DevTools;
+  /** The debugging port the window's browser holds, for a playwright-core connection. */
+  port: number;
   /** The app window's client window on the desktop. */
   window: number;
   /** The browser's process id, which owns the window. */
@@ -46,7 +48,7 @@ export async function clickElement(desktop: RealDesktop, running: Pick<AppOnDesk
 
 /** Starts the app with `env` on the desktop and waits for its window and its page's API object. */
 export async function startAppOnDesktop(desktop: RealDesktop, home: string, env: Record<string, string> = {}, entry?: string): Promise<AppOnDesktop> {
-  const { app, tools } = await startAppWithPort(desktop, { env, home, entry });
+  const { app, tools, port } = await startAppWithPort(desktop, { env, home, entry });
   try {
     const connection = tools;
     const pages = async () => {
@@ -78,6 +80,7 @@ export async function startAppOnDesktop(desktop: RealDesktop, home: string, env:
     return {
       app,
       tools,
+      port,
       window,
       browserPid,
       evaluate,
