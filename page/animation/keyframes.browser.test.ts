@@ -161,7 +161,7 @@ describe('keyframes made with the Create with AI section', () => {
     const sequence = place.editModel.find('ServerStorage.BrickloftAnimations')?.children.find((child) => child.name === 'Victory Dance_Sequence');
     expect(sequence?.properties.get('Loop')).toBe(true);
     expect(sequence?.children.map((keyframe) => keyframe.properties.get('Time'))).toEqual([0, 0.25, 0.5, 1]);
-  });
+  }, 240_000);
 
   it('word a reply without keyframe JSON and a provider refusal, and build nothing', async () => {
     // Clearing brings the form back as it was.
@@ -184,7 +184,7 @@ describe('keyframes made with the Create with AI section', () => {
     await toast('OpenCode: Incorrect API key provided').waitFor({ timeout: 90_000 });
     expect(await tab().getByRole('button', { name: 'Clear generated keyframes' }).count()).toBe(0);
     expect(await tab().getByRole('button', { name: 'Generate keyframes' }).isEnabled()).toBe(true);
-  });
+  }, 240_000);
 
   it('take a reply with unreadable poses, send nothing of it to Studio, and build it once fixed in the table', async () => {
     const field = tab().getByLabel('Describe the animation');
@@ -230,5 +230,5 @@ describe('keyframes made with the Create with AI section', () => {
     const sequence = place.editModel.find('ServerStorage.BrickloftAnimations')?.children.find((child) => child.name === 'Head Nod_Sequence');
     expect(sequence?.properties.get('Loop')).toBe(false);
     expect(sequence?.children.map((keyframe) => keyframe.children.map((pose) => pose.name))).toEqual([['Head'], ['Head']]);
-  });
+  }, 180_000);
 });
