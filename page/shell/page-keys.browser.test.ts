@@ -10,9 +10,10 @@ import { clickOn, endDesktopTest, markElement, pointOf, pressKeys, returningUser
 import { buildEnginelessApp } from '../../test-support/app/harness';
 import { startRealDesktop, until, type RealDesktop } from '../../test-support/desktop/real-desktop';
 import { installBackendPrograms } from '../../test-support/plugin-simulator/backend-programs';
+import { installLookupPrograms } from '../../test-support/plugin-simulator/lookup-programs';
 import { installPlaytests } from '../../test-support/plugin-simulator/playtests';
-import type { SimulatedPlace } from '../../test-support/plugin-simulator';
-import { SimInstance } from '../../test-support/plugin-simulator/data-model';
+import { buildSamplePlace, type SimulatedPlace } from '../../test-support/plugin-simulator';
+import { SimInstance, type SimDataModel } from '../../test-support/plugin-simulator/data-model';
 import { FEATURE_INTROS, HIDDEN_INTROS_KEY } from './intros/feature-intros';
 
 let desktop: RealDesktop;
@@ -41,6 +42,37 @@ const model = () => place.editModel;
 /** The index of the explorer's selected row among its rows. */
 const SELECTED_ROW = `[...document.querySelectorAll('${TREE} [role="treeitem"]')].findIndex((row) => row.getAttribute('aria-selected') === 'true')`;
 const noteSelectedRow = async () => void (await page(`document.body.dataset.testRow = String(${SELECTED_ROW})`));
+/** The index of the script list's focused row. */
+const SCRIPT_ROW = `Number(document.querySelector('[role="tree"][aria-label="Script tree"]').getAttribute('aria-activedescendant')?.replace('script-node-', '') ?? NaN)`;
+const noteScriptRow = async () =>
+  void (await page(`document.body.dataset.testScriptRow = String(${SCRIPT_ROW})`));
+/** The inspector's row of the property `name`. */
+const PROP = (name: string) => `.bl-prop-row[data-property="${name}"]`;
+/** The item's name of a simulated enum value. */
+const enumName = (value: unknown) =>
+  typeof value === 'object' && value !== null && 'name' in value ? value.name : undefined;
+const ENUM_LIST = '.bl-prop-panel [role="listbox"]:not([aria-label])';
+const ACTIVE_OPTION = `document.querySelector('.bl-prop-option-active')?.textContent.trim()`;
+const SETTINGS_OPEN = exists('[role="tablist"][aria-label="Settings sections"]');
+const selectedSection = (id: string) =>
+  `document.querySelector('#settings-tab-${id}')?.getAttribute('aria-selected') === 'true' && ${focused(`#settings-tab-${id}`)}`;
+const NOTES = 'line one\nline two';
+/** The Game tab's layout as saved in the page's storage, once the user resized it. */
+const SAVED_GAME_COLUMNS = `JSON.parse(localStorage.getItem('brickloft_panel_sizes') ?? '{}').game`;
+const MODEL_LIST = '.bl-gen-model-select [role="listbox"]';
+const activeModelAt = (index: string) =>
+  `document.querySelector('${MODEL_LIST}')?.getAttribute('aria-activedescendant')?.endsWith('-' + (${index})) === true`;
+const MODEL_COUNT = `document.querySelectorAll('${MODEL_LIST} [role="option"]').length`;
+const MEMORY = '[data-testid="tab-view-memory"]';
+const memoryRow = (name: string) => `${MEMORY} [role="treeitem"][aria-label="${name}"]`;
+const SUMMARY_FIELD = `${MEMORY} input[aria-label="Summary"]`;
+const GRAPH = `${MEMORY} [aria-label="Game map graph"]`;
+const BELOW_TOP = `document.querySelector('${GRAPH}')?.textContent.includes('Press ESC to go back') === true`;
+/** Waits until the game map's view holds still over two frames, once its fit after a new level has begun. */
+const graphAtRest = () =>
+  page(
+    `new Promise((resolve) => { const view = document.querySelector('${GRAPH} .react-flow__viewport'); if (!view) return resolve(true); const frames = () => new Promise((next) => requestAnimationFrame(() => requestAnimationFrame(next))); const look = async (before) => { await frames(); if (view.style.transform === before) resolve(true); else look(view.style.transform); }; setTimeout(() => look(view.style.transform), 250); })`,
+  );
 
 /** Shows the tab `id` with a click on its tab, as a user does. */
 async function openTab(id: string, ready: string): Promise<void> {
@@ -51,6 +83,13 @@ async function openTab(id: string, ready: string): Promise<void> {
 async function focusGameTab(): Promise<void> {
   await openTab('game', exists(`${GAME} [role="img"][aria-label="Connected"]`));
   await click(`${GAME} [role="img"][aria-label="Connected"]`);
+}
+/** Opens Memory's rename dialog from the project's row, whose buttons show under the pointer. */
+async function renameProject(): Promise<void> {
+  const { x, y } = await pointOf(desktop, running, `${MEMORY} .bl-mem-project`);
+  await desktop.tool('xdotool', ['mousemove', String(x), String(y)]);
+  await click(`${MEMORY} button[aria-label="Rename project"]`);
+  await appeared(exists('[role="dialog"][aria-label="Rename Project"] input'), 'the rename dialog');
 }
 /** Puts the pointer where it hovers nothing of the page, so a list follows only the keys. */
 async function pointerAside(): Promise<void> {
@@ -77,6 +116,15 @@ const SIGN_IN_OPEN = dialogWith('Sign in to access AI features');
 /** The page as the row before left it. */
 const asLeft = async () => undefined;
 
+/** The sample place, with an enum on the baseplate and a text of two lines. */
+function buildKeysPlace(model: SimDataModel): void {
+  buildSamplePlace(model);
+  model
+    .find('game.Workspace.Baseplate')!
+    .properties.set('Material', { type: 'EnumItem', enumType: 'Material', name: 'Plastic' });
+  model.service('Workspace')!.add(new SimInstance('Notes', 'StringValue')).properties.set('Value', NOTES);
+}
+
 interface PageKey {
   /** Who gives the key, and what it does there. */
   name: string;
@@ -102,6 +150,32 @@ const PAGE_KEYS: PageKey[] = [
       await click(SCRIPT_SEARCH);
     },
     done: activeTab('game'),
+  },
+
+  // The tab list's own keys, on a tab that has the focus.
+  {
+    name: "the tab list's Right arrow shows the next tab",
+    keys: ['Right'],
+    before: () => click('#tab-game'),
+    done: `${activeTab('coder')} && ${focused('#tab-coder')}`,
+  },
+  {
+    name: "the tab list's End shows the last tab",
+    keys: ['End'],
+    before: asLeft,
+    done: `${activeTab('viewer')} && ${focused('#tab-viewer')}`,
+  },
+  {
+    name: "the tab list's Home shows the first tab",
+    keys: ['Home'],
+    before: asLeft,
+    done: `${activeTab('game')} && ${focused('#tab-game')}`,
+  },
+  {
+    name: "the tab list's Left arrow on the first tab shows the last",
+    keys: ['Left'],
+    before: asLeft,
+    done: `${activeTab('viewer')} && ${focused('#tab-viewer')}`,
   },
 
   // The Game tab: playtests, Studio's undo and redo, the explorer and the inspector.
@@ -173,6 +247,81 @@ const PAGE_KEYS: PageKey[] = [
     },
     done: `document.querySelector('.bl-prop-row[data-property="Name"] input')?.value === 'Base' && document.activeElement?.closest('.bl-prop-row') == null`,
   },
+
+  // The inspector's other editors: an enum's list, the BrickColor panel, a multi-line text.
+  {
+    name: "the inspector's enum list closes at Escape, back on its box",
+    keys: ['Escape'],
+    before: async () => {
+      await appeared(
+        `document.querySelector('${PROP('Material')} [role="combobox"]')?.textContent.includes('Plastic') === true`,
+        "the part's Material",
+      );
+      await click(`${PROP('Material')} [role="combobox"]`);
+      await appeared(exists(ENUM_LIST), 'the Material list');
+    },
+    done: `!(${exists(ENUM_LIST)}) && ${focused(`${PROP('Material')} [role="combobox"]`)}`,
+  },
+  {
+    name: "the inspector's enum box opens its list at the Down arrow",
+    keys: ['Down'],
+    before: pointerAside,
+    done: `${exists(ENUM_LIST)} && ${ACTIVE_OPTION} === 'Plastic'`,
+  },
+  {
+    name: "the inspector's enum list moves down at the Down arrow",
+    keys: ['Down'],
+    before: asLeft,
+    done: `${ACTIVE_OPTION} === 'Wood'`,
+  },
+  {
+    name: "the inspector's enum list chooses at Enter, in Studio",
+    keys: ['Return'],
+    before: asLeft,
+    done: () => enumName(model().find('game.Workspace.Base')?.properties.get('Material')) === 'Wood',
+  },
+  {
+    name: "the inspector's BrickColor panel closes at Escape, back on its box",
+    keys: ['Escape'],
+    before: async () => {
+      await click(`${PROP('BrickColor')} .bl-prop-trigger`);
+      await appeared(`${focused('input[aria-label="Filter brick colours"]')}`, 'the BrickColor panel');
+    },
+    done: `!(${exists('[role="listbox"][aria-label="Brick colour"]')}) && ${focused(`${PROP('BrickColor')} .bl-prop-trigger`)}`,
+  },
+  {
+    name: 'a multi-line text box takes Enter as a new line',
+    keys: ['ctrl+End', 'Return'],
+    before: async () => {
+      await click(treeRow('Notes'));
+      await appeared(
+        `document.querySelector('${PROP('Value')} textarea')?.value === ${JSON.stringify(NOTES)}`,
+        "the Notes' Value as lines",
+      );
+      await click(`${PROP('Value')} textarea`);
+    },
+    done: `document.querySelector('${PROP('Value')} textarea')?.value === ${JSON.stringify(`${NOTES}\n`)}`,
+  },
+  {
+    name: 'a multi-line text box commits at Ctrl+Enter, in Studio',
+    keys: ['t', 'h', 'r', 'e', 'e', 'ctrl+Return'],
+    before: asLeft,
+    done: () => model().find('game.Workspace.Notes')?.properties.get('Value') === `${NOTES}\nthree`,
+  },
+
+  // The panels' resize handles, with the focus on one (a user tabs to it).
+  {
+    name: "a resize handle's Left arrow narrows the panel before it, and the layout is kept",
+    keys: ['Left'],
+    before: async () => {
+      await focusGameTab();
+      await page(`document.querySelector('${GAME} [role="separator"]').focus()`);
+      await page(
+        `document.body.dataset.testSize = document.querySelector('${GAME} [role="separator"]').getAttribute('aria-valuenow')`,
+      );
+    },
+    done: `Number(document.querySelector('${GAME} [role="separator"]').getAttribute('aria-valuenow')) < Number(document.body.dataset.testSize) && Array.isArray(${SAVED_GAME_COLUMNS})`,
+  },
   {
     name: "the shortcuts dialog's Escape closes it",
     keys: ['Escape'],
@@ -182,6 +331,55 @@ const PAGE_KEYS: PageKey[] = [
     },
     done: `![...document.querySelectorAll('[role="dialog"]')].some((d) => d.textContent.includes('Quick reference for keyboard shortcuts'))`,
   },
+  {
+    name: "the toolbar's Customize dialog closes at Escape",
+    keys: ['Escape'],
+    before: async () => {
+      await click(`${GAME} button[aria-label="Add or customize tools"]`);
+      await appeared(exists('.bl-toolbar-dialog'), 'the Customize Toolbar dialog');
+    },
+    done: `!(${exists('.bl-toolbar-dialog')})`,
+  },
+  {
+    name: 'the AI tools dialog closes at Escape',
+    keys: ['Escape'],
+    before: async () => {
+      await click(`${GAME} button[aria-label="View available MCP tools"]`);
+      await appeared(exists('.bl-tools-dialog'), 'the AI tools dialog');
+    },
+    done: `!(${exists('.bl-tools-dialog')})`,
+  },
+
+  // The settings dialog's section list.
+  {
+    name: "the settings' section list moves down at the Down arrow",
+    keys: ['Down'],
+    before: async () => {
+      await click('button[aria-label="Open settings"]');
+      await appeared(SETTINGS_OPEN, 'the settings');
+      await click('#settings-tab-general');
+    },
+    done: selectedSection('providers'),
+  },
+  {
+    name: "the settings' section list goes to the last at End",
+    keys: ['End'],
+    before: asLeft,
+    done: selectedSection('about'),
+  },
+  {
+    name: "the settings' section list wraps to the first at the Down arrow",
+    keys: ['Down'],
+    before: asLeft,
+    done: selectedSection('general'),
+  },
+  {
+    name: "the settings' section list wraps to the last at the Up arrow",
+    keys: ['Up'],
+    before: asLeft,
+    done: selectedSection('about'),
+  },
+  { name: 'the settings close at Escape', keys: ['Escape'], before: asLeft, done: `!(${SETTINGS_OPEN})` },
 
   // The chat's message box and provider menu.
   {
@@ -203,6 +401,16 @@ const PAGE_KEYS: PageKey[] = [
       await appeared(exists('[aria-label="LLM provider selection"]'), 'the provider menu');
     },
     done: `!(${exists('[aria-label="LLM provider selection"]')})`,
+  },
+  {
+    name: "the chat box's Ctrl+Enter sends the message",
+    keys: ['ctrl+Return'],
+    before: async () => {
+      await click(CHAT_BOX);
+      await typeText(desktop, 'third line');
+      await appeared(`document.querySelector('${CHAT_BOX}').value === 'third line'`, 'the typed message');
+    },
+    done: `document.querySelector('${CHAT_BOX}').value === ''`,
   },
 
   // The Coder tab.
@@ -232,6 +440,18 @@ const PAGE_KEYS: PageKey[] = [
       await page(`document.querySelector('[role="tree"][aria-label="Script tree"]').focus()`);
     },
     done: `document.querySelector('section[aria-label="Script viewer"]')?.textContent.includes('Shared') === true`,
+  },
+  {
+    name: "the script list's Down arrow moves to the next row",
+    keys: ['Down'],
+    before: noteScriptRow,
+    done: `${SCRIPT_ROW} === Number(document.body.dataset.testScriptRow) + 1`,
+  },
+  {
+    name: "the script list's Up arrow moves to the row above",
+    keys: ['Up'],
+    before: noteScriptRow,
+    done: `${SCRIPT_ROW} === Number(document.body.dataset.testScriptRow) - 1`,
   },
   {
     name: "the script list's menu closes at Escape",
@@ -264,6 +484,12 @@ const PAGE_KEYS: PageKey[] = [
     done: `[...document.querySelectorAll('.bl-toast')].some((t) => t.textContent.includes('Undo successful'))`,
   },
   {
+    name: "the Coder's Ctrl+Y redoes in Studio",
+    keys: ['ctrl+y'],
+    before: asLeft,
+    done: `[...document.querySelectorAll('.bl-toast')].some((t) => t.textContent.includes('Redo successful'))`,
+  },
+  {
     name: "Create Script's Enter in the name creates the script in Studio",
     keys: ['Return'],
     before: async () => {
@@ -273,6 +499,16 @@ const PAGE_KEYS: PageKey[] = [
       await typeText(desktop, 'KeyScript');
     },
     done: () => model().root.descendants().some((child) => child.name === 'KeyScript'),
+  },
+  {
+    name: 'Create Script closes at Escape',
+    keys: ['Escape'],
+    before: async () => {
+      await appeared(`!(${exists('input[placeholder="MyScript"]')})`, 'the Create Script dialog gone');
+      await click('button[aria-label="Create new script"]');
+      await appeared(exists('input[placeholder="MyScript"]'), 'the Create Script dialog');
+    },
+    done: `!(${exists('input[placeholder="MyScript"]')})`,
   },
 
   // The kit's dialogs, from the script list's menu.
@@ -341,6 +577,51 @@ const PAGE_KEYS: PageKey[] = [
     done: `(() => { const list = document.querySelector('.bl-gen-model-select [role="listbox"]'); return list.getAttribute('aria-activedescendant') !== list.dataset.testStart; })()`,
   },
   { name: "Image Gen's model list closes at Escape", keys: ['Escape'], before: asLeft, done: `!(${exists('.bl-gen-model-select [role="listbox"]')})` },
+  {
+    name: "Image Gen's model button opens its list at the Up arrow",
+    keys: ['Up'],
+    before: async () => {
+      await appeared(
+        focused('button[aria-label^="Select model, currently selected"]'),
+        'the focus back on the model button',
+      );
+    },
+    done: exists(MODEL_LIST),
+  },
+  {
+    name: "Image Gen's model list goes to the last at End",
+    keys: ['End'],
+    before: asLeft,
+    done: activeModelAt(`${MODEL_COUNT} - 1`),
+  },
+  {
+    name: "Image Gen's model list wraps to the first at the Down arrow",
+    keys: ['Down'],
+    before: asLeft,
+    done: activeModelAt('0'),
+  },
+  {
+    name: "Image Gen's model list wraps to the last at the Up arrow",
+    keys: ['Up'],
+    before: asLeft,
+    done: activeModelAt(`${MODEL_COUNT} - 1`),
+  },
+  {
+    name: "Image Gen's model list goes to the first at Home",
+    keys: ['Home'],
+    before: asLeft,
+    done: activeModelAt('0'),
+  },
+  {
+    name: "Image Gen's model list picks at Enter",
+    keys: ['Down', 'Return'],
+    before: async () => {
+      await page(
+        `document.body.dataset.testModel = document.querySelectorAll('${MODEL_LIST} [role="option"]')[1].textContent`,
+      );
+    },
+    done: `!(${exists(MODEL_LIST)}) && document.body.dataset.testModel.includes(document.querySelector('button[aria-label^="Select model, currently selected"]').getAttribute('aria-label').replace('Select model, currently selected: ', ''))`,
+  },
 
   // Image Gen's prompt, and the sign-in it leads a signed-out user to.
   {
@@ -386,16 +667,92 @@ const PAGE_KEYS: PageKey[] = [
     },
     done: `!(${exists('input[placeholder="My Awesome Game"]')})`,
   },
+  {
+    name: "Memory's rename field takes Enter as Rename",
+    keys: ['ctrl+a', ...'Key Place'.split('').map((c) => (c === ' ' ? 'space' : c)), 'Return'],
+    before: async () => {
+      await renameProject();
+    },
+    done: `!(${exists('[role="dialog"][aria-label="Rename Project"]')}) && document.querySelector('${MEMORY}').textContent.includes('Key Place')`,
+  },
+  {
+    name: "Memory's rename dialog closes at Escape",
+    keys: ['Escape'],
+    before: async () => {
+      await renameProject();
+    },
+    done: `!(${exists('[role="dialog"][aria-label="Rename Project"]')})`,
+  },
+
+  // Memory's scanned place: a node's summary and the game map.
+  {
+    name: "a Memory node's summary opens its field at Enter",
+    keys: ['Return'],
+    before: async () => {
+      await click(await markElement(running, withText(`${MEMORY} button`, 'Quick Scan'), 'quick-scan'));
+      await appeared(exists(memoryRow('Workspace')), 'the scanned tree');
+      await click(memoryRow('Workspace'));
+      await appeared(exists(`${MEMORY} [data-testid="node-summary"]`), "the node's details");
+      await page(`document.querySelector('${MEMORY} [data-testid="node-summary"]').focus()`);
+    },
+    done: focused(SUMMARY_FIELD),
+  },
+  {
+    name: "a Memory node's summary field takes Enter as Save",
+    keys: ['ctrl+a', 'g', 'r', 'o', 'u', 'n', 'd', 'Return'],
+    before: asLeft,
+    done: `!(${exists(SUMMARY_FIELD)}) && document.querySelector('${MEMORY} [data-testid="node-summary"]')?.textContent === 'ground'`,
+  },
+  {
+    name: "a Memory node's summary field closes at Escape, the summary kept",
+    keys: ['ctrl+a', 'x', 'Escape'],
+    before: async () => {
+      await page(`document.querySelector('${MEMORY} [data-testid="node-summary"]').focus()`);
+      await pressKeys(desktop, 'Return');
+      await appeared(focused(SUMMARY_FIELD), 'the summary field');
+    },
+    done: `!(${exists(SUMMARY_FIELD)}) && document.querySelector('${MEMORY} [data-testid="node-summary"]')?.textContent === 'ground'`,
+  },
+  {
+    name: "Memory's game map goes back a level at Escape",
+    keys: ['Escape'],
+    before: async () => {
+      await click(
+        await markElement(
+          running,
+          withText(`${MEMORY} [role="group"][aria-label="Map view"] button`, 'Graph'),
+          'graph',
+        ),
+      );
+      await appeared(exists(`${GRAPH} [data-testid="rf__node-Workspace"]`), 'the game map');
+      await graphAtRest();
+      await click(`${GRAPH} [data-testid="rf__node-Workspace"]`);
+      await appeared(BELOW_TOP, 'the level below Workspace');
+      await pointerAside();
+    },
+    done: `!(${BELOW_TOP}) && ${exists(`${GRAPH} [data-testid="rf__node-Workspace"]`)}`,
+  },
+
+  // A feature intro, 3D Edit's at its first visit.
+  {
+    name: "a feature intro's Escape closes it",
+    keys: ['Escape'],
+    before: () => openTab('edit3d', dialogWith('Got it')),
+    done: `!(${dialogWith('Got it')})`,
+  },
 ];
 
 beforeAll(async () => {
-  // Every feature intro read but the Store's, which its row opens.
-  const { store: _unread, ...read } = Object.fromEntries(Object.entries(FEATURE_INTROS).map(([id, intro]) => [id, intro.version]));
+  // Every feature intro read but the Store's and 3D Edit's, which their rows open.
+  const { store: _store, edit3d: _edit3d, ...read } = Object.fromEntries(Object.entries(FEATURE_INTROS).map(([id, intro]) => [id, intro.version]));
   home = returningUserHome('brickloft-page-keys-', { [HIDDEN_INTROS_KEY]: JSON.stringify(read) });
-  studio = await studioForApp(installBackendPrograms);
+  studio = await studioForApp((luau) => {
+    installBackendPrograms(luau);
+    installLookupPrograms(luau);
+  });
   desktop = await startRealDesktop({ width: 1600, height: 1000 });
   running = await startAppOnDesktop(desktop, home, studio.env, await buildEnginelessApp());
-  place = await studio.openPlace();
+  place = await studio.openPlace({ build: buildKeysPlace });
   installPlaytests(place);
   await appeared(exists(`${GAME} [role="img"][aria-label="Connected"]`), 'the Game tab connected to Studio');
   await desktop.tool('xdotool', ['windowactivate', '--sync', String(running.window)]);
