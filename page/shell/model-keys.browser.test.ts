@@ -1,9 +1,10 @@
 /**
  * The keys of the tabs that show a model, pressed with real keys (xdotool) in the app's own
  * window on a real desktop, where its 3D draws: 3D Edit's tool, brush, cut, undo, eyedropper and
- * colour keys on a box opened from a file, and the Animation tab's clip, playback, section and
- * camera keys on characters generated for a signed-in user (the hosted-backend fake). A camera
- * key shows what its view's button shows, as the screen has it. One table, one row per key.
+ * colour keys on a box opened from a file, the Animation tab's clip, playback, section and camera
+ * keys on characters generated for a signed-in user (the hosted-backend fake), and the pickers
+ * and the save dialog of those tabs. A camera key shows what its view's button shows, as the
+ * screen has it. One table, one row per key.
  */
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -13,7 +14,7 @@ import type { Page } from 'playwright-core';
 import { startGenerationRig, type GenerationRig } from '../../test-support/app/generation-steps';
 import { openInEdit3D } from '../../test-support/app/app-steps';
 import { pictureDistance, shownPicture, type PageBox } from '../../test-support/app/canvas-pixels';
-import { clickOn, pressKeys, typeText } from '../../test-support/app/desktop-steps';
+import { clickOn, markElement, pressKeys, typeText, withText } from '../../test-support/app/desktop-steps';
 import type { RealDesktop } from '../../test-support/desktop/real-desktop';
 import { until } from '../../test-support/desktop/real-desktop';
 import { generationSide, solidPng } from '../../test-support/hosted-backend';
@@ -29,6 +30,7 @@ const DURATION = `${ANIMATION} #ai-keyframe-content input`;
 const COLOUR_TOGGLE = `${EDIT} button[aria-label^="Colour: "]`;
 const SQUARE = `${EDIT} [role="slider"][aria-label="Saturation and brightness"]`;
 const HEX = `${EDIT} .bl-e3d-hex input`;
+const PREP = '[data-testid="tab-view-prep"]';
 const EYEDROPPER = `${EDIT} button[aria-label="Pick a colour from the model"]`;
 
 let rig: GenerationRig;
@@ -36,12 +38,20 @@ let page: Page;
 let desktop: RealDesktop;
 let window: number;
 let folder: string;
+let boxFile: string;
 
 const evaluate = (expression: string) => page.evaluate(expression);
 const holds = async (expression: string) => (await evaluate(expression)) === true;
 const click = (selector: string) => clickOn(desktop, { evaluate, window }, selector);
+/** Clicks the element the page expression `find` answers, scrolled into view first as a user scrolls to it. */
+async function clickFound(find: string, name: string): Promise<void> {
+  const selector = await markElement({ evaluate }, find, name);
+  await evaluate(`document.querySelector('${selector}').scrollIntoView({ block: 'center' })`);
+  await click(selector);
+}
 const appeared = (expression: string, what: string, ms = 30_000) => until(() => holds(expression), what, ms);
 const exists = (selector: string) => `document.querySelector(${JSON.stringify(selector)}) !== null`;
+const dialogWith = (text: string) => `[...document.querySelectorAll('[role="dialog"], [role="alertdialog"]')].some((d) => d.textContent.includes(${JSON.stringify(text)}))`;
 const focused = (selector: string) => `document.activeElement?.matches(${JSON.stringify(selector)}) === true`;
 const attribute = (selector: string, name: string) => `document.querySelector(${JSON.stringify(selector)})?.getAttribute(${JSON.stringify(name)})`;
 /** Notes what `expression` answers now, for a row's check to compare with. */
@@ -217,6 +227,27 @@ const PAGE_KEYS: PageKey[] = [
     },
     done: `!(${exists(SQUARE)}) && ${focused(`${EDIT} button[aria-label="Colour: #00ff00"]`)}`,
   },
+  {
+    name: "3D Edit's model picker closes at Escape",
+    keys: ['Escape'],
+    before: async () => {
+      await clickFound(withText(`${EDIT} .bl-e3d-side button`, 'From Assets'), 'from-assets');
+      await appeared(dialogWith('Select a 3D Model'), 'the model picker');
+    },
+    done: `!(${dialogWith('Select a 3D Model')})`,
+  },
+
+  // 3D Models' image picker.
+  {
+    name: "the image picker closes at Escape (3D Models' pictures from the library)",
+    keys: ['Escape'],
+    before: async () => {
+      await click('#tab-3dgen');
+      await click('button[title="Select from your image assets"]');
+      await appeared(dialogWith('Select an Image'), 'the image picker');
+    },
+    done: `!(${dialogWith('Select an Image')})`,
+  },
 
   // The Animation tab: the digits pick a generated character.
   {
@@ -325,6 +356,23 @@ const PAGE_KEYS: PageKey[] = [
     before: () => note('Rotating', attribute(`${ANIMATION} [role="toolbar"][aria-label="Camera view controls"] button[aria-pressed]`, 'aria-pressed')),
     done: `${attribute(`${ANIMATION} [role="toolbar"][aria-label="Camera view controls"] button[aria-pressed]`, 'aria-pressed')} !== ${noted('Rotating')}`,
   },
+
+  // Optimize's save dialog, for the box chosen there.
+  {
+    name: "Optimize's save dialog closes at Escape",
+    keys: ['Escape'],
+    before: async () => {
+      await click('#tab-prep');
+      await appeared(`${withText(`${PREP} button`, 'Browse Files')} != null`, 'the Optimize tab');
+      const chooser = page.waitForEvent('filechooser');
+      await clickFound(withText(`${PREP} button`, 'Browse Files'), 'browse');
+      await (await chooser).setFiles(boxFile);
+      await appeared(`${withText(`${PREP} button`, 'Save original')} != null`, 'the box in Optimize', 60_000);
+      await clickFound(withText(`${PREP} button`, 'Save original'), 'save-original');
+      await appeared(exists('input[placeholder="Enter model name..."]'), 'the save dialog');
+    },
+    done: `!(${exists('input[placeholder="Enter model name..."]')})`,
+  },
 ];
 
 /** Makes a character of the Dance action from a chosen picture, then a second of Wave beside it. */
@@ -354,9 +402,9 @@ beforeAll(async () => {
   ({ desktop, window } = rig.running);
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-model-keys-'));
   await generateTwoCharacters();
-  const box = path.join(folder, 'Box.glb');
-  fs.writeFileSync(box, await boxGlb());
-  await openInEdit3D(page, box);
+  boxFile = path.join(folder, 'Box.glb');
+  fs.writeFileSync(boxFile, await boxGlb());
+  await openInEdit3D(page, boxFile);
   await appeared(`${exists(`${EDIT} [data-testid="edit3d-viewport"] canvas`)} && !document.querySelector('${EDIT} [role="toolbar"] button[aria-label="Raise"]').disabled`, 'the box in 3D Edit', 60_000);
   await desktop.tool('xdotool', ['windowactivate', '--sync', String(window)]);
 }, 300_000);

@@ -35,7 +35,12 @@ let studioPort: number;
 const evaluate = (expression: string) => page.evaluate(expression);
 const holds = async (expression: string) => (await evaluate(expression)) === true;
 const click = (selector: string) => clickOn(running.desktop, { evaluate, window: running.window }, selector);
-const clickFound = async (find: string, name: string) => click(await markElement({ evaluate }, find, name));
+/** Clicks the element the page expression `find` answers, scrolled into view first as a user scrolls to it. */
+async function clickFound(find: string, name: string): Promise<void> {
+  const selector = await markElement({ evaluate }, find, name);
+  await evaluate(`document.querySelector('${selector}').scrollIntoView({ block: 'center' })`);
+  await click(selector);
+}
 const appeared = (expression: string, what: string, ms = 30_000) => until(() => holds(expression), what, ms);
 const exists = (selector: string) => `document.querySelector(${JSON.stringify(selector)}) !== null`;
 const focused = (selector: string) => `document.activeElement?.matches(${JSON.stringify(selector)}) === true`;
@@ -146,9 +151,7 @@ const PAGE_KEYS: PageKey[] = [
       await click(`button[aria-label="${EMAIL} - Click to open account settings"]`);
       await appeared(SETTINGS_OPEN, 'the settings');
       await click('#settings-tab-account');
-      const deleteAccount = await markElement({ evaluate }, withText('[role="dialog"] button', 'Delete Account'), 'delete-account');
-      await evaluate(`document.querySelector('${deleteAccount}').scrollIntoView({ block: 'center' })`);
-      await click(deleteAccount);
+      await clickFound(withText('[role="dialog"] button', 'Delete Account'), 'delete-account');
       await appeared(dialogWith('Delete your account?'), 'the account deletion dialog');
     },
     done: `!(${dialogWith('Delete your account?')}) && ${SETTINGS_OPEN}`,
