@@ -68,6 +68,16 @@ const memoryRow = (name: string) => `${MEMORY} [role="treeitem"][aria-label="${n
 const SUMMARY_FIELD = `${MEMORY} input[aria-label="Summary"]`;
 const GRAPH = `${MEMORY} [aria-label="Game map graph"]`;
 const BELOW_TOP = `document.querySelector('${GRAPH}')?.textContent.includes('Press ESC to go back') === true`;
+const PATTERNS_HANDLE = `${MEMORY} [role="separator"][aria-label="Resize the patterns list"]`;
+const PATTERNS_HEIGHT = `Number(document.querySelector('${PATTERNS_HANDLE}')?.getAttribute('aria-valuenow'))`;
+const ANSWER_FIELD = `${MEMORY} input[aria-label="Your answer"]`;
+const questionCard = (text: string) => `[...document.querySelectorAll('${MEMORY} section[aria-label="Questions"] li')].find((card) => card.textContent.includes(${JSON.stringify(text)}))`;
+/** What an AI review of the place leaves in its project: a pattern and two questions. */
+const REVIEWED_PATTERNS = [{ id: 'p1', name: 'Services at the top', description: 'Scripts fetch their services first.', examples: [], category: 'structure', instances: [MAIN] }];
+const REVIEW_QUESTIONS = [
+  { id: 'q1', question: 'Is Main the entry point?', context: 'Main prints at start-up.', suggestedAnswers: [], created: 1, answered: false },
+  { id: 'q2', question: 'Is Shared used by clients?', context: 'Shared greets players.', suggestedAnswers: [], created: 2, answered: false },
+];
 /** Waits until the game map's view holds still over two frames, once its fit after a new level has begun. */
 const graphAtRest = () =>
   page(
@@ -90,6 +100,14 @@ async function renameProject(): Promise<void> {
   await desktop.tool('xdotool', ['mousemove', String(x), String(y)]);
   await click(`${MEMORY} button[aria-label="Rename project"]`);
   await appeared(exists('[role="dialog"][aria-label="Rename Project"] input'), 'the rename dialog');
+}
+const PROVIDER_MENU = '[data-testid="chat-panel-master"] .bl-chat-menu';
+/** What the menus take the Tab key through. */
+const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
+/** Opens the Game chat's provider menu, unless it is open. */
+async function openProviderMenu(): Promise<void> {
+  if (!(await holds(exists('[aria-label="LLM provider selection"]')))) await click('[data-testid="chat-panel-master"] button[aria-label^="Select LLM provider"]');
+  await appeared(exists('[aria-label="LLM provider selection"]'), 'the provider menu');
 }
 /** Puts the pointer where it hovers nothing of the page, so a list follows only the keys. */
 async function pointerAside(): Promise<void> {
@@ -228,6 +246,7 @@ const PAGE_KEYS: PageKey[] = [
   { name: "the explorer's Right arrow opens a closed node", keys: ['Right'], before: asLeft, done: `document.querySelector('${treeRow('House')}')?.getAttribute('aria-expanded') === 'true'` },
   { name: "the explorer's End selects the last row", keys: ['End'], before: asLeft, done: `${SELECTED_ROW} === document.querySelectorAll('${TREE} [role="treeitem"]').length - 1` },
   { name: "the explorer's Home selects the first row", keys: ['Home'], before: asLeft, done: `${SELECTED_ROW} === 0` },
+  { name: "the explorer's letters select the next row whose name starts with them", keys: ['h', 'o'], before: asLeft, done: `document.querySelector('${TREE} [role="treeitem"][aria-selected="true"]')?.getAttribute('aria-label')?.startsWith('House ') === true` },
   {
     name: "the inspector's Enter commits a typed name to Studio",
     keys: ['ctrl+a', 'B', 'a', 's', 'e', 'Return'],
@@ -394,12 +413,19 @@ const PAGE_KEYS: PageKey[] = [
   },
   { name: "the chat box's Enter sends the message", keys: ['Return'], before: async () => typeText(desktop, 'second line'), done: `document.querySelector('${CHAT_BOX}').value === ''` },
   {
+    name: "the chat's provider menu keeps the focus inside: Shift+Tab on its first item goes to its last",
+    keys: ['shift+Tab'],
+    before: async () => {
+      await openProviderMenu();
+      await page(`(() => { const items = [...document.querySelectorAll(${JSON.stringify(`${PROVIDER_MENU} :is(${FOCUSABLE})`)})]; items[0].dataset.testFirst = ''; items.at(-1).dataset.testLast = ''; items[0].focus(); })()`);
+    },
+    done: focused(`${PROVIDER_MENU} [data-test-last]`),
+  },
+  { name: "the chat's provider menu keeps the focus inside: Tab on its last item goes to its first", keys: ['Tab'], before: asLeft, done: focused(`${PROVIDER_MENU} [data-test-first]`) },
+  {
     name: "the chat's provider menu closes at Escape",
     keys: ['Escape'],
-    before: async () => {
-      await click('[data-testid="chat-panel-master"] button[aria-label^="Select LLM provider"]');
-      await appeared(exists('[aria-label="LLM provider selection"]'), 'the provider menu');
-    },
+    before: openProviderMenu,
     done: `!(${exists('[aria-label="LLM provider selection"]')})`,
   },
   {
@@ -731,6 +757,50 @@ const PAGE_KEYS: PageKey[] = [
       await pointerAside();
     },
     done: `!(${BELOW_TOP}) && ${exists(`${GRAPH} [data-testid="rf__node-Workspace"]`)}`,
+  },
+
+  // Memory's chat column: the patterns list's resize handle, and the questions of an AI review.
+  {
+    name: "the patterns list's resize handle makes it taller at the Down arrow, and keeps the height",
+    keys: ['Down'],
+    before: async () => {
+      await page(`window.api.memory.savePatterns('Key Place', ${JSON.stringify(REVIEWED_PATTERNS)})`);
+      await page(`window.api.memory.saveQuestions('Key Place', ${JSON.stringify(REVIEW_QUESTIONS)})`);
+      // The tab reads the project again when it is opened again.
+      await openTab('game', exists(GAME));
+      await openTab('memory', `document.querySelector('${MEMORY} section[aria-label="Patterns"] button')?.textContent.includes('Patterns (1)') === true`);
+      await click(`${MEMORY} section[aria-label="Patterns"] button`);
+      await appeared(exists(PATTERNS_HANDLE), 'the patterns list');
+      await page(`document.querySelector('${PATTERNS_HANDLE}').focus()`);
+      await page(`document.body.dataset.testHeight = document.querySelector('${PATTERNS_HANDLE}').getAttribute('aria-valuenow')`);
+    },
+    done: `${PATTERNS_HEIGHT} === Number(document.body.dataset.testHeight) + 20 && localStorage.getItem('brickloft_memory_patterns_height') === String(${PATTERNS_HEIGHT})`,
+  },
+  {
+    name: "the patterns list's resize handle makes it lower at the Up arrow",
+    keys: ['Up'],
+    before: async () => void (await page(`document.body.dataset.testHeight = document.querySelector('${PATTERNS_HANDLE}').getAttribute('aria-valuenow')`)),
+    done: `${PATTERNS_HEIGHT} === Number(document.body.dataset.testHeight) - 20 && localStorage.getItem('brickloft_memory_patterns_height') === String(${PATTERNS_HEIGHT})`,
+  },
+  {
+    name: "a Memory question's answer field takes Enter as Submit",
+    keys: ['Return'],
+    before: async () => {
+      await click(await markElement(running, `${questionCard(REVIEW_QUESTIONS[0]!.question)}?.querySelector('button')`, 'answer'));
+      await appeared(focused(ANSWER_FIELD), 'the answer field');
+      await typeText(desktop, 'yes');
+    },
+    done: `(async () => (await window.api.memory.loadQuestions('Key Place')).data.find((q) => q.id === 'q1')?.answered === true)()`,
+  },
+  {
+    name: "a Memory question's answer field closes at Escape, the question left open",
+    keys: ['Escape'],
+    before: async () => {
+      await click(await markElement(running, `${questionCard(REVIEW_QUESTIONS[1]!.question)}?.querySelector('button')`, 'answer-second'));
+      await appeared(focused(ANSWER_FIELD), 'the answer field');
+      await typeText(desktop, 'no');
+    },
+    done: `!(${exists(ANSWER_FIELD)}) && ${questionCard(REVIEW_QUESTIONS[1]!.question)} != null`,
   },
 
   // A feature intro, 3D Edit's at its first visit.
