@@ -9,8 +9,9 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe } from 'vitest';
 import type { Page } from 'playwright-core';
+import { asLeft, pressEachRow, type PageKey } from '../../test-support/app/key-table';
 import { startGenerationRig, type GenerationRig } from '../../test-support/app/generation-steps';
 import { openInEdit3D } from '../../test-support/app/app-steps';
 import { pictureDistance, shownPicture, type PageBox } from '../../test-support/app/canvas-pixels';
@@ -32,6 +33,10 @@ const SQUARE = `${EDIT} [role="slider"][aria-label="Saturation and brightness"]`
 const HEX = `${EDIT} .bl-e3d-hex input`;
 const PREP = '[data-testid="tab-view-prep"]';
 const EYEDROPPER = `${EDIT} button[aria-label="Pick a colour from the model"]`;
+const THREE_D = '[data-testid="tab-view-3dgen"]';
+const DESCRIPTION = `${THREE_D} input[aria-label="Describe your object"]`;
+const VIEWER = '[data-testid="tab-view-viewer"]';
+const PREVIEW_NAME = `document.querySelector('${VIEWER} .bl-preview-name')?.textContent`;
 
 let rig: GenerationRig;
 let page: Page;
@@ -108,19 +113,6 @@ async function pictureEveryView(): Promise<void> {
   }
 }
 
-/** The page as the row before left it. */
-const asLeft = async () => undefined;
-
-interface PageKey {
-  /** Who gives the key, and what it does there. */
-  name: string;
-  /** xdotool's names of the keys, pressed one after another. */
-  keys: string[];
-  /** Brings the page to where a user presses the key. */
-  before: () => Promise<void>;
-  /** Holds once the key has done its work: a page expression, or a look at the screen. */
-  done: string | (() => boolean | Promise<boolean>);
-}
 
 // The tool keys from the tool bar's own table, View last: the tab starts on View.
 const TOOL_ORDER = [...TOOLS.filter((tool) => tool.id !== 'view'), ...TOOLS.filter((tool) => tool.id === 'view')];
@@ -249,6 +241,20 @@ const PAGE_KEYS: PageKey[] = [
     done: `!(${dialogWith('Select an Image')})`,
   },
 
+  {
+    name: "3D Models' object description takes Enter as Generate Views",
+    keys: ['Return'],
+    before: async () => {
+      await clickFound(withText(`${THREE_D} button`, 'Multi-View Off'), 'multi-view');
+      await appeared(exists(DESCRIPTION), 'the description field');
+      await click(DESCRIPTION);
+      await typeText(desktop, 'a red cube');
+      await appeared(`document.querySelector('${DESCRIPTION}').value === 'a red cube'`, 'the typed description');
+      await note('Submissions', String(generationSide(rig.backend.state).submissions.length));
+    },
+    done: async () => generationSide(rig.backend.state).submissions.length >= Number(await evaluate(noted('Submissions'))) + 4,
+  },
+
   // The Animation tab: the digits pick a generated character.
   {
     name: "the Animation tab's 2 shows the second generated animation",
@@ -357,6 +363,23 @@ const PAGE_KEYS: PageKey[] = [
     done: `${attribute(`${ANIMATION} [role="toolbar"][aria-label="Camera view controls"] button[aria-pressed]`, 'aria-pressed')} !== ${noted('Rotating')}`,
   },
 
+  // The Viewer's cards: Enter or Space on a card shows its entry.
+  ...(['Return', 'space'] as const).map(
+    (key): PageKey => ({
+      name: `a Viewer card's ${key === 'Return' ? 'Enter' : 'Space'} shows its entry in the preview`,
+      keys: [key],
+      before: async () => {
+        if (!(await holds(exists(VIEWER)))) await click('#tab-viewer');
+        await appeared(exists(`${VIEWER} .bl-asset-card`), "the Viewer's cards");
+        // A card whose entry the preview does not show, given the focus as a user tabs to it.
+        const card = await markElement({ evaluate }, `[...document.querySelectorAll('${VIEWER} .bl-asset-card')].find((card) => card.getAttribute('aria-label').split(', ')[0] !== (${PREVIEW_NAME} ?? ''))`, `card-${key}`);
+        await evaluate(`(() => { const card = document.querySelector('${card}'); card.scrollIntoView({ block: 'center' }); card.focus(); document.body.dataset.testCard = card.getAttribute('aria-label').split(', ')[0]; })()`);
+        await pointerAside();
+      },
+      done: `${PREVIEW_NAME} === ${noted('Card')}`,
+    }),
+  ),
+
   // Optimize's save dialog, for the box chosen there.
   {
     name: "Optimize's save dialog closes at Escape",
@@ -414,13 +437,5 @@ afterAll(async () => {
 });
 
 describe('the keys of the tabs that show a model, pressed in the window', { timeout: 120_000 }, () => {
-  it.each(PAGE_KEYS)('$name', async (row) => {
-    const { done } = row;
-    const isDone = () => (typeof done === 'string' ? holds(done) : done());
-    await row.before();
-    // The key's work is not done before the key.
-    expect(await isDone()).toBe(false);
-    await pressKeys(desktop, ...row.keys);
-    await until(isDone, `${row.name} (after ${row.keys.join(' ')})`, 20_000);
-  });
+  pressEachRow(PAGE_KEYS, { desktop: () => desktop, holds, waitMs: 20_000 });
 });

@@ -4,7 +4,8 @@
  * Studio place simulated on the plugin bridge): each reaches the page's handler and does
  * its work. One table, one row per key and place.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe } from 'vitest';
+import { asLeft, pressEachRow, type PageKey } from '../../test-support/app/key-table';
 import { startAppOnDesktop, type AppOnDesktop } from '../../test-support/app/desktop-app';
 import { clickOn, endDesktopTest, markElement, pointOf, pressKeys, returningUserHome, studioForApp, type StudioOnDesktop, typeText, withText } from '../../test-support/app/desktop-steps';
 import { buildEnginelessApp } from '../../test-support/app/harness';
@@ -30,6 +31,8 @@ const TREE = '[role="tree"][aria-label="Instance hierarchy"]';
 const SCRIPT_SEARCH = 'input[aria-label="Search scripts"]';
 const IMAGE_PROMPT = 'textarea[aria-label="Image generation prompt"]';
 const treeRow = (name: string) => `[role="treeitem"][aria-label^="${name} "]`;
+const selectedTreeRow = (name: string) =>
+  `document.querySelector('${TREE} [role="treeitem"][aria-selected="true"]')?.getAttribute('aria-label')?.startsWith('${name} ') === true`;
 
 const page = (expression: string) => running.evaluate(expression);
 const holds = async (expression: string) => (await page(expression)) === true;
@@ -63,9 +66,15 @@ const MODEL_LIST = '.bl-gen-model-select [role="listbox"]';
 const activeModelAt = (index: string) =>
   `document.querySelector('${MODEL_LIST}')?.getAttribute('aria-activedescendant')?.endsWith('-' + (${index})) === true`;
 const MODEL_COUNT = `document.querySelectorAll('${MODEL_LIST} [role="option"]').length`;
+/** The model list closed on the model noted before the key. */
+const PICKED_NOTED_MODEL = `!(${exists(MODEL_LIST)}) && document.body.dataset.testModel.includes(document.querySelector('button[aria-label^="Select model, currently selected"]').getAttribute('aria-label').replace('Select model, currently selected: ', ''))`;
 const MEMORY = '[data-testid="tab-view-memory"]';
 const memoryRow = (name: string) => `${MEMORY} [role="treeitem"][aria-label="${name}"]`;
 const SUMMARY_FIELD = `${MEMORY} input[aria-label="Summary"]`;
+const MEMORY_SEARCH = `${MEMORY} input[aria-label="Search memory"]`;
+const memorySelected = (name: string) => `document.querySelector('${memoryRow(name)}')?.getAttribute('aria-selected') === 'true'`;
+/** Gives the keyboard focus to a row of Memory's tree, as a user tabs to it. */
+const focusMemoryRow = async (name: string) => void (await page(`document.querySelector('${memoryRow(name)}').focus()`));
 const GRAPH = `${MEMORY} [aria-label="Game map graph"]`;
 const BELOW_TOP = `document.querySelector('${GRAPH}')?.textContent.includes('Press ESC to go back') === true`;
 const PATTERNS_HANDLE = `${MEMORY} [role="separator"][aria-label="Resize the patterns list"]`;
@@ -131,8 +140,6 @@ async function scriptMenu(id: string, item: string): Promise<void> {
 }
 
 const SIGN_IN_OPEN = dialogWith('Sign in to access AI features');
-/** The page as the row before left it. */
-const asLeft = async () => undefined;
 
 /** The sample place, with an enum on the baseplate and a text of two lines. */
 function buildKeysPlace(model: SimDataModel): void {
@@ -143,23 +150,15 @@ function buildKeysPlace(model: SimDataModel): void {
   model.service('Workspace')!.add(new SimInstance('Notes', 'StringValue')).properties.set('Value', NOTES);
 }
 
-interface PageKey {
-  /** Who gives the key, and what it does there. */
-  name: string;
-  /** xdotool's names of the keys, pressed one after another. */
-  keys: string[];
-  /** Brings the page to where a user presses the key. */
-  before: () => Promise<void>;
-  /** Holds once the key has done its work: a page expression, or a look at the simulated Studio. */
-  done: string | (() => boolean | Promise<boolean>);
-}
-
 const PAGE_KEYS: PageKey[] = [
   // The app frame's tab keys, from anywhere in the page.
   { name: 'Ctrl+2 shows the Coder tab', keys: ['ctrl+2'], before: focusGameTab, done: activeTab('coder') },
   { name: 'Ctrl+3 shows the Image Gen tab', keys: ['ctrl+3'], before: asLeft, done: activeTab('imggen') },
   { name: 'Ctrl+4 shows the 3D Models tab', keys: ['ctrl+4'], before: asLeft, done: activeTab('3dgen') },
   { name: 'Ctrl+5 shows the Viewer tab', keys: ['ctrl+5'], before: asLeft, done: activeTab('viewer') },
+  { name: 'Ctrl+Shift+3 shows the Image Gen tab too', keys: ['ctrl+shift+3'], before: asLeft, done: activeTab('imggen') },
+  // Num Lock on for the number pad's digit, and off again after.
+  { name: "Ctrl with the number pad's 2 shows the Coder tab", keys: ['Num_Lock', 'ctrl+KP_2', 'Num_Lock'], before: asLeft, done: activeTab('coder') },
   {
     name: 'Ctrl+1 shows the Game tab, also while typing in a text field',
     keys: ['ctrl+1'],
@@ -195,8 +194,12 @@ const PAGE_KEYS: PageKey[] = [
     before: asLeft,
     done: `${activeTab('viewer')} && ${focused('#tab-viewer')}`,
   },
+  { name: "the tab list's Down arrow on the last tab shows the first", keys: ['Down'], before: asLeft, done: `${activeTab('game')} && ${focused('#tab-game')}` },
+  { name: "the tab list's Up arrow on the first tab shows the last", keys: ['Up'], before: asLeft, done: `${activeTab('viewer')} && ${focused('#tab-viewer')}` },
 
-  // The Game tab: playtests, Studio's undo and redo, the explorer and the inspector.
+  // The Game tab: playtests, Studio's undo and redo, the explorer and the inspector. Left out: the
+  // viewport's Enter, Space and Escape and the capture view switch's arrows, which act only while a
+  // Studio window is captured into the tab, and capturing one needs Windows.
   { name: "the Game tab's F5 starts a playtest", keys: ['F5'], before: focusGameTab, done: () => place.runtime.length > 0 },
   {
     name: "the Game tab's Shift+F5 stops a running playtest",
@@ -247,6 +250,8 @@ const PAGE_KEYS: PageKey[] = [
   { name: "the explorer's End selects the last row", keys: ['End'], before: asLeft, done: `${SELECTED_ROW} === document.querySelectorAll('${TREE} [role="treeitem"]').length - 1` },
   { name: "the explorer's Home selects the first row", keys: ['Home'], before: asLeft, done: `${SELECTED_ROW} === 0` },
   { name: "the explorer's letters select the next row whose name starts with them", keys: ['h', 'o'], before: asLeft, done: `document.querySelector('${TREE} [role="treeitem"][aria-selected="true"]')?.getAttribute('aria-label')?.startsWith('House ') === true` },
+  { name: "the explorer's Right arrow on an open node selects its first child", keys: ['Right'], before: asLeft, done: selectedTreeRow('Wall') },
+  { name: "the explorer's Left arrow on a closed node selects its parent", keys: ['Left'], before: asLeft, done: selectedTreeRow('House') },
   {
     name: "the inspector's Enter commits a typed name to Studio",
     keys: ['ctrl+a', 'B', 'a', 's', 'e', 'Return'],
@@ -300,9 +305,22 @@ const PAGE_KEYS: PageKey[] = [
     done: () => enumName(model().find('game.Workspace.Base')?.properties.get('Material')) === 'Wood',
   },
   {
+    name: "the inspector's enum list moves up at the Up arrow",
+    keys: ['Up'],
+    before: async () => {
+      await appeared(`document.querySelector('${PROP('Material')} [role="combobox"]')?.textContent.includes('Wood') === true`, 'Wood in the box');
+      await page(`document.querySelector('${PROP('Material')} [role="combobox"]').focus()`);
+      await pressKeys(desktop, 'Down');
+      await appeared(`${exists(ENUM_LIST)} && ${ACTIVE_OPTION} === 'Wood'`, 'the Material list on Wood');
+    },
+    done: `${ACTIVE_OPTION} === 'Plastic'`,
+  },
+  {
     name: "the inspector's BrickColor panel closes at Escape, back on its box",
     keys: ['Escape'],
     before: async () => {
+      await pressKeys(desktop, 'Escape');
+      await appeared(`!(${exists(ENUM_LIST)})`, 'the Material list closed');
       await click(`${PROP('BrickColor')} .bl-prop-trigger`);
       await appeared(`${focused('input[aria-label="Filter brick colours"]')}`, 'the BrickColor panel');
     },
@@ -398,6 +416,7 @@ const PAGE_KEYS: PageKey[] = [
     before: asLeft,
     done: selectedSection('about'),
   },
+  { name: "the settings' section list goes to the first at Home", keys: ['Home'], before: asLeft, done: selectedSection('general') },
   { name: 'the settings close at Escape', keys: ['Escape'], before: asLeft, done: `!(${SETTINGS_OPEN})` },
 
   // The chat's message box and provider menu.
@@ -478,6 +497,18 @@ const PAGE_KEYS: PageKey[] = [
     keys: ['Up'],
     before: noteScriptRow,
     done: `${SCRIPT_ROW} === Number(document.body.dataset.testScriptRow) - 1`,
+  },
+  {
+    name: "the script list's End goes to the last row",
+    keys: ['End'],
+    before: asLeft,
+    done: `${SCRIPT_ROW} === document.querySelectorAll('[role="tree"][aria-label="Script tree"] [role="treeitem"]').length - 1`,
+  },
+  {
+    name: "the script list's letters go to the next row whose name starts with them, round from the top",
+    keys: ['s', 'h'],
+    before: asLeft,
+    done: `document.getElementById('script-node-' + ${SCRIPT_ROW})?.getAttribute('title') === ${JSON.stringify(SHARED)}`,
   },
   {
     name: "the script list's menu closes at Escape",
@@ -646,7 +677,19 @@ const PAGE_KEYS: PageKey[] = [
         `document.body.dataset.testModel = document.querySelectorAll('${MODEL_LIST} [role="option"]')[1].textContent`,
       );
     },
-    done: `!(${exists(MODEL_LIST)}) && document.body.dataset.testModel.includes(document.querySelector('button[aria-label^="Select model, currently selected"]').getAttribute('aria-label').replace('Select model, currently selected: ', ''))`,
+    done: PICKED_NOTED_MODEL,
+  },
+
+  {
+    name: "Image Gen's model list picks at Space",
+    keys: ['Home', 'space'],
+    before: async () => {
+      await click('button[aria-label^="Select model, currently selected"]');
+      await appeared(exists(MODEL_LIST), 'the model list');
+      await pointerAside();
+      await page(`document.body.dataset.testModel = document.querySelectorAll('${MODEL_LIST} [role="option"]')[0].textContent`);
+    },
+    done: PICKED_NOTED_MODEL,
   },
 
   // Image Gen's prompt, and the sign-in it leads a signed-out user to.
@@ -740,6 +783,18 @@ const PAGE_KEYS: PageKey[] = [
     done: `!(${exists(SUMMARY_FIELD)}) && document.querySelector('${MEMORY} [data-testid="node-summary"]')?.textContent === 'ground'`,
   },
   {
+    name: "a Memory tree row's Enter selects its node",
+    keys: ['Return'],
+    before: () => focusMemoryRow('ServerScriptService'),
+    done: memorySelected('ServerScriptService'),
+  },
+  {
+    name: "a Memory tree row's Space selects its node",
+    keys: ['space'],
+    before: () => focusMemoryRow('ReplicatedStorage'),
+    done: memorySelected('ReplicatedStorage'),
+  },
+  {
     name: "Memory's game map goes back a level at Escape",
     keys: ['Escape'],
     before: async () => {
@@ -757,6 +812,18 @@ const PAGE_KEYS: PageKey[] = [
       await pointerAside();
     },
     done: `!(${BELOW_TOP}) && ${exists(`${GRAPH} [data-testid="rf__node-Workspace"]`)}`,
+  },
+
+  {
+    name: "Memory's search inspector runs its search at Enter",
+    keys: ['Return'],
+    before: async () => {
+      await click(await markElement(running, withText(`${MEMORY} [role="group"][aria-label="Map view"] button`, 'Context'), 'context'));
+      await appeared(exists(MEMORY_SEARCH), 'the search inspector');
+      await click(MEMORY_SEARCH);
+      await typeText(desktop, 'Main');
+    },
+    done: `/Results \\(\\d+\\):|No results found/.test(document.querySelector('${MEMORY} section[aria-label="Search Inspector"]')?.textContent ?? '')`,
   },
 
   // Memory's chat column: the patterns list's resize handle, and the questions of an AI review.
@@ -830,13 +897,5 @@ beforeAll(async () => {
 afterAll(() => endDesktopTest({ running, desktop, studio, home }));
 
 describe('the keys the page offers, pressed in its window', { timeout: 120_000 }, () => {
-  it.each(PAGE_KEYS)('$name', async (row) => {
-    const { done } = row;
-    const isDone = () => (typeof done === 'string' ? holds(done) : done());
-    await row.before();
-    // The key's work is not done before the key.
-    expect(await isDone()).toBe(false);
-    await pressKeys(desktop, ...row.keys);
-    await until(isDone, `${row.name} (after ${row.keys.join(' ')})`, 20_000);
-  });
+  pressEachRow(PAGE_KEYS, { desktop: () => desktop, holds, waitMs: 20_000 });
 });

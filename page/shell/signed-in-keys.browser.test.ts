@@ -1,22 +1,25 @@
 /**
  * The keys a signed-in user's page offers, pressed with real keys (xdotool) in the app's own
  * window on a real desktop: the guided tour's offer and steps, the credits and account dialogs,
- * and an agent turn's questions (the real engine on the scripted model server, a simulated
+ * the Store's item sheet (a store on loopback), and an agent turn's questions (the real engine on the scripted model server, a simulated
  * Studio place on the plugin bridge): the permission prompt, the script-change review and the
  * reply rating's reasons. One table, one row per key and place, as the shell's other key table.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe } from 'vitest';
 import type { Page } from 'playwright-core';
+import { asLeft, pressEachRow, type PageKey } from '../../test-support/app/key-table';
 import { startAppInBrowser, type AppInBrowser } from '../../test-support/app/harness';
 import { bodyHas, keyScriptedProvider, pickScriptedModel, portOpen, turnStep, untilFor } from '../../test-support/app/app-steps';
 import { clickOn, markElement, pressKeys, typeText, withText } from '../../test-support/app/desktop-steps';
 import { until } from '../../test-support/desktop/real-desktop';
-import { devBackendEnv, seedAccount, startHostedBackend, table, type HostedBackend } from '../../test-support/hosted-backend';
+import { devBackendEnv, seedAccount, solidPng, startHostedBackend, table, type HostedBackend } from '../../test-support/hosted-backend';
 import { closedPort } from '../../test-support/loopback/http-server';
 import { startScriptedModelServer, textReply, toolCallReply, type ScriptedModelServer } from '../../test-support/model-server/scripted-model-server';
 import { StudioSimulator, type SimulatedPlace } from '../../test-support/plugin-simulator';
 import { installBackendPrograms } from '../../test-support/plugin-simulator/backend-programs';
 import { SAMPLE_MAIN_SOURCE } from '../../test-support/plugin-simulator/sample-place';
+import { startStoreServer, type StoreServer } from '../../test-support/store-server';
+import { boxGlb } from '../assets/preview/test-models';
 
 const EMAIL = 'keys@example.com';
 const PASSWORD = 'keys-pass-word-1';
@@ -25,6 +28,7 @@ const PANEL = '[data-testid="chat-panel-master"]';
 const CHAT_BOX = `${PANEL} textarea[aria-label="Message input"]`;
 
 let backend: HostedBackend;
+let store: StoreServer;
 let server: ScriptedModelServer;
 let running: AppInBrowser;
 let page: Page;
@@ -54,6 +58,8 @@ const REVIEW = exists('[data-script-diff]');
 const DRAWER = exists('[aria-label="Close diff drawer"]');
 // The reasons' group is labelled by its question's text.
 const CHOOSER = exists(`${PANEL} [role="group"][aria-labelledby^="rating-why-"]`);
+const STORE_CARD = '[data-testid="tab-view-store"] button.bl-store-card-open[aria-label="Key Crate"]';
+const STORE_SHEET = exists('.bl-store-sheet');
 /** Whether a model request of the turns so far carried `words` (a tool's answer the engine passed on). */
 const engineHeard = (words: string) => server.requests.some((request) => JSON.stringify(request.body ?? '').includes(words));
 /** The "reply_rated" events the backend holds, as {rating, reason}. */
@@ -101,19 +107,6 @@ async function allowUntilReview(): Promise<void> {
 }
 
 const scriptText = () => place.editModel.find(MAIN)?.source;
-/** The page as the row before left it. */
-const asLeft = async () => undefined;
-
-interface PageKey {
-  /** Who gives the key, and what it does there. */
-  name: string;
-  /** xdotool's names of the keys, pressed one after another. */
-  keys: string[];
-  /** Brings the page to where a user presses the key. */
-  before: () => Promise<void>;
-  /** Holds once the key has done its work: a page expression, or a look at the fakes. */
-  done: string | (() => boolean | Promise<boolean>);
-}
 
 const PAGE_KEYS: PageKey[] = [
   // The guided tour, offered to a new account at its sign-in.
@@ -225,15 +218,32 @@ const PAGE_KEYS: PageKey[] = [
     },
     done: async () => !(await holds(CHOOSER)) && ratingsSent().some((sent) => sent.rating === 'down' && sent.reason === null),
   },
+
+  // The Store's item sheet.
+  {
+    name: "the Store's item sheet closes at Escape",
+    keys: ['Escape'],
+    before: async () => {
+      await click('#tab-store');
+      await appeared(`${dialogWith('Got it')} || ${exists(STORE_CARD)}`, 'the Store');
+      if (await holds(dialogWith('Got it'))) await clickFound(withText('[role="dialog"] button', 'Got it'), 'got-it');
+      await appeared(exists(STORE_CARD), "the Store's card");
+      await click(STORE_CARD);
+      await appeared(STORE_SHEET, "the item's sheet");
+    },
+    done: `!(${STORE_SHEET})`,
+  },
 ];
 
 beforeAll(async () => {
   backend = await startHostedBackend();
   seedAccount(backend.state, { email: EMAIL, password: PASSWORD, credits: 100, birthYear: 1990 });
+  store = await startStoreServer(backend.state);
+  store.seed({ title: 'Key Crate', category: 'furniture' }, { model: Buffer.from(await boxGlb()), thumb: await solidPng() });
   server = await startScriptedModelServer({ models: ['scripted-model'] });
   server.setDefaultReply(textReply('A title'));
   studioPort = await closedPort();
-  running = await startAppInBrowser({ env: { ...devBackendEnv(backend), ROBLOX_STUDIO_PORT: String(studioPort) }, viewport: { width: 1600, height: 960 } });
+  running = await startAppInBrowser({ env: { ...devBackendEnv(backend), ROBLOX_STUDIO_PORT: String(studioPort), BRICKLOFT_STORE_URL: store.base }, viewport: { width: 1600, height: 960 } });
   ({ page } = running);
   const untilApp = untilFor(() => running.app.output());
   await page.waitForSelector(`${PANEL} textarea`, { timeout: 30_000 });
@@ -256,17 +266,10 @@ afterAll(async () => {
   await studio?.closeAll();
   await running?.close();
   await server?.close();
+  await store?.close();
   await backend?.close();
 });
 
 describe('the keys a signed-in page offers, pressed in its window', { timeout: 240_000 }, () => {
-  it.each(PAGE_KEYS)('$name', async (row) => {
-    const { done } = row;
-    const isDone = () => (typeof done === 'string' ? holds(done) : done());
-    await row.before();
-    // The key's work is not done before the key.
-    expect(await isDone()).toBe(false);
-    await pressKeys(running.desktop, ...row.keys);
-    await until(isDone, `${row.name} (after ${row.keys.join(' ')})`, 30_000);
-  });
+  pressEachRow(PAGE_KEYS, { desktop: () => running.desktop, holds, waitMs: 30_000 });
 });
