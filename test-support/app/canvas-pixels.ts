@@ -3,7 +3,8 @@
  * over green over blue), which a test model has and the preview's spinner and grid do not, or
  * the keyframe rig's blue. Read from a page's canvas through a 2D copy, or from the desktop
  * itself, as the screen shows the app's window (a canvas that keeps no drawing between frames
- * reads back empty, and the screen is what the user sees).
+ * reads back empty, and the screen is what the user sees); and a small grey picture of a view
+ * as the screen shows it, to tell one camera's view from another's.
  */
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -51,11 +52,20 @@ export async function countCanvasPixels(canvas: Locator, kind: PixelKind): Promi
   return countPixels(await rgbaOf(Buffer.from(url.slice(url.indexOf(',') + 1), 'base64')), kind);
 }
 
+/** A box of the page, in its layout pixels. */
+export interface PageBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 /**
- * Pixels of `kind` that the desktop shows over the page's `box` (layout pixels of the page,
- * which fills the client area of the app's `window` at a device pixel ratio of 1).
+ * What the desktop shows over the page's `box` (layout pixels of the page, which fills the client
+ * area of the app's `window` at a device pixel ratio of 1), made `size` by `size` grey pixels
+ * when given, else as RGBA bytes at full size; null when the box lies off the screen.
  */
-export async function countShownPixels(desktop: RealDesktop, window: number, box: { x: number; y: number; width: number; height: number }, kind: PixelKind): Promise<number> {
+async function shownImage(desktop: RealDesktop, window: number, box: PageBox, size?: number): Promise<Uint8Array | null> {
   const client = await desktop.geometry(window);
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-shown-'));
   try {
@@ -66,9 +76,32 @@ export async function countShownPixels(desktop: RealDesktop, window: number, box
     const top = Math.max(0, Math.round(client.y + box.y));
     const width = Math.min(screenWidth - left, Math.round(box.width));
     const height = Math.min(screenHeight - top, Math.round(box.height));
-    if (width < 1 || height < 1) return 0;
-    return countPixels(await rgbaOf(file, { left, top, width, height }), kind);
+    if (width < 1 || height < 1) return null;
+    const crop = { left, top, width, height };
+    if (size === undefined) return rgbaOf(file, crop);
+    return new Uint8Array(await sharp(file).extract(crop).resize(size, size, { fit: 'fill' }).greyscale().raw().toBuffer());
   } finally {
     fs.rmSync(folder, { recursive: true, force: true });
   }
+}
+
+/** Pixels of `kind` that the desktop shows over the page's `box` (see `shownImage`). */
+export async function countShownPixels(desktop: RealDesktop, window: number, box: PageBox, kind: PixelKind): Promise<number> {
+  const rgba = await shownImage(desktop, window, box);
+  return rgba ? countPixels(rgba, kind) : 0;
+}
+
+/** Sides of the small grey picture that `shownPicture` makes of a view. */
+const PICTURE_SIDE = 24;
+
+/** A small grey picture of what the desktop shows over the page's `box`, to tell one camera view from another. */
+export async function shownPicture(desktop: RealDesktop, window: number, box: PageBox): Promise<Uint8Array> {
+  return (await shownImage(desktop, window, box, PICTURE_SIDE)) ?? new Uint8Array(PICTURE_SIDE * PICTURE_SIDE);
+}
+
+/** How far apart two pictures of `shownPicture` are: the mean difference of their grey pixels. */
+export function pictureDistance(a: Uint8Array, b: Uint8Array): number {
+  let sum = 0;
+  for (let i = 0; i < a.length; i++) sum += Math.abs(a[i]! - (b[i] ?? 0));
+  return sum / Math.max(1, a.length);
 }

@@ -27,6 +27,8 @@ export interface GenerationRig {
   app: RunningApp;
   browser: Browser;
   page: Page;
+  /** The app in its window on the rig's desktop, as the last start left it. */
+  running: AppInBrowser;
   /** The app's user-data folder, as its development build printed it. */
   userData(): string;
   /** The paid-job record on disk, or null when there is none. */
@@ -118,6 +120,9 @@ export async function startGenerationRig(credits = 500, env: Record<string, stri
     },
     get page() {
       return page;
+    },
+    get running() {
+      return running;
     },
     userData() {
       const match = /\[dev\] userData: (\S+)/.exec(rig.app.output());
