@@ -52,7 +52,7 @@ describe("the window profile's password saving", () => {
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'window-profile-'));
     folders.push(profile);
     turnOffPasswordSaving(profile);
-    expect(JSON.parse(read(profile))).toEqual({ credentials_enable_service: false, profile: { password_manager_enabled: false } });
+    expect(JSON.parse(read(profile))).toEqual({ credentials_enable_service: false, profile: { password_manager_enabled: false, password_manager_leak_detection: false } });
   });
 
   it('is turned off again in a profile the browser wrote, keeping every other setting', () => {
@@ -60,7 +60,7 @@ describe("the window profile's password saving", () => {
     turnOffPasswordSaving(profile);
     expect(JSON.parse(read(profile))).toEqual({
       credentials_enable_service: false,
-      profile: { name: 'Person 1', password_manager_enabled: false },
+      profile: { name: 'Person 1', password_manager_enabled: false, password_manager_leak_detection: false },
       browser: { window_placement: { left: 10 } },
     });
   });

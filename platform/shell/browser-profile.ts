@@ -6,10 +6,11 @@
  * carries a new port at every launch and the browser keeps local storage per origin, while
  * the shell's own file holds the page's storage: earlier launches' copies go at the start.
  * The browser's own password saving is off: after a sign-in it would offer, in a bubble of its
- * own over the page, to keep the account's password in the browser's store. Its spelling check
- * has no language: it would fetch its dictionary from its maker's servers the first time a
- * text field takes the focus, and the shell keeps the browser's menu, where its suggestions
- * are, away from the page anyway.
+ * own over the page, to keep the account's password in the browser's store; so is its leak
+ * check, which asks its maker's servers about every sign-in. Its spelling check has no
+ * language: it would fetch its dictionary from its maker's servers the first time a text
+ * field takes the focus, and the shell keeps the browser's menu, where its suggestions are,
+ * away from the page anyway.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -62,11 +63,16 @@ export function resetPageZoom(profileDir: string): void {
   }
 }
 
-/** The preferences with the browser's password saving (and its offer to save) turned off; null when they already are. */
+/**
+ * The preferences with the browser's password saving (and its offer to save) turned off, and its
+ * leak check, which sends part of a hash of each sign-in's account and password to its maker's
+ * servers whether saving is on or not; null when they already are.
+ */
 export function withoutPasswordSaving(preferences: Json): Json | null {
   const profile = isObject(preferences.profile) ? preferences.profile : {};
-  if (preferences.credentials_enable_service === false && profile.password_manager_enabled === false) return null;
-  return { ...preferences, credentials_enable_service: false, profile: { ...profile, password_manager_enabled: false } };
+  const off = { password_manager_enabled: false, password_manager_leak_detection: false };
+  if (preferences.credentials_enable_service === false && Object.entries(off).every(([key, value]) => profile[key] === value)) return null;
+  return { ...preferences, credentials_enable_service: false, profile: { ...profile, ...off } };
 }
 
 /**

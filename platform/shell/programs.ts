@@ -81,10 +81,10 @@ export const QUIET_BROWSER_ARGS: readonly string[] = [
   // autofill's questions about the page's forms (content-autofill.googleapis.com).
   '--disable-features=NetworkTimeServiceQuerying,OptimizationHints,AutofillServerCommunication',
   // The sign-in service lists the browser's Google accounts at every start (accounts.google.com
-  // ListAccounts) whatever the sign-in settings, and no switch stops it: it is sent where it never arrives.
+  // ListAccounts) whatever the sign-in settings, and no switch turns it off: it is sent where it never arrives.
   `--gaia-url=${REFUSED_SERVICE_ADDRESS}`,
   // The on-device models' manifest is asked of the update server at every start despite
-  // --disable-component-update, and no switch or feature stops it: it is sent where it never arrives.
+  // --disable-component-update, and no switch or feature turns it off: it is sent where it never arrives.
   `--component-updater=url-source=${REFUSED_SERVICE_ADDRESS}`,
 ];
 
