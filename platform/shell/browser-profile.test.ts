@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { resetPageZoom, turnOffPasswordSaving } from './browser-profile';
+import { resetPageZoom, turnOffPasswordSaving, turnOffSpellingDictionaries } from './browser-profile';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -52,7 +52,7 @@ describe("the window profile's password saving", () => {
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'window-profile-'));
     folders.push(profile);
     turnOffPasswordSaving(profile);
-    expect(JSON.parse(read(profile))).toEqual({ credentials_enable_service: false, profile: { password_manager_enabled: false } });
+    expect(JSON.parse(read(profile))).toEqual({ credentials_enable_service: false, profile: { password_manager_enabled: false, password_manager_leak_detection: false } });
   });
 
   it('is turned off again in a profile the browser wrote, keeping every other setting', () => {
@@ -60,7 +60,7 @@ describe("the window profile's password saving", () => {
     turnOffPasswordSaving(profile);
     expect(JSON.parse(read(profile))).toEqual({
       credentials_enable_service: false,
-      profile: { name: 'Person 1', password_manager_enabled: false },
+      profile: { name: 'Person 1', password_manager_enabled: false, password_manager_leak_detection: false },
       browser: { window_placement: { left: 10 } },
     });
   });
@@ -69,5 +69,28 @@ describe("the window profile's password saving", () => {
     const profile = profileWith('{"profile":');
     turnOffPasswordSaving(profile);
     expect(read(profile)).toBe('{"profile":');
+  });
+});
+
+describe("the window profile's spelling dictionaries", () => {
+  it.each([
+    ['a first start, before the browser has written a profile', null, { spellcheck: { dictionaries: [], dictionary: '' } }],
+    [
+      'a profile the browser wrote with the system language chosen',
+      { spellcheck: { dictionaries: ['en-US'], dictionary: 'en-US', use_spelling_service: false }, browser: { enable_spellchecking: true } },
+      { spellcheck: { dictionaries: [], dictionary: '', use_spelling_service: false }, browser: { enable_spellchecking: true } },
+    ],
+    ['a profile with the chosen list only emptied', { spellcheck: { dictionaries: [] } }, { spellcheck: { dictionaries: [], dictionary: '' } }],
+  ])('are none after %s, every other setting kept', (_name, written, expected) => {
+    const profile = written ? profileWith(JSON.stringify(written)) : fs.mkdtempSync(path.join(os.tmpdir(), 'window-profile-'));
+    if (!written) folders.push(profile);
+    turnOffSpellingDictionaries(profile);
+    expect(JSON.parse(read(profile))).toEqual(expected);
+  });
+
+  it('leaves an unreadable profile as it is', () => {
+    const profile = profileWith('{"spellcheck":');
+    turnOffSpellingDictionaries(profile);
+    expect(read(profile)).toBe('{"spellcheck":');
   });
 });

@@ -6,7 +6,11 @@
  * carries a new port at every launch and the browser keeps local storage per origin, while
  * the shell's own file holds the page's storage: earlier launches' copies go at the start.
  * The browser's own password saving is off: after a sign-in it would offer, in a bubble of its
- * own over the page, to keep the account's password in the browser's store.
+ * own over the page, to keep the account's password in the browser's store; so is its leak
+ * check, which asks its maker's servers about every sign-in. Its spelling check has no
+ * language: it would fetch its dictionary from its maker's servers the first time a text
+ * field takes the focus, and the shell keeps the browser's menu, where its suggestions are,
+ * away from the page anyway.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -59,18 +63,34 @@ export function resetPageZoom(profileDir: string): void {
   }
 }
 
-/** The preferences with the browser's password saving (and its offer to save) turned off; null when they already are. */
+/**
+ * The preferences with the browser's password saving (and its offer to save) turned off, and its
+ * leak check, which sends part of a hash of each sign-in's account and password to its maker's
+ * servers whether saving is on or not; null when they already are.
+ */
 export function withoutPasswordSaving(preferences: Json): Json | null {
   const profile = isObject(preferences.profile) ? preferences.profile : {};
-  if (preferences.credentials_enable_service === false && profile.password_manager_enabled === false) return null;
-  return { ...preferences, credentials_enable_service: false, profile: { ...profile, password_manager_enabled: false } };
+  const off = { password_manager_enabled: false, password_manager_leak_detection: false };
+  if (preferences.credentials_enable_service === false && Object.entries(off).every(([key, value]) => profile[key] === value)) return null;
+  return { ...preferences, credentials_enable_service: false, profile: { ...profile, ...off } };
 }
 
 /**
- * Turns the browser's password saving off in the profile's preferences, from the first start
- * on (the browser reads a preferences file it finds); one that cannot be read is left as it is.
+ * The preferences with no spelling dictionary: none chosen (a profile's first start takes the
+ * system's language) and none kept from an earlier start; null when they already have none.
  */
-export function turnOffPasswordSaving(profileDir: string): void {
+export function withoutSpellingDictionaries(preferences: Json): Json | null {
+  const spellcheck = isObject(preferences.spellcheck) ? preferences.spellcheck : {};
+  const none = Array.isArray(spellcheck.dictionaries) && spellcheck.dictionaries.length === 0;
+  if (none && spellcheck.dictionary === '') return null;
+  return { ...preferences, spellcheck: { ...spellcheck, dictionaries: [], dictionary: '' } };
+}
+
+/**
+ * Writes `change` of the profile's preferences, from the first start on (the browser reads a
+ * preferences file it finds); one that cannot be read is left as it is.
+ */
+function changePreferences(profileDir: string, change: (preferences: Json) => Json | null): void {
   const file = path.join(profileDir, 'Default', 'Preferences');
   let preferences: unknown = {};
   try {
@@ -79,7 +99,7 @@ export function turnOffPasswordSaving(profileDir: string): void {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return;
   }
   if (!isObject(preferences)) return;
-  const changed = withoutPasswordSaving(preferences);
+  const changed = change(preferences);
   if (!changed) return;
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -87,14 +107,25 @@ export function turnOffPasswordSaving(profileDir: string): void {
     fs.writeFileSync(temporary, JSON.stringify(changed));
     fs.renameSync(temporary, file);
   } catch {
-    // The browser then offers to save passwords as it would.
+    // The browser then goes on as its preferences say.
   }
 }
 
-/** The profile as the window's browser finds it at its start: zoom reset, password saving off, no earlier origins' storage. */
+/** Turns the browser's password saving off in the profile's preferences. */
+export function turnOffPasswordSaving(profileDir: string): void {
+  changePreferences(profileDir, withoutPasswordSaving);
+}
+
+/** Leaves the browser's spelling check without a dictionary, so it never fetches one. */
+export function turnOffSpellingDictionaries(profileDir: string): void {
+  changePreferences(profileDir, withoutSpellingDictionaries);
+}
+
+/** The profile as the window's browser finds it at its start: zoom reset, password saving off, no spelling dictionary, no earlier origins' storage. */
 export function prepareWindowProfile(profileDir: string): void {
   resetPageZoom(profileDir);
   turnOffPasswordSaving(profileDir);
+  turnOffSpellingDictionaries(profileDir);
   clearEarlierPageStorage(profileDir);
 }
 

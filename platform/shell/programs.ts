@@ -54,6 +54,12 @@ export const BROWSER_NAMES = [
 ];
 
 /**
+ * An address for the browser's own services that it never connects to: port 9 is one of the
+ * ports Chromium refuses outright (ERR_UNSAFE_PORT), so no socket is opened, on loopback or off.
+ */
+const REFUSED_SERVICE_ADDRESS = 'http://127.0.0.1:9';
+
+/**
  * Chromium's own calls home turned off (updates, sync, field trials, safe-browsing lists,
  * crash uploads, link pings, the first-run and default-browser prompts): the window and the
  * test browsers reach only the page and what the page itself asks for.
@@ -70,6 +76,16 @@ export const QUIET_BROWSER_ARGS: readonly string[] = [
   '--disable-breakpad',
   '--metrics-recording-only',
   '--no-pings',
+  // The background-networking switch leaves these on: the network time query at every start
+  // (clients2.google.com/time), the optimization guide's model and hint fetches, and the
+  // autofill's questions about the page's forms (content-autofill.googleapis.com).
+  '--disable-features=NetworkTimeServiceQuerying,OptimizationHints,AutofillServerCommunication',
+  // The sign-in service lists the browser's Google accounts at every start (accounts.google.com
+  // ListAccounts) whatever the sign-in settings, and no switch turns it off: it is sent where it never arrives.
+  `--gaia-url=${REFUSED_SERVICE_ADDRESS}`,
+  // The on-device models' manifest is asked of the update server at every start despite
+  // --disable-component-update, and no switch or feature turns it off: it is sent where it never arrives.
+  `--component-updater=url-source=${REFUSED_SERVICE_ADDRESS}`,
 ];
 
 /** The Chromium to show the window in: the BRICKLOFT_BROWSER setting, else one found on PATH. */

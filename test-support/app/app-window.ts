@@ -98,16 +98,9 @@ export function seedPageStorage(userData: string, items: Record<string, string>)
   fs.writeFileSync(file, JSON.stringify({ version: 1, items: { ...held, ...items } }));
 }
 
-/**
- * The Chromium maker's own services, which the browser found on PATH calls at its start
- * whatever its switches (network time, sign-in, component and model updates). The proxy
- * refuses them as it refuses every address off loopback; only these are not the page's.
- */
-const BROWSER_SERVICE_HOSTS = /(^|\.)(google\.com|googleapis\.com|gvt1\.com|gstatic\.com)$/;
-
 export interface RefusingProxy {
   port: number;
-  /** Hears every host the browser asked for, its own services' aside. */
+  /** Hears every host the browser asked for. */
   onHost: (host: string) => void;
   close(): Promise<void>;
 }
@@ -119,9 +112,7 @@ export interface RefusingProxy {
  */
 export async function startRefusingProxy(): Promise<RefusingProxy> {
   const proxy: RefusingProxy = { port: 0, onHost: () => undefined, close: async () => undefined };
-  const heard = (host: string) => {
-    if (!BROWSER_SERVICE_HOSTS.test(host)) proxy.onHost(host);
-  };
+  const heard = (host: string) => proxy.onHost(host);
   const server = http.createServer((request, response) => {
     heard(hostOf(request.url ?? ''));
     response.writeHead(502).end();

@@ -86,10 +86,13 @@ export async function startAppOnDesktop(desktop: RealDesktop, home: string, env:
       evaluate,
       pages,
       async stop() {
-        // The app's stop waits for the browser it started to let go of its profile.
-        await app.stop();
-        await until(() => !processAlive(browserPid), 'the browser to end').catch(() => undefined);
-        connection.close();
+        // The app's stop waits for the browser it started to let go of its profile, and fails when the app reached off loopback.
+        try {
+          await app.stop();
+        } finally {
+          await until(() => !processAlive(browserPid), 'the browser to end').catch(() => undefined);
+          connection.close();
+        }
       },
     };
   } catch (error) {

@@ -179,8 +179,15 @@ export async function studioForApp(programs?: (luau: StudioSimulator['luau']) =>
 
 /** Ends what a test on the desktop started: the app first (its browser lets go of the home), then the desktop, the Studio and the home. */
 export async function endDesktopTest(parts: { running?: AppOnDesktop; desktop?: RealDesktop; studio?: StudioOnDesktop; home?: string }): Promise<void> {
-  await parts.running?.stop();
-  await parts.desktop?.stop();
-  await parts.studio?.close();
-  if (parts.home) fs.rmSync(parts.home, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+  // A stop that fails (the app reached off loopback) still ends the rest.
+  try {
+    await parts.running?.stop();
+  } finally {
+    try {
+      await parts.desktop?.stop();
+      await parts.studio?.close();
+    } finally {
+      if (parts.home) fs.rmSync(parts.home, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+    }
+  }
 }
