@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { resetPageZoom, turnOffPasswordSaving, turnOffSpellingDictionaries } from './browser-profile';
+import { resetPageZoom, turnOffDownloadBubble, turnOffPasswordSaving, turnOffSpellingDictionaries } from './browser-profile';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -92,5 +92,22 @@ describe("the window profile's spelling dictionaries", () => {
     const profile = profileWith('{"spellcheck":');
     turnOffSpellingDictionaries(profile);
     expect(read(profile)).toBe('{"spellcheck":');
+  });
+});
+
+describe("the window profile's downloads bubble", () => {
+  it.each([
+    ['a first start, before the browser has written a profile', null, { download_bubble: { partial_view_enabled: false } }],
+    [
+      'a profile in which the browser has shown it',
+      { download_bubble: { partial_view_impressions: 4 }, download: { prompt_for_download: false } },
+      { download_bubble: { partial_view_impressions: 4, partial_view_enabled: false }, download: { prompt_for_download: false } },
+    ],
+    ['a profile in which it was turned on again', { download_bubble: { partial_view_enabled: true } }, { download_bubble: { partial_view_enabled: false } }],
+  ])('stays shut after %s, every other setting kept', (_name, written, expected) => {
+    const profile = written ? profileWith(JSON.stringify(written)) : fs.mkdtempSync(path.join(os.tmpdir(), 'window-profile-'));
+    if (!written) folders.push(profile);
+    turnOffDownloadBubble(profile);
+    expect(JSON.parse(read(profile))).toEqual(expected);
   });
 });

@@ -10,7 +10,9 @@
  * check, which asks its maker's servers about every sign-in. Its spelling check has no
  * language: it would fetch its dictionary from its maker's servers the first time a text
  * field takes the focus, and the shell keeps the browser's menu, where its suggestions are,
- * away from the page anyway.
+ * away from the page anyway. Its own downloads bubble does not open when a download ends: the
+ * window has no toolbar to hold it, so it showed cut off at the window's left edge, over the
+ * page, while the shell's save dialog asked where the file goes.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -86,6 +88,13 @@ export function withoutSpellingDictionaries(preferences: Json): Json | null {
   return { ...preferences, spellcheck: { ...spellcheck, dictionaries: [], dictionary: '' } };
 }
 
+/** The preferences with the downloads bubble kept shut when a download ends; null when it already is. */
+export function withoutDownloadBubble(preferences: Json): Json | null {
+  const bubble = isObject(preferences.download_bubble) ? preferences.download_bubble : {};
+  if (bubble.partial_view_enabled === false) return null;
+  return { ...preferences, download_bubble: { ...bubble, partial_view_enabled: false } };
+}
+
 /**
  * Writes `change` of the profile's preferences, from the first start on (the browser reads a
  * preferences file it finds); one that cannot be read is left as it is.
@@ -121,11 +130,17 @@ export function turnOffSpellingDictionaries(profileDir: string): void {
   changePreferences(profileDir, withoutSpellingDictionaries);
 }
 
-/** The profile as the window's browser finds it at its start: zoom reset, password saving off, no spelling dictionary, no earlier origins' storage. */
+/** Keeps the browser's downloads bubble from opening over the page. */
+export function turnOffDownloadBubble(profileDir: string): void {
+  changePreferences(profileDir, withoutDownloadBubble);
+}
+
+/** The profile as the window's browser finds it at its start: zoom reset, password saving off, no spelling dictionary, no downloads bubble, no earlier origins' storage. */
 export function prepareWindowProfile(profileDir: string): void {
   resetPageZoom(profileDir);
   turnOffPasswordSaving(profileDir);
   turnOffSpellingDictionaries(profileDir);
+  turnOffDownloadBubble(profileDir);
   clearEarlierPageStorage(profileDir);
 }
 
