@@ -78,7 +78,8 @@ async function shownImage(desktop: RealDesktop, window: number, box: PageBox, si
     const height = Math.min(screenHeight - top, Math.round(box.height));
     if (width < 1 || height < 1) return null;
     const crop = { left, top, width, height };
-    if (size === undefined) return rgbaOf(file, crop);
+    // Read before the folder goes.
+    if (size === undefined) return await rgbaOf(file, crop);
     return new Uint8Array(await sharp(file).extract(crop).resize(size, size, { fit: 'fill' }).greyscale().raw().toBuffer());
   } finally {
     fs.rmSync(folder, { recursive: true, force: true });
