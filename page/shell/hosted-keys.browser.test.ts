@@ -12,10 +12,10 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe } from 'vitest';
 import type { Page } from 'playwright-core';
-import { pressEachRow, type PageKey } from '../../test-support/app/key-table';
+import { exists, focused, pressEachRow, windowSteps, type PageKey } from '../../test-support/app/key-table';
 import { buildStudioMcpApp, startAppInBrowser, type AppInBrowser } from '../../test-support/app/harness';
 import { showHostedAtProxy } from '../../test-support/app/hosted-at-proxy';
-import { clickOn, markElement, withText } from '../../test-support/app/desktop-steps';
+import { withText } from '../../test-support/app/desktop-steps';
 import { until } from '../../test-support/desktop/real-desktop';
 import { accountSide, devBackendEnv, seedAccount, seedMeter, solidPng, startHostedBackend, table, totpCode, type HostedBackend, type SeededAccount } from '../../test-support/hosted-backend';
 import { startStoreServer, type StoreServer } from '../../test-support/store-server';
@@ -35,18 +35,7 @@ let page: Page;
 let admin: SeededAccount;
 let dir: string;
 
-const evaluate = (expression: string) => page.evaluate(expression);
-const holds = async (expression: string) => (await evaluate(expression)) === true;
-const click = (selector: string) => clickOn(running.desktop, { evaluate, window: running.window }, selector);
-/** Clicks the element the page expression `find` answers, scrolled into view first as a user scrolls to it. */
-async function clickFound(find: string, name: string): Promise<void> {
-  const selector = await markElement({ evaluate }, find, name);
-  await evaluate(`document.querySelector('${selector}').scrollIntoView({ block: 'center' })`);
-  await click(selector);
-}
-const appeared = (expression: string, what: string, ms = 30_000) => until(() => holds(expression), what, ms);
-const exists = (selector: string) => `document.querySelector(${JSON.stringify(selector)}) !== null`;
-const focused = (selector: string) => `document.activeElement?.matches(${JSON.stringify(selector)}) === true`;
+const { holds, click, clickFound, appeared } = windowSteps({ page: () => page, desktop: () => running.desktop, window: () => running.window });
 /** Whether the element's centre is its own, not under a toast or another layer. */
 const uncovered = (selector: string) =>
   `(() => { const e = document.querySelector(${JSON.stringify(selector)}); const r = e?.getBoundingClientRect(); return !!r && e.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)); })()`;
