@@ -11,13 +11,12 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe } from 'vitest';
 import type { Page } from 'playwright-core';
-import { asLeft, pressEachRow, type PageKey } from '../../test-support/app/key-table';
+import { asLeft, exists, focused, pressEachRow, windowSteps, type PageKey } from '../../test-support/app/key-table';
 import { startGenerationRig, type GenerationRig } from '../../test-support/app/generation-steps';
 import { openInEdit3D } from '../../test-support/app/app-steps';
 import { pictureDistance, shownPicture, type PageBox } from '../../test-support/app/canvas-pixels';
-import { clickOn, markElement, pressKeys, typeText, withText } from '../../test-support/app/desktop-steps';
+import { markElement, pressKeys, typeText, withText } from '../../test-support/app/desktop-steps';
 import type { RealDesktop } from '../../test-support/desktop/real-desktop';
-import { until } from '../../test-support/desktop/real-desktop';
 import { generationSide, solidPng } from '../../test-support/hosted-backend';
 import { boxGlb } from '../assets/preview/test-models';
 import { TOOLS } from '../edit3d/tools';
@@ -45,19 +44,8 @@ let window: number;
 let folder: string;
 let boxFile: string;
 
-const evaluate = (expression: string) => page.evaluate(expression);
-const holds = async (expression: string) => (await evaluate(expression)) === true;
-const click = (selector: string) => clickOn(desktop, { evaluate, window }, selector);
-/** Clicks the element the page expression `find` answers, scrolled into view first as a user scrolls to it. */
-async function clickFound(find: string, name: string): Promise<void> {
-  const selector = await markElement({ evaluate }, find, name);
-  await evaluate(`document.querySelector('${selector}').scrollIntoView({ block: 'center' })`);
-  await click(selector);
-}
-const appeared = (expression: string, what: string, ms = 30_000) => until(() => holds(expression), what, ms);
-const exists = (selector: string) => `document.querySelector(${JSON.stringify(selector)}) !== null`;
+const { evaluate, holds, click, clickFound, appeared } = windowSteps({ page: () => page, desktop: () => desktop, window: () => window });
 const dialogWith = (text: string) => `[...document.querySelectorAll('[role="dialog"], [role="alertdialog"]')].some((d) => d.textContent.includes(${JSON.stringify(text)}))`;
-const focused = (selector: string) => `document.activeElement?.matches(${JSON.stringify(selector)}) === true`;
 const attribute = (selector: string, name: string) => `document.querySelector(${JSON.stringify(selector)})?.getAttribute(${JSON.stringify(name)})`;
 /** Notes what `expression` answers now, for a row's check to compare with. */
 const note = async (name: string, expression: string) => void (await evaluate(`document.body.dataset.test${name} = String(${expression})`));

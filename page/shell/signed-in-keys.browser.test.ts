@@ -7,10 +7,10 @@
  */
 import { afterAll, beforeAll, describe } from 'vitest';
 import type { Page } from 'playwright-core';
-import { asLeft, pressEachRow, type PageKey } from '../../test-support/app/key-table';
+import { asLeft, exists, focused, pressEachRow, windowSteps, type PageKey } from '../../test-support/app/key-table';
 import { startAppInBrowser, type AppInBrowser } from '../../test-support/app/harness';
 import { bodyHas, keyScriptedProvider, pickScriptedModel, portOpen, turnStep, untilFor } from '../../test-support/app/app-steps';
-import { clickOn, markElement, pressKeys, typeText, withText } from '../../test-support/app/desktop-steps';
+import { pressKeys, typeText, withText } from '../../test-support/app/desktop-steps';
 import { until } from '../../test-support/desktop/real-desktop';
 import { devBackendEnv, seedAccount, solidPng, startHostedBackend, table, type HostedBackend } from '../../test-support/hosted-backend';
 import { closedPort } from '../../test-support/loopback/http-server';
@@ -36,18 +36,7 @@ let studio: StudioSimulator;
 let place: SimulatedPlace;
 let studioPort: number;
 
-const evaluate = (expression: string) => page.evaluate(expression);
-const holds = async (expression: string) => (await evaluate(expression)) === true;
-const click = (selector: string) => clickOn(running.desktop, { evaluate, window: running.window }, selector);
-/** Clicks the element the page expression `find` answers, scrolled into view first as a user scrolls to it. */
-async function clickFound(find: string, name: string): Promise<void> {
-  const selector = await markElement({ evaluate }, find, name);
-  await evaluate(`document.querySelector('${selector}').scrollIntoView({ block: 'center' })`);
-  await click(selector);
-}
-const appeared = (expression: string, what: string, ms = 30_000) => until(() => holds(expression), what, ms);
-const exists = (selector: string) => `document.querySelector(${JSON.stringify(selector)}) !== null`;
-const focused = (selector: string) => `document.activeElement?.matches(${JSON.stringify(selector)}) === true`;
+const { holds, click, clickFound, appeared } = windowSteps({ page: () => page, desktop: () => running.desktop, window: () => running.window });
 const dialogWith = (text: string) => `[...document.querySelectorAll('[role="dialog"], [role="alertdialog"]')].some((d) => d.textContent.includes(${JSON.stringify(text)}))`;
 const tourStep = (title: string) => `document.querySelector('[role="region"][aria-label^="Tutorial step"]')?.getAttribute('aria-label')?.endsWith(${JSON.stringify(`: ${title}`)}) === true`;
 const TOUR_CARD = exists('[role="region"][aria-label^="Tutorial step"]');
