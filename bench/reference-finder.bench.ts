@@ -4,13 +4,13 @@
  * script in ≤ 50 ms (printed), and time per character at 32 KB within 1.5× of that at 4 KB
  * (ratio, checked: the finder stays linear; the two sizes timed in turns, 2 MB read per timing,
  * best of nine). Beside it, one line of "require(" calls left open, and one WaitForChild name of
- * "Event" repeated and never closed, at 12.5 KB and 100 KB (the request's cut): 100 KB within
- * 10× of 12.5 KB (ratio, checked; linear is 8×, the old patterns took about 64×).
+ * "Event" repeated and never closed, at 12,500 and 100,000 characters (the request's cut): the
+ * large within 10× of the small (ratio, checked; linear is 8×, the old patterns took about 64×).
  */
 import { performance } from 'node:perf_hooks';
 import { reportTarget } from './report';
-import { checkHostileGrowth, repeated } from './hostile-growth';
-import { extractReferencesFallback } from '../page/memory/scan/script-summaries';
+import { checkHostileGrowth, repeated, type GrowthSizes } from './hostile-growth';
+import { extractReferencesFallback, MAX_SOURCE_CHARS } from '../page/memory/scan/script-summaries';
 
 const ONE_MB_TARGET_MS = 50;
 const RATIO_TARGET = 1.5;
@@ -79,14 +79,19 @@ reportTarget({
 });
 
 const OPEN_LINE_ROUNDS = 7;
+// The large text is the request's cut itself, read whole. Past the cut the finder reads a slice of
+// the text, which V8's patterns scan about 1.6× slower than a flat string: a constant the ratio
+// would count as growth. Both texts are flat copies for the same reason.
+const OPEN_LINE_SIZES: GrowthSizes = { small: MAX_SOURCE_CHARS / 8, large: MAX_SOURCE_CHARS, name: (size) => `${size.toLocaleString('en')} characters` };
+const flat = (make: (size: number) => string) => (size: number) => Buffer.from(make(size), 'latin1').toString('latin1');
 const OPEN_LINES: Record<string, (size: number) => string> = {
-  'require( left open': repeated('require('),
-  'WaitForChild("Event… unclosed': repeated('Event', ':WaitForChild("'),
+  'require( left open': flat(repeated('require(')),
+  'WaitForChild("Event… unclosed': flat(repeated('Event', ':WaitForChild("')),
 };
 
 let openLinesGrow = false;
 for (const [what, make] of Object.entries(OPEN_LINES)) {
-  if (!checkHostileGrowth('reference finder', what, make, (text) => extractReferencesFallback(text, SCRIPT_PATH), OPEN_LINE_ROUNDS)) openLinesGrow = true;
+  if (!checkHostileGrowth('reference finder', what, make, (text) => extractReferencesFallback(text, SCRIPT_PATH), OPEN_LINE_ROUNDS, OPEN_LINE_SIZES)) openLinesGrow = true;
 }
 
 if (ratio > RATIO_TARGET || openLinesGrow) {
