@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { resetPageZoom, turnOffDownloadBubble, turnOffPasswordSaving, turnOffSpellingDictionaries } from './browser-profile';
+import { prepareWindowProfile, resetPageZoom, turnOffDownloadBubble, turnOffPasswordSaving, turnOffSpellingDictionaries } from './browser-profile';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -109,5 +109,29 @@ describe("the window profile's downloads bubble", () => {
     if (!written) folders.push(profile);
     turnOffDownloadBubble(profile);
     expect(JSON.parse(read(profile))).toEqual(expected);
+  });
+});
+
+describe('the window profile at a start', () => {
+  it('gets every change in one write, keeps every other setting and drops earlier origins\' storage', () => {
+    const profile = profileWith(
+      JSON.stringify({
+        partition: { default_zoom_level: 2, per_host_zoom_levels: { x: { '127.0.0.1': 1.5, 'example.test': 1 } } },
+        spellcheck: { dictionaries: ['en-US'] },
+        download_bubble: { partial_view_impressions: 1 },
+        browser: { window_placement: { left: 10 } },
+      }),
+    );
+    fs.mkdirSync(path.join(profile, 'Default', 'Local Storage'));
+    prepareWindowProfile(profile);
+    expect(JSON.parse(read(profile))).toEqual({
+      partition: { per_host_zoom_levels: { x: { 'example.test': 1 } } },
+      spellcheck: { dictionaries: [], dictionary: '' },
+      download_bubble: { partial_view_impressions: 1, partial_view_enabled: false },
+      browser: { window_placement: { left: 10 } },
+      credentials_enable_service: false,
+      profile: { password_manager_enabled: false, password_manager_leak_detection: false },
+    });
+    expect(fs.existsSync(path.join(profile, 'Default', 'Local Storage'))).toBe(false);
   });
 });

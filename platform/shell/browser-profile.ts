@@ -44,27 +44,6 @@ export function withoutPageZoom(preferences: Json): Json | null {
   return changed ? preferences : null;
 }
 
-/** Resets the page's zoom in the profile's preferences; a profile that cannot be read is left as it is. */
-export function resetPageZoom(profileDir: string): void {
-  const file = path.join(profileDir, 'Default', 'Preferences');
-  let preferences: unknown;
-  try {
-    preferences = JSON.parse(fs.readFileSync(file, 'utf8'));
-  } catch {
-    return;
-  }
-  if (!isObject(preferences)) return;
-  const reset = withoutPageZoom(preferences);
-  if (!reset) return;
-  try {
-    const temporary = `${file}.${process.pid}.tmp`;
-    fs.writeFileSync(temporary, JSON.stringify(reset));
-    fs.renameSync(temporary, file);
-  } catch {
-    // The zoom then stays as the user last set it.
-  }
-}
-
 /**
  * The preferences with the browser's password saving (and its offer to save) turned off, and its
  * leak check, which sends part of a hash of each sign-in's account and password to its maker's
@@ -120,6 +99,11 @@ function changePreferences(profileDir: string, change: (preferences: Json) => Js
   }
 }
 
+/** Resets the page's zoom in the profile's preferences. */
+export function resetPageZoom(profileDir: string): void {
+  changePreferences(profileDir, withoutPageZoom);
+}
+
 /** Turns the browser's password saving off in the profile's preferences. */
 export function turnOffPasswordSaving(profileDir: string): void {
   changePreferences(profileDir, withoutPasswordSaving);
@@ -135,12 +119,19 @@ export function turnOffDownloadBubble(profileDir: string): void {
   changePreferences(profileDir, withoutDownloadBubble);
 }
 
-/** The profile as the window's browser finds it at its start: zoom reset, password saving off, no spelling dictionary, no downloads bubble, no earlier origins' storage. */
+/** What the window's preferences need at every start, each null when it changes nothing. */
+const START_CHANGES = [withoutPageZoom, withoutPasswordSaving, withoutSpellingDictionaries, withoutDownloadBubble];
+
+/** The preferences with every start change made; null when none changes anything. */
+function withStartChanges(preferences: Json): Json | null {
+  let changed: Json | null = null;
+  for (const change of START_CHANGES) changed = change(changed ?? preferences) ?? changed;
+  return changed;
+}
+
+/** The profile as the window's browser finds it at its start, its preferences read and written once: zoom reset, password saving off, no spelling dictionary, no downloads bubble, no earlier origins' storage. */
 export function prepareWindowProfile(profileDir: string): void {
-  resetPageZoom(profileDir);
-  turnOffPasswordSaving(profileDir);
-  turnOffSpellingDictionaries(profileDir);
-  turnOffDownloadBubble(profileDir);
+  changePreferences(profileDir, withStartChanges);
   clearEarlierPageStorage(profileDir);
 }
 
