@@ -30,7 +30,9 @@ const frames = (count: number) => {
   for (let i = 0; i < count; i++) act(() => vi.advanceTimersByTime(17));
 };
 
-describe('a reply streamed in small pieces', () => {
+// Long texts drawn through jsdom take seconds each on a quiet machine and several times that on a
+// loaded one; the figures checked are counts under fake timers, not times.
+describe('a reply streamed in small pieces', { timeout: 90_000 }, () => {
   // Code in 16-character pieces, as a model streams it; prose, lists and tables in 64 to keep the test short.
   it.each(REPLIES)('%s ends drawn as the whole text drawn at once', (_case, text) => {
     const step = text.includes('```') ? 16 : 64;
