@@ -108,7 +108,7 @@ const bareReadAndCut = async () => {
   }
   return bytes;
 };
-const SEND_ROUNDS = 9;
+const SEND_ROUNDS = 15;
 const [bareTurns, sendTurns] = await timeInTurnsAsync([bareReadAndCut, () => sendOnce()], { rounds: SEND_ROUNDS });
 // About half a second against the bare side's quarter second on a quiet machine.
 const SEND_RATIO_TARGET = 3;
@@ -120,6 +120,7 @@ const pieceCount = await sendOnce((program) => programs.push(program));
 const largest = Math.max(...programs.map(sentBytes));
 console.log(`send of 200,000 triangles: ${sendMs.toFixed(0)} ms (median of ${SEND_ROUNDS}; target < ${SEND_TARGET_MS} ms, printed), ${pieceCount} pieces, ${programs.length} batch programs, largest ${largest} bytes (limit ${SEND_TO_GAME_CALL_BYTES})`);
 reportTarget({ what: 'Send to Game of 200,000 triangles, median', figure: sendMs, target: SEND_TARGET_MS, unit: 'ms' });
+console.log(`the rounds' ratios: ${sendTurns!.map((ms, round) => (ms / bareTurns![round]!).toFixed(2)).join(', ')}`);
 console.log(`bare read-and-cut of the same file: ${median(bareTurns!).toFixed(0)} ms (median); ratio ${sendRatio.toFixed(2)}, the median of the rounds' (target ≤ ${SEND_RATIO_TARGET})`);
 reportTarget({ what: 'Send to Game ÷ bare read-and-cut of the same file', figure: sendRatio, target: SEND_RATIO_TARGET, unit: '×', ratio: true, note: `medians of ${SEND_ROUNDS} in turns: send ${sendMs.toFixed(0)} ms, bare ${median(bareTurns!).toFixed(0)} ms` });
 if (sendRatio > SEND_RATIO_TARGET) failed = true;
@@ -171,9 +172,11 @@ for (const [label, work] of [
 // call), and a lumpy ball of about 1,000,000 triangles with normals, UVs and chart seams (the bare
 // side makes the worker's first pass, the weighted simplify, over the same attributes and
 // weights). Ratio ≤ 1.3 each (checked), under 10 s (printed), and the main loop's longest delay
-// meanwhile (≤ 50 ms, printed). Twelve turns each, the ratio of the two medians: the same
+// meanwhile (≤ 50 ms, printed). Twenty-four rounds on the grid and sixteen on the rock, one run
+// of each side per round in alternating order, the median of the rounds' ratios: the same
 // simplify call in a fresh thread takes anywhere from 0.5 to 1.1 s on the grid and 1.3 to 3 s on
-// the rock here, on either side, so a best of turns follows whichever side met a rare quick one.
+// the rock here, on either side, and a neighbouring benchmark's load comes and goes, so a best
+// of turns, or medians taken apart, follow whichever side met a quick stretch.
 {
   const REDUCE_RATIO_TARGET = 1.3;
   const REDUCE_TARGET_MS = 10_000;
@@ -232,11 +235,13 @@ for (const [label, work] of [
       const reduced = { ms: Infinity, value: 0, shares: '' };
       const bareTurns: number[] = [];
       const reducedTurns: number[] = [];
-      for (let round = 0; round < rounds; round++) {
+      const runBare = async () => {
         const simplified = await bareSimplify();
         bare.ms = Math.min(bare.ms, simplified.whole);
         bareTurns.push(simplified.whole);
         bare.call = Math.min(bare.call, simplified.call);
+      };
+      const runWorker = async () => {
         const start = performance.now();
         last = start;
         optimizing = true;
@@ -252,23 +257,29 @@ for (const [label, work] of [
           reduced.shares = stageShares(start, stages, end);
         }
         reduced.value = answer.result.optimizedPolyCount;
+      };
+      // Side by side in each round, the order reversed every other round.
+      for (let round = 0; round < rounds; round++) {
+        for (const run of round % 2 === 0 ? [runBare, runWorker] : [runWorker, runBare]) await run();
       }
       clearInterval(ticker);
-      // Medians: one side's rare quick thread cannot set the ratio, as it can a best of turns.
-      const ratio = median(reducedTurns) / median(bareTurns);
+      // The median of the rounds' ratios: a neighbour's load that lasts a round falls on both
+      // sides of it, and one side's rare quick thread cannot set the ratio as a best of turns can.
+      const ratio = pairedRatio(reducedTurns, bareTurns);
       const triangles = indices.length / 3;
       console.log(`optimize ${name}, ${triangles.toLocaleString('en')} → ${reduced.value.toLocaleString('en')} triangles in the worker: ${reduced.ms.toFixed(0)} ms (target < ${REDUCE_TARGET_MS} ms)`);
       reportTarget({ what: `optimize ${name} in the worker`, figure: reduced.ms, target: REDUCE_TARGET_MS, unit: 'ms' });
-      console.log(`  bare meshoptimizer ${attributes ? 'weighted ' : ''}simplify of the same mesh in its own thread: ${bare.ms.toFixed(0)} ms at best; medians ${median(reducedTurns).toFixed(0)} ÷ ${median(bareTurns).toFixed(0)} ms, ratio ${ratio.toFixed(2)} (target ≤ ${REDUCE_RATIO_TARGET})`);
-      reportTarget({ what: `optimize worker ÷ bare simplify in its own thread, ${name}, medians`, figure: ratio, target: REDUCE_RATIO_TARGET, unit: '×', ratio: true, note: `medians: worker ${median(reducedTurns).toFixed(0)} ms, bare ${median(bareTurns).toFixed(0)} ms; best: worker ${reduced.ms.toFixed(0)} ms (${reduced.shares}), bare ${bare.ms.toFixed(0)} ms of which the call ${bare.call.toFixed(0)} ms` });
+      console.log(`  bare meshoptimizer ${attributes ? 'weighted ' : ''}simplify of the same mesh in its own thread: ${bare.ms.toFixed(0)} ms at best; medians ${median(reducedTurns).toFixed(0)} ÷ ${median(bareTurns).toFixed(0)} ms, ratio ${ratio.toFixed(2)}, the median of the rounds' (target ≤ ${REDUCE_RATIO_TARGET})`);
+      reportTarget({ what: `optimize worker ÷ bare simplify in its own thread, ${name}, median of rounds`, figure: ratio, target: REDUCE_RATIO_TARGET, unit: '×', ratio: true, note: `medians: worker ${median(reducedTurns).toFixed(0)} ms, bare ${median(bareTurns).toFixed(0)} ms; best: worker ${reduced.ms.toFixed(0)} ms (${reduced.shares}), bare ${bare.ms.toFixed(0)} ms of which the call ${bare.call.toFixed(0)} ms` });
+      console.log(`  the rounds' ratios: ${reducedTurns.map((ms, round) => (ms / bareTurns[round]!).toFixed(2)).join(', ')}`);
       console.log(`  the worker's time by stage, best run: ${reduced.shares}`);
       console.log(`  the simplify call alone: ${bare.call.toFixed(0)} ms; ratio ${(reduced.ms / bare.call).toFixed(2)} (printed)`);
       console.log(`  main loop's longest delay meanwhile: ${longestDelay.toFixed(0)} ms (target ≤ ${LOOP_DELAY_TARGET_MS} ms)`);
       reportTarget({ what: `main loop's longest delay during the optimize, ${name}`, figure: longestDelay, target: LOOP_DELAY_TARGET_MS, unit: 'ms' });
       if (ratio > REDUCE_RATIO_TARGET) failed = true;
     };
-    await compare('a grid with positions only', gridDocument({ triangles: 1_000_000, uvs: false }), 12);
-    await compare('a seamed rock with normals and UVs', rockDocument(1000, 500), 12);
+    await compare('a grid with positions only', gridDocument({ triangles: 1_000_000, uvs: false }), 24);
+    await compare('a seamed rock with normals and UVs', rockDocument(1000, 500), 16);
   } finally {
     await fsp.rm(scratch, { recursive: true, force: true });
   }
