@@ -11,7 +11,7 @@ import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { reportTarget } from './report';
-import { median, pairedRatio, timeInTurnsAsync } from './turns';
+import { cpuMs, median, pairedRatio, timeInTurnsAsync } from './turns';
 import { Worker } from 'node:worker_threads';
 import { buildWorker } from '../scripts/build-workers.mjs';
 import { optimizeModel, startOptimizerFile } from '../main/pipeline/optimize-channel';
@@ -62,8 +62,11 @@ const glbOf = async (triangles: number) => io.writeBinary(gridDocument({ triangl
 // document read, its triangles cut into pieces of at most 20,000 triangles and 60,000 vertices
 // straight from the accessors' arrays, and each piece's numbers written as the text that is sent
 // (six decimals, colours four), in one string per kind. Taken in turns, the order reversed every
-// other round, and the ratio is the median of the rounds' ratios: the send's many strings keep the
-// collector's helper threads busy, so a loaded machine slows it more in some rounds than others.
+// other round, and the ratio is the median of the rounds' ratios in the process's processor time:
+// the send's many strings keep the collector's helper threads busy, so on the clock a loaded
+// machine slows it more in some rounds than others (one round in fifteen at 6× with every core
+// busy). Both sides read the file from memory, so they wait on nothing but this process's threads,
+// whose work the processor time counts. The send's own time is on the clock, in turns of its own.
 const sendGlb = await glbOf(200_000);
 // The app hands each program on and drops it; the timed send does the same, and the programs
 // are kept only by the untimed send whose sizes are checked.
@@ -109,20 +112,21 @@ const bareReadAndCut = async () => {
   return bytes;
 };
 const SEND_ROUNDS = 15;
-const [bareTurns, sendTurns] = await timeInTurnsAsync([bareReadAndCut, () => sendOnce()], { rounds: SEND_ROUNDS });
+const [bareTurns, sendTurns] = await timeInTurnsAsync([bareReadAndCut, () => sendOnce()], { rounds: SEND_ROUNDS, cpu: true });
+const [sendClock] = await timeInTurnsAsync([() => sendOnce()], { rounds: 9 });
 // About half a second against the bare side's quarter second on a quiet machine.
 const SEND_RATIO_TARGET = 3;
 const sendRatio = pairedRatio(sendTurns!, bareTurns!);
-const sendMs = median(sendTurns!);
+const sendMs = median(sendClock!);
 // Checked outside the timing: the app hands each program on without measuring it again.
 const programs: string[] = [];
 const pieceCount = await sendOnce((program) => programs.push(program));
 const largest = Math.max(...programs.map(sentBytes));
-console.log(`send of 200,000 triangles: ${sendMs.toFixed(0)} ms (median of ${SEND_ROUNDS}; target < ${SEND_TARGET_MS} ms, printed), ${pieceCount} pieces, ${programs.length} batch programs, largest ${largest} bytes (limit ${SEND_TO_GAME_CALL_BYTES})`);
+console.log(`send of 200,000 triangles: ${sendMs.toFixed(0)} ms (median of 9; target < ${SEND_TARGET_MS} ms, printed), ${pieceCount} pieces, ${programs.length} batch programs, largest ${largest} bytes (limit ${SEND_TO_GAME_CALL_BYTES})`);
 reportTarget({ what: 'Send to Game of 200,000 triangles, median', figure: sendMs, target: SEND_TARGET_MS, unit: 'ms' });
-console.log(`the rounds' ratios: ${sendTurns!.map((ms, round) => (ms / bareTurns![round]!).toFixed(2)).join(', ')}`);
-console.log(`bare read-and-cut of the same file: ${median(bareTurns!).toFixed(0)} ms (median); ratio ${sendRatio.toFixed(2)}, the median of the rounds' (target ≤ ${SEND_RATIO_TARGET})`);
-reportTarget({ what: 'Send to Game ÷ bare read-and-cut of the same file', figure: sendRatio, target: SEND_RATIO_TARGET, unit: '×', ratio: true, note: `medians of ${SEND_ROUNDS} in turns: send ${sendMs.toFixed(0)} ms, bare ${median(bareTurns!).toFixed(0)} ms` });
+console.log(`the rounds' ratios in processor time: ${sendTurns!.map((ms, round) => (ms / bareTurns![round]!).toFixed(2)).join(', ')}`);
+console.log(`processor time: send ${median(sendTurns!).toFixed(0)} ms, bare read-and-cut of the same file ${median(bareTurns!).toFixed(0)} ms (medians); ratio ${sendRatio.toFixed(2)}, the median of the rounds' (target ≤ ${SEND_RATIO_TARGET})`);
+reportTarget({ what: 'Send to Game ÷ bare read-and-cut of the same file', figure: sendRatio, target: SEND_RATIO_TARGET, unit: '×', ratio: true, note: `processor time, medians of ${SEND_ROUNDS} in turns: send ${median(sendTurns!).toFixed(0)} ms, bare ${median(bareTurns!).toFixed(0)} ms` });
 if (sendRatio > SEND_RATIO_TARGET) failed = true;
 if (largest > SEND_TO_GAME_CALL_BYTES) {
   console.log('FAIL: a batch program is over the budget');
@@ -173,7 +177,8 @@ for (const [label, work] of [
 // side makes the worker's first pass, the weighted simplify, over the same attributes and
 // weights). Ratio ≤ 1.3 each (checked), under 10 s (printed), and the main loop's longest delay
 // meanwhile (≤ 50 ms, printed). Twenty-four rounds on the grid and sixteen on the rock, one run
-// of each side per round in alternating order, the median of the rounds' ratios: the same
+// of each side per round in alternating order, the median of the rounds' ratios in the process's
+// processor time, which counts every thread of a run, the exited ones too: the same
 // simplify call in a fresh thread takes anywhere from 0.5 to 1.1 s on the grid and 1.3 to 3 s on
 // the rock here, on either side, and a neighbouring benchmark's load comes and goes, so a best
 // of turns, or medians taken apart, follow whichever side met a quick stretch.
@@ -235,8 +240,12 @@ for (const [label, work] of [
       const reduced = { ms: Infinity, value: 0, shares: '' };
       const bareTurns: number[] = [];
       const reducedTurns: number[] = [];
+      const bareCpu: number[] = [];
+      const reducedCpu: number[] = [];
       const runBare = async () => {
+        const cpuStart = cpuMs();
         const simplified = await bareSimplify();
+        bareCpu.push(cpuMs() - cpuStart);
         bare.ms = Math.min(bare.ms, simplified.whole);
         bareTurns.push(simplified.whole);
         bare.call = Math.min(bare.call, simplified.call);
@@ -246,11 +255,13 @@ for (const [label, work] of [
         last = start;
         optimizing = true;
         stages = [];
+        const cpuStart = cpuMs();
         // A fresh staging folder each time, so no run reuses a kept result.
         const answer = await optimizeModel(deps(path.join(scratch, `staging-${staging++}`)), model, TARGET, 'bench');
         optimizing = false;
         if (!answer.success || !('result' in answer)) throw new Error(`the optimize failed: ${JSON.stringify(answer)}`);
         const end = performance.now();
+        reducedCpu.push(cpuMs() - cpuStart);
         reducedTurns.push(end - start);
         if (end - start < reduced.ms) {
           reduced.ms = end - start;
@@ -263,15 +274,17 @@ for (const [label, work] of [
         for (const run of round % 2 === 0 ? [runBare, runWorker] : [runWorker, runBare]) await run();
       }
       clearInterval(ticker);
-      // The median of the rounds' ratios: a neighbour's load that lasts a round falls on both
-      // sides of it, and one side's rare quick thread cannot set the ratio as a best of turns can.
-      const ratio = pairedRatio(reducedTurns, bareTurns);
+      // The median of the rounds' ratios in processor time: a neighbour's load that lasts a round
+      // falls on both sides of it, a preempted thread's waits count on neither, and one side's rare
+      // quick thread cannot set the ratio as a best of turns can. The clock's ratio is printed.
+      const ratio = pairedRatio(reducedCpu, bareCpu);
+      const clockRatio = pairedRatio(reducedTurns, bareTurns);
       const triangles = indices.length / 3;
       console.log(`optimize ${name}, ${triangles.toLocaleString('en')} → ${reduced.value.toLocaleString('en')} triangles in the worker: ${reduced.ms.toFixed(0)} ms (target < ${REDUCE_TARGET_MS} ms)`);
       reportTarget({ what: `optimize ${name} in the worker`, figure: reduced.ms, target: REDUCE_TARGET_MS, unit: 'ms' });
-      console.log(`  bare meshoptimizer ${attributes ? 'weighted ' : ''}simplify of the same mesh in its own thread: ${bare.ms.toFixed(0)} ms at best; medians ${median(reducedTurns).toFixed(0)} ÷ ${median(bareTurns).toFixed(0)} ms, ratio ${ratio.toFixed(2)}, the median of the rounds' (target ≤ ${REDUCE_RATIO_TARGET})`);
-      reportTarget({ what: `optimize worker ÷ bare simplify in its own thread, ${name}, median of rounds`, figure: ratio, target: REDUCE_RATIO_TARGET, unit: '×', ratio: true, note: `medians: worker ${median(reducedTurns).toFixed(0)} ms, bare ${median(bareTurns).toFixed(0)} ms; best: worker ${reduced.ms.toFixed(0)} ms (${reduced.shares}), bare ${bare.ms.toFixed(0)} ms of which the call ${bare.call.toFixed(0)} ms` });
-      console.log(`  the rounds' ratios: ${reducedTurns.map((ms, round) => (ms / bareTurns[round]!).toFixed(2)).join(', ')}`);
+      console.log(`  bare meshoptimizer ${attributes ? 'weighted ' : ''}simplify of the same mesh in its own thread: ${bare.ms.toFixed(0)} ms at best; medians ${median(reducedTurns).toFixed(0)} ÷ ${median(bareTurns).toFixed(0)} ms, ratio ${clockRatio.toFixed(2)}, the median of the rounds' (printed); processor time ${median(reducedCpu).toFixed(0)} ÷ ${median(bareCpu).toFixed(0)} ms, ratio ${ratio.toFixed(2)}, the median of the rounds' (target ≤ ${REDUCE_RATIO_TARGET})`);
+      reportTarget({ what: `optimize worker ÷ bare simplify in its own thread, ${name}, processor time, median of rounds`, figure: ratio, target: REDUCE_RATIO_TARGET, unit: '×', ratio: true, note: `on the clock ${clockRatio.toFixed(2)} ×, medians: worker ${median(reducedTurns).toFixed(0)} ms, bare ${median(bareTurns).toFixed(0)} ms; best: worker ${reduced.ms.toFixed(0)} ms (${reduced.shares}), bare ${bare.ms.toFixed(0)} ms of which the call ${bare.call.toFixed(0)} ms` });
+      console.log(`  the rounds' ratios in processor time: ${reducedCpu.map((ms, round) => (ms / bareCpu[round]!).toFixed(2)).join(', ')}`);
       console.log(`  the worker's time by stage, best run: ${reduced.shares}`);
       console.log(`  the simplify call alone: ${bare.call.toFixed(0)} ms; ratio ${(reduced.ms / bare.call).toFixed(2)} (printed)`);
       console.log(`  main loop's longest delay meanwhile: ${longestDelay.toFixed(0)} ms (target ≤ ${LOOP_DELAY_TARGET_MS} ms)`);

@@ -26,7 +26,8 @@ export interface TurnsOptions {
   cpu?: boolean;
 }
 
-const cpuMs = () => {
+/** The process's processor time in milliseconds: every thread's, the exited ones' too. */
+export const cpuMs = () => {
   const { user, system } = process.cpuUsage();
   return (user + system) / 1000;
 };
