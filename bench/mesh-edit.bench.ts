@@ -4,10 +4,11 @@
  * sphere again after painting it. Printed: opening (welds, topology, tree), tree build, and sculpt
  * dabs at the default brush size (target 2 ms median at 1M, fresh and cut). Asserted ratios, 1M
  * against 50k: opening, loose-bit search and cut time per triangle (the sizes in turns; the
- * searches' and cuts' ratio the median of five rounds' ratios), and the medians of sculpt
- * (every piece), erase and paint dabs of a fixed ~2,000-triangle footprint, paint dabs also at equal
- * texture area (the texture's side grows with the square root of the triangles), each at most 1.5.
- * The sizes' dabs are taken in turns.
+ * searches' and cuts' ratio the median of five rounds' ratios), and sculpt (every piece), erase
+ * and paint dabs of a fixed ~2,000-triangle footprint, paint dabs also at equal texture area (the
+ * texture's side grows with the square root of the triangles), each at most 1.5. The sizes' dabs
+ * are taken in turns, and a dab's ratio is the median of the dabs' ratios, each dab's sizes taken
+ * one after the other: medians taken apart let a quick stretch on one side set the ratio.
  */
 import * as v8 from 'node:v8';
 import * as vm from 'node:vm';
@@ -73,8 +74,8 @@ function looseBitsSearch(w: number, h: number): { search: () => unknown; triangl
   return { search: () => findLooseBits(input, 2), triangles: data.index.length / 3 };
 }
 
-type DabFigures = { defaultDabMs: number; footprintDabMs: number; paintDabMs: number };
-type Figures = { triangles: number; openMs: number; treeMs: number; eraseDabMs: number; cutMs: number; kinds: Record<Kind, DabFigures> };
+type DabFigures = { defaultDabMs: number; footprintDabMs: number; paintDabMs: number; footprintDabs: number[]; paintDabs: number[] };
+type Figures = { triangles: number; openMs: number; treeMs: number; eraseDabMs: number; eraseDabs: number[]; cutMs: number; kinds: Record<Kind, DabFigures> };
 type Kind = 'fresh' | 'cut' | 'hollowed' | 'painted';
 const KINDS: Kind[] = ['fresh', 'cut', 'hollowed', 'painted'];
 
@@ -182,24 +183,39 @@ function sphereAt(w: number, h: number): Sphere {
   };
 }
 
-/** Median ms of one dabber per sphere, their dabs taken in turns so a busy moment hits every size alike. */
-function inTurns(dabbers: Array<(i: number) => number>): number[] {
+/** Each dab's ms of one dabber per sphere, their dabs taken in turns so a busy moment hits every size alike. */
+function inTurns(dabbers: Array<(i: number) => number>): number[][] {
   const samples = dabbers.map(() => [] as number[]);
   for (let i = 0; i < DABS; i++) dabbers.forEach((dab, s) => samples[s].push(dab(i)));
-  return samples.map(median);
+  return samples;
+}
+
+/** The median of the dabs' ratios, each dab's two sizes taken one after the other; dabs that missed left out. */
+function dabRatio(large: readonly number[], small: readonly number[]): number {
+  const both = large.flatMap((ms, i) => (ms > 0 && small[i]! > 0 ? [[ms, small[i]!] as const] : []));
+  return pairedRatio(
+    both.map(([ms]) => ms),
+    both.map(([, ms]) => ms),
+  );
 }
 
 function measure(spheres: Sphere[]): Figures[] {
   // The brush radius is a share of the model's radius, half its box diagonal.
   const defaultRadius = DEFAULT_BRUSH_SHARE * (MODEL_SIZE / 2);
-  const eraseDabMs = inTurns(spheres.map((s) => eraseDabber(s.pieces.fresh, s.footprint)));
+  const eraseDabs = inTurns(spheres.map((s) => eraseDabber(s.pieces.fresh, s.footprint)));
   const kinds = spheres.map(() => ({}) as Record<Kind, DabFigures>);
   const dabsOn = (kind: Kind, pieceOfSphere: (s: Sphere) => EditPiece, paint: boolean) => {
     const footprint = inTurns(spheres.map((s) => sculptDabber(pieceOfSphere(s), s.footprint, -0.4)));
     const byDefault = inTurns(spheres.map((s) => sculptDabber(pieceOfSphere(s), defaultRadius, -0.6, `${kind} ${s.triangles}`)));
-    const painted = paint ? inTurns(spheres.map((s) => paintDabber(pieceOfSphere(s), s.footprint, -0.2, s.paintSide))) : spheres.map(() => NaN);
+    const painted = paint ? inTurns(spheres.map((s) => paintDabber(pieceOfSphere(s), s.footprint, -0.2, s.paintSide))) : spheres.map(() => []);
     spheres.forEach((_, i) => {
-      kinds[i][kind] = { footprintDabMs: footprint[i], defaultDabMs: byDefault[i], paintDabMs: painted[i] };
+      kinds[i][kind] = {
+        footprintDabMs: median(footprint[i]),
+        defaultDabMs: median(byDefault[i]),
+        paintDabMs: paint ? median(painted[i]) : NaN,
+        footprintDabs: footprint[i],
+        paintDabs: painted[i],
+      };
     });
   };
   dabsOn('fresh', (s) => s.pieces.fresh, true);
@@ -207,7 +223,7 @@ function measure(spheres: Sphere[]): Figures[] {
   dabsOn('hollowed', (s) => s.pieces.hollowed, false);
   // Sculpting a piece whose texture was just painted.
   dabsOn('painted', (s) => s.pieces.fresh, false);
-  return spheres.map((s, i) => ({ triangles: s.triangles, openMs: s.openMs, treeMs: s.treeMs, cutMs: s.cutMs, eraseDabMs: eraseDabMs[i], kinds: kinds[i] }));
+  return spheres.map((s, i) => ({ triangles: s.triangles, openMs: s.openMs, treeMs: s.treeMs, cutMs: s.cutMs, eraseDabMs: median(eraseDabs[i]), eraseDabs: eraseDabs[i], kinds: kinds[i] }));
 }
 
 // A full collection on request, so each opening timed starts from the same clean heap.
@@ -277,9 +293,9 @@ const cutPerTriangle = [0, spheres.length - 1].map((at) => cutTimes[at]!.map((ms
 const ratios = [
   { name: 'loose-bit search time per triangle, 1M / 50k', value: pairedRatio(loosePerTriangle[1]!, loosePerTriangle[0]!) },
   { name: 'opening time per triangle, 1M / 50k', value: large.openMs / large.triangles / (small.openMs / small.triangles) },
-  ...KINDS.map((kind) => ({ name: `sculpt dab at a fixed footprint on the ${kind} piece, 1M / 50k`, value: large.kinds[kind].footprintDabMs / small.kinds[kind].footprintDabMs })),
-  { name: 'erase dab at a fixed footprint, 1M / 50k', value: large.eraseDabMs / small.eraseDabMs },
-  ...(['fresh', 'cut'] as const).map((kind) => ({ name: `paint dab at a fixed footprint and texture area on the ${kind} piece, 1M / 50k`, value: large.kinds[kind].paintDabMs / small.kinds[kind].paintDabMs })),
+  ...KINDS.map((kind) => ({ name: `sculpt dab at a fixed footprint on the ${kind} piece, 1M / 50k`, value: dabRatio(large.kinds[kind].footprintDabs, small.kinds[kind].footprintDabs) })),
+  { name: 'erase dab at a fixed footprint, 1M / 50k', value: dabRatio(large.eraseDabs, small.eraseDabs) },
+  ...(['fresh', 'cut'] as const).map((kind) => ({ name: `paint dab at a fixed footprint and texture area on the ${kind} piece, 1M / 50k`, value: dabRatio(large.kinds[kind].paintDabs, small.kinds[kind].paintDabs) })),
   { name: 'cut time per triangle, 1M / 50k', value: pairedRatio(cutPerTriangle[1]!, cutPerTriangle[0]!) },
 ];
 let failed = false;
