@@ -5,7 +5,7 @@ import { defineConfig } from 'vitest/config';
 import { BaseSequencer, type TestSpecification } from 'vitest/node';
 import { DEFAULT_WAIT_MS } from './test-support/wait-ms';
 
-// Browser tests start the built application and drive its page in headless Chromium.
+// Browser tests start the built application and drive its page in the app's own window on a test desktop.
 // Every app and fake takes free ports (the app is pointed at its fakes), so files run side by side.
 
 // Each file runs an app, its engine and a Chromium: a few at a time keep them reliable.

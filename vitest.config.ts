@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 import { DEFAULT_WAIT_MS } from './test-support/wait-ms';
 
 // Unit and integration tests: Node code in a node environment, page code in jsdom.
-// Browser tests (real application in headless Chromium) have their own config.
+// Browser tests (the real application in its own window) have their own config.
 export default defineConfig({
   test: {
     globals: true,

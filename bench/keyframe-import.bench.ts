@@ -1,5 +1,5 @@
 /**
- * The keyframe table editor's JSON import on the built page in headless Chromium: files of
+ * The keyframe table editor's JSON import in the built app's own window: files of
  * 300,000 and of 30,000 keyframes, one refused (every keyframe outside the animation's time)
  * and one taken, each timed in the page from the file's choice to its toast. Printed against
  * 1 s: the 300,000-keyframe imports. Asserted: the time per keyframe of the large files at most

@@ -1,6 +1,6 @@
 /**
- * The 3D Edit tab in the built application, driven as a new user would in headless
- * Chromium with WebGL2 through SwiftShader: a textured model made here with glTF-Transform
+ * The 3D Edit tab in the built application, driven as a new user would in its own
+ * window, WebGL2 on its software renderer: a textured model made here with glTF-Transform
  * is opened with the file chooser, sculpted, painted, undone with the keys and saved; then
  * the real engine's agent, scripted by the model server, calls `build_model` and version 1
  * opens in the editor.

@@ -1,6 +1,6 @@
 /**
  * The Cut tool and "Clean up for sculpting" in the built application, driven as a new user
- * would in headless Chromium with WebGL2 through SwiftShader: a box with a sealed box inside
+ * would in the app's own window, WebGL2 on its software renderer: a box with a sealed box inside
  * is opened from the file chooser, cut by a drawn line and undone, then cleaned up and undone.
  */
 import * as fs from 'node:fs';
