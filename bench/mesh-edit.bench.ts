@@ -15,7 +15,7 @@ import * as vm from 'node:vm';
 import * as THREE from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
 import { reportTarget } from './report';
-import { pairedRatio, timeInTurns } from './turns';
+import { median, pairedRatio, timeInTurns } from './turns';
 import { PIECE_BVH_OPTIONS } from '../page/mesh/brush-query';
 import { EditPiece } from '../page/mesh/edit-piece';
 import { dataOfGeometry } from '../page/mesh/fixtures';
@@ -37,11 +37,6 @@ const FOOTPRINT_TRIANGLES = 2000;
 const RATIO_TARGET = 1.5;
 const DAB_TARGET_MS = 2;
 const DEFAULT_BRUSH_SHARE = 0.088;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function timed(run: () => void): number {
   const start = performance.now();
@@ -192,11 +187,7 @@ function inTurns(dabbers: Array<(i: number) => number>): number[][] {
 
 /** The median of the dabs' ratios, each dab's two sizes taken one after the other; dabs that missed left out. */
 function dabRatio(large: readonly number[], small: readonly number[]): number {
-  const both = large.flatMap((ms, i) => (ms > 0 && small[i]! > 0 ? [[ms, small[i]!] as const] : []));
-  return pairedRatio(
-    both.map(([ms]) => ms),
-    both.map(([, ms]) => ms),
-  );
+  return median(large.flatMap((ms, i) => (ms > 0 && small[i]! > 0 ? [ms / small[i]!] : [])));
 }
 
 function measure(spheres: Sphere[]): Figures[] {

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { prepareWindowProfile, resetPageZoom, turnOffDownloadBubble, turnOffPasswordSaving, turnOffSpellingDictionaries } from './browser-profile';
+import { changePreferences, prepareWindowProfile, withoutDownloadBubble, withoutPageZoom, withoutPasswordSaving, withoutSpellingDictionaries } from './browser-profile';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -30,7 +30,7 @@ describe("the window profile's page zoom", () => {
         browser: { window_placement: { left: 10 } },
       }),
     );
-    resetPageZoom(profile);
+    changePreferences(profile, withoutPageZoom);
     expect(JSON.parse(read(profile))).toEqual({
       partition: { per_host_zoom_levels: { x: { 'example.com': { zoom_level: -1 } } } },
       browser: { window_placement: { left: 10 } },
@@ -42,7 +42,7 @@ describe("the window profile's page zoom", () => {
     ['an unreadable profile', '{"partition":'],
   ])('leaves %s as it is', (_name, text) => {
     const profile = profileWith(text);
-    resetPageZoom(profile);
+    changePreferences(profile, withoutPageZoom);
     expect(read(profile)).toBe(text);
   });
 });
@@ -51,13 +51,13 @@ describe("the window profile's password saving", () => {
   it('is off from the first start, before the browser has written a profile', () => {
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'window-profile-'));
     folders.push(profile);
-    turnOffPasswordSaving(profile);
+    changePreferences(profile, withoutPasswordSaving);
     expect(JSON.parse(read(profile))).toEqual({ credentials_enable_service: false, profile: { password_manager_enabled: false, password_manager_leak_detection: false } });
   });
 
   it('is turned off again in a profile the browser wrote, keeping every other setting', () => {
     const profile = profileWith(JSON.stringify({ credentials_enable_service: true, profile: { name: 'Person 1', password_manager_enabled: true }, browser: { window_placement: { left: 10 } } }));
-    turnOffPasswordSaving(profile);
+    changePreferences(profile, withoutPasswordSaving);
     expect(JSON.parse(read(profile))).toEqual({
       credentials_enable_service: false,
       profile: { name: 'Person 1', password_manager_enabled: false, password_manager_leak_detection: false },
@@ -67,7 +67,7 @@ describe("the window profile's password saving", () => {
 
   it('leaves an unreadable profile as it is', () => {
     const profile = profileWith('{"profile":');
-    turnOffPasswordSaving(profile);
+    changePreferences(profile, withoutPasswordSaving);
     expect(read(profile)).toBe('{"profile":');
   });
 });
@@ -84,13 +84,13 @@ describe("the window profile's spelling dictionaries", () => {
   ])('are none after %s, every other setting kept', (_name, written, expected) => {
     const profile = written ? profileWith(JSON.stringify(written)) : fs.mkdtempSync(path.join(os.tmpdir(), 'window-profile-'));
     if (!written) folders.push(profile);
-    turnOffSpellingDictionaries(profile);
+    changePreferences(profile, withoutSpellingDictionaries);
     expect(JSON.parse(read(profile))).toEqual(expected);
   });
 
   it('leaves an unreadable profile as it is', () => {
     const profile = profileWith('{"spellcheck":');
-    turnOffSpellingDictionaries(profile);
+    changePreferences(profile, withoutSpellingDictionaries);
     expect(read(profile)).toBe('{"spellcheck":');
   });
 });
@@ -107,7 +107,7 @@ describe("the window profile's downloads bubble", () => {
   ])('stays shut after %s, every other setting kept', (_name, written, expected) => {
     const profile = written ? profileWith(JSON.stringify(written)) : fs.mkdtempSync(path.join(os.tmpdir(), 'window-profile-'));
     if (!written) folders.push(profile);
-    turnOffDownloadBubble(profile);
+    changePreferences(profile, withoutDownloadBubble);
     expect(JSON.parse(read(profile))).toEqual(expected);
   });
 });
@@ -133,5 +133,17 @@ describe('the window profile at a start', () => {
       profile: { password_manager_enabled: false, password_manager_leak_detection: false },
     });
     expect(fs.existsSync(path.join(profile, 'Default', 'Local Storage'))).toBe(false);
+  });
+
+  it('makes the earlier changes when the last one has nothing left to change', () => {
+    const profile = profileWith(JSON.stringify({ partition: { default_zoom_level: 2 }, download_bubble: { partial_view_enabled: false } }));
+    prepareWindowProfile(profile);
+    expect(JSON.parse(read(profile))).toEqual({
+      partition: {},
+      download_bubble: { partial_view_enabled: false },
+      spellcheck: { dictionaries: [], dictionary: '' },
+      credentials_enable_service: false,
+      profile: { password_manager_enabled: false, password_manager_leak_detection: false },
+    });
   });
 });

@@ -78,7 +78,7 @@ export function withoutDownloadBubble(preferences: Json): Json | null {
  * Writes `change` of the profile's preferences, from the first start on (the browser reads a
  * preferences file it finds); one that cannot be read is left as it is.
  */
-function changePreferences(profileDir: string, change: (preferences: Json) => Json | null): void {
+export function changePreferences(profileDir: string, change: (preferences: Json) => Json | null): void {
   const file = path.join(profileDir, 'Default', 'Preferences');
   let preferences: unknown = {};
   try {
@@ -97,26 +97,6 @@ function changePreferences(profileDir: string, change: (preferences: Json) => Js
   } catch {
     // The browser then goes on as its preferences say.
   }
-}
-
-/** Resets the page's zoom in the profile's preferences. */
-export function resetPageZoom(profileDir: string): void {
-  changePreferences(profileDir, withoutPageZoom);
-}
-
-/** Turns the browser's password saving off in the profile's preferences. */
-export function turnOffPasswordSaving(profileDir: string): void {
-  changePreferences(profileDir, withoutPasswordSaving);
-}
-
-/** Leaves the browser's spelling check without a dictionary, so it never fetches one. */
-export function turnOffSpellingDictionaries(profileDir: string): void {
-  changePreferences(profileDir, withoutSpellingDictionaries);
-}
-
-/** Keeps the browser's downloads bubble from opening over the page. */
-export function turnOffDownloadBubble(profileDir: string): void {
-  changePreferences(profileDir, withoutDownloadBubble);
 }
 
 /** What the window's preferences need at every start, each null when it changes nothing. */
