@@ -55,12 +55,14 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const xdotool = (...args: string[]) => desktop.tool('xdotool', args);
 const shownDialogs = () => shownOn(desktop, SAVE_TITLE);
 /** Every file under the home, but the app's and the desktop's settings and the library: where a download may land. */
+// Those folders are left out before they are walked: the browser's cache churns while the app runs.
 const writtenFiles = (): string[] =>
   fs
-    .readdirSync(home, { recursive: true, withFileTypes: true })
+    .readdirSync(home, { withFileTypes: true })
+    .filter((entry) => !/^(\.config|\.local|\.cache|\.pki|Brickloft)$/.test(entry.name))
+    .flatMap((entry) => (entry.isDirectory() ? fs.readdirSync(path.join(home, entry.name), { recursive: true, withFileTypes: true }) : [entry]))
     .filter((entry) => entry.isFile())
     .map((entry) => path.join(entry.parentPath, entry.name))
-    .filter((file) => !/^(\.config|\.local|\.cache|\.pki|Brickloft)(\/|$)/.test(path.relative(home, file)))
     .sort();
 const writtenSince = (before: string[]) => writtenFiles().filter((file) => !before.includes(file));
 

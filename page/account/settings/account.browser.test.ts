@@ -77,14 +77,23 @@ afterAll(async () => {
   await backend?.close();
 });
 
+/** What `read` gives, or null for a file or folder the running app removed meanwhile (the browser's cache churns). */
+function unlessGone<T>(read: () => T): T | null {
+  try {
+    return read();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
 /** The files under a folder whose bytes hold any of the texts. */
 function filesHolding(folder: string, texts: string[]): string[] {
   const found: string[] = [];
-  for (const entry of fs.readdirSync(folder, { recursive: true, withFileTypes: true })) {
-    if (!entry.isFile()) continue;
-    const file = path.join(entry.parentPath, entry.name);
-    const bytes = fs.readFileSync(file);
-    if (texts.some((text) => bytes.includes(text))) found.push(file);
+  for (const entry of unlessGone(() => fs.readdirSync(folder, { withFileTypes: true })) ?? []) {
+    const file = path.join(folder, entry.name);
+    if (entry.isDirectory()) found.push(...filesHolding(file, texts));
+    else if (entry.isFile() && texts.some((text) => unlessGone(() => fs.readFileSync(file))?.includes(text))) found.push(file);
   }
   return found;
 }
