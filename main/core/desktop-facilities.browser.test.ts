@@ -13,6 +13,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startRealDesktop, until, type RealDesktop } from '../../test-support/desktop/real-desktop';
 import { shownWindowBrowser } from '../../test-support/app/devtools';
 import { pathWithout } from '../../test-support/desktop/path-without';
+import { filesUnder } from '../../test-support/live-files';
 import { connectDevTools, type DevTools } from '../../test-support/app/devtools';
 import { appExited, buildEnginelessApp, startApp, type RunningApp } from '../../test-support/app/harness';
 
@@ -386,9 +387,5 @@ function groupAndSession(pid: number): number[] {
 }
 
 function findFiles(root: string, name: string): string[] {
-  const found: string[] = [];
-  for (const entry of fs.readdirSync(root, { withFileTypes: true, recursive: true })) {
-    if (entry.name === name && entry.isFile()) found.push(path.join(entry.parentPath, entry.name));
-  }
-  return found;
+  return filesUnder(root).filter((file) => path.basename(file) === name);
 }

@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clickElement, startAppOnDesktop, type AppOnDesktop } from '../../test-support/app/desktop-app';
 import { signInOnDesktop, typeInto } from '../../test-support/app/desktop-steps';
 import { ACCEPTED_TERMS, buildEnginelessApp } from '../../test-support/app/harness';
+import { filesUnder } from '../../test-support/live-files';
 import { answerFileDialog, shownDialogs as shownOn } from '../../test-support/desktop/dialogs';
 import { startRealDesktop, until, type RealDesktop } from '../../test-support/desktop/real-desktop';
 import { devBackendEnv, generationSide, seedAccount, startGenerationFiles, startHostedBackend, type GenerationFiles, type HostedBackend } from '../../test-support/hosted-backend';
@@ -55,14 +56,9 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const xdotool = (...args: string[]) => desktop.tool('xdotool', args);
 const shownDialogs = () => shownOn(desktop, SAVE_TITLE);
 /** Every file under the home, but the app's and the desktop's settings and the library: where a download may land. */
-// Those folders are left out before they are walked: the browser's cache churns while the app runs.
 const writtenFiles = (): string[] =>
-  fs
-    .readdirSync(home, { withFileTypes: true })
-    .filter((entry) => !/^(\.config|\.local|\.cache|\.pki|Brickloft)$/.test(entry.name))
-    .flatMap((entry) => (entry.isDirectory() ? fs.readdirSync(path.join(home, entry.name), { recursive: true, withFileTypes: true }) : [entry]))
-    .filter((entry) => entry.isFile())
-    .map((entry) => path.join(entry.parentPath, entry.name))
+  filesUnder(home)
+    .filter((file) => !/^(\.config|\.local|\.cache|\.pki|Brickloft)(\/|$)/.test(path.relative(home, file)))
     .sort();
 const writtenSince = (before: string[]) => writtenFiles().filter((file) => !before.includes(file));
 

@@ -6,11 +6,11 @@
  * credits, sign-out), and deleting the account through the main process's edge call.
  */
 import * as fs from 'node:fs';
-import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAppInBrowser, type AppInBrowser } from '../../../test-support/app/harness';
 import { sizeWindow } from '../../../test-support/app/app-window';
+import { filesUnder, unlessGone } from '../../../test-support/live-files';
 import { accountSide, adminSide, seedAccount, seedMeter, devBackendEnv, startHostedBackend, table, totpCode, type HostedBackend } from '../../../test-support/hosted-backend';
 
 const EMAIL = 'ada@example.com';
@@ -77,25 +77,9 @@ afterAll(async () => {
   await backend?.close();
 });
 
-/** What `read` gives, or null for a file or folder the running app removed meanwhile (the browser's cache churns). */
-function unlessGone<T>(read: () => T): T | null {
-  try {
-    return read();
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
-}
-
 /** The files under a folder whose bytes hold any of the texts. */
 function filesHolding(folder: string, texts: string[]): string[] {
-  const found: string[] = [];
-  for (const entry of unlessGone(() => fs.readdirSync(folder, { withFileTypes: true })) ?? []) {
-    const file = path.join(folder, entry.name);
-    if (entry.isDirectory()) found.push(...filesHolding(file, texts));
-    else if (entry.isFile() && texts.some((text) => unlessGone(() => fs.readFileSync(file))?.includes(text))) found.push(file);
-  }
-  return found;
+  return filesUnder(folder).filter((file) => texts.some((text) => unlessGone(() => fs.readFileSync(file))?.includes(text)));
 }
 
 describe('the account screens', () => {
