@@ -62,11 +62,11 @@ const glbOf = async (triangles: number) => io.writeBinary(gridDocument({ triangl
 // document read, its triangles cut into pieces of at most 20,000 triangles and 60,000 vertices
 // straight from the accessors' arrays, and each piece's numbers written as the text that is sent
 // (six decimals, colours four), in one string per kind. Taken in turns, the order reversed every
-// other round, and the ratio is the median of the rounds' ratios in the process's processor time:
-// the send's many strings keep the collector's helper threads busy, so on the clock a loaded
-// machine slows it more in some rounds than others (one round in fifteen at 6× with every core
-// busy). Both sides read the file from memory, so they wait on nothing but this process's threads,
-// whose work the processor time counts. The send's own time is on the clock, in turns of its own.
+// other round, and the ratio is the median of fifteen rounds' ratios on the clock: a loaded
+// machine slows the send more in some rounds than others (one round in fifteen at 6× with every
+// core busy), which the median leaves out. Not in processor time: the send's many strings keep
+// the collector's helper threads busy, whose time grows with the machine's contention (2.0 to
+// 3.4× a round beside another benchmark, against 1.9 to 2.6× on the clock).
 const sendGlb = await glbOf(200_000);
 // The app hands each program on and drops it; the timed send does the same, and the programs
 // are kept only by the untimed send whose sizes are checked.
@@ -112,21 +112,20 @@ const bareReadAndCut = async () => {
   return bytes;
 };
 const SEND_ROUNDS = 15;
-const [bareTurns, sendTurns] = await timeInTurnsAsync([bareReadAndCut, () => sendOnce()], { rounds: SEND_ROUNDS, cpu: true });
-const [sendClock] = await timeInTurnsAsync([() => sendOnce()], { rounds: 9 });
+const [bareTurns, sendTurns] = await timeInTurnsAsync([bareReadAndCut, () => sendOnce()], { rounds: SEND_ROUNDS });
 // About half a second against the bare side's quarter second on a quiet machine.
 const SEND_RATIO_TARGET = 3;
 const sendRatio = pairedRatio(sendTurns!, bareTurns!);
-const sendMs = median(sendClock!);
+const sendMs = median(sendTurns!);
 // Checked outside the timing: the app hands each program on without measuring it again.
 const programs: string[] = [];
 const pieceCount = await sendOnce((program) => programs.push(program));
 const largest = Math.max(...programs.map(sentBytes));
-console.log(`send of 200,000 triangles: ${sendMs.toFixed(0)} ms (median of 9; target < ${SEND_TARGET_MS} ms, printed), ${pieceCount} pieces, ${programs.length} batch programs, largest ${largest} bytes (limit ${SEND_TO_GAME_CALL_BYTES})`);
+console.log(`send of 200,000 triangles: ${sendMs.toFixed(0)} ms (median of ${SEND_ROUNDS}; target < ${SEND_TARGET_MS} ms, printed), ${pieceCount} pieces, ${programs.length} batch programs, largest ${largest} bytes (limit ${SEND_TO_GAME_CALL_BYTES})`);
 reportTarget({ what: 'Send to Game of 200,000 triangles, median', figure: sendMs, target: SEND_TARGET_MS, unit: 'ms' });
-console.log(`the rounds' ratios in processor time: ${sendTurns!.map((ms, round) => (ms / bareTurns![round]!).toFixed(2)).join(', ')}`);
-console.log(`processor time: send ${median(sendTurns!).toFixed(0)} ms, bare read-and-cut of the same file ${median(bareTurns!).toFixed(0)} ms (medians); ratio ${sendRatio.toFixed(2)}, the median of the rounds' (target ≤ ${SEND_RATIO_TARGET})`);
-reportTarget({ what: 'Send to Game ÷ bare read-and-cut of the same file', figure: sendRatio, target: SEND_RATIO_TARGET, unit: '×', ratio: true, note: `processor time, medians of ${SEND_ROUNDS} in turns: send ${median(sendTurns!).toFixed(0)} ms, bare ${median(bareTurns!).toFixed(0)} ms` });
+console.log(`bare read-and-cut of the same file: ${median(bareTurns!).toFixed(0)} ms (median); ratio ${sendRatio.toFixed(2)}, the median of the rounds' (target ≤ ${SEND_RATIO_TARGET})`);
+console.log(`the rounds' ratios: ${sendTurns!.map((ms, round) => (ms / bareTurns![round]!).toFixed(2)).join(', ')}`);
+reportTarget({ what: 'Send to Game ÷ bare read-and-cut of the same file', figure: sendRatio, target: SEND_RATIO_TARGET, unit: '×', ratio: true, note: `medians of ${SEND_ROUNDS} in turns: send ${sendMs.toFixed(0)} ms, bare ${median(bareTurns!).toFixed(0)} ms` });
 if (sendRatio > SEND_RATIO_TARGET) failed = true;
 if (largest > SEND_TO_GAME_CALL_BYTES) {
   console.log('FAIL: a batch program is over the budget');
