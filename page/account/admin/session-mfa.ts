@@ -9,13 +9,7 @@ import { useEffect, useState } from 'react';
 import { getMfaAssurance, onAuthStateChange } from '../../shell/backend/auth';
 import { useAppStore } from '../../shell/store/app-store';
 
-type SessionChanges = (listener: () => void) => { unsubscribe(): void };
-
-export function useSessionNeedsMfa(
-  ask: boolean,
-  read: () => Promise<{ currentLevel: string | null }> = getMfaAssurance,
-  sessionChanges: SessionChanges = onAuthStateChange,
-): boolean {
+export function useSessionNeedsMfa(ask: boolean, read: () => Promise<{ currentLevel: string | null }> = getMfaAssurance): boolean {
   const [needs, setNeeds] = useState(false);
   const userId = useAppStore((s) => s.user?.id ?? null);
   useEffect(() => {
@@ -36,11 +30,11 @@ export function useSessionNeedsMfa(
     };
     check();
     // The backend client tells its listeners while it holds the session; the read waits until it let go.
-    const subscription = sessionChanges(() => void setTimeout(() => live && check(), 0));
+    const subscription = onAuthStateChange(() => void setTimeout(() => live && check(), 0));
     return () => {
       live = false;
       subscription.unsubscribe();
     };
-  }, [ask, read, sessionChanges, userId]);
+  }, [ask, read, userId]);
   return ask && needs;
 }
