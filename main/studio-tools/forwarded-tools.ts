@@ -20,6 +20,11 @@ function isEmptyList(value: unknown): boolean {
   return !Array.isArray(value) || value.length === 0;
 }
 
+/** A record with at least one entry: a list would reach the plugin as the names "1", "2", an empty record as nothing to do. */
+function isFilledRecord(value: unknown): boolean {
+  return isRecord(value) && Object.keys(value).length > 0;
+}
+
 function refuseWhen(condition: boolean, message: string): void {
   if (condition) throw new Error(message);
 }
@@ -130,6 +135,7 @@ export class ForwardedTools extends ToolsCore {
       isEmpty(instancePath) || isEmpty(properties),
       'instancePath and properties are required for set_properties',
     );
+    refuseWhen(!isFilledRecord(properties), 'properties must be an object of property names to values for set_properties');
     return this.forward('/api/set-properties', { instancePath, properties }, instance_id);
   }
 
@@ -174,6 +180,8 @@ export class ForwardedTools extends ToolsCore {
 
   massDuplicate(duplications: unknown, instance_id?: unknown): Promise<ToolResult> {
     refuseWhen(isEmptyList(duplications), 'Duplications array is required for mass_duplicate');
+    const stray = (duplications as unknown[]).findIndex((entry) => !isRecord(entry));
+    refuseWhen(stray >= 0, `Each duplication must be an object with instancePath and count for mass_duplicate (item ${stray + 1} is not)`);
     return this.forward('/api/mass-duplicate', { duplications }, instance_id);
   }
 

@@ -3,6 +3,7 @@
  * the edit DataModel (clone, descendants, compare, bulk attributes, find and replace), and
  * the per-peer diagnostics (memory by tag, scene analysis) that can read every peer at once.
  */
+import { isRecord } from '../../shared/records';
 import { RoutingFailure } from './bridge-common';
 import { resolveTarget } from './routing';
 import { SimulationTools } from './simulation-tools';
@@ -106,6 +107,8 @@ export class InstanceInputTools extends SimulationTools {
       (typeof attributes === 'object' && Object.keys(attributes as object).length === 0);
     if (isEmpty(instancePath) || noAttributes)
       throw new Error('instancePath and attributes are required for bulk_set_attributes');
+    // A list would reach the plugin as the attribute names "1", "2".
+    if (!isRecord(attributes)) throw new Error('attributes must be an object of attribute names to values for bulk_set_attributes');
     return this.editRequest('/api/bulk-set-attributes', { instancePath, attributes }, instance_id);
   }
 

@@ -93,6 +93,9 @@ describe('what the AI is offered now', () => {
   });
 });
 
+/** A permission refusal as the bridge answers it: its words, also as the one text the model reads. */
+const refusedBody = (text: string) => ({ success: false, result: '', error: text, content: [{ type: 'text', text }], isError: true });
+
 describe('Studio tools and permission', () => {
   it('asks before a change, runs it on Allow, and words a refusal for the model', async () => {
     const { call, prompts, permissions, studioCalls } = setUp();
@@ -103,7 +106,7 @@ describe('Studio tools and permission', () => {
     const refused = call('execute_luau');
     await settle();
     permissions.handlePermissionPromptResponse({ requestId: prompts()[1].requestId, decision: 'denied', remember: false });
-    expect((await refused).body).toEqual({ success: false, result: '', error: permissionRefusedText('execute_luau', false) });
+    expect((await refused).body).toEqual(refusedBody(permissionRefusedText('execute_luau', false)));
     expect(studioCalls).toEqual([{ name: 'add_tag', args: { tagName: 'x' } }]);
   });
 
@@ -118,7 +121,7 @@ describe('Studio tools and permission', () => {
     const waiting = call('execute_luau');
     await settle();
     timers.fire(300_000);
-    expect((await waiting).body).toEqual({ success: false, result: '', error: permissionRefusedText('execute_luau', true) });
+    expect((await waiting).body).toEqual(refusedBody(permissionRefusedText('execute_luau', true)));
     expect(permissionRefusedText('execute_luau', true)).toContain('within 5 minutes');
   });
 });

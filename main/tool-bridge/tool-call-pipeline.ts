@@ -240,14 +240,13 @@ export function createToolCallPipeline(deps: ToolCallPipelineDeps) {
         onUnanswered: () => (unanswered = true),
       }));
     if (signal.aborted) return ok({ success: false, error: STOPPED_ERROR });
-    if (forwarder) {
-      if (!allowed) {
-        const text = permissionRefusedText(toolName, unanswered);
-        return ok({ success: false, error: text, content: [{ type: 'text', text }], isError: true });
-      }
-      return ok(sendForwardedResult(await forwarder.call(toolName, args, { signal })));
+    if (!allowed) {
+      // The refusal already says what to do next and where the user grants it: as content,
+      // the stdio tool server hands it on as it is, with no failure advice of its own after it.
+      const text = permissionRefusedText(toolName, unanswered);
+      return ok({ success: false, ...(forwarder ? {} : { result: '' }), error: text, content: [{ type: 'text', text }], isError: true });
     }
-    if (!allowed) return ok({ success: false, result: '', error: permissionRefusedText(toolName, unanswered) });
+    if (forwarder) return ok(sendForwardedResult(await forwarder.call(toolName, args, { signal })));
     try {
       const result = await deps.executeToolCall(toolName, args, { bypassPermissions: true, priority: 'agent', signal });
       return ok({ ...result });

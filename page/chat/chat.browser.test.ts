@@ -17,6 +17,7 @@ import {
   errorReply,
   startScriptedModelServer,
   textReply,
+  toolCallReply,
   type ScriptedModelServer,
 } from '../../test-support/model-server/scripted-model-server';
 
@@ -91,6 +92,58 @@ describe('the chat in the real application', () => {
     expect(shown).toMatch(/"name":"Baseplate".*"name":"House"/);
     fs.mkdirSync(SHOTS, { recursive: true });
     await page.screenshot({ path: path.join(SHOTS, 'chat-reply.png') });
+  });
+
+  it("keeps each tool card's status one word on one line in a chat 300 px wide", async () => {
+    // A reply whose two calls end one way each: a result and an error.
+    server.queue(
+      { reply: toolCallReply('pelko-custom_get_instance_children', { instancePath: 'game.Workspace' }), when: bodyHas('Look around twice') },
+      { reply: toolCallReply('pelko-custom_get_instance_children', { instancePath: '' }), when: turnStep },
+      { reply: textReply('Looked around twice.'), when: turnStep },
+    );
+    await send('Look around twice');
+    await page.waitForSelector(`${panel} :text("Looked around twice.")`, { timeout: 60_000 });
+    // The chat narrowed to 300 px with the pointer on its handle, as a user drags it.
+    await sizeWindow(page, { width: 1280, height: 960 });
+    const chat = page.locator('.bl-game-chat-column');
+    const chatWidth = async () => (await chat.boundingBox())?.width ?? 0;
+    const handle = page.locator('.bl-game-handle').last();
+    await expect
+      .poll(async () => {
+        const box = await handle.boundingBox();
+        const off = (await chatWidth()) - 300;
+        if (box && Math.abs(off) >= 0.5) {
+          const x = box.x + box.width / 2;
+          const y = box.y + box.height / 2;
+          await page.mouse.move(x, y);
+          await page.mouse.down();
+          await page.mouse.move(x + off / 2, y, { steps: 4 });
+          await page.mouse.move(x + off, y, { steps: 4 });
+          await page.mouse.up();
+        }
+        return Math.round(await chatWidth());
+      })
+      .toBe(300);
+    const tray = page.locator(`${panel} [data-testid="activity-tray"]`).last();
+    await tray.locator('button').first().click();
+    const statuses = tray.locator('.bl-tool-card-status');
+    await expect.poll(() => statuses.allTextContents()).toEqual(['Success', 'Error']);
+    // Each status word sits on one line: one box for its text, as high as one line.
+    const lines = await statuses.evaluateAll((spans) =>
+      spans.map((span) => {
+        const range = document.createRange();
+        range.selectNodeContents(span);
+        const fontSize = parseFloat(getComputedStyle(span).fontSize);
+        return { word: span.textContent, boxes: range.getClientRects().length, oneLineHigh: span.getBoundingClientRect().height < fontSize * 2 };
+      }),
+    );
+    expect(lines).toEqual([
+      { word: 'Success', boxes: 1, oneLineHigh: true },
+      { word: 'Error', boxes: 1, oneLineHigh: true },
+    ]);
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: path.join(SHOTS, 'chat-300px-tool-cards.png') });
+    await sizeWindow(page, { width: 1600, height: 960 });
   });
 
   it('shows a long reply with think blocks, streamed in small pieces, as its answer alone and the blocks as reasoning', async () => {

@@ -198,6 +198,40 @@ describe('the Store tab', () => {
     await signOut('helper@example.com');
   });
 
+  it('follows the session once an admin sets up two-factor in it: the notice goes and "Upload to Store" can be pressed', async () => {
+    const email = 'newcomer@example.com';
+    seedAccount(backend.state, { email, password: PASSWORD, admin: true, birthYear: 1990 });
+    await signIn(email);
+    await storeTabOpen();
+    const notice = page.locator('.bl-store-banner[role="alert"]').filter({ hasText: "This session hasn't been verified" });
+    await notice.waitFor({ timeout: 30_000 });
+    const upload = async () => {
+      await page.getByRole('button', { name: 'Upload model' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Upload to the Store' });
+      await dialog.waitFor();
+      return dialog.getByRole('button', { name: 'Upload to Store' });
+    };
+    expect(await (await upload()).isDisabled()).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Upload to the Store' }).waitFor({ state: 'detached' });
+
+    // Two-factor set up in the account settings, over the Store tab, verifies this session.
+    const settings = '[role="dialog"]:has-text("Configure your Brickloft experience")';
+    await page.click(`button[aria-label^="${email}"]`);
+    await page.click(`${settings} button:has-text("Set up two-factor")`);
+    const key = ((await page.textContent(`${settings} [data-testid="totp-key"]`)) ?? '').replace(/ /g, '');
+    await page.fill(`${settings} input[aria-label="6-digit code from your authenticator app"]`, totpCode(key, Date.now()));
+    await toastWith('Two-factor is on.');
+    await page.keyboard.press('Escape');
+    await page.locator(settings).waitFor({ state: 'detached' });
+
+    await expect.poll(() => notice.count()).toBe(0);
+    const button = await upload();
+    await expect.poll(() => button.isEnabled()).toBe(true);
+    expect(await page.getByRole('dialog', { name: 'Upload to the Store' }).getByText("This session hasn't been verified").count()).toBe(0);
+    await page.keyboard.press('Escape');
+  });
+
   it('lets a verified admin publish an imported .glb with its card picture, edit, hide and remove it', async () => {
     await signIn('root@example.com', String(admin.factor?.secret));
     await page.getByRole('button', { name: 'Upload model' }).click();

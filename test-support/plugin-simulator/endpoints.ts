@@ -10,6 +10,7 @@ import { FAMILY_ENDPOINTS } from './family-endpoints';
 import type { LuauTable } from './luau';
 import { SCRIPT_ENDPOINTS } from './script-endpoints';
 import { robloxReference } from '../roblox-api/reference';
+import { isRecord } from '../../shared/records';
 
 export { unescapeSource } from './script-endpoints';
 
@@ -30,6 +31,30 @@ const listAt = (data: Record<string, unknown>, field: string, holds: string): un
   const list = data[field];
   return Array.isArray(list) && list.length > 0 ? list : fail(`${field} must be a list of ${holds} with at least one item`);
 };
+
+/** A record with at least one entry, as the plugin takes its name-to-value fields; else null. */
+const filledRecord = (value: unknown): Record<string, unknown> | null => (isRecord(value) && Object.keys(value).length > 0 ? value : null);
+
+/**
+ * A many-instance edit as one undo step, none when no item went through; answers the results,
+ * failing with `nothing` and "(see results)" when none did, as the plugin does.
+ */
+function changeEach(model: SimDataModel, stepName: string, work: () => { results: unknown[]; done: number }, nothing: string) {
+  const before = model.root.snapshot();
+  let outcome: { results: unknown[]; done: number } = { results: [], done: 0 };
+  const nothingDone = new Error('nothing changed');
+  try {
+    model.change(stepName, () => {
+      outcome = work();
+      if (outcome.done === 0) throw nothingDone;
+    });
+  } catch (failure) {
+    if (failure !== nothingDone) throw failure;
+    // The cancelled step leaves the place as it was.
+    model.root = before;
+  }
+  return outcome.done > 0 ? { success: true, results: outcome.results } : { success: false, results: outcome.results, error: `${nothing} (see results)` };
+}
 
 function node(instance: SimInstance) {
   return { name: instance.name, className: instance.className, path: instance.path(), childCount: instance.children.length };
@@ -261,11 +286,12 @@ export const ENDPOINTS: Record<string, EndpointHandler> = {
   '/api/set-properties': ({ model }, { instancePath, properties: values }) => {
     const instance = instanceAt(model, instancePath);
     if (!(instance instanceof SimInstance)) return instance;
-    if (typeof values !== 'object' || values === null) return fail('properties must be a record of property names to values');
+    const record = filledRecord(values);
+    if (!record) return fail('properties must be a record of property names to values with at least one entry');
     const updated: string[] = [];
     const failed: { property: string; error: string }[] = [];
     model.change('MCP: Set properties', () => {
-      for (const [key, value] of Object.entries(values)) {
+      for (const [key, value] of Object.entries(record)) {
         const refused = refusalOf(() => setProperty(model, instance, key, value));
         if (refused === undefined) updated.push(key);
         else failed.push({ property: key, error: refused });
@@ -281,15 +307,20 @@ export const ENDPOINTS: Record<string, EndpointHandler> = {
     if (!Array.isArray(list)) return list;
     const { propertyName, propertyValue } = data;
     const name = valueText(propertyName);
-    const results = model.change(`MCP: Set ${name} on ${list.length} instances`, () =>
-      list.map((path) => {
-        const instance = model.find(path);
-        if (!instance) return { path, success: false, error: 'Instance not found' };
-        const refused = refusalOf(() => setProperty(model, instance, name, propertyValue));
-        return refused === undefined ? { path, success: true } : { path, success: false, error: refused };
-      }),
+    return changeEach(
+      model,
+      `MCP: Set ${name} on ${list.length} instances`,
+      () => {
+        const results = list.map((path) => {
+          const instance = model.find(path);
+          if (!instance) return { path, success: false, error: 'Instance not found' };
+          const refused = refusalOf(() => setProperty(model, instance, name, propertyValue));
+          return refused === undefined ? { path, success: true } : { path, success: false, error: refused };
+        });
+        return { results, done: results.filter((result) => result.success).length };
+      },
+      `No instance was changed: ${name} could not be set on any of the ${list.length} paths`,
     );
-    return { success: true, results };
   },
   '/api/mass-get-property': ({ model }, data) => {
     const list = listAt(data, 'paths', 'instance paths');
@@ -318,13 +349,18 @@ export const ENDPOINTS: Record<string, EndpointHandler> = {
     const objects = listAt(data, 'objects', 'instances to create');
     if (!Array.isArray(objects)) return objects;
     const list = objects as Record<string, unknown>[];
-    const results = model.change(`MCP: Create ${list.length} instances`, () =>
-      list.map((entry) => {
-        const created = create(model, entry);
-        return typeof created === 'string' ? { success: false, error: created } : { success: true, instancePath: created.instance.path() };
-      }),
+    return changeEach(
+      model,
+      `MCP: Create ${list.length} instances`,
+      () => {
+        const results = list.map((entry) => {
+          const created = create(model, entry);
+          return typeof created === 'string' ? { success: false, error: created } : { success: true, instancePath: created.instance.path() };
+        });
+        return { results, done: results.filter((result) => result.success).length };
+      },
+      `No instance was created: all ${list.length} objects failed`,
     );
-    return { success: true, results };
   },
   '/api/delete-object': ({ model }, { instancePath }) => {
     const instance = model.find(instancePath);
@@ -343,15 +379,21 @@ export const ENDPOINTS: Record<string, EndpointHandler> = {
   '/api/mass-duplicate': ({ model }, data) => {
     const duplications = listAt(data, 'duplications', 'duplications');
     if (!Array.isArray(duplications)) return duplications;
-    const list = duplications as Record<string, unknown>[];
-    const results = model.change('MCP: Duplicate instances', () =>
-      list.map((entry) => {
-        const instance = model.find(entry.instancePath);
-        if (!instance) return { success: false, error: `Instance not found: ${String(entry.instancePath)}` };
-        return { success: true, created: duplicate(model, instance, Number(entry.count), (entry.options ?? {}) as Record<string, unknown>) };
-      }),
+    return changeEach(
+      model,
+      'MCP: Duplicate instances',
+      () => {
+        const results = duplications.map((entry) => {
+          if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return fail('each duplication must be a record of instancePath, count and options');
+          const { instancePath, count, options } = entry as Record<string, unknown>;
+          const instance = instanceAt(model, instancePath);
+          if (!(instance instanceof SimInstance)) return instance;
+          return { success: true, created: duplicate(model, instance, Number(count), (options ?? {}) as Record<string, unknown>) };
+        });
+        return { results, done: results.filter((result) => result.success).length };
+      },
+      `Nothing was duplicated: all ${duplications.length} duplications failed`,
     );
-    return { success: true, results };
   },
   '/api/set-attribute': ({ model }, { instancePath, attributeName, attributeValue: value, valueType }) => {
     const instance = instanceAt(model, instancePath);

@@ -4,6 +4,7 @@
  * builds, materials, assets, input and the per-peer diagnostics. They answer in the shapes
  * the real plugin answers; tests that need another answer still teach one with `onEndpoint`.
  */
+import { isRecord } from '../../shared/records';
 import { setAttribute, ValueRefusal } from './argument-values';
 import { SimInstance, valueAsText } from './data-model';
 import type { EndpointHandler } from './endpoints';
@@ -118,11 +119,12 @@ export const FAMILY_ENDPOINTS: Record<string, EndpointHandler> = {
   '/api/bulk-set-attributes': ({ model }, { instancePath, attributes }) => {
     const instance = model.find(instancePath);
     if (!instance) return notFound(instancePath);
-    if (typeof attributes !== 'object' || attributes === null) return fail('attributes must be a record of names to values');
+    const record = isRecord(attributes) && Object.keys(attributes).length > 0 ? attributes : null;
+    if (!record) return fail('attributes must be a record of attribute names to values with at least one entry');
     const set: string[] = [];
     const failed: { attribute: string; error: string }[] = [];
     model.change('MCP: Set attributes', () => {
-      for (const [key, value] of Object.entries(attributes)) {
+      for (const [key, value] of Object.entries(record)) {
         try {
           setAttribute(instance, key, value);
           set.push(key);

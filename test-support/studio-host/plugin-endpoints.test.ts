@@ -548,6 +548,120 @@ test('requests the plugin cannot carry out are answered with a failure, never le
   expect(await send('/api/place-info', {})).toMatchObject({ value: { placeName: 'Place1', dataModel: 'Edit' } });
 });
 
+test('edits that would do nothing are refused in words, and a many-instance edit that changed nothing fails, at the tool server and in the plugin', async () => {
+  const bridge = harness.server.bridge;
+  const [record] = bridge.getInstances();
+  const direct = (endpoint: string, data: unknown) => bridge.sendRequest(endpoint, data, record.instanceId, record.role, 5_000);
+  const viaTools = (tool: string, args: Record<string, unknown>) => harness.call(tool, args).then((answer) => answer.json, (error: Error) => error.message);
+  const refusedBefore = (message: string) => `MCP error -32603: Tool execution failed: ${message}`;
+  const house = 'game.Workspace.House';
+  const gone = 'game.Workspace.Gone';
+  const nothingSet = {
+    success: false,
+    results: [
+      { path: gone, success: false, error: 'Instance not found' },
+      { path: 'game.Workspace.Nowhere', success: false, error: 'Instance not found' },
+    ],
+    error: 'No instance was changed: Anchored could not be set on any of the 2 paths (see results)',
+  };
+  const notARecord = {
+    success: false,
+    results: [{ success: false, error: 'each duplication must be a record of instancePath, count and options' }],
+    error: 'Nothing was duplicated: all 1 duplications failed (see results)',
+  };
+  const cases: [what: string, tool: string, endpoint: string, args: Record<string, unknown>, server: unknown, plugin: unknown][] = [
+    [
+      'attributes given as a list',
+      'bulk_set_attributes',
+      '/api/bulk-set-attributes',
+      { instancePath: house, attributes: ['tall', 'red'] },
+      refusedBefore('attributes must be an object of attribute names to values for bulk_set_attributes'),
+      { success: false, error: 'attributes must be a record of attribute names to values with at least one entry' },
+    ],
+    [
+      'properties given as an empty list',
+      'set_properties',
+      '/api/set-properties',
+      { instancePath: house, properties: [] },
+      refusedBefore('properties must be an object of property names to values for set_properties'),
+      { success: false, error: 'properties must be a record of property names to values with at least one entry' },
+    ],
+    [
+      'properties given as an empty record',
+      'set_properties',
+      '/api/set-properties',
+      { instancePath: house, properties: {} },
+      refusedBefore('properties must be an object of property names to values for set_properties'),
+      { success: false, error: 'properties must be a record of property names to values with at least one entry' },
+    ],
+    [
+      'a property set on many where every path fails',
+      'mass_set_property',
+      '/api/mass-set-property',
+      { paths: [gone, 'game.Workspace.Nowhere'], propertyName: 'Anchored', propertyValue: false },
+      nothingSet,
+      nothingSet,
+    ],
+    [
+      'a creation of many where every object fails',
+      'mass_create_objects',
+      '/api/mass-create-objects',
+      { objects: [{ className: 'Part', parent: gone }, { className: 'NoSuchClass', parent: 'game.Workspace' }] },
+      {
+        success: false,
+        results: [
+          { success: false, error: `Parent not found: ${gone}` },
+          { success: false, error: 'Cannot create an instance of class NoSuchClass' },
+        ],
+        error: 'No instance was created: all 2 objects failed (see results)',
+      },
+      'same',
+    ],
+    [
+      'a duplication of many where every instance is missing',
+      'mass_duplicate',
+      '/api/mass-duplicate',
+      { duplications: [{ instancePath: gone, count: 2 }, { count: 1 }] },
+      {
+        success: false,
+        results: [
+          { success: false, error: `Instance not found: ${gone}` },
+          { success: false, error: 'An instance path is required' },
+        ],
+        error: 'Nothing was duplicated: all 2 duplications failed (see results)',
+      },
+      'same',
+    ],
+    [
+      'a duplication of many whose item is not a record',
+      'mass_duplicate',
+      '/api/mass-duplicate',
+      { duplications: [false] },
+      refusedBefore('Each duplication must be an object with instancePath and count for mass_duplicate (item 1 is not)'),
+      notARecord,
+    ],
+  ];
+  for (const [what, tool, endpoint, args, server, plugin] of cases) {
+    expect([what, 'tool server', await viaTools(tool, args)]).toEqual([what, 'tool server', server]);
+    expect([what, 'plugin', await direct(endpoint, args)]).toEqual([what, 'plugin', plugin === 'same' ? server : plugin]);
+  }
+  // Nothing was changed, and nothing left an undo step.
+  expect(place.edit.historyNames()).toEqual([]);
+  expect(place.edit.dump('Workspace.House')?.attributes).toEqual({ Floors: 2 });
+  expect((place.edit.dump('Workspace')?.children ?? []).map((child) => child.name)).toEqual(['Baseplate', 'House', 'odd "name" [x]]']);
+
+  // One path that goes through is a change: the edit succeeds and answers the other's failure.
+  const partly = await viaTools('mass_set_property', { paths: ['game.Workspace.Baseplate', gone], propertyName: 'Anchored', propertyValue: false });
+  expect(partly).toEqual({
+    success: true,
+    results: [
+      { path: 'game.Workspace.Baseplate', success: true },
+      { path: gone, success: false, error: 'Instance not found' },
+    ],
+  });
+  expect(place.edit.historyNames()).toEqual(['MCP: Set Anchored on 2 instances']);
+});
+
 test('many-instance requests whose list is text, a record or empty are refused in words and change nothing', async () => {
   const bridge = harness.server.bridge;
   const [record] = bridge.getInstances();

@@ -5,6 +5,7 @@
  * writes with compare-and-swap, colour programs and Luau runs.
  */
 import { BridgeStudioBackend } from '../../main/studio-link/plugin-backend/bridge-backend';
+import type { StudioConsoleEntry } from '../../shared/studio/backend-types';
 import { StudioBridge } from '../../main/studio-link/tool-executor';
 import { SimInstance, buildSamplePlace, startToolServerHarness, type ToolServerHarness } from '../plugin-simulator';
 import { editCopyBackend, harnessCallQueue, queueBridge } from '../plugin-simulator/backend-rig';
@@ -134,4 +135,38 @@ test('lists the services at the top of the tree', async () => {
     childCount: 6,
     hasChildren: true,
   });
+});
+
+test('reads the console with the level each line was written at, from the edit copy and a playtest server', async () => {
+  await backend.runLuau({ code: 'print("placing the house") warn("the house overlaps")' });
+  const edit = await backend.readConsole();
+  expect(edit.entries.map((entry) => [entry.message, entry.level, entry.dataModel])).toEqual([
+    ['placing the house', 'output', 'Edit'],
+    ['the house overlaps', 'warning', 'Edit'],
+  ]);
+
+  expect((await harness.call('solo_playtest', { action: 'start', mode: 'play', timeout: 10 })).json).toMatchObject({ success: true });
+  // A game script that warns and then fails: Studio writes both into the server's output.
+  place.server!.eval(`local alarm = Instance.new("Script")
+alarm.Name = "Alarm"
+alarm.Source = 'warn("low on parts") error("out of parts")'
+alarm.Parent = game.ServerScriptService`);
+  // Every read answers only what is new, so the server's lines are gathered until the error came.
+  const server: StudioConsoleEntry[] = [];
+  let cursor: string | undefined;
+  await expect
+    .poll(async () => {
+      const read = await backend.readConsole({ dataModel: 'Server', since: cursor });
+      cursor = read.cursor;
+      server.push(...read.entries);
+      return server.some((entry) => entry.message.includes('out of parts'));
+    })
+    .toBe(true);
+  const alarm = server.filter((entry) => entry.message.includes(' parts'));
+  expect(alarm.map((entry) => [entry.level, entry.dataModel])).toEqual([
+    ['warning', 'Server'],
+    ['error', 'Server'],
+  ]);
+  expect(alarm[0].message).toBe('low on parts');
+  await harness.call('solo_playtest', { action: 'stop' });
 });

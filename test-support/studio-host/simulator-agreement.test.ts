@@ -134,16 +134,52 @@ const CASES: Case[] = [
     answer: { success: false, instancePath: crate, updated: ['Anchored'], failed: [{ property: 'Size', error: 'Size takes a Vector3 as {x, y, z}; y must be a number' }], error: 'Some properties could not be set' },
   },
   {
-    what: 'a property set on many answers per path',
+    what: 'a property set on many answers per path, and fails when no path took it',
     tool: 'mass_set_property',
     args: { paths: [crate, 'game.Workspace.Gone'], propertyName: 'Transparency', propertyValue: 'half' },
     answer: {
-      success: true,
+      success: false,
       results: [
         { path: crate, success: false, error: 'Unable to assign property Transparency. number expected, got string' },
         { path: 'game.Workspace.Gone', success: false, error: 'Instance not found' },
       ],
+      error: 'No instance was changed: Transparency could not be set on any of the 2 paths (see results)',
     },
+    after: { property: [crate, 'Transparency'], is: 0 },
+  },
+  {
+    what: 'a property set on many succeeds when one path took it',
+    tool: 'mass_set_property',
+    args: { paths: [crate, 'game.Workspace.Gone'], propertyName: 'Transparency', propertyValue: 0.5 },
+    answer: {
+      success: true,
+      results: [
+        { path: crate, success: true },
+        { path: 'game.Workspace.Gone', success: false, error: 'Instance not found' },
+      ],
+    },
+    after: { property: [crate, 'Transparency'], is: 0.5 },
+  },
+  {
+    what: 'a creation of many fails when no object was made',
+    tool: 'mass_create_objects',
+    args: { objects: [{ className: 'Part', parent: 'game.Nowhere' }] },
+    answer: { success: false, results: [{ success: false, error: 'Parent not found: game.Nowhere' }], error: 'No instance was created: all 1 objects failed (see results)' },
+    after: { children: 'game.Workspace', are: ['Crate', 'Box', 'Hut'] },
+  },
+  {
+    what: 'a duplication of many fails when no instance was copied, naming a missing path in words',
+    tool: 'mass_duplicate',
+    args: { duplications: [{ instancePath: 'game.Workspace.Gone', count: 2 }, { count: 1 }] },
+    answer: {
+      success: false,
+      results: [
+        { success: false, error: 'Instance not found: game.Workspace.Gone' },
+        { success: false, error: 'An instance path is required' },
+      ],
+      error: 'Nothing was duplicated: all 2 duplications failed (see results)',
+    },
+    after: { children: 'game.Workspace', are: ['Crate', 'Box', 'Hut'] },
   },
   {
     what: 'a created instance names the properties it skipped',

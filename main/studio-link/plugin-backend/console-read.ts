@@ -8,11 +8,16 @@ import { z } from 'zod';
 import { isRecord } from '../../../shared/records';
 import { isFiniteNumber as finite } from '../../../shared/numbers';
 
+/** The plugin's console levels, in its short spelling and in the words the shipped plugin writes. */
 export const LOG_LEVELS: Readonly<Record<string, StudioConsoleEntry['level']>> = {
   OUT: 'output',
   INFO: 'info',
   WARN: 'warning',
   ERR: 'error',
+  output: 'output',
+  info: 'info',
+  warning: 'warning',
+  error: 'error',
 };
 
 /** The role the plugin takes for a DataModel; none for the Edit DataModel. */

@@ -55,12 +55,22 @@ export function TutorialOffer() {
   const edge = useRoomBesideViewport(offering);
   useEffect(() => {
     if (!offering) return;
+    // A menu, list or dialog that this Escape closes may be gone before the key comes back up
+    // to the window, so whether one was open is noted on the way down, before anyone handles it.
+    let layerOpen = false;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') layerOpen = document.querySelector(OPEN_LAYERS) !== null;
+    };
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || event.defaultPrevented || document.querySelector(OPEN_LAYERS)) return;
+      if (event.key !== 'Escape' || event.defaultPrevented || layerOpen || document.querySelector(OPEN_LAYERS)) return;
       useTutorialStore.getState().decline();
     };
+    window.addEventListener('keydown', onKeyDown, true);
     window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('keydown', onKeyDown, true);
+      window.removeEventListener('keydown', onKey);
+    };
   }, [offering]);
   if (!offering) return null;
   const beside = edge !== null;

@@ -139,12 +139,13 @@ Attributes.endpoints = {
 		if not instance then
 			return failure
 		end
-		if type(data.attributes) ~= "table" then
-			return fail("attributes must be a record of names to values")
+		local attributes, refusal = Common.recordAt(data, "attributes", "attribute names to values")
+		if not attributes then
+			return refusal
 		end
 		local set, failed = {}, {}
 		History.change("Set attributes", function()
-			for name, value in pairs(data.attributes) do
+			for name, value in pairs(attributes) do
 				local ok, problem = pcall(setOne, instance, tostring(name), value, nil)
 				if ok then
 					set[#set + 1] = tostring(name)

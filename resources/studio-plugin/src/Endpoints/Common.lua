@@ -34,6 +34,17 @@ function Common.listAt(data, field, holds)
 	return list
 end
 
+-- data[field] when it is a record with at least one entry, or nil and the failure record to
+-- answer: a list would be read as the names "1", "2", and an empty record would set nothing
+-- and report success.
+function Common.recordAt(data, field, holds)
+	local record = data[field]
+	if type(record) ~= "table" or #record > 0 or next(record) == nil then
+		return nil, Common.fail(field .. " must be a record of " .. holds .. " with at least one entry")
+	end
+	return record
+end
+
 function Common.isScript(instance)
 	return instance:IsA("LuaSourceContainer")
 end

@@ -163,6 +163,31 @@ local function duplicate(original, count, options)
 	return created
 end
 
+local NOTHING_CHANGED = {}
+
+-- A many-instance edit as one undo step. `work` answers how many of its items changed the
+-- place; when none did, the step is cancelled and the answer is false, so the request fails
+-- rather than report success over nothing done.
+local function changeEach(action, work)
+	local ok, problem = pcall(History.change, action, function()
+		if work() == 0 then
+			error(NOTHING_CHANGED, 0)
+		end
+	end)
+	if not ok and problem ~= NOTHING_CHANGED then
+		error(problem, 0)
+	end
+	return ok
+end
+
+-- The answer of a many-instance edit: its results, and a failure when no item went through.
+local function eachAnswer(changed, results, nothing)
+	if changed then
+		return { success = true, results = results }
+	end
+	return { success = false, results = results, error = nothing .. " (see results)" }
+end
+
 local function countOf(value)
 	local n = Common.number(value, 1)
 	n = math.floor(n)
@@ -198,12 +223,13 @@ Edit.endpoints = {
 		if not instance then
 			return failure
 		end
-		if type(data.properties) ~= "table" then
-			return fail("properties must be a record of property names to values")
+		local properties, refusal = Common.recordAt(data, "properties", "property names to values")
+		if not properties then
+			return refusal
 		end
 		local updated, failed = {}, {}
 		History.change("Set properties", function()
-			for key, value in pairs(data.properties) do
+			for key, value in pairs(properties) do
 				local ok, problem = pcall(Edit.setProperty, instance, key, value)
 				if ok then
 					updated[#updated + 1] = key
@@ -228,7 +254,8 @@ Edit.endpoints = {
 		end
 		local name = tostring(data.propertyName)
 		local results = {}
-		History.change("Set " .. name .. " on " .. tostring(#list) .. " instances", function()
+		local changed = changeEach("Set " .. name .. " on " .. tostring(#list) .. " instances", function()
+			local done = 0
 			for i, path in ipairs(list) do
 				local instance = Paths.find(path)
 				if not instance then
@@ -237,13 +264,15 @@ Edit.endpoints = {
 					local ok, problem = pcall(Edit.setProperty, instance, name, data.propertyValue)
 					if ok then
 						results[i] = { path = path, success = true }
+						done = done + 1
 					else
 						results[i] = { path = path, success = false, error = strip(problem) }
 					end
 				end
 			end
+			return done
 		end)
-		return { success = true, results = results }
+		return eachAnswer(changed, results, "No instance was changed: " .. name .. " could not be set on any of the " .. tostring(#list) .. " paths")
 	end,
 
 	["/api/mass-get-property"] = function(data)
@@ -316,7 +345,8 @@ Edit.endpoints = {
 			return failure
 		end
 		local results = {}
-		History.change("Create " .. tostring(#list) .. " instances", function()
+		local changed = changeEach("Create " .. tostring(#list) .. " instances", function()
+			local done = 0
 			for i, entry in ipairs(list) do
 				local ok, instance, problem = pcall(create, entry)
 				if not ok then
@@ -325,10 +355,12 @@ Edit.endpoints = {
 					results[i] = { success = false, error = problem }
 				else
 					results[i] = { success = true, instancePath = Paths.of(instance) }
+					done = done + 1
 				end
 			end
+			return done
 		end)
-		return { success = true, results = results }
+		return eachAnswer(changed, results, "No instance was created: all " .. tostring(#list) .. " objects failed")
 	end,
 
 	["/api/delete-object"] = function(data)
@@ -377,11 +409,17 @@ Edit.endpoints = {
 			return failure
 		end
 		local results = {}
-		History.change("Duplicate instances", function()
+		local changed = changeEach("Duplicate instances", function()
+			local done = 0
 			for i, entry in ipairs(list) do
-				local instance = type(entry) == "table" and Paths.find(entry.instancePath)
+				local instance, failure = nil, nil
+				if type(entry) ~= "table" or #entry > 0 then
+					failure = fail("each duplication must be a record of instancePath, count and options")
+				else
+					instance, failure = Common.instanceAt(entry.instancePath)
+				end
 				if not instance then
-					results[i] = { success = false, error = "Instance not found: " .. tostring(type(entry) == "table" and entry.instancePath) }
+					results[i] = failure
 				else
 					local options = entry.options
 					if type(options) ~= "table" then
@@ -390,13 +428,15 @@ Edit.endpoints = {
 					local ok, created = pcall(duplicate, instance, countOf(entry.count), options)
 					if ok then
 						results[i] = { success = true, created = created }
+						done = done + 1
 					else
 						results[i] = { success = false, error = strip(created) }
 					end
 				end
 			end
+			return done
 		end)
-		return { success = true, results = results }
+		return eachAnswer(changed, results, "Nothing was duplicated: all " .. tostring(#list) .. " duplications failed")
 	end,
 
 	["/api/clone-object"] = function(data)
