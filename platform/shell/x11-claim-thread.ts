@@ -49,6 +49,8 @@ export interface ClaimThreadData {
   background: number;
   /** Until its first map, `_NET_WM_STATE` asks for the window maximised. */
   maximized: boolean;
+  /** Where a window to map maximised stands before its map (x, y, width, height): its monitor's work area whole. */
+  mapBounds: [number, number, number, number] | null;
   /** WM_CLASS's two strings, each ended by a NUL. */
   wmClass: string;
   /** Int32Array: [0] the browser's process id once started (0 before), [1] set to 1 to stop, [2] set to 1 once the page may show (no cover). */
@@ -100,8 +102,9 @@ export function claimThread(
   const BUTTON_PRESS_MASK = 1 << 2;
   const BUTTON_RELEASE_MASK = 1 << 3;
   const SUBSTRUCTURE_REDIRECT = 1 << 20;
-  /** x, y, width, height and the stacking (above its siblings). */
-  const PLACE_ON_TOP = 1 | 2 | 4 | 8 | 64;
+  /** x, y, width and height, and with them the stacking (above its siblings). */
+  const PLACE = 1 | 2 | 4 | 8;
+  const PLACE_ON_TOP = PLACE | 64;
   const STACK_ABOVE = 0;
   /** The resize zones' thickness along the edges and their length at the corners. */
   const EDGE_PX = 5;
@@ -388,6 +391,12 @@ export function claimThread(
     }
     size.width = geometry?.readUInt16LE(16) ?? 0;
     size.height = geometry?.readUInt16LE(18) ?? 0;
+    // The browser keeps a window started at the whole screen's size a pixel short each way, which
+    // the window manager's maximise would put right only after the map: it stands whole before it.
+    if (data.maximized && data.mapBounds) {
+      configureWindow(connection, window, PLACE, new Uint32Array(data.mapBounds.map((value) => value >>> 0)));
+      [size.width, size.height] = [data.mapBounds[2], data.mapBounds[3]];
+    }
     // Above the cover: children made later come above it.
     makeZones(window);
     showZones(!data.maximized);
