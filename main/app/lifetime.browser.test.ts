@@ -1,6 +1,8 @@
 /**
  * The built app's processes seen from outside, as `ps` sees them: what it starts ends when it
- * ends, however it ends, and a later launch ends what a killed one left.
+ * ends, however it ends (the engine, the window's browser, and the desktop's dialogs it is
+ * waiting on: the project folder picker and a download's save dialog, on a kill and on a quit),
+ * and a later launch ends what a killed one left.
  */
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -9,8 +11,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { readProcessIdentity, type ProcessIdentity } from '../../platform/processes/process-identity';
 import { untilFor } from '../../test-support/app/app-steps';
 import { startWindowDesktop } from '../../test-support/app/app-window';
-import { APP_QUIT_MS, appExited, startApp, type RunningApp } from '../../test-support/app/harness';
+import { clickElement, startAppOnDesktop } from '../../test-support/app/desktop-app';
+import { returningUserHome } from '../../test-support/app/desktop-steps';
+import { APP_QUIT_MS, appExited, buildEnginelessApp, startApp, type RunningApp } from '../../test-support/app/harness';
 import { descendantPids } from '../../test-support/app/process-tree';
+import { shownDialogs } from '../../test-support/desktop/dialogs';
+import { startRealDesktop, until } from '../../test-support/desktop/real-desktop';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -109,5 +115,40 @@ describe.skipIf(process.platform !== 'linux')('the app whose output is closed', 
     expect(cpuTicks() - before).toBeLessThan(60);
     app.process.kill('SIGTERM');
     expect(await appExited(app, APP_QUIT_MS)).toBe(true);
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')("the app ended while the desktop's dialogs it waits on are open", () => {
+  const DIALOGS = ['Select Project Folder', 'Save File'];
+  const isDialog = (identity: ProcessIdentity) => /^\S*zenity /.test(identity.command);
+  const ends: [string, (app: RunningApp, click: (selector: string) => Promise<void>) => Promise<void>][] = [
+    ['killed with SIGKILL', async (app) => void app.process.kill('SIGKILL')],
+    ["quit by its title bar's Close", async (_app, click) => click('button[aria-label="Close"]')],
+  ];
+  it.each(ends)('%s: no dialog stays on the screen, and no dialog program runs on', async (_name, end) => {
+    const desktop = await startRealDesktop({ width: 1600, height: 1000 });
+    cleanups.push(() => desktop.stop());
+    const home = returningUserHome('brickloft-lifetime-dialogs-');
+    cleanups.push(() => fs.rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 }));
+    const running = await startAppOnDesktop(desktop, home, {}, await buildEnginelessApp());
+    cleanups.push(() => running.stop());
+    const click = (selector: string) => clickElement(desktop, running, selector);
+    await until(async () => (await running.evaluate("document.querySelector('[role=\"tablist\"]') !== null")) === true, 'the tabs');
+
+    // The folder picker as a user opens it, and a download the page starts (a link with a suggested name).
+    await click('button[aria-label="Open settings"]');
+    await click('button[aria-label="Change project folder"]');
+    await running.evaluate(
+      "(() => { const link = document.createElement('a'); link.href = URL.createObjectURL(new Blob(['notes'])); link.download = 'notes.txt'; document.body.append(link); link.click(); link.remove(); })()",
+    );
+    for (const title of DIALOGS) await until(async () => (await shownDialogs(desktop, title)).length === 1, `the dialog "${title}"`);
+    const dialogs = descendants(running.app.process.pid!).filter(isDialog);
+    expect(dialogs).toHaveLength(DIALOGS.length);
+    cleanups.push(killAll(dialogs));
+
+    await end(running.app, click);
+    expect(await appExited(running.app, APP_QUIT_MS)).toBe(true);
+    await expect.poll(() => stillRuns(dialogs), { timeout: 10_000 }).toEqual([]);
+    await expect.poll(async () => (await Promise.all(DIALOGS.map((title) => shownDialogs(desktop, title)))).flat(), { timeout: 10_000 }).toEqual([]);
   });
 });

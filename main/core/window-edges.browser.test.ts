@@ -92,6 +92,36 @@ describe('the app window on a 1600 × 1000 desktop, dragged by its edges and cor
     expect(savedBounds()).toEqual({ ...expected, maximized: false });
   });
 
+  // A tap (`xdotool click`: press and release a few ms apart, as a touchpad's tap) is let go
+  // before the window manager takes the pointer.
+  const taps: [string, Grip][] = [
+    ['the right edge', (r) => ({ x: r.x + r.width - 2, y: r.y + r.height / 2 })],
+    ['the bottom edge', (r) => ({ x: r.x + r.width / 2, y: r.y + r.height - 2 })],
+    ['the top-left corner', (r) => ({ x: r.x + 1, y: r.y + 1 })],
+  ];
+  it("resizes nothing at a tap on an edge or a corner: the bare pointer moves on, and the next click is the page's", async () => {
+    await running!.evaluate("window.pagePresses = 0; addEventListener('pointerdown', () => (window.pagePresses += 1), true)");
+    const before = await desktop.geometry(windowOf());
+    const seen: Record<string, { size: Rect; pagePressed: boolean }> = {};
+    for (const [name, grip] of taps) {
+      const at = grip(before);
+      await xdotool('mousemove', '--sync', String(at.x), String(at.y));
+      await xdotool('click', '1');
+      // A resize left waiting would follow these motions, and take the click after them as its end.
+      const centre = { x: before.x + before.width / 2, y: before.y + before.height / 2 };
+      for (const step of [1, 2, 3]) await xdotool('mousemove', String(Math.round(at.x + ((centre.x - at.x) * step) / 6)), String(Math.round(at.y + ((centre.y - at.y) * step) / 6)));
+      const pressed = (await running!.evaluate('window.pagePresses')) as number;
+      await xdotool('mousemove', '--sync', String(before.x + 40), String(before.y + before.height / 2));
+      await xdotool('click', '1');
+      const pagePressed = await until(async () => ((await running!.evaluate('window.pagePresses')) as number) > pressed, `the page to get the click after the tap on ${name}`, 5_000).then(
+        () => true,
+        () => false,
+      );
+      seen[name] = { size: await desktop.geometry(windowOf()), pagePressed };
+    }
+    expect(seen).toEqual(Object.fromEntries(taps.map(([name]) => [name, { size: before, pagePressed: true }])));
+  });
+
   it('stops at its minimum size, 1024 × 768, however far an edge is dragged in', async () => {
     const before = await desktop.geometry(windowOf());
     const expected = { ...before, width: 1024, height: 768 };

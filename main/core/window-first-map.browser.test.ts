@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildEnginelessApp, startApp } from '../../test-support/app/harness';
 import { descendantPids } from '../../test-support/app/process-tree';
 import { startRealDesktop, until, type RealDesktop, type Rect } from '../../test-support/desktop/real-desktop';
-import { coloursFromMap, readingsFromMap, sizeAtMap, watchWindows } from '../../test-support/desktop/window-watch';
+import { coloursFromMap, readingsFromMap, sizesFromMap, watchWindows } from '../../test-support/desktop/window-watch';
 
 const GROUND = '0f0f1a';
 const P_MIN_SIZE = 1 << 4;
@@ -100,6 +100,9 @@ describe('the app window started as the README starts it on a 1280 × 800 screen
         expect(fs.readFileSync(desktopEntry, 'utf8').split('\n').filter((line) => line.startsWith('StartupWMClass='))).toEqual(['StartupWMClass=Brickloft']);
 
         expect(await desktop.geometry(window)).toEqual(expected.placed);
+        // At that size from its map on: never a pixel short of it first.
+        const { width, height } = expected.placed;
+        expect(sizesFromMap(watch.records(), window).filter((size) => size.width !== width || size.height !== height)).toEqual([]);
         const read = (): unknown => {
           try {
             return (JSON.parse(fs.readFileSync(settingsFile, 'utf8')) as { windowBounds?: unknown }).windowBounds;
@@ -152,21 +155,18 @@ describe('an app window saved maximised, watched from before it exists', () => {
       let window = 0;
       await until(async () => (window = (await desktop.windowsOf((browsers = descendantPids(app.process.pid!))))[0] ?? 0) !== 0, 'the app window');
       await until(() => watch.records().some((record) => record.kind === 'map' && record.window === window), 'the first map heard');
-      const records = watch.records();
-      // What the window manager was asked at the first map, and the window's size then: its monitor's
-      // work area (Chromium keeps a window asked for at a screen's size a pixel short of it each way).
-      const [stateAtMap] = readingsFromMap(records, window, '_NET_WM_STATE');
-      const size = sizeAtMap(records, window);
-      const short = size && { width: expected.maximised.width - size.width, height: expected.maximised.height - size.height };
-      expect({ maximised: maximisedAtoms.every((atom) => Array.isArray(stateAtMap) && stateAtMap.includes(atom)), short }).toEqual({
-        maximised: true,
-        short: { width: expect.toBeOneOf([0, 1]), height: expect.toBeOneOf([0, 1]) },
-      });
+      // What the window manager was asked at the first map.
+      const [stateAtMap] = readingsFromMap(watch.records(), window, '_NET_WM_STATE');
+      expect(maximisedAtoms.every((atom) => Array.isArray(stateAtMap) && stateAtMap.includes(atom))).toBe(true);
 
-      // Shown, it is maximised on that monitor; the window manager's restore then gives it its saved normal bounds.
+      // Shown, it is maximised on that monitor, at its work area's whole size from its map on (Chromium keeps
+      // a window started at the whole screen's size a pixel short each way); the window manager's restore then
+      // gives it its saved normal bounds.
       await until(() => coloursFromMap(watch.records(), window).some((colour) => colour !== GROUND), 'the page to show', 60_000);
       await until(async () => (await desktop.netState(window)).includes('MAXIMIZED_HORZ'), 'maximised');
       expect(await desktop.geometry(window)).toEqual(expected.maximised);
+      const whole = { width: expected.maximised.width, height: expected.maximised.height };
+      expect(sizesFromMap(watch.records(), window).filter((size) => size.width !== whole.width || size.height !== whole.height)).toEqual([]);
       await desktop.tool('wmctrl', ['-i', '-r', String(window), '-b', 'remove,maximized_vert,maximized_horz']);
       await until(async () => !(await desktop.netState(window)).includes('MAXIMIZED_VERT'), 'restored');
       await until(async () => JSON.stringify(await desktop.geometry(window)) === JSON.stringify(expected.restored), 'the saved normal bounds', 10_000).catch(() => undefined);

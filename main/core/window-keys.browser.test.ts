@@ -1,9 +1,10 @@
 /**
  * The browser's own keys on the app window of the built app, on a real desktop, pressed with
- * real keys (xdotool) and read from outside: no key reloads the page, opens the browser's
- * Task Manager or makes the window fullscreen, in a packaged build and a development one; a
- * development build's F12 and Ctrl+Shift+I open the developer tools and close them again;
- * Ctrl+W and the window manager's close still ask the page first.
+ * real keys (xdotool) and read from outside: no key reloads the page, closes the window, opens
+ * the browser's Task Manager or makes the window fullscreen, in a packaged build and a
+ * development one; a development build's F12 and Ctrl+Shift+I open the developer tools and
+ * close them again, from the app's window or from theirs; the title bar's Close, Alt+F4 and the
+ * window manager's close still ask the page first.
  */
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -20,6 +21,10 @@ const NEVER_KEYS: [string, string][] = [
   ['shift+F5', 'reload past the cache'],
   ['ctrl+shift+r', 'reload past the cache'],
   ['ctrl+F5', 'reload past the cache'],
+  // The browser's close keys: the app has no menu that gives them a meaning.
+  ['ctrl+w', 'close the window'],
+  ['ctrl+shift+w', 'close the window'],
+  ['ctrl+F4', 'close the window'],
   ['F11', 'fullscreen'],
   ['shift+Escape', 'the Task Manager'],
 ];
@@ -87,6 +92,10 @@ describe.each([
     await until(async () => (await running.evaluate("document.querySelector('textarea[aria-label=\"Message input\"]').value")) === DRAFT, 'the typed draft');
     // Every key the page sees, in the capture phase of its window, before the page's own listeners.
     await running.evaluate("window.seenKeys = []; addEventListener('keydown', (e) => window.seenKeys.push(e.key), true); window.beforeTheKeys = true");
+    // Every close the page is asked about; it keeps the window open, answering before its own guard does.
+    await running.evaluate(
+      'window.closeRequests = []; window.api.onWindowCloseRequested((request) => { window.closeRequests.push(request.id); window.api.respondWindowClose({ id: request.id, close: false }); })',
+    );
   });
   afterAll(async () => {
     await running?.stop();
@@ -98,7 +107,7 @@ describe.each([
     }
   });
 
-  it('acts on no reload, Task Manager or fullscreen key: the page keeps its document and a typed draft, the window its state', async () => {
+  it('acts on no reload, close, Task Manager or fullscreen key: the page keeps its document and a typed draft, the window its state', async () => {
     const [page] = await running.pages();
     const { sessionId } = (await running.tools.send('Target.attachToTarget', { targetId: page.targetId, flatten: true })) as { sessionId: string };
     await running.tools.send('Page.enable', {}, sessionId);
@@ -113,6 +122,7 @@ describe.each([
       navigations: navigations.map((event) => event.method),
       document: await running.evaluate('window.beforeTheKeys === true'),
       draft: await running.evaluate("document.querySelector('textarea[aria-label=\"Message input\"]').value"),
+      closesAsked: await running.evaluate('window.closeRequests.length'),
       windows: await desktop.windowsOf([running.browserPid]),
       fullscreen: (await desktop.netState(running.window)).includes('FULLSCREEN'),
       placed: await desktop.geometry(running.window),
@@ -122,39 +132,80 @@ describe.each([
       navigations: [],
       document: true,
       draft: DRAFT,
+      closesAsked: 0,
       windows: [running.window],
       fullscreen: false,
       placed,
-      seen: ['F5', 'r', 'F5', 'R', 'F5', 'F11', 'Escape'],
+      seen: ['F5', 'r', 'F5', 'R', 'F5', 'w', 'W', 'F4', 'F11', 'Escape'],
     });
   });
 
-  it.runIf(!packaged)('opens the developer tools with F12 and with Ctrl+Shift+I and closes them with the same key, the page seeing neither', async () => {
-    const before = (await seenKeys()).length;
-    for (const keys of ['F12', 'ctrl+shift+i']) {
+  it("takes the close keys by the layout's letter, as the browser does: AZERTY's Ctrl+Z, in W's place, still undoes", async () => {
+    const closesAsked = async () => (await running.evaluate('window.closeRequests.length')) as number;
+    const draft = async () => (await running.evaluate("document.querySelector('textarea[aria-label=\"Message input\"]').value")) as string;
+    const before = await closesAsked();
+    const layout = (name: string) => desktop.tool('setxkbmap', [name]);
+    try {
       await activate();
-      await key(keys);
-      await until(async () => (await desktop.windowsOf([running.browserPid])).length === 2, `the developer tools to open with ${keys}`);
-      await activate();
-      await key(keys);
-      await until(async () => (await desktop.windowsOf([running.browserPid])).length === 1, `the developer tools to close with ${keys}`);
+      await click('textarea[aria-label="Message input"]');
+      await desktop.tool('xdotool', ['key', 'End']);
+      await layout('fr');
+      await desktop.tool('xdotool', ['type', '--delay', '40', ' encore']);
+      const typed = `${DRAFT} encore`;
+      await until(async () => (await draft()) === typed, 'the typed words');
+      // On AZERTY the key in W's place types Z, and W sits in Z's place.
+      await press('ctrl+z');
+      await press('ctrl+w', 'ctrl+shift+w');
+      const afterUndo = await draft();
+      // The browser undoes the typing by its own steps: some of the words typed are gone, nothing before them.
+      const undone = afterUndo.length < typed.length && typed.startsWith(afterUndo) && afterUndo.startsWith(DRAFT);
+      // A layout without Latin letters: the browser takes the key in W's place for W.
+      await layout('ru');
+      await press('ctrl+Cyrillic_tse', 'ctrl+shift+Cyrillic_TSE');
+      expect({ undone, closesAsked: (await closesAsked()) - before, document: await running.evaluate('window.beforeTheKeys === true') }).toEqual({
+        undone: true,
+        closesAsked: 0,
+        document: true,
+      });
+    } finally {
+      await layout('us');
     }
-    await activate();
-    await press();
-    expect((await seenKeys()).slice(before)).toEqual([]);
   });
 
-  it("asks the page first at Ctrl+W and at the window manager's close, and stays open when the page says so", async () => {
-    // The page keeps the window open at every request, answering before its own guard does.
-    await running.evaluate(
-      'window.closeRequests = []; window.api.onWindowCloseRequested((request) => { window.closeRequests.push(request.id); window.api.respondWindowClose({ id: request.id, close: false }); })',
-    );
+  it.runIf(!packaged)(
+    "opens the developer tools with F12 and with Ctrl+Shift+I and closes them with the same key, in the app's window or in theirs, the page seeing neither",
+    async () => {
+      const before = (await seenKeys()).length;
+      for (const keys of ['F12', 'ctrl+shift+i']) {
+        for (const closedFrom of ['the app window', 'the tools window']) {
+          await activate();
+          await key(keys);
+          let tools = 0;
+          await until(async () => (tools = (await desktop.windowsOf([running.browserPid])).find((found) => found !== running.window) ?? 0) !== 0, `the developer tools to open with ${keys}`);
+          // Their window takes the focus once shown: the key pressed again goes where the user last put it.
+          await until(async () => (await desktop.activeWindow()) === tools, 'the developer tools to take the focus');
+          await desktop.tool('xdotool', ['windowactivate', '--sync', String(closedFrom === 'the app window' ? running.window : tools)]);
+          await key(keys);
+          await until(async () => (await desktop.windowsOf([running.browserPid])).length === 1, `the developer tools to close with ${keys} pressed in ${closedFrom}`);
+        }
+      }
+      await activate();
+      await press();
+      expect((await seenKeys()).slice(before)).toEqual([]);
+    },
+  );
+
+  it("asks the page first at the title bar's Close, at Alt+F4 and at the window manager's close, and stays open when the page says so", async () => {
     const asked = async () => ((await running.evaluate('window.closeRequests')) as number[]).length;
+    const before = await asked();
     await activate();
-    await key('ctrl+w');
-    await until(async () => (await asked()) === 1, 'the page to be asked at Ctrl+W');
+    await click('button[aria-label="Close"]');
+    await until(async () => (await asked()) === before + 1, "the page to be asked at the title bar's Close");
+    await activate();
+    await key('alt+F4');
+    await until(async () => (await asked()) === before + 2, 'the page to be asked at Alt+F4');
     await desktop.tool('wmctrl', ['-i', '-c', String(running.window)]);
-    await until(async () => (await asked()) === 2, "the page to be asked at the window manager's close");
+    await until(async () => (await asked()) === before + 3, "the page to be asked at the window manager's close");
     expect({ windows: await desktop.windowsOf([running.browserPid]), document: await running.evaluate('window.beforeTheKeys === true') }).toEqual({
       windows: [running.window],
       document: true,

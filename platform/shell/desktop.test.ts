@@ -2,10 +2,11 @@
  * The desktop's own programs on a real desktop (Xvfb, openbox, a notification daemon): the
  * clipboard read back with xclip, a notification clicked, and a folder opened through
  * xdg-open in a file manager that keeps running, a file revealed by a file manager on the
- * session bus, else its folder opened. The pickers' tests stand beside their
- * callers (main/app/desktop-pickers.test.ts).
+ * session bus, else its folder opened; and the programs it waits on (a clipboard program, a
+ * notifier waiting for its click) end with the process that started them, killed or quitting.
+ * The pickers' tests stand beside their callers (main/app/desktop-pickers.test.ts).
  */
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -14,6 +15,9 @@ import { startRealDesktop, until, type RealDesktop } from '../../test-support/de
 import { startFileManagerBus, startSessionBus, type FileManagerBus } from '../../test-support/desktop/file-manager-bus';
 import { pathWithout } from '../../test-support/desktop/path-without';
 import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { descendantPids } from '../../test-support/app/process-tree';
+import { readProcessIdentity, type ProcessIdentity } from '../processes/process-identity';
 import { createDesktop } from './desktop';
 
 let desktop: RealDesktop;
@@ -216,5 +220,88 @@ describe('revealing a file on a real desktop', () => {
     } finally {
       await bus.stop();
     }
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('the programs the desktop waits on, when the process that started them ends', () => {
+  /** A process of its own that starts one of the desktop's programs and waits; it quits when its input closes. */
+  let entry = '';
+  beforeAll(async () => {
+    entry = path.join(fs.mkdtempSync(path.join(home, 'waiter-')), 'waiter.mjs');
+    await build({
+      stdin: {
+        contents: [
+          "import { createDesktop } from './desktop';",
+          'const desktop = createDesktop({ env: process.env });',
+          'const start = {',
+          "  read: () => desktop.readClipboardText(),",
+          "  write: () => desktop.writeClipboardText('a path to paste'),",
+          "  notify: () => desktop.notify('Brickloft', 'A reply is ready.', () => undefined),",
+          '}[process.argv[2]];',
+          'void start();',
+          "process.stdin.on('end', () => process.exit(0));",
+          'process.stdin.resume();',
+        ].join('\n'),
+        resolveDir: import.meta.dirname,
+        loader: 'ts',
+      },
+      outfile: entry,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      logLevel: 'warning',
+    });
+  });
+
+  const started: (() => void)[] = [];
+  afterEach(() => {
+    for (const end of started.splice(0).reverse()) end();
+  });
+  const killOnce = (pid: number) => () => {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {}
+  };
+
+  /** The clipboard held by a program that never answers (a frozen application's), which `xclip -o` waits on. */
+  const frozenOwner = async (): Promise<NodeJS.ProcessEnv> => {
+    // In the foreground (`-quiet`), so the process that holds the clipboard is this one.
+    const owner = spawn('xclip', ['-selection', 'clipboard', '-i', '-quiet'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
+    started.push(killOnce(owner.pid!));
+    owner.stdin.end('held text');
+    await until(async () => (await desktop.tool('xclip', ['-o', '-selection', 'clipboard']).catch(() => '')) === 'held text', 'the clipboard held');
+    process.kill(owner.pid!, 'SIGSTOP');
+    return env;
+  };
+  /** A clipboard program that takes the text and has not ended yet. */
+  const holdingWriter = async (): Promise<NodeJS.ProcessEnv> => {
+    const bin = fs.mkdtempSync(path.join(home, 'holding-'));
+    fs.writeFileSync(path.join(bin, 'xclip'), '#!/bin/sh\ncat > /dev/null\nexec sleep 300\n', { mode: 0o755 });
+    return { ...env, PATH: `${bin}${path.delimiter}${env.PATH ?? ''}` };
+  };
+  const programs: [string, string, () => Promise<NodeJS.ProcessEnv>][] = [
+    ['a clipboard read waiting on an owner that never answers', 'read', frozenOwner],
+    ['a clipboard write whose program has not ended', 'write', holdingWriter],
+    ['a notifier waiting for its click', 'notify', async () => env],
+  ];
+  const ends: [string, (waiter: ChildProcess) => void][] = [
+    ['killed with SIGKILL', (waiter) => waiter.kill('SIGKILL')],
+    ['quitting', (waiter) => waiter.stdin!.end()],
+  ];
+  const cases = programs.flatMap(([what, operation, prepare]) => ends.map(([how, end]) => [what, how, operation, prepare, end] as const));
+  it.each(cases)('%s ends with a process %s', async (_what, _how, operation, prepare, end) => {
+    const waiter = spawn(process.execPath, [entry, operation], { env: await prepare(), stdio: ['pipe', 'ignore', 'inherit'] });
+    started.push(killOnce(waiter.pid!));
+    // The program: the waiter's child that is not its reaper.
+    let program: ProcessIdentity | null = null;
+    await until(() => {
+      const pid = descendantPids(waiter.pid!).find((child) => !readProcessIdentity(child)?.command.startsWith(`${process.execPath} -e`));
+      program = pid === undefined ? null : readProcessIdentity(pid);
+      return program !== null;
+    }, `the ${operation} program`);
+    const { pid, startTime } = program!;
+    started.push(() => readProcessIdentity(pid)?.startTime === startTime && killOnce(pid)());
+    end(waiter);
+    await expect.poll(() => readProcessIdentity(pid)?.startTime === startTime, { timeout: 5_000 }).toBe(false);
   });
 });

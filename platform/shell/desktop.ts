@@ -6,6 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { processReaper, type ChildReaper } from '../processes/child-reaper';
 import { findOnPath, hasDisplay } from './programs';
 import { unavailable, type MessageBoxOptions, type ShellAnswer, type ShellDesktop } from './types';
 
@@ -27,6 +28,11 @@ export interface DesktopOptions {
   parentWindow?: () => number | null;
   /** Keeps the windows of a dialog's process transient for the parent until the answer is called (the X11 display's). */
   keepOver?: (pid: number, parent: number) => () => void;
+  /**
+   * Ends every program the desktop waits for (a dialog, a clipboard program, a notifier waiting
+   * for its click) with this process, however it ends; this process's reaper unless given.
+   */
+  reaper?: Pick<ChildReaper, 'watch'>;
 }
 
 /** A path or address handed to a program as an argument must not read as one of its options. */
@@ -52,11 +58,19 @@ const ERROR_OUTPUT_KEPT = 64 * 1024;
 
 /**
  * Runs a program to its end and answers its exit code and output, with GTK's display failure
- * as its error; `whileRunning` is told its process and ended with it.
+ * as its error; the reaper ends it with this process, and `whileRunning` is told its process and
+ * ended with it.
  */
-function runToEnd(program: string, args: string[], env: NodeJS.ProcessEnv, whileRunning?: (pid: number) => () => void): Promise<RunResult> {
+function runToEnd(
+  program: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  reaper: Pick<ChildReaper, 'watch'>,
+  whileRunning?: (pid: number) => () => void,
+): Promise<RunResult> {
   return new Promise((resolve) => {
     const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], env, windowsHide: true });
+    reaper.watch(child);
     const stop = child.pid !== undefined ? whileRunning?.(child.pid) : undefined;
     child.once('close', () => stop?.());
     child.once('error', () => stop?.());
@@ -177,19 +191,6 @@ const isFolder = (target: string) => {
   }
 };
 
-/** Notifier programs still waiting for a click; they end with this process. */
-const waitingNotifiers = new Set<ChildProcess>();
-let endsNotifiers = false;
-function keepUntilExit(child: ChildProcess): void {
-  waitingNotifiers.add(child);
-  child.once('exit', () => waitingNotifiers.delete(child));
-  if (endsNotifiers) return;
-  endsNotifiers = true;
-  process.once('exit', () => {
-    for (const waiting of waitingNotifiers) waiting.kill();
-  });
-}
-
 const CLIPBOARD_WRITERS: Partial<Record<NodeJS.Platform, [string, string[]][]>> = {
   darwin: [['pbcopy', []]],
   win32: [['clip.exe', []]],
@@ -210,12 +211,15 @@ const CLIPBOARD_PROGRAMS = 'install xclip (wl-clipboard on Wayland)';
 /**
  * Writes the text with one clipboard program. X11's and Wayland's programs fork a copy that
  * keeps serving the text until another program takes the clipboard: the answer is the first
- * process's exit, and that copy runs in a session of its own with no pipe back to this one.
+ * process's exit, which ends with this process, and that copy runs in a session of its own with
+ * no pipe back to this one. It is left to serve the text after this process has gone, as a copy
+ * made in any application stays on the clipboard, and ends once another program takes it.
  */
-function writeWith(program: string, args: string[], text: string, env: NodeJS.ProcessEnv): Promise<boolean> {
+function writeWith(program: string, args: string[], text: string, env: NodeJS.ProcessEnv, reaper: Pick<ChildReaper, 'watch'>): Promise<boolean> {
   return new Promise((resolve) => {
     const child = spawn(program, args, { stdio: ['pipe', 'ignore', 'ignore'], detached: true, env, windowsHide: true });
     child.unref();
+    reaper.watch(child);
     child.once('error', () => resolve(false));
     child.once('exit', (code) => resolve(code === 0));
     child.stdin?.on('error', () => undefined);
@@ -248,15 +252,16 @@ function zenityArgsForBox(options: MessageBoxOptions, buttons: string[], default
 
 export function createDesktop(options: DesktopOptions = {}): ShellDesktop {
   const env = options.env ?? process.env;
+  const reaper = options.reaper ?? processReaper();
   const graceMs = options.startFailureMs ?? START_FAILURE_MS;
   const linux = process.platform === 'linux';
   const program = (name: string) => (linux && hasDisplay(env) ? findOnPath([name], env.PATH) : null);
   /** zenity over the main window while it is shown: transient for it and modal, so it stays above it. */
   const runZenity = (zenity: string, args: string[]) => {
     const parent = options.parentWindow?.() ?? null;
-    if (parent === null) return runToEnd(zenity, args, env);
+    if (parent === null) return runToEnd(zenity, args, env, reaper);
     // Its file dialogs leave `--attach` unset: the shell makes them transient itself.
-    return runToEnd(zenity, [...args, `--attach=${parent}`, '--modal'], env, (pid) => options.keepOver?.(pid, parent) ?? (() => undefined));
+    return runToEnd(zenity, [...args, `--attach=${parent}`, '--modal'], env, reaper, (pid) => options.keepOver?.(pid, parent) ?? (() => undefined));
   };
 
   /** The opener on its own: its own session, no pipes, not waited for past its start. */
@@ -324,8 +329,9 @@ export function createDesktop(options: DesktopOptions = {}): ShellDesktop {
       const child = spawn(notifySend, args, { stdio: ['ignore', 'pipe', 'ignore'], env });
       let stdout = '';
       child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+      // Waiting for the click, it would outlive this process.
+      reaper.watch(child);
       if (onClick) {
-        keepUntilExit(child);
         child.once('close', (code) => {
           if (code === 0 && stdout.split('\n').some((line) => line.trim() === 'default')) onClick();
         });
@@ -343,7 +349,7 @@ export function createDesktop(options: DesktopOptions = {}): ShellDesktop {
         const found = findOnPath([caller.program], env.PATH);
         if (!found || !bus) continue;
         const startupId = `brickloft-${process.pid}-${Date.now()}`;
-        const shown = await runToEnd(found, caller.args(bus, fileUri(target), startupId), env);
+        const shown = await runToEnd(found, caller.args(bus, fileUri(target), startupId), env, reaper);
         if (shown.code === 0) return ok(undefined);
         // The bus answered that no file manager serves it (or none answered in time).
         break;
@@ -358,7 +364,7 @@ export function createDesktop(options: DesktopOptions = {}): ShellDesktop {
         const found = findOnPath([name], env.PATH);
         if (!found) continue;
         tried = true;
-        if (await writeWith(found, args, text, env)) return ok(undefined);
+        if (await writeWith(found, args, text, env, reaper)) return ok(undefined);
       }
       return tried ? failed('The clipboard did not take the text.') : unavailable('The clipboard', linux ? CLIPBOARD_PROGRAMS : undefined);
     },
@@ -368,7 +374,7 @@ export function createDesktop(options: DesktopOptions = {}): ShellDesktop {
       for (const [name, args] of candidates) {
         const found = findOnPath([name], env.PATH);
         if (!found) continue;
-        const result = await runToEnd(found, args, env);
+        const result = await runToEnd(found, args, env, reaper);
         if (result.code === 0) return ok(result.stdout);
       }
       return unavailable('The clipboard', linux ? CLIPBOARD_PROGRAMS : undefined);

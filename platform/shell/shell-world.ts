@@ -20,16 +20,25 @@ export interface ShellWorldOptions {
 /**
  * Keys the browser acts on that no build lets act: they would reload the page (an unsaved
  * script, a chat draft and a running reply lost; the page's own "Reload Brickloft" asks
- * first), open the browser's Task Manager over the app, or make the window fullscreen
- * behind the page's back. Cancelled before any listener of the page runs, so none can let
- * one through by stopping it on its way; the page is handed each as it came, uncancelled
- * (the Game tab's F5 and Shift+F5 start and stop a playtest).
+ * first), close the window (the app has no menu to give the browser's close keys a meaning:
+ * typed in a text field by a hand used to Ctrl+W deleting a word, they would quit the app),
+ * open the browser's Task Manager over the app, or make the window fullscreen behind the
+ * page's back. Cancelled before any listener of the page runs, so none can let one through by
+ * stopping it on its way; the page is handed each as it came, uncancelled (the Game tab's F5
+ * and Shift+F5 start and stop a playtest). The window's own close (its button, the window
+ * manager's, Alt+F4) still asks the page.
  */
 const NEVER_KEYS = {
   /** Alone, with Shift or with Ctrl (Cmd): reload, and reload past the cache. */
   reload: ['F5', 'BrowserRefresh'],
   /** With Ctrl (Cmd), alone or with Shift: reload, and reload past the cache. */
   reloadWithCommand: ['KeyR'],
+  /**
+   * With Ctrl (Cmd), alone or with Shift: close the tab, close the window. The letter is the
+   * layout's (the browser's own keys follow it: on AZERTY, W's place holds Z, undo), or W's
+   * place where the layout types no Latin letter.
+   */
+  closeWithCommand: { letters: ['w'], keys: ['F4'] },
   /** With any modifier or none: fullscreen. */
   fullscreen: ['F11'],
   /** With Shift alone: the Task Manager. */
@@ -49,16 +58,29 @@ const BROWSER_KEYS = {
 /** Whether a key event `e` is a reload key, as script text over the settings `s` and the command test `command(e)`. */
 const RELOAD_KEY_TEST = '((!e.altKey && s.neverKeys.reload.includes(e.key)) || (command(e) && !e.altKey && s.neverKeys.reloadWithCommand.includes(e.code)))';
 
+/** Whether a key event `e` is F12 or Ctrl+Shift+I (Cmd, or Cmd+Option, on macOS), as script text over the settings `s`. */
+const DEVELOPER_TOOLS_KEY_TEST =
+  "(e.key === 'F12' || (e.shiftKey && (e.ctrlKey || e.metaKey) && !e.altKey && e.code === 'KeyI') || (s.mac && e.metaKey && e.altKey && e.code === 'KeyI'))";
+
 /**
  * The developer tools' own script: their window's reload keys (F5, Ctrl+R, with Shift or Ctrl
  * for past the cache) would reload the app's page, where the shell's script does not reach.
+ * The window opens with the focus, so the key that opened it, pressed again, comes here: it is
+ * handed to the shell through the binding, which closes the tools as from the page (the
+ * browser's own Ctrl+Shift+I there would open tools for the tools).
  */
 export function developerToolsKeysSource(options: Pick<ShellWorldOptions, 'mac'>): string {
-  const settings = JSON.stringify({ mac: options.mac, neverKeys: NEVER_KEYS });
+  const settings = JSON.stringify({ mac: options.mac, neverKeys: NEVER_KEYS, binding: DEVELOPER_TOOLS_BINDING });
   return `(() => {
   const s = ${settings};
   const command = (e) => (s.mac ? e.metaKey : e.ctrlKey);
   addEventListener('keydown', (e) => {
+    if (${DEVELOPER_TOOLS_KEY_TEST}) {
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      if (!e.repeat && typeof globalThis[s.binding] === 'function') globalThis[s.binding]('toggle');
+      return;
+    }
     if (!${RELOAD_KEY_TEST}) return;
     e.preventDefault();
     e.stopImmediatePropagation();
@@ -98,9 +120,15 @@ export function shellWorldSource(options: ShellWorldOptions): string {
     // A page that stopped the event on its way leaves the listener unreached.
     setTimeout(() => removeEventListener(event.type, late), 0);
   };
-  const isDevToolsKey = (e) => e.key === 'F12' || (e.shiftKey && (e.ctrlKey || e.metaKey) && !e.altKey && e.code === 'KeyI') || (s.mac && e.metaKey && e.altKey && e.code === 'KeyI');
+  const isDevToolsKey = (e) => ${DEVELOPER_TOOLS_KEY_TEST};
+  const latinLetter = (key) => /^[a-z]$/i.test(key);
+  const isCloseKey = (e) => command(e) && !e.altKey && (
+    s.neverKeys.closeWithCommand.keys.includes(e.key) ||
+    s.neverKeys.closeWithCommand.letters.includes(e.key.toLowerCase()) ||
+    (!latinLetter(e.key) && s.neverKeys.closeWithCommand.letters.some((letter) => e.code === 'Key' + letter.toUpperCase())));
   const isNeverKey = (e) =>
     ${RELOAD_KEY_TEST} ||
+    isCloseKey(e) ||
     s.neverKeys.fullscreen.includes(e.key) ||
     (e.shiftKey && !e.ctrlKey && !e.metaKey && !e.altKey && s.neverKeys.withShift.includes(e.key));
   const isZoomKey = (e) => command(e) && !e.altKey && (s.zoomCodes.includes(e.code) || s.zoomKeys.includes(e.key));

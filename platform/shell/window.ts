@@ -348,13 +348,14 @@ export class LoopbackWindow implements ShellWindow {
     const { width: minWidth, height: minHeight } = this.minimumSize;
     const x11 = this.host.x11();
     const maximized = this.options.maximized === true;
-    const claim = (await x11?.claimBrowserWindow({ minWidth, minHeight, background: WINDOW_GROUND, maximized })) ?? null;
-    if (this.destroyed) return claim?.stop();
     // A window to show maximised is mapped maximised: it starts on the work area of its monitor, which
     // the claim asks the window manager to take as maximised, and goes to its normal bounds at its first
     // restore. (The browser's own start maximised asks only once mapped, and moving the window before
     // its map makes the browser write its frame hints again.) Without the claim it is maximised once shown.
-    const area = maximized && claim ? largestOverlap((x11?.workAreas() ?? []).map((workArea) => ({ workArea })), this.bounds)?.workArea : undefined;
+    const workArea = maximized && x11 ? largestOverlap(x11.workAreas().map((found) => ({ workArea: found })), this.bounds)?.workArea : undefined;
+    const claim = (await x11?.claimBrowserWindow({ minWidth, minHeight, background: WINDOW_GROUND, maximized, ...(workArea ? { mapBounds: workArea } : {}) })) ?? null;
+    if (this.destroyed) return claim?.stop();
+    const area = claim ? workArea : undefined;
     if (area) this.restoreTo = { x, y, width, height };
     const start = area ?? { x, y, width, height };
     const args = [

@@ -10,9 +10,11 @@
  * thread destroys it (`BrowserWindowClaim.reveal`). Along its edges and corners, input-only
  * child windows of the thread's own start the window manager's resize (`_NET_WM_MOVERESIZE`)
  * at a press, as a frame's border would: the window has no frame, and a press on the page's own
- * drawing would be the browser's to hand over. It runs in a worker thread, so a busy
- * main process does not delay it, and through libxcb, whose errors are answers rather than a
- * process-wide handler.
+ * drawing would be the browser's to hand over. A press let go before the window manager took the
+ * pointer (a quick click, a touchpad's tap) cancels the resize again: the window manager would
+ * otherwise wait for a release that already came, resizing after the bare pointer. It runs in a
+ * worker thread, so a busy main process does not delay it, and through libxcb, whose errors are
+ * answers rather than a process-wide handler.
  *
  * `claimThread` is started from its source text (`Function.prototype.toString`): it uses
  * nothing but its arguments.
@@ -47,6 +49,8 @@ export interface ClaimThreadData {
   background: number;
   /** Until its first map, `_NET_WM_STATE` asks for the window maximised. */
   maximized: boolean;
+  /** Where a window to map maximised stands before its map (x, y, width, height): its monitor's work area whole. */
+  mapBounds: [number, number, number, number] | null;
   /** WM_CLASS's two strings, each ended by a NUL. */
   wmClass: string;
   /** Int32Array: [0] the browser's process id once started (0 before), [1] set to 1 to stop, [2] set to 1 once the page may show (no cover). */
@@ -90,19 +94,23 @@ export function claimThread(
   const SIZE_HINTS_LENGTH = 18;
   const MAP_NOTIFY = 19;
   const BUTTON_PRESS = 4;
+  const BUTTON_RELEASE = 5;
   const CONFIGURE_NOTIFY = 22;
   const CLIENT_MESSAGE = 33;
   const INPUT_ONLY = 2;
   const CURSOR = 1 << 14;
   const BUTTON_PRESS_MASK = 1 << 2;
+  const BUTTON_RELEASE_MASK = 1 << 3;
   const SUBSTRUCTURE_REDIRECT = 1 << 20;
-  /** x, y, width, height and the stacking (above its siblings). */
-  const PLACE_ON_TOP = 1 | 2 | 4 | 8 | 64;
+  /** x, y, width and height, and with them the stacking (above its siblings). */
+  const PLACE = 1 | 2 | 4 | 8;
+  const PLACE_ON_TOP = PLACE | 64;
   const STACK_ABOVE = 0;
   /** The resize zones' thickness along the edges and their length at the corners. */
   const EDGE_PX = 5;
   const CORNER_PX = 16;
   const LEFT_BUTTON = 1;
+  const MOVERESIZE_CANCEL = 11;
   const SOURCE_APPLICATION = 1;
   const POLL_IN = 1;
   const POLL_MS = 100;
@@ -305,7 +313,7 @@ export function claimThread(
         cursors.set(zone.glyph, cursor);
       }
       const id = generateId(connection) as number;
-      createWindow(connection, COPY_FROM_PARENT, id, window, 0, 0, 1, 1, 0, INPUT_ONLY, COPY_FROM_PARENT, EVENT_MASK | CURSOR, new Uint32Array([BUTTON_PRESS_MASK, cursor]));
+      createWindow(connection, COPY_FROM_PARENT, id, window, 0, 0, 1, 1, 0, INPUT_ONLY, COPY_FROM_PARENT, EVENT_MASK | CURSOR, new Uint32Array([BUTTON_PRESS_MASK | BUTTON_RELEASE_MASK, cursor]));
       zones.set(id, zone);
     }
     closeFont(connection, font);
@@ -317,9 +325,7 @@ export function claimThread(
     const filling = (state.includes(atoms.maximizedVert) && state.includes(atoms.maximizedHorz)) || state.includes(atoms.fullscreen);
     showZones(!filling);
   };
-  /** A press on a zone: the pointer is let go (its grab is this thread's) and the window manager resizes from there. */
-  const startResize = (direction: number, time: number, rootX: number, rootY: number) => {
-    ungrabPointer(connection, time);
+  const askMoveResize = (direction: number, rootX = 0, rootY = 0) => {
     const message = Buffer.alloc(32);
     message[0] = CLIENT_MESSAGE;
     message[1] = 32;
@@ -327,6 +333,23 @@ export function claimThread(
     message.writeUInt32LE(atoms.moveResize, 8);
     [rootX, rootY, direction, LEFT_BUTTON, SOURCE_APPLICATION].forEach((value, index) => message.writeInt32LE(value, 12 + index * 4));
     sendEvent(connection, 0, data.root, SUBSTRUCTURE_REDIRECT | SUBSTRUCTURE_NOTIFY, message);
+  };
+  /** A resize was asked at a press whose release has not come here since. */
+  let resizeAsked = false;
+  /**
+   * A press on a zone: the pointer is let go (its grab is this thread's) and the window manager
+   * resizes from there. Once it has taken the pointer the release is its own; one that comes
+   * here came before (in this thread's grab, or over the zone after it), and cancels the resize.
+   */
+  const startResize = (direction: number, time: number, rootX: number, rootY: number) => {
+    ungrabPointer(connection, time);
+    askMoveResize(direction, rootX, rootY);
+    resizeAsked = true;
+  };
+  const endResizeAtRelease = () => {
+    if (!resizeAsked) return;
+    resizeAsked = false;
+    askMoveResize(MOVERESIZE_CANCEL);
   };
 
   let claimed = 0;
@@ -368,6 +391,12 @@ export function claimThread(
     }
     size.width = geometry?.readUInt16LE(16) ?? 0;
     size.height = geometry?.readUInt16LE(18) ?? 0;
+    // The browser keeps a window started at the whole screen's size a pixel short each way, which
+    // the window manager's maximise would put right only after the map: it stands whole before it.
+    if (data.maximized && data.mapBounds) {
+      configureWindow(connection, window, PLACE, new Uint32Array(data.mapBounds.map((value) => value >>> 0)));
+      [size.width, size.height] = [data.mapBounds[2], data.mapBounds[3]];
+    }
     // Above the cover: children made later come above it.
     makeZones(window);
     showZones(!data.maximized);
@@ -412,6 +441,8 @@ export function claimThread(
           placeZones();
         } else if (type === BUTTON_PRESS && event[1] === LEFT_BUTTON && zones.has(event.readUInt32LE(12))) {
           startResize(zones.get(event.readUInt32LE(12))!.direction, event.readUInt32LE(4), event.readInt16LE(20), event.readInt16LE(22));
+        } else if (type === BUTTON_RELEASE && event[1] === LEFT_BUTTON && zones.has(event.readUInt32LE(12))) {
+          endResizeAtRelease();
         } else if (type === MAP_NOTIFY && event.readUInt32LE(8) === claimed) {
           mapped = true;
           followState(claimed);

@@ -25,6 +25,8 @@ export interface WindowWishes {
    * it first sees it (the browser, started maximised, asks only once it has mapped the window).
    */
   maximized?: boolean;
+  /** Where a window mapped maximised stands from before its map: its monitor's work area. */
+  mapBounds?: WindowBounds;
 }
 
 /** The app window of a browser process, taken as the browser creates it and kept as the shell wants it. */
@@ -277,6 +279,7 @@ export function openX11Display(env: NodeJS.ProcessEnv = process.env, platform: N
         minHeight: Math.round(wishes.minHeight),
         background: wishes.background,
         maximized: wishes.maximized === true,
+        mapBounds: wishes.mapBounds ? [wishes.mapBounds.x, wishes.mapBounds.y, wishes.mapBounds.width, wishes.mapBounds.height].map(Math.round) as [number, number, number, number] : null,
         resizable: (readLongs(root, '_NET_SUPPORTED') ?? []).includes(atom('_NET_WM_MOVERESIZE')),
         wmClass: `${APP_WINDOW_CLASS.name}\0${APP_WINDOW_CLASS.className}\0`,
         shared: new SharedArrayBuffer(12),

@@ -102,6 +102,15 @@ export function sizeAtMap(records: WatchRecord[], window: number): { width: numb
   return null;
 }
 
+/** The window's size at its first map and each size it took after, in order; empty when it never was mapped. */
+export function sizesFromMap(records: WatchRecord[], window: number): { width: number; height: number }[] {
+  const atMap = sizeAtMap(records, window);
+  const mapped = records.findIndex((record) => record.kind === 'map' && record.window === window);
+  if (!atMap || mapped < 0) return [];
+  const after = records.slice(mapped).flatMap((record) => (record.kind === 'configure' && record.window === window ? [{ width: record.width, height: record.height }] : []));
+  return [atMap, ...after];
+}
+
 /** The colours a window's centre showed from its map on, each change once. */
 export function coloursFromMap(records: WatchRecord[], window: number): string[] {
   return records.filter((record) => record.kind === 'colour' && record.window === window).map((record) => (record.kind === 'colour' ? record.colour : ''));
