@@ -67,6 +67,8 @@ export const API_CHANNELS = {
   onWindowCloseRequested: event('core', 'window:close-requested'),
   respondWindowClose: oneWay('core', 'window:close-reply'),
   getMainWindowBounds: request('core', 'getMainWindowBounds'),
+  /** The shell's words about a download of the page: where it went without a save dialog, or why it was not saved. */
+  onDownloadNotice: event('core', 'download:notice'),
 
   // Application core: engine, tools and the hosted model
   opencodeStatus: request('core', 'opencode:status'),
