@@ -211,6 +211,8 @@ export const API_CHANNELS = {
   storeUpdate: request('store', 'store:update'),
   storeRemove: request('store', 'store:remove'),
   storeImportModelFile: request('store', 'store:import-model-file'),
+  /** The import's file dialog answered a file: it is being checked and added to the library. */
+  onStoreImportFileChosen: event('store', 'store:import-file-chosen', { noPayload: true }),
 } satisfies Record<string, ChannelSpec>;
 
 /** The nested records of the API object and their members. */
