@@ -99,7 +99,7 @@ function useClipsWithout3D(modelUrl: string, clipUrls: readonly string[], onErro
 }
 
 /** What the shown model holds where no 3D view can play it: its animations by name and length. */
-function ClipsWithout3D({ modelUrl, clipUrls, onError }: { modelUrl: string; clipUrls: readonly string[]; onError(message: string): void }) {
+export function ClipsWithout3D({ modelUrl, clipUrls, onError }: { modelUrl: string; clipUrls: readonly string[]; onError(message: string): void }) {
   const clips = useClipsWithout3D(modelUrl, clipUrls, onError);
   if (clips === 'failed') return null;
   return (
