@@ -341,7 +341,16 @@ describe('every 3D view in a window whose browser draws no 3D', () => {
     try {
       await view.open(page);
       for (const words of view.words) await view.box(page).getByText(words).first().waitFor({ timeout: 30_000 });
-      for (const words of view.told ?? []) await view.box(page).getByText(words).first().waitFor({ timeout: 30_000 });
+      for (const words of view.told ?? []) {
+        const told = view.box(page).getByText(words).first();
+        await told.waitFor({ timeout: 30_000 });
+        // Shown to the user: the words are what the page shows at their place, under nothing else.
+        const onTop = await told.evaluate((element) => {
+          const { x, y, width, height } = element.getBoundingClientRect();
+          return element.contains(document.elementFromPoint(x + width / 2, y + height / 2));
+        });
+        expect(onTop, `${words} on top`).toBe(true);
+      }
       expect(await page.getByText('Try reloading the tab to recover').count()).toBe(0);
       for (const words of view.unsaid ?? []) expect(await page.getByText(words).count(), words).toBe(0);
       await view.stillDoes?.(page);
