@@ -90,6 +90,7 @@ interface ShellMembers {
   providerListModels(providerId: string): Promise<{ success: boolean; models?: unknown; discovered?: boolean }>;
   onPlaytestStateChanged(callback: (state: { playing?: boolean }) => void): () => void;
   onAssetsMigrated(callback: (data: { count?: number }) => void): () => void;
+  onDownloadNotice(callback: (notice: unknown) => void): () => void;
   onPermissionRequest(callback: (request: PermissionRequestRecord) => void): () => void;
   onPermissionCancel(callback: (notice: { requestId: string; reason?: string; toolName?: string }) => void): () => void;
   respondToPermissionPrompt(answer: {

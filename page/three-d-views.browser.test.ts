@@ -5,7 +5,8 @@
  * preview and its keyframe rig, the 3D Models preview, the Store's card picture and its
  * item view. With the window's own switches each draws its model, counted in the pixels
  * the desktop shows; in a window whose browser gives no WebGL context at all, each says so
- * in its own place and its tab goes on working. The library, the hosted backend, its
+ * in its own place and nothing of a view to turn or play, what the file holds is still told, and
+ * its tab goes on working. The library, the hosted backend, its
  * generation files and the store server are the fakes the tabs' own tests use.
  */
 import * as fs from 'node:fs';
@@ -139,6 +140,10 @@ interface ThreeDView {
   kind: PixelKind;
   /** What the box says when the browser gives no drawing context. */
   words: string[];
+  /** What the tab still tells of the file without a drawing context. */
+  told?: string[];
+  /** Words of a 3D view the tab must not say without a drawing context (how to turn it, what it would play). */
+  unsaid?: string[];
   /** A text field of the tab that takes typing; its chat's message box unless named. */
   field?: string;
   /** What the tab still does for its user without a drawing context, beyond typing. */
@@ -212,6 +217,8 @@ const VIEWS: ThreeDView[] = [
     box: (page) => tabView(page, 'animation').locator('.bl-anim-view'),
     kind: 'orange',
     words: [NO_3D_TEXT],
+    told: ['One animation in this model:', 'Slide 0:01'],
+    unsaid: ['No animations in this model', 'Orbit: drag', 'Space: Play/Pause'],
   },
   {
     name: 'the keyframe rig',
@@ -273,6 +280,7 @@ const VIEWS: ThreeDView[] = [
     box: (page) => page.locator('.bl-store-sheet .bl-store-sheet-preview'),
     kind: 'orange',
     words: [NO_3D_TEXT],
+    unsaid: ['Drag to turn · Scroll to zoom'],
     field: 'input[aria-label="Search the Store"]',
   },
 ];
@@ -333,7 +341,18 @@ describe('every 3D view in a window whose browser draws no 3D', () => {
     try {
       await view.open(page);
       for (const words of view.words) await view.box(page).getByText(words).first().waitFor({ timeout: 30_000 });
+      for (const words of view.told ?? []) {
+        const told = view.box(page).getByText(words).first();
+        await told.waitFor({ timeout: 30_000 });
+        // Shown to the user: the words are what the page shows at their place, under nothing else.
+        const onTop = await told.evaluate((element) => {
+          const { x, y, width, height } = element.getBoundingClientRect();
+          return element.contains(document.elementFromPoint(x + width / 2, y + height / 2));
+        });
+        expect(onTop, `${words} on top`).toBe(true);
+      }
       expect(await page.getByText('Try reloading the tab to recover').count()).toBe(0);
+      for (const words of view.unsaid ?? []) expect(await page.getByText(words).count(), words).toBe(0);
       await view.stillDoes?.(page);
       await closeLayers(page);
       // Real keys reach the tab's text field, and a real click leaves the tab and comes back to it.

@@ -67,6 +67,8 @@ export const API_CHANNELS = {
   onWindowCloseRequested: event('core', 'window:close-requested'),
   respondWindowClose: oneWay('core', 'window:close-reply'),
   getMainWindowBounds: request('core', 'getMainWindowBounds'),
+  /** The shell's words about a download of the page: where it went without a save dialog, or why it was not saved. */
+  onDownloadNotice: event('core', 'download:notice'),
 
   // Application core: engine, tools and the hosted model
   opencodeStatus: request('core', 'opencode:status'),
@@ -209,6 +211,8 @@ export const API_CHANNELS = {
   storeUpdate: request('store', 'store:update'),
   storeRemove: request('store', 'store:remove'),
   storeImportModelFile: request('store', 'store:import-model-file'),
+  /** The import's file dialog answered a file: it is being checked and added to the library. */
+  onStoreImportFileChosen: event('store', 'store:import-file-chosen', { noPayload: true }),
 } satisfies Record<string, ChannelSpec>;
 
 /** The nested records of the API object and their members. */

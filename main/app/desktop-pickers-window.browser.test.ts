@@ -1,8 +1,9 @@
 /**
  * The pickers of the app's own window on a real desktop (Xvfb, openbox, zenity), driven with
  * real clicks and keys: the project folder picker stays over the window, transient for it, and
- * a second "Change" opens no second picker; and with a zenity that cannot reach its display,
- * Settings and the Store's import show the shell's words for why, where a cancel shows nothing.
+ * a second "Change" opens no second picker; the Store's import says it adds the file only once
+ * its picker has answered one; and with a zenity that cannot reach its display, Settings and the
+ * Store's import show the shell's words for why, where a cancel shows nothing.
  */
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -15,9 +16,12 @@ import { answerFileDialog, shownDialogs as shownOn } from '../../test-support/de
 import { startRealDesktop, until, type RealDesktop } from '../../test-support/desktop/real-desktop';
 import { devBackendEnv, seedAccount, startHostedBackend, type HostedBackend, type SeededAccount } from '../../test-support/hosted-backend';
 import { startStoreServer, type StoreServer } from '../../test-support/store-server';
+import { gridGlb } from '../pipeline/test-models';
 
 const PASSWORD = 'window-pickers-pass-1';
 const FOLDER_TITLE = 'Select Project Folder';
+const MODEL_TITLE = 'Choose a 3D model';
+const ADDING = 'Adding the file to your library…';
 
 let desktop: RealDesktop;
 let backend: HostedBackend;
@@ -105,6 +109,39 @@ describe('the project folder picker of the window, on a desktop with zenity', { 
     await answerFileDialog(desktop, dialog, chosen);
     await until(async () => (await running.evaluate(`document.querySelector('input[aria-label="Project folder"]').value`)) === chosen, 'the chosen folder in Settings');
     expect(await shownDialogs(FOLDER_TITLE)).toEqual([]);
+    await xdotool('key', 'Escape');
+    await until(async () => (await running.evaluate(`document.body.innerText.includes('Folder where generated assets and conversations are stored')`)) === false, 'the settings to close');
+  });
+
+  it("the Store's import says it adds the file only once its picker has answered one", async () => {
+    const page = (expression: string) => running.evaluate(expression);
+    const model = path.join(home, 'crate.glb');
+    fs.writeFileSync(model, await gridGlb({ triangles: 48 }));
+    await signInOnDesktop(desktop, running, { email: 'root@example.com', password: PASSWORD, totpSecret: String(admin.factor?.secret) });
+    await clickElement(desktop, running, '#tab-store');
+    await clickButtonWithText(desktop, running, 'Upload model');
+    await until(async () => (await page(`document.querySelector('.bl-store-picture-box') !== null`)) === true, 'the upload dialog');
+    // Every text the card picture's box takes on, in order, however briefly it shows, with the moment the picker is answered marked.
+    await page(`(() => {
+      const box = document.querySelector('.bl-store-picture-box');
+      window.__boxTexts = [box.textContent];
+      new MutationObserver((changes) => {
+        for (const change of changes) for (const node of change.addedNodes) window.__boxTexts.push(node.textContent);
+      }).observe(box, { childList: true, subtree: true, characterData: true });
+    })()`);
+    await clickButtonWithText(desktop, running, 'From a file on this PC');
+    let dialog = 0;
+    await until(async () => (dialog = (await shownDialogs(MODEL_TITLE))[0] ?? 0) !== 0, 'the model picker');
+    // The picker stands open with nothing chosen, long enough for the page to have said otherwise.
+    await pause(1500);
+    expect(await page(`document.querySelector('.bl-store-picture-box').textContent`)).toContain('Choose a model');
+    await page(`window.__boxTexts.push('(answered)')`);
+    await answerFileDialog(desktop, dialog, model);
+    await until(async () => (await page(`document.querySelector('img[alt="The card\\'s picture"]') !== null`)) === true, 'the card picture', 60_000);
+    const texts = (await page('window.__boxTexts')) as string[];
+    const answered = texts.indexOf('(answered)');
+    expect({ beforeAnswer: texts.slice(0, answered).filter((text) => text.includes(ADDING)), afterAnswer: texts.slice(answered).some((text) => text.includes(ADDING)) }).toEqual({ beforeAnswer: [], afterAnswer: true });
+    await xdotool('key', 'Escape');
   });
 });
 

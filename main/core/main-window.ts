@@ -74,6 +74,10 @@ export async function createWindow(deps: MainWindowDeps): Promise<ShellWindow> {
     if (/^https:\/\//i.test(url)) void shell.desktop.openExternal(url);
   });
   window.onNavigationBlocked((url) => log.debugError('[Main]', 'Blocked off-origin navigation to:', url));
+  // What the shell could say of a download in no dialog of the desktop's, the page's notices say.
+  window.onDownloadNotice?.((notice) => {
+    if (!window.isDestroyed()) window.contents.send(API_CHANNELS.onDownloadNotice.channel, notice);
+  });
 
   const show = () => {
     if (window.isDestroyed()) return;

@@ -19,6 +19,12 @@ export function registerStoreIpc(channels: Pick<DesktopShell['channels'], 'handl
     storePublish: row(args(any, any), (_event, auth, input) => settled(service.publish(auth, input), failed)),
     storeUpdate: row(args(any, any, any), (_event, auth, itemId, patch) => settled(service.update(auth, itemId, patch), failed)),
     storeRemove: row(args(any, any), (_event, auth, itemId) => settled(service.remove(auth, itemId), failed)),
-    storeImportModelFile: row(NO_ARGS, () => settled(service.importModelFile(), failed)),
+    // The page says a file is being added only once the dialog has answered one.
+    storeImportModelFile: row(NO_ARGS, (event) =>
+      settled(
+        service.importModelFile(() => event.sender.send(API_CHANNELS.onStoreImportFileChosen.channel)),
+        failed,
+      ),
+    ),
   });
 }

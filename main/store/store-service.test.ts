@@ -1,3 +1,4 @@
+import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -334,6 +335,22 @@ describe('importing a model file', () => {
     picked = path.join(home, 'notes.txt');
     await fsp.writeFile(picked, 'hello, not a model');
     expect(await stores.importModelFile()).toEqual({ ok: false, code: 'bad_model', message: CARD_TEXTS.notGlb });
+  });
+
+  it('tells that a file was chosen only once the picker answered one, before it is read', async () => {
+    const stores = service();
+    const told: string[] = [];
+    const models = path.join(root, 'assets', 'models');
+    const saved = () => (fs.existsSync(models) ? fs.readdirSync(models).length : 0);
+    const chosen = () => told.push(`chosen with ${saved()} models saved`);
+    await stores.importModelFile(chosen);
+    picked = new PickerError('An open-file dialog is not available on this desktop: install zenity.');
+    await stores.importModelFile(chosen);
+    expect(told).toEqual([]);
+    picked = path.join(home, 'Chair.glb');
+    await fsp.writeFile(picked, model);
+    expect(await stores.importModelFile(chosen)).toMatchObject({ ok: true, value: { name: 'Chair.glb' } });
+    expect({ told, saved: saved() }).toEqual({ told: ['chosen with 0 models saved'], saved: 1 });
   });
 
   // What the import and the publish let in is what a get takes back: one rule at all three.

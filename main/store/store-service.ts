@@ -407,7 +407,8 @@ async function remove(cx: StoreContext, auth: unknown, itemId: unknown): Promise
   return answer.ok ? ok(null) : answer;
 }
 
-async function importModelFile(cx: StoreContext): Promise<StoreResult<LibraryEntry | null>> {
+/** `chosen` is told once the dialog has answered a file, before it is read and added. */
+async function importModelFile(cx: StoreContext, chosen?: () => void): Promise<StoreResult<LibraryEntry | null>> {
   // No file is worth choosing while the list it would join can't be read.
   const listed = await readingLibrary(() => cx.deps.manifest.loadAssets());
   if (!listed.ok) return listed;
@@ -419,6 +420,7 @@ async function importModelFile(cx: StoreContext): Promise<StoreResult<LibraryEnt
     return fail('server', error instanceof PickerError ? error.message : STORE_TEXTS.pickerFailed);
   }
   if (picked === null) return ok(null);
+  chosen?.();
   const file = picked;
   const model = await checkModel(
     { size: () => cx.pickedSize(file), read: (limit) => cx.readPicked(file, limit) },
@@ -465,7 +467,7 @@ export function createStoreService(deps: StoreServiceDeps) {
     publish: (auth: unknown, input: unknown) => publish(cx, auth, input),
     update: (auth: unknown, itemId: unknown, patch: unknown) => update(cx, auth, itemId, patch),
     remove: (auth: unknown, itemId: unknown) => remove(cx, auth, itemId),
-    importModelFile: () => importModelFile(cx),
+    importModelFile: (chosen?: () => void) => importModelFile(cx, chosen),
   };
 }
 

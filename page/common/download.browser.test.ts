@@ -3,7 +3,9 @@
  * real clicks and keys and no test driver taking the downloads: the keyframe export and Image
  * Gen's "Download image" each ask where to save in the desktop's save dialog, over the window,
  * with the suggested name filled in; the file lands where the user chose, byte for byte, and a
- * cancel writes nothing.
+ * cancel writes nothing. A place that cannot take the file is told in words in the desktop's
+ * message box; and with a zenity that cannot reach its display, the page says why no dialog
+ * asked and where the file went.
  */
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -26,21 +28,30 @@ let backend: HostedBackend;
 let files: GenerationFiles;
 let running: AppOnDesktop;
 let home: string;
-let downloads: string;
+
+/** A returning user's home, with a Downloads folder: the terms accepted, the first-run sign-in passed. */
+function newHome(): string {
+  const made = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-downloads-'));
+  fs.mkdirSync(path.join(made, 'Downloads'));
+  const userData = path.join(made, '.config', 'brickloft-dev');
+  fs.mkdirSync(userData, { recursive: true });
+  fs.writeFileSync(path.join(userData, 'page-storage.json'), JSON.stringify({ version: 1, items: { [ACCEPTED_TERMS[0]]: ACCEPTED_TERMS[1], brickloft_first_run_sign_in: 'done' } }));
+  return made;
+}
+
+async function startIn(folder: string, env: Record<string, string> = {}): Promise<AppOnDesktop> {
+  const started = await startAppOnDesktop(desktop, folder, { ...devBackendEnv(backend, files), ...env }, await buildEnginelessApp());
+  await until(async () => (await started.evaluate("document.querySelector('[role=\"tablist\"]') !== null")) === true, 'the tabs');
+  return started;
+}
 
 beforeAll(async () => {
   desktop = await startRealDesktop({ width: 1600, height: 1000 });
   backend = await startHostedBackend();
   files = await startGenerationFiles(backend.state);
   seedAccount(backend.state, { email: EMAIL, password: PASSWORD, credits: 500, birthYear: 1990 });
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-downloads-'));
-  downloads = path.join(home, 'Downloads');
-  fs.mkdirSync(downloads);
-  const userData = path.join(home, '.config', 'brickloft-dev');
-  fs.mkdirSync(userData, { recursive: true });
-  fs.writeFileSync(path.join(userData, 'page-storage.json'), JSON.stringify({ version: 1, items: { [ACCEPTED_TERMS[0]]: ACCEPTED_TERMS[1], brickloft_first_run_sign_in: 'done' } }));
-  running = await startAppOnDesktop(desktop, home, devBackendEnv(backend, files), await buildEnginelessApp());
-  await until(async () => (await running.evaluate("document.querySelector('[role=\"tablist\"]') !== null")) === true, 'the tabs');
+  home = newHome();
+  running = await startIn(home);
 }, 180_000);
 afterAll(async () => {
   await running?.stop();
@@ -154,16 +165,7 @@ describe("the page's downloads in the app window", { timeout: 240_000 }, () => {
   });
 
   it('Image Gen\'s "Download image" asks where to save and writes the image there, byte for byte', async () => {
-    await signInOnDesktop(desktop, running, { email: EMAIL, password: PASSWORD });
-    await until(async () => (await page(`document.activeElement?.matches('input') !== true`)) === true, 'the sign-in dialog to go', 10_000).catch(() => undefined);
-    await click('#tab-imggen');
-    generationSide(backend.state).next.push({ runMs: 500 });
-    await type('[data-testid="tab-view-imggen"] [aria-label="Image generation prompt"]', 'A castle of red bricks');
-    await xdotool('key', 'Return');
-    const image = '[data-testid="tab-view-imggen"] img[alt="Generated preview"]';
-    await until(async () => (await page(`document.querySelector(${JSON.stringify(image)})?.naturalWidth ?? 0`)) !== 0, 'the generated image', 60_000);
-    const source = String(await page(`document.querySelector(${JSON.stringify(image)}).src`));
-    const bytes = Buffer.from(await (await fetch(source)).arrayBuffer());
+    const bytes = await makeImage(running);
 
     const before = writtenFiles();
     const chosen = path.join(home, 'Pictures', 'castle.png');
@@ -172,5 +174,97 @@ describe("the page's downloads in the app window", { timeout: 240_000 }, () => {
     await answerSaveDialog(/^generated-image-\d+\.png$/, chosen);
     await until(() => fs.existsSync(chosen), 'the saved image');
     expect({ same: fs.readFileSync(chosen).equals(bytes), written: writtenSince(before) }).toEqual({ same: true, written: [chosen] });
+  });
+});
+
+/** Signs in, has Image Gen make an image with real keys, and answers the image's bytes as the page shows them. */
+async function makeImage(app: AppOnDesktop): Promise<Buffer> {
+  await signInOnDesktop(desktop, app, { email: EMAIL, password: PASSWORD });
+  await until(async () => (await app.evaluate(`document.activeElement?.matches('input') !== true`)) === true, 'the sign-in dialog to go', 10_000).catch(() => undefined);
+  await clickElement(desktop, app, '#tab-imggen');
+  generationSide(backend.state).next.push({ runMs: 500 });
+  await typeInto(desktop, app, '[data-testid="tab-view-imggen"] [aria-label="Image generation prompt"]', 'A castle of red bricks');
+  await xdotool('key', 'Return');
+  const image = '[data-testid="tab-view-imggen"] img[alt="Generated preview"]';
+  await until(async () => (await app.evaluate(`document.querySelector(${JSON.stringify(image)})?.naturalWidth ?? 0`)) !== 0, 'the generated image', 60_000);
+  const source = String(await app.evaluate(`document.querySelector(${JSON.stringify(image)}).src`));
+  return Buffer.from(await (await fetch(source)).arrayBuffer());
+}
+
+/** The words of the desktop's message boxes shown now (zenity's, titled "Brickloft"), read from the text each was given to show. */
+async function messageBoxes(): Promise<{ window: number; words: string }[]> {
+  const boxes: { window: number; words: string }[] = [];
+  for (const window of await shownOn(desktop, 'Brickloft')) {
+    const [pid] = await desktop.numbers(window, '_NET_WM_PID');
+    let argv: string[] = [];
+    try {
+      if (pid !== undefined) argv = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    } catch {
+      // The box ended meanwhile.
+    }
+    if (path.basename(argv[0] ?? '') !== 'zenity') continue;
+    const text = argv.find((arg) => arg.startsWith('--text='));
+    if (text) boxes.push({ window, words: text.slice('--text='.length) });
+  }
+  return boxes;
+}
+
+/** The toasts the page shows now. */
+const toastsOf = async (app: AppOnDesktop) => (await app.evaluate(`[...document.querySelectorAll('.bl-toast')].map((t) => t.textContent)`)) as string[];
+
+describe('a download whose chosen place cannot take it', { timeout: 240_000 }, () => {
+  it('is told in words in a message box over the window, naming only the chosen place, and nothing stays staged', async () => {
+    if ((await page(`document.querySelector('[data-testid="tab-view-imggen"] img[alt="Generated preview"]') === null`)) === true) await makeImage(running);
+    else await click('#tab-imggen');
+    await clickLabelled('Download image');
+    await answerSaveDialog(/^generated-image-\d+\.png$/, '/proc/castle.png');
+    let box = { window: 0, words: '' };
+    await until(async () => ((box = (await messageBoxes())[0] ?? box).window !== 0), 'the message box');
+    expect(box.words).toBe("The download couldn't be saved as /proc/castle.png.\n\nThat folder doesn't take new files.");
+    expect(await desktop.property(box.window, 'WM_TRANSIENT_FOR')).toBe(`window id # 0x${running.window.toString(16)}`);
+    expect(fs.readdirSync(path.join(home, '.config', 'brickloft-dev', 'staged-downloads'))).toEqual([]);
+    // The box's OK, with the real keyboard.
+    await until(async () => {
+      await xdotool('windowactivate', '--sync', String(box.window)).catch(() => '');
+      await pause(300);
+      await xdotool('key', 'Return');
+      await pause(700);
+      return (await messageBoxes()).length === 0;
+    }, 'the message box to go');
+  });
+});
+
+describe('a download with a zenity that cannot reach its display', { timeout: 240_000 }, () => {
+  let other: AppOnDesktop;
+  let otherHome: string;
+  let absent: string;
+  beforeAll(async () => {
+    otherHome = newHome();
+    for (let number = 990; ; number -= 1) {
+      if (fs.existsSync(`/tmp/.X11-unix/X${number}`) || fs.existsSync(`/tmp/.X${number}-lock`)) continue;
+      absent = `:${number}`;
+      break;
+    }
+    // The real zenity, pointed at a display no X server answers on, as on a desktop whose dialogs cannot reach it.
+    const bin = path.join(otherHome, 'bin');
+    fs.mkdirSync(bin);
+    fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\nDISPLAY=${absent} exec /usr/bin/zenity "$@"\n`, { mode: 0o755 });
+    other = await startIn(otherHome, { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` });
+  }, 180_000);
+  afterAll(async () => {
+    await other?.stop();
+    if (otherHome) fs.rmSync(otherHome, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+  });
+
+  it('keeps the image in the Downloads folder and the page says, in the shell\'s words, why no dialog asked and where it went', async () => {
+    const bytes = await makeImage(other);
+    await clickElement(desktop, other, 'button[aria-label="Download image"]');
+    const folder = path.join(otherHome, 'Downloads');
+    await until(() => fs.readdirSync(folder).length > 0, 'the image in the Downloads folder');
+    const [name] = fs.readdirSync(folder);
+    expect(name).toMatch(/^generated-image-\d+\.png$/);
+    expect(fs.readFileSync(path.join(folder, name!)).equals(bytes)).toBe(true);
+    const words = `The save dialog could not be shown (cannot open display: ${absent}). "${name}" was saved as ${path.join(folder, name!)}.`;
+    await until(async () => (await toastsOf(other)).some((toast) => toast.includes(words)), "the shell's words in a toast");
   });
 });

@@ -10,7 +10,7 @@ import { debug, debugError } from '../common/logger';
 import { emitAppEvent } from './app-events';
 import { DialogHost } from './dialogs/DialogHosts';
 import { ErrorBoundary, TabErrorFallback } from './error-boundaries';
-import { useKeyboardShortcuts, useSettingsEvents } from './frame-hooks';
+import { useDownloadNotices, useKeyboardShortcuts, useSettingsEvents } from './frame-hooks';
 import { FrameExtensions, FrameSlot } from './frame-extensions';
 import { runLaunchSequence } from './launch';
 import { neighbour } from './neighbours';
@@ -227,6 +227,7 @@ export function App() {
   useStoreTabFallback();
   useKeyboardShortcuts();
   useSettingsEvents();
+  useDownloadNotices();
   usePageWiring();
   useActiveTabEffects(activeTab);
 

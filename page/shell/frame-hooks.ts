@@ -1,5 +1,6 @@
-/** Hooks of the app frame: tab shortcuts and the settings events. */
+/** Hooks of the app frame: tab shortcuts, the settings events and the shell's download notices. */
 import { useEffect } from 'react';
+import { z } from 'zod';
 import { bridge } from '../api';
 import { onAppEvent } from './app-events';
 import { useSettingsDialogStore } from './dialogs/settings-dialog-store';
@@ -46,4 +47,19 @@ export function useSettingsEvents(): void {
     ];
     return () => stops.forEach((stop) => stop?.());
   }, []);
+}
+
+/** The shell's words about a download, as its event carries them. */
+const DownloadNotice = z.object({ type: z.enum(['info', 'error']), message: z.string().min(1) });
+
+/** The shell's words about the page's downloads (where a file went without a save dialog, why one wasn't saved) in a toast. */
+export function useDownloadNotices(): void {
+  useEffect(
+    () =>
+      bridge().onDownloadNotice?.((value) => {
+        const notice = DownloadNotice.safeParse(value);
+        if (notice.success) useAppStore.getState().addToast(notice.data.message, notice.data.type);
+      }),
+    [],
+  );
 }

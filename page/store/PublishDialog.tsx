@@ -59,7 +59,8 @@ type CardChange = (change: Partial<CardState>) => void;
 
 interface CardPictureSectionProps {
   model: StoredAsset | null;
-  importing: boolean;
+  /** A file chosen in the import's dialog is being added to the library. */
+  adding: boolean;
   publishing: boolean;
   card: CardState;
   changeCard: CardChange;
@@ -69,7 +70,7 @@ interface CardPictureSectionProps {
   chooseButtons: ReactNode;
 }
 
-function CardPictureSection({ model, importing, publishing, card, changeCard, studio, isOpen, takePicture, chooseButtons }: CardPictureSectionProps) {
+function CardPictureSection({ model, adding, publishing, card, changeCard, studio, isOpen, takePicture, chooseButtons }: CardPictureSectionProps) {
   const { picture, pictureUrl, turn, turned } = card;
   return (
     <section aria-label="Card picture">
@@ -98,7 +99,7 @@ function CardPictureSection({ model, importing, publishing, card, changeCard, st
               </div>
             )}
           </>
-        ) : importing ? (
+        ) : adding ? (
           <div className="bl-store-picture-cover">Adding the file to your library…</div>
         ) : (
           <div className="bl-store-picture-cover">
@@ -195,6 +196,8 @@ export default function PublishDialog({ writesOff, onClose, onPublished }: Publi
   const [model, setModel] = useState<StoredAsset | null>(null);
   const [pickerOpen, setPickerOpen] = useState(false);
   const [importing, setImporting] = useState(false);
+  /** The import's dialog answered a file (until then it is still open, or cancelled). */
+  const [adding, setAdding] = useState(false);
   const [importFailure, setImportFailure] = useState<StoreFailure | null>(null);
   const [card, setCard] = useState<CardState>(FRESH_CARD);
   const changeCard: CardChange = (change) => setCard((before) => ({ ...before, ...change }));
@@ -230,13 +233,17 @@ export default function PublishDialog({ writesOff, onClose, onPublished }: Publi
   const importFile = async () => {
     setImportFailure(null);
     setImporting(true);
-    const result = await importModelFile();
+    const result = await importModelFile(() => open.current && setAdding(true));
     if (!open.current) return;
     setImporting(false);
+    if (!result.ok || !result.value) setAdding(false);
     if (!result.ok) return setImportFailure({ code: result.code, message: result.message });
     if (!result.value) return;
     await ensureInLibraryList(result.value);
-    if (open.current) choose(result.value);
+    if (!open.current) return;
+    // The new entry's picture takes the box's place as the words go.
+    choose(result.value);
+    setAdding(false);
   };
 
   const takePicture = () => {
@@ -294,7 +301,7 @@ export default function PublishDialog({ writesOff, onClose, onPublished }: Publi
           <div className="bl-store-publish-columns">
             <CardPictureSection
               model={model}
-              importing={importing}
+              adding={adding}
               publishing={publishing}
               card={card}
               changeCard={changeCard}

@@ -1,4 +1,7 @@
-/** The turnable 3D view of a store model the user has: lost-context recovery, a failure panel, a camera reset and a hint. */
+/**
+ * The turnable 3D view of a store model the user has: lost-context recovery, a failure panel, a
+ * camera reset and a hint; where the browser draws no 3D, only the canvas's words that it can't.
+ */
 import { useRef, useState } from 'react';
 import { Home, Loader2 } from 'lucide-react';
 import { pathToAppUrl } from '../../shared/app-core';
@@ -12,6 +15,8 @@ export default function StoreModelView({ path }: { path: string }) {
   const [retries, setRetries] = useState(0);
   const [drawn, setDrawn] = useState<string | null>(null);
   const [loadFailed, setLoadFailed] = useState<string | null>(null);
+  /** The browser draws no 3D: the canvas's box says so, and nothing here speaks of a view to turn. */
+  const [no3D, setNo3D] = useState(false);
   const preview = useRef<ViewerModelPreviewHandle>(null);
   const url = pathToAppUrl(path);
   const retry = () => {
@@ -27,7 +32,7 @@ export default function StoreModelView({ path }: { path: string }) {
         <PreviewUnavailable onRetry={retry} />
       ) : (
         <ErrorBoundary key={retries} resetKeys={[path]} fallback={<PreviewUnavailable onRetry={retry} />}>
-          {drawn !== url && (
+          {drawn !== url && !no3D && (
             <div className="bl-store-model-wait" role="status" aria-label="Loading the 3D view">
               <Loader2 className="bl-spin" size={20} aria-hidden="true" />
             </div>
@@ -39,13 +44,18 @@ export default function StoreModelView({ path }: { path: string }) {
             onContextLost={onLost}
             onModelLoaded={() => setDrawn(url)}
             onModelError={() => setLoadFailed(url)}
+            onNo3D={() => setNo3D(true)}
           />
         </ErrorBoundary>
       )}
-      <Button variant="overlay" size="xs" iconOnly className="bl-store-model-reset" aria-label="Reset the view" title="Reset the view" onClick={() => preview.current?.resetCamera()}>
-        <Home size={14} aria-hidden="true" />
-      </Button>
-      <p className="bl-store-model-hint">Drag to turn · Scroll to zoom</p>
+      {!no3D && (
+        <>
+          <Button variant="overlay" size="xs" iconOnly className="bl-store-model-reset" aria-label="Reset the view" title="Reset the view" onClick={() => preview.current?.resetCamera()}>
+            <Home size={14} aria-hidden="true" />
+          </Button>
+          <p className="bl-store-model-hint">Drag to turn · Scroll to zoom</p>
+        </>
+      )}
     </div>
   );
 }

@@ -19,6 +19,7 @@ type StoreMembers = {
   storeUpdate(auth: StoreAuth, itemId: string, patch: StorePatch): Promise<StoreResult<StoreItem>>;
   storeRemove(auth: StoreAuth, itemId: string): Promise<StoreResult<null>>;
   storeImportModelFile(): Promise<StoreResult<StoredAsset | null>>;
+  onStoreImportFileChosen?(callback: () => void): () => void;
 };
 
 const members = (): StoreMembers => bridge() as unknown as StoreMembers;
@@ -48,7 +49,15 @@ export const getStoreItem = (itemId: string) => answered(async () => members().s
 export const publishStoreItem = (input: StorePublishInput) => answered(async () => members().storePublish(await storeAuth(), input));
 export const updateStoreItem = (itemId: string, patch: StorePatch) => answered(async () => members().storeUpdate(await storeAuth(), itemId, patch));
 export const removeStoreItem = (itemId: string) => answered(async () => members().storeRemove(await storeAuth(), itemId));
-export const importModelFile = () => answered(() => members().storeImportModelFile(), 'server', DIALOG_DID_NOT_OPEN);
+/** The import of a file from the computer; `chosen` is told once its dialog has answered a file. */
+export async function importModelFile(chosen?: () => void): Promise<StoreResult<StoredAsset | null>> {
+  const stop = chosen ? members().onStoreImportFileChosen?.(chosen) : undefined;
+  try {
+    return await answered(() => members().storeImportModelFile(), 'server', DIALOG_DID_NOT_OPEN);
+  } finally {
+    stop?.();
+  }
+}
 
 export async function ownedStoreItems(): Promise<Record<string, StoredAsset>> {
   try {

@@ -9,14 +9,17 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createDownloadSaver, type DownloadSaver } from './downloads';
-import type { MessageBoxOptions, SaveDialogOptions, ShellAnswer } from './types';
+import { createDownloadSaver, whyNotSaved, type DownloadSaver } from './downloads';
+import type { DownloadNotice, MessageBoxOptions, SaveDialogOptions, ShellAnswer } from './types';
 
 let root: string;
 let staging: string;
 let downloadsFolder: string;
 let asked: SaveDialogOptions[];
 let told: MessageBoxOptions[];
+/** How the message box answers: shown, or not (no dialog program could reach the display). */
+let boxAnswer: ShellAnswer<number>;
+let pageNotices: DownloadNotice[];
 let answers: ((options: SaveDialogOptions) => ShellAnswer<string> | Promise<ShellAnswer<string>>)[];
 let saver: DownloadSaver;
 let lines: string[];
@@ -28,6 +31,8 @@ beforeEach(() => {
   fs.mkdirSync(downloadsFolder);
   asked = [];
   told = [];
+  boxAnswer = { ok: true, value: 0 };
+  pageNotices = [];
   answers = [];
   lines = [];
   saver = createDownloadSaver({
@@ -41,9 +46,10 @@ beforeEach(() => {
       },
       showMessageBox: async (options) => {
         told.push(options);
-        return { ok: true, value: 0 };
+        return boxAnswer;
       },
     },
+    tellPage: (notice) => pageNotices.push(notice),
     log: (line) => lines.push(line),
   });
 });
@@ -105,7 +111,7 @@ describe('a download of the page', () => {
     expect({ asked, staged: inFolder(staging) }).toEqual({ asked: [], staged: [] });
   });
 
-  it('keeps the file in the Downloads folder under a free name where the desktop has no save dialog, and says so in the log', async () => {
+  it('keeps the file in the Downloads folder under a free name where the desktop has no save dialog, and tells the page why and where', async () => {
     const noDialog = () => ({ ok: false as const, code: 'unavailable' as const, message: 'A save dialog is not available on this desktop: install zenity.' });
     fs.writeFileSync(path.join(downloadsFolder, 'walk.json'), 'older');
     answers.push(noDialog, noDialog);
@@ -114,16 +120,78 @@ describe('a download of the page', () => {
     await saver.idle();
     expect(inFolder(downloadsFolder)).toEqual(['walk (1).json', 'walk (2).json', 'walk.json']);
     expect(['walk.json', 'walk (1).json', 'walk (2).json'].map((name) => fs.readFileSync(path.join(downloadsFolder, name), 'utf8'))).toEqual(['older', 'first', 'second']);
-    expect(lines[0]).toBe(`[Shell] A save dialog is not available on this desktop: install zenity. The download "walk.json" was saved as ${path.join(downloadsFolder, 'walk (1).json')}.`);
+    const saved = (name: string) => `A save dialog is not available on this desktop: install zenity. "walk.json" was saved as ${path.join(downloadsFolder, name)}.`;
+    expect(lines[0]).toBe(`[Shell] ${saved('walk (1).json')}`);
+    expect({ pageNotices, told }).toEqual({ pageNotices: [saved('walk (1).json'), saved('walk (2).json')].map((message) => ({ type: 'info', message })), told: [] });
   });
 
-  it('tells the user when the chosen place cannot take the file, and leaves nothing staged', async () => {
+  it('tells nothing on the page of a file saved where the user chose', async () => {
+    answers.push(chosen(path.join(root, 'walk.json')));
+    download('guid-1', 'walk.json', 'x');
+    await saver.idle();
+    expect({ pageNotices, told }).toEqual({ pageNotices: [], told: [] });
+  });
+
+  it('tells the user in words when the chosen place cannot take the file, naming only that place, and leaves nothing staged', async () => {
     const target = path.join(root, 'missing-folder', 'walk.json');
     answers.push(chosen(target));
     download('guid-1', 'walk.json', 'x');
     await saver.idle();
-    expect(told).toEqual([{ type: 'error', title: 'Brickloft', message: '"walk.json" couldn\'t be saved', detail: expect.stringContaining(`${target}: ENOENT`) }]);
-    expect({ staged: inFolder(staging), exists: fs.existsSync(target) }).toEqual({ staged: [], exists: false });
+    expect(told).toEqual([{ type: 'error', title: 'Brickloft', message: `The download couldn't be saved as ${target}.`, detail: 'There is no such folder.' }]);
+    expect({ staged: inFolder(staging), exists: fs.existsSync(target), pageNotices }).toEqual({ staged: [], exists: false, pageNotices: [] });
+    // The system's own words name the staged copy: they stay in the log.
+    expect(lines).toEqual([expect.stringContaining('staged-downloads')]);
+  });
+
+  it('tells the page why a file was not saved when no message box can show', async () => {
+    boxAnswer = { ok: false, code: 'failed', message: 'The message box could not be shown (cannot open display: :9).' };
+    const target = path.join(root, 'missing-folder', 'walk.json');
+    answers.push(chosen(target));
+    download('guid-1', 'walk.json', 'x');
+    await saver.idle();
+    await expect.poll(() => pageNotices).toEqual([{ type: 'error', message: `The download couldn't be saved as ${target}. There is no such folder.` }]);
+  });
+
+  it('says why the Downloads folder could not take a file it kept for a missing save dialog', async () => {
+    const noDialog = () => ({ ok: false as const, code: 'failed' as const, message: 'The save dialog could not be shown (cannot open display: :9).' });
+    fs.rmSync(downloadsFolder, { recursive: true });
+    answers.push(noDialog);
+    download('guid-1', 'walk.json', 'x');
+    await saver.idle();
+    expect(told).toEqual([
+      {
+        type: 'error',
+        title: 'Brickloft',
+        message: `The download couldn't be saved as ${path.join(downloadsFolder, 'walk.json')}.`,
+        detail: 'There is no such folder. The save dialog could not be shown (cannot open display: :9).',
+      },
+    ]);
+    expect(pageNotices).toEqual([]);
+  });
+
+  /** Each place a user may type into a save dialog, with the system's real refusal of it. */
+  it.each([
+    ['a folder that does not exist', () => path.join(root, 'nowhere', 'castle.png'), 'There is no such folder.'],
+    ["a folder of the system's that takes no files", () => '/proc/castle.png', "That folder doesn't take new files."],
+    ['a file taken for a folder', () => (fs.writeFileSync(path.join(root, 'notes'), 'x'), path.join(root, 'notes', 'castle.png')), 'A part of that path is a file, not a folder.'],
+    ['a folder taken for the file', () => (fs.mkdirSync(path.join(root, 'castle.png')), path.join(root, 'castle.png')), 'That is a folder, not a file.'],
+    ['a place no one may write, the system administrator too', () => '/sys/castle.png', 'Brickloft has no permission to write there.'],
+  ])('words the refusal of %s', async (_what, place, words) => {
+    const target = place();
+    answers.push(chosen(target));
+    download('guid-1', 'castle.png', 'png');
+    await saver.idle();
+    expect(told.map((box) => box.detail)).toEqual([words]);
+  });
+
+  it.each([
+    ['ENOSPC', 'The disk is full.'],
+    ['EDQUOT', 'The disk is full.'],
+    ['EROFS', 'That disk can only be read.'],
+    ['EPERM', 'Brickloft has no permission to write there.'],
+    ['EIO', 'The system refused to write it there (EIO).'],
+  ])('words a refusal the file system gives as %s', (code, words) => {
+    expect(whyNotSaved(Object.assign(new Error(`${code}: copyfile '/staged/1' -> '/x/castle.png'`), { code }), '/x/castle.png')).toBe(words);
   });
 
   it('empties what an earlier launch left staged', () => {

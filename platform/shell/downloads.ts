@@ -4,11 +4,13 @@
  * once it is complete the desktop's save dialog asks where it goes, in the user's Downloads
  * folder with the suggested name filled in, and the file is moved there. A cancel removes it,
  * so nothing is written. Where the desktop can show no save dialog, the file goes into the
- * Downloads folder under a name of its own, as a browser saves it.
+ * Downloads folder under a name of its own, as a browser saves it, and the page is told why and
+ * where. A place that cannot take the file is told in words in a message box (the page's notice
+ * where no box can show), naming only the path the user chose.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { ShellDesktop } from './types';
+import type { DownloadNotice, ShellDesktop } from './types';
 
 export interface DownloadSaverDeps {
   /** Emptied at the start: what an earlier launch left there was never saved. */
@@ -16,6 +18,8 @@ export interface DownloadSaverDeps {
   /** The folder the save dialog opens in. */
   downloadsFolder: () => string;
   desktop: Pick<ShellDesktop, 'showSaveDialog' | 'showMessageBox'>;
+  /** Tells the user through the window's page (its notices), for what no dialog of the desktop could say. */
+  tellPage?: (notice: DownloadNotice) => void;
   log: (line: string) => void;
 }
 
@@ -44,6 +48,43 @@ function freeName(folder: string, name: string): string {
   }
 }
 
+const isFolder = (target: string) => {
+  try {
+    return fs.statSync(target).isDirectory();
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * Why a file could not be written at `target`, in words: the system's error names the staged
+ * copy too, a path of the shell's the user never chose.
+ */
+export function whyNotSaved(error: unknown, target: string): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  switch (code) {
+    case 'ENOENT':
+      // A folder that exists yet answers "no such file" is one of the system's own (/proc, /sys).
+      return isFolder(path.dirname(target)) ? "That folder doesn't take new files." : 'There is no such folder.';
+    case 'ENOTDIR':
+      return 'A part of that path is a file, not a folder.';
+    case 'EISDIR':
+      return 'That is a folder, not a file.';
+    case 'EACCES':
+    case 'EPERM':
+      return 'Brickloft has no permission to write there.';
+    case 'EROFS':
+      return 'That disk can only be read.';
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return 'The disk is full.';
+    case 'ENAMETOOLONG':
+      return 'The name is too long.';
+    default:
+      return `The system refused to write it there${code ? ` (${code})` : ''}.`;
+  }
+}
+
 /** Moves a file, copying it where a rename cannot cross file systems. */
 async function moveFile(from: string, to: string): Promise<void> {
   try {
@@ -63,8 +104,13 @@ export function createDownloadSaver(deps: DownloadSaverDeps): DownloadSaver {
   /** One save dialog at a time: downloads finished together are asked about in turn. */
   let asking: Promise<void> = Promise.resolve();
 
-  const tell = (message: string, detail: string) =>
-    void deps.desktop.showMessageBox({ type: 'error', title: 'Brickloft', message, detail }).catch(() => undefined);
+  const tellPage = (notice: DownloadNotice) => deps.tellPage?.(notice);
+  /** An error in a message box; where none can show (the dialog program cannot reach the display), on the page. */
+  const tellError = (message: string, detail: string) =>
+    void deps.desktop.showMessageBox({ type: 'error', title: 'Brickloft', message, detail }).then(
+      (shown) => !shown.ok && tellPage({ type: 'error', message: `${message} ${detail}` }),
+      () => tellPage({ type: 'error', message: `${message} ${detail}` }),
+    );
 
   const save = async (staged: string, name: string) => {
     const folder = deps.downloadsFolder();
@@ -72,14 +118,20 @@ export function createDownloadSaver(deps: DownloadSaverDeps): DownloadSaver {
     if (!chosen.ok && chosen.code === 'cancelled') return fs.promises.rm(staged, { force: true });
     // No save dialog on this desktop: the file is kept where a browser keeps it.
     const target = chosen.ok ? chosen.value : freeName(folder, name);
-    if (!chosen.ok) deps.log(`[Shell] ${chosen.message} The download "${name}" was saved as ${target}.`);
+    const notShown = chosen.ok ? null : chosen.message;
     try {
       await moveFile(staged, target);
     } catch (error) {
+      const why = whyNotSaved(error, target);
       await fs.promises.rm(staged, { force: true }).catch(() => undefined);
       deps.log(`[Shell] The download "${name}" could not be saved as ${target}: ${String(error)}`);
-      tell(`"${name}" couldn't be saved`, `${target}: ${(error as Error).message}`);
+      tellError(`The download couldn't be saved as ${target}.`, notShown ? `${why} ${notShown}` : why);
+      return;
     }
+    if (notShown === null) return;
+    const saved = `${notShown} "${name}" was saved as ${target}.`;
+    deps.log(`[Shell] ${saved}`);
+    tellPage({ type: 'info', message: saved });
   };
 
   return {

@@ -20,6 +20,7 @@ import { createDownloadSaver, type DownloadSaverDeps } from './downloads';
 import { APP_WINDOW_CLASS, type BrowserWindowClaim, type X11Display } from './x11-window';
 import type {
   CloseEvent,
+  DownloadNotice,
   MessageBoxOptions,
   PageContents,
   ShellAnswer,
@@ -122,7 +123,7 @@ export interface WindowHost {
   /** The X11 display's window manager, where there is one. */
   x11: () => X11Display | null;
   /** Where the page's downloads are saved through (the desktop's save dialog); none to leave them to the browser. */
-  downloads?: DownloadSaverDeps;
+  downloads?: Omit<DownloadSaverDeps, 'tellPage'>;
   env: NodeJS.ProcessEnv;
   print: (line: string) => void;
   onClosed: (window: LoopbackWindow) => void;
@@ -245,6 +246,7 @@ export class LoopbackWindow implements ShellWindow {
   private navigating = false;
   private openListeners = new Set<(url: string) => void>();
   private blockedListeners = new Set<(url: string) => void>();
+  private downloadListeners = new Set<(notice: DownloadNotice) => void>();
   /** The window manager's window of the browser window, once taken (X11), and the watch that took it. */
   private systemWindow: number | null = null;
   private claim: BrowserWindowClaim | null = null;
@@ -316,6 +318,11 @@ export class LoopbackWindow implements ShellWindow {
   onNavigationBlocked(listener: (url: string) => void): () => void {
     this.blockedListeners.add(listener);
     return () => this.blockedListeners.delete(listener);
+  }
+
+  onDownloadNotice(listener: (notice: DownloadNotice) => void): () => void {
+    this.downloadListeners.add(listener);
+    return () => this.downloadListeners.delete(listener);
   }
 
   /** The page's report of a window it asked for, or of a navigation its bridge cancelled. */
@@ -446,7 +453,10 @@ export class LoopbackWindow implements ShellWindow {
       return answer;
     };
     // Every download of the page is saved where the user chooses (`downloads.ts`).
-    const downloads = this.host.downloads ? createDownloadSaver(this.host.downloads) : null;
+    const tellPage = (notice: DownloadNotice) => {
+      for (const listener of [...this.downloadListeners]) listener(notice);
+    };
+    const downloads = this.host.downloads ? createDownloadSaver({ ...this.host.downloads, tellPage }) : null;
     pipe.onEvent((method, params, from) => {
       if (downloads && (method === 'Browser.downloadWillBegin' || method === 'Browser.downloadProgress')) downloads.onEvent(method, params);
       if (method === 'Target.targetCreated') {

@@ -178,16 +178,21 @@ export function withoutImages(_parser: GLTFParser): GLTFLoaderPlugin {
   } as GLTFLoaderPlugin;
 }
 
+/** The animation clips in one file, read without its pictures; fails as its read or its parse does. */
+export async function readClips(url: string, signal?: AbortSignal): Promise<THREE.AnimationClip[]> {
+  const bytes = await readModelFile(url, signal);
+  const loader = newGLTFLoader();
+  loader.register(withoutImages);
+  const buffer = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+  const gltf = await loader.parseAsync(buffer, '');
+  disposeObject(gltf.scene);
+  return gltf.animations ?? [];
+}
+
 /** The animation clips in one file; never fails. */
 export async function clipsIn(url: string, signal?: AbortSignal): Promise<THREE.AnimationClip[]> {
   try {
-    const bytes = await readModelFile(url, signal);
-    const loader = newGLTFLoader();
-    loader.register(withoutImages);
-    const buffer = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
-    const gltf = await loader.parseAsync(buffer, '');
-    disposeObject(gltf.scene);
-    return gltf.animations ?? [];
+    return await readClips(url, signal);
   } catch (error) {
     if (!signal?.aborted && !isAbortError(error)) console.warn(`[AnimatedModel] Couldn't read the clips in ${url}: ${errorMessage(error)}`);
     return [];

@@ -60,10 +60,12 @@ export interface PreviewCanvasProps {
    * throwing to the error boundary around it, for views whose failure panel says it.
    */
   unavailable?: 'notice' | 'boundary';
+  /** Told when the browser gives the canvas no drawing context, so its view can leave out what speaks of 3D. */
+  onNo3D?: () => void;
   children?: ReactNode;
 }
 
-export function PreviewCanvas({ frameloop = 'demand', autoRotate = false, preserveDrawingBuffer = false, onCreated, className, unavailable = 'notice', children }: PreviewCanvasProps) {
+export function PreviewCanvas({ frameloop = 'demand', autoRotate = false, preserveDrawingBuffer = false, onCreated, className, unavailable = 'notice', onNo3D, children }: PreviewCanvasProps) {
   const boxRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const [state, setState] = useState<PreviewCanvasState | null>(null);
@@ -72,6 +74,8 @@ export function PreviewCanvas({ frameloop = 'demand', autoRotate = false, preser
   loopRef.current = frameloop;
   const onCreatedRef = useRef(onCreated);
   onCreatedRef.current = onCreated;
+  const onNo3DRef = useRef(onNo3D);
+  onNo3DRef.current = onNo3D;
 
   useEffect(() => {
     const canvas = canvasRef.current;
@@ -82,6 +86,7 @@ export function PreviewCanvas({ frameloop = 'demand', autoRotate = false, preser
       gl = createWebGLRenderer({ canvas, antialias: true, alpha: true, preserveDrawingBuffer });
     } catch (error) {
       setFailure(error as No3DError);
+      onNo3DRef.current?.();
       return;
     }
     gl.setPixelRatio(Math.min(window.devicePixelRatio || 1, 2));
