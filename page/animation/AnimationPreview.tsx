@@ -103,7 +103,7 @@ export function ClipsWithout3D({ modelUrl, clipUrls, onError }: { modelUrl: stri
   const clips = useClipsWithout3D(modelUrl, clipUrls, onError);
   if (clips === 'failed') return null;
   return (
-    <div className="bl-anim-playback" aria-label="Animations in this model">
+    <div className="bl-anim-playback bl-anim-clips-told" aria-label="Animations in this model">
       {clips === null ? (
         <p className="bl-anim-center">Reading the model's animations…</p>
       ) : clips.length === 0 ? (
