@@ -8,7 +8,7 @@ import { useVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
 import { Fragment, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { EdgeStatus, MemoryGraph } from '../../shared/memory/records';
 import { handleRebuildGraph, selectNode, useMemoryTabStore } from './memory-tab-store';
-import { estimatedRowHeight, prepareRelations, relationRows, type RelationRow, type SectionTitle, type StatusFilter } from './relations-rows';
+import { estimatedRowHeight, prepareRelations, relationPlan, rowAt, type RelationPlan, type RelationRow, type SectionTitle, type StatusFilter } from './relations-rows';
 import { Button } from '../ui/button';
 
 const HEALTH = {
@@ -48,6 +48,29 @@ function Tile({ label, value, tone }: { label: string; value: number; tone?: 'ok
 
 const onSelect = (id: string) => void selectNode(id);
 
+/** Ids `from` to `to` of a list, the label before the first and a comma after all but the last. */
+function Ids({ label, ids, from, to }: { label: string; ids: readonly string[]; from: number; to: number }) {
+  const shown: React.ReactNode[] = [];
+  for (let i = from; i < to; i += 1) {
+    const id = ids[i]!;
+    shown.push(
+      <Fragment key={i}>
+        {i > from && ', '}
+        <button type="button" className="bl-mem-link" onClick={() => onSelect(id)}>
+          {id}
+        </button>
+      </Fragment>,
+    );
+  }
+  return (
+    <div className="bl-mem-edges">
+      {from === 0 && `${label}: `}
+      {ids.length === 0 ? <em>(none mapped)</em> : shown}
+      {to < ids.length && ','}
+    </div>
+  );
+}
+
 function Row({ row }: { row: RelationRow }) {
   switch (row.kind) {
     case 'section':
@@ -62,39 +85,22 @@ function Row({ row }: { row: RelationRow }) {
       return (
         <div className="bl-mem-entry-head">
           <Badge status={row.status} /> <strong>{row.path}</strong>
+          {row.lists?.map((edges) => <Ids key={edges.label} label={edges.label} ids={edges.ids} from={0} to={edges.ids.length} />)}
+          {row.note && <p className="bl-mem-orange">{row.note}</p>}
         </div>
       );
     case 'note':
       return <p className="bl-mem-orange">{row.text}</p>;
-    case 'ids': {
-      const shown: React.ReactNode[] = [];
-      for (let i = row.from; i < row.to; i += 1) {
-        const id = row.ids[i]!;
-        shown.push(
-          <Fragment key={i}>
-            {i > 0 && ', '}
-            <button type="button" className="bl-mem-link" onClick={() => onSelect(id)}>
-              {id}
-            </button>
-          </Fragment>,
-        );
-      }
-      return (
-        <div className="bl-mem-edges">
-          {row.from === 0 && `${row.label}: `}
-          {row.ids.length === 0 ? <em>(none mapped)</em> : shown}
-          {row.to < row.ids.length && ','}
-        </div>
-      );
-    }
+    case 'ids':
+      return <Ids label={row.label} ids={row.ids} from={row.from} to={row.to} />;
   }
 }
 
 /** The drawn rows in runs of one section each, so every section stays one labelled group. */
-function bySection(items: VirtualItem[], rows: readonly RelationRow[]): { section: SectionTitle; items: VirtualItem[] }[] {
+function bySection(items: VirtualItem[], plan: RelationPlan): { section: SectionTitle; items: VirtualItem[] }[] {
   const runs: { section: SectionTitle; items: VirtualItem[] }[] = [];
   for (const item of items) {
-    const section = rows[item.index]!.section;
+    const section = plan.prepared.sections[plan.sectionOf[item.index]!]!.kind.title;
     const last = runs[runs.length - 1];
     if (last?.section === section) last.items.push(item);
     else runs.push({ section, items: [item] });
@@ -131,7 +137,7 @@ function BuiltRelations({ graph, busy, setBusy }: { graph: MemoryGraph; busy: bo
   const [filter, setFilter] = useState('');
   const [status, setStatus] = useState<StatusFilter>('all');
   const prepared = useMemo(() => prepareRelations(graph), [graph]);
-  const rows = useMemo(() => relationRows(prepared, filter, status), [prepared, filter, status]);
+  const plan = useMemo(() => relationPlan(prepared, filter, status), [prepared, filter, status]);
   const scroller = useRef<HTMLDivElement>(null);
   const head = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLDivElement>(null);
@@ -146,11 +152,11 @@ function BuiltRelations({ graph, busy, setBusy }: { graph: MemoryGraph; busy: bo
     watch.observe(above);
     return () => watch.disconnect();
   }, []);
+  // Rows are known by their place: a key per row would cost a text for each of them at every keystroke.
   const virtual = useVirtualizer({
-    count: rows.length,
+    count: plan.count,
     getScrollElement: () => scroller.current,
-    estimateSize: (index) => estimatedRowHeight(rows[index]!),
-    getItemKey: (index) => rows[index]!.key,
+    estimateSize: (index) => estimatedRowHeight(plan, index),
     overscan: 8,
     scrollMargin: margin,
   });
@@ -166,12 +172,12 @@ function BuiltRelations({ graph, busy, setBusy }: { graph: MemoryGraph; busy: bo
             </Button>
           </h3>
           <div className="bl-mem-tiles">
-            <Tile label="Events" value={prepared.events.length} />
-            <Tile label="Modules" value={prepared.modules.length} />
+            <Tile label="Events" value={plan.totals[0]!} />
+            <Tile label="Modules" value={plan.totals[1]!} />
             <Tile label="Call edges" value={(graph.calls ?? []).length} />
             <Tile label="Direct refs mapped" value={c.directMapped} />
             <Tile label="Unresolved (dynamic)" value={c.unresolvedIndirect} tone={c.unresolvedIndirect > 0 ? 'warn' : undefined} />
-            <Tile label="Creates" value={prepared.creates.length} />
+            <Tile label="Creates" value={plan.totals[2]!} />
             {c.confirmedEdges !== undefined && (
               <>
                 <Tile label="Confirmed" value={c.confirmedEdges} tone="ok" />
@@ -200,7 +206,7 @@ function BuiltRelations({ graph, busy, setBusy }: { graph: MemoryGraph; busy: bo
         </div>
       </div>
       <div ref={list} className="bl-mem-relations-rows" style={{ height: virtual.getTotalSize() }}>
-        {bySection(virtual.getVirtualItems(), rows).map((run) => (
+        {bySection(virtual.getVirtualItems(), plan).map((run) => (
           <section key={run.section} aria-label={run.section} className="bl-mem-relations-run">
             {run.items.map((item) => (
               <div
@@ -210,7 +216,7 @@ function BuiltRelations({ graph, busy, setBusy }: { graph: MemoryGraph; busy: bo
                 className="bl-mem-relations-row"
                 style={{ transform: `translateY(${item.start - margin}px)` }}
               >
-                <Row row={rows[item.index]!} />
+                <Row row={rowAt(plan, item.index)} />
               </div>
             ))}
           </section>

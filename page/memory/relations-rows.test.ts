@@ -62,21 +62,43 @@ describe('what the filters show', () => {
 });
 
 describe('the rows of an entry', () => {
-  it('says "(none mapped)" for an empty side and words the missing sender or listener', () => {
-    const rows = rowsOf('spawn', 'all').concat(rowsOf('heard', 'all'));
-    const lists = rows.filter((row) => row.kind === 'ids').map((row) => `${row.label} ${row.ids.length}`);
-    expect(lists).toEqual(['fires 1', 'listens 0', 'fires 0', 'listens 1']);
-    expect(rows.filter((row) => row.kind === 'note').map((row) => row.text)).toEqual([NO_LISTENER, NO_SENDER]);
+  it('holds short lists in the entry\'s row, says "(none mapped)" for an empty side and words the missing sender or listener', () => {
+    const entries = rowsOf('spawn', 'all').concat(rowsOf('heard', 'all')).filter((row) => row.kind === 'entry');
+    expect(entries.map((row) => row.lists?.map((edges) => `${edges.label} ${edges.ids.length}`))).toEqual([
+      ['fires 1', 'listens 0'],
+      ['fires 0', 'listens 1'],
+    ]);
+    expect(entries.map((row) => row.note)).toEqual([NO_LISTENER, NO_SENDER]);
+    expect(rowsOf('', 'all').filter((row) => row.kind === 'entry' && row.note === undefined).map((row) => row.kind === 'entry' && row.path)).toEqual([
+      'game.ReplicatedStorage.Remotes.Hit',
+      'game.ReplicatedStorage.Util',
+      'Part',
+      'Model',
+    ]);
   });
 
-  it("cuts an entry of 300,000 ids into rows that point into the graph's own list", () => {
+  it("cuts an entry of 300,000 ids into rows that point into the graph's own list, its other list and note after them", () => {
     const fires = Array.from({ length: 300_000 }, (_, i) => `game.SSS.S${i}`);
-    const big = graph({ events: { 'game.RS.Big': { fires, listens: ['game.SP.Hud'] } } });
-    const rows = rowsOf('', 'all', big).filter((row): row is Extract<RelationRow, { kind: 'ids' }> => row.kind === 'ids' && row.label === 'fires');
-    expect(rows).toHaveLength(Math.ceil(300_000 / IDS_PER_ROW));
-    expect(rows.every((row) => row.ids === fires && row.to - row.from <= IDS_PER_ROW)).toBe(true);
-    expect(rows.map((row) => row.from)).toEqual(rows.map((_, i) => i * IDS_PER_ROW));
-    expect(rows[rows.length - 1]!.to).toBe(300_000);
-    expect(new Set(rowsOf('', 'all', big).map((row) => row.key)).size).toBe(rowsOf('', 'all', big).length);
+    const big = graph({ events: { 'game.RS.Big': { fires, listens: [] } } });
+    const all = rowsOf('', 'all', big);
+    expect(all[1]).toMatchObject({ kind: 'entry', path: 'game.RS.Big' });
+    expect(all[1]).not.toHaveProperty('lists');
+    const cut = all.filter((row): row is Extract<RelationRow, { kind: 'ids' }> => row.kind === 'ids' && row.label === 'fires');
+    expect(cut).toHaveLength(300_000 / IDS_PER_ROW);
+    expect(cut.every((row) => row.ids === fires && row.to - row.from === IDS_PER_ROW)).toBe(true);
+    expect(cut.map((row) => row.from)).toEqual(cut.map((_, i) => i * IDS_PER_ROW));
+    expect(all.slice(2 + cut.length, 4 + cut.length)).toMatchObject([
+      { kind: 'ids', label: 'listens', from: 0, to: 0 },
+      { kind: 'note', text: NO_LISTENER },
+    ]);
+  });
+
+  it('cuts a list one past a row into a full row and a row of one', () => {
+    const by = Array.from({ length: IDS_PER_ROW + 1 }, (_, i) => `s${i}`);
+    const rows = rowsOf('', 'all', graph({ creates: { Part: { by } } })).filter((row) => row.kind === 'ids');
+    expect(rows.map((row) => row.kind === 'ids' && [row.from, row.to])).toEqual([
+      [0, IDS_PER_ROW],
+      [IDS_PER_ROW, IDS_PER_ROW + 1],
+    ]);
   });
 });
