@@ -302,12 +302,13 @@ describe('a Memory agent whose provider cannot answer', () => {
   const CANNOT = 'Cannot connect to API: Unable to connect. Is the computer able to access the url?';
   const OLLAMA = 'http://127.0.0.1:11434';
 
-  function rig(provider: string, chunks: LlmStreamChunk[], options: { baseUrl?: string; signedIn?: boolean } = {}) {
+  function rig(provider: string, chunks: LlmStreamChunk[], options: { baseUrl?: string; signedIn?: boolean; keyed?: boolean } = {}) {
     let read = 0;
     let streams = 0;
     const model: ModelCallDeps = {
       memoryProvider: () => provider,
-      providerSettings: (id) => (id === provider ? { model: 'm', configured: true, ...(options.baseUrl ? { baseUrl: options.baseUrl } : {}) } : undefined),
+      providerSettings: (id) =>
+        id === provider ? { model: 'm', configured: options.keyed ?? true, ...(options.baseUrl ? { baseUrl: options.baseUrl } : {}) } : undefined,
       hostedFlag: () => undefined,
       async *stream() {
         streams += 1;
@@ -372,12 +373,17 @@ describe('a Memory agent whose provider cannot answer', () => {
     expect(t.read()).toBe(3);
   });
 
+  const NO_DEEPSEEK_KEY = "The Memory agent's provider, DeepSeek, has no API key. Add one in Settings, or pick another provider in the Memory chat.";
+
   it.each([
-    ["Kyvex 30 on the maker's proxy, signed out", undefined, false, KYVEX30_NEEDS_ACCOUNT],
-    ["Kyvex 30 on the maker's proxy, signed in", undefined, true, null],
-    ['Kyvex 30 on its own server, signed out', 'http://127.0.0.1:8080/v1', false, null],
-  ] as const)('%s: a scan starts or is refused before anything is sent', async (_case, baseUrl, signedIn, words) => {
-    const t = rig('llamacpp', [...answer], { ...(baseUrl ? { baseUrl } : {}), signedIn });
+    ["Kyvex 30 on the maker's proxy, signed out", 'llamacpp', undefined, { signedIn: false }, KYVEX30_NEEDS_ACCOUNT],
+    ["Kyvex 30 on the maker's proxy, signed in", 'llamacpp', undefined, { signedIn: true }, null],
+    ['Kyvex 30 on its own server, signed out', 'llamacpp', 'http://127.0.0.1:8080/v1', { signedIn: false }, null],
+    ['a keyed provider without a key', 'deepseek', undefined, { keyed: false }, NO_DEEPSEEK_KEY],
+    ['a keyed provider with its key', 'deepseek', undefined, { keyed: true }, null],
+    ['a local model server, which needs no key', 'ollama', OLLAMA, { keyed: false }, null],
+  ] as const)('%s: a scan starts or is refused before anything is sent', async (_case, provider, baseUrl, account, words) => {
+    const t = rig(provider, [...answer], { ...(baseUrl ? { baseUrl } : {}), ...account });
     const unavailable = await memoryModelUnavailable(t.model);
     if (words === null) {
       expect(unavailable).toBeNull();
