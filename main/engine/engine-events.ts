@@ -7,6 +7,7 @@ import type { LlmErrorStatus } from '../../shared/engine/turn-records';
 import { z } from 'zod';
 import { isRecord } from '../../shared/records';
 import { errorMessage } from '../../shared/errors';
+import { matchesConnectionFailureWords } from '../../shared/engine/connection-failures';
 
 export interface EngineErrorRecord {
   name?: string;
@@ -41,16 +42,6 @@ export interface SessionRetry {
 export const OPENCODE_ERROR_MAX_CHARS = 240;
 export const SESSION_CONTROL_TIMEOUT_MS = 5_000;
 export const CONNECTION_FAILURE_CODES = ['ECONNRESET', 'ZlibError', 'ProviderHeaderTimeoutError', 'ProviderResponseStreamError'];
-const CONNECTION_FAILURE_STARTS = [
-  'Connection reset by server',
-  'Response decompression failed',
-  'Provider response headers timed out after',
-  'SSE read timed out',
-  'Cannot connect to API',
-  'WebSocket closed before response.completed',
-  'idle timeout waiting for websocket',
-  'timeout sending websocket request',
-];
 export const UNREACHABLE_CODES = [
   'ECONNREFUSED',
   'ECONNRESET',
@@ -67,10 +58,6 @@ export const UNREACHABLE_CODES = [
   'UND_ERR_HEADERS_TIMEOUT',
   'UND_ERR_BODY_TIMEOUT',
 ];
-
-export function matchesConnectionFailureWords(text: string | undefined): boolean {
-  return typeof text === 'string' && CONNECTION_FAILURE_STARTS.some((start) => text.trim().startsWith(start));
-}
 
 export function openCodeErrorText(error: unknown): string {
   let words = '';

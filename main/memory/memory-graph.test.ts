@@ -5,9 +5,9 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ScriptAst } from '../../shared/memory/records';
 import { controlledFs } from '../../test-support/memory/case-folding-fs';
-import { DAMAGED_GRAPHS, SOUND_GRAPH } from '../../test-support/memory/damaged-graphs';
+import { DAMAGED_FILES, DAMAGED_GRAPHS, SOUND_GRAPH, protoEntry } from '../../test-support/memory/damaged-graphs';
 import { memoryPlatform } from './memory-fs';
-import { EVENT_CLASSES, aggregateGraph, classifyEdge, pruneUnresolvedReferences, resolveReference } from './memory-graph';
+import { EVENT_CLASSES, aggregateGraph, classifyEdge, emptyGraph, pruneUnresolvedReferences, resolveReference } from './memory-graph';
 import { createMemoryService } from './memory-service';
 
 const quiet = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
@@ -205,6 +205,25 @@ describe('reading a damaged graph.json', () => {
     p.write('graph.json', file);
     const graph = await p.memory.readers.loadMemoryGraph('Obby');
     expect(graph).toEqual({ ...SOUND_GRAPH, coverage: coverageDamaged ? zero : SOUND_GRAPH.coverage, damagedEntries: 1 });
+  });
+
+  it.each(DAMAGED_FILES)('reads %s as a graph never built that says it is damaged', async (_name, text, damage) => {
+    const p = project();
+    p.write('graph.json', text);
+    expect(await p.memory.readers.loadMemoryGraph('Obby')).toEqual({ ...emptyGraph(), damagedFile: damage });
+    // The project without a graph file still reads as plainly empty.
+    expect(await project('Tower').memory.readers.loadMemoryGraph('Tower')).toEqual(emptyGraph());
+  });
+
+  it('keeps sound entries named __proto__ as the build writes them, without counting them', async () => {
+    const p = project();
+    const file = { ...SOUND_GRAPH, events: { ...SOUND_GRAPH.events, ...protoEntry({ fires: ['game.SSS.Round'], listens: [] }) }, creates: protoEntry({ by: ['game.SSS.Round'] }) };
+    p.write('graph.json', file);
+    const graph = await p.memory.readers.loadMemoryGraph('Obby');
+    expect(graph.damagedEntries).toBeUndefined();
+    expect(Object.keys(graph.events)).toEqual(['game.RS.Hit', '__proto__']);
+    expect(Object.getOwnPropertyDescriptor(graph.events, '__proto__')?.value).toEqual({ fires: ['game.SSS.Round'], listens: [] });
+    expect(Object.getOwnPropertyDescriptor(graph.creates, '__proto__')?.value).toEqual({ by: ['game.SSS.Round'] });
   });
 
   it('reads a sound file as it is, and a file without the outline of a graph as the empty graph', async () => {

@@ -70,6 +70,8 @@ export function readChunkDataFrom(value: unknown): ScriptChunkData | null {
 
 // graph.json as read: the outline must hold, and each entry is checked on its own, so a
 // damaged entry (edited by hand, cut short) is left out and counted instead of reaching a reader.
+// The sections are walked as parsed, not through a record schema, which would drop an entry
+// named "__proto__" unseen: the build writes such a path as an ordinary key.
 const scriptIds = z.array(z.string());
 const edgeStatus = z.enum(['confirmed', 'runtime', 'dangling']).optional();
 const count = z.number();
@@ -85,45 +87,47 @@ const coverageRecord = z.object({
   runtimeEdges: count.optional(),
   danglingEdges: count.optional(),
 });
-const graphOutline = z.object({
-  version: z.unknown(),
-  builtAt: count,
-  events: z.record(z.string(), z.unknown()),
-  modules: z.record(z.string(), z.unknown()),
-  creates: z.record(z.string(), z.unknown()),
-  calls: z.array(z.unknown()),
-  coverage: z.record(z.string(), z.unknown()),
-});
 
-/** A stored graph with its damaged entries left out and counted; null when even its outline is not a graph's. */
-export function graphFromFile(value: unknown): MemoryGraph | null {
-  const outline = graphOutline.safeParse(value);
-  if (!outline.success) return null;
-  const file = outline.data;
+/** Whether the parsed file has a graph's outline: a built time and its five sections of the right kinds. */
+function hasGraphOutline(value: unknown): value is Record<string, unknown> & { builtAt: number; calls: unknown[] } {
+  return (
+    isRecord(value) &&
+    typeof value.builtAt === 'number' &&
+    isRecord(value.events) &&
+    isRecord(value.modules) &&
+    isRecord(value.creates) &&
+    Array.isArray(value.calls) &&
+    isRecord(value.coverage)
+  );
+}
+
+/** A stored graph with its damaged entries left out and counted; a graph never built, marked damaged, when even its outline is not a graph's. */
+export function graphFromFile(value: unknown): MemoryGraph {
+  if (!hasGraphOutline(value)) return { ...emptyGraph(), damagedFile: 'outline' };
   let damaged = 0;
   const sound = <T,>(entries: Record<string, unknown>, schema: z.ZodType<T>): Record<string, T> => {
     const kept: Record<string, T> = Object.create(null) as Record<string, T>;
-    for (const [key, entry] of Object.entries(entries)) {
-      const checked = schema.safeParse(entry);
+    for (const key of Object.keys(entries)) {
+      const checked = schema.safeParse(entries[key]);
       if (checked.success) kept[key] = checked.data;
       else damaged++;
     }
     return kept;
   };
-  const events = sound(file.events, eventEntry);
-  const modules = sound(file.modules, moduleEntry);
-  const creates = sound(file.creates, createEntry);
+  const events = sound(value.events as Record<string, unknown>, eventEntry);
+  const modules = sound(value.modules as Record<string, unknown>, moduleEntry);
+  const creates = sound(value.creates as Record<string, unknown>, createEntry);
   const calls: CallEdge[] = [];
-  for (const edge of file.calls) {
+  for (const edge of value.calls) {
     const checked = callEdge.safeParse(edge);
     if (checked.success) calls.push(checked.data);
     else damaged++;
   }
-  const coverage = coverageRecord.safeParse(file.coverage);
+  const coverage = coverageRecord.safeParse(value.coverage);
   if (!coverage.success) damaged++;
   const graph: MemoryGraph = {
-    version: typeof file.version === 'number' ? file.version : GRAPH_VERSION,
-    builtAt: file.builtAt,
+    version: typeof value.version === 'number' ? value.version : GRAPH_VERSION,
+    builtAt: value.builtAt,
     events,
     modules,
     creates,
@@ -131,6 +135,17 @@ export function graphFromFile(value: unknown): MemoryGraph | null {
     coverage: coverage.success ? coverage.data : emptyGraph().coverage,
   };
   return damaged > 0 ? { ...graph, damagedEntries: damaged } : graph;
+}
+
+/** graph.json's text read as a graph; text that is not JSON (cut short by a crash or a full disk, or edited by hand) is a damaged file. */
+export function graphFromText(text: string): MemoryGraph {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return { ...emptyGraph(), damagedFile: 'unreadable' };
+  }
+  return graphFromFile(parsed);
 }
 
 export function createMemoryReaders(deps: MemoryReadersDeps) {
@@ -198,15 +213,21 @@ export function createMemoryReaders(deps: MemoryReadersDeps) {
       return emptyGraph();
     }
     if (cachedGraph && cachedGraph.project === project && cachedGraph.mtimeMs === mtimeMs) return cachedGraph.graph;
+    let text: string;
     try {
-      const graph = graphFromFile(JSON.parse(await fs.readFile(file)));
-      if (!graph) return emptyGraph();
-      if (graph.damagedEntries) log.debugWarn('[MemoryGraph]', `${project}: ${graph.damagedEntries} damaged entries of graph.json left out`);
-      cachedGraph = { project, graph, mtimeMs };
-      return graph;
+      text = await fs.readFile(file);
     } catch {
       return emptyGraph();
     }
+    const graph = graphFromText(text);
+    if (graph.damagedFile) {
+      // Not held: a damaged file is read again until a build replaces it.
+      log.debugWarn('[MemoryGraph]', `${project}: graph.json is damaged (${graph.damagedFile}); read as no map`);
+      return graph;
+    }
+    if (graph.damagedEntries) log.debugWarn('[MemoryGraph]', `${project}: ${graph.damagedEntries} damaged entries of graph.json left out`);
+    cachedGraph = { project, graph, mtimeMs };
+    return graph;
   }
 
   /** A memory file's parsed JSON, held while its time and size are unchanged; null on any failure. */

@@ -26,6 +26,7 @@ import {
   scanErrorMessage,
   setActiveProject,
   unsavedCodeNote,
+  unsummarisedNote,
   useMemoryTabStore,
 } from './memory-tab-store';
 
@@ -106,6 +107,7 @@ describe('memory tab operations', () => {
   it.each([
     [new MemoryAIError('Budget used.', 'scan_budget'), 'Deep scan stopped: Budget used.'],
     [new MemoryAIError('Slow.', 'timeout'), 'Deep scan failed: Slow.'],
+    [new MemoryAIError("DeepSeek can't be reached.", 'unreachable'), "Deep scan stopped: DeepSeek can't be reached."],
     [new Error('No scripts found.'), 'Deep scan failed: No scripts found.'],
     ['a thrown text', 'Deep scan failed: Unknown error'],
   ])('words a scan failure: %s', (error, text) => expect(scanErrorMessage('Deep scan', error)).toBe(text));
@@ -114,6 +116,13 @@ describe('memory tab operations', () => {
     expect(unsavedCodeNote({ count: 1, firstError: 'disk full' })).toBe(" 1 script's code couldn't be saved (disk full). The next Deep Scan tries again.");
     expect(unsavedCodeNote({ count: 0 })).toBe('');
   });
+
+  it.each([
+    [{ count: 1, firstError: 'too large' }, " 1 script got no summary from the model (too large): Resume Deep Scan asks again."],
+    [{ count: 3, firstError: 'no JSON' }, " 3 scripts got no summary from the model (no JSON): Resume Deep Scan asks again."],
+    [{ count: 0 }, ''],
+    [undefined, ''],
+  ])('notes scripts the model wrote no summary for: %j', (tally, text) => expect(unsummarisedNote(tally, 'Resume Deep Scan asks again.')).toBe(text));
 
   it('refuses a quick scan without the plugin, and says when there is nothing to rescan', async () => {
     await memory.storeChannels.initialize('Quiet');

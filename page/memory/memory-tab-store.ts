@@ -319,6 +319,14 @@ export function unsavedCodeNote(unsaved: UnsavedTally | undefined): string {
   return note ? `${note} The next Deep Scan tries again.` : '';
 }
 
+/** The note for scripts the model wrote no summary for, or the empty text; `then` says what comes of them. */
+export function unsummarisedNote(tally: UnsavedTally | undefined, then: string): string {
+  if (!tally || tally.count === 0) return '';
+  return ` ${tally.count === 1 ? '1 script' : `${tally.count} scripts`} got no summary from the model (${tally.firstError ?? 'unknown error'}): ${then}`;
+}
+
+const RESUME_ASKS_AGAIN = 'Resume Deep Scan asks again.';
+
 type ScanNotice = { text: string; failedSaves: boolean };
 
 // The project the tab showed when it was left: a scan of it that ends while the tab is closed still reports.
@@ -360,7 +368,10 @@ export const handleQuickScan = () => {
 export const handleDeepScan = () =>
   runScan('Deep scan', async (service, project) => {
     const answer = await service.deepScan(project);
-    return { text: `Deep scan complete: ${answer.scriptsScanned} scripts analyzed.${unsavedCodeNote(answer.unsaved)}`, failedSaves: refused(answer.unsaved) };
+    return {
+      text: `Deep scan complete: ${answer.scriptsScanned} scripts analyzed.${unsummarisedNote(answer.unsummarised, RESUME_ASKS_AGAIN)}${unsavedCodeNote(answer.unsaved)}`,
+      failedSaves: refused(answer.unsaved) || refused(answer.unsummarised),
+    };
   });
 
 /** The resume button runs the same deep scan. */
@@ -394,7 +405,8 @@ export const executeRescanLowConfidence = () => {
     async (service, project) => {
       const answer = await service.rescanLowConfidence(project);
       const skipped = answer.skipped ? ` ${answer.skipped} scripts no longer in Studio were skipped.` : '';
-      return { text: `Rescanned ${count} low confidence scripts.${skipped}${unsavedCodeNote(answer.unsaved)}`, failedSaves: refused(answer.unsaved) };
+      const unwritten = unsummarisedNote(answer.unsummarised, 'what was saved for them is unchanged.');
+      return { text: `Rescanned ${count} low confidence scripts.${skipped}${unwritten}${unsavedCodeNote(answer.unsaved)}`, failedSaves: refused(answer.unsaved) || refused(answer.unsummarised) };
     },
     false,
   );
@@ -405,7 +417,10 @@ export const executeClearAndRescan = () => {
   return runScan('Clear and rescan', async (service, project) => {
     await service.clearSummaries(project);
     const answer = await service.deepScan(project);
-    return { text: `Fresh scan complete: ${answer.scriptsScanned} scripts analyzed.${unsavedCodeNote(answer.unsaved)}`, failedSaves: refused(answer.unsaved) };
+    return {
+      text: `Fresh scan complete: ${answer.scriptsScanned} scripts analyzed.${unsummarisedNote(answer.unsummarised, RESUME_ASKS_AGAIN)}${unsavedCodeNote(answer.unsaved)}`,
+      failedSaves: refused(answer.unsaved) || refused(answer.unsummarised),
+    };
   });
 };
 

@@ -208,6 +208,11 @@ export interface MemoryGraph {
   coverage: GraphCoverage;
   /** Entries of the stored file left out as damaged when it was read; never written. */
   damagedEntries?: number;
+  /**
+   * The stored file was damaged as a whole when it was read, so it reads as a graph never built:
+   * "unreadable" when it is not JSON (cut short, say), "outline" when it is JSON of another shape. Never written.
+   */
+  damagedFile?: 'unreadable' | 'outline';
 }
 
 export interface MemorySearchOptions {

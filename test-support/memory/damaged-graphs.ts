@@ -15,6 +15,9 @@ export const SOUND_GRAPH = {
 
 const withEvent = (bad: unknown) => ({ ...SOUND_GRAPH, events: { ...SOUND_GRAPH.events, 'game.RS.Bad': bad } });
 
+/** An own entry named "__proto__", as JSON.parse makes one (an object literal would set the prototype instead). */
+export const protoEntry = (value: unknown): Record<string, unknown> => JSON.parse(`{"__proto__": ${JSON.stringify(value)}}`) as Record<string, unknown>;
+
 /** Each file with one damaged entry, and whether that entry is the coverage record. */
 export const DAMAGED_GRAPHS: [name: string, file: unknown, coverageDamaged: boolean][] = [
   ['an event entry that is null', withEvent(null), false],
@@ -25,4 +28,18 @@ export const DAMAGED_GRAPHS: [name: string, file: unknown, coverageDamaged: bool
   ['a create entry without its list', { ...SOUND_GRAPH, creates: { ...SOUND_GRAPH.creates, Bad: {} } }, false],
   ['a call edge that is null', { ...SOUND_GRAPH, calls: [...SOUND_GRAPH.calls, null] }, false],
   ['a coverage count that is a record', { ...SOUND_GRAPH, coverage: { ...SOUND_GRAPH.coverage, directMapped: {} } }, true],
+  ['a damaged event entry named __proto__', { ...SOUND_GRAPH, events: { ...SOUND_GRAPH.events, ...protoEntry({ fires: 'game.SSS.Round' }) } }, false],
+  ['a damaged create entry named __proto__', { ...SOUND_GRAPH, creates: { ...SOUND_GRAPH.creates, ...protoEntry(null) } }, false],
+];
+
+const soundText = JSON.stringify(SOUND_GRAPH);
+
+/** Files damaged as a whole, as text, with the kind of damage the reader names. */
+export const DAMAGED_FILES: [name: string, text: string, damage: 'unreadable' | 'outline'][] = [
+  ['a file cut short', soundText.slice(0, Math.floor(soundText.length / 2)), 'unreadable'],
+  ['an empty file', '', 'unreadable'],
+  ['a list', '[]', 'outline'],
+  ['events that are a list', JSON.stringify({ ...SOUND_GRAPH, events: [] }), 'outline'],
+  ['a built time that is text', JSON.stringify({ ...SOUND_GRAPH, builtAt: 'yesterday' }), 'outline'],
+  ['call edges that are a record', JSON.stringify({ ...SOUND_GRAPH, calls: {} }), 'outline'],
 ];

@@ -5,6 +5,7 @@
  * from a chunk of the same source, and every summary is persisted as it comes.
  */
 import type { IndexNode, MemoryIndex, ScriptChunk } from '../../../shared/memory/records';
+import { errorMessage } from '../../../shared/errors';
 import { isRecord } from '../../../shared/records';
 import { pathName } from '../../../shared/studio/instance-path';
 import { debug, debugError } from '../../common/logger';
@@ -52,8 +53,12 @@ export function extractTags(summary: string, references: readonly string[]): str
   );
 }
 
-/** The deep scan's confidence: the model's, lowered to 1 for a short summary, no references or an empty source. */
+/**
+ * The deep scan's confidence: the model's, lowered to 1 for a short summary, no references or an
+ * empty source; 0 when the model wrote no summary.
+ */
 export function deepScanConfidence(summary: ScriptSummaryResult, source: string): number {
+  if (summary.unwritten !== undefined) return 0;
   const given = typeof summary.confidence === 'number' ? summary.confidence : 3;
   if (summary.summary.length < 15 || summary.references.length === 0 || source === '') return 1;
   return given;
@@ -70,6 +75,8 @@ interface DeepScan {
   keepEditsSince: number;
   index: MemoryIndex;
   unsaved: UnsavedTally;
+  /** Scripts the model wrote no summary for, with the first reason. */
+  unsummarised: UnsavedTally;
   /** Counts of index changes made before any summary: restored summaries, rewritten chunks, removed scripts. */
   restored: number;
   rewritten: number;
@@ -78,7 +85,19 @@ interface DeepScan {
 
 const changedBeforeSummaries = (scan: DeepScan) => scan.restored > 0 || scan.rewritten > 0 || scan.removed > 0;
 
-const pending = (path: string): ScriptSummaryResult => ({ summary: `Analysis pending for ${path}`, references: [], events: { listens: [], fires: [] }, confidence: 0 });
+const pending = (path: string, why: string): ScriptSummaryResult => ({
+  summary: `Analysis pending for ${path}`,
+  references: [],
+  events: { listens: [], fires: [] },
+  confidence: 0,
+  unwritten: why,
+});
+
+/** What is saved as a script's summary: nothing when the model wrote none, so no placeholder reads as one. */
+const savedSummary = (summary: ScriptSummaryResult) => (summary.unwritten !== undefined ? '' : summary.summary);
+
+/** The reason saved with a script that has no summary, so the details say why and what comes next. */
+export const unwrittenReason = (why: string) => `No summary: the model wrote none (${why}). The next Deep Scan asks again.`;
 
 function scriptChunk(ctx: ScanContext, script: ReadScript, summary: ScriptSummaryResult, correctionHistory: unknown[]): ScriptChunk {
   return {
@@ -89,7 +108,7 @@ function scriptChunk(ctx: ScanContext, script: ReadScript, summary: ScriptSummar
     source: script.source,
     lines: script.source.split('\n'),
     ast: extractAST(script.source, script.path),
-    summary: summary.summary,
+    summary: savedSummary(summary),
     references: summary.references,
     calls: [],
     callEdges: (summary.callEdges ?? []).map((edge) => ({
@@ -113,15 +132,20 @@ function scriptNode(ctx: ScanContext, script: ReadScript, summary: ScriptSummary
     type: 'script',
     className: script.className || 'Script',
     path: script.path,
-    summary: summary.summary,
-    tags: unique([...extractTags(summary.summary, summary.references), ...(old?.tags ?? [])]),
+    summary: savedSummary(summary),
+    tags: unique([...extractTags(savedSummary(summary), summary.references), ...(old?.tags ?? [])]),
     chunkFile: chunkFileOf('scripts', script.path),
     verified: old?.verified ?? false,
     ...(old?.verifiedBy ? { verifiedBy: old.verifiedBy } : {}),
     lastModified: ctx.now(),
     relations: { parents: old?.relations?.parents ?? [], children: old?.relations?.children ?? [], references: summary.references },
     confidence: deepScanConfidence(summary, script.source),
-    confidenceReason: typeof summary.confidenceReason === 'string' && summary.confidenceReason ? summary.confidenceReason : 'Auto-assigned',
+    confidenceReason:
+      summary.unwritten !== undefined
+        ? unwrittenReason(summary.unwritten)
+        : typeof summary.confidenceReason === 'string' && summary.confidenceReason
+          ? summary.confidenceReason
+          : 'Auto-assigned',
   };
   if (script.hash) node.sourceHash = script.hash;
   return node;
@@ -249,12 +273,13 @@ async function summarise(ctx: ScanContext, scan: DeepScan, toSummarise: readonly
           const minutes = Math.ceil(((total - i) * average) / 60_000);
           report(`Summarizing ${i + 1}/${total}: ${script.name} (~${minutes} min remaining)`, progress);
         });
-        summary = answer[0] ?? pending(script.path);
+        summary = answer[0] ?? pending(script.path, 'no answer for this script');
       } catch (error) {
         if (endsMemoryScan(error)) throw error;
         debugError('[deepScan]', 'summary failed', script.path, error);
-        summary = pending(script.path);
+        summary = pending(script.path, errorMessage(error, 'the model call failed'));
       }
+      if (summary.unwritten !== undefined) noteUnsaved(scan.unsummarised, summary.unwritten);
       const old = scan.index.nodes[script.path];
       const save = {
         path: script.path,
@@ -315,7 +340,7 @@ export async function deepScan(ctx: ScanContext, projectName: string, report: Re
   const keepEditsSince = ctx.now();
   const index = await loadIndexOrThrow(ctx, projectName);
   const scripts = await readScripts(ctx, listed);
-  const scan: DeepScan = { projectName, keepEditsSince, index, unsaved: { count: 0 }, restored: 0, rewritten: 0, removed: 0 };
+  const scan: DeepScan = { projectName, keepEditsSince, index, unsaved: { count: 0 }, unsummarised: { count: 0 }, restored: 0, rewritten: 0, removed: 0 };
   // Only when every root was read: a root that was not walked would look like scripts gone.
   if (complete) await dropGoneScripts(ctx, scan, listed);
   await restoreSummariesFromChunks(ctx, scan, scripts);
@@ -329,7 +354,7 @@ export async function deepScan(ctx: ScanContext, projectName: string, report: Re
   if (toSummarise.length === 0) {
     await saveIfChanged();
     report('All scripts already have high confidence summaries. Scan complete.', 100);
-    return { scriptsScanned: 0, removed: scan.removed, unsaved: scan.unsaved };
+    return { scriptsScanned: 0, removed: scan.removed, unsaved: scan.unsaved, unsummarised: scan.unsummarised };
   }
   const unavailable = await memoryModelUnavailable(ctx.model);
   if (unavailable) {
@@ -340,7 +365,9 @@ export async function deepScan(ctx: ScanContext, projectName: string, report: Re
   await summarise(ctx, scan, toSummarise, report);
   report('Finalizing scan...', 92);
   report('Updating index...', 95);
-  await finish(ctx, scan, toSummarise.length, started);
+  // Only the scripts the model wrote a summary for count as summarised.
+  const summarised = toSummarise.length - scan.unsummarised.count;
+  await finish(ctx, scan, summarised, started);
   report('Deep scan complete!', 100);
-  return { scriptsScanned: toSummarise.length, removed: scan.removed, unsaved: scan.unsaved };
+  return { scriptsScanned: summarised, removed: scan.removed, unsaved: scan.unsaved, unsummarised: scan.unsummarised };
 }

@@ -3,7 +3,8 @@
  * now, one chat generation read into one reply text, the failure kinds that end a scan,
  * retries, JSON out of a reply, and the hosted model's daily budget of scan calls.
  */
-import { ALL_PROVIDER_IDS, HOSTED_PROVIDER_ID, providerNeedsKey, providerShortLabel } from '../../../shared/providers/registry';
+import { ALL_PROVIDER_IDS, HOSTED_PROVIDER_ID, isLocalModelServer, providerNeedsKey, providerShortLabel } from '../../../shared/providers/registry';
+import { saysCannotConnect } from '../../../shared/engine/connection-failures';
 import { isBrickloftCloudProxy } from '../../../shared/providers/addresses';
 import { rendererTimeoutMs } from '../../../shared/engine/turn-limits';
 import type { LlmStreamChunk } from '../../../shared/engine/turn-records';
@@ -22,10 +23,12 @@ export type MemoryFailure =
   | 'scan_budget'
   | 'daily_limit'
   | 'free_used'
+  | 'unreachable'
   | 'timeout'
   | 'model_error';
 
-const ENDS_SCAN: ReadonlySet<MemoryFailure> = new Set(['not_configured', 'model_busy', 'maintenance', 'scan_budget', 'daily_limit', 'free_used']);
+// A provider that cannot be reached fails every script alike, so it ends the scan as one that is not set up does.
+const ENDS_SCAN: ReadonlySet<MemoryFailure> = new Set(['not_configured', 'model_busy', 'maintenance', 'scan_budget', 'daily_limit', 'free_used', 'unreachable']);
 
 export class MemoryAIError extends Error {
   override readonly name = 'MemoryAIError';
@@ -81,7 +84,7 @@ const REASON_FAILURES: Readonly<Record<string, MemoryFailure>> = {
   first_output_stall: 'timeout',
   stalled: 'timeout',
   never_started: 'timeout',
-  unreachable: 'timeout',
+  unreachable: 'unreachable',
   retry_gave_up: 'timeout',
 };
 
@@ -123,6 +126,8 @@ export interface ModelCallDeps {
   budget: ScanBudget;
   /** The providers other than the hosted model that the engine can send to (the main process's list). */
   engineProvidersSetUp?(): Promise<readonly string[]>;
+  /** Whether an account is signed in; the hosted model on the maker's proxy needs one. */
+  signedIn?(): boolean;
   /** The signed-in account's hosted-model meter: read afresh, and the last read. */
   meter?: { refresh(): Promise<ScanMeter | null>; last(): ScanMeter | null };
   now?: () => number;
@@ -170,7 +175,27 @@ export async function memoryModel(deps: ModelCallDeps): Promise<MemoryModel | Me
     );
   }
   if (!settings.configured && providerNeedsKey(providerId)) return noKeyError(providerId);
+  if (providerId === KYVEX30 && isBrickloftCloudProxy(settings.baseUrl) && deps.signedIn?.() === false) return new MemoryAIError(KYVEX30_NEEDS_ACCOUNT, 'not_configured');
   return { providerId, providerConfig: settings };
+}
+
+export const KYVEX30_NEEDS_ACCOUNT =
+  "The Memory agent's model, Kyvex 30, needs an account, and you're signed out. Sign in (it's free), then run the scan again, or pick another provider in the Memory chat.";
+
+/** A provider whose address the engine could not connect to, with the engine's own words. */
+export function unreachableMessage(providerId: string, baseUrl: string | undefined, words: string): string {
+  const said = words.trim().slice(0, 200);
+  const why = said ? ` (${said})` : '';
+  const saved = 'What was done is saved:';
+  const orAnother = 'or pick another provider in the Memory chat.';
+  if (providerId === KYVEX30 && isBrickloftCloudProxy(baseUrl)) {
+    return `The Memory agent's model, Kyvex 30, can't be reached${why}. ${saved} check this computer's internet connection and run the scan again, ${orAnother}`;
+  }
+  const name = providerId === KYVEX30 ? 'Kyvex 30' : providerShortLabel(providerId);
+  if (providerId === KYVEX30 || isLocalModelServer(providerId)) {
+    return `The Memory agent's provider, ${name}, can't be reached at ${baseUrl || 'its address'}${why}. ${saved} check that ${name} is running and its Base URL in Settings → AI Providers, then run the scan again, ${orAnother}`;
+  }
+  return `The Memory agent's provider, ${name}, can't be reached${why}. ${saved} check this computer's internet connection and ${name}'s Base URL in Settings → AI Providers, then run the scan again, ${orAnother}`;
 }
 
 function clockTime(ms: number): string {
@@ -299,6 +324,12 @@ export async function getTextResponse(deps: ModelCallDeps, messages: ModelMessag
   let refusedBeforeSending = false;
   try {
     for await (const chunk of deps.stream(request, options)) {
+      // The engine would go on retrying an address it cannot connect to for minutes; leaving the
+      // stream here cancels the request.
+      if (chunk.type === 'retry' && !failure && saysCannotConnect(chunk.retry?.message)) {
+        failure = new MemoryAIError(unreachableMessage(providerId, providerConfig.baseUrl, chunk.retry?.message ?? ''), 'unreachable');
+        break;
+      }
       switch (chunk.type) {
         case 'text':
           answered = true;
@@ -346,6 +377,9 @@ async function errorFromChunk(deps: ModelCallDeps, providerId: string, chunk: Ex
   if (failure === 'daily_limit') return new MemoryAIError(kyvex30DailyLimitMessage(chunk.resetsAt, await othersThanHosted(deps), (deps.now ?? Date.now)()), failure);
   if (failure === 'free_used') return new MemoryAIError(scanRefusalMessage(deps, chunk.errorReason, chunk.resetsAt, await othersThanHosted(deps)), failure);
   if (chunk.errorReason === 'no_key') return noKeyError(providerId);
+  if (failure === 'unreachable' || saysCannotConnect(chunk.error)) {
+    return new MemoryAIError(unreachableMessage(providerId, deps.providerSettings(providerId)?.baseUrl, chunk.error || ''), 'unreachable', chunk.errorReason);
+  }
   return new MemoryAIError(chunk.error || 'Unknown LLM error', failure, chunk.errorReason);
 }
 

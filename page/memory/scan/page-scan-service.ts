@@ -25,6 +25,7 @@ export const pageModelDeps: ModelCallDeps = {
     const answer: unknown = await bridge().providersSetUp?.();
     return Array.isArray(answer) ? answer.filter((id): id is string => typeof id === 'string') : [];
   },
+  signedIn: () => useAppStore.getState().user !== null,
   meter: { refresh: () => hosted().refreshKyvex30Meter(), last: () => hosted().kyvex30MeterNow() },
 };
 

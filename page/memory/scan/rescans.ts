@@ -20,8 +20,14 @@ class SourceUnread extends Error {
   }
 }
 
-/** Summarises one script again and saves its chunk and node; answers the chunk's refusal, if any. */
-async function rescanScriptCore(ctx: ScanContext, projectName: string, scriptId: string, fallbackSource?: string, report?: Report): Promise<string | undefined> {
+/** What one rescan did: the chunk's refusal, or why the model wrote no summary (then nothing was saved). */
+interface Rescanned {
+  chunkError?: string;
+  unwritten?: string;
+}
+
+/** Summarises one script again and saves its chunk and node; a script the model wrote no summary for keeps what it had. */
+async function rescanScriptCore(ctx: ScanContext, projectName: string, scriptId: string, fallbackSource?: string, report?: Report): Promise<Rescanned> {
   const keepEditsSince = ctx.now();
   const index = await loadExistingIndex(ctx, projectName, NO_INDEX);
   const node = index.nodes[scriptId];
@@ -33,6 +39,7 @@ async function rescanScriptCore(ctx: ScanContext, projectName: string, scriptId:
   if (source === '') throw new SourceUnread(fresh.gone === true);
   const hash = fresh.source !== '' ? await ctx.sha256(fresh.source) : null;
   const summary = await summarizeScript(ctx.summaryDeps, source, scriptId);
+  if (summary.unwritten !== undefined) return { unwritten: summary.unwritten };
   const oldAnswer = await ctx.api.loadChunk(projectName, 'scripts', scriptId);
   const old = oldAnswer?.success && isRecord(oldAnswer.data) ? (oldAnswer.data as Partial<ScriptChunk>) : {};
   const chunk = {
@@ -76,11 +83,12 @@ async function rescanScriptCore(ctx: ScanContext, projectName: string, scriptId:
   } else delete next.sourceHash;
   index.nodes[scriptId] = next;
   await saveIndexOrThrow(ctx, projectName, index, keepEditsSince);
-  return chunkError;
+  return chunkError ? { chunkError } : {};
 }
 
 export async function rescanScript(ctx: ScanContext, projectName: string, scriptId: string, fallbackSource: string | undefined, report: Report): Promise<void> {
-  const chunkError = await rescanScriptCore(ctx, projectName, scriptId, fallbackSource, report);
+  const { chunkError, unwritten } = await rescanScriptCore(ctx, projectName, scriptId, fallbackSource, report);
+  if (unwritten !== undefined) throw new Error(`The model wrote no summary (${unwritten}), so the script's saved summary is unchanged.`);
   await rebuildGraphSafe(ctx, projectName);
   if (chunkError) throw new Error(`The new summary is saved, but the script's code couldn't be (${chunkError}).`);
 }
@@ -89,15 +97,17 @@ export async function rescanLowConfidence(ctx: ScanContext, projectName: string,
   const index = await loadExistingIndex(ctx, projectName, NO_INDEX);
   const low = Object.values(index.nodes).filter((node) => node.type === 'script' && (typeof node.confidence === 'number' ? node.confidence : 0) < 3);
   const unsaved: UnsavedTally = { count: 0 };
-  if (low.length === 0) return { unsaved, skipped: 0 };
+  const unsummarised: UnsavedTally = { count: 0 };
+  if (low.length === 0) return { unsaved, unsummarised, skipped: 0 };
   report(`Rescanning ${low.length} low confidence scripts...`, 10);
   let skipped = 0;
   for (let i = 0; i < low.length; i += 1) {
     const node = low[i]!;
     report(`Rescanning ${i + 1}/${low.length}: ${node.name}...`, 10 + ((i + 1) / low.length) * 85);
     try {
-      const chunkError = await rescanScriptCore(ctx, projectName, node.id);
+      const { chunkError, unwritten } = await rescanScriptCore(ctx, projectName, node.id);
       if (chunkError) noteUnsaved(unsaved, chunkError);
+      if (unwritten !== undefined) noteUnsaved(unsummarised, unwritten);
     } catch (error) {
       // A script Studio no longer has is skipped; losing Studio stops the rescan.
       if (error instanceof SourceUnread && error.gone) {
@@ -109,7 +119,7 @@ export async function rescanLowConfidence(ctx: ScanContext, projectName: string,
   }
   await rebuildGraphSafe(ctx, projectName);
   report('Rescan complete!', 100);
-  return { unsaved, skipped };
+  return { unsaved, unsummarised, skipped };
 }
 
 export async function clearSummaries(ctx: ScanContext, projectName: string): Promise<void> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { extractAST } from './luau-structure';
-import { MEMORY_SCAN_KYVEX30_CALLS_PER_DAY, createScanBudget, extractJSON, failureFromReason, memoryCallTimeoutMs, retryWithBackoff, MemoryAIError } from './model-calls';
+import { KYVEX30_NEEDS_ACCOUNT, MEMORY_SCAN_KYVEX30_CALLS_PER_DAY, createScanBudget, endsMemoryScan, extractJSON, failureFromReason, getTextResponse, memoryCallTimeoutMs, memoryModelUnavailable, retryWithBackoff, MemoryAIError } from './model-calls';
 import { extractReferencesFallback, fenceFor, scriptRequest, MAX_SOURCE_CHARS, asCallEdges, summarizeScript } from './script-summaries';
 import { detectPatterns, getFallbackQuestions, proposeSystems, questionCount } from './review-calls';
 import { describeUnsaved, extractTags, mergeProposedSystems, mergeReviewedQuestions, deepScanConfidence } from './scan-service';
@@ -235,6 +235,8 @@ describe('model replies', () => {
     ['kyvex30_unavailable', 'maintenance'],
     ['request_too_large', 'not_configured'],
     ['stalled', 'timeout'],
+    ['unreachable', 'unreachable'],
+    ['never_started', 'timeout'],
     ['rate_limited', 'model_error'],
     [undefined, 'model_error'],
     ['constructor', 'model_error'],
@@ -293,6 +295,103 @@ describe('model replies', () => {
     expect(await summarizeScript(deps('[1, 2]'), 'print(1)', MAIN)).toMatchObject({ summary: `Script at ${MAIN}`, confidence: 1 });
     expect(await summarizeScript(deps('{"summary": "s", "confidence": 9}'), '', MAIN)).toMatchObject({ confidence: 9 });
     expect(await summarizeScript(deps('{"summary": "s"}'), '', MAIN)).toMatchObject({ confidence: 3 });
+  });
+});
+
+describe('a Memory agent whose provider cannot answer', () => {
+  const CANNOT = 'Cannot connect to API: Unable to connect. Is the computer able to access the url?';
+  const OLLAMA = 'http://127.0.0.1:11434';
+
+  function rig(provider: string, chunks: LlmStreamChunk[], options: { baseUrl?: string; signedIn?: boolean; keyed?: boolean } = {}) {
+    let read = 0;
+    let streams = 0;
+    const model: ModelCallDeps = {
+      memoryProvider: () => provider,
+      providerSettings: (id) =>
+        id === provider ? { model: 'm', configured: options.keyed ?? true, ...(options.baseUrl ? { baseUrl: options.baseUrl } : {}) } : undefined,
+      hostedFlag: () => undefined,
+      async *stream() {
+        streams += 1;
+        for (const chunk of chunks) {
+          read += 1;
+          yield chunk;
+        }
+      },
+      budget: createScanBudget(() => undefined),
+      ...(options.signedIn !== undefined ? { signedIn: () => options.signedIn! } : {}),
+    };
+    return { model, read: () => read, streams: () => streams };
+  }
+
+  const retry = (message: string): LlmStreamChunk => ({ type: 'retry', retry: { attempt: 1, message } });
+  const answer: LlmStreamChunk[] = [{ type: 'text', text: '{"summary": "s"}' }, { type: 'done' }];
+
+  it.each([
+    [
+      'a keyed provider the engine cannot connect to, at its first retry',
+      'deepseek',
+      undefined,
+      [retry(CANNOT), ...answer],
+      1,
+      `The Memory agent's provider, DeepSeek, can't be reached (${CANNOT}). What was done is saved: check this computer's internet connection and DeepSeek's Base URL in Settings → AI Providers, then run the scan again, or pick another provider in the Memory chat.`,
+    ],
+    [
+      'a local model server that is not running',
+      'ollama',
+      OLLAMA,
+      [{ type: 'starting' } as LlmStreamChunk, retry(CANNOT), ...answer],
+      2,
+      `The Memory agent's provider, Ollama, can't be reached at ${OLLAMA} (${CANNOT}). What was done is saved: check that Ollama is running and its Base URL in Settings → AI Providers, then run the scan again, or pick another provider in the Memory chat.`,
+    ],
+    [
+      "Kyvex 30 on the maker's proxy, offline",
+      'llamacpp',
+      undefined,
+      [retry(CANNOT), ...answer],
+      1,
+      `The Memory agent's model, Kyvex 30, can't be reached (${CANNOT}). What was done is saved: check this computer's internet connection and run the scan again, or pick another provider in the Memory chat.`,
+    ],
+    [
+      'an error that quotes the failed connection',
+      'deepseek',
+      undefined,
+      [{ type: 'error', error: `OpenCode: ${CANNOT}`, status: 'network' } as LlmStreamChunk],
+      1,
+      `The Memory agent's provider, DeepSeek, can't be reached (OpenCode: ${CANNOT}). What was done is saved: check this computer's internet connection and DeepSeek's Base URL in Settings → AI Providers, then run the scan again, or pick another provider in the Memory chat.`,
+    ],
+  ] as const)('%s ends the scan at once, in words that name it and the way out', async (_case, provider, baseUrl, chunks, read, words) => {
+    const t = rig(provider, [...chunks], { ...(baseUrl ? { baseUrl } : {}) });
+    const failure = await getTextResponse(t.model, [{ role: 'user', content: 'x' }], 'script').catch((error: unknown) => error);
+    expect(failure).toMatchObject({ name: 'MemoryAIError', failure: 'unreachable', message: words });
+    expect(endsMemoryScan(failure)).toBe(true);
+    expect(t.read()).toBe(read);
+  });
+
+  it('goes on through a retry that is not a failed connection', async () => {
+    const t = rig('deepseek', [retry('Too Many Requests'), ...answer]);
+    expect(await getTextResponse(t.model, [{ role: 'user', content: 'x' }])).toBe('{"summary": "s"}');
+    expect(t.read()).toBe(3);
+  });
+
+  const NO_DEEPSEEK_KEY = "The Memory agent's provider, DeepSeek, has no API key. Add one in Settings, or pick another provider in the Memory chat.";
+
+  it.each([
+    ["Kyvex 30 on the maker's proxy, signed out", 'llamacpp', undefined, { signedIn: false }, KYVEX30_NEEDS_ACCOUNT],
+    ["Kyvex 30 on the maker's proxy, signed in", 'llamacpp', undefined, { signedIn: true }, null],
+    ['Kyvex 30 on its own server, signed out', 'llamacpp', 'http://127.0.0.1:8080/v1', { signedIn: false }, null],
+    ['a keyed provider without a key', 'deepseek', undefined, { keyed: false }, NO_DEEPSEEK_KEY],
+    ['a keyed provider with its key', 'deepseek', undefined, { keyed: true }, null],
+    ['a local model server, which needs no key', 'ollama', OLLAMA, { keyed: false }, null],
+  ] as const)('%s: a scan starts or is refused before anything is sent', async (_case, provider, baseUrl, account, words) => {
+    const t = rig(provider, [...answer], { ...(baseUrl ? { baseUrl } : {}), ...account });
+    const unavailable = await memoryModelUnavailable(t.model);
+    if (words === null) {
+      expect(unavailable).toBeNull();
+      return;
+    }
+    expect(unavailable).toMatchObject({ failure: 'not_configured', message: words });
+    await expect(getTextResponse(t.model, [{ role: 'user', content: 'x' }])).rejects.toThrow(words);
+    expect(t.streams()).toBe(0);
   });
 });
 

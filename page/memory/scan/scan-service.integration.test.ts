@@ -206,11 +206,44 @@ describe('deep scan of the simulated place', () => {
     expect(sent).toHaveLength(2);
   });
 
-  it('gives a script refused for size the fallback record and goes on', async () => {
+  it('saves a script refused for size with no summary and no confidence, keeps its found references, and goes on', async () => {
     replies = [() => [{ type: 'error', error: 'too large', status: 413, errorReason: 'request_too_large' }]];
-    expect(await service.deepScan(project)).toMatchObject({ scriptsScanned: 3 });
-    const first = Object.values(await index()).find((node) => node.summary?.startsWith('Script at '));
-    expect(first).toMatchObject({ confidence: 1 });
+    expect(await service.deepScan(project)).toMatchObject({ scriptsScanned: 2, unsummarised: { count: 1, firstError: 'too large' } });
+    const nodes = Object.values(await index()).filter((node) => node.type === 'script');
+    // No placeholder reads as a summary, in the index or in the saved code.
+    expect(nodes.filter((node) => /^(Script at|Analysis pending for|Failed to analyze) /.test(node.summary ?? ''))).toEqual([]);
+    const refused = nodes.find((node) => node.summary === '')!;
+    expect(refused).toMatchObject({
+      path: 'game.ServerScriptService.Round',
+      confidence: 0,
+      confidenceReason: 'No summary: the model wrote none (too large). The next Deep Scan asks again.',
+    });
+    // Its code is saved with the references found in it by their patterns, and no summary.
+    const chunk = (await channels().loadChunk(project, 'scripts', refused.id)).data as ScriptChunk;
+    expect(chunk).toMatchObject({ summary: '', references: expect.arrayContaining(['game.ServerScriptService.Remotes']) });
+    // The tab offers to resume it, and the next deep scan asks the model for it alone.
+    expect(countUnsummarized({ version: 1, lastUpdated: 0, nodes: await index(), systems: [], tags: [] })).toBe(1);
+    sent = [];
+    expect(await service.deepScan(project)).toMatchObject({ scriptsScanned: 1 });
+    expect(sent).toHaveLength(1);
+  });
+
+  it('stops at the first script when the engine cannot connect to the provider, leaving that script unsaved', async () => {
+    replies = [
+      () => [
+        { type: 'retry', retry: { attempt: 1, message: 'Cannot connect to API: Unable to connect. Is the computer able to access the url?' } },
+      ],
+    ];
+    await expect(service.deepScan(project)).rejects.toMatchObject({ name: 'MemoryAIError', failure: 'unreachable', message: expect.stringMatching(/^The Memory agent's provider, DeepSeek, can't be reached \(Cannot connect to API/) });
+    expect(sent).toHaveLength(1);
+    expect(Object.values(await index()).filter((node) => node.type === 'script')).toEqual([]);
+  });
+
+  it("refuses a deep scan at once, asking nothing, while Kyvex 30 on the maker's proxy has no account signed in", async () => {
+    const signedOut: ModelCallDeps = { ...model, memoryProvider: () => 'llamacpp', providerSettings: () => ({ model: 'kyvex-30', configured: true }), signedIn: () => false };
+    await expect(scanService({ model: signedOut }).deepScan(project)).rejects.toMatchObject({ failure: 'not_configured', message: expect.stringMatching(/^The Memory agent's model, Kyvex 30, needs an account, and you're signed out\./) });
+    expect(sent).toEqual([]);
+    expect(Object.values(await index()).filter((node) => node.type === 'script')).toEqual([]);
   });
 
   it('drops the nodes and chunks of scripts deleted from the place, and a low-confidence rescan skips them', async () => {
@@ -242,6 +275,21 @@ describe('deep scan of the simulated place', () => {
     expect(answer.removed).toBe(0);
     expect((await index())['game.ReplicatedStorage.Util']).toMatchObject({ type: 'script' });
     expect((await channels().hasChunk(project, 'scripts', 'game.ReplicatedStorage.Util')).exists).toBe(true);
+  });
+
+  it('keeps what a script had when a rescan gets no summary from the model, alone or among the low-confidence ones', async () => {
+    await service.deepScan(project);
+    const shop = 'game.ServerScriptService.Shop';
+    const before = (await index())[shop];
+    const tooLarge = () => [{ type: 'error', error: 'too large', status: 413, errorReason: 'request_too_large' }] as LlmStreamChunk[];
+    replies = [tooLarge];
+    await expect(service.rescanScript(project, shop)).rejects.toThrow("The model wrote no summary (too large), so the script's saved summary is unchanged.");
+    expect((await index())[shop]).toEqual(before);
+    await channels().updateNode(project, shop, { confidence: 1 }, 'user-edit', 'test');
+    const low = (await index())[shop];
+    replies = [tooLarge];
+    expect(await service.rescanLowConfidence(project)).toMatchObject({ unsummarised: { count: 1, firstError: 'too large' } });
+    expect((await index())[shop]).toEqual(low);
   });
 
   it('rescans one script, clears summaries, and the next deep scan summarises every script again', async () => {

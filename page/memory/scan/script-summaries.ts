@@ -3,6 +3,7 @@
  * `ScriptSummaryResult`, references found by text patterns in the source, and the record a
  * script gets when its call fails. Only failures that end a scan leave these functions.
  */
+import { errorMessage } from '../../../shared/errors';
 import { isRecord } from '../../../shared/records';
 import { childPath, parentPath } from '../../../shared/studio/instance-path';
 import { debug } from '../../common/logger';
@@ -23,6 +24,11 @@ export interface ScriptSummaryResult {
   functions?: unknown;
   confidence?: unknown;
   confidenceReason?: unknown;
+  /**
+   * Why the model wrote no summary, on the records made without it (the fallback and "Failed to
+   * analyze" records): such a record is never saved as the script's summary.
+   */
+  unwritten?: string;
 }
 
 /** The most source sent in one request; the rest is cut with a note. */
@@ -218,9 +224,11 @@ function fromReply(item: Record<string, unknown>, fallbackRefs: string[]): Scrip
 const endsScanHere = (error: unknown): boolean =>
   endsMemoryScan(error) && !(error instanceof MemoryAIError && error.reason === 'request_too_large');
 
-export function fallbackSummary(source: string, path: string): ScriptSummaryResult {
-  return { summary: `Script at ${path}`, references: extractReferencesFallback(source, path), events: { listens: [], fires: [] }, confidence: 1 };
+export function fallbackSummary(source: string, path: string, why = 'the model gave no summary'): ScriptSummaryResult {
+  return { summary: `Script at ${path}`, references: extractReferencesFallback(source, path), events: { listens: [], fires: [] }, confidence: 1, unwritten: why };
 }
+
+const whyUnwritten = (error: unknown) => errorMessage(error, 'the model call failed');
 
 export async function summarizeScript(deps: SummaryDeps, source: string, path: string): Promise<ScriptSummaryResult> {
   try {
@@ -238,7 +246,7 @@ export async function summarizeScript(deps: SummaryDeps, source: string, path: s
   } catch (error) {
     if (endsScanHere(error)) throw error;
     debug('[summarizeScript]', 'falling back', error);
-    return fallbackSummary(source, path);
+    return fallbackSummary(source, path, whyUnwritten(error));
   }
 }
 
@@ -267,7 +275,13 @@ export function batchRequest(scripts: readonly { path: string; source: string }[
   ].join('\n');
 }
 
-const failedRecord = (path: string): ScriptSummaryResult => ({ path, summary: `Failed to analyze ${path}`, references: [], events: { listens: [], fires: [] } });
+const failedRecord = (path: string, error: unknown): ScriptSummaryResult => ({
+  path,
+  summary: `Failed to analyze ${path}`,
+  references: [],
+  events: { listens: [], fires: [] },
+  unwritten: whyUnwritten(error),
+});
 
 async function summarizeOne(deps: SummaryDeps, script: { path: string; source: string }, retries: number, delayMs: number): Promise<ScriptSummaryResult> {
   return { ...(await retryWithBackoff(() => summarizeScript(deps, script.source, script.path), retries, delayMs, deps.timers)), path: script.path };
@@ -307,7 +321,7 @@ export async function summarizeScriptsBatch(
         results.push(await summarizeOne(deps, batch[0]!, 3, 2_000));
       } catch (error) {
         if (endsMemoryScan(error)) throw error;
-        results.push(failedRecord(batch[0]!.path));
+        results.push(failedRecord(batch[0]!.path, error));
       }
     } else {
       try {
@@ -320,7 +334,7 @@ export async function summarizeScriptsBatch(
             results.push(await summarizeOne(deps, script, 2, 1_000));
           } catch (single) {
             if (endsMemoryScan(single)) throw single;
-            results.push({ ...fallbackSummary(script.source, script.path), path: script.path });
+            results.push({ ...fallbackSummary(script.source, script.path, whyUnwritten(single)), path: script.path });
           }
         }
       }
