@@ -267,6 +267,20 @@ export async function selectNewChild(parentId: InstancePath, name: string): Prom
   if (child) store().setSelectedNode(child.id);
 }
 
+/**
+ * Whether Studio no longer holds an instance at the id: its parent lists no such child, or
+ * the parent is gone as well. A read that fails for another reason counts as there.
+ */
+export async function instanceGone(id: InstancePath): Promise<boolean> {
+  const parent = parentPath(id);
+  if (parent === null) return false;
+  try {
+    return !(await studio.getChildren(parent)).some((child) => child.id === id);
+  } catch {
+    return instanceGone(parent);
+  }
+}
+
 export async function refreshIfInTree(id: InstancePath): Promise<LoadOutcome> {
   return nodeInTree(id) ? refreshNodeChildren(id) : null;
 }

@@ -1,7 +1,7 @@
 /**
  * Keeps the Game tab in step with Studio: the tree's top-level load with its retries,
  * the refresh button, and the reloads after a reconnection, after a master turn that
- * called a changing tool, and the playtest read on window focus.
+ * called a changing tool and after an undo or redo, and the playtest read on window focus.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ChatMessage } from '../../../shared/chat/chat-message';
@@ -11,7 +11,7 @@ import { debug, debugError } from '../../common/logger';
 import { useAppStore } from '../../shell/store/app-store';
 import type { TreeNode as HierarchyNode } from '../tree';
 import { studio } from '../studio-client';
-import { treeNodesToHierarchy } from '../tree-loading';
+import { instanceGone, treeNodesToHierarchy } from '../tree-loading';
 
 const AREA = '[GameTab]';
 export const MAX_TOP_LEVEL_RETRIES = 5;
@@ -211,6 +211,23 @@ export function useGameRefresh(): GameRefresh {
       }
     }
   }, [generating, status, requestRefresh]);
+
+  // Undo and redo: Studio may hold other instances now, and the selected one may be gone.
+  const historySteps = useAppStore((s) => s.historySteps);
+  const seenSteps = useRef(historySteps);
+  useEffect(() => {
+    if (historySteps === seenSteps.current) return;
+    seenSteps.current = historySteps;
+    requestRefresh();
+    void (async () => {
+      const selected = useAppStore.getState().selectedNodeId;
+      if (selected !== null && (await instanceGone(selected))) {
+        if (useAppStore.getState().selectedNodeId === selected) useAppStore.getState().setSelectedNode(null);
+        return;
+      }
+      if (mounted.current) setReloadKey((k) => k + 1);
+    })();
+  }, [historySteps, requestRefresh]);
 
   // Window focus.
   useEffect(() => {
