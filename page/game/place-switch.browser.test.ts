@@ -3,7 +3,8 @@
  * simulated places polling the app's real plugin bridge: a second place opened while the
  * tree shows the first takes the calls, so the tree, the selection and the properties follow
  * it, and an edit made then lands in the place the tree shows; when it closes, the first
- * place comes back the same way. Each place holds an instance the other has not, so what
+ * place comes back the same way, and the Coder tab lists the scripts of the place that takes
+ * the calls. Each place holds an instance the other has not, so what
  * the tree shows tells the places apart.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -27,13 +28,15 @@ const anchoredSwitch = () => page.locator('.bl-prop-row[data-property="Anchored"
 const properties = () => page.locator('[data-tour-id="game-properties"] .bl-props-body');
 const anchored = (place: SimulatedPlace) => place.editModel.find('game.Workspace.Baseplate')?.properties.get('Anchored');
 
-/** The sample place with a tower of its own in the Workspace. */
+/** The sample place with a tower of its own in the Workspace, and a script of the same name. */
 const withTower = (tower: string) => ({
   build: (model: Parameters<typeof buildSamplePlace>[0]) => {
     buildSamplePlace(model);
     model.service('Workspace')!.add(new SimInstance(tower, 'Part'));
+    model.service('ServerScriptService')!.add(new SimInstance(`${tower}Script`, 'Script')).source = `print("${tower}")`;
   },
 });
+const scriptNames = () => page.locator('[role="treeitem"] .bl-script-row-name').allTextContents();
 
 /** The tree shows the place of this tower: its row is there and the other's is not. */
 async function treeShows(tower: string, other: string): Promise<void> {
@@ -89,5 +92,15 @@ describe('the Game tab when Studio calls go to another place', () => {
     await unanchorBaseplate();
     await until("Alpha's Baseplate to be unanchored", () => anchored(alpha) === false);
     expect(await page.getByText('no longer open in Studio').count()).toBe(0);
+  });
+
+  it("lists the scripts of a place that opens while the Coder tab is shown", async () => {
+    await page.getByRole('tab', { name: 'Coder' }).click();
+    await until("the Coder tab to list Alpha's script", async () => (await scriptNames()).includes('AlphaTowerScript'), 30_000);
+    await studio.openPlace({ placeName: 'Gamma', placeId: 888, ...withTower('GammaTower') });
+    await until("the list to be Gamma's", async () => {
+      const names = await scriptNames();
+      return names.includes('GammaTowerScript') && !names.includes('AlphaTowerScript');
+    }, 30_000);
   });
 });
