@@ -125,6 +125,7 @@ export const API_CHANNELS = {
   clearMCPToolCache: request('studio-link', 'clearMCPToolCache'),
   mcpDiagnose: request('studio-link', 'mcpDiagnose'),
   mcpCallTool: request('studio-link', 'mcpCallTool'),
+  getStudioPlace: request('studio-link', 'studio-place:get'),
   onStudioPlaceChanged: event('studio-link', 'studio-place:changed'),
   onToolBridgePortHeld: event('studio-link', 'tool-bridge:port-held', { keptForLateListener: true }),
 

@@ -24,7 +24,7 @@ import { registerThreedPipelineHandlers, startModelPipeline } from '../pipeline/
 import { STUDIO_PUBLISH_BETA } from '../pipeline/roblox-uploads';
 import { registerStore } from '../store/store-app';
 import { readStudioBeta } from '../studio-install/studio-registry';
-import { registerStudioBackendIpc, registerStudioConnectionIpc, registerStudioLinkChannels, registerStudioToolCallChannel } from '../studio-link';
+import { registerStudioBackendIpc, registerStudioConnectionIpc, registerStudioLinkChannels, registerStudioPlaceChannel, registerStudioToolCallChannel } from '../studio-link';
 import { installToolAllowlists } from '../tool-bridge';
 import type { AppState } from './app-state';
 import { registerEngineStatusChannels, registerModelProxyStatusChannel, registerToolListChannel, registerTranscriptChannel } from './channel-handlers';
@@ -74,13 +74,15 @@ function registerSettingsChannels(state: AppState, engineSide: EngineSide): void
 /** The permission answers, the Studio link's and backends' channels, the capture's and the AI's tool list. */
 function registerStudioChannels(state: AppState, studio: StudioServices, engineSide: EngineSide, capture: StudioCapture): void {
   const { shell } = state.context;
-  const { studioLink, studioBackends, studioConnection, toolForwarder } = studio;
+  const { studioLink, studioBackends, studioConnection, studioPlaceWatch, toolForwarder } = studio;
   // The answers to the AI's permission prompts.
   engineSide.toolBridge.registerChannels();
   // The Studio link's status, Test Connection and tool cache channels.
   registerStudioLinkChannels(shell.channels, studioLink);
   // The page's Studio calls, its direct tool calls and the connection mode.
-  registerStudioBackendIpc(shell.channels, studioBackends);
+  registerStudioBackendIpc(shell.channels, { current: () => studioBackends.current(), placeIdNow: (id) => studioPlaceWatch.idNow(id) });
+  // Which place the page's calls are meant for: the one Studio calls go to.
+  registerStudioPlaceChannel(shell.channels, studioPlaceWatch);
   registerStudioToolCallChannel(shell.channels, studioLink);
   registerStudioConnectionIpc(shell.channels, studioConnection);
   // The capture's channels, then the put-back of a Studio window a crash left captured.

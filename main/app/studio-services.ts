@@ -125,7 +125,7 @@ export function createStudioServices(state: AppState) {
     }
     studioPlaceWatch.check();
   };
-  return { portClash, studioServer, studioLink, toolForwarder, studioConnection, studioBackends, pointStudioCalls };
+  return { portClash, studioServer, studioLink, toolForwarder, studioConnection, studioBackends, studioPlaceWatch, pointStudioCalls };
 }
 
 export type StudioServices = ReturnType<typeof createStudioServices>;

@@ -31,7 +31,7 @@ export { BridgePortHeldError, createPortClash, studioBridgeAddress, type PortCla
 export { toolBridgeHeldLog } from './port-messages';
 export { portHolder, STUDIO_BRIDGE_PORT, TOOL_BRIDGE_PORT, type PortHolder } from './port-probe';
 export { createBundledServerHost, getStaticRobloxTools, VENDOR_VERSION, type BundledServerHost } from './roblox-mcp-server';
-export { createStudioPlaceWatch, type StudioPlaceChange, type StudioPlaceWatch } from './place-watch';
+export { createStudioPlaceWatch, registerStudioPlaceChannel, type StudioPlaceChange, type StudioPlaceWatch } from './place-watch';
 export { createStudioTarget, studioPlacesFrom, type StudioCallPlace, type StudioTarget } from './studio-target';
 export { getPluginsFolder, getWindowsUserPluginsDir, isWSL } from './plugins-folder';
 export * from './tool-arguments';

@@ -1,6 +1,7 @@
 /**
- * Watches the place Studio calls go to and tells the page when it changes. Publishing the
- * open place changes its id but not the place, so that alone is not a change.
+ * Watches the place Studio calls go to and tells the page when it changes, and answers the
+ * page's question which place that is now ("studio-place:get"). Publishing the open place
+ * changes its id but not the place, so that alone is not a change.
  */
 import {
   describeCallPlace,
@@ -10,6 +11,9 @@ import {
   type TargetBackend,
 } from './studio-target';
 import { errorMessage } from '../../shared/errors';
+import { API_CHANNELS } from '../../shared/channels';
+import type { ShellChannels } from '../../platform/shell/types';
+import { NO_ARGS, registerChannelTable, row } from '../common/checked-channels';
 
 /** The payload of "studio-place:changed". */
 export interface StudioPlaceChange {
@@ -27,6 +31,10 @@ export interface StudioPlaceWatchDeps {
 
 export interface StudioPlaceWatch {
   check(): void;
+  /** The place Studio calls go to as last read, or null. */
+  current(): StudioCallPlace | null;
+  /** A place's id now, read afresh: a place published while open goes by its place id. */
+  idNow(id: string): string;
 }
 
 const wasPublished = (before: StudioPlaceReading, now: StudioPlaceReading): boolean =>
@@ -42,44 +50,71 @@ export function createStudioPlaceWatch(deps: StudioPlaceWatchDeps): StudioPlaceW
   let current: StudioPlaceReading | null = null;
   /** Kept when the place goes away, so that its return names it as the previous place. */
   let lastKnown: StudioPlaceReading | null = null;
+  /** The ids places had before they were published, to the ids they have since. */
+  const publishedAs = new Map<string, string>();
+
+  const check = () => {
+    let reading: StudioPlaceReading | null;
+    try {
+      reading = target.readCallPlace(deps.backend());
+    } catch (error) {
+      log(`Could not read which place Studio calls go to: ${errorMessage(error, 'Unknown error')}`);
+      return;
+    }
+    if (!reading) {
+      if (!current) return;
+      current = null;
+      log('Studio calls go to no place now');
+      deps.send({ place: null, previous: lastKnown?.place ?? null });
+      return;
+    }
+    if (
+      current &&
+      current.place.connection === reading.place.connection &&
+      current.place.id === reading.place.id
+    ) {
+      return;
+    }
+    const before = lastKnown;
+    current = reading;
+    lastKnown = reading;
+    if (before && wasPublished(before, reading)) {
+      publishedAs.set(before.place.id, reading.place.id);
+      log(
+        `The place Studio calls go to was published: ${describeCallPlace(before.place)} is ${describeCallPlace(reading.place)} now`,
+      );
+      return;
+    }
+    const previous = before && before.place.connection === reading.place.connection ? before.place : null;
+    log(
+      `Studio calls go to ${describeCallPlace(reading.place)}${previous ? `, was ${describeCallPlace(previous)}` : ''}`,
+    );
+    deps.send({ place: reading.place, previous });
+  };
 
   return {
-    check() {
-      let reading: StudioPlaceReading | null;
-      try {
-        reading = target.readCallPlace(deps.backend());
-      } catch (error) {
-        log(`Could not read which place Studio calls go to: ${errorMessage(error, 'Unknown error')}`);
-        return;
-      }
-      if (!reading) {
-        if (!current) return;
-        current = null;
-        log('Studio calls go to no place now');
-        deps.send({ place: null, previous: lastKnown?.place ?? null });
-        return;
-      }
-      if (
-        current &&
-        current.place.connection === reading.place.connection &&
-        current.place.id === reading.place.id
-      ) {
-        return;
-      }
-      const before = lastKnown;
-      current = reading;
-      lastKnown = reading;
-      if (before && wasPublished(before, reading)) {
-        log(
-          `The place Studio calls go to was published: ${describeCallPlace(before.place)} is ${describeCallPlace(reading.place)} now`,
-        );
-        return;
-      }
-      const previous = before && before.place.connection === reading.place.connection ? before.place : null;
-      log(
-        `Studio calls go to ${describeCallPlace(reading.place)}${previous ? `, was ${describeCallPlace(previous)}` : ''}`,
-      );
-      deps.send({ place: reading.place, previous });
+    check,
+
+    current() {
+      return current?.place ?? null;
+    },
+
+    idNow(id) {
+      check();
+      let now = id;
+      for (let hops = 0; publishedAs.has(now) && hops < publishedAs.size; hops += 1)
+        now = publishedAs.get(now) as string;
+      return now;
     },
   };
+}
+
+/** "studio-place:get": the place Studio calls go to now, read afresh (a change read so is told as well). */
+export function registerStudioPlaceChannel(channels: ShellChannels, watch: StudioPlaceWatch): void {
+  registerChannelTable({ channels }, API_CHANNELS, {
+    getStudioPlace: row(NO_ARGS, () => {
+      watch.check();
+      return { place: watch.current() };
+    }),
+  });
 }

@@ -1,7 +1,8 @@
 /**
  * The page's one road to Studio, "studio:call": a method of the `StudioBackend` interface
  * and its argument list, checked against a fixed table before anything reaches a backend,
- * run in the user's lane on the registry's current backend, and answered as
+ * run in the user's lane on the registry's current backend (in the session of the place the
+ * page names, when it names one), and answered as
  * {ok, value} or {ok: false, error} — never as a thrown error. Also "mcpCallTool", the
  * page's direct tool call through the executor.
  */
@@ -21,6 +22,7 @@ import {
   type StudioBackend,
   type StudioRendererMethod,
 } from '../../shared/studio/backend-types';
+import { sessionForPlace } from '../../shared/studio/call-place';
 import type { StudioLink } from './studio-link';
 import { isRecord } from '../../shared/records';
 import { z } from 'zod';
@@ -102,6 +104,7 @@ const timeoutMs: Check = (value, label) =>
 
 const CALL_OPTION_FIELDS: Record<string, Check> = {
   sessionId: optional(text(200, 1)),
+  place: optional(text(MAX_ID_LENGTH, 1)),
   dataModel: optional(dataModel),
   timeoutMs: optional(timeoutMs),
   priority: optional(oneOf(['user', 'agent'])),
@@ -321,6 +324,40 @@ export async function run(backend: StudioBackend, method: StudioRendererMethod, 
 
 export interface BackendSource {
   current(): StudioBackend;
+  /** A place's id now (a place published while open has a new one); the id itself when left out. */
+  placeIdNow?(id: string): string;
+}
+
+export const PLACE_NOT_OPEN_MESSAGE = 'That place is no longer open in Studio.';
+
+/**
+ * A call meant for a place (the page's `place` option) goes to the session that has it open,
+ * whichever place other calls go to by then; it fails when no session has it open. Without
+ * any session the backend answers the call with its own words. A named session wins.
+ */
+export function toPlaceSession(
+  backend: Pick<StudioBackend, 'status'>,
+  method: StudioRendererMethod,
+  args: readonly unknown[],
+  placeIdNow: (id: string) => string = (id) => id,
+): { ok: true; args: unknown[] } | { ok: false; error: StudioBackendErrorShape } {
+  const at = studioOptionsIndex(method);
+  const options = at === null ? undefined : (args[at] as Record<string, unknown> | undefined);
+  if (at === null || !options || typeof options.place !== 'string') return { ok: true, args: [...args] };
+  const { place, ...rest } = options;
+  const routed = [...args];
+  routed[at] = rest;
+  if (rest.sessionId !== undefined) return { ok: true, args: routed };
+  const status = backend.status();
+  if (status.sessions.length === 0) return { ok: true, args: routed };
+  let sessionId = sessionForPlace(status, place);
+  if (sessionId === null) {
+    const now = placeIdNow(place);
+    if (now !== place) sessionId = sessionForPlace(status, now);
+  }
+  if (sessionId === null) return { ok: false, error: { code: 'studio-closed', message: PLACE_NOT_OPEN_MESSAGE } };
+  routed[at] = { ...rest, sessionId };
+  return { ok: true, args: routed };
 }
 
 export async function handleStudioCall(registry: BackendSource, method: unknown, args: unknown): Promise<StudioCallAnswer> {
@@ -328,7 +365,10 @@ export async function handleStudioCall(registry: BackendSource, method: unknown,
   if (!parsed.ok) return parsed;
   try {
     const { method: checked } = parsed.call;
-    const value = await run(registry.current(), checked, withUserLane(checked, parsed.call.args));
+    const backend = registry.current();
+    const placed = toPlaceSession(backend, checked, parsed.call.args, registry.placeIdNow?.bind(registry));
+    if (!placed.ok) return placed;
+    const value = await run(backend, checked, withUserLane(checked, placed.args));
     return { ok: true, value };
   } catch (error) {
     return { ok: false, error: toStudioBackendErrorShape(error) };

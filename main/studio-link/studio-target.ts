@@ -6,6 +6,7 @@
  */
 import { normalizePlaceName, placeShownBy } from '../../shared/capture/place-titles';
 import type { StudioBackend, StudioPlace, StudioSession } from '../../shared/studio/backend-types';
+import { callPlaceIdOf, type StudioCallPlace } from '../../shared/studio/call-place';
 import type { BridgeRegistration, PluginInstanceRecord } from './plugin-state';
 
 export interface StudioTargetCandidate {
@@ -39,12 +40,7 @@ export interface StudioTargetSource {
 
 export type StudioConnectionKind = StudioBackend['kind'];
 
-export interface StudioCallPlace {
-  /** "place:<id>" when published; else the plugin's instance id, or "file:<name>" on the built-in connection. */
-  id: string;
-  name: string;
-  connection: StudioConnectionKind;
-}
+export type { StudioCallPlace };
 
 export interface StudioPlaceReading {
   place: StudioCallPlace;
@@ -221,10 +217,8 @@ export function createStudioTarget(source: StudioTargetSource): StudioTarget {
       const status = backend.status();
       const session = status.sessions.find((s) => s.id === status.activeSessionId);
       if (!session || typeof session.name !== 'string' || session.name.trim() === '') return null;
-      const id =
-        typeof session.placeId === 'number' && session.placeId > 0
-          ? `place:${Math.trunc(session.placeId)}`
-          : `file:${session.name}`;
+      const id = callPlaceIdOf(status.kind, session);
+      if (id === null) return null;
       return { place: { id, name: session.name, connection: status.kind }, since: session.connectedAt };
     },
   };

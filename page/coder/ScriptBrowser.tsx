@@ -8,6 +8,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, 
 import { errorMessage } from '../../shared/errors';
 import { pathName, pathNames, type InstancePath } from '../../shared/studio/instance-path';
 import { studio } from '../game/studio-client';
+import { samePlaceAsNow, useShownPlaceEpoch } from '../game/studio-place';
 import { useAppStore } from '../shell/store/app-store';
 import { Button } from '../ui/button';
 import { confirmAction } from '../ui/confirm';
@@ -133,11 +134,21 @@ function useScriptTree(status: string) {
     if (before === null || (status === 'connected' && before !== 'connected')) void load();
   }, [status, load]);
 
+  // Another place shown: its scripts.
+  const placeShown = useShownPlaceEpoch();
+  const seenPlace = useRef(placeShown);
+  useEffect(() => {
+    if (placeShown === seenPlace.current) return;
+    seenPlace.current = placeShown;
+    void load();
+  }, [placeShown, load]);
+
   return { loading, error, load };
 }
 
 /** Opens a row, asking first when the editor holds unsaved edits to another script. */
 async function openRow(node: ScriptNode): Promise<void> {
+  const samePlace = samePlaceAsNow();
   if (isScriptDirty()) {
     const state = useCoderStore.getState();
     // The draft's own row opens nothing new; once the script is gone, its old id is a namesake's row.
@@ -150,7 +161,8 @@ async function openRow(node: ScriptNode): Promise<void> {
       cancelLabel: 'Keep editing',
       isDestructive: true,
     });
-    if (!yes) return;
+    // A row of the place shown before names nothing here.
+    if (!yes || !samePlace()) return;
   }
   await openScript(node.path, true);
 }
@@ -172,8 +184,10 @@ async function openCreated(id: InstancePath, reload: () => Promise<void>): Promi
 
 /** Renames in Studio; answers whether it was renamed. */
 async function renameScript(target: ScriptNode, name: string): Promise<boolean> {
+  const samePlace = samePlaceAsNow();
   try {
     const newId = await studio.renameInstance(target.path, name);
+    if (!samePlace()) return true;
     // The open script follows its instance, with its draft and baseline, so unsaved edits survive;
     // namesakes after the old and the new name shift their ids.
     instanceChanged({ kind: 'moved', from: target.path, to: newId });
@@ -186,6 +200,7 @@ async function renameScript(target: ScriptNode, name: string): Promise<boolean> 
 }
 
 async function deleteScript(node: ScriptNode, reload: () => Promise<void>): Promise<void> {
+  const samePlace = samePlaceAsNow();
   const state = useCoderStore.getState();
   if (node.path === state.currentScriptPath && isScriptDirty()) {
     const yes = await confirmAction({
@@ -202,9 +217,10 @@ async function deleteScript(node: ScriptNode, reload: () => Promise<void>): Prom
     confirmLabel: 'Delete',
     isDestructive: true,
   });
-  if (!sure) return;
+  if (!sure || !samePlace()) return;
   try {
     await studio.deleteInstance(node.path);
+    if (!samePlace()) return;
     if (useCoderStore.getState().currentScriptPath === node.path) useCoderStore.getState().setCurrentScriptPath(null);
     // Later namesakes of the deleted script now have its id: the open one follows its instance.
     instanceChanged({ kind: 'removed', id: node.path });
@@ -501,6 +517,12 @@ export function ScriptBrowser({ error: outsideError = null, loading: outsideLoad
   const [renameTarget, setRenameTarget] = useState<ScriptNode | null>(null);
   const [renameText, setRenameText] = useState('');
   const searchRef = useRef<HTMLInputElement | null>(null);
+  // A menu or rename of a row of the place shown before closes.
+  const placeShown = useShownPlaceEpoch();
+  useEffect(() => {
+    setMenu(null);
+    setRenameTarget(null);
+  }, [placeShown]);
 
   const loading = tree.loading || outsideLoading;
   const error = outsideError ?? tree.error;

@@ -157,11 +157,14 @@ export function PropertyInspector({ className, reloadKey = 0 }: { className?: st
 
   const fetchProperties = useCallback(async (visible: boolean) => {
     const id = useAppStore.getState().selectedNodeId;
+    loadSeq.current += 1;
     if (id === null) {
+      // A load under way for the instance selected before lands nowhere.
       setProperties([]);
+      setLoading(false);
+      setError(null);
       return;
     }
-    loadSeq.current += 1;
     const seq = loadSeq.current;
     if (visible) setLoading(true);
     setError(null);

@@ -4,7 +4,8 @@
  * experimental features on, Studio's built-in connection chosen in Settings, then the
  * place tree read through the fake StudioMCP (real stdio, real op programs on the Roblox
  * API stand-in), an instance selected and one of its properties changed in that place.
- * The plugin's place holds other instances, so what the tab shows can only come from the fake.
+ * The plugin's place holds other instances, so what the tab shows can only come from the fake;
+ * switched back to the plugin with the tab open, the tree shows the plugin's place again.
  */
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -108,5 +109,25 @@ describe("the Game tab on Studio's built-in connection", () => {
     expect((read.value as { name: string; value: unknown }[]).find((entry) => entry.name === 'Anchored')?.value).toEqual({ type: 'boolean', value: false });
     // The plugin's place was never asked to change.
     expect(pluginPlace.editModel.find('game.Workspace.Baseplate')?.properties.get('Anchored')).toBe(true);
+  });
+
+  it("follows a switch back to the plugin's place with the tab open: its tree, and a row that reads", async () => {
+    await page.click('button[aria-label="Open settings"]');
+    await page.waitForSelector(settings);
+    await page.click('#settings-tab-integration');
+    await page.click(`${settings} label:has-text("Brickloft plugin") input`);
+    await expect
+      .poll(async () => ((await page.evaluate(() => window.api?.studioConnection.get())) as { savedMode?: string } | undefined)?.savedMode, { timeout: 15_000 })
+      .toBe('plugin');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector(settings, { state: 'detached' });
+    // No Refresh: the tree shows the plugin's place by itself.
+    if ((await row('Workspace').getAttribute('aria-expanded', { timeout: 30_000 })) !== 'true') await row('Workspace').click();
+    await until("the tree to show the plugin's place", async () => (await row('Baseplate').count()) === 1 && (await row('Spawn').count()) === 0, 30_000);
+    await row('Baseplate').click();
+    const anchored = propertyRow('Anchored').getByRole('switch');
+    await anchored.waitFor({ timeout: 30_000 });
+    expect(await anchored.getAttribute('aria-checked')).toBe('true');
+    expect(await page.getByText('Not found in Studio').count()).toBe(0);
   });
 });

@@ -6,6 +6,7 @@
 import { useEffect, useState } from 'react';
 import { foldAscii, studio } from './studio-client';
 import { revealSearchMatches, type HierarchyNode } from './tree-loading';
+import { samePlaceAsNow } from './studio-place';
 import { useAppStore } from '../shell/store/app-store';
 import { errorMessage } from '../../shared/errors';
 import { withCommas as grouped } from '../../shared/numbers';
@@ -122,7 +123,8 @@ export async function runHierarchySearch(
 ): Promise<void> {
   runNumber += 1;
   const run = runNumber;
-  const current = () => run === runNumber && !signal.aborted;
+  const samePlace = samePlaceAsNow();
+  const current = () => run === runNumber && !signal.aborted && samePlace();
   const trimmedQuery = query.trim();
   if (!options.enabled || options.loading || trimmedQuery.length < STUDIO_SEARCH_MIN_LENGTH) {
     setState(IDLE);

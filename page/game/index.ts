@@ -1,6 +1,6 @@
 /**
- * The Game tab's page side: the page Studio client, the plugin status and connection state,
- * the connect control, the explorer and the property inspector. `installGame` plugs them
+ * The Game tab's page side: the page Studio client, the place it shows, the plugin status
+ * and connection state, the connect control, the explorer and the property inspector. `installGame` plugs them
  * into the shell once per page load, and the connection's switches into the settings;
  * other page parts reach Studio through `studio`.
  */
@@ -21,6 +21,8 @@ import { connectControlHooks, StudioConnectionStatus } from './StudioConnectionS
 import { useStudioLaunchStore } from './studio-launch-store';
 import { watchStudioConnected } from './studio-usage';
 import { studio } from './studio-client';
+import { onShownPlaceChanged, startShownPlace } from './studio-place';
+import { leaveShownPlace } from './tree-loading';
 import { builtInConnectHint, connectHooks, pluginStatusToasts, useStudioConnectStore } from './studio-connect';
 import { startStudioConnectionSync, useStudioIndicator, useStudioLinkStore } from './studio-link-store';
 import { useWindowCapture } from './tab/capture-hooks';
@@ -78,6 +80,9 @@ export function installGame(): void {
       return indicator.mode === 'roblox-mcp' ? builtInConnectHint(indicator) : null;
     },
   });
+  // The place the page shows: when Studio calls go to another, nothing of this one stays.
+  onShownPlaceChanged(() => leaveShownPlace());
+  startShownPlace();
   registerFrameService(() => startPluginStatus());
   registerFrameService(() => startStudioConnectionSync(() => watchStudioConnected()));
   fillFrameStores();

@@ -1,4 +1,7 @@
-/** The playtest slice: whether a playtest runs, its start, stop and state read, undo and redo, and the plugin connection. */
+/**
+ * The playtest slice: whether a playtest runs, its start, stop and state read, undo and redo
+ * (with a count of the steps taken, which the Game tab follows), and the plugin connection.
+ */
 import { debug } from '../common/logger';
 import { neighbour } from '../shell/neighbours';
 import type { StoreSlice } from '../shell/store/slice';
@@ -11,6 +14,8 @@ let playtestRead: Promise<void> | null = null;
 
 export interface PlaytestState {
   isPlaying: boolean;
+  /** Undo and redo steps the page took in Studio's change history; each changes Studio in ways the page cannot tell. */
+  historySteps: number;
   pluginConnection: PluginConnectionState;
 }
 
@@ -25,13 +30,15 @@ export interface PlaytestActions {
 }
 
 export const playtestSlice: StoreSlice<PlaytestState, PlaytestActions> = {
-  initial: () => ({ isPlaying: false, pluginConnection: { status: 'disconnected', lastPollTime: null } }),
+  initial: () => ({ isPlaying: false, historySteps: 0, pluginConnection: { status: 'disconnected', lastPollTime: null } }),
   actions: (set, get) => ({
     undo: async () => {
       await (await neighbour('loadStudioClient')()).undo();
+      set({ historySteps: get().historySteps + 1 });
     },
     redo: async () => {
       await (await neighbour('loadStudioClient')()).redo();
+      set({ historySteps: get().historySteps + 1 });
     },
     setPlaying: (isPlaying) => {
       playtestNews += 1;

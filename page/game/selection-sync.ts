@@ -9,6 +9,7 @@ import { useShallow } from 'zustand/react/shallow';
 import { debug } from '../common/logger';
 import { useAppStore } from '../shell/store/app-store';
 import { studio } from './studio-client';
+import { samePlaceAsNow } from './studio-place';
 import { revealAndSelectNode } from './tree-loading';
 
 export const FORWARD_DEBOUNCE_MS = 150;
@@ -47,6 +48,7 @@ export function settleTurnEnd(selection: string, start: string | null, memory: S
   if (selection === start) return undefined;
   memory.suppression = { id: selection, since: clock.now() };
   let cancelled = false;
+  const samePlace = samePlaceAsNow();
   void (async () => {
     try {
       if (await isPluginBackend()) {
@@ -58,7 +60,7 @@ export function settleTurnEnd(selection: string, start: string | null, memory: S
           return;
         }
       }
-      if (cancelled) return;
+      if (cancelled || !samePlace()) return;
       memory.lastFromStudio = null;
       await studio.setSelection([selection]);
     } catch (error) {
@@ -80,9 +82,11 @@ export async function pollStudioSelection(
   if (!live() || revealing.on) return;
   if (useAppStore.getState().agents.master?.isGenerating) return;
   try {
+    const samePlace = samePlaceAsNow();
     if (!(await isPluginBackend()) || !live()) return;
     const id = (await studio.getSelection())[0];
-    if (id === undefined || !live()) return;
+    // Another place's selection names none of the tree shown now.
+    if (id === undefined || !live() || !samePlace()) return;
     if (memory.suppression) {
       if (id === memory.suppression.id) memory.suppression = null;
       else if (clock.now() - memory.suppression.since < FORWARD_SUPPRESS_MAX_MS) return;

@@ -3,7 +3,8 @@
  * the Studio call channel (the method name and its argument list); the answer becomes the
  * value or a rejected `StudioBackendError`, a caller's stop signal cuts its wait short, and
  * every other failure (no bridge, a broken channel, an unreadable answer) becomes the same
- * error type. The client holds no state between calls.
+ * error type. Each call names the place the page shows (`studio-place.ts`), so it lands
+ * there or fails. The client holds no state between calls.
  */
 import {
   STUDIO_BACKEND_ERROR_CODES,
@@ -35,6 +36,7 @@ import type { InstancePath } from '../../shared/studio/instance-path';
 import type { StudioPropertyValue } from '../../shared/studio/property-value';
 import { bridge } from '../api';
 import { readIds, readNodes, readProperties, readSearch } from './studio-answers';
+import { shownPlaceAsked, shownPlaceId, shownPlaceKnown } from './studio-place';
 import { isRecord } from '../../shared/records';
 
 export { StudioBackendError, STUDIO_BACKEND_ERROR_CODES };
@@ -46,8 +48,11 @@ export const NOT_REACHABLE_MESSAGE = 'Studio is not reachable from here.';
 export const ABORTED_MESSAGE = 'The Studio call was cancelled. A change it carried may still have been made.';
 export const LOST_ANSWER_MESSAGE = "Studio's answer was lost. A change the call carried may still have been made.";
 
-/** The options of a page call: the channel's own fields, and a stop signal that stays in the page. */
-export type PageCallOptions = Omit<StudioCallOptions, 'signal'> & { signal?: AbortSignal };
+/**
+ * The options of a page call: the channel's own fields, the place the call is meant for
+ * (filled with the place the page shows when left out), and a stop signal that stays in the page.
+ */
+export type PageCallOptions = Omit<StudioCallOptions, 'signal'> & { place?: string; signal?: AbortSignal };
 
 type StudioCall = (method: string, args: unknown[]) => Promise<unknown>;
 
@@ -71,7 +76,7 @@ export function trimmed(args: readonly unknown[]): unknown[] {
 }
 
 /** The options as sent: without the signal, and nothing when no field is left. */
-export function ipcOptions(options: PageCallOptions | undefined): Omit<StudioCallOptions, 'signal'> | undefined {
+export function ipcOptions(options: PageCallOptions | undefined): Omit<PageCallOptions, 'signal'> | undefined {
   if (!options) return undefined;
   const { signal: _signal, ...rest } = options;
   const sent = Object.fromEntries(Object.entries(rest).filter(([, value]) => value !== undefined));
@@ -115,19 +120,32 @@ export async function call(method: StudioRendererMethod, args: readonly unknown[
   throw backendError(answer.error);
 }
 
+/** The options with the place the page shows, unless they name a place or a session. */
+function withShownPlace(options: PageCallOptions | undefined): PageCallOptions | undefined {
+  if (options?.place !== undefined || options?.sessionId !== undefined) return options;
+  const place = shownPlaceId();
+  return place === undefined ? options : { ...options, place };
+}
+
+/** Sends at once, or, while the page's first question which place it shows is open, once it is answered. */
+function sendPlaced<T>(options: PageCallOptions | undefined, send: (placed: PageCallOptions | undefined) => Promise<T>): Promise<T> {
+  if (shownPlaceAsked()) return send(withShownPlace(options));
+  return shownPlaceKnown().then(() => send(withShownPlace(options)));
+}
+
 /** Sends an operation's own arguments, then its options without the signal. */
 function op<T>(method: StudioRendererMethod, args: readonly unknown[], options?: PageCallOptions): Promise<T> {
-  return call(method, [...args, ipcOptions(options)], options?.signal) as Promise<T>;
+  return sendPlaced(options, (placed) => call(method, [...args, ipcOptions(placed)], options?.signal) as Promise<T>);
 }
 
 /** The same, with the answer read into its shape where it enters the page. */
-async function read<T>(
+function read<T>(
   method: StudioRendererMethod,
   args: readonly unknown[],
   options: PageCallOptions | undefined,
   reader: (answer: unknown) => T,
 ): Promise<T> {
-  return reader(await call(method, [...args, ipcOptions(options)], options?.signal));
+  return sendPlaced(options, async (placed) => reader(await call(method, [...args, ipcOptions(placed)], options?.signal)));
 }
 
 async function* readScriptPages(ids: readonly InstancePath[], options?: PageCallOptions): AsyncGenerator<StudioScriptSource> {

@@ -9,10 +9,13 @@ import { SimInstance } from '../../test-support/plugin-simulator/data-model';
 import { useAppStore } from '../shell/store/app-store';
 import { runHierarchySearch, type HierarchySearchState } from './explorer-search';
 import { studio } from './studio-client';
+import { noteCallPlace, onShownPlaceChanged, resetShownPlaceForTests } from './studio-place';
+import { PLACE_NOT_OPEN_MESSAGE } from '../../main/studio-link/studio-call-channel';
 import {
   deleteInstanceAndRefresh,
   duplicateInstanceAndRefresh,
   EMPTY_NAME_MESSAGE,
+  leaveShownPlace,
   loadNodeChildren,
   moveInstanceAndRefresh,
   nodeInTree,
@@ -198,6 +201,58 @@ describe('edits with the selection following', () => {
     await expect(deleteInstanceAndRefresh('game.Workspace.Nothing')).rejects.toMatchObject({ name: 'StudioBackendError' });
     expect(useAppStore.getState().selectedNodeId).toBe('game.Workspace.Baseplate');
     expect(names('game.Workspace')).toEqual(['Baseplate', 'House', ODD_NAME]);
+  });
+});
+
+describe('when the page comes to show another place', () => {
+  let stop: () => void = () => undefined;
+  const alpha = () => ({ id: rig.place.edit.instanceId, name: 'Alpha', connection: 'plugin' });
+  const other = { id: 'place:777', name: 'Beta', connection: 'plugin' };
+  beforeEach(() => {
+    stop = onShownPlaceChanged(leaveShownPlace);
+    noteCallPlace(alpha());
+  });
+  afterEach(() => {
+    stop();
+    resetShownPlaceForTests();
+  });
+
+  it('names the place shown on every call, and fails one meant for a place that is not open', async () => {
+    await studio.getChildren('game.Workspace');
+    expect(rig.calls.at(-1)?.args.at(-1)).toEqual({ place: rig.place.edit.instanceId });
+    noteCallPlace(other);
+    await expect(studio.getChildren('game.Workspace')).rejects.toMatchObject({ code: 'studio-closed', message: PLACE_NOT_OPEN_MESSAGE });
+    expect(rig.calls.at(-1)?.args.at(-1)).toEqual({ place: 'place:777' });
+  });
+
+  it('drops the tree and the selection, and a child load under way lands nowhere', async ({ signal }) => {
+    useAppStore.getState().setSelectedNode('game.Workspace');
+    rig.hold = (call) => call.method === 'getChildren';
+    const load = loadNodeChildren('game.Workspace');
+    await until(() => childrenCalls()[0]?.answered === true, signal);
+    noteCallPlace(other);
+    expect(useAppStore.getState().hierarchy).toEqual([]);
+    expect(useAppStore.getState().selectedNodeId).toBeNull();
+    // The other place's top level, as its load puts it.
+    useAppStore.getState().setHierarchy(treeNodesToHierarchy([{ id: 'game.Workspace', name: 'Workspace', className: 'Workspace', childCount: null, hasChildren: true }]));
+    rig.release();
+    expect(await load).toBeNull();
+    expect(nodeInTree('game.Workspace')?.children).toEqual([]);
+  });
+
+  it('follows an edit made before with nothing: no reload, no selection', async ({ signal }) => {
+    await loadNodeChildren('game.Workspace');
+    rig.hold = (call) => call.method === 'duplicateInstance';
+    const duplicate = duplicateInstanceAndRefresh('game.Workspace.House');
+    await until(() => rig.calls.at(-1)?.method === 'duplicateInstance' && rig.calls.at(-1)?.answered === true, signal);
+    noteCallPlace(other);
+    const before = rig.calls.length;
+    rig.release();
+    await duplicate;
+    expect(rig.calls).toHaveLength(before);
+    expect(useAppStore.getState().selectedNodeId).toBeNull();
+    // The copy was made in the place the call was meant for.
+    expect(rig.place.editModel.find('game.Workspace')?.children.filter((c) => c.name === 'House')).toHaveLength(2);
   });
 });
 

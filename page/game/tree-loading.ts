@@ -4,7 +4,8 @@
  * supersedes them), revealing a deep instance, loading the ancestors of search matches, and
  * the edits that change the tree, each followed by a reload of the affected parent and a
  * selection that follows the edited instance. Every step looks nodes up again in the store
- * after each wait; no node record is held across a Studio call.
+ * after each wait; no node record is held across a Studio call, and nothing begun for the
+ * place shown before lands once the page shows another (`studio-place.ts`).
  */
 import type { StudioNode } from '../../shared/studio/backend-types';
 import {
@@ -23,6 +24,7 @@ import { studio } from './studio-client';
 // The Coder tab's open script follows the instances the explorer removes, renames and moves.
 import { instanceChanged } from '../chat/script-review/instance-follow';
 import { errorMessage } from '../../shared/errors';
+import { samePlaceAsNow } from './studio-place';
 
 export interface HierarchyNode {
   id: InstancePath;
@@ -93,6 +95,8 @@ interface ChildFetch {
   seq: number;
   opens: boolean;
   done: Promise<LoadOutcome>;
+  /** Whether the page still shows the place the fetch asked. */
+  samePlace: () => boolean;
 }
 
 const childFetches = new Map<InstancePath, ChildFetch>();
@@ -114,7 +118,7 @@ export function refreshNodeChildren(id: InstancePath): Promise<LoadOutcome> {
 
 export function startChildFetch(id: InstancePath, opens: boolean): Promise<LoadOutcome> {
   fetchSeq += 1;
-  const fetch: ChildFetch = { seq: fetchSeq, opens, done: Promise.resolve(null) };
+  const fetch: ChildFetch = { seq: fetchSeq, opens, done: Promise.resolve(null), samePlace: samePlaceAsNow() };
   newestFetch.set(id, fetch.seq);
   childFetches.set(id, fetch);
   fetch.done = fetchChildren(id, fetch).finally(() => {
@@ -132,6 +136,8 @@ export async function fetchChildren(id: InstancePath, fetch: ChildFetch): Promis
   } catch (error) {
     failure = errorMessage(error);
   }
+  // Another place's children: its tree is gone.
+  if (!fetch.samePlace()) return null;
   if ((newestFetch.get(id) ?? 0) > fetch.seq) {
     const registered = childFetches.get(id);
     if (!registered || registered === fetch) return null;
@@ -162,6 +168,18 @@ export function openUnloadedNodes(nodes: readonly HierarchyNode[]): HierarchyNod
   };
   visit(nodes);
   return found;
+}
+
+/**
+ * The page shows another place: nothing of the one before stays (its tree, the selection,
+ * child loads under way, the Coder tab's list, open script and saves under way), as if that
+ * whole place had been removed.
+ */
+export function leaveShownPlace(): void {
+  childFetches.clear();
+  store().setSelectedNode(null);
+  store().setHierarchy([]);
+  instanceChanged({ kind: 'removed', id: formatInstancePath([]) });
 }
 
 // ---- reveal ----
@@ -202,8 +220,9 @@ export async function revealNode(id: InstancePath): Promise<HierarchyNode | null
 }
 
 export async function revealAndSelectNode(id: InstancePath): Promise<void> {
+  const samePlace = samePlaceAsNow();
   await revealNode(id);
-  store().setSelectedNode(id);
+  if (samePlace()) store().setSelectedNode(id);
 }
 
 // ---- search matches ----
@@ -261,10 +280,25 @@ export function lastChildNamed(parentId: InstancePath, name: string): HierarchyN
 }
 
 export async function selectNewChild(parentId: InstancePath, name: string): Promise<void> {
+  const samePlace = samePlaceAsNow();
   await revealNode(parentId);
-  if ((await refreshNodeChildren(parentId)) !== null) return;
+  if ((await refreshNodeChildren(parentId)) !== null || !samePlace()) return;
   const child = lastChildNamed(parentId, name);
   if (child) store().setSelectedNode(child.id);
+}
+
+/**
+ * Whether Studio no longer holds an instance at the id: its parent lists no such child, or
+ * the parent is gone as well. A read that fails for another reason counts as there.
+ */
+export async function instanceGone(id: InstancePath): Promise<boolean> {
+  const parent = parentPath(id);
+  if (parent === null) return false;
+  try {
+    return !(await studio.getChildren(parent)).some((child) => child.id === id);
+  } catch {
+    return instanceGone(parent);
+  }
 }
 
 export async function refreshIfInTree(id: InstancePath): Promise<LoadOutcome> {
@@ -280,25 +314,30 @@ export async function insertInstanceAndSelect(
   parentId: InstancePath,
   spec: { className: string; name?: string; properties?: Record<string, StudioPropertyValue> },
 ): Promise<void> {
+  const samePlace = samePlaceAsNow();
   const newId = await studio.createInstance({
     className: spec.className,
     parentId,
     ...(spec.name !== undefined ? { name: spec.name } : {}),
     ...(spec.properties ? { properties: spec.properties } : {}),
   });
+  if (!samePlace()) return;
   const name = (typeof newId === 'string' ? pathName(newId) : '') || spec.name || spec.className;
   await selectNewChild(parentId, name);
 }
 
 export async function duplicateInstanceAndRefresh(id: InstancePath): Promise<void> {
+  const samePlace = samePlaceAsNow();
   const copy = await studio.duplicateInstance(id);
   const parent = parentPath(id);
-  if (parent === null) return;
+  if (parent === null || !samePlace()) return;
   await selectNewChild(parent, typeof copy === 'string' ? pathName(copy) : '');
 }
 
 export async function deleteInstanceAndRefresh(id: InstancePath): Promise<void> {
+  const samePlace = samePlaceAsNow();
   await studio.deleteInstance(id);
+  if (!samePlace()) return;
   instanceChanged({ kind: 'removed', id });
   const selected = store().selectedNodeId;
   if (selected !== null) {
@@ -307,17 +346,20 @@ export async function deleteInstanceAndRefresh(id: InstancePath): Promise<void> 
   }
   const parent = parentPath(id);
   const reloaded = parent !== null && nodeInTree(parent) !== null && (await refreshNodeChildren(parent)) === null;
-  if (!reloaded) store().removeNode(id);
+  if (!reloaded && samePlace()) store().removeNode(id);
 }
 
 export async function moveInstanceAndRefresh(id: InstancePath, newParentId: InstancePath): Promise<void> {
   const selectedAtStart = store().selectedNodeId;
   const name = nodeInTree(id)?.name ?? pathName(id);
+  const samePlace = samePlaceAsNow();
   const movedTo = await studio.reparentInstance(id, newParentId);
+  if (!samePlace()) return;
   if (typeof movedTo === 'string') instanceChanged({ kind: 'moved', from: id, to: movedTo });
   const oldParent = parentPath(id);
   if (oldParent !== null) await refreshIfInTree(oldParent);
   await refreshIfInTree(newParentId);
+  if (!samePlace()) return;
   const selected = store().selectedNodeId;
   if (selected === null || selected !== selectedAtStart) return;
   if (!isSameOrDescendant(selected, id)) {
@@ -334,13 +376,15 @@ export async function moveInstanceAndRefresh(id: InstancePath, newParentId: Inst
 export async function renameInstanceAndRefresh(nodeId: InstancePath, newName: string): Promise<void> {
   if (newName === '') throw new Error(EMPTY_NAME_MESSAGE);
   const selectedAtStart = store().selectedNodeId;
+  const samePlace = samePlaceAsNow();
   const renamedTo = await studio.renameInstance(nodeId, newName);
+  if (!samePlace()) return;
   if (typeof renamedTo === 'string') instanceChanged({ kind: 'moved', from: nodeId, to: renamedTo });
   const parent = parentPath(nodeId);
   if (parent === null) return;
   const siblings = nodeInTree(parent)?.children ?? [];
   const position = siblings.findIndex((child) => child.id === nodeId);
-  if ((await refreshIfInTree(parent)) !== null) return;
+  if ((await refreshIfInTree(parent)) !== null || !samePlace()) return;
   if (store().selectedNodeId !== selectedAtStart) return;
   const children = nodeInTree(parent)?.children ?? [];
   const atPosition = position >= 0 ? children[position] : undefined;

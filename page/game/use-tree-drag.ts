@@ -1,6 +1,7 @@
 /** Dragging a row onto another to reparent it, with the list scrolling near its edges, and the rows' shared handlers. */
 import { useMemo, useRef, useState, type RefObject } from 'react';
 import { moveDraggedNode } from './row-actions';
+import { samePlaceAsNow } from './studio-place';
 import type { FlatTreeRow } from './tree-rows';
 
 export const DRAG_SCROLL_EDGE_PX = 40;
@@ -8,6 +9,8 @@ export const DRAG_SCROLL_STEP_PX = 16;
 
 export function useTreeDrag(scrollRef: RefObject<HTMLDivElement | null>, rows: FlatTreeRow[], setFocusedIndex: (index: number | null) => void) {
   const dragged = useRef<string | null>(null);
+  // A row dragged while the page showed another place names nothing in the tree shown now.
+  const draggedHere = useRef<() => boolean>(() => true);
   const [dragLook, setDragLook] = useState<{ dragged: string | null; target: string | null }>({ dragged: null, target: null });
 
   const onDragOverEdge = (pointerY: number) => {
@@ -27,7 +30,7 @@ export function useTreeDrag(scrollRef: RefObject<HTMLDivElement | null>, rows: F
     const draggedId = dragged.current;
     const target = rows[index]?.node;
     endDrag();
-    if (draggedId === null || !target) return;
+    if (draggedId === null || !target || !draggedHere.current()) return;
     void moveDraggedNode(draggedId, target, rows);
   };
 
@@ -39,6 +42,7 @@ export function useTreeDrag(scrollRef: RefObject<HTMLDivElement | null>, rows: F
       onSelect: (index: number) => latest.current.setFocusedIndex(index),
       onDragStart: (id: string) => {
         dragged.current = id;
+        draggedHere.current = samePlaceAsNow();
         setDragLook({ dragged: id, target: null });
       },
       onDragOver: (id: string, pointerY: number) => {

@@ -4,6 +4,7 @@
  * hostile names through the backend's Luau programs, typed properties, search, script
  * writes with compare-and-swap, colour programs and Luau runs.
  */
+import { childPath } from '../../shared/studio/instance-path';
 import { BridgeStudioBackend } from '../../main/studio-link/plugin-backend/bridge-backend';
 import type { StudioConsoleEntry } from '../../shared/studio/backend-types';
 import { StudioBridge } from '../../main/studio-link/tool-executor';
@@ -124,6 +125,17 @@ test('writes scripts exactly with compare-and-swap and runs Luau', async () => {
     message: 'Shared changed in Studio since it was read. Nothing was written.',
   });
   await expect(backend.runLuau({ code: 'return "hi"' })).resolves.toEqual({ output: 'hi', truncated: false });
+});
+
+// The plugin's tool keeps the name; the backend's program, for a later twin, adds a 1.
+test.each([
+  ['the plugin tool', 'game.Workspace.House', 'House'],
+  ['the Luau programs', 'game.Workspace["line\\nbreak"]#1', 'line\nbreak1'],
+])('duplicates through %s and answers the copy by its name, after its siblings', async (_road, id, name) => {
+  const before = workspaceNames()?.filter((n) => n === name).length ?? 0;
+  expect(await backend.duplicateInstance(id)).toBe(childPath('game.Workspace', name));
+  expect(workspaceNames()?.filter((n) => n === name)).toHaveLength(before + 1);
+  expect(workspaceNames()?.at(-1)).toBe(name);
 });
 
 test('lists the services at the top of the tree', async () => {

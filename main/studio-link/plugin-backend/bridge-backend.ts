@@ -223,7 +223,8 @@ export function normalizeDuplicateResult(answer: unknown): { success: boolean; n
   const listed = record.results !== undefined;
   const entry = listed ? readChangeAnswer(record.results?.[0]) : record;
   const error = entry.error ?? record.error;
-  const path = entry.instancePath ?? entry.path;
+  // The plugin names each copy by its path under "created".
+  const path = entry.instancePath ?? entry.path ?? record.created?.[0];
   const name = entry.name ?? (path !== undefined ? pathName(path) : undefined);
   const success = !error && (listed ? entry.success === true : entry.success !== false);
   const result: { success: boolean; name?: string; error?: string } = { success };

@@ -15,6 +15,8 @@ const CHANGE_ANSWER = z.looseObject({
   instancePath: text,
   name: text,
   results: z.array(z.unknown()).optional().catch(undefined),
+  /** A duplicate's copies, as paths; an entry that is not text reads as absent. */
+  created: z.array(z.string().optional().catch(undefined)).optional().catch(undefined),
 });
 
 export type ChangeAnswer = z.output<typeof CHANGE_ANSWER>;

@@ -1,7 +1,8 @@
 /**
  * Keeps the Game tab in step with Studio: the tree's top-level load with its retries,
- * the refresh button, and the reloads after a reconnection, after a master turn that
- * called a changing tool, and the playtest read on window focus.
+ * the refresh button, and the reloads after a reconnection, when the page shows another
+ * place, after a master turn that called a changing tool and after an undo or redo, and the
+ * playtest read on window focus.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ChatMessage } from '../../../shared/chat/chat-message';
@@ -11,7 +12,8 @@ import { debug, debugError } from '../../common/logger';
 import { useAppStore } from '../../shell/store/app-store';
 import type { TreeNode as HierarchyNode } from '../tree';
 import { studio } from '../studio-client';
-import { treeNodesToHierarchy } from '../tree-loading';
+import { instanceGone, treeNodesToHierarchy } from '../tree-loading';
+import { samePlaceAsNow, useShownPlaceEpoch } from '../studio-place';
 
 const AREA = '[GameTab]';
 export const MAX_TOP_LEVEL_RETRIES = 5;
@@ -136,7 +138,10 @@ export function useGameRefresh(): GameRefresh {
       setLoading(true);
       setError(null);
       try {
+        const samePlace = samePlaceAsNow();
         const services = await studio.getServices();
+        // Another place's services: the load for the place shown now is queued.
+        if (!samePlace()) return;
         const now = useAppStore.getState();
         now.setHierarchy(treeNodesToHierarchy(services));
         reopen(useAppStore.getState().hierarchy, wasOpen, (id) => useAppStore.getState().toggleNodeExpanded(id));
@@ -211,6 +216,36 @@ export function useGameRefresh(): GameRefresh {
       }
     }
   }, [generating, status, requestRefresh]);
+
+  // Another place shown: its tree and properties load as after a reconnection.
+  const placeShown = useShownPlaceEpoch();
+  const seenPlace = useRef(placeShown);
+  useEffect(() => {
+    if (placeShown === seenPlace.current) return;
+    seenPlace.current = placeShown;
+    if (useAppStore.getState().pluginConnection.status !== 'connected') return;
+    resetRetries();
+    requestRefresh();
+    setReloadKey((k) => k + 1);
+    void useAppStore.getState().readPlaytestState();
+  }, [placeShown, resetRetries, requestRefresh]);
+
+  // Undo and redo: Studio may hold other instances now, and the selected one may be gone.
+  const historySteps = useAppStore((s) => s.historySteps);
+  const seenSteps = useRef(historySteps);
+  useEffect(() => {
+    if (historySteps === seenSteps.current) return;
+    seenSteps.current = historySteps;
+    requestRefresh();
+    void (async () => {
+      const selected = useAppStore.getState().selectedNodeId;
+      if (selected !== null && (await instanceGone(selected))) {
+        if (useAppStore.getState().selectedNodeId === selected) useAppStore.getState().setSelectedNode(null);
+        return;
+      }
+      if (mounted.current) setReloadKey((k) => k + 1);
+    })();
+  }, [historySteps, requestRefresh]);
 
   // Window focus.
   useEffect(() => {

@@ -309,11 +309,12 @@ export async function executeToolbarTool(tool: ToolbarToolDef, context: { select
     case 'duplicateSelection':
       if (selected) await duplicateInstanceAndRefresh(selected);
       return;
+    // Through the store, which counts the step: the Game tab reads the tree and the properties again after it.
     case 'undo':
-      await studio.undo();
+      await useAppStore.getState().undo();
       return;
     case 'redo':
-      await studio.redo();
+      await useAppStore.getState().redo();
       return;
     case 'executeLuau': {
       const run = await studio.runLuau({ code: tool.luauCode as string });

@@ -1,0 +1,106 @@
+/**
+ * The Game tab when Studio calls go to another place, on the built application with two
+ * simulated places polling the app's real plugin bridge: a second place opened while the
+ * tree shows the first takes the calls, so the tree, the selection and the properties follow
+ * it, and an edit made then lands in the place the tree shows; when it closes, the first
+ * place comes back the same way, and the Coder tab lists the scripts of the place that takes
+ * the calls. Each place holds an instance the other has not, so what
+ * the tree shows tells the places apart.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startAppInBrowser, type AppInBrowser } from '../../test-support/app/harness';
+import { portOpen, untilFor } from '../../test-support/app/app-steps';
+import { closedPort } from '../../test-support/loopback/http-server';
+import { SimInstance, StudioSimulator, buildSamplePlace, type SimulatedPlace } from '../../test-support/plugin-simulator';
+import { installBackendPrograms } from '../../test-support/plugin-simulator/backend-programs';
+import { installLookupPrograms } from '../../test-support/plugin-simulator/lookup-programs';
+
+let running: AppInBrowser;
+let page: Page;
+let studio: StudioSimulator;
+let alpha: SimulatedPlace;
+let beta: SimulatedPlace;
+
+const until = untilFor(() => running?.app.output() ?? '', 20_000);
+const row = (name: string) => page.locator(`[role="treeitem"][aria-label^="${name} "]`);
+const anchoredSwitch = () => page.locator('.bl-prop-row[data-property="Anchored"]').getByRole('switch');
+const properties = () => page.locator('[data-tour-id="game-properties"] .bl-props-body');
+const anchored = (place: SimulatedPlace) => place.editModel.find('game.Workspace.Baseplate')?.properties.get('Anchored');
+
+/** The sample place with a tower of its own in the Workspace, and a script of the same name. */
+const withTower = (tower: string) => ({
+  build: (model: Parameters<typeof buildSamplePlace>[0]) => {
+    buildSamplePlace(model);
+    model.service('Workspace')!.add(new SimInstance(tower, 'Part'));
+    model.service('ServerScriptService')!.add(new SimInstance(`${tower}Script`, 'Script')).source = `print("${tower}")`;
+  },
+});
+const scriptNames = () => page.locator('[role="treeitem"] .bl-script-row-name').allTextContents();
+
+/** The tree shows the place of this tower: its row is there and the other's is not. */
+async function treeShows(tower: string, other: string): Promise<void> {
+  if ((await row('Workspace').getAttribute('aria-expanded', { timeout: 30_000 })) !== 'true') await row('Workspace').click();
+  await until(`the tree to show ${tower} and not ${other}`, async () => (await row(tower).count()) === 1 && (await row(other).count()) === 0, 30_000);
+}
+
+/** Selects the Baseplate, waits for its Anchored switch to read on, and presses it. */
+async function unanchorBaseplate(): Promise<void> {
+  await row('Baseplate').click();
+  await until('the Baseplate to be selected', async () => (await row('Baseplate').getAttribute('aria-selected')) === 'true');
+  await anchoredSwitch().waitFor({ timeout: 30_000 });
+  await until('the switch to read on', async () => (await anchoredSwitch().getAttribute('aria-checked')) === 'true');
+  await anchoredSwitch().click();
+}
+
+beforeAll(async () => {
+  const port = await closedPort();
+  running = await startAppInBrowser({ env: { ROBLOX_STUDIO_PORT: String(port) }, viewport: { width: 1600, height: 960 } });
+  page = running.page;
+  await until('the plugin bridge to listen', () => portOpen(port), 30_000);
+  studio = new StudioSimulator({ baseUrl: `http://127.0.0.1:${port}`, pollIntervalMs: 20 });
+  installBackendPrograms(studio.luau);
+  installLookupPrograms(studio.luau);
+  alpha = await studio.openPlace({ placeName: 'Alpha', ...withTower('AlphaTower') });
+  await page.locator('[data-testid="tab-view-game"] [role="img"][aria-label="Connected"]').waitFor({ timeout: 60_000 });
+  await treeShows('AlphaTower', 'BetaTower');
+}, 150_000);
+
+afterAll(async () => {
+  await studio?.closeAll();
+  await running?.close();
+});
+
+describe('the Game tab when Studio calls go to another place', () => {
+  it('shows the newer place once it opens, and an edit then changes only that place', async () => {
+    await row('Baseplate').click();
+    await anchoredSwitch().waitFor({ timeout: 30_000 });
+
+    beta = await studio.openPlace({ placeName: 'Beta', placeId: 777, ...withTower('BetaTower') });
+    await treeShows('BetaTower', 'AlphaTower');
+    // The Baseplate selected in the place before is no longer selected, nor its properties shown.
+    await until('the selection to be dropped', async () => (await properties().textContent())?.includes('Select an instance to view properties') === true);
+
+    await unanchorBaseplate();
+    await until("Beta's Baseplate to be unanchored", () => anchored(beta) === false);
+    expect(anchored(alpha)).toBe(true);
+  });
+
+  it('shows the older place again once the newer closes, and an edit then changes only that one', async () => {
+    await beta.edit.disconnect();
+    await treeShows('AlphaTower', 'BetaTower');
+    await unanchorBaseplate();
+    await until("Alpha's Baseplate to be unanchored", () => anchored(alpha) === false);
+    expect(await page.getByText('no longer open in Studio').count()).toBe(0);
+  });
+
+  it("lists the scripts of a place that opens while the Coder tab is shown", async () => {
+    await page.getByRole('tab', { name: 'Coder' }).click();
+    await until("the Coder tab to list Alpha's script", async () => (await scriptNames()).includes('AlphaTowerScript'), 30_000);
+    await studio.openPlace({ placeName: 'Gamma', placeId: 888, ...withTower('GammaTower') });
+    await until("the list to be Gamma's", async () => {
+      const names = await scriptNames();
+      return names.includes('GammaTowerScript') && !names.includes('AlphaTowerScript');
+    }, 30_000);
+  });
+});

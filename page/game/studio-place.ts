@@ -1,0 +1,122 @@
+/**
+ * The place the page shows: the place Studio calls go to, as the main process last told it
+ * ("studio-place:get" at start, "studio-place:changed" after). Every Studio call of the page
+ * names it, so the main process sends the call to that place even when calls go elsewhere
+ * by then. When calls go to another place (a newer one, a take-over, the other connection),
+ * a new epoch starts: the listeners drop what the page held of the place shown before, and
+ * reads and edits begun before check the epoch before they land.
+ */
+import { useSyncExternalStore } from 'react';
+import { z } from 'zod';
+import type { StudioCallPlace } from '../../shared/studio/call-place';
+import { bridge } from '../api';
+import { debug } from '../common/logger';
+
+const AREA = '[StudioPlace]';
+
+const CALL_PLACE = z.object({ id: z.string().min(1), name: z.string(), connection: z.enum(['plugin', 'roblox-mcp']) });
+/** A place as it comes, or null for none or for anything unreadable. */
+const readPlace = (value: unknown): StudioCallPlace | null => {
+  const read = CALL_PLACE.safeParse(value);
+  return read.success ? read.data : null;
+};
+
+let shown: StudioCallPlace | null = null;
+let epoch = 0;
+let known: Promise<void> = Promise.resolve();
+let asked = true;
+const listeners = new Set<(place: StudioCallPlace) => void>();
+const epochListeners = new Set<() => void>();
+
+/** The id of the place the page's calls are meant for, or none before one is known. */
+export function shownPlaceId(): string | undefined {
+  return shown?.id;
+}
+
+/** Counts the changes of the place shown; what began in one epoch does not land in the next. */
+export function placeEpoch(): number {
+  return epoch;
+}
+
+/** A test of whether the place shown is still the one shown now. */
+export function samePlaceAsNow(): () => boolean {
+  const at = epoch;
+  return () => epoch === at;
+}
+
+/** Settles once the place at the page's start is known (or could not be asked). */
+export function shownPlaceKnown(): Promise<void> {
+  return known;
+}
+
+/** Whether that first question has its answer (or was never put). */
+export function shownPlaceAsked(): boolean {
+  return asked;
+}
+
+/** Hears each change of the place shown, before the page's views redraw for it. */
+export function onShownPlaceChanged(listener: (place: StudioCallPlace) => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+export function useShownPlaceEpoch(): number {
+  return useSyncExternalStore(
+    (notify) => {
+      epochListeners.add(notify);
+      return () => epochListeners.delete(notify);
+    },
+    placeEpoch,
+  );
+}
+
+/**
+ * Notes the place calls go to now. None (the place went away) keeps the one shown: the page
+ * goes on showing it, and calls meant for it fail until another is told. The first place
+ * known is no change; another id or connection is.
+ */
+export function noteCallPlace(value: unknown): void {
+  const place = readPlace(value);
+  if (!place) return;
+  const before = shown;
+  shown = place;
+  if (!before || (before.id === place.id && before.connection === place.connection)) return;
+  epoch += 1;
+  debug(AREA, `The page shows ${place.name === '' ? 'an unnamed place' : `"${place.name}"`} (${place.id}) now`);
+  for (const listener of listeners) listener(place);
+  for (const notify of epochListeners) notify();
+}
+
+interface PlaceMembers {
+  getStudioPlace?: () => Promise<{ place?: unknown } | undefined>;
+  onStudioPlaceChanged?: (callback: (change: { place?: unknown } | undefined) => void) => () => void;
+}
+
+/** Asks which place calls go to and follows its changes, once per page. */
+export function startShownPlace(): () => void {
+  const api = bridge() as PlaceMembers;
+  const stop = api.onStudioPlaceChanged?.((change) => noteCallPlace(change?.place));
+  const ask = api.getStudioPlace;
+  if (typeof ask === 'function') {
+    asked = false;
+    known = Promise.resolve()
+      .then(() => ask())
+      .then(
+        (answer) => noteCallPlace(answer?.place),
+        (error: unknown) => debug(AREA, 'Could not ask which place Studio calls go to:', error),
+      )
+      .finally(() => {
+        asked = true;
+      });
+  }
+  return () => stop?.();
+}
+
+/** Test hook: no place known, epoch 0. */
+export function resetShownPlaceForTests(): void {
+  shown = null;
+  epoch = 0;
+  known = Promise.resolve();
+  asked = true;
+  listeners.clear();
+}
