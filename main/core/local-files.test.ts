@@ -64,6 +64,9 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(assets, 'noext'), 'n');
   fs.writeFileSync(path.join(project, 'settings.json'), '{"robloxApiKey":"enc:v1:AAAA"}');
   fs.writeFileSync(path.join(resources, 'draco', 'x.wasm'), 'wasm');
+  // Another folder than "Brickloft" where letter case counts, as on Linux.
+  fs.mkdirSync(path.join(home, 'brickloft'), { recursive: true });
+  fs.writeFileSync(path.join(home, 'brickloft', 'other.glb'), 'not the library');
   fs.writeFileSync(path.join(outside, 'secret.json'), '{"secret":1}');
   fs.symlinkSync(path.join(outside, 'secret.json'), path.join(assets, 'link.json'));
   allowed = folders();
@@ -100,6 +103,9 @@ describe('the "app://" scheme over the page server', () => {
     ['a name holding "#" and "?"', () => pathToAppUrl(path.join(assets, 'x#1?.png')), 200, 'image/png', 'hash-file'],
     ['a name holding "%"', () => pathToAppUrl(path.join(assets, '100%.png')), 200, 'image/png', 'percent-file'],
     ['a missing file in an allowed folder', () => pathToAppUrl(path.join(assets, 'gone.glb')), 404, undefined, 'File not found'],
+    ...(process.platform === 'linux'
+      ? ([['a file in the folder spelled "brickloft"', () => pathToAppUrl(path.join(home, 'brickloft', 'other.glb')), 403, undefined, 'Forbidden']] as const)
+      : []),
   ])('%s', async (_name, address, status, type, body) => {
     const answer = await get(address());
     expect(answer.status).toBe(status);
@@ -126,6 +132,9 @@ describe('loadLocalFile', () => {
     ['a link pointing outside', () => path.join(assets, 'link.json'), 'Forbidden: path outside allowed directories'],
     ['the settings file', () => path.join(home, 'Brickloft', 'projects', 'DefaultProject', 'settings.json'), 'Forbidden: path outside allowed directories'],
     ['a missing file', () => path.join(assets, 'gone.glb'), `File not found or not accessible: `],
+    ...(process.platform === 'linux'
+      ? ([['a file in the folder spelled "brickloft"', () => path.join(home, 'brickloft', 'other.glb'), 'Forbidden: path outside allowed directories']] as const)
+      : []),
   ])('refuses %s', async (_name, file, error) => {
     const answer = await load(file());
     expect(answer.success).toBe(false);
@@ -140,10 +149,17 @@ describe('loadLocalFile', () => {
 });
 
 describe('folder rules', () => {
-  it('allows a folder spelled in another letter case, and refuses a sibling that only shares a prefix', () => {
-    const test = folderAllowlist([path.join(root, 'Home')], { platform: 'linux', realpath: (p) => p });
-    expect(test(path.join(root, 'home', 'x.glb'))).toBe(true);
-    expect(test(path.join(root, 'homework', 'x.glb'))).toBe(false);
+  it.each([
+    ['linux', '/users/u/Brickloft', false],
+    ['win32', 'C:\\Users\\u\\Brickloft', true],
+    ['darwin', '/Users/u/Brickloft', true],
+  ] as const)('on %s, a folder spelled in another letter case is the same folder: %s (%s)', (platform, folder, same) => {
+    const api = platform === 'win32' ? path.win32 : path.posix;
+    const test = folderAllowlist([folder], { platform, realpath: (p) => p });
+    const spelled = api.join(api.dirname(folder), 'brickloft', 'x.glb');
+    expect(test(spelled)).toBe(same);
+    expect(test(api.join(folder, 'x.glb'))).toBe(true);
+    expect(test(api.join(api.dirname(folder), 'Brickloftwork', 'x.glb'))).toBe(false);
   });
 
   it('finds the real location of a folder that does not exist yet through its nearest ancestor', () => {
