@@ -103,9 +103,6 @@ describe('the "app://" scheme over the page server', () => {
     ['a name holding "#" and "?"', () => pathToAppUrl(path.join(assets, 'x#1?.png')), 200, 'image/png', 'hash-file'],
     ['a name holding "%"', () => pathToAppUrl(path.join(assets, '100%.png')), 200, 'image/png', 'percent-file'],
     ['a missing file in an allowed folder', () => pathToAppUrl(path.join(assets, 'gone.glb')), 404, undefined, 'File not found'],
-    ...(process.platform === 'linux'
-      ? ([['a file in the folder spelled "brickloft"', () => pathToAppUrl(path.join(home, 'brickloft', 'other.glb')), 403, undefined, 'Forbidden']] as const)
-      : []),
   ])('%s', async (_name, address, status, type, body) => {
     const answer = await get(address());
     expect(answer.status).toBe(status);
@@ -132,13 +129,18 @@ describe('loadLocalFile', () => {
     ['a link pointing outside', () => path.join(assets, 'link.json'), 'Forbidden: path outside allowed directories'],
     ['the settings file', () => path.join(home, 'Brickloft', 'projects', 'DefaultProject', 'settings.json'), 'Forbidden: path outside allowed directories'],
     ['a missing file', () => path.join(assets, 'gone.glb'), `File not found or not accessible: `],
-    ...(process.platform === 'linux'
-      ? ([['a file in the folder spelled "brickloft"', () => path.join(home, 'brickloft', 'other.glb'), 'Forbidden: path outside allowed directories']] as const)
-      : []),
   ])('refuses %s', async (_name, file, error) => {
     const answer = await load(file());
     expect(answer.success).toBe(false);
     if (!answer.success) expect(answer.error.startsWith(error)).toBe(true);
+  });
+
+  // Where letter case counts (Linux), "brickloft" beside "Brickloft" is another folder.
+  it.runIf(process.platform === 'linux')('refuses, here and through "app://", a file in the folder spelled "brickloft"', async () => {
+    const other = path.join(home, 'brickloft', 'other.glb');
+    expect(await load(other)).toEqual({ success: false, error: 'Forbidden: path outside allowed directories' });
+    const answer = await get(pathToAppUrl(other));
+    expect([answer.status, answer.body.toString()]).toEqual([403, 'Forbidden']);
   });
 
   it('refuses every path before the allowed folders are set', async () => {
