@@ -32,7 +32,7 @@ function setUp(initial: MainSettings = {}, options: { deferred?: boolean; keySto
   const noted: string[][] = [];
   const checked: (SavedProviderConfig | undefined)[] = [];
   const restarts: string[] = [];
-  const handlers = createProviderHandlers({
+  const deps: Parameters<typeof createProviderHandlers>[0] = {
     channels: { handle: () => undefined },
     store,
     loadRuntimeSettings: () => store.load(),
@@ -51,8 +51,9 @@ function setUp(initial: MainSettings = {}, options: { deferred?: boolean; keySto
     noteProviderModels: (_id, ids) => void noted.push(ids),
     log: { debugWarn: () => undefined },
     keyStoreAvailable: () => options.keyStore ?? true,
-  });
-  return { handlers, store, record: () => record, cancelled, noted, checked, restarts, advance: (ms: number) => (now += ms) };
+  };
+  const handlers = createProviderHandlers(deps);
+  return { handlers, deps, store, record: () => record, cancelled, noted, checked, restarts, advance: (ms: number) => (now += ms) };
 }
 
 const openaiAt = (key: string) => ({ providerConfigs: { openai: { apiKey: key, baseUrl: `${api.origin}/v1` } } });
@@ -148,12 +149,32 @@ describe('what a provider save refuses', () => {
     const t = onFile();
     try {
       // How the address check's time grows with the text is the benchmark's (bench/hostile-texts.bench.ts).
-      await expect(t.handlers.setConfig(id, change, {})).resolves.toEqual({ success: false, error });
+      await expect(t.handlers.setConfig(id, change, {})).resolves.toEqual({ success: false, error, saved: false });
       expect(fs.existsSync(t.file)).toBe(false);
       expect(t.restarts).toEqual([]);
     } finally {
       t.remove();
     }
+  });
+
+  it('says a save over a settings file it cannot read wrote nothing, and why, without restarting the engine', async () => {
+    const t = onFile();
+    try {
+      fs.writeFileSync(t.file, '{"providerConfigs": {');
+      const answer = await t.handlers.setConfig('openai', { apiKey: 'sk-test-1234' }, {});
+      expect(answer).toEqual({ success: false, saved: false, error: expect.stringMatching(/^The settings file .*settings\.json could not be read: it is not valid JSON/) });
+      expect(fs.readFileSync(t.file, 'utf8')).toBe('{"providerConfigs": {');
+      expect(t.restarts).toEqual([]);
+    } finally {
+      t.remove();
+    }
+  });
+
+  it('says a save whose engine restart failed was written', async () => {
+    const t = setUp();
+    const failing = createProviderHandlers({ ...t.deps, applyProviderChange: async () => Promise.reject(new Error('The AI engine failed to restart')) });
+    await expect(failing.setConfig('openai', { apiKey: 'sk-test-1234' }, {})).resolves.toEqual({ success: false, saved: true, error: 'The AI engine failed to restart' });
+    expect(t.record().providerConfigs?.openai?.apiKey).toBe('sk-test-1234');
   });
 
   it('saves the longest host a name may have, and neither clears nor lists a row no provider owns', async () => {

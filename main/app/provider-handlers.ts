@@ -61,7 +61,8 @@ const PROVIDER_ID = z.string();
 
 export type ProviderChange = z.output<typeof PROVIDER_CHANGE>;
 
-export type ProviderChangeAnswer = { success: true; deferred: boolean } | { success: false; error: string };
+/** `saved`: whether the change was written (a failure after it is the engine's restart). */
+export type ProviderChangeAnswer = { success: true; deferred: boolean } | { success: false; error: string; saved?: boolean };
 export type ModelListAnswer = { success: boolean; models: string[]; discovered: boolean; error?: string };
 
 /** The settings with every provider key that could not be decrypted left out (it is no key). */
@@ -82,11 +83,13 @@ export function createProviderHandlers(deps: ProviderHandlerDeps) {
   };
 
   const setConfig = async (id: string, given: ProviderChange, options: { sameAccount?: boolean }): Promise<ProviderChangeAnswer> => {
+    // Until the settings are written a failure saved nothing; after, only the engine's restart failed.
+    let saved = false;
     try {
       const refused = providerIdError(id) ?? keyLimitError(given.apiKey);
-      if (refused !== undefined) return { success: false, error: refused };
+      if (refused !== undefined) return { success: false, error: refused, saved };
       const address = addressToSave(id, given.baseUrl);
-      if (!address.ok) return { success: false, error: address.message };
+      if (!address.ok) return { success: false, error: address.message, saved };
       forget(id);
       let keyChanged = false;
       await deps.store.update((settings) => {
@@ -105,12 +108,13 @@ export function createProviderHandlers(deps: ProviderHandlerDeps) {
         if (next) rows[id] = next;
         else delete rows[id];
       });
+      saved = true;
       if (id === HOSTED_PROVIDER_ID && keyChanged && options.sameAccount !== true) {
         deps.cancelUnsentReplies?.(HOSTED_PROVIDER_ID, 'its key was replaced, as when another account signs in');
       }
       return await deps.applyProviderChange(`provider:${id}`);
     } catch (error) {
-      return { success: false, error: errorMessage(error, 'Failed to save provider config') };
+      return { success: false, error: errorMessage(error, 'Failed to save provider config'), saved };
     }
   };
 

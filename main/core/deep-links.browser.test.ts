@@ -12,6 +12,7 @@ import { startAppOnDesktop, type AppOnDesktop } from '../../test-support/app/des
 import { ACCEPTED_TERMS, startApp, type RunningApp } from '../../test-support/app/harness';
 import { startTestBrowser, type PlainBrowser } from '../../test-support/app/app-window';
 import { startRealDesktop, until, type RealDesktop } from '../../test-support/desktop/real-desktop';
+import { clickButtonWithText, clickOn } from '../../test-support/app/desktop-steps';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');
 const CANCELLED = 'Payment was cancelled. No charge was made.';
@@ -78,6 +79,31 @@ describe("a link from a second start with the app's window open on the desktop",
     await desktop?.stop();
     if (home) fs.rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
   });
+
+  it('keeps one that comes while the terms gate shows, and shows it once past the gate', async () => {
+    // A first start: the terms are not accepted yet, so the gate shows and the app frame is not there.
+    const gateHome = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-links-gate-'));
+    let atGate: AppOnDesktop | undefined;
+    try {
+      atGate = await startAppOnDesktop(desktop, gateHome);
+      const page = atGate;
+      await until(async () => (await page.evaluate("document.body.innerText.includes('Welcome to Brickloft')")) === true, 'the terms gate', 60_000);
+      // The page has taken the kept links, as the gate does when it mounts: from now on links come to it live.
+      expect(await page.evaluate('window.api.consumePendingDeepLinks()')).toEqual([]);
+      expect(await secondStart(gateHome, 'brickloft://payment-cancelled', desktop.env)).toBe(0);
+      const shown = async () => (await page.evaluate(`[...document.querySelectorAll('.bl-toast')].filter((t) => t.textContent.includes(${JSON.stringify(CANCELLED)})).length`)) as number;
+      await clickOn(desktop, page, '.bl-gate-agree input[type="checkbox"]');
+      await until(async () => (await page.evaluate("document.querySelector('.bl-gate-agree input').checked")) === true, 'the box ticked');
+      await clickButtonWithText(desktop, page, 'Enter Brickloft');
+      await until(async () => (await page.evaluate("document.querySelector('[role=\"tablist\"]') !== null")) === true, 'the tabs past the gate', 60_000);
+      await until(async () => (await shown()) > 0, 'the toast past the gate', 30_000);
+      expect(await shown()).toBe(1);
+      expect(await page.evaluate('window.api.consumePendingDeepLinks()')).toEqual([]);
+    } finally {
+      await atGate?.stop();
+      fs.rmSync(gateHome, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+    }
+  }, 180_000);
 
   it('shows in the window at once, a single time', async () => {
     running = await startAppOnDesktop(desktop, home);

@@ -64,6 +64,9 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(assets, 'noext'), 'n');
   fs.writeFileSync(path.join(project, 'settings.json'), '{"robloxApiKey":"enc:v1:AAAA"}');
   fs.writeFileSync(path.join(resources, 'draco', 'x.wasm'), 'wasm');
+  // Another folder than "Brickloft" where letter case counts, as on Linux.
+  fs.mkdirSync(path.join(home, 'brickloft'), { recursive: true });
+  fs.writeFileSync(path.join(home, 'brickloft', 'other.glb'), 'not the library');
   fs.writeFileSync(path.join(outside, 'secret.json'), '{"secret":1}');
   fs.symlinkSync(path.join(outside, 'secret.json'), path.join(assets, 'link.json'));
   allowed = folders();
@@ -132,6 +135,14 @@ describe('loadLocalFile', () => {
     if (!answer.success) expect(answer.error.startsWith(error)).toBe(true);
   });
 
+  // Where letter case counts (Linux), "brickloft" beside "Brickloft" is another folder.
+  it.runIf(process.platform === 'linux')('refuses, here and through "app://", a file in the folder spelled "brickloft"', async () => {
+    const other = path.join(home, 'brickloft', 'other.glb');
+    expect(await load(other)).toEqual({ success: false, error: 'Forbidden: path outside allowed directories' });
+    const answer = await get(pathToAppUrl(other));
+    expect([answer.status, answer.body.toString()]).toEqual([403, 'Forbidden']);
+  });
+
   it('refuses every path before the allowed folders are set', async () => {
     const early = folders();
     const answer = await loadLocalFile(path.join(assets, 'a.glb'), { isPathAllowed: early.isPathAllowed, log: quiet });
@@ -140,10 +151,17 @@ describe('loadLocalFile', () => {
 });
 
 describe('folder rules', () => {
-  it('allows a folder spelled in another letter case, and refuses a sibling that only shares a prefix', () => {
-    const test = folderAllowlist([path.join(root, 'Home')], { platform: 'linux', realpath: (p) => p });
-    expect(test(path.join(root, 'home', 'x.glb'))).toBe(true);
-    expect(test(path.join(root, 'homework', 'x.glb'))).toBe(false);
+  it.each([
+    ['linux', '/users/u/Brickloft', false],
+    ['win32', 'C:\\Users\\u\\Brickloft', true],
+    ['darwin', '/Users/u/Brickloft', true],
+  ] as const)('on %s, a folder spelled in another letter case is the same folder: %s (%s)', (platform, folder, same) => {
+    const api = platform === 'win32' ? path.win32 : path.posix;
+    const test = folderAllowlist([folder], { platform, realpath: (p) => p });
+    const spelled = api.join(api.dirname(folder), 'brickloft', 'x.glb');
+    expect(test(spelled)).toBe(same);
+    expect(test(api.join(folder, 'x.glb'))).toBe(true);
+    expect(test(api.join(api.dirname(folder), 'Brickloftwork', 'x.glb'))).toBe(false);
   });
 
   it('finds the real location of a folder that does not exist yet through its nearest ancestor', () => {

@@ -73,18 +73,25 @@ export function realLocation(folder: string, rules: PathRules = nodeRules()): st
   }
 }
 
+/** Systems whose file systems ignore letter case by default; elsewhere "brickloft" is another folder than "Brickloft". */
+const CASE_BLIND_PLATFORMS: ReadonlySet<NodeJS.Platform> = new Set(['win32', 'darwin']);
+
+/** A path as the file system compares it. */
+const comparedForm = (platform: NodeJS.Platform) => (CASE_BLIND_PLATFORMS.has(platform) ? (text: string) => text.toLowerCase() : (text: string) => text);
+
 export function folderAllowlist(folders: readonly string[], rules: PathRules = nodeRules()): PathTest {
   const p = pathApi(rules.platform);
+  const compared = comparedForm(rules.platform);
   const entries = new Set<string>();
   for (const folder of folders) {
-    entries.add(p.resolve(folder).toLowerCase());
+    entries.add(compared(p.resolve(folder)));
     const real = realLocation(folder, rules);
-    if (real) entries.add(real.toLowerCase());
+    if (real) entries.add(compared(real));
   }
   return (candidate) => {
-    const lower = candidate.toLowerCase();
+    const form = compared(candidate);
     for (const entry of entries) {
-      if (lower === entry || lower.startsWith(entry.endsWith(p.sep) ? entry : entry + p.sep)) return true;
+      if (form === entry || form.startsWith(entry.endsWith(p.sep) ? entry : entry + p.sep)) return true;
     }
     return false;
   };

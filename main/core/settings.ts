@@ -10,6 +10,7 @@ import type { Logger } from '../common/logger';
 import type { OsEncryption } from '../../platform/secrets/os-encryption';
 import { createSettingsStore, type RecordStore } from './settings-store';
 import { type StudioConnectionMode } from '../../shared/studio/connection-state';
+import { errorMessage } from '../../shared/errors';
 
 export const SECRET_PREFIX = 'enc:v1:';
 
@@ -144,10 +145,15 @@ export function createSettingsFileStore(deps: SettingsFileDeps): SettingsStore {
         text = await fsp.readFile(file, 'utf8');
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
-        throw error;
+        throw new Error(`The settings file ${file} could not be read: ${errorMessage(error, 'no reason given')}`, { cause: error });
       }
       deps.log.debug('[Settings]', 'Loaded settings from:', file);
-      const parsed: unknown = JSON.parse(text);
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch (error) {
+        throw new Error(`The settings file ${file} could not be read: it is not valid JSON (${errorMessage(error, 'no reason given')}).`, { cause: error });
+      }
       if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
         throw new Error(`The settings file ${file} does not hold a settings record.`);
       }

@@ -4,6 +4,7 @@ import {
   chooseModel,
   HOSTED_PROVIDER_ID,
   isProviderId,
+  listedModel,
   menuFallbackModels,
   PROVIDER_REGISTRY,
   type ProviderId,
@@ -15,7 +16,7 @@ import type { AppState } from '../shell/store/app-store';
 import { sameList } from '../shell/store/frame-slice';
 import type { StoreSlice } from '../shell/store/slice';
 import type { PageProviderConfig, ProviderModelList } from '../shell/store/types';
-import { readStoredText, writeStoredText } from '../shell/storage';
+import { readStoredJson, readStoredText, writeStoredJson, writeStoredText } from '../shell/storage';
 import {
   EMPTY_OVERRIDES,
   pluginOverridesStorage,
@@ -25,6 +26,8 @@ import {
 } from './tool-overrides-storage';
 
 export const DEFAULT_PROVIDER_KEY = 'brickloft_default_chat_provider';
+/** The model the user chose for each provider (JSON: provider id → model id), kept across reloads and starts. */
+export const CHAT_MODELS_KEY = 'brickloft_chat_models';
 export const STARTING_PROVIDER_FALLBACK: ProviderId = HOSTED_PROVIDER_ID;
 
 export interface ProviderState {
@@ -50,20 +53,51 @@ export interface ProviderActions {
   setRobloxUserId(userId: string): void;
 }
 
+/** What the user is told when the model they chose is no longer offered. */
+export function modelReplacedMessage(provider: ProviderId, gone: string, now: string): string {
+  return `${PROVIDER_REGISTRY[provider].label} no longer lists "${gone}": its chats now use "${now}". Pick another in the chat's model menu.`;
+}
+
 /** The chats' provider at page load: the saved choice, else the hosted model. */
 export function startingProvider(): ProviderId {
   const saved = readStoredText(DEFAULT_PROVIDER_KEY);
   return isProviderId(saved) ? saved : STARTING_PROVIDER_FALLBACK;
 }
 
+/** The models chosen earlier, by provider; anything unreadable counts as no choice. */
+export function savedChatModels(): Partial<Record<ProviderId, string>> {
+  const stored = readStoredJson(CHAT_MODELS_KEY);
+  const saved: Partial<Record<ProviderId, string>> = {};
+  if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) return saved;
+  for (const [id, model] of Object.entries(stored)) {
+    if (isProviderId(id) && typeof model === 'string' && model.trim() !== '') saved[id] = model;
+  }
+  return saved;
+}
+
+function saveChatModel(provider: ProviderId, model: string): void {
+  writeStoredJson(CHAT_MODELS_KEY, { ...savedChatModels(), [provider]: model });
+}
+
+/**
+ * The chat model once a list that offers models arrives: what `chooseModel` answers, except that a
+ * model the user chose and the provider no longer lists always gives way to a listed one.
+ */
+export function modelOnList(provider: ProviderId, offered: readonly string[], current: string, chosenByUser: boolean): string {
+  const model = chooseModel(provider, offered, current);
+  if (!chosenByUser || listedModel(provider, offered, model)) return model;
+  return offered[0] ?? model;
+}
+
 function initialProviders(): Record<ProviderId, PageProviderConfig> {
   const providers = {} as Record<ProviderId, PageProviderConfig>;
+  const saved = savedChatModels();
   for (const id of ALL_PROVIDER_IDS) {
     const entry = PROVIDER_REGISTRY[id];
     providers[id] = {
       id,
       name: entry.label,
-      model: entry.defaultModel,
+      model: saved[id] ?? entry.defaultModel,
       configured: !entry.needsKey,
       ...(entry.baseURL ? { baseUrl: entry.baseURL } : {}),
     };
@@ -127,6 +161,8 @@ export const providerSlice: StoreSlice<ProviderState, ProviderActions> = {
         const old = get().providers[provider];
         const next: PageProviderConfig = { ...old, ...fields, id: provider };
         const providers = { ...get().providers, [provider]: next };
+        // A model given here is the user's choice (the model menu's): it is kept for the next start.
+        if (typeof fields.model === 'string' && fields.model !== '') saveChatModel(provider, fields.model);
         if (next.configured === old.configured && next.baseUrl === old.baseUrl) {
           set({ providers });
           return;
@@ -141,7 +177,8 @@ export const providerSlice: StoreSlice<ProviderState, ProviderActions> = {
         if (held?.discovered && !list.discovered) return;
         const config = get().providers[provider];
         const offers = list.discovered || PROVIDER_REGISTRY[provider].discoverModels !== true;
-        const model = offers ? chooseModel(provider, list.models, config.model) : config.model;
+        const chosenByUser = savedChatModels()[provider] === config.model;
+        const model = offers ? modelOnList(provider, list.models, config.model, chosenByUser) : config.model;
         const same =
           held !== undefined && held.discovered === list.discovered && sameList(held.models, list.models);
         if (same && model === config.model) return;
@@ -155,6 +192,11 @@ export const providerSlice: StoreSlice<ProviderState, ProviderActions> = {
           );
         }
         set(changes);
+        // The user's choice gave way: the model it went to is kept instead, and the user told.
+        if (model !== config.model && chosenByUser) {
+          saveChatModel(provider, model);
+          get().addToast(modelReplacedMessage(provider, config.model, model), 'info');
+        }
       },
       loadProviderModels: (provider) => {
         const running = modelListLoads.get(provider);

@@ -300,10 +300,28 @@ function ProjectDialogs({ lowCount }: { lowCount: number }) {
   );
 }
 
-function Modal({ title, children }: { title: string; children: React.ReactNode }) {
+/**
+ * `onEscape`: Escape anywhere inside closes the dialog, its buttons included; the dialog takes
+ * the focus of a click on its own text, so Escape reaches it there too.
+ */
+function Modal({ title, children, onEscape }: { title: string; children: React.ReactNode; onEscape?: () => void }) {
   return (
     <div className="bl-mem-backdrop">
-      <div className="bl-mem-modal" role="dialog" aria-modal="true" aria-label={title}>
+      <div
+        className="bl-mem-modal"
+        role="dialog"
+        aria-modal="true"
+        aria-label={title}
+        {...(onEscape && {
+          tabIndex: -1,
+          onKeyDown: (event: React.KeyboardEvent) => {
+            if (event.key !== 'Escape') return;
+            event.preventDefault();
+            event.stopPropagation();
+            onEscape();
+          },
+        })}
+      >
         <h2>{title}</h2>
         {children}
       </div>
@@ -379,7 +397,7 @@ export function NewProjectDialog({ isOpen, onClose, onCreate }: { isOpen: boolea
     }
   };
   return (
-    <Modal title="Create New Project">
+    <Modal title="Create New Project" onEscape={() => !busy && onClose()}>
       <label className="bl-mem-field">
         Project Name
         <input
@@ -390,7 +408,6 @@ export function NewProjectDialog({ isOpen, onClose, onCreate }: { isOpen: boolea
           onChange={(event) => setName(event.target.value)}
           onKeyDown={(event) => {
             if (event.key === 'Enter') void submit();
-            if (event.key === 'Escape') onClose();
           }}
         />
       </label>

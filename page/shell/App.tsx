@@ -141,21 +141,6 @@ function usePageWiring(): void {
       }),
     );
 
-    if (api.onPaymentSuccess) {
-      stops.push(
-        api.onPaymentSuccess((data) => {
-          debug(AREA, 'Payment successful:', data);
-          if (data?.sessionId) void store().awaitCreditGrant(data.sessionId);
-        }),
-      );
-      stops.push(
-        api.onPaymentCancelled?.(() => {
-          debug(AREA, 'Payment cancelled');
-          store().addToast('Payment was cancelled. No charge was made.', 'info');
-        }),
-      );
-    }
-
     store().recomputeAndPushAllowlist();
 
     stops.push(

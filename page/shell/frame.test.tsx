@@ -169,7 +169,7 @@ describe('the app frame', () => {
     expect(screen.getByText('The requested tab may have been removed or disabled.')).toBeTruthy();
   });
 
-  it('wires engine readiness, payment links and permission requests', async () => {
+  it('wires engine readiness and permission requests', async () => {
     const listeners: Record<string, (payload?: unknown) => void> = {};
     const on = (name: string) => (cb: (payload?: unknown) => void) => {
       listeners[name] = cb;
@@ -179,24 +179,14 @@ describe('the app frame', () => {
     setApi({
       opencodeStatus: async () => ({ success: true, status: 'ready' }),
       onOpencodeStatusChanged: on('status'),
-      onPaymentSuccess: on('paid'),
-      onPaymentCancelled: on('cancelled'),
       onPermissionRequest: on('permission'),
       respondToPermissionPrompt: respond,
     });
-    const grant = vi.fn(async () => undefined);
-    useAppStore.setState({ awaitCreditGrant: grant });
     render(<App />);
     await waitFor(() => expect(useAppStore.getState().llmReady).toBe(true));
     expect(screen.getByRole('status', { name: 'LLM connected' })).toBeTruthy();
     act(() => listeners.status({ status: 'error' }));
     expect(useAppStore.getState().llmReady).toBe(false);
-    act(() => listeners.cancelled());
-    expect(useAppStore.getState().toasts.map((t) => [t.message, t.type])).toEqual([
-      ['Payment was cancelled. No charge was made.', 'info'],
-    ]);
-    act(() => listeners.paid({ sessionId: 'cs_test_1' }));
-    expect(grant).toHaveBeenCalledWith('cs_test_1');
     const seen = vi.fn();
     window.addEventListener('app:permission-request', seen);
     act(() =>

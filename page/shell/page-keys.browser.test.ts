@@ -737,6 +737,18 @@ const PAGE_KEYS: PageKey[] = [
     done: `!(${exists('input[placeholder="My Awesome Game"]')})`,
   },
   {
+    name: "Memory's new project dialog closes at Escape with the focus on its Cancel button",
+    keys: ['Escape'],
+    before: async () => {
+      await click(await markElement(running, withText('button', '+ New Project'), 'new-project'));
+      await appeared(exists('input[placeholder="My Awesome Game"]'), 'the new project dialog');
+      // The focus leaves the name field for the dialog's buttons, as Tab moves it.
+      await pressKeys(desktop, 'Tab');
+      await appeared(`document.activeElement?.closest('[role="dialog"][aria-label="Create New Project"]') !== null && document.activeElement?.textContent.trim() === 'Cancel'`, 'the focus on Cancel');
+    },
+    done: `!(${exists('input[placeholder="My Awesome Game"]')})`,
+  },
+  {
     name: "Memory's rename field takes Enter as Rename",
     keys: ['ctrl+a', ...'Key Place'.split('').map((c) => (c === ' ' ? 'space' : c)), 'Return'],
     before: async () => {

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { changePreferences, prepareWindowProfile, withoutDownloadBubble, withoutPageZoom, withoutPasswordSaving, withoutSpellingDictionaries } from './browser-profile';
+import { changePreferences, prepareWindowProfile, withoutDownloadBubble, withoutNetworkPrediction, withoutPageZoom, withoutPasswordSaving, withoutSpellingDictionaries } from './browser-profile';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -112,6 +112,22 @@ describe("the window profile's downloads bubble", () => {
   });
 });
 
+describe("the window profile's network prediction", () => {
+  it.each([
+    ['a first start, before the browser has written a profile', null, { net: { network_prediction_options: 2 } }],
+    [
+      'a profile with prediction on and other network settings',
+      { net: { network_prediction_options: 0, http_server_properties: { servers: [] } }, browser: { window_placement: { left: 10 } } },
+      { net: { network_prediction_options: 2, http_server_properties: { servers: [] } }, browser: { window_placement: { left: 10 } } },
+    ],
+  ])('is off after %s, every other setting kept', (_name, written, expected) => {
+    const profile = written ? profileWith(JSON.stringify(written)) : fs.mkdtempSync(path.join(os.tmpdir(), 'window-profile-'));
+    if (!written) folders.push(profile);
+    changePreferences(profile, withoutNetworkPrediction);
+    expect(JSON.parse(read(profile))).toEqual(expected);
+  });
+});
+
 describe('the window profile at a start', () => {
   it('gets every change in one write, keeps every other setting and drops earlier origins\' storage', () => {
     const profile = profileWith(
@@ -131,16 +147,18 @@ describe('the window profile at a start', () => {
       browser: { window_placement: { left: 10 } },
       credentials_enable_service: false,
       profile: { password_manager_enabled: false, password_manager_leak_detection: false },
+      net: { network_prediction_options: 2 },
     });
     expect(fs.existsSync(path.join(profile, 'Default', 'Local Storage'))).toBe(false);
   });
 
   it('makes the earlier changes when the last one has nothing left to change', () => {
-    const profile = profileWith(JSON.stringify({ partition: { default_zoom_level: 2 }, download_bubble: { partial_view_enabled: false } }));
+    const profile = profileWith(JSON.stringify({ partition: { default_zoom_level: 2 }, download_bubble: { partial_view_enabled: false }, net: { network_prediction_options: 2 } }));
     prepareWindowProfile(profile);
     expect(JSON.parse(read(profile))).toEqual({
       partition: {},
       download_bubble: { partial_view_enabled: false },
+      net: { network_prediction_options: 2 },
       spellcheck: { dictionaries: [], dictionary: '' },
       credentials_enable_service: false,
       profile: { password_manager_enabled: false, password_manager_leak_detection: false },

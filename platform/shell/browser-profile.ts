@@ -12,7 +12,10 @@
  * field takes the focus, and the shell keeps the browser's menu, where its suggestions are,
  * away from the page anyway. Its own downloads bubble does not open when a download ends: the
  * window has no toolbar to hold it, so it showed cut off at the window's left edge, over the
- * page, while the shell's save dialog asked where the file goes.
+ * page, while the shell's save dialog asked where the file goes. Its network prediction is off:
+ * it would resolve, connect to and greet (TLS) the host of a link on the page the moment the
+ * pointer is pressed on it, and of a tab it opens by itself before the shell's guard stops that
+ * tab's document, each a connection to another origin from the window.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -74,6 +77,16 @@ export function withoutDownloadBubble(preferences: Json): Json | null {
   return { ...preferences, download_bubble: { ...bubble, partial_view_enabled: false } };
 }
 
+/** Chromium's "never" of its network prediction setting: no host resolved, connected to or greeted ahead of a request. */
+export const NO_NETWORK_PREDICTION = 2;
+
+/** The preferences with the browser's network prediction (DNS prefetch, preconnect, preloading) off; null when it already is. */
+export function withoutNetworkPrediction(preferences: Json): Json | null {
+  const net = isObject(preferences.net) ? preferences.net : {};
+  if (net.network_prediction_options === NO_NETWORK_PREDICTION) return null;
+  return { ...preferences, net: { ...net, network_prediction_options: NO_NETWORK_PREDICTION } };
+}
+
 /**
  * Writes `change` of the profile's preferences, from the first start on (the browser reads a
  * preferences file it finds); one that cannot be read is left as it is.
@@ -100,7 +113,7 @@ export function changePreferences(profileDir: string, change: (preferences: Json
 }
 
 /** What the window's preferences need at every start, each null when it changes nothing. */
-const START_CHANGES = [withoutPageZoom, withoutPasswordSaving, withoutSpellingDictionaries, withoutDownloadBubble];
+const START_CHANGES = [withoutPageZoom, withoutPasswordSaving, withoutSpellingDictionaries, withoutDownloadBubble, withoutNetworkPrediction];
 
 /** The preferences with every start change made; null when none changes anything. */
 function withStartChanges(preferences: Json): Json | null {
@@ -109,7 +122,7 @@ function withStartChanges(preferences: Json): Json | null {
   return changed;
 }
 
-/** The profile as the window's browser finds it at its start, its preferences read and written once: zoom reset, password saving off, no spelling dictionary, no downloads bubble, no earlier origins' storage. */
+/** The profile as the window's browser finds it at its start, its preferences read and written once: zoom reset, password saving off, no spelling dictionary, no downloads bubble, no network prediction, no earlier origins' storage. */
 export function prepareWindowProfile(profileDir: string): void {
   changePreferences(profileDir, withStartChanges);
   clearEarlierPageStorage(profileDir);

@@ -47,8 +47,14 @@ export async function clickElement(desktop: RealDesktop, running: Pick<AppOnDesk
 }
 
 /** Starts the app with `env` on the desktop and waits for its window and its page's API object. */
-export async function startAppOnDesktop(desktop: RealDesktop, home: string, env: Record<string, string> = {}, entry?: string): Promise<AppOnDesktop> {
-  const { app, tools, port } = await startAppWithPort(desktop, { env, home, entry });
+export async function startAppOnDesktop(
+  desktop: RealDesktop,
+  home: string,
+  env: Record<string, string> = {},
+  entry?: string,
+  start: Pick<Parameters<typeof startAppWithPort>[1] & object, 'launcher' | 'windowProxy' | 'debuggingPort'> = {},
+): Promise<AppOnDesktop> {
+  const { app, tools, port } = await startAppWithPort(desktop, { env, home, entry, ...start });
   try {
     const connection = tools;
     const pages = async () => {

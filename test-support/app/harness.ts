@@ -107,6 +107,8 @@ export async function startApp(
     window?: boolean;
     /** Runs on the home before the start (the page's storage seeded, as an earlier launch leaves it). */
     prepareHome?: (home: string) => void;
+    /** A command that runs the app's program (a network namespace's `ip netns exec`), which then has the same process. */
+    launcher?: readonly string[];
   } = {},
 ): Promise<RunningApp> {
   const home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-app-'));
@@ -130,7 +132,8 @@ export async function startApp(
   // The guard rides on NODE_OPTIONS into every worker and Node process the app starts; each
   // refusal is also written to a file, since a child's stderr may go nowhere this reads.
   const guardLog = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-guard-')), 'refused.log');
-  const child = spawn(process.execPath, [options.entry ?? path.join(REPO, 'dist', 'main', 'index.js'), ...(options.args ?? [])], {
+  const command = [...(options.launcher ?? []), process.execPath, options.entry ?? path.join(REPO, 'dist', 'main', 'index.js'), ...(options.args ?? [])];
+  const child = spawn(command[0]!, command.slice(1), {
     cwd: REPO,
     env: {
       ...inherited,
@@ -309,7 +312,20 @@ export interface AppWithPort {
  */
 export async function startAppWithPort(
   desktop: RealDesktop,
-  options: { env?: Record<string, string>; home?: string; entry?: string; prepareHome?: (home: string) => void; debuggingPort?: () => Promise<number> } = {},
+  options: {
+    env?: Record<string, string>;
+    home?: string;
+    entry?: string;
+    prepareHome?: (home: string) => void;
+    debuggingPort?: () => Promise<number>;
+    /** As `startApp`'s; the window's port must then be reached on the host's loopback (`makeLoopbackNamespace`). */
+    launcher?: readonly string[];
+    /**
+     * false: the window's browser gets no refusing proxy, so it resolves and connects by itself as a
+     * user's does; for a test that logs those attempts itself (a loopback-only namespace's logger).
+     */
+    windowProxy?: boolean;
+  } = {},
 ): Promise<AppWithPort> {
   const proxy = await startRefusingProxy();
   // A packaged build opens no debugging port whatever its setting: its browser comes through a wrapper that adds one.
@@ -323,8 +339,9 @@ export async function startAppWithPort(
       const port = await (options.debuggingPort ?? closedPort)();
       const browser: Record<string, string> = wrappers ? { BRICKLOFT_BROWSER: portedWindowBrowser(fs.mkdtempSync(path.join(wrappers, 'start-')), port) } : {};
       // The desktop and the port are the harness's: a test's own DISPLAY (for a program it stands in) does not move the window.
-      const env = { ...proxyEnv(proxy), ...options.env, ...browser, ...desktop.env, [REMOTE_DEBUGGING_PORT_SETTING]: String(port) };
-      const app = await startApp(env, { home: options.home, entry: options.entry, window: true, prepareHome: options.prepareHome });
+      const proxied = options.windowProxy === false ? {} : proxyEnv(proxy);
+      const env = { ...proxied, ...options.env, ...browser, ...desktop.env, [REMOTE_DEBUGGING_PORT_SETTING]: String(port) };
+      const app = await startApp(env, { home: options.home, entry: options.entry, window: true, prepareHome: options.prepareHome, launcher: options.launcher });
       proxy.onHost = (host) => app.windowOffLoopback.push(host);
       const stop = app.stop;
       app.stop = async () => {

@@ -127,7 +127,14 @@ export async function reportRefusedKey(id: ProviderId): Promise<void> {
   }
 }
 
-type SetConfigAnswer = { success: true; deferred?: boolean } | { success: false; error?: string };
+/** `saved` true: the change was written and only the engine's restart failed; else nothing was saved. */
+type SetConfigAnswer = { success: true; deferred?: boolean } | { success: false; error?: string; saved?: boolean };
+
+/** The words of a save that wrote nothing: that it was not saved, and the main process's reason. */
+export function notSavedMessage(label: string, reason: string | undefined): string {
+  const why = reason?.trim() || 'The settings could not be written.';
+  return `${label}: the change was not saved. ${/[.!?]$/.test(why) ? why : `${why}.`}`;
+}
 
 export async function saveProvider(
   id: ProviderId,
@@ -164,8 +171,11 @@ export async function saveProvider(
     thrown = true;
     debugError('[Settings]', `Couldn't save ${label}:`, error);
   }
-  const restartFailed = answer?.success === false;
-  if (restartFailed) toast(engineRestartFailedMessage("Saved, but the AI engine didn't restart cleanly", answer?.success === false ? answer.error : ''), 'error');
+  const failed = answer?.success === false ? answer : null;
+  // Only a change that was written and whose restart failed is "saved"; any other failure saved nothing.
+  const restartFailed = failed?.saved === true;
+  const notSaved = failed !== null && !restartFailed;
+  if (restartFailed) toast(engineRestartFailedMessage("Saved, but the AI engine didn't restart cleanly", failed?.error ?? ''), 'error');
   const deferred = answer?.success === true && answer.deferred === true;
 
   const reloaded = await reloadSavedProvider(id);
@@ -176,7 +186,9 @@ export async function saveProvider(
     baseUrl: reloadedUrl === '' ? undefined : reloadedUrl,
   });
 
-  if (newKey !== undefined && (thrown || (reloaded !== null && reloaded.apiKey === ''))) {
+  if (notSaved) {
+    toast(notSavedMessage(label, failed?.error), 'error');
+  } else if (newKey !== undefined && (thrown || (reloaded !== null && reloaded.apiKey === ''))) {
     toast(`${label}: the key was not saved. Try again.`, 'error');
   } else if (thrown) {
     toast(`${label}: the change was not saved. Try again.`, 'error');

@@ -200,10 +200,20 @@ describe('saving a provider', () => {
     expect(rowStatus('claude', forms.claude, saved.claude, keysUntilQuit).text).toBe('Key kept until you quit');
   });
 
-  it('shows the restart failure and no success when the engine did not restart', async () => {
-    stand({ setConfig: async () => ({ success: false, error: 'The AI engine failed to restart after the settings change. Please fully restart the app.' }) });
+  it('shows the restart failure and no success when the change was written but the engine did not restart', async () => {
+    stand({ setConfig: async () => ({ success: false, saved: true, error: 'The AI engine failed to restart after the settings change. Please fully restart the app.' }) });
     await saveProvider('ollama', { apiKey: '', baseUrl: 'localhost:11434' });
     expect(toasts()).toEqual([["Saved, but the AI engine didn't restart cleanly: The AI engine failed to restart after the settings change. Please fully restart the app.", 'error']]);
+  });
+
+  it.each([
+    ['said it wrote nothing', { success: false, saved: false, error: 'The settings file /h/settings.json could not be read: it is not valid JSON (Unexpected end of JSON input).' }],
+    ['did not say whether it wrote', { success: false, error: 'Failed to save provider config' }],
+  ])('says a save the main process refused was not saved, and why, when the answer %s', async (_how, answer) => {
+    stand({ setConfig: async () => answer, saved: { claude: { maskedKey: '****0001' } } });
+    await saveProvider('claude', { apiKey: 'sk-ant-new-key-0002', baseUrl: '' });
+    const reason = answer.error.endsWith('.') ? answer.error : `${answer.error}.`;
+    expect(toasts()).toEqual([[`Anthropic Claude: the change was not saved. ${reason}`, 'error']]);
   });
 
   it('empties a typed, unsaved key on Clear without a toast', async () => {

@@ -14,7 +14,7 @@ import { neighbour } from '../neighbours';
 import { useAppStore } from '../store/app-store';
 import { flushOnIdentify, getDeviceId, setAnalyticsIdentity, track } from '../usage/usage-events';
 import { whenSignedIn as whenSignedInOf, type AccountSwitchHooks, type StoreAccess } from './account-store';
-import { createAuthEventHandler, createDeepLinkDrain, createDeviceSighting, handleAuthConfirm } from './bootstrap';
+import { createAuthEventHandler, createDeepLinkDrain, createDeviceSighting, listenToLiveLinks, type LiveLinkMembers } from './bootstrap';
 import { createKyvex30Access, type Kyvex30Bridge } from './kyvex30-access';
 
 /** The page store as the account's services use it. */
@@ -97,23 +97,20 @@ export function useAuthBootstrap(): void {
   }, []);
 }
 
-type DeepLinkMembers = {
-  consumePendingDeepLinks?: () => Promise<PendingDeepLink[]>;
-  onAuthConfirm?: (callback: (payload: { tokenHash: string | null; type: string }) => void) => () => void;
-};
+type DeepLinkMembers = LiveLinkMembers & { consumePendingDeepLinks?: () => Promise<PendingDeepLink[]> };
 
-/** Mounted once by the gate: confirmation links live, kept links at mount and on window focus. */
+/** Mounted once by the gate: every link live (listening before the first take), kept links at mount and on window focus. */
 export function useAuthDeepLink(): void {
   useEffect(() => {
     const api = bridge() as DeepLinkMembers;
     const drain = createDeepLinkDrain({ store: accountStore, consumePendingDeepLinks: api.consumePendingDeepLinks });
-    const stopLive = api.onAuthConfirm?.((payload) => void handleAuthConfirm(accountStore, payload));
+    const stopLive = listenToLiveLinks(accountStore, api);
     void drain(false);
     const onFocus = () => void drain(true);
     window.addEventListener('focus', onFocus);
     return () => {
       window.removeEventListener('focus', onFocus);
-      stopLive?.();
+      stopLive();
     };
   }, []);
 }

@@ -159,6 +159,27 @@ export async function routeBufferedLink(store: StoreAccess, link: PendingDeepLin
   }
 }
 
+/** The page's members for links that arrive while it listens. */
+export interface LiveLinkMembers {
+  onAuthConfirm?: (callback: (payload: { tokenHash: string | null; type: string }) => void) => () => void;
+  onPaymentSuccess?: (callback: (payload: { sessionId: string | null }) => void) => () => void;
+  onPaymentCancelled?: (callback: () => void) => () => void;
+}
+
+/**
+ * Handles every link that arrives live, as a kept one is: the main process sends links live to
+ * a page once it has taken the kept ones, so the part that takes them handles all three kinds,
+ * whatever screen shows (the terms gate too). Answers the function that stops listening.
+ */
+export function listenToLiveLinks(store: StoreAccess, members: LiveLinkMembers): () => void {
+  const stops = [
+    members.onAuthConfirm?.((payload) => void routeBufferedLink(store, { channel: 'auth-confirm', payload })),
+    members.onPaymentSuccess?.((payload) => void routeBufferedLink(store, { channel: 'payment-success', payload })),
+    members.onPaymentCancelled?.(() => void routeBufferedLink(store, { channel: 'payment-cancelled' })),
+  ];
+  return () => stops.forEach((stop) => stop?.());
+}
+
 /** Drains the links the main process kept; a throttled drain waits 4 s after the last one's start. */
 export function createDeepLinkDrain(deps: DeepLinkDeps) {
   const now = deps.now ?? Date.now;

@@ -111,6 +111,35 @@ describe('the gate', () => {
     expect(localStorage.getItem(FIRST_RUN_SIGN_IN_KEY)).toBe('due');
   });
 
+  it('handles payment links that arrive while the terms show, before its first take of kept ones', async () => {
+    installBridge();
+    const listeners: Record<string, (payload?: unknown) => void> = {};
+    const on = (name: string) => (callback: (payload?: unknown) => void) => {
+      listeners[name] = callback;
+      return () => delete listeners[name];
+    };
+    const takes: number[] = [];
+    Object.assign(window.api as object, {
+      onPaymentSuccess: on('paid'),
+      onPaymentCancelled: on('cancelled'),
+      onAuthConfirm: on('confirm'),
+      consumePendingDeepLinks: async () => {
+        // The main process sends links live from a page's first take on: every kind must have a listener by then.
+        takes.push(Object.keys(listeners).length);
+        return [];
+      },
+    });
+    const grant = vi.fn(async () => undefined);
+    useAppStore.setState({ awaitCreditGrant: grant });
+    renderGate();
+    expect(screen.getByText('Welcome to Brickloft')).toBeTruthy();
+    await waitFor(() => expect(takes).toEqual([3]));
+    act(() => listeners.cancelled());
+    act(() => listeners.paid({ sessionId: 'cs_test_1' }));
+    expect(useAppStore.getState().toasts.map((toast) => [toast.message, toast.type])).toEqual([['Payment was cancelled. No charge was made.', 'info']]);
+    expect(grant).toHaveBeenCalledWith('cs_test_1');
+  });
+
   it('lists what changed for an older acceptance, without writing the first-run note', async () => {
     installBridge();
     localStorage.setItem(TOS_KEY, JSON.stringify({ version: '2025-03-01', acceptedAt: 'x' }));

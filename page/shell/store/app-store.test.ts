@@ -118,6 +118,43 @@ describe('providers', () => {
     expect(s().providerModels).not.toHaveProperty('nope');
   });
 
+  it("keeps the model the user chose for the next page load, and reads no unreadable choice", async () => {
+    mod.useAppStore.getState().updateProviderConfig('deepseek', { model: 'scripted-model' });
+    const stored = localStorage.getItem('brickloft_chat_models') as string;
+    expect(JSON.parse(stored)).toEqual({ deepseek: 'scripted-model' });
+    const reloaded = await freshStore({ brickloft_chat_models: stored });
+    expect(reloaded.useAppStore.getState().providers.deepseek.model).toBe('scripted-model');
+    for (const unreadable of ['{', '["x"]', '{"deepseek": 7, "nope": "m"}']) {
+      const store = await freshStore({ brickloft_chat_models: unreadable });
+      expect(store.useAppStore.getState().providers.deepseek.model).toBe('deepseek-v4-pro');
+    }
+  });
+
+  it.each([
+    // No registry model listed either: the first listed model.
+    [['scripted-model', 'scripted-other'], 'scripted-model'],
+    // A registry model listed: that one, as for any model that is not offered.
+    [['scripted-model', 'deepseek-flash'], 'deepseek-flash'],
+  ])('replaces a chosen model the provider no longer lists (offered %j) by %s, keeps that, and says so', async (offered, now) => {
+    const store = await freshStore({ brickloft_chat_models: JSON.stringify({ deepseek: 'retired-model' }) });
+    const s = () => store.useAppStore.getState();
+    expect(s().providers.deepseek.model).toBe('retired-model');
+    // An undiscovered list of a provider that discovers models is no word on what it offers: the choice stays.
+    s().setProviderModels('deepseek', { models: ['deepseek-v4-pro'], discovered: false });
+    expect(s().providers.deepseek.model).toBe('retired-model');
+    s().setProviderModels('deepseek', { models: offered, discovered: true });
+    expect(s().providers.deepseek.model).toBe(now);
+    expect(JSON.parse(localStorage.getItem('brickloft_chat_models') as string)).toEqual({ deepseek: now });
+    expect(s().toasts.map((toast) => [toast.message, toast.type])).toEqual([
+      [`DeepSeek no longer lists "retired-model": its chats now use "${now}". Pick another in the chat's model menu.`, 'info'],
+    ]);
+    // A registry default the user never chose follows the registry's rule (kept here), without a word.
+    const openaiDefault = s().providers.openai.model;
+    s().setProviderModels('openai', { models: ['o9'], discovered: true });
+    expect(s().providers.openai.model).toBe(openaiDefault);
+    expect(s().toasts).toHaveLength(1);
+  });
+
   it('drops the model list when the configuration changes, not when it stays', () => {
     const { useAppStore } = mod;
     const s = () => useAppStore.getState();
