@@ -38,16 +38,16 @@ type Api = Record<string, unknown> & {
 };
 
 describe('the API object', () => {
-  it('has one member per channel, the six nested records and the local members: 176 in all', () => {
+  it('has one member per channel, the six nested records and the local members: 177 in all', () => {
     const { link } = createTestLink();
     const api = buildApi(link, 'linux') as Record<string, unknown>;
     const topLevel = Object.keys(api);
     const nested = Object.values(api).filter((v): v is object => !!v && typeof v === 'object' && Object.keys(v).length > 0);
-    expect(topLevel).toHaveLength(133);
+    expect(topLevel).toHaveLength(134);
     expect(nested).toHaveLength(6);
     const callable = topLevel.length - nested.length + nested.reduce((n: number, g) => n + Object.keys(g).length, 0);
-    expect(callable).toBe(176);
-    expect(allChannels()).toHaveLength(176 - API_LOCAL_MEMBERS.length);
+    expect(callable).toBe(177);
+    expect(allChannels()).toHaveLength(177 - API_LOCAL_MEMBERS.length);
     const names = allChannels().map((entry) => entry.spec.channel);
     expect(new Set(names).size).toBe(names.length);
     expect(api.platform).toBe('linux');

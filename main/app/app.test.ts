@@ -318,7 +318,7 @@ describe('the core channels wired at ready', () => {
     const before = JSON.stringify((await app.context.settingsStore.load()).providerConfigs ?? {});
     const answers: Record<string, unknown> = {};
     for (const id of ALL_PROVIDER_IDS) answers[id] = await shell.invoke(API_CHANNELS.providerSetConfig.channel, id, change, {});
-    expect(answers).toEqual(Object.fromEntries(ALL_PROVIDER_IDS.map((id) => [id, { success: false, error }])));
+    expect(answers).toEqual(Object.fromEntries(ALL_PROVIDER_IDS.map((id) => [id, { success: false, saved: false, error }])));
     expect(JSON.stringify((await app.context.settingsStore.load()).providerConfigs ?? {})).toBe(before);
     for (const file of [settingsFile, engineFile]) {
       const text = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';

@@ -70,7 +70,7 @@ describe('the provider save channel', () => {
     await app.ready;
 
     const answer = await shell.invoke(API_CHANNELS.providerSetConfig.channel, 'openai', { apiKey: 'sk-new', baseUrl }, {});
-    expect(answer).toEqual({ success: false, error });
+    expect(answer).toEqual({ success: false, saved: false, error });
     const rows = (await app.context.providerRows.readRuntimeSettings()).providerConfigs;
     expect(rows?.openai).toEqual({ baseUrl: 'https://good.example.com/v1' });
     expect(fs.readFileSync(settingsFile, 'utf8')).not.toContain('sk-new');
