@@ -5,7 +5,7 @@
  * place tree read through the fake StudioMCP (real stdio, real op programs on the Roblox
  * API stand-in), an instance selected and one of its properties changed in that place.
  * The plugin's place holds other instances, so what the tab shows can only come from the fake;
- * switched back to the plugin with the tab open, the tree shows the plugin's place again.
+ * switched to the plugin and back with the tab open, the tree shows the place calls go to.
  */
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -111,23 +111,29 @@ describe("the Game tab on Studio's built-in connection", () => {
     expect(pluginPlace.editModel.find('game.Workspace.Baseplate')?.properties.get('Anchored')).toBe(true);
   });
 
-  it("follows a switch back to the plugin's place with the tab open: its tree, and a row that reads", async () => {
+  it.each([
+    { place: "the plugin's place", label: 'Brickloft plugin', mode: 'plugin', shows: 'Baseplate', gone: 'Spawn' },
+    { place: "Studio's place again", label: "Roblox Studio's built-in connection (beta)", mode: 'roblox-mcp', shows: 'Spawn', gone: 'Baseplate' },
+  ])('follows a switch to $place with the tab open: its tree, and a row that reads', async ({ label, mode, shows, gone }) => {
     await page.click('button[aria-label="Open settings"]');
     await page.waitForSelector(settings);
     await page.click('#settings-tab-integration');
-    await page.click(`${settings} label:has-text("Brickloft plugin") input`);
+    await page.click(`${settings} label:has-text(${JSON.stringify(label)}) input`);
     await expect
       .poll(async () => ((await page.evaluate(() => window.api?.studioConnection.get())) as { savedMode?: string } | undefined)?.savedMode, { timeout: 15_000 })
-      .toBe('plugin');
+      .toBe(mode);
     await page.keyboard.press('Escape');
     await page.waitForSelector(settings, { state: 'detached' });
-    // No Refresh: the tree shows the plugin's place by itself.
+    // No Refresh: the tree shows the place calls go to by itself.
     if ((await row('Workspace').getAttribute('aria-expanded', { timeout: 30_000 })) !== 'true') await row('Workspace').click();
-    await until("the tree to show the plugin's place", async () => (await row('Baseplate').count()) === 1 && (await row('Spawn').count()) === 0, 30_000);
-    await row('Baseplate').click();
-    const anchored = propertyRow('Anchored').getByRole('switch');
-    await anchored.waitFor({ timeout: 30_000 });
-    expect(await anchored.getAttribute('aria-checked')).toBe('true');
+    await until(`the tree to show ${shows}`, async () => (await row(shows).count()) === 1 && (await row(gone).count()) === 0, 30_000);
+    await row(shows).click();
+    const switchOf = propertyRow('Anchored').getByRole('switch');
+    await switchOf.waitFor({ timeout: 30_000 });
+    // The inspector shows what the place calls go to holds.
+    const read = await studioCall('getProperties', `game.Workspace.${shows}`);
+    const held = (read.value as { name: string; value: { value: unknown } }[]).find((entry) => entry.name === 'Anchored')?.value.value;
+    expect(await switchOf.getAttribute('aria-checked')).toBe(String(held));
     expect(await page.getByText('Not found in Studio').count()).toBe(0);
   });
 });
