@@ -9,6 +9,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAppInBrowser, type AppInBrowser } from '../../test-support/app/harness';
+import { createMemoryProject } from '../../test-support/app/app-steps';
 import { sizeWindow } from '../../test-support/app/app-window';
 import { DAMAGED_FILES, DAMAGED_GRAPHS, SOUND_GRAPH, protoEntry } from '../../test-support/memory/damaged-graphs';
 
@@ -26,10 +27,7 @@ beforeAll(async () => {
   await sizeWindow(page, { width: 1280, height: 800 });
   await page.waitForSelector('[role="tablist"]', { timeout: 30_000 });
   await page.click('#tab-memory');
-  await page.locator(tab).getByRole('button', { name: '+ New Project', exact: true }).click();
-  await page.getByPlaceholder('My Awesome Game').fill(PROJECT);
-  await page.getByRole('button', { name: 'Create Project' }).click();
-  await page.locator(tab).getByText(`Memory: ${PROJECT}`).waitFor({ timeout: 15_000 });
+  await createMemoryProject(page, PROJECT);
 }, 150_000);
 
 afterAll(() => running?.close());

@@ -8,6 +8,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAppInBrowser, type AppInBrowser } from '../../test-support/app/harness';
+import { createMemoryProject } from '../../test-support/app/app-steps';
 
 const PROJECT = 'Large Map';
 const EVENTS = 20_000;
@@ -43,10 +44,7 @@ beforeAll(async () => {
   page = running.page;
   await page.waitForSelector('[role="tablist"]', { timeout: 30_000 });
   await page.click('#tab-memory');
-  await page.locator(tab).getByRole('button', { name: '+ New Project', exact: true }).click();
-  await page.getByPlaceholder('My Awesome Game').fill(PROJECT);
-  await page.getByRole('button', { name: 'Create Project' }).click();
-  await page.locator(tab).getByText(`Memory: ${PROJECT}`).waitFor({ timeout: 15_000 });
+  await createMemoryProject(page, PROJECT);
   const memory = path.join(running.app.home, 'PelkoStudio', 'projects', PROJECT, 'memory');
   fs.writeFileSync(path.join(memory, 'graph.json'), JSON.stringify(largeMap()));
   await page.reload();

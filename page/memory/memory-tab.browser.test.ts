@@ -9,7 +9,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { untilFor } from '../../test-support/app/app-steps';
+import { createMemoryProject, untilFor } from '../../test-support/app/app-steps';
 import { graphAtRest } from '../../test-support/app/flow-view';
 import { startAppWithStudio, type StudioApp } from '../../test-support/app/studio-app';
 import { SimInstance, type SimDataModel } from '../../test-support/plugin-simulator/data-model';
@@ -48,10 +48,7 @@ const mapView = (name: string) => page.locator(tab).getByRole('group', { name: '
 /** The project the later tests work in, created as a user would when a test starts without it. */
 async function projectOn(): Promise<void> {
   if ((await page.locator(tab).getByText('Memory: Tower Obby').count()) > 0) return;
-  await button('+ New Project').click();
-  await page.getByPlaceholder('My Awesome Game').fill('Tower Obby');
-  await page.getByRole('button', { name: 'Create Project' }).click();
-  await page.locator(tab).getByText('Memory: Tower Obby').waitFor({ timeout: 15_000 });
+  await createMemoryProject(page, 'Tower Obby');
 }
 
 /** The place's tree in the project, quick scanned if it is not yet. */

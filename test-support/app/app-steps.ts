@@ -1,8 +1,8 @@
 /**
  * Steps the browser tests share on top of the harness: waiting for a condition with the
  * app's output in the failure, whether the plugin bridge listens, keying the scripted model
- * server as a provider and picking its model in a chat panel, sending a message, and the
- * turn filters for the scripted server's queue.
+ * server as a provider and picking its model in a chat panel, sending a message, making a
+ * memory project, and the turn filters for the scripted server's queue.
  */
 import * as net from 'node:net';
 import { expect } from 'vitest';
@@ -76,6 +76,15 @@ export async function sendMessage(page: Page, panel: string, text: string): Prom
   const box = page.locator(`${panel} textarea[aria-label="Message input"]`);
   await box.fill(text);
   await box.press('Enter');
+}
+
+/** In the open Memory tab, makes a new project as a user does and waits for the tab to show it. */
+export async function createMemoryProject(page: Page, name: string): Promise<void> {
+  const tab = page.locator('[data-testid="tab-view-memory"]');
+  await tab.getByRole('button', { name: '+ New Project', exact: true }).click();
+  await page.getByPlaceholder('My Awesome Game').fill(name);
+  await page.getByRole('button', { name: 'Create Project' }).click();
+  await tab.getByText(`Memory: ${name}`).waitFor({ timeout: 15_000 });
 }
 
 /** Opens the 3D Edit tab as a new user does, past its introductions, and opens `file` from the file chooser. */
