@@ -308,10 +308,10 @@ const MarkdownBody = memo(function MarkdownBody({ text, streaming }: { text: str
 
 /**
  * One message's Markdown. While `streaming`, it is drawn at the pace of `useStreamedText`
- * and only its last block is drawn as a growing one; once it ends it is drawn whole, as the
- * same text drawn at once.
+ * and only its last block is drawn as a growing one; once it ends and its draws have caught
+ * up, it is drawn whole, as the same text drawn at once.
  */
 export const ChatMarkdown = memo(function ChatMarkdown({ content, streaming = false }: { content: string; streaming?: boolean }) {
-  const text = useStreamedText(content, streaming);
-  return <MarkdownBody text={text} streaming={streaming} />;
+  const { text, growing } = useStreamedText(content, streaming);
+  return <MarkdownBody text={text} streaming={growing} />;
 });
