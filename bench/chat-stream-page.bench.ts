@@ -7,7 +7,10 @@
  * turns, three rounds, the median of the rounds' ratios, a miss measured once more. Beside
  * them, printed: the longest a task the page was asked to run waited while each reply
  * streamed (a 20 ms timer's lateness, target 500 ms) and the page's longest task, and the same
- * with a tool call of a large input open in the reply's tray while its text streams.
+ * with a tool call of a large input open in the reply's tray while its text streams. And, printed
+ * against 200 ms, the longest wait while a reply of about 100 KB of every kind of block streams
+ * (prose, a list of 450 items, a table of 360 rows, a JSON and a Lua block) and while a 46 KB
+ * table alone streams, the median of three runs each, with the worst run and the longest task.
  *
  * The wait is an absolute figure and so printed, not asserted: on a shared machine the page's
  * thread is preempted for as long as the load takes it, whatever the app does, and CI runs
