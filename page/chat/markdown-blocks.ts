@@ -1,8 +1,9 @@
 /**
  * A reply's Markdown cut into blocks that draw on their own, a block that is one fenced code
- * block read without the Markdown parser, and the pieces a long block still being streamed is
- * drawn in. A streamed reply grows only at its end: each finished block keeps its drawing, and
- * the growing one costs what its last piece costs rather than its whole length.
+ * block read without the Markdown parser, the parts a table or a list is drawn in, and the
+ * pieces another long block still being streamed is drawn in. A streamed reply grows only at
+ * its end: each finished block keeps its drawing, and the growing one costs what its last part
+ * or piece costs rather than its whole length.
  */
 
 /** An opening or closing fence line: its indent, its run of backticks or tildes, and what follows. */
