@@ -7,7 +7,10 @@
  * turns, three rounds, the median of the rounds' ratios, a miss measured once more. Beside
  * them, printed: the longest a task the page was asked to run waited while each reply
  * streamed (a 20 ms timer's lateness, target 500 ms) and the page's longest task, and the same
- * with a tool call of a large input open in the reply's tray while its text streams.
+ * with a tool call of a large input open in the reply's tray while its text streams. And, printed
+ * against 200 ms, the longest wait while a reply of about 100 KB of every kind of block streams
+ * (prose, a list of 450 items, a table of 360 rows, a JSON and a Lua block) and while a 46 KB
+ * table alone streams, the median of three runs each, with the worst run and the longest task.
  *
  * The wait is an absolute figure and so printed, not asserted: on a shared machine the page's
  * thread is preempted for as long as the load takes it, whatever the app does, and CI runs
@@ -17,13 +20,28 @@
  */
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { bodyHas, pickScriptedModel, sendMessage } from '../test-support/app/app-steps';
-import { clearChat, luauBlockReply, paragraph, piecesOf, startStallProbe, stopStallProbe, streamReplyInPanel, waitForWholeReply, type StreamedReply } from '../test-support/app/chat-streams';
+import {
+  clearChat,
+  luauBlockReply,
+  mixedReply,
+  paragraph,
+  partsTable,
+  piecesOf,
+  startStallProbe,
+  stopStallProbe,
+  streamReplyInPanel,
+  waitForWholeReply,
+  type StreamedReply,
+} from '../test-support/app/chat-streams';
 import { startAppWithStudio, type StudioApp } from '../test-support/app/studio-app';
 import { reportTarget } from './report';
 import { median, pairedRatio } from './turns';
 
 const RATIO_TARGET = 6;
 const WAIT_TARGET_MS = 500;
+/** The longest a page task may wait while a long reply of every kind of block streams. */
+const MIXED_WAIT_TARGET_MS = 200;
+const TABLE_BYTES = 46_000;
 const ROUNDS = 3;
 const PIECE = 16;
 const panel = '[data-testid="chat-panel-master"]';
@@ -104,6 +122,40 @@ it('a streamed Lua code block is shown whole in time that grows with its length'
 
 it('a streamed plain paragraph is shown whole in time that grows with its length', async () => {
   await growth(paragraphSide(20_000), paragraphSide(80_000));
+}, 900_000);
+
+/** A reply of one table of about `bytes` characters; the page shows it whole once its last row's note is drawn. */
+const tableSide = (bytes: number): Side => {
+  let rows = 1;
+  while (partsTable(rows).length < bytes) rows += 10;
+  return { name: `the ${Math.round(partsTable(rows).length / 1000)} KB table of ${rows} rows`, text: partsTable(rows), whole: `moved for round ${rows - 1}` };
+};
+
+/** The longest waits of a page task while each side streams, `ROUNDS` runs each, against the mixed reply's target. */
+async function waits(sides: Side[]): Promise<void> {
+  for (const side of sides) {
+    const runs: StreamedReply[] = [];
+    for (let round = 0; round < ROUNDS; round++) runs.push(await streamSide(side));
+    const late = runs.map((run) => run.lateMs);
+    const task = Math.max(...runs.map((run) => run.longestTaskMs));
+    const shown = median(runs.map((run) => run.wholeMs));
+    console.log(
+      `${side.name}: longest wait of a page task ${median(late).toFixed(0)} ms (median of ${ROUNDS} runs; each ${late.map((ms) => ms.toFixed(0)).join(', ')} ms; ` +
+        `target ${MIXED_WAIT_TARGET_MS} ms), longest task ${task.toFixed(0)} ms, shown whole after ${shown.toFixed(0)} ms`,
+    );
+    reportTarget({
+      what: `longest wait of a page task while ${side.name} streams`,
+      figure: median(late),
+      target: MIXED_WAIT_TARGET_MS,
+      unit: 'ms',
+      note: `median of ${ROUNDS} runs, the worst ${Math.max(...late).toFixed(0)} ms; longest task ${task.toFixed(0)} ms; shown whole after ${shown.toFixed(0)} ms`,
+    });
+  }
+}
+
+it('a long reply of prose, a long list, a long table, JSON and Lua keeps the page answering while it streams', async () => {
+  const mixed = mixedReply();
+  await waits([{ name: `the ${Math.round(mixed.text.length / 1000)} KB reply of prose, a list, a table, JSON and Lua`, text: mixed.text, whole: mixed.last }, tableSide(TABLE_BYTES)]);
 }, 900_000);
 
 it('a tool call of a large input open in the tray keeps the page answering while the reply streams', async () => {

@@ -1,12 +1,14 @@
 /**
  * Keyframe animations: the KeyframeSequence program for 500 keyframes of 16 poses, every
- * CFrame read by the strict reader (median of 10, target 100 ms), and a 20 MB model encoded
- * to Base64 as the page does before an upload (target 1 s). Absolute
- * targets, printed; the run fails only when the program comes out wrong.
+ * CFrame read by the strict reader (median of 10, target 100 ms), the refusal of an animation
+ * of 300,000 keyframes whose program Studio could not take (median of 10, target 100 ms, at
+ * once to the user), and a 20 MB model encoded to Base64 as the page does before an upload
+ * (target 1 s). Absolute targets, printed; the run fails only when the program or the refusal
+ * comes out wrong.
  */
 import { performance } from 'node:perf_hooks';
 import process from 'node:process';
-import { keyframeSequenceLuau } from '../page/animation/keyframe-sequence';
+import { KeyframeBuildError, keyframeSequenceLuau } from '../page/animation/keyframe-sequence';
 import type { Keyframe } from '../page/animation/keyframes';
 import { bytesToBase64 } from '../page/animation/base64';
 import { parseCFrameComponents } from '../page/animation/cframe';
@@ -47,6 +49,29 @@ reportTarget({
 });
 if (poses !== 500 * 16) {
   console.log('FAILED: the program does not hold every pose');
+  process.exit(1);
+}
+
+// Too large for one Studio call: refused before any CFrame is read.
+const long: Keyframe[] = Array.from({ length: 300_000 }, (_, index) => ({
+  timestamp: index / 300_000,
+  boneTransforms: { Head: { cFrame: 'CFrame.Angles(0, 0, math.rad(30))', easing: 'Linear' } },
+}));
+const refusalTimes: number[] = [];
+let refusal = '';
+for (let run = 0; run < 12; run += 1) {
+  const start = performance.now();
+  try {
+    keyframeSequenceLuau(long, { name: 'Long' });
+  } catch (error) {
+    if (error instanceof KeyframeBuildError) refusal = error.message;
+  }
+  if (run >= 2) refusalTimes.push(performance.now() - start);
+}
+console.log(`Refusal of a program too large for Studio, 300,000 keyframes: ${median(refusalTimes).toFixed(1)} ms (target 100 ms)`);
+reportTarget({ what: 'refusal of a KeyframeSequence program too large for Studio, 300,000 keyframes', figure: median(refusalTimes), target: 100, unit: 'ms' });
+if (!refusal.startsWith('This animation is too large to send to Studio')) {
+  console.log(`FAILED: the animation was not refused in words (${refusal || 'built'})`);
   process.exit(1);
 }
 

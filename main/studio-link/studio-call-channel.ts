@@ -18,6 +18,7 @@ import {
   STUDIO_CALL_TIMEOUT_MAX_MS,
   STUDIO_DEBUG_ID_MAX_CHARS,
   STUDIO_RENDERER_METHODS,
+  STUDIO_MAX_TEXT_LENGTH,
   STUDIO_SEARCH_MAX_LIMIT,
   type StudioBackend,
   type StudioRendererMethod,
@@ -33,7 +34,6 @@ import { withCommas } from '../../shared/numbers';
 
 export const STUDIO_BACKEND_CHANNELS = { call: API_GROUPS.studio.call.channel } as const;
 
-export const STUDIO_MAX_TEXT_LENGTH = 4_000_000;
 export const MAX_ID_LENGTH = 10_000;
 export const STUDIO_MAX_IDS = 10_000;
 export const MAX_BUILD_PARTS = 100_000;

@@ -4,9 +4,11 @@ import { loadShippedPlugin, StudioHost } from '../../test-support/studio-host';
 import { luauSyntaxError } from '../../test-support/luau-syntax';
 import { rotationZ } from './cframe';
 import type { Keyframe } from './keyframes';
+import { STUDIO_MAX_TEXT_LENGTH } from '../../shared/studio/backend-types';
 import {
   cframeLuau,
   KeyframeBuildError,
+  keyframeProgramFloor,
   keyframeSequenceLuau,
   keyframeSequencePath,
   keyframeSequenceReplyPath,
@@ -82,6 +84,82 @@ describe('the KeyframeSequence program', () => {
     [[frame(0, { Head: pose(42) })], 'Keyframe 1 bone "Head" has an invalid CFrame — expected CFrame.Angles(…) or CFrame.new(…) with numbers.'],
   ])('refuses %j before anything is sent', (keyframes, message) => {
     expect(() => keyframeSequenceLuau(keyframes, { name: 'x' })).toThrow(new KeyframeBuildError(message));
+  });
+});
+
+describe('an animation too large for one Studio call', () => {
+  const LIMIT = STUDIO_MAX_TEXT_LENGTH;
+  const ZERO = 'CFrame.Angles(0, 0, 0)';
+  const TURNED = 'CFrame.Angles(0, 0, math.rad(30))';
+  const headAt = (timestamp: number, cFrame: string) => frame(timestamp, { Head: pose(cFrame, 'Linear') });
+  const TOO_LARGE = /^This animation is too large to send to Studio: its ([\d,]+) keyframes need (at least )?([\d,]+) characters of Luau, and Studio takes at most 4,000,000 in one go\. Send an animation of at most about ([\d,]+) keyframes like these\.$/;
+  const refusal = (build: () => unknown): RegExpExecArray => {
+    try {
+      build();
+    } catch (error) {
+      expect(error).toBeInstanceOf(KeyframeBuildError);
+      const words = TOO_LARGE.exec((error as Error).message);
+      expect(words, (error as Error).message).not.toBeNull();
+      return words!;
+    }
+    throw new Error('the animation was built');
+  };
+  const count = (text: string) => Number(text.replaceAll(',', ''));
+
+  /** Keyframes whose program is `length` characters long: times of 0.5, some 10.5 for a character more each. */
+  function programOf(length: number, cFrame: string): Keyframe[] {
+    const one = keyframeSequenceLuau([headAt(0.5, cFrame)], { name: 'Long' }).length;
+    const perKeyframe = keyframeSequenceLuau([headAt(0.5, cFrame), headAt(0.5, cFrame)], { name: 'Long' }).length - one;
+    const keyframes = Math.floor((length - (one - perKeyframe)) / perKeyframe);
+    const short = length - (one - perKeyframe) - keyframes * perKeyframe;
+    return Array.from({ length: keyframes }, (_, index) => headAt(index < short ? 10.5 : 0.5, cFrame));
+  }
+
+  it('is refused before its poses are read, in words that say how many keyframes like these fit', () => {
+    let reads = 0;
+    const counted = { easing: 'Linear', get cFrame() {
+      reads += 1;
+      return ZERO;
+    } };
+    const keyframes = Array.from({ length: 300_000 }, (_, index) => frame(index / 300_000, { Head: counted }));
+    const words = refusal(() => keyframeSequenceLuau(keyframes, { name: 'Long' }));
+    // Only the few keyframes that tell how long one is written were read, not 300,000 poses.
+    expect(reads).toBeLessThan(100);
+    expect([count(words[1]!), words[2]]).toEqual([300_000, 'at least ']);
+    expect(count(words[3]!)).toBe(keyframeProgramFloor(keyframes, { name: 'Long' }));
+    expect(count(words[3]!)).toBeGreaterThan(20 * LIMIT);
+    // The number named fits, and a little more would not.
+    const fit = count(words[4]!);
+    const plain = Array.from({ length: 300_000 }, (_, index) => headAt(index / 300_000, ZERO));
+    expect(keyframeSequenceLuau(plain.slice(0, fit), { name: 'Long' }).length).toBeLessThanOrEqual(LIMIT);
+    refusal(() => keyframeSequenceLuau(plain.slice(0, Math.ceil(fit * 1.01)), { name: 'Long' }));
+  });
+
+  it.each([
+    ['poses whose numbers are one digit each, counted exactly unbuilt', ZERO, 'at least '],
+    ['turned poses, whose numbers are longer than the count unbuilt', TURNED, undefined],
+  ])('%s: a program of the limit is built, one character more is refused', (_name, cFrame, atLeast) => {
+    const whole = programOf(LIMIT, cFrame);
+    const program = keyframeSequenceLuau(whole, { name: 'Long' });
+    expect(program.length).toBe(LIMIT);
+    expect(keyframeProgramFloor(whole, { name: 'Long' })).toBeLessThanOrEqual(LIMIT);
+    const words = refusal(() => keyframeSequenceLuau(programOf(LIMIT + 1, cFrame), { name: 'Long' }));
+    expect([words[2], count(words[3]!)]).toEqual([atLeast, LIMIT + 1]);
+    // Those keyframes but the last fit.
+    expect(count(words[4]!)).toBe(whole.length - 1);
+  });
+
+  it('counts unbuilt no more than the program holds, whatever its names, times and easing', () => {
+    const keyframes = [
+      frame(-12.25, { 'Left "Arm"\\\n]]é': pose('CFrame.new(1e-9, -2, 3) * CFrame.Angles(0, math.rad(45), 0)', 'Quad'), Head: pose('CFrame.identity', 'Smooth') }),
+      frame(1 / 3, {}),
+      frame(123456.789, { Head: pose('CFrame.new(0, 1, 0)'), RightHand: pose('CFrame.Angles(0.5, 0, 0)', 'Elastic') }),
+    ];
+    for (const options of [{ name: 'Walk' }, { name: 'A victory dance ✨', loop: true }]) {
+      expect(keyframeProgramFloor(keyframes, options)).toBeLessThanOrEqual(keyframeSequenceLuau(keyframes, options).length);
+    }
+    const shortest = [frame(0, { H: pose('CFrame.new(0, 0, 0)') }), frame(0.5, { H: pose(ZERO, 'Bounce') })];
+    expect(keyframeProgramFloor(shortest, { name: 'W' })).toBe(keyframeSequenceLuau(shortest, { name: 'W' }).length);
   });
 });
 

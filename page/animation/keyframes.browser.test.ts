@@ -5,13 +5,15 @@
  * ServerStorage.BrickloftAnimations. Then keyframes written by a keyed provider through
  * the real engine against the scripted model server: a reply with text around its JSON
  * and odd times is repaired, a reply without JSON or a provider refusal is worded and
- * builds nothing.
+ * builds nothing. Last, an imported animation too large for one Studio call is refused at once.
  */
 import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAppInBrowser, type AppInBrowser } from '../../test-support/app/harness';
-import { sizeWindow } from '../../test-support/app/app-window';
+import { setInputFilesByPath, sizeWindow } from '../../test-support/app/app-window';
 import { bodyHas, keyScriptedProvider, pickScriptedModel, portOpen, untilFor } from '../../test-support/app/app-steps';
 import { closedPort } from '../../test-support/loopback/http-server';
 import { StudioSimulator, type SimulatedPlace } from '../../test-support/plugin-simulator';
@@ -230,5 +232,46 @@ describe('keyframes made with the Create with AI section', () => {
     const sequence = place.editModel.find('ServerStorage.BrickloftAnimations')?.children.find((child) => child.name === 'Head Nod_Sequence');
     expect(sequence?.properties.get('Loop')).toBe(false);
     expect(sequence?.children.map((keyframe) => keyframe.children.map((pose) => pose.name))).toEqual([['Head'], ['Head']]);
+  }, 180_000);
+
+  it('refuse at once an animation too large for Studio, in words that say how large it may be', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-keyframes-large-'));
+    try {
+      const file = path.join(folder, 'long.json');
+      const keyframes = Array.from({ length: 300_000 }, (_, i) => ({ timestamp: i / 300_000, boneTransforms: { Head: { cFrame: 'CFrame.Angles(0, 0, math.rad(30))', easing: 'Linear' } } }));
+      fs.writeFileSync(file, JSON.stringify({ name: 'Long', duration: 1, loop: false, keyframes }));
+      await tab().getByRole('button', { name: 'Edit Keyframes', exact: true }).click();
+      await setInputFilesByPath(page, '[data-testid="tab-view-animation"] .bl-anim-editor input[type="file"]', [file]);
+      await toast('Imported "Long" successfully').waitFor({ timeout: 60_000 });
+      await tab().getByRole('button', { name: 'Done Editing', exact: true }).click();
+      const before = place.editModel.find('ServerStorage.BrickloftAnimations')?.children.length ?? 0;
+
+      // The click's time to the refusal, taken in the page.
+      await page.evaluate(() => {
+        const marks = { clicked: 0, shown: 0 };
+        (window as unknown as { sendMarks: typeof marks }).sendMarks = marks;
+        document.addEventListener('click', () => (marks.clicked = performance.now()), { capture: true, once: true });
+        const watch = new MutationObserver(() => {
+          if ([...document.querySelectorAll('.bl-toast-message')].some((message) => message.textContent?.includes('too large to send to Studio'))) {
+            marks.shown = performance.now();
+            watch.disconnect();
+          }
+        });
+        watch.observe(document.body, { childList: true, subtree: true, characterData: true });
+      });
+      await tab().getByRole('button', { name: 'Send to studio' }).click();
+      const refusal = toast('too large to send to Studio');
+      await refusal.waitFor({ timeout: 60_000 });
+      expect(await refusal.locator('.bl-toast-message').innerText()).toMatch(
+        /^Failed to create KeyframeSequence: This animation is too large to send to Studio: its 300,000 keyframes need at least [\d,]+ characters of Luau, and Studio takes at most 4,000,000 in one go\. Send an animation of at most about [\d,]+ keyframes like these\.$/,
+      );
+      const { clicked, shown } = await page.evaluate(() => (window as unknown as { sendMarks: { clicked: number; shown: number } }).sendMarks);
+      console.log(`Send to Studio of 300,000 keyframes: refused ${(shown - clicked).toFixed(0)} ms after the click`);
+      // Nothing reached Studio, and the button is free for the next send.
+      expect(place.editModel.find('ServerStorage.BrickloftAnimations')?.children.length ?? 0).toBe(before);
+      expect(await tab().getByRole('button', { name: 'Send to studio' }).isEnabled()).toBe(true);
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
   }, 180_000);
 });

@@ -3,12 +3,13 @@
  * highlighted code blocks, links that open in the system browser and images only from
  * secure addresses.
  */
-import { Children, isValidElement, memo, type MouseEvent, type ReactElement, type ReactNode } from 'react';
+import { Children, isValidElement, memo, useRef, type MouseEvent, type ReactElement, type ReactNode } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { Glyph, splitGlyphs } from '../ui/glyphs';
 import { chatImageUrl, externalLinkUrl, openInBrowser } from './link-rules';
-import { fencedCode, markdownBlocks, streamingPieces, type PieceJoin } from './markdown-blocks';
+import { blockParts, fencedCode, markdownBlocks, streamingPieces, type BlockParts, type PieceJoin } from './markdown-blocks';
+import { listItems, tableHead, tableRows, type HastNode } from './markdown-parts';
 import { useStreamedText } from './streamed-draws';
 import { PlainCode, SyntaxHighlighter } from './syntax-highlighter';
 
@@ -72,6 +73,27 @@ function InlineCode({ children }: { children?: ReactNode }) {
   return <code className="bl-chat-inline-code">{children}</code>;
 }
 
+function BulletList({ children }: { children?: ReactNode }) {
+  return <ul className="bl-chat-ul">{children}</ul>;
+}
+
+// A list that starts at 3 is numbered from 3, as the Markdown says.
+function NumberedList({ children, start }: { children?: ReactNode; start?: number }) {
+  return (
+    <ol className="bl-chat-ol" start={start}>
+      {children}
+    </ol>
+  );
+}
+
+function TableFrame({ children }: { children?: ReactNode }) {
+  return (
+    <div className="bl-chat-table-frame">
+      <table className="bl-chat-table">{children}</table>
+    </div>
+  );
+}
+
 export const CHAT_MARKDOWN_COMPONENTS: Components = {
   span({ node: _node, children, ...rest }) {
     const emoji = (rest as Record<string, unknown>)[GLYPH_ATTRIBUTE];
@@ -97,25 +119,16 @@ export const CHAT_MARKDOWN_COMPONENTS: Components = {
     return <p className="bl-chat-p">{children}</p>;
   },
   ul({ children }) {
-    return <ul className="bl-chat-ul">{children}</ul>;
+    return <BulletList>{children}</BulletList>;
   },
   ol({ children, start }) {
-    // A list that starts at 3 is numbered from 3, as the Markdown says.
-    return (
-      <ol className="bl-chat-ol" start={start}>
-        {children}
-      </ol>
-    );
+    return <NumberedList start={start}>{children}</NumberedList>;
   },
   li({ children }) {
     return <li className="bl-chat-li">{children}</li>;
   },
   table({ children }) {
-    return (
-      <div className="bl-chat-table-frame">
-        <table className="bl-chat-table">{children}</table>
-      </div>
-    );
+    return <TableFrame>{children}</TableFrame>;
   },
   th({ children, style }) {
     return (
@@ -134,14 +147,6 @@ export const CHAT_MARKDOWN_COMPONENTS: Components = {
 };
 
 const REMARK_PLUGINS = [remarkGfm];
-
-interface HastNode {
-  type: string;
-  tagName?: string;
-  value?: string;
-  properties?: Record<string, unknown>;
-  children?: HastNode[];
-}
 
 /** Marks each known emoji outside code as a glyph span, which the components draw as its icon. */
 function glyphSpans(node: HastNode): void {
@@ -180,13 +185,104 @@ const StreamedPiece = memo(function StreamedPiece({ text, join, openEnd }: { tex
   );
 });
 
+/** One parse of `text` drawn as `MarkdownText` draws it, its tree first handed to `pick`, which keeps what is drawn or answers false. */
+function drawParsed(text: string, pick: (root: HastNode) => HastNode[] | null): ReactElement | null {
+  let picked = true;
+  const lift = () => (root: HastNode) => {
+    const nodes = pick(root);
+    if (nodes) root.children = nodes;
+    else picked = false;
+  };
+  const drawing = Markdown({ children: text, remarkPlugins: REMARK_PLUGINS, rehypePlugins: [...REHYPE_PLUGINS, lift], components: CHAT_MARKDOWN_COMPONENTS, skipHtml: true });
+  return picked ? drawing : null;
+}
+
+interface PartDrawing {
+  text: string;
+  drawing: ReactElement | null;
+  start?: number;
+}
+
+/** The drawings of a table's or a list's parts, each made again only when its text changed. */
+class PartDrawings {
+  private head: PartDrawing | null = null;
+  private parts: PartDrawing[] = [];
+
+  /** The head's and the parts' drawings, or null when one part does not parse as the block's rows or items. */
+  draw(block: BlockParts): { head: ReactElement | null; parts: ReactElement[]; start?: number } | null {
+    let head: ReactElement | null = null;
+    if (block.kind === 'table') {
+      if (this.head?.text !== block.head) this.head = { text: block.head, drawing: drawParsed(block.head, tableHead) };
+      if (!this.head.drawing) return null;
+      head = this.head.drawing;
+    }
+    this.parts.length = Math.min(this.parts.length, block.parts.length);
+    const parts: ReactElement[] = [];
+    for (const [index, text] of block.parts.entries()) {
+      let part = this.parts[index];
+      if (part?.text !== text) {
+        part = block.kind === 'table' ? this.tableRows(block, text, block.counts[index]) : this.listItems(block, text, block.counts[index], index === 0);
+        this.parts[index] = part;
+      }
+      if (!part.drawing) return null;
+      parts.push(part.drawing);
+    }
+    return { head, parts, start: this.parts[0]?.start };
+  }
+
+  private tableRows(block: BlockParts, text: string, rows: number): PartDrawing {
+    return { text, drawing: drawParsed(`${block.head}\n${text}`, (root) => tableRows(root, rows)) };
+  }
+
+  private listItems(block: BlockParts, text: string, items: number, first: boolean): PartDrawing {
+    let start: number | undefined;
+    const drawing = drawParsed(text, (root) => {
+      const found = listItems(root, block.ordered, items, first);
+      if (typeof found?.start === 'number') start = found.start;
+      return found?.nodes ?? null;
+    });
+    return { text, drawing, start };
+  }
+}
+
+/** A part's drawing, drawn again only when it is a new drawing. */
+const DrawnPart = memo(function DrawnPart({ drawing }: { drawing: ReactElement }) {
+  return drawing;
+});
+
+/**
+ * A table or a list drawn in parts into one frame: the same elements as one parse of the block,
+ * but each part parsed and drawn again only when its text changed, so a growing table or list
+ * costs its last part, whether it still streams or has ended.
+ */
+function PartedBlock({ block, drawn }: { block: BlockParts; drawn: NonNullable<ReturnType<PartDrawings['draw']>> }) {
+  const parts = drawn.parts.map((drawing, i) => <DrawnPart key={i} drawing={drawing} />);
+  if (block.kind === 'table') {
+    return (
+      <TableFrame>
+        {drawn.head}
+        {parts.length > 0 && <tbody>{parts}</tbody>}
+      </TableFrame>
+    );
+  }
+  return block.ordered ? <NumberedList start={drawn.start}>{parts}</NumberedList> : <BulletList>{parts}</BulletList>;
+}
+
 /**
  * One block of a reply. A block that is one fenced code block is drawn from its fence without
- * the Markdown parser; a long block still streaming is drawn in pieces until it is whole.
+ * the Markdown parser, a table or a list in parts; another long block still streaming is drawn
+ * in pieces until it is whole.
  */
 const MarkdownBlock = memo(function MarkdownBlock({ text, streaming }: { text: string; streaming: boolean }) {
+  const partDrawings = useRef<PartDrawings | null>(null);
   const fenced = fencedCode(text);
   if (fenced) return <CodeBlock code={fenced.code} language={codeLanguage(fenced.language ? `language-${fenced.language}` : undefined)} growing={streaming} />;
+  const parted = blockParts(text);
+  if (parted) {
+    partDrawings.current ??= new PartDrawings();
+    const drawn = partDrawings.current.draw(parted);
+    if (drawn) return <PartedBlock block={parted} drawn={drawn} />;
+  }
   if (!streaming) return <MarkdownText text={text} />;
   const pieces = streamingPieces(text);
   return (
@@ -212,10 +308,10 @@ const MarkdownBody = memo(function MarkdownBody({ text, streaming }: { text: str
 
 /**
  * One message's Markdown. While `streaming`, it is drawn at the pace of `useStreamedText`
- * and only its last block is drawn as a growing one; once it ends it is drawn whole, as the
- * same text drawn at once.
+ * and only its last block is drawn as a growing one; once it ends and its draws have caught
+ * up, it is drawn whole, as the same text drawn at once.
  */
 export const ChatMarkdown = memo(function ChatMarkdown({ content, streaming = false }: { content: string; streaming?: boolean }) {
-  const text = useStreamedText(content, streaming);
-  return <MarkdownBody text={text} streaming={streaming} />;
+  const { text, growing } = useStreamedText(content, streaming);
+  return <MarkdownBody text={text} streaming={growing} />;
 });

@@ -1,8 +1,9 @@
 /**
  * A reply's Markdown cut into blocks that draw on their own, a block that is one fenced code
- * block read without the Markdown parser, and the pieces a long block still being streamed is
- * drawn in. A streamed reply grows only at its end: each finished block keeps its drawing, and
- * the growing one costs what its last piece costs rather than its whole length.
+ * block read without the Markdown parser, the parts a table or a list is drawn in, and the
+ * pieces another long block still being streamed is drawn in. A streamed reply grows only at
+ * its end: each finished block keeps its drawing, and the growing one costs what its last part
+ * or piece costs rather than its whole length.
  */
 
 /** An opening or closing fence line: its indent, its run of backticks or tildes, and what follows. */
@@ -154,4 +155,75 @@ export function streamingPieces(block: string): Piece[] {
   });
   pieces.push({ text: join === 'rows' ? head + block.slice(start) : block.slice(start), join });
   return pieces;
+}
+
+/** A list item's first line with words after its marker: its indent, its marker and an ordered marker's delimiter. */
+const LIST_ITEM = /^( {0,3})([-+*]|\d{1,9}([.)]))[ \t]+\S/;
+/** What may define a link or a footnote (in an item or a quote too), which the whole block's parse reaches across its parts. */
+const DEFINITION = /\[[^\]]+\]:/;
+
+/**
+ * A table or a list cut into parts that each draw on their own into the block's one frame:
+ * a part of rows parsed under the table's head gives that table's rows, a part of items gives
+ * that list's items. Parts are cut before a row, or before an item at the first item's indent
+ * with its marker, once the part holds `PIECE_CHARS`; like the pieces, each cut depends only on
+ * the text before it, so only the last part grows.
+ */
+export interface BlockParts {
+  kind: 'table' | 'list';
+  /** The table's head and delimiter rows, which every part of rows is parsed under; '' for a list. */
+  head: string;
+  parts: string[];
+  /** Rows or items each part starts. */
+  counts: number[];
+  /** A numbered list. */
+  ordered: boolean;
+}
+
+export function blockParts(block: string): BlockParts | null {
+  if (block.includes('\r') || block.includes('\0')) return null;
+  const lines = block.split('\n');
+  // A blank line here sits inside a fence, and may loosen the list that holds it.
+  if (lines.some((line) => line.trim() === '' || DEFINITION.test(line))) return null;
+  const table = lines.length > 1 && lines[0].includes('|') && TABLE_DELIMITER_ROW.test(lines[1]);
+  let starts: (line: string) => boolean;
+  let ordered = false;
+  if (table) {
+    starts = () => true;
+  } else {
+    const first = LIST_ITEM.exec(lines[0]);
+    if (!first) return null;
+    ordered = first[3] !== undefined;
+    const indent = first[1];
+    const marker = first[3] ?? first[2];
+    starts = (line) => {
+      const item = LIST_ITEM.exec(line);
+      return item !== null && item[1] === indent && (item[3] ?? item[2]) === marker;
+    };
+  }
+  const from = table ? 2 : 0;
+  const parts: string[] = [];
+  const counts: number[] = [];
+  let partStart = from;
+  let chars = 0;
+  let count = 0;
+  for (let index = from; index < lines.length; index++) {
+    const line = lines[index];
+    if (starts(line)) {
+      if (chars >= PIECE_CHARS) {
+        parts.push(lines.slice(partStart, index).join('\n'));
+        counts.push(count);
+        partStart = index;
+        chars = 0;
+        count = 0;
+      }
+      count += 1;
+    }
+    chars += line.length + 1;
+  }
+  if (partStart < lines.length) {
+    parts.push(lines.slice(partStart).join('\n'));
+    counts.push(count);
+  }
+  return { kind: table ? 'table' : 'list', head: table ? `${lines[0]}\n${lines[1]}` : '', parts, counts, ordered };
 }

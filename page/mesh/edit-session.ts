@@ -69,8 +69,9 @@ export type LooseBitCounts = { hidden: number; floating: number; touching: numbe
 
 /**
  * What may have changed in what the pieces show (name, live triangles, visibility, cut faces)
- * since the tool store last read the session: anything ("all"), only the list ("list": pieces
- * came and went, and only those that came may show something new), or nothing.
+ * since the tool store last read the session, or in one notice: anything ("all"), only the list
+ * ("list": pieces came and went, and only those that came may show something new; the pieces
+ * that stayed are as they were, shape and place), or nothing.
  */
 export type RowChanges = { kind: 'all' } | { kind: 'list'; arriving: EditPiece[]; leaving: EditPiece[] } | { kind: 'none' };
 const ALL_ROWS: RowChanges = { kind: 'all' };
@@ -114,7 +115,7 @@ export class EditSession {
   private smallImages = new WeakMap<THREE.Texture, SmallImage | null>();
   /** Textures never grow taller than this (the renderer's largest texture side). */
   maxTextureSide = SAFE_TEXTURE_SIDE;
-  private readonly listeners: Array<() => void> = [];
+  private readonly listeners: Array<(change: RowChanges) => void> = [];
   /** Row changes since `takeRowChanges`, and those the running operation noted before its notice. */
   private rowChanges: RowChanges = ALL_ROWS;
   private notedRows: RowChanges | null = null;
@@ -133,7 +134,8 @@ export class EditSession {
     this.proxyBuilder = proxyBuilder;
   }
 
-  subscribe(listener: () => void): () => void {
+  /** Listens to every notice; the listener is told what that notice changed, as the rows count it. */
+  subscribe(listener: (change: RowChanges) => void): () => void {
     this.listeners.push(listener);
     return () => {
       const at = this.listeners.indexOf(listener);
@@ -143,9 +145,10 @@ export class EditSession {
 
   /** Every notice counts as a change of anything the pieces show unless its operation noted less. */
   emit(): void {
-    this.rowChanges = mergeRowChanges(this.rowChanges, this.notedRows ?? ALL_ROWS);
+    const change = this.notedRows ?? ALL_ROWS;
+    this.rowChanges = mergeRowChanges(this.rowChanges, change);
     this.notedRows = null;
-    for (const listener of [...this.listeners]) listener();
+    for (const listener of [...this.listeners]) listener(change);
     this.requestProxies();
   }
 

@@ -106,7 +106,11 @@ export type ScriptWriteRequest =
     }
   | { parentId: InstancePath; className: StudioScriptClass; name?: string; source: string };
 
+/** The longest text a Studio call carries: a script's source, a Luau program, a string value. */
+export const STUDIO_MAX_TEXT_LENGTH = 4_000_000;
+
 export interface StudioLuauRequest {
+  /** At most `STUDIO_MAX_TEXT_LENGTH` characters. */
   code: string;
   /** Wins over the options' dataModel. */
   dataModel?: StudioDataModel;

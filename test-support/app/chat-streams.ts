@@ -1,7 +1,7 @@
 /**
  * Long replies for the chat's streaming checks on the built app: a Luau script in a fenced
- * code block and a plain paragraph of a given size, cut into the scripted model server's
- * pieces; a probe in the page that notes how late its own timer runs (how long a task the page
+ * code block, a plain paragraph of a given size, a table, a list and a long reply of every
+ * kind of block, cut into the scripted model server's pieces; a probe in the page that notes how late its own timer runs (how long a task the page
  * is asked to run waits) and its longest tasks; and the reply's wait until the page shows it whole.
  */
 import type { Page } from 'playwright-core';
@@ -71,6 +71,47 @@ export function paragraph(bytes: number): string {
     length += sentence.length + 1;
   }
   return words.join(' ');
+}
+
+const PARTS = ['SpawnPad', 'LobbyDoor', 'ScoreBoard', 'CoinStack', 'TowerStep', 'RoundGate'];
+const COLOURS = ['Bright red', 'Sand green', 'Institutional white', 'Really black', 'Deep orange'];
+
+/** A Markdown table of `rows` rows of five columns, one of them aligned right, with emphasis and code in cells. */
+export function partsTable(rows: number): string {
+  const lines = ['| Part | Size | Colour | Anchored | Note |', '|:-----|-----:|--------|:--------:|------|'];
+  for (let i = 0; i < rows; i += 1) {
+    const part = `${PARTS[i % PARTS.length]}${i}`;
+    lines.push(`| \`${part}\` | ${i % 17}, ${1 + (i % 5)}, ${2 + (i % 3)} | *${COLOURS[i % COLOURS.length]}* | ${i % 2 === 0 ? 'yes' : 'no'} | moved for round ${i} |`);
+  }
+  return lines.join('\n');
+}
+
+/** A Markdown list of `items` items, numbered or not, with bold words and inline code. */
+export function partsList(items: number, numbered: boolean): string {
+  return Array.from({ length: items }, (_, i) => `${numbered ? `${i + 1}.` : '-'} Move **${PARTS[i % PARTS.length]}${i}** beside the lobby door and rename \`Pad${i}\``).join('\n');
+}
+
+/**
+ * A long reply of every kind of block, about 104 KB: prose, a list of 450 items, a table of
+ * 360 rows, a JSON block and a Lua block, between paragraphs; its last words are `last`.
+ */
+export function mixedReply(): { text: string; last: string } {
+  const last = 'That is the whole plan for the round.';
+  const json = JSON.stringify({ parts: Array.from({ length: 120 }, (_, i) => ({ name: `${PARTS[i % PARTS.length]}${i}`, size: [i % 17, 1, 2], anchored: i % 2 === 0 })) }, null, 2);
+  const text = [
+    paragraph(6000),
+    'The parts to move, in order:',
+    partsList(450, true),
+    paragraph(4000),
+    partsTable(360),
+    'The parts as data:',
+    '```json\n' + json + '\n```',
+    'And the script that moves them:',
+    '```lua\n' + luauScript(12_000) + '\n```',
+    paragraph(6000),
+    last,
+  ].join('\n\n');
+  return { text, last };
 }
 
 /** The text cut into pieces of `size` characters, as a model streams it. */

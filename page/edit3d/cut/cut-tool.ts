@@ -6,10 +6,11 @@
 import * as THREE from 'three';
 import { acceleratedRaycast } from 'three-mesh-bvh';
 import type { EditPiece } from '../../mesh/edit-piece';
-import { editSession, type EditSession } from '../../mesh/edit-session';
+import { editSession, type EditSession, type RowChanges } from '../../mesh/edit-session';
 import { ON_PLANE } from '../../mesh/plane-cut';
 import { representative, type WeldTopology } from '../../mesh/topology';
-import { extentAlong, nearestSnap, snapKey, snapList, type Extent, type SnapPoint, type SnapTarget } from '../cut-snaps';
+import { nearestSnap, snapKey, snapList, type Extent, type SnapPoint, type SnapTarget } from '../cut-snaps';
+import { CutTargets, type OutlineKey } from './cut-targets';
 
 export type Orientation = 'level' | 'front-to-back' | 'side-to-side' | null;
 export type Screen = { camera: THREE.PerspectiveCamera; rect: { left: number; top: number; width: number; height: number } };
@@ -34,6 +35,8 @@ export const MAX_WALL_SHARE = 0.12;
 const AXIS_TOLERANCE = 1e-6;
 const TINY = 1e-12;
 const UP = new THREE.Vector3(0, 1, 0);
+const NO_SEGMENTS = new Float32Array(0);
+const EVERYTHING: RowChanges = { kind: 'all' };
 
 export const NOTHING_CUT: ApplyAnswer = { cut: 0, open: 0, taken: null, hollowed: 0, flatInsteadOfHollow: 0 };
 
@@ -278,11 +281,20 @@ export function triangleAt(bvh: { resolveTriangleIndex?: (i: number) => number }
   return bvh.resolveTriangleIndex ? bvh.resolveTriangleIndex(place) : place;
 }
 
-function boxOf(piece: EditPiece): THREE.Box3 {
-  const geometry = piece.mesh.geometry;
-  geometry.computeBoundingBox();
-  piece.mesh.updateMatrixWorld(true);
-  return (geometry.boundingBox ?? new THREE.Box3()).clone().applyMatrix4(piece.mesh.matrixWorld);
+/**
+ * Whether a piece's world box comes within `band` of the plane in the piece's own units, as
+ * `addOutline` measures it: a world distance is at most the local one times the matrix's
+ * largest stretch, which its Frobenius norm bounds (doubled, for rounding).
+ */
+export function boxReaches(box: THREE.Box3, plane: THREE.Plane, matrix: THREE.Matrix4, band: number): boolean {
+  const e = matrix.elements;
+  const stretch = Math.hypot(e[0]!, e[1]!, e[2]!, e[4]!, e[5]!, e[6]!, e[8]!, e[9]!, e[10]!);
+  const reach = 2 * band * stretch + 1e-9 * (1 + Math.abs(plane.constant));
+  const n = plane.normal;
+  const c = plane.constant;
+  const lo = (n.x > 0 ? box.min.x : box.max.x) * n.x + (n.y > 0 ? box.min.y : box.max.y) * n.y + (n.z > 0 ? box.min.z : box.max.z) * n.z + c;
+  const hi = (n.x > 0 ? box.max.x : box.min.x) * n.x + (n.y > 0 ? box.max.y : box.min.y) * n.y + (n.z > 0 ? box.max.z : box.min.z) * n.z + c;
+  return lo <= reach && hi >= -reach;
 }
 
 function outlineSource(piece: EditPiece): OutlineSource {
@@ -320,7 +332,8 @@ export class CutTool {
   bounds = new THREE.Box3();
   extent: Extent = { min: 0, max: 0 };
   snapCache = new Map<string, SnapPoint[]>();
-  targetKey = '';
+  /** The targets with what each gives the plane, followed by what each notice changed. */
+  readonly targeting: CutTargets;
   drag: ArrowDrag | null = null;
   unsubscribe: (() => void) | null = null;
   listeners = new Set<() => void>();
@@ -328,6 +341,7 @@ export class CutTool {
 
   constructor(readonly session: EditSession) {
     (this.raycaster as THREE.Raycaster & { firstHitOnly?: boolean }).firstHitOnly = true;
+    this.targeting = new CutTargets(session);
   }
 
   get ready(): boolean {
@@ -364,7 +378,7 @@ export class CutTool {
   start(): void {
     if (this.active) return;
     this.active = true;
-    this.unsubscribe = this.session.subscribe(() => this.retarget(false));
+    this.unsubscribe = this.session.subscribe((change) => this.retarget(false, change));
     this.orientation = 'level';
     this.normal.set(0, 1, 0);
     this.offSide = 1;
@@ -380,7 +394,8 @@ export class CutTool {
     this.picked = null;
     this.part = null;
     this.targets = [];
-    this.targetKey = '';
+    // The pieces may change while the tool does not follow the session.
+    this.targeting.forget();
     this.snapCache.clear();
     this.outline = new Float32Array(0);
     this.changed();
@@ -413,8 +428,11 @@ export class CutTool {
   moveTo(offset: number, reach: number): void {
     const { min, max } = this.extent;
     const clamped = Math.min(max, Math.max(min, offset));
+    const middle = (min + max) / 2;
     let snap: SnapPoint | null = null;
-    if (reach > 0 || clamped === (min + max) / 2) snap = nearestSnap(clamped, this.snapPoints(), Math.max(reach, 1e-12));
+    if (reach > 0) snap = nearestSnap(clamped, this.snapPoints(), reach);
+    // Right on the middle, the middle snap point beats every other: the list is not needed.
+    else if (clamped === middle) snap = { offset: middle, kind: 'middle' };
     this.offset = snap ? snap.offset : clamped;
     this.snap = snap;
     this.refresh();
@@ -546,18 +564,16 @@ export class CutTool {
     return { cut: outcome.cut, open: outcome.open, taken, hollowed: outcome.hollowed, flatInsteadOfHollow: outcome.flatInsteadOfHollow };
   }
 
-  retarget(reset: boolean): void {
-    const targets = this.currentTargets();
-    const key = targets.map((piece) => piece.id).join(',');
-    const changedTargets = key !== this.targetKey;
+  /** Takes the targets again after a change of the session (`change` says what it may have changed). */
+  retarget(reset: boolean, change: RowChanges = EVERYTHING): void {
+    const changedTargets = this.targeting.take(change);
     if (changedTargets) {
       this.snapCache.clear();
       this.picked = null;
     }
+    const targets = this.targeting.list;
     this.targets = targets;
-    this.targetKey = key;
-    this.bounds = new THREE.Box3();
-    for (const piece of targets) this.bounds.union(boxOf(piece));
+    this.bounds = this.targeting.bounds();
     if (targets.length === 0) {
       this.outline = new Float32Array(0);
       this.changed();
@@ -580,9 +596,21 @@ export class CutTool {
       const local = this.plane.applyMatrix4(piece.mesh.matrixWorld.clone().invert());
       this.part = planPartCut(piece.data, piece.topology, local, this.offSide, picked.triangle, band);
     }
-    if (this.part && picked) addOutline(outlineSource(picked.piece), this.plane, out, this.part.inPart, this.offSide, band);
-    else for (const piece of this.targets) addOutline(outlineSource(piece), this.plane, out, null, this.offSide, band);
-    this.outline = new Float32Array(out);
+    if (this.part && picked) {
+      addOutline(outlineSource(picked.piece), this.plane, out, this.part.inPart, this.offSide, band);
+      this.outline = new Float32Array(out);
+    } else {
+      const plane = this.plane;
+      const side = this.offSide;
+      const key: OutlineKey = { x: this.normal.x, y: this.normal.y, z: this.normal.z, offset: this.offset, side, band };
+      this.outline = this.targeting.outline(key, (piece, box) => {
+        // A piece whose box keeps clear of the band has no crossing to walk its tree for.
+        if (!boxReaches(box, plane, piece.mesh.matrixWorld, band)) return NO_SEGMENTS;
+        const segments: number[] = [];
+        addOutline(outlineSource(piece), plane, segments, null, side, band);
+        return segments.length > 0 ? new Float32Array(segments) : NO_SEGMENTS;
+      });
+    }
     this.changed();
   }
 
@@ -594,10 +622,6 @@ export class CutTool {
       this.snapCache.set(key, list);
     }
     return list;
-  }
-
-  currentTargets(): EditPiece[] {
-    return this.session.targets;
   }
 
   cutTargets(): SnapTarget[] {
@@ -649,7 +673,7 @@ export class CutTool {
   }
 
   private measure(): void {
-    this.extent = extentAlong(this.cutTargets(), this.normal);
+    this.extent = this.targeting.extentAlong(this.normal);
   }
 
   private foot(): THREE.Vector3 {
