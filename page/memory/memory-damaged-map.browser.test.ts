@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAppInBrowser, type AppInBrowser } from '../../test-support/app/harness';
-import { sizeWindow } from '../../test-support/app/app-window';
+import { loadAppPage, sizeWindow } from '../../test-support/app/app-window';
 import { DAMAGED_GRAPHS } from '../../test-support/memory/damaged-graphs';
 
 const PROJECT = 'Damaged Map';
@@ -38,7 +38,7 @@ describe('the Memory tab over a damaged graph.json', () => {
     const memory = path.join(running.app.home, 'PelkoStudio', 'projects', PROJECT, 'memory');
     fs.mkdirSync(memory, { recursive: true });
     fs.writeFileSync(path.join(memory, 'graph.json'), JSON.stringify(file));
-    await page.reload();
+    await loadAppPage(page);
     await page.click('#tab-memory');
     await page.locator(tab).getByText(`Memory: ${PROJECT}`).waitFor({ timeout: 15_000 });
     await view('Relations').click();
