@@ -9,7 +9,7 @@ import * as net from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startAppInBrowser, type AppInBrowser, type RunningApp } from '../test-support/app/harness';
-import { sizeWindow } from '../test-support/app/app-window';
+import { loadAppPage, sizeWindow } from '../test-support/app/app-window';
 import { closedPort } from '../test-support/loopback/http-server';
 import { StudioSimulator } from '../test-support/plugin-simulator';
 import { installBackendPrograms } from '../test-support/plugin-simulator/backend-programs';
@@ -203,7 +203,7 @@ beforeAll(async () => {
   // Stored as the page stores it, so the shell keeps it for the reload (an init script's key
   // would meet the storage the shell fills in at load).
   await page.evaluate((ids) => localStorage.setItem('brickloft:hierarchy-expanded', JSON.stringify(ids)), open);
-  await page.reload();
+  await loadAppPage(page);
   await until(
     'the place to load',
     async () => {

@@ -13,7 +13,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import process from 'node:process';
-import { startTestBrowser } from '../test-support/app/app-window';
+import { loadAppPage, startTestBrowser } from '../test-support/app/app-window';
 import { reportTarget } from './report';
 
 const RUNS = 3;
@@ -109,7 +109,7 @@ async function startToGate(env: NodeJS.ProcessEnv) {
   const app = await timed([bundle], ADDRESS, env);
   const started = performance.now() - app.ms;
   const opened = performance.now();
-  await page.goto(app.match);
+  await loadAppPage(page, app.match);
   await page.locator('#bl-welcome-title').waitFor({ timeout: 30_000 });
   const gateMs = performance.now() - started;
   const pageMarks = (await page.evaluate(PAGE_MARKS)) as [string, number][];

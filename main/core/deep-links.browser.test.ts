@@ -10,7 +10,7 @@ import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startAppOnDesktop, type AppOnDesktop } from '../../test-support/app/desktop-app';
 import { ACCEPTED_TERMS, startApp, type RunningApp } from '../../test-support/app/harness';
-import { startTestBrowser, type PlainBrowser } from '../../test-support/app/app-window';
+import { loadAppPage, startTestBrowser, type PlainBrowser } from '../../test-support/app/app-window';
 import { startRealDesktop, until, type RealDesktop } from '../../test-support/desktop/real-desktop';
 import { clickButtonWithText, clickOn } from '../../test-support/app/desktop-steps';
 
@@ -54,7 +54,7 @@ describe('a link from a second start while no browser has opened the page', () =
     expect(await secondStart(app.home, 'brickloft://payment-cancelled')).toBe(0);
     const page = browser.page;
     await page.addInitScript(([key, value]) => localStorage.setItem(key, value), ACCEPTED_TERMS);
-    await page.goto(app.address);
+    await loadAppPage(page, app.address);
     const toast = page.locator('.bl-toast', { hasText: CANCELLED });
     await toast.waitFor({ timeout: 60_000 });
     expect(await toast.count()).toBe(1);

@@ -311,20 +311,27 @@ describe('a notification of a finished reply', () => {
     await until(async () => (await page.evaluate("'api' in window")) === true, 'the page');
     await page.evaluate('window.tabs = []; window.api.onOpenTab((tab) => window.tabs.push(tab))');
     const appWindow = await window();
+    // The window shows itself in front once its page has loaded: the user looks away after that.
+    await until(async () => (await page.evaluate('document.readyState')) === 'complete', 'the page to load');
     // The user looks at another window.
     const before = await desktop.clientWindows();
     const other = spawn('xmessage', ['-geometry', '300x100+40+50', 'elsewhere'], { env: { ...process.env, ...desktop.env }, stdio: 'ignore' });
     try {
       const otherWindow = await newWindow(before, 'the other window');
       await until(async () => (await desktop.wmState(otherWindow)) === 'Normal', 'the other window to show');
-      await until(async () => {
+      const otherInFront = async () => {
+        if ((await desktop.activeWindow()) === otherWindow) return true;
         await desktop.tool('xdotool', ['windowactivate', '--sync', String(otherWindow)]).catch(() => '');
         return (await desktop.activeWindow()) === otherWindow;
-      }, 'the other window in front');
+      };
+      await until(otherInFront, 'the other window in front');
       // The page's blur reaches the main process with its next report: a notice before that is
-      // (rightly) shown nowhere, so the page sends it until one shows.
+      // (rightly) shown nowhere, so the page sends it until one shows. The window's first show
+      // can still come after the page's load and take the front back: each notice goes with the
+      // other window in front.
       let bubble = '';
       await until(async () => {
+        if (!(await otherInFront())) return false;
         await page.evaluate("window.api.notifyReplyEnded({ tabId: 'chat2', tabLabel: 'Castle', outcome: 'done' })");
         for (let look = 0; look < 10 && !bubble; look += 1) {
           bubble = (await desktop.tool('xdotool', ['search', '--onlyvisible', '--class', 'Dunst']).catch(() => '')).trim().split('\n')[0] ?? '';

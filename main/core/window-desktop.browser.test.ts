@@ -9,6 +9,7 @@ import { APP_QUIT_MS, appExited, buildEnginelessApp, startApp } from '../../test
 import { descendantPids } from '../../test-support/app/process-tree';
 import { startRealDesktop, until, type RealDesktop, type Rect } from '../../test-support/desktop/real-desktop';
 import { closedPort } from '../../test-support/loopback/http-server';
+import { WINDOW_BACKGROUND } from '../../platform/shell/window';
 
 const homes: string[] = [];
 const removeHomes = () => {
@@ -62,6 +63,35 @@ function listeningPids(pids: number[]): number[] {
       return false;
     }
   });
+}
+
+/** A pixel's red, green and blue, from raw RGB bytes `width` pixels wide. */
+const rgbAt = (data: Buffer, width: number, x: number, y: number) => [...data.subarray((y * width + x) * 3, (y * width + x) * 3 + 3)];
+
+/**
+ * Whether the screen shows the page's Close button at `at`, as a user sees it: around it the
+ * title bar's own colour, which `bar` (the bar's empty middle) also shows and which is not the
+ * window's ground colour (the page has drawn), and inside it the lighter cross. The window's
+ * ground colour alone, or another window over it, is no button to click.
+ */
+async function closeButtonShown(desktop: RealDesktop, at: { x: number; y: number }, bar: { x: number; y: number }): Promise<boolean> {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-close-shown-'));
+  try {
+    const shot = path.join(folder, 'screen.png');
+    await desktop.screenshot(shot);
+    const { data, info } = await sharp(shot).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    const surface = rgbAt(data, info.width, bar.x, bar.y);
+    const ground = [WINDOW_BACKGROUND.r, WINDOW_BACKGROUND.g, WINDOW_BACKGROUND.b];
+    const same = (a: number[], b: number[]) => a.every((value, i) => Math.abs(value - b[i]!) <= 2);
+    if (same(surface, ground) || !same(rgbAt(data, info.width, at.x - 12, at.y - 10), surface)) return false;
+    const lightness = (rgb: number[]) => rgb[0]! + rgb[1]! + rgb[2]!;
+    for (let dy = -8; dy <= 8; dy++) {
+      for (let dx = -8; dx <= 8; dx++) if (lightness(rgbAt(data, info.width, at.x + dx, at.y + dy)) > lightness(surface) + 150) return true;
+    }
+    return false;
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
 }
 
 const maximizedState = async (desktop: RealDesktop, window: number) => {
@@ -276,15 +306,23 @@ describe('the app window started as the README starts it, on a 1366 × 768 monit
       };
       await until(() => saved() === true, 'the saved maximised state');
 
-      // An unpackaged build's developer tools open in a window beside the app's.
+      // An unpackaged build's developer tools open in a window beside the app's. That window takes
+      // the front by itself until its own page has loaded, which a loaded machine makes late.
       await desktop.tool('xdotool', ['windowactivate', '--sync', String(window)]);
       await desktop.tool('xdotool', ['key', 'F12']);
-      await until(async () => (await desktop.windowsOf([browserPid])).length === 2, 'the developer tools window');
+      let developerTools = 0;
+      await until(async () => (developerTools = (await desktop.windowsOf([browserPid])).find((found) => found !== window) ?? 0) !== 0, 'the developer tools window');
+      await until(async () => ((await desktop.property(developerTools, '_NET_WM_NAME')) ?? '').startsWith('"DevTools - '), 'the developer tools loaded');
 
-      // The page's Close ends the app and every process it started.
-      await desktop.tool('xdotool', ['windowactivate', '--sync', String(window)]);
+      // The page's Close ends the app and every process it started, clicked once the user sees it.
+      await until(async () => {
+        await desktop.tool('xdotool', ['windowactivate', '--sync', String(window)]);
+        return (await desktop.activeWindow()) === window;
+      }, 'the app window in front again');
       const { x, y, width } = await desktop.geometry(window);
-      await desktop.tool('xdotool', ['mousemove', String(x + width - 24), String(y + 16), 'click', '1']);
+      const close = { x: x + width - 24, y: y + 16 };
+      await until(() => closeButtonShown(desktop, close, { x: x + Math.round(width / 2), y: close.y }), 'the page\'s Close shown', 60_000);
+      await desktop.tool('xdotool', ['mousemove', String(close.x), String(close.y), 'click', '1']);
       expect(await appExited(app, APP_QUIT_MS)).toBe(true);
       await until(() => started.every((pid) => !fs.existsSync(`/proc/${pid}`)), 'every process the app started to end');
     } finally {

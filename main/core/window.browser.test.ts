@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startWindowDesktop } from '../../test-support/app/app-window';
+import { loadAppPage, startWindowDesktop } from '../../test-support/app/app-window';
 import { connectDevToolsAt } from '../../test-support/app/devtools';
 import { bodyHas, keyScriptedProvider, pickScriptedModel, sendMessage } from '../../test-support/app/app-steps';
 import { startScriptedModelServer, textReply, type ScriptedModelServer } from '../../test-support/model-server/scripted-model-server';
@@ -41,13 +41,18 @@ async function open(env: Record<string, string> = {}, options: { home?: string; 
 
 /**
  * The application with a window whose page holds only the bridge script (the page's own
- * scripts are not loaded), so the test alone answers the main process.
+ * scripts are not loaded), so the test alone answers the main process. The scripts are
+ * blocked by the browser, not held by a route: a route pauses every request of the page as
+ * the app's own guard pauses its documents, and a reload just after the first page's load
+ * then never got its document.
  */
 async function openBare(env: Record<string, string> = {}): Promise<{ app: RunningApp; page: Page }> {
   const { app, page } = await open(env);
-  await page.route(/\/assets\/[^/]+\.js$/, (route) => route.abort());
-  await page.reload();
-  await page.waitForFunction(() => 'api' in window && document.getElementById('root')?.childElementCount === 0);
+  const session = await page.context().newCDPSession(page);
+  await session.send('Network.enable');
+  await session.send('Network.setBlockedURLs', { urls: ['*/assets/*.js'] });
+  await loadAppPage(page);
+  await page.waitForFunction(() => document.getElementById('root')?.childElementCount === 0);
   return { app, page };
 }
 
@@ -126,10 +131,13 @@ describe('the API object and the app\'s window', () => {
 
   it('hands a second start\'s link to the running window', async () => {
     const { app, page } = await open();
-    await page.evaluate(() => {
-      const w = window as unknown as { links: unknown[]; api: { onPaymentSuccess(cb: (p: unknown) => void): () => void } };
+    // The page listens once it has taken the links kept for it: one still starting takes them
+    // later, itself, so the test's listener takes them first and the link comes live.
+    await page.evaluate(async () => {
+      const w = window as unknown as { links: unknown[]; api: { onPaymentSuccess(cb: (p: unknown) => void): () => void; consumePendingDeepLinks(): Promise<unknown> } };
       w.links = [];
       w.api.onPaymentSuccess((payload) => w.links.push(payload));
+      await w.api.consumePendingDeepLinks();
     });
     const second = spawn(process.execPath, [path.join(REPO, 'dist', 'main', 'index.js'), 'brickloft://payment-success?session_id=abc'], {
       cwd: REPO,
@@ -158,9 +166,8 @@ describe('the API object and the app\'s window', () => {
     const file = path.join(app.home, 'Brickloft', 'projects', 'DefaultProject', 'assets', 'images', 'a #1.png');
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, 'PNGDATA');
-    const response = await page.goto(app.address);
+    const response = await loadAppPage(page, app.address);
     expect(response?.headers()['content-security-policy']).toMatch(/^default-src 'self'; script-src 'self' 'wasm-unsafe-eval'/);
-    await page.waitForFunction(() => 'api' in window);
     const answers = await page.evaluate(async (filePath) => {
       const api = (window as unknown as {
         api: {

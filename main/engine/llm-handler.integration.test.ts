@@ -9,7 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeShell, type FakeShell, type FakeWindow } from '../../platform/shell/fake-shell';
 import { API_CHANNELS } from '../../shared/channels';
 import { STEP_CAP_MARKER, STEP_CAP_NOTE } from '../../shared/chat/step-cap';
-import { DEFAULT_TURN_LIMITS, type TurnLimits } from '../../shared/engine/turn-limits';
+import { DEFAULT_TURN_LIMITS, turnLimitsFor, type TurnLimits } from '../../shared/engine/turn-limits';
 import type { LlmStreamChunk } from '../../shared/engine/turn-records';
 import type { AwakeClock } from '../../shared/engine/awake-clock';
 import {
@@ -54,7 +54,8 @@ let client: OpenCodeClient;
 let shell: FakeShell;
 let window: FakeWindow;
 let offsetMs = 0;
-let limits: TurnLimits = DEFAULT_TURN_LIMITS;
+/** The turn's limits by provider, or one set for every provider. */
+let limits: TurnLimits | ((providerId: string) => TurnLimits) = DEFAULT_TURN_LIMITS;
 const stops: ReplyPlaytest[] = [];
 let channelCount = 0;
 
@@ -111,7 +112,7 @@ beforeAll(async () => {
 
   shell = createFakeShell();
   window = shell.createWindow({}) as FakeWindow;
-  const handle = createLlmHandler({ ...handlerDeps(registries, QUIET_LOG), startClock: testClock, limitsFor: () => limits });
+  const handle = createLlmHandler({ ...handlerDeps(registries, QUIET_LOG), startClock: testClock, limitsFor: (id) => (typeof limits === 'function' ? limits(id) : limits) });
   registerTurnChannels({
     channels: shell.channels,
     mainWindow: () => window,
@@ -204,28 +205,28 @@ describe('the chat generation channel on the real engine', () => {
     await until('the aborted session to go idle', async () => ((await statusOf())[sessionId] ? undefined : true));
   }, TURN_TEST_MS);
 
-  it('ends a silent model at the first-output limit, counted on the reply clock', async ({ signal }) => {
+  it.for([
+    { kind: 'keyed', provider: 'deepseek', minutes: 2, words: 'The model sent nothing back for 2 minutes — the provider is not responding. Try again, or pick another provider.' },
+    { kind: 'local', provider: 'ollama', minutes: 8, words: expect.stringMatching(/^Ollama sent nothing back for 8 minutes, so this reply was stopped\. /) },
+  ])("ends a silent $kind model at its provider's first-output limit, counted on the reply clock", { timeout: TURN_TEST_MS }, async ({ provider, minutes, words }, { signal }) => {
     // The limit counts from the turn's start as the runner sees it, which it tells no one: the reply clock
-    // jumps past the limit again until the reply ends, and no other limit of the turn is passed meanwhile.
-    limits = { ...DEFAULT_TURN_LIMITS, turnMs: FAR_MS, startMs: FAR_MS, startWithoutStreamMs: FAR_MS };
+    // steps a minute on at a time until the reply ends, and no other limit of the turn is passed meanwhile.
+    limits = (id) => ({ ...turnLimitsFor(id), turnMs: FAR_MS, startMs: FAR_MS, startWithoutStreamMs: FAR_MS });
     server.queue({ kind: 'stall' });
     const before = server.chatRequests().length;
-    let ended = false;
-    const running = generate(ask('Say nothing')).finally(() => (ended = true));
+    let endedAtMs: number | null = null;
+    const running = generate(ask('Say nothing', { provider })).finally(() => (endedAtMs = offsetMs));
     await server.waitForChatRequests(before + 1);
     await until('the engine to start on it', () => (activeRequests.get('master')?.sessionId ? true : undefined));
-    while (!ended && !signal.aborted) {
-      offsetMs += DEFAULT_TURN_LIMITS.firstOutputMs + 1_000;
+    while (endedAtMs === null && !signal.aborted) {
+      offsetMs += 60_000;
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
     const { chunks } = await running;
-    expect(expectOneEnd(chunks)).toMatchObject({
-      type: 'error',
-      status: 'timeout',
-      errorReason: 'first_output_stall',
-      error: 'The model sent nothing back for 2 minutes — the provider is not responding. Try again, or pick another provider.',
-    });
-  }, TURN_TEST_MS);
+    expect(expectOneEnd(chunks)).toMatchObject({ type: 'error', status: 'timeout', errorReason: 'first_output_stall', error: words });
+    // Not before the clock had passed the provider's own limit.
+    expect(endedAtMs).toBeGreaterThanOrEqual(minutes * 60_000);
+  });
 
   it('words a provider refusal from the engine record', async () => {
     server.queue(errorReply(402, { error: { message: 'Insufficient Balance', type: 'unknown_error' } }));

@@ -57,8 +57,11 @@ const png = (width: number) => sharp({ create: { width, height: width / 2, chann
 const project = () => path.join(home, 'Brickloft', 'projects', 'DefaultProject');
 
 describe('downloading an image', () => {
-  it('writes the image as received and a 200-pixel picture, from a remote address', async () => {
-    const body = await png(800);
+  it.each([
+    ['a 200-pixel picture of an image 800 pixels wide', 800, { width: 200, height: 100 }],
+    ['a picture as large as an image 120 pixels wide, never enlarged', 120, { width: 120, height: 60 }],
+  ])('writes the image as received and %s, from a remote address', async (_case, width, picture) => {
+    const body = await png(width);
     handler = (_url, response) => response.end(body);
     const answer = await channels().downloadImage('https://cdn.example/gen/a.png', null, 'token');
     if (!answer.success) throw new Error(answer.error);
@@ -66,7 +69,7 @@ describe('downloading an image', () => {
     expect(answer.thumbnailPath).toBe(path.join(project(), 'assets', 'thumbnails', path.basename(answer.path).replace('.png', '-thumb.png')));
     expect(answer.assetId.startsWith(path.basename(answer.path).slice(-12, -4))).toBe(true);
     expect(Buffer.compare(await fsp.readFile(answer.path), body)).toBe(0);
-    expect(await sharp(answer.thumbnailPath).metadata()).toMatchObject({ width: 200, height: 100 });
+    expect(await sharp(answer.thumbnailPath).metadata()).toMatchObject({ ...picture, format: 'png' });
   });
 
   it('uses the image itself as its picture when it is no picture the image library reads', async () => {

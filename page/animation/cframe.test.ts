@@ -54,6 +54,8 @@ describe('the lenient reader', () => {
     ['0.5', [0.5, 0, 0], [0, 0, 0]],
     ['CFrame.Angles(0, 0, math.rad(30))', [0, 0, Math.PI / 6], [0, 0, 0]],
     ['CFrame.Angles(0, 0, 2*math.pi)', [0, 0, 2 * Math.PI], [0, 0, 0]],
+    ['CFrame.Angles(0, -math.pi, 0)', [0, -Math.PI, 0], [0, 0, 0]],
+    ['CFrame.Angles(PI, -PI, -Math.PI)', [Math.PI, -Math.PI, -Math.PI], [0, 0, 0]],
     ['CFrame.Angles(0, math.rad(10+5), 0)', [0, Math.PI / 12, 0], [0, 0, 0]],
     ['CFrame.Angles(math.rad(10), math.rad(20), math.rad(30))', [rad(10), rad(20), rad(30)], [0, 0, 0]],
     ['CFrame.new(0, 1, 0) * CFrame.Angles(math.rad(90), 0, 0)', [Math.PI / 2, 0, 0], [0, 0, 0]],

@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { clickElement, startAppOnDesktop, type AppOnDesktop } from '../../test-support/app/desktop-app';
 import { ACCEPTED_TERMS } from '../../test-support/app/harness';
+import { loadAppPage } from '../../test-support/app/app-window';
 import { bodyHas, keyScriptedProvider, pickScriptedModel } from '../../test-support/app/app-steps';
 import { luauBlockReply, luauScript, paragraph, piecesOf, waitForWholeReply } from '../../test-support/app/chat-streams';
 import { startRealDesktop, until, type RealDesktop } from '../../test-support/desktop/real-desktop';
@@ -102,7 +103,7 @@ describe('long replies streamed into the chat in the app window', () => {
     expect(streamed.join('')).not.toContain('bl-chat-piece');
     // The same replies drawn at once: the page loaded again, the chat read back from its file.
     await until(async () => fs.readdirSync(home, { recursive: true }).some((file) => String(file).endsWith('master.json')), 'the chat saved');
-    await page.reload();
+    await loadAppPage(page);
     page = await windowPage();
     await expect.poll(drawnReplies, { timeout: 30_000 }).toEqual(streamed);
   });

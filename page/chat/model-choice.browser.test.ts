@@ -11,6 +11,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createMemoryProject, keyScriptedProvider, pickScriptedModel, portOpen, sendMessage, untilFor } from '../../test-support/app/app-steps';
+import { loadAppPage } from '../../test-support/app/app-window';
 import { startAppInBrowser, type AppInBrowser } from '../../test-support/app/harness';
 import { closedPort } from '../../test-support/loopback/http-server';
 import { StudioSimulator } from '../../test-support/plugin-simulator';
@@ -109,7 +110,7 @@ describe("the chat's chosen model", () => {
     await pickScriptedModel(page, PANEL, 'scripted-other');
     await expect.poll(() => shownModel(page)).toBe('Select model. Current: scripted-other');
 
-    await page.reload();
+    await loadAppPage(page);
     await page.waitForSelector(`${PANEL} textarea`, { timeout: 30_000 });
     await expect.poll(() => shownModel(page), { timeout: 30_000 }).toBe('Select model. Current: scripted-other');
     await sendMessage(page, PANEL, 'Which model answers?');

@@ -7,7 +7,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { startAppInBrowser, type AppInBrowser, type RunningApp } from '../../test-support/app/harness';
 import { portOpen, sharedSetUp, untilFor } from '../../test-support/app/app-steps';
 import { closedPort } from '../../test-support/loopback/http-server';
@@ -76,19 +76,27 @@ beforeAll(async () => {
   await page.waitForSelector('[role="tablist"]');
 });
 afterEach(async () => {
-  // A test that stopped midway leaves no question or draft for the next.
+  // A test that stopped midway leaves no question or draft for the next. A save or a question may
+  // still be ending on its own, so each look acts on what the tab shows then, and a click that
+  // finds its button gone meanwhile is given up for the next look.
   if (!place) return;
-  const dialogs = page.getByRole('dialog');
-  for (let i = 0; i < 3 && (await dialogs.count()) > 0; i++) {
-    const answer = dialogs.last().getByRole('button', { name: /^(Cancel|Keep editing)$/ });
-    if ((await answer.count()) > 0) await answer.first().click();
-    else await page.keyboard.press('Escape');
-  }
-  if ((await viewer().getByLabel('Unsaved changes').count()) > 0) {
-    await viewer().getByRole('button', { name: 'Discard' }).click();
-    await page.getByRole('dialog', { name: 'Discard your unsaved changes?' }).getByRole('button', { name: 'Discard' }).click();
-    await viewer().getByLabel('Unsaved changes').waitFor({ state: 'detached' });
-  }
+  const tap = (button: Locator) => button.first().click({ timeout: 2_000 }).catch(() => undefined);
+  await until('the tab to hold no question or draft', async () => {
+    const question = page.getByRole('dialog').last();
+    if ((await page.getByRole('dialog').count()) > 0) {
+      const discard = question.getByRole('button', { name: 'Discard', exact: true });
+      const cancel = question.getByRole('button', { name: /^(Cancel|Keep editing)$/ });
+      if ((await discard.count()) > 0) await tap(discard);
+      else if ((await cancel.count()) > 0) await tap(cancel);
+      else await page.keyboard.press('Escape');
+      return false;
+    }
+    if ((await viewer().getByLabel('Unsaved changes').count()) === 0) return true;
+    // Disabled while a save runs, and gone once it lands.
+    const discard = viewer().getByRole('button', { name: 'Discard' });
+    if ((await discard.count()) > 0 && (await discard.isEnabled())) await tap(discard);
+    return false;
+  }, 30_000);
 });
 afterAll(async () => {
   await studio?.closeAll();
@@ -183,8 +191,11 @@ describe('the Coder tab with a simulated Studio', () => {
     await viewer().getByRole('button', { name: 'Save' }).click();
     await question.waitFor();
     await question.getByRole('button', { name: 'Overwrite' }).click();
+    // The save has landed when the editor leaves editing with nothing unsaved (the earlier test's "Saved Main" may still show).
+    await viewer().getByRole('button', { name: 'Edit' }).waitFor();
+    expect(await viewer().getByLabel('Unsaved changes').count()).toBe(0);
     await toast('Saved Main').waitFor();
-    await until('Studio to hold the draft', () => source(MAIN)?.endsWith('-- mine') === true);
+    expect(source(MAIN)?.endsWith('-- mine')).toBe(true);
   });
 
   it('creates a module script under a preset parent and opens it', async () => {

@@ -7,6 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAppInBrowser, type AppInBrowser, type RunningApp } from '../../test-support/app/harness';
+import { loadAppPage } from '../../test-support/app/app-window';
 import { portOpen, sharedSetUp, untilFor } from '../../test-support/app/app-steps';
 import { closedPort } from '../../test-support/loopback/http-server';
 import { SimInstance, StudioSimulator, buildSamplePlace, type SimulatedPlace } from '../../test-support/plugin-simulator';
@@ -195,7 +196,7 @@ describe('the Game tab with a simulated Studio', () => {
     const wall = place.editModel.root.descendants().find((instance) => instance.name === 'Wall')!;
     const holder = wall.parent!;
     await select(wall);
-    await page.reload();
+    await loadAppPage(page);
     await row(holder.name).waitFor({ timeout: 30_000 });
     await row('Wall').first().waitFor({ timeout: 15_000 });
     expect(await row(holder.name).getAttribute('aria-expanded')).toBe('true');

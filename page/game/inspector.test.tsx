@@ -224,6 +224,19 @@ describe("the selection sync during a reply of the Game tab's agent", () => {
     expect(studioCalls('setSelection')).toEqual([]);
   }, 40_000);
 
+  it("sends nothing back over the agent's choice in Studio when the tree kept its selection, and the tree follows Studio", async () => {
+    render(<Sync />);
+    act(() => useAppStore.getState().setSelectedNode(BASEPLATE));
+    await waitFor(() => expect(rig.place.editModel.selection.map((i) => i.name)).toEqual(['Baseplate']), LONG);
+    reply(true);
+    // The agent selects a wall in Studio while it writes; the user leaves the tree alone.
+    rig.place.editModel.selection = [rig.place.editModel.find('game.Workspace.House')?.children[1] as SimInstance];
+    reply(false);
+    await waitFor(() => expect(useAppStore.getState().selectedNodeId).toBe('game.Workspace.House.Wall#1'), LONG);
+    expect(rig.place.editModel.selection.map((i) => i.name)).toEqual(['Wall']);
+    expect(studioCalls('setSelection').map((c) => c.args[0])).toEqual([[BASEPLATE]]);
+  }, 40_000);
+
   it("sends none of the tree's selections while it runs, and the last one once it ends", async () => {
     const poll = countPollBeats();
     const scheduled: number[] = [];

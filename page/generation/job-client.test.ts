@@ -6,6 +6,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { generationSide, seedAccount, startHostedBackend, type HostedBackend, type SeededAccount } from '../../test-support/hosted-backend';
 import { edgeCallerFor } from '../../test-support/hosted-backend/edge-caller';
+import * as fs from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -276,6 +277,37 @@ describe('a paid job', () => {
     r.state.authStatus = 'signed_out';
     await expect(createJobClient(r.deps).callFalProxy('image', IMAGE_INPUT)).rejects.toMatchObject({ code: 'MISSING_API_KEY' });
     expect(r.writes).toEqual([]);
+  });
+});
+
+describe('a job that ends without a result', () => {
+  it.each([
+    ['the service fails it', { outcome: 'fail' as const }, 'The model could not process this input'],
+    ['it finishes without a file', { outcome: 'no_output' as const }, 'The model finished without producing a file. Your credits were refunded.'],
+  ])('is crossed off the record file when %s, and the caller gets the failure', async (_case, script, failure) => {
+    const folder = await mkdtemp(path.join(tmpdir(), 'job-client-'));
+    try {
+      const file = path.join(folder, PAID_JOBS_FILE);
+      const log = { debugWarn: () => undefined, debugError: () => undefined };
+      const store = createPaidJobStore({ file, log, now: () => clock });
+      const r = rig();
+      r.deps.records.remember = async (job) => (await store.remember(job)).success;
+      r.deps.records.forget = async (id) => (await store.forget(id)).success;
+      // What a fresh start would find owed.
+      const owed = async () => (await createPaidJobStore({ file, log, now: () => clock }).list(account.user.id)).map((job) => job.requestId);
+      let onRecordAtSubmit: string[] = [];
+      side().onSubmit = () => void (onRecordAtSubmit = (JSON.parse(fs.readFileSync(file, 'utf8')) as { jobs: PaidJob[] }).jobs.map((job) => job.requestId));
+      side().next.push(script);
+      const ended = createJobClient(r.deps).callFalProxy('image', IMAGE_INPUT);
+      await expect(ended).rejects.toMatchObject({ code: 'GENERATION_FAILED', message: failure });
+      const job = [...side().jobs.values()].at(-1);
+      expect(onRecordAtSubmit).toEqual([job?.id]);
+      // The crossing off is sent, not awaited, at the job's end.
+      await vi.waitFor(async () => expect(await owed()).toEqual([]), { timeout: 5_000 });
+      expect(r.handed).toEqual([]);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });
 

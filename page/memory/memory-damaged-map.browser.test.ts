@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAppInBrowser, type AppInBrowser } from '../../test-support/app/harness';
 import { createMemoryProject } from '../../test-support/app/app-steps';
-import { sizeWindow } from '../../test-support/app/app-window';
+import { loadAppPage, sizeWindow } from '../../test-support/app/app-window';
 import { DAMAGED_FILES, DAMAGED_GRAPHS, SOUND_GRAPH, protoEntry } from '../../test-support/memory/damaged-graphs';
 
 const PROJECT = 'Damaged Map';
@@ -37,7 +37,7 @@ async function relationsOver(text: string): Promise<void> {
   const memory = path.join(running.app.home, 'PelkoStudio', 'projects', PROJECT, 'memory');
   fs.mkdirSync(memory, { recursive: true });
   fs.writeFileSync(path.join(memory, 'graph.json'), text);
-  await page.reload();
+  await loadAppPage(page);
   await page.click('#tab-memory');
   await page.locator(tab).getByText(`Memory: ${PROJECT}`).waitFor({ timeout: 15_000 });
   await view('Relations').click();

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAppInBrowser, type AppInBrowser } from '../../test-support/app/harness';
 import { createMemoryProject } from '../../test-support/app/app-steps';
+import { loadAppPage } from '../../test-support/app/app-window';
 
 const PROJECT = 'Large Map';
 const EVENTS = 20_000;
@@ -47,7 +48,7 @@ beforeAll(async () => {
   await createMemoryProject(page, PROJECT);
   const memory = path.join(running.app.home, 'PelkoStudio', 'projects', PROJECT, 'memory');
   fs.writeFileSync(path.join(memory, 'graph.json'), JSON.stringify(largeMap()));
-  await page.reload();
+  await loadAppPage(page);
   await page.click('#tab-memory');
   await page.locator(tab).getByText(`Memory: ${PROJECT}`).waitFor({ timeout: 15_000 });
   await page.locator(tab).getByRole('group', { name: 'Map view' }).getByRole('button', { name: 'Relations' }).click();

@@ -10,6 +10,7 @@ import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createMemoryProject, untilFor } from '../../test-support/app/app-steps';
+import { loadAppPage } from '../../test-support/app/app-window';
 import { graphAtRest } from '../../test-support/app/flow-view';
 import { startAppWithStudio, type StudioApp } from '../../test-support/app/studio-app';
 import { SimInstance, type SimDataModel } from '../../test-support/plugin-simulator/data-model';
@@ -316,7 +317,7 @@ describe('the Memory tab in the real application', () => {
 
   it('auto-watches the confirmed project on the page\'s clock: a quick scan five minutes after choosing it', async () => {
     await page.clock.install();
-    await page.reload();
+    await loadAppPage(page);
     await page.waitForSelector('[role="tablist"]');
     await page.click('#tab-memory');
     await page.waitForSelector(tab, { timeout: 30_000 });

@@ -8,6 +8,7 @@ import * as net from 'node:net';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { isTitleRequest, type RecordedRequest } from '../model-server/scripted-model-server';
+import { loadAppPage } from './app-window';
 
 export type Until = (what: string, check: () => Promise<boolean> | boolean, ms?: number) => Promise<void>;
 
@@ -59,7 +60,7 @@ export async function keyScriptedProvider(page: Page, url: string): Promise<void
     url,
   );
   expect(saved).toMatchObject({ success: true });
-  await page.reload();
+  await loadAppPage(page);
 }
 
 /** Picks DeepSeek and its `model` (by default "scripted-model") in the chat panel `panel` (a selector). */

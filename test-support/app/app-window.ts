@@ -10,7 +10,7 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Response } from 'playwright-core';
 import { ENGINE_SWITCHES } from '../../main/core/browser-switches';
 import { devSandboxHome, devUserDataDirName } from '../../main/core/dev-environment';
 import { PAGE_STORAGE_FILE } from '../../platform/shell/page-storage';
@@ -236,6 +236,21 @@ export async function connectWindow(options: {
     await browser.close().catch(() => undefined);
     throw error;
   }
+}
+
+/**
+ * Loads the app's page in `page` (the window's, or a plain browser's) again, at `address` or the
+ * one it shows, and answers the new document's response once that document holds the bridge's
+ * API object; the caller then waits for what it needs of the page. It waits for no load event:
+ * the load waits for every script and style of the page's bundle, which a loaded machine serves
+ * and parses past the browser's fixed 30 s, so the wait is the one a start of the window's page gets.
+ */
+export async function loadAppPage(page: Page, address?: string): Promise<Response | null> {
+  const deadline = Date.now() + WINDOW_START_MS;
+  const options = { waitUntil: 'commit' as const, timeout: WINDOW_START_MS };
+  const response = address === undefined ? await page.reload(options) : await page.goto(address, options);
+  await page.waitForFunction(() => 'api' in window, undefined, { timeout: Math.max(1, deadline - Date.now()) });
+  return response;
 }
 
 /** The window's page once it shows the app (the window first shows a document of its own). */

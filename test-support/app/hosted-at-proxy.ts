@@ -6,6 +6,7 @@
  */
 import type { Page } from 'playwright-core';
 import { HOSTED_PROVIDER_ID } from '../../shared/providers/registry';
+import { loadAppPage } from './app-window';
 
 /** Routes the page's socket to the shell, then loads the page again so its socket goes through the route. */
 export async function showHostedAtProxy(page: Page, address: string): Promise<void> {
@@ -28,7 +29,7 @@ export async function showHostedAtProxy(page: Page, address: string): Promise<vo
       ws.send(message);
     });
   });
-  await page.goto(address);
+  await loadAppPage(page, address);
 }
 
 function parsed(message: string | Buffer): unknown {

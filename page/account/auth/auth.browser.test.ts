@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ACCEPTED_TERMS, startAppInBrowser, type AppInBrowser } from '../../../test-support/app/harness';
+import { loadAppPage } from '../../../test-support/app/app-window';
 import {
   lastEmail,
   seedAccount,
@@ -36,7 +37,7 @@ async function openSignIn(): Promise<Page> {
     localStorage.setItem(key, value);
   }, ACCEPTED_TERMS);
   await page.evaluate(() => (window as unknown as { api: { authSession(request: unknown): Promise<unknown> } }).api.authSession({ op: 'clear', key: 'brickloft-auth' }));
-  await page.reload();
+  await loadAppPage(page);
   await page.waitForSelector('[role="tablist"]');
   await page.getByRole('button', { name: 'Sign In', exact: true }).click();
   await page.getByRole('dialog').waitFor();

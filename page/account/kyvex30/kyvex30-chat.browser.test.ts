@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAppInBrowser, type AppInBrowser, type RunningApp } from '../../../test-support/app/harness';
-import { sizeWindow } from '../../../test-support/app/app-window';
+import { loadAppPage, sizeWindow } from '../../../test-support/app/app-window';
 import { bodyHas, keyScriptedProvider, pickScriptedModel, sendMessage } from '../../../test-support/app/app-steps';
 import {
   accountSide,
@@ -113,7 +113,7 @@ beforeAll(async () => {
     });
   });
   // The window's page opened before the route: loaded again, its socket goes through it.
-  await page.goto(app.address);
+  await loadAppPage(page, app.address);
   await page.waitForSelector(`${panel} textarea`, { timeout: 30_000 });
   await page.getByRole('button', { name: 'Sign In', exact: true }).click();
   const dialog = page.getByRole('dialog');

@@ -9,7 +9,7 @@ import * as fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAppInBrowser, type AppInBrowser } from '../../../test-support/app/harness';
-import { sizeWindow } from '../../../test-support/app/app-window';
+import { loadAppPage, sizeWindow } from '../../../test-support/app/app-window';
 import { filesUnder, unlessGone } from '../../../test-support/live-files';
 import { accountSide, adminSide, seedAccount, seedMeter, devBackendEnv, startHostedBackend, table, totpCode, type HostedBackend } from '../../../test-support/hosted-backend';
 
@@ -101,7 +101,7 @@ describe('the account screens', () => {
   it('keeps the sign-in over a page reload without a key store, and says it lasts until quit', async () => {
     await signIn();
     await toastWith('Signed in until you quit. This computer has no key store');
-    await page.reload();
+    await loadAppPage(page);
     await page.waitForSelector('[role="tablist"]', { timeout: 30_000 });
     await page.waitForSelector(`button[aria-label^="${EMAIL}"]`, { timeout: 30_000 });
     expect(await page.locator('.bl-toast:has-text("Signed in until you quit")').count()).toBe(0);

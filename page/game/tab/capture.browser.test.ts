@@ -7,6 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAppInBrowser, type AppInBrowser } from '../../../test-support/app/harness';
+import { loadAppPage } from '../../../test-support/app/app-window';
 import { API_CHANNELS } from '../../../shared/channels';
 import { WS_PATH } from '../../../platform/shell/wire';
 
@@ -28,8 +29,7 @@ beforeAll(async () => {
       } else server.send(message);
     });
   });
-  await page.reload();
-  await page.waitForFunction(() => 'api' in window);
+  await loadAppPage(page);
 }, 150_000);
 afterAll(async () => {
   await running?.close();

@@ -8,7 +8,7 @@ import * as net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAppInBrowser, type AppInBrowser } from '../../../test-support/app/harness';
-import { sizeWindow } from '../../../test-support/app/app-window';
+import { loadAppPage, sizeWindow } from '../../../test-support/app/app-window';
 import { closedPort } from '../../../test-support/loopback/http-server';
 import { isTitleRequest, startScriptedModelServer, textReply, type RecordedRequest, type ScriptedModelServer } from '../../../test-support/model-server/scripted-model-server';
 import { StudioSimulator, type SimulatedPlace } from '../../../test-support/plugin-simulator';
@@ -86,7 +86,7 @@ beforeAll(async () => {
     server.url,
   );
   expect(saved).toMatchObject({ success: true });
-  await page.reload();
+  await loadAppPage(page);
   await page.waitForSelector(`${chat} textarea`, { timeout: 30_000 });
   await page.click(`${chat} button[aria-label^="Select LLM provider"]`);
   await page.click(`${chat} [role="option"]:has-text("DeepSeek")`);

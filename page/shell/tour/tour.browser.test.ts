@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAppInBrowser, type AppInBrowser, type RunningApp } from '../../../test-support/app/harness';
+import { loadAppPage } from '../../../test-support/app/app-window';
 import { seedAccount, devBackendEnv, startHostedBackend, type HostedBackend } from '../../../test-support/hosted-backend';
 import { bodyHas, keyScriptedProvider, pickScriptedModel, portOpen, turnStep, untilFor } from '../../../test-support/app/app-steps';
 import { closedPort } from '../../../test-support/loopback/http-server';
@@ -68,7 +69,7 @@ beforeAll(async () => {
     });
   });
   // The window's page opened before the route: loaded again, its socket goes through it.
-  await page.goto(app.address);
+  await loadAppPage(page, app.address);
   await page.waitForSelector('[role="tablist"]');
 });
 afterAll(async () => {
@@ -119,7 +120,7 @@ describe('the guided tour in Chromium', () => {
     await expect.poll(() => card().getAttribute('aria-label')).toBe('Tutorial step 1 of 5: Connect Roblox Studio');
     await page.keyboard.press('Escape');
     await expect.poll(() => card().count()).toBe(0);
-    await page.reload();
+    await loadAppPage(page);
     await page.waitForSelector('[role="tablist"]');
     // Signed in again after the reload, but the offer never comes back.
     await page.getByRole('button', { name: `${EMAIL} - Click to open account settings` }).waitFor({ timeout: 30_000 });
