@@ -261,7 +261,7 @@ function ProjectDialogs({ lowCount }: { lowCount: number }) {
       <NewProjectDialog isOpen={dialog?.kind === 'new'} onClose={close} onCreate={(name) => void handleCreateProject(name)} />
       {dialog?.kind === 'rename' && <RenameDialog project={dialog.project} onClose={close} />}
       {dialog?.kind === 'delete' && (
-        <Modal title="Delete Project">
+        <Modal title="Delete Project" onEscape={close}>
           <p>
             Are you sure you want to delete &quot;{dialog.project}&quot;? This will permanently delete all scan data, questions, and corrections. This action cannot be undone.
           </p>
@@ -302,25 +302,29 @@ function ProjectDialogs({ lowCount }: { lowCount: number }) {
 
 /**
  * `onEscape`: Escape anywhere inside closes the dialog, its buttons included; the dialog takes
- * the focus of a click on its own text, so Escape reaches it there too.
+ * the focus of a click on its own text, and the focus at its opening when none of its fields
+ * took it, so Escape reaches it there too.
  */
-function Modal({ title, children, onEscape }: { title: string; children: React.ReactNode; onEscape?: () => void }) {
+function Modal({ title, children, onEscape }: { title: string; children: React.ReactNode; onEscape: () => void }) {
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (box.current && !box.current.contains(document.activeElement)) box.current.focus();
+  }, []);
   return (
     <div className="bl-mem-backdrop">
       <div
+        ref={box}
         className="bl-mem-modal"
         role="dialog"
         aria-modal="true"
         aria-label={title}
-        {...(onEscape && {
-          tabIndex: -1,
-          onKeyDown: (event: React.KeyboardEvent) => {
-            if (event.key !== 'Escape') return;
-            event.preventDefault();
-            event.stopPropagation();
-            onEscape();
-          },
-        })}
+        tabIndex={-1}
+        onKeyDown={(event) => {
+          if (event.key !== 'Escape') return;
+          event.preventDefault();
+          event.stopPropagation();
+          onEscape();
+        }}
       >
         <h2>{title}</h2>
         {children}
@@ -335,7 +339,7 @@ function RenameDialog({ project, onClose }: { project: string; onClose: () => vo
   useEffect(() => field.current?.focus(), []);
   const rename = () => void handleRenameProject(project, name);
   return (
-    <Modal title="Rename Project">
+    <Modal title="Rename Project" onEscape={onClose}>
       <label className="bl-mem-field">
         New Name
         <input
@@ -344,7 +348,6 @@ function RenameDialog({ project, onClose }: { project: string; onClose: () => vo
           onChange={(event) => setName(event.target.value)}
           onKeyDown={(event) => {
             if (event.key === 'Enter') rename();
-            if (event.key === 'Escape') onClose();
           }}
         />
       </label>

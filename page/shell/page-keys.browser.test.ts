@@ -764,6 +764,27 @@ const PAGE_KEYS: PageKey[] = [
     },
     done: `!(${exists('[role="dialog"][aria-label="Rename Project"]')})`,
   },
+  {
+    name: "Memory's rename dialog closes at Escape with the focus on its Cancel button",
+    keys: ['Escape'],
+    before: async () => {
+      await renameProject();
+      await pressKeys(desktop, 'Tab');
+      await appeared(`document.activeElement?.closest('[role="dialog"][aria-label="Rename Project"]') !== null && document.activeElement?.textContent.trim() === 'Cancel'`, 'the focus on Cancel');
+    },
+    done: `!(${exists('[role="dialog"][aria-label="Rename Project"]')})`,
+  },
+  {
+    name: "Memory's delete dialog closes at Escape, the project kept",
+    keys: ['Escape'],
+    before: async () => {
+      const { x, y } = await pointOf(desktop, running, `${MEMORY} .bl-mem-project`);
+      await desktop.tool('xdotool', ['mousemove', String(x), String(y)]);
+      await click(`${MEMORY} button[aria-label="Delete project"]`);
+      await appeared(exists('[role="dialog"][aria-label="Delete Project"]'), 'the delete dialog');
+    },
+    done: `!(${exists('[role="dialog"][aria-label="Delete Project"]')}) && document.querySelector('${MEMORY}').textContent.includes('Key Place')`,
+  },
 
   // Memory's scanned place: a node's summary and the game map.
   {
