@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { build } from 'esbuild';
+import { bundleChildProgram } from '../../test-support/child-program';
 import { readProcessIdentity, statStartTime } from './process-identity';
 import { endRecordedChild, recordLaunchedChild } from './launch-record';
 
@@ -54,26 +54,19 @@ describe.skipIf(process.platform !== 'linux')('children of a killed process', ()
     // A parent of its own, so the test can kill it as a user's system would.
     const dir = tempDir();
     const entry = path.join(dir, 'parent.mjs');
-    await build({
-      stdin: {
-        contents: [
-          "import { spawn } from 'node:child_process';",
-          "import { processReaper } from './child-reaper';",
-          "const watched = spawn('sleep', ['60'], { stdio: 'ignore' });",
-          "const unwatched = spawn('sleep', ['60'], { stdio: 'ignore' });",
-          'processReaper().watch(watched);',
-          'console.log(JSON.stringify({ watched: watched.pid, unwatched: unwatched.pid }));',
-          'setInterval(() => undefined, 1000);',
-        ].join('\n'),
-        resolveDir: import.meta.dirname,
-        loader: 'ts',
-      },
-      outfile: entry,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      logLevel: 'warning',
-    });
+    await bundleChildProgram(
+      entry,
+      [
+      "import { spawn } from 'node:child_process';",
+      "import { processReaper } from './child-reaper';",
+      "const watched = spawn('sleep', ['60'], { stdio: 'ignore' });",
+      "const unwatched = spawn('sleep', ['60'], { stdio: 'ignore' });",
+      'processReaper().watch(watched);',
+      'console.log(JSON.stringify({ watched: watched.pid, unwatched: unwatched.pid }));',
+      'setInterval(() => undefined, 1000);',
+      ],
+      import.meta.dirname,
+    );
     const parent = spawn(process.execPath, [entry], { stdio: ['ignore', 'pipe', 'inherit'] });
     children.push(parent);
     const pids = await new Promise<{ watched: number; unwatched: number }>((resolve) => parent.stdout!.once('data', (chunk: Buffer) => resolve(JSON.parse(String(chunk)))));

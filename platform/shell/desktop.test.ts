@@ -15,7 +15,7 @@ import { startRealDesktop, until, type RealDesktop } from '../../test-support/de
 import { startFileManagerBus, startSessionBus, type FileManagerBus } from '../../test-support/desktop/file-manager-bus';
 import { pathWithout } from '../../test-support/desktop/path-without';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { bundleChildProgram } from '../../test-support/child-program';
 import { descendantPids } from '../../test-support/app/process-tree';
 import { readProcessIdentity, type ProcessIdentity } from '../processes/process-identity';
 import { createDesktop } from './desktop';
@@ -228,29 +228,22 @@ describe.skipIf(process.platform !== 'linux')('the programs the desktop waits on
   let entry = '';
   beforeAll(async () => {
     entry = path.join(fs.mkdtempSync(path.join(home, 'waiter-')), 'waiter.mjs');
-    await build({
-      stdin: {
-        contents: [
-          "import { createDesktop } from './desktop';",
-          'const desktop = createDesktop({ env: process.env });',
-          'const start = {',
-          "  read: () => desktop.readClipboardText(),",
-          "  write: () => desktop.writeClipboardText('a path to paste'),",
-          "  notify: () => desktop.notify('Brickloft', 'A reply is ready.', () => undefined),",
-          '}[process.argv[2]];',
-          'void start();',
-          "process.stdin.on('end', () => process.exit(0));",
-          'process.stdin.resume();',
-        ].join('\n'),
-        resolveDir: import.meta.dirname,
-        loader: 'ts',
-      },
-      outfile: entry,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      logLevel: 'warning',
-    });
+    await bundleChildProgram(
+      entry,
+      [
+      "import { createDesktop } from './desktop';",
+      'const desktop = createDesktop({ env: process.env });',
+      'const start = {',
+      "  read: () => desktop.readClipboardText(),",
+      "  write: () => desktop.writeClipboardText('a path to paste'),",
+      "  notify: () => desktop.notify('Brickloft', 'A reply is ready.', () => undefined),",
+      '}[process.argv[2]];',
+      'void start();',
+      "process.stdin.on('end', () => process.exit(0));",
+      'process.stdin.resume();',
+      ],
+      import.meta.dirname,
+    );
   });
 
   const started: (() => void)[] = [];
