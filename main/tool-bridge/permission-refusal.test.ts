@@ -7,10 +7,9 @@
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { InMemoryTransport } from '@modelcontextprotocol/sdk/inMemory.js';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { API_CHANNELS } from '../../shared/channels';
 import type { PermissionRequest } from '../../shared/tool-permissions';
 import { closedPort } from '../../test-support/loopback/http-server';
-import { testToolBridgeDeps } from '../../test-support/tool-server/tool-bridge-deps';
+import { promptAnsweringPage, testToolBridgeDeps } from '../../test-support/tool-server/tool-bridge-deps';
 import { createPelkoServer } from '../../tool-server/pelko-server';
 import { setUpToolBridge } from '../app/engine-restarts';
 import { EngineRestartGate } from '../engine/restart-gate';
@@ -33,27 +32,11 @@ const studioCalls: string[] = [];
 let answer: { decision: 'denied' | 'granted'; remember: boolean } = { decision: 'denied', remember: false };
 
 beforeAll(async () => {
-  const handlers = new Map<string, (...args: unknown[]) => unknown>();
-  const page = {
-    isDestroyed: () => false,
-    contents: {
-      send(channel: string, payload: unknown) {
-        if (channel !== API_CHANNELS.onPermissionRequest.channel) return;
-        const request = payload as PermissionRequest;
-        prompts.push(request);
-        setTimeout(() => void handlers.get(API_CHANNELS.respondToPermissionPrompt.channel)?.({}, { requestId: request.requestId, ...answer }));
-      },
-    },
-  };
   const port = await closedPort();
   tools = createToolBridge(
     testToolBridgeDeps({
-      channels: {
-        handle: (channel, handler) => void handlers.set(channel, handler as (...args: unknown[]) => unknown),
-        on: (channel, listener) => void handlers.set(channel, listener as (...args: unknown[]) => unknown),
-      },
+      ...promptAnsweringPage(prompts, () => answer),
       allowlists: new ToolAllowlists(quiet),
-      window: () => page,
       userData: () => '/nonexistent-user-data',
       bridgeToken: TOKEN,
       executeToolCall: async (name) => (studioCalls.push(name), { success: true, result: `ran ${name}` }),

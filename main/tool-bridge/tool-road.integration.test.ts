@@ -37,7 +37,7 @@ import { createToolCache } from '../studio-link/tool-cache';
 import { StudioBridge } from '../studio-link/tool-executor';
 import { ToolAllowlists } from './allowlists';
 import { bundleToolServer } from '../../test-support/tool-server/bundle';
-import { testToolBridgeDeps } from '../../test-support/tool-server/tool-bridge-deps';
+import { promptAnsweringPage, testToolBridgeDeps } from '../../test-support/tool-server/tool-bridge-deps';
 import { createToolBridge, type ToolBridge } from './tool-bridge';
 import { KeptSessions } from '../engine/chat-session-reuse';
 import { createEngineConfigRecords } from '../engine/engine-config';
@@ -61,7 +61,6 @@ let place: SimulatedPlace;
 let tools: ToolBridge;
 let stopLink: () => Promise<void>;
 const prompts: PermissionRequest[] = [];
-const handlers = new Map<string, (...args: unknown[]) => unknown>();
 
 beforeAll(async () => {
   work = await fsp.mkdtemp(path.join(os.tmpdir(), 'brickloft-tool-road-'));
@@ -118,27 +117,12 @@ beforeAll(async () => {
     await host.stopBundledMcpServer();
   };
 
-  // The page stand-in answers every permission prompt with Allow.
-  const page = {
-    isDestroyed: () => false,
-    contents: {
-      send(channel: string, payload: unknown) {
-        if (channel !== API_CHANNELS.onPermissionRequest.channel) return;
-        const request = payload as PermissionRequest;
-        prompts.push(request);
-        setTimeout(() => void handlers.get(API_CHANNELS.respondToPermissionPrompt.channel)?.({}, { requestId: request.requestId, decision: 'granted', remember: false }));
-      },
-    },
-  };
   const bridgePort = await closedPort();
   tools = createToolBridge(
     testToolBridgeDeps({
-      channels: {
-        handle: (channel, handler) => void handlers.set(channel, handler as (...args: unknown[]) => unknown),
-        on: (channel, listener) => void handlers.set(channel, listener as (...args: unknown[]) => unknown),
-      },
+      // The page stand-in answers every permission prompt with Allow.
+      ...promptAnsweringPage(prompts, () => ({ decision: 'granted', remember: false })),
       allowlists: new ToolAllowlists(quiet),
-      window: () => page,
       userData: () => work,
       bridgeToken: TOKEN,
       executeToolCall: (name, args, options) => executor.executeToolCall(name, args, options),
