@@ -94,6 +94,8 @@ describe("links to another origin in the app's window, with loopback alone", () 
     await desktop!.tool('xdotool', ['mousemove', String(at.x), String(at.y), ...row.press]);
     if (row.opened) await until(() => opened().includes(row.address), `${row.address} in the system browser`);
     else await until(() => app.app.output().includes(`Blocked off-origin navigation to: ${row.address}`), 'the navigation blocked');
+    // The tab the browser opened for the press is closed again before the next press comes.
+    await until(async () => (await app.pages()).map((page) => page.url).join('\n') === origin, 'the window to hold its page alone');
     await app.evaluate(`document.getElementById(${JSON.stringify(id)}).remove()`);
     expect(await app.evaluate('location.href')).toBe(origin);
     expect(offMachine()).toEqual([]);

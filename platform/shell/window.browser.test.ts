@@ -350,9 +350,9 @@ describe('what the window loads besides its page, on a real desktop', () => {
       const before = asked.length;
       await desktop.tool('xdotool', keys);
       // Either the guard's report or the other origin's request comes first.
-      await expect.poll(() => asked.length + other.asked.length, { message: way }).toBeGreaterThan(before);
+      await expect.poll(() => asked.length + other.asked.length, { message: way, timeout: 15_000 }).toBeGreaterThan(before);
       // The tab the browser opened is closed again, the page is where it was, and nothing was fetched.
-      await expect.poll(pages, { message: way }).toEqual([address]);
+      await expect.poll(pages, { message: way, timeout: 15_000 }).toEqual([address]);
       expect({ way, fetched: other.asked, asked: asked.slice(before) }).toEqual({ way, fetched: [], asked: [link] });
     }
   });

@@ -42,6 +42,8 @@ const WINDOW_GROUND = (WINDOW_BACKGROUND.r << 16) | (WINDOW_BACKGROUND.g << 8) |
 const UNSUPPORTED_SWITCHES: Partial<Record<NodeJS.Platform, readonly string[]>> = { linux: ['in-process-gpu'] };
 /** How long the browser has to show its first page, to be driven through the pipe. */
 const FIRST_TARGET_TIMEOUT_MS = 15_000;
+/** A tab the browser opened is closed once its document was refused, or after this long without one (a blank tab). */
+const OPENED_TAB_GRACE_MS = 10_000;
 /** The first document of the window, in the page's ground colour: an address of its own makes Chromium open an app window, not a tabbed one. */
 const FIRST_DOCUMENT = `data:text/html,<!doctype html><title>Brickloft</title><body style="background:%23${[WINDOW_BACKGROUND.r, WINDOW_BACKGROUND.g, WINDOW_BACKGROUND.b].map((c) => c.toString(16).padStart(2, '0')).join('')}">`;
 /** How often the window's state is read while driven, so a change the system made is heard soon. */
@@ -440,8 +442,13 @@ export class LoopbackWindow implements ShellWindow {
     const origin = new URL(address).origin;
     /** Pages the shell opened itself beside the window's page. */
     const ownTargets = new Set<string>();
-    /** Pages the browser opened by itself, closed as soon as they are heard of. */
+    /** Pages the browser opened by itself: each loads nothing, and is closed once its document is refused. */
     const openedTargets = new Set<string>();
+    const openedClosers = new Map<string, () => void>();
+    const closeOpened = (id: string) => {
+      openedClosers.get(id)?.();
+      openedClosers.delete(id);
+    };
     let historyReset = false;
     let ownOpening: Promise<unknown> = Promise.resolve();
     const openOwnTarget = (params: Record<string, unknown>): Promise<CdpAnswer> => {
@@ -463,12 +470,20 @@ export class LoopbackWindow implements ShellWindow {
         const info = params.targetInfo as { targetId?: unknown; type?: unknown; url?: unknown } | undefined;
         const id = String(info?.targetId ?? '');
         const developerTools = this.host.developerTools && String(info?.url ?? '').startsWith('devtools://');
-        // A tab or window the browser opened on the app's profile (a new tab, a new window) is closed at once.
+        // A tab or window the browser opened on the app's profile (a new tab, a new window) is closed
+        // once its document is refused and told as a window asked for: closed at once, a loaded
+        // machine's tab went before its document request, and the address was lost.
         if (info?.type === 'page' && !developerTools && id !== targetId) {
           openedTargets.add(id);
           void ownOpening.then(() => {
-            if (ownTargets.has(id)) openedTargets.delete(id);
-            else void pipe.send('Target.closeTarget', { targetId: id });
+            if (ownTargets.has(id)) return void openedTargets.delete(id);
+            if (!openedTargets.has(id)) return;
+            const timer = setTimeout(() => closeOpened(id), OPENED_TAB_GRACE_MS);
+            timer.unref();
+            openedClosers.set(id, () => {
+              clearTimeout(timer);
+              void pipe.send('Target.closeTarget', { targetId: id });
+            });
           });
         }
       } else if (method === 'Fetch.requestPaused' && from === undefined) {
@@ -482,9 +497,14 @@ export class LoopbackWindow implements ShellWindow {
           if (verdict === 'continue') return void pipe.send('Fetch.continueRequest', { requestId });
           void pipe.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
           this.pageRequest(verdict, url);
+          if (verdict === 'open-window') closeOpened(frameId);
         });
       }
-      if (method === 'Target.targetDestroyed') openedTargets.delete(String(params.targetId ?? ''));
+      if (method === 'Target.targetDestroyed') {
+        const gone = String(params.targetId ?? '');
+        openedTargets.delete(gone);
+        openedClosers.delete(gone);
+      }
       if (method === 'Target.targetCrashed' && params.targetId === targetId) {
         const status = String(params.status ?? 'crashed');
         this.contents.markGone(status === 'normal' ? 'clean-exit' : status);
