@@ -10,6 +10,7 @@ import { BridgeStudioBackend } from './plugin-backend/bridge-backend';
 import { createStudioPlaceWatch, type StudioPlaceWatch } from './place-watch';
 import { handleStudioCall, PLACE_NOT_OPEN_MESSAGE } from './studio-call-channel';
 import { createStudioTarget } from './studio-target';
+import { bridgeRegistrationsFrom } from './plugin-state';
 import { describeToolError, firstTextOrResult } from './tool-results';
 import { toolCallTimeoutMs } from './tool-waits';
 import { queueBridge } from '../../test-support/plugin-simulator/backend-rig';
@@ -25,16 +26,7 @@ beforeEach(async () => {
   harness = await startToolServerHarness({ pollIntervalMs: 5 });
   alpha = await harness.studio.openPlace({ placeName: 'Alpha' });
   beta = await harness.studio.openPlace({ placeName: 'Beta', placeId: 777 });
-  const registrations = () =>
-    harness.server.bridge.getInstances().map((instance) => ({
-      instanceId: instance.instanceId,
-      role: instance.role,
-      placeId: instance.placeId,
-      placeName: instance.placeName,
-      dataModelName: instance.dataModelName,
-      connectedAt: instance.connectedAt,
-      polling: true,
-    }));
+  const registrations = () => bridgeRegistrationsFrom(harness.server.bridge.getInstances(), Date.now());
   // Calls that name no place go to the place opened last, as the Studio link chooses.
   const target = createStudioTarget({ pluginRegistrations: registrations, capturedTitle: () => null });
   const queue = createPluginCallQueue({
