@@ -115,6 +115,22 @@ describe('the main window', () => {
     await expect(h.shell.invoke(API_CHANNELS.getMainWindowBounds.channel)).resolves.toMatchObject({ width: 1400, height: 900 });
   });
 
+  it("moves the window by the pointer's travel from the title bar's press, read from the display where it can be", async () => {
+    const h = await openWindow({ windowBounds: { x: 100, y: 50, width: 1200, height: 800, maximized: false } });
+    const drag = (phase: 'start' | 'move', x: number, y: number) => h.shell.sendFromPage(API_CHANNELS.windowDrag.channel, phase, x, y);
+    drag('start', 600, 62);
+    drag('move', 625, 75);
+    expect(h.window.getBounds()).toMatchObject({ x: 125, y: 63 });
+    // Reported while a move was under way, the page's position is ahead of the pointer; the display's is not.
+    h.window.pointer = { x: 750, y: 140 };
+    drag('move', 775, 153);
+    expect(h.window.getBounds()).toMatchObject({ x: 250, y: 128, width: 1200, height: 800 });
+    h.window.maximize();
+    drag('move', 900, 200);
+    expect(h.window.isMaximized()).toBe(true);
+    expect(h.window.getBounds()).not.toMatchObject({ x: 400 });
+  });
+
   it('saves the normal bounds while maximised, nothing while minimised, and tells the capture of minimise and restore', async () => {
     const h = await openWindow({ windowBounds: { x: 100, y: 50, width: 1200, height: 800, maximized: false } });
     h.shell.sendFromPage(API_CHANNELS.windowMaximize.channel);

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppOnDesktop, type AppOnDesktop } from '../../test-support/app/desktop-app';
 import { APP_QUIT_MS, appExited, buildEnginelessApp, startApp } from '../../test-support/app/harness';
 import { descendantPids } from '../../test-support/app/process-tree';
+import { pointOf } from '../../test-support/app/desktop-steps';
 import { startRealDesktop, until, type RealDesktop, type Rect } from '../../test-support/desktop/real-desktop';
 import { closedPort } from '../../test-support/loopback/http-server';
 import { WINDOW_BACKGROUND } from '../../platform/shell/window';
@@ -27,11 +28,8 @@ const newHome = () => {
 };
 
 /** The centre of the page element `selector`, on the screen. */
-async function onScreen(running: AppOnDesktop, desktop: RealDesktop, selector: string): Promise<{ x: number; y: number }> {
-  const box = (await running.evaluate(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`)) as { x: number; y: number };
-  const { x, y } = await desktop.geometry(running.window);
-  return { x: Math.round(x + box.x), y: Math.round(y + box.y) };
-}
+/** The centre of the element on the screen, once the page is laid out for the window as it stands. */
+const onScreen = (running: AppOnDesktop, desktop: RealDesktop, selector: string) => pointOf(desktop, running, selector);
 
 const click = async (desktop: RealDesktop, at: { x: number; y: number }, ...how: string[]) => {
   await desktop.tool('xdotool', ['mousemove', String(at.x), String(at.y)]);

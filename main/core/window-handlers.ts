@@ -43,12 +43,15 @@ export function registerWindowHandlers(shell: DesktopShell, mainWindow: () => Sh
       return !window.isDestroyed() && window.isMaximized();
     }),
     // The window follows the pointer by as much as it moved since the drag began; a maximised window stays.
+    // The pointer is read from the display where it can be: a page's report made while a move is
+    // under way counts from where the browser believes the window is, not where it stands.
     windowDrag: row(args(z.enum(['start', 'move']), screenPosition, screenPosition), (_event, phase, screenX, screenY) => {
       const window = live();
       if (!window || window.isMaximized()) return void (drag = null);
       if (phase === 'start') return void (drag = { window, bounds: window.getBounds(), screenX, screenY });
       if (drag?.window !== window) return;
-      window.setBounds({ x: Math.round(drag.bounds.x + screenX - drag.screenX), y: Math.round(drag.bounds.y + screenY - drag.screenY) });
+      const pointer = window.pointerOnScreen?.() ?? { x: screenX, y: screenY };
+      window.setBounds({ x: Math.round(drag.bounds.x + pointer.x - drag.screenX), y: Math.round(drag.bounds.y + pointer.y - drag.screenY) });
     }),
     getMainWindowBounds: row(NO_ARGS, (): WindowBoundsAnswer => {
       const window = live();

@@ -44,6 +44,8 @@ export interface FakeWindow extends ShellWindow {
   nativeHandle: Buffer | null;
   /** The pid `browserProcessId` answers. */
   browserPid: number | null;
+  /** Where `pointerOnScreen` says the pointer is (null: the shell cannot tell). */
+  pointer: { x: number; y: number } | null;
   movedTop: number;
 }
 
@@ -193,6 +195,8 @@ function createFakeWindow(options: WindowOptions, onClosed: (w: FakeWindow) => v
     browserPid: null,
     browserProcessId: () => window.browserPid,
     moveTop: () => void (window.movedTop += 1),
+    pointer: null,
+    pointerOnScreen: () => window.pointer,
     close() {
       let prevented = false;
       const event: CloseEvent = { preventDefault: () => (prevented = true) };

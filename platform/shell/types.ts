@@ -132,6 +132,12 @@ export interface ShellWindow {
   browserProcessId?(): number | null;
   /** Raises the window to the top of the z-order without activating it. */
   moveTop?(): void;
+  /**
+   * Where the pointer is on the screen now, as the display server has it (the page's own screen
+   * positions are measured from where the browser believes its window is, which lags a move);
+   * absent or null where the shell cannot tell.
+   */
+  pointerOnScreen?(): { x: number; y: number } | null;
   on(event: 'close', listener: (event: CloseEvent) => void): void;
   on(event: Exclude<WindowEvent, 'close'>, listener: () => void): void;
   on(event: WindowEvent, listener: (event: never) => void): void;

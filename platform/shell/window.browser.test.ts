@@ -200,6 +200,19 @@ describe("the window's state on a real desktop", () => {
     // The normal bounds are those the browser had before it maximised.
     expect(window.getNormalBounds()).toEqual(window.getBounds());
   });
+
+  it('tells where the pointer is on the screen as the X server has it, and nothing once closed', async () => {
+    const { window } = await openWindow(undefined, { desktop });
+    for (const [x, y] of [
+      [37, 911],
+      [1503, 4],
+    ] as const) {
+      await desktop.tool('xdotool', ['mousemove', '--sync', String(x), String(y)]);
+      expect(window.pointerOnScreen()).toEqual({ x, y });
+    }
+    window.destroy();
+    expect(window.pointerOnScreen()).toBeNull();
+  });
 });
 
 describe("the browser's own close", () => {

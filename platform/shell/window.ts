@@ -760,6 +760,10 @@ export class LoopbackWindow implements ShellWindow {
     return { ok: true, value: undefined };
   }
 
+  pointerOnScreen(): { x: number; y: number } | null {
+    return this.destroyed ? null : (this.host.x11()?.pointer() ?? null);
+  }
+
   close(): void {
     if (this.destroyed) return;
     let prevented = false;

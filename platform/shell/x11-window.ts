@@ -52,6 +52,8 @@ export interface X11Display {
   setDemandsAttention(window: number, on: boolean): boolean;
   /** Whether the window manager shows the window as asking for attention. */
   demandsAttention(window: number): boolean;
+  /** Where the pointer is on the screen now, as the X server has it; null when it cannot be read. */
+  pointer(): { x: number; y: number } | null;
   /**
    * Makes every window of the process `pid` that the window manager shows transient for
    * `parent` (`WM_TRANSIENT_FOR`), as it appears, until the answer is called: zenity's file
@@ -122,6 +124,9 @@ function bindLibraries(): Exclude<typeof bound, null> {
       XFlush: lib.func('int XFlush(void *display)'),
       XDestroyWindow: lib.func('int XDestroyWindow(void *display, unsigned long window)'),
       XSetErrorHandler: lib.func('void *XSetErrorHandler(BrickloftXErrorHandler *handler)'),
+      XQueryPointer: lib.func(
+        'int XQueryPointer(void *display, unsigned long window, _Out_ unsigned long *root, _Out_ unsigned long *child, _Out_ int *rootX, _Out_ int *rootY, _Out_ int *windowX, _Out_ int *windowY, _Out_ unsigned int *mask)',
+      ),
       XQueryTree: lib.func(
         'int XQueryTree(void *display, unsigned long window, _Out_ unsigned long *root, _Out_ unsigned long *parent, _Out_ void **children, _Out_ unsigned int *count)',
       ),
@@ -301,6 +306,14 @@ export function openX11Display(env: NodeJS.ProcessEnv = process.env, platform: N
     },
     demandsAttention(window) {
       return (readLongs(window, '_NET_WM_STATE') ?? []).includes(atom('_NET_WM_STATE_DEMANDS_ATTENTION'));
+    },
+    pointer() {
+      if (closed) return null;
+      const rootX = [0];
+      const rootY = [0];
+      // False only when the pointer is on another screen of the display.
+      if (!x11.XQueryPointer(display, root, [0], [0], rootX, rootY, [0], [0], [0])) return null;
+      return { x: rootX[0]!, y: rootY[0]! };
     },
     keepTransientFor(pid, parent) {
       /** Windows done with: another process's, the process's own already made transient, or one that never named its process. */

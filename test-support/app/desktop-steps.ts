@@ -48,15 +48,17 @@ export async function pointOf(
   at: { fx: number; fy: number } = { fx: 0.5, fy: 0.5 },
 ): Promise<ScreenPoint> {
   let found: ScreenPoint | null = null;
+  // Laid out for the window's size as it stands: after a resize, maximise or restore the page follows late.
   await until(async () => {
-    found = (await running.evaluate(
-      `(async () => { const place = () => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null; const r = e.getBoundingClientRect(); return r.width > 0 ? { x: r.x + r.width * ${at.fx}, y: r.y + r.height * ${at.fy} } : null; }; const first = place(); await new Promise((r) => setTimeout(r, 150)); const then = place(); return first && then && first.x === then.x && first.y === then.y ? then : null; })()`,
+    const window = await desktop.geometry(running.window);
+    const inPage = (await running.evaluate(
+      `(async () => { const place = () => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e || innerWidth !== ${window.width} || innerHeight !== ${window.height}) return null; const r = e.getBoundingClientRect(); return r.width > 0 ? { x: r.x + r.width * ${at.fx}, y: r.y + r.height * ${at.fy} } : null; }; const first = place(); await new Promise((r) => setTimeout(r, 150)); const then = place(); return first && then && first.x === then.x && first.y === then.y ? then : null; })()`,
     )) as ScreenPoint | null;
+    const after = await desktop.geometry(running.window);
+    found = inPage && after.x === window.x && after.y === window.y ? { x: Math.round(window.x + inPage.x), y: Math.round(window.y + inPage.y) } : null;
     return found !== null;
   }, `the element ${selector} at rest`);
-  const inPage = found as unknown as ScreenPoint;
-  const { x, y } = await desktop.geometry(running.window);
-  return { x: Math.round(x + inPage.x), y: Math.round(y + inPage.y) };
+  return found as unknown as ScreenPoint;
 }
 
 /**
