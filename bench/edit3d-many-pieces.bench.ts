@@ -25,8 +25,10 @@ import { median, pairedRatio } from './turns';
 const FEW = 2000;
 const MANY = 20_000;
 const RATIO_TARGET = 2;
-const ROUNDS = 15;
-const WARM_UP_EDITS = 3;
+// Every edit and undo waits for the frame that draws it, which on a loaded machine's software renderer
+// takes seconds among 20,000 pieces: the rounds are as few as keep the median steady.
+const ROUNDS = 9;
+const WARM_UP_EDITS = 1;
 /** The pieces deleted in turn: rows at the top of the list, in view. */
 const ROWS_USED = 5;
 
