@@ -126,9 +126,10 @@ describe('the main window', () => {
     drag('move', 775, 153);
     expect(h.window.getBounds()).toMatchObject({ x: 250, y: 128, width: 1200, height: 800 });
     h.window.maximize();
+    const maximised = h.window.getBounds();
+    h.window.pointer = { x: 900, y: 200 };
     drag('move', 900, 200);
-    expect(h.window.isMaximized()).toBe(true);
-    expect(h.window.getBounds()).not.toMatchObject({ x: 400 });
+    expect([h.window.isMaximized(), h.window.getBounds()]).toEqual([true, maximised]);
   });
 
   it('saves the normal bounds while maximised, nothing while minimised, and tells the capture of minimise and restore', async () => {

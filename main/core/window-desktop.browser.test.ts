@@ -27,7 +27,6 @@ const newHome = () => {
   return home;
 };
 
-/** The centre of the page element `selector`, on the screen. */
 /** The centre of the element on the screen, once the page is laid out for the window as it stands. */
 const onScreen = (running: AppOnDesktop, desktop: RealDesktop, selector: string) => pointOf(desktop, running, selector);
 
