@@ -181,7 +181,7 @@ describe('the Game tab with a simulated Studio', () => {
       await open();
       let at: { fx: number; fy: number } | undefined;
       if (spot.scrollBar) {
-        const { width, bar } = await page.locator(spot.selector).evaluate((list) => ({ width: list.getBoundingClientRect().width, bar: list.offsetWidth - list.clientWidth }));
+        const { width, bar } = await page.locator(spot.selector).evaluate((list: HTMLElement) => ({ width: list.getBoundingClientRect().width, bar: list.offsetWidth - list.clientWidth }));
         expect(bar, 'the list shows a scroll bar').toBeGreaterThan(0);
         at = { fx: 1 - bar / 2 / width, fy: 0.75 };
       }
