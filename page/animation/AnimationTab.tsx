@@ -4,7 +4,7 @@
  * keys) above the preview pane, beside the "animation" agent's chat.
  */
 import { useRef, useState, type ReactNode } from 'react';
-import { Group, Panel, Separator, type Layout } from 'react-resizable-panels';
+import { Group, Panel, Separator, type Layout, type LayoutChangedMeta } from 'react-resizable-panels';
 import { Box, Download, Eye, EyeOff, FileCode, Folder, FolderOpen, ImageIcon, Layers, Loader2, Plus, Square, Trash2, Upload, X } from 'lucide-react';
 import { AssetActionsBar } from '../assets/viewer/AssetActionsBar';
 import { LocalImage } from '../assets/preview';
@@ -460,12 +460,12 @@ function CreateWithAi({ hook }: { hook: AnimationHook }) {
 function WorkColumn({ hook }: { hook: AnimationHook }) {
   const start = useRef(verticalSizes(loadTabPanelSizes(VERTICAL_KEY, 2), window.innerHeight - FRAME_ABOVE_TAB_PX));
   const { onDragging, persist } = useGatedPanelPersist();
-  const onLayout = (layout: Layout) => {
+  const onLayout = (layout: Layout, change: LayoutChangedMeta) => {
     const sizes = VERTICAL_PANELS.map((id) => layout[id] ?? 0);
     persist(() => {
       saveTabPanelSizes(VERTICAL_KEY, sizes);
       useAppStore.getState().updatePanelSize(VERTICAL_KEY, sizes);
-    });
+    }, change);
   };
   const controls = (
     <ControlsColumn hook={hook}>

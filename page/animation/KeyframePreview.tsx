@@ -167,16 +167,25 @@ export function AnimationKeyframePreview({ animation, isPlaying = true, animatio
     controls.update();
     const rig = buildRig();
     scene.add(rig.root);
-    const draw = () => {
+    // Frames on demand: a change asks for one; the frame runs the controls' update once, whose
+    // own 'change' (damping still moving) only asks for the next frame.
+    let pending = 0;
+    const frame = () => {
+      pending = 0;
       controls.update();
       renderer.render(scene, camera);
+    };
+    const draw = () => {
+      if (pending === 0) pending = requestAnimationFrame(frame);
     };
     controls.addEventListener('change', draw);
     const unguard = handleContextLoss({ gl: renderer, invalidate: draw }, () => undefined);
     world.current = { draw, rig };
     onLoaded?.();
     return () => {
+      if (pending !== 0) cancelAnimationFrame(pending);
       unguard();
+      controls.removeEventListener('change', draw);
       controls.dispose();
       world.current = null;
       rig.root.traverse((object) => (object as THREE.Mesh).geometry?.dispose());

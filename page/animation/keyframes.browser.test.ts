@@ -2,7 +2,8 @@
  * The Animation tab's "Create with AI" road on the built app with a simulated Studio:
  * keyframes from a template, previewed on the rig, edited in the table, exported to a
  * file and imported again, then sent to Studio as a KeyframeSequence in
- * ServerStorage.BrickloftAnimations. Then keyframes written by a keyed provider through
+ * ServerStorage.BrickloftAnimations; the rig turned and zoomed by the real pointer's drag and
+ * wheel in the app's window keeps the same keyframes. Then keyframes written by a keyed provider through
  * the real engine against the scripted model server: a reply with text around its JSON
  * and odd times is repaired, a reply without JSON or a provider refusal is worded and
  * builds nothing. Last, an imported animation too large for one Studio call is refused at once.
@@ -15,6 +16,8 @@ import type { Page } from 'playwright-core';
 import { startAppInBrowser, type AppInBrowser } from '../../test-support/app/harness';
 import { setInputFilesByPath, sizeWindow } from '../../test-support/app/app-window';
 import { bodyHas, keyScriptedProvider, pickScriptedModel, portOpen, untilFor } from '../../test-support/app/app-steps';
+import { countShownPixels, pictureDistance, shownPicture } from '../../test-support/app/canvas-pixels';
+import { dragWithPointer, pointOf } from '../../test-support/app/desktop-steps';
 import { closedPort } from '../../test-support/loopback/http-server';
 import { StudioSimulator, type SimulatedPlace } from '../../test-support/plugin-simulator';
 import { installBackendPrograms } from '../../test-support/plugin-simulator/backend-programs';
@@ -92,6 +95,43 @@ describe('keyframes made with the Create with AI section', () => {
     expect(sequence?.name).toBe('Imported walk_Sequence');
     expect(sequence?.children).toHaveLength(5);
     expect(sequence?.children[0].children[0].properties.get('EasingStyle')).toBe('CubicV2');
+  });
+
+  it('turn and zoom on the rig at a real wheel and drag, its frames drawn, and stay the same keyframes', async () => {
+    const preview = tab().locator('.bl-anim-keyframe-preview');
+    const canvas = tab().getByTestId('keyframe-preview-canvas');
+    await canvas.waitFor();
+    // Held at the start, so that only the camera changes the picture.
+    const pause = preview.getByRole('button', { name: 'Pause', exact: true });
+    if ((await pause.count()) > 0) await pause.click();
+    await preview.getByRole('button', { name: 'Reset to start' }).click();
+    const { desktop, window } = running;
+    const box = async () => (await canvas.boundingBox()) ?? { x: 0, y: 0, width: 0, height: 0 };
+    const picture = async () => shownPicture(desktop, window, await box());
+    await expect.poll(async () => countShownPixels(desktop, window, await box(), 'blue'), { timeout: 60_000 }).toBeGreaterThan(100);
+    const still = await picture();
+    const bluesBefore = await countShownPixels(desktop, window, await box(), 'blue');
+    const middle = await pointOf(desktop, { evaluate: (expression) => page.evaluate(expression), window }, '[data-testid="keyframe-preview-canvas"]');
+
+    // Wheel down: the camera backs away and the bones, which fill the low view, take less of it.
+    await desktop.tool('xdotool', ['mousemove', String(middle.x), String(middle.y), 'click', '--repeat', '6', '--delay', '60', '5']);
+    await expect.poll(async () => countShownPixels(desktop, window, await box(), 'blue'), { timeout: 30_000 }).toBeLessThan(bluesBefore * 0.8);
+    const zoomed = await picture();
+    // Held still, the view shows the same picture; a short drag turns the camera round the rig.
+    expect(pictureDistance(zoomed, await picture())).toBeLessThan(0.5);
+    await dragWithPointer(desktop, { x: middle.x - 30, y: middle.y }, { x: middle.x + 30, y: middle.y - 10 });
+    await expect.poll(async () => pictureDistance(zoomed, await picture()), { timeout: 30_000 }).toBeGreaterThan(1);
+    expect(pictureDistance(still, await picture())).toBeGreaterThan(1);
+
+    expect(await page.getByText('Animation Tab Error').count()).toBe(0);
+    expect(await preview.getByText('Imported walk').count()).toBe(1);
+    expect(await preview.getByText('5 keyframes').count()).toBe(1);
+    await tab().getByRole('button', { name: 'Edit Keyframes', exact: true }).click();
+    await tab().getByRole('button', { name: 'Expand keyframe 1 details' }).click();
+    expect(await tab().getByRole('group', { name: /^Keyframe \d+ at / }).count()).toBe(5);
+    const first = tab().getByRole('group', { name: 'Keyframe 1 at 0.00s' });
+    expect(await first.getByRole('textbox').first().inputValue()).toBe('CFrame.Angles(0, 0, math.rad(45))');
+    await tab().getByRole('button', { name: 'Done Editing', exact: true }).click();
   });
 
   it('come from the chosen provider through the engine, repaired, previewed, tabled and built in Studio', async () => {

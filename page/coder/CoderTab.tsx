@@ -4,7 +4,7 @@
  * coder agent reads whole (never over unsaved edits) and gives the tab its shortcuts.
  */
 import { Suspense, lazy, useEffect, useRef } from 'react';
-import { Group, Panel, Separator, type Layout } from 'react-resizable-panels';
+import { Group, Panel, Separator, type Layout, type LayoutChangedMeta } from 'react-resizable-panels';
 import { errorMessage } from '../../shared/errors';
 import { loadTabPanelSizes, saveTabPanelSizes } from '../shell/storage';
 import { useAppStore } from '../shell/store/app-store';
@@ -124,13 +124,13 @@ export function CoderTab() {
   const gate = useGatedPanelPersist();
   const horizontal = useRef(startLayout(HORIZONTAL));
   const vertical = useRef(startLayout(VERTICAL));
-  const persist = (group: typeof HORIZONTAL | typeof VERTICAL) => (layout: Layout) => {
+  const persist = (group: typeof HORIZONTAL | typeof VERTICAL) => (layout: Layout, change: LayoutChangedMeta) => {
     const sizes = group.panels.map((id) => layout[id]);
     if (sizes.some((size) => typeof size !== 'number')) return;
     gate.persist(() => {
       saveTabPanelSizes(group.key, sizes);
       useAppStore.getState().updatePanelSize(group.key, sizes);
-    });
+    }, change);
   };
   return (
     <div className="bl-coder-tab">

@@ -7,7 +7,7 @@
  */
 import { Loader2 } from 'lucide-react';
 import { useEffect, useRef, useState, type DragEvent } from 'react';
-import { Group, Panel, Separator, type Layout } from 'react-resizable-panels';
+import { Group, Panel, Separator, type Layout, type LayoutChangedMeta } from 'react-resizable-panels';
 import { bridge } from '../api';
 import { useChatDraftStore } from '../chat/drafts';
 import { editSession } from '../mesh/edit-session';
@@ -248,13 +248,13 @@ export function Edit3DTab() {
       first?.focus();
     });
   };
-  const onLayout = (layout: Layout) => {
+  const onLayout = (layout: Layout, change: LayoutChangedMeta) => {
     const sizes = PANELS.map((id) => layout[id] ?? 0);
     chat.trackSize(sizes[1]!);
     persist(() => {
       saveTabPanelSizes(TAB, sizes);
       useAppStore.getState().updatePanelSize(TAB, sizes);
-    });
+    }, change);
   };
 
   const editor = <Editor ai={ai} onDescribe={describe} onEditByHand={editByHand} />;

@@ -2,13 +2,15 @@
  * The Game tab's explorer and inspector on the built application, driven as a new user
  * would: the title bar's Studio control before and after the simulated Studio plugin
  * polls the app's real plugin bridge, the tree loading, a node opened, an instance
- * selected, its properties shown and one of them changed in the simulated place.
+ * selected, its properties shown and one of them changed in the simulated place; the enum
+ * and BrickColor option panels pressed inside and outside with the real pointer.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startAppInBrowser, type AppInBrowser, type RunningApp } from '../../test-support/app/harness';
 import { loadAppPage } from '../../test-support/app/app-window';
 import { portOpen, sharedSetUp, untilFor } from '../../test-support/app/app-steps';
+import { pointOf, pressKeys, typeText } from '../../test-support/app/desktop-steps';
 import { closedPort } from '../../test-support/loopback/http-server';
 import { SimInstance, StudioSimulator, buildSamplePlace, type SimulatedPlace } from '../../test-support/plugin-simulator';
 import { installBackendPrograms } from '../../test-support/plugin-simulator/backend-programs';
@@ -40,6 +42,7 @@ const openStudio = sharedSetUp(
         panel.properties.set('Size', { type: 'UDim2', xs: 0.5, xo: 10, ys: 0.25, yo: 20 });
         // The plugin's text form of a CFrame, as it sends it.
         model.find('game.Workspace.Baseplate')!.properties.set('CFrame', '0, 10, 0, 1, 0, 0, 0, 1, 0, 0, 0, 1');
+        model.find('game.Workspace.Baseplate')!.properties.set('Material', { type: 'EnumItem', enumType: 'Material', name: 'Plastic' });
       },
     });
     await page.locator('[role="status"][aria-label="MCP connected"]').waitFor({ timeout: 30_000 });
@@ -138,6 +141,68 @@ describe('the Game tab with a simulated Studio', () => {
     const size = () => place.editModel.find('game.StarterGui.Panel')?.properties.get('Size');
     await until('Studio to hold the new size', () => (size() as { xo?: number } | undefined)?.xo === 24, 15_000);
     expect(size()).toEqual({ type: 'UDim2', xs: 0.5, xo: 24, ys: 0.25, yo: 20 });
+  });
+
+  it.each([
+    {
+      editor: 'Material',
+      filter: 'Filter options',
+      typed: 'wood',
+      // The list of 22 items scrolls: a press on its scroll bar moves it.
+      inside: [{ what: 'the filter box', selector: '.bl-prop-panel input' }, { what: "the list's scroll bar", selector: '.bl-prop-panel .bl-prop-list', scrollBar: true }],
+    },
+    {
+      editor: 'BrickColor',
+      filter: 'Filter brick colours',
+      typed: 'blue',
+      inside: [{ what: 'the filter box', selector: '.bl-prop-panel input' }, { what: 'the footer', selector: '.bl-prop-panel > .bl-prop-none' }],
+    },
+  ])("keeps the $editor panel open at real presses inside it and closes it at one outside, the filter emptied", async ({ editor, filter, typed, inside }) => {
+    await openStudio();
+    await select(ground());
+    const { desktop, window } = running;
+    const evaluate = (expression: string) => page.evaluate(expression);
+    const press = async (selector: string, at?: { fx: number; fy: number }) => {
+      const { x, y } = await pointOf(desktop, { evaluate, window }, selector, at);
+      await desktop.tool('xdotool', ['mousemove', String(x), String(y), 'click', '1']);
+    };
+    const trigger = `.bl-prop-row[data-property="${editor}"] .bl-prop-trigger`;
+    const panel = page.locator('.bl-prop-panel');
+    const filterBox = panel.getByLabel(filter);
+    const open = async () => {
+      await press(trigger);
+      await filterBox.waitFor({ timeout: 15_000 });
+    };
+    // The viewport column, far from the inspector and the panel over it.
+    const outside = '[data-testid="tab-view-game"] .bl-game-viewport-column';
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 500));
+
+    for (const spot of inside) {
+      await open();
+      let at: { fx: number; fy: number } | undefined;
+      if (spot.scrollBar) {
+        const { width, bar } = await page.locator(spot.selector).evaluate((list: HTMLElement) => ({ width: list.getBoundingClientRect().width, bar: list.offsetWidth - list.clientWidth }));
+        expect(bar, 'the list shows a scroll bar').toBeGreaterThan(0);
+        at = { fx: 1 - bar / 2 / width, fy: 0.75 };
+      }
+      await press(spot.selector, at);
+      await settle();
+      expect(await panel.count(), `open after a press on ${spot.what}`).toBe(1);
+      if (spot.scrollBar) expect(await page.locator(spot.selector).evaluate((list) => list.scrollTop)).toBeGreaterThan(0);
+      await press(outside);
+      await panel.waitFor({ state: 'detached', timeout: 15_000 });
+    }
+
+    // A press outside empties the filter typed before it.
+    await open();
+    await typeText(desktop, typed);
+    await expect.poll(() => filterBox.inputValue()).toBe(typed);
+    await press(outside);
+    await panel.waitFor({ state: 'detached', timeout: 15_000 });
+    await open();
+    expect(await filterBox.inputValue()).toBe('');
+    await pressKeys(desktop, 'Escape');
+    await panel.waitFor({ state: 'detached', timeout: 15_000 });
   });
 
   it('follows a rename made in the inspector with the tree and the selection, the name trimmed', async () => {

@@ -332,14 +332,18 @@ export function useAnchoredPanel(open: boolean): [RefObject<HTMLButtonElement | 
   return [trigger, rect];
 }
 
-export function useDismissOnOutside(open: boolean, close: () => void, inside: (Element | null)[]): void {
+/**
+ * Closes at a mouse press outside the elements that `inside` refers to, read at each press:
+ * on the render that opens a panel, the panel's element does not exist yet.
+ */
+export function useDismissOnOutside(open: boolean, close: () => void, inside: readonly RefObject<Element | null>[]): void {
   const latest = useRef({ close, inside });
   latest.current = { close, inside };
   useEffect(() => {
     if (!open) return;
     const onPress = (event: MouseEvent) => {
       const target = event.target as Node | null;
-      if (latest.current.inside.some((element) => element && target && element.contains(target))) return;
+      if (latest.current.inside.some(({ current: element }) => element && target && element.contains(target))) return;
       latest.current.close();
     };
     document.addEventListener('mousedown', onPress);
@@ -363,7 +367,7 @@ export function EnumField({ value, onCommit, disabled, options }: EditorProps<st
     if (clearFilter) setFilter('');
     if (refocus) trigger.current?.focus();
   };
-  useDismissOnOutside(open, () => close(true), [trigger.current, panel.current]);
+  useDismissOnOutside(open, () => close(true), [trigger, panel]);
 
   const openPanel = () => {
     const at = options.filter((option) => matches(option, filter)).indexOf(value);
@@ -473,7 +477,7 @@ export function BrickColorField({ value, onCommit, disabled, options }: EditorPr
     }
     if (refocus) trigger.current?.focus();
   };
-  useDismissOnOutside(open, () => close(true), [trigger.current, panel.current]);
+  useDismissOnOutside(open, () => close(true), [trigger, panel]);
   const choose = (name: string) => {
     close(true);
     if (name !== value) onCommit(name);

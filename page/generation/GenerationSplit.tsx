@@ -4,7 +4,7 @@
  * under the tab's key once the user has moved it by hand.
  */
 import { lazy, Suspense, useRef, type ReactNode } from 'react';
-import { Group, Panel, Separator, type Layout } from 'react-resizable-panels';
+import { Group, Panel, Separator, type Layout, type LayoutChangedMeta } from 'react-resizable-panels';
 import { loadTabPanelSizes, saveTabPanelSizes } from '../shell/storage';
 import { useAppStore } from '../shell/store/app-store';
 import { CHAT_MIN_SIZE, COLLAPSED_THRESHOLD, useCollapsibleChat } from '../shell/collapsible-chat';
@@ -37,13 +37,13 @@ export function GenerationSplit({ sizesKey, agentId, testId, chatMinSize, collap
   const chat = useCollapsibleChat({ tab: sizesKey, savedSize: saved?.[1] ?? DEFAULT_CHAT_SIZE, defaultOpenSize: DEFAULT_CHAT_SIZE });
   const { onDragging, persist } = useGatedPanelPersist();
   const panels = [`${sizesKey}-work`, `${sizesKey}-chat`] as const;
-  const onLayout = (layout: Layout) => {
+  const onLayout = (layout: Layout, change: LayoutChangedMeta) => {
     const sizes = panels.map((id) => layout[id] ?? 0);
     chat.trackSize(sizes[1]);
     persist(() => {
       saveTabPanelSizes(sizesKey, sizes);
       useAppStore.getState().updatePanelSize(sizesKey, sizes);
-    });
+    }, change);
   };
   const chatPanel = (
     <div className="bl-chat-host">

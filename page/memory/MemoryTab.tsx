@@ -4,7 +4,7 @@
  * Sizes are saved under "memory" once the user has resized by hand.
  */
 import { useEffect, useRef, useState } from 'react';
-import { Group, Panel, Separator, type Layout } from 'react-resizable-panels';
+import { Group, Panel, Separator, type Layout, type LayoutChangedMeta } from 'react-resizable-panels';
 import { debugError } from '../common/logger';
 import { loadTabPanelSizes, saveTabPanelSizes } from '../shell/storage';
 import { collapsibleChatStart, useCollapsibleChat } from '../shell/collapsible-chat';
@@ -46,10 +46,10 @@ export function MemoryTab({ className }: { className?: string }) {
     };
   }, []);
 
-  const onLayout = (layout: Layout) => {
+  const onLayout = (layout: Layout, change: LayoutChangedMeta) => {
     const sizes = PANELS.map((id) => layout[id] ?? 0);
     chat.trackSize(sizes[2]!);
-    persist(() => saveTabPanelSizes(TAB, sizes));
+    persist(() => saveTabPanelSizes(TAB, sizes), change);
   };
 
   // The panel group measures itself; a page without size observers gets the fixed layout.

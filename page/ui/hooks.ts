@@ -1,5 +1,6 @@
 /** Small hooks of the page's interface kit. */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { LayoutChangedMeta } from 'react-resizable-panels';
 
 export const DEFAULT_DEBOUNCE_MS = 300;
 
@@ -19,11 +20,12 @@ const HANDLE_SELECTOR = '[data-separator], [role="separator"]';
 
 /**
  * Saves panel layouts only once the user has resized a panel by hand in this mount: a
- * drag that began on a handle, or a resize key pressed on a focused handle.
+ * drag that began on a handle, a resize key pressed on a focused handle, or any layout the
+ * panel library reports as the user's (a drag begun in a handle's grab margin, beside it).
  */
 export function useGatedPanelPersist(): {
   onDragging: (isDragging: boolean) => void;
-  persist: (save: () => void) => void;
+  persist: (save: () => void, change: Pick<LayoutChangedMeta, 'isUserInteraction'>) => void;
 } {
   const resized = useRef(false);
   useEffect(() => {
@@ -44,7 +46,8 @@ export function useGatedPanelPersist(): {
   const onDragging = useCallback((isDragging: boolean) => {
     if (isDragging) resized.current = true;
   }, []);
-  const persist = useCallback((save: () => void) => {
+  const persist = useCallback((save: () => void, change: Pick<LayoutChangedMeta, 'isUserInteraction'>) => {
+    if (change.isUserInteraction) resized.current = true;
     if (resized.current) save();
   }, []);
   return { onDragging, persist };

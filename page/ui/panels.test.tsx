@@ -13,13 +13,24 @@ describe('useGatedPanelPersist', () => {
     render(<div role="separator" tabIndex={0} data-testid="handle" />);
     const { result } = renderHook(() => useGatedPanelPersist());
     let saves = 0;
-    result.current.persist(() => saves++);
+    const byCode = { isUserInteraction: false };
+    result.current.persist(() => saves++, byCode);
     fireEvent.keyDown(document.body, { key: 'ArrowLeft' });
-    result.current.persist(() => saves++);
+    result.current.persist(() => saves++, byCode);
     expect(saves).toBe(0);
     fireEvent.keyDown(screen.getByTestId('handle'), { key: 'ArrowLeft' });
-    result.current.persist(() => saves++);
+    result.current.persist(() => saves++, byCode);
     expect(saves).toBe(1);
+  });
+
+  it("saves from the first layout the panel library reports as the user's, and each one after it", () => {
+    const { result } = renderHook(() => useGatedPanelPersist());
+    let saves = 0;
+    result.current.persist(() => saves++, { isUserInteraction: false });
+    expect(saves).toBe(0);
+    result.current.persist(() => saves++, { isUserInteraction: true });
+    result.current.persist(() => saves++, { isUserInteraction: false });
+    expect(saves).toBe(2);
   });
 });
 

@@ -5,7 +5,7 @@
  */
 import { Settings } from 'lucide-react';
 import { lazy, Suspense, useCallback, useEffect, useRef, type DragEvent } from 'react';
-import { Group, Panel, Separator, type Layout } from 'react-resizable-panels';
+import { Group, Panel, Separator, type Layout, type LayoutChangedMeta } from 'react-resizable-panels';
 import { bridge } from '../../api';
 import { loadTabPanelSizes, saveTabPanelSizes } from '../../shell/storage';
 import { useAppStore } from '../../shell/store/app-store';
@@ -122,13 +122,13 @@ export function PrepTab() {
   const start = useRef<[number, number, number] | null>(null);
   start.current ??= prepStartSizes(saved.current, Number.parseFloat(chat.panelProps.defaultSize));
   const { persist } = useGatedPanelPersist();
-  const onLayout = (layout: Layout) => {
+  const onLayout = (layout: Layout, change: LayoutChangedMeta) => {
     const sizes = [layout['prep-viewer'] ?? 0, layout['prep-pipeline'] ?? 0, layout['prep-chat'] ?? 0];
     chat.trackSize(sizes[2]!);
     persist(() => {
       saveTabPanelSizes(TAB, sizes);
       useAppStore.getState().updatePanelSize(TAB, sizes);
-    });
+    }, change);
   };
   const o = state.optimization;
   return (

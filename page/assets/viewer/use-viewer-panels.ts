@@ -3,7 +3,7 @@
  * the preview's remembered open size and collapse, and saving layouts once the user resized.
  */
 import { useCallback, useRef, useState } from 'react';
-import type { Layout, PanelImperativeHandle } from 'react-resizable-panels';
+import type { Layout, LayoutChangedMeta, PanelImperativeHandle } from 'react-resizable-panels';
 import { loadPanelSizes, loadTabPanelSizes, savePanelSizes, saveTabPanelSizes } from '../../shell/storage';
 import { useAppStore } from '../../shell/store/app-store';
 import { useCollapsibleChat } from '../../shell/collapsible-chat';
@@ -45,7 +45,7 @@ export function useViewerPanels() {
       panel.collapse();
     }
   };
-  const onSplitLayout = (layout: Layout) => {
+  const onSplitLayout = (layout: Layout, change: LayoutChangedMeta) => {
     const sizes = [layout['viewer-grid'] ?? 0, layout['viewer-preview'] ?? 0];
     if (sizes[1]! >= PREVIEW_MIN) openSize.current = Math.min(sizes[1]!, PREVIEW_MAX);
     const collapsed = sizes[1]! < 1;
@@ -53,15 +53,15 @@ export function useViewerPanels() {
     persist(() => {
       saveTabPanelSizes('viewer', sizes);
       useAppStore.getState().updatePanelSize('viewer', sizes);
-    });
+    }, change);
   };
-  const onChatLayout = (layout: Layout) => {
+  const onChatLayout = (layout: Layout, change: LayoutChangedMeta) => {
     const sizes = [layout['viewer-library'] ?? 0, layout['viewer-chat'] ?? 0];
     chat.trackSize(sizes[1]!);
     persist(() => {
       saveTabPanelSizes('viewerChat', sizes);
       useAppStore.getState().updatePanelSize('viewerChat', sizes);
-    });
+    }, change);
   };
   return { chat, previewRef, previewCollapsed, previewDefault, openPreview, togglePreview, onSplitLayout, onChatLayout };
 }

@@ -1,6 +1,6 @@
 /** The Game tab's middle column: the hierarchy tree under its refresh header, above the property inspector. */
 import { RefreshCw } from 'lucide-react';
-import { Group, Panel, Separator, type Layout } from 'react-resizable-panels';
+import { Group, Panel, Separator, type Layout, type LayoutChangedMeta } from 'react-resizable-panels';
 import { HierarchyTree } from '../HierarchyTree';
 import { PropertyInspector } from '../PropertyInspector';
 import { SPLIT_MIN } from './game-columns';
@@ -11,7 +11,7 @@ export interface ExplorerColumnProps {
   refresh: ReturnType<typeof useGameRefresh>;
   connected: boolean;
   vertical: number[];
-  onVertical: (layout: Layout) => void;
+  onVertical: (layout: Layout, change: LayoutChangedMeta) => void;
   onDragging: (isDragging: boolean) => void;
 }
 

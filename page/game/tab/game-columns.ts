@@ -3,7 +3,7 @@
  * and saving the columns and the explorer-over-inspector split once the user dragged a handle.
  */
 import { useCallback, useRef } from 'react';
-import type { Layout } from 'react-resizable-panels';
+import type { Layout, LayoutChangedMeta } from 'react-resizable-panels';
 import { loadGameVerticalSplit, loadTabPanelSizes, saveTabPanelSizes } from '../../shell/storage';
 import { useAppStore } from '../../shell/store/app-store';
 import { useCollapsibleChat } from '../../shell/collapsible-chat';
@@ -35,25 +35,25 @@ export function useGameColumns() {
   const gate = useGatedPanelPersist();
 
   const onHorizontal = useCallback(
-    (layout: Layout) => {
+    (layout: Layout, change: LayoutChangedMeta) => {
       const sizes = [layout['game-viewport'], layout['game-column'], layout['game-chat']];
       if (sizes.some((size) => typeof size !== 'number')) return;
       chat.trackSize(sizes[2]);
       gate.persist(() => {
         saveTabPanelSizes('game', sizes);
         useAppStore.getState().updatePanelSize('game', sizes);
-      });
+      }, change);
     },
     [chat, gate],
   );
   const onVertical = useCallback(
-    (layout: Layout) => {
+    (layout: Layout, change: LayoutChangedMeta) => {
       const sizes = [layout['game-explorer'], layout['game-properties']];
       if (sizes.some((size) => typeof size !== 'number')) return;
       gate.persist(() => {
         saveTabPanelSizes('gameVertical', sizes);
         useAppStore.getState().updatePanelSize('gameVertical', sizes);
-      });
+      }, change);
     },
     [gate],
   );
