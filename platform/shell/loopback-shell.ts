@@ -18,6 +18,7 @@ import { findBrowser, hasDisplay } from './programs';
 import { handoverTooLongLog, handoverTooLongWords, requestInstanceLock, type InstanceLock } from './single-instance';
 import { decodeWire, encodeWire, type PageToMain } from './wire';
 import { LoopbackWindow } from './window';
+import { userDownloadsFolder } from './downloads';
 import { removeSingletonFolder } from './browser-profile';
 import { APP_WINDOW_CLASS, openX11Display, type X11Display } from './x11-window';
 import type {
@@ -371,10 +372,7 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
           x11: windowManager,
           downloads: {
             stagingFolder: path.join(paths.userData, 'staged-downloads'),
-            downloadsFolder: () => {
-              const folder = path.join(paths.home, 'Downloads');
-              return fs.existsSync(folder) && fs.statSync(folder).isDirectory() ? folder : paths.home;
-            },
+            downloadsFolder: () => userDownloadsFolder(paths.home, env),
             desktop,
             log: print,
           },
