@@ -11,6 +11,7 @@ import { providerShortLabel } from '../../shared/providers/registry';
 import type { LockStatusAnswer } from '../../shared/app-core';
 import { getOpenCodeHome, type EngineClientHost, type EngineStatus, type EngineStatusEvent } from '../engine/opencode-client';
 import { setEngineHost, type EngineHost } from '../engine/engine-paths';
+import type { ChildTempFolders } from '../../platform/processes/own-temp';
 import { writeOpenCodeConfig, type EngineConfigRecords } from '../engine/engine-config';
 import { ModelLockWatch, lockReadFromStatus } from '../engine/lock-watch';
 import { EngineRestartGate, TOOL_SOURCE_RESTART } from '../engine/restart-gate';
@@ -235,6 +236,8 @@ export interface EngineStartDeps {
   savedToolSource: () => ToolSource | null;
   desiredToolSource: () => ToolSource;
   setAiToolSource: (source: ToolSource) => void;
+  /** The app's own temporary folders, which the engines get in place of the machine's. */
+  tempFolders: ChildTempFolders;
 }
 
 /** At ready: make the client, arm the tool bridge's set-up, write the configuration and start the engine. */
@@ -242,7 +245,7 @@ export async function startEngineAtReady(deps: EngineStartDeps): Promise<void> {
   const { wiring, log } = deps;
   try {
     setEngineHost(deps.host);
-    const client = wiring.client.init({ log });
+    const client = wiring.client.init({ log, tempFolders: deps.tempFolders });
     onEngineFirstReady(client, async () => {
       if (!wiring.toolBridge) {
         log.debug('[App]', 'The AI tool bridge is not part of this build yet; the engine runs without the app tools');

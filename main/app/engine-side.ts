@@ -147,5 +147,6 @@ export async function startEngine(state: AppState, side: EngineSide): Promise<vo
     savedToolSource: () => loadToolSource(shell.app.getPath('userData')),
     desiredToolSource: () => 'plugin',
     setAiToolSource: (source) => (context.aiToolSource = source),
+    tempFolders: shell.app.tempFolders,
   });
 }

@@ -2,7 +2,9 @@
  * The built app's processes seen from outside, as `ps` sees them: what it starts ends when it
  * ends, however it ends (the engine, the window's browser, and the desktop's dialogs it is
  * waiting on: the project folder picker and a download's save dialog, on a kill and on a quit),
- * and a later launch ends what a killed one left.
+ * and a later launch ends what a killed one left; and the files they leave: none in the
+ * machine's temporary folder after three starts and quits, no library the engine unpacked
+ * anywhere, and no download staged for a save dialog the quit ended.
  */
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -10,13 +12,14 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readProcessIdentity, type ProcessIdentity } from '../../platform/processes/process-identity';
 import { untilFor } from '../../test-support/app/app-steps';
-import { startWindowDesktop } from '../../test-support/app/app-window';
+import { appUserData, startWindowDesktop } from '../../test-support/app/app-window';
 import { clickElement, startAppOnDesktop } from '../../test-support/app/desktop-app';
 import { returningUserHome } from '../../test-support/app/desktop-steps';
 import { APP_QUIT_MS, appExited, buildEnginelessApp, startApp, type RunningApp } from '../../test-support/app/harness';
 import { descendantPids } from '../../test-support/app/process-tree';
 import { shownDialogs } from '../../test-support/desktop/dialogs';
 import { startRealDesktop, until } from '../../test-support/desktop/real-desktop';
+import { OWN_TEMP_FOLDER } from '../../platform/processes/own-temp';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -41,6 +44,15 @@ async function launch(home: string, env: Record<string, string> = {}): Promise<R
 function descendants(pid: number): ProcessIdentity[] {
   return descendantPids(pid).map((child) => readProcessIdentity(child)).filter((identity) => identity !== null);
 }
+
+/** What a folder holds, its files and folders at every depth, as paths within it. */
+const allUnder = (folder: string) => (fs.existsSync(folder) ? fs.readdirSync(folder, { recursive: true, encoding: 'utf8' }).sort() : []);
+/** The engine runtime's unpacked native libraries: ".<hash>-<n>.so" (and ".node", removed once loaded). */
+const UNPACKED_LIBRARY = /(^|\/)\.[0-9a-f]{16}-[0-9a-f]{8}\.(so|node)$/;
+/** The unpacked libraries a process maps, as /proc shows them. */
+const mappedLibraries = (pid: number) =>
+  [...new Set(fs.readFileSync(`/proc/${pid}/maps`, 'utf8').split('\n').map((line) => line.trim().split(/\s+/)[5] ?? ''))].filter((file) => UNPACKED_LIBRARY.test(file));
+const inside = (folder: string, file: string) => !path.relative(folder, file).startsWith('..');
 
 const isEngine = (identity: ProcessIdentity) => / serve --port \d+ --hostname 127\.0\.0\.1 --print-logs/.test(identity.command);
 const stillRuns = (identities: ProcessIdentity[]) =>
@@ -88,11 +100,17 @@ describe.skipIf(process.platform !== 'linux')('the app killed with SIGKILL', () 
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     expect(stillRuns([engine])).toHaveLength(1);
 
+    // The killed launch's temporary folder, its engine's in it, stays until the next start.
+    const ownTemp = path.join(appUserData(home, {}), OWN_TEMP_FOLDER);
+    const runOf = (app: RunningApp) => new RegExp(`^run-${app.process.pid}-\\d+$`);
+    expect(fs.readdirSync(ownTemp)).toEqual([expect.stringMatching(runOf(first))]);
+
     const second = await launch(home);
     // The launch ends it; it leaves the process table once it has been reaped.
     await expect.poll(() => stillRuns([engine])).toEqual([]);
     expect(second.output()).toContain(`Ended the engine an earlier launch left running (process ${engine.pid})`);
     expect(descendants(second.process.pid!).filter(isEngine)).toHaveLength(1);
+    expect(fs.readdirSync(ownTemp)).toEqual([expect.stringMatching(runOf(second))]);
   });
 });
 
@@ -118,14 +136,49 @@ describe.skipIf(process.platform !== 'linux')('the app whose output is closed', 
   });
 });
 
+describe.skipIf(process.platform !== 'linux')('the app started and quit three times', () => {
+  it("leaves the machine's temporary folder as it was, and no library its engine unpacked anywhere", async () => {
+    const desktop = await startRealDesktop({ width: 1600, height: 1000 });
+    cleanups.push(() => desktop.stop());
+    const home = returningUserHome('brickloft-lifetime-temp-');
+    cleanups.push(() => fs.rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 }));
+    // The app's temporary folder is one of the test's own, so it sees only what the app and what it starts write there.
+    const machineTemp = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-lifetime-tmpdir-'));
+    cleanups.push(() => fs.rmSync(machineTemp, { recursive: true, force: true }));
+    fs.writeFileSync(path.join(machineTemp, 'another-programs-file'), 'kept');
+    const before = allUnder(machineTemp);
+    const ownTemp = path.join(appUserData(home, {}), OWN_TEMP_FOLDER);
+    for (let start = 1; start <= 3; start += 1) {
+      const running = await startAppOnDesktop(desktop, home, { TMPDIR: machineTemp });
+      cleanups.push(() => running.stop());
+      const click = (selector: string) => clickElement(desktop, running, selector);
+      await until(async () => (await running.evaluate("document.querySelector('[role=\"tablist\"]') !== null")) === true, 'the tabs');
+      // The engine unpacks its library at its warm-up: from a folder of the app's own.
+      let library = '';
+      await untilFor(() => running.app.output(), 60_000)('the engine to unpack its library', async () => {
+        const engine = descendants(running.app.process.pid!).find(isEngine);
+        library = (engine ? mappedLibraries(engine.pid) : [])[0] ?? '';
+        return library !== '';
+      });
+      expect(inside(ownTemp, library)).toBe(true);
+      await click('button[aria-label="Close"]');
+      expect(await appExited(running.app, APP_QUIT_MS)).toBe(true);
+      await running.stop();
+      expect({ start, machineTemp: allUnder(machineTemp), ownTemp: allUnder(ownTemp) }).toEqual({ start, machineTemp: before, ownTemp: [] });
+    }
+    expect(allUnder(home).filter((file) => UNPACKED_LIBRARY.test(file))).toEqual([]);
+  }, 5 * 60_000);
+});
+
 describe.skipIf(process.platform !== 'linux')("the app ended while the desktop's dialogs it waits on are open", () => {
   const DIALOGS = ['Select Project Folder', 'Save File'];
   const isDialog = (identity: ProcessIdentity) => /^\S*zenity /.test(identity.command);
-  const ends: [string, (app: RunningApp, click: (selector: string) => Promise<void>) => Promise<void>][] = [
-    ['killed with SIGKILL', async (app) => void app.process.kill('SIGKILL')],
-    ["quit by its title bar's Close", async (_app, click) => click('button[aria-label="Close"]')],
+  // A kill leaves the download staged for the next start to empty; a quit removes it with the dialog.
+  const ends: [string, number, (app: RunningApp, click: (selector: string) => Promise<void>) => Promise<void>][] = [
+    ['killed with SIGKILL', 1, async (app) => void app.process.kill('SIGKILL')],
+    ["quit by its title bar's Close", 0, async (_app, click) => click('button[aria-label="Close"]')],
   ];
-  it.each(ends)('%s: no dialog stays on the screen, and no dialog program runs on', async (_name, end) => {
+  it.each(ends)('%s: no dialog stays on the screen, no dialog program runs on, and downloads left staged: %i', async (_name, stagedAfter, end) => {
     const desktop = await startRealDesktop({ width: 1600, height: 1000 });
     cleanups.push(() => desktop.stop());
     const home = returningUserHome('brickloft-lifetime-dialogs-');
@@ -145,10 +198,13 @@ describe.skipIf(process.platform !== 'linux')("the app ended while the desktop's
     const dialogs = descendants(running.app.process.pid!).filter(isDialog);
     expect(dialogs).toHaveLength(DIALOGS.length);
     cleanups.push(killAll(dialogs));
+    const staged = () => allUnder(path.join(appUserData(home, {}), 'staged-downloads'));
+    expect(staged()).toHaveLength(1);
 
     await end(running.app, click);
     expect(await appExited(running.app, APP_QUIT_MS)).toBe(true);
     await expect.poll(() => stillRuns(dialogs), { timeout: 10_000 }).toEqual([]);
     await expect.poll(async () => (await Promise.all(DIALOGS.map((title) => shownDialogs(desktop, title)))).flat(), { timeout: 10_000 }).toEqual([]);
+    expect(staged()).toHaveLength(stagedAfter);
   });
 });

@@ -18,6 +18,7 @@ import { engineCatalogueFile } from './engine-catalogue';
 import { chatModelTakesImages, forgetProvidersRead, type EngineAccess } from './engine-reader';
 import { NO_ENGINE_BUNDLE, packagedEngineBinary } from './engine-paths';
 import { ENGINE_HEALTH_PATH, findFreePort, OpenCodeClient } from './opencode-client';
+import { createOwnTempFolders } from '../../platform/processes/own-temp';
 
 const QUIET_LOG = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
 const BINARY = packagedEngineBinary()!;
@@ -57,6 +58,13 @@ async function bareListing(signal: AbortSignal, modelsPath?: string): Promise<Li
   return listing;
 }
 
+/** Temporary folders of a test's own, as the app's shell gives them. */
+async function ownTemp() {
+  const root = await tempDir('brickloft-catalogue-temp-');
+  const files = (): string[] => fs.readdirSync(root, { recursive: true, withFileTypes: true }).filter((entry) => !entry.isDirectory()).map((entry) => entry.name);
+  return { folders: createOwnTempFolders(() => root), files };
+}
+
 const byId = (listing: Listing) => new Map(listing.all.map((provider) => [provider.id, provider]));
 
 // The read's own time limit has a test of its own; the tests of what it reads wait for the engine's answer as long as they run.
@@ -70,7 +78,7 @@ async function startAppEngine(prefix: string, providerConfigs: Parameters<typeof
   client.setEnvVars(engineHome.vars);
   // The built-in catalogue is kept in the home first, as the app keeps it between starts, read in the test's time:
   // these tests check what the engine makes of it, not whether a loaded machine reads it within the app's limit.
-  const kept = await createBuiltInCatalogue({ binaryPath: client.config.binaryPath, bundle: NO_ENGINE_BUNDLE, appEnv: { PATH: process.env.PATH }, hostname: '127.0.0.1', freePort: findFreePort, log: QUIET_LOG, timeoutMs: READ_WITHIN_TEST_MS })(engineHome.home);
+  const kept = await createBuiltInCatalogue({ binaryPath: client.config.binaryPath, bundle: NO_ENGINE_BUNDLE, appEnv: { PATH: process.env.PATH }, hostname: '127.0.0.1', freePort: findFreePort, tempFolders: (await ownTemp()).folders, log: QUIET_LOG, timeoutMs: READ_WITHIN_TEST_MS })(engineHome.home);
   if (!kept) throw new Error("The engine's built-in catalogue could not be read");
   const started = await client.start();
   const get = async (route: string): Promise<unknown> => (await fetch(client.getUrl() + route, { headers: client.getAuthHeaders() })).json();
@@ -84,9 +92,12 @@ async function startAppEngine(prefix: string, providerConfigs: Parameters<typeof
 describe("the engine's built-in catalogue", () => {
   it('reads back into entries the engine turns into the same providers and models as its own', async ({ signal }) => {
     const home = await tempDir('brickloft-built-in-');
-    const read = createBuiltInCatalogue({ binaryPath: BINARY, bundle: NO_ENGINE_BUNDLE, appEnv: { PATH: process.env.PATH }, hostname: '127.0.0.1', freePort: findFreePort, log: QUIET_LOG, timeoutMs: READ_WITHIN_TEST_MS });
+    const temp = await ownTemp();
+    const read = createBuiltInCatalogue({ binaryPath: BINARY, bundle: NO_ENGINE_BUNDLE, appEnv: { PATH: process.env.PATH }, hostname: '127.0.0.1', freePort: findFreePort, tempFolders: temp.folders, log: QUIET_LOG, timeoutMs: READ_WITHIN_TEST_MS });
     const file = await read(home);
     expect(file).not.toBeNull();
+    // The throwaway engine's home and temporary folder went with it.
+    expect(temp.files()).toEqual([]);
     const [own, fromFile] = await Promise.all([bareListing(signal), bareListing(signal, file!)]);
     const connected = new Set(own.connected);
     const expected = own.all.filter((provider) => !connected.has(provider.id));
@@ -102,6 +113,7 @@ describe("the engine's built-in catalogue", () => {
       appEnv: {},
       hostname: '127.0.0.1',
       freePort: () => Promise.reject(new Error('no engine may be started')),
+      tempFolders: temp.folders,
       log: QUIET_LOG,
     });
     expect(await again(home)).toBe(file);
@@ -111,12 +123,14 @@ describe("the engine's built-in catalogue", () => {
     const dir = await tempDir('brickloft-silent-engine-');
     const program = path.join(dir, 'silent-engine');
     await fsp.writeFile(program, '#!/bin/sh\nexec sleep 60\n', { mode: 0o755 });
-    const read = createBuiltInCatalogue({ binaryPath: program, bundle: NO_ENGINE_BUNDLE, appEnv: { PATH: process.env.PATH }, hostname: '127.0.0.1', freePort: findFreePort, log: QUIET_LOG, timeoutMs: 1_000 });
+    const temp = await ownTemp();
+    const read = createBuiltInCatalogue({ binaryPath: program, bundle: NO_ENGINE_BUNDLE, appEnv: { PATH: process.env.PATH }, hostname: '127.0.0.1', freePort: findFreePort, tempFolders: temp.folders, log: QUIET_LOG, timeoutMs: 1_000 });
     const started = Date.now();
     expect(await read(dir)).toBeNull();
     // Well before the program's own end at 60 s: the time limit ended it.
     expect(Date.now() - started).toBeLessThan(30_000);
     expect(fs.readdirSync(dir)).toEqual(['silent-engine']);
+    expect(temp.files()).toEqual([]);
   }, 60_000);
 
   it('asks the engine again after a read that failed, and keeps what it then answers', async () => {
@@ -127,7 +141,7 @@ describe("the engine's built-in catalogue", () => {
     await fsp.writeFile(program, `#!/bin/sh\nif [ ! -e '${tried}' ]; then : > '${tried}'; exit 1; fi\nexec '${BINARY}' "$@"\n`, { mode: 0o755 });
     const home = path.join(dir, 'home');
     await fsp.mkdir(home);
-    const read = createBuiltInCatalogue({ binaryPath: program, bundle: NO_ENGINE_BUNDLE, appEnv: { PATH: process.env.PATH }, hostname: '127.0.0.1', freePort: findFreePort, log: QUIET_LOG, timeoutMs: READ_WITHIN_TEST_MS });
+    const read = createBuiltInCatalogue({ binaryPath: program, bundle: NO_ENGINE_BUNDLE, appEnv: { PATH: process.env.PATH }, hostname: '127.0.0.1', freePort: findFreePort, tempFolders: (await ownTemp()).folders, log: QUIET_LOG, timeoutMs: READ_WITHIN_TEST_MS });
     expect(await read(home)).toBeNull();
     expect(fs.existsSync(tried)).toBe(true);
     const file = await read(home);

@@ -35,6 +35,12 @@ async function setUp(answers: (() => Promise<unknown>)[]) {
     appEnv: {},
     hostname: '127.0.0.1',
     freePort: () => Promise.reject(new Error('no engine may be started')),
+    tempFolders: {
+      make: () => {
+        throw new Error('no engine may be started');
+      },
+      remove: () => undefined,
+    },
     log: QUIET_LOG,
     readListing: () => {
       const answer = answers[Math.min(reads, answers.length - 1)];

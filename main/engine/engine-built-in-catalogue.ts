@@ -13,7 +13,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { z } from 'zod';
 import type { Logger } from '../common/logger';
@@ -23,6 +22,7 @@ import { isRecord } from '../../shared/records';
 import { sleep } from '../../shared/timing';
 import { processReaper, type ChildReaper } from '../../platform/processes/child-reaper';
 import { endRecordedChild, forgetLaunchedChild, recordLaunchedChild } from '../../platform/processes/launch-record';
+import type { ChildTempFolders } from '../../platform/processes/own-temp';
 import { buildEngineEnv, engineProviderVariables, OPENCODE_USERNAME } from './engine-env';
 import { catalogueEngineProcessRecord, type EngineBundle } from './engine-paths';
 
@@ -194,6 +194,8 @@ export interface BuiltInCatalogueDeps {
   timeoutMs?: number;
   /** What ends the throwaway engine when the application ends, however it ends. */
   reaper?: ChildReaper;
+  /** Where the throwaway engine gets its home and temporary folder, removed when it has ended. */
+  tempFolders: ChildTempFolders;
   /** The provider listing's read; the throwaway engine by default. `record` names where it is written down. */
   readListing?: (record: string) => Promise<unknown>;
 }
@@ -224,10 +226,13 @@ async function untilAnswer(url: string, headers: Record<string, string>, child: 
 async function askEngine(deps: BuiltInCatalogueDeps, record: string): Promise<unknown> {
   const left = endRecordedChild(record);
   if (left) deps.log.debug('[OpenCode]', `Ended the catalogue's engine an earlier launch left running (process ${left.pid})`);
-  const home = await fsp.mkdtemp(path.join(os.tmpdir(), 'brickloft-engine-catalogue-'));
+  const folder = deps.tempFolders.make('catalogue-engine');
+  const home = path.join(folder, 'home');
+  const tempFolder = path.join(folder, 'temp');
   let child: ChildProcess | null = null;
   const kill = () => child?.kill('SIGKILL');
   try {
+    await fsp.mkdir(tempFolder);
     await seedConfigFolder(home);
     const port = await deps.freePort(deps.hostname);
     const password = randomBytes(24).toString('base64url');
@@ -240,6 +245,7 @@ async function askEngine(deps: BuiltInCatalogueDeps, record: string): Promise<un
       password,
       providerVariables: engineProviderVariables(null, [], deps.log),
       isPackaged: false,
+      tempFolder,
     });
     child = spawn(deps.binaryPath, ['serve', '--pure', '--port', String(port), '--hostname', deps.hostname], { cwd: home, env, stdio: 'ignore', windowsHide: true });
     (deps.reaper ?? processReaper()).watch(child);
@@ -256,7 +262,7 @@ async function askEngine(deps: BuiltInCatalogueDeps, record: string): Promise<un
       await exited;
       forgetLaunchedChild(record, child.pid);
     }
-    await fsp.rm(home, { recursive: true, force: true }).catch(() => undefined);
+    deps.tempFolders.remove(folder);
   }
 }
 

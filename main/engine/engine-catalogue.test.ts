@@ -68,7 +68,7 @@ describe("the engine's model catalogue", () => {
     { run: 'a development or test run beside a shipped catalogue', isPackaged: false, modelsPath: '/bundle/models.json', fetches: false },
     { run: 'a development or test run without one', isPackaged: false, modelsPath: null, fetches: false },
   ])('points the engine at the trimmed copy; in $run it fetches models.dev: $fetches', ({ isPackaged, modelsPath, fetches }) => {
-    const base = { appEnv: {}, home: '/engine-home', keys: {}, password: 'pw', providerVariables: new Set<string>() };
+    const base = { appEnv: {}, home: '/engine-home', tempFolder: '/engine-temp', keys: {}, password: 'pw', providerVariables: new Set<string>() };
     const env = buildEngineEnv({ ...base, bundle: { ripgrepDir: null, modelsPath }, catalogue: '/engine-home/models.json', isPackaged });
     expect(env.OPENCODE_MODELS_PATH).toBe('/engine-home/models.json');
     expect(env.OPENCODE_DISABLE_MODELS_FETCH).toBe(fetches ? undefined : '1');

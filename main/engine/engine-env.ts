@@ -6,6 +6,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { ALL_PROVIDER_IDS, PROVIDER_REGISTRY } from '../../shared/providers/registry';
+import { tempFolderEnv } from '../../platform/processes/own-temp';
 import type { Logger } from '../common/logger';
 import { engineNoGitMarker, type EngineBundle } from './engine-paths';
 
@@ -118,6 +119,14 @@ export function engineIsolationEnv(
   return env;
 }
 
+/**
+ * The engine's temporary folder, for it and what it runs (the tool server, ripgrep). Its runtime
+ * unpacks a native library into BUN_TMPDIR, else TMPDIR, at every start, and never removes it.
+ */
+export function engineTempEnv(folder: string): Record<string, string> {
+  return { ...tempFolderEnv(folder), BUN_TMPDIR: folder };
+}
+
 export interface EngineEnvInput {
   appEnv: NodeJS.ProcessEnv;
   home: string;
@@ -129,16 +138,18 @@ export interface EngineEnvInput {
   providerVariables: Set<string>;
   /** An installed build; only it lets the engine fetch models.dev. */
   isPackaged: boolean;
+  /** The engine's temporary folder, one of the app's own in place of the machine's. */
+  tempFolder: string;
 }
 
-/** Each layer overrides the ones before; isolation and the server login come last so nothing can change them. */
+/** Each layer overrides the ones before; the temporary folder, isolation and the server login come last so nothing can change them. */
 export function buildEngineEnv(input: EngineEnvInput): Record<string, string> {
   const env = engineInheritedEnv(input.appEnv, input.providerVariables);
   env.NODE_ENV = 'production';
   if (input.bundle.ripgrepDir) withFirstOnPath(env, input.bundle.ripgrepDir);
   env.HOME = input.home;
   env.USERPROFILE = input.home;
-  Object.assign(env, input.keys, engineIsolationEnv(input.home, input.bundle, input.catalogue ?? null, input.isPackaged));
+  Object.assign(env, input.keys, engineTempEnv(input.tempFolder), engineIsolationEnv(input.home, input.bundle, input.catalogue ?? null, input.isPackaged));
   env.OPENCODE_SERVER_USERNAME = OPENCODE_USERNAME;
   env.OPENCODE_SERVER_PASSWORD = input.password;
   return env;

@@ -63,6 +63,15 @@ async function finishedMessages(sessionId: string, signal: AbortSignal): Promise
   }, signal);
 }
 
+/** The native libraries the engine's runtime unpacked and maps (".<hash>-<n>.so"), as /proc shows them. */
+function unpackedLibraries(pid: number): string[] {
+  const mapped = fs.readFileSync(`/proc/${pid}/maps`, 'utf8').split('\n').map((line) => line.trim().split(/\s+/)[5] ?? '');
+  return [...new Set(mapped.filter((file) => /\/\.[0-9a-f]+-[0-9a-f]+\.so$/.test(file)))];
+}
+
+/** The library the engine unpacks at its warm-up, once it maps it. */
+const libraryOf = (pid: number, signal: AbortSignal) => until('the engine to unpack its library', () => unpackedLibraries(pid)[0], signal);
+
 /** The engine's own answer to the launch after `launch`: its status turning ready, or error. */
 function launchSettled(launch: number): Promise<EngineStatusEvent> {
   return new Promise((resolve) => {
@@ -172,17 +181,26 @@ describe('the OpenCode engine', () => {
     expect((await engine('GET', `/session/${sessionId}`)).status).toBe(404);
   });
 
-  it('restarts by itself after the process dies', async () => {
+  it('restarts by itself after the process dies, the library it unpacked gone with it', async ({ signal }) => {
     const port = client.getUrl();
+    const crashed = client.pid!;
+    // Unpacked into a temporary folder of the engine's own, not the machine's.
+    const library = process.platform === 'linux' ? await libraryOf(crashed, signal) : null;
+    const inEngineTemp = (file: string) => !path.relative(path.join(home, 'temp'), file).startsWith('..');
+    if (library) expect(inEngineTemp(library)).toBe(true);
     statuses.length = 0;
     const settled = launchSettled(1);
-    process.kill(client.pid!, 'SIGKILL');
+    process.kill(crashed, 'SIGKILL');
     expect(await settled).toMatchObject({ status: 'ready' });
     expect(client.getLaunch().launch).toBe(2);
     expect(statuses.map((event) => event.status)).toEqual(['error', 'starting', 'ready']);
     expect(statuses[0].error).toBe('Process exited (code null)');
     expect(client.getUrl()).not.toBe(port);
     expect((await engine('GET', ENGINE_HEALTH_PATH)).status).toBe(200);
+    if (!library) return;
+    expect(fs.existsSync(path.dirname(library))).toBe(false);
+    const next = await libraryOf(client.pid!, signal);
+    expect({ ownFolder: path.dirname(next) !== path.dirname(library), inEngineTemp: inEngineTemp(next) }).toEqual({ ownFolder: true, inEngineTemp: true });
   }, ENGINE_START_TEST_MS);
 
   it('rewrites the configuration and restarts through the gate once the running reply ends', async ({ signal }) => {

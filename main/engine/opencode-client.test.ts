@@ -20,7 +20,7 @@ afterEach(async () => {
 });
 
 describe('the engine environment', () => {
-  it('withholds configuration movers, provider settings and keys of the user, and adds its own last', async () => {
+  it('withholds configuration movers, provider settings and keys of the user, and adds its own last, its temporary folder among them', async () => {
     const dir = await tempDir();
     const catalog = path.join(dir, 'models.json');
     fs.writeFileSync(catalog, JSON.stringify({ acme: { env: ['acme_api_key'] } }));
@@ -39,11 +39,14 @@ describe('the engine environment', () => {
         ROBLOX_MCP_HTTP_TOKEN: 'secret',
         roblosecurity: 'cookie',
         ROBLOX_OPEN_CLOUD_API_KEY: 'cloud-key',
+        TMPDIR: '/tmp',
+        BUN_TMPDIR: '/var/tmp',
         KEEP_ME: 'yes',
       },
       home: '/engine-home',
       bundle,
-      keys: { GEMINI_API_KEY: 'from-settings', OPENCODE_SERVER_PASSWORD: 'hijack' },
+      tempFolder: '/user-data/temp/run-1-2/engine-a',
+      keys: { GEMINI_API_KEY: 'from-settings', OPENCODE_SERVER_PASSWORD: 'hijack', TMPDIR: '/tmp' },
       password: 'pw',
       providerVariables,
       isPackaged: true,
@@ -60,6 +63,11 @@ describe('the engine environment', () => {
       OPENCODE_MODELS_PATH: catalog,
       OPENCODE_DISABLE_MODELS_FETCH: '1',
       GIT_DIR: path.join('/engine-home', 'no-git-repository'),
+      // The engine's runtime unpacks its native library there, and what it runs keeps its files there.
+      TMPDIR: '/user-data/temp/run-1-2/engine-a',
+      TMP: '/user-data/temp/run-1-2/engine-a',
+      TEMP: '/user-data/temp/run-1-2/engine-a',
+      BUN_TMPDIR: '/user-data/temp/run-1-2/engine-a',
     });
     for (const name of ['PATH', 'OPENCODE_CONFIG', 'opencode_server_password', 'XDG_DATA_HOME', 'ANTHROPIC_BASE_URL', 'ACME_API_KEY', 'OPENAI_API_KEY', 'ROBLOX_MCP_HTTP_TOKEN', 'roblosecurity', 'ROBLOX_OPEN_CLOUD_API_KEY']) {
       expect(env).not.toHaveProperty(name);

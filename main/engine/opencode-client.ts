@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
+import * as path from 'node:path';
 import type { Logger } from '../common/logger';
 import {
   OPENCODE_USERNAME,
@@ -33,6 +34,7 @@ import { errorMessage } from '../../shared/errors';
 import { sleep } from '../../shared/timing';
 import { processReaper, type ChildReaper } from '../../platform/processes/child-reaper';
 import { endRecordedChild, forgetLaunchedChild, recordLaunchedChild } from '../../platform/processes/launch-record';
+import { createOwnTempFolders, type ChildTempFolders } from '../../platform/processes/own-temp';
 
 export type EngineStatus = 'stopped' | 'starting' | 'ready' | 'error';
 
@@ -81,6 +83,11 @@ export interface OpenCodeClientConfig {
   isPackaged?: boolean;
   /** What ends the engine when the application ends, however it ends. */
   reaper?: ChildReaper;
+  /**
+   * Where each engine gets its temporary folder, emptied when it ends: the app's own (the shell's);
+   * folders under "temp" in the engine home by default.
+   */
+  tempFolders?: ChildTempFolders;
   log: Logger;
 }
 
@@ -104,6 +111,7 @@ export class OpenCodeClient {
   private launchedAt = 0;
   private readonly events = new EventEmitter();
   private readonly timing: EngineTiming;
+  private readonly tempFolders: ChildTempFolders;
   private builtInCatalogue: ((home: string) => Promise<string | null>) | null = null;
 
   constructor(config: OpenCodeClientOptions & { homeDir: string }) {
@@ -116,6 +124,7 @@ export class OpenCodeClient {
       ...config,
     };
     this.timing = { ...ENGINE_TIMING, ...config.timing };
+    this.tempFolders = config.tempFolders ?? createOwnTempFolders(() => path.join(this.config.homeDir, 'temp'));
     this.events.setMaxListeners(0);
     this.activePort = this.config.port;
     fs.mkdirSync(engineConfigDir(this.config.homeDir), { recursive: true });
@@ -314,12 +323,30 @@ export class OpenCodeClient {
     const withheld = withheldProviderNames(appEnv, providerVariables);
     if (withheld.length > 0) this.config.log.debug('[OpenCode]', `Provider settings in the environment the engine does not get: ${withheld.join(', ')}`);
 
-    this.builtInCatalogue ??= createBuiltInCatalogue({ binaryPath: this.config.binaryPath, bundle, appEnv, hostname: this.config.hostname, freePort: findFreePort, log: this.config.log });
+    this.builtInCatalogue ??= createBuiltInCatalogue({
+      binaryPath: this.config.binaryPath,
+      bundle,
+      appEnv,
+      hostname: this.config.hostname,
+      freePort: findFreePort,
+      tempFolders: this.tempFolders,
+      log: this.config.log,
+    });
     const catalogue = await prepareEngineCatalogue(home, bundle.modelsPath, this.config.log, this.builtInCatalogue);
-    const env = buildEngineEnv({ appEnv, home, bundle, catalogue, keys: this.envVars, password: this.password, providerVariables, isPackaged });
     // A stop while this launch prepared wins: no engine starts after it.
     if (this.isManualStop) throw new StoppedWhileStarting();
-    const child = spawn(this.config.binaryPath, args, { cwd: workDir, env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    const tempFolder = this.tempFolders.make('engine');
+    const env = buildEngineEnv({ appEnv, home, bundle, catalogue, keys: this.envVars, password: this.password, providerVariables, isPackaged, tempFolder });
+    let child: ChildProcess;
+    try {
+      child = spawn(this.config.binaryPath, args, { cwd: workDir, env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    } catch (error) {
+      this.tempFolders.remove(tempFolder);
+      throw error;
+    }
+    // What it unpacked and left there goes when it ends ('close' alone where it never started).
+    const removeTemp = () => this.tempFolders.remove(tempFolder);
+    child.once('exit', removeTemp).once('close', removeTemp);
     (this.config.reaper ?? processReaper()).watch(child);
     recordLaunchedChild(engineProcessRecord(home), child.pid);
     this.process = child;

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { bundleChildProgram } from '../../test-support/child-program';
 import { readProcessIdentity, statStartTime } from './process-identity';
 import { endRecordedChild, recordLaunchedChild } from './launch-record';
+import { createOwnTempFolders, runFolderName } from './own-temp';
 
 const children: ChildProcess[] = [];
 const temps: string[] = [];
@@ -114,5 +115,51 @@ describe.skipIf(process.platform !== 'linux')("a launch's record of its child", 
     fs.writeFileSync(file, '{"pid": "1"');
     expect(endRecordedChild(file)).toBeNull();
     expect(endRecordedChild(path.join(tempDir(), 'missing.json'))).toBeNull();
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')("the app's own temporary folders", () => {
+  const filesIn = (folder: string) => (fs.existsSync(folder) ? fs.readdirSync(folder).sort() : []);
+
+  it("gives each child a folder of the run's, removed with what it holds once the child ends, and the run's folder at its end", () => {
+    const root = tempDir();
+    const folders = createOwnTempFolders(() => root);
+    const engine = folders.make('engine');
+    const browser = folders.make('browser');
+    const run = path.join(root, runFolderName(process.pid));
+    expect([path.dirname(engine), path.dirname(browser), engine === browser]).toEqual([run, run, false]);
+    fs.writeFileSync(path.join(engine, '.bcfff5bebc87f67f-00000000.so'), 'library');
+    folders.remove(engine);
+    expect(filesIn(run)).toEqual([path.basename(browser)]);
+    // Only a folder it gave: nothing else is removed by that name.
+    const other = path.join(root, 'notes');
+    fs.mkdirSync(other);
+    folders.remove(other);
+    expect(fs.existsSync(other)).toBe(true);
+    folders.removeAll();
+    expect(filesIn(root)).toEqual(['notes']);
+  });
+
+  it('sweeps the folders of runs that no longer run, and keeps those of runs still running beside it', async () => {
+    const root = tempDir();
+    const beside = sleeper();
+    const ended = spawn('true', { stdio: 'ignore' });
+    await new Promise((resolve) => ended.once('exit', resolve));
+    const reused = sleeper();
+    const names = {
+      own: runFolderName(process.pid),
+      beside: runFolderName(beside.pid!),
+      ended: `run-${ended.pid}-1234`,
+      // The id given to a later process: its start time differs from the run's.
+      reused: `run-${reused.pid}-1`,
+      foreign: 'run-of-something-else',
+    };
+    for (const name of Object.values(names)) {
+      fs.mkdirSync(path.join(root, name));
+      fs.writeFileSync(path.join(root, name, '.bcfff5bebc87f67f-00000000.so'), 'library');
+    }
+    const removed = createOwnTempFolders(() => root).sweep();
+    expect(removed.map((folder) => path.basename(folder)).sort()).toEqual([names.ended, names.reused].sort());
+    expect(filesIn(root)).toEqual([names.beside, names.foreign, names.own].sort());
   });
 });

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { changePreferences, prepareWindowProfile, withoutDownloadBubble, withoutNetworkPrediction, withoutPageZoom, withoutPasswordSaving, withoutSpellingDictionaries } from './browser-profile';
+import { changePreferences, prepareWindowProfile, removeSingletonFolder, withoutDownloadBubble, withoutNetworkPrediction, withoutPageZoom, withoutPasswordSaving, withoutSpellingDictionaries } from './browser-profile';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -163,5 +163,36 @@ describe('the window profile at a start', () => {
       credentials_enable_service: false,
       profile: { password_manager_enabled: false, password_manager_leak_detection: false },
     });
+  });
+});
+
+describe("the singleton folder an ended browser leaves in the machine's temporary folder", () => {
+  /** A profile and the folder its browser's singleton socket is in, as the browser links them. */
+  function linked(held: string[]): { profile: string; folder: string } {
+    const profile = profileWith('{}');
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'org.chromium.Chromium.'));
+    folders.push(folder);
+    for (const name of held) fs.writeFileSync(path.join(folder, name), '');
+    fs.symlinkSync(path.join(folder, 'SingletonSocket'), path.join(profile, 'SingletonSocket'));
+    fs.symlinkSync('17036228080312994049', path.join(profile, 'SingletonCookie'));
+    return { profile, folder };
+  }
+
+  it.each([
+    ['holding only the socket and its cookie', ['SingletonSocket', 'SingletonCookie'], false],
+    ['holding something else too', ['SingletonSocket', 'SingletonCookie', 'notes.txt'], true],
+  ])('%s: kept %s, when the window ends and at the next start alike', (_what, held, kept) => {
+    const { profile, folder } = linked(held);
+    removeSingletonFolder(profile);
+    expect(fs.existsSync(folder)).toBe(kept);
+    const again = linked(held);
+    prepareWindowProfile(again.profile);
+    expect(fs.existsSync(again.folder)).toBe(kept);
+  });
+
+  it('leaves everything as it is without a link', () => {
+    const profile = profileWith('{}');
+    expect(() => removeSingletonFolder(profile)).not.toThrow();
+    expect(fs.readdirSync(profile)).toEqual(['Default']);
   });
 });

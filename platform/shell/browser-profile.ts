@@ -122,10 +122,32 @@ function withStartChanges(preferences: Json): Json | null {
   return changed;
 }
 
-/** The profile as the window's browser finds it at its start, its preferences read and written once: zoom reset, password saving off, no spelling dictionary, no downloads bubble, no network prediction, no earlier origins' storage. */
+/** The profile as the window's browser finds it at its start, its preferences read and written once: zoom reset, password saving off, no spelling dictionary, no downloads bubble, no network prediction, no earlier origins' storage, no singleton folder an ended browser left. */
 export function prepareWindowProfile(profileDir: string): void {
   changePreferences(profileDir, withStartChanges);
   clearEarlierPageStorage(profileDir);
+  removeSingletonFolder(profileDir);
+}
+
+/** What the browser's singleton folder holds; a folder holding anything else is not removed. */
+const SINGLETON_FILES = new Set(['SingletonSocket', 'SingletonCookie']);
+
+/**
+ * Removes the folder in the machine's temporary folder where the browser of this profile keeps
+ * its singleton socket (linked from the profile's "SingletonSocket"). The browser removes it when
+ * it quits by itself, not when it is ended; a folder of the app's own cannot take it, since the
+ * socket's path would grow past what the system allows.
+ */
+export function removeSingletonFolder(profileDir: string): void {
+  try {
+    const socket = fs.readlinkSync(path.join(profileDir, 'SingletonSocket'));
+    if (!path.isAbsolute(socket) || path.basename(socket) !== 'SingletonSocket') return;
+    const folder = path.dirname(socket);
+    if (!fs.readdirSync(folder).every((name) => SINGLETON_FILES.has(name))) return;
+    fs.rmSync(folder, { recursive: true, force: true });
+  } catch {
+    // No link, or its folder gone already.
+  }
 }
 
 /** Removes the local storage the browser kept for earlier launches' origins, before it starts; the page's storage is filled again from the shell's file. */

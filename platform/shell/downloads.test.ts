@@ -9,7 +9,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createDownloadSaver, whyNotSaved, type DownloadSaver } from './downloads';
+import { createDownloadSaver, userDownloadsFolder, whyNotSaved, type DownloadSaver } from './downloads';
 import type { DownloadNotice, MessageBoxOptions, SaveDialogOptions, ShellAnswer } from './types';
 
 let root: string;
@@ -194,9 +194,59 @@ describe('a download of the page', () => {
     expect(whyNotSaved(Object.assign(new Error(`${code}: copyfile '/staged/1' -> '/x/castle.png'`), { code }), '/x/castle.png')).toBe(words);
   });
 
+  it("removes the staged file of a download whose save dialog is open at the window's end, and saves nothing after the dialog ends", async () => {
+    let answerDialog: (answer: ShellAnswer<string>) => void = () => undefined;
+    answers.push(() => new Promise((resolve) => (answerDialog = resolve)));
+    download('guid-1', 'walk.json', 'first');
+    download('guid-2', 'run.json', 'second');
+    await expect.poll(() => asked.length).toBe(1);
+    saver.end();
+    expect(fs.existsSync(staging)).toBe(false);
+    // The app's end ends the dialog, which then answers as a dialog that could not be shown.
+    answerDialog({ ok: false, code: 'failed', message: 'The save dialog could not be shown.' });
+    download('guid-3', 'late.json', null);
+    await saver.idle();
+    expect({ asked: asked.length, downloads: inFolder(downloadsFolder), told, pageNotices }).toEqual({ asked: 1, downloads: [], told: [], pageNotices: [] });
+  });
+
   it('empties what an earlier launch left staged', () => {
     fs.writeFileSync(path.join(staging, 'left-over'), 'x');
     createDownloadSaver({ stagingFolder: staging, downloadsFolder: () => downloadsFolder, desktop: { showSaveDialog: async () => ({ ok: true, value: '' }), showMessageBox: async () => ({ ok: true, value: 0 }) }, log: () => undefined });
     expect(inFolder(staging)).toEqual([]);
+  });
+});
+
+describe("the user's download folder", () => {
+  const dirs = (text: string) => `# This file is written by xdg-user-dirs-update\n${text}\n`;
+  it.each([
+    ['none named', null, {}, 'linux', 'Downloads'],
+    ['one under the home folder', 'XDG_DOWNLOAD_DIR="$HOME/Téléchargements"', {}, 'linux', 'Téléchargements'],
+    ['the home folder itself', 'XDG_DOWNLOAD_DIR="$HOME/"', {}, 'linux', ''],
+    ['an absolute one', 'XDG_DOWNLOAD_DIR="<root>/elsewhere/Files"', {}, 'linux', '<root>/elsewhere/Files'],
+    ['one with escaped quotes', 'XDG_DOWNLOAD_DIR="$HOME/My \\"Files\\""', {}, 'linux', 'My "Files"'],
+    ['the last of two', 'XDG_DOWNLOAD_DIR="$HOME/First"\nXDG_DOWNLOAD_DIR="$HOME/Second"', {}, 'linux', 'Second'],
+    ['a command, never run', 'XDG_DOWNLOAD_DIR="$HOME/$(touch ran)"', {}, 'linux', '$(touch ran)'],
+    ['a relative one, not taken', 'XDG_DOWNLOAD_DIR="Files"', {}, 'linux', 'Downloads'],
+    ['one under another variable, not taken', 'XDG_DOWNLOAD_DIR="$XDG_DATA_HOME/Files"', {}, 'linux', 'Downloads'],
+    ['one commented out', '# XDG_DOWNLOAD_DIR="$HOME/Files"', {}, 'linux', 'Downloads'],
+    ['one in the configuration folder XDG_CONFIG_HOME names', 'XDG_DOWNLOAD_DIR="$HOME/Moved"', { XDG_CONFIG_HOME: '<root>/config' }, 'linux', 'Moved'],
+    ['one named on Windows, where there is no such file', 'XDG_DOWNLOAD_DIR="$HOME/Files"', {}, 'win32', 'Downloads'],
+  ] as const)('is made when missing: %s', (_what, line, env, platform, expected) => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-download-folder-'));
+    try {
+      const home = path.join(root, 'home');
+      const fill = (text: string) => text.replaceAll('<root>', root);
+      const filled = Object.fromEntries(Object.entries(env).map(([name, value]) => [name, fill(value)]));
+      const configHome = filled.XDG_CONFIG_HOME ?? path.join(home, '.config');
+      fs.mkdirSync(configHome, { recursive: true });
+      if (line !== null) fs.writeFileSync(path.join(configHome, 'user-dirs.dirs'), dirs(fill(line)));
+      const want = path.isAbsolute(fill(expected)) ? fill(expected) : path.join(home, expected);
+      const folder = userDownloadsFolder(home, filled, platform);
+      expect(path.resolve(folder)).toBe(path.resolve(want));
+      expect(fs.statSync(folder).isDirectory()).toBe(true);
+      expect(fs.existsSync(path.join(home, 'ran'))).toBe(false);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 });

@@ -1,12 +1,13 @@
 /**
  * Every download of the window's page lands where the user chooses. The browser writes it into
  * a staging folder of the shell's (`Browser.setDownloadBehavior`, each file under its guid);
- * once it is complete the desktop's save dialog asks where it goes, in the user's Downloads
+ * once it is complete the desktop's save dialog asks where it goes, in the user's download
  * folder with the suggested name filled in, and the file is moved there. A cancel removes it,
- * so nothing is written. Where the desktop can show no save dialog, the file goes into the
- * Downloads folder under a name of its own, as a browser saves it, and the page is told why and
- * where. A place that cannot take the file is told in words in a message box (the page's notice
- * where no box can show), naming only the path the user chose.
+ * so nothing is written, and so does the window's end while the dialog is open. Where the
+ * desktop can show no save dialog, the file goes into the download folder under a name of its
+ * own, as a browser saves it, and the page is told why and where. A place that cannot take the
+ * file is told in words in a message box (the page's notice where no box can show), naming only
+ * the path the user chose.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -30,6 +31,49 @@ export interface DownloadSaver {
   onEvent(method: string, params: Record<string, unknown>): void;
   /** Settles once every download heard so far has been saved, removed or given up. */
   idle(): Promise<void>;
+  /**
+   * At the window's end: what is staged goes now, a save dialog still open included (the app's
+   * end ends the dialog), and nothing is asked or saved after.
+   */
+  end(): void;
+}
+
+/**
+ * XDG_DOWNLOAD_DIR of the desktop's user-dirs.dirs, read as its own lookup reads it: a
+ * double-quoted "$HOME/…" or absolute path, backslash escapes taken literally, the last such
+ * line winning. No shell reads the file and no other variable is expanded.
+ */
+export function xdgDownloadFolder(home: string, env: NodeJS.ProcessEnv): string | null {
+  const configHome = env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(home, '.config');
+  let text: string;
+  try {
+    text = fs.readFileSync(path.join(configHome, 'user-dirs.dirs'), 'utf8');
+  } catch {
+    return null;
+  }
+  let named: string | null = null;
+  for (const line of text.split(/\r?\n/)) {
+    const quoted = /^\s*XDG_DOWNLOAD_DIR\s*=\s*"((?:[^"\\]|\\.)*)"/.exec(line)?.[1];
+    if (quoted === undefined) continue;
+    const value = quoted.replace(/\\(.)/g, '$1');
+    if (value === '$HOME' || value.startsWith('$HOME/')) named = path.join(home, value.slice('$HOME'.length));
+    else if (value.startsWith('/')) named = path.normalize(value);
+  }
+  return named;
+}
+
+/**
+ * The user's download folder, made when missing, as a browser makes it: the one the desktop
+ * names (Linux), else "Downloads" in the home folder.
+ */
+export function userDownloadsFolder(home: string, env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): string {
+  const folder = (platform === 'linux' ? xdgDownloadFolder(home, env) : null) ?? path.join(home, 'Downloads');
+  try {
+    fs.mkdirSync(folder, { recursive: true });
+  } catch {
+    // A folder that cannot be made: the save that needs it says so in words.
+  }
+  return folder;
 }
 
 /** A name the browser suggests, as one file name in the chosen folder (never a path). */
@@ -103,6 +147,7 @@ export function createDownloadSaver(deps: DownloadSaverDeps): DownloadSaver {
   const names = new Map<string, string>();
   /** One save dialog at a time: downloads finished together are asked about in turn. */
   let asking: Promise<void> = Promise.resolve();
+  let ended = false;
 
   const tellPage = (notice: DownloadNotice) => deps.tellPage?.(notice);
   /** An error in a message box; where none can show (the dialog program cannot reach the display), on the page. */
@@ -113,8 +158,11 @@ export function createDownloadSaver(deps: DownloadSaverDeps): DownloadSaver {
     );
 
   const save = async (staged: string, name: string) => {
+    if (ended) return;
     const folder = deps.downloadsFolder();
     const chosen = await deps.desktop.showSaveDialog({ title: 'Save File', defaultPath: path.join(folder, name) });
+    // The window ended while the dialog was open: the staged file went with it.
+    if (ended) return;
     if (!chosen.ok && chosen.code === 'cancelled') return fs.promises.rm(staged, { force: true });
     // No save dialog on this desktop: the file is kept where a browser keeps it.
     const target = chosen.ok ? chosen.value : freeName(folder, name);
@@ -137,6 +185,7 @@ export function createDownloadSaver(deps: DownloadSaverDeps): DownloadSaver {
   return {
     behavior: { behavior: 'allowAndName', downloadPath: deps.stagingFolder, eventsEnabled: true },
     onEvent(method, params) {
+      if (ended) return;
       const guid = typeof params.guid === 'string' ? params.guid : '';
       if (!guid || guid !== path.basename(guid)) return;
       if (method === 'Browser.downloadWillBegin') {
@@ -158,6 +207,15 @@ export function createDownloadSaver(deps: DownloadSaverDeps): DownloadSaver {
         current = asking;
         await current;
       } while (current !== asking);
+    },
+    end() {
+      ended = true;
+      names.clear();
+      try {
+        fs.rmSync(deps.stagingFolder, { recursive: true, force: true });
+      } catch (error) {
+        deps.log(`[Shell] The staged downloads could not be removed: ${String(error)}`);
+      }
     },
   };
 }

@@ -6,6 +6,7 @@
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { createChannelRegistry, type ChannelRegistry } from './channels';
+import { createOwnTempFolders, OWN_TEMP_FOLDER } from '../processes/own-temp';
 import {
   unavailable,
   type AppEvent,
@@ -271,6 +272,7 @@ export function createFakeShell(
       getVersion: () => options.version ?? '1.0.0',
       getName: () => 'Brickloft',
       getPath: (name) => paths[name],
+      tempFolders: createOwnTempFolders(() => path.join(paths.userData, OWN_TEMP_FOLDER)),
       setPath: (name, value) => void (paths[name] = value),
       whenReady: () => ready,
       on(event, listener) {

@@ -18,6 +18,8 @@ import { findBrowser, hasDisplay } from './programs';
 import { handoverTooLongLog, handoverTooLongWords, requestInstanceLock, type InstanceLock } from './single-instance';
 import { decodeWire, encodeWire, type PageToMain } from './wire';
 import { LoopbackWindow } from './window';
+import { userDownloadsFolder } from './downloads';
+import { removeSingletonFolder } from './browser-profile';
 import { APP_WINDOW_CLASS, openX11Display, type X11Display } from './x11-window';
 import type {
   AppEvent,
@@ -32,6 +34,7 @@ import type {
 import { errorMessage } from '../../shared/errors';
 import { createLinkSchemeRegistrar } from '../link-scheme/link-scheme';
 import { createRegExeAdd, regExePath } from '../windows/reg-exe';
+import { createOwnTempFolders, OWN_TEMP_FOLDER } from '../processes/own-temp';
 
 export interface LoopbackShellOptions {
   appName: string;
@@ -162,6 +165,8 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
     resources: options.resourcesDir,
     appRoot: options.appRoot,
   };
+  // Read once a development build's sandbox has settled the user-data folder.
+  const tempFolders = createOwnTempFolders(() => path.join(paths.userData, OWN_TEMP_FOLDER));
   let lock: InstanceLock | null = null;
   let appUserModelId: string | undefined;
   let quitting = false;
@@ -242,6 +247,7 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
     getVersion: () => options.version,
     getName: () => options.appName,
     getPath: (name) => paths[name],
+    tempFolders,
     setPath: (name, value) => void (paths[name] = path.resolve(value)),
     whenReady: () => ready,
     on(event, listener) {
@@ -264,6 +270,8 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
         process.stderr.write(`${handoverTooLongWords(lock.tooLongBytes)}\n`);
         exitCode = 1;
       }
+      // What the children of a run that was killed left; a copy of the app still running keeps its own.
+      if (lock.primary) tempFolders.sweep();
       return lock.primary;
     },
     // The user's own place for the scheme's handler; a link starts the program with its entry script.
@@ -333,8 +341,12 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
   };
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit());
-  // However the process ends (an uncaught exit included), the page's last changes are written.
-  process.on('exit', () => pageStorage.flush());
+  // However the process ends (an uncaught exit included), the page's last changes are written,
+  // and what the children that end with it left in their temporary folders goes.
+  process.on('exit', () => {
+    pageStorage.flush();
+    tempFolders.removeAll();
+  });
 
   const shell: DesktopShell = {
     app,
@@ -348,27 +360,27 @@ export function createLoopbackShell(options: LoopbackShellOptions): DesktopShell
     menu: { setApplicationMenu: () => undefined },
     screen: loopbackScreen(windowForSocket, windowManager),
     createWindow(windowOptions) {
+      const profileDir = path.join(paths.userData, 'window-profile');
       const window = new LoopbackWindow(
         {
           entryAddress: () => server.entryAddress,
           browser,
-          profileDir: path.join(paths.userData, 'window-profile'),
+          profileDir,
           appUserModelId,
           switches: () => switches,
           developerTools: !options.isPackaged,
           x11: windowManager,
           downloads: {
             stagingFolder: path.join(paths.userData, 'staged-downloads'),
-            downloadsFolder: () => {
-              const folder = path.join(paths.home, 'Downloads');
-              return fs.existsSync(folder) && fs.statSync(folder).isDirectory() ? folder : paths.home;
-            },
+            downloadsFolder: () => userDownloadsFolder(paths.home, env),
             desktop,
             log: print,
           },
           env,
           print,
           onClosed: (closed) => {
+            // The browser is ended now, which leaves its singleton folder behind.
+            if (browser) removeSingletonFolder(profileDir);
             windows.delete(closed);
             if (!quitting && windows.size === 0) emitApp('window-all-closed');
           },

@@ -2,6 +2,7 @@
  * The desktop shell as the main process sees it. One implementation serves the page on
  * loopback to a Chromium app window (`createLoopbackShell`); tests use `createFakeShell`.
  */
+import type { ChildTempFolders } from '../processes/own-temp';
 
 export type Unavailable = { ok: false; code: 'unavailable' | 'failed' | 'cancelled'; message: string };
 export type ShellAnswer<T> = { ok: true; value: T } | Unavailable;
@@ -20,6 +21,11 @@ export interface ShellApp {
   getVersion(): string;
   getName(): string;
   getPath(name: ShellPathName): string;
+  /**
+   * Temporary folders of the app's own, in its user-data folder, for the children that end with
+   * it: the machine's temporary folder ('temp') gets nothing of theirs.
+   */
+  readonly tempFolders: ChildTempFolders;
   /** Points a named folder elsewhere (a development sandbox's home and user data); before the lock is asked. */
   setPath(name: 'home' | 'userData', value: string): void;
   /** Resolves when the shell is ready to create windows. */

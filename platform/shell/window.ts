@@ -16,7 +16,7 @@ import { isRoot, QUIET_BROWSER_ARGS } from './programs';
 import { SHELL_WORLD, shellWorldSource } from './shell-world';
 import { toggleDeveloperToolsByKey } from './developer-tools';
 import { largestOverlap } from './displays';
-import { createDownloadSaver, type DownloadSaverDeps } from './downloads';
+import { createDownloadSaver, type DownloadSaver, type DownloadSaverDeps } from './downloads';
 import { APP_WINDOW_CLASS, type BrowserWindowClaim, type X11Display } from './x11-window';
 import type {
   CloseEvent,
@@ -249,6 +249,7 @@ export class LoopbackWindow implements ShellWindow {
   private openListeners = new Set<(url: string) => void>();
   private blockedListeners = new Set<(url: string) => void>();
   private downloadListeners = new Set<(notice: DownloadNotice) => void>();
+  private downloadSaver: DownloadSaver | null = null;
   /** The window manager's window of the browser window, once taken (X11), and the watch that took it. */
   private systemWindow: number | null = null;
   private claim: BrowserWindowClaim | null = null;
@@ -464,6 +465,7 @@ export class LoopbackWindow implements ShellWindow {
       for (const listener of [...this.downloadListeners]) listener(notice);
     };
     const downloads = this.host.downloads ? createDownloadSaver({ ...this.host.downloads, tellPage }) : null;
+    this.downloadSaver = downloads;
     pipe.onEvent((method, params, from) => {
       if (downloads && (method === 'Browser.downloadWillBegin' || method === 'Browser.downloadProgress')) downloads.onEvent(method, params);
       if (method === 'Target.targetCreated') {
@@ -797,6 +799,8 @@ export class LoopbackWindow implements ShellWindow {
     if (this.destroyed) return;
     // The page is gone first: a close that cannot be refused asks nobody.
     this.contents.destroy();
+    // A download whose save dialog is still open is not kept for a later launch.
+    this.downloadSaver?.end();
     if (announce) this.emit('close', { preventDefault: () => undefined });
     this.destroyed = true;
     this.emit('closed');
