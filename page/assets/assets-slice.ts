@@ -125,5 +125,7 @@ export const assetsSlice: StoreSlice<AssetsState, AssetsActions> = {
       threeDIsGenerating: false,
       animationIsGenerating: false,
     }),
+    // The library is this computer's, whoever is signed in: every view of it shows it again at once.
+    reload: (store) => void store.loadAssetsFromDisk(),
   },
 };

@@ -244,6 +244,28 @@ describe('changes of account', () => {
     stop();
   });
 
+  it("shows the asset library again at once after a change of account and after Sign Out, as it is this computer's", async () => {
+    const library = [{ id: 'model-1', type: 'model', name: 'Crate.glb', path: '/library/crate.glb', thumbnailPath: '', createdAt: 1 }];
+    const api = window as unknown as { api: { loadAssets?: () => Promise<unknown> } };
+    api.api.loadAssets = async () => ({ success: true, assets: library });
+    const stop = installAccountSwitchGuard();
+    try {
+      signIn('a');
+      await done();
+      // What the last account left on screen that the library on disk does not hold goes.
+      useAppStore.setState({ assets: [{ id: 'unsaved' } as never] });
+      signIn('b');
+      await done();
+      expect(useAppStore.getState().assets).toEqual(library);
+      useAppStore.setState({ assets: [] });
+      await clearForSignOut();
+      await done();
+      expect(useAppStore.getState().assets).toEqual(library);
+    } finally {
+      stop();
+    }
+  });
+
   const throwing = (what: string) => () => {
     throw new Error(what);
   };

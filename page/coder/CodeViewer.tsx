@@ -13,7 +13,7 @@ import { Button } from '../ui/button';
 import { confirmAction } from '../ui/confirm';
 import type { CodeEditorHandle } from './CodeEditor';
 import { hasOpenScript, isScriptDirty, markRead, selectIsScriptDirty, useCoderStore, useIsScriptDirty } from '../chat/script-review/coder-store';
-import { followInstance, goneMessage } from '../chat/script-review/instance-follow';
+import { followInstance, goneMessage, goneWords } from '../chat/script-review/instance-follow';
 import { footerLineCount, saveScript } from './script-save';
 import { addToast as toast } from '../shell/toasts';
 
@@ -67,7 +67,7 @@ function useScriptSave(setEditing: (editing: boolean) => void) {
       return;
     }
     if (state.currentScriptGone) {
-      toast(goneMessage(pathName(open)), 'error');
+      toast(goneMessage(pathName(open), state.currentScriptOfPlaceBefore), 'error');
       return;
     }
     if (useAppStore.getState().pluginConnection.status !== 'connected') {
@@ -141,7 +141,7 @@ async function reloadScript(): Promise<void> {
   const state = useCoderStore.getState();
   if (state.currentScriptGone && hasOpenScript(state.currentScriptPath)) {
     // Its id may name another script now: reading it would put that one's text here.
-    toast(goneMessage(pathName(state.currentScriptPath)), 'error');
+    toast(goneMessage(pathName(state.currentScriptPath), state.currentScriptOfPlaceBefore), 'error');
     return;
   }
   if (isScriptDirty()) {
@@ -207,6 +207,8 @@ function viewerScreen(path: string | null, loading: boolean, loadError: string |
 interface CodeActionsProps {
   draft: string;
   dirty: boolean;
+  /** The script is of the place shown before: nothing saves it. */
+  saveOff: boolean;
   connected: boolean;
   editing: boolean;
   saving: boolean;
@@ -217,7 +219,7 @@ interface CodeActionsProps {
   onEdit(): void;
 }
 
-function CodeActions({ draft, dirty, connected, editing, saving, copied, onCopy, onDiscard, onSave, onEdit }: CodeActionsProps) {
+function CodeActions({ draft, dirty, saveOff, connected, editing, saving, copied, onCopy, onDiscard, onSave, onEdit }: CodeActionsProps) {
   return (
     <div className="bl-code-actions">
       <Button variant="ghost" size="sm" iconOnly title="Reload from Studio" aria-label="Reload from Studio" onClick={() => void reloadScript()}>
@@ -232,7 +234,13 @@ function CodeActions({ draft, dirty, connected, editing, saving, copied, onCopy,
           <Button variant="ghost" size="sm" title="Discard changes" disabled={saving} onClick={onDiscard}>
             <Undo2 size={13} aria-hidden="true" /> Discard
           </Button>
-          <Button variant="primary" size="sm" title={dirty ? 'Save to Studio (Ctrl+S)' : 'No changes to save'} disabled={saving || !dirty} onClick={onSave}>
+          <Button
+            variant="primary"
+            size="sm"
+            title={saveOff ? 'Saving is off: this script is of the place shown before' : dirty ? 'Save to Studio (Ctrl+S)' : 'No changes to save'}
+            disabled={saving || !dirty || saveOff}
+            onClick={onSave}
+          >
             {saving ? <Loader2 size={13} className="bl-spin" aria-hidden="true" /> : <Save size={13} aria-hidden="true" />}
             {saving ? 'Saving' : 'Save'}
           </Button>
@@ -253,6 +261,7 @@ export function CodeViewer() {
   const loading = useCoderStore((s) => s.scriptLoading);
   const loadError = useCoderStore((s) => s.scriptError);
   const gone = useCoderStore((s) => s.currentScriptGone);
+  const ofPlaceBefore = useCoderStore((s) => s.currentScriptOfPlaceBefore);
   const dirty = useIsScriptDirty();
   const connected = useAppStore((s) => s.pluginConnection.status === 'connected');
   const [editing, setEditing] = useState(false);
@@ -306,13 +315,14 @@ export function CodeViewer() {
           </div>
           {gone && (
             <div className="bl-code-gone" role="status">
-              This script is no longer at this path in Studio. Your edits stay here to copy; saving is off.
+              This script {goneWords(ofPlaceBefore)}. Your edits stay here to copy; saving is off.
             </div>
           )}
         </div>
         <CodeActions
           draft={draft}
           dirty={dirty}
+          saveOff={gone && ofPlaceBefore}
           connected={connected}
           editing={editing}
           saving={saving}

@@ -106,7 +106,7 @@ function carriesFiles(event: DragEvent): boolean {
 function useEditKeys(): void {
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (takesTyping(event.target) || dialogOpen() || !editSession.hasModel) return;
+      if (takesTyping(event.target) || dialogOpen() || !editSession.modelOpen) return;
       const action = keyAction(event);
       if (!action) return;
       event.preventDefault();
@@ -152,7 +152,7 @@ function EmptyState({ ai, busy, onDescribe, onOpenAsset, onOpenFile }: { ai: boo
 }
 
 function Editor({ ai, onDescribe, onEditByHand }: { ai: boolean; onDescribe: () => void; onEditByHand: () => void }) {
-  const hasModel = useEdit3DStore((s) => s.pieces.length > 0);
+  const modelOpen = useEdit3DStore((s) => s.modelOpen);
   const busy = useEdit3DStore((s) => s.busy);
   const [pickerOpen, setPickerOpen] = useState(false);
   const [dropping, setDropping] = useState(false);
@@ -189,12 +189,12 @@ function Editor({ ai, onDescribe, onEditByHand }: { ai: boolean; onDescribe: () 
       <EditToolbar />
       <div className="bl-e3d-middle">
         <div ref={viewArea} className="bl-e3d-view-area">
-          {hasModel ? (
+          {modelOpen ? (
             <EditViewport />
           ) : (
             <EmptyState ai={ai} busy={busy !== null} onDescribe={onDescribe} onOpenAsset={() => setPickerOpen(true)} onOpenFile={() => fileInput.current?.click()} />
           )}
-          {ai && <AiBuildingOverlay hasModel={hasModel} />}
+          {ai && <AiBuildingOverlay hasModel={modelOpen} />}
           {busy !== null && (
             <div className="bl-e3d-busy" role="status">
               <Loader2 size={22} className="bl-spin" aria-hidden="true" />

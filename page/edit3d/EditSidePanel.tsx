@@ -301,8 +301,11 @@ function PieceList() {
   );
 }
 
+export const NO_PIECES_LEFT = 'Every piece is deleted. Undo (Ctrl+Z) brings back the last one.';
+
 export function EditSidePanel({ onOpenAsset, onOpenFile }: { onOpenAsset: () => void; onOpenFile: () => void }) {
   const modelName = useEdit3DStore((s) => s.modelName);
+  const modelOpen = useEdit3DStore((s) => s.modelOpen);
   const pieceCount = useEdit3DStore((s) => s.pieces.length);
   const triangleCount = useEdit3DStore((s) => s.triangleCount);
   const busy = useEdit3DStore((s) => s.busy !== null);
@@ -312,7 +315,7 @@ export function EditSidePanel({ onOpenAsset, onOpenFile }: { onOpenAsset: () => 
   return (
     <aside className="bl-e3d-side" aria-label="3D Edit settings">
       <Section title="Model">
-        {hasModel ? (
+        {modelOpen ? (
           <>
             <p className="bl-e3d-model-name" title={modelName ?? ''}>
               {modelName ?? 'Model'}
@@ -320,6 +323,7 @@ export function EditSidePanel({ onOpenAsset, onOpenFile }: { onOpenAsset: () => 
             <p className="bl-e3d-muted">
               {pieceCount} {pieceCount === 1 ? 'piece' : 'pieces'} · {grouped(triangleCount)} triangles
             </p>
+            {!hasModel && <p className="bl-e3d-muted">{NO_PIECES_LEFT}</p>}
           </>
         ) : (
           <p className="bl-e3d-muted">No model open.</p>

@@ -19,7 +19,7 @@ export function EditToolbar() {
   const canRedo = useEdit3DStore((s) => s.canRedo);
   const undoLabel = useEdit3DStore((s) => s.undoLabel);
   const redoLabel = useEdit3DStore((s) => s.redoLabel);
-  const hasModel = useEdit3DStore((s) => s.pieces.length > 0);
+  const modelOpen = useEdit3DStore((s) => s.modelOpen);
   const setTool = useEdit3DStore((s) => s.setTool);
   return (
     <div role="toolbar" aria-orientation="vertical" aria-label="3D Edit tools" className="bl-e3d-toolbar">
@@ -34,7 +34,7 @@ export function EditToolbar() {
               aria-label={label}
               aria-pressed={tool === id}
               title={`${label} (${key})`}
-              disabled={!hasModel}
+              disabled={!modelOpen}
               onClick={() => setTool(id)}
             >
               <Icon size={18} aria-hidden="true" />

@@ -87,7 +87,7 @@ function useCameraFit(stateRef: RefObject<CanvasState | null>): void {
   const lastReset = useRef(viewReset);
   useEffect(() => {
     const state = stateRef.current;
-    if (!state || !editSession.hasModel) return;
+    if (!state || !editSession.modelOpen) return;
     const reframe = viewReset !== lastReset.current;
     lastReset.current = viewReset;
     const r = editSession.radius;

@@ -20,7 +20,7 @@ describe("the side panel's Model section", () => {
     [300_001, true],
     [1_000_000, true],
   ])('with %i triangles open, warns of a big model: %s', (triangles, warned) => {
-    useEdit3DStore.setState({ modelName: 'Rock', triangleCount: triangles, pieces: [{ id: 'p1', name: 'Rock', triangles, visible: true, hasCaps: false }] });
+    useEdit3DStore.setState({ modelName: 'Rock', modelOpen: true, triangleCount: triangles, pieces: [{ id: 'p1', name: 'Rock', triangles, visible: true, hasCaps: false }] });
     render(<EditSidePanel onOpenAsset={() => undefined} onOpenFile={() => undefined} />);
     expect(screen.getByText(`1 piece · ${triangles.toLocaleString()} triangles`)).toBeTruthy();
     expect(screen.queryByText(BIG_MODEL_WARNING) !== null).toBe(warned);

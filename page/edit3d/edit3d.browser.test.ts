@@ -309,6 +309,26 @@ describe('the 3D Edit tab by hand', () => {
     expect(saved!.thumbnailPath).toMatch(/thumb-.*\.png$/);
     expect(fs.existsSync(saved!.thumbnailPath)).toBe(true);
   });
+
+  it('keeps a model whose only piece is deleted open, Ctrl+Z and Ctrl+Y taking the piece back and away', async () => {
+    await freshModel('Square.GLB', 'Square');
+    const rows = page.locator(`${tab} button[aria-label^="Delete "]`);
+    expect(await rows.count()).toBe(1);
+    await rows.first().click();
+    await until('the Delete step', async () => (await undoTitle()) === 'Undo Delete piece (Ctrl+Z)');
+    expect(await modelName()).toBe('Square');
+    await page.getByText('0 pieces · 0 triangles').waitFor();
+    await page.getByText('Every piece is deleted. Undo (Ctrl+Z) brings back the last one.').waitFor();
+    expect(await page.getByText('No model open.').count()).toBe(0);
+    expect(await page.locator(`${tab} .bl-e3d-empty`).count()).toBe(0);
+    await page.keyboard.press('Control+z');
+    await until('the piece back', async () => (await rows.count()) === 1 && (await undoButton().isDisabled()));
+    await page.keyboard.press('Control+y');
+    await until('the piece deleted again', async () => (await rows.count()) === 0 && (await undoTitle()) === 'Undo Delete piece (Ctrl+Z)');
+    await page.keyboard.press('Control+z');
+    await until('the piece back again', async () => (await rows.count()) === 1);
+    await page.getByText('1 piece · ').waitFor();
+  });
 });
 
 describe('the 3D Edit tab at small window sizes', () => {

@@ -134,7 +134,7 @@ export async function saveAsNewModel(openInOptimize: boolean, asBuilt?: { prompt
 
 /** True while the open model has undo steps that opening another would throw away. */
 export function wouldLoseChanges(): boolean {
-  return editSession.hasModel && editSession.history.canUndo;
+  return editSession.modelOpen && editSession.history.canUndo;
 }
 
 /** Asks before the open model's unsaved work is replaced; true when it may go. */

@@ -4,8 +4,9 @@
  * tree shows the first takes the calls, so the tree, the selection and the properties follow
  * it, and an edit made then lands in the place the tree shows; when it closes, the first
  * place comes back the same way, and the Coder tab lists the scripts of the place that takes
- * the calls. Each place holds an instance the other has not, so what
- * the tree shows tells the places apart.
+ * the calls, while an open script with unsaved edits stays, marked as the place before's and
+ * saved into neither. Each place holds an instance the others have not, so what the tree
+ * shows tells the places apart.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -21,6 +22,7 @@ let page: Page;
 let studio: StudioSimulator;
 let alpha: SimulatedPlace;
 let beta: SimulatedPlace;
+let gamma: SimulatedPlace;
 
 const until = untilFor(() => running?.app.output() ?? '', 20_000);
 const row = (name: string) => page.locator(`[role="treeitem"][aria-label^="${name} "]`);
@@ -97,10 +99,33 @@ describe('the Game tab when Studio calls go to another place', () => {
   it("lists the scripts of a place that opens while the Coder tab is shown", async () => {
     await page.getByRole('tab', { name: 'Coder' }).click();
     await until("the Coder tab to list Alpha's script", async () => (await scriptNames()).includes('AlphaTowerScript'), 30_000);
-    await studio.openPlace({ placeName: 'Gamma', placeId: 888, ...withTower('GammaTower') });
+    gamma = await studio.openPlace({ placeName: 'Gamma', placeId: 888, ...withTower('GammaTower') });
     await until("the list to be Gamma's", async () => {
       const names = await scriptNames();
       return names.includes('GammaTowerScript') && !names.includes('AlphaTowerScript');
     }, 30_000);
+  });
+
+  it('keeps an open script with unsaved edits as the place before\'s once another place opens, with Save off', async () => {
+    const viewer = page.locator('section[aria-label="Script viewer"]');
+    const script = 'game.ServerScriptService.GammaTowerScript';
+    await page.locator(`[role="treeitem"][title="${script}"]`).click();
+    await until("Gamma's script in the editor", async () => (await page.locator('.cm-content').innerText()).includes('print("GammaTower")'));
+    await viewer.getByRole('button', { name: 'Edit' }).click();
+    await page.locator('.cm-content').click();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('\n-- my draft');
+    await viewer.getByLabel('Unsaved changes').waitFor();
+    const delta = await studio.openPlace({ placeName: 'Delta', placeId: 999, ...withTower('DeltaTower') });
+    await viewer.getByText('This script belongs to the place shown before, not the one shown now.').waitFor({ timeout: 30_000 });
+    expect(await viewer.getByText('no longer at this path').count()).toBe(0);
+    expect(await viewer.getByRole('button', { name: 'Save' }).isDisabled()).toBe(true);
+    // The save key writes nothing either, into neither place.
+    await page.locator('.cm-content').click();
+    await page.keyboard.press('Control+s');
+    await page.getByText('GammaTowerScript belongs to the place shown before').first().waitFor();
+    expect(delta.editModel.find(script)).toBeUndefined();
+    expect(gamma.editModel.find(script)?.source).toBe('print("GammaTower")');
+    expect(await page.locator('.cm-content').innerText()).toContain('-- my draft');
   });
 });

@@ -22,7 +22,7 @@ import type { StudioPropertyValue } from '../../shared/studio/property-value';
 import { useAppStore } from '../shell/store/app-store';
 import { studio } from './studio-client';
 // The Coder tab's open script follows the instances the explorer removes, renames and moves.
-import { instanceChanged } from '../chat/script-review/instance-follow';
+import { instanceChanged, shownPlaceLeft } from '../chat/script-review/instance-follow';
 import { errorMessage } from '../../shared/errors';
 import { samePlaceAsNow } from './studio-place';
 
@@ -179,7 +179,7 @@ export function leaveShownPlace(): void {
   childFetches.clear();
   store().setSelectedNode(null);
   store().setHierarchy([]);
-  instanceChanged({ kind: 'removed', id: formatInstancePath([]) });
+  shownPlaceLeft();
 }
 
 // ---- reveal ----

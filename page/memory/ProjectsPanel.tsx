@@ -2,8 +2,9 @@
  * The Memory tab's left panel: projects with memory and trust, the scan controls with
  * progress, the auto-watch choice and the scan history; and the project dialogs.
  */
+import * as Dialog from '@radix-ui/react-dialog';
 import { Brain, Clock, Database, Pencil, Play, RefreshCw, Search, Trash2, Info } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { isValidProjectName } from '../../shared/memory/project-names';
 import { bridge } from '../api';
 import { errorMessage } from '../../shared/errors';
@@ -301,35 +302,43 @@ function ProjectDialogs({ lowCount }: { lowCount: number }) {
 }
 
 /**
- * `onEscape`: Escape anywhere inside closes the dialog, its buttons included; the dialog takes
- * the focus of a click on its own text, and the focus at its opening when none of its fields
- * took it, so Escape reaches it there too.
+ * A dialog over the dimmed page, on the page's dialog kit: the focus stays inside while it is
+ * open and goes back to what opened it when it closes. `onEscape`: Escape anywhere inside
+ * closes it. A press on the backdrop does nothing, the focus kept where it was; a dialog none
+ * of whose fields takes the focus at its opening gives it to its first button.
  */
 function Modal({ title, children, onEscape }: { title: string; children: React.ReactNode; onEscape: () => void }) {
-  const box = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    if (box.current && !box.current.contains(document.activeElement)) box.current.focus();
+  // The kit gives the focus back only to a trigger of its own; these open from the panel's buttons.
+  const opener = useRef<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   }, []);
   return (
-    <div className="bl-mem-backdrop">
-      <div
-        ref={box}
-        className="bl-mem-modal"
-        role="dialog"
-        aria-modal="true"
-        aria-label={title}
-        tabIndex={-1}
-        onKeyDown={(event) => {
-          if (event.key !== 'Escape') return;
-          event.preventDefault();
-          event.stopPropagation();
-          onEscape();
-        }}
-      >
-        <h2>{title}</h2>
-        {children}
-      </div>
-    </div>
+    <Dialog.Root open onOpenChange={(open) => !open && onEscape()}>
+      <Dialog.Portal>
+        <Dialog.Overlay
+          className="bl-mem-backdrop"
+          onMouseDown={(event) => {
+            if (event.target === event.currentTarget) event.preventDefault();
+          }}
+        >
+          <Dialog.Content
+            className="bl-mem-modal"
+            aria-label={title}
+            aria-describedby={undefined}
+            onCloseAutoFocus={(event) => {
+              event.preventDefault();
+              if (opener.current?.isConnected) opener.current.focus();
+            }}
+            onPointerDownOutside={(event) => event.preventDefault()}
+            onInteractOutside={(event) => event.preventDefault()}
+          >
+            <Dialog.Title>{title}</Dialog.Title>
+            {children}
+          </Dialog.Content>
+        </Dialog.Overlay>
+      </Dialog.Portal>
+    </Dialog.Root>
   );
 }
 

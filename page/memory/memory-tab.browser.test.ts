@@ -3,7 +3,7 @@
  * with a keyed provider pointed at the scripted model server as the Memory agent, the
  * simulated Studio plugin on the app's plugin bridge; create a project, quick scan, a deep
  * scan stopped by the provider and resumed, browse the tree and the graph, correct a
- * summary and revert it, rename and delete the project.
+ * summary and revert it, rename and delete the project, the project dialogs holding the focus.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -294,6 +294,44 @@ describe('the Memory tab in the real application', () => {
     await details.getByRole('button', { name: 'Re-scan this file' }).click();
     await expect.poll(() => shown.textContent(), { timeout: 60_000 }).toBe('Starts each round and fires Hit to all clients');
     await page.getByText('Re-scanned Round').waitFor({ timeout: 15_000 });
+  });
+
+  it('keeps the focus inside Create, Rename and Delete while open, and gives it back to the button that opened each', async () => {
+    await projectOn();
+    const focusIn = (name: string) => page.evaluate((label) => document.activeElement?.closest(`[role="dialog"][aria-label="${label}"]`) != null, name);
+    const focusedButton = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent?.trim() ?? '');
+    const holdsFocus = async (name: string) => {
+      const dialog = page.getByRole('dialog', { name });
+      await dialog.waitFor();
+      await until(`the focus in ${name}`, () => focusIn(name));
+      for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+        await page.keyboard.press(key);
+        expect(await focusIn(name), `${key} in ${name}`).toBe(true);
+      }
+      // A press on the backdrop beside the dialog leaves it open, the focus inside.
+      const box = (await dialog.boundingBox())!;
+      await page.mouse.click(box.x / 2, box.y + box.height / 2);
+      expect(await dialog.count()).toBe(1);
+      expect(await focusIn(name)).toBe(true);
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+    };
+
+    await button('+ New Project').click();
+    await holdsFocus('Create New Project');
+    await until('the focus back on + New Project', async () => (await focusedButton()) === '+ New Project');
+
+    const project = page.locator(`${tab} .bl-mem-project`).filter({ hasText: 'Tower Obby' });
+    for (const [opener, name] of [
+      ['Rename project', 'Rename Project'],
+      ['Delete project', 'Delete Project'],
+    ]) {
+      await project.hover();
+      await project.getByRole('button', { name: opener }).click();
+      await holdsFocus(name);
+      await until(`the focus back on ${opener}`, async () => (await focusedButton()) === opener);
+    }
+    await page.locator(tab).getByText('Memory: Tower Obby').waitFor();
   });
 
   it('renames the project keeping memory on, then deletes it', async () => {

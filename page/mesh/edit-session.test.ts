@@ -56,6 +56,16 @@ describe('EditSession load', () => {
     expect(session.fitRequest).toBe(1);
   });
 
+  it('keeps a model open with every piece deleted, until a reset', () => {
+    const session = sessionWith(sceneOf(new THREE.Mesh(new THREE.BoxGeometry(), new THREE.MeshStandardMaterial())));
+    session.deletePiece(session.pieces[0]);
+    expect([session.hasModel, session.modelOpen, session.history.canUndo]).toEqual([false, true, true]);
+    session.undo();
+    expect([session.hasModel, session.modelOpen]).toEqual([true, true]);
+    session.reset();
+    expect([session.hasModel, session.modelOpen]).toEqual([false, false]);
+  });
+
   it('a scene without a mesh fails and keeps the open model, its edits and history', () => {
     const session = sessionWith(sceneOf(new THREE.Mesh(new THREE.BoxGeometry(), new THREE.MeshStandardMaterial())));
     session.deletePiece(session.pieces[0]);

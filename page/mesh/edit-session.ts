@@ -167,6 +167,11 @@ export class EditSession {
     return this.pieces.length > 0;
   }
 
+  /** A model stays open from its load until another load or a reset, also with every piece deleted. */
+  get modelOpen(): boolean {
+    return this.modelName !== null;
+  }
+
   get triangleCount(): number {
     return this.pieces.reduce((sum, piece) => sum + piece.triangleCount, 0);
   }

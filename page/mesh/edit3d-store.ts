@@ -36,6 +36,8 @@ export type PieceSummary = { id: string; name: string; triangles: number; visibl
 
 type SessionMirror = {
   modelName: string | null;
+  /** A model is open, with pieces or with every one deleted. */
+  modelOpen: boolean;
   pieces: PieceSummary[];
   /** The selected piece's row, the pieces hidden, and whether any piece has cut faces: read from the rows once per notice. */
   selectedPiece: PieceSummary | null;
@@ -149,6 +151,7 @@ export function mirrorOfSession(session: EditSession, previous?: Mirrored, chang
   const counts = mirrored.pieceCounts;
   return {
     modelName: session.modelName,
+    modelOpen: session.modelOpen,
     pieces: mirrored.pieces,
     pieceCounts: counts,
     selectedPiece: session.selected ? (session.selected.listRow as PieceSummary | null) : null,

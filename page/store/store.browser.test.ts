@@ -3,7 +3,8 @@
  * server fake: a signed-out user browses and is asked to sign in, a user gets a model
  * (one download for a double click) and sees its 3D view, a failing store words the get,
  * an unverified admin sees why writes are off, and a verified admin publishes an imported
- * .glb with a rendered card picture, then edits, hides and removes it.
+ * .glb with a rendered card picture, then edits, hides and removes it; after Sign Out and a
+ * sign-in every view of the asset library shows it at once.
  */
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -17,7 +18,7 @@ import { startStoreServer, type StoreServer } from '../../test-support/store-ser
 import { gridGlb } from '../../main/pipeline/test-models';
 import { decodePngToRgba } from '../../main/studio-tools/image-codec';
 import { boxGlb } from '../assets/preview/test-models';
-import { portOpen, untilFor } from '../../test-support/app/app-steps';
+import { closeIntros, portOpen, untilFor } from '../../test-support/app/app-steps';
 import { closedPort } from '../../test-support/loopback/http-server';
 import { StudioSimulator, type SimulatedPlace } from '../../test-support/plugin-simulator';
 import { installBackendPrograms } from '../../test-support/plugin-simulator/backend-programs';
@@ -377,5 +378,41 @@ describe('a card published a moment ago', () => {
     await shown('Quay Box').waitFor({ timeout: 30_000 });
     expect(await shown('Quay Box').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     expect(lists()).toBe(listed);
+  });
+});
+
+describe('the library after Sign Out and a sign-in', () => {
+  it('is shown at once by 3D Edit, the Animation Library and the upload picker, with the Viewer never opened', async () => {
+    await signIn('maker@example.com');
+    // The library on disk holds a model and an animation the page's list was not told of.
+    const project = path.join(running.app.home, 'Brickloft', 'projects', 'DefaultProject', 'assets');
+    const entries = [
+      { id: 'model-rowboat', type: 'model', name: 'Harbour Rowboat', path: path.join(project, 'models', 'rowboat.glb'), thumbnailPath: '', createdAt: Date.now() },
+      { id: 'clip-sway', type: 'animation_clip', name: 'Rowboat Sway', path: path.join(project, 'models', 'sway.glb'), thumbnailPath: '', createdAt: Date.now() },
+    ];
+    for (const entry of entries) expect(await page.evaluate((asset) => window.api!.saveAssetToManifest(asset), entry)).toMatchObject({ success: true });
+    await signOut('maker@example.com');
+
+    await page.getByRole('tab', { name: 'Animation' }).click();
+    await closeIntros(page);
+    await page.getByRole('button', { name: 'Rowboat Sway', exact: true }).waitFor({ timeout: 30_000 });
+    expect(await page.getByText('No animations in library').count()).toBe(0);
+
+    await page.getByRole('tab', { name: '3D Edit' }).click();
+    await closeIntros(page);
+    await page.locator('[data-testid="tab-view-edit3d"] button', { hasText: 'From Assets' }).first().click();
+    const picker = page.getByRole('dialog', { name: 'Select a 3D Model' });
+    await picker.getByRole('button', { name: /Harbour Rowboat/ }).waitFor({ timeout: 30_000 });
+    await picker.getByRole('button', { name: 'Cancel' }).click();
+    await picker.waitFor({ state: 'detached' });
+
+    await storeTabOpen();
+    await signIn('root@example.com', String(admin.factor?.secret));
+    await page.getByRole('button', { name: 'Upload model' }).click();
+    const upload = page.getByRole('dialog', { name: 'Upload to the Store' });
+    await upload.getByRole('button', { name: 'From my library' }).click();
+    await picker.getByRole('button', { name: /Harbour Rowboat/ }).waitFor({ timeout: 30_000 });
+    expect(await picker.getByText('No 3D models available').count()).toBe(0);
+    expect(await page.locator('[data-testid="tab-view-viewer"]').count()).toBe(0);
   });
 });

@@ -45,6 +45,8 @@ export interface CoderState {
    * a save found another instance there. The path names it no more.
    */
   currentScriptGone: boolean;
+  /** The gone script was of the place the page showed before it showed another. */
+  currentScriptOfPlaceBefore: boolean;
   scriptLoading: boolean;
   scriptError: string | null;
   pendingScriptChange: PendingScriptChange | null;
@@ -85,12 +87,13 @@ export const useCoderStore = create<CoderState>((set, get) => ({
   currentScriptType: null,
   currentScriptDebugId: null,
   currentScriptGone: false,
+  currentScriptOfPlaceBefore: false,
   scriptLoading: false,
   scriptError: null,
   pendingScriptChange: null,
   pendingScriptChangeError: null,
   setCurrentScriptPath: (currentScriptPath) =>
-    set({ currentScriptPath, currentScriptSource: '', currentScriptBaseline: '', currentScriptDebugId: null, currentScriptGone: false }),
+    set({ currentScriptPath, currentScriptSource: '', currentScriptBaseline: '', currentScriptDebugId: null, currentScriptGone: false, currentScriptOfPlaceBefore: false }),
   setScriptFileTree: (scriptFileTree) => set({ scriptFileTree }),
   loadScript: (...args: [InstancePath | null, string, (string | null)?, (string | null)?]) => {
     const [currentScriptPath, source] = args;
@@ -102,6 +105,7 @@ export const useCoderStore = create<CoderState>((set, get) => ({
       currentScriptBaseline: source,
       currentScriptDebugId: args.length > 3 ? (args[3] ?? null) : kept,
       currentScriptGone: false,
+      currentScriptOfPlaceBefore: false,
       ...(args.length > 2 ? { currentScriptType: args[2] ?? null } : {}),
     });
   },

@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { InstanceChange } from '../../../shared/studio/instance-path';
 import { useCoderStore, type CoderState, type ScriptNode } from './coder-store';
-import { followInstance, instanceChanged } from './instance-follow';
+import { followInstance, goneMessage, instanceChanged, shownPlaceLeft } from './instance-follow';
 
 const SSS = 'game.ServerScriptService';
 const row = (path: string, name = 'Main'): ScriptNode => ({ name, scriptType: 'Script', path, children: [] });
 
 beforeEach(() => {
-  useCoderStore.setState({ scriptFileTree: [row(`${SSS}.Main`), row(`${SSS}.Main#1`), row(`${SSS}.Main#2`)], currentScriptGone: false });
+  useCoderStore.setState({ scriptFileTree: [row(`${SSS}.Main`), row(`${SSS}.Main#1`), row(`${SSS}.Main#2`)], currentScriptGone: false, currentScriptOfPlaceBefore: false });
   useCoderStore.getState().loadScript(`${SSS}.Main#1`, 'second', 'Script');
 });
 
@@ -52,5 +52,30 @@ describe('following instances through the page’s changes', () => {
     other.stop();
     instanceChanged({ kind: 'removed', id: `${SSS}.Main` });
     expect(other.id).toBe(`${SSS}.Main#1`);
+  });
+});
+
+describe('leaving the place shown for another', () => {
+  it.each<[string, (state: CoderState) => void, Partial<CoderState>]>([
+    ['a clean open script closes', () => undefined, { currentScriptPath: null, currentScriptGone: false, currentScriptOfPlaceBefore: false }],
+    ['unsaved edits stay, as the place before\'s', (s) => s.setDraft('draft'), { currentScriptPath: `${SSS}.Main#1`, currentScriptSource: 'draft', currentScriptGone: true, currentScriptOfPlaceBefore: true }],
+    [
+      'a script already gone from its path is the place before\'s too',
+      (s) => (s.setDraft('draft'), instanceChanged({ kind: 'removed', id: `${SSS}.Main#1` })),
+      { currentScriptPath: `${SSS}.Main#1`, currentScriptGone: true, currentScriptOfPlaceBefore: true },
+    ],
+  ])('%s, and the list empties', (_case, before, expected) => {
+    before(useCoderStore.getState());
+    shownPlaceLeft();
+    expect(useCoderStore.getState()).toMatchObject(expected);
+    expect(useCoderStore.getState().scriptFileTree).toEqual([]);
+    // Opening any script ends it.
+    useCoderStore.getState().setCurrentScriptPath(`${SSS}.Main`);
+    expect(useCoderStore.getState()).toMatchObject({ currentScriptGone: false, currentScriptOfPlaceBefore: false });
+  });
+
+  it('says which it is when a gone script is neither saved nor read', () => {
+    expect(goneMessage('Main')).toBe('Main is no longer at this path in Studio. Nothing was written or read; copy your edits before you open another script.');
+    expect(goneMessage('Main', true)).toBe('Main belongs to the place shown before, not the one shown now. Nothing was written or read; copy your edits before you open another script.');
   });
 });

@@ -5,7 +5,7 @@
  * applied to every followed id, the way the explorer's selection follows it. A followed
  * instance that was removed is gone (null), and nothing is written to its old id.
  */
-import { idAfterChange, pathName, type InstanceChange, type InstancePath } from '../../../shared/studio/instance-path';
+import { formatInstancePath, idAfterChange, pathName, type InstanceChange, type InstancePath } from '../../../shared/studio/instance-path';
 import { hasOpenScript, selectIsScriptDirty, useCoderStore } from './coder-store';
 
 export interface FollowedInstance {
@@ -52,7 +52,24 @@ export function instanceChanged(change: InstanceChange): void {
   else state.setCurrentScriptPath(null);
 }
 
+/**
+ * The page shows another place: no followed id or row names anything there. The open script
+ * closes, unless it holds unsaved edits, which stay shown with the script marked as the
+ * place before's.
+ */
+export function shownPlaceLeft(): void {
+  const state = useCoderStore.getState();
+  const kept = hasOpenScript(state.currentScriptPath) && selectIsScriptDirty(state);
+  instanceChanged({ kind: 'removed', id: formatInstancePath([]) });
+  if (kept) useCoderStore.setState({ currentScriptGone: true, currentScriptOfPlaceBefore: true });
+}
+
+/** Where a gone script is, as its banner says it. */
+export function goneWords(ofPlaceBefore: boolean): string {
+  return ofPlaceBefore ? 'belongs to the place shown before, not the one shown now' : 'is no longer at this path in Studio';
+}
+
 /** Why a gone script is neither saved nor reloaded. */
-export function goneMessage(name: string): string {
-  return `${name} is no longer at this path in Studio. Nothing was written or read; copy your edits before you open another script.`;
+export function goneMessage(name: string, ofPlaceBefore = false): string {
+  return `${name} ${goneWords(ofPlaceBefore)}. Nothing was written or read; copy your edits before you open another script.`;
 }

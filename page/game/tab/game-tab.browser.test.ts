@@ -2,7 +2,8 @@
  * The Game tab on the built application, driven as a new user would, with the simulated
  * Studio plugin on the app's real bridge and the real engine against the scripted model
  * server: the tree, search, selection, a property, the toolbar (insert, group, screenshot),
- * playtests by button and F5, the header's tiers, the AI tools list and a master turn.
+ * playtests by button and F5, the header's tiers, the AI tools list (reachable in every tier)
+ * and a master turn.
  */
 import * as net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -302,7 +303,9 @@ describe('the Game tab with a simulated Studio', () => {
       await page.mouse.up();
       seen.add((await header.getAttribute('data-density')) ?? '');
       expect([...seen]).toEqual(expect.arrayContaining(['full', 'compact', 'tight', 'minimal']));
-      expect(await page.locator(`${tab} button[aria-label="View available MCP tools"]`).count()).toBe(0);
+      // The tightest tier keeps the AI tools list's icon, the only way to its toggles.
+      expect(await header.locator('button[aria-label="View available MCP tools"]').count()).toBe(1);
+      expect(await header.locator('button[aria-label="View keyboard shortcuts"]').count()).toBe(0);
       expect(await page.locator(`${tab} button[aria-label="Capture Window"]`).count()).toBe(1);
       await until('the sizes to be saved', async () =>
         page.evaluate(() => Array.isArray(JSON.parse(localStorage.getItem('brickloft_panel_sizes') ?? '{}').game)),
@@ -326,6 +329,24 @@ describe('the Game tab with a simulated Studio', () => {
         await expect.poll(() => header.getAttribute('data-density')).toBe('full');
       }
     }
+  });
+
+  it('keeps the AI tools list within reach in a window 1024 px wide', async () => {
+    const header = page.locator(`${tab} .bl-game-header`);
+    await sizeWindow(page, { width: 1024, height: 768 });
+    try {
+      await expect.poll(() => header.getAttribute('data-density')).toBe('minimal');
+      const button = header.locator('button[aria-label="View available MCP tools"]');
+      expect(await button.count()).toBe(1);
+      await button.click();
+      const dialog = page.getByRole('dialog', { name: /MCP Tools/ });
+      await dialog.locator('[data-tool="get_selection"]').waitFor({ timeout: 20_000 });
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+    } finally {
+      await sizeWindow(page, { width: 1600, height: 960 });
+    }
+    await expect.poll(() => header.getAttribute('data-density')).toBe('full');
   });
 
   it('lists the AI tools through the tool server and turns one off', async () => {

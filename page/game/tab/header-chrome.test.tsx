@@ -37,9 +37,9 @@ describe('choosing a tier', () => {
     expect(toolsNeed(row)).toBeNull();
   });
 
-  it('lists the four tiers in order, minimal showing nothing extra', () => {
+  it('lists the four tiers in order, minimal keeping only the AI tools icon', () => {
     expect(HEADER_TIERS.map((t) => t.density)).toEqual(['full', 'compact', 'tight', 'minimal']);
-    expect(HEADER_TIERS[3]).toMatchObject({ showMcp: false, showShortcuts: false, showCaptureTitle: false, captureTitleMaxPx: 0 });
+    expect(HEADER_TIERS[3]).toMatchObject({ showMcpLabel: false, showMcp: true, showShortcuts: false, showCaptureTitle: false, captureTitleMaxPx: 0 });
   });
 });
 

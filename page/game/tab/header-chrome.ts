@@ -29,7 +29,8 @@ export const HEADER_TIERS: readonly HeaderTier[] = Object.freeze([
   tier('full', [true, true, true, true, true], 200, true),
   tier('compact', [false, true, true, true, true], 160, false),
   tier('tight', [false, true, true, false, true], 110, false),
-  tier('minimal', [false, false, false, false, false], 0, false),
+  // The AI tools list is the one door to the tool toggles, so even the tightest tier keeps its icon.
+  tier('minimal', [false, true, false, false, false], 0, false),
 ]);
 
 export const TOOL_ROW_MIN_PX = 126;

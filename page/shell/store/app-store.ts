@@ -10,7 +10,7 @@
 import { create } from 'zustand';
 import type { AppState, AppStore } from './app-state';
 import { frameSlice } from './frame-slice';
-import { composeInitialState, composeSlices, type AnySlice } from './slice';
+import { composeInitialState, composeSlices, type AccountSwitchClear, type AnySlice } from './slice';
 
 export type { AppActions, AppState, AppStore } from './app-state';
 
@@ -35,20 +35,23 @@ export function installStoreSlices(added: readonly AnySlice[]): void {
 }
 
 /**
- * Clears, at an account switch, each installed slice's fields on screen, all in one change.
- * A slice whose clearing fails is reported to `failed` and keeps its fields, the others
- * clear; a fail-closed slice's fields go back to their page-load state instead. Answers
- * false when a fail-closed slice could not be cleared even so.
+ * Clears, at an account switch, each installed slice's fields on screen, all in one change,
+ * then starts each cleared slice's reload. A slice whose clearing fails is reported to
+ * `failed` and keeps its fields, the others clear; a fail-closed slice's fields go back to
+ * their page-load state instead. Answers false when a fail-closed slice could not be cleared
+ * even so.
  */
 export function clearSlicesForAccountSwitch(failed: (clears: string, error: unknown) => void): boolean {
   const state = useAppStore.getState();
   const cleared: Partial<AppStore> = {};
+  const reloads: AccountSwitchClear<object>[] = [];
   let closed = true;
   for (const slice of slices) {
     const { accountSwitch } = slice;
     if (!accountSwitch) continue;
     try {
       Object.assign(cleared, accountSwitch.fields(state));
+      if (accountSwitch.reload) reloads.push(accountSwitch);
     } catch (error) {
       failed(accountSwitch.clears, error);
       if (accountSwitch.failClosed) closed = resetToInitial(slice, cleared, failed) && closed;
@@ -59,6 +62,13 @@ export function clearSlicesForAccountSwitch(failed: (clears: string, error: unkn
   } catch (error) {
     // A listener that throws runs after the change is made; the fields are cleared all the same.
     failed('the fields on screen (a listener failed)', error);
+  }
+  for (const reloaded of reloads) {
+    try {
+      reloaded.reload?.(useAppStore.getState());
+    } catch (error) {
+      failed(`load ${reloaded.clears} again`, error);
+    }
   }
   return closed;
 }

@@ -27,6 +27,11 @@ export interface AccountSwitchClear<State extends object> {
   /** The slice's fields after the switch, from the store as it is before. */
   fields(state: AppStore): Partial<State>;
   /**
+   * Loads again, once the fields are cleared, what they show of this computer rather than of
+   * the account (the asset library), so the next account sees it at once.
+   */
+  reload?(store: AppStore): void;
+  /**
    * The fields hold the account's own work (its chats): when `fields` fails they go back to
    * the slice's `initial()`, so the next account never sees them.
    */
