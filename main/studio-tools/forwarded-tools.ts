@@ -25,6 +25,16 @@ function isFilledRecord(value: unknown): boolean {
   return isRecord(value) && Object.keys(value).length > 0;
 }
 
+/** A duplication's count: given, and at least 1 (a count below 1 would otherwise still make one copy). */
+function isCopyCount(count: unknown): boolean {
+  return count !== undefined && count !== null && Number(count) >= 1;
+}
+
+/** A count as the refusal names it. */
+function countWords(count: unknown): string {
+  return count === undefined || count === null ? 'none' : JSON.stringify(count) ?? String(count);
+}
+
 function refuseWhen(condition: boolean, message: string): void {
   if (condition) throw new Error(message);
 }
@@ -172,7 +182,7 @@ export class ForwardedTools extends ToolsCore {
 
   smartDuplicate(instancePath: unknown, count: unknown, options: unknown, instance_id?: unknown): Promise<ToolResult> {
     refuseWhen(
-      isEmpty(instancePath) || count === undefined || count === null || !(Number(count) >= 1),
+      isEmpty(instancePath) || !isCopyCount(count),
       'Instance path and count > 0 are required for smart_duplicate',
     );
     return this.forward('/api/smart-duplicate', { instancePath, count, options }, instance_id);
@@ -182,6 +192,9 @@ export class ForwardedTools extends ToolsCore {
     refuseWhen(isEmptyList(duplications), 'Duplications array is required for mass_duplicate');
     const stray = (duplications as unknown[]).findIndex((entry) => !isRecord(entry));
     refuseWhen(stray >= 0, `Each duplication must be an object with instancePath and count for mass_duplicate (item ${stray + 1} is not)`);
+    const entries = duplications as Record<string, unknown>[];
+    const uncounted = entries.findIndex((entry) => !isCopyCount(entry.count));
+    refuseWhen(uncounted >= 0, `Each duplication needs a count > 0 for mass_duplicate (item ${uncounted + 1} has ${countWords(entries[uncounted]?.count)})`);
     return this.forward('/api/mass-duplicate', { duplications }, instance_id);
   }
 

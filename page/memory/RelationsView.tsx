@@ -17,15 +17,20 @@ const HEALTH = {
   dangling: { label: 'dangling', tip: 'Nothing is at this path and nothing creates it. The reference is probably wrong — or the scan is stale.' },
 } as const;
 
-/** The reader left damaged entries of graph.json out; a Deep Scan writes the map afresh. */
+// The words name the button beside them: it writes graph.json afresh from the scan data on disk,
+// where a Deep Scan of a place whose summaries are all current does not.
+const REBUILD = 'Rebuild';
+const BUILD_FROM_SCAN_DATA = 'Build graph from existing scan data';
+
+/** The reader left damaged entries of graph.json out. */
 export function damagedMapWords(count: number): string {
-  return `This map has ${count} damaged ${count === 1 ? 'entry' : 'entries'}, left out here. A Deep Scan rebuilds it.`;
+  return `This map has ${count} damaged ${count === 1 ? 'entry' : 'entries'}, left out here. Press "${REBUILD}" to build it afresh from the scan data on disk.`;
 }
 
 /** The reader could not read graph.json as a map at all. */
 export function damagedFileWords(damage: NonNullable<MemoryGraph['damagedFile']>): string {
   const what = damage === 'unreadable' ? 'is cut short or is not JSON' : 'does not have the outline of a map';
-  return `The map's file, graph.json, ${what}, so none of it can be shown. A Deep Scan rebuilds it.`;
+  return `The map's file, graph.json, ${what}, so none of it can be shown. Press "${BUILD_FROM_SCAN_DATA}" to build it afresh from the scan data on disk.`;
 }
 
 function Badge({ status }: { status?: EdgeStatus }) {
@@ -125,7 +130,7 @@ export function RelationsView() {
         )}
         <p>The graph maps which scripts fire and listen to each RemoteEvent, which modules require which, and what each script creates. It is built from the ASTs captured during a Deep Scan.</p>
         <Button size="sm" disabled={busy} onClick={() => void handleRebuildGraph(setBusy)}>
-          {busy ? 'Rebuilding…' : 'Build graph from existing scan data'}
+          {busy ? 'Rebuilding…' : BUILD_FROM_SCAN_DATA}
         </Button>
       </div>
     );
@@ -168,7 +173,7 @@ function BuiltRelations({ graph, busy, setBusy }: { graph: MemoryGraph; busy: bo
           <h3 className="bl-mem-heading">
             Graph coverage <span className="bl-mem-note">Built {new Date(graph.builtAt).toLocaleString()}</span>{' '}
             <Button size="xs" variant="secondary" disabled={busy} title="Re-aggregate from the ASTs already on disk — seconds, no Studio needed" onClick={() => void handleRebuildGraph(setBusy)}>
-              {busy ? 'Rebuilding…' : 'Rebuild'}
+              {busy ? 'Rebuilding…' : REBUILD}
             </Button>
           </h3>
           <div className="bl-mem-tiles">

@@ -2,7 +2,8 @@
  * The Memory tab on the built application over a memory project whose graph.json is
  * damaged, one entry at a time or as a whole, as a hand edit or a cut-short write leaves it:
  * the Relations view shows the sound entries and says the map has damaged ones, or says the
- * whole map is damaged and that a Deep Scan rebuilds it.
+ * whole map is damaged, and names the button beside the words, which builds the map afresh
+ * from the scan data on disk.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -43,10 +44,48 @@ async function relationsOver(text: string): Promise<void> {
   await view('Relations').click();
 }
 
+const FROM_SCAN_DATA = 'Press "Build graph from existing scan data" to build it afresh from the scan data on disk.';
 const FILE_WORDS = {
-  unreadable: "The map's file, graph.json, is cut short or is not JSON, so none of it can be shown. A Deep Scan rebuilds it.",
-  outline: "The map's file, graph.json, does not have the outline of a map, so none of it can be shown. A Deep Scan rebuilds it.",
+  unreadable: `The map's file, graph.json, is cut short or is not JSON, so none of it can be shown. ${FROM_SCAN_DATA}`,
+  outline: `The map's file, graph.json, does not have the outline of a map, so none of it can be shown. ${FROM_SCAN_DATA}`,
 };
+const ENTRY_WORDS = 'This map has 1 damaged entry, left out here. Press "Rebuild" to build it afresh from the scan data on disk.';
+
+const graphFile = () => path.join(running.app.home, 'PelkoStudio', 'projects', PROJECT, 'memory', 'graph.json');
+
+/** A script saved by a scan whose structure fires game.RS.Scored, through the app's own channel. */
+async function seedScanData(): Promise<void> {
+  const chunk = {
+    id: 'game.SSS.Round',
+    name: 'Round',
+    path: 'game.SSS.Round',
+    scriptType: 'Script',
+    source: 'game.ReplicatedStorage.Scored:FireAllClients()',
+    lines: 1,
+    ast: { functions: [], remoteEvents: { fires: ['game.RS.Scored'], listens: [] }, bindables: { fires: [], listens: [] }, moduleRequires: [], instancesCreated: [], coverage: { method: 'regex-direct', indirectRefs: 0 } },
+    summary: 'Fires the scored event to every player',
+    references: ['game.RS.Scored'],
+    calls: [],
+    events: { listens: [], fires: ['game.RS.Scored'] },
+    lastScanned: 1_000,
+    correctionHistory: [],
+  };
+  const saved = await page.evaluate(([project, data]) => window.api?.memory.saveChunk(project, 'scripts', data.id, data), [PROJECT, chunk] as const);
+  expect(saved).toMatchObject({ success: true });
+}
+
+/** Presses the button the damage words name, and waits for the words to go and the map to show what the scan data holds. */
+async function pressTheNamedButton(words: string): Promise<void> {
+  const named = /Press "([^"]+)"/.exec(words)?.[1];
+  expect(named).toBeDefined();
+  await page.locator(tab).getByRole('button', { name: named, exact: true }).click();
+  await page.locator(tab).getByText(words).waitFor({ state: 'detached', timeout: 15_000 });
+  await page.locator(`${tab} [aria-label="Events"]`).getByText('game.RS.Scored').waitFor({ timeout: 15_000 });
+  expect(await page.locator(tab).getByText(/damaged/).count()).toBe(0);
+  const rebuilt = JSON.parse(fs.readFileSync(graphFile(), 'utf8')) as { builtAt: number; events: Record<string, { fires: string[] }> };
+  expect(rebuilt.builtAt).toBeGreaterThan(SOUND_GRAPH.builtAt);
+  expect(rebuilt.events['game.RS.Scored']?.fires).toEqual(['game.SSS.Round']);
+}
 
 describe('the Memory tab over a damaged graph.json', () => {
   it.each(DAMAGED_FILES)('says the whole map is damaged for %s', async (_name, text, damage) => {
@@ -68,9 +107,23 @@ describe('the Memory tab over a damaged graph.json', () => {
   it.each(DAMAGED_GRAPHS)('shows the sound relations and words the damage for %s', async (_name, file) => {
     await relationsOver(JSON.stringify(file));
     await page.locator(`${tab} [aria-label="Events"]`).getByText('game.RS.Hit').waitFor({ timeout: 15_000 });
-    await page.locator(tab).getByText('This map has 1 damaged entry, left out here. A Deep Scan rebuilds it.').waitFor();
+    await page.locator(tab).getByText(ENTRY_WORDS).waitFor();
     expect(await page.locator(`${tab} [aria-label="Modules"]`).getByText('game.RS.Util').count()).toBe(1);
     expect(await page.locator(tab).getByText('game.RS.Bad').count()).toBe(0);
     expect(await page.getByText('Memory Tab Error').count()).toBe(0);
+  });
+
+  it('builds a map cut short afresh from the scan data with the button its words name', async () => {
+    await seedScanData();
+    await relationsOver(DAMAGED_FILES[0]![1]);
+    await page.locator(tab).getByText(FILE_WORDS.unreadable).waitFor({ timeout: 15_000 });
+    await pressTheNamedButton(FILE_WORDS.unreadable);
+  });
+
+  it('builds a map with a damaged entry afresh from the scan data with the button its words name', async () => {
+    await seedScanData();
+    await relationsOver(JSON.stringify(DAMAGED_GRAPHS[0]![1]));
+    await page.locator(tab).getByText(ENTRY_WORDS).waitFor({ timeout: 15_000 });
+    await pressTheNamedButton(ENTRY_WORDS);
   });
 });

@@ -108,6 +108,7 @@ describe('memory tab operations', () => {
     [new MemoryAIError('Budget used.', 'scan_budget'), 'Deep scan stopped: Budget used.'],
     [new MemoryAIError('Slow.', 'timeout'), 'Deep scan failed: Slow.'],
     [new MemoryAIError("DeepSeek can't be reached.", 'unreachable'), "Deep scan stopped: DeepSeek can't be reached."],
+    [new MemoryAIError('DeepSeek sent no answer.', 'no_answer'), 'Deep scan stopped: DeepSeek sent no answer.'],
     [new Error('No scripts found.'), 'Deep scan failed: No scripts found.'],
     ['a thrown text', 'Deep scan failed: Unknown error'],
   ])('words a scan failure: %s', (error, text) => expect(scanErrorMessage('Deep scan', error)).toBe(text));

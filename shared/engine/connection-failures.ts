@@ -6,15 +6,23 @@
 /** The engine's words when it could not open a connection to the provider's address at all. */
 export const CANNOT_CONNECT = 'Cannot connect to API';
 
+/**
+ * The engine's words when the provider took the request and one of the engine's own limits
+ * passed with nothing back: no response headers, or no piece of the stream.
+ */
+export const NO_ANSWER_STARTS: readonly string[] = [
+  'Provider response headers timed out after',
+  'SSE read timed out',
+  'idle timeout waiting for websocket',
+  'timeout sending websocket request',
+];
+
 export const CONNECTION_FAILURE_STARTS: readonly string[] = [
   'Connection reset by server',
   'Response decompression failed',
-  'Provider response headers timed out after',
-  'SSE read timed out',
   CANNOT_CONNECT,
   'WebSocket closed before response.completed',
-  'idle timeout waiting for websocket',
-  'timeout sending websocket request',
+  ...NO_ANSWER_STARTS,
 ];
 
 /** Whether a message of the engine says the request got no answer from the provider. */
@@ -25,4 +33,9 @@ export function matchesConnectionFailureWords(text: string | undefined): boolean
 /** Whether a message of the engine (a retry notice, or an error that quotes one) says the provider's address could not be reached. */
 export function saysCannotConnect(text: string | undefined): boolean {
   return typeof text === 'string' && text.includes(CANNOT_CONNECT);
+}
+
+/** Whether a message of the engine (a retry notice, or an error that quotes one) says the provider took the request and sent nothing within the engine's limits. */
+export function saysNoAnswer(text: string | undefined): boolean {
+  return typeof text === 'string' && NO_ANSWER_STARTS.some((words) => text.includes(words));
 }

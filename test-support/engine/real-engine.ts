@@ -7,7 +7,8 @@ import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { MainSettings } from '../../main/core/settings';
-import { createEngineConfigRecords, writeOpenCodeConfig, type EngineConfigRecords } from '../../main/engine/engine-config';
+import { ENGINE_CONFIG_FILE, createEngineConfigRecords, writeOpenCodeConfig, type EngineConfigRecords } from '../../main/engine/engine-config';
+import { engineConfigDir } from '../../main/engine/engine-paths';
 import { startScriptedModelServer, type ScriptedModelServer } from '../model-server/scripted-model-server';
 
 /** A tool server command that exits at once, for tests that never list tools. */
@@ -24,6 +25,12 @@ export interface EngineHomeOptions {
   home?: string;
   /** The records the write fills, when the caller already holds them. */
   records?: EngineConfigRecords;
+  /**
+   * The engine's own wait for the next piece of a reply before it cuts the request and tries
+   * again ("chunkTimeout"), set in the written configuration for every provider that has one,
+   * so a test of a provider that never answers need not wait the app's 90 s or 2 minutes.
+   */
+  chunkTimeoutMs?: number;
 }
 
 const QUIET = { debug: () => undefined, debugWarn: () => undefined, debugError: () => undefined };
@@ -54,6 +61,7 @@ export async function prepareEngineHome(options: EngineHomeOptions): Promise<Eng
     { bridgeToken: options.bridgeToken, toolServerCommand: options.toolServerCommand ?? TOOL_SERVER_STAND_IN },
     { records, log: QUIET },
   );
+  if (options.chunkTimeoutMs !== undefined) await shortenChunkTimeouts(home, options.chunkTimeoutMs);
   return {
     server,
     home,
@@ -65,6 +73,15 @@ export async function prepareEngineHome(options: EngineHomeOptions): Promise<Eng
       if (ownHome) await fsp.rm(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
     },
   };
+}
+
+async function shortenChunkTimeouts(home: string, chunkTimeoutMs: number): Promise<void> {
+  const file = path.join(engineConfigDir(home), ENGINE_CONFIG_FILE);
+  const config = JSON.parse(await fsp.readFile(file, 'utf8')) as { provider: Record<string, { options?: Record<string, unknown> }> };
+  for (const entry of Object.values(config.provider)) {
+    if (entry.options && 'chunkTimeout' in entry.options) entry.options.chunkTimeout = chunkTimeoutMs;
+  }
+  await fsp.writeFile(file, JSON.stringify(config, null, 2));
 }
 
 /**

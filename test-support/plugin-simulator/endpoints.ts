@@ -173,6 +173,13 @@ function propertyOf(instance: SimInstance, name: string): SimValue | undefined {
   return instance.properties.get(name);
 }
 
+/** The plugin's count of copies: a number below 1 is refused in words, anything else not a number is 1, at most 1000. */
+function countOf(value: unknown): number | string {
+  const n = Math.floor(typeof value === 'number' && !Number.isNaN(value) ? value : 1);
+  if (n < 1) return `count must be at least 1 (it is ${String(value)})`;
+  return Math.min(n, 1000);
+}
+
 function duplicate(model: SimDataModel, original: SimInstance, count: number, options: Record<string, unknown>) {
   const created: string[] = [];
   const pattern = typeof options.namePattern === 'string' ? options.namePattern : undefined;
@@ -371,24 +378,31 @@ export const ENDPOINTS: Record<string, EndpointHandler> = {
   '/api/smart-duplicate': ({ model }, { instancePath, count, options }) => {
     const instance = model.find(instancePath);
     if (!instance) return notFound(instancePath);
-    const created = model.change(`MCP: Duplicate ${instance.name}`, () =>
-      duplicate(model, instance, Number(count), (options ?? {}) as Record<string, unknown>),
-    );
+    const copies = countOf(count);
+    if (typeof copies === 'string') return fail(copies);
+    const created = model.change(`MCP: Duplicate ${instance.name}`, () => duplicate(model, instance, copies, (options ?? {}) as Record<string, unknown>));
     return { success: true, created };
   },
   '/api/mass-duplicate': ({ model }, data) => {
     const duplications = listAt(data, 'duplications', 'duplications');
     if (!Array.isArray(duplications)) return duplications;
+    const counts: number[] = [];
+    for (const [i, entry] of duplications.entries()) {
+      if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
+      const copies = countOf((entry as Record<string, unknown>).count);
+      if (typeof copies === 'string') return fail(`duplication ${i + 1}: ${copies}`);
+      counts[i] = copies;
+    }
     return changeEach(
       model,
       'MCP: Duplicate instances',
       () => {
-        const results = duplications.map((entry) => {
+        const results = duplications.map((entry, i) => {
           if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return fail('each duplication must be a record of instancePath, count and options');
-          const { instancePath, count, options } = entry as Record<string, unknown>;
+          const { instancePath, options } = entry as Record<string, unknown>;
           const instance = instanceAt(model, instancePath);
           if (!(instance instanceof SimInstance)) return instance;
-          return { success: true, created: duplicate(model, instance, Number(count), (options ?? {}) as Record<string, unknown>) };
+          return { success: true, created: duplicate(model, instance, counts[i]!, (options ?? {}) as Record<string, unknown>) };
         });
         return { results, done: results.filter((result) => result.success).length };
       },

@@ -4,9 +4,9 @@
  * retries, JSON out of a reply, and the hosted model's daily budget of scan calls.
  */
 import { ALL_PROVIDER_IDS, HOSTED_PROVIDER_ID, isLocalModelServer, providerNeedsKey, providerShortLabel } from '../../../shared/providers/registry';
-import { saysCannotConnect } from '../../../shared/engine/connection-failures';
+import { saysCannotConnect, saysNoAnswer } from '../../../shared/engine/connection-failures';
 import { isBrickloftCloudProxy } from '../../../shared/providers/addresses';
-import { rendererTimeoutMs } from '../../../shared/engine/turn-limits';
+import { rendererTimeoutMs, turnLimitsFor } from '../../../shared/engine/turn-limits';
 import type { LlmStreamChunk } from '../../../shared/engine/turn-records';
 import { errorMessage } from '../../../shared/errors';
 import { newId } from '../../common/ids';
@@ -24,11 +24,13 @@ export type MemoryFailure =
   | 'daily_limit'
   | 'free_used'
   | 'unreachable'
+  | 'no_answer'
   | 'timeout'
   | 'model_error';
 
-// A provider that cannot be reached fails every script alike, so it ends the scan as one that is not set up does.
-const ENDS_SCAN: ReadonlySet<MemoryFailure> = new Set(['not_configured', 'model_busy', 'maintenance', 'scan_budget', 'daily_limit', 'free_used', 'unreachable']);
+// A provider that cannot be reached, or that takes requests and sends nothing back, fails every
+// script alike, so it ends the scan as one that is not set up does.
+const ENDS_SCAN: ReadonlySet<MemoryFailure> = new Set(['not_configured', 'model_busy', 'maintenance', 'scan_budget', 'daily_limit', 'free_used', 'unreachable', 'no_answer']);
 
 export class MemoryAIError extends Error {
   override readonly name = 'MemoryAIError';
@@ -81,7 +83,7 @@ const REASON_FAILURES: Readonly<Record<string, MemoryFailure>> = {
   quota_exhausted: 'not_configured',
   request_too_large: 'not_configured',
   timeout: 'timeout',
-  first_output_stall: 'timeout',
+  first_output_stall: 'no_answer',
   stalled: 'timeout',
   never_started: 'timeout',
   unreachable: 'unreachable',
@@ -196,6 +198,22 @@ export function unreachableMessage(providerId: string, baseUrl: string | undefin
     return `The Memory agent's provider, ${name}, can't be reached at ${baseUrl || 'its address'}${why}. ${saved} check that ${name} is running and its Base URL in Settings → AI Providers, then run the scan again, ${orAnother}`;
   }
   return `The Memory agent's provider, ${name}, can't be reached${why}. ${saved} check this computer's internet connection and ${name}'s Base URL in Settings → AI Providers, then run the scan again, ${orAnother}`;
+}
+
+/** A provider that took the request and sent nothing back within the engine's limits, with the engine's own words. */
+export function noAnswerMessage(providerId: string, baseUrl: string | undefined, words: string): string {
+  const said = words.trim().slice(0, 200);
+  const why = said ? ` (${said})` : '';
+  const saved = 'What was done is saved:';
+  const orAnother = 'or pick another provider in the Memory chat.';
+  if (providerId === KYVEX30 && isBrickloftCloudProxy(baseUrl)) {
+    return `The Memory agent's model, Kyvex 30, took the request but sent no answer${why}. ${saved} Kyvex 30 may be busy or still loading, so run the scan again later, ${orAnother}`;
+  }
+  const name = providerId === KYVEX30 ? 'Kyvex 30' : providerShortLabel(providerId);
+  if (providerId === KYVEX30 || isLocalModelServer(providerId)) {
+    return `The Memory agent's provider, ${name}, took the request at ${baseUrl || 'its address'} but sent no answer${why}. ${saved} check that ${name} is running with its model loaded, and its Base URL in Settings → AI Providers, then run the scan again, ${orAnother}`;
+  }
+  return `The Memory agent's provider, ${name}, took the request but sent no answer${why}. ${saved} ${name} may be down or overloaded: check its status and its Base URL in Settings → AI Providers, then run the scan again, ${orAnother}`;
 }
 
 function clockTime(ms: number): string {
@@ -324,10 +342,15 @@ export async function getTextResponse(deps: ModelCallDeps, messages: ModelMessag
   let refusedBeforeSending = false;
   try {
     for await (const chunk of deps.stream(request, options)) {
-      // The engine would go on retrying an address it cannot connect to for minutes; leaving the
-      // stream here cancels the request.
-      if (chunk.type === 'retry' && !failure && saysCannotConnect(chunk.retry?.message)) {
-        failure = new MemoryAIError(unreachableMessage(providerId, providerConfig.baseUrl, chunk.retry?.message ?? ''), 'unreachable');
+      // The engine would go on retrying a provider it cannot connect to, or one that took the
+      // request and sent nothing back, for minutes; leaving the stream here cancels the request.
+      const retryWords = chunk.type === 'retry' && !failure ? chunk.retry?.message : undefined;
+      if (saysCannotConnect(retryWords)) {
+        failure = new MemoryAIError(unreachableMessage(providerId, providerConfig.baseUrl, retryWords ?? ''), 'unreachable');
+        break;
+      }
+      if (!answered && saysNoAnswer(retryWords)) {
+        failure = new MemoryAIError(noAnswerMessage(providerId, providerConfig.baseUrl, retryWords ?? ''), 'no_answer');
         break;
       }
       switch (chunk.type) {
@@ -379,6 +402,10 @@ async function errorFromChunk(deps: ModelCallDeps, providerId: string, chunk: Ex
   if (chunk.errorReason === 'no_key') return noKeyError(providerId);
   if (failure === 'unreachable' || saysCannotConnect(chunk.error)) {
     return new MemoryAIError(unreachableMessage(providerId, deps.providerSettings(providerId)?.baseUrl, chunk.error || ''), 'unreachable', chunk.errorReason);
+  }
+  if (failure === 'no_answer') {
+    const minutes = Math.round(turnLimitsFor(providerId).firstOutputMs / 60_000);
+    return new MemoryAIError(noAnswerMessage(providerId, deps.providerSettings(providerId)?.baseUrl, `nothing came back for ${minutes} minutes`), failure, chunk.errorReason);
   }
   return new MemoryAIError(chunk.error || 'Unknown LLM error', failure, chunk.errorReason);
 }

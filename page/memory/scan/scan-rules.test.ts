@@ -237,6 +237,7 @@ describe('model replies', () => {
     ['stalled', 'timeout'],
     ['unreachable', 'unreachable'],
     ['never_started', 'timeout'],
+    ['first_output_stall', 'no_answer'],
     ['rate_limited', 'model_error'],
     [undefined, 'model_error'],
     ['constructor', 'model_error'],
@@ -365,6 +366,56 @@ describe('a Memory agent whose provider cannot answer', () => {
     expect(failure).toMatchObject({ name: 'MemoryAIError', failure: 'unreachable', message: words });
     expect(endsMemoryScan(failure)).toBe(true);
     expect(t.read()).toBe(read);
+  });
+
+  const SILENT = 'SSE read timed out';
+  const NO_HEADERS = 'Provider response headers timed out after 90000ms';
+
+  it.each([
+    [
+      'a keyed provider that took the request and sent nothing, at its first retry',
+      'deepseek',
+      undefined,
+      [{ type: 'starting' } as LlmStreamChunk, retry(SILENT), ...answer],
+      2,
+      `The Memory agent's provider, DeepSeek, took the request but sent no answer (${SILENT}). What was done is saved: DeepSeek may be down or overloaded: check its status and its Base URL in Settings → AI Providers, then run the scan again, or pick another provider in the Memory chat.`,
+    ],
+    [
+      'a local model server that sent no headers',
+      'ollama',
+      OLLAMA,
+      [retry(NO_HEADERS), ...answer],
+      1,
+      `The Memory agent's provider, Ollama, took the request at ${OLLAMA} but sent no answer (${NO_HEADERS}). What was done is saved: check that Ollama is running with its model loaded, and its Base URL in Settings → AI Providers, then run the scan again, or pick another provider in the Memory chat.`,
+    ],
+    [
+      "Kyvex 30 on the maker's proxy, silent",
+      'llamacpp',
+      undefined,
+      [retry(SILENT), ...answer],
+      1,
+      `The Memory agent's model, Kyvex 30, took the request but sent no answer (${SILENT}). What was done is saved: Kyvex 30 may be busy or still loading, so run the scan again later, or pick another provider in the Memory chat.`,
+    ],
+    [
+      "a local model server past the turn's first-output limit",
+      'ollama',
+      OLLAMA,
+      [{ type: 'error', error: 'Ollama sent nothing back for 8 minutes, so this reply was stopped.', status: 'timeout', errorReason: 'first_output_stall' } as LlmStreamChunk],
+      1,
+      `The Memory agent's provider, Ollama, took the request at ${OLLAMA} but sent no answer (nothing came back for 8 minutes). What was done is saved: check that Ollama is running with its model loaded, and its Base URL in Settings → AI Providers, then run the scan again, or pick another provider in the Memory chat.`,
+    ],
+  ] as const)('%s ends the scan at once, in words that name it and what to check', async (_case, provider, baseUrl, chunks, read, words) => {
+    const t = rig(provider, [...chunks], { ...(baseUrl ? { baseUrl } : {}) });
+    const failure = await getTextResponse(t.model, [{ role: 'user', content: 'x' }], 'script').catch((error: unknown) => error);
+    expect(failure).toMatchObject({ name: 'MemoryAIError', failure: 'no_answer', message: words });
+    expect(endsMemoryScan(failure)).toBe(true);
+    expect(t.read()).toBe(read);
+  });
+
+  it('goes on when the engine retries a reply that had begun and then fell silent', async () => {
+    const t = rig('deepseek', [{ type: 'text', text: '{"summary": ' }, retry(SILENT), { type: 'text', text: '"s"}' }, { type: 'done' }]);
+    expect(await getTextResponse(t.model, [{ role: 'user', content: 'x' }])).toBe('{"summary": "s"}');
+    expect(t.read()).toBe(4);
   });
 
   it('goes on through a retry that is not a failed connection', async () => {

@@ -239,6 +239,19 @@ describe('deep scan of the simulated place', () => {
     expect(Object.values(await index()).filter((node) => node.type === 'script')).toEqual([]);
   });
 
+  it('stops at the script whose provider took the request and sent nothing back, keeping the script summarised before it', async () => {
+    replies = [summaryReply('Handles the round loop for every player'), () => [{ type: 'retry', retry: { attempt: 1, message: 'SSE read timed out' } }]];
+    await expect(service.deepScan(project)).rejects.toMatchObject({
+      name: 'MemoryAIError',
+      failure: 'no_answer',
+      message: expect.stringMatching(/^The Memory agent's provider, DeepSeek, took the request but sent no answer \(SSE read timed out\)\./),
+    });
+    // The third script was never asked for.
+    expect(sent).toHaveLength(2);
+    const saved = Object.values(await index()).filter((node) => node.type === 'script');
+    expect(saved.map((node) => node.summary)).toEqual(['Handles the round loop for every player']);
+  });
+
   it("refuses a deep scan at once, asking nothing, while Kyvex 30 on the maker's proxy has no account signed in", async () => {
     const signedOut: ModelCallDeps = { ...model, memoryProvider: () => 'llamacpp', providerSettings: () => ({ model: 'kyvex-30', configured: true }), signedIn: () => false };
     await expect(scanService({ model: signedOut }).deepScan(project)).rejects.toMatchObject({ failure: 'not_configured', message: expect.stringMatching(/^The Memory agent's model, Kyvex 30, needs an account, and you're signed out\./) });

@@ -188,11 +188,12 @@ local function eachAnswer(changed, results, nothing)
 	return { success = false, results = results, error = nothing .. " (see results)" }
 end
 
+-- The number of copies asked for, at most 1000, or nil and the words of its refusal: a count
+-- below 1 asks for no copy, and making one anyway would answer success over what was not asked.
 local function countOf(value)
-	local n = Common.number(value, 1)
-	n = math.floor(n)
+	local n = math.floor(Common.number(value, 1))
 	if n < 1 then
-		n = 1
+		return nil, "count must be at least 1 (it is " .. tostring(value) .. ")"
 	end
 	if n > 1000 then
 		n = 1000
@@ -391,10 +392,14 @@ Edit.endpoints = {
 		if type(options) ~= "table" then
 			options = {}
 		end
+		local count, refusal = countOf(data.count)
+		if not count then
+			return fail(refusal)
+		end
 		local created
 		local ok, problem = pcall(function()
 			History.change("Duplicate " .. instance.Name, function()
-				created = duplicate(instance, countOf(data.count), options)
+				created = duplicate(instance, count, options)
 			end)
 		end)
 		if not ok then
@@ -407,6 +412,17 @@ Edit.endpoints = {
 		local list, failure = Common.listAt(data, "duplications", "duplications")
 		if not list then
 			return failure
+		end
+		-- Every count is checked before any copy is made, so a refusal leaves the place as it was.
+		local counts = {}
+		for i, entry in ipairs(list) do
+			if type(entry) == "table" and #entry == 0 then
+				local count, refusal = countOf(entry.count)
+				if not count then
+					return fail("duplication " .. tostring(i) .. ": " .. refusal)
+				end
+				counts[i] = count
+			end
 		end
 		local results = {}
 		local changed = changeEach("Duplicate instances", function()
@@ -425,7 +441,7 @@ Edit.endpoints = {
 					if type(options) ~= "table" then
 						options = {}
 					end
-					local ok, created = pcall(duplicate, instance, countOf(entry.count), options)
+					local ok, created = pcall(duplicate, instance, counts[i], options)
 					if ok then
 						results[i] = { success = true, created = created }
 						done = done + 1
