@@ -90,6 +90,20 @@ beforeAll(async () => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-edit3d-'));
   await texturedSquare(path.join(folder, 'Square.GLB'));
   fs.writeFileSync(path.join(folder, 'notes.txt'), 'not a model');
+  // Files that cannot open: a .gltf whose data is in the file beside it, one with no scene, random bytes.
+  const gltf = (json: object) => JSON.stringify({ asset: { version: '2.0' }, ...json });
+  const triangle = {
+    buffers: [{ uri: 'chair.bin', byteLength: 36 }],
+    bufferViews: [{ buffer: 0, byteLength: 36 }],
+    accessors: [{ bufferView: 0, componentType: 5126, count: 3, type: 'VEC3', min: [0, 0, 0], max: [1, 1, 0] }],
+    meshes: [{ primitives: [{ attributes: { POSITION: 0 } }] }],
+    nodes: [{ mesh: 0 }],
+    scenes: [{ nodes: [0] }],
+  };
+  fs.writeFileSync(path.join(folder, 'chair.gltf'), gltf(triangle));
+  fs.writeFileSync(path.join(folder, 'chair.bin'), Buffer.from(new Float32Array([0, 0, 0, 1, 0, 0, 0, 1, 0]).buffer));
+  fs.writeFileSync(path.join(folder, 'empty.gltf'), gltf({ nodes: [{ name: 'alone' }] }));
+  fs.writeFileSync(path.join(folder, 'noise.glb'), Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7919 + 13) % 251)));
   fs.copyFileSync(path.join(folder, 'Square.GLB'), path.join(folder, 'Dropped.glb'));
   // One 3,200-triangle mesh drawn by 3 nodes and by one node's 10 GPU instances.
   fs.writeFileSync(path.join(folder, 'Rocks.glb'), await instancedCopiesGlb({ nodes: 3, instances: 10 }));
@@ -227,6 +241,18 @@ describe('the 3D Edit tab by hand', () => {
     await page.locator('[data-testid="edit3d-viewport"] canvas').waitFor({ timeout: 30_000 });
     await until('the square to open', async () => (await page.locator('.bl-e3d-model-name').innerText()) === 'Square');
     expect(await undoTitle()).toBe('Undo (Ctrl+Z)');
+  });
+
+  it.each([
+    ['chair.gltf', "This .gltf keeps its data in files beside it (chair.bin), which can't be opened with it. Export the model as a single .glb (glTF Binary) and open that."],
+    ['empty.gltf', 'This model file has no scene, so nothing in it is placed to be shown. Export it again with its scene.'],
+    ['noise.glb', 'This file is neither a .glb nor a .gltf model.'],
+  ])('tells why %s cannot open in words, keeping the model that is open', async (file, words) => {
+    await freshModel('Square.GLB', 'Square');
+    await page.locator('[data-testid="edit3d-file-input"]').setInputFiles(path.join(folder, file));
+    await page.getByText(`Couldn't open that model: ${words}`, { exact: true }).first().waitFor({ timeout: 30_000 });
+    const shown = [await modelName(), await page.locator(`${tab} .bl-e3d-busy`).count(), await page.locator('[data-testid="edit3d-viewport"] canvas').count()];
+    expect(shown).toEqual(['Square', 0, 1]);
   });
 
   it('raises and paints with strokes that change the drawing, and undoes them with Ctrl+Z', async () => {
