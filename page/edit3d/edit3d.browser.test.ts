@@ -32,8 +32,8 @@ let folder: string;
 let home: string;
 const until = untilFor(() => running?.app.output() ?? '', 30_000);
 
-/** A flat, finely divided square with texture coordinates and a grey picture on it. */
-async function texturedSquare(file: string): Promise<void> {
+/** A flat, finely divided square with texture coordinates and a grey picture (64 pixels unless given) on it. */
+async function texturedSquare(file: string, picture = { width: 64, height: 64 }): Promise<void> {
   const n = 24;
   const positions: number[] = [];
   const normals: number[] = [];
@@ -52,7 +52,7 @@ async function texturedSquare(file: string): Promise<void> {
       index.push(a, a + 1, a + n + 2, a, a + n + 2, a + n + 1);
     }
   }
-  const png = await sharp({ create: { width: 64, height: 64, channels: 3, background: { r: 128, g: 128, b: 128 } } }).png().toBuffer();
+  const png = await sharp({ create: { ...picture, channels: 3, background: { r: 128, g: 128, b: 128 } } }).png().toBuffer();
   const doc = new Document();
   const buffer = doc.createBuffer();
   const texture = doc.createTexture('grey').setImage(new Uint8Array(png)).setMimeType('image/png');
@@ -89,6 +89,7 @@ async function canvasPixels(): Promise<string> {
 beforeAll(async () => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'brickloft-edit3d-'));
   await texturedSquare(path.join(folder, 'Square.GLB'));
+  await texturedSquare(path.join(folder, 'Big picture.glb'), { width: 4096, height: 2048 });
   fs.writeFileSync(path.join(folder, 'notes.txt'), 'not a model');
   // Files that cannot open: a .gltf whose data is in the file beside it, one with no scene, random bytes.
   const gltf = (json: object) => JSON.stringify({ asset: { version: '2.0' }, ...json });
@@ -253,6 +254,15 @@ describe('the 3D Edit tab by hand', () => {
     await page.getByText(`Couldn't open that model: ${words}`, { exact: true }).first().waitFor({ timeout: 30_000 });
     const shown = [await modelName(), await page.locator(`${tab} .bl-e3d-busy`).count(), await page.locator('[data-testid="edit3d-viewport"] canvas').count()];
     expect(shown).toEqual(['Square', 0, 1]);
+  });
+
+  it('opens a model with a 4096-pixel texture at 1024 pixels, as the event log tells', async () => {
+    const before = pageLog.length;
+    await openFile('Big picture.glb', 'Big picture');
+    const lines = () => pageLog.slice(before);
+    await until('the open to be logged', () => lines().some((line) => line.startsWith('[3D Edit] open:')));
+    expect(lines().filter((line) => line.startsWith('[3D Edit] textures-fitted:'))).toEqual([expect.stringMatching(/^\[3D Edit\] textures-fitted: textures=1 from=4096 to=1024 ms=\d+$/)]);
+    expect(lines().find((line) => line.startsWith('[3D Edit] open:'))).toMatch(/ textures=1 texture=1024 format=png /);
   });
 
   it('raises and paints with strokes that change the drawing, and undoes them with Ctrl+Z', async () => {
